@@ -1,0 +1,2 @@
+// Runtime helpers that every process shares.
+export * from "./errors.ts";

@@ -1,0 +1,28 @@
+/**
+ * The one error family of the system. Only transport and programming failures
+ * are thrown; expected failures are returned as `{ ok: false, code, message }`
+ * records instead.
+ */
+export class TarnwickError extends Error {
+  readonly code: string;
+  /** HTTP-like status, where a server gave one. */
+  readonly status: number | undefined;
+  /** Extra machine-readable detail (for example schema issues). */
+  readonly detail: unknown;
+
+  constructor(
+    code: string,
+    message: string,
+    options: { status?: number; cause?: unknown; detail?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = "TarnwickError";
+    this.code = code;
+    this.status = options.status;
+    this.detail = options.detail;
+  }
+}
+
+export function isTarnwickError(value: unknown, code?: string): value is TarnwickError {
+  return value instanceof TarnwickError && (code === undefined || value.code === code);
+}

@@ -1,0 +1,57 @@
+// Installs what `npm test` and `npm start` need on a fresh machine, using only
+// Node's standard library (node_modules may not exist yet when this runs).
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+// Debian packages the program and its tests run, each with a file whose
+// presence shows the package is installed.
+const DEBIAN_PACKAGES = [];
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function nodeModulesStale() {
+  // npm writes node_modules/.package-lock.json on every install; it is older
+  // than package-lock.json exactly when the lock file changed since.
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(marker)) return true;
+  return statSync(marker).mtimeMs < statSync(join(root, "package-lock.json")).mtimeMs;
+}
+
+if (nodeModulesStale()) {
+  console.log("[setup] installing npm packages (npm ci)");
+  const status = run("npm", ["ci", "--no-audit", "--no-fund"]);
+  if (status !== 0) process.exit(status);
+}
+
+const missing = DEBIAN_PACKAGES.filter((p) => !p.present.some((path) => existsSync(path)));
+if (missing.length > 0) {
+  const names = missing.map((p) => p.name);
+  if (process.getuid?.() === 0) {
+    console.log(`[setup] installing Debian packages: ${names.join(" ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const opts = { cwd: root, stdio: "inherit", env };
+    const update = spawnSync("apt-get", ["update", "-qq"], opts);
+    const install =
+      update.status === 0
+        ? spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], opts)
+        : update;
+    if (install.status !== 0) {
+      console.error(`[setup] apt-get failed; install these packages by hand: ${names.join(" ")}`);
+      process.exit(1);
+    }
+  } else {
+    console.error(
+      `[setup] Tarnwick needs these Debian packages: ${names.join(" ")}\n` +
+        `[setup] install them with: sudo apt-get install ${names.join(" ")}`,
+    );
+    process.exit(1);
+  }
+}

@@ -1,0 +1,44 @@
+// The whole check: type check, lint and format check, then the test suite.
+// Ends with one plain line counted from vitest's JSON report, so a run that
+// executed no test at all is visible as "0 passed".
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => join(root, "node_modules", ".bin", name);
+
+function step(label, command, args) {
+  console.log(`[test] ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+if (step("type check", bin("tsc"), ["--noEmit", "-p", "."]) !== 0) process.exit(1);
+if (step("lint and format", bin("biome"), ["check", "."]) !== 0) process.exit(1);
+
+const reportDir = join(root, ".tmp");
+const report = join(reportDir, "vitest-report.json");
+mkdirSync(reportDir, { recursive: true });
+rmSync(report, { force: true });
+const status = step("tests", bin("vitest"), [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile=${report}`,
+  ...process.argv.slice(2),
+]);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+if (existsSync(report)) {
+  const summary = JSON.parse(readFileSync(report, "utf8"));
+  passed = summary.numPassedTests ?? 0;
+  failed = summary.numFailedTests ?? 0;
+  skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
+}
+console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ""}`);
+process.exit(status !== 0 || failed > 0 || !existsSync(report) ? 1 : 0);
