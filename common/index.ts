@@ -1,2 +1,5 @@
 // Runtime helpers that every process shares.
+export * from "./atomic-write.ts";
 export * from "./errors.ts";
+export * from "./log.ts";
+export * from "./settings.ts";
