@@ -17,7 +17,7 @@ export type CheckResult<T> = { ok: true; value: T } | { ok: false; issues: Schem
 function describeInput(input: unknown): string {
   if (input === null) return "null";
   if (Array.isArray(input)) return "array";
-  if (typeof input === "number" && Number.isNaN(input)) return "NaN";
+  if (typeof input === "number" && !Number.isFinite(input)) return String(input);
   return typeof input;
 }
 

@@ -1,0 +1,456 @@
+import { describe, expect, it } from "vitest";
+import {
+  SVG_MAX_BYTES,
+  sniffAvif,
+  sniffBmp,
+  sniffGif,
+  sniffIco,
+  sniffImage,
+  sniffJpeg,
+  sniffPng,
+  sniffSvg,
+  sniffWebp,
+} from "./image-headers.ts";
+
+// Small fixtures made here: just enough bytes for each header check.
+
+function bytes(...parts: (number[] | string | Uint8Array)[]): Uint8Array {
+  const chunks = parts.map((part) =>
+    typeof part === "string" ? enc(part) : Uint8Array.from(part),
+  );
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+const be16 = (v: number) => [(v >>> 8) & 255, v & 255];
+const be32 = (v: number) => [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
+const le16 = (v: number) => [v & 255, (v >>> 8) & 255];
+const le24 = (v: number) => [v & 255, (v >>> 8) & 255, (v >>> 16) & 255];
+const le32 = (v: number) => [v & 255, (v >>> 8) & 255, (v >>> 16) & 255, (v >>> 24) & 255];
+const zeros = (n: number) => new Array<number>(n).fill(0);
+
+function png(width: number, height: number, { iend = true } = {}): Uint8Array {
+  const ihdr = bytes(be32(13), "IHDR", be32(width), be32(height), [8, 6, 0, 0, 0], zeros(4));
+  const idat = bytes(be32(2), "IDAT", [1, 2], zeros(4));
+  const end = iend ? bytes(be32(0), "IEND", [0xae, 0x42, 0x60, 0x82]) : bytes();
+  return bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], ihdr, idat, end);
+}
+
+function segment(marker: number, body: number[]): number[] {
+  return [0xff, marker, ...be16(body.length + 2), ...body];
+}
+
+function jpeg(width: number, height: number, { before = [] as number[], eoi = true } = {}) {
+  const app0 = segment(0xe0, [...bytes("JFIF"), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const sof0 = segment(0xc0, [8, ...be16(height), ...be16(width), 3, 1, 0x22, 0, 2, 0x11, 1]);
+  const scan = [0xff, 0xda, ...be16(8), 1, 1, 0, 0, 0x3f, 0, 0x12, 0x34];
+  return bytes([0xff, 0xd8], app0, before, sof0, scan, eoi ? [0xff, 0xd9] : [0x00, 0x00]);
+}
+
+function riff(chunk: string, body: number[], { sizeDelta = 0 } = {}): Uint8Array {
+  const payload = bytes("WEBP", chunk, le32(body.length), body);
+  return bytes("RIFF", le32(payload.length + sizeDelta), payload);
+}
+
+const webpVp8x = (w: number, h: number) =>
+  riff("VP8X", [0x10, 0, 0, 0, ...le24(w - 1), ...le24(h - 1)]);
+const webpVp8l = (w: number, h: number) => {
+  const bits = ((w - 1) | ((h - 1) << 14)) >>> 0;
+  return riff("VP8L", [0x2f, ...le32(bits), 0, 0, 0, 0, 0]);
+};
+const webpVp8 = (w: number, h: number) =>
+  riff("VP8 ", [0x30, 0x01, 0x00, 0x9d, 0x01, 0x2a, ...le16(w), ...le16(h), 0, 0]);
+
+function gif(width: number, height: number, { trailer = true } = {}): Uint8Array {
+  return bytes("GIF89a", le16(width), le16(height), [0x80, 0, 0], zeros(6), trailer ? [0x3b] : []);
+}
+
+function bmp(width: number, height: number, { core = false, sizeDelta = 0 } = {}): Uint8Array {
+  const header = core
+    ? [...le32(12), ...le16(width), ...le16(height), ...le16(1), ...le16(24)]
+    : [...le32(40), ...le32(width), ...le32(height), ...le16(1), ...le16(24), ...zeros(24)];
+  const pixels = zeros(8);
+  const total = 14 + header.length + pixels.length;
+  return bytes("BM", le32(total + sizeDelta), zeros(4), le32(14 + header.length), header, pixels);
+}
+
+function ico(entries: { w: number; h: number; size?: number; offset?: number }[]): Uint8Array {
+  const dataStart = 6 + 16 * entries.length;
+  const table = entries.flatMap((e, i) => [
+    e.w,
+    e.h,
+    0,
+    0,
+    ...le16(1),
+    ...le16(32),
+    ...le32(e.size ?? 4),
+    ...le32(e.offset ?? dataStart + 4 * i),
+  ]);
+  return bytes(le16(0), le16(1), le16(entries.length), table, zeros(4 * entries.length));
+}
+
+function box(type: string, ...body: (number[] | Uint8Array)[]): Uint8Array {
+  const content = bytes(...body);
+  return bytes(be32(8 + content.length), type, content);
+}
+
+const ispe = (w: number, h: number) => box("ispe", zeros(4), be32(w), be32(h));
+
+function avif({
+  major = "avif",
+  compatible = ["mif1", "miaf"],
+  items = [box("meta", zeros(4), box("hdlr", zeros(8)), box("iprp", box("ipco", ispe(640, 480))))],
+} = {}): Uint8Array {
+  const ftyp = box("ftyp", bytes(major), zeros(4), ...compatible.map((b) => bytes(b)));
+  return bytes(ftyp, ...items);
+}
+
+const enc = (text: string) => new TextEncoder().encode(text);
+
+const svg = (body: string, attrs = 'width="100" height="50"') =>
+  enc(`<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" ${attrs}>${body}</svg>\n`);
+
+describe("PNG", () => {
+  it("reads the size from IHDR", () => {
+    expect(sniffPng(png(640, 360))).toEqual({ format: "png", width: 640, height: 360 });
+  });
+
+  it("is not an image when the last chunk is not IEND (a truncated file)", () => {
+    expect(sniffPng(png(640, 360, { iend: false }))).toBeUndefined();
+    expect(sniffPng(png(640, 360).slice(0, -1))).toBeUndefined();
+  });
+
+  it("is not an image with a zero width", () => {
+    expect(sniffPng(png(0, 360))).toBeUndefined();
+  });
+});
+
+describe("JPEG", () => {
+  it("reads the size from the frame marker", () => {
+    expect(sniffJpeg(jpeg(1920, 1080))).toEqual({ format: "jpg", width: 1920, height: 1080 });
+  });
+
+  it("skips a Huffman-table segment instead of reading it as the frame", () => {
+    // The table's bytes would read as 0x0102 × 0x0304 if C4 were taken for a frame.
+    const dht = segment(0xc4, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(sniffJpeg(jpeg(800, 600, { before: dht }))).toEqual({
+      format: "jpg",
+      width: 800,
+      height: 600,
+    });
+  });
+
+  it("steps over fill bytes and standalone markers", () => {
+    const before = [0xff, 0xff, 0xff, 0xd0, 0x00, 0xff, 0x01];
+    expect(sniffJpeg(jpeg(32, 16, { before }))?.width).toBe(32);
+  });
+
+  it("is not an image without the end marker", () => {
+    expect(sniffJpeg(jpeg(800, 600, { eoi: false }))).toBeUndefined();
+  });
+
+  it("is not an image when a segment length runs past the end", () => {
+    const lying = bytes([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xf0], zeros(20), [0xff, 0xd9]);
+    expect(sniffJpeg(lying)).toBeUndefined();
+  });
+});
+
+describe("WebP", () => {
+  it.each([
+    ["VP8X", webpVp8x(4000, 3000), 4000, 3000],
+    ["VP8L", webpVp8l(16383, 2), 16383, 2],
+    ["VP8 ", webpVp8(320, 240), 320, 240],
+  ])("reads the size of a %s file", (_kind, file, width, height) => {
+    expect(file.length).toBeGreaterThanOrEqual(30);
+    expect(sniffWebp(file)).toEqual({ format: "webp", width, height });
+  });
+
+  it("masks the lossy size fields to 14 bits (the top bits are the scale)", () => {
+    expect(sniffWebp(webpVp8(320 | 0xc000, 240 | 0x4000))).toMatchObject({
+      width: 320,
+      height: 240,
+    });
+  });
+
+  it("is not an image when the RIFF size claims more bytes than the file has", () => {
+    expect(
+      sniffWebp(riff("VP8X", [0, 0, 0, 0, 1, 0, 0, 1, 0, 0], { sizeDelta: 1 })),
+    ).toBeUndefined();
+  });
+
+  it("is not an image with an unknown first chunk", () => {
+    expect(sniffWebp(riff("ALPH", zeros(18)))).toBeUndefined();
+  });
+});
+
+describe("GIF", () => {
+  it("reads the logical screen size", () => {
+    expect(sniffGif(gif(500, 300))).toEqual({ format: "gif", width: 500, height: 300 });
+  });
+
+  it("is not an image without the trailer byte", () => {
+    expect(sniffGif(gif(500, 300, { trailer: false }))).toBeUndefined();
+  });
+});
+
+describe("BMP", () => {
+  it("takes the absolute height of a top-down bitmap", () => {
+    expect(sniffBmp(bmp(800, -600))).toEqual({ format: "bmp", width: 800, height: 600 });
+  });
+
+  it("reads a core header", () => {
+    expect(sniffBmp(bmp(64, 32, { core: true }))).toEqual({ format: "bmp", width: 64, height: 32 });
+  });
+
+  it("is not an image when the file size field exceeds the file", () => {
+    expect(sniffBmp(bmp(64, 32, { sizeDelta: 1 }))).toBeUndefined();
+  });
+
+  it("is not an image with a negative width", () => {
+    expect(sniffBmp(bmp(-64, 32))).toBeUndefined();
+  });
+});
+
+describe("ICO", () => {
+  it("takes the largest entry, reading 0 as 256", () => {
+    expect(
+      sniffIco(
+        ico([
+          { w: 16, h: 16 },
+          { w: 0, h: 0 },
+        ]),
+      ),
+    ).toEqual({
+      format: "ico",
+      width: 256,
+      height: 256,
+    });
+  });
+
+  it("takes the first of two equally large entries", () => {
+    expect(
+      sniffIco(
+        ico([
+          { w: 32, h: 8 },
+          { w: 16, h: 16 },
+          { w: 8, h: 32 },
+        ]),
+      ),
+    ).toMatchObject({
+      width: 32,
+      height: 8,
+    });
+  });
+
+  it.each([
+    [
+      "data running past the end",
+      [
+        { w: 16, h: 16 },
+        { w: 32, h: 32, offset: 1000 },
+      ],
+    ],
+    ["an entry without data", [{ w: 16, h: 16, size: 0 }]],
+    ["a size that overflows past the end", [{ w: 16, h: 16, size: 0xffffffff, offset: 1 }]],
+  ])("rejects the whole file for %s", (_name, entries) => {
+    expect(sniffIco(ico(entries))).toBeUndefined();
+  });
+
+  it("rejects an entry count the file cannot hold", () => {
+    const file = ico([{ w: 16, h: 16 }]);
+    file.set(le16(0xffff), 4);
+    expect(sniffIco(file)).toBeUndefined();
+  });
+});
+
+describe("AVIF", () => {
+  it("finds the spatial extents inside meta, iprp and ipco", () => {
+    expect(sniffAvif(avif())).toEqual({ format: "avif", width: 640, height: 480 });
+  });
+
+  it("accepts avis as a compatible brand only, and refuses neither brand", () => {
+    expect(sniffAvif(avif({ major: "mif1", compatible: ["miaf", "avis"] }))?.width).toBe(640);
+    expect(sniffAvif(avif({ major: "mif1", compatible: ["miaf", "heic"] }))).toBeUndefined();
+  });
+
+  it("reads a box with a 64-bit size and one that runs to the end", () => {
+    const inner = box("ipco", ispe(100, 200));
+    const large = bytes(be32(1), "iprp", be32(0), be32(16 + inner.length), inner);
+    expect(sniffAvif(avif({ items: [large] }))).toMatchObject({ width: 100, height: 200 });
+    const open = bytes(be32(0), "iprp", inner);
+    expect(sniffAvif(avif({ items: [box("free", zeros(3)), open] }))?.height).toBe(200);
+  });
+
+  it.each([
+    ["a 64-bit size above 4 GiB", bytes(be32(1), "iprp", be32(1), be32(32), ispe(1, 1))],
+    ["a box larger than its parent", bytes(be32(4096), "iprp", ispe(1, 1))],
+    ["a box smaller than its header", bytes(be32(4), "iprp", ispe(1, 1))],
+    ["an ispe outside the known containers", box("moov", ispe(640, 480))],
+    ["a zero-sized ispe", box("iprp", box("ipco", ispe(0, 480)))],
+  ])("finds no size behind %s", (_name, item) => {
+    expect(sniffAvif(avif({ items: [item] }))).toBeUndefined();
+  });
+
+  it("walks at most eight levels deep", () => {
+    // `containers` boxes around the ispe put it on level containers + 1.
+    const nest = (containers: number) => {
+      let inner: Uint8Array = ispe(10, 10);
+      for (let i = 0; i < containers; i += 1) inner = box(i % 2 === 0 ? "ipco" : "iprp", inner);
+      return inner;
+    };
+    expect(sniffAvif(avif({ items: [nest(7)] }))?.width).toBe(10);
+    expect(sniffAvif(avif({ items: [nest(8)] }))).toBeUndefined();
+  });
+
+  it("is not an image when the ftyp box claims more than the file", () => {
+    const file = avif();
+    file.set(be32(file.length + 1), 0);
+    expect(sniffAvif(file)).toBeUndefined();
+  });
+});
+
+describe("SVG", () => {
+  it("reads plain width and height, rounding to whole pixels", () => {
+    expect(sniffSvg(svg("", "width='12.6px' height=\"20\""))).toEqual({
+      format: "svg",
+      width: 13,
+      height: 20,
+    });
+  });
+
+  it("takes a size given in other units from the viewBox", () => {
+    expect(sniffSvg(svg("", "width=\"100%\" viewBox='0 0 300 150'"))).toEqual({
+      format: "svg",
+      width: 300,
+      height: 150,
+    });
+    expect(sniffSvg(svg("", 'viewBox="0,0,24,24"'))).toMatchObject({ width: 24, height: 24 });
+  });
+
+  it.each([
+    ["no size at all", svg("", "")],
+    ["a viewBox of three numbers", svg("", 'viewBox="0 0 300"')],
+    ["a size that rounds to zero", svg("", 'width="0.4" height="10"')],
+    ["no closing tag", enc('<svg width="1" height="1"><rect/>')],
+    ["text after the closing tag", enc('<svg width="1" height="1"></svg>x')],
+    ["no svg element", enc("<svgx></svg>")],
+  ])("is not an image with %s", (_name, file) => {
+    expect(sniffSvg(file)).toBeUndefined();
+  });
+
+  it.each([
+    ["an onload attribute", svg("", 'width="1" height="1" onload="alert(1)"')],
+    ["an event handler with spaces before =", svg('<rect ONCLICK ="x()"/>')],
+    ["a script element", svg("<script>alert(1)</script>")],
+    ["a script element in any case", svg("<SCRIPT >alert(1)</SCRIPT>")],
+    ["a javascript: link", svg('<a href="javascript :alert(1)"><text>x</text></a>')],
+    ["a foreignObject", svg("<foreignObject><div/></foreignObject>")],
+    // Ways around the list that are refused as well.
+    [
+      "a namespaced script element",
+      svg('<x:script xmlns:x="http://www.w3.org/2000/svg">1</x:script>'),
+    ],
+    ["a namespaced foreignObject", svg("<svg:foreignObject/>")],
+    [
+      "an entity declaration",
+      enc('<!DOCTYPE svg [<!ENTITY e "x">]><svg width="1" height="1">&e;</svg>'),
+    ],
+    ["a handler after a slash", enc('<svg/onload=alert(1) width="1" height="1"></svg>')],
+    ["a tab inside javascript", svg('<a href="java\tscript:alert(1)"/>')],
+    ["a character reference in an attribute", svg('<a href="&#106;avascript&#58;alert(1)"/>')],
+    ["a character reference after a quoted >", svg('<a title="a>b" href="&#x6A;s"/>')],
+  ])("refuses an SVG with %s", (_name, file) => {
+    expect(sniffSvg(file)).toBeUndefined();
+  });
+
+  it("refuses an internal DOCTYPE subset but accepts an external DOCTYPE", () => {
+    const subset = '<!DOCTYPE svg [ <!ATTLIST svg x CDATA "y"> ]><svg width="1" height="1"></svg>';
+    expect(sniffSvg(enc(subset))).toBeUndefined();
+    const external =
+      '<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd">' +
+      '<svg width="1" height="1"></svg>';
+    expect(sniffSvg(enc(external))).toMatchObject({ width: 1, height: 1 });
+  });
+
+  it("accepts character references in text, which carry no active content", () => {
+    expect(sniffSvg(svg("<text>&#169; 2024</text>"))).toMatchObject({ width: 100, height: 50 });
+  });
+
+  it("refuses a file of 2 MiB + 1 byte and accepts one of exactly 2 MiB", () => {
+    const head = '<svg width="1" height="1"><!--';
+    const tail = "--></svg>";
+    const make = (size: number) => enc(head + "x".repeat(size - head.length - tail.length) + tail);
+    expect(sniffSvg(make(SVG_MAX_BYTES))).toMatchObject({ width: 1 });
+    expect(sniffSvg(make(SVG_MAX_BYTES + 1))).toBeUndefined();
+  });
+
+  it.each([
+    ["unclosed opening tags", "<svg".repeat(500_000)],
+    ["unclosed tags with quotes", "<a'".repeat(600_000)],
+    ["unclosed DOCTYPEs", "<!DOCTYPE".repeat(200_000)],
+    ["handler-like words", " on".repeat(600_000)],
+  ])("scans 2 MiB of %s in linear time", { timeout: 5_000 }, (_name, text) => {
+    const file = enc(`<svg width="1" height="1">${text}</svg>`);
+    expect(file.length).toBeLessThanOrEqual(SVG_MAX_BYTES);
+    expect(sniffSvg(file)).toEqual({ format: "svg", width: 1, height: 1 });
+  });
+});
+
+describe("sniffImage", () => {
+  const fixtures: [string, Uint8Array][] = [
+    ["png", png(10, 20)],
+    ["jpg", jpeg(10, 20)],
+    ["webp", webpVp8x(10, 20)],
+    ["gif", gif(10, 20)],
+    ["bmp", bmp(10, 20)],
+    ["avif", avif()],
+    ["ico", ico([{ w: 10, h: 20 }])],
+    ["svg", svg("", 'width="10" height="20"')],
+  ];
+
+  it.each(fixtures)("recognises %s", (format, file) => {
+    expect(sniffImage(file)?.format).toBe(format);
+  });
+
+  it("answers with the first format in its order whose check passes", () => {
+    // A bitmap whose trailing bytes also read as an SVG document.
+    const tail = enc('<svg width="7" height="7"></svg>');
+    const header = [...le32(40), ...le32(3), ...le32(4), ...zeros(28)];
+    const polyglot = bytes("BM", le32(0), zeros(8), header, tail);
+    expect(sniffSvg(polyglot)?.format).toBe("svg");
+    expect(sniffImage(polyglot)).toEqual({ format: "bmp", width: 3, height: 4 });
+  });
+
+  it("recognises nothing in empty or foreign bytes", () => {
+    expect(sniffImage(new Uint8Array(0))).toBeUndefined();
+    expect(sniffImage(enc("%PDF-1.7\n"))).toBeUndefined();
+  });
+
+  it("never throws on truncated or corrupted headers", () => {
+    let seed = 42;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (const [, file] of fixtures) {
+      for (let n = 0; n <= file.length; n += 1) sniffImage(file.subarray(0, n));
+      for (let round = 0; round < 300; round += 1) {
+        const copy = file.slice();
+        for (let k = 0; k < 4; k += 1) {
+          copy[Math.floor(random() * copy.length)] =
+            random() < 0.5 ? 0xff : Math.floor(random() * 256);
+        }
+        const found = sniffImage(copy);
+        if (found !== undefined) {
+          expect(found.width).toBeGreaterThan(0);
+          expect(found.height).toBeGreaterThan(0);
+        }
+      }
+    }
+  });
+});
