@@ -1,0 +1,14 @@
+// Shipped data-file catalogues of the overlay subsystem (element types,
+// platform presets, safe areas, caption styles, languages) and their loaders.
+// Imports nothing of ours but the shared contracts, so the edit model can read
+// them without depending on the rest of overlay/.
+export * from "./caption-catalog.ts";
+export * from "./caption-catalog-schema.ts";
+export * from "./caption-styles.ts";
+export * from "./copy-length.ts";
+export * from "./data-dir.ts";
+export * from "./data-files.ts";
+export * from "./element-types.ts";
+export * from "./languages.ts";
+export * from "./platform-preset.ts";
+export * from "./safe-area.ts";
