@@ -39,12 +39,12 @@ describe("AccountFile", () => {
 
   it.each([
     ["without signed_in_at", { signed_in_at: undefined }, "signed_in_at", "is required"],
-    ["with an empty token", { token: "" }, "token", "must be at least 1 characters long"],
+    ["with an empty token", { token: "" }, "token", "must be at least 1 character long"],
     [
       "with an empty gateway address",
       { gateway_url: "" },
       "gateway_url",
-      "must be at least 1 characters long",
+      "must be at least 1 character long",
     ],
     [
       "with an unknown sign-in method",

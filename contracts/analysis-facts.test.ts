@@ -74,8 +74,8 @@ describe("analysis fact records", () => {
   });
 
   it.each([
-    ["word_ids", { word_ids: [] }, "word_ids: must have at least 1 items"],
-    ["replacements", { replacements: [] }, "replacements: must have at least 1 items"],
+    ["word_ids", { word_ids: [] }, "word_ids: must have at least 1 item"],
+    ["replacements", { replacements: [] }, "replacements: must have at least 1 item"],
   ])("refuses a correction with an empty %s list", (_name, patch, message) => {
     expect(issues(check(TranscriptCorrection, { ...correction, ...patch }))).toBe(message);
   });

@@ -154,7 +154,7 @@ describe("SpeechQualityAssessment", () => {
       { speech_presence: "absent", intelligibility: "uncertain" },
       ": Background interference is not applicable exactly when speech is absent",
     ],
-    [{ uncertainty: "" }, "uncertainty: must be at least 1 characters long"],
+    [{ uncertainty: "" }, "uncertainty: must be at least 1 character long"],
     [{ confidence: 0.5 }, ": unknown field: confidence"],
   ])("refuses %j", (patch, message) => {
     expect(messageOf(patch)).toBe(message);

@@ -36,12 +36,10 @@ function sizeText(
   const n = String(bound);
   switch (origin) {
     case "string":
-      return atLeast
-        ? `must be at least ${n} characters long`
-        : `must be at most ${n} characters long`;
+      return `must be at ${atLeast ? "least" : "most"} ${n} character${n === "1" ? "" : "s"} long`;
     case "array":
     case "set":
-      return atLeast ? `must have at least ${n} items` : `must have at most ${n} items`;
+      return `must have at ${atLeast ? "least" : "most"} ${n} item${n === "1" ? "" : "s"}`;
     default: {
       const op = atLeast ? (inclusive === false ? ">" : ">=") : inclusive === false ? "<" : "<=";
       return `must be ${op} ${n}`;
@@ -75,6 +73,7 @@ export function schemaIssueText(issue: RawIssue): string {
     case "invalid_element":
       return "has an invalid element";
     case "invalid_value":
+      if (issue.input === undefined) return "is required";
       return issue.values.length === 1
         ? `must be ${listValues(issue.values)}`
         : `must be one of ${listValues(issue.values)}`;

@@ -87,7 +87,7 @@ describe("CutIrV1Schema", () => {
       (ir) => {
         ir.segments = [];
       },
-      { path: "segments", message: "must have at least 1 items" },
+      { path: "segments", message: "must have at least 1 item" },
     ],
     [
       "a source of zero duration",

@@ -88,7 +88,7 @@ describe("validateCutIrV1", () => {
     ir.segments = [];
     expect(failure(() => validateCutIrV1(ir))).toEqual({
       code: "schema_invalid",
-      message: "segments: must have at least 1 items",
+      message: "segments: must have at least 1 item",
     });
   });
 

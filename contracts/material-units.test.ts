@@ -102,7 +102,7 @@ describe("story links file", () => {
   it("refuses a link end without units", () => {
     const empty = { ...storyLinks, links: [{ ...storyLinks.links[0], payoff: end([]) }] };
     expect(issues(check(StoryLinksFile, empty))).toBe(
-      "links.0.payoff.units: must have at least 1 items",
+      "links.0.payoff.units: must have at least 1 item",
     );
   });
 });

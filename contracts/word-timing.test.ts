@@ -97,7 +97,7 @@ describe("word-timing records", () => {
   it("refuses a revision that replaces no words", () => {
     const result = check(WordTimingRevision, { ...revision, parent_ids: [] });
     expect(result.ok ? "" : formatSchemaIssues(result.issues)).toBe(
-      "parent_ids: must have at least 1 items",
+      "parent_ids: must have at least 1 item",
     );
   });
 

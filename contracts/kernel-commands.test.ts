@@ -1,0 +1,520 @@
+import { describe, expect, it } from "vitest";
+import {
+  COMMAND_REVISION_CHECKS,
+  commandMessages,
+  KERNEL_COMMAND_TYPES,
+  type KernelCommandType,
+} from "./kernel-command-values.ts";
+import { commandFieldRuleFailure, KernelCommand, parseKernelCommand } from "./kernel-commands.ts";
+
+const env = { project_id: "p1", base_revision: 3, idempotency_key: "k-1" };
+const t = (num: number) => ({ num, den: 1000 });
+const SKIP_REASON_LIST =
+  '"wrong_topic", "too_long", "too_fragmented", "no_hook", "other_speaker", "other", "unspecified", "swapped"';
+
+/** For every type: its own fields of a valid command, a broken variant, and the text it is refused with. */
+const CASES: Record<KernelCommandType, [Record<string, unknown>, Record<string, unknown>, string]> =
+  {
+    import_media: [
+      { path: "clips/a.mp4", role: "source" },
+      { path: 5 },
+      "path: expected string, got number",
+    ],
+    set_media_role: [
+      { media: "m1", role: "audio_only" },
+      { media: "", role: "source" },
+      "media: must be at least 1 character long",
+    ],
+    analyze: [
+      {
+        media: ["h1"],
+        capabilities: ["transcription", "faces"],
+        range: { start: t(0), end: t(5) },
+      },
+      { media: "h1", capabilities: [] },
+      "capabilities: must have at least 1 item",
+    ],
+    transcribe_hosted: [{ media: "h1", language: "zh" }, {}, "media: is required"],
+    generate_cut: [
+      {
+        skip_current: { cut_id: "c1", reason: "too_long" },
+        alternative: true,
+        topics: { job_id: "j1", picks: [1, 3] },
+        answer: { job_id: "j0", option: 1 },
+      },
+      { skip_current: { cut_id: "c1", reason: "boring" } },
+      `skip_current.reason: must be one of ${SKIP_REASON_LIST}`,
+    ],
+    cancel_job: [{ job_id: "j1" }, {}, "job_id: is required"],
+    agent_message: [
+      { request: "make it shorter", target: { kind: "cut", cut_id: "c1" } },
+      { request: "hi", target: { kind: "cut" } },
+      "target.cut_id: is required",
+    ],
+    cancel_agent_messages: [
+      { clip: { slot_id: "s1" } },
+      { clip: "s1" },
+      "clip: expected object, got string",
+    ],
+    cancel_slot: [{ slot_id: "s1" }, { slot_id: "" }, "slot_id: must be at least 1 character long"],
+    create_slot: [
+      { title: "Best moments", aspect: "9:16" },
+      { title: "x".repeat(201) },
+      "title: must be at most 200 characters long",
+    ],
+    delete_clip: [{ cut_id: "c1" }, { cut_id: "" }, "cut_id: must be at least 1 character long"],
+    run_slots: [
+      { slot_ids: ["s1", "s2"] },
+      { slot_ids: [] },
+      "slot_ids: must have at least 1 item",
+    ],
+    patch_script: [
+      {
+        cut_id: "c1",
+        patch: { mode: "ops", ops: [{ op: "remove_segment", segment: 0 }] },
+        record_as: "did",
+        record_action: "manual_edit",
+        merge_group: "g-1",
+      },
+      { cut_id: "c1", patch: { mode: "ops", ops: [] } },
+      "patch.ops: must have at least 1 item",
+    ],
+    restore_revision: [
+      { cut_id: "c1", revision: 2, record_as: "none" },
+      { cut_id: "c1", revision: 0 },
+      "revision: must be > 0",
+    ],
+    accept_cut: [{ cut_id: "c1" }, {}, "cut_id: is required"],
+    skip_cut: [
+      { cut_id: "c1", reason: "no_hook", note: "dull start" },
+      { cut_id: "c1", reason: "boring" },
+      `reason: must be one of ${SKIP_REASON_LIST}`,
+    ],
+    restore_cut: [{ cut_id: "c1" }, { cut_id: 7 }, "cut_id: expected string, got number"],
+    set_brief: [
+      { brief: { topic: null, media: ["h1"], duration_min_s: 30, duration_max_s: 60 } },
+      { brief: { media: [] } },
+      "brief.media: must have at least 1 item",
+    ],
+    open_task: [
+      { task_id: "legacy" },
+      { task_id: "" },
+      "task_id: must be at least 1 character long",
+    ],
+    set_project_settings: [
+      { language: null, analysis_profile: { level: 4, agent_selection_mode: "agent" } },
+      { analysis_profile: { level: 5 } },
+      "analysis_profile.level: must be <= 4",
+    ],
+    set_preferences: [
+      { fields: { tone: "calm" } },
+      { fields: { tone: 1 } },
+      "fields.tone: expected string, got number",
+    ],
+    export: [
+      { cut_id: "c1", formats: ["MP4", " srt "], quality: "high", resolution: "4k" },
+      { cut_id: "c1", resolution: "8k" },
+      'resolution: must be one of "1080p", "2k", "4k"',
+    ],
+    revise_cut: [
+      { cut_id: "c1", request: "tighter ending" },
+      { cut_id: "c1", request: "" },
+      "request: must be at least 1 character long",
+    ],
+    confirm_analysis: [
+      {
+        media: "h1",
+        target: { kind: "event_boundary", event_id: "e1", edge: "start", at: t(1500) },
+      },
+      { media: "h1", target: { kind: "relation", from_id: "a", to_id: "b", verdict: "maybe" } },
+      'target.verdict: must be one of "same", "different"',
+    ],
+    set_media_sync: [
+      { companion: "h2", primary: "h1", offset: t(-250) },
+      { companion: "h2", primary: "h1", offset: { num: 1, den: 0 } },
+      "offset.den: must be > 0",
+    ],
+    reject_media_pairing: [
+      { companion: "h2", primary: "h1" },
+      { companion: "h2" },
+      "primary: is required",
+    ],
+    set_cast: [
+      {
+        group: "g1",
+        people: [
+          {
+            id: "p.1",
+            name: "Ana",
+            speaker: "S1",
+            views: [{ media: "h1", region: { box: { x: 0, y: 0, w: 0.5, h: 1 } } }],
+            by: "user",
+            confidence: 0.9,
+          },
+        ],
+        deferred_speakers: ["S2"],
+      },
+      { group: "g1", people: [{ id: "_ana", views: [] }] },
+      "people.0.id: does not match the pattern /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$/",
+    ],
+    revoke_confirmation: [
+      { media: "h1", confirmation_id: "cf1" },
+      { media: "h1" },
+      "confirmation_id: is required",
+    ],
+    clear_preferences: [{ fields: ["tone"] }, { fields: [] }, "fields: must have at least 1 item"],
+    sign_out: [{}, { base_revision: -1 }, "base_revision: must be >= 0"],
+    undo: [{ cut_id: "c1" }, {}, "cut_id: is required"],
+    redo: [{ cut_id: "c1" }, { cut_id: null }, "cut_id: expected string, got null"],
+    confirm_action: [
+      { action_id: "a1" },
+      { action_id: "" },
+      "action_id: must be at least 1 character long",
+    ],
+    cancel_action: [{ action_id: "a1" }, {}, "action_id: is required"],
+    present_action: [
+      { action_id: "a1" },
+      { action_id: 1 },
+      "action_id: expected string, got number",
+    ],
+  };
+
+const valid = (type: KernelCommandType, extra: Record<string, unknown> = {}) => ({
+  type,
+  ...env,
+  ...CASES[type][0],
+  ...extra,
+});
+
+describe("kernel command union", () => {
+  it("has the 35 command types, each with one schema", () => {
+    expect(KERNEL_COMMAND_TYPES).toHaveLength(35);
+    expect(KernelCommand.options.map((o) => o.shape.type.value)).toEqual([...KERNEL_COMMAND_TYPES]);
+    expect(Object.keys(CASES).sort()).toEqual([...KERNEL_COMMAND_TYPES].sort());
+  });
+
+  it.each(KERNEL_COMMAND_TYPES)("parses a valid %s command", (type) => {
+    const result = parseKernelCommand(valid(type));
+    expect(result).toMatchObject({ ok: true, command: { type, ...env } });
+  });
+
+  it.each(KERNEL_COMMAND_TYPES)("refuses a broken %s command with its issue text", (type) => {
+    const [, broken, message] = CASES[type];
+    const result = parseKernelCommand({ type, ...env, ...broken });
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.message).toBe(message);
+  });
+
+  it("joins every issue of a command into one text", () => {
+    const result = parseKernelCommand({ type: "skip_cut", ...env, idempotency_key: "" });
+    expect(result).toEqual({
+      ok: false,
+      message: `idempotency_key: must be at least 1 character long; cut_id: is required; reason: is required`,
+      issues: [
+        { path: "idempotency_key", message: "must be at least 1 character long" },
+        { path: "cut_id", message: "is required" },
+        { path: "reason", message: "is required" },
+      ],
+    });
+  });
+
+  it.each([
+    [{ ...env, type: "make_coffee" }, 'type: unknown command type: "make_coffee"'],
+    [{ ...env }, "type: is required"],
+    [null, ": expected object, got null"],
+    ["accept_cut", ": expected object, got string"],
+  ])("refuses %j as %s", (value, message) => {
+    expect(parseKernelCommand(value)).toMatchObject({ ok: false, message });
+  });
+
+  it("puts the envelope first and drops fields no type declares", () => {
+    const result = parseKernelCommand({ cut_id: "c1", extra: 1, ...env, type: "undo" });
+    expect(result.ok).toBe(true);
+    if (result.ok) {
+      expect(Object.keys(result.command)).toEqual([
+        "type",
+        "project_id",
+        "base_revision",
+        "idempotency_key",
+        "cut_id",
+      ]);
+    }
+  });
+});
+
+describe("command envelope", () => {
+  it("lets set_media_role go without project_id and idempotency_key", () => {
+    const result = parseKernelCommand({
+      type: "set_media_role",
+      base_revision: 0,
+      media: "m1",
+      role: "reference",
+    });
+    expect(result.ok).toBe(true);
+  });
+
+  const others = KERNEL_COMMAND_TYPES.filter((type) => type !== "set_media_role");
+
+  it.each(others)("requires project_id and idempotency_key on %s", (type) => {
+    const { project_id: _p, idempotency_key: _k, ...rest } = valid(type);
+    expect(parseKernelCommand(rest)).toMatchObject({
+      ok: false,
+      message: "project_id: is required; idempotency_key: is required",
+    });
+  });
+
+  it("requires base_revision even where it is not compared", () => {
+    const { base_revision: _b, ...rest } = valid("cancel_job");
+    expect(parseKernelCommand(rest)).toMatchObject({
+      ok: false,
+      message: "base_revision: is required",
+    });
+  });
+
+  it.each([
+    [{ base_revision: 1.5 }, "base_revision: expected int, got number"],
+    [{ base_head_edit: -1 }, "base_head_edit: must be >= 0"],
+    [{ idempotency_key: "" }, "idempotency_key: must be at least 1 character long"],
+  ])("refuses an envelope with %j", (extra, message) => {
+    expect(parseKernelCommand(valid("accept_cut", extra))).toMatchObject({ ok: false, message });
+  });
+
+  it("keeps base_head_edit on a cut command", () => {
+    expect(parseKernelCommand(valid("patch_script", { base_head_edit: 2 }))).toMatchObject({
+      ok: true,
+      command: { base_head_edit: 2 },
+    });
+  });
+});
+
+describe("command fields and defaults", () => {
+  it("fills delivery, goal and people", () => {
+    expect(parseKernelCommand(valid("agent_message"))).toMatchObject({
+      command: { delivery: "queue" },
+    });
+    expect(parseKernelCommand(valid("create_slot"))).toMatchObject({ command: { goal: "" } });
+    expect(parseKernelCommand({ type: "set_cast", ...env, group: "g1" })).toMatchObject({
+      command: { people: [] },
+    });
+  });
+
+  it("gives two parses of set_cast their own people list", () => {
+    const a = parseKernelCommand({ type: "set_cast", ...env, group: "g1" });
+    const b = parseKernelCommand({ type: "set_cast", ...env, group: "g1" });
+    if (!a.ok || !b.ok || a.command.type !== "set_cast" || b.command.type !== "set_cast") {
+      throw new Error("expected two set_cast commands");
+    }
+    expect(a.command.people).not.toBe(b.command.people);
+  });
+
+  it("trims the agent message request before measuring it", () => {
+    const request = ` ${"x".repeat(12_000)} `;
+    expect(parseKernelCommand(valid("agent_message", { request }))).toMatchObject({
+      ok: true,
+      command: { request: "x".repeat(12_000) },
+    });
+    expect(parseKernelCommand(valid("agent_message", { request: "   " }))).toMatchObject({
+      ok: false,
+      message: "request: must be at least 1 character long",
+    });
+    expect(
+      parseKernelCommand(valid("agent_message", { request: "x".repeat(12_001) })),
+    ).toMatchObject({ ok: false, message: "request: must be at most 12000 characters long" });
+  });
+
+  it("refuses an agent message whose preview selection ends before it starts", () => {
+    const result = parseKernelCommand(
+      valid("agent_message", {
+        delivery: "replace",
+        answer: { message_id: "msg-1", option: 2 },
+        preview_ref: { cut_id: "c1", revision: 2, clip_ms: 1000, clip_end_ms: 900 },
+      }),
+    );
+    expect(result).toMatchObject({
+      ok: false,
+      message: "preview_ref.clip_end_ms: 选区结束须晚于开始",
+    });
+  });
+
+  it.each([
+    [
+      { people: Array.from({ length: 17 }, (_, i) => ({ id: `p${i}`, views: [] })) },
+      "people: must have at most 16 items",
+    ],
+    [
+      { people: [{ id: "p1", views: Array(9).fill({ media: "h1" }) }] },
+      "people.0.views: must have at most 8 items",
+    ],
+    [
+      { people: [{ id: "p1", name: "", views: [] }] },
+      "people.0.name: must be at least 1 character long",
+    ],
+    [{ people: [{ id: "p1", views: [], confidence: 1.2 }] }, "people.0.confidence: must be <= 1"],
+    [{ remove: Array(17).fill("p") }, "remove: must have at most 16 items"],
+    [{ deferred_speakers: [""] }, "deferred_speakers.0: must be at least 1 character long"],
+  ])("refuses set_cast with %j", (extra, message) => {
+    expect(parseKernelCommand({ type: "set_cast", ...env, group: "g1", ...extra })).toMatchObject({
+      ok: false,
+      message,
+    });
+  });
+
+  it("takes 40 slots to run and refuses 41", () => {
+    const ids = (n: number) => Array.from({ length: n }, (_, i) => `s${i}`);
+    expect(parseKernelCommand(valid("run_slots", { slot_ids: ids(40) })).ok).toBe(true);
+    expect(parseKernelCommand(valid("run_slots", { slot_ids: ids(41) }))).toMatchObject({
+      ok: false,
+      message: "slot_ids: must have at most 40 items",
+    });
+  });
+
+  it("limits merge groups to 64 characters", () => {
+    expect(parseKernelCommand(valid("patch_script", { merge_group: "g".repeat(64) })).ok).toBe(
+      true,
+    );
+    expect(
+      parseKernelCommand(valid("patch_script", { merge_group: "g".repeat(65) })),
+    ).toMatchObject({ ok: false, message: "merge_group: must be at most 64 characters long" });
+  });
+
+  it("lets set_brief clear fields with null but not unclearable ones", () => {
+    const brief = {
+      aspect: null,
+      range: null,
+      topic: null,
+      speaker: null,
+      language: null,
+      media: null,
+    };
+    expect(parseKernelCommand(valid("set_brief", { brief }))).toMatchObject({
+      ok: true,
+      command: { brief },
+    });
+    expect(parseKernelCommand(valid("set_brief", { brief: { platform: null } }))).toMatchObject({
+      ok: false,
+      message: "brief.platform: expected string, got null",
+    });
+  });
+});
+
+describe("revision check of each command type", () => {
+  const PROJECT = [
+    "import_media",
+    "set_media_role",
+    "analyze",
+    "transcribe_hosted",
+    "generate_cut",
+    "set_preferences",
+    "set_brief",
+    "open_task",
+    "set_project_settings",
+    "sign_out",
+    "confirm_analysis",
+    "revoke_confirmation",
+    "set_media_sync",
+    "reject_media_pairing",
+    "set_cast",
+    "clear_preferences",
+  ];
+  const CUT = [
+    "patch_script",
+    "accept_cut",
+    "skip_cut",
+    "restore_cut",
+    "export",
+    "undo",
+    "redo",
+    "restore_revision",
+    "revise_cut",
+  ];
+  const NONE = [
+    "agent_message",
+    "cancel_agent_messages",
+    "cancel_slot",
+    "create_slot",
+    "run_slots",
+    "delete_clip",
+    "cancel_job",
+    "confirm_action",
+    "cancel_action",
+    "present_action",
+  ];
+
+  it.each([
+    ["project", PROJECT],
+    ["cut", CUT],
+    ["none", NONE],
+  ])("checks %s revisions for exactly its types", (check, types) => {
+    const actual = KERNEL_COMMAND_TYPES.filter((type) => COMMAND_REVISION_CHECKS[type] === check);
+    expect(actual.sort()).toEqual([...types].sort());
+  });
+
+  it("words the conflicts as the kernel answers them", () => {
+    expect(commandMessages.projectRevisionConflict(7, 5)).toBe(
+      "工程修订 7 与 base_revision 5 不符",
+    );
+    expect(commandMessages.cutRevisionConflict("c1", 4, 2, 3)).toBe(
+      "成片 c1 修订 4（原位改写 2 次）与 base_revision 3 不符",
+    );
+    expect(commandMessages.idempotencyKeyReused("k-1", "undo")).toBe(
+      "幂等键 k-1 已用于另一类命令 undo",
+    );
+    expect(commandMessages.notProvided("clear_preferences")).toBe("clear_preferences 尚未提供");
+    expect(commandMessages.unsupportedExportFormat(["mp4", "gif"])).toBe(
+      "unsupported_export_format:mp4,gif",
+    );
+  });
+});
+
+describe("field rules the union cannot express", () => {
+  const parsed = (value: unknown) => {
+    const result = parseKernelCommand(value);
+    if (!result.ok) throw new Error(result.message);
+    return result.command;
+  };
+  const malformed = (message: string) => ({
+    ok: false,
+    code: "invalid_command",
+    message,
+    reason_code: "command_malformed",
+  });
+
+  it.each([
+    [
+      valid("delete_clip", { cut_id: undefined }),
+      malformed("delete_clip 需要 slot_id 或 cut_id 其中一项"),
+    ],
+    [
+      valid("delete_clip", { slot_id: "s1" }),
+      malformed("delete_clip 需要 slot_id 或 cut_id 其中一项"),
+    ],
+    [valid("analyze", { media: ["h1", "h2"] }), malformed("指定区间时只能分析一个素材")],
+    [
+      valid("generate_cut", { skip_current: undefined }),
+      malformed("alternative 须与 skip_current 同时给出"),
+    ],
+    [
+      valid("set_brief", { brief: { duration_min_s: 90, duration_max_s: 60 } }),
+      {
+        ok: false,
+        code: "invalid_command",
+        message: "时长档下限须不大于上限",
+        reason_code: "duration_tier_invalid",
+      },
+    ],
+  ])("refuses %j", (value, failure) => {
+    expect(commandFieldRuleFailure(parsed(value))).toEqual(failure);
+  });
+
+  it.each([
+    valid("delete_clip", { cut_id: undefined, slot_id: "s1" }),
+    valid("analyze", { media: "h1" }),
+    valid("analyze", { media: ["h1", "h2"], range: undefined }),
+    valid("generate_cut", { skip_current: undefined, alternative: false }),
+    valid("set_brief", { brief: { duration_min_s: 60, duration_max_s: 60 } }),
+    valid("set_brief", { brief: { duration_min_s: 90 } }),
+    valid("sign_out"),
+  ])("passes %j", (value) => {
+    expect(commandFieldRuleFailure(parsed(value))).toBeNull();
+  });
+});
