@@ -1,0 +1,77 @@
+/**
+ * Tests for Chinese and Japanese text and the joining of words with or
+ * without spaces. They look at single UTF-16 code units, so characters
+ * outside the Basic Multilingual Plane never count as CJK or wide.
+ */
+
+/** Kana, CJK ideographs (extension A, unified, compatibility) and half-width katakana. */
+export function isCjkUnit(unit: number): boolean {
+  return (
+    (unit >= 0x3040 && unit <= 0x30ff) ||
+    (unit >= 0x3400 && unit <= 0x4dbf) ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0xf900 && unit <= 0xfaff) ||
+    (unit >= 0xff66 && unit <= 0xff9f)
+  );
+}
+
+/** CJK units plus the ideographic space, CJK punctuation and full-width ASCII forms. */
+export function isWideUnit(unit: number): boolean {
+  return (
+    isCjkUnit(unit) || (unit >= 0x3000 && unit <= 0x303f) || (unit >= 0xff01 && unit <= 0xff5e)
+  );
+}
+
+export function containsCjk(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    if (isCjkUnit(text.charCodeAt(i))) return true;
+  }
+  return false;
+}
+
+function countCjkUnits(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (isCjkUnit(text.charCodeAt(i))) count++;
+  }
+  return count;
+}
+
+// "don't" is one Latin word and "3.5" two: apostrophes join letters, dots do not.
+const LATIN_WORD = /[A-Za-z0-9]+(?:['\u2019][A-Za-z]+)*/g;
+
+function countLatinWords(text: string): number {
+  return text.match(LATIN_WORD)?.length ?? 0;
+}
+
+/** True when the texts hold CJK at all and no fewer CJK units than Latin words. */
+export function isMostlyCjk(texts: readonly string[]): boolean {
+  let cjk = 0;
+  let latin = 0;
+  for (const text of texts) {
+    cjk += countCjkUnits(text);
+    latin += countLatinWords(text);
+  }
+  return cjk > 0 && cjk >= latin;
+}
+
+const WHITESPACE_UNIT = /\s/;
+
+/** The pieces in order, with one space between two pieces only where neither side is wide or blank. */
+export function joinWords(pieces: readonly string[]): string {
+  let out = "";
+  for (const piece of pieces) {
+    if (
+      out !== "" &&
+      piece !== "" &&
+      !WHITESPACE_UNIT.test(out[out.length - 1]!) &&
+      !WHITESPACE_UNIT.test(piece[0]!) &&
+      !isWideUnit(out.charCodeAt(out.length - 1)) &&
+      !isWideUnit(piece.charCodeAt(0))
+    ) {
+      out += " ";
+    }
+    out += piece;
+  }
+  return out;
+}

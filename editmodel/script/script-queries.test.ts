@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { parseCutScript } from "./script-parser.ts";
+import {
+  dialogueLines,
+  dialogueLineText,
+  scriptDialogueLines,
+  segmentDirectives,
+} from "./script-queries.ts";
+
+const { script } = parseCutScript(
+  [
+    "talk · 0:01",
+    "▸ crop fixed",
+    "主持人 ：我们~~那个~~今天 「新 词」（原：旧词）（停 0.4s）",
+    "// aside",
+    '▸ keyword "k"',
+    "Bob: hi",
+    "▸ punch-in",
+    "",
+    "other",
+    "  A: ",
+  ].join("\n"),
+);
+
+describe("script queries", () => {
+  it("lists a segment's dialogue lines without its comments", () => {
+    expect(dialogueLines(script.segments[0]!).map((l) => l.line)).toEqual([3, 6]);
+  });
+
+  it("lists the segment's own directives first, then each line's with its ordinal", () => {
+    expect(segmentDirectives(script.segments[0]!)).toEqual([
+      { directive: { kind: "crop", mode: "fixed", line: 2 }, lineOrdinal: null },
+      { directive: { kind: "keyword", text: "k", line: 5 }, lineOrdinal: 0 },
+      { directive: { kind: "punch-in", line: 7 }, lineOrdinal: 1 },
+    ]);
+  });
+
+  it("reads a line's shown text from its kept and re-captioned parts", () => {
+    expect(dialogueLineText(dialogueLines(script.segments[0]!)[0]!)).toBe("我们今天新 词");
+  });
+
+  it("lists every dialogue line of the script with its segment index", () => {
+    expect(scriptDialogueLines(script)).toEqual([
+      { speaker: "主持人", text: "我们今天新 词", line: 3, segment: 0 },
+      { speaker: "Bob", text: "hi", line: 6, segment: 0 },
+      { speaker: "A", text: "", line: 10, segment: 1 },
+    ]);
+  });
+});
