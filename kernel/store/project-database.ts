@@ -1,0 +1,349 @@
+/**
+ * The project's document database, `.tarnwick/project.sqlite`: one writing
+ * connection that creates the schema, hands out snapshots and applies change
+ * sets as numbered, idempotent commits. Every value reaches SQLite as a bound
+ * parameter.
+ */
+import { chmodSync, mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { TarnwickError } from "../../common/index.ts";
+import { AGENT_SESSIONS_SCHEMA_VERSION, ensureSessionSchema } from "./agent-session-schema.ts";
+import { compactJson, sha256Hex } from "./content-address.ts";
+import { DEFERRED_KEY_PATTERNS } from "./document-keys.ts";
+import { type AgentSessionStore, MemorySessionStore } from "./memory-session-store.ts";
+
+export const PROJECT_DATABASE_FILE_NAME = "project.sqlite";
+/** The newest document schema this program reads and writes. */
+export const PROJECT_DATABASE_VERSION = 1;
+
+const BUSY_TIMEOUT_MS = 5000;
+/** How long opening keeps retrying the switch to write-ahead logging while another connection holds the file. */
+const WAL_SWITCH_DEADLINE_MS = 5000;
+const WAL_RETRY_SLEEP_MS = 20;
+
+export interface ProjectSnapshot {
+  project_id: string;
+  revision: number;
+  /** Parsed documents in ascending key order. */
+  documents: Map<string, unknown>;
+}
+
+export interface CreationRequest {
+  project_id: string;
+  name: string;
+  mutation_id: string;
+  documents: Record<string, unknown>;
+}
+
+export interface DocumentChange {
+  key: string;
+  /** Absent or null deletes the key. */
+  value?: unknown;
+}
+
+export interface CommitRequest {
+  expected_revision: number;
+  mutation_id: string;
+  changes: readonly DocumentChange[];
+}
+
+export interface CommitResult {
+  project_id: string;
+  revision: number;
+  replayed: boolean;
+}
+
+/** What the project store asks of whatever persists its documents. */
+export interface ProjectTransport {
+  snapshot(
+    projectId: string,
+    options?: { includeVectors?: boolean },
+  ): ProjectSnapshot | Promise<ProjectSnapshot>;
+  create(request: CreationRequest): CommitResult | Promise<CommitResult>;
+  commit(projectId: string, request: CommitRequest): CommitResult | Promise<CommitResult>;
+  sessionStore?(): AgentSessionStore;
+}
+
+function storeError(code: string): TarnwickError {
+  return new TarnwickError(code, code);
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
+function sleepBlocking(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function switchToWal(db: Database.Database): void {
+  const deadline = Date.now() + WAL_SWITCH_DEADLINE_MS;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      sleepBlocking(WAL_RETRY_SLEEP_MS);
+    }
+  }
+}
+
+function mutationDigest(parts: readonly unknown[]): string {
+  return sha256Hex(compactJson(parts));
+}
+
+export class ProjectDatabase implements ProjectTransport {
+  readonly path: string;
+  readonly #db: Database.Database;
+  readonly #sessionSchemaVersion: number;
+  #sessionStore: AgentSessionStore | undefined;
+
+  constructor(path: string) {
+    this.path = path;
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const db = new Database(path);
+    try {
+      chmodSync(path, 0o600);
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      const version = db.pragma("user_version", { simple: true }) as number;
+      if (version > PROJECT_DATABASE_VERSION) {
+        throw storeError("project_database_version_unsupported");
+      }
+      switchToWal(db);
+      db.pragma("foreign_keys = ON");
+      let sessionVersion = AGENT_SESSIONS_SCHEMA_VERSION;
+      db.transaction(() => {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS projects (
+            id TEXT PRIMARY KEY,
+            name TEXT NOT NULL,
+            revision INTEGER NOT NULL
+          );
+          CREATE TABLE IF NOT EXISTS documents (
+            project_id TEXT NOT NULL REFERENCES projects(id),
+            key TEXT NOT NULL,
+            value TEXT NOT NULL,
+            PRIMARY KEY (project_id, key)
+          );
+          CREATE TABLE IF NOT EXISTS mutations (
+            project_id TEXT NOT NULL REFERENCES projects(id),
+            id TEXT NOT NULL,
+            digest TEXT NOT NULL,
+            revision INTEGER NOT NULL,
+            PRIMARY KEY (project_id, id)
+          );
+        `);
+        db.pragma(`user_version = ${PROJECT_DATABASE_VERSION}`);
+        sessionVersion = ensureSessionSchema(db);
+      }).immediate();
+      this.#sessionSchemaVersion = sessionVersion;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.#db = db;
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  /** Runs `fn` as one immediate transaction; a failure rolls the whole step back. */
+  atomic<T>(fn: () => T): T {
+    this.#db.exec("BEGIN IMMEDIATE");
+    try {
+      const result = fn();
+      this.#db.exec("COMMIT");
+      return result;
+    } catch (error) {
+      if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
+      throw error;
+    }
+  }
+
+  rows(projectId: string, includeVectors = true): ProjectSnapshot {
+    const project = this.#db.prepare("SELECT revision FROM projects WHERE id = ?").get(projectId) as
+      | { revision: number }
+      | undefined;
+    if (project === undefined) throw storeError("project_not_found");
+    const rows = (
+      includeVectors
+        ? this.#db
+            .prepare("SELECT key, value FROM documents WHERE project_id = ? ORDER BY key")
+            .all(projectId)
+        : this.#db
+            .prepare(
+              `SELECT key, value FROM documents
+               WHERE project_id = @project
+                 AND NOT (
+                   (substr(key, 1, length(@vectors)) = @vectors
+                     AND substr(key, -length(@refs)) <> @refs)
+                   OR substr(key, 1, length(@nodes)) = @nodes
+                   OR substr(key, 1, length(@queries)) = @queries
+                 )
+               ORDER BY key`,
+            )
+            .all({ project: projectId, ...DEFERRED_KEY_PATTERNS })
+    ) as { key: string; value: string }[];
+    const documents = new Map<string, unknown>();
+    for (const row of rows) documents.set(row.key, JSON.parse(row.value));
+    return { project_id: projectId, revision: project.revision, documents };
+  }
+
+  snapshot(projectId: string, options: { includeVectors?: boolean } = {}): ProjectSnapshot {
+    this.#db.exec("BEGIN");
+    try {
+      const snapshot = this.rows(projectId, options.includeVectors ?? true);
+      this.#db.exec("COMMIT");
+      return snapshot;
+    } catch (error) {
+      if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
+      throw error;
+    }
+  }
+
+  create(request: CreationRequest): CommitResult {
+    return this.atomic(() => {
+      const digest = mutationDigest([
+        "create",
+        request.project_id,
+        request.name,
+        request.documents,
+      ]);
+      const replay = this.#replay(request.project_id, request.mutation_id, digest);
+      if (replay !== undefined) return replay;
+      if (this.#db.prepare("SELECT 1 FROM projects LIMIT 1").get() !== undefined) {
+        throw storeError("project_exists");
+      }
+      this.#db
+        .prepare("INSERT INTO projects (id, name, revision) VALUES (?, ?, 0)")
+        .run(request.project_id, request.name);
+      const insert = this.#db.prepare(
+        "INSERT INTO documents (project_id, key, value) VALUES (?, ?, ?)",
+      );
+      for (const [key, value] of Object.entries(request.documents)) {
+        if (value === undefined || value === null) continue;
+        insert.run(request.project_id, key, compactJson(value));
+      }
+      this.#insertMutation(request.project_id, request.mutation_id, digest, 0);
+      return { project_id: request.project_id, revision: 0, replayed: false };
+    });
+  }
+
+  importProject(request: CreationRequest): CommitResult {
+    return this.create(request);
+  }
+
+  commit(projectId: string, request: CommitRequest): CommitResult {
+    return this.atomic(() => {
+      const digest = mutationDigest([
+        "commit",
+        projectId,
+        request.expected_revision,
+        request.changes,
+      ]);
+      const replay = this.#replay(projectId, request.mutation_id, digest);
+      if (replay !== undefined) return replay;
+      const project = this.#db
+        .prepare("SELECT revision FROM projects WHERE id = ?")
+        .get(projectId) as { revision: number } | undefined;
+      if (project === undefined) throw storeError("project_not_found");
+      if (project.revision !== request.expected_revision) {
+        throw new TarnwickError("revision_conflict", "project_revision_conflict", {
+          status: 409,
+          detail: { current_revision: project.revision },
+        });
+      }
+      const remove = this.#db.prepare("DELETE FROM documents WHERE project_id = ? AND key = ?");
+      const upsert = this.#db.prepare(
+        `INSERT INTO documents (project_id, key, value) VALUES (?, ?, ?)
+         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value`,
+      );
+      for (const change of request.changes) {
+        if (change.value === undefined || change.value === null) {
+          remove.run(projectId, change.key);
+        } else {
+          upsert.run(projectId, change.key, compactJson(change.value));
+        }
+      }
+      const revision = project.revision + 1;
+      this.#db.prepare("UPDATE projects SET revision = ? WHERE id = ?").run(revision, projectId);
+      this.#insertMutation(projectId, request.mutation_id, digest, revision);
+      return { project_id: projectId, revision, replayed: false };
+    });
+  }
+
+  /** Whether every "vectors/<hash>/<ref>" of the list is stored; one count over the list. */
+  hasVectorRecords(projectId: string, mediaHash: string, refs: readonly string[]): boolean {
+    const row = this.#db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM json_each(?) AS ref
+         WHERE EXISTS (
+           SELECT 1 FROM documents
+           WHERE project_id = ? AND key = ? || ref.value
+         )`,
+      )
+      .get(JSON.stringify(refs), projectId, `${DEFERRED_KEY_PATTERNS.vectors}${mediaHash}/`) as {
+      n: number;
+    };
+    return row.n === refs.length;
+  }
+
+  /** Every stored key of the project (deferred ones included), optionally only those with a prefix. */
+  documentKeys(projectId: string, prefix = ""): string[] {
+    const rows = (
+      prefix === ""
+        ? this.#db
+            .prepare("SELECT key FROM documents WHERE project_id = ? ORDER BY key")
+            .all(projectId)
+        : this.#db
+            .prepare(
+              `SELECT key FROM documents
+               WHERE project_id = ? AND substr(key, 1, length(?)) = ?
+               ORDER BY key`,
+            )
+            .all(projectId, prefix, prefix)
+    ) as { key: string }[];
+    return rows.map((row) => row.key);
+  }
+
+  readDocument(key: string, projectId: string): unknown {
+    const row = this.#db
+      .prepare("SELECT value FROM documents WHERE project_id = ? AND key = ?")
+      .get(projectId, key) as { value: string } | undefined;
+    return row === undefined ? undefined : JSON.parse(row.value);
+  }
+
+  projectId(): string | undefined {
+    const row = this.#db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").get() as
+      | { id: string }
+      | undefined;
+    return row?.id;
+  }
+
+  sessionStore(): AgentSessionStore {
+    if (this.#sessionSchemaVersion > AGENT_SESSIONS_SCHEMA_VERSION) {
+      throw storeError("session_schema_unsupported");
+    }
+    this.#sessionStore ??= new MemorySessionStore();
+    return this.#sessionStore;
+  }
+
+  #replay(projectId: string, mutationId: string, digest: string): CommitResult | undefined {
+    const row = this.#db
+      .prepare("SELECT digest, revision FROM mutations WHERE project_id = ? AND id = ?")
+      .get(projectId, mutationId) as { digest: string; revision: number } | undefined;
+    if (row === undefined) return undefined;
+    if (row.digest !== digest) throw storeError("mutation_conflict");
+    return { project_id: projectId, revision: row.revision, replayed: true };
+  }
+
+  #insertMutation(projectId: string, mutationId: string, digest: string, revision: number): void {
+    this.#db
+      .prepare("INSERT INTO mutations (project_id, id, digest, revision) VALUES (?, ?, ?, ?)")
+      .run(projectId, mutationId, digest, revision);
+  }
+}

@@ -1,0 +1,72 @@
+/**
+ * Path checks of the project folder: whether a path stays inside it (by text
+ * and by real paths, so a symbolic link cannot lead out), and the single path
+ * components that outside values may become (a platform id, a cut id, a
+ * media hash) before any folder is made from them.
+ */
+import { realpathSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { TarnwickError } from "../../common/index.ts";
+import { isPlatformId, PLATFORM_IDS, type PlatformId } from "../../overlay/catalog/index.ts";
+
+/** The platforms that have export work folders: exactly the shipped platform presets. */
+export const EXPORT_PLATFORM_IDS = PLATFORM_IDS;
+export type ExportPlatformId = PlatformId;
+
+function lexicallyInside(folder: string, target: string): boolean {
+  const rel = relative(folder, target);
+  if (rel === "") return true;
+  if (isAbsolute(rel)) return false;
+  return rel !== ".." && !rel.startsWith(`..${sep}`);
+}
+
+/** The real path of `target`, or of its nearest existing ancestor with the rest appended. */
+function realPathOfNearest(target: string): string {
+  const rest: string[] = [];
+  let current = target;
+  for (;;) {
+    try {
+      return join(realpathSync.native(current), ...rest.reverse());
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return target;
+      rest.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** Whether `target` (resolved against `folder`) lies inside `folder`, by text and by real paths. */
+export function isPathInsideReal(folder: string, target: string): boolean {
+  const base = resolve(folder);
+  const full = resolve(base, target);
+  if (!lexicallyInside(base, full)) return false;
+  return lexicallyInside(realPathOfNearest(base), realPathOfNearest(full));
+}
+
+function refuse(what: string, value: string): never {
+  throw new TarnwickError(
+    "invalid_path_component",
+    `${what} is not a safe folder name: ${JSON.stringify(value)}`,
+  );
+}
+
+export function isExportPlatformId(value: string): value is ExportPlatformId {
+  return isPlatformId(value);
+}
+
+/** A media hash names a facts folder only as 64 lower-case hexadecimal digits. */
+export function assertMediaHashComponent(value: string): void {
+  if (!/^[0-9a-f]{64}$/.test(value)) refuse("media hash", value);
+}
+
+/** An id names a folder only as one non-empty component without separators, NUL or "..". */
+export function assertIdComponent(what: string, value: string): void {
+  if (value === "" || value === "." || /[/\\\0]/.test(value) || value.includes("..")) {
+    refuse(what, value);
+  }
+}
+
+export function assertPlatformComponent(value: string): void {
+  if (!isExportPlatformId(value)) refuse("platform", value);
+}

@@ -1,0 +1,517 @@
+/**
+ * The core of the project store: the committed documents held in memory as a
+ * revisioned snapshot, transactions that follow their asynchronous flow and
+ * commit as one numbered mutation, the write queue that orders every commit,
+ * effects that run only after their commit, and the project's paths. The
+ * typed document accessors sit on top of this in project-store.ts.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { basename, join, relative, resolve } from "node:path";
+import { logLine, TarnwickError, writeFileAtomicSync } from "../../common/index.ts";
+import {
+  CUTS_DIR_NAME,
+  EXPORTS_DIR_NAME,
+  FACTS_DIR_NAME,
+  PROJECT_DATA_DIR,
+  PROJECT_FILE_NAME,
+  PROJECT_FORMAT_VERSION,
+  ProjectFile,
+  parseRecord,
+} from "../../contracts/index.ts";
+import {
+  isDeferredKey,
+  isVectorFamilyKey,
+  LEGACY_PREFERENCES_KEY,
+  PROJECT_FILE_KEY,
+} from "./document-keys.ts";
+import type { AgentSessionStore } from "./memory-session-store.ts";
+import { MemorySessionStore } from "./memory-session-store.ts";
+import {
+  type CommitResult,
+  type DocumentChange,
+  PROJECT_DATABASE_FILE_NAME,
+  ProjectDatabase,
+  type ProjectSnapshot,
+  type ProjectTransport,
+} from "./project-database.ts";
+import {
+  assertIdComponent,
+  assertMediaHashComponent,
+  assertPlatformComponent,
+  isPathInsideReal,
+} from "./project-paths.ts";
+
+export const PROJECT_REFERENCE_FILE_NAME = "project-reference.json";
+export const PROJECT_REFERENCE_VERSION = 1;
+const JOBS_DIR_NAME = "jobs";
+
+export interface ProjectStoreOptions {
+  /** Default: the project database at `.tarnwick/project.sqlite`. */
+  transport?: ProjectTransport;
+  project_id?: string;
+  app_version?: string;
+  name?: string;
+}
+
+interface StoreState {
+  project_id: string;
+  revision: number;
+  documents: Map<string, unknown>;
+}
+
+interface StagedChange {
+  key: string;
+  /** null deletes the key. */
+  value: unknown;
+}
+
+interface TransactionContext {
+  /** False once the transaction has ended; a flow that outlives it then writes as an ordinary queued write. */
+  open: boolean;
+  documents: Map<string, unknown>;
+  staged: Map<string, StagedChange>;
+  effects: (() => unknown)[];
+}
+
+/** What `ProjectStore.open` prepares before the store object is made. */
+export interface ProjectStoreInit {
+  dir: string;
+  root: string;
+  transport: ProjectTransport;
+  snapshot: ProjectSnapshot;
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+function storeError(code: string): TarnwickError {
+  return new TarnwickError(code, code);
+}
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Lets other ready work run before the next queued write takes its turn. */
+function yieldToReadyWork(): Promise<void> {
+  return new Promise((resolveTurn) => setImmediate(resolveTurn));
+}
+
+function readReferenceProjectId(path: string): string | undefined {
+  if (!existsSync(path)) return undefined;
+  const parsed = JSON.parse(readFileSync(path, "utf8")) as { project_id?: unknown } | null;
+  const id = parsed?.project_id;
+  if (typeof id !== "string") throw storeError("project_reference_invalid");
+  return id;
+}
+
+async function createProject(
+  dir: string,
+  transport: ProjectTransport,
+  options: ProjectStoreOptions,
+): Promise<ProjectSnapshot> {
+  const now = new Date().toISOString();
+  const record = parseRecord(ProjectFile, {
+    format_version: PROJECT_FORMAT_VERSION,
+    app_version: options.app_version ?? "0.0.0",
+    project_id: randomUUID(),
+    name: options.name ?? (basename(dir) || "project"),
+    created_at: now,
+    updated_at: now,
+    revision: 0,
+    media: [],
+  });
+  try {
+    await transport.create({
+      project_id: record.project_id,
+      name: record.name,
+      mutation_id: randomUUID(),
+      documents: { [PROJECT_FILE_KEY]: record, [LEGACY_PREFERENCES_KEY]: "" },
+    });
+  } catch (error) {
+    // Another opener may have created the project first; take that one.
+    const existing = transport instanceof ProjectDatabase ? transport.projectId() : undefined;
+    if (existing === undefined) throw error;
+    return transport.snapshot(existing, { includeVectors: false });
+  }
+  return transport.snapshot(record.project_id, { includeVectors: false });
+}
+
+/** Opens or creates the project of a folder and writes its reference file. */
+export async function prepareProjectStore(
+  folder: string,
+  options: ProjectStoreOptions = {},
+): Promise<ProjectStoreInit> {
+  const dir = resolve(folder);
+  const root = join(dir, PROJECT_DATA_DIR);
+  const transport =
+    options.transport ?? new ProjectDatabase(join(root, PROJECT_DATABASE_FILE_NAME));
+  try {
+    const projectId =
+      options.project_id ??
+      (transport instanceof ProjectDatabase ? transport.projectId() : undefined) ??
+      readReferenceProjectId(join(root, PROJECT_REFERENCE_FILE_NAME));
+    let snapshot: ProjectSnapshot;
+    if (projectId !== undefined) {
+      snapshot = await transport.snapshot(projectId, { includeVectors: false });
+    } else {
+      // A project of the older file-based layout; this store does not read it.
+      if (existsSync(join(root, PROJECT_FILE_NAME))) throw storeError("project_migration_required");
+      snapshot = await createProject(dir, transport, options);
+    }
+    parseRecord(ProjectFile, snapshot.documents.get(PROJECT_FILE_KEY));
+    writeFileAtomicSync(
+      join(root, PROJECT_REFERENCE_FILE_NAME),
+      JSON.stringify({ version: PROJECT_REFERENCE_VERSION, project_id: snapshot.project_id }),
+    );
+    if (!(transport instanceof ProjectDatabase)) {
+      snapshot = { ...snapshot, documents: structuredClone(snapshot.documents) };
+    }
+    return { dir, root, transport, snapshot };
+  } catch (error) {
+    if (options.transport === undefined && transport instanceof ProjectDatabase) transport.close();
+    throw error;
+  }
+}
+
+export class ProjectStoreCore {
+  readonly transport: ProjectTransport;
+  /** The resolved project folder. */
+  readonly dir: string;
+  /** The project's hidden folder. */
+  readonly root: string;
+  protected state: StoreState;
+  /** Per media hash: the refs last checked (joined by commas) and whether all their records were present. */
+  protected readonly vectorPresence = new Map<string, { refs: string; present: boolean }>();
+  readonly #context = new AsyncLocalStorage<TransactionContext>();
+  #writeGuard: (() => void) | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
+  readonly #pending = new Set<Promise<unknown>>();
+  #memorySessions: AgentSessionStore | undefined;
+
+  constructor(init: ProjectStoreInit) {
+    this.transport = init.transport;
+    this.dir = init.dir;
+    this.root = init.root;
+    this.state = {
+      project_id: init.snapshot.project_id,
+      revision: init.snapshot.revision,
+      documents: new Map(init.snapshot.documents),
+    };
+  }
+
+  /** The project database, when it is the transport. */
+  protected get database(): ProjectDatabase | undefined {
+    return this.transport instanceof ProjectDatabase ? this.transport : undefined;
+  }
+
+  get projectId(): string {
+    return this.state.project_id;
+  }
+
+  get storageRevision(): number {
+    return this.state.revision;
+  }
+
+  close(): void {
+    this.database?.close();
+  }
+
+  sessionStore(): AgentSessionStore {
+    const own = this.transport.sessionStore?.();
+    if (own !== undefined) return own;
+    this.#memorySessions ??= new MemorySessionStore();
+    return this.#memorySessions;
+  }
+
+  setWriteGuard(check: (() => void) | undefined): void {
+    this.#writeGuard = check;
+  }
+
+  // ---- transactions and writes ----
+
+  get inTransaction(): boolean {
+    return this.#activeContext() !== undefined;
+  }
+
+  /** Runs `fn` as one transaction; inside a running one it joins it. */
+  async transaction<T>(fn: () => T | Promise<T>): Promise<T> {
+    if (this.#activeContext() !== undefined) return await fn();
+    return this.#enqueue(async () => {
+      this.#writeGuard?.();
+      const startRevision = this.state.revision;
+      const context: TransactionContext = {
+        open: true,
+        documents: new Map(this.state.documents),
+        staged: new Map(),
+        effects: [],
+      };
+      let result: T;
+      try {
+        result = await this.#context.run(context, fn);
+      } finally {
+        context.open = false;
+      }
+      if (context.staged.size > 0) {
+        const changes = [...context.staged.values()];
+        const committed = await this.#commitToTransport(startRevision, changes);
+        this.state = {
+          project_id: committed.project_id,
+          revision: committed.revision,
+          documents: this.#withoutDeferred(context.documents),
+        };
+      }
+      for (const effect of context.effects) this.#startEffect(effect);
+      return result;
+    });
+  }
+
+  /** Stages the built changes inside a transaction; outside, commits them when the write's turn comes. */
+  async mutate(build: () => readonly DocumentChange[]): Promise<void> {
+    const context = this.#activeContext();
+    if (context !== undefined) {
+      this.#stage(context, build());
+      return;
+    }
+    await this.#enqueue(async () => {
+      this.#writeGuard?.();
+      const changes = build().map(
+        (change): StagedChange => ({ key: change.key, value: change.value ?? null }),
+      );
+      if (changes.length === 0) return;
+      const committed = await this.#commitToTransport(this.state.revision, changes);
+      const documents = new Map(this.state.documents);
+      for (const change of changes) {
+        if (change.value === null) documents.delete(change.key);
+        else documents.set(change.key, structuredClone(change.value));
+      }
+      this.state = {
+        project_id: committed.project_id,
+        revision: committed.revision,
+        documents: this.#withoutDeferred(documents),
+      };
+    });
+  }
+
+  commit(changes: readonly DocumentChange[]): Promise<void> {
+    const copy = structuredClone(changes);
+    return this.mutate(() => copy);
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.commit([{ key, value }]);
+  }
+
+  writeDocument(key: string, value: unknown): Promise<void> {
+    return this.set(key, value);
+  }
+
+  /**
+   * Inside a transaction the effect runs after the commit; outside one it
+   * runs at once. A failing effect is logged and never fails the caller: the
+   * change it follows is already committed, and the effects after it (job
+   * starts, events, index updates) must still run.
+   */
+  afterCommit(effect: () => unknown): void {
+    const context = this.#activeContext();
+    if (context !== undefined) context.effects.push(effect);
+    else this.#startEffect(effect);
+  }
+
+  /**
+   * Runs `fn` with no transaction context, so its writes are queued instead of
+   * joining the running transaction. Never wait inside a transaction for such
+   * a write: it stands in the queue behind that transaction.
+   */
+  runOutside<T>(fn: () => T): T {
+    return this.#context.exit(fn);
+  }
+
+  /** Waits until every pending write and the write queue have settled, failures included. */
+  async flush(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
+    await this.#queue;
+  }
+
+  /** Reloads the committed state from the transport, in its turn of the write queue. */
+  refresh(): Promise<void> {
+    return this.#enqueue(async () => {
+      const snapshot = await this.transport.snapshot(this.state.project_id, {
+        includeVectors: false,
+      });
+      this.state = {
+        project_id: snapshot.project_id,
+        revision: snapshot.revision,
+        documents: this.#withoutDeferred(
+          this.database !== undefined ? snapshot.documents : structuredClone(snapshot.documents),
+        ),
+      };
+      this.vectorPresence.clear();
+    });
+  }
+
+  // ---- reads ----
+
+  /** A deep copy of the document, or undefined (null for a staged deletion of a deferred key). */
+  readDocument(key: string): unknown {
+    const value = this.#lookup(key);
+    return value === undefined || value === null ? value : structuredClone(value);
+  }
+
+  /** The document itself, uncopied: callers must not change it. */
+  peekDocument(key: string): unknown {
+    return this.#lookup(key);
+  }
+
+  /** Every key beginning with `prefix`, ascending, as the calling flow sees them. */
+  documentKeys(prefix = ""): string[] {
+    const context = this.#activeContext();
+    const database = this.database;
+    if (database === undefined) {
+      const documents = context?.documents ?? this.state.documents;
+      return [...documents.keys()].filter((key) => key.startsWith(prefix)).sort();
+    }
+    const keys = new Set(database.documentKeys(this.state.project_id, prefix));
+    if (context !== undefined) {
+      for (const change of context.staged.values()) {
+        if (!change.key.startsWith(prefix)) continue;
+        if (change.value === null) keys.delete(change.key);
+        else keys.add(change.key);
+      }
+    }
+    return [...keys].sort();
+  }
+
+  /** The documents the calling flow sees: its transaction's working copy, else the committed state. */
+  protected visibleDocuments(): ReadonlyMap<string, unknown> {
+    return this.#activeContext()?.documents ?? this.state.documents;
+  }
+
+  // ---- paths ----
+
+  relativePath(path: string): string {
+    return relative(this.dir, resolve(this.dir, path));
+  }
+
+  containsPath(path: string): boolean {
+    return isPathInsideReal(this.dir, path);
+  }
+
+  absolutePath(path: string): string {
+    const full = resolve(this.dir, path);
+    if (!isPathInsideReal(this.dir, full)) {
+      throw new TarnwickError("media_outside_project", "media_outside_project", {
+        detail: { path },
+      });
+    }
+    return full;
+  }
+
+  factsDir(mediaHash: string): string {
+    assertMediaHashComponent(mediaHash);
+    return join(this.root, FACTS_DIR_NAME, mediaHash);
+  }
+
+  cutDir(cutId: string): string {
+    assertIdComponent("cut id", cutId);
+    return join(this.root, CUTS_DIR_NAME, cutId);
+  }
+
+  jobsDir(): string {
+    return join(this.root, JOBS_DIR_NAME);
+  }
+
+  /** The export work folder of a platform, created with its parents. */
+  exportDir(platform: string): string {
+    assertPlatformComponent(platform);
+    const path = join(this.root, EXPORTS_DIR_NAME, platform);
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    return path;
+  }
+
+  // ---- inner workings ----
+
+  #activeContext(): TransactionContext | undefined {
+    const context = this.#context.getStore();
+    return context?.open === true ? context : undefined;
+  }
+
+  #enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(async () => {
+      await yieldToReadyWork();
+      return task();
+    });
+    const forget = () => {
+      this.#pending.delete(run);
+    };
+    this.#pending.add(run);
+    // A failed write never blocks the queue: the next one waits only for it to settle.
+    this.#queue = run.then(forget, forget);
+    return run;
+  }
+
+  #stage(context: TransactionContext, changes: readonly DocumentChange[]): void {
+    for (const change of changes) {
+      const value =
+        change.value === undefined || change.value === null ? null : structuredClone(change.value);
+      // Staging a key again replaces its value in place, keeping its first position.
+      context.staged.set(change.key, { key: change.key, value });
+      if (value === null) context.documents.delete(change.key);
+      else context.documents.set(change.key, value);
+    }
+  }
+
+  async #commitToTransport(
+    expectedRevision: number,
+    changes: readonly StagedChange[],
+  ): Promise<CommitResult> {
+    if (changes.some((change) => isVectorFamilyKey(change.key))) this.vectorPresence.clear();
+    const pending = this.transport.commit(this.state.project_id, {
+      expected_revision: expectedRevision,
+      mutation_id: randomUUID(),
+      changes,
+    });
+    return isPromiseLike(pending) ? await pending : pending;
+  }
+
+  #withoutDeferred(documents: Map<string, unknown>): Map<string, unknown> {
+    if (this.database === undefined) return documents;
+    for (const key of documents.keys()) if (isDeferredKey(key)) documents.delete(key);
+    return documents;
+  }
+
+  #lookup(key: string): unknown {
+    const context = this.#activeContext();
+    const database = this.database;
+    if (database !== undefined && isDeferredKey(key)) {
+      const staged = context?.staged.get(key);
+      if (staged !== undefined) return staged.value;
+      return database.readDocument(key, this.state.project_id);
+    }
+    return (context?.documents ?? this.state.documents).get(key);
+  }
+
+  #startEffect(effect: () => unknown): void {
+    this.#context.exit(() => {
+      try {
+        const outcome = effect();
+        if (isPromiseLike(outcome)) {
+          outcome.then(undefined, (error: unknown) => logEffectFailure(error));
+        }
+      } catch (error) {
+        logEffectFailure(error);
+      }
+    });
+  }
+}
+
+function logEffectFailure(error: unknown): void {
+  logLine("kernel", `after-commit effect failed: ${describeFailure(error)}`);
+}
