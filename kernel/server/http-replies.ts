@@ -1,0 +1,56 @@
+/** JSON replies and file replies of the kernel server. */
+import { createReadStream } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { HeaderMap } from "./origin-rules.ts";
+
+export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
+/** Whether the request has body bytes that nobody has read to the end. */
+export function bodyStillArriving(req: IncomingMessage): boolean {
+  if (req.complete) return false;
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
+
+/**
+ * Writes a JSON reply. `extra` carries the request's CORS headers and any
+ * route headers. A reply that is already under way cannot change its status,
+ * so it is cut off instead; the client sees a broken reply, not a wrong one.
+ */
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: HeaderMap = {},
+): void {
+  if (res.headersSent || res.writableEnded) {
+    if (!res.writableEnded) res.destroy();
+    return;
+  }
+  const text = JSON.stringify(body) ?? "null";
+  const headers: HeaderMap = {
+    ...extra,
+    "content-type": JSON_CONTENT_TYPE,
+    "content-length": String(Buffer.byteLength(text, "utf8")),
+  };
+  // A body left unread (refused as too large, or never needed) would
+  // otherwise keep arriving on a kept-alive connection.
+  if (bodyStillArriving(res.req)) headers.connection = "close";
+  res.writeHead(status, headers);
+  res.end(text);
+}
+
+/**
+ * Pipes a file (or the inclusive byte range start..end of it) into a reply
+ * whose status and headers the caller has written.
+ */
+export function streamFileTo(
+  path: string,
+  res: ServerResponse,
+  range?: { start: number; end: number },
+): void {
+  const stream = createReadStream(path, range === undefined ? {} : range);
+  res.on("close", () => stream.destroy());
+  stream.on("error", (error) => res.destroy(error));
+  stream.pipe(res);
+}
