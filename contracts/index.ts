@@ -6,6 +6,7 @@ export * from "./agent-registry.ts";
 export * from "./agent-run.ts";
 export * from "./analysis-facts.ts";
 export * from "./audio-evidence.ts";
+export * from "./canonical-json.ts";
 export * from "./check.ts";
 export * from "./clip-slots.ts";
 export * from "./clock-string.ts";

@@ -1,0 +1,4 @@
+// What the kernel calls of the agent runtime. Kept apart from the runtime
+// (which builds on the kernel's store) so no import cycle can form.
+export * from "./agent-provider-manager.ts";
+export * from "./message-queue.ts";

@@ -1,0 +1,42 @@
+/**
+ * What a project kernel asks of the account side: the stored account record
+ * (shared with the shell and every other kernel), the gateway-backed
+ * providers bound to an account, sign-out, and news of a change made by
+ * another process. Until the account client is installed the kernel runs
+ * with `unavailableKernelAccount`: no account is stored as far as the
+ * kernel knows, no gateway provider is built, and sign-out answers
+ * `capability_unavailable` ("sign_out 尚未提供").
+ */
+import {
+  type AccountFile,
+  type CommandFailure,
+  commandFailure,
+  commandMessages,
+} from "../contracts/index.ts";
+
+export interface AccountProviderOptions {
+  /** Time-out of gateway model calls. */
+  llm_timeout_ms?: number | undefined;
+}
+
+export interface KernelAccount {
+  /** The stored account record, or null when none is stored. */
+  readAccount(): AccountFile | null;
+  /** The gateway-backed provider set entries for the account (llm, agent_stream, …). */
+  providersFor(account: AccountFile, options: AccountProviderOptions): Record<string, unknown>;
+  /** Signs out on the gateway and forgets the stored account. */
+  signOut(): Promise<{ ok: true } | CommandFailure>;
+  /** Calls `listener` whenever the stored account changes; answers the function that stops it. */
+  onChanged?(listener: () => void): () => void;
+  close(): void | Promise<void>;
+}
+
+export const unavailableKernelAccount: KernelAccount = {
+  readAccount: () => null,
+  providersFor: () => ({}),
+  signOut: async () =>
+    commandFailure("invalid_command", commandMessages.notProvided("sign_out"), {
+      reason_code: "capability_unavailable",
+    }),
+  close: () => {},
+};

@@ -1,0 +1,2 @@
+// The gateway client and accounts: what the kernel calls of them.
+export * from "./account.ts";

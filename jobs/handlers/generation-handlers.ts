@@ -1,0 +1,91 @@
+/**
+ * The command handlers of the conversation, generate and revise logic that
+ * the kernel's dispatch calls inside a command's store transaction, plus the
+ * two small questions the kernel asks of that logic. Until it is installed
+ * the kernel runs with `unavailableGenerationHandlers`: every handler answers
+ * `capability_unavailable` ("<type> 尚未提供"), so no such command is ever
+ * reported as done.
+ */
+import {
+  type Brief,
+  type CommandResult,
+  type CutStateFile,
+  commandFailure,
+  commandMessages,
+  type KernelCommandOf,
+} from "../../contracts/index.ts";
+
+/** The clip a cancellation names: a cut or a slot. */
+export interface ClipRef {
+  cut_id?: string | undefined;
+  slot_id?: string | undefined;
+}
+
+export interface GenerationHandlers {
+  acceptAgentMessage(command: KernelCommandOf<"agent_message">): Promise<CommandResult>;
+  /** `via` names the command that asked (cancel_agent_messages or cancel_slot). */
+  cancelClipWork(
+    taskId: string | undefined,
+    clip: ClipRef,
+    via: "cancel_agent_messages" | "cancel_slot",
+  ): Promise<CommandResult>;
+  cancelAgentMessages(taskId: string | undefined): Promise<CommandResult>;
+  createSlotCommand(command: KernelCommandOf<"create_slot">): Promise<CommandResult>;
+  runSlotsCommand(command: KernelCommandOf<"run_slots">): Promise<CommandResult>;
+  deleteClipCommand(command: KernelCommandOf<"delete_clip">): Promise<CommandResult>;
+  generateCut(command: KernelCommandOf<"generate_cut">): Promise<CommandResult>;
+  patchScript(meta: CutStateFile, command: KernelCommandOf<"patch_script">): Promise<CommandResult>;
+  /** Checks the cut revision itself. */
+  acceptCut(command: KernelCommandOf<"accept_cut">): Promise<CommandResult>;
+  skipCut(meta: CutStateFile, reason: string, note: string | undefined): Promise<CommandResult>;
+  restoreCut(meta: CutStateFile): Promise<CommandResult>;
+  /** Checks the cut revision itself. */
+  reviseCut(command: KernelCommandOf<"revise_cut">): Promise<CommandResult>;
+  undoRedo(meta: CutStateFile, type: "undo" | "redo"): Promise<CommandResult>;
+  restoreRevision(
+    meta: CutStateFile,
+    command: KernelCommandOf<"restore_revision">,
+  ): Promise<CommandResult>;
+  /** Ends the open manual edit group of the cut, so the next manual edit starts a new undo group. */
+  endManualEditGroup(cutId: string): void;
+  /** The language the project's clips speak: "zh-CN" or "en". */
+  projectLanguage(brief: Brief): "zh-CN" | "en";
+}
+
+function notProvided(type: string): Promise<CommandResult> {
+  return Promise.resolve(
+    commandFailure("invalid_command", commandMessages.notProvided(type), {
+      reason_code: "capability_unavailable",
+    }),
+  );
+}
+
+/**
+ * The language of the brief when it names Chinese or English; otherwise
+ * Chinese. (The full rule also reads the task's transcript; that belongs to
+ * the generation logic.)
+ */
+function briefLanguage(brief: Brief): "zh-CN" | "en" {
+  const language = brief.language?.trim().toLowerCase() ?? "";
+  if (language.startsWith("en")) return "en";
+  return "zh-CN";
+}
+
+export const unavailableGenerationHandlers: GenerationHandlers = {
+  acceptAgentMessage: () => notProvided("agent_message"),
+  cancelClipWork: (_taskId, _clip, via) => notProvided(via),
+  cancelAgentMessages: () => notProvided("cancel_agent_messages"),
+  createSlotCommand: () => notProvided("create_slot"),
+  runSlotsCommand: () => notProvided("run_slots"),
+  deleteClipCommand: () => notProvided("delete_clip"),
+  generateCut: () => notProvided("generate_cut"),
+  patchScript: () => notProvided("patch_script"),
+  acceptCut: () => notProvided("accept_cut"),
+  skipCut: () => notProvided("skip_cut"),
+  restoreCut: () => notProvided("restore_cut"),
+  reviseCut: () => notProvided("revise_cut"),
+  undoRedo: (_meta, type) => notProvided(type),
+  restoreRevision: () => notProvided("restore_revision"),
+  endManualEditGroup: () => {},
+  projectLanguage: briefLanguage,
+};

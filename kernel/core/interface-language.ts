@@ -1,0 +1,108 @@
+/**
+ * The project's interface language: the language ("zh-CN" or "en") and the
+ * normalised tag of the user's interface, kept in the project document
+ * "settings/interface-lang" so fixed texts and agent replies follow the
+ * user's language. Commands that carry the user's language update it.
+ */
+import { logLine } from "../../common/index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+
+export const INTERFACE_LANG_KEY = "settings/interface-lang";
+
+export type InterfaceLanguage = "zh-CN" | "en";
+
+export type LocaleTagNormalizer = (tag: string) => string | undefined;
+
+export interface InterfaceLanguageDocument {
+  lang: InterfaceLanguage;
+  tag: string;
+  at: string;
+}
+
+/**
+ * "zh-CN" for tags beginning with "zh", "en" for tags beginning with "en";
+ * otherwise "zh-CN" for Chinese or Japanese tags and "en" for any other
+ * recognised tag; absent for an unrecognised one.
+ */
+export function interfaceLanguageOf(
+  tag: string,
+  normalize: LocaleTagNormalizer,
+): InterfaceLanguage | undefined {
+  const text = tag.trim().toLowerCase();
+  if (text.startsWith("zh")) return "zh-CN";
+  if (text.startsWith("en")) return "en";
+  const normalized = normalize(tag);
+  if (normalized === undefined) return undefined;
+  return normalized === "zh-CN" || normalized === "zh-TW" || normalized === "ja" ? "zh-CN" : "en";
+}
+
+function isInterfaceLanguage(value: unknown): value is InterfaceLanguage {
+  return value === "zh-CN" || value === "en";
+}
+
+export interface InterfaceLanguageDeps {
+  store: Pick<ProjectStore, "readDocument" | "writeDocument" | "runOutside">;
+  normalize: LocaleTagNormalizer;
+  /** Keeps the write until it settles, so the kernel's close waits for it. */
+  track(write: Promise<unknown>): void;
+  now?: () => Date;
+}
+
+export class InterfaceLanguageSetting {
+  readonly #deps: InterfaceLanguageDeps;
+  /** Absent until first read; null when the project has none. */
+  #lang: InterfaceLanguage | null | undefined;
+  #tag: string | null | undefined;
+
+  constructor(deps: InterfaceLanguageDeps) {
+    this.#deps = deps;
+  }
+
+  get lang(): InterfaceLanguage | undefined {
+    if (this.#lang === undefined) {
+      const lang = this.#document()?.lang;
+      this.#lang = isInterfaceLanguage(lang) ? lang : null;
+    }
+    return this.#lang ?? undefined;
+  }
+
+  get tag(): string | undefined {
+    if (this.#tag === undefined) {
+      const stored = this.#document()?.tag;
+      const normalized = typeof stored === "string" ? this.#deps.normalize(stored) : undefined;
+      this.#tag = normalized ?? this.lang ?? null;
+    }
+    return this.#tag ?? undefined;
+  }
+
+  /** Records the language of the tag; an unrecognised tag or an unchanged one writes nothing. */
+  set(tag: string): void {
+    const lang = interfaceLanguageOf(tag, this.#deps.normalize);
+    const normalized = this.#deps.normalize(tag);
+    if (lang === undefined || normalized === undefined) return;
+    if (lang === this.lang && normalized === this.tag) return;
+    this.#lang = lang;
+    this.#tag = normalized;
+    const document: InterfaceLanguageDocument = {
+      lang,
+      tag: normalized,
+      at: (this.#deps.now?.() ?? new Date()).toISOString(),
+    };
+    // Its own commit: the user's language stays recorded even when the
+    // command that carried it fails and rolls back.
+    const write = this.#deps.store.runOutside(() =>
+      this.#deps.store.writeDocument(INTERFACE_LANG_KEY, document),
+    );
+    write.catch((error: unknown) => {
+      logLine("kernel", `interface language not saved: ${(error as Error)?.message ?? error}`);
+    });
+    this.#deps.track(write);
+  }
+
+  #document(): Partial<InterfaceLanguageDocument> | undefined {
+    const stored = this.#deps.store.readDocument(INTERFACE_LANG_KEY);
+    return typeof stored === "object" && stored !== null && !Array.isArray(stored)
+      ? (stored as Partial<InterfaceLanguageDocument>)
+      : undefined;
+  }
+}

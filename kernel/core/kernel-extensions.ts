@@ -1,0 +1,141 @@
+/**
+ * The seams where the kernel's later parts plug in: confirmation cards,
+ * paused generations, analysis confirmations, sync pairing and the cast,
+ * picture-facts follow-up work, the repairs run at open, the views a
+ * refused command refreshes to, and the caches that facts changes clear.
+ * Until each part is installed `defaultKernelExtensions` stands in: work
+ * that would follow a change is not scheduled, and the commands those parts
+ * own answer `capability_unavailable` ("<type> 尚未提供"), never success.
+ */
+import {
+  type AnalysisConfirmationTarget,
+  type CommandResult,
+  type CutStateFile,
+  commandFailure,
+  commandMessages,
+  type KernelCommandOf,
+  type PendingAction,
+  type ProjectFile,
+  type RationalTime,
+} from "../../contracts/index.ts";
+import type { UsedRange } from "../store/project-index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import type { FramingHooks } from "./kernel-events.ts";
+
+/** The answer of the confirmation-card engine to present, cancel and confirm. */
+export type PendingActionOutcome =
+  | { ok: true; action: PendingAction }
+  | { ok: false; reason_code: string; message: string; action?: PendingAction | undefined };
+
+export interface PendingActionsPort {
+  present(actionId: string): Promise<PendingActionOutcome>;
+  cancel(actionId: string): Promise<PendingActionOutcome>;
+  /** The confirming command's idempotency key becomes the card's confirm key. */
+  confirm(actionId: string, confirmKey?: string): Promise<PendingActionOutcome>;
+}
+
+export interface KernelExtensions {
+  pendingActions: PendingActionsPort;
+  /** cancel_job of a generation paused on a question; absent when the job is no such generation. */
+  cancelPausedGeneration(jobId: string): Promise<CommandResult | undefined>;
+  confirmAnalysis(media: string, target: AnalysisConfirmationTarget): Promise<CommandResult>;
+  revokeConfirmation(media: string, confirmationId: string): Promise<CommandResult>;
+  setMediaSync(companion: string, primary: string, offset: RationalTime): Promise<CommandResult>;
+  rejectMediaPairing(companion: string, primary: string): Promise<CommandResult>;
+  setCast(command: KernelCommandOf<"set_cast">): Promise<CommandResult>;
+  /** Picture facts of a media tried again in the background. */
+  queuePictureRetry(mediaHash: string, options: { startup?: boolean; force?: boolean }): void;
+  /** The default-layout backfill of a media, scheduled at open. */
+  scheduleDefaultLayoutBackfill(mediaHash: string): void;
+  /** The default-layout backfill of every cut using a media whose faces changed. */
+  scheduleLayoutBackfillForMediaCuts(mediaHash: string): void;
+  /** Whether some media is due for sync pairing with this one, or screen activity is due for it. */
+  syncPairingDue(mediaHash: string): boolean;
+  queueSyncPairing(mediaHash: string): void;
+  /** A member of a sync group, other than its primary, whose sound is the primary's. */
+  isSharedAudioMember(mediaHash: string): boolean;
+  /** Repairs at open, in this order; a failure of one never stops the next or the opening. */
+  reconcileTopics(taskId?: string): Promise<unknown>;
+  reconcileSlots(taskId?: string): Promise<unknown>;
+  reconcileSharedAudio(): Promise<unknown>;
+  assignWorkspaceProjectPreferences(): Promise<unknown>;
+  /** The state a refused project command refreshes to. */
+  projectView(project: ProjectFile): unknown;
+  /** The state a refused cut command refreshes to. */
+  cutScriptView(cutId: string): unknown;
+  /** The source ranges an accepted cut uses (for the index). */
+  usedRangesFor(meta: CutStateFile): UsedRange[];
+  /** Facts of a media changed: its cached facts views are stale. */
+  dropFactsCache(mediaHash: string): void;
+  /** Any media changed: the cast answers of the sync groups are stale. */
+  clearCastCache(): void;
+  framing: FramingHooks;
+}
+
+function notProvided(type: string): CommandResult {
+  return commandFailure("invalid_command", commandMessages.notProvided(type), {
+    reason_code: "capability_unavailable",
+  });
+}
+
+function cardsNotProvided(type: string): Promise<PendingActionOutcome> {
+  return Promise.resolve({
+    ok: false,
+    reason_code: "capability_unavailable",
+    message: commandMessages.notProvided(type),
+  });
+}
+
+/** The head revision's script text, until the cut views are installed. */
+function headScriptView(store: Pick<ProjectStore, "readCutMeta" | "readRevision">, cutId: string) {
+  try {
+    const meta = store.readCutMeta(cutId);
+    if (meta === null) return null;
+    return {
+      cut_id: cutId,
+      revision: meta.head_revision,
+      script: store.readRevision(cutId, meta.head_revision),
+    };
+  } catch {
+    return null;
+  }
+}
+
+export function defaultKernelExtensions(
+  store: Pick<ProjectStore, "readCutMeta" | "readRevision">,
+): KernelExtensions {
+  return {
+    pendingActions: {
+      present: () => cardsNotProvided("present_action"),
+      cancel: () => cardsNotProvided("cancel_action"),
+      confirm: () => cardsNotProvided("confirm_action"),
+    },
+    cancelPausedGeneration: async () => undefined,
+    confirmAnalysis: async () => notProvided("confirm_analysis"),
+    revokeConfirmation: async () => notProvided("revoke_confirmation"),
+    setMediaSync: async () => notProvided("set_media_sync"),
+    rejectMediaPairing: async () => notProvided("reject_media_pairing"),
+    setCast: async () => notProvided("set_cast"),
+    queuePictureRetry: () => {},
+    scheduleDefaultLayoutBackfill: () => {},
+    scheduleLayoutBackfillForMediaCuts: () => {},
+    syncPairingDue: () => false,
+    queueSyncPairing: () => {},
+    isSharedAudioMember: () => false,
+    reconcileTopics: async () => 0,
+    reconcileSlots: async () => 0,
+    reconcileSharedAudio: async () => undefined,
+    assignWorkspaceProjectPreferences: async () => undefined,
+    // The project file itself until the project view is installed.
+    projectView: (project) => project,
+    cutScriptView: (cutId) => headScriptView(store, cutId),
+    usedRangesFor: () => [],
+    dropFactsCache: () => {},
+    clearCastCache: () => {},
+    framing: {
+      available: () => false,
+      runPass: async () => undefined,
+      scheduleForMedia: () => {},
+    },
+  };
+}

@@ -1,0 +1,116 @@
+/**
+ * The ordered open and close of a project kernel. Opening, once the lock,
+ * the store and the kernel object exist: interface language, index,
+ * recovery of interrupted jobs and pruning, the start-up repairs (each may
+ * fail without stopping the opening), the folder scan, automatic analysis
+ * and the background work of every media, then the folder watch. Closing
+ * stops new work, lets running work end (within a deadline when one is
+ * given), flushes the store and releases the project.
+ */
+import { logLine } from "../../common/index.ts";
+import { errorMessage } from "./job-errors.ts";
+import type { ProjectKernel } from "./project-kernel.ts";
+
+/** Runs a step whose failure is logged and never passed on. */
+export async function quietly(what: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    logLine("kernel", `${what} failed: ${errorMessage(error)}`);
+  }
+}
+
+/** Settles when every promise of the collection has settled, including ones added meanwhile. */
+export async function settleAll(collection: {
+  values(): Iterable<Promise<unknown>>;
+  size: number;
+}): Promise<void> {
+  while (collection.size > 0) await Promise.allSettled([...collection.values()]);
+}
+
+/** Resolves after `ms`, or never without a deadline; `cancel` clears the timer. */
+function deadline(ms: number | undefined): { reached: Promise<void>; cancel(): void } {
+  if (ms === undefined) return { reached: new Promise<void>(() => {}), cancel: () => {} };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const reached = new Promise<void>((done) => {
+    timer = setTimeout(done, Math.max(0, ms));
+  });
+  return { reached, cancel: () => clearTimeout(timer) };
+}
+
+async function within(ms: number | undefined, work: Promise<unknown>): Promise<void> {
+  const limit = deadline(ms);
+  await Promise.race([work, limit.reached]);
+  limit.cancel();
+}
+
+export async function runOpenSequence(kernel: ProjectKernel): Promise<void> {
+  const { opts, extensions } = kernel;
+  // A lexicon named by a services factory can only load once the kernel exists.
+  if (typeof opts.services === "function") await kernel.services.lexicon.ensureCorrectionLexicon();
+  if (opts.interface_lang !== undefined) kernel.interfaceLang = opts.interface_lang;
+  kernel.rebuildIndex();
+  kernel.commandLog.rebuild();
+  await kernel.jobs.recoverJobs();
+  await kernel.jobs.pruneJobs();
+  const repairs: [string, () => Promise<unknown>][] = [
+    ["topic reconciliation", () => extensions.reconcileTopics()],
+    ["slot reconciliation", () => extensions.reconcileSlots()],
+    ["shared audio reconciliation", () => extensions.reconcileSharedAudio()],
+    ["speaker word realignment", () => kernel.realignSpeakerWords()],
+    ["project preference move", () => extensions.assignWorkspaceProjectPreferences()],
+  ];
+  for (const [what, repair] of repairs) await quietly(`${what} at open`, repair);
+  if (opts.scan === true) await kernel.withProviderSnapshot(() => kernel.scanDirectory());
+  await kernel.withProviderSnapshot(() => kernel.services.analysis.autoAnalyzePending());
+  const media = kernel.store.readProject().media;
+  kernel.providerScope.outside(() => {
+    for (const entry of media) extensions.queuePictureRetry(entry.hash, { startup: true });
+  });
+  for (const entry of media) extensions.scheduleDefaultLayoutBackfill(entry.hash);
+  for (const entry of media) {
+    if (entry.sidecar_of !== undefined || entry.missing || !entry.probe.has_video) continue;
+    if (extensions.syncPairingDue(entry.hash)) extensions.queueSyncPairing(entry.hash);
+  }
+  if (opts.watch === true) kernel.startWatch();
+}
+
+export interface CloseSequence {
+  /** Stops what brings new work: the folder watch and the account client. */
+  stopIntake(): unknown;
+  /** Emits every held job event, so listeners see each job's last state. */
+  flushHeldEvents(): void;
+  /** Fires the background abort signals and stops the preview services. */
+  abortBackground(): unknown;
+  closeMessageQueue(): unknown;
+  closeJobs(): unknown;
+  /** What to wait for, in order, once the closing of the two above has started. */
+  waits(closing: { jobs: Promise<void>; messageQueue: Promise<void> }): [string, () => unknown][];
+  flushStore(): Promise<void>;
+  /** Disposes the providers and closes the index and the store, then releases the lock. */
+  release(): Promise<void>;
+}
+
+export async function runCloseSequence(
+  sequence: CloseSequence,
+  deadlineMs: number | undefined,
+): Promise<void> {
+  await quietly("stopping intake", () => sequence.stopIntake());
+  sequence.flushHeldEvents();
+  await quietly("aborting background work", () => sequence.abortBackground());
+  const messageQueue = quietly("message queue close", () => sequence.closeMessageQueue());
+  const jobs = quietly("job manager close", () => sequence.closeJobs());
+  const waits = sequence.waits({ jobs, messageQueue });
+  await within(
+    deadlineMs,
+    (async () => {
+      for (const [what, wait] of waits) await quietly(`waiting for ${what}`, wait);
+    })(),
+  );
+  // A write stuck behind hung work must not keep the project locked past the deadline either.
+  await within(
+    deadlineMs,
+    quietly("store flush", () => sequence.flushStore()),
+  );
+  await sequence.release();
+}

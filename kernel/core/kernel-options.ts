@@ -1,0 +1,88 @@
+/**
+ * The options of a project kernel, the services of other subsystems it is
+ * built with (each defaulting to a stand-in until that subsystem is
+ * installed), and the application data directory.
+ */
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import type { AgentProviderManager, ProjectMessageQueue } from "../../agent/services/index.ts";
+import type { AnalysisService } from "../../analysis/service/index.ts";
+import { type Env, envText } from "../../common/index.ts";
+import type { KernelAccount } from "../../gateway/index.ts";
+import type { GenerationHandlers } from "../../jobs/handlers/index.ts";
+import type { LocaleTexts } from "../../language/index.ts";
+import type { CorrectionLexicon } from "../../material/index.ts";
+import type { ExportService, PreviewServices } from "../../render/services/index.ts";
+import type { AnalysisErrorClassifier } from "../../search/index.ts";
+import type { ProjectTransport } from "../store/project-database.ts";
+import type { KernelExtensions } from "./kernel-extensions.ts";
+import type { ProjectKernel } from "./project-kernel.ts";
+
+/** The app version a kernel hands the project store when it is given none. */
+export const DEFAULT_PROJECT_APP_VERSION = "0.1.0-s1";
+export const APP_DATA_DIR_ENV = "QUORLIN_APP_DATA_DIR";
+
+/** The back ends and neighbours a kernel works with; any left out gets its stand-in. */
+export interface KernelServices {
+  analysis: AnalysisService;
+  generation: GenerationHandlers;
+  exporter: ExportService;
+  account: KernelAccount;
+  agentProviders: AgentProviderManager;
+  classifyError: AnalysisErrorClassifier;
+  lexicon: CorrectionLexicon;
+  locale: LocaleTexts;
+  /** Made on first use by the preview side; absent until then. */
+  previews?: PreviewServices | undefined;
+  /** The project conversation's queue, when it exists. */
+  messageQueue?: ProjectMessageQueue | undefined;
+}
+
+/** Given as the parts themselves, or as a function that builds them for the kernel. */
+export type KernelPart<T> = T | ((kernel: ProjectKernel) => T);
+
+export interface ProjectKernelOptions {
+  /** Start the folder watch after opening. */
+  watch?: boolean;
+  /** Scan the project folder for media before automatic analysis. */
+  scan?: boolean;
+  /** Provider set entries that replace or add to the device defaults. */
+  providers?: Readonly<Record<string, unknown>>;
+  app_data_dir?: string;
+  /** Gateway base address the kernel was started with. */
+  gateway_url?: string;
+  /** Interface language tag recorded at open. */
+  interface_lang?: string;
+  /** Version handed to the project store. */
+  app_version?: string;
+  project_transport?: ProjectTransport;
+  project_id?: string;
+  /** Time-out of gateway model calls when providers are bound to the account. */
+  llm_timeout_ms?: number;
+  services?: KernelPart<Partial<KernelServices>>;
+  extensions?: KernelPart<Partial<KernelExtensions>>;
+}
+
+/**
+ * QUORLIN_APP_DATA_DIR (absolute) when set; else "Tarnwick" under the
+ * user's Library/Application Support on macOS, else ".tarnwick" in the home
+ * folder.
+ */
+export function defaultAppDataDir(
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
+  const configured = envText(APP_DATA_DIR_ENV, env);
+  if (configured !== undefined) return resolve(configured);
+  if (platform === "darwin") return join(home, "Library", "Application Support", "Tarnwick");
+  return join(home, ".tarnwick");
+}
+
+export function resolvePart<T>(
+  part: KernelPart<T> | undefined,
+  kernel: ProjectKernel,
+): T | undefined {
+  if (part === undefined) return undefined;
+  return typeof part === "function" ? (part as (kernel: ProjectKernel) => T)(kernel) : part;
+}

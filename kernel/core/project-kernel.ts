@@ -1,0 +1,643 @@
+/**
+ * The project kernel: one object per open project folder, made by `open`
+ * and ended by `close`. It holds the owner lock, the project store and
+ * index, the provider set and its snapshots, events, jobs and the media
+ * registry, and wires them to the services of the other subsystems. Every
+ * change arrives as a command through `execute`.
+ */
+import { EventEmitter } from "node:events";
+import { join, resolve } from "node:path";
+import { createAgentProviderManager } from "../../agent/services/index.ts";
+import { unavailableAnalysisService } from "../../analysis/service/index.ts";
+import { logLine } from "../../common/index.ts";
+import {
+  type AccountFile,
+  type CommandResult,
+  type CutStateFile,
+  type KernelCommand,
+  type KernelCommandOf,
+  type KernelEvent,
+  type MediaProbe,
+  type MediaRole,
+  PROJECT_DATA_DIR,
+  type ProjectFile,
+  wordTimingKey,
+} from "../../contracts/index.ts";
+import { unavailableKernelAccount } from "../../gateway/index.ts";
+import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
+import { basicLocaleTexts } from "../../language/index.ts";
+import { noCorrectionLexicon } from "../../material/index.ts";
+import { unavailableExportService } from "../../render/services/index.ts";
+import { ProjectIndex } from "../store/project-index.ts";
+import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
+import { ProjectStore } from "../store/project-store.ts";
+import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispatch.ts";
+import { CommandExecutor } from "./command-executor.ts";
+import { CommandLog } from "./command-log.ts";
+import type { KernelEventListener } from "./event-hub.ts";
+import { FolderWatch } from "./folder-watch.ts";
+import {
+  type InterfaceLanguage,
+  InterfaceLanguageSetting,
+  interfaceLanguageOf,
+} from "./interface-language.ts";
+import { classifyJobError, errorMessage } from "./job-errors.ts";
+import { JobManager } from "./job-manager.ts";
+import { KernelAccountLink } from "./kernel-account.ts";
+import { KernelEvents } from "./kernel-events.ts";
+import { defaultKernelExtensions, type KernelExtensions } from "./kernel-extensions.ts";
+import { KernelJobs } from "./kernel-jobs.ts";
+import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
+import {
+  DEFAULT_PROJECT_APP_VERSION,
+  defaultAppDataDir,
+  type KernelServices,
+  type ProjectKernelOptions,
+  resolvePart,
+} from "./kernel-options.ts";
+import {
+  indexedWords,
+  type PutFactsInput,
+  type PutFactsOptions,
+  putFacts,
+  realignSpeakerWords,
+} from "./media-facts.ts";
+import type { HashedMedia } from "./media-hash.ts";
+import { MediaRegistry } from "./media-registration.ts";
+import {
+  type BumpOptions,
+  bumpProject,
+  bumpProjectNow,
+  generationStamp,
+  type ProjectMutation,
+  type StampScope,
+} from "./project-bump.ts";
+import {
+  disposableFaceProviders,
+  liveProviderSet,
+  ProviderScope,
+  type ProviderSet,
+  type ProviderSnapshot,
+} from "./provider-snapshot.ts";
+import {
+  type CutRevisionCommand,
+  checkCutRevision,
+  checkProjectRevision,
+  cutCommand,
+  type RevisionCommand,
+  type RevisionViews,
+} from "./revision-checks.ts";
+import { SerialQueue } from "./serial-queue.ts";
+
+export interface CloseOptions {
+  /** Give up waiting for background work after this many milliseconds. */
+  deadline_ms?: number;
+}
+
+export class ProjectKernel extends EventEmitter {
+  readonly store: ProjectStore;
+  readonly index: ProjectIndex;
+  readonly opts: ProjectKernelOptions;
+  owner: ProjectLock | undefined;
+  readonly liveProviders: ProviderSet;
+  readonly providerScope = new ProviderScope();
+  readonly events: KernelEvents;
+  readonly jobManager: JobManager;
+  readonly jobs: KernelJobs<ProviderSnapshot>;
+  readonly commandLog: CommandLog;
+  readonly media: MediaRegistry;
+  readonly executor: CommandExecutor;
+  readonly services: KernelServices;
+  readonly extensions: KernelExtensions;
+  readonly syncQueue = new SerialQueue();
+  readonly pictureQueue = new SerialQueue();
+  readonly storyLinksRuns = new Map<string, Promise<unknown>>();
+  readonly roundWrites = new Set<Promise<unknown>>();
+  readonly selectionReviews = new Set<Promise<unknown>>();
+  readonly storyLinksAbort = new AbortController();
+  readonly framingAbort = new AbortController();
+  /** True from the first moment of `close` (and while a desktop update closes the kernel). */
+  closed = false;
+  #closing: Promise<void> | undefined;
+  readonly #appDataDir: string;
+  readonly #language: InterfaceLanguageSetting;
+  readonly #watch: FolderWatch;
+  readonly #dispatchHost: DispatchHost;
+  readonly #account: KernelAccountLink;
+  readonly #stopAccountWatch: (() => void) | undefined;
+
+  /**
+   * Opens the project folder: owner lock, correction lexicon, store, index,
+   * recovery of interrupted jobs, start-up repairs, then the background work
+   * of the media. Fails with project_in_use when another process owns the
+   * project; any later failure releases what was opened before it passes on.
+   */
+  static async open(projectDir: string, opts: ProjectKernelOptions = {}): Promise<ProjectKernel> {
+    const dir = resolve(projectDir);
+    const lock = new ProjectLock(join(dir, PROJECT_DATA_DIR, PROJECT_LOCK_FILE_NAME));
+    let store: ProjectStore | undefined;
+    let kernel: ProjectKernel | undefined;
+    try {
+      const lexicon = resolveLexicon(opts);
+      await lexicon.ensureCorrectionLexicon();
+      store = await ProjectStore.open(dir, {
+        app_version: opts.app_version ?? DEFAULT_PROJECT_APP_VERSION,
+        ...(opts.project_transport === undefined ? {} : { transport: opts.project_transport }),
+        ...(opts.project_id === undefined ? {} : { project_id: opts.project_id }),
+      });
+      store.setWriteGuard(() => lock.assertOwned());
+      kernel = new ProjectKernel(store, new ProjectIndex(store), opts);
+      kernel.owner = lock;
+      await runOpenSequence(kernel);
+      return kernel;
+    } catch (error) {
+      if (kernel !== undefined) {
+        await kernel.close();
+      } else {
+        store?.close();
+        lock.release();
+      }
+      throw error;
+    }
+  }
+
+  constructor(store: ProjectStore, index: ProjectIndex, opts: ProjectKernelOptions = {}) {
+    super();
+    this.store = store;
+    this.index = index;
+    this.opts = opts;
+    this.liveProviders = liveProviderSet(opts.providers);
+    this.#appDataDir =
+      opts.app_data_dir !== undefined ? resolve(opts.app_data_dir) : defaultAppDataDir();
+    this.events = new KernelEvents({
+      store,
+      isClosed: () => this.closed,
+      framing: {
+        available: () => this.extensions.framing.available(),
+        runPass: (cutId) => this.extensions.framing.runPass(cutId),
+        scheduleForMedia: (hash) => this.extensions.framing.scheduleForMedia(hash),
+      },
+      onMediaEvent: () => this.extensions.clearCastCache(),
+    });
+    this.events.subscribe((event) => this.emit("event", event));
+    this.jobManager = new JobManager({
+      store,
+      index,
+      emit: (event) => this.events.emitEvent(event),
+      onTokenExpired: () => this.onTokenExpired(),
+      classifyError: (error) => this.services.classifyError(error),
+    });
+    this.jobs = new KernelJobs<ProviderSnapshot>({
+      store,
+      jobManager: this.jobManager,
+      currentSnapshot: () => this.providerScope.current(),
+      takeSnapshot: () => this.#account.takeSnapshot(),
+      runInSnapshot: (snapshot, fn) => this.providerScope.run(snapshot, fn),
+      isClosed: () => this.closed,
+      setClosed: (closed) => {
+        this.closed = closed;
+      },
+      commandsInFlight: () => this.executor.inflightCount,
+      closeKernel: () => this.close(),
+      fixedText: (key) => this.fixedText(key),
+      reconcileTopics: (taskId) => this.extensions.reconcileTopics(taskId),
+      reconcileSlots: (taskId) => this.extensions.reconcileSlots(taskId),
+      settleCommands: () => this.#settleCommands(),
+      abortUnawaitedPreviews: () => this.services.previews?.abortOrphaned(),
+      settleBackgroundWork: () => this.#settleBackgroundWork(),
+    });
+    this.commandLog = new CommandLog(store, index);
+    this.#language = new InterfaceLanguageSetting({
+      store,
+      normalize: (tag) => this.services.locale.normalizeLocaleTag(tag),
+      track: (write) => this.#track(this.roundWrites, write),
+    });
+    this.media = new MediaRegistry({
+      store,
+      index,
+      emitEvent: (event) => this.emitEvent(event),
+      prober: () => this.providers.prober,
+      analysis: () => this.services.analysis,
+      extensions: () => this.extensions,
+      isClosed: () => this.closed,
+    });
+    this.executor = new CommandExecutor({
+      store,
+      commandLog: this.commandLog,
+      pendingActions: () => this.extensions.pendingActions,
+      isClosed: () => this.closed,
+      syncAccount: () => this.syncAccount(),
+      withProviderSnapshot: (fn) => this.withProviderSnapshot(fn),
+      dispatch: (command, project) => this.dispatch(command, project),
+      prehashImport: (command) => this.#prehashImport(command),
+      classifyError: (error) => this.services.classifyError(error),
+      onTokenExpired: () => this.onTokenExpired(),
+      rebuildIndex: () => this.rebuildIndex(),
+    });
+    this.#watch = new FolderWatch({
+      dir: store.dir,
+      isClosed: () => this.closed,
+      isMediaPath: (path) =>
+        this.store.peekProject().media.some((entry) => resolve(store.dir, entry.path) === path),
+      importMedia: (path) => this.withProviderSnapshot(() => this.importMedia(path)),
+    });
+    // Factories are called here: they may keep the kernel, not use it yet.
+    const given = resolvePart(opts.services, this) ?? {};
+    this.services = {
+      analysis: unavailableAnalysisService,
+      generation: unavailableGenerationHandlers,
+      exporter: unavailableExportService,
+      account: unavailableKernelAccount,
+      agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
+      classifyError: classifyJobError,
+      lexicon: noCorrectionLexicon,
+      locale: basicLocaleTexts,
+      ...given,
+    };
+    this.extensions = {
+      ...defaultKernelExtensions(store),
+      ...(resolvePart(opts.extensions, this) ?? {}),
+    };
+    this.#dispatchHost = {
+      generation: this.services.generation,
+      exporter: this.services.exporter,
+      analysis: this.services.analysis,
+      extensions: this.extensions,
+      views: this.views,
+      media: this.media,
+      tasks: {
+        store,
+        index,
+        emitEvent: (event) => this.emitEvent(event),
+        gatewaySignedIn: () => this.gatewaySignedIn(),
+        providers: () => this.providers,
+      },
+      currentTaskId: () => this.store.readProject().brief.task_id,
+      noteInterfaceLanguage: (tag) => {
+        this.interfaceLang = tag;
+      },
+      cancelJob: (jobId) => this.jobs.cancelJob(jobId),
+      signOut: () => this.signOut(),
+      analyzeMany: (command) => this.analyzeMany(command),
+      cutCommand: (command, handler) => this.cutCommand(command, handler),
+    };
+    this.#account = new KernelAccountLink({
+      liveProviders: this.liveProviders,
+      scope: this.providerScope,
+      account: () => this.services.account,
+      analysis: () => this.services.analysis,
+      // Not part of a command that noticed a token expiry: that command rolls back.
+      announceProjectChange: () =>
+        store.runOutside(() =>
+          this.emitEvent({ type: "project", project_revision: this.projectRevision() }),
+        ),
+      projectRevision: () => this.projectRevision(),
+      reportError: (error) => this.#reportError(error),
+      llmTimeoutMs: opts.llm_timeout_ms,
+    });
+    this.#stopAccountWatch = this.services.account.onChanged?.(() => {
+      this.syncAccount().catch((error: unknown) => this.#reportError(error));
+    });
+    this.#account.bindToAccountGateway(opts.gateway_url);
+  }
+
+  // ---- lifecycle ----
+
+  /** Releases everything; repeated calls return the same promise. */
+  close(options: CloseOptions = {}): Promise<void> {
+    this.#closing ??= this.#closeNow(options.deadline_ms);
+    return this.#closing;
+  }
+
+  #closeNow(deadlineMs: number | undefined): Promise<void> {
+    this.closed = true;
+    return runCloseSequence(
+      {
+        stopIntake: async () => {
+          this.#watch.close();
+          this.#stopAccountWatch?.();
+          await this.services.account.close();
+        },
+        flushHeldEvents: () => this.events.flushHeldEvents(),
+        abortBackground: () => {
+          this.storyLinksAbort.abort();
+          this.framingAbort.abort();
+          this.services.previews?.close();
+        },
+        closeMessageQueue: () => this.services.messageQueue?.close(),
+        closeJobs: () => this.jobManager.close(),
+        waits: (closing) => [
+          ["commands", () => this.executor.settled()],
+          ["story links", () => settleAll(this.storyLinksRuns)],
+          ["previews", () => this.jobs.previewWorkSettled()],
+          ["framing queue", () => this.events.framingQueue.whenIdle()],
+          ["sync queue", () => this.syncQueue.whenIdle()],
+          ["picture queue", () => this.pictureQueue.whenIdle()],
+          ["jobs", () => closing.jobs],
+          ["message queue", () => closing.messageQueue],
+          ["round writes", () => settleAll(this.roundWrites)],
+          ["selection reviews", () => settleAll(this.selectionReviews)],
+        ],
+        flushStore: () => this.store.flush(),
+        release: async () => {
+          for (const provider of disposableFaceProviders(this.liveProviders)) {
+            await quietly("face provider dispose", () => provider.dispose?.());
+          }
+          await quietly("agent provider dispose", () => this.services.agentProviders.dispose());
+          this.index.close();
+          this.store.close();
+          this.owner?.release();
+        },
+      },
+      deadlineMs,
+    );
+  }
+
+  /** Waits for the commands in flight and the story-links runs (desktop update). */
+  async #settleCommands(): Promise<void> {
+    await this.executor.settled();
+    await settleAll(this.storyLinksRuns);
+  }
+
+  async #settleBackgroundWork(): Promise<void> {
+    await this.events.framingQueue.whenIdle();
+    await this.syncQueue.whenIdle();
+    await this.pictureQueue.whenIdle();
+    await settleAll(this.roundWrites);
+    await settleAll(this.selectionReviews);
+  }
+
+  prepareDesktopUpdate(): Promise<boolean> {
+    return this.jobs.prepareDesktopUpdate();
+  }
+
+  closeForDesktopUpdate(): Promise<boolean> {
+    return this.jobs.closeForDesktopUpdate();
+  }
+
+  startWatch(): void {
+    this.#watch.start();
+  }
+
+  get watching(): boolean {
+    return this.#watch.started;
+  }
+
+  appDataDir(): string {
+    return this.#appDataDir;
+  }
+
+  project(): ProjectFile {
+    return this.store.readProject();
+  }
+
+  projectRevision(): number {
+    return this.store.peekProject().revision;
+  }
+
+  /** Rebuilds the index from the store, with word timings applied where a media has them. */
+  rebuildIndex(): void {
+    this.index.rebuild(this.store, (meta) => this.extensions.usedRangesFor(meta));
+    const analysis = this.services.analysis;
+    if (analysis.withWordTimings === undefined) return;
+    for (const entry of this.store.peekProject().media) {
+      if (this.store.readDocument(wordTimingKey(entry.hash)) === undefined) continue;
+      this.index.indexWords(entry.hash, indexedWords(this.store, analysis, entry.hash));
+    }
+  }
+
+  /** Assigns speakers to words again where the stored alignment is of an older kind. */
+  realignSpeakerWords(): Promise<void> {
+    return realignSpeakerWords(this.store, this.services.analysis, (hash, facts, options) =>
+      this.putFacts(hash, facts, options),
+    );
+  }
+
+  // ---- events ----
+
+  emitEvent(event: KernelEvent): void {
+    this.events.emitEvent(event);
+  }
+
+  subscribe(listener: KernelEventListener): () => void {
+    return this.events.subscribe(listener);
+  }
+
+  stateToken(): string {
+    return this.events.stateToken();
+  }
+
+  /** Failures of background work nobody awaits: the "error" emission, or the log without listeners. */
+  #reportError(error: unknown): void {
+    if (this.listenerCount("error") > 0) this.emit("error", error);
+    else logLine("kernel", `background work failed: ${errorMessage(error)}`);
+  }
+
+  #track(collection: Set<Promise<unknown>>, work: Promise<unknown>): void {
+    collection.add(work);
+    const forget = () => collection.delete(work);
+    work.then(forget, forget);
+  }
+
+  // ---- interface language ----
+
+  get interfaceLang(): InterfaceLanguage | undefined {
+    return this.#language.lang;
+  }
+
+  set interfaceLang(tag: string) {
+    this.#language.set(tag);
+  }
+
+  interfaceLanguageTag(): string | undefined {
+    return this.#language.tag;
+  }
+
+  /** The language tag for user-facing texts. */
+  uiTag(tag?: string): string {
+    const normalize = (text: string) => this.services.locale.normalizeLocaleTag(text);
+    const given = tag === undefined ? undefined : normalize(tag);
+    if (given !== undefined) return given;
+    const recorded = this.interfaceLanguageTag();
+    if (recorded !== undefined) return recorded;
+    const agentLanguage = this.providers.agent_stream?.language;
+    const agentTag = typeof agentLanguage === "string" ? normalize(agentLanguage) : undefined;
+    if (agentTag !== undefined) return agentTag;
+    const fromTag = tag === undefined ? undefined : interfaceLanguageOf(tag, normalize);
+    return (
+      fromTag ??
+      this.interfaceLang ??
+      this.services.generation.projectLanguage(this.store.readProject().brief)
+    );
+  }
+
+  /** Catalogue text of the key in the interface language ("zh-CN" when the project has none). */
+  fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string {
+    return this.services.locale.localize(this.interfaceLanguageTag() ?? "zh-CN", key, vars);
+  }
+
+  // ---- providers and the account ----
+
+  get providers(): ProviderSet {
+    return this.#account.providers;
+  }
+
+  bindProviderSnapshot<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
+    return this.#account.bind(fn);
+  }
+
+  withProviderSnapshot<T>(fn: () => T): T {
+    return this.bindProviderSnapshot(fn)();
+  }
+
+  gatewaySignedIn(): boolean {
+    return this.#account.gatewaySignedIn();
+  }
+
+  agentReady(): boolean {
+    return this.#account.agentReady();
+  }
+
+  unloadGateway(): void {
+    this.#account.unloadGateway();
+  }
+
+  bindAccountProviders(account: AccountFile): void {
+    this.#account.bindAccountProviders(account);
+  }
+
+  /** Brings the gateway providers in line with the stored account; announces a change. */
+  syncAccount(): Promise<void> {
+    return this.#account.syncAccount();
+  }
+
+  /** A gateway token expired or was revoked (ignored when it is a replaced session's). */
+  onTokenExpired(): void {
+    this.#account.onTokenExpired();
+  }
+
+  signOut(): Promise<CommandResult> {
+    return this.#account.signOut();
+  }
+
+  // ---- commands ----
+
+  execute(value: unknown): Promise<CommandResult> {
+    return this.executor.execute(value);
+  }
+
+  executeBound(value: unknown): Promise<CommandResult> {
+    return this.executor.executeBound(value);
+  }
+
+  dispatch(command: KernelCommand, project: ProjectFile): Promise<CommandResult> {
+    return dispatchCommand(this.#dispatchHost, command, project);
+  }
+
+  /** The analyze command: references resolved, failure records cleared, picture facts retried. */
+  analyzeMany(command: KernelCommandOf<"analyze">): Promise<CommandResult> {
+    return analyzeMany(
+      {
+        store: this.store,
+        analysis: this.services.analysis,
+        queuePictureRetry: (hash) =>
+          this.providerScope.outside(() => this.extensions.queuePictureRetry(hash, {})),
+      },
+      command,
+    );
+  }
+
+  get views(): RevisionViews {
+    return {
+      projectView: (project) => this.extensions.projectView(project),
+      cutScriptView: (cutId) => this.extensions.cutScriptView(cutId),
+    };
+  }
+
+  checkProjectRevision(command: RevisionCommand, project: ProjectFile) {
+    return checkProjectRevision(command, project, this.views);
+  }
+
+  checkCutRevision(command: CutRevisionCommand) {
+    return checkCutRevision(this.store, command, this.views);
+  }
+
+  cutCommand(
+    command: CutRevisionCommand,
+    handler: (meta: CutStateFile) => Promise<CommandResult>,
+  ): Promise<CommandResult> {
+    return cutCommand(this.store, command, this.views, handler);
+  }
+
+  bumpProject(mutate?: ProjectMutation, options?: BumpOptions): Promise<ProjectFile> {
+    return bumpProject(this.store, mutate, options);
+  }
+
+  bumpProjectNow(mutate?: ProjectMutation, options?: BumpOptions): Promise<ProjectFile> {
+    return bumpProjectNow(this.store, mutate, options);
+  }
+
+  generationStamp(scope?: StampScope, includeCutIds = true): string {
+    const brief = this.store.readProject().brief;
+    return generationStamp(this.store, scope ?? { task_id: brief.task_id, brief }, includeCutIds);
+  }
+
+  async #prehashImport(command: KernelCommandOf<"import_media">): Promise<void> {
+    const absolute = this.media.importablePath(command.path);
+    if (absolute === undefined) return;
+    try {
+      await this.media.hashAndProbe(absolute, command.probe);
+    } catch {
+      // The handler hashes again inside the transaction and reports the failure.
+    }
+  }
+
+  // ---- media ----
+
+  hashAndProbe(absolutePath: string, probe?: MediaProbe): Promise<HashedMedia> {
+    return this.media.hashAndProbe(absolutePath, probe);
+  }
+
+  importMedia(path: string, probe?: MediaProbe, role?: MediaRole): Promise<CommandResult> {
+    return this.media.importMedia(path, probe, role);
+  }
+
+  setMediaRole(media: string, role: MediaRole): Promise<CommandResult> {
+    return this.media.setMediaRole(media, role);
+  }
+
+  scanDirectory(): Promise<string[]> {
+    return this.media.scanDirectory();
+  }
+
+  registerMedia(
+    absolutePath: string,
+    relativePath: string,
+    hash: string,
+    probe?: MediaProbe,
+    role?: MediaRole,
+  ): Promise<CommandResult> {
+    return this.media.registerMedia(absolutePath, relativePath, hash, probe, role);
+  }
+
+  putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void> {
+    return putFacts(
+      {
+        store: this.store,
+        index: this.index,
+        emitEvent: (event) => this.emitEvent(event),
+        analysis: () => this.services.analysis,
+        extensions: () => this.extensions,
+      },
+      hash,
+      facts,
+      options,
+    );
+  }
+}
+
+function resolveLexicon(opts: ProjectKernelOptions) {
+  // The lexicon loads before the kernel exists, so only a plain services record can name it.
+  const services = typeof opts.services === "function" ? undefined : opts.services;
+  return services?.lexicon ?? noCorrectionLexicon;
+}

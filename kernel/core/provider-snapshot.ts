@@ -1,0 +1,114 @@
+/**
+ * The kernel's provider set (media, vision and model back ends by role) and
+ * the provider snapshot: a shallow copy of the live set, with the stored
+ * account session it belongs to, bound to one command or job for its whole
+ * run. A sign-in, sign-out or token expiry in the middle of the work then
+ * changes the live set only, never the back ends the work already uses. The
+ * current snapshot is a task-local value that follows asynchronous
+ * continuations.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+import type { MediaProbe } from "../../contracts/index.ts";
+import { DeterministicProposer } from "./deterministic-proposer.ts";
+import { FakeProber } from "./fake-prober.ts";
+import { FakeRenderer } from "./fake-renderer.ts";
+
+export interface MediaProber {
+  probe(path: string): Promise<MediaProbe>;
+  /** The companion audio file of a file without audio, or absent. */
+  findAudioSidecar?(path: string, probe?: MediaProbe): Promise<string | undefined>;
+}
+
+/** A gateway-backed provider that knows whether it holds a gateway token. */
+export interface TokenHolder {
+  hasToken?(): boolean;
+}
+
+export interface DisposableProvider {
+  dispose?(): unknown;
+}
+
+export interface ProviderSet {
+  prober?: MediaProber;
+  proposer?: unknown;
+  renderer?: unknown;
+  llm?: TokenHolder;
+  agent_stream?: TokenHolder & { language?: string };
+  transcription_fallback?: unknown;
+  preference_proposer?: unknown;
+  faces?: DisposableProvider;
+  faces_full_range?: DisposableProvider;
+  faces_close_range?: DisposableProvider;
+  active_speaker?: unknown;
+  [role: string]: unknown;
+}
+
+export interface ProviderSnapshot {
+  providers: ProviderSet;
+  /** `local_id` of the stored account's session when the snapshot was taken. */
+  sessionId?: string | undefined;
+}
+
+/** The roles the gateway backs; they are dropped and rebuilt whenever the stored account changes. */
+export const GATEWAY_PROVIDER_ROLES = [
+  "audio_evidence",
+  "material_triage",
+  "llm",
+  "analysis_capabilities",
+  "video_understanding",
+  "embedding",
+  "transcription_fallback",
+  "agent_stream",
+  "preference_proposer",
+] as const;
+
+/** Roles whose presence means a token expiry concerns this snapshot. */
+const TOKEN_ROLES = ["llm", "agent_stream", "transcription_fallback", "preference_proposer"];
+
+/** The device defaults, then every given entry over them. */
+export function liveProviderSet(overrides: Readonly<Record<string, unknown>> = {}): ProviderSet {
+  return {
+    prober: new FakeProber(),
+    proposer: new DeterministicProposer(),
+    renderer: new FakeRenderer(),
+    ...overrides,
+  };
+}
+
+/** Removes every gateway-backed role from the set, in place. */
+export function dropGatewayProviders(set: ProviderSet): void {
+  for (const role of GATEWAY_PROVIDER_ROLES) delete set[role];
+}
+
+export function hasTokenRole(set: ProviderSet): boolean {
+  return TOKEN_ROLES.some((role) => set[role] !== undefined && set[role] !== null);
+}
+
+/** The distinct face providers of the set that can be disposed, each once. */
+export function disposableFaceProviders(set: ProviderSet): DisposableProvider[] {
+  const distinct = new Set<DisposableProvider>();
+  for (const provider of [set.faces, set.faces_full_range, set.faces_close_range]) {
+    if (provider !== undefined && provider !== null && typeof provider.dispose === "function") {
+      distinct.add(provider);
+    }
+  }
+  return [...distinct];
+}
+
+/** The task-local holder of the current snapshot. */
+export class ProviderScope {
+  readonly #storage = new AsyncLocalStorage<ProviderSnapshot>();
+
+  current(): ProviderSnapshot | undefined {
+    return this.#storage.getStore();
+  }
+
+  run<T>(snapshot: ProviderSnapshot, fn: () => T): T {
+    return this.#storage.run(snapshot, fn);
+  }
+
+  /** Runs `fn` outside any snapshot (background chains that must not keep a command's back ends). */
+  outside<T>(fn: () => T): T {
+    return this.#storage.exit(fn);
+  }
+}

@@ -1,0 +1,168 @@
+/**
+ * For tests: project folders in a temporary directory opened by real
+ * kernels, command envelopes for the current project, an account side whose
+ * stored record a test changes, and an analysis service whose automatic
+ * analysis starts a job that runs until it is cancelled.
+ */
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { AnalysisService } from "../../analysis/service/index.ts";
+import {
+  type AccountFile,
+  type CommandResult,
+  commandSuccess,
+  type KernelEvent,
+} from "../../contracts/index.ts";
+import type { KernelAccount } from "../../gateway/index.ts";
+import type { ProjectKernelOptions } from "./kernel-options.ts";
+import { ProjectKernel } from "./project-kernel.ts";
+
+export interface KernelProject {
+  folder: string;
+  appData: string;
+  /** Writes a file (made of any bytes) relative to the project folder; answers its absolute path. */
+  write(relative: string, content?: string | Buffer): string;
+  open(options?: ProjectKernelOptions): Promise<ProjectKernel>;
+  /** Closes every kernel opened here and removes the folders. */
+  dispose(): Promise<void>;
+}
+
+export function makeKernelProject(): KernelProject {
+  const base = mkdtempSync(join(tmpdir(), "tarnwick-kernel-"));
+  const folder = join(base, "Talk");
+  const appData = join(base, "app-data");
+  mkdirSync(folder);
+  const kernels: ProjectKernel[] = [];
+  return {
+    folder,
+    appData,
+    write(relative, content = `media ${relative} ${randomUUID()}`) {
+      const path = join(folder, relative);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, content);
+      return path;
+    },
+    async open(options = {}) {
+      const kernel = await ProjectKernel.open(folder, { app_data_dir: appData, ...options });
+      kernels.push(kernel);
+      return kernel;
+    },
+    async dispose() {
+      for (const kernel of kernels.splice(0)) await kernel.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A command of `type` on the kernel's current project and revision. */
+export function command(
+  kernel: ProjectKernel,
+  type: string,
+  fields: Record<string, unknown> = {},
+  key: string = randomUUID(),
+): Record<string, unknown> {
+  const project = kernel.store.peekProject();
+  return {
+    type,
+    project_id: project.project_id,
+    base_revision: project.revision,
+    idempotency_key: key,
+    ...fields,
+  };
+}
+
+/** Collects the kernel's events. */
+export function collectEvents(kernel: ProjectKernel): KernelEvent[] {
+  const events: KernelEvent[] = [];
+  kernel.subscribe((event) => events.push(event));
+  return events;
+}
+
+/** The account side of a test: the stored record is whatever the test puts in `stored`. */
+export class TestAccount implements KernelAccount {
+  stored: AccountFile | null = null;
+  signOuts = 0;
+  /** Gives each bound provider set a number, so a test can tell them apart. */
+  bindings = 0;
+  readonly #listeners = new Set<() => void>();
+
+  readAccount(): AccountFile | null {
+    return this.stored === null ? null : structuredClone(this.stored);
+  }
+
+  providersFor(): Record<string, unknown> {
+    this.bindings += 1;
+    const binding = this.bindings;
+    return { llm: { binding, hasToken: () => true }, agent_stream: { binding } };
+  }
+
+  async signOut(): Promise<{ ok: true }> {
+    this.signOuts += 1;
+    this.stored = null;
+    return { ok: true };
+  }
+
+  onChanged(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  changed(): void {
+    for (const listener of this.#listeners) listener();
+  }
+
+  close(): void {}
+}
+
+/** A real personal sign-in record with the given session id. */
+export function signedInAccount(localId: string = randomUUID()): AccountFile {
+  return {
+    gateway_url: "https://gateway.invalid",
+    token: "token-not-real",
+    account_id: "acct-1",
+    email: "user@example.com",
+    auth_method: "email",
+    session: {
+      provider: "supabase",
+      refresh_token: "refresh-not-real",
+      expires_at: 4_000_000_000,
+      subject: randomUUID(),
+      local_id: localId,
+    },
+    token_expires_at: null,
+    signed_in_at: "2025-01-01T00:00:00.000Z",
+  };
+}
+
+function untilAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
+}
+
+/**
+ * An analysis service whose automatic analysis of a media starts an analyze
+ * job that runs until it is aborted; every other request succeeds without
+ * work. `started` lists the media it was asked for.
+ */
+export function runningJobAnalysis(kernel: ProjectKernel): AnalysisService & { started: string[] } {
+  const started: string[] = [];
+  const ok = async (): Promise<CommandResult> =>
+    commandSuccess({ project_revision: kernel.projectRevision() });
+  return {
+    started,
+    async autoAnalyze(hash) {
+      started.push(hash);
+      const job = await kernel.jobs.newJob("analyze", hash);
+      kernel.jobs.runJob(job, untilAborted);
+      return job.id;
+    },
+    autoAnalyzeAudio: async () => undefined,
+    autoAnalyzePending: async () => {},
+    analyze: ok,
+    transcribeHosted: ok,
+  };
+}

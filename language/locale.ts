@@ -1,0 +1,29 @@
+/**
+ * The two language operations the kernel needs: normalising a language tag
+ * and looking up an interface text by catalogue key. `basicLocaleTexts`
+ * stands in until the language subsystem and its message catalogue ship:
+ * its tag rule is the documented one, and without a catalogue it answers
+ * the key itself, so a missing text is visible as such and never passes for
+ * a translation.
+ */
+
+export interface LocaleTexts {
+  /** zh-CN or zh-TW for Chinese tags, the lower-case primary subtag for others; absent for "auto" or a malformed tag. */
+  normalizeLocaleTag(tag: string): string | undefined;
+  /** The catalogue text of `key` in the catalogue language of `tag`, with `vars` filled in. */
+  localize(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
+}
+
+const TAG_FORM = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})*$/;
+
+export function normalizeLocaleTag(tag: string): string | undefined {
+  const text = tag.trim().replaceAll("_", "-").toLowerCase();
+  if (text === "" || text === "auto" || !TAG_FORM.test(text)) return undefined;
+  if (text.startsWith("zh")) return /hant|tw|hk|mo/.test(text) ? "zh-TW" : "zh-CN";
+  return text.split("-")[0];
+}
+
+export const basicLocaleTexts: LocaleTexts = {
+  normalizeLocaleTag,
+  localize: (_tag, key) => key,
+};

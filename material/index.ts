@@ -1,0 +1,2 @@
+// Material understanding: what the kernel calls of it.
+export * from "./correction-lexicon.ts";
