@@ -1,19 +1,29 @@
-// The cut document: its records and issues, the parameter schema toolkit, and
-// element parameter resolution with migrations between type versions.
+// The cut document: its records and issues, the parameter schema toolkit, element
+// parameter resolution with migrations between type versions, and the projections
+// between a document and a cut script (word id tracing, building from a script).
+export * from "./aligned-clip-params.ts";
+export * from "./carry-over.ts";
+export * from "./clip-matching.ts";
 export * from "./clip-params.ts";
 export * from "./cut-document.ts";
+export * from "./directive-elements.ts";
 export * from "./doc-accessors.ts";
 export * from "./doc-anchor.ts";
 export * from "./doc-fields.ts";
 export * from "./doc-issue.ts";
+export * from "./document-builder.ts";
+export * from "./document-segments.ts";
 export * from "./json-pointer.ts";
 // The JSON value helpers stay inside the folder; only their record type is shared.
 export type { JsonObject } from "./json-values.ts";
+export * from "./keyword-anchor.ts";
 export * from "./merge-patch.ts";
 export * from "./param-resolution.ts";
 export * from "./param-schema.ts";
 export * from "./resolved-block.ts";
 export * from "./schema-validation.ts";
+export * from "./script-projection.ts";
 export * from "./seconds-values.ts";
 export * from "./style-ref.ts";
 export * from "./type-migrations.ts";
+export * from "./word-trace.ts";

@@ -247,3 +247,102 @@ export function syntheticTranscript(count: number, seed = 7): TranscriptWord[] {
   }
   return words;
 }
+
+/** A media item under a hash of its own, its words laid from a start time. */
+function laidMedia(
+  alias: string,
+  durationS: number,
+  passages: readonly { start: number; words: readonly (string | LaidWord)[]; speaker?: string }[],
+  extra: Partial<MediaFacts> = {},
+): MediaItem {
+  const words = passages.flatMap((passage, i) =>
+    layWords(passage.words, {
+      start: passage.start,
+      wordSeconds: 0.4,
+      idPrefix: `${alias}-${i + 1}-`,
+      ...(passage.speaker === undefined ? {} : { speaker: passage.speaker }),
+    }),
+  );
+  return mediaItem(alias, words, { hash: `${alias}-script-hash`, durationS, facts: extra });
+}
+
+/**
+ * Media for every script of `SCRIPT_FIXTURES`: a long "talk" with the
+ * passages those scripts quote (at 0:00, 0:01, 1:02 and 1:02:03.5), an
+ * "interview" with an audio sidecar and face facts, a "b-roll" with one
+ * spoken word, a "picture" without audio, and the small sources of the
+ * scripts without times.
+ */
+export function scriptFixtureLookup(): MediaLookup {
+  const talk = laidMedia("talk", 3730, [
+    { start: 0.2, words: ["hi"], speaker: "A" },
+    {
+      start: 1,
+      words: ["two", "spaces", "a~b", "y)z", "see", "at", "0:10", "你好", "a", "b"],
+      speaker: "Ann",
+    },
+    {
+      start: 62,
+      words: [
+        "我们",
+        "那个",
+        "今天",
+        "旧词",
+        "聊聊",
+        { text: "其实", pauseBefore: 1 },
+        { text: "呃", filler: true },
+        "很简单",
+        { text: "张三", pauseBefore: 1.2 },
+        "说过",
+      ],
+      speaker: "嘉宾",
+    },
+    { start: 3723.5, words: ["第二段", "原来的说法"], speaker: "嘉宾" },
+  ]);
+  const interview = laidMedia(
+    "interview",
+    60,
+    [
+      {
+        start: 10,
+        words: [
+          "so",
+          { text: "um", filler: true },
+          "we",
+          "old",
+          "start",
+          { text: "the", pauseBefore: 1 },
+          "old",
+          "one",
+          "is",
+          "better",
+          { text: "a", pauseBefore: 2 },
+          "line",
+          "without",
+          "a",
+          "speaker",
+          "done",
+          { text: "um", filler: true },
+        ],
+        speaker: "Alice",
+      },
+      { start: 50, words: ["second", "words"], speaker: "B" },
+    ],
+    { faces: [{ time: at(11), boxes: [{ track_id: "f1", x: 0.4, y: 0.2, w: 0.2, h: 0.3 }] }] },
+  );
+  interview.entry.audio_sidecar = "interview.wav";
+  const broll = laidMedia("b-roll", 30, [{ start: 15, words: ["look"] }]);
+  const picture = laidMedia("picture", 40, []);
+  picture.entry.probe.has_audio = false;
+  return createMediaLookup([
+    talk,
+    interview,
+    broll,
+    picture,
+    laidMedia("opening shot", 10, [{ start: 1, words: ["first", "words"] }]),
+    laidMedia("a:b", 10, [{ start: 1, words: ["third"] }]),
+    laidMedia("a · b", 20, [{ start: 10, words: ["fourth"] }]),
+    laidMedia("cam·2", 30, [{ start: 21, words: ["fifth"] }]),
+    laidMedia("clip:1", 10, [{ start: 5.5, words: ["hello"] }]),
+  ]);
+}

@@ -1,0 +1,528 @@
+/**
+ * The caption cues of a compiled script: which words go into one cue, how a
+ * cue is split into screens by the platform's per-screen character limit, how
+ * a second caption line is divided over the cues of its line, and the copy of
+ * every cue on the output clock. Range segments are captioned from their
+ * transcript (with the caption display rewrites, when the media has them),
+ * everything else from the aligned dialogue.
+ */
+import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import {
+  CAPTIONS_OFF_STYLE,
+  type ResolvedTimelineV1,
+  type SecondaryCaption,
+  type SubtitleCue,
+} from "../../contracts/cut-ir-v1.ts";
+import type { OutputPreset } from "../../contracts/project-file.ts";
+import {
+  compareTime,
+  maxTime,
+  minTime,
+  type RationalTime,
+  type TimeSpan,
+} from "../../contracts/rational-time.ts";
+import type { AlignedLine, AlignedSegment } from "./alignment-types.ts";
+import { containsCjk, isMostlyCjk, joinWords } from "./cjk.ts";
+import { type CompiledClip, clipOfInstant, timeInClip } from "./compile-clips.ts";
+import type { ScriptIssue } from "./cut-script.ts";
+import type { MediaItem } from "./media-lookup.ts";
+import { dialogueLineText } from "./script-queries.ts";
+import { groupWordsIntoSentences, type Sentence, sentenceIndexByWord } from "./sentences.ts";
+import { compactKey } from "./text-keys.ts";
+import { wordListIndex } from "./word-list-index.ts";
+
+export type TimelineCaption = ResolvedTimelineV1["captions"][number];
+
+/** One shown word (or merged display) of a caption, in source time inside its clip. */
+export interface CaptionItem<C = CompiledClip> {
+  start: RationalTime;
+  end: RationalTime;
+  text: string;
+  clip: C;
+  /** Length of the transcript words it stands for, when the shown text differs from them. */
+  base_len?: number;
+}
+
+interface CaptionGroup {
+  items: CaptionItem[];
+  speaker?: string;
+  line: number;
+  second?: SecondaryCaption;
+}
+
+export interface CaptionBuild {
+  cues: SubtitleCue[];
+  captions: TimelineCaption[];
+  lang: "zh" | "en";
+}
+
+type CaptionLimits = Pick<
+  OutputPreset,
+  "caption_max_chars_cjk" | "caption_max_chars_latin" | "caption_max_lines"
+>;
+
+/**
+ * Splits caption items into screens: a screen ends before an item of another
+ * clip or before an item that would take it over the limit (a space between
+ * Latin items counts). Items whose shown text differs from their words are
+ * first packed by the words' length, so a long replacement does not pull the
+ * screen breaks away from the speech, then each screen again by what is shown.
+ * An item longer than the limit sits alone on its screen and is reported.
+ */
+export function packCaptionScreens<I extends { text: string; clip: unknown; base_len?: number }>(
+  items: readonly I[],
+  limit: number,
+  cjk: boolean,
+  onOverlong?: (item: I) => void,
+): I[][] {
+  const joiner = cjk ? 0 : 1;
+  const pass = (list: readonly I[], length: (item: I) => number, report: boolean): I[][] => {
+    const screens: I[][] = [];
+    let screen: I[] = [];
+    let total = 0;
+    for (const item of list) {
+      const size = length(item);
+      if (report && size > limit) onOverlong?.(item);
+      if (screen.length > 0 && (screen[0]!.clip !== item.clip || total + size + joiner > limit)) {
+        screens.push(screen);
+        screen = [];
+        total = 0;
+      }
+      total += size + (screen.length > 0 ? joiner : 0);
+      screen.push(item);
+    }
+    if (screen.length > 0) screens.push(screen);
+    return screens;
+  };
+  const shown = (item: I) => item.text.length;
+  if (!items.some((item) => item.base_len !== undefined)) return pass(items, shown, true);
+  return pass(items, (item) => item.base_len ?? item.text.length, false).flatMap((screen) =>
+    pass(screen, shown, true),
+  );
+}
+
+export interface RangeCaptionDisplay {
+  /** Words that show nothing of their own. */
+  hidden: Set<string>;
+  /** Words that show a rewritten text in place of their group, lasting until the group's end. */
+  carrier: Map<string, { text: string; end: RationalTime }>;
+}
+
+/**
+ * The caption display rewrites of a range, from the media's hook: each group
+ * shows its display on its first word until the group's last end and hides
+ * the rest; a blank display hides the whole group. Nothing without a hook.
+ */
+export function rangeCaptionDisplay(
+  media: MediaItem,
+  range: TimeSpan | undefined,
+): RangeCaptionDisplay | undefined {
+  const hook = media.tidyRangeCaptions;
+  if (hook === undefined || range === undefined) return undefined;
+  const words = wordListIndex(media.facts.words).wordsInRange(range);
+  const order = new Map(words.map((word, i) => [word.id, i]));
+  const hidden = new Set<string>();
+  const carrier = new Map<string, { text: string; end: RationalTime }>();
+  for (const group of hook(words)) {
+    const known = [...new Set(group.word_ids)]
+      .filter((id) => order.has(id))
+      .sort((a, b) => order.get(a)! - order.get(b)!)
+      .map((id) => words[order.get(id)!]!);
+    if (known.length === 0) continue;
+    const display = group.display.trim();
+    if (display === "") {
+      for (const word of known) hidden.add(word.id);
+      continue;
+    }
+    let end = known[0]!.end;
+    for (const word of known) end = maxTime(end, word.end);
+    carrier.set(known[0]!.id, { text: display, end });
+    for (const word of known.slice(1)) hidden.add(word.id);
+  }
+  if (hidden.size === 0 && carrier.size === 0) return undefined;
+  return { hidden, carrier };
+}
+
+export interface SecondLinePart {
+  from?: string;
+  text: string;
+}
+
+const MARKER = /\{\{([\s\S]*?)\}\}/g;
+
+/**
+ * A second line divided at its "{{words}}" markers: the text before the first
+ * marker, then after each marker a part that starts at the named words.
+ * Spacing is collapsed unless a part holds a line break; empty parts drop.
+ */
+export function splitSecondLineText(text: string): SecondLinePart[] {
+  const raw: SecondLinePart[] = [];
+  let from: string | undefined;
+  let at = 0;
+  const push = (piece: string) => {
+    const part: SecondLinePart = { text: piece };
+    if (from !== undefined && from !== "") part.from = from;
+    raw.push(part);
+  };
+  for (const match of text.matchAll(MARKER)) {
+    push(text.slice(at, match.index));
+    from = match[1]!.trim();
+    at = match.index + match[0].length;
+  }
+  push(text.slice(at));
+  const parts: SecondLinePart[] = [];
+  for (const part of raw) {
+    const shaped = /[\n\r\u2028\u2029]/.test(part.text)
+      ? part.text
+      : part.text.replace(/\s+/g, " ").trim();
+    if (shaped === "") continue;
+    parts.push({ ...part, text: shaped });
+  }
+  return parts;
+}
+
+/**
+ * Divides a second line over the items of its line: each marked part starts
+ * at the item that holds its words, searching on from the previous part; a
+ * part whose words are not found after it stays with the part before.
+ */
+export function alignSecondLineParts(
+  itemTexts: readonly string[],
+  secondText: string,
+): { partOf: number[]; texts: string[] } {
+  const parts = splitSecondLineText(secondText);
+  if (parts.length <= 1) {
+    return { partOf: itemTexts.map(() => 0), texts: parts.map((part) => part.text) };
+  }
+  const starts: number[] = [];
+  let joined = "";
+  for (const text of itemTexts) {
+    starts.push(joined.length);
+    joined += compactKey(text);
+  }
+  const itemAt = (offset: number) => {
+    let item = 0;
+    for (let i = 0; i < starts.length; i++) if (starts[i]! <= offset) item = i;
+    return item;
+  };
+  const texts = [parts[0]!.text];
+  const startItems = [0];
+  let search = 0;
+  for (const part of parts.slice(1)) {
+    const key = part.from === undefined ? "" : compactKey(part.from);
+    const found = key === "" ? -1 : joined.indexOf(key, search);
+    if (found >= 0) {
+      const item = itemAt(found);
+      if (item > startItems.at(-1)!) {
+        startItems.push(item);
+        texts.push(part.text);
+        search = found + key.length;
+        continue;
+      }
+    }
+    texts[texts.length - 1] = `${texts.at(-1)!} ${part.text}`;
+  }
+  const partOf = itemTexts.map((_, i) => {
+    let part = 0;
+    startItems.forEach((start, p) => {
+      if (start <= i) part = p;
+    });
+    return part;
+  });
+  return { partOf, texts };
+}
+
+class CaptionBuilder {
+  readonly cues: SubtitleCue[] = [];
+  readonly captions: TimelineCaption[] = [];
+  private readonly shownTexts: string[] = [];
+
+  constructor(
+    private readonly limits: CaptionLimits,
+    private readonly issues: ScriptIssue[],
+  ) {}
+
+  get lang(): "zh" | "en" {
+    return isMostlyCjk(this.shownTexts) ? "zh" : "en";
+  }
+
+  emit(group: CaptionGroup): void {
+    const { items } = group;
+    if (items.length === 0) return;
+    const texts = items.map((item) => item.text);
+    const cjk = isMostlyCjk(texts);
+    this.shownTexts.push(...texts);
+    const perLine = cjk ? this.limits.caption_max_chars_cjk : this.limits.caption_max_chars_latin;
+    const limit = perLine * this.limits.caption_max_lines;
+    const screens = packCaptionScreens(items, limit, cjk, (item) => {
+      const issue: ScriptIssue = {
+        level: "warn",
+        code: "caption_too_long",
+        message: `Word "${item.text}" exceeds the per-screen character limit of ${limit}`,
+      };
+      if (group.line > 0) issue.line = group.line;
+      this.issues.push(issue);
+    });
+    for (const screen of screens) {
+      const clip = screen[0]!.clip;
+      const id = `cue-${this.cues.length + 1}`;
+      const text = joinWords(screen.map((item) => item.text));
+      const cue: SubtitleCue = {
+        id,
+        segment: clip.id,
+        start: screen[0]!.start,
+        end: screen.at(-1)!.end,
+        text,
+        words: screen.map((item) => ({ start: item.start, end: item.end, text: item.text })),
+      };
+      const caption: TimelineCaption = {
+        id,
+        start: timeInClip(clip, cue.start),
+        end: timeInClip(clip, cue.end),
+        text,
+        words: screen.map((item) => ({
+          start: timeInClip(clip, item.start),
+          end: timeInClip(clip, item.end),
+          text: item.text,
+        })),
+      };
+      if (group.speaker !== undefined && group.speaker !== "") {
+        cue.speaker = group.speaker;
+        caption.speaker = group.speaker;
+      }
+      if (group.second !== undefined) {
+        cue.second = { ...group.second };
+        caption.second = { ...group.second };
+      }
+      this.cues.push(cue);
+      this.captions.push(caption);
+    }
+  }
+}
+
+function clampedSpan(
+  start: RationalTime,
+  end: RationalTime,
+  clip: CompiledClip,
+): { start: RationalTime; end: RationalTime } {
+  return {
+    start: minTime(maxTime(start, clip.src_in), clip.src_out),
+    end: minTime(maxTime(end, clip.src_in), clip.src_out),
+  };
+}
+
+function secondRecord(group: string, text: string | undefined): SecondaryCaption | undefined {
+  return text === undefined || text === "" ? undefined : { group, text };
+}
+
+function clipsOf(clips: readonly CompiledClip[], segment: AlignedSegment, hash: string) {
+  return clips.filter((clip) => clip.segmentIndex === segment.index && clip.hash === hash);
+}
+
+/** Captions of a range segment from its transcript words, grouped by speaker and sentence. */
+function rangeCaptions(
+  builder: CaptionBuilder,
+  segment: AlignedSegment,
+  media: MediaItem,
+  clips: readonly CompiledClip[],
+): void {
+  const range = segment.range;
+  const display = rangeCaptionDisplay(media, range);
+  const seconds = segment.segment.seconds ?? [];
+  let sentences: Sentence[] | undefined;
+  let sentenceOf: Map<string, number> | undefined;
+  const partOf = new Map<string, number>();
+  const partTexts = new Map<number, string[]>();
+  if (seconds.length > 0 && range !== undefined) {
+    sentences = groupWordsIntoSentences(media.facts.words, range, seconds);
+    sentenceOf = sentenceIndexByWord(sentences);
+    sentences.forEach((sentence, index) => {
+      if (sentence.second === undefined) return;
+      const split = alignSecondLineParts(
+        sentence.words.map((word) => word.text.trim()),
+        sentence.second,
+      );
+      sentence.words.forEach((word, i) => {
+        partOf.set(word.id, split.partOf[i] ?? 0);
+      });
+      partTexts.set(index, split.texts);
+    });
+  }
+  const index = wordListIndex(media.facts.words);
+
+  for (const clip of clipsOf(clips, segment, media.entry.hash)) {
+    let items: CaptionItem[] = [];
+    let key:
+      | { speaker: string | undefined; sentence: number | undefined; part: number }
+      | undefined;
+    const flush = () => {
+      if (key !== undefined) {
+        let second: SecondaryCaption | undefined;
+        const texts = key.sentence === undefined ? undefined : partTexts.get(key.sentence);
+        if (texts !== undefined) {
+          const suffix = texts.length > 1 ? `/p${key.part}` : "";
+          second = secondRecord(`${segment.index}/r${key.sentence}${suffix}`, texts[key.part]);
+        }
+        const group: CaptionGroup = { items, line: segment.segment.line };
+        if (key.speaker !== undefined) group.speaker = key.speaker;
+        if (second !== undefined) group.second = second;
+        builder.emit(group);
+      }
+      items = [];
+      key = undefined;
+    };
+    for (const word of index.wordsInRange({ start: clip.src_in, end: clip.src_out })) {
+      if (word.kind === "filler" || word.text.trim() === "" || display?.hidden.has(word.id)) {
+        continue;
+      }
+      const carried = display?.carrier.get(word.id);
+      const span = clampedSpan(word.start, carried?.end ?? word.end, clip);
+      if (compareTime(span.start, span.end) >= 0) continue;
+      const next = {
+        speaker: word.speaker,
+        sentence: sentenceOf?.get(word.id),
+        part: partOf.get(word.id) ?? 0,
+      };
+      if (
+        key !== undefined &&
+        (key.speaker !== next.speaker ||
+          (sentences !== undefined && (key.sentence !== next.sentence || key.part !== next.part)))
+      ) {
+        flush();
+      }
+      key = next;
+      items.push({ ...span, text: carried?.text ?? word.text.trim(), clip });
+    }
+    flush();
+  }
+}
+
+/** A manually timed caption line of a range segment: its bounds, inside each clip. */
+function timedLineCaption(
+  builder: CaptionBuilder,
+  segment: AlignedSegment,
+  line: AlignedLine,
+  bounds: TimeSpan,
+  clips: readonly CompiledClip[],
+  hash: string,
+): void {
+  const text = dialogueLineText(line.dialogue);
+  if (text === "") return;
+  for (const clip of clipsOf(clips, segment, hash)) {
+    const span = clampedSpan(bounds.start, bounds.end, clip);
+    if (compareTime(span.start, span.end) >= 0) continue;
+    const group: CaptionGroup = { items: [{ ...span, text, clip }], line: line.line };
+    const speaker = line.speaker.trim();
+    if (speaker !== "") group.speaker = speaker;
+    const second = secondRecord(`${segment.index}/${line.ordinal}`, line.dialogue.second);
+    if (second !== undefined) group.second = second;
+    builder.emit(group);
+  }
+}
+
+/** A dialogue line (or an overlay line aligned to words): its kept and re-captioned words. */
+function dialogueLineCaptions(
+  builder: CaptionBuilder,
+  segment: AlignedSegment,
+  line: AlignedLine,
+  clips: readonly CompiledClip[],
+  hash: string,
+): void {
+  const range = segment.range;
+  const overlay = segment.segment.mode === "range" && segment.segment.caption_overlay === true;
+  const items: CaptionItem[] = [];
+  const pending: string[] = [];
+  for (const token of line.tokens) {
+    if (token.kind === "inserted") {
+      const shown = token.display.trim();
+      if (shown === "") continue;
+      const last = items.at(-1);
+      if (last === undefined) pending.push(shown);
+      else {
+        last.base_len ??= last.text.length;
+        last.text += containsCjk(last.text) ? shown : ` ${shown}`;
+      }
+      continue;
+    }
+    if (token.kind !== "word" || token.state === "deleted") continue;
+    const word: TranscriptWord = token.word;
+    const start = overlay && range !== undefined ? maxTime(word.start, range.start) : word.start;
+    const clip = clipOfInstant(clips, hash, start, segment.index);
+    if (clip === undefined) continue;
+    if (token.display === "") {
+      const previous = items.at(-1);
+      if (previous === undefined || previous.clip !== clip) continue;
+      previous.end = clampedSpan(word.start, word.end, clip).end;
+      const grown = word.text.trim().length + (containsCjk(word.text) ? 0 : 1);
+      previous.base_len = (previous.base_len ?? previous.text.length) + grown;
+      continue;
+    }
+    const item: CaptionItem = {
+      ...clampedSpan(word.start, word.end, clip),
+      text: token.display,
+      clip,
+    };
+    if (token.state === "replaced") item.base_len = word.text.trim().length;
+    if (items.length === 0 && pending.length > 0) {
+      item.text = [...pending, item.text].join(" ");
+      pending.length = 0;
+    }
+    items.push(item);
+  }
+
+  const speaker = line.speaker.trim();
+  const base = (groupItems: CaptionItem[]): CaptionGroup => {
+    const group: CaptionGroup = { items: groupItems, line: line.line };
+    if (speaker !== "") group.speaker = speaker;
+    return group;
+  };
+  const secondText = line.dialogue.second;
+  if (secondText === undefined || secondText.trim() === "") {
+    builder.emit(base(items));
+    return;
+  }
+  const { partOf, texts } = alignSecondLineParts(
+    items.map((item) => item.text),
+    secondText,
+  );
+  let from = 0;
+  for (let i = 1; i <= items.length; i++) {
+    if (i < items.length && partOf[i] === partOf[from]) continue;
+    const part = partOf[from] ?? 0;
+    const group = base(items.slice(from, i));
+    const suffix = texts.length > 1 ? `/p${part}` : "";
+    const second = secondRecord(`${segment.index}/${line.ordinal}${suffix}`, texts[part]);
+    if (second !== undefined) group.second = second;
+    builder.emit(group);
+    from = i;
+  }
+}
+
+/** Every caption cue of the cut, in source time and on the output clock. */
+export function buildCaptions(
+  segments: readonly AlignedSegment[],
+  clips: readonly CompiledClip[],
+  limits: CaptionLimits,
+  style: string,
+  issues: ScriptIssue[],
+): CaptionBuild {
+  const builder = new CaptionBuilder(limits, issues);
+  if (style === CAPTIONS_OFF_STYLE) return { cues: [], captions: [], lang: "en" };
+  for (const segment of segments) {
+    const media = segment.media;
+    if (media === undefined) continue;
+    const hash = media.entry.hash;
+    const isRange = segment.segment.mode === "range";
+    if (isRange && segment.segment.caption_overlay !== true) {
+      rangeCaptions(builder, segment, media, clips);
+      continue;
+    }
+    for (const line of segment.lines) {
+      const bounds = line.dialogue.caption_range;
+      if (isRange && bounds !== undefined) {
+        timedLineCaption(builder, segment, line, bounds, clips, hash);
+      } else dialogueLineCaptions(builder, segment, line, clips, hash);
+    }
+  }
+  return { cues: builder.cues, captions: builder.captions, lang: builder.lang };
+}
