@@ -49,7 +49,7 @@ export interface CommandExecutorHost {
   dispatch(command: KernelCommand, project: ProjectFile): Promise<CommandResult>;
   /** Hashes and probes an import's file before its transaction; failures are ignored. */
   prehashImport(command: KernelCommandOf<"import_media">): Promise<void>;
-  classifyError(error: unknown): string;
+  classifyAnalysisError(error: unknown): string;
   onTokenExpired(): void;
   rebuildIndex(): void;
 }
@@ -254,7 +254,7 @@ export class CommandExecutor {
   /** A thrown failure as the command result the client can act on. */
   #failureOf(error: unknown): CommandFailure {
     const message = errorMessage(error);
-    const code = this.#host.classifyError(error);
+    const code = this.#host.classifyAnalysisError(error);
     if (code === "token_expired" || code === "token_revoked") {
       this.#host.onTokenExpired();
       return commandFailure(

@@ -22,9 +22,9 @@ export class JobEventThrottle {
   readonly #emit: (event: JobEvent) => void;
   readonly #now: () => number;
   /** Per job: status and time of the last event emitted. */
-  readonly #last = new Map<string, { status: JobStatus; at: number }>();
+  readonly #jobEventLast = new Map<string, { status: JobStatus; at: number }>();
   /** Per job: the event held back and the timer that will emit it. */
-  readonly #pending = new Map<string, ThrottledJobEvent>();
+  readonly #jobEventPending = new Map<string, ThrottledJobEvent>();
 
   constructor(emit: (event: JobEvent) => void, now: () => number = Date.now) {
     this.#emit = emit;
@@ -35,7 +35,7 @@ export class JobEventThrottle {
   offer(event: JobEvent): void {
     const { id, status } = event.job;
     const now = this.#now();
-    const last = this.#last.get(id);
+    const last = this.#jobEventLast.get(id);
     const final = isTerminalJobStatus(status);
     if (
       last === undefined ||
@@ -44,12 +44,12 @@ export class JobEventThrottle {
       now - last.at >= JOB_EVENT_THROTTLE_MS
     ) {
       this.#dropHeld(id);
-      if (final) this.#last.delete(id);
-      else this.#last.set(id, { status, at: now });
+      if (final) this.#jobEventLast.delete(id);
+      else this.#jobEventLast.set(id, { status, at: now });
       this.#emit(event);
       return;
     }
-    const held = this.#pending.get(id);
+    const held = this.#jobEventPending.get(id);
     if (held !== undefined) {
       held.event = event;
       return;
@@ -58,8 +58,8 @@ export class JobEventThrottle {
       event,
       timer: setTimeout(
         () => {
-          this.#pending.delete(id);
-          this.#last.set(id, { status: entry.event.job.status, at: this.#now() });
+          this.#jobEventPending.delete(id);
+          this.#jobEventLast.set(id, { status: entry.event.job.status, at: this.#now() });
           this.#emit(entry.event);
         },
         last.at + JOB_EVENT_THROTTLE_MS - now,
@@ -67,26 +67,26 @@ export class JobEventThrottle {
     };
     // A held progress event must not keep a closing process alive.
     entry.timer.unref?.();
-    this.#pending.set(id, entry);
+    this.#jobEventPending.set(id, entry);
   }
 
   /** Jobs with an event held back. */
   get heldCount(): number {
-    return this.#pending.size;
+    return this.#jobEventPending.size;
   }
 
   /** Emits every held event at once and forgets them (the kernel closes). */
   flush(): void {
-    const held = [...this.#pending.values()];
+    const held = [...this.#jobEventPending.values()];
     for (const entry of held) clearTimeout(entry.timer);
-    this.#pending.clear();
+    this.#jobEventPending.clear();
     for (const entry of held) this.#emit(entry.event);
   }
 
   #dropHeld(id: string): void {
-    const held = this.#pending.get(id);
+    const held = this.#jobEventPending.get(id);
     if (held === undefined) return;
     clearTimeout(held.timer);
-    this.#pending.delete(id);
+    this.#jobEventPending.delete(id);
   }
 }

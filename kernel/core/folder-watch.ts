@@ -58,7 +58,7 @@ export class FolderWatch {
   readonly #pending = new Map<string, PendingCheck>();
   #started = false;
   #watcher: { close(): void } | undefined;
-  #poll: ReturnType<typeof setInterval> | undefined;
+  #pollTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(host: FolderWatchHost) {
     this.#host = host;
@@ -72,8 +72,8 @@ export class FolderWatch {
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    this.#poll = setInterval(() => this.pollOnce(), this.#host.pollMs ?? WATCH_POLL_MS);
-    this.#poll.unref();
+    this.#pollTimer = setInterval(() => this.pollOnce(), this.#host.pollMs ?? WATCH_POLL_MS);
+    this.#pollTimer.unref();
     try {
       this.#watcher = (this.#host.watchFolder ?? platformWatch)(this.#host.dir, (name) =>
         this.#onChange(name),
@@ -106,8 +106,8 @@ export class FolderWatch {
   }
 
   close(): void {
-    if (this.#poll !== undefined) clearInterval(this.#poll);
-    this.#poll = undefined;
+    if (this.#pollTimer !== undefined) clearInterval(this.#pollTimer);
+    this.#pollTimer = undefined;
     try {
       this.#watcher?.close();
     } catch {

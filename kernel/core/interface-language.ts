@@ -51,28 +51,28 @@ export interface InterfaceLanguageDeps {
 export class InterfaceLanguageSetting {
   readonly #deps: InterfaceLanguageDeps;
   /** Absent until first read; null when the project has none. */
-  #lang: InterfaceLanguage | null | undefined;
-  #tag: string | null | undefined;
+  #interfaceLangCache: InterfaceLanguage | null | undefined;
+  #interfaceTagCache: string | null | undefined;
 
   constructor(deps: InterfaceLanguageDeps) {
     this.#deps = deps;
   }
 
   get lang(): InterfaceLanguage | undefined {
-    if (this.#lang === undefined) {
+    if (this.#interfaceLangCache === undefined) {
       const lang = this.#document()?.lang;
-      this.#lang = isInterfaceLanguage(lang) ? lang : null;
+      this.#interfaceLangCache = isInterfaceLanguage(lang) ? lang : null;
     }
-    return this.#lang ?? undefined;
+    return this.#interfaceLangCache ?? undefined;
   }
 
   get tag(): string | undefined {
-    if (this.#tag === undefined) {
+    if (this.#interfaceTagCache === undefined) {
       const stored = this.#document()?.tag;
       const normalized = typeof stored === "string" ? this.#deps.normalize(stored) : undefined;
-      this.#tag = normalized ?? this.lang ?? null;
+      this.#interfaceTagCache = normalized ?? this.lang ?? null;
     }
-    return this.#tag ?? undefined;
+    return this.#interfaceTagCache ?? undefined;
   }
 
   /** Records the language of the tag; an unrecognised tag or an unchanged one writes nothing. */
@@ -81,8 +81,8 @@ export class InterfaceLanguageSetting {
     const normalized = this.#deps.normalize(tag);
     if (lang === undefined || normalized === undefined) return;
     if (lang === this.lang && normalized === this.tag) return;
-    this.#lang = lang;
-    this.#tag = normalized;
+    this.#interfaceLangCache = lang;
+    this.#interfaceTagCache = normalized;
     const document: InterfaceLanguageDocument = {
       lang,
       tag: normalized,

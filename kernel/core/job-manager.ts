@@ -53,7 +53,7 @@ export interface JobManagerDeps {
   /** Called when a body fails because the gateway sign-in expired or was revoked. */
   onTokenExpired: () => void;
   /** Default: `classifyJobError`. */
-  classifyError?: JobErrorClassifier;
+  classifyAnalysisError?: JobErrorClassifier;
   /** The gate of "analyze:" lanes; default: the process-wide `analysisMediaGate`. */
   analysisGate?: ConcurrencyGate;
 }
@@ -92,7 +92,7 @@ export class JobManager {
 
   constructor(deps: JobManagerDeps) {
     this.#deps = deps;
-    this.#classify = deps.classifyError ?? classifyJobError;
+    this.#classify = deps.classifyAnalysisError ?? classifyJobError;
   }
 
   get stopping(): boolean {

@@ -40,11 +40,11 @@ function withoutTrailingSlashes(url: string): string {
 export class KernelAccountLink {
   readonly #host: AccountLinkHost;
   /** JSON text of the account record last seen; another text means the account changed. */
-  #identity: string;
+  #accountIdentity: string;
 
   constructor(host: AccountLinkHost) {
     this.#host = host;
-    this.#identity = JSON.stringify(host.account().readAccount());
+    this.#accountIdentity = JSON.stringify(host.account().readAccount());
   }
 
   /**
@@ -114,8 +114,8 @@ export class KernelAccountLink {
     const host = this.#host;
     const account = host.account().readAccount();
     const identity = JSON.stringify(account);
-    if (identity === this.#identity) return;
-    this.#identity = identity;
+    if (identity === this.#accountIdentity) return;
+    this.#accountIdentity = identity;
     this.unloadGateway();
     if (account !== null && isUsablePersonalSignIn(account)) {
       this.bindAccountProviders(account);

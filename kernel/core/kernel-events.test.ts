@@ -170,10 +170,10 @@ describe("framing passes", () => {
       passes,
       media,
       available: () => available,
-      runPass: async (cutId) => {
+      runFramingPass: async (cutId) => {
         passes.push(cutId);
       },
-      scheduleForMedia: (hash) => media.push(hash),
+      scheduleFramingForMedia: (hash) => media.push(hash),
     };
   }
 
@@ -204,11 +204,11 @@ describe("framing passes", () => {
     const { events } = makeEvents({
       framing: {
         available: () => true,
-        runPass: async (cutId) => {
+        runFramingPass: async (cutId) => {
           passes.push(cutId);
           if (passes.length === 1) await running.promise;
         },
-        scheduleForMedia: () => {},
+        scheduleFramingForMedia: () => {},
       },
     });
     events.dispatchEvent(revised("c1"));
@@ -224,11 +224,11 @@ describe("framing passes", () => {
     const { events } = makeEvents({
       framing: {
         available: () => true,
-        runPass: async (cutId) => {
+        runFramingPass: async (cutId) => {
           passes.push(cutId);
           throw new Error("no faces");
         },
-        scheduleForMedia: () => {},
+        scheduleFramingForMedia: () => {},
       },
     });
     const log = captureLog();

@@ -19,9 +19,9 @@ export interface FramingHooks {
   /** Whether a `faces_full_range` or an `active_speaker` provider is present. */
   available(): boolean;
   /** The framing pass of one cut; its failure is ignored. */
-  runPass(cutId: string): Promise<unknown>;
+  runFramingPass(cutId: string): Promise<unknown>;
   /** Framing for the cuts of a media whose analysis ended. */
-  scheduleForMedia(mediaHash: string): void;
+  scheduleFramingForMedia(mediaHash: string): void;
 }
 
 export interface KernelEventsDeps {
@@ -87,7 +87,7 @@ export class KernelEvents {
     const { kind, status, target } = event.job;
     if (kind === "analyze" && (status === "succeeded" || status === "failed")) {
       try {
-        this.#deps.framing?.scheduleForMedia(target);
+        this.#deps.framing?.scheduleFramingForMedia(target);
       } catch (error) {
         logLine("kernel", `framing for media ${target} not scheduled: ${describe(error)}`);
       }
@@ -105,7 +105,7 @@ export class KernelEvents {
       this.#framingPending.delete(cutId);
       if (this.#deps.isClosed()) return;
       try {
-        await framing.runPass(cutId);
+        await framing.runFramingPass(cutId);
       } catch (error) {
         logLine("kernel", `framing pass of cut ${cutId} failed: ${describe(error)}`);
       }

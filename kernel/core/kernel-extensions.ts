@@ -59,16 +59,14 @@ export interface KernelExtensions {
   reconcileSlots(taskId?: string): Promise<unknown>;
   reconcileSharedAudio(): Promise<unknown>;
   assignWorkspaceProjectPreferences(): Promise<unknown>;
-  /** The state a refused project command refreshes to. */
-  projectView(project: ProjectFile): unknown;
-  /** The state a refused cut command refreshes to. */
-  cutScriptView(cutId: string): unknown;
+  /** The project view a refused project command refreshes to. */
+  getProject(project: ProjectFile): unknown;
+  /** The script view a refused cut command refreshes to. */
+  getCutScript(input: { cut_id: string; revision?: number | undefined }): unknown;
   /** The source ranges an accepted cut uses (for the index). */
   usedRangesFor(meta: CutStateFile): UsedRange[];
   /** Facts of a media changed: its cached facts views are stale. */
   dropFactsCache(mediaHash: string): void;
-  /** Any media changed: the cast answers of the sync groups are stale. */
-  clearCastCache(): void;
   framing: FramingHooks;
 }
 
@@ -86,16 +84,20 @@ function cardsNotProvided(type: string): Promise<PendingActionOutcome> {
   });
 }
 
-/** The head revision's script text, until the cut views are installed. */
-function headScriptView(store: Pick<ProjectStore, "readCutMeta" | "readRevision">, cutId: string) {
+/** A revision's script text (the head's unless one is named), until the cut views are installed. */
+function storedScriptView(
+  store: Pick<ProjectStore, "readCutMeta" | "readRevision">,
+  cutId: string,
+  revision: number | undefined,
+) {
   try {
     const meta = store.readCutMeta(cutId);
     if (meta === null) return null;
-    return {
-      cut_id: cutId,
-      revision: meta.head_revision,
-      script: store.readRevision(cutId, meta.head_revision),
-    };
+    const shown = revision ?? meta.head_revision;
+    const script = store.readRevision(cutId, shown);
+    // A named revision the cut does not have is absent, like an unknown cut.
+    if (script === null && revision !== undefined) return null;
+    return { cut_id: cutId, revision: shown, script };
   } catch {
     return null;
   }
@@ -127,15 +129,14 @@ export function defaultKernelExtensions(
     reconcileSharedAudio: async () => undefined,
     assignWorkspaceProjectPreferences: async () => undefined,
     // The project file itself until the project view is installed.
-    projectView: (project) => project,
-    cutScriptView: (cutId) => headScriptView(store, cutId),
+    getProject: (project) => project,
+    getCutScript: ({ cut_id, revision }) => storedScriptView(store, cut_id, revision),
     usedRangesFor: () => [],
     dropFactsCache: () => {},
-    clearCastCache: () => {},
     framing: {
       available: () => false,
-      runPass: async () => undefined,
-      scheduleForMedia: () => {},
+      runFramingPass: async () => undefined,
+      scheduleFramingForMedia: () => {},
     },
   };
 }

@@ -29,7 +29,7 @@ export interface KernelServices {
   exporter: ExportService;
   account: KernelAccount;
   agentProviders: AgentProviderManager;
-  classifyError: AnalysisErrorClassifier;
+  classifyAnalysisError: AnalysisErrorClassifier;
   lexicon: CorrectionLexicon;
   locale: LocaleTexts;
   /** Made on first use by the preview side; absent until then. */

@@ -55,24 +55,27 @@ export interface MediaFactsHost {
   index: Pick<ProjectIndex, "indexWords" | "indexSemantic">;
   emitEvent(event: KernelEvent): void;
   analysis(): Pick<AnalysisService, "withWordTimings">;
-  extensions(): Pick<
-    KernelExtensions,
-    "dropFactsCache" | "clearCastCache" | "scheduleLayoutBackfillForMediaCuts"
-  >;
+  extensions(): Pick<KernelExtensions, "dropFactsCache" | "scheduleLayoutBackfillForMediaCuts">;
+  /** The cast answers per sync group; rewritten facts make them stale. */
+  mediaCastCache: Pick<Map<string, unknown>, "clear">;
 }
 
-/** The stored words with the media's active word-timing revisions applied, when it has any. */
-export function indexedWords(
+/**
+ * The stored facts with the media's active word-timing revisions applied,
+ * when it has any. Without them this is the store's shared view: callers
+ * must not change it.
+ */
+export function wordFacts(
   store: Pick<ProjectStore, "peekFacts" | "readDocument">,
   analysis: Pick<AnalysisService, "withWordTimings">,
   hash: string,
-): TranscriptWord[] {
+): MediaFacts {
   const facts = store.peekFacts(hash);
   const timing = store.readDocument(wordTimingKey(hash));
   if (timing === undefined || timing === null || analysis.withWordTimings === undefined) {
-    return facts.words;
+    return facts;
   }
-  return analysis.withWordTimings(structuredClone(facts), timing).words;
+  return analysis.withWordTimings(structuredClone(facts), timing);
 }
 
 export async function putFacts(
@@ -120,10 +123,10 @@ export async function putFacts(
     const extensions = host.extensions();
     store.afterCommit(() => {
       extensions.dropFactsCache(hash);
-      extensions.clearCastCache();
+      host.mediaCastCache.clear();
     });
     if (facts.words !== undefined && store.peekFacts(hash).words.length > 0) {
-      host.index.indexWords(hash, indexedWords(store, host.analysis(), hash));
+      host.index.indexWords(hash, wordFacts(store, host.analysis(), hash).words);
     }
     if (facts.semantic !== undefined) {
       const semantic = store.peekFacts(hash).semantic;

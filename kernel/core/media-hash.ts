@@ -37,7 +37,7 @@ export async function sha256File(path: string): Promise<string> {
 export class MediaHashCache {
   readonly #prober: () => MediaProber | undefined;
   readonly #hashed = new Map<string, CachedHash>();
-  readonly #inFlight = new Map<string, Promise<HashedMedia>>();
+  readonly #hashInFlight = new Map<string, Promise<HashedMedia>>();
 
   /** `prober` is read per computation: the prober of the snapshot the caller runs in. */
   constructor(prober: () => MediaProber | undefined) {
@@ -58,15 +58,16 @@ export class MediaHashCache {
     if (cached !== undefined && cached.size === size && cached.mtimeMs === mtimeMs) {
       return probe === undefined ? cached.value : { hash: cached.value.hash, probe };
     }
-    const running = this.#inFlight.get(absolutePath);
+    const running = this.#hashInFlight.get(absolutePath);
     if (running !== undefined) {
       if (probe === undefined) return running;
       return { hash: (await running).hash, probe };
     }
     const computation = this.#compute(absolutePath, probe, size, mtimeMs);
-    this.#inFlight.set(absolutePath, computation);
+    this.#hashInFlight.set(absolutePath, computation);
     const forget = () => {
-      if (this.#inFlight.get(absolutePath) === computation) this.#inFlight.delete(absolutePath);
+      if (this.#hashInFlight.get(absolutePath) === computation)
+        this.#hashInFlight.delete(absolutePath);
     };
     computation.then(forget, forget);
     return computation;

@@ -56,11 +56,11 @@ import {
   resolvePart,
 } from "./kernel-options.ts";
 import {
-  indexedWords,
   type PutFactsInput,
   type PutFactsOptions,
   putFacts,
   realignSpeakerWords,
+  wordFacts,
 } from "./media-facts.ts";
 import type { HashedMedia } from "./media-hash.ts";
 import { MediaRegistry } from "./media-registration.ts";
@@ -116,6 +116,8 @@ export class ProjectKernel extends EventEmitter {
   readonly selectionReviews = new Set<Promise<unknown>>();
   readonly storyLinksAbort = new AbortController();
   readonly framingAbort = new AbortController();
+  /** Cast answers per sync group; every media event and every facts rewrite empties it. */
+  readonly mediaCastCache = new Map<string, unknown>();
   /** True from the first moment of `close` (and while a desktop update closes the kernel). */
   closed = false;
   #closing: Promise<void> | undefined;
@@ -174,10 +176,10 @@ export class ProjectKernel extends EventEmitter {
       isClosed: () => this.closed,
       framing: {
         available: () => this.extensions.framing.available(),
-        runPass: (cutId) => this.extensions.framing.runPass(cutId),
-        scheduleForMedia: (hash) => this.extensions.framing.scheduleForMedia(hash),
+        runFramingPass: (cutId) => this.extensions.framing.runFramingPass(cutId),
+        scheduleFramingForMedia: (hash) => this.extensions.framing.scheduleFramingForMedia(hash),
       },
-      onMediaEvent: () => this.extensions.clearCastCache(),
+      onMediaEvent: () => this.mediaCastCache.clear(),
     });
     this.events.subscribe((event) => this.emit("event", event));
     this.jobManager = new JobManager({
@@ -185,7 +187,7 @@ export class ProjectKernel extends EventEmitter {
       index,
       emit: (event) => this.events.emitEvent(event),
       onTokenExpired: () => this.onTokenExpired(),
-      classifyError: (error) => this.services.classifyError(error),
+      classifyAnalysisError: (error) => this.services.classifyAnalysisError(error),
     });
     this.jobs = new KernelJobs<ProviderSnapshot>({
       store,
@@ -230,7 +232,7 @@ export class ProjectKernel extends EventEmitter {
       withProviderSnapshot: (fn) => this.withProviderSnapshot(fn),
       dispatch: (command, project) => this.dispatch(command, project),
       prehashImport: (command) => this.#prehashImport(command),
-      classifyError: (error) => this.services.classifyError(error),
+      classifyAnalysisError: (error) => this.services.classifyAnalysisError(error),
       onTokenExpired: () => this.onTokenExpired(),
       rebuildIndex: () => this.rebuildIndex(),
     });
@@ -249,7 +251,7 @@ export class ProjectKernel extends EventEmitter {
       exporter: unavailableExportService,
       account: unavailableKernelAccount,
       agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
-      classifyError: classifyJobError,
+      classifyAnalysisError: classifyJobError,
       lexicon: noCorrectionLexicon,
       locale: basicLocaleTexts,
       ...given,
@@ -402,7 +404,7 @@ export class ProjectKernel extends EventEmitter {
     if (analysis.withWordTimings === undefined) return;
     for (const entry of this.store.peekProject().media) {
       if (this.store.readDocument(wordTimingKey(entry.hash)) === undefined) continue;
-      this.index.indexWords(entry.hash, indexedWords(this.store, analysis, entry.hash));
+      this.index.indexWords(entry.hash, wordFacts(this.store, analysis, entry.hash).words);
     }
   }
 
@@ -549,8 +551,8 @@ export class ProjectKernel extends EventEmitter {
 
   get views(): RevisionViews {
     return {
-      projectView: (project) => this.extensions.projectView(project),
-      cutScriptView: (cutId) => this.extensions.cutScriptView(cutId),
+      getProject: (project) => this.extensions.getProject(project),
+      getCutScript: (input) => this.extensions.getCutScript(input),
     };
   }
 
@@ -628,6 +630,7 @@ export class ProjectKernel extends EventEmitter {
         emitEvent: (event) => this.emitEvent(event),
         analysis: () => this.services.analysis,
         extensions: () => this.extensions,
+        mediaCastCache: this.mediaCastCache,
       },
       hash,
       facts,

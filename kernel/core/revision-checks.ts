@@ -16,8 +16,10 @@ import type { ProjectStore } from "../store/project-store.ts";
 
 /** The state a refused client refreshes to. */
 export interface RevisionViews {
-  projectView(project: ProjectFile): unknown;
-  cutScriptView(cutId: string): unknown;
+  /** The project view; `project` is the project as read at the start of the transaction. */
+  getProject(project: ProjectFile): unknown;
+  /** The cut's script view (of its head revision unless one is named), or null when absent. */
+  getCutScript(input: { cut_id: string; revision?: number | undefined }): unknown;
 }
 
 export interface RevisionCommand {
@@ -38,7 +40,7 @@ export function checkProjectRevision(
   return commandFailure(
     "revision_conflict",
     commandMessages.projectRevisionConflict(project.revision, command.base_revision),
-    { current_revision: project.revision, current_state: views.projectView(project) },
+    { current_revision: project.revision, current_state: views.getProject(project) },
   );
 }
 
@@ -69,7 +71,7 @@ export function checkCutRevision(
       {
         current_revision: meta.head_revision,
         ...(edits !== 0 ? { current_head_edit: edits } : {}),
-        current_state: views.cutScriptView(command.cut_id),
+        current_state: views.getCutScript({ cut_id: command.cut_id }),
       },
     );
   }
