@@ -74,7 +74,7 @@ export class EventSocketHub {
   }
 
   /** The `upgrade` handler of the HTTP server. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  handleEventsUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // The HTTP server drops its own error listener from a socket it hands
     // over for an upgrade; a client that resets the connection during a
     // refusal must not become an uncaught error.

@@ -54,7 +54,7 @@ export async function startKernelServer<K extends KernelServerHost>(
     token: options.token,
     allowOrigins: new Set(options.allow_origins ?? []),
   });
-  server.on("upgrade", (req, socket, head) => events.handleUpgrade(req, socket, head));
+  server.on("upgrade", (req, socket, head) => events.handleEventsUpgrade(req, socket, head));
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -1,10 +1,13 @@
 import {
   chmodSync,
+  existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,6 +48,31 @@ describe("the kernel token file", () => {
     expect(readFileSync(path, "utf8")).toBe(`${minted.token}\n`);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect((await mintKernelToken(dir)).token).not.toBe(minted.token);
+  });
+
+  it("replaces a link planted in the token file's place instead of writing through it", async () => {
+    mkdirSync(join(dir, ".tarnwick"));
+    const elsewhere = join(dir, "elsewhere");
+    writeFileSync(elsewhere, "untouched\n");
+    symlinkSync(elsewhere, kernelTokenPath(dir));
+    const minted = await mintKernelToken(dir);
+    expect(readFileSync(elsewhere, "utf8")).toBe("untouched\n");
+    expect(lstatSync(minted.path).isSymbolicLink()).toBe(false);
+    expect(readFileSync(minted.path, "utf8")).toBe(`${minted.token}\n`);
+  });
+
+  it.each([
+    ["to a folder", true],
+    ["that dangles", false],
+  ])("refuses a hidden folder that is a symbolic link %s", async (_case, targetExists) => {
+    const target = join(dir, "target");
+    if (targetExists) mkdirSync(target);
+    symlinkSync(target, join(dir, ".tarnwick"));
+    await expect(mintKernelToken(dir)).rejects.toMatchObject({
+      code: "kernel_token_unsafe",
+      message: `refusing to write the kernel token: ${join(dir, ".tarnwick")} is a symbolic link`,
+    });
+    expect(existsSync(join(target, KERNEL_TOKEN_FILE))).toBe(false);
   });
 });
 

@@ -39,6 +39,8 @@ export interface ParentPort {
   onMessage(listener: (message: ParentMessage) => void): () => void;
   /** Stops keeping the process alive for the channel's sake. */
   unref(): void;
+  /** Calls `listener` once when the channel to the parent is gone (the parent died or let go). */
+  onDisconnect?(listener: () => void): void;
 }
 
 /** The shell's end of the channel to one kernel. */
@@ -329,6 +331,9 @@ export function ipcParentPort(proc: NodeJS.Process = process): ParentPort | unde
     postMessage: (message) => ports.send(message),
     onMessage: (listener) => inbox.add(listener),
     unref: () => proc.channel?.unref(),
+    onDisconnect: (listener) => {
+      proc.once("disconnect", listener);
+    },
   };
 }
 

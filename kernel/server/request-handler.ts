@@ -98,7 +98,7 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
   const routes = compileRoutes(options.routes ?? []);
   const barrier = newUpdateBarrierState();
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handleKernelRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "GET";
     const cors = corsHeaders(req, allowOrigins);
     const reply = (status: number, body: unknown, headers: HeaderMap = {}) =>
@@ -199,7 +199,7 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
   return {
     barrier,
     listener: (req, res) => {
-      void handle(req, res);
+      void handleKernelRequest(req, res);
     },
   };
 }

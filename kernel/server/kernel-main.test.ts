@@ -1,0 +1,408 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { PROJECT_IN_USE_MESSAGE } from "../store/project-lock.ts";
+import { call } from "./fixtures/http-client.ts";
+import { KERNEL_ENTRY_CHILD, KernelProcess } from "./fixtures/kernel-process.ts";
+
+let base: string;
+let folder: string;
+let appData: string;
+const started: KernelProcess[] = [];
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), "tarnwick-kernel-main-"));
+  folder = join(base, "Talk");
+  appData = join(base, "app-data");
+});
+
+afterEach(async () => {
+  for (const kernel of started.splice(0)) await kernel.dispose();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function startKernel(
+  options: { args?: string[]; env?: Record<string, string>; ipc?: boolean; mode?: string } = {},
+): KernelProcess {
+  const args = options.args ?? [folder, "--port", "0"];
+  const kernel = new KernelProcess(options.mode === undefined ? args : [options.mode, ...args], {
+    env: { QUORLIN_APP_DATA_DIR: appData, ...options.env },
+    ...(options.ipc === undefined ? {} : { ipc: options.ipc }),
+    ...(options.mode === undefined ? {} : { entry: KERNEL_ENTRY_CHILD }),
+  });
+  started.push(kernel);
+  return kernel;
+}
+
+function readToken(path: string): string {
+  return readFileSync(path, "utf8").trim();
+}
+
+function withToken(token: string, headers: Record<string, string> = {}) {
+  return { authorization: `Bearer ${token}`, ...headers };
+}
+
+async function postCommand(port: number, token: string, body: unknown) {
+  return call(port, "POST", "/commands", {
+    headers: withToken(token, { "content-type": "application/json" }),
+    body: JSON.stringify(body),
+  });
+}
+
+async function projectState(port: number, token: string) {
+  const answer = await call(port, "GET", "/project", { headers: withToken(token) });
+  return answer.json as { project_id: string; revision: number };
+}
+
+function commandOn(
+  project: { project_id: string; revision: number },
+  type: string,
+  fields: Record<string, unknown>,
+) {
+  return {
+    type,
+    project_id: project.project_id,
+    base_revision: project.revision,
+    idempotency_key: `${type}-${Math.random()}`,
+    ...fields,
+  };
+}
+
+/** Opens an event socket and collects its messages from the first one on. */
+async function openEvents(port: number, protocols: string[]) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/events`, protocols);
+  const inbox: unknown[] = [];
+  const waiting: ((message: unknown) => void)[] = [];
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    const waiter = waiting.shift();
+    if (waiter === undefined) inbox.push(message);
+    else waiter(message);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  const next = () =>
+    inbox.length > 0
+      ? Promise.resolve(inbox.shift())
+      : new Promise<unknown>((resolve) => waiting.push(resolve));
+  return { socket, next };
+}
+
+async function until(test: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!(await test())) {
+    if (Date.now() - start > timeoutMs) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const accountKey = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
+
+describe("the kernel program on a project folder", () => {
+  it("prints its token file and address, and serves the project behind the token", async () => {
+    const kernel = startKernel();
+    const { tokenPath, port, projectId } = await kernel.serving();
+
+    expect(tokenPath).toBe(join(folder, ".tarnwick", "kernel-token"));
+    expect(readFileSync(tokenPath, "utf8")).toMatch(/^[0-9a-f]{64}\n$/);
+    expect(statSync(tokenPath).mode & 0o777).toBe(0o600);
+    const token = readToken(tokenPath);
+
+    expect((await call(port, "GET", "/health")).status).toBe(200);
+    const refused = await call(port, "GET", "/project");
+    expect(refused.status).toBe(401);
+    expect(refused.json).toEqual({ error: "unauthorized", message: "缺少或错误的内核令牌" });
+    const wrong = await call(port, "GET", "/project", { headers: withToken("0".repeat(64)) });
+    expect(wrong.status).toBe(401);
+
+    const project = await call(port, "GET", "/api/project", { headers: withToken(token) });
+    expect(project.status).toBe(200);
+    expect(project.json).toMatchObject({ project_id: projectId, name: "Talk", revision: 0 });
+    const jobs = await call(port, "GET", "/jobs", { headers: withToken(token) });
+    expect(jobs.json).toEqual([]);
+
+    expect(kernel.stderr.all).toEqual(
+      expect.arrayContaining([
+        "[kernel] vision host port not received; overlay render host is unregistered (exports will fail)",
+        "[kernel] agent content: gateway",
+        "[kernel] providers: prober, proposer, renderer (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
+        "[kernel] default gateway: unconfigured",
+      ]),
+    );
+    expect(kernel.stderr.all.every((line) => line.startsWith("[kernel] "))).toBe(true);
+  });
+
+  it("sends the project revision first on the event socket, then the event of a command", async () => {
+    const kernel = startKernel();
+    const { tokenPath, port } = await kernel.serving();
+    const token = readToken(tokenPath);
+    // A page offers a plain protocol beside its token entry: the plain one is named back.
+    const events = await openEvents(port, ["tarnwick.events", `bearer.${token}`]);
+    expect(events.socket.protocol).toBe("tarnwick.events");
+    expect(await events.next()).toEqual({ type: "project", project_revision: 0 });
+
+    const project = await projectState(port, token);
+    const answer = await postCommand(
+      port,
+      token,
+      commandOn(project, "set_brief", { brief: { topic: "hooks" } }),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      ok: true,
+      delta: { project_revision: 1, brief_changed: true },
+      replayed: false,
+    });
+    expect(await events.next()).toEqual({ type: "project", project_revision: 1 });
+    events.socket.close();
+  });
+
+  it("answers a token-only subprotocol offer with that entry, the only one it has", async () => {
+    const kernel = startKernel();
+    const { tokenPath, port } = await kernel.serving();
+    const token = readToken(tokenPath);
+    const events = await openEvents(port, [`bearer.${token}`]);
+    expect(events.socket.protocol).toBe(`bearer.${token}`);
+    expect(await events.next()).toEqual({ type: "project", project_revision: 0 });
+    events.socket.close();
+  });
+
+  it("with --watch, registers a media file dropped into the folder and announces it", async () => {
+    const kernel = startKernel({ args: [folder, "--port", "0", "--watch"] });
+    const { tokenPath, port } = await kernel.serving();
+    const events = await openEvents(port, [`bearer.${readToken(tokenPath)}`]);
+    expect(await events.next()).toEqual({ type: "project", project_revision: 0 });
+
+    writeFileSync(join(folder, "clip.mp4"), "dropped in");
+    let event = (await events.next()) as { type: string; action?: string };
+    while (event.type !== "media") event = (await events.next()) as typeof event;
+    expect(event).toMatchObject({ type: "media", action: "added", project_revision: 1 });
+    events.socket.close();
+  });
+
+  it("notes the gateway address it was given and runs without local agent content", async () => {
+    const kernel = startKernel({
+      env: {
+        QUORLIN_GATEWAY_DEFAULT_URL: "https://gateway.example",
+        TARNWICK_AGENT_CONTENT: "local",
+      },
+    });
+    await kernel.serving();
+    expect(kernel.stderr.all).toEqual(
+      expect.arrayContaining([
+        "[kernel] TARNWICK_AGENT_CONTENT=local is unavailable in this build; agent content is expanded by the gateway",
+        "[kernel] agent content: gateway",
+        "[kernel] default gateway: https://gateway.example (from the shipped configuration)",
+      ]),
+    );
+  });
+
+  it("exits 73 with the lock's message when the project is open in another kernel", async () => {
+    const first = startKernel();
+    const { tokenPath, port } = await first.serving();
+    const second = startKernel();
+
+    expect(await second.exited).toEqual({ code: 73, signal: null });
+    expect(second.stderr.all).toContain(PROJECT_IN_USE_MESSAGE);
+    expect(second.stdout.all).toEqual([]);
+    // The first kernel and its token are untouched.
+    const project = await call(port, "GET", "/project", {
+      headers: withToken(readToken(tokenPath)),
+    });
+    expect(project.status).toBe(200);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "stops in order on %s sent the moment it announces its address, with exit code 0",
+    async (signal) => {
+      const kernel = startKernel();
+      const { port } = await kernel.serving();
+      kernel.child.kill(signal);
+
+      expect(await kernel.exited).toEqual({ code: 0, signal: null });
+      expect(kernel.stderr.all).toContain("[kernel] received termination signal; shutting down");
+      expect(kernel.stderr.all.at(-1)).toMatch(/^\[kernel\] stopped \(\d+ms\)$/);
+      await expect(call(port, "GET", "/health")).rejects.toThrow();
+
+      const again = startKernel();
+      await again.serving();
+    },
+  );
+
+  it("names the media tool children it killed in its last line", async () => {
+    const kernel = startKernel({ mode: "media-tools" });
+    await kernel.serving();
+    kernel.child.kill("SIGTERM");
+    expect(await kernel.exited).toEqual({ code: 0, signal: null });
+    expect(kernel.stderr.all.at(-1)).toMatch(
+      /^\[kernel\] stopped \(\d+ms, killed 2 ffmpeg processes\)$/,
+    );
+  });
+
+  it.each([
+    [["--watch"], ["Usage: kernel <projectDir> [--port 47820] [--watch]"]],
+    [[], ["Usage: kernel <projectDir> [--port 47820] [--watch]"]],
+    [
+      ["some-folder", "--port", "http"],
+      [
+        '--port needs a port number from 0 to 65535, not "http"',
+        "Usage: kernel <projectDir> [--port 47820] [--watch]",
+      ],
+    ],
+  ])("exits 2 with the usage line for the arguments %j", async (args, lines) => {
+    const kernel = startKernel({ args });
+    expect(await kernel.exited).toEqual({ code: 2, signal: null });
+    expect(kernel.stderr.all).toEqual(lines);
+  });
+
+  it("exits 1 before opening the project when it must wait for an account key but runs stand-alone", async () => {
+    const kernel = startKernel({ env: { QUORLIN_ACCOUNT_KEY_SOURCE: "parent" } });
+    expect(await kernel.exited).toEqual({ code: 1, signal: null });
+    expect(kernel.stderr.all.at(-1)).toBe(
+      "[kernel] account key not received from the desktop process; exiting",
+    );
+    expect(existsSync(join(folder, ".tarnwick"))).toBe(false);
+  });
+
+  it("fails the start-up with exit 1 and a clear line when its port is taken", async () => {
+    const first = startKernel();
+    const { port } = await first.serving();
+    const other = join(base, "Other");
+    const second = startKernel({ args: [other, "--port", String(port)] });
+
+    expect(await second.exited).toEqual({ code: 1, signal: null });
+    expect(second.stderr.all.at(-1)).toMatch(/^\[kernel\] start-up failed: listen EADDRINUSE/);
+    // The project it had opened is released again.
+    const third = startKernel({ args: [other, "--port", "0"] });
+    await third.serving();
+  });
+});
+
+describe("the kernel program under the desktop shell", () => {
+  it("takes the account key and the vision port, announces its port and stops on the shell's request", async () => {
+    const kernel = startKernel({ ipc: true, env: { QUORLIN_ACCOUNT_KEY_SOURCE: "parent" } });
+    kernel.link!.postMessage({ type: "tarnwick:account-key", key: accountKey(32) });
+    kernel.link!.postMessageWithPort({ type: "quorlin:vision-port" });
+    const { port } = await kernel.serving();
+
+    expect(
+      await kernel.message((message: { type?: string }) => message.type !== undefined),
+    ).toEqual({ type: "tarnwick:kernel-listening", port });
+    expect(kernel.stderr.all).toContain("[kernel] account file encryption: enabled");
+    expect(kernel.stderr.all[0]).toMatch(/^\[kernel\] runtime: node v[\d.]+ \(desktop shell\)/);
+    expect(kernel.stderr.all.some((line) => line.includes("vision host port not received"))).toBe(
+      false,
+    );
+
+    kernel.link!.postMessage({ type: "quorlin:kernel-shutdown" });
+    expect(await kernel.exited).toEqual({ code: 0, signal: null });
+    expect(kernel.stderr.all.at(-1)).toMatch(/^\[kernel\] stopped \(\d+ms\)$/);
+  });
+
+  it("stops in order and releases the project when the shell's channel goes away", async () => {
+    const kernel = startKernel({ ipc: true });
+    kernel.link!.postMessageWithPort({ type: "quorlin:vision-port" });
+    await kernel.serving();
+    kernel.child.disconnect();
+    expect(await kernel.exited).toEqual({ code: 0, signal: null });
+    expect(kernel.stderr.all).toContain("[kernel] desktop shell channel closed; stopping");
+  });
+
+  it("counts an account key of 31 bytes as no key and exits 1", async () => {
+    const kernel = startKernel({ ipc: true, env: { QUORLIN_ACCOUNT_KEY_SOURCE: "parent" } });
+    kernel.link!.postMessage({ type: "tarnwick:account-key", key: accountKey(31) });
+    kernel.link!.postMessageWithPort({ type: "quorlin:vision-port" });
+
+    expect(await kernel.exited).toEqual({ code: 1, signal: null });
+    expect(kernel.stderr.all.at(-1)).toBe(
+      "[kernel] account key not received from the desktop process; exiting",
+    );
+  });
+
+  it("refuses an update close while a job runs, keeps serving, and closes for it once the job ended", async () => {
+    const kernel = startKernel({ ipc: true, mode: "jobs" });
+    kernel.link!.postMessageWithPort({ type: "quorlin:vision-port" });
+    const { tokenPath, port } = await kernel.serving();
+    const token = readToken(tokenPath);
+    writeFileSync(join(folder, "talk.mp4"), "not really a video");
+    const imported = await postCommand(
+      port,
+      token,
+      commandOn(await projectState(port, token), "import_media", { path: "talk.mp4" }),
+    );
+    const jobId = (imported.json as { delta: { job_id: string } }).delta.job_id;
+    const jobStatus = async () =>
+      (
+        (await call(port, "GET", `/jobs/${jobId}`, { headers: withToken(token) })).json as {
+          status: string;
+        }
+      ).status;
+    await until(async () => (await jobStatus()) === "running");
+
+    kernel.link!.postMessage({ type: "tarnwick:update-shutdown" });
+    expect(
+      await kernel.message(
+        (message: { type?: string }) => message.type?.includes("update") === true,
+      ),
+    ).toEqual({ type: "tarnwick:update-shutdown:failed" });
+    expect(kernel.stderr.all).toContain(
+      "[kernel] pre-update shutdown did not complete: work_in_progress",
+    );
+    expect((await call(port, "GET", "/project", { headers: withToken(token) })).status).toBe(200);
+
+    const cancelled = await postCommand(
+      port,
+      token,
+      commandOn(await projectState(port, token), "cancel_job", { job_id: jobId }),
+    );
+    expect(cancelled.status).toBe(200);
+    await until(async () => (await jobStatus()) === "cancelled");
+    kernel.link!.postMessage({ type: "tarnwick:update-shutdown" });
+    expect(await kernel.exited).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe("a stop that hangs", () => {
+  it("exits 1 at once on a second stop request", async () => {
+    const kernel = startKernel({ mode: "hanging-stop" });
+    await kernel.serving();
+    kernel.child.kill("SIGTERM");
+    await kernel.stderrLine((line) => line.includes("received termination signal"));
+    kernel.child.kill("SIGTERM");
+
+    expect(await kernel.exited).toEqual({ code: 1, signal: null });
+    expect(kernel.stderr.all.at(-1)).toBe(
+      "[kernel] second stop request during a stop; exiting at once",
+    );
+  });
+
+  it("ends with exit 1, not 0, when the hung stop leaves nothing that keeps the process alive", async () => {
+    const kernel = startKernel({ mode: "idle-hanging-stop" });
+    await kernel.serving();
+    kernel.child.kill("SIGTERM");
+
+    expect(await kernel.exited).toEqual({ code: 1, signal: null });
+    expect(kernel.stderr.all.at(-1)).toBe("[kernel] received termination signal; shutting down");
+  });
+
+  it("is cut off by the watchdog after 6 s, and an update close asked meanwhile gets no answer", async () => {
+    const kernel = startKernel({ ipc: true, mode: "hanging-stop" });
+    kernel.link!.postMessageWithPort({ type: "quorlin:vision-port" });
+    await kernel.serving();
+    kernel.child.kill("SIGTERM");
+    const stopStarted = Date.now();
+    await kernel.stderrLine((line) => line.includes("received termination signal"));
+    kernel.link!.postMessage({ type: "tarnwick:update-shutdown" });
+
+    expect(await kernel.exited).toEqual({ code: 1, signal: null });
+    expect(Date.now() - stopStarted).toBeGreaterThanOrEqual(5_900);
+    expect(kernel.stderr.all.at(-1)).toBe("[kernel] stop did not end within 6000ms; exiting");
+    expect(kernel.messages).toEqual([
+      { type: "tarnwick:kernel-listening", port: expect.any(Number) },
+    ]);
+  }, 30_000);
+});

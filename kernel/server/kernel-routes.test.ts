@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CommandResult } from "../../contracts/index.ts";
+import type { ProjectKernel } from "../core/project-kernel.ts";
+import {
+  command,
+  type KernelProject,
+  makeKernelProject,
+  runningJobAnalysis,
+} from "../core/test-kernel.ts";
+import { call } from "./fixtures/http-client.ts";
+import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
+import { commandStatus, kernelRoutes } from "./kernel-routes.ts";
+import { routeKernel } from "./route-kernel.ts";
+
+const TOKEN = "5".repeat(64);
+const auth = { authorization: `Bearer ${TOKEN}` };
+
+let project: KernelProject;
+let kernel: ProjectKernel;
+let server: KernelServerHandle;
+
+beforeEach(async () => {
+  project = makeKernelProject();
+  kernel = await project.open({ services: (self) => ({ analysis: runningJobAnalysis(self) }) });
+  server = await startKernelServer(routeKernel(kernel), { token: TOKEN, routes: kernelRoutes });
+});
+
+afterEach(async () => {
+  await server.close();
+  await project.dispose();
+});
+
+function get(path: string) {
+  return call(server.port, "GET", path, { headers: auth });
+}
+
+function post(body: unknown) {
+  return call(server.port, "POST", "/commands", {
+    headers: { ...auth, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+describe("the project routes", () => {
+  it("answer the project view and the stored project file", async () => {
+    const view = await get("/project");
+    expect(view.status).toBe(200);
+    expect(view.json).toEqual(kernel.extensions.getProject(kernel.project()));
+    const file = await get("/api/project/file");
+    expect(file.status).toBe(200);
+    expect(file.json).toEqual(kernel.project());
+  });
+
+  it("take GET only", async () => {
+    const answer = await call(server.port, "DELETE", "/project", { headers: auth });
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ error: "not_found", message: "无此路径：DELETE /project" });
+  });
+});
+
+describe("the command route", () => {
+  it("answers a success with 200 and the result as it is", async () => {
+    const answer = await post(command(kernel, "set_brief", { brief: { topic: "hooks" } }));
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      ok: true,
+      delta: { project_revision: 1, brief_changed: true },
+      replayed: false,
+    });
+  });
+
+  it("answers a revision conflict with 409 and the current state", async () => {
+    await post(command(kernel, "set_brief", { brief: { topic: "hooks" } }));
+    const stale = { ...command(kernel, "set_brief", { brief: { topic: "x" } }), base_revision: 0 };
+    const answer = await post(stale);
+    expect(answer.status).toBe(409);
+    expect(answer.json).toMatchObject({
+      ok: false,
+      code: "revision_conflict",
+      message: "工程修订 1 与 base_revision 0 不符",
+      current_revision: 1,
+      current_state: { revision: 1 },
+    });
+  });
+
+  it("answers a malformed command with 400", async () => {
+    const answer = await post({ type: "nope" });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      ok: false,
+      code: "invalid_command",
+      reason_code: "command_malformed",
+      message: 'type: unknown command type: "nope"',
+    });
+  });
+
+  it("shortens absolute paths in a failure's message", async () => {
+    const outside = "/nowhere/private/holiday.mp4";
+    const unknown = () => command(kernel, "set_media_role", { media: outside, role: "reference" });
+    const direct = await kernel.execute(unknown());
+    expect(direct.ok).toBe(false);
+    if (direct.ok) return;
+    expect(direct.message).toContain(outside);
+
+    const answer = await post(unknown());
+    expect(answer.status).toBe(404);
+    const body = answer.json as CommandResult & { message: string };
+    expect(body.message).toBe(direct.message.replace(outside, "holiday.mp4"));
+    expect(body.message).not.toContain("/nowhere");
+  });
+
+  it.each([
+    ["revision_conflict", 409],
+    ["validation_failed", 422],
+    ["not_found", 404],
+    ["internal", 500],
+    ["project_busy", 400],
+    ["invalid_state", 400],
+  ] as const)("maps a failure with code %s to %i", (code, status) => {
+    expect(commandStatus({ ok: false, code, message: "" } as CommandResult)).toBe(status);
+  });
+});
+
+describe("the job routes", () => {
+  it("list the jobs and answer one by id, or 404 作业不存在", async () => {
+    project.write("talk.mp4");
+    const imported = await post(command(kernel, "import_media", { path: "talk.mp4" }));
+    const jobId = (imported.json as { delta: { job_id: string } }).delta.job_id;
+
+    const list = await get("/jobs");
+    expect(list.status).toBe(200);
+    expect((list.json as { id: string }[]).map((job) => job.id)).toEqual([jobId]);
+    const one = await get(`/jobs/${jobId}`);
+    expect(one.status).toBe(200);
+    expect(one.json).toMatchObject({ id: jobId, kind: "analyze" });
+    const missing = await get("/jobs/no-such-job");
+    expect(missing.status).toBe(404);
+    expect(missing.json).toEqual({ error: "not_found", message: "作业不存在" });
+
+    await post(command(kernel, "cancel_job", { job_id: jobId }));
+    await kernel.jobs.waitForJob(jobId);
+  });
+});

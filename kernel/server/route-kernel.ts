@@ -1,0 +1,34 @@
+/**
+ * The project kernel as the routes see it. The route table reaches the
+ * kernel only through this record, so a route can be tried against a
+ * kernel whose later parts are not installed yet.
+ */
+import type { CommandResult, Job, ProjectFile } from "../../contracts/index.ts";
+import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { KernelServerHost } from "./request-handler.ts";
+
+export interface RouteKernel extends KernelServerHost {
+  /** The project as the user interface reads it. */
+  getProject(): unknown;
+  /** The stored project record. */
+  project(): ProjectFile;
+  /** Jobs, most recently updated first. */
+  listJobs(): Job[];
+  getJob(id: string): Job | undefined;
+  execute(value: unknown): Promise<CommandResult>;
+}
+
+export function routeKernel(kernel: ProjectKernel): RouteKernel {
+  return {
+    projectRevision: () => kernel.projectRevision(),
+    subscribe: (listener) => kernel.subscribe(listener),
+    prepareDesktopUpdate: () => kernel.prepareDesktopUpdate(),
+    // Until the project queries are installed, the project view is the one a
+    // refused command refreshes to (the kernel's stand-in answers the file).
+    getProject: () => kernel.extensions.getProject(kernel.project()),
+    project: () => kernel.project(),
+    listJobs: () => kernel.jobs.listJobs(),
+    getJob: (id) => kernel.jobs.getJob(id),
+    execute: (value) => kernel.execute(value),
+  };
+}
