@@ -1,10 +1,17 @@
 // The cut document: its records and issues, the parameter schema toolkit, element
-// parameter resolution with migrations between type versions, and the projections
-// between a document and a cut script (word id tracing, building from a script).
+// parameter resolution with migrations between type versions, the projections between
+// a document and a cut script (word id tracing, building from a script), anchors and
+// their resolution, and the compile to the render IR with its overlays, cover, picture
+// plan, audio tracks and style parameters.
 export * from "./aligned-clip-params.ts";
+export * from "./anchor-frames.ts";
+export * from "./anchor-kinds.ts";
+export * from "./anchor-resolution.ts";
+export * from "./audio-tracks.ts";
 export * from "./carry-over.ts";
 export * from "./clip-matching.ts";
 export * from "./clip-params.ts";
+export * from "./cut-clock.ts";
 export * from "./cut-document.ts";
 export * from "./directive-elements.ts";
 export * from "./doc-accessors.ts";
@@ -12,18 +19,32 @@ export * from "./doc-anchor.ts";
 export * from "./doc-fields.ts";
 export * from "./doc-issue.ts";
 export * from "./document-builder.ts";
+export * from "./document-compile.ts";
+export * from "./document-cover.ts";
+export * from "./document-keyword-cards.ts";
+export * from "./document-overlays.ts";
 export * from "./document-segments.ts";
+export * from "./ir-style-params.ts";
 export * from "./json-pointer.ts";
 // The JSON value helpers stay inside the folder; only their record type is shared.
 export type { JsonObject } from "./json-values.ts";
 export * from "./keyword-anchor.ts";
 export * from "./merge-patch.ts";
+export * from "./overlay-context.ts";
 export * from "./param-resolution.ts";
 export * from "./param-schema.ts";
+export * from "./picture-elements.ts";
+export * from "./picture-plan.ts";
+export * from "./picture-replan.ts";
 export * from "./resolved-block.ts";
 export * from "./schema-validation.ts";
 export * from "./script-projection.ts";
+export * from "./seam-transitions.ts";
 export * from "./seconds-values.ts";
+export * from "./speed-fit.ts";
+export * from "./speed-spans.ts";
 export * from "./style-ref.ts";
+export * from "./text-cards.ts";
 export * from "./type-migrations.ts";
+export * from "./watermark-overlays.ts";
 export * from "./word-trace.ts";
