@@ -42,7 +42,9 @@ const MICROS = 1_000_000;
 
 /** ceil(time × rate − 10⁻⁹). */
 export function timeToFrameCeil(t: Rational, rate: Rational): number {
-  return Math.ceil((t.num * rate.num) / (t.den * rate.den) - FRAME_TOLERANCE);
+  const frame = Math.ceil((t.num * rate.num) / (t.den * rate.den) - FRAME_TOLERANCE);
+  // The tolerance turns time 0 into ceil(−10⁻⁹), which is −0: frame 0 must be 0.
+  return frame === 0 ? 0 : frame;
 }
 
 /** The length of the IR in output frames. */

@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { compileScriptText } from "../script/compiled-script.ts";
+import { platformPresetForScript } from "../script/output-preset.ts";
 import { parseCutScript } from "../script/script-parser.ts";
-import { FIXTURE_LOOKUP } from "../script/test-fixtures/media.ts";
+import { FIXTURE_LOOKUP, scriptFixtureLookup } from "../script/test-fixtures/media.ts";
+import { SCRIPT_FIXTURES } from "../script/test-fixtures/scripts.ts";
 import type { CutDocument, DocElement } from "./cut-document.ts";
 import { checkCutDocument } from "./cut-document.ts";
 import { type BuildOptions, buildDocumentFromScript } from "./document-builder.ts";
+import { compileCutDocument } from "./document-compile.ts";
+import { projectDocumentToScript } from "./script-projection.ts";
 
 const BASE: BuildOptions = { cut_id: "cut-1", revision: 1 };
 
@@ -403,5 +408,61 @@ A: hello everyone, welcome to the show.
     expect(script).toEqual(scriptCopy);
     expect(doc.tracks[0]?.items).toEqual(["c1", "c2", "c3"]);
     expect(doc.cut).toEqual({ id: "cut-1", revision: 2, parent: 1 });
+  });
+});
+
+describe("line directives of clips kept verbatim", () => {
+  const CAPTION_BODY = SCRIPT_FIXTURES.find(
+    (fixture) => fixture.name === "range segment with a caption body and second lines at clocks",
+  )!.text;
+  const PRESET = platformPresetForScript("tiktok")!;
+
+  it("keeps the keyword card of a clock-timed caption line, so both compilers give the same IR", () => {
+    const lookup = scriptFixtureLookup();
+    const options = { cut_id: "cut-1", revision: 1, preset: PRESET };
+    const { doc } = buildDocumentFromScript(CAPTION_BODY, lookup, options);
+    expect(doc.elements.t1).toEqual({
+      type: "text@1",
+      style: { ref: "preset:text/keyword-card" },
+      params: { text: "look" },
+      anchor: expect.objectContaining({ kind: "words", media: "m1", clip: "c1" }),
+      origin: { script_segment: 0, clip: "c1", directive: "keyword", index: 0, line: 0 },
+    });
+    // The card lives in the element only, so removing the element removes the card.
+    const unaligned = doc.elements.c1?.params.unaligned as { directives: unknown[] }[];
+    expect(unaligned.map((line) => line.directives)).toEqual([[], []]);
+
+    const script = compileScriptText(CAPTION_BODY, lookup, options);
+    const native = compileCutDocument(doc, lookup, { preset: PRESET });
+    expect(script.ir?.keyword_cards.map((card) => card.text)).toEqual(["look"]);
+    expect(native.ir).toEqual(script.ir);
+    expect(projectDocumentToScript(doc, lookup).text).toBe(script.text);
+  });
+
+  it("writes a line directive element back onto its verbatim line, or reports its line missing", () => {
+    const { doc } = build(`broll · 00:10.000 – 00:20.000 [range]
+    ▸ captions
+    ▸ caption @00:11.000 – 00:12.000 {"text":"hi","speaker":"A"}
+    ▸ title-card "Intro"
+`);
+    expect(doc.elements.t1?.origin).toEqual({
+      script_segment: 0,
+      clip: "c1",
+      directive: "title-card",
+      index: 0,
+      line: 0,
+    });
+    const moved = structuredClone(doc);
+    moved.elements.t1!.origin!.line = 3;
+    const projected = projectDocumentToScript(moved, FIXTURE_LOOKUP);
+    expect(projected.text).not.toContain("title-card");
+    expect(projected.issues).toEqual([
+      {
+        code: "directive_dropped",
+        level: "warn",
+        message:
+          "Line 4 of segment c1 was not projected, so the directives on it were not written back",
+      },
+    ]);
   });
 });

@@ -130,14 +130,17 @@ function previousClip(prev: CutDocument | undefined, id: string): DocElement | u
   return element?.type === "clip@1" ? element : undefined;
 }
 
-/** Dialogue kept verbatim; a caption body's lines lose the text lines they were read from. */
+/**
+ * Dialogue kept verbatim; a caption body's lines lose the text lines they
+ * were read from. The lines' directives become elements like those of any
+ * other clip (a keyword card on a timed caption line must reach the document
+ * compile), so the verbatim copy keeps none of them.
+ */
 function verbatimLines(segment: ScriptSegment): DialogueLine[] {
   return dialogueLines(segment).map((line) => {
     const copy = cloneJson(line);
-    if (segment.caption_overlay === true) {
-      copy.line = 0;
-      copy.directives = copy.directives.map((directive) => ({ ...directive, line: 0 }));
-    }
+    if (segment.caption_overlay === true) copy.line = 0;
+    copy.directives = [];
     return copy;
   });
 }
@@ -251,21 +254,20 @@ interface DirectiveBuild {
   cropSeen: boolean;
 }
 
-function directiveElements(
-  context: SegmentContext,
-  unaligned: boolean,
-  build: DirectiveBuild,
-): void {
+/**
+ * The elements of a segment's directives, the segment's own first, then each
+ * dialogue line's. An unaligned clip's lines count by their position among
+ * its verbatim dialogue items, which is where the projection writes them back.
+ */
+function directiveElements(context: SegmentContext, build: DirectiveBuild): void {
   const { aligned, clipId, k } = context;
   const placed: { directive: PlacedDirective; index: number; line?: number }[] =
     aligned.segment.directives.map((directive, index) => ({ directive, index }));
-  if (!unaligned) {
-    dialogueLines(aligned.segment).forEach((line, ordinal) => {
-      line.directives.forEach((directive, index) => {
-        placed.push({ directive, index, line: ordinal });
-      });
+  dialogueLines(aligned.segment).forEach((line, ordinal) => {
+    line.directives.forEach((directive, index) => {
+      placed.push({ directive, index, line: ordinal });
     });
-  }
+  });
   let titleSeen = false;
   for (const { directive, index, line } of placed) {
     const origin: ElementOrigin = {
@@ -444,7 +446,7 @@ export function buildDocumentFromScript(
     };
     const clip = clipElement(context, mediaHashOfKey({ media }, context.mediaKey));
     elements[clipId] = clip;
-    directiveElements(context, Array.isArray(clip.params.unaligned), build);
+    directiveElements(context, build);
   });
 
   const captionStyle = script.header.caption_style;

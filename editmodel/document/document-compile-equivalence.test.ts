@@ -14,9 +14,9 @@ import { CANONICAL_LOOKUP, CANONICAL_SCRIPTS } from "./test-fixtures/canonical-s
 const PRESET = platformPresetForScript("tiktok")!;
 
 /**
- * Two more scripts in canonical form: Chinese captions with a second line,
- * and a keyword card shortened so it keeps clear of the first caption (the
- * timeline note both compilers must word alike).
+ * One more script in canonical form: Chinese captions with a second line.
+ * The canonical table holds the keyword card shortened to keep clear of the
+ * first caption (the timeline note both compilers must word alike).
  */
 const MORE_SCRIPTS = [
   {
@@ -24,12 +24,6 @@ const MORE_SCRIPTS = [
     text: `zh · 00:00.000 – 00:03.200
 主持人：大家~~好，~~（停 0.8s）我们 今天（原：金天） 聊聊天气。
     ▸ second-line "Hello everyone"
-`,
-  },
-  {
-    name: "a keyword card shortened to keep clear of the first caption",
-    text: `talk · 00:05.300 – 00:09.400 [range]
-    ▸ keyword "best"
 `,
   },
 ];

@@ -18,8 +18,12 @@ import type { AlignedSegment } from "../script/alignment-types.ts";
 import { isPlayable } from "../script/compile-clips.ts";
 import { padTime } from "../script/cut-points.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
-import type { TimelineOverlay } from "../script/keyword-cards.ts";
-import { KEYWORD_CARD_MIN_S, SHORT_KEYWORD_CARD_S } from "../script/keyword-cards.ts";
+import {
+  KEYWORD_CARD_MIN_S,
+  SHORT_KEYWORD_CARD_S,
+  shortenedKeywordCardNote,
+  type TimelineOverlay,
+} from "../script/keyword-cards.ts";
 import { wordListIndex } from "../script/word-list-index.ts";
 import { cutTimeOf, segmentOfWord, sortByElementKey } from "./cut-clock.ts";
 import type { DocElement } from "./cut-document.ts";
@@ -32,18 +36,6 @@ import {
 } from "./overlay-context.ts";
 import { chainPreset } from "./param-resolution.ts";
 import { elementParamsForPlan as resolvedParams, wellFormedAnchor } from "./picture-elements.ts";
-
-/**
- * The timeline note of a shortened keyword card. The script compile writes
- * the same note, so a cut gives the same render IR whichever form it was
- * compiled from.
- */
-export function shortenedKeywordCardNote(text: string): TimelineNote {
-  return {
-    level: "info",
-    message: `Keyword card "${text}" timing was shortened so it does not cover the first or last line's captions`,
-  };
-}
 
 interface Candidate {
   word: TranscriptWord;

@@ -241,10 +241,19 @@ function projectHeader(doc: CutDocument): ScriptHeader {
   return header;
 }
 
-/** Unaligned dialogue kept verbatim, with the text lines it was read from cleared. */
-function unalignedItems(value: unknown): DialogueLine[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isPlainObject).map((item) => {
+/**
+ * Unaligned dialogue kept verbatim, with the text lines it was read from
+ * cleared, and the directives of the clip's line-level directive elements
+ * appended to the item at their line ordinal. Directives stored inside the
+ * items themselves (documents built before line directives of such clips
+ * became elements) are written as they stand.
+ */
+function unalignedItems(
+  value: unknown,
+  directiveElements: readonly ClipDirectiveElement[],
+  doc: Pick<CutDocument, "styles">,
+): { items: DialogueLine[]; dropped: number[] } {
+  const items = (Array.isArray(value) ? value : []).filter(isPlainObject).map((item) => {
     const copy = cloneJson(item) as DialogueLine;
     copy.line = 0;
     copy.directives = Array.isArray(copy.directives)
@@ -252,6 +261,24 @@ function unalignedItems(value: unknown): DialogueLine[] {
       : [];
     return copy;
   });
+  const dropped = new Set<number>();
+  for (const entry of directiveElements) {
+    if (entry.line === undefined) continue;
+    const directive = elementToDirective(entry.element, doc);
+    if (directive === undefined) continue;
+    const item = items[entry.line];
+    if (item === undefined) dropped.add(entry.line);
+    else item.directives.push(directive);
+  }
+  return { items, dropped: [...dropped].sort((a, b) => a - b) };
+}
+
+function droppedIssue(id: string, ordinal: number): DocIssue {
+  return {
+    code: "directive_dropped",
+    level: "warn",
+    message: `Line ${ordinal + 1} of segment ${id} was not projected, so the directives on it were not written back`,
+  };
 }
 
 interface ProjectedClip {
@@ -318,7 +345,9 @@ export function projectDocumentToScript(doc: CutDocument, lookup: MediaLookup): 
     let items: DialogueLine[] = [];
     let itemRows: number[][] | undefined;
     if (Array.isArray(params.unaligned)) {
-      items = unalignedItems(params.unaligned);
+      const verbatim = unalignedItems(params.unaligned, directiveElements, doc);
+      items = verbatim.items;
+      for (const ordinal of verbatim.dropped) issues.push(droppedIssue(id, ordinal));
     } else if (!range || params.caption_overlay === true) {
       const media = mediaFactsForKey(doc, clipMediaKey(params), lookup);
       if (media === undefined) {
@@ -331,13 +360,7 @@ export function projectDocumentToScript(doc: CutDocument, lookup: MediaLookup): 
         const dialogue = projectClipDialogue(params, media.facts, directiveElements, doc);
         items = dialogue.items;
         itemRows = dialogue.item_rows;
-        for (const ordinal of dialogue.dropped) {
-          issues.push({
-            code: "directive_dropped",
-            level: "warn",
-            message: `Line ${ordinal + 1} of segment ${id} was not projected, so the directives on it were not written back`,
-          });
-        }
+        for (const ordinal of dialogue.dropped) issues.push(droppedIssue(id, ordinal));
       }
     }
     segment.items = interleaveNotes(items, itemRows, element);

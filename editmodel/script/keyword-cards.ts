@@ -32,6 +32,18 @@ export const KEYWORD_CARD_MIN_S = 1.2;
 /** A card shortened below this is barely seen; the agent is told. */
 export const SHORT_KEYWORD_CARD_S = 0.3;
 
+/**
+ * The timeline note of a keyword card shortened to keep clear of the opening
+ * and closing captions. The document compile writes it too, so a cut gives
+ * the same render IR whichever form it was compiled from.
+ */
+export function shortenedKeywordCardNote(text: string): TimelineNote {
+  return {
+    level: "info",
+    message: `Keyword card "${text}" timing was shortened so it does not cover the first or last line's captions`,
+  };
+}
+
 /** A word a keyword can be found in: what is shown for it and the transcript word. */
 export interface KeywordToken {
   display: string;
@@ -276,10 +288,7 @@ export function buildKeywordCards(context: KeywordCardContext): KeywordCardBuild
               ),
             );
           }
-          notes.push({
-            level: "info",
-            message: `Keyword card "${text}" timing was shortened so it does not cover the first or last line's captions`,
-          });
+          notes.push(shortenedKeywordCardNote(text));
           start = addTime(start, subtractTime(newStart, outStart));
           end = addTime(end, subtractTime(newEnd, outEnd));
           outStart = newStart;

@@ -4,8 +4,10 @@
  * its formatted text again. They cover deletions, replacements, pause marks,
  * typed words, second lines, comments and evidence, keyword, title-card,
  * punch-in and crop directives, a header with a cover, segments without an
- * end or without times, and range segments. The builder, the projection and
- * the later round-trip checks and document compile take them as inputs.
+ * end or without times, range segments, and a keyword card that both
+ * compilers shorten to keep clear of the first caption. The builder, the
+ * projection, the round-trip checks and the document compile take them as
+ * inputs.
  */
 import type { MediaLookup } from "../../script/media-lookup.ts";
 import { FIXTURE_LOOKUP } from "../../script/test-fixtures/media.ts";
@@ -101,6 +103,12 @@ B: I agree.
     ▸ second-line @00:12.000 "Scene one"
 
 talk · 00:00.000 – 00:01.800 [range]
+`,
+  },
+  {
+    name: "a keyword card shortened to keep clear of the first caption",
+    text: `talk · 00:05.300 – 00:09.400 [range]
+    ▸ keyword "best"
 `,
   },
 ];
