@@ -2,7 +2,8 @@
 // parameter resolution with migrations between type versions, the projections between
 // a document and a cut script (word id tracing, building from a script), anchors and
 // their resolution, and the compile to the render IR with its overlays, cover, picture
-// plan, audio tracks and style parameters.
+// plan, audio tracks and style parameters; edits as all-or-nothing transactions with
+// their receipt, project styles embedded on edit, and the look fingerprint.
 export * from "./aligned-clip-params.ts";
 export * from "./anchor-frames.ts";
 export * from "./anchor-kinds.ts";
@@ -33,6 +34,8 @@ export * from "./document-validation.ts";
 export * from "./edit-op-context.ts";
 export * from "./edit-op-normalise.ts";
 export * from "./edit-operations.ts";
+export * from "./edit-receipt.ts";
+export * from "./edit-transaction.ts";
 export * from "./element-catalog.ts";
 export * from "./element-schema-view.ts";
 export * from "./framing-inventory.ts";
@@ -44,6 +47,7 @@ export * from "./json-pointer.ts";
 // The JSON value helpers stay inside the folder; only their record type is shared.
 export type { JsonObject } from "./json-values.ts";
 export * from "./keyword-anchor.ts";
+export * from "./look-fingerprint.ts";
 export * from "./merge-patch.ts";
 export * from "./overlay-context.ts";
 export * from "./param-resolution.ts";
@@ -52,6 +56,7 @@ export * from "./params-not-rendered.ts";
 export * from "./picture-elements.ts";
 export * from "./picture-plan.ts";
 export * from "./picture-replan.ts";
+export * from "./project-styles.ts";
 export * from "./resolved-block.ts";
 export * from "./resolved-block-build.ts";
 export * from "./round-trip-checks.ts";
