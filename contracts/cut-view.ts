@@ -16,7 +16,7 @@ import {
   LayoutSwitch,
   SpeedSpec,
 } from "./cut-ir-v2.ts";
-import { OutlineItem, RevisionSource } from "./cut-state.ts";
+import { CutRevision, OutlineItem } from "./cut-state.ts";
 import { CutGround } from "./material-units.ts";
 import { FrameRate, RationalTime } from "./rational-time.ts";
 import { FramingMode, ScriptDirective, ScriptOp } from "./script-patch.ts";
@@ -314,18 +314,21 @@ export type CutViewSegment = z.infer<typeof CutViewSegment>;
 // ---------------------------------------------------------------------------
 // The view.
 
-/** The public form of a stored revision, in stored order. */
-export const CutRevisionEntry = z.object({
-  revision: z.int().positive(),
-  parent: z.int().nonnegative(),
-  /** What made it, for example "patch_script:<mode>". */
-  command: z.string(),
-  source: RevisionSource,
-  created_at: z.string(),
-  checkpoint: z.string().optional(),
-  request: z.string().optional(),
-  /** Its own export time, else the latest of any revision with the same content. */
-  exported_at: z.string().optional(),
+/**
+ * The public form of a stored revision, in stored order: what made it (a
+ * `command` such as "patch_script:<mode>") and when, without its keys,
+ * digests and outline. Its `exported_at` is its own export time, else the
+ * latest of any revision with the same content.
+ */
+export const CutRevisionEntry = CutRevision.pick({
+  revision: true,
+  parent: true,
+  command: true,
+  source: true,
+  created_at: true,
+  checkpoint: true,
+  request: true,
+  exported_at: true,
 });
 export type CutRevisionEntry = z.infer<typeof CutRevisionEntry>;
 

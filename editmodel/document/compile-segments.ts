@@ -8,28 +8,27 @@
 import type { CropSpec, IrSource, TimelineNote } from "../../contracts/cut-ir-v1.ts";
 import {
   addTime,
-  compareTime,
   type FrameRate,
   framesToTime,
-  maxTime,
-  minTime,
   type RationalTime,
   rational,
   subtractTime,
-  timeToFrame,
-  timeToFrameFloor,
 } from "../../contracts/rational-time.ts";
 import { frameCountForSourceOffset, speedPieces } from "../../contracts/speed-curve.ts";
 import type { AlignedSegment } from "../script/alignment-types.ts";
-import { isPlayable } from "../script/compile-clips.ts";
+import {
+  cutRun,
+  isPlayable,
+  jumpCutNote,
+  nextStartOfSameMedia,
+  runDuration,
+} from "../script/compile-clips.ts";
 import {
   BREATH_S,
-  extendTail,
   groupSpansIntoRuns,
   type KeptSpan,
   keptSpans,
   padTime,
-  snapCutPoint,
 } from "../script/cut-points.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
 import type { MediaItem } from "../script/media-lookup.ts";
@@ -44,9 +43,6 @@ import type { CutDocument, DocElement } from "./cut-document.ts";
 import type { DocumentSegment } from "./document-segments.ts";
 import { isPlainObject, ownMember } from "./json-values.ts";
 import { chainPreset, elementTypeOf, findPreset } from "./param-resolution.ts";
-
-/** Frame positions this close above a frame boundary still end on it (float inputs of the times). */
-const FRAME_EPSILON_INVERSE = 1_000_000_000n;
 
 /** What the segment pass needs beyond the document and its aligned segments. */
 export interface SegmentPassOptions {
@@ -74,17 +70,6 @@ export type SegmentPass =
       total: RationalTime;
     }
   | { ok: false; issue: ScriptIssue; titleOf: Map<string, string> };
-
-/** ceil(t × rate − 10⁻⁹): the frame an out-point ends on, forgiving a hair above a boundary. */
-function outFrameCeil(t: RationalTime, rate: FrameRate): number {
-  const num = BigInt(t.num) * BigInt(rate.num);
-  const den = BigInt(t.den) * BigInt(rate.den);
-  let floor = num / den;
-  if (num % den !== 0n && num < 0n) floor -= 1n;
-  const rest = num - floor * den;
-  const frame = rest === 0n || rest * FRAME_EPSILON_INVERSE <= den ? floor : floor + 1n;
-  return Number(frame);
-}
 
 /**
  * The preset a text element's style chain ends in, by its canonical id, so a
@@ -144,28 +129,6 @@ function edgeTrims(element: DocElement | undefined): EdgeTrim[] {
   );
 }
 
-/** The earliest range start among other clips of the same media that start at or after this one's end. */
-function nextStartOfSameMedia(
-  segment: AlignedSegment & { media: MediaItem; range: NonNullable<AlignedSegment["range"]> },
-  playable: readonly AlignedSegment[],
-): RationalTime | undefined {
-  let next: RationalTime | undefined;
-  for (const other of playable) {
-    if (other === segment || other.range === undefined || other.media === undefined) continue;
-    if (other.media.entry.hash !== segment.media.entry.hash) continue;
-    if (compareTime(other.range.start, segment.range.end) < 0) continue;
-    if (next === undefined || compareTime(other.range.start, next) < 0) next = other.range.start;
-  }
-  return next;
-}
-
-/** No shot of the media starts after `from` and at or before `to`. */
-function noShotBoundary(media: MediaItem, from: RationalTime, to: RationalTime): boolean {
-  return !media.facts.shots.some(
-    (shot) => compareTime(shot.start, from) > 0 && compareTime(shot.start, to) <= 0,
-  );
-}
-
 function runLine(aligned: AlignedSegment, first: KeptSpan, headLine: number): number {
   if (first.lineOrdinal < 0) return headLine;
   return aligned.lines[first.lineOrdinal]?.line ?? headLine;
@@ -211,33 +174,20 @@ export function compileWorkingSegments(
     const nextStart = nextStartOfSameMedia(aligned, playableAligned);
     const isRange = aligned.segment.mode === "range";
     const r = media.entry.probe.timebase;
-    const range = aligned.range;
     const trims = isRange ? [] : edgeTrims(element);
     const headLine = aligned.segment.line;
     let previousInClip: WorkingSegment | undefined;
 
     for (const [runIndex, run] of runs.entries()) {
       const A = run[0]!;
-      const B = run.at(-1)!;
-      let inPoint = A.cutStart ? A.start : snapCutPoint(aligned, A.start, "in", breath, notes);
-      let outPoint = B.cutEnd ? B.end : snapCutPoint(aligned, B.end, "out", breath, notes);
-      inPoint = minTime(maxTime(inPoint, range.start), range.end);
-      outPoint = minTime(maxTime(outPoint, range.start), range.end);
-      if (compareTime(inPoint, outPoint) >= 0) {
-        inPoint = minTime(maxTime(A.start, range.start), range.end);
-        outPoint = minTime(maxTime(B.end, range.start), range.end);
-      }
-      if (!isRange && runIndex === runs.length - 1 && !B.cutEnd) {
-        const tail = extendTail(aligned, B.end, aligned === lastPlayable, nextStart);
-        outPoint = maxTime(outPoint, tail);
-      }
-      if (previousInClip !== undefined && compareTime(inPoint, previousInClip.src_out) < 0) {
-        inPoint = previousInClip.src_out;
-      }
-
-      let inFrame = A.cutStart ? timeToFrame(inPoint, r) : timeToFrameFloor(inPoint, r);
-      let outFrame = B.cutEnd ? timeToFrame(outPoint, r) : outFrameCeil(outPoint, r);
-      if (outFrame <= inFrame) outFrame = inFrame + 1;
+      let { inPoint, outPoint, inFrame, outFrame } = cutRun(aligned, run, {
+        breath_s: breath,
+        notes,
+        lastRun: runIndex === runs.length - 1,
+        lastSegment: aligned === lastPlayable,
+        nextStart,
+        previousOut: previousInClip?.src_out,
+      });
       if (!isRange) {
         const inTrim =
           trims.find((t) => t.edge === "in" && t.source_frame === inFrame)?.frames ?? 0;
@@ -261,10 +211,7 @@ export function compileWorkingSegments(
       }
 
       const sourceLength = subtractTime(outPoint, inPoint);
-      let duration =
-        !isRange && compareTime(r, R) === 0
-          ? framesToTime(outFrame - inFrame, R)
-          : framesToTime(Math.max(1, timeToFrame(sourceLength, R)), R);
+      let duration = runDuration(aligned, R, { inPoint, outPoint, inFrame, outFrame });
       const speed = options.speedOf(clipId, inPoint.num / inPoint.den, outPoint.num / outPoint.den);
       const pieces = speed === undefined ? undefined : speedPieces(speed.speed, R);
       if (pieces !== undefined) {
@@ -275,19 +222,14 @@ export function compileWorkingSegments(
       const zoom = plan.punchInLines.has(A.lineOrdinal) ? options.punch_in_zoom : 1;
       const line = runLine(aligned, A, headLine);
       const previous = working.at(-1);
-      if (
-        previous !== undefined &&
-        previous.media === hash &&
-        compareTime(previous.src_out, inPoint) < 0 &&
-        noShotBoundary(media, previous.src_out, inPoint) &&
-        zoom === 1 &&
-        previous.zoom === 1
-      ) {
-        notes.push({
-          level: "warn",
-          message: `Jump cut within the same shot near line ${line}; consider adding ▸ punch-in`,
-        });
-      }
+      const jumpCut = jumpCutNote(
+        previous && { hash: previous.media, src_out: previous.src_out, zoom: previous.zoom },
+        media,
+        inPoint,
+        zoom,
+        line,
+      );
+      if (jumpCut !== undefined) notes.push(jumpCut);
 
       const segment: WorkingSegment = {
         id: `seg-${working.length + 1}`,

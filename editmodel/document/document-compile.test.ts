@@ -79,6 +79,26 @@ describe("compileCutDocument", () => {
     expect(ir.timeline!.captions[1]!.start).toEqual({ num: 5000, den: 3000 });
   });
 
+  it("warns of a word too long for one screen in the document compile's own words", () => {
+    const long = "x".repeat(70);
+    const result = compiled(
+      documentOf(TWO_LINES.replace("medicine.", `${long} (orig: medicine.)`)),
+    );
+    expect(result.ir!.subtitles!.cues.map((cue) => cue.text)).toEqual([
+      "sleep is the best",
+      long,
+      "I agree.",
+    ]);
+    expect(result.issues.filter((i) => i.code === "caption_too_long")).toEqual([
+      {
+        level: "warn",
+        code: "caption_too_long",
+        message: `The word "${long}" is longer than the per-screen limit of 64`,
+        line: 2,
+      },
+    ]);
+  });
+
   it.each([
     [undefined, "Unknown platform preset: (not set)"],
     ["myspace", "Unknown platform preset: myspace"],

@@ -18,11 +18,11 @@ import {
 import { isTarnwickError } from "../../contracts/errors.ts";
 import type { OutputPreset } from "../../contracts/project-file.ts";
 import { compareTime, type FrameRate } from "../../contracts/rational-time.ts";
-import { commonOverlayStyle, safeAreaFor, safeAreaFractions } from "../../overlay/catalog/index.ts";
+import { commonOverlayStyle } from "../../overlay/catalog/index.ts";
 import type { TimelineCaption } from "../script/caption-cues.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
 import type { MediaItem, MediaLookup } from "../script/media-lookup.ts";
-import { outputAspectLabel, platformPresetForScript } from "../script/output-preset.ts";
+import { irOutputOf, platformPresetForScript } from "../script/output-preset.ts";
 import { type AudioTrackPlan, compileAudioTracks } from "./audio-tracks.ts";
 import { clipParamsOf } from "./clip-fields.ts";
 import type { ClipParams } from "./clip-params.ts";
@@ -308,7 +308,6 @@ function compile(
     sources[placed.cover.source] = irSourceRecord(coverMedia);
   }
 
-  const { width, height } = size;
   const cutId = options.cut_id ?? doc.cut.id;
   const revision = options.revision ?? doc.cut.revision;
   const ir: CutIrV1 = {
@@ -319,14 +318,7 @@ function compile(
       // The IR counts revisions from 1; a document's first revision may be 0.
       ...(Number.isSafeInteger(revision) && revision > 0 ? { revision } : {}),
     },
-    output: {
-      width,
-      height,
-      fps: { num: fps.num, den: fps.den },
-      aspect: outputAspectLabel(width, height),
-      platform: head.platform ?? preset.id,
-      safe_area: safeAreaFractions(safeAreaFor(width, height)),
-    },
+    output: irOutputOf(size, fps, head.platform ?? preset.id),
     sources,
     segments: pass.segments.map((segment) => irSegmentOf(doc, segment, main)),
     subtitles: { style, lang: captions.lang, cues: captions.cues },

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
 import { platformPresetForScript } from "../script/output-preset.ts";
+import { formatCutScript } from "../script/script-formatter.ts";
+import { parseCutScript } from "../script/script-parser.ts";
+import { scriptFixtureLookup } from "../script/test-fixtures/media.ts";
+import { SCRIPT_FIXTURES } from "../script/test-fixtures/scripts.ts";
 import { irDifferences } from "./ir-differences.ts";
 import {
   checkDocScriptRoundTrip,
@@ -108,6 +112,66 @@ describe("checkScriptDocRoundTrip", () => {
         build: { ...OPTIONS.build, revision: -1 },
       }),
     ).toThrow(expect.objectContaining({ code: "invalid_argument" }));
+  });
+});
+
+describe("round trips of the script fixtures", () => {
+  const LOOKUP = scriptFixtureLookup();
+  // The IR counts lines of the text it was compiled from, so each trip starts from the
+  // canonical text, the form the compile writes back.
+  const roundTrip = (text: string) =>
+    checkScriptDocRoundTrip(formatCutScript(parseCutScript(text).script), LOOKUP, OPTIONS);
+  const fixture = (name: string) => SCRIPT_FIXTURES.find((entry) => entry.name === name)!.text;
+
+  // The projection writes dialogue as the rebuild from words writes it: a pause before the
+  // word after it, no marks that stand for no transcript word, the range's unwritten words
+  // as cut words, and no line of marks only. These fixtures say things otherwise.
+  const REWRITTEN = new Set([
+    "Chinese clip with every header field, part and directive",
+    "English clip with English header keys in any case",
+    "lines that only the JSON dialogue form can carry",
+    "escaped header values and directive texts",
+  ]);
+
+  it.each(SCRIPT_FIXTURES)(
+    "compiles $name to the same IR both ways round and keeps the text it need not rewrite",
+    ({ name, text }) => {
+      const result = roundTrip(text);
+      expect(result.ir_diff).toEqual([]);
+      expect(result.native_diff).toEqual([]);
+      expect(result.text_equal).toBe(!REWRITTEN.has(name));
+    },
+  );
+
+  it("keeps a line of typed words only on its own line, so the trip adds nothing to the caption before it", () => {
+    const result = roundTrip(fixture("lines that only the JSON dialogue form can carry"));
+    const lines = result.text.split("\n");
+    const at = lines.indexOf(
+      '    ▸ dialogue {"parts":[{"kind":"text","text":"你好"}],"speaker":"主持人·甲"}',
+    );
+    expect(lines[at + 1]).toBe(
+      '    ▸ dialogue {"parts":[{"kind":"text","text":"(pause 1s)"}],"speaker":"Ann","second":""}',
+    );
+    expect(result.ir!.subtitles!.cues.map((cue) => cue.text)).toEqual([
+      "two  spaces",
+      "x",
+      "see",
+      "at · 0: 10",
+      "你好",
+      "a b",
+    ]);
+    expect(result.ir_equal).toBe(true);
+  });
+
+  it("writes a pause that ends a line at the start of the next line, leaving the cut as it was", () => {
+    const result = roundTrip(fixture("Chinese clip with every header field, part and directive"));
+    expect(result.text_diff).toEqual({
+      line: 14,
+      a: "主持人：我们~~那个~~今天 「新 词」（原：旧词） 聊聊（停 0.8s）",
+      b: "主持人：我们~~那个~~今天 「新 词」（原：旧词） 聊聊",
+    });
+    expect(result.text).toContain("\n嘉宾：（停 0.8s）其实（呃）很简单\n");
+    expect(result.ir_equal).toBe(true);
   });
 });
 

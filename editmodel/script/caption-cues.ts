@@ -4,7 +4,8 @@
  * a second caption line is divided over the cues of its line, and the copy of
  * every cue on the output clock. Range segments are captioned from their
  * transcript (with the caption display rewrites, when the media has them),
- * everything else from the aligned dialogue.
+ * everything else from the aligned dialogue. The document compile builds its
+ * cues by the same rules, placing them on its own clips.
  */
 import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
 import {
@@ -43,8 +44,8 @@ export interface CaptionItem<C = CompiledClip> {
   base_len?: number;
 }
 
-interface CaptionGroup {
-  items: CaptionItem[];
+interface CaptionGroup<C> {
+  items: CaptionItem<C>[];
   speaker?: string;
   line: number;
   second?: SecondaryCaption;
@@ -56,7 +57,7 @@ export interface CaptionBuild {
   lang: "zh" | "en";
 }
 
-type CaptionLimits = Pick<
+export type CaptionLimits = Pick<
   OutputPreset,
   "caption_max_chars_cjk" | "caption_max_chars_latin" | "caption_max_lines"
 >;
@@ -232,13 +233,41 @@ export function alignSecondLineParts(
   return { partOf, texts };
 }
 
-class CaptionBuilder {
+/** What the cue rules need of a clip: its id and the source range it plays. */
+export interface CaptionClip {
+  id: string;
+  src_in: RationalTime;
+  src_out: RationalTime;
+}
+
+/**
+ * How a compile places captions on its clips: the script compile and the
+ * document compile share every cue rule and differ only in these.
+ */
+export interface CaptionPlacement<C extends CaptionClip> {
+  /** The clips of one aligned segment that play the media, in cut order. */
+  clipsOf(segment: AlignedSegment, hash: string): readonly C[];
+  /** The clip of the segment that plays a word of the media, starting at `start`. */
+  clipOfWord(
+    segment: AlignedSegment,
+    hash: string,
+    start: RationalTime,
+    end: RationalTime,
+  ): C | undefined;
+  /** A source instant of a clip on the output clock. */
+  outputTime(clip: C, instant: RationalTime): RationalTime;
+  /** The "caption_too_long" warning of a word longer than the per-screen limit. */
+  tooLongMessage(text: string, limit: number): string;
+}
+
+class CaptionBuilder<C extends CaptionClip> {
   readonly cues: SubtitleCue[] = [];
   readonly captions: TimelineCaption[] = [];
   private readonly shownTexts: string[] = [];
 
   constructor(
     private readonly limits: CaptionLimits,
+    private readonly placement: CaptionPlacement<C>,
     private readonly issues: ScriptIssue[],
   ) {}
 
@@ -246,7 +275,7 @@ class CaptionBuilder {
     return isMostlyCjk(this.shownTexts) ? "zh" : "en";
   }
 
-  emit(group: CaptionGroup): void {
+  emit(group: CaptionGroup<C>): void {
     const { items } = group;
     if (items.length === 0) return;
     const texts = items.map((item) => item.text);
@@ -258,12 +287,14 @@ class CaptionBuilder {
       const issue: ScriptIssue = {
         level: "warn",
         code: "caption_too_long",
-        message: `Word "${item.text}" exceeds the per-screen character limit of ${limit}`,
+        message: this.placement.tooLongMessage(item.text, limit),
       };
       if (group.line > 0) issue.line = group.line;
       this.issues.push(issue);
     });
+    const onOutput = (clip: C, instant: RationalTime) => this.placement.outputTime(clip, instant);
     for (const screen of screens) {
+      // A screen never spans two clips, so the first item's clip places them all.
       const clip = screen[0]!.clip;
       const id = `cue-${this.cues.length + 1}`;
       const text = joinWords(screen.map((item) => item.text));
@@ -277,12 +308,12 @@ class CaptionBuilder {
       };
       const caption: TimelineCaption = {
         id,
-        start: timeInClip(clip, cue.start),
-        end: timeInClip(clip, cue.end),
+        start: onOutput(clip, cue.start),
+        end: onOutput(clip, cue.end),
         text,
         words: screen.map((item) => ({
-          start: timeInClip(clip, item.start),
-          end: timeInClip(clip, item.end),
+          start: onOutput(clip, item.start),
+          end: onOutput(clip, item.end),
           text: item.text,
         })),
       };
@@ -303,7 +334,7 @@ class CaptionBuilder {
 function clampedSpan(
   start: RationalTime,
   end: RationalTime,
-  clip: CompiledClip,
+  clip: CaptionClip,
 ): { start: RationalTime; end: RationalTime } {
   return {
     start: minTime(maxTime(start, clip.src_in), clip.src_out),
@@ -315,16 +346,12 @@ function secondRecord(group: string, text: string | undefined): SecondaryCaption
   return text === undefined || text === "" ? undefined : { group, text };
 }
 
-function clipsOf(clips: readonly CompiledClip[], segment: AlignedSegment, hash: string) {
-  return clips.filter((clip) => clip.segmentIndex === segment.index && clip.hash === hash);
-}
-
 /** Captions of a range segment from its transcript words, grouped by speaker and sentence. */
-function rangeCaptions(
-  builder: CaptionBuilder,
+function rangeCaptions<C extends CaptionClip>(
+  builder: CaptionBuilder<C>,
+  placement: CaptionPlacement<C>,
   segment: AlignedSegment,
   media: MediaItem,
-  clips: readonly CompiledClip[],
 ): void {
   const range = segment.range;
   const display = rangeCaptionDisplay(media, range);
@@ -350,8 +377,8 @@ function rangeCaptions(
   }
   const index = wordListIndex(media.facts.words);
 
-  for (const clip of clipsOf(clips, segment, media.entry.hash)) {
-    let items: CaptionItem[] = [];
+  for (const clip of placement.clipsOf(segment, media.entry.hash)) {
+    let items: CaptionItem<C>[] = [];
     let key:
       | { speaker: string | undefined; sentence: number | undefined; part: number }
       | undefined;
@@ -363,7 +390,7 @@ function rangeCaptions(
           const suffix = texts.length > 1 ? `/p${key.part}` : "";
           second = secondRecord(`${segment.index}/r${key.sentence}${suffix}`, texts[key.part]);
         }
-        const group: CaptionGroup = { items, line: segment.segment.line };
+        const group: CaptionGroup<C> = { items, line: segment.segment.line };
         if (key.speaker !== undefined) group.speaker = key.speaker;
         if (second !== undefined) group.second = second;
         builder.emit(group);
@@ -398,20 +425,20 @@ function rangeCaptions(
 }
 
 /** A manually timed caption line of a range segment: its bounds, inside each clip. */
-function timedLineCaption(
-  builder: CaptionBuilder,
+function timedLineCaption<C extends CaptionClip>(
+  builder: CaptionBuilder<C>,
+  placement: CaptionPlacement<C>,
   segment: AlignedSegment,
   line: AlignedLine,
   bounds: TimeSpan,
-  clips: readonly CompiledClip[],
   hash: string,
 ): void {
   const text = dialogueLineText(line.dialogue);
   if (text === "") return;
-  for (const clip of clipsOf(clips, segment, hash)) {
+  for (const clip of placement.clipsOf(segment, hash)) {
     const span = clampedSpan(bounds.start, bounds.end, clip);
     if (compareTime(span.start, span.end) >= 0) continue;
-    const group: CaptionGroup = { items: [{ ...span, text, clip }], line: line.line };
+    const group: CaptionGroup<C> = { items: [{ ...span, text, clip }], line: line.line };
     const speaker = line.speaker.trim();
     if (speaker !== "") group.speaker = speaker;
     const second = secondRecord(`${segment.index}/${line.ordinal}`, line.dialogue.second);
@@ -421,16 +448,16 @@ function timedLineCaption(
 }
 
 /** A dialogue line (or an overlay line aligned to words): its kept and re-captioned words. */
-function dialogueLineCaptions(
-  builder: CaptionBuilder,
+function dialogueLineCaptions<C extends CaptionClip>(
+  builder: CaptionBuilder<C>,
+  placement: CaptionPlacement<C>,
   segment: AlignedSegment,
   line: AlignedLine,
-  clips: readonly CompiledClip[],
   hash: string,
 ): void {
   const range = segment.range;
   const overlay = segment.segment.mode === "range" && segment.segment.caption_overlay === true;
-  const items: CaptionItem[] = [];
+  const items: CaptionItem<C>[] = [];
   const pending: string[] = [];
   for (const token of line.tokens) {
     if (token.kind === "inserted") {
@@ -447,7 +474,7 @@ function dialogueLineCaptions(
     if (token.kind !== "word" || token.state === "deleted") continue;
     const word: TranscriptWord = token.word;
     const start = overlay && range !== undefined ? maxTime(word.start, range.start) : word.start;
-    const clip = clipOfInstant(clips, hash, start, segment.index);
+    const clip = placement.clipOfWord(segment, hash, start, word.end);
     if (clip === undefined) continue;
     if (token.display === "") {
       const previous = items.at(-1);
@@ -457,7 +484,7 @@ function dialogueLineCaptions(
       previous.base_len = (previous.base_len ?? previous.text.length) + grown;
       continue;
     }
-    const item: CaptionItem = {
+    const item: CaptionItem<C> = {
       ...clampedSpan(word.start, word.end, clip),
       text: token.display,
       clip,
@@ -471,8 +498,8 @@ function dialogueLineCaptions(
   }
 
   const speaker = line.speaker.trim();
-  const base = (groupItems: CaptionItem[]): CaptionGroup => {
-    const group: CaptionGroup = { items: groupItems, line: line.line };
+  const base = (groupItems: CaptionItem<C>[]): CaptionGroup<C> => {
+    const group: CaptionGroup<C> = { items: groupItems, line: line.line };
     if (speaker !== "") group.speaker = speaker;
     return group;
   };
@@ -498,7 +525,51 @@ function dialogueLineCaptions(
   }
 }
 
-/** Every caption cue of the cut, in source time and on the output clock. */
+/**
+ * Every caption cue of the cut, in source time and on the output clock,
+ * placed on the compile's clips; none with captions off.
+ */
+export function buildCaptionCues<C extends CaptionClip>(
+  segments: readonly AlignedSegment[],
+  placement: CaptionPlacement<C>,
+  limits: CaptionLimits,
+  style: string,
+  issues: ScriptIssue[],
+): CaptionBuild {
+  if (style === CAPTIONS_OFF_STYLE) return { cues: [], captions: [], lang: "en" };
+  const builder = new CaptionBuilder(limits, placement, issues);
+  for (const segment of segments) {
+    const media = segment.media;
+    if (media === undefined) continue;
+    const hash = media.entry.hash;
+    const isRange = segment.segment.mode === "range";
+    if (isRange && segment.segment.caption_overlay !== true) {
+      rangeCaptions(builder, placement, segment, media);
+      continue;
+    }
+    for (const line of segment.lines) {
+      const bounds = line.dialogue.caption_range;
+      if (isRange && bounds !== undefined) {
+        timedLineCaption(builder, placement, segment, line, bounds, hash);
+      } else dialogueLineCaptions(builder, placement, segment, line, hash);
+    }
+  }
+  return { cues: builder.cues, captions: builder.captions, lang: builder.lang };
+}
+
+/** The script compile's clips: those of the segment's index, the output time by plain offset. */
+function scriptPlacement(clips: readonly CompiledClip[]): CaptionPlacement<CompiledClip> {
+  return {
+    clipsOf: (segment, hash) =>
+      clips.filter((clip) => clip.segmentIndex === segment.index && clip.hash === hash),
+    clipOfWord: (segment, hash, start) => clipOfInstant(clips, hash, start, segment.index),
+    outputTime: timeInClip,
+    tooLongMessage: (text, limit) =>
+      `Word "${text}" exceeds the per-screen character limit of ${limit}`,
+  };
+}
+
+/** Every caption cue of a compiled script, in source time and on the output clock. */
 export function buildCaptions(
   segments: readonly AlignedSegment[],
   clips: readonly CompiledClip[],
@@ -506,23 +577,5 @@ export function buildCaptions(
   style: string,
   issues: ScriptIssue[],
 ): CaptionBuild {
-  const builder = new CaptionBuilder(limits, issues);
-  if (style === CAPTIONS_OFF_STYLE) return { cues: [], captions: [], lang: "en" };
-  for (const segment of segments) {
-    const media = segment.media;
-    if (media === undefined) continue;
-    const hash = media.entry.hash;
-    const isRange = segment.segment.mode === "range";
-    if (isRange && segment.segment.caption_overlay !== true) {
-      rangeCaptions(builder, segment, media, clips);
-      continue;
-    }
-    for (const line of segment.lines) {
-      const bounds = line.dialogue.caption_range;
-      if (isRange && bounds !== undefined) {
-        timedLineCaption(builder, segment, line, bounds, clips, hash);
-      } else dialogueLineCaptions(builder, segment, line, clips, hash);
-    }
-  }
-  return { cues: builder.cues, captions: builder.captions, lang: builder.lang };
+  return buildCaptionCues(segments, scriptPlacement(clips), limits, style, issues);
 }

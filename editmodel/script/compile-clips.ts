@@ -79,10 +79,14 @@ export interface BuiltClips {
   duration: RationalTime;
 }
 
+/** An aligned segment with media and a source range. */
+export type PlayableSegment = AlignedSegment & {
+  media: MediaItem;
+  range: NonNullable<AlignedSegment["range"]>;
+};
+
 /** A segment the compile can place: it has media and a source range. */
-export function isPlayable(
-  segment: AlignedSegment,
-): segment is AlignedSegment & { media: MediaItem; range: NonNullable<AlignedSegment["range"]> } {
+export function isPlayable(segment: AlignedSegment): segment is PlayableSegment {
   return segment.media !== undefined && segment.range !== undefined;
 }
 
@@ -153,22 +157,18 @@ function planSegment(segment: AlignedSegment): SegmentPlan {
 }
 
 /** The earliest range start among the other segments of the same media that start at or after this one's end. */
-function nextStartOfSameMedia(
-  segment: AlignedSegment & { range: NonNullable<AlignedSegment["range"]> },
-  playable: readonly (AlignedSegment & { media: MediaItem })[],
+export function nextStartOfSameMedia(
+  segment: PlayableSegment,
+  others: readonly AlignedSegment[],
 ): RationalTime | undefined {
   let next: RationalTime | undefined;
-  for (const other of playable) {
-    if (other === segment || other.range === undefined) continue;
-    if (other.media.entry.hash !== segment.media!.entry.hash) continue;
+  for (const other of others) {
+    if (other === segment || other.range === undefined || other.media === undefined) continue;
+    if (other.media.entry.hash !== segment.media.entry.hash) continue;
     if (compareTime(other.range.start, segment.range.end) < 0) continue;
     if (next === undefined || compareTime(other.range.start, next) < 0) next = other.range.start;
   }
   return next;
-}
-
-function sameRate(a: FrameRate, b: FrameRate): boolean {
-  return compareTime(a, b) === 0;
 }
 
 /** No shot of the media starts after `from` and at or before `to`. */
@@ -176,6 +176,108 @@ function noShotBoundary(media: MediaItem, from: RationalTime, to: RationalTime):
   return !media.facts.shots.some(
     (shot) => compareTime(shot.start, from) > 0 && compareTime(shot.start, to) <= 0,
   );
+}
+
+/** Where a run of kept spans is cut, in source time and in frames of the media, before any trim. */
+export interface RunCut {
+  inPoint: RationalTime;
+  outPoint: RationalTime;
+  inFrame: number;
+  outFrame: number;
+}
+
+export interface RunCutContext {
+  breath_s: number;
+  /** Where the snapping notes go. */
+  notes: TimelineNote[];
+  /** The run is the last of its segment: a dialogue segment gets its tail there. */
+  lastRun: boolean;
+  /** The segment is the last playable one of the cut. */
+  lastSegment: boolean;
+  /** The earliest start of another segment of the same media after this one. */
+  nextStart: RationalTime | undefined;
+  /** The end of the previous clip of the same segment, which the run may not start before. */
+  previousOut: RationalTime | undefined;
+}
+
+/**
+ * The cut points of a run: hard cuts where they are, else snapped or padded
+ * points, held inside the segment's range, the tail after the segment's last
+ * run, then the source frames they fall on (at least one frame).
+ */
+export function cutRun(
+  segment: PlayableSegment,
+  run: readonly KeptSpan[],
+  context: RunCutContext,
+): RunCut {
+  const A = run[0]!;
+  const B = run.at(-1)!;
+  const { breath_s: breath, notes } = context;
+  const range = segment.range;
+  const r = segment.media.entry.probe.timebase;
+  let inPoint = A.cutStart ? A.start : snapCutPoint(segment, A.start, "in", breath, notes);
+  let outPoint = B.cutEnd ? B.end : snapCutPoint(segment, B.end, "out", breath, notes);
+  inPoint = minTime(maxTime(inPoint, range.start), range.end);
+  outPoint = minTime(maxTime(outPoint, range.start), range.end);
+  if (compareTime(inPoint, outPoint) >= 0) {
+    inPoint = minTime(maxTime(A.start, range.start), range.end);
+    outPoint = minTime(maxTime(B.end, range.start), range.end);
+  }
+  if (segment.segment.mode !== "range" && context.lastRun && !B.cutEnd) {
+    const tail = extendTail(segment, B.end, context.lastSegment, context.nextStart);
+    outPoint = maxTime(outPoint, tail);
+  }
+  if (context.previousOut !== undefined && compareTime(inPoint, context.previousOut) < 0) {
+    inPoint = context.previousOut;
+  }
+  const inFrame = A.cutStart ? timeToFrame(inPoint, r) : timeToFrameFloor(inPoint, r);
+  let outFrame = B.cutEnd ? timeToFrame(outPoint, r) : outFrameCeil(outPoint, r);
+  if (outFrame <= inFrame) outFrame = inFrame + 1;
+  return { inPoint, outPoint, inFrame, outFrame };
+}
+
+/**
+ * The output length of a cut run at rate R: its frames when a dialogue
+ * segment's media runs at R, else its source length in whole output frames
+ * (at least one).
+ */
+export function runDuration(segment: PlayableSegment, R: FrameRate, cut: RunCut): RationalTime {
+  const r = segment.media.entry.probe.timebase;
+  if (segment.segment.mode !== "range" && sameRate(r, R)) {
+    return framesToTime(cut.outFrame - cut.inFrame, R);
+  }
+  return framesToTime(Math.max(1, timeToFrame(subtractTime(cut.outPoint, cut.inPoint), R)), R);
+}
+
+/**
+ * The note for a cut that jumps forward within one shot of the same media
+ * between two clips that are neither punched in; nothing otherwise.
+ */
+export function jumpCutNote(
+  previous: { hash: string; src_out: RationalTime; zoom: number } | undefined,
+  media: MediaItem,
+  inPoint: RationalTime,
+  zoom: number,
+  line: number,
+): TimelineNote | undefined {
+  if (
+    previous === undefined ||
+    previous.hash !== media.entry.hash ||
+    compareTime(previous.src_out, inPoint) >= 0 ||
+    !noShotBoundary(media, previous.src_out, inPoint) ||
+    zoom !== 1 ||
+    previous.zoom !== 1
+  ) {
+    return undefined;
+  }
+  return {
+    level: "warn",
+    message: `Jump cut within the same shot near line ${line}; consider adding ▸ punch-in`,
+  };
+}
+
+function sameRate(a: FrameRate, b: FrameRate): boolean {
+  return compareTime(a, b) === 0;
 }
 
 export function buildClips(
@@ -214,70 +316,40 @@ export function buildClips(
     const nextStart = nextStartOfSameMedia(segment, playable);
     const isRange = segment.segment.mode === "range";
     const r = media.entry.probe.timebase;
-    const range = segment.range;
     const lines = dialogueLines(segment.segment);
     let previousInSegment: CompiledClip | undefined;
 
     runs.forEach((run, runIndex) => {
       const A: KeptSpan = run[0]!;
-      const B: KeptSpan = run.at(-1)!;
-      let inPoint = A.cutStart ? A.start : snapCutPoint(segment, A.start, "in", breath, notes);
-      let outPoint = B.cutEnd ? B.end : snapCutPoint(segment, B.end, "out", breath, notes);
-      inPoint = minTime(maxTime(inPoint, range.start), range.end);
-      outPoint = minTime(maxTime(outPoint, range.start), range.end);
-      if (compareTime(inPoint, outPoint) >= 0) {
-        inPoint = maxTime(A.start, range.start);
-        outPoint = minTime(B.end, range.end);
-      }
-      if (!isRange && runIndex === runs.length - 1 && !B.cutEnd) {
-        const tail = extendTail(segment, B.end, segment === lastPlayable, nextStart);
-        outPoint = maxTime(outPoint, tail);
-      }
-      if (previousInSegment !== undefined && compareTime(inPoint, previousInSegment.src_out) < 0) {
-        inPoint = previousInSegment.src_out;
-      }
-
-      const inFrame = A.cutStart ? timeToFrame(inPoint, r) : timeToFrameFloor(inPoint, r);
-      let outFrame = B.cutEnd ? timeToFrame(outPoint, r) : outFrameCeil(outPoint, r);
-      if (outFrame <= inFrame) outFrame = inFrame + 1;
+      const cut = cutRun(segment, run, {
+        breath_s: breath,
+        notes,
+        lastRun: runIndex === runs.length - 1,
+        lastSegment: segment === lastPlayable,
+        nextStart,
+        previousOut: previousInSegment?.src_out,
+      });
       if (!isRange) {
-        inPoint = framesToTime(inFrame, r);
-        outPoint = framesToTime(outFrame, r);
+        cut.inPoint = framesToTime(cut.inFrame, r);
+        cut.outPoint = framesToTime(cut.outFrame, r);
       }
-
-      const duration =
-        !isRange && sameRate(r, R)
-          ? framesToTime(outFrame - inFrame, R)
-          : framesToTime(Math.max(1, timeToFrame(subtractTime(outPoint, inPoint), R)), R);
+      const duration = runDuration(segment, R, cut);
       const zoom = plan.punchInLines.has(A.lineOrdinal) ? zoomIn : 1;
       const line = A.lineOrdinal >= 0 ? (lines[A.lineOrdinal]?.line ?? 0) : segment.segment.line;
-
-      const previous = clips.at(-1);
-      if (
-        previous !== undefined &&
-        previous.hash === hash &&
-        compareTime(previous.src_out, inPoint) < 0 &&
-        noShotBoundary(media, previous.src_out, inPoint) &&
-        zoom === 1 &&
-        previous.zoom === 1
-      ) {
-        notes.push({
-          level: "warn",
-          message: `Jump cut within the same shot near line ${line}; consider adding ▸ punch-in`,
-        });
-      }
+      const jumpCut = jumpCutNote(clips.at(-1), media, cut.inPoint, zoom, line);
+      if (jumpCut !== undefined) notes.push(jumpCut);
 
       const clip: CompiledClip = {
         id: `seg-${clips.length + 1}`,
         segmentIndex: segment.index,
         media,
         hash,
-        src_in: inPoint,
-        src_out: outPoint,
+        src_in: cut.inPoint,
+        src_out: cut.outPoint,
         at: position,
         duration,
-        src_in_frame: inFrame,
-        src_out_frame: outFrame,
+        src_in_frame: cut.inFrame,
+        src_out_frame: cut.outFrame,
         zoom,
         line,
       };

@@ -126,6 +126,27 @@ describe("rebuilding dialogue from words", () => {
     expect(rebuilt.directives_dropped).toEqual([{ kind: "punch-in", line: 5 }]);
   });
 
+  it("keeps lines of typed words only on lines of their own, so their words join no other line's caption", () => {
+    const segment = aligned(`m · 0:00 – 0:01.5
+B: first of all
+A: so ice cream
+B: hooray
+    ▸ punch-in
+A: is great.
+`);
+    const state = editStateOfSegment(segment);
+    const rebuilt = dialogueItemsFromWords(WORDS, { start: at(0), end: at(1.5) }, state);
+    expect(text(rebuilt.items)).toEqual([
+      "A: first of all",
+      "A: so ice cream",
+      "A: hooray",
+      "A: is great.",
+    ]);
+    expect(rebuilt.item_rows).toEqual([[0], [1], [2], [3]]);
+    expect(rebuilt.items[2]!.directives).toEqual([{ kind: "punch-in", line: 5 }]);
+    expect(rebuilt.directives_dropped).toEqual([]);
+  });
+
   it("numbers new lines before the known ones below zero and after them from the line count", () => {
     const state = emptyEditState();
     state.lineCount = 1;

@@ -38,9 +38,12 @@ interface Insertion {
 
 interface Group {
   key: number;
+  /** The taken words [from, to) of the line; none for a line of typed words only. */
   from: number;
   to: number;
   insertions: Insertion[];
+  /** The speaker of a line without words: that of its anchor word. */
+  speaker?: string;
 }
 
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
@@ -98,6 +101,52 @@ function lineKeys(
   return keys;
 }
 
+/**
+ * The lines of the state that hold typed words only: no transcript word is
+ * on them, so no group of words stands for them.
+ */
+function typedOnlyLines(state: SegmentEditState | null): Set<number> {
+  const typed = new Set<number>();
+  if (state === null) return typed;
+  const withWords = new Set(state.lineOfWord.values());
+  for (const lines of state.insertLines.values()) {
+    for (const line of lines) {
+      if (line >= 0 && line < state.lineCount && !withWords.has(line)) typed.add(line);
+    }
+  }
+  return typed;
+}
+
+/**
+ * A line of typed words only keeps a line of its own, placed after the line
+ * of its anchor word (first for "^") and after the typed lines already there
+ * that come before it. Moved onto its anchor's line, the typed words would
+ * join that line's captions and change the cut.
+ */
+function typedLineGroup(
+  groups: Group[],
+  taken: readonly TranscriptWord[],
+  key: number,
+  pos: number,
+): Group {
+  const holder = pos < 0 ? -1 : groups.findIndex((g) => g.from <= pos && pos < g.to);
+  let at = holder + 1;
+  while (at < groups.length) {
+    const next = groups[at]!;
+    if (next.from < next.to || next.key > key) break;
+    at++;
+  }
+  const group: Group = {
+    key,
+    from: pos + 1,
+    to: pos + 1,
+    insertions: [],
+    speaker: (taken[pos] ?? taken[0])?.speaker ?? "",
+  };
+  groups.splice(at, 0, group);
+  return group;
+}
+
 export function dialogueItemsFromWords(
   words: readonly TranscriptWord[],
   range: TimeSpan,
@@ -119,14 +168,21 @@ export function dialogueItemsFromWords(
 
   // Typed words go to the line they were typed on, else to the line of their anchor word.
   const position = new Map(taken.map((w, i) => [w.id, i]));
+  const typedOnly = typedOnlyLines(state);
   for (const [anchor, texts] of state?.inserts ?? []) {
     const pos = anchor === "^" ? -1 : position.get(anchor);
     if (pos === undefined) continue;
     const lines = state?.insertLines.get(anchor) ?? [];
     texts.forEach((text, i) => {
       const line = lines[i];
-      const byLine = line === undefined ? undefined : groups.find((g) => g.key === line);
-      const byAnchor = pos < 0 ? groups[0] : groups.find((g) => g.from <= pos && pos < g.to);
+      let byLine = line === undefined ? undefined : groups.find((g) => g.key === line);
+      if (byLine === undefined && line !== undefined && taken.length > 0 && typedOnly.has(line)) {
+        byLine = typedLineGroup(groups, taken, line, pos);
+      }
+      const byAnchor =
+        pos < 0
+          ? groups.find((g) => g.from < g.to)
+          : groups.find((g) => g.from <= pos && pos < g.to);
       (byLine ?? byAnchor)?.insertions.push({ pos, text });
     });
   }
@@ -257,7 +313,7 @@ export function dialogueItemsFromWords(
     return seconds.length > 0 ? seconds.join(" ") : undefined;
   };
   for (const { group, parts } of built) {
-    const speaker = taken[group.from]!.speaker ?? "";
+    const speaker = group.speaker ?? taken[group.from]!.speaker ?? "";
     lastSpeaker = speaker;
     const shows = parts.some((p) => p.kind === "text" || p.kind === "replaced");
     const cuts = parts.some((p) => p.kind === "deleted");

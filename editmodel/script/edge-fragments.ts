@@ -8,6 +8,7 @@
  * record and descriptions.
  */
 import { z } from "zod";
+import { UNIT_ISSUE_CODES } from "../../contracts/material-units.ts";
 import { containsCjk } from "./cjk.ts";
 import type { CutScript, ScriptIssue } from "./cut-script.ts";
 import {
@@ -28,32 +29,8 @@ import { type ScriptDialogueLine, scriptDialogueLines } from "./script-queries.t
 import { normalizeMatchText } from "./text-keys.ts";
 import { tokenizeWords } from "./word-tokens.ts";
 
-export const EDGE_ISSUE_CODES = [
-  "no_speaker",
-  "no_text",
-  "filler_only",
-  "too_short",
-  "function_words_only",
-  "continuation_head",
-  "open_tail",
-  "new_topic_head",
-  "response_head",
-  "dependent_head",
-  "pronoun_head",
-  "backref_head",
-  "continues_prior",
-  "because_head",
-  "subjectless_head",
-  "seam_dependent_head",
-  "conditional_tail",
-  "purpose_tail",
-  "preposition_tail",
-  "conjunction_tail",
-  "said_tail",
-  "dangling_adverbial",
-  "cut_preposition",
-  "cut_predicate",
-] as const;
+/** The edge codes are the unit issue codes: a unit's head and tail are judged as a clip's edges. */
+export const EDGE_ISSUE_CODES = UNIT_ISSUE_CODES;
 export const EdgeIssueCode = z.enum(EDGE_ISSUE_CODES);
 export type EdgeIssueCode = z.infer<typeof EdgeIssueCode>;
 

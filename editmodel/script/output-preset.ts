@@ -4,7 +4,9 @@
  * title and safe-area limits), an output size adapted to an aspect choice,
  * and the aspect label of any output size.
  */
+import type { IrOutput } from "../../contracts/cut-ir-v1.ts";
 import type { OutputPreset } from "../../contracts/project-file.ts";
+import type { FrameRate } from "../../contracts/rational-time.ts";
 import {
   cachedData,
   exportSettingsFor,
@@ -133,4 +135,21 @@ export function outputAspectLabel(width: number, height: number): OutputAspectLa
   return best !== undefined && bestDifference < ASPECT_LABEL_TOLERANCE
     ? (best as OutputAspectLabel)
     : "custom";
+}
+
+/** The IR's output record of a size at a rate: its aspect label and the size's safe area. */
+export function irOutputOf(
+  size: { width: number; height: number },
+  fps: FrameRate,
+  platform: string,
+): IrOutput {
+  const { width, height } = size;
+  return {
+    width,
+    height,
+    fps: { num: fps.num, den: fps.den },
+    aspect: outputAspectLabel(width, height),
+    platform,
+    safe_area: safeAreaFractions(safeAreaFor(width, height)),
+  };
 }

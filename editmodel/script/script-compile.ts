@@ -21,7 +21,7 @@ import {
   type RationalTime,
   timeToSeconds,
 } from "../../contracts/rational-time.ts";
-import { commonOverlayStyle, safeAreaFor, safeAreaFractions } from "../../overlay/catalog/index.ts";
+import { commonOverlayStyle } from "../../overlay/catalog/index.ts";
 import type { AlignedScript, AlignedSegment } from "./alignment-types.ts";
 import { buildCaptions } from "./caption-cues.ts";
 import { buildClips, type CompiledClip, defaultCrop, irSourceOf } from "./compile-clips.ts";
@@ -29,7 +29,7 @@ import { padTime } from "./cut-points.ts";
 import type { ScriptIssue } from "./cut-script.ts";
 import { buildKeywordCards, titleCardOverlays } from "./keyword-cards.ts";
 import { mediaSourceRange } from "./media-lookup.ts";
-import { outputAspectLabel, platformPresetForScript } from "./output-preset.ts";
+import { irOutputOf, platformPresetForScript } from "./output-preset.ts";
 import { segmentDirectives } from "./script-queries.ts";
 
 /**
@@ -226,7 +226,6 @@ export function compileScriptToIr(
     if (!Object.hasOwn(sources, hash)) sources[hash] = irSourceOf(cover.segment.media);
   }
 
-  const { width, height } = size;
   const ir: CutIrV1 = {
     ir_version: CUT_IR_V1_VERSION,
     cut: {
@@ -234,14 +233,7 @@ export function compileScriptToIr(
       name: nonBlank(header.name) ?? options.cut_id,
       ...(options.revision === undefined ? {} : { revision: options.revision }),
     },
-    output: {
-      width,
-      height,
-      fps: { num: fps.num, den: fps.den },
-      aspect: outputAspectLabel(width, height),
-      platform: header.platform ?? preset.id,
-      safe_area: safeAreaFractions(safeAreaFor(width, height)),
-    },
+    output: irOutputOf(size, fps, header.platform ?? preset.id),
     sources,
     segments: clips.map((clip) => irSegmentOf(clip, crop, timedTitle)),
     subtitles: { style, lang: captions.lang, cues: captions.cues },

@@ -6,6 +6,8 @@
  * events follow. The record is always written whole: parse, change, render.
  */
 
+import { SKIP_REASONS } from "../../contracts/index.ts";
+
 export const PREFERENCE_RECORD_TITLE = "# 偏好记录";
 export const PREFERENCE_RECORD_NOTE =
   "由内核维护。确定性字段由已接受样本计算；归纳字段可手改，改过即锁定（`[locked]`），归纳不再覆盖，只在「建议」下追加。";
@@ -13,16 +15,7 @@ export const INFERRED_PREFERENCE_FIELDS = ["hook_pattern", "avoid_topics", "tast
 /** A user-set field's evidence note written by older kernels; it carries nothing. */
 export const USER_LOCKED_MARK = "用户手改并锁定";
 
-const SKIP_REASON_CODES: ReadonlySet<string> = new Set([
-  "wrong_topic",
-  "too_long",
-  "too_fragmented",
-  "no_hook",
-  "other_speaker",
-  "other",
-  "unspecified",
-  "swapped",
-]);
+const SKIP_REASON_CODES: ReadonlySet<string> = new Set(SKIP_REASONS);
 
 export type PreferenceEvidenceSource = "accept" | "skip" | "request" | "user";
 
