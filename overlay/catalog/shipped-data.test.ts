@@ -23,6 +23,7 @@ import {
   type PlatformId,
 } from "./platform-preset.ts";
 import { loadSafeAreas } from "./safe-area.ts";
+import { SHIPPED_ELEMENT_KEYS as ELEMENT_KEYS } from "./test-data-folder.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -37,21 +38,6 @@ function filesUnder(dir: string): string[] {
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
 }
-
-const ELEMENT_KEYS = [
-  "audio-track@1",
-  "caption@1",
-  "clip@1",
-  "cover@1",
-  "framing@1",
-  "framing@2",
-  "grade@1",
-  "speed@1",
-  "text@1",
-  "transition@1",
-  "watermark@1",
-  "zoom@1",
-];
 
 describe("shipped data folder", () => {
   it("holds only files that a loader reads, and every one of them loads", () => {

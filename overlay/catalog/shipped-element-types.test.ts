@@ -11,26 +11,12 @@ import {
   findElementType,
   listElementTypes,
 } from "./element-types.ts";
+import { SHIPPED_ELEMENT_KEYS as ELEMENT_KEYS } from "./test-data-folder.ts";
 
 beforeAll(() => {
   delete process.env[DATA_DIR_ENV];
   resetCatalogCache();
 });
-
-const ELEMENT_KEYS = [
-  "audio-track@1",
-  "caption@1",
-  "clip@1",
-  "cover@1",
-  "framing@1",
-  "framing@2",
-  "grade@1",
-  "speed@1",
-  "text@1",
-  "transition@1",
-  "watermark@1",
-  "zoom@1",
-];
 
 // The keywords the parameter toolkit of the edit model reads; descriptions are for the agent.
 const SCHEMA_KEYWORDS = new Set([

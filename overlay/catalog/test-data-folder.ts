@@ -12,6 +12,22 @@ import { resetCatalogCache } from "./data-files.ts";
 
 const SHIPPED = fileURLToPath(new URL("../../data", import.meta.url));
 
+/** Every element type the program ships, as "<type>@<version>" in load order. */
+export const SHIPPED_ELEMENT_KEYS = [
+  "audio-track@1",
+  "caption@1",
+  "clip@1",
+  "cover@1",
+  "framing@1",
+  "framing@2",
+  "grade@1",
+  "speed@1",
+  "text@1",
+  "transition@1",
+  "watermark@1",
+  "zoom@1",
+];
+
 /** A shipped data file, parsed fresh (safe to change). */
 export function shippedJson(relativePath: string): Record<string, unknown> {
   return JSON.parse(readFileSync(join(SHIPPED, relativePath), "utf8")) as Record<string, unknown>;
