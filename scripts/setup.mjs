@@ -9,7 +9,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // Debian packages the program and its tests run, each with a file whose
 // presence shows the package is installed.
-const DEBIAN_PACKAGES = [];
+const DEBIAN_PACKAGES = [
+  { name: "ffmpeg", present: ["/usr/bin/ffmpeg"] },
+  { name: "espeak-ng", present: ["/usr/bin/espeak-ng"] },
+  { name: "sox", present: ["/usr/bin/sox"] },
+  { name: "chromium", present: ["/usr/bin/chromium"] },
+  { name: "fonts-wqy-microhei", present: ["/usr/share/fonts/truetype/wqy/wqy-microhei.ttc"] },
+];
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
@@ -27,6 +33,9 @@ function nodeModulesStale() {
 
 if (nodeModulesStale()) {
   console.log("[setup] installing npm packages (npm ci)");
+  // onnxruntime-node's install step would fetch GPU libraries; the CPU build
+  // it ships is all Tarnwick uses.
+  process.env.ONNXRUNTIME_NODE_INSTALL = "skip";
   const status = run("npm", ["ci", "--no-audit", "--no-fund"]);
   if (status !== 0) process.exit(status);
 }
