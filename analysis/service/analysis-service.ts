@@ -16,6 +16,7 @@ import {
   type SpeakerTurn,
   type TranscriptWord,
 } from "../../contracts/index.ts";
+import type { AnalysisHost } from "./analysis-host.ts";
 
 export interface AnalyzeRequest {
   /** Media hashes. */
@@ -58,3 +59,8 @@ export const unavailableAnalysisService: AnalysisService = {
   analyze: async () => notProvided("analyze"),
   transcribeHosted: async () => notProvided("transcribe_hosted"),
 };
+
+/** How the kernel makes its analysis service: once, over its analysis host. */
+export type AnalysisServiceFactory = (host: AnalysisHost) => AnalysisService;
+
+export const createAnalysisService: AnalysisServiceFactory = () => unavailableAnalysisService;

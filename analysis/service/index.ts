@@ -1,4 +1,6 @@
-// What the kernel calls of the analysis pipeline. Kept apart from the pipeline
-// itself (which builds on the kernel's store) so the kernel can import it
+// What the kernel calls of the analysis pipeline, and the host it hands the
+// pipeline. Kept apart from the pipeline itself so the kernel can import it
 // without an import cycle.
+export * from "./analysis-host.ts";
 export * from "./analysis-service.ts";
+export * from "./material-overview.ts";

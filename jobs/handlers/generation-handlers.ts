@@ -48,6 +48,11 @@ export interface GenerationHandlers {
   ): Promise<CommandResult>;
   /** Ends the open manual edit group of the cut, so the next manual edit starts a new undo group. */
   endManualEditGroup(cutId: string): void;
+  /**
+   * The late transcript corrections of a media's clips in one task, after a
+   * transcript review; absent until the generation logic is installed.
+   */
+  applyLateCorrections?(mediaHash: string, taskId: string | undefined): Promise<unknown>;
   /** The language the project's clips speak: "zh-CN" or "en". */
   projectLanguage(brief: Brief): "zh-CN" | "en";
 }

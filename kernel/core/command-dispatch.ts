@@ -18,6 +18,7 @@ import {
 } from "../../contracts/index.ts";
 import type { GenerationHandlers } from "../../jobs/handlers/index.ts";
 import type { ExportService } from "../../render/services/index.ts";
+import { storyLinksFailureKey } from "../media/story-links.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import type { MediaRegistry } from "./media-registration.ts";
@@ -179,9 +180,6 @@ export async function dispatchCommand(
   }
 }
 
-/** A media's record of a failed story-links pass. */
-export const STORY_LINKS_FAILURE_PREFIX = "story-links-failure/";
-
 export interface AnalyzeManyHost {
   store: Pick<ProjectStore, "readProject" | "readDocument" | "writeDocument" | "afterCommit">;
   analysis: Pick<AnalysisService, "analyze">;
@@ -210,7 +208,7 @@ export async function analyzeMany(
       )?.hash ?? ref,
   );
   for (const hash of hashes) {
-    const key = `${STORY_LINKS_FAILURE_PREFIX}${hash}`;
+    const key = storyLinksFailureKey(hash);
     if (store.readDocument(key) !== undefined) await store.writeDocument(key, null);
   }
   store.afterCommit(() => {

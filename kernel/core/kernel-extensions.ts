@@ -52,6 +52,8 @@ export interface KernelExtensions {
   /** Whether some media is due for sync pairing with this one, or screen activity is due for it. */
   syncPairingDue(mediaHash: string): boolean;
   queueSyncPairing(mediaHash: string): void;
+  /** The screen-activity analysis of a media still running, if any. */
+  pendingScreenActivity(mediaHash: string): Promise<unknown> | undefined;
   /** A member of a sync group, other than its primary, whose sound is the primary's. */
   isSharedAudioMember(mediaHash: string): boolean;
   /** Repairs at open, in this order; a failure of one never stops the next or the opening. */
@@ -123,6 +125,7 @@ export function defaultKernelExtensions(
     scheduleLayoutBackfillForMediaCuts: () => {},
     syncPairingDue: () => false,
     queueSyncPairing: () => {},
+    pendingScreenActivity: () => undefined,
     isSharedAudioMember: () => false,
     reconcileTopics: async () => 0,
     reconcileSlots: async () => 0,

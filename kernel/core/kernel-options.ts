@@ -14,6 +14,7 @@ import type { LocaleTexts } from "../../language/index.ts";
 import type { CorrectionLexicon } from "../../material/index.ts";
 import type { ExportService, PreviewServices } from "../../render/services/index.ts";
 import type { AnalysisErrorClassifier } from "../../search/index.ts";
+import type { StoryLinksMaterial } from "../media/story-links.ts";
 import type { ProjectTransport } from "../store/project-database.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
@@ -32,6 +33,8 @@ export interface KernelServices {
   classifyAnalysisError: AnalysisErrorClassifier;
   lexicon: CorrectionLexicon;
   locale: LocaleTexts;
+  /** The story-links pass and its state. */
+  material: StoryLinksMaterial;
   /** Made on first use by the preview side; absent until then. */
   previews?: PreviewServices | undefined;
   /** The project conversation's queue, when it exists. */

@@ -1,37 +1,18 @@
-import { existsSync, renameSync, utimesSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { renameSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unavailableAnalysisService } from "../../analysis/service/index.ts";
-import type { AnalysisRun, MediaProbe } from "../../contracts/index.ts";
+import type { MediaProbe } from "../../contracts/index.ts";
 import { HASH_CACHE_LIMIT, MediaHashCache, sha256File } from "./media-hash.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
-import type { MediaProber } from "./provider-snapshot.ts";
-import { collectEvents, command, type KernelProject, makeKernelProject } from "./test-kernel.ts";
-
-/**
- * Probes by file name: ".wav" is audio only, a name with "silent" a video
- * without sound; the audio sidecar of "x-silent.mp4" is "x.wav" beside it.
- */
-class NamedProber implements MediaProber {
-  probes: string[] = [];
-  async probe(path: string): Promise<MediaProbe> {
-    this.probes.push(basename(path));
-    const audioOnly = path.endsWith(".wav");
-    return {
-      duration: { num: 60, den: 1 },
-      timebase: audioOnly ? { num: 1000, den: 1 } : { num: 30, den: 1 },
-      tick_den: 1000,
-      width: audioOnly ? 0 : 1920,
-      height: audioOnly ? 0 : 1080,
-      has_video: !audioOnly,
-      has_audio: audioOnly || !basename(path).includes("silent"),
-    };
-  }
-  async findAudioSidecar(path: string): Promise<string | undefined> {
-    const candidate = join(dirname(path), basename(path).replace(/-silent\.mp4$/, ".wav"));
-    return candidate !== path && existsSync(candidate) ? candidate : undefined;
-  }
-}
+import {
+  collectEvents,
+  command,
+  type KernelProject,
+  makeKernelProject,
+  NamedProber,
+  testRun,
+} from "./test-kernel.ts";
 
 let project: KernelProject;
 let kernel: ProjectKernel;
@@ -343,14 +324,7 @@ describe("hashing", () => {
 });
 
 describe("writing facts", () => {
-  const run: AnalysisRun = {
-    analyzer: "test",
-    model: "none",
-    version: "1",
-    params: {},
-    input_hash: "x",
-    created_at: "2025-01-01T00:00:00.000Z",
-  };
+  const run = testRun();
   const t = (n: number) => ({ num: n, den: 1 });
 
   it("writes a kind only with its run, speakers under the words run, and moves the revision", async () => {

@@ -8,7 +8,7 @@
 import { EventEmitter } from "node:events";
 import { join, resolve } from "node:path";
 import { createAgentProviderManager } from "../../agent/services/index.ts";
-import { unavailableAnalysisService } from "../../analysis/service/index.ts";
+import { type AnalysisHost, createAnalysisService } from "../../analysis/service/index.ts";
 import { logLine } from "../../common/index.ts";
 import {
   type AccountFile,
@@ -17,6 +17,7 @@ import {
   type KernelCommand,
   type KernelCommandOf,
   type KernelEvent,
+  type MediaEntry,
   type MediaProbe,
   type MediaRole,
   PROJECT_DATA_DIR,
@@ -26,11 +27,19 @@ import {
 import { unavailableKernelAccount } from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts } from "../../language/index.ts";
-import { noCorrectionLexicon } from "../../material/index.ts";
+import { noCorrectionLexicon, runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { unavailableExportService } from "../../render/services/index.ts";
+import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
+import {
+  ensureStoryLinks,
+  type StoryLinksAnswer,
+  type StoryLinksHost,
+  scheduleStoryLinks,
+} from "../media/story-links.ts";
 import { ProjectIndex } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ProjectStore } from "../store/project-store.ts";
+import { buildAnalysisHost } from "./analysis-host.ts";
 import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispatch.ts";
 import { CommandExecutor } from "./command-executor.ts";
 import { CommandLog } from "./command-log.ts";
@@ -111,8 +120,10 @@ export class ProjectKernel extends EventEmitter {
   readonly extensions: KernelExtensions;
   readonly syncQueue = new SerialQueue();
   readonly pictureQueue = new SerialQueue();
-  readonly storyLinksRuns = new Map<string, Promise<unknown>>();
+  readonly storyLinksRuns = new Map<string, Promise<StoryLinksAnswer>>();
   readonly roundWrites = new Set<Promise<unknown>>();
+  /** Late transcript corrections started after a transcript review; closing waits for them. */
+  readonly lateCorrections = new Set<Promise<unknown>>();
   readonly selectionReviews = new Set<Promise<unknown>>();
   readonly storyLinksAbort = new AbortController();
   readonly framingAbort = new AbortController();
@@ -127,6 +138,8 @@ export class ProjectKernel extends EventEmitter {
   readonly #dispatchHost: DispatchHost;
   readonly #account: KernelAccountLink;
   readonly #stopAccountWatch: (() => void) | undefined;
+  /** The host handed to the analysis service, built once. */
+  readonly #analysisHost: AnalysisHost;
 
   /**
    * Opens the project folder: owner lock, correction lexicon, store, index,
@@ -243,10 +256,11 @@ export class ProjectKernel extends EventEmitter {
         this.store.peekProject().media.some((entry) => resolve(store.dir, entry.path) === path),
       importMedia: (path) => this.withProviderSnapshot(() => this.importMedia(path)),
     });
+    this.#analysisHost = this.analysisHost();
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = {
-      analysis: unavailableAnalysisService,
+      analysis: given.analysis ?? createAnalysisService(this.#analysisHost),
       generation: unavailableGenerationHandlers,
       exporter: unavailableExportService,
       account: unavailableKernelAccount,
@@ -254,6 +268,7 @@ export class ProjectKernel extends EventEmitter {
       classifyAnalysisError: classifyJobError,
       lexicon: noCorrectionLexicon,
       locale: basicLocaleTexts,
+      material: { storyLinksState, runStoryLinks },
       ...given,
     };
     this.extensions = {
@@ -338,6 +353,7 @@ export class ProjectKernel extends EventEmitter {
           ["jobs", () => closing.jobs],
           ["message queue", () => closing.messageQueue],
           ["round writes", () => settleAll(this.roundWrites)],
+          ["late corrections", () => settleAll(this.lateCorrections)],
           ["selection reviews", () => settleAll(this.selectionReviews)],
         ],
         flushStore: () => this.store.flush(),
@@ -412,6 +428,69 @@ export class ProjectKernel extends EventEmitter {
   realignSpeakerWords(): Promise<void> {
     return realignSpeakerWords(this.store, this.services.analysis, (hash, facts, options) =>
       this.putFacts(hash, facts, options),
+    );
+  }
+
+  // ---- analysis host and readiness ----
+
+  /** Builds the host object of the analysis service (the constructor calls it once). */
+  analysisHost(): AnalysisHost {
+    return buildAnalysisHost(this);
+  }
+
+  /** Which gateway-backed analysis services are usable now. */
+  serviceAvailability(): ServiceAvailability {
+    return serviceAvailability({
+      providers: this.providers,
+      gatewaySignedIn: this.gatewaySignedIn(),
+      account: this.services.account.readAccount(),
+    });
+  }
+
+  get #storyLinksHost(): StoryLinksHost {
+    return {
+      store: this.store,
+      material: this.services.material,
+      llm: () => this.providers.llm,
+      gatewaySignedIn: () => this.gatewaySignedIn(),
+      isClosed: () => this.closed,
+      selectableMedia: () => this.selectableMedia(),
+      setJobMessage: (jobId, message) => {
+        const record = this.jobs.getJob(jobId);
+        if (record !== undefined) this.jobs.updateJob(record, { message });
+      },
+      runs: this.storyLinksRuns,
+      abortSignal: this.storyLinksAbort.signal,
+    };
+  }
+
+  ensureStoryLinks(
+    entry: MediaEntry,
+    signal?: AbortSignal,
+    jobId?: string,
+  ): Promise<StoryLinksAnswer> {
+    return ensureStoryLinks(this.#storyLinksHost, entry, signal, jobId);
+  }
+
+  scheduleStoryLinks(hash: string): Promise<StoryLinksAnswer> | undefined {
+    return scheduleStoryLinks(this.#storyLinksHost, hash);
+  }
+
+  /** Starts the late transcript corrections of a media's clips in a task, in the background. */
+  startLateCorrections(hash: string, taskId: string | undefined): void {
+    const apply = this.services.generation.applyLateCorrections;
+    if (apply === undefined || this.closed) return;
+    const run = apply.call(this.services.generation, hash, taskId).catch((error: unknown) => {
+      logLine("kernel", `late transcript corrections failed: ${errorMessage(error)}`);
+    });
+    this.#track(this.lateCorrections, run);
+  }
+
+  /** Media that are no sidecar and whose role is absent or "source". */
+  selectableMedia(project: ProjectFile = this.store.readProject()): MediaEntry[] {
+    return project.media.filter(
+      (entry) =>
+        entry.sidecar_of === undefined && (entry.role === undefined || entry.role === "source"),
     );
   }
 

@@ -5,19 +5,22 @@
  * analysis starts a job that runs until it is cancelled.
  */
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import {
   type AccountFile,
+  type AnalysisRun,
   type CommandResult,
   commandSuccess,
   type KernelEvent,
+  type MediaProbe,
 } from "../../contracts/index.ts";
 import type { KernelAccount } from "../../gateway/index.ts";
 import type { ProjectKernelOptions } from "./kernel-options.ts";
 import { ProjectKernel } from "./project-kernel.ts";
+import type { MediaProber } from "./provider-snapshot.ts";
 
 export interface KernelProject {
   folder: string;
@@ -70,6 +73,45 @@ export function command(
     base_revision: project.revision,
     idempotency_key: key,
     ...fields,
+  };
+}
+
+/**
+ * Probes by file name: ".wav" is audio only, a name with "silent" a video
+ * without sound; the audio sidecar of "x-silent.mp4" is "x.wav" beside it.
+ * Every file is 60 s long.
+ */
+export class NamedProber implements MediaProber {
+  probes: string[] = [];
+  async probe(path: string): Promise<MediaProbe> {
+    this.probes.push(basename(path));
+    const audioOnly = path.endsWith(".wav");
+    return {
+      duration: { num: 60, den: 1 },
+      timebase: audioOnly ? { num: 1000, den: 1 } : { num: 30, den: 1 },
+      tick_den: 1000,
+      width: audioOnly ? 0 : 1920,
+      height: audioOnly ? 0 : 1080,
+      has_video: !audioOnly,
+      has_audio: audioOnly || !basename(path).includes("silent"),
+    };
+  }
+  async findAudioSidecar(path: string): Promise<string | undefined> {
+    const candidate = join(dirname(path), basename(path).replace(/-silent\.mp4$/, ".wav"));
+    return candidate !== path && existsSync(candidate) ? candidate : undefined;
+  }
+}
+
+/** An analysis run record for facts written by a test. */
+export function testRun(runId?: string): AnalysisRun {
+  return {
+    analyzer: "test",
+    model: "none",
+    version: "1",
+    params: {},
+    input_hash: "x",
+    created_at: "2025-01-01T00:00:00.000Z",
+    ...(runId === undefined ? {} : { run_id: runId }),
   };
 }
 

@@ -1,0 +1,173 @@
+/**
+ * The story-links pass of a media item, run after its semantic analysis:
+ * the language model links setups to payoffs over the media's units. At
+ * most one pass runs per media; an input that failed is remembered in a
+ * failure record and not tried again until the input changes. A failure
+ * never fails the caller: it is answered as status "failed".
+ */
+import type { MediaEntry, MediaFacts } from "../../contracts/index.ts";
+import { mediaSourceRange } from "../../editmodel/index.ts";
+import type {
+  runStoryLinks,
+  StoryLinksFailure,
+  StoryLinksOutcome,
+  storyLinksState,
+} from "../../material/index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+
+export const STORY_LINKS_FAILURE_PREFIX = "story-links-failure/";
+/** The analysis extra that keeps the older dialogue strategy, which has no story links. */
+export const LEGACY_DIALOGUE_STRATEGY = "legacy_dialogue_strategy";
+export const NO_TEXT_MODEL = "未配置文本模型";
+export const STORY_LINKS_JOB_MESSAGE = "前后呼应：";
+export const STORY_LINKS_FALLBACK_MESSAGE = "前后呼应未完成，按已有事实继续：";
+
+export function storyLinksFailureKey(hash: string): string {
+  return `${STORY_LINKS_FAILURE_PREFIX}${hash}`;
+}
+
+export interface StoryLinksAnswer {
+  status: StoryLinksOutcome["status"] | "failed";
+  error?: string;
+  cost_usd: number;
+  [key: string]: unknown;
+}
+
+export interface StoryLinksMaterial {
+  storyLinksState: typeof storyLinksState;
+  runStoryLinks: typeof runStoryLinks;
+}
+
+export interface StoryLinksHost {
+  store: Pick<
+    ProjectStore,
+    | "readProject"
+    | "readFacts"
+    | "readDocument"
+    | "writeDocument"
+    | "writeStoryLinks"
+    | "transaction"
+  >;
+  material: StoryLinksMaterial;
+  llm(): unknown;
+  gatewaySignedIn(): boolean;
+  isClosed(): boolean;
+  /** The kernel's own selectable media (no sidecar, role absent or "source"). */
+  selectableMedia(): MediaEntry[];
+  /** Sets a job's message; unknown jobs are ignored. */
+  setJobMessage(jobId: string, message: string): void;
+  /** The running passes per media hash. */
+  runs: Map<string, Promise<StoryLinksAnswer>>;
+  /** Fired when the kernel closes. */
+  abortSignal: AbortSignal;
+}
+
+function readFailure(host: StoryLinksHost, hash: string): StoryLinksFailure | undefined {
+  const stored = host.store.readDocument(storyLinksFailureKey(hash)) as Partial<StoryLinksFailure>;
+  if (typeof stored !== "object" || stored === null || typeof stored.input_hash !== "string") {
+    return undefined;
+  }
+  return {
+    input_hash: stored.input_hash,
+    error: typeof stored.error === "string" ? stored.error : "",
+    at: typeof stored.at === "string" ? stored.at : "",
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function ensureStoryLinks(
+  host: StoryLinksHost,
+  entry: MediaEntry,
+  signal?: AbortSignal,
+  jobId?: string,
+): Promise<StoryLinksAnswer> {
+  const llm = host.llm();
+  if (llm === undefined || llm === null) {
+    return { status: "failed", error: NO_TEXT_MODEL, cost_usd: 0 };
+  }
+  const facts: MediaFacts = host.store.readFacts(entry.hash);
+  const range = mediaSourceRange(entry);
+  if (jobId !== undefined) host.setJobMessage(jobId, `${STORY_LINKS_JOB_MESSAGE}${entry.alias}`);
+  const failed = readFailure(host, entry.hash);
+  try {
+    const outcome = await host.material.runStoryLinks({
+      entry,
+      facts,
+      llm,
+      ctx: { signal },
+      range,
+      failed,
+    });
+    if (!host.isClosed()) {
+      await host.store.transaction(async () => {
+        if (
+          outcome.status === "created" &&
+          outcome.story_links !== undefined &&
+          outcome.run !== undefined
+        ) {
+          await host.store.writeStoryLinks(entry.hash, outcome.story_links, outcome.run);
+        }
+        if ((outcome.status === "created" || outcome.status === "cached") && failed !== undefined) {
+          await host.store.writeDocument(storyLinksFailureKey(entry.hash), null);
+        }
+      });
+    }
+    return { ...outcome };
+  } catch (error) {
+    const message = errorText(error);
+    const details = error as { input_hash?: unknown; cost_usd?: unknown } | null;
+    const inputHash = typeof details?.input_hash === "string" ? details.input_hash : undefined;
+    if (signal?.aborted !== true && !host.isClosed() && inputHash !== undefined) {
+      const record: StoryLinksFailure = {
+        input_hash: inputHash,
+        error: message,
+        at: new Date().toISOString(),
+      };
+      await host.store.writeDocument(storyLinksFailureKey(entry.hash), record);
+    }
+    if (jobId !== undefined) {
+      host.setJobMessage(jobId, `${STORY_LINKS_FALLBACK_MESSAGE}${entry.alias}`);
+    }
+    const cost = typeof details?.cost_usd === "number" ? details.cost_usd : 0;
+    return { status: "failed", error: message, cost_usd: cost };
+  }
+}
+
+/** Starts the pass for a media when it is due; the running pass when one runs; nothing otherwise. */
+export function scheduleStoryLinks(
+  host: StoryLinksHost,
+  hash: string,
+): Promise<StoryLinksAnswer> | undefined {
+  if (host.isClosed()) return undefined;
+  const project = host.store.readProject();
+  if (project.analysis_profile.extras.includes(LEGACY_DIALOGUE_STRATEGY)) return undefined;
+  const llm = host.llm();
+  if (llm === undefined || llm === null || !host.gatewaySignedIn()) return undefined;
+  const entry = host.selectableMedia().find((media) => media.hash === hash);
+  if (entry === undefined || entry.missing || !entry.probe.has_video) return undefined;
+  const running = host.runs.get(hash);
+  if (running !== undefined) return running;
+  const facts = host.store.readFacts(hash);
+  const state = host.material.storyLinksState(
+    entry,
+    facts,
+    mediaSourceRange(entry),
+    readFailure(host, hash),
+  );
+  if (state.state !== "missing") return undefined;
+  const run = ensureStoryLinks(host, entry, host.abortSignal).catch(
+    (error: unknown): StoryLinksAnswer => ({
+      status: "failed",
+      error: errorText(error),
+      cost_usd: 0,
+    }),
+  );
+  host.runs.set(hash, run);
+  void run.then(() => {
+    if (host.runs.get(hash) === run) host.runs.delete(hash);
+  });
+  return run;
+}
