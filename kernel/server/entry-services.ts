@@ -2,12 +2,14 @@
  * What the kernel entry calls of other subsystems: the face tracking
  * provider over ffmpeg, the render host of overlays and covers, the agent
  * content mode, the account file cipher, the provider bundle, the media tool
- * children, and the neighbours handed to the project kernel. Until each of
- * them is installed `standInEntryServices` stands in, and it says so rather
+ * children (the media layer's own registry), and the neighbours handed to
+ * the project kernel. Until each of the others is installed
+ * `standInEntryServices` stands in, and it says so rather
  * than pretending: no face tracker, no render host (exports fail later with
  * their own errors), local agent content refused, and a provider bundle with
  * only the kernel's device defaults and no gateway.
  */
+import { killAllMediaTools } from "../../media/index.ts";
 import type { KernelPart, KernelServices } from "../core/kernel-options.ts";
 import { defaultAppDataDir } from "../core/kernel-options.ts";
 import type { DisposableProvider } from "../core/provider-snapshot.ts";
@@ -86,6 +88,6 @@ export function standInEntryServices(): KernelEntryServices {
       app_data_dir: options.app_data_dir ?? defaultAppDataDir(),
       notes: [],
     }),
-    killAllMediaTools: () => 0,
+    killAllMediaTools,
   };
 }

@@ -1,0 +1,123 @@
+/**
+ * Raw frames or samples from ffmpeg's standard output, handed over in
+ * chunks of exactly one frame, so streams of any length are processed with
+ * one frame of memory.
+ */
+import { FfError } from "./ff-error.ts";
+import { locateMediaTools } from "./tool-location.ts";
+import { abortReason, ffmpegRunArgs, spawnMediaTool, watchCancellation } from "./tool-runner.ts";
+
+export interface RawFrameStreamOptions {
+  signal?: AbortSignal;
+  background?: boolean;
+  /** Hand a final chunk shorter than one frame to the callback too. */
+  partial_tail?: boolean;
+  /** [0] when absent. */
+  okCodes?: readonly number[];
+}
+
+/**
+ * The callback sees a view of the stream's buffer, valid only during the
+ * call: it copies what it keeps.
+ */
+export type RawFrameCallback = (chunk: Buffer, index: number) => void;
+
+// Standard error only feeds the failure message; its end is what matters.
+const STDERR_LIMIT = 65_536;
+const STDERR_KEEP = 32_768;
+
+/** Runs ffmpeg and hands its output to `onFrame` frame by frame; answers the number of chunks. */
+export function streamRawFrames(
+  args: readonly string[],
+  frameBytes: number,
+  onFrame: RawFrameCallback,
+  options: RawFrameStreamOptions = {},
+): Promise<number> {
+  if (!(frameBytes > 0) || !Number.isFinite(frameBytes)) {
+    return Promise.reject(new RangeError("frameBytes 须为正数"));
+  }
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(abortReason(signal));
+  const okCodes = options.okCodes ?? [0];
+  return new Promise((resolve, reject) => {
+    let bin: string;
+    let runArgs: string[];
+    let child: ReturnType<typeof spawnMediaTool>;
+    try {
+      bin = locateMediaTools().ffmpeg;
+      runArgs = ffmpegRunArgs(args);
+      child = spawnMediaTool(bin, runArgs, options);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const cancellation = watchCancellation(child, signal);
+    let childError: unknown;
+    child.once("error", (error) => {
+      childError ??= error;
+    });
+
+    let index = 0;
+    let leftover: Buffer = Buffer.alloc(0);
+    let callbackFailed = false;
+    let callbackError: unknown;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (callbackFailed) return;
+      const data = leftover.length === 0 ? chunk : Buffer.concat([leftover, chunk]);
+      let offset = 0;
+      try {
+        while (data.length - offset >= frameBytes) {
+          onFrame(data.subarray(offset, offset + frameBytes), index);
+          index++;
+          offset += frameBytes;
+        }
+      } catch (error) {
+        callbackFailed = true;
+        callbackError = error;
+        leftover = Buffer.alloc(0);
+        child.kill("SIGKILL");
+        return;
+      }
+      // Copied, so the chunk it came from can be released.
+      leftover = offset === data.length ? Buffer.alloc(0) : Buffer.from(data.subarray(offset));
+    });
+
+    let stderr = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      stderr += text;
+      if (stderr.length > STDERR_LIMIT) stderr = stderr.slice(-STDERR_KEEP);
+    });
+
+    child.once("close", (exitCode: number | null) => {
+      cancellation.release();
+      if (callbackFailed) {
+        reject(callbackError);
+        return;
+      }
+      if (cancellation.cancelled() && signal !== undefined) {
+        reject(abortReason(signal));
+        return;
+      }
+      if (childError !== undefined) {
+        reject(childError);
+        return;
+      }
+      const code = exitCode ?? -1;
+      if (!okCodes.includes(code)) {
+        reject(new FfError(bin, runArgs, code, stderr));
+        return;
+      }
+      if (options.partial_tail === true && leftover.length > 0) {
+        try {
+          onFrame(leftover, index);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        index++;
+      }
+      resolve(index);
+    });
+  });
+}
