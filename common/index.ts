@@ -1,5 +1,6 @@
 // Runtime helpers that every process shares.
 export * from "./atomic-write.ts";
 export * from "./errors.ts";
+export * from "./event-loop.ts";
 export * from "./log.ts";
 export * from "./settings.ts";

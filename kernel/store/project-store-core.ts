@@ -9,7 +9,12 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { basename, join, relative, resolve } from "node:path";
-import { logLine, TarnwickError, writeFileAtomicSync } from "../../common/index.ts";
+import {
+  logLine,
+  TarnwickError,
+  writeFileAtomicSync,
+  yieldToEventLoop,
+} from "../../common/index.ts";
 import {
   CUTS_DIR_NAME,
   EXPORTS_DIR_NAME,
@@ -97,11 +102,6 @@ function storeError(code: string): TarnwickError {
 
 function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Lets other ready work run before the next queued write takes its turn. */
-function yieldToReadyWork(): Promise<void> {
-  return new Promise((resolveTurn) => setImmediate(resolveTurn));
 }
 
 function readReferenceProjectId(path: string): string | undefined {
@@ -445,7 +445,7 @@ export class ProjectStoreCore {
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(async () => {
-      await yieldToReadyWork();
+      await yieldToEventLoop();
       return task();
     });
     const forget = () => {
