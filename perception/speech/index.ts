@@ -1,0 +1,2 @@
+// On-device speech activity detection (Silero VAD on ONNX Runtime).
+export * from "./silero-vad.ts";
