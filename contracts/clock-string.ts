@@ -4,7 +4,15 @@ import { type Rational, type RationalTime, roundDiv } from "./rational-time.ts";
 
 export const CLOCK_STRING_PATTERN = /^-?(?:\d+:)?\d{1,2}:\d{2}(?:\.\d{1,3})?$/;
 
-export const ClockString = z.string().regex(CLOCK_STRING_PATTERN);
+/**
+ * A clock string whose time is representable: beyond the safe-integer
+ * millisecond range `parseClockTime` has no value to give, so the record
+ * refuses such a text too rather than carry a time nobody can read.
+ */
+export const ClockString = z
+  .string()
+  .regex(CLOCK_STRING_PATTERN)
+  .refine((text) => parseClockTime(text) !== null, "is beyond the representable clock range");
 export type ClockString = z.infer<typeof ClockString>;
 
 const BODY = /^(?:(\d+):)?(\d{1,2}):(\d{2})(?:\.(\d{1,3}))?$/;

@@ -364,6 +364,18 @@ describe("SVG", () => {
     ["a tab inside javascript", svg('<a href="java\tscript:alert(1)"/>')],
     ["a character reference in an attribute", svg('<a href="&#106;avascript&#58;alert(1)"/>')],
     ["a character reference after a quoted >", svg('<a title="a>b" href="&#x6A;s"/>')],
+    // Read as a parser reads attributes, not by a pattern that needs white space.
+    [
+      "a handler glued to the value before it",
+      enc('<svg width="1"onload="alert(1)" height="1"></svg>'),
+    ],
+    ["a handler glued after a single quote", svg("<rect x='1'onclick='x()'/>")],
+    ["a namespaced handler", svg('<rect ev:onclick="x()"/>')],
+    ["a line break entity inside javascript", svg('<a href="java&NewLine;script:alert(1)"/>')],
+    ["an entity colon after javascript", svg('<a href="javascript&colon;alert(1)"/>')],
+    ["a tab entity inside javascript", svg('<a xlink:href="jav&Tab;ascript&colon;x"/>')],
+    ["an entity-spelled vbscript link", svg('<a href="vbscript&colon;x"/>')],
+    ["a script link in an unquoted value", svg("<set attributeName=href to=javascript&colon;x />")],
   ])("refuses an SVG with %s", (_name, file) => {
     expect(sniffSvg(file)).toBeUndefined();
   });

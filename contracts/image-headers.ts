@@ -269,14 +269,17 @@ export const SVG_MAX_BYTES = 2_097_152;
 // ways around such a list: namespace prefixes on the elements (<x:script>),
 // entity declarations and internal DOCTYPE subsets (which can spell any of
 // the refused words), "/" in place of white space before a handler (HTML
-// parsers accept it), white space inside "javascript" (URL parsers drop tabs
-// and line breaks) and character references inside tags (&#106;avascript:).
+// parsers accept it) and white space inside "javascript" (URL parsers drop
+// tabs and line breaks). Attributes are also read one by one as a markup
+// parser reads them (below), which catches a handler glued to the quote
+// before it and script links spelled with character references.
 // Every pattern matches in time linear in the text: a file of up to 2 MiB
 // must not stall the upload route.
+const SCRIPT_URL = /(?:j\s*a\s*v\s*a|v\s*b)\s*s\s*c\s*r\s*i\s*p\s*t\s*:/i;
 const SVG_REFUSED: readonly RegExp[] = [
   /<(?:[\w.-]+:)?script\b/i,
   /[\s/]on[a-z]+\s*=/i,
-  /j\s*a\s*v\s*a\s*s\s*c\s*r\s*i\s*p\s*t\s*:/i,
+  SCRIPT_URL,
   /<(?:[\w.-]+:)?foreignObject\b/i,
   /<!ENTITY/i,
 ];
@@ -296,28 +299,124 @@ function hasInternalSubset(text: string): boolean {
   }
 }
 
-/** "&#" anywhere inside a tag, quoted values included (a ">" inside quotes does not end the tag). */
-function tagHoldsCharacterReference(text: string): boolean {
+// The named character references that stand for ASCII characters: the only
+// ones that can spell a URL scheme or its colon once decoded.
+const ASCII_NAMED_REFERENCES: Readonly<Record<string, string>> = {
+  Tab: "\t",
+  NewLine: "\n",
+  excl: "!",
+  quot: '"',
+  QUOT: '"',
+  num: "#",
+  dollar: "$",
+  percnt: "%",
+  amp: "&",
+  AMP: "&",
+  apos: "'",
+  lpar: "(",
+  rpar: ")",
+  ast: "*",
+  midast: "*",
+  plus: "+",
+  comma: ",",
+  period: ".",
+  sol: "/",
+  colon: ":",
+  semi: ";",
+  lt: "<",
+  LT: "<",
+  equals: "=",
+  gt: ">",
+  GT: ">",
+  quest: "?",
+  commat: "@",
+  lsqb: "[",
+  lbrack: "[",
+  bsol: "\\",
+  rsqb: "]",
+  rbrack: "]",
+  Hat: "^",
+  lowbar: "_",
+  UnderBar: "_",
+  grave: "`",
+  DiacriticalGrave: "`",
+  lcub: "{",
+  lbrace: "{",
+  verbar: "|",
+  vert: "|",
+  VerticalLine: "|",
+  rcub: "}",
+  rbrace: "}",
+  fjlig: "fj",
+};
+
+const CHARACTER_REFERENCE = /&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|([A-Za-z][A-Za-z0-9]*));?/g;
+
+/** The text with its character references decoded (numeric ones, and the named ones of ASCII). */
+function decodeCharacterReferences(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(CHARACTER_REFERENCE, (whole, decimal, hex, name) => {
+    if (name !== undefined) {
+      return Object.hasOwn(ASCII_NAMED_REFERENCES, name) ? ASCII_NAMED_REFERENCES[name]! : whole;
+    }
+    const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hex, 16);
+    return Number.isSafeInteger(code) && code <= 0x10ffff ? String.fromCodePoint(code) : "\uFFFD";
+  });
+}
+
+const TAG_NAME_END = /[\s/>]/;
+const ATTRIBUTE_NAME_END = /[\s/>=]/;
+const SPACE = /\s/;
+
+/**
+ * Reads every start tag the way a markup parser does and answers whether one
+ * carries active content: a character reference inside the tag, an event
+ * handler attribute (any name whose local part begins with "on", also when
+ * nothing separates it from the value before it), or a value that reads as a
+ * script link once its character references are decoded. Each tag is read
+ * once from its "<" to its end, so the walk is linear in the text.
+ */
+function startTagsCarryActiveContent(text: string): boolean {
+  const length = text.length;
   let at = text.indexOf("<");
   while (at !== -1) {
     if (!/[A-Za-z]/.test(text.charAt(at + 1))) {
       at = text.indexOf("<", at + 1);
       continue;
     }
-    let quote = "";
     let i = at + 1;
-    for (; i < text.length; i += 1) {
-      const c = text.charAt(i);
-      if (c === "&" && text.charAt(i + 1) === "#") return true;
-      if (quote !== "") {
-        if (c === quote) quote = "";
-      } else if (c === '"' || c === "'") {
-        quote = c;
-      } else if (c === ">") {
-        break;
+    while (i < length && !TAG_NAME_END.test(text.charAt(i))) i += 1;
+    for (;;) {
+      while (i < length && (SPACE.test(text.charAt(i)) || text.charAt(i) === "/")) i += 1;
+      if (i >= length || text.charAt(i) === ">") break;
+      // A name starts at any other character, "=" included, as markup parsers read it.
+      const nameStart = i;
+      i += 1;
+      while (i < length && !ATTRIBUTE_NAME_END.test(text.charAt(i))) i += 1;
+      const name = text.slice(nameStart, i).toLowerCase();
+      const localName = name.slice(name.lastIndexOf(":") + 1);
+      if (localName.startsWith("on")) return true;
+      let j = i;
+      while (j < length && SPACE.test(text.charAt(j))) j += 1;
+      if (text.charAt(j) !== "=") continue;
+      j += 1;
+      while (j < length && SPACE.test(text.charAt(j))) j += 1;
+      const quote = text.charAt(j);
+      let value: string;
+      if (quote === '"' || quote === "'") {
+        const close = text.indexOf(quote, j + 1);
+        const valueEnd = close === -1 ? length : close;
+        value = text.slice(j + 1, valueEnd);
+        i = close === -1 ? length : close + 1;
+      } else {
+        i = j;
+        while (i < length && !SPACE.test(text.charAt(i)) && text.charAt(i) !== ">") i += 1;
+        value = text.slice(j, i);
       }
+      if (value.includes("&#")) return true;
+      if (SCRIPT_URL.test(decodeCharacterReferences(value))) return true;
     }
-    at = text.indexOf("<", i + 1);
+    at = i >= length ? -1 : text.indexOf("<", i + 1);
   }
   return false;
 }
@@ -326,7 +425,7 @@ function hasActiveContent(text: string): boolean {
   return (
     SVG_REFUSED.some((pattern) => pattern.test(text)) ||
     hasInternalSubset(text) ||
-    tagHoldsCharacterReference(text)
+    startTagsCarryActiveContent(text)
   );
 }
 

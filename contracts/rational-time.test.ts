@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatClockTime, parseClockTime } from "./clock-string.ts";
+import { ClockString, formatClockTime, parseClockTime } from "./clock-string.ts";
 import {
   addTime,
   clampToFrames,
@@ -133,5 +133,16 @@ describe("clock strings", () => {
     const back = parseClockTime(text);
     expect(back).not.toBeNull();
     expect(Math.round((time.num / time.den) * 1000)).toBe(back?.num);
+  });
+
+  it("refuses a clock string beyond the safe millisecond range in the record as in the parser", () => {
+    // 2^53 - 1 milliseconds.
+    const largest = "2501999792:59:00.991";
+    expect(parseClockTime(largest)).toEqual({ num: Number.MAX_SAFE_INTEGER, den: 1000 });
+    expect(ClockString.safeParse(largest).success).toBe(true);
+    for (const text of ["2501999792:59:00.992", "99999999999999999999:00:00"]) {
+      expect(parseClockTime(text)).toBeNull();
+      expect(ClockString.safeParse(text).success).toBe(false);
+    }
   });
 });

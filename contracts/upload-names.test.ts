@@ -180,6 +180,24 @@ describe("safe upload names", () => {
       expect(sanitizeUploadName(safe)).toBe(safe);
     }
   });
+
+  it.each([
+    ["e\t\u0301.mp4", "\u00E9.mp4"],
+    ["a\u0000\u0308b.mov", "\u00E4b.mov"],
+    ["clip.E\u007F\u0301", "clip.\u00E9"],
+  ])("normalises %j once its control characters are gone, so one pass is final", (name, safe) => {
+    expect(sanitizeUploadName(name)).toBe(safe);
+    expect(sanitizeUploadName(safe)).toBe(safe);
+  });
+
+  it("cleans long inner runs of dots and spaces in time linear in the name", () => {
+    // The trailing-run pattern retried at every position of a run took about 0.5 s here.
+    for (const run of [".".repeat(200_000), " ".repeat(200_000), ". ".repeat(100_000)]) {
+      const started = performance.now();
+      expect(sanitizeUploadName(`a${run}b.mp4`)).toBe("a.mp4");
+      expect(performance.now() - started).toBeLessThan(1000);
+    }
+  });
 });
 
 describe("numbered copies", () => {

@@ -169,7 +169,18 @@ const PATH_SEPARATORS = /[/\\]/;
 const CONTROL_CHARACTERS = /[\u0000-\u001F\u007F]/g;
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/g;
 const LEADING_DOTS_AND_SPACE = /^[.\s]+/;
-const TRAILING_DOTS_AND_SPACE = /[.\s]+$/;
+const DOT_OR_SPACE = /[.\s]/;
+
+/**
+ * The text without its trailing dots and white space. Walked from the end by
+ * hand: the pattern /[.\s]+$/ retries a long inner run of them at every
+ * position of the run, which makes a name of many dots quadratic.
+ */
+function withoutTrailingDotsAndSpace(text: string): string {
+  let end = text.length;
+  while (end > 0 && DOT_OR_SPACE.test(text.charAt(end - 1))) end -= 1;
+  return text.slice(0, end);
+}
 /**
  * Names Windows opens as devices whatever their extension. Besides con, prn,
  * aux, nul, com0-9 and lpt0-9 this takes the superscript-digit ports (COM¹…)
@@ -184,10 +195,7 @@ function isWindowsDevice(stem: string): boolean {
 
 /** Cuts the stem to the room the extension leaves, then drops what Windows would drop. */
 function fitStem(stem: string, extensionBytes: number): string {
-  return truncateUtf8(stem, UPLOAD_NAME_MAX_BYTES - extensionBytes).replace(
-    TRAILING_DOTS_AND_SPACE,
-    "",
-  );
+  return withoutTrailingDotsAndSpace(truncateUtf8(stem, UPLOAD_NAME_MAX_BYTES - extensionBytes));
 }
 
 /**
@@ -197,19 +205,24 @@ function fitStem(stem: string, extensionBytes: number): string {
  * UTF-8 bytes in all, and never a Windows device name.
  */
 export function sanitizeUploadName(name: string): string {
-  const normalized = wellFormed(name).normalize("NFC");
-  const pieces = normalized.split(PATH_SEPARATORS);
-  const text = (pieces[pieces.length - 1] ?? "")
-    .replace(CONTROL_CHARACTERS, "")
-    .replace(WINDOWS_FORBIDDEN, "_")
-    .trim()
-    .replace(LEADING_DOTS_AND_SPACE, "")
-    .replace(TRAILING_DOTS_AND_SPACE, "");
+  const pieces = wellFormed(name).split(PATH_SEPARATORS);
+  // Normalised only once the control characters are gone: a control character
+  // between a letter and its combining mark would otherwise keep them apart
+  // until a second pass, and the name returned must be its own safe form.
+  const text = withoutTrailingDotsAndSpace(
+    (pieces[pieces.length - 1] ?? "")
+      .replace(CONTROL_CHARACTERS, "")
+      .normalize("NFC")
+      .replace(WINDOWS_FORBIDDEN, "_")
+      .trim()
+      .replace(LEADING_DOTS_AND_SPACE, ""),
+  );
   if (text === "" || text === "." || text === "..") return "";
 
   const dot = extensionDot(text);
   let stem = dot === -1 ? text : text.slice(0, dot);
-  const extension = dot === -1 ? "" : text.slice(dot).toLowerCase();
+  // Lower-casing can leave a letter and a mark apart that NFC joins.
+  const extension = dot === -1 ? "" : text.slice(dot).toLowerCase().normalize("NFC");
   const extensionBytes = utf8ByteLength(extension);
   if (extensionBytes > UPLOAD_EXTENSION_MAX_BYTES) return "";
 
