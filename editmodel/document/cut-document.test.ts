@@ -3,7 +3,7 @@ import { ELEMENT_ANCHOR_KINDS } from "../../overlay/catalog/index.ts";
 import { type CutDocument, checkCutDocument } from "./cut-document.ts";
 import { Anchor } from "./doc-anchor.ts";
 import { escapePointerToken, pointerTokens, valueAtPointer } from "./json-pointer.ts";
-import { isPlainObject } from "./json-values.ts";
+import { isPlainObject, MAX_JSON_NESTING, NESTED_TOO_DEEPLY } from "./json-values.ts";
 import { StyleRef } from "./style-ref.ts";
 import { testDocument } from "./test-documents.ts";
 
@@ -193,6 +193,32 @@ describe("checkCutDocument", () => {
         message: "is a reserved name",
       },
     ]);
+  });
+
+  it("reports a value nested past any record's need as an issue, not a stack overflow", () => {
+    // A few kilobytes of JSON nested 5 000 deep used to exhaust the stack of the walks.
+    for (const wrap of [(v: unknown) => ({ a: v }), (v: unknown) => [v]]) {
+      let deep: unknown = 1;
+      for (let i = 0; i < 5000; i++) deep = wrap(deep);
+      const doc = testDocument();
+      doc.elements.c1!.params.deep = deep;
+      const [issue, ...rest] = issuesOf(doc);
+      expect(rest).toEqual([]);
+      expect(issue).toMatchObject({
+        code: "doc_invalid",
+        level: "error",
+        message: NESTED_TOO_DEEPLY,
+      });
+      // The document is level 1, so the first value too deep is 60 levels below "deep".
+      const steps = issue!.path!.split("/").slice(5);
+      expect(issue!.path!.startsWith("/elements/c1/params/deep/")).toBe(true);
+      expect(steps.length).toBe(MAX_JSON_NESTING - 4);
+    }
+    const doc = testDocument();
+    let within: unknown = 1;
+    for (let i = 0; i < MAX_JSON_NESTING - 4; i++) within = { a: within };
+    doc.elements.c1!.params.deep = within;
+    expect(issuesOf(doc)).toEqual([]);
   });
 
   it.each([null, [], "doc", 3])("reports %j as one issue at the root without throwing", (value) => {

@@ -11,7 +11,7 @@ import { Anchor } from "./doc-anchor.ts";
 import { DocKey, DocTime, ParamRecord } from "./doc-fields.ts";
 import type { DocIssue } from "./doc-issue.ts";
 import { escapePointerToken } from "./json-pointer.ts";
-import { isPlainObject, isReservedKey } from "./json-values.ts";
+import { isPlainObject, isReservedKey, NESTED_TOO_DEEPLY, tooDeepPath } from "./json-values.ts";
 import { ResolvedBlock } from "./resolved-block.ts";
 import { ProjectStyle, StyleRef } from "./style-ref.ts";
 
@@ -218,6 +218,16 @@ function reservedKeyPaths(value: unknown, segments: string[] = [], found: string
   return found;
 }
 
+/**
+ * The "doc_invalid" error of a document that nests deeper than any record
+ * needs, with the pointer of the first value too deep; nothing otherwise.
+ */
+export function documentNestingIssue(value: unknown): DocIssue | undefined {
+  const deep = tooDeepPath(value);
+  if (deep === undefined) return undefined;
+  return { code: "doc_invalid", level: "error", path: pointerOf(deep), message: NESTED_TOO_DEEPLY };
+}
+
 export type CutDocumentCheck = { ok: true; doc: CutDocument } | { ok: false; issues: DocIssue[] };
 
 /**
@@ -226,6 +236,8 @@ export type CutDocumentCheck = { ok: true; doc: CutDocument } | { ok: false; iss
  * document itself). Never throws; the input is not changed.
  */
 export function checkCutDocument(value: unknown): CutDocumentCheck {
+  const tooDeep = documentNestingIssue(value);
+  if (tooDeep !== undefined) return { ok: false, issues: [tooDeep] };
   const reserved = reservedKeyPaths(value);
   if (reserved.length > 0) {
     return {

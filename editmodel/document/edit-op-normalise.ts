@@ -21,7 +21,14 @@ import {
   type StyleTarget,
 } from "./document-op-table.ts";
 import { escapePointerToken } from "./json-pointer.ts";
-import { isPlainObject, isReservedKey, type JsonObject, ownMember } from "./json-values.ts";
+import {
+  isPlainObject,
+  isReservedKey,
+  type JsonObject,
+  NESTED_TOO_DEEPLY,
+  ownMember,
+  tooDeepPath,
+} from "./json-values.ts";
 import { normalizeStyleRef, type StyleLookupOptions } from "./style-lookup.ts";
 
 export type NormalizeResult =
@@ -232,6 +239,13 @@ export function normalizeDocumentOp(
   options: StyleLookupOptions = {},
 ): NormalizeResult {
   if (!isPlainObject(op)) return invalid(NOT_AN_OBJECT);
+  const deep = tooDeepPath(op);
+  if (deep !== undefined) {
+    const path = `/${deep.map(escapePointerToken).join("/")}`;
+    return invalid(`The value at ${path} is ${NESTED_TOO_DEEPLY}; write it with fewer levels`, {
+      path,
+    });
+  }
   const reserved = reservedKeyPointer(op);
   if (reserved !== undefined) {
     return invalid(`The field name at ${reserved} is reserved and cannot be used; rename it`, {

@@ -6,7 +6,7 @@
  * reports every refusal at once. The input document is never changed.
  */
 import { moveClip, refusedOp, runScriptOps, setPackaging, trimClip } from "./clip-edit-ops.ts";
-import type { CutDocument } from "./cut-document.ts";
+import { type CutDocument, documentNestingIssue } from "./cut-document.ts";
 import type { NormalizedDocumentOp } from "./document-op-table.ts";
 import {
   type DocumentEditLog,
@@ -103,6 +103,11 @@ export function runDocumentOps(
 ): { doc: CutDocument; log: DocumentEditLog } {
   const work = editWorkingCopy(doc);
   const log = emptyEditLog();
+  const tooDeep = documentNestingIssue(doc);
+  if (tooDeep !== undefined) {
+    log.issues.push(tooDeep);
+    return { doc: work, log };
+  }
   ops.forEach((op, position) => {
     runDocumentOp(work, op, position, options, log);
   });

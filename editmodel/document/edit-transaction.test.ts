@@ -145,6 +145,57 @@ describe("applyDocumentOps: all or nothing", () => {
   });
 });
 
+function nested(levels: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < levels; i++) value = i % 2 === 0 ? { a: value } : [value];
+  return value;
+}
+
+describe("applyDocumentOps: values nested too deeply", () => {
+  const deep = nested(5000);
+  const pack: NamedStylePackage = {
+    name: "deep",
+    members: [{ role: "caption", type: "caption@1", params: { font: deep as never } }],
+  };
+  it.each<[string, unknown, string | undefined]>([
+    ["update params", { op: "update", id: "t1", params: { x: deep } }, "/params/x/0/a/0"],
+    [
+      "an added element",
+      { op: "add", element: { type: "keyword@1", params: deep } },
+      "/element/params/0/a",
+    ],
+    ["update_style", { op: "update_style", ref: "caption:x", params: deep }, "/params/0/a/0"],
+    ["a set value", { op: "set", id: "t1", path: "/text", value: deep }, "/value/0/a/0"],
+    ["a package's members", { op: "apply_package", package: "p1" }, undefined],
+  ])("refuses %s as an issue of that operation, not a stack overflow", (_name, op, prefix) => {
+    const doc = deepFreeze(threeClipDocument());
+    const { receipt, doc: edited } = edit([{ op: "remove", id: "z1" }, op], doc, {
+      ...WITH_LOOKUP,
+      packageLookup: (ref) => (ref === "p1" ? pack : undefined),
+    });
+    expect(edited).toBeUndefined();
+    const [issue, ...rest] = errorsOf(receipt);
+    expect(rest).toEqual([]);
+    expect(issue).toMatchObject({ code: "param_invalid", level: "error", op: 1 });
+    expect(issue!.message).toContain("nested too deeply");
+    if (prefix !== undefined) expect(issue!.path!.slice(0, prefix.length)).toBe(prefix);
+  });
+
+  it("refuses a document nested too deeply before any operation walks it", () => {
+    const doc = threeClipDocument();
+    doc.styles.snapshot["caption:x"] = { deep: deep as never };
+    const { receipt } = edit([{ op: "update_style", ref: "caption:x", params: { size: 1 } }], doc);
+    expect(receipt.ok).toBe(false);
+    expect(receipt.issues).toEqual([
+      expect.objectContaining({
+        code: "doc_invalid",
+        message: expect.stringContaining("nested too deeply"),
+      }),
+    ]);
+    expect(receipt.issues[0]!.path!.startsWith("/styles/snapshot/caption:x/deep/0/a/0")).toBe(true);
+  });
+});
+
 describe("applyDocumentOps: agent-written operations", () => {
   it("refuses a set through __proto__ and leaves every prototype alone", () => {
     const ops = [

@@ -9,7 +9,7 @@
  */
 import { isPosterTemplate } from "../../overlay/catalog/index.ts";
 import { compareCardTextWithAnchor } from "./card-text-checks.ts";
-import type { CutDocument, DocElement } from "./cut-document.ts";
+import { type CutDocument, type DocElement, documentNestingIssue } from "./cut-document.ts";
 import { elementKind, isElementActive } from "./doc-accessors.ts";
 import type { DocIssue } from "./doc-issue.ts";
 import { hasCompileErrors } from "./document-compile.ts";
@@ -277,6 +277,9 @@ export function applyDocumentOps(
       message: 'ops must be a list of edit operations, for example [{"op":"remove","id":"t1"}]',
     });
   }
+  // Every later step walks the document, so one nested past any record's need is refused first.
+  const tooDeep = documentNestingIssue(doc);
+  if (tooDeep !== undefined) return failedReceipt(options, tooDeep);
   const work = editWorkingCopy(doc);
   const expansion = expandPackageOps(work, ops, options.packageLookup);
   const issues: DocIssue[] = [...expansion.issues];

@@ -30,15 +30,86 @@ export function hasOwnMember(object: unknown, key: string): boolean {
   return isPlainObject(object) && !isReservedKey(key) && Object.hasOwn(object, key);
 }
 
-/** A deep copy of lists and plain objects (reserved keys left out); other values as they are. */
-export function cloneJson<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((item) => cloneJson(item)) as T;
-  if (!isPlainObject(value)) return value;
-  const copy: JsonObject = {};
-  for (const [key, member] of Object.entries(value)) {
-    if (!isReservedKey(key)) copy[key] = cloneJson(member);
+/**
+ * How deep lists and objects may nest in a document or an edit operation. The
+ * records themselves need a dozen levels or so; values from outside nested far
+ * deeper are refused with this limit rather than walked, so no recursive walk
+ * of the document functions can run out of stack.
+ */
+export const MAX_JSON_NESTING = 64;
+
+/** The message of a value nested deeper than `MAX_JSON_NESTING`. */
+export const NESTED_TOO_DEEPLY = `nested too deeply (more than ${MAX_JSON_NESTING} levels of lists and objects)`;
+
+/**
+ * The path (member names and list indexes) to the first list or object that
+ * lies more than `limit` levels deep in `value`, or nothing. The value itself
+ * is level 1. The walk keeps its own stack, so any depth is safe to measure,
+ * and it stops at the limit, so a cyclic value ends too.
+ */
+export function tooDeepPath(value: unknown, limit = MAX_JSON_NESTING): string[] | undefined {
+  interface Frame {
+    value: object;
+    depth: number;
+    parent: Frame | undefined;
+    key: string;
   }
-  return copy as T;
+  const pathOf = (frame: Frame): string[] => {
+    const path: string[] = [];
+    for (let at: Frame | undefined = frame; at?.parent !== undefined; at = at.parent) {
+      path.push(at.key);
+    }
+    return path.reverse();
+  };
+  if (typeof value !== "object" || value === null) return undefined;
+  const stack: Frame[] = [{ value, depth: 1, parent: undefined, key: "" }];
+  for (let frame = stack.pop(); frame !== undefined; frame = stack.pop()) {
+    if (frame.depth > limit) return pathOf(frame);
+    const entries: [string, unknown][] = Array.isArray(frame.value)
+      ? frame.value.map((item, index) => [String(index), item])
+      : Object.entries(frame.value);
+    // Pushed in reverse so the first member is walked first and the path found is the first one.
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [key, member] = entries[i]!;
+      if (typeof member === "object" && member !== null) {
+        stack.push({ value: member, depth: frame.depth + 1, parent: frame, key });
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A deep copy of lists and plain objects (reserved keys left out); other
+ * values as they are. It keeps its own stack, so a value of any depth copies.
+ */
+export function cloneJson<T>(value: T): T {
+  const copyOf = (source: unknown): unknown => {
+    if (Array.isArray(source)) return new Array(source.length);
+    return isPlainObject(source) ? {} : source;
+  };
+  const root = copyOf(value);
+  const stack: [unknown, unknown][] = [[value, root]];
+  for (let pair = stack.pop(); pair !== undefined; pair = stack.pop()) {
+    const [source, target] = pair;
+    if (Array.isArray(source)) {
+      const list = target as unknown[];
+      source.forEach((item, index) => {
+        const copy = copyOf(item);
+        list[index] = copy;
+        if (copy !== item) stack.push([item, copy]);
+      });
+    } else if (isPlainObject(source)) {
+      const object = target as JsonObject;
+      for (const [key, member] of Object.entries(source)) {
+        if (isReservedKey(key)) continue;
+        const copy = copyOf(member);
+        object[key] = copy;
+        if (copy !== member) stack.push([member, copy]);
+      }
+    }
+  }
+  return root as T;
 }
 
 /** Compact JSON text, the form in which constants and enum members are compared. */

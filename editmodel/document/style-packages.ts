@@ -13,7 +13,7 @@ import { elementKind, isElementActive, sequenceItems } from "./doc-accessors.ts"
 import type { DocIssue } from "./doc-issue.ts";
 import { opFieldsIssue } from "./edit-op-normalise.ts";
 import { escapePointerToken } from "./json-pointer.ts";
-import { isPlainObject, type JsonObject } from "./json-values.ts";
+import { isPlainObject, type JsonObject, NESTED_TOO_DEEPLY, tooDeepPath } from "./json-values.ts";
 import {
   chainPreset,
   elementTypeOf,
@@ -281,6 +281,21 @@ export function expandPackage(
       ],
     };
   }
+  // A stored package is outside data too: its members are walked below.
+  const deep = tooDeepPath(found.members);
+  if (deep !== undefined) {
+    return {
+      ops: [],
+      issues: [
+        {
+          code: "param_invalid",
+          level: "error",
+          op: position,
+          message: `Package preset ${JSON.stringify(ref)} is ${NESTED_TOO_DEEPLY} at member ${deep[0]}; save the preset again from a clip.`,
+        },
+      ],
+    };
+  }
   const titleText =
     typeof op.title_text === "string" && op.title_text.trim() !== ""
       ? op.title_text.trim()
@@ -362,7 +377,8 @@ export function expandPackageOps(
   const expanded: unknown[] = [];
   const issues: DocIssue[] = [];
   ops.forEach((op, position) => {
-    if (!isPlainObject(op) || op.op !== "apply_package") {
+    // An operation nested too deeply is left for normalisation to refuse with its pointer.
+    if (!isPlainObject(op) || op.op !== "apply_package" || tooDeepPath(op) !== undefined) {
       expanded.push(op);
       return;
     }
