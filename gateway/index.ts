@@ -1,2 +1,12 @@
-// The gateway client and accounts: what the kernel calls of them.
+// The gateway client and accounts: the one client of the maker's gateway
+// (request core, admission, compression, job context) and what the kernel
+// calls of the account side.
 export * from "./account.ts";
+export * from "./admission-controller.ts";
+export * from "./admission-limits.ts";
+export * from "./base-url.ts";
+export * from "./compressing-fetch.ts";
+export * from "./gateway-core.ts";
+export * from "./gateway-errors.ts";
+export * from "./job-budget.ts";
+export * from "./stream-release.ts";

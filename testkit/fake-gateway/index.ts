@@ -1,0 +1,48 @@
+/**
+ * The fake gateway: the one stand-in for the maker's gateway service, a
+ * loopback HTTP server (127.0.0.1, port 0) that speaks the routes the
+ * gateway client calls. Test-only; product code never imports it.
+ *
+ *   const gateway = await startFakeGateway();          // default routes installed
+ *   const client = new GatewayClient({ baseUrl: gateway.url, token: gateway.token });
+ *
+ * - `gateway.url`, `gateway.token` (the default user's bearer), `gateway.user`.
+ * - `gateway.state`: the stateful defaults (users, access tokens and
+ *   `expireAccessToken`, e-mail codes and `mailCode`, OAuth attempts,
+ *   hand-off codes, sessions with rotating refresh tokens, message images,
+ *   transcription jobs and `transcriptionResult`, preference and style
+ *   documents, `llmCapabilities` for GET /me, the posting service).
+ * - `gateway.route(method, pattern, handler)`: adds or replaces the handler of
+ *   a route; patterns have ":name" segments (`context.params.name`);
+ *   handlers get {request, params, gateway, state} and answer a `FakeAnswer`,
+ *   or throw one with `fail(status, error, message, details)`;
+ *   `gateway.authorize(request)` checks the bearer as the gateway does.
+ * - `gateway.script(method, pattern, ...answers)`: a queue of answers served
+ *   before the handler, one per request (a `FakeAnswer` or a function of the
+ *   context). `answer.json/error/text/html/events/destroy/hang` build them; an
+ *   answer may wait (`delayMs`), stream events with per-event delays, end by
+ *   destroying the socket or never (`end`), or never come (`hang`).
+ * - `gateway.requests`, `requestsTo(method, path)`, `nextRequest(method, path)`:
+ *   the request log (method, path, query, headers, raw and decoded body,
+ *   text, json, arrival time, bearer); zstd bodies are decoded.
+ * - `gateway.model.push(...turns)`: the scripted model of POST /llm/messages,
+ *   streaming each turn's text, thinking and tool-call events and its
+ *   terminal "done" or "error" (or none with `cutBeforeTerminal`).
+ * - `gateway.zstd`: whether replies advertise compressed picture bodies.
+ */
+import { installDefaultRoutes } from "./default-routes.ts";
+import { FakeGateway, type FakeGatewayOptions } from "./fake-gateway.ts";
+
+export * from "./answers.ts";
+export * from "./fake-gateway.ts";
+export { fakeUsage } from "./routes/analysis-routes.ts";
+export { jobView as transcriptionJobView } from "./routes/transcribe-routes.ts";
+export * from "./scripted-model.ts";
+export * from "./state.ts";
+
+/** Starts a fake gateway with every default route, listening on 127.0.0.1. */
+export async function startFakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGateway> {
+  const gateway = new FakeGateway(options);
+  installDefaultRoutes(gateway);
+  return gateway.listen(options.port ?? 0);
+}

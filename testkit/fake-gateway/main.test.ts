@@ -1,0 +1,44 @@
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+describe("npm run fake-gateway", () => {
+  it("prints the gateway's address and a token that GET /me accepts", async () => {
+    // Its own process group, so npm, tsx and the server stop together.
+    const child = spawn("npm", ["run", "fake-gateway"], {
+      cwd: repositoryRoot,
+      detached: true,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const settings = await new Promise<Record<string, string>>((resolve, reject) => {
+        const found: Record<string, string> = {};
+        let buffered = "";
+        const timer = setTimeout(() => reject(new Error("no settings printed in time")), 20_000);
+        child.stdout.on("data", (chunk: Buffer) => {
+          buffered += chunk.toString("utf8");
+          for (const line of buffered.split("\n")) {
+            const match = /^(QUORLIN_GATEWAY_(?:URL|TOKEN))=(.+)$/.exec(line);
+            if (match) found[match[1]!] = match[2]!;
+          }
+          if (found.QUORLIN_GATEWAY_URL && found.QUORLIN_GATEWAY_TOKEN) {
+            clearTimeout(timer);
+            resolve(found);
+          }
+        });
+        child.once("exit", (code) => reject(new Error(`exited with ${code} before printing`)));
+      });
+      expect(settings.QUORLIN_GATEWAY_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const reply = await fetch(`${settings.QUORLIN_GATEWAY_URL}/me`, {
+        headers: { authorization: `Bearer ${settings.QUORLIN_GATEWAY_TOKEN}` },
+      });
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toMatchObject({ llm_capabilities: { content_refs: 1 } });
+    } finally {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, "SIGTERM");
+    }
+  });
+});

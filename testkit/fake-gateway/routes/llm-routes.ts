@@ -1,0 +1,94 @@
+/**
+ * Default handlers of the language-model routes: structured and plain
+ * completions (empty answers unless scripted), the streamed message route
+ * driven by the scripted model, with image references checked against the
+ * stored message images, and the image upload route that stores them.
+ */
+import { randomBytes } from "node:crypto";
+import { answer, fail } from "../answers.ts";
+import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
+import { sha256Hex } from "../state.ts";
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+function usage(): Record<string, unknown> {
+  return { prompt_tokens: 0, completion_tokens: 0, cost_usd: 0 };
+}
+
+function generationId(): string {
+  return `gen_${randomBytes(8).toString("hex")}`;
+}
+
+/** Digests of the image references of user and tool-result messages that the fake does not hold. */
+function missingImageDigests(context: RouteContext): string[] {
+  const messages = (context.request.json as { context?: { messages?: unknown } } | undefined)
+    ?.context?.messages;
+  if (!Array.isArray(messages)) return [];
+  const missing: string[] = [];
+  for (const message of messages) {
+    const content = (message as { content?: unknown } | null)?.content;
+    if (!Array.isArray(content)) continue;
+    for (const part of content) {
+      const ref = (part as { type?: unknown; data_ref?: unknown } | null)?.data_ref;
+      if ((part as { type?: unknown }).type !== "image" || typeof ref !== "string") continue;
+      if (!context.state.messageImages.has(ref) && !missing.includes(ref)) missing.push(ref);
+    }
+  }
+  return missing;
+}
+
+export function installLlmRoutes(gateway: FakeGateway): void {
+  gateway
+    .route("POST", "/llm/structured", (context) => {
+      context.gateway.authorize(context.request);
+      return answer.json({
+        value: {},
+        model: "fake-model",
+        usage: usage(),
+        generation_id: generationId(),
+      });
+    })
+    .route("POST", "/llm/complete", (context) => {
+      context.gateway.authorize(context.request);
+      return answer.json({
+        text: "",
+        model: "fake-model",
+        usage: usage(),
+        generation_id: generationId(),
+      });
+    })
+    .route("POST", "/llm/messages", (context) => {
+      context.gateway.authorize(context.request);
+      if (context.request.body.length > context.state.messageBodyLimitBytes) {
+        return {
+          status: 413,
+          json: { error: { code: "payload_too_large", message: "request body too large" } },
+        };
+      }
+      const missing = missingImageDigests(context);
+      if (missing.length > 0) {
+        return {
+          status: 409,
+          json: {
+            error: { code: "message_images_missing", message: "images not stored" },
+            details: { missing },
+          },
+        };
+      }
+      return answer.events(context.gateway.model.nextEvents(context.request.json));
+    })
+    .route("POST", "/llm/message-images", (context) => {
+      context.gateway.authorize(context.request);
+      const images = (context.request.json as { images?: unknown } | undefined)?.images;
+      if (!Array.isArray(images)) fail(400, "invalid_images", "images must be a list");
+      for (const image of images) {
+        const { digest, data } = (image ?? {}) as { digest?: unknown; data?: unknown };
+        if (typeof digest !== "string" || !DIGEST.test(digest) || typeof data !== "string") {
+          fail(400, "invalid_images", "each image needs a digest and data");
+        }
+        if (sha256Hex(data) !== digest) fail(400, "image_digest_mismatch", digest);
+        context.state.messageImages.set(digest, data);
+      }
+      return answer.json({ stored: images.length });
+    });
+}

@@ -1,0 +1,139 @@
+/**
+ * The scripted model behind POST /llm/messages: a test queues the turns the
+ * model takes (text deltas, thinking, tool calls, a stop reason, or a
+ * failure), and each request streams the next turn as the gateway's
+ * server-sent events, ending in "done" or "error" unless the turn asks for a
+ * stream cut before its terminal event.
+ */
+import type { FakeEvent } from "./answers.ts";
+
+export interface ScriptedToolCall {
+  id?: string;
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+export interface ScriptedTurn {
+  /** The reply text, whole or as its deltas. */
+  text?: string | readonly string[];
+  thinking?: string;
+  toolCalls?: readonly ScriptedToolCall[];
+  /** Default "toolUse" when the turn calls tools, else "stop". */
+  stopReason?: "stop" | "length" | "toolUse" | "error" | "aborted";
+  usage?: { input?: number; output?: number; cost?: number };
+  model?: string;
+  /** Wait before each event. */
+  eventDelayMs?: number;
+  /** End the stream before the terminal event. */
+  cutBeforeTerminal?: boolean;
+  /** Stream a terminal "error" event with this text instead of "done". */
+  error?: string;
+}
+
+/** A turn, or a function of the request body that makes one. */
+export type ScriptedTurnSource = ScriptedTurn | ((body: unknown) => ScriptedTurn);
+
+const DEFAULT_TURN: ScriptedTurn = { text: "(fake gateway: no scripted model turn)" };
+
+export class ScriptedModel {
+  private readonly turns: ScriptedTurnSource[] = [];
+  /** Request bodies in the order the turns were taken. */
+  readonly bodies: unknown[] = [];
+
+  /** Queues turns; each POST /llm/messages takes the next. */
+  push(...turns: ScriptedTurnSource[]): this {
+    this.turns.push(...turns);
+    return this;
+  }
+
+  get pending(): number {
+    return this.turns.length;
+  }
+
+  /** The next turn's events (the default turn once the queue is empty). */
+  nextEvents(body: unknown): FakeEvent[] {
+    this.bodies.push(body);
+    const source = this.turns.shift() ?? DEFAULT_TURN;
+    const turn = typeof source === "function" ? source(body) : source;
+    return turnEvents(turn, this.bodies.length);
+  }
+}
+
+function usageOf(turn: ScriptedTurn): Record<string, unknown> {
+  const input = turn.usage?.input ?? 0;
+  const output = turn.usage?.output ?? 0;
+  const cost = turn.usage?.cost ?? 0;
+  return {
+    input,
+    output,
+    cacheRead: 0,
+    cacheWrite: 0,
+    totalTokens: input + output,
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: cost },
+  };
+}
+
+/** The event stream of one turn. */
+export function turnEvents(turn: ScriptedTurn, ordinal = 1): FakeEvent[] {
+  const delayMs = turn.eventDelayMs ?? 0;
+  const events: unknown[] = [];
+  const content: Record<string, unknown>[] = [];
+  const message = (stopReason: string): Record<string, unknown> => ({
+    role: "assistant",
+    content,
+    api: "tarnwick-gateway",
+    provider: "gateway",
+    model: turn.model ?? "fake-model",
+    usage: usageOf(turn),
+    stopReason,
+    timestamp: Date.now(),
+  });
+  events.push({ type: "start", partial: message("stop") });
+  if (turn.thinking !== undefined) {
+    const index = content.length;
+    content.push({ type: "thinking", thinking: turn.thinking });
+    events.push({ type: "thinking_start", contentIndex: index });
+    events.push({ type: "thinking_delta", contentIndex: index, delta: turn.thinking });
+    events.push({ type: "thinking_end", contentIndex: index, content: turn.thinking });
+  }
+  if (turn.text !== undefined) {
+    const deltas = typeof turn.text === "string" ? [turn.text] : turn.text;
+    const whole = deltas.join("");
+    const index = content.length;
+    content.push({ type: "text", text: whole });
+    events.push({ type: "text_start", contentIndex: index });
+    for (const delta of deltas) events.push({ type: "text_delta", contentIndex: index, delta });
+    events.push({ type: "text_end", contentIndex: index, content: whole });
+  }
+  (turn.toolCalls ?? []).forEach((call, n) => {
+    const index = content.length;
+    const toolCall = {
+      type: "toolCall",
+      id: call.id ?? `call_${ordinal}_${n + 1}`,
+      name: call.name,
+      arguments: call.arguments,
+    };
+    content.push(toolCall);
+    events.push({ type: "toolcall_start", contentIndex: index });
+    events.push({
+      type: "toolcall_delta",
+      contentIndex: index,
+      delta: JSON.stringify(call.arguments),
+    });
+    events.push({ type: "toolcall_end", contentIndex: index, toolCall });
+  });
+  if (!turn.cutBeforeTerminal) {
+    if (turn.error !== undefined) {
+      events.push({
+        type: "error",
+        reason: "error",
+        errorMessage: turn.error,
+        error: message("error"),
+      });
+    } else {
+      const reason = turn.stopReason ?? ((turn.toolCalls?.length ?? 0) > 0 ? "toolUse" : "stop");
+      events.push({ type: "done", reason, message: message(reason) });
+    }
+  }
+  return events.map((data) => ({ data, delayMs }));
+}
