@@ -44,6 +44,15 @@ export interface RouteContext {
   state: FakeGatewayState;
 }
 
+/** The request's JSON object body; answers 400 "invalid_body" otherwise. */
+export function objectBody(context: RouteContext): Record<string, unknown> {
+  const json = context.request.json;
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    fail(400, "invalid_body", "body must be a JSON object");
+  }
+  return json as Record<string, unknown>;
+}
+
 export type RouteHandler = (context: RouteContext) => FakeAnswer | Promise<FakeAnswer>;
 
 /** A scripted answer: fixed, or made from the request. */

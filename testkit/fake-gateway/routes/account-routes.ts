@@ -4,23 +4,15 @@
  */
 import { randomBytes } from "node:crypto";
 import { answer, fail } from "../answers.ts";
-import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
+import { type FakeGateway, objectBody, type RouteContext } from "../fake-gateway.ts";
 
 const PREFERENCE_TEXT_MAX = 120;
 const PREFERENCE_ITEMS_MAX = 50;
 const STYLE_ITEMS_MAX = 200;
 
-function bodyOf(context: RouteContext): Record<string, unknown> {
-  const json = context.request.json;
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    fail(400, "invalid_body", "body must be a JSON object");
-  }
-  return json as Record<string, unknown>;
-}
-
 function putPreferences(context: RouteContext) {
   const { user } = context.gateway.authorize(context.request);
-  const body = bodyOf(context);
+  const body = objectBody(context);
   const doc = context.state.preferenceDocument(user.id);
   if (body.expected_updated_at !== undefined && body.expected_updated_at !== doc.updated_at) {
     fail(409, "preferences_conflict", "preferences changed meanwhile");
@@ -59,7 +51,7 @@ function putPreferences(context: RouteContext) {
 
 function putStyles(context: RouteContext) {
   const { user } = context.gateway.authorize(context.request);
-  const body = bodyOf(context);
+  const body = objectBody(context);
   const doc = context.state.styleDocument(user.id);
   if (body.expected_updated_at !== undefined && body.expected_updated_at !== doc.updated_at) {
     fail(409, "styles_conflict", "styles changed meanwhile");
@@ -93,7 +85,7 @@ export function installAccountRoutes(gateway: FakeGateway): void {
     .route("PUT", "/preferences", putPreferences)
     .route("POST", "/preferences/rejections", (context) => {
       const { user } = context.gateway.authorize(context.request);
-      const text = bodyOf(context).text;
+      const text = objectBody(context).text;
       if (typeof text !== "string" || text.trim() === "")
         fail(400, "invalid_text", "text required");
       const doc = context.state.preferenceDocument(user.id);
@@ -111,7 +103,7 @@ export function installAccountRoutes(gateway: FakeGateway): void {
     .route("PUT", "/styles", putStyles)
     .route("POST", "/estimate", (context) => {
       context.gateway.authorize(context.request);
-      const body = bodyOf(context);
+      const body = objectBody(context);
       const chars = typeof body.transcript_chars === "number" ? body.transcript_chars : 0;
       const promptTokens = Math.ceil(chars / 4);
       const output = typeof body.output_tokens === "number" ? body.output_tokens : 0;
@@ -120,7 +112,7 @@ export function installAccountRoutes(gateway: FakeGateway): void {
     .route("POST", "/feedback", (context) => {
       // Feedback may be sent anonymously; a bearer that is sent must be good.
       if (context.request.bearer !== undefined) context.gateway.authorize(context.request);
-      const message = bodyOf(context).message;
+      const message = objectBody(context).message;
       if (typeof message !== "string" || message.trim() === "") {
         fail(400, "invalid_feedback", "message required");
       }

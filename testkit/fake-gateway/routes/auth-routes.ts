@@ -6,18 +6,10 @@
  */
 import { createHash } from "node:crypto";
 import { answer, fail } from "../answers.ts";
-import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
+import { type FakeGateway, objectBody } from "../fake-gateway.ts";
 
 const EMAIL_RETRY_AFTER_S = 60;
 const EMAIL_CODE_LENGTH = 6;
-
-function bodyOf(context: RouteContext): Record<string, unknown> {
-  const json = context.request.json;
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    fail(400, "invalid_body", "body must be a JSON object");
-  }
-  return json as Record<string, unknown>;
-}
 
 function text(value: unknown, code: string): string {
   if (typeof value !== "string" || value.trim() === "") fail(400, code, code);
@@ -42,13 +34,13 @@ export function installAuthRoutes(gateway: FakeGateway): void {
       }),
     )
     .route("POST", "/auth/email/request", (context) => {
-      const email = text(bodyOf(context).email, "email_invalid").toLowerCase();
+      const email = text(objectBody(context).email, "email_invalid").toLowerCase();
       if (!/^[^@\s]+@[^@\s]+$/.test(email)) fail(400, "email_invalid", "email_invalid");
       context.state.mailCode(email, EMAIL_CODE_LENGTH);
       return answer.json({ ok: true, email, retry_after_seconds: EMAIL_RETRY_AFTER_S });
     })
     .route("POST", "/auth/email/verify", (context) => {
-      const body = bodyOf(context);
+      const body = objectBody(context);
       const email = text(body.email, "email_invalid").toLowerCase();
       const code = text(body.code, "email_code_invalid");
       if (context.state.emailCodes.get(email) !== code) {
@@ -58,7 +50,7 @@ export function installAuthRoutes(gateway: FakeGateway): void {
       return answer.json(context.state.signIn(context.state.userFor(email, "email")));
     })
     .route("POST", "/auth/oauth/start", (context) => {
-      const body = bodyOf(context);
+      const body = objectBody(context);
       if (body.provider !== "google") fail(400, "oauth_provider_invalid", "oauth_provider_invalid");
       const redirectTo = text(body.redirect_to, "redirect_invalid");
       const codeChallenge = text(body.code_challenge, "code_challenge_invalid");
@@ -84,7 +76,7 @@ export function installAuthRoutes(gateway: FakeGateway): void {
       return { status: 302, headers: { location: back.href } };
     })
     .route("POST", "/auth/oauth/exchange", (context) => {
-      const body = bodyOf(context);
+      const body = objectBody(context);
       const attempt = context.state.oauthAttempts.get(text(body.auth_code, "oauth_code_invalid"));
       if (attempt === undefined || attempt.used)
         fail(400, "oauth_code_invalid", "oauth_code_invalid");
@@ -97,14 +89,14 @@ export function installAuthRoutes(gateway: FakeGateway): void {
       return answer.json(context.state.signIn(context.state.userFor(attempt.email, "google")));
     })
     .route("POST", "/auth/handoff/exchange", (context) => {
-      const code = text(bodyOf(context).code, "handoff_code_invalid");
+      const code = text(objectBody(context).code, "handoff_code_invalid");
       const email = context.state.handoffCodes.get(code);
       if (email === undefined) fail(400, "handoff_code_invalid", "handoff_code_invalid");
       context.state.handoffCodes.delete(code);
       return answer.json(context.state.signIn(context.state.userFor(email)));
     })
     .route("POST", "/auth/session/refresh", (context) => {
-      const refreshToken = text(bodyOf(context).refresh_token, "refresh_token_invalid");
+      const refreshToken = text(objectBody(context).refresh_token, "refresh_token_invalid");
       const session = context.state.sessionOfRefreshToken(refreshToken);
       if (session === undefined || session.revoked) {
         fail(401, "refresh_token_invalid", "refresh_token_invalid");

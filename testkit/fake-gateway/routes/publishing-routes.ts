@@ -6,15 +6,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { answer, fail } from "../answers.ts";
-import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
-
-function body(context: RouteContext): Record<string, unknown> {
-  const json = context.request.json;
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    fail(400, "invalid_body", "body must be a JSON object");
-  }
-  return json as Record<string, unknown>;
-}
+import { type FakeGateway, objectBody, type RouteContext } from "../fake-gateway.ts";
 
 function accountsView(context: RouteContext): Record<string, unknown> {
   return { accounts: context.state.cloud.accounts, duplicates: [] };
@@ -40,12 +32,12 @@ export function installPublishingRoutes(gateway: FakeGateway): void {
   authorised("GET", "/publishing/cloud/accounts", accountsView);
   authorised("POST", "/publishing/cloud/connect", (context) => {
     const url = new URL("/partner/connect", context.gateway.url);
-    const platforms = body(context).platforms;
+    const platforms = objectBody(context).platforms;
     if (Array.isArray(platforms)) url.searchParams.set("platforms", platforms.join(","));
     return { url: url.href };
   });
   authorised("POST", "/publishing/cloud/disconnect", (context) => {
-    const { platform, group } = body(context);
+    const { platform, group } = objectBody(context);
     const cloud = context.state.cloud;
     cloud.accounts = cloud.accounts.filter(
       (account) => !(account.platform === platform && account.group === group),
@@ -55,13 +47,15 @@ export function installPublishingRoutes(gateway: FakeGateway): void {
   authorised("POST", "/publishing/cloud/uploads", (context) => {
     const id = randomBytes(8).toString("hex");
     const name =
-      typeof body(context).file_name === "string" ? body(context).file_name : "video.mp4";
+      typeof objectBody(context).file_name === "string"
+        ? objectBody(context).file_name
+        : "video.mp4";
     const path = `uploads/${id}/${String(name)}`;
     context.state.cloud.uploads.set(id, { path });
     return { upload_url: new URL(`/partner/upload/${id}`, context.gateway.url).href, path };
   });
   authorised("POST", "/publishing/cloud/uploads/finalize", (context) => {
-    const path = body(context).path;
+    const path = objectBody(context).path;
     for (const upload of context.state.cloud.uploads.values()) {
       if (upload.path === path) {
         upload.finalized ??= `up_${randomBytes(6).toString("hex")}`;
@@ -71,7 +65,7 @@ export function installPublishingRoutes(gateway: FakeGateway): void {
     fail(404, "cloud_not_found", "upload not found");
   });
   authorised("POST", "/publishing/cloud/posts", (context) => {
-    const request = body(context);
+    const request = objectBody(context);
     const posts = context.state.cloud.posts;
     for (const post of posts.values()) {
       if (post.client_key === request.client_key) return post;
