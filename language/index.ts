@@ -1,2 +1,3 @@
-// Transcript language processing: what the kernel calls of it.
+// Transcript language processing: language tags and texts, and the spoken-text rules.
 export * from "./locale.ts";
+export * from "./rules/index.ts";
