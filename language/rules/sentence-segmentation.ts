@@ -42,23 +42,10 @@ const TIGHT_HANDOVER_S = 0.05;
 /** A pause shorter than this after a weak word does not make a good split. */
 const WEAK_PAUSE_S = 0.5;
 
-const CHINESE_OPEN_WORDS = [
-  "的",
-  "一个",
-  "一种",
-  "一些",
-  "给",
-  "把",
-  "被",
-  "跟",
-  "和",
-  "与",
-  "在",
-  "从",
-  "向",
-  "往",
-  "让",
-  "使",
+/** Prepositions and co-verbs that need an object. */
+const COVERBS = ["给", "把", "被", "跟", "和", "与", "在", "从", "向", "往", "让", "使"];
+/** Conjunctions that need the rest of their clause. */
+const CLAUSE_CONJUNCTIONS = [
   "因为",
   "所以",
   "但是",
@@ -68,6 +55,14 @@ const CHINESE_OPEN_WORDS = [
   "或者",
   "以及",
   "比如",
+];
+const CHINESE_OPEN_WORDS = [
+  "的",
+  "一个",
+  "一种",
+  "一些",
+  ...COVERBS,
+  ...CLAUSE_CONJUNCTIONS,
   "这个",
   "那个",
   "会",
@@ -96,29 +91,10 @@ const ENGLISH_OPEN: ReadonlySet<string> = new Set(ENGLISH_OPEN_WORDS);
 
 /** Words that leave a sentence hanging even when the recogniser put a full stop after them. */
 export const DANGLING_WORDS: ReadonlySet<string> = new Set([
-  "给",
-  "把",
-  "被",
-  "跟",
-  "和",
-  "与",
-  "在",
-  "从",
-  "向",
-  "往",
-  "让",
-  "使",
+  ...COVERBS,
   "对于",
   "关于",
-  "因为",
-  "所以",
-  "但是",
-  "而且",
-  "如果",
-  "虽然",
-  "或者",
-  "以及",
-  "比如",
+  ...CLAUSE_CONJUNCTIONS,
   "包括",
   "叫做",
   "名叫",
