@@ -6,6 +6,8 @@ describe("language tags", () => {
     ["zh", "zh-CN"],
     ["zh-Hant", "zh-TW"],
     ["zh_HK", "zh-TW"],
+    ["zh_Hant_HK", "zh-TW"],
+    ["zh-SG", "zh-CN"],
     ["zh-Hans-CN", "zh-CN"],
     [" ja-JP ", "ja"],
     ["EN-us", "en"],
@@ -13,6 +15,8 @@ describe("language tags", () => {
     ["auto", undefined],
     ["", undefined],
     ["english", undefined],
+    ["AUTO", undefined],
+    ["languages", undefined],
     ["en-", undefined],
   ])("normalises %o to %o", (tag, normalized) => {
     expect(normalizeLocaleTag(tag)).toBe(normalized);

@@ -1,10 +1,9 @@
 /**
  * The two language operations the kernel needs: normalising a language tag
- * and looking up an interface text by catalogue key. `basicLocaleTexts`
- * stands in until the language subsystem and its message catalogue ship:
- * its tag rule is the documented one, and without a catalogue it answers
- * the key itself, so a missing text is visible as such and never passes for
- * a translation.
+ * and looking up an interface text by catalogue key. While the program ships
+ * no locale files, the kernel uses `basicLocaleTexts`: the real tag rule, and
+ * for a text the key itself, so that a missing text is visible as such and
+ * never passes for a translation (`localize` would fail on every key).
  */
 
 export interface LocaleTexts {

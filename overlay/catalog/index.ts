@@ -10,5 +10,6 @@ export * from "./data-dir.ts";
 export * from "./data-files.ts";
 export * from "./element-types.ts";
 export * from "./languages.ts";
+export * from "./locale-strings.ts";
 export * from "./platform-preset.ts";
 export * from "./safe-area.ts";

@@ -1,0 +1,80 @@
+/**
+ * The interface languages and the fixed texts of the program in the shipped
+ * locale files ("locales/{lang}.json" of the data folder), formatted with ICU
+ * message syntax. A missing key or a variable that does not fit fails loudly:
+ * these are the program's own texts, and a gap must show up in testing, not
+ * as a raw key in front of a user.
+ */
+import { IntlMessageFormat } from "intl-messageformat";
+import { z } from "zod";
+import { TarnwickError } from "../../contracts/errors.ts";
+import { cachedData, readDataJson, SemanticVersion, validateDataFile } from "./data-files.ts";
+
+export const UI_LANGUAGES = ["en", "de", "es", "fr", "pt", "ja", "ko", "zh-CN", "zh-TW"] as const;
+export const UiLanguageSchema = z.enum(UI_LANGUAGES);
+export type UiLanguage = z.infer<typeof UiLanguageSchema>;
+
+/** "desktop.quit.cancel": a lower-case first segment, then at least one more. */
+const LOCALE_KEY = /^[a-z][A-Za-z0-9]*(?:\.[a-z][A-Za-z0-9_]*)+$/;
+
+export const LocaleFile = z.object({
+  $schema: z.string().optional(),
+  version: SemanticVersion,
+  lang: UiLanguageSchema,
+  /** Terms translators must not use. */
+  forbidden_terms: z.array(z.string().min(1)),
+  notes: z.array(z.string().min(1)).optional(),
+  strings: z.record(z.string().regex(LOCALE_KEY, "文案键格式不符"), z.string().min(1)),
+});
+export type LocaleFile = z.infer<typeof LocaleFile>;
+
+export function isUiLanguage(value: unknown): value is UiLanguage {
+  return typeof value === "string" && (UI_LANGUAGES as readonly string[]).includes(value);
+}
+
+/** The checked locale file of an interface language, cached for the process. */
+export function loadLocale(lang: string): LocaleFile {
+  const parsed = UiLanguageSchema.safeParse(lang);
+  if (!parsed.success) {
+    throw new TarnwickError(
+      "schema_invalid",
+      parsed.error.issues[0]?.message ?? `不是界面语言：${lang}`,
+    );
+  }
+  const fileName = `locales/${parsed.data}.json`;
+  return cachedData(`locale:${parsed.data}`, () => {
+    const file = validateDataFile(LocaleFile, readDataJson(fileName), fileName);
+    if (file.lang !== parsed.data) {
+      throw new TarnwickError("schema_invalid", `${fileName}: lang 与文件名不一致`);
+    }
+    return file;
+  });
+}
+
+/** The text of `key` in the locale file of `lang`, formatted with the variables. */
+export function localizedString(
+  lang: string,
+  key: string,
+  variables: Readonly<Record<string, unknown>> = {},
+): string {
+  const { strings } = loadLocale(lang);
+  const message = Object.hasOwn(strings, key) ? strings[key] : undefined;
+  if (message === undefined) {
+    throw new TarnwickError("locale_key_missing", `文案键不存在：${key}（${lang}）`);
+  }
+  try {
+    const formatted = new IntlMessageFormat(message, lang, undefined, { ignoreTag: true }).format(
+      variables as Record<string, string | number>,
+    );
+    return Array.isArray(formatted) ? formatted.join("") : String(formatted);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new TarnwickError(
+      "locale_format_failed",
+      `文案 ${key} 缺少变量或变量类型不符：${reason}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
