@@ -10,6 +10,7 @@ import {
   minTime,
   multiplyTime,
   rational,
+  reduceTime,
   rescaleTime,
   spansOverlap,
   subtractTime,
@@ -26,6 +27,13 @@ describe("rational time arithmetic", () => {
     expect(addTime(rational(1, 30000), rational(2, 30000))).toEqual({ num: 3, den: 30000 });
     expect(addTime(rational(1, 30000), rational(2))).toEqual({ num: 60001, den: 30000 });
     expect(subtractTime(rational(3), rational(1, 1000))).toEqual({ num: 2999, den: 1000 });
+  });
+
+  it("reduces a fraction read from outside to lowest terms with a positive denominator", () => {
+    expect(reduceTime({ num: 60, den: 2 })).toEqual({ num: 30, den: 1 });
+    expect(reduceTime({ num: 3, den: -6 })).toEqual({ num: -1, den: 2 });
+    expect(reduceTime({ num: 0, den: 90000 })).toEqual({ num: 0, den: 1 });
+    expect(reduceTime(ntsc)).toEqual(ntsc);
   });
 
   it("adds different denominators over their least common multiple", () => {

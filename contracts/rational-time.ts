@@ -74,6 +74,23 @@ function fromBig(num: bigint, den: bigint, what: string): RationalTime {
   return { num: toSafe(n, what), den: toSafe(d, what) };
 }
 
+/**
+ * The same value as a reduced fraction with a positive denominator, for
+ * values read from outside (ffprobe's "60/2"); times made here keep their
+ * denominator instead.
+ */
+export function reduceTime(t: Rational): RationalTime {
+  if (t.den === 0) throw new TarnwickError("time_division_by_zero", "a time with denominator 0");
+  const num = BigInt(t.num);
+  const den = BigInt(t.den);
+  const g = gcd(num, den) || 1n;
+  const sign = den < 0n ? -1n : 1n;
+  return {
+    num: toSafe((sign * num) / g, "reduced time"),
+    den: toSafe((sign * den) / g, "reduced time"),
+  };
+}
+
 /** The pair as given; the denominator is kept, never reduced. */
 export function rational(num: number, den = 1): RationalTime {
   return { num, den };

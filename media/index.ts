@@ -1,7 +1,15 @@
 // The media layer: the one owner of every ffmpeg and ffprobe child.
+
+export * from "./encoder-vocabulary.ts";
 export * from "./ff-error.ts";
+export * from "./ffmpeg-capabilities.ts";
+export * from "./hardware-decode.ts";
+export * from "./media-info.ts";
+export * from "./media-probe.ts";
 export * from "./output-lines.ts";
+export * from "./probe-readers.ts";
 export * from "./raw-frames.ts";
+export * from "./stream-volume.ts";
 export * from "./tool-children.ts";
 export * from "./tool-guards.ts";
 export * from "./tool-location.ts";

@@ -1,0 +1,62 @@
+/**
+ * Whether a file may be decoded with the macOS hardware decoder. Only plain
+ * 8-bit H.264 and HEVC within 1080p60's pixel rate qualify: other streams
+ * decode slower or wrong through VideoToolbox than in software.
+ */
+import { stat } from "node:fs/promises";
+import { probeFfmpegCapabilities } from "./ffmpeg-capabilities.ts";
+import type { MediaStream } from "./media-info.ts";
+import { probeMedia } from "./media-probe.ts";
+
+export const HW_DECODE_ENV = "QUORLIN_HW_DECODE";
+const HW_DECODE_ARGS = ["-hwaccel", "videotoolbox"] as const;
+const HW_CODECS = new Set(["h264", "hevc"]);
+const HW_PIXEL_FORMATS = new Set(["yuv420p", "yuvj420p", "nv12"]);
+const HW_MAX_PIXEL_RATE = 1920 * 1080 * 60;
+
+export function canHardwareDecode(stream: MediaStream | undefined): boolean {
+  if (stream === undefined) return false;
+  if (!HW_CODECS.has(stream.codec)) return false;
+  if (stream.pix_fmt === undefined || !HW_PIXEL_FORMATS.has(stream.pix_fmt)) return false;
+  const rate = stream.avg_fps ?? stream.fps;
+  const fps = rate === undefined ? 0 : rate.num / rate.den;
+  return (stream.width ?? 0) * (stream.height ?? 0) * fps <= HW_MAX_PIXEL_RATE;
+}
+
+/** Decisions per (path, size, modification time), shared while pending. */
+const decisions = new Map<string, Promise<boolean>>();
+
+async function decide(path: string): Promise<boolean> {
+  try {
+    const capabilities = await probeFfmpegCapabilities();
+    if (!capabilities.h264_videotoolbox) return false;
+    const info = await probeMedia(path, { detectVfr: false });
+    const videoStreams = info.streams.filter((s) => s.kind === "video").length;
+    return videoStreams === 1 && canHardwareDecode(info.video);
+  } catch {
+    return false;
+  }
+}
+
+/** The arguments to put before the input of a decode: hardware decoding where it is sound, else none. */
+export async function hwDecodeArgs(
+  path: string,
+  context: { platform?: NodeJS.Platform; env?: Readonly<Record<string, string | undefined>> } = {},
+): Promise<string[]> {
+  const platform = context.platform ?? process.platform;
+  const env = context.env ?? process.env;
+  if (platform !== "darwin" || env[HW_DECODE_ENV] === "0") return [];
+  let key: string;
+  try {
+    const info = await stat(path);
+    key = `${path}\0${info.size}\0${info.mtimeMs}`;
+  } catch {
+    return [];
+  }
+  let decision = decisions.get(key);
+  if (decision === undefined) {
+    decision = decide(path);
+    decisions.set(key, decision);
+  }
+  return (await decision) ? [...HW_DECODE_ARGS] : [];
+}

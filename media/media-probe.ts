@@ -1,0 +1,385 @@
+/**
+ * Probing one file into `MediaInfo`: ffprobe's view of the container and
+ * streams, exact stream ends read from tail packets where the container
+ * gives no duration, and the evidence of a varying frame rate.
+ */
+import { basename } from "node:path";
+import { z } from "zod";
+import { TarnwickError } from "../common/index.ts";
+import {
+  addTime,
+  compareTime,
+  isMediaFileName,
+  multiplyTime,
+  type RationalTime,
+  rescaleTime,
+  subtractTime,
+  timeEquals,
+  timeToSeconds,
+} from "../contracts/index.ts";
+import type { MediaInfo, MediaStream, VfrEvidence } from "./media-info.ts";
+import {
+  finiteNumber,
+  isAttachedPicture,
+  readProbeStream,
+  secondsToRational,
+} from "./probe-readers.ts";
+import { runFfprobe } from "./tool-runner.ts";
+
+export interface ProbeMediaOptions {
+  signal?: AbortSignal;
+  /** Sample packet timestamps for variable-frame-rate evidence; true when absent. */
+  detectVfr?: boolean;
+  /** Packet timestamps sampled for that evidence; 600 when absent. */
+  vfrSampleCount?: number;
+}
+
+/** The code of a file refused because its format reads other files. */
+export const INDIRECT_MEDIA_FORMAT = "indirect_media_format";
+
+/**
+ * Demuxers that read other files named inside the file: a "talk.mp4" that
+ * is a playlist would make every later pass (proxies, exports) read and
+ * publish whatever local files it names.
+ */
+const INDIRECT_FORMATS = new Set(["hls", "concat", "dash"]);
+
+/** Packets read from one position to find a stream's end; more means a broken file. */
+export const TAIL_PACKET_LIMIT = 4096;
+/** How far before the container's end the tail read starts, in seconds. */
+const TAIL_LEAD_SECONDS = 5;
+
+const MICROSECONDS = 1_000_000;
+const ZERO: RationalTime = { num: 0, den: 1 };
+
+const ProbeOutput = z.object({
+  streams: z.array(z.unknown()).default([]),
+  format: z.record(z.string(), z.unknown()).default({}),
+});
+
+const PacketsOutput = z.object({
+  packets: z.array(z.record(z.string(), z.unknown())).default([]),
+});
+
+function parseJson<T>(text: string, schema: z.ZodType<T>, what: string): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (cause) {
+    throw new TarnwickError("probe_output_invalid", `ffprobe ${what} 输出不是 JSON`, { cause });
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) {
+    throw new TarnwickError("probe_output_invalid", `ffprobe ${what} 输出无法读取`, {
+      detail: parsed.error.issues,
+    });
+  }
+  return parsed.data;
+}
+
+function formatNames(format: string): string[] {
+  return format.split(",").map((name) => name.trim());
+}
+
+/** A still image, or a numbered run of them, read as if it were video. */
+export function isImageSequenceFormat(format: string): boolean {
+  return formatNames(format).some(
+    (name) => name === "image2" || name === "image2pipe" || name.endsWith("_pipe"),
+  );
+}
+
+/**
+ * Refuses a file whose format would make the tools read other files, and an
+ * image read in place of the video or sound that its name promises.
+ */
+export function refuseIndirectFormat(path: string, format: string): void {
+  const indirect = formatNames(format).find((name) => INDIRECT_FORMATS.has(name));
+  if (indirect !== undefined) {
+    throw new TarnwickError(
+      INDIRECT_MEDIA_FORMAT,
+      `不支持引用其他文件的格式（${indirect}）：${basename(path)} 是播放列表或清单，不是媒体文件本身`,
+      { detail: { format } },
+    );
+  }
+  if (isImageSequenceFormat(format) && isMediaFileName(basename(path))) {
+    throw new TarnwickError(
+      INDIRECT_MEDIA_FORMAT,
+      `${basename(path)} 是图片（${format}），不是视频或音频文件`,
+      { detail: { format } },
+    );
+  }
+}
+
+const FFPROBE_VERSION = /ffprobe version (\S+)/;
+
+async function ffprobeVersion(signal: AbortSignal | undefined): Promise<string> {
+  const result = await runFfprobe(["-version"], signal === undefined ? {} : { signal });
+  return FFPROBE_VERSION.exec(`${result.stdout}\n${result.stderr}`)?.[1] ?? "unknown";
+}
+
+/** Decimal seconds for ffprobe's interval syntax (never exponent notation). */
+function intervalSeconds(seconds: number): string {
+  return seconds.toFixed(6);
+}
+
+export interface StreamEndContext {
+  /** The container's start time. */
+  formatStart?: RationalTime;
+  /** The container's duration. */
+  formatDuration?: RationalTime;
+  signal?: AbortSignal;
+}
+
+function sourceEndError(message: string): TarnwickError {
+  return new TarnwickError("source_end_unavailable", message);
+}
+
+/**
+ * A stream's exact duration from its last packets: the largest pts plus
+ * duration, less its start. Tried near the container's end first, then from
+ * the stream's start.
+ */
+export async function probeStreamEnd(
+  path: string,
+  stream: MediaStream,
+  context: StreamEndContext = {},
+): Promise<RationalTime> {
+  const start = stream.start_time ?? context.formatStart ?? ZERO;
+  const origin = timeToSeconds(start);
+  const d =
+    context.formatDuration === undefined ? Number.NaN : timeToSeconds(context.formatDuration);
+  const positions: number[] = [];
+  for (const p of [origin + d - TAIL_LEAD_SECONDS, d - TAIL_LEAD_SECONDS, origin]) {
+    if (!Number.isFinite(p)) continue;
+    const raised = Math.max(origin, p);
+    if (!positions.includes(raised)) positions.push(raised);
+  }
+  for (const position of positions) {
+    const result = await runFfprobe(
+      [
+        ...["-v", "error", "-select_streams", String(stream.index)],
+        ...["-read_intervals", `${intervalSeconds(position)}%+#${TAIL_PACKET_LIMIT}`],
+        ...["-show_packets", "-show_entries", "packet=pts,duration", "-of", "json", path],
+      ],
+      context.signal === undefined ? {} : { signal: context.signal },
+    );
+    const { packets } = parseJson(result.stdout, PacketsOutput, "packets");
+    if (packets.length === 0) continue;
+    if (packets.length >= TAIL_PACKET_LIMIT) {
+      throw sourceEndError(
+        `Source stream tail exceeds the ${TAIL_PACKET_LIMIT}-packet safety bound; exact source end is unavailable. Remux this source to restore stream duration metadata before retrying.`,
+      );
+    }
+    let endTicks = Number.NEGATIVE_INFINITY;
+    for (const packet of packets) {
+      const pts = packet.pts;
+      const duration = packet.duration;
+      if (
+        typeof pts !== "number" ||
+        !Number.isSafeInteger(pts) ||
+        typeof duration !== "number" ||
+        !Number.isSafeInteger(duration) ||
+        duration <= 0
+      ) {
+        throw sourceEndError(
+          "Source stream packet duration unavailable; refusing an inferred source end",
+        );
+      }
+      endTicks = Math.max(endTicks, pts + duration);
+    }
+    const end = multiplyTime({ num: endTicks, den: 1 }, stream.time_base);
+    const length = subtractTime(end, start);
+    if (length.num > 0) return length;
+  }
+  throw sourceEndError("No tail packets available to determine source stream end");
+}
+
+/** The modal packet interval and how many intervals stray from it, over the first N packets. */
+export async function probeVfrEvidence(
+  path: string,
+  stream: MediaStream,
+  sampleCount: number,
+  signal?: AbortSignal,
+): Promise<Omit<VfrEvidence, "nominal_equals_average"> | undefined> {
+  const result = await runFfprobe(
+    [
+      ...["-v", "error", "-select_streams", String(stream.index)],
+      ...["-show_entries", "packet=pts", "-read_intervals", `%+#${sampleCount}`],
+      ...["-of", "json", path],
+    ],
+    signal === undefined ? {} : { signal },
+  );
+  const { packets } = parseJson(result.stdout, PacketsOutput, "packets");
+  return vfrIntervals(packets.map((packet) => packet.pts));
+}
+
+/** The interval statistics of packet timestamps, in decode order as read. */
+export function vfrIntervals(
+  values: readonly unknown[],
+): Omit<VfrEvidence, "nominal_equals_average"> | undefined {
+  // Sorting undoes the decode order of B-frames.
+  const pts = values
+    .filter((v): v is number => typeof v === "number" && Number.isFinite(v))
+    .sort((a, b) => a - b);
+  if (pts.length < 3) return undefined;
+  const intervals = pts.slice(1).map((value, i) => value - pts[i]!);
+  const counts = new Map<number, number>();
+  for (const interval of intervals) counts.set(interval, (counts.get(interval) ?? 0) + 1);
+  // Map order is first occurrence, so a tie goes to the interval seen first.
+  let modal = intervals[0]!;
+  for (const [interval, count] of counts) if (count > counts.get(modal)!) modal = interval;
+  return {
+    sampled_packets: pts.length,
+    modal_interval_ticks: modal,
+    irregular_intervals: intervals.filter((interval) => Math.abs(interval - modal) > 1).length,
+  };
+}
+
+function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
+}
+
+/** Probes one file; rejects on an ffprobe failure, unreadable output, a missing main stream end, or cancellation. */
+export async function probeMedia(
+  path: string,
+  options: ProbeMediaOptions = {},
+): Promise<MediaInfo> {
+  const { signal } = options;
+  const runOptions = signal === undefined ? {} : { signal };
+  const probed = await runFfprobe(
+    ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", path],
+    runOptions,
+  );
+  const { streams: rawStreams, format } = parseJson(probed.stdout, ProbeOutput, "probe");
+  const formatName = typeof format.format_name === "string" ? format.format_name : "unknown";
+  refuseIndirectFormat(path, formatName);
+  const ffprobe_version = await ffprobeVersion(signal);
+
+  const mainVideoRaw = rawStreams.find(
+    (s) => (s as { codec_type?: unknown }).codec_type === "video" && !isAttachedPicture(s),
+  );
+  const mainAudioRaw = rawStreams.find(
+    (s) => (s as { codec_type?: unknown }).codec_type === "audio",
+  );
+  const imageSequence = isImageSequenceFormat(formatName);
+  const formatStart = secondsToRational(format.start_time);
+  const formatDuration = secondsToRational(format.duration);
+
+  const streams = await Promise.all(
+    rawStreams.map(async (raw) => {
+      const stream = readProbeStream(raw);
+      const needsTail =
+        stream.duration === undefined &&
+        (stream.kind === "video" || stream.kind === "audio") &&
+        !isAttachedPicture(raw) &&
+        !imageSequence;
+      if (!needsTail) return stream;
+      try {
+        const duration = await probeStreamEnd(path, stream, {
+          ...(formatStart === undefined ? {} : { formatStart }),
+          ...(formatDuration === undefined ? {} : { formatDuration }),
+          ...runOptions,
+        });
+        return { ...stream, duration };
+      } catch (error) {
+        if (isAbort(error, signal) || raw === mainVideoRaw || raw === mainAudioRaw) throw error;
+        return stream;
+      }
+    }),
+  );
+
+  const videoIndex = mainVideoRaw === undefined ? -1 : rawStreams.indexOf(mainVideoRaw);
+  const audioIndex = mainAudioRaw === undefined ? -1 : rawStreams.indexOf(mainAudioRaw);
+  if (videoIndex >= 0 && options.detectVfr !== false) {
+    streams[videoIndex] = await withVfrCheck(
+      path,
+      streams[videoIndex]!,
+      options.vfrSampleCount ?? 600,
+      signal,
+    );
+  }
+  const video = videoIndex >= 0 ? streams[videoIndex] : undefined;
+  const audio = audioIndex >= 0 ? streams[audioIndex] : undefined;
+
+  const info: MediaInfo = {
+    path,
+    format: formatName,
+    duration: mediaDuration([video, audio], formatStart, formatDuration),
+    size_bytes: finiteNumber(format.size) ?? 0,
+    streams,
+    has_video: video !== undefined,
+    has_audio: audio !== undefined,
+    ffprobe_version,
+  };
+  if (formatStart !== undefined) info.format_start_time = formatStart;
+  const bitRate = finiteNumber(format.bit_rate);
+  if (bitRate !== undefined) info.bit_rate = bitRate;
+  if (video !== undefined) info.video = video;
+  if (audio !== undefined) info.audio = audio;
+  if (typeof format.tags === "object" && format.tags !== null) {
+    info.tags = format.tags as Record<string, unknown>;
+  }
+  return info;
+}
+
+async function withVfrCheck(
+  path: string,
+  stream: MediaStream,
+  sampleCount: number,
+  signal: AbortSignal | undefined,
+): Promise<MediaStream> {
+  let intervals: Awaited<ReturnType<typeof probeVfrEvidence>>;
+  try {
+    intervals = await probeVfrEvidence(path, stream, sampleCount, signal);
+  } catch (error) {
+    // The check informs; only a cancellation may end the probe.
+    if (isAbort(error, signal)) throw error;
+    intervals = undefined;
+  }
+  return withVfrVerdict(stream, intervals);
+}
+
+/**
+ * The main video stream with its frame-rate verdict: variable when any
+ * sampled interval strays, or when the nominal and average rates differ
+ * (a missing one included).
+ */
+export function withVfrVerdict(
+  stream: MediaStream,
+  intervals: Omit<VfrEvidence, "nominal_equals_average"> | undefined,
+): MediaStream {
+  const nominalEqualsAverage =
+    stream.fps !== undefined &&
+    stream.avg_fps !== undefined &&
+    timeEquals(stream.fps, stream.avg_fps);
+  const vfr = !nominalEqualsAverage || (intervals?.irregular_intervals ?? 0) > 0;
+  return {
+    ...stream,
+    vfr,
+    ...(intervals === undefined
+      ? {}
+      : { vfr_evidence: { ...intervals, nominal_equals_average: nominalEqualsAverage } }),
+  };
+}
+
+/**
+ * From the earliest start of the main streams to the latest end, on whole
+ * microseconds; else the container's duration, else a main stream's.
+ */
+function mediaDuration(
+  mains: readonly (MediaStream | undefined)[],
+  formatStart: RationalTime | undefined,
+  formatDuration: RationalTime | undefined,
+): RationalTime {
+  const present = mains.filter((s): s is MediaStream => s !== undefined);
+  if (present.length > 0 && present.every((s) => s.duration !== undefined)) {
+    const spans = present.map((s) => {
+      const start = s.start_time ?? formatStart ?? ZERO;
+      return { start, end: addTime(start, s.duration!) };
+    });
+    const earliest = spans.map((s) => s.start).reduce((a, b) => (compareTime(b, a) < 0 ? b : a));
+    const latest = spans.map((s) => s.end).reduce((a, b) => (compareTime(b, a) > 0 ? b : a));
+    return rescaleTime(subtractTime(latest, earliest), MICROSECONDS);
+  }
+  return formatDuration ?? present[0]?.duration ?? present[1]?.duration ?? ZERO;
+}
