@@ -1,7 +1,7 @@
 /**
  * What the kernel entry calls of other subsystems: the face tracking
  * provider over ffmpeg, the render host of overlays and covers, the agent
- * content mode, the account file cipher, the provider bundle, the media tool
+ * content mode (the gateway's own), the account file cipher, the provider bundle, the media tool
  * children (the media layer's own registry), and the neighbours handed to
  * the project kernel. Until each of the others is installed
  * `standInEntryServices` stands in, and it says so rather
@@ -9,6 +9,8 @@
  * their own errors), local agent content refused, and a provider bundle with
  * only the kernel's device defaults and no gateway.
  */
+
+import { agentContentMode, setAgentContentMode } from "../../gateway/index.ts";
 import { killAllMediaTools } from "../../media/index.ts";
 import type { KernelPart, KernelServices } from "../core/kernel-options.ts";
 import { defaultAppDataDir } from "../core/kernel-options.ts";
@@ -71,16 +73,18 @@ export interface KernelEntryServices {
 }
 
 export function standInEntryServices(): KernelEntryServices {
-  let agentContent: AgentContentMode = "gateway";
   return {
     createFaceTracker: async () => undefined,
     registerRenderHost: () => {},
     setAgentContentMode: (mode) => {
-      if (mode === "local") return false;
-      agentContent = mode;
-      return true;
+      try {
+        setAgentContentMode(mode);
+        return true;
+      } catch {
+        return false;
+      }
     },
-    agentContentMode: () => agentContent,
+    agentContentMode,
     // Nothing reads the account file in this build, so nothing keeps the key.
     setAccountFileKey: () => {},
     buildProviders: async (options) => ({

@@ -13,3 +13,4 @@ export * from "./languages.ts";
 export * from "./locale-strings.ts";
 export * from "./platform-preset.ts";
 export * from "./safe-area.ts";
+export * from "./structured-outputs.ts";
