@@ -1,9 +1,13 @@
 // The media layer: the one owner of every ffmpeg and ffprobe child.
 
+export * from "./encoder-profiles.ts";
+export * from "./encoder-selection.ts";
+export * from "./encoder-trials.ts";
 export * from "./encoder-vocabulary.ts";
 export * from "./ff-error.ts";
 export * from "./ffmpeg-capabilities.ts";
 export * from "./hardware-decode.ts";
+export * from "./intermediate-encodes.ts";
 export * from "./media-info.ts";
 export * from "./media-probe.ts";
 export * from "./output-lines.ts";
