@@ -2,12 +2,8 @@ import { describe, expect, it } from "vitest";
 import { answer, fakeUsage } from "../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../testkit/fake-gateway/vitest-hooks.ts";
 import { formatContentRef } from "./content-refs.ts";
-import {
-  batchDecisionsOf,
-  type GatewayClient as Client,
-  framingDecisionOf,
-  GatewayClient,
-} from "./gateway-client.ts";
+import { batchDecisionsOf, framingDecisionOf } from "./decision-accessors.ts";
+import { type GatewayClient as Client, GatewayClient } from "./gateway-client.ts";
 import type { GatewayClientOptions } from "./gateway-core.ts";
 import type { GatewayError } from "./gateway-errors.ts";
 
@@ -399,6 +395,35 @@ describe("language-model operations", () => {
       output_tokens: 100,
     });
     expect(estimate.input_tokens).toBe(2);
+  });
+});
+
+describe("hosted transcription routes", () => {
+  it("submits once per submit id, uploads WAV chunks within the upload time-out, polls, replans and cancels", async () => {
+    const { createHash } = await import("node:crypto");
+    const { gateway, client, timeouts } = await setUp({
+      env: { QUORLIN_TRANSCRIBE_UPLOAD_TIMEOUT_MS: "5000" },
+    });
+    expect(await client.transcriptionCapabilities()).toMatchObject({ chunkSeconds: 300 });
+    const wav = new Uint8Array([82, 73, 70, 70]);
+    const sha256 = createHash("sha256").update(wav).digest("hex");
+    const batch = { audio_sha256: sha256, chunks: [{ index: 0, byte_length: 4, sha256 }] };
+    gateway.script("POST", "/transcribe", answer.html("busy", 503));
+    expect((await failure(client.submit(batch, { submit_id: "sub_a" }))).status).toBe(503);
+    const { job_id } = await client.submit(batch, { submit_id: "sub_a" });
+    expect(gateway.requestsTo("POST", "/transcribe").map((request) => request.query)).toEqual([
+      { submit_id: "sub_a" },
+      { submit_id: "sub_a" },
+    ]);
+    await client.uploadTranscriptionChunk(job_id, 0, wav);
+    const upload = gateway.requestsTo("PUT", `/transcribe/${job_id}/chunks/0`)[0];
+    expect(upload?.headers["content-type"]).toBe("audio/wav");
+    expect(timeouts.at(-1)).toBe(5000);
+    expect(await client.getTranscriptionJob(job_id)).toMatchObject({ status: "done" });
+    await client.replanTranscription(job_id, batch);
+    expect((await client.cancelTranscriptionJob(job_id)) as object).toMatchObject({ id: job_id });
+    const missing = await failure(client.getTranscriptionJob("a/b"));
+    expect([missing.status, gateway.requests.at(-1)?.path]).toEqual([404, "/transcribe/a%2Fb"]);
   });
 });
 

@@ -6,7 +6,6 @@
  * video-understanding and embedding provider.
  */
 import type { z } from "zod";
-import { type Env, envText } from "../common/index.ts";
 import {
   CloudAccountsView,
   CloudConnectReply,
@@ -25,7 +24,16 @@ import { GatewayCore, type GatewayRequestOptions } from "./gateway-core.ts";
 import { GatewayError } from "./gateway-errors.ts";
 import { imagesDisabledError } from "./job-budget.ts";
 import {
-  DEFAULT_GATEWAY_MODEL,
+  type CompleteRequest,
+  type CompleteResult,
+  completionMembers,
+  completionResult,
+  type EstimateRequest,
+  estimateBody,
+  estimateResult,
+  type LlmMessage,
+} from "./llm-completion.ts";
+import {
   expectObject,
   type GatewayReply,
   isPlainRecord,
@@ -33,6 +41,7 @@ import {
   withCostDefaults,
   withModelDefault,
 } from "./route-replies.ts";
+import * as transcription from "./transcription-routes.ts";
 
 const ACCOUNT_DOCUMENT_TIMEOUT_MS = 10_000;
 const FEEDBACK_TIMEOUT_MS = 30_000;
@@ -43,35 +52,6 @@ const PUBLISHING_LONG_TIMEOUT_MS = 60_000;
 const DEFAULT_POST_COUNT = 50;
 /** A positive answer holds for the client's life; a negative one is asked again after this. */
 const CONTENT_REF_RECHECK_MS = 60_000;
-
-export interface LlmMessage {
-  role: string;
-  content: unknown;
-}
-
-export interface CompleteRequest {
-  messages: readonly LlmMessage[];
-  json_schema?: { name: string; schema: unknown } | undefined;
-  temperature?: number | undefined;
-  max_tokens?: number | undefined;
-  model?: string | undefined;
-  metadata?: {
-    source_minutes?: unknown;
-    purpose?: string | undefined;
-    client_ref?: string | undefined;
-    call_id?: string | undefined;
-    media_hash?: string | undefined;
-  };
-}
-
-export interface CompleteResult {
-  text: string;
-  /** The structured value, for requests with a schema. */
-  json?: unknown;
-  model: string;
-  usage: { input_tokens: number; output_tokens: number; cost_usd?: number };
-  request_id?: string;
-}
 
 export interface SignInReply extends GatewayReply {
   access_token: string;
@@ -84,20 +64,6 @@ export interface SignInReply extends GatewayReply {
 
 function deviceHeaders(deviceId: string | undefined): Record<string, string> | undefined {
   return deviceId === undefined ? undefined : { "x-tarnwick-device": deviceId };
-}
-
-function contentLength(content: unknown): number {
-  if (typeof content === "string") return content.length;
-  if (!Array.isArray(content)) return 0;
-  let length = 0;
-  for (const part of content) {
-    if (isPlainRecord(part) && typeof part.text === "string") length += part.text.length;
-  }
-  return length;
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
 export class GatewayClient extends GatewayCore {
@@ -432,74 +398,74 @@ export class GatewayClient extends GatewayCore {
   ): Promise<CompleteResult> {
     const { signal } = options;
     await this.ensureContentRefs(request.messages, signal);
-    const common: GatewayReply = {};
-    if (request.temperature !== undefined) common.temperature = request.temperature;
-    if (request.max_tokens !== undefined) common.max_tokens = request.max_tokens;
-    if (request.model !== undefined) common.model = request.model;
-    const metadata = request.metadata ?? {};
-    if (metadata.source_minutes !== undefined && metadata.source_minutes !== null) {
-      const minutes = Number(metadata.source_minutes);
-      if (Number.isFinite(minutes)) common.source_minutes = minutes;
+    const common = completionMembers(request);
+    if (request.json_schema === undefined) {
+      const reply = await this.llmComplete({ ...common, messages: request.messages }, signal);
+      return completionResult(reply, reply.text as string);
     }
-    if (metadata.purpose !== undefined) common.purpose = metadata.purpose;
-    const clientRef = metadata.client_ref ?? metadata.call_id;
-    if (clientRef !== undefined) common.client_ref = clientRef;
-    if (metadata.media_hash !== undefined) common.media_hash = metadata.media_hash;
-
-    let reply: GatewayReply;
-    let text: string;
-    let json: unknown;
-    const structured = request.json_schema !== undefined;
-    if (request.json_schema !== undefined) {
-      reply = await this.llmStructured(
-        {
-          ...common,
-          messages: request.messages,
-          schema: request.json_schema.schema,
-          schema_name: request.json_schema.name,
-        },
-        signal,
-      );
-      json = reply.value;
-      text = JSON.stringify(json);
-    } else {
-      reply = await this.llmComplete({ ...common, messages: request.messages }, signal);
-      text = reply.text as string;
-    }
-    const usage = isPlainRecord(reply.usage) ? reply.usage : {};
-    const result: CompleteResult = {
-      text,
-      model: typeof reply.model === "string" ? reply.model : DEFAULT_GATEWAY_MODEL,
-      usage: {
-        input_tokens: numberOr(usage.prompt_tokens, 0),
-        output_tokens: numberOr(usage.completion_tokens, 0),
+    const reply = await this.llmStructured(
+      {
+        ...common,
+        messages: request.messages,
+        schema: request.json_schema.schema,
+        schema_name: request.json_schema.name,
       },
-    };
-    if (structured) result.json = json;
-    // A null cost means the gateway could not tell; it is left out rather than taken as free.
-    if (typeof usage.cost_usd === "number") result.usage.cost_usd = usage.cost_usd;
-    else if (usage.cost_usd === undefined) result.usage.cost_usd = 0;
-    if (typeof reply.generation_id === "string") result.request_id = reply.generation_id;
+      signal,
+    );
+    const result = completionResult(reply, JSON.stringify(reply.value));
+    result.json = reply.value;
     return result;
   }
 
   async estimate(
-    request: { messages: readonly LlmMessage[]; model?: string; max_tokens?: number },
+    request: EstimateRequest,
     options: { signal?: AbortSignal } = {},
   ): Promise<{ input_tokens: number; cost_usd: number }> {
-    const body: GatewayReply = {
-      transcript_chars: request.messages.reduce(
-        (sum, message) => sum + contentLength(message.content),
-        0,
-      ),
-    };
-    if (request.model !== undefined) body.model = request.model;
-    if (request.max_tokens !== undefined) body.output_tokens = request.max_tokens;
-    const reply = await this.estimateUsage(body, options.signal);
-    return {
-      input_tokens: numberOr(reply.prompt_tokens, 0),
-      cost_usd: numberOr(reply.cost_usd, 0),
-    };
+    return estimateResult(await this.estimateUsage(estimateBody(request), options.signal));
+  }
+
+  // ---- Hosted transcription routes ------------------------------------------
+
+  transcriptionCapabilities(signal?: AbortSignal): Promise<GatewayReply> {
+    return transcription.transcriptionCapabilities(this, signal);
+  }
+
+  submit(
+    batch: unknown,
+    options: { submit_id?: string | undefined } = {},
+    signal?: AbortSignal,
+    admitted = false,
+    throwRateLimited = false,
+  ): Promise<transcription.TranscriptionSubmitReply> {
+    return transcription.submitTranscriptionBatch(
+      this,
+      batch,
+      options,
+      signal,
+      admitted,
+      throwRateLimited,
+    );
+  }
+
+  uploadTranscriptionChunk(
+    job: string,
+    index: number,
+    wav: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    return transcription.uploadTranscriptionChunk(this, job, index, wav, signal);
+  }
+
+  replanTranscription(job: string, batch: unknown, signal?: AbortSignal): Promise<unknown> {
+    return transcription.replanTranscription(this, job, batch, signal);
+  }
+
+  getTranscriptionJob(job: string, signal?: AbortSignal): Promise<GatewayReply> {
+    return transcription.getTranscriptionJob(this, job, signal);
+  }
+
+  cancelTranscriptionJob(job: string): Promise<unknown> {
+    return transcription.cancelTranscriptionJob(this, job);
   }
 
   // ---- Publishing relay routes ----------------------------------------------
@@ -630,34 +596,4 @@ export class GatewayClient extends GatewayCore {
       PUBLISHING_LONG_TIMEOUT_MS,
     );
   }
-}
-
-type DecisionOperation = (body: GatewayReply, signal?: AbortSignal) => Promise<GatewayReply>;
-
-function decisionOf(
-  llm: unknown,
-  name: "decideFraming" | "batchDecisions",
-  env: Env,
-): DecisionOperation | undefined {
-  if (envText("TARNWICK_FRAMING_DECISION", env) === "0") return undefined;
-  if (llm instanceof GatewayClient && !llm.hasToken()) return undefined;
-  const operation = (llm as Record<string, unknown> | null | undefined)?.[name];
-  if (typeof operation !== "function") return undefined;
-  return (operation as DecisionOperation).bind(llm);
-}
-
-/** The language-model provider's framing decision, bound to it, when framing decisions are on. */
-export function framingDecisionOf(
-  llm: unknown,
-  env: Env = process.env,
-): DecisionOperation | undefined {
-  return decisionOf(llm, "decideFraming", env);
-}
-
-/** The language-model provider's batch decisions, bound to it, when framing decisions are on. */
-export function batchDecisionsOf(
-  llm: unknown,
-  env: Env = process.env,
-): DecisionOperation | undefined {
-  return decisionOf(llm, "batchDecisions", env);
 }

@@ -175,6 +175,16 @@ describe("GatewayCore.request", () => {
     expect([error.status, error.retryAfterMs]).toEqual([429, 2000]);
   });
 
+  it("gives up on a gateway that keeps answering 429 when the caller bounds the retries", async () => {
+    const { gateway, client, waits } = await setUp({ maxRetries: 1 });
+    const limited = answer.error(429, "rate_limited", "slow down");
+    gateway.script("GET", "/me", ...Array.from({ length: 10 }, () => limited));
+    expect(((await failure(client.request("GET", "/me"))) as GatewayError).status).toBe(429);
+    // One rate-limit wait, then one transient retry: three attempts in all.
+    expect(gateway.requestsTo("GET", "/me")).toHaveLength(3);
+    expect(waits).toEqual([500, 500]);
+  });
+
   it("ends at once with the signal's reason when cancelled during a back-off", async () => {
     const gateway = await fakeGateway();
     const controller = new AbortController();

@@ -1,6 +1,7 @@
 // The gateway client and accounts: the one client of the maker's gateway
-// (request core, admission, compression, job context) and what the kernel
-// calls of the account side.
+// (request core, admission, compression, job context, every route, content
+// references and prompts, cut document digests) and what the kernel calls of
+// the account side.
 export * from "./account.ts";
 export * from "./admission-controller.ts";
 export * from "./admission-limits.ts";
@@ -8,10 +9,13 @@ export * from "./base-url.ts";
 export * from "./compressing-fetch.ts";
 export * from "./content-refs.ts";
 export * from "./cut-document-digests.ts";
+export * from "./decision-accessors.ts";
 export * from "./gateway-client.ts";
 export * from "./gateway-core.ts";
 export * from "./gateway-errors.ts";
 export * from "./job-budget.ts";
+export * from "./llm-completion.ts";
 export * from "./prompt-builder.ts";
 export * from "./route-replies.ts";
 export * from "./stream-release.ts";
+export type { TranscriptionSubmitReply } from "./transcription-routes.ts";
