@@ -18,16 +18,24 @@ describe("fake gateway", () => {
     const gateway = await fakeGateway();
     gateway.route("GET", "/things/:id", ({ params }) => answer.json({ any: params.id }));
     gateway.route("GET", "/things/special", () => answer.json({ special: true }));
-    gateway.script("GET", "/things/:id", { status: 201, bytes: new Uint8Array([7, 8]), headers: { "x-a": "b" } });
+    gateway.script("GET", "/things/:id", {
+      status: 201,
+      bytes: new Uint8Array([7, 8]),
+      headers: { "x-a": "b" },
+    });
     const first = await fetch(`${gateway.url}/things/a%2Fb?x=1`);
-    expect([first.status, first.headers.get("x-a"), [...new Uint8Array(await first.arrayBuffer())]]).toEqual([
-      201,
-      "b",
-      [7, 8],
-    ]);
+    expect([
+      first.status,
+      first.headers.get("x-a"),
+      [...new Uint8Array(await first.arrayBuffer())],
+    ]).toEqual([201, "b", [7, 8]]);
     expect(await (await fetch(`${gateway.url}/things/a%2Fb`)).json()).toEqual({ any: "a/b" });
     expect(await (await fetch(`${gateway.url}/things/special`)).json()).toEqual({ special: true });
-    expect(gateway.requests[0]).toMatchObject({ method: "GET", path: "/things/a%2Fb", query: { x: "1" } });
+    expect(gateway.requests[0]).toMatchObject({
+      method: "GET",
+      path: "/things/a%2Fb",
+      query: { x: "1" },
+    });
     expect((await fetch(`${gateway.url}/nothing`)).status).toBe(404);
     expect(gateway.pendingScripts("GET", "/things/:id")).toBe(0);
   });
@@ -40,7 +48,10 @@ describe("fake gateway", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(45);
 
     gateway.route("GET", "/stream", () =>
-      answer.events([{ data: { type: "text_delta", delta: "a" } }, { data: { n: 2 }, delayMs: 20 }], "destroy"),
+      answer.events(
+        [{ data: { type: "text_delta", delta: "a" } }, { data: { n: 2 }, delayMs: 20 }],
+        "destroy",
+      ),
     );
     const reply = await fetch(`${gateway.url}/stream`);
     expect(reply.headers.get("content-type")).toBe("text/event-stream");
@@ -93,7 +104,12 @@ describe("fake gateway", () => {
         ],
       },
     });
-    expect((await post()).map((event) => event.type)).toEqual(["start", "text_start", "text_delta", "text_end"]);
+    expect((await post()).map((event) => event.type)).toEqual([
+      "start",
+      "text_start",
+      "text_delta",
+      "text_end",
+    ]);
     expect((await post()).at(-1)).toMatchObject({ type: "error", errorMessage: "upstream failed" });
     expect(gateway.model.bodies).toHaveLength(3);
   });
@@ -102,14 +118,24 @@ describe("fake gateway", () => {
     const gateway = await fakeGateway();
     const data = Buffer.from("picture").toString("base64");
     const digest = createHash("sha256").update(data).digest("hex");
-    const headers = { authorization: `Bearer ${gateway.token}`, "content-type": "application/json" };
+    const headers = {
+      authorization: `Bearer ${gateway.token}`,
+      "content-type": "application/json",
+    };
     const body = JSON.stringify({
-      context: { messages: [{ role: "user", content: [{ type: "image", data_ref: digest, mimeType: "image/png" }] }] },
+      context: {
+        messages: [
+          { role: "user", content: [{ type: "image", data_ref: digest, mimeType: "image/png" }] },
+        ],
+      },
     });
     const missing = await fetch(`${gateway.url}/llm/messages`, { method: "POST", headers, body });
     expect([missing.status, await missing.json()]).toEqual([
       409,
-      { error: { code: "message_images_missing", message: "images not stored" }, details: { missing: [digest] } },
+      {
+        error: { code: "message_images_missing", message: "images not stored" },
+        details: { missing: [digest] },
+      },
     ]);
     const upload = await fetch(`${gateway.url}/llm/message-images`, {
       method: "POST",
@@ -117,24 +143,40 @@ describe("fake gateway", () => {
       body: JSON.stringify({ images: [{ digest, data }] }),
     });
     expect(upload.status).toBe(200);
-    expect((await fetch(`${gateway.url}/llm/messages`, { method: "POST", headers, body })).status).toBe(200);
+    expect(
+      (await fetch(`${gateway.url}/llm/messages`, { method: "POST", headers, body })).status,
+    ).toBe(200);
   });
 
   it("runs a transcription job: one job per submit id, checked chunk uploads, done when all arrived", async () => {
     const gateway = await fakeGateway();
-    const headers = { authorization: `Bearer ${gateway.token}`, "content-type": "application/json" };
+    const headers = {
+      authorization: `Bearer ${gateway.token}`,
+      "content-type": "application/json",
+    };
     const chunk = new Uint8Array([1, 2, 3, 4]);
     const sha = createHash("sha256").update(chunk).digest("hex");
-    const batch = { audio_sha256: sha, duration_seconds: 1, chunks: [{ index: 0, byte_length: 4, sha256: sha }] };
+    const batch = {
+      audio_sha256: sha,
+      duration_seconds: 1,
+      chunks: [{ index: 0, byte_length: 4, sha256: sha }],
+    };
     const submit = () =>
-      fetch(`${gateway.url}/transcribe?submit_id=sub_1`, { method: "POST", headers, body: JSON.stringify(batch) }).then(
-        (reply) => reply.json() as Promise<{ job_id: string }>,
-      );
+      fetch(`${gateway.url}/transcribe?submit_id=sub_1`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(batch),
+      }).then((reply) => reply.json() as Promise<{ job_id: string }>);
     const { job_id } = await submit();
     expect((await submit()).job_id).toBe(job_id);
     const poll = () =>
-      fetch(`${gateway.url}/transcribe/${job_id}`, { headers }).then((reply) => reply.json() as Promise<Record<string, unknown>>);
-    expect(await poll()).toMatchObject({ status: "running", chunks: [{ index: 0, status: "pending" }] });
+      fetch(`${gateway.url}/transcribe/${job_id}`, { headers }).then(
+        (reply) => reply.json() as Promise<Record<string, unknown>>,
+      );
+    expect(await poll()).toMatchObject({
+      status: "running",
+      chunks: [{ index: 0, status: "pending" }],
+    });
     const put = (bytes: Uint8Array) =>
       fetch(`${gateway.url}/transcribe/${job_id}/chunks/0`, {
         method: "PUT",
