@@ -106,21 +106,24 @@ describe("job records", () => {
     expect(issues(check(Job, { ...job, ...extra }))).toContain(text);
   });
 
-  it("keeps the 19 phases and the 32 error codes in their order, then quota_exhausted", () => {
+  it("keeps the 19 phases and the 32 error codes in their order, then quota_exhausted and the analysis codes", () => {
     expect(JOB_PHASES).toHaveLength(19);
     expect(JOB_PHASES[0]).toBe("queued");
     expect(JOB_PHASES.slice(-2)).toEqual(["done", "transcript_review"]);
-    expect(JOB_ERROR_CODES).toHaveLength(33);
+    expect(JOB_ERROR_CODES).toHaveLength(36);
     expect(JOB_ERROR_CODES.slice(0, 3)).toEqual([
       "model_not_ready",
       "device_transcription_failed",
       "offline_no_model",
     ]);
-    expect(JOB_ERROR_CODES.slice(-4)).toEqual([
+    expect(JOB_ERROR_CODES.slice(-7)).toEqual([
       "outside_analyzed_range",
       "gateway_outdated",
       "internal",
       "quota_exhausted",
+      "not_signed_in",
+      "not_transcribed",
+      "resource_request_too_large",
     ]);
     expect(JOB_ERROR_CODES.indexOf("interrupted")).toBe(24);
   });

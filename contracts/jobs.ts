@@ -96,6 +96,12 @@ export const JOB_ERROR_CODES = [
   // The failure classification of generate and revise jobs yields a spent
   // account credit; without the code such a failed job could not be stored.
   "quota_exhausted",
+  // The analysis pipeline's own refusals, so a job and the media list name
+  // the real reason: a stage that needs the gateway sign-in, an overview of
+  // media not yet transcribed, a step larger than the whole resource budget.
+  "not_signed_in",
+  "not_transcribed",
+  "resource_request_too_large",
 ] as const;
 export const JobErrorCode = z.enum(JOB_ERROR_CODES);
 export type JobErrorCode = z.infer<typeof JobErrorCode>;

@@ -1,2 +1,5 @@
-// Semantic index and search: what the kernel calls of it.
+// Semantic index and search: failure classification, media source ranges,
+// the window plan and the coverage test.
 export * from "./error-classification.ts";
+export * from "./media-range.ts";
+export * from "./window-plan.ts";

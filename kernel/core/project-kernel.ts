@@ -29,6 +29,7 @@ import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts } from "../../language/index.ts";
 import { noCorrectionLexicon, runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { unavailableExportService } from "../../render/services/index.ts";
+import { classifyAnalysisError } from "../../search/index.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
 import {
   ensureStoryLinks,
@@ -50,7 +51,7 @@ import {
   InterfaceLanguageSetting,
   interfaceLanguageOf,
 } from "./interface-language.ts";
-import { classifyJobError, errorMessage } from "./job-errors.ts";
+import { errorMessage } from "./job-errors.ts";
 import { JobManager } from "./job-manager.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
 import { KernelEvents } from "./kernel-events.ts";
@@ -265,7 +266,7 @@ export class ProjectKernel extends EventEmitter {
       exporter: unavailableExportService,
       account: unavailableKernelAccount,
       agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
-      classifyAnalysisError: classifyJobError,
+      classifyAnalysisError,
       lexicon: noCorrectionLexicon,
       locale: basicLocaleTexts,
       material: { storyLinksState, runStoryLinks },

@@ -1,0 +1,98 @@
+/**
+ * The part of a media item's timeline that analysis works on, the check that
+ * turns a range in seconds given by the agent into a range of that media (or
+ * an explanation of why not), and range intersection.
+ */
+import {
+  formatClockTime,
+  type MediaEntry,
+  type TimeSpan,
+  timeFromSeconds,
+  timeToSeconds,
+} from "../contracts/index.ts";
+
+/** How far outside the media a given range may reach and still count as inside it. */
+const RANGE_TOLERANCE_S = 0.001;
+/** Ranges no longer than this are empty. */
+const EMPTY_RANGE_S = 0.000001;
+/** Checked ranges are written back on microseconds. */
+const MICROSECONDS = 1_000_000;
+
+/** From the probe's source start (else its start time, else 0) to its source end (else its duration). */
+export function mediaSourceRange(media: Pick<MediaEntry, "probe">): TimeSpan {
+  const { probe } = media;
+  return {
+    start: probe.source_start ?? probe.start_time ?? { num: 0, den: 1 },
+    end: probe.source_end ?? probe.duration,
+  };
+}
+
+export function isEmptyRange(range: TimeSpan): boolean {
+  return timeToSeconds(range.end) - timeToSeconds(range.start) <= EMPTY_RANGE_S;
+}
+
+export type MediaRangeCheck = { ok: true; range: TimeSpan } | { ok: false; message: string };
+
+function clockOfSeconds(seconds: number): string {
+  return formatClockTime(timeFromSeconds(seconds, 1000));
+}
+
+/** A range of the media from seconds, clamped onto its source range, or why it is not one. */
+export function validateMediaRange(
+  media: Pick<MediaEntry, "probe">,
+  start: number,
+  end: number,
+): MediaRangeCheck {
+  const source = mediaSourceRange(media);
+  const sourceStart = timeToSeconds(source.start);
+  const sourceEnd = timeToSeconds(source.end);
+  const covers = `${formatClockTime(source.start)} – ${formatClockTime(source.end)}`;
+  if (!Number.isFinite(start) || !Number.isFinite(end)) {
+    return {
+      ok: false,
+      message: `start and end must be finite numbers of seconds (or clock strings) on the media timeline; the media covers ${covers}`,
+    };
+  }
+  if (!(start < end)) {
+    return {
+      ok: false,
+      message: `start must be earlier than end (got ${clockOfSeconds(start)} – ${clockOfSeconds(end)}); the media covers ${covers}`,
+    };
+  }
+  if (start < sourceStart - RANGE_TOLERANCE_S || end > sourceEnd + RANGE_TOLERANCE_S) {
+    return {
+      ok: false,
+      message: `the range ${clockOfSeconds(start)} – ${clockOfSeconds(end)} is outside the media, which covers ${covers}; give a range inside it`,
+    };
+  }
+  return {
+    ok: true,
+    range: {
+      start: timeFromSeconds(Math.max(start, sourceStart), MICROSECONDS),
+      end: timeFromSeconds(Math.min(end, sourceEnd), MICROSECONDS),
+    },
+  };
+}
+
+/** The common part of two ranges, its bounds the exact rationals they come from; none when it is empty. */
+export function rangeIntersection(a: TimeSpan, b: TimeSpan): TimeSpan | undefined {
+  const aStart = timeToSeconds(a.start);
+  const aEnd = timeToSeconds(a.end);
+  const start = Math.max(aStart, timeToSeconds(b.start));
+  const end = Math.min(aEnd, timeToSeconds(b.end));
+  if (end - start <= EMPTY_RANGE_S) return undefined;
+  return {
+    start: start === aStart ? a.start : b.start,
+    end: end === aEnd ? a.end : b.end,
+  };
+}
+
+/** Each range cut to the given one, empty results dropped, in list order. */
+export function intersectRanges(ranges: readonly TimeSpan[], range: TimeSpan): TimeSpan[] {
+  const result: TimeSpan[] = [];
+  for (const each of ranges) {
+    const common = rangeIntersection(each, range);
+    if (common !== undefined) result.push(common);
+  }
+  return result;
+}
