@@ -1,10 +1,11 @@
 /**
  * What the kernel asks of the analysis service: automatic analysis of newly
- * registered media, analysis and hosted transcription on request, and the
- * pure steps it needs when words or speakers are rewritten. Until the
- * analysis pipeline is installed the kernel runs with
- * `unavailableAnalysisService`, which starts no work and answers every
- * request with `capability_unavailable`.
+ * registered media, analysis and hosted transcription on request, the
+ * analysis status of the media list, and the pure steps it needs when words
+ * or speakers are rewritten. The kernel builds the real service over its
+ * analysis host; `unavailableAnalysisService` remains for kernels opened
+ * without one (it starts no work and refuses every request with
+ * `capability_unavailable`).
  */
 import {
   type AnalysisCapability,
@@ -12,20 +13,19 @@ import {
   commandFailure,
   commandMessages,
   type MediaFacts,
-  type RationalTime,
+  type MediaView,
   type SpeakerTurn,
+  type TimeSpan,
   type TranscriptWord,
 } from "../../contracts/index.ts";
 import type { AnalysisHost } from "./analysis-host.ts";
 
-export interface AnalyzeRequest {
-  /** Media hashes. */
-  media: string[];
-  capabilities?: AnalysisCapability[] | undefined;
-  language?: string | undefined;
-  /** Only with exactly one media. */
-  range?: { start: RationalTime; end: RationalTime } | undefined;
-  extend_scope: boolean;
+/** Options of one media's analysis request. */
+export interface AnalyzeOptions {
+  /** Put the job on the online lanes. */
+  online_lane?: boolean;
+  /** Started by another job: no revision bump, no review, no triage steps. */
+  background?: boolean;
 }
 
 export interface AnalysisService {
@@ -34,11 +34,28 @@ export interface AnalysisService {
   /** Transcription of a video that just gained an audio sidecar. */
   autoAnalyzeAudio(mediaHash: string): Promise<unknown>;
   /** Queues the automatic analysis of every media that still needs it; resolves once they are queued. */
-  autoAnalyzePending(): Promise<void>;
-  /** The analyze command; `delta.job_id` names the job. */
-  analyze(request: AnalyzeRequest): Promise<CommandResult>;
+  autoAnalyzePending(): Promise<unknown>;
+  /** The analyze command over several media; `delta.job_id` names the job when there is one. */
+  analyzeMany(
+    hashes: string[],
+    capabilities?: AnalysisCapability[],
+    language?: string,
+    range?: TimeSpan,
+  ): Promise<CommandResult>;
+  /** One media's analysis job; `delta.job_id` names it (or the active job that already covers it). */
+  analyze(
+    hash: string,
+    capabilities: readonly string[],
+    language?: string,
+    budgetUsd?: number,
+    safeResume?: boolean,
+    range?: TimeSpan,
+    options?: AnalyzeOptions,
+  ): Promise<CommandResult>;
   /** The transcribe_hosted command. */
   transcribeHosted(media: string, language?: string): Promise<CommandResult>;
+  /** The media list with each item's analysis state. */
+  mediaStatus?(): MediaView[];
   /** Words (stripped of their speakers) with the speaker of the turn they overlap most. */
   alignWordsToSpeakers?(words: TranscriptWord[], speakers: SpeakerTurn[]): TranscriptWord[];
   /** The facts with the active word-timing revisions of the document applied. */
@@ -51,11 +68,12 @@ function notProvided(type: string): CommandResult {
   });
 }
 
-/** The stand-in until the analysis pipeline exists: nothing is queued, requests are refused. */
+/** For kernels opened without an analysis pipeline: nothing is queued, requests are refused. */
 export const unavailableAnalysisService: AnalysisService = {
   autoAnalyze: async () => undefined,
   autoAnalyzeAudio: async () => undefined,
   autoAnalyzePending: async () => {},
+  analyzeMany: async () => notProvided("analyze"),
   analyze: async () => notProvided("analyze"),
   transcribeHosted: async () => notProvided("transcribe_hosted"),
 };

@@ -1,6 +1,7 @@
-// What the kernel calls of the analysis pipeline, and the host it hands the
-// pipeline. Kept apart from the pipeline itself so the kernel can import it
-// without an import cycle.
+// What the kernel sees of the analysis pipeline: the service's members it
+// calls, the host it hands the pipeline and the overview generator the host
+// calls. Kept apart from the pipeline so the kernel's own files can name
+// these alone.
 export * from "./analysis-host.ts";
 export * from "./analysis-service.ts";
 export * from "./material-overview.ts";

@@ -182,7 +182,7 @@ export async function dispatchCommand(
 
 export interface AnalyzeManyHost {
   store: Pick<ProjectStore, "readProject" | "readDocument" | "writeDocument" | "afterCommit">;
-  analysis: Pick<AnalysisService, "analyze">;
+  analysis: Pick<AnalysisService, "analyzeMany">;
   /** A picture-facts retry without forcing, outside any provider snapshot. */
   queuePictureRetry(mediaHash: string): void;
 }
@@ -214,11 +214,5 @@ export async function analyzeMany(
   store.afterCommit(() => {
     for (const hash of hashes) host.queuePictureRetry(hash);
   });
-  return host.analysis.analyze({
-    media: hashes,
-    capabilities: command.capabilities,
-    language: command.language,
-    range: command.range,
-    extend_scope: true,
-  });
+  return host.analysis.analyzeMany(hashes, command.capabilities, command.language, command.range);
 }

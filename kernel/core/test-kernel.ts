@@ -204,6 +204,7 @@ export function runningJobAnalysis(kernel: ProjectKernel): AnalysisService & { s
     },
     autoAnalyzeAudio: async () => undefined,
     autoAnalyzePending: async () => {},
+    analyzeMany: ok,
     analyze: ok,
     transcribeHosted: ok,
   };

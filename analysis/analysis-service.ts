@@ -1,0 +1,594 @@
+import { resolve } from "node:path";
+import {
+  type AnalysisRun,
+  type CommandResult,
+  commandFailure,
+  commandMessages,
+  commandSuccess,
+  findWordTimingFault,
+  type Job,
+  type MediaEntry,
+  type MediaView,
+  TarnwickError,
+  type TimeSpan,
+  type TranscriptWord,
+  type WordTimingFault,
+} from "../contracts/index.ts";
+import { analysisBudget } from "./analysis-budget.ts";
+import {
+  AnalyzeJob,
+  type AnalyzeJobDeps,
+  hasAudibleAudio,
+  type ReviewOutcome,
+} from "./analyze-job.ts";
+import { capabilityBase, jobCapabilities } from "./capabilities.ts";
+import { chooseLane, rangeContains, requestedRangeOf } from "./job-lanes.ts";
+import {
+  mediaViewsOf,
+  sharesPrimaryAudio,
+  syncGroupOf,
+  type TranscriptionState,
+  transcriptionStateOf,
+} from "./media-analysis-status.ts";
+import {
+  briefWantsExhaustive,
+  distinctJobs,
+  latestJobOf,
+  recordedTranscriptionFailure,
+  type TranscriptionSourceName,
+  transcriptCoversMedia,
+  transcriptionSource,
+} from "./media-status.ts";
+import { proberOf } from "./provider-shapes.ts";
+import type { ResourceBudget } from "./resource-budget.ts";
+import type { AnalysisHost, AnalyzeOptions } from "./service/index.ts";
+import type { StageContext, StageRun, StageTable } from "./stage-graph.ts";
+
+export const CAPTIONS_REFUSED_MESSAGE =
+  "画面描述（captions）尚未实现，当前可请求的能力：transcription、diarization、scenes、faces、layouts、overview";
+export const OVERVIEW_NEEDS_SIGN_IN_MESSAGE = "素材概览需登录网关（一次模型调用）";
+const SIDECAR_MEDIA_MESSAGE = "伴随音频不单独分析";
+const NO_CAPABILITY_MESSAGE = "当前分析配置下没有可用于此素材的能力，请检查分析级别与服务配置";
+
+/** The proxy files of a media: picture proxies under one identity, the 16 kHz audio under another. */
+export interface ProxyPaths {
+  identity: string;
+  dir: string;
+  preview720: string;
+  analysis360: string;
+  audio16k: string;
+  frames: string;
+}
+
+export type MediaProxyPathsFn = (root: string, media: MediaEntry, info: unknown) => ProxyPaths;
+
+export interface TranscriptReviewRequest {
+  language?: string | undefined;
+  ctx: StageContext;
+  freshness?: unknown;
+}
+
+export interface AnalysisServiceOptions {
+  /** The stage bodies; an enabled stage without one fails with its own message. */
+  stages?: StageTable;
+  /** The budget memory-heavy stages wait for; default the kernel-wide one. */
+  budget?: ResourceBudget;
+  /** The proxy layout of the media subsystem. */
+  mediaProxyPaths?: MediaProxyPathsFn;
+  /** Runs one transcript review of a media and stores its corrections. */
+  transcriptReview?: (hash: string, request: TranscriptReviewRequest) => Promise<ReviewOutcome>;
+  /** Throws when hosted transcription cannot serve the job language. */
+  checkTranscriptionLanguage?: AnalyzeJobDeps["checkTranscriptionLanguage"];
+  /** Re-runs a media's triage with its new facts after a picture job. */
+  refreshTriageWithFacts?: (run: StageRun) => Promise<unknown>;
+}
+
+function proxyPathsUnavailable(): never {
+  throw new TarnwickError("capability_unavailable", "媒体代理文件的位置尚不可知（媒体模块未安装）");
+}
+
+function waitOrAbort(work: Promise<unknown>, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new TarnwickError("cancelled", "作业已取消"));
+      return;
+    }
+    const onAbort = () => reject(new TarnwickError("cancelled", "作业已取消"));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      () => {
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      },
+      () => {
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      },
+    );
+  });
+}
+
+export class AnalysisService {
+  readonly host: AnalysisHost;
+  /** Automatic retries of failed picture windows granted, per media. */
+  readonly autoWindowRetries = new Map<string, number>();
+  /** The word-timing fault of each words array, computed once. */
+  readonly timingIssues = new WeakMap<readonly TranscriptWord[], WordTimingFault | null>();
+  readonly sidecarLookups = new Map<string, Promise<string | undefined>>();
+  readonly reviewing = new Map<string, Promise<ReviewOutcome>>();
+  /** Settles when the material triage of an automatic job of the media is over. */
+  readonly triageWaits = new Map<string, Promise<void>>();
+  /** Overview stages running per media. */
+  readonly overviewActive = new Map<string, number>();
+  readonly #options: AnalysisServiceOptions;
+
+  constructor(host: AnalysisHost, options: AnalysisServiceOptions = {}) {
+    this.host = host;
+    this.#options = options;
+  }
+
+  // ---- requests ----
+
+  /**
+   * Queues one media's analysis of the capabilities, or answers the active
+   * job that already covers them. The job runs after the call returns, once
+   * the current store transaction commits.
+   */
+  async analyze(
+    hash: string,
+    capabilities: readonly string[],
+    language?: string,
+    budgetUsd?: number,
+    safeResume = false,
+    range?: TimeSpan,
+    options: AnalyzeOptions = {},
+  ): Promise<CommandResult> {
+    const { host } = this;
+    const project = host.project();
+    const entry = project.media.find((media) => media.hash === hash);
+    if (entry === undefined) {
+      return commandFailure("not_found", `素材不存在：${hash}`, { reason_code: "source_missing" });
+    }
+    if (entry.sidecar_of !== undefined) {
+      const owner = project.media.find((media) => media.hash === entry.sidecar_of);
+      return commandFailure(
+        "invalid_state",
+        `素材 ${entry.alias} 是 ${owner?.alias ?? entry.sidecar_of} 的伴随音频，不单独分析`,
+        { reason_code: "sidecar_media" },
+      );
+    }
+    let entries = [...capabilities];
+    const bases = () => entries.map(capabilityBase);
+    if (bases().includes("captions")) {
+      return commandFailure("invalid_command", CAPTIONS_REFUSED_MESSAGE, {
+        reason_code: "capability_unavailable",
+      });
+    }
+    if (
+      bases().includes("overview") &&
+      (host.providers.llm === undefined || !host.gatewaySignedIn())
+    ) {
+      return commandFailure("invalid_state", OVERVIEW_NEEDS_SIGN_IN_MESSAGE, {
+        reason_code: "not_signed_in",
+        hint: "sign_in",
+      });
+    }
+    const background = options.background === true;
+    const current = (jobId: string) =>
+      commandSuccess({ project_revision: host.project().revision, job_id: jobId });
+    const matches = (job: Job) => host.jobMatchesProviders(job);
+    const active = this.activeAnalyzeJobs(hash);
+    const wantsTranscription = bases().includes("transcription");
+
+    const covering = active.find((job) => {
+      if (!matches(job)) return false;
+      if (wantsTranscription && recordedTranscriptionFailure(job) !== undefined) return false;
+      const jobRange = requestedRangeOf(job);
+      if (jobRange !== undefined && (range === undefined || !rangeContains(jobRange, range))) {
+        return false;
+      }
+      const held = jobCapabilities(job);
+      return bases().every((name) => held.has(name));
+    });
+    if (covering !== undefined) return current(covering.id);
+
+    if (wantsTranscription && range === undefined && !background) {
+      const transcribing = active.find(
+        (job) =>
+          matches(job) &&
+          jobCapabilities(job).has("transcription") &&
+          recordedTranscriptionFailure(job) === undefined,
+      );
+      if (transcribing !== undefined) {
+        const held = jobCapabilities(transcribing);
+        entries = entries.filter((name) => {
+          const base = capabilityBase(name);
+          return base !== "transcription" && !held.has(base);
+        });
+        if (entries.length === 0) return current(transcribing.id);
+      }
+    }
+
+    const chosen = await chooseLane(host, entries, active, range, options, (online) =>
+      this.analyze(hash, online, language, budgetUsd, safeResume, range, {
+        ...options,
+        online_lane: true,
+      }),
+    );
+    if ("result" in chosen) return chosen.result;
+    entries = chosen.entries;
+
+    const job = await host.newJob("analyze", hash, entries.join(","));
+    const releaseTriageWait = this.#registerTriageWait(job, entries, safeResume, range, background);
+    const run = new AnalyzeJob(this.#jobDeps(releaseTriageWait), job, {
+      hash,
+      capabilities: entries.map(capabilityBase),
+      language,
+      budgetUsd,
+      safeResume,
+      range,
+      background,
+    });
+    run.initialStats();
+    host.runJob(job, (signal) => run.body(signal), `${chosen.lane}${hash}`);
+    if (background) return current(job.id);
+    const bumped = await host.bumpProject();
+    return commandSuccess({ project_revision: bumped.revision, job_id: job.id });
+  }
+
+  /**
+   * Generate jobs wait for the material triage of an automatic picture job
+   * before they plan; the wait ends with the triage step, the job's
+   * cancellation or the end of its body, whichever is first.
+   */
+  #registerTriageWait(
+    job: Job,
+    entries: readonly string[],
+    safeResume: boolean,
+    range: TimeSpan | undefined,
+    background: boolean,
+  ): () => void {
+    const hash = job.target;
+    const wanted =
+      safeResume &&
+      range === undefined &&
+      !background &&
+      entries.some((name) => capabilityBase(name) === "video_understanding") &&
+      this.host.providers.material_triage !== undefined &&
+      !this.triageWaits.has(hash);
+    if (!wanted) return () => {};
+    let resolve!: () => void;
+    const promise = new Promise<void>((settle) => {
+      resolve = settle;
+    });
+    this.triageWaits.set(hash, promise);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      resolve();
+      if (this.triageWaits.get(hash) === promise) this.triageWaits.delete(hash);
+    };
+    const signal = this.host.jobSignal(job);
+    if (signal.aborted) release();
+    else signal.addEventListener("abort", release, { once: true });
+    return release;
+  }
+
+  #jobDeps(releaseTriageWait: () => void): AnalyzeJobDeps {
+    const options = this.#options;
+    return {
+      host: this.host,
+      stages: options.stages ?? {},
+      budget: options.budget ?? analysisBudget(),
+      dropJobCapabilities: (job, names) => this.dropJobCapabilities(job, names),
+      reviewTranscriptNow: (hash, request) => this.reviewTranscriptNow(hash, request),
+      ...(options.refreshTriageWithFacts === undefined
+        ? {}
+        : { refreshTriageWithFacts: options.refreshTriageWithFacts }),
+      ...(options.checkTranscriptionLanguage === undefined
+        ? {}
+        : { checkTranscriptionLanguage: options.checkTranscriptionLanguage }),
+      wantsHostedTranscription: () => this.wantsHostedTranscription(),
+      releaseTriageWait,
+    };
+  }
+
+  /**
+   * The analyze command over several media, each with the capabilities
+   * given. Choosing capabilities from the analysis profile belongs to the
+   * automatic planner; without it a request that names none is refused.
+   */
+  async analyzeMany(
+    hashes: string[],
+    capabilities?: readonly string[],
+    language?: string,
+    range?: TimeSpan,
+  ): Promise<CommandResult> {
+    const project = this.host.project();
+    const requests: string[] = [];
+    for (const hash of hashes) {
+      if (capabilities !== undefined) {
+        requests.push(hash);
+        continue;
+      }
+      const entry = project.media.find((media) => media.hash === hash);
+      if (entry === undefined) {
+        return commandFailure("not_found", `素材不存在：${hash}`, {
+          reason_code: "source_missing",
+        });
+      }
+      if (entry.sidecar_of !== undefined) {
+        return commandFailure("invalid_state", SIDECAR_MEDIA_MESSAGE, {
+          reason_code: "sidecar_media",
+        });
+      }
+      if (entry.role === "reference") continue;
+      return commandFailure("invalid_state", NO_CAPABILITY_MESSAGE, {
+        reason_code: "capability_unavailable",
+      });
+    }
+    let revision = project.revision;
+    const jobIds: string[] = [];
+    for (const hash of requests) {
+      const result = await this.analyze(
+        hash,
+        capabilities ?? [],
+        language,
+        undefined,
+        false,
+        range,
+      );
+      if (!result.ok) return result;
+      if (result.delta.project_revision !== undefined) revision = result.delta.project_revision;
+      if (result.delta.job_id !== undefined) jobIds.push(result.delta.job_id);
+    }
+    return commandSuccess({
+      project_revision: revision,
+      job_ids: jobIds,
+      ...(jobIds.length === 1 ? { job_id: jobIds[0] } : {}),
+    });
+  }
+
+  /** Automatic analysis follows the analysis profile's plan; no planner is installed, so nothing is queued. */
+  async autoAnalyze(_hash: string): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async autoAnalyzeAudio(_hash: string): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async autoAnalyzePending(): Promise<string[]> {
+    return [];
+  }
+
+  /** Hosted transcription on its own comes with the transcription pipeline. */
+  async transcribeHosted(_media: string, _language?: string): Promise<CommandResult> {
+    return commandFailure("invalid_command", commandMessages.notProvided("transcribe_hosted"), {
+      reason_code: "capability_unavailable",
+    });
+  }
+
+  // ---- jobs ----
+
+  /** The analysis job to show for a media: running before queued before the rest, then the newest. */
+  latestAnalyzeJob(hash: string): Job | undefined {
+    return latestJobOf(
+      this.host.allJobs().filter((job) => job.kind === "analyze" && job.target === hash),
+    );
+  }
+
+  /** Unfinished analysis jobs of the media, one per id (the live record wins), oldest first. */
+  activeAnalyzeJobs(hash: string): Job[] {
+    return distinctJobs(
+      this.host.allJobs().filter((job) => job.kind === "analyze" && job.target === hash),
+    ).filter((job) => !this.host.isTerminal(job));
+  }
+
+  jobCapabilities(job: Pick<Job, "capability">): Set<string> {
+    return jobCapabilities(job);
+  }
+
+  /** Removes the named capabilities from the job's capability string and reports the new one. */
+  dropJobCapabilities(job: Job, names: readonly string[]): void {
+    const drop = new Set(names);
+    const before = job.capability ?? "";
+    const kept = before
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== "" && !drop.has(capabilityBase(entry)));
+    const after = kept.join(",");
+    if (after === before) return;
+    job.capability = after;
+    this.host.updateJob(job, { capability: after });
+  }
+
+  // ---- transcripts ----
+
+  /** The first word-timing fault of the words, computed once per array. */
+  timingIssue(words: readonly TranscriptWord[]): WordTimingFault | undefined {
+    let fault = this.timingIssues.get(words);
+    if (fault === undefined) {
+      fault = findWordTimingFault(words) ?? null;
+      this.timingIssues.set(words, fault);
+    }
+    return fault ?? undefined;
+  }
+
+  /** Whether the words run's transcribed ranges reach the end of the media (no ranges: the whole media). */
+  transcriptCovers(media: MediaEntry | undefined, run: AnalysisRun | undefined): boolean {
+    return transcriptCoversMedia(media, run);
+  }
+
+  /** Whether the media has sound words made by `mode` after `since` (and, hosted, covering the media). */
+  freshTranscript(hash: string, mode: TranscriptionSourceName, since: string): boolean {
+    const { store } = this.host;
+    if (!store.hasFacts(hash, "words")) return false;
+    const facts = store.peekFacts(hash);
+    if (this.timingIssue(facts.words) !== undefined) return false;
+    const run = facts.words_run;
+    const at = run?.params?.transcribed_at;
+    if (typeof at !== "string" || !(at > since)) return false;
+    if (transcriptionSource(run) !== mode) return false;
+    if (mode !== "hosted") return true;
+    const entry = this.host.project().media.find((media) => media.hash === hash);
+    return transcriptCoversMedia(entry, run);
+  }
+
+  wantsHostedTranscription(): boolean {
+    const { providers } = this.host;
+    return (
+      providers.transcription_fallback !== undefined &&
+      providers.transcription_fallback !== null &&
+      this.host.gatewaySignedIn()
+    );
+  }
+
+  /** A transcription that is running or failed for the media, or none. */
+  transcriptionState(hash: string): TranscriptionState | undefined {
+    return transcriptionStateOf(this, hash);
+  }
+
+  /** Whether the media is a companion that shares the audio of its sync group's primary. */
+  sharesPrimaryAudio(hash: string): boolean {
+    return sharesPrimaryAudio(this.host, hash);
+  }
+
+  /** Every media of the project, in project order, with its analysis state. */
+  mediaStatus(): MediaView[] {
+    return mediaViewsOf(this);
+  }
+
+  // ---- proxies and sidecars ----
+
+  proxyPaths(hash: string): ProxyPaths {
+    const entry = this.host.project().media.find((media) => media.hash === hash);
+    if (entry === undefined) throw new TarnwickError("source_missing", "素材不存在");
+    const layout = this.#options.mediaProxyPaths ?? proxyPathsUnavailable;
+    const proxies = this.host.providers.proxies as { info?: unknown } | undefined;
+    return layout(this.host.store.root, entry, proxies?.info);
+  }
+
+  previewProxyPath(hash: string): string {
+    return this.proxyPaths(hash).preview720;
+  }
+
+  /**
+   * The media's audio sidecar: the recorded one, else the prober's find,
+   * recorded in the project without a new revision. One lookup per media at
+   * a time; callers that come meanwhile share it.
+   */
+  async ensureAudioSidecar(hash: string): Promise<string | undefined> {
+    const entry = this.host.project().media.find((media) => media.hash === hash);
+    if (entry === undefined || entry.probe.has_audio) return undefined;
+    if (entry.audio_sidecar !== undefined) return entry.audio_sidecar;
+    const prober = proberOf(this.host.providers);
+    const findAudioSidecar = prober?.findAudioSidecar?.bind(prober);
+    if (findAudioSidecar === undefined) return undefined;
+    const pending = this.sidecarLookups.get(hash);
+    if (pending !== undefined) return pending;
+    const lookup = (async () => {
+      const { store } = this.host;
+      const absolute = store.absolutePath(entry.path);
+      const found = await findAudioSidecar(absolute, entry.probe);
+      if (found === undefined) return undefined;
+      const relative = store.relativePath(found);
+      await this.host.bumpProject((project) => {
+        for (const media of project.media) {
+          if (media.hash === hash) media.audio_sidecar = relative;
+          else if (resolve(store.absolutePath(media.path)) === resolve(found)) {
+            media.sidecar_of = hash;
+          }
+        }
+      });
+      return relative;
+    })();
+    this.sidecarLookups.set(hash, lookup);
+    const forget = () => {
+      if (this.sidecarLookups.get(hash) === lookup) this.sidecarLookups.delete(hash);
+    };
+    lookup.then(forget, forget);
+    return lookup;
+  }
+
+  // ---- the transcript review ----
+
+  /**
+   * Reviews the media's transcript, one review per media at a time: a later
+   * caller waits for the running one (or for its own cancellation) and then
+   * runs its own, which usually finds the corrections current.
+   */
+  async reviewTranscriptNow(
+    hash: string,
+    request: TranscriptReviewRequest,
+  ): Promise<ReviewOutcome> {
+    for (;;) {
+      const running = this.reviewing.get(hash);
+      if (running === undefined) break;
+      await waitOrAbort(running, request.ctx.signal);
+    }
+    const { host } = this;
+    if (host.providers.llm === undefined || !host.gatewaySignedIn()) return { status: "skipped" };
+    const entry = host.project().media.find((media) => media.hash === hash);
+    if (entry === undefined || host.store.peekFacts(hash).words.length === 0) {
+      return { status: "skipped" };
+    }
+    const review = this.#options.transcriptReview;
+    if (review === undefined) return { status: "skipped" };
+    const run = review(hash, request);
+    this.reviewing.set(hash, run);
+    try {
+      return await run;
+    } finally {
+      if (this.reviewing.get(hash) === run) this.reviewing.delete(hash);
+    }
+  }
+
+  // ---- picture understanding ----
+
+  /** Whether the media's whole-source picture pass waits for the ranges an edit uses. */
+  defersFullPicturePass(media: MediaEntry): boolean {
+    const project = this.host.project();
+    if (briefWantsExhaustive(project.brief)) return false;
+    const recorded = project.media.find((each) => each.hash === media.hash);
+    const audible = hasAudibleAudio({
+      probe: media.probe,
+      audio_sidecar: media.audio_sidecar ?? recorded?.audio_sidecar,
+    });
+    const triage = this.host.store.readDocument(`triage/${media.hash}`) as
+      | {
+          analysis_version?: unknown;
+          sampling_strategy?: unknown;
+          plan?: {
+            full_picture_pass?: unknown;
+            sampling_strategy?: unknown;
+            picture_ranges?: unknown;
+            reason?: unknown;
+          };
+        }
+      | undefined;
+    if (typeof triage === "object" && triage !== null && triage.analysis_version === "triage@2") {
+      const plan = triage.plan ?? {};
+      if (plan.full_picture_pass === true) return false;
+      const strategy = plan.sampling_strategy ?? triage.sampling_strategy;
+      if (typeof strategy === "string") return strategy !== "full_visual_pass";
+      const ranges = Array.isArray(plan.picture_ranges) ? plan.picture_ranges : [];
+      return !(!audible && ranges.length === 0 && plan.reason !== "static_single_camera");
+    }
+    if (!audible) return false;
+    const group = syncGroupOf(this.host, media.hash);
+    if (group !== undefined && group.primary !== media.hash && group.member.role === "screen") {
+      return false;
+    }
+    return true;
+  }
+
+  triageSettled(hash: string): Promise<void> | undefined {
+    return this.triageWaits.get(hash);
+  }
+
+  overviewRunning(hash: string): boolean {
+    return (this.overviewActive.get(hash) ?? 0) > 0;
+  }
+}

@@ -1,0 +1,11 @@
+// The analysis pipeline: the analysis service and its job stage graph, the
+// kernel-wide resource budget and remote-call limiter, and stage timings.
+export * from "./analysis-budget.ts";
+export * from "./analysis-service.ts";
+export * from "./analyze-job.ts";
+export * from "./capabilities.ts";
+export * from "./media-status.ts";
+export * from "./rate-limiter.ts";
+export * from "./resource-budget.ts";
+export * from "./stage-graph.ts";
+export * from "./stage-timer.ts";

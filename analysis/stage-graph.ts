@@ -1,0 +1,160 @@
+/**
+ * The stages of an analysis job, their order and dependencies, the phase
+ * each shows, the memory each asks of the kernel-wide budget, and what a
+ * stage body is handed. The bodies themselves are a table given to the
+ * service: a stage whose body is not installed fails with its own message.
+ */
+import {
+  JOB_CANCELLED_MESSAGE,
+  type Job,
+  type JobPhase,
+  type ResolvedMedia,
+  TarnwickError,
+  type TimeSpan,
+} from "../contracts/index.ts";
+
+/** In declaration order; the order also ranks failures (the first failed stage is reported). */
+export const STAGE_NAMES = [
+  "sidecar",
+  "proxies",
+  "scenes",
+  "transcription",
+  "diarization",
+  "faces",
+  "layouts",
+  "overview",
+  "video_understanding",
+] as const;
+export type StageName = (typeof STAGE_NAMES)[number];
+export type LocalStageName = Exclude<StageName, "video_understanding">;
+
+/** The picture stage: it runs beside the local stages, not among them. */
+export const PICTURE_STAGE = "video_understanding" satisfies StageName;
+
+/** The order local stages start in; each then waits for what it depends on. */
+export const STAGE_ORDER: readonly LocalStageName[] = [
+  "sidecar",
+  "scenes",
+  "proxies",
+  "transcription",
+  "diarization",
+  "faces",
+  "layouts",
+  "overview",
+];
+
+/** What each local stage runs after, when that stage is part of the job. */
+export const STAGE_DEPENDENCIES: Readonly<Record<LocalStageName, readonly LocalStageName[]>> = {
+  sidecar: [],
+  proxies: ["sidecar"],
+  scenes: ["sidecar"],
+  transcription: ["sidecar"],
+  diarization: ["sidecar"],
+  faces: ["sidecar"],
+  layouts: ["sidecar", "scenes", "faces"],
+  overview: ["sidecar", "transcription", "diarization"],
+};
+
+export const STAGE_PHASES: Readonly<Record<StageName, JobPhase>> = {
+  sidecar: "sidecar",
+  proxies: "proxies",
+  scenes: "scenes",
+  transcription: "transcribing",
+  diarization: "diarizing",
+  faces: "faces",
+  layouts: "layouts",
+  overview: "overview",
+  video_understanding: "video_understanding",
+};
+
+/**
+ * MiB asked of the analysis budget before the stage runs: decoding for the
+ * scene pass, detector and embedder inputs for faces. The 64 MiB of the
+ * 16 kHz audio conversion is asked by the proxies stage's body itself.
+ */
+export const STAGE_MEMORY_MB: Readonly<Partial<Record<StageName, number>>> = {
+  scenes: 256,
+  faces: 768,
+};
+
+export function stageIndex(stage: StageName): number {
+  return STAGE_NAMES.indexOf(stage);
+}
+
+/** The one-shot outcomes that link stages. */
+export type StageGate = "sidecar" | "proxies" | "transcription" | "scenes";
+
+/** What a stage hands to its provider calls. */
+export interface StageContext {
+  signal: AbortSignal;
+  budget_usd?: number;
+  /** The stage's progress, 0..1, with an optional message for the job. */
+  onProgress(fraction: number, message?: string): void;
+  app_data_dir: string;
+  /** Merged into the job's statistics. */
+  onStats(patch: Record<string, unknown>): void;
+  /** Partial words of a hosted transcript. */
+  onPartial(batch: { attempt: number; index: number; words: readonly unknown[] }): void;
+}
+
+/** The request of a job as its stages see it. */
+export interface AnalyzeJobRequest {
+  hash: string;
+  /** In request order. */
+  capabilities: readonly string[];
+  language?: string | undefined;
+  budgetUsd?: number | undefined;
+  safeResume: boolean;
+  range?: TimeSpan | undefined;
+  background: boolean;
+}
+
+/** Everything a stage body is handed. */
+export interface StageRun {
+  stage: StageName;
+  job: Job;
+  request: AnalyzeJobRequest;
+  /** Whether a capability is requested in this job. */
+  requested(capability: string): boolean;
+  /** The run context shared by the job's stages; stages replace its media with updated copies. */
+  media: ResolvedMedia;
+  /** This stage's context. */
+  ctx: StageContext;
+  /** Another stage's context (the scene pass hands the faces stage's context to a shared track). */
+  contextFor(stage: StageName): StageContext;
+  /** The scene pass also feeds the face tracker. */
+  sharedDecoding: boolean;
+  /** The one-shot outcome of a gate, once it is known. */
+  outcome(gate: StageGate): Promise<boolean>;
+  /** Adds a note to the job result. */
+  note(text: string): void;
+  /** Merged into the job's statistics. */
+  stats(patch: Record<string, unknown>): void;
+  /** Adds a cost of the overview stage to the overview-and-review cost; null makes it unknown. */
+  addOverviewCost(cost: number | null): void;
+  /** The overview-and-review cost so far (null when unknown). */
+  overviewCost(): { usd: number | null; known: boolean };
+  /** Reports a phase and message for the job. */
+  phase(phase: JobPhase, message?: string): void;
+  /** Removes capabilities the job will not serve from its capability string. */
+  dropCapabilities(names: readonly string[]): void;
+  /** Lets generate jobs waiting on this media's triage go on. */
+  releaseTriageWait(): void;
+  /** Throws the cancellation when the job was cancelled. */
+  throwIfCancelled(): void;
+}
+
+export type StageBody = (run: StageRun) => Promise<unknown>;
+
+/** Stage name to the body that does its work. */
+export type StageTable = Partial<Record<StageName, StageBody>>;
+
+/** The failure of a job whose signal aborted. */
+export function jobCancellation(): TarnwickError {
+  return new TarnwickError("cancelled", JOB_CANCELLED_MESSAGE);
+}
+
+/** The failure of a stage whose body is not installed in this build. */
+export function stageUnavailable(stage: StageName): TarnwickError {
+  return new TarnwickError("provider_missing", `分析阶段 ${stage} 尚未安装`);
+}
