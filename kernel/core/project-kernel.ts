@@ -98,6 +98,7 @@ import {
   type RevisionViews,
 } from "./revision-checks.ts";
 import { SerialQueue } from "./serial-queue.ts";
+import { checkStartupSettings } from "./startup-settings.ts";
 
 export interface CloseOptions {
   /** Give up waiting for background work after this many milliseconds. */
@@ -143,12 +144,15 @@ export class ProjectKernel extends EventEmitter {
   readonly #analysisHost: AnalysisHost;
 
   /**
-   * Opens the project folder: owner lock, correction lexicon, store, index,
-   * recovery of interrupted jobs, start-up repairs, then the background work
-   * of the media. Fails with project_in_use when another process owns the
-   * project; any later failure releases what was opened before it passes on.
+   * Opens the project folder: the start-up settings, owner lock, correction
+   * lexicon, store, index, recovery of interrupted jobs, start-up repairs,
+   * then the background work of the media. Fails with invalid_setting for a
+   * bad start-up setting (before anything is opened), with project_in_use
+   * when another process owns the project; any later failure releases what
+   * was opened before it passes on.
    */
   static async open(projectDir: string, opts: ProjectKernelOptions = {}): Promise<ProjectKernel> {
+    checkStartupSettings();
     const dir = resolve(projectDir);
     const lock = new ProjectLock(join(dir, PROJECT_DATA_DIR, PROJECT_LOCK_FILE_NAME));
     let store: ProjectStore | undefined;

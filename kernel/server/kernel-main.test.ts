@@ -268,6 +268,17 @@ describe("the kernel program on a project folder", () => {
     expect(existsSync(join(folder, ".tarnwick"))).toBe(false);
   });
 
+  it.each([
+    ["QUORLIN_ANALYSIS_REMOTE_PER_MINUTE", "-1"],
+    ["QUORLIN_ANALYSIS_MEDIA_CONCURRENCY", "x"],
+  ])("exits 1 with the setting's message when %s is %s", async (name, value) => {
+    const kernel = startKernel({ env: { [name]: value } });
+    expect(await kernel.exited).toEqual({ code: 1, signal: null });
+    expect(kernel.stderr.all.at(-1)).toBe(`[kernel] start-up failed: ${name} 须为正整数`);
+    expect(kernel.stdout.all).toEqual([]);
+    expect(existsSync(join(folder, ".tarnwick"))).toBe(false);
+  });
+
   it("fails the start-up with exit 1 and a clear line when its port is taken", async () => {
     const first = startKernel();
     const { port } = await first.serving();
