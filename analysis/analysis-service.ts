@@ -41,7 +41,11 @@ import {
 } from "./media-status.ts";
 import { proberOf } from "./provider-shapes.ts";
 import type { ResourceBudget } from "./resource-budget.ts";
-import type { AnalysisHost, AnalyzeOptions } from "./service/index.ts";
+import type {
+  AnalysisHost,
+  AnalyzeOptions,
+  AnalysisService as KernelAnalysisService,
+} from "./service/index.ts";
 import type { StageContext, StageRun, StageTable } from "./stage-graph.ts";
 
 export const CAPTIONS_REFUSED_MESSAGE =
@@ -108,7 +112,7 @@ function waitOrAbort(work: Promise<unknown>, signal: AbortSignal): Promise<void>
   });
 }
 
-export class AnalysisService {
+export class AnalysisService implements KernelAnalysisService {
   readonly host: AnalysisHost;
   /** Automatic retries of failed picture windows granted, per media. */
   readonly autoWindowRetries = new Map<string, number>();

@@ -3,8 +3,8 @@
  * registered media, analysis and hosted transcription on request, the
  * analysis status of the media list, and the pure steps it needs when words
  * or speakers are rewritten. The kernel builds the real service over its
- * analysis host; `unavailableAnalysisService` remains for kernels opened
- * without one (it starts no work and refuses every request with
+ * analysis host; `unavailableAnalysisService` is for tests that need a
+ * kernel without analysis (it starts no work and refuses every request with
  * `capability_unavailable`).
  */
 import {
@@ -18,7 +18,6 @@ import {
   type TimeSpan,
   type TranscriptWord,
 } from "../../contracts/index.ts";
-import type { AnalysisHost } from "./analysis-host.ts";
 
 /** Options of one media's analysis request. */
 export interface AnalyzeOptions {
@@ -77,8 +76,3 @@ export const unavailableAnalysisService: AnalysisService = {
   analyze: async () => notProvided("analyze"),
   transcribeHosted: async () => notProvided("transcribe_hosted"),
 };
-
-/** How the kernel makes its analysis service: once, over its analysis host. */
-export type AnalysisServiceFactory = (host: AnalysisHost) => AnalysisService;
-
-export const createAnalysisService: AnalysisServiceFactory = () => unavailableAnalysisService;

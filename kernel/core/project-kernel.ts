@@ -8,7 +8,8 @@
 import { EventEmitter } from "node:events";
 import { join, resolve } from "node:path";
 import { createAgentProviderManager } from "../../agent/services/index.ts";
-import { type AnalysisHost, createAnalysisService } from "../../analysis/service/index.ts";
+import { AnalysisService } from "../../analysis/index.ts";
+import type { AnalysisHost } from "../../analysis/service/index.ts";
 import { logLine } from "../../common/index.ts";
 import {
   type AccountFile,
@@ -265,7 +266,7 @@ export class ProjectKernel extends EventEmitter {
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = {
-      analysis: given.analysis ?? createAnalysisService(this.#analysisHost),
+      analysis: given.analysis ?? new AnalysisService(this.#analysisHost),
       generation: unavailableGenerationHandlers,
       exporter: unavailableExportService,
       account: unavailableKernelAccount,

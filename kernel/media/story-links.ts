@@ -6,13 +6,13 @@
  * never fails the caller: it is answered as status "failed".
  */
 import type { MediaEntry, MediaFacts } from "../../contracts/index.ts";
-import { mediaSourceRange } from "../../editmodel/index.ts";
 import type {
   runStoryLinks,
   StoryLinksFailure,
   StoryLinksOutcome,
   storyLinksState,
 } from "../../material/index.ts";
+import { mediaSourceRange } from "../../search/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 
 export const STORY_LINKS_FAILURE_PREFIX = "story-links-failure/";
