@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { CommandResult, Job, TimeSpan } from "../contracts/index.ts";
 import { AnalysisService, type ProxyPaths } from "./analysis-service.ts";
 import type { StageTable } from "./stage-graph.ts";
-import { makeTestHost, type TestHost } from "./test-fixtures/test-host.ts";
+import { makeTestHost, oneWordFacts, type TestHost, testRun } from "./test-fixtures/test-host.ts";
 
 let test: TestHost | undefined;
 const holds: (() => void)[] = [];
@@ -320,26 +320,9 @@ describe("media status", () => {
     mkdirSync(dirname(preview), { recursive: true });
     writeFileSync(preview, "");
     await host.host.putFacts(entry.hash, {
-      words: [
-        { id: "w1", start: { num: 0, den: 1 }, end: { num: 1, den: 1 }, text: "hi", kind: "word" },
-      ],
-      words_run: {
-        analyzer: "openrouter-transcription",
-        model: "m",
-        version: "1",
-        params: {},
-        input_hash: "h",
-        created_at: "2025-01-01T00:00:00Z",
-      },
+      ...oneWordFacts("openrouter-transcription"),
       shots: [],
-      shots_run: {
-        analyzer: "ffmpeg-scene",
-        model: "none",
-        version: "n/a",
-        params: {},
-        input_hash: "h",
-        created_at: "2025-01-01T00:00:00Z",
-      },
+      shots_run: testRun("ffmpeg-scene"),
     });
     await host.store.writeDocument(`triage/${entry.hash}`, {
       result: {
@@ -421,14 +404,10 @@ describe("transcription state", () => {
           kind: "word",
         },
       ],
-      words_run: {
-        analyzer: "x",
-        model: "m",
-        version: "1",
-        params: { transcription_source: "hosted", transcribed_at: "2030-01-01T00:00:00Z" },
-        input_hash: "h",
-        created_at: "2025-01-01T00:00:00Z",
-      },
+      words_run: testRun("x", {
+        transcription_source: "hosted",
+        transcribed_at: "2030-01-01T00:00:00Z",
+      }),
     });
     expect(service.transcriptionState(entry.hash)).toEqual({
       status: "failed",
@@ -471,19 +450,7 @@ describe("single flight per media", () => {
   it("makes a second review wait for the first, and cancels the wait when its signal aborts", async () => {
     const host = await setUp({ llm: { hasToken: () => true } });
     const entry = await host.addMedia();
-    await host.host.putFacts(entry.hash, {
-      words: [
-        { id: "w1", start: { num: 0, den: 1 }, end: { num: 1, den: 1 }, text: "hi", kind: "word" },
-      ],
-      words_run: {
-        analyzer: "x",
-        model: "m",
-        version: "1",
-        params: {},
-        input_hash: "h",
-        created_at: "2025-01-01T00:00:00Z",
-      },
-    });
+    await host.host.putFacts(entry.hash, oneWordFacts());
     let finish!: () => void;
     let reviews = 0;
     const service = new AnalysisService(host.host, {

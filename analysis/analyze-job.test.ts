@@ -3,9 +3,9 @@ import { type Job, TarnwickError } from "../contracts/index.ts";
 import { analysisBudgetFor, MIB, readAnalysisBudgetSettings } from "./analysis-budget.ts";
 import { AnalysisService } from "./analysis-service.ts";
 import { ResourceBudget } from "./resource-budget.ts";
-import type { StageRun, StageTable } from "./stage-graph.ts";
+import { STAGE_NAMES, type StageRun, type StageTable } from "./stage-graph.ts";
 import type { StageTimingSnapshot } from "./stage-timer.ts";
-import { makeTestHost, type TestHost } from "./test-fixtures/test-host.ts";
+import { makeTestHost, oneWordFacts, type TestHost } from "./test-fixtures/test-host.ts";
 
 let test: TestHost | undefined;
 
@@ -23,17 +23,7 @@ async function setUp(providers: Record<string, unknown> = {}): Promise<TestHost>
 function recording(overrides: StageTable = {}): { ran: string[]; stages: StageTable } {
   const ran: string[] = [];
   const stages: StageTable = {};
-  for (const name of [
-    "sidecar",
-    "proxies",
-    "scenes",
-    "transcription",
-    "diarization",
-    "faces",
-    "layouts",
-    "overview",
-    "video_understanding",
-  ] as const) {
+  for (const name of STAGE_NAMES) {
     stages[name] = async (run: StageRun) => {
       ran.push(name);
       await overrides[name]?.(run);
@@ -308,24 +298,6 @@ describe("the parallel form", () => {
 });
 
 describe("the review step", () => {
-  const words = [
-    {
-      id: "w1",
-      start: { num: 0, den: 1 },
-      end: { num: 1, den: 2 },
-      text: "大家好",
-      kind: "word" as const,
-    },
-  ];
-  const run = {
-    analyzer: "test",
-    model: "m",
-    version: "1",
-    params: {},
-    input_hash: "h",
-    created_at: "2025-01-01T00:00:00Z",
-  };
-
   it.each([
     ["with picture understanding in the job", ["overview", "video_understanding"], 1],
     ["without it", ["overview"], 0],
@@ -334,7 +306,7 @@ describe("the review step", () => {
     async (_label, capabilities, reviews) => {
       const host = await setUp({ llm: { hasToken: () => true } });
       const entry = await host.addMedia();
-      await host.host.putFacts(entry.hash, { words, words_run: run });
+      await host.host.putFacts(entry.hash, oneWordFacts());
       let count = 0;
       const { stages } = recording({
         overview: async () => {
@@ -357,7 +329,7 @@ describe("the review step", () => {
   it("notes the corrections of a review and adds its cost", async () => {
     const host = await setUp({ llm: { hasToken: () => true } });
     const entry = await host.addMedia();
-    await host.host.putFacts(entry.hash, { words, words_run: run });
+    await host.host.putFacts(entry.hash, oneWordFacts());
     const service = new AnalysisService(host.host, {
       stages: recording().stages,
       transcriptReview: async () => ({
@@ -378,7 +350,7 @@ describe("the review step", () => {
   it("turns a failed review into a note and records what it spent", async () => {
     const host = await setUp({ llm: { hasToken: () => true } });
     const entry = await host.addMedia();
-    await host.host.putFacts(entry.hash, { words, words_run: run });
+    await host.host.putFacts(entry.hash, oneWordFacts());
     const service = new AnalysisService(host.host, {
       stages: recording().stages,
       transcriptReview: async () => {

@@ -25,6 +25,7 @@ import type { ResourceBudget } from "./resource-budget.ts";
 import type { AnalysisHost } from "./service/index.ts";
 import {
   type AnalyzeJobRequest,
+  type AnalyzeJobStats,
   jobCancellation,
   type LocalStageName,
   PICTURE_STAGE,
@@ -120,7 +121,7 @@ export class AnalyzeJob {
   readonly #request: AnalyzeJobRequest;
   readonly #requested: Set<string>;
   readonly #timer: StageTimer;
-  readonly #stats: Record<string, unknown> = {};
+  readonly #stats: AnalyzeJobStats = {};
   readonly #notes: string[] = [];
   readonly #progress = new JobProgress((patch) => this.#update(patch));
   readonly #gates: Record<StageGate, Outcome> = {
@@ -150,7 +151,7 @@ export class AnalyzeJob {
 
   /** The statistics written when the job is created. */
   initialStats(): void {
-    const patch: Record<string, unknown> = {};
+    const patch: AnalyzeJobStats = {};
     if (this.#request.range !== undefined) patch.requested_range = this.#request.range;
     patch.editing_prerequisite =
       this.#requested.has("transcription") || this.#requested.has("diarization");
@@ -331,15 +332,14 @@ export class AnalyzeJob {
   }
 
   #recordTranscriptionFailure(error: unknown): void {
-    const classified = classifyAnalysisError(error);
-    const record: Record<string, unknown> = {
-      error_code: errorCodeOf(error) ?? classified ?? "internal",
+    const record: NonNullable<AnalyzeJobStats["transcription_failed"]> = {
+      error_code: errorCodeOf(error) ?? classifyAnalysisError(error),
     };
     const { hint, transient } = (typeof error === "object" && error !== null ? error : {}) as {
       hint?: unknown;
       transient?: unknown;
     };
-    if (hint !== undefined) record.hint = hint;
+    if (typeof hint === "string") record.hint = hint;
     if (transient === true) record.transient = true;
     this.#addStats({ transcription_failed: record });
   }
@@ -613,7 +613,7 @@ export class AnalyzeJob {
     if (this.#signal.aborted) throw jobCancellation();
   }
 
-  #addStats(patch: Record<string, unknown>): void {
+  #addStats(patch: AnalyzeJobStats): void {
     Object.assign(this.#stats, patch);
     const stats = { ...(this.#job.stats ?? {}), ...this.#stats };
     // Reuse and lane rules read the statistics of active jobs (their

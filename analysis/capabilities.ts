@@ -21,19 +21,6 @@ export const PICTURE_CAPABILITIES: ReadonlySet<string> = new Set([
   "audio_evidence",
 ]);
 
-/** What a request may name; "captions" is refused with its own message. */
-export const REQUESTABLE_CAPABILITIES = [
-  "transcription",
-  "diarization",
-  "scenes",
-  "faces",
-  "layouts",
-  "overview",
-  "video_understanding",
-  "embedding",
-  "audio_evidence",
-] as const;
-
 export const ANALYZE_LANE = "analyze:";
 export const ONLINE_LANE = "online:";
 export const TRANSCRIBE_LANE = "transcribe:";

@@ -8,18 +8,9 @@ import {
   transcriptCoversMedia,
   transcriptionSource,
 } from "./media-status.ts";
+import { TEST_PROBE } from "./test-fixtures/test-host.ts";
 
-const media = {
-  probe: {
-    duration: { num: 120, den: 1 },
-    timebase: { num: 30, den: 1 },
-    tick_den: 1000,
-    width: 0,
-    height: 0,
-    has_video: true,
-    has_audio: true,
-  },
-};
+const media = { probe: { ...TEST_PROBE, duration: { num: 120, den: 1 } } };
 const runWith = (transcribed_ranges: unknown) => ({ params: { transcribed_ranges } });
 
 describe("transcript coverage", () => {

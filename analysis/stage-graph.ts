@@ -84,6 +84,37 @@ export function stageIndex(stage: StageName): number {
 /** The one-shot outcomes that link stages. */
 export type StageGate = "sidecar" | "proxies" | "transcription" | "scenes";
 
+/**
+ * The named values an analysis job keeps in its statistics; the semantic
+ * index builder adds keys of its own (among them its cost).
+ */
+export interface AnalyzeJobStats {
+  requested_range?: TimeSpan;
+  /** Transcription or diarization was requested: editing waits for this job. */
+  editing_prerequisite?: boolean;
+  /** The job's stage timing snapshot. */
+  local_stage_stats?: unknown;
+  transcription_mode?: "hosted";
+  transcription_cost_usd?: number | null;
+  transcription_cost_known?: boolean;
+  /** Floored to 0.01. */
+  transcription_progress?: number;
+  transcription_failed?: { error_code: string; hint?: string; transient?: true };
+  transcription_timing_failed?: true;
+  overview_cost_usd?: number | null;
+  overview_cost_known?: boolean;
+  transcript_review_cost_usd?: number | null;
+  device_recheck?: unknown;
+  /** What the picture branch waits for. */
+  video_understanding_waiting?: "sidecar" | "scenes" | null;
+  /** Range jobs the picture pass was handed to. */
+  video_understanding_handoff?: string[];
+  semantic_failure_cause?: string;
+  semantic_cost_usd?: number;
+  semantic_cost_known?: boolean;
+  [key: string]: unknown;
+}
+
 /** What a stage hands to its provider calls. */
 export interface StageContext {
   signal: AbortSignal;
@@ -129,7 +160,7 @@ export interface StageRun {
   /** Adds a note to the job result. */
   note(text: string): void;
   /** Merged into the job's statistics. */
-  stats(patch: Record<string, unknown>): void;
+  stats(patch: AnalyzeJobStats): void;
   /** Adds a cost of the overview stage to the overview-and-review cost; null makes it unknown. */
   addOverviewCost(cost: number | null): void;
   /** The overview-and-review cost so far (null when unknown). */

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import {
+  type AnalysisRun,
   type Job,
   type MediaEntry,
   type MediaFacts,
@@ -38,6 +39,45 @@ export interface TestHost {
   /** The final record of a job run here. */
   finished(jobId: string): Promise<Job>;
   dispose(): Promise<void>;
+}
+
+/** The probe of a test media: a minute of 640×360 video with sound. */
+export const TEST_PROBE: MediaProbe = {
+  duration: { num: 60, den: 1 },
+  timebase: { num: 30, den: 1 },
+  tick_den: 1000,
+  width: 640,
+  height: 360,
+  has_video: true,
+  has_audio: true,
+};
+
+/** A run record of a test analysis. */
+export function testRun(analyzer = "test", params: Record<string, unknown> = {}): AnalysisRun {
+  return {
+    analyzer,
+    model: "m",
+    version: "1",
+    params,
+    input_hash: "h",
+    created_at: "2025-01-01T00:00:00Z",
+  };
+}
+
+/** Facts of a transcript of one word ("hi" over the first second). */
+export function oneWordFacts(analyzer?: string, params?: Record<string, unknown>) {
+  return {
+    words: [
+      {
+        id: "w1",
+        start: { num: 0, den: 1 },
+        end: { num: 1, den: 1 },
+        text: "hi",
+        kind: "word" as const,
+      },
+    ],
+    words_run: testRun(analyzer, params),
+  };
 }
 
 export interface MediaFields extends Partial<Omit<MediaEntry, "probe">> {
@@ -79,16 +119,7 @@ export async function makeTestHost(
         imported_at: fields.imported_at ?? new Date().toISOString(),
         missing: fields.missing ?? false,
         ...fields,
-        probe: {
-          duration: { num: 60, den: 1 },
-          timebase: { num: 30, den: 1 },
-          tick_den: 1000,
-          width: 640,
-          height: 360,
-          has_video: true,
-          has_audio: true,
-          ...fields.probe,
-        },
+        probe: { ...TEST_PROBE, ...fields.probe },
       };
       await bumpProject(store, (current) => {
         current.media.push(entry);
