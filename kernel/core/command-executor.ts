@@ -246,7 +246,7 @@ export class CommandExecutor {
       result = this.#failureOf(error);
     }
     if (key !== undefined && (result.ok || result.code === "validation_failed")) {
-      await host.commandLog.append(command, result);
+      await host.commandLog.append(command, result, digest);
     }
     return result;
   }

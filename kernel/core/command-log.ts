@@ -54,8 +54,16 @@ export class CommandLog {
     };
   }
 
-  /** Logs the command's first result; the index and the digest take it when the transaction commits. */
-  async append(command: KernelCommand, result: CommandResult): Promise<void> {
+  /**
+   * Logs the command's first result; the index and the digest take it when
+   * the transaction commits. `digest` spares working out again the digest
+   * the caller already has.
+   */
+  async append(
+    command: KernelCommand,
+    result: CommandResult,
+    digest: string = commandDigest(command),
+  ): Promise<void> {
     const key = command.idempotency_key;
     if (key === undefined) return;
     const entry: CommandLogEntry = {
@@ -67,7 +75,6 @@ export class CommandLog {
     };
     await this.#store.appendCommandLog(entry);
     this.#index.logCommand(key, command.type, command, result, entry.created_at);
-    const digest = commandDigest(command);
     this.#store.afterCommit(() => {
       if (!this.#digests.has(key)) this.#digests.set(key, digest);
     });

@@ -10,7 +10,13 @@ import Database from "better-sqlite3";
 import { TarnwickError } from "../../common/index.ts";
 import { AGENT_SESSIONS_SCHEMA_VERSION, ensureSessionSchema } from "./agent-session-schema.ts";
 import { compactJson, sha256Hex } from "./content-address.ts";
-import { DEFERRED_KEY_PATTERNS } from "./document-keys.ts";
+import {
+  DEFERRED_KEY_PATTERNS,
+  isLogDocumentKey,
+  isLogKey,
+  parseLogEntryKey,
+} from "./document-keys.ts";
+import { DocumentLogs } from "./document-logs.ts";
 import { type AgentSessionStore, MemorySessionStore } from "./memory-session-store.ts";
 
 export const PROJECT_DATABASE_FILE_NAME = "project.sqlite";
@@ -38,8 +44,14 @@ export interface CreationRequest {
 
 export interface DocumentChange {
   key: string;
-  /** Absent or null deletes the key. */
+  /** Absent or null deletes the key (a log with all its entries). */
   value?: unknown;
+  /**
+   * Entries to add at the end of the log at `key` (a log key only); `value`
+   * is then ignored. Only the project database takes appends: the store
+   * hands any other transport the whole new list.
+   */
+  append?: readonly unknown[];
 }
 
 export interface CommitRequest {
@@ -91,13 +103,66 @@ function switchToWal(db: Database.Database): void {
   }
 }
 
+/**
+ * The settings every connection to a project database runs with: a busy
+ * wait, write-ahead logging and enforced foreign keys. The benchmarks take
+ * them from here so that their raw baseline runs as a project does.
+ */
+export function applyProjectPragmas(db: Database.Database): void {
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  switchToWal(db);
+  db.pragma("foreign_keys = ON");
+}
+
 function mutationDigest(parts: readonly unknown[]): string {
   return sha256Hex(compactJson(parts));
+}
+
+/** A change with its JSON texts, serialised once for both the digest and the rows. */
+interface SerialisedChange {
+  change: DocumentChange;
+  /** The value's text; undefined for a deletion or an append. */
+  text: string | undefined;
+  /** The appended entries' texts. */
+  entries: string[] | undefined;
+}
+
+function serialiseChange(change: DocumentChange): SerialisedChange {
+  if (change.append !== undefined) {
+    return { change, text: undefined, entries: change.append.map(compactJson) };
+  }
+  const text =
+    change.value === undefined || change.value === null ? undefined : compactJson(change.value);
+  return { change, text, entries: undefined };
+}
+
+/**
+ * The digest of a commit request, over the same text as the compact JSON of
+ * ["commit", project, expected revision, changes] for changes written
+ * { key, value } or { key, append }, built from the texts already made.
+ */
+function commitDigest(
+  projectId: string,
+  expectedRevision: number,
+  changes: readonly SerialisedChange[],
+): string {
+  const parts = changes.map(({ change, text, entries }) => {
+    const key = `{"key":${JSON.stringify(change.key)}`;
+    if (entries !== undefined) return `${key},"append":[${entries.join(",")}]}`;
+    if (text !== undefined) return `${key},"value":${text}}`;
+    return change.value === null ? `${key},"value":null}` : `${key}}`;
+  });
+  return sha256Hex(
+    `["commit",${JSON.stringify(projectId)},${compactJson(expectedRevision)},[${parts.join(",")}]]`,
+  );
 }
 
 export class ProjectDatabase implements ProjectTransport {
   readonly path: string;
   readonly #db: Database.Database;
+  /** Every statement is prepared once per connection and reused. */
+  readonly #statements = new Map<string, Database.Statement>();
+  readonly #logs = new DocumentLogs((sql) => this.#statement(sql));
   readonly #sessionSchemaVersion: number;
   #sessionStore: AgentSessionStore | undefined;
 
@@ -112,8 +177,10 @@ export class ProjectDatabase implements ProjectTransport {
       if (version > PROJECT_DATABASE_VERSION) {
         throw storeError("project_database_version_unsupported");
       }
-      switchToWal(db);
-      db.pragma("foreign_keys = ON");
+      applyProjectPragmas(db);
+      db.function("is_log_document", { deterministic: true }, (key) =>
+        typeof key === "string" && isLogDocumentKey(key) ? 1 : 0,
+      );
       let sessionVersion = AGENT_SESSIONS_SCHEMA_VERSION;
       db.transaction(() => {
         db.exec(`
@@ -145,6 +212,12 @@ export class ProjectDatabase implements ProjectTransport {
       throw error;
     }
     this.#db = db;
+    try {
+      this.atomic(() => this.#logs.migrate());
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   close(): void {
@@ -164,32 +237,45 @@ export class ProjectDatabase implements ProjectTransport {
     }
   }
 
+  /**
+   * The project's documents. Without vectors, every deferred document (logs
+   * included) is left out; with them, each log is one array under its key,
+   * as it reads.
+   */
   rows(projectId: string, includeVectors = true): ProjectSnapshot {
-    const project = this.#db.prepare("SELECT revision FROM projects WHERE id = ?").get(projectId) as
+    const project = this.#statement("SELECT revision FROM projects WHERE id = ?").get(projectId) as
       | { revision: number }
       | undefined;
     if (project === undefined) throw storeError("project_not_found");
     const rows = (
       includeVectors
-        ? this.#db
-            .prepare("SELECT key, value FROM documents WHERE project_id = ? ORDER BY key")
-            .all(projectId)
-        : this.#db
-            .prepare(
-              `SELECT key, value FROM documents
-               WHERE project_id = @project
-                 AND NOT (
-                   (substr(key, 1, length(@vectors)) = @vectors
-                     AND substr(key, -length(@refs)) <> @refs)
-                   OR substr(key, 1, length(@nodes)) = @nodes
-                   OR substr(key, 1, length(@queries)) = @queries
-                 )
-               ORDER BY key`,
-            )
-            .all({ project: projectId, ...DEFERRED_KEY_PATTERNS })
+        ? this.#statement("SELECT key, value FROM documents WHERE project_id = ? ORDER BY key").all(
+            projectId,
+          )
+        : this.#statement(
+            `SELECT key, value FROM documents
+             WHERE project_id = @project
+               AND NOT (
+                 (substr(key, 1, length(@vectors)) = @vectors
+                   AND substr(key, -length(@refs)) <> @refs)
+                 OR substr(key, 1, length(@nodes)) = @nodes
+                 OR substr(key, 1, length(@queries)) = @queries
+                 OR is_log_document(key)
+               )
+             ORDER BY key`,
+          ).all({ project: projectId, ...DEFERRED_KEY_PATTERNS })
     ) as { key: string; value: string }[];
     const documents = new Map<string, unknown>();
-    for (const row of rows) documents.set(row.key, JSON.parse(row.value));
+    const logs: string[] = [];
+    for (const row of rows) {
+      if (isLogDocumentKey(row.key)) {
+        if (!isLogKey(row.key)) continue;
+        logs.push(row.key);
+      }
+      documents.set(row.key, JSON.parse(row.value));
+    }
+    // Setting a present key again keeps its place in key order.
+    for (const key of logs) documents.set(key, this.#logs.read(projectId, key));
     return { project_id: projectId, revision: project.revision, documents };
   }
 
@@ -215,18 +301,17 @@ export class ProjectDatabase implements ProjectTransport {
       ]);
       const replay = this.#replay(request.project_id, request.mutation_id, digest);
       if (replay !== undefined) return replay;
-      if (this.#db.prepare("SELECT 1 FROM projects LIMIT 1").get() !== undefined) {
+      if (this.#statement("SELECT 1 FROM projects LIMIT 1").get() !== undefined) {
         throw storeError("project_exists");
       }
-      this.#db
-        .prepare("INSERT INTO projects (id, name, revision) VALUES (?, ?, 0)")
-        .run(request.project_id, request.name);
-      const insert = this.#db.prepare(
-        "INSERT INTO documents (project_id, key, value) VALUES (?, ?, ?)",
+      this.#statement("INSERT INTO projects (id, name, revision) VALUES (?, ?, 0)").run(
+        request.project_id,
+        request.name,
       );
       for (const [key, value] of Object.entries(request.documents)) {
         if (value === undefined || value === null) continue;
-        insert.run(request.project_id, key, compactJson(value));
+        if (isLogKey(key)) this.#logs.replace(request.project_id, key, value);
+        else this.#upsert(request.project_id, key, compactJson(value));
       }
       this.#insertMutation(request.project_id, request.mutation_id, digest, 0);
       return { project_id: request.project_id, revision: 0, replayed: false };
@@ -239,17 +324,13 @@ export class ProjectDatabase implements ProjectTransport {
 
   commit(projectId: string, request: CommitRequest): CommitResult {
     return this.atomic(() => {
-      const digest = mutationDigest([
-        "commit",
-        projectId,
-        request.expected_revision,
-        request.changes,
-      ]);
+      const changes = request.changes.map(serialiseChange);
+      const digest = commitDigest(projectId, request.expected_revision, changes);
       const replay = this.#replay(projectId, request.mutation_id, digest);
       if (replay !== undefined) return replay;
-      const project = this.#db
-        .prepare("SELECT revision FROM projects WHERE id = ?")
-        .get(projectId) as { revision: number } | undefined;
+      const project = this.#statement("SELECT revision FROM projects WHERE id = ?").get(
+        projectId,
+      ) as { revision: number } | undefined;
       if (project === undefined) throw storeError("project_not_found");
       if (project.revision !== request.expected_revision) {
         throw new TarnwickError("revision_conflict", "project_revision_conflict", {
@@ -257,20 +338,23 @@ export class ProjectDatabase implements ProjectTransport {
           detail: { current_revision: project.revision },
         });
       }
-      const remove = this.#db.prepare("DELETE FROM documents WHERE project_id = ? AND key = ?");
-      const upsert = this.#db.prepare(
-        `INSERT INTO documents (project_id, key, value) VALUES (?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value`,
-      );
-      for (const change of request.changes) {
-        if (change.value === undefined || change.value === null) {
-          remove.run(projectId, change.key);
+      for (const { change, text, entries } of changes) {
+        if (entries !== undefined) {
+          if (!isLogKey(change.key)) throw storeError("append_to_non_log");
+          this.#logs.append(projectId, change.key, entries);
+        } else if (isLogKey(change.key)) {
+          this.#logs.replace(projectId, change.key, change.value);
+        } else if (text === undefined) {
+          this.#statement("DELETE FROM documents WHERE project_id = ? AND key = ?").run(
+            projectId,
+            change.key,
+          );
         } else {
-          upsert.run(projectId, change.key, compactJson(change.value));
+          this.#upsert(projectId, change.key, text);
         }
       }
       const revision = project.revision + 1;
-      this.#db.prepare("UPDATE projects SET revision = ? WHERE id = ?").run(revision, projectId);
+      this.#statement("UPDATE projects SET revision = ? WHERE id = ?").run(revision, projectId);
       this.#insertMutation(projectId, request.mutation_id, digest, revision);
       return { project_id: projectId, revision, replayed: false };
     });
@@ -278,47 +362,49 @@ export class ProjectDatabase implements ProjectTransport {
 
   /** Whether every "vectors/<hash>/<ref>" of the list is stored; one count over the list. */
   hasVectorRecords(projectId: string, mediaHash: string, refs: readonly string[]): boolean {
-    const row = this.#db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM json_each(?) AS ref
-         WHERE EXISTS (
-           SELECT 1 FROM documents
-           WHERE project_id = ? AND key = ? || ref.value
-         )`,
-      )
-      .get(JSON.stringify(refs), projectId, `${DEFERRED_KEY_PATTERNS.vectors}${mediaHash}/`) as {
+    const row = this.#statement(
+      `SELECT COUNT(*) AS n FROM json_each(?) AS ref
+       WHERE EXISTS (
+         SELECT 1 FROM documents
+         WHERE project_id = ? AND key = ? || ref.value
+       )`,
+    ).get(JSON.stringify(refs), projectId, `${DEFERRED_KEY_PATTERNS.vectors}${mediaHash}/`) as {
       n: number;
     };
     return row.n === refs.length;
   }
 
-  /** Every stored key of the project (deferred ones included), optionally only those with a prefix. */
+  /**
+   * Every stored key of the project (deferred ones included), optionally only
+   * those with a prefix. A log is one key: its entries' rows are not listed.
+   */
   documentKeys(projectId: string, prefix = ""): string[] {
     const rows = (
       prefix === ""
-        ? this.#db
-            .prepare("SELECT key FROM documents WHERE project_id = ? ORDER BY key")
-            .all(projectId)
-        : this.#db
-            .prepare(
-              `SELECT key FROM documents
-               WHERE project_id = ? AND substr(key, 1, length(?)) = ?
-               ORDER BY key`,
-            )
-            .all(projectId, prefix, prefix)
+        ? this.#statement("SELECT key FROM documents WHERE project_id = ? ORDER BY key").all(
+            projectId,
+          )
+        : this.#statement(
+            `SELECT key FROM documents
+             WHERE project_id = ? AND substr(key, 1, length(?)) = ?
+             ORDER BY key`,
+          ).all(projectId, prefix, prefix)
     ) as { key: string }[];
-    return rows.map((row) => row.key);
+    return rows.flatMap((row) => (parseLogEntryKey(row.key) === undefined ? [row.key] : []));
   }
 
+  /** The stored document; a log as one array of its entries. */
   readDocument(key: string, projectId: string): unknown {
-    const row = this.#db
-      .prepare("SELECT value FROM documents WHERE project_id = ? AND key = ?")
-      .get(projectId, key) as { value: string } | undefined;
+    if (isLogKey(key)) return this.#logs.read(projectId, key);
+    const row = this.#statement("SELECT value FROM documents WHERE project_id = ? AND key = ?").get(
+      projectId,
+      key,
+    ) as { value: string } | undefined;
     return row === undefined ? undefined : JSON.parse(row.value);
   }
 
   projectId(): string | undefined {
-    const row = this.#db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").get() as
+    const row = this.#statement("SELECT id FROM projects ORDER BY rowid LIMIT 1").get() as
       | { id: string }
       | undefined;
     return row?.id;
@@ -333,17 +419,33 @@ export class ProjectDatabase implements ProjectTransport {
   }
 
   #replay(projectId: string, mutationId: string, digest: string): CommitResult | undefined {
-    const row = this.#db
-      .prepare("SELECT digest, revision FROM mutations WHERE project_id = ? AND id = ?")
-      .get(projectId, mutationId) as { digest: string; revision: number } | undefined;
+    const row = this.#statement(
+      "SELECT digest, revision FROM mutations WHERE project_id = ? AND id = ?",
+    ).get(projectId, mutationId) as { digest: string; revision: number } | undefined;
     if (row === undefined) return undefined;
     if (row.digest !== digest) throw storeError("mutation_conflict");
     return { project_id: projectId, revision: row.revision, replayed: true };
   }
 
   #insertMutation(projectId: string, mutationId: string, digest: string, revision: number): void {
-    this.#db
-      .prepare("INSERT INTO mutations (project_id, id, digest, revision) VALUES (?, ?, ?, ?)")
-      .run(projectId, mutationId, digest, revision);
+    this.#statement(
+      "INSERT INTO mutations (project_id, id, digest, revision) VALUES (?, ?, ?, ?)",
+    ).run(projectId, mutationId, digest, revision);
+  }
+
+  #upsert(projectId: string, key: string, text: string): void {
+    this.#statement(
+      `INSERT INTO documents (project_id, key, value) VALUES (?, ?, ?)
+       ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value`,
+    ).run(projectId, key, text);
+  }
+
+  #statement(sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
   }
 }

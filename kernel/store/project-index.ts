@@ -16,6 +16,7 @@ import type {
 } from "../../contracts/index.ts";
 import { compareTime } from "../../contracts/index.ts";
 import type { Job } from "../../contracts/jobs.ts";
+import { copyDocument } from "./document-copy.ts";
 import type { ProjectStore } from "./project-store.ts";
 import {
   buildSearchText,
@@ -113,17 +114,17 @@ export class ProjectIndex {
   // ---- deferred writers ----
 
   setMeta(key: string, value: unknown): void {
-    const copy = structuredClone(value);
+    const copy = copyDocument(value);
     this.#defer(() => this.#meta.set(key, copy));
   }
 
   indexSemantic(hash: string, semantic: SemanticIndex): void {
-    const copy = { ...structuredClone(semantic), embeddings: [] };
+    const copy = { ...copyDocument(semantic), embeddings: [] };
     this.#defer(() => this.#semantics.set(hash, copy));
   }
 
   upsertMedia(entry: MediaEntry): void {
-    const copy = structuredClone(entry);
+    const copy = copyDocument(entry);
     this.#defer(() => this.#media.set(copy.hash, copy));
   }
 
@@ -137,12 +138,12 @@ export class ProjectIndex {
   }
 
   indexWords(hash: string, words: readonly SearchWord[]): void {
-    const copy = structuredClone(words) as SearchWord[];
+    const copy = copyDocument(words) as SearchWord[];
     this.#defer(() => this.#setWords(hash, copy));
   }
 
   upsertCut(meta: CutStateFile): void {
-    const copy = structuredClone(meta);
+    const copy = copyDocument(meta);
     this.#defer(() => this.#cuts.set(copy.id, copy));
   }
 
@@ -154,7 +155,7 @@ export class ProjectIndex {
   }
 
   replaceUsedRanges(cutId: string, ranges: readonly UsedRange[]): void {
-    const copy = structuredClone(ranges) as UsedRange[];
+    const copy = copyDocument(ranges) as UsedRange[];
     this.#defer(() => this.#usedRanges.set(cutId, copy));
   }
 
@@ -166,7 +167,7 @@ export class ProjectIndex {
     result: unknown,
     _createdAt?: string,
   ): void {
-    const copy = { type, result: structuredClone(result) };
+    const copy = { type, result: copyDocument(result) };
     this.#defer(() => this.#logCommand(idempotencyKey, copy));
   }
 
@@ -174,7 +175,7 @@ export class ProjectIndex {
   addPreferenceEvent(..._args: unknown[]): void {}
 
   upsertJob(job: Job): void {
-    const copy = structuredClone(job);
+    const copy = copyDocument(job);
     this.#defer(() => this.#jobs.set(copy.id, copy));
   }
 
@@ -188,7 +189,7 @@ export class ProjectIndex {
   // ---- reads ----
 
   getMeta(key: string): unknown {
-    return this.#meta.has(key) ? structuredClone(this.#meta.get(key)) : null;
+    return this.#meta.has(key) ? copyDocument(this.#meta.get(key)) : null;
   }
 
   /** Transcript hits in ascending media hash order, at most `limit` in all. */
@@ -229,7 +230,7 @@ export class ProjectIndex {
       const occurrences = countOccurrences(description, needle);
       if (occurrences === 0) continue;
       const score = (occurrences * needle.length) / Math.max(1, description.length);
-      hits.push({ event: structuredClone(event), score });
+      hits.push({ event: copyDocument(event), score });
     }
     hits.sort((a, b) => b.score - a.score || compareText(a.event.id, b.event.id));
     return limit === undefined ? hits : hits.slice(0, Math.max(0, limit));
@@ -257,7 +258,7 @@ export class ProjectIndex {
 
   /** Every cut's ranges, by media, then by start time. */
   usedRanges(): UsedRange[] {
-    return structuredClone(
+    return copyDocument(
       [...this.#usedRanges.values()]
         .flat()
         .sort((a, b) => compareText(a.media, b.media) || compareTime(a.start, b.start)),
@@ -266,17 +267,17 @@ export class ProjectIndex {
 
   findCommand(idempotencyKey: string): LoggedCommand | null {
     const logged = this.#commands.get(idempotencyKey);
-    return logged === undefined ? null : structuredClone(logged);
+    return logged === undefined ? null : copyDocument(logged);
   }
 
   getJob(id: string): Job | null {
     const job = this.#jobs.get(id);
-    return job === undefined ? null : structuredClone(job);
+    return job === undefined ? null : copyDocument(job);
   }
 
   /** Copies of every job, most recently updated first. */
   listJobs(): Job[] {
-    return structuredClone(
+    return copyDocument(
       [...this.#jobs.values()].sort((a, b) => compareText(b.updated_at, a.updated_at)),
     );
   }
@@ -336,7 +337,7 @@ export class ProjectIndex {
     }
     for (const job of store.readJobs()) this.#jobs.set(job.id, job);
     for (const entry of store.peekProject().media) {
-      this.#media.set(entry.hash, structuredClone(entry));
+      this.#media.set(entry.hash, copyDocument(entry));
       const facts = store.readFacts(entry.hash);
       this.#setWords(entry.hash, facts.words);
       if (facts.semantic !== undefined) {
@@ -354,7 +355,7 @@ export class ProjectIndex {
       if (meta === null) continue;
       this.#cuts.set(meta.id, meta);
       if (meta.status === "accepted") {
-        this.#usedRanges.set(meta.id, structuredClone([...usedRangesFor(meta)]));
+        this.#usedRanges.set(meta.id, copyDocument([...usedRangesFor(meta)]));
       }
     }
     for (const entry of store.readCommandLog()) {

@@ -25,8 +25,10 @@ import {
   ProjectFile,
   parseRecord,
 } from "../../contracts/index.ts";
+import { copyDocument } from "./document-copy.ts";
 import {
   isDeferredKey,
+  isLogKey,
   isVectorFamilyKey,
   LEGACY_PREFERENCES_KEY,
   PROJECT_FILE_KEY,
@@ -66,11 +68,8 @@ interface StoreState {
   documents: Map<string, unknown>;
 }
 
-interface StagedChange {
-  key: string;
-  /** null deletes the key. */
-  value: unknown;
-}
+/** A staged write: a whole value (null deletes the key) or entries appended to a log. */
+type StagedChange = { key: string; value: unknown } | { key: string; append: unknown[] };
 
 interface TransactionContext {
   /** False once the transaction has ended; a flow that outlives it then writes as an ordinary queued write. */
@@ -98,6 +97,11 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
 
 function storeError(code: string): TarnwickError {
   return new TarnwickError(code, code);
+}
+
+/** The items of a stored list, or none for anything that is not a list. */
+function listItems(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
 }
 
 function describeFailure(error: unknown): string {
@@ -172,7 +176,7 @@ export async function prepareProjectStore(
       JSON.stringify({ version: PROJECT_REFERENCE_VERSION, project_id: snapshot.project_id }),
     );
     if (!(transport instanceof ProjectDatabase)) {
-      snapshot = { ...snapshot, documents: structuredClone(snapshot.documents) };
+      snapshot = { ...snapshot, documents: copyDocument(snapshot.documents) };
     }
     return { dir, root, transport, snapshot };
   } catch (error) {
@@ -265,7 +269,7 @@ export class ProjectStoreCore {
         this.state = {
           project_id: committed.project_id,
           revision: committed.revision,
-          documents: this.#withoutDeferred(context.documents),
+          documents: context.documents,
         };
       }
       for (const effect of context.effects) this.#startEffect(effect);
@@ -273,36 +277,31 @@ export class ProjectStoreCore {
     });
   }
 
-  /** Stages the built changes inside a transaction; outside, commits them when the write's turn comes. */
-  async mutate(build: () => readonly DocumentChange[]): Promise<void> {
-    const context = this.#activeContext();
-    if (context !== undefined) {
-      this.#stage(context, build());
-      return;
-    }
-    await this.#enqueue(async () => {
-      this.#writeGuard?.();
-      const changes = build().map(
-        (change): StagedChange => ({ key: change.key, value: change.value ?? null }),
-      );
-      if (changes.length === 0) return;
-      const committed = await this.#commitToTransport(this.state.revision, changes);
-      const documents = new Map(this.state.documents);
-      for (const change of changes) {
-        if (change.value === null) documents.delete(change.key);
-        else documents.set(change.key, structuredClone(change.value));
-      }
-      this.state = {
-        project_id: committed.project_id,
-        revision: committed.revision,
-        documents: this.#withoutDeferred(documents),
-      };
-    });
+  /**
+   * Stages the built changes inside a transaction; outside, commits them when
+   * the write's turn comes. A change with `append` adds entries to the log at
+   * its key.
+   */
+  mutate(build: () => readonly DocumentChange[]): Promise<void> {
+    return this.#mutate(build, false);
+  }
+
+  /** Adds entries at the end of the log at `key` (the command log or a job trace). */
+  appendLog(key: string, ...entries: unknown[]): Promise<void> {
+    if (!isLogKey(key)) throw new TarnwickError("append_to_non_log", "append_to_non_log");
+    const copy = copyDocument(entries);
+    return this.#mutate(() => [{ key, append: copy }], true);
   }
 
   commit(changes: readonly DocumentChange[]): Promise<void> {
-    const copy = structuredClone(changes);
-    return this.mutate(() => copy);
+    // Copied now, since the caller may change its values before the write's turn.
+    const copy = copyDocument(changes);
+    return this.#mutate(() => copy, true);
+  }
+
+  /** Like `commit`, for changes whose values are the caller's fresh copies, handed over to the store. */
+  protected commitCopies(changes: readonly DocumentChange[]): Promise<void> {
+    return this.#mutate(() => changes, true);
   }
 
   set(key: string, value: unknown): Promise<void> {
@@ -311,6 +310,29 @@ export class ProjectStoreCore {
 
   writeDocument(key: string, value: unknown): Promise<void> {
     return this.set(key, value);
+  }
+
+  /** `copied`: the built changes are the store's own copies already. */
+  async #mutate(build: () => readonly DocumentChange[], copied: boolean): Promise<void> {
+    const context = this.#activeContext();
+    if (context !== undefined) {
+      this.#stageInto(context.staged, context.documents, build(), copied);
+      return;
+    }
+    await this.#enqueue(async () => {
+      this.#writeGuard?.();
+      const built = build();
+      if (built.length === 0) return;
+      const documents = new Map(this.state.documents);
+      const staged = new Map<string, StagedChange>();
+      this.#stageInto(staged, documents, built, copied);
+      const committed = await this.#commitToTransport(this.state.revision, [...staged.values()]);
+      this.state = {
+        project_id: committed.project_id,
+        revision: committed.revision,
+        documents,
+      };
+    });
   }
 
   /**
@@ -349,9 +371,8 @@ export class ProjectStoreCore {
       this.state = {
         project_id: snapshot.project_id,
         revision: snapshot.revision,
-        documents: this.#withoutDeferred(
-          this.database !== undefined ? snapshot.documents : structuredClone(snapshot.documents),
-        ),
+        documents:
+          this.database !== undefined ? snapshot.documents : copyDocument(snapshot.documents),
       };
       this.vectorPresence.clear();
     });
@@ -361,13 +382,15 @@ export class ProjectStoreCore {
 
   /** A deep copy of the document, or undefined (null for a staged deletion of a deferred key). */
   readDocument(key: string): unknown {
-    const value = this.#lookup(key);
-    return value === undefined || value === null ? value : structuredClone(value);
+    const found = this.#lookup(key);
+    const value = found.value;
+    if (value === undefined || value === null || found.fresh) return value;
+    return copyDocument(value);
   }
 
   /** The document itself, uncopied: callers must not change it. */
   peekDocument(key: string): unknown {
-    return this.#lookup(key);
+    return this.#lookup(key).value;
   }
 
   /** Every key beginning with `prefix`, ascending, as the calling flow sees them. */
@@ -382,7 +405,7 @@ export class ProjectStoreCore {
     if (context !== undefined) {
       for (const change of context.staged.values()) {
         if (!change.key.startsWith(prefix)) continue;
-        if (change.value === null) keys.delete(change.key);
+        if ("value" in change && change.value === null) keys.delete(change.key);
         else keys.add(change.key);
       }
     }
@@ -457,14 +480,47 @@ export class ProjectStoreCore {
     return run;
   }
 
-  #stage(context: TransactionContext, changes: readonly DocumentChange[]): void {
+  /**
+   * Stages copies of the changes and applies them to `documents`, the
+   * in-memory state. With the project database, deferred documents are left
+   * out of it (they are read from the database, staged changes first) and an
+   * append stays an append; with any other transport the whole new list is
+   * staged, since it holds every document in memory. Values are copied
+   * unless `copied` says they are the store's own already.
+   */
+  #stageInto(
+    staged: Map<string, StagedChange>,
+    documents: Map<string, unknown>,
+    changes: readonly DocumentChange[],
+    copied: boolean,
+  ): void {
+    const inDatabase = this.database !== undefined;
+    const own = <T>(value: T): T => (copied ? value : copyDocument(value));
     for (const change of changes) {
-      const value =
-        change.value === undefined || change.value === null ? null : structuredClone(change.value);
-      // Staging a key again replaces its value in place, keeping its first position.
-      context.staged.set(change.key, { key: change.key, value });
-      if (value === null) context.documents.delete(change.key);
-      else context.documents.set(change.key, value);
+      const key = change.key;
+      const earlier = staged.get(key);
+      let next: StagedChange;
+      if (change.append !== undefined) {
+        const entries = own([...change.append]);
+        if (earlier !== undefined && "append" in earlier) {
+          next = { key, append: [...earlier.append, ...entries] };
+        } else if (earlier !== undefined) {
+          next = { key, value: [...listItems(earlier.value), ...entries] };
+        } else if (inDatabase) {
+          next = { key, append: entries };
+        } else {
+          next = { key, value: [...listItems(documents.get(key)), ...entries] };
+        }
+      } else {
+        const value =
+          change.value === undefined || change.value === null ? null : own(change.value);
+        next = { key, value };
+      }
+      // Staging a key again replaces its change in place, keeping its first position.
+      staged.set(key, next);
+      if (inDatabase && isDeferredKey(key)) continue;
+      if (!("value" in next) || next.value === null) documents.delete(key);
+      else documents.set(key, next.value);
     }
   }
 
@@ -481,21 +537,20 @@ export class ProjectStoreCore {
     return isPromiseLike(pending) ? await pending : pending;
   }
 
-  #withoutDeferred(documents: Map<string, unknown>): Map<string, unknown> {
-    if (this.database === undefined) return documents;
-    for (const key of documents.keys()) if (isDeferredKey(key)) documents.delete(key);
-    return documents;
-  }
-
-  #lookup(key: string): unknown {
+  /** The document the calling flow sees; `fresh` when it was just read from the database and is nobody else's. */
+  #lookup(key: string): { value: unknown; fresh: boolean } {
     const context = this.#activeContext();
     const database = this.database;
     if (database !== undefined && isDeferredKey(key)) {
       const staged = context?.staged.get(key);
-      if (staged !== undefined) return staged.value;
-      return database.readDocument(key, this.state.project_id);
+      if (staged === undefined) {
+        return { value: database.readDocument(key, this.state.project_id), fresh: true };
+      }
+      if ("value" in staged) return { value: staged.value, fresh: false };
+      const stored = database.readDocument(key, this.state.project_id);
+      return { value: [...listItems(stored), ...staged.append], fresh: false };
     }
-    return (context?.documents ?? this.state.documents).get(key);
+    return { value: (context?.documents ?? this.state.documents).get(key), fresh: false };
   }
 
   #startEffect(effect: () => unknown): void {

@@ -26,6 +26,7 @@ import {
   TranscriptWord,
 } from "../../contracts/index.ts";
 import { isTerminalJobStatus, Job } from "../../contracts/jobs.ts";
+import { copyDocument } from "./document-copy.ts";
 import {
   COMMAND_LOG_KEY,
   cutConversationsKey,
@@ -105,8 +106,23 @@ export class ProjectStore extends ProjectStoreCore {
 
   // ---- project file ----
 
+  /**
+   * Parsed project files by the stored record they came from. Stored records
+   * are never changed in place (a write stores a new copy), so a record
+   * parses once however often it is read.
+   */
+  readonly #parsedProjects = new WeakMap<object, ProjectFile>();
+
+  /** A checked copy of the project file. */
   readProject(): ProjectFile {
-    return parseRecord(ProjectFile, this.readDocument(PROJECT_FILE_KEY));
+    const stored = this.peekDocument(PROJECT_FILE_KEY);
+    if (typeof stored !== "object" || stored === null) return parseRecord(ProjectFile, stored);
+    let parsed = this.#parsedProjects.get(stored);
+    if (parsed === undefined) {
+      parsed = parseRecord(ProjectFile, stored);
+      this.#parsedProjects.set(stored, parsed);
+    }
+    return copyDocument(parsed);
   }
 
   /** The stored record, uncopied and unchecked. */
@@ -115,8 +131,10 @@ export class ProjectStore extends ProjectStoreCore {
   }
 
   async writeProject(record: z.input<typeof ProjectFile>): Promise<void> {
-    assertValid(ProjectFile, record);
-    return this.set(PROJECT_FILE_KEY, record);
+    // The copy is what the store keeps, so its parse serves the next reads.
+    const copy = copyDocument(record);
+    this.#parsedProjects.set(copy, parseRecord(ProjectFile, copy));
+    return this.commitCopies([{ key: PROJECT_FILE_KEY, value: copy }]);
   }
 
   // ---- facts and vectors ----
@@ -127,7 +145,7 @@ export class ProjectStore extends ProjectStoreCore {
 
   /** Copies `fields` over the top-level fields of the stored facts record (or the empty one). */
   writeFact(mediaHash: string, fields: FactFields): Promise<void> {
-    const copy = structuredClone(fields);
+    const copy = copyDocument(fields);
     return this.mutate(() => {
       const stored = this.#storedFacts(mediaHash) ?? emptyFacts(mediaHash);
       return [{ key: factKey(mediaHash), value: { ...stored, ...copy } }];
@@ -218,7 +236,7 @@ export class ProjectStore extends ProjectStoreCore {
     semantic: z.input<typeof SemanticIndex>,
     options: { preserveEmbeddings?: boolean } = {},
   ): Promise<void> {
-    const copy = structuredClone(semantic);
+    const copy = copyDocument(semantic);
     return this.mutate(() => {
       const stored = this.#storedFacts(mediaHash) ?? emptyFacts(mediaHash);
       if (options.preserveEmbeddings === true) {
@@ -383,7 +401,7 @@ export class ProjectStore extends ProjectStoreCore {
   /** Appends the record and compacts the stored list to one record per job. */
   async appendConversation(cutId: string, record: ConversationRecord): Promise<void> {
     assertValid(ConversationRecord, record);
-    const copy = structuredClone(record);
+    const copy = copyDocument(record);
     return this.mutate(() => [
       {
         key: cutConversationsKey(cutId),
@@ -453,7 +471,7 @@ export class ProjectStore extends ProjectStoreCore {
     const jobs: Job[] = [];
     const keys = [...this.visibleDocuments().keys()].filter(isJobRecordKey).sort();
     for (const key of keys) {
-      const checked = check(Job, structuredClone(this.peekDocument(key)));
+      const checked = check(Job, copyDocument(this.peekDocument(key)));
       if (checked.ok) jobs.push(checked.value);
       else
         logLine(
@@ -488,11 +506,9 @@ export class ProjectStore extends ProjectStoreCore {
     return pruned;
   }
 
+  /** Adds a record at the end of the job's trace, read back as one array at "jobs/<id>/trace". */
   appendTrace(jobId: string, record: unknown): Promise<void> {
-    const copy = structuredClone(record);
-    return this.mutate(() => [
-      { key: jobTraceKey(jobId), value: [...this.#list(jobTraceKey(jobId)), copy] },
-    ]);
+    return this.appendLog(jobTraceKey(jobId), record);
   }
 
   async writeRound(round: z.input<typeof StoredRoundRecord>): Promise<void> {
@@ -527,14 +543,13 @@ export class ProjectStore extends ProjectStoreCore {
   }
 
   appendCommandLog(entry: CommandLogEntry): Promise<void> {
-    const copy = structuredClone(entry);
-    return this.mutate(() => [
-      { key: COMMAND_LOG_KEY, value: [...this.#list(COMMAND_LOG_KEY), copy] },
-    ]);
+    return this.appendLog(COMMAND_LOG_KEY, entry);
   }
 
+  /** A copy of every logged command, oldest first. */
   readCommandLog(): CommandLogEntry[] {
-    return structuredClone(this.#list(COMMAND_LOG_KEY)) as CommandLogEntry[];
+    const stored = this.readDocument(COMMAND_LOG_KEY);
+    return Array.isArray(stored) ? (stored as CommandLogEntry[]) : [];
   }
 
   // ---- inner workings ----
@@ -558,12 +573,6 @@ export class ProjectStore extends ProjectStoreCore {
     const present = database.hasVectorRecords(this.projectId, mediaHash, refs);
     this.vectorPresence.set(mediaHash, { refs: joined, present });
     return present;
-  }
-
-  /** The stored array at `key` (uncopied elements), or an empty one. */
-  #list(key: string): unknown[] {
-    const stored = this.peekDocument(key);
-    return Array.isArray(stored) ? [...stored] : [];
   }
 
   /** A copy of the cut's stored conversation list. */
