@@ -129,7 +129,9 @@ interface SerialisedChange {
 
 function serialiseChange(change: DocumentChange): SerialisedChange {
   if (change.append !== undefined) {
-    return { change, text: undefined, entries: change.append.map(compactJson) };
+    // As in a JSON array, an entry without a JSON form is written as null.
+    const entries = change.append.map((entry) => JSON.stringify(entry) ?? "null");
+    return { change, text: undefined, entries };
   }
   const text =
     change.value === undefined || change.value === null ? undefined : compactJson(change.value);
@@ -137,9 +139,9 @@ function serialiseChange(change: DocumentChange): SerialisedChange {
 }
 
 /**
- * The digest of a commit request, over the same text as the compact JSON of
- * ["commit", project, expected revision, changes] for changes written
- * { key, value } or { key, append }, built from the texts already made.
+ * The digest of a commit request: the compact JSON text of ["commit",
+ * project, expected revision, changes] with every change's members in the
+ * order the caller built them, put together from the texts already made.
  */
 function commitDigest(
   projectId: string,
@@ -147,10 +149,16 @@ function commitDigest(
   changes: readonly SerialisedChange[],
 ): string {
   const parts = changes.map(({ change, text, entries }) => {
-    const key = `{"key":${JSON.stringify(change.key)}`;
-    if (entries !== undefined) return `${key},"append":[${entries.join(",")}]}`;
-    if (text !== undefined) return `${key},"value":${text}}`;
-    return change.value === null ? `${key},"value":null}` : `${key}}`;
+    const members: string[] = [];
+    for (const [name, member] of Object.entries(change)) {
+      let memberText: string | undefined;
+      if (name === "value" && text !== undefined) memberText = text;
+      else if (name === "append" && entries !== undefined) memberText = `[${entries.join(",")}]`;
+      else memberText = JSON.stringify(member);
+      // Members without a JSON form are left out, as JSON.stringify leaves them.
+      if (memberText !== undefined) members.push(`${JSON.stringify(name)}:${memberText}`);
+    }
+    return `{${members.join(",")}}`;
   });
   return sha256Hex(
     `["commit",${JSON.stringify(projectId)},${compactJson(expectedRevision)},[${parts.join(",")}]]`,

@@ -108,6 +108,16 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A mutation id that sorts by the time it was made (a version 7 UUID): the
+ * mutations table's key index then grows at its end instead of touching a
+ * random page on every commit.
+ */
+export function timeOrderedMutationId(now = Date.now()): string {
+  const time = now.toString(16).padStart(12, "0");
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
+}
+
 function readReferenceProjectId(path: string): string | undefined {
   if (!existsSync(path)) return undefined;
   const parsed = JSON.parse(readFileSync(path, "utf8")) as { project_id?: unknown } | null;
@@ -531,7 +541,7 @@ export class ProjectStoreCore {
     if (changes.some((change) => isVectorFamilyKey(change.key))) this.vectorPresence.clear();
     const pending = this.transport.commit(this.state.project_id, {
       expected_revision: expectedRevision,
-      mutation_id: randomUUID(),
+      mutation_id: timeOrderedMutationId(),
       changes,
     });
     return isPromiseLike(pending) ? await pending : pending;
