@@ -78,6 +78,38 @@ describe("rational time arithmetic", () => {
   });
 });
 
+describe("exact arithmetic near the safe integer limit", () => {
+  const big = Number.MAX_SAFE_INTEGER;
+  /** The sign of a/b − c/d worked out in BigInt, the reference every comparison must agree with. */
+  function referenceCompare(a: { num: number; den: number }, b: { num: number; den: number }) {
+    const left = BigInt(a.num) * BigInt(b.den);
+    const right = BigInt(b.num) * BigInt(a.den);
+    return left < right ? -1 : left > right ? 1 : 0;
+  }
+
+  it.each([
+    ["small values on one clock", rational(1500, 1000), rational(1499, 1000)],
+    ["small values on two clocks", rational(1001, 30000), rational(1, 30)],
+    ["products beyond the safe range", rational(big, big - 1), rational(big - 1, big - 2)],
+    ["one product beyond the safe range", rational(big, 3), rational(2, 1)],
+    ["equal values written apart", rational(big - 1, 2), rational((big - 1) / 2, 1)],
+    ["negative values", rational(-7, 1000), rational(-7, 999)],
+  ])("compares %s exactly", (_, a, b) => {
+    expect(compareTime(a, b)).toBe(referenceCompare(a, b));
+    expect(compareTime(b, a)).toBe(referenceCompare(b, a));
+  });
+
+  it("adds on one clock up to the limit and refuses a sum beyond it", () => {
+    expect(addTime(rational(big - 1, 1000), rational(1, 1000))).toEqual({ num: big, den: 1000 });
+    expect(addTime(rational(-0, 1000), rational(-0, 1000))).toEqual({ num: 0, den: 1000 });
+    // Beyond the limit the fraction is reduced when it can be, and refused when it cannot.
+    expect(addTime(rational(big, 2), rational(big, 2))).toEqual({ num: big, den: 1 });
+    expect(() => addTime(rational(big, 1), rational(1, 1))).toThrow(
+      expect.objectContaining({ code: "time_overflow" }),
+    );
+  });
+});
+
 describe("frame conversions", () => {
   it("places frame 60 of 29.97 fps on the rate numerator and back", () => {
     expect(framesToTime(60, ntsc)).toEqual({ num: 60060, den: 30000 });

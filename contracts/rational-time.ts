@@ -96,7 +96,18 @@ export function rational(num: number, den = 1): RationalTime {
   return { num, den };
 }
 
+/** Whether plain number arithmetic on the pair is exact: safe integers over a positive safe denominator. */
+function isPlainPair(value: Rational): boolean {
+  return Number.isSafeInteger(value.num) && Number.isSafeInteger(value.den) && value.den > 0;
+}
+
 export function addTime(a: Rational, b: Rational): RationalTime {
+  // Most sums are on one clock; a safe sum there needs no BigInt (and no reduction, as before).
+  if (a.den === b.den && isPlainPair(a) && isPlainPair(b)) {
+    const num = a.num + b.num;
+    // A sum of two negative zeros is written as 0, as the BigInt sum gives it.
+    if (Number.isSafeInteger(num)) return { num: num === 0 ? 0 : num, den: a.den };
+  }
   if (a.den === b.den) return fromBig(BigInt(a.num) + BigInt(b.num), BigInt(a.den), "time sum");
   const ad = BigInt(a.den);
   const bd = BigInt(b.den);
@@ -118,6 +129,14 @@ export function divideTime(a: Rational, b: Rational): RationalTime {
 }
 
 export function compareTime(a: Rational, b: Rational): -1 | 0 | 1 {
+  if (isPlainPair(a) && isPlainPair(b)) {
+    // Products that stay safe integers are exact; only larger ones need BigInt.
+    const left = a.num * b.den;
+    const right = b.num * a.den;
+    if (Number.isSafeInteger(left) && Number.isSafeInteger(right)) {
+      return left < right ? -1 : left > right ? 1 : 0;
+    }
+  }
   const left = BigInt(a.num) * BigInt(b.den);
   const right = BigInt(b.num) * BigInt(a.den);
   return left < right ? -1 : left > right ? 1 : 0;

@@ -22,6 +22,7 @@ import { alignScriptToTranscript } from "../script/script-alignment.ts";
 import { compileScriptToIr } from "../script/script-compile.ts";
 import { parseCutScript } from "../script/script-parser.ts";
 import { dialogueLines } from "../script/script-queries.ts";
+import { withWordIndexScope } from "../script/word-list-index.ts";
 import { clipParamsFromAligned } from "./aligned-clip-params.ts";
 import { carriedMuteSpans, carryAddedElements, carryDirectiveStyles } from "./carry-over.ts";
 import { clipMediaKey, clipParamsOf } from "./clip-fields.ts";
@@ -367,6 +368,15 @@ function registryLock(elements: Record<string, DocElement>): Record<string, numb
  * throws for bad content, and changes neither the script nor `prev`.
  */
 export function buildDocumentFromScript(
+  input: string | CutScript,
+  lookup: MediaLookup,
+  options: BuildOptions,
+): BuildResult {
+  return withWordIndexScope(() => buildDocumentInScope(input, lookup, options));
+}
+
+/** The body of the exported function, inside one scope in which every transcript is checked once. */
+function buildDocumentInScope(
   input: string | CutScript,
   lookup: MediaLookup,
   options: BuildOptions,

@@ -23,6 +23,7 @@ import type { TimelineCaption } from "../script/caption-cues.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
 import type { MediaItem, MediaLookup } from "../script/media-lookup.ts";
 import { irOutputOf, platformPresetForScript } from "../script/output-preset.ts";
+import { withWordIndexScope } from "../script/word-list-index.ts";
 import { type AudioTrackPlan, compileAudioTracks } from "./audio-tracks.ts";
 import { clipParamsOf } from "./clip-fields.ts";
 import type { ClipParams } from "./clip-params.ts";
@@ -371,6 +372,15 @@ function compile(
  * changed. Bad content gives issues, never an exception.
  */
 export function compileCutDocument(
+  doc: CutDocument,
+  lookup: MediaLookup,
+  options: DocumentCompileOptions = {},
+): DocumentCompileResult {
+  return withWordIndexScope(() => compileCutDocumentInScope(doc, lookup, options));
+}
+
+/** The body of the exported function, inside one scope in which every transcript is checked once. */
+function compileCutDocumentInScope(
   doc: CutDocument,
   lookup: MediaLookup,
   options: DocumentCompileOptions = {},

@@ -8,6 +8,7 @@
  * dry runs may share documents.
  */
 import { isPosterTemplate } from "../../overlay/catalog/index.ts";
+import { withWordIndexScope } from "../script/word-list-index.ts";
 import { compareCardTextWithAnchor } from "./card-text-checks.ts";
 import { type CutDocument, type DocElement, documentNestingIssue } from "./cut-document.ts";
 import { elementKind, isElementActive } from "./doc-accessors.ts";
@@ -266,6 +267,15 @@ function failedReceipt(options: DocumentEditOptions, issue: DocIssue): DocumentE
  * no issue of level "error" remains. `doc` itself is never modified.
  */
 export function applyDocumentOps(
+  doc: CutDocument,
+  ops: readonly unknown[],
+  options: DocumentEditOptions = {},
+): DocumentEditResult {
+  return withWordIndexScope(() => applyDocumentOpsInScope(doc, ops, options));
+}
+
+/** The body of the exported function, inside one scope in which every transcript is checked once. */
+function applyDocumentOpsInScope(
   doc: CutDocument,
   ops: readonly unknown[],
   options: DocumentEditOptions = {},

@@ -8,6 +8,7 @@
 import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
 import { addTime } from "../../contracts/rational-time.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
+import { withWordIndexScope } from "../script/word-list-index.ts";
 import {
   anchorFrameRange,
   type FrameContext,
@@ -268,6 +269,15 @@ export function resolveDocument(
 
 /** Compiles the document and, when that gave an IR, resolves it. */
 export function compileAndResolve(
+  doc: CutDocument,
+  lookup: MediaLookup,
+  options: DocumentCompileOptions = {},
+): ResolvedCompileResult {
+  return withWordIndexScope(() => compileAndResolveInScope(doc, lookup, options));
+}
+
+/** The body of the exported function, inside one scope in which every transcript is checked once. */
+function compileAndResolveInScope(
   doc: CutDocument,
   lookup: MediaLookup,
   options: DocumentCompileOptions = {},

@@ -5,6 +5,7 @@
  * stand for them now, and answers which words a clip covers.
  */
 import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import { WordListMemo } from "../script/word-list-index.ts";
 import type { ClipParams } from "./clip-params.ts";
 import { compactJson, isPlainObject, isReservedKey, type JsonObject } from "./json-values.ts";
 
@@ -27,9 +28,6 @@ interface WordIdIndex {
   pieces: Map<string, string[]>;
 }
 
-// Keyed by the list itself, weakly, so a cached index never outlives its list.
-const idIndexes = new WeakMap<readonly TranscriptWord[], WordIdIndex>();
-
 function stillMatches(index: WordIdIndex, words: readonly TranscriptWord[]): boolean {
   if (index.ids.length !== words.length) return false;
   for (let i = 0; i < words.length; i++) if (words[i]!.id !== index.ids[i]) return false;
@@ -42,9 +40,7 @@ function pieceBase(id: string): string | undefined {
   return hash > 0 ? id.slice(0, hash) : undefined;
 }
 
-function wordIdIndex(words: readonly TranscriptWord[]): WordIdIndex {
-  const cached = idIndexes.get(words);
-  if (cached !== undefined && stillMatches(cached, words)) return cached;
+function buildWordIdIndex(words: readonly TranscriptWord[]): WordIdIndex {
   const ids = words.map((word) => word.id);
   const position = new Map<string, number>();
   const pieces = new Map<string, string[]>();
@@ -56,9 +52,14 @@ function wordIdIndex(words: readonly TranscriptWord[]): WordIdIndex {
     if (list === undefined) pieces.set(base, [id]);
     else list.push(id);
   });
-  const index = { ids, position, pieces };
-  idIndexes.set(words, index);
-  return index;
+  return { ids, position, pieces };
+}
+
+// Kept by the list itself, weakly, so a cached index never outlives its list.
+const idIndexes = new WordListMemo(buildWordIdIndex, stillMatches);
+
+function wordIdIndex(words: readonly TranscriptWord[]): WordIdIndex {
+  return idIndexes.get(words);
 }
 
 /** Map from word id to its position in the list (the first position when an id repeats). */

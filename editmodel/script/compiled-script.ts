@@ -19,6 +19,7 @@ import { alignScriptToTranscript } from "./script-alignment.ts";
 import { compileScriptToIr } from "./script-compile.ts";
 import { formatCutScript } from "./script-formatter.ts";
 import { parseCutScript } from "./script-parser.ts";
+import { withWordIndexScope } from "./word-list-index.ts";
 
 export interface ScriptCompileOptions extends Partial<AlignOptions> {
   /** Becomes `cut.id`, and `cut.name` when the header has no name. */
@@ -79,6 +80,16 @@ function alignmentOptions(options: ScriptCompileOptions): Partial<AlignOptions> 
 
 /** Aligns, compiles and judges a parsed script; `priorIssues` (the parse's) lead the list. */
 export function validateAndCompileScript(
+  script: CutScript,
+  lookup: MediaLookup,
+  options: ScriptCompileOptions,
+  priorIssues: readonly ValidationIssue[] = [],
+): CompiledScript {
+  return withWordIndexScope(() => validateAndCompileInScope(script, lookup, options, priorIssues));
+}
+
+/** The body of the exported function, inside one scope in which every transcript is checked once. */
+function validateAndCompileInScope(
   script: CutScript,
   lookup: MediaLookup,
   options: ScriptCompileOptions,

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { layWords, word } from "./test-fixtures/media.ts";
-import { withWordIndexScope, wordListIndex } from "./word-list-index.ts";
+import { createMediaLookup } from "./media-lookup.ts";
+import { layWords, mediaItem, word } from "./test-fixtures/media.ts";
+import {
+  isFrozenWordList,
+  WordListMemo,
+  withWordIndexScope,
+  wordListIndex,
+} from "./word-list-index.ts";
 import {
   compareTimes,
   secondsBetween,
@@ -47,6 +53,72 @@ describe("word list index", () => {
     withWordIndexScope(() => {
       expect(wordListIndex(words)).toBe(wordListIndex(words));
     });
+  });
+});
+
+describe("indexes kept per word list", () => {
+  /** A memo whose index is the list's texts, counting its checks and builds. */
+  function countingMemo() {
+    const counts = { checks: 0, builds: 0 };
+    const memo = new WordListMemo(
+      (words) => {
+        counts.builds += 1;
+        return words.map((w) => w.text);
+      },
+      (texts, words) => {
+        counts.checks += 1;
+        return texts.length === words.length && words.every((w, i) => w.text === texts[i]);
+      },
+    );
+    return { memo, counts };
+  }
+
+  it("checks a list that is not frozen once per scope, and on every use outside one", () => {
+    const { memo, counts } = countingMemo();
+    const words = layWords(["a", "b"]);
+    memo.get(words);
+    withWordIndexScope(() => {
+      for (let i = 0; i < 5; i++) memo.get(words);
+    });
+    memo.get(words);
+    memo.get(words);
+    expect(counts).toEqual({ builds: 1, checks: 3 });
+  });
+
+  it("builds anew for a list changed in place between scopes", () => {
+    const { memo, counts } = countingMemo();
+    const words = layWords(["a", "b"]);
+    withWordIndexScope(() => memo.get(words));
+    words[0]!.text = "changed";
+    expect(withWordIndexScope(() => memo.get(words))).toEqual(["changed", "b"]);
+    expect(counts.builds).toBe(2);
+  });
+
+  it("never checks a frozen list again, and tells it from one frozen only on top", () => {
+    const { memo, counts } = countingMemo();
+    const words = layWords(["a", "b"]);
+    const shallow = Object.freeze(layWords(["c"]));
+    expect(isFrozenWordList(shallow)).toBe(false);
+    createMediaLookup([mediaItem("talk", words)]);
+    expect(isFrozenWordList(words)).toBe(true);
+    for (let i = 0; i < 3; i++) memo.get(words);
+    expect(counts).toEqual({ builds: 1, checks: 0 });
+    memo.get(shallow);
+    memo.get(shallow);
+    expect(counts).toEqual({ builds: 2, checks: 1 });
+  });
+
+  it("freezes the words a media lookup is given, so nothing can change them under an index", () => {
+    const words = layWords(["a", "b"]);
+    createMediaLookup([mediaItem("talk", words)]);
+    expect(() => {
+      words[0]!.text = "x";
+    }).toThrow(TypeError);
+    expect(() => {
+      (words[1]!.start as { num: number }).num = 5;
+    }).toThrow(TypeError);
+    expect(() => (words as unknown[]).push(word("c", "c", 9, 10))).toThrow(TypeError);
+    expect(wordListIndex(words).compactKey(0)).toBe("a");
   });
 });
 

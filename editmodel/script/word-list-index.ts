@@ -2,8 +2,8 @@
  * Per-transcript lookups that alignment needs on every edit: keys of words,
  * and searches by time that use binary search when the words are in time
  * order. One index is kept per word list, keyed by the list itself, and it
- * is checked against the list on every use so that it never answers for a
- * list that was changed in place.
+ * is checked against the list (once per scope, never for a frozen list) so
+ * that it never answers for a list that was changed in place.
  */
 import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
 import type { Rational, TimeSpan } from "../../contracts/rational-time.ts";
@@ -171,19 +171,17 @@ export class WordListIndex {
   }
 }
 
-const indexes = new WeakMap<readonly TranscriptWord[], WordListIndex>();
-
-/** Indexes already checked during the current call; word lists cannot change within one. */
-let scope: Map<readonly TranscriptWord[], WordListIndex> | undefined;
+/** The token of the running scope; a list checked under it is not checked again until it ends. */
+let scope: object | undefined;
 
 /**
  * Runs a pure, synchronous computation in which every word list, once its
- * index has been checked, is taken as unchanged: an alignment of twenty
- * segments of one recording checks its transcript once, not twenty times.
+ * index has been checked, is taken as unchanged: a document compile that
+ * looks at one transcript two hundred times checks it once.
  */
 export function withWordIndexScope<T>(compute: () => T): T {
   if (scope !== undefined) return compute();
-  scope = new Map();
+  scope = {};
   try {
     return compute();
   } finally {
@@ -191,15 +189,65 @@ export function withWordIndexScope<T>(compute: () => T): T {
   }
 }
 
+/** Whether nothing in the list can change: the list, its words and their times are frozen. */
+export function isFrozenWordList(words: readonly TranscriptWord[]): boolean {
+  if (!Object.isFrozen(words)) return false;
+  for (const word of words) {
+    if (!Object.isFrozen(word) || !Object.isFrozen(word.start) || !Object.isFrozen(word.end)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+interface MemoEntry<I> {
+  index: I;
+  /** Found frozen when the index was built, so it can never go stale. */
+  frozen: boolean;
+  /** The scope in which the list was last found to match the index. */
+  checkedIn: object | undefined;
+}
+
+/**
+ * One index per word list, kept by the list object itself. A list that was
+ * frozen when its index was built is never checked again; any other list
+ * is checked against its index once per scope (and on every use outside
+ * one), and a list found changed gets a new index.
+ */
+export class WordListMemo<I> {
+  readonly #entries = new WeakMap<readonly TranscriptWord[], MemoEntry<I>>();
+  readonly #build: (words: readonly TranscriptWord[]) => I;
+  readonly #matches: (index: I, words: readonly TranscriptWord[]) => boolean;
+
+  constructor(
+    build: (words: readonly TranscriptWord[]) => I,
+    matches: (index: I, words: readonly TranscriptWord[]) => boolean,
+  ) {
+    this.#build = build;
+    this.#matches = matches;
+  }
+
+  get(words: readonly TranscriptWord[]): I {
+    const entry = this.#entries.get(words);
+    if (entry !== undefined) {
+      if (entry.frozen || (scope !== undefined && entry.checkedIn === scope)) return entry.index;
+      if (this.#matches(entry.index, words)) {
+        entry.checkedIn = scope;
+        return entry.index;
+      }
+    }
+    const index = this.#build(words);
+    this.#entries.set(words, { index, frozen: isFrozenWordList(words), checkedIn: scope });
+    return index;
+  }
+}
+
+const indexes = new WordListMemo(
+  (words) => new WordListIndex(words),
+  (index, words) => index.matches(words),
+);
+
 /** The index of a word list, reused while the list is unchanged. */
 export function wordListIndex(words: readonly TranscriptWord[]): WordListIndex {
-  const scoped = scope?.get(words);
-  if (scoped !== undefined) return scoped;
-  let index = indexes.get(words);
-  if (index === undefined || !index.matches(words)) {
-    index = new WordListIndex(words);
-    indexes.set(words, index);
-  }
-  scope?.set(words, index);
-  return index;
+  return indexes.get(words);
 }
