@@ -1,3 +1,8 @@
-// The per-project engine: the project store and the kernel core.
+// The per-project engine: the project store, media facts and analysis
+// results, tasks and briefs, preferences, queries and the kernel core.
 export * from "./core/index.ts";
+export * from "./media/index.ts";
+export * from "./preferences/index.ts";
+export * from "./queries/index.ts";
 export * from "./store/index.ts";
+export * from "./tasks/index.ts";

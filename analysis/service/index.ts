@@ -5,3 +5,5 @@
 export * from "./analysis-host.ts";
 export * from "./analysis-service.ts";
 export * from "./material-overview.ts";
+export * from "./media-understanding.ts";
+export * from "./project-readiness.ts";

@@ -20,6 +20,7 @@ import type { GenerationHandlers } from "../../jobs/handlers/index.ts";
 import type { ExportService } from "../../render/services/index.ts";
 import { storyLinksFailureKey } from "../media/story-links.ts";
 import type { ProjectStore } from "../store/project-store.ts";
+import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import type { MediaRegistry } from "./media-registration.ts";
 import {
@@ -27,13 +28,6 @@ import {
   checkProjectRevision,
   type RevisionViews,
 } from "./revision-checks.ts";
-import {
-  openTask,
-  setBrief,
-  setPreferences,
-  setProjectSettings,
-  type TaskCommandsHost,
-} from "./task-commands.ts";
 
 export interface DispatchHost {
   generation: GenerationHandlers;
@@ -42,7 +36,12 @@ export interface DispatchHost {
   extensions: KernelExtensions;
   views: RevisionViews;
   media: Pick<MediaRegistry, "importMedia" | "setMediaRole">;
-  tasks: TaskCommandsHost;
+  tasks: Pick<KernelTasks, "setBrief" | "openTask" | "setProjectSettings" | "setPreferences">;
+  confirmAnalysis(
+    media: string,
+    target: Extract<KernelCommand, { type: "confirm_analysis" }>["target"],
+  ): Promise<CommandResult>;
+  revokeConfirmation(media: string, confirmationId: string): Promise<CommandResult>;
   /** The current task's id, when the project is on a task. */
   currentTaskId(): string | undefined;
   noteInterfaceLanguage(tag: string): void;
@@ -124,13 +123,13 @@ export async function dispatchCommand(
         (await extensions.cancelPausedGeneration(command.job_id)) ?? host.cancelJob(command.job_id)
       );
     case "set_preferences":
-      return onProject(() => setPreferences(host.tasks, command.fields));
+      return onProject(() => host.tasks.setPreferences(command.fields));
     case "set_brief":
-      return onProject(() => setBrief(host.tasks, command.brief));
+      return onProject(() => host.tasks.setBrief(command.brief));
     case "open_task":
-      return onProject(() => openTask(host.tasks, command.task_id));
+      return onProject(() => host.tasks.openTask(command.task_id));
     case "set_project_settings":
-      return onProject(() => setProjectSettings(host.tasks, command));
+      return onProject(() => host.tasks.setProjectSettings(command));
     case "sign_out":
       return onProject(() => host.signOut());
     case "patch_script":
@@ -160,9 +159,9 @@ export async function dispatchCommand(
     case "restore_revision":
       return host.cutCommand(command, (meta) => generation.restoreRevision(meta, command));
     case "confirm_analysis":
-      return onProject(() => extensions.confirmAnalysis(command.media, command.target));
+      return onProject(() => host.confirmAnalysis(command.media, command.target));
     case "revoke_confirmation":
-      return onProject(() => extensions.revokeConfirmation(command.media, command.confirmation_id));
+      return onProject(() => host.revokeConfirmation(command.media, command.confirmation_id));
     case "set_media_sync":
       return onProject(() =>
         extensions.setMediaSync(command.companion, command.primary, command.offset),

@@ -379,7 +379,7 @@ describe("revision checks", () => {
   });
 
   it("checks a cut's head revision, and its edit count only when the command gives one", async () => {
-    await kernel.store.writeCutMeta(cutMeta({ head_edit: 3 }));
+    await kernel.store.writeCutRevision(cutMeta({ head_edit: 3 }), 2, "# 标题：c1\n");
     const patch = { cut_id: "c1", patch: { mode: "text", script: "" } };
     const fresh = await kernel.execute({
       ...command(kernel, "patch_script", patch),
@@ -397,7 +397,7 @@ describe("revision checks", () => {
       message: "成片 c1 修订 2（原位改写 3 次）与 base_revision 2 不符",
       current_revision: 2,
       current_head_edit: 3,
-      current_state: { cut_id: "c1", revision: 2 },
+      current_state: { cut_id: "c1", revision: 2, script: "# 标题：c1\n" },
     });
   });
 
@@ -431,7 +431,6 @@ describe("commands whose handlers are not installed", () => {
     ["set_media_sync", { companion: "a", primary: "b", offset }],
     ["reject_media_pairing", { companion: "a", primary: "b" }],
     ["set_cast", { group: "g" }],
-    ["revoke_confirmation", { media: "m", confirmation_id: "x" }],
     ["sign_out", {}],
   ])("answers %s as not provided and logs nothing", async (type, fields) => {
     const sent = command(kernel, type, fields, `k-${type}`);

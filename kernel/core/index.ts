@@ -1,6 +1,7 @@
 // The kernel core: the project kernel with its lifecycle and command path,
 // media registration and facts, tasks and briefs, events, jobs and their
 // gates, and the device-local default providers.
+export * from "./analysis-host.ts";
 export * from "./analysis-media-gate.ts";
 export * from "./command-dispatch.ts";
 export * from "./command-executor.ts";
@@ -24,7 +25,6 @@ export * from "./kernel-options.ts";
 export * from "./media-facts.ts";
 export * from "./media-hash.ts";
 export * from "./media-registration.ts";
-export * from "./preference-record.ts";
 export * from "./project-bump.ts";
 export * from "./project-kernel.ts";
 export * from "./provider-info.ts";
@@ -32,5 +32,3 @@ export * from "./provider-snapshot.ts";
 export * from "./revision-checks.ts";
 export * from "./serial-queue.ts";
 export * from "./state-token.ts";
-export * from "./task-commands.ts";
-export * from "./task-records.ts";

@@ -1,26 +1,34 @@
 /**
  * The seams where the kernel's later parts plug in: confirmation cards,
- * paused generations, analysis confirmations, sync pairing and the cast,
- * picture-facts follow-up work, the repairs run at open, the views a
- * refused command refreshes to, and the caches that facts changes clear.
+ * paused generations, sync pairing and the cast, clip slots and user facts
+ * as the brief reads them, picture-facts follow-up work, the repairs run at
+ * open, and the caches that facts changes clear.
  * Until each part is installed `defaultKernelExtensions` stands in: work
  * that would follow a change is not scheduled, and the commands those parts
  * own answer `capability_unavailable` ("<type> 尚未提供"), never success.
  */
 import {
-  type AnalysisConfirmationTarget,
   type CommandResult,
   type CutStateFile,
   commandFailure,
   commandMessages,
   type KernelCommandOf,
   type PendingAction,
-  type ProjectFile,
   type RationalTime,
 } from "../../contracts/index.ts";
 import type { UsedRange } from "../store/project-index.ts";
-import type { ProjectStore } from "../store/project-store.ts";
 import type { FramingHooks } from "./kernel-events.ts";
+
+/** A sync group as the kernel frame reads it. */
+export interface SyncGroupView {
+  group_id: string;
+  primary: string;
+  members: {
+    media: string;
+    offset?: RationalTime | undefined;
+    shared_audio?: boolean | undefined;
+  }[];
+}
 
 /** The answer of the confirmation-card engine to present, cancel and confirm. */
 export type PendingActionOutcome =
@@ -38,8 +46,6 @@ export interface KernelExtensions {
   pendingActions: PendingActionsPort;
   /** cancel_job of a generation paused on a question; absent when the job is no such generation. */
   cancelPausedGeneration(jobId: string): Promise<CommandResult | undefined>;
-  confirmAnalysis(media: string, target: AnalysisConfirmationTarget): Promise<CommandResult>;
-  revokeConfirmation(media: string, confirmationId: string): Promise<CommandResult>;
   setMediaSync(companion: string, primary: string, offset: RationalTime): Promise<CommandResult>;
   rejectMediaPairing(companion: string, primary: string): Promise<CommandResult>;
   setCast(command: KernelCommandOf<"set_cast">): Promise<CommandResult>;
@@ -54,6 +60,14 @@ export interface KernelExtensions {
   queueSyncPairing(mediaHash: string): void;
   /** The screen-activity analysis of a media still running, if any. */
   pendingScreenActivity(mediaHash: string): Promise<unknown> | undefined;
+  /** The media's sync group, if it is in one. */
+  syncGroupOf(mediaHash: string): SyncGroupView | undefined;
+  /** The clip slot the calling flow works for: its aspect and goal. */
+  currentSlot(): { aspect?: string | undefined; goal?: string | undefined } | undefined;
+  /** The aspect of the clip slot that produced the cut, when it set one. */
+  slotAspectOfCut(cut: CutStateFile): string | undefined;
+  /** The user facts of a task as one text; empty when there are none. */
+  userFactsText(taskId: string | undefined): string;
   /** A member of a sync group, other than its primary, whose sound is the primary's. */
   isSharedAudioMember(mediaHash: string): boolean;
   /** Repairs at open, in this order; a failure of one never stops the next or the opening. */
@@ -61,10 +75,6 @@ export interface KernelExtensions {
   reconcileSlots(taskId?: string): Promise<unknown>;
   reconcileSharedAudio(): Promise<unknown>;
   assignWorkspaceProjectPreferences(): Promise<unknown>;
-  /** The project view a refused project command refreshes to. */
-  getProject(project: ProjectFile): unknown;
-  /** The script view a refused cut command refreshes to. */
-  getCutScript(input: { cut_id: string; revision?: number | undefined }): unknown;
   /** The source ranges an accepted cut uses (for the index). */
   usedRangesFor(meta: CutStateFile): UsedRange[];
   /** Facts of a media changed: its cached facts views are stale. */
@@ -86,28 +96,7 @@ function cardsNotProvided(type: string): Promise<PendingActionOutcome> {
   });
 }
 
-/** A revision's script text (the head's unless one is named), until the cut views are installed. */
-function storedScriptView(
-  store: Pick<ProjectStore, "readCutMeta" | "readRevision">,
-  cutId: string,
-  revision: number | undefined,
-) {
-  try {
-    const meta = store.readCutMeta(cutId);
-    if (meta === null) return null;
-    const shown = revision ?? meta.head_revision;
-    const script = store.readRevision(cutId, shown);
-    // A named revision the cut does not have is absent, like an unknown cut.
-    if (script === null && revision !== undefined) return null;
-    return { cut_id: cutId, revision: shown, script };
-  } catch {
-    return null;
-  }
-}
-
-export function defaultKernelExtensions(
-  store: Pick<ProjectStore, "readCutMeta" | "readRevision">,
-): KernelExtensions {
+export function defaultKernelExtensions(): KernelExtensions {
   return {
     pendingActions: {
       present: () => cardsNotProvided("present_action"),
@@ -115,8 +104,6 @@ export function defaultKernelExtensions(
       confirm: () => cardsNotProvided("confirm_action"),
     },
     cancelPausedGeneration: async () => undefined,
-    confirmAnalysis: async () => notProvided("confirm_analysis"),
-    revokeConfirmation: async () => notProvided("revoke_confirmation"),
     setMediaSync: async () => notProvided("set_media_sync"),
     rejectMediaPairing: async () => notProvided("reject_media_pairing"),
     setCast: async () => notProvided("set_cast"),
@@ -126,14 +113,15 @@ export function defaultKernelExtensions(
     syncPairingDue: () => false,
     queueSyncPairing: () => {},
     pendingScreenActivity: () => undefined,
+    syncGroupOf: () => undefined,
+    currentSlot: () => undefined,
+    slotAspectOfCut: () => undefined,
+    userFactsText: () => "",
     isSharedAudioMember: () => false,
     reconcileTopics: async () => 0,
     reconcileSlots: async () => 0,
     reconcileSharedAudio: async () => undefined,
     assignWorkspaceProjectPreferences: async () => undefined,
-    // The project file itself until the project view is installed.
-    getProject: (project) => project,
-    getCutScript: ({ cut_id, revision }) => storedScriptView(store, cut_id, revision),
     usedRangesFor: () => [],
     dropFactsCache: () => {},
     framing: {

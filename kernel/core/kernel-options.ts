@@ -60,6 +60,8 @@ export interface ProjectKernelOptions {
   app_version?: string;
   project_transport?: ProjectTransport;
   project_id?: string;
+  /** Similarity a cut script's lines need with the transcript (default of the alignment when unset). */
+  similarity_threshold?: number;
   /** Time-out of gateway model calls when providers are bound to the account. */
   llm_timeout_ms?: number;
   services?: KernelPart<Partial<KernelServices>>;

@@ -25,12 +25,12 @@ import {
 } from "../../contracts/index.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
+import { findMediaEntry } from "../tasks/task-commands.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { type HashedMedia, MediaHashCache } from "./media-hash.ts";
 import { bumpProjectNow } from "./project-bump.ts";
 import type { MediaProber } from "./provider-snapshot.ts";
 import { SerialQueue } from "./serial-queue.ts";
-import { findMediaEntry } from "./task-commands.ts";
 
 export const MEDIA_OUTSIDE_PROJECT_MESSAGE = REASON_CODE_TABLE.media_outside_project.messages[0]!;
 export const PROBE_MISSING_MESSAGE = REASON_CODE_TABLE.probe_missing.messages[0]!;

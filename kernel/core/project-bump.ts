@@ -12,7 +12,7 @@ import {
   type ProjectFile,
 } from "../../contracts/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
-import { readTaskRecord, syncTaskRecord } from "./task-records.ts";
+import { readTaskRecord, syncTaskRecord } from "../tasks/task-records.ts";
 
 export type BumpStore = Pick<
   ProjectStore,

@@ -7,30 +7,52 @@
  */
 import { EventEmitter } from "node:events";
 import { join, resolve } from "node:path";
-import { createAgentProviderManager } from "../../agent/services/index.ts";
+import { createAgentProviderManager, type DurationTier } from "../../agent/services/index.ts";
 import { AnalysisService } from "../../analysis/index.ts";
-import type { AnalysisHost } from "../../analysis/service/index.ts";
+import type {
+  AnalysisHost,
+  MediaUnderstanding,
+  ProjectReadiness,
+} from "../../analysis/service/index.ts";
 import { logLine } from "../../common/index.ts";
 import {
   type AccountFile,
+  type AnalysisConfirmationTarget,
+  type Brief,
   type CommandResult,
+  type CutIrV1,
+  type CutIrV2,
   type CutStateFile,
+  type CutSummary,
+  type GetProjectToolOutput,
   type KernelCommand,
   type KernelCommandOf,
   type KernelEvent,
   type MediaEntry,
+  type MediaFacts,
   type MediaProbe,
   type MediaRole,
+  type OutputPreset,
   PROJECT_DATA_DIR,
   type ProjectFile,
+  type TaskView,
+  type TimeSpan,
+  type TranscriptCorrection,
+  type ValidationIssue,
   wordTimingKey,
 } from "../../contracts/index.ts";
+import type { CompiledScript, MediaLookup } from "../../editmodel/index.ts";
 import { unavailableKernelAccount } from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts } from "../../language/index.ts";
 import { noCorrectionLexicon, runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { unavailableExportService } from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
+import {
+  type ConfirmationsHost,
+  confirmAnalysis,
+  revokeConfirmation,
+} from "../media/analysis-confirmations.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
 import {
   ensureStoryLinks,
@@ -38,14 +60,22 @@ import {
   type StoryLinksHost,
   scheduleStoryLinks,
 } from "../media/story-links.ts";
-import { ProjectIndex } from "../store/project-index.ts";
+import { readinessOf, type UnderstandingHost, understandingOf } from "../media/understanding.ts";
+import type { FactsRunIds } from "../queries/facts-changes.ts";
+import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
+import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ProjectStore } from "../store/project-store.ts";
+import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
+import { findMediaEntry } from "../tasks/task-commands.ts";
+import type { DurationRecord } from "../tasks/task-records.ts";
+import type { TaskScope } from "../tasks/task-scope.ts";
 import { buildAnalysisHost } from "./analysis-host.ts";
 import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispatch.ts";
 import { CommandExecutor } from "./command-executor.ts";
 import { CommandLog } from "./command-log.ts";
 import type { KernelEventListener } from "./event-hub.ts";
+import { type GroupMember, KernelFactsViews, type MaterialBrief } from "./facts-views.ts";
 import { FolderWatch } from "./folder-watch.ts";
 import {
   type InterfaceLanguage,
@@ -56,7 +86,11 @@ import { errorMessage } from "./job-errors.ts";
 import { JobManager } from "./job-manager.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
 import { KernelEvents } from "./kernel-events.ts";
-import { defaultKernelExtensions, type KernelExtensions } from "./kernel-extensions.ts";
+import {
+  defaultKernelExtensions,
+  type KernelExtensions,
+  type SyncGroupView,
+} from "./kernel-extensions.ts";
 import { KernelJobs } from "./kernel-jobs.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
 import {
@@ -90,6 +124,7 @@ import {
   type ProviderSet,
   type ProviderSnapshot,
 } from "./provider-snapshot.ts";
+import { buildQueryHost } from "./query-host.ts";
 import {
   type CutRevisionCommand,
   checkCutRevision,
@@ -121,6 +156,24 @@ export class ProjectKernel extends EventEmitter {
   readonly executor: CommandExecutor;
   readonly services: KernelServices;
   readonly extensions: KernelExtensions;
+  /** Tasks and briefs: the task scope, briefs, task list, presets and build options. */
+  readonly tasks: KernelTasks;
+  /** The read model: project, cut list, source script, search, frames, overview and chapters. */
+  readonly queries: ProjectQueries;
+  readonly #views: KernelFactsViews;
+  /** Per cut, the serial chain of its preview frame renders. */
+  readonly frameLocks = new Map<string, Promise<unknown>>();
+  /** Per cut, the user's preview frame requests that are running. */
+  readonly foregroundFrames = new Map<string, { count: number; idle: Promise<void> }>();
+  /** Per cut, the abort controller of its background frame render. */
+  readonly backgroundFrames = new Map<string, AbortController>();
+  /** The preview frame renderer, once the render side installs one. */
+  renderPreviewFrames: unknown;
+  /** Per stored faces list, the framing faces last computed from it. */
+  readonly framingFacesMemo = new WeakMap<
+    object,
+    { range: unknown; region: unknown; faces: unknown }
+  >();
   readonly syncQueue = new SerialQueue();
   readonly pictureQueue = new SerialQueue();
   readonly storyLinksRuns = new Map<string, Promise<StoryLinksAnswer>>();
@@ -262,6 +315,28 @@ export class ProjectKernel extends EventEmitter {
         this.store.peekProject().media.some((entry) => resolve(store.dir, entry.path) === path),
       importMedia: (path) => this.withProviderSnapshot(() => this.importMedia(path)),
     });
+    this.#views = new KernelFactsViews({
+      store,
+      analysis: () => this.services.analysis,
+      extensions: () => this.extensions,
+      framingQueue: this.events.framingQueue,
+      mediaCastCache: this.mediaCastCache,
+    });
+    this.tasks = new KernelTasks({
+      store,
+      index,
+      emitEvent: (event) => this.emitEvent(event),
+      gatewaySignedIn: () => this.gatewaySignedIn(),
+      providers: () => this.providers,
+      bumpProject: (mutate) => bumpProjectNow(store, mutate),
+      similarityThreshold: () => opts.similarity_threshold,
+      currentSlot: () => this.extensions.currentSlot(),
+      slotAspectOfCut: (cut) => this.extensions.slotAspectOfCut(cut),
+      userFactsText: (taskId) => this.extensions.userFactsText(taskId),
+      cutSummaries: () => this.listCuts(),
+      cutMedia: (cutId) => this.#cutMedia(cutId),
+    });
+    this.queries = new ProjectQueries(this.queryHost());
     this.#analysisHost = this.analysisHost();
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
@@ -278,7 +353,7 @@ export class ProjectKernel extends EventEmitter {
       ...given,
     };
     this.extensions = {
-      ...defaultKernelExtensions(store),
+      ...defaultKernelExtensions(),
       ...(resolvePart(opts.extensions, this) ?? {}),
     };
     this.#dispatchHost = {
@@ -288,13 +363,9 @@ export class ProjectKernel extends EventEmitter {
       extensions: this.extensions,
       views: this.views,
       media: this.media,
-      tasks: {
-        store,
-        index,
-        emitEvent: (event) => this.emitEvent(event),
-        gatewaySignedIn: () => this.gatewaySignedIn(),
-        providers: () => this.providers,
-      },
+      tasks: this.tasks,
+      confirmAnalysis: (media, target) => this.confirmAnalysis(media, target),
+      revokeConfirmation: (media, id) => this.revokeConfirmation(media, id),
       currentTaskId: () => this.store.readProject().brief.task_id,
       noteInterfaceLanguage: (tag) => {
         this.interfaceLang = tag;
@@ -500,6 +571,325 @@ export class ProjectKernel extends EventEmitter {
     );
   }
 
+  // ---- facts views ----
+
+  /** Per stored facts object, its shared frozen view. */
+  get factsViews(): WeakMap<object, MediaFacts> {
+    return this.#views.factsViews;
+  }
+
+  /** Per stored document object, its shared frozen view. */
+  get documentViews(): WeakMap<object, unknown> {
+    return this.#views.documentViews;
+  }
+
+  facts(hash: string): MediaFacts {
+    return this.#views.facts(hash);
+  }
+
+  readFacts(hash: string): MediaFacts {
+    return this.#views.readFacts(hash);
+  }
+
+  factsView(hash: string): MediaFacts {
+    return this.#views.factsView(hash);
+  }
+
+  scopedFactsView(hash: string): MediaFacts {
+    return this.#views.scopedFactsView(hash);
+  }
+
+  wordFacts(hash: string): MediaFacts {
+    return this.#views.wordFacts(hash);
+  }
+
+  scopedWordFacts(hash: string): MediaFacts {
+    return this.#views.scopedWordFacts(hash);
+  }
+
+  transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined {
+    return this.#views.transcriptCorrectionsView(hash);
+  }
+
+  hasWordTiming(hash: string): boolean {
+    return this.#views.hasWordTiming(hash);
+  }
+
+  invalidateFacts(hash: string): void {
+    this.#views.invalidateFacts(hash);
+  }
+
+  documentView(key: string): unknown {
+    return this.#views.documentView(key);
+  }
+
+  lookup(): MediaLookup {
+    return this.#views.lookup();
+  }
+
+  materialBrief(hash: string): MaterialBrief {
+    return this.#views.materialBrief(hash);
+  }
+
+  syncGroupOf(hash: string): SyncGroupView | undefined {
+    return this.#views.syncGroupOf(hash);
+  }
+
+  groupMembersOf(hash: string): GroupMember[] | undefined {
+    return this.#views.groupMembersOf(hash);
+  }
+
+  framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]> {
+    return this.#views.framingRanges(ir);
+  }
+
+  framingIdle(): Promise<void> {
+    return this.#views.framingIdle();
+  }
+
+  resolveMediaAlias(ref: string): string | null {
+    return this.#views.resolveMediaAlias(ref);
+  }
+
+  // ---- tasks and briefs ----
+
+  taskScope(): TaskScope {
+    return this.tasks.taskScope();
+  }
+
+  withTaskScope<T>(scope: TaskScope, fn: () => T): T {
+    return this.tasks.withTaskScope(scope, fn);
+  }
+
+  bindTaskScope<A extends unknown[], T>(
+    scope: TaskScope,
+    fn: (...args: A) => T,
+  ): (...args: A) => T {
+    return this.tasks.bindTaskScope(scope, fn);
+  }
+
+  taskBrief(): Brief {
+    return this.tasks.taskBrief();
+  }
+
+  briefOfTask(taskId?: string, base?: Brief): Brief {
+    return this.tasks.briefOfTask(taskId, base);
+  }
+
+  scopeOfTask(taskId?: string): TaskScope | undefined {
+    return this.tasks.scopeOfTask(taskId);
+  }
+
+  cutTaskScope(cut: CutStateFile): TaskScope {
+    return this.tasks.cutTaskScope(cut);
+  }
+
+  taskMedia(project?: ProjectFile): MediaEntry[] {
+    return this.tasks.taskMedia(project);
+  }
+
+  inTaskScope(media: string): boolean {
+    return this.tasks.inTaskScope(media);
+  }
+
+  taskCutIds(): string[] {
+    return this.tasks.taskCutIds();
+  }
+
+  cutInTask(cutId: string, scope?: TaskScope): boolean {
+    return this.tasks.cutInTask(cutId, scope);
+  }
+
+  /** The source ranges the current task's cuts use. */
+  taskUsedRanges(): UsedRange[] {
+    const cuts = new Set(this.taskCutIds());
+    return this.index.usedRanges().filter((range) => cuts.has(range.cut_id));
+  }
+
+  readDurationRecord(taskId?: string): DurationRecord | undefined {
+    return this.tasks.readDurationRecord(taskId);
+  }
+
+  writeDurationRecord(taskId: string | undefined, record: DurationRecord): Promise<void> {
+    return this.tasks.writeDurationRecord(taskId, record);
+  }
+
+  saveTaskRecord(brief: Brief, at: string, isNew: boolean): Promise<void> {
+    return this.tasks.saveTaskRecord(brief, at, isNew);
+  }
+
+  beforeTaskSwitch(): Promise<void> {
+    return this.tasks.beforeTaskSwitch();
+  }
+
+  listTasks(): TaskView[] {
+    return this.tasks.listTasks();
+  }
+
+  taskDisplayName(taskId: string): { name: string; videos: number } | undefined {
+    return this.tasks.taskDisplayName(taskId);
+  }
+
+  preset(platform?: string): OutputPreset {
+    return this.tasks.preset(platform);
+  }
+
+  durationTier(): DurationTier {
+    return this.tasks.durationTier();
+  }
+
+  buildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions {
+    return this.tasks.buildOpts(cutId, revision, enforceSimilarity);
+  }
+
+  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions {
+    return this.tasks.cutBuildOpts(cutId, revision, enforceSimilarity);
+  }
+
+  taskScopeIssues(compiled: CompiledScript): ValidationIssue[] {
+    return this.tasks.taskScopeIssues(compiled);
+  }
+
+  setBrief(patch: KernelCommandOf<"set_brief">["brief"]): Promise<CommandResult> {
+    return this.tasks.setBrief(patch);
+  }
+
+  openTask(taskId: string): Promise<CommandResult> {
+    return this.tasks.openTask(taskId);
+  }
+
+  setProjectSettings(command: KernelCommandOf<"set_project_settings">): Promise<CommandResult> {
+    return this.tasks.setProjectSettings(command);
+  }
+
+  setPreferences(fields: Readonly<Record<string, string>>): Promise<CommandResult> {
+    return this.tasks.setPreferences(fields);
+  }
+
+  // ---- project queries ----
+
+  /** Builds the host object of the query service (the constructor calls it once). */
+  queryHost(): QueryHost {
+    return buildQueryHost(this);
+  }
+
+  factsRunIds(hashes: readonly string[]): Map<string, FactsRunIds> {
+    return this.queries.factsRunIds(hashes);
+  }
+
+  buildCut(cutId: string, revision?: number): BuiltCut | undefined {
+    return this.queries.buildCut(cutId, revision);
+  }
+
+  getProject(): GetProjectToolOutput {
+    return this.queries.getProject();
+  }
+
+  listCuts(): CutSummary[] {
+    return this.queries.listCuts();
+  }
+
+  getSourceScript(input: Parameters<ProjectQueries["getSourceScript"]>[0]) {
+    return this.queries.getSourceScript(input);
+  }
+
+  searchTranscript(input: Parameters<ProjectQueries["searchTranscript"]>[0]) {
+    return this.queries.searchTranscript(input);
+  }
+
+  getCutScript(input: { cut_id: string; revision?: number | undefined }) {
+    return this.queries.getCutScript(input);
+  }
+
+  inspectFrames(input: Parameters<ProjectQueries["inspectFrames"]>[0]) {
+    return this.queries.inspectFrames(input);
+  }
+
+  materialOverview() {
+    return this.queries.materialOverview();
+  }
+
+  getChapter(input: Parameters<ProjectQueries["getChapter"]>[0]) {
+    return this.queries.getChapter(input);
+  }
+
+  proposeCheck(input: { script: string }) {
+    return this.queries.proposeCheck(input);
+  }
+
+  /** A task's preference record as the read tools show it. */
+  getPreferences(taskId?: string) {
+    return this.queries.getPreferences(this.store.readPreferences(taskId));
+  }
+
+  /** The project as one task sees it: its brief, media, cuts and used ranges; absent for an unknown task. */
+  getTaskProject(taskId?: string): GetProjectToolOutput | undefined {
+    const scope = this.scopeOfTask(taskId);
+    if (scope === undefined) return undefined;
+    return this.withTaskScope(scope, () => {
+      const view = this.getProject();
+      const used = this.taskUsedRanges();
+      const cuts = new Set(this.taskCutIds());
+      return {
+        ...view,
+        brief: structuredClone(this.taskBrief()),
+        media: view.media.filter((entry) => this.inTaskScope(entry.id)),
+        cuts: view.cuts.filter((cut) => cuts.has(cut.id)),
+        used_ranges: used,
+        task_used_ranges: used,
+      };
+    });
+  }
+
+  /** Hashes of the media a cut's head revision builds from. */
+  #cutMedia(cutId: string): string[] {
+    const sources = this.buildCut(cutId)?.result.ir?.sources ?? {};
+    return Object.values(sources).map((source) => source.hash);
+  }
+
+  // ---- understanding, readiness and confirmations ----
+
+  get #understandingHost(): UnderstandingHost {
+    return {
+      store: this.store,
+      allJobs: () => this.jobManager.all(),
+      isTerminal: (job) => this.jobs.isTerminal(job),
+      findMedia: findMediaEntry,
+      taskMedia: (project) => this.taskMedia(project),
+    };
+  }
+
+  /** The understanding report of a media (hash, alias or id); absent for an unknown media. */
+  understandingOf(
+    media: string,
+    services: ServiceAvailability = this.serviceAvailability(),
+  ): MediaUnderstanding | undefined {
+    return understandingOf(this.#understandingHost, media, services);
+  }
+
+  /** The readiness of the current task's video media, after bringing the account binding up to date. */
+  async getReadiness(): Promise<ProjectReadiness> {
+    await this.syncAccount();
+    return readinessOf(this.#understandingHost, this.serviceAvailability());
+  }
+
+  get #confirmationsHost(): ConfirmationsHost {
+    return {
+      store: this.store,
+      findMedia: findMediaEntry,
+      bumpProject: () => bumpProjectNow(this.store),
+      emitEvent: (event) => this.emitEvent(event),
+    };
+  }
+
+  confirmAnalysis(media: string, target: AnalysisConfirmationTarget): Promise<CommandResult> {
+    return confirmAnalysis(this.#confirmationsHost, media, target);
+  }
+
+  revokeConfirmation(media: string, confirmationId: string): Promise<CommandResult> {
+    return revokeConfirmation(this.#confirmationsHost, media, confirmationId);
+  }
+
   // ---- events ----
 
   emitEvent(event: KernelEvent): void {
@@ -636,8 +1026,8 @@ export class ProjectKernel extends EventEmitter {
 
   get views(): RevisionViews {
     return {
-      getProject: (project) => this.extensions.getProject(project),
-      getCutScript: (input) => this.extensions.getCutScript(input),
+      getProject: () => this.getProject(),
+      getCutScript: (input) => this.getCutScript(input) ?? null,
     };
   }
 

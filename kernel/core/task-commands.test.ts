@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CutStateFile, type MediaEntry, taskPath } from "../../contracts/index.ts";
+import {
+  briefDurationKey,
+  LEGACY_TASK_BRIEF_KEY,
+  OLD_BRIEF_DURATION_KEY,
+} from "../tasks/task-records.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
-import { briefDurationKey, LEGACY_TASK_BRIEF_KEY, OLD_BRIEF_DURATION_KEY } from "./task-records.ts";
 import { collectEvents, command, type KernelProject, makeKernelProject } from "./test-kernel.ts";
 
 let project: KernelProject;

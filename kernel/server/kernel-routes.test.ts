@@ -45,7 +45,7 @@ describe("the project routes", () => {
   it("answer the project view and the stored project file", async () => {
     const view = await get("/project");
     expect(view.status).toBe(200);
-    expect(view.json).toEqual(kernel.extensions.getProject(kernel.project()));
+    expect(view.json).toEqual(kernel.getProject());
     const file = await get("/api/project/file");
     expect(file.status).toBe(200);
     expect(file.json).toEqual(kernel.project());

@@ -23,9 +23,7 @@ export function routeKernel(kernel: ProjectKernel): RouteKernel {
     projectRevision: () => kernel.projectRevision(),
     subscribe: (listener) => kernel.subscribe(listener),
     prepareDesktopUpdate: () => kernel.prepareDesktopUpdate(),
-    // Until the project queries are installed, the project view is the one a
-    // refused command refreshes to (the kernel's stand-in answers the file).
-    getProject: () => kernel.extensions.getProject(kernel.project()),
+    getProject: () => kernel.getProject(),
     project: () => kernel.project(),
     listJobs: () => kernel.jobs.listJobs(),
     getJob: (id) => kernel.jobs.getJob(id),

@@ -40,10 +40,10 @@ describe("transcript search", () => {
       "Hello world!",
     ],
     [
-      "joins a word ending in punctuation without a space",
+      "keeps the space after a word ending in punctuation",
       ["Hello,", "world!"],
       "hello world",
-      "Hello,world!",
+      "Hello, world!",
     ],
     [
       "matches Chinese across word boundaries without spaces",
@@ -52,6 +52,7 @@ describe("transcript search", () => {
       "我们今天讲",
     ],
     ["never puts a space next to a Han character", ["AI", "模型", "GPT"], "ai模型gpt", "AI模型GPT"],
+    ["never puts a space next to kana", ["AI", "です"], "aiです", "AIです"],
   ])("%s", (_, texts, query, text) => {
     const index = new ProjectIndex();
     index.indexWords("m1", words(...texts));

@@ -4,6 +4,7 @@
  * space), with an owner table that maps every UTF-16 code unit back to the
  * word it came from, so a query matches across word boundaries.
  */
+import { joinWordTexts } from "../../language/index.ts";
 
 export interface SearchWord {
   id: string;
@@ -26,10 +27,6 @@ export interface TranscriptHit {
 }
 
 const DROPPED = /[\p{P}\p{Z}\s]/u;
-const LETTER_OR_DIGIT_AT_END = /[\p{L}\p{N}]$/u;
-const LETTER_OR_DIGIT_AT_START = /^[\p{L}\p{N}]/u;
-const HAN_AT_END = /\p{Script=Han}$/u;
-const HAN_AT_START = /^\p{Script=Han}/u;
 
 /** The search form of a text: lower-cased by the platform's locale, without punctuation, separators or white space. */
 export function normalizeSearchText(text: string): string {
@@ -47,23 +44,6 @@ export function buildSearchText(words: readonly SearchWord[]): SearchText {
     for (let unit = 0; unit < part.length; unit += 1) owners.push(index);
   });
   return { text: parts.join(""), owners: Uint32Array.from(owners) };
-}
-
-/**
- * Joins word texts as a reader expects: a space only between two letters or
- * digits, and never next to a Han character.
- */
-export function joinWordTexts(texts: readonly string[]): string {
-  let joined = texts[0] ?? "";
-  for (const next of texts.slice(1)) {
-    const spaced =
-      LETTER_OR_DIGIT_AT_END.test(joined) &&
-      LETTER_OR_DIGIT_AT_START.test(next) &&
-      !HAN_AT_END.test(joined) &&
-      !HAN_AT_START.test(next);
-    joined += spaced ? ` ${next}` : next;
-  }
-  return joined;
 }
 
 /**
@@ -91,7 +71,7 @@ export function searchMediaWords(
     hits.push({
       media,
       word_id: words[first]!.id,
-      text: joinWordTexts(words.slice(first, last + 1).map((word) => word.text)),
+      text: joinWordTexts(words.slice(first, last + 1)),
       seq: first,
       end_word_id: words[last]!.id,
       end_seq: last,

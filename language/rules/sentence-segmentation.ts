@@ -197,7 +197,7 @@ export function isSentenceBreak(
 }
 
 /** The trimmed word texts joined, with a space only where neither side is CJK. */
-export function joinWordTexts(words: readonly TranscriptWord[]): string {
+export function joinWordTexts(words: readonly { text: string }[]): string {
   let out = "";
   for (const word of words) {
     const piece = word.text.trim();

@@ -9,7 +9,7 @@ import {
   testRun,
 } from "../core/test-kernel.ts";
 import { deferred } from "../core/test-project.ts";
-import { storyLinksFailureKey } from "./story-links.ts";
+import { storyLinksFailureKey } from "../media/story-links.ts";
 
 const RUN = testRun();
 

@@ -20,15 +20,13 @@ import {
   REASON_CODE_TABLE,
 } from "../../contracts/index.ts";
 import { isPlatformId, PLATFORM_IDS } from "../../overlay/catalog/index.ts";
-import type { ProjectIndex } from "../store/project-index.ts";
-import type { ProjectStore } from "../store/project-store.ts";
 import {
   lockInferredFields,
   parsePreferenceRecord,
   renderPreferenceRecord,
-} from "./preference-record.ts";
-import { bumpProjectNow } from "./project-bump.ts";
-import type { ProviderSet } from "./provider-snapshot.ts";
+} from "../preferences/preference-record.ts";
+import type { ProjectIndex } from "../store/project-index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
 import {
   BRIEF_CLEARED_ON_NEW_TASK,
   beforeTaskSwitch,
@@ -74,7 +72,9 @@ export interface TaskCommandsHost {
   index: Pick<ProjectIndex, "addPreferenceEvent">;
   emitEvent(event: KernelEvent): void;
   gatewaySignedIn(): boolean;
-  providers(): ProviderSet;
+  providers(): { transcription_fallback?: unknown };
+  /** The project bump inside the running transaction; raises the revision. */
+  bumpProject(mutate?: (project: ProjectFile) => void): Promise<ProjectFile>;
 }
 
 export function unknownPlatformFailure(platform: string): CommandResult {
@@ -172,7 +172,7 @@ export async function setBrief(
       at,
     };
   }
-  const project = await bumpProjectNow(store, (next) => {
+  const project = await host.bumpProject((next) => {
     const brief: Brief = next.brief;
     if (media !== undefined) {
       brief.task_id = newTaskId();
@@ -247,7 +247,7 @@ export async function openTask(host: TaskCommandsHost, taskId: string): Promise<
   }
   await beforeTaskSwitch(store, store.readProject().brief);
   const legacyBrief = store.readDocument(LEGACY_TASK_BRIEF_KEY);
-  const project = await bumpProjectNow(store, (next) => {
+  const project = await host.bumpProject((next) => {
     const brief = next.brief;
     if (target === undefined) {
       if (typeof legacyBrief === "object" && legacyBrief !== null && !Array.isArray(legacyBrief)) {
@@ -283,7 +283,7 @@ export async function setProjectSettings(
       hint: "sign_in",
     });
   }
-  const project = await bumpProjectNow(host.store, (next) => {
+  const project = await host.bumpProject((next) => {
     if (command.platform !== undefined) next.brief.platform = command.platform;
     if (command.language === null) delete next.brief.language;
     else if (command.language !== undefined) next.brief.language = command.language;
@@ -334,7 +334,7 @@ export async function setPreferences(
     fields: cleaned,
     at: new Date().toISOString(),
   });
-  const project = await bumpProjectNow(store);
+  const project = await host.bumpProject();
   host.emitEvent({ type: "preferences", project_revision: project.revision });
   return commandSuccess({ project_revision: project.revision, preferences_changed: true });
 }

@@ -1,0 +1,3 @@
+// What the kernel calls of the cut editing checks. Kept apart from the
+// checks themselves (which build on the kernel) so no import cycle forms.
+export * from "./cut-checks.ts";

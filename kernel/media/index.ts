@@ -1,0 +1,7 @@
+// Analysis results of the project's media as the kernel offers them:
+// service availability, understanding reports and readiness, the user's
+// confirmations and the story-links pass.
+export * from "./analysis-confirmations.ts";
+export * from "./service-availability.ts";
+export * from "./story-links.ts";
+export * from "./understanding.ts";

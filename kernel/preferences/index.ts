@@ -1,0 +1,2 @@
+// Preferences: the per-task preference record.
+export * from "./preference-record.ts";

@@ -1,0 +1,497 @@
+/**
+ * The read model of a project: what the agent's read tools and the user
+ * interface's project, cut list, source script, transcript search, frames,
+ * overview and chapter views answer. It never writes a project document;
+ * its only state is a memo of cut durations. Every read follows the task
+ * scope current when it is called, through the host: the media it may see,
+ * the used ranges it subtracts and the options it compiles with.
+ */
+import {
+  addTime,
+  type CutIrV1,
+  type CutStateFile,
+  type CutSummary,
+  compareTime,
+  type GetChapterToolOutput,
+  type GetCutScriptToolOutput,
+  type GetPreferencesToolOutput,
+  type GetProjectToolOutput,
+  type InspectFramesToolOutput,
+  type MaterialOverviewToolOutput,
+  type MediaEntry,
+  type MediaFacts,
+  maxTime,
+  type ProjectFile,
+  type ProposeCutToolOutput,
+  type RationalTime,
+  rational,
+  type SearchTranscriptToolOutput,
+  SKIP_REASONS,
+  type SkipReason,
+  subtractTime,
+  type TimeSpan,
+  timeLessOrEqual,
+  timeToSeconds,
+  type ValidationIssue,
+} from "../../contracts/index.ts";
+import { replaceDurationIssues } from "../../cutedit/checks/index.ts";
+import {
+  type CompiledScript,
+  compileScriptText,
+  draftScriptText,
+  irDurationIssues,
+  type MediaLookup,
+  parseCutScript,
+  type ScriptCompileOptions,
+  transcriptCorrectionMap,
+} from "../../editmodel/index.ts";
+import { parsePreferenceRecord } from "../preferences/preference-record.ts";
+import { cutDocKey } from "../store/document-keys.ts";
+import type { ProjectIndex, UsedRange } from "../store/project-index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import { type ChapterRequest, readChapter } from "./chapter-read.ts";
+import { relaxEndingFragment } from "./ending-fragment.ts";
+import {
+  FACT_KINDS,
+  type FactsRunIds,
+  factsChangedIssues,
+  factsGenerationOf,
+  runIdsOfFacts,
+} from "./facts-changes.ts";
+import { withIssueDetails } from "./issue-details.ts";
+import { materialOverview } from "./overview-details.ts";
+
+/** Words of context shown on each side of a transcript hit. */
+export const HIT_CONTEXT_WORDS = 5;
+export const DEFAULT_SEARCH_LIMIT = 20;
+export const LAYOUT_SUGGESTION_PREFIX = "layout-suggestion/";
+
+export type QueryStore = Pick<
+  ProjectStore,
+  "readCutMeta" | "readRevision" | "listCutIds" | "hasFacts" | "peekFacts" | "readDocument"
+>;
+
+/** What the kernel hands the query service. */
+export interface QueryHost {
+  store: QueryStore;
+  index: Pick<ProjectIndex, "search" | "usedRanges">;
+  project(): ProjectFile;
+  /** The media's facts view with word timing applied. */
+  facts(hash: string): MediaFacts;
+  scopedFacts?(hash: string): MediaFacts;
+  framingFacts?(hash: string): MediaFacts;
+  /** The selectable media inside the current task scope. */
+  selectableMedia(project: ProjectFile): MediaEntry[];
+  taskUsedRanges?(): UsedRange[];
+  inTaskScope?(media: string): boolean;
+  lookup(): MediaLookup;
+  buildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
+  transcriptFixFor?(meta: CutStateFile, built: CompiledScript): unknown;
+  docIr?(cutId: string, revision: number, built: CompiledScript): CutIrV1 | undefined;
+  renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
+  watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
+}
+
+export interface BuiltCut {
+  meta: CutStateFile;
+  text: string;
+  result: CompiledScript;
+}
+
+function timelineSeconds(ir: CutIrV1 | null | undefined): number | undefined {
+  const duration = ir?.timeline?.duration;
+  return duration === undefined ? undefined : timeToSeconds(duration);
+}
+
+function isSkipReason(value: string | undefined): value is SkipReason {
+  return (SKIP_REASONS as readonly (string | undefined)[]).includes(value);
+}
+
+function hasErrors(issues: readonly ValidationIssue[]): boolean {
+  return issues.some((issue) => issue.level === "error");
+}
+
+export class ProjectQueries {
+  readonly #host: QueryHost;
+  /** Per cut: the key it was measured under and its timeline duration. */
+  readonly durationMemo = new Map<string, { key: string; duration: RationalTime | undefined }>();
+
+  constructor(host: QueryHost) {
+    this.#host = host;
+  }
+
+  readFacts(hash: string): MediaFacts {
+    return this.#host.scopedFacts?.(hash) ?? this.#host.facts(hash);
+  }
+
+  factsRunIds(hashes: readonly string[]): Map<string, FactsRunIds> {
+    return new Map(hashes.map((hash) => [hash, runIdsOfFacts(this.#host.facts(hash))]));
+  }
+
+  factsChangedIssues(meta: Pick<CutStateFile, "analysis_runs">): ValidationIssue[] {
+    const project = this.#host.project();
+    return factsChangedIssues(
+      meta,
+      (hashes) => this.factsRunIds(hashes),
+      (hash) => project.media.find((entry) => entry.hash === hash)?.alias,
+    );
+  }
+
+  factsGeneration(): string {
+    const store = this.#host.store;
+    return factsGenerationOf(this.#host.project(), (hash) => store.peekFacts(hash));
+  }
+
+  #readMeta(cutId: string): CutStateFile | null {
+    try {
+      return this.#host.store.readCutMeta(cutId);
+    } catch {
+      return null;
+    }
+  }
+
+  buildCut(cutId: string, revision?: number): BuiltCut | undefined {
+    const meta = this.#readMeta(cutId);
+    if (meta === null) return undefined;
+    const shown = revision ?? meta.head_revision;
+    const text = this.#host.store.readRevision(cutId, shown);
+    if (text === null) return undefined;
+    const options = this.#host.buildOpts(cutId, shown, false);
+    let result = compileScriptText(text, this.#host.lookup(), options);
+    const docIr = this.#host.docIr?.(cutId, shown, result);
+    if (docIr !== undefined) {
+      const scriptSeconds = timelineSeconds(result.ir);
+      const docSeconds = timelineSeconds(docIr);
+      let issues = result.issues;
+      if (scriptSeconds !== undefined && docSeconds !== undefined && scriptSeconds !== docSeconds) {
+        issues = replaceDurationIssues(result, scriptSeconds, docSeconds, options.grounding).filter(
+          (issue) => issue.code !== "over_duration" && issue.code !== "under_duration",
+        );
+        issues.push(
+          ...irDurationIssues(docIr, result.script.header, {
+            ...(options.preset === undefined ? {} : { preset: options.preset }),
+            ...(options.duration_min_s === undefined
+              ? {}
+              : { duration_min_s: options.duration_min_s }),
+            ...(options.duration_max_s === undefined
+              ? {}
+              : { duration_max_s: options.duration_max_s }),
+          }),
+        );
+      }
+      result = { ...result, ir: docIr, issues, ok: !hasErrors(issues) };
+    }
+    result = { ...result, issues: [...result.issues, ...this.factsChangedIssues(meta)] };
+    result = relaxEndingFragment(result);
+    const header = result.script.header;
+    result = {
+      ...result,
+      issues: withIssueDetails(result.issues, { platform: header.platform, title: header.title }),
+    };
+    return { meta, text, result };
+  }
+
+  #analyzed(hash: string): string[] {
+    return FACT_KINDS.filter((kind) => this.#host.store.hasFacts(hash, kind));
+  }
+
+  getProject(): GetProjectToolOutput {
+    const project = this.#host.project();
+    return {
+      project_id: project.project_id,
+      name: project.name,
+      revision: project.revision,
+      brief: structuredClone(project.brief),
+      media: project.media.map((entry) => ({
+        id: entry.id,
+        alias: entry.alias,
+        path: entry.path,
+        duration: entry.probe.duration,
+        analyzed: this.#analyzed(entry.hash),
+      })),
+      cuts: this.listCuts(),
+      used_ranges: this.#host.index.usedRanges(),
+      task_used_ranges: this.usedRanges(),
+    };
+  }
+
+  listCuts(): CutSummary[] {
+    const store = this.#host.store;
+    const ids = store.listCutIds();
+    const live = new Set(ids);
+    for (const id of this.durationMemo.keys()) if (!live.has(id)) this.durationMemo.delete(id);
+    let generation: string | undefined;
+    let lookup: MediaLookup | undefined;
+    const summaries: CutSummary[] = [];
+    for (const id of ids) {
+      const meta = this.#readMeta(id);
+      if (meta === null) continue;
+      const summary: CutSummary = {
+        id: meta.id,
+        status: meta.status,
+        head_revision: meta.head_revision,
+        updated_at: meta.updated_at,
+      };
+      const text = store.readRevision(id, meta.head_revision);
+      if (text !== null) {
+        const header = parseCutScript(text).script.header;
+        const title = header.title ?? header.name;
+        if (title !== undefined) summary.title = title;
+      }
+      generation ??= this.factsGeneration();
+      const key = `${meta.head_revision}|${meta.updated_at}|${generation}`;
+      let memo = this.durationMemo.get(id);
+      if (memo === undefined || memo.key !== key) {
+        let duration: RationalTime | undefined;
+        try {
+          if (text !== null) {
+            lookup ??= this.#host.lookup();
+            const built = compileScriptText(
+              text,
+              lookup,
+              this.#host.buildOpts(id, meta.head_revision, false),
+            );
+            const ir = this.#host.docIr?.(id, meta.head_revision, built) ?? built.ir;
+            duration = ir?.timeline?.duration;
+          }
+        } catch {
+          duration = undefined;
+        }
+        memo = { key, duration };
+        this.durationMemo.set(id, memo);
+      }
+      if (memo.duration !== undefined) summary.duration = memo.duration;
+      if (meta.skip_reason !== undefined) summary.skip_reason = meta.skip_reason;
+      if (meta.task_id !== undefined) summary.task_id = meta.task_id;
+      if (meta.media_scope !== undefined) summary.media_scope = [...meta.media_scope];
+      summaries.push(summary);
+    }
+    return summaries;
+  }
+
+  usedRanges(): UsedRange[] {
+    return this.#host.taskUsedRanges?.() ?? this.#host.index.usedRanges();
+  }
+
+  getSourceScript(input: {
+    media?: string | undefined;
+    start?: RationalTime | undefined;
+    end?: RationalTime | undefined;
+    exclude_used?: boolean | undefined;
+  }): { script: string; media: string[] } {
+    const exclude = new Map<string, TimeSpan[]>();
+    if (input.exclude_used !== false) {
+      for (const range of this.usedRanges()) {
+        const list = exclude.get(range.media) ?? [];
+        list.push({ start: range.start, end: range.end });
+        exclude.set(range.media, list);
+      }
+    }
+    let candidates = this.#host.selectableMedia(this.#host.project());
+    if (input.media !== undefined) {
+      candidates = candidates.filter(
+        (entry) => entry.hash === input.media || entry.alias === input.media,
+      );
+    }
+    const blocks: string[] = [];
+    for (const entry of candidates) {
+      const facts = this.readFacts(entry.hash);
+      if (facts.words.length === 0) continue;
+      const range =
+        input.start !== undefined && input.end !== undefined
+          ? { start: input.start, end: input.end }
+          : undefined;
+      blocks.push(
+        draftScriptText(entry, facts, { exclude, ...(range === undefined ? {} : { range }) }),
+      );
+    }
+    return { script: blocks.join("\n"), media: candidates.map((entry) => entry.hash) };
+  }
+
+  searchTranscript(input: {
+    query: string;
+    media?: string | undefined;
+    limit?: number | undefined;
+  }): SearchTranscriptToolOutput {
+    const limit = input.limit ?? DEFAULT_SEARCH_LIMIT;
+    const inScope = this.#host.inTaskScope;
+    // Filtering by task happens after the search, so the index must not stop at the limit.
+    const raw = this.#host.index.search(
+      input.query,
+      input.media,
+      inScope === undefined ? limit : Number.POSITIVE_INFINITY,
+    );
+    const perMedia = new Map<
+      string,
+      { facts: MediaFacts; position: Map<string, number>; shown: Map<string, string> }
+    >();
+    const mediaOf = (hash: string) => {
+      let known = perMedia.get(hash);
+      if (known === undefined) {
+        const facts = this.readFacts(hash);
+        known = {
+          facts,
+          position: new Map(facts.words.map((word, index) => [word.id, index])),
+          shown: transcriptCorrectionMap(facts),
+        };
+        perMedia.set(hash, known);
+      }
+      return known;
+    };
+    const hits: SearchTranscriptToolOutput["hits"] = [];
+    for (const hit of raw) {
+      if (hits.length >= limit) break;
+      if (inScope !== undefined && !inScope(hit.media)) continue;
+      const { facts, position, shown } = mediaOf(hit.media);
+      const first = position.get(hit.word_id);
+      if (first === undefined) continue;
+      const last = Math.max(first, position.get(hit.end_word_id) ?? first);
+      const startWord = facts.words[first]!;
+      const endWord = facts.words[last]!;
+      const context = facts.words
+        .slice(Math.max(0, first - HIT_CONTEXT_WORDS), last + HIT_CONTEXT_WORDS + 1)
+        .map((word) => (shown.get(word.id) ?? word.text).trim())
+        .filter((text) => text !== "")
+        .join(" ");
+      hits.push({
+        media: hit.media,
+        word_id: hit.word_id,
+        ...(last > first ? { end_word_id: endWord.id } : {}),
+        text: hit.text,
+        start: startWord.start,
+        end: endWord.end,
+        context,
+        ...(startWord.speaker === undefined ? {} : { speaker: startWord.speaker }),
+      });
+    }
+    return { hits };
+  }
+
+  getCutScript(input: {
+    cut_id: string;
+    revision?: number | undefined;
+  }): GetCutScriptToolOutput | undefined {
+    const built = this.buildCut(input.cut_id, input.revision);
+    if (built === undefined) return undefined;
+    return {
+      cut_id: input.cut_id,
+      revision: input.revision ?? built.meta.head_revision,
+      status: built.meta.status,
+      script: built.text,
+      issues: built.result.issues,
+    };
+  }
+
+  layoutSuggestionFor(
+    cutId: string,
+    headRevision: number,
+    revision?: number,
+  ): { revision: number; id: string; element: unknown } | undefined {
+    if (revision !== undefined && revision !== headRevision) return undefined;
+    const store = this.#host.store;
+    const suggestion = store.readDocument(`${LAYOUT_SUGGESTION_PREFIX}${cutId}`) as {
+      revision?: unknown;
+      id?: unknown;
+      element?: unknown;
+    } | null;
+    if (typeof suggestion !== "object" || suggestion === null) return undefined;
+    if (suggestion.revision !== headRevision || typeof suggestion.id !== "string") return undefined;
+    const document = store.readDocument(cutDocKey(cutId, headRevision)) as {
+      elements?: { type?: unknown }[];
+    } | null;
+    const framed = (document?.elements ?? []).some(
+      (element) => typeof element.type === "string" && element.type.startsWith("framing@"),
+    );
+    if (framed) return undefined;
+    return { revision: headRevision, id: suggestion.id, element: suggestion.element };
+  }
+
+  getPreferences(markdown: string): GetPreferencesToolOutput {
+    const record = parsePreferenceRecord(markdown);
+    return {
+      markdown,
+      fields: Object.fromEntries(record.inferred),
+      locked: [...record.locked],
+      evidence: record.evidence.map(({ reason, ...entry }) => ({
+        ...entry,
+        ...(isSkipReason(reason) ? { reason } : {}),
+      })),
+    };
+  }
+
+  inspectFrames(input: {
+    media: string;
+    around: RationalTime;
+    window_s?: number | undefined;
+  }): InspectFramesToolOutput {
+    const facts = this.readFacts(input.media);
+    const den = input.around.den;
+    const half = rational(Math.round((input.window_s ?? 2) * den), den);
+    const lo = maxTime(rational(0), subtractTime(input.around, half));
+    const hi = addTime(input.around, half);
+    const inside = (t: RationalTime) => timeLessOrEqual(lo, t) && timeLessOrEqual(t, hi);
+    return {
+      shots: facts.shots
+        .filter(
+          (shot) =>
+            inside(shot.start) ||
+            inside(shot.end) ||
+            (compareTime(shot.start, lo) <= 0 && compareTime(shot.end, hi) >= 0),
+        )
+        .map((shot) => ({ index: shot.index, start: shot.start, end: shot.end })),
+      faces: facts.faces
+        .filter((frame) => inside(frame.time))
+        .map((frame) => ({
+          time: frame.time,
+          boxes: frame.boxes.map((box) => ({
+            track_id: box.track_id,
+            x: box.x,
+            y: box.y,
+            w: box.w,
+            h: box.h,
+          })),
+        })),
+      silences: facts.silences
+        .filter((silence) => inside(silence.start) || inside(silence.end))
+        .map((silence) => ({ start: silence.start, end: silence.end })),
+    };
+  }
+
+  materialOverview(): MaterialOverviewToolOutput {
+    const used = this.usedRanges();
+    const media = this.#host.selectableMedia(this.#host.project()).map((entry) => ({
+      entry,
+      facts: this.readFacts(entry.hash),
+      analyzed: this.#analyzed(entry.hash),
+      usedRanges: used
+        .filter((range) => range.media === entry.hash)
+        .map((range) => ({ cut_id: range.cut_id, start: range.start, end: range.end })),
+    }));
+    return materialOverview(media);
+  }
+
+  getChapter(input: ChapterRequest): GetChapterToolOutput | undefined {
+    return readChapter(
+      {
+        media: this.#host.selectableMedia(this.#host.project()),
+        facts: (hash) => this.readFacts(hash),
+      },
+      input,
+    );
+  }
+
+  proposeCheck(input: { script: string }): ProposeCutToolOutput {
+    const built = compileScriptText(
+      input.script,
+      this.#host.lookup(),
+      this.#host.buildOpts("proposal", 1, true),
+    );
+    const duration = built.ir?.timeline?.duration;
+    return {
+      valid: built.ok,
+      issues: built.issues,
+      ...(duration === undefined ? {} : { duration }),
+      ...(built.ok ? { formatted: built.text } : {}),
+    };
+  }
+}
