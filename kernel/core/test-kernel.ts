@@ -16,6 +16,7 @@ import {
   commandSuccess,
   type KernelEvent,
   type MediaProbe,
+  type TranscriptWord,
 } from "../../contracts/index.ts";
 import type { KernelAccount } from "../../gateway/index.ts";
 import type { ProjectKernelOptions } from "./kernel-options.ts";
@@ -113,6 +114,46 @@ export function testRun(runId?: string): AnalysisRun {
     created_at: "2025-01-01T00:00:00.000Z",
     ...(runId === undefined ? {} : { run_id: runId }),
   };
+}
+
+/**
+ * Transcript words from "text@start-end" specs in milliseconds ("~" before
+ * the text marks a filler); ids w1, w2, … unless a prefix is given.
+ */
+export function spokenWords(
+  specs: readonly string[],
+  options: { speaker?: string; prefix?: string } = {},
+): TranscriptWord[] {
+  return specs.map((spec, index) => {
+    const at = spec.lastIndexOf("@");
+    const text = spec.slice(0, at);
+    const [start, end] = spec
+      .slice(at + 1)
+      .split("-")
+      .map(Number) as [number, number];
+    const filler = text.startsWith("~");
+    return {
+      id: `${options.prefix ?? "w"}${index + 1}`,
+      text: filler ? text.slice(1) : text,
+      start: { num: start, den: 1000 },
+      end: { num: end, den: 1000 },
+      kind: filler ? "filler" : "word",
+      ...(options.speaker === undefined ? {} : { speaker: options.speaker }),
+    };
+  });
+}
+
+/** Words of one text each, back to back from `fromMs`, each `stepMs` long. */
+export function evenWords(
+  texts: readonly string[],
+  options: { fromMs?: number; stepMs?: number; speaker?: string; prefix?: string } = {},
+): TranscriptWord[] {
+  const from = options.fromMs ?? 0;
+  const step = options.stepMs ?? 500;
+  return spokenWords(
+    texts.map((text, index) => `${text}@${from + index * step}-${from + (index + 1) * step}`),
+    options,
+  );
 }
 
 /** Collects the kernel's events. */

@@ -343,10 +343,12 @@ export class KernelTasks {
   buildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions {
     const tier = this.durationTier();
     const brief = this.taskBrief();
+    // The task's platform and aspect decide the output, whatever a script's header names.
     const options: CutBuildOptions = {
       cut_id: cutId,
       revision,
       enforce_similarity: enforceSimilarity,
+      preset: this.preset(),
       duration_min_s: tier.auto ? 0 : tier.min_s,
       duration_max_s: tier.auto ? NO_DURATION_LIMIT_S : tier.max_s,
     };
