@@ -229,12 +229,14 @@ export class KernelFactsViews {
     for (const segment of ir.segments) {
       const hash = hashOf(segment.source);
       add(hash, segment.range, rational(0));
-      const members = this.groupMembersOf(hash);
-      if (members !== undefined) {
-        const own = members.find((member) => member.media === hash)?.offset_s ?? 0;
-        for (const member of members) {
-          if (member.media === hash || !member.has_video) continue;
-          add(member.media, segment.range, secondsTime(member.offset_s - own));
+      const group = this.syncGroupOf(hash);
+      if (group !== undefined) {
+        const own = group.members.find((member) => member.media === hash)?.offset ?? rational(0);
+        for (const member of group.members) {
+          const entry = byHash.get(member.media);
+          if (member.media === hash || entry === undefined || entry.missing) continue;
+          if (!entry.probe.has_video) continue;
+          add(member.media, segment.range, subtractTime(member.offset ?? rational(0), own));
         }
       }
       if (ir.ir_version !== "0.2.0") continue;
@@ -278,7 +280,3 @@ export class KernelFactsViews {
   }
 }
 
-/** Seconds as a rational time on a microsecond grid. */
-function secondsTime(seconds: number): RationalTime {
-  return rational(Math.round(seconds * 1_000_000), 1_000_000);
-}

@@ -98,12 +98,13 @@ describe("set_brief", () => {
   });
 
   it("refuses an unknown platform with the known ones listed", async () => {
-    expect(await setBrief({ platform: "myspace" })).toEqual({
+    expect(await setBrief({ platform: "nope" })).toEqual({
       ok: false,
       code: "invalid_command",
       reason_code: "unknown_platform",
-      message: "未知平台预设：myspace（可选：tiktok、youtube-shorts、instagram-reels）",
+      message: "未知平台预设：nope（可选：tiktok、youtube-shorts、instagram-reels）",
     });
+    expect(kernel.projectRevision()).toBe(0);
   });
 
   it("refuses a media it does not know", async () => {
@@ -117,16 +118,33 @@ describe("set_brief", () => {
   });
 
   it("starts a task with one media for a sidecar's alias and its video's hash", async () => {
-    await setBrief({ topic: "old", language: "en", aspect: "9:16", coverage_scope: "exhaustive" });
+    await setBrief({
+      topic: "old",
+      language: "en",
+      aspect: "9:16",
+      coverage_scope: "exhaustive",
+      range: { media: A, start: { num: 0, den: 1 }, end: { num: 5, den: 1 } },
+      required_modalities: ["visual"],
+      speaker: "嘉宾",
+      duration_min_s: 20,
+      duration_max_s: 50,
+    });
     const events = collectEvents(kernel);
     const result = await setBrief({ media: ["talk-audio", A] });
     expect(result).toMatchObject({ ok: true, delta: { brief_changed: true } });
     const brief = kernel.project().brief;
     expect(brief.media).toEqual([A]);
     expect(brief.task_id).toMatch(/^task-[0-9a-z]+-[0-9a-f]{8}$/);
-    expect(brief).toMatchObject({ language: "en", aspect: "9:16", platform: "tiktok" });
-    expect(brief.topic).toBeUndefined();
-    expect(brief.coverage_scope).toBeUndefined();
+    expect(brief).toMatchObject({
+      language: "en",
+      aspect: "9:16",
+      platform: "tiktok",
+      duration_min_s: 20,
+      duration_max_s: 50,
+    });
+    for (const cleared of ["topic", "range", "coverage_scope", "required_modalities", "speaker"]) {
+      expect(brief).not.toHaveProperty(cleared);
+    }
     expect(kernel.store.readDocument(taskPath(brief.task_id!))).toMatchObject({
       task_id: brief.task_id,
       media: [A],
