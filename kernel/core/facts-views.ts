@@ -279,4 +279,3 @@ export class KernelFactsViews {
     return findMediaEntry(this.#store.readProject(), ref)?.alias ?? null;
   }
 }
-
