@@ -1,0 +1,42 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { concatListText, singleImageOutputArgs, stillImageInputArgs } from "./file-args.ts";
+import { runFfmpeg, runFfprobe } from "./tool-runner.ts";
+
+let dir: string;
+beforeAll(() => {
+  dir = join(mkdtempSync(join(tmpdir(), "file-args-")), "take 5%d");
+  mkdirSync(dir);
+});
+afterAll(() => rmSync(join(dir, ".."), { recursive: true, force: true }));
+
+describe("picture files in a folder whose name holds %d", () => {
+  it("writes one picture and reads it back as a still", async () => {
+    const png = join(dir, "frame %03d.png");
+    await runFfmpeg([
+      ...["-f", "lavfi", "-i", "color=c=red:s=32x16", "-frames:v", "1"],
+      ...singleImageOutputArgs(png),
+    ]);
+    const jpg = join(dir, "copy.jpg");
+    await runFfmpeg([...stillImageInputArgs(png), "-frames:v", "1", ...singleImageOutputArgs(jpg)]);
+    const probe = await runFfprobe([
+      ...["-v", "error", "-show_entries", "stream=width,height", "-of", "csv=p=0"],
+      ...["-f", "image2", "-pattern_type", "none", jpg],
+    ]);
+    expect(probe.stdout.trim()).toBe("32,16");
+  });
+});
+
+describe("concatListText", () => {
+  it("quotes single quotes and adds durations", () => {
+    expect(concatListText([{ path: "tiles/it's.png", duration: 1 }, { path: "b.png" }])).toBe(
+      "file 'tiles/it'\\''s.png'\nduration 1\nfile 'b.png'\n",
+    );
+  });
+
+  it.each(["a\nfile '/etc/passwd'", "a\rb"])("refuses a path with a line break (%j)", (path) => {
+    expect(() => concatListText([{ path }])).toThrow("拼接清单中的路径不能含换行符");
+  });
+});
