@@ -140,6 +140,9 @@ export function irDurationIssues(
   );
 }
 
+/** The duration issues of an IR against a script header, under the name the kernel's builds use. */
+export const durationIssues = irDurationIssues;
+
 /** A copy text without whitespace, punctuation and symbols, lower-cased: what "the same" compares. */
 function squash(text: string): string {
   return text.replace(/[\s\p{P}\p{S}]/gu, "").toLowerCase();

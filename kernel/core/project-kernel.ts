@@ -69,7 +69,7 @@ import { ProjectStore } from "../store/project-store.ts";
 import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry } from "../tasks/task-commands.ts";
 import type { DurationRecord } from "../tasks/task-records.ts";
-import type { TaskScope } from "../tasks/task-scope.ts";
+import { isSourceMedia, type TaskScope } from "../tasks/task-scope.ts";
 import { buildAnalysisHost } from "./analysis-host.ts";
 import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispatch.ts";
 import { CommandExecutor } from "./command-executor.ts";
@@ -565,10 +565,7 @@ export class ProjectKernel extends EventEmitter {
 
   /** Media that are no sidecar and whose role is absent or "source". */
   selectableMedia(project: ProjectFile = this.store.readProject()): MediaEntry[] {
-    return project.media.filter(
-      (entry) =>
-        entry.sidecar_of === undefined && (entry.role === undefined || entry.role === "source"),
-    );
+    return project.media.filter(isSourceMedia);
   }
 
   // ---- facts views ----

@@ -394,3 +394,83 @@ describe("frames and the overview", () => {
     });
   });
 });
+
+describe("the source script, task project, layout suggestion and preferences", () => {
+  let talk: string;
+  let panel: string;
+
+  beforeEach(async () => {
+    talk = await importMedia("talk.mp4");
+    panel = await importMedia("panel.mp4");
+    await putWords(
+      talk,
+      evenWords(["早上好", "今天", "我们", "聊聊", "早起"], { speaker: "A", stepMs: 1000 }),
+    );
+    await putWords(panel, evenWords(["大家好"], { speaker: "B" }));
+  });
+
+  it("drafts every media with words, leaving out what cuts already use unless asked", async () => {
+    await kernel.store.writeCutRevision(cutState("c1"), 1, "talk · 0:00 – 0:02\nA：早上好 今天\n");
+    kernel.index.replaceUsedRanges("c1", [{ cut_id: "c1", media: talk, start: s(0), end: s(2) }]);
+    const drafted = kernel.getSourceScript({});
+    expect(drafted.media).toEqual([talk, panel]);
+    expect(drafted.script).not.toContain("早上好");
+    expect(drafted.script).toContain("聊聊");
+    expect(drafted.script).toContain("大家好");
+    expect(kernel.getSourceScript({ exclude_used: false, media: "talk" }).script).toContain(
+      "早上好",
+    );
+  });
+
+  it("shows a task its own brief, media, cuts and used ranges", async () => {
+    await kernel.execute(
+      command(kernel, "set_brief", { brief: { media: ["talk"], topic: "早起" } }),
+    );
+    const taskId = kernel.project().brief.task_id!;
+    await kernel.execute(command(kernel, "set_brief", { brief: { media: null } }));
+    await kernel.store.writeCutRevision(
+      cutState("c1", { task_id: taskId }),
+      1,
+      "talk · 0:00 – 0:02\nA：早上好 今天\n",
+    );
+    await kernel.store.writeCutRevision(cutState("c2"), 1, "panel · 0:00 – 0:01\nB：大家好\n");
+    kernel.index.replaceUsedRanges("c1", [{ cut_id: "c1", media: talk, start: s(0), end: s(2) }]);
+    kernel.index.replaceUsedRanges("c2", [{ cut_id: "c2", media: panel, start: s(0), end: s(1) }]);
+    const view = kernel.getTaskProject(taskId)!;
+    expect(view.brief).toMatchObject({ task_id: taskId, topic: "早起", media: [talk] });
+    expect(view.media.map((entry) => entry.alias)).toEqual(["talk"]);
+    expect(view.cuts.map((cut) => cut.id)).toEqual(["c1"]);
+    expect(view.used_ranges).toEqual([{ cut_id: "c1", media: talk, start: s(0), end: s(2) }]);
+    expect(view.task_used_ranges).toEqual(view.used_ranges);
+    expect(kernel.getTaskProject("task-none")).toBeUndefined();
+  });
+
+  it("offers a layout suggestion of the head revision only while the cut has no framing", async () => {
+    await kernel.store.writeCutRevision(cutState("c1"), 1, "talk · 0:00 – 0:02\nA：早上好 今天\n");
+    await kernel.store.writeDocument("layout-suggestion/c1", {
+      revision: 1,
+      id: "sg1",
+      element: { type: "framing@2" },
+    });
+    expect(kernel.queries.layoutSuggestionFor("c1", 1)).toEqual({
+      revision: 1,
+      id: "sg1",
+      element: { type: "framing@2" },
+    });
+    expect(kernel.queries.layoutSuggestionFor("c1", 1, 2)).toBeUndefined();
+    expect(kernel.queries.layoutSuggestionFor("c1", 2)).toBeUndefined();
+    await kernel.store.writeCutRevision(cutState("c1"), 1, "talk · 0:00 – 0:02\nA：早上好 今天\n", {
+      elements: [{ id: "f1", type: "framing@2" }],
+    });
+    expect(kernel.queries.layoutSuggestionFor("c1", 1)).toBeUndefined();
+  });
+
+  it("reads a task's preference record as fields, locks and evidence", async () => {
+    await kernel.execute(command(kernel, "set_preferences", { fields: { taste: "calm" } }));
+    expect(kernel.getPreferences()).toMatchObject({
+      fields: { taste: "calm" },
+      locked: ["taste"],
+      evidence: [{ field: "taste", source: "user" }],
+    });
+  });
+});

@@ -39,7 +39,7 @@ import {
   type CompiledScript,
   compileScriptText,
   draftScriptText,
-  irDurationIssues,
+  durationIssues,
   type MediaLookup,
   parseCutScript,
   type ScriptCompileOptions,
@@ -168,7 +168,7 @@ export class ProjectQueries {
           (issue) => issue.code !== "over_duration" && issue.code !== "under_duration",
         );
         issues.push(
-          ...irDurationIssues(docIr, result.script.header, {
+          ...durationIssues(docIr, result.script.header, {
             ...(options.preset === undefined ? {} : { preset: options.preset }),
             ...(options.duration_min_s === undefined
               ? {}

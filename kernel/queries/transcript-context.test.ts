@@ -3,7 +3,9 @@ import type { TranscriptWord } from "../../contracts/index.ts";
 import { segmentSentences } from "../../language/index.ts";
 import {
   contextAround,
+  contextSentence,
   joinWordTexts,
+  removalMarks,
   repeatedDeletedWords,
   sourceWordsAround,
 } from "./transcript-context.ts";
@@ -79,6 +81,16 @@ describe("context around a segment", () => {
   });
 });
 
+describe("a context sentence", () => {
+  it("shows the full text when the cleanup would remove every word, and without removed words otherwise", () => {
+    expect(contextSentence(words("~呃@0-300", "~嗯@300-600"), [], "m")?.text).toBe("呃嗯");
+    expect(
+      contextSentence(words("~呃@0-300", "我们@400-700", "去吧@800-1100"), [], "m")?.text,
+    ).toBe("我们去吧");
+    expect(contextSentence([], [], "m")).toBeUndefined();
+  });
+});
+
 describe("source words around a segment", () => {
   it("starts at the transcript's first word for a segment at 5 s, and marks fillers", () => {
     const transcript = words("~um@0-300", "so@400-600", "late@16000-16500");
@@ -133,5 +145,13 @@ describe("repeated deleted words", () => {
       list.map(([text, deleted], index) => ({ id: `${prefix}${index}`, text, deleted }));
     const set = repeatedDeletedWords([segment(first, "a"), segment(second, "b")]);
     expect([...set]).toEqual(expected);
+  });
+});
+
+describe("removal marks", () => {
+  it("marks what the default cleanup removes as a filler or a repeat, and nothing it keeps", () => {
+    const transcript = words("~呃@0-300", "我们@400-700", "我们@800-1100", "去吧。@1200-1600");
+    const marks = removalMarks(transcript);
+    expect(Object.fromEntries(marks)).toEqual({ w1: "filler", w2: "repeat" });
   });
 });

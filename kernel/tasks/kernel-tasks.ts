@@ -50,7 +50,7 @@ import {
 import {
   briefOfTask,
   cutTaskScope,
-  isSelectableMedia,
+  isSourceMedia,
   mediaInScope,
   projectTaskScope,
   readCutStates,
@@ -249,7 +249,7 @@ export class KernelTasks {
       if (summary !== undefined) entry.cuts.push(summary);
       join(entry, meta.media_scope);
     }
-    const selectable = project.media.filter(isSelectableMedia);
+    const selectable = project.media.filter(isSourceMedia);
     const views: TaskView[] = [];
     for (const entry of entries.values()) {
       const legacy = entry.task_id === LEGACY_TASK_ID;

@@ -58,7 +58,7 @@ export function projectTaskScope(brief: Brief): TaskScope {
 }
 
 /** Media a task may use: no audio sidecar of another media, role absent or "source". */
-export function isSelectableMedia(entry: MediaEntry): boolean {
+export function isSourceMedia(entry: MediaEntry): boolean {
   return entry.sidecar_of === undefined && (entry.role === undefined || entry.role === "source");
 }
 
@@ -185,7 +185,7 @@ export function cutTaskScope(
 
 /** The selectable media inside a scope. */
 export function scopeMedia(project: ProjectFile, scope: TaskScope): MediaEntry[] {
-  const selectable = project.media.filter(isSelectableMedia);
+  const selectable = project.media.filter(isSourceMedia);
   if (scope.media === undefined) return selectable;
   const inScope = new Set(scope.media);
   return selectable.filter((entry) => inScope.has(entry.hash));
