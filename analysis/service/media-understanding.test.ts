@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emptyFacts, type MediaEntry, type MediaFacts } from "../../contracts/index.ts";
+import { TEST_PROBE } from "../test-fixtures/test-host.ts";
 import { mediaUnderstanding, type UnderstandingInput } from "./media-understanding.ts";
 
 const s = (seconds: number) => ({ num: seconds, den: 1 });
@@ -11,16 +12,7 @@ function entry(fields: Partial<MediaEntry["probe"]> = {}): MediaEntry {
     path: "m.mp4",
     alias: "m",
     size_bytes: 1,
-    probe: {
-      duration: s(60),
-      timebase: { num: 30, den: 1 },
-      tick_den: 1000,
-      width: 1920,
-      height: 1080,
-      has_video: true,
-      has_audio: true,
-      ...fields,
-    },
+    probe: { ...TEST_PROBE, ...fields },
     imported_at: "x",
     missing: false,
   };

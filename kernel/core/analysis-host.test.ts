@@ -7,6 +7,7 @@ import {
 import type { ProjectKernel } from "./project-kernel.ts";
 import {
   collectEvents,
+  importFile,
   type KernelProject,
   makeKernelProject,
   NamedProber,
@@ -56,17 +57,12 @@ afterEach(async () => {
   await project.dispose();
 });
 
-async function importFile(name: string, role?: "audio_only" | "reference"): Promise<string> {
-  project.write(name);
-  const result = await kernel.importMedia(name, undefined, role);
-  if (!result.ok) throw new Error(result.message);
-  const entry = kernel.project().media.find((media) => media.path === name);
-  return entry!.hash;
-}
+const importMedia = (name: string, role?: "audio_only" | "reference") =>
+  importFile(kernel, project, name, role);
 
 describe("the analysis host", () => {
   it("writes facts without moving the revision and announces them", async () => {
-    const hash = await importFile("talk.mp4");
+    const hash = await importMedia("talk.mp4");
     const revision = kernel.projectRevision();
     const events = collectEvents(kernel);
     await host.putFacts(hash, {
@@ -93,11 +89,11 @@ describe("the analysis host", () => {
   });
 
   it("lets the analysis see audio-only media but not references or sidecars", async () => {
-    const talk = await importFile("talk.mp4");
-    const music = await importFile("music.wav", "audio_only");
-    await importFile("notes.mp4", "reference");
+    const talk = await importMedia("talk.mp4");
+    const music = await importMedia("music.wav", "audio_only");
+    await importMedia("notes.mp4", "reference");
     project.write("quiet.wav");
-    const silent = await importFile("quiet-silent.mp4");
+    const silent = await importMedia("quiet-silent.mp4");
     const hashes = host.selectableMedia().map((entry) => entry.hash);
     expect(hashes).toEqual([talk, music, silent]);
     // The kernel's own list leaves audio-only media out.
@@ -105,7 +101,7 @@ describe("the analysis host", () => {
   });
 
   it("makes, updates and runs jobs by record or id, with no task id", async () => {
-    const hash = await importFile("talk.mp4");
+    const hash = await importMedia("talk.mp4");
     const done = deferred<string>();
     const job = await kernel.store.transaction(async () => {
       const made = await host.newJob("analyze", hash, "transcription");
@@ -151,8 +147,8 @@ describe("the analysis host", () => {
   it("queues pairing and audio analysis of a video whose sidecar was found, not of audio", async () => {
     const queued: string[] = [];
     kernel.extensions.queueSyncPairing = (hash) => queued.push(hash);
-    const video = await importFile("talk.mp4");
-    const audio = await importFile("music.wav", "audio_only");
+    const video = await importMedia("talk.mp4");
+    const audio = await importMedia("music.wav", "audio_only");
     queued.length = 0;
     audioAnalysed.length = 0;
     host.audioSidecarFound(video);

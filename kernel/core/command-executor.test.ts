@@ -19,7 +19,13 @@ import { keyReusedForOtherBody, STORE_CONFLICT_MESSAGE } from "./command-executo
 import type { PendingActionOutcome } from "./kernel-extensions.ts";
 import type { ProjectKernelOptions } from "./kernel-options.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
-import { collectEvents, command, type KernelProject, makeKernelProject } from "./test-kernel.ts";
+import {
+  collectEvents,
+  command,
+  type KernelProject,
+  makeKernelProject,
+  testCutState,
+} from "./test-kernel.ts";
 import { deferred } from "./test-project.ts";
 
 let project: KernelProject;
@@ -69,17 +75,7 @@ afterEach(async () => {
 });
 
 function cutMeta(fields: Partial<CutStateFile> = {}): CutStateFile {
-  return {
-    id: "c1",
-    status: "draft",
-    head_revision: 2,
-    revisions: [],
-    undo_stack: [],
-    redo_stack: [],
-    created_at: "2025-01-01T00:00:00.000Z",
-    updated_at: "2025-01-01T00:00:00.000Z",
-    ...fields,
-  };
+  return testCutState("c1", { head_revision: 2, ...fields });
 }
 
 describe("parsing and the closing kernel", () => {

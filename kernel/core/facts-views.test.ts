@@ -4,6 +4,7 @@ import { type CutIrV1, type MediaFacts, wordTimingKey } from "../../contracts/in
 import type { ProjectKernel } from "./project-kernel.ts";
 import {
   evenWords,
+  importFile,
   type KernelProject,
   makeKernelProject,
   NamedProber,
@@ -36,11 +37,7 @@ afterEach(async () => {
   await project.dispose();
 });
 
-async function importMedia(name: string, role?: "reference"): Promise<string> {
-  project.write(name);
-  await kernel.importMedia(name, undefined, role);
-  return kernel.project().media.find((entry) => entry.path === name)!.hash;
-}
+const importMedia = (name: string, role?: "reference") => importFile(kernel, project, name, role);
 
 describe("facts views", () => {
   it("shares one frozen view until new facts are written, and leaves the old view as it was", async () => {

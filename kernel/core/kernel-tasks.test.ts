@@ -8,6 +8,8 @@ import {
   evenWords,
   type KernelProject,
   makeKernelProject,
+  testCutState,
+  testMediaEntry,
   testRun,
 } from "./test-kernel.ts";
 
@@ -16,41 +18,14 @@ const B = "b".repeat(64);
 const SIDE = "c".repeat(64);
 const MUSIC = "d".repeat(64);
 
-function entry(hash: string, alias: string, fields: Partial<MediaEntry> = {}): MediaEntry {
-  return {
-    id: `id-${alias}`,
-    hash,
-    path: `${alias}.mp4`,
-    alias,
-    size_bytes: 10,
-    probe: {
-      duration: { num: 60, den: 1 },
-      timebase: { num: 30, den: 1 },
-      tick_den: 1000,
-      width: 1920,
-      height: 1080,
-      has_video: true,
-      has_audio: true,
-    },
-    imported_at: "2025-01-01T00:00:00.000Z",
-    missing: false,
-    ...fields,
-  };
-}
-
-function cut(id: string, fields: Partial<CutStateFile> = {}): CutStateFile {
-  return {
-    id,
-    status: "draft",
-    head_revision: 1,
-    revisions: [],
-    undo_stack: [],
-    redo_stack: [],
+const entry = (hash: string, alias: string, fields: Partial<MediaEntry> = {}) =>
+  testMediaEntry(hash, alias, { id: `id-${alias}`, ...fields });
+const cut = (id: string, fields: Partial<CutStateFile> = {}) =>
+  testCutState(id, {
     created_at: "2025-01-02T00:00:00.000Z",
     updated_at: "2025-01-02T00:00:00.000Z",
     ...fields,
-  };
-}
+  });
 
 let project: KernelProject;
 let kernel: ProjectKernel;
@@ -62,7 +37,7 @@ beforeEach(async () => {
     (next) => {
       next.media.push(
         entry(A, "talk"),
-        entry(B, "panel", { probe: { ...entry(B, "panel").probe, width: 1080, height: 1080 } }),
+        testMediaEntry(B, "panel", { id: "id-panel", probe: { width: 1080, height: 1080 } }),
         entry(SIDE, "talk-audio", { sidecar_of: A }),
         entry(MUSIC, "music", { role: "audio_only" }),
       );

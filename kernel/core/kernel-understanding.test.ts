@@ -4,6 +4,7 @@ import type { ProjectKernel } from "./project-kernel.ts";
 import {
   collectEvents,
   command,
+  importFile,
   type KernelProject,
   makeKernelProject,
   NamedProber,
@@ -22,11 +23,7 @@ afterEach(async () => {
   await project.dispose();
 });
 
-async function importMedia(name: string): Promise<string> {
-  project.write(name);
-  await kernel.importMedia(name);
-  return kernel.project().media.find((entry) => entry.path === name)!.hash;
-}
+const importMedia = (name: string) => importFile(kernel, project, name);
 
 const relation = { kind: "relation", from_id: "e1", to_id: "e2", verdict: "same" } as const;
 

@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type {
-  CutStateFile,
-  LayoutSpanFact,
-  TranscriptWord,
-  ValidationIssue,
-} from "../../contracts/index.ts";
+import type { LayoutSpanFact, TranscriptWord, ValidationIssue } from "../../contracts/index.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
 import {
   command,
   evenWords,
+  importFile,
   type KernelProject,
   makeKernelProject,
   NamedProber,
   spokenWords,
+  testCutState,
   testRun,
 } from "./test-kernel.ts";
 
@@ -34,30 +31,13 @@ afterEach(async () => {
   await project.dispose();
 });
 
-async function importMedia(name: string): Promise<string> {
-  project.write(name);
-  const result = await kernel.importMedia(name);
-  if (!result.ok) throw new Error(result.message);
-  return kernel.project().media.find((entry) => entry.path === name)!.hash;
-}
+const importMedia = (name: string) => importFile(kernel, project, name);
 
 async function putWords(hash: string, words: TranscriptWord[], runId = "words-1"): Promise<void> {
   await kernel.putFacts(hash, { words, words_run: testRun(runId) });
 }
 
-function cutState(id: string, fields: Partial<CutStateFile> = {}): CutStateFile {
-  return {
-    id,
-    status: "draft",
-    head_revision: 1,
-    revisions: [],
-    undo_stack: [],
-    redo_stack: [],
-    created_at: "2025-01-01T00:00:00.000Z",
-    updated_at: "2025-01-01T00:00:00.000Z",
-    ...fields,
-  };
-}
+const cutState = testCutState;
 
 function codes(issues: readonly ValidationIssue[], code: string): ValidationIssue[] {
   return issues.filter((issue) => issue.code === code);

@@ -3,6 +3,7 @@ import type { StoryLinksFile } from "../../contracts/index.ts";
 import type { StoryLinksOutcome, StoryLinksRequest } from "../../material/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import {
+  importFile,
   type KernelProject,
   makeKernelProject,
   NamedProber,
@@ -56,11 +57,7 @@ afterEach(async () => {
   await project.dispose();
 });
 
-async function importVideo(name = "talk.mp4"): Promise<string> {
-  project.write(name);
-  await kernel.importMedia(name);
-  return kernel.project().media.find((entry) => entry.path === name)!.hash;
-}
+const importVideo = (name = "talk.mp4") => importFile(kernel, project, name);
 
 function failingPass(): void {
   answer = async () => {

@@ -6,7 +6,14 @@ import {
   OLD_BRIEF_DURATION_KEY,
 } from "../tasks/task-records.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
-import { collectEvents, command, type KernelProject, makeKernelProject } from "./test-kernel.ts";
+import {
+  collectEvents,
+  command,
+  type KernelProject,
+  makeKernelProject,
+  testCutState,
+  testMediaEntry,
+} from "./test-kernel.ts";
 
 let project: KernelProject;
 let kernel: ProjectKernel;
@@ -15,41 +22,9 @@ const A = "a".repeat(64);
 const B = "b".repeat(64);
 const SIDE = "c".repeat(64);
 
-function entry(hash: string, alias: string, fields: Partial<MediaEntry> = {}): MediaEntry {
-  return {
-    id: hash,
-    hash,
-    path: `${alias}.mp4`,
-    alias,
-    size_bytes: 10,
-    probe: {
-      duration: { num: 60, den: 1 },
-      timebase: { num: 30, den: 1 },
-      tick_den: 1000,
-      width: 1920,
-      height: 1080,
-      has_video: true,
-      has_audio: true,
-    },
-    imported_at: "2025-01-01T00:00:00.000Z",
-    missing: false,
-    ...fields,
-  };
-}
-
-function cut(id: string, fields: Partial<CutStateFile> = {}): CutStateFile {
-  return {
-    id,
-    status: "draft",
-    head_revision: 1,
-    revisions: [],
-    undo_stack: [],
-    redo_stack: [],
-    created_at: "2025-01-01T00:00:00.000Z",
-    updated_at: "2025-01-01T00:00:00.000Z",
-    ...fields,
-  };
-}
+const entry = (hash: string, alias: string, fields: Partial<MediaEntry> = {}) =>
+  testMediaEntry(hash, alias, fields);
+const cut = (id: string, fields: Partial<CutStateFile> = {}) => testCutState(id, fields);
 
 beforeEach(async () => {
   project = makeKernelProject();

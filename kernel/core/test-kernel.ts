@@ -13,9 +13,12 @@ import {
   type AccountFile,
   type AnalysisRun,
   type CommandResult,
+  type CutStateFile,
   commandSuccess,
   type KernelEvent,
+  type MediaEntry,
   type MediaProbe,
+  type MediaRole,
   type TranscriptWord,
 } from "../../contracts/index.ts";
 import type { KernelAccount } from "../../gateway/index.ts";
@@ -101,6 +104,62 @@ export class NamedProber implements MediaProber {
     const candidate = join(dirname(path), basename(path).replace(/-silent\.mp4$/, ".wav"));
     return candidate !== path && existsSync(candidate) ? candidate : undefined;
   }
+}
+
+/** A media entry of a minute of 1920×1080 video with sound, written into a project by a test. */
+export function testMediaEntry(
+  hash: string,
+  alias: string,
+  fields: Partial<Omit<MediaEntry, "probe">> & { probe?: Partial<MediaProbe> } = {},
+): MediaEntry {
+  return {
+    id: hash,
+    hash,
+    path: `${alias}.mp4`,
+    alias,
+    size_bytes: 10,
+    imported_at: "2025-01-01T00:00:00.000Z",
+    missing: false,
+    ...fields,
+    probe: {
+      duration: { num: 60, den: 1 },
+      timebase: { num: 30, den: 1 },
+      tick_den: 1000,
+      width: 1920,
+      height: 1080,
+      has_video: true,
+      has_audio: true,
+      ...fields.probe,
+    },
+  };
+}
+
+/** A cut state at head revision 1 with no revisions recorded. */
+export function testCutState(id: string, fields: Partial<CutStateFile> = {}): CutStateFile {
+  return {
+    id,
+    status: "draft",
+    head_revision: 1,
+    revisions: [],
+    undo_stack: [],
+    redo_stack: [],
+    created_at: "2025-01-01T00:00:00.000Z",
+    updated_at: "2025-01-01T00:00:00.000Z",
+    ...fields,
+  };
+}
+
+/** Writes a file into the project and imports it; answers its hash. */
+export async function importFile(
+  kernel: ProjectKernel,
+  project: KernelProject,
+  name: string,
+  role?: MediaRole,
+): Promise<string> {
+  project.write(name);
+  const result = await kernel.importMedia(name, undefined, role);
+  if (!result.ok) throw new Error(result.message);
+  return kernel.project().media.find((entry) => entry.path === name)!.hash;
 }
 
 /** An analysis run record for facts written by a test. */
