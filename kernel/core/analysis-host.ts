@@ -138,7 +138,7 @@ export function buildAnalysisHost(kernel: ProjectKernel): AnalysisHost {
       void kernel.scheduleStoryLinks(hash);
     },
     afterTranscriptReview: (hash) => {
-      const taskId = kernel.store.peekProject().brief.task_id;
+      const taskId = kernel.taskScope().task_id;
       kernel.store.afterCommit(() => kernel.startLateCorrections(hash, taskId));
     },
   };
