@@ -10,6 +10,7 @@ export * from "./file-args.ts";
 export * from "./filter-numbers.ts";
 export * from "./hardware-decode.ts";
 export * from "./intermediate-encodes.ts";
+export * from "./loudness.ts";
 export * from "./media-info.ts";
 export * from "./media-probe.ts";
 export * from "./output-lines.ts";

@@ -1,0 +1,245 @@
+/**
+ * Loudness of a file or a concat list, measured with ffmpeg's loudnorm
+ * filter (EBU R 128), and the choice of how a clip is brought to its
+ * target: passed through when silent, loudnorm's linear mode when a plain
+ * gain fits the true-peak and range limits, else a gain with a true-peak
+ * limiter. Both of loudnorm's report forms are read here: the JSON of a
+ * measuring pass and the summary that a second (linear) pass prints.
+ */
+import { z } from "zod";
+import { TarnwickError } from "../common/index.ts";
+import type { LoudnessTarget } from "../contracts/index.ts";
+import { runFfmpeg } from "./tool-runner.ts";
+
+export const LoudnessMeasurement = z.object({
+  input_i: z.number(),
+  input_tp: z.number(),
+  input_lra: z.number(),
+  input_thresh: z.number(),
+  output_i: z.number(),
+  output_tp: z.number(),
+  output_lra: z.number(),
+  output_thresh: z.number(),
+  normalization_type: z.string(),
+  target_offset: z.number(),
+});
+export type LoudnessMeasurement = z.infer<typeof LoudnessMeasurement>;
+
+export const LoudnessDecision = z.object({
+  mode: z.enum(["skipped_silent", "linear", "gain_limiter"]),
+  gain_db: z.number(),
+  reason: z.string(),
+  filter: z.string(),
+});
+export type LoudnessDecision = z.infer<typeof LoudnessDecision>;
+
+/** An integrated loudness at or below this is a silent mix: nothing to normalise. */
+export const SILENT_INPUT_LUFS = -70;
+
+/** How much of ffmpeg's output a failure without a report shows. */
+const OUTPUT_TAIL_CHARS = 800;
+
+type NumericField = Exclude<keyof LoudnessMeasurement, "normalization_type">;
+
+const NUMERIC_FIELDS: readonly NumericField[] = [
+  "input_i",
+  "input_tp",
+  "input_lra",
+  "input_thresh",
+  "output_i",
+  "output_tp",
+  "output_lra",
+  "output_thresh",
+  "target_offset",
+];
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
+
+function outputInvalid(message: string): TarnwickError {
+  return new TarnwickError("loudnorm_output_invalid", message);
+}
+
+/**
+ * One loudnorm value: loudnorm writes its numbers as texts, with "-inf" for
+ * the loudness of silence.
+ */
+export function loudnormNumber(value: unknown, name: string): number {
+  if (value === undefined || value === null) throw outputInvalid(`loudnorm 字段 ${name} 缺失`);
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  const text = String(value);
+  const trimmed = text.trim().toLowerCase();
+  if (trimmed === "-inf") return Number.NEGATIVE_INFINITY;
+  if (trimmed === "inf" || trimmed === "+inf") return Number.POSITIVE_INFINITY;
+  const number = DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
+  if (!Number.isFinite(number)) throw outputInvalid(`loudnorm 字段 ${name} 非数值：${text}`);
+  return number;
+}
+
+/** The measurement in the last JSON object of a measuring pass's output. */
+export function parseLoudnormJson(text: string): LoudnessMeasurement {
+  const open = text.lastIndexOf("{");
+  const close = text.lastIndexOf("}");
+  if (open < 0 || close < open) {
+    throw outputInvalid(`loudnorm 未输出 JSON：\n${text.slice(-OUTPUT_TAIL_CHARS)}`);
+  }
+  let report: unknown;
+  try {
+    report = JSON.parse(text.slice(open, close + 1));
+  } catch {
+    throw outputInvalid(`loudnorm 未输出 JSON：\n${text.slice(-OUTPUT_TAIL_CHARS)}`);
+  }
+  const fields =
+    typeof report === "object" && report !== null ? (report as Record<string, unknown>) : {};
+  const measurement: Partial<LoudnessMeasurement> = {};
+  for (const name of NUMERIC_FIELDS) {
+    if (name === "target_offset") {
+      measurement.normalization_type =
+        typeof fields.normalization_type === "string" ? fields.normalization_type : "";
+    }
+    measurement[name] = loudnormNumber(fields[name], name);
+  }
+  return measurement as LoudnessMeasurement;
+}
+
+const SUMMARY_LABELS: readonly (readonly [string, NumericField])[] = [
+  ["Input Integrated", "input_i"],
+  ["Input True Peak", "input_tp"],
+  ["Input LRA", "input_lra"],
+  ["Input Threshold", "input_thresh"],
+  ["Output Integrated", "output_i"],
+  ["Output True Peak", "output_tp"],
+  ["Output LRA", "output_lra"],
+  ["Output Threshold", "output_thresh"],
+  ["Target Offset", "target_offset"],
+];
+
+/**
+ * The measurement in the summary of a "print_format=summary" pass, or
+ * nothing when the pass printed none (the export then warns about it).
+ */
+export function parseLoudnormSummary(text: string): LoudnessMeasurement | undefined {
+  const start = text.toLowerCase().lastIndexOf("input integrated:");
+  if (start < 0) return undefined;
+  const summary = text.slice(start);
+  const values: Partial<Record<NumericField, number>> = {};
+  for (const [label, name] of SUMMARY_LABELS) {
+    const match = new RegExp(`${label}:\\s*([+-]?(?:inf|[\\d.]+))`, "i").exec(summary);
+    values[name] = match === null ? Number.NaN : loudnormNumber(match[1], name);
+  }
+  const type = /Normalization Type:\s*(\S+)/i.exec(summary);
+  return {
+    input_i: values.input_i!,
+    input_tp: values.input_tp!,
+    input_lra: values.input_lra!,
+    input_thresh: values.input_thresh!,
+    output_i: values.output_i!,
+    output_tp: values.output_tp!,
+    output_lra: values.output_lra!,
+    output_thresh: values.output_thresh!,
+    normalization_type: type === null ? "" : type[1]!.toLowerCase(),
+    target_offset: values.target_offset!,
+  };
+}
+
+// Numbers in filters read back exactly: JavaScript's own shortest form (-16, -1.5, 11).
+const num = (value: number) => String(value);
+
+export function loudnormMeasureFilter(target: LoudnessTarget): string {
+  return (
+    `loudnorm=I=${num(target.integrated_lufs)}:TP=${num(target.true_peak_dbtp)}` +
+    `:LRA=${num(target.lra)}:print_format=json`
+  );
+}
+
+export function loudnormLinearFilter(
+  target: LoudnessTarget,
+  measurement: LoudnessMeasurement,
+): string {
+  return (
+    `loudnorm=I=${num(target.integrated_lufs)}:TP=${num(target.true_peak_dbtp)}` +
+    `:LRA=${num(target.lra)}:measured_I=${num(measurement.input_i)}` +
+    `:measured_TP=${num(measurement.input_tp)}:measured_LRA=${num(measurement.input_lra)}` +
+    `:measured_thresh=${num(measurement.input_thresh)}:offset=${num(measurement.target_offset)}` +
+    ":linear=true:print_format=summary"
+  );
+}
+
+export function decideLoudness(
+  target: LoudnessTarget,
+  measurement: LoudnessMeasurement,
+): LoudnessDecision {
+  const { input_i: inputI, input_tp: inputTp, input_lra: inputLra } = measurement;
+  const { integrated_lufs: I, true_peak_dbtp: TP, lra: LRA } = target;
+  if (!Number.isFinite(inputI) || inputI <= SILENT_INPUT_LUFS) {
+    return {
+      mode: "skipped_silent",
+      gain_db: 0,
+      reason:
+        `输入积分响度 ${num(inputI)} LUFS（不高于 ${num(SILENT_INPUT_LUFS)} LUFS 门限），` +
+        "视为全静音，响度归一直通",
+      filter: "anull",
+    };
+  }
+  const gain = I - inputI;
+  const peak = inputTp + gain;
+  if (inputLra !== 0 && peak <= TP && inputLra <= LRA) {
+    return {
+      mode: "linear",
+      gain_db: gain,
+      reason: `loudnorm 线性模式：增益 ${gain.toFixed(2)} dB，真峰预计 ${peak.toFixed(2)} dBTP`,
+      filter: loudnormLinearFilter(target, measurement),
+    };
+  }
+  const why =
+    inputLra === 0
+      ? "LRA 为 0"
+      : peak > TP
+        ? `线性增益后真峰 ${peak.toFixed(2)} dBTP 超过目标 ${num(TP)}`
+        : `LRA ${num(inputLra)} 超过目标 ${num(LRA)}`;
+  const limit = (10 ** (TP / 20)).toFixed(4);
+  return {
+    mode: "gain_limiter",
+    gain_db: gain,
+    reason:
+      `loudnorm 线性模式不可行（${why}），改为线性增益 ${gain.toFixed(2)} dB ` +
+      `加 alimiter 真峰限制 ${num(TP)} dBTP`,
+    filter: `volume=${gain.toFixed(3)}dB,alimiter=limit=${limit}:attack=5:release=50:level=false`,
+  };
+}
+
+function signalOption(signal: AbortSignal | undefined) {
+  return signal === undefined ? {} : { signal };
+}
+
+/** One decoding pass over the file's audio; a silent file measures "-inf". */
+export async function measureLoudness(
+  path: string,
+  target: LoudnessTarget,
+  signal?: AbortSignal,
+): Promise<LoudnessMeasurement> {
+  const result = await runFfmpeg(
+    ["-i", path, "-vn", "-af", loudnormMeasureFilter(target), "-f", "null", "-"],
+    { background: true, ...signalOption(signal) },
+  );
+  return parseLoudnormJson(result.stderr);
+}
+
+/**
+ * The loudness of the files of a concat list played one after another, run
+ * in `cwd` so that the list's relative entries resolve there.
+ */
+export async function measureConcatLoudness(
+  listPath: string,
+  target: LoudnessTarget,
+  cwd: string,
+  signal?: AbortSignal,
+): Promise<LoudnessMeasurement> {
+  const result = await runFfmpeg(
+    [
+      ...["-f", "concat", "-safe", "0", "-i", listPath],
+      ...["-vn", "-af", loudnormMeasureFilter(target), "-f", "null", "-"],
+    ],
+    { background: true, cwd, ...signalOption(signal) },
+  );
+  return parseLoudnormJson(result.stderr);
+}
