@@ -1,5 +1,6 @@
 // The media layer: the one owner of every ffmpeg and ffprobe child.
 
+export * from "./audio/index.ts";
 export * from "./encoder-profiles.ts";
 export * from "./encoder-selection.ts";
 export * from "./encoder-trials.ts";
