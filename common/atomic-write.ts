@@ -4,7 +4,16 @@
  * over the target so a reader never sees half a file.
  */
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -12,11 +21,25 @@ function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
 }
 
-export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+export interface AtomicWriteOptions {
+  /**
+   * Runs after the data is on disk and before the rename; a throw leaves the
+   * target untouched (a writer that must still hold a lock checks it here).
+   */
+  beforeRename?: () => void;
+}
+
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
   mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
   const temp = tempPathFor(target);
   const fd = openSync(temp, "wx", 0o600);
   try {
+    // The creation mode passes through the umask; say it once more.
+    fchmodSync(fd, 0o600);
     const bytes: Uint8Array = typeof data === "string" ? Buffer.from(data, "utf8") : data;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
@@ -28,6 +51,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
   }
   closeSync(fd);
   try {
+    options.beforeRename?.();
     renameSync(temp, target);
   } catch (error) {
     rmSync(temp, { force: true });

@@ -2,7 +2,7 @@
 // (request core, admission, compression, job context, every route, content
 // references and prompts, cut document digests) and what the kernel calls of
 // the account side.
-export * from "./account.ts";
+export * from "./account/index.ts";
 export * from "./admission-controller.ts";
 export * from "./admission-limits.ts";
 export * from "./base-url.ts";

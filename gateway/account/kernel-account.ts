@@ -12,7 +12,7 @@ import {
   type CommandFailure,
   commandFailure,
   commandMessages,
-} from "../contracts/index.ts";
+} from "../../contracts/index.ts";
 
 export interface AccountProviderOptions {
   /** Time-out of gateway model calls. */

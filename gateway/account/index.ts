@@ -1,0 +1,8 @@
+// The account side shared by the desktop shell and every kernel: the sealed
+// account files and their store, the credential lock and refresh lease, and
+// what the kernel calls of the account.
+export * from "./account-errors.ts";
+export * from "./account-store.ts";
+export * from "./credential-lock.ts";
+export * from "./kernel-account.ts";
+export * from "./sealed-file.ts";
