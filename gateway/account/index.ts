@@ -1,8 +1,12 @@
 // The account side shared by the desktop shell and every kernel: the sealed
-// account files and their store, the credential lock and refresh lease, and
-// what the kernel calls of the account.
+// account files and their store, the credential lock and refresh lease, the
+// OAuth loopback listener and its pages, and what the kernel calls of the
+// account.
 export * from "./account-errors.ts";
 export * from "./account-store.ts";
 export * from "./credential-lock.ts";
 export * from "./kernel-account.ts";
+export * from "./oauth-loopback.ts";
 export * from "./sealed-file.ts";
+export * from "./sign-in-pages.ts";
+export * from "./sign-in-sites.ts";
