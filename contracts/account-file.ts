@@ -75,5 +75,7 @@ export const AccountStatus = z.object({
   /** Always null in a status reply: the token's expiry is not shown. */
   token_expires_at: z.string().nullable().optional(),
   signed_in_at: z.string().optional(),
+  /** The code of a session check with the gateway that failed. */
+  usage_error: z.string().optional(),
 });
 export type AccountStatus = z.infer<typeof AccountStatus>;

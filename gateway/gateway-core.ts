@@ -582,7 +582,7 @@ function transportFailure(
 }
 
 /** The promise's result, or the cancellation error as soon as the signal fires. */
-function raceSignal<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+export function raceSignal<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (signal === undefined) return promise;
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => reject(abortError(signal));

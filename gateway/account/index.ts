@@ -2,11 +2,17 @@
 // account files and their store, the credential lock and refresh lease, the
 // OAuth loopback listener and its pages, and what the kernel calls of the
 // account.
+export * from "./account-client.ts";
 export * from "./account-errors.ts";
+export * from "./account-gateway.ts";
+export * from "./account-session.ts";
 export * from "./account-store.ts";
 export * from "./credential-lock.ts";
+export * from "./device-id.ts";
 export * from "./kernel-account.ts";
 export * from "./oauth-loopback.ts";
+export * from "./revocation-attempts.ts";
 export * from "./sealed-file.ts";
 export * from "./sign-in-pages.ts";
+export * from "./sign-in-record.ts";
 export * from "./sign-in-sites.ts";

@@ -231,6 +231,13 @@ export class FakeGateway {
     return this;
   }
 
+  /** The handler registered for a route pattern, so a test can wrap the default one. */
+  handlerOf(method: string, pattern: string): RouteHandler | undefined {
+    const upper = method.toUpperCase();
+    return this.routes.find((route) => route.method === upper && route.pattern === pattern)
+      ?.handler;
+  }
+
   /**
    * Queues answers for a route (same pattern syntax). Each request takes the
    * next one; once the queue is empty the route's handler answers again.

@@ -17,6 +17,7 @@
  *   handlers get {request, params, gateway, state} and answer a `FakeAnswer`,
  *   or throw one with `fail(status, error, message, details)`;
  *   `gateway.authorize(request)` checks the bearer as the gateway does.
+ * - `gateway.handlerOf(method, pattern)`: the registered handler, to wrap it.
  * - `gateway.script(method, pattern, ...answers)`: a queue of answers served
  *   before the handler, one per request (a `FakeAnswer` or a function of the
  *   context). `answer.json/error/text/html/events/destroy/hang` build them; an

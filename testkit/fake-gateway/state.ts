@@ -89,6 +89,12 @@ export class FakeGatewayState {
   readonly handoffCodes = new Map<string, string>();
   /** The account that Google sign-in signs in. */
   oauthEmail = "google.user@example.com";
+  /**
+   * Where OAuth starts send the browser: unset, the fake's own authorize
+   * page; set, the product site's hand-off page (with the hand-off header)
+   * or the identity provider's authorize page on these addresses.
+   */
+  signInSites: { identityProviderDomain: string; productSiteUrl: string } | undefined;
   /** Digest → base64 data of images stored for later message references. */
   readonly messageImages = new Map<string, string>();
   readonly transcriptionJobs = new Map<string, FakeTranscriptionJob>();
@@ -243,6 +249,20 @@ export class FakeGatewayState {
     for (const byte of randomBytes(length)) code += String(byte % 10);
     this.emailCodes.set(email.trim().toLowerCase(), code);
     return code;
+  }
+
+  /**
+   * Where the browser comes back after signing in at the page an OAuth start
+   * with this redirect address answered: the redirect with the code, marked
+   * as a hand-off code when the start came through the hand-off.
+   */
+  oauthCallbackUrl(redirectTo: string): string {
+    const attempt = [...this.oauthAttempts.values()].find((item) => item.redirectTo === redirectTo);
+    if (attempt === undefined) throw new Error(`no OAuth start for ${redirectTo}`);
+    const back = new URL(redirectTo);
+    back.searchParams.set("code", attempt.code);
+    if (attempt.handoff) back.searchParams.set("handoff", "1");
+    return back.href;
   }
 
   /** A hand-off code that signs in the account of the address. */

@@ -1,11 +1,13 @@
 /**
  * Test fixture: another process on the same app data folder (a kernel beside
  * the shell). Arguments: the app data folder, an operation and its
- * arguments; TEST_ACCOUNT_KEY (hex) sets the account file key. It prints
+ * arguments; TEST_ACCOUNT_KEY (hex) sets the account file key and
+ * TEST_GATEWAY_URL configures the account client's gateway. It prints
  * "ready", waits for a "go" line on standard input, runs the operation and
  * prints "result <json>" (or "failed <json>") before it exits.
  */
 import { createInterface } from "node:readline";
+import { AccountClient } from "../account-client.ts";
 import { AccountStore } from "../account-store.ts";
 import { setAccountFileKey } from "../sealed-file.ts";
 
@@ -23,6 +25,9 @@ lines.on("line", (line) => waiting.shift()?.(line.trim()));
 const nextLine = (): Promise<string> => new Promise((resolve) => waiting.push(resolve));
 
 const store = new AccountStore(appDataDir);
+const gatewayUrl = process.env.TEST_GATEWAY_URL;
+const client = (): AccountClient =>
+  new AccountClient({ appDataDir, gatewayUrl, onLog: (line) => process.stderr.write(`${line}\n`) });
 
 async function run(): Promise<unknown> {
   switch (operation) {
@@ -44,6 +49,12 @@ async function run(): Promise<unknown> {
         return "released";
       });
     }
+    case "token":
+      return client().accessToken(args[0]!);
+    case "status":
+      return client().status({ retryRevocations: false });
+    case "sign-out":
+      return client().signOut();
     default:
       throw new Error(`unknown operation ${operation}`);
   }

@@ -1,7 +1,10 @@
 /**
  * Default handlers of the sign-in and session routes: e-mail codes, Google
  * OAuth with a PKCE challenge (the fake's own authorize page redirects
- * straight back with a code), hand-off codes, refresh with rotating refresh
+ * straight back with a code; with `state.signInSites` set, the start answers
+ * the product site's hand-off page or the identity provider's authorize page
+ * as the shipped client accepts them, and `state.oauthCallbackUrl` is where
+ * the browser comes back), hand-off codes, refresh with rotating refresh
  * tokens, sign-out and token revocation.
  */
 import { createHash } from "node:crypto";
@@ -55,14 +58,26 @@ export function installAuthRoutes(gateway: FakeGateway): void {
       const redirectTo = text(body.redirect_to, "redirect_invalid");
       const codeChallenge = text(body.code_challenge, "code_challenge_invalid");
       const code = `oc_${createHash("sha256").update(`${Math.random()}${Date.now()}`).digest("hex").slice(0, 24)}`;
+      const handoff = context.request.headers["x-tarnwick-handoff"] === "1";
       context.state.oauthAttempts.set(code, {
         code,
         codeChallenge,
         redirectTo,
-        handoff: context.request.headers["x-tarnwick-handoff"] === "1",
+        handoff,
         email: context.state.oauthEmail,
         used: false,
       });
+      const sites = context.state.signInSites;
+      if (sites !== undefined) {
+        const page = handoff
+          ? new URL("/auth/desktop-handoff", sites.productSiteUrl)
+          : new URL(`https://fakeproject.${sites.identityProviderDomain}/auth/v1/authorize`);
+        if (!handoff) page.searchParams.set("provider", "google");
+        page.searchParams.set("redirect_to", redirectTo);
+        page.searchParams.set("code_challenge", codeChallenge);
+        page.searchParams.set("code_challenge_method", "s256");
+        return answer.json({ authorize_url: page.href });
+      }
       const authorize = new URL("/auth/fake-authorize", context.gateway.url);
       authorize.searchParams.set("code", code);
       return answer.json({ authorize_url: authorize.href });
@@ -89,7 +104,22 @@ export function installAuthRoutes(gateway: FakeGateway): void {
       return answer.json(context.state.signIn(context.state.userFor(attempt.email, "google")));
     })
     .route("POST", "/auth/handoff/exchange", (context) => {
-      const code = text(objectBody(context).code, "handoff_code_invalid");
+      const body = objectBody(context);
+      const code = text(body.code, "handoff_code_invalid");
+      // The product site's page hands the browser's OAuth code on as a hand-off code.
+      const attempt = context.state.oauthAttempts.get(code);
+      if (attempt?.handoff === true) {
+        if (attempt.used) fail(400, "handoff_code_invalid", "handoff_code_invalid");
+        if (
+          typeof body.code_verifier !== "string" ||
+          pkceChallenge(body.code_verifier) !== attempt.codeChallenge ||
+          body.redirect_to !== attempt.redirectTo
+        ) {
+          fail(400, "handoff_code_invalid", "handoff_code_invalid");
+        }
+        attempt.used = true;
+        return answer.json(context.state.signIn(context.state.userFor(attempt.email, "google")));
+      }
       const email = context.state.handoffCodes.get(code);
       if (email === undefined) fail(400, "handoff_code_invalid", "handoff_code_invalid");
       context.state.handoffCodes.delete(code);
