@@ -36,15 +36,21 @@ async function runTogether(children: ChildProcess[]): Promise<{ ok: boolean; val
   }
 }
 
+/** The shell, signed in by e-mail code with a sealed account file. */
+async function signedInShell() {
+  const key = newKey();
+  setAccountFileKey(key);
+  const gateway = await fakeGateways();
+  const dir = appData();
+  const shell = new AccountClient({ appDataDir: dir, gatewayUrl: gateway.url });
+  await shell.requestCode({ email: "a@x.io" });
+  await shell.verifyCode({ email: "a@x.io", code: gateway.state.emailCodes.get("a@x.io") });
+  return { key, gateway, dir, shell };
+}
+
 describe("two processes on one app data folder", () => {
   it("refresh a session that expires for both with one gateway call and both get the new token", async () => {
-    const key = newKey();
-    setAccountFileKey(key);
-    const gateway = await fakeGateways();
-    const dir = appData();
-    const shell = new AccountClient({ appDataDir: dir, gatewayUrl: gateway.url });
-    await shell.requestCode({ email: "a@x.io" });
-    await shell.verifyCode({ email: "a@x.io", code: gateway.state.emailCodes.get("a@x.io") });
+    const { key, gateway, dir, shell } = await signedInShell();
     const record = shell.store.read()!;
     // The stored session runs out in a few seconds: both kernels refresh before their next call.
     shell.store.write({
@@ -78,13 +84,7 @@ describe("two processes on one app data folder", () => {
   });
 
   it("a kernel without the key sees no account and cannot sign the sealed one out", async () => {
-    const key = newKey();
-    setAccountFileKey(key);
-    const gateway = await fakeGateways();
-    const dir = appData();
-    const shell = new AccountClient({ appDataDir: dir, gatewayUrl: gateway.url });
-    await shell.requestCode({ email: "a@x.io" });
-    await shell.verifyCode({ email: "a@x.io", code: gateway.state.emailCodes.get("a@x.io") });
+    const { gateway, dir, shell } = await signedInShell();
     const record = shell.store.read();
 
     const env = { ...process.env, TEST_ACCOUNT_KEY: "", TEST_GATEWAY_URL: gateway.url };

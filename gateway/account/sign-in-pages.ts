@@ -4,7 +4,7 @@
  * language (picked from the browser's Accept-Language), and the check of the
  * authorize URL the gateway hands back before the shell opens it.
  */
-import { DEFAULT_SIGN_IN_SITES, type SignInSites } from "./sign-in-sites.ts";
+import { DEFAULT_SIGN_IN_SITES, isBareHttps, type SignInSites } from "./sign-in-sites.ts";
 
 export const SIGN_IN_PAGES = {
   invalid: {
@@ -152,16 +152,7 @@ export function validateAuthorizeUrl(
   } catch {
     return undefined;
   }
-  if (
-    url.protocol !== "https:" ||
-    url.port !== "" ||
-    url.username !== "" ||
-    url.password !== "" ||
-    url.hash !== "" ||
-    text.includes("#")
-  ) {
-    return undefined;
-  }
+  if (!isBareHttps(url, text)) return undefined;
   const identityHost = new RegExp(`^[a-z0-9-]+\\.${escapeRegExp(sites.identityProviderDomain)}$`);
   if (identityHost.test(url.hostname) && url.pathname === "/auth/v1/authorize") return url.href;
   const siteHost = new URL(sites.productSiteUrl).hostname;

@@ -24,6 +24,18 @@ export const DEFAULT_SIGN_IN_SITES: Readonly<SignInSites> = Object.freeze({
 
 const DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 
+/** An https address (parsed from `text`) without port, user info or fragment. */
+export function isBareHttps(url: URL, text: string): boolean {
+  return (
+    url.protocol === "https:" &&
+    url.port === "" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.hash === "" &&
+    !text.includes("#")
+  );
+}
+
 function settingError(name: string, rule: string): TarnwickError {
   return new TarnwickError("invalid_setting", `${name} ${rule}`);
 }
@@ -40,15 +52,7 @@ export function checkSignInSites(sites: SignInSites): SignInSites {
   } catch {
     throw settingError(PRODUCT_SITE_URL_ENV, "must be an https address");
   }
-  if (
-    site.protocol !== "https:" ||
-    site.port !== "" ||
-    site.username !== "" ||
-    site.password !== "" ||
-    site.search !== "" ||
-    site.hash !== "" ||
-    sites.productSiteUrl.includes("#")
-  ) {
+  if (!isBareHttps(site, sites.productSiteUrl) || site.search !== "") {
     throw settingError(
       PRODUCT_SITE_URL_ENV,
       "must be an https address without port, user name, query or fragment",
