@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { answer, type FakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
+import { GatewayClient } from "../gateway-client.ts";
 import { AccountClient, type AccountClientOptions } from "./account-client.ts";
-import { AccountGateway } from "./account-gateway.ts";
 import { accountGatewaySession } from "./account-session.ts";
 import { AccountStore } from "./account-store.ts";
 import { setAccountFileKey } from "./sealed-file.ts";
@@ -230,7 +230,7 @@ describe("access tokens", () => {
 
     // The gateway refuses the stored token as expired: the request is repeated with a fresh one.
     gateway.state.expireAccessToken(record.token);
-    const me = await new AccountGateway(client.gatewayOptions(record)).me();
+    const me = await new GatewayClient(client.gatewayOptions(record)).me();
     expect(me).toMatchObject({ email: "a@x.io" });
     const refreshed = client.store.read()!;
     expect(refreshed.token).not.toBe(record.token);

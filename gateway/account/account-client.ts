@@ -25,6 +25,7 @@ import {
   type SignInStatus,
 } from "../../contracts/index.ts";
 import { type FetchLike, trimBaseUrl } from "../base-url.ts";
+import { GatewayClient } from "../gateway-client.ts";
 import { type GatewayClientOptions, raceSignal } from "../gateway-core.ts";
 import {
   GatewayError,
@@ -39,7 +40,6 @@ import {
   accountFailure,
   failureCode,
 } from "./account-errors.ts";
-import { AccountGateway, type SignInRouteReply } from "./account-gateway.ts";
 import { AccountStore } from "./account-store.ts";
 import { loadDeviceId } from "./device-id.ts";
 import {
@@ -174,8 +174,8 @@ export class AccountClient {
     throw new AccountError(503, "email_auth_unavailable");
   }
 
-  client(token?: string, baseUrl: string = this.url()): AccountGateway {
-    return new AccountGateway({
+  client(token?: string, baseUrl: string = this.url()): GatewayClient {
+    return new GatewayClient({
       baseUrl,
       token,
       timeoutMs: SIGN_IN_TIMEOUT_MS,
@@ -370,7 +370,7 @@ export class AccountClient {
   async postHandoffExchange(
     baseUrl: string,
     body: { code: string; channel: string; codeVerifier?: string; redirectTo?: string },
-  ): Promise<SignInRouteReply | undefined> {
+  ): Promise<Record<string, unknown> | undefined> {
     const fetchImpl = this.options.fetch ?? globalThis.fetch;
     const json: Record<string, unknown> = { code: body.code, channel: body.channel };
     if (body.codeVerifier !== undefined) json.code_verifier = body.codeVerifier;
@@ -515,7 +515,7 @@ export class AccountClient {
         if (fresh && (staleToken === undefined || record.token !== staleToken)) return record.token;
 
         const base = this.gatewayOf(record);
-        let reply: SignInRouteReply;
+        let reply: Record<string, unknown>;
         try {
           reply = await this.client(undefined, base)
             .refreshSession(record.session.refresh_token)
@@ -605,7 +605,7 @@ export class AccountClient {
       view.session_verified = true;
     } else {
       try {
-        await new AccountGateway({
+        await new GatewayClient({
           ...this.gatewayOptions(record),
           timeoutMs: SESSION_CHECK_TIMEOUT_MS,
           admission: null,
@@ -724,7 +724,7 @@ export class AccountClient {
       const key = revocationKey(record);
       try {
         // The session goes back to the gateway that issued it, whatever this process is configured for.
-        const reply = await new AccountGateway({
+        const reply = await new GatewayClient({
           baseUrl: trimBaseUrl(record.gateway_url),
           token: record.token,
           timeoutMs: SIGN_OUT_TIMEOUT_MS,

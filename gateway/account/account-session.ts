@@ -3,26 +3,27 @@
  * kernel, the shell, the account-level stores): read afresh on every call,
  * so a sign-in, refresh or sign-out in any process is seen at once.
  */
+
+import { GatewayClient } from "../gateway-client.ts";
 import type { AccountClient } from "./account-client.ts";
-import { AccountGateway } from "./account-gateway.ts";
 
 const SESSION_TIMEOUT_MS = 10_000;
 
-export interface AccountGatewaySession {
+export interface GatewayClientSession {
   account_id: string;
-  client: AccountGateway;
+  client: GatewayClient;
 }
 
 /** A getter of the signed-in session: absent unless a live sign-in of this process's gateway is stored. */
 export function accountGatewaySession(
   account: AccountClient,
-): () => AccountGatewaySession | undefined {
+): () => GatewayClientSession | undefined {
   return () => {
     const record = account.store.read();
     if (!account.signedInHere(record)) return undefined;
     return {
       account_id: record.account_id,
-      client: new AccountGateway({
+      client: new GatewayClient({
         ...account.gatewayOptions(record),
         timeoutMs: SESSION_TIMEOUT_MS,
         maxRetries: 0,

@@ -4,7 +4,6 @@
 // account.
 export * from "./account-client.ts";
 export * from "./account-errors.ts";
-export * from "./account-gateway.ts";
 export * from "./account-session.ts";
 export * from "./account-store.ts";
 export * from "./credential-lock.ts";

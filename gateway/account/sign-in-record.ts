@@ -7,7 +7,6 @@ import { randomUUID } from "node:crypto";
 import type { AccountFile } from "../../contracts/index.ts";
 import { trimBaseUrl } from "../base-url.ts";
 import { AccountError } from "./account-errors.ts";
-import type { SignInRouteReply } from "./account-gateway.ts";
 import { parseAccountRecord } from "./sealed-file.ts";
 
 function nonEmptyText(value: unknown): value is string {
@@ -19,7 +18,7 @@ function invalidReply(cause?: unknown): AccountError {
 }
 
 export function accountFrom(
-  reply: SignInRouteReply | undefined,
+  reply: Record<string, unknown> | undefined,
   baseUrl: string,
   previous?: AccountFile,
   nowMs: number = Date.now(),
