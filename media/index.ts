@@ -1,11 +1,13 @@
 // The media layer: the one owner of every ffmpeg and ffprobe child.
 
 export * from "./audio/index.ts";
+export * from "./companion-audio.ts";
 export * from "./encoder-profiles.ts";
 export * from "./encoder-selection.ts";
 export * from "./encoder-trials.ts";
 export * from "./encoder-vocabulary.ts";
 export * from "./ff-error.ts";
+export * from "./ff-input.ts";
 export * from "./ffmpeg-capabilities.ts";
 export * from "./file-args.ts";
 export * from "./filter-numbers.ts";
@@ -16,6 +18,9 @@ export * from "./media-info.ts";
 export * from "./media-probe.ts";
 export * from "./output-lines.ts";
 export * from "./probe-readers.ts";
+export * from "./proxy-paths.ts";
+export * from "./proxy-set.ts";
+export * from "./proxy-transcodes.ts";
 export * from "./raw-frames.ts";
 export * from "./scratch-files.ts";
 export * from "./stream-volume.ts";
