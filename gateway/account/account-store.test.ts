@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { spawnTsChild, waitForExit, waitForLine } from "../../testkit/processes/index.ts";
+import { AccountClient } from "./account-client.ts";
 import { AccountStore, LEASE_MS } from "./account-store.ts";
 import { readAccountFile, setAccountFileKey, UNREADABLE } from "./sealed-file.ts";
 import { newKey, signedInRecord, useAppData } from "./test-fixtures/records.ts";
@@ -154,7 +155,8 @@ describe("the revocation queue", () => {
     const next = signedInRecord();
     store.write(next);
     store.queueRevocation(next);
-    new AccountStore(store.appDataDir).resumeSignOut();
+    // The next account client to start finishes it.
+    new AccountClient({ appDataDir: store.appDataDir });
     expect(store.read()).toBeUndefined();
     expect(store.snapshot().revision).toBe(4);
   });
