@@ -6,7 +6,12 @@
  * content. Also the per-word keys of what the cleanup removes from the
  * dialogue segments of an aligned script.
  */
-import type { MediaFacts, RationalTime, TranscriptWord } from "../../contracts/index.ts";
+import type {
+  MediaEntry,
+  MediaFacts,
+  RationalTime,
+  TranscriptWord,
+} from "../../contracts/index.ts";
 import {
   type AlignedScript,
   type CutScript,
@@ -47,6 +52,7 @@ export interface RangeSpan {
   starts: Set<string>;
   all: readonly TranscriptWord[];
   facts: MediaFacts;
+  entry: MediaEntry;
 }
 
 export interface CleanupStats {
@@ -67,6 +73,40 @@ function zeroStats(): CleanupStats {
   return { converted: 0, removed_words: 0, removed_pauses: 0, shortened_pauses: 0 };
 }
 
+/** The segment resolved against its media; undefined when it is not a range segment (any bounded segment with `includeDialogue`), its media is unknown or it holds no word. */
+export function rangeSpanOf(
+  script: CutScript,
+  index: number,
+  lookup: MediaLookup,
+  includeDialogue = false,
+): RangeSpan | undefined {
+  const segment = script.segments[index];
+  if (segment === undefined) return undefined;
+  if (segment.mode !== "range" && !includeDialogue) return undefined;
+  const { start, end } = segment;
+  if (start === undefined || end === undefined) return undefined;
+  const media = lookup.byAlias(segment.source);
+  if (media === undefined) return undefined;
+  const all = media.facts.words;
+  const inRange = wordsInRange(all, { start, end });
+  if (inRange.length === 0) return undefined;
+  const sentences = segmentSentences(all);
+  return {
+    segment,
+    index,
+    hash: media.entry.hash,
+    alias: media.entry.alias,
+    start,
+    end,
+    inRange,
+    sentences,
+    starts: splitSentenceStarts(sentences),
+    all,
+    facts: media.facts,
+    entry: media.entry,
+  };
+}
+
 /** The range segments (any bounded segment with `includeDialogue`) whose media resolves and has words in range. */
 export function scriptRangeSpans(
   script: CutScript,
@@ -74,29 +114,9 @@ export function scriptRangeSpans(
   includeDialogue = false,
 ): RangeSpan[] {
   const spans: RangeSpan[] = [];
-  script.segments.forEach((segment, index) => {
-    if (segment.mode !== "range" && !includeDialogue) return;
-    const { start, end } = segment;
-    if (start === undefined || end === undefined) return;
-    const media = lookup.byAlias(segment.source);
-    if (media === undefined) return;
-    const all = media.facts.words;
-    const inRange = wordsInRange(all, { start, end });
-    if (inRange.length === 0) return;
-    const sentences = segmentSentences(all);
-    spans.push({
-      segment,
-      index,
-      hash: media.entry.hash,
-      alias: media.entry.alias,
-      start,
-      end,
-      inRange,
-      sentences,
-      starts: splitSentenceStarts(sentences),
-      all,
-      facts: media.facts,
-    });
+  script.segments.forEach((_, index) => {
+    const span = rangeSpanOf(script, index, lookup, includeDialogue);
+    if (span !== undefined) spans.push(span);
   });
   return spans;
 }
