@@ -1,0 +1,258 @@
+/**
+ * The clip's own two edges: its very first start and its very last end
+ * move, within 2.5 s, so that the clip opens with a line that stands on its
+ * own and ends on a finished one. Each edge tries its candidates in a fixed
+ * order (the cut sentence's own edge first, then dropping openers, then
+ * dropping a whole weak sentence) and takes the first that makes the edge
+ * good; an edge with no good candidate stays where it is. Inner edges are
+ * the seams' business.
+ */
+import type { TranscriptWord } from "../../contracts/index.ts";
+import type { CutScript, MediaLookup } from "../../editmodel/index.ts";
+import { headIncompleteReason, tailCompleteness } from "./completeness.ts";
+import {
+  continuesPreviousSentence,
+  cutIntoNextSentence,
+  nearestRealWord,
+} from "./edge-continuations.ts";
+import { isDroppableLeadIn, isDroppableTail, leadingOpenerCount } from "./lead-ins.ts";
+import { type RangeSpan, rangeSpanOf, scriptRangeSpans } from "./script-cleanup.ts";
+import { joinWordTexts } from "./sentence-segmentation.ts";
+import type { EdgeSnap } from "./sentence-snapping.ts";
+import { CUT_WORD_TOLERANCE_S } from "./sentence-snapping.ts";
+import {
+  edgeEndTime,
+  edgeStartTime,
+  firstLastKept,
+  keptSentences,
+  mediaWordIndex,
+  moveSegmentEdge,
+  neighbourWord,
+  pauseAfterWord,
+  sentenceOfWord,
+  sentenceSeconds,
+} from "./span-sentences.ts";
+import { seconds } from "./spoken-words.ts";
+
+/** How far the clip's edges may travel. */
+export const CLIP_EDGE_REACH_S = 2.5;
+/** A sentence no longer than this may be dropped or taken in whole. */
+export const SHORT_SENTENCE_S = 5;
+
+function speakerOf(speaker: string): string {
+  return speaker === "" ? "S" : speaker;
+}
+
+/** The clip can open here: a kept first line that stands alone and does not finish an earlier sentence. */
+export function isGoodClipStart(span: RangeSpan): boolean {
+  const kept = firstLastKept(span);
+  if (kept === null) return false;
+  if (headIncompleteReason(kept.first.text, speakerOf(kept.first.s.speaker)) !== null) return false;
+  return continuesPreviousSentence(span, null) === null;
+}
+
+/** The clip cannot end here: no kept line, an unfinished last line, or one the next source sentence completes. */
+export function isBadClipEnd(span: RangeSpan): boolean {
+  const kept = firstLastKept(span);
+  if (kept === null) return true;
+  const last = kept.last;
+  const lastWord = last.kept.at(-1) ?? last.s.words.at(-1)!;
+  const pause = pauseAfterWord(span, lastWord);
+  if (tailCompleteness(last.text, pause, speakerOf(last.s.speaker)) !== null) return true;
+  return cutIntoNextSentence(span, null) !== null;
+}
+
+function mediaWordsBetween(span: RangeSpan, from: TranscriptWord, to: TranscriptWord) {
+  return span.all.slice(mediaWordIndex(span, from), mediaWordIndex(span, to));
+}
+
+/** A move of the start onto a word, with the words it adds or drops. */
+function startOnto(span: RangeSpan, word: TranscriptWord) {
+  const first = span.inRange[0]!;
+  const wordAt = mediaWordIndex(span, word);
+  const firstAt = mediaWordIndex(span, first);
+  return {
+    to: edgeStartTime(span, word),
+    added: wordAt < firstAt ? joinWordTexts(mediaWordsBetween(span, word, first)) : "",
+    removed: wordAt > firstAt ? joinWordTexts(mediaWordsBetween(span, first, word)) : "",
+  };
+}
+
+/** A move of the end onto a word, with the words it adds or drops. */
+function endOnto(span: RangeSpan, word: TranscriptWord) {
+  const last = span.inRange.at(-1)!;
+  const wordAt = mediaWordIndex(span, word);
+  const lastAt = mediaWordIndex(span, last);
+  const segmentEnd = seconds(span.end);
+  const added = span.all
+    .slice(mediaWordIndex(span, span.inRange[0]!), wordAt + 1)
+    .filter((w) => seconds(w.end) > segmentEnd);
+  return {
+    to: edgeEndTime(span, word),
+    added: joinWordTexts(added),
+    removed: wordAt < lastAt ? joinWordTexts(span.all.slice(wordAt + 1, lastAt + 1)) : "",
+  };
+}
+
+type Candidate = { to: number; added: string; removed: string };
+
+function startCandidates(span: RangeSpan): {
+  candidates: Candidate[];
+  lead: TranscriptWord[] | null;
+} {
+  const candidates: Candidate[] = [];
+  const p = span.inRange[0]!;
+  const h = sentenceOfWord(span, p)!;
+  const position = h.words.indexOf(p);
+  const segmentStart = seconds(span.start);
+  const segmentEnd = seconds(span.end);
+  const before = h.words.slice(0, position);
+  const lead = position > 0 && isDroppableLeadIn(before, h.words.slice(position)) ? before : null;
+
+  if (position > 0 && lead === null) {
+    if (segmentStart - seconds(h.start) <= CLIP_EDGE_REACH_S) {
+      candidates.push(startOnto(span, h.words[0]!));
+      const k = leadingOpenerCount(h.words);
+      if (k > 0 && k < position) candidates.push(startOnto(span, h.words[k]!));
+    }
+    const next = neighbourWord(span, h.words.at(-1)!, 1);
+    if (
+      next !== undefined &&
+      seconds(next.start) - segmentStart <= CLIP_EDGE_REACH_S &&
+      seconds(next.start) < segmentEnd
+    ) {
+      candidates.push(startOnto(span, next));
+    }
+  }
+  if (continuesPreviousSentence(span, null) !== null) {
+    const previous = nearestRealWord(span, p, -1);
+    const b = previous === undefined ? undefined : sentenceOfWord(span, previous);
+    if (b !== undefined && sentenceSeconds(b) <= SHORT_SENTENCE_S) {
+      const k = leadingOpenerCount(b.words);
+      if (k > 0) candidates.push(startOnto(span, b.words[k]!));
+      candidates.push(startOnto(span, b.words[0]!));
+    }
+  }
+  if (!isGoodClipStart(span)) {
+    const withText = keptSentences(span).filter((entry) => entry.text !== "");
+    const y = withText[0];
+    const second = withText[1];
+    if (y !== undefined) {
+      const k = leadingOpenerCount(y.s.words);
+      if (k > 0) candidates.push(startOnto(span, y.s.words[k]!));
+      const joinedAtStart = y.source.joined_open === true && y.source.words[0] === p;
+      if (second !== undefined && !joinedAtStart && sentenceSeconds(y.s) <= SHORT_SENTENCE_S) {
+        candidates.push(startOnto(span, second.s.words[0]!));
+        const k2 = leadingOpenerCount(second.s.words);
+        if (k2 > 0) candidates.push(startOnto(span, second.s.words[k2]!));
+      }
+    }
+  }
+  return { candidates, lead };
+}
+
+function endCandidates(span: RangeSpan): Candidate[] {
+  const candidates: Candidate[] = [];
+  const f = span.inRange.at(-1)!;
+  const p = sentenceOfWord(span, f)!;
+  const segmentStart = seconds(span.start);
+  const segmentEnd = seconds(span.end);
+  const cut = seconds(f.end) > segmentEnd + CUT_WORD_TOLERANCE_S;
+  if (f !== p.words.at(-1) || cut) {
+    if (seconds(p.end) - segmentEnd <= CLIP_EDGE_REACH_S) {
+      candidates.push(endOnto(span, p.words.at(-1)!));
+    }
+    const before = neighbourWord(span, p.words[0]!, -1);
+    if (
+      before !== undefined &&
+      segmentEnd - seconds(before.end) <= CLIP_EDGE_REACH_S &&
+      seconds(before.end) > segmentStart
+    ) {
+      candidates.push(endOnto(span, before));
+    }
+  }
+  if (isBadClipEnd(span)) {
+    const withText = keptSentences(span).filter((entry) => entry.text !== "");
+    const last = withText.at(-1);
+    if (last !== undefined) {
+      const words = last.s.words;
+      for (let v = 1; v < words.length; v++) {
+        if (isDroppableTail(words.slice(v))) {
+          candidates.push(endOnto(span, words[v - 1]!));
+          break;
+        }
+      }
+      const previous = withText.at(-2);
+      if (previous !== undefined && sentenceSeconds(last.s) <= SHORT_SENTENCE_S) {
+        candidates.push(endOnto(span, previous.s.words.at(-1)!));
+      }
+    }
+  }
+  return candidates;
+}
+
+function roundedMs(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
+/** The script with its first start and last end moved where the clip opens and ends well. */
+export function snapClipEdges(
+  script: CutScript,
+  lookup: MediaLookup,
+): { script: CutScript; snaps: EdgeSnap[] } {
+  let current = structuredClone(script);
+  const snaps: EdgeSnap[] = [];
+  const spans = scriptRangeSpans(current, lookup);
+  const first = spans[0];
+  if (first === undefined) return { script: current, snaps };
+  const lastIndex = spans.at(-1)!.index;
+  const sameSegment = first.index === lastIndex;
+
+  const { candidates, lead } = startCandidates(first);
+  const from = seconds(first.start);
+  let moved = false;
+  for (const candidate of candidates) {
+    const result = moveSegmentEdge(current, lookup, first.index, "start", candidate.to);
+    if (result === null || !isGoodClipStart(result.sp)) continue;
+    current = result.script;
+    snaps.push({
+      segment: first.index,
+      edge: "start",
+      from,
+      ...candidate,
+      to: roundedMs(candidate.to),
+    });
+    moved = true;
+    break;
+  }
+  if (!moved && lead !== null) {
+    snaps.push({
+      segment: first.index,
+      edge: "start",
+      from,
+      to: from,
+      removed: "",
+      added: "",
+      kept: joinWordTexts(lead),
+    });
+  }
+
+  const last = rangeSpanOf(current, lastIndex, lookup);
+  if (last === undefined) return { script: current, snaps };
+  const endFrom = seconds(last.end);
+  for (const candidate of endCandidates(last)) {
+    const result = moveSegmentEdge(current, lookup, lastIndex, "end", candidate.to);
+    if (result === null || isBadClipEnd(result.sp)) continue;
+    if (sameSegment && !isGoodClipStart(result.sp)) continue;
+    current = result.script;
+    snaps.push({
+      segment: lastIndex,
+      edge: "end",
+      from: endFrom,
+      ...candidate,
+      to: roundedMs(candidate.to),
+    });
+    break;
+  }
+  return { script: current, snaps };
+}
