@@ -21,16 +21,16 @@ import { joinWordTexts } from "./sentence-segmentation.ts";
 import type { EdgeSnap } from "./sentence-snapping.ts";
 import { CUT_WORD_TOLERANCE_S } from "./sentence-snapping.ts";
 import {
-  edgeEndTime,
-  edgeStartTime,
+  type EdgeMove,
+  endMoveOnto,
   firstLastKept,
   keptSentences,
-  mediaWordIndex,
   moveSegmentEdge,
   neighbourWord,
   pauseAfterWord,
   sentenceOfWord,
   sentenceSeconds,
+  startMoveOnto,
 } from "./span-sentences.ts";
 import { seconds } from "./spoken-words.ts";
 
@@ -62,45 +62,11 @@ export function isBadClipEnd(span: RangeSpan): boolean {
   return cutIntoNextSentence(span, null) !== null;
 }
 
-function mediaWordsBetween(span: RangeSpan, from: TranscriptWord, to: TranscriptWord) {
-  return span.all.slice(mediaWordIndex(span, from), mediaWordIndex(span, to));
-}
-
-/** A move of the start onto a word, with the words it adds or drops. */
-function startOnto(span: RangeSpan, word: TranscriptWord) {
-  const first = span.inRange[0]!;
-  const wordAt = mediaWordIndex(span, word);
-  const firstAt = mediaWordIndex(span, first);
-  return {
-    to: edgeStartTime(span, word),
-    added: wordAt < firstAt ? joinWordTexts(mediaWordsBetween(span, word, first)) : "",
-    removed: wordAt > firstAt ? joinWordTexts(mediaWordsBetween(span, first, word)) : "",
-  };
-}
-
-/** A move of the end onto a word, with the words it adds or drops. */
-function endOnto(span: RangeSpan, word: TranscriptWord) {
-  const last = span.inRange.at(-1)!;
-  const wordAt = mediaWordIndex(span, word);
-  const lastAt = mediaWordIndex(span, last);
-  const segmentEnd = seconds(span.end);
-  const added = span.all
-    .slice(mediaWordIndex(span, span.inRange[0]!), wordAt + 1)
-    .filter((w) => seconds(w.end) > segmentEnd);
-  return {
-    to: edgeEndTime(span, word),
-    added: joinWordTexts(added),
-    removed: wordAt < lastAt ? joinWordTexts(span.all.slice(wordAt + 1, lastAt + 1)) : "",
-  };
-}
-
-type Candidate = { to: number; added: string; removed: string };
-
 function startCandidates(span: RangeSpan): {
-  candidates: Candidate[];
+  candidates: EdgeMove[];
   lead: TranscriptWord[] | null;
 } {
-  const candidates: Candidate[] = [];
+  const candidates: EdgeMove[] = [];
   const p = span.inRange[0]!;
   const h = sentenceOfWord(span, p)!;
   const position = h.words.indexOf(p);
@@ -111,9 +77,9 @@ function startCandidates(span: RangeSpan): {
 
   if (position > 0 && lead === null) {
     if (segmentStart - seconds(h.start) <= CLIP_EDGE_REACH_S) {
-      candidates.push(startOnto(span, h.words[0]!));
+      candidates.push(startMoveOnto(span, h.words[0]!));
       const k = leadingOpenerCount(h.words);
-      if (k > 0 && k < position) candidates.push(startOnto(span, h.words[k]!));
+      if (k > 0 && k < position) candidates.push(startMoveOnto(span, h.words[k]!));
     }
     const next = neighbourWord(span, h.words.at(-1)!, 1);
     if (
@@ -121,7 +87,7 @@ function startCandidates(span: RangeSpan): {
       seconds(next.start) - segmentStart <= CLIP_EDGE_REACH_S &&
       seconds(next.start) < segmentEnd
     ) {
-      candidates.push(startOnto(span, next));
+      candidates.push(startMoveOnto(span, next));
     }
   }
   if (continuesPreviousSentence(span, null) !== null) {
@@ -129,8 +95,8 @@ function startCandidates(span: RangeSpan): {
     const b = previous === undefined ? undefined : sentenceOfWord(span, previous);
     if (b !== undefined && sentenceSeconds(b) <= SHORT_SENTENCE_S) {
       const k = leadingOpenerCount(b.words);
-      if (k > 0) candidates.push(startOnto(span, b.words[k]!));
-      candidates.push(startOnto(span, b.words[0]!));
+      if (k > 0) candidates.push(startMoveOnto(span, b.words[k]!));
+      candidates.push(startMoveOnto(span, b.words[0]!));
     }
   }
   if (!isGoodClipStart(span)) {
@@ -139,20 +105,20 @@ function startCandidates(span: RangeSpan): {
     const second = withText[1];
     if (y !== undefined) {
       const k = leadingOpenerCount(y.s.words);
-      if (k > 0) candidates.push(startOnto(span, y.s.words[k]!));
+      if (k > 0) candidates.push(startMoveOnto(span, y.s.words[k]!));
       const joinedAtStart = y.source.joined_open === true && y.source.words[0] === p;
       if (second !== undefined && !joinedAtStart && sentenceSeconds(y.s) <= SHORT_SENTENCE_S) {
-        candidates.push(startOnto(span, second.s.words[0]!));
+        candidates.push(startMoveOnto(span, second.s.words[0]!));
         const k2 = leadingOpenerCount(second.s.words);
-        if (k2 > 0) candidates.push(startOnto(span, second.s.words[k2]!));
+        if (k2 > 0) candidates.push(startMoveOnto(span, second.s.words[k2]!));
       }
     }
   }
   return { candidates, lead };
 }
 
-function endCandidates(span: RangeSpan): Candidate[] {
-  const candidates: Candidate[] = [];
+function endCandidates(span: RangeSpan): EdgeMove[] {
+  const candidates: EdgeMove[] = [];
   const f = span.inRange.at(-1)!;
   const p = sentenceOfWord(span, f)!;
   const segmentStart = seconds(span.start);
@@ -160,7 +126,7 @@ function endCandidates(span: RangeSpan): Candidate[] {
   const cut = seconds(f.end) > segmentEnd + CUT_WORD_TOLERANCE_S;
   if (f !== p.words.at(-1) || cut) {
     if (seconds(p.end) - segmentEnd <= CLIP_EDGE_REACH_S) {
-      candidates.push(endOnto(span, p.words.at(-1)!));
+      candidates.push(endMoveOnto(span, p.words.at(-1)!));
     }
     const before = neighbourWord(span, p.words[0]!, -1);
     if (
@@ -168,7 +134,7 @@ function endCandidates(span: RangeSpan): Candidate[] {
       segmentEnd - seconds(before.end) <= CLIP_EDGE_REACH_S &&
       seconds(before.end) > segmentStart
     ) {
-      candidates.push(endOnto(span, before));
+      candidates.push(endMoveOnto(span, before));
     }
   }
   if (isBadClipEnd(span)) {
@@ -178,21 +144,17 @@ function endCandidates(span: RangeSpan): Candidate[] {
       const words = last.s.words;
       for (let v = 1; v < words.length; v++) {
         if (isDroppableTail(words.slice(v))) {
-          candidates.push(endOnto(span, words[v - 1]!));
+          candidates.push(endMoveOnto(span, words[v - 1]!));
           break;
         }
       }
       const previous = withText.at(-2);
       if (previous !== undefined && sentenceSeconds(last.s) <= SHORT_SENTENCE_S) {
-        candidates.push(endOnto(span, previous.s.words.at(-1)!));
+        candidates.push(endMoveOnto(span, previous.s.words.at(-1)!));
       }
     }
   }
   return candidates;
-}
-
-function roundedMs(value: number): number {
-  return Math.round(value * 1000) / 1000;
 }
 
 /** The script with its first start and last end moved where the clip opens and ends well. */
@@ -220,7 +182,6 @@ export function snapClipEdges(
       edge: "start",
       from,
       ...candidate,
-      to: roundedMs(candidate.to),
     });
     moved = true;
     break;
@@ -250,7 +211,6 @@ export function snapClipEdges(
       edge: "end",
       from: endFrom,
       ...candidate,
-      to: roundedMs(candidate.to),
     });
     break;
   }

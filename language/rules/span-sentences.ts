@@ -148,6 +148,50 @@ export function pauseAfterWord(span: RangeSpan, word: TranscriptWord): number | 
   return next === undefined ? null : seconds(next.start) - seconds(word.end);
 }
 
+/** Seconds rounded to the millisecond, as edges are written back. */
+export function roundedToMs(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
+/** A candidate edge time and the words moving the edge there adds to or drops from the segment. */
+export interface EdgeMove {
+  to: number;
+  added: string;
+  removed: string;
+}
+
+function mediaWordsBetween(span: RangeSpan, from: TranscriptWord, to: TranscriptWord) {
+  return span.all.slice(mediaWordIndex(span, from), mediaWordIndex(span, to));
+}
+
+/** A move of the start onto a word (on the millisecond grid), with the words it adds or drops. */
+export function startMoveOnto(span: RangeSpan, word: TranscriptWord): EdgeMove {
+  const first = span.inRange[0]!;
+  const wordAt = mediaWordIndex(span, word);
+  const firstAt = mediaWordIndex(span, first);
+  return {
+    to: roundedToMs(edgeStartTime(span, word)),
+    added: wordAt < firstAt ? joinWordTexts(mediaWordsBetween(span, word, first)) : "",
+    removed: wordAt > firstAt ? joinWordTexts(mediaWordsBetween(span, first, word)) : "",
+  };
+}
+
+/** A move of the end onto a word (on the millisecond grid), with the words it adds or drops. */
+export function endMoveOnto(span: RangeSpan, word: TranscriptWord): EdgeMove {
+  const last = span.inRange.at(-1)!;
+  const wordAt = mediaWordIndex(span, word);
+  const lastAt = mediaWordIndex(span, last);
+  const segmentEnd = seconds(span.end);
+  const added = span.all
+    .slice(mediaWordIndex(span, span.inRange[0]!), wordAt + 1)
+    .filter((w) => seconds(w.end) > segmentEnd);
+  return {
+    to: roundedToMs(edgeEndTime(span, word)),
+    added: joinWordTexts(added),
+    removed: wordAt < lastAt ? joinWordTexts(span.all.slice(wordAt + 1, lastAt + 1)) : "",
+  };
+}
+
 /** Seconds as a time on the millisecond grid. */
 export function msTime(value: number) {
   return rational(Math.round(value * 1000), 1000);
