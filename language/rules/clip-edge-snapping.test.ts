@@ -20,6 +20,15 @@ describe("snapping the clip's first and last edges", () => {
     ]);
   });
 
+  it("takes in the first half of a sentence the clip opens on the second half of", () => {
+    const words = "我们慢慢地@0-1 A | 走过来。@2-3";
+    const { edges, snaps } = snap(words, "talk · 0:01.900 – 0:03.100 [range]\n");
+    expect(edges).toEqual([[0, 3.1]]);
+    expect(snaps).toEqual([
+      { segment: 0, edge: "start", from: 1.9, to: 0, added: "我们慢慢地", removed: "" },
+    ]);
+  });
+
   it("drops a response opener so the clip opens on the sentence itself", () => {
     const words = "对@5-5.3 A | 其实@5.3-5.6 | 我们@5.6-5.9 | 早就@5.9-6.2 | 知道。@6.2-6.6";
     const { edges, snaps } = snap(words, "talk · 0:04.950 – 0:06.700 [range]\n");

@@ -15,7 +15,8 @@ import {
   cutIntoNextSentence,
   nearestRealWord,
 } from "./edge-continuations.ts";
-import { isDroppableLeadIn, isDroppableTail, leadingOpenerCount } from "./lead-ins.ts";
+import { SHORT_SENTENCE_S, tailTrimMoves } from "./edge-trims.ts";
+import { isDroppableLeadIn, leadingOpenerCount } from "./lead-ins.ts";
 import { type RangeSpan, rangeSpanOf, scriptRangeSpans } from "./script-cleanup.ts";
 import { joinWordTexts } from "./sentence-segmentation.ts";
 import type { EdgeSnap } from "./sentence-snapping.ts";
@@ -36,8 +37,6 @@ import { seconds } from "./spoken-words.ts";
 
 /** How far the clip's edges may travel. */
 export const CLIP_EDGE_REACH_S = 2.5;
-/** A sentence no longer than this may be dropped or taken in whole. */
-export const SHORT_SENTENCE_S = 5;
 
 function speakerOf(speaker: string): string {
   return speaker === "" ? "S" : speaker;
@@ -137,23 +136,7 @@ function endCandidates(span: RangeSpan): EdgeMove[] {
       candidates.push(endMoveOnto(span, before));
     }
   }
-  if (isBadClipEnd(span)) {
-    const withText = keptSentences(span).filter((entry) => entry.text !== "");
-    const last = withText.at(-1);
-    if (last !== undefined) {
-      const words = last.s.words;
-      for (let v = 1; v < words.length; v++) {
-        if (isDroppableTail(words.slice(v))) {
-          candidates.push(endMoveOnto(span, words[v - 1]!));
-          break;
-        }
-      }
-      const previous = withText.at(-2);
-      if (previous !== undefined && sentenceSeconds(last.s) <= SHORT_SENTENCE_S) {
-        candidates.push(endMoveOnto(span, previous.s.words.at(-1)!));
-      }
-    }
-  }
+  if (isBadClipEnd(span)) candidates.push(...tailTrimMoves(span));
   return candidates;
 }
 

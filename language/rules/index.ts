@@ -15,6 +15,7 @@ export {
 } from "./completeness-patterns.ts";
 export * from "./default-cleanup.ts";
 export * from "./edge-continuations.ts";
+export * from "./edge-trims.ts";
 export * from "./ending-checks.ts";
 export * from "./lead-ins.ts";
 export * from "./physical-actions.ts";

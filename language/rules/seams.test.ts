@@ -148,7 +148,7 @@ describe("fixing seams", () => {
 
 describe("scene changes", () => {
   const facts = pictureFacts(
-    [10, 20, 20.02, 30],
+    [10, 12, 14, 16, 20, 20.02, 30],
     [
       { id: "kitchen", start: 5, end: 9.9 },
       { id: "garden", start: 10.1, end: 19.9 },
@@ -175,7 +175,7 @@ describe("scene changes", () => {
   it.each([
     ["a cut between different events", 9.8, 10.2, true],
     ["a cut with the same event on both sides", 19.8, 20.2, false],
-    ["no cut", 12, 13, false],
+    ["no cut", 17, 18, false],
     ["a cut with no event after it", 29.8, 30.2, false],
     ["an interval running backwards", 10.2, 9.8, false],
   ])("%s → %s", (_, a, b, expected) => {
@@ -200,7 +200,8 @@ describe("scene changes", () => {
     expect(segmentShotCuts(script, lookup)).toEqual([
       { alias: "talk", at: 20 },
       { alias: "talk", at: 10 },
-      { alias: "talk", at: 30 },
+      { alias: "talk", at: 12 },
+      { alias: "talk", at: 14 },
     ]);
     expect(segmentShotCuts(script, lookup, 2)).toEqual([
       { alias: "talk", at: 20 },

@@ -12,13 +12,13 @@ import type { CutScript, EdgeIssue, MediaLookup, ScriptIssue } from "../../editm
 import { describeEdgeIssue, secondsBetween } from "../../editmodel/index.ts";
 import { seamDependentHead, seamOpenTail } from "./completeness.ts";
 import { continuesPreviousSentence, cutIntoNextSentence } from "./edge-continuations.ts";
-import { isDroppableTail, isFillerLike, leadingOpenerCount } from "./lead-ins.ts";
+import { SHORT_SENTENCE_S, tailTrimMoves } from "./edge-trims.ts";
+import { isFillerLike, leadingOpenerCount } from "./lead-ins.ts";
 import { isSceneChange } from "./scene-changes.ts";
 import { type RangeSpan, scriptRangeSpans } from "./script-cleanup.ts";
 import type { EdgeSnap } from "./sentence-snapping.ts";
 import {
   type EdgeMove,
-  endMoveOnto,
   firstLastKept,
   keptSentences,
   moveSegmentEdge,
@@ -29,8 +29,6 @@ import { seconds } from "./spoken-words.ts";
 
 /** Passages of one media this close together play as one. */
 export const SAME_SOURCE_GAP_S = 1.5;
-/** A seam line may be dropped whole when it is no longer than this. */
-const DROPPABLE_LINE_S = 5;
 /** How much of a line a seam message quotes. */
 const QUOTED_CHARS = 16;
 
@@ -191,25 +189,6 @@ export function seamIssueRecords(
   });
 }
 
-function tailCandidates(p: RangeSpan): EdgeMove[] {
-  const lines = keptSentences(p).filter((entry) => entry.text !== "");
-  const last = lines.at(-1);
-  if (last === undefined) return [];
-  const candidates: EdgeMove[] = [];
-  const words = last.s.words;
-  for (let m = 1; m < words.length; m++) {
-    if (isDroppableTail(words.slice(m))) {
-      candidates.push(endMoveOnto(p, words[m - 1]!));
-      break;
-    }
-  }
-  const before = lines.at(-2);
-  if (before !== undefined && sentenceSeconds(last.s) <= DROPPABLE_LINE_S) {
-    candidates.push(endMoveOnto(p, before.s.words.at(-1)!));
-  }
-  return candidates;
-}
-
 function headCandidates(n: RangeSpan): EdgeMove[] {
   const lines = keptSentences(n).filter((entry) => entry.text !== "");
   const first = lines[0];
@@ -218,7 +197,7 @@ function headCandidates(n: RangeSpan): EdgeMove[] {
   const k = leadingOpenerCount(first.s.words);
   if (k > 0) candidates.push(startMoveOnto(n, first.s.words[k]!));
   const second = lines[1];
-  if (second !== undefined && sentenceSeconds(first.s) <= DROPPABLE_LINE_S) {
+  if (second !== undefined && sentenceSeconds(first.s) <= SHORT_SENTENCE_S) {
     candidates.push(startMoveOnto(n, second.s.words[0]!));
   }
   return candidates;
@@ -246,7 +225,7 @@ export function fixSeams(
     if (isSeamContinuous(p, n)) continue;
 
     if (seamTailFinding(p, n) !== null) {
-      for (const candidate of tailCandidates(p)) {
+      for (const candidate of tailTrimMoves(p)) {
         const moved = moveSegmentEdge(current, lookup, p.index, "end", candidate.to);
         if (moved === null || firstLastKept(moved.sp) === null) continue;
         if (seamTailFinding(moved.sp, n) !== null) continue;
