@@ -1,5 +1,4 @@
 // Transcript language processing: language tags, detection and texts, and the spoken-text rules.
-export * from "./edge-line-findings.ts";
 export * from "./language-detection.ts";
 export * from "./locale.ts";
 export * from "./output-language.ts";

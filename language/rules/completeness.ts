@@ -301,7 +301,11 @@ export function tailIncompleteReason(
   return issue === null ? null : describeEdgeIssue(issue);
 }
 
-export function isOpenTailOn(issue: EdgeIssue | null | undefined, word: string): boolean {
+/** Whether the finding is an open tail on exactly that word. */
+export function isOpenTailOn(
+  issue: { code: string; word?: string | undefined } | null | undefined,
+  word: string,
+): boolean {
   return issue?.code === "open_tail" && issue.word === word;
 }
 
