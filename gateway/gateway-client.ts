@@ -41,6 +41,23 @@ import {
   withCostDefaults,
   withModelDefault,
 } from "./route-replies.ts";
+import type { TranscriptionConfig } from "./transcription-chunks.ts";
+import {
+  acquireTranscribeSlot,
+  type PreparedTranscription,
+  prepareTranscription,
+  runTranscription,
+  submitTranscription,
+  type TranscribeOutcome,
+  type TranscribeProgress,
+  type TranscribeRequest,
+  type TranscribeWavOptions,
+  type TranscriptionBatch,
+  type TranscriptionQueueNotice,
+  type TranscriptionResult,
+  transcribeFile,
+  transcribeWav,
+} from "./transcription-job.ts";
 import * as transcription from "./transcription-routes.ts";
 
 const ACCOUNT_DOCUMENT_TIMEOUT_MS = 10_000;
@@ -466,6 +483,60 @@ export class GatewayClient extends GatewayCore {
 
   cancelTranscriptionJob(job: string): Promise<unknown> {
     return transcription.cancelTranscriptionJob(this, job);
+  }
+
+  // ---- Hosted transcription jobs ---------------------------------------------
+
+  prepareTranscription(
+    wav: Uint8Array,
+    options: TranscribeWavOptions,
+    signal?: AbortSignal,
+    config?: TranscriptionConfig,
+  ): Promise<PreparedTranscription> {
+    return prepareTranscription(this, wav, options, signal, config);
+  }
+
+  acquireTranscribeSlot(
+    signal: AbortSignal | undefined,
+    counted: boolean,
+    onQueued: (notice: TranscriptionQueueNotice) => void,
+  ): Promise<() => void> {
+    return acquireTranscribeSlot(this, signal, counted, onQueued);
+  }
+
+  runTranscription(
+    wav: Uint8Array,
+    options: TranscribeWavOptions,
+    prepared: PreparedTranscription | undefined,
+    signal?: AbortSignal,
+  ): Promise<TranscriptionResult> {
+    return runTranscription(this, wav, options, prepared, signal);
+  }
+
+  /** A WAV to its transcript as one resumable gateway job. */
+  transcribeWav(
+    wav: Uint8Array,
+    options: TranscribeWavOptions,
+    signal?: AbortSignal,
+  ): Promise<TranscriptionResult> {
+    return transcribeWav(this, wav, options, signal);
+  }
+
+  submitTranscription(
+    batchOrWav: TranscriptionBatch | Uint8Array,
+    options: TranscribeWavOptions,
+    signal?: AbortSignal,
+  ): Promise<transcription.TranscriptionSubmitReply> {
+    return submitTranscription(this, batchOrWav, options, signal);
+  }
+
+  /** The transcription provider operation: a 16 kHz mono WAV file to words on the media's clock. */
+  transcribe(
+    request: TranscribeRequest,
+    options: { language?: string | undefined; tick_den: number },
+    progress?: TranscribeProgress,
+  ): Promise<TranscribeOutcome> {
+    return transcribeFile(this, request, options, progress);
   }
 
   // ---- Publishing relay routes ----------------------------------------------

@@ -251,6 +251,11 @@ export class GatewayCore {
     this.now = options.now ?? Date.now;
   }
 
+  /** The client's clock, in milliseconds. */
+  nowMs(): number {
+    return this.now();
+  }
+
   setToken(token: string | undefined): void {
     this.token = token === "" ? undefined : token;
   }

@@ -17,5 +17,8 @@ export * from "./job-budget.ts";
 export * from "./llm-completion.ts";
 export * from "./prompt-builder.ts";
 export * from "./route-replies.ts";
+export * from "./speech-map-time.ts";
 export * from "./stream-release.ts";
+export * from "./transcription-chunks.ts";
+export * from "./transcription-job.ts";
 export type { TranscriptionSubmitReply } from "./transcription-routes.ts";
