@@ -8,6 +8,9 @@ describe("canonical JSON", () => {
     [{ é: 1, Z: 2, a: 3 }, '{"Z":2,"a":3,"é":1}'],
     ["text", '"text"'],
     [undefined, "null"],
+    // A hole reads as undefined, which a list writes as null: the text stays JSON.
+    [Object.assign(new Array(3), { 0: 1, 2: 3 }), "[1,null,3]"],
+    [{ at: new Date(0), f: () => 1 }, '{"at":"1970-01-01T00:00:00.000Z","f":null}'],
   ])("writes %o as %s", (value, text) => {
     expect(canonicalJson(value)).toBe(text);
   });

@@ -4,32 +4,37 @@
  * order, no spaces. Digests are taken over it so they never depend on the
  * order in which a record's members were written.
  */
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 export function canonicalJson(value: unknown): string {
-  if (
-    value !== null &&
-    typeof value === "object" &&
-    typeof (value as { toJSON?: unknown }).toJSON === "function"
-  ) {
+  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
     return canonicalJson((value as { toJSON: () => unknown }).toJSON());
   }
+  // Built with plain loops: digests of commands and briefs are taken on every command.
   if (Array.isArray(value)) {
-    return `[${value.map((item) => (item === undefined ? "null" : canonicalJson(item))).join(",")}]`;
+    let text = "[";
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      text += `${i === 0 ? "" : ","}${item === undefined ? "null" : canonicalJson(item)}`;
+    }
+    return `${text}]`;
   }
-  if (value !== null && typeof value === "object") {
-    const members = Object.keys(value)
-      .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(
-        (key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`,
-      );
-    return `{${members.join(",")}}`;
+  const record = value as Record<string, unknown>;
+  // The default sort compares code units, as the canonical form asks.
+  const keys = Object.keys(record).sort();
+  let text = "{";
+  let first = true;
+  for (const key of keys) {
+    const member = record[key];
+    if (member === undefined) continue;
+    text += `${first ? "" : ","}${JSON.stringify(key)}:${canonicalJson(member)}`;
+    first = false;
   }
-  return JSON.stringify(value) ?? "null";
+  return `${text}}`;
 }
 
 /** Lower-case hexadecimal SHA-256 of the value's canonical JSON. */
 export function canonicalDigest(value: unknown): string {
-  return createHash("sha256").update(canonicalJson(value)).digest("hex");
+  return hash("sha256", canonicalJson(value), "hex");
 }

@@ -5,7 +5,7 @@
  * text as serialised (members in the order they were built), not over a
  * re-sorted form.
  */
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 /** The compact JSON text under which a document is stored. */
 export function compactJson(value: unknown): string {
@@ -15,7 +15,8 @@ export function compactJson(value: unknown): string {
 }
 
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  // The one-shot form: no hash object per call, which matters once per commit.
+  return hash("sha256", text, "hex");
 }
 
 /** Lower-case hexadecimal SHA-256 of the record's compact JSON text. */

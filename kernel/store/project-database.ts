@@ -148,21 +148,24 @@ function commitDigest(
   expectedRevision: number,
   changes: readonly SerialisedChange[],
 ): string {
-  const parts = changes.map(({ change, text, entries }) => {
-    const members: string[] = [];
-    for (const [name, member] of Object.entries(change)) {
+  let text = `["commit",${JSON.stringify(projectId)},${compactJson(expectedRevision)},[`;
+  changes.forEach(({ change, text: valueText, entries }, i) => {
+    text += i === 0 ? "{" : ",{";
+    let first = true;
+    for (const name in change) {
+      if (!Object.hasOwn(change, name)) continue;
       let memberText: string | undefined;
-      if (name === "value" && text !== undefined) memberText = text;
+      if (name === "value" && valueText !== undefined) memberText = valueText;
       else if (name === "append" && entries !== undefined) memberText = `[${entries.join(",")}]`;
-      else memberText = JSON.stringify(member);
+      else memberText = JSON.stringify((change as unknown as Record<string, unknown>)[name]);
       // Members without a JSON form are left out, as JSON.stringify leaves them.
-      if (memberText !== undefined) members.push(`${JSON.stringify(name)}:${memberText}`);
+      if (memberText === undefined) continue;
+      text += `${first ? "" : ","}${JSON.stringify(name)}:${memberText}`;
+      first = false;
     }
-    return `{${members.join(",")}}`;
+    text += "}";
   });
-  return sha256Hex(
-    `["commit",${JSON.stringify(projectId)},${compactJson(expectedRevision)},[${parts.join(",")}]]`,
-  );
+  return sha256Hex(`${text}]]`);
 }
 
 export class ProjectDatabase implements ProjectTransport {

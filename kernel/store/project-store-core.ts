@@ -118,6 +118,9 @@ export function timeOrderedMutationId(now = Date.now()): string {
   return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
 }
 
+/** What a write staged inside a transaction answers: it is done once staged. */
+const STAGED: Promise<void> = Promise.resolve();
+
 function readReferenceProjectId(path: string): string | undefined {
   if (!existsSync(path)) return undefined;
   const parsed = JSON.parse(readFileSync(path, "utf8")) as { project_id?: unknown } | null;
@@ -323,13 +326,18 @@ export class ProjectStoreCore {
   }
 
   /** `copied`: the built changes are the store's own copies already. */
-  async #mutate(build: () => readonly DocumentChange[], copied: boolean): Promise<void> {
+  #mutate(build: () => readonly DocumentChange[], copied: boolean): Promise<void> {
     const context = this.#activeContext();
     if (context !== undefined) {
-      this.#stageInto(context.staged, context.documents, build(), copied);
-      return;
+      // Staging is synchronous; a failure still comes back as a rejected promise.
+      try {
+        this.#stageInto(context.staged, context.documents, build(), copied);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return STAGED;
     }
-    await this.#enqueue(async () => {
+    return this.#enqueue(async () => {
       this.#writeGuard?.();
       const built = build();
       if (built.length === 0) return;
