@@ -18,9 +18,11 @@ import { formatMs, median, ratePerSecond, ratioLine, timeEach } from "./bench-st
 const COMMANDS = 2000;
 const WINDOW = 250;
 const RAW_TRANSACTIONS = 2000;
+/** Run first on throw-away files, untimed, so neither side is timed while the compiler warms up. */
+const WARMUP_RUNS = 300;
 
-function rawTransactions(folder: string): number[] {
-  const db = new Database(join(folder, "raw.sqlite"));
+function rawTransactions(folder: string, name: string, count = RAW_TRANSACTIONS): number[] {
+  const db = new Database(join(folder, name));
   try {
     applyProjectPragmas(db);
     db.exec(`
@@ -32,7 +34,7 @@ function rawTransactions(folder: string): number[] {
     );
     const insert = db.prepare("INSERT INTO entries (id, value) VALUES (?, ?)");
     const times: number[] = [];
-    for (let i = 0; i < RAW_TRANSACTIONS; i++) {
+    for (let i = 0; i < count; i++) {
       const start = performance.now();
       const document = JSON.stringify({ revision: i, padding: "x".repeat(1000) });
       db.exec("BEGIN IMMEDIATE");
@@ -47,10 +49,11 @@ function rawTransactions(folder: string): number[] {
   }
 }
 
-async function commands(folder: string, appData: string): Promise<number[]> {
+async function commands(folder: string, appData: string, count = COMMANDS): Promise<number[]> {
+  mkdirSync(folder);
   const kernel = await ProjectKernel.open(folder, { app_data_dir: appData });
   try {
-    return await timeEach(COMMANDS, async (i) => {
+    return await timeEach(count, async (i) => {
       const project = kernel.store.peekProject();
       const result = await kernel.execute({
         type: "set_brief",
@@ -68,12 +71,13 @@ async function commands(folder: string, appData: string): Promise<number[]> {
 
 const base = mkdtempSync(join(tmpdir(), "tarnwick-bench-commands-"));
 try {
-  const folder = join(base, "Talk");
-  mkdirSync(folder);
-  const rawBefore = rawTransactions(base);
-  const executed = await commands(folder, join(base, "app-data"));
-  rmSync(join(base, "raw.sqlite"), { force: true });
-  const rawAfter = rawTransactions(base);
+  const appData = join(base, "app-data");
+  rawTransactions(base, "warm-up.sqlite", WARMUP_RUNS);
+  await commands(join(base, "Warm-up"), appData, WARMUP_RUNS);
+  // Raw transactions before and after the commands, so a change in the machine's load shows on both sides.
+  const rawBefore = rawTransactions(base, "raw-before.sqlite");
+  const executed = await commands(join(base, "Talk"), appData);
+  const rawAfter = rawTransactions(base, "raw-after.sqlite");
   const raw = [...rawBefore, ...rawAfter];
 
   const first = median(executed.slice(0, WINDOW));

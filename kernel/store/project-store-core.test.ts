@@ -364,6 +364,22 @@ describe("queued writes", () => {
     await store.flush();
     expect([store.readDocument("a"), store.readDocument("b")]).toEqual([1, 2]);
   });
+
+  it("lets waiting timers and I/O run while a long run of writes goes on", async () => {
+    const store = await openStore();
+    await store.set("n", 0);
+    let writesBeforeTurn: number | undefined;
+    let done = 0;
+    setImmediate(() => {
+      writesBeforeTurn = done;
+    });
+    for (let i = 1; i <= 400; i += 1) {
+      await store.set("n", i);
+      done = i;
+    }
+    expect(writesBeforeTurn).toBeDefined();
+    expect(writesBeforeTurn!).toBeLessThan(400);
+  });
 });
 
 describe("deferred documents", () => {

@@ -118,6 +118,13 @@ export function timeOrderedMutationId(now = Date.now()): string {
   return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
 }
 
+/**
+ * How long queued writes may follow one another before the queue lets
+ * timers, I/O and requests run: short enough that nobody notices, long
+ * enough that a run of commands does not pay for a turn of the loop each.
+ */
+const WRITE_SLICE_MS = 4;
+
 /** What a write staged inside a transaction answers: it is done once staged. */
 const STAGED: Promise<void> = Promise.resolve();
 
@@ -211,6 +218,8 @@ export class ProjectStoreCore {
   #writeGuard: (() => void) | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   readonly #pending = new Set<Promise<unknown>>();
+  /** When the write queue last let the event loop take a turn. */
+  #lastTurn = Number.NEGATIVE_INFINITY;
   #memorySessions: AgentSessionStore | undefined;
 
   constructor(init: ProjectStoreInit) {
@@ -486,7 +495,12 @@ export class ProjectStoreCore {
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(async () => {
-      await yieldToEventLoop();
+      // Other ready work gets a turn at least once per slice; a write that follows
+      // soon after one is not made to wait for a turn of the event loop each time.
+      if (performance.now() - this.#lastTurn >= WRITE_SLICE_MS) {
+        await yieldToEventLoop();
+        this.#lastTurn = performance.now();
+      }
       return task();
     });
     const forget = () => {
