@@ -94,6 +94,10 @@ function flatten(error: z.core.$ZodError): SchemaIssue[] {
 
 /** Parses `value` with `schema`; never throws for bad input. */
 export function check<S extends z.ZodType>(schema: S, value: unknown): CheckResult<z.output<S>> {
+  // A custom error map takes the validator off its fast path, and a value
+  // that passes needs no messages: the map is used only to word a failure.
+  const passed = schema.safeParse(value);
+  if (passed.success) return { ok: true, value: passed.data };
   const result = schema.safeParse(value, { error: errorMap });
   if (result.success) return { ok: true, value: result.data };
   return { ok: false, issues: flatten(result.error) };

@@ -237,10 +237,10 @@ export class ProjectDatabase implements ProjectTransport {
 
   /** Runs `fn` as one immediate transaction; a failure rolls the whole step back. */
   atomic<T>(fn: () => T): T {
-    this.#db.exec("BEGIN IMMEDIATE");
+    this.#statement("BEGIN IMMEDIATE").run();
     try {
       const result = fn();
-      this.#db.exec("COMMIT");
+      this.#statement("COMMIT").run();
       return result;
     } catch (error) {
       if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
@@ -337,12 +337,21 @@ export class ProjectDatabase implements ProjectTransport {
     return this.atomic(() => {
       const changes = request.changes.map(serialiseChange);
       const digest = commitDigest(projectId, request.expected_revision, changes);
-      const replay = this.#replay(projectId, request.mutation_id, digest);
-      if (replay !== undefined) return replay;
-      const project = this.#statement("SELECT revision FROM projects WHERE id = ?").get(
-        projectId,
-      ) as { revision: number } | undefined;
-      if (project === undefined) throw storeError("project_not_found");
+      // The replay check and the revision in one read: a mutation row always has its project.
+      const found = this.#statement(
+        `SELECT p.revision AS revision, m.digest AS digest, m.revision AS applied
+         FROM projects AS p
+         LEFT JOIN mutations AS m ON m.project_id = p.id AND m.id = ?
+         WHERE p.id = ?`,
+      ).get(request.mutation_id, projectId) as
+        | { revision: number; digest: string | null; applied: number | null }
+        | undefined;
+      if (found === undefined) throw storeError("project_not_found");
+      if (found.digest !== null) {
+        if (found.digest !== digest) throw storeError("mutation_conflict");
+        return { project_id: projectId, revision: found.applied!, replayed: true };
+      }
+      const project = { revision: found.revision };
       if (project.revision !== request.expected_revision) {
         throw new TarnwickError("revision_conflict", "project_revision_conflict", {
           status: 409,
