@@ -409,15 +409,18 @@ export class ProjectStoreCore {
 
   /** A deep copy of the document, or undefined (null for a staged deletion of a deferred key). */
   readDocument(key: string): unknown {
-    const found = this.#lookup(key);
-    const value = found.value;
-    if (value === undefined || value === null || found.fresh) return value;
-    return copyDocument(value);
+    const database = this.database;
+    if (database !== undefined && isDeferredKey(key) && this.#staged(key) === undefined) {
+      // Just read from the database, so nobody else holds it: no copy needed.
+      return database.readDocument(key, this.state.project_id);
+    }
+    const value = this.#lookup(key);
+    return value === undefined || value === null ? value : copyDocument(value);
   }
 
   /** The document itself, uncopied: callers must not change it. */
   peekDocument(key: string): unknown {
-    return this.#lookup(key).value;
+    return this.#lookup(key);
   }
 
   /** Every key beginning with `prefix`, ascending, as the calling flow sees them. */
@@ -569,20 +572,22 @@ export class ProjectStoreCore {
     return isPromiseLike(pending) ? await pending : pending;
   }
 
-  /** The document the calling flow sees; `fresh` when it was just read from the database and is nobody else's. */
-  #lookup(key: string): { value: unknown; fresh: boolean } {
+  #staged(key: string): StagedChange | undefined {
+    return this.#activeContext()?.staged.get(key);
+  }
+
+  /** The document the calling flow sees, uncopied. */
+  #lookup(key: string): unknown {
     const context = this.#activeContext();
     const database = this.database;
     if (database !== undefined && isDeferredKey(key)) {
       const staged = context?.staged.get(key);
-      if (staged === undefined) {
-        return { value: database.readDocument(key, this.state.project_id), fresh: true };
-      }
-      if ("value" in staged) return { value: staged.value, fresh: false };
+      if (staged === undefined) return database.readDocument(key, this.state.project_id);
+      if ("value" in staged) return staged.value;
       const stored = database.readDocument(key, this.state.project_id);
-      return { value: [...listItems(stored), ...staged.append], fresh: false };
+      return [...listItems(stored), ...staged.append];
     }
-    return { value: (context?.documents ?? this.state.documents).get(key), fresh: false };
+    return (context?.documents ?? this.state.documents).get(key);
   }
 
   #startEffect(effect: () => unknown): void {
