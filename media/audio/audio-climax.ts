@@ -7,9 +7,14 @@
  */
 import { z } from "zod";
 import { streamRawFrames } from "../raw-frames.ts";
-import { clamp, decimalText, roundTo } from "../rounding.ts";
+import { clamp, roundTo } from "../rounding.ts";
 import { abortReason } from "../tool-runner.ts";
-import { hasAudioStream, probeStreamKinds } from "./audio-streams.ts";
+import {
+  FLOAT_DECODE_CHUNK_BYTES,
+  hasAudioStream,
+  monoFloatDecodeArgs,
+  probeStreamKinds,
+} from "./audio-streams.ts";
 
 export const AUDIO_CLIMAX_VERSION = "audio-climax@2026-11-28-1";
 
@@ -57,7 +62,6 @@ export interface DetectAudioClimaxOptions
 const DEFAULT_SAMPLE_RATE = 8000;
 const MIN_SAMPLE_RATE = 4000;
 const DEFAULT_HOP_S = 0.1;
-const DECODE_CHUNK_BYTES = 65_536;
 const DEFAULT_MIN_PROMINENCE_DB = 4.5;
 const DEFAULT_MIN_PEAK_GAP_S = 8;
 const DEFAULT_MAX_PEAKS = 60;
@@ -248,15 +252,13 @@ export async function detectAudioClimax(
     }
   };
   await streamRawFrames(
-    [
-      "-v",
-      "error",
-      ...(start > 0 ? ["-ss", decimalText(start)] : []),
-      ...(span === undefined ? [] : ["-t", decimalText(span)]),
-      ...["-i", path, "-vn", "-map", streamIndex === undefined ? "0:a:0" : `0:${streamIndex}`],
-      ...["-ac", "1", "-ar", String(rate), "-f", "f32le", "pipe:1"],
-    ],
-    DECODE_CHUNK_BYTES,
+    monoFloatDecodeArgs(path, {
+      rate,
+      startS: start,
+      ...(span === undefined ? {} : { spanS: span }),
+      ...(streamIndex === undefined ? {} : { streamIndex }),
+    }),
+    FLOAT_DECODE_CHUNK_BYTES,
     (chunk) => {
       const data = carry.length === 0 ? chunk : Buffer.concat([carry, chunk]);
       const whole = data.length - (data.length % 4);

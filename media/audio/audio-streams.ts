@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { TarnwickError } from "../../common/index.ts";
 import { finiteNumber } from "../probe-readers.ts";
+import { decimalText } from "../rounding.ts";
 import { runFfprobe } from "../tool-runner.ts";
 
 export interface StreamKinds {
@@ -60,4 +61,26 @@ export function hasAudioStream(kinds: StreamKinds, streamIndex?: number): boolea
     (stream) =>
       stream.codec_type === "audio" && (streamIndex === undefined || stream.index === streamIndex),
   );
+}
+
+/** Chunks of raw float sound handed over at a time by the music and level passes. */
+export const FLOAT_DECODE_CHUNK_BYTES = 65_536;
+
+/**
+ * ffmpeg arguments that decode one sound stream (the given absolute index,
+ * else the first) to mono 32-bit floats on standard output, from `startS`
+ * for `spanS` seconds when given.
+ */
+export function monoFloatDecodeArgs(
+  path: string,
+  options: { rate: number; startS: number; spanS?: number; streamIndex?: number },
+): string[] {
+  const { rate, startS, spanS, streamIndex } = options;
+  return [
+    ...["-v", "error"],
+    ...(startS > 0 ? ["-ss", decimalText(startS)] : []),
+    ...(spanS === undefined ? [] : ["-t", decimalText(spanS)]),
+    ...["-i", path, "-vn", "-map", streamIndex === undefined ? "0:a:0" : `0:${streamIndex}`],
+    ...["-ac", "1", "-ar", String(rate), "-f", "f32le", "pipe:1"],
+  ];
 }

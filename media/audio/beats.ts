@@ -13,9 +13,14 @@
  */
 import { z } from "zod";
 import { streamRawFrames } from "../raw-frames.ts";
-import { clamp, decimalText, roundTo } from "../rounding.ts";
+import { clamp, roundTo } from "../rounding.ts";
 import { abortReason } from "../tool-runner.ts";
-import { hasAudioStream, probeStreamKinds } from "./audio-streams.ts";
+import {
+  FLOAT_DECODE_CHUNK_BYTES,
+  hasAudioStream,
+  monoFloatDecodeArgs,
+  probeStreamKinds,
+} from "./audio-streams.ts";
 
 export const BEATS_VERSION = "beats@2026-11-18-1";
 /** No call analyses more than ten minutes: the samples are held in memory. */
@@ -48,7 +53,6 @@ export interface DetectBeatsOptions {
 const DEFAULT_SAMPLE_RATE = 16_000;
 const DEFAULT_SPAN_S = 180;
 const MIN_SPAN_S = 0.5;
-const DECODE_CHUNK_BYTES = 65_536;
 /** Fewer 10 ms frames than this (0.2 s) is no music to analyse. */
 const MIN_FRAMES = 20;
 /** A peak sample below this is digital silence. */
@@ -508,15 +512,8 @@ export async function detectBeats(
   const chunks: Buffer[] = [];
   let bytes = 0;
   await streamRawFrames(
-    [
-      "-v",
-      "error",
-      ...(start > 0 ? ["-ss", decimalText(start)] : []),
-      ...["-t", decimalText(span), "-i", path, "-vn"],
-      ...["-map", streamIndex === undefined ? "0:a:0" : `0:${streamIndex}`],
-      ...["-ac", "1", "-ar", String(rate), "-f", "f32le", "pipe:1"],
-    ],
-    DECODE_CHUNK_BYTES,
+    monoFloatDecodeArgs(path, { rate, startS: start, spanS: span, streamIndex }),
+    FLOAT_DECODE_CHUNK_BYTES,
     (chunk) => {
       chunks.push(Buffer.from(chunk));
       bytes += chunk.length;
