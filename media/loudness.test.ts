@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoudnessTarget } from "../contracts/index.ts";
+import { concatListText } from "./file-args.ts";
 import {
   decideLoudness,
   type LoudnessMeasurement,
@@ -203,7 +204,10 @@ describe("measuring with ffmpeg", () => {
   });
 
   it("measures a concat list whose entry holds a space, relative to the working folder", async () => {
-    writeFileSync(file("list.txt"), "file 'part one.wav'\nfile 'part one.wav'\n");
+    writeFileSync(
+      file("list.txt"),
+      concatListText([{ path: "part one.wav" }, { path: "part one.wav" }]),
+    );
     const whole = await measureConcatLoudness("list.txt", TARGET, dir);
     const part = await measureLoudness(file("part one.wav"), TARGET);
     expect(Number.isFinite(whole.input_i)).toBe(true);

@@ -9,6 +9,7 @@
 import { z } from "zod";
 import { TarnwickError } from "../common/index.ts";
 import type { LoudnessTarget } from "../contracts/index.ts";
+import { filterNumber } from "./filter-numbers.ts";
 import { runFfmpeg } from "./tool-runner.ts";
 
 export const LoudnessMeasurement = z.object({
@@ -141,13 +142,16 @@ export function parseLoudnormSummary(text: string): LoudnessMeasurement | undefi
   };
 }
 
-// Numbers in filters read back exactly: JavaScript's own shortest form (-16, -1.5, 11).
+// Numbers in messages read back exactly: JavaScript's own shortest form
+// (-16, -1.5, 11, and -Infinity for the loudness of silence). Filters get
+// the checked plain form, which refuses what is not a finite number.
 const num = (value: number) => String(value);
+const arg = (value: number) => filterNumber(value);
 
 export function loudnormMeasureFilter(target: LoudnessTarget): string {
   return (
-    `loudnorm=I=${num(target.integrated_lufs)}:TP=${num(target.true_peak_dbtp)}` +
-    `:LRA=${num(target.lra)}:print_format=json`
+    `loudnorm=I=${arg(target.integrated_lufs)}:TP=${arg(target.true_peak_dbtp)}` +
+    `:LRA=${arg(target.lra)}:print_format=json`
   );
 }
 
@@ -156,10 +160,10 @@ export function loudnormLinearFilter(
   measurement: LoudnessMeasurement,
 ): string {
   return (
-    `loudnorm=I=${num(target.integrated_lufs)}:TP=${num(target.true_peak_dbtp)}` +
-    `:LRA=${num(target.lra)}:measured_I=${num(measurement.input_i)}` +
-    `:measured_TP=${num(measurement.input_tp)}:measured_LRA=${num(measurement.input_lra)}` +
-    `:measured_thresh=${num(measurement.input_thresh)}:offset=${num(measurement.target_offset)}` +
+    `loudnorm=I=${arg(target.integrated_lufs)}:TP=${arg(target.true_peak_dbtp)}` +
+    `:LRA=${arg(target.lra)}:measured_I=${arg(measurement.input_i)}` +
+    `:measured_TP=${arg(measurement.input_tp)}:measured_LRA=${arg(measurement.input_lra)}` +
+    `:measured_thresh=${arg(measurement.input_thresh)}:offset=${arg(measurement.target_offset)}` +
     ":linear=true:print_format=summary"
   );
 }
@@ -196,14 +200,14 @@ export function decideLoudness(
       : peak > TP
         ? `线性增益后真峰 ${peak.toFixed(2)} dBTP 超过目标 ${num(TP)}`
         : `LRA ${num(inputLra)} 超过目标 ${num(LRA)}`;
-  const limit = (10 ** (TP / 20)).toFixed(4);
+  const limit = filterNumber(10 ** (TP / 20), 4);
   return {
     mode: "gain_limiter",
     gain_db: gain,
     reason:
       `loudnorm 线性模式不可行（${why}），改为线性增益 ${gain.toFixed(2)} dB ` +
       `加 alimiter 真峰限制 ${num(TP)} dBTP`,
-    filter: `volume=${gain.toFixed(3)}dB,alimiter=limit=${limit}:attack=5:release=50:level=false`,
+    filter: `volume=${filterNumber(gain, 3)}dB,alimiter=limit=${limit}:attack=5:release=50:level=false`,
   };
 }
 

@@ -12,13 +12,3 @@ export function clamp(value: number, low: number, high: number): number {
 }
 
 export const clamp01 = (value: number) => clamp(value, 0, 1);
-
-/**
- * A number as a plain decimal argument for ffmpeg ("30", "12.5"), never in
- * exponent form, to the microsecond.
- */
-export function decimalText(value: number): string {
-  if (Number.isInteger(value)) return String(value);
-  const text = value.toFixed(6).replace(/0+$/, "").replace(/\.$/, "");
-  return text === "-0" ? "0" : text;
-}

@@ -6,8 +6,8 @@
  */
 import { z } from "zod";
 import { TarnwickError } from "../../common/index.ts";
+import { filterInteger, filterNumber } from "../filter-numbers.ts";
 import { finiteNumber } from "../probe-readers.ts";
-import { decimalText } from "../rounding.ts";
 import { runFfprobe } from "../tool-runner.ts";
 
 export interface StreamKinds {
@@ -78,9 +78,15 @@ export function monoFloatDecodeArgs(
   const { rate, startS, spanS, streamIndex } = options;
   return [
     ...["-v", "error"],
-    ...(startS > 0 ? ["-ss", decimalText(startS)] : []),
-    ...(spanS === undefined ? [] : ["-t", decimalText(spanS)]),
-    ...["-i", path, "-vn", "-map", streamIndex === undefined ? "0:a:0" : `0:${streamIndex}`],
-    ...["-ac", "1", "-ar", String(rate), "-f", "f32le", "pipe:1"],
+    ...(startS > 0 ? ["-ss", filterNumber(startS)] : []),
+    ...(spanS === undefined ? [] : ["-t", filterNumber(spanS)]),
+    ...[
+      "-i",
+      path,
+      "-vn",
+      "-map",
+      streamIndex === undefined ? "0:a:0" : `0:${filterInteger(streamIndex)}`,
+    ],
+    ...["-ac", "1", "-ar", filterInteger(rate), "-f", "f32le", "pipe:1"],
   ];
 }

@@ -2,6 +2,7 @@
  * Mono sound decoded by ffmpeg into float samples, and the speech-band
  * voice level that pairing uses to pick the primary of two recordings.
  */
+import { filterInteger } from "../filter-numbers.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { hasAudioStream, probeStreamKinds } from "./audio-streams.ts";
 
@@ -31,7 +32,19 @@ export async function decodeMonoPcm(
   let total = 0;
   await streamRawFrames(
     [
-      ...["-v", "error", "-i", path, "-map", "0:a:0?", "-vn", "-ac", "1", "-ar", String(rate)],
+      ...[
+        "-v",
+        "error",
+        "-i",
+        path,
+        "-map",
+        "0:a:0?",
+        "-vn",
+        "-ac",
+        "1",
+        "-ar",
+        filterInteger(rate),
+      ],
       ...(options.filter === undefined ? [] : ["-af", options.filter]),
       ...["-f", "s16le", "pipe:1"],
     ],

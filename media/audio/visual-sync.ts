@@ -5,6 +5,7 @@
  * uncertainty. Cuts, slide changes and movements of one event then line up
  * the two files to a frame where the dates only give a second or two.
  */
+import { filterNumber } from "../filter-numbers.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { roundTo } from "../rounding.ts";
 import type { SyncMetadata } from "./sync-clock.ts";
@@ -57,7 +58,16 @@ export async function grayThumbnailStrip(
   let previous: Buffer | undefined;
   await streamRawFrames(
     [
-      ...["-v", "error", "-ss", seekS.toFixed(3), "-i", path, "-t", durationS.toFixed(3)],
+      ...[
+        "-v",
+        "error",
+        "-ss",
+        filterNumber(seekS, 3),
+        "-i",
+        path,
+        "-t",
+        filterNumber(durationS, 3),
+      ],
       ...["-map", "0:v:0", "-an", "-vf", "fps=25,scale=128:72:flags=area,format=gray"],
       ...["-f", "rawvideo", "pipe:1"],
     ],
