@@ -7,3 +7,4 @@ export * from "./analysis-service.ts";
 export * from "./material-overview.ts";
 export * from "./media-understanding.ts";
 export * from "./project-readiness.ts";
+export * from "./short-hash.ts";

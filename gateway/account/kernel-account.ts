@@ -13,6 +13,7 @@ import {
   commandFailure,
   commandMessages,
 } from "../../contracts/index.ts";
+import type { GatewayClientSession } from "./account-session.ts";
 
 export interface AccountProviderOptions {
   /** Time-out of gateway model calls. */
@@ -26,6 +27,11 @@ export interface KernelAccount {
   providersFor(account: AccountFile, options: AccountProviderOptions): Record<string, unknown>;
   /** Signs out on the gateway and forgets the stored account. */
   signOut(): Promise<{ ok: true } | CommandFailure>;
+  /**
+   * The signed-in account's gateway session for the account-level stores
+   * (preferences, styles); absent without a usable sign-in.
+   */
+  gatewaySession?(): GatewayClientSession | undefined;
   /** Calls `listener` whenever the stored account changes; answers the function that stops it. */
   onChanged?(listener: () => void): () => void;
   close(): void | Promise<void>;

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import type { AgentProviderManager, ProjectMessageQueue } from "../../agent/services/index.ts";
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import { type Env, envText } from "../../common/index.ts";
-import type { KernelAccount } from "../../gateway/index.ts";
+import type { GatewayClientSession, KernelAccount } from "../../gateway/index.ts";
 import type { GenerationHandlers } from "../../jobs/handlers/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
 import type { CorrectionLexicon } from "../../material/index.ts";
@@ -64,6 +64,8 @@ export interface ProjectKernelOptions {
   similarity_threshold?: number;
   /** Time-out of gateway model calls when providers are bound to the account. */
   llm_timeout_ms?: number;
+  /** The session of account preferences; else the account side's gateway session. */
+  account_preferences_session?: () => GatewayClientSession | undefined;
   services?: KernelPart<Partial<KernelServices>>;
   extensions?: KernelPart<Partial<KernelExtensions>>;
 }

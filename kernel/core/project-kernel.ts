@@ -61,6 +61,9 @@ import {
   scheduleStoryLinks,
 } from "../media/story-links.ts";
 import { readinessOf, type UnderstandingHost, understandingOf } from "../media/understanding.ts";
+import { AccountPreferences } from "../preferences/account-preferences.ts";
+import { KernelPreferences } from "../preferences/kernel-preferences.ts";
+import type { PreferenceRecord } from "../preferences/preference-record.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
@@ -160,6 +163,10 @@ export class ProjectKernel extends EventEmitter {
   readonly tasks: KernelTasks;
   /** The read model: project, cut list, source script, search, frames, overview and chapters. */
   readonly queries: ProjectQueries;
+  /** The signed-in account's preferences, cached per account. */
+  readonly accountPreferences: AccountPreferences;
+  /** Preference texts of prompts, the preference record's writers and the one-time moves. */
+  readonly preferences: KernelPreferences;
   readonly #views: KernelFactsViews;
   /** Per cut, the serial chain of its preview frame renders. */
   readonly frameLocks = new Map<string, Promise<unknown>>();
@@ -337,6 +344,15 @@ export class ProjectKernel extends EventEmitter {
       cutMedia: (cutId) => this.#cutMedia(cutId),
     });
     this.queries = new ProjectQueries(this.queryHost());
+    this.accountPreferences = new AccountPreferences({
+      appDataDir: this.#appDataDir,
+      session: opts.account_preferences_session ?? (() => this.services.account.gatewaySession?.()),
+    });
+    this.preferences = new KernelPreferences({
+      store,
+      accountPreferences: this.accountPreferences,
+      currentTaskId: () => this.taskScope().task_id,
+    });
     this.#analysisHost = this.analysisHost();
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
@@ -354,6 +370,7 @@ export class ProjectKernel extends EventEmitter {
     };
     this.extensions = {
       ...defaultKernelExtensions(),
+      ...this.#ownExtensions(),
       ...(resolvePart(opts.extensions, this) ?? {}),
     };
     this.#dispatchHost = {
@@ -761,6 +778,44 @@ export class ProjectKernel extends EventEmitter {
 
   setPreferences(fields: Readonly<Record<string, string>>): Promise<CommandResult> {
     return this.tasks.setPreferences(fields);
+  }
+
+  // ---- preferences ----
+
+  /** The preference texts of prompts: the account's, then the current task's marked as taking precedence. */
+  userPreferenceTexts(): string[] {
+    return this.preferences.userPreferenceTexts();
+  }
+
+  prefsVersion(): string {
+    return this.preferences.prefsVersion();
+  }
+
+  prefsTaskOf(cutId: string | undefined): string | undefined {
+    return this.preferences.prefsTaskOf(cutId);
+  }
+
+  /** Changes the preference record of the cut's task (the current task without a cut). */
+  changePreferenceRecord(
+    cutId: string | undefined,
+    change: (record: PreferenceRecord) => void,
+  ): Promise<void> {
+    return this.preferences.changePreferenceRecord(cutId, change);
+  }
+
+  migrateLegacyPreferences(): Promise<boolean> {
+    return this.preferences.migrateLegacyPreferences();
+  }
+
+  assignWorkspaceProjectPreferences(): Promise<string | undefined> {
+    return this.preferences.assignWorkspaceProjectPreferences();
+  }
+
+  /** The seams this kernel fills itself; options may still replace them (tests do). */
+  #ownExtensions(): Partial<KernelExtensions> {
+    return {
+      assignWorkspaceProjectPreferences: () => this.assignWorkspaceProjectPreferences(),
+    };
   }
 
   // ---- project queries ----

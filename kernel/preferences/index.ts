@@ -1,2 +1,9 @@
-// Preferences: the per-task preference record.
+// Preferences: the per-task preference record and its writers, the account
+// and project preference lists, and the kernel's preference texts.
+export * from "./account-preferences.ts";
+export * from "./kernel-preferences.ts";
+export * from "./legacy-migration.ts";
+export * from "./preference-lists.ts";
 export * from "./preference-record.ts";
+export * from "./preference-writers.ts";
+export * from "./project-preferences.ts";

@@ -282,6 +282,16 @@ export function renderPreferenceRecord(record: PreferenceRecord): string {
   return `${lines.join("\n")}\n`;
 }
 
+/** One more skip for the reason. */
+export function countSkipReason(record: PreferenceRecord, reason: string): void {
+  record.skip_reasons.set(reason, (record.skip_reasons.get(reason) ?? 0) + 1);
+}
+
+/** One skip fewer for the reason (a skip restored), never below 0; a reason never counted counts as 1. */
+export function uncountSkipReason(record: PreferenceRecord, reason: string): void {
+  record.skip_reasons.set(reason, Math.max(0, (record.skip_reasons.get(reason) ?? 1) - 1));
+}
+
 /** Sets each field's text as an inferred value and locks it (the user set it). */
 export function lockInferredFields(
   record: PreferenceRecord,
