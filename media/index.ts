@@ -1,5 +1,6 @@
 // The media layer: the one owner of every ffmpeg and ffprobe child.
 
+export * from "./analysis-run.ts";
 export * from "./audio/index.ts";
 export * from "./companion-audio.ts";
 export * from "./encoder-profiles.ts";
@@ -11,9 +12,11 @@ export * from "./ff-input.ts";
 export * from "./ffmpeg-capabilities.ts";
 export * from "./file-args.ts";
 export * from "./filter-numbers.ts";
+export * from "./frame-tap.ts";
 export * from "./hardware-decode.ts";
 export * from "./intermediate-encodes.ts";
 export * from "./loudness.ts";
+export * from "./marked-frame.ts";
 export * from "./media-info.ts";
 export * from "./media-probe.ts";
 export * from "./output-lines.ts";
@@ -22,7 +25,11 @@ export * from "./proxy-paths.ts";
 export * from "./proxy-set.ts";
 export * from "./proxy-transcodes.ts";
 export * from "./raw-frames.ts";
+export * from "./scene-cuts.ts";
 export * from "./scratch-files.ts";
+export * from "./shot-detection.ts";
+export * from "./shot-scan-context.ts";
+export * from "./silence-black.ts";
 export * from "./stream-volume.ts";
 export * from "./tool-children.ts";
 export * from "./tool-guards.ts";
