@@ -29,6 +29,7 @@ import type { FfmpegCapabilities } from "./ffmpeg-capabilities.ts";
 import { filterNumber } from "./filter-numbers.ts";
 import { canHardwareDecode, HW_DECODE_ENV } from "./hardware-decode.ts";
 import { cropProxyEncodeArgs, encoderArgsFor } from "./intermediate-encodes.ts";
+import { clamp01 } from "./rounding.ts";
 import { runFfmpeg } from "./tool-runner.ts";
 
 export const PREVIEW_SCALE_FILTER = "scale=w=-2:h='min(720,ih)':flags=bicubic";
@@ -161,11 +162,9 @@ export async function makePreviewProxy(
   return outputPath;
 }
 
-const clampUnit = (value: number) => Math.min(1, Math.max(0, value));
-
 /** The filter of a region proxy: 10 frames a second of the box, at 192 to 480 lines. */
 export function regionCropFilter(box: CropBox): string {
-  const [x, y, w, h] = [box.x, box.y, box.w, box.h].map((v) => filterNumber(clampUnit(v), 4));
+  const [x, y, w, h] = [box.x, box.y, box.w, box.h].map((v) => filterNumber(clamp01(v), 4));
   return (
     `fps=10,crop=trunc(iw*${w}/2)*2:trunc(ih*${h}/2)*2:trunc(iw*${x}):trunc(ih*${y}),` +
     "scale=w=-2:h='min(480,max(192,ih))':flags=bicubic"

@@ -32,6 +32,7 @@ import { filterInteger, filterNumber } from "./filter-numbers.ts";
 import { type FrameTap, runFfmpegWithFrameTap } from "./frame-tap.ts";
 import { hwDecodeArgs } from "./hardware-decode.ts";
 import { encoderArgsFor } from "./intermediate-encodes.ts";
+import { roundTo } from "./rounding.ts";
 import {
   ADAPTIVE_SCENE_PARAMS,
   parseSceneScores,
@@ -192,8 +193,6 @@ export function shotsFromCuts(
   return shots;
 }
 
-const round3 = (value: number) => Math.round(value * 1000) / 1000;
-
 /** Each shot with how static and how blank its sampled frames are. */
 export function withShotVisualStats(
   shots: ReadonlyArray<Omit<ShotFact, "visual">>,
@@ -210,8 +209,8 @@ export function withShotVisualStats(
     return {
       ...shot,
       visual: {
-        static_ratio: round3(ratios.static_ratio),
-        blank_ratio: round3(ratios.blank_ratio),
+        static_ratio: roundTo(ratios.static_ratio, 3),
+        blank_ratio: roundTo(ratios.blank_ratio, 3),
         samples: ratios.samples,
       },
     };
