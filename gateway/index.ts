@@ -16,6 +16,8 @@ export * from "./gateway-errors.ts";
 export * from "./hosted-transcription-provider.ts";
 export * from "./job-budget.ts";
 export * from "./llm-completion.ts";
+export * from "./message-image-offload.ts";
+export * from "./message-stream.ts";
 export * from "./prompt-builder.ts";
 export * from "./route-replies.ts";
 export * from "./speech-map-time.ts";
