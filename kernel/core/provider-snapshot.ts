@@ -50,17 +50,7 @@ export interface ProviderSnapshot {
 }
 
 /** The roles the gateway backs; they are dropped and rebuilt whenever the stored account changes. */
-export const GATEWAY_PROVIDER_ROLES = [
-  "audio_evidence",
-  "material_triage",
-  "llm",
-  "analysis_capabilities",
-  "video_understanding",
-  "embedding",
-  "transcription_fallback",
-  "agent_stream",
-  "preference_proposer",
-] as const;
+export { dropGatewayProviders, GATEWAY_PROVIDER_ROLES } from "../../gateway/index.ts";
 
 /** Roles whose presence means a token expiry concerns this snapshot. */
 const TOKEN_ROLES = ["llm", "agent_stream", "transcription_fallback", "preference_proposer"];
@@ -73,11 +63,6 @@ export function liveProviderSet(overrides: Readonly<Record<string, unknown>> = {
     renderer: new FakeRenderer(),
     ...overrides,
   };
-}
-
-/** Removes every gateway-backed role from the set, in place. */
-export function dropGatewayProviders(set: ProviderSet): void {
-  for (const role of GATEWAY_PROVIDER_ROLES) delete set[role];
 }
 
 export function hasTokenRole(set: ProviderSet): boolean {
