@@ -360,6 +360,29 @@ describe("hosted transcription provider: the resume file", () => {
     expect(await readTranscriptionResume(cacheDir)).toBeUndefined();
   });
 
+  it("deletes the gateway job when the user cancels, unlike a kernel close", async () => {
+    const { gateway, provider, cacheDir } = await setUp();
+    const controller = new AbortController();
+    const cancel = Object.assign(new Error("作业已取消"), {
+      name: "AbortError",
+      code: "cancelled",
+    });
+    gateway.script("PUT", "/transcribe/:job/chunks/:index", () => {
+      controller.abort(cancel);
+      return answer.json({ ok: true });
+    });
+    await expect(
+      provider.transcribe(
+        { audio_path: files.tone30, cache_dir: cacheDir, media: { hash: HASH } },
+        { tick_den: TICKS },
+        { signal: controller.signal },
+      ),
+    ).rejects.toBe(cancel);
+    const [job] = gateway.state.transcriptionJobs.values();
+    expect(gateway.requestsTo("DELETE", `/transcribe/${job!.id}`)).toHaveLength(1);
+    expect(job!.status).toBe("cancelled");
+  });
+
   it("submits afresh with a new submit id when the stored job is gone, counting what the failed job charged", async () => {
     const { gateway, provider, cacheDir } = await setUp();
     gateway.state.transcriptionResult = (job) => result(job, [word("w1", "hi", 1, 2)], 0.01);

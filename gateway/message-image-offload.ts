@@ -50,7 +50,8 @@ async function discard(response: Response): Promise<void> {
 /**
  * The body with every inline picture of user and tool-result messages
  * replaced by its digest, and the pictures by digest; undefined when the
- * body is not a messages request.
+ * body is not a messages request. A picture block keeps its `mimeType`; only
+ * its base64 `data` becomes `data_ref`.
  */
 function offloadPictures(text: string): { body: string; images: Map<string, string> } | undefined {
   let parsed: unknown;
