@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { DialogueLine } from "./cut-script.ts";
+import { formatDialogueText } from "./dialogue-line-form.ts";
 import { dialogueItemsFromWords } from "./dialogue-rebuild.ts";
 import { createMediaLookup } from "./media-lookup.ts";
 import { alignScriptToTranscript } from "./script-alignment.ts";
-import { formatDialogueText } from "./script-formatter.ts";
 import { parseCutScript } from "./script-parser.ts";
 import { editStateOfSegment, emptyEditState, isSentenceBoundary } from "./segment-edit-state.ts";
 import { at, layWords, mediaItem, TALK_WORDS, word } from "./test-fixtures/media.ts";

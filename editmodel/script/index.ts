@@ -21,6 +21,7 @@ export * from "./crop-hoisting.ts";
 export * from "./cut-points.ts";
 export * from "./cut-provenance.ts";
 export * from "./cut-script.ts";
+export * from "./dialogue-line-form.ts";
 export * from "./dialogue-parts.ts";
 export * from "./dialogue-payload.ts";
 export * from "./dialogue-rebuild.ts";

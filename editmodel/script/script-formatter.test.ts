@@ -1,14 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { rational } from "../../contracts/index.ts";
 import type { CutScript, DialogueLine, DialoguePart, ScriptSegment } from "./cut-script.ts";
+import { formatDialogueText, formatSeconds, needsJsonFallback } from "./dialogue-line-form.ts";
 import {
   dialoguePayload,
   formatCutScript,
-  formatDialogueText,
   formatScriptHeader,
-  formatSeconds,
   formatSegmentHeader,
-  needsJsonFallback,
 } from "./script-formatter.ts";
 import { parseCutScript } from "./script-parser.ts";
 

@@ -5,7 +5,6 @@
  * the line goes out as "▸ dialogue" with a JSON payload instead.
  */
 import { formatClockTime, type RationalTime, type ScriptDirective } from "../../contracts/index.ts";
-import { containsCjk } from "./cjk.ts";
 import type {
   CutScript,
   DialogueLine,
@@ -15,31 +14,13 @@ import type {
   ScriptSegment,
   TimingElement,
 } from "./cut-script.ts";
-import { parseDialogueParts } from "./dialogue-parts.ts";
-import { headerLineField, parseSecondLine } from "./script-parser.ts";
+import { needsJsonFallback, plainDialogueLine } from "./dialogue-line-form.ts";
+import { headerLineField } from "./script-parser.ts";
 import { collapseWhitespace, escapeScriptValue } from "./script-values.ts";
-import { segmentHeaderSplit } from "./segment-header.ts";
 
 const INDENT = "    ";
 const SOURCE_SEPARATOR = " · ";
 const CLOCK_SEPARATOR = " – ";
-
-const ELEMENT_WORDS: Record<TimingElement, { latin: string; cjk: string }> = {
-  pause: { latin: "pause", cjk: "停" },
-  um: { latin: "um", cjk: "呃" },
-  silence: { latin: "silence", cjk: "空白" },
-  laughter: { latin: "laughter", cjk: "笑声" },
-  applause: { latin: "applause", cjk: "掌声" },
-};
-
-/** Seconds to the nearest thousandth (halves upward), in their shortest decimal form. */
-export function formatSeconds(seconds: number): string {
-  // toFixed rounds the exact binary value, halves upward, but turns to exponent form from 1e21.
-  if (Math.abs(seconds) >= 1e21) return BigInt(Math.round(seconds)).toString();
-  const fixed = seconds.toFixed(3);
-  const trimmed = fixed.replace(/\.?0+$/, "");
-  return trimmed === "-0" ? "0" : trimmed;
-}
 
 export function formatScriptHeader(header: ScriptHeader): string[] {
   const lines: string[] = [];
@@ -85,101 +66,6 @@ export function formatDirective(directive: ScriptDirective | PlacedDirective): s
   }
 }
 
-/** The speaker or a spoken or shown text of the line contains CJK. */
-export function usesCjkForm(line: DialogueLine): boolean {
-  if (containsCjk(line.speaker)) return true;
-  return line.parts.some((part) => part.kind !== "elem" && containsCjk(part.text));
-}
-
-const CJK_WRAP_NEEDED = /[\s(（)）~"]/;
-const LATIN_WRAP_NEEDED = /[\s(（)）~「」]/;
-
-/** The text of one dialogue line after its speaker. */
-export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean): string {
-  let out = "";
-  let afterReplacement = false;
-  const separate = (forced: boolean) => {
-    if ((forced || !cjk) && out !== "" && !out.endsWith(" ")) out += " ";
-  };
-  for (const part of parts) {
-    switch (part.kind) {
-      case "text": {
-        const text = collapseWhitespace(part.text);
-        if (text === "") continue;
-        separate(afterReplacement);
-        out += text;
-        afterReplacement = false;
-        break;
-      }
-      case "deleted":
-        separate(afterReplacement);
-        out += `~~${part.text.replaceAll("~", "")}~~`;
-        afterReplacement = false;
-        break;
-      case "replaced": {
-        separate(true);
-        const spoken = part.original.replace(/[)）]/g, "").trim();
-        if (cjk) {
-          let shown = collapseWhitespace(part.text.replace(/[「」]/g, ""));
-          if (CJK_WRAP_NEEDED.test(shown)) shown = `「${shown}」`;
-          out += `${shown}（原：${spoken}）`;
-        } else {
-          let shown = collapseWhitespace(part.text.replaceAll('"', ""));
-          if (LATIN_WRAP_NEEDED.test(shown)) shown = `"${shown}"`;
-          out += `${shown} (orig: ${spoken})`;
-        }
-        afterReplacement = cjk;
-        break;
-      }
-      case "elem": {
-        const words = ELEMENT_WORDS[part.elem];
-        let word = cjk ? words.cjk : words.latin;
-        if (part.seconds !== undefined) word += ` ${formatSeconds(part.seconds)}s`;
-        separate(afterReplacement);
-        out += cjk ? `（${word}）` : `(${word})`;
-        afterReplacement = false;
-        break;
-      }
-    }
-  }
-  return out;
-}
-
-function samePart(a: DialoguePart, b: DialoguePart): boolean {
-  switch (a.kind) {
-    case "text":
-    case "deleted":
-      return b.kind === a.kind && b.text === a.text;
-    case "replaced":
-      return b.kind === "replaced" && b.text === a.text && b.original === a.original;
-    case "elem":
-      return b.kind === "elem" && b.elem === a.elem && b.seconds === a.seconds;
-  }
-}
-
-function plainLine(line: DialogueLine): string {
-  const cjk = usesCjkForm(line);
-  return `${line.speaker}${cjk ? "：" : ": "}${formatDialogueText(line.parts, cjk)}`;
-}
-
-/** The plain line form would not read back as this very line. */
-export function needsJsonFallback(line: DialogueLine): boolean {
-  const speaker = line.speaker;
-  if (speaker !== speaker.trim() || /[\r\n：:▸/]/.test(speaker)) return true;
-  const text = formatDialogueText(line.parts, usesCjkForm(line));
-  const reread = parseDialogueParts(text);
-  if (reread.length !== line.parts.length) return true;
-  if (!line.parts.every((part, i) => samePart(part, reread[i]!))) return true;
-  if (
-    line.second !== undefined &&
-    parseSecondLine(`second-line "${collapseWhitespace(line.second)}"`) !== line.second
-  ) {
-    return true;
-  }
-  // Segment headers are read before dialogue lines, so a line that looks like one is lost.
-  return segmentHeaderSplit(plainLine(line)) !== undefined;
-}
-
 function partPayload(part: DialoguePart): Record<string, unknown> {
   switch (part.kind) {
     case "text":
@@ -223,7 +109,7 @@ function dialogueLineLines(line: DialogueLine): string[] {
   } else if (needsJsonFallback(line)) {
     lines.push(`${INDENT}▸ dialogue ${JSON.stringify(dialoguePayload(line, false))}`);
   } else {
-    lines.push(plainLine(line));
+    lines.push(plainDialogueLine(line));
     if (line.second !== undefined && line.second !== "") {
       lines.push(`${INDENT}▸ second-line "${collapseWhitespace(line.second)}"`);
     }

@@ -2,12 +2,8 @@ import { describe, expect, it } from "vitest";
 import { rational } from "../../contracts/index.ts";
 import type { DialogueLine, ScriptIssue } from "./cut-script.ts";
 import { parseDialoguePayload } from "./dialogue-payload.ts";
-import {
-  MAX_SCRIPT_LENGTH,
-  MAX_SCRIPT_SEGMENTS,
-  parseCutScript,
-  parseSecondLine,
-} from "./script-parser.ts";
+import { MAX_SCRIPT_LENGTH, MAX_SCRIPT_SEGMENTS, parseCutScript } from "./script-parser.ts";
+import { parseSecondLine } from "./script-values.ts";
 
 const ms = (n: number) => rational(n, 1000);
 

@@ -13,9 +13,15 @@ import type {
   ScriptIssue,
   ScriptSegment,
 } from "./cut-script.ts";
+import { needsJsonFallback } from "./dialogue-line-form.ts";
 import { parseDialogueParts } from "./dialogue-parts.ts";
 import { parseDialoguePayload } from "./dialogue-payload.ts";
-import { collapseWhitespace, quotedText, unescapeScriptValue } from "./script-values.ts";
+import {
+  collapseWhitespace,
+  parseSecondLine,
+  quotedText,
+  unescapeScriptValue,
+} from "./script-values.ts";
 import { parseClockRange, segmentHeaderSplit, segmentTimesText } from "./segment-header.ts";
 
 type HeaderField = keyof ScriptHeader;
@@ -53,6 +59,8 @@ export interface ParsedCutScript {
   issues: ScriptIssue[];
 }
 
+const MSG_UNWRITABLE_RANGE_LINE =
+  "This line of a [range] body without ▸ captions cannot be written back as it reads; start the body with ▸ captions to keep dialogue, or leave the line out: ";
 const MSG_DIALOGUE_DIRECTIVE =
   "dialogue requires a segment (range bodies require captions) and JSON with exactly one of parts or text, optional speaker and second; every part must have valid known fields";
 const MSG_CAPTION_DIRECTIVE =
@@ -94,19 +102,7 @@ export function headerLineField(line: string): HeaderField | undefined {
   return HEADER_KEYS.get(parts.key) ?? HEADER_KEYS.get(parts.key.toLowerCase());
 }
 
-/**
- * The trimmed body of a plain second-line directive: nothing when the body is
- * no second-line directive, null when it is one but unreadable, else its text.
- */
-export function parseSecondLine(body: string): string | null | undefined {
-  const trimmed = body.trim();
-  if (!/^second-line(?:\s|$)/.test(trimmed)) return undefined;
-  const content = quotedText(trimmed.slice("second-line".length));
-  if (content === undefined) return null;
-  const text = collapseWhitespace(content);
-  return text === "" ? null : text;
-}
-
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
 const SIZE_VALUE = /^(\d+)\s*[×xX]\s*(\d+)$/;
 const COVER_FORM_MESSAGE = 'Cover must be formatted as "source · clock「text」": ';
 const OPENING_QUOTES = '"\u201c\u300c';
@@ -176,7 +172,29 @@ function readCover(value: string): CoverReading {
   if (time === null) return { ok: false, message: `Cannot parse the cover clock: ${clockText}` };
   const rest = value.slice(run.end).trim();
   const text = unescapeScriptValue(quotedText(rest) ?? rest);
-  return { ok: true, cover: { source: value.slice(0, chosen).trim(), time, text } };
+  const source = value.slice(0, chosen).trim();
+  if (coverSourceSplitsEarlier(source)) {
+    return { ok: false, message: `${COVER_SOURCE_MESSAGE}${source}` };
+  }
+  return { ok: true, cover: { source, time, text } };
+}
+
+const COVER_SOURCE_MESSAGE =
+  'Cover source must not hold "·" followed by a clock and a quote, which reads as the cover time: ';
+
+/**
+ * The source is written as it is, followed by " · ", the clock and the quoted
+ * text. If the source itself holds a "·", a clock and then an opening quote,
+ * that written line splits at the source's own dot and reads back as another
+ * source, time and text, so such a source is refused when it is read.
+ */
+function coverSourceSplitsEarlier(source: string): boolean {
+  for (let dot = source.indexOf("·", 1); dot >= 0; dot = source.indexOf("·", dot + 1)) {
+    const match = /^\s*(-?[0-9:.]+)\s*(.?)/.exec(source.slice(dot + 1));
+    if (match === null || parseClockTime(match[1]!) === null) continue;
+    if (OPENING_QUOTES.includes(match[2]!) && match[2] !== "") return true;
+  }
+  return false;
 }
 
 function readDirective(body: string): ScriptDirective | undefined {
@@ -249,13 +267,25 @@ class CutScriptParser {
         this.issue("error", "syntax", "Dialogue appears before any segment header", lineNo);
         return;
       }
-      this.addDialogue({
+      const dialogue: DialogueLine = {
         kind: "dialogue",
         speaker: line.slice(0, colon).trim(),
         parts: parseDialogueParts(line.slice(colon + 1).trim()),
         directives: [],
         line: lineNo,
-      });
+      };
+      // A range body without captions reads no "▸ dialogue" form, so a line whose
+      // plain form would not read back as itself could never be written again.
+      const { segment } = this;
+      if (
+        segment.mode === "range" &&
+        segment.caption_overlay !== true &&
+        needsJsonFallback(dialogue)
+      ) {
+        this.issue("error", "syntax", `${MSG_UNWRITABLE_RANGE_LINE}${line.trim()}`, lineNo);
+        return;
+      }
+      this.addDialogue(dialogue);
       return;
     }
     if (this.script.segments.length === 0 && !line.includes("·")) {
@@ -309,6 +339,16 @@ class CutScriptParser {
           .filter((tag) => tag !== "")
           .map((tag) => (tag.startsWith("#") ? tag : `#${tag}`));
         break;
+      case "caption_style": {
+        // The style becomes a style reference of the cut document, and a reference is one line.
+        const style = unescapeScriptValue(value);
+        if (LINE_TERMINATOR.test(style)) {
+          this.issue("error", "header", `Caption style must be one line: ${value}`, lineNo);
+        } else {
+          header.caption_style = style;
+        }
+        break;
+      }
       default:
         header[field] = unescapeScriptValue(value);
     }

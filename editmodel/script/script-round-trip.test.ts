@@ -52,3 +52,51 @@ describe("formatter round trip", () => {
     expect(fields.size).toBe(8);
   });
 });
+
+describe("lines whose written form would read as something else", () => {
+  it.each([
+    [
+      "a cover source holding a dot, a clock and a quote",
+      'cover:w·0:10"·0:12',
+      'Cover source must not hold "·" followed by a clock and a quote, which reads as the cover time: w·0:10"',
+    ],
+    [
+      "a cover source holding a whole cover",
+      "封面：talk · 0:05「三个 关键 习惯」 · 0:12",
+      'Cover source must not hold "·" followed by a clock and a quote, which reads as the cover time: talk · 0:05「三个 关键 习惯」',
+    ],
+    [
+      "a caption style holding a line separator",
+      "caption-style: clean\u2028white",
+      "Caption style must be one line: clean\u2028white",
+    ],
+    [
+      "a caption style holding an escaped line break",
+      "字幕风格：clean\\nwhite",
+      "Caption style must be one line: clean\\nwhite",
+    ],
+    [
+      "a dialogue line of a range body without captions that would read as a segment header",
+      "picture · 0:30 – 0:35 [range]\na:b （原：乙）·",
+      "This line of a [range] body without ▸ captions cannot be written back as it reads; start the body with ▸ captions to keep dialogue, or leave the line out: a:b （原：乙）·",
+    ],
+  ])("refuses %s when reading it", (_name, text, message) => {
+    const { issues } = parseCutScript(text);
+    expect(issues.filter((issue) => issue.level === "error").map((issue) => issue.message)).toEqual(
+      [message],
+    );
+  });
+
+  it.each([
+    ["a cover source with dots but no clock and quote after them", '封面：a·b"c · 0:10「x」'],
+    ["a cover source whose dot is followed by a bare clock", "封面：cam·0:10 · 0:12「x」"],
+    ["a caption style with inner spaces", "字幕风格：clean white"],
+    ["a plain line of a range body that reads back", "picture · 0:30 – 0:35 [range]\nA: hi there"],
+  ])("keeps %s and reads its written form back the same", (_name, text) => {
+    const first = parseCutScript(text);
+    expect(first.issues).toEqual([]);
+    const second = parseCutScript(formatCutScript(first.script));
+    expect(second.issues).toEqual([]);
+    expect(withoutLineNumbers(second.script)).toStrictEqual(withoutLineNumbers(first.script));
+  });
+});

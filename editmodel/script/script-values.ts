@@ -101,3 +101,16 @@ export function quotedText(text: string): string | undefined {
   }
   return trimmed.slice(1, -1);
 }
+
+/**
+ * The trimmed body of a plain second-line directive: nothing when the body is
+ * no second-line directive, null when it is one but unreadable, else its text.
+ */
+export function parseSecondLine(body: string): string | null | undefined {
+  const trimmed = body.trim();
+  if (!/^second-line(?:\s|$)/.test(trimmed)) return undefined;
+  const content = quotedText(trimmed.slice("second-line".length));
+  if (content === undefined) return null;
+  const text = collapseWhitespace(content);
+  return text === "" ? null : text;
+}
