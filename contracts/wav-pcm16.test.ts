@@ -1,47 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { le32 } from "./test-fixtures/images.ts";
+import { ascii, chunk, fmtBody, riffWave, wav } from "./test-fixtures/wav.ts";
 import { parseWavPcm16 } from "./wav-pcm16.ts";
-
-// WAV files made here, chunk by chunk, so each test can lie in one place.
-
-const le16 = (v: number) => [v & 255, (v >>> 8) & 255];
-const le32 = (v: number) => [v & 255, (v >>> 8) & 255, (v >>> 16) & 255, (v >>> 24) & 255];
-const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
-
-interface Format {
-  tag?: number;
-  channels?: number;
-  rate?: number;
-  bits?: number;
-  blockAlign?: number;
-  byteRate?: number;
-}
-
-function fmtBody({ tag = 1, channels = 1, rate = 8000, bits = 16, ...rest }: Format = {}) {
-  const blockAlign = rest.blockAlign ?? (channels * bits) / 8;
-  const byteRate = rest.byteRate ?? rate * blockAlign;
-  return [
-    ...le16(tag),
-    ...le16(channels),
-    ...le32(rate),
-    ...le32(byteRate),
-    ...le16(blockAlign),
-    ...le16(bits),
-  ];
-}
-
-/** A chunk with its pad byte when the body is odd (unless told not to). */
-function chunk(id: string, body: number[], { pad = true, size = body.length } = {}) {
-  return [...ascii(id), ...le32(size), ...body, ...(pad && body.length % 2 === 1 ? [0] : [])];
-}
-
-function riff(chunks: number[][], { sizeDelta = 0 } = {}): Uint8Array {
-  const body = [...ascii("WAVE"), ...chunks.flat()];
-  return Uint8Array.from([...ascii("RIFF"), ...le32(body.length + sizeDelta), ...body]);
-}
-
-function wav(format: Format = {}, data: number[] = [1, 0]): Uint8Array {
-  return riff([chunk("fmt ", fmtBody(format)), chunk("data", data)]);
-}
 
 const NOT_RIFF = "Audio must be a complete PCM16 RIFF/WAVE";
 const BAD_CHUNK = "Invalid WAV chunk length";
@@ -83,14 +43,14 @@ describe("parseWavPcm16", () => {
   });
 
   it("accepts the data chunk before the format chunk and skips unrelated chunks", () => {
-    const file = riff([
+    const file = riffWave([
       chunk("data", [1, 0, 2, 0]),
       chunk("LIST", [1, 2, 3]),
       chunk("fmt ", fmtBody()),
     ]);
     const result = parseWavPcm16(file);
     expect(result.ok && result.info.frames).toBe(2);
-    const between = riff([chunk("fmt ", fmtBody()), chunk("junk", [9]), chunk("data", [1, 0])]);
+    const between = riffWave([chunk("fmt ", fmtBody()), chunk("junk", [9]), chunk("data", [1, 0])]);
     expect(parseWavPcm16(between).ok).toBe(true);
   });
 
@@ -98,11 +58,11 @@ describe("parseWavPcm16", () => {
     ["fewer than 44 bytes", wav().slice(0, 43)],
     [
       "a RIFF size one too large",
-      riff([chunk("fmt ", fmtBody()), chunk("data", [1, 0])], { sizeDelta: 1 }),
+      riffWave([chunk("fmt ", fmtBody()), chunk("data", [1, 0])], { sizeDelta: 1 }),
     ],
     [
       "a RIFF size one too small",
-      riff([chunk("fmt ", fmtBody()), chunk("data", [1, 0])], { sizeDelta: -1 }),
+      riffWave([chunk("fmt ", fmtBody()), chunk("data", [1, 0])], { sizeDelta: -1 }),
     ],
     ["another container", Uint8Array.from([...ascii("RIFX"), ...wav().slice(4)])],
     [
@@ -121,7 +81,7 @@ describe("parseWavPcm16", () => {
       [chunk("fmt ", fmtBody(), { size: 200 }), chunk("data", [1, 0])],
     ],
   ])("refuses a chunk header that lies: %s", (_name, chunks) => {
-    expect(messageOf(riff(chunks))).toBe(BAD_CHUNK);
+    expect(messageOf(riffWave(chunks))).toBe(BAD_CHUNK);
   });
 
   it.each([
@@ -136,24 +96,31 @@ describe("parseWavPcm16", () => {
       "Duplicate WAV data chunk",
     ],
   ])("refuses a second %s chunk", (_name, chunks, message) => {
-    expect(messageOf(riff(chunks))).toBe(message);
+    expect(messageOf(riffWave(chunks))).toBe(message);
   });
 
   it.each([
-    ["an empty data chunk (44 bytes)", riff([chunk("fmt ", fmtBody()), chunk("data", [])])],
-    ["no data chunk", riff([chunk("fmt ", fmtBody()), chunk("LIST", [0, 0, 0, 0, 0, 0, 0, 0])])],
-    ["no format chunk", riff([chunk("LIST", fmtBody()), chunk("data", [1, 0])])],
+    ["an empty data chunk (44 bytes)", riffWave([chunk("fmt ", fmtBody()), chunk("data", [])])],
+    [
+      "no data chunk",
+      riffWave([chunk("fmt ", fmtBody()), chunk("LIST", [0, 0, 0, 0, 0, 0, 0, 0])]),
+    ],
+    ["no format chunk", riffWave([chunk("LIST", fmtBody()), chunk("data", [1, 0])])],
     [
       "a format chunk under 16 bytes",
-      riff([chunk("fmt ", fmtBody().slice(0, 14)), chunk("data", [1, 0])]),
+      riffWave([chunk("fmt ", fmtBody().slice(0, 14)), chunk("data", [1, 0])]),
     ],
     [
       "a trailing byte counted in the RIFF size",
-      riff([chunk("fmt ", fmtBody()), chunk("data", [1, 0]), [7]]),
+      riffWave([chunk("fmt ", fmtBody()), chunk("data", [1, 0]), [7]]),
     ],
     [
       "an odd last chunk without its pad byte",
-      riff([chunk("fmt ", fmtBody()), chunk("data", [1, 0]), chunk("LIST", [1], { pad: false })]),
+      riffWave([
+        chunk("fmt ", fmtBody()),
+        chunk("data", [1, 0]),
+        chunk("LIST", [1], { pad: false }),
+      ]),
     ],
   ])("refuses %s", (_name, file) => {
     expect(file.length).toBeGreaterThanOrEqual(44);
@@ -161,7 +128,11 @@ describe("parseWavPcm16", () => {
   });
 
   it("accepts an odd-sized chunk that carries its pad byte", () => {
-    const file = riff([chunk("fmt ", fmtBody()), chunk("data", [1, 0]), chunk("note", [1, 2, 3])]);
+    const file = riffWave([
+      chunk("fmt ", fmtBody()),
+      chunk("data", [1, 0]),
+      chunk("note", [1, 2, 3]),
+    ]);
     expect(parseWavPcm16(file).ok).toBe(true);
   });
 
@@ -180,7 +151,7 @@ describe("parseWavPcm16", () => {
   });
 
   it("answers every truncation of a valid file with a refusal, never an exception", () => {
-    const file = riff([
+    const file = riffWave([
       chunk("fmt ", fmtBody()),
       chunk("LIST", [1, 2, 3]),
       chunk("data", [1, 0, 2, 0]),

@@ -108,8 +108,8 @@ export const SYNTAX_FRAGMENTS: readonly string[] = [
   "（停 1s）",
   "(pause 0.5s)",
   "▸ ",
-  "    ▸ keyword \"k\"",
-  "    ▸ second-line \"s\"",
+  '    ▸ keyword "k"',
+  '    ▸ second-line "s"',
   '    ▸ dialogue {"text":"t","speaker":"S"}',
   "// ",
   "：",
@@ -171,7 +171,8 @@ function mutateLine(draw: Draw, text: string): string {
     }
     case 6: {
       const numbers = [...text.matchAll(/\d+(?:\.\d+)?/g)];
-      if (numbers.length === 0) return text.slice(0, at) + draw.pick(HOSTILE_NUMBERS) + text.slice(at);
+      if (numbers.length === 0)
+        return text.slice(0, at) + draw.pick(HOSTILE_NUMBERS) + text.slice(at);
       const found = draw.pick(numbers);
       return (
         text.slice(0, found.index) +
@@ -298,4 +299,94 @@ export function fuzzSeed(): number {
     return Number(given) >>> 0;
   }
   return Math.floor(Math.random() * 2 ** 32) >>> 0;
+}
+
+/** One change of a byte string: bytes flipped, inserted, deleted or duplicated, a length field maxed or zeroed, a cut. */
+export function mutateBytes(draw: Draw, bytes: Uint8Array): Uint8Array {
+  const list = Array.from(bytes);
+  const at = draw.below(list.length + 1);
+  switch (draw.below(7)) {
+    case 0:
+      if (list.length > 0) list[Math.min(at, list.length - 1)] = draw.below(256);
+      break;
+    case 1:
+      list.splice(at, 0, ...Array.from({ length: 1 + draw.below(8) }, () => draw.below(256)));
+      break;
+    case 2:
+      list.splice(at, 1 + draw.below(16));
+      break;
+    case 3:
+      list.length = at;
+      break;
+    case 4: {
+      const fill = draw.pick([0x00, 0xff, 0x7f, 0x80]);
+      for (let i = at; i < Math.min(list.length, at + 4); i++) list[i] = fill;
+      break;
+    }
+    case 5: {
+      const from = draw.below(list.length + 1);
+      list.splice(at, 0, ...list.slice(from, from + 1 + draw.below(64)));
+      break;
+    }
+    default:
+      for (let i = 0; i < 1 + draw.below(4); i++) {
+        if (list.length > 0) list[draw.below(list.length)] = draw.below(256);
+      }
+  }
+  return Uint8Array.from(list);
+}
+
+/** Slower than this on one input is a slow path, whatever the machine's load. */
+export const FUZZ_INPUT_LIMIT_MS = 1000;
+
+/**
+ * A seeded fuzz run: prints its seed, so a failure can be replayed with
+ * TARNWICK_FUZZ_SEED, and checks each call for an exception and for time.
+ */
+export class FuzzRun {
+  readonly seed: number;
+  readonly draw: Draw;
+
+  constructor(readonly name: string) {
+    this.seed = fuzzSeed();
+    this.draw = new Draw(this.seed);
+    console.log(`[fuzz] ${name}: seed ${this.seed} (replay with TARNWICK_FUZZ_SEED=${this.seed})`);
+  }
+
+  /**
+   * Runs `call` on one input: an exception, or a call slower than the limit,
+   * fails with the seed and the input in the message.
+   */
+  call<T>(what: string, input: unknown, call: () => T): T {
+    const started = performance.now();
+    let result: T;
+    try {
+      result = call();
+    } catch (cause) {
+      throw new Error(`${this.failure(what, input)} threw ${String(cause)}`, { cause });
+    }
+    const ms = performance.now() - started;
+    if (ms > FUZZ_INPUT_LIMIT_MS) {
+      throw new Error(`${this.failure(what, input)} took ${Math.round(ms)} ms`);
+    }
+    return result;
+  }
+
+  failure(what: string, input: unknown): string {
+    return `[fuzz ${this.name}, seed ${this.seed}] ${what} on ${describeInput(input)}`;
+  }
+}
+
+function describeInput(input: unknown): string {
+  if (input instanceof Uint8Array) {
+    return `bytes ${Buffer.from(input.subarray(0, 256)).toString("hex")}${input.length > 256 ? "…" : ""}`;
+  }
+  let text: string;
+  try {
+    text =
+      typeof input === "string" ? JSON.stringify(input) : (JSON.stringify(input) ?? String(input));
+  } catch {
+    text = String(input);
+  }
+  return text.length > 600 ? `${text.slice(0, 600)}…` : text;
 }

@@ -12,6 +12,7 @@ import type {
 import { emptyFacts, type MediaFacts } from "../../../contracts/media-facts.ts";
 import type { MediaEntry } from "../../../contracts/project-file.ts";
 import { type RationalTime, rational } from "../../../contracts/rational-time.ts";
+import { seededRandom } from "../../../contracts/test-fixtures/hostile-inputs.ts";
 import { createMediaLookup, type MediaItem, type MediaLookup } from "../media-lookup.ts";
 
 /** Seconds as a time on the millisecond clock that probed media uses. */
@@ -193,17 +194,8 @@ export const SILENT = mediaItem("broll", [], { durationS: 60 });
 /** A ready lookup over the talk, the Chinese talk and the silent clip. */
 export const FIXTURE_LOOKUP: MediaLookup = createMediaLookup([TALK, ZH, SILENT]);
 
-/** A small deterministic generator, so synthetic transcripts are the same on every run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// One seeded generator for every synthetic input, so they are the same on every run.
+export { seededRandom };
 
 const SYLLABLES = [
   "ka",
