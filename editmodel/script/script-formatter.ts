@@ -12,7 +12,6 @@ import type {
   PlacedDirective,
   ScriptHeader,
   ScriptSegment,
-  TimingElement,
 } from "./cut-script.ts";
 import { needsJsonFallback, plainDialogueLine } from "./dialogue-line-form.ts";
 import { headerLineField } from "./script-parser.ts";
