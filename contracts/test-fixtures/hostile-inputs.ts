@@ -218,7 +218,7 @@ const HOSTILE_VALUES: readonly (() => unknown)[] = [
   () => [],
   () => ({}),
   () => true,
-  () => nestedValue(2000),
+  () => nestedValue(5000),
   () => JSON.parse('{"__proto__":{"polluted":1}}'),
   () => ({ constructor: { prototype: { polluted: 1 } } }),
 ];
@@ -227,13 +227,37 @@ function isContainer(value: unknown): value is Record<string, unknown> | unknown
   return typeof value === "object" && value !== null;
 }
 
+/** A deep copy of lists and objects that keeps its own stack (the values may nest thousands deep). */
+function copyValue(value: unknown): unknown {
+  const shell = (source: unknown): unknown =>
+    Array.isArray(source) ? [] : isContainer(source) ? {} : source;
+  const root = shell(value);
+  const stack: [unknown, unknown][] = [[value, root]];
+  for (let pair = stack.pop(); pair !== undefined; pair = stack.pop()) {
+    const [source, target] = pair;
+    if (!isContainer(source)) continue;
+    for (const [key, member] of Object.entries(source)) {
+      const copy = shell(member);
+      // defineProperty keeps an own "__proto__" member an own member.
+      Object.defineProperty(target, key, {
+        value: copy,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      if (copy !== member) stack.push([member, copy]);
+    }
+  }
+  return root;
+}
+
 /**
  * A deep copy of a JSON value with one member changed: replaced by a hostile
  * value, removed, given a prototype key, or turned into a text. Where the
  * change lands is drawn over every member of the value.
  */
 export function mutateJson(draw: Draw, value: unknown): unknown {
-  const copy: unknown = JSON.parse(JSON.stringify(value) ?? "null");
+  const copy = copyValue(value);
   const holders: (Record<string, unknown> | unknown[])[] = [];
   const stack: unknown[] = [copy];
   while (stack.length > 0) {
@@ -253,6 +277,11 @@ export function mutateJson(draw: Draw, value: unknown): unknown {
       else delete target[key];
       break;
     case 1:
+      // JSON gives lists no named members, so a prototype key goes into an object.
+      if (Array.isArray(holder)) {
+        holder.push(JSON.parse(`{"${draw.pick(PROTOTYPE_KEYS)}":{"polluted":1}}`));
+        break;
+      }
       Object.defineProperty(target, draw.pick(PROTOTYPE_KEYS), {
         value: draw.pick(HOSTILE_VALUES)(),
         enumerable: true,
