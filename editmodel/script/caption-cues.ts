@@ -24,7 +24,7 @@ import {
 } from "../../contracts/rational-time.ts";
 import type { AlignedLine, AlignedSegment } from "./alignment-types.ts";
 import { containsCjk, isMostlyCjk, joinWords } from "./cjk.ts";
-import { type CompiledClip, clipOfInstant, timeInClip } from "./compile-clips.ts";
+import { ClipFinder, type CompiledClip, timeInClip } from "./compile-clips.ts";
 import type { ScriptIssue } from "./cut-script.ts";
 import type { MediaItem } from "./media-lookup.ts";
 import { dialogueLineText } from "./script-queries.ts";
@@ -559,10 +559,17 @@ export function buildCaptionCues<C extends CaptionClip>(
 
 /** The script compile's clips: those of the segment's index, the output time by plain offset. */
 function scriptPlacement(clips: readonly CompiledClip[]): CaptionPlacement<CompiledClip> {
+  const finder = new ClipFinder(clips);
+  const bySegment = new Map<number, CompiledClip[]>();
+  for (const clip of clips) {
+    const list = bySegment.get(clip.segmentIndex);
+    if (list === undefined) bySegment.set(clip.segmentIndex, [clip]);
+    else list.push(clip);
+  }
   return {
     clipsOf: (segment, hash) =>
-      clips.filter((clip) => clip.segmentIndex === segment.index && clip.hash === hash),
-    clipOfWord: (segment, hash, start) => clipOfInstant(clips, hash, start, segment.index),
+      (bySegment.get(segment.index) ?? []).filter((clip) => clip.hash === hash),
+    clipOfWord: (segment, hash, start) => finder.find(hash, start, segment.index),
     outputTime: timeInClip,
     tooLongMessage: (text, limit) =>
       `Word "${text}" exceeds the per-screen character limit of ${limit}`,

@@ -31,6 +31,7 @@ import {
 import type { ScriptIssue } from "./cut-script.ts";
 import type { MediaItem } from "./media-lookup.ts";
 import { dialogueLines, segmentDirectives } from "./script-queries.ts";
+import { SpanIndex, type TimedSpan } from "./span-index.ts";
 
 /** Default zoom of a punched-in clip: enough to read as a cut, little enough to keep the framing. */
 export const PUNCH_IN_ZOOM = 1.06;
@@ -388,7 +389,7 @@ export function clipOfInstant(
     (clip) => compareTime(clip.src_in, instant) <= 0 && compareTime(instant, clip.src_out) <= 0,
   );
   if (holding !== undefined) return holding;
-  const tolerance = rational(Math.round(NEAR_CLIP_TOLERANCE_S * 1000), 1000);
+  const tolerance = NEAR_CLIP_TOLERANCE;
   return candidates.find((clip) => {
     const after = subtractTime(clip.src_in, instant);
     const before = subtractTime(instant, clip.src_out);
@@ -397,6 +398,47 @@ export function clipOfInstant(
       (before.num > 0 && compareTime(before, tolerance) <= 0)
     );
   });
+}
+
+const NEAR_CLIP_TOLERANCE = rational(Math.round(NEAR_CLIP_TOLERANCE_S * 1000), 1000);
+
+interface ClipSpan extends TimedSpan {
+  clip: CompiledClip;
+}
+
+/**
+ * `clipOfInstant` for many instants over one finished list of clips: the
+ * clips of each media, and of each media within each segment, are indexed
+ * once, so a lookup costs the logarithm of the list, not its length.
+ */
+export class ClipFinder {
+  private readonly groups = new Map<string, SpanIndex<ClipSpan>>();
+
+  constructor(clips: readonly CompiledClip[]) {
+    const lists = new Map<string, ClipSpan[]>();
+    const add = (key: string, span: ClipSpan) => {
+      let list = lists.get(key);
+      if (list === undefined) {
+        list = [];
+        lists.set(key, list);
+      }
+      list.push(span);
+    };
+    for (const clip of clips) {
+      const span = { start: clip.src_in, end: clip.src_out, clip };
+      add(JSON.stringify([clip.hash]), span);
+      add(JSON.stringify([clip.hash, clip.segmentIndex]), span);
+    }
+    for (const [key, list] of lists) this.groups.set(key, new SpanIndex(list));
+  }
+
+  /** The same answer as `clipOfInstant` over the clips this finder was built from. */
+  find(hash: string, instant: RationalTime, segmentIndex?: number): CompiledClip | undefined {
+    const key = JSON.stringify(segmentIndex === undefined ? [hash] : [hash, segmentIndex]);
+    const index = this.groups.get(key);
+    if (index === undefined) return undefined;
+    return (index.holding(instant) ?? index.near(instant, NEAR_CLIP_TOLERANCE))?.clip;
+  }
 }
 
 /** Where the crop of a whole cut comes from when no directive names one. */

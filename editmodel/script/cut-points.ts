@@ -20,6 +20,7 @@ import {
 } from "../../contracts/rational-time.ts";
 import type { AlignedSegment, AlignedToken } from "./alignment-types.ts";
 import { type MediaItem, mediaSourceRange } from "./media-lookup.ts";
+import { SpanIndex } from "./span-index.ts";
 import { wordListIndex } from "./word-list-index.ts";
 
 /** Default padding budget at a cut point, and how far a cut point may move to meet a shot boundary. */
@@ -130,6 +131,19 @@ interface CutPiece {
   pause: boolean;
 }
 
+// The cut pieces of a token list, indexed once: every cut point of a segment asks for them.
+const piecesOfTokens = new WeakMap<readonly AlignedToken[], SpanIndex<CutPiece>>();
+
+/** The cut pieces of the segment, indexed by time; tokens lists are not changed once aligned. */
+function cutPieceIndex(segment: AlignedSegment): SpanIndex<CutPiece> {
+  let index = piecesOfTokens.get(segment.tokens);
+  if (index === undefined) {
+    index = new SpanIndex(cutPieces(segment));
+    piecesOfTokens.set(segment.tokens, index);
+  }
+  return index;
+}
+
 /** The deleted words and the removed or shortened pauses of positive length, in token order. */
 function cutPieces(segment: AlignedSegment): CutPiece[] {
   const pieces: CutPiece[] = [];
@@ -146,9 +160,13 @@ function cutPieces(segment: AlignedSegment): CutPiece[] {
 }
 
 /** Whether some piece lies wholly between the two times. */
-function pieceBetween(pieces: readonly CutPiece[], from: RationalTime, to: RationalTime): boolean {
-  return pieces.some(
-    (piece) => compareTime(piece.start, from) >= 0 && compareTime(piece.end, to) <= 0,
+function pieceBetween(pieces: SpanIndex<CutPiece>, from: RationalTime, to: RationalTime): boolean {
+  return (
+    pieces.first(
+      from,
+      to,
+      (piece) => compareTime(piece.start, from) >= 0 && compareTime(piece.end, to) <= 0,
+    ) !== undefined
   );
 }
 
@@ -164,7 +182,7 @@ export function groupSpansIntoRuns(
   punchInLines: ReadonlySet<number>,
   joinGap = RUN_JOIN_GAP_S,
 ): SpanRun[] {
-  const pieces = cutPieces(segment);
+  const pieces = cutPieceIndex(segment);
   const runs: SpanRun[] = [];
   let current: SpanRun | undefined;
   for (const s of spans) {
@@ -238,7 +256,12 @@ export function snapCutPoint(
     windowEnd = minTime(windowEnd, segment.range.end);
   }
 
-  for (const piece of cutPieces(segment)) {
+  // Only pieces that reach into the window can move its edge, and the order they are met
+  // in does not matter: each one only raises the start or lowers the end.
+  const index = cutPieceIndex(segment);
+  const reaching = side === "in" ? index.meeting(windowStart, t) : index.meeting(t, windowEnd);
+  for (const position of reaching) {
+    const piece = index.items[position]!;
     const length = subtractTime(piece.end, piece.start);
     if (side === "in") {
       if (compareTime(piece.start, t) >= 0 || compareTime(piece.end, windowStart) <= 0) continue;

@@ -38,10 +38,18 @@ const LATIN_WRAP_NEEDED = /[\s(（)）~「」]/;
 
 /** The text of one dialogue line after its speaker. */
 export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean): string {
-  let out = "";
+  // Pieces are collected and joined once, and the last character kept apart:
+  // asking a growing string for its end flattens it, which made long lines quadratic.
+  const pieces: string[] = [];
+  let last = "";
+  const append = (piece: string) => {
+    if (piece === "") return;
+    pieces.push(piece);
+    last = piece.charAt(piece.length - 1);
+  };
   let afterReplacement = false;
   const separate = (forced: boolean) => {
-    if ((forced || !cjk) && out !== "" && !out.endsWith(" ")) out += " ";
+    if ((forced || !cjk) && last !== "" && last !== " ") append(" ");
   };
   for (const part of parts) {
     switch (part.kind) {
@@ -49,13 +57,13 @@ export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean)
         const text = collapseWhitespace(part.text);
         if (text === "") continue;
         separate(afterReplacement);
-        out += text;
+        append(text);
         afterReplacement = false;
         break;
       }
       case "deleted":
         separate(afterReplacement);
-        out += `~~${part.text.replaceAll("~", "")}~~`;
+        append(`~~${part.text.replaceAll("~", "")}~~`);
         afterReplacement = false;
         break;
       case "replaced": {
@@ -64,11 +72,11 @@ export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean)
         if (cjk) {
           let shown = collapseWhitespace(part.text.replace(/[「」]/g, ""));
           if (CJK_WRAP_NEEDED.test(shown)) shown = `「${shown}」`;
-          out += `${shown}（原：${spoken}）`;
+          append(`${shown}（原：${spoken}）`);
         } else {
           let shown = collapseWhitespace(part.text.replaceAll('"', ""));
           if (LATIN_WRAP_NEEDED.test(shown)) shown = `"${shown}"`;
-          out += `${shown} (orig: ${spoken})`;
+          append(`${shown} (orig: ${spoken})`);
         }
         afterReplacement = cjk;
         break;
@@ -78,13 +86,13 @@ export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean)
         let word = cjk ? words.cjk : words.latin;
         if (part.seconds !== undefined) word += ` ${formatSeconds(part.seconds)}s`;
         separate(afterReplacement);
-        out += cjk ? `（${word}）` : `(${word})`;
+        append(cjk ? `（${word}）` : `(${word})`);
         afterReplacement = false;
         break;
       }
     }
   }
-  return out;
+  return pieces.join("");
 }
 
 function samePart(a: DialoguePart, b: DialoguePart): boolean {
@@ -99,26 +107,31 @@ function samePart(a: DialoguePart, b: DialoguePart): boolean {
   }
 }
 
-/** The line in its plain form: speaker, colon and dialogue text. */
-export function plainDialogueLine(line: DialogueLine): string {
-  const cjk = usesCjkForm(line);
-  return `${line.speaker}${cjk ? "：" : ": "}${formatDialogueText(line.parts, cjk)}`;
-}
-
-/** The plain line form would not read back as this very line. */
-export function needsJsonFallback(line: DialogueLine): boolean {
+/**
+ * The plain form of the line when it reads back as this very line, else
+ * nothing (the line then needs the JSON form). The text is written once and
+ * re-read once, whatever the caller goes on to do with it.
+ */
+export function readablePlainLine(line: DialogueLine): string | undefined {
   const speaker = line.speaker;
-  if (speaker !== speaker.trim() || /[\r\n：:▸/]/.test(speaker)) return true;
-  const text = formatDialogueText(line.parts, usesCjkForm(line));
+  if (speaker !== speaker.trim() || /[\r\n：:▸/]/.test(speaker)) return undefined;
+  const cjk = usesCjkForm(line);
+  const text = formatDialogueText(line.parts, cjk);
   const reread = parseDialogueParts(text);
-  if (reread.length !== line.parts.length) return true;
-  if (!line.parts.every((part, i) => samePart(part, reread[i]!))) return true;
+  if (reread.length !== line.parts.length) return undefined;
+  if (!line.parts.every((part, i) => samePart(part, reread[i]!))) return undefined;
   if (
     line.second !== undefined &&
     parseSecondLine(`second-line "${collapseWhitespace(line.second)}"`) !== line.second
   ) {
-    return true;
+    return undefined;
   }
+  const plain = `${speaker}${cjk ? "：" : ": "}${text}`;
   // Segment headers are read before dialogue lines, so a line that looks like one is lost.
-  return segmentHeaderSplit(plainDialogueLine(line)) !== undefined;
+  return segmentHeaderSplit(plain) === undefined ? plain : undefined;
+}
+
+/** The plain line form would not read back as this very line. */
+export function needsJsonFallback(line: DialogueLine): boolean {
+  return readablePlainLine(line) === undefined;
 }

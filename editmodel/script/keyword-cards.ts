@@ -17,7 +17,7 @@ import {
 } from "../../contracts/rational-time.ts";
 import type { AlignedSegment, AlignedToken } from "./alignment-types.ts";
 import type { TimelineCaption } from "./caption-cues.ts";
-import { type CompiledClip, clipOfInstant, isPlayable, timeInClip } from "./compile-clips.ts";
+import { ClipFinder, type CompiledClip, isPlayable, timeInClip } from "./compile-clips.ts";
 import { padTime } from "./cut-points.ts";
 import type { ScriptIssue } from "./cut-script.ts";
 import { dialogueLines, segmentDirectives } from "./script-queries.ts";
@@ -75,10 +75,14 @@ export function findKeywordMatches(
   keys: readonly string[] = phraseKeys(phrase),
 ): KeywordMatch[] {
   const matches: KeywordMatch[] = [];
+  const recorded = new Set<string>();
   const record = (a: number, last: number) => {
     let b = last;
     while (b + 1 < tokens.length && tokens[b + 1]!.display === "") b++;
-    if (!matches.some((match) => match.a === a && match.b === b)) matches.push({ a, b });
+    const key = `${a}:${b}`;
+    if (recorded.has(key)) return;
+    recorded.add(key);
+    matches.push({ a, b });
   };
   const n = keys.length;
   if (n > 0) {
@@ -193,6 +197,7 @@ export function buildKeywordCards(context: KeywordCardContext): KeywordCardBuild
   const firstIndex = playable[0]?.index;
   const lastSegment = playable.at(-1);
   const lastLine = lastSegment === undefined ? -1 : dialogueLines(lastSegment.segment).length - 1;
+  const finder = new ClipFinder(clips);
 
   for (const segment of playable) {
     const media = segment.media;
@@ -210,7 +215,7 @@ export function buildKeywordCards(context: KeywordCardContext): KeywordCardBuild
       for (const match of findKeywordMatches(tokens, text)) {
         const first = tokens[match.a]!.word;
         const last = tokens[match.b]!.word;
-        const clip = clipOfInstant(clips, hash, first.start);
+        const clip = finder.find(hash, first.start);
         if (clip === undefined) continue;
         found = {
           clip,

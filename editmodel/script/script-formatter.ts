@@ -13,7 +13,7 @@ import type {
   ScriptHeader,
   ScriptSegment,
 } from "./cut-script.ts";
-import { needsJsonFallback, plainDialogueLine } from "./dialogue-line-form.ts";
+import { readablePlainLine } from "./dialogue-line-form.ts";
 import { headerLineField } from "./script-parser.ts";
 import { collapseWhitespace, escapeScriptValue } from "./script-values.ts";
 
@@ -105,12 +105,15 @@ function dialogueLineLines(line: DialogueLine): string[] {
     lines.push(
       `${INDENT}▸ caption @${formatClockTime(start)}${CLOCK_SEPARATOR}${formatClockTime(end)} ${JSON.stringify(dialoguePayload(line, true))}`,
     );
-  } else if (needsJsonFallback(line)) {
-    lines.push(`${INDENT}▸ dialogue ${JSON.stringify(dialoguePayload(line, false))}`);
   } else {
-    lines.push(plainDialogueLine(line));
-    if (line.second !== undefined && line.second !== "") {
-      lines.push(`${INDENT}▸ second-line "${collapseWhitespace(line.second)}"`);
+    const plain = readablePlainLine(line);
+    if (plain === undefined) {
+      lines.push(`${INDENT}▸ dialogue ${JSON.stringify(dialoguePayload(line, false))}`);
+    } else {
+      lines.push(plain);
+      if (line.second !== undefined && line.second !== "") {
+        lines.push(`${INDENT}▸ second-line "${collapseWhitespace(line.second)}"`);
+      }
     }
   }
   for (const directive of line.directives) lines.push(INDENT + formatDirective(directive));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WordSegmenter, wordSegmenter } from "./word-segmenter.ts";
+import { SEGMENT_PIECE_CHARS, WordSegmenter, wordSegmenter } from "./word-segmenter.ts";
 import { tokenizeWords } from "./word-tokens.ts";
 
 describe("WordSegmenter", () => {
@@ -18,6 +18,37 @@ describe("WordSegmenter", () => {
       .filter((s) => s.isWordLike)
       .map((s) => s.text);
     expect(words).toEqual(["costs", "3.5", "or", "1,000"]);
+  });
+
+  it("segments a long line in pieces exactly as it segments the line whole", () => {
+    // Marks, joiners, emoji with skin tones, numbers with separators, Chinese runs with and
+    // without punctuation, and runs of spaces of every kind lie across the piece edges.
+    const words = ["naïve", "e\u0301t\u00e9", "3.5", "1,000", "👍🏽", "👩\u200d💻", "don't", "x_y"];
+    const pieces: string[] = [];
+    for (let i = 0; pieces.join(" ").length < 6 * SEGMENT_PIECE_CHARS; i++) {
+      pieces.push(words[i % words.length]!, i % 5 === 0 ? "我们今天聊聊天气，很热。" : `w${i}`);
+      if (i % 7 === 0) pieces.push("\u3000\u00a0 \t");
+    }
+    for (const [text, lang] of [
+      [pieces.join(" "), "en"],
+      [pieces.join(" "), "zh"],
+      ["今天很热。".repeat(SEGMENT_PIECE_CHARS), "zh"],
+    ] as const) {
+      const whole = [...new Intl.Segmenter(lang, { granularity: "word" }).segment(text)].map(
+        (part) => ({ text: part.segment, isWordLike: part.isWordLike ?? false, index: part.index }),
+      );
+      expect(new WordSegmenter().segment(text, lang)).toEqual(whole);
+    }
+  });
+
+  it("segments a line of 64 000 words in time linear in its length", { timeout: 20_000 }, () => {
+    // Segmented whole, such a line took minutes: the platform segmenter is quadratic.
+    const line = Array.from({ length: 64_000 }, (_, i) => `word${i % 97}`).join(" ");
+    const started = performance.now();
+    const segments = new WordSegmenter().segment(line, "en");
+    expect(segments.filter((segment) => segment.isWordLike)).toHaveLength(64_000);
+    expect(segments.at(-1)).toEqual({ text: "word76", isWordLike: true, index: line.length - 6 });
+    expect(performance.now() - started).toBeLessThan(5_000);
   });
 
   it("shares one instance and refuses a text that is no language tag", () => {
