@@ -39,6 +39,13 @@ function writtenWord(words: readonly TranscriptWord[], i: number): string {
   return `${pause}${word}`;
 }
 
+/** The text of the last word before `at` that the script writes plainly. */
+function plainWordBefore(words: readonly TranscriptWord[], at: number): string {
+  let i = at - 1;
+  while (i % 53 === 7 || i % 71 === 11) i--;
+  return words[i]!.text;
+}
+
 function header(words: readonly TranscriptWord[], from: number, to: number): string {
   return `talk · ${formatClockTime(words[from]!.start)} – ${formatClockTime(words[to - 1]!.end)}`;
 }
@@ -50,12 +57,12 @@ function segmentsShape(words: readonly TranscriptWord[], size: number): string[]
   for (let k = 0; length + 1100 < size - HEADER_ROOM; k++) {
     const lines: string[] = [];
     const from = at;
-    for (let l = 0; l < 18; l++) {
+    for (let l = 0; l < 24; l++) {
       const count = 5 + ((k + l) % 4);
       const line: string[] = [];
       for (let w = 0; w < count; w++) line.push(writtenWord(words, at++));
       lines.push(`${l % 3 === 0 ? "B" : "A"}: ${line.join(" ")}`);
-      if (l === 2) lines.push(`    ▸ keyword "${words[at - 1]!.text}"`);
+      if (l === 2) lines.push(`    ▸ keyword "${plainWordBefore(words, at)}"`);
       if (l === 5 && k % 2 === 0) lines.push("    ▸ punch-in");
       if (l === 8) lines.push(`    ▸ second-line "line ${k} ${l}"`);
     }

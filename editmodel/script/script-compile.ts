@@ -31,6 +31,7 @@ import { buildKeywordCards, titleCardOverlays } from "./keyword-cards.ts";
 import { mediaSourceRange } from "./media-lookup.ts";
 import { irOutputOf, platformPresetForScript } from "./output-preset.ts";
 import { segmentDirectives } from "./script-queries.ts";
+import { withWordIndexScope } from "./word-list-index.ts";
 
 /**
  * No platform preset exports more than this on a side, and encoders refuse
@@ -156,6 +157,14 @@ function irSegmentOf(
 
 /** Compiles an aligned script into a render IR; its issues start with the alignment's own. */
 export function compileScriptToIr(
+  aligned: AlignedScript,
+  options: ScriptToIrOptions,
+): ScriptIrResult {
+  // The transcripts cannot change during this pure call, so each word list is checked once.
+  return withWordIndexScope(() => compileScriptToIrUnscoped(aligned, options));
+}
+
+function compileScriptToIrUnscoped(
   aligned: AlignedScript,
   options: ScriptToIrOptions,
 ): ScriptIrResult {
