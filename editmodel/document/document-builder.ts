@@ -386,7 +386,7 @@ function buildDocumentInScope(
   if (typeof input === "string") {
     const parsed = parseCutScript(input);
     script = parsed.script;
-    issues.push(...parsed.issues);
+    for (const item of parsed.issues) issues.push(item);
   } else {
     script = input;
   }
@@ -484,10 +484,10 @@ function buildDocumentInScope(
   elements[CAPTION_ELEMENT_ID] = caption;
 
   const tracks: DocTrack[] = FIXED_TRACKS.map((track) => ({ ...track, items: [] }));
-  tracks[0]!.items.push(...clipIds);
+  for (const item of clipIds) tracks[0]!.items.push(item);
   tracks[1]!.items.push(CAPTION_ELEMENT_ID);
-  tracks[2]!.items.push(...build.overlay);
-  tracks[3]!.items.push(...build.effects);
+  for (const item of build.overlay) tracks[2]!.items.push(item);
+  for (const item of build.effects) tracks[3]!.items.push(item);
   if (cover !== undefined) tracks[4]!.items.push(COVER_ELEMENT_ID);
 
   if (prev !== undefined) {

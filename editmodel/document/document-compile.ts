@@ -268,7 +268,7 @@ function compile(
   });
   for (const [segment, element] of pass.titleOf) maps.titleOf.set(segment, element);
   if (!pass.ok) return fail(issues, maps, pass.issue);
-  issues.push(...pass.issues);
+  for (const item of pass.issues) issues.push(item);
   for (const segment of pass.segments) maps.clipOf.set(segment.id, segment.of);
   if (pass.segments.length === 0)
     return fail(issues, maps, error("compile_empty", "No segment is left to keep"));
@@ -277,7 +277,7 @@ function compile(
   const style = captionStyle(doc, preset);
   const captionIssues: ScriptIssue[] = [];
   const captions = buildDocumentCaptions(aligned, clock, preset, style, captionIssues);
-  issues.push(...captionIssues);
+  for (const item of captionIssues) issues.push(item);
 
   // Segment and cue ids are the IR's own; the overlay step gives no overlay one of them.
   const taken = new Set<string>([
@@ -295,7 +295,7 @@ function compile(
     reserved_ids: taken,
   };
   const placed = compileDocumentOverlays(overlayContext);
-  issues.push(...placed.issues);
+  for (const item of placed.issues) issues.push(item);
   for (const [overlay, element] of placed.overlayOf) maps.overlayOf.set(overlay, element);
 
   const sources = pass.sources;
@@ -357,11 +357,11 @@ function compile(
   const picture = planDocumentPicture(doc, clock, sources, speed, params);
   if (picture !== undefined) {
     result.picture = picture;
-    issues.push(...picturePlanIssues(picture));
+    for (const item of picturePlanIssues(picture)) issues.push(item);
   }
 
   const audio = compileAudioTracks(doc, lookup, ir, irSourceRecord, picture?.speed);
-  issues.push(...audio.issues);
+  for (const item of audio.issues) issues.push(item);
   if (audio.issues.some((issue) => issue.level === "error")) return fail(issues, maps);
   if (audio.tracks.length > 0) result.audio = audio;
   return result;

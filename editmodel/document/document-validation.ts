@@ -227,8 +227,8 @@ export function validateCutDocument(
       });
     }
 
-    issues.push(...localFramingIssues(doc, id, element));
-    issues.push(...schemaIssues(id, def, resolved.value));
+    for (const item of localFramingIssues(doc, id, element)) issues.push(item);
+    for (const item of schemaIssues(id, def, resolved.value)) issues.push(item);
 
     const given = {
       ...element.params,
@@ -245,7 +245,7 @@ export function validateCutDocument(
       });
     }
 
-    issues.push(...ruleIssues(doc, id, element, def, resolved.value, lookup));
+    for (const item of ruleIssues(doc, id, element, def, resolved.value, lookup)) issues.push(item);
   }
   return issues;
 }

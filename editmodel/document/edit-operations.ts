@@ -84,7 +84,8 @@ export function runDocumentOp(
   }
   const outcome = applyNormalizedOp({ work, options, log, position }, normalized.op);
   if (outcome.issues !== undefined) {
-    log.issues.push(...outcome.issues.map((issue) => ({ ...issue, op: position })));
+    for (const item of outcome.issues.map((issue) => ({ ...issue, op: position })))
+      log.issues.push(item);
     return false;
   }
   log.applied.push({ op: position, ids: outcome.ids });

@@ -299,24 +299,25 @@ function applyDocumentOpsInScope(
   expansion.ops.forEach((op, position) => {
     runDocumentOp(work, op, position, options, log);
   });
-  issues.push(...log.issues);
+  for (const item of log.issues) issues.push(item);
   dropEmptiedSlots(doc, work);
   checkWrittenTextCards(work, log, options, issues);
   posterTemplateWarnings(work, log, issues);
 
   if (!hasError(issues)) {
     const lookup = options.lookup;
-    issues.push(...validateCutDocument(work, lookup === undefined ? {} : { lookup }));
+    for (const item of validateCutDocument(work, lookup === undefined ? {} : { lookup }))
+      issues.push(item);
   }
   if (options.assetStatus !== undefined && !hasError(issues)) {
     const touched = new Set(log.applied.flatMap((entry) => entry.ids));
-    issues.push(...checkWatermarkAssets(work, options.assetStatus, touched));
+    for (const item of checkWatermarkAssets(work, options.assetStatus, touched)) issues.push(item);
   }
   let after: ResolvedCompileResult | undefined;
   if (!hasError(issues)) {
     after = compileState(work, options);
     if (after !== undefined && hasCompileErrors(after)) {
-      issues.push(...compileErrorIssues(after, before));
+      for (const item of compileErrorIssues(after, before)) issues.push(item);
     }
     const resolved = after?.resolved ?? undefined;
     if (resolved !== undefined) {
@@ -324,7 +325,7 @@ function applyDocumentOpsInScope(
         if (issue.level !== "warn" || issues.some((listed) => sameIssue(listed, issue))) continue;
         issues.push(issue);
       }
-      issues.push(...visibilityIssues(work, log.visibility, resolved));
+      for (const item of visibilityIssues(work, log.visibility, resolved)) issues.push(item);
     }
   }
 

@@ -325,7 +325,7 @@ export function planDocumentPicture(
   for (const segment of clock.segments) {
     if (segment.speed !== undefined) setOwn(speedMap, segment.id, segment.speed);
   }
-  plan.spans.push(...speedElementSpans(clock, speed));
+  for (const item of speedElementSpans(clock, speed)) plan.spans.push(item);
   return { ...plan, speed: speedMap, speed_problems: [...speed.unresolved] };
 }
 

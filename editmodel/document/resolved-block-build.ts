@@ -185,7 +185,7 @@ function elementSpans(
       default:
         found = anchoredSpans(id, element, context, frames);
     }
-    out.push(...found.spans);
+    for (const item of found.spans) out.push(item);
     if (found.issue !== undefined) issues.push(found.issue);
   }
   return out;

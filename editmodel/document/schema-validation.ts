@@ -119,7 +119,8 @@ function checkList(
   }
   if (isPlainObject(items)) {
     value.forEach((item, index) => {
-      issues.push(...validateJsonSchema(items, item, root, `${path}/${index}`));
+      for (const entry of validateJsonSchema(items, item, root, `${path}/${index}`))
+        issues.push(entry);
     });
   }
   return issues;
@@ -149,11 +150,11 @@ function checkObject(
     }
     const declared = ownMember(node.properties, key);
     if (declared !== undefined) {
-      issues.push(...validateJsonSchema(declared, member, root, at));
+      for (const item of validateJsonSchema(declared, member, root, at)) issues.push(item);
     } else if (extra === false) {
       issues.push({ path: at, message: "Unregistered parameter" });
     } else if (isPlainObject(extra)) {
-      issues.push(...validateJsonSchema(extra, member, root, at));
+      for (const item of validateJsonSchema(extra, member, root, at)) issues.push(item);
     }
   }
   return issues;
@@ -228,9 +229,9 @@ export function validateJsonSchema(
       issues.push({ path: at, message: `Length must not be less than ${numberText(minLength)}` });
     }
   } else if (Array.isArray(value)) {
-    issues.push(...checkList(node, value, root, path, at));
+    for (const item of checkList(node, value, root, path, at)) issues.push(item);
   } else if (isPlainObject(value)) {
-    issues.push(...checkObject(node, value, root, path));
+    for (const item of checkObject(node, value, root, path)) issues.push(item);
   }
   return issues;
 }

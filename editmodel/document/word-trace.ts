@@ -129,7 +129,7 @@ function referencedIds(params: ClipParams): string[] {
   for (const line of linesOf(params)) {
     for (const [a, b] of runsOf(line)) ids.push(a, b);
   }
-  ids.push(...Object.keys(mapOf(params.words)));
+  for (const item of Object.keys(mapOf(params.words))) ids.push(item);
   for (const key of Object.keys(mapOf(params.inserts))) if (key !== "^") ids.push(key);
   for (const key of Object.keys(mapOf(params.gaps))) ids.push(gapWordId(key));
   return ids;

@@ -217,7 +217,7 @@ export function alignmentResults(
       );
     }
   }
-  if (located) issues.push(...skippedSpeech(tokens));
+  if (located) for (const item of skippedSpeech(tokens)) issues.push(item);
 
   return {
     index,

@@ -280,7 +280,7 @@ class CaptionBuilder<C extends CaptionClip> {
     if (items.length === 0) return;
     const texts = items.map((item) => item.text);
     const cjk = isMostlyCjk(texts);
-    this.shownTexts.push(...texts);
+    for (const item of texts) this.shownTexts.push(item);
     const perLine = cjk ? this.limits.caption_max_chars_cjk : this.limits.caption_max_chars_latin;
     const limit = perLine * this.limits.caption_max_lines;
     const screens = packCaptionScreens(items, limit, cjk, (item) => {

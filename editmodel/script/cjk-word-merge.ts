@@ -150,7 +150,7 @@ export function mergeCjkCharWords(
   const out: TranscriptWord[] = [];
   for (const run of cutRuns(words, options.max_gap_s ?? 0.25)) {
     if (!containsCjk(run.map((w) => w.text).join(""))) {
-      out.push(...run.map(copyWord));
+      for (const item of run.map(copyWord)) out.push(item);
       continue;
     }
     for (const piece of runPieces(run, segmenter, locale)) {

@@ -452,7 +452,7 @@ export function validateCompiledScript(
 
   issues.push(...checkPackagingCopy(script, header));
   const clipDuration = ir?.timeline === undefined ? undefined : timeToSeconds(ir.timeline.duration);
-  issues.push(...checkScriptCopy(aligned, clipDuration, options.grounding));
-  issues.push(...checkEdgeFragments(script));
+  for (const item of checkScriptCopy(aligned, clipDuration, options.grounding)) issues.push(item);
+  for (const item of checkEdgeFragments(script)) issues.push(item);
   return issues;
 }

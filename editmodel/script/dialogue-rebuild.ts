@@ -319,7 +319,7 @@ export function dialogueItemsFromWords(
     const cuts = parts.some((p) => p.kind === "deleted");
     if (!shows && !cuts) continue;
     if (!shows) {
-      held.push(...parts);
+      for (const item of parts) held.push(item);
       heldKeys.push(group.key);
       continue;
     }
@@ -342,8 +342,8 @@ export function dialogueItemsFromWords(
   if (held.length > 0) {
     const last = items.at(-1);
     if (last !== undefined) {
-      last.parts.push(...held);
-      itemRows.at(-1)!.push(...heldKeys);
+      for (const item of held) last.parts.push(item);
+      for (const key of heldKeys) itemRows.at(-1)!.push(key);
     } else {
       const item: DialogueLine = {
         kind: "dialogue",
@@ -361,7 +361,7 @@ export function dialogueItemsFromWords(
 
   const dropped: PlacedDirective[] = [];
   for (const [key, directives] of state?.lineDirectives ?? []) {
-    if (!ownKeys.has(key)) dropped.push(...directives.map((d) => ({ ...d })));
+    if (!ownKeys.has(key)) for (const item of directives.map((d) => ({ ...d }))) dropped.push(item);
   }
   return { items, directives_dropped: dropped, item_rows: itemRows };
 }

@@ -33,7 +33,7 @@ export function buildSteps(
   const runs = (scEnd: number, trEnd: number) => {
     const scRun = range(sc, scEnd);
     const trRun = range(tr, trEnd);
-    steps.push(...pairRuns(scRun, trRun, scriptTokens, transcriptTokens));
+    for (const item of pairRuns(scRun, trRun, scriptTokens, transcriptTokens)) steps.push(item);
   };
   for (const [s, t] of pairs) {
     runs(s, t);
@@ -246,7 +246,7 @@ function realignCharacters(
   const built = buildRealignedSteps(trace, laid, trWords, scriptTokens, transcriptTokens);
   if (built === undefined) return undefined;
   const { steps, newTokens } = built;
-  scriptTokens.push(...newTokens);
+  for (const item of newTokens) scriptTokens.push(item);
   return withGaps(steps, trRun, transcriptTokens);
 }
 

@@ -287,7 +287,7 @@ function alignOrFail(
     ordinal: 0,
     line: firstLine === undefined ? segment.line : firstLine.line,
   });
-  issues.push(...output.issues);
+  for (const item of output.issues) issues.push(item);
   return alignmentResults(
     segment,
     index,

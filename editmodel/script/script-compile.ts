@@ -203,8 +203,8 @@ function compileScriptToIrUnscoped(
     ...(options.breath_s === undefined ? {} : { breath_s: options.breath_s }),
     ...(options.punch_in_zoom === undefined ? {} : { punch_in_zoom: options.punch_in_zoom }),
   });
-  issues.push(...built.issues);
-  notes.push(...built.notes);
+  for (const item of built.issues) issues.push(item);
+  for (const item of built.notes) notes.push(item);
   const { clips, sources } = built;
   if (clips.length === 0) {
     issues.push(error("compile_empty", "No clips to keep"));

@@ -245,9 +245,10 @@ export function draftScriptFromTranscript(
         { at: span.start, inclusive: true },
         { at: span.end, inclusive: true },
       );
-      items.push(...analysisAnnotations(factIndexes, span, spanWords, options.annotate));
+      for (const item of analysisAnnotations(factIndexes, span, spanWords, options.annotate))
+        items.push(item);
     }
-    items.push(...dialogue.items);
+    for (const item of dialogue.items) items.push(item);
     script.segments.push({
       source: entry.alias,
       start: span.start,

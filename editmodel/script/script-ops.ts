@@ -119,7 +119,7 @@ class ScriptEditor {
       [],
     );
     if (aligned.media === undefined || aligned.range === undefined) {
-      this.issues.push(...aligned.issues);
+      for (const item of aligned.issues) this.issues.push(item);
       return undefined;
     }
     return aligned as AlignedSegment & { range: TimeSpan };
