@@ -101,6 +101,13 @@ function isPlainPair(value: Rational): boolean {
   return Number.isSafeInteger(value.num) && Number.isSafeInteger(value.den) && value.den > 0;
 }
 
+function smallGcd(a: number, b: number): number {
+  let x = a;
+  let y = b;
+  while (y !== 0) [x, y] = [y, x % y];
+  return x;
+}
+
 export function addTime(a: Rational, b: Rational): RationalTime {
   // Most sums are on one clock; a safe sum there needs no BigInt (and no reduction, as before).
   if (a.den === b.den && isPlainPair(a) && isPlainPair(b)) {
@@ -109,6 +116,18 @@ export function addTime(a: Rational, b: Rational): RationalTime {
     if (Number.isSafeInteger(num)) return { num: num === 0 ? 0 : num, den: a.den };
   }
   if (a.den === b.den) return fromBig(BigInt(a.num) + BigInt(b.num), BigInt(a.den), "time sum");
+  // Two clocks: over their least common denominator, in plain numbers while every term stays safe.
+  if (isPlainPair(a) && isPlainPair(b)) {
+    const common = (a.den / smallGcd(a.den, b.den)) * b.den;
+    if (Number.isSafeInteger(common)) {
+      const left = a.num * (common / a.den);
+      const right = b.num * (common / b.den);
+      const num = left + right;
+      if (Number.isSafeInteger(left) && Number.isSafeInteger(right) && Number.isSafeInteger(num)) {
+        return { num: num === 0 ? 0 : num, den: common };
+      }
+    }
+  }
   const ad = BigInt(a.den);
   const bd = BigInt(b.den);
   const lcm = (ad / gcd(ad, bd)) * bd;

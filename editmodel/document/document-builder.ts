@@ -40,7 +40,7 @@ import {
 import { elementKind } from "./doc-accessors.ts";
 import type { DocIssue } from "./doc-issue.ts";
 import { cloneJson, isReservedKey, ownMember } from "./json-values.ts";
-import { keywordAnchor } from "./keyword-anchor.ts";
+import { keywordAnchor, PlayedRanges } from "./keyword-anchor.ts";
 
 /** The zoom of a punch-in, 1.06, kept exact. */
 export const PUNCH_IN_SCALE = { num: 53, den: 50 } as const;
@@ -250,7 +250,8 @@ interface DirectiveBuild {
   elements: Record<string, DocElement>;
   overlay: string[];
   effects: string[];
-  ir: CutIrV1 | null;
+  /** What the script's render IR plays, where keyword cards may sit. */
+  played: PlayedRanges | null;
   /** Set once the script's first crop is built; later crops are disabled. */
   cropSeen: boolean;
 }
@@ -293,7 +294,7 @@ function directiveElements(context: SegmentContext, build: DirectiveBuild): void
           line,
           context.mediaKey,
           clipId,
-          build.ir,
+          build.played,
         );
         if (anchor === undefined) element.state = "orphaned";
         else element.anchor = anchor;
@@ -443,7 +444,14 @@ function buildDocumentInScope(
   }
 
   const elements: Record<string, DocElement> = {};
-  const build: DirectiveBuild = { ids, elements, overlay: [], effects: [], ir, cropSeen: false };
+  const build: DirectiveBuild = {
+    ids,
+    elements,
+    overlay: [],
+    effects: [],
+    played: ir === null ? null : new PlayedRanges(ir),
+    cropSeen: false,
+  };
   aligned.segments.forEach((segmentAligned, k) => {
     const clipId = clipIds[k]!;
     const context: SegmentContext = {

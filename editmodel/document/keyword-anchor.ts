@@ -6,7 +6,8 @@ import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
 import { addTime, type RationalTime, subtractTime } from "../../contracts/rational-time.ts";
 import type { AlignedSegment, AlignedWordToken } from "../script/alignment-types.ts";
 import { findKeywordMatches } from "../script/keyword-cards.ts";
-import { compareTimes, wordsInRange } from "../script/word-range.ts";
+import { SpanIndex, type TimedSpan } from "../script/span-index.ts";
+import { wordsInRange } from "../script/word-range.ts";
 import type { Anchor } from "./doc-anchor.ts";
 
 type WordsAnchor = Extract<Anchor, { kind: "words" }>;
@@ -31,13 +32,31 @@ function candidateTokens(aligned: AlignedSegment, line: number | undefined): Ali
   );
 }
 
-function shownByIr(ir: CutIrV1, hash: string, t: RationalTime): boolean {
-  return ir.segments.some((segment) => {
-    if (segment.source !== hash) return false;
-    const from = subtractTime(segment.range.start, NEAR_SEGMENT);
-    const to = addTime(segment.range.end, NEAR_SEGMENT);
-    return compareTimes(from, t) <= 0 && compareTimes(t, to) <= 0;
-  });
+/**
+ * The source ranges a render IR plays, widened by the margin and indexed by
+ * media, so the many keyword cards of a long cut each ask in logarithmic time.
+ */
+export class PlayedRanges {
+  private readonly byMedia = new Map<string, SpanIndex<TimedSpan>>();
+
+  constructor(ir: CutIrV1) {
+    const lists = new Map<string, TimedSpan[]>();
+    for (const segment of ir.segments) {
+      const span = {
+        start: subtractTime(segment.range.start, NEAR_SEGMENT),
+        end: addTime(segment.range.end, NEAR_SEGMENT),
+      };
+      const list = lists.get(segment.source);
+      if (list === undefined) lists.set(segment.source, [span]);
+      else list.push(span);
+    }
+    for (const [hash, list] of lists) this.byMedia.set(hash, new SpanIndex(list));
+  }
+
+  /** Some segment of the media plays t, or starts or ends within the margin of it. */
+  plays(hash: string, t: RationalTime): boolean {
+    return this.byMedia.get(hash)?.holding(t) !== undefined;
+  }
 }
 
 /**
@@ -51,16 +70,19 @@ export function keywordAnchor(
   line: number | undefined,
   mediaKey: string,
   clipId: string,
-  ir: CutIrV1 | null | undefined,
+  ir: CutIrV1 | PlayedRanges | null | undefined,
 ): WordsAnchor | undefined {
   const media = aligned.media;
   if (media === undefined || aligned.range === undefined) return undefined;
   const tokens = candidateTokens(aligned, line);
+  let played: PlayedRanges | undefined;
+  if (ir instanceof PlayedRanges) played = ir;
+  else if (ir !== null && ir !== undefined) played = new PlayedRanges(ir);
   for (const match of findKeywordMatches(tokens, keyword)) {
     const first = tokens[match.a]?.word;
     const last = tokens[match.b]?.word;
     if (first === undefined || last === undefined) continue;
-    if (ir !== null && ir !== undefined && !shownByIr(ir, media.entry.hash, first.start)) continue;
+    if (played !== undefined && !played.plays(media.entry.hash, first.start)) continue;
     return {
       kind: "words",
       media: mediaKey,
