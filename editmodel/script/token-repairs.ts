@@ -8,7 +8,7 @@
 import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
 import type { ScriptToken, ScriptWordToken } from "./alignment-types.ts";
 import { compactKey, tokenKey } from "./text-keys.ts";
-import { wordListIndex } from "./word-list-index.ts";
+import { type WordListIndex, wordListIndex } from "./word-list-index.ts";
 import type { WordSegmenter } from "./word-segmenter.ts";
 import { tokenizeWords } from "./word-tokens.ts";
 
@@ -61,41 +61,106 @@ function isReplacementHead(token: ScriptToken): token is ScriptWordToken {
 }
 
 /**
- * How many key characters of the shown text are really spoken words before
- * the replaced ones, judged by the transcript words before a place where the
- * spoken text begins; 0 when there is no such place.
+ * The cut that word position g gives: how many key characters of the shown
+ * text are the spoken words before g, when the spoken text begins at g; 0
+ * when it gives none.
  */
-function swallowedPrefixLength(
+function cutAt(
+  index: WordListIndex,
   shown: string,
+  shownLength: number,
   spoken: string,
-  words: readonly TranscriptWord[],
-  windowStart: number,
-  windowEnd: number,
+  g: number,
   lowerBound: number,
 ): number {
-  const index = wordListIndex(words);
-  const shownLength = codePointLength(shown);
-  for (let g = windowStart; g < windowEnd; g++) {
-    const key = index.compactKey(g);
-    if (key === "" || !spoken.startsWith(key)) continue;
-    if (spoken.length > key.length) {
-      let joined = "";
-      for (let k = g; k < words.length && joined.length < spoken.length; k++) {
-        joined += index.compactKey(k);
-      }
-      if (!joined.startsWith(spoken) && !spoken.startsWith(joined)) continue;
+  const words = index.words;
+  const key = index.compactKey(g);
+  if (key === "" || !spoken.startsWith(key)) return 0;
+  if (spoken.length > key.length) {
+    let joined = "";
+    for (let k = g; k < words.length && joined.length < spoken.length; k++) {
+      joined += index.compactKey(k);
     }
-    let prefix = "";
-    let cut = 0;
-    for (let h = g - 1; h >= lowerBound; h--) {
-      prefix = index.compactKey(h) + prefix;
-      const length = codePointLength(prefix);
-      if (length >= shownLength) break;
-      if (length > 0 && shown.startsWith(prefix)) cut = length;
-    }
-    if (cut > 0) return cut;
+    if (!joined.startsWith(spoken) && !spoken.startsWith(joined)) return 0;
   }
-  return 0;
+  let prefix = "";
+  let cut = 0;
+  for (let h = g - 1; h >= lowerBound; h--) {
+    prefix = index.compactKey(h) + prefix;
+    const length = codePointLength(prefix);
+    if (length >= shownLength) break;
+    if (length > 0 && shown.startsWith(prefix)) cut = length;
+  }
+  return cut;
+}
+
+/**
+ * The window's word positions by the pair (key of the word, key of the
+ * nearest word before it with a key, from the lower bound on). A position
+ * can give a cut only when its own key begins the spoken text and the key
+ * before it lies inside the shown text, so each replacement looks up those
+ * pairs instead of walking the whole window: with a replacement every few
+ * dozen words, the walks made one long segment cost the square of its length.
+ */
+class SwallowCandidates {
+  /** Positions by their key, then by the key before them. */
+  private readonly byKey = new Map<string, Map<string, number[]>>();
+  /** The lengths (in code units) that the keys before a position have. */
+  private readonly previousLengths: number[];
+
+  constructor(
+    private readonly index: WordListIndex,
+    windowStart: number,
+    windowEnd: number,
+    private readonly lowerBound: number,
+  ) {
+    const lengths = new Set<number>();
+    let previous: string | undefined;
+    const from = Math.max(0, Math.min(lowerBound, windowStart));
+    const end = Math.min(windowEnd, index.words.length);
+    for (let g = from; g < end; g++) {
+      const key = index.compactKey(g);
+      if (g >= windowStart && key !== "" && previous !== undefined) {
+        let byPrevious = this.byKey.get(key);
+        if (byPrevious === undefined) {
+          byPrevious = new Map();
+          this.byKey.set(key, byPrevious);
+        }
+        const list = byPrevious.get(previous);
+        if (list === undefined) byPrevious.set(previous, [g]);
+        else list.push(g);
+        lengths.add(previous.length);
+      }
+      if (key !== "" && g >= lowerBound) previous = key;
+    }
+    this.previousLengths = [...lengths];
+  }
+
+  /** The first position of the window, in order, that gives a cut; 0 when none does. */
+  cut(shown: string, spoken: string): number {
+    const shownLength = codePointLength(shown);
+    let inside: Set<string> | undefined;
+    const positions: number[] = [];
+    for (let length = 1; length <= spoken.length; length++) {
+      const byPrevious = this.byKey.get(spoken.slice(0, length));
+      if (byPrevious === undefined) continue;
+      if (inside === undefined) {
+        inside = new Set();
+        for (const size of this.previousLengths) {
+          for (let at = 0; at + size <= shown.length; at++) inside.add(shown.slice(at, at + size));
+        }
+      }
+      for (const [previous, list] of byPrevious) {
+        if (inside.has(previous)) for (const g of list) positions.push(g);
+      }
+    }
+    positions.sort((a, b) => a - b);
+    for (const g of positions) {
+      const cut = cutAt(this.index, shown, shownLength, spoken, g, this.lowerBound);
+      if (cut > 0) return cut;
+    }
+    return 0;
+  }
 }
 
 /** The display split after `cut` key characters and the spacing or punctuation that follows them. */
@@ -126,6 +191,7 @@ export function repairReplacementPrefixes(
 ): { tokens: ScriptToken[]; fixes: ReplacementFix[] } {
   const out: ScriptToken[] = [];
   const fixes: ReplacementFix[] = [];
+  let candidates: SwallowCandidates | undefined;
   for (const token of tokens) {
     if (!isReplacementHead(token)) {
       out.push(token);
@@ -137,7 +203,8 @@ export function repairReplacementPrefixes(
       out.push(token);
       continue;
     }
-    const cut = swallowedPrefixLength(shown, spoken, words, windowStart, windowEnd, lowerBound);
+    candidates ??= new SwallowCandidates(wordListIndex(words), windowStart, windowEnd, lowerBound);
+    const cut = candidates.cut(shown, spoken);
     if (cut === 0) {
       out.push(token);
       continue;
