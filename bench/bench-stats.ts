@@ -19,24 +19,7 @@ export async function timeEach(
 }
 
 /** The collector when node runs with --expose-gc (as `npm run bench` starts it), else nothing. */
-const collectGarbage = (globalThis as { gc?: () => void }).gc;
-
-/**
- * Milliseconds of each run of `run` repeated until `count` runs are done,
- * after `warmup` untimed ones. Garbage left by earlier series is collected
- * first, so one series does not pay for another's.
- */
-export function timeRepeated(count: number, warmup: number, run: () => unknown): number[] {
-  collectGarbage?.();
-  for (let i = 0; i < warmup; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return times;
-}
+export const collectGarbage = (globalThis as { gc?: () => void }).gc;
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error("median of no values");

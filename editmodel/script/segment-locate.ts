@@ -105,6 +105,8 @@ export function transcriptCharIndex(words: readonly TranscriptWord[]): Transcrip
 class CostRows {
   prev: Int32Array;
   cur: Int32Array;
+  /** One past the character where the last computed cost was first reached. */
+  end = 0;
   constructor(length: number) {
     this.prev = new Int32Array(length + 1);
     this.cur = new Int32Array(length + 1);
@@ -151,7 +153,7 @@ function editCost(
   from: number,
   bound: number,
   rows: CostRows,
-): { cost: number; end: number } {
+): number {
   const m = query.length;
   let prev = rows.prev;
   let cur = rows.cur;
@@ -196,7 +198,9 @@ function editCost(
   }
   rows.prev = prev;
   rows.cur = cur;
-  return { cost: best, end };
+  // Left in the rows rather than returned in a record: the head pass runs once per candidate word.
+  rows.end = end;
+  return best;
 }
 
 /** The best cost of the head from the word's first character (at most the head length). */
@@ -207,7 +211,7 @@ export function headEditCost(
   bound: number,
   rows = new CostRows(head.length),
 ): number {
-  return editCost(head, index, index.wordAt[word]!, bound, rows).cost;
+  return editCost(head, index, index.wordAt[word]!, bound, rows);
 }
 
 /** The best cost of the query from the word, and one past the character where it was first reached. */
@@ -218,7 +222,8 @@ export function queryEditCost(
   bound: number,
   rows = new CostRows(query.length),
 ): { cost: number; end: number } {
-  return editCost(query, index, index.wordAt[word]!, bound, rows);
+  const cost = editCost(query, index, index.wordAt[word]!, bound, rows);
+  return { cost, end: rows.end };
 }
 
 export interface LocateCandidate {
