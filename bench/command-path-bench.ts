@@ -17,78 +17,106 @@ import { formatMs, median, ratePerSecond, ratioLine, timeEach } from "./bench-st
 
 const COMMANDS = 2000;
 const WINDOW = 250;
-const RAW_TRANSACTIONS = 2000;
 /** Run first on throw-away files, untimed, so neither side is timed while the compiler warms up. */
 const WARMUP_RUNS = 300;
 
-function rawTransactions(folder: string, name: string, count = RAW_TRANSACTIONS): number[] {
-  const db = new Database(join(folder, name));
-  try {
-    applyProjectPragmas(db);
-    db.exec(`
+/** A database with the project's settings, written by plain transactions of one 1 KB row and one small row. */
+class RawWriter {
+  readonly #db: Database.Database;
+  readonly #upsert: Database.Statement;
+  readonly #insert: Database.Statement;
+  #written = 0;
+
+  constructor(path: string) {
+    this.#db = new Database(path);
+    applyProjectPragmas(this.#db);
+    this.#db.exec(`
       CREATE TABLE documents (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE entries (id TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
-    const upsert = db.prepare(
+    this.#upsert = this.#db.prepare(
       "INSERT INTO documents (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
-    const insert = db.prepare("INSERT INTO entries (id, value) VALUES (?, ?)");
+    this.#insert = this.#db.prepare("INSERT INTO entries (id, value) VALUES (?, ?)");
+  }
+
+  run(count: number): number[] {
     const times: number[] = [];
-    for (let i = 0; i < count; i++) {
+    for (let k = 0; k < count; k++) {
+      const i = this.#written++;
       const start = performance.now();
       const document = JSON.stringify({ revision: i, padding: "x".repeat(1000) });
-      db.exec("BEGIN IMMEDIATE");
-      upsert.run("document", document);
-      insert.run(`entry-${i}`, JSON.stringify({ i }));
-      db.exec("COMMIT");
+      this.#db.exec("BEGIN IMMEDIATE");
+      this.#upsert.run("document", document);
+      this.#insert.run(`entry-${i}`, JSON.stringify({ i }));
+      this.#db.exec("COMMIT");
       times.push(performance.now() - start);
     }
     return times;
-  } finally {
-    db.close();
+  }
+
+  close(): void {
+    this.#db.close();
   }
 }
 
-async function commands(folder: string, appData: string, count = COMMANDS): Promise<number[]> {
+/** A kernel on a new project folder that runs set_brief commands one after another. */
+async function openCommandRunner(folder: string, appData: string) {
   mkdirSync(folder);
   const kernel = await ProjectKernel.open(folder, { app_data_dir: appData });
-  try {
-    return await timeEach(count, async (i) => {
-      const project = kernel.store.peekProject();
-      const result = await kernel.execute({
-        type: "set_brief",
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: randomUUID(),
-        brief: { topic: `topic ${i}` },
-      });
-      if (!result.ok) throw new Error(`set_brief failed: ${result.message}`);
-    });
-  } finally {
-    await kernel.close();
-  }
+  let sent = 0;
+  return {
+    run: (count: number) =>
+      timeEach(count, async () => {
+        const project = kernel.store.peekProject();
+        const result = await kernel.execute({
+          type: "set_brief",
+          project_id: project.project_id,
+          base_revision: project.revision,
+          idempotency_key: randomUUID(),
+          brief: { topic: `topic ${sent++}` },
+        });
+        if (!result.ok) throw new Error(`set_brief failed: ${result.message}`);
+      }),
+    close: () => kernel.close(),
+  };
 }
 
 const base = mkdtempSync(join(tmpdir(), "tarnwick-bench-commands-"));
 try {
   const appData = join(base, "app-data");
-  rawTransactions(base, "warm-up.sqlite", WARMUP_RUNS);
-  await commands(join(base, "Warm-up"), appData, WARMUP_RUNS);
-  // Raw transactions before and after the commands, so a change in the machine's load shows on both sides.
-  const rawBefore = rawTransactions(base, "raw-before.sqlite");
-  const executed = await commands(join(base, "Talk"), appData);
-  const rawAfter = rawTransactions(base, "raw-after.sqlite");
-  const raw = [...rawBefore, ...rawAfter];
+  const warmRaw = new RawWriter(join(base, "warm-up.sqlite"));
+  warmRaw.run(WARMUP_RUNS);
+  warmRaw.close();
+  const warmCommands = await openCommandRunner(join(base, "Warm-up"), appData);
+  await warmCommands.run(WARMUP_RUNS);
+  await warmCommands.close();
+
+  // The commands run in one sequence on one project; blocks of raw transactions take turns
+  // with blocks of them, so a change in the machine's load falls on both sides alike.
+  const raw = new RawWriter(join(base, "raw.sqlite"));
+  const runner = await openCommandRunner(join(base, "Talk"), appData);
+  const rawTimes: number[] = [];
+  const executed: number[] = [];
+  try {
+    while (executed.length < COMMANDS) {
+      rawTimes.push(...raw.run(WINDOW));
+      executed.push(...(await runner.run(WINDOW)));
+    }
+  } finally {
+    raw.close();
+    await runner.close();
+  }
 
   const first = median(executed.slice(0, WINDOW));
   const last = median(executed.slice(-WINDOW));
   const commandRate = ratePerSecond(executed);
-  const rawRate = ratePerSecond(raw);
+  const rawRate = ratePerSecond(rawTimes);
   console.log(`command path: ${COMMANDS} sequential set_brief commands through execute`);
   console.log(`  median of the first ${WINDOW}: ${formatMs(first)}`);
   console.log(`  median of the last ${WINDOW}: ${formatMs(last)}`);
   console.log(`  median of all: ${formatMs(median(executed))}`);
-  console.log(`  raw transaction median: ${formatMs(median(raw))}`);
+  console.log(`  raw transaction median: ${formatMs(median(rawTimes))}`);
   console.log(`  execute: ${commandRate.toFixed(0)}/s; raw transactions: ${rawRate.toFixed(0)}/s`);
   console.log(`  ${ratioLine(`last ${WINDOW} / first ${WINDOW}`, last / first, { atMost: 1.3 })}`);
   console.log(`  ${ratioLine("execute rate / raw rate", commandRate / rawRate, { atLeast: 0.2 })}`);
