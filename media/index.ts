@@ -25,6 +25,7 @@ export * from "./proxy-paths.ts";
 export * from "./proxy-set.ts";
 export * from "./proxy-transcodes.ts";
 export * from "./raw-frames.ts";
+export * from "./regions/index.ts";
 export * from "./scene-cuts.ts";
 export * from "./scratch-files.ts";
 export * from "./shot-detection.ts";
