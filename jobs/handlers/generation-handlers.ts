@@ -21,6 +21,13 @@ export interface ClipRef {
   slot_id?: string | undefined;
 }
 
+/** The answer of saving a style or a package. */
+export interface SavedFromArgs {
+  ok: boolean;
+  code?: string | undefined;
+  message?: unknown;
+}
+
 export interface GenerationHandlers {
   acceptAgentMessage(command: KernelCommandOf<"agent_message">): Promise<CommandResult>;
   /** `via` names the command that asked (cancel_agent_messages or cancel_slot). */
@@ -53,6 +60,9 @@ export interface GenerationHandlers {
    * transcript review; absent until the generation logic is installed.
    */
   applyLateCorrections?(mediaHash: string, taskId: string | undefined): Promise<unknown>;
+  /** Saves a style or a style package from the agent's arguments; absent until installed. */
+  saveStyle?(args: Record<string, unknown>): Promise<SavedFromArgs>;
+  savePackage?(args: Record<string, unknown>): Promise<SavedFromArgs>;
   /** The language the project's clips speak: "zh-CN" or "en". */
   projectLanguage(brief: Brief): "zh-CN" | "en";
 }

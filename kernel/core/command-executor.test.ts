@@ -477,12 +477,12 @@ describe("confirmation card commands", () => {
     });
   }
 
-  it("answers them as not provided until the cards are installed", async () => {
+  it("answers a card nobody proposed as not found", async () => {
     expect(await kernel.execute(command(kernel, "confirm_action", { action_id: "a1" }))).toEqual({
       ok: false,
-      code: "invalid_state",
-      reason_code: "capability_unavailable",
-      message: "confirm_action 尚未提供",
+      code: "not_found",
+      reason_code: "action_not_found",
+      message: "pending action not found",
     });
   });
 

@@ -1,7 +1,8 @@
 /**
  * The ordered open and close of a project kernel. Opening, once the lock,
  * the store and the kernel object exist: interface language, index,
- * recovery of interrupted jobs and pruning, the start-up repairs (each may
+ * recovery of interrupted jobs, the settling of confirmation cards left
+ * running, pruning of old jobs, the start-up repairs (each may
  * fail without stopping the opening), the folder scan, automatic analysis
  * and the background work of every media, then the folder watch. Closing
  * stops new work, lets running work end (within a deadline when one is
@@ -52,6 +53,11 @@ export async function runOpenSequence(kernel: ProjectKernel): Promise<void> {
   kernel.rebuildIndex();
   kernel.commandLog.rebuild();
   await kernel.jobs.recoverJobs();
+  // A card still running belonged to a kernel that stopped: settle it from its job, if any,
+  // before pruning can drop that job.
+  await quietly("confirmation card settlement at open", () =>
+    kernel.actions.settleInterruptedActions(),
+  );
   await kernel.jobs.pruneJobs();
   const repairs: [string, () => Promise<unknown>][] = [
     ["topic reconciliation", () => extensions.reconcileTopics()],

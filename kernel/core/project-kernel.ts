@@ -24,6 +24,7 @@ import {
   type CutIrV2,
   type CutStateFile,
   type CutSummary,
+  commandMessages,
   type GetProjectToolOutput,
   type KernelCommand,
   type KernelCommandOf,
@@ -35,6 +36,8 @@ import {
   type OutputPreset,
   PROJECT_DATA_DIR,
   type ProjectFile,
+  type RoundRecord,
+  type StoredRoundRecord,
   type TaskView,
   type TimeSpan,
   type TranscriptCorrection,
@@ -48,6 +51,13 @@ import { basicLocaleTexts } from "../../language/index.ts";
 import { noCorrectionLexicon, runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { unavailableExportService } from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
+import { KernelActions, type PendingActionsAccess } from "../actions/kernel-actions.ts";
+import type {
+  CardOutcome,
+  PendingActions,
+  ProposeInput,
+  SaveOutcome,
+} from "../actions/pending-actions.ts";
 import {
   type ConfirmationsHost,
   confirmAnalysis,
@@ -163,6 +173,8 @@ export class ProjectKernel extends EventEmitter {
   readonly tasks: KernelTasks;
   /** The read model: project, cut list, source script, search, frames, overview and chapters. */
   readonly queries: ProjectQueries;
+  /** Confirmation cards: the engine, its access port, round events and views. */
+  readonly actions: KernelActions;
   /** The signed-in account's preferences, cached per account. */
   readonly accountPreferences: AccountPreferences;
   /** Preference texts of prompts, the preference record's writers and the one-time moves. */
@@ -347,6 +359,22 @@ export class ProjectKernel extends EventEmitter {
     this.accountPreferences = new AccountPreferences({
       appDataDir: this.#appDataDir,
       session: opts.account_preferences_session ?? (() => this.services.account.gatewaySession?.()),
+    });
+    this.actions = new KernelActions({
+      store,
+      kernel: {
+        projectId: () => store.peekProject().project_id,
+        readCutMeta: (cutId) => this.#readCutMetaOrNull(cutId),
+        hasMedia: (hash) => store.peekProject().media.some((entry) => entry.hash === hash),
+        execute: (command) => this.execute(command),
+        saveStyle: (args) => this.saveStyle(args),
+        savePackage: (args) => this.savePackage(args),
+        analyze: (hash, capabilities, range) =>
+          this.analyze(hash, capabilities, undefined, undefined, range),
+        waitForJob: (jobId) => this.jobs.waitForJob(jobId),
+      },
+      getJob: (jobId) => this.jobManager.get(jobId),
+      emitEvent: (event) => this.emitEvent(event),
     });
     this.preferences = new KernelPreferences({
       store,
@@ -814,8 +842,67 @@ export class ProjectKernel extends EventEmitter {
   /** The seams this kernel fills itself; options may still replace them (tests do). */
   #ownExtensions(): Partial<KernelExtensions> {
     return {
+      pendingActions: this.pendingActions(),
       assignWorkspaceProjectPreferences: () => this.assignWorkspaceProjectPreferences(),
     };
+  }
+
+  // ---- confirmation cards ----
+
+  pendingActionsEngine(): Promise<PendingActions> {
+    return this.actions.pendingActionsEngine();
+  }
+
+  roundChanged(jobId: string): void {
+    this.actions.roundChanged(jobId);
+  }
+
+  /** Card views at once from the stored cards; proposals and decisions through the engine. */
+  pendingActions(): PendingActionsAccess {
+    return this.actions.pendingActions();
+  }
+
+  proposeAction(input: ProposeInput): Promise<CardOutcome> {
+    return this.actions.proposeAction(input);
+  }
+
+  withPendingActions<R extends RoundRecord | StoredRoundRecord>(round: R): R {
+    return this.actions.withPendingActions(round);
+  }
+
+  messageCardOutcomes(jobId: string | undefined) {
+    return this.actions.messageCardOutcomes(jobId);
+  }
+
+  /** Saves a style from the agent's arguments (a confirmed card's action). */
+  saveStyle(args: Record<string, unknown>): Promise<SaveOutcome> {
+    return this.services.generation.saveStyle?.(args) ?? savingNotProvided("save_style");
+  }
+
+  savePackage(args: Record<string, unknown>): Promise<SaveOutcome> {
+    return this.services.generation.savePackage?.(args) ?? savingNotProvided("save_package");
+  }
+
+  /** One media's analysis for the given capabilities, under a provider snapshot. */
+  analyze(
+    hash: string,
+    capabilities: readonly string[],
+    budgetUsd?: number,
+    safeResume?: boolean,
+    range?: TimeSpan,
+  ): Promise<CommandResult> {
+    return this.withProviderSnapshot(() =>
+      this.services.analysis.analyze(hash, capabilities, undefined, budgetUsd, safeResume, range),
+    );
+  }
+
+  #readCutMetaOrNull(cutId: string): CutStateFile | null {
+    try {
+      return this.store.readCutMeta(cutId);
+    } catch {
+      // A cut that no longer reads is gone as far as a card is concerned.
+      return null;
+    }
   }
 
   // ---- project queries ----
@@ -1164,6 +1251,14 @@ export class ProjectKernel extends EventEmitter {
       options,
     );
   }
+}
+
+function savingNotProvided(type: string): Promise<SaveOutcome> {
+  return Promise.resolve({
+    ok: false,
+    code: "capability_unavailable",
+    message: commandMessages.notProvided(type),
+  });
 }
 
 function resolveLexicon(opts: ProjectKernelOptions) {
