@@ -41,6 +41,7 @@ import {
   failureCode,
 } from "./account-errors.ts";
 import { AccountStore } from "./account-store.ts";
+import { HANDOFF_CODE_PATTERN } from "./auth-deep-links.ts";
 import { loadDeviceId } from "./device-id.ts";
 import {
   OAuthError,
@@ -108,7 +109,6 @@ const REFRESH_MARGIN_MS = 30_000;
 const SESSION_CHECK_REUSE_MS = 30_000;
 const DEFAULT_REVOCATION_RETRY_MS = 30_000;
 const DEVICE_LABEL = "quorlin-local";
-const HANDOFF_CODE = /^[A-Za-z0-9_-]{16,128}$/;
 /** Sign-out answers that mean the session is gone already. */
 const SESSION_GONE: ReadonlySet<string> = new Set([
   "token_revoked",
@@ -412,7 +412,7 @@ export class AccountClient {
 
   async exchangeHandoffCode(request: HandoffExchangeRequest): Promise<HandoffExchangeResult> {
     const { code, channel, confirmAccountSwitch } = request;
-    if (typeof code !== "string" || !HANDOFF_CODE.test(code)) {
+    if (typeof code !== "string" || !HANDOFF_CODE_PATTERN.test(code)) {
       throw new AccountError(400, "handoff_code_invalid");
     }
     let record: AccountFile;

@@ -4,8 +4,12 @@
 // account.
 export * from "./account-client.ts";
 export * from "./account-errors.ts";
+export * from "./account-key.ts";
 export * from "./account-session.ts";
 export * from "./account-store.ts";
+export * from "./account-switch-prompt.ts";
+export * from "./auth-deep-links.ts";
+export * from "./auth-url-check.ts";
 export * from "./credential-lock.ts";
 export * from "./device-id.ts";
 export * from "./kernel-account.ts";

@@ -4,6 +4,12 @@
  * language (picked from the browser's Accept-Language), and the check of the
  * authorize URL the gateway hands back before the shell opens it.
  */
+import {
+  HANDOFF_PAGE_PARAMS,
+  isHandoffPage,
+  isIdentityAuthorizePage,
+  validAuthParam,
+} from "./auth-url-check.ts";
 import { DEFAULT_SIGN_IN_SITES, isBareHttps, type SignInSites } from "./sign-in-sites.ts";
 
 export const SIGN_IN_PAGES = {
@@ -90,48 +96,13 @@ export function localeFromAcceptLanguage(header: string | undefined): SiteLocale
   return "en";
 }
 
-const HANDOFF_PARAMETERS: ReadonlySet<string> = new Set([
-  "redirect_to",
-  "code_challenge",
-  "code_challenge_method",
-  "lang",
-]);
-const HANDOFF_LANGS: ReadonlySet<string> = new Set([
-  "en",
-  "zh",
-  "zh-CN",
-  "zh-TW",
-  "ja",
-  "ko",
-  "es",
-  "fr",
-  "de",
-  "pt",
-]);
-const LOOPBACK_REDIRECT =
-  /^http:\/\/127\.0\.0\.1:([0-9]{4,5})\/auth\/oauth\/callback\/[A-Za-z0-9_-]{32,64}$/;
-const CODE_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 function validHandoffQuery(url: URL): boolean {
   const seen = new Set<string>();
   for (const [name, value] of url.searchParams) {
-    if (!HANDOFF_PARAMETERS.has(name) || seen.has(name)) return false;
-    seen.add(name);
-    if (name === "redirect_to") {
-      const match = LOOPBACK_REDIRECT.exec(value);
-      const port = Number(match?.[1]);
-      if (match === null || port < 1024 || port > 65_535) return false;
-    } else if (name === "code_challenge_method") {
-      if (value !== "s256") return false;
-    } else if (name === "code_challenge") {
-      if (!CODE_CHALLENGE.test(value)) return false;
-    } else if (!HANDOFF_LANGS.has(value)) {
+    if (!HANDOFF_PAGE_PARAMS.has(name) || seen.has(name) || !validAuthParam(name, value)) {
       return false;
     }
+    seen.add(name);
   }
   return true;
 }
@@ -153,15 +124,7 @@ export function validateAuthorizeUrl(
     return undefined;
   }
   if (!isBareHttps(url, text)) return undefined;
-  const identityHost = new RegExp(`^[a-z0-9-]+\\.${escapeRegExp(sites.identityProviderDomain)}$`);
-  if (identityHost.test(url.hostname) && url.pathname === "/auth/v1/authorize") return url.href;
-  const siteHost = new URL(sites.productSiteUrl).hostname;
-  if (
-    url.hostname === siteHost &&
-    (url.pathname === "/auth/desktop-handoff" || url.pathname === "/auth/desktop-handoff/") &&
-    validHandoffQuery(url)
-  ) {
-    return url.href;
-  }
+  if (isIdentityAuthorizePage(url, sites)) return url.href;
+  if (isHandoffPage(url, sites) && validHandoffQuery(url)) return url.href;
   return undefined;
 }
