@@ -347,6 +347,20 @@ export class GatewayClient extends GatewayCore {
     });
   }
 
+  /**
+   * Relays one batch of interface events, sent once as the given JSON text.
+   * A refusal fails as a `GatewayError` with its status; the reply body
+   * means nothing to the caller.
+   */
+  async sendTelemetryEvents(payload: string, signal?: AbortSignal): Promise<void> {
+    await this.request("POST", "/telemetry/events", {
+      body: payload,
+      contentType: "application/json",
+      retry: false,
+      signal,
+    });
+  }
+
   async estimateUsage(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
     return expectObject(
       await this.request("POST", "/estimate", { json: body, signal }),

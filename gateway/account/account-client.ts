@@ -4,7 +4,8 @@
  * ended: e-mail code sign-in, Google OAuth through the loopback listener,
  * desktop hand-off codes, access tokens refreshed at most once per session
  * across all processes, sign-out with the server-side revocation of every
- * replaced or signed-out session, the status view and the device id.
+ * replaced or signed-out session, the status view, the device id, and the
+ * feedback and telemetry relays that go out under the account.
  *
  * Every sign-in compares against a store snapshot taken before its gateway
  * call, so a sign-out, refresh or other sign-in that lands meanwhile wins and
@@ -44,6 +45,12 @@ import { AccountStore } from "./account-store.ts";
 import { HANDOFF_CODE_PATTERN } from "./auth-deep-links.ts";
 import { loadDeviceId } from "./device-id.ts";
 import {
+  type FeedbackCallResult,
+  type FeedbackOptions,
+  type GatewayCall,
+  sendFeedback,
+} from "./feedback-relay.ts";
+import {
   OAuthError,
   type OAuthExchangeResult,
   OAuthLoopback,
@@ -60,6 +67,7 @@ import { isLiveSignIn, isRealSignIn } from "./sealed-file.ts";
 import { validateAuthorizeUrl } from "./sign-in-pages.ts";
 import { accountFrom } from "./sign-in-record.ts";
 import { type SignInSites, signInSites } from "./sign-in-sites.ts";
+import { relayTelemetry } from "./telemetry-relay.ts";
 
 export interface AccountClientOptions {
   /** App data folder of the account files. */
@@ -776,6 +784,18 @@ export class AccountClient {
       }
       return this.#liveRevocations().length > 0;
     });
+  }
+
+  // ---- Feedback and telemetry ----------------------------------------------------------
+
+  /** Runs a feedback call signed in when possible, anonymously otherwise. */
+  feedback(call: GatewayCall, options: FeedbackOptions): Promise<FeedbackCallResult> {
+    return sendFeedback(this, call, options);
+  }
+
+  /** Relays a batch of interface events for the account they were collected under. */
+  telemetry(body: unknown): Promise<{ ok: boolean }> {
+    return relayTelemetry(this, body);
   }
 
   // ---- Device id and the rest -----------------------------------------------------------

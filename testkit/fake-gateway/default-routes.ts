@@ -5,6 +5,7 @@ import { installAnalysisRoutes } from "./routes/analysis-routes.ts";
 import { installAuthRoutes } from "./routes/auth-routes.ts";
 import { installLlmRoutes } from "./routes/llm-routes.ts";
 import { installPublishingRoutes } from "./routes/publishing-routes.ts";
+import { installTelemetryRoutes } from "./routes/telemetry-routes.ts";
 import { installTranscribeRoutes } from "./routes/transcribe-routes.ts";
 
 export function installDefaultRoutes(gateway: FakeGateway): void {
@@ -14,4 +15,5 @@ export function installDefaultRoutes(gateway: FakeGateway): void {
   installAnalysisRoutes(gateway);
   installTranscribeRoutes(gateway);
   installPublishingRoutes(gateway);
+  installTelemetryRoutes(gateway);
 }

@@ -11,7 +11,8 @@
  *   `expireAccessToken`, e-mail codes and `mailCode`, OAuth attempts,
  *   hand-off codes, sessions with rotating refresh tokens, message images,
  *   transcription jobs and `transcriptionResult`, preference and style
- *   documents, `llmCapabilities` for GET /me, the posting service).
+ *   documents, telemetry batches per user (POST /telemetry/events),
+ *   `llmCapabilities` for GET /me, the posting service).
  * - `gateway.route(method, pattern, handler)`: adds or replaces the handler of
  *   a route; patterns have ":name" segments (`context.params.name`);
  *   handlers get {request, params, gateway, state} and answer a `FakeAnswer`,

@@ -101,6 +101,8 @@ export class FakeGatewayState {
   /** Per user id. */
   readonly preferences = new Map<string, FakePreferenceDocument>();
   readonly styles = new Map<string, FakeStyleDocument>();
+  /** Telemetry batches (each the `events` list as sent) per user id. */
+  readonly telemetry = new Map<string, unknown[][]>();
   /** What GET /me reports as the gateway's model capabilities. */
   llmCapabilities: Record<string, unknown> = {
     content_refs: 1,
