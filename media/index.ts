@@ -28,6 +28,7 @@ export * from "./raw-frames.ts";
 export * from "./regions/index.ts";
 export * from "./scene-cuts.ts";
 export * from "./scratch-files.ts";
+export * from "./sheets/index.ts";
 export * from "./shot-detection.ts";
 export * from "./shot-scan-context.ts";
 export * from "./silence-black.ts";

@@ -55,7 +55,7 @@ import {
   detectSilences,
   parseBlackdetect,
   type SilenceRecord,
-  settleAll,
+  settleBoth,
   silenceBlackFacts,
   snappedFacts,
 } from "./silence-black.ts";
@@ -343,20 +343,21 @@ export async function detectShotsAndSilences(
   const hasVideo = context.hasVideo !== false;
   let result: { shots: ShotsRecord; silences: SilenceRecord };
   if (hasVideo && (context.videoStreamCount ?? 1) !== 1) {
-    const [shots, silences] = await settleAll<[ShotsRecord, SilenceRecord]>([
+    const [shots, silences] = await settleBoth(
       detectShotsOnly(videoPath, context, options.scene),
       detectSilenceAndBlack(audioPath, videoPath, context, options),
-    ]);
+    );
     result = { shots, silences };
   } else {
-    const [pass, silences] = await settleAll<
-      [Awaited<ReturnType<typeof detectShots>>, SilenceFact[]]
-    >([
+    const [pass, silences] = await settleBoth<
+      Awaited<ReturnType<typeof detectShots>>,
+      SilenceFact[]
+    >(
       detectShots(videoPath, context, options.scene, options.black ?? {}),
       audioPath === undefined
         ? Promise.resolve([])
         : detectSilences(audioPath, context, options.silence),
-    ]);
+    );
     result = {
       shots: pass.shots,
       silences: await silenceBlackFacts(

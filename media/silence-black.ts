@@ -146,15 +146,12 @@ export async function silenceBlackFacts(
   };
 }
 
-/** Runs every task to its end, then raises the first failure in argument order. */
-export async function settleAll<T extends readonly unknown[]>(
-  tasks: { [K in keyof T]: Promise<T[K]> },
-): Promise<T> {
-  const settled = await Promise.allSettled(tasks);
-  for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
-  return settled.map(
-    (outcome) => (outcome as PromiseFulfilledResult<unknown>).value,
-  ) as unknown as T;
+/** Runs both tasks to their end, then raises the first failure in argument order. */
+export async function settleBoth<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === "rejected") throw a.reason;
+  if (b.status === "rejected") throw b.reason;
+  return [a.value, b.value];
 }
 
 /** A silence run and a separate black run, each only when its input is there. */
@@ -165,11 +162,11 @@ export async function detectSilenceAndBlack(
   options: { silence?: SilenceOptions; black?: BlackOptions } = {},
 ): Promise<SilenceRecord> {
   const hasVideo = videoPath !== undefined && context.hasVideo !== false;
-  const [silences, blacks] = await settleAll<[SilenceFact[], SilenceFact[]]>([
+  const [silences, blacks] = await settleBoth<SilenceFact[], SilenceFact[]>(
     audioPath === undefined
       ? Promise.resolve([])
       : detectSilences(audioPath, context, options.silence),
     hasVideo ? detectBlack(videoPath, context, options.black) : Promise.resolve([]),
-  ]);
+  );
   return silenceBlackFacts(silences, blacks, audioPath !== undefined, hasVideo, context, options);
 }
