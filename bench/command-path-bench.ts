@@ -115,6 +115,11 @@ try {
   console.log(`command path: ${COMMANDS} sequential set_brief commands through execute`);
   console.log(`  median of the first ${WINDOW}: ${formatMs(first)}`);
   console.log(`  median of the last ${WINDOW}: ${formatMs(last)}`);
+  const blocks: string[] = [];
+  for (let i = 0; i < executed.length; i += WINDOW) {
+    blocks.push(median(executed.slice(i, i + WINDOW)).toFixed(3));
+  }
+  console.log(`  medians of each ${WINDOW} in turn (ms): ${blocks.join(" ")}`);
   console.log(`  median of all: ${formatMs(median(executed))}`);
   console.log(`  raw transaction median: ${formatMs(median(rawTimes))}`);
   console.log(`  execute: ${commandRate.toFixed(0)}/s; raw transactions: ${rawRate.toFixed(0)}/s`);
