@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CommandResult, Job, TimeSpan } from "../contracts/index.ts";
+import { mediaProxyPaths } from "../media/index.ts";
 import { AnalysisService, type ProxyPaths } from "./analysis-service.ts";
 import type { StageTable } from "./stage-graph.ts";
 import { makeTestHost, oneWordFacts, type TestHost, testRun } from "./test-fixtures/test-host.ts";
@@ -300,6 +301,16 @@ describe("media status", () => {
       proxies: { ready: false },
     });
     expect(view?.analysis.job_id).toBeUndefined();
+  });
+
+  it("finds a media's proxies where the media layer lays them out", async () => {
+    const host = await setUp();
+    const entry = await host.addMedia();
+    const paths = new AnalysisService(host.host).proxyPaths(entry.hash);
+    expect(paths).toEqual(mediaProxyPaths(host.store.root, entry, undefined));
+    expect(
+      paths.preview720.startsWith(join(host.store.root, "cache", "media", entry.hash, "proxies")),
+    ).toBe(true);
   });
 
   it("shows the latest job, the facts present, the transcript's source and a ready preview", async () => {

@@ -14,6 +14,7 @@ import {
   type TranscriptWord,
   type WordTimingFault,
 } from "../contracts/index.ts";
+import { mediaProxyPaths, type ProxyPaths } from "../media/index.ts";
 import { analysisBudget } from "./analysis-budget.ts";
 import {
   AnalyzeJob,
@@ -54,15 +55,7 @@ export const OVERVIEW_NEEDS_SIGN_IN_MESSAGE = "素材概览需登录网关（一
 const SIDECAR_MEDIA_MESSAGE = "伴随音频不单独分析";
 const NO_CAPABILITY_MESSAGE = "当前分析配置下没有可用于此素材的能力，请检查分析级别与服务配置";
 
-/** The proxy files of a media: picture proxies under one identity, the 16 kHz audio under another. */
-export interface ProxyPaths {
-  identity: string;
-  dir: string;
-  preview720: string;
-  analysis360: string;
-  audio16k: string;
-  frames: string;
-}
+export type { ProxyPaths };
 
 export type MediaProxyPathsFn = (root: string, media: MediaEntry, info: unknown) => ProxyPaths;
 
@@ -85,10 +78,6 @@ export interface AnalysisServiceOptions {
   checkTranscriptionLanguage?: AnalyzeJobDeps["checkTranscriptionLanguage"];
   /** Re-runs a media's triage with its new facts after a picture job. */
   refreshTriageWithFacts?: (run: StageRun) => Promise<unknown>;
-}
-
-function proxyPathsUnavailable(): never {
-  throw new TarnwickError("capability_unavailable", "媒体代理文件的位置尚不可知（媒体模块未安装）");
 }
 
 function waitOrAbort(work: Promise<unknown>, signal: AbortSignal): Promise<void> {
@@ -469,7 +458,7 @@ export class AnalysisService implements KernelAnalysisService {
   proxyPaths(hash: string): ProxyPaths {
     const entry = this.host.project().media.find((media) => media.hash === hash);
     if (entry === undefined) throw new TarnwickError("source_missing", "素材不存在");
-    const layout = this.#options.mediaProxyPaths ?? proxyPathsUnavailable;
+    const layout = this.#options.mediaProxyPaths ?? mediaProxyPaths;
     const proxies = this.host.providers.proxies as { info?: unknown } | undefined;
     return layout(this.host.store.root, entry, proxies?.info);
   }

@@ -161,7 +161,7 @@ function previewReady(source: MediaStatusSource, hash: string): boolean {
   try {
     return existsSync(source.previewProxyPath(hash));
   } catch {
-    // Without the media subsystem's proxy layout no preview can be found.
+    // A media whose proxy layout cannot be worked out has no preview to find.
     return false;
   }
 }
