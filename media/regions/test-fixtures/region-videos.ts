@@ -3,7 +3,7 @@
 import { stillImageInputArgs } from "../../file-args.ts";
 import { runFfmpeg } from "../../tool-runner.ts";
 
-/** Encodes a lavfi graph of `seconds` into an H.264 file (key frames every second, so seeks are quick). */
+/** Encodes a lavfi graph of `seconds` into an H.264 file (a key frame every second, so seeks are quick). */
 export async function lavfiVideo(
   out: string,
   graph: string,
@@ -30,3 +30,42 @@ export async function rgbPixels(path: string): Promise<Buffer> {
   );
   return Buffer.from(result.stdout, "latin1");
 }
+
+export const CAPTION_FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf";
+
+/** Moving picture everywhere: a test pattern under fresh noise in every frame. */
+export function movingFootage(size: string, fps: number): string {
+  return `testsrc2=size=${size}:rate=${fps},noise=alls=40:allf=t`;
+}
+
+/** A subtitle line: white text with a black outline, centred at row y, shown during [from, to). */
+export function subtitleFilter(text: string, y: number, from: number, to: number): string {
+  return (
+    `drawtext=fontfile=${CAPTION_FONT}:text='${text}':fontsize=22:fontcolor=white` +
+    `:borderw=2:bordercolor=black:x=(w-text_w)/2:y=${y}:enable='between(t,${from},${to})'`
+  );
+}
+
+/** Twenty different spoken lines, one per 2 s. */
+export const SUBTITLE_LINES = [
+  "Welcome back to the show everyone",
+  "Today we talk about small boats",
+  "The river was quiet that morning",
+  "Nobody expected the storm to come",
+  "We packed our bags and left early",
+  "Maps are useless in the fog",
+  "She said the bridge was closed",
+  "Three hours later we found shelter",
+  "The old man offered us hot tea",
+  "His dog would not stop barking",
+  "By noon the sky had cleared up",
+  "We walked back along the shore",
+  "Every stone looked the same to me",
+  "Then we saw the lighthouse again",
+  "It was smaller than I remembered",
+  "The keeper waved from the top",
+  "We climbed the long spiral stairs",
+  "From up there the town looked tiny",
+  "That is all for this episode",
+  "Thanks for watching and see you soon",
+];

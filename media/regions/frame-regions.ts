@@ -1,0 +1,361 @@
+/**
+ * Where lasting picture structures sit in the frame of a video: one pass
+ * over gray frames sampled at 2 per second, cut into spans of 30 s, each
+ * span measured into block statistics and handed to the detectors. One
+ * decode serves both analysis widths: each delivered frame stacks the
+ * 320-wide picture (padded to 640) above the 640-wide one that the caption
+ * detector reads. Memory stays that of one span however long the media is.
+ */
+import { filterNumber } from "../filter-numbers.ts";
+import { hwDecodeArgs } from "../hardware-decode.ts";
+import { streamRawFrames } from "../raw-frames.ts";
+import { roundTo } from "../rounding.ts";
+import { runFfmpeg } from "../tool-runner.ts";
+import {
+  type CaptionLine,
+  type CaptionTrack,
+  captionLineCandidates,
+  captionTrackOfSpan,
+  consolidateCaptionBands,
+} from "./caption-bands.ts";
+import { contentStructure } from "./content-structure.ts";
+import type { FrameRegionsRecord } from "./frame-regions-record.ts";
+import { boxIou } from "./region-boxes.ts";
+import {
+  assignRegionIds,
+  bottomBannerGraphic,
+  cornerMarks,
+  type DetectedRegion,
+  pictureInsideBars,
+  screenAndCameraRegions,
+  type UnnamedSpan,
+} from "./region-detectors.ts";
+import { ANALYSIS_WIDTH, BLOCK_SIZE, type EdgeMaps, GRID_COLUMNS } from "./span-statistics.ts";
+
+/**
+ * The configuration tag of stored records: sampling (2 frames per second,
+ * width 320, 8-pixel blocks, change threshold 4, caption pass at 640) and
+ * the generation of each detector. Any change to either makes stored
+ * records outdated, so the tag is compared only as a whole.
+ */
+export const FRAME_REGIONS_VERSION =
+  "frame-regions@3:2fps:w320:blk8:t4:cap640:content1:seam1:pip1:ovl1:bar1:mark1:band1:corner1:banner1";
+
+export interface FrameRegionsOptions {
+  /** Source seconds to measure. */
+  range: { start: number; end: number };
+  /** The source time at which the file's own timeline begins (0 when absent). */
+  file_start_s?: number;
+  signal?: AbortSignal;
+}
+
+const CAPTION_WIDTH = 640;
+const SAMPLE_FPS = 2;
+const SPAN_FRAMES = 60;
+/** A pixel changed when its gray level moved by more than this between two samples. */
+const CHANGE_LEVEL = 4;
+/** A block changed when more than this many of its 64 pixels did. */
+const CHANGED_BLOCK_PIXELS = 8;
+/** Neighbouring pixels this far apart in gray make an edge of the edge maps. */
+const EDGE_LEVEL = 12;
+/** Blocks whose pixel variance reaches this are textured in that frame. */
+const TEXTURE_VARIANCE = 9;
+/** Fewer frame pairs than this leave a span without structure or regions. */
+const MIN_PAIRS = 4;
+const MIN_MARK_FRAMES = 8;
+const MIN_CAPTION_FRAMES = 4;
+
+/** The height of the first frame at a width, in whole rows. */
+async function frameHeight(
+  path: string,
+  seek: string,
+  width: number,
+  signal: AbortSignal | undefined,
+): Promise<number> {
+  const result = await runFfmpeg(
+    [
+      ...["-v", "error", "-ss", seek, "-i", path, "-frames:v", "1", "-map", "0:v:0"],
+      ...["-vf", `scale=${width}:-2:flags=area,format=gray`, "-f", "rawvideo", "pipe:1"],
+    ],
+    { binaryStdout: true, ...(signal === undefined ? {} : { signal }) },
+  );
+  return Math.round(Buffer.byteLength(result.stdout, "latin1") / width);
+}
+
+/** The accumulators of one span, flat numeric arrays sized by the grid. */
+class SpanStatistics {
+  readonly activity: Float64Array;
+  readonly texture: Float64Array;
+  readonly rowChange: Float64Array;
+  readonly maps: EdgeMaps;
+  readonly rowMax: Uint8Array;
+  readonly colMax: Uint8Array;
+  readonly pixelMin: Uint8Array;
+  readonly captionCandidates: CaptionLine[][] = [];
+  readonly changedShare: number[] = [];
+  k = 0;
+  b = 0;
+
+  constructor(
+    readonly first: number,
+    readonly C: number,
+    readonly R: number,
+    readonly H: number,
+  ) {
+    const W = ANALYSIS_WIDTH;
+    const Hb = R * BLOCK_SIZE;
+    this.activity = new Float64Array(C * R);
+    this.texture = new Float64Array(C * R);
+    this.rowChange = new Float64Array(H);
+    this.maps = {
+      rows: new Float64Array(Hb * C),
+      cols: new Float64Array(W * R),
+      rowMean: new Float64Array(Hb * C),
+      colMean: new Float64Array(W * R),
+    };
+    this.rowMax = new Uint8Array(H);
+    this.colMax = new Uint8Array(W);
+    this.pixelMin = new Uint8Array(W * H).fill(255);
+  }
+
+  /** Texture, levels, extremes and edge maps of one frame. */
+  addFrame(P: Uint8Array): void {
+    const { C, R, H, maps } = this;
+    const W = ANALYSIS_WIDTH;
+    const Hb = R * BLOCK_SIZE;
+    this.k++;
+    for (let i = 0; i < R; i++) {
+      for (let j = 0; j < C; j++) {
+        let sum = 0;
+        let squares = 0;
+        for (let y = i * BLOCK_SIZE; y < (i + 1) * BLOCK_SIZE; y++) {
+          for (let x = j * BLOCK_SIZE; x < (j + 1) * BLOCK_SIZE; x++) {
+            const v = P[y * W + x]!;
+            sum += v;
+            squares += v * v;
+          }
+        }
+        const n = BLOCK_SIZE * BLOCK_SIZE;
+        const mean = sum / n;
+        if (squares / n - mean * mean >= TEXTURE_VARIANCE) this.texture[i * C + j]!++;
+      }
+    }
+    for (let r = 0; r < Hb; r++) {
+      for (let j = 0; j < C; j++) {
+        let edges = 0;
+        let sum = 0;
+        for (let x = j * BLOCK_SIZE; x < (j + 1) * BLOCK_SIZE; x++) {
+          const v = P[r * W + x]!;
+          sum += v;
+          if (r > 0 && Math.abs(v - P[(r - 1) * W + x]!) >= EDGE_LEVEL) edges++;
+        }
+        maps.rows[r * C + j]! += edges;
+        maps.rowMean[r * C + j]! += sum;
+      }
+    }
+    for (let i = 0; i < R; i++) {
+      for (let c = 0; c < W; c++) {
+        let edges = 0;
+        let sum = 0;
+        for (let y = i * BLOCK_SIZE; y < (i + 1) * BLOCK_SIZE; y++) {
+          const v = P[y * W + c]!;
+          sum += v;
+          if (c > 0 && Math.abs(v - P[y * W + c - 1]!) >= EDGE_LEVEL) edges++;
+        }
+        maps.cols[i * W + c]! += edges;
+        maps.colMean[i * W + c]! += sum;
+      }
+    }
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const v = P[y * W + x]!;
+        if (v > this.rowMax[y]!) this.rowMax[y] = v;
+        if (v > this.colMax[x]!) this.colMax[x] = v;
+        if (v < this.pixelMin[y * W + x]!) this.pixelMin[y * W + x] = v;
+      }
+    }
+  }
+
+  /**
+   * Change against the previous frame. The first frame of a span is
+   * compared for captions and changed blocks (against the last frame of the
+   * span before) but adds nothing to activity and row change.
+   */
+  compare(
+    index: number,
+    frames: { P: Uint8Array; previous: Uint8Array; Q: Uint8Array; previousQ: Uint8Array },
+    Hc: number,
+  ): void {
+    const { C, R, H } = this;
+    const { P, previous, Q, previousQ } = frames;
+    const W = ANALYSIS_WIDTH;
+    const counts = index !== this.first;
+    if (counts) this.b++;
+    const blockChanges = new Uint16Array(C * R);
+    for (let y = 0; y < H; y++) {
+      let changed = 0;
+      const blockRow = Math.floor(y / BLOCK_SIZE);
+      for (let x = 0; x < W; x++) {
+        if (Math.abs(P[y * W + x]! - previous[y * W + x]!) <= CHANGE_LEVEL) continue;
+        changed++;
+        if (blockRow < R) blockChanges[blockRow * C + Math.floor(x / BLOCK_SIZE)]!++;
+      }
+      if (counts) this.rowChange[y]! += changed / W;
+    }
+    let changedBlocks = 0;
+    for (let block = 0; block < C * R; block++) {
+      if (blockChanges[block]! <= CHANGED_BLOCK_PIXELS) continue;
+      changedBlocks++;
+      if (counts) this.activity[block]!++;
+    }
+    this.captionCandidates.push(captionLineCandidates(Q, previousQ, CAPTION_WIDTH, Hc));
+    this.changedShare.push(changedBlocks / (C * R));
+  }
+
+  normalize(): void {
+    const divide = (values: Float64Array, by: number) => {
+      if (by === 0) return;
+      for (let i = 0; i < values.length; i++) values[i]! /= by;
+    };
+    divide(this.activity, this.b);
+    divide(this.texture, this.k);
+    divide(this.rowChange, this.b);
+    divide(this.maps.rows, BLOCK_SIZE * this.k);
+    divide(this.maps.cols, BLOCK_SIZE * this.k);
+    divide(this.maps.rowMean, BLOCK_SIZE * this.k);
+    divide(this.maps.colMean, BLOCK_SIZE * this.k);
+  }
+}
+
+/** A banner or mark this close to another graphic is the same graphic. */
+const SAME_GRAPHIC_IOU = 0.5;
+const MARK_CONFIDENCE = 0.8;
+
+/** The regions, content and picture of a finished span, and its caption track. */
+function closeSpan(
+  stats: SpanStatistics,
+  end: number,
+  rangeStart: number,
+  Hc: number,
+): { span: UnnamedSpan; track: CaptionTrack | undefined } {
+  stats.normalize();
+  const { C, R, H, activity, texture, maps, b, k } = stats;
+  const content = b >= MIN_PAIRS ? contentStructure(activity, texture, C, R, maps) : undefined;
+  const picture = k >= 1 ? pictureInsideBars(stats.rowMax, stats.colMax) : undefined;
+  const marks = k >= MIN_MARK_FRAMES ? cornerMarks(stats.pixelMin, ANALYSIS_WIDTH, H) : [];
+  const regions: DetectedRegion[] =
+    b >= MIN_PAIRS ? screenAndCameraRegions(activity, C, R, maps) : [];
+  if (b >= MIN_PAIRS && !regions.some((region) => region.kind === "screen")) {
+    const banner = bottomBannerGraphic(stats.rowChange, maps, C, R, H);
+    const inBar =
+      picture !== undefined &&
+      banner !== undefined &&
+      picture.y + picture.h <= banner.box.y + 0.015;
+    const known =
+      banner !== undefined &&
+      regions.some((r) => r.kind === "graphic" && boxIou(r.box, banner.box) >= SAME_GRAPHIC_IOU);
+    if (banner !== undefined && !inBar && !known) regions.push(banner);
+  }
+  const graphics = regions.filter((region) => region.kind === "graphic");
+  for (const mark of marks) {
+    if (graphics.some((g) => boxIou(g.box, mark) >= SAME_GRAPHIC_IOU)) continue;
+    regions.push({ kind: "graphic", box: mark, confidence: MARK_CONFIDENCE });
+  }
+  const span: UnnamedSpan = {
+    start_s: roundTo(rangeStart + stats.first / SAMPLE_FPS, 3),
+    end_s: roundTo(rangeStart + end / SAMPLE_FPS, 3),
+    regions,
+  };
+  if (content !== undefined) {
+    span.content = content.content;
+    span.outside = content.outside;
+    if (content.overlays !== undefined) span.overlays = content.overlays;
+    if (content.edge_bands !== undefined) span.edge_bands = content.edge_bands;
+  }
+  if (picture !== undefined) span.picture = picture;
+  const track =
+    stats.captionCandidates.length >= MIN_CAPTION_FRAMES
+      ? captionTrackOfSpan(stats.captionCandidates, CAPTION_WIDTH, Hc, stats.changedShare)
+      : undefined;
+  return { span, track };
+}
+
+/**
+ * The frame-regions record of a media item over `range`. Never fails on
+ * content (a picture under 8 rows gives no spans); rejects when a run
+ * fails or the signal aborts, with no partial record.
+ */
+export async function detectFrameRegions(
+  path: string,
+  mediaHash: string,
+  options: FrameRegionsOptions,
+): Promise<FrameRegionsRecord> {
+  const { range, signal } = options;
+  const seek = filterNumber(Math.max(0, range.start - (options.file_start_s ?? 0)), 3);
+  const duration = filterNumber(range.end - range.start, 3);
+  const record = (spans: FrameRegionsRecord["spans"]): FrameRegionsRecord => ({
+    version: 1,
+    media: mediaHash,
+    analysis_version: FRAME_REGIONS_VERSION,
+    spans,
+    created_at: new Date().toISOString(),
+  });
+  const H = await frameHeight(path, seek, ANALYSIS_WIDTH, signal);
+  const Hc = await frameHeight(path, seek, CAPTION_WIDTH, signal);
+  const C = GRID_COLUMNS;
+  const R = Math.floor(H / BLOCK_SIZE);
+  if (ANALYSIS_WIDTH * H === 0 || R === 0) return record([]);
+
+  const W = ANALYSIS_WIDTH;
+  const frameBytes = CAPTION_WIDTH * (H + Hc);
+  const finished: { span: UnnamedSpan; track: CaptionTrack | undefined }[] = [];
+  let stats = new SpanStatistics(0, C, R, H);
+  let previous: Uint8Array | undefined;
+  let previousQ: Uint8Array | undefined;
+  let frames = 0;
+  const args = [
+    "-v",
+    "error",
+    ...(await hwDecodeArgs(path)),
+    ...["-ss", seek, "-i", path, "-t", duration],
+    ...[
+      "-filter_complex",
+      `[0:v:0]fps=${SAMPLE_FPS},split[a][b];` +
+        `[a]scale=${W}:-2:flags=area,format=gray,pad=${CAPTION_WIDTH}:ih[a2];` +
+        `[b]scale=${CAPTION_WIDTH}:-2:flags=area,format=gray[b2];[a2][b2]vstack[out]`,
+    ],
+    ...["-map", "[out]", "-an", "-f", "rawvideo", "pipe:1"],
+  ];
+  await streamRawFrames(
+    args,
+    frameBytes,
+    (chunk, i) => {
+      if (i > 0 && i === stats.first + SPAN_FRAMES) {
+        finished.push(closeSpan(stats, i, range.start, Hc));
+        stats = new SpanStatistics(i, C, R, H);
+      }
+      const P = new Uint8Array(W * H);
+      for (let y = 0; y < H; y++) {
+        P.set(chunk.subarray(y * CAPTION_WIDTH, y * CAPTION_WIDTH + W), y * W);
+      }
+      const Q = new Uint8Array(chunk.subarray(CAPTION_WIDTH * H, frameBytes));
+      stats.addFrame(P);
+      if (previous !== undefined && previousQ !== undefined) {
+        stats.compare(i, { P, previous, Q, previousQ }, Hc);
+      }
+      previous = P;
+      previousQ = Q;
+      frames = i + 1;
+    },
+    { background: true, ...(signal === undefined ? {} : { signal }) },
+  );
+  if (frames > stats.first) finished.push(closeSpan(stats, frames, range.start, Hc));
+
+  const captions = consolidateCaptionBands(finished.map((entry) => entry.track));
+  const spans = finished.map(({ span }, index) => {
+    const caption = captions[index];
+    if (caption === undefined) return span;
+    return { ...span, regions: [...span.regions, { kind: "caption" as const, ...caption }] };
+  });
+  return record(assignRegionIds(spans));
+}
