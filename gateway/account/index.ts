@@ -1,7 +1,8 @@
 // The account side shared by the desktop shell and every kernel: the sealed
 // account files and their store, the credential lock and refresh lease, the
-// OAuth loopback listener and its pages, and what the kernel calls of the
-// account.
+// OAuth loopback listener and its pages, the shell's sign-in hand-off and
+// account key, the feedback and telemetry relays, the account-scoped stores,
+// and what the kernel calls of the account.
 export * from "./account-client.ts";
 export * from "./account-errors.ts";
 export * from "./account-key.ts";
@@ -20,4 +21,5 @@ export * from "./sealed-file.ts";
 export * from "./sign-in-pages.ts";
 export * from "./sign-in-record.ts";
 export * from "./sign-in-sites.ts";
+export * from "./stores/index.ts";
 export * from "./telemetry-relay.ts";
