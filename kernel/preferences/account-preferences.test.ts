@@ -197,6 +197,7 @@ describe("account preferences", () => {
     ["acct_1", "acct_1.json"],
     ["a/b:c", "a_b_c.json"],
     ["", "account.json"],
+    ["..", "account.json"],
     ["x".repeat(130), `${"x".repeat(120)}.json`],
   ])("names the cache file of %s %s", (id, name) => {
     expect(accountPreferencesFileName(id)).toBe(name);

@@ -19,6 +19,7 @@ import {
   type PreferencesView,
 } from "../../contracts/index.ts";
 import {
+  accountFileSegment,
   type GatewayClientSession,
   GatewayError,
   type HttpStatusError,
@@ -37,7 +38,6 @@ import {
 } from "./preference-lists.ts";
 
 export const ACCOUNT_PREFERENCES_DIR_NAME = "account-preferences";
-const FILE_NAME_MAX_CHARS = 120;
 /** A learned preference meets a concurrent edit at most this many times before giving up. */
 const ADD_LEARNED_TRIES = 3;
 
@@ -52,8 +52,7 @@ export interface AccountPreferencesOptions {
 
 /** The cache file name of an account: its id made safe for a file name. */
 export function accountPreferencesFileName(accountId: string): string {
-  const safe = accountId.replace(/[^A-Za-z0-9_.-]/g, "_").slice(0, FILE_NAME_MAX_CHARS);
-  return `${safe === "" ? "account" : safe}.json`;
+  return `${accountFileSegment(accountId)}.json`;
 }
 
 /** A stored or received document with whatever of it still reads. */
