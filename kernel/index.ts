@@ -5,5 +5,7 @@ export * from "./core/index.ts";
 export * from "./media/index.ts";
 export * from "./preferences/index.ts";
 export * from "./queries/index.ts";
+export * from "./slots/index.ts";
 export * from "./store/index.ts";
 export * from "./tasks/index.ts";
+export * from "./topics/index.ts";

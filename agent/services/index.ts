@@ -3,3 +3,4 @@
 export * from "./agent-provider-manager.ts";
 export * from "./duration-tier.ts";
 export * from "./message-queue.ts";
+export * from "./shared-clip-context.ts";

@@ -70,9 +70,12 @@ export interface KernelExtensions {
   userFactsText(taskId: string | undefined): string;
   /** A member of a sync group, other than its primary, whose sound is the primary's. */
   isSharedAudioMember(mediaHash: string): boolean;
-  /** Repairs at open, in this order; a failure of one never stops the next or the opening. */
-  reconcileTopics(taskId?: string): Promise<unknown>;
-  reconcileSlots(taskId?: string): Promise<unknown>;
+  /**
+   * Repairs at open (no tasks: every task), in this order; a failure of one
+   * never stops the next or the opening. After a generate job, of its task.
+   */
+  reconcileTopics(taskIds?: readonly (string | undefined)[]): Promise<unknown>;
+  reconcileSlots(taskIds?: readonly (string | undefined)[]): Promise<unknown>;
   reconcileSharedAudio(): Promise<unknown>;
   assignWorkspaceProjectPreferences(): Promise<unknown>;
   /** The source ranges an accepted cut uses (for the index). */

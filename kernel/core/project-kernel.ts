@@ -26,6 +26,7 @@ import {
   type CutSummary,
   commandMessages,
   type GetProjectToolOutput,
+  type Job,
   type KernelCommand,
   type KernelCommandOf,
   type KernelEvent,
@@ -44,8 +45,8 @@ import {
   type ValidationIssue,
   wordTimingKey,
 } from "../../contracts/index.ts";
-import type { CompiledScript, MediaLookup } from "../../editmodel/index.ts";
-import { unavailableKernelAccount } from "../../gateway/index.ts";
+import { type CompiledScript, type MediaLookup, parseCutScript } from "../../editmodel/index.ts";
+import { parseCutDocument, unavailableKernelAccount } from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts } from "../../language/index.ts";
 import { noCorrectionLexicon, runStoryLinks, storyLinksState } from "../../material/index.ts";
@@ -76,6 +77,15 @@ import { KernelPreferences } from "../preferences/kernel-preferences.ts";
 import type { PreferenceRecord } from "../preferences/preference-record.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
+import {
+  KernelSlots,
+  type SessionSlot,
+  type SlotItem,
+  type SlotPatch,
+} from "../slots/kernel-slots.ts";
+import type { SlotContext } from "../slots/slot-context.ts";
+import type { SlotFork, SlotsDocument } from "../slots/slots-document.ts";
+import { cutDocKey } from "../store/document-keys.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ProjectStore } from "../store/project-store.ts";
@@ -83,7 +93,12 @@ import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry } from "../tasks/task-commands.ts";
 import type { DurationRecord } from "../tasks/task-records.ts";
 import { isSourceMedia, type TaskScope } from "../tasks/task-scope.ts";
+import { KernelTopics } from "../topics/kernel-topics.ts";
+import type { SecondsRange } from "../topics/topic-coverage.ts";
+import type { GenerationContinuation } from "../topics/topics-documents.ts";
+import { KernelUserFacts, type RecordFactResult, type UserInput } from "../topics/user-facts.ts";
 import { buildAnalysisHost } from "./analysis-host.ts";
+import { usedRangesFor } from "./clip-ranges.ts";
 import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispatch.ts";
 import { CommandExecutor } from "./command-executor.ts";
 import { CommandLog } from "./command-log.ts";
@@ -173,6 +188,12 @@ export class ProjectKernel extends EventEmitter {
   readonly tasks: KernelTasks;
   /** The read model: project, cut list, source script, search, frames, overview and chapters. */
   readonly queries: ProjectQueries;
+  /** Clip slots of every task: creation, forks, notes, settling, repair and views. */
+  readonly slots: KernelSlots;
+  /** Topic lists, chains of generate jobs and paused generations. */
+  readonly topics: KernelTopics;
+  /** What the user said in each task's conversation. */
+  readonly userFactRecords: KernelUserFacts;
   /** Confirmation cards: the engine, its access port, round events and views. */
   readonly actions: KernelActions;
   /** The signed-in account's preferences, cached per account. */
@@ -293,8 +314,11 @@ export class ProjectKernel extends EventEmitter {
       commandsInFlight: () => this.executor.inflightCount,
       closeKernel: () => this.close(),
       fixedText: (key) => this.fixedText(key),
-      reconcileTopics: (taskId) => this.extensions.reconcileTopics(taskId),
-      reconcileSlots: (taskId) => this.extensions.reconcileSlots(taskId),
+      reconcileTopics: (taskId) => this.extensions.reconcileTopics([taskId]),
+      reconcileSlots: (taskId) => this.extensions.reconcileSlots([taskId]),
+      currentSlotId: () => this.currentSlotId(),
+      slotIdOfCut: (cutId) => this.slotOfCut(cutId)?.id,
+      refreshAccountPreferences: (signal) => this.refreshAccountPreferences(signal),
       settleCommands: () => this.#settleCommands(),
       abortUnawaitedPreviews: () => this.services.previews?.abortOrphaned(),
       settleBackgroundWork: () => this.#settleBackgroundWork(),
@@ -359,6 +383,50 @@ export class ProjectKernel extends EventEmitter {
     this.accountPreferences = new AccountPreferences({
       appDataDir: this.#appDataDir,
       session: opts.account_preferences_session ?? (() => this.services.account.gatewaySession?.()),
+    });
+    this.slots = new KernelSlots({
+      store,
+      taskScope: () => this.taskScope(),
+      withTaskScope: (scope, fn) => this.withTaskScope(scope, fn),
+      scopeOfTask: (taskId) => this.scopeOfTask(taskId),
+      briefTopicOf: (taskId) => this.briefOfTask(taskId).topic,
+      currentBriefAspect: () => this.taskBrief().aspect,
+      taskMedia: () => this.taskMedia().map((entry) => ({ hash: entry.hash, alias: entry.alias })),
+      mediaAlias: (hash) => store.peekProject().media.find((entry) => entry.hash === hash)?.alias,
+      taskCutIds: () => this.taskCutIds(),
+      usedRanges: () => this.index.usedRanges(),
+      usedRangesFor: (meta) => this.usedRangesFor(meta),
+      prefsVersion: () => this.prefsVersion(),
+      userPreferenceTexts: () => this.userPreferenceTexts(),
+      getJob: (jobId) => this.jobManager.get(jobId),
+      isTerminal: (job) => this.jobs.isTerminal(job),
+      jobAwaitingAnswer: (job) => this.jobAwaitingAnswer(job),
+      reopenTopics: (taskId, numbers) => this.topics.reopenTopics(taskId, numbers),
+      classifyError: (error) => this.services.classifyAnalysisError(error),
+      messages: (taskId) => this.#messagesOf(taskId),
+      cutTitle: (cutId) => this.#cutTitle(cutId),
+    });
+    this.topics = new KernelTopics({
+      store,
+      taskScope: () => this.taskScope(),
+      withTaskScope: (scope, fn) => this.withTaskScope(scope, fn),
+      scopeOfTask: (taskId) => this.scopeOfTask(taskId),
+      briefTopic: () => this.taskBrief().topic?.trim() ?? "",
+      taskMediaHashes: () => this.taskMedia().map((entry) => entry.hash),
+      taskCutIds: () => this.taskCutIds(),
+      usedRangesFor: (meta) => this.usedRangesFor(meta),
+      allJobs: () => [...new Map(this.jobManager.all().map((job) => [job.id, job])).values()],
+      getJob: (jobId) => this.jobManager.get(jobId),
+      isTerminal: (job) => this.jobs.isTerminal(job),
+      messages: (taskId) => this.#messagesOf(taskId),
+      slotsOf: (taskId) => this.slots.readSlotsDoc(taskId).entries,
+      deletedSlots: () => this.slots.deletedSlots,
+      reconcileSlots: (taskIds) => this.reconcileSlots(taskIds),
+    });
+    this.userFactRecords = new KernelUserFacts({
+      store,
+      currentTaskId: () => this.taskScope().task_id,
+      bumpStateEpoch: () => this.events.bumpStateEpoch(),
     });
     this.actions = new KernelActions({
       store,
@@ -742,10 +810,9 @@ export class ProjectKernel extends EventEmitter {
     return this.tasks.cutInTask(cutId, scope);
   }
 
-  /** The source ranges the current task's cuts use. */
+  /** The source ranges the current task's work must avoid (slot allocations in force). */
   taskUsedRanges(): UsedRange[] {
-    const cuts = new Set(this.taskCutIds());
-    return this.index.usedRanges().filter((range) => cuts.has(range.cut_id));
+    return this.slots.taskUsedRanges();
   }
 
   readDurationRecord(taskId?: string): DurationRecord | undefined {
@@ -843,8 +910,262 @@ export class ProjectKernel extends EventEmitter {
   #ownExtensions(): Partial<KernelExtensions> {
     return {
       pendingActions: this.pendingActions(),
+      cancelPausedGeneration: (jobId) => this.cancelPausedGeneration(jobId),
+      currentSlot: () => this.currentSlot(),
+      slotAspectOfCut: (cut) => this.slots.slotAspectOfCut(cut),
+      userFactsText: (taskId) => this.userFactsText(taskId),
+      reconcileTopics: (taskIds) => this.reconcileTopics(taskIds),
+      reconcileSlots: (taskIds) => this.reconcileSlots(taskIds),
       assignWorkspaceProjectPreferences: () => this.assignWorkspaceProjectPreferences(),
+      usedRangesFor: (meta) => this.usedRangesFor(meta),
     };
+  }
+
+  /**
+   * Before a generate or revise job: the account preferences brought up to
+   * date and older locked preference fields moved over; never fails.
+   */
+  async refreshAccountPreferences(signal?: AbortSignal): Promise<void> {
+    await this.accountPreferences.refreshQuietly(signal);
+    await quietly("preference move to the account", () => this.migrateLegacyPreferences());
+  }
+
+  #messagesOf(taskId: string): readonly { id: string; status: string; request: string }[] {
+    return this.services.messageQueue?.list?.(taskId) ?? [];
+  }
+
+  /** The packaging title of a cut's head revision; empty when it cannot be read. */
+  #cutTitle(cutId: string): string {
+    try {
+      const meta = this.store.readCutMeta(cutId);
+      if (meta === null) return "";
+      const doc = parseCutDocument(this.store.readDocument(cutDocKey(cutId, meta.head_revision)));
+      const title = doc?.packaging?.title;
+      if (typeof title === "string") return title;
+      const text = this.store.readRevision(cutId, meta.head_revision);
+      return text === null ? "" : (parseCutScript(text).script.header.title ?? "");
+    } catch {
+      return "";
+    }
+  }
+
+  // ---- clip ranges ----
+
+  /** The source ranges a cut uses: of its accepted revision when accepted, else of its head. */
+  usedRangesFor(meta: CutStateFile): UsedRange[] {
+    return usedRangesFor(this.store, this.lookup(), meta);
+  }
+
+  // ---- clip slots ----
+
+  get startingSlots(): Set<string> {
+    return this.slots.startingSlots;
+  }
+
+  get stoppedSlots(): Set<string> {
+    return this.slots.stoppedSlots;
+  }
+
+  get deletedSlots(): Map<string, string> {
+    return this.slots.deletedSlots;
+  }
+
+  /** Runs `fn` as the work of a slot: the brief, ranges and notes inside see that slot. */
+  withSlot<T>(context: SlotContext, fn: () => T): T {
+    return this.slots.withSlot(context, fn);
+  }
+
+  currentSlotId(): string | undefined {
+    return this.slots.currentSlotId();
+  }
+
+  currentSlot() {
+    return this.slots.currentSlot();
+  }
+
+  readSlotsDoc(taskId?: string): SlotsDocument {
+    return this.slots.readSlotsDoc(taskId);
+  }
+
+  writeSlotsDoc(taskId: string | undefined, document: SlotsDocument): Promise<void> {
+    return this.slots.writeSlotsDoc(taskId, document);
+  }
+
+  patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch) {
+    return this.slots.patchSlot(taskId, slotId, patch);
+  }
+
+  createSlots(taskId: string | undefined, items: readonly SlotItem[], batch?: string) {
+    return this.slots.createSlots(taskId, items, batch);
+  }
+
+  slotTitleOf(text: string): string {
+    return this.slots.slotTitleOf(text);
+  }
+
+  slotForCut(cutId: string) {
+    return this.slots.slotForCut(cutId);
+  }
+
+  slotOfCut(cutId: string) {
+    return this.slots.slotOfCut(cutId);
+  }
+
+  slotOfJob(jobId: string, taskId: string | undefined = this.taskScope().task_id) {
+    return this.slots.slotOfJob(jobId, taskId);
+  }
+
+  taskOfSlot(slotId: string): string | undefined {
+    return this.slots.taskOfSlot(slotId);
+  }
+
+  ensureFork(taskId?: string): Promise<SlotFork> {
+    return this.slots.ensureFork(taskId);
+  }
+
+  sessionSlotFor(context: {
+    kind: "generate" | "revise";
+    cut_id?: string | undefined;
+  }): Promise<SessionSlot | undefined> {
+    return this.slots.sessionSlotFor(context);
+  }
+
+  noteSlotSession(slotId: string, sessionId: string): Promise<void> {
+    return this.slots.noteSlotSession(slotId, sessionId);
+  }
+
+  appendSlotNote(
+    taskId: string | undefined,
+    slotId: string,
+    message: { id: string; request: string; source_refs?: readonly unknown[] | undefined },
+    onlyIfQueued: boolean,
+  ): Promise<void> {
+    return this.slots.appendSlotNote(taskId, slotId, message, onlyIfQueued);
+  }
+
+  currentSlotNotes(): string[] {
+    return this.slots.currentSlotNotes();
+  }
+
+  settleSlot(taskId: string | undefined, slotId: string, cutId?: string, error?: unknown) {
+    return this.slots.settleSlot(taskId, slotId, cutId, error);
+  }
+
+  stopQueuedSlots(taskId: string | undefined, batch?: string): Promise<void> {
+    return this.slots.stopQueuedSlots(taskId, batch);
+  }
+
+  reconcileSlots(taskIds?: readonly (string | undefined)[]): Promise<number> {
+    return this.slots.reconcileSlots(taskIds);
+  }
+
+  slotsView(taskId: string | undefined) {
+    return this.slots.slotsView(taskId);
+  }
+
+  takenRanges(taskId: string | undefined) {
+    return this.slots.takenRanges(taskId);
+  }
+
+  slotAllocationScope() {
+    return this.slots.slotAllocationScope();
+  }
+
+  slotForeignCuts(): Set<string> {
+    return this.slots.slotForeignCuts();
+  }
+
+  // ---- topics ----
+
+  readTopics(taskId: string | undefined = this.taskScope().task_id) {
+    return this.topics.readTopics(taskId);
+  }
+
+  writeTopics(document: Parameters<KernelTopics["writeTopics"]>[0]): Promise<void> {
+    return this.topics.writeTopics(document);
+  }
+
+  updateTopicItems(...args: Parameters<KernelTopics["updateTopicItems"]>): Promise<void> {
+    return this.topics.updateTopicItems(...args);
+  }
+
+  markTopicsChain(...args: Parameters<KernelTopics["markTopicsChain"]>): Promise<void> {
+    return this.topics.markTopicsChain(...args);
+  }
+
+  topicCutSkipped(cut: CutStateFile): Promise<void> {
+    return this.topics.topicCutSkipped(cut);
+  }
+
+  topicsFresh(document: Parameters<KernelTopics["topicsFresh"]>[0]): boolean {
+    return this.topics.topicsFresh(document);
+  }
+
+  generationContinuation(jobId: string): GenerationContinuation | undefined {
+    return this.topics.generationContinuation(jobId);
+  }
+
+  continuationCurrent(continuation: GenerationContinuation): boolean {
+    return this.topics.continuationCurrent(continuation);
+  }
+
+  jobAwaitingAnswer(job: Job): boolean {
+    return this.topics.jobAwaitingAnswer(job);
+  }
+
+  topicChainLive(chainId: string | undefined, n: number | undefined, taskId: string | undefined) {
+    return this.topics.topicChainLive(chainId, n, taskId);
+  }
+
+  cancelPausedGeneration(jobId: string): Promise<CommandResult | undefined> {
+    return this.topics.cancelPausedGeneration(jobId);
+  }
+
+  reconcileTopics(taskIds?: readonly (string | undefined)[]): Promise<number> {
+    return this.topics.reconcileTopics(taskIds);
+  }
+
+  topicsView(taskId: string | undefined) {
+    return this.topics.topicsView(taskId);
+  }
+
+  cutRangesByCut(): Map<string, SecondsRange[]> {
+    return this.topics.cutRangesByCut();
+  }
+
+  // ---- user facts ----
+
+  noteUserInput(
+    taskId: string | undefined,
+    request: string,
+    options: {
+      source: UserInput["source"];
+      job_id: string;
+      cut_id?: string | undefined;
+      user_text?: string | undefined;
+      count?: boolean | undefined;
+    },
+  ): Promise<void> {
+    return this.userFactRecords.noteUserInput(taskId, request, options);
+  }
+
+  noteToldFact(text: string, options?: { cut_id?: string | undefined }) {
+    return this.userFactRecords.noteToldFact(text, options);
+  }
+
+  recordUserFact(
+    quote: string,
+    options?: { replaces?: string | undefined },
+  ): Promise<RecordFactResult> {
+    return this.userFactRecords.recordUserFact(quote, options);
+  }
+
+  userFacts() {
+    return this.userFactRecords.userFacts();
+  }
+
+  userFactsText(taskId: string | undefined = this.taskScope().task_id): string {
+    return this.userFactRecords.userFactsText(taskId);
   }
 
   // ---- confirmation cards ----

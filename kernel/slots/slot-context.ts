@@ -1,0 +1,24 @@
+/**
+ * The clip slot the running work is for, carried with it like the task
+ * scope: the generate jobs set it around a slot's work, so every kernel
+ * read inside (the brief, the used ranges, the notes) sees that slot.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+
+export interface SlotContext {
+  slot_id: string;
+  /** The slot runs free of its allocation (its range does not bind it). */
+  free?: boolean | undefined;
+}
+
+export class SlotContextCarrier {
+  readonly #storage = new AsyncLocalStorage<SlotContext>();
+
+  current(): SlotContext | undefined {
+    return this.#storage.getStore();
+  }
+
+  run<T>(context: SlotContext, fn: () => T): T {
+    return this.#storage.run(context, fn);
+  }
+}
