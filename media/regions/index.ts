@@ -1,6 +1,7 @@
-// Picture regions of a video: gray frame grabs and their median and
-// deviation images, and box refinement on the pixels.
-
+// Picture regions of a video: gray frame grabs with their median and
+// deviation images, box refinement on the pixels, the frame-regions record
+// of a media item, region proposals and roles for a vision model, and the
+// refinement of a shot's labelled regions.
 export * from "./caption-bands.ts";
 export * from "./content-structure.ts";
 export * from "./frame-regions.ts";
@@ -9,4 +10,6 @@ export * from "./gray-frames.ts";
 export * from "./region-boxes.ts";
 export * from "./region-detectors.ts";
 export * from "./region-edges.ts";
+export * from "./region-proposals.ts";
+export * from "./scene-regions.ts";
 export * from "./span-statistics.ts";
