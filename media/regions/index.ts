@@ -7,6 +7,7 @@ export * from "./content-structure.ts";
 export * from "./frame-regions.ts";
 export * from "./frame-regions-record.ts";
 export * from "./gray-frames.ts";
+export * from "./marked-frames.ts";
 export * from "./region-boxes.ts";
 export * from "./region-detectors.ts";
 export * from "./region-edges.ts";
