@@ -6,7 +6,7 @@
  * 320-wide picture (padded to 640) above the 640-wide one that the caption
  * detector reads. Memory stays that of one span however long the media is.
  */
-import { filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-numbers.ts";
 import { hwDecodeArgs } from "../hardware-decode.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { roundTo } from "../rounding.ts";
@@ -75,7 +75,13 @@ async function frameHeight(
   const result = await runFfmpeg(
     [
       ...["-v", "error", "-ss", seek, "-i", path, "-frames:v", "1", "-map", "0:v:0"],
-      ...["-vf", `scale=${width}:-2:flags=area,format=gray`, "-f", "rawvideo", "pipe:1"],
+      ...[
+        "-vf",
+        `scale=${filterInteger(width)}:-2:flags=area,format=gray`,
+        "-f",
+        "rawvideo",
+        "pipe:1",
+      ],
     ],
     { binaryStdout: true, ...(signal === undefined ? {} : { signal }) },
   );
