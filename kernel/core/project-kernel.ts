@@ -96,7 +96,11 @@ import { isSourceMedia, type TaskScope } from "../tasks/task-scope.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
 import type { SecondsRange } from "../topics/topic-coverage.ts";
 import type { GenerationContinuation } from "../topics/topics-documents.ts";
-import { KernelUserFacts, type RecordFactResult, type UserInput } from "../topics/user-facts.ts";
+import {
+  KernelUserFacts,
+  type RecordFactResult,
+  type UserInputOptions,
+} from "../topics/user-facts.ts";
 import { buildAnalysisHost } from "./analysis-host.ts";
 import { usedRangesFor } from "./clip-ranges.ts";
 import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispatch.ts";
@@ -1138,13 +1142,7 @@ export class ProjectKernel extends EventEmitter {
   noteUserInput(
     taskId: string | undefined,
     request: string,
-    options: {
-      source: UserInput["source"];
-      job_id: string;
-      cut_id?: string | undefined;
-      user_text?: string | undefined;
-      count?: boolean | undefined;
-    },
+    options: UserInputOptions,
   ): Promise<void> {
     return this.userFactRecords.noteUserInput(taskId, request, options);
   }

@@ -25,16 +25,14 @@ import {
   type HttpStatusError,
 } from "../../gateway/index.ts";
 import {
-  learnedItem,
   newPreferenceId,
   notSignedIn,
   preferencesConflict,
-  preferencesFull,
   preferencesInvalid,
   preferencesUnavailable,
   storedUpdatedAt,
   validPreferenceItems,
-  withoutLaterDuplicates,
+  withLearnedItem,
 } from "./preference-lists.ts";
 
 export const ACCOUNT_PREFERENCES_DIR_NAME = "account-preferences";
@@ -201,24 +199,13 @@ export class AccountPreferences {
     for (let attempt = 1; ; attempt += 1) {
       const latest = await this.#latest(session);
       const now = this.#isoNow();
-      let items = [...latest.items];
-      const at = replaces === undefined ? -1 : items.findIndex((item) => item.id === replaces);
-      if (at >= 0) {
-        items[at] = {
-          ...items[at]!,
-          text: collapsed,
-          origin: "learned",
-          ...(source === undefined ? {} : { source }),
-          updated_at: now,
-        };
-      } else {
-        const form = normalizePreferenceText(collapsed);
-        if (!items.some((item) => normalizePreferenceText(item.text) === form)) {
-          if (items.length >= PREFERENCE_ITEMS_MAX) throw preferencesFull();
-          items.push(learnedItem(newPreferenceId(), collapsed, source, now));
-        }
-      }
-      items = withoutLaterDuplicates(items);
+      const items = withLearnedItem(latest.items, {
+        text: collapsed,
+        source,
+        replaces,
+        now,
+        newId: newPreferenceId,
+      });
       try {
         return await this.#send(session, items, latest.updated_at);
       } catch (error) {

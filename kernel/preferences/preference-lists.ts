@@ -9,6 +9,7 @@ import {
   collapsePreferenceText,
   normalizePreferenceText,
   PREFERENCE_ERROR_CODES,
+  PREFERENCE_ITEMS_MAX,
   PreferenceItem,
   type PreferenceSource,
 } from "../../contracts/index.ts";
@@ -72,6 +73,42 @@ export function withoutLaterDuplicates(items: readonly PreferenceItem[]): Prefer
     seen.add(form);
     return true;
   });
+}
+
+/**
+ * The list with a learned preference in it: the item named by `replaces`
+ * rewritten, else a new item appended unless the text is there already (by
+ * comparison form; a full list refuses it), then later repeats dropped.
+ */
+export function withLearnedItem(
+  stored: readonly PreferenceItem[],
+  change: {
+    text: string;
+    source?: PreferenceSource | undefined;
+    replaces?: string | undefined;
+    now: string;
+    newId: () => string;
+  },
+): PreferenceItem[] {
+  const items = [...stored];
+  const at =
+    change.replaces === undefined ? -1 : items.findIndex((item) => item.id === change.replaces);
+  if (at >= 0) {
+    items[at] = {
+      ...items[at]!,
+      text: change.text,
+      origin: "learned",
+      ...(change.source === undefined ? {} : { source: change.source }),
+      updated_at: change.now,
+    };
+  } else {
+    const form = normalizePreferenceText(change.text);
+    if (!items.some((item) => normalizePreferenceText(item.text) === form)) {
+      if (items.length >= PREFERENCE_ITEMS_MAX) throw preferencesFull();
+      items.push(learnedItem(change.newId(), change.text, change.source, change.now));
+    }
+  }
+  return withoutLaterDuplicates(items);
 }
 
 /** A learned item made now from a text the caller has collapsed. */

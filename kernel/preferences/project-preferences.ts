@@ -9,8 +9,6 @@
 import {
   collapsePreferenceText,
   LEGACY_TASK_ID,
-  normalizePreferenceText,
-  PREFERENCE_ITEMS_MAX,
   PREFERENCE_TEXT_MAX_CHARS,
   type PreferenceItem,
   type PreferenceSource,
@@ -19,14 +17,12 @@ import {
 } from "../../contracts/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import {
-  learnedItem,
   newProjectPreferenceId,
   preferencesConflict,
-  preferencesFull,
   preferencesInvalid,
   storedUpdatedAt,
   validPreferenceItems,
-  withoutLaterDuplicates,
+  withLearnedItem,
 } from "./preference-lists.ts";
 
 /** The project-wide list of projects made before per-task lists. */
@@ -141,25 +137,13 @@ export function addProjectPreference(
   return store.transaction(async () => {
     const stored = readList(store, key);
     const now = nextStamp(stored.updated_at, clock());
-    let items = [...stored.items];
-    const at = replaces === undefined ? -1 : items.findIndex((item) => item.id === replaces);
-    if (at >= 0) {
-      const old = items[at]!;
-      items[at] = {
-        ...old,
-        text: collapsed,
-        origin: "learned",
-        ...(source === undefined ? {} : { source }),
-        updated_at: now,
-      };
-    } else {
-      const form = normalizePreferenceText(collapsed);
-      if (!items.some((item) => normalizePreferenceText(item.text) === form)) {
-        if (items.length >= PREFERENCE_ITEMS_MAX) throw preferencesFull();
-        items.push(learnedItem(newProjectPreferenceId(), collapsed, source, now));
-      }
-    }
-    items = withoutLaterDuplicates(items);
+    const items = withLearnedItem(stored.items, {
+      text: collapsed,
+      source,
+      replaces,
+      now,
+      newId: newProjectPreferenceId,
+    });
     const document: ProjectPreferencesView = { items, updated_at: now };
     await store.writeDocument(key, document);
     return document;

@@ -34,6 +34,16 @@ interface UserFactsDocument {
   keptRecent: unknown[];
 }
 
+/** How an input was said: by which job, on which clip, in the user's own words when rewritten. */
+export interface UserInputOptions {
+  source: UserInput["source"];
+  job_id: string;
+  cut_id?: string | undefined;
+  user_text?: string | undefined;
+  /** False when the conversation already counted the message. */
+  count?: boolean | undefined;
+}
+
 export type RecordFactResult =
   | { ok: true; fact: UserFact; existing?: true; replaced?: string }
   | { ok: false; code: string; message: string };
@@ -113,13 +123,7 @@ export class KernelUserFacts {
   noteUserInput(
     taskId: string | undefined,
     request: string,
-    options: {
-      source: UserInput["source"];
-      job_id: string;
-      cut_id?: string | undefined;
-      user_text?: string | undefined;
-      count?: boolean | undefined;
-    },
+    options: UserInputOptions,
   ): Promise<void> {
     return this.#host.store.transaction(async () => {
       const document = this.#read(taskId);
