@@ -2,3 +2,4 @@
 // audio routines are also reachable alone through perception/audio/.
 export * from "./audio/index.ts";
 export * from "./speech/index.ts";
+export * from "./vision/index.ts";

@@ -1,0 +1,6 @@
+// The vision package: the model manifest and shipped model checks, tool
+// hygiene and raw frames, the page and render host, inference sessions.
+export * from "./raw-frame-decoder.ts";
+export * from "./tool-hygiene.ts";
+export * from "./vision-assets.ts";
+export * from "./vision-manifest.ts";
