@@ -1,5 +1,7 @@
 // The vision package: the model manifest and shipped model checks, tool
 // hygiene and raw frames, the page and render host, inference sessions.
+export * from "./inference-messages.ts";
+export * from "./inference-session.ts";
 export * from "./raw-frame-decoder.ts";
 export * from "./tool-hygiene.ts";
 export * from "./vision-assets.ts";
