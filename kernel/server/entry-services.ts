@@ -1,22 +1,25 @@
 /**
  * What the kernel entry calls of other subsystems: the face tracking
- * provider over ffmpeg, the render host of overlays and covers, the agent
- * content mode (the gateway's own), the account file cipher, the provider bundle, the media tool
- * children (the media layer's own registry), and the neighbours handed to
- * the project kernel. Until each of the others is installed
- * `standInEntryServices` stands in, and it says so rather
- * than pretending: no face tracker, no render host (exports fail later with
- * their own errors), local agent content refused, and a provider bundle with
- * only the kernel's device defaults and no gateway.
+ * provider over ffmpeg, the render host of overlays and covers (the shell's,
+ * or the headless browser host when no shell is there), the agent content
+ * mode (the gateway's own), the account file cipher, the provider bundle,
+ * the media tool children (the media layer's own registry), and the
+ * neighbours handed to the project kernel. Until each of the others is
+ * installed `standInEntryServices` stands in, and it says so rather than
+ * pretending: no face tracker, local agent content refused, and a provider
+ * bundle with only the kernel's device defaults and no gateway.
  */
+import { fileURLToPath } from "node:url";
+import { envText } from "../../common/index.ts";
 
 import { agentContentMode, setAgentContentMode } from "../../gateway/index.ts";
 import { killAllMediaTools } from "../../media/index.ts";
+import { HeadlessBrowserHost, type VisionHost } from "../../perception/index.ts";
+import { registerRenderHost } from "../../render/services/index.ts";
 import type { KernelPart, KernelServices } from "../core/kernel-options.ts";
 import { defaultAppDataDir } from "../core/kernel-options.ts";
 import type { DisposableProvider } from "../core/provider-snapshot.ts";
 import type { AgentContentMode } from "./kernel-environment.ts";
-import type { RemoteVisionHost } from "./remote-vision-host.ts";
 
 /** The face tracking provider; one object fills `faces`, `faces_full_range` and `faces_close_range`. */
 export interface FaceTracker extends DisposableProvider {
@@ -59,7 +62,12 @@ export interface KernelEntryServices {
    */
   createFaceTracker(options: FaceTrackerOptions): Promise<FaceTracker | undefined>;
   /** Makes the vision host the render host of overlays and covers. */
-  registerRenderHost(host: RemoteVisionHost): void;
+  registerRenderHost(host: VisionHost): void;
+  /**
+   * The render host of a kernel without the desktop shell: a headless
+   * browser, started on its first page, not here.
+   */
+  createHeadlessRenderHost(): VisionHost;
   /** False when the mode is refused. */
   setAgentContentMode(mode: AgentContentMode): boolean;
   agentContentMode(): AgentContentMode;
@@ -72,10 +80,22 @@ export interface KernelEntryServices {
   kernelServices?: KernelPart<Partial<KernelServices>>;
 }
 
+// The fonts shipped beside the program, which overlay pages load by file URL.
+const SHIPPED_FONTS_DIR = fileURLToPath(new URL("../../fonts", import.meta.url));
+
+/** The folder of overlay fonts: `QUORLIN_OVERLAY_FONTS_DIR` when set, else the shipped one. */
+export function overlayFontsFolder(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  return envText("QUORLIN_OVERLAY_FONTS_DIR", env) ?? SHIPPED_FONTS_DIR;
+}
+
 export function standInEntryServices(): KernelEntryServices {
   return {
     createFaceTracker: async () => undefined,
-    registerRenderHost: () => {},
+    registerRenderHost,
+    createHeadlessRenderHost: () =>
+      new HeadlessBrowserHost({ shareBrowser: true, fileRoots: [overlayFontsFolder()] }),
     setAgentContentMode: (mode) => {
       try {
         setAgentContentMode(mode);

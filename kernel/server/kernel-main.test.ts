@@ -127,7 +127,7 @@ describe("the kernel program on a project folder", () => {
 
     expect(kernel.stderr.all).toEqual(
       expect.arrayContaining([
-        "[kernel] vision host port not received; overlay render host is unregistered (exports will fail)",
+        "[kernel] vision host port not received; overlay render host: headless browser (started on first render)",
         "[kernel] agent content: gateway",
         "[kernel] providers: prober, proposer, renderer (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
         "[kernel] default gateway: unconfigured",
@@ -232,6 +232,16 @@ describe("the kernel program on a project folder", () => {
       await again.serving();
     },
   );
+
+  it("draws pages through a headless browser of its own when no vision port arrives", async () => {
+    const kernel = startKernel({ mode: "headless-render" });
+    await kernel.serving();
+    expect(await kernel.stdoutLine((line) => line.startsWith("render host"))).toBe(
+      "render host headless-chromium: 32x16 PNG",
+    );
+    kernel.child.kill("SIGTERM");
+    expect(await kernel.exited).toEqual({ code: 0, signal: null });
+  });
 
   it("names the media tool children it killed in its last line", async () => {
     const kernel = startKernel({ mode: "media-tools" });

@@ -8,6 +8,7 @@
 import { join, resolve } from "node:path";
 import { isTarnwickError, logLine } from "../../common/index.ts";
 import { PROJECT_DATA_DIR } from "../../contracts/index.ts";
+import type { VisionHost } from "../../perception/index.ts";
 import { errorMessage } from "../core/job-errors.ts";
 import { ProjectKernel } from "../core/project-kernel.ts";
 import { liveProviderSet } from "../core/provider-snapshot.ts";
@@ -120,9 +121,15 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
     sample_fps: FACE_SAMPLE_FPS,
     detector_size: FACE_DETECTOR_SIZE,
   });
-  if (visionHost !== undefined) services.registerRenderHost(visionHost);
-  else
-    log("vision host port not received; overlay render host is unregistered (exports will fail)");
+  // Without the shell, pages are drawn by a headless browser of the kernel's
+  // own, which is started by the first render, not here.
+  const renderHost = visionHost ?? services.createHeadlessRenderHost();
+  services.registerRenderHost(renderHost);
+  if (visionHost === undefined) {
+    log(
+      "vision host port not received; overlay render host: headless browser (started on first render)",
+    );
+  }
 
   if (!services.setAgentContentMode(env.agentContent)) {
     log(
@@ -205,7 +212,7 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
 
   // The stop handlers come before the announcement: a caller that stops the
   // kernel as soon as it reads the address must get an orderly stop.
-  const running = new RunningKernel({ kernel, server, faces, parent, services });
+  const running = new RunningKernel({ kernel, server, faces, renderHost, parent, services });
   process.on("SIGINT", () => void running.shutdownKernel());
   process.on("SIGTERM", () => void running.shutdownKernel());
   parent?.onMessage(({ data }) => running.handleDesktopMessage(data));
@@ -228,6 +235,7 @@ interface RunningKernelParts {
   kernel: ProjectKernel;
   server: KernelServerHandle;
   faces: FaceTracker | undefined;
+  renderHost: VisionHost;
   parent: ParentPort | undefined;
   services: KernelEntryServices;
 }
@@ -252,7 +260,7 @@ class RunningKernel {
   }
 
   async shutdownKernel(): Promise<void> {
-    const { kernel, server, faces, services } = this.#parts;
+    const { kernel, server, faces, renderHost, services } = this.#parts;
     if (this.#stopping) {
       services.killAllMediaTools();
       log("second stop request during a stop; exiting at once");
@@ -272,6 +280,7 @@ class RunningKernel {
     await stopStep("server close", () => server.close());
     await stopStep("kernel close", () => kernel.close({ deadline_ms: KERNEL_CLOSE_DEADLINE_MS }));
     await stopStep("face provider dispose", () => faces?.dispose?.());
+    await stopStep("render host dispose", () => renderHost.dispose?.());
     const killed = services.killAllMediaTools();
     const kills = killed === 0 ? "" : `, killed ${killed} ffmpeg processes`;
     log(`stopped (${Date.now() - started}ms${kills})`);
@@ -286,7 +295,7 @@ class RunningKernel {
 
   /** Closes the kernel before the server, without a deadline; refused while work is in progress. */
   async #closeForUpdate(): Promise<void> {
-    const { kernel, server, faces, parent } = this.#parts;
+    const { kernel, server, faces, renderHost, parent } = this.#parts;
     this.#stopping = true;
     process.exitCode = 1;
     let failure: string | undefined;
@@ -301,6 +310,7 @@ class RunningKernel {
     }
     if (failure === undefined) {
       await stopStep("face provider dispose", () => faces?.dispose?.());
+      await stopStep("render host dispose", () => renderHost.dispose?.());
       await stopStep("server close", () => server.close());
       return exitProcess(0);
     }

@@ -6,10 +6,19 @@
  */
 import { TarnwickError } from "../../common/index.ts";
 import { check } from "../../contracts/index.ts";
+import {
+  type DisconnectCallback,
+  type OpenOptions,
+  type OpenRenderOptions,
+  PAGE_CLOSED_REASON,
+  type PageLogCallback,
+  type RenderPage,
+  type VisionHost,
+  type VisionPage,
+} from "../../perception/index.ts";
 import { HostDisconnectedError, HostTimeoutError } from "./host-errors.ts";
 import type { ChannelPort } from "./parent-port.ts";
 import {
-  PAGE_CLOSED_REASON,
   VISION_DEFAULT_TIMEOUT_MS,
   VISION_PORT_CLOSED_REASON,
   VisionCaptureResult,
@@ -21,9 +30,6 @@ import {
 } from "./vision-protocol.ts";
 
 export const REMOTE_VISION_HOST_NAME = "desktop-shell-remote";
-
-export type PageLogCallback = (level: string, text: string) => void;
-export type DisconnectCallback = (reason: string) => void;
 
 function invalidReply(what: string): TarnwickError {
   return new TarnwickError("vision_reply_invalid", `宿主回复无效：${what}`);
@@ -103,7 +109,7 @@ abstract class RemotePageBase {
 }
 
 /** A plain page whose methods the kernel calls. */
-export class RemotePage extends RemotePageBase {
+export class RemotePage extends RemotePageBase implements VisionPage {
   call(method: string, arg: unknown, options: { timeout_ms?: number } = {}): Promise<unknown> {
     return this.pageRequest({
       op: "call",
@@ -116,7 +122,7 @@ export class RemotePage extends RemotePageBase {
 }
 
 /** A page sized for drawing, which the kernel evaluates scripts in and captures. */
-export class RemoteRenderPage extends RemotePageBase {
+export class RemoteRenderPage extends RemotePageBase implements RenderPage {
   evaluate(script: string, timeoutMs: number = VISION_DEFAULT_TIMEOUT_MS): Promise<unknown> {
     return this.pageRequest({ op: "evaluate", handle: this.handle, script, timeout_ms: timeoutMs });
   }
@@ -134,18 +140,7 @@ export class RemoteRenderPage extends RemotePageBase {
   }
 }
 
-export interface OpenOptions {
-  ready_timeout_ms?: number;
-  onLog?: PageLogCallback;
-}
-
-export interface OpenRenderOptions extends OpenOptions {
-  width: number;
-  height: number;
-  transparent?: boolean;
-}
-
-export class RemoteVisionHost {
+export class RemoteVisionHost implements VisionHost {
   readonly name = REMOTE_VISION_HOST_NAME;
   readonly #port: ChannelPort;
   #nextId = 1;

@@ -2,3 +2,4 @@
 // pipeline so the kernel can import it without an import cycle.
 export * from "./export-service.ts";
 export * from "./preview-services.ts";
+export * from "./render-host.ts";

@@ -1,0 +1,58 @@
+/**
+ * The vision host: what opens web pages for the system. Render pages draw
+ * overlays, captions and covers and are captured as PNG; vision pages offer
+ * named methods. Three hosts implement it: the headless browser of this
+ * package, the kernel's host that forwards to the desktop shell, and the
+ * shell's hidden windows.
+ */
+
+/** Console output and uncaught errors of a page; `level` is "log", "warn" or "error". */
+export type PageLogCallback = (level: string, text: string) => void;
+export type DisconnectCallback = (reason: string) => void;
+
+/** Budget of the load, and again of readiness, when the caller gives none. */
+export const HOST_READY_TIMEOUT_MS = 30_000;
+/** Budget of `evaluate`, `capture` and `call` when the caller gives none. */
+export const HOST_OPERATION_TIMEOUT_MS = 20_000;
+/** Disconnect reason of a page its owner closed. */
+export const PAGE_CLOSED_REASON = "已关闭";
+
+export interface OpenOptions {
+  ready_timeout_ms?: number;
+  onLog?: PageLogCallback;
+}
+
+export interface OpenRenderOptions extends OpenOptions {
+  /** CSS pixels at scale 1. */
+  width: number;
+  height: number;
+  /** Default true. */
+  transparent?: boolean;
+}
+
+/** A page whose global `quorlinVision` offers asynchronous methods of one argument. */
+export interface VisionPage {
+  call(method: string, arg: unknown, options?: { timeout_ms?: number }): Promise<unknown>;
+  close(): Promise<void>;
+  /** Called once, when the page is lost or closed; at once if that has happened. */
+  onDisconnect(callback: DisconnectCallback): void;
+}
+
+/** A page whose global `quorlinOverlay` draws; evaluated and captured. */
+export interface RenderPage {
+  /** The script's value, null when it has none. */
+  evaluate(script: string, timeout_ms?: number): Promise<unknown>;
+  /** PNG bytes of the page at its opened size. */
+  capture(timeout_ms?: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+  onDisconnect(callback: DisconnectCallback): void;
+}
+
+export interface VisionHost {
+  readonly name: string;
+  /** True when every capture renders a fresh frame; callers confirm the captures of other hosts. */
+  readonly captureForcesPaint?: boolean;
+  open(url: string, options?: OpenOptions): Promise<VisionPage>;
+  openRender?(url: string, options: OpenRenderOptions): Promise<RenderPage>;
+  dispose?(): Promise<void> | void;
+}
