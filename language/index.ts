@@ -1,7 +1,9 @@
-// Transcript language processing: language tags, detection and texts, and the spoken-text rules.
+// Transcript language processing: language tags, detection and texts, the spoken-text rules,
+// and the language-model transcript review.
 export * from "./language-detection.ts";
 export * from "./locale.ts";
 export * from "./output-language.ts";
+export * from "./review/index.ts";
 export * from "./rules/index.ts";
 export * from "./source-refs.ts";
 export * from "./ui-language.ts";

@@ -1,5 +1,5 @@
-// Material understanding: what the kernel calls of it, and the line tests the spoken-text rules share.
-export * from "./correction-lexicon.ts";
+// Material understanding: what the kernel calls of it, the cost accounting of model runs, and the line tests the spoken-text rules share.
+export * from "./costs/index.ts";
 export * from "./lines/index.ts";
 export * from "./material-overview-text.ts";
 export * from "./story-links.ts";

@@ -10,8 +10,7 @@ import type { AnalysisService } from "../../analysis/service/index.ts";
 import { type Env, envText } from "../../common/index.ts";
 import type { GatewayClientSession, KernelAccount } from "../../gateway/index.ts";
 import type { GenerationHandlers } from "../../jobs/handlers/index.ts";
-import type { LocaleTexts } from "../../language/index.ts";
-import type { CorrectionLexicon } from "../../material/index.ts";
+import type { CorrectionLexiconLoader, LocaleTexts } from "../../language/index.ts";
 import type { ExportService, PreviewServices } from "../../render/services/index.ts";
 import type { AnalysisErrorClassifier } from "../../search/index.ts";
 import type { StoryLinksMaterial } from "../media/story-links.ts";
@@ -31,7 +30,7 @@ export interface KernelServices {
   account: KernelAccount;
   agentProviders: AgentProviderManager;
   classifyAnalysisError: AnalysisErrorClassifier;
-  lexicon: CorrectionLexicon;
+  lexicon: CorrectionLexiconLoader;
   locale: LocaleTexts;
   /** The story-links pass and its state. */
   material: StoryLinksMaterial;

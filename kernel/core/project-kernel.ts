@@ -48,8 +48,8 @@ import {
 import { type CompiledScript, type MediaLookup, parseCutScript } from "../../editmodel/index.ts";
 import { parseCutDocument, unavailableKernelAccount } from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
-import { basicLocaleTexts } from "../../language/index.ts";
-import { noCorrectionLexicon, runStoryLinks, storyLinksState } from "../../material/index.ts";
+import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index.ts";
+import { runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { unavailableExportService } from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelActions, type PendingActionsAccess } from "../actions/kernel-actions.ts";
@@ -463,7 +463,7 @@ export class ProjectKernel extends EventEmitter {
       account: unavailableKernelAccount,
       agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
       classifyAnalysisError,
-      lexicon: noCorrectionLexicon,
+      lexicon: shippedCorrectionLexicon,
       locale: basicLocaleTexts,
       material: { storyLinksState, runStoryLinks },
       ...given,
@@ -1583,5 +1583,5 @@ function savingNotProvided(type: string): Promise<SaveOutcome> {
 function resolveLexicon(opts: ProjectKernelOptions) {
   // The lexicon loads before the kernel exists, so only a plain services record can name it.
   const services = typeof opts.services === "function" ? undefined : opts.services;
-  return services?.lexicon ?? noCorrectionLexicon;
+  return services?.lexicon ?? shippedCorrectionLexicon;
 }

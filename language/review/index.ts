@@ -1,0 +1,16 @@
+// The language-model transcript review and its rules: pinyin matching and the correction
+// lexicon, the review lines and evidence, candidate validation, heard-term corrections,
+// the review run with its progress document, and the freshness of stored corrections.
+export * from "./candidate-validation.ts";
+export * from "./cjk-chars.ts";
+export * from "./common-word-terms.ts";
+export * from "./correction-evidence.ts";
+export * from "./correction-lexicon.ts";
+export * from "./correction-places.ts";
+export * from "./pinyin-similarity.ts";
+export * from "./review-evidence.ts";
+export * from "./review-lines.ts";
+export * from "./review-records.ts";
+export * from "./term-stability.ts";
+export * from "./text-keys.ts";
+export * from "./topic-terms.ts";
