@@ -7,6 +7,7 @@ export * from "./common-word-terms.ts";
 export * from "./correction-evidence.ts";
 export * from "./correction-lexicon.ts";
 export * from "./correction-places.ts";
+export * from "./heard-terms.ts";
 export * from "./pinyin-similarity.ts";
 export * from "./review-evidence.ts";
 export * from "./review-lines.ts";
