@@ -4,7 +4,7 @@ import { unavailableAnalysisService } from "../../analysis/service/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import { commandSuccess } from "../../contracts/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
-import { basicLocaleTexts, type LocaleTexts } from "../../language/index.ts";
+import { basicLocaleTexts, correctionLexicon, type LocaleTexts } from "../../language/index.ts";
 import { spawnFixture, waitForExit, waitForLine } from "../store/fixtures/ts-child.ts";
 import type { ProjectTransport } from "../store/project-database.ts";
 import { PROJECT_IN_USE_MESSAGE } from "../store/project-lock.ts";
@@ -86,6 +86,12 @@ describe("opening", () => {
     await expect(project.open(options)).rejects.toThrow(message);
     const kernel = await project.open();
     expect(kernel.closed).toBe(false);
+  });
+
+  it("has the transcript correction lexicon loaded once open", async () => {
+    await project.open();
+    expect(correctionLexicon().commonWords.has("我们")).toBe(true);
+    expect(correctionLexicon().pinyin("行")).toContain("hang");
   });
 
   it("runs every start-up repair even when one fails", async () => {
