@@ -9,3 +9,4 @@ export * from "./rate-limiter.ts";
 export * from "./resource-budget.ts";
 export * from "./stage-graph.ts";
 export * from "./stage-timer.ts";
+export * from "./transcript-review-trigger.ts";

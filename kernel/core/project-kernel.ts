@@ -8,7 +8,7 @@
 import { EventEmitter } from "node:events";
 import { join, resolve } from "node:path";
 import { createAgentProviderManager, type DurationTier } from "../../agent/services/index.ts";
-import { AnalysisService } from "../../analysis/index.ts";
+import { AnalysisService, hostTranscriptReview } from "../../analysis/index.ts";
 import type {
   AnalysisHost,
   MediaUnderstanding,
@@ -457,7 +457,11 @@ export class ProjectKernel extends EventEmitter {
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = {
-      analysis: given.analysis ?? new AnalysisService(this.#analysisHost),
+      analysis:
+        given.analysis ??
+        new AnalysisService(this.#analysisHost, {
+          transcriptReview: hostTranscriptReview(this.#analysisHost),
+        }),
       generation: unavailableGenerationHandlers,
       exporter: unavailableExportService,
       account: unavailableKernelAccount,

@@ -4,6 +4,7 @@
  * across the line before and after; a place is a line (possibly two joined)
  * and a character offset in it.
  */
+import { timeToSeconds } from "../../contracts/index.ts";
 import type { ReviewLine, ReviewPassage } from "./review-records.ts";
 import { joinSpacing } from "./text-keys.ts";
 
@@ -107,7 +108,7 @@ function charBefore(lines: readonly ReviewLine[], place: CorrectionPlace): strin
 function startSeconds(place: CorrectionPlace, length: number): number | undefined {
   const end = place.offset + length;
   const span = place.line.spans.find((s) => s.start < end && s.end > place.offset);
-  return span === undefined ? undefined : span.word.start.num / span.word.start.den;
+  return span === undefined ? undefined : timeToSeconds(span.word.start);
 }
 
 function passageAt(passages: readonly ReviewPassage[] | undefined, time: number): number {

@@ -6,7 +6,11 @@
  * tied to the transcript by the characters around the term on both sides,
  * so only a place that the context pins down exactly is corrected.
  */
-import type { TranscriptCorrection, TranscriptWord } from "../../contracts/index.ts";
+import {
+  type TranscriptCorrection,
+  type TranscriptWord,
+  timeToSeconds,
+} from "../../contracts/index.ts";
 import { correctionId } from "./candidate-validation.ts";
 import { countCjk, isCjkChar } from "./cjk-chars.ts";
 import { charSimilarity } from "./pinyin-similarity.ts";
@@ -60,10 +64,6 @@ interface WordChar {
 
 const HEARD_TERM = /[A-Za-z][A-Za-z0-9+#]*(?:[\s.-][A-Za-z][A-Za-z0-9+#]*)*/g;
 const LATIN_WORD = /[A-Za-z][A-Za-z0-9]*/g;
-
-function seconds(time: { num: number; den: number }): number {
-  return time.num / time.den;
-}
 
 function matchesAt(chars: readonly WordChar[], at: number, context: readonly string[]): boolean {
   if (at < 0 || at + context.length > chars.length) return false;
@@ -131,7 +131,7 @@ export function heardTermCorrections(
     if (!/[A-Za-z]/.test(item.text)) continue;
     const heardChars = comparableChars(item.text);
     const nearby = eligible.filter((word) => {
-      const start = seconds(word.start);
+      const start = timeToSeconds(word.start);
       return start >= item.start - HEARD_WINDOW_S && start <= item.end + HEARD_WINDOW_S;
     });
     if (nearby.length === 0) continue;

@@ -4,7 +4,7 @@
  * picture analysis named, the overview's topic lines and chapter passages,
  * and what the multimodal analysis heard.
  */
-import type { MediaFacts } from "../../contracts/index.ts";
+import { type MediaFacts, timeToSeconds } from "../../contracts/index.ts";
 import { quotedTermsOf } from "../../material/lines/index.ts";
 import type { ReviewEvidence } from "./review-records.ts";
 
@@ -14,10 +14,6 @@ const MAX_SCREEN_TEXT_CHARS = 80;
 const MIN_TERM_LETTERS = 3;
 
 type EvidenceFacts = Pick<MediaFacts, "semantic" | "overview">;
-
-function seconds(time: { num: number; den: number }): number {
-  return time.num / time.den;
-}
 
 /** Titles and descriptions of what was seen: events, visual evidence, entities. */
 function pictureTexts(facts: EvidenceFacts): string[] {
@@ -62,7 +58,7 @@ export function transcriptEvidence(
       evidence.topic.push([chapter.title, ...chapter.points].join(" "));
     }
     const passages = overview.chapters
-      .map((chapter) => ({ start: seconds(chapter.start), end: seconds(chapter.end) }))
+      .map((chapter) => ({ start: timeToSeconds(chapter.start), end: timeToSeconds(chapter.end) }))
       .filter((passage) => passage.end > passage.start);
     if (passages.length > 0) evidence.passages = passages;
   }
@@ -86,8 +82,8 @@ export function speechEvidence(facts: Pick<MediaFacts, "semantic">): HeardEviden
   for (const item of facts.semantic?.evidence ?? []) {
     if (item.modality !== "speech" || item.description.trim() === "") continue;
     heard.push({
-      start: seconds(item.source.start),
-      end: seconds(item.source.end),
+      start: timeToSeconds(item.source.start),
+      end: timeToSeconds(item.source.end),
       text: item.description,
     });
   }

@@ -1,25 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { AnalysisRun, MediaFacts } from "../../contracts/index.ts";
+import type { MediaFacts } from "../../contracts/index.ts";
 import { awaitWithLimit, transcriptReviewFresh } from "./review-freshness.ts";
-import { semanticOf } from "./test-fixtures/review-facts.ts";
-
-const wordsRun: AnalysisRun = {
-  analyzer: "hosted-transcription",
-  model: "m",
-  version: "1",
-  params: {},
-  input_hash: "m",
-  created_at: "2026-01-01T00:00:00.000Z",
-  run_id: "run-1",
-};
+import { semanticOf, WORDS_RUN } from "./test-fixtures/review-facts.ts";
 
 function reviewed(overrides: Partial<MediaFacts> = {}): Partial<MediaFacts> {
   return {
-    words_run: wordsRun,
+    words_run: WORDS_RUN,
     semantic: semanticOf({ visual: [{ text: "画面" }] }),
     transcript_corrections: {
       version: "transcript-corrections@1",
-      words_run: "run-1",
+      words_run: "words-run-1",
       evidence_count: 1,
       corrections: [],
       suggestions: [],
@@ -51,7 +41,12 @@ describe("freshness of stored transcript corrections", () => {
       { freshness: "transcript" as const },
       true,
     ],
-    ["a new words run", reviewed({ words_run: { ...wordsRun, run_id: "run-2" } }), {}, false],
+    [
+      "a new words run",
+      reviewed({ words_run: { ...WORDS_RUN, run_id: "words-run-2" } }),
+      {},
+      false,
+    ],
     [
       "a file only the clip proofread wrote",
       reviewed({ transcript_corrections_run: proofreadRun }),

@@ -3,7 +3,7 @@
  * characters, broken early at pauses, with every word's character span, and
  * windows of lines that keep each request within its character budget.
  */
-import type { TranscriptWord } from "../../contracts/index.ts";
+import { type TranscriptWord, timeToSeconds } from "../../contracts/index.ts";
 import { hasAsciiLetter, hasCjk } from "./cjk-chars.ts";
 import type { ReviewLine } from "./review-records.ts";
 import { joinSpacing } from "./text-keys.ts";
@@ -13,10 +13,6 @@ export const REVIEW_LINE_CHARS = 48;
 const PAUSE_BREAK_CHARS = 24;
 const PAUSE_BREAK_S = 0.6;
 export const REVIEW_WINDOW_CHARS = 9000;
-
-function seconds(time: { num: number; den: number }): number {
-  return time.num / time.den;
-}
 
 /** The words the review reads: fillers only when they hold a CJK character or an ASCII letter. */
 export function reviewWords(words: readonly TranscriptWord[]): TranscriptWord[] {
@@ -34,7 +30,8 @@ export function wordLines(
   let previous: TranscriptWord | undefined;
   for (const word of words) {
     if (word.text === "") continue;
-    const pause = previous === undefined ? 0 : seconds(word.start) - seconds(previous.end);
+    const pause =
+      previous === undefined ? 0 : timeToSeconds(word.start) - timeToSeconds(previous.end);
     if (
       line === undefined ||
       line.text.length >= limit ||

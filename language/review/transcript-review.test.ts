@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AnalysisRun, MediaFacts, TranscriptWord } from "../../contracts/index.ts";
+import type { MediaFacts, TranscriptWord } from "../../contracts/index.ts";
 import { GatewayClient, parseContentRefs } from "../../gateway/index.ts";
 import { answer } from "../../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
@@ -7,7 +7,7 @@ import { answerJson, parseCorrectionCandidates } from "./review-candidates.ts";
 import { transcriptEvidence } from "./review-evidence.ts";
 import { reviewWindows, wordLines } from "./review-lines.ts";
 import type { TranscriptReviewProgress } from "./review-progress.ts";
-import { semanticOf } from "./test-fixtures/review-facts.ts";
+import { semanticOf, WORDS_RUN } from "./test-fixtures/review-facts.ts";
 import { wordsOf } from "./test-fixtures/review-lines.ts";
 import { dedupeCandidates, runTranscriptReview } from "./transcript-review.ts";
 
@@ -23,16 +23,6 @@ async function setUp() {
   });
   return { gateway, client };
 }
-
-const WORDS_RUN: AnalysisRun = {
-  analyzer: "hosted-transcription",
-  model: "m",
-  version: "1",
-  params: {},
-  input_hash: "m",
-  created_at: "2026-01-01T00:00:00.000Z",
-  run_id: "words-run-1",
-};
 
 function memoryProgress() {
   let document: unknown;
@@ -135,16 +125,17 @@ describe("the review's evidence", () => {
 
 describe("the model's answers", () => {
   it("keeps well-formed candidates, mending kind, confidence and reason", () => {
+    const wellFormed = {
+      line: 1,
+      original: "a",
+      corrected: "b",
+      kind: "near_homophone",
+      confidence: 0.8,
+      reason: "r",
+    };
     const parsed = parseCorrectionCandidates({
       corrections: [
-        {
-          line: 1,
-          original: "a",
-          corrected: "b",
-          kind: "near_homophone",
-          confidence: 0.8,
-          reason: "r",
-        },
+        wellFormed,
         {
           line: 2,
           original: "c",
@@ -158,14 +149,7 @@ describe("the model's answers", () => {
       ],
     });
     expect(parsed).toEqual([
-      {
-        line: 1,
-        original: "a",
-        corrected: "b",
-        kind: "near_homophone",
-        confidence: 0.8,
-        reason: "r",
-      },
+      wellFormed,
       {
         line: 2,
         original: "c",

@@ -1,8 +1,19 @@
 /**
- * Semantic facts for review tests: visual and speech evidence items, picture
- * events and entities, each from a description (and a span in seconds).
+ * Facts for review tests: a words run, and semantic facts with visual and
+ * speech evidence items, picture events and entities, each from a
+ * description (and a span in seconds).
  */
-import type { SemanticEvidence, SemanticIndex } from "../../../contracts/index.ts";
+import type { AnalysisRun, SemanticEvidence, SemanticIndex } from "../../../contracts/index.ts";
+
+export const WORDS_RUN: AnalysisRun = {
+  analyzer: "hosted-transcription",
+  model: "m",
+  version: "1",
+  params: {},
+  input_hash: "m",
+  created_at: "2026-01-01T00:00:00.000Z",
+  run_id: "words-run-1",
+};
 
 function ms(seconds: number) {
   return { num: Math.round(seconds * 1000), den: 1000 };
