@@ -54,9 +54,10 @@ function oneFrameInputArgs(path: string, seconds: number, options: GrayGrabOptio
   const args: string[] = [];
   if (options.source_time === true) args.push("-seek_timestamp", "1");
   args.push("-ss", filterNumber(Math.max(0, seconds), 3), "-i", path);
-  if (options.video_stream_index !== undefined) {
-    args.push("-map", `0:${filterInteger(options.video_stream_index)}`);
-  }
+  // Without a map ffmpeg takes the largest video stream, not the first.
+  const stream =
+    options.video_stream_index === undefined ? "v:0" : filterInteger(options.video_stream_index);
+  args.push("-map", `0:${stream}`);
   return args;
 }
 

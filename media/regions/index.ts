@@ -4,6 +4,9 @@
 // refinement of a shot's labelled regions.
 export * from "./caption-bands.ts";
 export * from "./content-structure.ts";
+export * from "./follow-motion.ts";
+export * from "./follow-path.ts";
+export * from "./follow-plan.ts";
 export * from "./frame-regions.ts";
 export * from "./frame-regions-record.ts";
 export * from "./gray-frames.ts";
