@@ -288,9 +288,9 @@ describe("the transcript review", () => {
     expect(run.params_hash).toMatch(/^[0-9a-f]{16}$/);
   });
 
-  it("reuses nothing once the words run changed", async () => {
+  it("reuses nothing once the words run changed, sending all six requests again", async () => {
     const { gateway, client } = await setUp();
-    const words = longTranscript(100);
+    const words = longTranscript(20_000);
     const progress = memoryProgress();
     gateway.script("POST", "/llm/structured", structured(), answer.error(500, "boom"));
     const request = {
@@ -301,14 +301,20 @@ describe("the transcript review", () => {
       progress,
     };
     await expect(runTranscriptReview(request)).rejects.toMatchObject({ code: "boom" });
-    gateway.script("POST", "/llm/structured", structured(), structured());
+    gateway.script("POST", "/llm/structured", ...Array.from({ length: 6 }, () => structured()));
     const rerun = {
       ...request,
       facts: { words, words_run: { ...WORDS_RUN, run_id: "words-run-2" } },
     };
     const { run } = await runTranscriptReview(rerun);
-    expect(run.params.resumed_windows).toBe(0);
-    expect(gateway.requestsTo("POST", "/llm/structured")).toHaveLength(4);
+    expect(run.params).toMatchObject({ windows: 3, resumed_windows: 0 });
+    const sent = gateway.requestsTo("POST", "/llm/structured").slice(2);
+    expect(
+      sent.map((r) =>
+        (r.json as { client_ref: string }).client_ref.replace(/^transcript-review-[0-9a-z]+-/, ""),
+      ),
+    ).toEqual(["1-1", "1-2", "1-3", "2-1", "2-2", "2-3"]);
+    expect(sent.every((r) => (r.json as { temperature: number }).temperature === 0)).toBe(true);
   });
 
   it("validates the candidates against the evidence and adds the terms heard by the analysis", async () => {
