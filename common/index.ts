@@ -3,4 +3,5 @@ export * from "./atomic-write.ts";
 export * from "./errors.ts";
 export * from "./event-loop.ts";
 export * from "./log.ts";
+export * from "./serial-queue.ts";
 export * from "./settings.ts";

@@ -63,6 +63,8 @@ export interface ProjectKernelOptions {
   similarity_threshold?: number;
   /** Time-out of gateway model calls when providers are bound to the account. */
   llm_timeout_ms?: number;
+  /** Quiet time after a learning signal before preference learning asks for a proposal. */
+  preference_learning_debounce_ms?: number;
   /** The session of account preferences; else the account side's gateway session. */
   account_preferences_session?: () => GatewayClientSession | undefined;
   services?: KernelPart<Partial<KernelServices>>;

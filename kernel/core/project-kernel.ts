@@ -36,7 +36,10 @@ import {
   type MediaRole,
   type OutputPreset,
   PROJECT_DATA_DIR,
+  type PreferenceProposal,
+  type PreferencesView,
   type ProjectFile,
+  type ProjectPreferencesView,
   type RoundRecord,
   type StoredRoundRecord,
   type TaskView,
@@ -74,7 +77,17 @@ import {
 import { readinessOf, type UnderstandingHost, understandingOf } from "../media/understanding.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
+import {
+  PreferenceProposals,
+  type PreferenceProposer,
+  type ProposalDecisionResult,
+  type SignalInput,
+} from "../preferences/preference-proposals.ts";
 import type { PreferenceRecord } from "../preferences/preference-record.ts";
+import {
+  addProjectPreference,
+  readProjectPreferences,
+} from "../preferences/project-preferences.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import {
@@ -204,6 +217,8 @@ export class ProjectKernel extends EventEmitter {
   readonly accountPreferences: AccountPreferences;
   /** Preference texts of prompts, the preference record's writers and the one-time moves. */
   readonly preferences: KernelPreferences;
+  /** Learning signals and preference proposals per task. */
+  readonly preferenceLearning: PreferenceProposals;
   readonly #views: KernelFactsViews;
   /** Per cut, the serial chain of its preview frame renders. */
   readonly frameLocks = new Map<string, Promise<unknown>>();
@@ -452,7 +467,34 @@ export class ProjectKernel extends EventEmitter {
       store,
       accountPreferences: this.accountPreferences,
       currentTaskId: () => this.taskScope().task_id,
+      knownTask: (taskId) => this.scopeOfTask(taskId) !== undefined,
+      emit: (event) => this.emitEvent(event),
+      learning: () => this.preferenceLearning,
     });
+    this.preferenceLearning = new PreferenceProposals(
+      {
+        readDocument: (key) => store.readDocument(key),
+        writeDocument: (key, value) => store.writeDocument(key, value),
+        documentKeys: (prefix) => store.documentKeys(prefix),
+        emit: (event) => this.emitEvent(event),
+        prefs: this.accountPreferences,
+        proposer: () => this.providers.preference_proposer as PreferenceProposer | undefined,
+        taskName: (task) => this.taskDisplayName(task),
+        projectPrefs: {
+          current: (task) => readProjectPreferences(store, task).items,
+          add: (task, text, source, replaces) =>
+            addProjectPreference(store, task, text, source, replaces),
+        },
+        lang: () =>
+          this.interfaceLang ?? this.services.generation.projectLanguage(store.readProject().brief),
+        languageTag: () =>
+          this.interfaceLang === undefined ? undefined : this.interfaceLanguageTag(),
+        closed: () => this.closed,
+        clipTitle: (cutId) => this.#cutTitle(cutId) || undefined,
+        localize: (language, key, vars) => this.services.locale.localize(language, key, vars),
+      },
+      { debounce_ms: opts.preference_learning_debounce_ms },
+    );
     this.#analysisHost = this.analysisHost();
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
@@ -553,6 +595,7 @@ export class ProjectKernel extends EventEmitter {
           ["round writes", () => settleAll(this.roundWrites)],
           ["late corrections", () => settleAll(this.lateCorrections)],
           ["selection reviews", () => settleAll(this.selectionReviews)],
+          ["preference learning", () => this.preferenceLearning.idle()],
         ],
         flushStore: () => this.store.flush(),
         release: async () => {
@@ -581,6 +624,7 @@ export class ProjectKernel extends EventEmitter {
     await this.pictureQueue.whenIdle();
     await settleAll(this.roundWrites);
     await settleAll(this.selectionReviews);
+    await this.preferenceLearning.idle();
   }
 
   prepareDesktopUpdate(): Promise<boolean> {
@@ -912,6 +956,37 @@ export class ProjectKernel extends EventEmitter {
 
   assignWorkspaceProjectPreferences(): Promise<string | undefined> {
     return this.preferences.assignWorkspaceProjectPreferences();
+  }
+
+  /** Hands a learning signal to preference learning after the running transaction commits. */
+  learnLater(signal: SignalInput, taskId?: string): void {
+    this.preferences.learnLater(signal, taskId ?? this.prefsTaskOf(signal.cut_id));
+  }
+
+  getUserPreferences(): Promise<PreferencesView> {
+    return this.preferences.getUserPreferences();
+  }
+
+  /** Replaces the account's list (400 preferences_invalid for a bad body); announces profile_preferences. */
+  putUserPreferences(body: unknown): Promise<PreferencesView> {
+    return this.preferences.putUserPreferences(body);
+  }
+
+  /** A task's own preferences; null for an id that names no task. */
+  getProjectPreferences(taskId?: string): ProjectPreferencesView | null {
+    return this.preferences.getProjectPreferences(taskId);
+  }
+
+  putProjectPreferences(body: unknown, taskId?: string): Promise<ProjectPreferencesView | null> {
+    return this.preferences.putProjectPreferences(body, taskId);
+  }
+
+  listPreferenceProposals(taskId?: string): { proposals: PreferenceProposal[] } {
+    return this.preferences.listPreferenceProposals(taskId);
+  }
+
+  decidePreferenceProposal(id: string, body: unknown): Promise<ProposalDecisionResult> {
+    return this.preferences.decidePreferenceProposal(id, body);
   }
 
   /** The seams this kernel fills itself; options may still replace them (tests do). */
@@ -1279,9 +1354,11 @@ export class ProjectKernel extends EventEmitter {
     return this.queries.proposeCheck(input);
   }
 
-  /** A task's preference record as the read tools show it. */
+  /** A task's preference record as the read tools show it; null for an id that names no task. */
   getPreferences(taskId?: string) {
-    return this.queries.getPreferences(this.store.readPreferences(taskId));
+    const task = this.preferences.projectPreferencesTask(taskId);
+    if (!task.known) return null;
+    return this.queries.getPreferences(this.store.readPreferences(task.task_id));
   }
 
   /** The project as one task sees it: its brief, media, cuts and used ranges; absent for an unknown task. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GatewayClient, type GatewayClientSession } from "../../gateway/index.ts";
 import type { FakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
-import { type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
+import { collectEvents, type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
 import { ACCOUNT_PREFERENCES_MIGRATED_KEY, isMigratablePreference } from "./legacy-migration.ts";
 import {
   replaceProjectPreferences,
@@ -130,5 +130,50 @@ describe("moving locked preference fields to the account", () => {
     await kernel.store.writeDocument("preferences/t1", lockedRecord("calm pacing"));
     expect(await kernel.migrateLegacyPreferences()).toBe(false);
     expect(kernel.store.readDocument(ACCOUNT_PREFERENCES_MIGRATED_KEY)).toBeUndefined();
+  });
+});
+
+describe("the preference routes' operations", () => {
+  it("replaces the account's list and announces it; a bad body fails 400 preferences_invalid", async () => {
+    const gateway = await startGateway();
+    const kernel = await project.open({ account_preferences_session: sessionOf(gateway) });
+    const events = collectEvents(kernel);
+    const view = await kernel.putUserPreferences({ items: [{ text: " No  music " }] });
+    expect(view).toMatchObject({ items: [{ text: "No music", origin: "user" }], synced: true });
+    expect(events).toEqual([{ type: "profile_preferences" }]);
+    await expect(kernel.putUserPreferences({ items: "no" })).rejects.toMatchObject({
+      status: 400,
+      code: "preferences_invalid",
+    });
+    expect(await kernel.getUserPreferences()).toMatchObject({
+      items: [{ text: "No music" }],
+      signed_in: true,
+      synced: true,
+    });
+  });
+
+  it("reads and writes a task's own list; 'legacy' is the no-task scope, an unknown task null", async () => {
+    const kernel = await project.open();
+    const events = collectEvents(kernel);
+    await kernel.store.writeDocument("tasks/t1", {
+      task_id: "t1",
+      media: [],
+      created_at: "2025-01-01T00:00:00.000Z",
+      updated_at: "2025-01-01T00:00:00.000Z",
+    });
+    await kernel.putProjectPreferences({ items: [{ text: "Calm" }] }, "legacy");
+    expect(kernel.store.readDocument("project-user-preferences/legacy")).toMatchObject({
+      items: [{ text: "Calm" }],
+    });
+    await kernel.putProjectPreferences({ items: [{ text: "Lively" }] }, "t1");
+    expect(kernel.getProjectPreferences("t1")?.items).toMatchObject([{ text: "Lively" }]);
+    expect(events.map((event) => event.type)).toEqual([
+      "profile_preferences",
+      "profile_preferences",
+    ]);
+    expect(await kernel.putProjectPreferences({ items: [] }, "no-such-task")).toBeNull();
+    expect(kernel.getProjectPreferences("no-such-task")).toBeNull();
+    expect(kernel.getPreferences("no-such-task")).toBeNull();
+    expect(kernel.store.readDocument("project-user-preferences/no-such-task")).toBeUndefined();
   });
 });

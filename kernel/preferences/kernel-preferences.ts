@@ -3,19 +3,36 @@
  * the preference texts every generate and revise job hands the agent (the
  * account's, then the current task's own, marked as taking precedence) and
  * their version, the task a cut's preference record belongs to, the
- * record's writers, the one-time moves of older preference documents.
+ * record's writers, the one-time moves of older preference documents, the
+ * preference routes' reads and replacements of both lists, and the
+ * learning signals and proposal decisions handed to preference learning.
  */
 import { shortHash } from "../../analysis/service/index.ts";
-import type { CutStateFile } from "../../contracts/index.ts";
+import {
+  type CutStateFile,
+  type KernelEvent,
+  LEGACY_TASK_ID,
+  PreferencesPut,
+  type PreferencesView,
+  type ProjectPreferencesView,
+  ProposalDecision,
+} from "../../contracts/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import { readTaskRecord } from "../tasks/task-records.ts";
 import type { AccountPreferences } from "./account-preferences.ts";
 import { migrateLegacyPreferences } from "./legacy-migration.ts";
+import { preferencesInvalid } from "./preference-lists.ts";
+import type {
+  PreferenceProposals,
+  ProposalDecisionResult,
+  SignalInput,
+} from "./preference-proposals.ts";
 import type { PreferenceRecord } from "./preference-record.ts";
 import { changePreferenceRecord } from "./preference-writers.ts";
 import {
   assignWorkspaceProjectPreferences,
   readProjectPreferences,
+  replaceProjectPreferences,
 } from "./project-preferences.ts";
 
 /** The mark every project preference carries in prompts. */
@@ -35,11 +52,19 @@ export interface KernelPreferencesHost {
     | "readPreferences"
     | "writePreferences"
     | "readCutMeta"
+    | "afterCommit"
   >;
   accountPreferences: AccountPreferences;
   /** The task of the running work (absent for the no-task scope). */
   currentTaskId(): string | undefined;
+  /** Whether a task id names a task of the project. */
+  knownTask(taskId: string): boolean;
+  emit(event: KernelEvent): void;
+  learning(): PreferenceProposals;
 }
+
+/** The task a project preference request is for; `known` false for an id that names no task. */
+export type PreferenceTask = { known: true; task_id: string | undefined } | { known: false };
 
 export class KernelPreferences {
   readonly #host: KernelPreferencesHost;
@@ -110,5 +135,79 @@ export class KernelPreferences {
       }
       return chosen?.task_id ?? store.readProject().brief.task_id;
     });
+  }
+
+  // ---- the preference routes ----
+
+  /**
+   * No task means the current one; "legacy" the no-task scope; the brief's
+   * task id is taken as it is; any other id must name a task.
+   */
+  projectPreferencesTask(taskId?: string): PreferenceTask {
+    if (taskId === undefined) return { known: true, task_id: this.#host.currentTaskId() };
+    if (taskId === LEGACY_TASK_ID) return { known: true, task_id: undefined };
+    if (taskId === this.#host.store.readProject().brief.task_id || this.#host.knownTask(taskId)) {
+      return { known: true, task_id: taskId };
+    }
+    return { known: false };
+  }
+
+  /** The account's list; synced lists first move older locked preferences over. */
+  async getUserPreferences(): Promise<PreferencesView> {
+    const prefs = this.#host.accountPreferences;
+    const loaded = await prefs.load();
+    if (!loaded.synced) return loaded;
+    try {
+      await this.migrateLegacyPreferences();
+    } catch {
+      // The move is tried again with the next read; the list stands as loaded.
+    }
+    return { ...loaded, items: prefs.current() };
+  }
+
+  async putUserPreferences(body: unknown): Promise<PreferencesView> {
+    const parsed = PreferencesPut.safeParse(body);
+    if (!parsed.success) throw preferencesInvalid();
+    const view = await this.#host.accountPreferences.replace(
+      parsed.data.items,
+      parsed.data.expected_updated_at,
+    );
+    this.#host.emit({ type: "profile_preferences" });
+    return view;
+  }
+
+  getProjectPreferences(taskId?: string): ProjectPreferencesView | null {
+    const task = this.projectPreferencesTask(taskId);
+    return task.known ? readProjectPreferences(this.#host.store, task.task_id) : null;
+  }
+
+  async putProjectPreferences(
+    body: unknown,
+    taskId?: string,
+  ): Promise<ProjectPreferencesView | null> {
+    const task = this.projectPreferencesTask(taskId);
+    if (!task.known) return null;
+    const view = await replaceProjectPreferences(this.#host.store, task.task_id, body);
+    this.#host.emit({ type: "profile_preferences" });
+    return view;
+  }
+
+  /** Hands a learning signal to preference learning once the running transaction commits. */
+  learnLater(
+    signal: SignalInput,
+    taskId: string | undefined = this.prefsTaskOf(signal.cut_id),
+  ): void {
+    this.#host.store.afterCommit(() => this.#host.learning().note(taskId, signal));
+  }
+
+  listPreferenceProposals(taskId?: string) {
+    return { proposals: this.#host.learning().proposals(taskId ?? this.#host.currentTaskId()) };
+  }
+
+  decidePreferenceProposal(id: string, body: unknown): Promise<ProposalDecisionResult> {
+    const parsed = ProposalDecision.safeParse(body);
+    if (!parsed.success) return Promise.reject(preferencesInvalid());
+    const { decision, text, scope } = parsed.data;
+    return this.#host.learning().decide(id, decision, text, scope);
   }
 }
