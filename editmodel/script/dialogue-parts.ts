@@ -21,18 +21,63 @@ export const TIMING_ELEMENTS: ReadonlyMap<string, TimingElement> = new Map([
   ["掌声", "applause"],
 ]);
 
-const WHITESPACE = /\s/;
-
-function isWhitespace(char: string | undefined): boolean {
-  return char !== undefined && WHITESPACE.test(char);
+/**
+ * The whitespace units, as JavaScript's \s and trim() know them (the system's
+ * whitespace set). Tested on code units: the tables below are built over
+ * whole dialogue lines, which may be a megabyte long, and a one-character
+ * string per unit made that allocation-bound.
+ */
+function isWhitespaceUnit(unit: number): boolean {
+  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
+  if (unit < 0xa0) return false;
+  return (
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
 }
 
-/** For every position, the first position at or after it whose unit passes the test (or the length). */
-function nextTable(text: string, test: (char: string) => boolean): Int32Array {
-  const table = new Int32Array(text.length + 1);
-  table[text.length] = text.length;
-  for (let i = text.length - 1; i >= 0; i--) table[i] = test(text[i]!) ? i : table[i + 1]!;
-  return table;
+function isWhitespace(char: string | undefined): boolean {
+  return char !== undefined && char !== "" && isWhitespaceUnit(char.charCodeAt(0));
+}
+
+const TILDE = 0x7e;
+const NEWLINE = 0x0a;
+/** Units that end a bare replacement text: "(", "（", "~", '"' and "「". */
+const BARE_STOPS: ReadonlySet<number> = new Set([0x28, 0xff08, TILDE, 0x22, 0x300c]);
+
+/**
+ * The first position at or after a given one whose unit passes a test (or the
+ * length), remembering its last answer: the scanner asks from positions that
+ * mostly move forward, and an answer holds for every position between the
+ * one it was asked from and itself, so a long line is walked about once per
+ * test. (A table per test over the whole line did the same with megabytes of
+ * memory for a long line.)
+ */
+class NextUnit {
+  private from = -1;
+  private found = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly test: (unit: number) => boolean,
+  ) {}
+
+  at(from: number): number {
+    if (from >= this.from && from <= this.found) return this.found;
+    const text = this.text;
+    let i = from;
+    while (i < text.length && !this.test(text.charCodeAt(i))) i++;
+    this.from = from;
+    this.found = i;
+    return i;
+  }
 }
 
 function isNameUnit(unit: number): boolean {
@@ -55,23 +100,23 @@ interface Found {
 
 class MarkScanner {
   private readonly n: number;
-  private tables = new Map<string, Int32Array>();
+  private tables = new Map<string, NextUnit>();
 
   constructor(private readonly text: string) {
     this.n = text.length;
   }
 
-  private next(name: string, test: (char: string) => boolean, from: number): number {
+  private next(name: string, test: (unit: number) => boolean, from: number): number {
     let table = this.tables.get(name);
     if (table === undefined) {
-      table = nextTable(this.text, test);
+      table = new NextUnit(this.text, test);
       this.tables.set(name, table);
     }
-    return table[Math.min(from, this.n)]!;
+    return table.at(Math.min(from, this.n));
   }
 
   private nextNonSpace(from: number): number {
-    return this.next("nonspace", (c) => !WHITESPACE.test(c), from);
+    return this.next("nonspace", (u) => !isWhitespaceUnit(u), from);
   }
 
   at(i: number): Found | undefined {
@@ -81,7 +126,7 @@ class MarkScanner {
   private deletion(i: number): Found | undefined {
     const t = this.text;
     if (!t.startsWith("~~", i)) return undefined;
-    const j = this.next("tilde-or-newline", (c) => c === "~" || c === "\n", i + 2);
+    const j = this.next("tilde-or-newline", (u) => u === TILDE || u === NEWLINE, i + 2);
     if (j === i + 2 || t[j] !== "~" || t[j + 1] !== "~") return undefined;
     const enclosed = t.slice(i + 2, j).trim();
     return enclosed === ""
@@ -103,12 +148,13 @@ class MarkScanner {
     let k: number;
     if (t[i] === "「" || t[i] === '"') {
       const close = t[i] === "「" ? "」" : '"';
-      const j = this.next(`close${close}`, (c) => c === close, i + 1);
+      const unit = close.charCodeAt(0);
+      const j = this.next(`close${close}`, (u) => u === unit, i + 1);
       if (j >= this.n) return undefined;
       raw = t.slice(i + 1, j);
       k = j + 1;
     } else {
-      const j = this.next("bare-stop", (c) => WHITESPACE.test(c) || '(（~"「'.includes(c), i);
+      const j = this.next("bare-stop", (u) => isWhitespaceUnit(u) || BARE_STOPS.has(u), i);
       if (j === i) return undefined;
       raw = t.slice(i, j);
       k = j;
@@ -122,7 +168,11 @@ class MarkScanner {
     k = this.nextNonSpace(k);
     if (t[k] !== ":" && t[k] !== "：") return undefined;
     k += 1;
-    const close = this.next("closer-or-newline", (c) => c === ")" || c === "）" || c === "\n", k);
+    const close = this.next(
+      "closer-or-newline",
+      (u) => u === 0x29 || u === 0xff09 || u === NEWLINE,
+      k,
+    );
     if (close >= this.n || t[close] === "\n" || close === k) return undefined;
     const text = collapseWhitespace(raw);
     const original = t.slice(k, close).trim();

@@ -544,6 +544,9 @@ describe("parseCutScript: bounded on hostile input", () => {
 
   it.each([
     ["a dialogue line", `talk\nA: ${"x (y ~~ 「 ".repeat(60_000)}`],
+    ["a dialogue line of unclosed replacements", `talk\nA: ${"w (orig: ".repeat(60_000)}`],
+    ["a dialogue line of words after brackets", `talk\nA: ${"x)x（".repeat(120_000)}`],
+    ["a dialogue line of open quotes and cuts", `talk\nA: ${'"a ~~b 「c '.repeat(50_000)}`],
     ["a segment header full of dots", `${"a · ".repeat(200_000)}x`],
     ["a cover full of dots", `封面：${"a · 0:01 ".repeat(80_000)}`],
     ["a header key", `${"k".repeat(500_000)}：v`],

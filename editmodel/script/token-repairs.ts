@@ -107,20 +107,34 @@ class SwallowCandidates {
   private readonly byKey = new Map<string, Map<string, number[]>>();
   /** The lengths (in code units) that the keys before a position have. */
   private readonly previousLengths: number[];
+  /** The longest key of the window, in code units. */
+  private readonly longest: number;
 
+  /** `spoken`: the spoken texts of the replacements; positions no spoken text can begin at are left out. */
   constructor(
     private readonly index: WordListIndex,
     windowStart: number,
     windowEnd: number,
     private readonly lowerBound: number,
+    spoken: readonly string[],
   ) {
     const lengths = new Set<number>();
     let previous: string | undefined;
     const from = Math.max(0, Math.min(lowerBound, windowStart));
     const end = Math.min(windowEnd, index.words.length);
+    let longest = 0;
+    for (let g = windowStart; g < end; g++) longest = Math.max(longest, index.compactKey(g).length);
+    this.longest = longest;
+    // Only keys as long as a window word's can start at a position: a long spoken text adds no more.
+    const starts = new Set<string>();
+    for (const text of spoken) {
+      for (let length = 1; length <= Math.min(text.length, longest); length++) {
+        starts.add(text.slice(0, length));
+      }
+    }
     for (let g = from; g < end; g++) {
       const key = index.compactKey(g);
-      if (g >= windowStart && key !== "" && previous !== undefined) {
+      if (g >= windowStart && key !== "" && previous !== undefined && starts.has(key)) {
         let byPrevious = this.byKey.get(key);
         if (byPrevious === undefined) {
           byPrevious = new Map();
@@ -141,7 +155,7 @@ class SwallowCandidates {
     const shownLength = codePointLength(shown);
     let inside: Set<string> | undefined;
     const positions: number[] = [];
-    for (let length = 1; length <= spoken.length; length++) {
+    for (let length = 1; length <= Math.min(spoken.length, this.longest); length++) {
       const byPrevious = this.byKey.get(spoken.slice(0, length));
       if (byPrevious === undefined) continue;
       if (inside === undefined) {
@@ -150,8 +164,16 @@ class SwallowCandidates {
           for (let at = 0; at + size <= shown.length; at++) inside.add(shown.slice(at, at + size));
         }
       }
-      for (const [previous, list] of byPrevious) {
-        if (inside.has(previous)) for (const g of list) positions.push(g);
+      // Walk the smaller side: a common word follows thousands of different words.
+      if (inside.size < byPrevious.size) {
+        for (const previous of inside) {
+          const list = byPrevious.get(previous);
+          if (list !== undefined) for (const g of list) positions.push(g);
+        }
+      } else {
+        for (const [previous, list] of byPrevious) {
+          if (inside.has(previous)) for (const g of list) positions.push(g);
+        }
       }
     }
     positions.sort((a, b) => a - b);
@@ -192,6 +214,7 @@ export function repairReplacementPrefixes(
   const out: ScriptToken[] = [];
   const fixes: ReplacementFix[] = [];
   let candidates: SwallowCandidates | undefined;
+  const spokenTexts = tokens.filter(isReplacementHead).map((token) => compactKey(token.key));
   for (const token of tokens) {
     if (!isReplacementHead(token)) {
       out.push(token);
@@ -203,7 +226,13 @@ export function repairReplacementPrefixes(
       out.push(token);
       continue;
     }
-    candidates ??= new SwallowCandidates(wordListIndex(words), windowStart, windowEnd, lowerBound);
+    candidates ??= new SwallowCandidates(
+      wordListIndex(words),
+      windowStart,
+      windowEnd,
+      lowerBound,
+      spokenTexts,
+    );
     const cut = candidates.cut(shown, spoken);
     if (cut === 0) {
       out.push(token);
