@@ -20,7 +20,7 @@ import {
   cutRun,
   isPlayable,
   jumpCutNote,
-  nextStartOfSameMedia,
+  NextStarts,
   runDuration,
 } from "../script/compile-clips.ts";
 import {
@@ -162,6 +162,7 @@ export function compileWorkingSegments(
   });
   const playableAligned = playable.map(({ aligned }) => aligned);
   const lastPlayable = playableAligned.at(-1);
+  const nextStarts = new NextStarts(playableAligned);
 
   for (const { id: clipId, aligned } of playable) {
     if (!isPlayable(aligned)) continue;
@@ -171,7 +172,7 @@ export function compileWorkingSegments(
     const element = ownMember(doc.elements, clipId) as DocElement | undefined;
     const plan = planClip(doc, clipId, aligned);
     const runs = groupSpansIntoRuns(aligned, keptSpans(aligned), plan.punchInLines);
-    const nextStart = nextStartOfSameMedia(aligned, playableAligned);
+    const nextStart = nextStarts.after(aligned);
     const isRange = aligned.segment.mode === "range";
     const r = media.entry.probe.timebase;
     const trims = isRange ? [] : edgeTrims(element);

@@ -107,6 +107,8 @@ function alignmentOptions(options: BuildOptions): Partial<AlignOptions> {
 /** Hands out ids: a prefix and the smallest counter from 1 that nothing holds yet. */
 class IdAllocator {
   private readonly held: Set<string>;
+  /** Per prefix, the counter the last fresh id took: ids are only ever added, so none below it is free. */
+  private readonly reached = new Map<string, number>();
 
   constructor(taken: Iterable<string>) {
     this.held = new Set(taken);
@@ -117,10 +119,11 @@ class IdAllocator {
   }
 
   fresh(prefix: string): string {
-    let n = 1;
+    let n = this.reached.get(prefix) ?? 1;
     while (this.held.has(`${prefix}${n}`)) n++;
     const id = `${prefix}${n}`;
     this.held.add(id);
+    this.reached.set(prefix, n);
     return id;
   }
 }

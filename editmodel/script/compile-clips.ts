@@ -157,19 +157,40 @@ function planSegment(segment: AlignedSegment): SegmentPlan {
   return plan;
 }
 
-/** The earliest range start among the other segments of the same media that start at or after this one's end. */
-export function nextStartOfSameMedia(
-  segment: PlayableSegment,
-  others: readonly AlignedSegment[],
-): RationalTime | undefined {
-  let next: RationalTime | undefined;
-  for (const other of others) {
-    if (other === segment || other.range === undefined || other.media === undefined) continue;
-    if (other.media.entry.hash !== segment.media.entry.hash) continue;
-    if (compareTime(other.range.start, segment.range.end) < 0) continue;
-    if (next === undefined || compareTime(other.range.start, next) < 0) next = other.range.start;
+/**
+ * For every segment of one cut, the earliest range start among the other
+ * segments of the same media that start at or after its end: the starts of
+ * each media are sorted once, so each segment finds its next start by
+ * halving instead of walking every other segment.
+ */
+export class NextStarts {
+  private readonly byMedia = new Map<string, AlignedSegment[]>();
+
+  constructor(segments: readonly AlignedSegment[]) {
+    for (const other of segments) {
+      if (other.range === undefined || other.media === undefined) continue;
+      const list = this.byMedia.get(other.media.entry.hash);
+      if (list === undefined) this.byMedia.set(other.media.entry.hash, [other]);
+      else list.push(other);
+    }
+    for (const list of this.byMedia.values()) {
+      list.sort((a, b) => compareTime(a.range!.start, b.range!.start));
+    }
   }
-  return next;
+
+  after(segment: PlayableSegment): RationalTime | undefined {
+    const list = this.byMedia.get(segment.media.entry.hash) ?? [];
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareTime(list[mid]!.range!.start, segment.range.end) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    // The first other segment from there on; the segment itself may start there too.
+    for (let k = lo; k < list.length; k++) if (list[k] !== segment) return list[k]!.range!.start;
+    return undefined;
+  }
 }
 
 /** No shot of the media starts after `from` and at or before `to`. */
@@ -306,6 +327,7 @@ export function buildClips(
     return false;
   });
   const lastPlayable = playable.at(-1);
+  const nextStarts = new NextStarts(playable);
 
   for (const segment of playable) {
     const media = segment.media;
@@ -314,7 +336,7 @@ export function buildClips(
     const plan = planSegment(segment);
     const spans = keptSpans(segment);
     const runs = groupSpansIntoRuns(segment, spans, plan.punchInLines);
-    const nextStart = nextStartOfSameMedia(segment, playable);
+    const nextStart = nextStarts.after(segment);
     const isRange = segment.segment.mode === "range";
     const r = media.entry.probe.timebase;
     const lines = dialogueLines(segment.segment);
