@@ -3,21 +3,30 @@
  * longest a script may be) in three shapes (many ordinary segments, one
  * segment of many short lines, one segment holding a single dialogue line),
  * each through `parseCutScript`, `formatCutScript`, `compileScriptText` and
- * `buildDocumentFromScript`. Prints each step's median and the 1 MB / 100 KB
- * ratio, step by step: every step must grow with the script's length, so the
- * ten times longer script may cost at most twelve times as much.
+ * `buildDocumentFromScript`. Prints each step's best and median time and the
+ * 1 MB / 100 KB ratios, step by step: every step must grow with the script's
+ * length, so the ten times longer script may cost at most twelve times as
+ * much. The limit is judged on the best runs, the cost of the work itself:
+ * on a shared machine the medians carry the collector's timing and other
+ * processes' load as well.
  */
 import { buildDocumentFromScript } from "../editmodel/document/document-builder.ts";
 import { compileScriptText } from "../editmodel/script/compiled-script.ts";
 import { formatCutScript } from "../editmodel/script/script-formatter.ts";
 import { parseCutScript } from "../editmodel/script/script-parser.ts";
-import { formatMs, median, ratioLine, timeRepeated } from "./bench-stats.ts";
+import { formatMs, median, ratioLine } from "./bench-stats.ts";
 import { type ScriptShape, sizedScript } from "./script-size-inputs.ts";
 
 const SHAPES: ScriptShape[] = ["segments", "lines", "line"];
 const SMALL = 100_000;
 const LARGE = 1_000_000;
 const RATIO_LIMIT = 12;
+// Fewer runs of the long scripts: each takes seconds.
+const SMALL_RUNS = 15;
+const LARGE_RUNS = 5;
+// The compiler keeps optimising the short runs for a dozen rounds; the long ones settle after two.
+const SMALL_WARMUP = 12;
+const LARGE_WARMUP = 2;
 
 type Step = "parse" | "format" | "compile" | "build";
 const STEPS: Step[] = ["parse", "format", "compile", "build"];
@@ -29,41 +38,68 @@ function failIf(condition: boolean, what: string): void {
 const hasError = (issues: readonly { level: string }[]) =>
   issues.some((issue) => issue.level === "error");
 
-function measure(shape: ScriptShape, size: number): { chars: number; steps: Record<Step, number> } {
+/** The collector when node runs with --expose-gc (as `npm run bench` starts it), else nothing. */
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
+interface Prepared {
+  chars: number;
+  run: Record<Step, () => void>;
+}
+
+function prepare(shape: ScriptShape, size: number): Prepared {
   const { text, lookup } = sizedScript(shape, size);
   const parsed = parseCutScript(text);
   failIf(hasError(parsed.issues), `reading the ${shape} script`);
-  // Fewer runs of the long scripts: each takes seconds, and their medians settle quickly.
-  const runs = size === LARGE ? 3 : 7;
-  const warmup = size === LARGE ? 1 : 2;
-  const steps: Record<Step, number> = {
-    parse: median(timeRepeated(runs, warmup, () => parseCutScript(text))),
-    format: median(timeRepeated(runs, warmup, () => formatCutScript(parsed.script))),
-    compile: median(
-      timeRepeated(runs, warmup, () =>
+  return {
+    chars: text.length,
+    run: {
+      parse: () => parseCutScript(text),
+      format: () => formatCutScript(parsed.script),
+      compile: () =>
         failIf(compileScriptText(text, lookup, { cut_id: "bench" }).ir === null, "compile"),
-      ),
-    ),
-    build: median(
-      timeRepeated(runs, warmup, () =>
+      build: () =>
         failIf(
           buildDocumentFromScript(text, lookup, { cut_id: "bench", revision: 1 }).ir === null,
           "build",
         ),
-      ),
-    ),
+    },
   };
-  return { chars: text.length, steps };
+}
+
+function timeOnce(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+interface Timing {
+  best: number;
+  median: number;
+}
+
+/** The best and the median of `runs` runs after `warmup` untimed ones, from a collected heap. */
+function measure(run: () => void, runs: number, warmup: number): Timing {
+  // Garbage of the series before is collected first, so no series pays for another's.
+  collectGarbage?.();
+  for (let i = 0; i < warmup; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(timeOnce(run));
+  return { best: Math.min(...times), median: median(times) };
 }
 
 console.log("script size: the text-to-IR path on 100 KB and 1 MB scripts");
 for (const shape of SHAPES) {
-  const small = measure(shape, SMALL);
-  const large = measure(shape, LARGE);
-  console.log(`  ${shape}: ${small.chars} and ${large.chars} characters`);
+  const shortScript = prepare(shape, SMALL);
+  const longScript = prepare(shape, LARGE);
+  console.log(`  ${shape}: ${shortScript.chars} and ${longScript.chars} characters`);
   for (const step of STEPS) {
+    const small = measure(shortScript.run[step], SMALL_RUNS, SMALL_WARMUP);
+    const large = measure(longScript.run[step], LARGE_RUNS, LARGE_WARMUP);
     console.log(
-      `    ${step} ${formatMs(small.steps[step])} and ${formatMs(large.steps[step])}; ${ratioLine("1 MB / 100 KB", large.steps[step] / small.steps[step], { atMost: RATIO_LIMIT })}`,
+      `    ${step}: best ${formatMs(small.best)} and ${formatMs(large.best)}; ${ratioLine("1 MB / 100 KB", large.best / small.best, { atMost: RATIO_LIMIT })}`,
+    );
+    console.log(
+      `      median ${formatMs(small.median)} and ${formatMs(large.median)}; ${ratioLine("1 MB / 100 KB", large.median / small.median)}`,
     );
   }
 }

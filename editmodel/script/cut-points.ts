@@ -259,7 +259,12 @@ export function snapCutPoint(
   // Only pieces that reach into the window can move its edge, and the order they are met
   // in does not matter: each one only raises the start or lowers the end.
   const index = cutPieceIndex(segment);
-  const reaching = side === "in" ? index.meeting(windowStart, t) : index.meeting(t, windowEnd);
+  const reaching: number[] = [];
+  const collect = (position: number) => {
+    reaching.push(position);
+  };
+  if (side === "in") index.forEachMeeting(windowStart, t, collect);
+  else index.forEachMeeting(t, windowEnd, collect);
   for (const position of reaching) {
     const piece = index.items[position]!;
     const length = subtractTime(piece.end, piece.start);

@@ -36,47 +36,63 @@ export function usesCjkForm(line: DialogueLine): boolean {
 const CJK_WRAP_NEEDED = /[\s(（)）~"]/;
 const LATIN_WRAP_NEEDED = /[\s(（)）~「」]/;
 
+/**
+ * The dialogue text as it is written: pieces collected and joined once, the
+ * last character kept apart (asking a growing string for its end flattens
+ * it, which made long lines quadratic).
+ */
+class DialogueText {
+  private readonly pieces: string[] = [];
+  private last = "";
+
+  constructor(private readonly cjk: boolean) {}
+
+  append(piece: string): void {
+    if (piece === "") return;
+    this.pieces.push(piece);
+    this.last = piece.charAt(piece.length - 1);
+  }
+
+  /** A single space, where one is due: always in the Latin form, only when forced in the CJK form. */
+  separate(forced: boolean): void {
+    if ((forced || !this.cjk) && this.last !== "" && this.last !== " ") this.append(" ");
+  }
+
+  text(): string {
+    return this.pieces.join("");
+  }
+}
+
 /** The text of one dialogue line after its speaker. */
 export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean): string {
-  // Pieces are collected and joined once, and the last character kept apart:
-  // asking a growing string for its end flattens it, which made long lines quadratic.
-  const pieces: string[] = [];
-  let last = "";
-  const append = (piece: string) => {
-    if (piece === "") return;
-    pieces.push(piece);
-    last = piece.charAt(piece.length - 1);
-  };
+  const out = new DialogueText(cjk);
   let afterReplacement = false;
-  const separate = (forced: boolean) => {
-    if ((forced || !cjk) && last !== "" && last !== " ") append(" ");
-  };
   for (const part of parts) {
     switch (part.kind) {
       case "text": {
         const text = collapseWhitespace(part.text);
         if (text === "") continue;
-        separate(afterReplacement);
-        append(text);
+        out.separate(afterReplacement);
+        out.append(text);
         afterReplacement = false;
         break;
       }
       case "deleted":
-        separate(afterReplacement);
-        append(`~~${part.text.replaceAll("~", "")}~~`);
+        out.separate(afterReplacement);
+        out.append(`~~${part.text.replaceAll("~", "")}~~`);
         afterReplacement = false;
         break;
       case "replaced": {
-        separate(true);
+        out.separate(true);
         const spoken = part.original.replace(/[)）]/g, "").trim();
         if (cjk) {
           let shown = collapseWhitespace(part.text.replace(/[「」]/g, ""));
           if (CJK_WRAP_NEEDED.test(shown)) shown = `「${shown}」`;
-          append(`${shown}（原：${spoken}）`);
+          out.append(`${shown}（原：${spoken}）`);
         } else {
           let shown = collapseWhitespace(part.text.replaceAll('"', ""));
           if (LATIN_WRAP_NEEDED.test(shown)) shown = `"${shown}"`;
-          append(`${shown} (orig: ${spoken})`);
+          out.append(`${shown} (orig: ${spoken})`);
         }
         afterReplacement = cjk;
         break;
@@ -85,14 +101,14 @@ export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean)
         const words = ELEMENT_WORDS[part.elem];
         let word = cjk ? words.cjk : words.latin;
         if (part.seconds !== undefined) word += ` ${formatSeconds(part.seconds)}s`;
-        separate(afterReplacement);
-        append(cjk ? `（${word}）` : `(${word})`);
+        out.separate(afterReplacement);
+        out.append(cjk ? `（${word}）` : `(${word})`);
         afterReplacement = false;
         break;
       }
     }
   }
-  return pieces.join("");
+  return out.text();
 }
 
 function samePart(a: DialoguePart, b: DialoguePart): boolean {

@@ -59,34 +59,33 @@ export class SpanIndex<T extends TimedSpan> {
   }
 
   /**
-   * The list positions, in list order, of every span that meets the closed
+   * Calls `visit` with the list position of every span that meets the closed
    * range [lo, hi] (starts at or before hi and ends at or after lo), and of
-   * every span that ends before it starts. Callers test their exact rule on
-   * these; any span that can pass a rule about times inside the range is
-   * among them.
+   * every span that ends before it starts, in no particular order. Callers
+   * test their exact rule on these; any span that can pass a rule about
+   * times inside the range is among them.
    */
-  meeting(lo: RationalTime, hi: RationalTime): number[] {
-    const found: number[] = [...this.odd];
+  forEachMeeting(lo: RationalTime, hi: RationalTime, visit: (position: number) => void): void {
+    for (const i of this.odd) visit(i);
     const from = this.firstStartingAtOrAfter(lo);
     for (let k = from; k < this.order.length; k++) {
       const i = this.order[k]!;
       if (compareTime(this.items[i]!.start, hi) > 0) break;
-      found.push(i);
+      visit(i);
     }
     for (let k = from - 1; k >= 0 && compareTime(this.maxEnd[k]!, lo) >= 0; k--) {
       const i = this.order[k]!;
-      if (compareTime(this.items[i]!.end, lo) >= 0) found.push(i);
+      if (compareTime(this.items[i]!.end, lo) >= 0) visit(i);
     }
-    return found.sort((x, y) => x - y);
   }
 
   /** The first span, in list order, that passes `rule` among those meeting [lo, hi]. */
   first(lo: RationalTime, hi: RationalTime, rule: (item: T) => boolean): T | undefined {
-    for (const i of this.meeting(lo, hi)) {
-      const item = this.items[i]!;
-      if (rule(item)) return item;
-    }
-    return undefined;
+    let best = -1;
+    this.forEachMeeting(lo, hi, (i) => {
+      if ((best === -1 || i < best) && rule(this.items[i]!)) best = i;
+    });
+    return best === -1 ? undefined : this.items[best];
   }
 
   /** The first span, in list order, that holds the instant (start ≤ t ≤ end). */
