@@ -14,8 +14,8 @@ import { buildDocumentFromScript } from "../editmodel/document/document-builder.
 import { compileScriptText } from "../editmodel/script/compiled-script.ts";
 import { formatCutScript } from "../editmodel/script/script-formatter.ts";
 import { parseCutScript } from "../editmodel/script/script-parser.ts";
+import { type ScriptShape, sizedScript } from "../editmodel/script/test-fixtures/sized-scripts.ts";
 import { formatMs, median, ratioLine } from "./bench-stats.ts";
-import { type ScriptShape, sizedScript } from "./script-size-inputs.ts";
 
 const SHAPES: ScriptShape[] = ["segments", "lines", "line"];
 const SMALL = 100_000;

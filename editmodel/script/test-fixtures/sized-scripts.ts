@@ -3,13 +3,14 @@
  * enough to hold every word they quote, in three shapes: many ordinary
  * segments (timed lines with cuts, re-captions, kept pauses, keyword cards,
  * punch-ins and second lines), one segment of many short lines, and one
- * segment holding a single dialogue line.
+ * segment holding a single dialogue line. The script-size benchmark and the
+ * tests that long scripts cost what their length costs start from them.
  */
-import type { TranscriptWord } from "../contracts/analysis-facts.ts";
-import { formatClockTime } from "../contracts/clock-string.ts";
-import { timeToSeconds } from "../contracts/rational-time.ts";
-import { createMediaLookup, type MediaLookup } from "../editmodel/script/media-lookup.ts";
-import { mediaItem, syntheticTranscript } from "../editmodel/script/test-fixtures/media.ts";
+import type { TranscriptWord } from "../../../contracts/analysis-facts.ts";
+import { formatClockTime } from "../../../contracts/clock-string.ts";
+import { timeToSeconds } from "../../../contracts/rational-time.ts";
+import { createMediaLookup, type MediaLookup } from "../media-lookup.ts";
+import { mediaItem, syntheticTranscript } from "./media.ts";
 
 export type ScriptShape = "segments" | "lines" | "line";
 
