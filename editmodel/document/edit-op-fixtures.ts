@@ -48,10 +48,4 @@ export function withElements(
 }
 
 /** Freezes a value all the way down, so any write into it throws. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
+export { deepFreeze } from "../../contracts/test-fixtures/hostile-inputs.ts";
