@@ -1,0 +1,3 @@
+// Clock mapping of analysis facts onto the source clock, in exact rational arithmetic.
+export * from "./clock-mapping.ts";
+export * from "./exact-rational.ts";
