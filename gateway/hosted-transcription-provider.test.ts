@@ -381,6 +381,54 @@ describe("hosted transcription provider: the resume file", () => {
     const [job] = gateway.state.transcriptionJobs.values();
     expect(gateway.requestsTo("DELETE", `/transcribe/${job!.id}`)).toHaveLength(1);
     expect(job!.status).toBe("cancelled");
+    // The record no longer leads anyone to the cancelled job.
+    expect(await readTranscriptionResume(cacheDir)).toBeUndefined();
+    await provider.transcribe(
+      { audio_path: files.tone30, cache_dir: cacheDir, media: { hash: HASH } },
+      { tick_den: TICKS },
+    );
+    const [first, second] = submits(gateway).map((request) => request.query.submit_id);
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(gateway.state.transcriptionJobs.size).toBe(2);
+  });
+
+  it("keeps only the timing recovery of a cancelled upload", async () => {
+    const { gateway, provider, cacheDir } = await setUp();
+    const sha = await fileSha256(files.tone30);
+    const recovery = {
+      rejected: [
+        { call_id: "call_1", cost_usd: 0.02, issue: { word_id: "w2", reason: "time_regression" } },
+      ],
+      prior_cost_usd: 0.02,
+      prior_cost_known: true,
+      chunk_seconds: 20,
+    };
+    await writeTranscriptionResume(cacheDir, {
+      key: transcriptionResumeKey(sha, undefined),
+      submitted_at: "2026-01-01T00:00:00.000Z",
+      timing_recovery: recovery,
+    });
+    const controller = new AbortController();
+    gateway.script("PUT", "/transcribe/:job/chunks/:index", () => {
+      controller.abort(
+        Object.assign(new Error("作业已取消"), { name: "AbortError", code: "cancelled" }),
+      );
+      return answer.json({ ok: true });
+    });
+    await expect(
+      provider.transcribe(
+        { audio_path: files.tone30, cache_dir: cacheDir, media: { hash: HASH } },
+        { tick_den: TICKS },
+        { signal: controller.signal },
+      ),
+    ).rejects.toMatchObject({ code: "cancelled" });
+    const stored = await readTranscriptionResume(cacheDir);
+    expect(stored).toEqual({
+      key: transcriptionResumeKey(sha, undefined),
+      submitted_at: stored!.submitted_at,
+      timing_recovery: recovery,
+    });
   });
 
   it("submits afresh with a new submit id when the stored job is gone, counting what the failed job charged", async () => {

@@ -124,6 +124,9 @@ export function keepRemoteOnKernelClose(reason: unknown): boolean {
   );
 }
 
+/** The analysis pipeline's name for the same test. */
+export const isKernelClosing = keepRemoteOnKernelClose;
+
 /** The charge of a usage record: charged_usd when present (it may be null), else cost_usd, else 0. */
 export function usageCostUsd(usage: unknown): number | null {
   if (!isPlainRecord(usage)) return 0;
@@ -265,7 +268,7 @@ function chunkCount(chunks: unknown): number {
 }
 
 /** A job that ended on the gateway (or is unknown there) cannot be resumed. */
-function resumeJobGone(failure: unknown): boolean {
+export function resumeJobGone(failure: unknown): boolean {
   if (!isGatewayError(failure)) return false;
   if (failure.status === 404) return true;
   return isPlainRecord(failure.body.details) && failure.body.details.job !== undefined;
@@ -281,6 +284,9 @@ function failedJobCost(failure: unknown): number | null {
   const usage = job.usage ?? (isPlainRecord(job.result) ? job.result.usage : undefined);
   return usageCostUsd(usage);
 }
+
+/** The analysis pipeline's name for the same test. */
+export const isResumedJobGone = resumeJobGone;
 
 function batchDigest(config: TranscriptionConfig, batch: TranscriptionBatch): string {
   const {
@@ -515,9 +521,41 @@ export class HostedTranscriptionProvider {
         prior_cost_known: priorKnown && own.prior_cost_known !== false,
       });
     };
+    // A user's cancel ends the gateway's job, so the record must not lead the
+    // next run to resume it, to resubmit under its submit id (which finds the
+    // same cancelled job) or to skip the silence checks for it. What the
+    // upload already cost and its first timing rejection stay.
+    const forgetCancelledJob = async (): Promise<void> => {
+      if (cacheDir === undefined) return;
+      freshIds();
+      if (rejected.length === 0) {
+        await clearResume();
+        return;
+      }
+      await writeTranscriptionResume(cacheDir, {
+        key,
+        submitted_at: nowIso(),
+        timing_recovery: {
+          rejected,
+          prior_cost_usd: priorCost,
+          prior_cost_known: priorKnown,
+          ...(chunkSeconds === undefined ? {} : { chunk_seconds: chunkSeconds }),
+        },
+      });
+    };
     const attempt = async (resume: boolean): Promise<TranscriptionResult> => {
       await save();
-      return this.#client.transcribeWav(
+      try {
+        return await transcribeOnce(resume);
+      } catch (failure) {
+        if (signal?.aborted === true && !keepRemoteOnKernelClose(signal.reason)) {
+          await forgetCancelledJob();
+        }
+        throw failure;
+      }
+    };
+    const transcribeOnce = (resume: boolean): Promise<TranscriptionResult> =>
+      this.#client.transcribeWav(
         upload.bytes,
         {
           submit_id: submitId,
@@ -559,7 +597,6 @@ export class HostedTranscriptionProvider {
         },
         signal,
       );
-    };
     const laterAttempt = async (): Promise<TranscriptionResult> => {
       try {
         return await attempt(false);

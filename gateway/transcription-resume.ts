@@ -170,3 +170,25 @@ export async function hasResumableTranscription(
   if ((key.language ?? null) !== (query.language ?? null)) return false;
   return query.require_no_speech_map !== true || key.speech_map_sha256 === undefined;
 }
+
+/** The analysis pipeline's names for the same file and record. */
+export const HOSTED_TRANSCRIPTION_PENDING_FILE = TRANSCRIPTION_RESUME_FILE;
+export type TranscriptionResumeRecord = TranscriptionResume;
+
+/**
+ * Whether the media's cache folder holds a submitted (non-probe) job of this
+ * audio and language, uploaded without a speech map when that is required.
+ */
+export async function hasPendingHostedJob(
+  cacheDir: string | undefined,
+  audioSha256: string,
+  language: string | undefined,
+  requireNoSpeechMap: boolean,
+): Promise<boolean> {
+  if (cacheDir === undefined) return false;
+  return hasResumableTranscription(cacheDir, {
+    audio_sha256: audioSha256,
+    language,
+    require_no_speech_map: requireNoSpeechMap,
+  });
+}
