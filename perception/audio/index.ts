@@ -9,3 +9,4 @@ export * from "./speech-packing.ts";
 export * from "./speech-records.ts";
 export * from "./voice-probe.ts";
 export * from "./wav.ts";
+export * from "./wav-blocks.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { audioLevelStats, normalizeSpeechLevel } from "./levels.ts";
+import { AudioLevelMeter, audioLevelStats, normalizeSpeechLevel, scaleSample } from "./levels.ts";
 
 const RATE = 16000;
 const constant = (value: number, seconds = 1) => new Float32Array(seconds * RATE).fill(value);
@@ -80,5 +80,22 @@ describe("normalizeSpeechLevel", () => {
     const out = normalizeSpeechLevel(samples, RATE);
     expect(peakOf(out)).toBeCloseTo(0.891, 6);
     expect(out[0]).toBeCloseTo(0.01 * (0.891 / 0.5), 6);
+  });
+});
+
+describe("AudioLevelMeter", () => {
+  it("measures audio fed in uneven pieces exactly as the whole array", () => {
+    const samples = new Float32Array(3 * RATE + 123);
+    for (let i = 0; i < samples.length; i += 1) {
+      samples[i] = i % 4000 < 1500 ? 0.2 * Math.sin(i / 7) : 0.0005 * Math.cos(i / 3);
+    }
+    const meter = new AudioLevelMeter(RATE);
+    for (let at = 0, step = 1; at < samples.length; at += step, step = ((step * 5) % 2999) + 1) {
+      meter.feed(samples.subarray(at, at + step));
+    }
+    expect(meter.levels()).toEqual(audioLevelStats(samples, RATE));
+    const gain = meter.speechGain();
+    const whole = normalizeSpeechLevel(samples, RATE);
+    expect(samples.map((value) => scaleSample(value, gain))).toEqual(whole);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pickVoiceProbeWindows } from "./voice-probe.ts";
+import { pickVoiceProbeWindows, VoiceProbeScanner } from "./voice-probe.ts";
 
 const RATE = 8000;
 const silence = (seconds: number) => new Float32Array(Math.round(seconds * RATE));
@@ -53,5 +53,18 @@ describe("pickVoiceProbeWindows", () => {
     expect(first!.start).toBeGreaterThanOrEqual(15);
     expect(first!.start).toBeLessThanOrEqual(20);
     expect(first!.end - first!.start).toBe(20);
+  });
+
+  it("finds the same windows in audio fed in uneven pieces", () => {
+    const samples = silence(200.3);
+    for (let i = 0; i < samples.length; i += 1) {
+      samples[i] = 0.3 * Math.sin((2 * Math.PI * (200 + (i % 7919)) * i) / RATE) * ((i >> 13) % 5);
+    }
+    const options = { range: { start: 3.3, end: 190 } };
+    const scanner = new VoiceProbeScanner(RATE, samples.length, options);
+    for (let at = 0, step = 1; at < samples.length; at += step, step = ((step * 7) % 30011) + 1) {
+      scanner.feed(samples.subarray(at, at + step));
+    }
+    expect(scanner.windows()).toEqual(pickVoiceProbeWindows(samples, RATE, options));
   });
 });

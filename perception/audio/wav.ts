@@ -74,8 +74,12 @@ interface WavLayout {
 
 type LayoutFailure = "short_fmt" | "short_extensible";
 
-/** Walks the chunks until both the format and the data chunk were seen. */
-function walkChunks(view: DataView): WavLayout | LayoutFailure {
+/**
+ * Walks the chunks until both the format and the data chunk were seen. The
+ * view may hold only the start of a file of `fileLength` bytes: the data
+ * chunk then reaches to the end of the file, not of the view.
+ */
+function walkChunks(view: DataView, fileLength = view.byteLength): WavLayout | LayoutFailure {
   const length = view.byteLength;
   let fmt: FormatChunk | undefined;
   let data: WavLayout["data"];
@@ -99,7 +103,7 @@ function walkChunks(view: DataView): WavLayout | LayoutFailure {
         bitsPerSample: view.getUint16(body + 14, true),
       };
     } else if (id === "data") {
-      const rest = length - body;
+      const rest = fileLength - body;
       data = {
         offset: body,
         length: size === 0 || size === UNKNOWN_SIZE ? rest : Math.min(size, rest),
@@ -181,11 +185,18 @@ export interface Pcm16MonoLayout {
   sampleRate: number;
 }
 
-/** Where the samples of a 16-bit PCM mono file lie; nothing for any other or unreadable file. */
-export function pcm16MonoWavLayout(bytes: Uint8Array): Pcm16MonoLayout | undefined {
+/**
+ * Where the samples of a 16-bit PCM mono file lie; nothing for any other or
+ * unreadable file. `bytes` may be only the start of a file of `fileLength`
+ * bytes, as long as it holds the chunk headers up to the data chunk.
+ */
+export function pcm16MonoWavLayout(
+  bytes: Uint8Array,
+  fileLength = bytes.length,
+): Pcm16MonoLayout | undefined {
   const view = viewOf(bytes);
   if (!isRiffWave(view)) return undefined;
-  const layout = walkChunks(view);
+  const layout = walkChunks(view, fileLength);
   if (typeof layout === "string" || layout.fmt === undefined || layout.data === undefined) {
     return undefined;
   }
