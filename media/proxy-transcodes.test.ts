@@ -256,6 +256,12 @@ describe("transcodes on real media", () => {
       channels: 1,
     });
     expect(seen.at(-1)).toBeGreaterThan(19);
+    // Byte-stable: no metadata chunk, so the samples follow a plain header.
+    const bytes = await readFile(wav);
+    expect(bytes.subarray(36, 40).toString("latin1")).toBe("data");
+    const again = join(dir, "speech", "again.wav");
+    await extractSpeechWav(input, again);
+    expect((await readFile(again)).equals(bytes)).toBe(true);
   });
 
   it("refuses speech audio of media without sound or companion", async () => {

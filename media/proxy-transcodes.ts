@@ -211,9 +211,15 @@ export function noAudioTrackError(videoPath: string): TarnwickError {
   return new TarnwickError(NO_AUDIO_TRACK, `素材无音轨且未找到伴随音频：${videoPath}`);
 }
 
-/** The output arguments of the 16 kHz mono speech audio. */
+/**
+ * The output arguments of the 16 kHz mono speech audio. The file's SHA-256
+ * decides whether a paid transcription is reused, so it must not change with
+ * the ffmpeg build: no metadata is copied and the bit-exact flags keep the
+ * encoder's name out, leaving a plain 44-byte header before the samples.
+ */
 export const SPEECH_WAV_OUTPUT_ARGS = [
-  ...["-vn", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le"],
+  ...["-vn", "-map_metadata", "-1", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le"],
+  ...["-fflags", "+bitexact", "-flags:a", "+bitexact"],
 ] as const;
 
 export function speechWavArgs(input: FfInput, outputPath: string): string[] {
