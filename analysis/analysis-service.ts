@@ -3,17 +3,19 @@ import {
   type AnalysisRun,
   type CommandResult,
   commandFailure,
-  commandMessages,
   commandSuccess,
   findWordTimingFault,
   type Job,
   type MediaEntry,
   type MediaView,
+  type ResolvedMedia,
+  type SpeakerTurn,
   TarnwickError,
   type TimeSpan,
   type TranscriptWord,
   type WordTimingFault,
 } from "../contracts/index.ts";
+import type { SpeechRegionsInput } from "../gateway/index.ts";
 import { mediaProxyPaths, type ProxyPaths } from "../media/index.ts";
 import { analysisBudget } from "./analysis-budget.ts";
 import {
@@ -48,6 +50,23 @@ import type {
   AnalysisService as KernelAnalysisService,
 } from "./service/index.ts";
 import type { StageContext, StageRun, StageTable } from "./stage-graph.ts";
+import {
+  type AlignedSpeakerFacts,
+  alignAndConsolidateSpeakers,
+  alignWordsToSpeakers,
+  checkTranscriptionLanguage,
+  type HostedRunOptions,
+  type HostedRunResult,
+  type HostedTranscriptState,
+  hostedSpeechRegions,
+  hostedTranscriptState,
+  realignStoredSpeakerWords,
+  resolveZeroVad,
+  runHostedTranscription,
+  transcribeHosted,
+  type UploadStep,
+  type ZeroVadDecision,
+} from "./transcription/index.ts";
 
 export const CAPTIONS_REFUSED_MESSAGE =
   "画面描述（captions）尚未实现，当前可请求的能力：transcription、diarization、scenes、faces、layouts、overview";
@@ -113,11 +132,18 @@ export class AnalysisService implements KernelAnalysisService {
   readonly triageWaits = new Map<string, Promise<void>>();
   /** Overview stages running per media. */
   readonly overviewActive = new Map<string, number>();
+  /** File conversions under way, by target path (the 16 kHz speech audio). */
+  readonly conversions = new Map<string, Promise<void>>();
   readonly #options: AnalysisServiceOptions;
 
   constructor(host: AnalysisHost, options: AnalysisServiceOptions = {}) {
     this.host = host;
     this.#options = options;
+  }
+
+  /** The budget that memory-heavy and light steps of analysis wait for. */
+  get budget(): ResourceBudget {
+    return this.#options.budget ?? analysisBudget();
   }
 
   // ---- requests ----
@@ -273,15 +299,15 @@ export class AnalysisService implements KernelAnalysisService {
     return {
       host: this.host,
       stages: options.stages ?? {},
-      budget: options.budget ?? analysisBudget(),
+      budget: this.budget,
       dropJobCapabilities: (job, names) => this.dropJobCapabilities(job, names),
       reviewTranscriptNow: (hash, request) => this.reviewTranscriptNow(hash, request),
       ...(options.refreshTriageWithFacts === undefined
         ? {}
         : { refreshTriageWithFacts: options.refreshTriageWithFacts }),
-      ...(options.checkTranscriptionLanguage === undefined
-        ? {}
-        : { checkTranscriptionLanguage: options.checkTranscriptionLanguage }),
+      checkTranscriptionLanguage:
+        options.checkTranscriptionLanguage ??
+        (async (_hash, language) => checkTranscriptionLanguage(language)),
       wantsHostedTranscription: () => this.wantsHostedTranscription(),
       releaseTriageWait,
     };
@@ -356,11 +382,73 @@ export class AnalysisService implements KernelAnalysisService {
     return [];
   }
 
-  /** Hosted transcription on its own comes with the transcription pipeline. */
-  async transcribeHosted(_media: string, _language?: string): Promise<CommandResult> {
-    return commandFailure("invalid_command", commandMessages.notProvided("transcribe_hosted"), {
-      reason_code: "capability_unavailable",
-    });
+  /** A transcription-only job of one media (or the transcription job already running for it). */
+  transcribeHosted(media: string, language?: string): Promise<CommandResult> {
+    return transcribeHosted(this, media, language);
+  }
+
+  // ---- hosted transcription ----
+
+  runHostedTranscription(
+    hash: string,
+    context: ResolvedMedia,
+    options: HostedRunOptions,
+  ): Promise<HostedRunResult> {
+    return runHostedTranscription(this, hash, context, options);
+  }
+
+  hostedTranscriptState(
+    hash: string,
+    audioPath?: string,
+    language?: string,
+  ): Promise<HostedTranscriptState> {
+    return hostedTranscriptState(this, hash, audioPath, language);
+  }
+
+  hostedSpeechRegions(
+    audioPath: string | undefined,
+    signal: AbortSignal,
+    messages: string[],
+  ): Promise<SpeechRegionsInput | undefined> {
+    return hostedSpeechRegions(this, audioPath, signal, messages);
+  }
+
+  resolveZeroVad(
+    context: ResolvedMedia,
+    empty: SpeechRegionsInput,
+    upload: UploadStep,
+    signal: AbortSignal,
+  ): Promise<ZeroVadDecision> {
+    return resolveZeroVad(this.host.providers, context, empty, upload, signal);
+  }
+
+  /**
+   * Speakers of a new hosted transcript: its own turns aligned and
+   * consolidated; without turns, the stored turns (when there are any) given
+   * to its unlabelled words.
+   */
+  hostedSpeakerFacts(
+    hash: string,
+    words: readonly TranscriptWord[],
+    result: { analysis_run: AnalysisRun; speakers?: readonly SpeakerTurn[] | undefined },
+  ): AlignedSpeakerFacts {
+    const turns = result.speakers;
+    if (turns !== undefined && turns.length > 0) {
+      return alignAndConsolidateSpeakers(words, turns, result.analysis_run);
+    }
+    const stored = this.host.store.peekFacts(hash);
+    if (stored.speakers.length > 0 && stored.speakers_run !== undefined) {
+      const unlabelled = words.map(({ speaker: _speaker, ...word }) => word);
+      return { words: alignWordsToSpeakers(unlabelled, stored.speakers) };
+    }
+    return { words: alignWordsToSpeakers(words, []) };
+  }
+
+  /** Stored words of an older alignment rule aligned again (the kernel runs it at project open). */
+  realignStoredSpeakerWords(
+    facts: Parameters<typeof realignStoredSpeakerWords>[0],
+  ): ReturnType<typeof realignStoredSpeakerWords> {
+    return realignStoredSpeakerWords(facts);
   }
 
   // ---- jobs ----
@@ -458,6 +546,11 @@ export class AnalysisService implements KernelAnalysisService {
   proxyPaths(hash: string): ProxyPaths {
     const entry = this.host.project().media.find((media) => media.hash === hash);
     if (entry === undefined) throw new TarnwickError("source_missing", "素材不存在");
+    return this.proxyPathsOf(entry);
+  }
+
+  /** The proxy layout of a media entry as given (a run context's updated copy, say). */
+  proxyPathsOf(entry: MediaEntry): ProxyPaths {
     const layout = this.#options.mediaProxyPaths ?? mediaProxyPaths;
     const proxies = this.host.providers.proxies as { info?: unknown } | undefined;
     return layout(this.host.store.root, entry, proxies?.info);

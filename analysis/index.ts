@@ -1,5 +1,6 @@
 // The analysis pipeline: the analysis service and its job stage graph, the
-// kernel-wide resource budget and remote-call limiter, and stage timings.
+// kernel-wide resource budget and remote-call limiter, stage timings, the
+// once-only speech audio, clock mapping and hosted transcription.
 export * from "./analysis-budget.ts";
 export * from "./analysis-service.ts";
 export * from "./analyze-job.ts";
@@ -7,6 +8,9 @@ export * from "./capabilities.ts";
 export * from "./media-status.ts";
 export * from "./rate-limiter.ts";
 export * from "./resource-budget.ts";
+export * from "./speech-audio.ts";
 export * from "./stage-graph.ts";
 export * from "./stage-timer.ts";
+export * from "./sync/index.ts";
+export * from "./transcription/index.ts";
 export * from "./transcript-review-trigger.ts";

@@ -9,12 +9,12 @@
  */
 import {
   type AnalysisCapability,
+  type AnalysisRun,
   type CommandResult,
   commandFailure,
   commandMessages,
   type MediaFacts,
   type MediaView,
-  type SpeakerTurn,
   type TimeSpan,
   type TranscriptWord,
 } from "../../contracts/index.ts";
@@ -55,8 +55,13 @@ export interface AnalysisService {
   transcribeHosted(media: string, language?: string): Promise<CommandResult>;
   /** The media list with each item's analysis state. */
   mediaStatus?(): MediaView[];
-  /** Words (stripped of their speakers) with the speaker of the turn they overlap most. */
-  alignWordsToSpeakers?(words: TranscriptWord[], speakers: SpeakerTurn[]): TranscriptWord[];
+  /**
+   * The stored words aligned again to the stored turns, with the speakers
+   * run noting the current alignment rule; nothing when they are current.
+   */
+  realignStoredSpeakerWords?(
+    facts: Pick<MediaFacts, "words" | "speakers" | "speakers_run">,
+  ): { words: TranscriptWord[]; speakers_run: AnalysisRun } | undefined;
   /** The facts with the active word-timing revisions of the document applied. */
   withWordTimings?(facts: MediaFacts, wordTiming: unknown): MediaFacts;
 }

@@ -20,9 +20,6 @@ import type { ProjectStore } from "../store/project-store.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { bumpProjectNow } from "./project-bump.ts";
 
-/** The word alignment of speakers runs whose words were assigned by the current rule. */
-export const WORD_ALIGNMENT_VERSION = 2;
-
 /** Facts to write; a kind is written only together with its run record. */
 export interface PutFactsInput {
   semantic?: z.input<typeof SemanticIndex>;
@@ -155,31 +152,22 @@ export async function putFacts(
  */
 export async function realignSpeakerWords(
   store: Pick<ProjectStore, "readProject" | "readFacts">,
-  analysis: Pick<AnalysisService, "alignWordsToSpeakers">,
+  analysis: Pick<AnalysisService, "realignStoredSpeakerWords">,
   write: (hash: string, facts: PutFactsInput, options: PutFactsOptions) => Promise<void>,
 ): Promise<void> {
-  const align = analysis.alignWordsToSpeakers;
-  if (align === undefined) return;
+  const realign = analysis.realignStoredSpeakerWords;
+  if (realign === undefined) return;
   for (const entry of store.readProject().media) {
     const facts = store.readFacts(entry.hash);
-    const { words_run: wordsRun, speakers_run: speakersRun } = facts;
-    if (facts.words.length === 0 || facts.speakers.length === 0) continue;
-    if (wordsRun === undefined || speakersRun === undefined) continue;
-    if (speakersRun.params.word_alignment === WORD_ALIGNMENT_VERSION) continue;
-    const words = align(
-      facts.words.map(({ speaker: _speaker, ...word }) => word),
-      facts.speakers,
-    );
+    const realigned = realign(facts);
+    if (realigned === undefined || facts.words_run === undefined) continue;
     await write(
       entry.hash,
       {
-        words,
-        words_run: wordsRun,
+        words: realigned.words,
+        words_run: facts.words_run,
         speakers: facts.speakers,
-        speakers_run: {
-          ...speakersRun,
-          params: { ...speakersRun.params, word_alignment: WORD_ALIGNMENT_VERSION },
-        },
+        speakers_run: realigned.speakers_run,
       },
       { keepRevision: true },
     );

@@ -111,3 +111,7 @@ export function transcriptionSupport(language?: string | null): TranscriptionSup
   if (entry.hosted) return "hosted_only";
   return "unsupported";
 }
+
+/** The names the analysis pipeline calls them by. */
+export const findLanguageEntry = findLanguage;
+export const transcriptionLanguageSupport = transcriptionSupport;

@@ -1,0 +1,265 @@
+/**
+ * One hosted transcription of a media's speech audio: reuse of the stored
+ * transcript while the audio bytes and the language are unchanged, the
+ * speech regions that are all that gets uploaded, the zero-speech ladder,
+ * and the result moved onto the source clock, given speakers and stored
+ * with a record that names it hosted and its language.
+ */
+import { existsSync } from "node:fs";
+import type { AnalysisRun, ResolvedMedia, TranscriptWord } from "../../contracts/index.ts";
+import {
+  type HostedTranscript,
+  hasPendingHostedJob,
+  type SpeechRegionsInput,
+} from "../../gateway/index.ts";
+import { sha256File } from "../../perception/audio/index.ts";
+import type { AnalysisService } from "../analysis-service.ts";
+import { transcriptionSource } from "../media-status.ts";
+import type { HostedTranscriber } from "../provider-shapes.ts";
+import { speechDetectorOf } from "../provider-shapes.ts";
+import type { StageContext } from "../stage-graph.ts";
+import { AUDIO_SOURCE_CLOCK_VERSION, mapAudioFactsToSource } from "../sync/index.ts";
+import { prepareHostedWords } from "./hosted-words.ts";
+import {
+  combinedUsage,
+  markTranscriptionLanguage,
+  markTranscriptionSource,
+  round6,
+  transcriptionCostOf,
+  transcriptionUsageOf,
+} from "./transcription-runs.ts";
+import type { ZeroVadDecision } from "./zero-speech.ts";
+
+export const HOSTED_TRANSCRIPT_CURRENT_MESSAGE = "云端转录结果仍对应当前音频，未重复上传";
+export const SPEECH_DETECTION_FAILED_MESSAGE = "未能检测语音区间，已上传完整音频";
+
+export interface HostedRunOptions {
+  hosted: HostedTranscriber;
+  /** A canonical transcription language code, or none. */
+  language?: string | undefined;
+  /** The media's tick denominator; the words come back in these ticks. */
+  tick: number;
+  signal: AbortSignal;
+  ctx: StageContext;
+  /** The job's messages; the run appends to it. */
+  messages: string[];
+  /** Shows a step (phase "transcribing"). */
+  progress(message: string): void;
+  /** Once for every upload that succeeded. */
+  onCost(result: HostedTranscript): void;
+  /** Once for every upload that failed; answers the error to throw. */
+  onFailure(error: unknown): unknown;
+}
+
+export interface HostedRunResult {
+  /** Why no new transcript was made. */
+  skipped?: string;
+}
+
+export interface HostedTranscriptState {
+  match: boolean;
+  current: boolean;
+}
+
+type Service = Pick<
+  AnalysisService,
+  | "host"
+  | "timingIssue"
+  | "transcriptCovers"
+  | "hostedSpeakerFacts"
+  | "hostedTranscriptState"
+  | "hostedSpeechRegions"
+  | "resolveZeroVad"
+>;
+
+function isNonZero(time: { num: number } | undefined): boolean {
+  return time !== undefined && time.num !== 0;
+}
+
+/** Whether the stored transcript is hosted, sound, in this language and of these very audio bytes. */
+export async function hostedTranscriptState(
+  service: Service,
+  hash: string,
+  audioPath: string | undefined,
+  language: string | undefined,
+): Promise<HostedTranscriptState> {
+  const none = { match: false, current: false };
+  const { store } = service.host;
+  if (audioPath === undefined || !existsSync(audioPath) || !store.hasFacts(hash, "words")) {
+    return none;
+  }
+  const facts = store.peekFacts(hash);
+  if (service.timingIssue(facts.words) !== undefined) return none;
+  const run = facts.words_run;
+  const params = run?.params ?? {};
+  if (transcriptionSource(run) !== "hosted" || typeof params.audio_sha256 !== "string") return none;
+  if ((params.transcription_language ?? null) !== (language ?? null)) return none;
+  const entry = service.host.project().media.find((media) => media.hash === hash);
+  if (entry !== undefined && (isNonZero(entry.probe.audio_origin) || entry.audio_sidecar)) {
+    const clock = params.source_clock as { version?: unknown } | undefined;
+    if (clock?.version !== AUDIO_SOURCE_CLOCK_VERSION) return none;
+  }
+  const digest = await sha256File(audioPath).catch(() => undefined);
+  if (digest !== params.audio_sha256) return none;
+  return { match: true, current: service.transcriptCovers(entry, run) };
+}
+
+/** The detector's speech regions; nothing without a usable detector, and nothing (noted) when it fails. */
+export async function hostedSpeechRegions(
+  service: Pick<AnalysisService, "host">,
+  audioPath: string | undefined,
+  signal: AbortSignal,
+  messages: string[],
+): Promise<SpeechRegionsInput | undefined> {
+  const detector = speechDetectorOf(service.host.providers);
+  if (detector === undefined || audioPath === undefined || !existsSync(audioPath)) {
+    return undefined;
+  }
+  try {
+    if (!(await detector.available())) return undefined;
+    return await detector.detect(audioPath, { signal });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    messages.push(SPEECH_DETECTION_FAILED_MESSAGE);
+    return undefined;
+  }
+}
+
+function warningText(warning: unknown): string {
+  return typeof warning === "string" ? warning : JSON.stringify(warning);
+}
+
+/** Adds the probe's cost to what a failed main upload reports as spent before it. */
+function withProbeCost(error: unknown, probe: HostedTranscript): unknown {
+  if (typeof error !== "object" || error === null) return error;
+  const cost = transcriptionCostOf(probe);
+  if (cost === 0) return error;
+  const carried = error as { prior_cost_usd?: unknown; prior_cost_known?: unknown };
+  const before = typeof carried.prior_cost_usd === "number" ? carried.prior_cost_usd : 0;
+  carried.prior_cost_usd = round6(before + (cost ?? 0));
+  carried.prior_cost_known = carried.prior_cost_known !== false && cost !== null;
+  return error;
+}
+
+/**
+ * Transcribes the media's speech audio through the hosted provider and
+ * stores the words (and speakers) unless the stored transcript is still
+ * current; never raises the project revision.
+ */
+export async function runHostedTranscription(
+  service: Service,
+  hash: string,
+  context: ResolvedMedia,
+  options: HostedRunOptions,
+): Promise<HostedRunResult> {
+  const { host } = service;
+  const { hosted, language, signal, messages } = options;
+  const state = await service.hostedTranscriptState(hash, context.audio_path, language);
+  if (state.current) return { skipped: HOSTED_TRANSCRIPT_CURRENT_MESSAGE };
+
+  options.progress("云端转录：检测语音区间");
+  let regions = await service.hostedSpeechRegions(context.audio_path, signal, messages);
+  const origin = context.audio_origin ?? context.media.probe.audio_origin ?? { num: 0, den: 1 };
+
+  const upload = async (speech?: SpeechRegionsInput): Promise<HostedTranscript> => {
+    options.progress("云端转录：上传音频");
+    let result: HostedTranscript;
+    try {
+      result = await hosted.transcribe(
+        context,
+        {
+          tick_den: options.tick,
+          ...(language === undefined ? {} : { language }),
+          ...(speech === undefined ? {} : { speech_regions: speech }),
+        },
+        options.ctx,
+      );
+    } catch (error) {
+      throw options.onFailure(error);
+    }
+    options.onCost(result);
+    return result;
+  };
+
+  const stored = (run: AnalysisRun) =>
+    markTranscriptionSource(markTranscriptionLanguage(run, language), "hosted");
+  let audioHash: string | undefined;
+  let probe: HostedTranscript | undefined;
+  if (regions !== undefined && regions.regions.length === 0) {
+    audioHash = await sha256File(context.audio_path ?? "").catch(() => undefined);
+    const pending =
+      audioHash !== undefined &&
+      (await hasPendingHostedJob(context.cache_dir, audioHash, language, true));
+    if (pending) {
+      // A whole-file job of this audio is open at the gateway: resume it instead of probing.
+      regions = undefined;
+    } else {
+      const decision: ZeroVadDecision = await service.resolveZeroVad(
+        context,
+        regions,
+        upload,
+        signal,
+      );
+      if (decision.action === "skip") {
+        audioHash ??= await sha256File(context.audio_path ?? "");
+        await storeEmptyTranscript(service, hash, decision, hosted, audioHash, origin, stored);
+        return { skipped: decision.reason };
+      }
+      regions = decision.action === "regions" ? decision.regions : undefined;
+      probe = decision.action === "fallback" ? decision.probe_result : undefined;
+    }
+  }
+
+  let result: HostedTranscript;
+  try {
+    result = await upload(regions);
+  } catch (error) {
+    throw probe === undefined ? error : withProbeCost(error, probe);
+  }
+  if (probe !== undefined) {
+    const usage = combinedUsage(transcriptionUsageOf(probe), transcriptionUsageOf(result));
+    result = {
+      ...result,
+      analysis_run: { ...result.analysis_run, params: { ...result.analysis_run.params, usage } },
+    };
+  }
+
+  const mapped = mapAudioFactsToSource(
+    { analysis_run: result.analysis_run, words: result.words, speakers: result.speakers },
+    { audio_origin: origin },
+  );
+  const words = prepareHostedWords(mapped.words ?? []);
+  const speakerFacts = service.hostedSpeakerFacts(hash, words, mapped);
+  await host.putFacts(hash, { ...speakerFacts, words_run: stored(mapped.analysis_run) });
+  for (const warning of result.warnings ?? []) messages.push(warningText(warning));
+  return {};
+}
+
+/** An empty transcript for audio that holds no speech, with why in its run. */
+async function storeEmptyTranscript(
+  service: Service,
+  hash: string,
+  decision: Extract<ZeroVadDecision, { action: "skip" }>,
+  hosted: HostedTranscriber,
+  audioHash: string,
+  origin: unknown,
+  stored: (run: AnalysisRun) => AnalysisRun,
+): Promise<void> {
+  const base = decision.probe_result?.analysis_run ?? {
+    analyzer: hosted.info.name,
+    model: hosted.info.model,
+    version: hosted.info.version,
+    params: { audio_sha256: audioHash, usage: { audio_seconds: 0, cost_usd: 0 } },
+    input_hash: audioHash,
+    created_at: new Date().toISOString(),
+  };
+  const run = {
+    ...base,
+    params: { ...base.params, audio_sha256: audioHash, speech_skip: decision.meta },
+  };
+  const mapped = mapAudioFactsToSource(
+    { analysis_run: run, words: [] as TranscriptWord[] },
+    { audio_origin: origin },
+  );
+  await service.host.putFacts(hash, { words: [], words_run: stored(mapped.analysis_run) });
+}
