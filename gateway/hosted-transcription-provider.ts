@@ -127,10 +127,15 @@ export function keepRemoteOnKernelClose(reason: unknown): boolean {
 /** The analysis pipeline's name for the same test. */
 export const isKernelClosing = keepRemoteOnKernelClose;
 
-/** The charge of a usage record: charged_usd when present (it may be null), else cost_usd, else 0. */
+/**
+ * The charge of a usage record: charged_usd when present (it may be null),
+ * else cost_usd, else 0. A null cost is a cost without a figure, never 0.
+ */
 export function usageCostUsd(usage: unknown): number | null {
   if (!isPlainRecord(usage)) return 0;
-  const value = "charged_usd" in usage ? usage.charged_usd : (usage.cost_usd ?? 0);
+  const value =
+    "charged_usd" in usage ? usage.charged_usd : "cost_usd" in usage ? usage.cost_usd : 0;
+  if (value === undefined) return 0;
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 

@@ -6,7 +6,13 @@ import {
 } from "../../analysis/index.ts";
 import type { Job } from "../../contracts/index.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
-import { command, type KernelProject, makeKernelProject } from "./test-kernel.ts";
+import {
+  command,
+  type KernelProject,
+  makeKernelProject,
+  spokenWords,
+  testRun,
+} from "./test-kernel.ts";
 
 let project: KernelProject;
 
@@ -102,5 +108,35 @@ describe("the analyze command on the kernel's analysis service", () => {
       error: "分析阶段 faces 尚未安装",
       error_code: "provider_missing",
     });
+  });
+});
+
+describe("speakers of an older word alignment", () => {
+  it("are aligned again at project open without a new revision, and only once", async () => {
+    const first = await project.open();
+    const hash = await importTalk(first);
+    await first.putFacts(hash, {
+      words: spokenWords(["one@0-500", "two@6000-6500"], { speaker: "old" }),
+      words_run: testRun("words"),
+      speakers: [
+        { speaker: "S1", start: { num: 0, den: 1 }, end: { num: 5, den: 1 } },
+        { speaker: "S2", start: { num: 5, den: 1 }, end: { num: 10, den: 1 } },
+      ],
+      speakers_run: testRun("speakers"),
+    });
+    const revision = first.projectRevision();
+    await first.close();
+
+    const reopened = await project.open();
+    expect(reopened.projectRevision()).toBe(revision);
+    const facts = reopened.store.readFacts(hash);
+    expect(facts.words.map((word) => word.speaker)).toEqual(["S1", "S2"]);
+    expect(facts.speakers_run?.params.word_alignment).toBe(2);
+    expect(facts.words_run?.run_id).toBe("words");
+    await reopened.close();
+
+    const again = await project.open();
+    expect(again.projectRevision()).toBe(revision);
+    expect(again.store.readFacts(hash).speakers_run).toEqual(facts.speakers_run);
   });
 });
