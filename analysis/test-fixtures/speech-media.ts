@@ -112,11 +112,12 @@ function packedTime(map: SpeechMap | undefined, seconds: number): number {
 
 const ms = (seconds: number) => ({ num: Math.round(seconds * 1000), den: 1000 });
 
-/** The gateway's result of a job: the words at their source times, in the upload's own time. */
+/** The gateway's result of a job: words and speaker turns at their source times, in the upload's own time. */
 export function transcriptionAnswer(
   job: FakeTranscriptionJob,
   words: readonly SourceWord[],
   cost = 0.01,
+  turns: readonly { speaker: string; start: number; end: number }[] = [],
 ) {
   const map = job.batch.speech_map as SpeechMap | undefined;
   return {
@@ -127,7 +128,11 @@ export function transcriptionAnswer(
       end: ms(packedTime(map, word.end)),
       ...(word.speaker === undefined ? {} : { speaker: word.speaker }),
     })),
-    speakers: [],
+    speakers: turns.map((turn) => ({
+      speaker: turn.speaker,
+      start: ms(packedTime(map, turn.start)),
+      end: ms(packedTime(map, turn.end)),
+    })),
     analysis_run: {
       analyzer: "openrouter-transcription",
       model: "microsoft/mai-transcribe-2",

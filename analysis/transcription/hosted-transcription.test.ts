@@ -308,4 +308,29 @@ describe("hosted transcription of a media's speech audio", () => {
       [],
     );
   });
+
+  it("stores the service's speaker turns consolidated, with the words aligned to them", async () => {
+    const run = await setUp();
+    run.gateway.state.transcriptionResult = (job) =>
+      transcriptionAnswer(
+        job,
+        [
+          { text: "Good", start: 5.2, end: 5.5 },
+          { text: "morning", start: 5.6, end: 6.0 },
+        ],
+        0.01,
+        [
+          { speaker: "spk_7", start: 5.1, end: 5.55 },
+          { speaker: "spk_2", start: 5.55, end: 6.1 },
+        ],
+      );
+    await run.transcribe(wavs.speech);
+    const facts = test!.store.readFacts(run.hash);
+    expect(facts.words.map((word) => word.speaker)).toEqual(["S1", "S1"]);
+    expect(facts.speakers.map((turn) => turn.speaker)).toEqual(["S1", "S1"]);
+    expect(facts.speakers_run?.params).toMatchObject({
+      word_alignment: 2,
+      consolidation: { labels_before: 2, labels_after: 1, merged: ["spk_7"] },
+    });
+  });
 });
