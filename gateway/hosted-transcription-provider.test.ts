@@ -311,6 +311,28 @@ describe("hosted transcription provider: what is uploaded", () => {
   });
 });
 
+const userCancel = () =>
+  Object.assign(new Error("作业已取消"), { name: "AbortError", code: "cancelled" });
+
+/** A transcription of the 30 s tone that the user cancels while its first chunk is on its way. */
+function cancelledUpload(
+  gateway: FakeGateway,
+  provider: HostedTranscriptionProvider,
+  cacheDir: string,
+  cancel: Error,
+) {
+  const controller = new AbortController();
+  gateway.script("PUT", "/transcribe/:job/chunks/:index", () => {
+    controller.abort(cancel);
+    return answer.json({ ok: true });
+  });
+  return provider.transcribe(
+    { audio_path: files.tone30, cache_dir: cacheDir, media: { hash: HASH } },
+    { tick_den: TICKS },
+    { signal: controller.signal },
+  );
+}
+
 describe("hosted transcription provider: the resume file", () => {
   it("keeps a job submitted before the kernel closed and resumes it without a new submission", async () => {
     const { gateway, provider, cacheDir } = await setUp();
@@ -362,22 +384,8 @@ describe("hosted transcription provider: the resume file", () => {
 
   it("deletes the gateway job when the user cancels, unlike a kernel close", async () => {
     const { gateway, provider, cacheDir } = await setUp();
-    const controller = new AbortController();
-    const cancel = Object.assign(new Error("作业已取消"), {
-      name: "AbortError",
-      code: "cancelled",
-    });
-    gateway.script("PUT", "/transcribe/:job/chunks/:index", () => {
-      controller.abort(cancel);
-      return answer.json({ ok: true });
-    });
-    await expect(
-      provider.transcribe(
-        { audio_path: files.tone30, cache_dir: cacheDir, media: { hash: HASH } },
-        { tick_den: TICKS },
-        { signal: controller.signal },
-      ),
-    ).rejects.toBe(cancel);
+    const cancel = userCancel();
+    await expect(cancelledUpload(gateway, provider, cacheDir, cancel)).rejects.toBe(cancel);
     const [job] = gateway.state.transcriptionJobs.values();
     expect(gateway.requestsTo("DELETE", `/transcribe/${job!.id}`)).toHaveLength(1);
     expect(job!.status).toBe("cancelled");
@@ -409,20 +417,9 @@ describe("hosted transcription provider: the resume file", () => {
       submitted_at: "2026-01-01T00:00:00.000Z",
       timing_recovery: recovery,
     });
-    const controller = new AbortController();
-    gateway.script("PUT", "/transcribe/:job/chunks/:index", () => {
-      controller.abort(
-        Object.assign(new Error("作业已取消"), { name: "AbortError", code: "cancelled" }),
-      );
-      return answer.json({ ok: true });
+    await expect(cancelledUpload(gateway, provider, cacheDir, userCancel())).rejects.toMatchObject({
+      code: "cancelled",
     });
-    await expect(
-      provider.transcribe(
-        { audio_path: files.tone30, cache_dir: cacheDir, media: { hash: HASH } },
-        { tick_den: TICKS },
-        { signal: controller.signal },
-      ),
-    ).rejects.toMatchObject({ code: "cancelled" });
     const stored = await readTranscriptionResume(cacheDir);
     expect(stored).toEqual({
       key: transcriptionResumeKey(sha, undefined),

@@ -10,10 +10,12 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { MediaProbe, ResolvedMedia } from "../../contracts/index.ts";
+import { GatewayClient, HostedTranscriptionProvider } from "../../gateway/index.ts";
 import { extractSpeechWav } from "../../media/index.ts";
 import { ffInputOf } from "../../media/test-fixtures/media-inputs.ts";
 import type { SpeechMap } from "../../perception/audio/index.ts";
-import type { FakeTranscriptionJob } from "../../testkit/fake-gateway/index.ts";
+import type { FakeGateway, FakeTranscriptionJob } from "../../testkit/fake-gateway/index.ts";
+import { recordedSleep } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import type { StageContext } from "../stage-graph.ts";
 
 const run = promisify(execFile);
@@ -147,4 +149,15 @@ export function transcriptionAnswer(
     chunks: job.batch.chunks,
     call_id: `call_${job.id}`,
   };
+}
+
+/** The real hosted transcription provider on a client of the fake gateway whose waits return at once. */
+export function hostedProviderOf(gateway: FakeGateway): HostedTranscriptionProvider {
+  const client = new GatewayClient({
+    baseUrl: gateway.url,
+    token: gateway.token,
+    admission: null,
+    sleep: recordedSleep().sleep,
+  });
+  return new HostedTranscriptionProvider(client);
 }

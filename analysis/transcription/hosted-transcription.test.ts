@@ -5,8 +5,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ResolvedMedia } from "../../contracts/index.ts";
 import {
-  GatewayClient,
-  HostedTranscriptionProvider,
   type SpeechRegionsInput,
   transcriptionResumeKey,
   writeTranscriptionResume,
@@ -14,10 +12,10 @@ import {
 import { decodeWav, encodePcm16Wav, SileroVad } from "../../perception/index.ts";
 import { padWithSilence, spokenSamples16k } from "../../testkit/audio/index.ts";
 import type { FakeGateway } from "../../testkit/fake-gateway/index.ts";
-import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
+import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import { AnalysisService } from "../analysis-service.ts";
 import type { StageContext } from "../stage-graph.ts";
-import { transcriptionAnswer } from "../test-fixtures/speech-media.ts";
+import { hostedProviderOf, transcriptionAnswer } from "../test-fixtures/speech-media.ts";
 import { makeTestHost, type TestHost } from "../test-fixtures/test-host.ts";
 import { hostedTranscriptionError } from "./hosted-transcription-errors.ts";
 
@@ -75,13 +73,7 @@ async function setUp(providers: Record<string, unknown> = { speech_regions: vad 
   const gateway = await fakeGateway();
   gateway.state.transcriptionResult = (job) =>
     transcriptionAnswer(job, [{ text: "Good", start: 5.2, end: 5.5 }], 0.01);
-  const client = new GatewayClient({
-    baseUrl: gateway.url,
-    token: gateway.token,
-    admission: null,
-    sleep: recordedSleep().sleep,
-  });
-  const hosted = new HostedTranscriptionProvider(client);
+  const hosted = hostedProviderOf(gateway);
   test = await makeTestHost({ providers: { transcription_fallback: hosted, ...providers } });
   const service = new AnalysisService(test.host);
   const entry = await test.addMedia();

@@ -3,14 +3,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Job, ResolvedMedia } from "../../contracts/index.ts";
-import { GatewayClient, HostedTranscriptionProvider } from "../../gateway/index.ts";
 import { deferred } from "../../kernel/core/test-project.ts";
 import { encodePcm16Wav, SileroVad } from "../../perception/index.ts";
 import { padWithSilence, spokenSamples16k } from "../../testkit/audio/index.ts";
 import { answer, type FakeGateway } from "../../testkit/fake-gateway/index.ts";
-import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
+import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import { AnalysisService } from "../analysis-service.ts";
-import { transcriptionAnswer } from "../test-fixtures/speech-media.ts";
+import { hostedProviderOf, transcriptionAnswer } from "../test-fixtures/speech-media.ts";
 import {
   type MediaFields,
   makeTestHost,
@@ -66,16 +65,10 @@ async function setUp(
   const gateway = await fakeGateway();
   gateway.state.transcriptionResult = (job) =>
     transcriptionAnswer(job, [{ text: "Good", start: 3.2, end: 3.5 }], 0.01);
-  const client = new GatewayClient({
-    baseUrl: gateway.url,
-    token: gateway.token,
-    admission: null,
-    sleep: recordedSleep().sleep,
-  });
   const proxies = new CopyingProxies();
   test = await makeTestHost({
     providers: {
-      transcription_fallback: new HostedTranscriptionProvider(client),
+      transcription_fallback: hostedProviderOf(gateway),
       speech_regions: vad,
       proxies,
       ...providers,

@@ -5,16 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Job } from "../../contracts/index.ts";
-import { GatewayClient, HostedTranscriptionProvider } from "../../gateway/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import { command, type KernelProject, makeKernelProject } from "../../kernel/core/test-kernel.ts";
 import { probeStreams } from "../../media/test-fixtures/media-inputs.ts";
 import { SileroVad } from "../../perception/index.ts";
 import { answer, type FakeGateway } from "../../testkit/fake-gateway/index.ts";
-import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
+import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import { AnalysisService } from "../analysis-service.ts";
 import {
   FixedProber,
+  hostedProviderOf,
   makeSpeechVideo,
   SpeechAudioProxies,
   speechVideoProbe,
@@ -71,18 +71,12 @@ async function setUp(): Promise<Setup> {
   gateway.state.transcriptionResult = (job) => transcriptionAnswer(job, SPOKEN);
   const lanes: (string | undefined)[] = [];
   const open = () => {
-    const client = new GatewayClient({
-      baseUrl: gateway.url,
-      token: gateway.token,
-      admission: null,
-      sleep: recordedSleep().sleep,
-    });
     return project.open({
       providers: {
         prober: new FixedProber(() => speechVideoProbe(SECONDS)),
         proxies: new SpeechAudioProxies(),
         speech_regions: vad,
-        transcription_fallback: new HostedTranscriptionProvider(client),
+        transcription_fallback: hostedProviderOf(gateway),
         llm: { hasToken: () => true },
       },
       services: (k) => {
