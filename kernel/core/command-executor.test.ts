@@ -422,7 +422,6 @@ describe("commands whose handlers are not installed", () => {
     ["delete_clip", { slot_id: "s1" }],
     ["cancel_slot", { slot_id: "s1" }],
     ["cancel_agent_messages", {}],
-    ["transcribe_hosted", { media: "m" }],
     ["revise_cut", { cut_id: "c1", request: "shorter" }],
     ["set_media_sync", { companion: "a", primary: "b", offset }],
     ["reject_media_pairing", { companion: "a", primary: "b" }],
