@@ -59,9 +59,22 @@ export function writeFileAtomicSync(
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+export interface AsyncAtomicWriteOptions {
+  /**
+   * The working file's path beside the target, for a format that names its
+   * working files; it must be unique to this write, as it is created
+   * exclusively.
+   */
+  workingPath?: string;
+}
+
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AsyncAtomicWriteOptions = {},
+): Promise<void> {
   await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-  const temp = tempPathFor(target);
+  const temp = options.workingPath ?? tempPathFor(target);
   const handle = await open(temp, "wx", 0o600);
   try {
     await handle.writeFile(data);

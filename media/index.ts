@@ -8,6 +8,7 @@ export * from "./encoder-selection.ts";
 export * from "./encoder-trials.ts";
 export * from "./encoder-vocabulary.ts";
 export * from "./events/index.ts";
+export * from "./face-frame-filter.ts";
 export * from "./ff-error.ts";
 export * from "./ff-input.ts";
 export * from "./ffmpeg-capabilities.ts";

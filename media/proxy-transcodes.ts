@@ -13,6 +13,7 @@ import { dirname } from "node:path";
 import { TarnwickError } from "../common/index.ts";
 import { usableH264Encoders } from "./encoder-selection.ts";
 import { ffmpegCapabilities } from "./encoder-trials.ts";
+import { boxCropFilter } from "./face-frame-filter.ts";
 import {
   audioMapOf,
   type CropBox,
@@ -29,7 +30,6 @@ import type { FfmpegCapabilities } from "./ffmpeg-capabilities.ts";
 import { filterNumber } from "./filter-numbers.ts";
 import { canHardwareDecode, HW_DECODE_ENV } from "./hardware-decode.ts";
 import { cropProxyEncodeArgs, encoderArgsFor } from "./intermediate-encodes.ts";
-import { clamp01 } from "./rounding.ts";
 import { runFfmpeg } from "./tool-runner.ts";
 
 export const PREVIEW_SCALE_FILTER = "scale=w=-2:h='min(720,ih)':flags=bicubic";
@@ -164,11 +164,7 @@ export async function makePreviewProxy(
 
 /** The filter of a region proxy: 10 frames a second of the box, at 192 to 480 lines. */
 export function regionCropFilter(box: CropBox): string {
-  const [x, y, w, h] = [box.x, box.y, box.w, box.h].map((v) => filterNumber(clamp01(v), 4));
-  return (
-    `fps=10,crop=trunc(iw*${w}/2)*2:trunc(ih*${h}/2)*2:trunc(iw*${x}):trunc(ih*${y}),` +
-    "scale=w=-2:h='min(480,max(192,ih))':flags=bicubic"
-  );
+  return `fps=10,${boxCropFilter(box)},scale=w=-2:h='min(480,max(192,ih))':flags=bicubic`;
 }
 
 /** The complete argument list of an analysis proxy run. */

@@ -28,6 +28,7 @@ import { resolveCaptionLayouts } from "../overlay/catalog/index.ts";
 import { escapeFilterArg } from "../render/filter-graph/index.ts";
 import { analysisRunRecord, frameRateText, snapSecondsToFps } from "./analysis-run.ts";
 import { ffmpegCapabilities } from "./encoder-trials.ts";
+import { faceFrameFilter } from "./face-frame-filter.ts";
 import { filterInteger, filterNumber } from "./filter-numbers.ts";
 import { type FrameTap, runFfmpegWithFrameTap } from "./frame-tap.ts";
 import { hwDecodeArgs } from "./hardware-decode.ts";
@@ -128,12 +129,7 @@ export function shotPassArgs(
   ];
   if (request.black !== undefined) graph.push(`[bk]${blackdetectFilter(request.black)},nullsink`);
   if (faces !== undefined) {
-    const size = filterInteger(faces.size);
-    graph.push(
-      `[fc]fps=${filterNumber(faces.fps)},scale=trunc(iw*sar/2)*2:ih:flags=fast_bilinear,setsar=1,` +
-        `scale=${size}:${size}:force_original_aspect_ratio=decrease:flags=fast_bilinear,` +
-        `pad=${size}:${size}:(ow-iw)/2:(oh-ih)/2:black,format=bgr24[ofc]`,
-    );
+    graph.push(`[fc]${faceFrameFilter(faces.fps, faces.size)}[ofc]`);
   }
 
   const args = ["-i", videoPath, "-an", "-filter_complex", graph.join(";")];

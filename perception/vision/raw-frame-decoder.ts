@@ -15,6 +15,10 @@ export interface RawFrameDecodeResult {
   exit: number | null;
   /** The end of the tool's diagnostic text. */
   stderr: string;
+  /** The signal that ended the process, when one did. */
+  killed_by: NodeJS.Signals | null;
+  /** Why the process could not be started, when it could not. */
+  start_error?: Error;
 }
 
 /** Answer false to stop the decoder. */
@@ -48,10 +52,13 @@ export async function decodeRawFrames(
   try {
     child = spawnMediaTool(ffmpeg, ffmpegWhitelistArgs(args), {});
   } catch (error) {
+    const startError = error instanceof Error ? error : new Error(String(error));
     return {
       frames: 0,
       exit: null,
-      stderr: error instanceof Error ? error.message : String(error),
+      stderr: startError.message,
+      killed_by: null,
+      start_error: startError,
     };
   }
   const cancellation = watchCancellation(child, signal, "SIGKILL");
@@ -60,8 +67,10 @@ export async function decodeRawFrames(
   child.stderr?.on("data", (text: string) => {
     stderr = appendTail(stderr, text);
   });
+  let startError: Error | undefined;
   const closed = new Promise<number | null>((resolve) => {
     child.once("error", (error) => {
+      startError ??= error;
       stderr = appendTail(stderr, `${error.message}\n`);
     });
     child.once("close", (code: number | null) => resolve(code));
@@ -100,5 +109,11 @@ export async function decodeRawFrames(
   const exit = await closed;
   cancellation.release();
   if (failure !== undefined) throw failure.error;
-  return { frames, exit: child.signalCode === null ? exit : null, stderr };
+  return {
+    frames,
+    exit: child.signalCode === null ? exit : null,
+    stderr,
+    killed_by: child.signalCode,
+    ...(startError === undefined ? {} : { start_error: startError }),
+  };
 }

@@ -154,3 +154,9 @@ export async function bundledVisionModel(id: string): Promise<Buffer> {
   }
   return bytes;
 }
+
+/** The path of a shipped model, answered only once its bytes matched the manifest. */
+export async function verifiedVisionModelPath(id: string): Promise<string> {
+  await bundledVisionModel(id);
+  return bundledVisionModelPath(manifestAsset(id));
+}

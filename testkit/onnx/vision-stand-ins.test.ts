@@ -22,37 +22,48 @@ afterAll(async () => {
 const f32 = (data: Float32Array, dims: number[]) => new ort.Tensor("float32", data, dims);
 
 describe("the face detection stand-in", () => {
-  it.each([320, 160])("serves a %i px input with grids of strides 8, 16 and 32", async (size) => {
-    const session = await open(yunetStandInModel());
-    const input = new Float32Array(3 * size * size);
-    // Paint the stride-8 cell at row 2, column 3 full blue and green.
-    for (let y = 16; y < 24; y++) {
-      for (let x = 24; x < 32; x++) {
-        input[y * size + x] = 255;
-        input[size * size + y * size + x] = 255;
+  it.each([320, 160])(
+    "finds a bright square in a %i px input on grids of strides 8, 16 and 32",
+    async (size) => {
+      const session = await open(yunetStandInModel());
+      const input = new Float32Array(3 * size * size);
+      // A 48 px square, red only, from (37, 51): its centre (61, 75) is in the
+      // stride-16 cell of row 4, column 3.
+      for (let y = 51; y < 99; y++) {
+        for (let x = 37; x < 85; x++) input[2 * size * size + y * size + x] = 255;
       }
-    }
-    const out = await session.run({ input: f32(input, [1, 3, size, size]) });
-    for (const s of [8, 16, 32]) {
-      const cells = Math.floor(size / s) ** 2;
-      expect(out[`cls_${s}`]?.dims).toEqual([1, cells, 1]);
-      expect(out[`obj_${s}`]?.dims).toEqual([1, cells, 1]);
-      expect(out[`bbox_${s}`]?.dims).toEqual([1, cells, 4]);
-      expect(out[`kps_${s}`]?.dims).toEqual([1, cells, 10]);
-    }
-    const cls8 = out.cls_8!.data as Float32Array;
-    const painted = 2 * (size / 8) + 3;
-    expect(cls8[painted]).toBeCloseTo(1, 5);
-    expect(cls8[painted + 1]).toBe(0);
-    expect((out.obj_8!.data as Float32Array)[painted]).toBeCloseTo(1, 5);
-    const bbox = Array.from((out.bbox_8!.data as Float32Array).subarray(0, 4));
-    // Centred in the cell, two cells wide and high (e^bbox = 2).
-    expect(bbox.slice(0, 2)).toEqual([0.5, 0.5]);
-    expect(bbox.slice(2).map((v) => Math.exp(v))).toEqual([
-      expect.closeTo(2, 5),
-      expect.closeTo(2, 5),
-    ]);
-  });
+      const out = await session.run({ input: f32(input, [1, 3, size, size]) });
+      for (const s of [8, 16, 32]) {
+        const cells = Math.floor(size / s) ** 2;
+        expect(out[`cls_${s}`]?.dims).toEqual([1, cells, 1]);
+        expect(out[`obj_${s}`]?.dims).toEqual([1, cells, 1]);
+        expect(out[`bbox_${s}`]?.dims).toEqual([1, cells, 4]);
+        expect(out[`kps_${s}`]?.dims).toEqual([1, cells, 10]);
+      }
+      const lit = (s: number) =>
+        Array.from(out[`cls_${s}`]!.data as Float32Array).flatMap((v, i) => (v > 0 ? [i] : []));
+      const cell = 4 * (size / 16) + 3;
+      expect([lit(8), lit(16), lit(32)]).toEqual([[], [cell], []]);
+      expect((out.cls_16!.data as Float32Array)[cell]).toBeCloseTo(1, 5);
+      expect((out.obj_16!.data as Float32Array)[cell]).toBeCloseTo(1, 5);
+      const [bx, by, bw, bh] = Array.from(
+        (out.bbox_16!.data as Float32Array).subarray(cell * 4, cell * 4 + 4),
+      );
+      // Decoded as YuNet does: ((column + bx) × 16, (row + by) × 16), e^bw × 16.
+      expect([(3 + bx!) * 16, (4 + by!) * 16, Math.exp(bw!) * 16, Math.exp(bh!) * 16]).toEqual([
+        expect.closeTo(61, 3),
+        expect.closeTo(75, 3),
+        expect.closeTo(48, 3),
+        expect.closeTo(48, 3),
+      ]);
+      const kps = Array.from(
+        (out.kps_16!.data as Float32Array).subarray(cell * 10, cell * 10 + 10),
+      );
+      const [rightEyeY, mouthY] = [(4 + kps[1]!) * 16, (4 + kps[7]!) * 16];
+      expect(rightEyeY).toBeLessThan(75);
+      expect(mouthY).toBeGreaterThan(75);
+    },
+  );
 });
 
 describe("the face identity stand-in", () => {

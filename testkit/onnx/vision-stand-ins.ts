@@ -12,9 +12,11 @@
  * - `yunetStandInModel`: YuNet's `input` [1, 3, h, w] (any size divisible by
  *   32, so one file serves 320 and 160) → `cls_<s>`, `obj_<s>` [1, cells, 1],
  *   `bbox_<s>` [1, cells, 4], `kps_<s>` [1, cells, 10] for strides 8, 16, 32,
- *   cells row by row; `cls` is a cell's mean blue and `obj` its mean green
- *   (0..1), the box is two cells wide around the cell's centre and the five
- *   landmarks sit in a face-like layout;
+ *   cells row by row. It finds bright squares (any channel above half) on a
+ *   dark ground: the stride-16 cell that holds a square's centre reports the
+ *   square's exact box with score 1 and five landmarks in the alignment
+ *   template's layout, so boxes, tracks and aligned crops follow the picture;
+ *   squares up to 96 pixels are seen, each at least 64 pixels from another;
  * - `sfaceStandInModel`: SFace's `data` [1, 3, 112, 112] → `fc1` [1, 128], a
  *   fixed linear map of the three plane means (pictures of other colours
  *   give other vectors);
@@ -72,93 +74,210 @@ export function slowStandInModel(options: { size?: number; steps?: number } = {}
 
 const YUNET_STRIDES = [8, 16, 32] as const;
 
-/** Landmarks relative to the cell: eyes above, nose in the middle, mouth corners below. */
-const KPS_LAYOUT = [-0.3, -0.3, 0.3, -0.3, 0, 0, -0.25, 0.35, 0.25, 0.35];
+/** The one stride whose cells report squares; the others report nothing. */
+const SQUARE_STRIDE = 16;
+/** Window of a cell's moments: a square up to WINDOW − stride pixels wide is seen whole. */
+const SQUARE_WINDOW = 112;
 
-/** A convolution that averages one plane over each s × s cell, scaled by 1 / 255. */
-function planeMeanWeights(name: string, plane: number, s: number): OnnxTensor {
+/**
+ * Where the five landmarks sit in a square, as fractions of its side from
+ * its centre: those of the standard 112-pixel alignment template, so
+ * aligning a square by them maps it onto the whole template.
+ */
+const SQUARE_KPS = [
+  [38.2946, 51.6963],
+  [73.5318, 51.5014],
+  [56.0252, 71.7366],
+  [41.5493, 92.3655],
+  [70.7299, 92.2041],
+].map(([x, y]) => [(x! - 56) / 112, (y! - 56) / 112] as const);
+
+const scalar = (name: string, value: number): OnnxTensor => ({
+  name,
+  type: "float32",
+  dims: [],
+  values: [value],
+});
+
+/** One moment of the window around each cell: Σ mask × f(u, v), u and v from the cell's centre. */
+function momentWeights(name: string, f: (u: number, v: number) => number): OnnxTensor {
   const values: number[] = [];
-  for (let c = 0; c < 3; c++) {
-    for (let i = 0; i < s * s; i++) values.push(c === plane ? 1 / (255 * s * s) : 0);
+  const half = SQUARE_WINDOW / 2;
+  for (let row = 0; row < SQUARE_WINDOW; row++) {
+    for (let col = 0; col < SQUARE_WINDOW; col++)
+      values.push(f(col + 0.5 - half, row + 0.5 - half));
   }
-  return { name, type: "float32", dims: [1, 3, s, s], values };
+  return { name, type: "float32", dims: [1, 1, SQUARE_WINDOW, SQUARE_WINDOW], values };
 }
 
-/** A convolution whose outputs are only its biases, one per channel. */
-function constantWeights(name: string, s: number, biases: readonly number[]): OnnxTensor[] {
+/** Zero outputs of a stride that finds nothing, in the grid of that stride. */
+function silentStride(s: number, nodes: OnnxNode[], initializers: OnnxTensor[]): void {
+  for (const [head, channels] of [
+    ["cls", 1],
+    ["obj", 1],
+    ["bbox", 4],
+    ["kps", 10],
+  ] as const) {
+    const weights = `w_${head}_${s}`;
+    initializers.push(
+      {
+        name: weights,
+        type: "float32",
+        dims: [channels, 3, s, s],
+        values: new Array(channels * 3 * s * s).fill(0),
+      },
+      { name: `shape_${head}_${s}`, type: "int64", dims: [3], values: [1, -1, channels] },
+    );
+    nodes.push(
+      {
+        op: "Conv",
+        inputs: ["input", weights],
+        outputs: [`${head}_${s}_conv`],
+        attributes: { kernel_shape: { ints: [s, s] }, strides: { ints: [s, s] } },
+      },
+      ...gridOutput(`${head}_${s}_conv`, `shape_${head}_${s}`, `${head}_${s}`),
+    );
+  }
+}
+
+/** [1, c, rows, cols] → [1, cells, c], cells row by row. */
+function gridOutput(from: string, shape: string, to: string): OnnxNode[] {
   return [
     {
-      name,
-      type: "float32",
-      dims: [biases.length, 3, s, s],
-      values: new Array(biases.length * 3 * s * s).fill(0),
+      op: "Transpose",
+      inputs: [from],
+      outputs: [`${to}_t`],
+      attributes: { perm: { ints: [0, 2, 3, 1] } },
     },
-    { name: `${name}_bias`, type: "float32", dims: [biases.length], values: [...biases] },
+    { op: "Reshape", inputs: [`${to}_t`, shape], outputs: [to] },
   ];
+}
+
+/**
+ * The stride that sees squares. The picture becomes a mask of pixels whose
+ * brightest channel is above half; each cell sums the mask's moments over a
+ * window centred on it. A solid rectangle whose centre lies in the cell gives
+ * the cell its exact centre and size (σ² = (n² − 1) / 12 for n pixels), a
+ * score of its fill (1 for a solid rectangle, less for scattered pixels) and
+ * landmarks in the template's layout; every other cell scores 0.
+ */
+function squareStride(nodes: OnnxNode[], initializers: OnnxTensor[]): void {
+  const s = SQUARE_STRIDE;
+  const pad = (SQUARE_WINDOW - s) / 2;
+  const moments: [string, (u: number, v: number) => number][] = [
+    ["m0", () => 1],
+    ["mu", (u) => u],
+    ["mv", (_u, v) => v],
+    ["muu", (u) => u * u],
+    ["mvv", (_u, v) => v * v],
+  ];
+  initializers.push(
+    scalar("half_level", 127.5),
+    scalar("eps", 1e-6),
+    scalar("twelve", 12),
+    scalar("one", 1),
+    scalar("zero", 0),
+    scalar("half", 0.5),
+    scalar("inv_stride", 1 / s),
+    scalar("inside_limit", s / 2 + 0.01),
+    scalar("min_pixels", 4),
+    { name: "shape_sq_1", type: "int64", dims: [3], values: [1, -1, 1] },
+    { name: "shape_sq_4", type: "int64", dims: [3], values: [1, -1, 4] },
+    { name: "shape_sq_10", type: "int64", dims: [3], values: [1, -1, 10] },
+  );
+  const op = (
+    type: string,
+    inputs: string[],
+    output: string,
+    attributes?: OnnxNode["attributes"],
+  ) => nodes.push({ op: type, inputs, outputs: [output], ...(attributes ? { attributes } : {}) });
+  op("ReduceMax", ["input"], "brightest", { axes: { ints: [1] }, keepdims: { int: 1 } });
+  op("Greater", ["brightest", "half_level"], "lit");
+  op("Cast", ["lit"], "mask", { to: { int: 1 } });
+  for (const [name, f] of moments) {
+    initializers.push(momentWeights(`w_${name}`, f));
+    op("Conv", ["mask", `w_${name}`], name, {
+      kernel_shape: { ints: [SQUARE_WINDOW, SQUARE_WINDOW] },
+      strides: { ints: [s, s] },
+      pads: { ints: [pad, pad, pad, pad] },
+    });
+  }
+  op("Add", ["m0", "eps"], "mass");
+  for (const axis of ["u", "v"]) {
+    op("Div", [`m${axis}`, "mass"], `c${axis}`);
+    op("Div", [`m${axis}${axis}`, "mass"], `e${axis}${axis}`);
+    op("Mul", [`c${axis}`, `c${axis}`], `c${axis}2`);
+    op("Sub", [`e${axis}${axis}`, `c${axis}2`], `var_${axis}_raw`);
+    op("Relu", [`var_${axis}_raw`], `var_${axis}`);
+    op("Mul", [`var_${axis}`, "twelve"], `var12_${axis}`);
+    op("Add", [`var12_${axis}`, "one"], `side2_${axis}`);
+    op("Sqrt", [`side2_${axis}`], `side_${axis}`);
+    op("Abs", [`c${axis}`], `off_${axis}`);
+    op("Less", [`off_${axis}`, "inside_limit"], `in_${axis}_b`);
+    op("Cast", [`in_${axis}_b`], `in_${axis}`, { to: { int: 1 } });
+    // Centre and size in cells: the decoder's (cell + offset) × stride and e^size × stride.
+    op("Mul", [`c${axis}`, "inv_stride"], `cc${axis}`);
+    op("Add", [`cc${axis}`, "half"], `box_${axis}`);
+    op("Mul", [`side_${axis}`, "inv_stride"], `cells_${axis}`);
+    op("Log", [`cells_${axis}`], `log_${axis}`);
+  }
+  op("Mul", ["side_u", "side_v"], "area");
+  op("Add", ["area", "eps"], "area_safe");
+  op("Div", ["m0", "area_safe"], "fill_raw");
+  op("Clip", ["fill_raw", "zero", "one"], "fill");
+  op("Greater", ["m0", "min_pixels"], "enough_b");
+  op("Cast", ["enough_b"], "enough", { to: { int: 1 } });
+  op("Mul", ["in_u", "in_v"], "inside");
+  op("Mul", ["inside", "enough"], "found");
+  op("Mul", ["found", "fill"], "score");
+  nodes.push({
+    op: "Concat",
+    inputs: ["box_u", "box_v", "log_u", "log_v"],
+    outputs: ["box"],
+    attributes: { axis: { int: 1 } },
+  });
+  const kps: string[] = [];
+  SQUARE_KPS.forEach(([fu, fv], j) => {
+    for (const [axis, f] of [
+      ["u", fu],
+      ["v", fv],
+    ] as const) {
+      initializers.push(scalar(`kp${j}${axis}_f`, f));
+      op("Mul", [`cells_${axis}`, `kp${j}${axis}_f`], `kp${j}${axis}_off`);
+      op("Add", [`box_${axis}`, `kp${j}${axis}_off`], `kp${j}${axis}`);
+      kps.push(`kp${j}${axis}`);
+    }
+  });
+  nodes.push({ op: "Concat", inputs: kps, outputs: ["kps"], attributes: { axis: { int: 1 } } });
+  nodes.push(
+    ...gridOutput("score", "shape_sq_1", `cls_${s}`),
+    { op: "Identity", inputs: [`cls_${s}`], outputs: [`obj_${s}`] },
+    ...gridOutput("box", "shape_sq_4", `bbox_${s}`),
+    ...gridOutput("kps", "shape_sq_10", `kps_${s}`),
+  );
 }
 
 export function yunetStandInModel(): Uint8Array {
   const nodes: OnnxNode[] = [];
   const initializers: OnnxTensor[] = [];
-  const outputs = [];
   for (const s of YUNET_STRIDES) {
-    const heads: [string, number, OnnxTensor[]][] = [
-      ["cls", 1, [planeMeanWeights(`w_cls_${s}`, 0, s)]],
-      ["obj", 1, [planeMeanWeights(`w_obj_${s}`, 1, s)]],
-      ["bbox", 4, constantWeights(`w_bbox_${s}`, s, [0.5, 0.5, Math.log(2), Math.log(2)])],
-      [
-        "kps",
-        10,
-        constantWeights(
-          `w_kps_${s}`,
-          s,
-          KPS_LAYOUT.map((v) => v + 0.5),
-        ),
-      ],
-    ];
-    initializers.push({
-      name: `shape_${s}_1`,
-      type: "int64",
-      dims: [3],
-      values: [1, -1, 1],
-    });
-    for (const [head, channels, weights] of heads) {
-      initializers.push(...weights);
-      if (channels !== 1) {
-        initializers.push({
-          name: `shape_${s}_${channels}`,
-          type: "int64",
-          dims: [3],
-          values: [1, -1, channels],
-        });
-      }
-      const conv = `${head}_${s}_conv`;
-      nodes.push(
-        {
-          op: "Conv",
-          inputs: ["input", ...weights.map((w) => w.name)],
-          outputs: [conv],
-          attributes: { kernel_shape: { ints: [s, s] }, strides: { ints: [s, s] } },
-        },
-        {
-          op: "Transpose",
-          inputs: [conv],
-          outputs: [`${conv}_t`],
-          attributes: { perm: { ints: [0, 2, 3, 1] } },
-        },
-        {
-          op: "Reshape",
-          inputs: [`${conv}_t`, `shape_${s}_${channels}`],
-          outputs: [`${head}_${s}`],
-        },
-      );
-      outputs.push({
-        name: `${head}_${s}`,
-        type: "float32" as const,
-        shape: [1, `cells_${s}`, channels],
-      });
-    }
+    if (s === SQUARE_STRIDE) squareStride(nodes, initializers);
+    else silentStride(s, nodes, initializers);
   }
+  const outputs = YUNET_STRIDES.flatMap((s) =>
+    (
+      [
+        ["cls", 1],
+        ["obj", 1],
+        ["bbox", 4],
+        ["kps", 10],
+      ] as const
+    ).map(([head, channels]) => ({
+      name: `${head}_${s}`,
+      type: "float32" as const,
+      shape: [1, `cells_${s}`, channels],
+    })),
+  );
   return onnxModel({
     name: "yunet_stand_in",
     inputs: [{ name: "input", type: "float32", shape: [1, 3, "height", "width"] }],
