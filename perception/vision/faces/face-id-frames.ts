@@ -65,7 +65,8 @@ export function pickFrames(
       const k = Math.round((sample.t - range.start) * decodeFps);
       if (k < 0 || k >= frameCount) continue;
       const gap = Math.abs(range.start + k / decodeFps - sample.t);
-      if (gap > max_sample_gap_s) continue;
+      // A sample exactly the limit away counts, through the rounding of the subtraction.
+      if (gap > max_sample_gap_s + 1e-9) continue;
       const held = byFrame.get(k);
       if (held !== undefined && held.gap <= gap) continue;
       byFrame.set(k, { box: { x: sample.x, y: sample.y, w: sample.w, h: sample.h }, gap });

@@ -4,9 +4,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { FaceFrame, parseFacesFile } from "../../../contracts/index.ts";
-import { runFfmpeg } from "../../../media/index.ts";
+import { type FaceBox, FaceFrame, parseFacesFile } from "../../../contracts/index.ts";
+import { locateMediaTools, runFfmpeg } from "../../../media/index.ts";
 import type { InferenceSession } from "../inference-session.ts";
+import { decodeRawFrames } from "../raw-frame-decoder.ts";
 import { setVisionAppDir } from "../vision-manifest.ts";
 import { facesJsonlPath, paramsHash } from "./faces-files.ts";
 import { installFaceStandIns, squaresInput, squaresVideo } from "./test-fixtures/squares.ts";
@@ -56,6 +57,39 @@ async function ffmpegChildren(): Promise<number[]> {
     if (match?.[1] === "ffmpeg" && Number(match[2]) === process.pid) found.push(Number(name));
   }
   return found;
+}
+
+/**
+ * Pixels above mid grey in the k-th frame sampled at 2 per second, after
+ * the boxes (fractions of the 320 × 240 picture) are drawn over it in black.
+ */
+async function brightPixels(video: string, k: number, boxes: readonly FaceBox[]): Promise<number> {
+  const draw = boxes.map(
+    (box) =>
+      `drawbox=x=${Math.round(box.x * 320)}:y=${Math.round(box.y * 240)}:` +
+      `w=${Math.round(box.w * 320)}:h=${Math.round(box.h * 240)}:color=black:t=fill`,
+  );
+  let count = 0;
+  await decodeRawFrames(
+    locateMediaTools().ffmpeg,
+    [
+      ...[
+        "-v",
+        "error",
+        "-i",
+        video,
+        "-vf",
+        ["fps=2", `select=eq(n\\,${k})`, ...draw, "format=gray"].join(","),
+      ],
+      ...["-frames:v", "1", "-f", "rawvideo", "pipe:1"],
+    ],
+    320 * 240,
+    undefined,
+    (frame) => {
+      for (const value of frame) if (value > 127) count += 1;
+    },
+  );
+  return count;
 }
 
 beforeAll(async () => {
@@ -179,6 +213,18 @@ describe("whole-media runs", () => {
       .map(seconds);
     expect(f2Times[0]).toBe(5);
     expect(f2Times).toHaveLength(10);
+  });
+
+  it("stores boxes that lie on the squares: drawn filled over the picture, they hide them", async () => {
+    const result = await provider().track(squaresInput(videos.moving, 10), { tick_den: 1000 });
+    for (const k of [0, 12, 19]) {
+      const boxes = result.faces[k]?.boxes ?? [];
+      expect(boxes).toHaveLength(k < 10 ? 1 : 2);
+      const squares = 48 * 48 * boxes.length;
+      expect(await brightPixels(videos.moving, k, [])).toBeGreaterThan(0.95 * squares);
+      expect(await brightPixels(videos.moving, k, boxes)).toBeLessThan(0.03 * squares);
+      for (const box of boxes) expect(box.w * 320 * box.h * 240).toBeLessThan(1.1 * 48 * 48);
+    }
   });
 
   it.each([
