@@ -8,6 +8,7 @@ export * from "./capabilities.ts";
 export * from "./media-status.ts";
 export * from "./rate-limiter.ts";
 export * from "./resource-budget.ts";
+export * from "./speakers/index.ts";
 export * from "./speech-audio.ts";
 export * from "./stage-graph.ts";
 export * from "./stage-timer.ts";
