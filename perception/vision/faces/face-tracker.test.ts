@@ -91,6 +91,17 @@ describe("FaceTracker", () => {
     expect(result.frames[1]?.boxes[0]?.raw_box.x).toBe(weak.x);
   });
 
+  it("lets a detection too small to start a track continue one", () => {
+    const small = { ...face(0.31), can_init: false };
+    const { result } = runFrames([
+      [face(0.3)],
+      [small],
+      [{ ...face(0.7), can_init: false }],
+      [small],
+    ]);
+    expect(tracksPerFrame(result)).toEqual([[1], [1], [], [1]]);
+  });
+
   it.each([
     { moved: "1.3 widths", next: face(0.43), matched: true },
     { moved: "1.3 widths at twice the size", next: face(0.43, 0.2, 0.9, 0.2), matched: false },
