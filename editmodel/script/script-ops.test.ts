@@ -3,6 +3,7 @@ import type { ScriptOp } from "../../contracts/script-patch.ts";
 import type { CutScript } from "./cut-script.ts";
 import { createMediaLookup } from "./media-lookup.ts";
 import { formatCutScript } from "./script-formatter.ts";
+import { validateAndCompileScript } from "./compiled-script.ts";
 import { applyScriptOps } from "./script-ops.ts";
 import { parseCutScript } from "./script-parser.ts";
 import { at, layWords, mediaItem, SILENT } from "./test-fixtures/media.ts";
@@ -96,6 +97,38 @@ A: Hello, world. (pause 0.8s) this is ~~um~~ the first part. then comes more.
       },
     ]);
     expect(result.text).toBe(formatCutScript(script(WHOLE)));
+  });
+
+  it("lets a transcript correction empty a word's caption, which then shows inside the replacement before it", () => {
+    const ops: ScriptOp[] = [
+      { op: "replace_word_text", segment: 0, word_id: "o1", text: "Hi," },
+      { op: "replace_word_text", segment: 0, word_id: "o2", text: "" },
+    ];
+    const refused = applyScriptOps(script(WHOLE), ops, lookup);
+    expect(refused.issues.map((i) => i.message)).toEqual([
+      "Replacement text for word o2 is empty; delete the word to cut it instead",
+    ]);
+    for (const order of [ops, [...ops].reverse()]) {
+      const corrected = applyScriptOps(script(WHOLE), order, lookup, {
+        allow_empty_replacement: true,
+      });
+      expect(corrected.issues).toEqual([]);
+      const text = formatCutScript(corrected.script);
+      expect(text).toContain("A: Hi, (orig: Hello,world.) (pause 0.8s) this is");
+      const compiled = validateAndCompileScript(
+        parseCutScript(`platform: tiktok\n\n${text}`).script,
+        lookup,
+        { cut_id: "c" },
+      );
+      expect(compiled.ok).toBe(true);
+      const words = compiled.aligned.segments[0]!.tokens.flatMap((t) =>
+        t.kind === "word" ? [[t.word.id, t.state, t.display]] : [],
+      );
+      expect(words.slice(0, 2)).toEqual([
+        ["o1", "replaced", "Hi,"],
+        ["o2", "replaced", ""],
+      ]);
+    }
   });
 
   it("deletes every piece of a split word and refuses to re-spell it whole", () => {

@@ -33,6 +33,17 @@ export interface ScriptOpsResult {
   issues: ScriptIssue[];
 }
 
+export interface ScriptOpsOptions extends Partial<AlignOptions> {
+  /**
+   * Lets `replace_word_text` give a word an empty caption text: the word keeps
+   * its sound and is shown inside the replacement before it (Kar 马 corrected
+   * to Karma). Only transcript corrections ask for it; from the agent or the
+   * user an empty text is a slip that would merge the word away unnoticed,
+   * so it is refused there.
+   */
+  allow_empty_replacement?: boolean;
+}
+
 function opError(message: string, code: ScriptIssue["code"] = "op_invalid"): ScriptIssue {
   return { level: "error", code, message };
 }
@@ -90,13 +101,16 @@ function applyHeader(header: ScriptHeader, patch: ScriptHeaderPatch): void {
 class ScriptEditor {
   readonly issues: ScriptIssue[] = [];
   private readonly alignOptions: Partial<AlignOptions>;
+  private readonly allowEmptyReplacement: boolean;
 
   constructor(
     readonly script: CutScript,
     private readonly lookup: MediaLookup,
-    options: Partial<AlignOptions>,
+    options: ScriptOpsOptions,
   ) {
-    this.alignOptions = { ...options, enforce_similarity: false };
+    const { allow_empty_replacement, ...align } = options;
+    this.alignOptions = { ...align, enforce_similarity: false };
+    this.allowEmptyReplacement = allow_empty_replacement === true;
   }
 
   get segments(): ScriptSegment[] {
@@ -269,6 +283,10 @@ class ScriptEditor {
         return false;
       }
       const text = op.text.trim();
+      if (text === "" && this.allowEmptyReplacement) {
+        state.words.set(word.id, { state: "replaced", display: "" });
+        return undefined;
+      }
       if (text === "") {
         // An empty caption would read as "shown with the previous word" and swallow this one.
         this.issues.push(
@@ -480,7 +498,7 @@ export function applyScriptOps(
   script: CutScript,
   ops: readonly ScriptOp[],
   lookup: MediaLookup,
-  options: Partial<AlignOptions> = {},
+  options: ScriptOpsOptions = {},
 ): ScriptOpsResult {
   const editor = new ScriptEditor(structuredClone(script), lookup, options);
   withWordIndexScope(() => {
