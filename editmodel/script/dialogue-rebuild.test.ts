@@ -78,6 +78,12 @@ describe("rebuilding dialogue from words", () => {
     expect(text(quiet.items)[1]).toBe("A: today we talk about (um) sleep.");
   });
 
+  it("keeps the space between two Latin words of a Chinese line, so they stay two captioned words", () => {
+    const words = layWords(["我们", "用", "Cloud", "Code", "写", "代码。"], { speaker: "A" });
+    const rebuilt = dialogueItemsFromWords(words, { start: at(0), end: at(2) }, null);
+    expect(text(rebuilt.items)).toEqual(["A: 我们用Cloud Code写代码。"]);
+  });
+
   it("continues a replacement over the words after it and puts typed words at their anchors", () => {
     const state = emptyEditState();
     state.words.set("w2", { state: "replaced", display: "gelato" });

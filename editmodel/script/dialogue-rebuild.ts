@@ -201,7 +201,10 @@ export function dialogueItemsFromWords(
       const last = parts.at(-1);
       if (last?.kind === "text") {
         const seamHasSpace = /\s$/.test(last.text) || /^\s/.test(text);
-        const sep = seamHasSpace || containsCjk(last.text) || containsCjk(text) ? "" : " ";
+        // In CJK text words run on, but two Latin words still need their space ("用 Cloud Code").
+        const latinSeam = /[A-Za-z0-9]$/.test(last.text) && /^[A-Za-z0-9]/.test(text);
+        const sep =
+          seamHasSpace || ((containsCjk(last.text) || containsCjk(text)) && !latinSeam) ? "" : " ";
         last.text += sep + text;
         lastNonElem = last;
       } else {
