@@ -1,5 +1,6 @@
 // Transcript language processing: language tags, detection and texts, the spoken-text rules,
-// and the language-model transcript review.
+// the language-model transcript review, and transcript corrections carried into clips.
+export * from "./clips/index.ts";
 export * from "./language-detection.ts";
 export * from "./locale.ts";
 export * from "./output-language.ts";

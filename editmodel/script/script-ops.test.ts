@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ScriptOp } from "../../contracts/script-patch.ts";
+import { validateAndCompileScript } from "./compiled-script.ts";
 import type { CutScript } from "./cut-script.ts";
 import { createMediaLookup } from "./media-lookup.ts";
 import { formatCutScript } from "./script-formatter.ts";
-import { validateAndCompileScript } from "./compiled-script.ts";
 import { applyScriptOps } from "./script-ops.ts";
 import { parseCutScript } from "./script-parser.ts";
 import { at, layWords, mediaItem, SILENT } from "./test-fixtures/media.ts";
