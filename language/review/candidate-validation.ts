@@ -29,6 +29,7 @@ import type {
   ReviewEvidence,
   ReviewLine,
   ReviewRejection,
+  ReviewSpan,
 } from "./review-records.ts";
 import {
   type CandidateStability,
@@ -99,8 +100,39 @@ export function correctionId(wordIds: readonly string[], corrected: string): str
   return `tc-${digest.slice(0, 12)}`;
 }
 
-function clampConfidence(value: number): number {
+/** A confidence clamped to 0..1 and rounded to 3 decimals, as corrections store it. */
+export function clampConfidence(value: number): number {
   return Math.round(Math.min(1, Math.max(0, value)) * 1000) / 1000;
+}
+
+/** Whether the change turns a numeral into another numeral somewhere (equal lengths). */
+export function changesNumeral(o: string, c: string): boolean {
+  const a = [...o];
+  const b = [...c];
+  return changedPositions(o, c).some((i) => NUMERALS.has(a[i]!) && NUMERALS.has(b[i]!));
+}
+
+/**
+ * Whether a same-length change of `o` into `c` at `offset` on a line would
+ * change a touched common word of two or more characters that reaches
+ * outside the place: fixing half of a real word is no homophone fix.
+ */
+export function splitsCommonWord(
+  touched: readonly ReviewSpan[],
+  offset: number,
+  o: string,
+  c: string,
+): boolean {
+  const end = offset + o.length;
+  for (const span of touched) {
+    const outside = span.start < offset || span.end > end;
+    const text = span.word.text.replace(TRAILING_PUNCTUATION, "");
+    if (!outside || charCount(text) < 2 || !isCommonWord(text)) continue;
+    for (let at = Math.max(offset, span.start); at < Math.min(end, span.end); at++) {
+      if (o[at - offset] !== c[at - offset]) return true;
+    }
+  }
+  return false;
 }
 
 function changedPositions(o: string, c: string): number[] {
@@ -159,15 +191,12 @@ export function placeCorrection(
   if (touched.length === 0) return "original_not_found";
   if (touched.some((span) => span.word.kind === "filler")) return "filler";
   if (touched.some((span) => state.claims.get(span.word.id)?.auto === true)) return "overlap";
-  if (!hasAsciiLetter(o) && charCount(o) === charCount(c)) {
-    for (const span of touched) {
-      const outside = span.start < offset || span.end > end;
-      const text = span.word.text.replace(TRAILING_PUNCTUATION, "");
-      if (!outside || charCount(text) < 2 || !isCommonWord(text)) continue;
-      for (let at = Math.max(offset, span.start); at < Math.min(end, span.end); at++) {
-        if (o[at - offset] !== c[at - offset]) return "splits_word";
-      }
-    }
+  if (
+    !hasAsciiLetter(o) &&
+    charCount(o) === charCount(c) &&
+    splitsCommonWord(touched, offset, o, c)
+  ) {
+    return "splits_word";
   }
   const first = touched[0]!;
   const last = touched.at(-1)!;
@@ -188,9 +217,8 @@ export function placeCorrection(
     if (!isWhollyCjk(o.replace(/\s+/g, "")) || !isWhollyCjk(c)) return "not_cjk";
     if (charCount(o) !== charCount(c)) return "length_mismatch";
     const a = [...o];
-    const b = [...c];
     const changed = changedPositions(o, c);
-    if (changed.some((i) => NUMERALS.has(a[i]!) && NUMERALS.has(b[i]!))) return "number_change";
+    if (changesNumeral(o, c)) return "number_change";
     similarity = sequenceSimilarity(o, c);
     if (similarity === "pinyin_missing") return "pinyin_missing";
     if (changed.length > changeBudget(a.length, similarity)) return "too_many_changes";
