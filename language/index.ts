@@ -1,5 +1,7 @@
 // Transcript language processing: language tags, detection and texts, the spoken-text rules,
-// the language-model transcript review, and transcript corrections carried into clips.
+// the language-model transcript review, transcript corrections carried into clips, and the
+// transcript cleanup of a clip.
+export * from "./cleanup/index.ts";
 export * from "./clips/index.ts";
 export * from "./language-detection.ts";
 export * from "./locale.ts";
