@@ -23,6 +23,7 @@ export * from "./referents.ts";
 export * from "./repeats.ts";
 export * from "./scene-changes.ts";
 export * from "./script-cleanup.ts";
+export * from "./seam-duplicates.ts";
 export * from "./seams.ts";
 export * from "./sentence-listing.ts";
 export * from "./sentence-segmentation.ts";
