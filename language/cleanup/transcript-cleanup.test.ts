@@ -7,9 +7,10 @@ import {
   formatCutScript,
   parseCutScript,
 } from "../../editmodel/index.ts";
-import { GatewayClient, parseContentRefs } from "../../gateway/index.ts";
+import { parseContentRefs } from "../../gateway/index.ts";
+import { fakeGatewayClient } from "../../testkit/fake-gateway/fake-gateway-client.ts";
 import { answer } from "../../testkit/fake-gateway/index.ts";
-import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
+import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import { mediaItem, ms, said } from "../rules/test-fixtures/words.ts";
 import { type ClipWord, cleanupWordKey, cleanupWordsHash, clipWords } from "./clip-words.ts";
 import { detectPersonalData, spokenDigits } from "./personal-data.ts";
@@ -225,13 +226,7 @@ describe("the rule-only cleanup of a clip", () => {
 describe("the model cleanup", () => {
   async function client() {
     const gateway = await fakeGateway();
-    const llm = new GatewayClient({
-      baseUrl: gateway.url,
-      token: gateway.token,
-      admission: null,
-      sleep: recordedSleep().sleep,
-    });
-    return { gateway, llm };
+    return { gateway, llm: fakeGatewayClient(gateway) };
   }
 
   const words = [

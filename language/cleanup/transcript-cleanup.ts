@@ -10,7 +10,12 @@ import { PrivacyAnalysis, TarnwickError } from "../../contracts/index.ts";
 import type { AlignedScript } from "../../editmodel/index.ts";
 import { normalizeMatchText } from "../../editmodel/index.ts";
 import { promptContentRef } from "../../gateway/index.ts";
-import { DEFAULT_REVIEW_MODEL, type ReviewAnswer } from "../review/index.ts";
+import {
+  type CompletingModel,
+  DEFAULT_REVIEW_MODEL,
+  type ModelCallContext,
+  type ReviewAnswer,
+} from "../review/index.ts";
 import { defaultCleanupWordKeys, isFillerOrStockPhrase, isFillerWord } from "../rules/index.ts";
 import {
   type ClipWord,
@@ -56,19 +61,13 @@ export interface CleanupCompleteRequest {
   metering: { purpose: string; call_id: string; client_ref: string };
 }
 
-/** The language-model provider as the cleanup uses it (the gateway client is one). */
-export interface CleanupLanguageModel {
-  complete(
-    request: CleanupCompleteRequest,
-    ctx: { signal?: AbortSignal | undefined; app_data_dir?: string | undefined },
-  ): Promise<ReviewAnswer>;
-}
+export type CleanupLanguageModel = CompletingModel<CleanupCompleteRequest>;
 
 export interface TranscriptCleanupRequest {
   cut_id: string;
   words: readonly ClipWord[];
   llm: CleanupLanguageModel;
-  ctx: { signal?: AbortSignal | undefined; app_data_dir?: string | undefined };
+  ctx: ModelCallContext;
   deterministic_filler_ids?: readonly string[] | undefined;
 }
 

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { TranscriptCorrection } from "../../contracts/index.ts";
-import { GatewayClient, parseContentRefs } from "../../gateway/index.ts";
+import { parseContentRefs } from "../../gateway/index.ts";
+import { fakeGatewayClient } from "../../testkit/fake-gateway/fake-gateway-client.ts";
 import { answer } from "../../testkit/fake-gateway/index.ts";
-import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
+import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import { proofreadInput, runClipProofread } from "./clip-proofread.ts";
 import { ensureCorrectionLexicon } from "./correction-lexicon.ts";
 import { stripForMatch, validateProofreadCandidates } from "./proofread-validation.ts";
@@ -185,13 +186,7 @@ describe("the proofread's rules", () => {
 describe("the proofread call", () => {
   async function client() {
     const gateway = await fakeGateway();
-    const llm = new GatewayClient({
-      baseUrl: gateway.url,
-      token: gateway.token,
-      admission: null,
-      sleep: recordedSleep().sleep,
-    });
-    return { gateway, llm };
+    return { gateway, llm: fakeGatewayClient(gateway) };
   }
 
   it("sends the clip with its evidence once and keeps the corrections that the rules accept", async () => {

@@ -23,7 +23,11 @@ import {
 import { type HeardEvidence, speechEvidence, transcriptEvidence } from "./review-evidence.ts";
 import { reviewWords, wordLines } from "./review-lines.ts";
 import type { ReviewRejection } from "./review-records.ts";
-import { DEFAULT_REVIEW_MODEL, type ReviewAnswer } from "./transcript-review.ts";
+import {
+  type CompletingModel,
+  DEFAULT_REVIEW_MODEL,
+  type ModelCallContext,
+} from "./transcript-review.ts";
 
 export const CLIP_PROOFREAD_VERSION = "clip-proofread@2";
 /** The transcript read on each side of the clip, in seconds. */
@@ -62,14 +66,7 @@ export interface ProofreadCompleteRequest {
   metering: { purpose: string; call_id: string; client_ref: string; media_hash: string };
 }
 
-/** The language-model provider as the proofread uses it (the gateway client is one). */
-export interface ProofreadLanguageModel {
-  complete(
-    request: ProofreadCompleteRequest,
-    ctx: { signal?: AbortSignal | undefined; app_data_dir?: string | undefined },
-  ): Promise<ReviewAnswer>;
-  info?: { model?: string } | undefined;
-}
+export type ProofreadLanguageModel = CompletingModel<ProofreadCompleteRequest>;
 
 export interface ClipProofreadRequest {
   media_hash: string;
@@ -77,7 +74,7 @@ export interface ClipProofreadRequest {
   word_ids: ReadonlySet<string>;
   llm: ProofreadLanguageModel;
   call_id: string;
-  ctx: { signal?: AbortSignal | undefined; app_data_dir?: string | undefined };
+  ctx: ModelCallContext;
   model?: string | undefined;
 }
 

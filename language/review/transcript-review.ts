@@ -76,14 +76,18 @@ export interface ReviewAnswer {
   usage?: { cost_usd?: number | undefined } | undefined;
 }
 
-/** The language-model provider as the review uses it (the gateway client is one). */
-export interface ReviewLanguageModel {
-  complete(
-    request: ReviewCompleteRequest,
-    ctx: { signal?: AbortSignal | undefined; app_data_dir?: string | undefined },
-  ): Promise<ReviewAnswer>;
+export interface ModelCallContext {
+  signal?: AbortSignal | undefined;
+  app_data_dir?: string | undefined;
+}
+
+/** The language-model provider as a transcript pass uses it with its own requests (the gateway client is one). */
+export interface CompletingModel<Request> {
+  complete(request: Request, ctx: ModelCallContext): Promise<ReviewAnswer>;
   info?: { model?: string } | undefined;
 }
+
+export type ReviewLanguageModel = CompletingModel<ReviewCompleteRequest>;
 
 export interface ReviewProgressStore {
   load(): unknown;
