@@ -8,6 +8,7 @@ export * from "./host-errors.ts";
 export * from "./host-urls.ts";
 export * from "./inference-messages.ts";
 export * from "./inference-session.ts";
+export * from "./pyannote-overlap.ts";
 export * from "./raw-frame-decoder.ts";
 export * from "./tool-hygiene.ts";
 export * from "./vision-assets.ts";
