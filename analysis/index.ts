@@ -1,6 +1,7 @@
 // The analysis pipeline: the analysis service and its job stage graph, the
 // kernel-wide resource budget and remote-call limiter, stage timings, the
-// once-only speech audio, clock mapping and hosted transcription.
+// once-only speech audio, clock mapping, hosted transcription, and who speaks
+// when (microphone turns and overlapped speech).
 export * from "./analysis-budget.ts";
 export * from "./analysis-service.ts";
 export * from "./analyze-job.ts";
@@ -9,6 +10,7 @@ export * from "./media-status.ts";
 export * from "./rate-limiter.ts";
 export * from "./resource-budget.ts";
 export * from "./speakers/index.ts";
+export * from "./speech-activity/index.ts";
 export * from "./speech-audio.ts";
 export * from "./stage-graph.ts";
 export * from "./stage-timer.ts";
