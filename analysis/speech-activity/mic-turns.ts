@@ -5,7 +5,7 @@
  * floor and not far below the loudest microphone belongs to its speaker.
  * Frames claimed by two or more microphones are overlapped speech.
  */
-import { levelPercentile, maskToSegments, round3 } from "./frame-runs.ts";
+import { levelPercentile, maskToSegments } from "./frame-runs.ts";
 import type { OverlapSegment } from "./overlap-segments.ts";
 
 export const MIC_TURN_PARAMS = {
