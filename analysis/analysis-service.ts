@@ -7,6 +7,7 @@ import {
   findWordTimingFault,
   type Job,
   type MediaEntry,
+  type MediaFacts,
   type MediaView,
   type ResolvedMedia,
   type SpeakerTurn,
@@ -67,6 +68,7 @@ import {
   type UploadStep,
   type ZeroVadDecision,
 } from "./transcription/index.ts";
+import { withWordTimings } from "./word-timing/index.ts";
 
 export const CAPTIONS_REFUSED_MESSAGE =
   "画面描述（captions）尚未实现，当前可请求的能力：transcription、diarization、scenes、faces、layouts、overview";
@@ -449,6 +451,11 @@ export class AnalysisService implements KernelAnalysisService {
     facts: Parameters<typeof realignStoredSpeakerWords>[0],
   ): ReturnType<typeof realignStoredSpeakerWords> {
     return realignStoredSpeakerWords(facts);
+  }
+
+  /** The facts with the active word-timing revisions of the stored document applied. */
+  withWordTimings(facts: MediaFacts, wordTiming: unknown): MediaFacts {
+    return withWordTimings(facts, wordTiming);
   }
 
   // ---- jobs ----

@@ -1,7 +1,7 @@
 // The analysis pipeline: the analysis service and its job stage graph, the
 // kernel-wide resource budget and remote-call limiter, stage timings, the
 // once-only speech audio, clock mapping, hosted transcription, and who speaks
-// when (microphone turns and overlapped speech).
+// when (microphone turns and overlapped speech), and transcript span retiming.
 export * from "./analysis-budget.ts";
 export * from "./analysis-service.ts";
 export * from "./analyze-job.ts";
@@ -17,3 +17,4 @@ export * from "./stage-timer.ts";
 export * from "./sync/index.ts";
 export * from "./transcript-review-trigger.ts";
 export * from "./transcription/index.ts";
+export * from "./word-timing/index.ts";

@@ -8,7 +8,12 @@
 import { EventEmitter } from "node:events";
 import { join, resolve } from "node:path";
 import { createAgentProviderManager, type DurationTier } from "../../agent/services/index.ts";
-import { AnalysisService, hostTranscriptReview } from "../../analysis/index.ts";
+import {
+  AnalysisService,
+  hostTranscriptReview,
+  type RetimeRequest,
+  type RetimeResult,
+} from "../../analysis/index.ts";
 import type {
   AnalysisHost,
   MediaUnderstanding,
@@ -68,6 +73,7 @@ import {
   revokeConfirmation,
 } from "../media/analysis-confirmations.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
+import { retimeSpan } from "../media/span-retiming.ts";
 import {
   ensureStoryLinks,
   type StoryLinksAnswer,
@@ -1427,6 +1433,24 @@ export class ProjectKernel extends EventEmitter {
 
   revokeConfirmation(media: string, confirmationId: string): Promise<CommandResult> {
     return revokeConfirmation(this.#confirmationsHost, media, confirmationId);
+  }
+
+  /**
+   * Retimes, restores or re-activates a transcript span of a media (by hash);
+   * the agent's retime tool calls it. Fails with a RetimeError the tool hands
+   * to the model.
+   */
+  retimeSpan(request: RetimeRequest): Promise<RetimeResult> {
+    return retimeSpan(
+      {
+        store: this.store,
+        index: this.index,
+        analysis: () => this.services.analysis,
+        emitEvent: (event) => this.emitEvent(event),
+        isClosing: () => this.#closing !== undefined || this.closed,
+      },
+      request,
+    );
   }
 
   // ---- events ----

@@ -1,0 +1,59 @@
+/**
+ * The kernel's side of transcript span retiming: the media must exist, the
+ * retiming reads the transcription words (never revised ones) and the
+ * media's word-timing document, and after anything but a dry run the
+ * media's words are indexed again with their revisions applied and the
+ * media's facts are announced as changed.
+ */
+import { type RetimeRequest, type RetimeResult, runRetimeSpan } from "../../analysis/index.ts";
+import type { AnalysisService } from "../../analysis/service/index.ts";
+import {
+  type KernelEvent,
+  TarnwickError,
+  type WordTimingFile,
+  wordTimingKey,
+} from "../../contracts/index.ts";
+import type { ProjectIndex } from "../store/project-index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+
+export interface RetimeHost {
+  store: Pick<
+    ProjectStore,
+    "readProject" | "readFacts" | "readDocument" | "writeDocument" | "peekProject"
+  >;
+  index: Pick<ProjectIndex, "indexWords">;
+  analysis(): Pick<AnalysisService, "withWordTimings">;
+  emitEvent(event: KernelEvent): void;
+  isClosing(): boolean;
+}
+
+export async function retimeSpan(host: RetimeHost, request: RetimeRequest): Promise<RetimeResult> {
+  const { store } = host;
+  if (!store.readProject().media.some((entry) => entry.hash === request.media)) {
+    throw new TarnwickError("not_found", `素材不存在：${request.media}`);
+  }
+  const result = await runRetimeSpan(
+    {
+      facts: (hash) => store.readFacts(hash),
+      readDoc: (hash) => store.readDocument(wordTimingKey(hash)),
+      writeDoc: (hash, doc: WordTimingFile) => store.writeDocument(wordTimingKey(hash), doc),
+    },
+    request,
+  );
+  if (result.status !== "dry_run" && !host.isClosing()) {
+    const facts = store.readFacts(request.media);
+    const withTimings = host.analysis().withWordTimings;
+    const timing = store.readDocument(wordTimingKey(request.media));
+    host.index.indexWords(
+      request.media,
+      withTimings === undefined ? facts.words : withTimings(facts, timing).words,
+    );
+    host.emitEvent({
+      type: "media",
+      action: "facts_updated",
+      media: request.media,
+      project_revision: store.peekProject().revision,
+    });
+  }
+  return result;
+}
