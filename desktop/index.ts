@@ -1,0 +1,18 @@
+// The desktop shell: the build and its paths, the gateway configuration,
+// the kernel environment and supervisor, the account file key, the model
+// status and the bridge's error form; the log (desktop/log/), the external
+// address policy (desktop/i18n/) and the runtime layer (desktop/host/).
+export * from "./account-file-key.ts";
+export * from "./app-paths.ts";
+export * from "./desktop-error.ts";
+export * from "./development-env.ts";
+export * from "./gateway-config.ts";
+export * from "./host/index.ts";
+export * from "./i18n/index.ts";
+export * from "./kernel-environment.ts";
+export * from "./kernel-readiness.ts";
+export * from "./kernel-supervisor.ts";
+export * from "./licenses-file.ts";
+export * from "./log/index.ts";
+export * from "./media-tools.ts";
+export * from "./model-status.ts";

@@ -1,0 +1,100 @@
+/**
+ * Waiting for a freshly started kernel: its listening message, then its
+ * health route, each under a deadline and watching that the process is
+ * still there; and reading the bearer token the kernel writes to its project.
+ */
+import { readFileSync } from "node:fs";
+import { request } from "node:http";
+import { errorMessage } from "../kernel/index.ts";
+import { kernelTokenPath } from "../kernel/server/index.ts";
+
+/** How often the waits look whether the kernel process is still there. */
+export const LIVENESS_CHECK_MS = 100;
+export const HEALTH_POLL_MS = 150;
+export const HEALTH_REQUEST_TIMEOUT_MS = 2_000;
+export const KERNEL_GONE_BEFORE_READY = "内核进程在就绪前退出";
+
+/** The kernel's bearer token, or undefined while the file is missing or empty. */
+export function readKernelToken(projectDir: string): string | undefined {
+  try {
+    const token = readFileSync(kernelTokenPath(projectDir), "utf8").trim();
+    return token === "" ? undefined : token;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The port of the listening message, failing when the time is up or the process is gone. */
+export function waitForListeningPort(
+  port: Promise<number>,
+  limitMs: number,
+  alive: () => boolean,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const finish = (error: Error | undefined, value?: number) => {
+      clearTimeout(timer);
+      clearInterval(poll);
+      if (error !== undefined) reject(error);
+      else resolve(value!);
+    };
+    const timer = setTimeout(() => finish(new Error(`内核 ${limitMs} 毫秒内未开始监听`)), limitMs);
+    const poll = setInterval(() => {
+      if (!alive()) finish(new Error(KERNEL_GONE_BEFORE_READY));
+    }, LIVENESS_CHECK_MS);
+    void port.then((value) => finish(undefined, value));
+  });
+}
+
+function healthStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    // A fresh connection per attempt: nothing is pooled for a process that may be gone next.
+    const req = request(`${url}/health`, {
+      method: "GET",
+      headers,
+      agent: false,
+      timeout: HEALTH_REQUEST_TIMEOUT_MS,
+    });
+    req.once("response", (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    req.once("timeout", () =>
+      req.destroy(new Error(`no answer within ${HEALTH_REQUEST_TIMEOUT_MS}ms`)),
+    );
+    req.once("error", reject);
+    req.end();
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Polls GET <url>/health until it answers with success. `headers` is called
+ * before each attempt, so a token file written after the listening message
+ * is picked up by the next attempt.
+ */
+export async function waitForKernelHealth(
+  url: string,
+  ms: number,
+  alive: () => boolean,
+  headers: () => Record<string, string>,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  let last: string | undefined;
+  while (Date.now() < deadline) {
+    if (!alive()) {
+      throw new Error(`${KERNEL_GONE_BEFORE_READY}${last === undefined ? "" : `（${last}）`}`);
+    }
+    try {
+      const status = await healthStatus(url, headers());
+      if (status >= 200 && status < 300) return;
+      last = `HTTP ${status}`;
+    } catch (error) {
+      last = errorMessage(error);
+    }
+    await sleep(HEALTH_POLL_MS);
+  }
+  throw new Error(`内核 ${ms} 毫秒内未就绪（${last ?? ""}）`);
+}
