@@ -8,6 +8,7 @@ import {
   ACCOUNT_SET_ASIDE_DIR,
   AccountStore,
   hasAccountFileKey,
+  type SecureStorage,
   setAccountFileKey,
 } from "../gateway/index.ts";
 import { accountKeyMessage, openAccountFileKey } from "./account-file-key.ts";
@@ -15,7 +16,7 @@ import { unavailableSecureStorage } from "./host/index.ts";
 
 const newAppData = useAppData();
 
-function start(dir: string, storage = sealingStorage()) {
+function start(dir: string, storage: SecureStorage = sealingStorage()) {
   const lines: string[] = [];
   const key = openAccountFileKey(dir, storage, (line) => lines.push(line));
   return { key, lines };

@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import {
+  eventually,
+  FAKE_KERNEL,
+  type RecordedEvent,
+  useSupervisorHarness,
+} from "./test-fixtures/supervisor-harness.ts";
+
+const harness = useSupervisorHarness();
+
+const fake = (mode: string, options: { readyTimeoutMs?: number; onRefused?: () => void } = {}) =>
+  harness({
+    entry: FAKE_KERNEL,
+    extraEnv: { QUORLIN_FAKE_KERNEL_MODE: mode },
+    ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
+    ...(options.onRefused === undefined ? {} : { onUpdateShutdownRefused: options.onRefused }),
+  });
+
+const isStatus = (status: string) => (event: RecordedEvent) =>
+  event.name === "state" && event.state?.status === status;
+
+describe("KernelSupervisor failure modes", () => {
+  it("fails and kills a kernel that never listens within the ready limit", async () => {
+    const h = fake("silent", { readyTimeoutMs: 1000 });
+    await expect(h.supervisor.start(h.projectDir)).rejects.toThrow(/^内核 1000 毫秒内未开始监听$/);
+    expect(h.supervisor.state).toMatchObject({
+      status: "failed",
+      last_error: "内核 1000 毫秒内未开始监听",
+    });
+    await eventually(() => (h.forks[0]!.child.alive ? undefined : true), 2_000);
+    expect(h.logLines()).toContainEqual(
+      expect.stringMatching(
+        /\[kernel-supervisor\] readiness check failed: 内核 1000 毫秒内未开始监听$/,
+      ),
+    );
+  });
+
+  it("restarts a crash loop after 500, 1000, 2000, 4000, 8000 and 8000 ms, then gives up", async () => {
+    const h = fake("crash-loop");
+    await h.supervisor.start(h.projectDir);
+    const gaveUp = await h.waitFor((event) => event.name === "gave-up", 40_000);
+
+    expect(gaveUp.state!.status).toBe("failed");
+    expect(gaveUp.state!.last_error).toMatch(
+      /^kernel process exited \(code=1\)；连续 6 次重启失败，已停止重启$/,
+    );
+    // Each exit moves the state to "restarting" with one restart more; the
+    // spawn that follows fills in the pid.
+    const exits = h.events
+      .filter((event) => isStatus("restarting")(event) && event.state!.pid === null)
+      .map((event) => event.at);
+    const spawns = h.forks.slice(1).map((fork) => fork.at);
+    expect([exits.length, h.forks.length]).toEqual([6, 7]);
+    const expected = [500, 1000, 2000, 4000, 8000, 8000];
+    for (const [index, at] of spawns.entries()) {
+      const delay = at - exits[index]!;
+      expect(
+        Math.abs(delay - expected[index]!),
+        `restart ${index + 1} after ${delay} ms`,
+      ).toBeLessThanOrEqual(150);
+    }
+    expect(h.events.filter((event) => event.name === "restarted")).toEqual([]);
+  }, 60_000);
+
+  it("logs the kernel's output by whole lines, so a secret split over two chunks is still redacted", async () => {
+    const h = fake("split-output");
+    await expect(h.supervisor.start(h.projectDir)).rejects.toThrow(/^内核进程在就绪前退出$/);
+    await eventually(() =>
+      h.logLines().find((line) => line.endsWith("stdout: last words without a line end")),
+    );
+    const output = h
+      .logLines()
+      .filter((line) => /stdout: |stderr: /.test(line))
+      .map((line) => line.slice(line.indexOf("[kernel-supervisor]")))
+      .sort();
+    expect(output).toEqual([
+      '[kernel-supervisor] stderr: token="[REDACTED]"',
+      "[kernel-supervisor] stdout: authorization: Bearer [REDACTED]",
+      "[kernel-supervisor] stdout: last words without a line end",
+    ]);
+  });
+
+  it("kills a kernel that ignores the shutdown message after 7 s", async () => {
+    const h = fake("ignore-shutdown");
+    await h.supervisor.start(h.projectDir);
+    const exited = new Promise<number>((resolve) => h.forks[0]!.child.onExit(resolve));
+    const began = Date.now();
+
+    await h.supervisor.stop();
+    const took = Date.now() - began;
+    expect(took).toBeGreaterThanOrEqual(7_000);
+    expect(took).toBeLessThan(8_500);
+    expect(await exited).toBe(137);
+    expect(h.supervisor.state).toMatchObject({ status: "stopped", pid: null, kernel_url: null });
+  });
+
+  it("reports a refusal that comes after the update close timed out, and re-arms restarts", async () => {
+    let refusals = 0;
+    const h = fake("late-refusal", { onRefused: () => refusals++ });
+    const { pid } = await h.supervisor.start(h.projectDir);
+
+    await expect(h.supervisor.stopForUpdate(300)).rejects.toThrow(/^shutdown_timeout$/);
+    await h.waitFor((event) => event.name === "update-shutdown-refused", 5_000);
+    expect(refusals).toBe(1);
+    expect(h.supervisor.state).toMatchObject({ status: "ready", pid });
+
+    process.kill(pid!, "SIGKILL");
+    await h.waitFor(isStatus("restarting"));
+  });
+});

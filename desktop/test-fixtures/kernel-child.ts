@@ -1,0 +1,31 @@
+/**
+ * Test child: the real kernel program with one neighbour replaced, chosen by
+ * QUORLIN_TEST_KERNEL_MODE (the supervisor gives a kernel only its project
+ * folder and port on the command line).
+ * - "jobs": an imported media starts an analysis job that runs until cancelled.
+ * - "media-tool": a real ffmpeg child runs from the start, as media work
+ *   would, and its process id is printed as "media tool pid <pid>".
+ */
+import { runningJobAnalysis } from "../../kernel/core/test-kernel.ts";
+import { type KernelEntryServices, kernelEntry } from "../../kernel/server/index.ts";
+import { ffmpegRunArgs, locateMediaTools, spawnMediaTool } from "../../media/index.ts";
+
+const services: Record<string, Partial<KernelEntryServices>> = {
+  jobs: { kernelServices: (kernel) => ({ analysis: runningJobAnalysis(kernel) }) },
+  "media-tool": {
+    createFaceTracker: async () => {
+      const child = spawnMediaTool(
+        locateMediaTools().ffmpeg,
+        ffmpegRunArgs(["-f", "lavfi", "-i", "anullsrc=r=8000", "-f", "null", "-"]),
+        {},
+      );
+      process.stdout.write(`media tool pid ${child.pid}\n`);
+      return undefined;
+    },
+  },
+};
+
+const mode = process.env.QUORLIN_TEST_KERNEL_MODE ?? "";
+const chosen = services[mode];
+if (chosen === undefined) throw new Error(`kernel-child: unknown mode ${mode}`);
+await kernelEntry({ services: chosen });
