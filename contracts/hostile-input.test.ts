@@ -115,8 +115,10 @@ describe("image bytes", () => {
     for (let i = 0; i < INPUTS; i++) {
       let bytes = draw.pick(IMAGES);
       for (let k = 1 + draw.below(3); k > 0; k--) bytes = mutateBytes(draw, bytes);
-      Object.freeze(bytes.buffer);
+      const before = Uint8Array.from(bytes);
       const found = run.call("sniffImage", bytes, () => sniffImage(bytes));
+      // Bytes cannot be frozen, so they are compared with a copy instead.
+      if (Buffer.compare(before, bytes) !== 0) fail("sniffImage", before, "changed its input");
       if (found === undefined) continue;
       for (const side of [found.width, found.height]) {
         if (!Number.isSafeInteger(side) || side <= 0) {
@@ -166,7 +168,9 @@ describe("WAV bytes", () => {
     for (let i = 0; i < INPUTS; i++) {
       let bytes = draw.pick(WAVS);
       for (let k = 1 + draw.below(3); k > 0; k--) bytes = mutateBytes(draw, bytes);
+      const before = Uint8Array.from(bytes);
       const result = run.call("parseWavPcm16", bytes, () => parseWavPcm16(bytes));
+      if (Buffer.compare(before, bytes) !== 0) fail("parseWavPcm16", before, "changed its input");
       if (result.ok && !(result.info.frames >= 0)) fail("parseWavPcm16", bytes, "negative frames");
     }
   });
