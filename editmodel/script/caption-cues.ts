@@ -459,6 +459,9 @@ function dialogueLineCaptions<C extends CaptionClip>(
   const overlay = segment.segment.mode === "range" && segment.segment.caption_overlay === true;
   const items: CaptionItem<C>[] = [];
   const pending: string[] = [];
+  // Whether the last item's text holds CJK, kept as typed words are appended to it: asking the
+  // growing text again for every typed word made a line of many of them quadratic.
+  let lastHasCjk = false;
   for (const token of line.tokens) {
     if (token.kind === "inserted") {
       const shown = token.display.trim();
@@ -467,7 +470,8 @@ function dialogueLineCaptions<C extends CaptionClip>(
       if (last === undefined) pending.push(shown);
       else {
         last.base_len ??= last.text.length;
-        last.text += containsCjk(last.text) ? shown : ` ${shown}`;
+        last.text += lastHasCjk ? shown : ` ${shown}`;
+        lastHasCjk ||= containsCjk(shown);
       }
       continue;
     }
@@ -495,6 +499,7 @@ function dialogueLineCaptions<C extends CaptionClip>(
       pending.length = 0;
     }
     items.push(item);
+    lastHasCjk = containsCjk(item.text);
   }
 
   const speaker = line.speaker.trim();

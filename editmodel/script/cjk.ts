@@ -59,19 +59,22 @@ const WHITESPACE_UNIT = /\s/;
 
 /** The pieces in order, with one space between two pieces only where neither side is wide or blank. */
 export function joinWords(pieces: readonly string[]): string {
-  let out = "";
+  const out: string[] = [];
+  // The last unit written so far, kept apart: reading it from a growing string flattens it.
+  let last = "";
   for (const piece of pieces) {
+    if (piece === "") continue;
     if (
-      out !== "" &&
-      piece !== "" &&
-      !WHITESPACE_UNIT.test(out[out.length - 1]!) &&
+      last !== "" &&
+      !WHITESPACE_UNIT.test(last) &&
       !WHITESPACE_UNIT.test(piece[0]!) &&
-      !isWideUnit(out.charCodeAt(out.length - 1)) &&
+      !isWideUnit(last.charCodeAt(0)) &&
       !isWideUnit(piece.charCodeAt(0))
     ) {
-      out += " ";
+      out.push(" ");
     }
-    out += piece;
+    out.push(piece);
+    last = piece[piece.length - 1]!;
   }
-  return out;
+  return out.join("");
 }
