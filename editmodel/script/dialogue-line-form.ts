@@ -6,7 +6,7 @@
  */
 import { containsCjk } from "./cjk.ts";
 import type { DialogueLine, DialoguePart, TimingElement } from "./cut-script.ts";
-import { parseDialogueParts } from "./dialogue-parts.ts";
+import { readDialogueParts } from "./dialogue-parts.ts";
 import { collapseWhitespace, parseSecondLine } from "./script-values.ts";
 import { segmentHeaderSplit } from "./segment-header.ts";
 
@@ -133,9 +133,15 @@ export function readablePlainLine(line: DialogueLine): string | undefined {
   if (speaker !== speaker.trim() || /[\r\n：:▸/]/.test(speaker)) return undefined;
   const cjk = usesCjkForm(line);
   const text = formatDialogueText(line.parts, cjk);
-  const reread = parseDialogueParts(text);
-  if (reread.length !== line.parts.length) return undefined;
-  if (!line.parts.every((part, i) => samePart(part, reread[i]!))) return undefined;
+  // Read back part by part, stopping at the first that differs.
+  let read = 0;
+  const same = readDialogueParts(text, (part) => {
+    const written = line.parts[read];
+    if (written === undefined || !samePart(written, part)) return false;
+    read++;
+    return true;
+  });
+  if (!same || read !== line.parts.length) return undefined;
   if (
     line.second !== undefined &&
     parseSecondLine(`second-line "${collapseWhitespace(line.second)}"`) !== line.second

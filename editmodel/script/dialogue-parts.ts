@@ -216,10 +216,18 @@ class MarkScanner {
   }
 }
 
-/** The parts of one dialogue text, read left to right; marks never overlap. */
-export function parseDialogueParts(text: string): DialoguePart[] {
+/**
+ * Reads the parts of one dialogue text left to right, handing each to `take`
+ * as it is found; stops early, answering false, when `take` answers false.
+ * Marks never overlap; the text between two marks is one text part (its
+ * whitespace collapsed and trimmed, dropped when nothing is left).
+ */
+export function readDialogueParts(text: string, take: (part: DialoguePart) => boolean): boolean {
   const scanner = new MarkScanner(text);
-  const raw: DialoguePart[] = [];
+  const takeText = (piece: string) => {
+    const collapsed = collapseWhitespace(piece);
+    return collapsed === "" || take({ kind: "text", text: collapsed });
+  };
   let textStart = 0;
   let i = 0;
   while (i < text.length) {
@@ -229,21 +237,21 @@ export function parseDialogueParts(text: string): DialoguePart[] {
       continue;
     }
     if (found.part !== undefined) {
-      if (i > textStart) raw.push({ kind: "text", text: text.slice(textStart, i) });
-      raw.push(found.part);
+      if (i > textStart && !takeText(text.slice(textStart, i))) return false;
+      if (!take(found.part)) return false;
       textStart = found.end;
     }
     i = found.end;
   }
-  if (text.length > textStart) raw.push({ kind: "text", text: text.slice(textStart) });
+  return text.length <= textStart || takeText(text.slice(textStart));
+}
+
+/** The parts of one dialogue text, read left to right; marks never overlap. */
+export function parseDialogueParts(text: string): DialoguePart[] {
   const parts: DialoguePart[] = [];
-  for (const part of raw) {
-    if (part.kind !== "text") {
-      parts.push(part);
-      continue;
-    }
-    const collapsed = collapseWhitespace(part.text);
-    if (collapsed !== "") parts.push({ kind: "text", text: collapsed });
-  }
+  readDialogueParts(text, (part) => {
+    parts.push(part);
+    return true;
+  });
   return parts;
 }
