@@ -3,13 +3,17 @@
  * longest a script may be) in three shapes (many ordinary segments, one
  * segment of many short lines, one segment holding a single dialogue line),
  * each through `parseCutScript`, `formatCutScript`, `compileScriptText` and
- * `buildDocumentFromScript`. Prints each step's best and median time and the
- * 1 MB / 100 KB ratios, step by step: every step must grow with the script's
- * length, so the ten times longer script may cost at most twelve times as
- * much. The limit is judged on the best runs, the cost of the work itself:
- * on a shared machine the medians carry the collector's timing and other
- * processes' load as well.
+ * `buildDocumentFromScript`. Prints each step's median and best time and the
+ * 1 MB / 100 KB ratio of the medians, step by step: every step must grow with
+ * the script's length, so the ten times longer script may cost at most twelve
+ * times as much.
+ *
+ * Each series runs in processes of its own, so that no series runs on code
+ * the compiler shaped for another, or on a heap another filled: in one process
+ * the order of the series moved the ratios by a third.
  */
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { buildDocumentFromScript } from "../editmodel/document/document-builder.ts";
 import { compileScriptText } from "../editmodel/script/compiled-script.ts";
 import { formatCutScript } from "../editmodel/script/script-formatter.ts";
@@ -21,85 +25,111 @@ const SHAPES: ScriptShape[] = ["segments", "lines", "line"];
 const SMALL = 100_000;
 const LARGE = 1_000_000;
 const RATIO_LIMIT = 12;
-// Fewer runs of the long scripts: each takes seconds.
-const SMALL_RUNS = 15;
-const LARGE_RUNS = 5;
-// The compiler keeps optimising the short runs for a dozen rounds; the long ones settle after two.
-const SMALL_WARMUP = 12;
-const LARGE_WARMUP = 2;
 
 type Step = "parse" | "format" | "compile" | "build";
 const STEPS: Step[] = ["parse", "format", "compile", "build"];
+
+/** Runs of each series: the long scripts take seconds a run. */
+const RUNS = { [SMALL]: 15, [LARGE]: 5 } as const;
+// The compiler keeps optimising the short runs for dozens of rounds; the long ones settle sooner.
+const WARMUP = { [SMALL]: 30, [LARGE]: 2 } as const;
+/**
+ * Processes per series: how well the compiler optimises the short runs
+ * differs from process to process (one series of the 100 KB compile took
+ * 183 ms a run, the next 314 ms), so their medians are taken over several;
+ * the long runs vary little.
+ */
+const PROCESSES = { [SMALL]: 3, [LARGE]: 1 } as const;
+
+interface Series {
+  chars: number;
+  best: number;
+  median: number;
+}
 
 function failIf(condition: boolean, what: string): void {
   if (condition) throw new Error(`${what} failed`);
 }
 
-const hasError = (issues: readonly { level: string }[]) =>
-  issues.some((issue) => issue.level === "error");
-
-/** The collector when node runs with --expose-gc (as `npm run bench` starts it), else nothing. */
-const collectGarbage = (globalThis as { gc?: () => void }).gc;
-
-interface Prepared {
-  chars: number;
-  run: Record<Step, () => void>;
-}
-
-function prepare(shape: ScriptShape, size: number): Prepared {
+/** One series, in this process: the step on the script of one shape and size. */
+function runSeries(shape: ScriptShape, size: typeof SMALL | typeof LARGE, step: Step): Series {
   const { text, lookup } = sizedScript(shape, size);
   const parsed = parseCutScript(text);
-  failIf(hasError(parsed.issues), `reading the ${shape} script`);
+  failIf(
+    parsed.issues.some((issue) => issue.level === "error"),
+    `reading the ${shape} script`,
+  );
+  const run: Record<Step, () => void> = {
+    parse: () => parseCutScript(text),
+    format: () => formatCutScript(parsed.script),
+    compile: () =>
+      failIf(compileScriptText(text, lookup, { cut_id: "bench" }).ir === null, "compile"),
+    build: () =>
+      failIf(
+        buildDocumentFromScript(text, lookup, { cut_id: "bench", revision: 1 }).ir === null,
+        "build",
+      ),
+  };
+  (globalThis as { gc?: () => void }).gc?.();
+  for (let i = 0; i < WARMUP[size]; i++) run[step]();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS[size]; i++) {
+    const start = performance.now();
+    run[step]();
+    times.push(performance.now() - start);
+  }
+  return { chars: text.length, best: Math.min(...times), median: median(times) };
+}
+
+/** One series in a child process of its own. */
+function spawnOne(shape: ScriptShape, size: number, step: Step): Series {
+  const child = spawnSync(
+    process.execPath,
+    [
+      "--expose-gc",
+      "--import",
+      "tsx",
+      fileURLToPath(import.meta.url),
+      "series",
+      shape,
+      String(size),
+      step,
+    ],
+    { encoding: "utf8", maxBuffer: 1 << 20 },
+  );
+  if (child.status !== 0)
+    throw new Error(`series ${shape} ${size} ${step} failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split("\n").at(-1)!) as Series;
+}
+
+/** The series in as many processes as its size asks: the median of their medians, the best of their bests. */
+function spawnSeries(shape: ScriptShape, size: typeof SMALL | typeof LARGE, step: Step): Series {
+  const all = Array.from({ length: PROCESSES[size] }, () => spawnOne(shape, size, step));
   return {
-    chars: text.length,
-    run: {
-      parse: () => parseCutScript(text),
-      format: () => formatCutScript(parsed.script),
-      compile: () =>
-        failIf(compileScriptText(text, lookup, { cut_id: "bench" }).ir === null, "compile"),
-      build: () =>
-        failIf(
-          buildDocumentFromScript(text, lookup, { cut_id: "bench", revision: 1 }).ir === null,
-          "build",
-        ),
-    },
+    chars: all[0]!.chars,
+    best: Math.min(...all.map((series) => series.best)),
+    median: median(all.map((series) => series.median)),
   };
 }
 
-function timeOnce(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
-
-interface Timing {
-  best: number;
-  median: number;
-}
-
-/** The best and the median of `runs` runs after `warmup` untimed ones, from a collected heap. */
-function measure(run: () => void, runs: number, warmup: number): Timing {
-  // Garbage of the series before is collected first, so no series pays for another's.
-  collectGarbage?.();
-  for (let i = 0; i < warmup; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(timeOnce(run));
-  return { best: Math.min(...times), median: median(times) };
-}
-
-console.log("script size: the text-to-IR path on 100 KB and 1 MB scripts");
-for (const shape of SHAPES) {
-  const shortScript = prepare(shape, SMALL);
-  const longScript = prepare(shape, LARGE);
-  console.log(`  ${shape}: ${shortScript.chars} and ${longScript.chars} characters`);
-  for (const step of STEPS) {
-    const small = measure(shortScript.run[step], SMALL_RUNS, SMALL_WARMUP);
-    const large = measure(longScript.run[step], LARGE_RUNS, LARGE_WARMUP);
-    console.log(
-      `    ${step}: best ${formatMs(small.best)} and ${formatMs(large.best)}; ${ratioLine("1 MB / 100 KB", large.best / small.best, { atMost: RATIO_LIMIT })}`,
-    );
-    console.log(
-      `      median ${formatMs(small.median)} and ${formatMs(large.median)}; ${ratioLine("1 MB / 100 KB", large.median / small.median)}`,
-    );
+const [mode, shapeArg, sizeArg, stepArg] = process.argv.slice(2);
+if (mode === "series") {
+  const size = Number(sizeArg) === LARGE ? LARGE : SMALL;
+  console.log(JSON.stringify(runSeries(shapeArg as ScriptShape, size, stepArg as Step)));
+} else {
+  console.log("script size: the text-to-IR path on 100 KB and 1 MB scripts");
+  for (const shape of SHAPES) {
+    const lines: string[] = [];
+    let chars = "";
+    for (const step of STEPS) {
+      const small = spawnSeries(shape, SMALL, step);
+      const large = spawnSeries(shape, LARGE, step);
+      chars = `${small.chars} and ${large.chars} characters`;
+      lines.push(
+        `    ${step}: median ${formatMs(small.median)} and ${formatMs(large.median)} (best ${formatMs(small.best)} and ${formatMs(large.best)}); ${ratioLine("1 MB / 100 KB", large.median / small.median, { atMost: RATIO_LIMIT })}`,
+      );
+    }
+    console.log(`  ${shape}: ${chars}`);
+    for (const line of lines) console.log(line);
   }
 }
