@@ -1,11 +1,13 @@
 // The analysis pipeline: the analysis service and its job stage graph, the
 // kernel-wide resource budget and remote-call limiter, stage timings, the
-// once-only speech audio, clock mapping, hosted transcription, and who speaks
-// when (microphone turns and overlapped speech), and transcript span retiming.
+// once-only speech audio, clock mapping, hosted transcription, who speaks
+// when (microphone turns and overlapped speech), transcript span retiming,
+// and the material triage, audio scene, overview and observation focus.
 export * from "./analysis-budget.ts";
 export * from "./analysis-service.ts";
 export * from "./analyze-job.ts";
 export * from "./capabilities.ts";
+export * from "./material/index.ts";
 export * from "./media-status.ts";
 export * from "./rate-limiter.ts";
 export * from "./resource-budget.ts";

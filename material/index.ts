@@ -2,4 +2,5 @@
 export * from "./costs/index.ts";
 export * from "./lines/index.ts";
 export * from "./material-overview-text.ts";
+export * from "./overview-blocks.ts";
 export * from "./story-links.ts";

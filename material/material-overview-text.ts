@@ -1,71 +1,21 @@
 /**
  * What the agent reads of the material before it looks closer: the
- * overview text over every media's details, the reading blocks of a
- * transcript without an overview, and the screen-pointing phrases the
- * cleanup marks. Until material understanding ships them these are plain
- * forms: one paragraph per media with its chapters, blocks cut at the
- * first sentence end after 60 s (at 180 s at the latest), and no pointing
- * phrase is ever found.
+ * overview text over every media's details and the screen-pointing phrases
+ * the cleanup marks. Until material understanding ships them these are
+ * plain forms: one paragraph per media with its chapters and candidate
+ * blocks, and no pointing phrase is ever found.
  */
 import {
   formatClock,
   type MaterialOverviewDetail,
   type RationalTime,
-  type TranscriptWord,
   timeToSeconds,
 } from "../contracts/index.ts";
-import { isSentenceEnd, joinWords } from "../editmodel/index.ts";
 
 export const OVERVIEW_TEXT_BUDGET = 3000;
 
 function clock(t: RationalTime): string {
   return formatClock(timeToSeconds(t));
-}
-const BLOCK_MIN_S = 60;
-const BLOCK_MAX_S = 180;
-
-export interface OverviewBlock {
-  id: string;
-  start: RationalTime;
-  end: RationalTime;
-  speaker?: string;
-  chars: number;
-}
-
-/** Reading blocks b1, b2, … of a transcript, each 60 to 180 s long where the words allow. */
-export function overviewBlocks(words: readonly TranscriptWord[]): OverviewBlock[] {
-  const blocks: OverviewBlock[] = [];
-  let current: TranscriptWord[] = [];
-  const close = () => {
-    const first = current[0];
-    const last = current.at(-1);
-    if (first === undefined || last === undefined) return;
-    const block: OverviewBlock = {
-      id: `b${blocks.length + 1}`,
-      start: first.start,
-      end: last.end,
-      chars: Array.from(joinWords(current.map((word) => word.text))).length,
-    };
-    if (first.speaker !== undefined) block.speaker = first.speaker;
-    blocks.push(block);
-    current = [];
-  };
-  for (const word of words) {
-    const first = current[0];
-    if (first !== undefined && timeToSeconds(word.end) - timeToSeconds(first.start) > BLOCK_MAX_S) {
-      close();
-    }
-    current.push(word);
-    const start = current[0]!;
-    if (
-      timeToSeconds(word.end) - timeToSeconds(start.start) >= BLOCK_MIN_S &&
-      isSentenceEnd(word.text)
-    ) {
-      close();
-    }
-  }
-  close();
-  return blocks;
 }
 
 /** The overview text of the media details, within the budget. */

@@ -60,3 +60,12 @@ export function storyLinksState(
 export async function runStoryLinks(_request: StoryLinksRequest): Promise<StoryLinksOutcome> {
   return { status: "skipped", cost_usd: 0 };
 }
+
+/** The model of the story-link pass, which the overview calls share. */
+export const storyLinksModel = "deepseek-v4.1-flash";
+
+/** Minutes of source for metering: within 0..1440, on two decimals. */
+export function sourceMinutes(minutes: number): number {
+  if (!Number.isFinite(minutes)) return 0;
+  return Math.round(Math.min(1440, Math.max(0, minutes)) * 100) / 100;
+}

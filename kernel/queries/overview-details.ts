@@ -15,7 +15,7 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { draftScriptText } from "../../editmodel/index.ts";
-import { formatMaterialOverview, overviewBlocks } from "../../material/index.ts";
+import { formatMaterialOverview, layoutShares, overviewBlocks } from "../../material/index.ts";
 import { chapterNumber, READ_LIMIT_CHARS } from "./chapter-read.ts";
 
 /** Screen spans of one kind closer than this are listed as one. */
@@ -54,20 +54,6 @@ function speakingShares(facts: MediaFacts): MaterialOverviewDetail["speakers"] {
   return [...time].map(([label, seconds]) => ({ label, role: "", share: round3(seconds / total) }));
 }
 
-function layoutShare(layouts: readonly LayoutSpanFact[]): Record<string, number> {
-  const time: Record<string, number> = {};
-  let total = 0;
-  for (const span of layouts) {
-    const seconds = length(span);
-    time[span.kind] = (time[span.kind] ?? 0) + seconds;
-    total += seconds;
-  }
-  const shares: Record<string, number> = {};
-  if (total <= 0) return shares;
-  for (const [kind, seconds] of Object.entries(time)) shares[kind] = round3(seconds / total);
-  return shares;
-}
-
 function codePoints(text: string): number {
   let count = 0;
   for (const _ of text) count += 1;
@@ -85,7 +71,7 @@ export function overviewDetail(media: OverviewMedia): MaterialOverviewDetail {
     analyzed: [...media.analyzed],
     ...(overview?.summary === undefined ? {} : { summary: overview.summary }),
     speakers: overview?.speakers.map((speaker) => ({ ...speaker })) ?? speakingShares(facts),
-    layout_share: layoutShare(facts.layouts),
+    layout_share: layoutShares(facts.layouts),
     chapters: (overview?.chapters ?? []).map((chapter, index) => ({
       id: `${entry.alias}#${chapterNumber(chapter.id, index)}`,
       title: chapter.title,
@@ -94,7 +80,16 @@ export function overviewDetail(media: OverviewMedia): MaterialOverviewDetail {
       points: [...chapter.points],
       hook_candidates: chapter.hook_candidates.map((hook) => ({ ...hook })),
     })),
-    blocks: overview === undefined ? overviewBlocks(facts.words) : [],
+    blocks:
+      overview === undefined
+        ? overviewBlocks(facts.words).map(({ id, start, end, speaker, chars }) => ({
+            id,
+            start,
+            end,
+            ...(speaker === undefined ? {} : { speaker }),
+            chars,
+          }))
+        : [],
     used_ranges: media.usedRanges.map((range) => ({ ...range })),
     chars,
     exceeds_read_limit: chars > READ_LIMIT_CHARS,

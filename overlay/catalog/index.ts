@@ -9,6 +9,7 @@ export * from "./copy-length.ts";
 export * from "./data-dir.ts";
 export * from "./data-files.ts";
 export * from "./element-types.ts";
+export * from "./genre-catalogue.ts";
 export * from "./h264-level.ts";
 export * from "./languages.ts";
 export * from "./locale-strings.ts";

@@ -57,6 +57,8 @@ export const MaterialOverviewOutput = z.strictObject({
     .describe("按时间顺序的章节"),
 });
 export type MaterialOverviewOutput = z.infer<typeof MaterialOverviewOutput>;
+/** The name the overview generator checks model answers by. */
+export const OverviewOutputSchema = MaterialOverviewOutput;
 
 export const StoryLinksOutput = z.strictObject({
   links: z

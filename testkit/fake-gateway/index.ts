@@ -12,7 +12,15 @@
  *   hand-off codes, sessions with rotating refresh tokens, message images,
  *   transcription jobs and `transcriptionResult`, preference and style
  *   documents, telemetry batches per user (POST /telemetry/events),
- *   `llmCapabilities` for GET /me, the posting service).
+ *   `llmCapabilities` for GET /me, `analysisCapabilities` for GET
+ *   /analysis/capabilities (triage, triage decision and audio scene
+ *   available), `triageDecision` for POST /analysis/triage-decision, the
+ *   posting service).
+ * - Default answers: the classic triage and the audio scene describe a
+ *   static single speaker; POST /llm/structured with schema_name
+ *   "material_overview" reads the blocks listed in its prompt's content
+ *   references (parsed with the gateway client's own parser) and answers
+ *   one chapter over them; other structured requests get an empty value.
  * - `gateway.route(method, pattern, handler)`: adds or replaces the handler of
  *   a route; patterns have ":name" segments (`context.params.name`);
  *   handlers get {request, params, gateway, state} and answer a `FakeAnswer`,

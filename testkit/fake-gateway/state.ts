@@ -113,7 +113,24 @@ export class FakeGatewayState {
   /** What GET /analysis/capabilities answers. */
   analysisCapabilities: Record<string, unknown> = {
     audio_evidence: { available: false },
-    triage_decision: { available: true },
+    triage_decision: { available: true, max_images: 1 },
+    triage: { available: true, max_images: 4, max_image_bytes: 4 * 1024 * 1024 },
+    audio_scene: { available: true, max_inline_bytes: 8 * 1024 * 1024, max_audio_seconds: 300 },
+  };
+  /**
+   * What POST /analysis/triage-decision answers (with a model, usage and
+   * call id added): a single static speaker unless a test sets another.
+   */
+  triageDecision: Record<string, unknown> = {
+    content_type: "talking_head",
+    has_screen_content: "no",
+    has_hud_or_scoreboard: "no",
+    has_facecam_inset: "no",
+    has_burned_in_subtitles: "no",
+    visual_dependence: "dialogue_led",
+    motion_intensity: "static",
+    confidence: 0.9,
+    genre: "talking-head",
   };
   /** What GET /transcribe/config answers. */
   transcriptionConfig: Record<string, unknown> = {

@@ -2,7 +2,9 @@
  * Default handlers of the analysis decision and understanding routes. Where
  * a route's answer is a decision whose form belongs to its caller, the
  * default declines ("supplier_refused"), which every caller treats as no
- * decision; tests script the decisions they need.
+ * decision; tests script the decisions they need. The triage routes answer
+ * a static single speaker (the decision from `state.triageDecision`) and
+ * the audio scene hears speech over each window.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { answer } from "../answers.ts";
@@ -47,6 +49,52 @@ function unitVector(seed: string): number[] {
 const declined = () =>
   answer.json({ reason: "supplier_refused", usage: fakeUsage(), call_id: callId() });
 
+function finite(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * The classic triage of a static single speaker: one segment over the
+ * track's duration and no ranges to look at closer.
+ */
+function classicTriage(request: Record<string, unknown>): Record<string, unknown> {
+  const track = (request.track ?? {}) as Record<string, unknown>;
+  const duration = finite(track.duration_s) ?? 0;
+  return {
+    type: "talking_head",
+    motion: "static",
+    screen: false,
+    people: [{ description: "one speaker facing the camera", position: "center" }],
+    layout: "single speaker, locked camera",
+    segments:
+      duration > 0
+        ? [{ start_s: 0, end_s: duration, summary: "one speaker talks", uncertainty: "" }]
+        : [],
+    detail_ranges: [],
+    skip_ranges: [],
+    uncertainty: "",
+    model: "fake-triage",
+    usage: fakeUsage(),
+    call_id: callId(),
+  };
+}
+
+/** Speech over the whole window the artifact names, and quiet room tone. */
+function audioScene(request: Record<string, unknown>): Record<string, unknown> {
+  const artifact = (request.artifact ?? {}) as Record<string, unknown>;
+  const seconds = finite(artifact.duration_seconds) ?? 0;
+  return {
+    model: "fake-audio-scene",
+    speech: seconds > 0 ? [{ start_s: 0, end_s: seconds, speakers: 1 }] : [],
+    music: [],
+    effects: [],
+    laughter: [],
+    applause: [],
+    ambience: { kind: "room", noise_level: "low" },
+    usage: fakeUsage(),
+  };
+}
+
 export function installAnalysisRoutes(gateway: FakeGateway): void {
   const post = (path: string, make: (context: RouteContext) => unknown): void => {
     gateway.route("POST", path, (context) => {
@@ -74,8 +122,6 @@ export function installAnalysisRoutes(gateway: FakeGateway): void {
   for (const path of [
     "/analysis/style-decision",
     "/analysis/framing-decision",
-    "/analysis/triage-decision",
-    "/analysis/triage",
     "/analysis/audio",
   ]) {
     gateway.route("POST", path, (context) => {
@@ -94,6 +140,13 @@ export function installAnalysisRoutes(gateway: FakeGateway): void {
       usage: fakeUsage(),
     };
   });
+  post("/analysis/triage-decision", (context) => ({
+    ...context.state.triageDecision,
+    model: "fake-triage-decision",
+    usage: fakeUsage(),
+    call_id: callId(),
+  }));
+  post("/analysis/triage", (context) => classicTriage(body(context)));
   post("/analysis/topic-decision", () => ({ stars: 3, score_reasons: [], usage: fakeUsage() }));
   post("/analysis/video", () => ({
     provenance: { platform: "gateway", model: "video-understanding", prompt_version: "fake" },
@@ -104,16 +157,7 @@ export function installAnalysisRoutes(gateway: FakeGateway): void {
     call_id: callId(),
     usage: fakeUsage(),
   }));
-  post("/analysis/audio-scene", () => ({
-    model: "fake-audio-scene",
-    speech: [],
-    music: [],
-    effects: [],
-    laughter: [],
-    applause: [],
-    ambience: null,
-    usage: fakeUsage(),
-  }));
+  post("/analysis/audio-scene", (context) => audioScene(body(context)));
   post("/analysis/embeddings", (context) => {
     const { role, inputs } = body(context);
     const list = Array.isArray(inputs) ? inputs : [];

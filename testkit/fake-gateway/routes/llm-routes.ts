@@ -1,10 +1,12 @@
 /**
  * Default handlers of the language-model routes: structured and plain
- * completions (empty answers unless scripted), the streamed message route
+ * completions (empty answers unless scripted; an overview request gets one
+ * chapter over the blocks its prompt lists), the streamed message route
  * driven by the scripted model, with image references checked against the
  * stored message images, and the image upload route that stores them.
  */
 import { randomBytes } from "node:crypto";
+import { parseContentRefs } from "../../../gateway/index.ts";
 import { answer, fail } from "../answers.ts";
 import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
 import { sha256Hex } from "../state.ts";
@@ -37,12 +39,54 @@ function missingImageDigests(context: RouteContext): string[] {
   return missing;
 }
 
+/** The variables of every content reference in the request's messages, in order. */
+function referencedVariables(context: RouteContext): Record<string, unknown>[] {
+  const messages = (context.request.json as { messages?: unknown } | undefined)?.messages;
+  if (!Array.isArray(messages)) return [];
+  const found: Record<string, unknown>[] = [];
+  for (const message of messages) {
+    const content = (message as { content?: unknown } | null)?.content;
+    if (typeof content !== "string") continue;
+    for (const { ref } of parseContentRefs(content))
+      if (ref.vars !== undefined) found.push(ref.vars);
+  }
+  return found;
+}
+
+/**
+ * An overview of the window the prompt lists: one chapter over all its
+ * blocks, with the start of the first line as its hook quote.
+ */
+function overviewValue(context: RouteContext): Record<string, unknown> {
+  const listing = referencedVariables(context)
+    .map((vars) => vars.blocks)
+    .find((blocks): blocks is string => typeof blocks === "string");
+  const ids = [...(listing ?? "").matchAll(/^(b\d+) · /gmu)].map((match) => match[1]!);
+  const firstLine = /^[^\n]*：(.+)$/mu.exec(listing ?? "")?.[1] ?? "";
+  return {
+    summary: `A talk in ${ids.length} blocks.`,
+    speaker_roles: [],
+    chapters:
+      ids.length === 0
+        ? []
+        : [
+            {
+              block_ids: ids,
+              title: `Blocks ${ids[0]} to ${ids.at(-1)}`,
+              points: ["The speaker makes a point."],
+              hook_quotes: firstLine === "" ? [] : [firstLine.slice(0, 20)],
+            },
+          ],
+  };
+}
+
 export function installLlmRoutes(gateway: FakeGateway): void {
   gateway
     .route("POST", "/llm/structured", (context) => {
       context.gateway.authorize(context.request);
+      const schema = (context.request.json as { schema_name?: unknown } | undefined)?.schema_name;
       return answer.json({
-        value: {},
+        value: schema === "material_overview" ? overviewValue(context) : {},
         model: "fake-model",
         usage: usage(),
         generation_id: generationId(),

@@ -1,0 +1,3 @@
+// What the analysis pipeline uses of framing: grouping face-track fragments
+// into people. Kept apart from framing so lower layers can import it.
+export * from "./stitch-face-tracks.ts";
