@@ -11,6 +11,7 @@ import { z } from "zod";
 import { type TimeSpan, timeToSeconds } from "../../contracts/index.ts";
 import { remoteAnalysisLimiter } from "../analysis-budget.ts";
 import type { RateLimiter } from "../rate-limiter.ts";
+import { jobCancellation } from "../stage-graph.ts";
 import { capabilityEntry, capabilityLimit } from "./triage-records.ts";
 import { readWavInfo, sliceWav } from "./wav-slices.ts";
 
@@ -105,6 +106,11 @@ function record(value: unknown): Record<string, unknown> | undefined {
 
 function round3(value: number): number {
   return Math.round(value * 1000) / 1000;
+}
+
+/** What a cancelled run fails with: the signal's own reason when it is an error. */
+export function cancellationOf(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : jobCancellation();
 }
 
 /** What the run stores of a failure: the gateway's error and reason, else the code. */
@@ -298,7 +304,8 @@ export async function runAudioScene(input: RunAudioSceneInput): Promise<AudioSce
           await attempt(window);
           return;
         } catch (error) {
-          if (signal?.aborted === true) throw error;
+          // However the call broke off, a cancelled job ends with its cancellation.
+          if (signal?.aborted === true) throw cancellationOf(signal);
           if (round >= 2) {
             failed.push({
               start_s: round3(origin + window.start),

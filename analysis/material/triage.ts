@@ -19,7 +19,12 @@ import type { OverviewSheet, SampleCell } from "../../media/index.ts";
 import { listGenres } from "../../overlay/catalog/index.ts";
 import { remoteAnalysisLimiter } from "../analysis-budget.ts";
 import type { RateLimiter } from "../rate-limiter.ts";
-import { type AudioSceneDoc, audioSceneDocKey, readAnalysisCapabilities } from "./audio-scene.ts";
+import {
+  type AudioSceneDoc,
+  audioSceneDocKey,
+  cancellationOf,
+  readAnalysisCapabilities,
+} from "./audio-scene.ts";
 import { suggestMediaRole } from "./media-role.ts";
 import { planDetailRanges, planPictureSampling } from "./picture-sampling.ts";
 import { type TriageSpeech, transcriptSummaryForTriage, triageTrackFacts } from "./triage-facts.ts";
@@ -393,7 +398,8 @@ export async function runTriage(
       });
     } catch (error) {
       // Without a classic route, or once the job is cancelled, the failure is the answer.
-      if (isCancelled(signal) || !classicUsable) throw error;
+      if (isCancelled(signal)) throw cancellationOf(signal!);
+      if (!classicUsable) throw error;
     }
   }
 
