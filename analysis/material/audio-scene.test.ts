@@ -88,6 +88,13 @@ function setup(gateway: FakeGateway, audioScene: Record<string, unknown>) {
   return { store: memoryDocuments(), providers: gatewayMembers(gateway), limiter: testLimiter() };
 }
 
+interface AudioSceneBody {
+  artifact: { id: string; source: unknown; duration_seconds: number };
+  input: { data_url: string; format: string };
+  metering: unknown;
+  output_language?: string;
+}
+
 function artifactIds(gateway: FakeGateway): string[] {
   return gateway
     .requestsTo("POST", "/analysis/audio-scene")
@@ -226,7 +233,7 @@ describe("the audio scene of a media item", () => {
     ]);
     const last = gateway
       .requestsTo("POST", "/analysis/audio-scene")
-      .map((request) => request.json as Record<string, any>)
+      .map((request) => request.json as AudioSceneBody)
       .find((body) => body.artifact.id.endsWith(":600"))!;
     expect(last.artifact.source).toEqual({
       media_hash: HASH,

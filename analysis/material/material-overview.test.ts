@@ -8,7 +8,7 @@ import { testRun } from "../test-fixtures/test-host.ts";
 import { generateMaterialOverview, type MaterialOverviewRequest } from "./material-overview.ts";
 
 const fakeGateway = useFakeGateways();
-const HASH = "c0ffee".repeat(10) + "c0ff";
+const HASH = `${"c0ffee".repeat(10)}c0ff`;
 
 /**
  * `blocks` blocks of one run each: 1500 words of ten letters over 60 s
@@ -49,7 +49,22 @@ function request(
   };
 }
 
-function variables(body: Record<string, any>): Record<string, unknown> {
+interface StructuredBody {
+  model: string;
+  schema_name: string;
+  purpose: string;
+  client_ref: string;
+  media_hash: string;
+  source_minutes: number;
+  messages: { role: string; content: string }[];
+}
+
+interface StructuredReply {
+  value: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+function variables(body: StructuredBody): Record<string, unknown> {
   const found: Record<string, unknown> = {};
   for (const message of body.messages as { content: string }[]) {
     for (const { ref } of parseContentRefs(message.content)) Object.assign(found, ref.vars);
@@ -68,9 +83,7 @@ describe("the material overview", () => {
         ctx: { onProgress: (fraction, message) => progress.push([fraction, message]) },
       }),
     );
-    const sent = gateway
-      .requestsTo("POST", "/llm/structured")
-      .map((r) => r.json as Record<string, any>);
+    const sent = gateway.requestsTo("POST", "/llm/structured").map((r) => r.json as StructuredBody);
     expect(sent).toHaveLength(4);
     expect(sent.map((body) => body.model)).toEqual(Array(4).fill("deepseek-v4.1-flash"));
     expect(sent.map((body) => (variables(body).blocks as string).match(/^b\d+/gm))).toEqual([
@@ -137,7 +150,7 @@ describe("the material overview", () => {
     const gateway = await fakeGateway();
     const overviewHandler = gateway.handlerOf("POST", "/llm/structured")!;
     const costed = (extra: Record<string, unknown>) => async (context: RouteContext) => {
-      const reply = (await overviewHandler(context)).json as Record<string, any>;
+      const reply = (await overviewHandler(context)).json as StructuredReply;
       return answer.json({
         ...reply,
         value: { ...reply.value, ...extra },
@@ -175,7 +188,7 @@ describe("the material overview", () => {
     const controller = new AbortController();
     const overviewHandler = gateway.handlerOf("POST", "/llm/structured")!;
     gateway.script("POST", "/llm/structured", async (context) => {
-      const reply = (await overviewHandler(context)).json as Record<string, any>;
+      const reply = (await overviewHandler(context)).json as StructuredReply;
       return answer.json({ ...reply, usage: { cost_usd: 0.5 } });
     });
     // The job is cancelled while the first window's answer comes back.
@@ -194,7 +207,7 @@ describe("the material overview", () => {
     ).rejects.toMatchObject({ code: "cancelled", message: "作业已取消", stories_spent_usd: 0.5 });
 
     gateway.script("POST", "/llm/structured", async (context) => {
-      const reply = (await overviewHandler(context)).json as Record<string, any>;
+      const reply = (await overviewHandler(context)).json as StructuredReply;
       return answer.json({ ...reply, usage: { cost_usd: null } });
     });
     const unknown = await generateMaterialOverview(request(gateway, blockWords(3)));

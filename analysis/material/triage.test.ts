@@ -19,7 +19,19 @@ import { type TriageDoc, triageDocKey } from "./triage-records.ts";
 
 const run = promisify(execFile);
 const fakeGateway = useFakeGateways();
-const HASH = "a1b2c3d4e5f6".repeat(5) + "abcd";
+const HASH = `${"a1b2c3d4e5f6".repeat(5)}abcd`;
+
+/** What the triage routes were sent, as far as the tests read it. */
+interface TriageBody {
+  images: string[];
+  cells: unknown[];
+  track: Record<string, unknown>;
+  transcript_summary?: string;
+  transcript_excerpt?: string;
+  output_language?: string;
+  genres: { id: string; applies_when: string }[];
+  metering: { client_ref: string; media_hash: string };
+}
 
 let dir: string;
 const videos: Record<number, string> = {};
@@ -135,9 +147,9 @@ describe("the classic triage", () => {
     ))!;
     const sent = gateway.requestsTo("POST", "/analysis/triage");
     expect(sent).toHaveLength(1);
-    const body = sent[0]!.json as Record<string, any>;
+    const body = sent[0]!.json as TriageBody;
     expect(body.images).toHaveLength(1);
-    expect(body.images[0].startsWith("data:image/jpeg;base64,/9j/")).toBe(true);
+    expect(body.images[0]!.startsWith("data:image/jpeg;base64,/9j/")).toBe(true);
     expect(body.cells).toHaveLength(30);
     expect(body.track).toEqual({ duration_s: 100, width: 320, height: 180, has_audio: true });
     expect(body.transcript_summary).toBe("0s Welcometotheshow");
@@ -182,7 +194,7 @@ describe("the classic triage", () => {
   ])("sends the sheets of a 600 s video with %s", async (_name, limits, sheets, cells) => {
     const { gateway, input } = await setup(600, classicOnly(limits));
     const doc = (await runTriage(input()))!;
-    const body = gateway.requestsTo("POST", "/analysis/triage")[0]!.json as Record<string, any>;
+    const body = gateway.requestsTo("POST", "/analysis/triage")[0]!.json as TriageBody;
     expect([body.images.length, body.cells.length]).toEqual([sheets, cells]);
     expect([doc.stats.sheets, doc.cells.length]).toEqual([sheets, cells]);
     const names = (await readdir(join(input().cache_dir, "triage"))).map((name) =>
@@ -258,11 +270,11 @@ describe("the decision triage", () => {
     ))!;
     const sent = gateway.requestsTo("POST", "/analysis/triage-decision");
     expect(sent).toHaveLength(1);
-    const body = sent[0]!.json as Record<string, any>;
+    const body = sent[0]!.json as TriageBody;
     expect(body.images).toHaveLength(1);
     expect(body.genres.map((genre: { id: string }) => genre.id)).toEqual([...GENRE_IDS]);
     expect(body.genres).toHaveLength(11);
-    expect(typeof body.genres[0].applies_when).toBe("string");
+    expect(typeof body.genres[0]!.applies_when).toBe("string");
     expect(body.metering).toEqual({
       client_ref: expect.stringMatching(/^triage-decision-[0-9a-f]{12}-[0-9a-z]+$/),
       media_hash: HASH,
@@ -294,10 +306,7 @@ describe("the decision triage", () => {
     const { gateway, frames, input } = await setup(100, both, { width: 0, height: 0 });
     await runTriage(input());
     expect(frames.aspects).toEqual([16 / 9]);
-    const body = gateway.requestsTo("POST", "/analysis/triage-decision")[0]!.json as Record<
-      string,
-      any
-    >;
+    const body = gateway.requestsTo("POST", "/analysis/triage-decision")[0]!.json as TriageBody;
     expect([body.track.width, body.track.height]).toEqual([1, 1]);
   });
 
