@@ -1,198 +1,69 @@
 /**
- * The understanding report of one media item: chapters, events, hooks,
- * conflicts, confirmations, entities, evidence and the coverage of the four
- * capabilities. Until the analysis pipeline ships its coverage timelines,
- * `mediaUnderstanding` fills the report from what is plainly known: the
- * overview's chapters and hooks, the semantic index's events, entities and
- * evidence, and one coverage interval per capability over the media's range
- * whose state follows from the stored facts, the media's analysis jobs, the
- * reachable services and the analysis level. Conflicts are not derived yet
- * (the list is empty), and user confirmations are listed but not yet turned
- * into evidence.
+ * The understanding report of one media item: the overview's chapters and
+ * hooks, the semantic index's events, entities and evidence, the conflicts
+ * between its relations and how the user settled them, every user
+ * confirmation as evidence of its own, and the coverage timelines of the
+ * four capabilities.
  */
 import {
-  type AnalysisConfirmation,
   analysisScopeForLevel,
-  type CapabilityCoverage,
-  type CoverageCapability,
-  type CoverageReason,
-  type CoverageState,
   compareTime,
-  type Job,
-  type MediaEntry,
-  type MediaFacts,
-  rational,
+  type RationalTime,
+  type SemanticEvidence,
+  type SourceConflict,
   type SourceEvent,
   type SourceHook,
   type SourceUnderstanding,
-  timeLess,
-  timeLessOrEqual,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import {
+  type CoverageClock,
+  coverageClock,
+  semanticCoverage,
+  wholeRangeCoverage,
+} from "./capability-coverage.ts";
+import {
+  audioScanState,
+  audioUnderstandingState,
+  JobIndex,
+  transcriptState,
+  type UnderstandingInput,
+  visualCapabilityState,
+} from "./capability-states.ts";
 
 /** The report under the name the kernel uses. */
 export type MediaUnderstanding = SourceUnderstanding;
 
-export interface UnderstandingServices {
-  signed_in: boolean;
-  video_understanding: boolean;
-  audio_understanding: boolean;
-  audio_understanding_configured: boolean;
-  transcription: boolean;
-}
+/** Edges closer than this count as the same moment. */
+const SPAN_EPSILON_S = 1e-7;
+/** The span of a confirmation that names nothing with a place on the clock. */
+const DEFAULT_CONFIRMATION_S = 1;
+const MIN_CONFIRMATION_S = 0.001;
 
-export interface UnderstandingInput {
-  entry: MediaEntry;
-  facts: MediaFacts;
-  /** The project's analysis level, 0 to 4. */
-  level: number;
-  /** The analyze jobs whose target is the media. */
-  jobs: readonly Job[];
-  isTerminal(job: Job): boolean;
-  has: { words: boolean; silences: boolean; faces: boolean };
-  services: UnderstandingServices;
-  confirmations: readonly AnalysisConfirmation[];
-}
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-interface CapabilityState {
-  state: CoverageState;
-  reason_code?: CoverageReason;
-}
-
-/** Names in a job's capability text ("scenes, transcription:hosted" → scenes, transcription). */
-function jobCapabilities(job: Job): Set<string> {
-  const names = new Set<string>();
-  for (const part of (job.capability ?? "").split(",")) {
-    const name = part.trim().split(":")[0]?.trim() ?? "";
-    if (name !== "") names.add(name);
-  }
-  return names;
-}
-
-function activeJob(input: UnderstandingInput, capability: string): Job | undefined {
-  const open = input.jobs.filter(
-    (job) => !input.isTerminal(job) && jobCapabilities(job).has(capability),
-  );
-  return open.find((job) => job.status === "running") ?? open[0];
-}
-
-function hasAudibleAudio(entry: MediaEntry): boolean {
+function inSpan(t: RationalTime, span: { start: RationalTime; end: RationalTime }): boolean {
+  const s = timeToSeconds(t);
   return (
-    entry.audio_sidecar !== undefined ||
-    (entry.probe.has_audio && entry.probe.audio_silent !== true)
+    timeToSeconds(span.start) - SPAN_EPSILON_S <= s && s < timeToSeconds(span.end) - SPAN_EPSILON_S
   );
 }
 
-function withoutAudio(entry: MediaEntry): CapabilityState | undefined {
-  if (hasAudibleAudio(entry)) return undefined;
-  return {
-    state: "not_applicable",
-    reason_code: entry.probe.has_audio ? "silent_audio" : "no_audio_track",
-  };
+function isConflict(relation: { conflict?: boolean; uncertainty: string }): boolean {
+  return relation.conflict === true || relation.uncertainty.startsWith("conflict:");
 }
 
-function serviceState(
-  input: UnderstandingInput,
-  available: boolean,
-  minLevel: number,
-): CapabilityState {
-  if (input.level < minLevel) return { state: "disabled", reason_code: "not_in_scope" };
-  if (available) return { state: "not_started" };
-  if (input.services.signed_in) return { state: "disabled", reason_code: "provider_unavailable" };
-  return { state: "sign_in_required" };
-}
-
-function visualState(input: UnderstandingInput): CapabilityState {
-  if (!input.entry.probe.has_video)
-    return { state: "not_applicable", reason_code: "no_video_stream" };
-  if (input.facts.semantic !== undefined) return { state: "succeeded" };
-  if (activeJob(input, "video_understanding") !== undefined) return { state: "queued" };
-  return serviceState(input, input.services.video_understanding, 2);
-}
-
-function audioUnderstandingState(input: UnderstandingInput): CapabilityState {
-  const silent = withoutAudio(input.entry);
-  if (silent !== undefined) return silent;
-  if (input.facts.semantic?.audio_status === "succeeded") return { state: "succeeded" };
-  if (activeJob(input, "audio_evidence") !== undefined) return { state: "queued" };
-  if (!input.services.audio_understanding && input.services.audio_understanding_configured) {
-    if (!input.services.signed_in) return { state: "sign_in_required" };
-  }
-  return serviceState(input, input.services.audio_understanding, 2);
-}
-
-function transcriptState(input: UnderstandingInput): CapabilityState {
-  if (input.has.words) return { state: input.facts.words.length === 0 ? "empty" : "succeeded" };
-  const silent = withoutAudio(input.entry);
-  if (silent !== undefined) return silent;
-  const active = activeJob(input, "transcription");
-  if (active !== undefined) return { state: active.status === "running" ? "running" : "queued" };
-  return serviceState(input, input.services.transcription, 1);
-}
-
-function audioScanState(input: UnderstandingInput): CapabilityState {
-  const silent = withoutAudio(input.entry);
-  if (silent !== undefined) return silent;
-  if (input.has.silences) return { state: "succeeded" };
-  const active = activeJob(input, "scenes");
-  if (active !== undefined) return { state: active.status === "running" ? "running" : "queued" };
-  if (input.level < 2) return { state: "disabled", reason_code: "not_in_scope" };
-  if (input.entry.probe.has_video) return { state: "not_started" };
-  return { state: "disabled", reason_code: "provider_unavailable" };
-}
-
-function sourceRange(entry: MediaEntry) {
-  const start = entry.probe.source_start ?? entry.probe.start_time ?? rational(0);
-  const end = entry.probe.source_end ?? entry.probe.duration;
-  return { start, end };
-}
-
-function coverage(
-  capability: CoverageCapability,
-  state: CapabilityState,
-  input: UnderstandingInput,
-  eventCount?: number,
-): CapabilityCoverage {
-  const range = sourceRange(input.entry);
-  const total = Math.max(0, timeToSeconds(range.end) - timeToSeconds(range.start));
-  const covered = state.state === "succeeded" || state.state === "empty" ? total : 0;
-  const reason = state.reason_code === undefined ? {} : { reason_code: state.reason_code };
-  return {
-    capability,
-    state: state.state,
-    ...reason,
-    covered_s: covered,
-    total_s: total,
-    intervals:
-      total > 0 ? [{ start: range.start, end: range.end, state: state.state, ...reason }] : [],
-    ...(eventCount === undefined ? {} : { event_count: eventCount }),
-  };
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-export function mediaUnderstanding(input: UnderstandingInput): MediaUnderstanding {
-  const { entry, facts } = input;
-  const semantic = facts.semantic;
-  const chapters = (facts.overview?.chapters ?? []).map((chapter) => ({
-    id: chapter.id,
-    title: chapter.title,
-    start: chapter.start,
-    end: chapter.end,
-  }));
-  const inSpan = (t: SourceEvent["start"], span: { start: typeof t; end: typeof t }) =>
-    timeLessOrEqual(span.start, t) && timeLess(t, span.end);
+function eventsOf(input: UnderstandingInput, chapters: SourceUnderstanding["chapters"]) {
+  const semantic = input.facts.semantic;
   const evidenceById = new Map((semantic?.evidence ?? []).map((item) => [item.id, item]));
-  const events: SourceEvent[] = [...(semantic?.events ?? [])]
+  return [...(semantic?.events ?? [])]
     .sort(
       (a, b) =>
         compareTime(a.source.start, b.source.start) ||
         compareTime(a.source.end, b.source.end) ||
-        compareText(a.id, b.id),
+        byText(a.id, b.id),
     )
-    .map((event) => {
+    .map((event): SourceEvent => {
       const modalities: SourceEvent["modalities"] = [];
       for (const id of event.evidence_ids) {
         const modality = evidenceById.get(id)?.modality;
@@ -214,8 +85,11 @@ export function mediaUnderstanding(input: UnderstandingInput): MediaUnderstandin
         conflict_ids: [],
       };
     });
+}
+
+function hooksOf(input: UnderstandingInput, events: SourceEvent[]): SourceHook[] {
   const hooks: SourceHook[] = [];
-  for (const chapter of facts.overview?.chapters ?? []) {
+  for (const chapter of input.facts.overview?.chapters ?? []) {
     chapter.hook_candidates.forEach((candidate, index) => {
       const event = events.find((item) => inSpan(candidate.at, item));
       if (event !== undefined) event.hook = true;
@@ -229,8 +103,130 @@ export function mediaUnderstanding(input: UnderstandingInput): MediaUnderstandin
       });
     });
   }
-  hooks.sort((a, b) => compareTime(a.at, b.at));
+  return hooks.sort((a, b) => compareTime(a.at, b.at));
+}
+
+/** Whether an event is, or names, one of the ids. */
+function touches(event: SourceEvent, ids: readonly string[], kind: "event" | "entity"): boolean {
+  return kind === "event"
+    ? ids.includes(event.id)
+    : event.entity_ids.some((id) => ids.includes(id));
+}
+
+function conflictsOf(input: UnderstandingInput, events: SourceEvent[]): SourceConflict[] {
+  const conflicts: SourceConflict[] = [];
+  for (const relation of input.facts.semantic?.relations ?? []) {
+    if (!isConflict(relation)) continue;
+    const id = `conflict:${relation.from_id}:${relation.to_id}`;
+    if (conflicts.some((conflict) => conflict.id === id)) continue;
+    const conflict: SourceConflict = {
+      id,
+      kind: relation.type.endsWith("_event") ? "event" : "entity",
+      from_id: relation.from_id,
+      to_id: relation.to_id,
+      evidence_ids: [...relation.evidence_ids],
+      state: "open",
+    };
+    const pair = [relation.from_id, relation.to_id];
+    const settled = input.confirmations.findLast(
+      ({ target }) =>
+        target.kind === "relation" &&
+        target.members === undefined &&
+        ((target.from_id === relation.from_id && target.to_id === relation.to_id) ||
+          (target.from_id === relation.to_id && target.to_id === relation.from_id)),
+    );
+    if (settled !== undefined && settled.target.kind === "relation") {
+      conflict.state = settled.target.verdict === "same" ? "confirmed_same" : "confirmed_different";
+      conflict.confirmation_id = settled.id;
+    }
+    if (conflict.state === "open") {
+      for (const event of events) {
+        if (touches(event, pair, conflict.kind)) event.conflict_ids.push(id);
+      }
+    }
+    conflicts.push(conflict);
+  }
+  return conflicts;
+}
+
+/** One visual evidence item per user confirmation, placed where the confirmation points. */
+function confirmationEvidence(
+  input: UnderstandingInput,
+  events: SourceEvent[],
+  clock: CoverageClock,
+): SemanticEvidence[] {
+  return input.confirmations.map((confirmation): SemanticEvidence => {
+    const { target } = confirmation;
+    let start = clock.lo;
+    let end = Math.min(clock.hi, clock.lo + DEFAULT_CONFIRMATION_S);
+    let description: string;
+    if (target.kind === "event_boundary") {
+      description = `${target.edge}:${target.event_id}`;
+      const event = events.find((entry) => entry.id === target.event_id);
+      if (event !== undefined) {
+        const at = timeToSeconds(target.at);
+        start = target.edge === "start" ? at : timeToSeconds(event.start);
+        end = target.edge === "start" ? timeToSeconds(event.end) : at;
+        event.evidence_ids.push(confirmation.id);
+      }
+    } else {
+      description = `${target.verdict}:${target.from_id}:${target.to_id}`;
+      const pair = [target.from_id, target.to_id];
+      const named = events.filter(
+        (event) => touches(event, pair, "event") || touches(event, pair, "entity"),
+      );
+      if (named.length > 0) {
+        start = Math.min(...named.map((event) => timeToSeconds(event.start)));
+        end = Math.max(...named.map((event) => timeToSeconds(event.end)));
+      }
+    }
+    if (!(end > start)) end = start + MIN_CONFIRMATION_S;
+    return {
+      id: confirmation.id,
+      source: {
+        media_hash: input.entry.hash,
+        stream_id: `video:${input.entry.probe.video_stream_index ?? 0}`,
+        start: clock.time(start),
+        end: clock.time(end),
+      },
+      modality: "visual",
+      kind: "user_confirmed",
+      description,
+      uncertainty: "",
+      artifact_id: "user",
+      provenance: {
+        platform: "user",
+        model: "none",
+        model_revision: null,
+        request_id: null,
+        preprocessing_version: "none",
+        prompt_version: "none",
+      },
+    };
+  });
+}
+
+export function mediaUnderstanding(input: UnderstandingInput): MediaUnderstanding {
+  const { entry, facts } = input;
+  const semantic = facts.semantic;
+  const jobs = new JobIndex(input.jobs, (job) => input.isTerminal(job));
+  const clock = coverageClock(entry, semantic?.coverage ?? []);
+  const chapters = (facts.overview?.chapters ?? []).map((chapter) => ({
+    id: chapter.id,
+    title: chapter.title,
+    start: chapter.start,
+    end: chapter.end,
+  }));
+  const events = eventsOf(input, chapters);
+  const hooks = hooksOf(input, events);
+  const conflicts = conflictsOf(input, events);
+  const evidence = [
+    ...structuredClone(semantic?.evidence ?? []),
+    ...confirmationEvidence(input, events, clock),
+  ];
   const visualEvents = events.filter((event) => event.modalities.includes("visual")).length;
+  const transcript = transcriptState(input, jobs);
+  const audio = audioScanState(input, jobs);
   return {
     media: entry.hash,
     duration: entry.probe.duration,
@@ -239,15 +235,28 @@ export function mediaUnderstanding(input: UnderstandingInput): MediaUnderstandin
     chapters,
     events,
     hooks,
-    conflicts: [],
+    conflicts,
     confirmations: structuredClone([...input.confirmations]),
     entities: structuredClone(semantic?.entities ?? []),
-    evidence: structuredClone(semantic?.evidence ?? []),
+    evidence,
     coverage: [
-      coverage("visual", visualState(input), input, visualEvents),
-      coverage("transcript", transcriptState(input), input),
-      coverage("audio", audioScanState(input), input),
-      coverage("audio_understanding", audioUnderstandingState(input), input),
+      semanticCoverage(
+        "visual",
+        input,
+        jobs,
+        clock,
+        visualCapabilityState(input, jobs),
+        visualEvents,
+      ),
+      wholeRangeCoverage("transcript", transcript, clock),
+      wholeRangeCoverage("audio", audio, clock),
+      semanticCoverage(
+        "audio_understanding",
+        input,
+        jobs,
+        clock,
+        audioUnderstandingState(input, jobs),
+      ),
     ],
   };
 }

@@ -8,6 +8,7 @@ import {
   type KernelProject,
   makeKernelProject,
   NamedProber,
+  spokenWords,
   testRun,
 } from "./test-kernel.ts";
 
@@ -124,7 +125,8 @@ describe("understanding and readiness", () => {
       ["visual", "sign_in_required"],
       ["transcript", "succeeded"],
       ["audio", "not_started"],
-      ["audio_understanding", "sign_in_required"],
+      // No sound service is configured, so signing in would not bring one.
+      ["audio_understanding", "disabled"],
     ]);
   });
 
@@ -156,5 +158,81 @@ describe("understanding and readiness", () => {
     });
     await kernel.putFacts(hash, { faces: [], faces_run: testRun() });
     expect((await kernel.getReadiness()).precise_framing.state).toBe("not_applicable");
+  });
+
+  it("shows the index's windows, its conflicts settled by the user's confirmations, and a first candidate", async () => {
+    const hash = await importMedia("talk.mp4");
+    const span = (start: number, end: number) => ({
+      start: { num: start, den: 1 },
+      end: { num: end, den: 1 },
+      media_hash: hash,
+      stream_id: "video:0",
+    });
+    const event = (id: string, start: number, end: number) => ({
+      id,
+      source: span(start, end),
+      description: id,
+      evidence_ids: [],
+      entity_ids: [],
+      uncertainty: "",
+    });
+    await kernel.putFacts(hash, { words: spokenWords(["hi@0-1000"]), words_run: testRun() });
+    await kernel.putFacts(hash, {
+      semantic: {
+        version: "semantic@1",
+        index_generation: "g1",
+        coverage: [
+          {
+            id: "w1",
+            source: span(0, 60),
+            capability: "video_understanding",
+            cache_key: "k",
+            status: "running",
+            input_mode: "video",
+          },
+        ],
+        events: [event("e1", 5, 10), event("e2", 30, 40)],
+        entities: [],
+        evidence: [],
+        embeddings: [],
+        audio_status: "pending",
+        relations: [
+          {
+            from_id: "e1",
+            to_id: "e2",
+            type: "possible_same_event",
+            evidence_ids: [],
+            uncertainty: "",
+            conflict: true,
+          },
+        ],
+      },
+    });
+    const confirmed = await kernel.execute(
+      command(kernel, "confirm_analysis", {
+        media: "talk",
+        target: { kind: "relation", from_id: "e2", to_id: "e1", verdict: "same" },
+      }),
+    );
+    const id = (confirmed as { delta: { confirmation_id: string } }).delta.confirmation_id;
+    const report = kernel.understandingOf(hash)!;
+    expect(report.conflicts).toMatchObject([
+      { id: "conflict:e1:e2", state: "confirmed_same", confirmation_id: id },
+    ]);
+    expect(report.evidence).toMatchObject([
+      { id, kind: "user_confirmed", description: "same:e2:e1" },
+    ]);
+    // A window left running by no job was cut short.
+    expect(report.coverage[0]).toMatchObject({
+      state: "failed",
+      reason_code: "interrupted",
+      covered_s: 0,
+    });
+    const readiness = await kernel.getReadiness();
+    expect(readiness.first_candidate).toMatchObject({
+      state: "ready",
+      candidate: { media: hash, event_id: "e1", hook: false },
+    });
+    expect(readiness.full_understanding).toMatchObject({ state: "blocked", blocked_by: "failed" });
   });
 });

@@ -6,6 +6,7 @@
  * analysis pipeline's report and readiness functions.
  */
 import {
+  jobCapabilities,
   type MediaUnderstanding,
   mediaUnderstanding,
   type ProjectReadiness,
@@ -74,10 +75,6 @@ export function understandingOf(
   return reportOf(host, project, entry, services, analyzeJobsOf(host, entry.hash));
 }
 
-function includesFaces(job: Job): boolean {
-  return (job.capability ?? "").split(",").some((part) => part.trim().split(":")[0] === "faces");
-}
-
 /** The readiness over the task's media that are present and have video. */
 export function readinessOf(
   host: UnderstandingHost,
@@ -88,7 +85,7 @@ export function readinessOf(
   for (const entry of host.taskMedia(project)) {
     if (entry.missing || !entry.probe.has_video) continue;
     const jobs = analyzeJobsOf(host, entry.hash);
-    const facesJobs = jobs.filter(includesFaces);
+    const facesJobs = jobs.filter((job) => jobCapabilities(job).has("faces"));
     const newest = facesJobs.at(-1);
     const facts = host.store.readFacts(entry.hash);
     entries.push({
