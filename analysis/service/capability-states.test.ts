@@ -3,11 +3,14 @@ import {
   emptyFacts,
   type GatewayCallRecord,
   type Job,
-  type MediaEntry,
   type SemanticCoverage,
   type SemanticIndex,
 } from "../../contracts/index.ts";
-import { TEST_PROBE } from "../test-fixtures/test-host.ts";
+import {
+  understandingEntry as entry,
+  understandingInput as input,
+  isTestJobTerminal as isTerminal,
+} from "../test-fixtures/understanding-input.ts";
 import {
   coverageClock,
   coverageIntervals,
@@ -28,20 +31,6 @@ import {
 } from "./capability-states.ts";
 
 const s = (seconds: number) => ({ num: seconds, den: 1 });
-const isTerminal = (job: Job) => job.status !== "queued" && job.status !== "running";
-
-function entry(probe: Partial<MediaEntry["probe"]> = {}): MediaEntry {
-  return {
-    id: "m",
-    hash: "m",
-    path: "m.mp4",
-    alias: "m",
-    size_bytes: 1,
-    probe: { ...TEST_PROBE, ...probe },
-    imported_at: "x",
-    missing: false,
-  };
-}
 
 function job(fields: Partial<Job> = {}): Job {
   return {
@@ -88,26 +77,6 @@ function record(
     cache_key: id,
     status,
     input_mode: "video",
-    ...fields,
-  };
-}
-
-function input(fields: Partial<UnderstandingInput> = {}): UnderstandingInput {
-  return {
-    entry: entry(),
-    facts: emptyFacts("m"),
-    level: 3,
-    jobs: [],
-    isTerminal,
-    has: { words: false, silences: false, faces: false },
-    services: {
-      signed_in: true,
-      video_understanding: true,
-      audio_understanding: false,
-      audio_understanding_configured: false,
-      transcription: true,
-    },
-    confirmations: [],
     ...fields,
   };
 }

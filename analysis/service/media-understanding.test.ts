@@ -2,48 +2,16 @@ import { describe, expect, it } from "vitest";
 import {
   type AnalysisConfirmation,
   emptyFacts,
-  type MediaEntry,
   type MediaFacts,
   type SemanticIndex,
 } from "../../contracts/index.ts";
-import { TEST_PROBE } from "../test-fixtures/test-host.ts";
-import type { UnderstandingInput } from "./capability-states.ts";
+import {
+  understandingEntry as entry,
+  understandingInput as input,
+} from "../test-fixtures/understanding-input.ts";
 import { mediaUnderstanding } from "./media-understanding.ts";
 
 const s = (seconds: number) => ({ num: seconds, den: 1 });
-
-function entry(fields: Partial<MediaEntry["probe"]> = {}): MediaEntry {
-  return {
-    id: "m",
-    hash: "m",
-    path: "m.mp4",
-    alias: "m",
-    size_bytes: 1,
-    probe: { ...TEST_PROBE, ...fields },
-    imported_at: "x",
-    missing: false,
-  };
-}
-
-function input(fields: Partial<UnderstandingInput> = {}): UnderstandingInput {
-  return {
-    entry: entry(),
-    facts: emptyFacts("m"),
-    level: 3,
-    jobs: [],
-    isTerminal: (job) => job.status !== "queued" && job.status !== "running",
-    has: { words: false, silences: false, faces: false },
-    services: {
-      signed_in: true,
-      video_understanding: true,
-      audio_understanding: false,
-      audio_understanding_configured: false,
-      transcription: true,
-    },
-    confirmations: [],
-    ...fields,
-  };
-}
 
 function states(report: ReturnType<typeof mediaUnderstanding>): string[] {
   return report.coverage.map((entry) => `${entry.capability}:${entry.state}`);
