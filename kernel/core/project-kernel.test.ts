@@ -305,6 +305,72 @@ describe("provider snapshots and the account", () => {
   });
 });
 
+describe("job operations on the kernel", () => {
+  it("creates, runs, lists and waits for a job through the kernel's own members", async () => {
+    const kernel = await project.open();
+    const job = await kernel.newJob("analyze", "a".repeat(64), "scenes");
+    const signals: AbortSignal[] = [];
+    kernel.runJob(job, async (signal) => {
+      signals.push(signal);
+      return { frames: 3 };
+    });
+    const final = await kernel.waitForJob(job.id);
+    expect(final).toMatchObject({ status: "succeeded", progress: 1, result: { frames: 3 } });
+    expect(kernel.getJob(job.id)).toMatchObject({ status: "succeeded", capability: "scenes" });
+    expect(kernel.listJobs().map((listed) => listed.id)).toEqual([job.id]);
+    expect(kernel.isTerminal(final!)).toBe(true);
+    expect(signals[0]?.aborted).toBe(false);
+  });
+
+  it("cancels a job queued behind its lane through the kernel, and refuses a finished one", async () => {
+    const kernel = await project.open();
+    const gate = deferred();
+    const first = await kernel.newJob("analyze", "m1");
+    const second = await kernel.newJob("analyze", "m1");
+    kernel.runJob(first, () => gate.promise, "analyze:m1");
+    let ran = false;
+    kernel.runJob(
+      second,
+      () => {
+        ran = true;
+      },
+      "analyze:m1",
+    );
+    expect(kernel.jobSignal(second).aborted).toBe(false);
+    expect(kernel.cancelJob(second.id)).toMatchObject({ ok: true, delta: { job_id: second.id } });
+    gate.resolve();
+    expect(await kernel.waitForJob(second.id)).toMatchObject({
+      status: "cancelled",
+      error: "作业已取消",
+    });
+    expect(ran).toBe(false);
+    expect(kernel.cancelJob(second.id)).toMatchObject({
+      ok: false,
+      code: "invalid_state",
+      reason_code: "job_finished",
+      message: `作业 ${second.id} 已结束（cancelled）`,
+    });
+  });
+
+  it("keeps lanes, session lanes and preview work on the kernel", async () => {
+    const kernel = await project.open();
+    const order: string[] = [];
+    await Promise.all([
+      kernel.enqueue("lane:x", async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        order.push("first");
+      }),
+      kernel.enqueue("lane:x", () => order.push("second")),
+    ]);
+    expect(order).toEqual(["first", "second"]);
+    const revise = await kernel.newJob("revise", "cut-7");
+    expect(kernel.sessionLaneFor(revise)).toBe("session:cut:cut-7");
+    expect(await kernel.inSessionLane(revise, () => "in lane")).toBe("in lane");
+    expect(await kernel.trackPreviewWork(() => 42)).toBe(42);
+    expect(await kernel.pruneJobs()).toEqual([]);
+  });
+});
+
 describe("closing", () => {
   it("answers repeated calls with one promise and closes the store once", async () => {
     const kernel = await project.open();
@@ -362,15 +428,21 @@ describe("closing", () => {
     expect(reopened.store.readDocument("test/late")).toBe(true);
   });
 
-  it("disposes each face provider once, however many roles it fills", async () => {
+  it("disposes each face and speech provider once, however many roles it fills", async () => {
     const disposed: string[] = [];
     const shared = { dispose: () => disposed.push("shared") };
     const close = { dispose: () => disposed.push("close") };
+    const vad = { dispose: () => disposed.push("vad") };
     const kernel = await project.open({
-      providers: { faces: shared, faces_full_range: shared, faces_close_range: close },
+      providers: {
+        faces: shared,
+        faces_full_range: shared,
+        faces_close_range: close,
+        speech_regions: vad,
+      },
     });
     await kernel.close();
-    expect(disposed.sort()).toEqual(["close", "shared"]);
+    expect(disposed.sort()).toEqual(["close", "shared", "vad"]);
   });
 });
 

@@ -32,6 +32,7 @@ import {
   commandMessages,
   type GetProjectToolOutput,
   type Job,
+  type JobKind,
   type KernelCommand,
   type KernelCommandOf,
   type KernelEvent,
@@ -125,6 +126,7 @@ import { usedRangesFor } from "./clip-ranges.ts";
 import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispatch.ts";
 import { CommandExecutor } from "./command-executor.ts";
 import { CommandLog } from "./command-log.ts";
+import type { ConcurrencyGate } from "./concurrency-gate.ts";
 import type { KernelEventListener } from "./event-hub.ts";
 import { type GroupMember, KernelFactsViews, type MaterialBrief } from "./facts-views.ts";
 import { FolderWatch } from "./folder-watch.ts";
@@ -134,7 +136,7 @@ import {
   interfaceLanguageOf,
 } from "./interface-language.ts";
 import { errorMessage } from "./job-errors.ts";
-import { JobManager } from "./job-manager.ts";
+import { type JobBody, JobManager, type JobPatch } from "./job-manager.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
 import { KernelEvents } from "./kernel-events.ts";
 import {
@@ -169,7 +171,7 @@ import {
   type StampScope,
 } from "./project-bump.ts";
 import {
-  disposableFaceProviders,
+  disposableProviders,
   liveProviderSet,
   ProviderScope,
   type ProviderSet,
@@ -605,8 +607,8 @@ export class ProjectKernel extends EventEmitter {
         ],
         flushStore: () => this.store.flush(),
         release: async () => {
-          for (const provider of disposableFaceProviders(this.liveProviders)) {
-            await quietly("face provider dispose", () => provider.dispose?.());
+          for (const provider of disposableProviders(this.liveProviders)) {
+            await quietly("provider dispose", () => provider.dispose?.());
           }
           await quietly("agent provider dispose", () => this.services.agentProviders.dispose());
           this.index.close();
@@ -631,6 +633,76 @@ export class ProjectKernel extends EventEmitter {
     await settleAll(this.roundWrites);
     await settleAll(this.selectionReviews);
     await this.preferenceLearning.idle();
+  }
+
+  // ---- jobs (the job manager as the kernel's callers use it) ----
+
+  /** A new job bound to the current provider snapshot, kept once the creating transaction commits. */
+  newJob(
+    kind: JobKind,
+    target: string,
+    capability?: string,
+    scope?: { task_id?: string },
+  ): Promise<Job> {
+    return this.jobs.newJob(kind, target, capability, scope);
+  }
+
+  /** A record update whose failure is kept for the job's next drain, not thrown. */
+  updateJob(record: Job, patch: JobPatch): void {
+    this.jobs.updateJob(record, patch);
+  }
+
+  jobSignal(record: Job): AbortSignal {
+    return this.jobs.jobSignal(record);
+  }
+
+  isTerminal(record: Job): boolean {
+    return this.jobs.isTerminal(record);
+  }
+
+  /** Runs the body after the current transaction commits, inside the job's provider snapshot. */
+  runJob(record: Job, body: JobBody, laneOrGate?: string | ConcurrencyGate): void {
+    this.jobs.runJob(record, body, laneOrGate);
+  }
+
+  getJob(id: string): Job | undefined {
+    return this.jobs.getJob(id);
+  }
+
+  listJobs(): Job[] {
+    return this.jobs.listJobs();
+  }
+
+  waitForJob(id: string): Promise<Job | undefined> {
+    return this.jobs.waitForJob(id);
+  }
+
+  enqueue<T>(lane: string, fn: () => T | Promise<T>): Promise<T> {
+    return this.jobs.enqueue(lane, fn);
+  }
+
+  sessionLaneFor(record: Job): string {
+    return this.jobs.sessionLaneFor(record);
+  }
+
+  inSessionLane<T>(record: Job, fn: () => T | Promise<T>): Promise<T> {
+    return this.jobs.inSessionLane(record, fn);
+  }
+
+  cancelJob(id: string): CommandResult {
+    return this.jobs.cancelJob(id);
+  }
+
+  recoverJobs(): Promise<string[]> {
+    return this.jobs.recoverJobs();
+  }
+
+  pruneJobs(keep?: number): Promise<string[]> {
+    return this.jobs.pruneJobs(keep);
+  }
+
+  trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T> {
+    return this.jobs.trackPreviewWork(fn);
   }
 
   prepareDesktopUpdate(): Promise<boolean> {

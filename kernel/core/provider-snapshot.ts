@@ -69,10 +69,20 @@ export function hasTokenRole(set: ProviderSet): boolean {
   return TOKEN_ROLES.some((role) => set[role] !== undefined && set[role] !== null);
 }
 
-/** The distinct face providers of the set that can be disposed, each once. */
-export function disposableFaceProviders(set: ProviderSet): DisposableProvider[] {
+/** Roles whose providers hold models or workers that the kernel releases at close. */
+const DISPOSABLE_ROLES = [
+  "faces",
+  "faces_full_range",
+  "faces_close_range",
+  "speech_regions",
+  "speech_overlap",
+] as const;
+
+/** The distinct model providers of the set (faces, speech) that can be disposed, each once. */
+export function disposableProviders(set: ProviderSet): DisposableProvider[] {
   const distinct = new Set<DisposableProvider>();
-  for (const provider of [set.faces, set.faces_full_range, set.faces_close_range]) {
+  for (const role of DISPOSABLE_ROLES) {
+    const provider = set[role] as DisposableProvider | undefined | null;
     if (provider !== undefined && provider !== null && typeof provider.dispose === "function") {
       distinct.add(provider);
     }
