@@ -13,6 +13,7 @@ export * from "./ff-error.ts";
 export * from "./ff-input.ts";
 export * from "./ffmpeg-capabilities.ts";
 export * from "./file-args.ts";
+export * from "./file-digest.ts";
 export * from "./filter-numbers.ts";
 export * from "./frame-tap.ts";
 export * from "./hardware-decode.ts";

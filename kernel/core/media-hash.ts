@@ -5,11 +5,9 @@
  * remembered with the size and modification time read before hashing: an
  * unchanged file is not read again.
  */
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { pipeline } from "node:stream/promises";
 import type { MediaProbe } from "../../contracts/index.ts";
+import { fileSha256 } from "../../media/index.ts";
 import type { MediaProber } from "./provider-snapshot.ts";
 
 /** Paths remembered; a project rarely has more media in play at once. */
@@ -29,9 +27,7 @@ interface CachedHash {
 
 /** Lower-case hexadecimal SHA-256 of the file's content, read as a stream. */
 export async function sha256File(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  await pipeline(createReadStream(path), hash);
-  return hash.digest("hex");
+  return (await fileSha256(path)).hex;
 }
 
 export class MediaHashCache {

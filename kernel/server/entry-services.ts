@@ -4,27 +4,27 @@
  * or the headless browser host when no shell is there), the agent content
  * mode (the gateway's own), the account file cipher, the provider bundle,
  * the media tool children (the media layer's own registry), and the
- * neighbours handed to the project kernel. Until each of the others is
- * installed `standInEntryServices` stands in, and it says so rather than
- * pretending: no face tracker, local agent content refused, and a provider
- * bundle with only the kernel's device defaults and no gateway.
+ * neighbours handed to the project kernel. `standInEntryServices` gives
+ * the installed ones; where a neighbour is missing it says so rather than
+ * pretending: a face tracker that refuses every detection, and local agent
+ * content refused.
  */
 import { fileURLToPath } from "node:url";
 import { envText } from "../../common/index.ts";
 
-import { agentContentMode, setAgentContentMode } from "../../gateway/index.ts";
+import { agentContentMode, setAccountFileKey, setAgentContentMode } from "../../gateway/index.ts";
 import { killAllMediaTools } from "../../media/index.ts";
 import { HeadlessBrowserHost, type VisionHost } from "../../perception/index.ts";
 import { registerRenderHost } from "../../render/services/index.ts";
 import type { KernelPart, KernelServices } from "../core/kernel-options.ts";
-import { defaultAppDataDir } from "../core/kernel-options.ts";
-import type { DisposableProvider } from "../core/provider-snapshot.ts";
+import {
+  type BuildProvidersOptions,
+  buildProviders,
+  type FaceTracker,
+  type ProviderBundle,
+  UnavailableFaceTracker,
+} from "../providers/index.ts";
 import type { AgentContentMode } from "./kernel-environment.ts";
-
-/** The face tracking provider; one object fills `faces`, `faces_full_range` and `faces_close_range`. */
-export interface FaceTracker extends DisposableProvider {
-  readonly info?: { readonly name: string; readonly model: string };
-}
 
 export interface FaceTrackerOptions {
   /** The folder "facts" under the project's hidden folder. */
@@ -35,24 +35,7 @@ export interface FaceTrackerOptions {
   detector_size: number;
 }
 
-export interface BuildProvidersOptions {
-  app_data_dir?: string;
-  /** An explicit gateway address, with its token when one is configured. */
-  gateway?: { client: { baseUrl: string; token?: string } };
-  speech: boolean;
-  faces?: FaceTracker;
-  onLog(text: string): void;
-}
-
-export interface ProviderBundle {
-  /** Provider set entries by role. */
-  providers: Record<string, unknown>;
-  /** The app data folder actually used. */
-  app_data_dir: string;
-  notes: string[];
-  /** The gateway client, when one was built. */
-  gateway?: unknown;
-}
+export type { BuildProvidersOptions, FaceTracker, ProviderBundle };
 
 export interface KernelEntryServices {
   /**
@@ -92,7 +75,8 @@ export function overlayFontsFolder(
 
 export function standInEntryServices(): KernelEntryServices {
   return {
-    createFaceTracker: async () => undefined,
+    // No face detector ships yet: the stand-in fills the faces roles and refuses every detection.
+    createFaceTracker: async () => new UnavailableFaceTracker(),
     registerRenderHost,
     createHeadlessRenderHost: () =>
       new HeadlessBrowserHost({ shareBrowser: true, fileRoots: [overlayFontsFolder()] }),
@@ -105,13 +89,9 @@ export function standInEntryServices(): KernelEntryServices {
       }
     },
     agentContentMode,
-    // Nothing reads the account file in this build, so nothing keeps the key.
-    setAccountFileKey: () => {},
-    buildProviders: async (options) => ({
-      providers: options.faces === undefined ? {} : { faces: options.faces },
-      app_data_dir: options.app_data_dir ?? defaultAppDataDir(),
-      notes: [],
-    }),
+    // The provider bundle reads the account file with it.
+    setAccountFileKey,
+    buildProviders,
     killAllMediaTools,
   };
 }

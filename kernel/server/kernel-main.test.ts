@@ -1,8 +1,18 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { makeTestClip } from "../../testkit/media/index.ts";
 import { PROJECT_IN_USE_MESSAGE } from "../store/project-lock.ts";
 import { call } from "./fixtures/http-client.ts";
 import { KERNEL_ENTRY_CHILD, KernelProcess } from "./fixtures/kernel-process.ts";
@@ -11,6 +21,28 @@ let base: string;
 let folder: string;
 let appData: string;
 const started: KernelProcess[] = [];
+let clips: string;
+/** A short real clip, made once: the kernel probes what it registers. */
+let clip: string;
+
+beforeAll(async () => {
+  clips = mkdtempSync(join(tmpdir(), "tarnwick-kernel-main-clips-"));
+  clip = await makeTestClip(join(clips, "clip.mp4"), { seconds: 1 });
+});
+
+afterAll(() => {
+  rmSync(clips, { recursive: true, force: true });
+});
+
+/** Puts a copy of the clip into the project folder in one rename, so a watcher never sees it half written. */
+function dropClip(name: string): string {
+  mkdirSync(folder, { recursive: true });
+  const staged = join(base, `staged-${name}`);
+  copyFileSync(clip, staged);
+  const target = join(folder, name);
+  renameSync(staged, target);
+  return target;
+}
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "tarnwick-kernel-main-"));
@@ -129,7 +161,8 @@ describe("the kernel program on a project folder", () => {
       expect.arrayContaining([
         "[kernel] vision host port not received; overlay render host: headless browser (started on first render)",
         "[kernel] agent content: gateway",
-        "[kernel] providers: prober, proposer, renderer (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
+        "[kernel] faces: face-tracking-unavailable none",
+        "[kernel] providers: prober, proposer, renderer (not installed: export package), proxies, scenes, frames, media_sync (not installed: screen activity), active_speaker (not installed: LR-ASD model), face_identity (not installed: SFace model), triage_frames, speech_regions, speech_overlap (not installed: pyannote model), faces (not installed: face tracking), faces_full_range (not installed: face tracking), faces_close_range (not installed: face tracking) (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
         "[kernel] default gateway: unconfigured",
       ]),
     );
@@ -177,7 +210,7 @@ describe("the kernel program on a project folder", () => {
     const events = await openEvents(port, [`bearer.${readToken(tokenPath)}`]);
     expect(await events.next()).toEqual({ type: "project", project_revision: 0 });
 
-    writeFileSync(join(folder, "clip.mp4"), "dropped in");
+    dropClip("clip.mp4");
     let event = (await events.next()) as { type: string; action?: string };
     while (event.type !== "media") event = (await events.next()) as typeof event;
     expect(event).toMatchObject({ type: "media", action: "added", project_revision: 1 });
@@ -349,7 +382,7 @@ describe("the kernel program under the desktop shell", () => {
     kernel.link!.postMessageWithPort({ type: "quorlin:vision-port" });
     const { tokenPath, port } = await kernel.serving();
     const token = readToken(tokenPath);
-    writeFileSync(join(folder, "talk.mp4"), "not really a video");
+    dropClip("talk.mp4");
     const imported = await postCommand(
       port,
       token,

@@ -12,6 +12,7 @@ import type { VisionHost } from "../../perception/index.ts";
 import { errorMessage } from "../core/job-errors.ts";
 import { ProjectKernel } from "../core/project-kernel.ts";
 import { liveProviderSet } from "../core/provider-snapshot.ts";
+import { providersLine } from "../providers/index.ts";
 import {
   type FaceTracker,
   type KernelEntryServices,
@@ -78,13 +79,7 @@ export interface KernelEntryOptions {
 
 function providersNote(bundle: ProviderBundle): string {
   // The device defaults the kernel adds are named too: they are what it runs with.
-  const set = liveProviderSet(bundle.providers);
-  const names = Object.keys(set).filter((name) => set[name] !== undefined && set[name] !== null);
-  const gateway =
-    bundle.gateway === undefined
-      ? " (no gateway; generation requires account or QUORLIN_GATEWAY_URL)"
-      : "";
-  return `providers: ${names.join(", ")}${gateway}`;
+  return providersLine(liveProviderSet(bundle.providers), bundle.gateway !== undefined);
 }
 
 function defaultGatewayNote(env: KernelEnvironment): string {

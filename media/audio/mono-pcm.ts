@@ -68,10 +68,38 @@ export async function decodeMonoPcm(
 }
 
 /** The band of speech: room rumble and hiss do not make a recording the primary. */
-const VOICE_BAND_FILTER = "highpass=f=300,lowpass=f=3400";
-const VOICE_FRAME_SAMPLES = 80;
+export const VOICE_BAND_FILTER = "highpass=f=300,lowpass=f=3400";
+/** 10 ms at the sync sample rate. */
+export const VOICE_FRAME_SAMPLES = 80;
 /** The loudest share of 10 ms frames that counts: the speech, not the pauses. */
 const VOICE_TOP_SHARE = 0.3;
+
+/**
+ * The voice level of samples [from, to): the mean power of the loudest 30 %
+ * of its whole 10 ms frames (at least one) in dB, 1 decimal; nothing
+ * without a whole frame.
+ */
+export function voiceLevelOf(
+  samples: Float32Array,
+  from = 0,
+  to: number = samples.length,
+): number | undefined {
+  const frames = Math.floor((to - from) / VOICE_FRAME_SAMPLES);
+  if (!(frames > 0)) return undefined;
+  const powers = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    let sum = 0;
+    const first = from + f * VOICE_FRAME_SAMPLES;
+    for (let i = first; i < first + VOICE_FRAME_SAMPLES; i++) sum += samples[i]! * samples[i]!;
+    powers[f] = sum / VOICE_FRAME_SAMPLES;
+  }
+  powers.sort().reverse();
+  const count = Math.max(1, Math.round(frames * VOICE_TOP_SHARE));
+  let mean = 0;
+  for (let i = 0; i < count; i++) mean += powers[i]!;
+  mean /= count;
+  return Math.round(10 * Math.log10(mean + 1e-12) * 10) / 10;
+}
 
 /** The voice level of the loudest 30 % of 10 ms frames in dB (1 decimal), or nothing. */
 export async function voiceLevelDb(
@@ -83,21 +111,5 @@ export async function voiceLevelDb(
     filter: VOICE_BAND_FILTER,
     ...(signal === undefined ? {} : { signal }),
   });
-  if (samples === undefined) return undefined;
-  const frames = Math.floor(samples.length / VOICE_FRAME_SAMPLES);
-  if (frames === 0) return undefined;
-  const powers = new Float64Array(frames);
-  for (let f = 0; f < frames; f++) {
-    let sum = 0;
-    for (let i = f * VOICE_FRAME_SAMPLES; i < (f + 1) * VOICE_FRAME_SAMPLES; i++) {
-      sum += samples[i]! * samples[i]!;
-    }
-    powers[f] = sum / VOICE_FRAME_SAMPLES;
-  }
-  powers.sort().reverse();
-  const count = Math.max(1, Math.round(frames * VOICE_TOP_SHARE));
-  let mean = 0;
-  for (let i = 0; i < count; i++) mean += powers[i]!;
-  mean /= count;
-  return Math.round(10 * Math.log10(mean + 1e-12) * 10) / 10;
+  return samples === undefined ? undefined : voiceLevelOf(samples);
 }

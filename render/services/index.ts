@@ -1,5 +1,6 @@
 // What the kernel calls of render and export. Kept apart from the render
 // pipeline so the kernel can import it without an import cycle.
+export * from "./export-package.ts";
 export * from "./export-service.ts";
 export * from "./preview-services.ts";
 export * from "./render-host.ts";

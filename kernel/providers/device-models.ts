@@ -1,0 +1,232 @@
+/**
+ * The device model providers: active speaker scoring (LR-ASD), face
+ * identity (SFace) and speech overlap (pyannote segmentation). Each turns a
+ * media range into what its model reads and hands it on; the sound of a
+ * range is decoded straight to 16 kHz mono samples on a pipe, only for that
+ * range. The models themselves belong to the perception layer and are
+ * passed in as factories; a model that is not installed is made by a
+ * factory that fails with capability_unavailable, so the provider refuses
+ * before any decoding and never answers a made-up score.
+ */
+import { TarnwickError } from "../../common/index.ts";
+import { filterNumber, locateMediaTools, runFfmpeg } from "../../media/index.ts";
+import { DEVICE_PROVIDER_NAMES, deviceInfo } from "./device-info.ts";
+
+export const OVERLAP_MODEL_ID = "pyannote-segmentation-3.0";
+/** Sample rate of the sound the speaker and overlap models read. */
+export const MODEL_SOUND_RATE = 16_000;
+const PCM16_SCALE = 32_768;
+
+export interface SourceRange {
+  /** Seconds of the source. */
+  start: number;
+  end: number;
+}
+
+/** A face track as the face tracker gives it; the models add their fields. */
+export type FaceTrack = Record<string, unknown>;
+
+export interface TrackModelStats {
+  face_seconds?: number;
+  crop_ms?: number;
+  infer_ms?: number;
+  wall_ms?: number;
+  [stat: string]: unknown;
+}
+
+export interface ActiveSpeakerScorer {
+  score(input: {
+    video_path: string;
+    ffmpeg: string;
+    range: SourceRange;
+    width: number;
+    height: number;
+    file_start_s: number;
+    tracks: readonly FaceTrack[];
+    audio16k: Int16Array;
+    signal?: AbortSignal;
+  }): Promise<{ tracks: FaceTrack[]; model: string; stats: TrackModelStats }>;
+}
+
+export interface FaceEmbedderModel {
+  embed(input: {
+    video_path: string;
+    ffmpeg: string;
+    range: SourceRange;
+    width: number;
+    height: number;
+    file_start_s: number;
+    tracks: readonly FaceTrack[];
+    signal?: AbortSignal;
+  }): Promise<{ tracks: FaceTrack[]; model: string; stats: TrackModelStats }>;
+}
+
+export interface OverlapModel {
+  /** Frame probabilities of overlapped speech in 16 kHz samples, with their hop. */
+  probs(samples: Float32Array, signal?: AbortSignal): Promise<Record<string, unknown>>;
+}
+
+/** A path, or a function that gives one when the model is first loaded. */
+export type ModelPath = string | (() => string);
+
+/** The failure of a model that this build does not have. */
+export function modelUnavailable(what: string): never {
+  throw new TarnwickError("capability_unavailable", `${what}尚未安装`);
+}
+
+export const unavailableScorer = (): ActiveSpeakerScorer =>
+  modelUnavailable("说话人检测模型（LR-ASD）");
+export const unavailableEmbedder = (): FaceEmbedderModel =>
+  modelUnavailable("人脸识别模型（SFace）");
+export const unavailableOverlapModel = (_path: ModelPath): OverlapModel =>
+  modelUnavailable("重叠语音模型（pyannote）");
+
+/** The ffmpeg arguments that decode the range's sound to 16 kHz mono 16-bit samples on standard output. */
+export function rangeSoundArgs(path: string, range: SourceRange, fileStartS: number): string[] {
+  return [
+    ...["-v", "error"],
+    ...["-ss", filterNumber(Math.max(0, range.start - fileStartS), 3)],
+    ...["-i", path],
+    ...["-t", filterNumber(range.end - range.start, 3)],
+    ...["-map", "0:a:0?", "-vn", "-ac", "1", "-ar", String(MODEL_SOUND_RATE)],
+    ...["-f", "s16le", "pipe:1"],
+  ];
+}
+
+/** The range's sound as 16-bit samples (empty when the file has no sound there). */
+export async function rangeSound16k(
+  path: string,
+  range: SourceRange,
+  fileStartS: number,
+  signal?: AbortSignal,
+): Promise<Int16Array> {
+  const result = await runFfmpeg(rangeSoundArgs(path, range, fileStartS), {
+    binaryStdout: true,
+    ...(signal === undefined ? {} : { signal }),
+  });
+  const bytes = Buffer.from(result.stdout, "latin1");
+  const aligned = new Uint8Array(bytes.length - (bytes.length % 2));
+  aligned.set(bytes.subarray(0, aligned.length));
+  return new Int16Array(aligned.buffer);
+}
+
+interface TrackRequest {
+  absolute_path: string;
+  range: SourceRange;
+  file_start_s: number;
+  width: number;
+  height: number;
+  tracks: readonly FaceTrack[];
+  signal?: AbortSignal;
+}
+
+/** Made at first use and kept; a factory that fails is asked again next time. */
+class LazyModel<T> {
+  #model: T | undefined;
+  readonly #make: () => T;
+
+  constructor(make: () => T) {
+    this.#make = make;
+  }
+
+  get(): T {
+    this.#model ??= this.#make();
+    return this.#model;
+  }
+}
+
+export class ActiveSpeakerProvider {
+  readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.active_speaker);
+  /** Named in the start-up line while the model is not installed. */
+  readonly notInstalled: string | undefined;
+  readonly #scorer: LazyModel<ActiveSpeakerScorer>;
+
+  constructor(makeScorer: () => ActiveSpeakerScorer = unavailableScorer) {
+    this.#scorer = new LazyModel(makeScorer);
+    this.notInstalled = makeScorer === unavailableScorer ? "LR-ASD model" : undefined;
+  }
+
+  async score(request: TrackRequest) {
+    const scorer = this.#scorer.get();
+    const audio16k = await rangeSound16k(
+      request.absolute_path,
+      request.range,
+      request.file_start_s,
+      request.signal,
+    );
+    const scored = await scorer.score({
+      video_path: request.absolute_path,
+      ffmpeg: locateMediaTools().ffmpeg,
+      range: request.range,
+      width: request.width,
+      height: request.height,
+      file_start_s: request.file_start_s,
+      tracks: request.tracks,
+      audio16k,
+      ...(request.signal === undefined ? {} : { signal: request.signal }),
+    });
+    const { face_seconds, crop_ms, infer_ms, wall_ms } = scored.stats;
+    return {
+      tracks: scored.tracks,
+      model: scored.model,
+      stats: { face_seconds, crop_ms, infer_ms, wall_ms },
+    };
+  }
+}
+
+export class FaceIdentityProvider {
+  readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.face_identity);
+  readonly notInstalled: string | undefined;
+  readonly #embedder: LazyModel<FaceEmbedderModel>;
+
+  constructor(makeEmbedder: () => FaceEmbedderModel = unavailableEmbedder) {
+    this.#embedder = new LazyModel(makeEmbedder);
+    this.notInstalled = makeEmbedder === unavailableEmbedder ? "SFace model" : undefined;
+  }
+
+  async embed(request: TrackRequest) {
+    const embedded = await this.#embedder.get().embed({
+      video_path: request.absolute_path,
+      ffmpeg: locateMediaTools().ffmpeg,
+      range: request.range,
+      width: request.width,
+      height: request.height,
+      file_start_s: request.file_start_s,
+      tracks: request.tracks,
+      ...(request.signal === undefined ? {} : { signal: request.signal }),
+    });
+    return {
+      tracks: embedded.tracks.map((track) => ({ ...track, model: embedded.model })),
+      model: embedded.model,
+      stats: embedded.stats,
+    };
+  }
+}
+
+export class SpeechOverlapProvider {
+  readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.speech_overlap);
+  readonly notInstalled: string | undefined;
+  readonly #model: LazyModel<OverlapModel>;
+
+  /** The model is made at first use, where its path is resolved and checked. */
+  constructor(
+    modelPath: ModelPath,
+    makeModel: (path: ModelPath) => OverlapModel = unavailableOverlapModel,
+  ) {
+    this.#model = new LazyModel(() => makeModel(modelPath));
+    this.notInstalled = makeModel === unavailableOverlapModel ? "pyannote model" : undefined;
+  }
+
+  async overlap(request: Omit<TrackRequest, "width" | "height" | "tracks">) {
+    const model = this.#model.get();
+    const samples = await rangeSound16k(
+      request.absolute_path,
+      request.range,
+      request.file_start_s,
+      request.signal,
+    );
+    const floats = new Float32Array(samples.length);
+    for (let i = 0; i < samples.length; i++) floats[i] = samples[i]! / PCM16_SCALE;
+    return { ...(await model.probs(floats, request.signal)), model: OVERLAP_MODEL_ID };
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * The device providers over ffmpeg and ffprobe, made around one caching
+ * prober so every member that probes shares its cache. Neighbours that are
+ * not installed yet (the export package, screen activity, the speaker and
+ * face models) come in as options; left out, each answers a clear
+ * capability_unavailable failure.
+ */
+import type { ExportPackage } from "../../render/services/index.ts";
+import { CachedProber } from "./cached-prober.ts";
+import {
+  ActiveSpeakerProvider,
+  type ActiveSpeakerScorer,
+  type FaceEmbedderModel,
+  FaceIdentityProvider,
+} from "./device-models.ts";
+import { FrameExtractorProvider } from "./frame-extractor-provider.ts";
+import { MediaProxiesProvider } from "./media-proxies-provider.ts";
+import { MediaRendererProvider } from "./media-renderer-provider.ts";
+import { MediaSyncProvider } from "./media-sync-provider.ts";
+import { SceneDetectorProvider } from "./scene-detector-provider.ts";
+import type { ScreenActivityDetector } from "./screen-activity.ts";
+import { TriageFramesProvider } from "./triage-frames-provider.ts";
+
+export interface MediaNeighbours {
+  exportPackage?: ExportPackage;
+  screenActivity?: ScreenActivityDetector;
+  activeSpeakerScorer?: () => ActiveSpeakerScorer;
+  faceEmbedder?: () => FaceEmbedderModel;
+}
+
+export interface MediaProviders {
+  prober: CachedProber;
+  proxies: MediaProxiesProvider;
+  scenes: SceneDetectorProvider;
+  renderer: MediaRendererProvider;
+  frames: FrameExtractorProvider;
+  media_sync: MediaSyncProvider;
+  active_speaker: ActiveSpeakerProvider;
+  face_identity: FaceIdentityProvider;
+  triage_frames: TriageFramesProvider;
+}
+
+export function createMediaProviders(neighbours: MediaNeighbours = {}): MediaProviders {
+  const prober = new CachedProber();
+  return {
+    prober,
+    proxies: new MediaProxiesProvider(prober),
+    scenes: new SceneDetectorProvider(prober),
+    renderer: new MediaRendererProvider(neighbours.exportPackage),
+    frames: new FrameExtractorProvider(),
+    media_sync: new MediaSyncProvider(
+      neighbours.screenActivity === undefined ? {} : { screenActivity: neighbours.screenActivity },
+    ),
+    active_speaker: new ActiveSpeakerProvider(neighbours.activeSpeakerScorer),
+    face_identity: new FaceIdentityProvider(neighbours.faceEmbedder),
+    triage_frames: new TriageFramesProvider(),
+  };
+}

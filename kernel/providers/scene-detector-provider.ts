@@ -1,0 +1,132 @@
+/**
+ * Shots, silences and black stretches of a media item in one picture pass
+ * and one sound pass, moved from the file's own clock to the source clock:
+ * the picture by the container's start, the sound by where the sound that
+ * was read starts. The speech WAV is read in place of the media's sound when
+ * it already exists, so the sound is not decoded a second time.
+ */
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { dirname } from "node:path";
+import {
+  type AnalysisRun,
+  addTime,
+  type RationalTime,
+  type ResolvedMedia,
+  type ShotFact,
+  type SilenceFact,
+} from "../../contracts/index.ts";
+import { audioStartOf, detectShotsAndSilences, type FrameTap } from "../../media/index.ts";
+import type { CachedProber } from "./cached-prober.ts";
+import {
+  DEVICE_PROVIDER_NAMES,
+  deviceInfo,
+  type ProgressContext,
+  progressOf,
+} from "./device-info.ts";
+
+export const SCENE_DETECTION_LABEL = "场景与静音检测";
+/** Names the clock shot and silence times are on; it enters the run's params and so its hash. */
+export const SOURCE_CLOCK_VERSION = "media-source-origin@1";
+
+const ZERO: RationalTime = { num: 0, den: 1 };
+
+export interface SceneDetectOptions {
+  /** Frames for face detection, taken from the same decode. */
+  face_frames?: FrameTap | undefined;
+  /** Other fields the caller passes along (tick_den) are not read. */
+  [field: string]: unknown;
+}
+
+export interface SceneDetection {
+  shots: ShotFact[];
+  silences: SilenceFact[];
+  analysis_run: AnalysisRun;
+}
+
+function shift<T extends { start: RationalTime; end: RationalTime }>(fact: T, by: RationalTime): T {
+  return { ...fact, start: addTime(fact.start, by), end: addTime(fact.end, by) };
+}
+
+/** The first 16 hex digits of the SHA-256 of the params' JSON text. */
+export function paramsHash(params: Record<string, unknown>): string {
+  return createHash("sha256").update(JSON.stringify(params)).digest("hex").slice(0, 16);
+}
+
+export class SceneDetectorProvider {
+  readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.scenes);
+  readonly #prober: CachedProber;
+
+  constructor(prober: CachedProber) {
+    this.#prober = prober;
+  }
+
+  async detect(
+    media: ResolvedMedia,
+    options: SceneDetectOptions = {},
+    progress: ProgressContext = {},
+  ): Promise<SceneDetection> {
+    const { signal } = progress;
+    const input = await this.#prober.ffInput(media, signal);
+    const probe = media.media.probe;
+    const file = input.videoProbe;
+    const hasVideo = probe.has_video && file.has_video;
+    const cacheDir =
+      media.cache_dir ??
+      (media.analysis_proxy_path === undefined ? undefined : dirname(media.analysis_proxy_path));
+    const speechWav =
+      input.audioPath !== undefined &&
+      media.audio_path !== undefined &&
+      existsSync(media.audio_path)
+        ? media.audio_path
+        : undefined;
+    const audioFile = speechWav ?? input.audioPath;
+    const onProgress = progressOf(
+      probe.duration.num / probe.duration.den,
+      SCENE_DETECTION_LABEL,
+      progress.onProgress,
+    );
+    const faceFrames = hasVideo ? options.face_frames : undefined;
+    const { shots, silences } = await detectShotsAndSilences(
+      input.videoPath,
+      audioFile,
+      {
+        inputHash: media.media.hash,
+        fps: probe.timebase,
+        duration: probe.duration,
+        hasVideo,
+        videoStreamCount: file.streams.filter((stream) => stream.kind === "video").length,
+        ...(file.video === undefined ? {} : { videoStreamIndex: file.video.index }),
+        ...(cacheDir === undefined ? {} : { cacheDir }),
+        ...(onProgress === undefined ? {} : { onProgress }),
+        ...(signal === undefined ? {} : { signal }),
+      },
+      {
+        scene: { ...(faceFrames === undefined ? {} : { faceFrames }), hardwareDecode: true },
+        silence: {},
+      },
+    );
+
+    const videoOrigin = file.format_start_time ?? ZERO;
+    const audioOrigin =
+      speechWav !== undefined
+        ? (media.audio_origin ?? audioStartOf(input) ?? ZERO)
+        : (input.audioProbe?.format_start_time ?? ZERO);
+    const params: Record<string, unknown> = {
+      ...shots.analysis_run.params,
+      silences: silences.analysis_run.params,
+      source_clock: {
+        version: SOURCE_CLOCK_VERSION,
+        video_origin: videoOrigin,
+        audio_origin: audioOrigin,
+      },
+    };
+    return {
+      shots: shots.shots.map((shot) => shift(shot, videoOrigin)),
+      silences: silences.silences.map((silence) =>
+        shift(silence, silence.kind === "black" ? videoOrigin : audioOrigin),
+      ),
+      analysis_run: { ...shots.analysis_run, params, params_hash: paramsHash(params) },
+    };
+  }
+}
