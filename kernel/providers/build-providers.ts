@@ -63,6 +63,9 @@ export interface ProviderBundle {
 export const GATEWAY_CONNECTED_NOTE =
   "gateway: connected LLM, hosted transcription, agent stream, and preference learning";
 export const SPEECH_MODELS_NOTE = "speech: Silero VAD and pyannote overlap models loaded";
+/** The note while this build has no overlap model: the line says what is real. */
+export const SPEECH_WITHOUT_OVERLAP_NOTE =
+  "speech: Silero VAD model loaded; pyannote overlap model not installed";
 
 /** The shipped pyannote model is not part of this build; its path is asked for only at first load. */
 const noPyannoteModel: ModelPath = () => modelUnavailable("重叠语音模型文件（pyannote）");
@@ -99,11 +102,12 @@ export async function buildProviders(options: BuildProvidersOptions = {}): Promi
 
   if (options.speech === true) {
     providers.speech_regions = new SileroVad();
-    providers.speech_overlap = new SpeechOverlapProvider(
+    const overlap = new SpeechOverlapProvider(
       options.neighbours?.overlapModelPath ?? noPyannoteModel,
       options.neighbours?.overlapModel,
     );
-    note(SPEECH_MODELS_NOTE);
+    providers.speech_overlap = overlap;
+    note(overlap.notInstalled === undefined ? SPEECH_MODELS_NOTE : SPEECH_WITHOUT_OVERLAP_NOTE);
   }
 
   if (options.faces !== undefined) {

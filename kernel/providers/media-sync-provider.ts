@@ -30,6 +30,16 @@ export const OUTSIDE_FILE_DB = -120;
 const POWER_FLOOR = 1e-12;
 /** Frames per second of the envelope. */
 const ENVELOPE_FRAMES_PER_SECOND = 100;
+/**
+ * Seconds are decimal but stored in binary: 0.3 s is 29.999… envelope
+ * frames and 4.35 s is 34799.99… samples. The floor takes this much slack
+ * so a range counts the frames and samples it is written with.
+ */
+const FLOOR_SLACK = 1e-6;
+
+function floorCount(value: number): number {
+  return Math.floor(value + FLOOR_SLACK);
+}
 
 export interface SecondsRange {
   start: number;
@@ -48,8 +58,8 @@ export function voiceEnvelopeOf(
   range: SecondsRange,
   fileStartS = 0,
 ): number[] {
-  const count = Math.max(0, Math.floor((range.end - range.start) * ENVELOPE_FRAMES_PER_SECOND));
-  const first = Math.floor((range.start - fileStartS) * SYNC_SAMPLE_RATE);
+  const count = Math.max(0, floorCount((range.end - range.start) * ENVELOPE_FRAMES_PER_SECOND));
+  const first = floorCount((range.start - fileStartS) * SYNC_SAMPLE_RATE);
   const levels: number[] = [];
   for (let k = 0; k < count; k++) {
     const from = Math.max(0, first + k * VOICE_FRAME_SAMPLES);
@@ -72,8 +82,8 @@ export function voiceLevelsOf(
   fileStartS = 0,
 ): (number | undefined)[] {
   return ranges.map((range) => {
-    const from = Math.max(0, Math.floor((range.start - fileStartS) * SYNC_SAMPLE_RATE));
-    const to = Math.min(samples.length, Math.floor((range.end - fileStartS) * SYNC_SAMPLE_RATE));
+    const from = Math.max(0, floorCount((range.start - fileStartS) * SYNC_SAMPLE_RATE));
+    const to = Math.min(samples.length, floorCount((range.end - fileStartS) * SYNC_SAMPLE_RATE));
     return voiceLevelOf(samples, from, to);
   });
 }

@@ -1,0 +1,390 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CutIrV1, MediaFacts, MediaProbe, ResolvedMedia } from "../../contracts/index.ts";
+import { SQUARE_PIXELS_FILTER } from "../../media/index.ts";
+import type { ExportPackageOptions } from "../../render/services/index.ts";
+import { makeTestClip } from "../../testkit/media/index.ts";
+import { CachedProber } from "./cached-prober.ts";
+import { ActiveSpeakerProvider, rangeSoundArgs, SpeechOverlapProvider } from "./device-models.ts";
+import { extractFrameArgs, FrameExtractorProvider } from "./frame-extractor-provider.ts";
+import { createMediaProviders } from "./media-providers.ts";
+import { MediaProxiesProvider } from "./media-proxies-provider.ts";
+import { MediaRendererProvider } from "./media-renderer-provider.ts";
+import { MediaSyncProvider, voiceEnvelopeOf, voiceLevelsOf } from "./media-sync-provider.ts";
+import { SceneDetectorProvider } from "./scene-detector-provider.ts";
+import { TriageFramesProvider } from "./triage-frames-provider.ts";
+
+let dir: string;
+let clip: string;
+let silent: string;
+
+function ffmpeg(...args: string[]): void {
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args]);
+}
+
+function pictureSize(path: string): string {
+  return execFileSync("ffprobe", [
+    ...["-v", "error", "-pattern_type", "none", "-select_streams", "v:0"],
+    ...["-show_entries", "stream=width,height"],
+    ...["-of", "csv=p=0", path],
+  ])
+    .toString()
+    .trim();
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tarnwick-device-"));
+  clip = await makeTestClip(join(dir, "clip.mp4"), { seconds: 3, width: 320, height: 180 });
+  silent = await makeTestClip(join(dir, "silent.mp4"), { seconds: 2, silent: true });
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function resolvedOf(
+  prober: CachedProber,
+  path: string,
+  extra: Partial<ResolvedMedia> = {},
+): Promise<ResolvedMedia> {
+  const probe: MediaProbe = await prober.probe(path);
+  return {
+    absolute_path: path,
+    media: {
+      id: "m",
+      hash: "b".repeat(64),
+      path,
+      alias: "m",
+      size_bytes: 1,
+      probe,
+      imported_at: "2025-01-01T00:00:00.000Z",
+      missing: false,
+    },
+    ...extra,
+  };
+}
+
+describe("frame grabs", () => {
+  it("seeks, maps, keeps one frame and scales a JPEG to 640 wide at quality 4, in that order", () => {
+    expect(extractFrameArgs("talk.mp4", 1, "x.jpg")).toEqual([
+      ...["-y", "-ss", "1.000000", "-i", "talk.mp4", "-map", "0:v:0"],
+      ...["-frames:v", "1", "-update", "1"],
+      ...["-vf", `${SQUARE_PIXELS_FILTER},scale=640:-2`, "-q:v", "4", "x.jpg"],
+    ]);
+    expect(
+      extractFrameArgs("talk.mp4", 2.5, "f.png", { source_time: true, video_stream_index: 2 }),
+    ).toEqual([
+      ...["-y", "-seek_timestamp", "1", "-ss", "2.500000", "-i", "talk.mp4", "-map", "0:2"],
+      ...["-frames:v", "1", "-update", "1", "-vf", SQUARE_PIXELS_FILTER, "f.png"],
+    ]);
+  });
+
+  it("writes a 640-wide JPEG and a full-size PNG, in a folder named like a picture sequence", async () => {
+    const frames = new FrameExtractorProvider();
+    const jpeg = await frames.extractFrame(clip, 1, join(dir, "take 5%d", "x.jpg"));
+    const png = await frames.extractFrame(clip, 1, join(dir, "take 5%d", "x.png"));
+    expect(pictureSize(jpeg)).toBe("640,360");
+    expect(pictureSize(png)).toBe("320,180");
+  });
+});
+
+describe("proxies and speech audio", () => {
+  it("writes the speech WAV as 16 kHz mono with progress under its label", async () => {
+    const prober = new CachedProber();
+    const proxies = new MediaProxiesProvider(prober);
+    const media = await resolvedOf(prober, clip);
+    const labels = new Set<string>();
+    const fractions: number[] = [];
+    const out = await proxies.audio16k(media, join(dir, "speech", "audio-16k.wav"), {
+      onProgress: (fraction, label) => {
+        fractions.push(fraction);
+        labels.add(label);
+      },
+    });
+    const stream = execFileSync("ffprobe", [
+      ...["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels"],
+      ...["-of", "csv=p=0", out],
+    ])
+      .toString()
+      .trim();
+    expect(stream).toBe("pcm_s16le,16000,1");
+    expect([...labels]).toEqual(["提取 16k 音频"]);
+    expect(fractions.every((fraction) => fraction >= 0 && fraction <= 1)).toBe(true);
+    expect(await proxies.audioOrigin(media)).toEqual({ num: 0, den: 48000 });
+    expect(await proxies.previewDuration(media)).toBeCloseTo(3, 2);
+  });
+
+  it("refuses speech audio of a video without sound or companion", async () => {
+    const prober = new CachedProber();
+    const media = await resolvedOf(prober, silent);
+    await expect(
+      new MediaProxiesProvider(prober).audio16k(media, join(dir, "none.wav")),
+    ).rejects.toThrow(`素材无音轨且未找到伴随音频：${silent}`);
+    expect(await new MediaProxiesProvider(prober).audioOrigin(media)).toEqual({ num: 0, den: 1 });
+  });
+});
+
+describe("scenes on the source clock", () => {
+  it("moves shots and black by the picture's origin and silences by the speech WAV's origin", async () => {
+    // MPEG-TS starts its clock at 1.4 s; the picture goes black 1–2 s and the tone stops 2–3 s.
+    const ts = join(dir, "late.ts");
+    ffmpeg(
+      ...["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=25:duration=4"],
+      ...["-f", "lavfi", "-i", "sine=frequency=500:sample_rate=48000:duration=4"],
+      ...["-vf", "drawbox=enable='between(t,1,2)':color=black:t=fill"],
+      ...["-af", "volume=enable='between(t,2,3)':volume=0"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", ts],
+    );
+    const wav = join(dir, "late-16k.wav");
+    ffmpeg("-i", ts, "-ac", "1", "-ar", "16000", wav);
+    const prober = new CachedProber();
+    const media = await resolvedOf(prober, ts, {
+      audio_path: wav,
+      audio_origin: { num: 5, den: 1 },
+      cache_dir: join(dir, "cache"),
+    });
+    const origin = (await prober.raw(ts)).format_start_time!;
+    const seconds = (t: { num: number; den: number }) => t.num / t.den;
+    const result = await new SceneDetectorProvider(prober).detect(media, { tick_den: 1000 });
+
+    const black = result.silences.find((silence) => silence.kind === "black")!;
+    const hush = result.silences.find((silence) => silence.kind === "silence")!;
+    expect(seconds(black.start) - seconds(origin)).toBeCloseTo(1, 1);
+    expect(seconds(hush.start) - 5).toBeCloseTo(2, 1);
+    expect(seconds(result.shots[0]!.start)).toBeCloseTo(seconds(origin), 6);
+    expect(result.analysis_run.params.source_clock).toEqual({
+      version: "media-source-origin@1",
+      video_origin: origin,
+      audio_origin: { num: 5, den: 1 },
+    });
+    expect(result.analysis_run.params_hash).toMatch(/^[0-9a-f]{16}$/);
+  });
+});
+
+describe("voice levels", () => {
+  // A square wave of ±0.5 has a mean square of exactly 0.25: -6.02 dB in every 10 ms frame.
+  const square = (seconds: number) =>
+    Float32Array.from({ length: seconds * 8000 }, (_, i) => (i % 2 === 0 ? 0.5 : -0.5));
+
+  it("gives one level per 10 ms, -120 for frames outside the file", () => {
+    const levels = voiceEnvelopeOf(square(1), { start: 10.9, end: 11.2 }, 10);
+    expect(levels.length).toBe(30);
+    expect(levels[0]).toBeCloseTo(-6.0206, 3);
+    expect(levels.at(-1)).toBe(-120);
+    expect(voiceEnvelopeOf(square(1), { start: 0.5, end: 0.5 })).toEqual([]);
+  });
+
+  it.each([
+    [{ start: 0, end: 0.009 }, undefined],
+    [{ start: 0.5, end: 1 }, -6],
+    [{ start: 0.995, end: 1.5 }, undefined],
+    [{ start: 2, end: 3 }, undefined],
+  ])("measures the range %o as %s dB", (range, expected) => {
+    expect(voiceLevelsOf(square(1), [range])[0]).toBe(expected);
+  });
+
+  it("reads 50 values for half a second of a real file, and none for a file without sound", async () => {
+    const sync = new MediaSyncProvider();
+    const levels = await sync.voiceEnvelope(clip, { start: 1, end: 1.5 });
+    expect(levels.length).toBe(50);
+    expect(levels.every((level) => level > -60)).toBe(true);
+    expect(await sync.voiceEnvelope(silent, { start: 0, end: 1 })).toEqual([]);
+    expect(await sync.voiceLevels(silent, [{ start: 0, end: 1 }])).toEqual([undefined]);
+    expect(sync.frameRegionsVersion).toMatch(/^frame-regions@3:/);
+  });
+});
+
+describe("triage pictures", () => {
+  it.each([
+    [16 / 9, 30],
+    [1, 30],
+    [9 / 16, 32],
+  ])("fits %s-wide pictures %i to a sheet", (aspect, capacity) => {
+    expect(new TriageFramesProvider().sheetCapacity(aspect)).toBe(capacity);
+  });
+
+  it("finds change points and plans cells between them", async () => {
+    // A key frame every half second gives the key-frame sampler something to compare.
+    const keyed = join(dir, "keyed.mp4");
+    ffmpeg(
+      ...["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=3"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "15", keyed],
+    );
+    const triage = new TriageFramesProvider();
+    const found = await triage.changePoints(keyed);
+    expect(found.samples).toBeGreaterThan(0);
+    expect(found.elapsed_ms).toBeGreaterThanOrEqual(0);
+    const cells = triage.planCells(3, found.points, 6);
+    expect(cells.at(-1)?.end_s).toBe(3);
+  });
+});
+
+describe("model providers", () => {
+  it("decodes only the range's sound, as 16 kHz mono samples on a pipe", () => {
+    expect(rangeSoundArgs("a.mp4", { start: 12.5, end: 14 }, 10)).toEqual([
+      ...["-v", "error", "-ss", "2.500", "-i", "a.mp4", "-t", "1.500"],
+      ...["-map", "0:a:0?", "-vn", "-ac", "1", "-ar", "16000", "-f", "s16le", "pipe:1"],
+    ]);
+  });
+
+  it("hands the scorer the range's samples and copies its four statistics", async () => {
+    let samples = 0;
+    const provider = new ActiveSpeakerProvider(() => ({
+      score: async (input) => {
+        samples = input.audio16k.length;
+        return {
+          tracks: [{ id: "f1", score: 0.8 }],
+          model: "lr-asd-test",
+          stats: { face_seconds: 1, crop_ms: 2, infer_ms: 3, wall_ms: 4, extra: 5 },
+        };
+      },
+    }));
+    const scored = await provider.score({
+      absolute_path: clip,
+      range: { start: 1, end: 2.5 },
+      file_start_s: 0,
+      width: 320,
+      height: 180,
+      tracks: [{ id: "f1" }],
+    });
+    expect(samples).toBe(24_000);
+    expect(scored).toEqual({
+      tracks: [{ id: "f1", score: 0.8 }],
+      model: "lr-asd-test",
+      stats: { face_seconds: 1, crop_ms: 2, infer_ms: 3, wall_ms: 4 },
+    });
+  });
+
+  it("refuses scoring, identity and overlap with capability_unavailable while their models are missing", async () => {
+    const providers = createMediaProviders();
+    const request = {
+      absolute_path: clip,
+      range: { start: 0, end: 1 },
+      file_start_s: 0,
+      width: 320,
+      height: 180,
+      tracks: [],
+    };
+    await expect(providers.active_speaker.score(request)).rejects.toMatchObject({
+      code: "capability_unavailable",
+    });
+    await expect(providers.face_identity.embed(request)).rejects.toMatchObject({
+      code: "capability_unavailable",
+    });
+    await expect(new SpeechOverlapProvider("model.onnx").overlap(request)).rejects.toMatchObject({
+      code: "capability_unavailable",
+    });
+  });
+});
+
+describe("the export renderer's entry", () => {
+  const ir = {
+    ir_version: "0.1.0",
+    cut: { id: "cut-1", name: "Opening" },
+    output: { width: 1080, height: 1920, fps: { num: 30, den: 1 } },
+    sources: {},
+    segments: [],
+    keyword_cards: [],
+    audio: { loudness: { integrated_lufs: -16, true_peak_dbtp: -1.5, lra: 11 } },
+    metadata: { title: "Opening", description: "", tags: [] },
+  } as unknown as CutIrV1;
+
+  it("fails with capability_unavailable while the export package is not installed", async () => {
+    await expect(
+      new MediaRendererProvider().render({
+        ir,
+        facts: {},
+        output_dir: dir,
+        project_dir: dir,
+        options: { quality: "standard" },
+      }),
+    ).rejects.toMatchObject({ code: "capability_unavailable" });
+  });
+
+  it("upgrades the IR, passes each media's hooks, faces, shots and own focus, and lists the files", async () => {
+    const cover = join(dir, "Opening-cover.png");
+    writeFileSync(cover, "png");
+    let seen: { version: string; options: ExportPackageOptions } | undefined;
+    const stages: string[] = [];
+    const renderer = new MediaRendererProvider(async (upgraded, options) => {
+      seen = { version: upgraded.ir_version, options };
+      options.onStage?.("encode", "libx264");
+      options.onStage?.("verify");
+      return {
+        paths: {
+          base: "Opening",
+          video: join(dir, "Opening.mp4"),
+          cover,
+          srt: join(dir, "Opening.srt"),
+          otio: join(dir, "Opening.otio"),
+        },
+        report: { warnings: ["loud"], otio: { losses: [{ kind: "speed" }] } },
+        warnings: ["ignored"],
+      };
+    });
+    const t = (seconds: number) => ({ num: seconds, den: 1 });
+    const facts: Record<string, Partial<MediaFacts>> = {
+      h1: {
+        overview: {
+          chapters: [{ hook_candidates: [{ quote: "Look here", at: t(12) }] }],
+        } as unknown as MediaFacts["overview"],
+        shots: [{ index: 0, start: t(0), end: t(5) }],
+        faces: [],
+        semantic: {
+          evidence: [
+            {
+              modality: "visual",
+              region: { x: 0.1, y: 0.2, w: 0.3, h: 0.4 },
+              source: { media_hash: "h1", stream_id: "video:0", start: t(1), end: t(2) },
+            },
+            {
+              modality: "visual",
+              region: { x: 0.5, y: 0.5, w: 0.1, h: 0.1 },
+              source: { media_hash: "h2", stream_id: "video:0", start: t(1), end: t(2) },
+            },
+          ],
+        } as unknown as MediaFacts["semantic"],
+      },
+    };
+    const result = await renderer.render(
+      {
+        ir,
+        facts,
+        output_dir: dir,
+        project_dir: "/project",
+        formats: ["srt"],
+        options: { quality: "high" },
+      },
+      { onProgress: (fraction, label) => stages.push(`${fraction} ${label}`) },
+    );
+    expect(seen?.version).toBe("0.2.0");
+    expect(seen?.options).toMatchObject({
+      outDir: dir,
+      baseDir: "/project",
+      formats: ["srt"],
+      quality: "high",
+      hooks: { h1: [{ quote: "Look here", time: 12 }] },
+      shots: { h1: [{ index: 0, start: t(0), end: t(5) }] },
+      focus: { h1: [{ kind: "evidence", start: 1, end: 2, x: 0.1, y: 0.2, w: 0.3, h: 0.4 }] },
+    });
+    expect(seen?.options.faces).toBeUndefined();
+    expect(stages).toEqual(["-1 encode: libx264", "-1 verify"]);
+    expect(result).toEqual({
+      files: [
+        { kind: "mp4", path: join(dir, "Opening.mp4") },
+        { kind: "cover", path: cover },
+        { kind: "srt", path: join(dir, "Opening.srt") },
+        { kind: "otio", path: join(dir, "Opening.otio") },
+      ],
+      report: {
+        warnings: ["loud"],
+        lost: ['{"kind":"speed"}'],
+        detail: { warnings: ["loud"], otio: { losses: [{ kind: "speed" }] } },
+      },
+    });
+    expect(readFileSync(cover, "utf8")).toBe("png");
+  });
+});
