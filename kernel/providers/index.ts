@@ -12,6 +12,5 @@ export * from "./media-sync-provider.ts";
 export * from "./probe-record.ts";
 export * from "./provider-line.ts";
 export * from "./scene-detector-provider.ts";
-export * from "./screen-activity.ts";
 export * from "./triage-frames-provider.ts";
 export * from "./unavailable-faces.ts";

@@ -195,6 +195,19 @@ describe("voice levels", () => {
     expect(await sync.voiceLevels(silent, [{ start: 0, end: 1 }])).toEqual([undefined]);
     expect(sync.frameRegionsVersion).toMatch(/^frame-regions@3:/);
   });
+
+  it("hands screen activity and frame regions to the media layer with the file's hash", async () => {
+    const sync = new MediaSyncProvider();
+    const activity = await sync.screenActivity(clip, "c".repeat(64), {
+      range: { start: 0, end: 2 },
+    });
+    expect(activity).toMatchObject({ media: "c".repeat(64), frame: { width: expect.any(Number) } });
+    const regions = await sync.frameRegions(clip, "c".repeat(64), { range: { start: 0, end: 2 } });
+    expect(regions).toMatchObject({
+      media: "c".repeat(64),
+      analysis_version: sync.frameRegionsVersion,
+    });
+  });
 });
 
 describe("triage pictures", () => {

@@ -1,8 +1,7 @@
 /**
  * The device providers over ffmpeg and ffprobe, made around one caching
  * prober so every member that probes shares its cache. Neighbours that are
- * not installed yet (the export package, screen activity, the speaker and
- * face models) come in as options; left out, each answers a clear
+ * not installed yet (the export package, the speaker and face models) come in as options; left out, each answers a clear
  * capability_unavailable failure.
  */
 import type { ExportPackage } from "../../render/services/index.ts";
@@ -18,12 +17,10 @@ import { MediaProxiesProvider } from "./media-proxies-provider.ts";
 import { MediaRendererProvider } from "./media-renderer-provider.ts";
 import { MediaSyncProvider } from "./media-sync-provider.ts";
 import { SceneDetectorProvider } from "./scene-detector-provider.ts";
-import type { ScreenActivityDetector } from "./screen-activity.ts";
 import { TriageFramesProvider } from "./triage-frames-provider.ts";
 
 export interface MediaNeighbours {
   exportPackage?: ExportPackage;
-  screenActivity?: ScreenActivityDetector;
   activeSpeakerScorer?: () => ActiveSpeakerScorer;
   faceEmbedder?: () => FaceEmbedderModel;
 }
@@ -48,9 +45,7 @@ export function createMediaProviders(neighbours: MediaNeighbours = {}): MediaPro
     scenes: new SceneDetectorProvider(prober),
     renderer: new MediaRendererProvider(neighbours.exportPackage),
     frames: new FrameExtractorProvider(),
-    media_sync: new MediaSyncProvider(
-      neighbours.screenActivity === undefined ? {} : { screenActivity: neighbours.screenActivity },
-    ),
+    media_sync: new MediaSyncProvider(),
     active_speaker: new ActiveSpeakerProvider(neighbours.activeSpeakerScorer),
     face_identity: new FaceIdentityProvider(neighbours.faceEmbedder),
     triage_frames: new TriageFramesProvider(),

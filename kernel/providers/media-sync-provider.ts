@@ -8,9 +8,12 @@
 import {
   decodeMonoPcm,
   detectFrameRegions,
+  detectScreenActivity,
   FRAME_REGIONS_VERSION,
   type FrameRegionsOptions,
   type FrameRegionsRecord,
+  type ScreenActivityOptions,
+  type ScreenActivityRecord,
   SYNC_SAMPLE_RATE,
   type SyncOptions,
   type SyncRequest,
@@ -22,7 +25,6 @@ import {
   voiceLevelOf,
 } from "../../media/index.ts";
 import { DEVICE_PROVIDER_NAMES, deviceInfo } from "./device-info.ts";
-import { type ScreenActivityDetector, unavailableScreenActivity } from "./screen-activity.ts";
 
 /** The level of a frame that lies wholly outside the file. */
 export const OUTSIDE_FILE_DB = -120;
@@ -88,23 +90,9 @@ export function voiceLevelsOf(
   });
 }
 
-export interface MediaSyncProviderOptions {
-  /** Screen activity of the media layer; a clear unavailable failure until it is installed. */
-  screenActivity?: ScreenActivityDetector;
-}
-
 export class MediaSyncProvider {
   readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.media_sync);
   readonly frameRegionsVersion = FRAME_REGIONS_VERSION;
-  readonly notInstalled: string | undefined;
-  readonly #screenActivity: ScreenActivityDetector;
-
-  constructor(options: MediaSyncProviderOptions = {}) {
-    this.#screenActivity = options.screenActivity ?? unavailableScreenActivity;
-    this.notInstalled =
-      this.#screenActivity === unavailableScreenActivity ? "screen activity" : undefined;
-  }
-
   /** Aligns a companion recording (self) to its primary (to). */
   align(request: SyncRequest, signal?: AbortSignal, options?: SyncOptions): Promise<SyncResult> {
     return syncMedia(request, signal, options);
@@ -134,12 +122,13 @@ export class MediaSyncProvider {
       : voiceLevelsOf(samples, ranges, options.file_start_s);
   }
 
+  /** Screen activity of the file, or of a range of it. */
   screenActivity(
     path: string,
     mediaHash: string,
-    options?: Parameters<ScreenActivityDetector>[2],
-  ): ReturnType<ScreenActivityDetector> {
-    return this.#screenActivity(path, mediaHash, options);
+    options?: ScreenActivityOptions,
+  ): Promise<ScreenActivityRecord> {
+    return detectScreenActivity(path, mediaHash, options);
   }
 
   frameRegions(
