@@ -8,6 +8,9 @@ import type { RationalTime } from "../contracts/index.ts";
 import type { MediaInfo } from "./media-info.ts";
 import type { MediaToolOptions } from "./tool-runner.ts";
 
+/** What every ffmpeg operation of a media item reads: its file and where its sound comes from. */
+export type MediaToolInput = FfInput;
+
 export interface FfInput {
   videoPath: string;
   /** The media file's probe, with `video` set to the chosen video stream. */
@@ -134,3 +137,9 @@ export function audioStartOf(input: FfInput): RationalTime | undefined {
   if (probe === undefined) return undefined;
   return probe.audio?.start_time ?? { num: 0, den: 1 };
 }
+
+/** How long a preview of the media runs: the later of the picture's and the sound's end. */
+export const previewExtentSeconds = mediaEndSeconds;
+
+/** Where the sound of the media starts on its clock (0 without a stated start), or nothing without sound. */
+export const soundOriginOf = audioStartOf;

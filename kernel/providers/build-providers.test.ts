@@ -14,6 +14,8 @@ const DEVICE_ROLES = [
   "scenes",
   "renderer",
   "frames",
+  "semantic_artifacts",
+  "audio_artifacts",
   "media_sync",
   "active_speaker",
   "face_identity",

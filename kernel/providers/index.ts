@@ -1,5 +1,6 @@
 // The kernel process's provider bundle: device members over ffmpeg, the
 // speech and face models, and the gateway-backed members.
+export * from "./audio-artifacts-provider.ts";
 export * from "./build-providers.ts";
 export * from "./cached-prober.ts";
 export * from "./device-info.ts";
@@ -12,5 +13,6 @@ export * from "./media-sync-provider.ts";
 export * from "./probe-record.ts";
 export * from "./provider-line.ts";
 export * from "./scene-detector-provider.ts";
+export * from "./semantic-artifacts-provider.ts";
 export * from "./triage-frames-provider.ts";
 export * from "./unavailable-faces.ts";

@@ -5,6 +5,7 @@
  * capability_unavailable failure.
  */
 import type { ExportPackage } from "../../render/services/index.ts";
+import { AudioArtifactsProvider } from "./audio-artifacts-provider.ts";
 import { CachedProber } from "./cached-prober.ts";
 import {
   ActiveSpeakerProvider,
@@ -17,6 +18,7 @@ import { MediaProxiesProvider } from "./media-proxies-provider.ts";
 import { MediaRendererProvider } from "./media-renderer-provider.ts";
 import { MediaSyncProvider } from "./media-sync-provider.ts";
 import { SceneDetectorProvider } from "./scene-detector-provider.ts";
+import { SemanticArtifactsProvider } from "./semantic-artifacts-provider.ts";
 import { TriageFramesProvider } from "./triage-frames-provider.ts";
 
 export interface MediaNeighbours {
@@ -31,6 +33,8 @@ export interface MediaProviders {
   scenes: SceneDetectorProvider;
   renderer: MediaRendererProvider;
   frames: FrameExtractorProvider;
+  semantic_artifacts: SemanticArtifactsProvider;
+  audio_artifacts: AudioArtifactsProvider;
   media_sync: MediaSyncProvider;
   active_speaker: ActiveSpeakerProvider;
   face_identity: FaceIdentityProvider;
@@ -45,6 +49,8 @@ export function createMediaProviders(neighbours: MediaNeighbours = {}): MediaPro
     scenes: new SceneDetectorProvider(prober),
     renderer: new MediaRendererProvider(neighbours.exportPackage),
     frames: new FrameExtractorProvider(),
+    semantic_artifacts: new SemanticArtifactsProvider(prober),
+    audio_artifacts: new AudioArtifactsProvider(prober),
     media_sync: new MediaSyncProvider(),
     active_speaker: new ActiveSpeakerProvider(neighbours.activeSpeakerScorer),
     face_identity: new FaceIdentityProvider(neighbours.faceEmbedder),
