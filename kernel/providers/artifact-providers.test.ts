@@ -3,11 +3,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RationalTime, ResolvedMedia } from "../../contracts/index.ts";
+import type { RationalTime } from "../../contracts/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { AudioArtifactsProvider } from "./audio-artifacts-provider.ts";
 import { CachedProber } from "./cached-prober.ts";
 import { SemanticArtifactsProvider } from "./semantic-artifacts-provider.ts";
+import { resolvedMediaOf } from "./test-media.ts";
 
 let dir: string;
 let clip: string;
@@ -24,25 +25,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function resolvedOf(
-  prober: CachedProber,
-  path: string,
-  hash: string,
-): Promise<ResolvedMedia> {
-  return {
-    absolute_path: path,
-    cache_dir: join(dir, "cache", hash),
-    media: {
-      id: hash,
-      hash,
-      path,
-      alias: "m",
-      size_bytes: 1,
-      probe: await prober.probe(path),
-      imported_at: "2025-01-01T00:00:00.000Z",
-      missing: false,
-    },
-  };
+function resolvedOf(prober: CachedProber, path: string, hash: string) {
+  return resolvedMediaOf(prober, path, hash, { cache_dir: join(dir, "cache", hash) });
 }
 
 describe("semantic artifacts", () => {

@@ -120,6 +120,20 @@ interface TrackRequest {
   signal?: AbortSignal;
 }
 
+/** What the face-track models read of a request: the file, the ffmpeg program and the range's tracks. */
+function trackModelInput(request: TrackRequest) {
+  return {
+    video_path: request.absolute_path,
+    ffmpeg: locateMediaTools().ffmpeg,
+    range: request.range,
+    width: request.width,
+    height: request.height,
+    file_start_s: request.file_start_s,
+    tracks: request.tracks,
+    ...(request.signal === undefined ? {} : { signal: request.signal }),
+  };
+}
+
 /** Made at first use and kept; a factory that fails is asked again next time. */
 class LazyModel<T> {
   #model: T | undefined;
@@ -154,17 +168,7 @@ export class ActiveSpeakerProvider {
       request.file_start_s,
       request.signal,
     );
-    const scored = await scorer.score({
-      video_path: request.absolute_path,
-      ffmpeg: locateMediaTools().ffmpeg,
-      range: request.range,
-      width: request.width,
-      height: request.height,
-      file_start_s: request.file_start_s,
-      tracks: request.tracks,
-      audio16k,
-      ...(request.signal === undefined ? {} : { signal: request.signal }),
-    });
+    const scored = await scorer.score({ ...trackModelInput(request), audio16k });
     const { face_seconds, crop_ms, infer_ms, wall_ms } = scored.stats;
     return {
       tracks: scored.tracks,
@@ -185,16 +189,7 @@ export class FaceIdentityProvider {
   }
 
   async embed(request: TrackRequest) {
-    const embedded = await this.#embedder.get().embed({
-      video_path: request.absolute_path,
-      ffmpeg: locateMediaTools().ffmpeg,
-      range: request.range,
-      width: request.width,
-      height: request.height,
-      file_start_s: request.file_start_s,
-      tracks: request.tracks,
-      ...(request.signal === undefined ? {} : { signal: request.signal }),
-    });
+    const embedded = await this.#embedder.get().embed(trackModelInput(request));
     return {
       tracks: embedded.tracks.map((track) => ({ ...track, model: embedded.model })),
       model: embedded.model,

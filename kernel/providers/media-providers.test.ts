@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CutIrV1, MediaFacts, MediaProbe, ResolvedMedia } from "../../contracts/index.ts";
+import type { CutIrV1, MediaFacts, ResolvedMedia } from "../../contracts/index.ts";
 import { SQUARE_PIXELS_FILTER } from "../../media/index.ts";
 import type { ExportPackageOptions } from "../../render/services/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
@@ -15,6 +15,7 @@ import { MediaProxiesProvider } from "./media-proxies-provider.ts";
 import { MediaRendererProvider } from "./media-renderer-provider.ts";
 import { MediaSyncProvider, voiceEnvelopeOf, voiceLevelsOf } from "./media-sync-provider.ts";
 import { SceneDetectorProvider } from "./scene-detector-provider.ts";
+import { resolvedMediaOf } from "./test-media.ts";
 import { TriageFramesProvider } from "./triage-frames-provider.ts";
 
 let dir: string;
@@ -45,26 +46,8 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function resolvedOf(
-  prober: CachedProber,
-  path: string,
-  extra: Partial<ResolvedMedia> = {},
-): Promise<ResolvedMedia> {
-  const probe: MediaProbe = await prober.probe(path);
-  return {
-    absolute_path: path,
-    media: {
-      id: "m",
-      hash: "b".repeat(64),
-      path,
-      alias: "m",
-      size_bytes: 1,
-      probe,
-      imported_at: "2025-01-01T00:00:00.000Z",
-      missing: false,
-    },
-    ...extra,
-  };
+function resolvedOf(prober: CachedProber, path: string, extra: Partial<ResolvedMedia> = {}) {
+  return resolvedMediaOf(prober, path, "b".repeat(64), extra);
 }
 
 describe("frame grabs", () => {

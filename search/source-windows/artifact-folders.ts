@@ -13,6 +13,7 @@ import type { Dirent } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, join } from "node:path";
+import { abortReason } from "../../media/index.ts";
 
 export const OWNER_PROTOCOL = "semantic-owner@1";
 export const OWNER_FILE = "owner.json";
@@ -182,8 +183,9 @@ export interface ReuseSteps<T> {
   afterPromotion?(): Promise<void>;
 }
 
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted === true) throw signal.reason;
+/** Stops with the signal's reason once it has fired. */
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted === true) throw abortReason(signal);
 }
 
 /**

@@ -16,7 +16,6 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import {
-  abortReason,
   fileSha256,
   filterInteger,
   filterNumber,
@@ -29,6 +28,7 @@ import {
   promoteArtifact,
   reuseArtifact,
   sweepStaleArtifacts,
+  throwIfAborted,
 } from "./artifact-folders.ts";
 import { jsonDigest } from "./json-digest.ts";
 import { cachedProbe } from "./window-probes.ts";
@@ -90,10 +90,6 @@ interface AudioBlock {
   pts: number;
   rate: number;
   samples: number;
-}
-
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted === true) throw abortReason(signal);
 }
 
 const micro = (value: number) => timeFromSeconds(value, MICROSECONDS);

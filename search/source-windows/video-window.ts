@@ -18,7 +18,6 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import {
-  abortReason,
   encoderArgsFor,
   ffmpegCapabilities,
   fileSha256,
@@ -32,6 +31,7 @@ import {
   promoteArtifact,
   reuseArtifact,
   sweepStaleArtifacts,
+  throwIfAborted,
 } from "./artifact-folders.ts";
 import { jsonDigest } from "./json-digest.ts";
 import { cachedProbe } from "./window-probes.ts";
@@ -112,10 +112,6 @@ export interface VideoWindowResult {
   cache_hit: boolean;
   observation_signals: SemanticSignal[];
   frames: { path: string; seconds: number; source_pts: RationalTime }[];
-}
-
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted === true) throw abortReason(signal);
 }
 
 function frameFileName(oneBased: number): string {
