@@ -74,11 +74,12 @@ const DISPOSABLE_ROLES = [
   "faces",
   "faces_full_range",
   "faces_close_range",
+  "face_identity",
   "speech_regions",
   "speech_overlap",
 ] as const;
 
-/** The distinct model providers of the set (faces, speech) that can be disposed, each once. */
+/** The distinct model providers of the set (faces, face identity, speech) that can be disposed, each once. */
 export function disposableProviders(set: ProviderSet): DisposableProvider[] {
   const distinct = new Set<DisposableProvider>();
   for (const role of DISPOSABLE_ROLES) {

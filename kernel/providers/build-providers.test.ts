@@ -54,7 +54,7 @@ describe("the provider bundle", () => {
       "silero-vad-onnx",
     );
     expect(bundle.notes).toEqual([
-      "speech: Silero VAD model loaded; pyannote overlap model not installed",
+      "speech: Silero VAD and pyannote overlap models loaded",
       "faces: face-tracking-unavailable none",
     ]);
     expect(lines).toEqual(bundle.notes);

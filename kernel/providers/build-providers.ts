@@ -17,13 +17,12 @@ import {
   isLiveSignIn,
 } from "../../gateway/index.ts";
 import { locateMediaTools } from "../../media/index.ts";
-import { SileroVad } from "../../perception/index.ts";
+import { bundledPyannoteModelPath, SileroVad } from "../../perception/index.ts";
 import { errorMessage } from "../core/job-errors.ts";
 import { defaultAppDataDir } from "../core/kernel-options.ts";
 import type { DisposableProvider } from "../core/provider-snapshot.ts";
 import {
   type ModelPath,
-  modelUnavailable,
   type OverlapModel,
   SpeechOverlapProvider,
 } from "./device-models.ts";
@@ -63,12 +62,9 @@ export interface ProviderBundle {
 export const GATEWAY_CONNECTED_NOTE =
   "gateway: connected LLM, hosted transcription, agent stream, and preference learning";
 export const SPEECH_MODELS_NOTE = "speech: Silero VAD and pyannote overlap models loaded";
-/** The note while this build has no overlap model: the line says what is real. */
-export const SPEECH_WITHOUT_OVERLAP_NOTE =
-  "speech: Silero VAD model loaded; pyannote overlap model not installed";
 
-/** The shipped pyannote model is not part of this build; its path is asked for only at first load. */
-const noPyannoteModel: ModelPath = () => modelUnavailable("重叠语音模型文件（pyannote）");
+/** The shipped pyannote model, its digest checked against the manifest when it is first loaded. */
+const shippedPyannoteModel: ModelPath = () => bundledPyannoteModelPath();
 
 export async function buildProviders(options: BuildProvidersOptions = {}): Promise<ProviderBundle> {
   const env = options.env ?? process.env;
@@ -102,12 +98,11 @@ export async function buildProviders(options: BuildProvidersOptions = {}): Promi
 
   if (options.speech === true) {
     providers.speech_regions = new SileroVad();
-    const overlap = new SpeechOverlapProvider(
-      options.neighbours?.overlapModelPath ?? noPyannoteModel,
+    providers.speech_overlap = new SpeechOverlapProvider(
+      options.neighbours?.overlapModelPath ?? shippedPyannoteModel,
       options.neighbours?.overlapModel,
     );
-    providers.speech_overlap = overlap;
-    note(overlap.notInstalled === undefined ? SPEECH_MODELS_NOTE : SPEECH_WITHOUT_OVERLAP_NOTE);
+    note(SPEECH_MODELS_NOTE);
   }
 
   if (options.faces !== undefined) {

@@ -12,7 +12,6 @@ export const DEVICE_PROVIDER_NAMES = {
   frames: "ffmpeg-frames",
   media_sync: "ffmpeg-media-sync",
   active_speaker: "lr-asd",
-  face_identity: "sface",
   speech_overlap: "pyannote-segmentation-overlap",
 } as const;
 

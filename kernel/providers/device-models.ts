@@ -1,15 +1,17 @@
 /**
- * The device model providers: active speaker scoring (LR-ASD), face
- * identity (SFace) and speech overlap (pyannote segmentation). Each turns a
- * media range into what its model reads and hands it on; the sound of a
+ * The device model providers: active speaker scoring (LR-ASD) and speech
+ * overlap (pyannote segmentation); face identity is the perception layer's
+ * own provider. Each turns a media range into what its model reads and
+ * hands it on; the sound of a
  * range is decoded straight to 16 kHz mono samples on a pipe, only for that
  * range. The models themselves belong to the perception layer and are
- * passed in as factories; a model that is not installed is made by a
+ * passed in as factories; a model this build does not have is made by a
  * factory that fails with capability_unavailable, so the provider refuses
  * before any decoding and never answers a made-up score.
  */
 import { TarnwickError } from "../../common/index.ts";
 import { filterNumber, locateMediaTools, runFfmpeg } from "../../media/index.ts";
+import { PyannoteOverlap } from "../../perception/index.ts";
 import { DEVICE_PROVIDER_NAMES, deviceInfo } from "./device-info.ts";
 
 export const OVERLAP_MODEL_ID = "pyannote-segmentation-3.0";
@@ -24,7 +26,7 @@ export interface SourceRange {
 }
 
 /** A face track as the face tracker gives it; the models add their fields. */
-export type FaceTrack = Record<string, unknown>;
+export type FaceTrack = object;
 
 export interface TrackModelStats {
   face_seconds?: number;
@@ -48,26 +50,13 @@ export interface ActiveSpeakerScorer {
   }): Promise<{ tracks: FaceTrack[]; model: string; stats: TrackModelStats }>;
 }
 
-export interface FaceEmbedderModel {
-  embed(input: {
-    video_path: string;
-    ffmpeg: string;
-    range: SourceRange;
-    width: number;
-    height: number;
-    file_start_s: number;
-    tracks: readonly FaceTrack[];
-    signal?: AbortSignal;
-  }): Promise<{ tracks: FaceTrack[]; model: string; stats: TrackModelStats }>;
-}
-
 export interface OverlapModel {
   /** Frame probabilities of overlapped speech in 16 kHz samples, with their hop. */
-  probs(samples: Float32Array, signal?: AbortSignal): Promise<Record<string, unknown>>;
+  probs(samples: Float32Array, signal?: AbortSignal): Promise<object>;
 }
 
 /** A path, or a function that gives one when the model is first loaded. */
-export type ModelPath = string | (() => string);
+export type ModelPath = string | (() => string | Promise<string>);
 
 /** The failure of a model that this build does not have. */
 export function modelUnavailable(what: string): never {
@@ -76,10 +65,10 @@ export function modelUnavailable(what: string): never {
 
 export const unavailableScorer = (): ActiveSpeakerScorer =>
   modelUnavailable("说话人检测模型（LR-ASD）");
-export const unavailableEmbedder = (): FaceEmbedderModel =>
-  modelUnavailable("人脸识别模型（SFace）");
-export const unavailableOverlapModel = (_path: ModelPath): OverlapModel =>
-  modelUnavailable("重叠语音模型（pyannote）");
+
+/** The perception layer's overlap model (pyannote segmentation), its path resolved at first load. */
+export const pyannoteOverlapModel = (path: ModelPath): OverlapModel =>
+  new PyannoteOverlap({ model_path: async () => (typeof path === "string" ? path : path()) });
 
 /** The ffmpeg arguments that decode the range's sound to 16 kHz mono 16-bit samples on standard output. */
 export function rangeSoundArgs(path: string, range: SourceRange, fileStartS: number): string[] {
@@ -178,38 +167,16 @@ export class ActiveSpeakerProvider {
   }
 }
 
-export class FaceIdentityProvider {
-  readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.face_identity);
-  readonly notInstalled: string | undefined;
-  readonly #embedder: LazyModel<FaceEmbedderModel>;
-
-  constructor(makeEmbedder: () => FaceEmbedderModel = unavailableEmbedder) {
-    this.#embedder = new LazyModel(makeEmbedder);
-    this.notInstalled = makeEmbedder === unavailableEmbedder ? "SFace model" : undefined;
-  }
-
-  async embed(request: TrackRequest) {
-    const embedded = await this.#embedder.get().embed(trackModelInput(request));
-    return {
-      tracks: embedded.tracks.map((track) => ({ ...track, model: embedded.model })),
-      model: embedded.model,
-      stats: embedded.stats,
-    };
-  }
-}
-
 export class SpeechOverlapProvider {
   readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.speech_overlap);
-  readonly notInstalled: string | undefined;
   readonly #model: LazyModel<OverlapModel>;
 
   /** The model is made at first use, where its path is resolved and checked. */
   constructor(
     modelPath: ModelPath,
-    makeModel: (path: ModelPath) => OverlapModel = unavailableOverlapModel,
+    makeModel: (path: ModelPath) => OverlapModel = pyannoteOverlapModel,
   ) {
     this.#model = new LazyModel(() => makeModel(modelPath));
-    this.notInstalled = makeModel === unavailableOverlapModel ? "pyannote model" : undefined;
   }
 
   async overlap(request: Omit<TrackRequest, "width" | "height" | "tracks">) {

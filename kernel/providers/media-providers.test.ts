@@ -254,7 +254,7 @@ describe("model providers", () => {
     });
   });
 
-  it("refuses scoring, identity and overlap with capability_unavailable while their models are missing", async () => {
+  it("refuses scoring with capability_unavailable while its model is missing, and never makes up overlap", async () => {
     const providers = createMediaProviders();
     const request = {
       absolute_path: clip,
@@ -267,11 +267,36 @@ describe("model providers", () => {
     await expect(providers.active_speaker.score(request)).rejects.toMatchObject({
       code: "capability_unavailable",
     });
-    await expect(providers.face_identity.embed(request)).rejects.toMatchObject({
-      code: "capability_unavailable",
+    expect(providers.face_identity.info.name).toBe("sface");
+    expect(await providers.face_identity.embed(request)).toMatchObject({
+      tracks: [],
+      model: "none",
     });
-    await expect(new SpeechOverlapProvider("model.onnx").overlap(request)).rejects.toMatchObject({
-      code: "capability_unavailable",
+    // No weights here: the overlap model fails to load instead of answering.
+    await expect(
+      new SpeechOverlapProvider(join(dir, "missing.onnx")).overlap(request),
+    ).rejects.toThrow();
+  });
+
+  it("hands the overlap model the range as floats and names the model", async () => {
+    let length = 0;
+    const provider = new SpeechOverlapProvider("model.onnx", (path) => ({
+      probs: async (samples) => {
+        length = samples.length;
+        return { path, hop: 270, probs: [0.1] };
+      },
+    }));
+    const result = await provider.overlap({
+      absolute_path: clip,
+      range: { start: 0, end: 2 },
+      file_start_s: 0,
+    });
+    expect(length).toBe(32_000);
+    expect(result).toEqual({
+      path: "model.onnx",
+      hop: 270,
+      probs: [0.1],
+      model: "pyannote-segmentation-3.0",
     });
   });
 });

@@ -1,18 +1,15 @@
 /**
  * The device providers over ffmpeg and ffprobe, made around one caching
  * prober so every member that probes shares its cache. Neighbours that are
- * not installed yet (the export package, the speaker and face models) come in as options; left out, each answers a clear
- * capability_unavailable failure.
+ * not installed yet (the export package, the active speaker model) come in
+ * as options; left out, each answers a clear capability_unavailable failure.
  */
+import { locateMediaTools } from "../../media/index.ts";
+import { FaceIdentityProvider } from "../../perception/index.ts";
 import type { ExportPackage } from "../../render/services/index.ts";
 import { AudioArtifactsProvider } from "./audio-artifacts-provider.ts";
 import { CachedProber } from "./cached-prober.ts";
-import {
-  ActiveSpeakerProvider,
-  type ActiveSpeakerScorer,
-  type FaceEmbedderModel,
-  FaceIdentityProvider,
-} from "./device-models.ts";
+import { ActiveSpeakerProvider, type ActiveSpeakerScorer } from "./device-models.ts";
 import { FrameExtractorProvider } from "./frame-extractor-provider.ts";
 import { MediaProxiesProvider } from "./media-proxies-provider.ts";
 import { MediaRendererProvider } from "./media-renderer-provider.ts";
@@ -24,7 +21,6 @@ import { TriageFramesProvider } from "./triage-frames-provider.ts";
 export interface MediaNeighbours {
   exportPackage?: ExportPackage;
   activeSpeakerScorer?: () => ActiveSpeakerScorer;
-  faceEmbedder?: () => FaceEmbedderModel;
 }
 
 export interface MediaProviders {
@@ -53,7 +49,7 @@ export function createMediaProviders(neighbours: MediaNeighbours = {}): MediaPro
     audio_artifacts: new AudioArtifactsProvider(prober),
     media_sync: new MediaSyncProvider(),
     active_speaker: new ActiveSpeakerProvider(neighbours.activeSpeakerScorer),
-    face_identity: new FaceIdentityProvider(neighbours.faceEmbedder),
+    face_identity: new FaceIdentityProvider({ ffmpeg: locateMediaTools().ffmpeg }),
     triage_frames: new TriageFramesProvider(),
   };
 }

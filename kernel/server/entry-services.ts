@@ -6,15 +6,24 @@
  * the media tool children (the media layer's own registry), and the
  * neighbours handed to the project kernel. `standInEntryServices` gives
  * the installed ones; where a neighbour is missing it says so rather than
- * pretending: a face tracker that refuses every detection, and local agent
- * content refused.
+ * pretending: without ffmpeg a face tracker that refuses every detection,
+ * and local agent content refused.
  */
 import { fileURLToPath } from "node:url";
 import { envText } from "../../common/index.ts";
 
 import { agentContentMode, setAccountFileKey, setAgentContentMode } from "../../gateway/index.ts";
-import { killAllMediaTools } from "../../media/index.ts";
-import { HeadlessBrowserHost, type VisionHost } from "../../perception/index.ts";
+import {
+  hwDecodeArgs,
+  killAllMediaTools,
+  locateMediaTools,
+  type MediaToolPaths,
+} from "../../media/index.ts";
+import {
+  HeadlessBrowserHost,
+  type VisionHost,
+  YuNetFaceTrackProvider,
+} from "../../perception/index.ts";
 import { registerRenderHost } from "../../render/services/index.ts";
 import type { KernelPart, KernelServices } from "../core/kernel-options.ts";
 import {
@@ -75,8 +84,23 @@ export function overlayFontsFolder(
 
 export function standInEntryServices(): KernelEntryServices {
   return {
-    // No face detector ships yet: the stand-in fills the faces roles and refuses every detection.
-    createFaceTracker: async () => new UnavailableFaceTracker(),
+    createFaceTracker: async (options) => {
+      let tools: MediaToolPaths;
+      try {
+        tools = locateMediaTools();
+      } catch {
+        // Without ffmpeg nothing can be decoded: the stand-in refuses every detection.
+        return new UnavailableFaceTracker();
+      }
+      return new YuNetFaceTrackProvider({
+        ffmpeg: tools.ffmpeg,
+        ffprobe: tools.ffprobe,
+        facts_root: options.facts_root,
+        sample_fps: options.sample_fps,
+        det_size: options.detector_size,
+        hardwareDecodeArgs: (path) => hwDecodeArgs(path),
+      });
+    },
     registerRenderHost,
     createHeadlessRenderHost: () =>
       new HeadlessBrowserHost({ shareBrowser: true, fileRoots: [overlayFontsFolder()] }),

@@ -29,6 +29,13 @@ export interface FaceIdentityProviderOptions {
 }
 
 export class FaceIdentityProvider {
+  /** Named in provenance; the device providers run no hosted model and name their tool. */
+  readonly info = Object.freeze({
+    name: "sface",
+    model: "none",
+    version: "ffmpeg",
+    location: "device",
+  });
   readonly #options: FaceIdentityProviderOptions;
   #embedder: FaceEmbedder | undefined;
 
