@@ -21,11 +21,7 @@ import { bundledPyannoteModelPath, SileroVad } from "../../perception/index.ts";
 import { errorMessage } from "../core/job-errors.ts";
 import { defaultAppDataDir } from "../core/kernel-options.ts";
 import type { DisposableProvider } from "../core/provider-snapshot.ts";
-import {
-  type ModelPath,
-  type OverlapModel,
-  SpeechOverlapProvider,
-} from "./device-models.ts";
+import { type ModelPath, type OverlapModel, SpeechOverlapProvider } from "./device-models.ts";
 import { createMediaProviders, type MediaNeighbours } from "./media-providers.ts";
 
 /** The face tracking provider; one object fills `faces`, `faces_full_range` and `faces_close_range`. */
