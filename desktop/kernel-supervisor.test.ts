@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTestClip } from "../testkit/media/index.ts";
 import type { KernelSupervisor } from "./kernel-supervisor.ts";
 import {
   eventually,
@@ -139,7 +140,8 @@ describe("KernelSupervisor with the real kernel", () => {
   it("keeps a kernel that refuses an update close while a job runs, and restarts it if it dies later", async () => {
     const h = harness({ entry: KERNEL_CHILD, extraEnv: { QUORLIN_TEST_KERNEL_MODE: "jobs" } });
     const { pid } = await h.supervisor.start(h.projectDir);
-    writeFileSync(join(h.projectDir, "talk.mp4"), "not really a video");
+    // The kernel probes what it imports: the file must be a real clip.
+    await makeTestClip(join(h.projectDir, "talk.mp4"), { seconds: 1 });
     const project = await kernelCall(h.supervisor, "/project");
     const imported = await kernelCall(h.supervisor, "/commands", {
       type: "import_media",
