@@ -13,6 +13,7 @@ import {
   commandFailure,
   commandMessages,
   type KernelCommandOf,
+  type SkillsListing,
 } from "../../contracts/index.ts";
 
 /** The clip a cancellation names: a cut or a slot. */
@@ -65,6 +66,10 @@ export interface GenerationHandlers {
   savePackage?(args: Record<string, unknown>): Promise<SavedFromArgs>;
   /** The language the project's clips speak: "zh-CN" or "en". */
   projectLanguage(brief: Brief): "zh-CN" | "en";
+  /** The skills and tools with their use counts for the settings page; absent until installed. */
+  buildAgentRegistry?(): Promise<SkillsListing>;
+  /** The agent-facing line describing a preview reference at the clip's current revision. */
+  previewRefLine?(ref: unknown, revision: number): string | undefined;
 }
 
 function notProvided(type: string): Promise<CommandResult> {

@@ -5,7 +5,13 @@
  */
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import type { AgentProviderManager, ProjectMessageQueue } from "../../agent/services/index.ts";
+import type {
+  AgentProviderManager,
+  AgentSessionManager,
+  AgentSessionManagerOptions,
+  ProjectMessageQueue,
+  ProjectMessageQueueDeps,
+} from "../../agent/services/index.ts";
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import { type Env, envText } from "../../common/index.ts";
 import type { GatewayClientSession, KernelAccount } from "../../gateway/index.ts";
@@ -36,8 +42,10 @@ export interface KernelServices {
   material: StoryLinksMaterial;
   /** Made on first use by the preview side; absent until then. */
   previews?: PreviewServices | undefined;
-  /** The project conversation's queue, when it exists. */
+  /** The project conversation's queue when one is given; else one is made on first use. */
   messageQueue?: ProjectMessageQueue | undefined;
+  createMessageQueue?: ((deps: ProjectMessageQueueDeps) => ProjectMessageQueue) | undefined;
+  createSessionManager?: ((options: AgentSessionManagerOptions) => AgentSessionManager) | undefined;
 }
 
 /** Given as the parts themselves, or as a function that builds them for the kernel. */
@@ -63,6 +71,10 @@ export interface ProjectKernelOptions {
   similarity_threshold?: number;
   /** Time-out of gateway model calls when providers are bound to the account. */
   llm_timeout_ms?: number;
+  /** Forces agent sessions on or off (else QUORLIN_AGENT_SESSIONS decides). */
+  agent_sessions?: boolean;
+  /** Compaction settings of agent sessions. */
+  agent_session_compaction?: unknown;
   /** Quiet time after a learning signal before preference learning asks for a proposal. */
   preference_learning_debounce_ms?: number;
   /** The session of account preferences; else the account side's gateway session. */

@@ -7,7 +7,15 @@
  */
 import { EventEmitter } from "node:events";
 import { join, resolve } from "node:path";
-import { createAgentProviderManager, type DurationTier } from "../../agent/services/index.ts";
+import {
+  type AgentSessionManager,
+  createAgentProviderManager,
+  createAgentSessionManager,
+  createProjectMessageQueue,
+  type DurationTier,
+  type ProjectMessageQueue,
+  type QueuedMessage,
+} from "../../agent/services/index.ts";
 import {
   AnalysisService,
   hostTranscriptReview,
@@ -19,7 +27,7 @@ import type {
   MediaUnderstanding,
   ProjectReadiness,
 } from "../../analysis/service/index.ts";
-import { logLine } from "../../common/index.ts";
+import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type AccountFile,
   type AnalysisConfirmationTarget,
@@ -47,6 +55,7 @@ import {
   type ProjectFile,
   type ProjectPreferencesView,
   type RoundRecord,
+  type SkillsListing,
   type StoredRoundRecord,
   type TaskView,
   type TimeSpan,
@@ -121,6 +130,7 @@ import {
   type RecordFactResult,
   type UserInputOptions,
 } from "../topics/user-facts.ts";
+import { KernelAgentFrame, type WarmFork } from "./agent-frame.ts";
 import { buildAnalysisHost } from "./analysis-host.ts";
 import { usedRangesFor } from "./clip-ranges.ts";
 import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispatch.ts";
@@ -227,6 +237,8 @@ export class ProjectKernel extends EventEmitter {
   readonly preferences: KernelPreferences;
   /** Learning signals and preference proposals per task. */
   readonly preferenceLearning: PreferenceProposals;
+  /** Agent sessions, the conversation queue, the generation gate and the conversation's tables. */
+  readonly agentFrame: KernelAgentFrame;
   readonly #views: KernelFactsViews;
   /** Per cut, the serial chain of its preview frame renders. */
   readonly frameLocks = new Map<string, Promise<unknown>>();
@@ -498,11 +510,33 @@ export class ProjectKernel extends EventEmitter {
         languageTag: () =>
           this.interfaceLang === undefined ? undefined : this.interfaceLanguageTag(),
         closed: () => this.closed,
-        clipTitle: (cutId) => this.#cutTitle(cutId) || undefined,
+        clipTitle: (cutId) => this.#clipTitle(cutId),
         localize: (language, key, vars) => this.services.locale.localize(language, key, vars),
       },
       { debounce_ms: opts.preference_learning_debounce_ms },
     );
+    this.agentFrame = new KernelAgentFrame({
+      agentSessionsOption: opts.agent_sessions,
+      compaction: opts.agent_session_compaction,
+      env: () => process.env,
+      createSessionManager: (options) =>
+        (this.services.createSessionManager ?? createAgentSessionManager)(options),
+      givenMessageQueue: () => this.services.messageQueue,
+      createMessageQueue: (deps) =>
+        (this.services.createMessageQueue ?? createProjectMessageQueue)(deps),
+      messageQueueDeps: () => ({
+        store,
+        cutTitle: (cutId) => this.#cutDocumentTitle(cutId),
+        isGenerateRound: (jobId) => this.#isGenerateRound(jobId),
+        languageTag: () => this.interfaceLanguageTag() ?? "zh-CN",
+      }),
+      llmAdmissionConcurrency: () =>
+        (this.providers.llm as { admissionLimits?: { concurrency?: number } } | undefined)
+          ?.admissionLimits?.concurrency,
+      currentTaskId: () => this.taskScope().task_id,
+      currentSlotId: () => this.currentSlotId(),
+      answeredJobOf: (jobId) => this.store.findRound(jobId)?.answer?.job_id,
+    });
     this.#analysisHost = this.analysisHost();
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
@@ -589,7 +623,7 @@ export class ProjectKernel extends EventEmitter {
           this.framingAbort.abort();
           this.services.previews?.close();
         },
-        closeMessageQueue: () => this.services.messageQueue?.close(),
+        closeMessageQueue: () => this.agentFrame.messageInbox?.close(),
         closeJobs: () => this.jobManager.close(),
         waits: (closing) => [
           ["commands", () => this.executor.settled()],
@@ -1067,6 +1101,91 @@ export class ProjectKernel extends EventEmitter {
     return this.preferences.decidePreferenceProposal(id, body);
   }
 
+  // ---- agent frame ----
+
+  /** The agent session manager; absent while agent sessions are off. */
+  agentSessions(): AgentSessionManager | undefined {
+    return this.agentFrame.agentSessions();
+  }
+
+  /** The project conversation's message queue. */
+  messages(): ProjectMessageQueue {
+    return this.agentFrame.messages();
+  }
+
+  get generateGate(): ConcurrencyGate {
+    return this.agentFrame.generateGate;
+  }
+
+  get warmForks(): Map<string, WarmFork> {
+    return this.agentFrame.warmForks;
+  }
+
+  get viewerRejected() {
+    return this.agentFrame.viewerRejected;
+  }
+
+  /** Task-local values of the running work: its generate job, task scope, slot and topic focus. */
+  get jobIdStore() {
+    return this.agentFrame.jobIdStore;
+  }
+
+  get taskScopeStore() {
+    return this.tasks.scopeStore;
+  }
+
+  get slotStore() {
+    return this.slots.slotStore;
+  }
+
+  get topicFocusStore() {
+    return this.agentFrame.topicFocusStore;
+  }
+
+  /** Generate jobs allowed at once. */
+  slotConcurrency(): number {
+    return this.agentFrame.slotConcurrency();
+  }
+
+  /** The focus of the running topic generation, if any. */
+  topicFocus(): unknown {
+    return this.agentFrame.topicFocus();
+  }
+
+  messageSourceContext(message: QueuedMessage & { task_id?: string | undefined }) {
+    return this.agentFrame.messageSourceContext(message);
+  }
+
+  questionSourceContext(jobId: string, taskId: string | undefined): string | undefined {
+    return this.agentFrame.questionSourceContext(jobId, taskId);
+  }
+
+  viewerRejectTask(): string {
+    return this.agentFrame.viewerRejectTask();
+  }
+
+  viewerRejectScopeKey(): string {
+    return this.agentFrame.viewerRejectScopeKey();
+  }
+
+  jobUserWords(jobId: string): string | undefined {
+    return this.agentFrame.jobUserWords(jobId);
+  }
+
+  /** The skills and tools with their use counts, for the settings page. */
+  async agentRegistry(): Promise<SkillsListing> {
+    const build = this.services.generation.buildAgentRegistry;
+    if (build === undefined) throw notInstalled("buildAgentRegistry");
+    return build.call(this.services.generation);
+  }
+
+  /** The agent-facing line of the preview reference attached to the job's request, when it has one. */
+  jobPreviewRefLine(jobId: string, revision: number): string | undefined {
+    const ref = this.agentFrame.jobRefs.get(jobId);
+    if (ref === undefined) return undefined;
+    return this.services.generation.previewRefLine?.(ref, revision);
+  }
+
   /** The seams this kernel fills itself; options may still replace them (tests do). */
   #ownExtensions(): Partial<KernelExtensions> {
     return {
@@ -1091,23 +1210,51 @@ export class ProjectKernel extends EventEmitter {
     await quietly("preference move to the account", () => this.migrateLegacyPreferences());
   }
 
-  #messagesOf(taskId: string): readonly { id: string; status: string; request: string }[] {
-    return this.services.messageQueue?.list?.(taskId) ?? [];
+  #messagesOf(taskId: string): readonly QueuedMessage[] {
+    return this.messages().list?.(taskId) ?? [];
   }
 
-  /** The packaging title of a cut's head revision; empty when it cannot be read. */
-  #cutTitle(cutId: string): string {
+  /** The packaging title of the cut document of a cut's head revision, when it has one. */
+  #cutDocumentTitle(cutId: string): string | undefined {
     try {
       const meta = this.store.readCutMeta(cutId);
-      if (meta === null) return "";
+      if (meta === null) return undefined;
       const doc = parseCutDocument(this.store.readDocument(cutDocKey(cutId, meta.head_revision)));
       const title = doc?.packaging?.title;
-      if (typeof title === "string") return title;
-      const text = this.store.readRevision(cutId, meta.head_revision);
-      return text === null ? "" : (parseCutScript(text).script.header.title ?? "");
+      return typeof title === "string" ? title : undefined;
     } catch {
-      return "";
+      return undefined;
     }
+  }
+
+  #isGenerateRound(jobId: string): boolean {
+    return (this.store.findRound(jobId)?.kind ?? this.jobManager.get(jobId)?.kind) === "generate";
+  }
+
+  /** The packaging title of a cut's head revision, else its script's title; empty when it cannot be read. */
+  #cutTitle(cutId: string): string {
+    return this.#cutDocumentTitle(cutId) ?? this.#scriptHeader(cutId)?.title ?? "";
+  }
+
+  /** The header of a cut's head revision script. */
+  #scriptHeader(
+    cutId: string,
+  ): { title?: string | undefined; name?: string | undefined } | undefined {
+    try {
+      const meta = this.store.readCutMeta(cutId);
+      if (meta === null) return undefined;
+      const text = this.store.readRevision(cutId, meta.head_revision);
+      return text === null ? undefined : parseCutScript(text).script.header;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** How preference learning names a clip: its script's title, else its name. */
+  #clipTitle(cutId: string): string | undefined {
+    const header = this.#scriptHeader(cutId);
+    const title = header?.title?.trim() || header?.name?.trim();
+    return title === "" ? undefined : title;
   }
 
   // ---- clip ranges ----
@@ -1747,6 +1894,11 @@ export class ProjectKernel extends EventEmitter {
       options,
     );
   }
+}
+
+/** A part of the generate and revise logic that is not installed yet. */
+function notInstalled(name: string): TarnwickError {
+  return new TarnwickError("capability_unavailable", commandMessages.notProvided(name));
 }
 
 function savingNotProvided(type: string): Promise<SaveOutcome> {

@@ -19,6 +19,8 @@ import {
   type MediaEntry,
   type MediaProbe,
   type MediaRole,
+  type StoredAgentQuestion,
+  type StoredRoundRecord,
   type TranscriptWord,
 } from "../../contracts/index.ts";
 import type { KernelAccount } from "../../gateway/index.ts";
@@ -307,5 +309,40 @@ export function runningJobAnalysis(kernel: ProjectKernel): AnalysisService & { s
     analyzeMany: ok,
     analyze: ok,
     transcribeHosted: ok,
+  };
+}
+
+/** A stored round of a finished job, at the given start time (ISO text or any sortable text). */
+export function testRound(
+  jobId: string,
+  fields: Partial<StoredRoundRecord> & { started_at?: string } = {},
+): StoredRoundRecord {
+  const at = fields.started_at ?? "2025-01-01T00:00:00.000Z";
+  return {
+    job_id: jobId,
+    kind: "revise",
+    task_id: "legacy",
+    request: "make it shorter",
+    started_at: at,
+    ended_at: at,
+    outcome: "applied",
+    summary: { steps: 0, ms: 0, rejected: 0, first_pass: true, started_at: at, ended_at: at },
+    steps: [],
+    narration: [],
+    ...fields,
+  };
+}
+
+/** A question with options numbered from 1, each asking for its own text. */
+export function testQuestion(...requests: string[]): StoredAgentQuestion {
+  return {
+    text: "Which one?",
+    allow_other: true,
+    options: requests.map((request, index) => ({
+      n: index + 1,
+      request,
+      effect: `does ${request}`,
+      duration_basis: "unknown" as const,
+    })),
   };
 }

@@ -122,6 +122,11 @@ function errorCodeOf(error: unknown): string | undefined {
 export class KernelSlots {
   readonly #host: KernelSlotsHost;
   readonly #context = new SlotContextCarrier();
+
+  /** The task-local holder of the running work's slot. */
+  get slotStore(): SlotContextCarrier {
+    return this.#context;
+  }
   /** Slot ids whose job is being started (kept by the batch logic). */
   readonly startingSlots = new Set<string>();
   /** Slot ids being stopped. */

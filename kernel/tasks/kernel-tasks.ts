@@ -119,6 +119,11 @@ export class KernelTasks {
   readonly #host: KernelTasksHost;
   readonly #scopes = new TaskScopeCarrier();
 
+  /** The task-local holder of the running work's scope. */
+  get scopeStore(): TaskScopeCarrier {
+    return this.#scopes;
+  }
+
   constructor(host: KernelTasksHost) {
     this.#host = host;
   }
