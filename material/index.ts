@@ -4,3 +4,4 @@ export * from "./lines/index.ts";
 export * from "./material-overview-text.ts";
 export * from "./overview-blocks.ts";
 export * from "./story-links.ts";
+export * from "./units.ts";

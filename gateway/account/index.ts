@@ -11,6 +11,7 @@ export * from "./account-store.ts";
 export * from "./account-switch-prompt.ts";
 export * from "./auth-deep-links.ts";
 export * from "./auth-url-check.ts";
+export * from "./client-kernel-account.ts";
 export * from "./credential-lock.ts";
 export * from "./device-id.ts";
 export * from "./feedback-relay.ts";

@@ -1,19 +1,22 @@
 /**
  * What a project kernel asks of the account side: the stored account record
  * (shared with the shell and every other kernel), the gateway-backed
- * providers bound to an account, sign-out, and news of a change made by
- * another process. Until the account client is installed the kernel runs
- * with `unavailableKernelAccount`: no account is stored as far as the
- * kernel knows, no gateway provider is built, and sign-out answers
+ * providers bound to an account, sign-out, the status view and feedback,
+ * and news of a change made by another process. Kernels use the real
+ * account client (`ClientKernelAccount`); `unavailableKernelAccount` is the
+ * side of a kernel that has none: no account is stored as far as it knows,
+ * no gateway provider is built, and sign-out answers
  * `capability_unavailable` ("sign_out 尚未提供").
  */
 import {
   type AccountFile,
+  type AccountStatus,
   type CommandFailure,
   commandFailure,
   commandMessages,
 } from "../../contracts/index.ts";
 import type { GatewayClientSession } from "./account-session.ts";
+import type { FeedbackCallResult, FeedbackOptions, GatewayCall } from "./feedback-relay.ts";
 
 export interface AccountProviderOptions {
   /** Time-out of gateway model calls. */
@@ -32,6 +35,10 @@ export interface KernelAccount {
    * (preferences, styles); absent without a usable sign-in.
    */
   gatewaySession?(): GatewayClientSession | undefined;
+  /** The account's status view, checked with the gateway when `verify` is set. */
+  status?(options: { verify?: boolean }): Promise<AccountStatus>;
+  /** Runs a feedback call under the account, anonymously where that is allowed. */
+  feedback?(call: GatewayCall, options: FeedbackOptions): Promise<FeedbackCallResult>;
   /** Calls `listener` whenever the stored account changes; answers the function that stops it. */
   onChanged?(listener: () => void): () => void;
   close(): void | Promise<void>;

@@ -15,6 +15,7 @@ import {
   type KernelCommandOf,
   type SkillsListing,
 } from "../../contracts/index.ts";
+import type { RoundHandlers } from "./round-handlers.ts";
 
 /** The clip a cancellation names: a cut or a slot. */
 export interface ClipRef {
@@ -68,6 +69,8 @@ export interface GenerationHandlers {
   projectLanguage(brief: Brief): "zh-CN" | "en";
   /** The skills and tools with their use counts for the settings page; absent until installed. */
   buildAgentRegistry?(): Promise<SkillsListing>;
+  /** The round records logic; absent until installed. */
+  rounds?: RoundHandlers;
   /** The agent-facing line describing a preview reference at the clip's current revision. */
   previewRefLine?(ref: unknown, revision: number): string | undefined;
 }

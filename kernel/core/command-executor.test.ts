@@ -426,7 +426,6 @@ describe("commands whose handlers are not installed", () => {
     ["set_media_sync", { companion: "a", primary: "b", offset }],
     ["reject_media_pairing", { companion: "a", primary: "b" }],
     ["set_cast", { group: "g" }],
-    ["sign_out", {}],
   ])("answers %s as not provided and logs nothing", async (type, fields) => {
     const sent = command(kernel, type, fields, `k-${type}`);
     const expected = {

@@ -8,11 +8,18 @@
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import {
   type AccountFile,
+  type AccountStatus,
   type CommandResult,
   commandSuccess,
   isUsablePersonalSignIn,
 } from "../../contracts/index.ts";
-import type { KernelAccount } from "../../gateway/index.ts";
+import {
+  AccountError,
+  type FeedbackCallResult,
+  type FeedbackOptions,
+  type GatewayCall,
+  type KernelAccount,
+} from "../../gateway/index.ts";
 import {
   dropGatewayProviders,
   hasTokenRole,
@@ -32,6 +39,14 @@ export interface AccountLinkHost {
   reportError(error: unknown): void;
   llmTimeoutMs?: number | undefined;
 }
+
+/** The status of an account side that cannot tell one: nobody is signed in. */
+const SIGNED_OUT: AccountStatus = {
+  signed_in: false,
+  session_verified: false,
+  revocation_pending: false,
+  requires_email_login: false,
+};
 
 function withoutTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, "");
@@ -139,6 +154,29 @@ export class KernelAccountLink {
     if (!hasTokenRole(this.providers)) return;
     this.unloadGateway();
     this.#host.announceProjectChange();
+  }
+
+  /**
+   * The account's status after bringing the providers in line with the
+   * stored account; a sign-in by e-mail or Google that the gateway no longer
+   * takes counts as an expired token.
+   */
+  async getAccount(verify = false): Promise<AccountStatus> {
+    await this.syncAccount();
+    const account = this.#host.account();
+    const status = (await account.status?.({ verify })) ?? SIGNED_OUT;
+    const method = account.readAccount()?.auth_method;
+    if (status.requires_email_login && (method === "email" || method === "google")) {
+      this.onTokenExpired();
+    }
+    return status;
+  }
+
+  async feedback(call: GatewayCall, options: FeedbackOptions): Promise<FeedbackCallResult> {
+    await this.syncAccount();
+    const feedback = this.#host.account().feedback;
+    if (feedback === undefined) throw new AccountError(503, "email_auth_unavailable");
+    return feedback.call(this.#host.account(), call, options);
   }
 
   async signOut(): Promise<CommandResult> {

@@ -30,6 +30,7 @@ import type {
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type AccountFile,
+  type AccountStatus,
   type AnalysisConfirmationTarget,
   type Brief,
   type CommandResult,
@@ -48,13 +49,18 @@ import {
   type MediaFacts,
   type MediaProbe,
   type MediaRole,
+  type MessageTarget,
+  type NarrationRef,
   type OutputPreset,
   PROJECT_DATA_DIR,
   type PreferenceProposal,
   type PreferencesView,
   type ProjectFile,
   type ProjectPreferencesView,
+  type RecordAction,
+  type RecordParams,
   type RoundRecord,
+  type RoundsView,
   type SkillsListing,
   type StoredRoundRecord,
   type TaskView,
@@ -64,10 +70,16 @@ import {
   wordTimingKey,
 } from "../../contracts/index.ts";
 import { type CompiledScript, type MediaLookup, parseCutScript } from "../../editmodel/index.ts";
-import { parseCutDocument, unavailableKernelAccount } from "../../gateway/index.ts";
+import {
+  ClientKernelAccount,
+  type FeedbackCallResult,
+  type FeedbackOptions,
+  type GatewayCall,
+  parseCutDocument,
+} from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index.ts";
-import { runStoryLinks, storyLinksState } from "../../material/index.ts";
+import { buildUnits, runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { unavailableExportService } from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelActions, type PendingActionsAccess } from "../actions/kernel-actions.ts";
@@ -104,6 +116,7 @@ import {
   addProjectPreference,
   readProjectPreferences,
 } from "../preferences/project-preferences.ts";
+import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import {
@@ -163,6 +176,7 @@ import {
   type ProjectKernelOptions,
   resolvePart,
 } from "./kernel-options.ts";
+import { type AnswerInput, KernelRounds, type RoundAnswerRef } from "./kernel-rounds.ts";
 import {
   type PutFactsInput,
   type PutFactsOptions,
@@ -239,6 +253,8 @@ export class ProjectKernel extends EventEmitter {
   readonly preferenceLearning: PreferenceProposals;
   /** Agent sessions, the conversation queue, the generation gate and the conversation's tables. */
   readonly agentFrame: KernelAgentFrame;
+  /** Rounds, round answers and cut conversations. */
+  readonly rounds: KernelRounds;
   readonly #views: KernelFactsViews;
   /** Per cut, the serial chain of its preview frame renders. */
   readonly frameLocks = new Map<string, Promise<unknown>>();
@@ -537,6 +553,25 @@ export class ProjectKernel extends EventEmitter {
       currentSlotId: () => this.currentSlotId(),
       answeredJobOf: (jobId) => this.store.findRound(jobId)?.answer?.job_id,
     });
+    this.rounds = new KernelRounds({
+      store,
+      allJobs: () => this.jobManager.all(),
+      getJob: (jobId) => this.jobManager.get(jobId),
+      isTerminal: (job) => this.jobs.isTerminal(job),
+      rounds: () => this.services.generation.rounds,
+      roundData: this.agentFrame.roundData,
+      roundCtx: this.agentFrame.roundCtx,
+      reportMarks: this.agentFrame.reportMarks,
+      roundWrites: this.roundWrites,
+      scopeOfTask: (taskId) => this.scopeOfTask(taskId),
+      withPendingActions: (round) => this.withPendingActions(round),
+      wordsOf: (hash) => this.wordFacts(hash).words,
+      unitsOf: (hash) => this.#unitsOf(hash),
+      agentLanguage: () => {
+        const language = this.providers.agent_stream?.language;
+        return typeof language === "string" ? language : undefined;
+      },
+    });
     this.#analysisHost = this.analysisHost();
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
@@ -548,13 +583,24 @@ export class ProjectKernel extends EventEmitter {
         }),
       generation: unavailableGenerationHandlers,
       exporter: unavailableExportService,
-      account: unavailableKernelAccount,
       agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
       classifyAnalysisError,
       lexicon: shippedCorrectionLexicon,
       locale: basicLocaleTexts,
       material: { storyLinksState, runStoryLinks },
       ...given,
+      // Made only when none is given, since the real client reads the app data folder.
+      account:
+        given.account ??
+        new ClientKernelAccount({
+          appDataDir: this.#appDataDir,
+          gatewayUrl: opts.gateway_url,
+          agentStatus: () => ({
+            ...this.services.agentProviders.status(),
+            ready: this.agentReady(),
+          }),
+          proposal_rules: preferenceProposalRules,
+        }),
     };
     this.extensions = {
       ...defaultKernelExtensions(),
@@ -1099,6 +1145,110 @@ export class ProjectKernel extends EventEmitter {
 
   decidePreferenceProposal(id: string, body: unknown): Promise<ProposalDecisionResult> {
     return this.preferences.decidePreferenceProposal(id, body);
+  }
+
+  // ---- rounds, answers and conversations ----
+
+  /** Merges data into what the job's round gets when it is written. */
+  attachRoundData(jobId: string, data: Record<string, unknown>): void {
+    this.rounds.attachRoundData(jobId, data);
+  }
+
+  get roundData(): Map<string, Record<string, unknown>> {
+    return this.agentFrame.roundData;
+  }
+
+  get reportMarks(): Map<string, unknown> {
+    return this.agentFrame.reportMarks;
+  }
+
+  flushRounds(): Promise<void> {
+    return this.rounds.flushRounds();
+  }
+
+  /** The rounds of a task (absent: the project brief's) and the one awaiting an answer; null for an unknown task. */
+  getRounds(taskId?: string, cutId?: string): RoundsView | null {
+    return this.rounds.getRounds(taskId, cutId);
+  }
+
+  roundRecord(jobId: string): StoredRoundRecord | null {
+    return this.rounds.roundRecord(jobId);
+  }
+
+  getRound(jobId: string): RoundRecord | null {
+    return this.rounds.getRound(jobId);
+  }
+
+  recordRoundAnswer(answer: RoundAnswerRef, extra?: Record<string, unknown>): Promise<void> {
+    return this.rounds.recordRoundAnswer(answer, extra);
+  }
+
+  answerOption(answer: RoundAnswerRef) {
+    return this.rounds.answerOption(answer);
+  }
+
+  answerInput(answer?: RoundAnswerRef): AnswerInput | undefined {
+    return this.rounds.answerInput(answer);
+  }
+
+  roundWordsOf() {
+    return this.rounds.roundWordsOf();
+  }
+
+  fitReportRefs(
+    round: StoredRoundRecord,
+    fitter?: (refs: readonly NarrationRef[]) => NarrationRef[],
+  ): StoredRoundRecord {
+    return this.rounds.fitReportRefs(round, fitter);
+  }
+
+  unitsResolver(hashes: readonly string[]) {
+    return this.rounds.unitsResolver(hashes);
+  }
+
+  withReportMarks(round: StoredRoundRecord): StoredRoundRecord {
+    return this.rounds.withReportMarks(round);
+  }
+
+  getConversations(cutId: string) {
+    return this.rounds.getConversations(cutId);
+  }
+
+  recordDid(
+    cutId: string,
+    action: RecordAction,
+    toRevision: number,
+    params?: RecordParams,
+    refJobId?: string,
+  ): Promise<void> {
+    return this.rounds.recordDid(cutId, action, toRevision, params, refJobId);
+  }
+
+  revertedRound(meta: CutStateFile, toRevision: number, fromRevision: number) {
+    return this.rounds.revertedRound(meta, toRevision, fromRevision);
+  }
+
+  clipOfMessageTarget(target: MessageTarget) {
+    return this.rounds.clipOfMessageTarget(target);
+  }
+
+  /** The usage record of an agent job's outcome, with its session's prior tasks when it has them. */
+  sessionJobAgent(
+    outcome: { session_id?: string | undefined } & Record<string, unknown>,
+    manager?: { priorTasks(sessionId: string): unknown },
+  ): Promise<Record<string, unknown>> {
+    return this.rounds.sessionJobAgent(outcome, manager);
+  }
+
+  agentDepsFromProviders(): { lang?: "zh-CN" | "en" } {
+    return this.rounds.agentDepsFromProviders();
+  }
+
+  /** The units of a media built on its scoped word facts; absent without units. */
+  #unitsOf(hash: string) {
+    const entry = this.store.peekProject().media.find((media) => media.hash === hash);
+    if (entry === undefined) return undefined;
+    return buildUnits(entry, this.scopedWordFacts(hash));
   }
 
   // ---- agent frame ----
@@ -1777,6 +1927,15 @@ export class ProjectKernel extends EventEmitter {
 
   signOut(): Promise<CommandResult> {
     return this.#account.signOut();
+  }
+
+  /** The account's status (checked with the gateway when `verify` is set), providers in line first. */
+  getAccount(verify = false): Promise<AccountStatus> {
+    return this.#account.getAccount(verify);
+  }
+
+  feedback(call: GatewayCall, options: FeedbackOptions): Promise<FeedbackCallResult> {
+    return this.#account.feedback(call, options);
   }
 
   // ---- commands ----

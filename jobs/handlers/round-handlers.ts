@@ -1,0 +1,24 @@
+/**
+ * What the kernel's round members call of the round records logic of the
+ * generate and revise jobs: the rounds built from finished jobs that have
+ * none stored, the question state of a round, the clock marks of a report,
+ * the fitter of references to a round's final revision, and the usage
+ * record of a run. Until that logic is installed the kernel answers from
+ * the stored rounds alone and leaves reports as they are written.
+ */
+import type { Job, NarrationRef, StoredRoundRecord } from "../../contracts/index.ts";
+
+export interface RoundHandlers {
+  /** The round record of a finished generate or revise job; nothing when none can be built. */
+  buildRoundRecord?(job: Job): StoredRoundRecord | undefined;
+  /** The round with `question_state` and `question_answer` set when it has a question. */
+  withQuestionState?(round: StoredRoundRecord): StoredRoundRecord;
+  /** Replaces clock times of the round's report text by numbered references, in place. */
+  markReportClocks?(round: StoredRoundRecord): void;
+  /** The fitter of references onto the round's final revision, or nothing. */
+  revisionRefFitter?(
+    round: StoredRoundRecord,
+  ): ((refs: readonly NarrationRef[]) => NarrationRef[]) | undefined;
+  /** The usage record of a finished run's outcome. */
+  runUsageRecord?(outcome: unknown): Record<string, unknown>;
+}
