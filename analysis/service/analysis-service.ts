@@ -13,6 +13,7 @@ import {
   type CommandResult,
   commandFailure,
   commandMessages,
+  type Job,
   type MediaFacts,
   type MediaView,
   type TimeSpan,
@@ -62,6 +63,15 @@ export interface AnalysisService {
   realignStoredSpeakerWords?(
     facts: Pick<MediaFacts, "words" | "speakers" | "speakers_run">,
   ): { words: TranscriptWord[]; speakers_run: AnalysisRun } | undefined;
+  /** The analysis job to show for a media. */
+  latestAnalyzeJob?(hash: string): Job | undefined;
+  /** Where the media's proxies and caches live. */
+  proxyPaths?(hash: string): object;
+  previewProxyPath?(hash: string): string;
+  /** The capabilities automatic analysis runs for the media. */
+  autoCapabilities?(hash: string): string[];
+  /** Signed in with a hosted transcription provider. */
+  wantsHostedTranscription?(): boolean;
   /** The facts with the active word-timing revisions of the document applied. */
   withWordTimings?(facts: MediaFacts, wordTiming: unknown): MediaFacts;
 }

@@ -69,6 +69,25 @@ export interface GenerationHandlers {
   projectLanguage(brief: Brief): "zh-CN" | "en";
   /** The skills and tools with their use counts for the settings page; absent until installed. */
   buildAgentRegistry?(): Promise<SkillsListing>;
+  /** The generate entry point (the caller binds the provider snapshot); absent until installed. */
+  generateCutBound?(request: unknown): Promise<CommandResult>;
+  /** The revise entry point of a cut. */
+  reviseCutBound?(cutId: string, request: unknown): Promise<CommandResult>;
+  /** Commits a staged cut inside the running store transaction. */
+  commitStagedCutTransaction?(staged: unknown): Promise<CommandResult>;
+  /** Proofreads a built clip's captions before it is committed. */
+  proofreadClip?(
+    built: unknown,
+    options: { call_id?: string; exclude_word_ids?: string[] },
+  ): Promise<unknown>;
+  /** Reviews the observations behind a clip's selection in the background. */
+  reviewSelection?(request: unknown): Promise<unknown>;
+  /** Continues a slot batch; `reopenClosed` reopens a closed one. */
+  pumpBatch?(args: readonly unknown[], options: { reopenClosed: boolean }): Promise<unknown>;
+  /** The source span difference between two built revisions of a clip. */
+  revisionSpanDiff?(before: unknown, after: unknown): unknown;
+  /** Kind, segments, main range, duration and speaker of a built clip. */
+  clipSelectionFacts?(built: unknown): Record<string, unknown> | undefined;
   /** The round records logic; absent until installed. */
   rounds?: RoundHandlers;
   /** The agent-facing line describing a preview reference at the clip's current revision. */

@@ -2,3 +2,4 @@
 // jobs themselves (which build on the kernel) so no import cycle can form.
 export * from "./generation-handlers.ts";
 export * from "./round-handlers.ts";
+export * from "./source-coverage.ts";

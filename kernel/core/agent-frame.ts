@@ -168,6 +168,26 @@ export class KernelAgentFrame {
     return part === undefined ? task : `${task}:${part}`;
   }
 
+  /** Starts the current scope's rejected ranges afresh unless they already belong to `key`. */
+  beginViewerRejectScope(key: string): void {
+    const scope = this.viewerRejectScopeKey();
+    if (this.viewerRejected.get(scope)?.key !== key)
+      this.viewerRejected.set(scope, { key, ranges: [] });
+  }
+
+  /** Adds the ranges the viewer judge rejected to the current scope, each once; nothing without a scope. */
+  noteViewerRejected(ranges: readonly { media: string; start: number; end: number }[]): void {
+    const entry = this.viewerRejected.get(this.viewerRejectScopeKey());
+    if (entry === undefined) return;
+    for (const range of ranges) {
+      const known = entry.ranges.some(
+        (held) =>
+          held.media === range.media && held.start === range.start && held.end === range.end,
+      );
+      if (!known) entry.ranges.push({ media: range.media, start: range.start, end: range.end });
+    }
+  }
+
   jobUserWords(jobId: string): string | undefined {
     return this.jobWords.get(jobId);
   }

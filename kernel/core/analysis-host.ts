@@ -11,7 +11,6 @@ import type {
   HostJobRef,
   HostPutFactsOptions,
 } from "../../analysis/service/index.ts";
-import { generateMaterialOverview } from "../../analysis/service/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import type { Job, MediaEntry, ProjectFile } from "../../contracts/index.ts";
 import { errorMessage } from "./job-errors.ts";
@@ -124,15 +123,7 @@ export function buildAnalysisHost(kernel: ProjectKernel): AnalysisHost {
     jobSignal: (job) => kernel.jobs.jobSignal(jobRecord(job)),
     runJob: (job, work, lane) => kernel.jobs.runJob(jobRecord(job), work, lane),
     buildOverview: (entry, facts, llm, language, ctx) =>
-      generateMaterialOverview({
-        entry,
-        facts,
-        llm,
-        language,
-        brief_language: kernel.store.readProject().brief.language,
-        interface_lang: kernel.interfaceLanguageTag(),
-        ctx,
-      }),
+      kernel.buildOverview(entry, facts, llm, language, ctx),
     interfaceLang: () => kernel.interfaceLanguageTag(),
     afterSemantic: (hash) => {
       void kernel.scheduleStoryLinks(hash);

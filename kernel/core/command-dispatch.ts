@@ -18,7 +18,7 @@ import {
 } from "../../contracts/index.ts";
 import type { GenerationHandlers } from "../../jobs/handlers/index.ts";
 import type { ExportService } from "../../render/services/index.ts";
-import { storyLinksFailureKey } from "../media/story-links.ts";
+import { clearStoryLinksFailure } from "../media/story-links.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
@@ -206,10 +206,7 @@ export async function analyzeMany(
         project.media.find((entry) => entry.alias === ref)
       )?.hash ?? ref,
   );
-  for (const hash of hashes) {
-    const key = storyLinksFailureKey(hash);
-    if (store.readDocument(key) !== undefined) await store.writeDocument(key, null);
-  }
+  await clearStoryLinksFailure(store, hashes);
   store.afterCommit(() => {
     for (const hash of hashes) host.queuePictureRetry(hash);
   });

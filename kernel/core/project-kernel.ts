@@ -49,6 +49,7 @@ import {
   type MediaFacts,
   type MediaProbe,
   type MediaRole,
+  type MediaView,
   type MessageTarget,
   type NarrationRef,
   type OutputPreset,
@@ -62,6 +63,7 @@ import {
   type RoundRecord,
   type RoundsView,
   type SkillsListing,
+  type Slot,
   type StoredRoundRecord,
   type TaskView,
   type TimeSpan,
@@ -69,7 +71,12 @@ import {
   type ValidationIssue,
   wordTimingKey,
 } from "../../contracts/index.ts";
-import { type CompiledScript, type MediaLookup, parseCutScript } from "../../editmodel/index.ts";
+import {
+  type CompiledScript,
+  compileScriptText,
+  type MediaLookup,
+  parseCutScript,
+} from "../../editmodel/index.ts";
 import {
   ClientKernelAccount,
   type FeedbackCallResult,
@@ -161,12 +168,14 @@ import {
 import { errorMessage } from "./job-errors.ts";
 import { type JobBody, JobManager, type JobPatch } from "./job-manager.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
+import { KernelAnalysisMembers, type TranscriptionStateRef } from "./kernel-analysis-members.ts";
 import { KernelEvents } from "./kernel-events.ts";
 import {
   defaultKernelExtensions,
   type KernelExtensions,
   type SyncGroupView,
 } from "./kernel-extensions.ts";
+import { KernelGenerationMembers, type StagedCut } from "./kernel-generation-members.ts";
 import { KernelJobs } from "./kernel-jobs.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
 import {
@@ -255,6 +264,8 @@ export class ProjectKernel extends EventEmitter {
   readonly agentFrame: KernelAgentFrame;
   /** Rounds, round answers and cut conversations. */
   readonly rounds: KernelRounds;
+  readonly analysisMembers: KernelAnalysisMembers;
+  readonly generationMembers: KernelGenerationMembers;
   readonly #views: KernelFactsViews;
   /** Per cut, the serial chain of its preview frame renders. */
   readonly frameLocks = new Map<string, Promise<unknown>>();
@@ -572,6 +583,8 @@ export class ProjectKernel extends EventEmitter {
         return typeof language === "string" ? language : undefined;
       },
     });
+    this.analysisMembers = new KernelAnalysisMembers(this);
+    this.generationMembers = new KernelGenerationMembers(this);
     this.#analysisHost = this.analysisHost();
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
@@ -1249,6 +1262,179 @@ export class ProjectKernel extends EventEmitter {
     const entry = this.store.peekProject().media.find((media) => media.hash === hash);
     if (entry === undefined) return undefined;
     return buildUnits(entry, this.scopedWordFacts(hash));
+  }
+
+  // ---- analysis members ----
+
+  latestAnalyzeJob(hash: string): Job | undefined {
+    return this.analysisMembers.latestAnalyzeJob(hash);
+  }
+
+  mediaStatus(): MediaView[] {
+    return this.analysisMembers.mediaStatus();
+  }
+
+  proxyCachePaths(hash: string): object {
+    return this.analysisMembers.proxyCachePaths(hash);
+  }
+
+  previewProxyPath(hash: string): string {
+    return this.analysisMembers.previewProxyPath(hash);
+  }
+
+  autoCapabilities(hash: string): string[] {
+    return this.analysisMembers.autoCapabilities(hash);
+  }
+
+  autoAnalyze(hash: string): Promise<string | undefined> {
+    return this.analysisMembers.autoAnalyze(hash);
+  }
+
+  autoAnalyzePending(): Promise<unknown> {
+    return this.analysisMembers.autoAnalyzePending();
+  }
+
+  transcribeHosted(media: string, language?: string): Promise<CommandResult> {
+    return this.analysisMembers.transcribeHosted(media, language);
+  }
+
+  audioSidecarAttached(hash: string): Promise<unknown> | undefined {
+    return this.analysisMembers.audioSidecarAttached(hash);
+  }
+
+  getSourceUnderstanding(hash: string): Promise<MediaUnderstanding | undefined> {
+    return this.analysisMembers.getSourceUnderstanding(hash);
+  }
+
+  getSourceUnits(media: string) {
+    return this.analysisMembers.getSourceUnits(media);
+  }
+
+  storyLinksStatus(hash: string) {
+    return this.analysisMembers.storyLinksStatus(hash);
+  }
+
+  clearStoryLinksFailure(hashes: readonly string[]): Promise<void> {
+    return this.analysisMembers.clearStoryLinksFailure(hashes);
+  }
+
+  buildOverview(...args: Parameters<KernelAnalysisMembers["buildOverview"]>) {
+    return this.analysisMembers.buildOverview(...args);
+  }
+
+  transcriptionRequeueable(
+    state: TranscriptionStateRef,
+    options?: { transient?: boolean },
+  ): boolean {
+    return this.analysisMembers.transcriptionRequeueable(state, options);
+  }
+
+  // ---- generation, slot batches, transcript fixes and clip ranges ----
+
+  generateCut(request: unknown): Promise<CommandResult> {
+    return this.generationMembers.generateCut(request);
+  }
+
+  reviseCut(cutId: string, request: unknown): Promise<CommandResult> {
+    return this.generationMembers.reviseCut(cutId, request);
+  }
+
+  commitStagedCut(staged: StagedCut): Promise<CommandResult> {
+    return this.generationMembers.commitStagedCut(staged);
+  }
+
+  skipReasons() {
+    return this.generationMembers.skipReasons();
+  }
+
+  reasonCurrent(meta: CutStateFile): boolean | undefined {
+    return this.generationMembers.reasonCurrent(meta);
+  }
+
+  refreshProposalBasis(meta: CutStateFile, scriptText: string, revision: number): void {
+    this.generationMembers.refreshProposalBasis(meta, scriptText, revision);
+  }
+
+  cutUsesFailedAnalysis(cutId: string): boolean {
+    return this.generationMembers.cutUsesFailedAnalysis(cutId);
+  }
+
+  startSelectionReview(request: unknown): void {
+    this.generationMembers.startSelectionReview(request);
+  }
+
+  stopQueuedSlotsWithTopics(taskId: string | undefined, batch?: string): Promise<void> {
+    return this.generationMembers.stopQueuedSlotsWithTopics(taskId, batch);
+  }
+
+  reopenTopics(topicsJobId: string, numbers: readonly number[]): Promise<void> {
+    return this.generationMembers.reopenTopics(topicsJobId, numbers);
+  }
+
+  slotUserWords(entry: Slot, skip: boolean) {
+    return this.generationMembers.slotUserWords(entry, skip);
+  }
+
+  slotRequestText(taskId: string | undefined, slotId: string): string | undefined {
+    return this.generationMembers.slotRequestText(taskId, slotId);
+  }
+
+  liveBatch(taskId: string | undefined): string | undefined {
+    return this.generationMembers.liveBatch(taskId);
+  }
+
+  resumeBatchAfterDelete(a: unknown, b: unknown, c: unknown, d: unknown): Promise<unknown> {
+    return this.generationMembers.resumeBatchAfterDelete(a, b, c, d);
+  }
+
+  static cutHashes(built: Pick<CompiledScript, "aligned">): string[] {
+    return KernelGenerationMembers.cutHashes(built);
+  }
+
+  transcriptFixFor(meta: CutStateFile, built: CompiledScript) {
+    return this.generationMembers.transcriptFixFor(meta, built);
+  }
+
+  markCorrectionsHandled(
+    meta: CutStateFile,
+    hashes: readonly string[],
+    ids: readonly string[],
+  ): Promise<void> {
+    return this.generationMembers.markCorrectionsHandled(meta, hashes, ids);
+  }
+
+  scheduleTranscriptFix(hash: string): void {
+    this.generationMembers.scheduleTranscriptFix(hash);
+  }
+
+  /** A revision's source selection in seconds; null when the revision does not exist. */
+  selectionOf(cutId: string, revision: number) {
+    return this.generationMembers.selectionOf(cutId, revision);
+  }
+
+  acceptedCuts() {
+    return this.generationMembers.acceptedCuts();
+  }
+
+  revisionDiff(cutId: string, a: number, b: number): unknown {
+    return this.generationMembers.revisionDiff(cutId, a, b);
+  }
+
+  clipDurationOf(cutId: string, revision: number): number | null {
+    return this.generationMembers.clipDurationOf(cutId, revision);
+  }
+
+  beginViewerRejectScope(key: string): void {
+    this.agentFrame.beginViewerRejectScope(key);
+  }
+
+  noteViewerRejected(ranges: readonly { media: string; start: number; end: number }[]): void {
+    this.agentFrame.noteViewerRejected(ranges);
+  }
+
+  /** A script text compiled as the given revision of a cut, with the cut's build options. */
+  buildScript(cutId: string, revision: number, text: string): CompiledScript {
+    return compileScriptText(text, this.lookup(), this.cutBuildOpts(cutId, revision, false));
   }
 
   // ---- agent frame ----

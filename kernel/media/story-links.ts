@@ -62,7 +62,10 @@ export interface StoryLinksHost {
   abortSignal: AbortSignal;
 }
 
-function readFailure(host: StoryLinksHost, hash: string): StoryLinksFailure | undefined {
+function readFailure(
+  host: Pick<StoryLinksHost, "store">,
+  hash: string,
+): StoryLinksFailure | undefined {
   const stored = host.store.readDocument(storyLinksFailureKey(hash)) as Partial<StoryLinksFailure>;
   if (typeof stored !== "object" || stored === null || typeof stored.input_hash !== "string") {
     return undefined;
@@ -170,4 +173,35 @@ export function scheduleStoryLinks(
     if (host.runs.get(hash) === run) host.runs.delete(hash);
   });
   return run;
+}
+
+/**
+ * Where a media's story links stand: "skipped" for media that are not
+ * selectable, "running" while a pass runs, else the state its facts, source
+ * range and last failure give.
+ */
+export function storyLinksStatus(
+  host: Pick<StoryLinksHost, "store" | "material" | "selectableMedia" | "runs">,
+  hash: string,
+): "running" | "current" | "failed" | "missing" | "skipped" {
+  const entry = host.selectableMedia().find((media) => media.hash === hash);
+  if (entry === undefined) return "skipped";
+  if (host.runs.has(hash)) return "running";
+  return host.material.storyLinksState(
+    entry,
+    host.store.readFacts(hash),
+    mediaSourceRange(entry),
+    readFailure(host, hash),
+  ).state;
+}
+
+/** Forgets the failures of the media's last story-links passes, so the next pass runs afresh. */
+export async function clearStoryLinksFailure(
+  store: Pick<StoryLinksHost["store"], "readDocument" | "writeDocument">,
+  hashes: readonly string[],
+): Promise<void> {
+  for (const hash of hashes) {
+    const key = storyLinksFailureKey(hash);
+    if (store.readDocument(key) !== undefined) await store.writeDocument(key, null);
+  }
 }
