@@ -23,6 +23,12 @@ export interface ClipRef {
   slot_id?: string | undefined;
 }
 
+/** An agent runner as the kernel hands it out. */
+export interface AgentRunner {
+  run(request: Record<string, unknown>, options?: unknown): Promise<unknown>;
+  abort(reason?: unknown): void;
+}
+
 /** The answer of saving a style or a package. */
 export interface SavedFromArgs {
   ok: boolean;
@@ -88,6 +94,14 @@ export interface GenerationHandlers {
   revisionSpanDiff?(before: unknown, after: unknown): unknown;
   /** Kind, segments, main range, duration and speaker of a built clip. */
   clipSelectionFacts?(built: unknown): Record<string, unknown> | undefined;
+  /**
+   * The gateway agent runner of a kernel for an agent session context;
+   * fails with not_signed_in without an agent stream provider.
+   */
+  createGatewayAgentRunner?(
+    context: unknown,
+    model?: unknown,
+  ): Promise<{ runner: AgentRunner; image: unknown; model: unknown }>;
   /** The round records logic; absent until installed. */
   rounds?: RoundHandlers;
   /** The agent-facing line describing a preview reference at the clip's current revision. */

@@ -14,13 +14,19 @@ import type {
 } from "../../agent/services/index.ts";
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import { type Env, envText } from "../../common/index.ts";
+import type { FramingServices } from "../../framing/services/index.ts";
 import type { GatewayClientSession, KernelAccount } from "../../gateway/index.ts";
 import type { GenerationHandlers } from "../../jobs/handlers/index.ts";
 import type { CorrectionLexiconLoader, LocaleTexts } from "../../language/index.ts";
-import type { ExportService, PreviewServices } from "../../render/services/index.ts";
+import type {
+  ExportService,
+  PreviewRendering,
+  PreviewServices,
+} from "../../render/services/index.ts";
 import type { AnalysisErrorClassifier } from "../../search/index.ts";
 import type { StoryLinksMaterial } from "../media/story-links.ts";
 import type { ProjectTransport } from "../store/project-database.ts";
+import type { TranscriptCleanupServices } from "./kernel-composition.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
 
@@ -40,6 +46,12 @@ export interface KernelServices {
   locale: LocaleTexts;
   /** The story-links pass and its state. */
   material: StoryLinksMaterial;
+  /** Default layouts, the render IR with framing and the screen-content questions. */
+  framing: FramingServices;
+  /** The render side's preview work. */
+  rendering: PreviewRendering;
+  /** The clean-up word list of a clip and its rule-only clean-up, once installed. */
+  transcriptCleanup?: TranscriptCleanupServices | undefined;
   /** Made on first use by the preview side; absent until then. */
   previews?: PreviewServices | undefined;
   /** The project conversation's queue when one is given; else one is made on first use. */
@@ -71,6 +83,8 @@ export interface ProjectKernelOptions {
   similarity_threshold?: number;
   /** Time-out of gateway model calls when providers are bound to the account. */
   llm_timeout_ms?: number;
+  /** Folder of evaluation records and job traces; absent in normal use. */
+  eval_inputs_dir?: string;
   /** Forces agent sessions on or off (else QUORLIN_AGENT_SESSIONS decides). */
   agent_sessions?: boolean;
   /** Compaction settings of agent sessions. */

@@ -77,17 +77,29 @@ import {
   type MediaLookup,
   parseCutScript,
 } from "../../editmodel/index.ts";
+import { unavailableFramingServices } from "../../framing/services/index.ts";
 import {
+  AccountStyles,
+  type AccountStylesSession,
+  AgentThinkingSetting,
+  AssetLibrary,
+  brandAssetsDir,
   ClientKernelAccount,
   type FeedbackCallResult,
   type FeedbackOptions,
   type GatewayCall,
+  type GatewayClientSession,
+  PresetStore,
   parseCutDocument,
 } from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index.ts";
 import { buildUnits, runStoryLinks, storyLinksState } from "../../material/index.ts";
-import { unavailableExportService } from "../../render/services/index.ts";
+import {
+  type FrameRequest,
+  unavailableExportService,
+  unavailablePreviewRendering,
+} from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelActions, type PendingActionsAccess } from "../actions/kernel-actions.ts";
 import type {
@@ -134,7 +146,7 @@ import {
 } from "../slots/kernel-slots.ts";
 import type { SlotContext } from "../slots/slot-context.ts";
 import type { SlotFork, SlotsDocument } from "../slots/slots-document.ts";
-import { cutDocKey } from "../store/document-keys.ts";
+import { cutDocKey, jobTraceKey } from "../store/document-keys.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ProjectStore } from "../store/project-store.ts";
@@ -157,6 +169,7 @@ import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispa
 import { CommandExecutor } from "./command-executor.ts";
 import { CommandLog } from "./command-log.ts";
 import type { ConcurrencyGate } from "./concurrency-gate.ts";
+import { writeEvalLogs, writeEvalTrace, writeTraceFile } from "./eval-logs.ts";
 import type { KernelEventListener } from "./event-hub.ts";
 import { type GroupMember, KernelFactsViews, type MaterialBrief } from "./facts-views.ts";
 import { FolderWatch } from "./folder-watch.ts";
@@ -169,6 +182,7 @@ import { errorMessage } from "./job-errors.ts";
 import { type JobBody, JobManager, type JobPatch } from "./job-manager.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
 import { KernelAnalysisMembers, type TranscriptionStateRef } from "./kernel-analysis-members.ts";
+import { type CompositionContext, KernelComposition } from "./kernel-composition.ts";
 import { KernelEvents } from "./kernel-events.ts";
 import {
   defaultKernelExtensions,
@@ -256,6 +270,15 @@ export class ProjectKernel extends EventEmitter {
   readonly actions: KernelActions;
   /** The signed-in account's preferences, cached per account. */
   readonly accountPreferences: AccountPreferences;
+  /** The account's saved styles, cached per account. */
+  readonly accountStyles: AccountStyles;
+  /** Image assets of the project and of the signed-in account. */
+  readonly assets: AssetLibrary;
+  /** Style packages of the project's tasks and of the account. */
+  readonly packages: PresetStore;
+  readonly agentThinking: AgentThinkingSetting;
+  /** Composition edits, layouts, render IRs with framing, clean-up words and preview wrappers. */
+  readonly composition: KernelComposition;
   /** Preference texts of prompts, the preference record's writers and the one-time moves. */
   readonly preferences: KernelPreferences;
   /** Learning signals and preference proposals per task. */
@@ -446,10 +469,24 @@ export class ProjectKernel extends EventEmitter {
       cutMedia: (cutId) => this.#cutMedia(cutId),
     });
     this.queries = new ProjectQueries(this.queryHost());
+    const accountSession =
+      opts.account_preferences_session ?? (() => this.services.account.gatewaySession?.());
     this.accountPreferences = new AccountPreferences({
       appDataDir: this.#appDataDir,
-      session: opts.account_preferences_session ?? (() => this.services.account.gatewaySession?.()),
+      session: accountSession,
     });
+    this.accountStyles = new AccountStyles({
+      appDataDir: this.#appDataDir,
+      session: () => stylesSessionOf(accountSession()),
+    });
+    this.assets = new AssetLibrary(store.dir, () => {
+      const session = stylesSessionOf(accountSession());
+      return session === undefined
+        ? undefined
+        : brandAssetsDir(this.#appDataDir, session.account_id);
+    });
+    this.packages = new PresetStore(store, this.accountStyles);
+    this.agentThinking = new AgentThinkingSetting(this.#appDataDir);
     this.slots = new KernelSlots({
       store,
       taskScope: () => this.taskScope(),
@@ -583,6 +620,7 @@ export class ProjectKernel extends EventEmitter {
         return typeof language === "string" ? language : undefined;
       },
     });
+    this.composition = new KernelComposition(this);
     this.analysisMembers = new KernelAnalysisMembers(this);
     this.generationMembers = new KernelGenerationMembers(this);
     this.#analysisHost = this.analysisHost();
@@ -601,6 +639,8 @@ export class ProjectKernel extends EventEmitter {
       lexicon: shippedCorrectionLexicon,
       locale: basicLocaleTexts,
       material: { storyLinksState, runStoryLinks },
+      framing: unavailableFramingServices,
+      rendering: unavailablePreviewRendering,
       ...given,
       // Made only when none is given, since the real client reads the app data folder.
       account:
@@ -1437,6 +1477,190 @@ export class ProjectKernel extends EventEmitter {
     return compileScriptText(text, this.lookup(), this.cutBuildOpts(cutId, revision, false));
   }
 
+  // ---- composition, previews and evaluation logs ----
+
+  applyCompositionOps(
+    context: CompositionContext,
+    ops: readonly unknown[],
+    options: { base_revision?: number; dry_run?: boolean },
+  ) {
+    return this.composition.applyCompositionOps(context, ops, options);
+  }
+
+  /** The account style as the snapshot a cut document keeps, or absent. */
+  accountStyleSnapshot(id: string) {
+    return this.composition.accountStyleSnapshot(id);
+  }
+
+  /** Always a dry run: nothing is stored. */
+  checkStagedComposition(cutId: string, revision: number, text: string, ops: readonly unknown[]) {
+    return this.composition.checkStagedComposition(cutId, revision, text, ops);
+  }
+
+  revisionCompositionDoc(cutId: string, revision: number, text: string) {
+    return this.composition.revisionCompositionDoc(cutId, revision, text);
+  }
+
+  /** The cuts whose head or accepted revision shows the asset as a watermark. */
+  assetUsers(assetId: string): string[] {
+    return this.composition.assetUsers(assetId);
+  }
+
+  projectStyles() {
+    return this.composition.projectStyles();
+  }
+
+  groupStart(meta: CutStateFile) {
+    return this.composition.groupStart(meta);
+  }
+
+  withDefaultLayout(
+    doc: Parameters<KernelComposition["withDefaultLayout"]>[0],
+    built: unknown,
+    options: unknown,
+  ) {
+    return this.composition.withDefaultLayout(doc, built, options);
+  }
+
+  isInConfirmedMultiSyncGroup(hash: string): boolean {
+    return this.composition.isInConfirmedMultiSyncGroup(hash);
+  }
+
+  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown {
+    return this.composition.renderIrFor(cutId, revision, ir, options);
+  }
+
+  wordTimingSignature(): string {
+    return this.composition.wordTimingSignature();
+  }
+
+  extractCleanupWords(aligned: CompiledScript["aligned"]) {
+    return this.composition.extractCleanupWords(aligned);
+  }
+
+  cleanupWordsFor(meta: CutStateFile, revision?: number) {
+    return this.composition.cleanupWordsFor(meta, revision);
+  }
+
+  hasActiveAgentJobForCut(cutId: string): boolean {
+    return this.composition.hasActiveAgentJobForCut(cutId);
+  }
+
+  hasManualRangeCaptions(doc: Parameters<KernelComposition["hasManualRangeCaptions"]>[0]): boolean {
+    return this.composition.hasManualRangeCaptions(doc);
+  }
+
+  cutPreviewInputs(request: { cut_id: string; revision?: number | undefined }) {
+    return this.composition.cutPreviewInputs(request);
+  }
+
+  previewCutFrameIdentity(request: FrameRequest): Promise<string> {
+    return this.composition.previewCutFrameIdentity(request);
+  }
+
+  previewCutFrame(request: FrameRequest): Promise<unknown> {
+    return this.composition.previewCutFrame(request);
+  }
+
+  enterForegroundFrames(cutId: string): () => void {
+    return this.composition.enterForegroundFrames(cutId);
+  }
+
+  cutTimingPlan(request: FrameRequest) {
+    return this.composition.cutTimingPlan(request);
+  }
+
+  previewCutTiming(request: FrameRequest) {
+    return this.composition.previewCutTiming(request);
+  }
+
+  captionSecondGroups(request: Parameters<KernelComposition["captionSecondGroups"]>[0]) {
+    return this.composition.captionSecondGroups(request);
+  }
+
+  pictureReviewTargets(request: FrameRequest): Promise<unknown[]> {
+    return this.composition.pictureReviewTargets(request);
+  }
+
+  screenEditTargets(cutId: string, options: unknown): Promise<unknown[]> {
+    return this.composition.screenEditTargets(cutId, options);
+  }
+
+  screenPreviewOverview(cutId: string, options: unknown) {
+    return this.composition.screenPreviewOverview(cutId, options);
+  }
+
+  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]> {
+    return this.composition.prepareScreenContent(cutId, signal);
+  }
+
+  writeValidationLogs(records: readonly Record<string, unknown>[]): Promise<void> {
+    return this.writeEvalLogs(records);
+  }
+
+  buildOptions(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions {
+    return this.buildOpts(cutId, revision, enforceSimilarity);
+  }
+
+  /** The current task's first media, else the project's first, else "unknown". */
+  evalMediaHash(): string {
+    return this.taskMedia()[0]?.hash ?? this.store.peekProject().media[0]?.hash ?? "unknown";
+  }
+
+  writeEvalLogs(records: readonly Record<string, unknown>[]): Promise<void> {
+    return writeEvalLogs(this.opts.eval_inputs_dir, this.evalMediaHash(), records);
+  }
+
+  writeTraceFile(jobId: string, path: string): Promise<void> {
+    return writeTraceFile(this.#jobTrace(jobId), path);
+  }
+
+  writeEvalTrace(jobId: string): Promise<void> {
+    return writeEvalTrace(
+      this.opts.eval_inputs_dir,
+      this.evalMediaHash(),
+      jobId,
+      this.#jobTrace(jobId),
+    );
+  }
+
+  #jobTrace(jobId: string): unknown[] {
+    const trace = this.store.readDocument(jobTraceKey(jobId));
+    return Array.isArray(trace) ? trace : [];
+  }
+
+  /**
+   * The gateway agent runner for an agent session context, with the stored
+   * thinking mode added to every request that sets none. The promise never
+   * raises an unhandled failure when nobody awaits it.
+   */
+  captureAgentRunner(context: unknown, model?: unknown) {
+    const capture = async () => {
+      if (this.providers.agent_stream === undefined || this.providers.agent_stream === null) {
+        throw new TarnwickError("not_signed_in", "未登录网关，无法运行代理");
+      }
+      const create = this.services.generation.createGatewayAgentRunner;
+      if (create === undefined) throw notInstalled("createGatewayAgentRunner");
+      const thinking = this.agentThinking.stored();
+      const made = await create.call(this.services.generation, context, model);
+      const inner = made.runner;
+      const runner = {
+        run: (request: Record<string, unknown>, options?: unknown) =>
+          inner.run(
+            thinking === undefined || request.thinking !== undefined
+              ? request
+              : { ...request, thinking },
+            options,
+          ),
+        abort: (reason?: unknown) => inner.abort(reason),
+      };
+      return { runner, image: made.image, model: made.model };
+    };
+    const captured = capture();
+    captured.catch(() => {});
+    return captured;
+  }
+
   // ---- agent frame ----
 
   /** The agent session manager; absent while agent sessions are off. */
@@ -1538,11 +1762,13 @@ export class ProjectKernel extends EventEmitter {
   }
 
   /**
-   * Before a generate or revise job: the account preferences brought up to
-   * date and older locked preference fields moved over; never fails.
+   * Before a generate or revise job: the account preferences and styles
+   * brought up to date and older locked preference fields moved over; never
+   * fails.
    */
   async refreshAccountPreferences(signal?: AbortSignal): Promise<void> {
     await this.accountPreferences.refreshQuietly(signal);
+    await this.accountStyles.refreshQuietly(signal);
     await quietly("preference move to the account", () => this.migrateLegacyPreferences());
   }
 
@@ -2239,6 +2465,21 @@ export class ProjectKernel extends EventEmitter {
       options,
     );
   }
+}
+
+/** The account session when its client can read and write account styles. */
+function stylesSessionOf(
+  session: GatewayClientSession | undefined,
+): AccountStylesSession | undefined {
+  const client = session?.client as Partial<AccountStylesSession["client"]> | undefined;
+  if (
+    session === undefined ||
+    typeof client?.accountStyles !== "function" ||
+    typeof client.putAccountStyles !== "function"
+  ) {
+    return undefined;
+  }
+  return { account_id: session.account_id, client: session.client };
 }
 
 /** A part of the generate and revise logic that is not installed yet. */

@@ -1,0 +1,61 @@
+/**
+ * What the kernel calls of framing and layout for a clip's composition and
+ * previews: the default picture layouts of a new cut document, the render
+ * IR with framing compiled in, frame-region refreshes and screen-content
+ * measurements, and the screen-content edit page. Until the framing
+ * subsystem is installed `unavailableFramingServices` stands in: the
+ * layouts change nothing, the IR is compiled without framing (the kernel
+ * then keeps the IR it has), background work is not scheduled, and the
+ * screen-content questions fail with `capability_unavailable`.
+ */
+import { TarnwickError } from "../../contracts/index.ts";
+
+export interface FramingServices {
+  /** The document with the default layout of the media's sync group; absent when that changes nothing. */
+  defaultGroupLayout(doc: unknown, built: unknown, options: unknown): unknown | undefined;
+  /** The document with the default content layout applied; absent when that changes nothing. */
+  defaultContentLayout(doc: unknown, built: unknown, options: unknown): unknown | undefined;
+  suppressDuplicateBurnedInCaptions(doc: unknown): unknown | undefined;
+  /** Whether a document's layout holds a framing element anchored to a sequence. */
+  hasSequenceFraming(doc: unknown): boolean;
+  /** The render IR with framing, compiled from the cut document; throws on bad input. */
+  compileCutWithFraming(doc: unknown, ir: unknown, options: unknown): unknown;
+  /** The IR passed through the framing passes, for revisions without a document. */
+  framingPasses(ir: unknown, options: unknown): unknown;
+  refreshFrameRegionsLater(hashes: readonly string[]): void;
+  /** Schedules the screen-content measurement of a cut whose document shows screen content. */
+  measureScreenContentLater(cutId: string, doc: unknown): void;
+  measureScreenContent(
+    cutId: string,
+    media: readonly { hash: string; path: string; duration_s: number }[],
+    signal: AbortSignal,
+  ): Promise<unknown[]>;
+  screenEditCandidatePage(cutId: string, options: unknown): Promise<{ targets: unknown[] }>;
+  /** The analysis behind the page, absent without one. */
+  screenEditAnalysis(
+    cutId: string,
+    options: unknown,
+  ): Promise<{ frames: unknown[]; details: unknown[] } | undefined>;
+}
+
+function unavailable(name: string): TarnwickError {
+  return new TarnwickError("capability_unavailable", `${name} 尚未提供`);
+}
+
+export const unavailableFramingServices: FramingServices = {
+  defaultGroupLayout: () => undefined,
+  defaultContentLayout: () => undefined,
+  suppressDuplicateBurnedInCaptions: () => undefined,
+  hasSequenceFraming: () => false,
+  compileCutWithFraming: () => {
+    throw unavailable("compileCutWithFraming");
+  },
+  framingPasses: () => {
+    throw unavailable("framingPasses");
+  },
+  refreshFrameRegionsLater: () => {},
+  measureScreenContentLater: () => {},
+  measureScreenContent: () => Promise.reject(unavailable("measureScreenContent")),
+  screenEditCandidatePage: () => Promise.reject(unavailable("screenEditCandidatePage")),
+  screenEditAnalysis: () => Promise.reject(unavailable("screenEditAnalysis")),
+};
