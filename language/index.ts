@@ -4,7 +4,6 @@
 export * from "./cleanup/index.ts";
 export * from "./clips/index.ts";
 export * from "./language-detection.ts";
-export * from "./late-corrections.ts";
 export * from "./locale.ts";
 export * from "./output-language.ts";
 export * from "./review/index.ts";

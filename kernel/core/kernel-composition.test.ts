@@ -6,6 +6,7 @@ import { testDocument } from "../../editmodel/document/test-documents.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import { unavailableFramingServices } from "../../framing/services/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
+import { cleanupWordsHash } from "../../language/index.ts";
 import { cutDocKey } from "../store/document-keys.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
 import {
@@ -178,6 +179,19 @@ describe("composition edits", () => {
     const meta = testCutState("c1", { redo_stack: [3], head_edit: 2, restored_word_ids: ["w1"] });
     expect(kernel.groupStart(meta)).toEqual({ redo: [3], restored: ["w1"], baseEdit: 2 });
     expect(kernel.groupStart(testCutState("c2"))).toEqual({ redo: [] });
+  });
+});
+
+describe("clean-up words of a revision", () => {
+  it("are null without the revision's text and hashed with their rule-only clean-up otherwise", async () => {
+    const kernel = await withTalk();
+    const meta = testCutState("c1", { head_revision: 1 });
+    expect(kernel.cleanupWordsFor(meta)).toBeNull();
+    await kernel.store.writeCutRevision(meta, 1, "talk · 0:10 – 0:20 [range]\n");
+    const words = kernel.cleanupWordsFor(meta);
+    expect(words).toMatchObject({ base: "talk · 0:10 – 0:20 [range]\n", words: [] });
+    expect(words?.words_hash).toBe(cleanupWordsHash([]));
+    expect(words?.deterministic).toMatchObject({ filler_ids: [], pii_ids: [], sensitive_ids: [] });
   });
 });
 

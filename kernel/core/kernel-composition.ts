@@ -8,7 +8,6 @@
  * preview work of the render side. Nothing here stores an edit: callers
  * commit what they keep.
  */
-import { createHash } from "node:crypto";
 import {
   type CutIrV1,
   type CutStateFile,
@@ -26,6 +25,7 @@ import {
   watermarkAssetOf,
 } from "../../editmodel/index.ts";
 import { parseCutDocument } from "../../gateway/index.ts";
+import { cleanupWordsHash, clipWords, ruleTranscriptCleanup } from "../../language/index.ts";
 import type { FrameRequest } from "../../render/services/index.ts";
 import { cutDocKey } from "../store/document-keys.ts";
 import { rangeRevision } from "./clip-ranges.ts";
@@ -36,8 +36,6 @@ export const CLEANUP_AUTO_ANALYZE_TIMEOUT_MS = 15_000;
 const STYLES_PREFIX = "styles/";
 const SYNC_GROUPS_PREFIX = "sync-groups/";
 const WATERMARK_TYPE = "watermark@";
-/** The version of the clean-up words a words hash is computed over. */
-const CLEANUP_WORDS_VERSION = "transcript-cleanup-v2";
 
 export interface CompositionContext {
   doc: CutDocument;
@@ -55,31 +53,8 @@ export interface AccountStyleSnapshot {
   version: number;
 }
 
-/** The clean-up word list of a clip and what the clean-up works on. */
-export interface TranscriptCleanupServices {
-  clipWords(
-    aligned: CompiledScript["aligned"],
-  ): { segment: number; word_id: string; text: string }[];
-  ruleTranscriptCleanup(input: {
-    aligned: CompiledScript["aligned"];
-    words: readonly { segment: number; word_id: string; text: string }[];
-    words_hash: string;
-  }): unknown;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The hex SHA-256 of the clean-up words: changes with the clip's words, not with their states. */
-export function cleanupWordsHash(
-  words: readonly { segment: number; word_id: string; text: string }[],
-): string {
-  const body = JSON.stringify({
-    version: CLEANUP_WORDS_VERSION,
-    words: words.map((word) => [word.segment, word.word_id, word.text]),
-  });
-  return createHash("sha256").update(body).digest("hex");
 }
 
 export class KernelComposition {
@@ -300,7 +275,7 @@ export class KernelComposition {
   // ---- transcript clean-up ----
 
   extractCleanupWords(aligned: CompiledScript["aligned"]) {
-    return this.#cleanup().clipWords(aligned);
+    return clipWords(aligned);
   }
 
   /** The clean-up words of a revision (the head by default) and their rule-only clean-up; null without its text. */
@@ -309,26 +284,15 @@ export class KernelComposition {
     const base = kernel.store.readRevision(meta.id, revision);
     if (base === null) return null;
     const built = kernel.buildScript(meta.id, revision, base);
-    const cleanup = this.#cleanup();
-    const words = cleanup.clipWords(built.aligned);
+    const words = clipWords(built.aligned);
     const words_hash = cleanupWordsHash(words);
     return {
       base,
       built,
       words,
       words_hash,
-      deterministic: cleanup.ruleTranscriptCleanup({ aligned: built.aligned, words, words_hash }),
+      deterministic: ruleTranscriptCleanup({ aligned: built.aligned, words, words_hash }),
     };
-  }
-
-  #cleanup(): TranscriptCleanupServices {
-    const cleanup = this.#kernel.services.transcriptCleanup;
-    if (cleanup === undefined) {
-      throw Object.assign(new Error("transcript clean-up 尚未提供"), {
-        code: "capability_unavailable",
-      });
-    }
-    return cleanup;
   }
 
   /** Whether a revise or generate job for the cut is still running or queued. */

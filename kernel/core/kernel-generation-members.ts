@@ -290,19 +290,19 @@ export class KernelGenerationMembers {
   /** The operations that apply the corrections the clip has not taken yet; null when its media have none. */
   transcriptFixFor(meta: CutStateFile, built: CompiledScript) {
     const kernel = this.#kernel;
-    const corrections = new Map<string, unknown>();
-    for (const hash of KernelGenerationMembers.cutHashes(built)) {
-      const view = kernel.transcriptCorrectionsView(hash);
-      if (view !== undefined && view.length > 0) corrections.set(hash, view);
-    }
-    if (corrections.size === 0) return null;
+    const corrected = KernelGenerationMembers.cutHashes(built).some(
+      (hash) => (kernel.transcriptCorrectionsView(hash)?.length ?? 0) > 0,
+    );
+    if (!corrected) return null;
     const revision = nextRevisionNumber(meta);
-    return lateCorrectionOps(
-      built,
-      kernel.lookup(),
-      kernel.cutBuildOpts(meta.id, revision, false),
-      corrections,
-      this.#handledCorrections(meta.id),
+    return (
+      lateCorrectionOps(
+        built,
+        kernel.lookup(),
+        kernel.cutBuildOpts(meta.id, revision, false),
+        (hash) => kernel.transcriptCorrectionsView(hash),
+        this.#handledCorrections(meta.id),
+      ) ?? null
     );
   }
 

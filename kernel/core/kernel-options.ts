@@ -26,7 +26,6 @@ import type {
 import type { AnalysisErrorClassifier } from "../../search/index.ts";
 import type { StoryLinksMaterial } from "../media/story-links.ts";
 import type { ProjectTransport } from "../store/project-database.ts";
-import type { TranscriptCleanupServices } from "./kernel-composition.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
 
@@ -50,8 +49,6 @@ export interface KernelServices {
   framing: FramingServices;
   /** The render side's preview work. */
   rendering: PreviewRendering;
-  /** The clean-up word list of a clip and its rule-only clean-up, once installed. */
-  transcriptCleanup?: TranscriptCleanupServices | undefined;
   /** Made on first use by the preview side; absent until then. */
   previews?: PreviewServices | undefined;
   /** The project conversation's queue when one is given; else one is made on first use. */

@@ -124,17 +124,17 @@ import {
 import { readinessOf, type UnderstandingHost, understandingOf } from "../media/understanding.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
-import {
-  PreferenceProposals,
-  type PreferenceProposer,
-  type ProposalDecisionResult,
-  type SignalInput,
-} from "../preferences/preference-proposals.ts";
+import { PreferenceProposals } from "../preferences/preference-proposals.ts";
 import type { PreferenceRecord } from "../preferences/preference-record.ts";
 import {
   addProjectPreference,
   readProjectPreferences,
 } from "../preferences/project-preferences.ts";
+import type {
+  PreferenceProposer,
+  ProposalDecisionResult,
+  SignalInput,
+} from "../preferences/proposal-records.ts";
 import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";

@@ -10,4 +10,5 @@ export * from "./preference-record.ts";
 export * from "./preference-writers.ts";
 export * from "./project-preferences.ts";
 export * from "./proposal-reason.ts";
+export * from "./proposal-records.ts";
 export * from "./proposal-rules.ts";

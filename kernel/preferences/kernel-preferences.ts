@@ -22,11 +22,7 @@ import { readTaskRecord } from "../tasks/task-records.ts";
 import type { AccountPreferences } from "./account-preferences.ts";
 import { migrateLegacyPreferences } from "./legacy-migration.ts";
 import { preferencesInvalid } from "./preference-lists.ts";
-import type {
-  PreferenceProposals,
-  ProposalDecisionResult,
-  SignalInput,
-} from "./preference-proposals.ts";
+import type { PreferenceProposals } from "./preference-proposals.ts";
 import type { PreferenceRecord } from "./preference-record.ts";
 import { changePreferenceRecord } from "./preference-writers.ts";
 import {
@@ -34,6 +30,7 @@ import {
   readProjectPreferences,
   replaceProjectPreferences,
 } from "./project-preferences.ts";
+import type { ProposalDecisionResult, SignalInput } from "./proposal-records.ts";
 
 /** The mark every project preference carries in prompts. */
 export const PROJECT_PREFERENCE_PREFIX =

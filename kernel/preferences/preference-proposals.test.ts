@@ -9,12 +9,12 @@ import { answer, type FakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import { collectEvents, type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
+import { replaceProjectPreferences } from "./project-preferences.ts";
 import {
   type PreferenceProposer,
   preferenceProposalsKey,
   trimDecidedProposals,
-} from "./preference-proposals.ts";
-import { replaceProjectPreferences } from "./project-preferences.ts";
+} from "./proposal-records.ts";
 import { preferenceProposalRules } from "./proposal-rules.ts";
 
 const startGateway = useFakeGateways();
