@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { signedInRecord, useAppData } from "../../gateway/account/test-fixtures/records.ts";
 import { AccountStore, GATEWAY_PROVIDER_ROLES } from "../../gateway/index.ts";
+import { answer } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
+import type { PreferenceProposer } from "../preferences/index.ts";
 import { buildProviders } from "./build-providers.ts";
 import { UnavailableFaceTracker } from "./unavailable-faces.ts";
 
@@ -74,6 +76,22 @@ describe("the provider bundle", () => {
       "gateway: connected LLM, hosted transcription, agent stream, and preference learning",
     ]);
     expect(await bundle.gateway?.me()).toMatchObject({ email: "user@example.com" });
+    // The proposer runs with the preference proposals' own prompt and answer check.
+    gateway.script(
+      "POST",
+      "/llm/complete",
+      answer.json({
+        text: '{"propose":true,"text":"Keep clips short","why":"asked twice","evidence":[1,2],"relation":"new","target":""}',
+      }),
+    );
+    const proposer = bundle.providers.preference_proposer as PreferenceProposer;
+    const signal = { kind: "request" as const, at: "2025-01-01T00:00:00.000Z" };
+    expect(
+      await proposer.proposePreference(
+        { signals: [signal, signal], existing: [], rejected: [], lang: "en" },
+        {},
+      ),
+    ).toEqual({ text: "Keep clips short", why: "asked twice", evidence: [1, 2] });
   });
 
   it("never lends the account's token to an address that brings its own", async () => {

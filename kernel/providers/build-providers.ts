@@ -21,6 +21,7 @@ import { bundledPyannoteModelPath, SileroVad } from "../../perception/index.ts";
 import { errorMessage } from "../core/job-errors.ts";
 import { defaultAppDataDir } from "../core/kernel-options.ts";
 import type { DisposableProvider } from "../core/provider-snapshot.ts";
+import { preferenceProposalRules } from "../preferences/index.ts";
 import { type ModelPath, type OverlapModel, SpeechOverlapProvider } from "./device-models.ts";
 import { createMediaProviders, type MediaNeighbours } from "./media-providers.ts";
 
@@ -86,7 +87,10 @@ export async function buildProviders(options: BuildProvidersOptions = {}): Promi
   const gateway = chooseGateway(appDataDir, options.gateway, note);
   let client: GatewayClient | undefined;
   if (gateway !== undefined) {
-    const set = createGatewayProviders({ client: gateway }, env);
+    const set = createGatewayProviders(
+      { client: gateway, proposal_rules: preferenceProposalRules },
+      env,
+    );
     gatewayProviderConfig(providers, set, env);
     client = set.client;
     note(GATEWAY_CONNECTED_NOTE);
