@@ -1,6 +1,7 @@
 // The vision package: the model manifest and shipped model checks, tool
 // hygiene and raw frames, the page and render host, inference sessions,
-// faces.
+// faces and crop paths.
+export * from "./crop-paths/index.ts";
 export * from "./faces/index.ts";
 export * from "./headless-browser-host.ts";
 export * from "./host-deadline.ts";
