@@ -1,8 +1,9 @@
 // The vision package: the model manifest and shipped model checks, tool
 // hygiene and raw frames, the page and render host, inference sessions,
-// faces and crop paths.
+// faces, crop paths and foreground masks.
 export * from "./crop-paths/index.ts";
 export * from "./faces/index.ts";
+export * from "./foreground/index.ts";
 export * from "./headless-browser-host.ts";
 export * from "./host-deadline.ts";
 export * from "./host-errors.ts";
