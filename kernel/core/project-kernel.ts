@@ -34,10 +34,12 @@ import {
   type AnalysisConfirmationTarget,
   type Brief,
   type CommandResult,
+  CUTS_DIR_NAME,
   type CutIrV1,
   type CutIrV2,
   type CutStateFile,
   type CutSummary,
+  type CutView,
   commandMessages,
   type GetProjectToolOutput,
   type Job,
@@ -136,6 +138,7 @@ import type {
   SignalInput,
 } from "../preferences/proposal-records.ts";
 import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
+import { DOC_SHADOW_LOG_NAME, docShadowCheck, docShadowEnabled } from "../queries/doc-shadow.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import {
@@ -310,6 +313,8 @@ export class ProjectKernel extends EventEmitter {
   /** Late transcript corrections started after a transcript review; closing waits for them. */
   readonly lateCorrections = new Set<Promise<unknown>>();
   readonly selectionReviews = new Set<Promise<unknown>>();
+  /** Shadow checks of freshly committed revisions, still running. */
+  readonly docShadowRuns = new Set<Promise<unknown>>();
   readonly storyLinksAbort = new AbortController();
   readonly framingAbort = new AbortController();
   /** Cast answers per sync group; every media event and every facts rewrite empties it. */
@@ -736,6 +741,7 @@ export class ProjectKernel extends EventEmitter {
           ["round writes", () => settleAll(this.roundWrites)],
           ["late corrections", () => settleAll(this.lateCorrections)],
           ["selection reviews", () => settleAll(this.selectionReviews)],
+          ["document shadow checks", () => settleAll(this.docShadowRuns)],
           ["preference learning", () => this.preferenceLearning.idle()],
         ],
         flushStore: () => this.store.flush(),
@@ -2101,12 +2107,47 @@ export class ProjectKernel extends EventEmitter {
     return this.queries.factsRunIds(hashes);
   }
 
+  /**
+   * When the shadow check is switched on: after the commit, in the
+   * background and outside any command's provider snapshot, compares the
+   * revision's stored script and document and logs what disagrees.
+   */
+  scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void {
+    if (!docShadowEnabled()) return;
+    this.store.afterCommit(() => {
+      if (this.closed) return;
+      const run = this.providerScope.outside(() =>
+        new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+          if (this.closed) return;
+          docShadowCheck({
+            logFile: join(this.store.root, CUTS_DIR_NAME, DOC_SHADOW_LOG_NAME),
+            cut_id: cutId,
+            revision,
+            parent,
+            text,
+            doc: parseCutDocument(this.store.readDocument(cutDocKey(cutId, revision))),
+            lookup: this.lookup(),
+            build: this.cutBuildOpts(cutId, revision, false),
+          });
+        }),
+      );
+      this.#track(
+        this.docShadowRuns,
+        run.catch((error: unknown) => this.#reportError(error)),
+      );
+    });
+  }
+
   buildCut(cutId: string, revision?: number): BuiltCut | undefined {
     return this.queries.buildCut(cutId, revision);
   }
 
   getProject(): GetProjectToolOutput {
     return this.queries.getProject();
+  }
+
+  getCutView(cutId: string, revision?: number): CutView | undefined {
+    return this.queries.getCutView(cutId, revision);
   }
 
   listCuts(): CutSummary[] {

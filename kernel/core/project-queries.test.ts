@@ -189,7 +189,13 @@ describe("the ending on 了", () => {
       "talk · 0:00 – 0:02\nA：然后 他 就 走了\n",
     );
     const built = kernel.buildCut("c1")!.result.issues;
-    expect(codes(built, "edge_fragment")).toEqual(codes(compiled.issues, "edge_fragment"));
+    // A built cut's issues carry the details parsed from their messages.
+    expect(codes(built, "edge_fragment")).toEqual(
+      codes(compiled.issues, "edge_fragment").map((issue) => ({
+        ...issue,
+        detail: { field: "opening", rule: "half_sentence", text: "然后 他 就 走了" },
+      })),
+    );
   });
 });
 

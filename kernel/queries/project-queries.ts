@@ -11,6 +11,7 @@ import {
   type CutIrV1,
   type CutStateFile,
   type CutSummary,
+  type CutView,
   compareTime,
   type GetChapterToolOutput,
   type GetCutScriptToolOutput,
@@ -50,6 +51,7 @@ import { cutDocKey } from "../store/document-keys.ts";
 import type { ProjectIndex, UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import { type ChapterRequest, readChapter } from "./chapter-read.ts";
+import { buildCutView, type CutViewHost, UnitsViewCache } from "./cut-view.ts";
 import { relaxEndingFragment } from "./ending-fragment.ts";
 import {
   FACT_KINDS,
@@ -115,6 +117,8 @@ export class ProjectQueries {
   readonly #host: QueryHost;
   /** Per cut: the key it was measured under and its timeline duration. */
   readonly durationMemo = new Map<string, { key: string; duration: RationalTime | undefined }>();
+  /** The units views the cut views used last. */
+  readonly unitsViews = new UnitsViewCache();
 
   constructor(host: QueryHost) {
     this.#host = host;
@@ -189,6 +193,29 @@ export class ProjectQueries {
       issues: withIssueDetails(result.issues, { platform: header.platform, title: header.title }),
     };
     return { meta, text, result };
+  }
+
+  /** The clip editor's view of a revision (the head by default); absent without that cut or revision. */
+  getCutView(cutId: string, revision?: number): CutView | undefined {
+    const built = this.buildCut(cutId, revision);
+    if (built === undefined) return undefined;
+    const host = this.#host;
+    const viewHost: CutViewHost = {
+      store: host.store,
+      facts: (hash) => host.facts(hash),
+      layoutSuggestionFor: (id, head, asked) => this.layoutSuggestionFor(id, head, asked),
+    };
+    if (host.framingFacts !== undefined) viewHost.framingFacts = (hash) => host.framingFacts!(hash);
+    if (host.renderIr !== undefined) {
+      viewHost.renderIr = (id, shown, ir) => host.renderIr!(id, shown, ir);
+    }
+    if (host.transcriptFixFor !== undefined) {
+      viewHost.transcriptFixFor = (meta, result) => host.transcriptFixFor!(meta, result);
+    }
+    if (host.watermarkIssues !== undefined) {
+      viewHost.watermarkIssues = (id, shown) => host.watermarkIssues!(id, shown);
+    }
+    return buildCutView(viewHost, this.unitsViews, built, revision);
   }
 
   #analyzed(hash: string): string[] {
