@@ -1,6 +1,7 @@
 // The vision package: the model manifest and shipped model checks, tool
 // hygiene and raw frames, the page and render host, inference sessions,
-// faces, crop paths and foreground masks.
+// faces, the active speaker scorer, crop paths and foreground masks.
+export * from "./active-speaker/index.ts";
 export * from "./crop-paths/index.ts";
 export * from "./faces/index.ts";
 export * from "./foreground/index.ts";
