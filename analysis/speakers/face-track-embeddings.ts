@@ -8,6 +8,7 @@
  */
 import { type FaceFrame, type RationalTime, timeToSeconds } from "../../contracts/index.ts";
 import { jobCancellation } from "../stage-graph.ts";
+import { faceSamplesByTrack } from "./speech-segments.ts";
 
 /** A face track as the identity provider takes it: seconds, boxes as fractions. */
 export interface FaceTrackSamples {
@@ -117,21 +118,10 @@ export async function mergeFaceIdentities(
   faces: readonly FaceFrame[],
   signal?: AbortSignal,
 ): Promise<FaceEmbeddings | undefined> {
-  const byTrack = new Map<string, FaceTrackSamples>();
-  for (const frame of faces) {
-    const t = timeToSeconds(frame.time);
-    for (const box of frame.boxes) {
-      let track = byTrack.get(box.track_id);
-      if (track === undefined) {
-        track = { track_id: box.track_id, samples: [] };
-        byTrack.set(box.track_id, track);
-      }
-      track.samples.push({ t, x: box.x, y: box.y, w: box.w, h: box.h });
-    }
-  }
-  if (byTrack.size < 2) return undefined;
+  const byTrack = faceSamplesByTrack(faces, { start: -Infinity, end: Infinity });
+  if (byTrack.length < 2) return undefined;
   // Most samples first; a stable sort keeps first-seen order among equals.
-  const kept = [...byTrack.values()]
+  const kept = [...byTrack]
     .sort((a, b) => b.samples.length - a.samples.length)
     .slice(0, MAX_TRACKS);
   for (const track of kept) track.samples.sort((a, b) => a.t - b.t);

@@ -120,7 +120,8 @@ function overlapsMoreThan(a: readonly TrackSpan[], b: readonly TrackSpan[], eps:
   return a.some((x) => b.some((y) => shared(x, y) > eps));
 }
 
-function totalOverlap(a: readonly TrackSpan[], b: readonly TrackSpan[]): number {
+/** The summed overlap of every pair of spans of the two lists, in seconds. */
+export function totalOverlap(a: readonly TrackSpan[], b: readonly TrackSpan[]): number {
   let total = 0;
   for (const x of a) for (const y of b) total += shared(x, y);
   return total;
@@ -152,7 +153,8 @@ function inCorner(box: StitchBox): boolean {
   return (x <= CORNER_LOW || x >= CORNER_HIGH) && (y <= CORNER_Y_LOW || y >= CORNER_Y_HIGH);
 }
 
-function merged(spans: readonly TrackSpan[]): TrackSpan[] {
+/** Overlapping or touching spans joined, sorted by start. */
+export function mergeTrackSpans(spans: readonly TrackSpan[]): TrackSpan[] {
   const sorted = [...spans].sort((a, b) => a.t0 - b.t0 || a.t1 - b.t1);
   const out: TrackSpan[] = [];
   for (const span of sorted) {
@@ -211,7 +213,7 @@ export function stitchFaceTracks(
   const groups: Group[] = [];
   const join = (group: Group, fragment: TrackFragment) => {
     group.fragments.push(fragment);
-    group.spans = merged([...group.spans, ...fragment.spans]);
+    group.spans = mergeTrackSpans([...group.spans, ...fragment.spans]);
     placed.add(fragment.id);
   };
   const open = (fragment: TrackFragment): Group => {
@@ -363,7 +365,7 @@ export function stitchFaceTracks(
     }
     return {
       tracks: group.fragments.map((fragment) => fragment.id).sort(),
-      spans: merged(group.spans),
+      spans: mergeTrackSpans(group.spans),
       box: { x: box.x / weight, y: box.y / weight, w: box.w / weight, h: box.h / weight },
     };
   });

@@ -10,6 +10,7 @@ import { availableParallelism } from "node:os";
 import { TarnwickError } from "../../common/index.ts";
 import { sha256Chunked } from "../audio/index.ts";
 import { InferenceSession } from "./inference-session.ts";
+import { SharedModelLoad } from "./shared-model-load.ts";
 import { PYANNOTE_MODEL_ASSET_ID } from "./vision-assets.ts";
 import { bundledVisionModelPath, manifestAsset } from "./vision-manifest.ts";
 
@@ -71,7 +72,7 @@ export class PyannoteOverlap {
   readonly threads: number;
   readonly #modelPath: () => Promise<string>;
   readonly #workerUrl: string | URL | undefined;
-  #loading: Promise<InferenceSession> | undefined;
+  readonly #session = new SharedModelLoad(() => this.#open());
 
   constructor(options: PyannoteOverlapOptions = {}) {
     this.threads = options.threads ?? defaultOverlapThreads();
@@ -81,17 +82,10 @@ export class PyannoteOverlap {
 
   /** Loads the model once; callers share a pending load, and a failed one is forgotten. */
   load(signal?: AbortSignal): Promise<InferenceSession> {
-    if (this.#loading === undefined) {
-      const loading = this.#open(signal);
-      this.#loading = loading;
-      loading.catch(() => {
-        if (this.#loading === loading) this.#loading = undefined;
-      });
-    }
-    return this.#loading;
+    return this.#session.get(signal);
   }
 
-  async #open(signal: AbortSignal | undefined): Promise<InferenceSession> {
+  async #open(): Promise<InferenceSession> {
     const model_path = await this.#modelPath();
     const session = new InferenceSession({
       model_path,
@@ -100,7 +94,7 @@ export class PyannoteOverlap {
     });
     try {
       // An empty run makes the worker load the model without scoring anything.
-      await session.run([], signal);
+      await session.run([]);
       return session;
     } catch (error) {
       session.dispose();
@@ -109,12 +103,8 @@ export class PyannoteOverlap {
   }
 
   /** Lets go of the session once its load has settled. */
-  async dispose(): Promise<void> {
-    const loading = this.#loading;
-    this.#loading = undefined;
-    if (loading === undefined) return;
-    const session = await loading.catch(() => undefined);
-    session?.dispose();
+  dispose(): Promise<void> {
+    return this.#session.release((session) => session.dispose());
   }
 
   /** Overlap probabilities per model frame of 16 kHz samples in [-1, 1]. */

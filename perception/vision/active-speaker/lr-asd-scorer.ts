@@ -13,6 +13,7 @@ import { abortReason } from "../../../media/index.ts";
 import { sha256Chunked } from "../../audio/index.ts";
 import { InferenceSession } from "../inference-session.ts";
 import { decodeRawFrames } from "../raw-frame-decoder.ts";
+import { SharedModelLoad } from "../shared-model-load.ts";
 import { ASD_MODEL_ASSET_ID, VISION_MODEL_CATALOGUE } from "../vision-assets.ts";
 import { bundledVisionModelPath, manifestAsset } from "../vision-manifest.ts";
 import {
@@ -159,7 +160,7 @@ interface TrackState {
 export class LrAsdScorer {
   readonly threads: number;
   readonly #options: LrAsdScorerOptions;
-  #loading: Promise<InferenceSession> | undefined;
+  readonly #session = new SharedModelLoad(() => this.#open());
 
   constructor(options: LrAsdScorerOptions = {}) {
     this.#options = options;
@@ -168,30 +169,7 @@ export class LrAsdScorer {
 
   /** Loads the model once; concurrent callers share the load, and a failed load is forgotten. */
   load(signal?: AbortSignal): Promise<InferenceSession> {
-    if (this.#loading === undefined) {
-      const loading = this.#open();
-      this.#loading = loading;
-      loading.catch(() => {
-        if (this.#loading === loading) this.#loading = undefined;
-      });
-    }
-    const loading = this.#loading;
-    if (signal === undefined) return loading;
-    if (signal.aborted) return Promise.reject(abortReason(signal));
-    return new Promise((resolve, reject) => {
-      const onAbort = () => reject(abortReason(signal));
-      signal.addEventListener("abort", onAbort, { once: true });
-      loading.then(
-        (session) => {
-          signal.removeEventListener("abort", onAbort);
-          resolve(session);
-        },
-        (error: unknown) => {
-          signal.removeEventListener("abort", onAbort);
-          reject(error);
-        },
-      );
-    });
+    return this.#session.get(signal);
   }
 
   async #open(): Promise<InferenceSession> {
@@ -212,12 +190,8 @@ export class LrAsdScorer {
   }
 
   /** Lets go of the session once its load has settled. */
-  async dispose(): Promise<void> {
-    const loading = this.#loading;
-    this.#loading = undefined;
-    if (loading === undefined) return;
-    const session = await loading.catch(() => undefined);
-    session?.dispose();
+  dispose(): Promise<void> {
+    return this.#session.release((session) => session.dispose());
   }
 
   async score(request: AsdScoreRequest): Promise<AsdScoreResult> {

@@ -10,6 +10,7 @@ import { abortReason } from "../../../media/index.ts";
 import type { InferenceTensor } from "../inference-messages.ts";
 import { InferenceSession } from "../inference-session.ts";
 import { decodeRawFrames } from "../raw-frame-decoder.ts";
+import { SharedModelLoad } from "../shared-model-load.ts";
 import {
   FACE_DETECT_ASSET_ID,
   FACE_ID_ASSET_ID,
@@ -128,7 +129,7 @@ function unitVector(data: Float32Array): number[] {
 export class FaceEmbedder {
   readonly threads: number;
   readonly #options: FaceEmbedderOptions;
-  #loading: Promise<FaceIdSessions> | undefined;
+  readonly #sessions = new SharedModelLoad(() => this.#loadBoth());
 
   constructor(options: FaceEmbedderOptions = {}) {
     this.#options = options;
@@ -137,42 +138,14 @@ export class FaceEmbedder {
 
   /** Both sessions, loaded once; concurrent callers share the load, and a failed load is forgotten. */
   load(signal?: AbortSignal): Promise<FaceIdSessions> {
-    if (this.#loading === undefined) {
-      const loading = this.#loadBoth();
-      this.#loading = loading;
-      loading.catch(() => {
-        if (this.#loading === loading) this.#loading = undefined;
-      });
-    }
-    const loading = this.#loading;
-    if (signal === undefined) return loading;
-    if (signal.aborted) return Promise.reject(abortReason(signal));
-    return new Promise((resolve, reject) => {
-      const onAbort = () => reject(abortReason(signal));
-      signal.addEventListener("abort", onAbort, { once: true });
-      loading.then(
-        (sessions) => {
-          signal.removeEventListener("abort", onAbort);
-          resolve(sessions);
-        },
-        (error: unknown) => {
-          signal.removeEventListener("abort", onAbort);
-          reject(error);
-        },
-      );
-    });
+    return this.#sessions.get(signal);
   }
 
   dispose(): void {
-    const loading = this.#loading;
-    this.#loading = undefined;
-    void loading?.then(
-      ({ detector, recogniser }) => {
-        detector.dispose();
-        recogniser.dispose();
-      },
-      () => {},
-    );
+    void this.#sessions.release(({ detector, recogniser }) => {
+      detector.dispose();
+      recogniser.dispose();
+    });
   }
 
   async embed(request: FaceEmbedRequest): Promise<FaceEmbedResult> {
