@@ -1,5 +1,5 @@
-// One scoring pass on real ffmpeg: the kernel's active speaker provider over
-// the stand-in model (a frame scores its crop's mean grey / 255 plus its MFCC
+// One scoring pass on real ffmpeg: the active speaker scorer over the
+// stand-in model (a frame scores its crop's mean grey / 255 plus its MFCC
 // rows' mean / 100) and the face identity provider over the stand-in
 // detector and recogniser, installed as the shipped models.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -7,26 +7,31 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FaceFrame } from "../../contracts/index.ts";
-import { locateMediaTools, runFfmpeg } from "../../media/index.ts";
+import { decodeMonoPcm, locateMediaTools, runFfmpeg } from "../../media/index.ts";
 import {
-  ActiveSpeakerProvider,
   ASD_MODEL_ASSET_ID,
   FaceIdentityProvider,
   installVisionModels,
+  LrAsdScorer,
   setVisionAppDir,
   VISION_MODEL_CATALOGUE,
 } from "../../perception/index.ts";
 import { installFaceStandIns } from "../../perception/vision/faces/test-fixtures/squares.ts";
 import { activeSpeakerStandInModel } from "../../testkit/onnx/index.ts";
 import { ACTIVE_SPEAKER_PARAMS_TEXT } from "./active-speaker-document.ts";
-import { type ActiveSpeakerPassInput, scoreActiveSpeakerRange } from "./active-speaker-pass.ts";
+import {
+  type ActiveSpeakerPassInput,
+  type ActiveSpeakerScorer,
+  scoreActiveSpeakerRange,
+} from "./active-speaker-pass.ts";
 
 const FFMPEG = locateMediaTools().ffmpeg;
 const ms = (seconds: number) => ({ num: Math.round(seconds * 1000), den: 1000 });
 
 let dir: string;
 let video: string;
-let scorer: ActiveSpeakerProvider;
+let lrAsd: LrAsdScorer;
+let scorer: ActiveSpeakerScorer;
 let identity: FaceIdentityProvider;
 
 /** A white face on the left and a dark one on the right, every 0.2 s of the first 4 s. */
@@ -95,12 +100,31 @@ beforeAll(async () => {
       video,
     ],
   ]);
-  scorer = new ActiveSpeakerProvider({ ffmpeg: FFMPEG, scorer: { threads: 1 } });
+  lrAsd = new LrAsdScorer({ threads: 1 });
+  // What the kernel's provider does: the range's sound as 16-bit samples under the scorer.
+  scorer = {
+    score: async (request) => {
+      const sound = (await decodeMonoPcm(request.absolute_path, { sample_rate: 16_000 }))!;
+      const from = Math.round((request.range.start - request.file_start_s) * 16_000);
+      const to = Math.round((request.range.end - request.file_start_s) * 16_000);
+      return lrAsd.score({
+        video_path: request.absolute_path,
+        ffmpeg: FFMPEG,
+        range: request.range,
+        width: request.width,
+        height: request.height,
+        file_start_s: request.file_start_s,
+        tracks: request.tracks,
+        audio16k: Int16Array.from(sound.subarray(from, to), (v) => Math.round(v * 32_768)),
+        ...(request.signal === undefined ? {} : { signal: request.signal }),
+      });
+    },
+  };
   identity = new FaceIdentityProvider({ ffmpeg: FFMPEG, embedder: { threads: 1 } });
 });
 
 afterAll(async () => {
-  await scorer.dispose();
+  await lrAsd.dispose();
   identity.dispose();
   setVisionAppDir(undefined);
   await rm(dir, { recursive: true, force: true });

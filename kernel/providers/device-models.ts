@@ -2,16 +2,15 @@
  * The device model providers: active speaker scoring (LR-ASD) and speech
  * overlap (pyannote segmentation); face identity is the perception layer's
  * own provider. Each turns a media range into what its model reads and
- * hands it on; the sound of a
- * range is decoded straight to 16 kHz mono samples on a pipe, only for that
- * range. The models themselves belong to the perception layer and are
- * passed in as factories; a model this build does not have is made by a
- * factory that fails with capability_unavailable, so the provider refuses
- * before any decoding and never answers a made-up score.
+ * hands it on; the sound of a range is decoded straight to 16 kHz mono
+ * samples on a pipe, only for that range. The models themselves belong to
+ * the perception layer and are passed in as factories. The active speaker
+ * scorer answers by the lip rule, with no model scores, while its model
+ * file is missing.
  */
 import { TarnwickError } from "../../common/index.ts";
 import { filterNumber, locateMediaTools, runFfmpeg } from "../../media/index.ts";
-import { PyannoteOverlap } from "../../perception/index.ts";
+import { type AsdScoreTrack, LrAsdScorer, PyannoteOverlap } from "../../perception/index.ts";
 import { DEVICE_PROVIDER_NAMES, deviceInfo } from "./device-info.ts";
 
 export const OVERLAP_MODEL_ID = "pyannote-segmentation-3.0";
@@ -25,30 +24,11 @@ export interface SourceRange {
   end: number;
 }
 
-/** A face track as the face tracker gives it; the models add their fields. */
-export type FaceTrack = object;
+/** A face track for the model runners: its id and its samples in seconds, boxes as fractions. */
+export type FaceTrack = AsdScoreTrack;
 
-export interface TrackModelStats {
-  face_seconds?: number;
-  crop_ms?: number;
-  infer_ms?: number;
-  wall_ms?: number;
-  [stat: string]: unknown;
-}
-
-export interface ActiveSpeakerScorer {
-  score(input: {
-    video_path: string;
-    ffmpeg: string;
-    range: SourceRange;
-    width: number;
-    height: number;
-    file_start_s: number;
-    tracks: readonly FaceTrack[];
-    audio16k: Int16Array;
-    signal?: AbortSignal;
-  }): Promise<{ tracks: FaceTrack[]; model: string; stats: TrackModelStats }>;
-}
+/** The active speaker scorer of the perception layer, or a stand-in of the same shape. */
+export type ActiveSpeakerScorer = Pick<LrAsdScorer, "score">;
 
 export interface OverlapModel {
   /** Frame probabilities of overlapped speech in 16 kHz samples, with their hop. */
@@ -63,8 +43,8 @@ export function modelUnavailable(what: string): never {
   throw new TarnwickError("capability_unavailable", `${what}尚未安装`);
 }
 
-export const unavailableScorer = (): ActiveSpeakerScorer =>
-  modelUnavailable("说话人检测模型（LR-ASD）");
+/** The perception layer's LR-ASD scorer with default options (the lip rule while its model is missing). */
+export const lrAsdScorer = (): ActiveSpeakerScorer => new LrAsdScorer();
 
 /** The perception layer's overlap model (pyannote segmentation), its path resolved at first load. */
 export const pyannoteOverlapModel = (path: ModelPath): OverlapModel =>
@@ -140,13 +120,10 @@ class LazyModel<T> {
 
 export class ActiveSpeakerProvider {
   readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.active_speaker);
-  /** Named in the start-up line while the model is not installed. */
-  readonly notInstalled: string | undefined;
   readonly #scorer: LazyModel<ActiveSpeakerScorer>;
 
-  constructor(makeScorer: () => ActiveSpeakerScorer = unavailableScorer) {
+  constructor(makeScorer: () => ActiveSpeakerScorer = lrAsdScorer) {
     this.#scorer = new LazyModel(makeScorer);
-    this.notInstalled = makeScorer === unavailableScorer ? "LR-ASD model" : undefined;
   }
 
   async score(request: TrackRequest) {

@@ -232,9 +232,9 @@ describe("model providers", () => {
       score: async (input) => {
         samples = input.audio16k.length;
         return {
-          tracks: [{ id: "f1", score: 0.8 }],
+          tracks: [{ track_id: "f1", t0: 1, fps: 25, asd_scores: [0.8], lip: [0] }],
           model: "lr-asd-test",
-          stats: { face_seconds: 1, crop_ms: 2, infer_ms: 3, wall_ms: 4, extra: 5 },
+          stats: { face_seconds: 1, crop_ms: 2, infer_ms: 3, wall_ms: 4, threads: 2 },
         };
       },
     }));
@@ -244,17 +244,17 @@ describe("model providers", () => {
       file_start_s: 0,
       width: 320,
       height: 180,
-      tracks: [{ id: "f1" }],
+      tracks: [{ track_id: "f1", samples: [] }],
     });
     expect(samples).toBe(24_000);
     expect(scored).toEqual({
-      tracks: [{ id: "f1", score: 0.8 }],
+      tracks: [{ track_id: "f1", t0: 1, fps: 25, asd_scores: [0.8], lip: [0] }],
       model: "lr-asd-test",
       stats: { face_seconds: 1, crop_ms: 2, infer_ms: 3, wall_ms: 4 },
     });
   });
 
-  it("refuses scoring with capability_unavailable while its model is missing, and never makes up overlap", async () => {
+  it("scores by the lip rule while its model is missing, and never makes up overlap", async () => {
     const providers = createMediaProviders();
     const request = {
       absolute_path: clip,
@@ -264,8 +264,9 @@ describe("model providers", () => {
       height: 180,
       tracks: [],
     };
-    await expect(providers.active_speaker.score(request)).rejects.toMatchObject({
-      code: "capability_unavailable",
+    await expect(providers.active_speaker.score(request)).resolves.toMatchObject({
+      tracks: [],
+      model: "lip-rule",
     });
     expect(providers.face_identity.info.name).toBe("sface");
     expect(await providers.face_identity.embed(request)).toMatchObject({

@@ -162,7 +162,7 @@ describe("the kernel program on a project folder", () => {
         "[kernel] vision host port not received; overlay render host: headless browser (started on first render)",
         "[kernel] agent content: gateway",
         "[kernel] faces: yunet-onnx face_detection_yunet_2026may",
-        "[kernel] providers: prober, proposer, renderer (not installed: export package), proxies, scenes, frames, semantic_artifacts, audio_artifacts, media_sync, active_speaker (not installed: LR-ASD model), face_identity, triage_frames, speech_regions, speech_overlap, faces, faces_full_range, faces_close_range (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
+        "[kernel] providers: prober, proposer, renderer (not installed: export package), proxies, scenes, frames, semantic_artifacts, audio_artifacts, media_sync, active_speaker, face_identity, triage_frames, speech_regions, speech_overlap, faces, faces_full_range, faces_close_range (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
         "[kernel] default gateway: unconfigured",
       ]),
     );

@@ -2,7 +2,7 @@
  * Mono sound decoded by ffmpeg into float samples, and the speech-band
  * voice level that pairing uses to pick the primary of two recordings.
  */
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger } from "../filter-numbers.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { hasAudioStream, probeStreamKinds } from "./audio-streams.ts";
 
@@ -13,69 +13,57 @@ export interface DecodeMonoPcmOptions {
   sample_rate?: number;
   /** An ffmpeg audio filter run before the samples are taken. */
   filter?: string;
-  /** Seconds of file time where the samples start (0 when absent). */
-  start_s?: number;
-  /** Seconds of sound wanted from there (to the end when absent). */
-  duration_s?: number;
   signal?: AbortSignal;
 }
 
 /**
- * The signed 16-bit samples of the file's first sound stream, mixed to
- * mono, or nothing when none came out. A file without a sound stream
- * answers nothing after a probe, without a decode: ffmpeg refuses an output
- * with no stream at all.
+ * The samples of the file's first sound stream, or nothing when none came
+ * out. A file without a sound stream answers nothing after a probe, without
+ * a decode: ffmpeg refuses an output with no stream at all.
  */
-export async function decodeMonoPcm16(
+export async function decodeMonoPcm(
   path: string,
   options: DecodeMonoPcmOptions = {},
-): Promise<Int16Array | undefined> {
+): Promise<Float32Array | undefined> {
   const rate = options.sample_rate ?? SYNC_SAMPLE_RATE;
   const { signal } = options;
   if (!hasAudioStream(await probeStreamKinds(path, signal))) return undefined;
-  const seek =
-    options.start_s === undefined || options.start_s <= 0
-      ? []
-      : ["-ss", filterNumber(options.start_s, 6)];
-  const length =
-    options.duration_s === undefined ? [] : ["-t", filterNumber(options.duration_s, 6)];
-  const chunks: Int16Array[] = [];
+  const chunks: Float32Array[] = [];
   let total = 0;
   await streamRawFrames(
     [
-      ...["-v", "error", ...seek, "-i", path, ...length],
-      ...["-map", "0:a:0?", "-vn", "-ac", "1", "-ar", filterInteger(rate)],
+      ...[
+        "-v",
+        "error",
+        "-i",
+        path,
+        "-map",
+        "0:a:0?",
+        "-vn",
+        "-ac",
+        "1",
+        "-ar",
+        filterInteger(rate),
+      ],
       ...(options.filter === undefined ? [] : ["-af", options.filter]),
       ...["-f", "s16le", "pipe:1"],
     ],
     rate * 2,
     (chunk) => {
-      const samples = new Int16Array(Math.floor(chunk.length / 2));
-      for (let i = 0; i < samples.length; i++) samples[i] = chunk.readInt16LE(i * 2);
+      const samples = new Float32Array(Math.floor(chunk.length / 2));
+      for (let i = 0; i < samples.length; i++) samples[i] = chunk.readInt16LE(i * 2) / 32768;
       chunks.push(samples);
       total += samples.length;
     },
     { background: true, partial_tail: true, ...(signal === undefined ? {} : { signal }) },
   );
   if (total === 0) return undefined;
-  const out = new Int16Array(total);
+  const out = new Float32Array(total);
   let at = 0;
   for (const chunk of chunks) {
     out.set(chunk, at);
     at += chunk.length;
   }
-  return out;
-}
-
-/** The same samples as floats in [-1, 1). */
-export async function decodeMonoPcm(
-  path: string,
-  options: DecodeMonoPcmOptions = {},
-): Promise<Float32Array | undefined> {
-  const samples = await decodeMonoPcm16(path, options);
-  if (samples === undefined) return undefined;
-  const out = new Float32Array(samples.length);
-  for (let i = 0; i < samples.length; i++) out[i] = samples[i]! / 32768;
   return out;
 }
 

@@ -14,7 +14,6 @@ import {
   VISION_MODEL_CATALOGUE,
 } from "../vision-assets.ts";
 import { setVisionAppDir, VISION_MODELS_FOLDER } from "../vision-manifest.ts";
-import { ActiveSpeakerProvider, rangeAudio16k } from "./active-speaker-provider.ts";
 import {
   ASD_CROP,
   ASD_FILL_GREY,
@@ -35,7 +34,6 @@ let shipped: string;
 let empty: string;
 let grey: string;
 let greyValue: number;
-let talk: string;
 const scorers: LrAsdScorer[] = [];
 
 function scorer(options: ConstructorParameters<typeof LrAsdScorer>[0] = {}) {
@@ -91,13 +89,6 @@ beforeAll(async () => {
       return false;
     },
   );
-  talk = join(dir, "talk.mp4");
-  await runFfmpeg([
-    ...["-f", "lavfi", "-i", "color=c=0x707070:s=320x240:r=25:d=3"],
-    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=3"],
-    ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac"],
-    ...["-shortest", talk],
-  ]);
 });
 
 afterAll(async () => {
@@ -306,35 +297,5 @@ describe("LrAsdScorer", () => {
     await expect(scorer().score(request({ signal: controller.signal }))).rejects.toThrow(
       "cancelled here",
     );
-  });
-});
-
-describe("the active speaker provider", () => {
-  it("takes the range's sound from the file, with silence before the file's first sound", async () => {
-    const inside = await rangeAudio16k(talk, 0, { start: 1, end: 2 });
-    expect(inside.length).toBe(16_000);
-    expect(Math.max(...inside)).toBeGreaterThan(3_000);
-    const early = await rangeAudio16k(talk, 1.5, { start: 1, end: 2 });
-    expect(early.length).toBe(16_000);
-    expect(Math.max(...early.subarray(0, 8_000))).toBe(0);
-    expect(Math.max(...early.subarray(8_000))).toBeGreaterThan(3_000);
-  });
-
-  it("scores a media file's tracks over its own sound", async () => {
-    const provider = new ActiveSpeakerProvider({ ffmpeg: FFMPEG, scorer: { threads: 1 } });
-    try {
-      const result = await provider.score({
-        absolute_path: talk,
-        width: 320,
-        height: 240,
-        file_start_s: 0,
-        range: { start: 0, end: 3 },
-        tracks: [centredTrack("t1", 0, 3)],
-      });
-      expect(result.model).toBe("lr-asd-talkset@talkset");
-      expect(result.tracks[0]!.asd_scores).toHaveLength(74);
-    } finally {
-      await provider.dispose();
-    }
   });
 });
