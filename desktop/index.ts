@@ -1,7 +1,8 @@
 // The desktop shell: the build and its paths, the gateway configuration,
 // the kernel environment and supervisor, the account file key, the model
 // status and the bridge's error form; the log (desktop/log/), the external
-// address policy (desktop/i18n/) and the runtime layer (desktop/host/).
+// address policy (desktop/i18n/), the origin server with the kernel proxy
+// (desktop/origin/) and the runtime layer (desktop/host/).
 export * from "./account-file-key.ts";
 export * from "./app-paths.ts";
 export * from "./desktop-error.ts";
@@ -16,3 +17,4 @@ export * from "./licenses-file.ts";
 export * from "./log/index.ts";
 export * from "./media-tools.ts";
 export * from "./model-status.ts";
+export * from "./origin/index.ts";
