@@ -323,6 +323,36 @@ describe("exported clips", () => {
   });
 });
 
+describe("the development web server", () => {
+  it("is proxied in place of the web build, with its Origin allowed and kept and no kernel token", async () => {
+    const dev = await fakeKernel();
+    const devOrigin = `http://127.0.0.1:${dev.port}`;
+    const server = await withSite({
+      devUrl: `${devOrigin}/`,
+      getKernelToken: () => "kernel-token",
+    });
+    const page = await server.send("GET", "/workbench?lang=en", { headers: { origin: devOrigin } });
+    expect([page.status, page.json]).toEqual([200, { method: "GET", url: "/workbench?lang=en" }]);
+    expect(dev.seen[0]!.headers).toMatchObject({
+      origin: devOrigin,
+      host: `127.0.0.1:${dev.port}`,
+    });
+    expect(dev.seen[0]!.headers.authorization).toBeUndefined();
+    // The kernel's routes still go to the kernel, not to the development server.
+    expect((await server.send("GET", "/cuts")).json).toEqual({
+      error: "kernel_unavailable",
+      message: "内核未运行",
+    });
+    await dev.close();
+    const gone = await server.send("GET", "/workbench");
+    expect([gone.status, (gone.json as { error: string }).error]).toEqual([
+      502,
+      "dev_server_unavailable",
+    ]);
+    expect((gone.json as { message: string }).message).toMatch(/ECONNREFUSED/);
+  });
+});
+
 describe("closing", () => {
   it("ends open connections and refuses new ones", async () => {
     let accountClosed = 0;
