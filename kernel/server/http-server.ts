@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { TarnwickError } from "../../common/index.ts";
 import { EventSocketHub } from "./event-socket.ts";
+import { clearStaleUploads } from "./media-upload.ts";
 import {
   createKernelRequestHandler,
   type KernelRequestOptions,
@@ -47,6 +48,7 @@ export async function startKernelServer<K extends KernelServerHost>(
     throw new TarnwickError("kernel_token_required", "the kernel server needs a bearer token");
   }
   const handler = createKernelRequestHandler(kernel, options);
+  if (kernel.files !== undefined) await clearStaleUploads(kernel.files);
   // Uploads of long recordings may take longer than the default limit of
   // five minutes for a whole request.
   const server = createServer({ requestTimeout: 0 }, handler.listener);

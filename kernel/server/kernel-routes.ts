@@ -7,6 +7,7 @@ import type { CommandResult } from "../../contracts/index.ts";
 import { shortenMessagePaths } from "./message-paths.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import type { RouteRow } from "./router.ts";
+import { uploadRoute } from "./upload-route.ts";
 
 /** The status of a command result: success 200, else by its code. */
 export function commandStatus(result: CommandResult): number {
@@ -82,6 +83,7 @@ export const jobRoutes: RouteRow<RouteKernel>[] = [
 /** The rows in the order the handler tries them. */
 export const kernelRoutes: readonly RouteRow<RouteKernel>[] = [
   ...projectRoutes,
+  uploadRoute,
   ...commandRoutes,
   ...jobRoutes,
 ];

@@ -13,6 +13,7 @@ import type { EventSource } from "./event-socket.ts";
 import { sendJson } from "./http-replies.ts";
 import { readJsonBody } from "./json-body.ts";
 import { isKernelHttpError } from "./kernel-http-error.ts";
+import type { KernelFiles } from "./media-upload.ts";
 import { shortenMessagePaths } from "./message-paths.ts";
 import { corsHeaders, type HeaderMap, isForeignOrigin } from "./origin-rules.ts";
 import {
@@ -37,6 +38,8 @@ import {
 export interface KernelServerHost extends EventSource {
   /** Readies the kernel for an application update; false when work is in progress. */
   prepareDesktopUpdate(): Promise<boolean>;
+  /** The project's folders, when the server serves a project (uploads left by a crash are cleared at start). */
+  readonly files?: Pick<KernelFiles, "root"> | undefined;
 }
 
 export interface KernelRequestOptions<K> {

@@ -5,9 +5,11 @@
  */
 import type { CommandResult, Job, ProjectFile } from "../../contracts/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { KernelFiles, UploadKernel } from "./media-upload.ts";
 import type { KernelServerHost } from "./request-handler.ts";
 
-export interface RouteKernel extends KernelServerHost {
+export interface RouteKernel extends KernelServerHost, UploadKernel {
+  readonly files: KernelFiles;
   /** The project as the user interface reads it. */
   getProject(): unknown;
   /** The stored project record. */
@@ -20,6 +22,7 @@ export interface RouteKernel extends KernelServerHost {
 
 export function routeKernel(kernel: ProjectKernel): RouteKernel {
   return {
+    files: kernel.store,
     projectRevision: () => kernel.projectRevision(),
     subscribe: (listener) => kernel.subscribe(listener),
     prepareDesktopUpdate: () => kernel.prepareDesktopUpdate(),

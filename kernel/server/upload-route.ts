@@ -1,0 +1,32 @@
+/** The upload route's HTTP side: method check, the reply, and stopping a client that is still sending. */
+import { bodyStillArriving } from "./http-replies.ts";
+import { receiveOrderedUpload, UploadError, type UploadKernel } from "./media-upload.ts";
+import { refuseMethod } from "./route-helpers.ts";
+import type { RouteRow } from "./router.ts";
+
+export const uploadRoute: RouteRow<UploadKernel> = {
+  name: "media upload",
+  path: "/media/upload",
+  handle: async (ctx) => {
+    if (ctx.method !== "POST") {
+      refuseMethod(ctx, "只接受 POST");
+      return;
+    }
+    try {
+      const result = await receiveOrderedUpload(ctx.kernel, ctx.req, ctx.query, {
+        allow_origins: ctx.server.allowOrigins,
+        max_bytes: ctx.server.maxUploadBytes,
+      });
+      ctx.sendJson(200, result);
+    } catch (error) {
+      if (!(error instanceof UploadError)) throw error;
+      const { req, res } = ctx;
+      if (res.headersSent || res.writableEnded || req.socket.destroyed) return;
+      // A refused body may still be on its way: the reply says the
+      // connection closes, and closing it stops the client sending.
+      const unread = bodyStillArriving(req);
+      ctx.sendJson(error.status, error.body());
+      if (unread) res.once("finish", () => req.socket.end());
+    }
+  },
+};
