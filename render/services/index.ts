@@ -2,5 +2,6 @@
 // pipeline so the kernel can import it without an import cycle.
 export * from "./export-package.ts";
 export * from "./export-service.ts";
+export * from "./preview-scheduler.ts";
 export * from "./preview-services.ts";
 export * from "./render-host.ts";
