@@ -4,6 +4,7 @@
  * route and the job reads.
  */
 import type { CommandResult } from "../../contracts/index.ts";
+import { mediaFileRoutes } from "./media-files.ts";
 import { shortenMessagePaths } from "./message-paths.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import type { RouteRow } from "./router.ts";
@@ -84,6 +85,7 @@ export const jobRoutes: RouteRow<RouteKernel>[] = [
 export const kernelRoutes: readonly RouteRow<RouteKernel>[] = [
   ...projectRoutes,
   uploadRoute,
+  ...mediaFileRoutes,
   ...commandRoutes,
   ...jobRoutes,
 ];

@@ -4,11 +4,13 @@
  * kernel whose later parts are not installed yet.
  */
 import type { CommandResult, Job, ProjectFile } from "../../contracts/index.ts";
+import { previewSchedulerFor } from "../../render/services/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { MediaFileKernel, MediaFileProviders } from "./media-files.ts";
 import type { KernelFiles, UploadKernel } from "./media-upload.ts";
 import type { KernelServerHost } from "./request-handler.ts";
 
-export interface RouteKernel extends KernelServerHost, UploadKernel {
+export interface RouteKernel extends KernelServerHost, UploadKernel, MediaFileKernel {
   readonly files: KernelFiles;
   /** The project as the user interface reads it. */
   getProject(): unknown;
@@ -31,5 +33,10 @@ export function routeKernel(kernel: ProjectKernel): RouteKernel {
     listJobs: () => kernel.jobs.listJobs(),
     getJob: (id) => kernel.jobs.getJob(id),
     execute: (value) => kernel.execute(value),
+    mediaProviders: () => kernel.providers as MediaFileProviders,
+    previewProxyPath: (hash) => kernel.previewProxyPath(hash),
+    frameCacheDir: (hash) => (kernel.proxyCachePaths(hash) as { frames: string }).frames,
+    previewScheduler: () => previewSchedulerFor(kernel),
+    trackPreviewWork: (fn) => kernel.trackPreviewWork(fn),
   };
 }

@@ -1,0 +1,271 @@
+import { execFileSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeTestClip } from "../../testkit/media/index.ts";
+import type { ProjectKernel } from "../core/project-kernel.ts";
+import { type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
+import { createMediaProviders } from "../providers/index.ts";
+import { parseRangeHeader } from "./byte-ranges.ts";
+import { type Answer, call } from "./fixtures/http-client.ts";
+import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
+import { kernelRoutes } from "./kernel-routes.ts";
+import { segmentCodecs } from "./media-files.ts";
+import { routeKernel } from "./route-kernel.ts";
+
+const TOKEN = "9".repeat(64);
+const auth = { authorization: `Bearer ${TOKEN}` };
+
+let clips: string;
+let silent: string;
+let voiced: string;
+let project: KernelProject;
+let kernel: ProjectKernel;
+let server: KernelServerHandle | undefined;
+
+beforeAll(async () => {
+  clips = mkdtempSync(join(tmpdir(), "tarnwick-media-files-"));
+  silent = await makeTestClip(join(clips, "silent.mp4"), { seconds: 10, silent: true });
+  voiced = await makeTestClip(join(clips, "voiced.mp4"), { seconds: 3 });
+});
+
+afterAll(() => rmSync(clips, { recursive: true, force: true }));
+
+afterEach(async () => {
+  if (server === undefined) return;
+  await server.close();
+  server = undefined;
+  await project.dispose();
+});
+
+/** A kernel on a new project holding the clips, with the given providers over the device ones. */
+async function start(
+  providers: Record<string, unknown> = {},
+): Promise<{ silent: string; voiced: string }> {
+  project = makeKernelProject();
+  copyFileSync(silent, join(project.folder, "silent.mp4"));
+  copyFileSync(voiced, join(project.folder, "voiced.mp4"));
+  kernel = await project.open({ providers: { ...createMediaProviders(), ...providers } });
+  const hashes: string[] = [];
+  for (const name of ["silent.mp4", "voiced.mp4"]) {
+    const result = await kernel.importMedia(name);
+    if (!result.ok) throw new Error(result.message);
+    hashes.push(kernel.project().media.find((media) => media.path === name)!.hash);
+  }
+  server = await startKernelServer(routeKernel(kernel), {
+    token: TOKEN,
+    routes: kernelRoutes,
+    allow_origins: ["tarnwick://app"],
+  });
+  return { silent: hashes[0]!, voiced: hashes[1]! };
+}
+
+function get(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  return call(server!.port, method, path, { headers: { ...auth, ...headers } });
+}
+
+async function whenServed(path: string): Promise<Answer> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const answer = await get(path);
+    if (answer.status !== 404) return answer;
+    if (Date.now() > deadline) throw new Error(`${path} was never served`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function jpegWidth(path: string): number {
+  const out = execFileSync("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=width",
+    "-of",
+    "csv=p=0",
+    path,
+  ]);
+  return Number(out.toString().trim());
+}
+
+describe("parseRangeHeader", () => {
+  it.each([
+    ["bytes=-500", 300, { start: 0, end: 299 }],
+    ["bytes=10-", 300, { start: 10, end: 299 }],
+    ["bytes=10-20", 300, { start: 10, end: 20 }],
+    ["bytes=250-999", 300, { start: 250, end: 299 }],
+    [" bytes=0-0 ", 300, { start: 0, end: 0 }],
+    ["bytes=300-", 300, "unsatisfiable"],
+    ["bytes=5-2", 300, "unsatisfiable"],
+    ["bytes=-0", 300, "unsatisfiable"],
+    ["bytes=0-1,5-6", 300, undefined],
+    ["bytes=-", 300, undefined],
+    ["items=0-1", 300, undefined],
+    [undefined, 300, undefined],
+  ])("reads %j of a %i-byte file as %j", (header, size, expected) => {
+    expect(parseRangeHeader(header, size)).toEqual(expected);
+  });
+});
+
+describe("segmentCodecs", () => {
+  it("reads profile, compatibility and level after the avcC box name, and the AAC track", () => {
+    const head = Buffer.concat([
+      Buffer.from("....avcC"),
+      Buffer.from([1, 0x64, 0x00, 0x1f]),
+      Buffer.from("..mp4a"),
+    ]);
+    expect(segmentCodecs(head)).toBe("avc1.64001f,mp4a.40.2");
+    expect(segmentCodecs(Buffer.from("....avcC\u0001\u0042"))).toBeUndefined();
+  });
+});
+
+describe("GET /media/{hash}/proxy", () => {
+  it("answers proxy_not_ready while the proxy is made, then the file with its tag, ranges and 304s", async () => {
+    const { silent: hash } = await start();
+    for (let ask = 0; ask < 2; ask += 1) {
+      const early = await get(`/media/${hash}/proxy`);
+      expect(early.status).toBe(404);
+      expect(early.headers["retry-after"]).toBe("2");
+      expect(early.json).toEqual({
+        error: "proxy_not_ready",
+        message: "预览代理生成中，请稍后重试",
+        retry_after_ms: 2000,
+      });
+    }
+    const served = await whenServed(`/media/${hash}/proxy`);
+    expect(served.status).toBe(200);
+    expect(served.headers["content-type"]).toBe("video/mp4");
+    expect(served.headers["accept-ranges"]).toBe("bytes");
+    expect(served.headers["cache-control"]).toBe("private, no-cache");
+    const size = Number(served.headers["content-length"]);
+    expect(served.headers.etag).toMatch(new RegExp(`^"proxy-${size}-\\d+"$`));
+    const etag = served.headers.etag as string;
+
+    for (const tag of [etag, `"other", ${etag}`, "*"]) {
+      expect((await get(`/media/${hash}/proxy`, { "if-none-match": tag })).status).toBe(304);
+    }
+    const ranged = await get(`/media/${hash}/proxy`, { range: "bytes=0-99" });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers["content-range"]).toBe(`bytes 0-99/${size}`);
+    expect(ranged.headers["content-length"]).toBe("100");
+    const outside = await get(`/media/${hash}/proxy`, {
+      range: `bytes=${size}-`,
+      origin: "tarnwick://app",
+    });
+    expect(outside.status).toBe(416);
+    expect(outside.headers["content-range"]).toBe(`bytes */${size}`);
+    expect(outside.headers["access-control-allow-origin"]).toBe("tarnwick://app");
+    expect(outside.headers.etag).toBeUndefined();
+    const wholeCases: Record<string, string>[] = [
+      { range: "bytes=0-1,5-6" },
+      { range: "bytes=0-9", "if-range": '"stale"' },
+    ];
+    for (const headers of wholeCases) {
+      const whole = await get(`/media/${hash}/proxy`, headers);
+      expect(whole.status).toBe(200);
+      expect(whole.headers["content-length"]).toBe(String(size));
+    }
+    const head = await get(`/media/${hash}/proxy`, {}, "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.headers["content-length"]).toBe(String(size));
+    expect(head.text).toBe("");
+  });
+
+  it("serves 4-second segments on frame boundaries and refuses one past the end", async () => {
+    const { silent: hash } = await start();
+    const segment = await get(`/media/${hash}/proxy?segment=2`);
+    expect(segment.status).toBe(200);
+    expect(segment.headers["x-tarnwick-proxy-start"]).toBe("8");
+    expect(segment.headers["x-tarnwick-proxy-end"]).toBe("10");
+    expect(segment.headers["x-tarnwick-proxy-duration"]).toBe("10");
+    expect(segment.headers["x-tarnwick-proxy-codecs"]).toMatch(/^avc1\.[0-9a-f]{6}$/);
+    const segments = join(kernel.previewProxyPath(hash), "..", "segments-4s-v4");
+    expect(readdirSync(segments)).toEqual(["2.mp4"]);
+
+    for (const value of ["3", "-1", "1.5", "x", "99999999999999999999"]) {
+      const refused = await get(`/media/${hash}/proxy?segment=${value}`);
+      expect(refused.status).toBe(400);
+      expect(refused.json).toEqual({ error: "invalid_proxy_segment", message: "预览区间无效" });
+    }
+    expect((await get("/media/no-such-media/proxy")).json).toEqual({
+      error: "not_found",
+      message: "素材不存在",
+    });
+  });
+});
+
+describe("GET /media/{hash}/frame and audio-sample", () => {
+  it("serves a cached frame at the asked width and refuses a time at the source end", async () => {
+    const { silent: hash } = await start();
+    const frame = await get(`/media/${hash}/frame?t=1&w=5000`);
+    expect(frame.status).toBe(200);
+    expect(frame.headers["content-type"]).toBe("image/jpeg");
+    expect(frame.headers["cache-control"]).toBe("private, max-age=3600");
+    const cached = join(
+      (kernel.proxyCachePaths(hash) as { frames: string }).frames,
+      "1000-1920.jpg",
+    );
+    expect(existsSync(cached)).toBe(true);
+    expect(jpegWidth(cached)).toBe(1920);
+    expect(Number(frame.headers["content-length"])).toBeGreaterThan(0);
+
+    for (const t of ["10", "-1", "nope"]) {
+      const refused = await get(`/media/${hash}/frame?t=${t}`);
+      expect(refused.status).toBe(400);
+      expect(refused.json).toEqual({
+        error: "source_range_invalid",
+        message: "取帧时刻超出源视频范围",
+      });
+    }
+  });
+
+  it("serves a short sound sample as WAV and refuses one over 8 s", async () => {
+    const { voiced: hash } = await start();
+    const sample = await get(`/media/${hash}/audio-sample?start=0.5&end=1.5`);
+    expect(sample.status).toBe(200);
+    expect(sample.headers["content-type"]).toBe("audio/wav");
+    expect(sample.headers["cache-control"]).toBe("private, max-age=3600");
+    expect(sample.text.startsWith("RIFF")).toBe(true);
+
+    for (const query of ["start=0&end=8.5", "start=2&end=1", "start=0"]) {
+      const refused = await get(`/media/${hash}/audio-sample?${query}`);
+      expect(refused.status).toBe(400);
+      expect(refused.json).toEqual({ error: "audio_range_invalid" });
+    }
+    expect((await get("/media/unknown/audio-sample?start=0&end=1")).json).toEqual({
+      error: "not_found",
+    });
+  });
+
+  it("answers what is missing when a provider is not installed", async () => {
+    const { silent: hash } = await start({
+      proxies: undefined,
+      frames: undefined,
+      audio_artifacts: undefined,
+    });
+    const cases: [string, number, unknown][] = [
+      ["proxy", 404, { error: "no_proxy_provider", message: "无代理生成能力" }],
+      ["proxy?segment=0", 404, { error: "no_proxy_provider", message: "无代理生成能力" }],
+      ["frame?t=1", 404, { error: "no_frame_provider", message: "无抽帧能力" }],
+      ["audio-sample?start=0&end=1", 422, { error: "audio_unavailable" }],
+    ];
+    for (const [tail, status, body] of cases) {
+      const answer = await get(`/media/${hash}/${tail}`);
+      expect([tail, answer.status, answer.json]).toEqual([tail, status, body]);
+    }
+  });
+
+  it("never serves half a frame: a grab that fails leaves no cache file", async () => {
+    const failing = {
+      extractFrame: async (_path: string, _t: number, out: string) => {
+        writeFileSync(out, "half a picture");
+        throw new Error("ffmpeg was killed");
+      },
+    };
+    const { silent: hash } = await start({ frames: failing });
+    const answer = await get(`/media/${hash}/frame?t=1`);
+    expect(answer.status).toBe(500);
+    const folder = (kernel.proxyCachePaths(hash) as { frames: string }).frames;
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});

@@ -1,0 +1,478 @@
+/**
+ * File replies of a media item: its playable preview proxy (whole, or in
+ * 4-second segments for scrubbing), single frames, and short sound samples.
+ * Proxies and frames are made on demand through the device providers and
+ * cached in the media's proxy folder; the segment renders go through the
+ * kernel's preview scheduler so that scrubbing shares and limits them.
+ */
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { dirname, join } from "node:path";
+import {
+  type MediaEntry,
+  type ProjectFile,
+  type ResolvedMedia,
+  timeToSeconds,
+} from "../../contracts/index.ts";
+import type { PreviewScheduler } from "../../render/services/index.ts";
+import { mediaSourceRange } from "../../search/index.ts";
+import { sendRangedFile } from "./file-replies.ts";
+import { streamFileTo } from "./http-replies.ts";
+import type { KernelFiles } from "./media-upload.ts";
+import type { HeaderMap } from "./origin-rules.ts";
+import { logPreviewFailure } from "./preview-failure-log.ts";
+import { isAbortLike } from "./route-helpers.ts";
+import type { RouteContext, RouteRow } from "./router.ts";
+
+/** Seconds of media in one proxy segment. */
+export const PROXY_SEGMENT_SECONDS = 4;
+/** What a client is told to wait while the whole proxy is being made. */
+export const PROXY_RETRY_AFTER_S = 2;
+/** Bytes of a segment searched for its codec boxes. */
+const CODEC_SCAN_BYTES = 131_072;
+const SEGMENT_DIGITS = /^\d+$/;
+const PREVIEW_UNAVAILABLE = "预览画面暂不可用，请稍后重试";
+const MEDIA_UNKNOWN = { error: "not_found", message: "素材不存在" };
+const INVALID_SEGMENT = { error: "invalid_proxy_segment", message: "预览区间无效" };
+/** Longest audio sample, with room for a millisecond rounded up. */
+const AUDIO_SAMPLE_MAX_S = 8.000001;
+
+type Progress = { signal?: AbortSignal; onProgress?: (fraction: number, label: string) => void };
+
+/** The device providers these replies use, as far as they are installed. */
+export interface MediaFileProviders {
+  proxies?: {
+    previewProxy?(
+      media: ResolvedMedia,
+      outPath: string,
+      progress?: Progress,
+      range?: { start: number; end: number },
+    ): Promise<string>;
+    previewDuration?(media: ResolvedMedia, options?: { signal?: AbortSignal }): Promise<number>;
+  };
+  frames?: {
+    extractFrame?(
+      path: string,
+      seconds: number,
+      outPath: string,
+      options?: { width?: number; source_time?: boolean; video_stream_index?: number },
+    ): Promise<string>;
+  };
+  audio_artifacts?: {
+    prepare?(
+      media: ResolvedMedia,
+      range: { start: { num: number; den: number }; end: { num: number; den: number } },
+      context: { signal?: AbortSignal },
+      options: { profile?: "omni" },
+    ): Promise<{ absolute_path: string }>;
+  };
+}
+
+export interface MediaFileKernel {
+  readonly files: KernelFiles;
+  project(): ProjectFile;
+  /** The providers in force now. */
+  mediaProviders(): MediaFileProviders;
+  previewProxyPath(hash: string): string;
+  /** The media's frame cache folder. */
+  frameCacheDir(hash: string): string;
+  previewScheduler(): PreviewScheduler;
+  trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T>;
+}
+
+function mediaOf(kernel: Pick<MediaFileKernel, "project">, hash: string): MediaEntry | undefined {
+  return kernel.project().media.find((media) => media.hash === hash);
+}
+
+/** The media as providers take it: its entry, its file and its cache folder. */
+export function resolvedMedia(files: KernelFiles, entry: MediaEntry): ResolvedMedia {
+  return {
+    media: structuredClone(entry),
+    absolute_path: files.absolutePath(entry.path),
+    cache_dir: join(files.root, "cache", "media", entry.hash),
+  };
+}
+
+function seconds(value: { num: number; den: number } | undefined): number | undefined {
+  return value === undefined ? undefined : timeToSeconds(value);
+}
+
+/** The proxy's length: the probe's duration, or the source end past the proxy's zero when that is later. */
+function proxyDuration(entry: MediaEntry): number {
+  const duration = timeToSeconds(entry.probe.duration);
+  const end = seconds(entry.probe.source_end);
+  if (end === undefined) return duration;
+  return Math.max(duration, end - (seconds(entry.probe.proxy_origin) ?? 0));
+}
+
+/** Where segment n of a proxy starts and ends, both on frame boundaries. */
+export function segmentWindow(
+  segment: number,
+  duration: number,
+  timebase: { num: number; den: number },
+): { start: number; end: number } {
+  const rate = timebase.num / timebase.den;
+  const fps = Number.isFinite(rate) && rate > 0 ? rate : 30;
+  const span = PROXY_SEGMENT_SECONDS * fps;
+  return {
+    start: Math.floor(segment * span + 1e-9) / fps,
+    end: Math.min(duration, Math.ceil((segment + 1) * span - 1e-9) / fps),
+  };
+}
+
+/** The RFC 6381 codec text of an MP4 segment from its first bytes; absent without an avcC box. */
+export function segmentCodecs(head: Buffer): string | undefined {
+  const at = head.indexOf("avcC", 0, "latin1");
+  if (at === -1 || head.length - at < 8) return undefined;
+  const hex = [5, 6, 7].map((offset) => head[at + offset]!.toString(16).padStart(2, "0")).join("");
+  return `avc1.${hex}${head.includes("mp4a", 0, "latin1") ? ",mp4a.40.2" : ""}`;
+}
+
+async function readHead(path: string, size: number): Promise<Buffer> {
+  const file = await open(path, "r");
+  try {
+    const head = Buffer.alloc(Math.min(CODEC_SCAN_BYTES, size));
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(",")
+    .map((entry) => entry.trim())
+    .some((entry) => entry === etag || entry === "*");
+}
+
+function numberOf(value: unknown, fallback: number): number {
+  return typeof value === "number" ? value : fallback;
+}
+
+/** GET or HEAD /media/{hash}/proxy, with an optional `segment` and `prewarm`. */
+export async function streamMediaProxy(
+  kernel: MediaFileKernel,
+  hash: string,
+  ctx: RouteContext<unknown>,
+): Promise<void> {
+  const { req, res, cors, query, signal } = ctx;
+  const reply = (status: number, body: unknown, headers: HeaderMap = {}) =>
+    ctx.sendJson(status, body, headers);
+  const gone = () => signal.aborted || res.destroyed;
+
+  const entry = mediaOf(kernel, hash);
+  if (entry === undefined) return reply(404, MEDIA_UNKNOWN);
+  const segmentText = query.get("segment");
+  let segment: number | undefined;
+  if (segmentText !== null) {
+    const parsed = Number(segmentText);
+    if (!SEGMENT_DIGITS.test(segmentText) || !Number.isSafeInteger(parsed)) {
+      return reply(400, INVALID_SEGMENT);
+    }
+    segment = parsed;
+  }
+  const priority = query.get("prewarm") === "1" ? "prewarm" : "interactive";
+  const providers = kernel.mediaProviders();
+  const media = resolvedMedia(kernel.files, entry);
+
+  let duration = proxyDuration(entry);
+  if (segment !== undefined && providers.proxies?.previewDuration !== undefined) {
+    try {
+      duration = await providers.proxies.previewDuration(media, { signal });
+    } catch (error) {
+      if (gone()) return;
+      logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "duration" }, error);
+      return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+    }
+  }
+  if (!Number.isFinite(duration)) return reply(400, INVALID_SEGMENT);
+  if (segment !== undefined && segment * PROXY_SEGMENT_SECONDS >= duration) {
+    return reply(400, INVALID_SEGMENT);
+  }
+  const window =
+    segment === undefined ? undefined : segmentWindow(segment, duration, entry.probe.timebase);
+
+  const proxyPath = kernel.previewProxyPath(hash);
+  const filePath =
+    segment === undefined
+      ? proxyPath
+      : join(
+          dirname(proxyPath),
+          entry.probe.variable_frame_rate === true ? "segments-4s-v5" : "segments-4s-v4",
+          `${segment}.mp4`,
+        );
+
+  if (!existsSync(filePath)) {
+    const previewProxy = providers.proxies?.previewProxy?.bind(providers.proxies);
+    if (previewProxy === undefined) {
+      return reply(404, { error: "no_proxy_provider", message: "无代理生成能力" });
+    }
+    const scheduler = kernel.previewScheduler();
+    if (window !== undefined) {
+      const renderSegment = async (renderSignal: AbortSignal) => {
+        const part = `${filePath}.part.mp4`;
+        await rm(part, { force: true });
+        try {
+          await previewProxy(media, part, { signal: renderSignal }, window);
+          renderSignal.throwIfAborted();
+          await rename(part, filePath);
+        } finally {
+          await rm(part, { force: true });
+        }
+      };
+      try {
+        await scheduler.acquireSegment(filePath, renderSegment, signal, { priority });
+      } catch (error) {
+        if (gone()) return;
+        const retryAfter = numberOf((error as { retry_after_s?: unknown }).retry_after_s, 5);
+        const backoff =
+          (error as { code?: unknown }).code === "render_failed" &&
+          (error as { retry_after_s?: unknown }).retry_after_s !== undefined &&
+          (error as { cause?: unknown }).cause === undefined;
+        if (!backoff && !isAbortLike(error)) {
+          logPreviewFailure(
+            "proxy",
+            { hash: hash.slice(0, 12), stage: "segment", segment, retry_after_s: retryAfter },
+            error,
+          );
+        }
+        return reply(
+          422,
+          { error: "render_failed", message: PREVIEW_UNAVAILABLE },
+          { "retry-after": String(retryAfter) },
+        );
+      }
+      if (gone()) return;
+    } else {
+      const state = scheduler.ensure(proxyPath, async () => {
+        const part = join(dirname(proxyPath), "preview-720.part.mp4");
+        try {
+          await previewProxy(media, part);
+          await rename(part, proxyPath);
+        } catch (error) {
+          await rm(part, { force: true });
+          logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "full" }, error);
+          throw error;
+        }
+      });
+      if (state.state === "failed") {
+        return reply(
+          422,
+          { error: "render_failed", message: PREVIEW_UNAVAILABLE },
+          { "retry-after": String(state.retry_after_s) },
+        );
+      }
+      const wait = state.state === "backoff" ? state.retry_after_s : PROXY_RETRY_AFTER_S;
+      return reply(
+        404,
+        {
+          error: "proxy_not_ready",
+          message: "预览代理生成中，请稍后重试",
+          retry_after_ms: wait * 1000,
+        },
+        { "retry-after": String(wait) },
+      );
+    }
+  }
+
+  const stats = await stat(filePath);
+  const etag = `"proxy-${stats.size}-${Math.round(stats.mtimeMs)}"`;
+  const extra: HeaderMap = {};
+  if (window !== undefined) {
+    const codecs = segmentCodecs(await readHead(filePath, stats.size));
+    if (codecs === undefined) {
+      logPreviewFailure("proxy", {
+        hash: hash.slice(0, 12),
+        stage: "avcc_missing",
+        size: stats.size,
+      });
+      return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+    }
+    extra["x-tarnwick-proxy-duration"] = String(duration);
+    extra["x-tarnwick-proxy-start"] = String(window.start);
+    extra["x-tarnwick-proxy-end"] = String(window.end);
+    extra["x-tarnwick-proxy-codecs"] = codecs;
+  }
+  sendRangedFile(req, res, {
+    path: filePath,
+    size: stats.size,
+    etag,
+    headers: {
+      ...cors,
+      "content-type": "video/mp4",
+      "accept-ranges": "bytes",
+      "cache-control": "private, no-cache",
+      etag,
+      ...extra,
+    },
+    unsatisfiableHeaders: { ...cors },
+    notModified: etagMatches(req.headers["if-none-match"], etag),
+  });
+}
+
+/** The frame width asked: rounded and kept to 64..1920; 640 when it is no number or rounds to 0. */
+export function frameWidth(value: number): number {
+  const rounded = Math.round(value);
+  if (!Number.isFinite(rounded) || rounded === 0) return 640;
+  return Math.min(1920, Math.max(64, rounded));
+}
+
+/** GET /media/{hash}/frame: one JPEG frame at a source-clock time, cached by time and width. */
+export async function serveMediaFrame(
+  kernel: MediaFileKernel,
+  hash: string,
+  time: number,
+  width: number,
+  res: ServerResponse,
+  cors: HeaderMap,
+  reply: (status: number, body: unknown) => void,
+): Promise<void> {
+  const entry = mediaOf(kernel, hash);
+  if (entry === undefined) return reply(404, MEDIA_UNKNOWN);
+  const range = mediaSourceRange(entry);
+  if (
+    !Number.isFinite(time) ||
+    time < timeToSeconds(range.start) ||
+    time >= timeToSeconds(range.end)
+  ) {
+    return reply(400, { error: "source_range_invalid", message: "取帧时刻超出源视频范围" });
+  }
+  const frames = kernel.mediaProviders().frames;
+  if (frames?.extractFrame === undefined) {
+    return reply(404, { error: "no_frame_provider", message: "无抽帧能力" });
+  }
+  const w = frameWidth(width);
+  const folder = kernel.frameCacheDir(hash);
+  const file = join(folder, `${Math.round(time * 1000)}-${w}.jpg`);
+  if (!existsSync(file)) {
+    await mkdir(folder, { recursive: true });
+    // Written beside the cache name and renamed when whole, so a grab that
+    // is cut off (or a second request meanwhile) never finds half a picture.
+    const part = join(folder, `.${randomUUID()}.part.jpg`);
+    try {
+      await frames.extractFrame(kernel.files.absolutePath(entry.path), time, part, {
+        width: w,
+        source_time: true,
+        ...(entry.probe.video_stream_index === undefined
+          ? {}
+          : { video_stream_index: entry.probe.video_stream_index }),
+      });
+      await rename(part, file);
+    } catch (error) {
+      logPreviewFailure(
+        "frame",
+        {
+          hash: hash.slice(0, 12),
+          t: Math.round(time * 1000) / 1000,
+          w,
+          codec: entry.probe.codec_video,
+        },
+        error,
+      );
+      throw error;
+    } finally {
+      await rm(part, { force: true });
+    }
+  }
+  const { size } = await stat(file);
+  res.writeHead(200, {
+    ...cors,
+    "content-type": "image/jpeg",
+    "content-length": String(size),
+    "cache-control": "private, max-age=3600",
+  });
+  streamFileTo(file, res);
+}
+
+function millis(value: number): { num: number; den: number } {
+  return { num: Math.round(value * 1000), den: 1000 };
+}
+
+/** GET /media/{hash}/audio-sample?start&end: at most 8 s of the sound as WAV. */
+export async function serveAudioSample(
+  kernel: MediaFileKernel,
+  hash: string,
+  ctx: RouteContext<unknown>,
+): Promise<void> {
+  const entry = mediaOf(kernel, hash);
+  if (entry === undefined) return ctx.sendJson(404, { error: "not_found" });
+  const start = Number(ctx.query.get("start") ?? Number.NaN);
+  const end = Number(ctx.query.get("end") ?? Number.NaN);
+  if (
+    !Number.isFinite(start) ||
+    !Number.isFinite(end) ||
+    end <= start ||
+    end - start > AUDIO_SAMPLE_MAX_S
+  ) {
+    return ctx.sendJson(400, { error: "audio_range_invalid" });
+  }
+  const artifacts = kernel.mediaProviders().audio_artifacts;
+  if (artifacts?.prepare === undefined) return ctx.sendJson(422, { error: "audio_unavailable" });
+  const { signal } = ctx;
+  try {
+    const prepared = await kernel.trackPreviewWork(() =>
+      artifacts.prepare!(
+        resolvedMedia(kernel.files, entry),
+        { start: millis(start), end: millis(end) },
+        { signal },
+        { profile: "omni" },
+      ),
+    );
+    if (signal.aborted) return;
+    if (!kernel.files.containsPath(prepared.absolute_path)) {
+      return ctx.sendJson(422, { error: "audio_unavailable" });
+    }
+    const { size } = await stat(prepared.absolute_path);
+    ctx.res.writeHead(200, {
+      ...ctx.cors,
+      "content-type": "audio/wav",
+      "content-length": String(size),
+      "cache-control": "private, max-age=3600",
+    });
+    streamFileTo(prepared.absolute_path, ctx.res);
+  } catch (error) {
+    if (signal.aborted || isAbortLike(error)) return;
+    ctx.sendJson(422, { error: "audio_unavailable" });
+  }
+}
+
+export const mediaFileRoutes: RouteRow<MediaFileKernel>[] = [
+  {
+    name: "media audio sample",
+    path: "/media/:hash/audio-sample",
+    methods: ["GET"],
+    handle: async (ctx, params) => {
+      await serveAudioSample(ctx.kernel, params.hash!, ctx);
+    },
+  },
+  {
+    name: "media proxy",
+    path: "/media/:hash/proxy",
+    methods: ["GET", "HEAD"],
+    handle: async (ctx, params) => {
+      await streamMediaProxy(ctx.kernel, params.hash!, ctx);
+    },
+  },
+  {
+    name: "media frame",
+    path: "/media/:hash/frame",
+    methods: ["GET"],
+    handle: async (ctx, params) => {
+      await ctx.kernel.trackPreviewWork(() =>
+        serveMediaFrame(
+          ctx.kernel,
+          params.hash!,
+          Number(ctx.query.get("t") ?? "0"),
+          Number(ctx.query.get("w") ?? "640"),
+          ctx.res,
+          ctx.cors,
+          (status, body) => ctx.sendJson(status, body),
+        ),
+      );
+    },
+  },
+];
