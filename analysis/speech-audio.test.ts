@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ResolvedMedia } from "../contracts/index.ts";
 import { deferred } from "../kernel/core/test-project.ts";
 import { AnalysisService } from "./analysis-service.ts";
+import { ResourceBudget } from "./resource-budget.ts";
 import { prepareSpeechAudio } from "./speech-audio.ts";
 import type { StageContext } from "./stage-graph.ts";
 import { makeTestHost, type TestHost } from "./test-fixtures/test-host.ts";
@@ -33,10 +34,10 @@ class GatedProxies {
   }
 }
 
-async function setUp() {
+async function setUp(budget?: ResourceBudget) {
   const proxies = new GatedProxies();
   test = await makeTestHost({ providers: { proxies } });
-  const service = new AnalysisService(test.host);
+  const service = new AnalysisService(test.host, budget === undefined ? {} : { budget });
   const entry = await test.addMedia();
   const contextOf = (): ResolvedMedia => ({
     media: structuredClone(test!.store.readProject().media[0]!),
@@ -93,4 +94,18 @@ describe("the once-only speech audio", () => {
       expect(existsSync(target)).toBe(true);
     },
   );
+
+  it("fails with the job's cancellation when the job is cancelled while the conversion waits for the budget", async () => {
+    const budget = new ResourceBudget({ memory_bytes: 2 ** 30, inflight_bytes: 1, concurrency: 1 });
+    const held = await budget.acquire({ kind: "other", estimatedBytes: 1 });
+    const { proxies, service, hash, prepare, contextOf } = await setUp(budget);
+    const controller = new AbortController();
+    const attempt = prepare(contextOf(), controller.signal);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    controller.abort(new Error("作业已取消"));
+    await expect(attempt).rejects.toThrow("作业已取消");
+    held();
+    expect(proxies.paths).toEqual([]);
+    expect(existsSync(service.proxyPaths(hash).audio16k)).toBe(false);
+  });
 });

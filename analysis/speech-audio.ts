@@ -87,6 +87,12 @@ export async function convertOnce(
   conversions.set(target, conversion);
   try {
     await conversion;
+  } catch (error) {
+    // A cancelled job fails with its own cancellation, whichever step saw the
+    // abort first: the budget wait answers its own text, the converter
+    // whatever its child printed.
+    signal.throwIfAborted();
+    throw error;
   } finally {
     if (conversions.get(target) === conversion) conversions.delete(target);
   }

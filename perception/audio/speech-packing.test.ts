@@ -12,6 +12,15 @@ function tone(seconds: number): Float32Array {
 /** The samples as the packed file stores them. */
 const as16bit = (samples: Float32Array) => decodeWav(encodePcm16Wav(samples, RATE)).samples;
 
+/**
+ * Whether two sample arrays hold the same values, compared as bytes: an
+ * element-wise deep equality of minutes of audio takes seconds of its own.
+ */
+function sameSamples(a: Float32Array, b: Float32Array): boolean {
+  const bytes = (x: Float32Array) => Buffer.from(x.buffer, x.byteOffset, x.byteLength);
+  return bytes(a).equals(bytes(b));
+}
+
 describe("packSpeechRegions", () => {
   it.each([
     ["no regions", []],
@@ -85,7 +94,7 @@ describe("packSpeechRegions", () => {
       { packed_start: 118.9, source_start: 118.9, duration: 31.1 },
     ]);
     expect(packed!.wav.length).toBe(44 + 2 * samples.length);
-    expect(decodeWav(packed!.wav).samples).toEqual(as16bit(samples));
+    expect(sameSamples(decodeWav(packed!.wav).samples, as16bit(samples))).toBe(true);
   });
 
   it("widens regions at the edges of the audio only to its first and last sample", async () => {
