@@ -554,12 +554,22 @@ describe("the deferred picture pass", () => {
     const host = await setUp();
     const camera = await host.addMedia();
     const screen = await host.addMedia();
+    const member = (media: string, role: string, method: string) => ({
+      media,
+      role,
+      offset: { num: 0, den: 1 },
+      method,
+      confidence: 1,
+      shared_audio: false,
+    });
     await host.store.writeDocument(`sync-groups/${camera.hash}`, {
+      version: 1,
+      group_id: "sg-camera",
       primary: camera.hash,
-      members: [
-        { media: camera.hash, role: "camera" },
-        { media: screen.hash, role: "screen" },
-      ],
+      speech_source: camera.hash,
+      members: [member(camera.hash, "camera", "self"), member(screen.hash, "screen", "audio")],
+      needs_confirmation: false,
+      created_at: "2026-01-01T00:00:00Z",
     });
     const service = new AnalysisService(host.host);
     expect(service.defersFullPicturePass(screen)).toBe(false);

@@ -2,7 +2,7 @@
  * The analysis state of each media as the media list shows it: which facts
  * it has, its latest analysis job, where its transcript came from, whether
  * a transcription is running or failed, its triage summary, and whether its
- * 720p preview proxy is ready. Sync groups are read as stored.
+ * 720p preview proxy is ready.
  */
 import { existsSync } from "node:fs";
 import {
@@ -25,6 +25,7 @@ import {
   triageSummary,
 } from "./media-status.ts";
 import type { AnalysisHost } from "./service/index.ts";
+import { type SyncGroupMember, syncGroupOfMedia } from "./sync-groups/index.ts";
 
 export interface TranscriptionState {
   status: "running" | "failed";
@@ -42,28 +43,16 @@ export interface MediaStatusSource {
   previewProxyPath(hash: string): string;
 }
 
-interface SyncGroupMember {
-  media?: unknown;
-  role?: unknown;
-  shared_audio?: unknown;
-}
-
-/** The stored sync group the media belongs to ("sync-groups/<primary>"), with its member record. */
+/** The stored sync group the media belongs to, with its member record. */
 export function syncGroupOf(
   host: Pick<AnalysisHost, "project" | "store">,
   hash: string,
 ): { primary: string; member: SyncGroupMember } | undefined {
-  for (const media of host.project().media) {
-    const group = host.store.readDocument(`sync-groups/${media.hash}`) as
-      | { primary?: unknown; members?: unknown }
-      | undefined;
-    if (typeof group !== "object" || group === null || !Array.isArray(group.members)) continue;
-    const member = (group.members as SyncGroupMember[]).find((each) => each?.media === hash);
-    if (member === undefined) continue;
-    const primary = typeof group.primary === "string" ? group.primary : media.hash;
-    return { primary, member };
-  }
-  return undefined;
+  const group = syncGroupOfMedia(host.store, hash, host.project().media);
+  const member = group?.members.find((each) => each.media === hash);
+  return group === undefined || member === undefined
+    ? undefined
+    : { primary: group.primary, member };
 }
 
 /** Whether the media is a companion that shares the audio of its sync group's primary. */
