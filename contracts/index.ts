@@ -36,6 +36,7 @@ export * from "./kernel-commands.ts";
 export * from "./kernel-events.ts";
 export * from "./material-units.ts";
 export * from "./media-facts.ts";
+export * from "./media-source-range.ts";
 export * from "./media-views.ts";
 export * from "./preferences.ts";
 export * from "./project-file.ts";

@@ -6,6 +6,7 @@
 import {
   formatClockTime,
   type MediaEntry,
+  mediaSourceRange,
   type TimeSpan,
   timeFromSeconds,
   timeToSeconds,
@@ -18,14 +19,7 @@ const EMPTY_RANGE_S = 0.000001;
 /** Checked ranges are written back on microseconds. */
 const MICROSECONDS = 1_000_000;
 
-/** From the probe's source start (else its start time, else 0) to its source end (else its duration). */
-export function mediaSourceRange(media: Pick<MediaEntry, "probe">): TimeSpan {
-  const { probe } = media;
-  return {
-    start: probe.source_start ?? probe.start_time ?? { num: 0, den: 1 },
-    end: probe.source_end ?? probe.duration,
-  };
-}
+export { mediaSourceRange };
 
 export function isEmptyRange(range: TimeSpan): boolean {
   return timeToSeconds(range.end) - timeToSeconds(range.start) <= EMPTY_RANGE_S;
