@@ -17,7 +17,6 @@ export * from "./speech-audio.ts";
 export * from "./stage-graph.ts";
 export * from "./stage-timer.ts";
 export * from "./sync/index.ts";
-export * from "./sync-groups/index.ts";
 export * from "./transcript-review-trigger.ts";
 export * from "./transcription/index.ts";
 export * from "./word-timing/index.ts";

@@ -25,7 +25,7 @@ import {
   triageSummary,
 } from "./media-status.ts";
 import type { AnalysisHost } from "./service/index.ts";
-import { type SyncGroupMember, syncGroupOfMedia } from "./sync-groups/index.ts";
+import { type SyncMember, syncGroupOfMedia } from "./sync/index.ts";
 
 export interface TranscriptionState {
   status: "running" | "failed";
@@ -47,7 +47,7 @@ export interface MediaStatusSource {
 export function syncGroupOf(
   host: Pick<AnalysisHost, "project" | "store">,
   hash: string,
-): { primary: string; member: SyncGroupMember } | undefined {
+): { primary: string; member: SyncMember } | undefined {
   const group = syncGroupOfMedia(host.store, hash, host.project().media);
   const member = group?.members.find((each) => each.media === hash);
   return group === undefined || member === undefined

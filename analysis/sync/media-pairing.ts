@@ -7,27 +7,50 @@
 import {
   activityShares,
   classifyScreenActivity,
-  type MediaEntry,
   type RationalTime,
   timeToSeconds,
 } from "../../contracts/index.ts";
 import type { SyncRequest, SyncResult } from "../../media/index.ts";
 import {
-  type AudioSourceKind,
-  type CaptureRole,
-  IDLE_PROBE_S,
-  LOUDER_VOICE_DB,
+  CONFIRMATION_THRESHOLD,
+  groupIdOf,
+  isTrustedAudioAlignment,
   MEDIA_PAIRING_VERSION,
-  PAIRABLE_DURATION_RATIO,
-  PAIRING_CONFIRM_THRESHOLD,
-  PAIRING_SUGGEST_THRESHOLD,
-  type PairingCandidate,
-  type PrimaryReason,
   type SyncGroup,
-  syncGroupId,
-  TRUSTED_AUDIO_PEAK,
-  VOICE_LEVEL_FLOOR_DB,
-} from "./sync-group-records.ts";
+  type SyncRole,
+} from "./sync-records.ts";
+
+/** An aligned pairing with at least this confidence is suggested and forms a sync group. */
+export const PAIRING_SUGGEST_THRESHOLD = 0.6;
+/** Voice levels at or below it count as no voice. */
+export const VOICE_LEVEL_FLOOR_DB = -55;
+/** The louder of two voiced media is primary when it leads by at least this. */
+export const LOUDER_VOICE_DB = 3;
+/** The window, centred in the media, over which screen idleness is measured. */
+export const IDLE_PROBE_S = 60;
+
+export type PrimaryReason =
+  "only_audio" | "louder_voice" | "camera_vs_screen" | "speech_words" | "tie";
+
+export type AudioSourceKind = "embedded" | "sidecar" | "none";
+
+/** What the kernel knows of one media when it pairs it. */
+export interface PairingCandidate {
+  entry: {
+    hash: string;
+    imported_at: string;
+    probe: { duration: RationalTime; has_video: boolean; has_audio: boolean };
+  };
+  absolute_path: string;
+  /** Number of transcript words. */
+  words: number;
+  /** The audio the kernel found usable. */
+  audio?: { path: string; kind: "embedded" | "sidecar" } | undefined;
+  /** Share of face frames with at least one face, when faces were analysed. */
+  face_share?: number | undefined;
+  idle_share?: number | undefined;
+  pointer_share?: number | undefined;
+}
 
 /** A sync result as stored: the media layer's, or one set by hand. */
 export type StoredSyncResult = Omit<SyncResult, "method"> & {
@@ -48,7 +71,7 @@ export interface MediaPairingRecord {
   confidence: number;
   offset?: RationalTime;
   method?: string;
-  roles: { primary: CaptureRole; companion: CaptureRole };
+  roles: { primary: SyncRole; companion: SyncRole };
   evidence: {
     duration_ratio: number;
     wall_overlap_s?: number;
@@ -85,40 +108,6 @@ function seconds(candidate: PairingCandidate): number {
   return timeToSeconds(candidate.entry.probe.duration);
 }
 
-/** Whether two media may be paired: two videos of comparable length, neither kept aside. */
-export function isPairableMedia(
-  a: Pick<MediaEntry, "hash" | "sidecar_of" | "missing" | "role" | "probe">,
-  b: Pick<MediaEntry, "hash" | "sidecar_of" | "missing" | "role" | "probe">,
-): boolean {
-  if (a.hash === b.hash) return false;
-  for (const entry of [a, b]) {
-    if (entry.sidecar_of !== undefined || entry.missing === true) return false;
-    if (entry.role === "audio_only" || entry.role === "reference") return false;
-    if (!entry.probe.has_video) return false;
-  }
-  const [da, db] = [timeToSeconds(a.probe.duration), timeToSeconds(b.probe.duration)];
-  if (!(da > 0) || !(db > 0)) return false;
-  return Math.min(da, db) >= PAIRABLE_DURATION_RATIO * Math.max(da, db);
-}
-
-function isManual(record: MediaPairingRecord): boolean {
-  return record.method === "manual" || record.sync?.method === "manual";
-}
-
-/** Whether a stored pairing must run again: never for a rejected or manual one. */
-export function pairingIsStale(
-  record: MediaPairingRecord,
-  audioKindOf: (hash: string) => AudioSourceKind,
-): boolean {
-  if (record.rejected === true || isManual(record)) return false;
-  if (record.analysis_version !== MEDIA_PAIRING_VERSION) return true;
-  const inputs = record.sync?.audio_inputs;
-  if (inputs === undefined) return true;
-  return (
-    audioKindOf(record.sync.media) !== inputs.self || audioKindOf(record.sync.to) !== inputs.to
-  );
-}
-
 /** The audio pairing listens to: the one the kernel found, else the file's own. */
 export function mediaAudioSource(candidate: PairingCandidate): {
   path: string;
@@ -132,7 +121,7 @@ export function mediaAudioSource(candidate: PairingCandidate): {
 }
 
 /** Camera, screen or unknown, from the candidate's face, idle and pointer shares. */
-export function captureKind(candidate: PairingCandidate): CaptureRole {
+export function captureKind(candidate: PairingCandidate): SyncRole {
   const kind = classifyScreenActivity({
     face_share: candidate.face_share,
     idle_share: candidate.idle_share,
@@ -197,12 +186,6 @@ export function pairingConfidence(
   if (cover < 0.5) value *= 0.6 + 0.8 * cover;
   if (durationRatio < 0.5) value *= 0.85;
   return round(Math.min(1, Math.max(0, value)), 2);
-}
-
-/** Both media carry the same audio recording: an audio alignment with a high correlation peak. */
-export function isTrustedAudioAlignment(sync: StoredSyncResult | undefined): boolean {
-  if (sync === undefined || sync.status !== "aligned" || sync.method !== "audio") return false;
-  return (sync.audio?.peak ?? 1) >= TRUSTED_AUDIO_PEAK;
 }
 
 async function measureIdleShares(
@@ -307,7 +290,7 @@ export async function pairMedia(
   const durationRatio = longer > 0 ? round(shorter / longer, 3) : 0;
   const confidence = pairingConfidence(sync, durationRatio, shorter);
   const suggested = sync.status === "aligned" && confidence >= PAIRING_SUGGEST_THRESHOLD;
-  const needsConfirmation = suggested && confidence < PAIRING_CONFIRM_THRESHOLD;
+  const needsConfirmation = suggested && confidence < CONFIRMATION_THRESHOLD;
 
   let primaryRole = captureKind(primary);
   let companionRole = captureKind(companion);
@@ -357,7 +340,7 @@ export async function pairMedia(
   if (!suggested || sync.offset === undefined || sync.method === undefined) return { pairing };
   const group: SyncGroup = {
     version: 1,
-    group_id: syncGroupId(primary.entry.hash),
+    group_id: groupIdOf(primary.entry.hash),
     primary: primary.entry.hash,
     speech_source: primary.entry.hash,
     members: [

@@ -10,13 +10,11 @@ import {
   type RationalTime,
   reduceTime,
   screenActivityKey,
-  syncGroupsKey,
   type TimeSpan,
   timeFromSeconds,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import type { SyncGroupStore } from "./sync-group-docs.ts";
-import { parseSyncGroup, type SyncGroupMember } from "./sync-group-records.ts";
+import { type DocumentReader, readSyncGroup, type SyncMember } from "./sync-records.ts";
 
 /** A screen-activity segment as stored; times on the screen member's clock. */
 export interface ScreenSegment {
@@ -79,13 +77,13 @@ function overlapOf(a: { start: number; end: number }, start: number, end: number
 }
 
 interface ScreenCompanion {
-  member: SyncGroupMember;
+  member: SyncMember;
   segments: ScreenSegment[];
 }
 
 /** The first screen member of the primary's own group that has screen activity. */
-function screenCompanionOf(store: SyncGroupStore, primary: string): ScreenCompanion | undefined {
-  const group = parseSyncGroup(store.readDocument(syncGroupsKey(primary)));
+function screenCompanionOf(store: DocumentReader, primary: string): ScreenCompanion | undefined {
+  const group = readSyncGroup(store, primary);
   if (group === undefined || group.primary !== primary) return undefined;
   const member = group.members.find((each) => each.media !== primary && each.role === "screen");
   if (member === undefined) return undefined;
@@ -97,7 +95,7 @@ function screenCompanionOf(store: SyncGroupStore, primary: string): ScreenCompan
 }
 
 /** The range moved onto the screen member's clock. */
-function onMemberClock(member: SyncGroupMember, range: SecondsSpan): SecondsSpan {
+function onMemberClock(member: SyncMember, range: SecondsSpan): SecondsSpan {
   const offset = timeToSeconds(member.offset);
   return { start: range.start - offset, end: range.end - offset };
 }
@@ -112,7 +110,7 @@ function quotedTitles(titles: readonly string[]): string {
  * member with screen activity.
  */
 export function screenActivitySummarizer(
-  store: SyncGroupStore,
+  store: DocumentReader,
   primary: string,
   eventsOf: PictureEventsOf,
 ): ScreenSummary | undefined {
@@ -156,7 +154,7 @@ export function screenActivitySummarizer(
  * page shown at the range's middle.
  */
 export function screenFocusSummarizer(
-  store: SyncGroupStore,
+  store: DocumentReader,
   primary: string,
   eventsOf: PictureEventsOf,
 ): ScreenSummary | undefined {

@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { timeToSeconds } from "../../contracts/index.ts";
 import { detectScreenActivity, syncMedia, voiceLevelDb } from "../../media/index.ts";
+import type { PairingCandidate } from "./media-pairing.ts";
 import { pairMedia } from "./media-pairing.ts";
-import type { PairingCandidate } from "./sync-group-records.ts";
 
 const run = promisify(execFile);
 const SECONDS = 30;
