@@ -21,6 +21,8 @@ import {
   hostTranscriptReview,
   type RetimeRequest,
   type RetimeResult,
+  type SyncGroup,
+  syncGroupOfMedia,
 } from "../../analysis/index.ts";
 import type {
   AnalysisHost,
@@ -41,6 +43,7 @@ import {
   type CutSummary,
   type CutView,
   commandMessages,
+  type FaceFrame,
   type GetProjectToolOutput,
   type Job,
   type JobKind,
@@ -75,6 +78,7 @@ import {
 } from "../../contracts/index.ts";
 import {
   type CompiledScript,
+  type CutDocument,
   compileScriptText,
   type MediaLookup,
   parseCutScript,
@@ -115,6 +119,15 @@ import {
   confirmAnalysis,
   revokeConfirmation,
 } from "../media/analysis-confirmations.ts";
+import { backfillDefaultLayout, suggestDefaultLayout } from "../media/default-layout.ts";
+import {
+  type ActiveSpeakerRequest,
+  type FramingProgress,
+  type FramingReadiness,
+  KernelPictureFacts,
+} from "../media/picture-facts.ts";
+import { KernelPictureQueue, type PictureSignals } from "../media/picture-queue.ts";
+import type { SecondsRanges } from "../media/picture-records.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
 import { retimeSpan } from "../media/span-retiming.ts";
 import {
@@ -236,6 +249,7 @@ import {
   type RevisionCommand,
   type RevisionViews,
 } from "./revision-checks.ts";
+import { addRevision, cutDoc } from "./revision-writer.ts";
 import { SerialQueue } from "./serial-queue.ts";
 import { checkStartupSettings } from "./startup-settings.ts";
 
@@ -308,6 +322,12 @@ export class ProjectKernel extends EventEmitter {
   >();
   readonly syncQueue = new SerialQueue();
   readonly pictureQueue = new SerialQueue();
+  /** Cut documents derived from revision texts that have none stored, per cut, revision and text. */
+  readonly derivedDocs = new Map<string, CutDocument>();
+  /** Range faces, region faces, active speakers and framing readiness, on the framing queue. */
+  readonly pictureFacts: KernelPictureFacts;
+  /** Screen activity and frame regions, on the picture queue. */
+  readonly picture: KernelPictureQueue;
   readonly storyLinksRuns = new Map<string, Promise<StoryLinksAnswer>>();
   readonly roundWrites = new Set<Promise<unknown>>();
   /** Late transcript corrections started after a transcript review; closing waits for them. */
@@ -626,6 +646,8 @@ export class ProjectKernel extends EventEmitter {
       },
     });
     this.composition = new KernelComposition(this);
+    this.pictureFacts = new KernelPictureFacts(this);
+    this.picture = new KernelPictureQueue(this);
     this.analysisMembers = new KernelAnalysisMembers(this);
     this.generationMembers = new KernelGenerationMembers(this);
     this.#analysisHost = this.analysisHost();
@@ -1538,6 +1560,133 @@ export class ProjectKernel extends EventEmitter {
 
   wordTimingSignature(): string {
     return this.composition.wordTimingSignature();
+  }
+
+  // ---- picture facts ----
+
+  framingFacts(hash: string, factsView?: MediaFacts): MediaFacts {
+    return this.pictureFacts.framingFacts(hash, factsView);
+  }
+
+  uncoveredFraming(ranges: SecondsRanges): SecondsRanges {
+    return this.pictureFacts.uncoveredFraming(ranges);
+  }
+
+  framingReadiness(): FramingReadiness {
+    return this.pictureFacts.framingReadiness();
+  }
+
+  ensureActiveSpeakerReady(request: ActiveSpeakerRequest): Promise<void> {
+    return this.pictureFacts.ensureActiveSpeakerReady(request);
+  }
+
+  schedulePreviewFraming(ranges: SecondsRanges): void {
+    this.pictureFacts.schedulePreviewFraming(ranges);
+  }
+
+  coverFramingRanges(ranges: SecondsRanges, progress?: FramingProgress): Promise<void> {
+    return this.pictureFacts.coverFramingRanges(ranges, progress);
+  }
+
+  scheduleFramingPass(cutId: string): void {
+    this.events.scheduleFramingPass(cutId);
+  }
+
+  scheduleFramingForMedia(hash: string): void {
+    this.pictureFacts.scheduleFramingForMedia(hash);
+  }
+
+  scheduleDefaultLayoutBackfill(hash: string): void {
+    this.pictureFacts.scheduleDefaultLayoutBackfill(hash);
+  }
+
+  scheduleRegionFaces(hash: string): void {
+    this.pictureFacts.scheduleRegionFaces(hash);
+  }
+
+  queuePictureFacts(hash: string, provider: PictureSignals | undefined): void {
+    this.picture.queuePictureFacts(hash, provider);
+  }
+
+  queuePictureRetry(hashes: readonly string[], initial: boolean): void {
+    this.picture.queuePictureRetry(hashes, initial);
+  }
+
+  screenActivityDue(hash: string): string[] {
+    return this.picture.screenActivityDue(hash);
+  }
+
+  runFramingPass(cutId: string): Promise<void> {
+    return this.pictureFacts.runFramingPass(cutId);
+  }
+
+  runRegionFaces(hash: string): Promise<boolean> {
+    return this.pictureFacts.runRegionFaces(hash);
+  }
+
+  runFullRangeFaces(ranges: SecondsRanges, progress?: FramingProgress): Promise<void> {
+    return this.pictureFacts.runFullRangeFaces(ranges, progress);
+  }
+
+  runActiveSpeakerRanges(ranges: SecondsRanges): Promise<void> {
+    return this.pictureFacts.runActiveSpeakerRanges(ranges);
+  }
+
+  runScreenActivityRanges(ranges: SecondsRanges): Promise<void> {
+    return this.picture.runScreenActivityRanges(ranges);
+  }
+
+  retryPictureFacts(
+    hashes: readonly string[],
+    provider: PictureSignals,
+    initial: boolean,
+  ): Promise<void> {
+    return this.picture.retryPictureFacts(hashes, provider, initial);
+  }
+
+  suggestDefaultLayout(meta: CutStateFile): Promise<void> {
+    return suggestDefaultLayout(this, meta);
+  }
+
+  backfillDefaultLayout(cutId: string): Promise<void> {
+    return backfillDefaultLayout(this, cutId);
+  }
+
+  /** The cut document of a revision: stored, else derived from its text. */
+  cutDoc(cutId: string, revision: number): CutDocument | undefined {
+    const meta = this.store.readCutMeta(cutId);
+    return meta === null ? undefined : cutDoc(this, meta, revision);
+  }
+
+  /** Appends a system revision to the cut inside the running store transaction; answers its number. */
+  addRevision(
+    ...args: Parameters<typeof addRevision> extends [unknown, ...infer Rest] ? Rest : never
+  ) {
+    return addRevision(this, ...args);
+  }
+
+  // ---- speech and speakers ----
+
+  refreshSpeechActivity(_ranges: SecondsRanges): Promise<void> {
+    return Promise.resolve();
+  }
+
+  refreshSpeakerMaps(_hashes: readonly string[]): Promise<void> {
+    return Promise.resolve();
+  }
+
+  runActiveSpeaker(
+    _hash: string,
+    _entry: MediaEntry,
+    _range: { start: number; end: number },
+    _faces: readonly FaceFrame[],
+  ): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The stored sync group record of the media (with member roles), if it is in one. */
+  syncGroupRecordOf(hash: string): SyncGroup | undefined {
+    return syncGroupOfMedia(this.store, hash, this.store.peekProject().media);
   }
 
   extractCleanupWords(aligned: CompiledScript["aligned"]) {

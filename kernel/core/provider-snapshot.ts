@@ -8,7 +8,7 @@
  * continuations.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { MediaProbe } from "../../contracts/index.ts";
+import { type MediaProbe, TarnwickError } from "../../contracts/index.ts";
 import { DeterministicProposer } from "./deterministic-proposer.ts";
 import { FakeProber } from "./fake-prober.ts";
 import { FakeRenderer } from "./fake-renderer.ts";
@@ -55,14 +55,26 @@ export { dropGatewayProviders, GATEWAY_PROVIDER_ROLES } from "../../gateway/inde
 /** Roles whose presence means a token expiry concerns this snapshot. */
 const TOKEN_ROLES = ["llm", "agent_stream", "transcription_fallback", "preference_proposer"];
 
-/** The device defaults, then every given entry over them. */
+/**
+ * The device defaults, then every given entry over them; the model
+ * providers the kernel disposes at close are guarded, so a call after
+ * their release fails cleanly.
+ */
 export function liveProviderSet(overrides: Readonly<Record<string, unknown>> = {}): ProviderSet {
-  return {
+  const set: ProviderSet = {
     prober: new FakeProber(),
     proposer: new DeterministicProposer(),
     renderer: new FakeRenderer(),
     ...overrides,
   };
+  const guards = new WeakMap<object, object>();
+  for (const role of DISPOSABLE_ROLES) {
+    const provider = set[role];
+    if (typeof provider === "object" && provider !== null) {
+      set[role] = guardedProvider(provider, guards);
+    }
+  }
+  return set;
 }
 
 export function hasTokenRole(set: ProviderSet): boolean {
@@ -107,4 +119,41 @@ export class ProviderScope {
   outside<T>(fn: () => T): T {
     return this.#storage.exit(fn);
   }
+}
+
+/** The error a disposed provider answers every later call with. */
+export function providerDisposedError(): TarnwickError {
+  return new TarnwickError("provider_disposed", "模型已释放：工程已关闭");
+}
+
+const DISPOSED = Symbol("disposed");
+
+/**
+ * A provider whose calls fail cleanly once it was disposed: a job still
+ * running when a close with a deadline released the models gets a
+ * rejection it can report, not a call into a released model. The same
+ * object is wrapped once, so roles that share a provider share the guard.
+ */
+export function guardedProvider<T extends object>(provider: T, cache: WeakMap<object, object>): T {
+  const known = cache.get(provider);
+  if (known !== undefined) return known as T;
+  const state = { [DISPOSED]: false };
+  const guard = new Proxy(provider, {
+    get(target, property) {
+      const value = Reflect.get(target, property, target) as unknown;
+      if (typeof value !== "function") return value;
+      if (property === "dispose") {
+        return (...args: unknown[]) => {
+          state[DISPOSED] = true;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      }
+      return (...args: unknown[]) => {
+        if (state[DISPOSED]) throw providerDisposedError();
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  cache.set(provider, guard);
+  return guard;
 }

@@ -15,8 +15,17 @@ export interface PreviewServices {
 export interface FrameRequest {
   cut_id: string;
   revision?: number | undefined;
+  /** A draft cut document to render instead of a stored revision. */
+  doc?: unknown;
   frame: number;
   signal?: AbortSignal | undefined;
+}
+
+/** What a frame render of a cut reads: its IR, the facts per media and the source ranges per media. */
+export interface CutFrameInputs {
+  ir: unknown;
+  facts: unknown;
+  ranges?: Record<string, { start: number; end: number }[]> | undefined;
 }
 
 /** The render plan's timing, as the kernel reads it. */
@@ -33,7 +42,7 @@ export interface RenderPlanTiming {
  * `capability_unavailable`.
  */
 export interface PreviewRendering {
-  cutFrameInputs(request: FrameRequest): Promise<{ ir: unknown; facts: unknown }>;
+  cutFrameInputs(request: FrameRequest): Promise<CutFrameInputs>;
   /** The preview key of every frame of the request's revision. */
   preparePreviewFrameIdentity(request: FrameRequest): Promise<(frame: number) => string>;
   runPreviewCutFrame(request: FrameRequest): Promise<unknown>;
