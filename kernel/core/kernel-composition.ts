@@ -204,16 +204,17 @@ export class KernelComposition {
    * suppressed. Absent when nothing changes.
    */
   withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined {
-    const framing = this.#kernel.services.framing;
-    const group = framing.defaultGroupLayout(doc, built, options) as CutDocument | undefined;
+    const kernel = this.#kernel;
+    const framing = kernel.services.framing;
+    const group = kernel.defaultGroupLayout(doc, built, options) as CutDocument | undefined;
     let result: CutDocument | undefined;
     if (group !== undefined) {
       result = framing.hasSequenceFraming(group)
         ? group
-        : ((framing.defaultContentLayout(group, built, options) as CutDocument | undefined) ??
+        : ((kernel.defaultContentLayout(group, built, options) as CutDocument | undefined) ??
           group);
     } else {
-      result = framing.defaultContentLayout(doc, built, options) as CutDocument | undefined;
+      result = kernel.defaultContentLayout(doc, built, options) as CutDocument | undefined;
     }
     const suppressed = framing.suppressDuplicateBurnedInCaptions(result ?? doc) as
       | CutDocument

@@ -1542,6 +1542,16 @@ export class ProjectKernel extends EventEmitter {
     return this.composition.groupStart(meta);
   }
 
+  /** The sync group's default layout of a document; a test may put its own on the instance. */
+  defaultGroupLayout(doc: CutDocument, built: unknown, options: unknown): unknown {
+    return this.services.framing.defaultGroupLayout(doc, built, options);
+  }
+
+  /** The content's default layout of a document; a test may put its own on the instance. */
+  defaultContentLayout(doc: CutDocument, built: unknown, options: unknown): unknown {
+    return this.services.framing.defaultContentLayout(doc, built, options);
+  }
+
   withDefaultLayout(
     doc: Parameters<KernelComposition["withDefaultLayout"]>[0],
     built: unknown,
@@ -1913,6 +1923,19 @@ export class ProjectKernel extends EventEmitter {
       reconcileSlots: (taskIds) => this.reconcileSlots(taskIds),
       assignWorkspaceProjectPreferences: () => this.assignWorkspaceProjectPreferences(),
       usedRangesFor: (meta) => this.usedRangesFor(meta),
+      framing: {
+        available: () =>
+          this.providers.faces_full_range !== undefined ||
+          this.providers.active_speaker !== undefined,
+        runFramingPass: (cutId) => this.runFramingPass(cutId),
+        scheduleFramingForMedia: (hash) => this.scheduleFramingForMedia(hash),
+      },
+      queuePictureRetry: (hash, options) =>
+        this.queuePictureRetry([hash], options.startup === true),
+      scheduleDefaultLayoutBackfill: (hash) => this.scheduleDefaultLayoutBackfill(hash),
+      scheduleLayoutBackfillForMediaCuts: (hash) => this.scheduleDefaultLayoutBackfill(hash),
+      pendingScreenActivity: (hash) => this.picture.screenActivityPending.get(hash)?.promise,
+      syncGroupOf: (hash) => this.syncGroupRecordOf(hash),
     };
   }
 
