@@ -33,6 +33,8 @@ export interface AnalysisService {
   autoAnalyze(mediaHash: string): Promise<string | undefined>;
   /** Transcription of a video that just gained an audio sidecar. */
   autoAnalyzeAudio(mediaHash: string): Promise<unknown>;
+  /** Looks for the audio sidecar of a video without sound and attaches it; its relative path when found. */
+  ensureAudioSidecar?(mediaHash: string): Promise<string | undefined>;
   /** Queues the automatic analysis of every media that still needs it; resolves once they are queued. */
   autoAnalyzePending(): Promise<unknown>;
   /** The analyze command over several media; `delta.job_id` names the job when there is one. */

@@ -414,7 +414,6 @@ describe("revision checks", () => {
 });
 
 describe("commands whose handlers are not installed", () => {
-  const offset = { num: 1, den: 2 };
   it.each([
     ["generate_cut", {}],
     ["create_slot", {}],
@@ -423,8 +422,6 @@ describe("commands whose handlers are not installed", () => {
     ["cancel_slot", { slot_id: "s1" }],
     ["cancel_agent_messages", {}],
     ["revise_cut", { cut_id: "c1", request: "shorter" }],
-    ["set_media_sync", { companion: "a", primary: "b", offset }],
-    ["reject_media_pairing", { companion: "a", primary: "b" }],
     ["set_cast", { group: "g" }],
   ])("answers %s as not provided and logs nothing", async (type, fields) => {
     const sent = command(kernel, type, fields, `k-${type}`);

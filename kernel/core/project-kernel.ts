@@ -19,10 +19,11 @@ import {
 import {
   AnalysisService,
   hostTranscriptReview,
+  type PairingSyncProvider,
+  pairMedia,
   type RetimeRequest,
   type RetimeResult,
   type SyncGroup,
-  syncGroupOfMedia,
 } from "../../analysis/index.ts";
 import type {
   AnalysisHost,
@@ -63,6 +64,7 @@ import {
   type PreferencesView,
   type ProjectFile,
   type ProjectPreferencesView,
+  type RationalTime,
   type RecordAction,
   type RecordParams,
   type RoundRecord,
@@ -136,6 +138,7 @@ import {
   type StoryLinksHost,
   scheduleStoryLinks,
 } from "../media/story-links.ts";
+import { KernelSyncPairing, type PairMedia } from "../media/sync-pairing.ts";
 import { readinessOf, type UnderstandingHost, understandingOf } from "../media/understanding.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
@@ -328,6 +331,10 @@ export class ProjectKernel extends EventEmitter {
   readonly pictureFacts: KernelPictureFacts;
   /** Screen activity and frame regions, on the picture queue. */
   readonly picture: KernelPictureQueue;
+  /** Pairing and sync groups of recordings of one event, on the sync queue. */
+  readonly syncPairing: KernelSyncPairing;
+  /** Pairs two media; a test may put its own on the instance. */
+  pairMedia: PairMedia = pairMedia;
   readonly storyLinksRuns = new Map<string, Promise<StoryLinksAnswer>>();
   readonly roundWrites = new Set<Promise<unknown>>();
   /** Late transcript corrections started after a transcript review; closing waits for them. */
@@ -648,6 +655,7 @@ export class ProjectKernel extends EventEmitter {
     this.composition = new KernelComposition(this);
     this.pictureFacts = new KernelPictureFacts(this);
     this.picture = new KernelPictureQueue(this);
+    this.syncPairing = new KernelSyncPairing(this);
     this.analysisMembers = new KernelAnalysisMembers(this);
     this.generationMembers = new KernelGenerationMembers(this);
     this.#analysisHost = this.analysisHost();
@@ -1696,7 +1704,49 @@ export class ProjectKernel extends EventEmitter {
 
   /** The stored sync group record of the media (with member roles), if it is in one. */
   syncGroupRecordOf(hash: string): SyncGroup | undefined {
-    return syncGroupOfMedia(this.store, hash, this.store.peekProject().media);
+    return this.syncPairing.syncGroupOf(hash);
+  }
+
+  // ---- sync pairing ----
+
+  queueSyncPairing(hash: string): void {
+    this.syncPairing.queueSyncPairing(hash);
+  }
+
+  runSyncPairingInner(
+    hash: string,
+    provider: PairingSyncProvider,
+    release: () => void,
+  ): Promise<void> {
+    return this.syncPairing.runSyncPairingInner(hash, provider, release);
+  }
+
+  pairingDue(a: MediaEntry, b: MediaEntry): boolean {
+    return this.syncPairing.pairingDue(a, b);
+  }
+
+  pairingAudio(entry: MediaEntry): { path: string; kind: "embedded" | "sidecar" } | undefined {
+    return this.syncPairing.pairingAudio(entry);
+  }
+
+  get pairingPending(): KernelSyncPairing["pairingPending"] {
+    return this.syncPairing.pairingPending;
+  }
+
+  mediaPairings() {
+    return this.syncPairing.mediaPairings();
+  }
+
+  setMediaSync(companion: string, primary: string, offset: RationalTime): Promise<CommandResult> {
+    return this.syncPairing.setMediaSync(companion, primary, offset);
+  }
+
+  rejectMediaPairing(companion: string, primary: string): Promise<CommandResult> {
+    return this.syncPairing.rejectMediaPairing(companion, primary);
+  }
+
+  reconcileSharedAudio(): Promise<void> {
+    return this.syncPairing.reconcileSharedAudio();
   }
 
   extractCleanupWords(aligned: CompiledScript["aligned"]) {
@@ -1936,6 +1986,12 @@ export class ProjectKernel extends EventEmitter {
       scheduleLayoutBackfillForMediaCuts: (hash) => this.scheduleDefaultLayoutBackfill(hash),
       pendingScreenActivity: (hash) => this.picture.screenActivityPending.get(hash)?.promise,
       syncGroupOf: (hash) => this.syncGroupRecordOf(hash),
+      setMediaSync: (companion, primary, offset) => this.setMediaSync(companion, primary, offset),
+      rejectMediaPairing: (companion, primary) => this.rejectMediaPairing(companion, primary),
+      queueSyncPairing: (hash) => this.queueSyncPairing(hash),
+      syncPairingDue: (hash) => this.syncPairing.syncPairingDue(hash),
+      isSharedAudioMember: (hash) => this.syncPairing.isSharedAudioMember(hash),
+      reconcileSharedAudio: () => this.reconcileSharedAudio(),
     };
   }
 
