@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { TarnwickError } from "../../common/index.ts";
 import { EventSocketHub } from "./event-socket.ts";
+import { loopLagLogFromEnv } from "./loop-lag-log.ts";
 import { clearStaleUploads } from "./media-upload.ts";
 import {
   createKernelRequestHandler,
@@ -71,12 +72,14 @@ export async function startKernelServer<K extends KernelServerHost>(
     throw error;
   }
 
+  const stopLoopLagLog = loopLagLogFromEnv();
   let closing: Promise<void> | undefined;
   return {
     server,
     port: boundPort(server),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        stopLoopLagLog?.();
         events.close();
         server.close(() => resolve());
         server.closeIdleConnections();
