@@ -15,6 +15,7 @@ import {
   commandFailure,
   commandMessages,
 } from "../../contracts/index.ts";
+import type { AccountClient } from "./account-client.ts";
 import type { GatewayClientSession } from "./account-session.ts";
 import type { FeedbackCallResult, FeedbackOptions, GatewayCall } from "./feedback-relay.ts";
 
@@ -39,6 +40,8 @@ export interface KernelAccount {
   status?(options: { verify?: boolean }): Promise<AccountStatus>;
   /** Runs a feedback call under the account, anonymously where that is allowed. */
   feedback?(call: GatewayCall, options: FeedbackOptions): Promise<FeedbackCallResult>;
+  /** The account client behind the sign-in routes; absent on a side that has none. */
+  readonly client?: AccountClient;
   /** Calls `listener` whenever the stored account changes; answers the function that stops it. */
   onChanged?(listener: () => void): () => void;
   close(): void | Promise<void>;

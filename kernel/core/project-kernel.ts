@@ -51,6 +51,7 @@ import {
   type KernelCommand,
   type KernelCommandOf,
   type KernelEvent,
+  LEGACY_TASK_ID,
   type MediaEntry,
   type MediaFacts,
   type MediaProbe,
@@ -87,6 +88,7 @@ import {
 } from "../../editmodel/index.ts";
 import { unavailableFramingServices } from "../../framing/services/index.ts";
 import {
+  type AccountClient,
   AccountStyles,
   type AccountStylesSession,
   AgentThinkingSetting,
@@ -2006,6 +2008,12 @@ export class ProjectKernel extends EventEmitter {
     await quietly("preference move to the account", () => this.migrateLegacyPreferences());
   }
 
+  /** The conversation messages of a task (the current one when none is named), oldest first. */
+  agentMessages(taskId?: string): readonly QueuedMessage[] {
+    if (taskId !== undefined) return this.#messagesOf(taskId);
+    return this.#messagesOf(this.taskScope().task_id ?? LEGACY_TASK_ID);
+  }
+
   #messagesOf(taskId: string): readonly QueuedMessage[] {
     return this.messages().list?.(taskId) ?? [];
   }
@@ -2617,6 +2625,11 @@ export class ProjectKernel extends EventEmitter {
 
   feedback(call: GatewayCall, options: FeedbackOptions): Promise<FeedbackCallResult> {
     return this.#account.feedback(call, options);
+  }
+
+  /** The account client of the sign-in routes; absent when the account side has none. */
+  get auth(): AccountClient | undefined {
+    return this.services.account.client;
   }
 
   // ---- commands ----

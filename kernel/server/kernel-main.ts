@@ -22,10 +22,9 @@ import {
 import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
 import { KERNEL_USAGE, parseKernelArgs } from "./kernel-args.ts";
 import { type KernelEnvironment, takeKernelEnvironment } from "./kernel-environment.ts";
-import { kernelRoutes } from "./kernel-routes.ts";
 import { mintKernelToken } from "./kernel-token.ts";
 import { ipcParentPort, type ParentPort } from "./parent-port.ts";
-import { routeKernel } from "./route-kernel.ts";
+import { kernelRoutes, routeKernel } from "./routes/index.ts";
 import { runtimeNote } from "./runtime-version.ts";
 import {
   KERNEL_LISTENING_MESSAGE,

@@ -10,9 +10,8 @@ import { createMediaProviders } from "../providers/index.ts";
 import { parseRangeHeader } from "./byte-ranges.ts";
 import { type Answer, call } from "./fixtures/http-client.ts";
 import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
-import { kernelRoutes } from "./kernel-routes.ts";
 import { segmentCodecs } from "./media-files.ts";
-import { routeKernel } from "./route-kernel.ts";
+import { kernelRoutes, routeKernel } from "./routes/index.ts";
 
 const TOKEN = "9".repeat(64);
 const auth = { authorization: `Bearer ${TOKEN}` };

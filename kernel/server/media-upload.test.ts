@@ -22,9 +22,8 @@ import { type KernelProject, makeKernelProject, runningJobAnalysis } from "../co
 import { createMediaProviders } from "../providers/index.ts";
 import { type Answer, call, rawExchange } from "./fixtures/http-client.ts";
 import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
-import { kernelRoutes } from "./kernel-routes.ts";
 import { UPLOADS_DIR_NAME } from "./media-upload.ts";
-import { routeKernel } from "./route-kernel.ts";
+import { kernelRoutes, routeKernel } from "./routes/index.ts";
 import { moveIntoUniqueName } from "./unique-name.ts";
 import { UploadOrder } from "./upload-order.ts";
 

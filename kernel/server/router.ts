@@ -8,7 +8,9 @@ import type { HeaderMap } from "./origin-rules.ts";
 
 /** What a route handler returns to let the later rows try the request. */
 export const FALL_THROUGH: unique symbol = Symbol("fall through");
-export type RouteOutcome = undefined | typeof FALL_THROUGH;
+// A handler that answered returns nothing (its reply helpers return void).
+// biome-ignore lint/suspicious/noConfusingVoidType: handlers end with their reply call.
+export type RouteOutcome = void | typeof FALL_THROUGH;
 
 /** Path parameters of a row, as received (still percent-encoded). */
 export type RouteParams = Record<string, string>;

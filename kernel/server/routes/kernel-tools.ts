@@ -9,8 +9,8 @@ import {
   type CommandResult,
   TOOL_ENDPOINTS,
   type ToolEndpointName,
-} from "../../contracts/index.ts";
-import type { ProjectKernel } from "../core/project-kernel.ts";
+} from "../../../contracts/index.ts";
+import type { ProjectKernel } from "../../core/project-kernel.ts";
 
 /** What the tool endpoints call of the kernel. */
 export type ToolKernel = Pick<

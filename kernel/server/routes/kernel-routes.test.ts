@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CommandResult } from "../../contracts/index.ts";
-import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { CommandResult, Job } from "../../../contracts/index.ts";
+import type { ProjectKernel } from "../../core/project-kernel.ts";
 import {
   command,
   type KernelProject,
   makeKernelProject,
   runningJobAnalysis,
-} from "../core/test-kernel.ts";
-import { call } from "./fixtures/http-client.ts";
-import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
+} from "../../core/test-kernel.ts";
+import { call } from "../fixtures/http-client.ts";
+import { type RouteHarness, startRouteHarness } from "../fixtures/route-harness.ts";
+import { type KernelServerHandle, startKernelServer } from "../http-server.ts";
 import { commandStatus, kernelRoutes } from "./kernel-routes.ts";
 import { routeKernel } from "./route-kernel.ts";
 
@@ -139,5 +140,73 @@ describe("the job routes", () => {
 
     await post(command(kernel, "cancel_job", { job_id: jobId }));
     await kernel.jobs.waitForJob(jobId);
+  });
+});
+
+describe("handler failures and the job view, through replaced kernel operations", () => {
+  let h: RouteHarness;
+
+  beforeEach(async () => {
+    h = await startRouteHarness();
+  });
+
+  afterEach(async () => {
+    await h.dispose();
+  });
+
+  it("answer a handler's validation failure with 422 and the failure record", async () => {
+    const failure: CommandResult = {
+      ok: false,
+      code: "validation_failed",
+      message: "检查未通过：/Users/a/Movies/talk.mp4",
+      issues: [{ level: "error", code: "packaging", message: "too short" }],
+    } as CommandResult;
+    await h.override({ execute: async () => failure });
+    const answer = await h.sendJson("/commands", { type: "patch_script" });
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({ ...failure, message: "检查未通过：talk.mp4" });
+  });
+
+  it("answer 作业不存在 for an unknown job and parse a refused generate job's issue details", async () => {
+    const missing = await h.get("/jobs/nope");
+    expect([missing.status, missing.json]).toEqual([
+      404,
+      { error: "not_found", message: "作业不存在" },
+    ]);
+    const base = {
+      id: "g1",
+      kind: "generate",
+      status: "failed",
+      created_at: "2025-01-01T00:00:00.000Z",
+      updated_at: "2025-01-01T00:00:00.000Z",
+    };
+    const refused = {
+      ...base,
+      error_code: "validation_failed",
+      result: {
+        issues: [
+          {
+            level: "error",
+            code: "packaging",
+            message: "Packaging: cover text is 3 characters; must be between 6 and 16",
+          },
+        ],
+      },
+    } as unknown as Job;
+    const other = { ...refused, kind: "revise", id: "r1" } as unknown as Job;
+    await h.override({
+      getJob: (id: string) => (id === "g1" ? refused : id === "r1" ? other : undefined),
+      listJobs: () => [refused, other],
+    });
+    const shown = await h.get("/jobs/g1");
+    expect(shown.json).toMatchObject({
+      result: {
+        issues: [{ detail: { field: "cover", rule: "too_short", actual: 3, min: 6, max: 16 } }],
+      },
+    });
+    expect((await h.get("/jobs/r1")).json).toEqual(other);
+    const list = (await h.get("/jobs")).json as Job[];
+    expect(list[1]).toEqual(other);
+    expect(JSON.stringify(list[0])).toContain('"rule":"too_short"');
   });
 });

@@ -1,0 +1,123 @@
+/**
+ * Image assets (logos, watermarks) of the project and of the signed-in
+ * account. An upload is the raw image bytes, refused as soon as it is known
+ * to be too large; a stored image is served with a policy that keeps an SVG
+ * from running anything in the page that opens it.
+ */
+import { statSync } from "node:fs";
+import { IMAGE_ASSET_MAX_BYTES, imageMimeType, isImageAssetId } from "../../../contracts/index.ts";
+import { AssetError } from "../../../gateway/index.ts";
+import { streamFileTo } from "../http-replies.ts";
+import { readBodyBytes } from "../json-body.ts";
+import { isKernelHttpError } from "../kernel-http-error.ts";
+import { decodeSegment } from "../route-helpers.ts";
+import type { RouteContext, RouteRow } from "../router.ts";
+import type { RouteKernel } from "./route-kernel.ts";
+import {
+  ONLY_GET_DELETE,
+  ONLY_GET_POST,
+  sendMethodNotAllowed,
+  sendNotFound,
+} from "./route-replies.ts";
+
+type Ctx = RouteContext<RouteKernel>;
+
+const ASSET_NOT_FOUND = "图片资源不存在";
+
+function scopeOf(ctx: Ctx): "account" | "project" {
+  return ctx.query.get("scope") === "account" ? "account" : "project";
+}
+
+function tooLarge(ctx: Ctx): void {
+  ctx.sendJson(413, {
+    error: "payload_too_large",
+    message: `图片超过 ${IMAGE_ASSET_MAX_BYTES} 字节`,
+    max_bytes: IMAGE_ASSET_MAX_BYTES,
+  });
+}
+
+async function putAsset(ctx: Ctx): Promise<void> {
+  const scope = scopeOf(ctx);
+  const assets = ctx.kernel.assets;
+  if (scope === "account" && !assets.accountAvailable()) {
+    ctx.sendJson(401, { error: "not_signed_in", message: "账户标志库需要先登录" });
+    return;
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await readBodyBytes(ctx.req, IMAGE_ASSET_MAX_BYTES);
+  } catch (error) {
+    if (isKernelHttpError(error) && error.code === "payload_too_large") return tooLarge(ctx);
+    throw error;
+  }
+  try {
+    const result = assets.put(bytes, ctx.query.get("name") ?? "", scope);
+    ctx.sendJson(200, { ok: true, ...result });
+  } catch (error) {
+    if (!(error instanceof AssetError)) throw error;
+    // sendJson closes the connection when the body was not read to its end.
+    ctx.sendJson(error.status, { error: error.code, message: error.message, ...error.extra });
+  }
+}
+
+function sendAssetFile(ctx: Ctx, id: string): void {
+  const assets = ctx.kernel.assets;
+  if (assets.status(id) !== "ok") {
+    sendNotFound(ctx, "图片资源不存在或不可读");
+    return;
+  }
+  const path = assets.projectPath(id);
+  const size = statSync(path).size;
+  ctx.res.writeHead(200, {
+    ...ctx.cors,
+    "content-type": imageMimeType(id),
+    "content-length": String(size),
+    "cache-control": "private, max-age=3600",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+  });
+  streamFileTo(path, ctx.res);
+}
+
+function deleteAsset(ctx: Ctx, id: string): void {
+  const scope = scopeOf(ctx);
+  if (scope === "project") {
+    const users = ctx.kernel.assetUsers(id);
+    if (users.length > 0) {
+      ctx.sendJson(409, {
+        error: "asset_in_use",
+        message: "有成片正在使用这张图片",
+        cuts: users,
+      });
+      return;
+    }
+  }
+  if (ctx.kernel.assets.remove(id, scope)) ctx.sendJson(200, { ok: true });
+  else sendNotFound(ctx, ASSET_NOT_FOUND);
+}
+
+export const assetRoutes: RouteRow<RouteKernel>[] = [
+  {
+    name: "assets",
+    path: "/project/assets",
+    handle: (ctx) => {
+      if (ctx.method === "GET") {
+        ctx.sendJson(200, { items: ctx.kernel.assets.list() });
+        return;
+      }
+      if (ctx.method === "POST") return putAsset(ctx);
+      return sendMethodNotAllowed(ctx, ONLY_GET_POST);
+    },
+  },
+  {
+    name: "asset",
+    path: "/project/assets/:id",
+    handle: (ctx, params) => {
+      const id = decodeSegment(params.id!);
+      if (!isImageAssetId(id)) return sendNotFound(ctx, ASSET_NOT_FOUND);
+      if (ctx.method === "GET") return sendAssetFile(ctx, id);
+      if (ctx.method === "DELETE") return deleteAsset(ctx, id);
+      return sendMethodNotAllowed(ctx, ONLY_GET_DELETE);
+    },
+  },
+];

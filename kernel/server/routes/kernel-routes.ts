@@ -1,0 +1,144 @@
+/**
+ * The kernel's route table, tried in order after the request preamble: the
+ * first row whose path matches answers (a row may hand a path on to later
+ * rows). The cut preview, picture, composition and transcript-cleanup
+ * routes and the export downloads join the table at their places as their
+ * families are installed.
+ */
+import type { CommandResult, Job } from "../../../contracts/index.ts";
+import { withIssueDetails } from "../../queries/index.ts";
+import { mediaFileRoutes } from "../media-files.ts";
+import { shortenMessagePaths } from "../message-paths.ts";
+import { FALL_THROUGH, type RouteRow } from "../router.ts";
+import { uploadRoute } from "../upload-route.ts";
+import { assetRoutes } from "./asset-routes.ts";
+import { agentRoutes, authRoutes } from "./auth-routes.ts";
+import { cutReadRoutes } from "./cut-routes.ts";
+import { isToolEndpointName, runKernelTool } from "./kernel-tools.ts";
+import { packageRoutes, preferenceRoutes, styleRoutes } from "./profile-routes.ts";
+import {
+  accountRoutes,
+  listRoutes,
+  mediaRoutes,
+  preferencesReadRoutes,
+  taskViewRoutes,
+} from "./project-routes.ts";
+import type { RouteKernel } from "./route-kernel.ts";
+import { JOB_NOT_FOUND, sendNotFound } from "./route-replies.ts";
+
+/** The status of a command result: success 200, else by its code. */
+export function commandStatus(result: CommandResult): number {
+  if (result.ok) return 200;
+  switch (result.code) {
+    case "revision_conflict":
+      return 409;
+    case "validation_failed":
+      return 422;
+    case "not_found":
+      return 404;
+    case "internal":
+      return 500;
+    default:
+      return 400;
+  }
+}
+
+export const commandRoutes: RouteRow<RouteKernel>[] = [
+  {
+    name: "commands",
+    path: "/commands",
+    methods: ["POST"],
+    handle: async (ctx) => {
+      // The update gate may have read the body already; then that one runs.
+      const result = await ctx.kernel.execute(await ctx.readJsonBody());
+      const body = result.ok ? result : { ...result, message: shortenMessagePaths(result.message) };
+      ctx.sendJson(commandStatus(result), body);
+    },
+  },
+];
+
+interface IssuesResult {
+  issues: { code: string; message: string }[];
+}
+
+function hasIssues(result: unknown): result is IssuesResult {
+  if (typeof result !== "object" || result === null) return false;
+  const issues = (result as { issues?: unknown }).issues;
+  return (
+    Array.isArray(issues) &&
+    issues.length > 0 &&
+    issues.every(
+      (issue) =>
+        typeof issue === "object" &&
+        issue !== null &&
+        typeof (issue as { code?: unknown }).code === "string" &&
+        typeof (issue as { message?: unknown }).message === "string",
+    )
+  );
+}
+
+/**
+ * A job as the interface shows it: a generate job refused by the checks
+ * has its issues' details parsed, so each finding sits next to its field.
+ */
+export function jobView(job: Job): Job {
+  if (job.kind !== "generate" || job.error_code !== "validation_failed") return job;
+  if (!hasIssues(job.result)) return job;
+  return { ...job, result: { ...job.result, issues: withIssueDetails(job.result.issues) } };
+}
+
+export const jobRoutes: RouteRow<RouteKernel>[] = [
+  {
+    name: "jobs",
+    path: "/jobs",
+    methods: ["GET"],
+    handle: (ctx) => {
+      ctx.sendJson(200, ctx.kernel.listJobs().map(jobView));
+    },
+  },
+  {
+    name: "job",
+    path: "/jobs/:job",
+    methods: ["GET"],
+    handle: (ctx, params) => {
+      const job = ctx.kernel.getJob(params.job!);
+      if (job === undefined) sendNotFound(ctx, JOB_NOT_FOUND);
+      else ctx.sendJson(200, jobView(job));
+    },
+  },
+];
+
+export const toolRoutes: RouteRow<RouteKernel>[] = [
+  {
+    name: "tool",
+    path: "/tools/:name",
+    methods: ["POST"],
+    handle: async (ctx, params) => {
+      const name = params.name!;
+      if (!isToolEndpointName(name)) return FALL_THROUGH;
+      const reply = await runKernelTool(ctx.kernel, name, await ctx.readJsonBody());
+      ctx.sendJson(reply.status, reply.body);
+    },
+  },
+];
+
+/** The rows in the order the handler tries them. */
+export const kernelRoutes: readonly RouteRow<RouteKernel>[] = [
+  ...authRoutes,
+  ...agentRoutes,
+  ...preferenceRoutes,
+  ...styleRoutes,
+  ...packageRoutes,
+  ...assetRoutes,
+  ...accountRoutes,
+  ...mediaRoutes,
+  uploadRoute,
+  ...mediaFileRoutes,
+  ...listRoutes,
+  ...taskViewRoutes,
+  ...cutReadRoutes,
+  ...preferencesReadRoutes,
+  ...commandRoutes,
+  ...jobRoutes,
+  ...toolRoutes,
+];

@@ -1,0 +1,276 @@
+/**
+ * The account status and feedback, the project and media reads, the lists
+ * of cuts and tasks, and the per-task views (rounds, topics, slots) with
+ * the stored preference record.
+ */
+import { FEEDBACK_PAYLOAD_MAX_BYTES, type MediaFacts } from "../../../contracts/index.ts";
+import { handleFeedbackRoute } from "../../../gateway/index.ts";
+import { decodeSegment } from "../route-helpers.ts";
+import type { RouteContext, RouteRow } from "../router.ts";
+import type { RouteKernel } from "./route-kernel.ts";
+import {
+  MEDIA_NOT_FOUND,
+  notProvided,
+  sendFound,
+  sendNotFound,
+  TASK_NOT_FOUND,
+} from "./route-replies.ts";
+
+type Ctx = RouteContext<RouteKernel>;
+
+/** Where a media's triage answer is stored. */
+const TRIAGE_DOC_PREFIX = "triage/";
+export const DEFAULT_FACT_KINDS =
+  "words,speakers,shots,silences,faces,layouts,overview,semantic,triage";
+
+function optionalQuery(ctx: Ctx, name: string): string | undefined {
+  const value = ctx.query.get(name);
+  return value === null || value === "" ? undefined : value;
+}
+
+async function handleFeedback(ctx: Ctx): Promise<void> {
+  const gone = () => ctx.signal.aborted || ctx.res.destroyed || ctx.res.writableEnded;
+  let result: Awaited<ReturnType<typeof handleFeedbackRoute>>;
+  try {
+    result = await handleFeedbackRoute(
+      (call, options) => ctx.kernel.feedback(call, options),
+      ctx.method,
+      ctx.path,
+      () => ctx.readJsonBody(FEEDBACK_PAYLOAD_MAX_BYTES),
+      ctx.signal,
+    );
+  } catch (error) {
+    // A page that went away gets nothing, not even the failure.
+    if (gone()) return;
+    throw error;
+  }
+  if (gone()) return;
+  if (result === undefined) {
+    sendNotFound(ctx);
+    return;
+  }
+  ctx.sendJson(result.status, result.body, result.headers);
+}
+
+export const accountRoutes: RouteRow<RouteKernel>[] = [
+  {
+    name: "account",
+    path: "/account",
+    methods: ["GET"],
+    handle: async (ctx) => {
+      ctx.sendJson(200, await ctx.kernel.getAccount(ctx.query.get("verify") === "true"));
+    },
+  },
+  { name: "feedback", path: "/feedback", methods: ["POST"], handle: handleFeedback },
+];
+
+/**
+ * The facts of one media as the timeline reads them: the kinds asked for,
+ * the semantic part without its vectors (only their count), the triage
+ * answer when one is stored.
+ */
+export function mediaFactsRecord(
+  kernel: RouteKernel,
+  hash: string,
+  kindsText: string,
+): Record<string, unknown> {
+  const kinds = kindsText.split(",").map((kind) => kind.trim());
+  const facts: MediaFacts = kinds.includes("faces")
+    ? kernel.framingFacts(hash)
+    : kernel.facts(hash);
+  const record: Record<string, unknown> = { media: hash, media_hash: hash };
+  const stored = facts as unknown as Record<string, unknown>;
+  for (const kind of kinds) {
+    if (kind === "triage") {
+      const triage = kernel.store.readDocument(`${TRIAGE_DOC_PREFIX}${hash}`) as
+        | { result?: unknown }
+        | null
+        | undefined;
+      if (triage !== null && triage !== undefined) record.triage = { result: triage.result };
+    } else if (kind === "semantic") {
+      if (facts.semantic !== undefined) {
+        record.semantic = {
+          ...facts.semantic,
+          embeddings: [],
+          embedding_count: kernel.store.semanticEmbeddingCount(hash),
+        };
+      }
+    } else if (kind !== "" && Object.hasOwn(stored, kind) && stored[kind] !== undefined) {
+      record[kind] = stored[kind];
+    }
+  }
+  return record;
+}
+
+function hasMedia(kernel: RouteKernel, ref: string, byAlias: boolean): boolean {
+  return kernel
+    .project()
+    .media.some((entry) => entry.hash === ref || (byAlias && entry.alias === ref));
+}
+
+export const mediaRoutes: RouteRow<RouteKernel>[] = [
+  {
+    name: "project",
+    path: "/project",
+    methods: ["GET"],
+    handle: (ctx) => ctx.sendJson(200, ctx.kernel.getProject()),
+  },
+  {
+    name: "project file",
+    path: "/project/file",
+    methods: ["GET"],
+    handle: (ctx) => ctx.sendJson(200, ctx.kernel.project()),
+  },
+  {
+    name: "media",
+    path: "/media",
+    methods: ["GET"],
+    handle: (ctx) => ctx.sendJson(200, ctx.kernel.mediaStatus()),
+  },
+  {
+    name: "media pairings",
+    path: "/media/pairings",
+    methods: ["GET"],
+    handle: (ctx) => {
+      ctx.sendJson(200, { pairings: ctx.kernel.mediaPairings() });
+    },
+  },
+  {
+    name: "media cast",
+    path: "/media/cast",
+    methods: ["GET"],
+    handle: (ctx) => {
+      if (ctx.kernel.mediaCast === undefined) throw notProvided("mediaCast");
+      sendFound(ctx, ctx.kernel.mediaCast(ctx.query.get("group") ?? ""), "同步组或素材不存在");
+    },
+  },
+  {
+    name: "media facts",
+    path: "/media/:hash/facts",
+    methods: ["GET"],
+    handle: (ctx, params) => {
+      const hash = params.hash!;
+      if (!hasMedia(ctx.kernel, hash, false)) return sendNotFound(ctx, MEDIA_NOT_FOUND);
+      const kinds = ctx.query.get("kinds") ?? DEFAULT_FACT_KINDS;
+      ctx.sendJson(200, mediaFactsRecord(ctx.kernel, hash, kinds));
+    },
+  },
+  {
+    name: "media understanding",
+    path: "/media/:hash/understanding",
+    methods: ["GET"],
+    handle: async (ctx, params) => {
+      sendFound(ctx, await ctx.kernel.getSourceUnderstanding(params.hash!), MEDIA_NOT_FOUND);
+    },
+  },
+  {
+    name: "media units",
+    path: "/media/:hash/units",
+    methods: ["GET"],
+    handle: (ctx, params) => {
+      const ref = params.hash!;
+      if (!hasMedia(ctx.kernel, ref, true)) return sendNotFound(ctx, MEDIA_NOT_FOUND);
+      sendFound(ctx, ctx.kernel.getSourceUnits(ref), "素材尚无转录与语义事实");
+    },
+  },
+  {
+    name: "readiness",
+    path: "/readiness",
+    methods: ["GET"],
+    handle: async (ctx) => ctx.sendJson(200, await ctx.kernel.getReadiness()),
+  },
+  {
+    name: "source script",
+    path: "/source-script",
+    methods: ["GET"],
+    handle: (ctx) => {
+      const media = optionalQuery(ctx, "media");
+      const script = ctx.kernel.getSourceScript({
+        ...(media === undefined ? {} : { media }),
+        exclude_used: ctx.query.get("exclude_used") !== "false",
+      });
+      ctx.sendJson(200, script);
+    },
+  },
+  {
+    name: "transcript search",
+    path: "/transcript/search",
+    methods: ["GET"],
+    handle: (ctx) => {
+      const media = optionalQuery(ctx, "media");
+      const limit = ctx.query.get("limit");
+      const found = ctx.kernel.searchTranscript({
+        query: ctx.query.get("q") ?? "",
+        limit: limit === null || limit === "" ? 20 : Number(limit),
+        ...(media === undefined ? {} : { media }),
+      });
+      ctx.sendJson(200, found);
+    },
+  },
+];
+
+export const listRoutes: RouteRow<RouteKernel>[] = [
+  {
+    name: "cuts",
+    path: "/cuts",
+    methods: ["GET"],
+    handle: (ctx) => ctx.sendJson(200, ctx.kernel.listCuts()),
+  },
+  {
+    name: "tasks",
+    path: "/tasks",
+    methods: ["GET"],
+    handle: (ctx) => ctx.sendJson(200, ctx.kernel.listTasks()),
+  },
+];
+
+export const taskViewRoutes: RouteRow<RouteKernel>[] = [
+  {
+    name: "task rounds",
+    path: "/tasks/:task/rounds",
+    methods: ["GET"],
+    handle: (ctx, params) => {
+      const rounds = ctx.kernel.getRounds(
+        decodeSegment(params.task!),
+        ctx.query.get("cut_id") ?? undefined,
+      );
+      sendFound(ctx, rounds, TASK_NOT_FOUND);
+    },
+  },
+  {
+    name: "task topics",
+    path: "/tasks/:task/topics",
+    methods: ["GET"],
+    handle: (ctx, params) => {
+      sendFound(ctx, ctx.kernel.topicsView(decodeSegment(params.task!)), TASK_NOT_FOUND);
+    },
+  },
+  {
+    name: "task slots",
+    path: "/tasks/:task/slots",
+    methods: ["GET"],
+    handle: (ctx, params) => {
+      sendFound(ctx, ctx.kernel.slotsView(decodeSegment(params.task!)), TASK_NOT_FOUND);
+    },
+  },
+  {
+    name: "round",
+    path: "/rounds/:job",
+    methods: ["GET"],
+    handle: (ctx, params) => {
+      sendFound(ctx, ctx.kernel.getRound(decodeSegment(params.job!)), "轮次记录不存在");
+    },
+  },
+];
+
+export const preferencesReadRoutes: RouteRow<RouteKernel>[] = [
+  {
+    name: "preferences",
+    path: "/preferences",
+    methods: ["GET"],
+    handle: (ctx) => {
+      const taskId = ctx.query.get("task_id") ?? undefined;
+      sendFound(ctx, ctx.kernel.getPreferences(taskId), TASK_NOT_FOUND);
+    },
+  },
+];
