@@ -35,6 +35,7 @@ export * from "./sheets/index.ts";
 export * from "./shot-detection.ts";
 export * from "./shot-scan-context.ts";
 export * from "./silence-black.ts";
+export * from "./still-scale.ts";
 export * from "./stream-volume.ts";
 export * from "./tool-children.ts";
 export * from "./tool-guards.ts";

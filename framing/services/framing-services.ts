@@ -23,6 +23,11 @@ export interface FramingServices {
   /** The IR passed through the framing passes, for revisions without a document. */
   framingPasses(ir: unknown, options: unknown): unknown;
   refreshFrameRegionsLater(hashes: readonly string[]): void;
+  /**
+   * The framing preset availability of a cut document for the project's
+   * subjects; undefined without a subject context. Absent until installed.
+   */
+  cutFramingAvailability?(doc: unknown): unknown;
   /** Schedules the screen-content measurement of a cut whose document shows screen content. */
   measureScreenContentLater(cutId: string, doc: unknown): void;
   measureScreenContent(

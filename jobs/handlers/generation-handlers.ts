@@ -13,8 +13,15 @@ import {
   commandFailure,
   commandMessages,
   type KernelCommandOf,
+  type PrivacyState,
+  type PrivacyToggleRequest,
   type SkillsListing,
 } from "../../contracts/index.ts";
+import type {
+  CompositionEditRequest,
+  CompositionEditResult,
+  TranscriptCleanupAnswer,
+} from "./composition-editing.ts";
 import type { RoundHandlers } from "./round-handlers.ts";
 
 /** The clip a cancellation names: a cut or a slot. */
@@ -106,6 +113,21 @@ export interface GenerationHandlers {
   rounds?: RoundHandlers;
   /** The agent-facing line describing a preview reference at the clip's current revision. */
   previewRefLine?(ref: unknown, revision: number): string | undefined;
+  /** The cut document of a revision (stored, else derived from its script); absent until installed. */
+  cutDoc?(cutId: string, revision: number): unknown;
+  /** Checks (or, without dry_run, commits) the editor's operations on a cut's composition. */
+  editComposition?(request: CompositionEditRequest): Promise<CompositionEditResult>;
+  /** The transcript cleanup state of a cut; undefined for an unknown cut or unavailable words. */
+  getTranscriptCleanupStatus?(cutId: string): Promise<PrivacyState | undefined>;
+  analyzeTranscriptCleanup?(
+    cutId: string,
+    options: { signal: AbortSignal },
+  ): Promise<TranscriptCleanupAnswer<{ status: PrivacyState }>>;
+  toggleTranscriptCleanup?(
+    cutId: string,
+    request: PrivacyToggleRequest,
+    options: { signal: AbortSignal },
+  ): Promise<TranscriptCleanupAnswer<{ data: unknown }>>;
 }
 
 function notProvided(type: string): Promise<CommandResult> {

@@ -12,6 +12,7 @@ import type {
   ProjectMessageQueue,
   ProjectMessageQueueDeps,
 } from "../../agent/services/index.ts";
+import type { AudioPreviewService } from "../../agent-tools/services/index.ts";
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import { type Env, envText } from "../../common/index.ts";
 import type { FramingServices } from "../../framing/services/index.ts";
@@ -49,6 +50,8 @@ export interface KernelServices {
   framing: FramingServices;
   /** The render side's preview work. */
   rendering: PreviewRendering;
+  /** The clip tools' audio mix preview. */
+  audioPreview: AudioPreviewService;
   /** Made on first use by the preview side; absent until then. */
   previews?: PreviewServices | undefined;
   /** The project conversation's queue when one is given; else one is made on first use. */

@@ -5,6 +5,7 @@
  * registry, and wires them to the services of the other subsystems. Every
  * change arrives as a command through `execute`.
  */
+
 import { EventEmitter } from "node:events";
 import { join, resolve } from "node:path";
 import {
@@ -16,6 +17,7 @@ import {
   type ProjectMessageQueue,
   type QueuedMessage,
 } from "../../agent/services/index.ts";
+import { unavailableAudioPreview } from "../../agent-tools/services/index.ts";
 import {
   AnalysisService,
   hostTranscriptReview,
@@ -107,6 +109,8 @@ import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index
 import { buildUnits, runStoryLinks, storyLinksState } from "../../material/index.ts";
 import {
   type FrameRequest,
+  type PreviewCutFramesRequest,
+  type PreviewThumbFrame,
   unavailableExportService,
   unavailablePreviewRendering,
 } from "../../render/services/index.ts";
@@ -678,6 +682,7 @@ export class ProjectKernel extends EventEmitter {
       material: { storyLinksState, runStoryLinks },
       framing: unavailableFramingServices,
       rendering: unavailablePreviewRendering,
+      audioPreview: unavailableAudioPreview,
       ...given,
       // Made only when none is given, since the real client reads the app data folder.
       account:
@@ -1777,6 +1782,11 @@ export class ProjectKernel extends EventEmitter {
 
   previewCutFrame(request: FrameRequest): Promise<unknown> {
     return this.composition.previewCutFrame(request);
+  }
+
+  /** Background frames for timeline thumbnails; they yield to foreground frame work. */
+  previewCutFrames(request: PreviewCutFramesRequest): Promise<PreviewThumbFrame[]> {
+    return this.services.rendering.previewCutFrames(request);
   }
 
   enterForegroundFrames(cutId: string): () => void {

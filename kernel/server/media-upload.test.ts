@@ -348,10 +348,10 @@ describe("UploadOrder", () => {
   it("gives up on a predecessor that never arrives, once for every later waiter", async () => {
     const order = new UploadOrder({ waitMs: 50 });
     const started = Date.now();
-    await order.waitFor("a");
+    await order.waitForUploadOrder("a");
     expect(Date.now() - started).toBeGreaterThanOrEqual(45);
     const again = Date.now();
-    await order.waitFor("a");
+    await order.waitForUploadOrder("a");
     expect(Date.now() - again).toBeLessThan(45);
   });
 
@@ -359,7 +359,7 @@ describe("UploadOrder", () => {
     const order = new UploadOrder({ waitMs: 20 });
     const settle = order.arrive("a");
     let done = false;
-    const waiting = order.waitFor("a").then(() => {
+    const waiting = order.waitForUploadOrder("a").then(() => {
       done = true;
     });
     await new Promise((resolve) => setTimeout(resolve, 80));

@@ -408,7 +408,7 @@ export async function receiveOrderedUpload(
   const settle = order === undefined ? undefined : slots.arrive(order);
   try {
     return await receiveUpload(kernel, req, query, options, async () => {
-      if (after !== undefined && after !== order) await slots.waitFor(after);
+      if (after !== undefined && after !== order) await slots.waitForUploadOrder(after);
     });
   } finally {
     settle?.();

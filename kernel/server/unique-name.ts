@@ -14,6 +14,9 @@ import {
   TOO_MANY_COPIES_MESSAGE,
 } from "../../contracts/index.ts";
 
+/** Names tried ("talk.mp4", "talk-2.mp4", …) before giving up. */
+export const UNIQUE_NAME_TRIES = NUMBERED_COPY_MAX;
+
 /** The codes of a file system that has no hard links, or not across these folders. */
 const LINK_REFUSED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "ENOSYS"]);
 
@@ -44,7 +47,7 @@ export async function moveIntoUniqueName(
   ops: UniqueNameFileOps = FILE_OPS,
 ): Promise<string> {
   let linksRefused = false;
-  for (let n = 1; n <= NUMBERED_COPY_MAX; n += 1) {
+  for (let n = 1; n <= UNIQUE_NAME_TRIES; n += 1) {
     const candidate = numberedCopyName(name, n);
     const target = join(folder, candidate);
     try {

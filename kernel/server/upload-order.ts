@@ -81,7 +81,7 @@ export class UploadOrder {
    * waiters do not wait for it again; one that has arrived is waited for
    * however long it takes.
    */
-  async waitFor(key: string): Promise<void> {
+  async waitForUploadOrder(key: string): Promise<void> {
     const slot = this.#slot(key);
     if (slot.done) return;
     let timer: NodeJS.Timeout | undefined;

@@ -18,6 +18,8 @@ export interface FrameRequest {
   /** A draft cut document to render instead of a stored revision. */
   doc?: unknown;
   frame: number;
+  /** The whole picture (the default) or only the overlays drawn over it. */
+  scope?: "full" | "overlay_only" | undefined;
   signal?: AbortSignal | undefined;
 }
 
@@ -34,10 +36,82 @@ export interface RenderPlanTiming {
   fps: { num: number; den: number };
 }
 
+/** A cut revision's preview as fragmented-MP4 chunks and its audio mix. */
+export interface PreviewManifest {
+  supported: boolean;
+  reason?: string | undefined;
+  cut_id: string;
+  revision: number;
+  duration_s: number;
+  duration_frames: number;
+  fps: { num: number; den: number };
+  width: number;
+  height: number;
+  /** Empty when unsupported. */
+  codec: string;
+  audio_mix: { key: string; url: string; duration_s: number } | null;
+  chunks: {
+    index: number;
+    key: string;
+    start_frame: number;
+    end_frame: number;
+    start_s: number;
+    end_s: number;
+    cached: boolean;
+    url: string;
+  }[];
+}
+
+export interface PreviewManifestRequest {
+  cut_id: string;
+  revision?: number | undefined;
+  signal: AbortSignal;
+}
+
+export interface PreviewChunkRequest extends PreviewManifestRequest {
+  index: number;
+  expected_key?: string | undefined;
+}
+
+/** One chunk file of a cut revision's preview. */
+export interface PreviewChunk {
+  path: string;
+  /** 64 lower-case hex digits. */
+  key: string;
+  codec: string;
+  revision: number;
+  chunk: unknown;
+  cached: boolean;
+}
+
+/** Frames for timeline thumbnails, rendered in the background straight at a height. */
+export interface PreviewCutFramesRequest {
+  cut_id: string;
+  frames: number[];
+  signal: AbortSignal;
+  background: true;
+  revision?: number | undefined;
+  fast_thumb: { height: number };
+}
+
+export interface PreviewThumbFrame {
+  frame: number;
+  /** A JPEG of the asked height, handed over to the caller. */
+  path: string;
+  /** The frame's key when it was rendered. */
+  render_key?: string | undefined;
+  width?: number;
+  height?: number;
+  visible?: unknown;
+  fast_thumb?: true;
+  framing_pending?: boolean;
+}
+
 /**
  * The render side's preview work that the kernel wraps: a cut's frame
  * inputs, the identity and the render of one preview frame, the render plan,
- * caption line groups and the frames of picture checks. Until the render
+ * caption line groups, the frames of picture checks, the preview manifest
+ * and chunks of a cut revision and the frames of timeline thumbnails. Until the render
  * side is installed `unavailablePreviewRendering` fails every call with
  * `capability_unavailable`.
  */
@@ -58,6 +132,16 @@ export interface PreviewRendering {
     },
   ): Promise<unknown>;
   coverCheckFrames(plan: RenderPlanTiming, faces: unknown): unknown[];
+  /** Fails with a `code`: "not_found", "invalid_revision" or a render failure. */
+  previewManifest(request: PreviewManifestRequest): Promise<PreviewManifest>;
+  /**
+   * Fails with a `code`: "invalid_chunk_index", "invalid_chunk_key",
+   * "preview_chunks_unsupported", "not_found", "stale_preview_chunk" or a
+   * render failure.
+   */
+  previewChunk(request: PreviewChunkRequest): Promise<PreviewChunk>;
+  /** Yields to foreground frame work; fails with code "aborted" when cancelled. */
+  previewCutFrames(request: PreviewCutFramesRequest): Promise<PreviewThumbFrame[]>;
 }
 
 function renderingUnavailable(name: string): TarnwickError {
@@ -76,4 +160,7 @@ export const unavailablePreviewRendering: PreviewRendering = {
   coverCheckFrames: () => {
     throw renderingUnavailable("coverCheckFrames");
   },
+  previewManifest: () => Promise.reject(renderingUnavailable("previewManifest")),
+  previewChunk: () => Promise.reject(renderingUnavailable("previewChunk")),
+  previewCutFrames: () => Promise.reject(renderingUnavailable("previewCutFrames")),
 };

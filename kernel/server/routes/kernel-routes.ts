@@ -1,18 +1,23 @@
 /**
  * The kernel's route table, tried in order after the request preamble: the
  * first row whose path matches answers (a row may hand a path on to later
- * rows). The cut preview, picture, composition and transcript-cleanup
- * routes and the export downloads join the table at their places as their
- * families are installed.
+ * rows).
  */
 import type { CommandResult, Job } from "../../../contracts/index.ts";
 import { withIssueDetails } from "../../queries/index.ts";
+import { coverFileRoutes } from "../cover-files.ts";
+import { exportFileRoutes } from "../export-files.ts";
 import { mediaFileRoutes } from "../media-files.ts";
 import { shortenMessagePaths } from "../message-paths.ts";
 import { FALL_THROUGH, type RouteRow } from "../router.ts";
 import { uploadRoute } from "../upload-route.ts";
 import { assetRoutes } from "./asset-routes.ts";
 import { agentRoutes, authRoutes } from "./auth-routes.ts";
+import {
+  compositionRoutes,
+  cutPictureRoutes,
+  transcriptCleanupRoutes,
+} from "./cut-preview-routes.ts";
 import { cutReadRoutes } from "./cut-routes.ts";
 import { isToolEndpointName, runKernelTool } from "./kernel-tools.ts";
 import { packageRoutes, preferenceRoutes, styleRoutes } from "./profile-routes.ts";
@@ -130,6 +135,10 @@ export const kernelRoutes: readonly RouteRow<RouteKernel>[] = [
   ...styleRoutes,
   ...packageRoutes,
   ...assetRoutes,
+  ...cutPictureRoutes,
+  ...coverFileRoutes,
+  ...compositionRoutes,
+  ...transcriptCleanupRoutes,
   ...accountRoutes,
   ...mediaRoutes,
   uploadRoute,
@@ -137,6 +146,7 @@ export const kernelRoutes: readonly RouteRow<RouteKernel>[] = [
   ...listRoutes,
   ...taskViewRoutes,
   ...cutReadRoutes,
+  ...exportFileRoutes,
   ...preferencesReadRoutes,
   ...commandRoutes,
   ...jobRoutes,

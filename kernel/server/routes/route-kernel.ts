@@ -4,11 +4,26 @@
  * kernel with some operations replaced (a handler that is still a stand-in,
  * a failure that is hard to bring about for real).
  */
+import { parseCutDocument } from "../../../gateway/index.ts";
+import {
+  unavailableCompositionEdit,
+  unavailableTranscriptCleanup,
+  unavailableTranscriptCleanupStatus,
+} from "../../../jobs/handlers/index.ts";
+import {
+  coverFocus,
+  cutOutCoverForeground,
+  renderCutCover,
+} from "../../../overlay/services/index.ts";
 import { previewSchedulerFor } from "../../../render/services/index.ts";
 import type { ProjectKernel } from "../../core/project-kernel.ts";
+import { cutDocKey } from "../../store/document-keys.ts";
+import type { CoverFileKernel } from "../cover-files.ts";
+import type { ExportFileKernel } from "../export-files.ts";
 import type { MediaFileKernel, MediaFileProviders } from "../media-files.ts";
 import type { UploadKernel } from "../media-upload.ts";
 import type { KernelServerHost } from "../request-handler.ts";
+import type { CutPreviewKernel } from "./cut-preview-routes.ts";
 
 /** The kernel operations the routes call, by their names on the kernel. */
 export type RouteKernelMembers =
@@ -66,7 +81,10 @@ export type RouteKernelMembers =
   | "inspectFrames"
   | "proposeCheck"
   | "mediaPairings"
-  | "framingFacts";
+  | "framingFacts"
+  | "previewCutFrame"
+  | "previewCutTiming"
+  | "previewCutFrames";
 
 /**
  * Operations whose owners land later: a route answers their clear
@@ -83,9 +101,21 @@ type FileRouteMembers = Omit<
   RouteKernelMembers | Exclude<keyof KernelServerHost, "files">
 >;
 
+/**
+ * What the editor's preview, cover, composition and export routes read
+ * under names of their own: operations of the render, overlay, clip-tool and
+ * editing sides, each answering its clear failure until that side is
+ * installed.
+ */
+type EditorRouteMembers = Omit<
+  CutPreviewKernel & CoverFileKernel & ExportFileKernel,
+  RouteKernelMembers | keyof FileRouteMembers | keyof KernelServerHost
+>;
+
 export type RouteKernel = KernelServerHost &
   Pick<ProjectKernel, RouteKernelMembers> &
   FileRouteMembers &
+  EditorRouteMembers &
   LaterKernelMembers;
 
 /**
@@ -113,5 +143,43 @@ export function routeKernel(kernel: ProjectKernel): RouteKernel {
     frameCacheDir: (hash) => (kernel.proxyCachePaths(hash) as { frames: string }).frames,
     previewScheduler: () => previewSchedulerFor(kernel),
   };
-  return kernelWith(kernel, files);
+  return kernelWith(kernel, { ...files, ...editorMembers(kernel) });
+}
+
+function editorMembers(kernel: ProjectKernel): EditorRouteMembers {
+  const services = kernel.services;
+  const generation = services.generation;
+  return {
+    previewManifest: (request) => services.rendering.previewManifest(request),
+    previewChunk: (request) => services.rendering.previewChunk(request),
+    renderAudioPreview: (request) => services.audioPreview.renderAudioPreview(request),
+    preparePreviewFrameIdentity: (request) =>
+      services.rendering.preparePreviewFrameIdentity(request),
+    readCutMeta: (cutId) => {
+      try {
+        return kernel.store.readCutMeta(cutId) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    cutDoc: (cutId, revision) =>
+      generation.cutDoc !== undefined
+        ? generation.cutDoc(cutId, revision)
+        : parseCutDocument(kernel.store.readDocument(cutDocKey(cutId, revision))),
+    cutFramingAvailability: (doc) => services.framing.cutFramingAvailability?.(doc),
+    editComposition: (request) =>
+      generation.editComposition?.(request) ?? unavailableCompositionEdit(),
+    getTranscriptCleanupStatus: (cutId) =>
+      generation.getTranscriptCleanupStatus?.(cutId) ?? unavailableTranscriptCleanupStatus(),
+    analyzeTranscriptCleanup: (cutId, options) =>
+      generation.analyzeTranscriptCleanup?.(cutId, options) ??
+      unavailableTranscriptCleanup("analyzeTranscriptCleanup"),
+    toggleTranscriptCleanup: (cutId, request, options) =>
+      generation.toggleTranscriptCleanup?.(cutId, request, options) ??
+      unavailableTranscriptCleanup("toggleTranscriptCleanup"),
+    sourceFaces: (hash) => kernel.facts(hash).faces,
+    coverFocus,
+    renderCutCover,
+    cutOutCoverForeground,
+  };
 }

@@ -1,0 +1,351 @@
+/**
+ * A cut's cover as the editor shows it: a thumbnail of the rendered cover
+ * at a width, cached under a key of everything that changes the picture,
+ * and the cut-out foreground layers of a cover (the subject lifted off its
+ * background). The renders themselves belong to the cover renderer; this
+ * file keys, shares, scales, caches and serves them.
+ */
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  type CutIrV1,
+  type CutView,
+  type FaceFrame,
+  type ProjectFile,
+  timeToSeconds,
+} from "../../contracts/index.ts";
+import { scaleStillToJpeg } from "../../media/index.ts";
+import type {
+  CoverDecision,
+  CoverForeground,
+  CoverForegroundRequest,
+  CoverFrame,
+  RenderCutCoverRequest,
+  RenderedCover,
+} from "../../overlay/services/index.ts";
+import { coverForegroundCacheRoot } from "../../overlay/services/index.ts";
+import { streamFileTo } from "./http-replies.ts";
+import type { KernelFiles } from "./media-upload.ts";
+import {
+  decodeSegment,
+  errorCodeOf,
+  isAbortLike,
+  refuseMethod,
+  replyOpen,
+} from "./route-helpers.ts";
+import type { RouteContext, RouteRow } from "./router.ts";
+import { answerRenderFailure } from "./routes/cut-preview-routes.ts";
+import { pruneThumbCache } from "./timeline-thumbnails.ts";
+
+/** Finished cover thumbnails kept in the cache. */
+export const COVER_THUMBS_KEEP = 200;
+const COVER_THUMB_DEFAULT_WIDTH = 480;
+const FOREGROUND_LAYERS = new Set(["source", "output", "base", "original", "metadata"]);
+const FOREGROUND_FAILED = "Could not prepare the cover foreground. Try again.";
+const INVALID_REVISION = { error: "invalid_revision", message: "Invalid revision" };
+
+export interface CoverFileKernel {
+  readonly files: KernelFiles;
+  project(): ProjectFile;
+  getCutView(cutId: string, revision?: number): CutView | undefined;
+  /** The faces found in a media item, as the cover decision reads them. */
+  sourceFaces(hash: string): FaceFrame[];
+  coverFocus(ir: CutIrV1, facesBySource: Record<string, FaceFrame[]>): CoverFrame | undefined;
+  renderCutCover(request: RenderCutCoverRequest): Promise<RenderedCover>;
+  cutOutCoverForeground(request: CoverForegroundRequest): Promise<CoverForeground>;
+  trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T>;
+}
+
+/** A failure of the cover routes that carries its code. */
+class CoverFailure extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** Renders running per thumbnail file, shared by the requests that ask meanwhile. */
+const runningCovers = new WeakMap<object, Map<string, Promise<void>>>();
+
+function runningFor(kernel: object): Map<string, Promise<void>> {
+  let running = runningCovers.get(kernel);
+  if (running === undefined) {
+    running = new Map();
+    runningCovers.set(kernel, running);
+  }
+  return running;
+}
+
+/** `revision` (or `rev`) that must be an integer of at least 1 when present. */
+function coverRevision(text: string | null): number | undefined | "invalid" {
+  if (text === null) return undefined;
+  const value = Number(text);
+  return text.trim() !== "" && Number.isInteger(value) && value >= 1 ? value : "invalid";
+}
+
+export function coverThumbWidth(text: string | null): number {
+  const value = Number(text ?? COVER_THUMB_DEFAULT_WIDTH);
+  const width = Number.isFinite(value) && value > 0 ? value : COVER_THUMB_DEFAULT_WIDTH;
+  return Math.min(1920, Math.max(64, Math.round(width)));
+}
+
+export function coverThumbsDir(files: KernelFiles): string {
+  return join(files.root, "cache", "media", "cover-thumbs");
+}
+
+/** Keeps the newest finished cover thumbnails; errors are ignored. */
+export function pruneCoverThumbs(folder: string): Promise<void> {
+  return pruneThumbCache(folder, COVER_THUMBS_KEEP);
+}
+
+/** The content key of a cover thumbnail: everything that changes its picture. */
+export function coverThumbKey(fields: {
+  cut: string;
+  cover: unknown;
+  output: unknown;
+  tags: unknown;
+  decision: unknown;
+  source: string;
+  w: number;
+}): string {
+  const text = JSON.stringify({
+    v: "cover-thumb@1",
+    cut: fields.cut,
+    cover: fields.cover,
+    output: fields.output,
+    tags: fields.tags,
+    decision: fields.decision,
+    source: fields.source,
+    w: fields.w,
+  });
+  return createHash("sha256").update(text).digest("hex").slice(0, 32);
+}
+
+async function renderCoverThumb(
+  kernel: CoverFileKernel,
+  request: { ir: CutIrV1; sourcePath: string; sourceHash: string; decision: CoverDecision },
+  file: string,
+  key: string,
+  width: number,
+): Promise<void> {
+  const folder = coverThumbsDir(kernel.files);
+  const work = join(folder, `.work-${randomUUID()}`);
+  const part = join(folder, `${key}-w${width}.${randomUUID()}.part.jpg`);
+  try {
+    if (existsSync(file)) return;
+    const rendered = await kernel.renderCutCover({
+      ...request,
+      cacheDir: coverForegroundCacheRoot(kernel.files.dir),
+      outDir: work,
+    });
+    await scaleStillToJpeg(rendered.path, part, width);
+    await rename(part, file);
+    await pruneCoverThumbs(folder);
+  } finally {
+    await rm(part, { force: true });
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** GET /cuts/{cut}/cover: the cover picture at a width, as JPEG. */
+export async function serveCoverThumb(
+  kernel: CoverFileKernel,
+  cutId: string,
+  ctx: RouteContext<unknown>,
+): Promise<void> {
+  const revision = coverRevision(ctx.query.get("rev") ?? ctx.query.get("revision"));
+  if (revision === "invalid") return ctx.sendJson(400, INVALID_REVISION);
+  const width = coverThumbWidth(ctx.query.get("w"));
+  try {
+    const view = kernel.getCutView(cutId, revision);
+    const ir = view?.ir ?? null;
+    if (ir === null || ir.cover === undefined) {
+      return ctx.sendJson(404, { error: "not_found", message: "成片或封面不存在" });
+    }
+    const source = ir.cover.source;
+    const entry = kernel.project().media.find((media) => media.hash === source);
+    if (entry === undefined || entry.probe.has_video === false) {
+      return ctx.sendJson(404, { error: "not_found", message: "封面素材不存在" });
+    }
+    const decision =
+      view?.cover_frame ?? kernel.coverFocus(ir, { [source]: kernel.sourceFaces(source) });
+    if (decision === undefined) {
+      return ctx.sendJson(404, { error: "cover_unavailable", message: "成片暂无封面" });
+    }
+    const key = coverThumbKey({
+      cut: cutId,
+      cover: ir.cover,
+      output: ir.output,
+      tags: ir.metadata.tags,
+      decision,
+      source,
+      w: width,
+    });
+    const folder = coverThumbsDir(kernel.files);
+    const file = join(folder, `${key}-w${width}.jpg`);
+    const etag = `"cover-${key}-w${width}"`;
+    const headers = {
+      ...ctx.cors,
+      "content-type": "image/jpeg",
+      "cache-control": "private, no-cache",
+      etag,
+    };
+    if (ctx.req.headers["if-none-match"] === etag && existsSync(file)) {
+      ctx.res.writeHead(304, headers);
+      ctx.res.end();
+      return;
+    }
+    if (!existsSync(file)) {
+      await mkdir(folder, { recursive: true });
+      const running = runningFor(kernel);
+      let render = running.get(file);
+      if (render === undefined) {
+        const started = kernel
+          .trackPreviewWork(() =>
+            renderCoverThumb(
+              kernel,
+              {
+                ir,
+                sourcePath: kernel.files.absolutePath(entry.path),
+                sourceHash: source,
+                decision: { time_s: decision.time_s, focus: decision.focus, fit: decision.fit },
+              },
+              file,
+              key,
+              width,
+            ),
+          )
+          .finally(() => {
+            if (running.get(file) === started) running.delete(file);
+          });
+        running.set(file, started);
+        render = started;
+      }
+      await render;
+    }
+    if (!replyOpen(ctx)) return;
+    const bytes = await readFile(file);
+    ctx.res.writeHead(200, { ...headers, "content-length": String(bytes.length) });
+    ctx.res.end(bytes);
+  } catch (error) {
+    if (!replyOpen(ctx) || ctx.req.destroyed) return;
+    answerRenderFailure(ctx, error);
+  }
+}
+
+/** The cut-out foreground layers of a cut's cover, with the fit of its cover frame. */
+export async function prepareCoverForeground(
+  kernel: CoverFileKernel,
+  cutId: string,
+  revision: number | undefined,
+  signal: AbortSignal,
+): Promise<CoverForeground & { fit: boolean }> {
+  const view = kernel.getCutView(cutId, revision);
+  const ir = view?.ir ?? null;
+  if (ir === null || ir.cover === undefined) {
+    throw new CoverFailure("not_found", "Cover is unavailable");
+  }
+  const cover = ir.cover;
+  if (cover.foreground !== true) {
+    throw new CoverFailure("foreground_disabled", "Foreground is not enabled");
+  }
+  const entry = kernel.project().media.find((media) => media.hash === cover.source);
+  if (entry === undefined) throw new CoverFailure("not_found", "Cover source is unavailable");
+  const frame = view?.cover_frame;
+  const fit = frame?.fit ?? false;
+  const layers = await kernel.cutOutCoverForeground({
+    sourcePath: kernel.files.absolutePath(entry.path),
+    sourceHash: entry.hash,
+    time_s: frame?.time_s ?? timeToSeconds(cover.time),
+    ...(entry.probe.video_stream_index === undefined
+      ? {}
+      : { video_stream_index: entry.probe.video_stream_index }),
+    width: ir.output.width,
+    height: ir.output.height,
+    focus: frame?.focus ?? { x: 0.5, y: 0.35 },
+    fit,
+    cacheDir: coverForegroundCacheRoot(kernel.files.dir),
+    signal,
+  });
+  return { ...layers, fit };
+}
+
+/** GET /cuts/{cut}/cover-foreground?layer&revision: one layer as PNG, or its metadata. */
+export async function serveCoverForeground(
+  kernel: CoverFileKernel,
+  cutId: string,
+  ctx: RouteContext<unknown>,
+): Promise<void> {
+  const layer = ctx.query.get("layer");
+  if (layer !== null && !FOREGROUND_LAYERS.has(layer)) {
+    return ctx.sendJson(400, { error: "invalid_layer", message: "Invalid foreground layer" });
+  }
+  const revision = coverRevision(ctx.query.get("revision"));
+  if (revision === "invalid") return ctx.sendJson(400, INVALID_REVISION);
+  const { signal } = ctx;
+  try {
+    const prepared = await kernel.trackPreviewWork(() =>
+      prepareCoverForeground(kernel, cutId, revision, signal),
+    );
+    if (signal.aborted) return;
+    if (layer === "metadata") {
+      return ctx.sendJson(200, {
+        key: prepared.key,
+        source_key: prepared.source_key,
+        geometry: prepared.geometry,
+      });
+    }
+    const path =
+      layer === "original"
+        ? prepared.original_path
+        : layer === "base"
+          ? prepared.fit
+            ? prepared.base_path
+            : prepared.original_path
+          : layer === "source"
+            ? prepared.source_path
+            : prepared.output_path;
+    const { size } = await stat(path);
+    ctx.res.writeHead(200, {
+      ...ctx.cors,
+      "content-type": "image/png",
+      "cache-control": "private, no-cache",
+      "content-length": String(size),
+      "x-tarnwick-cache": prepared.cache_hit ? "hit" : "miss",
+      "x-tarnwick-foreground-key": prepared.key,
+    });
+    streamFileTo(path, ctx.res);
+  } catch (error) {
+    if (signal.aborted || isAbortLike(error) || !replyOpen(ctx)) return;
+    const notFound = errorCodeOf(error) === "not_found";
+    ctx.sendJson(notFound ? 404 : 422, {
+      error: notFound ? "not_found" : "foreground_failed",
+      message: FOREGROUND_FAILED,
+    });
+  }
+}
+
+export const coverFileRoutes: RouteRow<CoverFileKernel>[] = [
+  {
+    name: "cut cover",
+    path: "/cuts/:cut/cover",
+    handle: async (ctx, params) => {
+      if (ctx.method !== "GET") {
+        refuseMethod(ctx, "只接受 GET");
+        return;
+      }
+      await serveCoverThumb(ctx.kernel, decodeSegment(params.cut!), ctx);
+    },
+  },
+  {
+    name: "cut cover foreground",
+    path: "/cuts/:cut/cover-foreground",
+    methods: ["GET"],
+    handle: async (ctx, params) => {
+      await serveCoverForeground(ctx.kernel, decodeSegment(params.cut!), ctx);
+    },
+  },
+];
