@@ -25,6 +25,18 @@ import {
   hasAudibleAudio,
   type ReviewOutcome,
 } from "./analyze-job.ts";
+import {
+  analyzeMany,
+  autoAnalyze,
+  autoAnalyzeAudio,
+  autoAnalyzePending,
+  autoCapabilities,
+  autoPlan,
+  limitAutoWindowRetry,
+  type PendingOptions,
+  pendingCapabilities,
+  queueAutoCapabilities,
+} from "./auto-plan.ts";
 import { capabilityBase, jobCapabilities } from "./capabilities.ts";
 import { chooseLane, rangeContains, requestedRangeOf } from "./job-lanes.ts";
 import {
@@ -51,6 +63,7 @@ import type {
   AnalysisService as KernelAnalysisService,
 } from "./service/index.ts";
 import type { StageContext, StageRun, StageTable } from "./stage-graph.ts";
+import { analysisStages, type SharedTrackState } from "./stages/index.ts";
 import {
   type AlignedSpeakerFacts,
   alignAndConsolidateSpeakers,
@@ -73,6 +86,7 @@ import { withWordTimings } from "./word-timing/index.ts";
 export const CAPTIONS_REFUSED_MESSAGE =
   "画面描述（captions）尚未实现，当前可请求的能力：transcription、diarization、scenes、faces、layouts、overview";
 export const OVERVIEW_NEEDS_SIGN_IN_MESSAGE = "素材概览需登录网关（一次模型调用）";
+export const TRANSCRIPTION_NEEDS_SIGN_IN_MESSAGE = "转录走云端，需要先登录网关";
 const SIDECAR_MEDIA_MESSAGE = "伴随音频不单独分析";
 const NO_CAPABILITY_MESSAGE = "当前分析配置下没有可用于此素材的能力，请检查分析级别与服务配置";
 
@@ -138,9 +152,14 @@ export class AnalysisService implements KernelAnalysisService {
   readonly conversions = new Map<string, Promise<void>>();
   readonly #options: AnalysisServiceOptions;
 
+  /** Shared face tracks a job's scene pass feeds, by job id, until its faces stage takes them. */
+  readonly sharedTracks = new Map<string, SharedTrackState>();
+  readonly #stages: StageTable;
+
   constructor(host: AnalysisHost, options: AnalysisServiceOptions = {}) {
     this.host = host;
     this.#options = options;
+    this.#stages = options.stages ?? analysisStages(this);
   }
 
   /** The budget that memory-heavy and light steps of analysis wait for. */
@@ -190,6 +209,18 @@ export class AnalysisService implements KernelAnalysisService {
       (host.providers.llm === undefined || !host.gatewaySignedIn())
     ) {
       return commandFailure("invalid_state", OVERVIEW_NEEDS_SIGN_IN_MESSAGE, {
+        reason_code: "not_signed_in",
+        hint: "sign_in",
+      });
+    }
+    // Hosted transcription is the only kind there is: asked for it without a
+    // sign-in, the caller learns so instead of a job that transcribes nothing.
+    if (
+      bases().includes("transcription") &&
+      hasAudibleAudio(entry) &&
+      !this.wantsHostedTranscription()
+    ) {
+      return commandFailure("invalid_state", TRANSCRIPTION_NEEDS_SIGN_IN_MESSAGE, {
         reason_code: "not_signed_in",
         hint: "sign_in",
       });
@@ -300,7 +331,7 @@ export class AnalysisService implements KernelAnalysisService {
     const options = this.#options;
     return {
       host: this.host,
-      stages: options.stages ?? {},
+      stages: this.#stages,
       budget: this.budget,
       dropJobCapabilities: (job, names) => this.dropJobCapabilities(job, names),
       reviewTranscriptNow: (hash, request) => this.reviewTranscriptNow(hash, request),
@@ -315,73 +346,71 @@ export class AnalysisService implements KernelAnalysisService {
     };
   }
 
-  /**
-   * The analyze command over several media, each with the capabilities
-   * given. Choosing capabilities from the analysis profile belongs to the
-   * automatic planner; without it a request that names none is refused.
-   */
-  async analyzeMany(
+  /** The analyze command over several media; without capabilities, what each one's profile wants and lacks. */
+  analyzeMany(
     hashes: string[],
     capabilities?: readonly string[],
     language?: string,
     range?: TimeSpan,
   ): Promise<CommandResult> {
-    const project = this.host.project();
-    const requests: string[] = [];
-    for (const hash of hashes) {
-      if (capabilities !== undefined) {
-        requests.push(hash);
-        continue;
-      }
-      const entry = project.media.find((media) => media.hash === hash);
-      if (entry === undefined) {
-        return commandFailure("not_found", `素材不存在：${hash}`, {
-          reason_code: "source_missing",
-        });
-      }
-      if (entry.sidecar_of !== undefined) {
-        return commandFailure("invalid_state", SIDECAR_MEDIA_MESSAGE, {
-          reason_code: "sidecar_media",
-        });
-      }
-      if (entry.role === "reference") continue;
-      return commandFailure("invalid_state", NO_CAPABILITY_MESSAGE, {
-        reason_code: "capability_unavailable",
-      });
-    }
-    let revision = project.revision;
-    const jobIds: string[] = [];
-    for (const hash of requests) {
-      const result = await this.analyze(
-        hash,
-        capabilities ?? [],
-        language,
-        undefined,
-        false,
-        range,
-      );
-      if (!result.ok) return result;
-      if (result.delta.project_revision !== undefined) revision = result.delta.project_revision;
-      if (result.delta.job_id !== undefined) jobIds.push(result.delta.job_id);
-    }
-    return commandSuccess({
-      project_revision: revision,
-      job_ids: jobIds,
-      ...(jobIds.length === 1 ? { job_id: jobIds[0] } : {}),
-    });
+    return analyzeMany(this, hashes, capabilities, language, range);
   }
 
-  /** Automatic analysis follows the analysis profile's plan; no planner is installed, so nothing is queued. */
-  async autoAnalyze(_hash: string): Promise<string | undefined> {
-    return undefined;
+  /** What the analysis profile wants of the media (by hash, or its entry). */
+  autoCapabilities(media: string | MediaEntry): string[] {
+    const entry =
+      typeof media === "string"
+        ? this.host.project().media.find((each) => each.hash === media)
+        : media;
+    return entry === undefined ? [] : autoCapabilities(this, entry);
   }
 
-  async autoAnalyzeAudio(_hash: string): Promise<string | undefined> {
-    return undefined;
+  pendingCapabilities(
+    entry: MediaEntry,
+    capabilities: readonly string[],
+    options: PendingOptions = {},
+  ): string[] {
+    return pendingCapabilities(this, entry, capabilities, options);
   }
 
-  async autoAnalyzePending(): Promise<string[]> {
-    return [];
+  limitAutoWindowRetry(hash: string, capabilities: readonly string[]): string[] {
+    return limitAutoWindowRetry(this, hash, capabilities);
+  }
+
+  autoPlan(entry: MediaEntry, pendingOnly: boolean): Promise<string[]> {
+    return autoPlan(this, entry, pendingOnly);
+  }
+
+  queueAutoCapabilities(
+    hash: string,
+    capabilities: readonly string[],
+    safeResume = true,
+  ): Promise<string | undefined> {
+    return queueAutoCapabilities(this, hash, capabilities, safeResume);
+  }
+
+  autoAnalyze(hash: string): Promise<string | undefined> {
+    return autoAnalyze(this, hash);
+  }
+
+  autoAnalyzeAudio(hash: string): Promise<string | undefined> {
+    return autoAnalyzeAudio(this, hash);
+  }
+
+  autoAnalyzePending(): Promise<string[]> {
+    return autoAnalyzePending(this);
+  }
+
+  /** The job language checked for hosted transcription (an unsupported one fails). */
+  async checkJobLanguage(
+    hash: string,
+    language: string | undefined,
+    signal: AbortSignal,
+  ): Promise<string | undefined> {
+    const check = this.#options.checkTranscriptionLanguage;
+    if (check === undefined) return checkTranscriptionLanguage(language);
+    const checked = await check(hash, language, signal);
+    return typeof checked === "string" ? checked : checkTranscriptionLanguage(language);
   }
 
   /** A transcription-only job of one media (or the transcription job already running for it). */

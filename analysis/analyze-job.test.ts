@@ -14,8 +14,9 @@ afterEach(async () => {
   test = undefined;
 });
 
+/** A hosted transcriber is there unless a test says otherwise: transcription needs one to be asked for. */
 async function setUp(providers: Record<string, unknown> = {}): Promise<TestHost> {
-  test = await makeTestHost({ providers });
+  test = await makeTestHost({ providers: { transcription_fallback: {}, ...providers } });
   return test;
 }
 

@@ -6,6 +6,7 @@
 export * from "./analysis-budget.ts";
 export * from "./analysis-service.ts";
 export * from "./analyze-job.ts";
+export * from "./auto-plan.ts";
 export * from "./capabilities.ts";
 export * from "./material/index.ts";
 export * from "./media-status.ts";
@@ -16,6 +17,7 @@ export * from "./speech-activity/index.ts";
 export * from "./speech-audio.ts";
 export * from "./stage-graph.ts";
 export * from "./stage-timer.ts";
+export * from "./stages/index.ts";
 export * from "./sync/index.ts";
 export * from "./transcript-review-trigger.ts";
 export * from "./transcription/index.ts";

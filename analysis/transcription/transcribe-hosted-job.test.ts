@@ -72,6 +72,7 @@ async function setUp(): Promise<Setup> {
   const lanes: (string | undefined)[] = [];
   const open = () => {
     return project.open({
+      auto_analyze: false,
       providers: {
         prober: new FixedProber(() => speechVideoProbe(SECONDS)),
         proxies: new SpeechAudioProxies(),

@@ -89,6 +89,25 @@ export async function transcribeHosted(
   return commandSuccess({ project_revision: bumped.revision, job_id: job.id });
 }
 
+/** What a failed upload had already charged, from the gateway's job record and earlier attempts. */
+export function hostedChargedBy(error: unknown): number | null {
+  const failure = error as {
+    prior_cost_known?: unknown;
+    prior_cost_usd?: unknown;
+    body?: { details?: { job?: { usage?: { charged_usd?: unknown; cost_usd?: unknown } } } };
+  };
+  if (failure?.prior_cost_known === false) return null;
+  const usage = failure?.body?.details?.job?.usage;
+  const reported = typeof usage?.charged_usd === "number" ? usage.charged_usd : usage?.cost_usd;
+  const charged =
+    typeof reported === "number" && Number.isFinite(reported) && reported >= 0 ? reported : 0;
+  const prior =
+    typeof failure?.prior_cost_usd === "number" && failure.prior_cost_usd > 0
+      ? failure.prior_cost_usd
+      : 0;
+  return round6(charged + prior);
+}
+
 class HostedTranscriptionJob {
   readonly #service: AnalysisService;
   readonly #job: Job;
@@ -160,25 +179,6 @@ class HostedTranscriptionJob {
     };
   }
 
-  /** What a failed upload had already charged, from the gateway's job record and earlier attempts. */
-  #chargedBy(error: unknown): number | null {
-    const failure = error as {
-      prior_cost_known?: unknown;
-      prior_cost_usd?: unknown;
-      body?: { details?: { job?: { usage?: { charged_usd?: unknown; cost_usd?: unknown } } } };
-    };
-    if (failure?.prior_cost_known === false) return null;
-    const usage = failure?.body?.details?.job?.usage;
-    const reported = typeof usage?.charged_usd === "number" ? usage.charged_usd : usage?.cost_usd;
-    const charged =
-      typeof reported === "number" && Number.isFinite(reported) && reported >= 0 ? reported : 0;
-    const prior =
-      typeof failure?.prior_cost_usd === "number" && failure.prior_cost_usd > 0
-        ? failure.prior_cost_usd
-        : 0;
-    return round6(charged + prior);
-  }
-
   #result(): HostedJobResult {
     return {
       stages: [HOSTED_JOB_CAPABILITY],
@@ -244,7 +244,7 @@ class HostedTranscriptionJob {
       progress: (message) => this.#phase("transcribing", message),
       onCost: (result) => this.#addCost(transcriptionCostOf(result)),
       onFailure: (error) => {
-        this.#addCost(this.#chargedBy(error));
+        this.#addCost(hostedChargedBy(error));
         if ((error as { kind?: unknown } | null)?.kind === "transcription_timing") {
           this.#mergeStats({ transcription_mode: "hosted", transcription_timing_failed: true });
         }

@@ -117,7 +117,7 @@ describe("the folder watch of a kernel", () => {
   });
 
   it("imports a new file in a sub-folder once, and never files of the hidden or export folders", async () => {
-    const kernel = await project.open({ watch: true });
+    const kernel = await project.open({ watch: true, auto_analyze: false });
     expect(kernel.watching).toBe(true);
     project.write(".tarnwick/stray.mp4");
     project.write("Exports/clip.mp4");

@@ -44,7 +44,7 @@ async function finalJob(kernel: ProjectKernel, id: string): Promise<Job> {
 
 describe("the analyze command on the kernel's analysis service", () => {
   it("refuses captions and an unknown media without making a job", async () => {
-    const kernel = await project.open();
+    const kernel = await project.open({ auto_analyze: false });
     const hash = await importTalk(kernel);
     expect(await analyzeCommand(kernel, { media: hash, capabilities: ["captions"] })).toEqual({
       ok: false,
@@ -70,6 +70,7 @@ describe("the analyze command on the kernel's analysis service", () => {
       },
     };
     const kernel = await project.open({
+      auto_analyze: false,
       services: (k) => ({ analysis: new AnalysisService(k.analysisHost(), { stages }) }),
     });
     const hash = await importTalk(kernel);
@@ -98,7 +99,10 @@ describe("the analyze command on the kernel's analysis service", () => {
   });
 
   it("fails a job whose stage has no body in this build with a clear message", async () => {
-    const kernel = await project.open();
+    const kernel = await project.open({
+      auto_analyze: false,
+      services: (k) => ({ analysis: new AnalysisService(k.analysisHost(), { stages: {} }) }),
+    });
     const hash = await importTalk(kernel);
     const result = await analyzeCommand(kernel, { media: hash, capabilities: ["faces"] });
     if (!result.ok) throw new Error(result.message);

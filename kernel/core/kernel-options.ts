@@ -68,6 +68,8 @@ export interface ProjectKernelOptions {
   watch?: boolean;
   /** Scan the project folder for media before automatic analysis. */
   scan?: boolean;
+  /** Analyse media on their own as they come (default true); false leaves analysis to commands. */
+  auto_analyze?: boolean;
   /** Provider set entries that replace or add to the device defaults. */
   providers?: Readonly<Record<string, unknown>>;
   app_data_dir?: string;

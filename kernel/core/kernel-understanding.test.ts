@@ -17,7 +17,7 @@ let kernel: ProjectKernel;
 
 beforeEach(async () => {
   project = makeKernelProject();
-  kernel = await project.open({ providers: { prober: new NamedProber() } });
+  kernel = await project.open({ auto_analyze: false, providers: { prober: new NamedProber() } });
 });
 
 afterEach(async () => {

@@ -1,0 +1,33 @@
+// The stage bodies of an analysis job: what each stage calls, stores and notes.
+import type { AnalysisService } from "../analysis-service.ts";
+import type { StageTable } from "../stage-graph.ts";
+import {
+  diarizationStage,
+  facesStage,
+  layoutsStage,
+  proxiesStage,
+  scenesStage,
+  sidecarStage,
+  transcriptionStage,
+} from "./local-stages.ts";
+import { overviewStage } from "./overview-stage.ts";
+import { pictureStage } from "./picture-stage.ts";
+
+export * from "./local-stages.ts";
+export * from "./overview-stage.ts";
+export * from "./picture-stage.ts";
+
+/** The stage table of a service: every stage does its work through the service's host. */
+export function analysisStages(service: AnalysisService): StageTable {
+  return {
+    sidecar: (run) => sidecarStage(service, run),
+    proxies: (run) => proxiesStage(service, run),
+    scenes: (run) => scenesStage(service, run),
+    transcription: (run) => transcriptionStage(service, run),
+    diarization: (run) => diarizationStage(service, run),
+    faces: (run) => facesStage(service, run),
+    layouts: (run) => layoutsStage(service, run),
+    overview: (run) => overviewStage(service, run),
+    video_understanding: (run) => pictureStage(service, run),
+  };
+}

@@ -1,0 +1,380 @@
+/**
+ * The picture stage: probes the media again (a changed range invalidates
+ * the understanding outside it), triages an automatic job's media first and
+ * hands picture understanding to range jobs or leaves it to editing when the
+ * triage says a whole pass is not worth it, and otherwise builds the
+ * semantic index over the media's source range.
+ */
+import {
+  type MediaProbe,
+  mediaSourceRange,
+  type SemanticIndex,
+  TarnwickError,
+  type TimeSpan,
+  timeToSeconds,
+} from "../../contracts/index.ts";
+import { buildSemanticIndex, shotCutPoints } from "../../search/index.ts";
+import type { AnalysisService } from "../analysis-service.ts";
+import { hasAudibleAudio } from "../analyze-job.ts";
+import {
+  type PictureSamplingPlan,
+  readAnalysisCapabilities,
+  runAudioScene,
+  runTriage,
+  type TriageDoc,
+} from "../material/index.ts";
+import { syncGroupOf } from "../media-analysis-status.ts";
+import { briefWantsExhaustive } from "../media-status.ts";
+import { proberOf } from "../provider-shapes.ts";
+import type { StageRun } from "../stage-graph.ts";
+
+export const NO_VIDEO_PICTURE_MESSAGE = "视频理解需要视频流";
+export const EMPTY_SCOPE_NOTE = "尚无已分析的部分，未做画面与声音理解";
+export const TRIAGE_FAILED_NOTE = "素材初判未完成，按原规则决定画面分析";
+export const HANDOFF_NONE_NOTE = "按素材初判不做整段画面理解，剪辑时按所用范围补看";
+export const DEFERRED_NOTE = "按分析策略不预先做整段画面理解，剪辑时按所用范围补看";
+export const AUDIO_SCENE_FAILED_NOTE = "声音场景未完成，下次分析时重试";
+const PICTURE_LISTS = ["coverage", "events", "evidence", "embeddings", "signals"] as const;
+
+function seconds(time: { num: number; den: number } | undefined): number | undefined {
+  return time === undefined ? undefined : timeToSeconds(time);
+}
+
+/**
+ * Whether the probe moved the analysed range or the picture stream. Range
+ * edges that move by at most one tick (or one frame) are the same edge read
+ * again, not a new file, and keep what was understood.
+ */
+export function probeChangedMaterially(before: MediaProbe, after: MediaProbe): boolean {
+  if (before.video_stream_index !== after.video_stream_index) return true;
+  const [a, b] = [mediaSourceRange({ probe: before }), mediaSourceRange({ probe: after })];
+  const tick = 1 / Math.max(1, after.tick_den);
+  const rate = after.timebase.num / after.timebase.den;
+  const frame = rate > 0 ? 1 / rate : 0;
+  const tolerance = Math.max(tick, frame) + 1e-9;
+  return (
+    Math.abs(timeToSeconds(a.start) - timeToSeconds(b.start)) > tolerance ||
+    Math.abs(timeToSeconds(a.end) - timeToSeconds(b.end)) > tolerance
+  );
+}
+
+/**
+ * The semantic facts that remain true of a new source range: what lies
+ * inside it is kept; what lies outside it (or has no place in time) goes.
+ */
+export function semanticInsideRange(
+  semantic: SemanticIndex,
+  range: TimeSpan,
+  audioStatus: SemanticIndex["audio_status"],
+): { semantic: SemanticIndex; dropped: number } {
+  const [from, to] = [timeToSeconds(range.start), timeToSeconds(range.end)];
+  const inside = (item: unknown) => {
+    const source = (item as { source?: TimeSpan } | null)?.source;
+    return (
+      source !== undefined &&
+      timeToSeconds(source.start) >= from - 1e-7 &&
+      timeToSeconds(source.end) <= to + 1e-7
+    );
+  };
+  const kept: Record<string, unknown> = { ...semantic };
+  for (const key of PICTURE_LISTS) {
+    const list = semantic[key];
+    if (list !== undefined) kept[key] = (list as unknown[]).filter(inside);
+  }
+  const dropped = semantic.coverage.length - (kept.coverage as unknown[]).length;
+  if (dropped > 0 || semantic.audio_status === "succeeded") kept.audio_status = audioStatus;
+  return { semantic: kept as SemanticIndex, dropped };
+}
+
+async function reprobe(service: AnalysisService, run: StageRun): Promise<void> {
+  const { host } = service;
+  const prober = proberOf(host.providers);
+  if (prober === undefined) return;
+  const media = run.media;
+  const before = media.media.probe;
+  const fresh = await prober.probe(media.absolute_path, {
+    signal: run.ctx.signal,
+    ...(before.video_stream_index === undefined
+      ? {}
+      : { video_stream_index: before.video_stream_index }),
+    ...(before.audio_stream_index === undefined
+      ? {}
+      : { audio_stream_index: before.audio_stream_index }),
+  });
+  const probe: MediaProbe = { ...before, ...fresh };
+  media.media = { ...media.media, probe };
+  const hash = run.request.hash;
+  const stored = host.project().media.find((each) => each.hash === hash)?.probe;
+  if (!run.request.background || JSON.stringify(stored) !== JSON.stringify(probe)) {
+    await host.bumpProject((project) => {
+      const entry = project.media.find((each) => each.hash === hash);
+      if (entry !== undefined) entry.probe = structuredClone(probe);
+    });
+  }
+  if (!probeChangedMaterially(before, probe) || !host.store.hasFacts(hash, "semantic")) return;
+  const semantic = host.store.readFacts(hash, { includeEmbeddings: true }).semantic;
+  if (semantic === undefined) return;
+  const audio =
+    host.providers.audio_evidence != null && host.providers.audio_artifacts != null
+      ? "pending"
+      : "unavailable";
+  const { semantic: kept, dropped } = semanticInsideRange(
+    semantic,
+    mediaSourceRange(media.media),
+    audio,
+  );
+  if (dropped > 0) run.note(`素材范围已变：${dropped} 段画面理解不在新范围内，已丢弃`);
+  await host.putFacts(hash, { semantic: kept }, { preserveSemanticEmbeddings: true });
+}
+
+/** The output language of picture descriptions: the interface's, else the job's or the brief's. */
+function outputLanguage(service: AnalysisService, run: StageRun): string | undefined {
+  const semantic = service.host.facts(run.request.hash).semantic;
+  const covered = semantic?.coverage.find(
+    (entry) =>
+      entry.capability === "video_understanding" &&
+      entry.purpose !== "observation" &&
+      entry.status === "succeeded" &&
+      typeof (entry as { output_language?: unknown }).output_language === "string",
+  ) as { output_language?: string } | undefined;
+  const interfaceLang = service.host.interfaceLang();
+  if (interfaceLang !== undefined) return covered?.output_language ?? interfaceLang;
+  return run.request.language ?? service.host.project().brief.language ?? undefined;
+}
+
+interface TriageOutcome {
+  plan?: PictureSamplingPlan | undefined;
+  audio?: Promise<void> | undefined;
+}
+
+/** The material triage of the media, with its audio scene beside it. */
+export async function triageAndAudioScene(
+  service: AnalysisService,
+  run: StageRun,
+  scope: TimeSpan,
+): Promise<TriageOutcome | undefined> {
+  const { host } = service;
+  const providers = host.providers;
+  if (providers.material_triage == null) return undefined;
+  if (!(timeToSeconds(scope.end) > timeToSeconds(scope.start))) return undefined;
+  const signal = run.ctx.signal;
+  const capabilities = (await readAnalysisCapabilities(providers, signal)) as
+    | Record<string, { available?: boolean } | undefined>
+    | undefined;
+  const available = (name: string) => capabilities?.[name]?.available === true;
+  if (!available("triage") && !available("triage_decision") && !available("audio_scene")) {
+    return undefined;
+  }
+  const hash = run.request.hash;
+  const shares = await host.sharedAudioCompanion(hash);
+  const group = syncGroupOf(host, hash);
+  const speechMedia = shares && group !== undefined ? group.primary : hash;
+  const role = group?.member.role;
+  const media = run.media;
+  const entry = media.media;
+
+  const audio = (async () => {
+    if (!available("audio_scene") || shares || !hasAudibleAudio(entry)) return;
+    const wav = media.audio_path ?? service.proxyPathsOf(entry).audio16k;
+    const { existsSync } = await import("node:fs");
+    if (!existsSync(wav)) return;
+    try {
+      const origin = media.audio_origin ?? entry.probe.audio_origin;
+      const doc = await runAudioScene({
+        store: host.store,
+        providers: providers as Parameters<typeof runAudioScene>[0]["providers"],
+        entry,
+        audio_path: wav,
+        audio_origin_s: origin === undefined ? 0 : timeToSeconds(origin),
+        scope,
+        output_language: outputLanguage(service, run),
+        ctx: run.ctx,
+      });
+      const windows = (doc as { windows?: { status?: string }[] } | undefined)?.windows ?? [];
+      if (doc !== undefined) {
+        const failed = windows.filter((window) => window.status === "failed").length;
+        run.note(`声音场景 ${windows.length} 段${failed > 0 ? `，${failed} 段未完成` : ""}`);
+      }
+    } catch (error) {
+      if (signal.aborted) throw error;
+      run.note(AUDIO_SCENE_FAILED_NOTE);
+    }
+  })();
+
+  const speechFacts = () => {
+    const facts = host.facts(speechMedia);
+    return facts.words.length > 0 ? facts : undefined;
+  };
+  let doc: TriageDoc | undefined;
+  try {
+    doc = await runTriage({
+      store: host.store,
+      providers: providers as Parameters<typeof runTriage>[0]["providers"],
+      entry,
+      absolute_path: media.absolute_path,
+      cache_dir: media.cache_dir ?? `${host.store.root}/cache/media/${hash}`,
+      speechFacts: speechFacts as Parameters<typeof runTriage>[0]["speechFacts"],
+      scope,
+      ...(role === "camera" || role === "screen" ? { role_hint: role } : {}),
+      resolve_output_language: () => outputLanguage(service, run),
+      ctx: run.ctx,
+    });
+  } catch (error) {
+    await audio.catch(() => {});
+    throw error;
+  }
+  if (doc === undefined) return { audio };
+  const result = doc.result as { type?: string; motion?: string };
+  run.note(
+    `素材初判：${result.type ?? "other"}，运动程度 ${result.motion ?? "unknown"}${
+      doc.plan.sampling_strategy === undefined ? "" : `，策略 ${doc.plan.sampling_strategy}`
+    }`,
+  );
+  return { plan: doc.plan, audio };
+}
+
+export async function pictureStage(service: AnalysisService, run: StageRun): Promise<void> {
+  // The audio scene runs beside the rest; the stage ends only once it has.
+  const holder: { audio?: Promise<void> | undefined } = {};
+  try {
+    await pictureWork(service, run, holder);
+  } catch (error) {
+    await holder.audio?.catch(() => {});
+    throw error;
+  }
+  try {
+    await holder.audio;
+  } catch (error) {
+    if (run.ctx.signal.aborted) throw error;
+  }
+}
+
+async function pictureWork(
+  service: AnalysisService,
+  run: StageRun,
+  holder: { audio?: Promise<void> | undefined },
+): Promise<void> {
+  const { host } = service;
+  const hash = run.request.hash;
+  const { request } = run;
+  const media = run.media;
+  const picture = request.capabilities.filter((name) =>
+    ["video_understanding", "embedding", "audio_evidence"].includes(name),
+  );
+  if (!media.media.probe.has_video && picture.some((name) => name !== "audio_evidence")) {
+    throw new TarnwickError("no_video_stream", NO_VIDEO_PICTURE_MESSAGE);
+  }
+  await reprobe(service, run);
+  const scope = mediaSourceRange(media.media);
+  if (!(timeToSeconds(scope.end) > timeToSeconds(scope.start))) {
+    run.note(EMPTY_SCOPE_NOTE);
+    return;
+  }
+  const brief = host.project().brief;
+  const exhaustive = briefWantsExhaustive(brief);
+  const wantsVideo = run.requested("video_understanding");
+  const automatic = request.safeResume && request.range === undefined && !request.background;
+  {
+    if (automatic && wantsVideo) {
+      run.phase("video_understanding", "素材初判：取样与拼图");
+      let outcome: TriageOutcome | undefined;
+      try {
+        outcome = await triageAndAudioScene(service, run, scope);
+      } catch (error) {
+        if (run.ctx.signal.aborted) throw error;
+        run.note(TRIAGE_FAILED_NOTE);
+      } finally {
+        run.releaseTriageWait();
+      }
+      holder.audio = outcome?.audio;
+      const plan = outcome?.plan;
+      if (
+        plan !== undefined &&
+        !plan.full_picture_pass &&
+        !exhaustive &&
+        (plan.sampling_strategy !== undefined ||
+          plan.picture_ranges.length > 0 ||
+          plan.reason === "static_single_camera" ||
+          hasAudibleAudio(media.media))
+      ) {
+        run.dropCapabilities(["video_understanding", "embedding"]);
+        const ids: string[] = [];
+        for (const range of plan.picture_ranges) {
+          const queued = await service.analyze(
+            hash,
+            ["video_understanding"],
+            request.language,
+            undefined,
+            false,
+            {
+              start: { num: Math.round(range.start_s * 1000), den: 1000 },
+              end: { num: Math.round(range.end_s * 1000), den: 1000 },
+            },
+            { background: true },
+          );
+          if (
+            queued.ok &&
+            queued.delta.job_id !== undefined &&
+            !ids.includes(queued.delta.job_id)
+          ) {
+            ids.push(queued.delta.job_id);
+          }
+        }
+        run.stats({ video_understanding_handoff: ids });
+        run.note(
+          plan.picture_ranges.length > 0
+            ? `按素材初判细看 ${plan.picture_ranges.length} 段画面`
+            : HANDOFF_NONE_NOTE,
+        );
+        return;
+      }
+    }
+    if (automatic && wantsVideo && !exhaustive && service.defersFullPicturePass(media.media)) {
+      run.note(DEFERRED_NOTE);
+      run.dropCapabilities(["video_understanding", "embedding"]);
+      return;
+    }
+    const facts = host.facts(hash);
+    const focus = () => {
+      const doc = host.store.readDocument(`observation-focus/${hash}`) as
+        | { ranges?: TimeSpan[] }
+        | undefined;
+      return [...(doc?.ranges ?? []), ...(exhaustive ? [scope] : [])];
+    };
+    const scenesOk = run.requested("scenes") ? await run.outcome("scenes") : true;
+    const semantic = await buildSemanticIndex(
+      media,
+      host.providers,
+      {
+        observation_focus: focus,
+        observation_exhaustive: () => (exhaustive ? [scope] : []),
+        cuts: scenesOk ? shotCutPoints(facts.shots) : undefined,
+        on_observation_planned: () => undefined,
+        output_language: outputLanguage(service, run),
+        cache: {
+          read: (key) => host.store.readDocument(key),
+          write: (key, value) => host.store.writeDocument(key, value),
+        },
+        capabilities: picture,
+        safe_resume: request.safeResume,
+        requested_range: request.range,
+        previous: host.store.hasFacts(hash, "semantic")
+          ? host.store.readFacts(hash, { includeEmbeddings: true }).semantic
+          : undefined,
+        publish: (value) => host.putFacts(hash, { semantic: value }),
+      },
+      run.ctx,
+    );
+    const failed = semantic.coverage.filter((entry) => {
+      if (entry.purpose !== "observation" || entry.status !== "failed") return false;
+      if (request.range === undefined) return true;
+      return (
+        timeToSeconds(entry.source.start) < timeToSeconds(request.range.end) &&
+        timeToSeconds(entry.source.end) > timeToSeconds(request.range.start)
+      );
+    }).length;
+    if (failed > 0) {
+      run.note(`补充查看 ${failed} 段未完成，不影响已完成的分析；下次续做分析时重试`);
+    }
+  }
+}

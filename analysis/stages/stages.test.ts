@@ -1,0 +1,269 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { ResolvedMedia } from "../../contracts/index.ts";
+import { AnalysisService } from "../analysis-service.ts";
+import { TRIAGE_VERSION } from "../material/index.ts";
+import { makeTestHost, type TestHost, testRun } from "../test-fixtures/test-host.ts";
+import { OVERVIEW_BAD_OUTPUT_MESSAGE } from "./overview-stage.ts";
+import { HANDOFF_NONE_NOTE, probeChangedMaterially } from "./picture-stage.ts";
+
+let test: TestHost | undefined;
+afterEach(async () => {
+  await test?.dispose();
+  test = undefined;
+});
+
+const shot = (index: number, start: number, end: number) => ({
+  index,
+  start: { num: start, den: 1 },
+  end: { num: end, den: 1 },
+});
+
+/** Scenes that always find two shots; faces whose model is or is not installed. */
+function localProviders(faceReady: boolean) {
+  const calls: string[] = [];
+  return {
+    calls,
+    providers: {
+      scenes: {
+        async detect(_media: ResolvedMedia) {
+          calls.push("scenes");
+          return {
+            shots: [shot(0, 0, 30), shot(1, 30, 60)],
+            silences: [],
+            analysis_run: testRun("ffmpeg-scene"),
+          };
+        },
+      },
+      faces: {
+        async readiness() {
+          return { ready: faceReady };
+        },
+        async track() {
+          calls.push("faces");
+          return { faces: [], analysis_run: testRun("face-track") };
+        },
+      },
+    },
+  };
+}
+
+async function runJob(service: AnalysisService, hash: string, caps: string[], safeResume = false) {
+  const queued = await service.analyze(hash, caps, undefined, undefined, safeResume);
+  if (!queued.ok) throw new Error(queued.message);
+  return test!.finished(queued.delta.job_id!);
+}
+
+describe("local stages", () => {
+  it("skip a media without a video stream with three notes and empty facts under runs of model none", async () => {
+    const { providers, calls } = localProviders(true);
+    test = await makeTestHost({ providers });
+    const service = new AnalysisService(test.host);
+    const entry = await test.addMedia({ probe: { has_video: false } });
+    const job = await runJob(service, entry.hash, ["scenes", "faces", "layouts"]);
+    expect(job.status).toBe("succeeded");
+    expect((job.result as { messages: string[] }).messages).toEqual(
+      expect.arrayContaining([
+        "素材无视频流，已跳过场景检测（no_video_stream）",
+        "素材无视频流，已跳过人脸检测（no_video_stream）",
+        "素材无视频流，已跳过版式判定（no_video_stream）",
+      ]),
+    );
+    const facts = test.host.facts(entry.hash);
+    expect([facts.shots, facts.faces, facts.layouts]).toEqual([[], [], []]);
+    for (const run of [facts.shots_run, facts.faces_run, facts.layouts_run]) {
+      expect(run).toMatchObject({
+        model: "none",
+        version: "n/a",
+        params: { skipped: "no_video_stream" },
+      });
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it("store no faces under a skipped run when the face model is missing, and lay out the shots", async () => {
+    const { providers, calls } = localProviders(false);
+    test = await makeTestHost({ providers });
+    const service = new AnalysisService(test.host);
+    const entry = await test.addMedia();
+    const job = await runJob(service, entry.hash, ["scenes", "faces", "layouts"]);
+    expect(job.status).toBe("succeeded");
+    expect(calls).toEqual(["scenes"]);
+    const facts = test.host.facts(entry.hash);
+    expect(facts.faces).toEqual([]);
+    expect(facts.faces_run).toMatchObject({
+      model: "none",
+      params: { skipped: "model_not_ready" },
+    });
+    expect(facts.layouts.length).toBeGreaterThan(0);
+    expect(facts.layouts_run?.analyzer).toBe("layout-geometry");
+    expect((job.result as { messages: string[] }).messages).toContain(
+      `版式跨度 ${facts.layouts.length} 个`,
+    );
+    // Until the model is installed, the automatic plan does not ask for faces again.
+    expect(
+      service.pendingCapabilities(entry, ["faces", "layouts"], { faces_ready: false }),
+    ).toEqual([]);
+    expect(service.pendingCapabilities(entry, ["faces", "layouts"], { faces_ready: true })).toEqual(
+      ["faces", "layouts"],
+    );
+  });
+});
+
+describe("the overview stage", () => {
+  const llm = { hasToken: () => true, complete: async () => ({}) };
+
+  it("refuses an audible media without words, and only notes it beside other work", async () => {
+    test = await makeTestHost({ providers: { llm } });
+    const service = new AnalysisService(test.host);
+    const entry = await test.addMedia({ probe: { has_video: false } });
+    const alone = await runJob(service, entry.hash, ["overview"]);
+    expect(alone).toMatchObject({
+      status: "failed",
+      error: "素材尚未转录，无法生成概览",
+      error_code: "not_transcribed",
+    });
+  });
+
+  it("says the model's answer broke its shape, as an incomplete analysis", async () => {
+    test = await makeTestHost({ providers: { llm } });
+    const service = new AnalysisService(test.host);
+    const entry = await test.addMedia();
+    await test.host.putFacts(entry.hash, {
+      words: [
+        {
+          id: "w1",
+          text: "hello",
+          start: { num: 0, den: 1 },
+          end: { num: 1, den: 2 },
+          speaker: "S1",
+          kind: "word",
+        },
+      ],
+      words_run: testRun("hosted"),
+    });
+    test.host.buildOverview = async () => {
+      throw Object.assign(new Error("not json"), {
+        code: "llm_invalid_json",
+        stories_spent_usd: 0.002,
+      });
+    };
+    const job = await runJob(service, entry.hash, ["overview"]);
+    expect(job).toMatchObject({
+      status: "failed",
+      error: OVERVIEW_BAD_OUTPUT_MESSAGE,
+      error_code: "analysis_incomplete",
+    });
+    expect(job.stats).toMatchObject({ overview_cost_usd: 0.002, overview_cost_known: true });
+  });
+});
+
+describe("the picture stage", () => {
+  function triageDoc(hash: string, ranges: { start_s: number; end_s: number }[]) {
+    return {
+      version: 1,
+      analysis_version: TRIAGE_VERSION,
+      media: hash,
+      created_at: new Date().toISOString(),
+      result: { type: "talking_head", motion: "low" },
+      plan: { full_picture_pass: false, picture_ranges: ranges, reason: "talking_head" },
+      cells: [],
+      analyzed_until_s: 60,
+    };
+  }
+
+  async function pictureSetUp() {
+    const videoCalls: unknown[] = [];
+    test = await makeTestHost({
+      providers: {
+        material_triage: { decideTriage: async () => ({}) },
+        analysis_capabilities: async () => ({ triage_decision: { available: true } }),
+        video_understanding: {
+          analyze: async (body: unknown) => {
+            videoCalls.push(body);
+            return {};
+          },
+        },
+      },
+    });
+    return { service: new AnalysisService(test.host), videoCalls };
+  }
+
+  it("hands the whole pass to editing on a talking-head triage, without a video call", async () => {
+    const { service, videoCalls } = await pictureSetUp();
+    const entry = await test!.addMedia();
+    await test!.store.writeDocument(`triage/${entry.hash}`, triageDoc(entry.hash, []));
+    const job = await runJob(service, entry.hash, ["video_understanding"], true);
+    expect(job.status).toBe("succeeded");
+    expect((job.result as { messages: string[] }).messages).toContain(HANDOFF_NONE_NOTE);
+    expect(test!.jobs.get(job.id)?.capability).toBe("");
+    expect(job.stats?.video_understanding_handoff).toEqual([]);
+    expect(videoCalls).toEqual([]);
+  });
+
+  it("queues one background range job per picture range of the plan", async () => {
+    const { service } = await pictureSetUp();
+    const entry = await test!.addMedia();
+    const ranges = [
+      { start_s: 1.2344, end_s: 5 },
+      { start_s: 20, end_s: 31.5 },
+    ];
+    await test!.store.writeDocument(`triage/${entry.hash}`, triageDoc(entry.hash, ranges));
+    const job = await runJob(service, entry.hash, ["video_understanding"], true);
+    const ids = job.stats?.video_understanding_handoff as string[];
+    expect(ids).toHaveLength(2);
+    expect((job.result as { messages: string[] }).messages).toContain("按素材初判细看 2 段画面");
+    const handed = ids.map((id) => test!.jobs.get(id)!);
+    expect(handed.map((each) => each.capability)).toEqual([
+      "video_understanding",
+      "video_understanding",
+    ]);
+    expect(handed[0]!.stats?.requested_range).toMatchObject({
+      start: { num: 1234, den: 1000 },
+      end: { num: 5000, den: 1000 },
+    });
+  });
+
+  it("takes a probe whose range moved by a tick or a frame for the same media", () => {
+    const probe = {
+      duration: { num: 60, den: 1 },
+      timebase: { num: 30, den: 1 },
+      tick_den: 1000,
+      width: 640,
+      height: 360,
+      has_video: true,
+      has_audio: true,
+    };
+    const at = (end: number) => ({ ...probe, source_end: { num: end, den: 1000 } });
+    expect(probeChangedMaterially(at(60_000), at(60_033))).toBe(false);
+    expect(probeChangedMaterially(at(60_000), at(60_100))).toBe(true);
+    expect(probeChangedMaterially(probe, { ...probe, video_stream_index: 1 })).toBe(true);
+  });
+});
+
+describe("the transcription stage", () => {
+  it("refuses an explicit transcription without a sign-in, as overview is refused", async () => {
+    test = await makeTestHost({ providers: { transcription_fallback: {} } });
+    test.signedIn = false;
+    const service = new AnalysisService(test.host);
+    const entry = await test.addMedia();
+    expect(await service.analyze(entry.hash, ["transcription"])).toMatchObject({
+      ok: false,
+      code: "invalid_state",
+      reason_code: "not_signed_in",
+      hint: "sign_in",
+    });
+  });
+
+  it("leaves the speech of a companion sharing its primary's sound to the primary", async () => {
+    test = await makeTestHost({ providers: { transcription_fallback: {} } });
+    test.host.sharedAudioCompanion = async () => true;
+    const service = new AnalysisService(test.host);
+    const entry = await test.addMedia();
+    const job = await runJob(service, entry.hash, ["transcription", "diarization"]);
+    expect(job.status).toBe("succeeded");
+    expect((job.result as { messages: string[] }).messages).toContain(
+      "与同步组主路为同一声音，未转录（对白取主路）",
+    );
+    expect(test.jobs.get(job.id)?.capability).toBe("");
+  });
+});
