@@ -422,7 +422,6 @@ describe("commands whose handlers are not installed", () => {
     ["cancel_slot", { slot_id: "s1" }],
     ["cancel_agent_messages", {}],
     ["revise_cut", { cut_id: "c1", request: "shorter" }],
-    ["set_cast", { group: "g" }],
   ])("answers %s as not provided and logs nothing", async (type, fields) => {
     const sent = command(kernel, type, fields, `k-${type}`);
     const expected = {

@@ -138,6 +138,7 @@ import { KernelPictureQueue, type PictureSignals } from "../media/picture-queue.
 import type { SecondsRanges } from "../media/picture-records.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
 import { retimeSpan } from "../media/span-retiming.ts";
+import { type CastGroup, KernelSpeakerFacts, type MediaCastView } from "../media/speaker-facts.ts";
 import {
   ensureStoryLinks,
   type StoryLinksAnswer,
@@ -339,6 +340,8 @@ export class ProjectKernel extends EventEmitter {
   readonly picture: KernelPictureQueue;
   /** Pairing and sync groups of recordings of one event, on the sync queue. */
   readonly syncPairing: KernelSyncPairing;
+  /** Active speakers, speech activity, speaker maps and the cast. */
+  readonly speakerFacts: KernelSpeakerFacts;
   /** Pairs two media; a test may put its own on the instance. */
   pairMedia: PairMedia = pairMedia;
   readonly storyLinksRuns = new Map<string, Promise<StoryLinksAnswer>>();
@@ -662,6 +665,7 @@ export class ProjectKernel extends EventEmitter {
     this.pictureFacts = new KernelPictureFacts(this);
     this.picture = new KernelPictureQueue(this);
     this.syncPairing = new KernelSyncPairing(this);
+    this.speakerFacts = new KernelSpeakerFacts(this);
     this.analysisMembers = new KernelAnalysisMembers(this);
     this.generationMembers = new KernelGenerationMembers(this);
     this.#analysisHost = this.analysisHost();
@@ -1692,21 +1696,41 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- speech and speakers ----
 
-  refreshSpeechActivity(_ranges: SecondsRanges): Promise<void> {
-    return Promise.resolve();
+  speechInputFor(hash: string) {
+    return this.speakerFacts.speechInputFor(hash);
   }
 
-  refreshSpeakerMaps(_hashes: readonly string[]): Promise<void> {
-    return Promise.resolve();
+  refreshSpeechActivity(ranges: SecondsRanges): Promise<void> {
+    return this.speakerFacts.refreshSpeechActivity(ranges);
+  }
+
+  refreshSpeakerMaps(hashes: readonly string[]): Promise<void> {
+    return this.speakerFacts.refreshSpeakerMaps(hashes);
+  }
+
+  refreshSpeakerMap(hash: string): Promise<void> {
+    return this.speakerFacts.refreshSpeakerMap(hash);
   }
 
   runActiveSpeaker(
-    _hash: string,
-    _entry: MediaEntry,
-    _range: { start: number; end: number },
-    _faces: readonly FaceFrame[],
+    hash: string,
+    entry: MediaEntry,
+    range: { start: number; end: number },
+    faces: readonly FaceFrame[],
   ): Promise<void> {
-    return Promise.resolve();
+    return this.speakerFacts.runActiveSpeaker(hash, entry, range, faces);
+  }
+
+  castGroup(text: string): CastGroup | undefined {
+    return this.speakerFacts.castGroup(text);
+  }
+
+  mediaCast(text: string): MediaCastView | undefined {
+    return this.speakerFacts.mediaCast(text);
+  }
+
+  setCast(command: KernelCommandOf<"set_cast">): Promise<CommandResult> {
+    return this.speakerFacts.setCast(command);
   }
 
   /** The stored sync group record of the media (with member roles), if it is in one. */
@@ -2004,6 +2028,7 @@ export class ProjectKernel extends EventEmitter {
       syncPairingDue: (hash) => this.syncPairing.syncPairingDue(hash),
       isSharedAudioMember: (hash) => this.syncPairing.isSharedAudioMember(hash),
       reconcileSharedAudio: () => this.reconcileSharedAudio(),
+      setCast: (command) => this.setCast(command),
     };
   }
 

@@ -13,6 +13,7 @@ import {
   testMediaEntry,
   testRun,
 } from "../core/test-kernel.ts";
+import { cutDocKey } from "../store/document-keys.ts";
 import type { FaceRangeTracker } from "./picture-facts.ts";
 
 const TALK = "a".repeat(64);
@@ -270,6 +271,18 @@ describe("default layout backfill", () => {
       accepted_by: "export",
     });
     expect(kernel.store.readCutMeta("edited")!.revisions).toHaveLength(2);
+  });
+
+  it("keeps framing the agent chose when new faces arrive", async () => {
+    const kernel = await openWithTalk({});
+    kernel.defaultContentLayout = (doc) => withFraming(doc);
+    await writeCut(kernel, "agentic");
+    const chosen = withFraming(kernel.cutDoc("agentic", 1)!);
+    chosen.elements.frame1!.origin = { by: "assistant" };
+    chosen.elements.frame1!.params = { crop: "center", layout: "auto" };
+    await kernel.store.writeDocument(cutDocKey("agentic", 1), chosen);
+    await kernel.backfillDefaultLayout("agentic");
+    expect(kernel.store.readCutMeta("agentic")!.head_revision).toBe(1);
   });
 });
 

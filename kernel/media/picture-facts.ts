@@ -42,6 +42,7 @@ import {
 } from "../../framing/face-facts/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import {
+  emitFactsUpdated,
   errorText,
   isFailedRecord,
   mediaCacheDir,
@@ -145,15 +146,6 @@ export class KernelPictureFacts {
   #videoEntry(hash: string): MediaEntry | undefined {
     const entry = this.#entry(hash);
     return entry === undefined || entry.missing || !entry.probe.has_video ? undefined : entry;
-  }
-
-  #emitFactsUpdated(hash: string): void {
-    this.#kernel.emitEvent({
-      type: "media",
-      action: "facts_updated",
-      media: hash,
-      project_revision: this.#kernel.projectRevision(),
-    });
   }
 
   #trackerInput(entry: MediaEntry, hash = entry.hash) {
@@ -381,7 +373,7 @@ export class KernelPictureFacts {
         done += range.end - range.start;
         progress?.(total > 0 ? Math.min(1, done / total) : 1);
       }
-      if (written > 0 && !this.#closing) this.#emitFactsUpdated(hash);
+      if (written > 0 && !this.#closing) emitFactsUpdated(this.#kernel, hash);
     }
   }
 
@@ -466,7 +458,7 @@ export class KernelPictureFacts {
       }
     }
     const found = scanned.some((region) => region.faces.some((frame) => frame.boxes.length > 0));
-    if (found) this.#emitFactsUpdated(hash);
+    if (found) emitFactsUpdated(this.#kernel, hash);
     return found;
   }
 

@@ -17,6 +17,7 @@ import {
 import { mergeSpans, rangesNotScanned, type SecondsRange } from "../../framing/face-facts/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import {
+  emitFactsUpdated,
   errorText,
   failedAttempts,
   failureRecord,
@@ -93,15 +94,6 @@ export class KernelPictureQueue {
 
   #entry(hash: string): MediaEntry | undefined {
     return this.#kernel.store.peekProject().media.find((entry) => entry.hash === hash);
-  }
-
-  #emitFactsUpdated(hash: string): void {
-    this.#kernel.emitEvent({
-      type: "media",
-      action: "facts_updated",
-      media: hash,
-      project_revision: this.#kernel.projectRevision(),
-    });
   }
 
   #path(entry: MediaEntry): string {
@@ -190,7 +182,7 @@ export class KernelPictureQueue {
       );
       if (this.#closing) return;
       await kernel.store.writeDocument(screenActivityKey(media), record);
-      this.#emitFactsUpdated(media);
+      emitFactsUpdated(this.#kernel, media);
     } catch (error) {
       if (this.#closing) return;
       await kernel.store.writeDocument(
@@ -317,7 +309,7 @@ export class KernelPictureQueue {
           );
         }
       }
-      if (ran) this.#emitFactsUpdated(hash);
+      if (ran) emitFactsUpdated(this.#kernel, hash);
     }
   }
 
@@ -380,7 +372,7 @@ export class KernelPictureQueue {
         })),
         created_at: new Date().toISOString(),
       });
-      this.#emitFactsUpdated(hash);
+      emitFactsUpdated(this.#kernel, hash);
     }
   }
 

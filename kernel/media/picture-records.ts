@@ -6,6 +6,7 @@
  */
 import { join } from "node:path";
 import {
+  type KernelEvent,
   type MediaEntry,
   PROJECT_DATA_DIR,
   type RationalTime,
@@ -95,4 +96,17 @@ export function mediaCacheDir(projectDir: string, hash: string): string {
 /** The media's proxy origin in seconds (0 when the probe names none). */
 export function proxyOriginS(entry: Pick<MediaEntry, "probe">): number {
   return secondsOf(entry.probe.proxy_origin);
+}
+
+/** Announces that the media's facts changed (after the running transaction commits). */
+export function emitFactsUpdated(
+  kernel: { emitEvent(event: KernelEvent): void; projectRevision(): number },
+  hash: string,
+): void {
+  kernel.emitEvent({
+    type: "media",
+    action: "facts_updated",
+    media: hash,
+    project_revision: kernel.projectRevision(),
+  });
 }

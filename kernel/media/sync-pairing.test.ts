@@ -311,3 +311,37 @@ describe("manual sync and rejection", () => {
     expect(calls).toBe(1);
   });
 });
+
+describe("shared audio at open", () => {
+  it("clears the flag of a member whose alignment no longer proves one recording and analyses it", async () => {
+    const kernel = await openWith([
+      { hash: CAM, alias: "cam" },
+      { hash: WIDE, alias: "wide" },
+    ]);
+    const analysed: string[] = [];
+    kernel.services.analysis.autoAnalyze = async (hash) => {
+      analysed.push(hash);
+      return undefined;
+    };
+    const { group } = trustedPairing(
+      { entry: kernel.project().media[0]!, absolute_path: "", words: 0 },
+      { entry: kernel.project().media[1]!, absolute_path: "", words: 0 },
+    );
+    group!.members[1]!.shared_audio = true;
+    await kernel.store.writeDocument(syncGroupsKey(CAM), group);
+    await kernel.store.writeDocument(mediaSyncKey(WIDE, CAM), {
+      media: WIDE,
+      to: CAM,
+      status: "aligned",
+      offset: { num: 3, den: 2 },
+      method: "audio",
+      confidence: 0.7,
+      audio: { peak: 0.4 },
+    });
+    expect(kernel.extensions.isSharedAudioMember(WIDE)).toBe(true);
+    await kernel.reconcileSharedAudio();
+    expect(kernel.extensions.isSharedAudioMember(WIDE)).toBe(false);
+    await settle(kernel);
+    expect(analysed).toEqual([WIDE]);
+  });
+});

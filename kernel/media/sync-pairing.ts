@@ -38,7 +38,7 @@ import {
   type RationalTime,
 } from "../../contracts/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
-import { errorText, FAILURE_MESSAGE_CHARS } from "./picture-records.ts";
+import { emitFactsUpdated, errorText, FAILURE_MESSAGE_CHARS } from "./picture-records.ts";
 
 /** A pair whose failure record has this many attempts is not paired again automatically. */
 export const MAX_PAIRING_ATTEMPTS = 2;
@@ -97,15 +97,6 @@ export class KernelSyncPairing {
 
   #hasWords(hash: string): boolean {
     return this.#kernel.store.peekFacts(hash).words.length > 0;
-  }
-
-  #emitFactsUpdated(hash: string): void {
-    this.#kernel.emitEvent({
-      type: "media",
-      action: "facts_updated",
-      media: hash,
-      project_revision: this.#kernel.projectRevision(),
-    });
   }
 
   /** The sound pairing listens to: the file's own, else its audio sidecar when that file exists. */
@@ -307,8 +298,8 @@ export class KernelSyncPairing {
           }
         }
         await store.writeDocument(mediaPairingKey(primary, companion), pairing);
-        this.#emitFactsUpdated(primary);
-        this.#emitFactsUpdated(companion);
+        emitFactsUpdated(this.#kernel, primary);
+        emitFactsUpdated(this.#kernel, companion);
         if (store.readDocument(pairingFailedKey(hash, other)) !== undefined) {
           await store.commit([{ key: pairingFailedKey(hash, other), value: null }]);
         }
@@ -404,8 +395,8 @@ export class KernelSyncPairing {
     if (this.#hasAudio(p) && !this.#hasWords(p.hash) && !this.isSharedAudioMember(p.hash)) {
       this.#analyseLater(p.hash);
     }
-    this.#emitFactsUpdated(p.hash);
-    this.#emitFactsUpdated(c.hash);
+    emitFactsUpdated(this.#kernel, p.hash);
+    emitFactsUpdated(this.#kernel, c.hash);
     return commandSuccess({ project_revision: this.#kernel.projectRevision() });
   }
 
@@ -417,8 +408,8 @@ export class KernelSyncPairing {
     const store = this.#kernel.store;
     const wasShared = this.isSharedAudioMember(c.hash);
     await store.commit(removeFromSyncGroupDocs(store, c.hash, p.hash));
-    this.#emitFactsUpdated(p.hash);
-    this.#emitFactsUpdated(c.hash);
+    emitFactsUpdated(this.#kernel, p.hash);
+    emitFactsUpdated(this.#kernel, c.hash);
     // A companion that played the primary's sound now needs its own transcript.
     if (wasShared && this.#hasAudio(c) && !this.#hasWords(c.hash)) this.#analyseLater(c.hash);
     return commandSuccess({ project_revision: this.#kernel.projectRevision() });
