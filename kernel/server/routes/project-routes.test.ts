@@ -70,16 +70,17 @@ describe("the project and media reads", () => {
     ]);
   });
 
-  it("answer the clear failure of operations that are not installed yet", async () => {
+  it("answer the cast and pairings reads, 404 for a group that does not exist", async () => {
     const cast = await h.get("/media/cast?group=g1");
-    expect(cast.status).toBe(503);
-    expect((cast.json as { error: string }).error).toBe("capability_unavailable");
+    expect([cast.status, cast.json]).toEqual([
+      404,
+      { error: "not_found", message: "同步组或素材不存在" },
+    ]);
     expect((await h.get("/media/pairings")).json).toEqual({ pairings: [] });
-    await h.override({ mediaCast: () => undefined });
-    expect((await h.get("/media/cast")).json).toEqual({
-      error: "not_found",
-      message: "同步组或素材不存在",
-    });
+    await h.override({ mediaCast: undefined });
+    const missing = await h.get("/media/cast");
+    expect(missing.status).toBe(503);
+    expect((missing.json as { error: string }).error).toBe("capability_unavailable");
   });
 
   it("answer the lists and the task views, 404 for unknown tasks and rounds", async () => {
