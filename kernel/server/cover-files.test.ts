@@ -16,23 +16,21 @@ import type { CutIrV1, CutView } from "../../contracts/index.ts";
 import type { CoverForeground, RenderCutCoverRequest } from "../../overlay/services/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
-import { type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
+import type { KernelProject } from "../core/test-kernel.ts";
 import { createMediaProviders } from "../providers/index.ts";
 import { COVER_THUMBS_KEEP, coverThumbsDir, pruneCoverThumbs } from "./cover-files.ts";
-import { type Answer, call } from "./fixtures/http-client.ts";
-import { overriddenKernel } from "./fixtures/route-harness.ts";
-import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
-import { kernelRoutes, type RouteKernel, routeKernel } from "./routes/index.ts";
+import type { Answer } from "./fixtures/http-client.ts";
+import { type RouteHarness, startRouteHarness } from "./fixtures/route-harness.ts";
+import { type RouteKernel, routeKernel } from "./routes/index.ts";
 
 const run = promisify(execFile);
-const TOKEN = "3".repeat(64);
 
 let clips: string;
 let clip: string;
 let png: string;
 let project: KernelProject;
 let kernel: ProjectKernel;
-let server: KernelServerHandle | undefined;
+let harness: RouteHarness | undefined;
 let hash: string;
 
 beforeAll(async () => {
@@ -55,10 +53,8 @@ beforeAll(async () => {
 afterAll(() => rmSync(clips, { recursive: true, force: true }));
 
 afterEach(async () => {
-  if (server === undefined) return;
-  await server.close();
-  server = undefined;
-  await project.dispose();
+  await harness?.dispose();
+  harness = undefined;
 });
 
 function irWith(cover: Partial<NonNullable<CutIrV1["cover"]>> | undefined): CutIrV1 {
@@ -72,25 +68,18 @@ function irWith(cover: Partial<NonNullable<CutIrV1["cover"]>> | undefined): CutI
 }
 
 /** A kernel holding one real clip; the cut views and renderers are the test's. */
-async function start(fakes: (routes: RouteKernel) => Partial<RouteKernel>): Promise<void> {
-  project = makeKernelProject();
+async function start(fakes: Partial<RouteKernel>): Promise<void> {
+  harness = await startRouteHarness({ kernel: { providers: { ...createMediaProviders() } } });
+  ({ kernel, project } = harness);
   copyFileSync(clip, join(project.folder, "talk.mp4"));
-  kernel = await project.open({ providers: { ...createMediaProviders() } });
   const imported = await kernel.importMedia("talk.mp4");
   if (!imported.ok) throw new Error(imported.message);
   hash = kernel.project().media[0]!.hash;
-  const routes = routeKernel(kernel);
-  server = await startKernelServer(overriddenKernel(kernel, fakes(routes)), {
-    token: TOKEN,
-    routes: kernelRoutes,
-    allow_origins: ["tarnwick://app"],
-  });
+  await harness.override(fakes);
 }
 
 function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return call(server!.port, "GET", path, {
-    headers: { authorization: `Bearer ${TOKEN}`, ...headers },
-  });
+  return harness!.send("GET", path, { headers });
 }
 
 async function jpegWidth(path: string): Promise<number> {
@@ -130,10 +119,10 @@ describe("cover thumbnails", () => {
   it("renders once for requests that ask together, scales to the width and answers 304 once held", async () => {
     const renders: RenderCutCoverRequest[] = [];
     const decision = { time_s: 1, focus: { x: 0.5, y: 0.4 }, fit: false, moved: false };
-    await start(() => ({
+    await start({
       getCutView: () => ({ ir: irWith({}), cover_frame: decision }) as unknown as CutView,
       renderCutCover: coverRenderer(renders),
-    }));
+    });
     const [first, second] = await Promise.all([
       get("/cuts/c/cover?w=100"),
       get("/cuts/c/cover?w=100"),
@@ -163,11 +152,11 @@ describe("cover thumbnails", () => {
   it("refuses what has no cover, and answers a failed render without paths", async () => {
     const renders: RenderCutCoverRequest[] = [];
     let view: unknown;
-    await start(() => ({
+    await start({
       getCutView: () => view as CutView | undefined,
       coverFocus: () => undefined,
       renderCutCover: coverRenderer(renders, true),
-    }));
+    });
     expect((await get("/cuts/c/cover?rev=0")).json).toEqual({
       error: "invalid_revision",
       message: "Invalid revision",
@@ -217,13 +206,13 @@ describe("cover thumbnails", () => {
   });
 
   it("answers the missing cover renderer as a failed render", async () => {
-    await start(() => ({
+    await start({
       getCutView: () =>
         ({
           ir: irWith({}),
           cover_frame: { time_s: 1, focus: { x: 0.5, y: 0.5 }, fit: false, moved: false },
         }) as unknown as CutView,
-    }));
+    });
     expect((await get("/cuts/c/cover")).json).toEqual({
       error: "render_failed",
       message: "renderCutCover 尚未提供",
@@ -249,14 +238,14 @@ describe("cover foreground layers", () => {
 
   it("serves a layer as PNG or its metadata, cut out at the cover frame", async () => {
     const asked: unknown[] = [];
-    await start(() => ({
+    await start({
       getCutView: () => ({ ir: irWith({ foreground: true }) }) as unknown as CutView,
       cutOutCoverForeground: async (request) => {
         const { signal: _signal, ...rest } = request;
         asked.push(rest);
         return layers();
       },
-    }));
+    });
     const output = await get("/cuts/c/cover-foreground");
     expect(output.status).toBe(200);
     expect(output.headers).toMatchObject({
@@ -287,10 +276,10 @@ describe("cover foreground layers", () => {
 
   it("refuses bad queries and answers a disabled foreground as a failure", async () => {
     let view: unknown = { ir: irWith({}) };
-    await start(() => ({
+    await start({
       getCutView: () => view as CutView,
       cutOutCoverForeground: async () => layers(),
-    }));
+    });
     expect((await get("/cuts/c/cover-foreground?layer=mask")).json).toEqual({
       error: "invalid_layer",
       message: "Invalid foreground layer",

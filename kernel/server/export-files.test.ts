@@ -13,20 +13,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Job } from "../../contracts/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
-import { type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
+import type { KernelProject } from "../core/test-kernel.ts";
 import { attachmentDisposition, resolveExportFile } from "./export-files.ts";
-import { type Answer, call } from "./fixtures/http-client.ts";
-import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
-import { kernelRoutes, type RouteKernel, routeKernel } from "./routes/index.ts";
+import type { Answer } from "./fixtures/http-client.ts";
+import { ALLOWED_ORIGIN, type RouteHarness, startRouteHarness } from "./fixtures/route-harness.ts";
+import { type RouteKernel, routeKernel } from "./routes/index.ts";
 
-const TOKEN = "5".repeat(64);
 const MISSING = { error: "not_found", message: "导出文件不存在" };
 
 let outside: string;
 let project: KernelProject;
 let kernel: ProjectKernel;
 let routes: RouteKernel;
-let server: KernelServerHandle;
+let harness: RouteHarness;
 let clipSize: number;
 
 function exportJob(id: string, target: string, created: string, paths: string[]): Job {
@@ -50,7 +49,8 @@ beforeAll(async () => {
   writeFileSync(join(outside, "secret.txt"), "not for the page");
   const clip = await makeTestClip(join(outside, "clip.mp4"), { seconds: 1, silent: true });
   clipSize = statSync(clip).size;
-  project = makeKernelProject();
+  harness = await startRouteHarness();
+  ({ project, kernel } = harness);
   const hidden = join(project.folder, ".tarnwick", "exports", "c1");
   mkdirSync(hidden, { recursive: true });
   copyFileSync(clip, join(hidden, "clip.mp4"));
@@ -60,7 +60,6 @@ beforeAll(async () => {
   writeFileSync(join(visible, "notes.srt"), "1\n00:00:00,000 --> 00:00:01,000\nhi\n");
   // Once a plain export, later replaced by a link to a file outside.
   symlinkSync(join(outside, "secret.txt"), join(visible, "linked.txt"));
-  kernel = await project.open();
   await kernel.jobManager.persist(
     exportJob("j-old", "c1", "2025-01-01T00:00:00.000Z", ["Exports/Talk/notes.srt"]),
   );
@@ -76,23 +75,15 @@ beforeAll(async () => {
     exportJob("j-odd", "a.b", "2025-02-01T00:00:00.000Z", [join(hidden, "clip.mp4")]),
   );
   routes = routeKernel(kernel);
-  server = await startKernelServer(routes, {
-    token: TOKEN,
-    routes: kernelRoutes,
-    allow_origins: ["tarnwick://app"],
-  });
 });
 
 afterAll(async () => {
-  await server.close();
-  await project.dispose();
+  await harness.dispose();
   rmSync(outside, { recursive: true, force: true });
 });
 
 function get(path: string, method = "GET"): Promise<Answer> {
-  return call(server.port, method, path, {
-    headers: { authorization: `Bearer ${TOKEN}`, origin: "tarnwick://app" },
-  });
+  return harness.send(method, path, { headers: { origin: ALLOWED_ORIGIN } });
 }
 
 describe("export downloads", () => {
@@ -105,7 +96,7 @@ describe("export downloads", () => {
       "content-disposition": `attachment; filename="clip.mp4"; filename*=UTF-8''clip.mp4`,
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
-      "access-control-allow-origin": "tarnwick://app",
+      "access-control-allow-origin": ALLOWED_ORIGIN,
     });
     const head = await get("/api/exports/c1/clip.mp4", "HEAD");
     expect([head.status, head.headers["content-length"], head.text]).toEqual([

@@ -6,24 +6,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TarnwickError } from "../../../contracts/index.ts";
 import { makeTestClip } from "../../../testkit/media/index.ts";
 import type { ProjectKernel } from "../../core/project-kernel.ts";
-import { type KernelProject, makeKernelProject, testCutState } from "../../core/test-kernel.ts";
-import { type Answer, call } from "../fixtures/http-client.ts";
-import { overriddenKernel } from "../fixtures/route-harness.ts";
-import { type KernelServerHandle, startKernelServer } from "../http-server.ts";
-import { kernelRoutes } from "./kernel-routes.ts";
-import { type RouteKernel, routeKernel } from "./route-kernel.ts";
+import { testCutState } from "../../core/test-kernel.ts";
+import type { Answer } from "../fixtures/http-client.ts";
+import { type RouteHarness, startRouteHarness } from "../fixtures/route-harness.ts";
+import type { RouteKernel } from "./route-kernel.ts";
 
-const TOKEN = "7".repeat(64);
-const auth = { authorization: `Bearer ${TOKEN}` };
 const KEY = "a".repeat(64);
 
 let media: string;
 let chunkFile: string;
 let audioFile: string;
 let frameFile: string;
-let project: KernelProject;
+let harness: RouteHarness | undefined;
 let kernel: ProjectKernel;
-let server: KernelServerHandle | undefined;
 
 beforeAll(async () => {
   media = mkdtempSync(join(tmpdir(), "tarnwick-cut-preview-"));
@@ -55,10 +50,8 @@ beforeAll(async () => {
 afterAll(() => rmSync(media, { recursive: true, force: true }));
 
 afterEach(async () => {
-  if (server === undefined) return;
-  await server.close();
-  server = undefined;
-  await project.dispose();
+  await harness?.dispose();
+  harness = undefined;
 });
 
 function failure(code: string | undefined, message: string): Error {
@@ -66,15 +59,10 @@ function failure(code: string | undefined, message: string): Error {
 }
 
 /** A kernel on a new project, its editor operations replaced where the test gives fakes. */
-async function start(fakes: (routes: RouteKernel) => Partial<RouteKernel> = () => ({})) {
-  project = makeKernelProject();
-  kernel = await project.open();
-  const routes = routeKernel(kernel);
-  server = await startKernelServer(overriddenKernel(kernel, fakes(routes)), {
-    token: TOKEN,
-    routes: kernelRoutes,
-    allow_origins: ["tarnwick://app"],
-  });
+async function start(fakes: Partial<RouteKernel> = {}): Promise<void> {
+  harness = await startRouteHarness();
+  kernel = harness.kernel;
+  await harness.override(fakes);
 }
 
 function send(
@@ -83,20 +71,13 @@ function send(
   headers: Record<string, string> = {},
   body?: unknown,
 ): Promise<Answer> {
-  return call(server!.port, method, path, {
-    headers: {
-      ...auth,
-      ...headers,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
+  return harness!.send(method, path, { headers, ...(body === undefined ? {} : { json: body }) });
 }
 
 describe("preview manifest and chunks", () => {
   it("checks the revision, answers the head's manifest unstored, and maps failures", async () => {
     const asked: unknown[] = [];
-    await start(() => ({
+    await start({
       previewManifest: async (request) => {
         asked.push(request.revision);
         if (request.revision === 9) throw failure("not_found", "no revision 9");
@@ -104,7 +85,7 @@ describe("preview manifest and chunks", () => {
           throw failure(undefined, "ffmpeg failed on /home/u/secret/talk.mp4");
         return { supported: true, cut_id: request.cut_id, revision: 3 } as never;
       },
-    }));
+    });
     expect((await send("GET", "/cuts/c/preview-manifest?revision=0")).json).toEqual({
       error: "invalid_revision",
       message: "The revision must be a positive integer",
@@ -127,7 +108,7 @@ describe("preview manifest and chunks", () => {
   });
 
   it("serves a chunk by key: stale keys 409, a held one 304 immutable, HEAD without body", async () => {
-    await start(() => ({
+    await start({
       previewChunk: async (request) => {
         if (request.expected_key !== undefined && request.expected_key !== KEY) {
           throw failure("stale_preview_chunk", "the chunk changed");
@@ -141,7 +122,7 @@ describe("preview manifest and chunks", () => {
           cached: true,
         };
       },
-    }));
+    });
     const etag = `"chunk-${KEY}"`;
     const stale = await send("GET", `/cuts/c/preview-chunk/0?revision=2&key=${"b".repeat(64)}`);
     expect([stale.status, (stale.json as { error: string }).error]).toEqual([
@@ -188,13 +169,13 @@ describe("preview manifest and chunks", () => {
 describe("audio mix preview", () => {
   it("hands the queries on and serves the mix with its tag and ranges", async () => {
     const asked: unknown[] = [];
-    await start(() => ({
+    await start({
       renderAudioPreview: async (request) => {
         const { signal: _signal, ...rest } = request;
         asked.push(rest);
         return { path: audioFile, key: "k1", start_s: 0, end_s: 0.5, revision: 2 };
       },
-    }));
+    });
     const size = statSync(audioFile).size;
     const etag = '"audio-k1-0-0.5"';
     const ranged = await send("GET", "/cuts/c/audio-preview?revision=2&key=k1&start=0&end=0.5", {
@@ -228,7 +209,7 @@ describe("audio mix preview", () => {
   it("serves the one-range forms of a 300-byte file", async () => {
     const small = join(media, "small.wav");
     writeFileSync(small, readFileSync(audioFile).subarray(0, 300));
-    await start(() => ({
+    await start({
       renderAudioPreview: async () => ({
         path: small,
         key: "k",
@@ -236,7 +217,7 @@ describe("audio mix preview", () => {
         end_s: 1,
         revision: 1,
       }),
-    }));
+    });
     const cases: [string, number, string | undefined, string | undefined][] = [
       ["bytes=-500", 206, "bytes 0-299/300", "300"],
       ["bytes=300-", 416, "bytes */300", undefined],
@@ -261,11 +242,11 @@ describe("audio mix preview", () => {
     ["not_found", 404],
     [undefined, 422],
   ])("answers a %s failure with %s", async (code, status) => {
-    await start(() => ({
+    await start({
       renderAudioPreview: async () => {
         throw failure(code, "mix failed");
       },
-    }));
+    });
     const answer = await send("GET", "/cuts/c/audio-preview");
     expect([answer.status, answer.json]).toEqual([
       status,
@@ -277,13 +258,13 @@ describe("audio mix preview", () => {
 describe("rendered frames and timeline thumbnails", () => {
   it("serves an output frame as PNG and refuses a frame number that is no integer", async () => {
     const asked: unknown[] = [];
-    await start(() => ({
+    await start({
       previewCutFrame: async (request) => {
         asked.push([request.frame, request.scope, request.revision]);
         if (request.frame === 99) throw failure("not_found", "no frame 99");
         return { path: frameFile, visible: { captions: ["你好"] }, framing_pending: true };
       },
-    }));
+    });
     expect((await send("GET", "/cuts/c/frame?f=1.5")).json).toEqual({
       error: "frame_out_of_range",
       message: "f 须为非负整数帧号",
@@ -307,19 +288,19 @@ describe("rendered frames and timeline thumbnails", () => {
 
   it("queues thumbnails in bulk and serves one with its tag, 304 once held", async () => {
     const rendered: number[][] = [];
-    await start((routes) => ({
+    await start({
       preparePreviewFrameIdentity: async () => (frame: number) => `c-head-${frame}-full-00`,
       previewCutTiming: async () => ({ total_frames: 100, fps: 25 }),
       previewCutFrames: async (request) => {
         rendered.push(request.frames);
         return request.frames.map((frame) => {
-          const path = join(routes.files.root, `rendered-${frame}.jpg`);
-          mkdirSync(routes.files.root, { recursive: true });
+          const path = join(kernel.store.root, `rendered-${frame}.jpg`);
+          mkdirSync(kernel.store.root, { recursive: true });
           writeFileSync(path, `jpeg ${frame}`);
           return { frame, path };
         });
       },
-    }));
+    });
     const tooMany = Array.from({ length: 201 }, (_, index) => index * 40).join(",");
     expect((await send("GET", `/cuts/c/thumbs?t=${tooMany}`)).json).toEqual({
       error: "frame_out_of_range",
@@ -347,12 +328,12 @@ describe("rendered frames and timeline thumbnails", () => {
 
 describe("composition document and edits", () => {
   it("reads a revision's document and refuses an unknown cut or revision", async () => {
-    await start(() => ({
+    await start({
       cutDoc: (_cut, revision) => (revision === 1 ? { version: 1, elements: {} } : undefined),
       cutFramingAvailability: () => {
         throw new Error("no subjects");
       },
-    }));
+    });
     await kernel.store.writeCutMeta(testCutState("c1"));
     const doc = await send("GET", "/cuts/c1/composition");
     expect([doc.status, doc.json]).toEqual([
@@ -375,7 +356,7 @@ describe("composition document and edits", () => {
 
   it("checks an edit unless the client asks for the commit, and maps its issues", async () => {
     const asked: unknown[] = [];
-    await start(() => ({
+    await start({
       editComposition: async (request) => {
         asked.push(request);
         if (request.base_revision === 1)
@@ -384,7 +365,7 @@ describe("composition document and edits", () => {
           return { ok: false, issues: [{ code: "element_unknown" }] };
         return { ok: true, issues: [], dry_run: request.dry_run };
       },
-    }));
+    });
     const checked = await send("POST", "/cuts/c/composition", {}, { base_revision: 3, ops: [] });
     expect([checked.status, checked.json]).toEqual([200, { ok: true, issues: [], dry_run: true }]);
     await send(
@@ -443,7 +424,7 @@ describe("transcript cleanup", () => {
   it("reads the state, analyses and toggles with the callee's statuses, never cached", async () => {
     const state = { analysis: null };
     const toggled: unknown[] = [];
-    await start(() => ({
+    await start({
       getTranscriptCleanupStatus: async (cut) => (cut === "c" ? (state as never) : undefined),
       analyzeTranscriptCleanup: async () => ({
         ok: false,
@@ -461,7 +442,7 @@ describe("transcript cleanup", () => {
           expected: 4,
         };
       },
-    }));
+    });
     const read = await send("GET", "/cuts/c/transcript-cleanup");
     expect([read.status, read.json, read.headers["cache-control"]]).toEqual([
       200,
