@@ -9,6 +9,7 @@ import {
   type MediaEntry,
   type MediaFacts,
   type MediaView,
+  mediaSourceRange,
   type ResolvedMedia,
   type SpeakerTurn,
   TarnwickError,
@@ -63,7 +64,14 @@ import type {
   AnalysisService as KernelAnalysisService,
 } from "./service/index.ts";
 import type { StageContext, StageRun, StageTable } from "./stage-graph.ts";
-import { analysisStages, type SharedTrackState } from "./stages/index.ts";
+import {
+  analysisStages,
+  refreshTriageWithFacts,
+  resolveAnalysisOutputLanguage,
+  type SharedTrackState,
+  screenTrackFor,
+  triageAndAudioScene,
+} from "./stages/index.ts";
 import {
   type AlignedSpeakerFacts,
   alignAndConsolidateSpeakers,
@@ -87,8 +95,6 @@ export const CAPTIONS_REFUSED_MESSAGE =
   "画面描述（captions）尚未实现，当前可请求的能力：transcription、diarization、scenes、faces、layouts、overview";
 export const OVERVIEW_NEEDS_SIGN_IN_MESSAGE = "素材概览需登录网关（一次模型调用）";
 export const TRANSCRIPTION_NEEDS_SIGN_IN_MESSAGE = "转录走云端，需要先登录网关";
-const SIDECAR_MEDIA_MESSAGE = "伴随音频不单独分析";
-const NO_CAPABILITY_MESSAGE = "当前分析配置下没有可用于此素材的能力，请检查分析级别与服务配置";
 
 export type { ProxyPaths };
 
@@ -155,6 +161,8 @@ export class AnalysisService implements KernelAnalysisService {
   /** Shared face tracks a job's scene pass feeds, by job id, until its faces stage takes them. */
   readonly sharedTracks = new Map<string, SharedTrackState>();
   readonly #stages: StageTable;
+  /** The capability strings of jobs that dropped capabilities, by job id. */
+  readonly #narrowed = new Map<string, string>();
 
   constructor(host: AnalysisHost, options: AnalysisServiceOptions = {}) {
     this.host = host;
@@ -335,9 +343,9 @@ export class AnalysisService implements KernelAnalysisService {
       budget: this.budget,
       dropJobCapabilities: (job, names) => this.dropJobCapabilities(job, names),
       reviewTranscriptNow: (hash, request) => this.reviewTranscriptNow(hash, request),
-      ...(options.refreshTriageWithFacts === undefined
-        ? {}
-        : { refreshTriageWithFacts: options.refreshTriageWithFacts }),
+      refreshTriageWithFacts:
+        options.refreshTriageWithFacts ??
+        (options.stages === undefined ? (run) => refreshTriageWithFacts(this, run) : undefined),
       checkTranscriptionLanguage:
         options.checkTranscriptionLanguage ??
         (async (_hash, language) => checkTranscriptionLanguage(language)),
@@ -399,6 +407,25 @@ export class AnalysisService implements KernelAnalysisService {
 
   autoAnalyzePending(): Promise<string[]> {
     return autoAnalyzePending(this);
+  }
+
+  /** The light page windows of a screen companion, or none. */
+  screenTrackFor(media: MediaEntry): ReturnType<typeof screenTrackFor> {
+    return screenTrackFor(this, media);
+  }
+
+  /** The material triage of the run's media, with its audio scene beside it. */
+  triageAndAudioScene(run: StageRun): ReturnType<typeof triageAndAudioScene> {
+    return triageAndAudioScene(this, run, mediaSourceRange(run.media.media));
+  }
+
+  refreshTriageWithFacts(run: StageRun): Promise<void> {
+    return refreshTriageWithFacts(this, run);
+  }
+
+  /** The language of the job's picture descriptions, resolved once per job. */
+  resolveAnalysisOutputLanguage(run: StageRun): Promise<string | undefined> {
+    return resolveAnalysisOutputLanguage(this, run);
   }
 
   /** The job language checked for hosted transcription (an unsupported one fails). */
@@ -500,7 +527,14 @@ export class AnalysisService implements KernelAnalysisService {
   activeAnalyzeJobs(hash: string): Job[] {
     return distinctJobs(
       this.host.allJobs().filter((job) => job.kind === "analyze" && job.target === hash),
-    ).filter((job) => !this.host.isTerminal(job));
+    )
+      .filter((job) => !this.host.isTerminal(job))
+      .map((job) => {
+        const narrowed = this.#narrowed.get(job.id);
+        return narrowed === undefined || narrowed === job.capability
+          ? job
+          : { ...job, capability: narrowed };
+      });
   }
 
   jobCapabilities(job: Pick<Job, "capability">): Set<string> {
@@ -518,6 +552,10 @@ export class AnalysisService implements KernelAnalysisService {
     const after = kept.join(",");
     if (after === before) return;
     job.capability = after;
+    // The job list may show the record as it was until the write lands; a
+    // request made meanwhile (a range handed off by this very job) must not
+    // be answered with this job for what it no longer does.
+    this.#narrowed.set(job.id, after);
     this.host.updateJob(job, { capability: after });
   }
 

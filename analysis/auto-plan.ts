@@ -37,7 +37,9 @@ export const AUTO_WINDOW_RETRY_LIMIT = 1;
 const PICTURE_ONLY = new Set(["scenes", "faces", "layouts"]);
 const SPEECH_ONLY = new Set(["transcription", "diarization", "overview"]);
 const OVERVIEW_SLACK_S = 0.05;
-const NO_CAPABILITY_MESSAGE = "当前分析配置下没有可用于此素材的能力，请检查分析级别与服务配置";
+export const SIDECAR_MEDIA_MESSAGE = "伴随音频不单独分析";
+export const NO_CAPABILITY_MESSAGE =
+  "当前分析配置下没有可用于此素材的能力，请检查分析级别与服务配置";
 
 type Service = AnalysisService;
 
@@ -442,7 +444,7 @@ export async function analyzeMany(
       return commandFailure("not_found", `素材不存在：${hash}`, { reason_code: "source_missing" });
     }
     if (entry.sidecar_of !== undefined) {
-      return commandFailure("invalid_state", "伴随音频不单独分析", {
+      return commandFailure("invalid_state", SIDECAR_MEDIA_MESSAGE, {
         reason_code: "sidecar_media",
       });
     }

@@ -14,8 +14,11 @@ import { overviewStage } from "./overview-stage.ts";
 import { pictureStage } from "./picture-stage.ts";
 
 export * from "./local-stages.ts";
+export * from "./output-language.ts";
 export * from "./overview-stage.ts";
 export * from "./picture-stage.ts";
+export * from "./screen-track.ts";
+export * from "./triage-refresh.ts";
 
 /** The stage table of a service: every stage does its work through the service's host. */
 export function analysisStages(service: AnalysisService): StageTable {

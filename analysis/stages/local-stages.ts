@@ -8,20 +8,15 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import {
-  type AnalysisRun,
-  type FaceFrame,
-  type MediaEntry,
-  type ResolvedMedia,
-  TarnwickError,
-} from "../../contracts/index.ts";
+import type { AnalysisRun, FaceFrame, MediaEntry, ResolvedMedia } from "../../contracts/index.ts";
 import { computeLayoutGeometry } from "../../material/index.ts";
+import { MIB } from "../analysis-budget.ts";
 import type { AnalysisService } from "../analysis-service.ts";
 import { hasAudibleAudio } from "../analyze-job.ts";
 import { hostedTranscriberOf } from "../provider-shapes.ts";
 import { mergeFaceIdentities } from "../speakers/index.ts";
 import { mediaCacheDir, prepareSpeechAudio } from "../speech-audio.ts";
-import type { StageRun } from "../stage-graph.ts";
+import { STAGE_MEMORY_MB, type StageContext, type StageRun } from "../stage-graph.ts";
 import { mapProxyFaceTimes } from "../sync/index.ts";
 import {
   hostedChargedBy,
@@ -29,6 +24,7 @@ import {
   TRANSCRIBED_ELSEWHERE_MESSAGE,
   transcriptionCostOf,
 } from "../transcription/index.ts";
+import { languageSampleOf } from "./output-language.ts";
 
 export const SCENES_ANALYZER = "ffmpeg-scene";
 export const FACES_ANALYZER = "face-track";
@@ -184,7 +180,7 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
     // taken here, before the track starts, not by the faces stage after it.
     releaseFaces = await service.budget.acquire({
       kind: "faces",
-      estimatedBytes: Math.min(FACES_MEMORY_BYTES, service.budget.heavyMemoryBytes),
+      estimatedBytes: Math.min((STAGE_MEMORY_MB.faces ?? 0) * MIB, service.budget.heavyMemoryBytes),
       signal: run.ctx.signal,
     });
     try {
@@ -244,8 +240,6 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
     silences_run: detection.analysis_run,
   });
 }
-
-const FACES_MEMORY_BYTES = 768 * 1024 * 1024;
 
 export async function facesStage(service: AnalysisService, run: StageRun): Promise<void> {
   const { host } = service;
@@ -358,13 +352,26 @@ export async function transcriptionStage(service: AnalysisService, run: StageRun
   const language = await service.checkJobLanguage(hash, run.request.language, run.ctx.signal);
   const signal = run.ctx.signal;
   const messages: string[] = [];
+  const sample = languageSampleOf(run);
+  const ctx: StageContext = {
+    ...run.ctx,
+    onProgress: (fraction, message) => {
+      run.ctx.onProgress(fraction, message);
+      const share = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+      run.stats({ transcription_progress: Math.floor(share * 100) / 100 });
+    },
+    onPartial: (batch) => {
+      run.ctx.onPartial(batch);
+      sample.add(batch);
+    },
+  };
   try {
     const outcome = await service.runHostedTranscription(hash, media, {
       hosted,
       language,
       tick: entry.probe.tick_den,
       signal,
-      ctx: run.ctx,
+      ctx,
       messages,
       progress: (message) => run.phase("transcribing", message),
       onCost: (result) => addCost(transcriptionCostOf(result)),
@@ -400,9 +407,4 @@ export async function layoutsStage(service: AnalysisService, run: StageRun): Pro
   const geometry = computeLayoutGeometry(currentEntry(service, run), host.facts(hash));
   await host.putFacts(hash, { layouts: geometry.spans, layouts_run: geometry.run });
   run.note(`版式跨度 ${geometry.spans.length} 个`);
-}
-
-/** Fails the stage when the job was cancelled meanwhile. */
-export function cancelledError(): TarnwickError {
-  return new TarnwickError("cancelled", "作业已取消");
 }

@@ -27,6 +27,8 @@ import { syncGroupOf } from "../media-analysis-status.ts";
 import { briefWantsExhaustive } from "../media-status.ts";
 import { proberOf } from "../provider-shapes.ts";
 import type { StageRun } from "../stage-graph.ts";
+import { resolveAnalysisOutputLanguage } from "./output-language.ts";
+import { screenTrackFor } from "./screen-track.ts";
 
 export const NO_VIDEO_PICTURE_MESSAGE = "视频理解需要视频流";
 export const EMPTY_SCOPE_NOTE = "尚无已分析的部分，未做画面与声音理解";
@@ -35,10 +37,6 @@ export const HANDOFF_NONE_NOTE = "按素材初判不做整段画面理解，剪�
 export const DEFERRED_NOTE = "按分析策略不预先做整段画面理解，剪辑时按所用范围补看";
 export const AUDIO_SCENE_FAILED_NOTE = "声音场景未完成，下次分析时重试";
 const PICTURE_LISTS = ["coverage", "events", "evidence", "embeddings", "signals"] as const;
-
-function seconds(time: { num: number; den: number } | undefined): number | undefined {
-  return time === undefined ? undefined : timeToSeconds(time);
-}
 
 /**
  * Whether the probe moved the analysed range or the picture stream. Range
@@ -127,21 +125,6 @@ async function reprobe(service: AnalysisService, run: StageRun): Promise<void> {
   await host.putFacts(hash, { semantic: kept }, { preserveSemanticEmbeddings: true });
 }
 
-/** The output language of picture descriptions: the interface's, else the job's or the brief's. */
-function outputLanguage(service: AnalysisService, run: StageRun): string | undefined {
-  const semantic = service.host.facts(run.request.hash).semantic;
-  const covered = semantic?.coverage.find(
-    (entry) =>
-      entry.capability === "video_understanding" &&
-      entry.purpose !== "observation" &&
-      entry.status === "succeeded" &&
-      typeof (entry as { output_language?: unknown }).output_language === "string",
-  ) as { output_language?: string } | undefined;
-  const interfaceLang = service.host.interfaceLang();
-  if (interfaceLang !== undefined) return covered?.output_language ?? interfaceLang;
-  return run.request.language ?? service.host.project().brief.language ?? undefined;
-}
-
 interface TriageOutcome {
   plan?: PictureSamplingPlan | undefined;
   audio?: Promise<void> | undefined;
@@ -187,7 +170,7 @@ export async function triageAndAudioScene(
         audio_path: wav,
         audio_origin_s: origin === undefined ? 0 : timeToSeconds(origin),
         scope,
-        output_language: outputLanguage(service, run),
+        output_language: await resolveAnalysisOutputLanguage(service, run),
         ctx: run.ctx,
       });
       const windows = (doc as { windows?: { status?: string }[] } | undefined)?.windows ?? [];
@@ -201,6 +184,21 @@ export async function triageAndAudioScene(
     }
   })();
 
+  const decisionMode =
+    available("triage_decision") &&
+    typeof (providers.material_triage as { decideTriage?: unknown }).decideTriage === "function";
+  let outputLanguage: string | undefined;
+  if (!decisionMode) {
+    // The classic triage reads the transcript: give a running transcription
+    // of the speech media up to 15 minutes to bring its words.
+    for (let step = 0; step < 900; step += 1) {
+      run.throwIfCancelled();
+      if (host.facts(speechMedia).words.length > 0) break;
+      if (service.transcriptionState(speechMedia)?.status !== "running") break;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    outputLanguage = await resolveAnalysisOutputLanguage(service, run);
+  }
   const speechFacts = () => {
     const facts = host.facts(speechMedia);
     return facts.words.length > 0 ? facts : undefined;
@@ -216,7 +214,9 @@ export async function triageAndAudioScene(
       speechFacts: speechFacts as Parameters<typeof runTriage>[0]["speechFacts"],
       scope,
       ...(role === "camera" || role === "screen" ? { role_hint: role } : {}),
-      resolve_output_language: () => outputLanguage(service, run),
+      ...(outputLanguage === undefined
+        ? { resolve_output_language: () => resolveAnalysisOutputLanguage(service, run) }
+        : { output_language: outputLanguage }),
       ctx: run.ctx,
     });
   } catch (error) {
@@ -274,8 +274,12 @@ async function pictureWork(
   const exhaustive = briefWantsExhaustive(brief);
   const wantsVideo = run.requested("video_understanding");
   const automatic = request.safeResume && request.range === undefined && !request.background;
+  const screenTrack =
+    wantsVideo || run.requested("embedding")
+      ? await screenTrackFor(service, media.media)
+      : undefined;
   {
-    if (automatic && wantsVideo) {
+    if (screenTrack === undefined && automatic && wantsVideo) {
       run.phase("video_understanding", "素材初判：取样与拼图");
       let outcome: TriageOutcome | undefined;
       try {
@@ -329,10 +333,22 @@ async function pictureWork(
         return;
       }
     }
-    if (automatic && wantsVideo && !exhaustive && service.defersFullPicturePass(media.media)) {
+    if (
+      screenTrack === undefined &&
+      automatic &&
+      wantsVideo &&
+      !exhaustive &&
+      service.defersFullPicturePass(media.media)
+    ) {
       run.note(DEFERRED_NOTE);
       run.dropCapabilities(["video_understanding", "embedding"]);
       return;
+    }
+    const outputLanguage = picture.some((name) => name !== "embedding")
+      ? await resolveAnalysisOutputLanguage(service, run)
+      : undefined;
+    if (screenTrack !== undefined) {
+      run.note(`屏幕伴随路：按 ${screenTrack.windows.length} 页做轻量画面理解`);
     }
     const facts = host.facts(hash);
     const focus = () => {
@@ -350,7 +366,8 @@ async function pictureWork(
         observation_exhaustive: () => (exhaustive ? [scope] : []),
         cuts: scenesOk ? shotCutPoints(facts.shots) : undefined,
         on_observation_planned: () => undefined,
-        output_language: outputLanguage(service, run),
+        ...(screenTrack === undefined ? {} : { screen_track: screenTrack }),
+        output_language: outputLanguage,
         cache: {
           read: (key) => host.store.readDocument(key),
           write: (key, value) => host.store.writeDocument(key, value),

@@ -3,6 +3,7 @@ import type { ResolvedMedia } from "../../contracts/index.ts";
 import { AnalysisService } from "../analysis-service.ts";
 import { TRIAGE_VERSION } from "../material/index.ts";
 import { makeTestHost, type TestHost, testRun } from "../test-fixtures/test-host.ts";
+import { LanguageSample } from "./output-language.ts";
 import { OVERVIEW_BAD_OUTPUT_MESSAGE } from "./overview-stage.ts";
 import { HANDOFF_NONE_NOTE, probeChangedMaterially } from "./picture-stage.ts";
 
@@ -157,20 +158,20 @@ describe("the overview stage", () => {
   });
 });
 
-describe("the picture stage", () => {
-  function triageDoc(hash: string, ranges: { start_s: number; end_s: number }[]) {
-    return {
-      version: 1,
-      analysis_version: TRIAGE_VERSION,
-      media: hash,
-      created_at: new Date().toISOString(),
-      result: { type: "talking_head", motion: "low" },
-      plan: { full_picture_pass: false, picture_ranges: ranges, reason: "talking_head" },
-      cells: [],
-      analyzed_until_s: 60,
-    };
-  }
+function triageDocOf(hash: string, ranges: { start_s: number; end_s: number }[] = []) {
+  return {
+    version: 1,
+    analysis_version: TRIAGE_VERSION,
+    media: hash,
+    created_at: new Date().toISOString(),
+    result: { type: "talking_head", motion: "low" },
+    plan: { full_picture_pass: false, picture_ranges: ranges, reason: "talking_head" },
+    cells: [],
+    analyzed_until_s: 60,
+  };
+}
 
+describe("the picture stage", () => {
   async function pictureSetUp() {
     const videoCalls: unknown[] = [];
     test = await makeTestHost({
@@ -191,7 +192,7 @@ describe("the picture stage", () => {
   it("hands the whole pass to editing on a talking-head triage, without a video call", async () => {
     const { service, videoCalls } = await pictureSetUp();
     const entry = await test!.addMedia();
-    await test!.store.writeDocument(`triage/${entry.hash}`, triageDoc(entry.hash, []));
+    await test!.store.writeDocument(`triage/${entry.hash}`, triageDocOf(entry.hash));
     const job = await runJob(service, entry.hash, ["video_understanding"], true);
     expect(job.status).toBe("succeeded");
     expect((job.result as { messages: string[] }).messages).toContain(HANDOFF_NONE_NOTE);
@@ -207,7 +208,7 @@ describe("the picture stage", () => {
       { start_s: 1.2344, end_s: 5 },
       { start_s: 20, end_s: 31.5 },
     ];
-    await test!.store.writeDocument(`triage/${entry.hash}`, triageDoc(entry.hash, ranges));
+    await test!.store.writeDocument(`triage/${entry.hash}`, triageDocOf(entry.hash, ranges));
     const job = await runJob(service, entry.hash, ["video_understanding"], true);
     const ids = job.stats?.video_understanding_handoff as string[];
     expect(ids).toHaveLength(2);
@@ -265,5 +266,67 @@ describe("the transcription stage", () => {
       "与同步组主路为同一声音，未转录（对白取主路）",
     );
     expect(test.jobs.get(job.id)?.capability).toBe("");
+  });
+});
+
+describe("a screen companion's picture pass", () => {
+  it("sees the screen page by page instead of handing the pass over", async () => {
+    test = await makeTestHost({
+      providers: {
+        material_triage: { decideTriage: async () => ({}) },
+        analysis_capabilities: async () => ({ triage_decision: { available: true } }),
+        video_understanding: {},
+      },
+    });
+    const service = new AnalysisService(test.host);
+    const camera = await test.addMedia();
+    const screen = await test.addMedia();
+    const member = (media: string, role: string) => ({
+      media,
+      role,
+      offset: { num: 0, den: 1 },
+      method: role === "camera" ? "self" : "audio",
+      confidence: 1,
+      shared_audio: role !== "camera",
+    });
+    await test.store.writeDocument(`sync-groups/${camera.hash}`, {
+      version: 1,
+      group_id: `sg-${camera.hash.slice(0, 12)}`,
+      primary: camera.hash,
+      speech_source: camera.hash,
+      members: [member(camera.hash, "camera"), member(screen.hash, "screen")],
+      needs_confirmation: false,
+      created_at: new Date().toISOString(),
+    });
+    await test.store.writeDocument(`screen-activity/${screen.hash}`, {
+      segments: [
+        { start_s: 0, end_s: 30, kind: "idle" },
+        { start_s: 30, end_s: 31, kind: "scroll" },
+      ],
+    });
+    expect((await service.screenTrackFor(screen))?.windows).toHaveLength(2);
+    expect(await service.screenTrackFor(camera)).toBeUndefined();
+    await test.store.writeDocument(`triage/${screen.hash}`, triageDocOf(screen.hash));
+    const job = await runJob(service, screen.hash, ["video_understanding"], true);
+    // The index build is not installed here: the pass fails plainly after its note.
+    expect(job).toMatchObject({ status: "failed", error: "画面理解索引尚未安装" });
+  });
+});
+
+describe("the language sample", () => {
+  it("is ready at 200 spoken characters of one attempt, fillers left out, and starts over with a new attempt", () => {
+    const sample = new LanguageSample();
+    let ready = false;
+    void sample.ready.then(() => {
+      ready = true;
+    });
+    const word = (text: string, kind = "word") => ({ text, kind });
+    sample.add({ attempt: 1, words: [word("a".repeat(150)), word("b".repeat(60), "filler")] });
+    sample.add({ attempt: 2, words: [word("c".repeat(150))] });
+    expect(sample.words.map((each) => each.text.length)).toEqual([150]);
+    sample.add({ attempt: 2, words: [word("d d ".repeat(30))] });
+    return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+      expect(ready).toBe(true);
+    });
   });
 });
