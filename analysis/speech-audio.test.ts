@@ -21,6 +21,8 @@ class GatedProxies {
   readonly info = { name: "media-proxies" };
   readonly paths: string[] = [];
   gate = deferred();
+  /** Settles once a conversion has written its first bytes. */
+  started = deferred();
   fail = false;
   audioOrigin() {
     return { num: 1, den: 4 };
@@ -28,6 +30,7 @@ class GatedProxies {
   async audio16k(_media: ResolvedMedia, outPath: string): Promise<void> {
     this.paths.push(outPath);
     await writeFile(outPath, "half");
+    this.started.resolve();
     await this.gate.promise;
     if (this.fail) throw new Error("ffmpeg failed");
     await writeFile(outPath, "wav");
@@ -79,7 +82,9 @@ describe("the once-only speech audio", () => {
       proxies.fail = !cancel;
       const run = contextOf();
       const attempt = prepare(run, controller.signal);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Cancelled at its end: once the converter is writing, however long a
+      // loaded machine takes to get there.
+      await proxies.started.promise;
       if (cancel) controller.abort(new Error("作业已取消"));
       proxies.gate.resolve();
       await expect(attempt).rejects.toThrow(cancel ? "作业已取消" : "ffmpeg failed");
