@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ResolvedMedia } from "../../contracts/index.ts";
+import type { ResolvedMedia, SemanticIndex } from "../../contracts/index.ts";
 import { AnalysisService } from "../analysis-service.ts";
 import { TRIAGE_VERSION } from "../material/index.ts";
 import { makeTestHost, type TestHost, testRun } from "../test-fixtures/test-host.ts";
 import { LanguageSample } from "./output-language.ts";
 import { OVERVIEW_BAD_OUTPUT_MESSAGE } from "./overview-stage.ts";
-import { HANDOFF_NONE_NOTE, probeChangedMaterially } from "./picture-stage.ts";
+import { HANDOFF_NONE_NOTE, probeChangedMaterially, semanticInsideRange } from "./picture-stage.ts";
 
 let test: TestHost | undefined;
 afterEach(async () => {
@@ -238,6 +238,35 @@ describe("the picture stage", () => {
     expect(probeChangedMaterially(at(60_000), at(60_033))).toBe(false);
     expect(probeChangedMaterially(at(60_000), at(60_100))).toBe(true);
     expect(probeChangedMaterially(probe, { ...probe, video_stream_index: 1 })).toBe(true);
+  });
+
+  it("keeps the understanding that still lies inside a moved range and counts what it drops", () => {
+    const span = (start: number, end: number) => ({
+      start: { num: start, den: 1 },
+      end: { num: end, den: 1 },
+      media_hash: "m",
+      stream_id: "v0",
+    });
+    const semantic = {
+      coverage: [
+        { id: "a", source: span(0, 30) },
+        { id: "b", source: span(30, 60) },
+      ],
+      events: [
+        { id: "e1", source: span(10, 12) },
+        { id: "e2", source: span(50, 55) },
+      ],
+      evidence: [],
+      embeddings: [],
+      entities: [{ id: "x" }],
+      audio_status: "succeeded",
+    } as unknown as SemanticIndex;
+    const range = { start: { num: 0, den: 1 }, end: { num: 40, den: 1 } };
+    const { semantic: kept, dropped } = semanticInsideRange(semantic, range, "pending");
+    expect(kept.coverage.map((entry) => entry.id)).toEqual(["a"]);
+    expect(kept.events.map((event) => event.id)).toEqual(["e1"]);
+    expect(kept.entities).toEqual([{ id: "x" }]);
+    expect([dropped, kept.audio_status]).toEqual([1, "pending"]);
   });
 });
 
