@@ -5,6 +5,10 @@
  * triage says a whole pass is not worth it, and otherwise builds the
  * semantic index over the media's source range.
  */
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
 import {
   type MediaProbe,
   mediaSourceRange,
@@ -13,19 +17,26 @@ import {
   type TimeSpan,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { buildSemanticIndex, shotCutPoints } from "../../search/index.ts";
+import {
+  buildSemanticIndex,
+  clipRangesTo,
+  indexGeneration,
+  shotCutPoints,
+} from "../../search/index.ts";
 import type { AnalysisService } from "../analysis-service.ts";
 import { hasAudibleAudio } from "../analyze-job.ts";
 import {
   type PictureSamplingPlan,
   readAnalysisCapabilities,
+  readObservationFocus,
+  recordPlannedObservations,
   runAudioScene,
   runTriage,
   type TriageDoc,
 } from "../material/index.ts";
 import { syncGroupOf } from "../media-analysis-status.ts";
 import { briefWantsExhaustive } from "../media-status.ts";
-import { proberOf } from "../provider-shapes.ts";
+import { mediaProxiesOf, proberOf } from "../provider-shapes.ts";
 import type { StageRun } from "../stage-graph.ts";
 import { resolveAnalysisOutputLanguage } from "./output-language.ts";
 import { screenTrackFor } from "./screen-track.ts";
@@ -159,9 +170,22 @@ export async function triageAndAudioScene(
   const audio = (async () => {
     if (!available("audio_scene") || shares || !hasAudibleAudio(entry)) return;
     const wav = media.audio_path ?? service.proxyPathsOf(entry).audio16k;
-    const { existsSync } = await import("node:fs");
-    if (!existsSync(wav)) return;
     try {
+      if (!existsSync(wav)) {
+        // Beside the triage, outside the once-only table: a private working
+        // file that takes the target's name only when the target is still missing.
+        const proxies = mediaProxiesOf(providers);
+        if (proxies === undefined) return;
+        await mkdir(dirname(wav), { recursive: true });
+        const working = wav.replace(/(\.[^./]+)?$/, (ext) => `.scene-${randomUUID()}.part${ext}`);
+        try {
+          await proxies.audio16k(media, working, run.ctx);
+          if (existsSync(working) && !existsSync(wav)) await rename(working, wav);
+        } finally {
+          await rm(working, { force: true });
+        }
+        if (!existsSync(wav)) return;
+      }
       const origin = media.audio_origin ?? entry.probe.audio_origin;
       const doc = await runAudioScene({
         store: host.store,
@@ -351,12 +375,10 @@ async function pictureWork(
       run.note(`屏幕伴随路：按 ${screenTrack.windows.length} 页做轻量画面理解`);
     }
     const facts = host.facts(hash);
-    const focus = () => {
-      const doc = host.store.readDocument(`observation-focus/${hash}`) as
-        | { ranges?: TimeSpan[] }
-        | undefined;
-      return [...(doc?.ranges ?? []), ...(exhaustive ? [scope] : [])];
-    };
+    const focus = () => [
+      ...clipRangesTo(readObservationFocus(host.store, hash).ranges, scope),
+      ...(exhaustive ? [scope] : []),
+    ];
     const scenesOk = run.requested("scenes") ? await run.outcome("scenes") : true;
     const semantic = await buildSemanticIndex(
       media,
@@ -365,7 +387,13 @@ async function pictureWork(
         observation_focus: focus,
         observation_exhaustive: () => (exhaustive ? [scope] : []),
         cuts: scenesOk ? shotCutPoints(facts.shots) : undefined,
-        on_observation_planned: () => undefined,
+        on_observation_planned: (ranges) =>
+          recordPlannedObservations(
+            host.store,
+            hash,
+            indexGeneration(host.providers as Parameters<typeof indexGeneration>[0]),
+            ranges,
+          ),
         ...(screenTrack === undefined ? {} : { screen_track: screenTrack }),
         output_language: outputLanguage,
         cache: {
