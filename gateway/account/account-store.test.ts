@@ -78,6 +78,25 @@ describe("the sealed account file", () => {
     expect(store.read()?.token).toBe("at_next");
   });
 
+  it("reads what another writer put in the file, missing or changed, and hands out a copy each time", () => {
+    const store = new AccountStore(appData());
+    expect(store.read()).toBeUndefined();
+    const record = signedInRecord();
+    store.write(record);
+    const first = store.read();
+    expect(first).toEqual(record);
+    first!.token = "changed by the caller";
+    expect(store.read()?.token).toBe(record.token);
+
+    // Written in place, as another process without the store's helper might.
+    writeFileSync(store.path, JSON.stringify({ ...record, token: "at_other" }));
+    expect(store.read()?.token).toBe("at_other");
+    writeFileSync(store.path, "not json");
+    expect(store.read()).toBeUndefined();
+    writeFileSync(store.path, JSON.stringify(record));
+    expect(store.read()).toEqual(record);
+  });
+
   it("refuses a key of the wrong length", () => {
     expect(failureOf(() => setAccountFileKey(new Uint8Array(31)))).toMatchObject({
       message: "account_key_invalid",

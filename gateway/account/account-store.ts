@@ -23,9 +23,11 @@ import { abortError } from "../gateway-errors.ts";
 import { AccountError } from "./account-errors.ts";
 import { withCredentialLock } from "./credential-lock.ts";
 import {
+  accountFileKeyVersion,
   assertAccountWritable,
   encryptAccountJson,
   isRealSignIn,
+  openAccountText,
   parseAccountRecord,
   readAccountFile,
   UNREADABLE,
@@ -116,10 +118,23 @@ function revocationList(value: unknown): AccountFile[] {
   return value.map((entry) => parseAccountRecord(entry));
 }
 
+/** A read of the account file: its text, the key version it was opened under, and the record it gave. */
+interface AccountRead {
+  text: string;
+  keyVersion: number;
+  record: AccountFile | undefined;
+}
+
 export class AccountStore {
   readonly appDataDir: string;
   readonly path: string;
   readonly coordinationPath: string;
+  /**
+   * The last read, so that the same text under the same key is not opened
+   * and checked again: the kernel reads the file before every command, since
+   * other processes may change it at any time.
+   */
+  #lastRead: AccountRead | undefined;
 
   constructor(appDataDir: string) {
     this.appDataDir = appDataDir;
@@ -133,8 +148,27 @@ export class AccountStore {
 
   /** The stored record; anything that cannot be read as one reads as absent. */
   read(): AccountFile | undefined {
+    // Signed out there is no file: told apart without the cost of a thrown error.
+    if (!existsSync(this.path)) return undefined;
+    let text: string;
     try {
-      const value = readAccountFile(this.path);
+      text = readFileSync(this.path, "utf8");
+    } catch {
+      return undefined;
+    }
+    const keyVersion = accountFileKeyVersion();
+    let last = this.#lastRead;
+    if (last === undefined || last.text !== text || last.keyVersion !== keyVersion) {
+      last = { text, keyVersion, record: this.#open(text) };
+      this.#lastRead = last;
+    }
+    // A copy each time, as a fresh read would give.
+    return last.record === undefined ? undefined : structuredClone(last.record);
+  }
+
+  #open(text: string): AccountFile | undefined {
+    try {
+      const value = openAccountText(text, this.path);
       if (value === UNREADABLE) return undefined;
       return parseAccountRecord(value);
     } catch {

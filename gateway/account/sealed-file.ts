@@ -22,17 +22,26 @@ export const UNREADABLE = "unreadable";
 export type Unreadable = typeof UNREADABLE;
 
 let accountFileKey: Buffer | undefined;
+/** Raised whenever the key is set or cleared, so a remembered read can tell it was opened under another key. */
+let accountFileKeyGeneration = 0;
 
 /** Sets (a copy of) the process-wide account file key, or clears it. */
 export function setAccountFileKey(key: Uint8Array | undefined): void {
   if (key === undefined) {
     accountFileKey = undefined;
+    accountFileKeyGeneration += 1;
     return;
   }
   if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
     throw new TarnwickError("account_key_invalid", "account_key_invalid");
   }
   accountFileKey = Buffer.from(key);
+  accountFileKeyGeneration += 1;
+}
+
+/** Changes whenever the process-wide key is set or cleared. */
+export function accountFileKeyVersion(): number {
+  return accountFileKeyGeneration;
 }
 
 export function hasAccountFileKey(): boolean {
@@ -88,7 +97,16 @@ export function readAccountFile(
   path: string,
   key: Uint8Array | undefined = accountFileKey,
 ): unknown {
-  const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+  return openAccountText(readFileSync(path, "utf8"), path, key);
+}
+
+/** `readAccountFile` of a text already read from `path`. */
+export function openAccountText(
+  text: string,
+  path: string,
+  key: Uint8Array | undefined = accountFileKey,
+): unknown {
+  const value: unknown = JSON.parse(text);
   if (!isEnvelope(value)) return value;
   if (key === undefined || key.length !== KEY_BYTES) return UNREADABLE;
   return open(value, basename(path), Buffer.from(key));
