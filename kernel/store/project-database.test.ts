@@ -188,6 +188,45 @@ describe("committing changes", () => {
     expect(db.snapshot("p1").revision).toBe(2);
   });
 
+  it.each([
+    ["keeps mutations in their key's tree in a new file", false],
+    ["still works on a file whose mutations table has a rowid", true],
+  ])("%s: commits, replays and refuses a reused id", (_, rowidTable) => {
+    if (rowidTable) {
+      mkdirSync(join(dir, "project", ".tarnwick"), { recursive: true });
+      const old = new Database(path);
+      old.exec(`
+        CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL, revision INTEGER NOT NULL);
+        CREATE TABLE mutations (
+          project_id TEXT NOT NULL REFERENCES projects(id),
+          id TEXT NOT NULL,
+          digest TEXT NOT NULL,
+          revision INTEGER NOT NULL,
+          PRIMARY KEY (project_id, id)
+        );
+      `);
+      old.close();
+    }
+    const db = openDatabase();
+    created(db);
+    const request = { expected_revision: 0, mutation_id: "c1", changes: [{ key: "a", value: 1 }] };
+    expect(db.commit("p1", request)).toEqual({ project_id: "p1", revision: 1, replayed: false });
+    expect(db.commit("p1", request)).toEqual({ project_id: "p1", revision: 1, replayed: true });
+    expect(() =>
+      db.commit("p1", { ...request, expected_revision: 1, changes: [{ key: "a", value: 2 }] }),
+    ).toThrow("mutation_conflict");
+    const check = raw();
+    const table = check
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'mutations'")
+      .get() as { sql: string };
+    expect(table.sql.includes("WITHOUT ROWID")).toBe(!rowidTable);
+    expect(check.prepare("SELECT id, revision FROM mutations ORDER BY revision").all()).toEqual([
+      { id: "m0", revision: 0 },
+      { id: "c1", revision: 1 },
+    ]);
+    check.close();
+  });
+
   it("refuses a reused mutation id with other content and writes nothing", () => {
     const db = openDatabase();
     created(db);

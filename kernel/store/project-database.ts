@@ -206,13 +206,16 @@ export class ProjectDatabase implements ProjectTransport {
             value TEXT NOT NULL,
             PRIMARY KEY (project_id, key)
           );
+          -- Without a rowid the row lives in its key's b-tree: a commit writes one
+          -- tree here instead of a table and its key index, so fewer pages each.
+          -- Files made before keep their rowid table; both answer alike.
           CREATE TABLE IF NOT EXISTS mutations (
             project_id TEXT NOT NULL REFERENCES projects(id),
             id TEXT NOT NULL,
             digest TEXT NOT NULL,
             revision INTEGER NOT NULL,
             PRIMARY KEY (project_id, id)
-          );
+          ) WITHOUT ROWID;
         `);
         db.pragma(`user_version = ${PROJECT_DATABASE_VERSION}`);
         sessionVersion = ensureSessionSchema(db);
