@@ -58,24 +58,28 @@ export function swallowedSpeech(
   windowStart: number,
   hasStart: boolean,
 ): ScriptIssue[] {
-  const paired = new Set<TranscriptWord>();
+  // Transcript tokens come from the window, in order, so a word token's place in the whole
+  // list follows from the window's. Places are kept in typed arrays rather than maps keyed
+  // by word: a segment may hold a quarter of a million words, and maps that large cost far
+  // more per entry than small ones.
+  const positionOfToken = new Int32Array(transcriptTokens.length).fill(-1);
+  let windowPosition = windowStart;
+  transcriptTokens.forEach((token, t) => {
+    if (token.kind === "word") positionOfToken[t] = windowPosition++;
+  });
+  const paired = new Uint8Array(words.length);
+  const pair = (t: number) => {
+    const position = positionOfToken[t]!;
+    if (position >= 0 && position < words.length) paired[position] = 1;
+  };
   for (const step of steps) {
     if (isMergeStep(step)) {
-      for (const t of step.merge.trs) {
-        const token = transcriptTokens[t]!;
-        if (token.kind === "word") paired.add(token.word);
-      }
+      for (const t of step.merge.trs) pair(t);
     } else if (step.sc !== undefined && step.tr !== undefined) {
-      const token = transcriptTokens[step.tr]!;
-      if (token.kind === "word") paired.add(token.word);
+      pair(step.tr);
     }
   }
   const index = wordListIndex(words);
-  // Transcript tokens come from the window, so a word's place in the whole list follows from the window's.
-  const positionOf = new Map<TranscriptWord, number>();
-  let windowPosition = windowStart;
-  for (const token of transcriptTokens)
-    if (token.kind === "word") positionOf.set(token.word, windowPosition++);
   const out: ScriptIssue[] = [];
   for (const [s, t] of pairs) {
     const sc = scriptTokens[s]!;
@@ -87,12 +91,12 @@ export function swallowedSpeech(
     const at = shown.indexOf(compactKey(sc.key));
     const prefix = at < 0 ? shown : shown.slice(0, at);
     if (prefix === "") continue;
-    const position = positionOf.get(tr.word)!;
+    const position = positionOfToken[t]!;
     const floor = hasStart ? windowStart : 0;
     const collected: TranscriptWord[] = [];
     let passed = 0;
     for (let w = position - 1; w >= floor; w--) {
-      if (paired.has(words[w]!) || passed > 2 * prefix.length) break;
+      if (paired[w] === 1 || passed > 2 * prefix.length) break;
       const key = index.compactKey(w);
       if (Array.from(key).length >= 2 && prefix.includes(key)) collected.unshift(words[w]!);
       passed += key.length;

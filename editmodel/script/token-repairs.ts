@@ -110,13 +110,18 @@ class SwallowCandidates {
   /** The longest key of the window, in code units. */
   private readonly longest: number;
 
-  /** `spoken`: the spoken texts of the replacements; positions no spoken text can begin at are left out. */
+  /**
+   * `spoken`: the spoken texts of the replacements, `shown`: their shown texts;
+   * positions no spoken text can begin at, or whose preceding key no shown text
+   * holds, can never give a cut and are left out.
+   */
   constructor(
     private readonly index: WordListIndex,
     windowStart: number,
     windowEnd: number,
     private readonly lowerBound: number,
     spoken: readonly string[],
+    shown: readonly string[],
   ) {
     const lengths = new Set<number>();
     let previous: string | undefined;
@@ -132,9 +137,29 @@ class SwallowCandidates {
         starts.add(text.slice(0, length));
       }
     }
+    // The keys before a position that `cut` can look up are pieces of a shown text no longer
+    // than a key of the words the positions follow.
+    let longestBefore = longest;
+    for (let g = from; g < windowStart; g++) {
+      longestBefore = Math.max(longestBefore, index.compactKey(g).length);
+    }
+    const pieces = new Set<string>();
+    for (const text of shown) {
+      for (let at = 0; at < text.length; at++) {
+        for (let length = 1; length <= Math.min(text.length - at, longestBefore); length++) {
+          pieces.add(text.slice(at, at + length));
+        }
+      }
+    }
     for (let g = from; g < end; g++) {
       const key = index.compactKey(g);
-      if (g >= windowStart && key !== "" && previous !== undefined && starts.has(key)) {
+      if (
+        g >= windowStart &&
+        key !== "" &&
+        previous !== undefined &&
+        starts.has(key) &&
+        pieces.has(previous)
+      ) {
         let byPrevious = this.byKey.get(key);
         if (byPrevious === undefined) {
           byPrevious = new Map();
@@ -214,7 +239,9 @@ export function repairReplacementPrefixes(
   const out: ScriptToken[] = [];
   const fixes: ReplacementFix[] = [];
   let candidates: SwallowCandidates | undefined;
-  const spokenTexts = tokens.filter(isReplacementHead).map((token) => compactKey(token.key));
+  const heads = tokens.filter(isReplacementHead);
+  const spokenTexts = heads.map((token) => compactKey(token.key));
+  const shownTexts = heads.map((token) => compactKey(token.display));
   for (const token of tokens) {
     if (!isReplacementHead(token)) {
       out.push(token);
@@ -232,6 +259,7 @@ export function repairReplacementPrefixes(
       windowEnd,
       lowerBound,
       spokenTexts,
+      shownTexts,
     );
     const cut = candidates.cut(shown, spoken);
     if (cut === 0) {
