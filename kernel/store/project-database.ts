@@ -7,7 +7,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { TarnwickError } from "../../common/index.ts";
+import { logLine, TarnwickError } from "../../common/index.ts";
 import { AGENT_SESSIONS_SCHEMA_VERSION, ensureSessionSchema } from "./agent-session-schema.ts";
 import { compactJson, sha256Hex } from "./content-address.ts";
 import {
@@ -27,6 +27,23 @@ const BUSY_TIMEOUT_MS = 5000;
 /** How long opening keeps retrying the switch to write-ahead logging while another connection holds the file. */
 const WAL_SWITCH_DEADLINE_MS = 5000;
 const WAL_RETRY_SLEEP_MS = 20;
+/**
+ * How long the connection's writes stay quiet before it copies the log back
+ * into the database file. Left to SQLite, that copy (two fsyncs, several ms)
+ * lands inside whichever commit crosses its threshold; done here it lands
+ * between bursts of work, where nobody is waiting.
+ */
+export const IDLE_CHECKPOINT_MS = 300;
+/**
+ * SQLite's own checkpoint threshold on the project connection, in pages: the
+ * backstop that bounds the log when writes never pause (an import, a long
+ * agent run). A checkpoint costs a few ms fixed plus ~4 µs per page it
+ * copies, and it stalls the commit that crosses the threshold: at 4 000
+ * pages that stall is ~20 ms and the log stays under ~16 MB, while the fixed
+ * part spread over ~650 commands is a few µs each. Higher saves little more
+ * and stalls longer; SQLite's default (1 000) pays the fixed part 4× as often.
+ */
+export const PROJECT_WAL_AUTOCHECKPOINT_PAGES = 4_000;
 
 export interface ProjectSnapshot {
   project_id: string;
@@ -168,17 +185,26 @@ function commitDigest(
   return sha256Hex(`${text}]]`);
 }
 
+export interface ProjectDatabaseOptions {
+  /** Quiet time after the last commit before the idle checkpoint; IDLE_CHECKPOINT_MS unless set. */
+  idleCheckpointMs?: number;
+}
+
 export class ProjectDatabase implements ProjectTransport {
   readonly path: string;
   readonly #db: Database.Database;
+  readonly #idleCheckpointMs: number;
+  /** Armed by every commit, fired once writes have been quiet; never keeps the process alive. */
+  #idleTimer: NodeJS.Timeout | undefined;
   /** Every statement is prepared once per connection and reused. */
   readonly #statements = new Map<string, Database.Statement>();
   readonly #logs = new DocumentLogs((sql) => this.#statement(sql));
   readonly #sessionSchemaVersion: number;
   #sessionStore: AgentSessionStore | undefined;
 
-  constructor(path: string) {
+  constructor(path: string, options: ProjectDatabaseOptions = {}) {
     this.path = path;
+    this.#idleCheckpointMs = options.idleCheckpointMs ?? IDLE_CHECKPOINT_MS;
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const db = new Database(path);
     try {
@@ -189,6 +215,9 @@ export class ProjectDatabase implements ProjectTransport {
         throw storeError("project_database_version_unsupported");
       }
       applyProjectPragmas(db);
+      // Only this connection's threshold: other connections to the file keep
+      // SQLite's default; this one checkpoints when idle instead.
+      db.pragma(`wal_autocheckpoint = ${PROJECT_WAL_AUTOCHECKPOINT_PAGES}`);
       db.function("is_log_document", { deterministic: true }, (key) =>
         typeof key === "string" && isLogDocumentKey(key) ? 1 : 0,
       );
@@ -234,7 +263,10 @@ export class ProjectDatabase implements ProjectTransport {
     }
   }
 
+  /** Closing the last connection to the file checkpoints the log and removes it (SQLite does so). */
   close(): void {
+    clearTimeout(this.#idleTimer);
+    this.#idleTimer = undefined;
     this.#db.close();
   }
 
@@ -244,6 +276,7 @@ export class ProjectDatabase implements ProjectTransport {
     try {
       const result = fn();
       this.#statement("COMMIT").run();
+      this.#armIdleCheckpoint();
       return result;
     } catch (error) {
       if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
@@ -439,6 +472,32 @@ export class ProjectDatabase implements ProjectTransport {
     }
     this.#sessionStore ??= new MemorySessionStore();
     return this.#sessionStore;
+  }
+
+  #armIdleCheckpoint(): void {
+    if (this.#idleTimer !== undefined) {
+      // Restarts the wait, and re-arms a timer that has already fired.
+      this.#idleTimer.refresh();
+      return;
+    }
+    this.#idleTimer = setTimeout(() => this.#checkpointIdle(), this.#idleCheckpointMs);
+    this.#idleTimer.unref();
+  }
+
+  /**
+   * Copies what it can of the log into the database file without waiting on
+   * anyone. A reader still on an older snapshot only holds back the frames it
+   * needs; the next idle pause or the automatic threshold takes the rest. A
+   * failure leaves the log as it was, still whole, so it is logged and dropped.
+   */
+  #checkpointIdle(): void {
+    if (!this.#db.open) return;
+    try {
+      this.#db.pragma("wal_checkpoint(PASSIVE)");
+    } catch (error) {
+      if (isBusy(error)) return;
+      logLine("kernel", `idle checkpoint failed: ${(error as Error).message}`);
+    }
   }
 
   #replay(projectId: string, mutationId: string, digest: string): CommitResult | undefined {
