@@ -6,8 +6,8 @@
  * mark pauses, so the strict match, the subsequence match and the locating
  * all take part.
  */
-import type { TranscriptWord } from "../contracts/analysis-facts.ts";
-import { formatClockTime } from "../contracts/clock-string.ts";
+import type { TranscriptWord } from "../contracts/facts/analysis-facts.ts";
+import { formatClockTime } from "../contracts/time/clock-string.ts";
 import { syntheticTranscript } from "../editmodel/script/test-fixtures/media.ts";
 
 export const WORDS_PER_HOUR = 10_000;

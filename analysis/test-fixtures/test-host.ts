@@ -12,9 +12,9 @@ import {
   type MediaProbe,
   TarnwickError,
 } from "../../contracts/index.ts";
-import { ConcurrencyGate } from "../../kernel/core/concurrency-gate.ts";
-import { putFacts } from "../../kernel/core/media-facts.ts";
-import { bumpProject } from "../../kernel/core/project-bump.ts";
+import { putFacts } from "../../kernel/core/analysis/media-facts.ts";
+import { ConcurrencyGate } from "../../kernel/core/commands/concurrency-gate.ts";
+import { bumpProject } from "../../kernel/core/commands/project-bump.ts";
 import { makeJobManager, makeTestProject, type TestJobs } from "../../kernel/core/test-project.ts";
 import type { ProjectStore } from "../../kernel/store/project-store.ts";
 import type { AnalysisHost, AnalysisProviders, HostJobRef } from "../service/index.ts";

@@ -4,7 +4,7 @@
  * from the words as spoken (cut or re-captioned words, pauses that are not
  * kept as they are, typed words without a spoken counterpart).
  */
-import { type RationalTime, rational } from "../../contracts/rational-time.ts";
+import { type RationalTime, rational } from "../../contracts/time/rational-time.ts";
 import type { AlignedSegment } from "../script/alignment-types.ts";
 import { editStateOfSegment } from "../script/segment-edit-state.ts";
 import type { ClipGapState, ClipLine, ClipParams, ClipWordState } from "./clip-params.ts";

@@ -4,15 +4,15 @@
  * Output positions round up with a hair of tolerance, so a time a little
  * below a frame boundary still lands on that boundary.
  */
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
 import {
   addTime,
   type Rational,
   type RationalTime,
   rational,
   subtractTime,
-} from "../../contracts/rational-time.ts";
-import { outputSecondsAtSourceOffset, speedPieces } from "../../contracts/speed-curve.ts";
+} from "../../contracts/time/rational-time.ts";
+import { outputSecondsAtSourceOffset, speedPieces } from "../../contracts/time/speed-curve.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
 import { compareTimes } from "../script/word-range.ts";
 import { clipParamsOf, clipWordEntry } from "./clip-fields.ts";

@@ -7,9 +7,10 @@
  * is one "anchor_unresolved" issue whose message tells the agent what to send
  * instead; those messages reach the language model unchanged.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import { schemaIssueText } from "../../contracts/check.ts";
-import type { RationalTime } from "../../contracts/rational-time.ts";
+
+import { schemaIssueText } from "../../contracts/checks/check.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { RationalTime } from "../../contracts/time/rational-time.ts";
 import type { MediaItem, MediaLookup } from "../script/media-lookup.ts";
 import { compareTimes } from "../script/word-range.ts";
 import { clipBounds, clipMediaKey, clipParamsOf, clipRange, clipWordEntry } from "./clip-fields.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type RationalTime, rational } from "../../contracts/rational-time.ts";
+import { type RationalTime, rational } from "../../contracts/time/rational-time.ts";
 import { mediaItem } from "../script/test-fixtures/media.ts";
 import {
   type AudioIrSegment,

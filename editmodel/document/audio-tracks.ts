@@ -6,14 +6,14 @@
  * explicit audio source, a second camera of its layout, or a companion
  * recorder), mapped through the segment's speed onto output frames.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { IrSource } from "../../contracts/cut-ir-v1.ts";
-import type { AudioTrack, CutIrV2, SpeedSpec } from "../../contracts/cut-ir-v2.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { IrSource } from "../../contracts/render-ir/cut-ir-v1.ts";
+import type { AudioTrack, CutIrV2, SpeedSpec } from "../../contracts/render-ir/cut-ir-v2.ts";
 import {
   DUCK_DEPTH_MESSAGE,
   duckingEnvelope,
   type FrameSpan,
-} from "../../contracts/ducking-envelope.ts";
+} from "../../contracts/render-ir/ducking-envelope.ts";
 import {
   addTime,
   compareTime,
@@ -28,8 +28,8 @@ import {
   type TimeSpan,
   timeToFrame,
   timeToSeconds,
-} from "../../contracts/rational-time.ts";
-import { frameAtSourceSeconds, speedPieces } from "../../contracts/speed-curve.ts";
+} from "../../contracts/time/rational-time.ts";
+import { frameAtSourceSeconds, speedPieces } from "../../contracts/time/speed-curve.ts";
 import type { MediaItem, MediaLookup } from "../script/media-lookup.ts";
 import type { CutDocument } from "./cut-document.ts";
 import { elementKind, isElementActive } from "./doc-accessors.ts";

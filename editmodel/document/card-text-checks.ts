@@ -2,7 +2,7 @@
  * Checks of text cards: whether a keyword card says what the words it is
  * timed to say, and which of a card's parameters its class never draws.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
 import { tokenKey } from "../script/text-keys.ts";
 import { tokenizeWords } from "../script/word-tokens.ts";

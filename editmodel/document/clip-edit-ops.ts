@@ -7,8 +7,8 @@
  * styles and hand-made elements carry over.
  */
 import { z } from "zod";
-import { check } from "../../contracts/check.ts";
-import { ScriptOp } from "../../contracts/script-patch.ts";
+import { check } from "../../contracts/checks/check.ts";
+import { ScriptOp } from "../../contracts/project/script-patch.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
 import { applyScriptOps } from "../script/script-ops.ts";
 import { clipParamsOf, clipRange } from "./clip-fields.ts";

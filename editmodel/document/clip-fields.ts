@@ -3,7 +3,7 @@
  * checked before it is projected or compiled, so every read here takes what
  * is well formed and passes over the rest instead of failing.
  */
-import type { RationalTime, TimeSpan } from "../../contracts/rational-time.ts";
+import type { RationalTime, TimeSpan } from "../../contracts/time/rational-time.ts";
 import { compareTimes } from "../script/word-range.ts";
 import type { ClipLine, ClipParams } from "./clip-params.ts";
 import type { DocElement } from "./cut-document.ts";

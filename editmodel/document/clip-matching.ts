@@ -3,7 +3,7 @@
  * takes the id of the previous clip whose source span it overlaps most, so
  * what edits attached to a clip (gain, mutes, trims, cards) stays with it.
  */
-import type { RationalTime } from "../../contracts/rational-time.ts";
+import type { RationalTime } from "../../contracts/time/rational-time.ts";
 import type { AlignedScript } from "../script/alignment-types.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
 import { compareTimes, secondsBetween } from "../script/word-range.ts";

@@ -5,7 +5,7 @@
  * clock (through its speed where a speed element applies), punched in where a
  * zoom element says so, and laid end to end on the cut clock.
  */
-import type { CropSpec, IrSource, TimelineNote } from "../../contracts/cut-ir-v1.ts";
+import type { CropSpec, IrSource, TimelineNote } from "../../contracts/render-ir/cut-ir-v1.ts";
 import {
   addTime,
   type FrameRate,
@@ -13,8 +13,8 @@ import {
   type RationalTime,
   rational,
   subtractTime,
-} from "../../contracts/rational-time.ts";
-import { frameCountForSourceOffset, speedPieces } from "../../contracts/speed-curve.ts";
+} from "../../contracts/time/rational-time.ts";
+import { frameCountForSourceOffset, speedPieces } from "../../contracts/time/speed-curve.ts";
 import type { AlignedSegment } from "../script/alignment-types.ts";
 import {
   cutRun,

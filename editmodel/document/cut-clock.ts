@@ -5,8 +5,8 @@
  * elements of one kind are taken. The overlay, picture and audio steps of the
  * compile all place their elements through these.
  */
-import type { CropSpec, IrSource } from "../../contracts/cut-ir-v1.ts";
-import type { SpeedSpec } from "../../contracts/cut-ir-v2.ts";
+import type { CropSpec, IrSource } from "../../contracts/render-ir/cut-ir-v1.ts";
+import type { SpeedSpec } from "../../contracts/render-ir/cut-ir-v2.ts";
 import {
   addTime,
   type FrameRate,
@@ -15,8 +15,8 @@ import {
   type RationalTime,
   rational,
   subtractTime,
-} from "../../contracts/rational-time.ts";
-import { outputSecondsAtSourceOffset, type SpeedPiece } from "../../contracts/speed-curve.ts";
+} from "../../contracts/time/rational-time.ts";
+import { outputSecondsAtSourceOffset, type SpeedPiece } from "../../contracts/time/speed-curve.ts";
 import { irSourceOf } from "../script/compile-clips.ts";
 import type { MediaItem } from "../script/media-lookup.ts";
 import { compareTimes } from "../script/word-range.ts";

@@ -6,7 +6,7 @@
  * has a default.
  */
 import { z } from "zod";
-import { schemaIssueText } from "../../contracts/check.ts";
+import { schemaIssueText } from "../../contracts/checks/check.ts";
 import { Anchor } from "./doc-anchor.ts";
 import { DocKey, DocTime, ParamRecord } from "./doc-fields.ts";
 import type { DocIssue } from "./doc-issue.ts";

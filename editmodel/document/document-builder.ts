@@ -6,9 +6,10 @@
  * stable clip ids, clip gain, mutes and trims, saved styles of directive
  * elements, and every element an edit added.
  */
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import { CAPTIONS_OFF_STYLE } from "../../contracts/cut-ir-v1.ts";
-import type { OutputPreset } from "../../contracts/project-file.ts";
+
+import type { OutputPreset } from "../../contracts/project/project-file.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
+import { CAPTIONS_OFF_STYLE } from "../../contracts/render-ir/cut-ir-v1.ts";
 import type { AlignedScript, AlignedSegment, AlignOptions } from "../script/alignment-types.ts";
 import type {
   CutScript,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { upgradeCutIrV1 } from "../../contracts/cut-ir-upgrade.ts";
-import { validateCutIrV1, validateCutIrV2 } from "../../contracts/cut-ir-validation.ts";
+import { upgradeCutIrV1 } from "../../contracts/render-ir/cut-ir-upgrade.ts";
+import { validateCutIrV1, validateCutIrV2 } from "../../contracts/render-ir/cut-ir-validation.ts";
 import { platformPresetForScript } from "../script/output-preset.ts";
 import { alignScriptToTranscript } from "../script/script-alignment.ts";
 import { compileScriptToIr } from "../script/script-compile.ts";

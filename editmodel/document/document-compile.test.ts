@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { validateCutIrV1 } from "../../contracts/cut-ir-validation.ts";
+import { validateCutIrV1 } from "../../contracts/render-ir/cut-ir-validation.ts";
 import { createMediaLookup } from "../script/media-lookup.ts";
 import { platformPresetForScript } from "../script/output-preset.ts";
 import { at, TALK, ZH } from "../script/test-fixtures/media.ts";

@@ -8,16 +8,17 @@
  * audio tracks. An IR may come back together with error issues: a caller that
  * needs a clean compile tests the issues, not only the IR.
  */
+
+import { isTarnwickError } from "../../contracts/checks/errors.ts";
+import type { OutputPreset } from "../../contracts/project/project-file.ts";
 import {
   type CropSpec,
   CUT_IR_V1_VERSION,
   type CutIrV1,
   type IrSegment,
   type MuteSpan,
-} from "../../contracts/cut-ir-v1.ts";
-import { isTarnwickError } from "../../contracts/errors.ts";
-import type { OutputPreset } from "../../contracts/project-file.ts";
-import { compareTime, type FrameRate } from "../../contracts/rational-time.ts";
+} from "../../contracts/render-ir/cut-ir-v1.ts";
+import { compareTime, type FrameRate } from "../../contracts/time/rational-time.ts";
 import { commonOverlayStyle } from "../../overlay/catalog/index.ts";
 import type { TimelineCaption } from "../script/caption-cues.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";

@@ -2,8 +2,8 @@
  * The cover of a cut document: one frame of a source that the cut uses, with
  * the cover title and the template options of its cover element.
  */
-import type { CoverSpec } from "../../contracts/cut-ir-v1.ts";
-import { clampToFrames, compareTime, timeToSeconds } from "../../contracts/rational-time.ts";
+import type { CoverSpec } from "../../contracts/render-ir/cut-ir-v1.ts";
+import { clampToFrames, compareTime, timeToSeconds } from "../../contracts/time/rational-time.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
 import { type MediaItem, mediaSourceRange } from "../script/media-lookup.ts";
 import type { CutDocument } from "./cut-document.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { TimelineNote } from "../../contracts/cut-ir-v1.ts";
-import { subtractTime, timeToSeconds } from "../../contracts/rational-time.ts";
+import type { TimelineNote } from "../../contracts/render-ir/cut-ir-v1.ts";
+import { subtractTime, timeToSeconds } from "../../contracts/time/rational-time.ts";
 import type { CompiledClip } from "../script/compile-clips.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
 import { buildKeywordCards } from "../script/keyword-cards.ts";

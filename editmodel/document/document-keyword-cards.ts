@@ -4,8 +4,8 @@
  * closing captions unless it was written on those lines.
  */
 
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { KeywordCard, TimelineNote } from "../../contracts/cut-ir-v1.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { KeywordCard, TimelineNote } from "../../contracts/render-ir/cut-ir-v1.ts";
 import {
   addTime,
   compareTime,
@@ -13,7 +13,7 @@ import {
   minTime,
   subtractTime,
   timeToSeconds,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import type { AlignedSegment } from "../script/alignment-types.ts";
 import { isPlayable } from "../script/compile-clips.ts";
 import { padTime } from "../script/cut-points.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { timeToSeconds } from "../../contracts/rational-time.ts";
+import { timeToSeconds } from "../../contracts/time/rational-time.ts";
 import { compileScriptText } from "../script/compiled-script.ts";
 import { FIXTURE_LOOKUP } from "../script/test-fixtures/media.ts";
 import type { WorkingSegment } from "./cut-clock.ts";

@@ -5,7 +5,7 @@
  * rule decides the code and level of the issue, so one rule serves several
  * types and purposes with different arguments.
  */
-import { isImageAssetId } from "../../contracts/image-assets.ts";
+import { isImageAssetId } from "../../contracts/checks/image-assets.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
 import { compareTimes } from "../script/word-range.ts";
 import { compareCardTextWithAnchor, textParamsNotRendered } from "./card-text-checks.ts";

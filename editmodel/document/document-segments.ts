@@ -4,8 +4,8 @@
  * so compiling a document needs no second alignment of the projected text;
  * the tokens point at the text lines of the projection's layout.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { TimeSpan } from "../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { TimeSpan } from "../../contracts/time/rational-time.ts";
 import { roundMs } from "../script/alignment-tokens.ts";
 import {
   ALIGN_DEFAULTS,

@@ -4,7 +4,7 @@
  * edit transaction reads afterwards (applied ids, elements to check for
  * visibility, directive cards to re-check, cover parameters written).
  */
-import type { OutputPreset } from "../../contracts/project-file.ts";
+import type { OutputPreset } from "../../contracts/project/project-file.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
 import type { CutDocument, DocElement } from "./cut-document.ts";
 import type { DocIssue } from "./doc-issue.ts";

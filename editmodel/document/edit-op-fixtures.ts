@@ -48,4 +48,4 @@ export function withElements(
 }
 
 /** Freezes a value all the way down, so any write into it throws. */
-export { deepFreeze } from "../../contracts/test-fixtures/hostile-inputs.ts";
+export { deepFreeze } from "../../contracts/checks/test-fixtures/hostile-inputs.ts";

@@ -7,7 +7,7 @@
  */
 
 import { z } from "zod";
-import { canonicalJson } from "../../contracts/canonical-json.ts";
+import { canonicalJson } from "../../contracts/checks/canonical-json.ts";
 import { type CutDocument, DOC_TRACK_KINDS, DocElement } from "./cut-document.ts";
 import { elementKind } from "./doc-accessors.ts";
 import { DocTime, FrameCount } from "./doc-fields.ts";

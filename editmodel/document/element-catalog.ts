@@ -4,8 +4,8 @@
  * schema or the part at a pointer, presets, styles, anchors, guide,
  * validators, and what the project has for it).
  */
-import type { ImageAsset } from "../../contracts/image-assets.ts";
-import type { SavedStyle } from "../../contracts/saved-styles.ts";
+import type { ImageAsset } from "../../contracts/checks/image-assets.ts";
+import type { SavedStyle } from "../../contracts/project/saved-styles.ts";
 import {
   type ElementText,
   type ElementTypeDef,

@@ -3,7 +3,10 @@
  * the slots each layout template has, the selectors that fill them, and the
  * base framing that a local framing interval falls back to outside itself.
  */
-import { LAYOUT_SLOT_NAMES, SLOT_TARGET_PATTERN } from "../../contracts/framing-selectors.ts";
+import {
+  LAYOUT_SLOT_NAMES,
+  SLOT_TARGET_PATTERN,
+} from "../../contracts/render-ir/framing-selectors.ts";
 import type { CutDocument, DocElement } from "./cut-document.ts";
 import { elementKind, isElementActive } from "./doc-accessors.ts";
 import type { DocIssue } from "./doc-issue.ts";

@@ -15,7 +15,7 @@ import {
   mutateJson,
   nestedValue,
   prototypeKeys,
-} from "../../contracts/test-fixtures/hostile-inputs.ts";
+} from "../../contracts/checks/test-fixtures/hostile-inputs.ts";
 import { type CutDocument, checkCutDocument } from "./cut-document.ts";
 import { buildDocumentFromScript } from "./document-builder.ts";
 import { compileCutDocument } from "./document-compile.ts";

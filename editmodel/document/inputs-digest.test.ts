@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { AnalysisRun } from "../../contracts/analysis-facts.ts";
+import type { AnalysisRun } from "../../contracts/facts/analysis-facts.ts";
 import { listElementTypes } from "../../overlay/catalog/index.ts";
 import { createMediaLookup, type MediaItem } from "../script/media-lookup.ts";
 import { TALK } from "../script/test-fixtures/media.ts";

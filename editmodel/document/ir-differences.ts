@@ -4,7 +4,7 @@
  * the place (a JSON pointer) and the two values found there; a side without
  * the member gives nothing for it.
  */
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
 
 export interface IrDifference {
   /** JSON pointer of the member ("" for the whole IR). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import type { CutIrV2 } from "../../contracts/cut-ir-v2.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
+import type { CutIrV2 } from "../../contracts/render-ir/cut-ir-v2.ts";
 import { at } from "../script/test-fixtures/media.ts";
 import type { CutDocument, DocElement } from "./cut-document.ts";
 import {

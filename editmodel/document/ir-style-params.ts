@@ -4,8 +4,8 @@
  * beyond an element's preset. An element that uses its preset unchanged
  * carries nothing, so the renderers keep their own defaults for it.
  */
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import type { CutIrV2 } from "../../contracts/cut-ir-v2.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
+import type { CutIrV2 } from "../../contracts/render-ir/cut-ir-v2.ts";
 import type { CutDocument, DocElement } from "./cut-document.ts";
 import { elementKind, isElementActive } from "./doc-accessors.ts";
 import {

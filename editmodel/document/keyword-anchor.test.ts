@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
 import { alignScriptToTranscript } from "../script/script-alignment.ts";
 import { parseCutScript } from "../script/script-parser.ts";
 import { FIXTURE_LOOKUP } from "../script/test-fixtures/media.ts";

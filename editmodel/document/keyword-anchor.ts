@@ -2,8 +2,8 @@
  * Where a keyword card of the script sits: the first run of kept words that
  * spells the keyword and that the compiled clip actually plays.
  */
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import { addTime, type RationalTime, subtractTime } from "../../contracts/rational-time.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
+import { addTime, type RationalTime, subtractTime } from "../../contracts/time/rational-time.ts";
 import type { AlignedSegment, AlignedWordToken } from "../script/alignment-types.ts";
 import { findKeywordMatches } from "../script/keyword-cards.ts";
 import { SpanIndex, type TimedSpan } from "../script/span-index.ts";

@@ -6,7 +6,7 @@
  * customisation test says whether a document carries anything a cut script
  * cannot express, so a rebuild from the script would lose it.
  */
-import { canonicalJson } from "../../contracts/canonical-json.ts";
+import { canonicalJson } from "../../contracts/checks/canonical-json.ts";
 import type { CutDocument, DocElement } from "./cut-document.ts";
 import { elementKind } from "./doc-accessors.ts";
 import { isPlainObject, ownMember } from "./json-values.ts";

@@ -3,8 +3,12 @@
  * gives back, and the one numbering of overlay ids that every card and
  * watermark of the cut shares.
  */
-import type { CoverSpec, KeywordCard, TimelineNote } from "../../contracts/cut-ir-v1.ts";
-import { framesToTime, type RationalTime, timeFromSeconds } from "../../contracts/rational-time.ts";
+import type { CoverSpec, KeywordCard, TimelineNote } from "../../contracts/render-ir/cut-ir-v1.ts";
+import {
+  framesToTime,
+  type RationalTime,
+  timeFromSeconds,
+} from "../../contracts/time/rational-time.ts";
 import type { TimelineCaption } from "../script/caption-cues.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
 import type { TimelineOverlay } from "../script/keyword-cards.ts";

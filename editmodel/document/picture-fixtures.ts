@@ -2,7 +2,7 @@
  * For tests: cut documents with range clips over a few media, and the
  * elements of the picture plan and the audio-track compile.
  */
-import type { Rational } from "../../contracts/rational-time.ts";
+import type { Rational } from "../../contracts/time/rational-time.ts";
 import { createMediaLookup, type MediaItem, type MediaLookup } from "../script/media-lookup.ts";
 import { layWords, mediaItem } from "../script/test-fixtures/media.ts";
 import type { CutDocument, DocElement } from "./cut-document.ts";

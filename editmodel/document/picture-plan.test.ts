@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type RationalTime, rational } from "../../contracts/rational-time.ts";
-import { frameCountForSourceOffset, speedPieces } from "../../contracts/speed-curve.ts";
+import { type RationalTime, rational } from "../../contracts/time/rational-time.ts";
+import { frameCountForSourceOffset, speedPieces } from "../../contracts/time/speed-curve.ts";
 import { activeElementsOfKind, type CutClock, type WorkingSegment } from "./cut-clock.ts";
 import { planParamGetter } from "./picture-elements.ts";
 import {

@@ -4,15 +4,15 @@
  * frame-based IR is built. Elements that cannot be placed become problems of
  * the plan; nothing here fails the compile on its own.
  */
-import type { IrSource } from "../../contracts/cut-ir-v1.ts";
-import type { ColorGrade, IrEffect } from "../../contracts/cut-ir-v2.ts";
+import type { IrSource } from "../../contracts/render-ir/cut-ir-v1.ts";
+import type { ColorGrade, IrEffect } from "../../contracts/render-ir/cut-ir-v2.ts";
 import {
   type Rational,
   type RationalTime,
   rational,
   timeToFrame,
   timeToSeconds,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import {
   type CutClock,
   cutTimeOf,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type CutIrV2, CutIrV2Schema } from "../../contracts/cut-ir-v2.ts";
-import { rational } from "../../contracts/rational-time.ts";
+import { type CutIrV2, CutIrV2Schema } from "../../contracts/render-ir/cut-ir-v2.ts";
+import { rational } from "../../contracts/time/rational-time.ts";
 import { element, lookupOf, planDocument, rangeClip } from "./picture-fixtures.ts";
 import { replanSpeedAndTransitions } from "./picture-replan.ts";
 

@@ -3,9 +3,9 @@
  * frame rate differs from the rate the document compiled at: segment speeds
  * and frame counts are worked out again at the IR's own rate.
  */
-import type { CutIrV2 } from "../../contracts/cut-ir-v2.ts";
-import { subtractTime, timeToFrame, timeToSeconds } from "../../contracts/rational-time.ts";
-import { frameCountForSourceOffset, speedPieces } from "../../contracts/speed-curve.ts";
+import type { CutIrV2 } from "../../contracts/render-ir/cut-ir-v2.ts";
+import { subtractTime, timeToFrame, timeToSeconds } from "../../contracts/time/rational-time.ts";
+import { frameCountForSourceOffset, speedPieces } from "../../contracts/time/speed-curve.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
 import { activeElementsOfKind, type SegmentSpeed } from "./cut-clock.ts";
 import type { CutDocument } from "./cut-document.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SavedStyle } from "../../contracts/saved-styles.ts";
+import type { SavedStyle } from "../../contracts/project/saved-styles.ts";
 import type { CutDocument } from "./cut-document.ts";
 import { deepFreeze, threeClipDocument } from "./edit-op-fixtures.ts";
 import {

@@ -4,8 +4,8 @@
  * a document carries every project style it uses and compiles without the
  * project store; and the check a style passes before it is saved.
  */
-import { check } from "../../contracts/check.ts";
-import { SavedStyle, STYLE_ID_PATTERN, styleKey } from "../../contracts/saved-styles.ts";
+import { check } from "../../contracts/checks/check.ts";
+import { SavedStyle, STYLE_ID_PATTERN, styleKey } from "../../contracts/project/saved-styles.ts";
 import { findElementType } from "../../overlay/catalog/index.ts";
 import type { CutDocument } from "./cut-document.ts";
 import { cloneJson, isPlainObject, type JsonObject, ownMember } from "./json-values.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
 import type { DocElement } from "./cut-document.ts";
 import type { Anchor } from "./doc-anchor.ts";
 import { compileCutDocument } from "./document-compile.ts";

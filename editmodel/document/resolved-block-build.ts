@@ -5,8 +5,8 @@
  * transaction resolves a document before and after an edit to tell which
  * elements moved and which would no longer be seen.
  */
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import { addTime } from "../../contracts/rational-time.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
+import { addTime } from "../../contracts/time/rational-time.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
 import { withWordIndexScope } from "../script/word-list-index.ts";
 import {

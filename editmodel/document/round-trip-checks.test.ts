@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
 import { platformPresetForScript } from "../script/output-preset.ts";
 import { formatCutScript } from "../script/script-formatter.ts";
 import { parseCutScript } from "../script/script-parser.ts";

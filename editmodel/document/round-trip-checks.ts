@@ -5,8 +5,9 @@
  * whether the IR comes from the script or from the document itself. The
  * kernel runs them on stored revisions and logs what disagrees.
  */
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import { TarnwickError } from "../../contracts/errors.ts";
+
+import { TarnwickError } from "../../contracts/checks/errors.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
 import type { AlignOptions } from "../script/alignment-types.ts";
 import { compileScriptText, type ScriptCompileOptions } from "../script/compiled-script.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";

@@ -5,9 +5,9 @@
  * word edit state, so the script always says what the document keeps.
  */
 
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import { CAPTIONS_OFF_STYLE } from "../../contracts/cut-ir-v1.ts";
-import type { TimeSpan } from "../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import { CAPTIONS_OFF_STYLE } from "../../contracts/render-ir/cut-ir-v1.ts";
+import type { TimeSpan } from "../../contracts/time/rational-time.ts";
 import type {
   CutScript,
   DialogueLine,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { validateCutIrV2 } from "../../contracts/cut-ir-validation.ts";
+import { validateCutIrV2 } from "../../contracts/render-ir/cut-ir-validation.ts";
 import { FPS30, frameRecord } from "./picture-fixtures.ts";
 import { compileTransitions, type PlanEntry, picturePlanIssues } from "./picture-plan.ts";
 import { splitTransitionHandles } from "./seam-transitions.ts";

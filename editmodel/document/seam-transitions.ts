@@ -5,8 +5,8 @@
  * clip's footage past its out point with the next clip's footage before its
  * in point, so both handles come out of source the cut does not otherwise show.
  */
-import type { IrTransition } from "../../contracts/cut-ir-v2.ts";
-import type { Rational } from "../../contracts/rational-time.ts";
+import type { IrTransition } from "../../contracts/render-ir/cut-ir-v2.ts";
+import type { Rational } from "../../contracts/time/rational-time.ts";
 import { roundTo } from "./picture-elements.ts";
 
 /** One IR segment as the planner sees it, in cut order. */

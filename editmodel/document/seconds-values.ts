@@ -3,8 +3,8 @@
  * and their coercion into the rational times that parameters marked
  * "x-unit": "rational_seconds" store.
  */
-import { parseClockTime } from "../../contracts/clock-string.ts";
-import { type RationalTime, rational } from "../../contracts/rational-time.ts";
+import { parseClockTime } from "../../contracts/time/clock-string.ts";
+import { type RationalTime, rational } from "../../contracts/time/rational-time.ts";
 import { isPlainObject, isReservedKey, ownMember } from "./json-values.ts";
 import { resolveSchemaRef } from "./param-schema.ts";
 

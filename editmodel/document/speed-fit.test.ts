@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rational } from "../../contracts/rational-time.ts";
+import { rational } from "../../contracts/time/rational-time.ts";
 import { element, lookupOf, planDocument, rangeClip } from "./picture-fixtures.ts";
 import {
   type CompiledCutView,

@@ -10,8 +10,8 @@ import {
   rational,
   timeToFrame,
   timeToSeconds,
-} from "../../contracts/rational-time.ts";
-import { MAX_SPEED, MIN_SPEED } from "../../contracts/speed-curve.ts";
+} from "../../contracts/time/rational-time.ts";
+import { MAX_SPEED, MIN_SPEED } from "../../contracts/time/speed-curve.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
 import { anchorSourceInterval, resolveAnchor } from "./anchor-resolution.ts";
 import { clipBounds, clipParamsOf } from "./clip-fields.ts";

@@ -3,8 +3,8 @@
  * of one render-IR segment that those spans give: a constant rate, or a curve
  * of pieces where later elements win over earlier ones.
  */
-import type { Rational } from "../../contracts/rational-time.ts";
-import { MAX_SPEED, MIN_SPEED, speedRational } from "../../contracts/speed-curve.ts";
+import type { Rational } from "../../contracts/time/rational-time.ts";
+import { MAX_SPEED, MIN_SPEED, speedRational } from "../../contracts/time/speed-curve.ts";
 import type { MediaLookup } from "../script/media-lookup.ts";
 import { anchorSourceInterval, type SecondsInterval } from "./anchor-resolution.ts";
 import type { SegmentSpeed } from "./cut-clock.ts";

@@ -4,7 +4,7 @@
  * project styles the document carries, and the user's account styles (a copy
  * of which the document keeps in its snapshot once an edit uses one).
  */
-import { StyleId } from "../../contracts/saved-styles.ts";
+import { StyleId } from "../../contracts/project/saved-styles.ts";
 import { findElementType } from "../../overlay/catalog/index.ts";
 import type { CutDocument } from "./cut-document.ts";
 import type { DocIssue } from "./doc-issue.ts";

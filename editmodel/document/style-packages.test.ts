@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { check } from "../../contracts/check.ts";
+import { check } from "../../contracts/checks/check.ts";
 import type { CutDocument, DocElement } from "./cut-document.ts";
 import { EDIT_LOOKUP, threeClipDocument, withElements } from "./edit-op-fixtures.ts";
 import { runDocumentOps } from "./edit-operations.ts";

@@ -7,7 +7,7 @@
  * wording of a title card is never stored.
  */
 import { z } from "zod";
-import { canonicalJson } from "../../contracts/canonical-json.ts";
+import { canonicalJson } from "../../contracts/checks/canonical-json.ts";
 import type { CutDocument, DocElement } from "./cut-document.ts";
 import { elementKind, isElementActive, sequenceItems } from "./doc-accessors.ts";
 import type { DocIssue } from "./doc-issue.ts";

@@ -3,13 +3,13 @@
  * one working segment per clip with media and range, covering that range,
  * laid one after another on a 30 fps cut clock.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import {
   addTime,
   type RationalTime,
   rational,
   subtractTime,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import type { TimelineCaption } from "../script/caption-cues.ts";
 import { isPlayable } from "../script/compile-clips.ts";
 import { createMediaLookup, type MediaLookup } from "../script/media-lookup.ts";

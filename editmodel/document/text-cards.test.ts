@@ -4,7 +4,7 @@ import {
   subtractTime,
   timeEquals,
   timeToSeconds,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import type { TimelineOverlay } from "../script/keyword-cards.ts";
 import type { DocElement } from "./cut-document.ts";
 import type { Anchor } from "./doc-anchor.ts";

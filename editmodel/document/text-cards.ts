@@ -12,7 +12,7 @@ import {
   type RationalTime,
   rational,
   subtractTime,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
 import type { TimelineOverlay } from "../script/keyword-cards.ts";
 import { textCardKind } from "./anchor-kinds.ts";

@@ -10,7 +10,7 @@ import {
   minTime,
   type RationalTime,
   rational,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import type { ScriptIssue } from "../script/cut-script.ts";
 import type { TimelineOverlay } from "../script/keyword-cards.ts";
 import { activeElementsOfKind, segmentsOfClip } from "./cut-clock.ts";

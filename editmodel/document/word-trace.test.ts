@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import { layWords } from "../script/test-fixtures/media.ts";
 import type { ClipParams } from "./clip-params.ts";
 import {

@@ -4,7 +4,7 @@
  * so the stored ids no longer exist; this file traces them to the words that
  * stand for them now, and answers which words a clip covers.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import { WordListMemo } from "../script/word-list-index.ts";
 import type { ClipParams } from "./clip-params.ts";
 import { compactJson, isPlainObject, isReservedKey, type JsonObject } from "./json-values.ts";

@@ -4,8 +4,8 @@
  * was left unmatched, replacements that cut speech, and located segments that
  * skip speech.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { TimeSpan } from "../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { TimeSpan } from "../../contracts/time/rational-time.ts";
 import type { LineCounts } from "./aligned-output.ts";
 import {
   type AlignedLine,

@@ -3,7 +3,7 @@
  * segment's dialogue lines, and transcript tokens built from its window of
  * transcript words (words, and the pauses between them).
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import type {
   ScriptToken,
   ScriptWordToken,

@@ -4,8 +4,8 @@
  * pair them, and the aligned tokens, lines and segments that the compiler,
  * the script operations, the drafting and the document projections read.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { RationalTime, TimeSpan } from "../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { RationalTime, TimeSpan } from "../../contracts/time/rational-time.ts";
 import type {
   CutScript,
   DialogueLine,

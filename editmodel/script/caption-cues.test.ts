@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import { type RationalTime, subtractTime, timeToSeconds } from "../../contracts/rational-time.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
+import {
+  type RationalTime,
+  subtractTime,
+  timeToSeconds,
+} from "../../contracts/time/rational-time.ts";
 import {
   alignSecondLineParts,
   packCaptionScreens,

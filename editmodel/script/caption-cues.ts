@@ -7,21 +7,21 @@
  * everything else from the aligned dialogue. The document compile builds its
  * cues by the same rules, placing them on its own clips.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { OutputPreset } from "../../contracts/project/project-file.ts";
 import {
   CAPTIONS_OFF_STYLE,
   type ResolvedTimelineV1,
   type SecondaryCaption,
   type SubtitleCue,
-} from "../../contracts/cut-ir-v1.ts";
-import type { OutputPreset } from "../../contracts/project-file.ts";
+} from "../../contracts/render-ir/cut-ir-v1.ts";
 import {
   compareTime,
   maxTime,
   minTime,
   type RationalTime,
   type TimeSpan,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import type { AlignedLine, AlignedSegment } from "./alignment-types.ts";
 import { containsCjk, isMostlyCjk, joinWords } from "./cjk.ts";
 import { ClipFinder, type CompiledClip, timeInClip } from "./compile-clips.ts";

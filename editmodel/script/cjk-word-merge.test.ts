@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import { rational } from "../../contracts/index.ts";
 import { mergeCjkCharWords } from "./cjk-word-merge.ts";
 

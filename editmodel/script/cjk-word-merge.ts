@@ -3,7 +3,7 @@
  * characters of a run are segmented together, and every dictionary word
  * becomes one transcript word that keeps its characters in `chars`.
  */
-import type { TranscriptChar, TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptChar, TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import { subtractTime, timeEquals, timeToSeconds } from "../../contracts/index.ts";
 import { containsCjk } from "./cjk.ts";
 import { compactKey } from "./text-keys.ts";

@@ -4,8 +4,13 @@
  * output positions, zoom and origin, and the sources they play. Captions and
  * cards are placed on these clips afterwards.
  */
-import type { CropSpec, IrSource, TimelineNote } from "../../contracts/cut-ir-v1.ts";
-import { FACES_FILE_NAME, FACTS_DIR_NAME, PROJECT_DATA_DIR } from "../../contracts/project-file.ts";
+
+import {
+  FACES_FILE_NAME,
+  FACTS_DIR_NAME,
+  PROJECT_DATA_DIR,
+} from "../../contracts/project/project-file.ts";
+import type { CropSpec, IrSource, TimelineNote } from "../../contracts/render-ir/cut-ir-v1.ts";
 import {
   addTime,
   compareTime,
@@ -18,7 +23,7 @@ import {
   subtractTime,
   timeToFrame,
   timeToFrameFloor,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import type { AlignedSegment } from "./alignment-types.ts";
 import {
   BREATH_S,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ValidationIssue } from "../../contracts/validation-issue.ts";
+import type { ValidationIssue } from "../../contracts/checks/validation-issue.ts";
 import { loadPlatformPreset } from "../../overlay/catalog/index.ts";
 import { shippedJson, useTestDataFolder } from "../../overlay/catalog/test-data-folder.ts";
 import {

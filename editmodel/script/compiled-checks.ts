@@ -7,11 +7,11 @@
  * findings are errors; everything else is advice for the agent.
  */
 
-import { formatClockTime } from "../../contracts/clock-string.ts";
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import type { OutputPreset } from "../../contracts/project-file.ts";
-import { spansOverlap, timeToSeconds } from "../../contracts/rational-time.ts";
-import type { ValidationIssue } from "../../contracts/validation-issue.ts";
+import type { ValidationIssue } from "../../contracts/checks/validation-issue.ts";
+import type { OutputPreset } from "../../contracts/project/project-file.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
+import { formatClockTime } from "../../contracts/time/clock-string.ts";
+import { spansOverlap, timeToSeconds } from "../../contracts/time/rational-time.ts";
 import {
   copyLengthIssues,
   isPlatformId,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { validateCutIrV1 } from "../../contracts/cut-ir-validation.ts";
+import { validateCutIrV1 } from "../../contracts/render-ir/cut-ir-validation.ts";
 import { compileScriptText, dedupeIssues, validateAndCompileScript } from "./compiled-script.ts";
 import { platformPresetForScript } from "./output-preset.ts";
 import { formatCutScript } from "./script-formatter.ts";

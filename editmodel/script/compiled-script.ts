@@ -4,9 +4,10 @@
  * record with the IR, every issue (each once) and whether the cut may be
  * used. The kernel, the agent's clip tools and the jobs all go through here.
  */
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import type { OutputPreset } from "../../contracts/project-file.ts";
-import type { ValidationIssue } from "../../contracts/validation-issue.ts";
+
+import type { ValidationIssue } from "../../contracts/checks/validation-issue.ts";
+import type { OutputPreset } from "../../contracts/project/project-file.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
 import type { AlignedScript, AlignOptions } from "./alignment-types.ts";
 import {
   hasErrors,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import type { ValidationIssue } from "../../contracts/checks/validation-issue.ts";
 import type {
   SemanticEvent,
   SemanticEvidence,
   SemanticIndex,
-} from "../../contracts/semantic-index.ts";
-import type { ValidationIssue } from "../../contracts/validation-issue.ts";
+} from "../../contracts/facts/semantic-index.ts";
 import {
   checkCopyGrounding,
   correctedTermsOfScript,

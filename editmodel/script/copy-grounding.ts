@@ -8,14 +8,14 @@
  * caller may raise to an error with `promoteCopyLintToErrors`.
  */
 import { z } from "zod";
-import { spansOverlap } from "../../contracts/rational-time.ts";
-import type { SourceSpan } from "../../contracts/semantic-index.ts";
 import type {
   IssueCode,
   IssueDetail,
   IssueField,
   ValidationIssue,
-} from "../../contracts/validation-issue.ts";
+} from "../../contracts/checks/validation-issue.ts";
+import type { SourceSpan } from "../../contracts/facts/semantic-index.ts";
+import { spansOverlap } from "../../contracts/time/rational-time.ts";
 import type { AlignedScript } from "./alignment-types.ts";
 import { containsCjk } from "./cjk.ts";
 import {

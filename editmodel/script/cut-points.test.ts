@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ShotFact } from "../../contracts/analysis-facts.ts";
-import type { TimelineNote } from "../../contracts/cut-ir-v1.ts";
-import { type RationalTime, timeToSeconds } from "../../contracts/rational-time.ts";
+import type { ShotFact } from "../../contracts/facts/analysis-facts.ts";
+import type { TimelineNote } from "../../contracts/render-ir/cut-ir-v1.ts";
+import { type RationalTime, timeToSeconds } from "../../contracts/time/rational-time.ts";
 import type { AlignedSegment } from "./alignment-types.ts";
 import {
   extendTail,

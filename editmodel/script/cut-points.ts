@@ -5,7 +5,7 @@
  * after the last word. The document compiler reuses these unchanged, so a cut
  * sounds the same whichever form it was edited in.
  */
-import type { TimelineNote } from "../../contracts/cut-ir-v1.ts";
+import type { TimelineNote } from "../../contracts/render-ir/cut-ir-v1.ts";
 import {
   addTime,
   compareTime,
@@ -17,7 +17,7 @@ import {
   subtractTime,
   timeFromSeconds,
   timeToSeconds,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import type { AlignedSegment, AlignedToken } from "./alignment-types.ts";
 import { type MediaItem, mediaSourceRange } from "./media-lookup.ts";
 import { SpanIndex } from "./span-index.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { check } from "../../contracts/check.ts";
+import { check } from "../../contracts/checks/check.ts";
 import { CutProvenance, cutProvenanceRecord, SCRIPT_COMPILER_VERSION } from "./cut-provenance.ts";
 import { alignScriptToTranscript } from "./script-alignment.ts";
 import { parseCutScript } from "./script-parser.ts";

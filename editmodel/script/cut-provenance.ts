@@ -4,7 +4,7 @@
  * of the compiler can be told apart from a change of the cut.
  */
 import { z } from "zod";
-import { RationalTime } from "../../contracts/rational-time.ts";
+import { RationalTime } from "../../contracts/time/rational-time.ts";
 import type { AlignedScript } from "./alignment-types.ts";
 
 export const SCRIPT_COMPILER_VERSION = "1.2.0";

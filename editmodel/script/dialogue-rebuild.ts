@@ -4,8 +4,8 @@
  * from a transcript, and how a cut document is shown as a script. Line breaks,
  * typed words, second lines and directives stay where they still apply.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { TimeSpan } from "../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { TimeSpan } from "../../contracts/time/rational-time.ts";
 import { roundMs } from "./alignment-tokens.ts";
 import { containsCjk, isCjkUnit } from "./cjk.ts";
 import type { DialogueLine, DialoguePart, PlacedDirective } from "./cut-script.ts";

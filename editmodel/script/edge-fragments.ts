@@ -8,7 +8,7 @@
  * record and descriptions.
  */
 import { z } from "zod";
-import { UNIT_ISSUE_CODES } from "../../contracts/material-units.ts";
+import { UNIT_ISSUE_CODES } from "../../contracts/facts/material-units.ts";
 import { containsCjk } from "./cjk.ts";
 import type { CutScript, ScriptIssue } from "./cut-script.ts";
 import {

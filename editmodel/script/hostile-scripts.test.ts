@@ -8,13 +8,13 @@
  * printed; set TARNWICK_FUZZ_SEED to replay a run.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canonicalJson } from "../../contracts/canonical-json.ts";
+import { canonicalJson } from "../../contracts/checks/canonical-json.ts";
 import {
   deepFreeze,
   FuzzRun,
   mutateTextTimes,
   prototypeKeys,
-} from "../../contracts/test-fixtures/hostile-inputs.ts";
+} from "../../contracts/checks/test-fixtures/hostile-inputs.ts";
 import { checkCutDocument } from "../document/cut-document.ts";
 import { buildDocumentFromScript } from "../document/document-builder.ts";
 import { CANONICAL_SCRIPTS } from "../document/test-fixtures/canonical-scripts.ts";

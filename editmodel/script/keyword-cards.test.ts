@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import { type RationalTime, timeToSeconds } from "../../contracts/rational-time.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
+import { type RationalTime, timeToSeconds } from "../../contracts/time/rational-time.ts";
 import { compileScriptText } from "./compiled-script.ts";
 import { findKeywordMatches, type KeywordToken } from "./keyword-cards.ts";
 import { createMediaLookup } from "./media-lookup.ts";

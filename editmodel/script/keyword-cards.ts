@@ -4,8 +4,12 @@
  * title cards at the head of their segments, with their overlays on the
  * output clock.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { KeywordCard, ResolvedTimelineV1, TimelineNote } from "../../contracts/cut-ir-v1.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type {
+  KeywordCard,
+  ResolvedTimelineV1,
+  TimelineNote,
+} from "../../contracts/render-ir/cut-ir-v1.ts";
 import {
   addTime,
   compareTime,
@@ -14,7 +18,7 @@ import {
   type RationalTime,
   subtractTime,
   timeToSeconds,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import type { AlignedSegment, AlignedToken } from "./alignment-types.ts";
 import type { TimelineCaption } from "./caption-cues.ts";
 import { ClipFinder, type CompiledClip, isPlayable, timeInClip } from "./compile-clips.ts";

@@ -6,10 +6,10 @@
  * its indexes of a word list by the list itself, and a frozen list needs no
  * check on later edits. A transcript that changes is a new list.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { MediaFacts } from "../../contracts/media-facts.ts";
-import type { MediaEntry } from "../../contracts/project-file.ts";
-import { type RationalTime, rational, type TimeSpan } from "../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { MediaFacts } from "../../contracts/facts/media-facts.ts";
+import type { MediaEntry } from "../../contracts/project/project-file.ts";
+import { type RationalTime, rational, type TimeSpan } from "../../contracts/time/rational-time.ts";
 
 /** One group of caption display rewrites: the words it covers and what to show in their place. */
 export interface CaptionDisplayGroup {

@@ -4,9 +4,10 @@
  * title and safe-area limits), an output size adapted to an aspect choice,
  * and the aspect label of any output size.
  */
-import type { IrOutput } from "../../contracts/cut-ir-v1.ts";
-import type { OutputPreset } from "../../contracts/project-file.ts";
-import type { FrameRate } from "../../contracts/rational-time.ts";
+
+import type { OutputPreset } from "../../contracts/project/project-file.ts";
+import type { IrOutput } from "../../contracts/render-ir/cut-ir-v1.ts";
+import type { FrameRate } from "../../contracts/time/rational-time.ts";
 import {
   cachedData,
   exportSettingsFor,

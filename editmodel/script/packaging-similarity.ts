@@ -5,7 +5,7 @@
  * hook is proposed from the clip's own words. The platform's cover-text and
  * title lengths live here too, for the packaging checks and the compile.
  */
-import type { ValidationIssue } from "../../contracts/validation-issue.ts";
+import type { ValidationIssue } from "../../contracts/checks/validation-issue.ts";
 import { isPlatformId, loadPlatformPreset } from "../../overlay/catalog/index.ts";
 import { containsCjk } from "./cjk.ts";
 import { removeTimingMarks } from "./copy-numbers.ts";

@@ -5,7 +5,7 @@
  * of whatever was left unmatched. It never fails: a segment that cannot be
  * aligned carries its issue and no range, and the others go on.
  */
-import type { TimeSpan } from "../../contracts/rational-time.ts";
+import type { TimeSpan } from "../../contracts/time/rational-time.ts";
 import { buildOutputTokens } from "./aligned-output.ts";
 import { alignmentIssue, alignmentResults, swallowedSpeech } from "./aligned-results.ts";
 import { buildScriptTokens, buildTranscriptTokens } from "./alignment-tokens.ts";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { ShotFact } from "../../contracts/analysis-facts.ts";
-import type { CutIrV1 } from "../../contracts/cut-ir-v1.ts";
-import { validateCutIrV1 } from "../../contracts/cut-ir-validation.ts";
-import { isTarnwickError } from "../../contracts/errors.ts";
-import { type RationalTime, timeToSeconds } from "../../contracts/rational-time.ts";
+import { isTarnwickError } from "../../contracts/checks/errors.ts";
+import type { ShotFact } from "../../contracts/facts/analysis-facts.ts";
+import type { CutIrV1 } from "../../contracts/render-ir/cut-ir-v1.ts";
+import { validateCutIrV1 } from "../../contracts/render-ir/cut-ir-validation.ts";
+import { type RationalTime, timeToSeconds } from "../../contracts/time/rational-time.ts";
 import { createMediaLookup, type MediaItem } from "./media-lookup.ts";
 import { platformPresetForScript } from "./output-preset.ts";
 import { alignScriptToTranscript } from "./script-alignment.ts";

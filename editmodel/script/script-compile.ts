@@ -5,6 +5,9 @@
  * loudness target and the clip metadata. Bad content gives issues, never an
  * exception; an IR is withheld only when nothing sensible can be rendered.
  */
+
+import { TarnwickError } from "../../contracts/checks/errors.ts";
+import type { OutputPreset } from "../../contracts/project/project-file.ts";
 import {
   type CoverSpec,
   type CropSpec,
@@ -12,15 +15,13 @@ import {
   type CutIrV1,
   type IrSegment,
   type TimelineNote,
-} from "../../contracts/cut-ir-v1.ts";
-import { TarnwickError } from "../../contracts/errors.ts";
-import type { OutputPreset } from "../../contracts/project-file.ts";
+} from "../../contracts/render-ir/cut-ir-v1.ts";
 import {
   clampToFrames,
   compareTime,
   type RationalTime,
   timeToSeconds,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import { commonOverlayStyle } from "../../overlay/catalog/index.ts";
 import type { AlignedScript, AlignedSegment } from "./alignment-types.ts";
 import { buildCaptions } from "./caption-cues.ts";

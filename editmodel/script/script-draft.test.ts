@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { MediaFacts } from "../../contracts/media-facts.ts";
-import { rational } from "../../contracts/rational-time.ts";
+import type { MediaFacts } from "../../contracts/facts/media-facts.ts";
+import { rational } from "../../contracts/time/rational-time.ts";
 import { draftScriptFromTranscript, draftScriptText, groupPassages } from "./script-draft.ts";
 import { parseCutScript } from "./script-parser.ts";
 import { at, layWords, mediaItem, TALK, withCorrections, word } from "./test-fixtures/media.ts";

@@ -4,11 +4,11 @@
  * replacements, shot boundaries and optional analysis facts as comments, and
  * an optional cleanup that deletes or rewrites words.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import { formatClockTime } from "../../contracts/clock-string.ts";
-import type { MediaFacts } from "../../contracts/media-facts.ts";
-import type { MediaEntry } from "../../contracts/project-file.ts";
-import { addTime, type Rational, type TimeSpan } from "../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { MediaFacts } from "../../contracts/facts/media-facts.ts";
+import type { MediaEntry } from "../../contracts/project/project-file.ts";
+import { formatClockTime } from "../../contracts/time/clock-string.ts";
+import { addTime, type Rational, type TimeSpan } from "../../contracts/time/rational-time.ts";
 import type { CutScript, ScriptComment, ScriptSegment } from "./cut-script.ts";
 import { dialogueItemsFromWords } from "./dialogue-rebuild.ts";
 import { formatCutScript } from "./script-formatter.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ScriptOp } from "../../contracts/script-patch.ts";
+import type { ScriptOp } from "../../contracts/project/script-patch.ts";
 import { validateAndCompileScript } from "./compiled-script.ts";
 import type { CutScript } from "./cut-script.ts";
 import { createMediaLookup } from "./media-lookup.ts";

@@ -5,9 +5,13 @@
  * input script is never changed; every problem is an issue, and the other
  * operations still apply.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import { spansOverlap, type TimeSpan } from "../../contracts/rational-time.ts";
-import type { ScriptDirective, ScriptHeaderPatch, ScriptOp } from "../../contracts/script-patch.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type {
+  ScriptDirective,
+  ScriptHeaderPatch,
+  ScriptOp,
+} from "../../contracts/project/script-patch.ts";
+import { spansOverlap, type TimeSpan } from "../../contracts/time/rational-time.ts";
 import type { AlignedSegment, AlignOptions } from "./alignment-types.ts";
 import type {
   CutScript,

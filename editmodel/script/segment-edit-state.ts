@@ -3,7 +3,7 @@
  * segment. Word-level edits change this state instead of the text, and the
  * segment's dialogue lines are then rebuilt from the transcript words.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import type { AlignedSegment } from "./alignment-types.ts";
 import type { PlacedDirective } from "./cut-script.ts";
 import { dialogueLines } from "./script-queries.ts";

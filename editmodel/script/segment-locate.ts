@@ -5,9 +5,9 @@
  * the head of the query from every plausible starting word, then fully from
  * the best few. The result is one place, several, or none.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import { formatClockTime } from "../../contracts/clock-string.ts";
-import type { RationalTime, TimeSpan } from "../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import { formatClockTime } from "../../contracts/time/clock-string.ts";
+import type { RationalTime, TimeSpan } from "../../contracts/time/rational-time.ts";
 import type { ScriptToken } from "./alignment-types.ts";
 import type { ScriptIssue, ScriptSegment } from "./cut-script.ts";
 import { compactKey } from "./text-keys.ts";

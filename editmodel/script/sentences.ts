@@ -4,14 +4,14 @@
  * speaker or a long pause, and may carry the second caption line written
  * for the time it starts at.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import {
   addTime,
   type Rational,
   type RationalTime,
   subtractTime,
   type TimeSpan,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 import { containsCjk, joinWords } from "./cjk.ts";
 import { compareTimes, wordsInRange } from "./word-range.ts";
 

@@ -3,7 +3,7 @@
  * frames) that halve the list when it is in time order and fall back to a
  * scan when it is not, so a draft over hours of facts stays near linear.
  */
-import type { Rational, TimeSpan } from "../../contracts/rational-time.ts";
+import type { Rational, TimeSpan } from "../../contracts/time/rational-time.ts";
 import { compareTimes } from "./word-range.ts";
 
 function inOrder<T>(items: readonly T[], key: (item: T) => Rational): boolean {

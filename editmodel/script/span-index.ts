@@ -13,7 +13,7 @@ import {
   compareTime,
   type RationalTime,
   subtractTime,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 
 export interface TimedSpan {
   start: RationalTime;

@@ -5,7 +5,7 @@
  * swallows the spoken words in front of it; these repairs undo what a plain
  * comparison by key would get wrong.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import type { ScriptToken, ScriptWordToken } from "./alignment-types.ts";
 import { compactKey, tokenKey } from "./text-keys.ts";
 import { type WordListIndex, wordListIndex } from "./word-list-index.ts";

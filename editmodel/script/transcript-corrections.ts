@@ -3,8 +3,8 @@
  * applies only while the word still reads as the correction's original, so a
  * re-transcribed word is never overwritten with a stale fix.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { MediaFacts } from "../../contracts/media-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { MediaFacts } from "../../contracts/facts/media-facts.ts";
 import { emptyEditState, type SegmentEditState } from "./segment-edit-state.ts";
 
 const TRAILING_PUNCTUATION = /[，。！？、；：,.!?;:…]+$/;

@@ -5,8 +5,8 @@
  * is checked against the list (once per scope, never for a frozen list) so
  * that it never answers for a list that was changed in place.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
-import type { Rational, TimeSpan } from "../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
+import type { Rational, TimeSpan } from "../../contracts/time/rational-time.ts";
 import { compactKey, tokenKey } from "./text-keys.ts";
 import {
   compareTimes,

@@ -3,7 +3,7 @@
  * millisecond before a boundary, so clocks written to the millisecond still
  * take a word whose start the recogniser placed a fraction later.
  */
-import type { TranscriptWord } from "../../contracts/analysis-facts.ts";
+import type { TranscriptWord } from "../../contracts/facts/analysis-facts.ts";
 import {
   addTime,
   compareTime,
@@ -12,7 +12,7 @@ import {
   subtractTime,
   type TimeSpan,
   timeToSeconds,
-} from "../../contracts/rational-time.ts";
+} from "../../contracts/time/rational-time.ts";
 
 export const WORD_RANGE_TOLERANCE: RationalTime = { num: 1, den: 2000 };
 

@@ -26,7 +26,7 @@ import {
   type ProviderScope,
   type ProviderSet,
   type ProviderSnapshot,
-} from "./provider-snapshot.ts";
+} from "./agent/provider-snapshot.ts";
 
 export interface AccountLinkHost {
   liveProviders: ProviderSet;

@@ -17,7 +17,7 @@ import {
   type RationalTime,
 } from "../../contracts/index.ts";
 import type { UsedRange } from "../store/project-index.ts";
-import type { FramingHooks } from "./kernel-events.ts";
+import type { FramingHooks } from "./commands/kernel-events.ts";
 
 /** A sync group as the kernel frame reads it. */
 export interface SyncGroupView {

@@ -9,7 +9,7 @@
  * given), flushes the store and releases the project.
  */
 import { logLine } from "../../common/index.ts";
-import { errorMessage } from "./job-errors.ts";
+import { errorMessage } from "./commands/job-errors.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
 
 /** Runs a step whose failure is logged and never passed on. */

@@ -8,10 +8,10 @@ import { basicLocaleTexts, correctionLexicon, type LocaleTexts } from "../../lan
 import { spawnFixture, waitForExit, waitForLine } from "../store/fixtures/ts-child.ts";
 import type { ProjectTransport } from "../store/project-database.ts";
 import { PROJECT_IN_USE_MESSAGE } from "../store/project-lock.ts";
+import type { ProviderSet } from "./agent/provider-snapshot.ts";
 import { INTERFACE_LANG_KEY } from "./interface-language.ts";
 import { defaultAppDataDir } from "./kernel-options.ts";
 import { ProjectKernel } from "./project-kernel.ts";
-import type { ProviderSet } from "./provider-snapshot.ts";
 import {
   collectEvents,
   command,

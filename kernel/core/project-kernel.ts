@@ -188,35 +188,73 @@ import {
   type RecordFactResult,
   type UserInputOptions,
 } from "../topics/user-facts.ts";
-import { KernelAgentFrame, type WarmFork } from "./agent-frame.ts";
-import { buildAnalysisHost } from "./analysis-host.ts";
-import { usedRangesFor } from "./clip-ranges.ts";
-import { analyzeMany, type DispatchHost, dispatchCommand } from "./command-dispatch.ts";
-import { CommandExecutor } from "./command-executor.ts";
-import { CommandLog } from "./command-log.ts";
-import type { ConcurrencyGate } from "./concurrency-gate.ts";
-import { writeEvalLogs, writeEvalTrace, writeTraceFile } from "./eval-logs.ts";
-import type { KernelEventListener } from "./event-hub.ts";
-import { type GroupMember, KernelFactsViews, type MaterialBrief } from "./facts-views.ts";
-import { FolderWatch } from "./folder-watch.ts";
+import { KernelAgentFrame, type WarmFork } from "./agent/agent-frame.ts";
+import { writeEvalLogs, writeEvalTrace, writeTraceFile } from "./agent/eval-logs.ts";
+import { type CompositionContext, KernelComposition } from "./agent/kernel-composition.ts";
+import { KernelGenerationMembers, type StagedCut } from "./agent/kernel-generation-members.ts";
+import { type AnswerInput, KernelRounds, type RoundAnswerRef } from "./agent/kernel-rounds.ts";
+import {
+  disposableProviders,
+  liveProviderSet,
+  ProviderScope,
+  type ProviderSet,
+  type ProviderSnapshot,
+} from "./agent/provider-snapshot.ts";
+import { buildAnalysisHost } from "./analysis/analysis-host.ts";
+import { usedRangesFor } from "./analysis/clip-ranges.ts";
+import { type GroupMember, KernelFactsViews, type MaterialBrief } from "./analysis/facts-views.ts";
+import { FolderWatch } from "./analysis/folder-watch.ts";
+import {
+  KernelAnalysisMembers,
+  type TranscriptionStateRef,
+} from "./analysis/kernel-analysis-members.ts";
+import {
+  type PutFactsInput,
+  type PutFactsOptions,
+  putFacts,
+  realignSpeakerWords,
+  wordFacts,
+} from "./analysis/media-facts.ts";
+import type { HashedMedia } from "./analysis/media-hash.ts";
+import { MediaRegistry } from "./analysis/media-registration.ts";
+import { analyzeMany, type DispatchHost, dispatchCommand } from "./commands/command-dispatch.ts";
+import { CommandExecutor } from "./commands/command-executor.ts";
+import { CommandLog } from "./commands/command-log.ts";
+import type { ConcurrencyGate } from "./commands/concurrency-gate.ts";
+import type { KernelEventListener } from "./commands/event-hub.ts";
+import { errorMessage } from "./commands/job-errors.ts";
+import { type JobBody, JobManager, type JobPatch } from "./commands/job-manager.ts";
+import { KernelEvents } from "./commands/kernel-events.ts";
+import { KernelJobs } from "./commands/kernel-jobs.ts";
+import {
+  type BumpOptions,
+  bumpProject,
+  bumpProjectNow,
+  generationStamp,
+  type ProjectMutation,
+  type StampScope,
+} from "./commands/project-bump.ts";
+import {
+  type CutRevisionCommand,
+  checkCutRevision,
+  checkProjectRevision,
+  cutCommand,
+  type RevisionCommand,
+  type RevisionViews,
+} from "./commands/revision-checks.ts";
+import { addRevision, cutDoc } from "./commands/revision-writer.ts";
+import { SerialQueue } from "./commands/serial-queue.ts";
 import {
   type InterfaceLanguage,
   InterfaceLanguageSetting,
   interfaceLanguageOf,
 } from "./interface-language.ts";
-import { errorMessage } from "./job-errors.ts";
-import { type JobBody, JobManager, type JobPatch } from "./job-manager.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
-import { KernelAnalysisMembers, type TranscriptionStateRef } from "./kernel-analysis-members.ts";
-import { type CompositionContext, KernelComposition } from "./kernel-composition.ts";
-import { KernelEvents } from "./kernel-events.ts";
 import {
   defaultKernelExtensions,
   type KernelExtensions,
   type SyncGroupView,
 } from "./kernel-extensions.ts";
-import { KernelGenerationMembers, type StagedCut } from "./kernel-generation-members.ts";
-import { KernelJobs } from "./kernel-jobs.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
 import {
   DEFAULT_PROJECT_APP_VERSION,
@@ -225,42 +263,7 @@ import {
   type ProjectKernelOptions,
   resolvePart,
 } from "./kernel-options.ts";
-import { type AnswerInput, KernelRounds, type RoundAnswerRef } from "./kernel-rounds.ts";
-import {
-  type PutFactsInput,
-  type PutFactsOptions,
-  putFacts,
-  realignSpeakerWords,
-  wordFacts,
-} from "./media-facts.ts";
-import type { HashedMedia } from "./media-hash.ts";
-import { MediaRegistry } from "./media-registration.ts";
-import {
-  type BumpOptions,
-  bumpProject,
-  bumpProjectNow,
-  generationStamp,
-  type ProjectMutation,
-  type StampScope,
-} from "./project-bump.ts";
-import {
-  disposableProviders,
-  liveProviderSet,
-  ProviderScope,
-  type ProviderSet,
-  type ProviderSnapshot,
-} from "./provider-snapshot.ts";
 import { buildQueryHost } from "./query-host.ts";
-import {
-  type CutRevisionCommand,
-  checkCutRevision,
-  checkProjectRevision,
-  cutCommand,
-  type RevisionCommand,
-  type RevisionViews,
-} from "./revision-checks.ts";
-import { addRevision, cutDoc } from "./revision-writer.ts";
-import { SerialQueue } from "./serial-queue.ts";
 import { checkStartupSettings } from "./startup-settings.ts";
 
 export interface CloseOptions {

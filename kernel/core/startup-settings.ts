@@ -6,7 +6,7 @@
  */
 import { readAnalysisBudgetSettings } from "../../analysis/index.ts";
 import type { Env } from "../../common/index.ts";
-import { readAnalysisMediaConcurrency } from "./analysis-media-gate.ts";
+import { readAnalysisMediaConcurrency } from "./analysis/analysis-media-gate.ts";
 
 /** Throws the first bad setting's start-up failure. */
 export function checkStartupSettings(env: Env = process.env): void {

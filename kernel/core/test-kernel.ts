@@ -24,9 +24,9 @@ import {
   type TranscriptWord,
 } from "../../contracts/index.ts";
 import type { KernelAccount } from "../../gateway/index.ts";
+import type { MediaProber } from "./agent/provider-snapshot.ts";
 import type { ProjectKernelOptions } from "./kernel-options.ts";
 import { ProjectKernel } from "./project-kernel.ts";
-import type { MediaProber } from "./provider-snapshot.ts";
 
 export interface KernelProject {
   folder: string;

@@ -9,8 +9,8 @@ import { setLogSink } from "../../common/index.ts";
 import type { KernelEvent } from "../../contracts/index.ts";
 import { ProjectIndex } from "../store/project-index.ts";
 import { ProjectStore } from "../store/project-store.ts";
-import type { ConcurrencyGate } from "./concurrency-gate.ts";
-import { JobManager } from "./job-manager.ts";
+import type { ConcurrencyGate } from "./commands/concurrency-gate.ts";
+import { JobManager } from "./commands/job-manager.ts";
 
 export interface TestProject {
   folder: string;

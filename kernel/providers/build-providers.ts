@@ -18,9 +18,9 @@ import {
 } from "../../gateway/index.ts";
 import { locateMediaTools } from "../../media/index.ts";
 import { bundledPyannoteModelPath, SileroVad } from "../../perception/index.ts";
-import { errorMessage } from "../core/job-errors.ts";
+import type { DisposableProvider } from "../core/agent/provider-snapshot.ts";
+import { errorMessage } from "../core/commands/job-errors.ts";
 import { defaultAppDataDir } from "../core/kernel-options.ts";
-import type { DisposableProvider } from "../core/provider-snapshot.ts";
 import { preferenceProposalRules } from "../preferences/index.ts";
 import { type ModelPath, type OverlapModel, SpeechOverlapProvider } from "./device-models.ts";
 import { createMediaProviders, type MediaNeighbours } from "./media-providers.ts";

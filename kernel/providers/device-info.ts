@@ -3,7 +3,7 @@
  * the back end that made a result by them. Device providers run no hosted
  * model; their version is the media tool they drive.
  */
-import type { ProviderInfo } from "../core/provider-info.ts";
+import type { ProviderInfo } from "../core/agent/provider-info.ts";
 
 export const DEVICE_PROVIDER_NAMES = {
   proxies: "media-proxies",

@@ -3,9 +3,10 @@
  * with the device fallbacks and the members whose model or neighbour this
  * build lacks marked as such, so the line says what is real.
  */
-import { FakeProber } from "../core/fake-prober.ts";
-import { FakeRenderer } from "../core/fake-renderer.ts";
-import type { ProviderSet } from "../core/provider-snapshot.ts";
+
+import { FakeRenderer } from "../core/agent/fake-renderer.ts";
+import type { ProviderSet } from "../core/agent/provider-snapshot.ts";
+import { FakeProber } from "../core/analysis/fake-prober.ts";
 
 export const NO_GATEWAY_SUFFIX =
   " (no gateway; generation requires account or QUORLIN_GATEWAY_URL)";

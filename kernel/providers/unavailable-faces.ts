@@ -5,7 +5,7 @@
  * of faces, which would read as "no one is in the picture".
  */
 import { TarnwickError } from "../../common/index.ts";
-import type { ProviderInfo } from "../core/provider-info.ts";
+import type { ProviderInfo } from "../core/agent/provider-info.ts";
 
 export const UNAVAILABLE_FACES_NAME = "face-tracking-unavailable";
 const FACE_TRACKING_MISSING = "人脸检测与跟踪尚未安装";

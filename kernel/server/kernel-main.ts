@@ -9,9 +9,9 @@ import { join, resolve } from "node:path";
 import { isTarnwickError, logLine } from "../../common/index.ts";
 import { PROJECT_DATA_DIR } from "../../contracts/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
-import { errorMessage } from "../core/job-errors.ts";
+import { liveProviderSet } from "../core/agent/provider-snapshot.ts";
+import { errorMessage } from "../core/commands/job-errors.ts";
 import { ProjectKernel } from "../core/project-kernel.ts";
-import { liveProviderSet } from "../core/provider-snapshot.ts";
 import { providersLine } from "../providers/index.ts";
 import {
   type FaceTracker,

@@ -1,6 +1,6 @@
 /** The kernel program: `kernel <projectDir> [--port 47820] [--watch]`. */
 import { logLine } from "../../common/index.ts";
-import { errorMessage } from "../core/job-errors.ts";
+import { errorMessage } from "../core/commands/job-errors.ts";
 import { kernelEntry } from "./kernel-main.ts";
 
 kernelEntry().catch((error: unknown) => {

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../common/index.ts";
-import type { ConversationRecord } from "../../contracts/agent-run.ts";
+import type { ConversationRecord } from "../../contracts/agent/agent-run.ts";
+import type { Job } from "../../contracts/agent/jobs.ts";
 import type { CutStateFile, EmbeddingRecord, SemanticIndex } from "../../contracts/index.ts";
-import type { Job } from "../../contracts/jobs.ts";
 import { sha256Hex } from "./content-address.ts";
 import { ProjectStore } from "./project-store.ts";
 

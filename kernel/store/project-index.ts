@@ -7,6 +7,7 @@
  * back.
  */
 import { logLine } from "../../common/index.ts";
+import type { Job } from "../../contracts/agent/jobs.ts";
 import type {
   CutStateFile,
   MediaEntry,
@@ -15,7 +16,6 @@ import type {
   SemanticIndex,
 } from "../../contracts/index.ts";
 import { compareTime } from "../../contracts/index.ts";
-import type { Job } from "../../contracts/jobs.ts";
 import { copyDocument } from "./document-copy.ts";
 import type { ProjectStore } from "./project-store.ts";
 import {

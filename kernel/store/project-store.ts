@@ -8,7 +8,8 @@
  */
 import { z } from "zod";
 import { logLine, TarnwickError } from "../../common/index.ts";
-import { ConversationRecord, StoredRoundRecord } from "../../contracts/agent-run.ts";
+import { ConversationRecord, StoredRoundRecord } from "../../contracts/agent/agent-run.ts";
+import { isTerminalJobStatus, Job } from "../../contracts/agent/jobs.ts";
 import {
   type AnalysisRun,
   CutStateFile,
@@ -25,7 +26,6 @@ import {
   TranscriptCorrectionsFile,
   TranscriptWord,
 } from "../../contracts/index.ts";
-import { isTerminalJobStatus, Job } from "../../contracts/jobs.ts";
 import { copyDocument } from "./document-copy.ts";
 import {
   COMMAND_LOG_KEY,

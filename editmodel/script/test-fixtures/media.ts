@@ -5,14 +5,15 @@
  * passage spoken twice, a Chinese talk, a silent clip), and a seeded
  * synthetic transcript of any length for the benchmarks.
  */
+
+import { seededRandom } from "../../../contracts/checks/test-fixtures/hostile-inputs.ts";
 import type {
   TranscriptCorrectionsFile,
   TranscriptWord,
-} from "../../../contracts/analysis-facts.ts";
-import { emptyFacts, type MediaFacts } from "../../../contracts/media-facts.ts";
-import type { MediaEntry } from "../../../contracts/project-file.ts";
-import { type RationalTime, rational } from "../../../contracts/rational-time.ts";
-import { seededRandom } from "../../../contracts/test-fixtures/hostile-inputs.ts";
+} from "../../../contracts/facts/analysis-facts.ts";
+import { emptyFacts, type MediaFacts } from "../../../contracts/facts/media-facts.ts";
+import type { MediaEntry } from "../../../contracts/project/project-file.ts";
+import { type RationalTime, rational } from "../../../contracts/time/rational-time.ts";
 import { createMediaLookup, type MediaItem, type MediaLookup } from "../media-lookup.ts";
 
 /** Seconds as a time on the millisecond clock that probed media uses. */

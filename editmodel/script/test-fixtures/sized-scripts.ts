@@ -6,9 +6,9 @@
  * segment holding a single dialogue line. The script-size benchmark and the
  * tests that long scripts cost what their length costs start from them.
  */
-import type { TranscriptWord } from "../../../contracts/analysis-facts.ts";
-import { formatClockTime } from "../../../contracts/clock-string.ts";
-import { timeToSeconds } from "../../../contracts/rational-time.ts";
+import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
+import { formatClockTime } from "../../../contracts/time/clock-string.ts";
+import { timeToSeconds } from "../../../contracts/time/rational-time.ts";
 import { createMediaLookup, type MediaLookup } from "../media-lookup.ts";
 import { mediaItem, syntheticTranscript } from "./media.ts";
 

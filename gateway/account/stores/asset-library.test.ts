@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { jpeg, png } from "../../../contracts/test-fixtures/images.ts";
+import { jpeg, png } from "../../../contracts/checks/test-fixtures/images.ts";
 import { accountFileSegment } from "./account-file-segment.ts";
 import { AssetError, AssetLibrary, brandAssetsDir, cleanAssetName } from "./asset-library.ts";
 

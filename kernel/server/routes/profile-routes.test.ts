@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { png } from "../../../contracts/checks/test-fixtures/images.ts";
 import { IMAGE_ASSET_MAX_BYTES } from "../../../contracts/index.ts";
-import { png } from "../../../contracts/test-fixtures/images.ts";
 import { type RouteHarness, startRouteHarness } from "../fixtures/route-harness.ts";
 
 let h: RouteHarness;

@@ -1,0 +1,162 @@
+/**
+ * Patches of a cut: structured script operations naming segments by position,
+ * or a whole new script text; plus the record of what a logged edit did.
+ */
+import { z } from "zod";
+import { check } from "../checks/check.ts";
+import { RationalTime } from "../time/rational-time.ts";
+
+export const ScriptDirective = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("keyword"), text: z.string().min(1) }),
+  z.object({ kind: z.literal("title-card"), text: z.string().min(1) }),
+  z.object({ kind: z.literal("punch-in") }),
+  z.object({ kind: z.literal("crop"), mode: z.enum(["follow-speaker", "fixed"]) }),
+]);
+export type ScriptDirective = z.infer<typeof ScriptDirective>;
+
+export const ScriptHeaderPatch = z.object({
+  name: z.string().optional(),
+  size: z.object({ width: z.int().positive(), height: z.int().positive() }).optional(),
+  platform: z.string().optional(),
+  caption_style: z.string().optional(),
+  cover: z.object({ media: z.string(), time: RationalTime, text: z.string() }).optional(),
+  title: z.string().optional(),
+  description: z.string().optional(),
+  tags: z.array(z.string()).optional(),
+});
+export type ScriptHeaderPatch = z.infer<typeof ScriptHeaderPatch>;
+
+export const FRAMING_MODES = ["follow_face", "original_blur_fill", "original"] as const;
+export const FramingMode = z.enum(FRAMING_MODES);
+export type FramingMode = z.infer<typeof FramingMode>;
+
+const segment = z.int().nonnegative();
+const wordIds = z.array(z.string()).min(1);
+
+export const ScriptOp = z.discriminatedUnion("op", [
+  z.object({ op: z.literal("set_segment_range"), segment, start: RationalTime, end: RationalTime }),
+  z.object({ op: z.literal("delete_words"), segment, word_ids: wordIds }),
+  z.object({ op: z.literal("restore_words"), segment, word_ids: wordIds }),
+  z.object({ op: z.literal("replace_word_text"), segment, word_id: z.string(), text: z.string() }),
+  z.object({
+    op: z.literal("remove_pauses"),
+    segment: segment.optional(),
+    element_ids: z.array(z.string()).optional(),
+    min_seconds: z.number().optional(),
+  }),
+  z.object({ op: z.literal("restore_pauses"), segment, element_ids: wordIds }),
+  z.object({
+    op: z.literal("extend_sentence"),
+    segment,
+    direction: z.enum(["before", "after"]),
+    allow_speaker_change: z.boolean().default(false),
+  }),
+  z.object({
+    op: z.literal("add_directive"),
+    segment,
+    line: z.int().nonnegative().optional(),
+    directive: ScriptDirective,
+  }),
+  z.object({
+    op: z.literal("remove_directive"),
+    segment,
+    line: z.int().nonnegative().optional(),
+    directive: ScriptDirective,
+  }),
+  z.object({ op: z.literal("set_header"), header: ScriptHeaderPatch }),
+  z.object({ op: z.literal("remove_segment"), segment }),
+  z.object({ op: z.literal("move_segment"), segment, to: z.int().nonnegative() }),
+  z.object({
+    op: z.literal("add_range_segment"),
+    media: z.string().min(1),
+    start: RationalTime,
+    end: RationalTime,
+    at: z.int().nonnegative().optional(),
+  }),
+  z.object({ op: z.literal("set_framing"), segment: segment.optional(), framing: FramingMode }),
+]);
+export type ScriptOp = z.infer<typeof ScriptOp>;
+
+export const SCRIPT_OP_NAMES = ScriptOp.options.map((o) => o.shape.op.value);
+
+export const ScriptPatch = z.discriminatedUnion("mode", [
+  z.object({ mode: z.literal("ops"), ops: z.array(ScriptOp).min(1) }),
+  z.object({
+    mode: z.literal("text"),
+    script: z.string(),
+    request: z.string().optional(),
+    checkpoint: z.string().optional(),
+  }),
+]);
+export type ScriptPatch = z.infer<typeof ScriptPatch>;
+
+export const RECORD_ACTIONS = [
+  "remove_pauses",
+  "restore_revision",
+  "patch_script",
+  "transcript_correction",
+  "undo",
+  "redo",
+  "manual_edit",
+  "revert_round",
+  "picture_edit",
+  "content_edit",
+] as const;
+export const RecordAction = z.enum(RECORD_ACTIONS);
+export type RecordAction = z.infer<typeof RecordAction>;
+
+const RECORD_PARAM_KEY = /^[a-z][a-z0-9_]{0,63}$/;
+const REGISTRY_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+const WordingChange = z.object({ before: z.string().max(200), after: z.string().max(200) });
+
+const WordingChanges = z.array(WordingChange).max(8);
+
+const RecordParamValue = z.union([z.number(), z.boolean(), z.string().max(40), WordingChanges]);
+export type RecordParamValue = z.infer<typeof RecordParamValue>;
+
+function recordParamIssue(key: string, value: unknown): string | null {
+  if (Array.isArray(value)) {
+    if (key !== "wording_changes") return "只有 wording_changes 可为列表";
+    return null;
+  }
+  if (typeof value === "number") return Number.isFinite(value) ? null : "须为有限数值";
+  if (typeof value === "string") {
+    if (key === "caption_style_name") {
+      return value.length === 0 || value.length > 40 || /[\r\n]/.test(value)
+        ? "样式名称须为 1 至 40 个字符且不含换行"
+        : null;
+    }
+    return REGISTRY_ID.test(value) && value.length <= 40
+      ? null
+      : "须为登记表标识（小写字母、数字与连字符）";
+  }
+  return null;
+}
+
+/** Key → value map of a logged edit; every broken rule is reported at its key. */
+export const RecordParams = z.record(z.string(), z.unknown()).superRefine((params, ctx) => {
+  for (const [key, value] of Object.entries(params)) {
+    if (!RECORD_PARAM_KEY.test(key)) {
+      ctx.addIssue({
+        code: "custom",
+        path: [key],
+        message: "键须为小写字母开头的小写字母、数字与下划线",
+      });
+      continue;
+    }
+    const message = recordParamIssue(key, value);
+    if (message !== null) {
+      ctx.addIssue({ code: "custom", path: [key], message });
+      continue;
+    }
+    const parsed = check(Array.isArray(value) ? WordingChanges : RecordParamValue, value);
+    if (!parsed.ok) {
+      for (const issue of parsed.issues) {
+        const path = issue.path === "" ? [key] : [key, ...issue.path.split(".")];
+        ctx.addIssue({ code: "custom", path, message: issue.message });
+      }
+    }
+  }
+}) as unknown as z.ZodType<Record<string, RecordParamValue>>;
+export type RecordParams = z.infer<typeof RecordParams>;

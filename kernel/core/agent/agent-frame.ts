@@ -1,0 +1,248 @@
+/**
+ * The kernel's agent frame: the per-project state the conversation and the
+ * generate and revise jobs keep on the kernel. The agent session manager
+ * and the conversation's message queue are made on first use; the
+ * generation gate lets `slotConcurrency` clips be made at once, a limit read
+ * at every check so a change of the gateway's admission limits takes effect
+ * at the next start or release; the task-local values carry the running
+ * generate job and its topic focus; the in-memory tables start empty at open
+ * and are lost at close.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+import type {
+  AgentSessionManager,
+  AgentSessionManagerOptions,
+  ProjectMessageQueue,
+  ProjectMessageQueueDeps,
+  QueuedMessage,
+} from "../../../agent/services/index.ts";
+import { type Env, envText } from "../../../common/index.ts";
+import { LEGACY_TASK_ID } from "../../../contracts/index.ts";
+import { DEFAULT_ADMISSION_LIMITS } from "../../../gateway/index.ts";
+import { requestWithSourceRefs } from "../../../language/index.ts";
+import { ConcurrencyGate } from "../commands/concurrency-gate.ts";
+
+export const SLOT_CONCURRENCY_ENV = "QUORLIN_SLOT_CONCURRENCY";
+export const AGENT_SESSIONS_ENV = "QUORLIN_AGENT_SESSIONS";
+/** Clips made at once without a setting, and the most a setting may ask for. */
+export const DEFAULT_SLOT_CONCURRENCY = 2;
+export const MAX_SLOT_CONCURRENCY = 3;
+/** A shared clip context made ready less than 4 minutes ago is reused. */
+export const WARM_FORK_TTL_MS = 240_000;
+const SESSIONS_OFF = new Set(["0", "false", "off"]);
+
+/** A shared clip context: when it was last made ready, and the making while it runs. */
+export interface WarmFork {
+  at: number;
+  pending?: Promise<unknown> | undefined;
+}
+
+export interface AgentFrameHost {
+  /** The option `agent_sessions`: forces sessions on or off. */
+  agentSessionsOption: boolean | undefined;
+  /** The option `agent_session_compaction`. */
+  compaction: unknown;
+  env(): Env;
+  createSessionManager(options: AgentSessionManagerOptions): AgentSessionManager;
+  /** The queue the kernel was given, if any; else one is made with the deps. */
+  givenMessageQueue(): ProjectMessageQueue | undefined;
+  createMessageQueue(deps: ProjectMessageQueueDeps): ProjectMessageQueue;
+  messageQueueDeps(): ProjectMessageQueueDeps;
+  /** The admission limits of the current `llm` provider, when it has them. */
+  llmAdmissionConcurrency(): number | undefined;
+  currentTaskId(): string | undefined;
+  currentSlotId(): string | undefined;
+  /** The job a round record says the job answered, if any. */
+  answeredJobOf(jobId: string): string | undefined;
+}
+
+function positiveNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/** The clips made at once: the setting (default 2, clamped to 1..3), below the admission concurrency. */
+export function slotConcurrencyOf(env: Env, admissionConcurrency: number | undefined): number {
+  const text = envText(SLOT_CONCURRENCY_ENV, env);
+  let wanted = DEFAULT_SLOT_CONCURRENCY;
+  if (text !== undefined && /^[-+]?\d+$/.test(text) && Number.isSafeInteger(Number(text))) {
+    wanted = Math.min(MAX_SLOT_CONCURRENCY, Math.max(1, Number(text)));
+  }
+  const admission = positiveNumber(admissionConcurrency) ?? DEFAULT_ADMISSION_LIMITS.concurrency;
+  // One admission slot is always left for the user's other requests.
+  return Math.min(wanted, Math.max(1, admission - 1));
+}
+
+/** Sessions are on unless the option says otherwise or QUORLIN_AGENT_SESSIONS is "0", "false" or "off". */
+export function agentSessionsOn(option: boolean | undefined, env: Env): boolean {
+  if (option !== undefined) return option;
+  const text = env[AGENT_SESSIONS_ENV]?.trim().toLowerCase();
+  return text === undefined || !SESSIONS_OFF.has(text);
+}
+
+export class KernelAgentFrame {
+  readonly #host: AgentFrameHost;
+  #sessionManager: AgentSessionManager | undefined;
+  #messageInbox: ProjectMessageQueue | undefined;
+  /** Per conversation chain, its epoch counter. */
+  readonly messageChainEpochs = new Map<string, number>();
+  readonly generateGate: ConcurrencyGate;
+  readonly warmForks = new Map<string, WarmFork>();
+  /** The id of the generate job whose code is running. */
+  readonly jobIdStore = new AsyncLocalStorage<string>();
+  /** The topic focus of the running generation. */
+  readonly topicFocusStore = new AsyncLocalStorage<{ focus: unknown }>();
+  /** Per scope key, the source ranges the viewer judge rejected in the current attempt. */
+  readonly viewerRejected = new Map<
+    string,
+    { key: string; ranges: { media: string; start: number; end: number }[] }
+  >();
+  // The conversation, round, report and slot batch tables of the generate and revise logic.
+  readonly roundCtx = new Map<string, unknown>();
+  readonly roundData = new Map<string, Record<string, unknown>>();
+  readonly roundRefs = new Map<string, unknown>();
+  readonly reportMarks = new Map<string, unknown>();
+  readonly conversationWords = new Map<string, unknown>();
+  readonly conversationRefs = new Map<string, unknown>();
+  readonly conversationCounted = new Set<string>();
+  /** Per job, the user's words that started it. */
+  readonly jobWords = new Map<string, string>();
+  /** Per job, the preview reference the user attached to its request. */
+  readonly jobRefs = new Map<string, unknown>();
+  readonly revisionWords = new Map<string, unknown>();
+  readonly closedBatches = new Set<string>();
+  readonly requestSplitSlots = new Set<string>();
+
+  constructor(host: AgentFrameHost) {
+    this.#host = host;
+    this.generateGate = new ConcurrencyGate(() => this.slotConcurrency());
+  }
+
+  /** The session manager, made once; absent while agent sessions are off. */
+  agentSessions(): AgentSessionManager | undefined {
+    const host = this.#host;
+    if (!agentSessionsOn(host.agentSessionsOption, host.env())) return undefined;
+    this.#sessionManager ??= host.createSessionManager(
+      host.compaction === undefined ? {} : { compaction: host.compaction },
+    );
+    return this.#sessionManager;
+  }
+
+  get sessionManager(): AgentSessionManager | undefined {
+    return this.#sessionManager;
+  }
+
+  /** The conversation's message queue, made once. */
+  messages(): ProjectMessageQueue {
+    const host = this.#host;
+    this.#messageInbox ??=
+      host.givenMessageQueue() ?? host.createMessageQueue(host.messageQueueDeps());
+    return this.#messageInbox;
+  }
+
+  /** The queue only when it was made or given; closing must not make one. */
+  get messageInbox(): ProjectMessageQueue | undefined {
+    return this.#messageInbox ?? this.#host.givenMessageQueue();
+  }
+
+  slotConcurrency(): number {
+    return slotConcurrencyOf(this.#host.env(), this.#host.llmAdmissionConcurrency());
+  }
+
+  topicFocus(): unknown {
+    return this.topicFocusStore.getStore()?.focus;
+  }
+
+  /** The generate job whose code is running, if any. */
+  currentJobId(): string | undefined {
+    return this.jobIdStore.getStore();
+  }
+
+  viewerRejectTask(): string {
+    return this.#host.currentTaskId() ?? LEGACY_TASK_ID;
+  }
+
+  /** "<task>:<slot or job id>" inside a slot or generate job, else the task alone. */
+  viewerRejectScopeKey(): string {
+    const part = this.#host.currentSlotId() ?? this.currentJobId();
+    const task = this.viewerRejectTask();
+    return part === undefined ? task : `${task}:${part}`;
+  }
+
+  /** Starts the current scope's rejected ranges afresh unless they already belong to `key`. */
+  beginViewerRejectScope(key: string): void {
+    const scope = this.viewerRejectScopeKey();
+    if (this.viewerRejected.get(scope)?.key !== key)
+      this.viewerRejected.set(scope, { key, ranges: [] });
+  }
+
+  /** Adds the ranges the viewer judge rejected to the current scope, each once; nothing without a scope. */
+  noteViewerRejected(ranges: readonly { media: string; start: number; end: number }[]): void {
+    const entry = this.viewerRejected.get(this.viewerRejectScopeKey());
+    if (entry === undefined) return;
+    for (const range of ranges) {
+      const known = entry.ranges.some(
+        (held) =>
+          held.media === range.media && held.start === range.start && held.end === range.end,
+      );
+      if (!known) entry.ranges.push({ media: range.media, start: range.start, end: range.end });
+    }
+  }
+
+  jobUserWords(jobId: string): string | undefined {
+    return this.jobWords.get(jobId);
+  }
+
+  /**
+   * The referenced project sources of a message as prompt text: its own, or
+   * along the chain of messages it answers, oldest first; absent when none
+   * names a source.
+   */
+  messageSourceContext(
+    message: QueuedMessage & { task_id?: string | undefined },
+  ): string | undefined {
+    const withRefs = (entry: QueuedMessage) =>
+      (entry.source_refs?.length ?? 0) > 0 ? requestWithSourceRefs(entry) : undefined;
+    if (message.answer === undefined) return withRefs(message);
+    const byId = new Map(this.#taskMessages(message.task_id).map((entry) => [entry.id, entry]));
+    const texts: string[] = [];
+    const seen = new Set<string>();
+    let current: QueuedMessage | undefined = message;
+    while (current !== undefined && !seen.has(current.id)) {
+      seen.add(current.id);
+      const text = withRefs(current);
+      if (text !== undefined) texts.push(text);
+      const answered: string | undefined = current.answer?.message_id;
+      current = answered === undefined ? undefined : byId.get(answered);
+    }
+    return texts.length === 0 ? undefined : texts.reverse().join("\n\n");
+  }
+
+  /**
+   * The source context of the message whose question the job asked, or an
+   * earlier job of its answer chain did; a loop in the chain ends the search.
+   */
+  questionSourceContext(jobId: string, taskId: string | undefined): string | undefined {
+    const asking = this.#taskMessages(taskId).filter((entry) => entry.question !== undefined);
+    const seen = new Set<string>();
+    let job: string | undefined = jobId;
+    while (job !== undefined && !seen.has(job)) {
+      seen.add(job);
+      const current: string = job;
+      const found = asking.find(
+        (entry) => entry.job_id === current || (entry.job_ids?.includes(current) ?? false),
+      );
+      if (found !== undefined) {
+        return this.messageSourceContext({
+          ...found,
+          ...(taskId === undefined ? {} : { task_id: taskId }),
+        });
+      }
+      job = this.#host.answeredJobOf(current);
+    }
+    return undefined;
+  }
+
+  #taskMessages(taskId: string | undefined): readonly QueuedMessage[] {
+    return this.messages().list?.(taskId ?? LEGACY_TASK_ID) ?? [];
+  }
+}

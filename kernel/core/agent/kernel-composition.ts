@@ -1,0 +1,460 @@
+/**
+ * The kernel's composition and preview members: edits of a clip's cut
+ * document through the edit transaction with the project's lookups (media,
+ * project and account styles, image assets, style packages), the document a
+ * staged script would get, which clips use an image asset, the default
+ * picture layout of a new document, the render IR of a revision with its
+ * framing, the clean-up words of a revision, and thin wrappers of the
+ * preview work of the render side. Nothing here stores an edit: callers
+ * commit what they keep.
+ */
+import {
+  type CutIrV1,
+  type CutStateFile,
+  LEGACY_TASK_ID,
+  SavedStyle,
+  wordTimingKey,
+} from "../../../contracts/index.ts";
+import {
+  applyDocumentOps,
+  buildDocumentFromScript,
+  type CompiledScript,
+  type CutDocument,
+  type DocumentEditResult,
+  embedReferencedProjectStyles,
+  watermarkAssetOf,
+} from "../../../editmodel/index.ts";
+import { parseCutDocument } from "../../../gateway/index.ts";
+import { cleanupWordsHash, clipWords, ruleTranscriptCleanup } from "../../../language/index.ts";
+import type { FrameRequest } from "../../../render/services/index.ts";
+import { cutDocKey } from "../../store/document-keys.ts";
+import { rangeRevision } from "../analysis/clip-ranges.ts";
+import type { ProjectKernel } from "../project-kernel.ts";
+
+/** How long toggling a clip's transcript clean-up waits for its automatic analysis. */
+export const CLEANUP_AUTO_ANALYZE_TIMEOUT_MS = 15_000;
+const STYLES_PREFIX = "styles/";
+const SYNC_GROUPS_PREFIX = "sync-groups/";
+const WATERMARK_TYPE = "watermark@";
+
+export interface CompositionContext {
+  doc: CutDocument;
+  cut: Pick<CutStateFile, "id" | "task_id">;
+}
+
+/** An account style as a cut document keeps its snapshot. */
+export interface AccountStyleSnapshot {
+  id: string;
+  name: string;
+  type: string;
+  type_version: number;
+  base?: { ref: string; version?: number | undefined };
+  params: Record<string, unknown>;
+  version: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class KernelComposition {
+  readonly #kernel: ProjectKernel;
+  // Memos and tables the generate and revise logic, exports and framing keep on the kernel.
+  readonly proofread = new Set<string>();
+  readonly derivedDocs = new Map<string, CutDocument>();
+  readonly docIrMemo = new Map<string, unknown>();
+  readonly docMigrated = new Set<string>();
+  readonly manualGroups = new Map<string, unknown>();
+  readonly cleanupAnalyzeInflight = new Map<string, Promise<unknown>>();
+  readonly liveExports = new Map<string, string>();
+  readonly supersededExports = new Set<string>();
+  readonly frameRegionsRefreshed = new Set<string>();
+  readonly screenContentPending = new Map<string, Promise<unknown>>();
+  readonly frameIdentityMemo = new Map<string, unknown>();
+  /** The storage revision `frameIdentityMemo` belongs to; −1 before the first. */
+  frameIdentityRevision = -1;
+
+  constructor(kernel: ProjectKernel) {
+    this.#kernel = kernel;
+  }
+
+  // ---- composition ----
+
+  /** An account style by id as a snapshot for the document, or absent. */
+  accountStyleSnapshot(id: string): AccountStyleSnapshot | undefined {
+    const style = this.#kernel.accountStyles.find(id);
+    if (style === undefined) return undefined;
+    return {
+      id: style.id,
+      name: style.name,
+      type: style.type,
+      type_version: style.type_version,
+      ...(style.base === undefined ? {} : { base: style.base }),
+      params: style.params,
+      version: style.version,
+    };
+  }
+
+  /**
+   * Edits a cut document with the project styles the operations name copied
+   * in first; the result's document is the edited one, nothing is stored.
+   */
+  applyCompositionOps(
+    context: CompositionContext,
+    ops: readonly unknown[],
+    options: { base_revision?: number; dry_run?: boolean },
+  ): DocumentEditResult {
+    const kernel = this.#kernel;
+    const task = context.cut.task_id ?? LEGACY_TASK_ID;
+    const doc = embedReferencedProjectStyles(context.doc, ops, kernel.store);
+    // The task's preset stands in for a document without a platform, as it does for scripts.
+    const preset = kernel.cutBuildOpts(context.cut.id, context.doc.cut.revision, false).preset;
+    return applyDocumentOps(doc, ops, {
+      ...options,
+      lookup: kernel.lookup(),
+      ...(preset === undefined ? {} : { preset }),
+      accountStyle: (id) => this.accountStyleSnapshot(id),
+      assetStatus: (id) => kernel.assets.status(id),
+      packageLookup: (ref) => kernel.packages.resolve(ref, task),
+    });
+  }
+
+  /** The operations tried on the document a staged script would give the revision after `revision`. */
+  checkStagedComposition(
+    cutId: string,
+    revision: number,
+    scriptText: string,
+    ops: readonly unknown[],
+  ): DocumentEditResult {
+    const doc = this.revisionCompositionDoc(cutId, revision, scriptText);
+    const meta = this.#kernel.store.readCutMeta(cutId);
+    return this.applyCompositionOps({ doc, cut: { id: cutId, task_id: meta?.task_id } }, ops, {
+      base_revision: revision,
+      dry_run: true,
+    });
+  }
+
+  /** The document the script text gives as revision n + 1, built on revision n's document when it has one. */
+  revisionCompositionDoc(cutId: string, revision: number, scriptText: string): CutDocument {
+    const kernel = this.#kernel;
+    const prev = parseCutDocument(kernel.store.readDocument(cutDocKey(cutId, revision)));
+    return buildDocumentFromScript(scriptText, kernel.lookup(), {
+      ...kernel.cutBuildOpts(cutId, revision + 1, false),
+      cut_id: cutId,
+      revision: revision + 1,
+      parent: revision,
+      ...(prev === undefined ? {} : { prev }),
+    }).doc;
+  }
+
+  /**
+   * The cuts whose head or accepted revision shows a watermark with the
+   * asset. The accepted revision counts too: it is what a later export
+   * renders, so its image must not be deleted.
+   */
+  assetUsers(assetId: string): string[] {
+    const store = this.#kernel.store;
+    const users: string[] = [];
+    for (const cutId of store.listCutIds()) {
+      let meta: CutStateFile | null = null;
+      try {
+        meta = store.readCutMeta(cutId);
+      } catch {
+        continue;
+      }
+      if (meta === null) continue;
+      const revisions = new Set([meta.head_revision, rangeRevision(meta)]);
+      const uses = [...revisions].some((revision) => {
+        const doc = parseCutDocument(store.readDocument(cutDocKey(cutId, revision)));
+        if (doc === undefined) return false;
+        return Object.values(doc.elements).some(
+          (element) =>
+            element.type.startsWith(WATERMARK_TYPE) && watermarkAssetOf(doc, element) === assetId,
+        );
+      });
+      if (uses) users.push(cutId);
+    }
+    return users;
+  }
+
+  /** Every stored project style that passes the style schema. */
+  projectStyles(): SavedStyle[] {
+    const store = this.#kernel.store;
+    const styles: SavedStyle[] = [];
+    for (const key of store.documentKeys(STYLES_PREFIX)) {
+      const parsed = SavedStyle.safeParse(store.readDocument(key));
+      if (parsed.success) styles.push(parsed.data);
+    }
+    return styles;
+  }
+
+  /** Where a manual edit group starts: the redo stack, the restored words and the head edit. */
+  groupStart(meta: CutStateFile): { redo: number[]; restored?: string[]; baseEdit?: number } {
+    return {
+      redo: [...meta.redo_stack],
+      ...(meta.restored_word_ids === undefined ? {} : { restored: [...meta.restored_word_ids] }),
+      ...(meta.head_edit === undefined || meta.head_edit === 0 ? {} : { baseEdit: meta.head_edit }),
+    };
+  }
+
+  /**
+   * The document with its default picture layout: the sync group's layout
+   * (kept as it is when it frames a sequence, else with the content layout
+   * over it), else the content layout; then duplicate burned-in captions
+   * suppressed. Absent when nothing changes.
+   */
+  withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined {
+    const kernel = this.#kernel;
+    const framing = kernel.services.framing;
+    const group = kernel.defaultGroupLayout(doc, built, options) as CutDocument | undefined;
+    let result: CutDocument | undefined;
+    if (group !== undefined) {
+      result = framing.hasSequenceFraming(group)
+        ? group
+        : ((kernel.defaultContentLayout(group, built, options) as CutDocument | undefined) ??
+          group);
+    } else {
+      result = kernel.defaultContentLayout(doc, built, options) as CutDocument | undefined;
+    }
+    const suppressed = framing.suppressDuplicateBurnedInCaptions(result ?? doc) as
+      | CutDocument
+      | undefined;
+    return suppressed ?? result;
+  }
+
+  /** Whether the media is in a confirmed sync group of more than one member. */
+  isInConfirmedMultiSyncGroup(hash: string): boolean {
+    const store = this.#kernel.store;
+    return store.documentKeys(SYNC_GROUPS_PREFIX).some((key) => {
+      const group = store.readDocument(key);
+      if (!isRecord(group) || group.needs_confirmation === true) return false;
+      const members = Array.isArray(group.members) ? group.members : [];
+      return (
+        members.length > 1 && members.some((member) => isRecord(member) && member.media === hash)
+      );
+    });
+  }
+
+  /**
+   * The render IR of a revision with framing: compiled from its document
+   * when it has one, else the given IR through the framing passes; the
+   * given IR on any failure. Frame-region refreshes and the screen-content
+   * measurement are scheduled on the way.
+   */
+  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options: unknown = {}): unknown {
+    const kernel = this.#kernel;
+    const framing = kernel.services.framing;
+    try {
+      framing.refreshFrameRegionsLater(Object.values(ir.sources).map((source) => source.hash));
+      const doc = parseCutDocument(kernel.store.readDocument(cutDocKey(cutId, revision)));
+      if (doc !== undefined) {
+        framing.measureScreenContentLater(cutId, doc);
+        return framing.compileCutWithFraming(doc, ir, options);
+      }
+      return framing.framingPasses(ir, options);
+    } catch {
+      return ir;
+    }
+  }
+
+  /** The active word-timing revisions of each media, "," inside a media and "|" between them. */
+  wordTimingSignature(): string {
+    const store = this.#kernel.store;
+    return store
+      .peekProject()
+      .media.map((entry) => {
+        const value = store.readDocument(wordTimingKey(entry.hash));
+        const revisions = isRecord(value) && Array.isArray(value.revisions) ? value.revisions : [];
+        return revisions
+          .filter((revision) => isRecord(revision) && revision.active === true)
+          .map((revision) => String((revision as { revision: unknown }).revision))
+          .join(",");
+      })
+      .join("|");
+  }
+
+  // ---- transcript clean-up ----
+
+  extractCleanupWords(aligned: CompiledScript["aligned"]) {
+    return clipWords(aligned);
+  }
+
+  /** The clean-up words of a revision (the head by default) and their rule-only clean-up; null without its text. */
+  cleanupWordsFor(meta: CutStateFile, revision: number = meta.head_revision) {
+    const kernel = this.#kernel;
+    const base = kernel.store.readRevision(meta.id, revision);
+    if (base === null) return null;
+    const built = kernel.buildScript(meta.id, revision, base);
+    const words = clipWords(built.aligned);
+    const words_hash = cleanupWordsHash(words);
+    return {
+      base,
+      built,
+      words,
+      words_hash,
+      deterministic: ruleTranscriptCleanup({ aligned: built.aligned, words, words_hash }),
+    };
+  }
+
+  /** Whether a revise or generate job for the cut is still running or queued. */
+  hasActiveAgentJobForCut(cutId: string): boolean {
+    const kernel = this.#kernel;
+    return kernel.jobManager
+      .all()
+      .some(
+        (job) =>
+          (job.kind === "revise" || job.kind === "generate") &&
+          job.target === cutId &&
+          !kernel.jobs.isTerminal(job),
+      );
+  }
+
+  /** Whether a range clip of the document shows captions whose lines carry their own caption times. */
+  hasManualRangeCaptions(doc: CutDocument): boolean {
+    return Object.values(doc.elements).some((element) => {
+      const params = element.params as Record<string, unknown>;
+      if (params.mode !== "range" || params.caption_overlay !== true) return false;
+      const lines = Array.isArray(params.unaligned) ? params.unaligned : [];
+      return lines.some((line) => isRecord(line) && line.caption_range !== undefined);
+    });
+  }
+
+  // ---- previews ----
+
+  cutPreviewInputs(request: { cut_id: string; revision?: number | undefined }) {
+    return this.#kernel.services.rendering.cutFrameInputs({ ...request, frame: 0 });
+  }
+
+  async previewCutFrameIdentity(request: FrameRequest): Promise<string> {
+    const identity = await this.#kernel.services.rendering.preparePreviewFrameIdentity({
+      ...request,
+      frame: 0,
+    });
+    return identity(request.frame);
+  }
+
+  /** Renders one frame as foreground frame work of the cut, tracked as preview work. */
+  previewCutFrame(request: FrameRequest): Promise<unknown> {
+    const kernel = this.#kernel;
+    const release = this.enterForegroundFrames(request.cut_id);
+    return kernel.jobs
+      .trackPreviewWork(() => kernel.services.rendering.runPreviewCutFrame(request))
+      .finally(release);
+  }
+
+  /**
+   * Marks the cut as having frame work the user waits for, which background
+   * frame renders of it yield to; answers the release (once is enough).
+   */
+  enterForegroundFrames(cutId: string): () => void {
+    const frames = this.#kernel.foregroundFrames;
+    let entry = frames.get(cutId);
+    let wake: () => void = () => {};
+    if (entry === undefined) {
+      const idle = new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      entry = { count: 0, idle };
+      frames.set(cutId, entry);
+      idleWakers.set(entry, wake);
+    }
+    const held = entry;
+    held.count += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      held.count -= 1;
+      if (held.count > 0) return;
+      if (frames.get(cutId) === held) frames.delete(cutId);
+      idleWakers.get(held)?.();
+    };
+  }
+
+  async cutTimingPlan(request: FrameRequest) {
+    const kernel = this.#kernel;
+    const inputs = await this.cutPreviewInputs(request);
+    return kernel.services.rendering.planRender(inputs.ir, facesOf(inputs.facts), kernel.store.dir);
+  }
+
+  async previewCutTiming(request: FrameRequest): Promise<{ total_frames: number; fps: number }> {
+    const plan = await this.cutTimingPlan(request);
+    return { total_frames: plan.totalFrames, fps: plan.fps.num / plan.fps.den };
+  }
+
+  async captionSecondGroups(request: {
+    cut_id: string;
+    revision?: number | undefined;
+    doc?: unknown;
+    signal?: AbortSignal;
+  }): Promise<unknown> {
+    const kernel = this.#kernel;
+    const inputs = await this.cutPreviewInputs(request);
+    const facts = inputs.facts as Record<string, { shots?: unknown; focus?: unknown }> | undefined;
+    return kernel.services.rendering.captionSecondGroups(inputs.ir, {
+      baseDir: kernel.store.dir,
+      faces: facesOf(inputs.facts),
+      shots: mapFacts(facts, "shots"),
+      focus: mapFacts(facts, "focus"),
+      ...(request.signal === undefined ? {} : { signal: request.signal }),
+    });
+  }
+
+  /** The frames the picture checks look at: the cover-check frames of the render plan. */
+  async pictureReviewTargets(request: FrameRequest): Promise<unknown[]> {
+    const kernel = this.#kernel;
+    const inputs = await this.cutPreviewInputs(request);
+    const faces = facesOf(inputs.facts);
+    const plan = kernel.services.rendering.planRender(inputs.ir, faces, kernel.store.dir);
+    return kernel.services.rendering.coverCheckFrames(plan, faces);
+  }
+
+  async screenEditTargets(cutId: string, options: unknown): Promise<unknown[]> {
+    return (await this.#kernel.services.framing.screenEditCandidatePage(cutId, options)).targets;
+  }
+
+  async screenPreviewOverview(
+    cutId: string,
+    options: unknown,
+  ): Promise<{ frames: unknown[]; details: unknown[] }> {
+    const overview = await this.#kernel.services.framing.screenEditAnalysis(cutId, options);
+    return overview ?? { frames: [], details: [] };
+  }
+
+  /** Measures the screen content of the cut's screen media; an empty list on any failure. */
+  async prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]> {
+    const kernel = this.#kernel;
+    try {
+      const media = kernel.store.peekProject().media.map((entry) => ({
+        hash: entry.hash,
+        path: entry.path,
+        duration_s: entry.probe.duration.num / entry.probe.duration.den,
+      }));
+      return await kernel.services.framing.measureScreenContent(cutId, media, signal);
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** The wake-up of each foreground entry's idle promise. */
+const idleWakers = new WeakMap<object, () => void>();
+
+/** Per source hash, the faces of the frame inputs' facts (an empty list for a source without). */
+function facesOf(facts: unknown): Record<string, unknown> {
+  return mapFacts(facts as Record<string, { faces?: unknown }> | undefined, "faces", []);
+}
+
+function mapFacts(
+  facts: Record<string, Record<string, unknown>> | undefined,
+  field: string,
+  fallback?: unknown,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [hash, entry] of Object.entries(facts ?? {})) {
+    const value = isRecord(entry) ? entry[field] : undefined;
+    if (value !== undefined) out[hash] = value;
+    else if (fallback !== undefined) out[hash] = fallback;
+  }
+  return out;
+}

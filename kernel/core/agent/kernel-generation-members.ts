@@ -1,0 +1,400 @@
+/**
+ * The kernel's side of generation and revision and of the questions about
+ * which source a clip uses: the generate and revise entry points under a
+ * provider snapshot, the staged cut's commit, skipped clips and whether a
+ * clip's proposal reason still holds, the slot and topic helpers of slot
+ * batches, the transcript corrections a clip has not taken yet, and the
+ * selections, accepted ranges, revision differences and durations of
+ * clips. The generate and revise logic plugs in through its handlers; while
+ * it is absent its entry points answer `capability_unavailable`.
+ */
+import { logLine, TarnwickError } from "../../../common/index.ts";
+import {
+  type CommandResult,
+  type CutStateFile,
+  commandFailure,
+  commandMessages,
+  LEGACY_TASK_ID,
+  nextRevisionNumber,
+  type Slot,
+  type TimeSpan,
+  timeToSeconds,
+} from "../../../contracts/index.ts";
+import type { CompiledScript } from "../../../editmodel/index.ts";
+import { sameSourceCoverage } from "../../../jobs/handlers/index.ts";
+import { lateCorrectionOps } from "../../../language/index.ts";
+import type { UsedRange } from "../../store/project-index.ts";
+import { type SelectionSpan, selectionOf } from "../analysis/clip-ranges.ts";
+import { errorMessage } from "../commands/job-errors.ts";
+import type { ProjectKernel } from "../project-kernel.ts";
+
+export const TRANSCRIPT_FIX_PREFIX = "transcript-fix/";
+
+export function transcriptFixKey(cutId: string): string {
+  return `${TRANSCRIPT_FIX_PREFIX}${cutId}`;
+}
+
+/** A staged cut as the generate and revise jobs hand it over. */
+export interface StagedCut {
+  built: unknown;
+  call_id?: string | undefined;
+  restored_word_ids?: readonly string[] | undefined;
+  [field: string]: unknown;
+}
+
+function notProvided(type: string): CommandResult {
+  return commandFailure("invalid_command", commandMessages.notProvided(type), {
+    reason_code: "capability_unavailable",
+  });
+}
+
+function overlaps(a: { start: number; end: number }, b: { start: number; end: number }): boolean {
+  return a.start < b.end && b.start < a.end;
+}
+
+function seconds(span: TimeSpan): { start: number; end: number } {
+  return { start: timeToSeconds(span.start), end: timeToSeconds(span.end) };
+}
+
+export class KernelGenerationMembers {
+  readonly #kernel: ProjectKernel;
+
+  constructor(kernel: ProjectKernel) {
+    this.#kernel = kernel;
+  }
+
+  get #generation() {
+    return this.#kernel.services.generation;
+  }
+
+  // ---- generation and revision ----
+
+  generateCut(request: unknown): Promise<CommandResult> {
+    const entry = this.#generation.generateCutBound;
+    if (entry === undefined) return Promise.resolve(notProvided("generate_cut"));
+    return this.#kernel.withProviderSnapshot(() => entry.call(this.#generation, request));
+  }
+
+  reviseCut(cutId: string, request: unknown): Promise<CommandResult> {
+    const entry = this.#generation.reviseCutBound;
+    if (entry === undefined) return Promise.resolve(notProvided("revise_cut"));
+    return this.#kernel.withProviderSnapshot(() => entry.call(this.#generation, cutId, request));
+  }
+
+  /** Proofreads the staged clip (a failure there is ignored), then commits it in one transaction. */
+  async commitStagedCut(staged: StagedCut): Promise<CommandResult> {
+    const generation = this.#generation;
+    const commit = generation.commitStagedCutTransaction;
+    if (commit === undefined) return notProvided("commit_staged_cut");
+    const restored = staged.restored_word_ids ?? [];
+    try {
+      await generation.proofreadClip?.(staged.built, {
+        ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
+        ...(restored.length === 0 ? {} : { exclude_word_ids: [...restored] }),
+      });
+    } catch (error) {
+      logLine("kernel", `proofreading before commit failed: ${errorMessage(error)}`);
+    }
+    return this.#kernel.store.transaction(() => commit.call(generation, staged));
+  }
+
+  /** The current task's skipped clips that carry a reason. */
+  skipReasons(): { reason: string; cut_id: string; note?: string }[] {
+    const reasons: { reason: string; cut_id: string; note?: string }[] = [];
+    for (const cutId of this.#kernel.taskCutIds()) {
+      const meta = this.#readMeta(cutId);
+      if (meta?.status !== "skipped" || meta.skip_reason === undefined) continue;
+      reasons.push({
+        reason: meta.skip_reason,
+        cut_id: cutId,
+        ...(meta.skip_note === undefined ? {} : { note: meta.skip_note }),
+      });
+    }
+    return reasons;
+  }
+
+  /**
+   * Whether the reason a clip was proposed for still describes its head
+   * revision: absent without a proposal; true when the proposal's revision
+   * is the head or covers the same source; false when either cannot be read.
+   */
+  reasonCurrent(meta: CutStateFile): boolean | undefined {
+    const proposal = meta.proposal;
+    if (proposal === undefined) return undefined;
+    const revision = proposal.revision ?? meta.generated_revision ?? 1;
+    if (revision === meta.head_revision) return true;
+    try {
+      const then = this.selectionOf(meta.id, revision);
+      const now = this.selectionOf(meta.id, meta.head_revision);
+      return then !== null && now !== null && sameSourceCoverage(then, now);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Recomputes the selection facts of the proposal's basis from the script
+   * built as that revision; changes `meta` in place and never fails.
+   */
+  refreshProposalBasis(meta: CutStateFile, scriptText: string, revision: number): void {
+    const basis = meta.proposal?.basis;
+    const facts = this.#generation.clipSelectionFacts;
+    if (basis === undefined || facts === undefined) return;
+    try {
+      const built = this.#kernel.buildScript(meta.id, revision, scriptText);
+      const fresh = facts.call(this.#generation, built);
+      if (fresh === undefined) return;
+      const next: Record<string, unknown> = { ...basis, ...fresh };
+      if (fresh.speaker === undefined) delete next.speaker;
+      (meta.proposal as { basis: unknown }).basis = next;
+    } catch {
+      // A basis that cannot be refreshed stays as it was.
+    }
+  }
+
+  /** Whether the clip uses a part of a media whose base video understanding failed. */
+  cutUsesFailedAnalysis(cutId: string): boolean {
+    const kernel = this.#kernel;
+    const ir = kernel.buildCut(cutId)?.result.ir;
+    if (ir === undefined || ir === null) return false;
+    for (const segment of ir.segments) {
+      const hash = ir.sources[segment.source]?.hash;
+      if (hash === undefined) continue;
+      const coverage = kernel.store.readFacts(hash).semantic?.coverage ?? [];
+      const used = seconds(segment.range);
+      const failed = coverage.some(
+        (entry) =>
+          entry.capability === "video_understanding" &&
+          entry.purpose !== "observation" &&
+          entry.status === "failed" &&
+          overlaps(used, seconds(entry.source)),
+      );
+      if (failed) return true;
+    }
+    return false;
+  }
+
+  /** Starts the review of a clip's selection in the background; its failures are only logged. */
+  startSelectionReview(request: unknown): void {
+    const kernel = this.#kernel;
+    const review = this.#generation.reviewSelection;
+    if (review === undefined || kernel.closed) return;
+    const run = review.call(this.#generation, request).catch((error: unknown) => {
+      logLine("kernel", `selection review failed: ${errorMessage(error)}`);
+    });
+    kernel.selectionReviews.add(run);
+    void run.finally(() => kernel.selectionReviews.delete(run));
+  }
+
+  // ---- slots and topics ----
+
+  /** Stops the task's queued slots that have no job yet, and reopens the topics they were made from. */
+  async stopQueuedSlotsWithTopics(taskId: string | undefined, batch?: string): Promise<void> {
+    const kernel = this.#kernel;
+    const waiting = kernel
+      .readSlotsDoc(taskId)
+      .entries.filter(
+        (entry) =>
+          entry.status === "queued" &&
+          entry.job_id === undefined &&
+          (batch === undefined || entry.batch === batch),
+      );
+    await kernel.stopQueuedSlots(taskId, batch);
+    const numbers = waiting.flatMap((entry) => (entry.topic_n === null ? [] : [entry.topic_n]));
+    if (numbers.length === 0) return;
+    try {
+      await kernel.topics.reopenTopics(taskId, numbers);
+    } catch {
+      // The topics stay picked; the repair after the next generate job settles them.
+    }
+  }
+
+  /** In the current task's topic list made by that job, picked items with the numbers become open again. */
+  async reopenTopics(topicsJobId: string, numbers: readonly number[]): Promise<void> {
+    if (numbers.length === 0) return;
+    const kernel = this.#kernel;
+    const taskId = kernel.taskScope().task_id;
+    try {
+      const list = kernel.readTopics(taskId);
+      if (list === undefined || list.job_id !== topicsJobId) return;
+      await kernel.topics.reopenTopics(taskId, numbers);
+    } catch {
+      // Reopening is a convenience for the user; a failure leaves the list as it was.
+    }
+  }
+
+  /** The user's own words a slot's job starts from. */
+  slotUserWords(entry: Slot, skip: boolean): { user_words?: string } {
+    if (skip) return {};
+    if (this.#kernel.agentFrame.requestSplitSlots.has(entry.id)) {
+      const topic =
+        this.#kernel
+          .briefOfTask(entry.task_id === LEGACY_TASK_ID ? undefined : entry.task_id)
+          .topic?.trim() ?? "";
+      return topic === "" ? {} : { user_words: topic };
+    }
+    const goal = entry.goal.trim();
+    if (entry.topic_n === null && goal !== "") return { user_words: goal };
+    return {};
+  }
+
+  /** What a slot was asked to make: its goal, else its topic's title. */
+  slotRequestText(taskId: string | undefined, slotId: string): string | undefined {
+    const entry = this.#kernel.readSlotsDoc(taskId).entries.find((slot) => slot.id === slotId);
+    if (entry === undefined) return undefined;
+    const goal = entry.goal.trim();
+    if (goal !== "") return goal;
+    const title = entry.topic_n === null ? "" : entry.title.trim();
+    return title === "" ? undefined : title;
+  }
+
+  /** The open batch of the task whose slot with the highest ordinal still has a live job. */
+  liveBatch(taskId: string | undefined): string | undefined {
+    const kernel = this.#kernel;
+    let best: Slot | undefined;
+    for (const entry of kernel.readSlotsDoc(taskId).entries) {
+      if (entry.batch === undefined || kernel.agentFrame.closedBatches.has(entry.batch)) continue;
+      if (entry.job_id === undefined || (entry.status !== "queued" && entry.status !== "cutting")) {
+        continue;
+      }
+      const job = kernel.jobManager.get(entry.job_id);
+      if (job === undefined || kernel.jobs.isTerminal(job)) continue;
+      if (best === undefined || entry.ordinal > best.ordinal) best = entry;
+    }
+    return best?.batch;
+  }
+
+  /** Continues a slot batch after a clip was deleted, reopening it when it was closed. */
+  resumeBatchAfterDelete(...args: readonly [unknown, unknown, unknown, unknown]): Promise<unknown> {
+    const pump = this.#generation.pumpBatch;
+    if (pump === undefined) {
+      return Promise.reject(
+        new TarnwickError("capability_unavailable", commandMessages.notProvided("pumpBatch")),
+      );
+    }
+    return pump.call(this.#generation, args, { reopenClosed: true });
+  }
+
+  // ---- transcript corrections of a clip ----
+
+  /** The distinct media of a built clip's aligned segments. */
+  static cutHashes(built: Pick<CompiledScript, "aligned">): string[] {
+    const hashes: string[] = [];
+    for (const segment of built.aligned.segments) {
+      const hash = segment.media?.entry.hash;
+      if (hash !== undefined && !hashes.includes(hash)) hashes.push(hash);
+    }
+    return hashes;
+  }
+
+  /** The operations that apply the corrections the clip has not taken yet; null when its media have none. */
+  transcriptFixFor(meta: CutStateFile, built: CompiledScript) {
+    const kernel = this.#kernel;
+    const corrected = KernelGenerationMembers.cutHashes(built).some(
+      (hash) => (kernel.transcriptCorrectionsView(hash)?.length ?? 0) > 0,
+    );
+    if (!corrected) return null;
+    const revision = nextRevisionNumber(meta);
+    return (
+      lateCorrectionOps(
+        built,
+        kernel.lookup(),
+        kernel.cutBuildOpts(meta.id, revision, false),
+        (hash) => kernel.transcriptCorrectionsView(hash),
+        this.#handledCorrections(meta.id),
+      ) ?? null
+    );
+  }
+
+  /** Adds the corrections to the clip's handled set; writes only when the set grew or was never stored. */
+  async markCorrectionsHandled(
+    meta: CutStateFile,
+    _hashes: readonly string[],
+    ids: readonly string[],
+  ): Promise<void> {
+    const key = transcriptFixKey(meta.id);
+    const stored = this.#kernel.store.readDocument(key);
+    const handled = this.#handledCorrections(meta.id);
+    const before = handled.size;
+    for (const id of ids) handled.add(id);
+    if (stored !== undefined && handled.size === before) return;
+    await this.#kernel.store.writeDocument(key, { handled: [...handled] });
+  }
+
+  #handledCorrections(cutId: string): Set<string> {
+    const stored = this.#kernel.store.readDocument(transcriptFixKey(cutId));
+    const list = (stored as { handled?: unknown } | null | undefined)?.handled;
+    return new Set(
+      Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [],
+    );
+  }
+
+  /** After a transcript review of a media: the late corrections of its clips, once the transaction commits. */
+  scheduleTranscriptFix(hash: string): void {
+    const kernel = this.#kernel;
+    if (kernel.closed) return;
+    const taskId = kernel.taskScope().task_id;
+    kernel.store.afterCommit(() => kernel.startLateCorrections(hash, taskId));
+  }
+
+  // ---- clip ranges and history ----
+
+  selectionOf(cutId: string, revision: number): SelectionSpan[] | null {
+    return selectionOf(this.#kernel.store, this.#kernel.lookup(), cutId, revision);
+  }
+
+  /** The current task's accepted clips with the ranges they use. */
+  acceptedCuts(): { cut_id: string; ranges: UsedRange[] }[] {
+    const accepted: { cut_id: string; ranges: UsedRange[] }[] = [];
+    for (const cutId of this.#kernel.taskCutIds()) {
+      const meta = this.#readMeta(cutId);
+      if (meta?.status !== "accepted") continue;
+      try {
+        const ranges = this.#kernel.usedRangesFor(meta);
+        if (ranges.length > 0) accepted.push({ cut_id: cutId, ranges });
+      } catch {
+        // A clip whose ranges cannot be read is left out.
+      }
+    }
+    return accepted;
+  }
+
+  /** The source difference of two listed revisions of a clip; null unless both exist. */
+  revisionDiff(cutId: string, a: number, b: number): unknown {
+    const meta = this.#readMeta(cutId);
+    if (meta === undefined) return null;
+    const listed = new Set(meta.revisions.map((entry) => entry.revision));
+    const valid = (n: number) => n >= 1 && n <= meta.head_revision && listed.has(n);
+    if (!valid(a) || !valid(b)) return null;
+    const diff = this.#generation.revisionSpanDiff;
+    if (diff === undefined) {
+      throw new TarnwickError(
+        "capability_unavailable",
+        commandMessages.notProvided("revisionDiff"),
+      );
+    }
+    return diff.call(
+      this.#generation,
+      this.#kernel.buildCut(cutId, a),
+      this.#kernel.buildCut(cutId, b),
+    );
+  }
+
+  /** The built clip's duration in seconds; null when it cannot be built. */
+  clipDurationOf(cutId: string, revision: number): number | null {
+    try {
+      const duration = this.#kernel.buildCut(cutId, revision)?.result.ir?.timeline?.duration;
+      return duration === undefined ? null : timeToSeconds(duration);
+    } catch {
+      return null;
+    }
+  }
+
+  #readMeta(cutId: string): CutStateFile | undefined {
+    try {
+      return this.#kernel.store.readCutMeta(cutId) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,459 @@
+/**
+ * The kernel's rounds, round answers and cut conversations: the rounds of a
+ * task as the page and the conversation read them (question state, report
+ * marks and the job's confirmation cards added, then the public form), the
+ * user's answer to a round's question and what a revise or generate job
+ * takes from it, the "did" entries of a cut's conversation, and the usage
+ * record of an agent job. The round records logic of the generate and revise
+ * jobs plugs in through `RoundHandlers`; without it only stored rounds are
+ * read and reports stay as written.
+ */
+import { TarnwickError } from "../../../common/index.ts";
+import {
+  type ConversationRecord,
+  type CutStateFile,
+  commandMessages,
+  type Job,
+  LEGACY_TASK_ID,
+  type MessageTarget,
+  type NarrationRef,
+  type QuestionUnitOps,
+  type RecordAction,
+  type RecordParams,
+  RoundRecord,
+  type RoundsView,
+  type StoredQuestionOption,
+  type StoredRoundRecord,
+  type TranscriptWord,
+} from "../../../contracts/index.ts";
+import type { RoundHandlers } from "../../../jobs/handlers/index.ts";
+import { normalizeLocaleTag } from "../../../language/index.ts";
+import { type MediaUnits, type UnitRefResolver, unitRefResolver } from "../../../material/index.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import type { TaskScope } from "../../tasks/task-scope.ts";
+import { readRoundAnswer, roundAnswerKey } from "../../topics/topics-documents.ts";
+
+/** An answer to a round's question: a free text, or an option number. */
+export interface RoundAnswerRef {
+  job_id: string;
+  request?: string | undefined;
+  option?: number | undefined;
+}
+
+/** What a revise or generate job receives as the user's answer. */
+export type AnswerInput =
+  | { job_id: string; request: string }
+  | {
+      job_id: string;
+      option: number;
+      request: string;
+      effect: string;
+      unit_ops?: QuestionUnitOps;
+    };
+
+/** The memo entry of a report that clock marking left as it was. */
+const UNCHANGED = Symbol("unchanged report");
+/** A report text that holds "{1}" already carries its marks. */
+const MARKED = /\{\d+\}/;
+
+export interface KernelRoundsHost {
+  store: Pick<
+    ProjectStore,
+    | "findRound"
+    | "listRounds"
+    | "readDocument"
+    | "writeDocument"
+    | "readCutMeta"
+    | "readConversations"
+    | "appendConversation"
+    | "readProject"
+  >;
+  allJobs(): Job[];
+  getJob(jobId: string): Job | undefined;
+  isTerminal(job: Job): boolean;
+  rounds(): RoundHandlers | undefined;
+  /** Job id → what the conversation logic attaches to the job's round before it is written. */
+  roundData: Map<string, Record<string, unknown>>;
+  /** Job id → the round context of a job whose round is still to be written. */
+  roundCtx: Map<string, unknown>;
+  reportMarks: Map<string, unknown>;
+  roundWrites: Set<Promise<unknown>>;
+  scopeOfTask(taskId?: string): TaskScope | undefined;
+  withPendingActions<R extends StoredRoundRecord>(round: R): R;
+  /** A media's transcript words; throws when its facts cannot be read. */
+  wordsOf(hash: string): readonly TranscriptWord[];
+  unitsOf(hash: string): MediaUnits | undefined;
+  /** The language tag of the agent stream provider, when it has one. */
+  agentLanguage(): string | undefined;
+}
+
+function byTime(a: StoredRoundRecord, b: StoredRoundRecord): number {
+  const compare = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  return (
+    compare(a.started_at, b.started_at) ||
+    compare(a.ended_at, b.ended_at) ||
+    compare(a.job_id, b.job_id)
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class KernelRounds {
+  readonly #host: KernelRoundsHost;
+
+  constructor(host: KernelRoundsHost) {
+    this.#host = host;
+  }
+
+  get #handlers(): RoundHandlers {
+    return this.#host.rounds() ?? {};
+  }
+
+  // ---- rounds ----
+
+  attachRoundData(jobId: string, data: Record<string, unknown>): void {
+    const held = this.#host.roundData.get(jobId) ?? {};
+    this.#host.roundData.set(jobId, { ...held, ...data });
+  }
+
+  /** Waits until every round write in progress has settled, also those started meanwhile. */
+  async flushRounds(): Promise<void> {
+    const writes = this.#host.roundWrites;
+    while (writes.size > 0) await Promise.allSettled([...writes]);
+  }
+
+  /** The task a job's round belongs to: its own, else its revised cut's, else the no-task id. */
+  taskIdOfJob(job: Job): string {
+    if (job.task_id !== undefined) return job.task_id;
+    if (job.kind === "revise") {
+      try {
+        const task = this.#host.store.readCutMeta(job.target)?.task_id;
+        if (task !== undefined) return task;
+      } catch {
+        // A cut that no longer reads leaves the job in the no-task scope.
+      }
+    }
+    return LEGACY_TASK_ID;
+  }
+
+  /**
+   * The task's stored rounds and the rounds of its finished generate and
+   * revise jobs that have none (and are not being recorded), in time order;
+   * only the cut's rounds when a cut is given.
+   */
+  roundRecords(taskId: string, cutId?: string): StoredRoundRecord[] {
+    const host = this.#host;
+    const rounds = host.store.listRounds(taskId);
+    const build = this.#handlers.buildRoundRecord;
+    if (build !== undefined) {
+      const stored = new Set(rounds.map((round) => round.job_id));
+      for (const job of host.allJobs()) {
+        if (stored.has(job.id) || host.roundCtx.has(job.id)) continue;
+        if ((job.kind !== "generate" && job.kind !== "revise") || !host.isTerminal(job)) continue;
+        if (this.taskIdOfJob(job) !== taskId) continue;
+        const built = build(job);
+        if (built !== undefined) rounds.push(built);
+      }
+    }
+    rounds.sort(byTime);
+    return cutId === undefined ? rounds : rounds.filter((round) => round.cut_id === cutId);
+  }
+
+  /**
+   * The round with the state of its question: answered when an answer was
+   * recorded for it or a later round carried its answer; otherwise the
+   * state it was stored with, else open.
+   */
+  withQuestionState(round: StoredRoundRecord): StoredRoundRecord {
+    const own = this.#handlers.withQuestionState;
+    if (own !== undefined) return own(round);
+    if (round.question === undefined) return round;
+    const answer = this.#recordedAnswer(round);
+    if (answer === undefined) return { ...round, question_state: round.question_state ?? "open" };
+    return { ...round, question_state: "answered", question_answer: answer };
+  }
+
+  #recordedAnswer(round: StoredRoundRecord): StoredRoundRecord["question_answer"] {
+    const stored = readRoundAnswer(this.#host.store.readDocument(roundAnswerKey(round.job_id)));
+    if (typeof stored?.request === "string" && typeof stored.accepted_at === "string") {
+      return {
+        ...(stored.job_id === undefined ? {} : { job_id: stored.job_id }),
+        ...(stored.message_id === undefined ? {} : { message_id: stored.message_id }),
+        ...(typeof stored.option === "number" ? { option: stored.option } : {}),
+        request: stored.request,
+        accepted_at: stored.accepted_at,
+      };
+    }
+    const answering = this.roundRecords(round.task_id).find(
+      (other) => other.job_id !== round.job_id && other.answer?.job_id === round.job_id,
+    );
+    if (answering === undefined) return undefined;
+    return {
+      job_id: answering.job_id,
+      request: answering.request,
+      accepted_at: answering.started_at,
+      ...(answering.answer?.option === undefined ? {} : { option: answering.answer.option }),
+    };
+  }
+
+  /** The round with its report's clock marks, computed once per job and report text. */
+  withReportMarks(round: StoredRoundRecord): StoredRoundRecord {
+    const report = round.report;
+    if (report === undefined || report.text === "" || MARKED.test(report.text)) return round;
+    const key = `${round.job_id}|${report.text}`;
+    if (!this.#host.reportMarks.has(key)) {
+      let marked: unknown = UNCHANGED;
+      const mark = this.#handlers.markReportClocks;
+      if (mark !== undefined) {
+        try {
+          const copy = structuredClone(round);
+          mark(copy);
+          if (copy.report !== undefined && JSON.stringify(copy.report) !== JSON.stringify(report)) {
+            marked = copy.report;
+          }
+        } catch {
+          // An unmarked report is still a good report.
+        }
+      }
+      this.#host.reportMarks.set(key, marked);
+    }
+    const remembered = this.#host.reportMarks.get(key);
+    return remembered === UNCHANGED
+      ? round
+      : { ...round, report: remembered as StoredRoundRecord["report"] };
+  }
+
+  /** Replaces the references of the round's report (and of its uncertain points) by the fitter's. */
+  fitReportRefs(
+    round: StoredRoundRecord,
+    fitter?: (refs: readonly NarrationRef[]) => NarrationRef[],
+  ): StoredRoundRecord {
+    const report = round.report;
+    if (report === undefined) return round;
+    const refit = fitter ?? this.#handlers.revisionRefFitter?.(round);
+    if (refit === undefined) return round;
+    report.refs = refit(report.refs);
+    for (const item of report.uncertain ?? []) {
+      if (item.refs !== undefined) item.refs = refit(item.refs);
+    }
+    return round;
+  }
+
+  /** The rounds of a task (absent: the project brief's) with the one whose question waits; null for an unknown task. */
+  getRounds(taskId?: string, cutId?: string): RoundsView | null {
+    let key: string;
+    if (taskId === undefined) {
+      key = this.#host.store.readProject().brief.task_id ?? LEGACY_TASK_ID;
+    } else if (taskId === LEGACY_TASK_ID) {
+      key = LEGACY_TASK_ID;
+    } else {
+      if (this.#host.scopeOfTask(taskId) === undefined) return null;
+      key = taskId;
+    }
+    const stated = this.roundRecords(key, cutId).map((round) => this.withQuestionState(round));
+    const rounds: RoundRecord[] = [];
+    for (const round of stated) {
+      const view = this.#publicForm(round);
+      if (view !== undefined) rounds.push(view);
+    }
+    const last = stated.at(-1);
+    const waiting =
+      last?.question !== undefined &&
+      (last.question_state === undefined || last.question_state === "open");
+    return {
+      rounds,
+      awaiting:
+        waiting && last !== undefined
+          ? { job_id: last.job_id, ...(last.cut_id === undefined ? {} : { cut_id: last.cut_id }) }
+          : null,
+    };
+  }
+
+  /** The stored round of the job, else the round of the finished job, else null. */
+  roundRecord(jobId: string): StoredRoundRecord | null {
+    const stored = this.#host.store.findRound(jobId);
+    if (stored !== null) return stored;
+    const job = this.#host.getJob(jobId);
+    if (job === undefined) return null;
+    return this.#handlers.buildRoundRecord?.(job) ?? null;
+  }
+
+  getRound(jobId: string): RoundRecord | null {
+    const round = this.roundRecord(jobId);
+    if (round === null) return null;
+    return this.#publicForm(this.withQuestionState(round)) ?? null;
+  }
+
+  #publicForm(round: StoredRoundRecord): RoundRecord | undefined {
+    const parsed = RoundRecord.safeParse(
+      this.#host.withPendingActions(this.withReportMarks(round)),
+    );
+    return parsed.success ? parsed.data : undefined;
+  }
+
+  // ---- answers ----
+
+  /** The option of the job's round question that the answer chose, if it exists. */
+  answerOption(answer: RoundAnswerRef): StoredQuestionOption | undefined {
+    if (answer.option === undefined) return undefined;
+    const options = this.roundRecord(answer.job_id)?.question?.options ?? [];
+    return options.find((option) => option.n === answer.option);
+  }
+
+  answerInput(answer?: RoundAnswerRef): AnswerInput | undefined {
+    if (answer === undefined) return undefined;
+    if (answer.option === undefined) {
+      const request = answer.request;
+      return request === undefined || request === ""
+        ? undefined
+        : { job_id: answer.job_id, request };
+    }
+    const option = this.answerOption(answer);
+    if (option === undefined) return undefined;
+    return {
+      job_id: answer.job_id,
+      option: option.n,
+      request: option.request,
+      effect: option.effect,
+      ...(option.unit_ops === undefined ? {} : { unit_ops: option.unit_ops }),
+    };
+  }
+
+  /** Records the answer to the job's question over what was stored for it. */
+  async recordRoundAnswer(
+    answer: RoundAnswerRef,
+    extra: Record<string, unknown> = {},
+  ): Promise<void> {
+    const key = roundAnswerKey(answer.job_id);
+    const stored = this.#host.store.readDocument(key);
+    const request = this.answerInput(answer)?.request;
+    await this.#host.store.writeDocument(key, {
+      ...(isRecord(stored) ? stored : {}),
+      ...extra,
+      ...(request === undefined ? {} : { request }),
+      accepted_at: new Date().toISOString(),
+      ...(answer.option === undefined ? {} : { option: answer.option }),
+    });
+  }
+
+  // ---- words and units of rounds ----
+
+  /** Media hash → its transcript words, absent when its facts cannot be read. */
+  roundWordsOf(): (hash: string) => readonly TranscriptWord[] | undefined {
+    return (hash) => {
+      try {
+        return this.#host.wordsOf(hash);
+      } catch {
+        return undefined;
+      }
+    };
+  }
+
+  /** A resolver of source references to the units of those media (each once; unknown ones skipped). */
+  unitsResolver(hashes: readonly string[]): UnitRefResolver {
+    const units = [...new Set(hashes)].flatMap((hash) => this.#host.unitsOf(hash)?.units ?? []);
+    return unitRefResolver({ units });
+  }
+
+  // ---- cut conversations ----
+
+  getConversations(cutId: string): { cut_id: string; conversations: ConversationRecord[] } | null {
+    if (this.#host.store.readCutMeta(cutId) === null) return null;
+    return { cut_id: cutId, conversations: this.#host.store.readConversations(cutId) };
+  }
+
+  /** Appends a user action to the cut's conversation; empty params are not written. */
+  recordDid(
+    cutId: string,
+    action: RecordAction,
+    toRevision: number,
+    params?: RecordParams,
+    refJobId?: string,
+  ): Promise<void> {
+    return this.#host.store.appendConversation(cutId, {
+      kind: "did",
+      job_id: null,
+      at: new Date().toISOString(),
+      action,
+      to_revision: toRevision,
+      ...(params === undefined || Object.keys(params).length === 0 ? {} : { params }),
+      ...(refJobId === undefined ? {} : { ref_job_id: refJobId }),
+    });
+  }
+
+  /** The latest applied revise round of the cut that moved it from `fromRevision` to `toRevision`. */
+  revertedRound(
+    meta: CutStateFile,
+    toRevision: number,
+    fromRevision: number,
+  ): StoredRoundRecord | undefined {
+    return this.roundRecords(meta.task_id ?? LEGACY_TASK_ID, meta.id).findLast(
+      (round) =>
+        round.kind === "revise" &&
+        round.outcome === "applied" &&
+        round.to_revision === toRevision &&
+        round.from_revision === fromRevision,
+    );
+  }
+
+  /** The clip a message is about, when it names one. */
+  clipOfMessageTarget(target: MessageTarget): { cut_id: string } | { slot_id: string } | undefined {
+    switch (target.kind) {
+      case "cut":
+        return { cut_id: target.cut_id };
+      case "slot":
+        return { slot_id: target.slot_id };
+      case "project":
+        return target.open_cut_id === undefined ? undefined : { cut_id: target.open_cut_id };
+      case "job": {
+        const job = this.#host.getJob(target.job_id);
+        if (job === undefined) return undefined;
+        if (job.kind === "revise") return { cut_id: job.target };
+        return job.slot_id === undefined ? undefined : { slot_id: job.slot_id };
+      }
+    }
+  }
+
+  // ---- agent jobs ----
+
+  /**
+   * The usage record of a job outcome; with a session and a session
+   * manager, the session's prior tasks are added when it tells any.
+   */
+  async sessionJobAgent(
+    outcome: { session_id?: string | undefined } & Record<string, unknown>,
+    manager?: { priorTasks(sessionId: string): unknown },
+  ): Promise<Record<string, unknown>> {
+    const usage = this.#handlers.runUsageRecord;
+    if (usage === undefined) {
+      throw new TarnwickError(
+        "capability_unavailable",
+        commandMessages.notProvided("runUsageRecord"),
+      );
+    }
+    const record = usage(outcome);
+    const session = outcome.session_id;
+    if (session === undefined || manager === undefined) return record;
+    try {
+      const prior = await manager.priorTasks(session);
+      if (prior !== undefined && prior !== null) return { ...record, prior_tasks: prior };
+    } catch {
+      // Without prior tasks the usage record is still complete.
+    }
+    return record;
+  }
+
+  /** The language of agent runs from the agent stream provider's language tag. */
+  agentDepsFromProviders(): { lang?: "zh-CN" | "en" } {
+    const tag = this.#host.agentLanguage();
+    if (tag === undefined) return {};
+    const lower = tag.trim().toLowerCase();
+    if (lower.startsWith("zh")) return { lang: "zh-CN" };
+    if (lower.startsWith("en")) return { lang: "en" };
+    const normalized = normalizeLocaleTag(tag);
+    if (normalized === undefined) return {};
+    return { lang: normalized.startsWith("zh") || normalized === "ja" ? "zh-CN" : "en" };
+  }
+}

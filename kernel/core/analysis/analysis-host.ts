@@ -1,0 +1,136 @@
+/**
+ * The analysis host: the one object through which the analysis service
+ * reads and writes the project, makes and runs jobs and learns about the
+ * kernel's background work. The kernel builds it once, in its constructor,
+ * before it makes the service; every member reads the kernel when it is
+ * called, so the host always sees the current providers, project and jobs.
+ */
+import type {
+  AnalysisHost,
+  AnalysisProviders,
+  HostJobRef,
+  HostPutFactsOptions,
+} from "../../../analysis/service/index.ts";
+import { logLine, TarnwickError } from "../../../common/index.ts";
+import type { Job, MediaEntry, ProjectFile } from "../../../contracts/index.ts";
+import type { ProviderSnapshot } from "../agent/provider-snapshot.ts";
+import { errorMessage } from "../commands/job-errors.ts";
+import type { ProjectKernel } from "../project-kernel.ts";
+import type { PutFactsInput } from "./media-facts.ts";
+
+/** How long the shared-audio question waits for pending sync pairings. */
+export const SHARED_AUDIO_WAIT_MS = 20 * 60 * 1000;
+
+/** Media the analysis service may analyse: no sidecar, no reference (audio-only media included). */
+export function analysableMedia(project: ProjectFile): MediaEntry[] {
+  return project.media.filter(
+    (entry) => entry.sidecar_of === undefined && entry.role !== "reference",
+  );
+}
+
+function jobIdOf(job: HostJobRef): string {
+  return typeof job === "string" ? job : job.id;
+}
+
+/** Resolves within `ms` at the latest, without keeping the process alive. */
+function withinMs(wait: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    wait.then(done, done);
+  });
+}
+
+function signedInLlm(snapshot: ProviderSnapshot): boolean {
+  const llm = snapshot.providers.llm;
+  if (llm === undefined || llm === null) return false;
+  return typeof llm.hasToken !== "function" || llm.hasToken();
+}
+
+export function buildAnalysisHost(kernel: ProjectKernel): AnalysisHost {
+  // Jobs made here are not known to the job manager until their transaction
+  // commits, yet the service names them by id right away (to run them).
+  const made = new Map<string, Job>();
+  const jobRecord = (job: HostJobRef): Job => {
+    const id = typeof job === "string" ? job : job.id;
+    const known = kernel.jobs.getJob(id);
+    if (known !== undefined) {
+      made.delete(id);
+      return known;
+    }
+    const found = typeof job === "string" ? made.get(id) : job;
+    if (found === undefined) throw new TarnwickError("not_found", `作业不存在：${id}`);
+    return found;
+  };
+  const currentSessionId = (): string | undefined => {
+    const snapshot = kernel.providerScope.current();
+    if (snapshot !== undefined) return snapshot.sessionId;
+    return kernel.services.account.readAccount()?.session?.local_id;
+  };
+  return {
+    store: kernel.store,
+    get providers(): AnalysisProviders {
+      return kernel.providers as AnalysisProviders;
+    },
+    jobMatchesProviders: (job) =>
+      kernel.jobs.jobProviders.get(jobIdOf(job))?.sessionId === currentSessionId(),
+    jobCanTranscribe: (job) => {
+      const snapshot = kernel.jobs.jobProviders.get(jobIdOf(job));
+      if (snapshot === undefined) return true;
+      const transcription = snapshot.providers.transcription_fallback;
+      return transcription !== undefined && transcription !== null && signedInLlm(snapshot);
+    },
+    opts: kernel.opts as Readonly<Record<string, unknown>>,
+    project: () => kernel.store.readProject(),
+    sharedAudioCompanion: async (hash) => {
+      await withinMs(kernel.syncQueue.whenIdle(), SHARED_AUDIO_WAIT_MS);
+      return kernel.extensions.isSharedAudioMember(hash);
+    },
+    screenActivitySettled: (hash) =>
+      kernel.extensions.pendingScreenActivity(hash) ?? Promise.resolve(),
+    audioSidecarFound: (hash) => {
+      const run = async () => {
+        if (kernel.closed) return;
+        const entry = kernel.store.peekProject().media.find((media) => media.hash === hash);
+        if (entry === undefined || !entry.probe.has_video) return;
+        kernel.extensions.queueSyncPairing(hash);
+        await kernel.services.analysis.autoAnalyzeAudio(hash);
+      };
+      run().catch((error: unknown) => {
+        logLine("kernel", `audio sidecar follow-up failed: ${errorMessage(error)}`);
+      });
+    },
+    bumpProject: (mutator) =>
+      kernel.bumpProject(mutator, mutator === undefined ? {} : { keepRevision: true }),
+    facts: (hash) => kernel.store.readFacts(hash),
+    putFacts: (hash, facts, options: HostPutFactsOptions = {}) =>
+      kernel.putFacts(hash, facts as PutFactsInput, { ...options, keepRevision: true }),
+    selectableMedia: (project) => analysableMedia(project ?? kernel.store.readProject()),
+    gatewaySignedIn: () => kernel.gatewaySignedIn(),
+    appDataDir: () => kernel.appDataDir(),
+    allJobs: () => kernel.jobManager.all(),
+    isTerminal: (job) => kernel.jobs.isTerminal(job),
+    newJob: async (kind, target, capability) => {
+      const record = await kernel.jobs.newJob(kind, target, capability);
+      made.set(record.id, record);
+      return record;
+    },
+    updateJob: (job, patch) => kernel.jobs.updateJob(jobRecord(job), patch),
+    jobSignal: (job) => kernel.jobs.jobSignal(jobRecord(job)),
+    runJob: (job, work, lane) => kernel.jobs.runJob(jobRecord(job), work, lane),
+    buildOverview: (entry, facts, llm, language, ctx) =>
+      kernel.buildOverview(entry, facts, llm, language, ctx),
+    interfaceLang: () => kernel.interfaceLanguageTag(),
+    afterSemantic: (hash) => {
+      void kernel.scheduleStoryLinks(hash);
+    },
+    afterTranscriptReview: (hash) => {
+      const taskId = kernel.taskScope().task_id;
+      kernel.store.afterCommit(() => kernel.startLateCorrections(hash, taskId));
+    },
+  };
+}

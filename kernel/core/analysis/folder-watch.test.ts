@@ -1,0 +1,137 @@
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type KernelProject, makeKernelProject } from "../test-kernel.ts";
+import { FolderWatch, type FolderWatchHost, isWatchedName } from "./folder-watch.ts";
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > timeoutMs) throw new Error("condition not reached in time");
+    await sleep(10);
+  }
+}
+
+describe("which changed names the watch considers", () => {
+  it.each([
+    ["talk.mp4", true],
+    ["day1/cam.MOV", true],
+    ["day1\\cam.mkv", true],
+    ["notes.txt", false],
+    [".tarnwick/cache/proxy.mp4", false],
+    ["Exports/clip.mp4", false],
+    ["exports/tiktok/clip.mp4", false],
+    ["day1/Exports/clip.mp4", true],
+  ])("%s → %s", (name, watched) => {
+    expect(isWatchedName(name)).toBe(watched);
+  });
+});
+
+describe("the folder watch", () => {
+  let base: string;
+  let folder: string;
+  let imports: { path: string; size: number }[];
+  let watch: FolderWatch;
+
+  function start(host: Partial<FolderWatchHost> = {}): void {
+    watch = new FolderWatch({
+      dir: folder,
+      isClosed: () => false,
+      isMediaPath: (path) => imports.some((done) => done.path === path),
+      importMedia: async (path) => {
+        imports.push({ path, size: statSync(path).size });
+      },
+      pollMs: 60_000,
+      debounceMs: 40,
+      ...host,
+    });
+    watch.start();
+  }
+
+  beforeEach(() => {
+    base = mkdtempSync(join(tmpdir(), "tarnwick-watch-"));
+    folder = join(base, "Talk");
+    mkdirSync(folder);
+    imports = [];
+  });
+
+  afterEach(() => {
+    watch?.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the watcher", {}],
+    ["the poll", { pollMs: 30, watchFolder: () => ({ close() {} }) }],
+  ])("never imports a file still being copied when %s finds it", async (_finder, host) => {
+    start(host);
+    const path = join(folder, "long.mp4");
+    writeFileSync(path, "x");
+    for (let i = 0; i < 12; i++) {
+      await sleep(20);
+      appendFileSync(path, "more bytes ".repeat(100));
+    }
+    const finalSize = statSync(path).size;
+    await until(() => imports.length > 0);
+    await sleep(200);
+    expect(imports).toEqual([{ path, size: finalSize }]);
+  });
+
+  it("picks up a top-level file with the poll when the platform cannot watch", async () => {
+    writeFileSync(join(folder, "early.mp4"), "already here");
+    writeFileSync(join(folder, ".hidden.mp4"), "hidden");
+    start({
+      pollMs: 30,
+      watchFolder: () => {
+        throw new Error("no watching here");
+      },
+    });
+    await until(() => imports.length > 0);
+    await sleep(200);
+    expect(imports.map((done) => done.path)).toEqual([join(folder, "early.mp4")]);
+  });
+
+  it("imports nothing once closed", async () => {
+    start({ pollMs: 30 });
+    watch.close();
+    writeFileSync(join(folder, "late.mp4"), "late");
+    await sleep(250);
+    expect(imports).toEqual([]);
+  });
+});
+
+describe("the folder watch of a kernel", () => {
+  let project: KernelProject;
+
+  beforeEach(() => {
+    project = makeKernelProject();
+  });
+
+  afterEach(async () => {
+    await project.dispose();
+  });
+
+  it("imports a new file in a sub-folder once, and never files of the hidden or export folders", async () => {
+    const kernel = await project.open({ watch: true, auto_analyze: false });
+    expect(kernel.watching).toBe(true);
+    project.write(".tarnwick/stray.mp4");
+    project.write("Exports/clip.mp4");
+    project.write("day1/new.mp4");
+    await until(() => kernel.project().media.length > 0);
+    await sleep(900);
+    expect(kernel.project().media.map((entry) => entry.path)).toEqual([join("day1", "new.mp4")]);
+    expect(kernel.projectRevision()).toBe(1);
+  });
+
+  it("imports a top-level file that arrived while no kernel watched", async () => {
+    project.write("arrived.mp4");
+    const kernel = await project.open({ watch: true });
+    await until(() => kernel.project().media.length > 0, 6000);
+    expect(kernel.project().media.map((entry) => entry.alias)).toEqual(["arrived"]);
+  });
+});

@@ -1,0 +1,449 @@
+/**
+ * Media registration: a media file inside the project folder becomes a
+ * media entry of the project file, identified by the SHA-256 of its content,
+ * and the work that follows an import starts (automatic analysis, audio
+ * sidecar pairing, sync pairing). It serves import_media and set_media_role,
+ * the folder scan at open and the folder watch. Registrations run one at a
+ * time, each inside a store transaction (the command's, or one of its own).
+ */
+import { type Dirent, existsSync, readdirSync, statSync } from "node:fs";
+import { basename, join, parse, resolve } from "node:path";
+import type { AnalysisService } from "../../../analysis/service/index.ts";
+import {
+  type CommandResult,
+  commandFailure,
+  commandSuccess,
+  fillMessage,
+  isExportsFolderName,
+  isMediaFileName,
+  type KernelEvent,
+  type MediaEntry,
+  type MediaProbe,
+  type MediaRole,
+  type ProjectFile,
+  REASON_CODE_TABLE,
+} from "../../../contracts/index.ts";
+import type { ProjectIndex } from "../../store/project-index.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import { findMediaEntry } from "../../tasks/task-commands.ts";
+import type { MediaProber } from "../agent/provider-snapshot.ts";
+import { bumpProjectNow } from "../commands/project-bump.ts";
+import { SerialQueue } from "../commands/serial-queue.ts";
+import type { KernelExtensions } from "../kernel-extensions.ts";
+import { type HashedMedia, MediaHashCache } from "./media-hash.ts";
+
+export const MEDIA_OUTSIDE_PROJECT_MESSAGE = REASON_CODE_TABLE.media_outside_project.messages[0]!;
+export const PROBE_MISSING_MESSAGE = REASON_CODE_TABLE.probe_missing.messages[0]!;
+/** The dependency folder script tool chains create inside a project; never scanned. */
+export const SCAN_SKIPPED_DEPENDENCY_FOLDER = "node_modules";
+
+export type RegistryStore = Pick<
+  ProjectStore,
+  | "dir"
+  | "inTransaction"
+  | "transaction"
+  | "readProject"
+  | "writeProject"
+  | "readDocument"
+  | "writeDocument"
+  | "peekProject"
+  | "peekFacts"
+  | "containsPath"
+  | "relativePath"
+>;
+
+export interface MediaRegistryHost {
+  store: RegistryStore;
+  index: Pick<ProjectIndex, "upsertMedia">;
+  emitEvent(event: KernelEvent): void;
+  /** The prober of the current provider snapshot. */
+  prober(): MediaProber | undefined;
+  analysis(): AnalysisService;
+  extensions(): Pick<KernelExtensions, "queueSyncPairing" | "isSharedAudioMember">;
+  isClosed(): boolean;
+}
+
+function effectiveRole(entry: Pick<MediaEntry, "role">): MediaRole {
+  return entry.role ?? "source";
+}
+
+function hasVideo(probe: MediaProbe): boolean {
+  return probe.has_video;
+}
+
+/** The file's stem, or the stem followed by "-2", "-3", … when taken. */
+export function uniqueAlias(stem: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(stem)) return stem;
+  for (let n = 2; ; n++) {
+    const candidate = `${stem}-${n}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+export class MediaRegistry {
+  readonly #host: MediaRegistryHost;
+  readonly #hashes: MediaHashCache;
+  readonly #importChain = new SerialQueue();
+
+  constructor(host: MediaRegistryHost) {
+    this.#host = host;
+    this.#hashes = new MediaHashCache(() => host.prober());
+  }
+
+  get hashCache(): MediaHashCache {
+    return this.#hashes;
+  }
+
+  hashAndProbe(absolutePath: string, probe?: MediaProbe): Promise<HashedMedia> {
+    return this.#hashes.hashAndProbe(absolutePath, probe);
+  }
+
+  /** The absolute path of an import, when it lies inside the project and is an existing file. */
+  importablePath(path: string): string | undefined {
+    const absolute = resolve(this.#host.store.dir, path);
+    if (!this.#host.store.containsPath(absolute)) return undefined;
+    try {
+      return statSync(absolute).isFile() ? absolute : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async importMedia(path: string, probe?: MediaProbe, role?: MediaRole): Promise<CommandResult> {
+    const { store } = this.#host;
+    const absolute = resolve(store.dir, path);
+    if (!store.containsPath(absolute)) {
+      return commandFailure("invalid_command", MEDIA_OUTSIDE_PROJECT_MESSAGE, {
+        reason_code: "media_outside_project",
+      });
+    }
+    if (!existsSync(absolute) || !statSync(absolute).isFile()) {
+      return commandFailure(
+        "not_found",
+        fillMessage(REASON_CODE_TABLE.file_missing.messages[0]!, { path: basename(path) }),
+        { reason_code: "file_missing" },
+      );
+    }
+    const relative = store.relativePath(absolute);
+    const hashed = await this.hashAndProbe(absolute, probe);
+    return this.registerMedia(absolute, relative, hashed.hash, probe ?? hashed.probe, role);
+  }
+
+  /** Registers a hashed file, after every registration queued before it, inside a store transaction. */
+  registerMedia(
+    absolutePath: string,
+    relativePath: string,
+    hash: string,
+    probe?: MediaProbe,
+    role?: MediaRole,
+  ): Promise<CommandResult> {
+    const { store } = this.#host;
+    // The chain step runs inside a transaction, never the other way round: a
+    // registration queued behind the command's own transaction would wait
+    // for it forever.
+    const register = () =>
+      this.#importChain.enqueue(() =>
+        this.#registerNow(absolutePath, relativePath, hash, probe, role),
+      );
+    return store.inTransaction ? register() : store.transaction(register);
+  }
+
+  async #registerNow(
+    absolutePath: string,
+    relativePath: string,
+    hash: string,
+    probe: MediaProbe | undefined,
+    role: MediaRole | undefined,
+  ): Promise<CommandResult> {
+    const project = this.#host.store.readProject();
+    const existing = project.media.find((entry) => entry.hash === hash);
+    if (existing !== undefined) return this.#registerKnown(existing, relativePath, role);
+    if (probe === undefined) {
+      return commandFailure("invalid_command", PROBE_MISSING_MESSAGE, {
+        reason_code: "probe_missing",
+      });
+    }
+    return this.#registerNew(project, absolutePath, relativePath, hash, probe, role);
+  }
+
+  async setMediaRole(media: string, role: MediaRole): Promise<CommandResult> {
+    const { store } = this.#host;
+    const entry = findMediaEntry(store.readProject(), media);
+    if (entry === undefined) {
+      return commandFailure(
+        "not_found",
+        fillMessage(REASON_CODE_TABLE.source_missing.messages[0]!, { id: media }),
+        { reason_code: "source_missing", hint: "use_alias_or_hash" },
+      );
+    }
+    const oldRole = effectiveRole(entry);
+    const project = await bumpProjectNow(store, (next) => {
+      const target = next.media.find((candidate) => candidate.hash === entry.hash);
+      if (target !== undefined) target.role = role;
+    });
+    const updated = project.media.find((candidate) => candidate.hash === entry.hash)!;
+    this.#announce(updated, "facts_updated", project.revision);
+    if (
+      oldRole === "reference" &&
+      role !== "reference" &&
+      updated.sidecar_of === undefined &&
+      !this.#hasWords(updated.hash) &&
+      store.peekFacts(updated.hash).shots.length === 0
+    ) {
+      await this.#host.analysis().autoAnalyze(updated.hash);
+    }
+    return commandSuccess({ project_revision: project.revision });
+  }
+
+  /**
+   * Imports the media files of the project folder and its direct sub-folders
+   * (dot-names, the export folder and the dependency folder skipped), one
+   * after another in name order; answers the hashes added or relinked. An
+   * import that answers a failure is skipped; a thrown one ends the scan.
+   */
+  async scanDirectory(): Promise<string[]> {
+    const added: string[] = [];
+    for (const path of this.#scanCandidates(this.#host.store.dir, 1)) {
+      const result = await this.importMedia(path);
+      if (result.ok) added.push(...(result.delta.media_added ?? []));
+    }
+    return added;
+  }
+
+  // ---- inner workings ----
+
+  *#scanCandidates(folder: string, level: number): Generator<string> {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      const name = entry.name;
+      if (name.startsWith(".") || isExportsFolderName(name)) continue;
+      if (name === SCAN_SKIPPED_DEPENDENCY_FOLDER) continue;
+      const path = join(folder, name);
+      if (entry.isDirectory()) {
+        if (level === 1) yield* this.#scanCandidates(path, 2);
+        continue;
+      }
+      if (!isMediaFileName(name)) continue;
+      if (entry.isFile() || (entry.isSymbolicLink() && this.#isFile(path))) yield path;
+    }
+  }
+
+  #isFile(path: string): boolean {
+    try {
+      return statSync(path).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  #hasWords(hash: string): boolean {
+    return this.#host.store.peekFacts(hash).words.length > 0;
+  }
+
+  #announce(entry: MediaEntry, action: "added" | "facts_updated", revision: number): void {
+    this.#host.index.upsertMedia(entry);
+    this.#host.emitEvent({ type: "media", action, media: entry.hash, project_revision: revision });
+  }
+
+  #absolute(relativePath: string): string {
+    return resolve(this.#host.store.dir, relativePath);
+  }
+
+  async #registerKnown(
+    entry: MediaEntry,
+    relativePath: string,
+    role: MediaRole | undefined,
+  ): Promise<CommandResult> {
+    const { store } = this.#host;
+    const analysis = this.#host.analysis();
+    const roleChanged = role !== undefined && role !== effectiveRole(entry);
+    if (entry.path !== relativePath || entry.missing || roleChanged) {
+      const replaced = new Set<string>();
+      const project = await bumpProjectNow(store, (next) => {
+        for (const other of next.media) {
+          if (other.hash !== entry.hash && other.path === relativePath && !other.missing) {
+            other.missing = true;
+            replaced.add(other.hash);
+          }
+        }
+        const target = next.media.find((candidate) => candidate.hash === entry.hash);
+        if (target === undefined) return;
+        target.path = relativePath;
+        target.missing = false;
+        if (role !== undefined) target.role = role;
+      });
+      for (const other of project.media) {
+        if (replaced.has(other.hash)) this.#host.index.upsertMedia(other);
+      }
+      const updated = project.media.find((candidate) => candidate.hash === entry.hash)!;
+      this.#announce(updated, "added", project.revision);
+      let jobId: string | undefined;
+      if (
+        updated.sidecar_of === undefined &&
+        effectiveRole(updated) !== "reference" &&
+        !this.#hasWords(updated.hash)
+      ) {
+        jobId = await analysis.autoAnalyze(updated.hash);
+      }
+      return commandSuccess({
+        project_revision: project.revision,
+        media_added: [updated.hash],
+        ...(jobId === undefined ? {} : { job_id: jobId }),
+      });
+    }
+    const extensions = this.#host.extensions();
+    let jobId: string | undefined;
+    if (
+      entry.sidecar_of === undefined &&
+      effectiveRole(entry) !== "reference" &&
+      !this.#hasWords(entry.hash) &&
+      !extensions.isSharedAudioMember(entry.hash)
+    ) {
+      jobId = await analysis.autoAnalyze(entry.hash);
+    }
+    if (
+      entry.sidecar_of === undefined &&
+      effectiveRole(entry) === "source" &&
+      hasVideo(entry.probe)
+    ) {
+      extensions.queueSyncPairing(entry.hash);
+    }
+    return commandSuccess({
+      project_revision: store.peekProject().revision,
+      media_added: [],
+      ...(jobId === undefined ? {} : { job_id: jobId }),
+    });
+  }
+
+  async #findSidecarOf(absolutePath: string, probe: MediaProbe): Promise<string | undefined> {
+    const prober = this.#host.prober();
+    if (prober?.findAudioSidecar === undefined) return undefined;
+    try {
+      const found = await prober.findAudioSidecar(absolutePath, probe);
+      if (found === undefined) return undefined;
+      const absolute = resolve(this.#host.store.dir, found);
+      // Media paths are kept relative to the project folder; a file outside it is no sidecar.
+      return this.#host.store.containsPath(absolute) ? absolute : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #registerNew(
+    project: ProjectFile,
+    absolutePath: string,
+    relativePath: string,
+    hash: string,
+    probe: MediaProbe,
+    role: MediaRole | undefined,
+  ): Promise<CommandResult> {
+    const { store } = this.#host;
+    const taken = new Set(project.media.map((entry) => entry.alias));
+    const entry: MediaEntry = {
+      id: hash,
+      hash,
+      path: relativePath,
+      alias: uniqueAlias(parse(absolutePath).name, taken),
+      size_bytes: statSync(absolutePath).size,
+      probe,
+      ...(role === undefined ? {} : { role }),
+      imported_at: new Date().toISOString(),
+      missing: false,
+    };
+    const pairs = role !== "audio_only" && role !== "reference";
+    if (pairs) {
+      const owner = project.media.find(
+        (candidate) =>
+          candidate.audio_sidecar !== undefined &&
+          this.#absolute(candidate.audio_sidecar) === absolutePath,
+      );
+      if (owner !== undefined) entry.sidecar_of = owner.hash;
+    }
+    let sidecarPath: string | undefined;
+    let matchedVideo: MediaEntry | undefined;
+    if (pairs && entry.sidecar_of === undefined) {
+      if (probe.has_video && !probe.has_audio) {
+        sidecarPath = await this.#findSidecarOf(absolutePath, probe);
+        if (sidecarPath !== undefined) entry.audio_sidecar = store.relativePath(sidecarPath);
+      } else if (probe.has_audio && !probe.has_video) {
+        matchedVideo = await this.#findVideoOfAudio(project, absolutePath);
+        if (matchedVideo !== undefined) entry.sidecar_of = matchedVideo.hash;
+      }
+    }
+    const changed = new Set<string>();
+    const next = await bumpProjectNow(store, (target) => {
+      for (const other of target.media) {
+        // The file at this path was replaced: the old content is gone from it.
+        if (other.path === relativePath && !other.missing) {
+          other.missing = true;
+          changed.add(other.hash);
+        }
+        if (sidecarPath !== undefined && this.#absolute(other.path) === sidecarPath) {
+          other.sidecar_of = hash;
+          changed.add(other.hash);
+        }
+        if (
+          matchedVideo !== undefined &&
+          other.hash === matchedVideo.hash &&
+          other.audio_sidecar === undefined
+        ) {
+          other.audio_sidecar = relativePath;
+          changed.add(other.hash);
+        }
+      }
+      target.media.push(entry);
+    });
+    for (const other of next.media) {
+      if (changed.has(other.hash)) this.#host.index.upsertMedia(other);
+    }
+    const stored = next.media.find((candidate) => candidate.hash === hash)!;
+    this.#announce(stored, "added", next.revision);
+    const analysis = this.#host.analysis();
+    const extensions = this.#host.extensions();
+    let jobId: string | undefined;
+    if (stored.sidecar_of === undefined && role !== "reference") {
+      jobId = await analysis.autoAnalyze(hash);
+    }
+    if (stored.sidecar_of === undefined && pairs && hasVideo(probe)) {
+      extensions.queueSyncPairing(hash);
+    }
+    if (matchedVideo !== undefined && !this.#host.isClosed()) {
+      if (hasVideo(matchedVideo.probe)) extensions.queueSyncPairing(matchedVideo.hash);
+      await analysis.autoAnalyzeAudio(matchedVideo.hash);
+    }
+    return commandSuccess({
+      project_revision: store.peekProject().revision,
+      media_added: [hash],
+      ...(jobId === undefined ? {} : { job_id: jobId }),
+    });
+  }
+
+  /** The first silent video of the project whose audio sidecar is this file. */
+  async #findVideoOfAudio(
+    project: ProjectFile,
+    absolutePath: string,
+  ): Promise<MediaEntry | undefined> {
+    if (this.#host.prober()?.findAudioSidecar === undefined) return undefined;
+    for (const candidate of project.media) {
+      if (
+        candidate.missing ||
+        candidate.sidecar_of !== undefined ||
+        effectiveRole(candidate) !== "source" ||
+        !candidate.probe.has_video ||
+        candidate.probe.has_audio ||
+        candidate.audio_sidecar !== undefined
+      ) {
+        continue;
+      }
+      const found = await this.#findSidecarOf(this.#absolute(candidate.path), candidate.probe);
+      if (found === absolutePath) return candidate;
+    }
+    return undefined;
+  }
+}

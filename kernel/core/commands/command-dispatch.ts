@@ -1,0 +1,214 @@
+/**
+ * Dispatch: each of the 35 command types goes to its handler, after the
+ * revision check its type needs. Project commands are checked against the
+ * project revision first; cut commands run their handler through the cut
+ * check in one transaction; accept_cut and revise_cut check the cut
+ * themselves, and the rest need no check.
+ */
+import type { AnalysisService } from "../../../analysis/service/index.ts";
+import {
+  type CommandResult,
+  type CutStateFile,
+  commandFailure,
+  commandFieldRuleFailure,
+  commandMessages,
+  INTERFACE_LANGUAGE_COMMAND_TYPES,
+  type KernelCommand,
+  type ProjectFile,
+} from "../../../contracts/index.ts";
+import type { GenerationHandlers } from "../../../jobs/handlers/index.ts";
+import type { ExportService } from "../../../render/services/index.ts";
+import { clearStoryLinksFailure } from "../../media/story-links.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
+import type { MediaRegistry } from "../analysis/media-registration.ts";
+import type { KernelExtensions } from "../kernel-extensions.ts";
+import {
+  type CutRevisionCommand,
+  checkProjectRevision,
+  type RevisionViews,
+} from "./revision-checks.ts";
+
+export interface DispatchHost {
+  generation: GenerationHandlers;
+  exporter: ExportService;
+  analysis: AnalysisService;
+  extensions: KernelExtensions;
+  views: RevisionViews;
+  media: Pick<MediaRegistry, "importMedia" | "setMediaRole">;
+  tasks: Pick<KernelTasks, "setBrief" | "openTask" | "setProjectSettings" | "setPreferences">;
+  confirmAnalysis(
+    media: string,
+    target: Extract<KernelCommand, { type: "confirm_analysis" }>["target"],
+  ): Promise<CommandResult>;
+  revokeConfirmation(media: string, confirmationId: string): Promise<CommandResult>;
+  /** The current task's id, when the project is on a task. */
+  currentTaskId(): string | undefined;
+  noteInterfaceLanguage(tag: string): void;
+  cancelJob(jobId: string): CommandResult;
+  signOut(): Promise<CommandResult>;
+  analyzeMany(command: Extract<KernelCommand, { type: "analyze" }>): Promise<CommandResult>;
+  cutCommand(
+    command: CutRevisionCommand,
+    handler: (meta: CutStateFile) => Promise<CommandResult>,
+  ): Promise<CommandResult>;
+}
+
+function isInterfaceLanguageCommand(command: KernelCommand): command is Extract<
+  KernelCommand,
+  { language?: string | undefined }
+> & {
+  type: (typeof INTERFACE_LANGUAGE_COMMAND_TYPES)[number];
+} {
+  return (INTERFACE_LANGUAGE_COMMAND_TYPES as readonly string[]).includes(command.type);
+}
+
+export async function dispatchCommand(
+  host: DispatchHost,
+  command: KernelCommand,
+  project: ProjectFile,
+): Promise<CommandResult> {
+  if (isInterfaceLanguageCommand(command)) {
+    const language = (command as { language?: string }).language;
+    if (language !== undefined) host.noteInterfaceLanguage(language);
+  }
+  if (command.type === "export" || command.type === "revise_cut") {
+    host.generation.endManualEditGroup(command.cut_id);
+  }
+  const onProject = async (handler: () => Promise<CommandResult>): Promise<CommandResult> =>
+    checkProjectRevision(command, project, host.views) ?? handler();
+  const generation = host.generation;
+  const extensions = host.extensions;
+  switch (command.type) {
+    case "agent_message":
+      return generation.acceptAgentMessage(command);
+    case "confirm_action":
+    case "cancel_action":
+    case "present_action":
+      return commandFailure("invalid_command", commandMessages.pendingActionInTransaction, {
+        reason_code: "command_malformed",
+      });
+    case "cancel_agent_messages": {
+      const task = command.task_id ?? host.currentTaskId();
+      const clip = command.clip;
+      if (clip !== undefined && (clip.cut_id !== undefined || clip.slot_id !== undefined)) {
+        return generation.cancelClipWork(task, clip, "cancel_agent_messages");
+      }
+      return generation.cancelAgentMessages(command.task_id);
+    }
+    case "cancel_slot":
+      return generation.cancelClipWork(
+        command.task_id ?? host.currentTaskId(),
+        { slot_id: command.slot_id },
+        "cancel_slot",
+      );
+    case "create_slot":
+      return generation.createSlotCommand(command);
+    case "run_slots":
+      return generation.runSlotsCommand(command);
+    case "delete_clip":
+      return generation.deleteClipCommand(command);
+    case "import_media":
+      return onProject(() => host.media.importMedia(command.path, command.probe, command.role));
+    case "set_media_role":
+      return onProject(() => host.media.setMediaRole(command.media, command.role));
+    case "analyze":
+      return commandFieldRuleFailure(command) ?? onProject(() => host.analyzeMany(command));
+    case "transcribe_hosted":
+      return onProject(() => host.analysis.transcribeHosted(command.media, command.language));
+    case "generate_cut":
+      return onProject(() => generation.generateCut(command));
+    case "cancel_job":
+      return (
+        (await extensions.cancelPausedGeneration(command.job_id)) ?? host.cancelJob(command.job_id)
+      );
+    case "set_preferences":
+      return onProject(() => host.tasks.setPreferences(command.fields));
+    case "set_brief":
+      return onProject(() => host.tasks.setBrief(command.brief));
+    case "open_task":
+      return onProject(() => host.tasks.openTask(command.task_id));
+    case "set_project_settings":
+      return onProject(() => host.tasks.setProjectSettings(command));
+    case "sign_out":
+      return onProject(() => host.signOut());
+    case "patch_script":
+      return host.cutCommand(command, (meta) => generation.patchScript(meta, command));
+    case "accept_cut":
+      return generation.acceptCut(command);
+    case "skip_cut":
+      return host.cutCommand(command, (meta) =>
+        generation.skipCut(meta, command.reason, command.note),
+      );
+    case "restore_cut":
+      return host.cutCommand(command, (meta) => generation.restoreCut(meta));
+    case "export":
+      return host.cutCommand(command, (meta) =>
+        host.exporter.exportCut(meta, {
+          formats: command.formats,
+          quality: command.quality,
+          platform: command.platform,
+          resolution: command.resolution,
+        }),
+      );
+    case "revise_cut":
+      return generation.reviseCut(command);
+    case "undo":
+    case "redo":
+      return host.cutCommand(command, (meta) => generation.undoRedo(meta, command.type));
+    case "restore_revision":
+      return host.cutCommand(command, (meta) => generation.restoreRevision(meta, command));
+    case "confirm_analysis":
+      return onProject(() => host.confirmAnalysis(command.media, command.target));
+    case "revoke_confirmation":
+      return onProject(() => host.revokeConfirmation(command.media, command.confirmation_id));
+    case "set_media_sync":
+      return onProject(() =>
+        extensions.setMediaSync(command.companion, command.primary, command.offset),
+      );
+    case "reject_media_pairing":
+      return onProject(() => extensions.rejectMediaPairing(command.companion, command.primary));
+    case "set_cast":
+      return onProject(() => extensions.setCast(command));
+    case "clear_preferences":
+      return onProject(async () =>
+        commandFailure("invalid_command", commandMessages.notProvided("clear_preferences"), {
+          reason_code: "capability_unavailable",
+        }),
+      );
+  }
+}
+
+export interface AnalyzeManyHost {
+  store: Pick<ProjectStore, "readProject" | "readDocument" | "writeDocument" | "afterCommit">;
+  analysis: Pick<AnalysisService, "analyzeMany">;
+  /** A picture-facts retry without forcing, outside any provider snapshot. */
+  queuePictureRetry(mediaHash: string): void;
+}
+
+/**
+ * The analyze command: each media named by hash or alias (an unknown
+ * reference stays as given for the analysis to refuse), its story-link
+ * failure record cleared and its picture facts retried once the command
+ * commits, then the analysis of the list.
+ */
+export async function analyzeMany(
+  host: AnalyzeManyHost,
+  command: Extract<KernelCommand, { type: "analyze" }>,
+): Promise<CommandResult> {
+  const { store } = host;
+  const project = store.readProject();
+  const refs = typeof command.media === "string" ? [command.media] : command.media;
+  const hashes = refs.map(
+    (ref) =>
+      (
+        project.media.find((entry) => entry.hash === ref) ??
+        project.media.find((entry) => entry.alias === ref)
+      )?.hash ?? ref,
+  );
+  await clearStoryLinksFailure(store, hashes);
+  store.afterCommit(() => {
+    for (const hash of hashes) host.queuePictureRetry(hash);
+  });
+  return host.analysis.analyzeMany(hashes, command.capabilities, command.language, command.range);
+}

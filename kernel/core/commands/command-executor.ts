@@ -1,0 +1,271 @@
+/**
+ * Command execution: every change of a project arrives as a kernel command
+ * and takes one road. The command is parsed; a repeated idempotency key is
+ * answered from the execution still running with it or from the command
+ * log; otherwise the command is dispatched inside one store transaction,
+ * its result logged, and thrown failures become command results. A failure
+ * other than validation_failed rolls the transaction back: nothing the
+ * handler wrote is committed and none of its after-commit effects (events,
+ * job starts, index updates) happen.
+ */
+import { TarnwickError } from "../../../common/index.ts";
+import {
+  type CommandFailure,
+  type CommandResult,
+  commandFailure,
+  commandMessages,
+  commandSuccess,
+  fillMessage,
+  type KernelCommand,
+  type KernelCommandOf,
+  PENDING_ACTION_COMMAND_TYPES,
+  type ProjectFile,
+  parseKernelCommand,
+  REASON_CODE_TABLE,
+  ReasonCode,
+} from "../../../contracts/index.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import type { PendingActionsPort } from "../kernel-extensions.ts";
+import { type CommandLog, commandDigest } from "./command-log.ts";
+import { errorMessage } from "./job-errors.ts";
+
+export const KERNEL_CLOSING_COMMAND_MESSAGE = REASON_CODE_TABLE.project_changed.messages[1]!;
+export const STORE_CONFLICT_MESSAGE = "工程已被其他写入更新，请刷新后重试。";
+
+/** A reused key whose first command asked for something else. */
+export function keyReusedForOtherBody(key: string): string {
+  return `幂等键 ${key} 已用于内容不同的命令`;
+}
+
+type PendingActionCommand = KernelCommandOf<"confirm_action" | "cancel_action" | "present_action">;
+
+export interface CommandExecutorHost {
+  store: Pick<ProjectStore, "transaction" | "readProject" | "peekProject" | "refresh">;
+  commandLog: CommandLog;
+  pendingActions(): PendingActionsPort;
+  isClosed(): boolean;
+  syncAccount(): Promise<void>;
+  withProviderSnapshot<T>(fn: () => T): T;
+  dispatch(command: KernelCommand, project: ProjectFile): Promise<CommandResult>;
+  /** Hashes and probes an import's file before its transaction; failures are ignored. */
+  prehashImport(command: KernelCommandOf<"import_media">): Promise<void>;
+  classifyAnalysisError(error: unknown): string;
+  onTokenExpired(): void;
+  rebuildIndex(): void;
+}
+
+interface InFlight {
+  type: string;
+  digest: string;
+  promise: Promise<CommandResult>;
+}
+
+/** Carries a failure out of the transaction so that it rolls back. */
+class RolledBack extends Error {
+  readonly result: CommandFailure;
+  constructor(result: CommandFailure) {
+    super(result.message);
+    this.result = result;
+  }
+}
+
+function malformed(message: string): CommandFailure {
+  return commandFailure("invalid_command", message, { reason_code: "command_malformed" });
+}
+
+function asReplayed(result: CommandResult): CommandResult {
+  return result.ok ? { ...structuredClone(result), replayed: true } : structuredClone(result);
+}
+
+/** The refusal of a key reused by another command type, or by the same type with another body. */
+function reuseRefusal(
+  key: string,
+  first: { type: string; digest?: string | undefined },
+  command: KernelCommand,
+  digest: string,
+): CommandFailure | undefined {
+  if (first.type !== command.type) {
+    return malformed(commandMessages.idempotencyKeyReused(key, first.type));
+  }
+  if (first.digest !== undefined && first.digest !== digest) {
+    return malformed(keyReusedForOtherBody(key));
+  }
+  return undefined;
+}
+
+function isPendingActionCommand(command: KernelCommand): command is PendingActionCommand {
+  return (PENDING_ACTION_COMMAND_TYPES as readonly string[]).includes(command.type);
+}
+
+export class CommandExecutor {
+  readonly #host: CommandExecutorHost;
+  readonly #inflight = new Map<string, InFlight>();
+
+  constructor(host: CommandExecutorHost) {
+    this.#host = host;
+  }
+
+  get inflightCount(): number {
+    return this.#inflight.size;
+  }
+
+  /** Settles when every command running now has ended. */
+  async settled(): Promise<void> {
+    while (this.#inflight.size > 0) {
+      await Promise.allSettled([...this.#inflight.values()].map((entry) => entry.promise));
+    }
+  }
+
+  async execute(value: unknown): Promise<CommandResult> {
+    const host = this.#host;
+    if (host.isClosed()) {
+      return commandFailure("invalid_state", KERNEL_CLOSING_COMMAND_MESSAGE, {
+        reason_code: "project_changed",
+      });
+    }
+    await host.syncAccount();
+    return host.withProviderSnapshot(() => this.executeBound(value));
+  }
+
+  async executeBound(value: unknown): Promise<CommandResult> {
+    const parsed = parseKernelCommand(value);
+    if (!parsed.ok) return malformed(parsed.message);
+    const command = parsed.command;
+    const key = command.idempotency_key;
+    if (key === undefined) {
+      if (isPendingActionCommand(command)) return this.#pendingAction(command);
+      return this.#run(command, undefined);
+    }
+    const digest = commandDigest(command);
+    const running = this.#inflight.get(key);
+    if (running !== undefined) {
+      const refusal = reuseRefusal(key, running, command, digest);
+      if (refusal !== undefined) return refusal;
+      return asReplayed(await running.promise);
+    }
+    if (isPendingActionCommand(command)) return this.#pendingAction(command);
+    // Registered before the file is hashed, so a second command with the key
+    // waits for this one instead of hashing and racing it.
+    const promise = this.#run(command, digest);
+    const entry: InFlight = { type: command.type, digest, promise };
+    this.#inflight.set(key, entry);
+    try {
+      return await promise;
+    } finally {
+      if (this.#inflight.get(key) === entry) this.#inflight.delete(key);
+    }
+  }
+
+  // ---- inner workings ----
+
+  async #pendingAction(command: PendingActionCommand): Promise<CommandResult> {
+    const project = this.#host.store.peekProject();
+    if (command.project_id !== project.project_id) {
+      return commandFailure(
+        "invalid_command",
+        commandMessages.projectMismatch(command.project_id),
+        {
+          reason_code: "project_changed",
+        },
+      );
+    }
+    const cards = this.#host.pendingActions();
+    const outcome =
+      command.type === "confirm_action"
+        ? await cards.confirm(command.action_id, command.idempotency_key)
+        : command.type === "cancel_action"
+          ? await cards.cancel(command.action_id)
+          : await cards.present(command.action_id);
+    if (outcome.ok) {
+      return commandSuccess({
+        project_revision: this.#host.store.peekProject().revision,
+        pending_action: outcome.action,
+      });
+    }
+    const reason = ReasonCode.safeParse(outcome.reason_code);
+    return commandFailure(
+      outcome.reason_code === "action_not_found" ? "not_found" : "invalid_state",
+      outcome.message,
+      {
+        ...(reason.success ? { reason_code: reason.data } : {}),
+        ...(outcome.action === undefined ? {} : { current_state: { action: outcome.action } }),
+      },
+    );
+  }
+
+  async #run(command: KernelCommand, digest: string | undefined): Promise<CommandResult> {
+    const host = this.#host;
+    if (command.type === "import_media") await host.prehashImport(command);
+    try {
+      return await host.store.transaction(async () => {
+        const result = await this.#inTransaction(command, digest);
+        if (!result.ok && result.code !== "validation_failed") throw new RolledBack(result);
+        return result;
+      });
+    } catch (error) {
+      if (error instanceof TarnwickError && error.code === "revision_conflict") {
+        await host.store.refresh();
+        host.rebuildIndex();
+        host.commandLog.rebuild();
+        return commandFailure("revision_conflict", STORE_CONFLICT_MESSAGE, {
+          current_revision: host.store.peekProject().revision,
+        });
+      }
+      // The index may hold entries of the aborted transaction. (The command
+      // log's digests take effect only at commit, so they need no rebuild.)
+      host.rebuildIndex();
+      if (error instanceof RolledBack) return error.result;
+      throw error;
+    }
+  }
+
+  async #inTransaction(command: KernelCommand, digest: string | undefined): Promise<CommandResult> {
+    const host = this.#host;
+    const project = host.store.readProject();
+    if (command.project_id !== undefined && command.project_id !== project.project_id) {
+      return commandFailure(
+        "invalid_command",
+        commandMessages.projectMismatch(command.project_id),
+        {
+          reason_code: "project_changed",
+        },
+      );
+    }
+    const key = command.idempotency_key;
+    if (key !== undefined && digest !== undefined) {
+      const logged = host.commandLog.find(key);
+      if (logged !== null) {
+        return reuseRefusal(key, logged, command, digest) ?? asReplayed(logged.result);
+      }
+    }
+    let result: CommandResult;
+    try {
+      result = await host.dispatch(command, project);
+    } catch (error) {
+      if (error instanceof RolledBack) throw error;
+      result = this.#failureOf(error);
+    }
+    if (key !== undefined && (result.ok || result.code === "validation_failed")) {
+      await host.commandLog.append(command, result, digest);
+    }
+    return result;
+  }
+
+  /** A thrown failure as the command result the client can act on. */
+  #failureOf(error: unknown): CommandFailure {
+    const message = errorMessage(error);
+    const code = this.#host.classifyAnalysisError(error);
+    if (code === "token_expired" || code === "token_revoked") {
+      this.#host.onTokenExpired();
+      return commandFailure(
+        "invalid_state",
+        fillMessage(REASON_CODE_TABLE[code].messages[0]!, { detail: message }),
+        { reason_code: code, hint: "sign_in" },
+      );
+    }
+    return commandFailure("internal", message, {
+      reason_code: code === "gateway_unreachable" ? "gateway_unreachable" : "unexpected_error",
+      hint: "retry",
+    });
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * The failures a job body can end with as the job manager sees them: the
+ * abort reasons of a cancelled job and of a closing kernel, the marker of a
+ * result that is saved even if the job was aborted at its end, and the
+ * mapping of any thrown value to a job error code.
+ */
+import { TarnwickError } from "../../../common/index.ts";
+import { JOB_CANCELLED_MESSAGE, JobErrorCode, JobHint } from "../../../contracts/index.ts";
+
+export const KERNEL_CLOSING_MESSAGE = "内核正在退出，作业已中止";
+
+/**
+ * An abort reason with a machine code. It is named "AbortError" like the
+ * platform's own, so code that tests for aborts by name treats it as one.
+ */
+export class JobAbortError extends TarnwickError {
+  constructor(code: string, message: string) {
+    super(code, message);
+    this.name = "AbortError";
+  }
+}
+
+/** The reason every job is aborted with when the kernel closes. */
+export function kernelClosingError(): JobAbortError {
+  return new JobAbortError("kernel_closing", KERNEL_CLOSING_MESSAGE);
+}
+
+/** The reason a job is aborted with when the user cancels it. */
+export function jobCancelledError(): JobAbortError {
+  return new JobAbortError("cancelled", JOB_CANCELLED_MESSAGE);
+}
+
+/**
+ * Put on a body's result (`markResultSaved`) to say the result is already
+ * saved: the job then succeeds even when it was aborted at the very end. A
+ * symbol key never reaches the stored record (copies and JSON drop it).
+ */
+export const SAVED_JOB_RESULT: unique symbol = Symbol("saved job result");
+
+export function markResultSaved<T extends object>(result: T): T {
+  Object.defineProperty(result, SAVED_JOB_RESULT, { value: true, enumerable: false });
+  return result;
+}
+
+export function isResultSaved(result: unknown): boolean {
+  return (
+    typeof result === "object" &&
+    result !== null &&
+    (result as { [SAVED_JOB_RESULT]?: unknown })[SAVED_JOB_RESULT] === true
+  );
+}
+
+/** Maps a thrown value to the job error code it stands for. */
+export type JobErrorClassifier = (error: unknown) => JobErrorCode;
+
+/**
+ * The classification the kernel core can make on its own: aborts are
+ * "cancelled", an error carrying a job error code keeps it, HTTP 429 is
+ * "rate_limited", anything else "internal". The analysis services bring a
+ * fuller classifier (gateway and network failures) through the job
+ * manager's dependencies.
+ */
+export function classifyJobError(error: unknown): JobErrorCode {
+  if (typeof error !== "object" || error === null) return "internal";
+  const { name, code, status } = error as { name?: unknown; code?: unknown; status?: unknown };
+  if (name === "AbortError") return "cancelled";
+  const checked = JobErrorCode.safeParse(code);
+  if (checked.success) return checked.data;
+  if (status === 429) return "rate_limited";
+  return "internal";
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  return String(error);
+}
+
+/** The hint a failure carries, when it is one the user interface can act on. */
+export function errorHint(error: unknown): JobHint | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const checked = JobHint.safeParse((error as { hint?: unknown }).hint);
+  return checked.success ? checked.data : undefined;
+}
+
+/** The partial result a failure carries, when it has one. */
+export function errorResult(error: unknown): { result: unknown } | undefined {
+  if (typeof error !== "object" || error === null || !("result" in error)) return undefined;
+  const result = (error as { result?: unknown }).result;
+  return result === undefined ? undefined : { result };
+}
