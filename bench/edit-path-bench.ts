@@ -9,12 +9,13 @@
  * transcript costs. The lengths and steps take turns round by round, so a
  * change in the machine's load falls on all of them alike.
  */
-import type { CutDocument } from "../editmodel/document/cut-document.ts";
-import { buildDocumentFromScript } from "../editmodel/document/document-builder.ts";
-import { compileCutDocument } from "../editmodel/document/document-compile.ts";
-import { applyDocumentOps } from "../editmodel/document/edit-transaction.ts";
-import { compileScriptText } from "../editmodel/script/compiled-script.ts";
-import { createMediaLookup } from "../editmodel/script/media-lookup.ts";
+
+import { compileCutDocument } from "../editmodel/document/compile/document-compile.ts";
+import { applyDocumentOps } from "../editmodel/document/operations/edit-transaction.ts";
+import { buildDocumentFromScript } from "../editmodel/document/projection/document-builder.ts";
+import type { CutDocument } from "../editmodel/document/records/cut-document.ts";
+import { createMediaLookup } from "../editmodel/script/alignment/media-lookup.ts";
+import { compileScriptText } from "../editmodel/script/compile/compiled-script.ts";
 import { mediaItem } from "../editmodel/script/test-fixtures/media.ts";
 import { collectGarbage, formatMs, median, ratioLine } from "./bench-stats.ts";
 import { benchClipScript, benchTranscript, WORDS_PER_HOUR } from "./clip-script-fixture.ts";

@@ -1,6 +1,6 @@
 /** The line diff behind revision summaries, on two 2 000-line texts that differ all through. */
 import { bench, describe } from "vitest";
-import { diffScriptLines } from "../editmodel/script/line-diff.ts";
+import { diffScriptLines } from "../editmodel/script/parse/line-diff.ts";
 import { seededRandom } from "../editmodel/script/test-fixtures/media.ts";
 
 const random = seededRandom(11);

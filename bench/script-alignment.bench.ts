@@ -3,9 +3,9 @@
  * two-hour transcript (about 20 000 words).
  */
 import { bench, describe } from "vitest";
-import { createMediaLookup } from "../editmodel/script/media-lookup.ts";
-import { alignScriptToTranscript } from "../editmodel/script/script-alignment.ts";
-import { parseCutScript } from "../editmodel/script/script-parser.ts";
+import { createMediaLookup } from "../editmodel/script/alignment/media-lookup.ts";
+import { alignScriptToTranscript } from "../editmodel/script/alignment/script-alignment.ts";
+import { parseCutScript } from "../editmodel/script/parse/script-parser.ts";
 import { mediaItem } from "../editmodel/script/test-fixtures/media.ts";
 import { benchClipScript, benchTranscript } from "./clip-script-fixture.ts";
 

@@ -14,10 +14,10 @@
  */
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { buildDocumentFromScript } from "../editmodel/document/document-builder.ts";
-import { compileScriptText } from "../editmodel/script/compiled-script.ts";
-import { formatCutScript } from "../editmodel/script/script-formatter.ts";
-import { parseCutScript } from "../editmodel/script/script-parser.ts";
+import { buildDocumentFromScript } from "../editmodel/document/projection/document-builder.ts";
+import { compileScriptText } from "../editmodel/script/compile/compiled-script.ts";
+import { formatCutScript } from "../editmodel/script/parse/script-formatter.ts";
+import { parseCutScript } from "../editmodel/script/parse/script-parser.ts";
 import { type ScriptShape, sizedScript } from "../editmodel/script/test-fixtures/sized-scripts.ts";
 import { formatMs, median, ratioLine } from "./bench-stats.ts";
 

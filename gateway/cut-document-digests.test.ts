@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { THREE_CLIP_SCRIPT } from "../editmodel/document/edit-op-fixtures.ts";
+import { THREE_CLIP_SCRIPT } from "../editmodel/document/operations/edit-op-fixtures.ts";
 import type { CutDocument } from "../editmodel/index.ts";
 import { FIXTURE_LOOKUP } from "../editmodel/script/test-fixtures/media.ts";
 import {

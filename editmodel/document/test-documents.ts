@@ -1,5 +1,5 @@
 /** For tests: small cut documents to build on. */
-import type { CutDocument, DocElement } from "./cut-document.ts";
+import type { CutDocument, DocElement } from "./records/cut-document.ts";
 
 export function clipElement(media = "m1", extra: Partial<DocElement> = {}): DocElement {
   return { type: "clip@1", params: { media, mode: "range" }, ...extra };

@@ -9,7 +9,7 @@
  * projection, the round-trip checks and the document compile take them as
  * inputs.
  */
-import type { MediaLookup } from "../../script/media-lookup.ts";
+import type { MediaLookup } from "../../script/alignment/media-lookup.ts";
 import { FIXTURE_LOOKUP } from "../../script/test-fixtures/media.ts";
 
 export interface CanonicalScript {

@@ -14,7 +14,7 @@ import type {
 import { emptyFacts, type MediaFacts } from "../../../contracts/facts/media-facts.ts";
 import type { MediaEntry } from "../../../contracts/project/project-file.ts";
 import { type RationalTime, rational } from "../../../contracts/time/rational-time.ts";
-import { createMediaLookup, type MediaItem, type MediaLookup } from "../media-lookup.ts";
+import { createMediaLookup, type MediaItem, type MediaLookup } from "../alignment/media-lookup.ts";
 
 /** Seconds as a time on the millisecond clock that probed media uses. */
 export function at(seconds: number): RationalTime {

@@ -4,7 +4,7 @@
  * issues. The formatter's round trip is checked over them, and the compile
  * and document stages reuse them as inputs.
  */
-import type { CutScript } from "../cut-script.ts";
+import type { CutScript } from "../parse/cut-script.ts";
 
 export interface ScriptFixture {
   name: string;

@@ -9,7 +9,7 @@
 import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
 import { formatClockTime } from "../../../contracts/time/clock-string.ts";
 import { timeToSeconds } from "../../../contracts/time/rational-time.ts";
-import { createMediaLookup, type MediaLookup } from "../media-lookup.ts";
+import { createMediaLookup, type MediaLookup } from "../alignment/media-lookup.ts";
 import { mediaItem, syntheticTranscript } from "./media.ts";
 
 export type ScriptShape = "segments" | "lines" | "line";

@@ -1,0 +1,112 @@
+/**
+ * The two token lists that alignment compares: script tokens built from a
+ * segment's dialogue lines, and transcript tokens built from its window of
+ * transcript words (words, and the pauses between them).
+ */
+import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
+import type { DialogueLine } from "../parse/cut-script.ts";
+import { tokenKey } from "../text/text-keys.ts";
+import { secondsBetween } from "../text/word-range.ts";
+import type { WordSegmenter } from "../text/word-segmenter.ts";
+import { tokenizeWords } from "../text/word-tokens.ts";
+import type {
+  ScriptToken,
+  ScriptWordToken,
+  TranscriptGapToken,
+  TranscriptToken,
+} from "./alignment-types.ts";
+
+// Closing punctuation written after a space ("hello , world") belongs to the word before it.
+const LEADING_CLOSERS = /^(\s*)([,.!?;:)\]}，。！？；：、）】』》]+["\u201d\u2019']*)(?=\s|$)/;
+
+/** The last word token of the line that is not deleted and shows something. */
+function glueTarget(tokens: readonly ScriptToken[], line: number): ScriptWordToken | undefined {
+  for (let i = tokens.length - 1; i >= 0; i--) {
+    const token = tokens[i]!;
+    if (token.line !== line) return undefined;
+    if (token.kind === "word" && token.mark !== "deleted" && token.display !== "") return token;
+  }
+  return undefined;
+}
+
+export function buildScriptTokens(
+  lines: readonly DialogueLine[],
+  segmenter: WordSegmenter,
+): ScriptToken[] {
+  const tokens: ScriptToken[] = [];
+  lines.forEach((dialogue, lineOrdinal) => {
+    const line = dialogue.line;
+    const word = (key: string, display: string, mark?: "deleted" | "replaced") => {
+      const token: ScriptWordToken = { kind: "word", key, display, line, lineOrdinal };
+      if (mark !== undefined) token.mark = mark;
+      tokens.push(token);
+    };
+    for (const part of dialogue.parts) {
+      switch (part.kind) {
+        case "text": {
+          let text = part.text;
+          const closers = LEADING_CLOSERS.exec(text);
+          const target = closers === null ? undefined : glueTarget(tokens, line);
+          if (closers !== null && target !== undefined) {
+            target.display = target.display.trimEnd() + closers[2]!;
+            text = text.slice(closers[0].length).replace(/^\s/, "");
+          }
+          for (const t of tokenizeWords(text, segmenter, { preserveWhitespace: true })) {
+            word(t.key, t.display);
+          }
+          break;
+        }
+        case "deleted":
+          for (const t of tokenizeWords(part.text, segmenter)) word(t.key, t.display, "deleted");
+          break;
+        case "replaced": {
+          const spoken = tokenizeWords(part.original, segmenter);
+          // Shown text with nothing spoken under it stays a caption of its own.
+          word(spoken.map((t) => t.key).join(""), part.text, "replaced");
+          for (const t of spoken.slice(1)) word(t.key, "", "replaced");
+          break;
+        }
+        case "elem": {
+          const token: ScriptToken = { kind: "elem", elem: part.elem, line, lineOrdinal };
+          if (part.seconds !== undefined) token.seconds = part.seconds;
+          tokens.push(token);
+          break;
+        }
+      }
+    }
+  });
+  return tokens;
+}
+
+/** Seconds rounded to the nearest millisecond. */
+export function roundMs(seconds: number): number {
+  return Math.round(seconds * 1000) / 1000;
+}
+
+export function buildTranscriptTokens(
+  windowWords: readonly TranscriptWord[],
+  pauseMinS: number,
+): TranscriptToken[] {
+  const tokens: TranscriptToken[] = [];
+  let previous: TranscriptWord | undefined;
+  for (const word of windowWords) {
+    if (previous !== undefined) {
+      const silence = secondsBetween(previous.end, word.start);
+      if (silence >= pauseMinS) {
+        const gap: TranscriptGapToken = {
+          kind: "gap",
+          id: `p:${previous.id}`,
+          start: previous.end,
+          end: word.start,
+          seconds: roundMs(silence),
+          prev: previous,
+          next: word,
+        };
+        tokens.push(gap);
+      }
+    }
+    tokens.push({ kind: "word", word, key: tokenKey(word.text), filler: word.kind === "filler" });
+    previous = word;
+  }
+  return tokens;
+}

@@ -1,0 +1,458 @@
+/**
+ * Judging a compiled script: source overlaps between segments, the clip
+ * length against the duration tier, misplaced or over-long directives, the
+ * output size and safe area, the title length, the packaging of the clip
+ * (keyword cards, cover text, title, description, tags and the platform's
+ * copy limits), then the copy and edge-completeness checks. Only four
+ * findings are errors; everything else is advice for the agent.
+ */
+
+import type { ValidationIssue } from "../../../contracts/checks/validation-issue.ts";
+import type { OutputPreset } from "../../../contracts/project/project-file.ts";
+import type { CutIrV1 } from "../../../contracts/render-ir/cut-ir-v1.ts";
+import { formatClockTime } from "../../../contracts/time/clock-string.ts";
+import { spansOverlap, timeToSeconds } from "../../../contracts/time/rational-time.ts";
+import {
+  copyLengthIssues,
+  isPlatformId,
+  loadPlatformPreset,
+  type PlatformPreset,
+  safeAreaFor,
+  safeAreaFractions,
+} from "../../../overlay/catalog/index.ts";
+import type { AlignedScript } from "../alignment/alignment-types.ts";
+import {
+  type CopyGroundingOptions,
+  checkCopyGrounding,
+  correctedTermsOfScript,
+  visualTextForGrounding,
+} from "../copy/copy-grounding.ts";
+import { checkPackagingSimilarity, coverTextLengthRange } from "../copy/packaging-similarity.ts";
+import type { CutScript, ScriptHeader } from "../parse/cut-script.ts";
+import { segmentDirectives } from "../parse/script-queries.ts";
+import { containsCjk } from "../text/cjk.ts";
+import { TAIL_ALLOWANCE_S } from "./cut-points.ts";
+import { checkEdgeFragments } from "./edge-fragments.ts";
+import { platformPresetForScript } from "./output-preset.ts";
+
+/** A clip packs this many keyword cards: enough to carry its points, few enough to stay readable. */
+export const KEYWORD_CARDS_MIN = 2;
+export const KEYWORD_CARDS_MAX = 3;
+/** Ratios this close count as one aspect. */
+const ASPECT_TOLERANCE = 0.01;
+/** Output ratios a size may have on any platform: 9:16, 4:5, 1:1, 16:9, 3:4. */
+const ACCEPTED_RATIOS: readonly number[] = [9 / 16, 4 / 5, 1, 16 / 9, 3 / 4];
+/** Height of one caption line as a share of the frame height. */
+const CAPTION_LINE_HEIGHT = 0.06;
+/** Rounding slack of the duration check, seconds. */
+const DURATION_EPSILON_S = 1e-9;
+
+/** The copy-check inputs the compile hands on; the measured clip length is the compile's own. */
+export type ScriptGroundingOptions = Omit<CopyGroundingOptions, "clip_duration_s">;
+
+export interface CompiledScriptCheckOptions {
+  preset?: OutputPreset;
+  duration_min_s?: number;
+  duration_max_s?: number;
+  grounding?: ScriptGroundingOptions;
+  /** Handed on by the compile; not read by the checks. */
+  edge_keyword?: string;
+}
+
+function issue(
+  level: ValidationIssue["level"],
+  code: ValidationIssue["code"],
+  message: string,
+  line?: number,
+): ValidationIssue {
+  const out: ValidationIssue = { level, code, message };
+  if (line !== undefined && line > 0) out.line = line;
+  return out;
+}
+
+export function hasErrors(issues: readonly { level: string }[]): boolean {
+  return issues.some((entry) => entry.level === "error");
+}
+
+export function isPackagingIssue(entry: { code: string }): boolean {
+  return entry.code === "packaging";
+}
+
+function codePoints(text: string): number {
+  return Array.from(text).length;
+}
+
+/** The number of keyword directives, segment-level and line-level, over all segments. */
+export function countKeywordCards(script: CutScript): number {
+  let count = 0;
+  for (const segment of script.segments) {
+    for (const { directive } of segmentDirectives(segment)) {
+      if (directive.kind === "keyword") count++;
+    }
+  }
+  return count;
+}
+
+/** The clip length against a duration tier; the maximum allows a last tail and two frames. */
+export function durationTierIssues(
+  durationS: number,
+  frameS: number,
+  minS: number,
+  maxS: number,
+): ValidationIssue[] {
+  if (durationS > maxS + TAIL_ALLOWANCE_S + 2 * frameS + DURATION_EPSILON_S) {
+    return [
+      issue(
+        "warn",
+        "over_duration",
+        `Clip is ${durationS.toFixed(2)}s, exceeds the duration tier maximum of ${maxS}s`,
+      ),
+    ];
+  }
+  if (durationS < minS) {
+    return [
+      issue(
+        "warn",
+        "under_duration",
+        `Clip is ${durationS.toFixed(1)}s, below the duration tier minimum of ${minS}s`,
+      ),
+    ];
+  }
+  return [];
+}
+
+/** The duration check alone on a compiled IR; nothing without an IR, a timeline or a preset. */
+export function irDurationIssues(
+  ir: CutIrV1 | null | undefined,
+  header: ScriptHeader,
+  options: { preset?: OutputPreset; duration_min_s?: number; duration_max_s?: number } = {},
+): ValidationIssue[] {
+  const timeline = ir?.timeline;
+  if (ir === null || ir === undefined || timeline === undefined) return [];
+  const preset = options.preset ?? platformPresetForScript(header.platform);
+  if (preset === undefined) return [];
+  const fps = ir.output.fps;
+  return durationTierIssues(
+    timeToSeconds(timeline.duration),
+    fps.den / fps.num,
+    options.duration_min_s ?? preset.duration_min_s,
+    options.duration_max_s ?? preset.duration_max_s,
+  );
+}
+
+/** The duration issues of an IR against a script header, under the name the kernel's builds use. */
+export const durationIssues = irDurationIssues;
+
+/** A copy text without whitespace, punctuation and symbols, lower-cased: what "the same" compares. */
+function squash(text: string): string {
+  return text.replace(/[\s\p{P}\p{S}]/gu, "").toLowerCase();
+}
+
+function present(text: string | undefined): text is string {
+  return text !== undefined && text.trim() !== "";
+}
+
+/** Copy length notes against the platform's limits. */
+export function checkCopyLimits(
+  preset: PlatformPreset,
+  copy: { title?: string; description?: string; tags?: readonly string[] },
+): ValidationIssue[] {
+  const fields: { title?: string; description?: string; tags?: readonly string[] } = {};
+  if (copy.title !== undefined) fields.title = copy.title;
+  if (copy.description !== undefined) fields.description = copy.description;
+  if (copy.tags !== undefined) fields.tags = copy.tags;
+  return copyLengthIssues(preset, fields).map((over) => {
+    const field =
+      over.field === "caption" ? "caption (title, description and tags together)" : over.field;
+    const unit = over.unit === "utf16" ? "UTF-16 code units" : "characters";
+    const unofficial = over.official ? "" : " (not officially verified)";
+    return issue(
+      "warn",
+      "copy_over_limit",
+      `Copy length: the ${field} is ${over.actual} ${unit}; the ${preset.name.en} limit is ${over.max}${unofficial}. A note, not a rejection.`,
+    );
+  });
+}
+
+/** The packaging rules of the header's platform: keyword cards, cover text, title, description, tags. */
+export function checkPackagingCopy(
+  script: CutScript,
+  header: ScriptHeader = script.header,
+): ValidationIssue[] {
+  const platform = header.platform;
+  if (!isPlatformId(platform)) return [];
+  const preset = loadPlatformPreset(platform);
+  const issues: ValidationIssue[] = [];
+  const title = header.title ?? "";
+  const description = header.description ?? "";
+  const cover = header.cover?.text ?? "";
+  const language = containsCjk(title + description + cover) ? "zh-CN" : "en";
+
+  const cards = countKeywordCards(script);
+  const hasRange = script.segments.some((segment) => segment.mode === "range");
+  if (!hasRange && cards === 0) {
+    issues.push(
+      issue(
+        "warn",
+        "packaging",
+        `Packaging: 0 keyword cards; ${KEYWORD_CARDS_MIN} to ${KEYWORD_CARDS_MAX} required (▸ keyword directive; the quoted word must appear verbatim in the dialogue line directly above it, not on the first or last line)`,
+      ),
+    );
+  } else if (!hasRange && cards === 1) {
+    issues.push(
+      issue(
+        "warn",
+        "other",
+        `Packaging suggestion: ${cards} keyword cards; ${KEYWORD_CARDS_MIN} to ${KEYWORD_CARDS_MAX} recommended`,
+      ),
+    );
+  }
+  if (cards > KEYWORD_CARDS_MAX) {
+    issues.push(
+      issue(
+        "warn",
+        "packaging",
+        `Packaging: ${cards} keyword cards, exceeds the maximum of ${KEYWORD_CARDS_MAX}`,
+      ),
+    );
+  }
+
+  if (cover !== "") {
+    const { min, max } = coverTextLengthRange(platform, language);
+    const length = codePoints(cover);
+    if (length < min || length > max) {
+      issues.push(
+        issue(
+          "warn",
+          "packaging",
+          `Packaging: cover text is ${length} characters; must be between ${min} and ${max}`,
+        ),
+      );
+    }
+    if (
+      preset.cover.text.separate_from_title &&
+      present(title) &&
+      squash(cover) === squash(title)
+    ) {
+      issues.push(
+        issue(
+          "warn",
+          "packaging",
+          "Packaging: cover text is the same as the title; they must differ",
+        ),
+      );
+    }
+  }
+  if (present(title) && present(description) && squash(title) === squash(description)) {
+    issues.push(
+      issue("warn", "packaging", "Packaging: title and description are the same; they must differ"),
+    );
+  }
+
+  const sentences = description
+    .trim()
+    .split(/[。！？.!?]+/u)
+    .filter((piece) => piece.trim() !== "").length;
+  const { sentences_min, sentences_max } = preset.copy.description;
+  if (sentences > sentences_max) {
+    issues.push(
+      issue(
+        "warn",
+        "header",
+        `Packaging suggestion: description has ${sentences} sentences; ${sentences_min} to ${sentences_max} recommended`,
+      ),
+    );
+  }
+
+  issues.push(...checkCopyLimits(preset, header));
+
+  const tags = header.tags;
+  if (tags !== undefined) {
+    const { min, max, prefix } = preset.copy.tags;
+    if (tags.length < min || tags.length > max) {
+      issues.push(
+        issue(
+          "warn",
+          "packaging",
+          `Packaging: ${tags.length} tags; must be between ${min} and ${max}`,
+        ),
+      );
+    }
+    const unprefixed = tags.filter((tag) => !tag.startsWith(prefix));
+    if (unprefixed.length > 0) {
+      issues.push(
+        issue(
+          "warn",
+          "packaging",
+          `Packaging: tags must start with ${prefix}: ${unprefixed.join(" ")}`,
+        ),
+      );
+    }
+  }
+  return issues;
+}
+
+/**
+ * The copy checks of a compiled script: a clip with a range segment has no
+ * dialogue of its own to ground copy in, so only the similarity of title and
+ * cover text is judged; any other clip gets the full grounding check with the
+ * visuals and corrections of its kept ranges and its measured length.
+ */
+export function checkScriptCopy(
+  aligned: AlignedScript,
+  clipDurationS?: number,
+  grounding: ScriptGroundingOptions = {},
+): ValidationIssue[] {
+  const script = aligned.script;
+  if (script.segments.some((segment) => segment.mode === "range")) {
+    return checkPackagingSimilarity(script, grounding.max_similarity, false);
+  }
+  const { clip_duration_s: _dropped, ...given } = grounding as CopyGroundingOptions;
+  const options: CopyGroundingOptions = { ...given };
+  const visual = grounding.visual_text ?? visualTextForGrounding(aligned);
+  if (visual !== "") options.visual_text = visual;
+  else delete options.visual_text;
+  const corrected = grounding.corrected_terms ?? correctedTermsOfScript(aligned);
+  if (corrected.length > 0) options.corrected_terms = corrected;
+  else delete options.corrected_terms;
+  if (clipDurationS !== undefined) options.clip_duration_s = clipDurationS;
+  return checkCopyGrounding(script, options);
+}
+
+/** Every judgement of a compiled script, in a fixed order. */
+export function validateCompiledScript(
+  aligned: AlignedScript,
+  ir: CutIrV1 | null,
+  options: CompiledScriptCheckOptions = {},
+): ValidationIssue[] {
+  const script = aligned.script;
+  const header = script.header;
+  const preset = options.preset ?? platformPresetForScript(header.platform);
+  if (preset === undefined) {
+    return [
+      issue(
+        "error",
+        "platform_unknown",
+        `Unknown platform preset: ${header.platform ?? "(not set)"}`,
+      ),
+    ];
+  }
+  const titleLimit = (text: string) =>
+    containsCjk(text)
+      ? (preset.title_max_chars_cjk ?? preset.title_max_chars)
+      : preset.title_max_chars;
+  const issues: ValidationIssue[] = [];
+
+  if (script.segments.length === 0) {
+    issues.push(issue("error", "script_empty", "The script has no segments"));
+  }
+
+  const placed = aligned.segments.filter(
+    (segment) => segment.media !== undefined && segment.range !== undefined,
+  );
+  for (let j = 1; j < placed.length; j++) {
+    const later = placed[j]!;
+    for (let i = 0; i < j; i++) {
+      const earlier = placed[i]!;
+      if (earlier.media!.entry.hash !== later.media!.entry.hash) continue;
+      if (!spansOverlap(earlier.range!, later.range!)) continue;
+      const a = earlier.range!;
+      const b = later.range!;
+      issues.push(
+        issue(
+          "error",
+          "segment_overlap",
+          `Segment ${earlier.index + 1} (${formatClockTime(a.start)}–${formatClockTime(a.end)}) and segment ${later.index + 1} (${formatClockTime(b.start)}–${formatClockTime(b.end)}) overlap in the source media`,
+          later.segment.line,
+        ),
+      );
+    }
+  }
+
+  if (ir?.timeline !== undefined) {
+    const fps = ir.output.fps;
+    issues.push(
+      ...durationTierIssues(
+        timeToSeconds(ir.timeline.duration),
+        fps.den / fps.num,
+        options.duration_min_s ?? preset.duration_min_s,
+        options.duration_max_s ?? preset.duration_max_s,
+      ),
+    );
+  }
+
+  for (const segment of script.segments) {
+    for (const { directive, lineOrdinal } of segmentDirectives(segment)) {
+      if (directive.kind === "crop" && lineOrdinal !== null) {
+        issues.push(
+          issue(
+            "warn",
+            "crop_on_line",
+            "The crop directive only applies at segment level; applied to the whole segment",
+            directive.line,
+          ),
+        );
+      } else if (directive.kind === "title-card") {
+        const limit = titleLimit(directive.text);
+        if (codePoints(directive.text) > limit) {
+          issues.push(
+            issue(
+              "warn",
+              "title_too_long",
+              `Title card text exceeds ${limit} characters`,
+              directive.line,
+            ),
+          );
+        }
+      }
+    }
+  }
+
+  const size = header.size ?? { width: preset.width, height: preset.height };
+  const safe = safeAreaFractions(safeAreaFor(size.width, size.height));
+  if (safe.top + safe.bottom >= 1 || safe.left + safe.right >= 1) {
+    issues.push(issue("error", "platform_safe_area", "The platform safe area is invalid"));
+  }
+
+  if (header.size !== undefined) {
+    const ratio = header.size.width / header.size.height;
+    const accepted = [preset.width / preset.height, ...ACCEPTED_RATIOS];
+    for (const segment of aligned.segments) {
+      const probe = segment.media?.entry.probe;
+      if (probe !== undefined && probe.width > 0 && probe.height > 0) {
+        accepted.push(probe.width / probe.height);
+      }
+    }
+    if (accepted.every((target) => Math.abs(ratio - target) > ASPECT_TOLERANCE)) {
+      issues.push(
+        issue(
+          "warn",
+          "size_aspect",
+          `Size ${header.size.width}×${header.size.height} does not match the aspect ratio of platform ${preset.id}`,
+        ),
+      );
+    }
+  }
+
+  if (ir !== null) {
+    if (preset.caption_max_lines * CAPTION_LINE_HEIGHT > 1 - safe.top - safe.bottom) {
+      issues.push(
+        issue(
+          "warn",
+          "platform_safe_area",
+          "The caption block is taller than the space left by the reference safe-area margins; check it on a rendered frame",
+        ),
+      );
+    }
+    const title = header.title;
+    if (title !== undefined && codePoints(title) > titleLimit(title)) {
+      issues.push(issue("warn", "title_too_long", `Title exceeds ${titleLimit(title)} characters`));
+    }
+  }
+
+  issues.push(...checkPackagingCopy(script, header));
+  const clipDuration = ir?.timeline === undefined ? undefined : timeToSeconds(ir.timeline.duration);
+  for (const item of checkScriptCopy(aligned, clipDuration, options.grounding)) issues.push(item);
+  for (const item of checkEdgeFragments(script)) issues.push(item);
+  return issues;
+}

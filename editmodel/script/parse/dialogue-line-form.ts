@@ -1,0 +1,159 @@
+/**
+ * The plain form of one dialogue line (speaker, colon and marked text, in the
+ * Chinese or the Latin form) and the test whether that form reads back as the
+ * very same line. The formatter writes lines that fail the test as JSON; the
+ * parser uses the test where no JSON form is readable.
+ */
+import { containsCjk } from "../text/cjk.ts";
+import type { DialogueLine, DialoguePart, TimingElement } from "./cut-script.ts";
+import { readDialogueParts } from "./dialogue-parts.ts";
+import { collapseWhitespace, parseSecondLine } from "./script-values.ts";
+import { segmentHeaderSplit } from "./segment-header.ts";
+
+const ELEMENT_WORDS: Record<TimingElement, { latin: string; cjk: string }> = {
+  pause: { latin: "pause", cjk: "停" },
+  um: { latin: "um", cjk: "呃" },
+  silence: { latin: "silence", cjk: "空白" },
+  laughter: { latin: "laughter", cjk: "笑声" },
+  applause: { latin: "applause", cjk: "掌声" },
+};
+
+/** Seconds to the nearest thousandth (halves upward), in their shortest decimal form. */
+export function formatSeconds(seconds: number): string {
+  // toFixed rounds the exact binary value, halves upward, but turns to exponent form from 1e21.
+  if (Math.abs(seconds) >= 1e21) return BigInt(Math.round(seconds)).toString();
+  const fixed = seconds.toFixed(3);
+  const trimmed = fixed.replace(/\.?0+$/, "");
+  return trimmed === "-0" ? "0" : trimmed;
+}
+
+/** The speaker or a spoken or shown text of the line contains CJK. */
+export function usesCjkForm(line: DialogueLine): boolean {
+  if (containsCjk(line.speaker)) return true;
+  return line.parts.some((part) => part.kind !== "elem" && containsCjk(part.text));
+}
+
+const CJK_WRAP_NEEDED = /[\s(（)）~"]/;
+const LATIN_WRAP_NEEDED = /[\s(（)）~「」]/;
+
+/**
+ * The dialogue text as it is written: pieces collected and joined once, the
+ * last character kept apart (asking a growing string for its end flattens
+ * it, which made long lines quadratic).
+ */
+class DialogueText {
+  private readonly pieces: string[] = [];
+  private last = "";
+
+  constructor(private readonly cjk: boolean) {}
+
+  append(piece: string): void {
+    if (piece === "") return;
+    this.pieces.push(piece);
+    this.last = piece.charAt(piece.length - 1);
+  }
+
+  /** A single space, where one is due: always in the Latin form, only when forced in the CJK form. */
+  separate(forced: boolean): void {
+    if ((forced || !this.cjk) && this.last !== "" && this.last !== " ") this.append(" ");
+  }
+
+  text(): string {
+    return this.pieces.join("");
+  }
+}
+
+/** The text of one dialogue line after its speaker. */
+export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean): string {
+  const out = new DialogueText(cjk);
+  let afterReplacement = false;
+  for (const part of parts) {
+    switch (part.kind) {
+      case "text": {
+        const text = collapseWhitespace(part.text);
+        if (text === "") continue;
+        out.separate(afterReplacement);
+        out.append(text);
+        afterReplacement = false;
+        break;
+      }
+      case "deleted":
+        out.separate(afterReplacement);
+        out.append(`~~${part.text.replaceAll("~", "")}~~`);
+        afterReplacement = false;
+        break;
+      case "replaced": {
+        out.separate(true);
+        const spoken = part.original.replace(/[)）]/g, "").trim();
+        if (cjk) {
+          let shown = collapseWhitespace(part.text.replace(/[「」]/g, ""));
+          if (CJK_WRAP_NEEDED.test(shown)) shown = `「${shown}」`;
+          out.append(`${shown}（原：${spoken}）`);
+        } else {
+          let shown = collapseWhitespace(part.text.replaceAll('"', ""));
+          if (LATIN_WRAP_NEEDED.test(shown)) shown = `"${shown}"`;
+          out.append(`${shown} (orig: ${spoken})`);
+        }
+        afterReplacement = cjk;
+        break;
+      }
+      case "elem": {
+        const words = ELEMENT_WORDS[part.elem];
+        let word = cjk ? words.cjk : words.latin;
+        if (part.seconds !== undefined) word += ` ${formatSeconds(part.seconds)}s`;
+        out.separate(afterReplacement);
+        out.append(cjk ? `（${word}）` : `(${word})`);
+        afterReplacement = false;
+        break;
+      }
+    }
+  }
+  return out.text();
+}
+
+function samePart(a: DialoguePart, b: DialoguePart): boolean {
+  switch (a.kind) {
+    case "text":
+    case "deleted":
+      return b.kind === a.kind && b.text === a.text;
+    case "replaced":
+      return b.kind === "replaced" && b.text === a.text && b.original === a.original;
+    case "elem":
+      return b.kind === "elem" && b.elem === a.elem && b.seconds === a.seconds;
+  }
+}
+
+/**
+ * The plain form of the line when it reads back as this very line, else
+ * nothing (the line then needs the JSON form). The text is written once and
+ * re-read once, whatever the caller goes on to do with it.
+ */
+export function readablePlainLine(line: DialogueLine): string | undefined {
+  const speaker = line.speaker;
+  if (speaker !== speaker.trim() || /[\r\n：:▸/]/.test(speaker)) return undefined;
+  const cjk = usesCjkForm(line);
+  const text = formatDialogueText(line.parts, cjk);
+  // Read back part by part, stopping at the first that differs.
+  let read = 0;
+  const same = readDialogueParts(text, (part) => {
+    const written = line.parts[read];
+    if (written === undefined || !samePart(written, part)) return false;
+    read++;
+    return true;
+  });
+  if (!same || read !== line.parts.length) return undefined;
+  if (
+    line.second !== undefined &&
+    parseSecondLine(`second-line "${collapseWhitespace(line.second)}"`) !== line.second
+  ) {
+    return undefined;
+  }
+  const plain = `${speaker}${cjk ? "：" : ": "}${text}`;
+  // Segment headers are read before dialogue lines, so a line that looks like one is lost.
+  return segmentHeaderSplit(plain) === undefined ? plain : undefined;
+}
+
+/** The plain line form would not read back as this very line. */
+export function needsJsonFallback(line: DialogueLine): boolean {
+  return readablePlainLine(line) === undefined;
+}

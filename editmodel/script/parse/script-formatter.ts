@@ -1,0 +1,146 @@
+/**
+ * Writes a cut script record back as text in one canonical layout. Every
+ * dialogue line is written so that the parser reads it back to the same
+ * speaker, parts and second line; where the plain form would not read back,
+ * the line goes out as "▸ dialogue" with a JSON payload instead.
+ */
+import {
+  formatClockTime,
+  type RationalTime,
+  type ScriptDirective,
+} from "../../../contracts/index.ts";
+import type {
+  CutScript,
+  DialogueLine,
+  DialoguePart,
+  PlacedDirective,
+  ScriptHeader,
+  ScriptSegment,
+} from "./cut-script.ts";
+import { readablePlainLine } from "./dialogue-line-form.ts";
+import { headerLineField } from "./script-parser.ts";
+import { collapseWhitespace, escapeScriptValue } from "./script-values.ts";
+
+const INDENT = "    ";
+const SOURCE_SEPARATOR = " · ";
+const CLOCK_SEPARATOR = " – ";
+
+export function formatScriptHeader(header: ScriptHeader): string[] {
+  const lines: string[] = [];
+  const escaped = (value: string) => escapeScriptValue(value, { edges: true });
+  if (header.name !== undefined) lines.push(`成片：${escaped(header.name)}`);
+  if (header.size !== undefined) lines.push(`尺寸：${header.size.width}×${header.size.height}`);
+  if (header.platform !== undefined) lines.push(`平台：${escaped(header.platform)}`);
+  if (header.caption_style !== undefined) lines.push(`字幕风格：${escaped(header.caption_style)}`);
+  if (header.cover !== undefined) {
+    const { source, time, text } = header.cover;
+    lines.push(
+      `封面：${source}${SOURCE_SEPARATOR}${formatClockTime(time)}「${escapeScriptValue(text, { edges: false })}」`,
+    );
+  }
+  if (header.title !== undefined) lines.push(`标题：${escaped(header.title)}`);
+  if (header.description !== undefined) lines.push(`简介：${escaped(header.description)}`);
+  if (header.tags !== undefined) lines.push(`标签：${header.tags.join(" ")}`);
+  return lines;
+}
+
+export function formatSegmentHeader(segment: ScriptSegment): string {
+  const { source, start, end } = segment;
+  if (start !== undefined && end !== undefined) {
+    const range = segment.mode === "range" ? " [range]" : "";
+    return `${source}${SOURCE_SEPARATOR}${formatClockTime(start)}${CLOCK_SEPARATOR}${formatClockTime(end)}${range}`;
+  }
+  if (start !== undefined) return `${source}${SOURCE_SEPARATOR}${formatClockTime(start)}`;
+  // A trailing dot makes the parser take the whole text before it as the source.
+  if (/[·:：]/.test(source)) return `${source} ·`;
+  return source;
+}
+
+export function formatDirective(directive: ScriptDirective | PlacedDirective): string {
+  switch (directive.kind) {
+    case "keyword":
+      return `▸ keyword "${escapeScriptValue(directive.text, { edges: false })}"`;
+    case "title-card":
+      return `▸ title-card "${escapeScriptValue(directive.text, { edges: false })}"`;
+    case "punch-in":
+      return "▸ punch-in";
+    case "crop":
+      return `▸ crop ${directive.mode}`;
+  }
+}
+
+function partPayload(part: DialoguePart): Record<string, unknown> {
+  switch (part.kind) {
+    case "text":
+    case "deleted":
+      return { kind: part.kind, text: part.text };
+    case "replaced":
+      return { kind: part.kind, text: part.text, original: part.original };
+    case "elem":
+      return part.seconds === undefined
+        ? { kind: part.kind, elem: part.elem }
+        : { kind: part.kind, elem: part.elem, seconds: part.seconds };
+  }
+}
+
+/** The JSON payload of a line, with members in a fixed order. */
+export function dialoguePayload(line: DialogueLine, singleText: boolean): Record<string, unknown> {
+  const payload: Record<string, unknown> = {};
+  const only = line.parts.length === 1 ? line.parts[0] : undefined;
+  if (singleText && only?.kind === "text") payload.text = only.text;
+  else payload.parts = line.parts.map(partPayload);
+  payload.speaker = line.speaker;
+  if (line.second !== undefined) payload.second = line.second;
+  return payload;
+}
+
+function secondLineAt(entry: { at: RationalTime; text: string }): string {
+  const clock = formatClockTime(entry.at);
+  if (entry.text === collapseWhitespace(entry.text)) {
+    return `▸ second-line @${clock} "${entry.text}"`;
+  }
+  return `▸ second-line @${clock} ${JSON.stringify({ text: entry.text })}`;
+}
+
+function dialogueLineLines(line: DialogueLine): string[] {
+  const lines: string[] = [];
+  if (line.caption_range !== undefined) {
+    const { start, end } = line.caption_range;
+    lines.push(
+      `${INDENT}▸ caption @${formatClockTime(start)}${CLOCK_SEPARATOR}${formatClockTime(end)} ${JSON.stringify(dialoguePayload(line, true))}`,
+    );
+  } else {
+    const plain = readablePlainLine(line);
+    if (plain === undefined) {
+      lines.push(`${INDENT}▸ dialogue ${JSON.stringify(dialoguePayload(line, false))}`);
+    } else {
+      lines.push(plain);
+      if (line.second !== undefined && line.second !== "") {
+        lines.push(`${INDENT}▸ second-line "${collapseWhitespace(line.second)}"`);
+      }
+    }
+  }
+  for (const directive of line.directives) lines.push(INDENT + formatDirective(directive));
+  return lines;
+}
+
+export function formatCutScript(script: CutScript): string {
+  const lines = formatScriptHeader(script.header);
+  for (const comment of script.comments) lines.push(`// ${comment.text}`);
+  script.segments.forEach((segment, index) => {
+    if (lines.length > 0) lines.push("");
+    let head = formatSegmentHeader(segment);
+    // Before the first segment the header is still being read; a source such as
+    // "clip:1" would be taken for a header line, and a leading space prevents that.
+    if (index === 0 && headerLineField(head) !== undefined) head = ` ${head}`;
+    lines.push(head);
+    if (segment.caption_overlay === true) lines.push(`${INDENT}▸ captions`);
+    for (const directive of segment.directives) lines.push(INDENT + formatDirective(directive));
+    for (const entry of segment.seconds ?? []) lines.push(INDENT + secondLineAt(entry));
+    for (const item of segment.items) {
+      if (item.kind === "comment") lines.push(`// ${item.text}`);
+      else lines.push(...dialogueLineLines(item));
+    }
+  });
+  return `${lines.join("\n")}\n`;
+}

@@ -1,0 +1,563 @@
+/**
+ * The cut script parser. It never fails: every line it cannot read gives one
+ * issue with its line number, and reading goes on with the next line. It
+ * checks syntax only; whether sources, clocks, platforms and dialogue fit
+ * the media is judged by later stages.
+ */
+import { parseClockTime, type ScriptDirective } from "../../../contracts/index.ts";
+import type {
+  CutScript,
+  DialogueLine,
+  PlacedDirective,
+  ScriptHeader,
+  ScriptIssue,
+  ScriptSegment,
+} from "./cut-script.ts";
+import { needsJsonFallback } from "./dialogue-line-form.ts";
+import { parseDialogueParts } from "./dialogue-parts.ts";
+import { parseDialoguePayload } from "./dialogue-payload.ts";
+import {
+  collapseWhitespace,
+  parseSecondLine,
+  quotedText,
+  unescapeScriptValue,
+} from "./script-values.ts";
+import { parseClockRange, segmentHeaderSplit, segmentTimesText } from "./segment-header.ts";
+
+type HeaderField = keyof ScriptHeader;
+
+/** Header keys, looked up as written and then lower-cased (so English keys ignore case). */
+export const HEADER_KEYS: ReadonlyMap<string, HeaderField> = new Map<string, HeaderField>([
+  ["成片", "name"],
+  ["clip", "name"],
+  ["尺寸", "size"],
+  ["size", "size"],
+  ["平台", "platform"],
+  ["platform", "platform"],
+  ["字幕风格", "caption_style"],
+  ["caption-style", "caption_style"],
+  ["封面", "cover"],
+  ["cover", "cover"],
+  ["标题", "title"],
+  ["title", "title"],
+  ["简介", "description"],
+  ["description", "description"],
+  ["标签", "tags"],
+  ["tags", "tags"],
+]);
+
+/**
+ * Bounds on what one script may hold. Scripts come from a language model and
+ * from users; a clip's script is a few kilobytes and a few dozen segments, so
+ * these leave ample room while keeping a runaway text from exhausting memory.
+ */
+export const MAX_SCRIPT_LENGTH = 1_000_000;
+export const MAX_SCRIPT_SEGMENTS = 1_000;
+
+export interface ParsedCutScript {
+  script: CutScript;
+  issues: ScriptIssue[];
+}
+
+const MSG_UNWRITABLE_RANGE_LINE =
+  "This line of a [range] body without ▸ captions cannot be written back as it reads; start the body with ▸ captions to keep dialogue, or leave the line out: ";
+const MSG_DIALOGUE_DIRECTIVE =
+  "dialogue requires a segment (range bodies require captions) and JSON with exactly one of parts or text, optional speaker and second; every part must have valid known fields";
+const MSG_CAPTION_DIRECTIVE =
+  "caption @<source start> – <source end> requires a range overlay and JSON with exactly one of text or parts, optional speaker and second";
+const MSG_CAPTIONS_DIRECTIVE = "captions belongs once at the start of a [range] body";
+const MSG_SECOND_AT_PLACE =
+  "second-line @<clock> belongs to a [range] segment, before any dialogue line";
+
+function isColon(char: string | undefined): boolean {
+  return char === ":" || char === "：";
+}
+
+function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text.trim());
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A header line's key and value: a key without whitespace or colons, a colon,
+ * and the rest trimmed; nothing when the line has another form.
+ */
+function headerLineParts(line: string): { key: string; value: string } | undefined {
+  let k = 0;
+  while (k < line.length && !/\s/.test(line[k]!) && !isColon(line[k])) k++;
+  if (k === 0) return undefined;
+  let j = k;
+  while (j < line.length && /\s/.test(line[j]!)) j++;
+  if (!isColon(line[j])) return undefined;
+  return { key: line.slice(0, k), value: line.slice(j + 1).trim() };
+}
+
+/** The header field a line would set, when it has the header form and a known key. */
+export function headerLineField(line: string): HeaderField | undefined {
+  const parts = headerLineParts(line);
+  if (parts === undefined) return undefined;
+  return HEADER_KEYS.get(parts.key) ?? HEADER_KEYS.get(parts.key.toLowerCase());
+}
+
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
+const SIZE_VALUE = /^(\d+)\s*[×xX]\s*(\d+)$/;
+const COVER_FORM_MESSAGE = 'Cover must be formatted as "source · clock「text」": ';
+const OPENING_QUOTES = '"\u201c\u300c';
+const CLOSING_QUOTES = '"\u201d\u300d';
+
+function readSize(value: string): { width: number; height: number } | undefined {
+  const match = SIZE_VALUE.exec(value);
+  if (match === null) return undefined;
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height)) return undefined;
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+type CoverReading =
+  { ok: true; cover: NonNullable<ScriptHeader["cover"]> } | { ok: false; message: string };
+
+function isClockRunUnit(char: string | undefined): boolean {
+  return char !== undefined && ((char >= "0" && char <= "9") || char === ":" || char === ".");
+}
+
+/** "source · clock「text」": the first split whose tail fits best, tried in three ever looser tests. */
+function readCover(value: string): CoverReading {
+  const skipSpace = (from: number) => {
+    let k = from;
+    while (k < value.length && /\s/.test(value[k]!)) k++;
+    return k;
+  };
+  const dots: number[] = [];
+  for (let i = value.indexOf("·"); i >= 0; i = value.indexOf("·", i + 1)) {
+    // The value is trimmed, so only a dot at its very start has nothing but whitespace before it.
+    if (i > 0) dots.push(i);
+  }
+  /** Where the clock run of the tail after a dot begins and ends; empty when there is none. */
+  const runOf = (dot: number) => {
+    const start = skipSpace(dot + 1);
+    let end = value[start] === "-" ? start + 1 : start;
+    const digitsFrom = end;
+    while (isClockRunUnit(value[end])) end++;
+    return end === digitsFrom ? { start, end: start } : { start, end };
+  };
+  const clockAt = (dot: number) => {
+    const run = runOf(dot);
+    return run.end > run.start && parseClockTime(value.slice(run.start, run.end)) !== null
+      ? run
+      : undefined;
+  };
+  const last = value.length - 1;
+  const tailIsClockAndQuote = (dot: number) => {
+    const run = clockAt(dot);
+    if (run === undefined) return false;
+    const rest = skipSpace(run.end);
+    if (rest === value.length) return true;
+    return (
+      last - rest + 1 >= 2 &&
+      OPENING_QUOTES.includes(value[rest]!) &&
+      CLOSING_QUOTES.includes(value[last]!)
+    );
+  };
+  const chosen =
+    dots.find(tailIsClockAndQuote) ?? dots.find((dot) => clockAt(dot) !== undefined) ?? dots[0];
+  if (chosen === undefined) return { ok: false, message: COVER_FORM_MESSAGE + value };
+  const run = runOf(chosen);
+  if (run.end === run.start) return { ok: false, message: COVER_FORM_MESSAGE + value };
+  const clockText = value.slice(run.start, run.end);
+  const time = parseClockTime(clockText);
+  if (time === null) return { ok: false, message: `Cannot parse the cover clock: ${clockText}` };
+  const rest = value.slice(run.end).trim();
+  const text = unescapeScriptValue(quotedText(rest) ?? rest);
+  const source = value.slice(0, chosen).trim();
+  if (coverSourceSplitsEarlier(source)) {
+    return { ok: false, message: `${COVER_SOURCE_MESSAGE}${source}` };
+  }
+  return { ok: true, cover: { source, time, text } };
+}
+
+const COVER_SOURCE_MESSAGE =
+  'Cover source must not hold "·" followed by a clock and a quote, which reads as the cover time: ';
+
+/**
+ * The source is written as it is, followed by " · ", the clock and the quoted
+ * text. If the source itself holds a "·", a clock and then an opening quote,
+ * that written line splits at the source's own dot and reads back as another
+ * source, time and text, so such a source is refused when it is read.
+ */
+function coverSourceSplitsEarlier(source: string): boolean {
+  for (let dot = source.indexOf("·", 1); dot >= 0; dot = source.indexOf("·", dot + 1)) {
+    const match = /^\s*(-?[0-9:.]+)\s*(.?)/.exec(source.slice(dot + 1));
+    if (match === null || parseClockTime(match[1]!) === null) continue;
+    if (OPENING_QUOTES.includes(match[2]!) && match[2] !== "") return true;
+  }
+  return false;
+}
+
+function readDirective(body: string): ScriptDirective | undefined {
+  const match = /^([a-z-]+)\s*([\s\S]*)$/.exec(body);
+  if (match === null) return undefined;
+  const name = match[1]!;
+  const argument = match[2]!.trim();
+  switch (name) {
+    case "keyword":
+    case "title-card": {
+      const content = quotedText(argument);
+      if (content === undefined || content === "") return undefined;
+      return { kind: name, text: unescapeScriptValue(content) };
+    }
+    case "punch-in":
+      return argument === "" ? { kind: "punch-in" } : undefined;
+    case "crop":
+      return argument === "follow-speaker" || argument === "fixed"
+        ? { kind: "crop", mode: argument }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+class CutScriptParser {
+  readonly script: CutScript = { header: {}, comments: [], segments: [] };
+  readonly issues: ScriptIssue[] = [];
+  private segment: ScriptSegment | undefined;
+  private dialogue: DialogueLine | undefined;
+  private headerOpen = true;
+  private readonly fieldsRead = new Set<HeaderField>();
+  /** Set when the segment bound is reached; no further line is read. */
+  stopped = false;
+
+  private issue(
+    level: ScriptIssue["level"],
+    code: ScriptIssue["code"],
+    message: string,
+    line: number,
+  ) {
+    this.issues.push({ level, code, message, line });
+  }
+
+  readLine(raw: string, lineNo: number): void {
+    const line = raw.trimEnd();
+    const trimmed = line.trim();
+    if (trimmed === "") return;
+    const indent = line.length - line.trimStart().length;
+    if (line.startsWith("//", indent)) {
+      const rest = line.slice(indent + 2);
+      const text = rest.startsWith(" ") ? rest.slice(1) : rest;
+      (this.segment?.items ?? this.script.comments).push({ kind: "comment", text, line: lineNo });
+      return;
+    }
+    if (line.startsWith("▸", indent)) {
+      this.readDirectiveLine(line.slice(indent + 1).trim(), trimmed, lineNo);
+      return;
+    }
+    if (this.headerOpen && !line.startsWith(" ") && this.readHeaderLine(line, lineNo)) return;
+    const split = segmentHeaderSplit(line);
+    if (split !== undefined) {
+      this.readSegmentHeader(split.source, split.tail, lineNo);
+      return;
+    }
+    const colon = line.search(/[:：]/);
+    if (colon >= 0 && !/[▸/]/.test(line.slice(0, colon))) {
+      this.headerOpen = false;
+      if (this.segment === undefined) {
+        this.issue("error", "syntax", "Dialogue appears before any segment header", lineNo);
+        return;
+      }
+      const dialogue: DialogueLine = {
+        kind: "dialogue",
+        speaker: line.slice(0, colon).trim(),
+        parts: parseDialogueParts(line.slice(colon + 1).trim()),
+        directives: [],
+        line: lineNo,
+      };
+      // A range body without captions reads no "▸ dialogue" form, so a line whose
+      // plain form would not read back as itself could never be written again.
+      const { segment } = this;
+      if (
+        segment.mode === "range" &&
+        segment.caption_overlay !== true &&
+        needsJsonFallback(dialogue)
+      ) {
+        this.issue("error", "syntax", `${MSG_UNWRITABLE_RANGE_LINE}${line.trim()}`, lineNo);
+        return;
+      }
+      this.addDialogue(dialogue);
+      return;
+    }
+    if (this.script.segments.length === 0 && !line.includes("·")) {
+      this.headerOpen = false;
+      this.startSegment({ source: trimmed, directives: [], items: [], line: lineNo });
+      return;
+    }
+    if (this.segment !== undefined && colon < 0) {
+      this.startSegment({ source: trimmed, directives: [], items: [], line: lineNo });
+      return;
+    }
+    this.issue("error", "syntax", `Unrecognized line: ${trimmed}`, lineNo);
+  }
+
+  /** True when the line was a header line (read or not). */
+  private readHeaderLine(line: string, lineNo: number): boolean {
+    const parts = headerLineParts(line);
+    if (parts === undefined) return false;
+    const field = HEADER_KEYS.get(parts.key) ?? HEADER_KEYS.get(parts.key.toLowerCase());
+    if (field === undefined) return false;
+    if (this.fieldsRead.has(field)) {
+      this.issue("warn", "header", `Duplicate header key: ${parts.key}`, lineNo);
+    }
+    this.fieldsRead.add(field);
+    const header = this.script.header;
+    const value = parts.value;
+    switch (field) {
+      case "size": {
+        const size = readSize(value);
+        if (size === undefined) {
+          this.issue(
+            "error",
+            "header",
+            `Size must be W×H with positive integers: ${value}`,
+            lineNo,
+          );
+        } else {
+          header.size = size;
+        }
+        break;
+      }
+      case "cover": {
+        const reading = readCover(value);
+        if (reading.ok) header.cover = reading.cover;
+        else this.issue("error", "header", reading.message, lineNo);
+        break;
+      }
+      case "tags":
+        header.tags = value
+          .split(/\s+/)
+          .filter((tag) => tag !== "")
+          .map((tag) => (tag.startsWith("#") ? tag : `#${tag}`));
+        break;
+      case "caption_style": {
+        // The style becomes a style reference of the cut document, and a reference is one line.
+        const style = unescapeScriptValue(value);
+        if (LINE_TERMINATOR.test(style)) {
+          this.issue("error", "header", `Caption style must be one line: ${value}`, lineNo);
+        } else {
+          header.caption_style = style;
+        }
+        break;
+      }
+      default:
+        header[field] = unescapeScriptValue(value);
+    }
+    return true;
+  }
+
+  private startSegment(segment: ScriptSegment): boolean {
+    if (this.script.segments.length >= MAX_SCRIPT_SEGMENTS) {
+      this.issue(
+        "error",
+        "syntax",
+        `Too many segments: a script holds at most ${MAX_SCRIPT_SEGMENTS}; the lines from here on were not read`,
+        segment.line,
+      );
+      this.stopped = true;
+      return false;
+    }
+    this.script.segments.push(segment);
+    this.segment = segment;
+    this.dialogue = undefined;
+    return true;
+  }
+
+  private readSegmentHeader(source: string, tail: string, lineNo: number): void {
+    this.headerOpen = false;
+    const segment: ScriptSegment = { source, directives: [], items: [], line: lineNo };
+    const { range, timesText } = segmentTimesText(tail);
+    let clockIssue: string | undefined;
+    if (timesText !== "") {
+      const clocks = parseClockRange(timesText);
+      const single = clocks === undefined ? parseClockTime(timesText) : null;
+      if (clocks !== undefined) {
+        segment.start = clocks.start;
+        segment.end = clocks.end;
+      } else if (single !== null) {
+        segment.start = single;
+      } else {
+        clockIssue = `Cannot parse the segment header clock: ${timesText}`;
+      }
+    }
+    if (range) segment.mode = "range";
+    if (!this.startSegment(segment)) return;
+    if (clockIssue !== undefined) this.issue("error", "syntax", clockIssue, lineNo);
+    if (range && (segment.start === undefined || segment.end === undefined)) {
+      this.issue(
+        "error",
+        "syntax",
+        "[range] must state both the start and end of the source range",
+        lineNo,
+      );
+    }
+  }
+
+  private addDialogue(line: DialogueLine): void {
+    this.segment!.items.push(line);
+    this.dialogue = line;
+  }
+
+  private hasDialogue(segment: ScriptSegment): boolean {
+    return segment.items.some((item) => item.kind === "dialogue");
+  }
+
+  private readDirectiveLine(body: string, trimmedLine: string, lineNo: number): void {
+    const segment = this.segment;
+    if (/^dialogue(?:\s|$)/.test(body)) {
+      const payload = parseDialoguePayload(tryJson(body.slice("dialogue".length)));
+      if (
+        segment === undefined ||
+        (segment.mode === "range" && segment.caption_overlay !== true) ||
+        payload === undefined
+      ) {
+        this.issue("error", "directive_syntax", MSG_DIALOGUE_DIRECTIVE, lineNo);
+        return;
+      }
+      this.addDialogue({ kind: "dialogue", ...payload, directives: [], line: lineNo });
+      return;
+    }
+    if (/^caption\s+@/.test(body)) {
+      const at = body.indexOf("@");
+      const brace = body.indexOf("{");
+      const bounds = brace < 0 ? undefined : parseClockRange(body.slice(at + 1, brace).trim());
+      const payload = brace < 0 ? undefined : parseDialoguePayload(tryJson(body.slice(brace)));
+      if (bounds === undefined || payload === undefined || segment?.caption_overlay !== true) {
+        this.issue("error", "directive_syntax", MSG_CAPTION_DIRECTIVE, lineNo);
+        return;
+      }
+      this.addDialogue({
+        kind: "dialogue",
+        ...payload,
+        directives: [],
+        line: lineNo,
+        caption_range: bounds,
+      });
+      return;
+    }
+    if (body === "captions") {
+      if (
+        segment === undefined ||
+        segment.mode !== "range" ||
+        this.hasDialogue(segment) ||
+        segment.caption_overlay === true
+      ) {
+        this.issue("error", "directive_syntax", MSG_CAPTIONS_DIRECTIVE, lineNo);
+        return;
+      }
+      segment.caption_overlay = true;
+      return;
+    }
+    const secondAt = /^second-line\s+@(\S+)(?:\s+([\s\S]*))?$/.exec(body);
+    if (secondAt !== null) {
+      this.readSecondLineAt(secondAt[1]!, secondAt[2] ?? "", trimmedLine, lineNo);
+      return;
+    }
+    const second = parseSecondLine(body);
+    if (second !== undefined) {
+      if (second === null) {
+        this.issue(
+          "error",
+          "directive_syntax",
+          `Cannot parse directive: ${trimmedLine} (write ▸ second-line "<text>")`,
+          lineNo,
+        );
+      } else if (this.dialogue === undefined) {
+        this.issue(
+          "error",
+          "directive_syntax",
+          "second-line must directly follow a dialogue line",
+          lineNo,
+        );
+      } else if (this.dialogue.second !== undefined) {
+        this.issue(
+          "error",
+          "directive_syntax",
+          "A dialogue line has at most one second-line",
+          lineNo,
+        );
+      } else {
+        this.dialogue.second = second;
+      }
+      return;
+    }
+    const directive = readDirective(body);
+    if (directive === undefined) {
+      this.issue("error", "directive_syntax", `Cannot parse directive: ${trimmedLine}`, lineNo);
+      return;
+    }
+    if (segment === undefined) {
+      this.issue("error", "directive_syntax", "Directive appears before any segment", lineNo);
+      return;
+    }
+    const placed: PlacedDirective = { ...directive, line: lineNo };
+    (this.dialogue?.directives ?? segment.directives).push(placed);
+  }
+
+  private readSecondLineAt(
+    clockText: string,
+    rawText: string,
+    trimmedLine: string,
+    lineNo: number,
+  ) {
+    const at = parseClockTime(clockText);
+    let text: string | undefined;
+    if (rawText.startsWith("{")) {
+      const value = tryJson(rawText);
+      if (
+        typeof value === "object" &&
+        value !== null &&
+        !Array.isArray(value) &&
+        Object.keys(value).length === 1 &&
+        typeof (value as { text?: unknown }).text === "string"
+      ) {
+        text = (value as { text: string }).text;
+      }
+    } else {
+      const content = quotedText(rawText);
+      if (content !== undefined) text = collapseWhitespace(content);
+    }
+    if (at === null || text === undefined || text === "") {
+      this.issue(
+        "error",
+        "directive_syntax",
+        `Cannot parse directive: ${trimmedLine} (write ▸ second-line @<source clock> "<text>")`,
+        lineNo,
+      );
+      return;
+    }
+    const segment = this.segment;
+    if (segment === undefined || segment.mode !== "range" || this.hasDialogue(segment)) {
+      this.issue("error", "directive_syntax", MSG_SECOND_AT_PLACE, lineNo);
+      return;
+    }
+    segment.seconds ??= [];
+    segment.seconds.push({ at, text });
+  }
+}
+
+/** Reads a cut script text into its record and the issues of every line it could not read. */
+export function parseCutScript(text: string): ParsedCutScript {
+  const parser = new CutScriptParser();
+  if (text.length > MAX_SCRIPT_LENGTH) {
+    parser.issues.push({
+      level: "error",
+      code: "syntax",
+      message: `Script is too long: ${text.length} characters (at most ${MAX_SCRIPT_LENGTH})`,
+      line: 1,
+    });
+    return { script: parser.script, issues: parser.issues };
+  }
+  const lines = text.replace(/\r\n?/g, "\n").split("\n");
+  for (let i = 0; i < lines.length && !parser.stopped; i++) parser.readLine(lines[i]!, i + 1);
+  return { script: parser.script, issues: parser.issues };
+}
