@@ -8,7 +8,7 @@ import {
   semanticIndexCurrent,
   windowNeedsExplicitRetry,
 } from "./semantic-identity.ts";
-import { clipRangesTo, shotCutPoints } from "./semantic-index.ts";
+import { clipRangesTo, shotCutTimes } from "./semantic-index.ts";
 
 const providers = {
   semantic_artifacts: { version: "semantic-window@3" },
@@ -82,7 +82,7 @@ describe("semantic index identities", () => {
   it("gives the shot cut points and ranges cut to a range", () => {
     const t = (num: number) => ({ num, den: 1 });
     expect(
-      shotCutPoints([{ start: t(0) }, { start: t(8) }, { start: t(3) }, { start: t(8) }]),
+      shotCutTimes([{ start: t(0) }, { start: t(8) }, { start: t(3) }, { start: t(8) }]),
     ).toEqual([3, 8]);
     expect(
       clipRangesTo(

@@ -61,7 +61,7 @@ export async function buildSemanticIndex(
 }
 
 /** Distinct shot start times in seconds, sorted, without the first. */
-export function shotCutPoints(shots: readonly Pick<ShotFact, "start">[]): number[] {
+export function shotCutTimes(shots: readonly Pick<ShotFact, "start">[]): number[] {
   const starts = [...new Set(shots.map((shot) => timeToSeconds(shot.start)))].sort((a, b) => a - b);
   return starts.slice(1);
 }

@@ -21,7 +21,7 @@ import {
   buildSemanticIndex,
   clipRangesTo,
   indexGeneration,
-  shotCutPoints,
+  shotCutTimes,
 } from "../../search/index.ts";
 import type { AnalysisService } from "../analysis-service.ts";
 import { hasAudibleAudio } from "../analyze-job.ts";
@@ -386,7 +386,7 @@ async function pictureWork(
       {
         observation_focus: focus,
         observation_exhaustive: () => (exhaustive ? [scope] : []),
-        cuts: scenesOk ? shotCutPoints(facts.shots) : undefined,
+        cuts: scenesOk ? shotCutTimes(facts.shots) : undefined,
         on_observation_planned: (ranges) =>
           recordPlannedObservations(
             host.store,
