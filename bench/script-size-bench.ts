@@ -8,6 +8,9 @@
  * the script's length, so the ten times longer script may cost at most twelve
  * times as much.
  *
+ * Beside the wall-clock medians it prints each step's median processor time
+ * (all of the process's threads), which a busy machine moves less.
+ *
  * Each series runs in processes of its own, so that no series runs on code
  * the compiler shaped for another, or on a heap another filled: in one process
  * the order of the series moved the ratios by a third.
@@ -45,6 +48,21 @@ interface Series {
   chars: number;
   best: number;
   median: number;
+  /** Median processor time a run, over every thread of the process (the collector's helpers too). */
+  cpu: number;
+}
+
+/**
+ * `SCRIPT_SIZE_ONLY=lines:parse,line` runs only those shapes (or shape:step
+ * pairs), so that work on one step can be measured without the rest.
+ */
+const ONLY = (process.env.SCRIPT_SIZE_ONLY ?? "")
+  .split(",")
+  .map((item) => item.trim())
+  .filter((item) => item !== "");
+
+function selected(shape: ScriptShape, step: Step): boolean {
+  return ONLY.length === 0 || ONLY.includes(shape) || ONLY.includes(`${shape}:${step}`);
 }
 
 function failIf(condition: boolean, what: string): void {
@@ -73,12 +91,16 @@ function runSeries(shape: ScriptShape, size: typeof SMALL | typeof LARGE, step: 
   (globalThis as { gc?: () => void }).gc?.();
   for (let i = 0; i < WARMUP[size]; i++) run[step]();
   const times: number[] = [];
+  const cpu: number[] = [];
   for (let i = 0; i < RUNS[size]; i++) {
+    const cpuStart = process.cpuUsage();
     const start = performance.now();
     run[step]();
     times.push(performance.now() - start);
+    const used = process.cpuUsage(cpuStart);
+    cpu.push((used.user + used.system) / 1000);
   }
-  return { chars: text.length, best: Math.min(...times), median: median(times) };
+  return { chars: text.length, best: Math.min(...times), median: median(times), cpu: median(cpu) };
 }
 
 /** One series in a child process of its own. */
@@ -109,6 +131,7 @@ function spawnSeries(shape: ScriptShape, size: typeof SMALL | typeof LARGE, step
     chars: all[0]!.chars,
     best: Math.min(...all.map((series) => series.best)),
     median: median(all.map((series) => series.median)),
+    cpu: median(all.map((series) => series.cpu)),
   };
 }
 
@@ -122,13 +145,15 @@ if (mode === "series") {
     const lines: string[] = [];
     let chars = "";
     for (const step of STEPS) {
+      if (!selected(shape, step)) continue;
       const small = spawnSeries(shape, SMALL, step);
       const large = spawnSeries(shape, LARGE, step);
       chars = `${small.chars} and ${large.chars} characters`;
       lines.push(
-        `    ${step}: median ${formatMs(small.median)} and ${formatMs(large.median)} (best ${formatMs(small.best)} and ${formatMs(large.best)}); ${ratioLine("1 MB / 100 KB", large.median / small.median, { atMost: RATIO_LIMIT })}`,
+        `    ${step}: median ${formatMs(small.median)} and ${formatMs(large.median)} (best ${formatMs(small.best)} and ${formatMs(large.best)}); ${ratioLine("1 MB / 100 KB", large.median / small.median, { atMost: RATIO_LIMIT })}; processor time ${formatMs(small.cpu)} and ${formatMs(large.cpu)}, ${(large.cpu / small.cpu).toFixed(3)}×`,
       );
     }
+    if (lines.length === 0) continue;
     console.log(`  ${shape}: ${chars}`);
     for (const line of lines) console.log(line);
   }
