@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { AlignedSegment, AlignedToken } from "../../script/alignment/alignment-types.ts";
 import { alignScriptToTranscript } from "../../script/alignment/script-alignment.ts";
+import { editStateOfSegment } from "../../script/drafting/segment-edit-state.ts";
 import { parseCutScript } from "../../script/parse/script-parser.ts";
 import { FIXTURE_LOOKUP } from "../../script/test-fixtures/media.ts";
 import {
@@ -59,6 +61,58 @@ A: sleep is the best medicine.
 B: I agree.
 `);
     expect(clipParamsFromAligned(removed).gaps).toEqual({ "p:w17": { state: "removed" } });
+  });
+});
+
+describe("clipParamsFromAligned against the edit state by word id", () => {
+  const spoken = alignedSegment(`talk · 00:00.000 – 00:04.600
+A: hello ~~everyone,~~ welcome to the show.
+Host: (pause 0.5s) today we chat (orig: talk) about really (um) sleep.
+`);
+  // A transcript may repeat an id: a word first kept then cut, a cut word later kept, a word
+  // that typed text follows seen again on another line.
+  const copy = (id: string, change: Partial<AlignedToken>): AlignedToken => {
+    const token = spoken.tokens.find((item) => item.kind === "word" && item.word.id === id)!;
+    return { ...token, ...change } as AlignedToken;
+  };
+  const repeated: AlignedSegment = {
+    ...spoken,
+    tokens: [
+      ...spoken.tokens,
+      copy("w1", { state: "deleted" }),
+      copy("w2", { state: "keep", display: "everyone," }),
+      copy("w10", { lineOrdinal: 0 }),
+    ],
+  };
+
+  it.each([
+    ["a segment as aligned", spoken],
+    ["a transcript that repeats ids", repeated],
+  ])("holds the last state of each id in the order ids first appear: %s", (_name, aligned) => {
+    const state = editStateOfSegment(aligned);
+    const words: Record<string, unknown> = {};
+    for (const [id, edit] of state.words) {
+      if (edit.state !== "keep" || edit.display !== undefined) words[id] = edit;
+    }
+    const params = clipParamsFromAligned(aligned);
+    expect(Object.keys(params.words ?? {})).toEqual(Object.keys(words));
+    expect(params.words ?? {}).toEqual(words);
+    // Typed words keep their line only where it is not the line of the word they follow.
+    const insertLines: Record<string, number[]> = {};
+    for (const [id, lines] of state.insertLines) {
+      const home = state.lineOfWord.get(id) ?? 0;
+      if (lines.some((line) => line !== home)) insertLines[id] = lines;
+    }
+    expect(params.insert_lines ?? {}).toEqual(insertLines);
+  });
+
+  it("reads the repeated ids as the last of their tokens", () => {
+    const params = clipParamsFromAligned(repeated);
+    expect(params.words).toEqual({
+      w1: { state: "deleted" },
+      w9: { state: "replaced", display: "chat" },
+    });
+    expect(params.insert_lines).toEqual({ w10: [1] });
   });
 });
 

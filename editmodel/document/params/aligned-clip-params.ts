@@ -5,8 +5,12 @@
  * kept as they are, typed words without a spoken counterpart).
  */
 import { type RationalTime, rational } from "../../../contracts/time/rational-time.ts";
-import type { AlignedSegment } from "../../script/alignment/alignment-types.ts";
-import { editStateOfSegment } from "../../script/drafting/segment-edit-state.ts";
+import type {
+  AlignedSegment,
+  AlignedToken,
+  AlignedWordToken,
+} from "../../script/alignment/alignment-types.ts";
+import { isUneditedWord, wordEditOf } from "../../script/drafting/segment-edit-state.ts";
 import type { ClipGapState, ClipLine, ClipParams, ClipWordState } from "../records/clip-params.ts";
 import { isReservedKey } from "../records/json-values.ts";
 
@@ -26,18 +30,31 @@ export function linesFromWordRuns(
   words: readonly { id: string; line: number }[],
   speakers: readonly string[],
 ): ClipLine[] {
-  const lines: ClipLine[] = speakers.map((speaker) => ({ speaker, words: [] }));
-  let run: { line: number; run: [string, string] } | undefined;
-  for (const word of words) {
-    while (word.line >= lines.length) lines.push({ speaker: "", words: [] });
-    if (run !== undefined && run.line === word.line) {
-      run.run[1] = word.id;
-      continue;
-    }
-    run = { line: word.line, run: [word.id, word.id] };
-    lines[word.line]!.words.push(run.run);
+  const runs = new WordRuns(speakers);
+  for (const word of words) runs.add(word.id, word.line);
+  return runs.lines;
+}
+
+/** Builds the lines of `linesFromWordRuns` one word at a time, so a caller needs no list of its words. */
+class WordRuns {
+  readonly lines: ClipLine[];
+  private run: [string, string] | undefined;
+  private runLine = -1;
+
+  constructor(speakers: readonly string[]) {
+    this.lines = speakers.map((speaker) => ({ speaker, words: [] }));
   }
-  return lines;
+
+  add(id: string, line: number): void {
+    while (line >= this.lines.length) this.lines.push({ speaker: "", words: [] });
+    if (this.run !== undefined && this.runLine === line) {
+      this.run[1] = id;
+      return;
+    }
+    this.run = [id, id];
+    this.runLine = line;
+    this.lines[line]!.words.push(this.run);
+  }
 }
 
 export type AlignedClipParams = Pick<
@@ -45,53 +62,63 @@ export type AlignedClipParams = Pick<
   "lines" | "words" | "gaps" | "inserts" | "insert_lines"
 >;
 
-/** The word edit state part of a clip's parameters, from its aligned segment. */
-export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParams {
-  const state = editStateOfSegment(aligned);
-  const wordTokens = aligned.tokens.flatMap((token) =>
-    token.kind === "word" ? [{ id: token.word.id, line: token.lineOrdinal }] : [],
-  );
-  const lines = linesFromWordRuns(
-    wordTokens,
-    aligned.lines.map((line) => line.speaker),
-  );
-  aligned.lines.forEach((line, ordinal) => {
-    const target = lines[ordinal];
-    if (line.dialogue.second !== undefined && target !== undefined) {
-      target.second = line.dialogue.second;
-    }
-  });
-
+/**
+ * The words the script edits, in the order of each id's first word token and
+ * with the state of its last one (so a transcript that repeats an id keeps one
+ * entry, as a map by id would). `edited` holds the ids of the tokens that
+ * differ from the words as spoken: few, so only they are followed through the
+ * tokens again.
+ */
+function editedWords(
+  tokens: readonly AlignedToken[],
+  edited: ReadonlySet<string>,
+): Record<string, ClipWordState> {
   const words: Record<string, ClipWordState> = {};
-  for (const [id, edit] of state.words) {
-    if (isReservedKey(id) || (edit.state === "keep" && edit.display === undefined)) continue;
-    words[id] = edit.display === undefined ? { state: edit.state } : { ...edit };
+  if (edited.size === 0) return words;
+  const lastToken = new Map<string, AlignedWordToken>();
+  for (const token of tokens) {
+    if (token.kind === "word" && edited.has(token.word.id)) lastToken.set(token.word.id, token);
   }
+  for (const [id, token] of lastToken) {
+    if (!isUneditedWord(token)) words[id] = wordEditOf(token);
+  }
+  return words;
+}
 
+/**
+ * The word edit state part of a clip's parameters, from its aligned segment.
+ * The tokens of a long segment no longer sit in the processor's caches, so
+ * one forward pass reads everything it needs from each word token.
+ */
+export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParams {
+  const tokens = aligned.tokens;
+  const runs = new WordRuns(aligned.lines.map((line) => line.speaker));
+  const edited = new Set<string>();
   const gaps: Record<string, ClipGapState> = {};
   const insertsAfter = new Map<string, { texts: string[]; ordinals: number[] }>();
-  const homeLineOfInsert = new Map<string, number>([["^", 0]]);
-  // The line of the next word token after each position, found in one backward pass.
-  const nextWordLine: (number | undefined)[] = new Array(aligned.tokens.length);
-  let following: number | undefined;
-  for (let i = aligned.tokens.length - 1; i >= 0; i--) {
+  // The line of the next word token after each position (-1: none), found in one backward pass.
+  const nextWordLine = new Int32Array(tokens.length);
+  let following = -1;
+  for (let i = tokens.length - 1; i >= 0; i--) {
     nextWordLine[i] = following;
-    const token = aligned.tokens[i]!;
+    const token = tokens[i]!;
     if (token.kind === "word") following = token.lineOrdinal;
   }
   let anchor = "^";
   let lastWordLine: number | undefined;
-  aligned.tokens.forEach((token, i) => {
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
     switch (token.kind) {
       case "word":
         anchor = token.word.id;
         lastWordLine = token.lineOrdinal;
-        homeLineOfInsert.set(anchor, token.lineOrdinal);
+        runs.add(anchor, lastWordLine);
+        if (!isUneditedWord(token) && !isReservedKey(anchor)) edited.add(anchor);
         break;
       case "gap": {
         // A removed pause belongs with the words before it, any other with the words after it.
-        const home =
-          token.state === "removed" ? (lastWordLine ?? 0) : (nextWordLine[i] ?? lastWordLine ?? 0);
+        const next = nextWordLine[i]!;
+        const home = token.state !== "removed" && next >= 0 ? next : (lastWordLine ?? 0);
         if (token.state === "keep" && token.lineOrdinal === home) break;
         if (isReservedKey(token.id)) break;
         const gap: ClipGapState = { state: token.state };
@@ -114,9 +141,19 @@ export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParam
       case "elem_unmatched":
         break;
     }
+  }
+  const lines = runs.lines;
+  aligned.lines.forEach((line, ordinal) => {
+    const target = lines[ordinal];
+    if (line.dialogue.second !== undefined && target !== undefined) {
+      target.second = line.dialogue.second;
+    }
   });
+  const words = editedWords(tokens, edited);
+
   const inserts: Record<string, string[]> = {};
   const insertLines: Record<string, number[]> = {};
+  const homeLineOfInsert = homeLines(tokens, insertsAfter);
   for (const [key, { texts, ordinals }] of insertsAfter) {
     inserts[key] = texts;
     const home = homeLineOfInsert.get(key) ?? 0;
@@ -129,4 +166,23 @@ export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParam
   if (Object.keys(inserts).length > 0) params.inserts = inserts;
   if (Object.keys(insertLines).length > 0) params.insert_lines = insertLines;
   return params;
+}
+
+/**
+ * The home line of each word that typed words follow: the line of the last
+ * word token with its id ("^", before every word, is line 0 unless a word is
+ * called so). Only the few anchors of typed words are kept.
+ */
+function homeLines(
+  tokens: readonly AlignedToken[],
+  anchors: ReadonlyMap<string, unknown>,
+): Map<string, number> {
+  const homes = new Map<string, number>([["^", 0]]);
+  if (anchors.size === 0) return homes;
+  for (const token of tokens) {
+    if (token.kind === "word" && anchors.has(token.word.id)) {
+      homes.set(token.word.id, token.lineOrdinal);
+    }
+  }
+  return homes;
 }

@@ -4,7 +4,7 @@
  * segment's dialogue lines are then rebuilt from the transcript words.
  */
 import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
-import type { AlignedSegment } from "../alignment/alignment-types.ts";
+import type { AlignedSegment, AlignedWordToken } from "../alignment/alignment-types.ts";
 import type { PlacedDirective } from "../parse/cut-script.ts";
 import { dialogueLines } from "../parse/script-queries.ts";
 import { secondsBetween } from "../text/word-range.ts";
@@ -65,18 +65,28 @@ export function copyEditState(state: SegmentEditState): SegmentEditState {
   return copy;
 }
 
+/** What the script says about one aligned transcript word: its state, and its shown text where it differs. */
+export function wordEditOf(token: AlignedWordToken): WordEdit {
+  const edit: WordEdit = { state: token.state };
+  if (token.state === "replaced") edit.display = token.display;
+  else if (token.state === "keep" && token.display !== token.word.text) {
+    edit.display = token.display;
+  }
+  return edit;
+}
+
+/** A word kept and shown as spoken: the state every word has unless the script says otherwise. */
+export function isUneditedWord(token: AlignedWordToken): boolean {
+  return token.state === "keep" && token.display === token.word.text;
+}
+
 export function editStateOfSegment(aligned: AlignedSegment): SegmentEditState {
   const state = emptyEditState();
   let anchor = "^";
   for (const token of aligned.tokens) {
     switch (token.kind) {
       case "word": {
-        const edit: WordEdit = { state: token.state };
-        if (token.state === "replaced") edit.display = token.display;
-        else if (token.state === "keep" && token.display !== token.word.text) {
-          edit.display = token.display;
-        }
-        state.words.set(token.word.id, edit);
+        state.words.set(token.word.id, wordEditOf(token));
         state.lineOfWord.set(token.word.id, token.lineOrdinal);
         anchor = token.word.id;
         break;
