@@ -6,7 +6,7 @@
  */
 import { containsCjk } from "../text/cjk.ts";
 import type { DialogueLine, DialoguePart, TimingElement } from "./cut-script.ts";
-import { readDialogueParts } from "./dialogue-parts.ts";
+import { DialoguePartReader } from "./dialogue-parts.ts";
 import { collapseWhitespace, parseSecondLine } from "./script-values.ts";
 import { segmentHeaderSplit } from "./segment-header.ts";
 
@@ -134,14 +134,12 @@ export function readablePlainLine(line: DialogueLine): string | undefined {
   const cjk = usesCjkForm(line);
   const text = formatDialogueText(line.parts, cjk);
   // Read back part by part, stopping at the first that differs.
-  let read = 0;
-  const same = readDialogueParts(text, (part) => {
-    const written = line.parts[read];
-    if (written === undefined || !samePart(written, part)) return false;
-    read++;
-    return true;
-  });
-  if (!same || read !== line.parts.length) return undefined;
+  const reader = new DialoguePartReader(text);
+  for (const written of line.parts) {
+    const part = reader.next();
+    if (part === undefined || !samePart(written, part)) return undefined;
+  }
+  if (reader.next() !== undefined) return undefined;
   if (
     line.second !== undefined &&
     parseSecondLine(`second-line "${collapseWhitespace(line.second)}"`) !== line.second

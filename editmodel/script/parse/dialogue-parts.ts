@@ -1,11 +1,11 @@
 /**
  * The marks of one dialogue text: "~~cut~~" deletions, "new (orig: spoken)"
  * replacements and "(pause 0.4s)" timing elements, in Chinese and English
- * forms. The scanner keeps next-occurrence tables so that a very long or
+ * forms. The scanner remembers its forward searches so that a very long or
  * hostile line is read in linear time.
  */
 import type { DialoguePart, TimingElement } from "./cut-script.ts";
-import { collapseWhitespace } from "./script-values.ts";
+import { collapseWhitespace, isWhitespaceUnit } from "./script-values.ts";
 
 /** Timing element names, looked up lower-cased. */
 export const TIMING_ELEMENTS: ReadonlyMap<string, TimingElement> = new Map([
@@ -20,28 +20,6 @@ export const TIMING_ELEMENTS: ReadonlyMap<string, TimingElement> = new Map([
   ["applause", "applause"],
   ["掌声", "applause"],
 ]);
-
-/**
- * The whitespace units, as JavaScript's \s and trim() know them (the system's
- * whitespace set). Tested on code units: the tables below are built over
- * whole dialogue lines, which may be a megabyte long, and a one-character
- * string per unit made that allocation-bound.
- */
-function isWhitespaceUnit(unit: number): boolean {
-  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
-  if (unit < 0xa0) return false;
-  return (
-    unit === 0xa0 ||
-    unit === 0x1680 ||
-    (unit >= 0x2000 && unit <= 0x200a) ||
-    unit === 0x2028 ||
-    unit === 0x2029 ||
-    unit === 0x202f ||
-    unit === 0x205f ||
-    unit === 0x3000 ||
-    unit === 0xfeff
-  );
-}
 
 function isWhitespace(char: string | undefined): boolean {
   return char !== undefined && char !== "" && isWhitespaceUnit(char.charCodeAt(0));
@@ -69,7 +47,8 @@ class NextUnit {
     private readonly test: (unit: number) => boolean,
   ) {}
 
-  at(from: number): number {
+  at(asked: number): number {
+    const from = Math.min(asked, this.text.length);
     if (from >= this.from && from <= this.found) return this.found;
     const text = this.text;
     let i = from;
@@ -98,25 +77,32 @@ interface Found {
   part?: DialoguePart;
 }
 
+// The tests the scanner searches forward for, made once: a closure made per
+// search allocated a function for every word of every line.
+const isNonSpace = (unit: number) => !isWhitespaceUnit(unit);
+const isTildeOrNewline = (unit: number) => unit === TILDE || unit === NEWLINE;
+const isStraightQuote = (unit: number) => unit === 0x22;
+const isCornerClose = (unit: number) => unit === 0x300d;
+const isBareStop = (unit: number) => isWhitespaceUnit(unit) || BARE_STOPS.has(unit);
+const isCloserOrNewline = (unit: number) => unit === 0x29 || unit === 0xff09 || unit === NEWLINE;
+
 class MarkScanner {
   private readonly n: number;
-  private tables = new Map<string, NextUnit>();
+  // One remembered search per test, made when first asked for: most lines need few of them.
+  private nonSpace: NextUnit | undefined;
+  private tildeOrNewline: NextUnit | undefined;
+  private straightQuote: NextUnit | undefined;
+  private cornerClose: NextUnit | undefined;
+  private bareStop: NextUnit | undefined;
+  private closerOrNewline: NextUnit | undefined;
 
   constructor(private readonly text: string) {
     this.n = text.length;
   }
 
-  private next(name: string, test: (unit: number) => boolean, from: number): number {
-    let table = this.tables.get(name);
-    if (table === undefined) {
-      table = new NextUnit(this.text, test);
-      this.tables.set(name, table);
-    }
-    return table.at(Math.min(from, this.n));
-  }
-
   private nextNonSpace(from: number): number {
-    return this.next("nonspace", (u) => !isWhitespaceUnit(u), from);
+    this.nonSpace ??= new NextUnit(this.text, isNonSpace);
+    return this.nonSpace.at(from);
   }
 
   at(i: number): Found | undefined {
@@ -126,7 +112,8 @@ class MarkScanner {
   private deletion(i: number): Found | undefined {
     const t = this.text;
     if (!t.startsWith("~~", i)) return undefined;
-    const j = this.next("tilde-or-newline", (u) => u === TILDE || u === NEWLINE, i + 2);
+    this.tildeOrNewline ??= new NextUnit(t, isTildeOrNewline);
+    const j = this.tildeOrNewline.at(i + 2);
     if (j === i + 2 || t[j] !== "~" || t[j + 1] !== "~") return undefined;
     const enclosed = t.slice(i + 2, j).trim();
     return enclosed === ""
@@ -144,19 +131,30 @@ class MarkScanner {
       before === "）" ||
       (before === "~" && t[i - 2] === "~");
     if (!mayStart) return undefined;
-    let raw: string;
+    // The shown text's span, sliced only once the whole mark is found: most
+    // words are tried here and are no replacement.
+    let rawStart: number;
+    let rawEnd: number;
     let k: number;
     if (t[i] === "「" || t[i] === '"') {
-      const close = t[i] === "「" ? "」" : '"';
-      const unit = close.charCodeAt(0);
-      const j = this.next(`close${close}`, (u) => u === unit, i + 1);
+      let j: number;
+      if (t[i] === "「") {
+        this.cornerClose ??= new NextUnit(t, isCornerClose);
+        j = this.cornerClose.at(i + 1);
+      } else {
+        this.straightQuote ??= new NextUnit(t, isStraightQuote);
+        j = this.straightQuote.at(i + 1);
+      }
       if (j >= this.n) return undefined;
-      raw = t.slice(i + 1, j);
+      rawStart = i + 1;
+      rawEnd = j;
       k = j + 1;
     } else {
-      const j = this.next("bare-stop", (u) => isWhitespaceUnit(u) || BARE_STOPS.has(u), i);
+      this.bareStop ??= new NextUnit(t, isBareStop);
+      const j = this.bareStop.at(i);
       if (j === i) return undefined;
-      raw = t.slice(i, j);
+      rawStart = i;
+      rawEnd = j;
       k = j;
     }
     k = this.nextNonSpace(k);
@@ -168,13 +166,10 @@ class MarkScanner {
     k = this.nextNonSpace(k);
     if (t[k] !== ":" && t[k] !== "：") return undefined;
     k += 1;
-    const close = this.next(
-      "closer-or-newline",
-      (u) => u === 0x29 || u === 0xff09 || u === NEWLINE,
-      k,
-    );
+    this.closerOrNewline ??= new NextUnit(t, isCloserOrNewline);
+    const close = this.closerOrNewline.at(k);
     if (close >= this.n || t[close] === "\n" || close === k) return undefined;
-    const text = collapseWhitespace(raw);
+    const text = collapseWhitespace(t.slice(rawStart, rawEnd));
     const original = t.slice(k, close).trim();
     if (text === "" || original === "") return { end: close + 1 };
     return { end: close + 1, part: { kind: "replaced", text, original } };
@@ -217,41 +212,79 @@ class MarkScanner {
 }
 
 /**
- * Reads the parts of one dialogue text left to right, handing each to `take`
- * as it is found; stops early, answering false, when `take` answers false.
- * Marks never overlap; the text between two marks is one text part (its
- * whitespace collapsed and trimmed, dropped when nothing is left).
+ * Reads the parts of one dialogue text left to right, one part a call, so a
+ * reader can stop at the first part it does not want. Marks never overlap;
+ * the text between two marks is one text part (its whitespace collapsed and
+ * trimmed, dropped when nothing is left). A reader pulled by its callers
+ * (rather than one calling back) keeps the scanning loop the same code for
+ * the parser and for the formatter's read-back.
  */
-export function readDialogueParts(text: string, take: (part: DialoguePart) => boolean): boolean {
-  const scanner = new MarkScanner(text);
-  const takeText = (piece: string) => {
-    const collapsed = collapseWhitespace(piece);
-    return collapsed === "" || take({ kind: "text", text: collapsed });
-  };
-  let textStart = 0;
-  let i = 0;
-  while (i < text.length) {
-    const found = scanner.at(i);
-    if (found === undefined) {
-      i++;
-      continue;
-    }
-    if (found.part !== undefined) {
-      if (i > textStart && !takeText(text.slice(textStart, i))) return false;
-      if (!take(found.part)) return false;
-      textStart = found.end;
-    }
-    i = found.end;
+export class DialoguePartReader {
+  private readonly scanner: MarkScanner;
+  /** Where the text not yet handed on begins. */
+  private textStart = 0;
+  /** Where scanning for the next mark goes on. */
+  private at = 0;
+  /** A mark found right after a text part, handed on by the next call. */
+  private pending: DialoguePart | undefined;
+
+  constructor(private readonly text: string) {
+    this.scanner = new MarkScanner(text);
   }
-  return text.length <= textStart || takeText(text.slice(textStart));
+
+  /** The next part, or nothing once the text is read. */
+  next(): DialoguePart | undefined {
+    const pending = this.pending;
+    if (pending !== undefined) {
+      this.pending = undefined;
+      return pending;
+    }
+    const text = this.text;
+    let i = this.at;
+    while (i < text.length) {
+      const found = this.scanner.at(i);
+      if (found === undefined) {
+        i++;
+        continue;
+      }
+      const markStart = i;
+      i = found.end;
+      const part = found.part;
+      if (part === undefined) continue;
+      const before = this.textPart(markStart);
+      this.textStart = found.end;
+      this.at = i;
+      if (before === undefined) return part;
+      this.pending = part;
+      return before;
+    }
+    this.at = i;
+    const rest = this.textPart(text.length);
+    this.textStart = text.length;
+    return rest;
+  }
+
+  /** The text part from the text not yet handed on up to `end`, unless nothing is left of it. */
+  private textPart(end: number): DialoguePart | undefined {
+    if (end <= this.textStart) return undefined;
+    const text = collapseWhitespace(this.text.slice(this.textStart, end));
+    return text === "" ? undefined : { kind: "text", text };
+  }
 }
 
-/** The parts of one dialogue text, read left to right; marks never overlap. */
+/**
+ * The parts of one dialogue text, read left to right; marks never overlap.
+ * The list is sized to its parts: one grown by push keeps spare room (17
+ * slots for a single part, more than the rest of the line's record), which
+ * a long script's records would carry, and the collector copy, for nothing.
+ */
 export function parseDialogueParts(text: string): DialoguePart[] {
-  const parts: DialoguePart[] = [];
-  readDialogueParts(text, (part) => {
-    parts.push(part);
-    return true;
-  });
-  return parts;
+  const reader = new DialoguePartReader(text);
+  const first = reader.next();
+  if (first === undefined) return [];
+  const second = reader.next();
+  if (second === undefined) return [first];
+  const parts: DialoguePart[] = [first, second];
+  for (let part = reader.next(); part !== undefined; part = reader.next()) parts.push(part);
+  return parts.slice();
 }

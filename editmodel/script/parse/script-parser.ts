@@ -261,7 +261,8 @@ class CutScriptParser {
       return;
     }
     const colon = line.search(/[:：]/);
-    if (colon >= 0 && !/[▸/]/.test(line.slice(0, colon))) {
+    const beforeColon = colon < 0 ? "" : line.slice(0, colon);
+    if (colon >= 0 && !/[▸/]/.test(beforeColon)) {
       this.headerOpen = false;
       if (this.segment === undefined) {
         this.issue("error", "syntax", "Dialogue appears before any segment header", lineNo);
@@ -269,7 +270,7 @@ class CutScriptParser {
       }
       const dialogue: DialogueLine = {
         kind: "dialogue",
-        speaker: line.slice(0, colon).trim(),
+        speaker: beforeColon.trim(),
         parts: parseDialogueParts(line.slice(colon + 1).trim()),
         directives: [],
         line: lineNo,
@@ -557,7 +558,14 @@ export function parseCutScript(text: string): ParsedCutScript {
     });
     return { script: parser.script, issues: parser.issues };
   }
-  const lines = text.replace(/\r\n?/g, "\n").split("\n");
-  for (let i = 0; i < lines.length && !parser.stopped; i++) parser.readLine(lines[i]!, i + 1);
+  const normalized = text.replace(/\r\n?/g, "\n");
+  // Lines are cut one at a time, not split into a list first: on a long script
+  // that list of every line outlived collection after collection, copied each time.
+  for (let start = 0, lineNo = 1; !parser.stopped; lineNo++) {
+    const end = normalized.indexOf("\n", start);
+    parser.readLine(normalized.slice(start, end < 0 ? normalized.length : end), lineNo);
+    if (end < 0) break;
+    start = end + 1;
+  }
   return { script: parser.script, issues: parser.issues };
 }

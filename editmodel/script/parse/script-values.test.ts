@@ -1,5 +1,35 @@
 import { describe, expect, it } from "vitest";
-import { escapeScriptValue, quotedText, unescapeScriptValue } from "./script-values.ts";
+import {
+  collapseWhitespace,
+  escapeScriptValue,
+  isWhitespaceUnit,
+  quotedText,
+  unescapeScriptValue,
+} from "./script-values.ts";
+
+describe("collapseWhitespace", () => {
+  it("knows exactly the units \\s knows", () => {
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      expect(isWhitespaceUnit(unit), `U+${unit.toString(16)}`).toBe(
+        /\s/.test(String.fromCharCode(unit)),
+      );
+    }
+  });
+
+  it("answers what collapsing by the regular expression answers", () => {
+    const units = ["a", "b", "中", " ", " ", "\t", "\n", "\u3000", "\u2028", "\ufeff", "\u00a0"];
+    let seed = 7;
+    for (let n = 0; n < 5_000; n++) {
+      let text = "";
+      const length = n % 12;
+      for (let k = 0; k < length; k++) {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        text += units[seed % units.length];
+      }
+      expect(collapseWhitespace(text), JSON.stringify(text)).toBe(text.replace(/\s+/g, " ").trim());
+    }
+  });
+});
 
 describe("escapeScriptValue", () => {
   it.each([

@@ -5,9 +5,47 @@
  * whitespace set, so they are used as they are.)
  */
 
-/** Every whitespace run as one space, and no whitespace at either end. */
+/**
+ * The whitespace units, as JavaScript's \s and trim() know them (the system's
+ * whitespace set), tested on code units so that scanning a long text
+ * allocates nothing.
+ */
+export function isWhitespaceUnit(unit: number): boolean {
+  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
+  if (unit < 0xa0) return false;
+  return (
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
+/**
+ * Every whitespace run as one space, and no whitespace at either end. Most
+ * texts are collapsed already (every text the parser reads, read again by
+ * the formatter and the compiler), so a text with no run to replace is
+ * answered by its trimmed span without a regular expression pass or a copy:
+ * on a long script those copies were most of what the collector had to move.
+ */
 export function collapseWhitespace(text: string): string {
-  return text.replace(/\s+/g, " ").trim();
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhitespaceUnit(text.charCodeAt(start))) start++;
+  while (end > start && isWhitespaceUnit(text.charCodeAt(end - 1))) end--;
+  // Inside the span a whitespace unit is never the last, so the next unit exists.
+  for (let i = start; i < end; i++) {
+    const unit = text.charCodeAt(i);
+    if (isWhitespaceUnit(unit) && (unit !== 0x20 || isWhitespaceUnit(text.charCodeAt(i + 1)))) {
+      return text.slice(start, end).replace(/\s+/g, " ");
+    }
+  }
+  return text.slice(start, end);
 }
 
 const LINE_ESCAPES = new Map([
