@@ -59,7 +59,8 @@ class DialogueText {
   }
 
   text(): string {
-    return this.pieces.join("");
+    // Most lines are one piece: that piece is the text, with no copy.
+    return this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join("");
   }
 }
 

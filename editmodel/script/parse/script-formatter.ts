@@ -102,45 +102,80 @@ function secondLineAt(entry: { at: RationalTime; text: string }): string {
   return `▸ second-line @${clock} ${JSON.stringify({ text: entry.text })}`;
 }
 
-function dialogueLineLines(line: DialogueLine): string[] {
-  const lines: string[] = [];
+/**
+ * The lines of the text being written, joined into chunks as they come. On a
+ * long script a list of every line (with the pieces each was built from)
+ * outlived collection after collection, copied by each; a chunk of this many
+ * characters is placed where the collector never moves it.
+ */
+const CHUNK_CHARS = 1 << 17;
+
+class ScriptLines {
+  private readonly chunks: string[] = [];
+  private lines: string[] = [];
+  private chunkChars = 0;
+  /** Lines written so far. */
+  count = 0;
+
+  push(line: string): void {
+    this.lines.push(line);
+    this.count++;
+    this.chunkChars += line.length + 1;
+    if (this.chunkChars >= CHUNK_CHARS) this.flush();
+  }
+
+  private flush(): void {
+    if (this.lines.length === 0) return;
+    this.chunks.push(this.lines.join("\n"));
+    this.lines = [];
+    this.chunkChars = 0;
+  }
+
+  /** The whole text, every line ended by a line feed. */
+  text(): string {
+    this.flush();
+    return `${this.chunks.join("\n")}\n`;
+  }
+}
+
+function writeDialogueLine(out: ScriptLines, line: DialogueLine): void {
   if (line.caption_range !== undefined) {
     const { start, end } = line.caption_range;
-    lines.push(
+    out.push(
       `${INDENT}▸ caption @${formatClockTime(start)}${CLOCK_SEPARATOR}${formatClockTime(end)} ${JSON.stringify(dialoguePayload(line, true))}`,
     );
   } else {
     const plain = readablePlainLine(line);
     if (plain === undefined) {
-      lines.push(`${INDENT}▸ dialogue ${JSON.stringify(dialoguePayload(line, false))}`);
+      out.push(`${INDENT}▸ dialogue ${JSON.stringify(dialoguePayload(line, false))}`);
     } else {
-      lines.push(plain);
+      out.push(plain);
       if (line.second !== undefined && line.second !== "") {
-        lines.push(`${INDENT}▸ second-line "${collapseWhitespace(line.second)}"`);
+        out.push(`${INDENT}▸ second-line "${collapseWhitespace(line.second)}"`);
       }
     }
   }
-  for (const directive of line.directives) lines.push(INDENT + formatDirective(directive));
-  return lines;
+  for (const directive of line.directives) out.push(INDENT + formatDirective(directive));
 }
 
 export function formatCutScript(script: CutScript): string {
-  const lines = formatScriptHeader(script.header);
-  for (const comment of script.comments) lines.push(`// ${comment.text}`);
+  const out = new ScriptLines();
+  for (const line of formatScriptHeader(script.header)) out.push(line);
+  for (const comment of script.comments) out.push(`// ${comment.text}`);
   script.segments.forEach((segment, index) => {
-    if (lines.length > 0) lines.push("");
+    if (out.count > 0) out.push("");
     let head = formatSegmentHeader(segment);
     // Before the first segment the header is still being read; a source such as
     // "clip:1" would be taken for a header line, and a leading space prevents that.
     if (index === 0 && headerLineField(head) !== undefined) head = ` ${head}`;
-    lines.push(head);
-    if (segment.caption_overlay === true) lines.push(`${INDENT}▸ captions`);
-    for (const directive of segment.directives) lines.push(INDENT + formatDirective(directive));
-    for (const entry of segment.seconds ?? []) lines.push(INDENT + secondLineAt(entry));
+    out.push(head);
+    if (segment.caption_overlay === true) out.push(`${INDENT}▸ captions`);
+    for (const directive of segment.directives) out.push(INDENT + formatDirective(directive));
+    for (const entry of segment.seconds ?? []) out.push(INDENT + secondLineAt(entry));
     for (const item of segment.items) {
-      if (item.kind === "comment") lines.push(`// ${item.text}`);
-      else lines.push(...dialogueLineLines(item));
+      if (item.kind === "comment") out.push(`// ${item.text}`);
+      else writeDialogueLine(out, item);
     }
   });
-  return `${lines.join("\n")}\n`;
+  return out.text();
 }
