@@ -66,6 +66,9 @@ class DialogueText {
 
 /** The text of one dialogue line after its speaker. */
 export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean): string {
+  // Most lines are one text: written as it is collapsed, with nothing to join.
+  const only = parts.length === 1 ? parts[0]! : undefined;
+  if (only?.kind === "text") return collapseWhitespace(only.text);
   const out = new DialogueText(cjk);
   let afterReplacement = false;
   for (const part of parts) {
@@ -124,23 +127,31 @@ function samePart(a: DialoguePart, b: DialoguePart): boolean {
   }
 }
 
+/** Characters a speaker cannot hold in the plain form: the line would read back otherwise. */
+const SPEAKER_BREAKERS = /[\r\n：:▸/]/;
+
 /**
  * The plain form of the line when it reads back as this very line, else
  * nothing (the line then needs the JSON form). The text is written once and
- * re-read once, whatever the caller goes on to do with it.
+ * re-read once, whatever the caller goes on to do with it; a reader given
+ * (one for every line of a script) is reset and used for the re-reading.
  */
-export function readablePlainLine(line: DialogueLine): string | undefined {
+export function readablePlainLine(
+  line: DialogueLine,
+  reader?: DialoguePartReader,
+): string | undefined {
   const speaker = line.speaker;
-  if (speaker !== speaker.trim() || /[\r\n：:▸/]/.test(speaker)) return undefined;
+  if (speaker !== speaker.trim() || SPEAKER_BREAKERS.test(speaker)) return undefined;
   const cjk = usesCjkForm(line);
   const text = formatDialogueText(line.parts, cjk);
   // Read back part by part, stopping at the first that differs.
-  const reader = new DialoguePartReader(text);
+  const back = reader ?? new DialoguePartReader(text);
+  back.reset(text);
   for (const written of line.parts) {
-    const part = reader.next();
+    const part = back.next();
     if (part === undefined || !samePart(written, part)) return undefined;
   }
-  if (reader.next() !== undefined) return undefined;
+  if (back.next() !== undefined) return undefined;
   if (
     line.second !== undefined &&
     parseSecondLine(`second-line "${collapseWhitespace(line.second)}"`) !== line.second

@@ -43,9 +43,16 @@ class NextUnit {
   private found = -1;
 
   constructor(
-    private readonly text: string,
+    private text: string,
     private readonly test: (unit: number) => boolean,
   ) {}
+
+  /** Forgets the last answer: searches go on in another text. */
+  reset(text: string): void {
+    this.text = text;
+    this.from = -1;
+    this.found = -1;
+  }
 
   at(asked: number): number {
     const from = Math.min(asked, this.text.length);
@@ -87,7 +94,7 @@ const isBareStop = (unit: number) => isWhitespaceUnit(unit) || BARE_STOPS.has(un
 const isCloserOrNewline = (unit: number) => unit === 0x29 || unit === 0xff09 || unit === NEWLINE;
 
 class MarkScanner {
-  private readonly n: number;
+  private n: number;
   // One remembered search per test, made when first asked for: most lines need few of them.
   private nonSpace: NextUnit | undefined;
   private tildeOrNewline: NextUnit | undefined;
@@ -96,8 +103,20 @@ class MarkScanner {
   private bareStop: NextUnit | undefined;
   private closerOrNewline: NextUnit | undefined;
 
-  constructor(private readonly text: string) {
+  constructor(private text: string) {
     this.n = text.length;
+  }
+
+  /** Scans another text, keeping the searches made so far. */
+  reset(text: string): void {
+    this.text = text;
+    this.n = text.length;
+    this.nonSpace?.reset(text);
+    this.tildeOrNewline?.reset(text);
+    this.straightQuote?.reset(text);
+    this.cornerClose?.reset(text);
+    this.bareStop?.reset(text);
+    this.closerOrNewline?.reset(text);
   }
 
   private nextNonSpace(from: number): number {
@@ -217,7 +236,9 @@ class MarkScanner {
  * the text between two marks is one text part (its whitespace collapsed and
  * trimmed, dropped when nothing is left). A reader pulled by its callers
  * (rather than one calling back) keeps the scanning loop the same code for
- * the parser and for the formatter's read-back.
+ * the parser and for the formatter's read-back. One reader may read text
+ * after text (`reset`): a script of many lines then makes one reader, not
+ * one per line.
  */
 export class DialoguePartReader {
   private readonly scanner: MarkScanner;
@@ -228,8 +249,17 @@ export class DialoguePartReader {
   /** A mark found right after a text part, handed on by the next call. */
   private pending: DialoguePart | undefined;
 
-  constructor(private readonly text: string) {
+  constructor(private text: string) {
     this.scanner = new MarkScanner(text);
+  }
+
+  /** Starts reading another text from its beginning. */
+  reset(text: string): void {
+    this.text = text;
+    this.scanner.reset(text);
+    this.textStart = 0;
+    this.at = 0;
+    this.pending = undefined;
   }
 
   /** The next part, or nothing once the text is read. */
@@ -277,9 +307,13 @@ export class DialoguePartReader {
  * The list is sized to its parts: one grown by push keeps spare room (17
  * slots for a single part, more than the rest of the line's record), which
  * a long script's records would carry, and the collector copy, for nothing.
+ * A reader given is reset and used for the reading.
  */
-export function parseDialogueParts(text: string): DialoguePart[] {
-  const reader = new DialoguePartReader(text);
+export function parseDialogueParts(
+  text: string,
+  reader: DialoguePartReader = new DialoguePartReader(text),
+): DialoguePart[] {
+  reader.reset(text);
   const first = reader.next();
   if (first === undefined) return [];
   const second = reader.next();

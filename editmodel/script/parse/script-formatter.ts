@@ -18,6 +18,7 @@ import type {
   ScriptSegment,
 } from "./cut-script.ts";
 import { readablePlainLine } from "./dialogue-line-form.ts";
+import { DialoguePartReader } from "./dialogue-parts.ts";
 import { headerLineField } from "./script-parser.ts";
 import { collapseWhitespace, escapeScriptValue } from "./script-values.ts";
 
@@ -138,14 +139,14 @@ class ScriptLines {
   }
 }
 
-function writeDialogueLine(out: ScriptLines, line: DialogueLine): void {
+function writeDialogueLine(out: ScriptLines, line: DialogueLine, reader: DialoguePartReader): void {
   if (line.caption_range !== undefined) {
     const { start, end } = line.caption_range;
     out.push(
       `${INDENT}▸ caption @${formatClockTime(start)}${CLOCK_SEPARATOR}${formatClockTime(end)} ${JSON.stringify(dialoguePayload(line, true))}`,
     );
   } else {
-    const plain = readablePlainLine(line);
+    const plain = readablePlainLine(line, reader);
     if (plain === undefined) {
       out.push(`${INDENT}▸ dialogue ${JSON.stringify(dialoguePayload(line, false))}`);
     } else {
@@ -160,6 +161,8 @@ function writeDialogueLine(out: ScriptLines, line: DialogueLine): void {
 
 export function formatCutScript(script: CutScript): string {
   const out = new ScriptLines();
+  // Reads each plain line back in turn.
+  const reader = new DialoguePartReader("");
   for (const line of formatScriptHeader(script.header)) out.push(line);
   for (const comment of script.comments) out.push(`// ${comment.text}`);
   script.segments.forEach((segment, index) => {
@@ -174,7 +177,7 @@ export function formatCutScript(script: CutScript): string {
     for (const entry of segment.seconds ?? []) out.push(INDENT + secondLineAt(entry));
     for (const item of segment.items) {
       if (item.kind === "comment") out.push(`// ${item.text}`);
-      else writeDialogueLine(out, item);
+      else writeDialogueLine(out, item, reader);
     }
   });
   return out.text();

@@ -14,7 +14,7 @@ import type {
   ScriptSegment,
 } from "./cut-script.ts";
 import { needsJsonFallback } from "./dialogue-line-form.ts";
-import { parseDialogueParts } from "./dialogue-parts.ts";
+import { DialoguePartReader, parseDialogueParts } from "./dialogue-parts.ts";
 import { parseDialoguePayload } from "./dialogue-payload.ts";
 import {
   collapseWhitespace,
@@ -71,6 +71,31 @@ const MSG_SECOND_AT_PLACE =
 
 function isColon(char: string | undefined): boolean {
   return char === ":" || char === "：";
+}
+
+// Every line is tested for its first colon and for marks before it; unit
+// tests do that without the match a regular expression allocates per line.
+const COLON = 0x3a;
+const FULL_WIDTH_COLON = 0xff1a;
+const DIRECTIVE_MARK = 0x25b8;
+const SLASH = 0x2f;
+
+/** Where the line's first colon (ASCII or full-width) is, or -1. */
+function firstColon(line: string): number {
+  for (let i = 0; i < line.length; i++) {
+    const unit = line.charCodeAt(i);
+    if (unit === COLON || unit === FULL_WIDTH_COLON) return i;
+  }
+  return -1;
+}
+
+/** The line holds "▸" or "/" before `end`. */
+function holdsMarkOrSlash(line: string, end: number): boolean {
+  for (let i = 0; i < end; i++) {
+    const unit = line.charCodeAt(i);
+    if (unit === DIRECTIVE_MARK || unit === SLASH) return true;
+  }
+  return false;
 }
 
 function tryJson(text: string): unknown {
@@ -227,6 +252,8 @@ class CutScriptParser {
   private dialogue: DialogueLine | undefined;
   private headerOpen = true;
   private readonly fieldsRead = new Set<HeaderField>();
+  /** Reads the parts of every dialogue line in turn. */
+  private readonly partReader = new DialoguePartReader("");
   /** Set when the segment bound is reached; no further line is read. */
   stopped = false;
 
@@ -260,9 +287,8 @@ class CutScriptParser {
       this.readSegmentHeader(split.source, split.tail, lineNo);
       return;
     }
-    const colon = line.search(/[:：]/);
-    const beforeColon = colon < 0 ? "" : line.slice(0, colon);
-    if (colon >= 0 && !/[▸/]/.test(beforeColon)) {
+    const colon = firstColon(line);
+    if (colon >= 0 && !holdsMarkOrSlash(line, colon)) {
       this.headerOpen = false;
       if (this.segment === undefined) {
         this.issue("error", "syntax", "Dialogue appears before any segment header", lineNo);
@@ -270,8 +296,8 @@ class CutScriptParser {
       }
       const dialogue: DialogueLine = {
         kind: "dialogue",
-        speaker: beforeColon.trim(),
-        parts: parseDialogueParts(line.slice(colon + 1).trim()),
+        speaker: line.slice(0, colon).trim(),
+        parts: parseDialogueParts(line.slice(colon + 1).trim(), this.partReader),
         directives: [],
         line: lineNo,
       };
