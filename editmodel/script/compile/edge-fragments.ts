@@ -74,14 +74,58 @@ function wordKeys(text: string): string[] {
   return tokenizeWords(text).map((token) => token.key);
 }
 
+/**
+ * One line's text with its word keys, each found once when first asked for:
+ * the rules below ask for them several times over, and segmenting a long
+ * line into words is the costly part.
+ */
+class EdgeText {
+  readonly cjk: boolean;
+  private keysFound?: string[];
+  private unbracketedFound?: string[];
+  private contentFound?: string[];
+  private matchKeyFound?: string;
+
+  constructor(readonly text: string) {
+    this.cjk = containsCjk(text);
+  }
+
+  /** The key of every word. */
+  get keys(): string[] {
+    this.keysFound ??= wordKeys(this.text);
+    return this.keysFound;
+  }
+
+  /** The keys of the words outside brackets. */
+  get unbracketedKeys(): string[] {
+    if (this.unbracketedFound === undefined) {
+      const unbracketed = this.text.replace(BRACKETED, "");
+      this.unbracketedFound = unbracketed === this.text ? this.keys : wordKeys(unbracketed);
+    }
+    return this.unbracketedFound;
+  }
+
+  /** The keys that carry content: function words and short keys left out. */
+  get contentKeys(): string[] {
+    if (this.contentFound === undefined) {
+      const functionWords = this.cjk ? CHINESE_FUNCTION_WORDS : ENGLISH_FUNCTION_WORDS;
+      const minLength = this.cjk ? 2 : 3;
+      this.contentFound = this.unbracketedKeys.filter(
+        (key) => charCount(key) >= minLength && !functionWords.has(key),
+      );
+    }
+    return this.contentFound;
+  }
+
+  get matchKey(): string {
+    this.matchKeyFound ??= normalizeMatchText(this.text);
+    return this.matchKeyFound;
+  }
+}
+
 /** The word keys of the text that carry content: function words and short keys left out. */
 export function contentWordKeys(text: string): string[] {
-  const cjk = containsCjk(text);
-  const functionWords = cjk ? CHINESE_FUNCTION_WORDS : ENGLISH_FUNCTION_WORDS;
-  const minLength = cjk ? 2 : 3;
-  return wordKeys(text.replace(BRACKETED, "")).filter(
-    (key) => charCount(key) >= minLength && !functionWords.has(key),
-  );
+  return new EdgeText(text).contentKeys;
 }
 
 function isSingleCjkChar(key: string): boolean {
@@ -89,8 +133,12 @@ function isSingleCjkChar(key: string): boolean {
 }
 
 export function isFunctionWordsOnly(text: string): boolean {
-  if (!containsCjk(text)) return contentWordKeys(text).length === 0;
-  for (const key of wordKeys(text.replace(BRACKETED, ""))) {
+  return functionWordsOnly(new EdgeText(text));
+}
+
+function functionWordsOnly(line: EdgeText): boolean {
+  if (!line.cjk) return line.contentKeys.length === 0;
+  for (const key of line.unbracketedKeys) {
     if (CONTENT_NOUNS.has(key)) return false;
     if (CHINESE_FUNCTION_WORDS.has(key)) continue;
     if (charCount(key) >= 2 || (isSingleCjkChar(key) && !NON_CONTENT_SINGLES.has(key))) {
@@ -110,29 +158,41 @@ export function isCompletedLeEnding(key: string): boolean {
 
 /** The connective the line opens with, when it opens with one. */
 export function continuationHeadWord(text: string): string | null {
-  if (containsCjk(text)) {
-    const key = normalizeMatchText(text);
+  return headWord(new EdgeText(text));
+}
+
+function headWord(line: EdgeText): string | null {
+  if (line.cjk) {
+    const key = line.matchKey;
     return CHINESE_CONTINUATION_HEADS.find((head) => key.startsWith(head)) ?? null;
   }
-  const first = wordKeys(text)[0];
+  const first = line.keys[0];
   return first !== undefined && ENGLISH_CONTINUATION_HEADS.has(first) ? first : null;
 }
 
 /** The word the line stops on when a sentence cannot end there. */
 export function openTailWord(text: string): string | null {
-  if (containsCjk(text)) {
-    const key = normalizeMatchText(text);
+  return tailWord(new EdgeText(text));
+}
+
+function tailWord(line: EdgeText): string | null {
+  if (line.cjk) {
+    const key = line.matchKey;
     if (key.endsWith("了") && isCompletedLeEnding(key)) return null;
     return CHINESE_OPEN_TAILS.find((tail) => key.endsWith(tail)) ?? null;
   }
-  const last = wordKeys(text).at(-1);
+  const last = line.keys.at(-1);
   return last !== undefined && ENGLISH_OPEN_TAILS.has(last) ? last : null;
 }
 
 /** A sentence-final mark, or at least two content words and no open tail. */
 export function hasCompleteEnding(text: string): boolean {
-  if (hasSentenceFinalMark(text)) return true;
-  return contentWordKeys(text).length >= 2 && openTailWord(text) === null;
+  return completeEnding(new EdgeText(text));
+}
+
+function completeEnding(line: EdgeText): boolean {
+  if (hasSentenceFinalMark(line.text)) return true;
+  return line.contentKeys.length >= 2 && tailWord(line) === null;
 }
 
 /** Whether a Chinese line is closed by its trailing particles (吧, 呢, 啊 …). */
@@ -158,21 +218,22 @@ export function classifyEdgeLine(
   const text = line.text.trim();
   if (speaker === "") return { code: "no_speaker" };
   if (text === "") return { code: "no_text" };
-  const key = normalizeMatchText(text);
+  const words = new EdgeText(text);
+  const key = words.matchKey;
   if (FILLER_ONLY_LINES.has(key)) return { code: "filler_only", text };
-  const cjk = containsCjk(text);
-  const length = cjk ? charCount(key) : tokenizeWords(text).length;
+  const cjk = words.cjk;
+  const length = cjk ? charCount(key) : words.keys.length;
   if (length < MIN_EDGE_LENGTH) {
     return { code: "too_short", count: length, unit: cjk ? "chars" : "words" };
   }
   const judged = length >= (cjk ? MIN_JUDGED_CJK_CHARS : MIN_JUDGED_WORDS);
-  if (judged && isFunctionWordsOnly(text)) return { code: "function_words_only", text };
+  if (judged && functionWordsOnly(words)) return { code: "function_words_only", text };
   if (position !== "last") {
-    const head = continuationHeadWord(text);
-    if (head !== null && !hasCompleteEnding(text)) return { code: "continuation_head", word: head };
+    const head = headWord(words);
+    if (head !== null && !completeEnding(words)) return { code: "continuation_head", word: head };
   }
   if (position !== "first" && !hasSentenceFinalMark(text)) {
-    const tail = openTailWord(text);
+    const tail = tailWord(words);
     if (tail !== null) return { code: "open_tail", word: tail };
   }
   return null;

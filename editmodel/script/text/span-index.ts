@@ -13,6 +13,7 @@ import {
   compareTime,
   type RationalTime,
   subtractTime,
+  timeToSeconds,
 } from "../../../contracts/time/rational-time.ts";
 
 export interface TimedSpan {
@@ -20,9 +21,22 @@ export interface TimedSpan {
   end: RationalTime;
 }
 
+/** Whether the time is an ordinary fraction, whose value as a float orders it among others. */
+function isPlainTime(t: RationalTime): boolean {
+  return Number.isSafeInteger(t.num) && Number.isSafeInteger(t.den) && t.den > 0;
+}
+
 export class SpanIndex<T extends TimedSpan> {
   /** Positions in the given list of the well-formed spans, by start. */
   private readonly order: number[];
+  /** The start of the span at each sorted position. */
+  private readonly starts: RationalTime[];
+  /**
+   * The same starts as floats, when every start is an ordinary fraction: the
+   * search over hundreds of thousands of spans then reads one flat array
+   * instead of following a position, a span and its time for every step.
+   */
+  private readonly startSeconds: Float64Array | undefined;
   /** The latest end among `order[0..i]`. */
   private readonly maxEnd: RationalTime[];
   /** Spans that end before they start: always checked one by one. */
@@ -31,12 +45,26 @@ export class SpanIndex<T extends TimedSpan> {
   constructor(readonly items: readonly T[]) {
     this.odd = [];
     const order: number[] = [];
-    items.forEach((item, i) => {
-      if (compareTime(item.end, item.start) < 0) this.odd.push(i);
-      else order.push(i);
-    });
-    order.sort((x, y) => compareTime(items[x]!.start, items[y]!.start) || x - y);
+    let sorted = true;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      if (compareTime(item.end, item.start) < 0) {
+        this.odd.push(i);
+        continue;
+      }
+      const previous = order.at(-1);
+      if (previous !== undefined && compareTime(items[previous]!.start, item.start) > 0) {
+        sorted = false;
+      }
+      order.push(i);
+    }
+    // Spans usually come in time order already, and then the sort would change nothing.
+    if (!sorted) order.sort((x, y) => compareTime(items[x]!.start, items[y]!.start) || x - y);
     this.order = order;
+    this.starts = order.map((i) => items[i]!.start);
+    this.startSeconds = this.starts.every(isPlainTime)
+      ? Float64Array.from(this.starts, timeToSeconds)
+      : undefined;
     this.maxEnd = [];
     let latest: RationalTime | undefined;
     for (const i of order) {
@@ -48,11 +76,31 @@ export class SpanIndex<T extends TimedSpan> {
 
   /** The first sorted position whose span starts at or after `t`. */
   private firstStartingAtOrAfter(t: RationalTime): number {
+    const starts = this.starts;
     let lo = 0;
-    let hi = this.order.length;
+    let hi = starts.length;
+    const seconds = this.startSeconds;
+    if (seconds !== undefined && isPlainTime(t)) {
+      // Division rounds monotonically, so the floats never decrease along the order, a start
+      // below `t` never has a float above t's, and one at or after `t` never one below: only
+      // the starts whose float equals t's need the exact comparison.
+      const at = timeToSeconds(t);
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (seconds[mid]! < at) lo = mid + 1;
+        else hi = mid;
+      }
+      let past = seconds.length;
+      for (let low = lo; low < past; ) {
+        const mid = (low + past) >>> 1;
+        if (seconds[mid]! <= at) low = mid + 1;
+        else past = mid;
+      }
+      hi = past;
+    }
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (compareTime(this.items[this.order[mid]!]!.start, t) < 0) lo = mid + 1;
+      if (compareTime(starts[mid]!, t) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -69,9 +117,8 @@ export class SpanIndex<T extends TimedSpan> {
     for (const i of this.odd) visit(i);
     const from = this.firstStartingAtOrAfter(lo);
     for (let k = from; k < this.order.length; k++) {
-      const i = this.order[k]!;
-      if (compareTime(this.items[i]!.start, hi) > 0) break;
-      visit(i);
+      if (compareTime(this.starts[k]!, hi) > 0) break;
+      visit(this.order[k]!);
     }
     for (let k = from - 1; k >= 0 && compareTime(this.maxEnd[k]!, lo) >= 0; k--) {
       const i = this.order[k]!;

@@ -67,20 +67,32 @@ export class WordSegmenter {
   private readonly byLanguage = new Map<string, Intl.Segmenter>();
 
   segment(text: string, lang = "zh"): WordSegment[] {
-    const segmenter = this.segmenterFor(lang);
     const segments: WordSegment[] = [];
+    this.forEachSegment(text, lang, (segmentText, isWordLike, index) => {
+      segments.push({ text: segmentText, isWordLike, index });
+    });
+    return segments;
+  }
+
+  /**
+   * The segments of `segment`, handed over one by one as they are found:
+   * callers that keep only a few facts of each segment build no list of the
+   * whole text, which for a long line is hundreds of thousands of objects
+   * that the collector would have to keep copying.
+   */
+  forEachSegment(
+    text: string,
+    lang: string,
+    visit: (text: string, isWordLike: boolean, index: number) => void,
+  ): void {
+    const segmenter = this.segmenterFor(lang);
     for (let from = 0; from < text.length; ) {
       const end = pieceEnd(text, from);
       for (const part of segmenter.segment(text.slice(from, end))) {
-        segments.push({
-          text: part.segment,
-          isWordLike: part.isWordLike ?? false,
-          index: from + part.index,
-        });
+        visit(part.segment, part.isWordLike ?? false, from + part.index);
       }
       from = end;
     }
-    return segments;
   }
 
   private segmenterFor(lang: string): Intl.Segmenter {

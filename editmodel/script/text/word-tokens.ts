@@ -21,24 +21,30 @@ export function tokenizeWords(
   const tokens: WordToken[] = [];
   let prefix = "";
   let space = "";
-  for (const segment of segmenter.segment(text, lang)) {
-    if (segment.isWordLike) {
+  // The last token pushed: punctuation and spacing after a word are added to its display.
+  let last: WordToken | undefined;
+  segmenter.forEachSegment(text, lang, (segment, isWordLike) => {
+    if (isWordLike) {
       // One plain space between words is implied; anything else is kept when asked for.
-      const keptSpace = preserve && (space !== " " || tokens.length === 0) ? space : "";
-      tokens.push({ display: prefix + keptSpace + segment.text, key: tokenKey(segment.text) });
+      const keptSpace = preserve && (space !== " " || last === undefined) ? space : "";
+      last = { display: prefix + keptSpace + segment, key: tokenKey(segment) };
+      tokens.push(last);
       prefix = "";
       space = "";
-    } else if (ONLY_WHITESPACE.test(segment.text)) {
-      if (preserve) space += segment.text;
+    } else if (ONLY_WHITESPACE.test(segment)) {
+      if (preserve) space += segment;
     } else {
-      const last = tokens.at(-1);
-      if (last !== undefined) last.display += space + segment.text;
-      else prefix += space + segment.text;
+      if (last !== undefined) last.display += space + segment;
+      else prefix += space + segment;
       space = "";
     }
+  });
+  if (last !== undefined) {
+    last.display += prefix + space;
+    return tokens;
   }
-  const last = tokens.at(-1);
-  if (last !== undefined) last.display += prefix + space;
-  else tokens.push({ display: prefix, key: tokenKey(prefix) });
-  return tokens.filter((token) => token.key !== "" || token.display !== "");
+  // Every token above shows its (never empty) segment; only a text without words can give an empty one.
+  const key = tokenKey(prefix);
+  if (key !== "" || prefix !== "") tokens.push({ display: prefix, key });
+  return tokens;
 }
