@@ -32,6 +32,8 @@ export function buildSteps(
   let sc = 0;
   let tr = 0;
   const runs = (scEnd: number, trEnd: number) => {
+    // Most pairs follow the one before directly: nothing lies between them to pair.
+    if (sc === scEnd && tr === trEnd) return;
     const scRun = range(sc, scEnd);
     const trRun = range(tr, trEnd);
     for (const item of pairRuns(scRun, trRun, scriptTokens, transcriptTokens)) steps.push(item);

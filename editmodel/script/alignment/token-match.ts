@@ -21,17 +21,41 @@ export function tokenMatches(sc: ScriptToken, tr: TranscriptToken): boolean {
   return new MatchKeys([sc], [tr]).matches(0, 0);
 }
 
-/** Compact keys computed once per token, since the match table asks for every pair. */
+/**
+ * Compact keys computed once per token, since the match table asks for every
+ * pair; each only when first asked for, since only replacements need them
+ * and most segments have few.
+ */
 export class MatchKeys {
-  private readonly scCompact: string[];
-  private readonly trCompact: string[];
+  private readonly scCompact: (string | undefined)[];
+  private readonly trCompact: (string | undefined)[];
 
   constructor(
     readonly sc: readonly ScriptToken[],
     readonly tr: readonly TranscriptToken[],
   ) {
-    this.scCompact = sc.map((t) => (t.kind === "word" ? compactKey(t.key) : ""));
-    this.trCompact = tr.map((t) => (t.kind === "word" ? compactKey(t.key) : ""));
+    this.scCompact = new Array<string | undefined>(sc.length).fill(undefined);
+    this.trCompact = new Array<string | undefined>(tr.length).fill(undefined);
+  }
+
+  private scriptCompact(i: number): string {
+    let key = this.scCompact[i];
+    if (key === undefined) {
+      const token = this.sc[i]!;
+      key = token.kind === "word" ? compactKey(token.key) : "";
+      this.scCompact[i] = key;
+    }
+    return key;
+  }
+
+  private transcriptCompact(j: number): string {
+    let key = this.trCompact[j];
+    if (key === undefined) {
+      const token = this.tr[j]!;
+      key = token.kind === "word" ? compactKey(token.key) : "";
+      this.trCompact[j] = key;
+    }
+    return key;
   }
 
   matches(i: number, j: number): boolean {
@@ -51,8 +75,8 @@ export class MatchKeys {
     }
     if (s.key === t.key) return true;
     if (s.mark !== "replaced") return false;
-    const spoken = this.trCompact[j]!;
-    return spoken !== "" && this.scCompact[i]!.startsWith(spoken);
+    const spoken = this.transcriptCompact(j);
+    return spoken !== "" && this.scriptCompact(i).startsWith(spoken);
   }
 }
 

@@ -331,15 +331,17 @@ class CaptionBuilder<C extends CaptionClip> {
   }
 }
 
+/** The instant moved into the source range the clip plays. */
+function clampIntoClip(instant: RationalTime, clip: CaptionClip): RationalTime {
+  return minTime(maxTime(instant, clip.src_in), clip.src_out);
+}
+
 function clampedSpan(
   start: RationalTime,
   end: RationalTime,
   clip: CaptionClip,
 ): { start: RationalTime; end: RationalTime } {
-  return {
-    start: minTime(maxTime(start, clip.src_in), clip.src_out),
-    end: minTime(maxTime(end, clip.src_in), clip.src_out),
-  };
+  return { start: clampIntoClip(start, clip), end: clampIntoClip(end, clip) };
 }
 
 function secondRecord(group: string, text: string | undefined): SecondaryCaption | undefined {
@@ -483,13 +485,15 @@ function dialogueLineCaptions<C extends CaptionClip>(
     if (token.display === "") {
       const previous = items.at(-1);
       if (previous === undefined || previous.clip !== clip) continue;
-      previous.end = clampedSpan(word.start, word.end, clip).end;
+      previous.end = clampIntoClip(word.end, clip);
       const grown = word.text.trim().length + (containsCjk(word.text) ? 0 : 1);
       previous.base_len = (previous.base_len ?? previous.text.length) + grown;
       continue;
     }
+    // Built whole, without a span object to spread: a line may hold a quarter of a million words.
     const item: CaptionItem<C> = {
-      ...clampedSpan(word.start, word.end, clip),
+      start: clampIntoClip(word.start, clip),
+      end: clampIntoClip(word.end, clip),
       text: token.display,
       clip,
     };

@@ -93,31 +93,41 @@ export function keptSpans(segment: AlignedSegment): KeptSpan[] {
   }
   const spans: KeptSpan[] = [];
   const tokens = segment.tokens;
+  // The line of the span taken before, whether or not the range keeps it.
+  let lastLine: number | undefined;
+  // Each span is clamped into the range as it is taken: one object a word, not a list and a copy.
+  const keep = (taken: KeptSpan) => {
+    lastLine = taken.lineOrdinal;
+    if (range === undefined) {
+      spans.push(taken);
+      return;
+    }
+    const start = maxTime(taken.start, range.start);
+    const end = minTime(taken.end, range.end);
+    if (compareTime(start, end) < 0) {
+      taken.start = start;
+      taken.end = end;
+      spans.push(taken);
+    }
+  };
   tokens.forEach((token, i) => {
     if (token.kind === "word") {
       if (token.state === "deleted") return;
-      spans.push(span(token.word.start, token.word.end, token.lineOrdinal));
+      keep(span(token.word.start, token.word.end, token.lineOrdinal));
     } else if (token.kind === "gap") {
-      if (token.state === "keep") spans.push(span(token.start, token.end, token.lineOrdinal));
+      if (token.state === "keep") keep(span(token.start, token.end, token.lineOrdinal));
       else if (token.state === "shortened") {
         // The kept length is split over both ends of the pause, each end a hard cut inside it,
         // so the pause sounds shorter without either neighbouring word being touched.
         const half = padTime(token.keep_seconds / 2, segment.media);
-        const before = spans.at(-1)?.lineOrdinal ?? token.lineOrdinal;
+        const before = lastLine ?? token.lineOrdinal;
         const after = nextKeptLine(tokens, i) ?? token.lineOrdinal;
-        spans.push({ ...span(token.start, addTime(token.start, half), before), cutEnd: true });
-        spans.push({ ...span(subtractTime(token.end, half), token.end, after), cutStart: true });
+        keep({ ...span(token.start, addTime(token.start, half), before), cutEnd: true });
+        keep({ ...span(subtractTime(token.end, half), token.end, after), cutStart: true });
       }
     }
   });
-  if (range === undefined) return spans;
-  const clamped: KeptSpan[] = [];
-  for (const s of spans) {
-    const start = maxTime(s.start, range.start);
-    const end = minTime(s.end, range.end);
-    if (compareTime(start, end) < 0) clamped.push({ ...s, start, end });
-  }
-  return clamped;
+  return spans;
 }
 
 function span(start: RationalTime, end: RationalTime, lineOrdinal: number): KeptSpan {

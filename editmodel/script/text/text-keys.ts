@@ -14,12 +14,47 @@ export function isStrippable(char: string): boolean {
 
 /** The text without its leading and trailing runs of strippable characters. */
 function stripEdges(text: string): string {
-  const chars = Array.from(text);
+  // Walks code points at both ends in place: every word of every transcript passes here,
+  // and a list of its characters per word was most of the cost.
   let start = 0;
-  let end = chars.length;
-  while (start < end && isStrippable(chars[start]!)) start++;
-  while (end > start && isStrippable(chars[end - 1]!)) end--;
-  return chars.slice(start, end).join("");
+  let end = text.length;
+  while (start < end) {
+    const size = codePointSize(text, start);
+    if (!isStrippable(text.slice(start, start + size))) break;
+    start += size;
+  }
+  while (end > start) {
+    const size = lastCodePointSize(text, start, end);
+    if (!isStrippable(text.slice(end - size, end))) break;
+    end -= size;
+  }
+  return text.slice(start, end);
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** Code units of the code point at `at`: a lone surrogate counts as one, as `Array.from` reads it. */
+function codePointSize(text: string, at: number): number {
+  return at + 1 < text.length &&
+    isHighSurrogate(text.charCodeAt(at)) &&
+    isLowSurrogate(text.charCodeAt(at + 1))
+    ? 2
+    : 1;
+}
+
+/** Code units of the code point that ends at `end`, not reaching before `from`. */
+function lastCodePointSize(text: string, from: number, end: number): number {
+  return end - 2 >= from &&
+    isLowSurrogate(text.charCodeAt(end - 1)) &&
+    isHighSurrogate(text.charCodeAt(end - 2))
+    ? 2
+    : 1;
 }
 
 /** NFKC, edge punctuation and spacing removed (inner ones kept, so "don't" stays), lower-cased. */
