@@ -173,17 +173,17 @@ export function alignmentResults(
     );
   }
 
-  const wordTokens = tokens.filter((t) => t.kind === "word");
+  // Only the first and the last word token are read: no list of them all is made.
+  const firstWord = tokens.find((t) => t.kind === "word");
+  const lastWord = tokens.findLast((t) => t.kind === "word");
   let range: TimeSpan | undefined;
-  if (wordTokens.length > 0) {
+  if (firstWord !== undefined && lastWord !== undefined) {
     const start =
       segment.end !== undefined && segment.start !== undefined
         ? segment.start
-        : wordTokens[0]!.word.start;
+        : firstWord.word.start;
     let end =
-      segment.end !== undefined && segment.start !== undefined
-        ? segment.end
-        : wordTokens.at(-1)!.word.end;
+      segment.end !== undefined && segment.start !== undefined ? segment.end : lastWord.word.end;
     if (compareTimes(end, start) < 0) end = start;
     range = { start, end };
   } else {

@@ -236,21 +236,25 @@ export function repairReplacementPrefixes(
   lowerBound: number,
   segmenter: WordSegmenter,
 ): { tokens: ScriptToken[]; fixes: ReplacementFix[] } {
-  const out: ScriptToken[] = [];
+  // The repaired list is begun only at the first repair, with the tokens before it: most
+  // segments have none, and copying a list of a quarter of a million tokens token by token
+  // for nothing cost more than the search.
+  let out: ScriptToken[] | undefined;
   const fixes: ReplacementFix[] = [];
   let candidates: SwallowCandidates | undefined;
   const heads = tokens.filter(isReplacementHead);
   const spokenTexts = heads.map((token) => compactKey(token.key));
   const shownTexts = heads.map((token) => compactKey(token.display));
-  for (const token of tokens) {
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
     if (!isReplacementHead(token)) {
-      out.push(token);
+      out?.push(token);
       continue;
     }
     const shown = compactKey(token.display);
     const spoken = compactKey(token.key);
     if (codePointLength(shown) < 2 || spoken === "") {
-      out.push(token);
+      out?.push(token);
       continue;
     }
     candidates ??= new SwallowCandidates(
@@ -263,14 +267,15 @@ export function repairReplacementPrefixes(
     );
     const cut = candidates.cut(shown, spoken);
     if (cut === 0) {
-      out.push(token);
+      out?.push(token);
       continue;
     }
     const [head, tail] = splitAfterKeyChars(token.display, cut);
     if (head === "" || tail === "") {
-      out.push(token);
+      out?.push(token);
       continue;
     }
+    out ??= tokens.slice(0, i);
     for (const piece of tokenizeWords(head, segmenter)) {
       out.push({
         kind: "word",
@@ -283,7 +288,7 @@ export function repairReplacementPrefixes(
     out.push({ ...token, display: tail });
     fixes.push({ line: token.line, display: token.display, tail });
   }
-  return { tokens: out, fixes };
+  return { tokens: out ?? tokens.slice(), fixes };
 }
 
 const SPACES_OR_TABS = /^[ \t]+/;

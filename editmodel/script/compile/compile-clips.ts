@@ -439,30 +439,37 @@ interface ClipSpan extends TimedSpan {
  * once, so a lookup costs the logarithm of the list, not its length.
  */
 export class ClipFinder {
-  private readonly groups = new Map<string, SpanIndex<ClipSpan>>();
+  /** By media: the index of all its clips, and one per segment. */
+  private readonly groups = new Map<
+    string,
+    { all: SpanIndex<ClipSpan>; bySegment: Map<number, SpanIndex<ClipSpan>> }
+  >();
 
   constructor(clips: readonly CompiledClip[]) {
-    const lists = new Map<string, ClipSpan[]>();
-    const add = (key: string, span: ClipSpan) => {
-      let list = lists.get(key);
-      if (list === undefined) {
-        list = [];
-        lists.set(key, list);
-      }
-      list.push(span);
-    };
+    const lists = new Map<string, { all: ClipSpan[]; bySegment: Map<number, ClipSpan[]> }>();
     for (const clip of clips) {
       const span = { start: clip.src_in, end: clip.src_out, clip };
-      add(JSON.stringify([clip.hash]), span);
-      add(JSON.stringify([clip.hash, clip.segmentIndex]), span);
+      let media = lists.get(clip.hash);
+      if (media === undefined) {
+        media = { all: [], bySegment: new Map() };
+        lists.set(clip.hash, media);
+      }
+      media.all.push(span);
+      const ofSegment = media.bySegment.get(clip.segmentIndex);
+      if (ofSegment === undefined) media.bySegment.set(clip.segmentIndex, [span]);
+      else ofSegment.push(span);
     }
-    for (const [key, list] of lists) this.groups.set(key, new SpanIndex(list));
+    for (const [hash, media] of lists) {
+      const bySegment = new Map<number, SpanIndex<ClipSpan>>();
+      for (const [segment, list] of media.bySegment) bySegment.set(segment, new SpanIndex(list));
+      this.groups.set(hash, { all: new SpanIndex(media.all), bySegment });
+    }
   }
 
   /** The same answer as `clipOfInstant` over the clips this finder was built from. */
   find(hash: string, instant: RationalTime, segmentIndex?: number): CompiledClip | undefined {
-    const key = JSON.stringify(segmentIndex === undefined ? [hash] : [hash, segmentIndex]);
-    const index = this.groups.get(key);
+    const media = this.groups.get(hash);
+    const index = segmentIndex === undefined ? media?.all : media?.bySegment.get(segmentIndex);
     if (index === undefined) return undefined;
     return (index.holding(instant) ?? index.near(instant, NEAR_CLIP_TOLERANCE))?.clip;
   }

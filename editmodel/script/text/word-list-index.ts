@@ -140,21 +140,28 @@ export class WordListIndex {
   /** Indices [from, to) of the words that start within the range (with the half-millisecond tolerance). */
   rangeIndices(range: TimeSpan): number[] {
     const out: number[] = [];
-    if (!this.sorted) {
-      this.words.forEach((word, i) => {
-        if (wordStartsWithin(word, range)) out.push(i);
-      });
-      return out;
-    }
-    const from = this.firstFrom(0, (word) => wordStartsAtOrAfter(word, range.start));
-    for (let i = from; i < this.words.length && wordStartsBefore(this.words[i]!, range.end); i++) {
-      out.push(i);
-    }
+    this.forEachInRange(range, (i) => out.push(i));
     return out;
   }
 
   wordsInRange(range: TimeSpan): TranscriptWord[] {
-    return this.rangeIndices(range).map((i) => this.words[i]!);
+    const out: TranscriptWord[] = [];
+    this.forEachInRange(range, (i) => out.push(this.words[i]!));
+    return out;
+  }
+
+  /** The position of every word that starts inside the range, in list order. */
+  private forEachInRange(range: TimeSpan, visit: (position: number) => void): void {
+    if (!this.sorted) {
+      this.words.forEach((word, i) => {
+        if (wordStartsWithin(word, range)) visit(i);
+      });
+      return;
+    }
+    const from = this.firstFrom(0, (word) => wordStartsAtOrAfter(word, range.start));
+    for (let i = from; i < this.words.length && wordStartsBefore(this.words[i]!, range.end); i++) {
+      visit(i);
+    }
   }
 
   private runningMaxEnds(): Rational[] {
