@@ -160,6 +160,8 @@ export function readablePlainLine(
   }
   const plain = `${speaker}${cjk ? "：" : ": "}${text}`;
   // Segment headers are read before dialogue lines, so a line that looks like one is lost.
+  // A header needs a middle dot; without one the joined line is not read (which would copy it).
+  if (!speaker.includes("·") && !text.includes("·")) return plain;
   return segmentHeaderSplit(plain) === undefined ? plain : undefined;
 }
 

@@ -20,6 +20,7 @@ import {
   collapseWhitespace,
   parseSecondLine,
   quotedText,
+  trimmedSlice,
   unescapeScriptValue,
 } from "./script-values.ts";
 import { parseClockRange, segmentHeaderSplit, segmentTimesText } from "./segment-header.ts";
@@ -296,8 +297,8 @@ class CutScriptParser {
       }
       const dialogue: DialogueLine = {
         kind: "dialogue",
-        speaker: line.slice(0, colon).trim(),
-        parts: parseDialogueParts(line.slice(colon + 1).trim(), this.partReader),
+        speaker: trimmedSlice(line, 0, colon),
+        parts: parseDialogueParts(trimmedSlice(line, colon + 1), this.partReader),
         directives: [],
         line: lineNo,
       };

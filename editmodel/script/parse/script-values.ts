@@ -26,6 +26,15 @@ export function isWhitespaceUnit(unit: number): boolean {
   );
 }
 
+/** `text.slice(start, end).trim()`, cut once: no untrimmed copy is made first. */
+export function trimmedSlice(text: string, start: number, end: number = text.length): string {
+  let from = start;
+  let to = end;
+  while (from < to && isWhitespaceUnit(text.charCodeAt(from))) from++;
+  while (to > from && isWhitespaceUnit(text.charCodeAt(to - 1))) to--;
+  return text.slice(from, to);
+}
+
 /**
  * Every whitespace run as one space, and no whitespace at either end. Most
  * texts are collapsed already (every text the parser reads, read again by
