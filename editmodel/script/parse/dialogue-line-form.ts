@@ -127,6 +127,25 @@ function samePart(a: DialoguePart, b: DialoguePart): boolean {
   }
 }
 
+/**
+ * The text reads back as exactly these parts, read part by part and stopping
+ * at the first that differs. (A loop of its own: on a line of many parts it is
+ * compiled while it runs, and nothing after it then lacks what the compiler
+ * learned.)
+ */
+function readsBackAs(
+  text: string,
+  parts: readonly DialoguePart[],
+  reader: DialoguePartReader,
+): boolean {
+  reader.reset(text);
+  for (const written of parts) {
+    const part = reader.next();
+    if (part === undefined || !samePart(written, part)) return false;
+  }
+  return reader.next() === undefined;
+}
+
 /** Characters a speaker cannot hold in the plain form: the line would read back otherwise. */
 const SPEAKER_BREAKERS = /[\r\n：:▸/]/;
 
@@ -144,14 +163,7 @@ export function readablePlainLine(
   if (speaker !== speaker.trim() || SPEAKER_BREAKERS.test(speaker)) return undefined;
   const cjk = usesCjkForm(line);
   const text = formatDialogueText(line.parts, cjk);
-  // Read back part by part, stopping at the first that differs.
-  const back = reader ?? new DialoguePartReader(text);
-  back.reset(text);
-  for (const written of line.parts) {
-    const part = back.next();
-    if (part === undefined || !samePart(written, part)) return undefined;
-  }
-  if (back.next() !== undefined) return undefined;
+  if (!readsBackAs(text, line.parts, reader ?? new DialoguePartReader(text))) return undefined;
   if (
     line.second !== undefined &&
     parseSecondLine(`second-line "${collapseWhitespace(line.second)}"`) !== line.second

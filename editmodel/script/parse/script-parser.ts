@@ -267,7 +267,21 @@ class CutScriptParser {
     this.issues.push({ level, code, message, line });
   }
 
-  readLine(raw: string, lineNo: number): void {
+  /**
+   * Reads every line of a text whose line breaks are line feeds. Lines are cut
+   * one at a time, not split into a list first: on a long script that list of
+   * every line outlived collection after collection, copied each time.
+   */
+  readText(text: string): void {
+    for (let start = 0, lineNo = 1; !this.stopped; lineNo++) {
+      const end = text.indexOf("\n", start);
+      this.readLine(text.slice(start, end < 0 ? text.length : end), lineNo);
+      if (end < 0) return;
+      start = end + 1;
+    }
+  }
+
+  private readLine(raw: string, lineNo: number): void {
     const line = raw.trimEnd();
     const trimmed = line.trim();
     if (trimmed === "") return;
@@ -585,14 +599,6 @@ export function parseCutScript(text: string): ParsedCutScript {
     });
     return { script: parser.script, issues: parser.issues };
   }
-  const normalized = text.replace(/\r\n?/g, "\n");
-  // Lines are cut one at a time, not split into a list first: on a long script
-  // that list of every line outlived collection after collection, copied each time.
-  for (let start = 0, lineNo = 1; !parser.stopped; lineNo++) {
-    const end = normalized.indexOf("\n", start);
-    parser.readLine(normalized.slice(start, end < 0 ? normalized.length : end), lineNo);
-    if (end < 0) break;
-    start = end + 1;
-  }
+  parser.readText(text.replace(/\r\n?/g, "\n"));
   return { script: parser.script, issues: parser.issues };
 }
