@@ -17,9 +17,14 @@ export function segmentDirectives(segment: ScriptSegment): SegmentDirectiveEntry
     directive,
     lineOrdinal: null,
   }));
-  dialogueLines(segment).forEach((line, lineOrdinal) => {
-    for (const directive of line.directives) entries.push({ directive, lineOrdinal });
-  });
+  // Counted over the items as they are: a list of the dialogue lines first would
+  // be as long as the segment (tens of thousands of lines in a long script), for every call.
+  let lineOrdinal = 0;
+  for (const item of segment.items) {
+    if (item.kind !== "dialogue") continue;
+    for (const directive of item.directives) entries.push({ directive, lineOrdinal });
+    lineOrdinal++;
+  }
   return entries;
 }
 
