@@ -30,7 +30,12 @@ export interface LineCounts {
 
 export interface OutputResult {
   tokens: AlignedToken[];
-  counts: Map<number, LineCounts>;
+  /**
+   * By line ordinal, for the lines with written words: a list rather than a
+   * map, since a segment may hold tens of thousands of lines, and a map that
+   * large costs a cache miss per word.
+   */
+  counts: (LineCounts | undefined)[];
   issues: ScriptIssue[];
 }
 
@@ -79,15 +84,19 @@ export function buildOutputTokens(
   initial: CurrentLine,
 ): OutputResult {
   const tokens: AlignedToken[] = [];
-  const counts = new Map<number, LineCounts>();
+  const counts: (LineCounts | undefined)[] = [];
   const issues: ScriptIssue[] = [];
   let current: CurrentLine = { ...initial };
+  // The tokens copy the current line's fields, so one record serves until the line changes.
+  const moveTo = (ordinal: number, line: number) => {
+    if (current.ordinal !== ordinal || current.line !== line) current = { ordinal, line };
+  };
 
   const count = (ordinal: number, matched: boolean) => {
-    let entry = counts.get(ordinal);
+    let entry = counts[ordinal];
     if (entry === undefined) {
       entry = { matched: 0, total: 0 };
-      counts.set(ordinal, entry);
+      counts[ordinal] = entry;
     }
     entry.total++;
     if (matched) entry.matched++;
@@ -145,15 +154,15 @@ export function buildOutputTokens(
   for (const step of steps) {
     if ("merge" in step) {
       const scs = step.merge.scs.map((s) => scriptTokens[s] as ScriptWordToken);
-      current = { ordinal: scs[0]!.lineOrdinal, line: scs[0]!.line };
+      moveTo(scs[0]!.lineOrdinal, scs[0]!.line);
       mergeTokens(step.merge.trs, scs, transcriptTokens, tokens, issues);
       for (const _ of scs) count(scs[0]!.lineOrdinal, true);
       const last = scs.at(-1)!;
-      current = { ordinal: last.lineOrdinal, line: last.line };
+      moveTo(last.lineOrdinal, last.line);
       continue;
     }
     const s = step.sc === undefined ? undefined : scriptTokens[step.sc]!;
-    if (s !== undefined) current = { ordinal: s.lineOrdinal, line: s.line };
+    if (s !== undefined) moveTo(s.lineOrdinal, s.line);
     const t = step.tr === undefined ? undefined : transcriptTokens[step.tr]!;
 
     if (s === undefined && t !== undefined) {

@@ -24,6 +24,7 @@ import {
 } from "./alignment-types.ts";
 import type { MediaItem } from "./media-lookup.ts";
 import { isFillerWord } from "./segment-locate.ts";
+import type { MatchPairs } from "./token-match.ts";
 
 /** A located segment that skips this much speech between two kept words is probably two passages. */
 const SKIPPED_SPEECH_WARN_S = 5;
@@ -50,7 +51,7 @@ function shortestDecimal(value: number): string {
  * them, which the writer rarely means.
  */
 export function swallowedSpeech(
-  pairs: readonly (readonly [number, number])[],
+  pairs: MatchPairs,
   scriptTokens: readonly ScriptToken[],
   transcriptTokens: readonly TranscriptToken[],
   steps: readonly AlignStep[],
@@ -81,8 +82,9 @@ export function swallowedSpeech(
   }
   const index = wordListIndex(words);
   const out: ScriptIssue[] = [];
-  for (const [s, t] of pairs) {
-    const sc = scriptTokens[s]!;
+  for (let k = 0; k < pairs.length; k++) {
+    const t = pairs.transcript(k);
+    const sc = scriptTokens[pairs.script(k)]!;
     const tr = transcriptTokens[t]!;
     if (sc.kind !== "word" || sc.mark !== "replaced" || sc.display === "" || tr.kind !== "word") {
       continue;
@@ -120,21 +122,22 @@ export function alignmentResults(
   media: MediaItem,
   lines: readonly DialogueLine[],
   tokens: AlignedToken[],
-  counts: ReadonlyMap<number, LineCounts>,
+  counts: readonly (LineCounts | undefined)[],
   options: AlignOptions,
   issues: ScriptIssue[],
   located: boolean,
   exact: boolean,
 ): AlignedSegment {
   const threshold = options.similarity_threshold;
-  const byLine = new Map<number, AlignedToken[]>();
+  // By line ordinal: a segment may hold tens of thousands of lines, too many for a map to stay cheap.
+  const byLine: (AlignedToken[] | undefined)[] = [];
   for (const token of tokens) {
-    const list = byLine.get(token.lineOrdinal);
-    if (list === undefined) byLine.set(token.lineOrdinal, [token]);
+    const list = byLine[token.lineOrdinal];
+    if (list === undefined) byLine[token.lineOrdinal] = [token];
     else list.push(token);
   }
   const alignedLines: AlignedLine[] = lines.map((dialogue, ordinal) => {
-    const c = counts.get(ordinal);
+    const c = counts[ordinal];
     const similarity = c === undefined || c.total === 0 ? 1 : c.matched / c.total;
     if (options.enforce_similarity && c !== undefined && c.total >= 4 && similarity < threshold) {
       issues.push(
@@ -151,13 +154,14 @@ export function alignmentResults(
       line: dialogue.line,
       speaker: dialogue.speaker,
       dialogue,
-      tokens: byLine.get(ordinal) ?? [],
+      tokens: byLine[ordinal] ?? [],
       similarity,
     };
   });
   let matched = 0;
   let total = 0;
-  for (const c of counts.values()) {
+  for (const c of counts) {
+    if (c === undefined) continue;
     matched += c.matched;
     total += c.total;
   }

@@ -13,6 +13,7 @@ import type {
   TranscriptToken,
   TranscriptWordToken,
 } from "./alignment-types.ts";
+import { MatchPairs } from "./token-match.ts";
 import { isHanKanaText, splitDisplayByKey } from "./token-repairs.ts";
 
 /**
@@ -26,8 +27,9 @@ export const MAX_REALIGN_CELLS = 250_000;
 export function buildSteps(
   scriptTokens: ScriptToken[],
   transcriptTokens: readonly TranscriptToken[],
-  pairs: readonly (readonly [number, number])[],
+  matched: MatchPairs | readonly (readonly [number, number])[],
 ): AlignStep[] {
+  const pairs = matched instanceof MatchPairs ? matched : MatchPairs.of(matched);
   const steps: AlignStep[] = [];
   let sc = 0;
   let tr = 0;
@@ -38,7 +40,9 @@ export function buildSteps(
     const trRun = range(tr, trEnd);
     for (const item of pairRuns(scRun, trRun, scriptTokens, transcriptTokens)) steps.push(item);
   };
-  for (const [s, t] of pairs) {
+  for (let k = 0; k < pairs.length; k++) {
+    const s = pairs.script(k);
+    const t = pairs.transcript(k);
     runs(s, t);
     steps.push({ sc: s, tr: t });
     sc = s + 1;

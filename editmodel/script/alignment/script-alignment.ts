@@ -26,7 +26,7 @@ import {
 import { type MediaItem, type MediaLookup, mediaSourceRange } from "./media-lookup.ts";
 import { buildSteps } from "./run-pairing.ts";
 import { locateIssue, locateSegment } from "./segment-locate.ts";
-import { lcsMatch, MatchKeys, strictMatch } from "./token-match.ts";
+import { lcsMatch, MatchKeys, type MatchPairs, strictMatch } from "./token-match.ts";
 import {
   repairReplacementPrefixes,
   resegmentCjkTokens,
@@ -257,7 +257,7 @@ function alignOrFail(
   const transcriptTokens = buildTranscriptTokens(windowWords, options.pause_min_s);
 
   let exact = false;
-  let pairs: [number, number][] | undefined;
+  let pairs: MatchPairs | undefined;
   if (bounded) {
     pairs = strictMatch(new MatchKeys(scriptTokens, transcriptTokens));
     exact = pairs !== undefined;

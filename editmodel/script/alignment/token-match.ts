@@ -80,6 +80,53 @@ export class MatchKeys {
   }
 }
 
+/**
+ * The matched pairs of a segment, as positions in the script and the
+ * transcript token lists, in order: two flat lists of numbers rather than a
+ * small list per pair, since a long segment has a quarter of a million pairs
+ * that live on through the whole alignment.
+ */
+export class MatchPairs {
+  private scripts: Int32Array;
+  private transcripts: Int32Array;
+  length = 0;
+
+  constructor(capacity = 16) {
+    this.scripts = new Int32Array(Math.max(1, capacity));
+    this.transcripts = new Int32Array(Math.max(1, capacity));
+  }
+
+  static of(pairs: readonly (readonly [number, number])[]): MatchPairs {
+    const out = new MatchPairs(pairs.length);
+    for (const [s, t] of pairs) out.push(s, t);
+    return out;
+  }
+
+  push(script: number, transcript: number): void {
+    if (this.length === this.scripts.length) {
+      const scripts = new Int32Array(2 * this.length);
+      const transcripts = new Int32Array(2 * this.length);
+      scripts.set(this.scripts);
+      transcripts.set(this.transcripts);
+      this.scripts = scripts;
+      this.transcripts = transcripts;
+    }
+    this.scripts[this.length] = script;
+    this.transcripts[this.length] = transcript;
+    this.length++;
+  }
+
+  /** The script token position of pair k. */
+  script(k: number): number {
+    return this.scripts[k]!;
+  }
+
+  /** The transcript token position of pair k. */
+  transcript(k: number): number {
+    return this.transcripts[k]!;
+  }
+}
+
 function isPauseElem(token: ScriptToken | undefined): boolean {
   return token?.kind === "elem" && (token.elem === "pause" || token.elem === "silence");
 }
@@ -93,14 +140,15 @@ function isReplacementTail(token: ScriptToken | undefined): boolean {
  * order has its script token, pauses are paired with pause marks where
  * written and skipped where not. Nothing when any token is left over.
  */
-export function strictMatch(keys: MatchKeys): [number, number][] | undefined {
+export function strictMatch(keys: MatchKeys): MatchPairs | undefined {
   const { sc, tr } = keys;
-  const pairs: [number, number][] = [];
+  // Each pair takes a script token of its own, so there are never more pairs than those.
+  const pairs = new MatchPairs(sc.length);
   let p = 0;
   for (let t = 0; t < tr.length; t++) {
     const token = tr[t]!;
     if (token.kind === "gap") {
-      if (isPauseElem(sc[p])) pairs.push([p++, t]);
+      if (isPauseElem(sc[p])) pairs.push(p++, t);
       continue;
     }
     const s = sc[p];
@@ -108,19 +156,19 @@ export function strictMatch(keys: MatchKeys): [number, number][] | undefined {
     if (s.kind === "elem" && s.elem !== "um") return undefined;
     if (s.kind === "elem" && !token.filler) return undefined;
     if (!keys.matches(p, t)) return undefined;
-    pairs.push([p++, t]);
+    pairs.push(p++, t);
     while (isReplacementTail(sc[p])) {
       const next = tr[t + 1];
       if (next?.kind !== "word" || (sc[p] as { key: string }).key !== next.key) return undefined;
       t++;
-      pairs.push([p++, t]);
+      pairs.push(p++, t);
     }
   }
   return p === sc.length ? pairs : undefined;
 }
 
 /** The longest common subsequence pairs, or nothing when the table would exceed its bound. */
-export function lcsMatch(keys: MatchKeys): [number, number][] | undefined {
+export function lcsMatch(keys: MatchKeys): MatchPairs | undefined {
   const n = keys.sc.length;
   const m = keys.tr.length;
   if ((n + 1) * (m + 1) > MAX_MATCH_TABLE_CELLS) return undefined;
@@ -143,7 +191,7 @@ export function lcsMatch(keys: MatchKeys): [number, number][] | undefined {
   for (let j = m - 1; j >= 0; j--) {
     nextWord[j] = keys.tr[j + 1]?.kind === "word" ? j + 1 : nextWord[j + 1]!;
   }
-  const pairs: [number, number][] = [];
+  const pairs = new MatchPairs(Math.min(n, m));
   let i = 0;
   let j = 0;
   while (i < n && j < m) {
@@ -161,7 +209,7 @@ export function lcsMatch(keys: MatchKeys): [number, number][] | undefined {
         j++;
         continue;
       }
-      pairs.push([i, j]);
+      pairs.push(i, j);
       i++;
       j++;
     } else if (table[(i + 1) * width + j]! >= table[i * width + j + 1]!) {
