@@ -26,7 +26,7 @@ import type { AlignedLine, AlignedSegment } from "../alignment/alignment-types.t
 import type { MediaItem } from "../alignment/media-lookup.ts";
 import type { ScriptIssue } from "../parse/cut-script.ts";
 import { dialogueLineText } from "../parse/script-queries.ts";
-import { containsCjk, isMostlyCjk, joinWords } from "../text/cjk.ts";
+import { containsCjk, joinWords, ScriptTally } from "../text/cjk.ts";
 import { groupWordsIntoSentences, type Sentence, sentenceIndexByWord } from "../text/sentences.ts";
 import { compactKey } from "../text/text-keys.ts";
 import { wordListIndex } from "../text/word-list-index.ts";
@@ -263,7 +263,8 @@ export interface CaptionPlacement<C extends CaptionClip> {
 class CaptionBuilder<C extends CaptionClip> {
   readonly cues: SubtitleCue[] = [];
   readonly captions: TimelineCaption[] = [];
-  private readonly shownTexts: string[] = [];
+  /** Of every text shown: the cut's caption language is judged on them all. */
+  private readonly shown = new ScriptTally();
 
   constructor(
     private readonly limits: CaptionLimits,
@@ -272,15 +273,16 @@ class CaptionBuilder<C extends CaptionClip> {
   ) {}
 
   get lang(): "zh" | "en" {
-    return isMostlyCjk(this.shownTexts) ? "zh" : "en";
+    return this.shown.mostlyCjk ? "zh" : "en";
   }
 
   emit(group: CaptionGroup<C>): void {
     const { items } = group;
     if (items.length === 0) return;
-    const texts = items.map((item) => item.text);
-    const cjk = isMostlyCjk(texts);
-    for (const item of texts) this.shownTexts.push(item);
+    const tally = new ScriptTally();
+    for (const item of items) tally.add(item.text);
+    const cjk = tally.mostlyCjk;
+    this.shown.addTally(tally);
     const perLine = cjk ? this.limits.caption_max_chars_cjk : this.limits.caption_max_chars_latin;
     const limit = perLine * this.limits.caption_max_lines;
     const screens = packCaptionScreens(items, limit, cjk, (item) => {

@@ -46,13 +46,33 @@ function countLatinWords(text: string): number {
 
 /** True when the texts hold CJK at all and no fewer CJK units than Latin words. */
 export function isMostlyCjk(texts: readonly string[]): boolean {
-  let cjk = 0;
-  let latin = 0;
-  for (const text of texts) {
-    cjk += countCjkUnits(text);
-    latin += countLatinWords(text);
+  const tally = new ScriptTally();
+  for (const text of texts) tally.add(text);
+  return tally.mostlyCjk;
+}
+
+/**
+ * The counts `isMostlyCjk` judges by, kept as texts come: texts judged in
+ * groups and then all together need not be kept or counted twice.
+ */
+export class ScriptTally {
+  cjk = 0;
+  latin = 0;
+
+  add(text: string): void {
+    this.cjk += countCjkUnits(text);
+    this.latin += countLatinWords(text);
   }
-  return cjk > 0 && cjk >= latin;
+
+  addTally(other: ScriptTally): void {
+    this.cjk += other.cjk;
+    this.latin += other.latin;
+  }
+
+  /** What `isMostlyCjk` answers for every text added. */
+  get mostlyCjk(): boolean {
+    return this.cjk > 0 && this.cjk >= this.latin;
+  }
 }
 
 const WHITESPACE_UNIT = /\s/;
