@@ -231,6 +231,24 @@ class MarkScanner {
 }
 
 /**
+ * A mark may start here: a deletion or a timing element at its opening
+ * character, a replacement after whitespace, a closing parenthesis or "~~"
+ * (or at the start). Every other position is passed over without asking the
+ * scanner, whose three tests per character were most of the cost of a line.
+ */
+function mayStartMark(text: string, i: number): boolean {
+  const unit = text.charCodeAt(i);
+  if (unit === TILDE || unit === 0x28 || unit === 0xff08 || i === 0) return true;
+  const before = text.charCodeAt(i - 1);
+  return (
+    isWhitespaceUnit(before) ||
+    before === 0x29 ||
+    before === 0xff09 ||
+    (before === TILDE && text.charCodeAt(i - 2) === TILDE)
+  );
+}
+
+/**
  * Reads the parts of one dialogue text left to right, one part a call, so a
  * reader can stop at the first part it does not want. Marks never overlap;
  * the text between two marks is one text part (its whitespace collapsed and
@@ -272,6 +290,10 @@ export class DialoguePartReader {
     const text = this.text;
     let i = this.at;
     while (i < text.length) {
+      if (!mayStartMark(text, i)) {
+        i++;
+        continue;
+      }
       const found = this.scanner.at(i);
       if (found === undefined) {
         i++;
