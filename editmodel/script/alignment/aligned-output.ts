@@ -7,7 +7,7 @@
 
 import type { ScriptIssue } from "../parse/cut-script.ts";
 import { containsCjk, joinWords } from "../text/cjk.ts";
-import { compactKeyOrText } from "../text/text-keys.ts";
+import { codePointLength, compactKeyOrText } from "../text/text-keys.ts";
 import type {
   AlignedToken,
   AlignStep,
@@ -240,7 +240,7 @@ function mergeTokens(
   let at = 0;
   const spoken = trs.map((t) => {
     const tr = transcriptTokens[t] as TranscriptWordToken;
-    const length = Array.from(compactKeyOrText(tr.key)).length;
+    const length = codePointLength(compactKeyOrText(tr.key));
     const own = owners.slice(at, at + length);
     at += length;
     const allDeleted = own.length > 0 && own.every((o) => scs[o]!.mark === "deleted");

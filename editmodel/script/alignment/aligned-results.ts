@@ -8,7 +8,7 @@ import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts"
 import type { TimeSpan } from "../../../contracts/time/rational-time.ts";
 import type { DialogueLine, ScriptIssue, ScriptSegment } from "../parse/cut-script.ts";
 import { joinWords } from "../text/cjk.ts";
-import { compactKey } from "../text/text-keys.ts";
+import { codePointLength, compactKey } from "../text/text-keys.ts";
 import { wordListIndex } from "../text/word-list-index.ts";
 import { compareTimes, secondsBetween } from "../text/word-range.ts";
 import type { LineCounts } from "./aligned-output.ts";
@@ -100,7 +100,7 @@ export function swallowedSpeech(
     for (let w = position - 1; w >= floor; w--) {
       if (paired[w] === 1 || passed > 2 * prefix.length) break;
       const key = index.compactKey(w);
-      if (Array.from(key).length >= 2 && prefix.includes(key)) collected.unshift(words[w]!);
+      if (codePointLength(key) >= 2 && prefix.includes(key)) collected.unshift(words[w]!);
       passed += key.length;
     }
     if (collected.length === 0) continue;

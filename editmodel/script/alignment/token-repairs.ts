@@ -6,7 +6,7 @@
  * comparison by key would get wrong.
  */
 import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
-import { compactKey, tokenKey } from "../text/text-keys.ts";
+import { codePointLength, compactKey, tokenKey } from "../text/text-keys.ts";
 import { type WordListIndex, wordListIndex } from "../text/word-list-index.ts";
 import type { WordSegmenter } from "../text/word-segmenter.ts";
 import { tokenizeWords } from "../text/word-tokens.ts";
@@ -17,12 +17,6 @@ const HAN_KANA_TEXT = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3
 /** One or more characters of Han, Hiragana or Katakana, or the prolonged sound mark. */
 export function isHanKanaText(text: string): boolean {
   return HAN_KANA_TEXT.test(text);
-}
-
-function codePointLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
 }
 
 /**

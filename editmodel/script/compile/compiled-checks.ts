@@ -31,6 +31,7 @@ import { checkPackagingSimilarity, coverTextLengthRange } from "../copy/packagin
 import type { CutScript, ScriptHeader } from "../parse/cut-script.ts";
 import { segmentDirectives } from "../parse/script-queries.ts";
 import { containsCjk } from "../text/cjk.ts";
+import { codePointLength } from "../text/text-keys.ts";
 import { TAIL_ALLOWANCE_S } from "./cut-points.ts";
 import { checkEdgeFragments } from "./edge-fragments.ts";
 import { platformPresetForScript } from "./output-preset.ts";
@@ -76,10 +77,6 @@ export function hasErrors(issues: readonly { level: string }[]): boolean {
 
 export function isPackagingIssue(entry: { code: string }): boolean {
   return entry.code === "packaging";
-}
-
-function codePoints(text: string): number {
-  return Array.from(text).length;
 }
 
 /** The number of keyword directives, segment-level and line-level, over all segments. */
@@ -219,7 +216,7 @@ export function checkPackagingCopy(
 
   if (cover !== "") {
     const { min, max } = coverTextLengthRange(platform, language);
-    const length = codePoints(cover);
+    const length = codePointLength(cover);
     if (length < min || length > max) {
       issues.push(
         issue(
@@ -394,7 +391,7 @@ export function validateCompiledScript(
         );
       } else if (directive.kind === "title-card") {
         const limit = titleLimit(directive.text);
-        if (codePoints(directive.text) > limit) {
+        if (codePointLength(directive.text) > limit) {
           issues.push(
             issue(
               "warn",
@@ -445,7 +442,7 @@ export function validateCompiledScript(
       );
     }
     const title = header.title;
-    if (title !== undefined && codePoints(title) > titleLimit(title)) {
+    if (title !== undefined && codePointLength(title) > titleLimit(title)) {
       issues.push(issue("warn", "title_too_long", `Title exceeds ${titleLimit(title)} characters`));
     }
   }

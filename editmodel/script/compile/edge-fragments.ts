@@ -26,7 +26,7 @@ import {
   NON_CONTENT_SINGLES,
 } from "../text/edge-word-lists.ts";
 import { CHINESE_FUNCTION_WORDS, ENGLISH_FUNCTION_WORDS } from "../text/function-words.ts";
-import { normalizeMatchText } from "../text/text-keys.ts";
+import { codePointLength, normalizeMatchText } from "../text/text-keys.ts";
 import { tokenizeWords } from "../text/word-tokens.ts";
 
 /** The edge codes are the unit issue codes: a unit's head and tail are judged as a clip's edges. */
@@ -63,7 +63,7 @@ const ENDS_DE_HAN_LE = /的\p{Script=Han}{1,4}了$/u;
 const LE_AFTER_LEAD = new RegExp(`(?:${LE_COMPLETING_LEADS.join("|")})[^\\p{P}]*了$`, "u");
 
 function charCount(text: string): number {
-  return Array.from(text).length;
+  return codePointLength(text);
 }
 
 function hasSentenceFinalMark(text: string): boolean {

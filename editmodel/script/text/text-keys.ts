@@ -8,6 +8,13 @@
 const STRIPPABLE = /^[\s\p{P}\p{S}]$/u;
 const STRIPPABLE_ALL = /[\s\p{P}\p{S}]/gu;
 
+/** Code points in the text, as `Array.from(text).length` counts them, without building the list. */
+export function codePointLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 export function isStrippable(char: string): boolean {
   return STRIPPABLE.test(char);
 }
