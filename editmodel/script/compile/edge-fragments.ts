@@ -27,7 +27,8 @@ import {
 } from "../text/edge-word-lists.ts";
 import { CHINESE_FUNCTION_WORDS, ENGLISH_FUNCTION_WORDS } from "../text/function-words.ts";
 import { codePointLength, normalizeMatchText } from "../text/text-keys.ts";
-import { tokenizeWords } from "../text/word-tokens.ts";
+import { wordSegmenter } from "../text/word-segmenter.ts";
+import { forEachWordKey } from "../text/word-tokens.ts";
 
 /** The edge codes are the unit issue codes: a unit's head and tail are judged as a clip's edges. */
 export const EDGE_ISSUE_CODES = UNIT_ISSUE_CODES;
@@ -71,7 +72,9 @@ function hasSentenceFinalMark(text: string): boolean {
 }
 
 function wordKeys(text: string): string[] {
-  return tokenizeWords(text).map((token) => token.key);
+  const keys: string[] = [];
+  forEachWordKey(text, wordSegmenter(), (key) => keys.push(key));
+  return keys;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SEGMENT_PIECE_CHARS, WordSegmenter, wordSegmenter } from "./word-segmenter.ts";
-import { tokenizeWords } from "./word-tokens.ts";
+import { forEachWordKey, tokenizeWords } from "./word-tokens.ts";
 
 describe("WordSegmenter", () => {
   it("gives Chinese dictionary words with their offsets and word-like flags", () => {
@@ -99,5 +99,22 @@ describe("tokenizeWords", () => {
     ["   ", []],
   ])("turns a text without words (%j) into at most one keyless token", (text, tokens) => {
     expect(tokenizeWords(text)).toEqual(tokens);
+  });
+});
+
+describe("forEachWordKey", () => {
+  it.each([
+    "Hello,  world! ok",
+    "«Hi» there",
+    "我们今天，聊聊。",
+    "!!! ?",
+    " ! ",
+    "",
+    "   ",
+    "Ｈｅｌｌｏ  ‘quoted’ (aside) 3.5 1,000 👍🏽",
+  ])("hands over exactly the keys of the tokens (%j)", (text) => {
+    const keys: string[] = [];
+    forEachWordKey(text, wordSegmenter(), (key) => keys.push(key));
+    expect(keys).toEqual(tokenizeWords(text).map((token) => token.key));
   });
 });

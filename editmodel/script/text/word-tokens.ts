@@ -11,6 +11,31 @@ export interface WordToken {
 
 const ONLY_WHITESPACE = /^\s+$/;
 
+/**
+ * The keys of `tokenizeWords(text, segmenter)`, in order, handed over one by
+ * one: callers that read only the keys of a long text build no token and no
+ * shown text for each word.
+ */
+export function forEachWordKey(
+  text: string,
+  segmenter: WordSegmenter,
+  visit: (key: string) => void,
+): void {
+  const lang = containsCjk(text) ? "zh" : "en";
+  let words = 0;
+  // Without a word, the punctuation (spacing left out) is the one token.
+  let prefix = "";
+  segmenter.forEachSegment(text, lang, (segment, isWordLike) => {
+    if (isWordLike) {
+      words++;
+      visit(tokenKey(segment));
+    } else if (words === 0 && !ONLY_WHITESPACE.test(segment)) prefix += segment;
+  });
+  if (words > 0) return;
+  const key = tokenKey(prefix);
+  if (key !== "" || prefix !== "") visit(key);
+}
+
 export function tokenizeWords(
   text: string,
   segmenter: WordSegmenter = wordSegmenter(),
