@@ -29,18 +29,29 @@ function glueTarget(tokens: readonly ScriptToken[], line: number): ScriptWordTok
   return undefined;
 }
 
+function pushWord(
+  tokens: ScriptToken[],
+  line: number,
+  lineOrdinal: number,
+  key: string,
+  display: string,
+  mark?: "deleted" | "replaced",
+): void {
+  const token: ScriptWordToken = { kind: "word", key, display, line, lineOrdinal };
+  if (mark !== undefined) token.mark = mark;
+  tokens.push(token);
+}
+
 export function buildScriptTokens(
   lines: readonly DialogueLine[],
   segmenter: WordSegmenter,
 ): ScriptToken[] {
   const tokens: ScriptToken[] = [];
-  lines.forEach((dialogue, lineOrdinal) => {
+  // A plain loop with a shared helper: a closure made for every line of a long segment cost
+  // more than the line's own work.
+  for (let lineOrdinal = 0; lineOrdinal < lines.length; lineOrdinal++) {
+    const dialogue = lines[lineOrdinal]!;
     const line = dialogue.line;
-    const word = (key: string, display: string, mark?: "deleted" | "replaced") => {
-      const token: ScriptWordToken = { kind: "word", key, display, line, lineOrdinal };
-      if (mark !== undefined) token.mark = mark;
-      tokens.push(token);
-    };
     for (const part of dialogue.parts) {
       switch (part.kind) {
         case "text": {
@@ -52,18 +63,22 @@ export function buildScriptTokens(
             text = text.slice(closers[0].length).replace(/^\s/, "");
           }
           for (const t of tokenizeWords(text, segmenter, { preserveWhitespace: true })) {
-            word(t.key, t.display);
+            pushWord(tokens, line, lineOrdinal, t.key, t.display);
           }
           break;
         }
         case "deleted":
-          for (const t of tokenizeWords(part.text, segmenter)) word(t.key, t.display, "deleted");
+          for (const t of tokenizeWords(part.text, segmenter)) {
+            pushWord(tokens, line, lineOrdinal, t.key, t.display, "deleted");
+          }
           break;
         case "replaced": {
           const spoken = tokenizeWords(part.original, segmenter);
           // Shown text with nothing spoken under it stays a caption of its own.
-          word(spoken.map((t) => t.key).join(""), part.text, "replaced");
-          for (const t of spoken.slice(1)) word(t.key, "", "replaced");
+          const key = spoken.map((t) => t.key).join("");
+          pushWord(tokens, line, lineOrdinal, key, part.text, "replaced");
+          for (const t of spoken.slice(1))
+            pushWord(tokens, line, lineOrdinal, t.key, "", "replaced");
           break;
         }
         case "elem": {
@@ -74,7 +89,7 @@ export function buildScriptTokens(
         }
       }
     }
-  });
+  }
   return tokens;
 }
 

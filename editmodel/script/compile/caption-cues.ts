@@ -70,36 +70,57 @@ export type CaptionLimits = Pick<
  * screen breaks away from the speech, then each screen again by what is shown.
  * An item longer than the limit sits alone on its screen and is reported.
  */
-export function packCaptionScreens<I extends { text: string; clip: unknown; base_len?: number }>(
+export function packCaptionScreens<I extends ScreenItem>(
   items: readonly I[],
   limit: number,
   cjk: boolean,
   onOverlong?: (item: I) => void,
 ): I[][] {
   const joiner = cjk ? 0 : 1;
-  const pass = (list: readonly I[], length: (item: I) => number, report: boolean): I[][] => {
-    const screens: I[][] = [];
-    let screen: I[] = [];
-    let total = 0;
-    for (const item of list) {
-      const size = length(item);
-      if (report && size > limit) onOverlong?.(item);
-      if (screen.length > 0 && (screen[0]!.clip !== item.clip || total + size + joiner > limit)) {
-        screens.push(screen);
-        screen = [];
-        total = 0;
-      }
-      total += size + (screen.length > 0 ? joiner : 0);
-      screen.push(item);
+  if (!items.some((item) => item.base_len !== undefined)) {
+    return packPass(items, false, limit, joiner, onOverlong);
+  }
+  const screens: I[][] = [];
+  for (const screen of packPass(items, true, limit, joiner)) {
+    for (const packed of packPass(screen, false, limit, joiner, onOverlong)) screens.push(packed);
+  }
+  return screens;
+}
+
+interface ScreenItem {
+  text: string;
+  clip: unknown;
+  base_len?: number;
+}
+
+/**
+ * One packing pass, by the words' length or by what is shown; overlong items
+ * are reported when a reporter is given. A function of its own rather than a
+ * closure made per caption group: a long segment has tens of thousands.
+ */
+function packPass<I extends ScreenItem>(
+  list: readonly I[],
+  byWords: boolean,
+  limit: number,
+  joiner: number,
+  onOverlong?: (item: I) => void,
+): I[][] {
+  const screens: I[][] = [];
+  let screen: I[] = [];
+  let total = 0;
+  for (const item of list) {
+    const size = byWords ? (item.base_len ?? item.text.length) : item.text.length;
+    if (size > limit) onOverlong?.(item);
+    if (screen.length > 0 && (screen[0]!.clip !== item.clip || total + size + joiner > limit)) {
+      screens.push(screen);
+      screen = [];
+      total = 0;
     }
-    if (screen.length > 0) screens.push(screen);
-    return screens;
-  };
-  const shown = (item: I) => item.text.length;
-  if (!items.some((item) => item.base_len !== undefined)) return pass(items, shown, true);
-  return pass(items, (item) => item.base_len ?? item.text.length, false).flatMap((screen) =>
-    pass(screen, shown, true),
-  );
+    total += size + (screen.length > 0 ? joiner : 0);
+    screen.push(item);
+  }
+  if (screen.length > 0) screens.push(screen);
+  return screens;
 }
 
 export interface RangeCaptionDisplay {
@@ -294,7 +315,7 @@ class CaptionBuilder<C extends CaptionClip> {
       if (group.line > 0) issue.line = group.line;
       this.issues.push(issue);
     });
-    const onOutput = (clip: C, instant: RationalTime) => this.placement.outputTime(clip, instant);
+    const placement = this.placement;
     for (const screen of screens) {
       // A screen never spans two clips, so the first item's clip places them all.
       const clip = screen[0]!.clip;
@@ -310,12 +331,12 @@ class CaptionBuilder<C extends CaptionClip> {
       };
       const caption: TimelineCaption = {
         id,
-        start: onOutput(clip, cue.start),
-        end: onOutput(clip, cue.end),
+        start: placement.outputTime(clip, cue.start),
+        end: placement.outputTime(clip, cue.end),
         text,
         words: screen.map((item) => ({
-          start: onOutput(clip, item.start),
-          end: onOutput(clip, item.end),
+          start: placement.outputTime(clip, item.start),
+          end: placement.outputTime(clip, item.end),
           text: item.text,
         })),
       };
@@ -451,6 +472,13 @@ function timedLineCaption<C extends CaptionClip>(
   }
 }
 
+/** A caption group of one dialogue line's items. */
+function lineGroup<C>(items: CaptionItem<C>[], line: number, speaker: string): CaptionGroup<C> {
+  const group: CaptionGroup<C> = { items, line };
+  if (speaker !== "") group.speaker = speaker;
+  return group;
+}
+
 /** A dialogue line (or an overlay line aligned to words): its kept and re-captioned words. */
 function dialogueLineCaptions<C extends CaptionClip>(
   builder: CaptionBuilder<C>,
@@ -509,14 +537,9 @@ function dialogueLineCaptions<C extends CaptionClip>(
   }
 
   const speaker = line.speaker.trim();
-  const base = (groupItems: CaptionItem<C>[]): CaptionGroup<C> => {
-    const group: CaptionGroup<C> = { items: groupItems, line: line.line };
-    if (speaker !== "") group.speaker = speaker;
-    return group;
-  };
   const secondText = line.dialogue.second;
   if (secondText === undefined || secondText.trim() === "") {
-    builder.emit(base(items));
+    builder.emit(lineGroup(items, line.line, speaker));
     return;
   }
   const { partOf, texts } = alignSecondLineParts(
@@ -527,7 +550,7 @@ function dialogueLineCaptions<C extends CaptionClip>(
   for (let i = 1; i <= items.length; i++) {
     if (i < items.length && partOf[i] === partOf[from]) continue;
     const part = partOf[from] ?? 0;
-    const group = base(items.slice(from, i));
+    const group = lineGroup(items.slice(from, i), line.line, speaker);
     const suffix = texts.length > 1 ? `/p${part}` : "";
     const second = secondRecord(`${segment.index}/${line.ordinal}${suffix}`, texts[part]);
     if (second !== undefined) group.second = second;
