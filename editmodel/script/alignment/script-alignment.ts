@@ -274,7 +274,9 @@ function alignOrFail(
     }
   }
 
-  const tokenList = [...scriptTokens];
+  // Every list `scriptTokens` has held is this call's own, so the pairing may extend it in
+  // place: a copy of a quarter of a million tokens would only cost time.
+  const tokenList = scriptTokens;
   let steps = buildSteps(tokenList, transcriptTokens, pairs);
   issues.push(
     ...swallowedSpeech(pairs, tokenList, transcriptTokens, steps, words, windowStart, hasStart),

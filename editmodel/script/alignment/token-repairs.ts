@@ -314,6 +314,11 @@ function trailingPunctuation(display: string, marks: readonly string[]): string 
  * off the edges of script words ("— hello" written as one word), so that they
  * can match those transcript words by text.
  */
+/** Punctuation split off a word, as a word token of its own line without a key. */
+function keylessWord(from: ScriptWordToken, display: string): ScriptWordToken {
+  return { kind: "word", key: "", display, line: from.line, lineOrdinal: from.lineOrdinal };
+}
+
 export function splitEdgePunctuation(
   tokens: readonly ScriptToken[],
   windowWords: readonly TranscriptWord[],
@@ -331,23 +336,16 @@ export function splitEdgePunctuation(
       out.push(token);
       continue;
     }
-    const keyless = (display: string): ScriptWordToken => ({
-      kind: "word",
-      key: "",
-      display,
-      line: token.line,
-      lineOrdinal: token.lineOrdinal,
-    });
     let rest = token.display;
     const leading: ScriptWordToken[] = [];
     for (let lead = leadingPunctuation(rest, byLength); lead !== undefined; ) {
-      leading.push(keyless(lead));
+      leading.push(keylessWord(token, lead));
       rest = rest.slice(lead.length);
       lead = leadingPunctuation(rest, byLength);
     }
     const trailing: ScriptWordToken[] = [];
     for (let trail = trailingPunctuation(rest, byLength); trail !== undefined; ) {
-      trailing.unshift(keyless(trail));
+      trailing.unshift(keylessWord(token, trail));
       rest = rest.slice(0, rest.length - trail.length);
       trail = trailingPunctuation(rest, byLength);
     }
