@@ -37,12 +37,13 @@ const RUNS = { [SMALL]: 15, [LARGE]: 5 } as const;
 // The compiler keeps optimising the short runs for dozens of rounds; the long ones settle sooner.
 const WARMUP = { [SMALL]: 30, [LARGE]: 2 } as const;
 /**
- * Processes per series: how well the compiler optimises the short runs
- * differs from process to process (one series of the 100 KB compile took
- * 183 ms a run, the next 314 ms), so their medians are taken over several;
- * the long runs vary little.
+ * Processes per series: how well the compiler optimises the code differs
+ * from process to process, and a process keeps the speed it settled on (one
+ * series of the 100 KB compile took 183 ms a run, the next 314 ms; the 1 MB
+ * line parse ran at 50-60 ms in some processes and 85-100 ms in others), so
+ * the medians are taken over several processes at both sizes.
  */
-const PROCESSES = { [SMALL]: 3, [LARGE]: 1 } as const;
+const PROCESSES = { [SMALL]: 5, [LARGE]: 3 } as const;
 
 interface Series {
   chars: number;
@@ -124,15 +125,29 @@ function spawnOne(shape: ScriptShape, size: number, step: Step): Series {
   return JSON.parse(child.stdout.trim().split("\n").at(-1)!) as Series;
 }
 
-/** The series in as many processes as its size asks: the median of their medians, the best of their bests. */
-function spawnSeries(shape: ScriptShape, size: typeof SMALL | typeof LARGE, step: Step): Series {
-  const all = Array.from({ length: PROCESSES[size] }, () => spawnOne(shape, size, step));
+/** The median of several processes' medians, the best of their bests. */
+function combined(all: readonly Series[]): Series {
   return {
     chars: all[0]!.chars,
     best: Math.min(...all.map((series) => series.best)),
     median: median(all.map((series) => series.median)),
     cpu: median(all.map((series) => series.cpu)),
   };
+}
+
+/**
+ * Both sizes of one step, in as many processes as each size asks, taken in
+ * turn (small, large, small, …) so that a change in the machine's load while
+ * the step runs weighs on both sizes alike rather than on whichever ran last.
+ */
+function spawnPair(shape: ScriptShape, step: Step): { small: Series; large: Series } {
+  const small: Series[] = [];
+  const large: Series[] = [];
+  while (small.length < PROCESSES[SMALL] || large.length < PROCESSES[LARGE]) {
+    if (small.length < PROCESSES[SMALL]) small.push(spawnOne(shape, SMALL, step));
+    if (large.length < PROCESSES[LARGE]) large.push(spawnOne(shape, LARGE, step));
+  }
+  return { small: combined(small), large: combined(large) };
 }
 
 const [mode, shapeArg, sizeArg, stepArg] = process.argv.slice(2);
@@ -146,8 +161,7 @@ if (mode === "series") {
     let chars = "";
     for (const step of STEPS) {
       if (!selected(shape, step)) continue;
-      const small = spawnSeries(shape, SMALL, step);
-      const large = spawnSeries(shape, LARGE, step);
+      const { small, large } = spawnPair(shape, step);
       chars = `${small.chars} and ${large.chars} characters`;
       lines.push(
         `    ${step}: median ${formatMs(small.median)} and ${formatMs(large.median)} (best ${formatMs(small.best)} and ${formatMs(large.best)}); ${ratioLine("1 MB / 100 KB", large.median / small.median, { atMost: RATIO_LIMIT })}; processor time ${formatMs(small.cpu)} and ${formatMs(large.cpu)}, ${(large.cpu / small.cpu).toFixed(3)}×`,
