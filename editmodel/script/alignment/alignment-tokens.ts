@@ -6,6 +6,7 @@
 import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
 import type { DialogueLine } from "../parse/cut-script.ts";
 import { tokenKey } from "../text/text-keys.ts";
+import { wordListIndex } from "../text/word-list-index.ts";
 import { secondsBetween } from "../text/word-range.ts";
 import type { WordSegmenter } from "../text/word-segmenter.ts";
 import { tokenizeWords } from "../text/word-tokens.ts";
@@ -14,6 +15,7 @@ import type {
   ScriptWordToken,
   TranscriptGapToken,
   TranscriptToken,
+  TranscriptWordToken,
 } from "./alignment-types.ts";
 
 // Closing punctuation written after a space ("hello , world") belongs to the word before it.
@@ -98,13 +100,43 @@ export function roundMs(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
+/** Where a window of words lies in its whole transcript. */
+export interface WindowPlace {
+  words: readonly TranscriptWord[];
+  start: number;
+}
+
+const WORD_TOKENS = Symbol("transcript word tokens");
+
+/**
+ * The word tokens of a transcript by word position, kept with the
+ * transcript's index and filled as windows ask for them. A word's token
+ * depends only on the word, its text and its kind, which the index answers
+ * for, and nothing changes a token once it is made. Every alignment of a long
+ * segment would otherwise make a token and a key for each of a quarter of a
+ * million words, all of which outlive the young generation and get copied.
+ */
+function wordTokensOf(words: readonly TranscriptWord[]): (TranscriptWordToken | undefined)[] {
+  return wordListIndex(words).derived(WORD_TOKENS, () =>
+    new Array<TranscriptWordToken | undefined>(words.length).fill(undefined),
+  );
+}
+
+function wordToken(word: TranscriptWord): TranscriptWordToken {
+  return { kind: "word", word, key: tokenKey(word.text), filler: word.kind === "filler" };
+}
+
 export function buildTranscriptTokens(
   windowWords: readonly TranscriptWord[],
   pauseMinS: number,
+  place?: WindowPlace,
 ): TranscriptToken[] {
   const tokens: TranscriptToken[] = [];
+  const known = place === undefined ? undefined : wordTokensOf(place.words);
+  const offset = place === undefined ? 0 : place.start;
   let previous: TranscriptWord | undefined;
-  for (const word of windowWords) {
+  for (let i = 0; i < windowWords.length; i++) {
+    const word = windowWords[i]!;
     if (previous !== undefined) {
       const silence = secondsBetween(previous.end, word.start);
       if (silence >= pauseMinS) {
@@ -120,7 +152,16 @@ export function buildTranscriptTokens(
         tokens.push(gap);
       }
     }
-    tokens.push({ kind: "word", word, key: tokenKey(word.text), filler: word.kind === "filler" });
+    let token: TranscriptWordToken | undefined;
+    if (known === undefined) token = wordToken(word);
+    else {
+      token = known[offset + i];
+      if (token === undefined) {
+        token = wordToken(word);
+        known[offset + i] = token;
+      }
+    }
+    tokens.push(token);
     previous = word;
   }
   return tokens;

@@ -254,7 +254,10 @@ function alignOrFail(
 
   const windowWords = words.slice(windowStart, Math.max(windowStart, windowEnd));
   scriptTokens = splitEdgePunctuation(scriptTokens, windowWords);
-  const transcriptTokens = buildTranscriptTokens(windowWords, options.pause_min_s);
+  const transcriptTokens = buildTranscriptTokens(windowWords, options.pause_min_s, {
+    words,
+    start: windowStart,
+  });
 
   let exact = false;
   let pairs: MatchPairs | undefined;
