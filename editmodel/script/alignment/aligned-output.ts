@@ -10,7 +10,7 @@ import { containsCjk, joinWords } from "../text/cjk.ts";
 import { codePointLength, compactKeyOrText } from "../text/text-keys.ts";
 import type {
   AlignedToken,
-  AlignStep,
+  AlignSteps,
   ScriptElemToken,
   ScriptToken,
   ScriptWordToken,
@@ -43,6 +43,8 @@ interface CurrentLine {
   ordinal: number;
   line: number;
 }
+
+const NO_EXTRA: readonly number[] = [];
 
 const ATTACHING_PUNCTUATION = /^\s*[.,!?;:)\]}]/;
 const OPEN_END = /[-\u2013\u2014/([{]$/;
@@ -77,7 +79,7 @@ function withLine(line: number): number | undefined {
 }
 
 export function buildOutputTokens(
-  steps: readonly AlignStep[],
+  steps: AlignSteps,
   scriptTokens: readonly ScriptToken[],
   transcriptTokens: readonly TranscriptToken[],
   keys: MatchKeys,
@@ -151,19 +153,22 @@ export function buildOutputTokens(
     tokens.push(token);
   };
 
-  for (const step of steps) {
-    if ("merge" in step) {
-      const scs = step.merge.scs.map((s) => scriptTokens[s] as ScriptWordToken);
+  for (let i = 0; i < steps.length; i++) {
+    const special = steps.special(i);
+    if (special !== undefined && "merge" in special) {
+      const scs = special.merge.scs.map((s) => scriptTokens[s] as ScriptWordToken);
       moveTo(scs[0]!.lineOrdinal, scs[0]!.line);
-      mergeTokens(step.merge.trs, scs, transcriptTokens, tokens, issues);
+      mergeTokens(special.merge.trs, scs, transcriptTokens, tokens, issues);
       for (const _ of scs) count(scs[0]!.lineOrdinal, true);
       const last = scs.at(-1)!;
       moveTo(last.lineOrdinal, last.line);
       continue;
     }
-    const s = step.sc === undefined ? undefined : scriptTokens[step.sc]!;
+    const sc = special === undefined ? steps.sc(i) : special.sc;
+    const tr = special === undefined ? steps.tr(i) : special.tr;
+    const s = sc < 0 ? undefined : scriptTokens[sc]!;
     if (s !== undefined) moveTo(s.lineOrdinal, s.line);
-    const t = step.tr === undefined ? undefined : transcriptTokens[step.tr]!;
+    const t = tr < 0 ? undefined : transcriptTokens[tr]!;
 
     if (s === undefined && t !== undefined) {
       // Spoken but not written: cut.
@@ -181,9 +186,9 @@ export function buildOutputTokens(
       continue;
     }
     if (s === undefined || t === undefined) continue;
-    const extra = "extra" in step && step.extra !== undefined ? step.extra : [];
+    const extra = special?.extra ?? NO_EXTRA;
 
-    if (extra.length === 0 && keys.matches(step.sc!, step.tr!)) {
+    if (extra.length === 0 && keys.matches(sc, tr)) {
       if (t.kind === "word") {
         if (s.kind === "elem") wordToken(t, "keep", t.word.text, current);
         else if (s.mark === "deleted") wordToken(t, "deleted", t.word.text, current);

@@ -17,7 +17,7 @@ import {
   type AlignedSegment,
   type AlignedToken,
   type AlignOptions,
-  type AlignStep,
+  type AlignSteps,
   isMergeStep,
   type ScriptToken,
   type TranscriptToken,
@@ -54,7 +54,7 @@ export function swallowedSpeech(
   pairs: MatchPairs,
   scriptTokens: readonly ScriptToken[],
   transcriptTokens: readonly TranscriptToken[],
-  steps: readonly AlignStep[],
+  steps: AlignSteps,
   words: readonly TranscriptWord[],
   windowStart: number,
   hasStart: boolean,
@@ -73,11 +73,14 @@ export function swallowedSpeech(
     const position = positionOfToken[t]!;
     if (position >= 0 && position < words.length) paired[position] = 1;
   };
-  for (const step of steps) {
-    if (isMergeStep(step)) {
-      for (const t of step.merge.trs) pair(t);
-    } else if (step.sc !== undefined && step.tr !== undefined) {
-      pair(step.tr);
+  for (let i = 0; i < steps.length; i++) {
+    const special = steps.special(i);
+    if (special === undefined) {
+      if (steps.sc(i) >= 0 && steps.tr(i) >= 0) pair(steps.tr(i));
+    } else if (isMergeStep(special)) {
+      for (const t of special.merge.trs) pair(t);
+    } else {
+      pair(special.tr);
     }
   }
   const index = wordListIndex(words);

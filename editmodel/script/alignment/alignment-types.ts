@@ -80,6 +80,78 @@ export function isPairStep(step: AlignStep): step is PairStep {
   return !("merge" in step) && step.sc !== undefined && step.tr !== undefined;
 }
 
+/** Marks a step kept as an object in `AlignSteps`. */
+const SPECIAL_STEP = -2;
+
+/**
+ * The steps of a segment, in order. A plain pair or a lone token is two
+ * positions in typed arrays (-1 for none); only the few steps that merge
+ * words or carry extra written words stay objects. A long segment has a
+ * step for each of a quarter of a million words, and an object for each
+ * would live through the whole alignment and be copied by every collection
+ * of the young generation.
+ */
+export class AlignSteps {
+  private scs = new Int32Array(16);
+  private trs = new Int32Array(16);
+  private readonly specials = new Map<number, MergeStep | PairStep>();
+  length = 0;
+
+  push(step: AlignStep): void {
+    if (isMergeStep(step) || ("extra" in step && step.extra !== undefined)) {
+      this.specials.set(this.length, step as MergeStep | PairStep);
+      this.add(SPECIAL_STEP, SPECIAL_STEP);
+    } else {
+      this.add(step.sc ?? -1, step.tr ?? -1);
+    }
+  }
+
+  /** A step of script token `sc` and transcript token `tr`; -1 for no token. */
+  add(sc: number, tr: number): void {
+    if (this.length === this.scs.length) {
+      const scs = new Int32Array(2 * this.length);
+      const trs = new Int32Array(2 * this.length);
+      scs.set(this.scs);
+      trs.set(this.trs);
+      this.scs = scs;
+      this.trs = trs;
+    }
+    this.scs[this.length] = sc;
+    this.trs[this.length] = tr;
+    this.length++;
+  }
+
+  /** Step i when it merges words or carries extra written words; undefined for a plain step. */
+  special(i: number): MergeStep | PairStep | undefined {
+    return this.scs[i] === SPECIAL_STEP ? this.specials.get(i) : undefined;
+  }
+
+  /** The script token of plain step i, -1 for none. */
+  sc(i: number): number {
+    return this.scs[i]!;
+  }
+
+  /** The transcript token of plain step i, -1 for none. */
+  tr(i: number): number {
+    return this.trs[i]!;
+  }
+
+  at(i: number): AlignStep {
+    const special = this.special(i);
+    if (special !== undefined) return special;
+    const sc = this.scs[i]!;
+    const tr = this.trs[i]!;
+    if (sc >= 0 && tr >= 0) return { sc, tr };
+    return sc >= 0 ? { sc } : { tr };
+  }
+
+  toArray(): AlignStep[] {
+    const out: AlignStep[] = [];
+    for (let i = 0; i < this.length; i++) out.push(this.at(i));
+    return out;
+  }
+}
+
 export interface AlignedWordToken {
   kind: "word";
   /** keep: shown as `display`; deleted: cut (display is the transcript text); replaced: kept, captioned as `display`. */

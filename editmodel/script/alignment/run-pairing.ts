@@ -6,12 +6,13 @@
  */
 
 import { compactKeyOrText } from "../text/text-keys.ts";
-import type {
-  AlignStep,
-  ScriptToken,
-  ScriptWordToken,
-  TranscriptToken,
-  TranscriptWordToken,
+import {
+  type AlignStep,
+  AlignSteps,
+  type ScriptToken,
+  type ScriptWordToken,
+  type TranscriptToken,
+  type TranscriptWordToken,
 } from "./alignment-types.ts";
 import { MatchPairs } from "./token-match.ts";
 import { isHanKanaText, splitDisplayByKey } from "./token-repairs.ts";
@@ -29,26 +30,33 @@ export function buildSteps(
   transcriptTokens: readonly TranscriptToken[],
   matched: MatchPairs | readonly (readonly [number, number])[],
 ): AlignStep[] {
+  return buildStepList(scriptTokens, transcriptTokens, matched).toArray();
+}
+
+/** The steps of `buildSteps`, kept flat: see `AlignSteps`. */
+export function buildStepList(
+  scriptTokens: ScriptToken[],
+  transcriptTokens: readonly TranscriptToken[],
+  matched: MatchPairs | readonly (readonly [number, number])[],
+): AlignSteps {
   const pairs = matched instanceof MatchPairs ? matched : MatchPairs.of(matched);
-  const steps: AlignStep[] = [];
+  const steps = new AlignSteps();
   let sc = 0;
   let tr = 0;
-  const runs = (scEnd: number, trEnd: number) => {
+  for (let k = 0; k <= pairs.length; k++) {
+    const s = k < pairs.length ? pairs.script(k) : scriptTokens.length;
+    const t = k < pairs.length ? pairs.transcript(k) : transcriptTokens.length;
     // Most pairs follow the one before directly: nothing lies between them to pair.
-    if (sc === scEnd && tr === trEnd) return;
-    const scRun = range(sc, scEnd);
-    const trRun = range(tr, trEnd);
-    for (const item of pairRuns(scRun, trRun, scriptTokens, transcriptTokens)) steps.push(item);
-  };
-  for (let k = 0; k < pairs.length; k++) {
-    const s = pairs.script(k);
-    const t = pairs.transcript(k);
-    runs(s, t);
-    steps.push({ sc: s, tr: t });
+    if (sc !== s || tr !== t) {
+      for (const item of pairRuns(range(sc, s), range(tr, t), scriptTokens, transcriptTokens)) {
+        steps.push(item);
+      }
+    }
+    if (k === pairs.length) break;
+    steps.add(s, t);
     sc = s + 1;
     tr = t + 1;
   }
-  runs(scriptTokens.length, transcriptTokens.length);
   return steps;
 }
 

@@ -19,12 +19,13 @@ import {
   type AlignedSegment,
   type AlignOptions,
   type AlignStep,
+  AlignSteps,
   alignOptions,
   isMergeStep,
   type ScriptToken,
 } from "./alignment-types.ts";
 import { type MediaItem, type MediaLookup, mediaSourceRange } from "./media-lookup.ts";
-import { buildSteps } from "./run-pairing.ts";
+import { buildStepList } from "./run-pairing.ts";
 import { locateIssue, locateSegment } from "./segment-locate.ts";
 import { lcsMatch, MatchKeys, type MatchPairs, strictMatch } from "./token-match.ts";
 import {
@@ -280,7 +281,7 @@ function alignOrFail(
   // Every list `scriptTokens` has held is this call's own, so the pairing may extend it in
   // place: a copy of a quarter of a million tokens would only cost time.
   const tokenList = scriptTokens;
-  let steps = buildSteps(tokenList, transcriptTokens, pairs);
+  let steps = buildStepList(tokenList, transcriptTokens, pairs);
   issues.push(
     ...swallowedSpeech(pairs, tokenList, transcriptTokens, steps, words, windowStart, hasStart),
   );
@@ -365,29 +366,39 @@ function stepTranscriptPositions(step: AlignStep): number[] {
  * written word: the window reaches past the script on purpose, and what lies
  * beyond the matched words is not part of the segment.
  */
-function withinMatchedSpan(
-  steps: readonly AlignStep[],
-  scriptTokens: readonly ScriptToken[],
-): AlignStep[] {
+function withinMatchedSpan(steps: AlignSteps, scriptTokens: readonly ScriptToken[]): AlignSteps {
   let first: number | undefined;
   let last: number | undefined;
-  for (const step of steps) {
+  for (let i = 0; i < steps.length; i++) {
+    const special = steps.special(i);
+    if (special === undefined) {
+      // A plain step counts when it pairs a written word with a transcript token.
+      const sc = steps.sc(i);
+      const tr = steps.tr(i);
+      if (sc < 0 || tr < 0 || scriptTokens[sc]!.kind !== "word") continue;
+      if (first === undefined) first = tr;
+      last = Math.max(last ?? Number.NEGATIVE_INFINITY, tr);
+      continue;
+    }
     let positions: number[];
-    if (isMergeStep(step)) positions = step.merge.trs;
-    else if (
-      step.sc !== undefined &&
-      step.tr !== undefined &&
-      scriptTokens[step.sc]!.kind === "word"
-    ) {
-      positions = [step.tr];
-    } else continue;
+    if (isMergeStep(special)) positions = special.merge.trs;
+    else if (scriptTokens[special.sc]!.kind === "word") positions = [special.tr];
+    else continue;
     if (first === undefined) first = Math.min(...positions);
     last = Math.max(last ?? Number.NEGATIVE_INFINITY, ...positions);
   }
-  return steps.filter((step) => {
-    const positions = stepTranscriptPositions(step);
-    if (positions.length === 0) return true;
-    const at = positions[0]!;
-    return first !== undefined && last !== undefined && at >= first && at <= last;
-  });
+  const kept = new AlignSteps();
+  const inside = (at: number) =>
+    first !== undefined && last !== undefined && at >= first && at <= last;
+  for (let i = 0; i < steps.length; i++) {
+    const special = steps.special(i);
+    if (special === undefined) {
+      const tr = steps.tr(i);
+      if (tr < 0 || inside(tr)) kept.add(steps.sc(i), tr);
+      continue;
+    }
+    const positions = stepTranscriptPositions(special);
+    if (positions.length === 0 || inside(positions[0]!)) kept.push(special);
+  }
+  return kept;
 }
