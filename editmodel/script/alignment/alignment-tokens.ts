@@ -16,6 +16,7 @@ import type {
   TranscriptGapToken,
   TranscriptToken,
   TranscriptWordToken,
+  WindowPlace,
 } from "./alignment-types.ts";
 
 // Closing punctuation written after a space ("hello , world") belongs to the word before it.
@@ -100,12 +101,6 @@ export function roundMs(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
-/** Where a window of words lies in its whole transcript. */
-export interface WindowPlace {
-  words: readonly TranscriptWord[];
-  start: number;
-}
-
 const WORD_TOKENS = Symbol("transcript word tokens");
 
 /**
@@ -122,8 +117,8 @@ function wordTokensOf(words: readonly TranscriptWord[]): (TranscriptWordToken | 
   );
 }
 
-function wordToken(word: TranscriptWord): TranscriptWordToken {
-  return { kind: "word", word, key: tokenKey(word.text), filler: word.kind === "filler" };
+function wordToken(word: TranscriptWord, key: string): TranscriptWordToken {
+  return { kind: "word", word, key, filler: word.kind === "filler" };
 }
 
 export function buildTranscriptTokens(
@@ -132,6 +127,7 @@ export function buildTranscriptTokens(
   place?: WindowPlace,
 ): TranscriptToken[] {
   const tokens: TranscriptToken[] = [];
+  const index = place === undefined ? undefined : wordListIndex(place.words);
   const known = place === undefined ? undefined : wordTokensOf(place.words);
   const offset = place === undefined ? 0 : place.start;
   let previous: TranscriptWord | undefined;
@@ -153,11 +149,11 @@ export function buildTranscriptTokens(
       }
     }
     let token: TranscriptWordToken | undefined;
-    if (known === undefined) token = wordToken(word);
+    if (known === undefined || index === undefined) token = wordToken(word, tokenKey(word.text));
     else {
       token = known[offset + i];
       if (token === undefined) {
-        token = wordToken(word);
+        token = wordToken(word, index.tokenKey(offset + i));
         known[offset + i] = token;
       }
     }

@@ -59,6 +59,12 @@ export interface TranscriptGapToken {
 
 export type TranscriptToken = TranscriptWordToken | TranscriptGapToken;
 
+/** Where a window of words lies in its whole transcript: `words[start…]`. */
+export interface WindowPlace {
+  words: readonly TranscriptWord[];
+  start: number;
+}
+
 /**
  * How the matching pairs script tokens (`sc`) with transcript tokens (`tr`),
  * by their positions in the two token lists.

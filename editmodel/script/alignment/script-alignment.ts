@@ -254,11 +254,9 @@ function alignOrFail(
   }
 
   const windowWords = words.slice(windowStart, Math.max(windowStart, windowEnd));
-  scriptTokens = splitEdgePunctuation(scriptTokens, windowWords);
-  const transcriptTokens = buildTranscriptTokens(windowWords, options.pause_min_s, {
-    words,
-    start: windowStart,
-  });
+  const place = { words, start: windowStart };
+  scriptTokens = splitEdgePunctuation(scriptTokens, windowWords, place);
+  const transcriptTokens = buildTranscriptTokens(windowWords, options.pause_min_s, place);
 
   let exact = false;
   let pairs: MatchPairs | undefined;

@@ -10,7 +10,7 @@ import { codePointLength, compactKey, tokenKey } from "../text/text-keys.ts";
 import { type WordListIndex, wordListIndex } from "../text/word-list-index.ts";
 import type { WordSegmenter } from "../text/word-segmenter.ts";
 import { tokenizeWords } from "../text/word-tokens.ts";
-import type { ScriptToken, ScriptWordToken } from "./alignment-types.ts";
+import type { ScriptToken, ScriptWordToken, WindowPlace } from "./alignment-types.ts";
 
 const HAN_KANA_TEXT = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]+$/u;
 
@@ -322,9 +322,16 @@ function keylessWord(from: ScriptWordToken, display: string): ScriptWordToken {
 export function splitEdgePunctuation(
   tokens: readonly ScriptToken[],
   windowWords: readonly TranscriptWord[],
+  place?: WindowPlace,
 ): ScriptToken[] {
   const marks = new Set<string>();
-  for (const word of windowWords) {
+  // Spacing around a word only ever maps to spacing, so a word whose whole key is empty is
+  // the only kind whose trimmed text can have an empty key: the transcript's kept keys
+  // answer for the rest without a key made again for each word of the window.
+  const index = place === undefined ? undefined : wordListIndex(place.words);
+  for (let i = 0; i < windowWords.length; i++) {
+    const word = windowWords[i]!;
+    if (index !== undefined && index.tokenKey(place!.start + i) !== "") continue;
     const text = word.text.trim();
     if (text !== "" && tokenKey(text) === "") marks.add(text);
   }
