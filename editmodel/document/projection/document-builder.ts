@@ -163,7 +163,9 @@ function verbatimLines(segment: ScriptSegment): DialogueLine[] {
 function keepsVerbatim(aligned: AlignedSegment): boolean {
   const segment = aligned.segment;
   if (segment.mode === "range" && segment.caption_overlay !== true) return true;
-  if (dialogueLines(segment).some((line) => line.caption_range !== undefined)) return true;
+  for (const item of segment.items) {
+    if (item.kind === "dialogue" && item.caption_range !== undefined) return true;
+  }
   // A caption body whose words could not be found is kept like dialogue: its lines must not vanish.
   return aligned.media === undefined || !aligned.tokens.some((token) => token.kind === "word");
 }
@@ -273,11 +275,17 @@ function directiveElements(context: SegmentContext, build: DirectiveBuild): void
   const { aligned, clipId, k } = context;
   const placed: { directive: PlacedDirective; index: number; line?: number }[] =
     aligned.segment.directives.map((directive, index) => ({ directive, index }));
-  dialogueLines(aligned.segment).forEach((line, ordinal) => {
-    line.directives.forEach((directive, index) => {
-      placed.push({ directive, index, line: ordinal });
-    });
-  });
+  // Over the items as they are: most lines hold no directive, and a list of
+  // the dialogue lines would be as long as the segment.
+  let ordinal = 0;
+  for (const item of aligned.segment.items) {
+    if (item.kind !== "dialogue") continue;
+    const directives = item.directives;
+    for (let index = 0; index < directives.length; index++) {
+      placed.push({ directive: directives[index]!, index, line: ordinal });
+    }
+    ordinal++;
+  }
   let titleSeen = false;
   for (const { directive, index, line } of placed) {
     const origin: ElementOrigin = {

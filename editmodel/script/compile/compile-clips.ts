@@ -143,15 +143,15 @@ interface SegmentPlan {
   titleCard?: string;
 }
 
-function planSegment(segment: AlignedSegment): SegmentPlan {
+/** `lineCount`: the segment's dialogue lines, which the caller has listed already. */
+function planSegment(segment: AlignedSegment, lineCount: number): SegmentPlan {
   const punchInLines = new Set<number>();
-  const lines = dialogueLines(segment.segment);
   let titleCard: string | undefined;
   for (const { directive, lineOrdinal } of segmentDirectives(segment.segment)) {
     if (directive.kind === "punch-in") {
       if (lineOrdinal === null) {
         punchInLines.add(-1);
-        for (let ordinal = 0; ordinal < lines.length; ordinal++) punchInLines.add(ordinal);
+        for (let ordinal = 0; ordinal < lineCount; ordinal++) punchInLines.add(ordinal);
       } else punchInLines.add(lineOrdinal);
     } else if (directive.kind === "title-card" && titleCard === undefined) {
       titleCard = directive.text;
@@ -338,13 +338,13 @@ export function buildClips(
     const media = segment.media;
     const hash = media.entry.hash;
     if (!Object.hasOwn(sources, hash)) sources[hash] = irSourceOf(media);
-    const plan = planSegment(segment);
+    const lines = dialogueLines(segment.segment);
+    const plan = planSegment(segment, lines.length);
     const spans = keptSpans(segment);
     const runs = groupSpansIntoRuns(segment, spans, plan.punchInLines);
     const nextStart = nextStarts.after(segment);
     const isRange = segment.segment.mode === "range";
     const r = media.entry.probe.timebase;
-    const lines = dialogueLines(segment.segment);
     let previousInSegment: CompiledClip | undefined;
 
     runs.forEach((run, runIndex) => {

@@ -10,7 +10,7 @@
 import { z } from "zod";
 import { UNIT_ISSUE_CODES } from "../../../contracts/facts/material-units.ts";
 import type { CutScript, ScriptIssue } from "../parse/cut-script.ts";
-import { type ScriptDialogueLine, scriptDialogueLines } from "../parse/script-queries.ts";
+import { edgeDialogueLines, type ScriptDialogueLine } from "../parse/script-queries.ts";
 import { containsCjk } from "../text/cjk.ts";
 import {
   CHINESE_CONTINUATION_HEADS,
@@ -344,9 +344,9 @@ function edgeWarning(line: ScriptDialogueLine, message: string): ScriptIssue {
 
 /** "edge_fragment" warnings for a first or last dialogue line that is not self-contained. */
 export function checkEdgeFragments(script: CutScript): ScriptIssue[] {
-  const lines = scriptDialogueLines(script);
-  const first = lines[0];
-  if (first === undefined) return [];
+  const edges = edgeDialogueLines(script);
+  if (edges === undefined) return [];
+  const { first, last } = edges;
   const issues: ScriptIssue[] = [];
   const opening = classifyEdgeLine(first, "first");
   if (opening !== null) {
@@ -357,8 +357,7 @@ export function checkEdgeFragments(script: CutScript): ScriptIssue[] {
       ),
     );
   }
-  const last = lines.at(-1)!;
-  if (lines.length > 1) {
+  if (!edges.single) {
     const closing = classifyEdgeLine(last, "last");
     if (closing !== null) {
       issues.push(

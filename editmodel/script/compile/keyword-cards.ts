@@ -21,7 +21,7 @@ import {
 } from "../../../contracts/time/rational-time.ts";
 import type { AlignedSegment, AlignedToken } from "../alignment/alignment-types.ts";
 import type { ScriptIssue } from "../parse/cut-script.ts";
-import { dialogueLines, segmentDirectives } from "../parse/script-queries.ts";
+import { dialogueLineCount, segmentDirectives } from "../parse/script-queries.ts";
 import { normalizeMatchText, tokenKey } from "../text/text-keys.ts";
 import { wordListIndex } from "../text/word-list-index.ts";
 import { tokenizeWords } from "../text/word-tokens.ts";
@@ -200,7 +200,7 @@ export function buildKeywordCards(context: KeywordCardContext): KeywordCardBuild
   const playable = segments.filter(isPlayable);
   const firstIndex = playable[0]?.index;
   const lastSegment = playable.at(-1);
-  const lastLine = lastSegment === undefined ? -1 : dialogueLines(lastSegment.segment).length - 1;
+  const lastLine = lastSegment === undefined ? -1 : dialogueLineCount(lastSegment.segment) - 1;
   const finder = new ClipFinder(clips);
 
   for (const segment of playable) {

@@ -18,7 +18,7 @@ import type { SourceSpan } from "../../../contracts/facts/semantic-index.ts";
 import { spansOverlap } from "../../../contracts/time/rational-time.ts";
 import type { AlignedScript } from "../alignment/alignment-types.ts";
 import type { CutScript } from "../parse/cut-script.ts";
-import { scriptDialogueLines } from "../parse/script-queries.ts";
+import { scriptDialogueTexts } from "../parse/script-queries.ts";
 import { containsCjk } from "../text/cjk.ts";
 import { normalizeMatchText } from "../text/text-keys.ts";
 import {
@@ -184,9 +184,7 @@ export function checkCopyGrounding(
   script: CutScript,
   options: CopyGroundingOptions = {},
 ): ValidationIssue[] {
-  const lines = scriptDialogueLines(script)
-    .map((line) => line.text)
-    .filter((text) => text !== "");
+  const lines = scriptDialogueTexts(script);
   if (lines.length === 0) return [];
   const header = script.header;
   const title = header.title ?? "";

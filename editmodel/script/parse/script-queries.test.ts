@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { parseCutScript } from "./script-parser.ts";
 import {
+  dialogueLineCount,
   dialogueLines,
   dialogueLineText,
+  edgeDialogueLines,
   scriptDialogueLines,
+  scriptDialogueTexts,
   segmentDirectives,
 } from "./script-queries.ts";
 
@@ -45,5 +48,29 @@ describe("script queries", () => {
       { speaker: "Bob", text: "hi", line: 6, segment: 0 },
       { speaker: "A", text: "", line: 10, segment: 1 },
     ]);
+  });
+
+  // The shortcuts must read exactly what the full list holds, wherever the lines sit.
+  it.each([
+    ["the script above", script],
+    ["no segment", parseCutScript("").script],
+    ["segments without lines", parseCutScript("a · 0:01\n// x\n\nb · 0:02").script],
+    [
+      "one line between empty segments",
+      parseCutScript("a · 0:01\n\nb · 0:02\nX: one\n// x\n\nc · 0:03").script,
+    ],
+    [
+      "lines in the first segment only",
+      parseCutScript("a · 0:01\nX: one\nY: two\n\nb · 0:02").script,
+    ],
+  ])("edges, texts and counts agree with the listed lines: %s", (_, parsed) => {
+    const lines = scriptDialogueLines(parsed);
+    const edges = edgeDialogueLines(parsed);
+    if (lines.length === 0) expect(edges).toBeUndefined();
+    else expect(edges).toEqual({ first: lines[0], last: lines.at(-1), single: lines.length === 1 });
+    expect(scriptDialogueTexts(parsed)).toEqual(lines.map((l) => l.text).filter((t) => t !== ""));
+    for (const segment of parsed.segments) {
+      expect(dialogueLineCount(segment)).toBe(dialogueLines(segment).length);
+    }
   });
 });

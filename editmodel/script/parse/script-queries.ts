@@ -5,6 +5,17 @@ export function dialogueLines(segment: ScriptSegment): DialogueLine[] {
   return segment.items.filter((item): item is DialogueLine => item.kind === "dialogue");
 }
 
+/**
+ * How many dialogue lines the segment holds. Callers that need only the count
+ * use this: `dialogueLines` copies a list as long as the segment (tens of
+ * thousands of lines in a long script) on every call.
+ */
+export function dialogueLineCount(segment: ScriptSegment): number {
+  let count = 0;
+  for (const item of segment.items) if (item.kind === "dialogue") count++;
+  return count;
+}
+
 export interface SegmentDirectiveEntry {
   directive: PlacedDirective;
   /** 0-based position of the dialogue line among the segment's dialogue lines; null for the segment's own. */
@@ -45,17 +56,67 @@ export interface ScriptDialogueLine {
   segment: number;
 }
 
+function scriptDialogueLine(line: DialogueLine, segment: number): ScriptDialogueLine {
+  return { speaker: line.speaker.trim(), text: dialogueLineText(line), line: line.line, segment };
+}
+
 export function scriptDialogueLines(script: CutScript): ScriptDialogueLine[] {
   const lines: ScriptDialogueLine[] = [];
   script.segments.forEach((segment, index) => {
-    for (const line of dialogueLines(segment)) {
-      lines.push({
-        speaker: line.speaker.trim(),
-        text: dialogueLineText(line),
-        line: line.line,
-        segment: index,
-      });
+    for (const item of segment.items) {
+      if (item.kind === "dialogue") lines.push(scriptDialogueLine(item, index));
     }
   });
   return lines;
+}
+
+/**
+ * The shown text of every dialogue line that shows any, in order: what
+ * `scriptDialogueLines` gives, without a record per line for readers that
+ * want only the texts.
+ */
+export function scriptDialogueTexts(script: CutScript): string[] {
+  const texts: string[] = [];
+  for (const segment of script.segments) {
+    for (const item of segment.items) {
+      if (item.kind !== "dialogue") continue;
+      const text = dialogueLineText(item);
+      if (text !== "") texts.push(text);
+    }
+  }
+  return texts;
+}
+
+export interface EdgeDialogueLines {
+  first: ScriptDialogueLine;
+  last: ScriptDialogueLine;
+  /** The script holds one dialogue line only: `first` and `last` are that line. */
+  single: boolean;
+}
+
+/**
+ * The first and last of `scriptDialogueLines`, found from each end of the
+ * script, so a check of the edges reads two lines, not every line.
+ */
+export function edgeDialogueLines(script: CutScript): EdgeDialogueLines | undefined {
+  const segments = script.segments;
+  for (let s = 0; s < segments.length; s++) {
+    const items = segments[s]!.items;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      if (item.kind !== "dialogue") continue;
+      // A first line exists, so the search from the end stops at it at the latest.
+      for (let t = segments.length - 1; t >= s; t--) {
+        const tail = segments[t]!.items;
+        for (let j = tail.length - 1; j >= 0; j--) {
+          const last = tail[j]!;
+          if (last.kind !== "dialogue") continue;
+          const first = scriptDialogueLine(item, s);
+          const single = t === s && j === i;
+          return { first, last: single ? first : scriptDialogueLine(last, t), single };
+        }
+      }
+    }
+  }
+  return undefined;
 }
