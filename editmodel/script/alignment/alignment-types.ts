@@ -89,6 +89,13 @@ export function isPairStep(step: AlignStep): step is PairStep {
 /** Marks a step kept as an object in `AlignSteps`. */
 const SPECIAL_STEP = -2;
 
+/** A list of positions twice as long, holding the same positions first: room for appending. */
+export function doubledPositions(positions: Int32Array): Int32Array<ArrayBuffer> {
+  const grown = new Int32Array(Math.max(16, 2 * positions.length));
+  grown.set(positions);
+  return grown;
+}
+
 /**
  * The steps of a segment, in order. A plain pair or a lone token is two
  * positions in typed arrays (-1 for none); only the few steps that merge
@@ -115,12 +122,8 @@ export class AlignSteps {
   /** A step of script token `sc` and transcript token `tr`; -1 for no token. */
   add(sc: number, tr: number): void {
     if (this.length === this.scs.length) {
-      const scs = new Int32Array(2 * this.length);
-      const trs = new Int32Array(2 * this.length);
-      scs.set(this.scs);
-      trs.set(this.trs);
-      this.scs = scs;
-      this.trs = trs;
+      this.scs = doubledPositions(this.scs);
+      this.trs = doubledPositions(this.trs);
     }
     this.scs[this.length] = sc;
     this.trs[this.length] = tr;

@@ -5,7 +5,7 @@
  */
 
 import { compactKey } from "../text/text-keys.ts";
-import type { ScriptToken, TranscriptToken } from "./alignment-types.ts";
+import { doubledPositions, type ScriptToken, type TranscriptToken } from "./alignment-types.ts";
 
 /**
  * The longest common subsequence table of one segment holds script tokens ×
@@ -104,12 +104,8 @@ export class MatchPairs {
 
   push(script: number, transcript: number): void {
     if (this.length === this.scripts.length) {
-      const scripts = new Int32Array(2 * this.length);
-      const transcripts = new Int32Array(2 * this.length);
-      scripts.set(this.scripts);
-      transcripts.set(this.transcripts);
-      this.scripts = scripts;
-      this.transcripts = transcripts;
+      this.scripts = doubledPositions(this.scripts);
+      this.transcripts = doubledPositions(this.transcripts);
     }
     this.scripts[this.length] = script;
     this.transcripts[this.length] = transcript;
