@@ -82,10 +82,6 @@ export function isMergeStep(step: AlignStep): step is MergeStep {
   return "merge" in step;
 }
 
-export function isPairStep(step: AlignStep): step is PairStep {
-  return !("merge" in step) && step.sc !== undefined && step.tr !== undefined;
-}
-
 /** Marks a step kept as an object in `AlignSteps`. */
 const SPECIAL_STEP = -2;
 
