@@ -394,7 +394,50 @@ export function buildClips(
 /** The output time of a source instant inside a clip: clamped into the clip, then placed. */
 export function timeInClip(clip: CompiledClip, instant: RationalTime): RationalTime {
   const clamped = minTime(maxTime(instant, clip.src_in), clip.src_out);
-  return addTime(clip.at, subtractTime(clamped, clip.src_in));
+  return (
+    shiftedTime(clip.at, clamped, clip.src_in) ??
+    addTime(clip.at, subtractTime(clamped, clip.src_in))
+  );
+}
+
+function isPlain(t: RationalTime): boolean {
+  return Number.isSafeInteger(t.num) && Number.isSafeInteger(t.den) && t.den > 0;
+}
+
+function gcdOf(a: number, b: number): number {
+  let x = a;
+  let y = b;
+  while (y !== 0) {
+    const rest = x % y;
+    x = y;
+    y = rest;
+  }
+  return x;
+}
+
+/**
+ * `addTime(at, subtractTime(t, from))` as one pair: captions place every
+ * edge of every shown word, and the two sums made three pairs each time.
+ * Both give the least common denominator of the three and the exact
+ * numerator over it while every term is a safe integer, which is checked
+ * here (undefined otherwise, and the sums decide).
+ */
+function shiftedTime(
+  at: RationalTime,
+  t: RationalTime,
+  from: RationalTime,
+): RationalTime | undefined {
+  if (!isPlain(at) || !isPlain(t) || !isPlain(from)) return undefined;
+  const outer = at.den === from.den ? at.den : (at.den / gcdOf(at.den, from.den)) * from.den;
+  const den = outer === t.den ? outer : (outer / gcdOf(outer, t.den)) * t.den;
+  if (!Number.isSafeInteger(den)) return undefined;
+  const a = at.num * (den / at.den);
+  const b = t.num * (den / t.den);
+  const c = from.num * (den / from.den);
+  // A safe sum of the magnitudes bounds every partial sum either way of adding them.
+  if (!Number.isSafeInteger(Math.abs(a) + Math.abs(b) + Math.abs(c))) return undefined;
+  const num = a + b - c;
+  return { num: num === 0 ? 0 : num, den };
 }
 
 /**

@@ -1,17 +1,25 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ValidationIssue } from "../../../contracts/checks/validation-issue.ts";
+import { rational, spansOverlap } from "../../../contracts/time/rational-time.ts";
 import { loadPlatformPreset } from "../../../overlay/catalog/index.ts";
 import { shippedJson, useTestDataFolder } from "../../../overlay/catalog/test-data-folder.ts";
 import { createMediaLookup } from "../alignment/media-lookup.ts";
 import { alignScriptToTranscript } from "../alignment/script-alignment.ts";
 import { parseCutScript } from "../parse/script-parser.ts";
-import { FIXTURE_LOOKUP, layWords, mediaItem, SILENT } from "../test-fixtures/media.ts";
+import {
+  FIXTURE_LOOKUP,
+  layWords,
+  mediaItem,
+  SILENT,
+  seededRandom,
+} from "../test-fixtures/media.ts";
 import {
   checkCopyLimits,
   countKeywordCards,
   durationTierIssues,
   irDurationIssues,
   isPackagingIssue,
+  overlappingPairs,
   validateCompiledScript,
 } from "./compiled-checks.ts";
 import { compileScriptText, type ScriptCompileOptions } from "./compiled-script.ts";
@@ -96,6 +104,29 @@ describe("judging a compiled script", () => {
     const lookup = createMediaLookup([SILENT, other]);
     const result = compiled(`platform: tiktok\n${first}\n\n${second}\n`, {}, lookup);
     expect(byCode(result.issues, "segment_overlap")).toEqual(expected);
+  });
+
+  it("finds the same overlapping pairs, in the same order, as testing every pair", () => {
+    const random = seededRandom(11);
+    for (let round = 0; round < 200; round++) {
+      // Few keys and starts on a coarse grid, so equal starts, touching and empty spans are common.
+      const entries = Array.from({ length: Math.floor(random() * 12) }, () => {
+        const start = Math.floor(random() * 8);
+        const length = Math.floor(random() * 4);
+        return {
+          key: random() < 0.7 ? "a" : "b",
+          span: { start: rational(start * 2, 2), end: rational(start + length, 1) },
+        };
+      });
+      const expected: [number, number][] = [];
+      for (let j = 1; j < entries.length; j++) {
+        for (let i = 0; i < j; i++) {
+          const [a, b] = [entries[i]!, entries[j]!];
+          if (a.key === b.key && spansOverlap(a.span, b.span)) expected.push([i, j]);
+        }
+      }
+      expect(overlappingPairs(entries)).toEqual(expected);
+    }
   });
 
   it("warns of crop directives on lines and of over-long title cards", () => {

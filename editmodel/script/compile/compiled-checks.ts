@@ -11,7 +11,12 @@ import type { ValidationIssue } from "../../../contracts/checks/validation-issue
 import type { OutputPreset } from "../../../contracts/project/project-file.ts";
 import type { CutIrV1 } from "../../../contracts/render-ir/cut-ir-v1.ts";
 import { formatClockTime } from "../../../contracts/time/clock-string.ts";
-import { spansOverlap, timeToSeconds } from "../../../contracts/time/rational-time.ts";
+import {
+  compareTime,
+  spansOverlap,
+  type TimeSpan,
+  timeToSeconds,
+} from "../../../contracts/time/rational-time.ts";
 import {
   copyLengthIssues,
   isPlatformId,
@@ -316,6 +321,40 @@ export function checkScriptCopy(
   return checkCopyGrounding(script, options);
 }
 
+/**
+ * Every pair [i, j] (i < j) of entries with the same key whose spans overlap,
+ * ordered by j, then i. Within each key the spans are swept in order of their
+ * start, keeping only those that still reach past it, so a cut of hundreds of
+ * segments of one media costs the sort plus the overlaps found, not a test of
+ * every pair.
+ */
+export function overlappingPairs(
+  entries: readonly { key: string; span: TimeSpan }[],
+): [number, number][] {
+  const byKey = new Map<string, number[]>();
+  entries.forEach((entry, i) => {
+    const list = byKey.get(entry.key);
+    if (list === undefined) byKey.set(entry.key, [i]);
+    else list.push(i);
+  });
+  const pairs: [number, number][] = [];
+  for (const list of byKey.values()) {
+    if (list.length < 2) continue;
+    list.sort((x, y) => compareTime(entries[x]!.span.start, entries[y]!.span.start) || x - y);
+    let active: number[] = [];
+    for (const k of list) {
+      const span = entries[k]!.span;
+      // A span ending at or before this start meets neither this one nor any later one.
+      active = active.filter((a) => compareTime(entries[a]!.span.end, span.start) > 0);
+      for (const a of active) {
+        if (spansOverlap(entries[a]!.span, span)) pairs.push(a < k ? [a, k] : [k, a]);
+      }
+      active.push(k);
+    }
+  }
+  return pairs.sort((x, y) => x[1] - y[1] || x[0] - y[0]);
+}
+
 /** Every judgement of a compiled script, in a fixed order. */
 export function validateCompiledScript(
   aligned: AlignedScript,
@@ -347,23 +386,22 @@ export function validateCompiledScript(
   const placed = aligned.segments.filter(
     (segment) => segment.media !== undefined && segment.range !== undefined,
   );
-  for (let j = 1; j < placed.length; j++) {
+  const overlaps = overlappingPairs(
+    placed.map((segment) => ({ key: segment.media!.entry.hash, span: segment.range! })),
+  );
+  for (const [i, j] of overlaps) {
+    const earlier = placed[i]!;
     const later = placed[j]!;
-    for (let i = 0; i < j; i++) {
-      const earlier = placed[i]!;
-      if (earlier.media!.entry.hash !== later.media!.entry.hash) continue;
-      if (!spansOverlap(earlier.range!, later.range!)) continue;
-      const a = earlier.range!;
-      const b = later.range!;
-      issues.push(
-        issue(
-          "error",
-          "segment_overlap",
-          `Segment ${earlier.index + 1} (${formatClockTime(a.start)}–${formatClockTime(a.end)}) and segment ${later.index + 1} (${formatClockTime(b.start)}–${formatClockTime(b.end)}) overlap in the source media`,
-          later.segment.line,
-        ),
-      );
-    }
+    const a = earlier.range!;
+    const b = later.range!;
+    issues.push(
+      issue(
+        "error",
+        "segment_overlap",
+        `Segment ${earlier.index + 1} (${formatClockTime(a.start)}–${formatClockTime(a.end)}) and segment ${later.index + 1} (${formatClockTime(b.start)}–${formatClockTime(b.end)}) overlap in the source media`,
+        later.segment.line,
+      ),
+    );
   }
 
   if (ir?.timeline !== undefined) {

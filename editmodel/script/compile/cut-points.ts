@@ -169,15 +169,54 @@ function cutPieces(segment: AlignedSegment): CutPiece[] {
   return pieces;
 }
 
-/** Whether some piece lies wholly between the two times. */
-function pieceBetween(pieces: SpanIndex<CutPiece>, from: RationalTime, to: RationalTime): boolean {
-  return (
-    pieces.first(
-      from,
-      to,
-      (piece) => compareTime(piece.start, from) >= 0 && compareTime(piece.end, to) <= 0,
-    ) !== undefined
-  );
+/**
+ * Whether some cut piece lies wholly between two times. One probe serves
+ * every question of a segment: grouping asks it for nearly every pair of
+ * neighbouring words, and a rule closure per question was most of what the
+ * grouping allocated.
+ */
+class PieceProbe {
+  private from: RationalTime | undefined;
+  private to: RationalTime | undefined;
+  private found = false;
+  private readonly visit: (position: number) => void;
+
+  constructor(private readonly pieces: SpanIndex<CutPiece>) {
+    this.visit = (position) => {
+      if (this.found) return;
+      const piece = this.pieces.items[position]!;
+      this.found =
+        compareTime(piece.start, this.from!) >= 0 && compareTime(piece.end, this.to!) <= 0;
+    };
+  }
+
+  between(from: RationalTime, to: RationalTime): boolean {
+    if (this.pieces.items.length === 0) return false;
+    this.from = from;
+    this.to = to;
+    this.found = false;
+    this.pieces.forEachMeeting(from, to, this.visit);
+    return this.found;
+  }
+}
+
+/**
+ * `timeToSeconds(subtractTime(to, from))` without the two pairs it makes,
+ * for times on one plain clock (as neighbouring words are).
+ */
+function secondsBetween(from: RationalTime, to: RationalTime): number {
+  const den = from.den;
+  if (
+    to.den === den &&
+    den > 0 &&
+    Number.isSafeInteger(den) &&
+    Number.isSafeInteger(from.num) &&
+    Number.isSafeInteger(to.num)
+  ) {
+    const num = to.num - from.num;
+    if (Number.isSafeInteger(num)) return num === 0 ? 0 : num / den;
+  }
+  return timeToSeconds(subtractTime(to, from));
 }
 
 /**
@@ -192,26 +231,28 @@ export function groupSpansIntoRuns(
   punchInLines: ReadonlySet<number>,
   joinGap = RUN_JOIN_GAP_S,
 ): SpanRun[] {
-  const pieces = cutPieceIndex(segment);
+  const pieces = new PieceProbe(cutPieceIndex(segment));
   const runs: SpanRun[] = [];
   let current: SpanRun | undefined;
+  let last: KeptSpan | undefined;
   for (const s of spans) {
-    const last = current?.at(-1);
     if (current !== undefined && last !== undefined) {
-      const gap = timeToSeconds(subtractTime(s.start, last.end));
+      const gap = secondsBetween(last.end, s.start);
       const joins =
         gap >= -JOIN_OVERLAP_TOLERANCE_S &&
         gap < joinGap &&
         !s.cutStart &&
         !last.cutEnd &&
         punchInLines.has(s.lineOrdinal) === punchInLines.has(last.lineOrdinal) &&
-        !pieceBetween(pieces, last.end, s.start);
+        !pieces.between(last.end, s.start);
       if (joins) {
         current.push(s);
+        last = s;
         continue;
       }
     }
     current = [s];
+    last = s;
     runs.push(current);
   }
   return runs;

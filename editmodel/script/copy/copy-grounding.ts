@@ -179,6 +179,20 @@ function descriptionCopyIssue(
   );
 }
 
+/** What copy may rest on: the dialogue joined, the visuals, the goal, the user's facts, the corrections. */
+function groundingSupport(
+  lines: readonly string[],
+  title: string,
+  options: CopyGroundingOptions,
+): string {
+  const joinWithoutSpaces = containsCjk(isBlank(title) ? lines[0]! : title);
+  const dialogue = lines.join(joinWithoutSpaces ? "" : " ");
+  return [dialogue, options.visual_text, options.brief_text, options.user_text]
+    .filter((text): text is string => !isBlank(text))
+    .concat((options.corrected_terms ?? []).map((term) => term.corrected))
+    .join("\n");
+}
+
 /** Copy grounding, description copying and packaging similarity of a script's header copy. */
 export function checkCopyGrounding(
   script: CutScript,
@@ -190,13 +204,6 @@ export function checkCopyGrounding(
   const title = header.title ?? "";
   const description = header.description ?? "";
   const cover = header.cover?.text ?? "";
-  const joinWithoutSpaces = containsCjk(isBlank(title) ? lines[0]! : title);
-  const dialogue = lines.join(joinWithoutSpaces ? "" : " ");
-  const supportLines = [dialogue, options.visual_text, options.brief_text, options.user_text]
-    .filter((text): text is string => !isBlank(text))
-    .concat((options.corrected_terms ?? []).map((term) => term.corrected));
-  const support = supportLines.join("\n");
-
   const issues: ValidationIssue[] = [];
   const fields: CopyField[] = [
     { field: "title", label: "title", text: title, companion: cover, companionLabel: "cover text" },
@@ -209,8 +216,12 @@ export function checkCopyGrounding(
     },
     { field: "cover", label: "cover text", text: cover, companion: title, companionLabel: "title" },
   ];
+  // The whole dialogue joined is as long as the script: made only when some copy is there to test.
+  let support: string | undefined;
   for (const field of fields) {
-    if (!isBlank(field.text)) checkField(field, support, options, issues);
+    if (isBlank(field.text)) continue;
+    support ??= groundingSupport(lines, title, options);
+    checkField(field, support, options, issues);
   }
   const copied = descriptionCopyIssue(
     description,

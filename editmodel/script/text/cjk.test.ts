@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { containsCjk, isMostlyCjk, joinWords } from "./cjk.ts";
+import { seededRandom } from "../../../contracts/checks/test-fixtures/hostile-inputs.ts";
+import { containsCjk, countLatinWords, isMostlyCjk, joinWords } from "./cjk.ts";
 
 describe("containsCjk", () => {
   it.each([
@@ -25,6 +26,21 @@ describe("isMostlyCjk", () => {
     [[], false],
   ])("%j → %s", (texts, expected) => {
     expect(isMostlyCjk(texts)).toBe(expected);
+  });
+});
+
+describe("countLatinWords", () => {
+  it("counts what the word pattern matches, on texts of letters, digits, apostrophes and others", () => {
+    const pattern = /[A-Za-z0-9]+(?:['\u2019][A-Za-z]+)*/g;
+    const units = ["a", "Z", "7", "'", "\u2019", ".", " ", "好", "é", "-"];
+    const random = seededRandom(5);
+    for (let round = 0; round < 3000; round++) {
+      let text = "";
+      for (let i = Math.floor(random() * 12); i > 0; i--) {
+        text += units[Math.floor(random() * units.length)];
+      }
+      expect(countLatinWords(text), text).toBe(text.match(pattern)?.length ?? 0);
+    }
   });
 });
 

@@ -37,11 +37,39 @@ function countCjkUnits(text: string): number {
   return count;
 }
 
-// "don't" is one Latin word and "3.5" two: apostrophes join letters, dots do not.
-const LATIN_WORD = /[A-Za-z0-9]+(?:['\u2019][A-Za-z]+)*/g;
+function isAsciiLetter(unit: number): boolean {
+  return (unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a);
+}
 
-function countLatinWords(text: string): number {
-  return text.match(LATIN_WORD)?.length ?? 0;
+function isAsciiAlnum(unit: number): boolean {
+  return isAsciiLetter(unit) || (unit >= 0x30 && unit <= 0x39);
+}
+
+function isApostrophe(unit: number): boolean {
+  return unit === 0x27 || unit === 0x2019;
+}
+
+/**
+ * The matches of `[A-Za-z0-9]+(?:['’][A-Za-z]+)*` (global), counted without
+ * a list of them: captions tally every shown word. "don't" is one Latin word
+ * and "3.5" two: apostrophes join letters, dots do not.
+ */
+export function countLatinWords(text: string): number {
+  let count = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!isAsciiAlnum(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    count++;
+    while (i < text.length && isAsciiAlnum(text.charCodeAt(i))) i++;
+    while (isApostrophe(text.charCodeAt(i)) && isAsciiLetter(text.charCodeAt(i + 1))) {
+      i++;
+      while (i < text.length && isAsciiLetter(text.charCodeAt(i))) i++;
+    }
+  }
+  return count;
 }
 
 /** True when the texts hold CJK at all and no fewer CJK units than Latin words. */
