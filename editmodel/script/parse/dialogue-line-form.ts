@@ -115,37 +115,6 @@ export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean)
   return out.text();
 }
 
-function samePart(a: DialoguePart, b: DialoguePart): boolean {
-  switch (a.kind) {
-    case "text":
-    case "deleted":
-      return b.kind === a.kind && b.text === a.text;
-    case "replaced":
-      return b.kind === "replaced" && b.text === a.text && b.original === a.original;
-    case "elem":
-      return b.kind === "elem" && b.elem === a.elem && b.seconds === a.seconds;
-  }
-}
-
-/**
- * The text reads back as exactly these parts, read part by part and stopping
- * at the first that differs. (A loop of its own: on a line of many parts it is
- * compiled while it runs, and nothing after it then lacks what the compiler
- * learned.)
- */
-function readsBackAs(
-  text: string,
-  parts: readonly DialoguePart[],
-  reader: DialoguePartReader,
-): boolean {
-  reader.reset(text);
-  for (const written of parts) {
-    const part = reader.next();
-    if (part === undefined || !samePart(written, part)) return false;
-  }
-  return reader.next() === undefined;
-}
-
 /** Characters a speaker cannot hold in the plain form: the line would read back otherwise. */
 const SPEAKER_BREAKERS = /[\r\n：:▸/]/;
 
@@ -163,7 +132,7 @@ export function readablePlainLine(
   if (speaker !== speaker.trim() || SPEAKER_BREAKERS.test(speaker)) return undefined;
   const cjk = usesCjkForm(line);
   const text = formatDialogueText(line.parts, cjk);
-  if (!readsBackAs(text, line.parts, reader ?? new DialoguePartReader(text))) return undefined;
+  if (!(reader ?? new DialoguePartReader(text)).readsBackAs(text, line.parts)) return undefined;
   if (
     line.second !== undefined &&
     parseSecondLine(`second-line "${collapseWhitespace(line.second)}"`) !== line.second

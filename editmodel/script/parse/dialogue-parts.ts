@@ -5,7 +5,12 @@
  * hostile line is read in linear time.
  */
 import type { DialoguePart, TimingElement } from "./cut-script.ts";
-import { collapseWhitespace, isWhitespaceUnit } from "./script-values.ts";
+import {
+  collapsedSlice,
+  collapsedSliceEquals,
+  isWhitespaceUnit,
+  trimmedSlice,
+} from "./script-values.ts";
 
 /** Timing element names, looked up lower-cased. */
 export const TIMING_ELEMENTS: ReadonlyMap<string, TimingElement> = new Map([
@@ -21,22 +26,92 @@ export const TIMING_ELEMENTS: ReadonlyMap<string, TimingElement> = new Map([
   ["掌声", "applause"],
 ]);
 
-function isWhitespace(char: string | undefined): boolean {
-  return char !== undefined && char !== "" && isWhitespaceUnit(char.charCodeAt(0));
-}
-
 const TILDE = 0x7e;
 const NEWLINE = 0x0a;
-/** Units that end a bare replacement text: "(", "（", "~", '"' and "「". */
-const BARE_STOPS: ReadonlySet<number> = new Set([0x28, 0xff08, TILDE, 0x22, 0x300c]);
+const OPEN_PAREN = 0x28;
+const CLOSE_PAREN = 0x29;
+const FULL_OPEN_PAREN = 0xff08;
+const FULL_CLOSE_PAREN = 0xff09;
+const STRAIGHT_QUOTE = 0x22;
+const CORNER_OPEN = 0x300c;
+const CORNER_CLOSE = 0x300d;
+const COLON = 0x3a;
+const FULL_COLON = 0xff1a;
+const DOT = 0x2e;
+const ORIGINAL_MARK = 0x539f; // 原
+const LETTER_S = 0x73;
 
 /**
- * The first position at or after a given one whose unit passes a test (or the
+ * The searches the scanner makes forward, by what they look for. Each is a
+ * loop of its own in `NextUnit.at` (a test passed as a function was called
+ * through one shared call site for every character, and no search could be
+ * compiled for its own test).
+ */
+const NON_SPACE = 0;
+const TILDE_OR_NEWLINE = 1;
+const STRAIGHT_QUOTE_SEARCH = 2;
+const CORNER_CLOSE_SEARCH = 3;
+/** What ends a bare replacement text: whitespace, "(", "（", "~", '"' and "「". */
+const BARE_STOP = 4;
+const CLOSER_OR_NEWLINE = 5;
+type Search =
+  | typeof NON_SPACE
+  | typeof TILDE_OR_NEWLINE
+  | typeof STRAIGHT_QUOTE_SEARCH
+  | typeof CORNER_CLOSE_SEARCH
+  | typeof BARE_STOP
+  | typeof CLOSER_OR_NEWLINE;
+
+function isBareStop(unit: number): boolean {
+  return (
+    isWhitespaceUnit(unit) ||
+    unit === OPEN_PAREN ||
+    unit === FULL_OPEN_PAREN ||
+    unit === TILDE ||
+    unit === STRAIGHT_QUOTE ||
+    unit === CORNER_OPEN
+  );
+}
+
+/** The first position at or after `from` whose unit the search looks for, or the length. */
+function searchFrom(text: string, from: number, search: Search): number {
+  const n = text.length;
+  let i = from;
+  switch (search) {
+    case NON_SPACE:
+      while (i < n && isWhitespaceUnit(text.charCodeAt(i))) i++;
+      return i;
+    case TILDE_OR_NEWLINE:
+      for (; i < n; i++) {
+        const unit = text.charCodeAt(i);
+        if (unit === TILDE || unit === NEWLINE) return i;
+      }
+      return n;
+    case STRAIGHT_QUOTE_SEARCH:
+      while (i < n && text.charCodeAt(i) !== STRAIGHT_QUOTE) i++;
+      return i;
+    case CORNER_CLOSE_SEARCH:
+      while (i < n && text.charCodeAt(i) !== CORNER_CLOSE) i++;
+      return i;
+    case BARE_STOP:
+      while (i < n && !isBareStop(text.charCodeAt(i))) i++;
+      return i;
+    case CLOSER_OR_NEWLINE:
+      for (; i < n; i++) {
+        const unit = text.charCodeAt(i);
+        if (unit === CLOSE_PAREN || unit === FULL_CLOSE_PAREN || unit === NEWLINE) return i;
+      }
+      return n;
+  }
+}
+
+/**
+ * The first position at or after a given one that a search finds (or the
  * length), remembering its last answer: the scanner asks from positions that
  * mostly move forward, and an answer holds for every position between the
  * one it was asked from and itself, so a long line is walked about once per
- * test. (A table per test over the whole line did the same with megabytes of
- * memory for a long line.)
+ * search. (A table per search over the whole line did the same with
+ * megabytes of memory for a long line.)
  */
 class NextUnit {
   private from = -1;
@@ -44,7 +119,7 @@ class NextUnit {
 
   constructor(
     private text: string,
-    private readonly test: (unit: number) => boolean,
+    private readonly search: Search,
   ) {}
 
   /** Forgets the last answer: searches go on in another text. */
@@ -57,12 +132,10 @@ class NextUnit {
   at(asked: number): number {
     const from = Math.min(asked, this.text.length);
     if (from >= this.from && from <= this.found) return this.found;
-    const text = this.text;
-    let i = from;
-    while (i < text.length && !this.test(text.charCodeAt(i))) i++;
+    const found = searchFrom(this.text, from, this.search);
     this.from = from;
-    this.found = i;
-    return i;
+    this.found = found;
+    return found;
   }
 }
 
@@ -74,28 +147,62 @@ function isNameUnit(unit: number): boolean {
   );
 }
 
-function isDigit(char: string | undefined): boolean {
-  return char !== undefined && char >= "0" && char <= "9";
+function isDigitUnit(unit: number): boolean {
+  return unit >= 0x30 && unit <= 0x39;
 }
 
-/** A mark found at a position: its part, or none when its characters are to stay text. */
-interface Found {
-  end: number;
-  part?: DialoguePart;
+/**
+ * The timing element a name stands for, compared in place: a name holds
+ * only ASCII letters and CJK ideographs, so lower-casing it is folding its
+ * ASCII capitals, and no name slice or lower-cased copy is made per mark.
+ */
+function timingElementAt(text: string, start: number, end: number): TimingElement | undefined {
+  for (const [name, elem] of TIMING_ELEMENTS) {
+    if (name.length !== end - start) continue;
+    let k = 0;
+    while (k < name.length) {
+      const unit = text.charCodeAt(start + k);
+      const folded = unit >= 0x41 && unit <= 0x5a ? unit + 0x20 : unit;
+      if (folded !== name.charCodeAt(k)) break;
+      k++;
+    }
+    if (k === name.length) return elem;
+  }
+  return undefined;
 }
 
-// The tests the scanner searches forward for, made once: a closure made per
-// search allocated a function for every word of every line.
-const isNonSpace = (unit: number) => !isWhitespaceUnit(unit);
-const isTildeOrNewline = (unit: number) => unit === TILDE || unit === NEWLINE;
-const isStraightQuote = (unit: number) => unit === 0x22;
-const isCornerClose = (unit: number) => unit === 0x300d;
-const isBareStop = (unit: number) => isWhitespaceUnit(unit) || BARE_STOPS.has(unit);
-const isCloserOrNewline = (unit: number) => unit === 0x29 || unit === 0xff09 || unit === NEWLINE;
+/** Exact powers of ten: a decimal of up to 15 digits is read as one correctly rounded division. */
+const POWERS_OF_TEN = [
+  1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15,
+];
+
+/**
+ * `Number(text.slice(start, end))` for digits with at most one ".", read in
+ * place. Up to 15 digits the whole digits are an exact integer and the
+ * power of ten exact too, so their quotient is the correctly rounded value
+ * that `Number` gives; a longer decimal goes through `Number`.
+ */
+function decimalAt(text: string, start: number, end: number): number {
+  if (end - start > 16) return Number(text.slice(start, end));
+  let digits = 0;
+  let scale = -1;
+  for (let i = start; i < end; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === DOT) scale = end - i - 1;
+    else digits = digits * 10 + (unit - 0x30);
+  }
+  if (scale < 0) return end - start > 15 ? Number(text.slice(start, end)) : digits;
+  return digits / POWERS_OF_TEN[scale]!;
+}
+
+/** What `MarkScanner.at` answers for a mark whose characters are to stay text. */
+const STAYS_TEXT = "stays text";
 
 class MarkScanner {
   private n: number;
-  // One remembered search per test, made when first asked for: most lines need few of them.
+  /** Where the mark found by the last `at` ends. */
+  end = 0;
+  // One remembered search per kind, made when first asked for: most lines need few of them.
   private nonSpace: NextUnit | undefined;
   private tildeOrNewline: NextUnit | undefined;
   private straightQuote: NextUnit | undefined;
@@ -120,48 +227,54 @@ class MarkScanner {
   }
 
   private nextNonSpace(from: number): number {
-    this.nonSpace ??= new NextUnit(this.text, isNonSpace);
+    this.nonSpace ??= new NextUnit(this.text, NON_SPACE);
     return this.nonSpace.at(from);
   }
 
-  at(i: number): Found | undefined {
+  /**
+   * The mark at a position: its part, `STAYS_TEXT` when its characters are
+   * to stay text, nothing when no mark starts there. Where a mark is found,
+   * `end` is set to where it ends (no record per mark is made for that).
+   */
+  at(i: number): DialoguePart | typeof STAYS_TEXT | undefined {
     return this.deletion(i) ?? this.replacement(i) ?? this.element(i);
   }
 
-  private deletion(i: number): Found | undefined {
+  private deletion(i: number): DialoguePart | typeof STAYS_TEXT | undefined {
     const t = this.text;
-    if (!t.startsWith("~~", i)) return undefined;
-    this.tildeOrNewline ??= new NextUnit(t, isTildeOrNewline);
+    if (t.charCodeAt(i) !== TILDE || t.charCodeAt(i + 1) !== TILDE) return undefined;
+    this.tildeOrNewline ??= new NextUnit(t, TILDE_OR_NEWLINE);
     const j = this.tildeOrNewline.at(i + 2);
-    if (j === i + 2 || t[j] !== "~" || t[j + 1] !== "~") return undefined;
-    const enclosed = t.slice(i + 2, j).trim();
-    return enclosed === ""
-      ? { end: j + 2 }
-      : { end: j + 2, part: { kind: "deleted", text: enclosed } };
+    if (j === i + 2 || t.charCodeAt(j) !== TILDE || t.charCodeAt(j + 1) !== TILDE) return undefined;
+    this.end = j + 2;
+    const enclosed = trimmedSlice(t, i + 2, j);
+    return enclosed === "" ? STAYS_TEXT : { kind: "deleted", text: enclosed };
   }
 
-  private replacement(i: number): Found | undefined {
+  private replacement(i: number): DialoguePart | typeof STAYS_TEXT | undefined {
     const t = this.text;
-    const before = t[i - 1];
-    const mayStart =
-      i === 0 ||
-      isWhitespace(before) ||
-      before === ")" ||
-      before === "）" ||
-      (before === "~" && t[i - 2] === "~");
-    if (!mayStart) return undefined;
+    if (i > 0) {
+      const before = t.charCodeAt(i - 1);
+      const mayStart =
+        isWhitespaceUnit(before) ||
+        before === CLOSE_PAREN ||
+        before === FULL_CLOSE_PAREN ||
+        (before === TILDE && t.charCodeAt(i - 2) === TILDE);
+      if (!mayStart) return undefined;
+    }
     // The shown text's span, sliced only once the whole mark is found: most
     // words are tried here and are no replacement.
     let rawStart: number;
     let rawEnd: number;
     let k: number;
-    if (t[i] === "「" || t[i] === '"') {
+    const first = t.charCodeAt(i);
+    if (first === CORNER_OPEN || first === STRAIGHT_QUOTE) {
       let j: number;
-      if (t[i] === "「") {
-        this.cornerClose ??= new NextUnit(t, isCornerClose);
+      if (first === CORNER_OPEN) {
+        this.cornerClose ??= new NextUnit(t, CORNER_CLOSE_SEARCH);
         j = this.cornerClose.at(i + 1);
       } else {
-        this.straightQuote ??= new NextUnit(t, isStraightQuote);
+        this.straightQuote ??= new NextUnit(t, STRAIGHT_QUOTE_SEARCH);
         j = this.straightQuote.at(i + 1);
       }
       if (j >= this.n) return undefined;
@@ -169,7 +282,7 @@ class MarkScanner {
       rawEnd = j;
       k = j + 1;
     } else {
-      this.bareStop ??= new NextUnit(t, isBareStop);
+      this.bareStop ??= new NextUnit(t, BARE_STOP);
       const j = this.bareStop.at(i);
       if (j === i) return undefined;
       rawStart = i;
@@ -177,56 +290,59 @@ class MarkScanner {
       k = j;
     }
     k = this.nextNonSpace(k);
-    if (t[k] !== "(" && t[k] !== "（") return undefined;
+    const open = t.charCodeAt(k);
+    if (open !== OPEN_PAREN && open !== FULL_OPEN_PAREN) return undefined;
     k = this.nextNonSpace(k + 1);
-    if (t[k] === "原") k += 1;
+    if (t.charCodeAt(k) === ORIGINAL_MARK) k += 1;
     else if (t.startsWith("orig", k)) k += 4;
     else return undefined;
     k = this.nextNonSpace(k);
-    if (t[k] !== ":" && t[k] !== "：") return undefined;
+    const colon = t.charCodeAt(k);
+    if (colon !== COLON && colon !== FULL_COLON) return undefined;
     k += 1;
-    this.closerOrNewline ??= new NextUnit(t, isCloserOrNewline);
+    this.closerOrNewline ??= new NextUnit(t, CLOSER_OR_NEWLINE);
     const close = this.closerOrNewline.at(k);
-    if (close >= this.n || t[close] === "\n" || close === k) return undefined;
-    const text = collapseWhitespace(t.slice(rawStart, rawEnd));
-    const original = t.slice(k, close).trim();
-    if (text === "" || original === "") return { end: close + 1 };
-    return { end: close + 1, part: { kind: "replaced", text, original } };
+    if (close >= this.n || t.charCodeAt(close) === NEWLINE || close === k) return undefined;
+    this.end = close + 1;
+    const text = collapsedSlice(t, rawStart, rawEnd);
+    const original = trimmedSlice(t, k, close);
+    if (text === "" || original === "") return STAYS_TEXT;
+    return { kind: "replaced", text, original };
   }
 
-  private element(i: number): Found | undefined {
+  private element(i: number): DialoguePart | typeof STAYS_TEXT | undefined {
     const t = this.text;
-    if (t[i] !== "(" && t[i] !== "（") return undefined;
+    const open = t.charCodeAt(i);
+    if (open !== OPEN_PAREN && open !== FULL_OPEN_PAREN) return undefined;
     const nameStart = this.nextNonSpace(i + 1);
     let k = nameStart;
     while (k < this.n && isNameUnit(t.charCodeAt(k))) k++;
     if (k === nameStart) return undefined;
-    const name = t.slice(nameStart, k);
+    const nameEnd = k;
     k = this.nextNonSpace(k);
     let seconds: number | undefined;
-    if (isDigit(t[k])) {
+    if (isDigitUnit(t.charCodeAt(k))) {
       const numberStart = k;
-      while (isDigit(t[k])) k++;
-      if (t[k] === "." && isDigit(t[k + 1])) {
+      while (isDigitUnit(t.charCodeAt(k))) k++;
+      if (t.charCodeAt(k) === DOT && isDigitUnit(t.charCodeAt(k + 1))) {
         k++;
-        while (isDigit(t[k])) k++;
+        while (isDigitUnit(t.charCodeAt(k))) k++;
       }
       const numberEnd = k;
       k = this.nextNonSpace(k);
       // A length needs its unit: "(pause 0.4)" stays plain text.
-      if (t[k] !== "s") return undefined;
-      seconds = Number(t.slice(numberStart, numberEnd));
+      if (t.charCodeAt(k) !== LETTER_S) return undefined;
+      seconds = decimalAt(t, numberStart, numberEnd);
       // A length too large to hold is no length at all.
       if (!Number.isFinite(seconds)) return undefined;
       k = this.nextNonSpace(k + 1);
     }
-    if (t[k] !== ")" && t[k] !== "）") return undefined;
-    const elem = TIMING_ELEMENTS.get(name.toLowerCase());
-    if (elem === undefined) return { end: k + 1 };
-    return {
-      end: k + 1,
-      part: seconds === undefined ? { kind: "elem", elem } : { kind: "elem", elem, seconds },
-    };
+    const close = t.charCodeAt(k);
+    if (close !== CLOSE_PAREN && close !== FULL_CLOSE_PAREN) return undefined;
+    this.end = k + 1;
+    const elem = timingElementAt(t, nameStart, nameEnd);
+    if (elem === undefined) return STAYS_TEXT;
+    return seconds === undefined ? { kind: "elem", elem } : { kind: "elem", elem, seconds };
   }
 }
 
@@ -238,25 +354,37 @@ class MarkScanner {
  */
 function mayStartMark(text: string, i: number): boolean {
   const unit = text.charCodeAt(i);
-  if (unit === TILDE || unit === 0x28 || unit === 0xff08 || i === 0) return true;
+  if (unit === TILDE || unit === OPEN_PAREN || unit === FULL_OPEN_PAREN || i === 0) return true;
   const before = text.charCodeAt(i - 1);
   return (
     isWhitespaceUnit(before) ||
-    before === 0x29 ||
-    before === 0xff09 ||
+    before === CLOSE_PAREN ||
+    before === FULL_CLOSE_PAREN ||
     (before === TILDE && text.charCodeAt(i - 2) === TILDE)
   );
+}
+
+function samePart(a: DialoguePart, b: DialoguePart): boolean {
+  switch (a.kind) {
+    case "text":
+    case "deleted":
+      return b.kind === a.kind && b.text === a.text;
+    case "replaced":
+      return b.kind === "replaced" && b.text === a.text && b.original === a.original;
+    case "elem":
+      return b.kind === "elem" && b.elem === a.elem && b.seconds === a.seconds;
+  }
 }
 
 /**
  * Reads the parts of one dialogue text left to right, one part a call, so a
  * reader can stop at the first part it does not want. Marks never overlap;
  * the text between two marks is one text part (its whitespace collapsed and
- * trimmed, dropped when nothing is left). A reader pulled by its callers
- * (rather than one calling back) keeps the scanning loop the same code for
- * the parser and for the formatter's read-back. One reader may read text
- * after text (`reset`): a script of many lines then makes one reader, not
- * one per line.
+ * trimmed, dropped when nothing is left). The parser pulls parts (`next`);
+ * the formatter's read-back compares them as they are found (`readsBackAs`),
+ * both over the one scanning loop (`scan`). One reader may read text after
+ * text (`reset`): a script of many lines then makes one reader, not one per
+ * line.
  */
 export class DialoguePartReader {
   private readonly scanner: MarkScanner;
@@ -266,6 +394,10 @@ export class DialoguePartReader {
   private at = 0;
   /** A mark found right after a text part, handed on by the next call. */
   private pending: DialoguePart | undefined;
+  /** Set by `scan`: where the text before the mark found ends (the length at the end). */
+  private textEnd = 0;
+  /** Set by `scan`: the part of the mark found, nothing at the end of the text. */
+  private mark: DialoguePart | undefined;
 
   constructor(private text: string) {
     this.scanner = new MarkScanner(text);
@@ -280,6 +412,39 @@ export class DialoguePartReader {
     this.pending = undefined;
   }
 
+  /**
+   * Finds the next mark that gives a part, or the end of the text: sets
+   * `textEnd` and `mark`, and moves `at` past the mark. A mark whose
+   * characters stay text is passed over as text.
+   */
+  private scan(): void {
+    const text = this.text;
+    const scanner = this.scanner;
+    let i = this.at;
+    while (i < text.length) {
+      if (!mayStartMark(text, i)) {
+        i++;
+        continue;
+      }
+      const found = scanner.at(i);
+      if (found === undefined) {
+        i++;
+        continue;
+      }
+      if (found === STAYS_TEXT) {
+        i = scanner.end;
+        continue;
+      }
+      this.textEnd = i;
+      this.mark = found;
+      this.at = scanner.end;
+      return;
+    }
+    this.textEnd = text.length;
+    this.mark = undefined;
+    this.at = text.length;
+  }
+
   /** The next part, or nothing once the text is read. */
   next(): DialoguePart | undefined {
     const pending = this.pending;
@@ -287,41 +452,57 @@ export class DialoguePartReader {
       this.pending = undefined;
       return pending;
     }
-    const text = this.text;
-    let i = this.at;
-    while (i < text.length) {
-      if (!mayStartMark(text, i)) {
-        i++;
-        continue;
-      }
-      const found = this.scanner.at(i);
-      if (found === undefined) {
-        i++;
-        continue;
-      }
-      const markStart = i;
-      i = found.end;
-      const part = found.part;
-      if (part === undefined) continue;
-      const before = this.textPart(markStart);
-      this.textStart = found.end;
-      this.at = i;
-      if (before === undefined) return part;
-      this.pending = part;
-      return before;
-    }
-    this.at = i;
-    const rest = this.textPart(text.length);
-    this.textStart = text.length;
-    return rest;
+    this.scan();
+    const before = this.textPart();
+    const mark = this.mark;
+    this.textStart = this.at;
+    if (before === undefined || mark === undefined) return before ?? mark;
+    this.pending = mark;
+    return before;
   }
 
-  /** The text part from the text not yet handed on up to `end`, unless nothing is left of it. */
-  private textPart(end: number): DialoguePart | undefined {
-    if (end <= this.textStart) return undefined;
-    const text = collapseWhitespace(this.text.slice(this.textStart, end));
+  /** The text part from the text not yet handed on up to `textEnd`, unless nothing is left of it. */
+  private textPart(): DialoguePart | undefined {
+    if (this.textEnd <= this.textStart) return undefined;
+    const text = collapsedSlice(this.text, this.textStart, this.textEnd);
     return text === "" ? undefined : { kind: "text", text };
   }
+
+  /**
+   * The text reads back as exactly these parts, compared as they are found
+   * and stopping at the first that differs. A text part is compared in place,
+   * with no slice and no part made: the formatter re-reads every plain line,
+   * and on a long line those were most of what the re-reading allocated.
+   */
+  readsBackAs(text: string, parts: readonly DialoguePart[]): boolean {
+    this.reset(text);
+    let k = 0;
+    for (;;) {
+      this.scan();
+      if (holdsNonSpace(text, this.textStart, this.textEnd)) {
+        const written = parts[k];
+        if (
+          written?.kind !== "text" ||
+          !collapsedSliceEquals(text, this.textStart, this.textEnd, written.text)
+        ) {
+          return false;
+        }
+        k++;
+      }
+      const mark = this.mark;
+      if (mark === undefined) return k === parts.length;
+      const written = parts[k];
+      if (written === undefined || !samePart(written, mark)) return false;
+      k++;
+      this.textStart = this.at;
+    }
+  }
+}
+
+/** The span holds a unit that is not whitespace, so its collapsed text is not empty. */
+function holdsNonSpace(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (!isWhitespaceUnit(text.charCodeAt(i))) return true;
+  return false;
 }
 
 /**

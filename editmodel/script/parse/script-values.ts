@@ -43,18 +43,56 @@ export function trimmedSlice(text: string, start: number, end: number = text.len
  * on a long script those copies were most of what the collector had to move.
  */
 export function collapseWhitespace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isWhitespaceUnit(text.charCodeAt(start))) start++;
-  while (end > start && isWhitespaceUnit(text.charCodeAt(end - 1))) end--;
+  return collapsedSlice(text, 0, text.length);
+}
+
+/**
+ * `collapseWhitespace(text.slice(start, end))`, cut once: the reader of a
+ * line's parts takes each text part from the line this way, with no
+ * uncollapsed copy made first.
+ */
+export function collapsedSlice(text: string, start: number, end: number): string {
+  let from = start;
+  let to = end;
+  while (from < to && isWhitespaceUnit(text.charCodeAt(from))) from++;
+  while (to > from && isWhitespaceUnit(text.charCodeAt(to - 1))) to--;
   // Inside the span a whitespace unit is never the last, so the next unit exists.
-  for (let i = start; i < end; i++) {
+  for (let i = from; i < to; i++) {
     const unit = text.charCodeAt(i);
     if (isWhitespaceUnit(unit) && (unit !== 0x20 || isWhitespaceUnit(text.charCodeAt(i + 1)))) {
-      return text.slice(start, end).replace(/\s+/g, " ");
+      return text.slice(from, to).replace(/\s+/g, " ");
     }
   }
-  return text.slice(start, end);
+  return text.slice(from, to);
+}
+
+/**
+ * `collapsedSlice(text, start, end) === expected`, compared in place: the
+ * formatter's read-back checks every text part it wrote this way, making no
+ * string for it.
+ */
+export function collapsedSliceEquals(
+  text: string,
+  start: number,
+  end: number,
+  expected: string,
+): boolean {
+  let from = start;
+  let to = end;
+  while (from < to && isWhitespaceUnit(text.charCodeAt(from))) from++;
+  while (to > from && isWhitespaceUnit(text.charCodeAt(to - 1))) to--;
+  let j = 0;
+  for (let i = from; i < to; i++, j++) {
+    const unit = text.charCodeAt(i);
+    if (isWhitespaceUnit(unit)) {
+      // A run inside the span is one space; it never reaches the span's end.
+      while (isWhitespaceUnit(text.charCodeAt(i + 1))) i++;
+      if (expected.charCodeAt(j) !== 0x20) return false;
+    } else if (expected.charCodeAt(j) !== unit) {
+      return false;
+    }
+  }
+  return j === expected.length;
 }
 
 const LINE_ESCAPES = new Map([
