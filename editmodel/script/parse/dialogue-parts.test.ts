@@ -32,6 +32,14 @@ describe("parseDialogueParts", () => {
         { kind: "elem", elem: "applause" },
       ],
     ],
+    // Lengths of many digits read as Number reads them, whichever way they are read.
+    [
+      "(pause 0.30000000000000004s)",
+      [{ kind: "elem", elem: "pause", seconds: 0.30000000000000004 }],
+    ],
+    ["(pause 12345678901234.5s)", [{ kind: "elem", elem: "pause", seconds: 12345678901234.5 }]],
+    // 2^53 + 1 rounds to 2^53.
+    ["(pause 9007199254740993s)", [{ kind: "elem", elem: "pause", seconds: 9007199254740992 }]],
     ["(pause 0.4)", [text("(pause 0.4)")]],
     ["(pauses)", [text("(pauses)")]],
     ["(pause 1.s)", [text("(pause 1.s)")]],

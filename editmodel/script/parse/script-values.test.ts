@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  collapsedSliceEquals,
   collapseWhitespace,
   escapeScriptValue,
   isWhitespaceUnit,
@@ -27,6 +28,36 @@ describe("collapseWhitespace", () => {
         text += units[seed % units.length];
       }
       expect(collapseWhitespace(text), JSON.stringify(text)).toBe(text.replace(/\s+/g, " ").trim());
+    }
+  });
+
+  it("compares a span with a text as collapsing the span and comparing would", () => {
+    const units = ["a", "中", " ", "  ", "\t", "\u3000", "\n"];
+    let seed = 11;
+    const next = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    for (let n = 0; n < 5_000; n++) {
+      let text = "";
+      for (let k = n % 10; k > 0; k--) text += units[next(units.length)];
+      const start = next(text.length + 1);
+      const end = start + next(text.length - start + 1);
+      const collapsed = text.slice(start, end).replace(/\s+/g, " ").trim();
+      // The collapsed span itself and near misses: one unit more, one less, a space for a unit.
+      for (const expected of [
+        collapsed,
+        `${collapsed} `,
+        `${collapsed}a`,
+        collapsed.slice(0, -1),
+        collapsed.replace(/[^ ]/, " "),
+        collapsed.replace(" ", "  "),
+      ]) {
+        expect(
+          collapsedSliceEquals(text, start, end, expected),
+          JSON.stringify([text, start, end, expected]),
+        ).toBe(collapsed === expected);
+      }
     }
   });
 });
