@@ -30,8 +30,38 @@ export function formatSeconds(seconds: number): string {
 /** The speaker or a spoken or shown text of the line contains CJK. */
 export function usesCjkForm(line: DialogueLine): boolean {
   if (containsCjk(line.speaker)) return true;
-  return line.parts.some((part) => part.kind !== "elem" && containsCjk(part.text));
+  // A loop rather than a test passed to `some`: that was a closure made for every line.
+  for (const part of line.parts) if (part.kind !== "elem" && containsCjk(part.text)) return true;
+  return false;
 }
+
+/**
+ * The last timing element written, kept with its text: a script's pauses
+ * mostly repeat one length, and writing one anew is a fixed-point format, a
+ * pattern and three strings.
+ */
+class LastElement {
+  private elem: TimingElement | undefined;
+  private seconds: number | undefined;
+  private cjk = false;
+  private text = "";
+
+  written(elem: TimingElement, seconds: number | undefined, cjk: boolean): string {
+    if (elem === this.elem && Object.is(seconds, this.seconds) && cjk === this.cjk) {
+      return this.text;
+    }
+    const words = ELEMENT_WORDS[elem];
+    let word = cjk ? words.cjk : words.latin;
+    if (seconds !== undefined) word += ` ${formatSeconds(seconds)}s`;
+    this.elem = elem;
+    this.seconds = seconds;
+    this.cjk = cjk;
+    this.text = cjk ? `（${word}）` : `(${word})`;
+    return this.text;
+  }
+}
+
+const LAST_ELEMENT = new LastElement();
 
 const CJK_WRAP_NEEDED = /[\s(（)）~"]/;
 const LATIN_WRAP_NEEDED = /[\s(（)）~「」]/;
@@ -101,15 +131,11 @@ export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean)
         afterReplacement = cjk;
         break;
       }
-      case "elem": {
-        const words = ELEMENT_WORDS[part.elem];
-        let word = cjk ? words.cjk : words.latin;
-        if (part.seconds !== undefined) word += ` ${formatSeconds(part.seconds)}s`;
+      case "elem":
         out.separate(afterReplacement);
-        out.append(cjk ? `（${word}）` : `(${word})`);
+        out.append(LAST_ELEMENT.written(part.elem, part.seconds, cjk));
         afterReplacement = false;
         break;
-      }
     }
   }
   return out.text();
@@ -118,35 +144,65 @@ export function formatDialogueText(parts: readonly DialoguePart[], cjk: boolean)
 /** Characters a speaker cannot hold in the plain form: the line would read back otherwise. */
 const SPEAKER_BREAKERS = /[\r\n：:▸/]/;
 
+/** A plain line in the pieces it is written in: the speaker, the colon of its form, the text. */
+export interface PlainLine {
+  speaker: string;
+  colon: string;
+  text: string;
+}
+
 /**
- * The plain form of the line when it reads back as this very line, else
- * nothing (the line then needs the JSON form). The text is written once and
- * re-read once, whatever the caller goes on to do with it; a reader given
- * (one for every line of a script) is reset and used for the re-reading.
+ * Fills `into` with the plain form of the line and answers true when that
+ * form reads back as this very line; answers false when the line needs the
+ * JSON form. The text is written once and re-read once, whatever the caller
+ * goes on to do with it; a reader given (one for every line of a script) is
+ * reset and used for the re-reading. The pieces are kept apart so that the
+ * formatter joins them once with the rest of the script, with no string
+ * made for the line alone.
  */
-export function readablePlainLine(
+export function readPlainLine(
   line: DialogueLine,
+  into: PlainLine,
   reader?: DialoguePartReader,
-): string | undefined {
+): boolean {
   const speaker = line.speaker;
-  if (speaker !== speaker.trim() || SPEAKER_BREAKERS.test(speaker)) return undefined;
+  if (speaker !== speaker.trim() || SPEAKER_BREAKERS.test(speaker)) return false;
   const cjk = usesCjkForm(line);
   const text = formatDialogueText(line.parts, cjk);
-  if (!(reader ?? new DialoguePartReader(text)).readsBackAs(text, line.parts)) return undefined;
+  if (!(reader ?? new DialoguePartReader(text)).readsBackAs(text, line.parts)) return false;
   if (
     line.second !== undefined &&
     parseSecondLine(`second-line "${collapseWhitespace(line.second)}"`) !== line.second
   ) {
-    return undefined;
+    return false;
   }
-  const plain = `${speaker}${cjk ? "：" : ": "}${text}`;
+  const colon = cjk ? "：" : ": ";
   // Segment headers are read before dialogue lines, so a line that looks like one is lost.
   // A header needs a middle dot; without one the joined line is not read (which would copy it).
-  if (!speaker.includes("·") && !text.includes("·")) return plain;
-  return segmentHeaderSplit(plain) === undefined ? plain : undefined;
+  if (
+    (speaker.includes("·") || text.includes("·")) &&
+    segmentHeaderSplit(`${speaker}${colon}${text}`) !== undefined
+  ) {
+    return false;
+  }
+  into.speaker = speaker;
+  into.colon = colon;
+  into.text = text;
+  return true;
+}
+
+/** The plain form of the line when it reads back as this very line, else nothing. */
+export function readablePlainLine(
+  line: DialogueLine,
+  reader?: DialoguePartReader,
+): string | undefined {
+  const plain: PlainLine = { speaker: "", colon: "", text: "" };
+  return readPlainLine(line, plain, reader)
+    ? `${plain.speaker}${plain.colon}${plain.text}`
+    : undefined;
 }
 
 /** The plain line form would not read back as this very line. */
 export function needsJsonFallback(line: DialogueLine): boolean {
-  return readablePlainLine(line) === undefined;
+  return !readPlainLine(line, { speaker: "", colon: "", text: "" });
 }

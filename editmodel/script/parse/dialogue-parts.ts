@@ -151,22 +151,29 @@ function isDigitUnit(unit: number): boolean {
   return unit >= 0x30 && unit <= 0x39;
 }
 
+/** The names of `TIMING_ELEMENTS` and what each stands for, by index. */
+const ELEMENT_NAMES = [...TIMING_ELEMENTS.keys()];
+const ELEMENT_KINDS = [...TIMING_ELEMENTS.values()];
+
 /**
  * The timing element a name stands for, compared in place: a name holds
  * only ASCII letters and CJK ideographs, so lower-casing it is folding its
- * ASCII capitals, and no name slice or lower-cased copy is made per mark.
+ * ASCII capitals, and no name slice or lower-cased copy is made per mark
+ * (nor an entry pair, as walking the map would make).
  */
 function timingElementAt(text: string, start: number, end: number): TimingElement | undefined {
-  for (const [name, elem] of TIMING_ELEMENTS) {
-    if (name.length !== end - start) continue;
+  const length = end - start;
+  for (let e = 0; e < ELEMENT_NAMES.length; e++) {
+    const name = ELEMENT_NAMES[e]!;
+    if (name.length !== length) continue;
     let k = 0;
-    while (k < name.length) {
+    while (k < length) {
       const unit = text.charCodeAt(start + k);
       const folded = unit >= 0x41 && unit <= 0x5a ? unit + 0x20 : unit;
       if (folded !== name.charCodeAt(k)) break;
       k++;
     }
-    if (k === name.length) return elem;
+    if (k === length) return ELEMENT_KINDS[e];
   }
   return undefined;
 }

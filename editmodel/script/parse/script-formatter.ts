@@ -17,7 +17,7 @@ import type {
   ScriptHeader,
   ScriptSegment,
 } from "./cut-script.ts";
-import { readablePlainLine } from "./dialogue-line-form.ts";
+import { type PlainLine, readPlainLine } from "./dialogue-line-form.ts";
 import { DialoguePartReader } from "./dialogue-parts.ts";
 import { headerLineField } from "./script-parser.ts";
 import { collapseWhitespace, escapeScriptValue } from "./script-values.ts";
@@ -110,50 +110,82 @@ function secondLineAt(entry: { at: RationalTime; text: string }): string {
  * characters is placed where the collector never moves it.
  */
 const CHUNK_CHARS = 1 << 17;
+/**
+ * Pieces joined at a time on the way to a chunk: a list of pieces longer
+ * than this would outgrow the young generation's object size and be placed,
+ * and copied at every growth, with the long-lived objects.
+ */
+const RUN_PIECES = 4096;
 
 class ScriptLines {
   private readonly chunks: string[] = [];
-  private lines: string[] = [];
+  /** The joined runs of pieces of the chunk being written. */
+  private runs: string[] = [];
+  /** The pieces of the run being written, each line's followed by its line feed. */
+  private pieces: string[] = [];
   private chunkChars = 0;
   /** Lines written so far. */
   count = 0;
 
   push(line: string): void {
-    this.lines.push(line);
+    this.pieces.push(line, "\n");
+    this.ended(line.length);
+  }
+
+  /**
+   * A plain dialogue line, in its pieces: joined once with the rest of the
+   * run, with no string made for the line alone (and none flattened).
+   */
+  pushPlain(plain: PlainLine): void {
+    this.pieces.push(plain.speaker, plain.colon, plain.text, "\n");
+    this.ended(plain.speaker.length + plain.colon.length + plain.text.length);
+  }
+
+  private ended(length: number): void {
     this.count++;
-    this.chunkChars += line.length + 1;
+    this.chunkChars += length + 1;
+    if (this.pieces.length >= RUN_PIECES) this.endRun();
     if (this.chunkChars >= CHUNK_CHARS) this.flush();
   }
 
+  private endRun(): void {
+    if (this.pieces.length === 0) return;
+    this.runs.push(this.pieces.join(""));
+    this.pieces = [];
+  }
+
   private flush(): void {
-    if (this.lines.length === 0) return;
-    this.chunks.push(this.lines.join("\n"));
-    this.lines = [];
+    this.endRun();
+    if (this.runs.length === 0) return;
+    this.chunks.push(this.runs.length === 1 ? this.runs[0]! : this.runs.join(""));
+    this.runs = [];
     this.chunkChars = 0;
   }
 
-  /** The whole text, every line ended by a line feed. */
+  /** The whole text, every line ended by a line feed (a line feed alone when there is none). */
   text(): string {
     this.flush();
-    return `${this.chunks.join("\n")}\n`;
+    return this.count === 0 ? "\n" : this.chunks.join("");
   }
 }
 
-function writeDialogueLine(out: ScriptLines, line: DialogueLine, reader: DialoguePartReader): void {
+function writeDialogueLine(
+  out: ScriptLines,
+  line: DialogueLine,
+  reader: DialoguePartReader,
+  plain: PlainLine,
+): void {
   if (line.caption_range !== undefined) {
     const { start, end } = line.caption_range;
     out.push(
       `${INDENT}▸ caption @${formatClockTime(start)}${CLOCK_SEPARATOR}${formatClockTime(end)} ${JSON.stringify(dialoguePayload(line, true))}`,
     );
+  } else if (!readPlainLine(line, plain, reader)) {
+    out.push(`${INDENT}▸ dialogue ${JSON.stringify(dialoguePayload(line, false))}`);
   } else {
-    const plain = readablePlainLine(line, reader);
-    if (plain === undefined) {
-      out.push(`${INDENT}▸ dialogue ${JSON.stringify(dialoguePayload(line, false))}`);
-    } else {
-      out.push(plain);
-      if (line.second !== undefined && line.second !== "") {
-        out.push(`${INDENT}▸ second-line "${collapseWhitespace(line.second)}"`);
-      }
+    out.pushPlain(plain);
+    if (line.second !== undefined && line.second !== "") {
+      out.push(`${INDENT}▸ second-line "${collapseWhitespace(line.second)}"`);
     }
   }
   for (const directive of line.directives) out.push(INDENT + formatDirective(directive));
@@ -163,6 +195,8 @@ export function formatCutScript(script: CutScript): string {
   const out = new ScriptLines();
   // Reads each plain line back in turn.
   const reader = new DialoguePartReader("");
+  // Holds each plain line's pieces in turn.
+  const plain: PlainLine = { speaker: "", colon: "", text: "" };
   for (const line of formatScriptHeader(script.header)) out.push(line);
   for (const comment of script.comments) out.push(`// ${comment.text}`);
   script.segments.forEach((segment, index) => {
@@ -177,7 +211,7 @@ export function formatCutScript(script: CutScript): string {
     for (const entry of segment.seconds ?? []) out.push(INDENT + secondLineAt(entry));
     for (const item of segment.items) {
       if (item.kind === "comment") out.push(`// ${item.text}`);
-      else writeDialogueLine(out, item, reader);
+      else writeDialogueLine(out, item, reader, plain);
     }
   });
   return out.text();
