@@ -67,30 +67,66 @@ const CJK_WRAP_NEEDED = /[\s(（)）~"]/;
 const LATIN_WRAP_NEEDED = /[\s(（)）~「」]/;
 
 /**
+ * Pieces of text joined a run at a time: no list of pieces outgrows the young
+ * generation's object size (a list that does is placed, and copied at every
+ * growth, with the long-lived objects, and the collector then visits every
+ * piece it holds), and the runs are joined once at the end.
+ */
+export class JoinedText {
+  private static readonly PIECES_PER_RUN = 4096;
+  private pieces: string[] = [];
+  private runs: string[] | undefined;
+
+  add(piece: string): void {
+    this.pieces.push(piece);
+    if (this.pieces.length >= JoinedText.PIECES_PER_RUN) {
+      this.runs ??= [];
+      this.runs.push(this.pieces.join(""));
+      this.pieces = [];
+    }
+  }
+
+  /** The pieces joined, and nothing kept: the pieces begin again. */
+  take(): string {
+    const pieces = this.pieces;
+    const runs = this.runs;
+    this.pieces = [];
+    this.runs = undefined;
+    // A text of one piece is that piece, with no copy.
+    const tail = pieces.length === 1 ? pieces[0]! : pieces.join("");
+    if (runs === undefined) return tail;
+    runs.push(tail);
+    return runs.join("");
+  }
+}
+
+const SPACE = 0x20;
+
+/**
  * The dialogue text as it is written: pieces collected and joined once, the
- * last character kept apart (asking a growing string for its end flattens
- * it, which made long lines quadratic).
+ * last unit kept apart (asking a growing string for its end flattens it,
+ * which made long lines quadratic).
  */
 class DialogueText {
-  private readonly pieces: string[] = [];
-  private last = "";
+  private readonly pieces = new JoinedText();
+  /** The last unit written, -1 before any. */
+  private lastUnit = -1;
 
   constructor(private readonly cjk: boolean) {}
 
   append(piece: string): void {
     if (piece === "") return;
-    this.pieces.push(piece);
-    this.last = piece.charAt(piece.length - 1);
+    this.pieces.add(piece);
+    this.lastUnit = piece.charCodeAt(piece.length - 1);
   }
 
   /** A single space, where one is due: always in the Latin form, only when forced in the CJK form. */
   separate(forced: boolean): void {
-    if ((forced || !this.cjk) && this.last !== "" && this.last !== " ") this.append(" ");
+    if ((forced || !this.cjk) && this.lastUnit !== -1 && this.lastUnit !== SPACE) this.append(" ");
   }
 
   text(): string {
-    // Most lines are one piece: that piece is the text, with no copy.
-    return this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join("");
+    return this.pieces.take();
   }
 }
 

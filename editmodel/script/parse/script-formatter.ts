@@ -17,7 +17,7 @@ import type {
   ScriptHeader,
   ScriptSegment,
 } from "./cut-script.ts";
-import { type PlainLine, readPlainLine } from "./dialogue-line-form.ts";
+import { JoinedText, type PlainLine, readPlainLine } from "./dialogue-line-form.ts";
 import { DialoguePartReader } from "./dialogue-parts.ts";
 import { headerLineField } from "./script-parser.ts";
 import { collapseWhitespace, escapeScriptValue } from "./script-values.ts";
@@ -110,55 +110,50 @@ function secondLineAt(entry: { at: RationalTime; text: string }): string {
  * characters is placed where the collector never moves it.
  */
 const CHUNK_CHARS = 1 << 17;
-/**
- * Pieces joined at a time on the way to a chunk: a list of pieces longer
- * than this would outgrow the young generation's object size and be placed,
- * and copied at every growth, with the long-lived objects.
- */
-const RUN_PIECES = 4096;
 
 class ScriptLines {
   private readonly chunks: string[] = [];
-  /** The joined runs of pieces of the chunk being written. */
-  private runs: string[] = [];
-  /** The pieces of the run being written, each line's followed by its line feed. */
-  private pieces: string[] = [];
+  /** The pieces of the chunk being written, each line's followed by its line feed. */
+  private readonly chunk = new JoinedText();
   private chunkChars = 0;
   /** Lines written so far. */
   count = 0;
 
   push(line: string): void {
-    this.pieces.push(line, "\n");
+    this.chunk.add(line);
     this.ended(line.length);
   }
 
   /**
    * A plain dialogue line, in its pieces: joined once with the rest of the
-   * run, with no string made for the line alone (and none flattened).
+   * chunk, with no string made for the line alone (and none flattened).
    */
   pushPlain(plain: PlainLine): void {
-    this.pieces.push(plain.speaker, plain.colon, plain.text, "\n");
-    this.ended(plain.speaker.length + plain.colon.length + plain.text.length);
+    this.chunk.add(plain.speaker);
+    this.chunk.add(plain.colon);
+    const { text } = plain;
+    if (text.length >= CHUNK_CHARS) {
+      // A text as long as a chunk is a chunk of its own, not copied into one first.
+      this.chunkChars += plain.speaker.length + plain.colon.length;
+      this.flush();
+      this.chunks.push(text);
+      this.ended(text.length);
+      return;
+    }
+    this.chunk.add(text);
+    this.ended(plain.speaker.length + plain.colon.length + text.length);
   }
 
   private ended(length: number): void {
+    this.chunk.add("\n");
     this.count++;
     this.chunkChars += length + 1;
-    if (this.pieces.length >= RUN_PIECES) this.endRun();
     if (this.chunkChars >= CHUNK_CHARS) this.flush();
   }
 
-  private endRun(): void {
-    if (this.pieces.length === 0) return;
-    this.runs.push(this.pieces.join(""));
-    this.pieces = [];
-  }
-
   private flush(): void {
-    this.endRun();
-    if (this.runs.length === 0) return;
-    this.chunks.push(this.runs.length === 1 ? this.runs[0]! : this.runs.join(""));
-    this.runs = [];
+    if (this.chunkChars === 0) return;
+    this.chunks.push(this.chunk.take());
     this.chunkChars = 0;
   }
 
