@@ -53,7 +53,12 @@ class WordRuns {
     }
     this.run = [id, id];
     this.runLine = line;
-    this.lines[line]!.words.push(this.run);
+    // Most lines hold one run: a list made with it is one entry long, where a
+    // push onto an empty list reserves room for seventeen, and the lines live
+    // as long as the document.
+    const target = this.lines[line]!;
+    if (target.words.length === 0) target.words = [this.run];
+    else target.words.push(this.run);
   }
 }
 
@@ -72,17 +77,20 @@ export type AlignedClipParams = Pick<
 function editedWords(
   tokens: readonly AlignedToken[],
   edited: ReadonlySet<string>,
-): Record<string, ClipWordState> {
-  const words: Record<string, ClipWordState> = {};
-  if (edited.size === 0) return words;
+): Record<string, ClipWordState> | undefined {
+  if (edited.size === 0) return undefined;
   const lastToken = new Map<string, AlignedWordToken>();
   for (const token of tokens) {
     if (token.kind === "word" && edited.has(token.word.id)) lastToken.set(token.word.id, token);
   }
+  const words: Record<string, ClipWordState> = {};
+  let any = false;
   for (const [id, token] of lastToken) {
-    if (!isUneditedWord(token)) words[id] = wordEditOf(token);
+    if (isUneditedWord(token)) continue;
+    words[id] = wordEditOf(token);
+    any = true;
   }
-  return words;
+  return any ? words : undefined;
 }
 
 /**
@@ -95,6 +103,8 @@ export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParam
   const runs = new WordRuns(aligned.lines.map((line) => line.speaker));
   const edited = new Set<string>();
   const gaps: Record<string, ClipGapState> = {};
+  // A long segment holds thousands of pauses: a flag, not a list of every key, says whether any is stored.
+  let gapStored = false;
   const insertsAfter = new Map<string, { texts: string[]; ordinals: number[] }>();
   // The line of the next word token after each position (-1: none), found in one backward pass.
   const nextWordLine = new Int32Array(tokens.length);
@@ -125,6 +135,7 @@ export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParam
         if (token.state === "shortened") gap.keep = secondsToMicroRational(token.keep_seconds);
         if (token.lineOrdinal !== home) gap.line = token.lineOrdinal;
         gaps[token.id] = gap;
+        gapStored = true;
         break;
       }
       case "inserted": {
@@ -153,18 +164,23 @@ export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParam
 
   const inserts: Record<string, string[]> = {};
   const insertLines: Record<string, number[]> = {};
+  let insertLineStored = false;
   const homeLineOfInsert = homeLines(tokens, insertsAfter);
   for (const [key, { texts, ordinals }] of insertsAfter) {
     inserts[key] = texts;
     const home = homeLineOfInsert.get(key) ?? 0;
-    if (ordinals.some((ordinal) => ordinal !== home)) insertLines[key] = ordinals;
+    if (ordinals.some((ordinal) => ordinal !== home)) {
+      insertLines[key] = ordinals;
+      insertLineStored = true;
+    }
   }
 
   const params: AlignedClipParams = { lines };
-  if (Object.keys(words).length > 0) params.words = words;
-  if (Object.keys(gaps).length > 0) params.gaps = gaps;
-  if (Object.keys(inserts).length > 0) params.inserts = inserts;
-  if (Object.keys(insertLines).length > 0) params.insert_lines = insertLines;
+  if (words !== undefined) params.words = words;
+  if (gapStored) params.gaps = gaps;
+  // Typed words after a reserved key are never kept, so every anchor left is a key of `inserts`.
+  if (insertsAfter.size > 0) params.inserts = inserts;
+  if (insertLineStored) params.insert_lines = insertLines;
   return params;
 }
 

@@ -260,8 +260,10 @@ interface DirectiveBuild {
   elements: Record<string, DocElement>;
   overlay: string[];
   effects: string[];
-  /** What the script's render IR plays, where keyword cards may sit. */
-  played: PlayedRanges | null;
+  /** The script's render IR, whose played ranges keyword cards must sit in. */
+  ir: CutIrV1 | null;
+  /** Those ranges indexed, made for the first keyword card: most scripts have none. */
+  played: PlayedRanges | null | undefined;
   /** Set once the script's first crop is built; later crops are disabled. */
   cropSeen: boolean;
 }
@@ -310,7 +312,7 @@ function directiveElements(context: SegmentContext, build: DirectiveBuild): void
           line,
           context.mediaKey,
           clipId,
-          build.played,
+          playedRanges(build),
         );
         if (anchor === undefined) element.state = "orphaned";
         else element.anchor = anchor;
@@ -365,6 +367,12 @@ function directiveElements(context: SegmentContext, build: DirectiveBuild): void
       }
     }
   }
+}
+
+function playedRanges(build: DirectiveBuild): PlayedRanges | null {
+  if (build.played === undefined)
+    build.played = build.ir === null ? null : new PlayedRanges(build.ir);
+  return build.played;
 }
 
 function registryLock(elements: Record<string, DocElement>): Record<string, number> {
@@ -465,7 +473,8 @@ function buildDocumentInScope(
     elements,
     overlay: [],
     effects: [],
-    played: ir === null ? null : new PlayedRanges(ir),
+    ir,
+    played: undefined,
     cropSeen: false,
   };
   aligned.segments.forEach((segmentAligned, k) => {
