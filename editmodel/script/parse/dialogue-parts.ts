@@ -517,7 +517,8 @@ function holdsNonSpace(text: string, start: number, end: number): boolean {
  * The list is sized to its parts: one grown by push keeps spare room (17
  * slots for a single part, more than the rest of the line's record), which
  * a long script's records would carry, and the collector copy, for nothing.
- * A reader given is reset and used for the reading.
+ * Lines of up to three parts (nearly all) get their list made at its size,
+ * with no copy. A reader given is reset and used for the reading.
  */
 export function parseDialogueParts(
   text: string,
@@ -528,7 +529,9 @@ export function parseDialogueParts(
   if (first === undefined) return [];
   const second = reader.next();
   if (second === undefined) return [first];
-  const parts: DialoguePart[] = [first, second];
+  const third = reader.next();
+  if (third === undefined) return [first, second];
+  const parts: DialoguePart[] = [first, second, third];
   for (let part = reader.next(); part !== undefined; part = reader.next()) parts.push(part);
-  return parts.slice();
+  return parts.length === 3 ? parts : parts.slice();
 }
