@@ -558,6 +558,19 @@ describe("parseCutScript: bounded on hostile input", () => {
     expect(Date.now() - started).toBeLessThan(3_000);
   });
 
+  it.each([
+    ["▸ captions lines", "▸ captions"],
+    ["▸ second-line @ lines", '▸ second-line @0:02 "x"'],
+  ])("reads a range body of many comments and then many %s in linear time", (_name, line) => {
+    // Each such line asks whether the segment holds dialogue yet; the answer may not
+    // come from looking through every comment before it.
+    const text = `a · 0:01 – 0:05 [range]\n${"//\n".repeat(60_000)}${`${line}\n`.repeat(34_000)}`;
+    const started = Date.now();
+    const { script } = parseCutScript(text);
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(script.segments[0]!.items).toHaveLength(60_000);
+  });
+
   it("refuses a deeply nested dialogue payload without crashing", () => {
     const nested = `${"[".repeat(200_000)}${"]".repeat(200_000)}`;
     const text = `talk\n▸ dialogue {"parts":${nested}}\n▸ dialogue {"text":${'{"a":'.repeat(50_000)}1${"}".repeat(50_000)}}`;

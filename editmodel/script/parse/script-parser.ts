@@ -251,6 +251,12 @@ class CutScriptParser {
   readonly issues: ScriptIssue[] = [];
   private segment: ScriptSegment | undefined;
   private dialogue: DialogueLine | undefined;
+  /**
+   * The current segment holds a dialogue line. Kept as lines are added: looking
+   * through the items for one, at every "▸ captions" or "▸ second-line @" line,
+   * was quadratic on a body of many comments.
+   */
+  private segmentHasDialogue = false;
   private headerOpen = true;
   private readonly fieldsRead = new Set<HeaderField>();
   /** Reads the parts of every dialogue line in turn. */
@@ -411,6 +417,7 @@ class CutScriptParser {
     this.script.segments.push(segment);
     this.segment = segment;
     this.dialogue = undefined;
+    this.segmentHasDialogue = false;
     return true;
   }
 
@@ -447,10 +454,7 @@ class CutScriptParser {
   private addDialogue(line: DialogueLine): void {
     this.segment!.items.push(line);
     this.dialogue = line;
-  }
-
-  private hasDialogue(segment: ScriptSegment): boolean {
-    return segment.items.some((item) => item.kind === "dialogue");
+    this.segmentHasDialogue = true;
   }
 
   private readDirectiveLine(body: string, trimmedLine: string, lineNo: number): void {
@@ -490,7 +494,7 @@ class CutScriptParser {
       if (
         segment === undefined ||
         segment.mode !== "range" ||
-        this.hasDialogue(segment) ||
+        this.segmentHasDialogue ||
         segment.caption_overlay === true
       ) {
         this.issue("error", "directive_syntax", MSG_CAPTIONS_DIRECTIVE, lineNo);
@@ -578,7 +582,7 @@ class CutScriptParser {
       return;
     }
     const segment = this.segment;
-    if (segment === undefined || segment.mode !== "range" || this.hasDialogue(segment)) {
+    if (segment === undefined || segment.mode !== "range" || this.segmentHasDialogue) {
       this.issue("error", "directive_syntax", MSG_SECOND_AT_PLACE, lineNo);
       return;
     }
