@@ -68,10 +68,16 @@ export function swallowedSpeech(
   transcriptTokens.forEach((token, t) => {
     if (token.kind === "word") positionOfToken[t] = windowPosition++;
   });
-  const paired = new Uint8Array(words.length);
+  // Paired words all lie in the window, so the marks cover only the window's positions
+  // (offset by its start): one array the size of the whole transcript for every segment
+  // made a script of many segments cost the square of its length.
+  const windowEnd = Math.min(windowPosition, words.length);
+  const paired = new Uint8Array(Math.max(0, windowEnd - windowStart));
+  const isPaired = (position: number) =>
+    position >= windowStart && position < windowEnd && paired[position - windowStart] === 1;
   const pair = (t: number) => {
     const position = positionOfToken[t]!;
-    if (position >= 0 && position < words.length) paired[position] = 1;
+    if (position >= 0 && position < words.length) paired[position - windowStart] = 1;
   };
   for (let i = 0; i < steps.length; i++) {
     const special = steps.special(i);
@@ -101,7 +107,7 @@ export function swallowedSpeech(
     const collected: TranscriptWord[] = [];
     let passed = 0;
     for (let w = position - 1; w >= floor; w--) {
-      if (paired[w] === 1 || passed > 2 * prefix.length) break;
+      if (isPaired(w) || passed > 2 * prefix.length) break;
       const key = index.compactKey(w);
       if (codePointLength(key) >= 2 && prefix.includes(key)) collected.unshift(words[w]!);
       passed += key.length;
@@ -119,6 +125,28 @@ export function swallowedSpeech(
   return out;
 }
 
+/**
+ * The tokens of each line by line ordinal, in token order: a list rather than a
+ * map, since a segment may hold tens of thousands of lines, too many for a map
+ * to stay cheap. Tokens come mostly line by line, so each run of one line is
+ * copied at once instead of pushed token by token (a single long line is one
+ * run of a quarter of a million tokens).
+ */
+function tokensByLine(tokens: readonly AlignedToken[]): (AlignedToken[] | undefined)[] {
+  const byLine: (AlignedToken[] | undefined)[] = [];
+  let start = 0;
+  while (start < tokens.length) {
+    const ordinal = tokens[start]!.lineOrdinal;
+    let end = start + 1;
+    while (end < tokens.length && tokens[end]!.lineOrdinal === ordinal) end++;
+    const list = byLine[ordinal];
+    if (list === undefined) byLine[ordinal] = tokens.slice(start, end);
+    else for (let i = start; i < end; i++) list.push(tokens[i]!);
+    start = end;
+  }
+  return byLine;
+}
+
 export function alignmentResults(
   segment: ScriptSegment,
   index: number,
@@ -132,13 +160,7 @@ export function alignmentResults(
   exact: boolean,
 ): AlignedSegment {
   const threshold = options.similarity_threshold;
-  // By line ordinal: a segment may hold tens of thousands of lines, too many for a map to stay cheap.
-  const byLine: (AlignedToken[] | undefined)[] = [];
-  for (const token of tokens) {
-    const list = byLine[token.lineOrdinal];
-    if (list === undefined) byLine[token.lineOrdinal] = [token];
-    else list.push(token);
-  }
+  const byLine = tokensByLine(tokens);
   const alignedLines: AlignedLine[] = lines.map((dialogue, ordinal) => {
     const c = counts[ordinal];
     const similarity = c === undefined || c.total === 0 ? 1 : c.matched / c.total;

@@ -28,7 +28,7 @@ import {
 import { CHINESE_FUNCTION_WORDS, ENGLISH_FUNCTION_WORDS } from "../text/function-words.ts";
 import { codePointLength, normalizeMatchText } from "../text/text-keys.ts";
 import { wordSegmenter } from "../text/word-segmenter.ts";
-import { forEachWordKey } from "../text/word-tokens.ts";
+import { forEachWordKey, lastWordKey } from "../text/word-tokens.ts";
 
 /** The edge codes are the unit issue codes: a unit's head and tail are judged as a clip's edges. */
 export const EDGE_ISSUE_CODES = UNIT_ISSUE_CODES;
@@ -77,58 +77,97 @@ function wordKeys(text: string): string[] {
   return keys;
 }
 
+/** How far a text's keys have been read: up to `limit` of them asked for, `count` found. */
+interface KeysRead {
+  limit: number;
+  count: number;
+}
+
+/** Either count has reached its limit (so a higher one may find more), or it is every key. */
+function mayHaveMore(read: KeysRead): boolean {
+  return read.count === read.limit;
+}
+
 /**
- * One line's text with its word keys, each found once when first asked for:
- * the rules below ask for them several times over, and segmenting a long
- * line into words is the costly part.
+ * One line's text and the facts of its words that the rules below ask for,
+ * each found once when first asked for. The rules need only the first few
+ * keys, the last one and whether there are two content words, so a word
+ * segmentation (the costly part) goes only as far as the answer needs: a
+ * long line's middle is never segmented.
  */
 class EdgeText {
   readonly cjk: boolean;
-  private keysFound?: string[];
-  private unbracketedFound?: string[];
-  private contentFound?: string[];
+  private leading: string[] = [];
+  private leadingRead: KeysRead = { limit: 0, count: 0 };
+  private contentRead: KeysRead = { limit: 0, count: 0 };
+  private lastKeyFound?: { key: string | undefined };
+  private unbracketedFound?: string;
   private matchKeyFound?: string;
 
   constructor(readonly text: string) {
     this.cjk = containsCjk(text);
   }
 
-  /** The key of every word. */
-  get keys(): string[] {
-    this.keysFound ??= wordKeys(this.text);
-    return this.keysFound;
+  /** The number of word keys, counted up to `limit` at most. */
+  keyCountUpTo(limit: number): number {
+    return Math.min(this.firstKeys(limit).length, limit);
   }
 
-  /** The keys of the words outside brackets. */
-  get unbracketedKeys(): string[] {
-    if (this.unbracketedFound === undefined) {
-      const unbracketed = this.text.replace(BRACKETED, "");
-      this.unbracketedFound = unbracketed === this.text ? this.keys : wordKeys(unbracketed);
-    }
+  get firstKey(): string | undefined {
+    return this.firstKeys(1)[0];
+  }
+
+  get lastKey(): string | undefined {
+    this.lastKeyFound ??= { key: lastWordKey(this.text, wordSegmenter()) };
+    return this.lastKeyFound.key;
+  }
+
+  /** The text without its bracketed asides. */
+  get unbracketed(): string {
+    this.unbracketedFound ??= this.text.replace(BRACKETED, "");
     return this.unbracketedFound;
   }
 
-  /** The keys that carry content: function words and short keys left out. */
-  get contentKeys(): string[] {
-    if (this.contentFound === undefined) {
-      const functionWords = this.cjk ? CHINESE_FUNCTION_WORDS : ENGLISH_FUNCTION_WORDS;
-      const minLength = this.cjk ? 2 : 3;
-      this.contentFound = this.unbracketedKeys.filter(
-        (key) => charCount(key) >= minLength && !functionWords.has(key),
-      );
+  /** A key that carries content: not a function word, and not too short. */
+  isContentKey(key: string): boolean {
+    const functionWords = this.cjk ? CHINESE_FUNCTION_WORDS : ENGLISH_FUNCTION_WORDS;
+    return charCount(key) >= (this.cjk ? 2 : 3) && !functionWords.has(key);
+  }
+
+  /** The number of content keys outside brackets, counted up to `limit` at most. */
+  contentCountUpTo(limit: number): number {
+    if (limit > this.contentRead.limit && mayHaveMore(this.contentRead)) {
+      let count = 0;
+      forEachWordKey(this.unbracketed, wordSegmenter(), (key) => {
+        if (this.isContentKey(key)) count++;
+        return count < limit;
+      });
+      this.contentRead = { limit, count };
     }
-    return this.contentFound;
+    return Math.min(this.contentRead.count, limit);
   }
 
   get matchKey(): string {
     this.matchKeyFound ??= normalizeMatchText(this.text);
     return this.matchKeyFound;
   }
+
+  /** The first `limit` word keys, or all of them when there are fewer (the list may hold more). */
+  private firstKeys(limit: number): readonly string[] {
+    if (limit > this.leadingRead.limit && mayHaveMore(this.leadingRead)) {
+      const keys: string[] = [];
+      forEachWordKey(this.text, wordSegmenter(), (key) => keys.push(key) < limit);
+      this.leading = keys;
+      this.leadingRead = { limit, count: keys.length };
+    }
+    return this.leading;
+  }
 }
 
 /** The word keys of the text that carry content: function words and short keys left out. */
 export function contentWordKeys(text: string): string[] {
-  return new EdgeText(text).contentKeys;
+  const line = new EdgeText(text);
+  return wordKeys(line.unbracketed).filter((key) => line.isContentKey(key));
 }
 
 function isSingleCjkChar(key: string): boolean {
@@ -140,15 +179,17 @@ export function isFunctionWordsOnly(text: string): boolean {
 }
 
 function functionWordsOnly(line: EdgeText): boolean {
-  if (!line.cjk) return line.contentKeys.length === 0;
-  for (const key of line.unbracketedKeys) {
-    if (CONTENT_NOUNS.has(key)) return false;
-    if (CHINESE_FUNCTION_WORDS.has(key)) continue;
-    if (charCount(key) >= 2 || (isSingleCjkChar(key) && !NON_CONTENT_SINGLES.has(key))) {
-      return false;
+  if (!line.cjk) return line.contentCountUpTo(1) === 0;
+  let only = true;
+  forEachWordKey(line.unbracketed, wordSegmenter(), (key) => {
+    if (CONTENT_NOUNS.has(key)) only = false;
+    else if (CHINESE_FUNCTION_WORDS.has(key)) return true;
+    else if (charCount(key) >= 2 || (isSingleCjkChar(key) && !NON_CONTENT_SINGLES.has(key))) {
+      only = false;
     }
-  }
-  return true;
+    return only;
+  });
+  return only;
 }
 
 export function isCompletedLeEnding(key: string): boolean {
@@ -169,7 +210,7 @@ function headWord(line: EdgeText): string | null {
     const key = line.matchKey;
     return CHINESE_CONTINUATION_HEADS.find((head) => key.startsWith(head)) ?? null;
   }
-  const first = line.keys[0];
+  const first = line.firstKey;
   return first !== undefined && ENGLISH_CONTINUATION_HEADS.has(first) ? first : null;
 }
 
@@ -184,7 +225,7 @@ function tailWord(line: EdgeText): string | null {
     if (key.endsWith("了") && isCompletedLeEnding(key)) return null;
     return CHINESE_OPEN_TAILS.find((tail) => key.endsWith(tail)) ?? null;
   }
-  const last = line.keys.at(-1);
+  const last = line.lastKey;
   return last !== undefined && ENGLISH_OPEN_TAILS.has(last) ? last : null;
 }
 
@@ -195,7 +236,7 @@ export function hasCompleteEnding(text: string): boolean {
 
 function completeEnding(line: EdgeText): boolean {
   if (hasSentenceFinalMark(line.text)) return true;
-  return line.contentKeys.length >= 2 && tailWord(line) === null;
+  return line.contentCountUpTo(2) >= 2 && tailWord(line) === null;
 }
 
 /** Whether a Chinese line is closed by its trailing particles (吧, 呢, 啊 …). */
@@ -225,7 +266,10 @@ export function classifyEdgeLine(
   const key = words.matchKey;
   if (FILLER_ONLY_LINES.has(key)) return { code: "filler_only", text };
   const cjk = words.cjk;
-  const length = cjk ? charCount(key) : words.keys.length;
+  // Word counts matter only up to the larger of the two thresholds below.
+  const length = cjk
+    ? charCount(key)
+    : words.keyCountUpTo(Math.max(MIN_EDGE_LENGTH, MIN_JUDGED_WORDS));
   if (length < MIN_EDGE_LENGTH) {
     return { code: "too_short", count: length, unit: cjk ? "chars" : "words" };
   }

@@ -9,6 +9,7 @@ import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts"
 import type { Rational, TimeSpan } from "../../../contracts/time/rational-time.ts";
 import { compactKey, tokenKey } from "./text-keys.ts";
 import {
+  compareTimeParts,
   compareTimes,
   wordStartsAtOrAfter,
   wordStartsBefore,
@@ -115,7 +116,47 @@ export class WordListIndex {
 
   /** First index from `from` on whose word starts at or after t (no tolerance). */
   firstStartingAtOrAfter(t: Rational, from = 0): number {
-    return this.firstFrom(from, (word) => compareTimes(word.start, t) >= 0);
+    if (!this.sorted) return this.firstFrom(from, (word) => compareTimes(word.start, t) >= 0);
+    // The starts are read from the index's own arrays: a search through a long transcript's
+    // word objects costs a cache miss at nearly every step.
+    let lo = from;
+    let hi = this.words.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareTimeParts(this.seenNums[mid]!, this.seenDens[mid]!, t.num, t.den) >= 0) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  /**
+   * First index from `from` on whose start, moved later by the tolerance, is at
+   * or after t (`wordStartsAtOrAfter(word, t)` when `atOrAfter`, else
+   * `!wordStartsBefore(word, t)`); the list must be sorted.
+   */
+  private firstTolerantFrom(from: number, t: Rational, atOrAfter: boolean): number {
+    let lo = from;
+    let hi = this.words.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.tolerantStartReaches(mid, t, atOrAfter)) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  private tolerantStartReaches(i: number, t: Rational, atOrAfter: boolean): boolean {
+    const num = this.seenNums[i]!;
+    const den = this.seenDens[i]!;
+    const shiftedNum = num * 2000 + den;
+    const shiftedDen = den * 2000;
+    if (!Number.isSafeInteger(shiftedNum) || !Number.isSafeInteger(shiftedDen)) {
+      const word = this.words[i]!;
+      return atOrAfter ? wordStartsAtOrAfter(word, t) : !wordStartsBefore(word, t);
+    }
+    return atOrAfter
+      ? compareTimeParts(t.num, t.den, shiftedNum, shiftedDen) <= 0
+      : compareTimeParts(shiftedNum, shiftedDen, t.num, t.den) >= 0;
   }
 
   /** First index whose word ends after t: a word that straddles t counts. */
@@ -140,28 +181,29 @@ export class WordListIndex {
   /** Indices [from, to) of the words that start within the range (with the half-millisecond tolerance). */
   rangeIndices(range: TimeSpan): number[] {
     const out: number[] = [];
-    this.forEachInRange(range, (i) => out.push(i));
+    if (!this.sorted) {
+      this.words.forEach((word, i) => {
+        if (wordStartsWithin(word, range)) out.push(i);
+      });
+      return out;
+    }
+    const [from, to] = this.sortedRange(range);
+    for (let i = from; i < to; i++) out.push(i);
     return out;
   }
 
   wordsInRange(range: TimeSpan): TranscriptWord[] {
-    const out: TranscriptWord[] = [];
-    this.forEachInRange(range, (i) => out.push(this.words[i]!));
-    return out;
+    if (!this.sorted) return this.words.filter((word) => wordStartsWithin(word, range));
+    // In time order the words of a range are one run of the list: two searches and one copy,
+    // where a test of every word in the range touched each word object of a long transcript.
+    const [from, to] = this.sortedRange(range);
+    return this.words.slice(from, to);
   }
 
-  /** The position of every word that starts inside the range, in list order. */
-  private forEachInRange(range: TimeSpan, visit: (position: number) => void): void {
-    if (!this.sorted) {
-      this.words.forEach((word, i) => {
-        if (wordStartsWithin(word, range)) visit(i);
-      });
-      return;
-    }
-    const from = this.firstFrom(0, (word) => wordStartsAtOrAfter(word, range.start));
-    for (let i = from; i < this.words.length && wordStartsBefore(this.words[i]!, range.end); i++) {
-      visit(i);
-    }
+  /** [from, to): the positions of the words that start inside the range, in a sorted list. */
+  private sortedRange(range: TimeSpan): [number, number] {
+    const from = this.firstTolerantFrom(0, range.start, true);
+    return [from, this.firstTolerantFrom(from, range.end, false)];
   }
 
   private runningMaxEnds(): Rational[] {

@@ -22,14 +22,24 @@ export const WORD_RANGE_TOLERANCE: RationalTime = { num: 1, den: 2000 };
  * products are only needed when plain products would leave the safe range.
  */
 export function compareTimes(a: Rational, b: Rational): -1 | 0 | 1 {
-  if (a.den === b.den) return a.num < b.num ? -1 : a.num > b.num ? 1 : 0;
-  const left = a.num * b.den;
-  const right = b.num * a.den;
+  return compareTimeParts(a.num, a.den, b.num, b.den);
+}
+
+/** compareTimes of num/den pairs, for callers that keep times as numbers rather than objects. */
+export function compareTimeParts(
+  aNum: number,
+  aDen: number,
+  bNum: number,
+  bDen: number,
+): -1 | 0 | 1 {
+  if (aDen === bDen) return aNum < bNum ? -1 : aNum > bNum ? 1 : 0;
+  const left = aNum * bDen;
+  const right = bNum * aDen;
   // A product beyond the safe range never rounds back into it, so both being safe means both are exact.
   if (Number.isSafeInteger(left) && Number.isSafeInteger(right)) {
     return left < right ? -1 : left > right ? 1 : 0;
   }
-  return compareTime(a, b);
+  return compareTime({ num: aNum, den: aDen }, { num: bNum, den: bDen });
 }
 
 /** The word's start moved later by the tolerance: comparing it stands for moving the bound earlier. */

@@ -78,21 +78,43 @@ export class WordSegmenter {
    * The segments of `segment`, handed over one by one as they are found:
    * callers that keep only a few facts of each segment build no list of the
    * whole text, which for a long line is hundreds of thousands of objects
-   * that the collector would have to keep copying.
+   * that the collector would have to keep copying. A visit that returns
+   * false ends the walk: the rest of the text is not segmented.
    */
   forEachSegment(
     text: string,
     lang: string,
-    visit: (text: string, isWordLike: boolean, index: number) => void,
+    visit: (text: string, isWordLike: boolean, index: number) => unknown,
   ): void {
     const segmenter = this.segmenterFor(lang);
     for (let from = 0; from < text.length; ) {
       const end = pieceEnd(text, from);
       for (const part of segmenter.segment(text.slice(from, end))) {
-        visit(part.segment, part.isWordLike ?? false, from + part.index);
+        if (visit(part.segment, part.isWordLike ?? false, from + part.index) === false) return;
       }
       from = end;
     }
+  }
+
+  /**
+   * The text of the last word-like segment that `forEachSegment` would hand
+   * over, or undefined when there is none. Each piece is segmented on its
+   * own, so only the pieces from the end back to the one holding that word
+   * are segmented: finding where the pieces fall is cheap next to that.
+   */
+  lastWordLikeSegment(text: string, lang: string): string | undefined {
+    const segmenter = this.segmenterFor(lang);
+    const starts: number[] = [];
+    for (let from = 0; from < text.length; from = pieceEnd(text, from)) starts.push(from);
+    for (let p = starts.length - 1; p >= 0; p--) {
+      const end = p + 1 < starts.length ? starts[p + 1]! : text.length;
+      let last: string | undefined;
+      for (const part of segmenter.segment(text.slice(starts[p]!, end))) {
+        if (part.isWordLike ?? false) last = part.segment;
+      }
+      if (last !== undefined) return last;
+    }
+    return undefined;
   }
 
   private segmenterFor(lang: string): Intl.Segmenter {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SEGMENT_PIECE_CHARS, WordSegmenter, wordSegmenter } from "./word-segmenter.ts";
-import { forEachWordKey, tokenizeWords } from "./word-tokens.ts";
+import { forEachWordKey, lastWordKey, tokenizeWords } from "./word-tokens.ts";
 
 describe("WordSegmenter", () => {
   it("gives Chinese dictionary words with their offsets and word-like flags", () => {
@@ -116,5 +116,26 @@ describe("forEachWordKey", () => {
     const keys: string[] = [];
     forEachWordKey(text, wordSegmenter(), (key) => keys.push(key));
     expect(keys).toEqual(tokenizeWords(text).map((token) => token.key));
+  });
+
+  // Long texts span many of the segmenter's pieces; the end ones hold no word in some of them.
+  const longWords = Array.from({ length: 900 }, (_, i) => `w${i % 37}ord`).join(" ");
+  it.each([
+    ["many pieces of words", `${longWords} last.`],
+    ["punctuation longer than pieces after the last word", `${longWords} end ${"!".repeat(5000)}`],
+    ["spacing and symbols after the last word", `${longWords} tail ${" ~ ".repeat(2000)}`],
+    ["no word at all", "!?".repeat(3000)],
+    ["Chinese with no spaces", "我们今天讨论一下这个问题，".repeat(400)],
+    ["one word", "word"],
+    ["nothing", ""],
+    ["only spacing", "   "],
+  ])("reads the first keys and the last key as the whole text gives them (%s)", (_, text) => {
+    const keys = tokenizeWords(text).map((token) => token.key);
+    expect(lastWordKey(text, wordSegmenter())).toBe(keys.at(-1));
+    for (const limit of [1, 3]) {
+      const first: string[] = [];
+      forEachWordKey(text, wordSegmenter(), (key) => first.push(key) < limit);
+      expect(first).toEqual(keys.slice(0, limit));
+    }
   });
 });

@@ -14,26 +14,47 @@ const ONLY_WHITESPACE = /^\s+$/;
 /**
  * The keys of `tokenizeWords(text, segmenter)`, in order, handed over one by
  * one: callers that read only the keys of a long text build no token and no
- * shown text for each word.
+ * shown text for each word. A visit that returns false ends the walk, so a
+ * caller that needs only the first few keys segments only the text they
+ * are in.
  */
 export function forEachWordKey(
   text: string,
   segmenter: WordSegmenter,
-  visit: (key: string) => void,
+  visit: (key: string) => unknown,
 ): void {
-  const lang = containsCjk(text) ? "zh" : "en";
+  const lang = wordLanguage(text);
   let words = 0;
   // Without a word, the punctuation (spacing left out) is the one token.
   let prefix = "";
   segmenter.forEachSegment(text, lang, (segment, isWordLike) => {
     if (isWordLike) {
       words++;
-      visit(tokenKey(segment));
-    } else if (words === 0 && !ONLY_WHITESPACE.test(segment)) prefix += segment;
+      return visit(tokenKey(segment));
+    }
+    if (words === 0 && !ONLY_WHITESPACE.test(segment)) prefix += segment;
+    return true;
   });
   if (words > 0) return;
   const key = tokenKey(prefix);
   if (key !== "" || prefix !== "") visit(key);
+}
+
+/** The last key `forEachWordKey` hands over, reading only the end of the text when it holds a word. */
+export function lastWordKey(text: string, segmenter: WordSegmenter): string | undefined {
+  const last = segmenter.lastWordLikeSegment(text, wordLanguage(text));
+  if (last !== undefined) return tokenKey(last);
+  // No word at all: at most the one key of the punctuation.
+  let key: string | undefined;
+  forEachWordKey(text, segmenter, (k) => {
+    key = k;
+  });
+  return key;
+}
+
+/** Texts with Chinese or Japanese are segmented with the Chinese dictionary. */
+function wordLanguage(text: string): string {
+  return containsCjk(text) ? "zh" : "en";
 }
 
 export function tokenizeWords(
@@ -42,7 +63,7 @@ export function tokenizeWords(
   options: { preserveWhitespace?: boolean } = {},
 ): WordToken[] {
   const preserve = options.preserveWhitespace ?? false;
-  const lang = containsCjk(text) ? "zh" : "en";
+  const lang = wordLanguage(text);
   const tokens: WordToken[] = [];
   let prefix = "";
   let space = "";
