@@ -9,7 +9,7 @@ import { tokenKey } from "../text/text-keys.ts";
 import { wordListIndex } from "../text/word-list-index.ts";
 import { secondsBetween } from "../text/word-range.ts";
 import type { WordSegmenter } from "../text/word-segmenter.ts";
-import { tokenizeWords } from "../text/word-tokens.ts";
+import { forEachWordKey, forEachWordToken } from "../text/word-tokens.ts";
 import type {
   ScriptToken,
   ScriptWordToken,
@@ -65,23 +65,26 @@ export function buildScriptTokens(
             target.display = target.display.trimEnd() + closers[2]!;
             text = text.slice(closers[0].length).replace(/^\s/, "");
           }
-          for (const t of tokenizeWords(text, segmenter, { preserveWhitespace: true })) {
-            pushWord(tokens, line, lineOrdinal, t.key, t.display);
-          }
+          // Streamed: a list and a record per word of each text, only to be copied here,
+          // was as much garbage again as the script tokens themselves.
+          forEachWordToken(text, segmenter, true, (display, key) => {
+            pushWord(tokens, line, lineOrdinal, key, display);
+          });
           break;
         }
         case "deleted":
-          for (const t of tokenizeWords(part.text, segmenter)) {
-            pushWord(tokens, line, lineOrdinal, t.key, t.display, "deleted");
-          }
+          forEachWordToken(part.text, segmenter, false, (display, key) => {
+            pushWord(tokens, line, lineOrdinal, key, display, "deleted");
+          });
           break;
         case "replaced": {
-          const spoken = tokenizeWords(part.original, segmenter);
+          const spoken: string[] = [];
+          forEachWordKey(part.original, segmenter, (key) => spoken.push(key));
           // Shown text with nothing spoken under it stays a caption of its own.
-          const key = spoken.map((t) => t.key).join("");
-          pushWord(tokens, line, lineOrdinal, key, part.text, "replaced");
-          for (const t of spoken.slice(1))
-            pushWord(tokens, line, lineOrdinal, t.key, "", "replaced");
+          pushWord(tokens, line, lineOrdinal, spoken.join(""), part.text, "replaced");
+          for (let k = 1; k < spoken.length; k++) {
+            pushWord(tokens, line, lineOrdinal, spoken[k]!, "", "replaced");
+          }
           break;
         }
         case "elem": {

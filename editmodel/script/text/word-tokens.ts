@@ -62,35 +62,52 @@ export function tokenizeWords(
   segmenter: WordSegmenter = wordSegmenter(),
   options: { preserveWhitespace?: boolean } = {},
 ): WordToken[] {
-  const preserve = options.preserveWhitespace ?? false;
-  const lang = wordLanguage(text);
   const tokens: WordToken[] = [];
+  forEachWordToken(text, segmenter, options.preserveWhitespace ?? false, (display, key) => {
+    tokens.push({ display, key });
+  });
+  return tokens;
+}
+
+/**
+ * The tokens of `tokenizeWords`, handed over one by one as each is complete
+ * (a word's shown text takes the punctuation after it, so a token is handed
+ * over when the next word starts or the text ends): callers that make their
+ * own record of each token build no token object and no list of them.
+ */
+export function forEachWordToken(
+  text: string,
+  segmenter: WordSegmenter,
+  preserveWhitespace: boolean,
+  visit: (display: string, key: string) => void,
+): void {
   let prefix = "";
   let space = "";
-  // The last token pushed: punctuation and spacing after a word are added to its display.
-  let last: WordToken | undefined;
-  segmenter.forEachSegment(text, lang, (segment, isWordLike) => {
+  // The word waiting to be handed over: punctuation and spacing after it are added to its display.
+  let display: string | undefined;
+  let key = "";
+  segmenter.forEachSegment(text, wordLanguage(text), (segment, isWordLike) => {
     if (isWordLike) {
       // One plain space between words is implied; anything else is kept when asked for.
-      const keptSpace = preserve && (space !== " " || last === undefined) ? space : "";
-      last = { display: prefix + keptSpace + segment, key: tokenKey(segment) };
-      tokens.push(last);
+      const keptSpace = preserveWhitespace && (space !== " " || display === undefined) ? space : "";
+      if (display !== undefined) visit(display, key);
+      display = prefix + keptSpace + segment;
+      key = tokenKey(segment);
       prefix = "";
       space = "";
     } else if (ONLY_WHITESPACE.test(segment)) {
-      if (preserve) space += segment;
+      if (preserveWhitespace) space += segment;
     } else {
-      if (last !== undefined) last.display += space + segment;
+      if (display !== undefined) display += space + segment;
       else prefix += space + segment;
       space = "";
     }
   });
-  if (last !== undefined) {
-    last.display += prefix + space;
-    return tokens;
+  if (display !== undefined) {
+    visit(display + prefix + space, key);
+    return;
   }
   // Every token above shows its (never empty) segment; only a text without words can give an empty one.
-  const key = tokenKey(prefix);
-  if (key !== "" || prefix !== "") tokens.push({ display: prefix, key });
-  return tokens;
+  const prefixKey = tokenKey(prefix);
+  if (prefixKey !== "" || prefix !== "") visit(prefix, prefixKey);
 }
