@@ -26,6 +26,64 @@ function isPlainTime(t: RationalTime): boolean {
   return Number.isSafeInteger(t.num) && Number.isSafeInteger(t.den) && t.den > 0;
 }
 
+/**
+ * compareTime(time, t), from the two floats where they differ (division
+ * rounds monotonically, so differing floats order the times alike) and
+ * exactly where they are equal.
+ */
+function compareBySeconds(
+  seconds: number,
+  time: RationalTime,
+  tSeconds: number,
+  t: RationalTime,
+): number {
+  if (seconds < tSeconds) return -1;
+  if (seconds > tSeconds) return 1;
+  return compareTime(time, t);
+}
+
+// A plain function, not a closure per search: searches run for every word of a long script.
+function passes(values: Float64Array, k: number, at: number, strict: boolean): boolean {
+  return strict ? values[k]! > at : values[k]! >= at;
+}
+
+/**
+ * The first position whose float is at or above `at` (above it when
+ * `strict`), or the length when none is; the floats never decrease. The
+ * search gallops out from `near`, so a position close to the last answer
+ * is found in a few steps.
+ */
+function gallopFirst(values: Float64Array, at: number, strict: boolean, near: number): number {
+  const n = values.length;
+  const g = Math.min(Math.max(near, 0), n);
+  // The answer lies in [lo, hi].
+  let lo: number;
+  let hi: number;
+  if (g < n && !passes(values, g, at, strict)) {
+    lo = g + 1;
+    let probe = lo;
+    for (let step = 1; probe < n && !passes(values, probe, at, strict); step *= 2) {
+      lo = probe + 1;
+      probe = lo + step;
+    }
+    hi = Math.min(probe, n);
+  } else {
+    hi = g;
+    let probe = g - 1;
+    for (let step = 1; probe >= 0 && passes(values, probe, at, strict); step *= 2) {
+      hi = probe;
+      probe = hi - step;
+    }
+    lo = Math.max(probe + 1, 0);
+  }
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (passes(values, mid, at, strict)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 export class SpanIndex<T extends TimedSpan> {
   /** Positions in the given list of the well-formed spans, by start. */
   private readonly order: number[];
@@ -39,8 +97,17 @@ export class SpanIndex<T extends TimedSpan> {
   private readonly startSeconds: Float64Array | undefined;
   /** The latest end among `order[0..i]`. */
   private readonly maxEnd: RationalTime[];
+  /** `maxEnd` and each sorted span's end as floats, present with `startSeconds`. */
+  private readonly maxEndSeconds: Float64Array | undefined;
+  private readonly endSeconds: Float64Array | undefined;
   /** Spans that end before they start: always checked one by one. */
   private readonly odd: number[];
+  /**
+   * The sorted position the last search found: callers mostly ask about
+   * instants in time order, so the next search starts there and gallops
+   * instead of halving the whole list, whose far ends are not in the caches.
+   */
+  private lastFound = 0;
 
   constructor(readonly items: readonly T[]) {
     this.odd = [];
@@ -72,6 +139,11 @@ export class SpanIndex<T extends TimedSpan> {
       if (latest === undefined || compareTime(end, latest) > 0) latest = end;
       this.maxEnd.push(latest);
     }
+    const ends = order.map((i) => items[i]!.end);
+    if (this.startSeconds !== undefined && ends.every(isPlainTime)) {
+      this.maxEndSeconds = Float64Array.from(this.maxEnd, timeToSeconds);
+      this.endSeconds = Float64Array.from(ends, timeToSeconds);
+    }
   }
 
   /** The first sorted position whose span starts at or after `t`. */
@@ -85,24 +157,15 @@ export class SpanIndex<T extends TimedSpan> {
       // below `t` never has a float above t's, and one at or after `t` never one below: only
       // the starts whose float equals t's need the exact comparison.
       const at = timeToSeconds(t);
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (seconds[mid]! < at) lo = mid + 1;
-        else hi = mid;
-      }
-      let past = seconds.length;
-      for (let low = lo; low < past; ) {
-        const mid = (low + past) >>> 1;
-        if (seconds[mid]! <= at) low = mid + 1;
-        else past = mid;
-      }
-      hi = past;
+      lo = gallopFirst(seconds, at, false, this.lastFound);
+      hi = lo < seconds.length && seconds[lo] === at ? gallopFirst(seconds, at, true, lo) : lo;
     }
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (compareTime(starts[mid]!, t) < 0) lo = mid + 1;
       else hi = mid;
     }
+    this.lastFound = lo;
     return lo;
   }
 
@@ -116,6 +179,33 @@ export class SpanIndex<T extends TimedSpan> {
   forEachMeeting(lo: RationalTime, hi: RationalTime, visit: (position: number) => void): void {
     for (const i of this.odd) visit(i);
     const from = this.firstStartingAtOrAfter(lo);
+    const starts = this.startSeconds;
+    const maxEnds = this.maxEndSeconds;
+    const ends = this.endSeconds;
+    if (
+      starts !== undefined &&
+      maxEnds !== undefined &&
+      ends !== undefined &&
+      isPlainTime(lo) &&
+      isPlainTime(hi)
+    ) {
+      // The same walks over the floats, exact only where a float equals the bound's.
+      const loSeconds = timeToSeconds(lo);
+      const hiSeconds = timeToSeconds(hi);
+      for (let k = from; k < this.order.length; k++) {
+        if (compareBySeconds(starts[k]!, this.starts[k]!, hiSeconds, hi) > 0) break;
+        visit(this.order[k]!);
+      }
+      for (
+        let k = from - 1;
+        k >= 0 && compareBySeconds(maxEnds[k]!, this.maxEnd[k]!, loSeconds, lo) >= 0;
+        k--
+      ) {
+        const i = this.order[k]!;
+        if (compareBySeconds(ends[k]!, this.items[i]!.end, loSeconds, lo) >= 0) visit(i);
+      }
+      return;
+    }
     for (let k = from; k < this.order.length; k++) {
       if (compareTime(this.starts[k]!, hi) > 0) break;
       visit(this.order[k]!);
