@@ -128,21 +128,34 @@ export class SpanIndex<T extends TimedSpan> {
     // Spans usually come in time order already, and then the sort would change nothing.
     if (!sorted) order.sort((x, y) => compareTime(items[x]!.start, items[y]!.start) || x - y);
     this.order = order;
-    this.starts = order.map((i) => items[i]!.start);
-    this.startSeconds = this.starts.every(isPlainTime)
-      ? Float64Array.from(this.starts, timeToSeconds)
-      : undefined;
+    // One pass over the spans in sorted order fills every list: each span is read once.
+    const n = order.length;
+    this.starts = [];
     this.maxEnd = [];
+    const startSeconds = new Float64Array(n);
+    const endSeconds = new Float64Array(n);
+    const maxEndSeconds = new Float64Array(n);
+    let plainStarts = true;
+    let plainEnds = true;
     let latest: RationalTime | undefined;
-    for (const i of order) {
-      const end = items[i]!.end;
+    for (let k = 0; k < n; k++) {
+      const item = items[order[k]!]!;
+      const { start, end } = item;
+      this.starts.push(start);
       if (latest === undefined || compareTime(end, latest) > 0) latest = end;
       this.maxEnd.push(latest);
+      if (plainStarts && isPlainTime(start)) startSeconds[k] = timeToSeconds(start);
+      else plainStarts = false;
+      if (plainEnds && isPlainTime(end)) {
+        endSeconds[k] = timeToSeconds(end);
+        // The latest end is one of the ends already read, so it is plain too.
+        maxEndSeconds[k] = timeToSeconds(latest);
+      } else plainEnds = false;
     }
-    const ends = order.map((i) => items[i]!.end);
-    if (this.startSeconds !== undefined && ends.every(isPlainTime)) {
-      this.maxEndSeconds = Float64Array.from(this.maxEnd, timeToSeconds);
-      this.endSeconds = Float64Array.from(ends, timeToSeconds);
+    this.startSeconds = plainStarts ? startSeconds : undefined;
+    if (plainStarts && plainEnds) {
+      this.endSeconds = endSeconds;
+      this.maxEndSeconds = maxEndSeconds;
     }
   }
 
