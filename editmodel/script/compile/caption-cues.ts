@@ -592,8 +592,10 @@ export function buildCaptionCues<C extends CaptionClip>(
 }
 
 /** The script compile's clips: those of the segment's index, the output time by plain offset. */
-function scriptPlacement(clips: readonly CompiledClip[]): CaptionPlacement<CompiledClip> {
-  const finder = new ClipFinder(clips);
+function scriptPlacement(
+  clips: readonly CompiledClip[],
+  finder: ClipFinder,
+): CaptionPlacement<CompiledClip> {
   const bySegment = new Map<number, CompiledClip[]>();
   for (const clip of clips) {
     const list = bySegment.get(clip.segmentIndex);
@@ -617,6 +619,7 @@ export function buildCaptions(
   limits: CaptionLimits,
   style: string,
   issues: ScriptIssue[],
+  finder: ClipFinder = new ClipFinder(clips),
 ): CaptionBuild {
-  return buildCaptionCues(segments, scriptPlacement(clips), limits, style, issues);
+  return buildCaptionCues(segments, scriptPlacement(clips, finder), limits, style, issues);
 }

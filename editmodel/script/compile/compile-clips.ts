@@ -29,14 +29,7 @@ import type { MediaItem } from "../alignment/media-lookup.ts";
 import type { ScriptIssue } from "../parse/cut-script.ts";
 import { dialogueLines, segmentDirectives } from "../parse/script-queries.ts";
 import { SpanIndex, type TimedSpan } from "../text/span-index.ts";
-import {
-  BREATH_S,
-  extendTail,
-  groupSpansIntoRuns,
-  type KeptSpan,
-  keptSpans,
-  snapCutPoint,
-} from "./cut-points.ts";
+import { BREATH_S, extendTail, type KeptSpan, keptRunEnds, snapCutPoint } from "./cut-points.ts";
 
 /** Default zoom of a punched-in clip: enough to read as a cut, little enough to keep the framing. */
 export const PUNCH_IN_ZOOM = 1.06;
@@ -340,8 +333,7 @@ export function buildClips(
     if (!Object.hasOwn(sources, hash)) sources[hash] = irSourceOf(media);
     const lines = dialogueLines(segment.segment);
     const plan = planSegment(segment, lines.length);
-    const spans = keptSpans(segment);
-    const runs = groupSpansIntoRuns(segment, spans, plan.punchInLines);
+    const runs = keptRunEnds(segment, plan.punchInLines);
     const nextStart = nextStarts.after(segment);
     const isRange = segment.segment.mode === "range";
     const r = media.entry.probe.timebase;
@@ -514,7 +506,31 @@ export class ClipFinder {
     const media = this.groups.get(hash);
     const index = segmentIndex === undefined ? media?.all : media?.bySegment.get(segmentIndex);
     if (index === undefined) return undefined;
-    return (index.holding(instant) ?? index.near(instant, NEAR_CLIP_TOLERANCE))?.clip;
+    return (this.holding(index, instant) ?? index.near(instant, NEAR_CLIP_TOLERANCE))?.clip;
+  }
+
+  // `SpanIndex.holding` with one visitor for every lookup: captions ask for every shown word,
+  // and a rule closure and a visitor made per word were most of what the lookups allocated.
+  private probeIndex: SpanIndex<ClipSpan> | undefined;
+  private probeAt: RationalTime | undefined;
+  private best = -1;
+  private readonly visitHolding = (position: number) => {
+    if (this.best !== -1 && position >= this.best) return;
+    const span = this.probeIndex!.items[position]!;
+    const t = this.probeAt!;
+    if (compareTime(span.start, t) <= 0 && compareTime(t, span.end) <= 0) this.best = position;
+  };
+
+  /** The first span, in list order, that holds the instant. */
+  private holding(index: SpanIndex<ClipSpan>, t: RationalTime): ClipSpan | undefined {
+    this.probeIndex = index;
+    this.probeAt = t;
+    this.best = -1;
+    index.forEachMeeting(t, t, this.visitHolding);
+    const best = this.best;
+    this.probeIndex = undefined;
+    this.probeAt = undefined;
+    return best === -1 ? undefined : index.items[best];
   }
 }
 

@@ -11,6 +11,7 @@ import {
   extendTail,
   groupSpansIntoRuns,
   type KeptSpan,
+  keptRunEnds,
   keptSpans,
   padTime,
   snapCutPoint,
@@ -104,10 +105,14 @@ describe("padding a cut point into the silence beside it", () => {
 });
 
 describe("kept spans and the runs that become clips", () => {
-  const runsOf = (item: MediaItem, text: string) => {
-    const s = segment(item, text);
-    return groupSpansIntoRuns(s, keptSpans(s), new Set()).map((run) => run.length);
+  /** The run lengths, once the runs' ends taken without the full lists are seen to be the same. */
+  const runLengths = (s: AlignedSegment, punchInLines: ReadonlySet<number> = new Set()) => {
+    const runs = groupSpansIntoRuns(s, keptSpans(s), punchInLines);
+    const ends = runs.map((run) => (run.length === 1 ? [run[0]] : [run[0], run.at(-1)]));
+    expect(keptRunEnds(s, punchInLines)).toEqual(ends);
+    return runs.map((run) => run.length);
   };
+  const runsOf = (item: MediaItem, text: string) => runLengths(segment(item, text));
 
   it("joins words 0.2 s apart with nothing cut between them", () => {
     expect(
@@ -136,15 +141,13 @@ describe("kept spans and the runs that become clips", () => {
       [1.3, 1.5, true, false],
       [1.5, 2, false, false],
     ]);
-    expect(groupSpansIntoRuns(s, spans, new Set()).map((run) => run.length)).toEqual([2, 2]);
+    expect(runLengths(s)).toEqual([2, 2]);
   });
 
   it("keeps punched-in lines out of the runs of the lines around them", () => {
     const item = media(["one", "two"]);
     const s = segment(item, "m · 0:00 – 0:02\nA: one\nA: two\n");
-    expect(groupSpansIntoRuns(s, keptSpans(s), new Set([1])).map((run) => run.length)).toEqual([
-      1, 1,
-    ]);
+    expect(runLengths(s, new Set([1]))).toEqual([1, 1]);
   });
 
   it("keeps a whole range as one span with hard cuts at both ends", () => {

@@ -86,12 +86,22 @@ function nextKeptLine(tokens: readonly AlignedToken[], from: number): number | u
 
 /** The source spans a segment keeps, in transcript order, clamped into its range. */
 export function keptSpans(segment: AlignedSegment): KeptSpan[] {
+  const spans: KeptSpan[] = [];
+  forEachKeptSpan(segment, (taken) => {
+    spans.push(taken);
+  });
+  return spans;
+}
+
+/** Hands over the spans `keptSpans` lists, one by one, each a fresh object. */
+function forEachKeptSpan(segment: AlignedSegment, visit: (span: KeptSpan) => void): void {
   const range = segment.range;
   if (isRangeSegment(segment)) {
-    if (range === undefined) return [];
-    return [{ start: range.start, end: range.end, lineOrdinal: -1, cutStart: true, cutEnd: true }];
+    if (range !== undefined) {
+      visit({ start: range.start, end: range.end, lineOrdinal: -1, cutStart: true, cutEnd: true });
+    }
+    return;
   }
-  const spans: KeptSpan[] = [];
   const tokens = segment.tokens;
   // The line of the span taken before, whether or not the range keeps it.
   let lastLine: number | undefined;
@@ -99,7 +109,7 @@ export function keptSpans(segment: AlignedSegment): KeptSpan[] {
   const keep = (taken: KeptSpan) => {
     lastLine = taken.lineOrdinal;
     if (range === undefined) {
-      spans.push(taken);
+      visit(taken);
       return;
     }
     const start = maxTime(taken.start, range.start);
@@ -107,12 +117,13 @@ export function keptSpans(segment: AlignedSegment): KeptSpan[] {
     if (compareTime(start, end) < 0) {
       taken.start = start;
       taken.end = end;
-      spans.push(taken);
+      visit(taken);
     }
   };
-  tokens.forEach((token, i) => {
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
     if (token.kind === "word") {
-      if (token.state === "deleted") return;
+      if (token.state === "deleted") continue;
       keep(span(token.word.start, token.word.end, token.lineOrdinal));
     } else if (token.kind === "gap") {
       if (token.state === "keep") keep(span(token.start, token.end, token.lineOrdinal));
@@ -126,8 +137,7 @@ export function keptSpans(segment: AlignedSegment): KeptSpan[] {
         keep({ ...span(subtractTime(token.end, half), token.end, after), cutStart: true });
       }
     }
-  });
-  return spans;
+  }
 }
 
 function span(start: RationalTime, end: RationalTime, lineOrdinal: number): KeptSpan {
@@ -220,41 +230,84 @@ function secondsBetween(from: RationalTime, to: RationalTime): number {
 }
 
 /**
- * Groups the spans into runs, each of which becomes one clip: a span joins
- * the run before it when it follows within the join gap, nothing the script
- * cut lies between them, neither side is a hard cut, and both or neither are
- * punched in.
+ * Whether a span joins the run before it: it follows the run's last span
+ * within the join gap, nothing the script cut lies between them, neither side
+ * is a hard cut, and both or neither are punched in.
  */
+class RunJoin {
+  private readonly pieces: PieceProbe;
+
+  constructor(
+    segment: AlignedSegment,
+    private readonly punchInLines: ReadonlySet<number>,
+    private readonly joinGap: number,
+  ) {
+    this.pieces = new PieceProbe(cutPieceIndex(segment));
+  }
+
+  joins(last: KeptSpan, s: KeptSpan): boolean {
+    const gap = secondsBetween(last.end, s.start);
+    return (
+      gap >= -JOIN_OVERLAP_TOLERANCE_S &&
+      gap < this.joinGap &&
+      !s.cutStart &&
+      !last.cutEnd &&
+      this.punchInLines.has(s.lineOrdinal) === this.punchInLines.has(last.lineOrdinal) &&
+      !this.pieces.between(last.end, s.start)
+    );
+  }
+}
+
+/** Groups the spans into runs, each of which becomes one clip (see `RunJoin`). */
 export function groupSpansIntoRuns(
   segment: AlignedSegment,
   spans: readonly KeptSpan[],
   punchInLines: ReadonlySet<number>,
   joinGap = RUN_JOIN_GAP_S,
 ): SpanRun[] {
-  const pieces = new PieceProbe(cutPieceIndex(segment));
+  const join = new RunJoin(segment, punchInLines, joinGap);
   const runs: SpanRun[] = [];
   let current: SpanRun | undefined;
   let last: KeptSpan | undefined;
   for (const s of spans) {
-    if (current !== undefined && last !== undefined) {
-      const gap = secondsBetween(last.end, s.start);
-      const joins =
-        gap >= -JOIN_OVERLAP_TOLERANCE_S &&
-        gap < joinGap &&
-        !s.cutStart &&
-        !last.cutEnd &&
-        punchInLines.has(s.lineOrdinal) === punchInLines.has(last.lineOrdinal) &&
-        !pieces.between(last.end, s.start);
-      if (joins) {
-        current.push(s);
-        last = s;
-        continue;
-      }
+    if (current !== undefined && last !== undefined && join.joins(last, s)) {
+      current.push(s);
+    } else {
+      current = [s];
+      runs.push(current);
     }
-    current = [s];
     last = s;
-    runs.push(current);
   }
+  return runs;
+}
+
+/**
+ * The runs of `groupSpansIntoRuns(segment, keptSpans(segment), punchInLines)`,
+ * each with only its first and last span (one span when they are the same):
+ * all a cut reads of a run. A segment of tens of thousands of words then keeps
+ * two spans a clip while its clips are cut, not every word's span.
+ */
+export function keptRunEnds(
+  segment: AlignedSegment,
+  punchInLines: ReadonlySet<number>,
+  joinGap = RUN_JOIN_GAP_S,
+): SpanRun[] {
+  const join = new RunJoin(segment, punchInLines, joinGap);
+  const runs: SpanRun[] = [];
+  let first: KeptSpan | undefined;
+  let last: KeptSpan | undefined;
+  forEachKeptSpan(segment, (s) => {
+    if (last !== undefined && join.joins(last, s)) {
+      last = s;
+      return;
+    }
+    if (first !== undefined && last !== undefined)
+      runs.push(first === last ? [first] : [first, last]);
+    first = s;
+    last = s;
+  });
+  if (first !== undefined && last !== undefined)
+    runs.push(first === last ? [first] : [first, last]);
   return runs;
 }
 

@@ -180,6 +180,8 @@ export interface KeywordCardContext {
   firstNumber: number;
   issues: ScriptIssue[];
   notes: TimelineNote[];
+  /** The clips' finder, when the caller has built it already for the captions. */
+  finder?: ClipFinder;
 }
 
 function issueAt(
@@ -201,7 +203,7 @@ export function buildKeywordCards(context: KeywordCardContext): KeywordCardBuild
   const firstIndex = playable[0]?.index;
   const lastSegment = playable.at(-1);
   const lastLine = lastSegment === undefined ? -1 : dialogueLineCount(lastSegment.segment) - 1;
-  const finder = new ClipFinder(clips);
+  const finder = context.finder ?? new ClipFinder(clips);
 
   for (const segment of playable) {
     const media = segment.media;

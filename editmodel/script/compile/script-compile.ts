@@ -29,7 +29,13 @@ import type { ScriptIssue } from "../parse/cut-script.ts";
 import { segmentDirectives } from "../parse/script-queries.ts";
 import { withWordIndexScope } from "../text/word-list-index.ts";
 import { buildCaptions } from "./caption-cues.ts";
-import { buildClips, type CompiledClip, defaultCrop, irSourceOf } from "./compile-clips.ts";
+import {
+  buildClips,
+  ClipFinder,
+  type CompiledClip,
+  defaultCrop,
+  irSourceOf,
+} from "./compile-clips.ts";
 import { padTime } from "./cut-points.ts";
 import { buildKeywordCards, titleCardOverlays } from "./keyword-cards.ts";
 import { irOutputOf, platformPresetForScript } from "./output-preset.ts";
@@ -213,7 +219,9 @@ function compileScriptToIrUnscoped(
   }
 
   const style = nonBlank(header.caption_style) ?? preset.caption_style;
-  const captions = buildCaptions(aligned.segments, clips, preset, style, issues);
+  // One index of the clips serves the captions and the keyword cards.
+  const finder = new ClipFinder(clips);
+  const captions = buildCaptions(aligned.segments, clips, preset, style, issues, finder);
   const titleCardS = options.title_card_s ?? commonOverlayStyle().title_card.duration_s;
   const titleDuration = padTime(titleCardS, firstMedia);
   // A card of no length would break the IR's positive-duration rule: it is left untimed instead.
@@ -227,6 +235,7 @@ function compileScriptToIrUnscoped(
     firstNumber: titleOverlays.length + 1,
     issues,
     notes,
+    finder,
   });
 
   const cover = resolveCover(aligned, issues);
