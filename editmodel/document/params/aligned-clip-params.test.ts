@@ -106,6 +106,36 @@ Host: (pause 0.5s) today we chat (orig: talk) about really (um) sleep.
     expect(params.insert_lines ?? {}).toEqual(insertLines);
   });
 
+  it("gives pauses after the last word the line of the words before them", () => {
+    const pause = (id: string, state: "keep" | "removed", lineOrdinal: number): AlignedToken => ({
+      kind: "gap",
+      state,
+      id,
+      start: { num: 46, den: 10 },
+      end: { num: 47, den: 10 },
+      seconds: 0.1,
+      keep_seconds: 0.1,
+      elem: "pause",
+      line: 0,
+      lineOrdinal,
+    });
+    const trailing: AlignedSegment = {
+      ...spoken,
+      tokens: [
+        ...spoken.tokens,
+        pause("p:a", "keep", 1),
+        { kind: "inserted", display: "typed", line: 0, lineOrdinal: 1 },
+        pause("p:b", "removed", 0),
+        pause("p:c", "keep", 0),
+      ],
+    };
+    expect(clipParamsFromAligned(trailing).gaps).toEqual({
+      "p:w6": { state: "shortened", keep: { num: 500_000, den: 1_000_000 } },
+      "p:b": { state: "removed", line: 0 },
+      "p:c": { state: "keep", line: 0 },
+    });
+  });
+
   it("reads the repeated ids as the last of their tokens", () => {
     const params = clipParamsFromAligned(repeated);
     expect(params.words).toEqual({

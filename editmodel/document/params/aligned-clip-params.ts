@@ -106,38 +106,29 @@ export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParam
   // A long segment holds thousands of pauses: a flag, not a list of every key, says whether any is stored.
   let gapStored = false;
   const insertsAfter = new Map<string, { texts: string[]; ordinals: number[] }>();
-  // The line of the next word token after each position (-1: none), found in one backward pass.
-  const nextWordLine = new Int32Array(tokens.length);
-  let following = -1;
-  for (let i = tokens.length - 1; i >= 0; i--) {
-    nextWordLine[i] = following;
-    const token = tokens[i]!;
-    if (token.kind === "word") following = token.lineOrdinal;
-  }
   let anchor = "^";
   let lastWordLine: number | undefined;
+  // The pauses since the last word wait for the next word's line (their home
+  // line but for removed ones); they are read again then, still in the caches.
+  let waitingFrom = -1;
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i]!;
     switch (token.kind) {
       case "word":
+        if (waitingFrom >= 0) {
+          if (storeGaps(tokens, waitingFrom, i, token.lineOrdinal, lastWordLine, gaps)) {
+            gapStored = true;
+          }
+          waitingFrom = -1;
+        }
         anchor = token.word.id;
         lastWordLine = token.lineOrdinal;
         runs.add(anchor, lastWordLine);
         if (!isUneditedWord(token) && !isReservedKey(anchor)) edited.add(anchor);
         break;
-      case "gap": {
-        // A removed pause belongs with the words before it, any other with the words after it.
-        const next = nextWordLine[i]!;
-        const home = token.state !== "removed" && next >= 0 ? next : (lastWordLine ?? 0);
-        if (token.state === "keep" && token.lineOrdinal === home) break;
-        if (isReservedKey(token.id)) break;
-        const gap: ClipGapState = { state: token.state };
-        if (token.state === "shortened") gap.keep = secondsToMicroRational(token.keep_seconds);
-        if (token.lineOrdinal !== home) gap.line = token.lineOrdinal;
-        gaps[token.id] = gap;
-        gapStored = true;
+      case "gap":
+        if (waitingFrom < 0) waitingFrom = i;
         break;
-      }
       case "inserted": {
         if (isReservedKey(anchor)) break;
         const typed = insertsAfter.get(anchor);
@@ -152,6 +143,9 @@ export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParam
       case "elem_unmatched":
         break;
     }
+  }
+  if (waitingFrom >= 0 && storeGaps(tokens, waitingFrom, tokens.length, -1, lastWordLine, gaps)) {
+    gapStored = true;
   }
   const lines = runs.lines;
   aligned.lines.forEach((line, ordinal) => {
@@ -182,6 +176,36 @@ export function clipParamsFromAligned(aligned: AlignedSegment): AlignedClipParam
   if (insertsAfter.size > 0) params.inserts = inserts;
   if (insertLineStored) params.insert_lines = insertLines;
   return params;
+}
+
+/**
+ * Stores the state of each pause among `tokens[from, to)` that is not a kept
+ * pause on its home line: a removed pause belongs with the words before it,
+ * any other with the words after it (`nextLine`, -1 when no word follows).
+ * Says whether it stored any.
+ */
+function storeGaps(
+  tokens: readonly AlignedToken[],
+  from: number,
+  to: number,
+  nextLine: number,
+  lastWordLine: number | undefined,
+  gaps: Record<string, ClipGapState>,
+): boolean {
+  let stored = false;
+  for (let i = from; i < to; i++) {
+    const token = tokens[i]!;
+    if (token.kind !== "gap") continue;
+    const home = token.state !== "removed" && nextLine >= 0 ? nextLine : (lastWordLine ?? 0);
+    if (token.state === "keep" && token.lineOrdinal === home) continue;
+    if (isReservedKey(token.id)) continue;
+    const gap: ClipGapState = { state: token.state };
+    if (token.state === "shortened") gap.keep = secondsToMicroRational(token.keep_seconds);
+    if (token.lineOrdinal !== home) gap.line = token.lineOrdinal;
+    gaps[token.id] = gap;
+    stored = true;
+  }
+  return stored;
 }
 
 /**
