@@ -70,30 +70,38 @@ const LATIN_WRAP_NEEDED = /[\s(（)）~「」]/;
  * Pieces of text joined a run at a time: no list of pieces outgrows the young
  * generation's object size (a list that does is placed, and copied at every
  * growth, with the long-lived objects, and the collector then visits every
- * piece it holds), and the runs are joined once at the end.
+ * piece it holds), and the runs are joined once at the end. Once a run has
+ * filled the list, the list is kept and written over by the next runs, so a
+ * long text grows no list again.
  */
 export class JoinedText {
   private static readonly PIECES_PER_RUN = 4096;
-  private pieces: string[] = [];
+  private readonly pieces: string[] = [];
+  /** Pieces of the run being written: the first this many of `pieces`. */
+  private count = 0;
   private runs: string[] | undefined;
 
   add(piece: string): void {
-    this.pieces.push(piece);
-    if (this.pieces.length >= JoinedText.PIECES_PER_RUN) {
+    this.pieces[this.count++] = piece;
+    if (this.count === JoinedText.PIECES_PER_RUN) {
       this.runs ??= [];
       this.runs.push(this.pieces.join(""));
-      this.pieces = [];
+      this.count = 0;
     }
   }
 
-  /** The pieces joined, and nothing kept: the pieces begin again. */
+  /** The pieces joined; the pieces then begin again. */
   take(): string {
-    const pieces = this.pieces;
-    const runs = this.runs;
-    this.pieces = [];
+    const { pieces, count, runs } = this;
+    this.count = 0;
     this.runs = undefined;
     // A text of one piece is that piece, with no copy.
-    const tail = pieces.length === 1 ? pieces[0]! : pieces.join("");
+    const tail =
+      count === 1
+        ? pieces[0]!
+        : count === pieces.length
+          ? pieces.join("")
+          : pieces.slice(0, count).join("");
     if (runs === undefined) return tail;
     runs.push(tail);
     return runs.join("");
