@@ -3,17 +3,26 @@
  * longest a script may be) in three shapes (many ordinary segments, one
  * segment of many short lines, one segment holding a single dialogue line),
  * each through `parseCutScript`, `formatCutScript`, `compileScriptText` and
- * `buildDocumentFromScript`. Prints each step's median and best time and the
- * 1 MB / 100 KB ratio of the medians, step by step: every step must grow with
- * the script's length, so the ten times longer script may cost at most twelve
- * times as much.
+ * `buildDocumentFromScript`. Every step must grow with the script's length,
+ * so the ten times longer script may cost at most twelve times as much: the
+ * benchmark prints, step by step, the 1 MB / 100 KB ratio of the costs, with
+ * the median times and the processor times (all threads, the collector's
+ * helpers too) beside it.
  *
- * Beside the wall-clock medians it prints each step's median processor time
- * (all of the process's threads), which a busy machine moves less.
+ * The two sizes of a step are timed in turn in one process: a round is a few
+ * 100 KB runs, one 1 MB run and a few more 100 KB runs, and its ratio is the
+ * 1 MB run against the median of the 100 KB runs around it. On a shared host
+ * a processor's speed moves by up to 1.7× from one second to the next (the
+ * same 100 KB parse took 4.5 ms a run in one process and 7.6 ms in the next,
+ * pinned to the same processor), so sizes timed in processes of their own
+ * were compared at different speeds, and that decided the ratio more than the
+ * code did (one run put a step at 16×, the next at 10×). Timed in turn, both
+ * sizes see the same speed and the rounds agree to within a few per cent.
  *
- * Each series runs in processes of its own, so that no series runs on code
- * the compiler shaped for another, or on a heap another filled: in one process
- * the order of the series moved the ratios by a third.
+ * Each step runs in processes of its own, so that no step runs on code the
+ * compiler shaped for another step or on a heap another step filled, and the
+ * ratio is the median over the rounds of several processes, since how well
+ * the compiler optimises differs a little from process to process.
  */
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -32,25 +41,29 @@ const RATIO_LIMIT = 12;
 type Step = "parse" | "format" | "compile" | "build";
 const STEPS: Step[] = ["parse", "format", "compile", "build"];
 
-/** Runs of each series: the long scripts take seconds a run. */
-const RUNS = { [SMALL]: 15, [LARGE]: 5 } as const;
+/** Rounds per process: a 1 MB compile or build takes seconds. */
+const ROUNDS: Record<Step, number> = { parse: 15, format: 15, compile: 5, build: 5 };
+/** 100 KB runs on each side of a round's 1 MB run. */
+const SMALL_RUNS_PER_SIDE = 5;
 // The compiler keeps optimising the short runs for dozens of rounds; the long ones settle sooner.
-const WARMUP = { [SMALL]: 30, [LARGE]: 2 } as const;
-/**
- * Processes per series: how well the compiler optimises the code differs
- * from process to process, and a process keeps the speed it settled on (one
- * series of the 100 KB compile took 183 ms a run, the next 314 ms; the 1 MB
- * line parse ran at 50-60 ms in some processes and 85-100 ms in others), so
- * the medians are taken over several processes at both sizes.
- */
-const PROCESSES = { [SMALL]: 5, [LARGE]: 3 } as const;
+const WARMUP = { small: 30, large: 2 } as const;
+const PROCESSES = 3;
 
-interface Series {
-  chars: number;
-  best: number;
-  median: number;
-  /** Median processor time a run, over every thread of the process (the collector's helpers too). */
+interface Timing {
+  ms: number;
+  /** Processor time of the run, over every thread of the process. */
   cpu: number;
+}
+
+interface Round {
+  small: Timing;
+  large: Timing;
+}
+
+interface SeriesResult {
+  smallChars: number;
+  largeChars: number;
+  rounds: Round[];
 }
 
 /**
@@ -70,8 +83,12 @@ function failIf(condition: boolean, what: string): void {
   if (condition) throw new Error(`${what} failed`);
 }
 
-/** One series, in this process: the step on the script of one shape and size. */
-function runSeries(shape: ScriptShape, size: typeof SMALL | typeof LARGE, step: Step): Series {
+/** The step on the script of one shape and size, as a call to time. */
+function stepRunner(
+  shape: ScriptShape,
+  size: number,
+  step: Step,
+): { chars: number; run: () => void } {
   const { text, lookup } = sizedScript(shape, size);
   const parsed = parseCutScript(text);
   failIf(
@@ -89,71 +106,68 @@ function runSeries(shape: ScriptShape, size: typeof SMALL | typeof LARGE, step: 
         "build",
       ),
   };
-  (globalThis as { gc?: () => void }).gc?.();
-  for (let i = 0; i < WARMUP[size]; i++) run[step]();
-  const times: number[] = [];
-  const cpu: number[] = [];
-  for (let i = 0; i < RUNS[size]; i++) {
-    const cpuStart = process.cpuUsage();
-    const start = performance.now();
-    run[step]();
-    times.push(performance.now() - start);
-    const used = process.cpuUsage(cpuStart);
-    cpu.push((used.user + used.system) / 1000);
-  }
-  return { chars: text.length, best: Math.min(...times), median: median(times), cpu: median(cpu) };
+  return { chars: text.length, run: run[step] };
 }
 
-/** One series in a child process of its own. */
-function spawnOne(shape: ScriptShape, size: number, step: Step): Series {
+function timed(run: () => void): Timing {
+  const cpuStart = process.cpuUsage();
+  const start = performance.now();
+  run();
+  const ms = performance.now() - start;
+  const used = process.cpuUsage(cpuStart);
+  return { ms, cpu: (used.user + used.system) / 1000 };
+}
+
+/** Both sizes of one step, timed in turn in this process. */
+function runSeries(shape: ScriptShape, step: Step): SeriesResult {
+  const small = stepRunner(shape, SMALL, step);
+  const large = stepRunner(shape, LARGE, step);
+  (globalThis as { gc?: () => void }).gc?.();
+  for (let i = 0; i < WARMUP.small; i++) small.run();
+  for (let i = 0; i < WARMUP.large; i++) large.run();
+  const rounds: Round[] = [];
+  for (let r = 0; r < ROUNDS[step]; r++) {
+    const around: Timing[] = [];
+    for (let i = 0; i < SMALL_RUNS_PER_SIDE; i++) around.push(timed(small.run));
+    const one = timed(large.run);
+    for (let i = 0; i < SMALL_RUNS_PER_SIDE; i++) around.push(timed(small.run));
+    rounds.push({
+      small: { ms: median(around.map((t) => t.ms)), cpu: median(around.map((t) => t.cpu)) },
+      large: one,
+    });
+  }
+  return { smallChars: small.chars, largeChars: large.chars, rounds };
+}
+
+/** One step's series in a child process of its own. */
+function spawnSeries(shape: ScriptShape, step: Step): SeriesResult {
   const child = spawnSync(
     process.execPath,
-    [
-      "--expose-gc",
-      "--import",
-      "tsx",
-      fileURLToPath(import.meta.url),
-      "series",
-      shape,
-      String(size),
-      step,
-    ],
+    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "series", shape, step],
     { encoding: "utf8", maxBuffer: 1 << 20 },
   );
-  if (child.status !== 0)
-    throw new Error(`series ${shape} ${size} ${step} failed: ${child.stderr}`);
-  return JSON.parse(child.stdout.trim().split("\n").at(-1)!) as Series;
+  if (child.status !== 0) throw new Error(`series ${shape} ${step} failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split("\n").at(-1)!) as SeriesResult;
 }
 
-/** The median of several processes' medians, the best of their bests. */
-function combined(all: readonly Series[]): Series {
-  return {
-    chars: all[0]!.chars,
-    best: Math.min(...all.map((series) => series.best)),
-    median: median(all.map((series) => series.median)),
-    cpu: median(all.map((series) => series.cpu)),
-  };
+function stepLine(step: Step, rounds: readonly Round[]): string {
+  const smallMs = median(rounds.map((r) => r.small.ms));
+  const largeMs = median(rounds.map((r) => r.large.ms));
+  const ratio = median(rounds.map((r) => r.large.ms / r.small.ms));
+  const cpuRatio = median(rounds.map((r) => r.large.cpu / r.small.cpu));
+  const ratios = rounds.map((r) => r.large.ms / r.small.ms);
+  return (
+    `    ${step}: median ${formatMs(smallMs)} and ${formatMs(largeMs)}; ` +
+    `${ratioLine("1 MB / 100 KB", ratio, { atMost: RATIO_LIMIT })} ` +
+    `(rounds ${Math.min(...ratios).toFixed(1)}–${Math.max(...ratios).toFixed(1)}×); ` +
+    `processor time ${formatMs(median(rounds.map((r) => r.small.cpu)))} and ` +
+    `${formatMs(median(rounds.map((r) => r.large.cpu)))}, ${cpuRatio.toFixed(3)}×`
+  );
 }
 
-/**
- * Both sizes of one step, in as many processes as each size asks, taken in
- * turn (small, large, small, …) so that a change in the machine's load while
- * the step runs weighs on both sizes alike rather than on whichever ran last.
- */
-function spawnPair(shape: ScriptShape, step: Step): { small: Series; large: Series } {
-  const small: Series[] = [];
-  const large: Series[] = [];
-  while (small.length < PROCESSES[SMALL] || large.length < PROCESSES[LARGE]) {
-    if (small.length < PROCESSES[SMALL]) small.push(spawnOne(shape, SMALL, step));
-    if (large.length < PROCESSES[LARGE]) large.push(spawnOne(shape, LARGE, step));
-  }
-  return { small: combined(small), large: combined(large) };
-}
-
-const [mode, shapeArg, sizeArg, stepArg] = process.argv.slice(2);
+const [mode, shapeArg, stepArg] = process.argv.slice(2);
 if (mode === "series") {
-  const size = Number(sizeArg) === LARGE ? LARGE : SMALL;
-  console.log(JSON.stringify(runSeries(shapeArg as ScriptShape, size, stepArg as Step)));
+  console.log(JSON.stringify(runSeries(shapeArg as ScriptShape, stepArg as Step)));
 } else {
   console.log("script size: the text-to-IR path on 100 KB and 1 MB scripts");
   for (const shape of SHAPES) {
@@ -161,11 +175,13 @@ if (mode === "series") {
     let chars = "";
     for (const step of STEPS) {
       if (!selected(shape, step)) continue;
-      const { small, large } = spawnPair(shape, step);
-      chars = `${small.chars} and ${large.chars} characters`;
-      lines.push(
-        `    ${step}: median ${formatMs(small.median)} and ${formatMs(large.median)} (best ${formatMs(small.best)} and ${formatMs(large.best)}); ${ratioLine("1 MB / 100 KB", large.median / small.median, { atMost: RATIO_LIMIT })}; processor time ${formatMs(small.cpu)} and ${formatMs(large.cpu)}, ${(large.cpu / small.cpu).toFixed(3)}×`,
-      );
+      const rounds: Round[] = [];
+      for (let p = 0; p < PROCESSES; p++) {
+        const series = spawnSeries(shape, step);
+        chars = `${series.smallChars} and ${series.largeChars} characters`;
+        rounds.push(...series.rounds);
+      }
+      lines.push(stepLine(step, rounds));
     }
     if (lines.length === 0) continue;
     console.log(`  ${shape}: ${chars}`);
