@@ -27,7 +27,9 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { buildDocumentFromScript } from "../editmodel/document/projection/document-builder.ts";
+import type { MediaLookup } from "../editmodel/script/alignment/media-lookup.ts";
 import { compileScriptText } from "../editmodel/script/compile/compiled-script.ts";
+import type { CutScript } from "../editmodel/script/parse/cut-script.ts";
 import { formatCutScript } from "../editmodel/script/parse/script-formatter.ts";
 import { parseCutScript } from "../editmodel/script/parse/script-parser.ts";
 import { type ScriptShape, sizedScript } from "../editmodel/script/test-fixtures/sized-scripts.ts";
@@ -95,19 +97,27 @@ function stepRunner(
     parsed.issues.some((issue) => issue.level === "error"),
     `reading the ${shape} script`,
   );
-  const run: Record<Step, () => void> = {
-    parse: () => parseCutScript(text),
-    format: () => formatCutScript(parsed.script),
-    compile: () =>
+  return { chars: text.length, run: RUNNERS[step](text, lookup, parsed.script) };
+}
+
+/**
+ * Each step's call, made by a function of its own so that the call holds only
+ * what the step reads: the transcript lookup and the parsed script would
+ * otherwise stay reachable and be marked by every full collection the long
+ * runs bring on, a cost of the benchmark's fixtures rather than of the step.
+ */
+const RUNNERS: Record<Step, (text: string, lookup: MediaLookup, script: CutScript) => () => void> =
+  {
+    parse: (text) => () => parseCutScript(text),
+    format: (_text, _lookup, script) => () => formatCutScript(script),
+    compile: (text, lookup) => () =>
       failIf(compileScriptText(text, lookup, { cut_id: "bench" }).ir === null, "compile"),
-    build: () =>
+    build: (text, lookup) => () =>
       failIf(
         buildDocumentFromScript(text, lookup, { cut_id: "bench", revision: 1 }).ir === null,
         "build",
       ),
   };
-  return { chars: text.length, run: run[step] };
-}
 
 function timed(run: () => void): Timing {
   const cpuStart = process.cpuUsage();
