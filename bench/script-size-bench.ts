@@ -17,7 +17,8 @@
  * pinned to the same processor), so sizes timed in processes of their own
  * were compared at different speeds, and that decided the ratio more than the
  * code did (one run put a step at 16×, the next at 10×). Timed in turn, both
- * sizes see the same speed and the rounds agree to within a few per cent.
+ * sizes of a round see the same speed: single rounds still scatter, but the
+ * median over the rounds moves by a few per cent from one run to the next.
  *
  * Each step runs in processes of its own, so that no step runs on code the
  * compiler shaped for another step or on a heap another step filled, and the
