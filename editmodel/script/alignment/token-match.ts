@@ -21,6 +21,21 @@ export function tokenMatches(sc: ScriptToken, tr: TranscriptToken): boolean {
   return new MatchKeys([sc], [tr]).matches(0, 0);
 }
 
+/** A token's compact key through the lazy cache beside its list ("" for a non-word). */
+function compactAt(
+  cache: (string | undefined)[],
+  tokens: readonly (ScriptToken | TranscriptToken)[],
+  i: number,
+): string {
+  let key = cache[i];
+  if (key === undefined) {
+    const token = tokens[i]!;
+    key = token.kind === "word" ? compactKey(token.key) : "";
+    cache[i] = key;
+  }
+  return key;
+}
+
 /**
  * Compact keys computed once per token, since the match table asks for every
  * pair; each only when first asked for, since only replacements need them
@@ -39,23 +54,11 @@ export class MatchKeys {
   }
 
   private scriptCompact(i: number): string {
-    let key = this.scCompact[i];
-    if (key === undefined) {
-      const token = this.sc[i]!;
-      key = token.kind === "word" ? compactKey(token.key) : "";
-      this.scCompact[i] = key;
-    }
-    return key;
+    return compactAt(this.scCompact, this.sc, i);
   }
 
   private transcriptCompact(j: number): string {
-    let key = this.trCompact[j];
-    if (key === undefined) {
-      const token = this.tr[j]!;
-      key = token.kind === "word" ? compactKey(token.key) : "";
-      this.trCompact[j] = key;
-    }
-    return key;
+    return compactAt(this.trCompact, this.tr, j);
   }
 
   matches(i: number, j: number): boolean {
