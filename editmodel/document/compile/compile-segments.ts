@@ -24,13 +24,7 @@ import {
   NextStarts,
   runDuration,
 } from "../../script/compile/compile-clips.ts";
-import {
-  BREATH_S,
-  groupSpansIntoRuns,
-  type KeptSpan,
-  keptSpans,
-  padTime,
-} from "../../script/compile/cut-points.ts";
+import { BREATH_S, type KeptSpan, keptRunEnds, padTime } from "../../script/compile/cut-points.ts";
 import type { ScriptIssue } from "../../script/parse/cut-script.ts";
 import { chainPreset, elementTypeOf, findPreset } from "../params/param-resolution.ts";
 import type { DocumentSegment } from "../projection/document-segments.ts";
@@ -171,7 +165,8 @@ export function compileWorkingSegments(
     if (!Object.hasOwn(sources, hash)) sources[hash] = irSourceRecord(media);
     const element = ownMember(doc.elements, clipId) as DocElement | undefined;
     const plan = planClip(doc, clipId, aligned);
-    const runs = groupSpansIntoRuns(aligned, keptSpans(aligned), plan.punchInLines);
+    // A cut reads only a run's first and last span, so only those are kept.
+    const runs = keptRunEnds(aligned, plan.punchInLines);
     const nextStart = nextStarts.after(aligned);
     const isRange = aligned.segment.mode === "range";
     const r = media.entry.probe.timebase;
