@@ -405,6 +405,8 @@ export class DialoguePartReader {
   private textEnd = 0;
   /** Set by `scan`: the part of the mark found, nothing at the end of the text. */
   private mark: DialoguePart | undefined;
+  /** Where `parseDialogueParts` gathers the parts of a line of more than three. */
+  readonly gathered: DialoguePart[] = [];
 
   constructor(private text: string) {
     this.scanner = new MarkScanner(text);
@@ -517,8 +519,10 @@ function holdsNonSpace(text: string, start: number, end: number): boolean {
  * The list is sized to its parts: one grown by push keeps spare room (17
  * slots for a single part, more than the rest of the line's record), which
  * a long script's records would carry, and the collector copy, for nothing.
- * Lines of up to three parts (nearly all) get their list made at its size,
- * with no copy. A reader given is reset and used for the reading.
+ * Lines of up to three parts (nearly all) get their list made at its size;
+ * longer ones are gathered in the reader's own list and copied out once at
+ * their size, so no list is grown and dropped per line. A reader given is
+ * reset and used for the reading.
  */
 export function parseDialogueParts(
   text: string,
@@ -531,7 +535,17 @@ export function parseDialogueParts(
   if (second === undefined) return [first];
   const third = reader.next();
   if (third === undefined) return [first, second];
-  const parts: DialoguePart[] = [first, second, third];
-  for (let part = reader.next(); part !== undefined; part = reader.next()) parts.push(part);
-  return parts.length === 3 ? parts : parts.slice();
+  const fourth = reader.next();
+  if (fourth === undefined) return [first, second, third];
+  const gathered = reader.gathered;
+  gathered[0] = first;
+  gathered[1] = second;
+  gathered[2] = third;
+  gathered[3] = fourth;
+  let count = 4;
+  for (let part = reader.next(); part !== undefined; part = reader.next()) gathered[count++] = part;
+  const parts = gathered.slice(0, count);
+  // Let go of the parts, keeping the room: the next long line fills it again.
+  gathered.fill(undefined as never, 0, count);
+  return parts;
 }

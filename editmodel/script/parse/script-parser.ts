@@ -4,7 +4,7 @@
  * checks syntax only; whether sources, clocks, platforms and dialogue fit
  * the media is judged by later stages.
  */
-import { parseClockTime, type ScriptDirective } from "../../../contracts/index.ts";
+import { parseClockTime } from "../../../contracts/index.ts";
 import type {
   CutScript,
   DialogueLine,
@@ -18,12 +18,22 @@ import { DialoguePartReader, parseDialogueParts } from "./dialogue-parts.ts";
 import { parseDialoguePayload } from "./dialogue-payload.ts";
 import {
   collapseWhitespace,
+  isQuotedSpan,
+  isWhitespaceUnit,
   parseSecondLine,
   quotedText,
+  skipWhitespace,
+  startsWithWord,
+  trimmedEnd,
   trimmedSlice,
   unescapeScriptValue,
 } from "./script-values.ts";
-import { parseClockRange, segmentHeaderSplit, segmentTimesText } from "./segment-header.ts";
+import {
+  parseClockRange,
+  type SegmentSplit,
+  segmentHeaderSplit,
+  segmentTimesText,
+} from "./segment-header.ts";
 
 type HeaderField = keyof ScriptHeader;
 
@@ -80,20 +90,21 @@ const COLON = 0x3a;
 const FULL_WIDTH_COLON = 0xff1a;
 const DIRECTIVE_MARK = 0x25b8;
 const SLASH = 0x2f;
+const SPACE = 0x20;
 
-/** Where the line's first colon (ASCII or full-width) is, or -1. */
-function firstColon(line: string): number {
-  for (let i = 0; i < line.length; i++) {
-    const unit = line.charCodeAt(i);
+/** Where the first colon (ASCII or full-width) of `text[from, to)` is, or -1. */
+function firstColon(text: string, from: number, to: number): number {
+  for (let i = from; i < to; i++) {
+    const unit = text.charCodeAt(i);
     if (unit === COLON || unit === FULL_WIDTH_COLON) return i;
   }
   return -1;
 }
 
-/** The line holds "▸" or "/" before `end`. */
-function holdsMarkOrSlash(line: string, end: number): boolean {
-  for (let i = 0; i < end; i++) {
-    const unit = line.charCodeAt(i);
+/** `text[from, to)` holds "▸" or "/". */
+function holdsMarkOrSlash(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const unit = text.charCodeAt(i);
     if (unit === DIRECTIVE_MARK || unit === SLASH) return true;
   }
   return false;
@@ -223,27 +234,75 @@ function coverSourceSplitsEarlier(source: string): boolean {
   return false;
 }
 
-function readDirective(body: string): ScriptDirective | undefined {
-  const match = /^([a-z-]+)\s*([\s\S]*)$/.exec(body);
-  if (match === null) return undefined;
-  const name = match[1]!;
-  const argument = match[2]!.trim();
-  switch (name) {
+/** Directive names are lower-case ASCII letters and hyphens. */
+function isDirectiveNameUnit(unit: number): boolean {
+  return (unit >= 0x61 && unit <= 0x7a) || unit === 0x2d;
+}
+
+/**
+ * A directive of the patch records, read in place: its name is compared
+ * where it stands and its argument found by its bounds, so only the text a
+ * keyword or card keeps is sliced.
+ */
+function readDirective(body: string, lineNo: number): PlacedDirective | undefined {
+  let nameEnd = 0;
+  while (nameEnd < body.length && isDirectiveNameUnit(body.charCodeAt(nameEnd))) nameEnd++;
+  if (nameEnd === 0) return undefined;
+  const from = skipWhitespace(body, nameEnd, body.length);
+  const to = trimmedEnd(body, from, body.length);
+  const kind = directiveKind(body, nameEnd);
+  switch (kind) {
     case "keyword":
-    case "title-card": {
-      const content = quotedText(argument);
-      if (content === undefined || content === "") return undefined;
-      return { kind: name, text: unescapeScriptValue(content) };
-    }
+    case "title-card":
+      if (!isQuotedSpan(body, from, to) || to - from === 2) return undefined;
+      return { kind, text: unescapeScriptValue(body.slice(from + 1, to - 1)), line: lineNo };
     case "punch-in":
-      return argument === "" ? { kind: "punch-in" } : undefined;
-    case "crop":
-      return argument === "follow-speaker" || argument === "fixed"
-        ? { kind: "crop", mode: argument }
-        : undefined;
+      return from === to ? { kind, line: lineNo } : undefined;
+    case "crop": {
+      const mode = spanIs(body, from, to, "follow-speaker")
+        ? "follow-speaker"
+        : spanIs(body, from, to, "fixed")
+          ? "fixed"
+          : undefined;
+      return mode === undefined ? undefined : { kind, mode, line: lineNo };
+    }
     default:
       return undefined;
   }
+}
+
+const DIRECTIVE_KINDS = ["keyword", "title-card", "punch-in", "crop"] as const;
+
+/** The directive kind named by `body[0, nameEnd)`, compared in place. */
+function directiveKind(body: string, nameEnd: number): PlacedDirective["kind"] | undefined {
+  for (let k = 0; k < DIRECTIVE_KINDS.length; k++) {
+    const kind = DIRECTIVE_KINDS[k]!;
+    if (kind.length === nameEnd && body.startsWith(kind)) return kind;
+  }
+  return undefined;
+}
+
+function spanIs(text: string, from: number, to: number, value: string): boolean {
+  return to - from === value.length && text.startsWith(value, from);
+}
+
+/** The body starts "caption", whitespace and "@". */
+function isCaptionAt(body: string): boolean {
+  if (!body.startsWith("caption")) return false;
+  const at = skipWhitespace(body, 7, body.length);
+  return at > 7 && body.charCodeAt(at) === 0x40;
+}
+
+/**
+ * Where the clock of a "second-line @<clock> …" body begins ("second-line",
+ * whitespace, "@" and a unit that is not whitespace), or -1.
+ */
+function secondLineClockAt(body: string): number {
+  if (!body.startsWith("second-line")) return -1;
+  const at = skipWhitespace(body, 11, body.length);
+  if (at === 11 || body.charCodeAt(at) !== 0x40) return -1;
+  const clock = at + 1;
+  return clock < body.length && !isWhitespaceUnit(body.charCodeAt(clock)) ? clock : -1;
 }
 
 class CutScriptParser {
@@ -263,6 +322,12 @@ class CutScriptParser {
   private readonly partReader = new DialoguePartReader("");
   /** Set when the segment bound is reached; no further line is read. */
   stopped = false;
+  /**
+   * Where the first "·" at or after the line being read is (the text's length
+   * when there is none): remembered from line to line, since lines are read
+   * in order and most hold none, so finding it is one pass over the text.
+   */
+  private nextDot = -1;
 
   private issue(
     level: ScriptIssue["level"],
@@ -274,42 +339,63 @@ class CutScriptParser {
   }
 
   /**
-   * Reads every line of a text whose line breaks are line feeds. Lines are cut
-   * one at a time, not split into a list first: on a long script that list of
-   * every line outlived collection after collection, copied each time.
+   * Reads every line of a text whose line breaks are line feeds. Lines are
+   * read where they stand in the text, not split into a list first (on a long
+   * script that list of every line outlived collection after collection,
+   * copied each time) nor cut one by one: a line's bounds, indent and
+   * trailing whitespace are found in place, and only what a record keeps is
+   * sliced.
    */
   readText(text: string): void {
     for (let start = 0, lineNo = 1; !this.stopped; lineNo++) {
       const end = text.indexOf("\n", start);
-      this.readLine(text.slice(start, end < 0 ? text.length : end), lineNo);
+      this.readLine(text, start, end < 0 ? text.length : end, lineNo);
       if (end < 0) return;
       start = end + 1;
     }
   }
 
-  private readLine(raw: string, lineNo: number): void {
-    const line = raw.trimEnd();
-    const trimmed = line.trim();
-    if (trimmed === "") return;
-    const indent = line.length - line.trimStart().length;
-    if (line.startsWith("//", indent)) {
-      const rest = line.slice(indent + 2);
-      const text = rest.startsWith(" ") ? rest.slice(1) : rest;
-      (this.segment?.items ?? this.script.comments).push({ kind: "comment", text, line: lineNo });
+  /** Reads the line `text[lineStart, lineEnd)`. */
+  private readLine(text: string, lineStart: number, lineEnd: number, lineNo: number): void {
+    const end = trimmedEnd(text, lineStart, lineEnd);
+    if (end === lineStart) return;
+    const first = skipWhitespace(text, lineStart, end);
+    const lead = text.charCodeAt(first);
+    if (lead === SLASH && text.charCodeAt(first + 1) === SLASH && first + 1 < end) {
+      // The comment's text leaves out one space after the slashes.
+      const from = first + 2 < end && text.charCodeAt(first + 2) === SPACE ? first + 3 : first + 2;
+      (this.segment?.items ?? this.script.comments).push({
+        kind: "comment",
+        text: text.slice(from, end),
+        line: lineNo,
+      });
       return;
     }
-    if (line.startsWith("▸", indent)) {
-      this.readDirectiveLine(line.slice(indent + 1).trim(), trimmed, lineNo);
+    if (lead === DIRECTIVE_MARK) {
+      this.readDirectiveLine(trimmedSlice(text, first + 1, end), text.slice(first, end), lineNo);
       return;
     }
-    if (this.headerOpen && !line.startsWith(" ") && this.readHeaderLine(line, lineNo)) return;
-    const split = segmentHeaderSplit(line);
-    if (split !== undefined) {
-      this.readSegmentHeader(split.source, split.tail, lineNo);
+    if (
+      this.headerOpen &&
+      text.charCodeAt(lineStart) !== SPACE &&
+      this.readHeaderLine(text.slice(lineStart, end), lineNo)
+    ) {
       return;
     }
-    const colon = firstColon(line);
-    if (colon >= 0 && !holdsMarkOrSlash(line, colon)) {
+    if (this.nextDot < first) {
+      const dot = text.indexOf("·", first);
+      this.nextDot = dot < 0 ? text.length : dot;
+    }
+    const holdsDot = this.nextDot < end;
+    if (holdsDot) {
+      const split = segmentHeaderSplit(text.slice(lineStart, end));
+      if (split !== undefined) {
+        this.readSegmentHeader(split, lineNo);
+        return;
+      }
+    }
+    const colon = firstColon(text, first, end);
+    if (colon >= 0 && !holdsMarkOrSlash(text, first, colon)) {
       this.headerOpen = false;
       if (this.segment === undefined) {
         this.issue("error", "syntax", "Dialogue appears before any segment header", lineNo);
@@ -317,8 +403,8 @@ class CutScriptParser {
       }
       const dialogue: DialogueLine = {
         kind: "dialogue",
-        speaker: trimmedSlice(line, 0, colon),
-        parts: parseDialogueParts(trimmedSlice(line, colon + 1), this.partReader),
+        speaker: trimmedSlice(text, lineStart, colon),
+        parts: parseDialogueParts(trimmedSlice(text, colon + 1, end), this.partReader),
         directives: [],
         line: lineNo,
       };
@@ -330,22 +416,37 @@ class CutScriptParser {
         segment.caption_overlay !== true &&
         needsJsonFallback(dialogue)
       ) {
-        this.issue("error", "syntax", `${MSG_UNWRITABLE_RANGE_LINE}${line.trim()}`, lineNo);
+        this.issue(
+          "error",
+          "syntax",
+          `${MSG_UNWRITABLE_RANGE_LINE}${text.slice(first, end)}`,
+          lineNo,
+        );
         return;
       }
       this.addDialogue(dialogue);
       return;
     }
-    if (this.script.segments.length === 0 && !line.includes("·")) {
+    if (this.script.segments.length === 0 && !holdsDot) {
       this.headerOpen = false;
-      this.startSegment({ source: trimmed, directives: [], items: [], line: lineNo });
+      this.startSegment({
+        source: text.slice(first, end),
+        directives: [],
+        items: [],
+        line: lineNo,
+      });
       return;
     }
     if (this.segment !== undefined && colon < 0) {
-      this.startSegment({ source: trimmed, directives: [], items: [], line: lineNo });
+      this.startSegment({
+        source: text.slice(first, end),
+        directives: [],
+        items: [],
+        line: lineNo,
+      });
       return;
     }
-    this.issue("error", "syntax", `Unrecognized line: ${trimmed}`, lineNo);
+    this.issue("error", "syntax", `Unrecognized line: ${text.slice(first, end)}`, lineNo);
   }
 
   /** True when the line was a header line (read or not). */
@@ -421,13 +522,19 @@ class CutScriptParser {
     return true;
   }
 
-  private readSegmentHeader(source: string, tail: string, lineNo: number): void {
+  private readSegmentHeader(split: SegmentSplit, lineNo: number): void {
     this.headerOpen = false;
-    const segment: ScriptSegment = { source, directives: [], items: [], line: lineNo };
-    const { range, timesText } = segmentTimesText(tail);
+    const segment: ScriptSegment = {
+      source: split.source,
+      directives: [],
+      items: [],
+      line: lineNo,
+    };
+    const { range, timesText } = segmentTimesText(split.tail);
     let clockIssue: string | undefined;
     if (timesText !== "") {
-      const clocks = parseClockRange(timesText);
+      // Checking the tail has read its clock range already, from this same text.
+      const clocks = split.clocks ?? parseClockRange(timesText);
       const single = clocks === undefined ? parseClockTime(timesText) : null;
       if (clocks !== undefined) {
         segment.start = clocks.start;
@@ -459,7 +566,7 @@ class CutScriptParser {
 
   private readDirectiveLine(body: string, trimmedLine: string, lineNo: number): void {
     const segment = this.segment;
-    if (/^dialogue(?:\s|$)/.test(body)) {
+    if (startsWithWord(body, 0, body.length, "dialogue")) {
       const payload = parseDialoguePayload(tryJson(body.slice("dialogue".length)));
       if (
         segment === undefined ||
@@ -472,7 +579,7 @@ class CutScriptParser {
       this.addDialogue({ kind: "dialogue", ...payload, directives: [], line: lineNo });
       return;
     }
-    if (/^caption\s+@/.test(body)) {
+    if (isCaptionAt(body)) {
       const at = body.indexOf("@");
       const brace = body.indexOf("{");
       const bounds = brace < 0 ? undefined : parseClockRange(body.slice(at + 1, brace).trim());
@@ -503,9 +610,16 @@ class CutScriptParser {
       segment.caption_overlay = true;
       return;
     }
-    const secondAt = /^second-line\s+@(\S+)(?:\s+([\s\S]*))?$/.exec(body);
-    if (secondAt !== null) {
-      this.readSecondLineAt(secondAt[1]!, secondAt[2] ?? "", trimmedLine, lineNo);
+    const clockAt = secondLineClockAt(body);
+    if (clockAt >= 0) {
+      let clockEnd = clockAt;
+      while (clockEnd < body.length && !isWhitespaceUnit(body.charCodeAt(clockEnd))) clockEnd++;
+      this.readSecondLineAt(
+        body.slice(clockAt, clockEnd),
+        body.slice(skipWhitespace(body, clockEnd, body.length)),
+        trimmedLine,
+        lineNo,
+      );
       return;
     }
     const second = parseSecondLine(body);
@@ -536,8 +650,8 @@ class CutScriptParser {
       }
       return;
     }
-    const directive = readDirective(body);
-    if (directive === undefined) {
+    const placed = readDirective(body, lineNo);
+    if (placed === undefined) {
       this.issue("error", "directive_syntax", `Cannot parse directive: ${trimmedLine}`, lineNo);
       return;
     }
@@ -545,7 +659,6 @@ class CutScriptParser {
       this.issue("error", "directive_syntax", "Directive appears before any segment", lineNo);
       return;
     }
-    const placed: PlacedDirective = { ...directive, line: lineNo };
     (this.dialogue?.directives ?? segment.directives).push(placed);
   }
 

@@ -187,15 +187,58 @@ export function quotedText(text: string): string | undefined {
   return trimmed.slice(1, -1);
 }
 
+/** The first position in `[from, to)` that is not whitespace, or `to`. */
+export function skipWhitespace(text: string, from: number, to: number): number {
+  let i = from;
+  while (i < to && isWhitespaceUnit(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The end of `[from, to)` once its trailing whitespace is dropped. */
+export function trimmedEnd(text: string, from: number, to: number): number {
+  let i = to;
+  while (i > from && isWhitespaceUnit(text.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+/**
+ * `[from, to)`, already trimmed, is a quoted text as `quotedText` reads one:
+ * its content is then `[from + 1, to - 1)`. Directive lines are read this
+ * way in place, with no trimmed copy and no content slice before it is kept.
+ */
+export function isQuotedSpan(text: string, from: number, to: number): boolean {
+  if (to - from < 2) return false;
+  const open = text.charCodeAt(from);
+  const close = text.charCodeAt(to - 1);
+  return (
+    (open === 0x22 || open === 0x201c || open === 0x300c) &&
+    (close === 0x22 || close === 0x201d || close === 0x300d)
+  );
+}
+
+/** `text` starts with `word` at `from`, followed by whitespace or by `to`. */
+export function startsWithWord(text: string, from: number, to: number, word: string): boolean {
+  const after = from + word.length;
+  return (
+    after <= to &&
+    text.startsWith(word, from) &&
+    (after === to || isWhitespaceUnit(text.charCodeAt(after)))
+  );
+}
+
+const SECOND_LINE = "second-line";
+
 /**
  * The trimmed body of a plain second-line directive: nothing when the body is
  * no second-line directive, null when it is one but unreadable, else its text.
+ * Read in place: every directive line of a script is asked this.
  */
 export function parseSecondLine(body: string): string | null | undefined {
-  const trimmed = body.trim();
-  if (!/^second-line(?:\s|$)/.test(trimmed)) return undefined;
-  const content = quotedText(trimmed.slice("second-line".length));
-  if (content === undefined) return null;
-  const text = collapseWhitespace(content);
+  const from = skipWhitespace(body, 0, body.length);
+  const to = trimmedEnd(body, from, body.length);
+  if (!startsWithWord(body, from, to, SECOND_LINE)) return undefined;
+  const contentFrom = skipWhitespace(body, from + SECOND_LINE.length, to);
+  if (!isQuotedSpan(body, contentFrom, to)) return null;
+  const text = collapsedSlice(body, contentFrom + 1, to - 1);
   return text === "" ? null : text;
 }

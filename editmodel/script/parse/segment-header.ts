@@ -4,11 +4,11 @@
  * to tell when a plain dialogue line would be taken for a segment header.
  */
 import { parseClockTime, type RationalTime } from "../../../contracts/index.ts";
+import { isWhitespaceUnit, skipWhitespace, trimmedSlice } from "./script-values.ts";
 
 const CLOCK = String.raw`-?(?:\d+:)?\d{1,2}:\d{2}(?:\.\d{1,3})?`;
 const CLOCK_RANGE = new RegExp(String.raw`^(${CLOCK})\s*[–~-]\s*(${CLOCK})$`);
 const RANGE_MARK = "[range]";
-const SPACED_RANGE_MARK = /\s\[range\]$/;
 
 /** Two clocks joined by "–", "-" or "~", both readable; nothing otherwise. */
 export function parseClockRange(
@@ -21,16 +21,40 @@ export function parseClockRange(
   return start === null || end === null ? undefined : { start, end };
 }
 
-/** The tail without a trailing "[range]" that stands alone or after whitespace. */
-function withoutRangeMark(tail: string): string {
-  if (tail === RANGE_MARK) return "";
-  if (SPACED_RANGE_MARK.test(tail)) return tail.slice(0, -RANGE_MARK.length).trim();
-  return tail;
+/**
+ * What a valid tail's clocks read as: `clocks` when the text without a
+ * trailing range mark is a clock range (the same text `segmentTimesText`
+ * gives, since that text is never empty then), so the header's clocks are
+ * read once; nothing when the tail is not valid.
+ */
+interface TailReading {
+  clocks: { start: RationalTime; end: RationalTime } | undefined;
+}
+
+const NO_CLOCK_RANGE: TailReading = { clocks: undefined };
+
+/** Whether the tail ends in a "[range]" that stands after whitespace. */
+function endsInSpacedRangeMark(tail: string): boolean {
+  const at = tail.length - RANGE_MARK.length;
+  return at > 0 && tail.endsWith(RANGE_MARK) && isWhitespaceUnit(tail.charCodeAt(at - 1));
+}
+
+function readTail(tail: string): TailReading | undefined {
+  // A "[range]" alone or after whitespace marks the segment; the clocks stand before it.
+  const times =
+    tail === RANGE_MARK
+      ? ""
+      : endsInSpacedRangeMark(tail)
+        ? trimmedSlice(tail, 0, tail.length - RANGE_MARK.length)
+        : tail;
+  if (times === "") return NO_CLOCK_RANGE;
+  const clocks = parseClockRange(times);
+  if (clocks !== undefined) return { clocks };
+  return parseClockTime(times) !== null ? NO_CLOCK_RANGE : undefined;
 }
 
 export function isValidSegmentTail(tail: string): boolean {
-  const times = withoutRangeMark(tail);
-  return times === "" || parseClockRange(times) !== undefined || parseClockTime(times) !== null;
+  return readTail(tail) !== undefined;
 }
 
 export interface SegmentSplit {
@@ -41,15 +65,22 @@ export interface SegmentSplit {
   /** The text before the dot ends with whitespace. */
   spaced: boolean;
   valid: boolean;
+  /** The clock range of a valid tail, when it holds one: read while checking the tail. */
+  clocks: { start: RationalTime; end: RationalTime } | undefined;
 }
 
-function splitAt(line: string, at: number, valid: boolean): SegmentSplit {
-  const before = line.slice(0, at);
+function splitAt(
+  line: string,
+  at: number,
+  tail: string,
+  reading: TailReading | undefined,
+): SegmentSplit {
   return {
-    source: before.trim(),
-    tail: line.slice(at + 1).trim(),
-    spaced: /\s$/.test(before),
-    valid,
+    source: trimmedSlice(line, 0, at),
+    tail,
+    spaced: at > 0 && isWhitespaceUnit(line.charCodeAt(at - 1)),
+    valid: reading !== undefined,
+    clocks: reading?.clocks,
   };
 }
 
@@ -60,16 +91,18 @@ function splitAt(line: string, at: number, valid: boolean): SegmentSplit {
  * lines full of dots.
  */
 export function splitSegmentHeader(line: string): SegmentSplit | undefined {
-  const firstSource = line.length - line.trimStart().length;
+  const firstSource = skipWhitespace(line, 0, line.length);
   const last = line.lastIndexOf("·");
   if (last < 0) return undefined;
   // A dot with nothing but whitespace before it gives no source.
-  if (last > firstSource && isValidSegmentTail(line.slice(last + 1).trim())) {
-    return splitAt(line, last, true);
+  if (last > firstSource) {
+    const tail = trimmedSlice(line, last + 1);
+    const reading = readTail(tail);
+    if (reading !== undefined) return splitAt(line, last, tail, reading);
   }
   const first = line.indexOf("·", firstSource);
   const usable = first === firstSource ? line.indexOf("·", first + 1) : first;
-  return usable < 0 ? undefined : splitAt(line, usable, false);
+  return usable < 0 ? undefined : splitAt(line, usable, trimmedSlice(line, usable + 1), undefined);
 }
 
 /** The split of a line that rule of segment headers accepts, or nothing. */
@@ -89,7 +122,7 @@ export interface SegmentTimes {
 
 /** Whether the tail marks a range segment ("… [range]" after whitespace), and its clock text. */
 export function segmentTimesText(tail: string): SegmentTimes {
-  if (SPACED_RANGE_MARK.test(tail)) {
+  if (endsInSpacedRangeMark(tail)) {
     return { range: true, timesText: tail.slice(0, -RANGE_MARK.length).trim() };
   }
   return { range: false, timesText: tail };
