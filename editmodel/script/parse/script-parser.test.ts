@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { rational } from "../../../contracts/index.ts";
+import { SCRIPT_FIXTURES } from "../test-fixtures/scripts.ts";
 import type { DialogueLine, ScriptIssue } from "./cut-script.ts";
 import { parseDialoguePayload } from "./dialogue-payload.ts";
 import { MAX_SCRIPT_LENGTH, MAX_SCRIPT_SEGMENTS, parseCutScript } from "./script-parser.ts";
@@ -30,6 +31,35 @@ describe("parseCutScript: empty texts and lines", () => {
   it("numbers lines after turning CRLF and lone CR into line feeds, blank lines included", () => {
     const { script } = parseCutScript("talk\r\n\r\nA: one\rB: two\n");
     expect(script.segments[0]!.items.map((i) => i.line)).toEqual([3, 4]);
+  });
+
+  // Lines are trimmed where they stand in the text, so the scan must drop exactly
+  // what trim() drops: any white space, not only spaces, at either end.
+  it.each([
+    "\t",
+    "\v",
+    "\f",
+    "\u00a0",
+    "\u1680",
+    "\u2000",
+    "\u200a",
+    "\u2028",
+    "\u2029",
+    "\u202f",
+    "\u205f",
+    "\u3000",
+    "\ufeff",
+  ])("reads body lines indented and ended with %j, and blank lines of it, as without", (space) => {
+    for (const { text } of SCRIPT_FIXTURES) {
+      const lines = text.split("\n");
+      // Header lines stay as they are: one indented by other white space is no header line.
+      const header = lines.findIndex((line) => line.includes("·") && !/^\S+[:：]/.test(line));
+      const bodyFrom = header < 0 ? lines.length : header;
+      const spaced = lines.map((line, i) =>
+        i < bodyFrom ? line : line === "" ? space.repeat(3) : `${space}${line}${space}${space}`,
+      );
+      expect(parseCutScript(spaced.join("\r\n"))).toEqual(parseCutScript(text));
+    }
   });
 });
 
