@@ -166,6 +166,9 @@ function gluesNumber(P: string, N: string, Q: string): boolean {
   }
   if (endsWithDigit(P) && (N === "." || /^\.[0-9]/.test(N))) return true;
   if (P === "." && endsWithDigit(Q) && startsWithDigit(N)) return true;
+  // The clean-up moves a point said as its own word onto the digits before it
+  // ("3" "." "5" become "3." "5"); the number must still hold together.
+  if (/[0-9]\.$/.test(P) && startsWithDigit(N)) return true;
   if (endsWithDigit(P) && isUnit(N)) return true;
   if (isChineseNumeralWord(P) && CN_UNITS.has(N)) return true;
   const counted = holdsNumeral(P) || isAmount(Q);
