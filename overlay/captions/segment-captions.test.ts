@@ -185,6 +185,29 @@ describe("segmentCaptions", () => {
     ]);
   });
 
+  it("lets a reply under 0.4 s join the cue before it, and keeps a longer one apart", () => {
+    const question = ["So", "what", "do", "you", "think"].map((text, index) =>
+      word(text, index * 0.3, index * 0.3 + 0.3, { speaker: "A" }),
+    );
+    const after = (from: number) =>
+      ["great", "let", "us", "go"].map((text, index) =>
+        word(text, from + index * 0.3, from + index * 0.3 + 0.3, { speaker: "A" }),
+      );
+    const quick = segmentCaptions(
+      [...question, word("yes", 1.55, 1.85, { speaker: "B" }), ...after(1.9)],
+      { css: cleanWhite },
+    );
+    expect(quick.map((cue) => [cue.text, cue.speaker])).toEqual([
+      ["So what do you think yes", "A"],
+      ["great let us go", "A"],
+    ]);
+    const slow = segmentCaptions(
+      [...question, word("yes", 1.55, 2.2, { speaker: "B" }), ...after(2.3)],
+      { css: cleanWhite },
+    );
+    expect(slow.map((cue) => cue.text)).toEqual(["So what do you think", "yes", "great let us go"]);
+  });
+
   it("joins a one-letter sentence to the cue before it", () => {
     const words = [...letters("这个方案我们明天再讨论"), word("好。", 2.3, 2.5)];
     const cues = segmentCaptions(words, { css: cleanWhite, lang: "zh" });
