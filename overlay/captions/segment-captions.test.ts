@@ -189,12 +189,12 @@ describe("segmentCaptions", () => {
     const question = ["So", "what", "do", "you", "think"].map((text, index) =>
       word(text, index * 0.3, index * 0.3 + 0.3, { speaker: "A" }),
     );
-    const after = (from: number) =>
+    const goOn = (from: number) =>
       ["great", "let", "us", "go"].map((text, index) =>
         word(text, from + index * 0.3, from + index * 0.3 + 0.3, { speaker: "A" }),
       );
     const quick = segmentCaptions(
-      [...question, word("yes", 1.55, 1.85, { speaker: "B" }), ...after(1.9)],
+      [...question, word("yes", 1.55, 1.85, { speaker: "B" }), ...goOn(1.9)],
       { css: cleanWhite },
     );
     expect(quick.map((cue) => [cue.text, cue.speaker])).toEqual([
@@ -202,7 +202,7 @@ describe("segmentCaptions", () => {
       ["great let us go", "A"],
     ]);
     const slow = segmentCaptions(
-      [...question, word("yes", 1.55, 2.2, { speaker: "B" }), ...after(2.3)],
+      [...question, word("yes", 1.55, 2.2, { speaker: "B" }), ...goOn(2.3)],
       { css: cleanWhite },
     );
     expect(slow.map((cue) => cue.text)).toEqual(["So what do you think", "yes", "great let us go"]);
