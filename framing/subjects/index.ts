@@ -6,6 +6,7 @@ export * from "./face-frame-scans.ts";
 export * from "./group-records.ts";
 export * from "./inventory-records.ts";
 export * from "./member-profile.ts";
+export * from "./selectors.ts";
 export * from "./subject-context.ts";
 export * from "./subject-inventory.ts";
 export { speakerDisplayLabel } from "./subject-texts.ts";
