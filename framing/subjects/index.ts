@@ -12,3 +12,4 @@ export * from "./shot-schedule.ts";
 export * from "./subject-context.ts";
 export * from "./subject-inventory.ts";
 export { speakerDisplayLabel } from "./subject-texts.ts";
+export * from "./two-person-spans.ts";
