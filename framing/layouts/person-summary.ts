@@ -126,6 +126,31 @@ function sampleViews(subject: InventorySubject): CastSampleView[] {
   return views;
 }
 
+/**
+ * A stretch of speech of each of the first speakers with a sample, on the
+ * clock of the sample's media (else the speech source's, else the main
+ * medium's).
+ */
+export function castSampleSpeakers(inventory: SubjectInventory): CastSampleSpeaker[] {
+  const speechSource = inventory.media.find((entry) => entry.speech_source)?.media;
+  const speakers: CastSampleSpeaker[] = [];
+  for (const speaker of inventory.speakers) {
+    if (speakers.length >= CAST_SAMPLE_SPEAKERS) break;
+    const sample = speaker.sample;
+    if (sample === undefined) continue;
+    const media = sample.media ?? speechSource ?? inventory.main;
+    const entry = inventory.media.find((item) => item.media === media);
+    const offset = entry === undefined ? 0 : timeToSeconds(entry.offset);
+    speakers.push({
+      label: speaker.label,
+      media,
+      start_s: sampleTime(sample.start_s - offset),
+      end_s: sampleTime(sample.end_s - offset),
+    });
+  }
+  return speakers;
+}
+
 /** The cast samples of an inventory, or nothing to show when it has no person. */
 export function personSummary(inventory: SubjectInventory): { cast_samples?: CastSamples } {
   const people = inventory.subjects.filter((subject) => subject.kind === "person");
@@ -155,21 +180,7 @@ export function personSummary(inventory: SubjectInventory): { cast_samples?: Cas
     }
     persons.push(person);
   }
-  const speechSource = inventory.media.find((entry) => entry.speech_source)?.media;
-  const speakers: CastSampleSpeaker[] = [];
-  for (const speaker of inventory.speakers) {
-    if (speakers.length >= CAST_SAMPLE_SPEAKERS) break;
-    const sample = speaker.sample;
-    if (sample === undefined) continue;
-    const media = sample.media ?? speechSource ?? inventory.main;
-    const offset = offsetOf(media);
-    speakers.push({
-      label: speaker.label,
-      media,
-      start_s: sampleTime(sample.start_s - offset),
-      end_s: sampleTime(sample.end_s - offset),
-    });
-  }
+  const speakers = castSampleSpeakers(inventory);
   const samples: CastSamples = { group: inventory.group ?? inventory.main, persons, speakers };
   if (inventory.cast_reviewed) samples.reviewed = true;
   if (inventory.cast_deferred) samples.deferred = true;
