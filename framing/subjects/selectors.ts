@@ -174,7 +174,7 @@ interface Exclusions {
   cropped: Set<string>;
 }
 
-function exclusionsOf(keys: readonly string[] | undefined): Exclusions {
+function excludedMediaSets(keys: readonly string[] | undefined): Exclusions {
   const found: Exclusions = {
     keys: new Set(keys ?? []),
     subjects: new Set(),
@@ -272,7 +272,7 @@ export function resolveSelector(
   inventory: SubjectInventory,
   options: SelectorOptions = {},
 ): ResolvedSelector {
-  const ex = exclusionsOf(options.exclude);
+  const ex = excludedMediaSets(options.exclude);
   const filtered =
     ex.keys.size > 0 &&
     (FILTERED_KINDS.has(selector.kind) ||
@@ -394,7 +394,7 @@ export function resolveSelectorExclusive(
   const resolved = resolveSelector(selector, inventory, options);
   if (!("subject" in resolved) || !isPerson(resolved.subject)) return resolved;
   if (selector.kind === "person_id" || selector.kind === "subject") return resolved;
-  const taken = exclusionsOf(options.exclude).subjects;
+  const taken = excludedMediaSets(options.exclude).subjects;
   const person = speakerPerson(inventory, resolved.subject.speaker);
   if (taken.has(resolved.subject.id) || (person !== undefined && taken.has(person))) {
     return { reason: "same_person" };
@@ -413,7 +413,7 @@ export function bestSubjectView(
   options: SelectorOptions = {},
 ): SubjectView | undefined {
   if (subject.views.length === 0) return undefined;
-  const ex = exclusionsOf(options.exclude);
+  const ex = excludedMediaSets(options.exclude);
   const at = options.at_s;
   const bestQuality = Math.max(...subject.views.map((view) => view.quality));
   const rank = (view: SubjectView) => {

@@ -129,7 +129,7 @@ function boxOf(frame: Confident, tracks: ReadonlySet<string>) {
 }
 
 /** How many frames of the piece show both persons together, or nothing when they are not really together. */
-function coVisibleCount(
+function coVisibleSpan(
   a: StitchedPerson,
   b: StitchedPerson,
   s: number,
@@ -172,7 +172,7 @@ function coVisibleCount(
 }
 
 /** Split points between stretches of one face and of several faces that share no track. */
-function faceCountSplits(frames: readonly Confident[], s: number, o: number): number[] {
+function faceSpanSegments(frames: readonly Confident[], s: number, o: number): number[] {
   if (frames.length < MIN_STRETCH_FRAMES) return [];
   interface Stretch {
     t0: number;
@@ -283,7 +283,7 @@ function piecesOf(
     for (let j = i + 1; j < persons.length; j++) {
       const a = persons[i]!;
       const b = persons[j]!;
-      const count = coVisibleCount(a, b, l, d, shot);
+      const count = coVisibleSpan(a, b, l, d, shot);
       if (count === undefined) continue;
       const area = a.box.w * a.box.h + b.box.w * b.box.h;
       if (pair === undefined || count > pair.count || (count === pair.count && area > pair.area)) {
@@ -317,7 +317,7 @@ function piecesOf(
     return pieces;
   }
   if (refine) {
-    const points = faceCountSplits(piece, l, d);
+    const points = faceSpanSegments(piece, l, d);
     if (points.length > 0) return splitAt(all, [...cuts, ...points], l, d, false);
   }
   const seen = persons.filter((p) => visible(p, ONE_SECOND));
