@@ -202,6 +202,17 @@ function viewUsable(subject: InventorySubject, view: SubjectView, ex: Exclusions
   return !ex.media.has(view.media) && !ex.cropped.has(view.media);
 }
 
+/**
+ * Usable for ranking a subject's views: its key not taken, a person's
+ * whole frame not in a taken medium, another whole frame not in a medium a
+ * person was cropped out of.
+ */
+function rankUsable(subject: InventorySubject, view: SubjectView, ex: Exclusions): boolean {
+  if (ex.keys.has(viewKey(view))) return false;
+  if (view.region !== undefined) return true;
+  return isPerson(subject) ? !ex.media.has(view.media) : !ex.cropped.has(view.media);
+}
+
 /** The person a speaker label names in the inventory's speakers. */
 function speakerPerson(inventory: SubjectInventory, label: string | undefined): string | undefined {
   if (label === undefined) return undefined;
@@ -419,7 +430,7 @@ export function bestSubjectView(
   const rank = (view: SubjectView) => {
     const goodIso = view.iso === true && view.quality >= bestQuality / 2;
     return [
-      viewUsable(subject, view, ex) ? 0 : 1,
+      rankUsable(subject, view, ex) ? 0 : 1,
       at === undefined || view.spans.some((s) => s.start_s <= at && at < s.end_s) ? 0 : 1,
       view.camera === "unknown" ? 1 : 0,
       options.person_view === "crop" ? (view.iso === true ? 1 : 0) : goodIso ? 0 : 1,
