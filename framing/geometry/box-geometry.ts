@@ -84,17 +84,36 @@ export function containRect(size: { w: number; h: number }, target: Rect): Rect 
   };
 }
 
+/** Boxes are written to 4 decimals: up to 0.1 pixel off at 1920 pixels, 0.2 at 4K. */
+const WRITTEN_BOX_SLACK_PX = 0.25;
+
+type EdgeRounding = "nearest" | "inward";
+
 /** An edge at a share of a side, on an even pixel; the far edge of a whole share is the side itself. */
-function pixelEdge(share: number, side: number): number {
+function pixelEdge(share: number, side: number, round: (px: number) => number): number {
   if (!(share > 0)) return 0;
   if (share >= 1) return side;
-  return Math.min(side, evenRound(share * side));
+  return Math.min(side, Math.max(0, round(share * side)));
 }
 
 /** A span of a side in whole pixels, at least 2 pixels long (or the side when it is shorter). */
-function pixelSpan(start: number, length: number, side: number): [number, number] {
-  let from = pixelEdge(start, side);
-  let to = pixelEdge(start + length, side);
+function pixelSpan(
+  start: number,
+  length: number,
+  side: number,
+  rounding: EdgeRounding,
+): [number, number] {
+  const inward = rounding === "inward";
+  let from = pixelEdge(
+    start,
+    side,
+    inward ? (px) => evenCeil(px - WRITTEN_BOX_SLACK_PX) : evenRound,
+  );
+  let to = pixelEdge(
+    start + length,
+    side,
+    inward ? (px) => Math.floor((px + WRITTEN_BOX_SLACK_PX) / 2) * 2 + 0 : evenRound,
+  );
   const least = Math.min(2, side);
   if (to - from < least) {
     to = Math.min(side, from + least);
@@ -103,25 +122,29 @@ function pixelSpan(start: number, length: number, side: number): [number, number
   return [from, to];
 }
 
-function fractionToPixels(box: Rect, size: FrameSize): PixelRect {
-  const [x0, x1] = pixelSpan(box.x, box.w, size.width);
-  const [y0, y1] = pixelSpan(box.y, box.h, size.height);
+function fractionToPixels(box: Rect, size: FrameSize, rounding: EdgeRounding): PixelRect {
+  const [x0, x1] = pixelSpan(box.x, box.w, size.width, rounding);
+  const [y0, y1] = pixelSpan(box.y, box.h, size.height, rounding);
   return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
 }
 
 /**
- * A place on the canvas in canvas pixels. Edges are rounded (not sizes), so
- * neighbouring slots meet without a gap, and the whole place {0, 0, 1, 1}
- * is exactly {0, 0, width, height}.
+ * A place on the canvas in canvas pixels. Edges are rounded to the nearest
+ * even pixel (not sizes), so neighbouring slots meet without a gap, and the
+ * whole place {0, 0, 1, 1} is exactly {0, 0, width, height}.
  */
 export function placeToPixels(place: Rect, canvas: FrameSize): PixelRect {
-  return fractionToPixels(place, canvas);
+  return fractionToPixels(place, canvas, "nearest");
 }
 
-/** A box of the source in source pixels; the whole source without a box. */
+/**
+ * A box of the source in source pixels; the whole source without a box.
+ * Edges go to the even pixels just inside the box, so a region of the real
+ * picture never shows a row of the bars around it.
+ */
 export function regionToPixels(box: Rect | undefined, source: FrameSize): PixelRect {
   if (box === undefined) return { x: 0, y: 0, w: source.width, h: source.height };
-  return fractionToPixels(box, source);
+  return fractionToPixels(box, source, "inward");
 }
 
 /** The common part of two boxes, nothing when they do not overlap. */

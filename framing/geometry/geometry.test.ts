@@ -89,8 +89,24 @@ describe("box and pixel arithmetic", () => {
     expect(lower.y + lower.h).toBe(1920);
   });
 
-  it("gives a region in source pixels, the whole source without one", () => {
+  it("gives a region in source pixels on the even pixels just inside it, the whole source without one", () => {
     expect(regionToPixels(undefined, WIDE)).toEqual({ x: 0, y: 0, w: 1920, h: 1080 });
+    // Rows 135 to 945 of the picture between bars: 136 to 944, never a row of the bars.
+    expect(regionToPixels({ x: 0, y: 0.125, w: 1, h: 0.75 }, WIDE)).toEqual({
+      x: 0,
+      y: 136,
+      w: 1920,
+      h: 808,
+    });
+    // A box written to 4 decimals still lands on the pixels it was made from.
+    expect(
+      regionToPixels({ x: 0, y: 0.3167, w: 1, h: 0.3333 }, { width: 1080, height: 1920 }),
+    ).toEqual({
+      x: 0,
+      y: 608,
+      w: 1080,
+      h: 640,
+    });
     expect(regionToPixels({ x: 0.3, y: 0, w: 0.4, h: 1 }, WIDE)).toEqual({
       x: 576,
       y: 0,
