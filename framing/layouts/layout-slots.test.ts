@@ -156,15 +156,21 @@ describe("layout slots in pixels", () => {
   });
 
   it.each([
-    [{ nothing: PLAIN }, "槽位 0 引用不存在的来源 plain"],
-    [{ plain: { width: 0, height: 1080 } }, "槽位 0 的来源 plain 尺寸无效：0×1080"],
-  ])("refuses a slot whose source is unusable", (sources, message) => {
-    expect(() => resolveLayoutSlots(one({}), PORTRAIT, sources)).toThrow(new Error(message));
+    [{ nothing: PLAIN }, "layout_source_missing", "槽位 0 引用不存在的来源 plain"],
+    [
+      { plain: { width: 0, height: 1080 } },
+      "layout_source_size",
+      "槽位 0 的来源 plain 尺寸无效：0×1080",
+    ],
+  ])("refuses a slot whose source is unusable", (sources, code, message) => {
+    expect(() => resolveLayoutSlots(one({}), PORTRAIT, sources)).toThrow(
+      expect.objectContaining({ code, message }),
+    );
   });
 
   it("does not take an inherited name for a source", () => {
     expect(() => resolveLayoutSlots(one({ source: "toString" }), PORTRAIT, {})).toThrow(
-      new Error("槽位 0 引用不存在的来源 toString"),
+      expect.objectContaining({ message: "槽位 0 引用不存在的来源 toString" }),
     );
   });
 });

@@ -10,6 +10,7 @@ import {
   type LayoutSlot,
   type NormalizedBox,
   slotSubjectKind,
+  TarnwickError,
 } from "../../contracts/index.ts";
 import {
   captionReserveFor,
@@ -99,9 +100,14 @@ export function resolveLayoutSlots(
   const warnings: string[] = [];
   const slots = layout.slots.map((slot, index): ResolvedSlot => {
     const source = Object.hasOwn(sources, slot.source) ? sources[slot.source] : undefined;
-    if (source === undefined) throw new Error(`槽位 ${index} 引用不存在的来源 ${slot.source}`);
+    if (source === undefined)
+      throw new TarnwickError(
+        "layout_source_missing",
+        `槽位 ${index} 引用不存在的来源 ${slot.source}`,
+      );
     if (!(source.width > 0 && source.height > 0)) {
-      throw new Error(
+      throw new TarnwickError(
+        "layout_source_size",
         `槽位 ${index} 的来源 ${slot.source} 尺寸无效：${source.width}×${source.height}`,
       );
     }

@@ -363,21 +363,38 @@ describe("full presets", () => {
 
 describe("preset errors", () => {
   it.each([
-    [{ kind: "grid", canvas: PORTRAIT, screen: SCREEN }, "版式 grid 无预设，须显式给出槽位"],
-    [{ kind: "custom", canvas: PORTRAIT, screen: SCREEN }, "版式 custom 无预设，须显式给出槽位"],
-    [{ kind: "stack", canvas: PORTRAIT, screen: SCREEN }, "版式 stack 缺少 camera 素材"],
-    [{ kind: "full", canvas: PORTRAIT, params: { role: "screen" } }, "版式 full 缺少 screen 素材"],
+    [
+      { kind: "grid", canvas: PORTRAIT, screen: SCREEN },
+      "layout_kind_unsupported",
+      "版式 grid 无预设，须显式给出槽位",
+    ],
+    [
+      { kind: "custom", canvas: PORTRAIT, screen: SCREEN },
+      "layout_kind_unsupported",
+      "版式 custom 无预设，须显式给出槽位",
+    ],
+    [
+      { kind: "stack", canvas: PORTRAIT, screen: SCREEN },
+      "layout_source_missing",
+      "版式 stack 缺少 camera 素材",
+    ],
+    [
+      { kind: "full", canvas: PORTRAIT, params: { role: "screen" } },
+      "layout_source_missing",
+      "版式 full 缺少 screen 素材",
+    ],
     [
       { kind: "pip", canvas: PORTRAIT, screen: { ...SCREEN, width: 0 }, camera: CAMERA },
+      "layout_source_size",
       "版式 pip 的 screen 素材尺寸无效：0×1080",
     ],
-  ])("refuses %o", (request, message) => {
-    expect(() => presetLayout(request)).toThrow(new Error(message));
+  ])("refuses %o", (request, code, message) => {
+    expect(() => presetLayout(request)).toThrow(expect.objectContaining({ code, message }));
   });
 
   it("refuses a screen window for a screen without a size", () => {
     expect(() => screenWindowGeometry({ w: 0, h: 1080 }, PORTRAIT, LAYOUT_SAFE_AREA)).toThrow(
-      new Error("屏幕区域尺寸无效：0×1080"),
+      expect.objectContaining({ code: "layout_source_size", message: "屏幕区域尺寸无效：0×1080" }),
     );
   });
 });

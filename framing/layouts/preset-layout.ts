@@ -6,7 +6,7 @@
  * and falls back to a related kind when the asked one does not fit the
  * canvas, recording the fallback in the layout's parameters.
  */
-import type { LayoutSlot, PictureLayout } from "../../contracts/index.ts";
+import { type LayoutSlot, type PictureLayout, TarnwickError } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
 import { boxRegionOf, evenRound, round4 } from "../geometry/index.ts";
 import { BURNED_CAPTION_TOP, trimPersonRegionAboveCaptions } from "./person-regions.ts";
@@ -54,7 +54,8 @@ const hasContain = (slots: readonly LayoutSlot[]) => slots.some((slot) => slot.f
 
 /** The preset layout of the request; refused for kinds without a preset and for missing pictures. */
 export function presetLayout(req: PresetRequest): PictureLayout {
-  if (!PRESET_KINDS.includes(req.kind)) throw new Error(`版式 ${req.kind} 无预设，须显式给出槽位`);
+  if (!PRESET_KINDS.includes(req.kind))
+    throw new TarnwickError("layout_kind_unsupported", `版式 ${req.kind} 无预设，须显式给出槽位`);
   const ctx = presetContext(req, req.kind as PresetKind);
   switch (ctx.kind) {
     case "stack":

@@ -3,7 +3,13 @@
  * parameters, and the one way a preset slot is built (fit, region, track
  * and the camera zoom that gives faces a sensible size).
  */
-import type { LayoutSlot, NormalizedBox, PictureLayout, SafeArea } from "../../contracts/index.ts";
+import {
+  type LayoutSlot,
+  type NormalizedBox,
+  type PictureLayout,
+  type SafeArea,
+  TarnwickError,
+} from "../../contracts/index.ts";
 import {
   faceHeightZoom,
   faceWidthZoom,
@@ -70,9 +76,13 @@ export const pictureParam = (value: unknown): Which => (value === "camera" ? "ca
 /** The request's picture for a slot; refused when missing or without a size. */
 export function presetSource(ctx: PresetContext, which: Which): SlotSourceRef {
   const ref = which === "screen" ? ctx.req.screen : ctx.req.camera;
-  if (ref === undefined) throw new Error(`版式 ${ctx.kind} 缺少 ${which} 素材`);
+  if (ref === undefined)
+    throw new TarnwickError("layout_source_missing", `版式 ${ctx.kind} 缺少 ${which} 素材`);
   if (!(ref.width > 0 && ref.height > 0)) {
-    throw new Error(`版式 ${ctx.kind} 的 ${which} 素材尺寸无效：${ref.width}×${ref.height}`);
+    throw new TarnwickError(
+      "layout_source_size",
+      `版式 ${ctx.kind} 的 ${which} 素材尺寸无效：${ref.width}×${ref.height}`,
+    );
   }
   return ref;
 }

@@ -5,7 +5,7 @@
  * otherwise the captions take the free canvas below it, the emptier rows of
  * the picture itself (with a backing), or a last place above the safe bottom.
  */
-import type { SafeArea } from "../../contracts/index.ts";
+import { type SafeArea, TarnwickError } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
 import { CAPTION_BAND, evenCeil, evenRound, round4 } from "../geometry/index.ts";
 import type { FrameSize, PixelRect } from "../span-layout/index.ts";
@@ -37,7 +37,7 @@ export function screenWindowGeometry(
   reserveTop = 0,
 ): ScreenWindow {
   if (!(screen.w > 0 && screen.h > 0)) {
-    throw new Error(`屏幕区域尺寸无效：${screen.w}×${screen.h}`);
+    throw new TarnwickError("layout_source_size", `屏幕区域尺寸无效：${screen.w}×${screen.h}`);
   }
   const W = canvas.width;
   const H = canvas.height;

@@ -270,28 +270,39 @@ describe("template errors", () => {
   it.each([
     [
       { template: "stack", slots: { top: SCREEN, inset: PERSON } },
+      "layout_slot_unknown",
       "模板 stack 没有槽位 inset（可用：top、bottom）",
     ],
     [
       { template: "stack", slots: { inset: null } },
+      "layout_slot_unknown",
       "模板 stack 没有槽位 inset（可用：top、bottom）",
     ],
-    [{ template: "mosaic", slots: { a: SCREEN } }, "未知的版式模板 mosaic"],
+    [
+      { template: "mosaic", slots: { a: SCREEN } },
+      "layout_template_unknown",
+      "未知的版式模板 mosaic",
+    ],
     [
       { template: "grid", slots: { a: SCREEN, b: { ...PERSON, width: 0 } } },
+      "layout_source_size",
       "模板 grid 槽位 b 的素材尺寸无效：0×1080",
     ],
     [
       { template: "custom", slots: { x: { ...PERSON, height: -1 } } },
+      "layout_source_size",
       "模板 custom 槽位 x 的素材尺寸无效：1920×-1",
     ],
     [
       { template: "single", slots: { main: { class: "blank", source: "x", width: 1, height: 1 } } },
+      "layout_template_empty",
       "模板 single 没有填入任何对象",
     ],
-    [{ template: "custom", slots: {} }, "模板 custom 没有填入任何对象"],
-  ])("refuses %o", (request, message) => {
-    expect(() => templateLayout({ canvas: PORTRAIT, ...request })).toThrow(new Error(message));
+    [{ template: "custom", slots: {} }, "layout_template_empty", "模板 custom 没有填入任何对象"],
+  ])("refuses %o", (request, code, message) => {
+    expect(() => templateLayout({ canvas: PORTRAIT, ...request })).toThrow(
+      expect.objectContaining({ code, message }),
+    );
   });
 });
 

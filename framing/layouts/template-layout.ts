@@ -7,7 +7,7 @@
  * the template and room opened for captions where a screen shares the
  * canvas with other pictures.
  */
-import { LAYOUT_SLOT_NAMES, type PictureLayout } from "../../contracts/index.ts";
+import { LAYOUT_SLOT_NAMES, type PictureLayout, TarnwickError } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
 import { boxRegionOf, round4 } from "../geometry/index.ts";
 import { openCaptionBand } from "./caption-band.ts";
@@ -54,7 +54,10 @@ const isBlank = (spec: SlotSpec | null | undefined): spec is null | undefined =>
 
 function checkedSize(template: string, [name, spec]: TemplateFill): TemplateFill {
   if (!(spec.width > 0 && spec.height > 0)) {
-    throw new Error(`模板 ${template} 槽位 ${name} 的素材尺寸无效：${spec.width}×${spec.height}`);
+    throw new TarnwickError(
+      "layout_source_size",
+      `模板 ${template} 槽位 ${name} 的素材尺寸无效：${spec.width}×${spec.height}`,
+    );
   }
   return [name, spec];
 }
@@ -73,21 +76,27 @@ export function templateLayout(req: TemplateRequest): PictureLayout {
       .map((fill, index) => ({ fill, index }))
       .sort((a, b) => zOf(a.fill[1]) - zOf(b.fill[1]) || a.index - b.index)
       .map(({ fill }) => checkedSize("custom", fill));
-    if (fills.length === 0) throw new Error("模板 custom 没有填入任何对象");
+    if (fills.length === 0)
+      throw new TarnwickError("layout_template_empty", "模板 custom 没有填入任何对象");
     return buildTemplateLayout(req, fills);
   }
-  if (!Object.hasOwn(LAYOUT_SLOT_NAMES, template)) throw new Error(`未知的版式模板 ${template}`);
+  if (!Object.hasOwn(LAYOUT_SLOT_NAMES, template))
+    throw new TarnwickError("layout_template_unknown", `未知的版式模板 ${template}`);
   const names: readonly string[] = LAYOUT_SLOT_NAMES[template as keyof typeof LAYOUT_SLOT_NAMES];
   for (const name of Object.keys(req.slots)) {
     if (!names.includes(name)) {
-      throw new Error(`模板 ${template} 没有槽位 ${name}（可用：${names.join("、")}）`);
+      throw new TarnwickError(
+        "layout_slot_unknown",
+        `模板 ${template} 没有槽位 ${name}（可用：${names.join("、")}）`,
+      );
     }
   }
   const bySlot = new Map(present);
   const fills = names
     .filter((name) => bySlot.has(name))
     .map((name) => checkedSize(template, [name, bySlot.get(name)!]));
-  if (fills.length === 0) throw new Error(`模板 ${template} 没有填入任何对象`);
+  if (fills.length === 0)
+    throw new TarnwickError("layout_template_empty", `模板 ${template} 没有填入任何对象`);
   if (fills.every(([, spec]) => spec.fit === undefined)) {
     const viaPreset = templateViaPreset(req, fills);
     if (viaPreset !== undefined) return viaPreset;
@@ -194,7 +203,7 @@ export function buildTemplateLayout(
     case "pip":
       return pipTemplate(ctx, fills, buildTemplateLayout);
     default:
-      throw new Error(`未知的版式模板 ${req.template}`);
+      throw new TarnwickError("layout_template_unknown", `未知的版式模板 ${req.template}`);
   }
 }
 
