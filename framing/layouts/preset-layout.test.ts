@@ -209,6 +209,39 @@ describe("picture-in-picture presets", () => {
     });
   });
 
+  it.each([
+    ["no focus found (the default window)", undefined, { box: { x: 0.1, y: 0, w: 0.8, h: 1 } }],
+    [
+      "a still focus",
+      { x: 0.2, y: 0.1, w: 0.5, h: 0.5 },
+      { box: { x: 0.2, y: 0.1, w: 0.5, h: 0.5 } },
+    ],
+    [
+      "a moving focus",
+      [
+        { f: 0, box: { x: 0.2, y: 0.1, w: 0.5, h: 0.5 } },
+        { f: 30, box: { x: 0.3, y: 0.1, w: 0.5, h: 0.5 } },
+      ],
+      {
+        keyframes: [
+          { f: 0, box: { x: 0.2, y: 0.1, w: 0.5, h: 0.5 } },
+          { f: 30, box: { x: 0.3, y: 0.1, w: 0.5, h: 0.5 } },
+        ],
+      },
+    ],
+  ])("shows the focus window of a focused screen main with %s", (_name, focus, region) => {
+    const layout = presetLayout({
+      kind: "pip",
+      canvas: PORTRAIT,
+      // The default window's block leaves too little room above it: the inset goes beside the content.
+      screen: { ...SCREEN, focus, content: { x: 0, y: 0, w: 0.5, h: 1 } },
+      camera: CAMERA,
+      params: { screen_fit: "focus" },
+    });
+    expect(layout.params).toMatchObject({ screen_fit: "focus" });
+    expect(layout.slots[0]).toMatchObject({ role: "screen", fit: "cover", region });
+  });
+
   const lowSafe = { top: 0, bottom: 0.5, left: 0.06, right: 0.12 };
 
   it("falls back to stack when the block leaves too little room above and no content is known", () => {
