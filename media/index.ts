@@ -29,6 +29,7 @@ export * from "./proxy-set.ts";
 export * from "./proxy-transcodes.ts";
 export * from "./raw-frames.ts";
 export * from "./regions/index.ts";
+export * from "./rounding.ts";
 export * from "./scene-cuts.ts";
 export * from "./scratch-files.ts";
 export * from "./sheets/index.ts";
