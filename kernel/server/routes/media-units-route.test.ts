@@ -9,7 +9,6 @@ import {
 import { answer, type FakeGateway } from "../../../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../../../testkit/fake-gateway/vitest-hooks.ts";
 import type { MediaProber } from "../../core/agent/provider-snapshot.ts";
-import type { ProjectKernel } from "../../core/project-kernel.ts";
 import {
   importFile,
   type KernelProject,
