@@ -17,6 +17,7 @@ import {
 } from "../test-fixtures/material-facts.ts";
 import { type Unit, unitsOfFacts } from "./build-units.ts";
 import { materialContext } from "./material-context.ts";
+import { unitExclusionReason } from "./unit-exclusion.ts";
 import { unitBreakPoints, unitSpans } from "./unit-spans.ts";
 
 const ids = (units: readonly Unit[]) => units.map((unit) => unit.id);
@@ -313,5 +314,46 @@ describe("visual unit facts", () => {
       observation: "none",
       audio_evidence: "none",
     });
+  });
+});
+
+describe("unitExclusionReason", () => {
+  it("names a duplicate, a word in a silent stretch and a contradicting picture", () => {
+    const line = "今天我们来聊聊产品设计的事";
+    const repeated = build(
+      testFacts({ words: sentenceWords([chars(line, 0, 3), chars(line, 40, 43)]) }),
+      [0, 44],
+    ).filter((unit) => unit.kind === "speech");
+    expect(repeated.map(unitExclusionReason)).toEqual([
+      undefined,
+      "suspected transcription duplicate (of U01)",
+    ]);
+
+    const silent = (range: [number, number]) =>
+      build(
+        testFacts({
+          words: sentenceWords([english("we really like this part", 10, 12.5)]),
+          silences: [silence(10.5, 14)],
+        }),
+        range,
+      ).find((unit) => unit.kind === "speech")!;
+    expect(unitExclusionReason(silent([5, 16]))).toBe(
+      'word "really like this part." falls in a silent stretch',
+    );
+    // Right after the range start (no pause before it) the words may just be quiet speech.
+    expect(unitExclusionReason(silent([10, 16]))).toBeUndefined();
+
+    const conflict = build(
+      testFacts({
+        silences: [silence(0, 7.6)],
+        semantic: semanticIndex({
+          events: [
+            event({ id: "video_understanding:e1", start: 0, end: 12, title: "男子对着镜头说话" }),
+          ],
+        }),
+      }),
+      [0, 8],
+    )[0]!;
+    expect(unitExclusionReason(conflict)).toBe("picture and sound contradict each other");
   });
 });

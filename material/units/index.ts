@@ -4,6 +4,7 @@ export * from "./build-units.ts";
 export * from "./interval-index.ts";
 export * from "./material-context.ts";
 export * from "./unit-duplicates.ts";
+export * from "./unit-exclusion.ts";
 export * from "./unit-facts.ts";
 export * from "./unit-params.ts";
 export * from "./unit-quality.ts";

@@ -30,6 +30,9 @@ import { coveredLength } from "./interval-index.ts";
 import type { ContextEvent, MaterialContext } from "./material-context.ts";
 import { UNIT_PARAMS } from "./unit-params.ts";
 
+/** A completeness finding of a unit's edge: the head_issue and tail_issue of its quality. */
+export type CompletenessFinding = UnitIssue;
+
 const SPEAKING = /说话|讲话|开口|口型|speaking|talking|\bspeaks\b|\bsays\b/u;
 
 /** A sentence with the words the default cleanup keeps. */
@@ -51,9 +54,9 @@ export function emptyQuality(): UnitQuality {
 }
 
 /** An edge finding as a unit records it: only the members it has, `self` only when true. */
-function asUnitIssue(issue: EdgeIssue | null): UnitIssue | null {
+function asUnitIssue(issue: EdgeIssue | null): CompletenessFinding | null {
   if (issue === null) return null;
-  const out: UnitIssue = { code: issue.code };
+  const out: CompletenessFinding = { code: issue.code };
   if (issue.word !== undefined) out.word = issue.word;
   if (issue.text !== undefined) out.text = issue.text;
   if (issue.pronoun !== undefined) out.pronoun = issue.pronoun;
