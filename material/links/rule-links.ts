@@ -10,9 +10,9 @@ import {
   type UnitGroup,
   type UnitLink,
 } from "../../contracts/index.ts";
-import { cleanupDeletions } from "../../language/index.ts";
 import { unitIdWidth } from "../units/build-units.ts";
 import type { MaterialContext } from "../units/material-context.ts";
+import { cleanedSentence } from "../units/unit-quality.ts";
 import { continuesLinks } from "./continues-links.ts";
 import { eventsById, UnitLocator } from "./link-basis.ts";
 import { mentionLinks, type RuleLink, type SpeechTerms } from "./mention-links.ts";
@@ -57,7 +57,9 @@ export function ruleLinks(
   speechUnits.forEach((unit, index) => {
     const sentence = context.sentences[index];
     const terms =
-      sentence === undefined ? [] : sentenceTerms(sentence.words, cleanupDeletions(sentence.words));
+      sentence === undefined
+        ? []
+        : sentenceTerms(sentence.words, cleanedSentence(sentence).removed);
     speech.push({ unit, terms });
   });
   const termIndex = new TermIndex(idf, units);

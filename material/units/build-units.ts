@@ -12,7 +12,6 @@ import {
   type TimeSpan,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { cleanupDeletions, joinWordTexts } from "../../language/index.ts";
 import { type MaterialContext, materialContext } from "./material-context.ts";
 import { markDuplicates } from "./unit-duplicates.ts";
 import {
@@ -37,6 +36,7 @@ import {
 } from "./unit-facts.ts";
 import {
   type CleanedSentence,
+  cleanedSentence,
   crossModalConflict,
   emptyQuality,
   speechFields,
@@ -51,19 +51,13 @@ export function unitIdWidth(...counts: number[]): number {
   return Math.max(2, String(Math.max(0, ...counts)).length);
 }
 
-function cleaned(sentence: CleanedSentence["sentence"]): CleanedSentence {
-  const removed = cleanupDeletions(sentence.words);
-  const kept = sentence.words.filter((word) => !removed.has(word.id));
-  return { sentence, removed, kept, cleanText: joinWordTexts(kept) };
-}
-
 export function buildUnits(context: MaterialContext): Unit[] {
   const stretches = unitSpans(context);
   const spans = unitBoundaries(stretches, context.range);
   const indexes = unitFactIndexes(context);
   const media = context.facts.media_hash;
   const cleanedSentences = new Map(
-    context.sentences.map((sentence) => [sentence, cleaned(sentence)]),
+    context.sentences.map((sentence) => [sentence, cleanedSentence(sentence)]),
   );
   const order = context.sentences;
   const positions = new Map(order.map((sentence, index) => [sentence, index]));

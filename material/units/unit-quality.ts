@@ -20,6 +20,7 @@ import {
   sameEdgeIssue,
 } from "../../editmodel/index.ts";
 import {
+  cleanupDeletions,
   cutTailCheck,
   ENUMERATION_WORDS,
   endsOnFunctionWord,
@@ -41,6 +42,23 @@ export interface CleanedSentence {
   removed: ReadonlySet<string>;
   kept: readonly TranscriptWord[];
   cleanText: string;
+}
+
+// The cleanup of a sentence is the costliest step of a build, and units and
+// rule links both need it: sentences of frozen words are shared objects, so
+// each is cleaned once.
+const cleanedSentences = new WeakMap<SpeechSentence, CleanedSentence>();
+
+/** The sentence with the words its default cleanup keeps. */
+export function cleanedSentence(sentence: SpeechSentence): CleanedSentence {
+  let cleaned = cleanedSentences.get(sentence);
+  if (cleaned === undefined) {
+    const removed = cleanupDeletions(sentence.words);
+    const kept = sentence.words.filter((word) => !removed.has(word.id));
+    cleaned = { sentence, removed, kept, cleanText: joinWordTexts(kept) };
+    cleanedSentences.set(sentence, cleaned);
+  }
+  return cleaned;
 }
 
 export function emptyQuality(): UnitQuality {
