@@ -106,7 +106,7 @@ import {
 } from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index.ts";
-import { buildUnits, runStoryLinks, storyLinksState } from "../../material/index.ts";
+import { runStoryLinks, storyLinksState } from "../../material/index.ts";
 import {
   type FrameRequest,
   type PreviewCutFramesRequest,
@@ -164,6 +164,7 @@ import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import { DOC_SHADOW_LOG_NAME, docShadowCheck, docShadowEnabled } from "../queries/doc-shadow.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
+import { KernelUnitsViews } from "../queries/units-views.ts";
 import {
   KernelSlots,
   type SessionSlot,
@@ -348,6 +349,12 @@ export class ProjectKernel extends EventEmitter {
   /** Pairs two media; a test may put its own on the instance. */
   pairMedia: PairMedia = pairMedia;
   readonly storyLinksRuns = new Map<string, Promise<StoryLinksAnswer>>();
+  /** The units views of the media read last: the units route, cut views and rounds share them. */
+  readonly unitsViews = new KernelUnitsViews({
+    entry: (hash) => this.store.peekProject().media.find((media) => media.hash === hash),
+    wordFacts: (hash) => this.scopedWordFacts(hash),
+    wordTiming: (hash) => this.store.peekDocument(wordTimingKey(hash)),
+  });
   readonly roundWrites = new Set<Promise<unknown>>();
   /** Late transcript corrections started after a transcript review; closing waits for them. */
   readonly lateCorrections = new Set<Promise<unknown>>();
@@ -954,6 +961,7 @@ export class ProjectKernel extends EventEmitter {
     return {
       store: this.store,
       material: this.services.material,
+      factsView: (hash) => this.factsView(hash),
       llm: () => this.providers.llm,
       gatewaySignedIn: () => this.gatewaySignedIn(),
       isClosed: () => this.closed,
@@ -1347,11 +1355,9 @@ export class ProjectKernel extends EventEmitter {
     return this.rounds.agentDepsFromProviders();
   }
 
-  /** The units of a media built on its scoped word facts; absent without units. */
+  /** The units and groups of a media's units view; absent without material. */
   #unitsOf(hash: string) {
-    const entry = this.store.peekProject().media.find((media) => media.hash === hash);
-    if (entry === undefined) return undefined;
-    return buildUnits(entry, this.scopedWordFacts(hash));
+    return this.unitsViews.get(hash);
   }
 
   // ---- analysis members ----

@@ -20,7 +20,8 @@
  *   static single speaker; POST /llm/structured with schema_name
  *   "material_overview" reads the blocks listed in its prompt's content
  *   references (parsed with the gateway client's own parser) and answers
- *   one chapter over them; other structured requests get an empty value.
+ *   one chapter over them; with purpose "story_links" it answers no links
+ *   ({links: []}); other structured requests get an empty value.
  * - `gateway.route(method, pattern, handler)`: adds or replaces the handler of
  *   a route; patterns have ":name" segments (`context.params.name`);
  *   handlers get {request, params, gateway, state} and answer a `FakeAnswer`,
