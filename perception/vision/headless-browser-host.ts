@@ -145,6 +145,11 @@ export interface HostBrowserLaunchOptions {
   args?: readonly string[];
   /** The browser executable; else `TARNWICK_CHROMIUM`, else a Chromium on PATH. */
   executablePath?: string;
+  /**
+   * False for a browser that shows the application's own pages: it keeps
+   * its network and sound, and gets only the caller's flags.
+   */
+  hostFlags?: boolean;
 }
 
 /**
@@ -166,7 +171,10 @@ export async function launchHostBrowser(options: HostBrowserLaunchOptions = {}):
   const browser = await chromium.launch({
     executablePath,
     headless: options.headless ?? true,
-    args: [...hostLaunchArgs(options.args), `${MARKER_SWITCH}=${marker}`],
+    args: [
+      ...(options.hostFlags === false ? (options.args ?? []) : hostLaunchArgs(options.args)),
+      `${MARKER_SWITCH}=${marker}`,
+    ],
     // Chromium refuses its sandbox to root; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     timeout: BROWSER_LAUNCH_TIMEOUT_MS,
