@@ -49,7 +49,7 @@ function exceptionMessage(details: NonNullable<RuntimeResult["exceptionDetails"]
   return details.text ?? "script failed";
 }
 
-function valueOf(answer: RuntimeResult): unknown {
+function runtimeValue(answer: RuntimeResult): unknown {
   if (answer.exceptionDetails !== undefined)
     throw new Error(exceptionMessage(answer.exceptionDetails));
   const value = answer.result?.value;
@@ -221,7 +221,7 @@ export class ChromiumHiddenWindow extends EventEmitter<HiddenWindowEvents> imple
 
   async evaluate(expression: string): Promise<unknown> {
     const devtools = await this.#session();
-    return valueOf(
+    return runtimeValue(
       (await devtools.send("Runtime.evaluate", {
         expression,
         userGesture: true,
@@ -239,7 +239,7 @@ export class ChromiumHiddenWindow extends EventEmitter<HiddenWindowEvents> imple
     const objectId = global.result?.objectId;
     if (objectId === undefined) throw new Error("the page has no global object");
     try {
-      return valueOf(
+      return runtimeValue(
         (await devtools.send("Runtime.callFunctionOn", {
           functionDeclaration: declaration,
           objectId,
