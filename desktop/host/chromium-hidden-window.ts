@@ -204,6 +204,10 @@ export class ChromiumHiddenWindow extends EventEmitter<HiddenWindowEvents> imple
     }
   }
 
+  async whenCreated(): Promise<void> {
+    await this.ready;
+  }
+
   async #session(): Promise<CDPSession> {
     await this.ready;
     if (this.#destroyed || this.#devtools === undefined)

@@ -41,6 +41,12 @@ export interface HiddenWindowEvents {
 
 export interface HiddenWindow extends EventEmitter<HiddenWindowEvents> {
   readonly id: number;
+  /**
+   * Resolves once the window exists. A runtime makes windows at once; a
+   * backing that starts a browser first makes it later, and that start is
+   * no part of any page's load time.
+   */
+  whenCreated(): Promise<void>;
   /** Loads a page; resolves when its main frame has loaded, rejects when that load fails. */
   loadURL(url: string): Promise<void>;
   /** Evaluates an expression as if started by a user gesture; promises are awaited; null for no value. */

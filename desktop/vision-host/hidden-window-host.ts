@@ -74,6 +74,7 @@ export class HiddenWindowHost {
     readyExpression: string | undefined,
   ): Promise<void> {
     try {
+      await page.window.whenCreated();
       await page.race(() => page.window.loadURL(url), "load", allowanceMs);
       if (readyExpression === undefined) await page.waitReady(allowanceMs);
       else await page.waitReadyExpr(readyExpression, allowanceMs);
@@ -106,6 +107,7 @@ export class HiddenWindowHost {
     const render = new HiddenRenderPage(page, options.width, options.height);
     const allowance = options.ready_timeout_ms ?? HOST_READY_TIMEOUT_MS;
     try {
+      await window.whenCreated();
       await page.race(() => window.loadURL(url), "load", allowance);
       // A window runtime on Windows may change the content size during the load.
       if ((this.#options.platform ?? process.platform) === "win32") {
