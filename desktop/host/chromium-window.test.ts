@@ -117,7 +117,9 @@ describe("a Chromium main window", () => {
     writeFileSync(file, "not really a video");
     await window.dropFiles("#zone", [file]);
     const page = await window.ready;
-    expect(await page.evaluate("window.dropped")).toEqual([{ name: "talk.mp4", size: 18, path: file }]);
+    expect(await page.evaluate("window.dropped")).toEqual([
+      { name: "talk.mp4", size: 18, path: file },
+    ]);
     window.close();
   }, 120_000);
 });
