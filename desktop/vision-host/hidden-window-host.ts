@@ -63,7 +63,12 @@ export class HiddenWindowHost {
 
   #track(page: HiddenPage): void {
     this.#pages.add(page);
-    page.onDisconnect(() => this.#pages.delete(page));
+    // A page that went away (crashed, hung, its window closed) is closed too,
+    // so no browser page outlives it; its first reason stays the recorded one.
+    page.onDisconnect(() => {
+      this.#pages.delete(page);
+      page.close();
+    });
   }
 
   /** Loads the page against its allowance, then waits a second allowance for readiness. */

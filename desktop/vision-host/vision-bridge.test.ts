@@ -331,6 +331,8 @@ describe("the vision bridge's failures", () => {
     await poll(
       () => kernel.events(visionHandle).find((event) => event.event === "disconnect")?.reason,
     ).toBe("渲染进程无响应");
+    // The crashed and the hung page are gone from the browser too, with the port still open.
+    await poll(() => shared.windows.openWindows).toBe(0);
     kernelPort.close();
     await poll(() => shared.host.pages.size).toBe(0);
   }, 120_000);
