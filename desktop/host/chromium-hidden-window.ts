@@ -31,6 +31,8 @@ import { PermissionDecisions } from "./session-policy.ts";
 
 /** Size of a hidden window before its page sets one. */
 const DEFAULT_VIEWPORT = { width: 640, height: 360 };
+/** A page that has not closed this long after asked is given up on. */
+export const HIDDEN_WINDOW_CLOSE_GRACE_MS = 2_000;
 /** WebGL in a browser without a GPU needs the software renderer. */
 const SOFTWARE_WEBGL_ARGS = ["--enable-unsafe-swiftshader"];
 
@@ -293,9 +295,31 @@ export class ChromiumHiddenWindow extends EventEmitter<HiddenWindowEvents> imple
     if (this.#destroyed) return;
     this.#destroyed = true;
     void this.ready
-      .then((page) => page.close())
+      .then((page) => this.#closePage(page))
       .catch(() => {})
       .finally(() => this.#closed());
+  }
+
+  /**
+   * Closes the page; one whose renderer hangs or has crashed may never
+   * finish closing, so after a grace time its renderer is ended and the
+   * window counts as closed.
+   */
+  async #closePage(page: Page): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const closing = page.close({ runBeforeUnload: false }).then(
+      () => true,
+      () => true,
+    );
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), HIDDEN_WINDOW_CLOSE_GRACE_MS);
+    });
+    const closed = await Promise.race([closing, late]);
+    clearTimeout(timer);
+    if (!closed) {
+      void this.#devtools?.send("Page.crash").catch(() => {});
+      void page.close({ runBeforeUnload: false }).catch(() => {});
+    }
   }
 
   forcefullyCrashRenderer(): void {

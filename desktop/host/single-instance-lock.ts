@@ -13,7 +13,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { TarnwickError } from "../../common/index.ts";
 
 /** A second instance's message is at most this long; a longer one is dropped. */
@@ -30,8 +30,9 @@ export interface SecondInstanceMessage {
   workingDirectory: string;
 }
 
+/** One data folder, however it is written, names one lock. */
 function userDataHash(userData: string): string {
-  return createHash("sha256").update(userData).digest("hex").slice(0, 16);
+  return createHash("sha256").update(resolve(userData)).digest("hex").slice(0, 16);
 }
 
 /** Where the lock of an install lives. */

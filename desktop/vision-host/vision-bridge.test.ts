@@ -283,6 +283,16 @@ describe("the vision bridge's failures", () => {
       message: "宿主请求无效",
     });
 
+    // Handles are taken when a request arrives, so opens that run at once get distinct ones.
+    const together = await Promise.all(
+      [1, 2, 3].map(() => kernel.request({ op: "open", url: fixtures.url("vision.html") })),
+    );
+    expect(together.map((reply) => reply.result)).toEqual([
+      { handle: 3 },
+      { handle: 4 },
+      { handle: 5 },
+    ]);
+
     const started = Date.now();
     expect(
       await kernel.request({
@@ -291,7 +301,7 @@ describe("the vision bridge's failures", () => {
         ready_timeout_ms: 500,
       }),
     ).toEqual({
-      id: 13,
+      id: 16,
       ok: false,
       error: { name: "HostTimeoutError", message: "宿主调用 ready 超过 500 毫秒未返回" },
     });
