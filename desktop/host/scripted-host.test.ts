@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { TrustedFrames } from "../trusted-frames.ts";
 import { NodeAppShell } from "./app-shell.ts";
 import { RecordedApplicationMenu } from "./application-menu.ts";
+import { nodeDesktopHost } from "./desktop-host.ts";
 import { ScriptedDialogs } from "./dialogs.ts";
 import { FakePageTransport, ShellIpc } from "./ipc.ts";
 import { RecordedNotifications } from "./notifications.ts";
@@ -52,6 +53,21 @@ describe("the application shell", () => {
     app.quit();
     app.exit(3);
     expect(exits).toEqual([0]);
+  });
+
+  it("is wired to the host's windows and menu in the host record", () => {
+    const host = nodeDesktopHost({ windows: "scripted", app: { appDataDir: "/tmp/unused" } });
+    const created: number[] = [];
+    host.appShell.on("web-contents-created", (contents) => created.push(contents.id));
+    const window = host.windows.createMainWindow({ width: 1, height: 1, title: "t" });
+    expect(created).toEqual([window.contents.id]);
+    window.focus();
+    const clicked: unknown[] = [];
+    host.menu.setApplicationMenu([
+      { id: "close-window", click: (focused) => clicked.push(focused) },
+    ]);
+    (host.menu as RecordedApplicationMenu).click("close-window");
+    expect(clicked).toEqual([window]);
   });
 
   it("is ready once, for listeners and for later waiters", async () => {

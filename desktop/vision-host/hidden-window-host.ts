@@ -14,6 +14,15 @@ import {
 } from "./hidden-page.ts";
 import { renderWindowSettings, visionWindowSettings } from "./window-settings.ts";
 
+/**
+ * The folders every hidden page may read besides its own: the overlay
+ * fonts and the application's own files. Never the project: it holds the
+ * kernel's token.
+ */
+export function visionHostFileRoots(paths: { overlayFontsDir: string; outDir: string }): string[] {
+  return [paths.overlayFontsDir, paths.outDir];
+}
+
 export interface HiddenWindowHostOptions {
   windows: HiddenWindowFactory;
   /** Folders every hidden page may read besides its own: the overlay fonts and the application's files. */

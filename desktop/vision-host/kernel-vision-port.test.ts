@@ -1,14 +1,19 @@
 // The real kernel program under the supervisor, given the vision port by
 // the on-spawn action and served the bridge on the shell's end of it.
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { VISION_PORT_MESSAGE } from "../../kernel/server/index.ts";
+import { PROGRAM_ROOT } from "../host/index.ts";
 import { KernelSupervisor } from "../kernel-supervisor.ts";
 import { useSupervisorHarness } from "../test-fixtures/supervisor-harness.ts";
+import { visionHostFileRoots } from "./hidden-window-host.ts";
 import { makeTestHost } from "./test-fixtures/vision-pages.ts";
 import { serveVisionBridge } from "./vision-bridge.ts";
 
 const harness = useSupervisorHarness();
-const test = makeTestHost([]);
+const test = makeTestHost(
+  visionHostFileRoots({ overlayFontsDir: join(PROGRAM_ROOT, "fonts"), outDir: PROGRAM_ROOT }),
+);
 
 afterAll(async () => {
   test.host.dispose();
