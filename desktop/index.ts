@@ -2,7 +2,8 @@
 // the kernel environment and supervisor, the account file key, the model
 // status and the bridge's error form; the log (desktop/log/), the external
 // address policy (desktop/i18n/), the origin server with the kernel proxy
-// (desktop/origin/) and the runtime layer (desktop/host/).
+// (desktop/origin/), the trusted-frame rule, the vision host of hidden
+// pages (desktop/vision-host/) and the runtime layer (desktop/host/).
 export * from "./account-file-key.ts";
 export * from "./app-paths.ts";
 export * from "./desktop-error.ts";
@@ -18,3 +19,5 @@ export * from "./log/index.ts";
 export * from "./media-tools.ts";
 export * from "./model-status.ts";
 export * from "./origin/index.ts";
+export * from "./trusted-frames.ts";
+export * from "./vision-host/index.ts";
