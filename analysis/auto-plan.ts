@@ -25,6 +25,7 @@ import type { AnalysisService } from "./analysis-service.ts";
 import { hasAudibleAudio } from "./analyze-job.ts";
 import { ONLINE_CAPABILITIES } from "./capabilities.ts";
 import { transcriptionSource } from "./media-status.ts";
+import { jobCanTranscribe, jobMatches } from "./service/index.ts";
 import { faceModelReady, faceTrackerOf } from "./stages/index.ts";
 
 export const AUTO_EXTRA_CAPABILITIES: ReadonlySet<string> = new Set([
@@ -287,14 +288,14 @@ export async function autoPlan(
       return (
         service.wantsHostedTranscription() &&
         !active.some(
-          (job) => service.jobCapabilities(job).has("transcription") && host.jobCanTranscribe(job),
+          (job) => service.jobCapabilities(job).has("transcription") && jobCanTranscribe(host, job),
         )
       );
     }
     if (ONLINE_CAPABILITIES.has(name)) {
       return !holds(
         name,
-        active.filter((job) => host.jobMatchesProviders(job)),
+        active.filter((job) => jobMatches(host, job)),
       );
     }
     return !holds(name);

@@ -200,7 +200,7 @@ import {
   type ProviderSet,
   type ProviderSnapshot,
 } from "./agent/provider-snapshot.ts";
-import { buildAnalysisHost } from "./analysis/analysis-host.ts";
+import { buildAnalysisHost, type KernelAnalysisHost } from "./analysis/analysis-host.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { type GroupMember, KernelFactsViews, type MaterialBrief } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
@@ -937,7 +937,7 @@ export class ProjectKernel extends EventEmitter {
   // ---- analysis host and readiness ----
 
   /** Builds the host object of the analysis service (the constructor calls it once). */
-  analysisHost(): AnalysisHost {
+  analysisHost(): KernelAnalysisHost {
     return buildAnalysisHost(this);
   }
 
