@@ -7,12 +7,20 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import {
+  FACE_DETECT_ASSET_ID,
+  installVisionModels,
+  PYANNOTE_MODEL_ASSET_ID,
+  VISION_MODEL_CATALOGUE,
+} from "../../perception/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { speechSegmentationStandInModel, yunetStandInModel } from "../../testkit/onnx/index.ts";
 import { PROJECT_IN_USE_MESSAGE } from "../store/project-lock.ts";
 import { call } from "./fixtures/http-client.ts";
 import { KERNEL_ENTRY_CHILD, KernelProcess } from "./fixtures/kernel-process.ts";
@@ -157,16 +165,37 @@ describe("the kernel program on a project folder", () => {
     const jobs = await call(port, "GET", "/jobs", { headers: withToken(token) });
     expect(jobs.json).toEqual([]);
 
+    // No vision models are installed for this run: the lines say so.
     expect(kernel.stderr.all).toEqual(
       expect.arrayContaining([
+        `[kernel] runtime: node ${process.version} (stand-alone), minimum 20.0.0`,
         "[kernel] vision host port not received; overlay render host: headless browser (started on first render)",
         "[kernel] agent content: gateway",
-        "[kernel] faces: yunet-onnx face_detection_yunet_2026may",
+        "[kernel] speech: Silero VAD model loaded; pyannote overlap model not installed (npm run vision-models -- <folder>)",
+        "[kernel] faces: YuNet face model not installed (npm run vision-models -- <folder>)",
         "[kernel] providers: prober, proposer, renderer (not installed: export package), proxies, scenes, frames, semantic_artifacts, audio_artifacts, media_sync, active_speaker, face_identity, triage_frames, speech_regions, speech_overlap, faces, faces_full_range, faces_close_range (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
         "[kernel] default gateway: unconfigured",
       ]),
     );
     expect(kernel.stderr.all.every((line) => line.startsWith("[kernel] "))).toBe(true);
+  });
+
+  it("names the vision models as loaded once their files are installed and verified", async () => {
+    const models = join(base, "vision");
+    const source = join(base, "model-source");
+    mkdirSync(source, { recursive: true });
+    const fileOf = (id: string) => VISION_MODEL_CATALOGUE.find((entry) => entry.id === id)!.file;
+    writeFileSync(join(source, fileOf(FACE_DETECT_ASSET_ID)), yunetStandInModel());
+    writeFileSync(join(source, fileOf(PYANNOTE_MODEL_ASSET_ID)), speechSegmentationStandInModel());
+    await installVisionModels({ from: source, to: models });
+    const kernel = startKernel({ env: { TARNWICK_VISION_DIR: models } });
+    await kernel.serving();
+    expect(kernel.stderr.all).toEqual(
+      expect.arrayContaining([
+        "[kernel] speech: Silero VAD and pyannote overlap models loaded",
+        "[kernel] faces: yunet-onnx face_detection_yunet_2026may",
+      ]),
+    );
   });
 
   it("sends the project revision first on the event socket, then the event of a command", async () => {
