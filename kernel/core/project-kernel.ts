@@ -489,7 +489,8 @@ export class ProjectKernel extends EventEmitter {
       isClosed: () => this.closed,
       isMediaPath: (path) =>
         this.store.peekProject().media.some((entry) => resolve(store.dir, entry.path) === path),
-      importMedia: (path) => this.withProviderSnapshot(() => this.importMedia(path)),
+      importMedia: (path) => this.withProviderSnapshot(() => this.media.importWatched(path)),
+      log: (line) => logLine("kernel", line),
     });
     this.#views = new KernelFactsViews({
       store,

@@ -246,6 +246,32 @@ describe("the kernel program on a project folder", () => {
     events.socket.close();
   });
 
+  it("with --watch, leaves the revision and the jobs as they were when a copy of a media file arrives, and says why once", async () => {
+    const kernel = startKernel({ args: [folder, "--port", "0", "--watch"] });
+    const { tokenPath, port } = await kernel.serving();
+    const headers = withToken(readToken(tokenPath));
+    dropClip("a.mp4");
+    await until(async () => (await projectState(port, readToken(tokenPath))).revision > 0);
+    const jobs = async () => (await call(port, "GET", "/jobs", { headers })).json as unknown[];
+    const before = { revision: (await projectState(port, readToken(tokenPath))).revision };
+    const jobCount = (await jobs()).length;
+
+    dropClip("copy.mp4");
+    const line = await kernel.stderrLine((text) => text.includes("watch: skipped"));
+    expect(line).toBe(
+      '[kernel] watch: skipped copy.mp4: same content as a.mp4 (media "a"), which the project already holds',
+    );
+    // Three polls more: each used to move the media between the two names.
+    await new Promise((resolve) => setTimeout(resolve, 6500));
+    expect((await projectState(port, readToken(tokenPath))).revision).toBe(before.revision);
+    expect(await jobs()).toHaveLength(jobCount);
+    const project = (await call(port, "GET", "/project", { headers })).json as {
+      media: { path: string }[];
+    };
+    expect(project.media.map((entry) => entry.path)).toEqual(["a.mp4"]);
+    expect(kernel.stderr.all.filter((text) => text.includes("watch: skipped"))).toHaveLength(1);
+  });
+
   it("notes the gateway address it was given and runs without local agent content", async () => {
     const kernel = startKernel({
       env: {
