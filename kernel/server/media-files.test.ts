@@ -1,8 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type MediaProbe, timeToSeconds } from "../../contracts/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import { type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
@@ -216,6 +225,46 @@ describe("GET /media/{hash}/frame and audio-sample", () => {
         message: "取帧时刻超出源视频范围",
       });
     }
+  });
+
+  it("answers a clear 4xx, never 500, for a frame past the real end of a file cut short", async () => {
+    await start();
+    // A fast-start MP4 of 10 s cut in half, as an interrupted copy leaves it.
+    const whole = join(clips, "whole-fast.mp4");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-y", "-i", silent, "-c", "copy", "-movflags", "+faststart", whole],
+    ]);
+    const bytes = readFileSync(whole);
+    const cutAt = (share: number, name: string) => {
+      writeFileSync(
+        join(project.folder, name),
+        bytes.subarray(0, Math.floor(bytes.length * share)),
+      );
+      return name;
+    };
+    const probed = await kernel.importMedia(cutAt(0.5, "cut.mp4"));
+    expect(probed.ok).toBe(true);
+    const cut = kernel.project().media.find((media) => media.path === "cut.mp4")!;
+    expect(timeToSeconds(cut.probe.duration)).toBeLessThan(6);
+    expect((await get(`/media/${cut.hash}/frame?t=2`)).status).toBe(200);
+    expect(await get(`/media/${cut.hash}/frame?t=8`)).toMatchObject({
+      status: 400,
+      json: { error: "source_range_invalid", message: "取帧时刻超出源视频范围" },
+    });
+
+    // A media item registered with the probe of the whole file (as before the
+    // probe measured the data) still gets a clear answer past the data's end.
+    const claimed = (await createMediaProviders().prober.probe(whole)) as MediaProbe;
+    expect((await kernel.importMedia(cutAt(0.55, "claimed.mp4"), claimed)).ok).toBe(true);
+    const stale = kernel.project().media.find((media) => media.path === "claimed.mp4")!;
+    expect(timeToSeconds(stale.probe.duration)).toBe(10);
+    expect(await get(`/media/${stale.hash}/frame?t=8`)).toMatchObject({
+      status: 422,
+      json: {
+        error: "frame_unavailable",
+        message: "该时刻没有可解码的画面：素材文件可能不完整",
+      },
+    });
   });
 
   it("serves a short sound sample as WAV and refuses one over 8 s", async () => {

@@ -11,6 +11,7 @@ import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import {
+  isTarnwickError,
   type MediaEntry,
   type ProjectFile,
   type ResolvedMedia,
@@ -18,6 +19,7 @@ import {
 } from "../../contracts/index.ts";
 import type { PreviewScheduler } from "../../render/services/index.ts";
 import { mediaSourceRange } from "../../search/index.ts";
+import { NO_FRAME_DECODED } from "../providers/index.ts";
 import { sendRangedFile } from "./file-replies.ts";
 import { streamFileTo } from "./http-replies.ts";
 import type { KernelFiles } from "./media-upload.ts";
@@ -363,6 +365,11 @@ export async function serveMediaFrame(
       });
       await rename(part, file);
     } catch (error) {
+      // Past the last picture a file really holds there is nothing to grab:
+      // the caller asked for a time the media cannot show, not a fault here.
+      if (isTarnwickError(error, NO_FRAME_DECODED)) {
+        return reply(422, { error: "frame_unavailable", message: error.message });
+      }
       logPreviewFailure(
         "frame",
         {
