@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type MediaProbe, timeToSeconds } from "../../contracts/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
-import { type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
+import { collectEvents, type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
 import { createMediaProviders } from "../providers/index.ts";
 import { parseRangeHeader } from "./byte-ranges.ts";
 import { type Answer, call } from "./fixtures/http-client.ts";
@@ -80,6 +80,14 @@ async function whenServed(path: string): Promise<Answer> {
     if (answer.status !== 404) return answer;
     if (Date.now() > deadline) throw new Error(`${path} was never served`);
     await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function until(test: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -177,6 +185,66 @@ describe("GET /media/{hash}/proxy", () => {
     expect(head.status).toBe(200);
     expect(head.headers["content-length"]).toBe(String(size));
     expect(head.text).toBe("");
+  });
+
+  it("tells when the proxy is ready, and answers a failed render as a failure while it waits to retry", async () => {
+    let fail = true;
+    const device = createMediaProviders().proxies;
+    const proxies = {
+      previewDuration: device.previewDuration.bind(device),
+      previewProxy: async (...args: Parameters<typeof device.previewProxy>) => {
+        if (fail) throw new Error("encoder crashed");
+        return device.previewProxy(...args);
+      },
+    };
+    const { silent: hash } = await start({ proxies });
+    const events = collectEvents(kernel);
+    expect((await get(`/media/${hash}/proxy`)).json).toMatchObject({ error: "proxy_not_ready" });
+    await until(() => events.some((event) => event.type === "proxy"));
+    expect(events.filter((event) => event.type === "proxy")).toEqual([
+      {
+        type: "proxy",
+        media: hash,
+        status: "failed",
+        error: "render_failed",
+        message: "预览画面暂不可用，请稍后重试",
+      },
+    ]);
+    const failed = await get(`/media/${hash}/proxy`);
+    expect(failed.status).toBe(422);
+    expect(failed.json).toEqual({
+      error: "render_failed",
+      message: "预览画面暂不可用，请稍后重试",
+    });
+    expect(Number(failed.headers["retry-after"])).toBeGreaterThan(0);
+
+    // The next try, after the scheduler's back-off, makes it.
+    fail = false;
+    await until(async () => (await get(`/media/${hash}/proxy`)).status === 200, 60_000);
+    expect(events.filter((event) => event.type === "proxy").at(-1)).toEqual({
+      type: "proxy",
+      media: hash,
+      status: "ready",
+    });
+  });
+
+  it("answers a sound-only media's proxy as a failure with a code at once, never as not ready", async () => {
+    await start();
+    const sound = join(project.folder, "talk.m4a");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=300:duration=3"],
+      ...["-c:a", "aac", sound],
+    ]);
+    expect((await kernel.importMedia("talk.m4a")).ok).toBe(true);
+    const hash = kernel.project().media.find((media) => media.path === "talk.m4a")!.hash;
+    for (const tail of ["proxy", "proxy?segment=0"]) {
+      const answer = await get(`/media/${hash}/${tail}`);
+      expect([tail, answer.status, answer.json]).toEqual([
+        tail,
+        422,
+        { error: "no_video_stream", message: "素材没有视频画面，无法生成预览代理" },
+      ]);
+    }
   });
 
   it("serves 4-second segments on frame boundaries and refuses one past the end", async () => {
