@@ -56,6 +56,11 @@ function isSpeechMedia(entry: MediaEntry): boolean {
   return entry.role !== "audio_only" && hasAudibleAudio(entry);
 }
 
+/** Media whose sound is all it has (a podcast, a voice memo): its scene pass finds its silences. */
+function isSoundOnlyMedia(entry: MediaEntry): boolean {
+  return !entry.probe.has_video && isSpeechMedia(entry);
+}
+
 function clockVersion(run: { params?: Record<string, unknown> } | undefined): unknown {
   const clock = run?.params?.source_clock as { version?: unknown } | undefined;
   return clock?.version;
@@ -75,7 +80,7 @@ export function autoCapabilities(service: Service, entry: MediaEntry): string[] 
   const picture = isPictureMedia(entry);
   const speech = isSpeechMedia(entry);
   const wanted: string[] = [];
-  if (level >= 2 && picture) wanted.push("scenes");
+  if (level >= 2 && (picture || isSoundOnlyMedia(entry))) wanted.push("scenes");
   if (level >= 1 && speech) wanted.push("transcription");
   if (level >= 2 && picture) wanted.push("faces", "layouts");
   for (const extra of profile.extras ?? []) {
@@ -201,7 +206,11 @@ export function pendingCapabilities(
       case "diarization":
         return false;
       case "scenes":
-        return present(providers.scenes) && (shotsClockStale || !has("shots"));
+        return (
+          present(providers.scenes) &&
+          // Sound-only media analysed before its silences were found has shots and no silences.
+          (shotsClockStale || !has("shots") || (isSoundOnlyMedia(entry) && !has("silences")))
+        );
       case "faces":
         return (
           present(providers.faces) && (facesClockStale || facesSkippedForModel || !has("faces"))
