@@ -252,7 +252,13 @@ describe("the kernel program on a project folder", () => {
     const headers = withToken(readToken(tokenPath));
     dropClip("a.mp4");
     await until(async () => (await projectState(port, readToken(tokenPath))).revision > 0);
-    const jobs = async () => (await call(port, "GET", "/jobs", { headers })).json as unknown[];
+    const jobs = async () =>
+      (await call(port, "GET", "/jobs", { headers })).json as { id: string; status: string }[];
+    // The import's own analysis is done before the copy arrives.
+    await until(async () => {
+      const list = await jobs();
+      return list.length > 0 && list.every((job) => ["succeeded", "failed"].includes(job.status));
+    }, 60_000);
     const before = { revision: (await projectState(port, readToken(tokenPath))).revision };
     const jobCount = (await jobs()).length;
 
@@ -264,7 +270,7 @@ describe("the kernel program on a project folder", () => {
     // Three polls more: each used to move the media between the two names.
     await new Promise((resolve) => setTimeout(resolve, 6500));
     expect((await projectState(port, readToken(tokenPath))).revision).toBe(before.revision);
-    expect(await jobs()).toHaveLength(jobCount);
+    expect((await jobs()).map((job) => job.status)).toHaveLength(jobCount);
     const project = (await call(port, "GET", "/project", { headers })).json as {
       media: { path: string }[];
     };
