@@ -120,6 +120,25 @@ describe("the folder watch", () => {
     expect(lines).toHaveLength(1);
   });
 
+  it("hands a file on once while its import outlasts several polls", async () => {
+    const lines: string[] = [];
+    const handed: string[] = [];
+    start({
+      pollMs: 30,
+      log: (line) => lines.push(line),
+      importMedia: async (path) => {
+        handed.push(path);
+        await sleep(400);
+        return { kind: "skipped", reason: "same content as a.mp4" };
+      },
+    });
+    writeFileSync(join(folder, "copy.mp4"), "bytes of a");
+    await until(() => lines.length > 0);
+    await sleep(400);
+    expect(handed).toHaveLength(1);
+    expect(lines).toEqual(["watch: skipped copy.mp4: same content as a.mp4"]);
+  });
+
   it("says once that a file is not media, or was refused, and tries a refused file again when it changes", async () => {
     const lines: string[] = [];
     const handed: string[] = [];

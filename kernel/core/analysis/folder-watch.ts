@@ -114,6 +114,11 @@ export class FolderWatch {
   readonly #pending = new Map<string, PendingCheck>();
   /** Files looked at and not imported, by absolute path. */
   readonly #settled = new Map<string, SettledFile>();
+  /**
+   * Files handed to the import and not answered yet: hashing a large file
+   * outlasts a poll, which must not hand the same file on a second time.
+   */
+  readonly #importing = new Set<string>();
   /** The last listing failure said in the log, so a lasting one is said once. */
   #listingFailure: string | undefined;
   #started = false;
@@ -163,8 +168,8 @@ export class FolderWatch {
         if (!isOwnName(name)) this.#noteNotMedia(path);
         continue;
       }
-      if (this.#pending.has(path) || this.#host.isMediaPath(path)) continue;
-      if (this.#stillSettled(path)) continue;
+      if (this.#pending.has(path) || this.#importing.has(path)) continue;
+      if (this.#host.isMediaPath(path) || this.#stillSettled(path)) continue;
       this.#schedule(path);
     }
   }
@@ -273,14 +278,22 @@ export class FolderWatch {
       this.#schedule(path);
       return;
     }
+    if (this.#importing.has(path)) {
+      // Changed while its import runs: looked at again once that has answered.
+      this.#schedule(path);
+      return;
+    }
     this.#pending.delete(path);
     if (this.#stillSettled(path, now)) return;
     let outcome: WatchImportOutcome;
+    this.#importing.add(path);
     try {
       const answer = await this.#host.importMedia(path);
       outcome = isOutcome(answer) ? answer : { kind: "imported" };
     } catch (error) {
       outcome = { kind: "refused", reason: errorMessage(error) };
+    } finally {
+      this.#importing.delete(path);
     }
     if (outcome.kind === "imported") {
       this.#settled.delete(path);
