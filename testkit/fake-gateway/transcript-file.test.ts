@@ -60,12 +60,7 @@ describe("a transcript file for the fake gateway", () => {
       '[{"text":"b","start":2,"end":3},{"text":"a","start":1,"end":1.5}]',
       /^order\.json: word 2 \("a"\) starts before the word ahead of it$/,
     ],
-    [
-      "an SRT cue without times",
-      "cue.srt",
-      "1\nhello\n",
-      /^cue\.srt: cue 1 has no "-->" line$/,
-    ],
+    ["an SRT cue without times", "cue.srt", "1\nhello\n", /^cue\.srt: cue 1 has no "-->" line$/],
   ])("refuses %s with a message naming the file", (_case, name, text, message) => {
     expect(() => readTranscriptFile(fileWith(name, text))).toThrow(message);
   });

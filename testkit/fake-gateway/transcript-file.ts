@@ -68,7 +68,9 @@ export function srtWords(text: string, file = "transcript.srt"): TranscriptWord[
     const [from = "", to = ""] = lines[timing]!.split("-->");
     const start = srtSeconds(from, file, index + 1);
     const end = srtSeconds(to.trim().split(/\s+/)[0] ?? "", file, index + 1);
-    if (end <= start) throw new TranscriptFileError(`${file}: cue ${index + 1} ends before it starts`);
+    if (end <= start) {
+      throw new TranscriptFileError(`${file}: cue ${index + 1} ends before it starts`);
+    }
     const said = cueWords(lines.slice(timing + 1).join(" "));
     const step = (end - start) / Math.max(1, said.length);
     for (const [n, word] of said.entries()) {
@@ -99,7 +101,9 @@ export function readTranscriptFile(path: string): TranscriptWord[] {
   if (words.length === 0) throw new TranscriptFileError(`${file}: holds no words`);
   for (const [index, word] of words.entries()) {
     if (word.end <= word.start) {
-      throw new TranscriptFileError(`${file}: word ${index + 1} ("${word.text}") ends before it starts`);
+      throw new TranscriptFileError(
+        `${file}: word ${index + 1} ("${word.text}") ends before it starts`,
+      );
     }
     const previous = words[index - 1];
     if (previous !== undefined && word.start < previous.start) {
