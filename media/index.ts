@@ -37,6 +37,7 @@ export * from "./shot-detection.ts";
 export * from "./shot-scan-context.ts";
 export * from "./silence-black.ts";
 export * from "./still-scale.ts";
+export * from "./stream-data-end.ts";
 export * from "./stream-volume.ts";
 export * from "./tool-children.ts";
 export * from "./tool-guards.ts";

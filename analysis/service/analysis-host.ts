@@ -74,10 +74,17 @@ export interface AnalysisHost {
   store: AnalysisHostStore;
   /** The current provider set, honouring the provider snapshot of the running command or job. */
   readonly providers: AnalysisProviders;
-  /** Whether the job was created under the account session that is current now. */
-  jobMatchesProviders(job: HostJobRef): boolean;
-  /** Whether the providers bound to the job can transcribe on the gateway (true when none are bound). */
-  jobCanTranscribe(job: HostJobRef): boolean;
+  /**
+   * Whether the job was created under the account session that is current
+   * now. A host without it counts every job as matching (`jobMatches`).
+   */
+  jobMatchesProviders?(job: HostJobRef): boolean;
+  /**
+   * Whether the providers bound to the job can transcribe on the gateway
+   * (true when none are bound). A host without it counts every job as able
+   * to transcribe (`jobCanTranscribe`).
+   */
+  jobCanTranscribe?(job: HostJobRef): boolean;
   /** The kernel's options; `auto_analyze` false turns automatic analysis off. */
   readonly opts: Readonly<Record<string, unknown>>;
   project(): ProjectFile;
@@ -117,4 +124,20 @@ export interface AnalysisHost {
   afterSemantic(hash: string): void;
   /** After a transcript review: late corrections of the media's clips, once the transaction commits. */
   afterTranscriptReview(hash: string): void;
+}
+
+/** Whether the job runs under the current sign-in; every job does on a host that cannot tell. */
+export function jobMatches(
+  host: Pick<AnalysisHost, "jobMatchesProviders">,
+  job: HostJobRef,
+): boolean {
+  return host.jobMatchesProviders?.(job) ?? true;
+}
+
+/** Whether the job's providers can transcribe; every job's can on a host that cannot tell. */
+export function jobCanTranscribe(
+  host: Pick<AnalysisHost, "jobCanTranscribe">,
+  job: HostJobRef,
+): boolean {
+  return host.jobCanTranscribe?.(job) ?? true;
 }

@@ -201,7 +201,7 @@ import {
   type ProviderSet,
   type ProviderSnapshot,
 } from "./agent/provider-snapshot.ts";
-import { buildAnalysisHost } from "./analysis/analysis-host.ts";
+import { buildAnalysisHost, type KernelAnalysisHost } from "./analysis/analysis-host.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { type GroupMember, KernelFactsViews, type MaterialBrief } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
@@ -496,7 +496,8 @@ export class ProjectKernel extends EventEmitter {
       isClosed: () => this.closed,
       isMediaPath: (path) =>
         this.store.peekProject().media.some((entry) => resolve(store.dir, entry.path) === path),
-      importMedia: (path) => this.withProviderSnapshot(() => this.importMedia(path)),
+      importMedia: (path) => this.withProviderSnapshot(() => this.media.importWatched(path)),
+      log: (line) => logLine("kernel", line),
     });
     this.#views = new KernelFactsViews({
       store,
@@ -944,7 +945,7 @@ export class ProjectKernel extends EventEmitter {
   // ---- analysis host and readiness ----
 
   /** Builds the host object of the analysis service (the constructor calls it once). */
-  analysisHost(): AnalysisHost {
+  analysisHost(): KernelAnalysisHost {
     return buildAnalysisHost(this);
   }
 

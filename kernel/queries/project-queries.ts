@@ -220,8 +220,18 @@ export class ProjectQueries {
     return buildCutView(viewHost, built, revision);
   }
 
+  /**
+   * The kinds analysed with something found: a run that found no words or
+   * no faces is not listed, so a silent recording does not read as transcribed.
+   */
   #analyzed(hash: string): string[] {
-    return FACT_KINDS.filter((kind) => this.#host.store.hasFacts(hash, kind));
+    const { store } = this.#host;
+    const facts = store.peekFacts(hash) as unknown as Record<string, unknown>;
+    return FACT_KINDS.filter((kind) => {
+      if (!store.hasFacts(hash, kind)) return false;
+      const value = facts[kind];
+      return Array.isArray(value) ? value.length > 0 : value !== undefined && value !== null;
+    });
   }
 
   getProject(): GetProjectToolOutput {

@@ -11,6 +11,8 @@ import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import {
+  isTarnwickError,
+  type KernelEvent,
   type MediaEntry,
   type ProjectFile,
   type ResolvedMedia,
@@ -18,6 +20,7 @@ import {
 } from "../../contracts/index.ts";
 import type { PreviewScheduler } from "../../render/services/index.ts";
 import { mediaSourceRange } from "../../search/index.ts";
+import { NO_FRAME_DECODED } from "../providers/index.ts";
 import { sendRangedFile } from "./file-replies.ts";
 import { streamFileTo } from "./http-replies.ts";
 import type { KernelFiles } from "./media-upload.ts";
@@ -35,6 +38,11 @@ const CODEC_SCAN_BYTES = 131_072;
 const SEGMENT_DIGITS = /^\d+$/;
 const PREVIEW_UNAVAILABLE = "预览画面暂不可用，请稍后重试";
 const MEDIA_UNKNOWN = { error: "not_found", message: "素材不存在" };
+/** Sound-only media has no picture to make a preview proxy of; asking again would not change that. */
+export const NO_VIDEO_PROXY = {
+  error: "no_video_stream",
+  message: "素材没有视频画面，无法生成预览代理",
+};
 const INVALID_SEGMENT = { error: "invalid_proxy_segment", message: "预览区间无效" };
 /** Longest audio sample, with room for a millisecond rounded up. */
 const AUDIO_SAMPLE_MAX_S = 8.000001;
@@ -73,6 +81,8 @@ export interface MediaFileProviders {
 export interface MediaFileKernel {
   readonly files: KernelFiles;
   project(): ProjectFile;
+  /** Announces a proxy that became ready or failed to every event socket. */
+  emitEvent(event: KernelEvent): void;
   /** The providers in force now. */
   mediaProviders(): MediaFileProviders;
   previewProxyPath(hash: string): string;
@@ -166,6 +176,7 @@ export async function streamMediaProxy(
 
   const entry = mediaOf(kernel, hash);
   if (entry === undefined) return reply(404, MEDIA_UNKNOWN);
+  if (!entry.probe.has_video) return reply(422, NO_VIDEO_PROXY);
   const segmentText = query.get("segment");
   let segment: number | undefined;
   if (segmentText !== null) {
@@ -256,25 +267,34 @@ export async function streamMediaProxy(
         } catch (error) {
           await rm(part, { force: true });
           logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "full" }, error);
+          kernel.emitEvent({
+            type: "proxy",
+            media: hash,
+            status: "failed",
+            error: "render_failed",
+            message: PREVIEW_UNAVAILABLE,
+          });
           throw error;
         }
+        kernel.emitEvent({ type: "proxy", media: hash, status: "ready" });
       });
-      if (state.state === "failed") {
+      // A render that failed is answered as a failure while it waits for its
+      // next try, so a client is not told "being made" for ever.
+      if (state.state === "failed" || state.state === "backoff") {
         return reply(
           422,
           { error: "render_failed", message: PREVIEW_UNAVAILABLE },
           { "retry-after": String(state.retry_after_s) },
         );
       }
-      const wait = state.state === "backoff" ? state.retry_after_s : PROXY_RETRY_AFTER_S;
       return reply(
         404,
         {
           error: "proxy_not_ready",
           message: "预览代理生成中，请稍后重试",
-          retry_after_ms: wait * 1000,
+          retry_after_ms: PROXY_RETRY_AFTER_S * 1000,
         },
-        { "retry-after": String(wait) },
+        { "retry-after": String(PROXY_RETRY_AFTER_S) },
       );
     }
   }
@@ -363,6 +383,11 @@ export async function serveMediaFrame(
       });
       await rename(part, file);
     } catch (error) {
+      // Past the last picture a file really holds there is nothing to grab:
+      // the caller asked for a time the media cannot show, not a fault here.
+      if (isTarnwickError(error, NO_FRAME_DECODED)) {
+        return reply(422, { error: "frame_unavailable", message: error.message });
+      }
       logPreviewFailure(
         "frame",
         {

@@ -40,6 +40,10 @@
  *   streaming each turn's text, thinking and tool-call events and its
  *   terminal "done" or "error" (or none with `cutBeforeTerminal`).
  * - `gateway.zstd`: whether replies advertise compressed picture bodies.
+ * - `readTranscriptFile(path)` and `transcriptAnswer(job, words)`: a
+ *   transcript from a file (a JSON list of words with times in seconds, or
+ *   an SRT file) answered on the recording's own clock; `npm run
+ *   fake-gateway -- --transcript <file>` sets it as every job's result.
  */
 import { installDefaultRoutes } from "./default-routes.ts";
 import { FakeGateway, type FakeGatewayOptions } from "./fake-gateway.ts";
@@ -50,6 +54,7 @@ export { fakeUsage } from "./routes/analysis-routes.ts";
 export { jobView as transcriptionJobView } from "./routes/transcribe-routes.ts";
 export * from "./scripted-model.ts";
 export * from "./state.ts";
+export * from "./transcript-file.ts";
 
 /** Starts a fake gateway with every default route, listening on 127.0.0.1. */
 export async function startFakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGateway> {

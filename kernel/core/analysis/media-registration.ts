@@ -30,6 +30,7 @@ import type { MediaProber } from "../agent/provider-snapshot.ts";
 import { bumpProjectNow } from "../commands/project-bump.ts";
 import { SerialQueue } from "../commands/serial-queue.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
+import type { WatchImportOutcome } from "./folder-watch.ts";
 import { type HashedMedia, MediaHashCache } from "./media-hash.ts";
 
 export const MEDIA_OUTSIDE_PROJECT_MESSAGE = REASON_CODE_TABLE.media_outside_project.messages[0]!;
@@ -127,6 +128,51 @@ export class MediaRegistry {
     const relative = store.relativePath(absolute);
     const hashed = await this.hashAndProbe(absolute, probe);
     return this.registerMedia(absolute, relative, hashed.hash, probe ?? hashed.probe, role);
+  }
+
+  /**
+   * The folder watch's import. Bytes the project already holds under another
+   * name that still exists are not registered again: relinking the entry
+   * to each of two names in turn would move it back and forth at every poll.
+   * The copy is skipped with its reason, to be looked at again once the
+   * media it copies is gone (then it is a move, and the entry follows it).
+   */
+  async importWatched(path: string): Promise<WatchImportOutcome> {
+    const { store } = this.#host;
+    const absolute = this.importablePath(path);
+    if (absolute === undefined) {
+      return { kind: "refused", reason: "not a file inside the project folder" };
+    }
+    const hashed = await this.hashAndProbe(absolute);
+    const register = () =>
+      this.#importChain.enqueue(async (): Promise<WatchImportOutcome> => {
+        const held = this.#heldElsewhere(hashed.hash, absolute);
+        if (held !== undefined) {
+          return {
+            kind: "skipped",
+            reason: `same content as ${held.path} (media "${held.alias}"), which the project already holds`,
+            recheck: () => this.#heldElsewhere(hashed.hash, absolute) === undefined,
+          };
+        }
+        const relative = store.relativePath(absolute);
+        const result = await this.#registerNow(
+          absolute,
+          relative,
+          hashed.hash,
+          hashed.probe,
+          undefined,
+        );
+        return result.ok ? { kind: "imported" } : { kind: "refused", reason: result.message };
+      });
+    return store.inTransaction ? register() : store.transaction(register);
+  }
+
+  /** The entry holding these bytes at another path whose file still exists. */
+  #heldElsewhere(hash: string, absolutePath: string): MediaEntry | undefined {
+    const entry = this.#host.store.peekProject().media.find((media) => media.hash === hash);
+    if (entry === undefined || entry.missing) return undefined;
+    const held = this.#absolute(entry.path);
+    return held !== absolutePath && this.#isFile(held) ? entry : undefined;
   }
 
   /** Registers a hashed file, after every registration queued before it, inside a store transaction. */
