@@ -77,21 +77,25 @@ export function sourcePictureRect(source: CropSource): PixelRect {
 }
 
 /**
+ * A window of exact multiples of the reduced aspect keeps at least this share
+ * of the plain fit's height; below it (an aspect with large terms, such as a
+ * cover's photo box) the plain fit is used instead.
+ */
+const MULTIPLE_WINDOW_MIN_SHARE = 0.9;
+
+/**
  * The largest window of the output's aspect inside the picture at the zoom,
  * with even sides. Windows are whole multiples of the reduced aspect where
- * one fits, so a 9:16 crop stays exactly 9:16; a picture too small for even
- * one multiple gets the plain fit rounded down to even sides.
+ * that costs little, so a 9:16 crop stays exactly 9:16; otherwise, and for a
+ * picture too small for one multiple, the plain fit rounded down to even.
  */
 function aspectWindowIn(picture: WindowSize, output: FrameSize, zoom: number): WindowSize {
-  const fitted = cropWindowFor(picture.w, picture.h, { w: output.width, h: output.height }, zoom);
-  if (fitted.w <= picture.w && fitted.h <= picture.h) return fitted;
   const aspect = output.width / output.height;
-  const w = Math.min(picture.w, picture.h * aspect) / zoom;
-  const h = w / aspect;
-  return {
-    w: Math.max(2, 2 * Math.floor(w / 2)),
-    h: Math.max(2, 2 * Math.floor(h / 2)),
-  };
+  const w = Math.max(2, 2 * Math.floor(Math.min(picture.w, picture.h * aspect) / zoom / 2));
+  const plain = { w, h: Math.max(2, 2 * Math.floor(w / aspect / 2)) };
+  const fitted = cropWindowFor(picture.w, picture.h, { w: output.width, h: output.height }, zoom);
+  const fits = fitted.w <= picture.w && fitted.h <= picture.h;
+  return fits && fitted.h >= MULTIPLE_WINDOW_MIN_SHARE * plain.h ? fitted : plain;
 }
 
 /** The largest window with the output's aspect inside the source's picture rectangle at a zoom. */

@@ -14,12 +14,13 @@ import {
   CutIrV2Schema,
   type FaceFrame,
   formatFacesFile,
+  IrSourceV2,
 } from "../../../contracts/index.ts";
 
 export const sec = (num: number, den = 1) => ({ num, den });
 
-export function irSource(overrides: Record<string, unknown> = {}) {
-  return {
+export function irSource(overrides: Record<string, unknown> = {}): IrSourceV2 {
+  return IrSourceV2.parse({
     path: "media/talk.mp4",
     hash: "h1",
     fps: { num: 30, den: 1 },
@@ -27,7 +28,7 @@ export function irSource(overrides: Record<string, unknown> = {}) {
     height: 1080,
     duration: sec(60),
     ...overrides,
-  };
+  });
 }
 
 export function irSegment(
