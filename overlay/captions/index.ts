@@ -11,6 +11,7 @@ export * from "./cue-pass.ts";
 export * from "./cue-repair.ts";
 export * from "./second-lines.ts";
 export * from "./segment-captions.ts";
+export * from "./srt-lines.ts";
 export * from "./text-units.ts";
 export * from "./word-classes.ts";
 export * from "./word-lists.ts";

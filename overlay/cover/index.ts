@@ -1,0 +1,5 @@
+// Covers: the picture area, crop window and focus of a cover template, the
+// cover frame decision of a cut and the search for a better cover time.
+export * from "./cover-frame.ts";
+export * from "./cover-times.ts";
+export * from "./crop-window/index.ts";
