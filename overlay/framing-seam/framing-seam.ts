@@ -12,7 +12,6 @@ import {
   type CropSpec,
   type FaceFrame,
   type IrSource,
-  type LayoutRegionRef,
   parseFacesFile,
   TarnwickError,
 } from "../../contracts/index.ts";
@@ -261,47 +260,5 @@ export function cropPathFocusSource(path: Pick<FocusCropPath, "source">): string
   return "center";
 }
 
-/** Faces scored below this do not stop a trim. */
-const TRIM_FACE_MIN_SCORE = 0.45;
-// A box this close above the limit already ends there (and a hair more for binary fractions).
-const TRIM_EDGE_TOLERANCE = 0.0001 + 1e-12;
-
-const round4 = (value: number): number => Math.round(value * 10000) / 10000;
-
-/**
- * A person's region ending at `limit` (share of the source height), where the
- * source's burned-in captions are assumed to start; the same value when
- * nothing is trimmed: a limit outside 0.2..1, a face reaching below it, a
- * named or moving region, a box already above it, or a trim that would take
- * more than a third of the box. A full-width box keeps its width; another
- * keeps its aspect about its centre unless told not to.
- */
-export function trimPersonRegionAboveCaptions(
-  region: LayoutRegionRef | undefined,
-  limit: number,
-  faces?: readonly FaceFrame[],
-  track?: string,
-  keepAspect = true,
-): LayoutRegionRef | undefined {
-  if (!(limit > 0.2 && limit < 1)) return region;
-  const anyTrack = track === undefined || track === "auto";
-  for (const frame of faces ?? []) {
-    for (const box of frame.boxes) {
-      if (!anyTrack && box.track_id !== track) continue;
-      if ((box.score ?? 1) < TRIM_FACE_MIN_SCORE) continue;
-      if (box.y + box.h > limit) return region;
-    }
-  }
-  if (region === undefined) return { box: { x: 0, y: 0, w: 1, h: round4(limit) } };
-  if (!("box" in region)) return region;
-  const box = region.box;
-  if (box.y + box.h <= limit + TRIM_EDGE_TOLERANCE) return region;
-  const h = limit - box.y;
-  if (h < (2 / 3) * box.h) return region;
-  if ((box.x <= 0.001 && box.w >= 0.999) || !keepAspect) {
-    return { box: { x: round4(box.x), y: round4(box.y), w: round4(box.w), h: round4(h) } };
-  }
-  const w = (box.w * h) / box.h;
-  const x = clamp(box.x + box.w / 2 - w / 2, 0, 1 - w);
-  return { box: { x: round4(x), y: round4(box.y), w: round4(w), h: round4(h) } };
-}
+// The burned-caption trim of a person region is framing's own rule.
+export { trimPersonRegionAboveCaptions } from "../../framing/layouts/index.ts";
