@@ -103,8 +103,9 @@ function sourcePath(root, source) {
 }
 
 function debianVersion(name) {
-  const result = spawnSync("dpkg-query", ["-W", "-f=${Version}", name], { encoding: "utf8" });
-  return result.status === 0 && result.stdout !== "" ? result.stdout : "unknown version";
+  const result = spawnSync("dpkg-query", ["--status", name], { encoding: "utf8" });
+  const version = /^Version: (.+)$/m.exec(result.stdout ?? "");
+  return result.status === 0 && version !== null ? version[1] : "unknown version";
 }
 
 function npmVersion(root, name) {
