@@ -245,6 +245,28 @@ describe("renderOverlaySequence on the headless browser host", () => {
   );
 
   it(
+    "fails with a failed PNG write once every page and write has ended, closing the pages",
+    async () => {
+      const counting = new HiddenWindowLikeHost(host);
+      const dir = outDir();
+      // A folder where the second picture goes: its rename fails.
+      await mkdir(join(dir, "ov-00001.png", "taken"), { recursive: true });
+      const failure = await renderOverlaySequence(stillDocument(), {
+        host: counting,
+        outDir: dir,
+        totalFrames: 60,
+      }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect((failure as NodeJS.ErrnoException).code).toMatch(/^(EISDIR|ENOTEMPTY|EEXIST)$/);
+      expect(counting.openPages).toBe(0);
+      expect(existsSync(join(dir, "overlay.txt"))).toBe(false);
+    },
+    BROWSER_TIMEOUT_MS,
+  );
+
+  it(
     "opens and closes one page for a schedule without keyframes and writes the list's header only",
     async () => {
       const counting = new HiddenWindowLikeHost(host);
@@ -259,6 +281,52 @@ describe("renderOverlaySequence on the headless browser host", () => {
       expect(counting.captures).toBe(0);
       expect(counting.openPages).toBe(0);
       expect((await readdir(dir)).sort()).toEqual(["overlay.html", "overlay.txt"]);
+    },
+    BROWSER_TIMEOUT_MS,
+  );
+
+  it(
+    "draws a still and an image watermark from pictures in the output folder",
+    async () => {
+      const dir = outDir();
+      await mkdir(dir, { recursive: true });
+      const picture = join(dir, "still.png");
+      await runFfmpeg([
+        ...["-f", "lavfi", "-i", "color=c=red:s=64x64:d=1"],
+        ...["-frames:v", "1", "-update", "1", picture],
+      ]);
+      const url = pathToFileURL(picture).href;
+      const document = testDocument([], {
+        fonts_base_url: overlayFontsUrl(),
+        layout_spans: [],
+        pips: [
+          {
+            id: "pip",
+            image_url: url,
+            start: 0,
+            end: 1,
+            center_x: 300,
+            center_y: 500,
+            size: 240,
+            border_px: 8,
+            fade_ms: 0,
+          },
+        ],
+        watermarks: [
+          { id: "logo", start: 0, end: 1, image_url: url, params: { fade_s: 0, opacity: 1 } },
+        ],
+      });
+      await renderOverlaySequence(document, { host, outDir: dir, totalFrames: 30 });
+      const pixels = await rgba(join(dir, "ov-00000.png"));
+      const at = (x: number, y: number) => [
+        ...pixels.subarray((y * 1080 + x) * 4, (y * 1080 + x) * 4 + 4),
+      ];
+      const red = (pixel: number[]) =>
+        pixel[0]! > 240 && pixel[1]! < 16 && pixel[2]! < 16 && pixel[3] === 255;
+      expect(red(at(300, 500))).toBe(true);
+      // The watermark sits 4% of the width from the bottom right corner, 18% of the width wide.
+      expect(red(at(1080 - 43 - 90, 1920 - 43 - 90))).toBe(true);
+      expect(at(600, 900)[3]).toBe(0);
     },
     BROWSER_TIMEOUT_MS,
   );
