@@ -178,6 +178,23 @@ describe("the kernel program on a project folder", () => {
       ]),
     );
     expect(kernel.stderr.all.every((line) => line.startsWith("[kernel] "))).toBe(true);
+    expect(kernel.stderr.all.some((line) => line.includes("overlay fonts missing"))).toBe(false);
+  });
+
+  it("says once which overlay font faces its fonts folder lacks, and serves all the same", async () => {
+    const fonts = join(base, "fonts");
+    mkdirSync(fonts);
+    writeFileSync(join(fonts, "Inter-VF.ttf"), "");
+    const kernel = startKernel({ env: { QUORLIN_OVERLAY_FONTS_DIR: fonts } });
+    const { port } = await kernel.serving();
+    expect((await call(port, "GET", "/health")).status).toBe(200);
+    const notes = kernel.stderr.all.filter((line) => line.includes("overlay fonts missing"));
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatch(
+      /^\[kernel\] overlay fonts missing \(pages fall back to other fonts\): NotoSansSC-VF\.subset\.ttf, NotoSerifSC-VF\.subset\.ttf, .*, Outfit-VF\.ttf$/,
+    );
+    expect(notes[0]!.split(", ")).toHaveLength(23);
+    expect(notes[0]).not.toContain("Inter-VF.ttf");
   });
 
   it("names the vision models as loaded once their files are installed and verified", async () => {
