@@ -112,7 +112,10 @@ export function framedDocument(
       },
     };
   }
-  doc.tracks[0]!.items = clips.map((clip) => clip.id);
+  doc.tracks = [
+    { id: "main", kind: "sequence", items: clips.map((clip) => clip.id) },
+    { id: "fx", kind: "effect", items: Object.keys(elements) },
+  ];
   Object.assign(doc.elements, elements);
   return doc;
 }
