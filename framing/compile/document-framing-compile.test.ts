@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { buildDocumentFromScript } from "../../editmodel/index.ts";
 import { FIXTURE_LOOKUP, layWords } from "../../editmodel/script/test-fixtures/media.ts";
 import { presetLayout } from "../layouts/index.ts";
-import { faceTrack, mergeFrames, syncGroup } from "../subjects/test-fixtures/subject-facts.ts";
+import {
+  faceTrack,
+  layoutSpans,
+  mergeFrames,
+  syncGroup,
+} from "../subjects/test-fixtures/subject-facts.ts";
 import {
   activeSpeaker,
   COMPANION,
@@ -13,6 +18,7 @@ import {
   item,
   lookupOf,
   PRIMARY,
+  SCREEN,
   testContext,
   warnings,
 } from "./test-fixtures/framing-documents.ts";
@@ -252,6 +258,76 @@ describe("compileDocumentWithFraming: the picture plan", () => {
       segment.layout_changes!.map((change) => [change.at, change.layout.slots[0]!.track]),
     ).toEqual([[30, "2"]]);
     expect(result.needs02).toBe(true);
+  });
+});
+
+describe("compileDocumentWithFraming: iso plans", () => {
+  it("switches between a screen recording and the camera by the screen's activity", () => {
+    // The screen changes for 3 s, then stays still for 5 s while the speaker talks.
+    const words = layWords(
+      Array.from({ length: 8 }, (_, i) => `w${i}`),
+      { wordSeconds: 1 },
+    );
+    const lookup = lookupOf(
+      item({ alias: "talk", hash: PRIMARY, words, faces: faceTrack("1", 0, 20, FACE) }),
+      item({ alias: "screen", hash: SCREEN, layouts: layoutSpans(["screen_a", 0, 20]) }),
+    );
+    const group = syncGroup("g", [
+      [PRIMARY, "camera", 0],
+      [SCREEN, "screen", 0],
+    ]);
+    const activity = {
+      [SCREEN]: [
+        { start_s: 0, end_s: 3, kind: "typing", change_ratio: 0.4 },
+        { start_s: 3, end_s: 20, kind: "idle", change_ratio: 0 },
+      ],
+    };
+    const plan = {
+      person_view: "iso",
+      shots: {
+        screen: {
+          template: "single",
+          params: { role: "screen" },
+          fill: { main: { use: "screen", as: "screen" } },
+        },
+        talk: {
+          template: "single",
+          params: { role: "camera" },
+          fill: { main: { use: "person", as: "person", track: "auto" } },
+        },
+      },
+      direct: {
+        rules: [
+          { when: "screen_active", use: "screen" },
+          { when: "screen_idle", use: "talk" },
+          { when: "always", use: "screen" },
+        ],
+      },
+    };
+    const doc = framedDocument(
+      [{ id: "c1", start: 0, end: 8 }],
+      { f1: framing(plan) },
+      {
+        m2: { hash: SCREEN, alias: "screen" },
+      },
+    );
+    const result = framed(doc, lookup, testContext(lookup, { group, activity }));
+    expect(warnings(result)).toEqual([]);
+    const segment = result.ir!.segments[0]!;
+    expect(segment.layout).toMatchObject({
+      kind: "full",
+      params: { role: "screen" },
+      slots: [{ source: SCREEN }],
+    });
+    expect(segment.layout!.shot).toBeUndefined();
+    expect(
+      segment.layout_changes!.map((change) => [
+        change.at,
+        change.layout.slots[0]!.source,
+        change.switch,
+      ]),
+    ).toEqual([[90, PRIMARY, { kind: "fade", frames: 8 }]]);
+    expect(result.ir!.sources[SCREEN]).toMatchObject({ hash: SCREEN });
   });
 });
 

@@ -47,7 +47,7 @@ import {
 import { emitSegmentLayouts } from "./layout-emission.ts";
 import { applyLocalElements, applyScreenWindow } from "./local-framing.ts";
 import type { SegmentScope } from "./segment-scope.ts";
-import { segmentTimeline, unframedSegmentTimeline } from "./segment-timeline.ts";
+import { layoutTimeline, unframedSegmentTimeline } from "./segment-timeline.ts";
 import { twoPersonPrePass } from "./two-person-layout.ts";
 
 export interface FramingCompileResult {
@@ -119,7 +119,7 @@ function framedSegment(scope: SegmentScope): IrSegmentV2 {
   let timeline =
     plan === undefined && locals.length === 0
       ? unframedSegmentTimeline(scope)
-      : segmentTimeline(scope);
+      : layoutTimeline(scope);
   if (plan?.p.screen_window !== undefined) {
     timeline = timeline.map((entry) => ({
       at: entry.at,

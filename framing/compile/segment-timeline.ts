@@ -134,7 +134,7 @@ function directTimeline(scope: SegmentScope, plan: FramingPlan): SpanEntry[] {
 }
 
 /** The segment's layout timeline before screen windows and local framing. */
-export function segmentTimeline(scope: SegmentScope): SpanEntry[] {
+export function layoutTimeline(scope: SegmentScope): SpanEntry[] {
   const plan = scope.plan;
   if (plan === undefined) return [];
   if (plan.iso) return isoTimeline(scope, plan);

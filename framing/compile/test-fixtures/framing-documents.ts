@@ -6,6 +6,7 @@
  */
 import {
   type FaceFrame,
+  type LayoutSpanFact,
   type ShotFact,
   type TranscriptWord,
   upgradeCutIrV1,
@@ -52,6 +53,7 @@ export interface ItemSpec {
   faces?: FaceFrame[];
   words?: TranscriptWord[];
   shots?: ShotFact[];
+  layouts?: LayoutSpanFact[];
 }
 
 /** A 1920 x 1080, 30 fps media item with the facts given. */
@@ -62,6 +64,7 @@ export function item(spec: ItemSpec): MediaItem {
     facts: {
       ...(spec.faces === undefined ? {} : { faces: spec.faces }),
       ...(spec.shots === undefined ? {} : { shots: spec.shots }),
+      ...(spec.layouts === undefined ? {} : { layouts: spec.layouts }),
     },
   });
   const probe = made.entry.probe;
