@@ -128,7 +128,7 @@ function directTimeline(scope: SegmentScope, plan: FramingPlan): SpanEntry[] {
   const entries: SpanEntry[] = [];
   schedule.forEach((run, i) => {
     const to = schedule[i + 1]?.at ?? scope.L;
-    entries.push(...shotLayoutsOverSpan(scope, plan, run.shot, run.at, to, state));
+    if (to > run.at) entries.push(...shotLayoutsOverSpan(scope, plan, run.shot, run.at, to, state));
   });
   return entries;
 }

@@ -29,7 +29,7 @@ import {
   type SubjectView,
   subjectExclusionKeys,
 } from "../subjects/index.ts";
-import { warn } from "./compile-context.ts";
+import { mediaItemOf, warn } from "./compile-context.ts";
 import {
   clockShift,
   contextMember,
@@ -285,12 +285,12 @@ function groupRegion(
       if (view.media === media) for (const track of view.tracks ?? []) tracks.add(track);
     }
   }
-  const member = contextMember(scope, media);
+  const probe = mediaItemOf(run, media)?.entry.probe;
   const shift = clockShift(scope, media);
   const answer = framing(
     faceFramesOf(scope, media),
     [...tracks],
-    { width: member?.width ?? 0, height: member?.height ?? 0 },
+    { width: probe?.width ?? 0, height: probe?.height ?? 0 },
     run.canvas.width / run.canvas.height,
     { a: window.a + shift, b: window.b + shift, fps: scope.fps },
   );

@@ -12,6 +12,7 @@ import {
   type FillDrive,
   type FramingPlan,
   fillDrive,
+  forEachFaceFrameInRange,
   memberOffsetS,
   mergeShortShotRuns,
   normalizeFill,
@@ -156,11 +157,16 @@ export function speakerVisibilityRuns(
   const tracks = new Set(view.tracks ?? []);
   if (tracks.size === 0) return all;
   const viewShift = timeToSeconds(view.offset) - scope.offset;
+  // A face at time t of the view's media is seen at t + viewShift on S's clock.
   const samples: number[] = [];
-  for (const frame of faceFramesOf(scope, view.media)) {
-    if (frame.boxes.some((box) => tracks.has(box.track_id)))
-      samples.push(timeToSeconds(frame.time) + viewShift);
-  }
+  forEachFaceFrameInRange(
+    faceFramesOf(scope, view.media),
+    frameTime(scope, from) - SAMPLE_REACH_S - viewShift,
+    frameTime(scope, to) + SAMPLE_REACH_S - viewShift,
+    (frame, t) => {
+      if (frame.boxes.some((box) => tracks.has(box.track_id))) samples.push(t + viewShift);
+    },
+  );
   samples.sort((a, b) => a - b);
   const labels: string[] = [];
   let i = 0;

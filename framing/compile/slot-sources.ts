@@ -7,7 +7,8 @@
  * plan fills its shots from one fixed screen source and one fixed camera.
  */
 import {
-  type LayoutRegionRef,
+  LayoutRegionRef,
+  NormalizedBox,
   type PictureLayout,
   subtractTime,
   timeToSeconds,
@@ -38,21 +39,16 @@ export function slotLabel(role: SlotSourceRole | "screen" | string): string {
   return role === "screen" ? "屏幕" : "人物";
 }
 
-/** A fill's region as a layout region: a text names a region, an {x, y, w, h} is a box. */
+/**
+ * A fill's region as a layout region: a text names a region, an
+ * {x, y, w, h} is a box; anything malformed counts as no region.
+ */
 export function regionRefOf(region: unknown): LayoutRegionRef | undefined {
   if (typeof region === "string") return region === "" ? undefined : { region_id: region };
-  if (typeof region !== "object" || region === null) return undefined;
-  const record = region as Record<string, unknown>;
-  if (typeof record.region_id === "string" && record.region_id !== "") {
-    return { region_id: record.region_id };
-  }
-  if (typeof record.box === "object" && record.box !== null) return { box: record.box as never };
-  if (Array.isArray(record.keyframes)) return { keyframes: record.keyframes as never };
-  const { x, y, w, h } = record;
-  if ([x, y, w, h].every((v) => typeof v === "number" && Number.isFinite(v))) {
-    return { box: { x: x as number, y: y as number, w: w as number, h: h as number } };
-  }
-  return undefined;
+  const box = NormalizedBox.safeParse(region);
+  if (box.success) return { box: box.data };
+  const ref = LayoutRegionRef.safeParse(region);
+  return ref.success ? ref.data : undefined;
 }
 
 export interface SlotRequest {
