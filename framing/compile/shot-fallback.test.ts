@@ -175,6 +175,10 @@ describe("the fallback chain", () => {
     expect(layout.shot).toBe("pair:all_people");
     expect(layout.slots).toHaveLength(1);
     expect(layout.slots[0]).toMatchObject({ role: "media", source: PRIMARY });
+    // The group's crop window, keyframed on output frames from the segment start.
+    const region = layout.slots[0]!.region as { keyframes: { f: number; box: { w: number } }[] };
+    expect(region.keyframes[0]!.f).toBe(0);
+    expect(region.keyframes[0]!.box.w).toBeLessThan(1);
   });
 
   it("falls back to the primary source when the template builder is not there", () => {

@@ -62,6 +62,22 @@ describe("two-person framing", () => {
     expect(regionsOf(layout)).toEqual([undefined, undefined]);
   });
 
+  it("drops the two-up of two people standing too close and counts it as not held", () => {
+    const result = twoUp(
+      mergeFrames(
+        faceTrack("1", 0, 6, { ...LEFT, x: 0.4 }),
+        faceTrack("2", 0, 6, { ...LEFT, x: 0.48 }),
+      ),
+    );
+    expect(result.ir!.segments[0]!.layout!.shot).toBe("primary");
+    expect(warnings(result)).toEqual([
+      [
+        "selector_unresolved",
+        "两人同屏在这条成片中没有成立：约 6.0 秒的画面都不能确认同时有两个人，全部改用单人或全景",
+      ],
+    ]);
+  });
+
   it("shows faces too tall for half a portrait canvas whole", () => {
     const tall = { w: 0.15, h: 0.45, y: 0.2 };
     const result = twoUp(
