@@ -46,6 +46,8 @@ export interface FrameRegionFact {
   region_id: string;
   kind: string;
   box: { x: number; y: number; w: number; h: number };
+  /** 0..1; a burned-in caption band is trusted only when the detector was sure of it. */
+  confidence?: number;
 }
 
 /** One span of a frame-regions record, medium seconds. */
@@ -239,7 +241,9 @@ function contextMember(
     member.regions = regions.spans.map((span) => ({
       start_s: span.start_s,
       end_s: span.end_s,
-      regions: span.regions.map(({ region_id, kind, box }) => ({ region_id, kind, box })),
+      regions: span.regions.map(({ region_id, kind, box, confidence }) =>
+        confidence === undefined ? { region_id, kind, box } : { region_id, kind, box, confidence },
+      ),
     }));
   }
   const activity = input.activity?.get(entry.hash);
