@@ -6,8 +6,10 @@
 import type { FaceFrame } from "../../contracts/index.ts";
 import { clamp, roundTo } from "../../media/index.ts";
 import { personFramingExtent, upperMedian } from "../../perception/index.ts";
-import { cropWindowSize, type FrameSize } from "../span-layout/index.ts";
 import { FACE_MIN_SCORE } from "./box-geometry.ts";
+import { cropWindow, cropWindowSize } from "./crop-window.ts";
+import { mergeFaceTracks } from "./face-track-merge.ts";
+import type { FrameSize } from "./frame-size.ts";
 
 /** Pixels added to the head extent when testing whether a zoomed window keeps the face. */
 export const FACE_FIT_PAD_PX = 4;
@@ -75,8 +77,9 @@ export function personSlotZoom(
 
 /**
  * The zoom, lowered where needed so the slot's window still holds the
- * largest head of the followed track (the primary track when none or
- * "auto" is named) with a few pixels to spare; never below 1.
+ * largest head of the followed track with a few pixels to spare; never
+ * below 1. Without a track (or "auto") the tracks a detector split are
+ * joined first, so the primary person is measured over all their pieces.
  */
 export function maxZoomKeepingFace(
   faces: readonly FaceFrame[] | undefined,
@@ -87,16 +90,15 @@ export function maxZoomKeepingFace(
 ): number {
   if (faces === undefined || faces.length === 0) return zoom;
   const named = track !== undefined && track !== "auto";
-  const extent = personFramingExtent(faces, {
-    min_score: FACE_MIN_SCORE,
-    ...(named ? { track_id: track } : {}),
-  });
+  const extent = named
+    ? personFramingExtent(faces, { min_score: FACE_MIN_SCORE, track_id: track })
+    : personFramingExtent(mergeFaceTracks(faces), { min_score: FACE_MIN_SCORE });
   if (extent === undefined) return zoom;
   const headW = extent.w * picture.width + FACE_FIT_PAD_PX;
   const headH = extent.h * picture.height + FACE_FIT_PAD_PX;
-  const window = cropWindowSize(picture.width, picture.height, slot.w, slot.h, zoom);
+  const window = cropWindow(picture.width, picture.height, slot.w, slot.h, zoom);
   if (window.w >= headW && window.h >= headH) return zoom;
-  const whole = cropWindowSize(picture.width, picture.height, slot.w, slot.h, 1);
+  const whole = cropWindow(picture.width, picture.height, slot.w, slot.h, 1);
   const fits = Math.floor(100 * Math.min(whole.w / headW, whole.h / headH)) / 100;
   return Math.max(1, Math.min(zoom, fits));
 }
