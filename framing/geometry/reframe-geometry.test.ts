@@ -61,7 +61,11 @@ describe("crop windows and the real picture", () => {
 
   it("centres an even readable crop in the picture of a wide screen recording", () => {
     // The unrounded window is 607.5 px wide: a crop filter needs whole, even pixels.
-    const screen = roiScreenGeometry({ ...WIDE, picture: { x: 0.1, y: 0, w: 0.8, h: 1 } }, 1080, 1920);
+    const screen = roiScreenGeometry(
+      { ...WIDE, picture: { x: 0.1, y: 0, w: 0.8, h: 1 } },
+      1080,
+      1920,
+    );
     expect(screen.crop).toEqual({ x: 192 + 464, y: 0, w: 608, h: 1080 });
     expect(screen).toMatchObject({ x: 0, y: 0, w: 1080, h: 1920, zoom: 1, roi: true });
   });
