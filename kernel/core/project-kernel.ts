@@ -88,7 +88,7 @@ import {
   type MediaLookup,
   parseCutScript,
 } from "../../editmodel/index.ts";
-import { unavailableFramingServices } from "../../framing/services/index.ts";
+import { createFramingServices } from "../../framing/services/index.ts";
 import {
   type AccountClient,
   AccountStyles,
@@ -694,7 +694,12 @@ export class ProjectKernel extends EventEmitter {
       lexicon: shippedCorrectionLexicon,
       locale: basicLocaleTexts,
       material: { storyLinksState, runStoryLinks },
-      framing: unavailableFramingServices,
+      framing: createFramingServices({
+        store: () => this.store,
+        lookup: () => this.lookup(),
+        absolutePath: (path) => this.store.absolutePath(path),
+        cutMedia: (cutId) => this.#cutMedia(cutId),
+      }),
       rendering: unavailablePreviewRendering,
       audioPreview: unavailableAudioPreview,
       ...given,
