@@ -19,7 +19,6 @@ import {
   at,
   CLOSE,
   cameraSlot,
-  frame,
   framesOver,
   irV1,
   irV2,

@@ -10,11 +10,17 @@ import { FACE_MIN_SCORE } from "./box-geometry.ts";
 import { cropWindow, cropWindowSize } from "./crop-window.ts";
 import { mergeFaceTracks } from "./face-track-merge.ts";
 import type { FrameSize } from "./frame-size.ts";
+import {
+  FACE_HEIGHT_TARGET_OTHER,
+  FACE_HEIGHT_ZOOM_MAX,
+  FACE_WIDTH_TARGET,
+  FACE_WIDTH_ZOOM_MAX,
+  PERSON_FACE_HEIGHT_TARGET,
+  SCREEN_COVER_KEEP_SHARE,
+} from "./picture-layout-constants.ts";
 
 /** Pixels added to the head extent when testing whether a zoomed window keeps the face. */
 export const FACE_FIT_PAD_PX = 4;
-const HEIGHT_ZOOM_MAX = 3;
-const WIDTH_ZOOM_MAX = 4;
 
 /** A slot's size; only its aspect matters here. */
 export interface SlotSize {
@@ -44,11 +50,11 @@ export function faceHeightZoom(
   faces: readonly FaceFrame[] | undefined,
   picture: FrameSize,
   slot: SlotSize,
-  share = 0.16,
+  share = FACE_HEIGHT_TARGET_OTHER,
 ): number {
   const window = cropWindowSize(picture.width, picture.height, slot.w, slot.h, 1);
   const median = medianFacePixels(faces, (box) => box.h * picture.height);
-  return faceZoom(median, share * window.h, HEIGHT_ZOOM_MAX, slot);
+  return faceZoom(median, share * window.h, FACE_HEIGHT_ZOOM_MAX, slot);
 }
 
 /** As `faceHeightZoom` on face widths against the window's width (1..4). */
@@ -56,11 +62,11 @@ export function faceWidthZoom(
   faces: readonly FaceFrame[] | undefined,
   picture: FrameSize,
   slot: SlotSize,
-  share = 0.4,
+  share = FACE_WIDTH_TARGET,
 ): number {
   const window = cropWindowSize(picture.width, picture.height, slot.w, slot.h, 1);
   const median = medianFacePixels(faces, (box) => box.w * picture.width);
-  return faceZoom(median, share * window.w, WIDTH_ZOOM_MAX, slot);
+  return faceZoom(median, share * window.w, FACE_WIDTH_ZOOM_MAX, slot);
 }
 
 /** A person slot's zoom when no rule is asked for: the face neither too wide nor too tall. */
@@ -70,8 +76,8 @@ export function personSlotZoom(
   slot: SlotSize,
 ): number {
   return Math.min(
-    faceWidthZoom(faces, picture, slot, 0.4),
-    faceHeightZoom(faces, picture, slot, 0.36),
+    faceWidthZoom(faces, picture, slot, FACE_WIDTH_TARGET),
+    faceHeightZoom(faces, picture, slot, PERSON_FACE_HEIGHT_TARGET),
   );
 }
 
@@ -110,7 +116,7 @@ export function maxZoomKeepingFace(
 export function fitForAspect(
   picture: FrameSize,
   slot: SlotSize,
-  threshold = 0.8,
+  threshold = SCREEN_COVER_KEEP_SHARE,
 ): "cover" | "contain" {
   const window = cropWindowSize(picture.width, picture.height, slot.w, slot.h, 1);
   return window.w * window.h >= threshold * picture.width * picture.height ? "cover" : "contain";

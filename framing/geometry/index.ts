@@ -15,6 +15,7 @@ export * from "./focus-window.ts";
 export * from "./frame-size.ts";
 export * from "./layout-suggestors.ts";
 export * from "./nearest-face.ts";
+export * from "./picture-layout-constants.ts";
 export * from "./reframe-constants.ts";
 export * from "./shot-spans.ts";
 export * from "./slot-regions.ts";
