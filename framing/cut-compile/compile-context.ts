@@ -7,7 +7,7 @@
  * a subject context is built once per media and context, and the context
  * lives for one compile.
  */
-import { ActiveSpeakerDocument } from "../../analysis/index.ts";
+import { ActiveSpeakerDocument } from "../../analysis/speakers/index.ts";
 import {
   activeSpeakerKey,
   castKey,

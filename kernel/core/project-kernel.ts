@@ -695,7 +695,13 @@ export class ProjectKernel extends EventEmitter {
       locale: basicLocaleTexts,
       material: { storyLinksState, runStoryLinks },
       framing: createFramingServices({
-        store: () => this.store,
+        // Shared frozen views, not copies: framing reads facts and documents on every render.
+        store: () => ({
+          readDocument: (key) => this.store.peekDocument(key),
+          documentKeys: (prefix) => this.store.documentKeys(prefix),
+          readFacts: (hash) => this.factsView(hash),
+          writeDocument: (key, value) => this.store.writeDocument(key, value),
+        }),
         lookup: () => this.lookup(),
         absolutePath: (path) => this.store.absolutePath(path),
         cutMedia: (cutId) => this.#cutMedia(cutId),

@@ -3,8 +3,11 @@ import type { CutIrV1, CutIrV2 } from "../../../contracts/index.ts";
 import { testDocument } from "../../../editmodel/document/test-documents.ts";
 import {
   at,
+  cameraSlot,
   framesOver,
   irV1,
+  irV2,
+  layoutOf,
   speakerScores,
   TALK,
 } from "../../../framing/cut-compile/test-fixtures/framed-irs.ts";
@@ -76,6 +79,19 @@ describe("the framed render IR of a revision", () => {
       observer: (media: string, range: unknown) => seen.push([media, range]),
     });
     expect(seen).toEqual([[TALK, { start: 0, end: 3 }]]);
+  });
+
+  it("splits an automatic camera slot of a revision without a document at its shot 1.5 s in", async () => {
+    await kernel.store.writeShots(TALK, [
+      { index: 0, start: at(0), end: at(10.05) },
+      { index: 1, start: at(10.05), end: at(11.5) },
+      { index: 2, start: at(11.5), end: at(20) },
+    ]);
+    const ir = irV2(10, 13, layoutOf(cameraSlot()));
+    const framed = kernel.renderIrFor("c1", 2, ir as unknown as CutIrV1) as CutIrV2;
+    expect(framed.segments[0]!.layout_changes).toEqual([
+      { at: 45, layout: layoutOf(cameraSlot()), switch: { kind: "cut", frames: 0 } },
+    ]);
   });
 
   it("sets the real picture inside the letterbox bars of a source", async () => {
