@@ -57,10 +57,15 @@ export function createFramingServices(host: FramingServicesHost): FramingService
       measureScreenContent(
         host.store(),
         host.cutMedia(cutId),
-        media.map((item) => ({
-          ...item,
-          path: isAbsolute(item.path) ? item.path : host.absolutePath(item.path),
-        })),
+        media.flatMap((item) => {
+          if (isAbsolute(item.path)) return [item];
+          try {
+            return [{ ...item, path: host.absolutePath(item.path) }];
+          } catch {
+            // A path outside the project is not read; the media stays unmeasured.
+            return [];
+          }
+        }),
         signal,
       ),
   };
