@@ -6,7 +6,7 @@
  */
 import type { NormalizedBox } from "../../contracts/index.ts";
 import { clamp, roundTo } from "../../media/index.ts";
-import type { FrameSize, PixelRect } from "../span-layout/index.ts";
+import type { FrameSize, PixelRect } from "./frame-size.ts";
 
 /** Face boxes scored below this are not trusted for framing. */
 export const FACE_MIN_SCORE = 0.65;
@@ -170,4 +170,31 @@ export function mapBoxInto(box: Rect, target: Rect): Rect {
     w: box.w * target.w,
     h: box.h * target.h,
   };
+}
+
+/** The area two boxes share (0 when they do not overlap). */
+export function boxIntersectionArea(a: Rect, b: Rect): number {
+  const common = intersectBoxes(a, b);
+  return common === undefined ? 0 : common.w * common.h;
+}
+
+/** Intersection over union; a zero union counts as 1 so two empty boxes give 0, not NaN. */
+export function boxIoU(a: Rect, b: Rect): number {
+  const shared = boxIntersectionArea(a, b);
+  const union = a.w * a.h + b.w * b.h - shared;
+  return shared / (union === 0 ? 1 : union);
+}
+
+/** The box cut to the unit square; width and height never negative. */
+export function clipToUnitBox(box: Rect): Rect {
+  const x0 = clamp(box.x, 0, 1);
+  const y0 = clamp(box.y, 0, 1);
+  const x1 = clamp(box.x + box.w, 0, 1);
+  const y1 = clamp(box.y + box.h, 0, 1);
+  return { x: x0, y: y0, w: Math.max(0, x1 - x0), h: Math.max(0, y1 - y0) };
+}
+
+/** Whether the point lies in the box, edges included. */
+export function pointInBox(box: Rect, x: number, y: number): boolean {
+  return x >= box.x && x <= box.x + box.w && y >= box.y && y <= box.y + box.h;
 }

@@ -4,7 +4,7 @@
  */
 import type { SlotSubjectKind } from "../../contracts/index.ts";
 import { roundTo } from "../../media/index.ts";
-import type { FrameSize, PixelRect } from "../span-layout/index.ts";
+import type { FrameSize, PixelRect } from "./frame-size.ts";
 
 /** Height of the caption band, share of the canvas height. */
 export const CAPTION_BAND = 0.11;

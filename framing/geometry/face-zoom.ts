@@ -6,13 +6,21 @@
 import type { FaceFrame } from "../../contracts/index.ts";
 import { clamp, roundTo } from "../../media/index.ts";
 import { personFramingExtent, upperMedian } from "../../perception/index.ts";
-import { cropWindowSize, type FrameSize } from "../span-layout/index.ts";
 import { FACE_MIN_SCORE } from "./box-geometry.ts";
+import { cropWindow, cropWindowSize } from "./crop-window.ts";
+import { mergeFaceTracks } from "./face-track-merge.ts";
+import type { FrameSize } from "./frame-size.ts";
+import {
+  FACE_HEIGHT_TARGET_OTHER,
+  FACE_HEIGHT_ZOOM_MAX,
+  FACE_WIDTH_TARGET,
+  FACE_WIDTH_ZOOM_MAX,
+  PERSON_FACE_HEIGHT_TARGET,
+  SCREEN_COVER_KEEP_SHARE,
+} from "./picture-layout-constants.ts";
 
 /** Pixels added to the head extent when testing whether a zoomed window keeps the face. */
 export const FACE_FIT_PAD_PX = 4;
-const HEIGHT_ZOOM_MAX = 3;
-const WIDTH_ZOOM_MAX = 4;
 
 /** A slot's size; only its aspect matters here. */
 export interface SlotSize {
@@ -42,11 +50,11 @@ export function faceHeightZoom(
   faces: readonly FaceFrame[] | undefined,
   picture: FrameSize,
   slot: SlotSize,
-  share = 0.16,
+  share = FACE_HEIGHT_TARGET_OTHER,
 ): number {
   const window = cropWindowSize(picture.width, picture.height, slot.w, slot.h, 1);
   const median = medianFacePixels(faces, (box) => box.h * picture.height);
-  return faceZoom(median, share * window.h, HEIGHT_ZOOM_MAX, slot);
+  return faceZoom(median, share * window.h, FACE_HEIGHT_ZOOM_MAX, slot);
 }
 
 /** As `faceHeightZoom` on face widths against the window's width (1..4). */
@@ -54,11 +62,11 @@ export function faceWidthZoom(
   faces: readonly FaceFrame[] | undefined,
   picture: FrameSize,
   slot: SlotSize,
-  share = 0.4,
+  share = FACE_WIDTH_TARGET,
 ): number {
   const window = cropWindowSize(picture.width, picture.height, slot.w, slot.h, 1);
   const median = medianFacePixels(faces, (box) => box.w * picture.width);
-  return faceZoom(median, share * window.w, WIDTH_ZOOM_MAX, slot);
+  return faceZoom(median, share * window.w, FACE_WIDTH_ZOOM_MAX, slot);
 }
 
 /** A person slot's zoom when no rule is asked for: the face neither too wide nor too tall. */
@@ -68,15 +76,16 @@ export function personSlotZoom(
   slot: SlotSize,
 ): number {
   return Math.min(
-    faceWidthZoom(faces, picture, slot, 0.4),
-    faceHeightZoom(faces, picture, slot, 0.36),
+    faceWidthZoom(faces, picture, slot, FACE_WIDTH_TARGET),
+    faceHeightZoom(faces, picture, slot, PERSON_FACE_HEIGHT_TARGET),
   );
 }
 
 /**
  * The zoom, lowered where needed so the slot's window still holds the
- * largest head of the followed track (the primary track when none or
- * "auto" is named) with a few pixels to spare; never below 1.
+ * largest head of the followed track with a few pixels to spare; never
+ * below 1. Without a track (or "auto") the tracks a detector split are
+ * joined first, so the primary person is measured over all their pieces.
  */
 export function maxZoomKeepingFace(
   faces: readonly FaceFrame[] | undefined,
@@ -87,16 +96,15 @@ export function maxZoomKeepingFace(
 ): number {
   if (faces === undefined || faces.length === 0) return zoom;
   const named = track !== undefined && track !== "auto";
-  const extent = personFramingExtent(faces, {
-    min_score: FACE_MIN_SCORE,
-    ...(named ? { track_id: track } : {}),
-  });
+  const extent = named
+    ? personFramingExtent(faces, { min_score: FACE_MIN_SCORE, track_id: track })
+    : personFramingExtent(mergeFaceTracks(faces), { min_score: FACE_MIN_SCORE });
   if (extent === undefined) return zoom;
   const headW = extent.w * picture.width + FACE_FIT_PAD_PX;
   const headH = extent.h * picture.height + FACE_FIT_PAD_PX;
-  const window = cropWindowSize(picture.width, picture.height, slot.w, slot.h, zoom);
+  const window = cropWindow(picture.width, picture.height, slot.w, slot.h, zoom);
   if (window.w >= headW && window.h >= headH) return zoom;
-  const whole = cropWindowSize(picture.width, picture.height, slot.w, slot.h, 1);
+  const whole = cropWindow(picture.width, picture.height, slot.w, slot.h, 1);
   const fits = Math.floor(100 * Math.min(whole.w / headW, whole.h / headH)) / 100;
   return Math.max(1, Math.min(zoom, fits));
 }
@@ -108,7 +116,7 @@ export function maxZoomKeepingFace(
 export function fitForAspect(
   picture: FrameSize,
   slot: SlotSize,
-  threshold = 0.8,
+  threshold = SCREEN_COVER_KEEP_SHARE,
 ): "cover" | "contain" {
   const window = cropWindowSize(picture.width, picture.height, slot.w, slot.h, 1);
   return window.w * window.h >= threshold * picture.width * picture.height ? "cover" : "contain";

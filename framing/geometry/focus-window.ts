@@ -4,8 +4,8 @@
  * an area of activity at a readable aspect.
  */
 import { clamp } from "../../media/index.ts";
-import type { FrameSize } from "../span-layout/index.ts";
 import { type Rect, roundBox } from "./box-geometry.ts";
+import type { FrameSize } from "./frame-size.ts";
 
 /** Edges of an area, fractions of the picture. */
 export interface UnionBox {
@@ -16,14 +16,17 @@ export interface UnionBox {
 }
 
 /**
- * 80% of the width at the aspect (width over height of the window),
- * centred at 46% of the height (where screen work usually sits) and kept
- * inside the picture.
+ * The focus box where nothing better is known: 80% of the width at the
+ * aspect (width over height of the window), centred at 46% of the height
+ * (where screen work usually sits) and kept inside the picture.
  */
-export function defaultScreenFocusBox(picture: FrameSize, aspect = 4 / 3): Rect {
+export function defaultFocusRegion(picture: FrameSize, aspect = 4 / 3): Rect {
   const h = Math.min(1, (0.8 * picture.width) / aspect / picture.height);
   return roundBox({ x: 0.1, y: clamp(0.46 - h / 2, 0, 1 - h), w: 0.8, h });
 }
+
+/** The layout builders' name for `defaultFocusRegion`. */
+export const defaultScreenFocusBox = defaultFocusRegion;
 
 /**
  * The window's size (fractions): 80% of the width, widened to hold the

@@ -4,8 +4,8 @@
  * picture a slot sees through a box region, and the faces of one track.
  */
 import type { FaceFrame, LayoutRegionRef, NormalizedBox } from "../../contracts/index.ts";
-import type { FrameSize, PixelRect } from "../span-layout/index.ts";
 import { type Rect, regionToPixels } from "./box-geometry.ts";
+import type { FrameSize, PixelRect } from "./frame-size.ts";
 
 /** Named regions of a source, by region id. */
 export type RegionMap = Readonly<Record<string, NormalizedBox>>;
@@ -33,7 +33,7 @@ export function slotRegionBox(
 
 /** Re-projected face lists are kept per face list (weakly) and per crop, the oldest crop going first. */
 const REPROJECT_CACHE_LIMIT = 64;
-const reprojected = new WeakMap<readonly FaceFrame[], Map<string, FaceFrame[]>>();
+const reprojected = new WeakMap<readonly FaceFrame[], Map<string, readonly FaceFrame[]>>();
 
 /**
  * The face frames as fractions of a pixel crop of the picture: boxes that
@@ -41,7 +41,7 @@ const reprojected = new WeakMap<readonly FaceFrame[], Map<string, FaceFrame[]>>(
  * reaching outside 0..1; the very same list when the crop is the whole
  * picture. Layout builders ask for the same crops again and again, so the
  * answer for a crop is cached with the face list and given back as the
- * same object.
+ * same (frozen) object.
  */
 export function reprojectFaceBoxes(
   faces: readonly FaceFrame[],
@@ -59,12 +59,28 @@ export function reprojectFaceBoxes(
   const cy = crop.y / size.height;
   const cw = crop.w / size.width;
   const ch = crop.h / size.height;
-  const result = faces.map((frame) => ({
-    ...frame,
-    boxes: frame.boxes
-      .filter((b) => b.x + b.w > cx && b.x < cx + cw && b.y + b.h > cy && b.y < cy + ch)
-      .map((b) => ({ ...b, x: (b.x - cx) / cw, y: (b.y - cy) / ch, w: b.w / cw, h: b.h / ch })),
-  }));
+  // Frozen all the way down: the same object answers every later call for
+  // this crop, so no caller may change what the next one gets.
+  const result: readonly FaceFrame[] = Object.freeze(
+    faces.map((frame) =>
+      Object.freeze({
+        ...frame,
+        boxes: Object.freeze(
+          frame.boxes
+            .filter((b) => b.x + b.w > cx && b.x < cx + cw && b.y + b.h > cy && b.y < cy + ch)
+            .map((b) =>
+              Object.freeze({
+                ...b,
+                x: (b.x - cx) / cw,
+                y: (b.y - cy) / ch,
+                w: b.w / cw,
+                h: b.h / ch,
+              }),
+            ),
+        ) as FaceFrame["boxes"],
+      }),
+    ),
+  );
   if (cache === undefined) {
     cache = new Map();
     reprojected.set(faces, cache);
@@ -119,4 +135,38 @@ export function facesOfTrack<T extends readonly FaceFrame[] | undefined>(
 /** A box region's box, nothing for a named or moving region. */
 export function boxRegionOf(region: LayoutRegionRef | undefined): Rect | undefined {
   return region !== undefined && "box" in region ? region.box : undefined;
+}
+
+/** A keyframe of a moving region: output frame and box. */
+export interface RegionKeyframe {
+  f: number;
+  box: NormalizedBox;
+}
+
+/**
+ * The box of a moving region at output frame f: the first box up to the
+ * first keyframe, the last from the last one, and in between the position
+ * moved linearly while the size stays the first keyframe's (a moving
+ * region has one size).
+ */
+export function interpolateKeyframedBox(
+  keyframes: readonly RegionKeyframe[],
+  f: number,
+): NormalizedBox | undefined {
+  const first = keyframes[0];
+  if (first === undefined) return undefined;
+  if (f <= first.f) return first.box;
+  for (let k = 1; k < keyframes.length; k += 1) {
+    const next = keyframes[k]!;
+    if (f >= next.f) continue;
+    const prev = keyframes[k - 1]!;
+    const share = next.f > prev.f ? (f - prev.f) / (next.f - prev.f) : 0;
+    return {
+      x: prev.box.x + (next.box.x - prev.box.x) * share,
+      y: prev.box.y + (next.box.y - prev.box.y) * share,
+      w: first.box.w,
+      h: first.box.h,
+    };
+  }
+  return keyframes.at(-1)!.box;
 }

@@ -13,10 +13,15 @@ import {
   containRect,
   defaultScreenFocusBox,
   evenRound,
+  INSET_BAND_MAIN_SHARE,
+  INSET_BAND_MIN_HEIGHT,
+  INSET_GAP_SHARE,
+  INSET_MIN_WIDTH_SHARE,
   mapBoxInto,
   type Rect,
   regionCroppedSource,
   round4,
+  SCREEN_MAIN_INSET_MAX,
   slotRegionBox,
 } from "../geometry/index.ts";
 import {
@@ -61,16 +66,6 @@ const INSET_SIZE_PORTRAIT = 0.36;
 const INSET_SIZE_LANDSCAPE = 0.24;
 const INSET_SIZE_MIN = 0.12;
 const INSET_SIZE_MAX = 0.6;
-/** Over a screen on a portrait canvas an inset is at most this share of the width. */
-const SCREEN_MAIN_INSET_MAX = 0.3;
-/** Smallest inset width (of the shorter side for a camera main). */
-const INSET_MIN_SHARE = 0.18;
-/** Margin about an inset (share of the width) and gap above a screen block (share of the height). */
-const INSET_MARGIN_SHARE = 0.03;
-/** Smallest inset height over a landscape screen, share of the canvas height. */
-const LANDSCAPE_INSET_MIN_HEIGHT = 0.22;
-/** The share the main keeps when squeezed for the inset. */
-const SQUEEZED_MAIN_SHARE = 0.76;
 const SQUEEZED_CAPTION_MAX = 0.92;
 
 type Rebuild = (req: PresetRequest) => PictureLayout;
@@ -102,7 +97,7 @@ export function pipPreset(ctx: PresetContext, rebuild: Rebuild): PictureLayout {
     INSET_SIZE_MIN,
     INSET_SIZE_MAX,
   );
-  const margin = Math.round(INSET_MARGIN_SHARE * W);
+  const margin = Math.round(INSET_GAP_SHARE * W);
   const main = pictureParam(params.main);
   const insetWhich = otherPicture(main);
   const mainRef = presetSource(ctx, main);
@@ -174,7 +169,7 @@ function portraitScreenMain(
   const { W, H, canvas, safe } = ctx;
   const { v, insetHeight, margin, corner } = shape;
   const order = cornerOrder(corner);
-  const small = INSET_MIN_SHARE * W;
+  const small = INSET_MIN_WIDTH_SHARE * W;
   const smallHeight = (small * insetHeight) / v;
   if (screen.region !== undefined) {
     // The block is the whole canvas: nothing above it, only the content to avoid.
@@ -193,8 +188,8 @@ function portraitScreenMain(
   const rows = screen.activity ?? screen.content;
   const reserve =
     shownPx.h > shownPx.w
-      ? INSET_MARGIN_SHARE * H +
-        INSET_MIN_SHARE * W * (shape.shape === "rounded" ? 4 / 3 : 1) +
+      ? INSET_GAP_SHARE * H +
+        INSET_MIN_WIDTH_SHARE * W * (shape.shape === "rounded" ? 4 / 3 : 1) +
         margin
       : 0;
   const geometry = screenWindowGeometry(
@@ -211,7 +206,7 @@ function portraitScreenMain(
     w: (box.w * screen.width * block.w) / shownPx.w,
     h: (box.h * screen.height * block.h) / shownPx.h,
   });
-  const gap = INSET_MARGIN_SHARE * H;
+  const gap = INSET_GAP_SHARE * H;
   const bottom = block.y - margin;
   const scale = Math.min(1, (bottom - gap) / insetHeight);
   let inset: InsetSpot | undefined;
@@ -260,7 +255,7 @@ function landscapeScreenMain(
   const picture = containRect({ w: screen.width, h: screen.height }, { x: 0, y: 0, w: W, h: H });
   const obstacles = [screen.content === undefined ? picture : mapBoxInto(screen.content, picture)];
   if (screen.activity !== undefined) obstacles.push(mapBoxInto(screen.activity, picture));
-  const least = LANDSCAPE_INSET_MIN_HEIGHT * H;
+  const least = INSET_BAND_MIN_HEIGHT * H;
   const left = isLeftCorner(corner);
   const above = Math.max(0, Math.min(margin, (picture.y - least) / 2));
   const room = picture.y - 2 * above;
@@ -287,7 +282,7 @@ function landscapeScreenMain(
   if (inCorner !== undefined) {
     return { inset: inCorner, mainPlace: WHOLE_BOX, mainExtra: {}, moved: false };
   }
-  const share = Math.max(SQUEEZED_MAIN_SHARE, Math.min(1, 1 - (v + 2 * margin) / W));
+  const share = Math.max(INSET_BAND_MAIN_SHARE, Math.min(1, 1 - (v + 2 * margin) / W));
   const mainW = evenRound(share * W);
   const mainH = Math.min(H, evenRound((mainW * screen.height) / screen.width));
   const w = Math.min(v, W - mainW - 2 * margin);
@@ -325,7 +320,7 @@ function cameraMain(
       ? regionCroppedSource(camera)
       : { width: camera.width, height: camera.height, faces: camera.faces ?? [] };
   const keepOut = personKeepOutBox(picture.faces, picture, canvas, zoom);
-  const least = INSET_MIN_SHARE * Math.min(W, H);
+  const least = INSET_MIN_WIDTH_SHARE * Math.min(W, H);
   const inCorner = findShrinkingCorner(
     safeInsetFrame(canvas, safe, margin),
     cornerOrder(corner),
@@ -338,9 +333,9 @@ function cameraMain(
     return { inset: inCorner, mainPlace: WHOLE_BOX, mainExtra: {}, moved: false };
   }
   if (portrait) {
-    const mainH = evenRound(SQUEEZED_MAIN_SHARE * H);
+    const mainH = evenRound(INSET_BAND_MAIN_SHARE * H);
     const free = H - mainH;
-    const h = Math.min(insetHeight, free - INSET_MARGIN_SHARE * H - margin);
+    const h = Math.min(insetHeight, free - INSET_GAP_SHARE * H - margin);
     const w = (h * v) / insetHeight;
     if (!(w >= least - 0.5 && w <= W - 2 * margin)) return undefined;
     return {
@@ -351,7 +346,7 @@ function cameraMain(
     };
   }
   const left = isLeftCorner(corner);
-  const mainW = evenRound(SQUEEZED_MAIN_SHARE * W);
+  const mainW = evenRound(INSET_BAND_MAIN_SHARE * W);
   const w = Math.min(v, W - mainW - 2 * margin);
   const h = (w * insetHeight) / v;
   if (!(w >= least - 0.5)) return undefined;

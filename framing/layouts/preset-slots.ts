@@ -11,9 +11,11 @@ import {
   TarnwickError,
 } from "../../contracts/index.ts";
 import {
+  FACE_HEIGHT_TARGETS,
   faceHeightZoom,
   faceWidthZoom,
   fitForAspect,
+  INSET_AREA_MAX_SHARE,
   maxZoomKeepingFace,
   placeToPixels,
   type Rect,
@@ -108,15 +110,13 @@ export function rowsWithin(box: Rect, region: Rect): { y0: number; y1: number } 
   };
 }
 
-/** Target median face height, share of the camera's crop, by kind. */
+/** Target median face height, share of the camera's crop, by kind; a pip's main picture takes the full value. */
 const CAMERA_FACE_SHARE: Record<PresetKind, number> = {
-  stack: 0.22,
-  side_by_side: 0.18,
-  full: 0.14,
-  pip: 0.14,
+  stack: FACE_HEIGHT_TARGETS.stack,
+  side_by_side: FACE_HEIGHT_TARGETS.side_by_side,
+  full: FACE_HEIGHT_TARGETS.full,
+  pip: FACE_HEIGHT_TARGETS.full,
 };
-/** A pip slot at most this share of the canvas is an inset. */
-const INSET_AREA_SHARE = 0.3;
 const ZOOM_MAX = 4;
 
 /** The zoom a camera slot on that rectangle gets: requested, or from its faces, kept on the head. */
@@ -126,7 +126,7 @@ export function cameraZoom(
   rect: PixelRect,
 ): { zoom: number; requested: boolean } {
   const picture = regionCroppedSource(camera);
-  const inset = ctx.kind === "pip" && rect.w * rect.h <= INSET_AREA_SHARE * ctx.W * ctx.H;
+  const inset = ctx.kind === "pip" && rect.w * rect.h <= INSET_AREA_MAX_SHARE * ctx.W * ctx.H;
   const requested = camera.zoom !== undefined;
   let zoom = 1;
   if (camera.zoom !== undefined) zoom = camera.zoom;

@@ -7,11 +7,9 @@
  */
 import { type SafeArea, TarnwickError } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
-import { CAPTION_BAND, evenCeil, evenRound, round4 } from "../geometry/index.ts";
+import { CAPTION_BAND, CAPTION_SAFE_LIFT, evenCeil, evenRound, round4 } from "../geometry/index.ts";
 import type { FrameSize, PixelRect } from "../span-layout/index.ts";
 
-/** The last-resort caption centre sits this far above the safe bottom. */
-const LAST_RESORT_CAPTION_LIFT = 0.025;
 /** Free rows of at least this share of a caption band can hold the captions. */
 const BAND_ROOM_SHARE = 0.6;
 
@@ -77,5 +75,5 @@ export function screenWindowGeometry(
     if (below >= above && below >= room) return at(y, (belowFrom + shownBottom) / 2, false);
     if (above > below && above >= room) return at(y, (shownTop + aboveTo) / 2, false);
   }
-  return at(y, safeBottom - LAST_RESORT_CAPTION_LIFT * H, false);
+  return at(y, safeBottom - CAPTION_SAFE_LIFT * H, false);
 }

@@ -70,12 +70,12 @@ export function numberParam(params: LayoutParams | undefined, key: string): numb
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
-/** Background behind letterboxed pictures and layouts with a screen block. */
-export const DARK_BACKGROUND = "#101012";
-export const SIDE_BY_SIDE_BACKGROUND = "#1E1F22";
+export {
+  CIRCLE_RADIUS,
+  DARK_BACKGROUND,
+  INSET_BORDER,
+  ROUNDED_RADIUS,
+  SIDE_BY_SIDE_BACKGROUND,
+} from "../geometry/index.ts";
 export const BLACK_BACKGROUND = "#000000";
 export const BLUR_BACKGROUND = "blur";
-/** Inset border: width as a share of the canvas width. */
-export const INSET_BORDER = Object.freeze({ width: 0.004, color: "#FFFFFF" });
-export const CIRCLE_RADIUS = 0.5;
-export const ROUNDED_RADIUS = 0.12;

@@ -9,7 +9,12 @@
  */
 import { LAYOUT_SLOT_NAMES, type PictureLayout, TarnwickError } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
-import { boxRegionOf, round4 } from "../geometry/index.ts";
+import {
+  boxRegionOf,
+  FACE_HEIGHT_TARGETS,
+  round4,
+  SINGLE_SUBJECT_FACE_TARGET,
+} from "../geometry/index.ts";
 import { openCaptionBand } from "./caption-band.ts";
 import { gridCells } from "./grid-cells.ts";
 import { presetLayout } from "./preset-layout.ts";
@@ -37,8 +42,7 @@ const RATIO_MIN = 0.2;
 const RATIO_MAX = 0.8;
 const DEFAULT_RATIO = 0.5;
 /** Target face height of a single person slot with a subject or asked to cover, and of others. */
-const SINGLE_SUBJECT_FACE_SHARE = 0.28;
-const SINGLE_FACE_SHARE = 0.14;
+const SINGLE_FACE_SHARE = FACE_HEIGHT_TARGETS.full;
 /** A contained single picture on portrait ends at most here (0.66 − 0.11 / 2 − 0.015)... */
 const SINGLE_CONTAIN_BOTTOM = 0.59;
 /** ...with its captions centred below it... */
@@ -212,7 +216,7 @@ function singleTemplate(ctx: TemplateContext, fill: TemplateFill): PictureLayout
   const fit = spec.fit ?? (spec.class === "screen" ? "contain" : "cover");
   const rule =
     spec.subject !== undefined || spec.fit === "cover"
-      ? SINGLE_SUBJECT_FACE_SHARE
+      ? SINGLE_SUBJECT_FACE_TARGET
       : SINGLE_FACE_SHARE;
   if (ctx.portrait && fit === "contain") {
     // Letterboxed on portrait: lifted so its captions sit below it at a reading height.

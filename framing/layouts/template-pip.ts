@@ -10,7 +10,11 @@ import { clamp } from "../../media/index.ts";
 import {
   containRect,
   evenRound,
+  FACE_HEIGHT_TARGETS,
   facesOfTrack,
+  INSET_BAND_MAIN_SHARE,
+  INSET_GAP_SHARE,
+  INSET_MIN_WIDTH_SHARE,
   mapBoxInto,
   type Rect,
   regionCroppedSource,
@@ -45,13 +49,8 @@ const INSET_SIZE_PORTRAIT = 0.36;
 const INSET_SIZE_LANDSCAPE = 0.24;
 const INSET_SIZE_MIN = 0.12;
 const INSET_SIZE_MAX = 0.6;
-/** Smallest inset width, share of the shorter canvas side. */
-const INSET_MIN_SHARE = 0.18;
-/** Margin about the inset (of the width), gap above a squeezed main (of the height). */
-const INSET_MARGIN_SHARE = 0.03;
-const SQUEEZED_MAIN_SHARE = 0.76;
-/** The pip main's target face height, share of its crop. */
-const MAIN_FACE_SHARE = 0.14;
+/** The pip main's target face height takes the full-layout value. */
+const MAIN_FACE_SHARE = FACE_HEIGHT_TARGETS.full;
 
 type Rebuild = (req: TemplateRequest, fills: readonly TemplateFill[]) => PictureLayout;
 
@@ -79,7 +78,7 @@ export function pipTemplate(
   const v = size * W;
   const insetHeight =
     shape === "circle" ? v : inset.class === "person" ? (v * 4) / 3 : (v * 9) / 16;
-  const margin = Math.round(INSET_MARGIN_SHARE * W);
+  const margin = Math.round(INSET_GAP_SHARE * W);
   const obstacles: Rect[] = [];
   if (main.class === "person") {
     const faces = facesOfTrack(main.faces, main.track) ?? [];
@@ -93,7 +92,7 @@ export function pipTemplate(
     const area = main.content ?? main.activity;
     obstacles.push(area === undefined ? shown : mapBoxInto(area, shown));
   }
-  const least = INSET_MIN_SHARE * Math.min(W, H);
+  const least = INSET_MIN_WIDTH_SHARE * Math.min(W, H);
   let spot: InsetSpot | undefined = findShrinkingCorner(
     safeInsetFrame(canvas, safe, margin),
     cornerOrder(corner),
@@ -147,9 +146,9 @@ function squeezeMain(
   const { W, H, canvas, portrait } = ctx;
   const { v, insetHeight, margin, least, left } = shape;
   if (portrait) {
-    const mainH = evenRound(SQUEEZED_MAIN_SHARE * H);
+    const mainH = evenRound(INSET_BAND_MAIN_SHARE * H);
     const free = H - mainH;
-    const h = Math.min(insetHeight, free - INSET_MARGIN_SHARE * H - margin);
+    const h = Math.min(insetHeight, free - INSET_GAP_SHARE * H - margin);
     const w = (h * v) / insetHeight;
     if (!(w >= least - 0.5 && w <= W - 2 * margin)) return undefined;
     return {
@@ -157,7 +156,7 @@ function squeezeMain(
       mainPlace: placeOf({ x: 0, y: free, w: W, h: mainH }, canvas),
     };
   }
-  const mainW = evenRound(SQUEEZED_MAIN_SHARE * W);
+  const mainW = evenRound(INSET_BAND_MAIN_SHARE * W);
   const w = Math.min(v, W - mainW - 2 * margin);
   const h = (w * insetHeight) / v;
   if (!(w >= least - 0.5 && h <= H - 2 * margin)) return undefined;

@@ -88,7 +88,7 @@ import {
   type MediaLookup,
   parseCutScript,
 } from "../../editmodel/index.ts";
-import { unavailableFramingServices } from "../../framing/services/index.ts";
+import { createFramingServices } from "../../framing/services/index.ts";
 import {
   type AccountClient,
   AccountStyles,
@@ -695,7 +695,18 @@ export class ProjectKernel extends EventEmitter {
       lexicon: shippedCorrectionLexicon,
       locale: basicLocaleTexts,
       material: { storyLinksState, runStoryLinks },
-      framing: unavailableFramingServices,
+      framing: createFramingServices({
+        // Shared frozen views, not copies: framing reads facts and documents on every render.
+        store: () => ({
+          readDocument: (key) => this.store.peekDocument(key),
+          documentKeys: (prefix) => this.store.documentKeys(prefix),
+          readFacts: (hash) => this.factsView(hash),
+          writeDocument: (key, value) => this.store.writeDocument(key, value),
+        }),
+        lookup: () => this.lookup(),
+        absolutePath: (path) => this.store.absolutePath(path),
+        cutMedia: (cutId) => this.#cutMedia(cutId),
+      }),
       rendering: unavailablePreviewRendering,
       audioPreview: unavailableAudioPreview,
       ...given,
