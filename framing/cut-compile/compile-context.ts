@@ -22,6 +22,8 @@ import {
   type ScreenActivitySegment,
   screenActivitySpans,
 } from "../../media/index.ts";
+import { adaptIrForRender } from "../../overlay/plan/index.ts";
+import type { FramingCompileContext, ScreenFocusAnswer } from "../compile/index.ts";
 import {
   confirmedGroupOf,
   type FramingStore,
@@ -48,8 +50,6 @@ import {
   subjectBoxForSpan,
   subjectContextFromGroup,
 } from "../subjects/index.ts";
-import type { FramingCompileContext, ScreenFocusAnswer } from "./document-framing-seam.ts";
-import { adaptIrForRender } from "./render-plan-seam.ts";
 
 /** The whole picture: the focus of a screen span whose zoom plan finds nothing to zoom into. */
 const WHOLE_PICTURE: NormalizedBox = Object.freeze({ x: 0, y: 0, w: 1, h: 1 });

@@ -179,7 +179,7 @@ describe("the framed compile of a cut on a project's store", () => {
     expect(compileCutWithFraming(undefined, ir, lookup, store)).toBe(ir);
   });
 
-  it("keeps the base IR of a document but still sets its source pictures and followed tracks", async () => {
+  it("keeps the given IR when its document compiles to none, says why, and still sets its source pictures and followed tracks", async () => {
     await store.writeFaces(TALK, twoFaces);
     await store.writeDocument(`frame-regions/${TALK}`, {
       version: 1,
@@ -189,8 +189,9 @@ describe("the framed compile of a cut on a project's store", () => {
       created_at: "2025-01-01T00:00:00.000Z",
     });
     const ir = irV1([{ start: 0, end: 3, crop: { mode: "follow-speaker" } }]);
+    // The test document names no platform, so the document compile gives no IR.
     const result = compileCutWithFramingResult(testDocument(), ir, lookup, store);
-    expect(result.issues).toEqual([]);
+    expect(result.issues.map((issue) => issue.code)).toEqual(["platform_unknown"]);
     expect(result.ir.sources[TALK]!.picture).toEqual({ x: 0, y: 0.125, w: 1, h: 0.75 });
     expect(result.ir.segments[0]!.crop).toEqual({ mode: "follow-speaker", track_id: "near" });
   });

@@ -9,9 +9,9 @@
  */
 import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
 import type { CutDocument, MediaLookup } from "../../editmodel/index.ts";
+import { compileDocumentWithFraming, type FramingIssue } from "../compile/index.ts";
 import { type FramingStore, resolveSourcePictures } from "../face-facts/index.ts";
 import { compileContext } from "./compile-context.ts";
-import { compileDocumentWithFraming, type FramingIssue } from "./document-framing-seam.ts";
 import { resolveFollowSpeaker, type SpeakerObserver } from "./follow-speaker.ts";
 import {
   type FramingAvailability,
