@@ -99,14 +99,17 @@ export interface StoryRequestParts {
   schemaName: string;
   schema: Record<string, unknown>;
   maxTokens: number;
+  /** Default "stories". */
   purpose?: string;
+  /** Default the story model. */
+  model?: string;
 }
 
 /** The request record of one story call. */
 export function storyRequest(parts: StoryRequestParts): StoryRequest {
   const { callId, mediaHash } = parts;
   return {
-    model: storiesModel,
+    model: parts.model ?? storiesModel,
     messages: parts.messages,
     json_schema: { name: parts.schemaName, schema: parts.schema },
     temperature: 0,
