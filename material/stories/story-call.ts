@@ -70,7 +70,7 @@ export async function timedStoryCall(
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      controller.abort(new TarnwickError("gateway_timeout", "stories timed out"));
+      controller.abort(new DOMException("stories timed out", "TimeoutError"));
       reject(new TarnwickError("gateway_timeout", STORY_TIMEOUT_MESSAGE));
     }, STORY_DIVISION_PARAMS.timeout_ms);
     timer.unref?.();

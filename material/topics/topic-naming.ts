@@ -5,7 +5,7 @@
  * never fails the topic list: a failed batch is reported and its items keep
  * their texts.
  */
-import { TarnwickError, type TopicItem } from "../../contracts/index.ts";
+import type { TopicItem } from "../../contracts/index.ts";
 import { promptContentRef } from "../../gateway/index.ts";
 import { normalizeLocaleTag, outputLanguageLine, uiLocaleFamily } from "../../language/index.ts";
 import { costFromGatewayError } from "../costs/index.ts";
@@ -140,7 +140,8 @@ export async function timedTopicCall(
   const deadline = deadlineSignal(
     TOPIC_CALL_TIMEOUT_MS,
     [signal],
-    () => new TarnwickError("gateway_timeout", `${what} timed out`),
+    // A time-out error by name, so the client reports it as this deadline rather than a network failure.
+    () => new DOMException(`${what} timed out`, "TimeoutError"),
   );
   try {
     return await provider.complete(request, { signal: deadline.signal });
@@ -218,7 +219,9 @@ export async function nameTopics(
         const result = await timedTopicCall(provider, request, signal, "topic naming");
         return { numbers, result };
       } catch (error) {
-        if (signal?.aborted) throw error;
+        // The caller's cancellation ends the naming as the caller's own reason, whatever the
+        // transport made of it.
+        if (signal?.aborted) throw signal.reason ?? error;
         return { numbers, error };
       }
     }),

@@ -4,7 +4,7 @@
  * and one per item. Without a signed-in client, or when every item is a
  * fallback, the items keep the stars their appeal gives them.
  */
-import { TarnwickError, type TopicItem } from "../../contracts/index.ts";
+import type { TopicItem } from "../../contracts/index.ts";
 import { deadlineSignal } from "./topic-deadline.ts";
 import { rankTopicItems } from "./topic-passages.ts";
 import { cutForDecision, starsFromAppeal } from "./topic-text.ts";
@@ -95,7 +95,7 @@ export async function scoreTopicPassages(
   const pass = deadlineSignal(
     options.batch_timeout_ms ?? SCORING_DEADLINE_MS,
     [caller],
-    () => new TarnwickError("gateway_timeout", "topic scoring timed out"),
+    () => new DOMException("topic scoring timed out", "TimeoutError"),
   );
   let cost: number | null = 0;
   let next = 0;
@@ -107,7 +107,7 @@ export async function scoreTopicPassages(
       const own = deadlineSignal(
         DECISION_DEADLINE_MS,
         [pass.signal],
-        () => new TarnwickError("gateway_timeout", "topic decision timed out"),
+        () => new DOMException("topic decision timed out", "TimeoutError"),
       );
       try {
         const answer = (await decide(decisionBody(item, options), own.signal)) as Record<
