@@ -32,8 +32,10 @@ export function listedText(unit: SemanticUnit): string {
   return text.trim();
 }
 
+/** The division the units call for: scenes when their listed speech has several speakers. */
 export function divisionVersionFor(units: readonly SemanticUnit[]): string {
-  return hasSeveralSpeakers(units) ? SCENES_VERSION : STORIES_VERSION;
+  const speech = speechUnitsWithText(units).filter((unit) => listedText(unit) !== "");
+  return hasSeveralSpeakers(speech) ? SCENES_VERSION : STORIES_VERSION;
 }
 
 /** The first 24 hex digits of the SHA-256 of a text. */
@@ -43,7 +45,7 @@ export function sha24(text: string): string {
 
 export function storyUnitListing(units: readonly SemanticUnit[]): StoryUnitListing {
   const speech = speechUnitsWithText(units).filter((unit) => listedText(unit) !== "");
-  const several = hasSeveralSpeakers(units);
+  const several = hasSeveralSpeakers(speech);
   const markers = several ? sceneChangeMarkers(units) : new Map<string, string>();
   const lines: string[] = [];
   let previousEnd: number | undefined;

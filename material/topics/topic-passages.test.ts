@@ -148,6 +148,20 @@ describe("topic passages from stories", () => {
     ]);
   });
 
+  it("stops a group at 12 stories, the most parts an item lists", () => {
+    const units = talkUnits(14, PLAIN_LINES, { seconds: 2, gap: 0 });
+    const stories = units.map((_, i) => storyOver(units, i, i, { title: `面馆${i}`, cause: "" }));
+    const items = listed(
+      topicPassagesFromStories(
+        { media: [mediaView(units, { stories })] },
+        { min_s: 60, max_s: 120 },
+      ),
+    );
+    expect(items.map((item) => [item.parts?.length, item.est_s, item.end])).toEqual([
+      [12, 24, "00:24.000"],
+    ]);
+  });
+
   it("falls back to rule candidates without stories, skipping one that overlaps an earlier", () => {
     const units = talkUnits(12, PLAIN_LINES, { gap: 0 });
     const candidates = [

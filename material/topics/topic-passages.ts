@@ -42,6 +42,8 @@ const TITLE_CHARS = 40;
 const SUMMARY_CHARS = 60;
 const HIGHLIGHT_CHARS = 30;
 const REASON_CHARS = 120;
+/** Most stories in one group: a topic item lists at most this many parts. */
+const GROUP_MAX_STORIES = 12;
 
 export interface TopicPassageOptions {
   /** Media hashes whose story division failed. */
@@ -145,7 +147,8 @@ function listedText(unit: SemanticUnit): string {
 /**
  * Runs of neighbouring short stories of one main speaker that share terms,
  * each opened by a story whose first line can open a clip, grown while
- * still below the tier minimum; taken once it reaches the shortest topic.
+ * still below the tier minimum (and up to 12 stories, the most parts an
+ * item lists); taken once it reaches the shortest topic.
  */
 export function groupShortStories(
   media: MaterialMediaView,
@@ -192,6 +195,7 @@ export function groupShortStories(
     let j = i + 1;
     while (j < info.length) {
       const next = info[j]!;
+      if (members.length >= GROUP_MAX_STORIES) break;
       if (!next.short || !joins(members.at(-1)!, next) || est >= rules.min_s) break;
       const grown = unitsBetween(media, opener.story.start_unit, next.story.end_unit);
       const grownEst = rules.estimate(grown);
