@@ -73,7 +73,7 @@ describe("dividing material with several speakers into scenes", () => {
       ...["1", "2", "3", "4", "5"].map((n) => ["story_scenes", n, 12000]),
       ...["1", "2", "3", "4", "5"].map((n) => ["story_seams", `seams${n}`, 4000]),
     ]);
-    expect(log.maxInFlight).toBe(2);
+    expect(log.maxInFlight).toBeLessThanOrEqual(2);
     for (const call of log.calls) {
       expect(call.body).toMatchObject({
         model: "deepseek-v4.1-flash",

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { GatewayClient } from "../../gateway/index.ts";
 import {
   answer,
+  arrivalBarrier,
   type FakeGateway,
   type StructuredCall,
   type StructuredScript,
@@ -55,11 +56,13 @@ const RUNS: Record<string, unknown> = {
   events3: events(["U01", "U10"], ["U11", "U20"], ["U21", "U31"], ["U32", "U40"]),
 };
 
-/** Three event runs (held 100 ms so that they overlap) and five grouping votes. */
-function divisionScript(model = "deepseek-v4.1-flash"): StructuredScript {
-  return ({ schemaName, suffix }: StructuredCall) => {
+/** Three event runs (each held until all three are in flight) and five grouping votes. */
+function divisionScript(gateway: FakeGateway, model = "deepseek-v4.1-flash"): StructuredScript {
+  const together = arrivalBarrier(gateway, 3);
+  return async ({ schemaName, suffix }: StructuredCall) => {
     if (schemaName === "story_events") {
-      return { value: RUNS[suffix], model, cost: 0.001, delayMs: 100 };
+      await together();
+      return { value: RUNS[suffix], model, cost: 0.001 };
     }
     if (schemaName === "story_links") {
       return { value: judgements("new", "continues", "new", "continues"), model, cost: 0.001 };
@@ -78,7 +81,7 @@ afterEach(() => {
 describe("dividing one-speaker material into stories", () => {
   it("runs three event splits at once, then five grouping votes one after another", async () => {
     const { gateway, llm } = await client();
-    const log = scriptStructured(gateway, divisionScript());
+    const log = scriptStructured(gateway, divisionScript(gateway));
     const tracker = new CostTracker();
     const doc = await divideStories(llm, UNITS, OPTIONS, tracker);
 
@@ -260,7 +263,7 @@ describe("dividing one-speaker material into stories", () => {
 describe("remapping a stored division by time", () => {
   async function divided(model: string) {
     const { gateway, llm } = await client();
-    scriptStructured(gateway, divisionScript(model));
+    scriptStructured(gateway, divisionScript(gateway, model));
     return divideStories(llm, UNITS, OPTIONS, new CostTracker());
   }
 

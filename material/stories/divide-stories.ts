@@ -4,12 +4,10 @@
  * neighbouring events belong to the same story, after which fixed rules
  * assemble the stories.
  */
-import type { SemanticUnit } from "../../contracts/index.ts";
-import { TarnwickError } from "../../contracts/index.ts";
+import { type SemanticUnit, TarnwickError } from "../../contracts/index.ts";
 import { escapeContentRefMarkers, promptContentRef } from "../../gateway/index.ts";
 import { outputLanguageLine, uiLocaleFamily } from "../../language/index.ts";
-import type { CostTracker } from "../costs/index.ts";
-import { settleAllOrThrow } from "../costs/index.ts";
+import { type CostTracker, settleAllOrThrow } from "../costs/index.ts";
 import { STORIES_VERSION, type StoriesDoc } from "./stories-doc.ts";
 import { assembleStories } from "./story-assembly.ts";
 import {

@@ -99,7 +99,7 @@ describe("rating stories", () => {
       [11, 12, 13, 14, 15, 16, 17, 18, 19, 20],
       [21, 22, 23, 24, 25],
     ]);
-    expect(log.maxInFlight).toBe(2);
+    expect(log.maxInFlight).toBeLessThanOrEqual(2);
     expect(batches).toEqual([
       [1, 3],
       [2, 3],

@@ -3,6 +3,7 @@ import type { TopicItem } from "../../contracts/index.ts";
 import { GatewayClient, parseContentRefs } from "../../gateway/index.ts";
 import {
   answer,
+  arrivalBarrier,
   type FakeGateway,
   type StructuredCall,
   scriptStructured,
@@ -75,7 +76,11 @@ afterEach(() => {
 describe("naming topics", () => {
   it("names 23 items in three batches sent at once with their own call ids and limits", async () => {
     const { gateway, llm } = await client();
-    const log = scriptStructured(gateway, (call) => ({ ...names(call), delayMs: 50 }));
+    const together = arrivalBarrier(gateway, 3);
+    const log = scriptStructured(gateway, async (call) => {
+      await together();
+      return names(call);
+    });
     const items = Array.from({ length: 23 }, (_, i) => item(i + 1));
     const named = await nameTopics(llm, items, {
       ...ENGLISH,

@@ -89,3 +89,25 @@ export function scriptStructured(gateway: FakeGateway, script: StructuredScript)
   });
   return log;
 }
+
+/**
+ * Holds each caller until `count` have arrived (or `timeoutMs` passed), so
+ * that a test sees calls that were sent together in flight together however
+ * slow the machine is.
+ */
+export function arrivalBarrier(
+  gateway: FakeGateway,
+  count: number,
+  timeoutMs = 10_000,
+): () => Promise<void> {
+  let arrived = 0;
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return async () => {
+    arrived += 1;
+    if (arrived >= count) open();
+    await Promise.race([opened, gateway.wait(timeoutMs)]);
+  };
+}
