@@ -1,6 +1,7 @@
 // Material understanding: units, rule links and groups, screen-pointing phrases, the model's story
-// links, story-division rules and the units view of a media item; what the kernel calls of it, the
-// cost accounting of model runs, and the line tests the spoken-text rules share.
+// links, story and scene division with the rating, the topic list, and the units view of a media
+// item; what the kernel calls of it, the cost accounting of model runs, and the line tests the
+// spoken-text rules share.
 export * from "./clip-views.ts";
 export * from "./costs/index.ts";
 export * from "./layout-geometry.ts";
@@ -10,6 +11,7 @@ export * from "./material-overview-text.ts";
 export * from "./overview-blocks.ts";
 export * from "./pointing/index.ts";
 export * from "./stories/index.ts";
+export * from "./topics/index.ts";
 export * from "./unit-refs.ts";
 export * from "./units/index.ts";
 export * from "./units-view.ts";

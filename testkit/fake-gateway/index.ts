@@ -36,6 +36,9 @@
  * - `gateway.requests`, `requestsTo(method, path)`, `nextRequest(method, path)`:
  *   the request log (method, path, query, headers, raw and decoded body,
  *   text, json, arrival time, bearer); zstd bodies are decoded.
+ * - `scriptStructured(gateway, script)`: POST /llm/structured answered per
+ *   schema_name and client_ref suffix, with the calls in arrival order and
+ *   the most in flight at once.
  * - `gateway.model.push(...turns)`: the scripted model of POST /llm/messages,
  *   streaming each turn's text, thinking and tool-call events and its
  *   terminal "done" or "error" (or none with `cutBeforeTerminal`).
@@ -54,6 +57,7 @@ export { fakeUsage } from "./routes/analysis-routes.ts";
 export { jobView as transcriptionJobView } from "./routes/transcribe-routes.ts";
 export * from "./scripted-model.ts";
 export * from "./state.ts";
+export * from "./structured-answers.ts";
 export * from "./transcript-file.ts";
 
 /** Starts a fake gateway with every default route, listening on 127.0.0.1. */
