@@ -13,7 +13,6 @@ import type {
   SemanticUnit,
   StoryLinksFile,
 } from "../../../contracts/index.ts";
-import { buildUnitsView, type UnitsView } from "../../units-view.ts";
 import {
   chars,
   coverage,
@@ -21,12 +20,13 @@ import {
   event,
   frozen,
   type SentenceSpec,
-  semanticIndex,
   sec,
+  semanticIndex,
   sentenceWords,
   span,
   testFacts,
 } from "../../test-fixtures/material-facts.ts";
+import { buildUnitsView, type UnitsView } from "../../units-view.ts";
 import type { PassageContext } from "../candidate-completion.ts";
 
 /** [text, start, end] of a Chinese line (its characters as words), optionally its speaker. */
@@ -60,7 +60,10 @@ export function overview(chapters: readonly ChapterSpec[]): MaterialOverview {
       start: sec(chapter.start),
       end: sec(chapter.end),
       points: chapter.points ?? [],
-      hook_candidates: (chapter.hooks ?? []).map((hook) => ({ quote: hook.quote, at: sec(hook.at) })),
+      hook_candidates: (chapter.hooks ?? []).map((hook) => ({
+        quote: hook.quote,
+        at: sec(hook.at),
+      })),
     })),
   };
 }
