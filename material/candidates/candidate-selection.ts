@@ -15,7 +15,11 @@ import type { CandidatePassage } from "./candidate-passage.ts";
 import { formatCandidate } from "./format-candidate.ts";
 import { answerOwners, collectHooks, collectPayoffs, type Hook } from "./hooks-and-payoffs.ts";
 import { candidateParams as P, standaloneScoreParams } from "./params/index.ts";
-import { assessPassage, type PassageAssessment } from "./passage-assessment.ts";
+import {
+  type AssessmentMaterial,
+  assessPassage,
+  type PassageAssessment,
+} from "./passage-assessment.ts";
 import { type BuiltPassage, buildPassage, type PassageBounds } from "./passage-building.ts";
 import { SelectorMaterial } from "./selector-material.ts";
 import { topicRelevanceScorer } from "./topic-relevance.ts";
@@ -238,6 +242,24 @@ function reactionFirstPassages(
   return built;
 }
 
+/** What the standalone assessment reads of the material of one call. */
+export function assessmentMaterial(
+  m: SelectorMaterial,
+  chapters: readonly OverviewChapter[],
+  duration: number,
+): AssessmentMaterial {
+  return {
+    units: m.units,
+    order: m.order,
+    links: m.links,
+    chapters,
+    duration_s: duration,
+    language: m.language,
+    backed: (line, list) => m.pointingBacked(line, list),
+    has_screenish: m.hasScreenish,
+  };
+}
+
 function speechSeconds(m: SelectorMaterial, ids: Iterable<string>): number {
   let seconds = 0;
   for (const id of ids) {
@@ -339,16 +361,7 @@ export function selectCandidatePassages(
     }
   }
 
-  const material = {
-    units: m.units,
-    order: m.order,
-    links: m.links,
-    chapters,
-    duration_s: duration,
-    language: m.language,
-    backed: (line: number, list: readonly number[]) => m.pointingBacked(line, list),
-    has_screenish: m.hasScreenish,
-  };
+  const material = assessmentMaterial(m, chapters, duration);
   for (const passage of passages) {
     passage.assessment = assessPassage(
       {

@@ -72,6 +72,17 @@ interface MiddleGroup {
   position: number;
 }
 
+/** How close an estimate lies to the middle of the tier: 1 there, 0 at half the tier's width away. */
+export function tierFit(
+  estimate: number,
+  bounds: Pick<PassageBounds, "min_s" | "max_s" | "middle">,
+) {
+  let half = (bounds.max_s - bounds.min_s) / 2;
+  if (half === 0) half = 1;
+  half = Math.max(half, 1e-6);
+  return 1 - Math.min(1, Math.abs(estimate - bounds.middle) / half);
+}
+
 function oneDecimal(value: number): string {
   return value.toFixed(1);
 }
@@ -318,10 +329,7 @@ export function buildPassage(
     words += m.unit(i).word_ids?.length ?? 0;
   }
   const fillerRatio = words === 0 ? 0 : fillers / words;
-  let half = (bounds.max_s - bounds.min_s) / 2;
-  if (half === 0) half = 1;
-  half = Math.max(half, 1e-6);
-  const fit = 1 - Math.min(1, Math.abs(estimate - bounds.middle) / half);
+  const fit = tierFit(estimate, bounds);
   let accepted = 0;
   if (bounds.accepted.length > 0 && estimate > 0) {
     for (const i of sorted) accepted += usedShare(m.unit(i), bounds.accepted) * m.unit(i).clean_s;

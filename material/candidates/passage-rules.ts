@@ -56,6 +56,11 @@ export function ruleCompact(unit: Pick<SemanticUnit, "clean_text" | "text">): st
   return ruleText(unit).replace(/\s+/gu, "");
 }
 
+/** A line as it is quoted in a reason: its text trimmed. */
+function quoted(unit: SemanticUnit, n: number): string {
+  return clipped(ruleText(unit).trim(), n);
+}
+
 export function charLength(text: string): number {
   return Array.from(text).length;
 }
@@ -213,23 +218,24 @@ export function unfinishedEnding(units: Units, index: number): string | null {
   }
   const o = endingText(unit);
   const nextCompact = ruleCompact(next);
+  const nextQuote = quoted(next, 12);
   if (gap < R.story_continues_s) {
     const said = SAID_ENDING.exec(o);
     if (said !== null) return `it stops on "${said[0]}"; what was said comes later`;
     const turn = turnReason(o);
     if (turn !== null) return turn;
     if (gap < R.tie_gap_s && RESULT_CONNECTIVE_OPENER.test(nextCompact)) {
-      return `the next sentence "${clipped(nextCompact, 12)}" is the second half of this one (${oneDecimal(gap)} s pause)`;
+      return `the next sentence "${nextQuote}" is the second half of this one (${oneDecimal(gap)} s pause)`;
     }
     if (isSelfPosedQuestion(o) && ANSWER_OPENER.test(nextCompact)) {
-      return `it stops on the self-posed question "${clipped(o, 12)}"; the answer "${clipped(nextCompact, 12)}" follows right after`;
+      return `it stops on the self-posed question "${clipped(o, 12)}"; the answer "${nextQuote}" follows right after`;
     }
     const perception = PERCEPTION_ENDING.exec(o);
     if (perception !== null) {
       return `it stops on "${perception[0]}"; what follows it is said ${oneDecimal(gap)} s later in the source`;
     }
     if (o.endsWith("呢") && !QUESTION_MARKERS.test(o)) {
-      return `it ends on a leading particle and introduces "${clipped(nextCompact, 12)}", said ${oneDecimal(gap)} s later in the source`;
+      return `it ends on a leading particle and introduces "${nextQuote}", said ${oneDecimal(gap)} s later in the source`;
     }
   }
   const trimmed = ruleText(unit).trim();
@@ -249,7 +255,7 @@ export function unfinishedEnding(units: Units, index: number): string | null {
     charLength(o) < SHORT_POINT_CHARS &&
     CONCLUSION_OPENER.test(nextCompact)
   ) {
-    return `the point of this matter follows right after: "${clipped(nextCompact, 12)}"`;
+    return `the point of this matter follows right after: "${nextQuote}"`;
   }
   return null;
 }
@@ -329,15 +335,15 @@ export function matterContinues(units: Units, index: number): string | null {
       continuationOpeningReason(goesOn) ??
       (TURN_OPENER.test(ruleCompact(goesOn)) ? "a turn follows right away" : null);
     if (reason !== null) {
-      return `${oneDecimal(gap)} s later the source goes on with "${clipped(ruleCompact(goesOn), 12)}" (${reason}), so the matter is not finished`;
+      return `${oneDecimal(gap)} s later the source goes on with "${quoted(goesOn, 12)}" (${reason}), so the matter is not finished`;
     }
     const concluding = concludingLineAfter(units, index);
     if (concluding !== null) {
-      return `within ${oneDecimal(concluding.after_s)} s the source has a concluding line "${clipped(ruleCompact(concluding.unit), 12)}"; the thought is only complete there`;
+      return `within ${oneDecimal(concluding.after_s)} s the source has a concluding line "${quoted(concluding.unit, 12)}"; the thought is only complete there`;
     }
     const asked = questionAnswerAfter(units, index);
     if (asked !== null) {
-      return `the source then asks "${clipped(ruleCompact(asked.question), 12)}" and answers "${clipped(ruleCompact(asked.answer), 12)}"; the opening suspense is only resolved there`;
+      return `the source then asks "${quoted(asked.question, 12)}" and answers "${quoted(asked.answer, 12)}"; the opening suspense is only resolved there`;
     }
   }
   if (
@@ -345,7 +351,7 @@ export function matterContinues(units: Units, index: number): string | null {
     !ENUMERATION_OPENER.test(ruleCompact(next)) &&
     blockRest(units, index) <= R.block_rest_max_s
   ) {
-    return `it ends in the middle of a passage; the source goes on ${oneDecimal(gap)} s later with "${clipped(ruleCompact(next), 12)}"`;
+    return `it ends in the middle of a passage; the source goes on ${oneDecimal(gap)} s later with "${quoted(next, 12)}"`;
   }
   return null;
 }
