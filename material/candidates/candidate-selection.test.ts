@@ -332,3 +332,132 @@ describe("an English tutorial with screen layouts", () => {
     expect(found.every((candidate) => candidate.notes === undefined)).toBe(true);
   });
 });
+
+describe("reactions", () => {
+  const DOG: MaterialSpec = {
+    sentences: zhLines([
+      ["今天带我家的小狗去公园玩", 0, 3],
+      ["它一直想跳进那个喷水池里", 3.5, 7],
+      ["我说什么都拦不住它", 7.5, 10],
+      ["这也太厉害了", 14, 16],
+      ["它自己又游回了岸边", 18, 21],
+    ]),
+    duration: 30,
+    events: [picture("e1", 10.5, 14, "小狗跳进了喷水池")],
+  };
+
+  it("ends on the reaction, opens on it from later, and never plays it in between", () => {
+    const { view, found } = select(DOG, { limit: 20 });
+    expect(view.links.map((link) => [link.type, link.from, link.to])).toEqual([
+      ["reaction", ["U04"], ["V01"]],
+    ]);
+    expect(found.map((candidate) => candidate.text)).toEqual([
+      "C1 ≈16.0s hook(short line) U01 → U02–V01 → payoff(reaction) U04 ｜L01",
+      "C2 ≈10.0s hook(short line) U01 → U02 → payoff(conclusion) U03",
+      "C3 ≈12.0s reaction first U04 ⇒ U01–U02 → payoff(conclusion) U03 ｜L01",
+    ]);
+    const front = found[2]!;
+    expect(front).toMatchObject({
+      front: true,
+      hook: ["U04"],
+      body: ["U01", "U02"],
+      segments: [["U04"], ["U01", "U02", "U03"]],
+      hook_kind: "short_line",
+    });
+    expect(front.standalone?.basis[0]).toBe("+1.5 opens on a reaction");
+    // Taken although it shares three of four units with C2: reaction-first passages are only
+    // compared with each other.
+    expect(found[1]!.units.every((id) => front.units.includes(id))).toBe(true);
+  });
+});
+
+describe("topic tiers", () => {
+  const lines: Line[] = [
+    ["去年夏天我专门去了一趟北京", 0, 3.5],
+    ["在当地吃到了特别地道的烤鸭", 4, 7.5],
+    ["那个味道我到现在都还记得清清楚楚", 8, 11.5],
+    ["你知道为什么这家面包店每天都排长队吗", 70, 74],
+    ["店里的面包每天早上现烤出炉", 74.5, 78],
+    ["老板还会给每位客人送一杯热咖啡", 79, 82],
+    ["嗯嗯", 83, 84],
+    ["原来秘诀就是用料特别实在", 160, 163],
+  ];
+
+  it("keeps off-topic passages of standalone score 2.5 or more after the topic ones, and drops the rest", () => {
+    const { found, rejected } = select(
+      {
+        sentences: zhLines(lines),
+        duration: 200,
+        links: [{ setup: [70, 74], payoff: [160, 163] }],
+      },
+      { topic: "北京烤鸭", limit: 20 },
+    );
+    const tiers = found.map((candidate) => candidate.tier);
+    expect(tiers[0]).toBe("topic");
+    expect(tiers.lastIndexOf("topic")).toBeLessThan(tiers.indexOf("standalone"));
+    const atThreshold = found.find((candidate) => candidate.units.join() === "U04,U05,U06")!;
+    expect(atThreshold).toMatchObject({ tier: "standalone", hook_kind: "setup_payoff" });
+    expect(atThreshold.standalone?.score).toBe(2.5);
+    expect(atThreshold.notes).toEqual([
+      "The question at U04 is answered outside the clip (U08)",
+      "Unrelated to the editing goal; picked as one of the best passages of the whole material; write the title and packaging from this passage, not from the editing goal",
+    ]);
+    const below = rejected.filter((entry) => entry.standalone < 2.5);
+    expect(below.length).toBeGreaterThan(0);
+    for (const entry of below) {
+      expect(entry.reasons.at(-1)).toBe(
+        `standalone score ${entry.standalone} is below the threshold 2.5`,
+      );
+      expect(entry.relevance).toBeDefined();
+    }
+  });
+});
+
+describe("choosing", () => {
+  const STORY: Line[] = [
+    ["每天早上我都会去公园跑步", 0, 3],
+    ["坚持了一年以后身体好了很多", 3.5, 7],
+    ["以前爬三楼都会喘不过气来", 7.5, 11],
+    ["现在一口气能跑十公里", 11.5, 15],
+    ["我觉得运动真的改变了我的生活", 15.5, 19],
+  ];
+
+  it("takes overlapping passages only below a Jaccard similarity of 0.7", () => {
+    const { found } = select({ sentences: zhLines(STORY), duration: 30 }, { limit: 20 });
+    let overlapping = 0;
+    for (const [i, a] of found.entries()) {
+      for (const b of found.slice(i + 1)) {
+        const shared = a.units.filter((id) => b.units.includes(id)).length;
+        const united = new Set([...a.units, ...b.units]).size;
+        if (shared > 0) overlapping++;
+        expect(shared / united).toBeLessThan(0.7);
+      }
+    }
+    expect(overlapping).toBeGreaterThan(0);
+  });
+
+  it("leaves out passages that open where a passage the agent has seen opened", () => {
+    const swim: Line[] = [
+      ["周末我还会去游泳馆游泳", 60, 63],
+      ["游泳对膝盖的压力比较小", 63.5, 67],
+      ["我每周至少会游两次泳", 67.5, 71],
+    ];
+    const spec = { sentences: zhLines([...STORY, ...swim]), duration: 80 };
+    const { found } = select(spec);
+    const seen = found.find((candidate) => candidate.units[0] === "U01")!;
+    const again = select(spec, {
+      avoid: [{ opening: seen.segments[0]!.slice(0, 1), units: seen.units }],
+    }).found;
+    expect(again.some((candidate) => candidate.units[0] === "U01")).toBe(false);
+    expect(again.some((candidate) => candidate.units[0] === "U06")).toBe(true);
+  });
+
+  it("excludes used ranges and lists the excluded units between hook and payoff", () => {
+    const { found } = select(
+      { sentences: zhLines(STORY), duration: 30 },
+      { used: [{ start: { num: 8, den: 1 }, end: { num: 9, den: 1 } }], limit: 20 },
+    );
+    expect(found.some((candidate) => candidate.units.includes("U03"))).toBe(false);
+    expect(found.length).toBeGreaterThan(0);
+  });
+});
