@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StoryCandidate } from "../../contracts/index.ts";
+import { shots } from "../test-fixtures/material-facts.ts";
 import {
   type CandidateStats,
   passageBounds,
@@ -307,6 +308,61 @@ describe("splicing", () => {
       "Spliced: the continuous source stretch from opening to ending is about 75.0 s after cleaning, over the tier maximum of 60 s, so 3 line(s) in between are dropped",
     ]);
     expect(passage.contiguous).toBe(false);
+  });
+});
+
+describe("screen padding", () => {
+  /** A line that names what a 2 s screen shot right after the next line shows. */
+  const earphones = (secondShot: "screen_a" | "talk"): MaterialSpec => ({
+    sentences: [
+      ...zhLines([["今天给大家推荐一款新耳机", 0, 3]]),
+      {
+        words: ["我们", "推荐", "星河", "耳机", "给", "经常", "出差", "的", "人。"],
+        start: 3.5,
+        end: 8,
+        speaker: "A",
+      },
+      ...zhLines([
+        ["它的降噪效果在飞机上特别明显", 8.5, 12.5],
+        ["电池一次充满可以用两天", 18, 21.5],
+        ["价格也比同类产品便宜不少", 22, 25.5],
+        ["总之这是我今年最满意的一次购物", 26, 29.5],
+      ]),
+    ],
+    duration: 40,
+    shots: shots(0, 12.5, 14.5, 18, 40),
+    layouts: [
+      layout(0, 12.5, "talk", 0),
+      layout(12.5, 14.5, "screen_a", 1),
+      layout(14.5, 18, secondShot, 2),
+      layout(18, 40, "talk", 3),
+    ],
+    events: [
+      picture("e1", 12.5, 14.5, "屏幕显示“星河耳机”"),
+      picture("k1", 30, 32, "厨房里煮饭"),
+      picture("k2", 33, 35, "街道夜景"),
+      picture("k3", 36, 38, "公园散步"),
+    ],
+  });
+  const spliced = (found: StoryCandidate[]) =>
+    found.find((candidate) => candidate.hook[0] === "U01" && candidate.payoff[0] === "U06")!;
+
+  it("pads a 2 s screen shot of a spliced passage with the screen shot after it", () => {
+    const { view, found } = select(earphones("screen_a"), { min_s: 8, max_s: 20, limit: 20 });
+    expect(view.links.map((link) => [link.type, link.from, link.to])).toEqual([
+      ["mention_shown", ["U02"], ["V01"]],
+    ]);
+    const passage = spliced(found);
+    expect(passage.segments).toEqual([["U01", "U02"], ["V01", "V02"], ["U06"]]);
+    expect(passage).toMatchObject({ mention_links: ["L01"], links: ["L01"], est_s: 17 });
+  });
+
+  it("drops a screen shot that stays too short without hook or payoff in it", () => {
+    const { found } = select(earphones("talk"), { min_s: 8, max_s: 20, limit: 20 });
+    expect(spliced(found).segments).toEqual([
+      ["U01", "U02"],
+      ["U05", "U06"],
+    ]);
   });
 });
 

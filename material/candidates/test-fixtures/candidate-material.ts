@@ -108,6 +108,7 @@ export interface MaterialSpec {
   chapters?: readonly ChapterSpec[];
   links?: readonly { setup: [number, number]; payoff: [number, number] }[];
   layouts?: MediaFacts["layouts"];
+  shots?: MediaFacts["shots"];
   events?: readonly SemanticEvent[];
   /** Picture analysis covers the whole material. */
   covered?: boolean;
@@ -126,6 +127,7 @@ export function materialFacts(spec: MaterialSpec): MediaFacts {
     ...(spec.chapters === undefined ? {} : { overview: overview(spec.chapters) }),
     ...(spec.links === undefined ? {} : { story_links: storyLinks(spec.links) }),
     ...(spec.layouts === undefined ? {} : { layouts: spec.layouts }),
+    ...(spec.shots === undefined ? {} : { shots: spec.shots }),
     ...(semantic === undefined ? {} : { semantic }),
   });
 }
