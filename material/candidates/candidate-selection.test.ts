@@ -509,11 +509,52 @@ describe("choosing", () => {
   });
 
   it("excludes used ranges and lists the excluded units between hook and payoff", () => {
+    const eight = { start: { num: 8, den: 1 }, end: { num: 9, den: 1 } };
     const { found } = select(
       { sentences: zhLines(STORY), duration: 30 },
-      { used: [{ start: { num: 8, den: 1 }, end: { num: 9, den: 1 } }], limit: 20 },
+      { used: [eight], limit: 20 },
     );
-    expect(found.some((candidate) => candidate.units.includes("U03"))).toBe(false);
-    expect(found.length).toBeGreaterThan(0);
+    expect(found.map((candidate) => [candidate.text, candidate.excluded])).toEqual([
+      [
+        "C1 ≈14.5s hook(short line) U01 → U02,U04 → payoff(conclusion) U05",
+        [{ unit: "U03", reason: "range already used" }],
+      ],
+    ]);
+  });
+
+  it("takes 2 × the share of the passage that accepted clips already use off its score", () => {
+    const spec = { sentences: zhLines(STORY), duration: 30 };
+    const accepted = [{ start: { num: 0, den: 1 }, end: { num: 11, den: 1 } }];
+    const before = select(spec, { limit: 20 }).found;
+    const after = select(spec, { limit: 20, accepted }).found;
+    const score = (list: StoryCandidate[], units: string) =>
+      list.find((candidate) => candidate.units.join() === units)!.score;
+    // U01–U03 last 11 s, 10 s of them speech inside the accepted range.
+    expect(score(before, "U01,U02,U03") - score(after, "U01,U02,U03")).toBeCloseTo(
+      (2 * 10) / 11,
+      3,
+    );
+  });
+
+  it("leaves pictures that analysis did not cover out, and out of the excluded list", () => {
+    const lines: Line[] = [
+      ["每天早上我都会去公园跑步", 0, 3],
+      ["坚持了一年以后身体好了很多", 6, 9],
+      ["我觉得运动真的改变了我的生活", 9.5, 13],
+    ];
+    const gated = select({ sentences: zhLines(lines), duration: 20, covered: [6, 20] });
+    const passage = gated.found.find((candidate) => candidate.hook[0] === "U01")!;
+    expect(passage.units).toEqual(["U01", "U02", "U03"]);
+    expect(passage.excluded).toEqual([]);
+    const ignored = select(
+      { sentences: zhLines(lines), duration: 20, covered: [6, 20] },
+      { ignore_coverage: true },
+    );
+    expect(ignored.found.find((candidate) => candidate.hook[0] === "U01")!.units).toEqual([
+      "U01",
+      "V01",
+      "U02",
+      "U03",
+    ]);
   });
 });

@@ -110,17 +110,22 @@ export interface MaterialSpec {
   layouts?: MediaFacts["layouts"];
   shots?: MediaFacts["shots"];
   events?: readonly SemanticEvent[];
-  /** Picture analysis covers the whole material. */
-  covered?: boolean;
+  /** Picture analysis covers the whole material, or the range given. */
+  covered?: boolean | readonly [number, number];
 }
 
 export function materialFacts(spec: MaterialSpec): MediaFacts {
   const semantic =
-    spec.events === undefined && spec.covered !== true
+    spec.events === undefined && spec.covered === undefined
       ? undefined
       : semanticIndex({
           events: [...(spec.events ?? [])],
-          coverage: spec.covered === true ? [coverage("c1", 0, spec.duration)] : [],
+          coverage:
+            spec.covered === true
+              ? [coverage("c1", 0, spec.duration)]
+              : Array.isArray(spec.covered)
+                ? [coverage("c1", spec.covered[0], spec.covered[1])]
+                : [],
         });
   return testFacts({
     words: sentenceWords(spec.sentences),
