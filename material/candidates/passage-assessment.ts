@@ -14,7 +14,7 @@ import type {
 } from "../../contracts/index.ts";
 import { contentWordKeys } from "../../editmodel/index.ts";
 import { pronounWithoutReferent, tailIncompleteReason } from "../../language/index.ts";
-import { screenPointingCheck, screenPointingPhrase } from "../pointing/index.ts";
+import { type PointingHit, screenPointingCheck, screenPointingPhrase } from "../pointing/index.ts";
 import {
   BACK_REFERENCE_EN,
   BACK_REFERENCE_ZH,
@@ -102,6 +102,74 @@ function isFragmentUnit(unit: SemanticUnit): boolean {
   );
 }
 
+/** What the vocabulary finds in a line, worked out once per unit: the same units are judged in many passages. */
+interface LineTraits {
+  view: boolean;
+  emotion: boolean;
+  backReference: string | undefined;
+  content: boolean;
+  /** Ending reasons by the pause after the line. */
+  tails: Map<number | null, string | null>;
+  /** Screen pointing by language: as an opening line, as another line, and the phrase to mark. */
+  pointing: Map<
+    string,
+    [PointingHit | undefined, PointingHit | undefined, PointingHit | undefined]
+  >;
+}
+
+const lineTraits = new WeakMap<SemanticUnit, LineTraits>();
+
+function traitsOf(unit: SemanticUnit): LineTraits {
+  let traits = lineTraits.get(unit);
+  if (traits === undefined) {
+    const line = lineText(unit);
+    traits = {
+      view: STATED_VIEW.test(line),
+      emotion: EMOTION.test(line),
+      backReference: (BACK_REFERENCE_ZH.exec(line) ?? BACK_REFERENCE_EN.exec(line))?.[0],
+      content: unit.kind === "speech" && contentWordKeys(line).length > 0,
+      tails: new Map(),
+      pointing: new Map(),
+    };
+    lineTraits.set(unit, traits);
+  }
+  return traits;
+}
+
+function pointingOf(unit: SemanticUnit, language: string) {
+  const known = traitsOf(unit).pointing;
+  let hits = known.get(language);
+  if (hits === undefined) {
+    hits = [
+      screenPointingCheck(unit, language, true),
+      screenPointingCheck(unit, language, false),
+      screenPointingPhrase(unit, language),
+    ];
+    known.set(language, hits);
+  }
+  return hits;
+}
+
+const reactionUnitsOf = new WeakMap<readonly UnitLink[], string[]>();
+
+/** The units on either side of the reaction links. */
+function reactionUnits(links: readonly UnitLink[]): string[] {
+  let known = reactionUnitsOf.get(links);
+  if (known === undefined) {
+    known = links
+      .filter((link) => link.type === "reaction")
+      .flatMap((link) => [...link.from, ...link.to]);
+    reactionUnitsOf.set(links, known);
+  }
+  return known;
+}
+
+/** The index of the first speech unit after the index, or -1. */
+function nextSpeechIndex(units: readonly SemanticUnit[], index: number): number {
+  for (let i = index + 1; i < units.length; i++) if (units[i]!.kind === "speech") return i;
+  return -1;
+}
+
 function pointText(label: string, chapters: readonly OverviewChapter[]): string | undefined {
   const chapter = chapters.find((entry) => entry.id === pointChapter(label));
   const n = Number(label.slice(label.lastIndexOf("/") + 1));
@@ -172,7 +240,7 @@ export function assessPassage(
   }
 
   // Views, emotion, things shown, fillers.
-  const views = speech.filter((index) => STATED_VIEW.test(text(index))).length;
+  const views = speech.filter((index) => traitsOf(units[index]!).view).length;
   if (views > 0) {
     add(
       Math.min(S.opinion_max, S.opinion_each * views),
@@ -182,10 +250,8 @@ export function assessPassage(
   }
   if (passage.payoff_kind === "conclusion" && passage.boundary) highlight_("conclusion");
   const ids = new Set(passage.units);
-  const inReaction = material.links.some(
-    (link) => link.type === "reaction" && [...link.from, ...link.to].some((id) => ids.has(id)),
-  );
-  if (inReaction || speech.some((index) => EMOTION.test(text(index)))) {
+  const inReaction = reactionUnits(material.links).some((id) => ids.has(id));
+  if (inReaction || speech.some((index) => traitsOf(units[index]!).emotion)) {
     add(S.emotion, "has an emotional beat", "emotion");
   }
   if (passage.mention_share > 0) {
@@ -223,7 +289,7 @@ export function assessPassage(
       const b = indexes[0]!;
       const skipped = units
         .slice(Math.min(a, b) + 1, Math.max(a, b))
-        .some((unit) => unit.kind === "speech" && contentWordKeys(lineText(unit)).length > 0);
+        .some((unit) => traitsOf(unit).content);
       if (skipped) {
         seams++;
         const line = text(u).trim();
@@ -250,20 +316,21 @@ export function assessPassage(
 
   // Words said outside the clip.
   for (const index of speech) {
-    const line = text(index);
-    const match = BACK_REFERENCE_ZH.exec(line) ?? BACK_REFERENCE_EN.exec(line);
-    if (match === null) continue;
+    const match = traitsOf(units[index]!).backReference;
+    if (match === undefined) continue;
     if (opening.includes(index)) {
-      blockers.push(`The opening "${match[0]}" depends on words said outside the clip`);
-    } else soft.push(`"${match[0]}" inside the clip depends on words said outside it`);
+      blockers.push(`The opening "${match}" depends on words said outside the clip`);
+    } else soft.push(`"${match}" inside the clip depends on words said outside it`);
   }
 
   // The ending and the opening reference.
   const lastSpeech = speech.at(-1);
   if (lastSpeech !== undefined) {
-    const next = units.findIndex((unit, index) => index > lastSpeech && unit.kind === "speech");
+    const next = nextSpeechIndex(units, lastSpeech);
     const pause = next < 0 ? null : startS(units[next]!) - endS(units[lastSpeech]!);
-    const reason = tailIncompleteReason(text(lastSpeech), pause);
+    const tails = traitsOf(units[lastSpeech]!).tails;
+    if (!tails.has(pause)) tails.set(pause, tailIncompleteReason(text(lastSpeech), pause));
+    const reason = tails.get(pause)!;
     if (reason !== null) blockers.push(`The ending is not closed: ${reason}`);
   }
   const firstOpening = opening[0];
@@ -353,7 +420,7 @@ function longMaterialBlockers(
   }
   const last = speech.at(-1);
   if (last !== undefined) {
-    const next = units.findIndex((unit, index) => index > last && unit.kind === "speech");
+    const next = nextSpeechIndex(units, last);
     if (
       next >= 0 &&
       startS(units[next]!) - endS(units[last]!) <= ELABORATION_GAP_S &&
@@ -367,7 +434,7 @@ function longMaterialBlockers(
   const list = [...new Set(passage.units)].flatMap((id) => material.order.get(id) ?? []);
   const unbacked = (index: number) => !material.backed(index, list);
   for (const [n, index] of opening.entries()) {
-    const hit = screenPointingCheck(units[index]!, material.language, n === 0);
+    const hit = pointingOf(units[index]!, material.language)[n === 0 ? 0 : 1];
     if (hit !== undefined && unbacked(index)) {
       blockers.push(
         `The opening "${short(lineText(units[index]!))}" points at an action on the screen, but here the picture shows only people`,
@@ -376,7 +443,7 @@ function longMaterialBlockers(
     }
   }
   for (const index of speech) {
-    const hit = screenPointingPhrase(units[index]!, material.language);
+    const hit = pointingOf(units[index]!, material.language)[2];
     if (hit !== undefined && unbacked(index)) {
       blockers.push(
         `"${hit.phrase}" in "${short(lineText(units[index]!))}" points at something on the screen, but here the picture shows only people`,

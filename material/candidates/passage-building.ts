@@ -9,7 +9,6 @@
 
 import type { TimeSpan } from "../../contracts/index.ts";
 import { UnionFind } from "../links/index.ts";
-import { detectPointing } from "../pointing/index.ts";
 import { compactUnitIds } from "./format-candidate.ts";
 import type { Hook, Payoff } from "./hooks-and-payoffs.ts";
 import { candidateParams as P } from "./params/index.ts";
@@ -340,7 +339,7 @@ export function buildPassage(
   const hits: { unit: number; phrase: string; strong: boolean }[] = [];
   for (const i of sorted) {
     if (!m.isSpeech(i)) continue;
-    const hit = detectPointing(m.unit(i), m.language);
+    const hit = m.pointing(i);
     if (hit === undefined || m.pointingBacked(i, sorted)) continue;
     if (!hit.strong && m.hasGesture(i)) continue;
     hits.push({ unit: i, ...hit });

@@ -9,7 +9,13 @@
 import type { SemanticUnit, TimeSpan, UnitLink } from "../../contracts/index.ts";
 import { contentWordKeys } from "../../editmodel/index.ts";
 import { headIncompleteReason } from "../../language/index.ts";
-import { GESTURE, guessLinesLanguage, type LinesLanguage } from "../pointing/index.ts";
+import {
+  detectPointing,
+  GESTURE,
+  guessLinesLanguage,
+  type LinesLanguage,
+  type PointingHit,
+} from "../pointing/index.ts";
 import { unitExclusionReason } from "../units/index.ts";
 import { candidateParams as P } from "./params/index.ts";
 import { isScreenishUnit } from "./screen-words.ts";
@@ -53,6 +59,7 @@ export class SelectorMaterial {
   readonly #nextSpeech: number[];
   readonly #content = new Map<number, boolean>();
   readonly #headReason = new Map<number, boolean>();
+  readonly #pointing = new Map<number, PointingHit | undefined>();
 
   constructor(
     units: readonly SemanticUnit[],
@@ -255,6 +262,14 @@ export class SelectorMaterial {
       quality.opens_with_connector ||
       quality.ends_open
     );
+  }
+
+  /** The unit's pointing phrase in the material's language. */
+  pointing(index: number): PointingHit | undefined {
+    if (!this.#pointing.has(index)) {
+      this.#pointing.set(index, detectPointing(this.units[index]!, this.language));
+    }
+    return this.#pointing.get(index);
   }
 
   /** Whether a picture event of the unit shows a gesture. */
