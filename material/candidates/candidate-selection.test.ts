@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StoryCandidate } from "../../contracts/index.ts";
 import { shots } from "../test-fixtures/material-facts.ts";
+import { completeCandidateByRule } from "./candidate-completion.ts";
 import {
   type CandidateStats,
   passageBounds,
@@ -17,6 +18,7 @@ import {
   layout,
   type MaterialSpec,
   materialView,
+  passageContext,
   picture,
   zhLines,
 } from "./test-fixtures/candidate-material.ts";
@@ -424,6 +426,17 @@ describe("reactions", () => {
     // Taken although it shares three of four units with C2: reaction-first passages are only
     // compared with each other.
     expect(found[1]!.units.every((id) => front.units.includes(id))).toBe(true);
+  });
+
+  it("completes a reaction-first passage without moving the reaction from the front", () => {
+    const { view, found } = select(DOG, { limit: 20 });
+    const front = found.find((candidate) => candidate.front === true)!;
+    const done = completeCandidateByRule(front, passageContext(view.units, 30))!;
+    expect(done.segments).toEqual([["U04"], ["U01", "U02", "U03", "V01"], ["V02", "U05"]]);
+    expect(done).toMatchObject({ hook: ["U04"], front: true, est_s: 21 });
+    expect(done.text).toBe(
+      'C3 ≈21.0s reaction first U04 ⇒ U01–U02,V01 → payoff(conclusion) U03,V02–U05 ｜L01 ｜Added the following material "它自己又游回了岸边。" by rule; completeness still needs checking',
+    );
   });
 });
 
