@@ -37,14 +37,10 @@ describe("unit measures", () => {
   });
 
   it.each([
-    [
-      "talking-head pictures at the ends of a run with speech are trimmed",
-      "V01,U01,V02,U02",
-      9 - 2 - 0.25,
-    ],
-    ["a screen shot inside the run is kept", "U02,V03,U03", 17 - 8 - 0.25],
+    ["talking-head pictures at the ends of a run with speech are trimmed", "V01,U01,V02", 3],
+    ["a talking-head picture between lines is kept, the filler is not", "U01,V02,U02", 8.75],
+    ["a screen shot at the end of a run is kept", "U02,V03", 5.75],
     ["a run of pictures alone keeps them", "V01", 2],
-    ["a screen shot at the end of a run is kept", "U03,V04", 3],
   ])("%s", (_name, ids, seconds) => {
     expect(visualTrimmedDuration(run(ids))).toBeCloseTo(seconds, 9);
   });
