@@ -333,13 +333,33 @@ export function selectCandidatePassages(
   ];
 
   const chapters = options.chapters ?? [];
-  const scorer = topicRelevanceScorer(m.units, options.topic, chapters);
+  const material = assessmentMaterial(m, chapters, duration);
+  const ids = (indexes: readonly number[]) => indexes.map((i) => m.unit(i).id);
   const passages: Working[] = built.map((passage) => ({
     ...passage,
-    assessment: undefined as unknown as PassageAssessment,
+    assessment: assessPassage(
+      {
+        hook: ids(passage.hook),
+        body: ids(passage.body),
+        payoff: ids(passage.payoff),
+        units: ids(passage.units),
+        segments: passage.segments.map(ids),
+        front: passage.front,
+        hook_kind: passage.hookKind,
+        payoff_kind: passage.payoffKind,
+        boundary: passage.boundary,
+        mention_share: passage.mentionShare,
+        filler_ratio: passage.fillerRatio,
+        points_unshown: passage.pointsUnshown,
+        unshown_note: passage.unshownNote,
+      },
+      material,
+    ),
     first: passage.units[0]!,
-    key: passage.units.map((i) => m.unit(i).id).join(","),
+    key: ids(passage.units).join(","),
   }));
+
+  const scorer = topicRelevanceScorer(m.units, options.topic, chapters);
   if (scorer !== undefined) {
     for (const passage of passages) {
       passage.relevance = scorer.of(
@@ -347,7 +367,7 @@ export function selectCandidatePassages(
         passage.chapter,
       );
     }
-    const best = Math.max(0, ...passages.map((passage) => passage.relevance!));
+    const best = passages.reduce((most, passage) => Math.max(most, passage.relevance!), 0);
     if (best > 0) {
       for (const passage of passages) {
         passage.score = round(passage.score + (P.relevance_weight * passage.relevance!) / best, 3);
@@ -361,27 +381,6 @@ export function selectCandidatePassages(
     }
   }
 
-  const material = assessmentMaterial(m, chapters, duration);
-  for (const passage of passages) {
-    passage.assessment = assessPassage(
-      {
-        hook: passage.hook.map((i) => m.unit(i).id),
-        body: passage.body.map((i) => m.unit(i).id),
-        payoff: passage.payoff.map((i) => m.unit(i).id),
-        units: passage.units.map((i) => m.unit(i).id),
-        segments: passage.segments.map((segment) => segment.map((i) => m.unit(i).id)),
-        front: passage.front,
-        hook_kind: passage.hookKind,
-        payoff_kind: passage.payoffKind,
-        boundary: passage.boundary,
-        mention_share: passage.mentionShare,
-        filler_ratio: passage.fillerRatio,
-        points_unshown: passage.pointsUnshown,
-        unshown_note: passage.unshownNote,
-      },
-      material,
-    );
-  }
   passages.sort(byScore);
   const avoid = options.avoid ?? [];
   const fresh = passages.filter((passage) => avoid.every((item) => distinctFrom(m, passage, item)));
