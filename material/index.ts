@@ -1,7 +1,8 @@
 // Material understanding: units, rule links and groups, screen-pointing phrases, the model's story
-// links, story and scene division with the rating, the topic list, and the units view of a media
-// item; what the kernel calls of it, the cost accounting of model runs, and the line tests the
-// spoken-text rules share.
+// links, story and scene division with the rating, the topic list, rule-based candidate passages
+// and the units view of a media item; what the kernel calls of it, the cost accounting of model
+// runs, and the line tests the spoken-text rules share.
+export * from "./candidates/index.ts";
 export * from "./clip-views.ts";
 export * from "./costs/index.ts";
 export * from "./layout-geometry.ts";

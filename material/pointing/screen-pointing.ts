@@ -5,6 +5,7 @@
  * and the agent's material views apply to an opening or any line.
  */
 import type { SemanticUnit } from "../../contracts/index.ts";
+import { candidateParams } from "../candidates/params/index.ts";
 import {
   BARE_HERE,
   GESTURE,
@@ -17,7 +18,7 @@ import {
 } from "./pointing-vocabulary.ts";
 
 /** A weak phrase counts on an opening line only within its first characters. */
-export const WEAK_POINTING_HEAD_CHARS = 10;
+export const WEAK_POINTING_HEAD_CHARS = candidateParams.weak_pointing_head_chars;
 /** Longer Chinese matches are shown shortened, as are English ones of more words. */
 const SHORTEN_HAN_CHARS = 10;
 const SHORTEN_WORDS = 5;

@@ -4,11 +4,12 @@
  * contradicts the sound.
  */
 import type { SemanticUnit } from "../../contracts/index.ts";
+import { candidateParams } from "../candidates/params/index.ts";
 
 /** A silent-word unit is excluded only when this much of it is silent … */
-const SILENT_UNIT_RATIO = 0.8;
+const SILENT_UNIT_RATIO = candidateParams.silence_exclude_ratio;
 /** … and it does not sit within this many seconds of speech on either side. */
-const SILENT_UNIT_NEAR_SPEECH_S = 2;
+const SILENT_UNIT_NEAR_SPEECH_S = candidateParams.silence_mid_speech_gap_s;
 
 export function unitExclusionReason(unit: SemanticUnit): string | undefined {
   const quality = unit.quality;
