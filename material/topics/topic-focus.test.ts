@@ -54,6 +54,18 @@ describe("the core passage of a picked topic", () => {
     });
   });
 
+  it("widens by the sentence rules of candidate passages when given none", () => {
+    const units = lines(
+      "We start the tour here.",
+      "we open the settings page now",
+      "is where you change the theme.",
+      "That is all for today.",
+    );
+    const passage = topicCorePassage(mediaView(units), range("00:11.000", "00:16.000"), 60)!;
+    expect(passage.units[0]).toBe("U02");
+    expect(passage.units).toContain("U03");
+  });
+
   it("drops a last sentence of two English words that leaves it open, else extends to the next", () => {
     const units = lines("We went to the shop.", "It was great.", "Then the", "rain came.");
     const dropped = topicCorePassage(

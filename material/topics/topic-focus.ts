@@ -4,7 +4,13 @@
  * candidate passage, widened by the sentence rules so that it neither opens
  * nor closes in the middle of a sentence.
  */
+
 import { type SemanticUnit, timeToSeconds } from "../../contracts/index.ts";
+import {
+  type CandidatePassage,
+  continuesPreviousSentence,
+  unfinishedEnding,
+} from "../candidates/index.ts";
 import { compactText, round1, type StoryRecord } from "../stories/index.ts";
 import type { MaterialMediaView } from "./topic-material.ts";
 import { endsOnOpenClause, isFragmentLine, parseClockSeconds } from "./topic-text.ts";
@@ -36,6 +42,9 @@ export interface PassageEdgeRules {
   continuesPreviousSentence(units: readonly SemanticUnit[], index: number): string | null;
   unfinishedEnding(units: readonly SemanticUnit[], index: number): string | null;
 }
+
+/** By default the core passage follows the sentence rules of candidate passages. */
+const SENTENCE_EDGE_RULES: PassageEdgeRules = { continuesPreviousSentence, unfinishedEnding };
 
 /** The candidate passage of a picked topic; its `text` is replaced by the material view's formatter. */
 export interface TopicCorePassage {
@@ -141,9 +150,9 @@ export function topicCorePassage(
   media: MaterialMediaView,
   range: TopicRange,
   limitS: number,
-  rules: PassageEdgeRules,
+  rules: PassageEdgeRules = SENTENCE_EDGE_RULES,
   id = "C1",
-): TopicCorePassage | null {
+): CandidatePassage | null {
   const units = media.view.units;
   const window = rangeSeconds(range);
   if (window === undefined) return null;
