@@ -36,6 +36,24 @@ export interface ShellUpdateGateOptions {
   barrierTimeoutMs?: number;
 }
 
+/**
+ * Whether no kernel runs or can come back to hold back: none was started,
+ * it stopped, or it failed for good (the project open elsewhere, or given
+ * up after restarts) with no process left and none coming.
+ */
+export function noKernelToHoldBack(
+  supervisor:
+    | { readonly state: KernelSupervisorState; readonly pid: number | null }
+    | null
+    | undefined,
+): boolean {
+  if (supervisor === null || supervisor === undefined) return true;
+  const status = supervisor.state.status;
+  return (
+    status === "idle" || status === "stopped" || (status === "failed" && supervisor.pid === null)
+  );
+}
+
 export class ShellUpdateGate {
   readonly updateToken: string;
   /** Held from the shell's install preparation until it is released. */

@@ -14,12 +14,13 @@ import { errorMessage } from "../../kernel/index.ts";
 import type { MainWindow } from "../host/index.ts";
 import type { KernelSupervisorState } from "../kernel-supervisor.ts";
 import { liveWindow } from "./page-prepare.ts";
-import type { ShellUpdateGate } from "./shell-update-gate.ts";
+import { noKernelToHoldBack, type ShellUpdateGate } from "./shell-update-gate.ts";
 import type { UpdateState } from "./update-state.ts";
 
 /** What the hooks use of the kernel supervisor. */
 export interface UpdateHookSupervisor {
   readonly state: KernelSupervisorState;
+  readonly pid: number | null;
   stopForUpdate(timeoutMs?: number): Promise<void>;
 }
 
@@ -105,7 +106,10 @@ export function shellUpdateHooks(options: ShellUpdateHookOptions): ShellUpdateHo
       options.cancelLinkImports?.();
       const supervisor = options.supervisor();
       try {
-        await supervisor?.stopForUpdate(options.updateShutdownTimeoutMs);
+        // A kernel that failed for good has nothing left to close.
+        if (!noKernelToHoldBack(supervisor)) {
+          await supervisor?.stopForUpdate(options.updateShutdownTimeoutMs);
+        }
       } catch (error) {
         gate.updateShutdownPending = errorMessage(error) === "shutdown_timeout";
         throw error;
