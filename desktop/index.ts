@@ -4,7 +4,8 @@
 // address policy (desktop/i18n/), the origin server with the kernel proxy
 // (desktop/origin/), the trusted-frame rule, the vision host of hidden
 // pages (desktop/vision-host/), updates (desktop/updates/) and the runtime
-// layer (desktop/host/).
+// layer (desktop/host/). The Windows media component installer
+// (desktop/windows-media/) is loaded on demand by its command-line mode.
 export * from "./account-file-key.ts";
 export * from "./app-paths.ts";
 export * from "./desktop-error.ts";
