@@ -3,19 +3,19 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { answer, type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import {
-  NEXT_VERSION,
-  RUNNING_VERSION,
-  testPolicy,
-  testRelease,
-} from "./test-fixtures/policies.ts";
-import {
   feedText,
   opensslSha512Base64,
   type PublishedRelease,
   publishRelease,
   type ReleaseFolder,
   startReleaseFolder,
-} from "./test-fixtures/release-folder.ts";
+} from "../../testkit/release-host/index.ts";
+import {
+  NEXT_VERSION,
+  RUNNING_VERSION,
+  testPolicy,
+  testRelease,
+} from "./test-fixtures/policies.ts";
 import { PAGE_ORIGIN, useUpdaterRigs } from "./test-fixtures/updater-rig.ts";
 import type { UpdateState } from "./update-state.ts";
 
@@ -203,6 +203,41 @@ describe("the download", () => {
     await rig.setup.controller.check();
     expect(await rig.setup.controller.download()).toMatchObject({ error: "download_failed" });
     expect(readdirSync(join(rig.userData, "updates"))).toEqual(["state.json"]);
+  });
+});
+
+describe("the install hand-off", () => {
+  it("tells the shell and the controller when the installer fails after the hand-off", async () => {
+    const published = publishRelease(folder, NEXT_VERSION);
+    gateway.state.updatePolicy = pinnedPolicy(published);
+    const calls: string[] = [];
+    const rig = rigs({
+      gateway,
+      release: folder,
+      handoff: async () => {
+        throw new Error("the installer could not start");
+      },
+      hooks: {
+        beforeInstall: async () => {
+          calls.push("beforeInstall");
+        },
+        installFailed: () => calls.push("installFailed"),
+        releaseInstallLock: () => calls.push("releaseInstallLock"),
+      },
+    });
+    await rig.setup.controller.check();
+    await rig.setup.controller.download();
+    expect((await rig.setup.controller.install()).phase).toBe("installing");
+    for (let i = 0; i < 500 && rig.setup.controller.snapshot().phase === "installing"; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(rig.setup.controller.snapshot()).toMatchObject({
+      phase: "downloaded",
+      error: "install_failed",
+    });
+    expect(calls).toEqual(["beforeInstall", "installFailed", "releaseInstallLock"]);
+    expect(rig.handoffs).toHaveLength(1);
+    expect(rig.lines).toContainEqual("[updater] the installer could not start");
   });
 });
 

@@ -5,6 +5,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import {
+  publishRelease,
+  type ReleaseFolder,
+  startReleaseFolder,
+} from "../../testkit/release-host/index.ts";
 import type { KernelSupervisor } from "../kernel-supervisor.ts";
 import { useOriginServers } from "../origin/test-fixtures/origin-harness.ts";
 import {
@@ -17,11 +22,6 @@ import {
 import { ShellUpdateGate } from "./shell-update-gate.ts";
 import { shellUpdateHooks, watchSupervisorForUpdates } from "./shell-update-hooks.ts";
 import { NEXT_VERSION, testPolicy, testRelease } from "./test-fixtures/policies.ts";
-import {
-  publishRelease,
-  type ReleaseFolder,
-  startReleaseFolder,
-} from "./test-fixtures/release-folder.ts";
 import { type UpdaterRig, useUpdaterRigs } from "./test-fixtures/updater-rig.ts";
 
 const supervisors = useSupervisorHarness();

@@ -13,6 +13,12 @@ import { afterEach } from "vitest";
 import type { ReleaseEnvironmentName } from "../../../contracts/index.ts";
 import type { FakeGateway } from "../../../testkit/fake-gateway/index.ts";
 import {
+  GATEWAY_HOST,
+  loopbackFetch,
+  RELEASE_HOST,
+  type ReleaseFolder,
+} from "../../../testkit/release-host/index.ts";
+import {
   FakePageTransport,
   type InstallerHandoffRequest,
   NodeAppShell,
@@ -30,7 +36,6 @@ import {
 } from "../setup-updater.ts";
 import type { UpdateState } from "../update-state.ts";
 import { RUNNING_VERSION } from "./policies.ts";
-import { GATEWAY_HOST, loopbackFetch, RELEASE_HOST, type ReleaseFolder } from "./release-folder.ts";
 
 export const PAGE_ORIGIN = "http://127.0.0.1:4100";
 

@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "yaml";
-import { DEFAULT_RELEASE_SETTINGS, releaseDirectory } from "../../../contracts/index.ts";
+import { DEFAULT_RELEASE_SETTINGS, releaseDirectory } from "../../contracts/index.ts";
 
 /** Base64 SHA-512 of bytes, by openssl. */
 export function opensslSha512Base64(bytes: Uint8Array): string {
