@@ -207,10 +207,11 @@ describe("an update install with the real kernel", () => {
     });
     const jobId = (imported.delta as { job_id: string }).job_id;
     const running = async () => {
-      for (;;) {
+      for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
         if ((await kernelCall(h, `/jobs/${jobId}`)).status === "running") return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      throw new Error("the analysis job did not start running in time");
     };
     await running();
     const shell = await shellAround(h.supervisor);

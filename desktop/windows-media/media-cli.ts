@@ -59,7 +59,11 @@ export function ensureProcessStdio(target: StdioHolder = process as unknown as S
       usable = false;
     }
     if (!usable) {
-      Object.defineProperty(target, name, { value: sink(), configurable: true, writable: true });
+      try {
+        Object.defineProperty(target, name, { value: sink(), configurable: true, writable: true });
+      } catch {
+        // Left as it is: printLine ignores its failures anyway.
+      }
     }
   }
 }
