@@ -23,6 +23,12 @@ function tempPathFor(target: string): string {
 
 export interface AtomicWriteOptions {
   /**
+   * The working file's path beside the target, for a format that names its
+   * working file; it is created exclusively, so one left by a crashed write
+   * must be removed first.
+   */
+  workingPath?: string;
+  /**
    * Runs after the data is on disk and before the rename; a throw leaves the
    * target untouched (a writer that must still hold a lock checks it here).
    */
@@ -35,7 +41,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
-  const temp = tempPathFor(target);
+  const temp = options.workingPath ?? tempPathFor(target);
   const fd = openSync(temp, "wx", 0o600);
   try {
     // The creation mode passes through the umask; say it once more.

@@ -3,7 +3,9 @@
 // status and the bridge's error form; the log (desktop/log/), the external
 // address policy (desktop/i18n/), the origin server with the kernel proxy
 // (desktop/origin/), the trusted-frame rule, the vision host of hidden
-// pages (desktop/vision-host/) and the runtime layer (desktop/host/).
+// pages (desktop/vision-host/), updates (desktop/updates/) and the runtime
+// layer (desktop/host/). The Windows media component installer
+// (desktop/windows-media/) is loaded on demand by its command-line mode.
 export * from "./account-file-key.ts";
 export * from "./app-paths.ts";
 export * from "./desktop-error.ts";
@@ -20,4 +22,5 @@ export * from "./media-tools.ts";
 export * from "./model-status.ts";
 export * from "./origin/index.ts";
 export * from "./trusted-frames.ts";
+export * from "./updates/index.ts";
 export * from "./vision-host/index.ts";

@@ -6,6 +6,7 @@
 import { type AppIdentity, NodeAppIdentity, type NodeAppIdentityOptions } from "./app-identity.ts";
 import { type AppShell, NodeAppShell } from "./app-shell.ts";
 import { type ApplicationMenu, RecordedApplicationMenu } from "./application-menu.ts";
+import { type AutoUpdater, NodeAutoUpdater } from "./auto-updater.ts";
 import { ChromiumHiddenWindowFactory } from "./chromium-hidden-window.ts";
 import { ChromiumWindowFactory } from "./chromium-window.ts";
 import { type Dialogs, ScriptedDialogs } from "./dialogs.ts";
@@ -34,6 +35,8 @@ export interface DesktopHost {
   dialogs: Dialogs;
   menu: ApplicationMenu;
   notifications: Notifications;
+  /** The install's updater; its installer hand-off is the platform's. */
+  autoUpdater: AutoUpdater;
 }
 
 export interface NodeDesktopHostOptions {
@@ -77,5 +80,10 @@ export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHo
     dialogs: new ScriptedDialogs(),
     menu,
     notifications: new RecordedNotifications(),
+    autoUpdater: new NodeAutoUpdater({
+      currentVersion: () => app.getVersion(),
+      userData: () => app.getPath("userData"),
+      quit: () => appShell.quit(),
+    }),
   };
 }
