@@ -18,6 +18,7 @@ import { ScriptedWindowFactory } from "./scripted-window.ts";
 import { type SecureStorage, unavailableSecureStorage } from "./secure-storage.ts";
 import { ChromiumSessionPolicy, NodeSessionPolicy, type SessionPolicy } from "./session-policy.ts";
 import { nodeSystemOpeners, type SystemOpeners } from "./system-openers.ts";
+import { nodeTrash, type Trash } from "./trash.ts";
 import type { UtilityProcessHost } from "./utility-process.ts";
 
 export interface DesktopHost {
@@ -34,6 +35,8 @@ export interface DesktopHost {
   dialogs: Dialogs;
   menu: ApplicationMenu;
   notifications: Notifications;
+  /** The system's trash, where a removed project folder stays recoverable. */
+  trash: Trash;
 }
 
 export interface NodeDesktopHostOptions {
@@ -77,5 +80,6 @@ export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHo
     dialogs: new ScriptedDialogs(),
     menu,
     notifications: new RecordedNotifications(),
+    trash: nodeTrash(),
   };
 }
