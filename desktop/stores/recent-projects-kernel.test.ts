@@ -153,6 +153,20 @@ describe("recent projects refreshed from the real kernel", () => {
     expect(again?.thumb_at).toBe(entry?.thumb_at);
     expect(proxy.asked.sort()).toEqual(["/cuts", "/jobs", "/media"]);
 
+    // A thumbnail that cannot be made is logged; the entry keeps its earlier thumbnail fields.
+    const failures: string[] = [];
+    const failing = new RecentProjects({
+      userData: join(h.userData, "other"),
+      crop: () => {
+        throw new Error("抽帧结果不是可解码的图片");
+      },
+      log: (line) => failures.push(line),
+    });
+    const kept = await failing.refresh(h.projectDir, access, true);
+    expect(failures).toEqual(["[recent] thumbnail extraction failed: 抽帧结果不是可解码的图片"]);
+    expect(kept).toMatchObject({ thumbs: 0, duration_ms: 1000 });
+    expect(kept).not.toHaveProperty("thumb_hash");
+
     // A project removed while its refresh runs ends with null and writes nothing for it.
     const pending = recent.refresh(h.projectDir, access, false, 4_000, { active: true });
     recent.remove(h.projectDir);
