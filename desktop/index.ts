@@ -3,7 +3,8 @@
 // status and the bridge's error form; the preferences and analytics files
 // and the analytics flush; the log (desktop/log/), the external
 // address policy (desktop/i18n/), the origin server with the kernel proxy
-// (desktop/origin/), the trusted-frame rule, the vision host of hidden
+// (desktop/origin/), the recent projects and the project registry
+// (desktop/stores/), the trusted-frame rule, the vision host of hidden
 // pages (desktop/vision-host/) and the runtime layer (desktop/host/).
 export * from "./account-file-key.ts";
 export * from "./analytics.ts";
@@ -22,5 +23,6 @@ export * from "./media-tools.ts";
 export * from "./model-status.ts";
 export * from "./origin/index.ts";
 export * from "./preferences.ts";
+export * from "./stores/index.ts";
 export * from "./trusted-frames.ts";
 export * from "./vision-host/index.ts";
