@@ -308,6 +308,11 @@ export class RecentProjects {
       .map((entry) => this.#record(entry));
   }
 
+  /** The same list, under the name the bridge's handlers know it by. */
+  listRecentProjects(): RecentProjectRecord[] {
+    return this.list();
+  }
+
   #record(entry: RecentEntry): RecentProjectRecord {
     const id = recentEntryId(entry.dir, this.#platform);
     const version = entry.thumb_at === undefined ? "" : `?v=${encodeURIComponent(entry.thumb_at)}`;
@@ -424,7 +429,9 @@ export class RecentProjects {
       duration_ms: shown.reduce((sum, item) => sum + durationMsOf(item), 0),
       accepted: cuts.filter((cut) => cut.status === "accepted").length,
       cut_count: cuts.length,
-      media_names: shown.flatMap((item) => (item.alias === undefined ? [] : [item.alias])),
+      media_names: shown.flatMap((item) =>
+        item.alias === undefined || item.alias === "" ? [] : [item.alias],
+      ),
       interrupted: interrupted ?? null,
     });
     if (!thumbnails) return entry;
