@@ -19,6 +19,7 @@ import { ScriptedWindowFactory } from "./scripted-window.ts";
 import { type SecureStorage, unavailableSecureStorage } from "./secure-storage.ts";
 import { ChromiumSessionPolicy, NodeSessionPolicy, type SessionPolicy } from "./session-policy.ts";
 import { nodeSystemOpeners, type SystemOpeners } from "./system-openers.ts";
+import { nodeTrash, type Trash } from "./trash.ts";
 import type { UtilityProcessHost } from "./utility-process.ts";
 
 export interface DesktopHost {
@@ -37,6 +38,8 @@ export interface DesktopHost {
   notifications: Notifications;
   /** The install's updater; its installer hand-off is the platform's. */
   autoUpdater: AutoUpdater;
+  /** The system's trash, where a removed project folder stays recoverable. */
+  trash: Trash;
 }
 
 export interface NodeDesktopHostOptions {
@@ -85,5 +88,6 @@ export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHo
       userData: () => app.getPath("userData"),
       quit: () => appShell.quit(),
     }),
+    trash: nodeTrash(),
   };
 }

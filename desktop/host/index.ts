@@ -2,8 +2,8 @@
 // uses (the application shell, windows and their contents, hidden windows,
 // the bridge channels, a session's policy, dialogs, the application menu,
 // notifications, the system's openers, app identity and folders, utility
-// processes, secure storage, the install's updater, the system's facts)
-// and the plain Node implementation of each.
+// processes, secure storage, the install's updater, the system's facts,
+// the system's trash) and the plain Node implementation of each.
 export * from "./app-identity.ts";
 export * from "./app-shell.ts";
 export * from "./application-menu.ts";
@@ -27,4 +27,5 @@ export * from "./session-request-hook.ts";
 export * from "./single-instance-lock.ts";
 export * from "./system-facts.ts";
 export * from "./system-openers.ts";
+export * from "./trash.ts";
 export * from "./utility-process.ts";
