@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KernelSupervisorState, KernelSupervisorStatus } from "../kernel-supervisor.ts";
 import { type BarrierSupervisor, ShellUpdateGate } from "./shell-update-gate.ts";
 
@@ -96,6 +96,8 @@ describe("the kernel barrier request", () => {
     const first = gate.queueBarrierSync(true);
     const second = gate.queueBarrierSync(false);
     const third = gate.queueBarrierSync(true, true);
+    // The first request arrives, and nothing follows it while it is held.
+    await vi.waitFor(() => expect(route.seen).toHaveLength(1), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(route.seen).toHaveLength(1);
     release();
