@@ -1,5 +1,7 @@
 // Covers: the picture area, crop window and focus of a cover template, the
-// cover frame decision of a cut and the search for a better cover time.
+// cover frame decision of a cut and the search for a better cover time, the
+// cover pages with their capture and template trials.
 export * from "./cover-frame.ts";
 export * from "./cover-times.ts";
 export * from "./crop-window/index.ts";
+export * from "./pages/index.ts";
