@@ -4,4 +4,5 @@
 export * from "./cover-frame.ts";
 export * from "./cover-times.ts";
 export * from "./crop-window/index.ts";
+export * from "./foreground/index.ts";
 export * from "./pages/index.ts";
