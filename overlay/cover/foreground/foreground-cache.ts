@@ -98,7 +98,7 @@ export function singleFlightJob<T>(
 ): Promise<T> {
   if (signal?.aborted === true) return Promise.reject(cancelled(signal));
   let job = foregroundJobs.get(key);
-  if (job !== undefined && job.controller.signal.aborted) {
+  if (job?.controller.signal.aborted === true) {
     foregroundJobs.delete(key);
     job = undefined;
   }
