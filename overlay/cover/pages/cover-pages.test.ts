@@ -19,7 +19,7 @@ import { overlayFontsDir, overlayFontsUrl } from "../../document/index.ts";
 import { openCoverPage, renderCoverPage } from "./cover-capture.ts";
 import { coverPageHtml } from "./cover-page.ts";
 import type { CoverPageParams } from "./cover-page-params.ts";
-import { trialCoverTemplates } from "./cover-trials.ts";
+import { runCoverTemplateTrials, trialCoverTemplates } from "./cover-trials.ts";
 
 const BROWSER_TIMEOUT_MS = 180_000;
 
@@ -543,6 +543,7 @@ describe("cover template trials", () => {
     "gives each template one trial for a requested position, and one default trial without subjects",
     async () => {
       const { dir, photo } = await pageFolder();
+      const trials = join(dir, "trials");
       const recording = new RecordingHost(host);
       const base = {
         candidates: ["impact", "notebook"],
@@ -550,7 +551,7 @@ describe("cover template trials", () => {
         width: 1080,
         height: 1920,
         image_url: photo,
-        outDir: dir,
+        outDir: trials,
         host: recording,
         fonts_base_url: overlayFontsUrl(),
       };
@@ -565,6 +566,34 @@ describe("cover template trials", () => {
       expect(asked.impact!.title_position).toBe("top");
       expect(plain.impact).not.toHaveProperty("subject_overlap");
       expect(plain.notebook!.font_size_ratio).toBeGreaterThan(0.055);
+      // The photo outside the trial folder is shown from one copy inside it.
+      const names = await readdir(trials);
+      expect(names.filter((name) => name.startsWith("trial-picture-"))).toEqual([
+        "trial-picture-1.png",
+      ]);
+      const page = await readFile(join(trials, "trial-notebook-default.html"), "utf8");
+      expect(page).toContain(pathToFileURL(join(trials, "trial-picture-1.png")).href);
+    },
+    BROWSER_TIMEOUT_MS,
+  );
+
+  it(
+    "runs on a host of its own with the overlay fonts, whatever fonts the request names",
+    async () => {
+      const { dir, photo } = await pageFolder();
+      const results = await runCoverTemplateTrials({
+        candidates: ["editorial"],
+        title: "Go",
+        width: 540,
+        height: 960,
+        image_url: photo,
+        outDir: dir,
+        fonts_base_url: "https://fonts.example",
+      });
+      expect(results.editorial).toMatchObject({ overflow: false, title_position: "bottom" });
+      const page = await readFile(join(dir, "trial-editorial-default.html"), "utf8");
+      expect(page).toContain(overlayFontsUrl());
+      expect(page).not.toContain("fonts.example");
     },
     BROWSER_TIMEOUT_MS,
   );

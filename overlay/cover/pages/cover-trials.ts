@@ -4,13 +4,14 @@
  * much of the faces does it cover) and scored, so that the style decision
  * can pick a template. Trials measure layout only; they take no pictures.
  */
-import { mkdir } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { copyFile, mkdir } from "node:fs/promises";
+import { extname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { TarnwickError, writeFileAtomic } from "../../../common/index.ts";
 import type { RenderPage, VisionHost } from "../../../perception/index.ts";
 import { COVER_TEMPLATE_IDS, type CoverTemplateId } from "../../catalog/index.ts";
-import { overlayFontsUrl } from "../../document/index.ts";
+import { isFileUrl, overlayFontsUrl } from "../../document/index.ts";
+import { isPathInside } from "../../plan/index.ts";
 import { acquireRenderHost } from "../../raster/index.ts";
 import { openCoverPage } from "./cover-capture.ts";
 import { coverPageHtml } from "./cover-page.ts";
@@ -118,12 +119,34 @@ function isCoverTemplateId(value: string): value is CoverTemplateId {
   return (COVER_TEMPLATE_IDS as readonly string[]).includes(value);
 }
 
+/**
+ * The trial pages' pictures, as copies in the trial folder: a page loads
+ * pictures only from its own folder, and the host's folders are never
+ * widened to reach a picture elsewhere.
+ */
+function trialPictures(outDir: string): (url: string) => Promise<string> {
+  const copies = new Map<string, Promise<string>>();
+  return (url) => {
+    if (!isFileUrl(url)) return Promise.resolve(url);
+    const path = fileURLToPath(url);
+    if (isPathInside(outDir, path)) return Promise.resolve(url);
+    let copy = copies.get(path);
+    if (copy === undefined) {
+      const target = join(outDir, `trial-picture-${copies.size + 1}${extname(path)}`);
+      copy = copyFile(path, target).then(() => pathToFileURL(target).href);
+      copies.set(path, copy);
+    }
+    return copy;
+  };
+}
+
 /** Each candidate template laid out in its trial positions, measured and scored; the best trial per template. */
 export async function trialCoverTemplates(
   request: CoverTrialRequest,
 ): Promise<Record<string, CoverTrialResult>> {
   const outDir = resolve(request.outDir);
   await mkdir(outDir, { recursive: true, mode: 0o700 });
+  const picture = trialPictures(outDir);
   const results: Record<string, CoverTrialResult> = {};
   for (const template of request.candidates) {
     // Only known ids ever become part of a file name.
@@ -151,7 +174,7 @@ export async function trialCoverTemplates(
         ...(request.chips === undefined ? {} : { chips: request.chips }),
         width: request.width,
         height: request.height,
-        image_url: override?.image_url ?? request.image_url,
+        image_url: await picture(override?.image_url ?? request.image_url),
         ...(override?.image_fit === undefined ? {} : { image_fit: override.image_fit }),
         fonts_base_url: request.fonts_base_url,
         ...(focus === undefined ? {} : { focus }),
