@@ -140,6 +140,7 @@ async function renderCoverThumb(
       ...request,
       cacheDir: coverForegroundCacheRoot(kernel.files.dir),
       outDir: work,
+      projectDir: kernel.files.dir,
     });
     await scaleStillToJpeg(rendered.path, part, width);
     await rename(part, file);

@@ -20,3 +20,4 @@ export * from "./platform-compliance.ts";
 export * from "./platform-preset.ts";
 export * from "./safe-area.ts";
 export * from "./structured-outputs.ts";
+export * from "./style-recommendation.ts";

@@ -15,6 +15,7 @@ import {
   parseFacesFile,
   TarnwickError,
 } from "../../contracts/index.ts";
+import { runFfmpeg } from "../../media/index.ts";
 import { composeCropPath, cropWindowFor } from "../../perception/index.ts";
 
 /** The default face score floor for framing. */
@@ -262,3 +263,21 @@ export function cropPathFocusSource(path: Pick<FocusCropPath, "source">): string
 
 // The burned-caption trim of a person region is framing's own rule.
 export { trimPersonRegionAboveCaptions } from "../../framing/layouts/index.ts";
+
+/** A prepared ffmpeg render: its arguments and the file it writes. */
+export interface PreparedRenderJob {
+  args: readonly string[];
+  outFile: string;
+}
+
+/** Runs a prepared render job's ffmpeg in the working folder; fails as ffmpeg does. */
+export async function runFfmpegCommand(
+  job: PreparedRenderJob,
+  workDir: string,
+  options: { signal?: AbortSignal | undefined } = {},
+): Promise<void> {
+  await runFfmpeg(job.args, {
+    cwd: workDir,
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
+  });
+}
