@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { kernelImportClient } from "./kernel-import-client.ts";
+import { importMediaIntoProject } from "./media-import.ts";
 import { type ProjectRig, useProjectRig } from "./test-fixtures/project-rig.ts";
 
 const run = promisify(execFile);
@@ -188,6 +190,38 @@ describe("importing media into the open project on the real kernel", () => {
       assets: [{ id: result.assets![0]!.id, name: "logo.png", deduplicated: true }],
       failed: [],
     });
+  }, 120_000);
+});
+
+describe("a file whose content left the project between preparation and commit", () => {
+  it("is copied at commit under its cleaned name, and refused when that name is empty", async () => {
+    const r = await openRig();
+    const colon = await makeTestClip(join(r.outside, "clip:one.mp4"), { seconds: 1, tone: 300 });
+    const dots = await makeTestClip(join(r.outside, "...mp4"), { seconds: 1, tone: 350 });
+    const access = r.h.supervisor.kernelAccess()!;
+    const real = kernelImportClient(access.url, access.headers);
+    let lists = 0;
+    // The preparation's list still names both contents; the kernel's own list, asked at commit, does not.
+    const client = {
+      ...real,
+      existingMedia: async () => {
+        lists += 1;
+        if (lists > 1) return real.existingMedia();
+        return new Map([
+          [await sha256sum(colon), "gone.mp4"],
+          [await sha256sum(dots), "gone-too.mp4"],
+        ]);
+      },
+    };
+
+    const result = await importMediaIntoProject(r.h.projectDir, [colon, dots], client);
+
+    expect(
+      result.imported.map(({ name, path, deduplicated }) => ({ name, path, deduplicated })),
+    ).toEqual([{ name: "clip_one.mp4", path: "clip_one.mp4", deduplicated: false }]);
+    expect(result.failed).toEqual([{ name: "...mp4", code: "not_media" }]);
+    expect(topLevelMedia(r.h.projectDir)).toEqual(["clip_one.mp4"]);
+    expect(leftoverPartials(r)).toEqual([]);
   }, 120_000);
 });
 

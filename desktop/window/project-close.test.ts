@@ -8,11 +8,14 @@ import { PRODUCT_NAME, type ProjectRig, useProjectRig } from "./test-fixtures/pr
 const rig = useProjectRig();
 
 /** A fake kernel whose job list is what the test writes. */
-async function fakeKernelWithJobs(): Promise<{ r: ProjectRig; jobs: (list: unknown) => void }> {
+async function fakeKernelWithJobs(
+  platform?: NodeJS.Platform,
+): Promise<{ r: ProjectRig; jobs: (list: unknown) => void }> {
   const r = await rig({
     entry: FAKE_KERNEL,
     extraEnv: { QUORLIN_FAKE_KERNEL_MODE: "jobs" },
     withWindow: true,
+    ...(platform === undefined ? {} : { platform }),
   });
   const jobs = (list: unknown) =>
     writeFileSync(join(r.h.projectDir, "fake-jobs.json"), JSON.stringify(list));
@@ -100,6 +103,13 @@ describe("counting running jobs and asking before a switch", () => {
       analyzeCount: 0,
     });
     expect(Date.now() - asked).toBeLessThan(3_900);
+  }, 60_000);
+
+  it("takes the open folder in another letter case for itself on macOS", async () => {
+    const { r, jobs } = await fakeKernelWithJobs("darwin");
+    jobs([{ kind: "export", status: "running", target: "c1" }]);
+    expect(await r.session.confirmProjectSwitch(r.h.projectDir.toUpperCase())).toBe(true);
+    expect(r.dialogs.calls).toEqual([]);
   }, 60_000);
 
   it("asks nothing while only an analysis runs on the real kernel, which it does not close", async () => {

@@ -56,6 +56,8 @@ export interface ProjectRig {
 export interface RigOptions extends HarnessOptions {
   /** Start with a main window showing the start page. */
   withWindow?: boolean;
+  /** The platform whose path rules the flows follow. */
+  platform?: NodeJS.Platform;
 }
 
 export function useProjectRig(): (options?: RigOptions) => Promise<ProjectRig> {
@@ -148,6 +150,7 @@ export function useProjectRig(): (options?: RigOptions) => Promise<ProjectRig> {
       projectsRoot: () => projectsRoot,
       linkDownloads: () => undefined,
       log,
+      ...(options.platform === undefined ? {} : { platform: options.platform }),
     });
     return {
       h,
