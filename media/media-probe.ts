@@ -17,6 +17,9 @@ import {
   timeEquals,
   timeToSeconds,
 } from "../contracts/index.ts";
+import { refusedDemuxer } from "./demuxer-allow-list.ts";
+import { FfError } from "./ff-error.ts";
+import { refuseOversizedMedia } from "./media-bounds.ts";
 import type { MediaInfo, MediaStream, VfrEvidence } from "./media-info.ts";
 import {
   finiteNumber,
@@ -108,6 +111,49 @@ export function refuseIndirectFormat(path: string, format: string): void {
       { detail: { format } },
     );
   }
+}
+
+/**
+ * The refusal of a file whose format the demuxer allow-list kept ffprobe
+ * from reading (a playlist or list that names other files), in the words of
+ * the indirect-format check.
+ */
+function refusedFormatError(path: string, error: unknown): TarnwickError | undefined {
+  if (!(error instanceof FfError)) return undefined;
+  const format = refusedDemuxer(error.stderr);
+  if (format === undefined) return undefined;
+  const indirect = INDIRECT_FORMATS.has(format);
+  return new TarnwickError(
+    INDIRECT_MEDIA_FORMAT,
+    indirect
+      ? `不支持引用其他文件的格式（${format}）：${basename(path)} 是播放列表或清单，不是媒体文件本身`
+      : `不支持的媒体格式（${format}）：${basename(path)}`,
+    { detail: { format } },
+  );
+}
+
+/** The largest picture any video stream claims and the longest duration of the container or a stream. */
+function claimedSize(rawStreams: readonly unknown[], format: Record<string, unknown>) {
+  let width = 0;
+  let height = 0;
+  let durationSeconds = finiteNumber(format.duration) ?? 0;
+  for (const raw of rawStreams) {
+    const stream = raw as Record<string, unknown>;
+    if (stream.codec_type === "video") {
+      for (const [w, h] of [
+        [stream.width, stream.height],
+        [stream.coded_width, stream.coded_height],
+      ]) {
+        const pixels = (finiteNumber(w) ?? 0) * (finiteNumber(h) ?? 0);
+        if (pixels > width * height) {
+          width = finiteNumber(w) ?? 0;
+          height = finiteNumber(h) ?? 0;
+        }
+      }
+    }
+    durationSeconds = Math.max(durationSeconds, finiteNumber(stream.duration) ?? 0);
+  }
+  return { width, height, durationSeconds };
 }
 
 const FFPROBE_VERSION = /ffprobe version (\S+)/;
@@ -249,10 +295,13 @@ export async function probeMedia(
   const probed = await runFfprobe(
     ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", path],
     runOptions,
-  );
+  ).catch((error: unknown) => {
+    throw refusedFormatError(path, error) ?? error;
+  });
   const { streams: rawStreams, format } = parseJson(probed.stdout, ProbeOutput, "probe");
   const formatName = typeof format.format_name === "string" ? format.format_name : "unknown";
   refuseIndirectFormat(path, formatName);
+  refuseOversizedMedia(path, claimedSize(rawStreams, format));
   const ffprobe_version = await ffprobeVersion(signal);
 
   const mainVideoRaw = rawStreams.find(

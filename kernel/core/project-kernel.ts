@@ -2736,7 +2736,8 @@ export class ProjectKernel extends EventEmitter {
     const absolute = this.media.importablePath(command.path);
     if (absolute === undefined) return;
     try {
-      await this.media.hashAndProbe(absolute, command.probe);
+      // A probe given with the command is not trusted: the kernel probes the file itself.
+      await this.media.hashAndProbe(absolute);
     } catch {
       // The handler hashes again inside the transaction and reports the failure.
     }
