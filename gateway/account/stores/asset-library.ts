@@ -18,6 +18,7 @@ import {
   assetPath,
   IMAGE_ASSET_EXTENSIONS,
   IMAGE_ASSET_MAX_BYTES,
+  IMAGE_ASSET_MAX_PIXELS,
   IMAGE_ASSETS_DIR,
   IMAGE_ASSETS_MAX,
   ImageAsset,
@@ -89,6 +90,11 @@ function newestFirst(a: ImageAsset, b: ImageAsset): number {
 
 const UNREADABLE_IMAGE = "文件不是完整可显示的图片（损坏、被截断或格式不受支持）";
 
+/** A picture no larger than an asset may be; a stored one beyond it counts as unreadable. */
+function withinPixelBound(info: { width: number; height: number }): boolean {
+  return info.width * info.height <= IMAGE_ASSET_MAX_PIXELS;
+}
+
 interface AssetRecord {
   name: string;
   created_at: string;
@@ -135,7 +141,7 @@ export class AssetLibrary {
       if (record === undefined) return undefined;
       const bytes = readFileSync(join(dir, id));
       const info = sniffImage(bytes);
-      if (info === undefined) return undefined;
+      if (info === undefined || !withinPixelBound(info)) return undefined;
       const parsed = ImageAsset.safeParse({
         id,
         name: record.name,
@@ -180,7 +186,8 @@ export class AssetLibrary {
     try {
       const path = this.projectPath(id);
       if (!existsSync(path) && !this.ensure(id)) return "missing";
-      return sniffImage(readFileSync(path)) === undefined ? "unreadable" : "ok";
+      const info = sniffImage(readFileSync(path));
+      return info === undefined || !withinPixelBound(info) ? "unreadable" : "ok";
     } catch {
       return "missing";
     }
@@ -221,6 +228,14 @@ export class AssetLibrary {
     const info = sniffImage(bytes);
     if (info === undefined) {
       throw new AssetError(422, "image_unreadable", UNREADABLE_IMAGE);
+    }
+    if (!withinPixelBound(info)) {
+      throw new AssetError(
+        422,
+        "image_unreadable",
+        `图片尺寸 ${info.width}×${info.height} 超过上限（${IMAGE_ASSET_MAX_PIXELS} 像素）`,
+        { max_pixels: IMAGE_ASSET_MAX_PIXELS },
+      );
     }
     const dir = this.dir(scope);
     if (dir === undefined) throw new AssetError(409, "not_found", "账户标志库需要先登录");
