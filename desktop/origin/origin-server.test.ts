@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
@@ -269,6 +269,33 @@ describe("files in ranges and mounts", () => {
       const missing = await server.send("GET", path);
       expect([missing.status, missing.text]).toEqual([404, ""]);
     }
+  });
+});
+
+describe("links in the served folders", () => {
+  it("follows a link that stays inside the folder and serves none that leads out of it", async () => {
+    const outside = join(site.base, "private.txt");
+    writeFileSync(outside, "private bytes");
+    const links: [string, string][] = [
+      [join(site.fonts, "leak.ttf"), outside],
+      [join(site.thumbs, "leak.jpg"), outside],
+      [join(site.web, "assets", "leak.bin"), outside],
+      [join(site.fonts, "inside.ttf"), join(site.fonts, "caption.ttf")],
+    ];
+    for (const [at, target] of links) {
+      rmSync(at, { force: true });
+      symlinkSync(target, at);
+    }
+    const server = await withSite();
+    for (const path of ["/overlay-fonts/leak.ttf", "/recent-thumbs/leak.jpg"]) {
+      const answer = await server.send("GET", path);
+      expect([path, answer.status, answer.text]).toEqual([path, 404, ""]);
+    }
+    const web = await server.send("GET", "/assets/leak.bin");
+    expect(web.text).not.toContain("private bytes");
+    expect(web.headers["content-type"]).toBe("text/html; charset=utf-8");
+    const inside = await server.send("GET", "/overlay-fonts/inside.ttf");
+    expect([inside.status, inside.text]).toEqual([200, "font bytes"]);
   });
 });
 

@@ -175,6 +175,7 @@ import type { SlotFork, SlotsDocument } from "../slots/slots-document.ts";
 import { cutDocKey, jobTraceKey } from "../store/document-keys.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
+import { ensureProjectDataFolder } from "../store/project-paths.ts";
 import { ProjectStore } from "../store/project-store.ts";
 import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry } from "../tasks/task-commands.ts";
@@ -381,6 +382,7 @@ export class ProjectKernel extends EventEmitter {
   static async open(projectDir: string, opts: ProjectKernelOptions = {}): Promise<ProjectKernel> {
     checkStartupSettings();
     const dir = resolve(projectDir);
+    ensureProjectDataFolder(dir);
     const lock = new ProjectLock(join(dir, PROJECT_DATA_DIR, PROJECT_LOCK_FILE_NAME));
     let store: ProjectStore | undefined;
     let kernel: ProjectKernel | undefined;

@@ -1,6 +1,8 @@
 /** JSON replies and file replies of the kernel server. */
 import { createReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import type { OpenedFile } from "../../common/index.ts";
 import type { HeaderMap } from "./origin-rules.ts";
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
@@ -49,8 +51,25 @@ export function streamFileTo(
   res: ServerResponse,
   range?: { start: number; end: number },
 ): void {
-  const stream = createReadStream(path, range === undefined ? {} : range);
+  pipeInto(createReadStream(path, range === undefined ? {} : range), res);
+}
+
+/** `streamFileTo` for a file already opened (see `openServedFile`); the handle is closed at the end. */
+export function streamOpenedFile(
+  file: OpenedFile,
+  res: ServerResponse,
+  range?: { start: number; end: number },
+): void {
+  pipeInto(file.handle.createReadStream({ ...(range ?? {}), autoClose: true }), res);
+}
+
+function pipeInto(stream: Readable, res: ServerResponse): void {
   res.on("close", () => stream.destroy());
   stream.on("error", (error) => res.destroy(error));
   stream.pipe(res);
+}
+
+/** Closes a file that is not streamed after all (HEAD, 304, 416, a refusal). */
+export function closeOpenedFile(file: OpenedFile): void {
+  void file.handle.close().catch(() => {});
 }

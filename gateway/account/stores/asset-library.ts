@@ -11,9 +11,9 @@
  * while it applies operations, and pictures are at most 5 MiB.
  */
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../../../common/index.ts";
+import { readServedFileSync, writeFileAtomicSync } from "../../../common/index.ts";
 import {
   assetPath,
   IMAGE_ASSET_EXTENSIONS,
@@ -139,7 +139,8 @@ export class AssetLibrary {
     try {
       const record = this.#record(dir, id);
       if (record === undefined) return undefined;
-      const bytes = readFileSync(join(dir, id));
+      const bytes = readServedFileSync(join(dir, id), { within: this.#within(scope, dir) });
+      if (bytes === undefined) return undefined;
       const info = sniffImage(bytes);
       if (info === undefined || !withinPixelBound(info)) return undefined;
       const parsed = ImageAsset.safeParse({
@@ -186,7 +187,9 @@ export class AssetLibrary {
     try {
       const path = this.projectPath(id);
       if (!existsSync(path) && !this.ensure(id)) return "missing";
-      const info = sniffImage(readFileSync(path));
+      // A link in the asset folder (a project copied from someone else) is no asset.
+      const bytes = readServedFileSync(path, { within: this.projectDir });
+      const info = bytes === undefined ? undefined : sniffImage(bytes);
       return info === undefined || !withinPixelBound(info) ? "unreadable" : "ok";
     } catch {
       return "missing";
@@ -202,7 +205,9 @@ export class AssetLibrary {
     const asset = this.read("account", id);
     if (accountDir === undefined || asset === undefined) return false;
     try {
-      this.#write(this.dir("project")!, id, readFileSync(join(accountDir, id)), asset);
+      const bytes = readServedFileSync(join(accountDir, id), { within: accountDir });
+      if (bytes === undefined) return false;
+      this.#write(this.dir("project")!, id, bytes, asset);
       return true;
     } catch {
       return false;
@@ -268,6 +273,15 @@ export class AssetLibrary {
     return true;
   }
 
+  /**
+   * The folder an asset file must stay inside by real path: the project
+   * folder for project assets, so that an asset folder that is itself a link
+   * leads nowhere either.
+   */
+  #within(scope: AssetScope, dir: string): string {
+    return scope === "project" ? this.projectDir : dir;
+  }
+
   /** Names in `dir` that are asset ids (none when it does not exist). */
   #assetIds(dir: string): string[] {
     try {
@@ -279,7 +293,11 @@ export class AssetLibrary {
 
   #record(dir: string, id: string): AssetRecord | undefined {
     try {
-      const value = JSON.parse(readFileSync(join(dir, `${id}.json`), "utf8")) as unknown;
+      const text = readServedFileSync(join(dir, `${id}.json`), {
+        within: dir === this.dir("project") ? this.projectDir : dir,
+      });
+      if (text === undefined) return undefined;
+      const value = JSON.parse(text.toString("utf8")) as unknown;
       if (typeof value !== "object" || value === null) return undefined;
       const { name, created_at } = value as Record<string, unknown>;
       return typeof name === "string" && typeof created_at === "string"
