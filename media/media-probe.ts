@@ -285,6 +285,28 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 }
 
+/**
+ * What format a file is now, read from its header alone: the check a file
+ * gets again before something decodes it, since it may have been replaced
+ * after it was probed (by a playlist, by a picture named as video). Rejects
+ * with the indirect-format refusal, or with the tool's failure.
+ */
+export async function checkMediaFormat(
+  path: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<string> {
+  const probed = await runFfprobe(
+    ["-v", "error", "-show_entries", "format=format_name", "-of", "json", path],
+    options.signal === undefined ? {} : { signal: options.signal },
+  ).catch((error: unknown) => {
+    throw refusedFormatError(path, error) ?? error;
+  });
+  const { format } = parseJson(probed.stdout, ProbeOutput, "format");
+  const formatName = typeof format.format_name === "string" ? format.format_name : "unknown";
+  refuseIndirectFormat(path, formatName);
+  return formatName;
+}
+
 /** Probes one file; rejects on an ffprobe failure, unreadable output, a missing main stream end, or cancellation. */
 export async function probeMedia(
   path: string,

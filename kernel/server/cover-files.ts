@@ -27,6 +27,7 @@ import type {
 } from "../../overlay/services/index.ts";
 import { coverForegroundCacheRoot } from "../../overlay/services/index.ts";
 import { streamOpenedFile } from "./http-replies.ts";
+import { checkMediaFile } from "./media-file-check.ts";
 import type { KernelFiles } from "./media-upload.ts";
 import {
   decodeSegment,
@@ -200,6 +201,8 @@ export async function serveCoverThumb(
       return;
     }
     if (!(await cached())) {
+      const checked = await checkMediaFile(kernel.files, entry, ctx.signal);
+      if (!checked.ok) return ctx.sendJson(checked.status, checked.body);
       await mkdir(folder, { recursive: true });
       const running = runningFor(kernel);
       let render = running.get(file);
@@ -258,10 +261,12 @@ export async function prepareCoverForeground(
   }
   const entry = kernel.project().media.find((media) => media.hash === cover.source);
   if (entry === undefined) throw new CoverFailure("not_found", "Cover source is unavailable");
+  const checked = await checkMediaFile(kernel.files, entry, signal);
+  if (!checked.ok) throw new CoverFailure(checked.body.error, checked.body.message);
   const frame = view?.cover_frame;
   const fit = frame?.fit ?? false;
   const layers = await kernel.cutOutCoverForeground({
-    sourcePath: kernel.files.absolutePath(entry.path),
+    sourcePath: checked.path,
     sourceHash: entry.hash,
     time_s: frame?.time_s ?? timeToSeconds(cover.time),
     ...(entry.probe.video_stream_index === undefined

@@ -20,6 +20,7 @@ import type { PreviewScheduler } from "../../render/services/index.ts";
 import { mediaSourceRange } from "../../search/index.ts";
 import { sendRangedFile } from "./file-replies.ts";
 import { closeOpenedFile, streamOpenedFile } from "./http-replies.ts";
+import { checkMediaFile } from "./media-file-check.ts";
 import type { KernelFiles } from "./media-upload.ts";
 import type { HeaderMap } from "./origin-rules.ts";
 import { logPreviewFailure } from "./preview-failure-log.ts";
@@ -172,12 +173,23 @@ export async function streamMediaProxy(
   }
   const priority = query.get("prewarm") === "1" ? "prewarm" : "interactive";
   const providers = kernel.mediaProviders();
-  const media = resolvedMedia(kernel.files, entry);
+  // The source is looked at again before anything reads it (its length
+  // here, or a render below); a cached proxy is served without it.
+  let sourceChecked = false;
+  const checkSource = async () => {
+    if (sourceChecked) return undefined;
+    const checked = await checkMediaFile(kernel.files, entry, signal);
+    sourceChecked = checked.ok;
+    return checked.ok ? undefined : checked;
+  };
+  const media = () => resolvedMedia(kernel.files, entry);
 
   let duration = proxyDuration(entry);
   if (segment !== undefined && providers.proxies?.previewDuration !== undefined) {
+    const refused = await checkSource();
+    if (refused !== undefined) return reply(refused.status, refused.body);
     try {
-      duration = await providers.proxies.previewDuration(media, { signal });
+      duration = await providers.proxies.previewDuration(media(), { signal });
     } catch (error) {
       if (gone()) return;
       logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "duration" }, error);
@@ -210,13 +222,16 @@ export async function streamMediaProxy(
     if (previewProxy === undefined) {
       return reply(404, { error: "no_proxy_provider", message: "无代理生成能力" });
     }
+    const refused = await checkSource();
+    if (refused !== undefined) return reply(refused.status, refused.body);
+    const source = media();
     const scheduler = kernel.previewScheduler();
     if (window !== undefined) {
       const renderSegment = async (renderSignal: AbortSignal) => {
         const part = `${filePath}.part.mp4`;
         await rm(part, { force: true });
         try {
-          await previewProxy(media, part, { signal: renderSignal }, window);
+          await previewProxy(source, part, { signal: renderSignal }, window);
           renderSignal.throwIfAborted();
           await rename(part, filePath);
         } finally {
@@ -254,7 +269,7 @@ export async function streamMediaProxy(
       const state = scheduler.ensure(proxyPath, async () => {
         const part = join(dirname(proxyPath), "preview-720.part.mp4");
         try {
-          await previewProxy(media, part);
+          await previewProxy(source, part);
           await rename(part, proxyPath);
         } catch (error) {
           await rm(part, { force: true });
@@ -355,12 +370,14 @@ export async function serveMediaFrame(
   // frame; a grab renames its picture over anything else in its place.
   let served = await openServedFile(file, within);
   if (served === undefined) {
+    const checked = await checkMediaFile(kernel.files, entry);
+    if (!checked.ok) return reply(checked.status, checked.body);
     await mkdir(folder, { recursive: true });
     // Written beside the cache name and renamed when whole, so a grab that
     // is cut off (or a second request meanwhile) never finds half a picture.
     const part = join(folder, `.${randomUUID()}.part.jpg`);
     try {
-      await frames.extractFrame(kernel.files.absolutePath(entry.path), time, part, {
+      await frames.extractFrame(checked.path, time, part, {
         width: w,
         source_time: true,
         ...(entry.probe.video_stream_index === undefined
@@ -423,6 +440,8 @@ export async function serveAudioSample(
   if (artifacts?.prepare === undefined) return ctx.sendJson(422, { error: "audio_unavailable" });
   const { signal } = ctx;
   try {
+    const checked = await checkMediaFile(kernel.files, entry, signal);
+    if (!checked.ok) return ctx.sendJson(checked.status, checked.body);
     const prepared = await kernel.trackPreviewWork(() =>
       artifacts.prepare!(
         resolvedMedia(kernel.files, entry),
