@@ -144,7 +144,7 @@ describe("what reaches the upstream", () => {
     upstream.close();
   });
 
-  it("upgrades with the bearer, without Origin, and with the page's Host last", async () => {
+  it("upgrades with the bearer, without Origin, and with the upstream's own Host last", async () => {
     let head = "";
     const upstream = createTcpServer((socket) => {
       socket.on("data", (chunk) => {
@@ -178,8 +178,8 @@ describe("what reaches the upstream", () => {
       "x-twice: two",
     ]);
     expect(lines.some((line) => /^origin:/i.test(line))).toBe(false);
-    expect(lines.filter((line) => /^host:/i.test(line))).toEqual(["host: 127.0.0.1"]);
-    expect(lines.slice(-3)).toEqual(["host: 127.0.0.1", "", ""]);
+    expect(lines.filter((line) => /^host:/i.test(line))).toEqual([`host: 127.0.0.1:${port}`]);
+    expect(lines.slice(-3)).toEqual([`host: 127.0.0.1:${port}`, "", ""]);
     upstream.close();
   });
 

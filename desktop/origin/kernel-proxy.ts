@@ -136,7 +136,7 @@ export function proxyHttpToKernel(
 
 /**
  * Forwards a WebSocket upgrade: the head is written again for the upstream
- * (with the changed headers, the page's Host last), then the two sockets are
+ * (with the changed headers, the upstream's own Host last), then the two sockets are
  * piped into each other; the frames are never looked at.
  */
 export function proxyUpgrade(
@@ -162,7 +162,9 @@ export function proxyUpgrade(
       if (value === undefined) continue;
       for (const one of Array.isArray(value) ? value : [value]) lines.push(`${name}: ${one}`);
     }
-    if (req.headers.host !== undefined) lines.push(`host: ${req.headers.host}`);
+    // The upstream's own address, as an HTTP client names it: the kernel
+    // answers no Host but its own, and the page's names the origin server.
+    lines.push(`host: ${target.host}:${target.port}`);
     upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
     if (head.length > 0) upstream.write(head);
     socket.pipe(upstream);

@@ -193,7 +193,7 @@ describe("POST /media/upload", () => {
       server.port,
       [
         "POST /media/upload?name=talk.mp4 HTTP/1.1",
-        "Host: 127.0.0.1",
+        `Host: 127.0.0.1:${server.port}`,
         `Authorization: Bearer ${TOKEN}`,
         "Content-Type: application/octet-stream",
         "Content-Length: 20000000001",
@@ -257,7 +257,7 @@ describe("POST /media/upload", () => {
     await start();
     const head = [
       "POST /media/upload?name=talk.mp4 HTTP/1.1",
-      "Host: 127.0.0.1",
+      `Host: 127.0.0.1:${server.port}`,
       `Authorization: Bearer ${TOKEN}`,
       "Content-Type: application/octet-stream",
       `Content-Length: ${talk.length}`,
