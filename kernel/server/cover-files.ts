@@ -29,6 +29,7 @@ import { coverForegroundCacheRoot } from "../../overlay/services/index.ts";
 import { streamOpenedFile } from "./http-replies.ts";
 import { checkMediaFile } from "./media-file-check.ts";
 import type { KernelFiles } from "./media-upload.ts";
+import { withPreviewTool } from "./preview-tools.ts";
 import {
   decodeSegment,
   errorCodeOf,
@@ -209,17 +210,19 @@ export async function serveCoverThumb(
       if (render === undefined) {
         const started = kernel
           .trackPreviewWork(() =>
-            renderCoverThumb(
-              kernel,
-              {
-                ir,
-                sourcePath: kernel.files.absolutePath(entry.path),
-                sourceHash: source,
-                decision: { time_s: decision.time_s, focus: decision.focus, fit: decision.fit },
-              },
-              file,
-              key,
-              width,
+            withPreviewTool(kernel, undefined, () =>
+              renderCoverThumb(
+                kernel,
+                {
+                  ir,
+                  sourcePath: kernel.files.absolutePath(entry.path),
+                  sourceHash: source,
+                  decision: { time_s: decision.time_s, focus: decision.focus, fit: decision.fit },
+                },
+                file,
+                key,
+                width,
+              ),
             ),
           )
           .finally(() => {

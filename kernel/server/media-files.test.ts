@@ -15,6 +15,7 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { png } from "../../contracts/checks/test-fixtures/images.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { watchChildren } from "../../testkit/processes/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import { type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
 import { createMediaProviders } from "../providers/index.ts";
@@ -22,6 +23,7 @@ import { parseRangeHeader } from "./byte-ranges.ts";
 import { type Answer, call } from "./fixtures/http-client.ts";
 import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
 import { segmentCodecs } from "./media-files.ts";
+import { PREVIEW_TOOL_LIMIT } from "./preview-tools.ts";
 import { kernelRoutes, routeKernel } from "./routes/index.ts";
 
 const TOKEN = "9".repeat(64);
@@ -337,5 +339,23 @@ describe("files planted in the project's folder", () => {
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ error: "not_found", message: "图片资源不存在或不可读" });
     expect((await get("/project/assets")).json).toEqual({ items: [] });
+  });
+});
+
+describe("the pool of picture runs", () => {
+  it("runs at most a few ffmpeg children for a hundred frames asked at once, and serves them all", {
+    timeout: 180_000,
+  }, async () => {
+    const { silent: hash } = await start();
+    const frames = (kernel.proxyCachePaths(hash) as { frames: string }).frames;
+    // The frame grabs, told from the analysis that the import started by their output folder.
+    const watch = watchChildren("ffmpeg", (args) => args.some((arg) => arg.startsWith(frames)));
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => get(`/media/${hash}/frame?t=${(i * 0.09).toFixed(2)}`)),
+    );
+    const most = watch.stop();
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(PREVIEW_TOOL_LIMIT);
   });
 });

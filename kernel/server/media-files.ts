@@ -24,6 +24,7 @@ import { checkMediaFile } from "./media-file-check.ts";
 import type { KernelFiles } from "./media-upload.ts";
 import type { HeaderMap } from "./origin-rules.ts";
 import { logPreviewFailure } from "./preview-failure-log.ts";
+import { withPreviewTool } from "./preview-tools.ts";
 import { isAbortLike } from "./route-helpers.ts";
 import type { RouteContext, RouteRow } from "./router.ts";
 
@@ -347,6 +348,7 @@ export async function serveMediaFrame(
   res: ServerResponse,
   cors: HeaderMap,
   reply: (status: number, body: unknown) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const entry = mediaOf(kernel, hash);
   if (entry === undefined) return reply(404, MEDIA_UNKNOWN);
@@ -370,22 +372,26 @@ export async function serveMediaFrame(
   // frame; a grab renames its picture over anything else in its place.
   let served = await openServedFile(file, within);
   if (served === undefined) {
-    const checked = await checkMediaFile(kernel.files, entry);
+    const checked = await checkMediaFile(kernel.files, entry, signal);
     if (!checked.ok) return reply(checked.status, checked.body);
     await mkdir(folder, { recursive: true });
     // Written beside the cache name and renamed when whole, so a grab that
     // is cut off (or a second request meanwhile) never finds half a picture.
     const part = join(folder, `.${randomUUID()}.part.jpg`);
     try {
-      await frames.extractFrame(checked.path, time, part, {
-        width: w,
-        source_time: true,
-        ...(entry.probe.video_stream_index === undefined
-          ? {}
-          : { video_stream_index: entry.probe.video_stream_index }),
-      });
+      await withPreviewTool(kernel, signal, () =>
+        frames.extractFrame!(checked.path, time, part, {
+          width: w,
+          source_time: true,
+          ...(entry.probe.video_stream_index === undefined
+            ? {}
+            : { video_stream_index: entry.probe.video_stream_index }),
+        }),
+      );
       await rename(part, file);
     } catch (error) {
+      // A client that left while its grab waited for the pool gets nothing.
+      if (signal?.aborted === true) return;
       logPreviewFailure(
         "frame",
         {
@@ -499,6 +505,7 @@ export const mediaFileRoutes: RouteRow<MediaFileKernel>[] = [
           ctx.res,
           ctx.cors,
           (status, body) => ctx.sendJson(status, body),
+          ctx.signal,
         ),
       );
     },
