@@ -148,7 +148,7 @@ describe("request targets and origins", () => {
       expect([answer.status, answer.json]).toEqual([400, { error: "bad_request" }]);
       const raw = await rawExchange(
         server.port,
-        upgradeRequestText(target, { [SESSION_HEADER]: server.key }),
+        upgradeRequestText(target, { [SESSION_HEADER]: server.key }, server.port),
       );
       expect(raw).toBe(
         "HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
@@ -177,12 +177,39 @@ describe("request targets and origins", () => {
     }
     const upgrade = await rawExchange(
       server.port,
-      upgradeRequestText("/events", { [SESSION_HEADER]: server.key, Origin: "http://evil.test" }),
+      upgradeRequestText(
+        "/events",
+        { [SESSION_HEADER]: server.key, Origin: "http://evil.test" },
+        server.port,
+      ),
     );
     expect(upgrade).toBe("");
     expect(server.lines.at(-1)).toBe(
       "[origin] rejected cross-origin upgrade /events Origin=http://evil.test",
     );
+  });
+
+  it("answers only a Host that names it, over HTTP and for an upgrade, with the session key", async () => {
+    const server = await withSite();
+    for (const host of ["evil.test", `evil.test:${server.port}`, "127.0.0.1", "localhost:1"]) {
+      const head = (first: string, extra: string[] = []) =>
+        [first, `Host: ${host}`, `${SESSION_HEADER}: ${server.key}`, ...extra, "", ""].join("\r\n");
+      const plain = await rawExchange(server.port, head("GET / HTTP/1.1", ["Connection: close"]));
+      expect([host, plain.split("\r\n")[0]]).toEqual([host, "HTTP/1.1 403 Forbidden"]);
+      expect(plain).toContain('{"error":"forbidden_host"}');
+      const upgrade = await rawExchange(
+        server.port,
+        upgradeRequestText("/events", { [SESSION_HEADER]: server.key }).replace(
+          "Host: 127.0.0.1",
+          `Host: ${host}`,
+        ),
+      );
+      expect(upgrade).toBe(
+        "HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
+      );
+    }
+    const own = await server.send("GET", "/", { headers: { host: `localhost:${server.port}` } });
+    expect(own.status).toBe(200);
   });
 
   it("never lets the page address the kernel's update barrier", async () => {
@@ -197,7 +224,10 @@ describe("request targets and origins", () => {
     const server = await withSite();
     for (const path of ["/events", "/elsewhere"]) {
       expect(
-        await rawExchange(server.port, upgradeRequestText(path, { [SESSION_HEADER]: server.key })),
+        await rawExchange(
+          server.port,
+          upgradeRequestText(path, { [SESSION_HEADER]: server.key }, server.port),
+        ),
       ).toBe("");
     }
   });

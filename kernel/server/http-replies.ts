@@ -14,6 +14,37 @@ export function bodyStillArriving(req: IncomingMessage): boolean {
   return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
+/** How long, and how much, a refused body is still read after the reply (see `lingerAfterReply`). */
+const LINGER_MS = 2_000;
+const LINGER_BYTES = 64 * 1024 * 1024;
+
+/**
+ * After a reply that refuses a body still arriving, the connection is
+ * closed as a lingering close: the reply and the end of our side go out
+ * (the client sees "connection: close" and stops sending), but what it has
+ * sent meanwhile is still read and dropped for a moment. Closing at once
+ * would answer those bytes with a reset, and a client (or the shell's
+ * proxy) that is still writing would see the reset instead of the reply.
+ */
+function lingerAfterReply(req: IncomingMessage): void {
+  const socket = req.socket as IncomingMessage["socket"] & { destroySoon?: () => void };
+  socket.destroySoon = () => {
+    let read = 0;
+    const stop = () => socket.destroy();
+    const timer = setTimeout(stop, LINGER_MS);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+    socket.once("end", stop);
+    socket.on("data", (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > LINGER_BYTES) stop();
+    });
+    socket.end();
+    req.resume();
+    socket.resume();
+  };
+}
+
 /**
  * Writes a JSON reply. `extra` carries the request's CORS headers and any
  * route headers. A reply that is already under way cannot change its status,
@@ -37,7 +68,10 @@ export function sendJson(
   };
   // A body left unread (refused as too large, or never needed) would
   // otherwise keep arriving on a kept-alive connection.
-  if (bodyStillArriving(res.req)) headers.connection = "close";
+  if (bodyStillArriving(res.req)) {
+    headers.connection = "close";
+    lingerAfterReply(res.req);
+  }
   res.writeHead(status, headers);
   res.end(text);
 }
