@@ -303,10 +303,15 @@ function unreadableMedia(path: string, error: FfError): TarnwickError {
     .map((line) => line.replaceAll(path, basename(path)).trim())
     .filter((line) => line !== "");
   const said = lines.length === 0 ? "" : `（ffprobe：${lines.join("；")}）`;
+  // The reason alone, for a caller that names the file in a sentence of its own.
+  const reason = `文件不完整或不是媒体文件${said}`;
   return new TarnwickError(
     MEDIA_UNREADABLE,
-    `${basename(path)} 无法作为视频或音频读取：文件不完整或不是媒体文件${said}`,
-    { cause: error },
+    `${basename(path)} 无法作为视频或音频读取：${reason}`,
+    {
+      cause: error,
+      detail: { reason },
+    },
   );
 }
 

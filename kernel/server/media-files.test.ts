@@ -329,7 +329,14 @@ describe("GET /media/{hash}/frame and audio-sample", () => {
     // A media item registered with the probe of the whole file (as before the
     // probe measured the data) still gets a clear answer past the data's end.
     const claimed = (await createMediaProviders().prober.probe(whole)) as MediaProbe;
-    expect((await kernel.importMedia(cutAt(0.55, "claimed.mp4"), claimed)).ok).toBe(true);
+    expect((await kernel.importMedia(cutAt(0.55, "claimed.mp4"))).ok).toBe(true);
+    const record = kernel.store.readProject();
+    await kernel.store.writeProject({
+      ...record,
+      media: record.media.map((media) =>
+        media.path === "claimed.mp4" ? { ...media, probe: claimed } : media,
+      ),
+    });
     const stale = kernel.project().media.find((media) => media.path === "claimed.mp4")!;
     expect(timeToSeconds(stale.probe.duration)).toBe(10);
     expect(await get(`/media/${stale.hash}/frame?t=8`)).toMatchObject({

@@ -177,8 +177,9 @@ describe("importing media", () => {
       ok: false,
       code: "invalid_command",
       reason_code: "media_unreadable",
-      message: "无法读取素材 noise.mp4：文件损坏或不是受支持的视频或音频",
-      current_state: { error_code: "probe_failed" },
+      message:
+        "无法读取素材 noise.mp4：文件不完整或不是媒体文件（ffprobe：moov atom not found；noise.mp4: Invalid data found when processing input）",
+      current_state: { error_code: "media_unreadable" },
     });
     expect(kernel.project().media).toEqual([]);
   });

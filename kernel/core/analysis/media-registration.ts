@@ -98,9 +98,9 @@ function unreadableMediaFailure(relativeName: string, error: TarnwickError): Com
     `import of ${relativeName} refused (${code}): ${cause instanceof Error ? cause.message : String(cause)}`,
   );
   // These messages name the file by its last component only.
-  const reason = EXPLAINED_PROBE_CODES.has(code)
-    ? (cause as Error).message
-    : UNREADABLE_MEDIA_REASON;
+  const reason =
+    probeFailureReason(cause) ??
+    (EXPLAINED_PROBE_CODES.has(code) ? (cause as Error).message : UNREADABLE_MEDIA_REASON);
   return commandFailure(
     "invalid_command",
     fillMessage(REASON_CODE_TABLE.media_unreadable.messages[0]!, {
@@ -118,6 +118,13 @@ const EXPLAINED_PROBE_CODES: ReadonlySet<string> = new Set([
   "source_end_unavailable",
 ]);
 const UNREADABLE_MEDIA_REASON = "文件损坏或不是受支持的视频或音频";
+
+/** The reason a prober gave apart from the file's name, when it gave one. */
+function probeFailureReason(cause: unknown): string | undefined {
+  if (!isTarnwickError(cause)) return undefined;
+  const reason = (cause.detail as { reason?: unknown } | undefined)?.reason;
+  return typeof reason === "string" && reason !== "" ? reason : undefined;
+}
 
 /** The machine code of a probe failure: the error's own code, else "probe_failed". */
 function probeFailureCode(cause: unknown): string {
