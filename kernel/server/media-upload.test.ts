@@ -281,7 +281,8 @@ describe("POST /media/upload", () => {
     expect(answer.status).toBe(422);
     expect(answer.json).toEqual({
       error: "import_failed",
-      message: "无法读取素材 broken.mp4：文件损坏或不是受支持的视频或音频",
+      message:
+        "无法读取素材 broken.mp4：文件不完整或不是媒体文件（ffprobe：moov atom not found；broken.mp4: Invalid data found when processing input）",
       reason_code: "media_unreadable",
     });
     expect(projectFiles()).toEqual([]);
