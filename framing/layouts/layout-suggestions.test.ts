@@ -320,8 +320,9 @@ describe("suggestScreenCameraStack", () => {
     });
   });
 
-  it("gives a camera that needs more than 1.8 times the limit no zoom and reports the limit", () => {
-    const camera = { x: 0.75, y: 0.7, w: 0.1, h: 0.2222 };
+  it("gives a camera that needs 5.5x (more than 1.8 times the limit) no zoom and reports 3", () => {
+    // 1080 / (w x 1920) = 5.5 across the canvas width.
+    const camera = { x: 0.75, y: 0.7, w: 1080 / 5.5 / 1920, h: 0.2222 };
     const suggestion = suggestScreenCameraStack(
       input({ spans: [cameraSpan(camera)], faces: faceIn(camera) }),
     )!;

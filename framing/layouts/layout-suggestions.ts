@@ -227,7 +227,7 @@ export function suggestScreenCameraStack(input: SuggestorInput): LayoutSuggestio
       if (region.kind !== "camera") continue;
       const found = clusters.find((cluster) => boxIoU(cluster.box, region.box) >= CAMERA_SAME_IOU);
       if (found === undefined) {
-        clusters.push({ box: roundBox(region.box), weight, spans: [span] });
+        clusters.push({ box: { ...region.box }, weight, spans: [span] });
         continue;
       }
       found.box = unionBox(found.box, region.box);
