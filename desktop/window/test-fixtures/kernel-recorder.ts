@@ -66,7 +66,8 @@ export async function kernelRecorder(kernelUrl: () => string | null): Promise<Ke
           port: address.port,
           path: req.url,
           method: req.method,
-          headers: req.headers,
+          // The kernel answers only requests addressed to its own host.
+          headers: { ...req.headers, host: address.host },
         },
         (reply) => {
           res.writeHead(reply.statusCode ?? 502, reply.headers);
