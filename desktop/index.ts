@@ -5,8 +5,9 @@
 // address policy (desktop/i18n/), the origin server with the kernel proxy
 // (desktop/origin/), the recent projects and the project registry
 // (desktop/stores/), the trusted-frame rule, the vision host of hidden
-// pages (desktop/vision-host/), updates (desktop/updates/) and the runtime
-// layer (desktop/host/). The Windows media component installer
+// pages (desktop/vision-host/), updates (desktop/updates/), projects and
+// the application menu (desktop/window/) and the runtime layer
+// (desktop/host/). The Windows media component installer
 // (desktop/windows-media/) is loaded on demand by its command-line mode.
 export * from "./account-file-key.ts";
 export * from "./analytics.ts";
@@ -29,3 +30,4 @@ export * from "./stores/index.ts";
 export * from "./trusted-frames.ts";
 export * from "./updates/index.ts";
 export * from "./vision-host/index.ts";
+export * from "./window/index.ts";

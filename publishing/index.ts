@@ -1,6 +1,9 @@
 // Publishing: the exported-clips library that the publishing screen lists
 // and the shell's origin server plays clips from, the clip duration probe,
-// and the platform presets compiled in for the copy checks.
+// the platform presets compiled in for the copy checks, a project's export
+// folder, and the link importer.
 export * from "./clip-duration.ts";
+export * from "./export-folders.ts";
 export * from "./exported-clips.ts";
+export * from "./link-importer.ts";
 export * from "./platform-presets.ts";

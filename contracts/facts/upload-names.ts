@@ -188,7 +188,8 @@ function withoutTrailingDotsAndSpace(text: string): string {
  */
 const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 
-function isWindowsDevice(stem: string): boolean {
+/** Whether Windows opens the name as a device: its part before the first dot, trimmed, is one. */
+export function isWindowsDeviceName(stem: string): boolean {
   const dot = stem.indexOf(".");
   return WINDOWS_DEVICE.test((dot === -1 ? stem : stem.slice(0, dot)).trim());
 }
@@ -228,7 +229,7 @@ export function sanitizeUploadName(name: string): string {
 
   stem = fitStem(stem, extensionBytes);
   if (stem === "") return "";
-  if (isWindowsDevice(stem)) {
+  if (isWindowsDeviceName(stem)) {
     stem = fitStem(`_${stem}`, extensionBytes);
     if (stem === "") return "";
   }

@@ -9,7 +9,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export type AppFolderName = "appData" | "userData";
+export type AppFolderName = "appData" | "userData" | "videos";
 
 export interface AppIdentity {
   /** Whether the runtime runs a packaged program. */
@@ -21,7 +21,10 @@ export interface AppIdentity {
   getVersion(): string;
   getName(): string;
   setName(name: string): void;
-  /** "appData": the system's application-data folder; "userData": this install's data folder. */
+  /**
+   * "appData": the system's application-data folder; "userData": this
+   * install's data folder; "videos": the user's videos folder.
+   */
   getPath(name: AppFolderName): string;
   setPath(name: "userData", path: string): void;
   /** The identity Windows groups the application's windows and notifications by. */
@@ -47,6 +50,18 @@ export function systemAppDataDir(
   return env.XDG_CONFIG_HOME ?? join(home, ".config");
 }
 
+/** The user's videos folder of each platform (on Linux the XDG one when it is set). */
+export function systemVideosDir(
+  platform: NodeJS.Platform = process.platform,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === "darwin") return join(home, "Movies");
+  if (platform === "win32") return join(env.USERPROFILE ?? home, "Videos");
+  const xdg = env.XDG_VIDEOS_DIR;
+  return xdg !== undefined && xdg !== "" ? xdg : join(home, "Videos");
+}
+
 export interface NodeAppIdentityOptions {
   /** The application folder; the program's own folder by default. */
   appPath?: string;
@@ -56,6 +71,7 @@ export interface NodeAppIdentityOptions {
   /** The version of the package manifest in the application folder by default. */
   version?: string;
   appDataDir?: string;
+  videosDir?: string;
 }
 
 function manifestVersion(appPath: string): string {
@@ -75,6 +91,7 @@ export class NodeAppIdentity implements AppIdentity {
   readonly #appPath: string;
   readonly #version: string;
   readonly #appData: string;
+  readonly #videos: string;
   #userData: string | undefined;
   #name = "";
   #appUserModelId: string | undefined;
@@ -85,6 +102,7 @@ export class NodeAppIdentity implements AppIdentity {
     this.resourcesPath = options.resourcesPath ?? this.#appPath;
     this.#version = options.version ?? manifestVersion(this.#appPath);
     this.#appData = options.appDataDir ?? systemAppDataDir();
+    this.#videos = options.videosDir ?? systemVideosDir();
   }
 
   getAppPath(): string {
@@ -105,6 +123,7 @@ export class NodeAppIdentity implements AppIdentity {
 
   getPath(name: AppFolderName): string {
     if (name === "appData") return this.#appData;
+    if (name === "videos") return this.#videos;
     return this.#userData ?? join(this.#appData, this.#name);
   }
 

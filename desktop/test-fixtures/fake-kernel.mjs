@@ -10,6 +10,10 @@
 // ready when asked to prepare, else the state it was given.
 // - "split-output": writes a secret split over two writes, and a last line
 //   without a line end, then exits 1 without listening.
+// - "jobs": listens and answers GET /jobs with the list in the project's
+//   "fake-jobs.json", read at each request (the real kernel cannot run
+//   exports yet); the text "silent" there leaves the request unanswered. It
+//   exits at the shutdown message.
 import { appendFileSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -34,10 +38,20 @@ function answerBarrier(request, response) {
   });
 }
 
+function answerJobs(response) {
+  const jobs = JSON.parse(readFileSync(join(projectDir, "fake-jobs.json"), "utf8"));
+  if (jobs === "silent") return;
+  response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(jobs));
+}
+
 function listen(onHealth) {
   const server = createServer((request, response) => {
     if (request.method === "POST" && request.url === "/desktop/update-barrier") {
       answerBarrier(request, response);
+      return;
+    }
+    if (mode === "jobs" && request.method === "GET" && request.url === "/jobs") {
+      answerJobs(response);
       return;
     }
     response.writeHead(request.url === "/health" ? 200 : 404).end();
@@ -77,6 +91,11 @@ if (mode === "silent") {
       setTimeout(() => process.stderr.write("abc\n", () => process.exit(1)), 50);
     });
   }, 100);
+} else if (mode === "jobs") {
+  process.on("message", (message) => {
+    if (message?.type === "quorlin:kernel-shutdown") process.exit(0);
+  });
+  listen();
 } else {
   process.stderr.write(`fake-kernel: unknown mode ${mode}\n`);
   process.exit(2);

@@ -14,8 +14,15 @@ import { isPlatformId, PLATFORM_IDS, type PlatformId } from "../../overlay/catal
 export const EXPORT_PLATFORM_IDS = PLATFORM_IDS;
 export type ExportPlatformId = PlatformId;
 
-function lexicallyInside(folder: string, target: string): boolean {
-  const rel = relative(folder, target);
+/** macOS and Windows file systems ignore letter case, so "/Users/A" holds "/users/a/x". */
+function foldsCase(platform: NodeJS.Platform): boolean {
+  return platform === "darwin" || platform === "win32";
+}
+
+function lexicallyInside(folder: string, target: string, caseInsensitive: boolean): boolean {
+  const rel = caseInsensitive
+    ? relative(folder.toLowerCase(), target.toLowerCase())
+    : relative(folder, target);
   if (rel === "") return true;
   if (isAbsolute(rel)) return false;
   return rel !== ".." && !rel.startsWith(`..${sep}`);
@@ -37,12 +44,20 @@ function realPathOfNearest(target: string): string {
   }
 }
 
-/** Whether `target` (resolved against `folder`) lies inside `folder`, by text and by real paths. */
-export function isPathInsideReal(folder: string, target: string): boolean {
+/**
+ * Whether `target` (resolved against `folder`) lies inside `folder`, by text
+ * and by real paths; letter case is ignored on macOS and Windows.
+ */
+export function isPathInsideReal(
+  folder: string,
+  target: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const caseInsensitive = foldsCase(platform);
   const base = resolve(folder);
   const full = resolve(base, target);
-  if (!lexicallyInside(base, full)) return false;
-  return lexicallyInside(realPathOfNearest(base), realPathOfNearest(full));
+  if (!lexicallyInside(base, full, caseInsensitive)) return false;
+  return lexicallyInside(realPathOfNearest(base), realPathOfNearest(full), caseInsensitive);
 }
 
 /**

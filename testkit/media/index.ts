@@ -1,6 +1,7 @@
 /**
- * Video fixtures made at test time with ffmpeg's lavfi sources: a moving
- * test picture (`testsrc2`) with a tone (`sine`), encoded as H.264 and AAC.
+ * Media fixtures made at test time with ffmpeg's lavfi sources: a moving
+ * test picture (`testsrc2`) with a tone (`sine`), encoded as H.264 and AAC,
+ * a still colour, and a tone alone.
  * Test-only; product code runs ffmpeg through the media layer.
  */
 import { execFile } from "node:child_process";
@@ -37,6 +38,25 @@ export async function makeTestClip(path: string, options: TestClipOptions = {}):
         ]),
     ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
     ...(options.silent === true ? [] : ["-c:a", "aac", "-b:a", "64k"]),
+    path,
+  ]);
+  return path;
+}
+
+export interface TestToneOptions {
+  seconds?: number;
+  /** Hz; 440 when absent. */
+  tone?: number;
+}
+
+/** Writes a mono tone in the format its extension names (".wav", ".mp3", ".m4a", …) and answers its path. */
+export async function makeTestTone(path: string, options: TestToneOptions = {}): Promise<string> {
+  const seconds = options.seconds ?? 1;
+  await mkdir(dirname(path), { recursive: true });
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i"],
+    `sine=frequency=${options.tone ?? 440}:sample_rate=48000:duration=${seconds}`,
     path,
   ]);
   return path;
