@@ -4,6 +4,7 @@
  * fires, whichever comes first; a time-out is an ordinary failure that
  * the step falls back from, while the caller's abort always propagates.
  */
+import { abortError } from "../../gateway/index.ts";
 
 /** The framing decision, region labelling and reframe requests each get this long. */
 export const FRAMING_DECISION_TIMEOUT_MS = 12_000;
@@ -60,9 +61,13 @@ export async function withDecisionDeadline<T>(
   }
 }
 
-/** Rethrows when the caller's own signal fired: that abort is never turned into a fallback. */
-export function rethrowCallerAbort(signal: AbortSignal | undefined, error: unknown): void {
-  if (signal?.aborted === true) throw error;
+/**
+ * Throws the caller's abort when the caller's own signal fired: that abort
+ * is never turned into a fallback, whatever error the aborted work failed
+ * with on its way out.
+ */
+export function throwIfCallerAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted === true) throw abortError(signal);
 }
 
 export function errorMessage(error: unknown): string {

@@ -15,7 +15,12 @@ import {
   planColumnFollow,
 } from "../../media/index.ts";
 import type { RegionKeyframe } from "../layouts/index.ts";
-import { errorMessage, GRID_PICK_TIMEOUT_MS, withDecisionDeadline } from "./decision-deadline.ts";
+import {
+  errorMessage,
+  GRID_PICK_TIMEOUT_MS,
+  throwIfCallerAborted,
+  withDecisionDeadline,
+} from "./decision-deadline.ts";
 import { rangeClientRef } from "./decision-values.ts";
 import { gridColumnFrames, gridColumnPick, type PickGridColumns } from "./grid-columns.ts";
 import { rangesPictureArea, type SourceHintContext } from "./hint-context.ts";
@@ -75,7 +80,7 @@ async function rangePicks(
     );
     return picks.length >= MIN_PICKS ? picks : [];
   } catch (error) {
-    if (options.signal?.aborted === true) throw error;
+    throwIfCallerAborted(options.signal);
     logLine("grid-column-pick", `fallback (${context.tag}): ${errorMessage(error)}`);
     return [];
   }
@@ -144,8 +149,8 @@ export async function followPathHints(
           excludeBoxes,
           ...(options.signal === undefined ? {} : { signal: options.signal }),
         });
-      } catch (error) {
-        if (options.signal?.aborted === true) throw error;
+      } catch {
+        throwIfCallerAborted(options.signal);
         path = planColumnFollow(plan);
       }
     } else path = planColumnFollow(plan);

@@ -16,6 +16,7 @@ import {
   withScratchFolder,
 } from "../../media/index.ts";
 import type { FrameSize } from "../geometry/index.ts";
+import { throwIfCallerAborted } from "./decision-deadline.ts";
 import { jpegDataUrl } from "./keyframe-jpeg.ts";
 
 const FRAME_MAX_WIDTH_FILTER = "scale=min(640\\,iw):-2";
@@ -58,8 +59,8 @@ export async function extractFrameDataUrl(
       },
       { prefix: "tarnwick-fdec-" },
     );
-  } catch (error) {
-    if (signal?.aborted === true) throw error;
+  } catch {
+    throwIfCallerAborted(signal);
     return null;
   }
 }
@@ -113,8 +114,8 @@ export async function contactSheetDataUrl(
       },
       { prefix: "tarnwick-fdec-sheet-" },
     );
-  } catch (error) {
-    if (signal?.aborted === true) throw error;
+  } catch {
+    throwIfCallerAborted(signal);
   }
   return extractFrameDataUrl(
     sourcePath,

@@ -20,7 +20,11 @@ import { coverZoom, MAX_COVER_ZOOM } from "../../render/filter-graph/index.ts";
 import { readFrameRegions } from "../face-facts/index.ts";
 import type { FrameSize } from "../geometry/index.ts";
 import { captionLanguageNote, captionStyleCatalog } from "./caption-style-options.ts";
-import { decisionDeadlineSignal, FRAMING_DECISION_TIMEOUT_MS } from "./decision-deadline.ts";
+import {
+  decisionDeadlineSignal,
+  FRAMING_DECISION_TIMEOUT_MS,
+  throwIfCallerAborted,
+} from "./decision-deadline.ts";
 import {
   clientRefPrefix,
   isSportsZone,
@@ -342,8 +346,8 @@ export async function requestFramingDecision(
     const reply = await decide(decisionRequest(parts, sheet, clientRef), deadline.signal);
     if (reply.reason === "supplier_refused") return fallback(costOf(reply));
     return decisionFromReply(reply, tiles, time, genre);
-  } catch (error) {
-    if (input.signal?.aborted === true) throw error;
+  } catch {
+    throwIfCallerAborted(input.signal);
     return fallback();
   } finally {
     deadline.cleanup();

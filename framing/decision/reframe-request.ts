@@ -14,6 +14,7 @@ import { framingDecisionOf, type GatewayReply, sameDocumentContent } from "../..
 import {
   decisionDeadlineSignal,
   FRAMING_DECISION_TIMEOUT_MS,
+  throwIfCallerAborted,
   withDecisionDeadline,
 } from "./decision-deadline.ts";
 import { clientRefPrefix, shortDigest } from "./decision-values.ts";
@@ -157,8 +158,8 @@ export async function reframeByRequest(
   const deadline = decisionDeadlineSignal(signal, timeout);
   try {
     reply = await decide(body, deadline.signal);
-  } catch (error) {
-    if (signal?.aborted === true) throw error;
+  } catch {
+    throwIfCallerAborted(signal);
     return null;
   } finally {
     deadline.cleanup();
@@ -206,8 +207,8 @@ export async function reframeByRequest(
         }),
       );
       shot = detected.composed?.shot;
-    } catch (error) {
-      if (signal?.aborted === true) throw error;
+    } catch {
+      throwIfCallerAborted(signal);
       return null;
     }
     if (shot === undefined) return null;

@@ -11,6 +11,7 @@ import { planMultiRegionStitch, type RegionKeyframe, type StitchShot } from "../
 import {
   errorMessage,
   FRAMING_DECISION_TIMEOUT_MS,
+  throwIfCallerAborted,
   withDecisionDeadline,
 } from "./decision-deadline.ts";
 import { rangeClientRef } from "./decision-values.ts";
@@ -119,7 +120,7 @@ export async function regionStitchHint(
       if (result.refinedRegions.length > 0) await keepShot(context, result.shotFact);
       return result.composed?.shot;
     } catch (error) {
-      if (options.signal?.aborted === true) throw error;
+      throwIfCallerAborted(options.signal);
       logLine("scene-regions-som", `fallback after error (${context.tag}): ${errorMessage(error)}`);
       return undefined;
     }
@@ -148,7 +149,7 @@ export async function regionStitchHint(
     }
     return result.composed?.shot;
   } catch (error) {
-    if (options.signal?.aborted === true) throw error;
+    throwIfCallerAborted(options.signal);
     logLine(
       "scene-regions",
       `fallback after vision error (${context.tag}): ${errorMessage(error)}`,
