@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { testDocument } from "../../editmodel/document/test-documents.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
 import type { FrameRegionsRecord } from "../../media/index.ts";
 import { isScreenContentType, type LayoutRegion } from "../layouts/index.ts";
 import {
@@ -7,12 +9,16 @@ import {
   decisionDeadlineSignal,
   FRAMING_DECISION_TIMEOUT,
   framingSwitchMessage,
+  fullContainFramingOps,
   gridFrameTimes,
+  hasClipAnchoredFraming,
   normalizeRegionRoles,
   parseCoverTileIndex,
+  presetFramingOps,
   sampleTimes,
   sceneRegionsKey,
   scoreboardGraphicSpans,
+  sequenceFramingElements,
   sportsOrGameClass,
 } from "./index.ts";
 
@@ -266,5 +272,59 @@ describe("what the model and the user are told", () => {
 
   it("keys the scene regions of a media", () => {
     expect(sceneRegionsKey("abc")).toBe("scene-regions/abc");
+  });
+});
+
+describe("sequence framing operations", () => {
+  const withFraming = (): CutDocument => {
+    const doc = testDocument();
+    doc.elements.f1 = { type: "framing@2", anchor: { kind: "sequence" }, params: {} };
+    doc.elements.f2 = {
+      type: "framing@2",
+      params: {},
+      style: { ref: "preset:framing/two-up-stack" },
+    };
+    doc.elements.off = { type: "framing@2", params: {}, state: "disabled" };
+    return doc;
+  };
+
+  it("replaces every sequence framing element by one under the first one's id", () => {
+    expect(presetFramingOps(withFraming(), "podcast-dynamic")).toEqual([
+      { op: "remove", id: "f2" },
+      { op: "remove", id: "f1" },
+      {
+        op: "add",
+        id: "f1",
+        element: {
+          type: "framing@2",
+          anchor: { kind: "sequence" },
+          style: { ref: "preset:framing/podcast-dynamic" },
+          params: {},
+        },
+      },
+    ]);
+    expect(fullContainFramingOps(testDocument())).toEqual([
+      {
+        op: "add",
+        element: {
+          type: "framing@2",
+          anchor: { kind: "sequence" },
+          params: {
+            use: "main",
+            shots: {
+              main: { template: "single", fill: { main: { use: "primary", fit: "contain" } } },
+            },
+          },
+        },
+      },
+    ]);
+  });
+
+  it("tells sequence framing from framing anchored to a clip", () => {
+    const doc = withFraming();
+    expect(sequenceFramingElements(doc).map(([id]) => id)).toEqual(["f1", "f2"]);
+    expect(hasClipAnchoredFraming(doc)).toBe(false);
+    doc.elements.onClip = { type: "framing@2", anchor: { kind: "clip", clip: "c1" }, params: {} };
+    expect(hasClipAnchoredFraming(doc)).toBe(true);
   });
 });
