@@ -11,6 +11,7 @@ import {
   autoFrameCut,
   decideFramingForClip,
   type FramingDecision,
+  type FramingKernel,
   facecamGameplayStitch,
   SCENE_REGIONS_ANALYSIS_VERSION,
   sceneRegionsKey,
@@ -294,6 +295,46 @@ describe("framing hints of one source", () => {
       "[scene-regions] fallback after vision error (aaaaaaaa): vision offline",
     );
     expect(temporary.leftovers()).toEqual([]);
+  });
+
+  it("keeps its hints when the labelled shot cannot be stored, and says so in one line", async () => {
+    const real = setup.kernel;
+    const failingStore = {
+      absolutePath: (path: string) => real.store.absolutePath(path),
+      readDocument: (key: string) => real.store.readDocument(key),
+      writeDocument: (key: string, value: unknown) => real.store.writeDocument(key, value),
+      transaction: async () => Promise.reject(new Error("disk full")),
+    };
+    const view: FramingKernel = {
+      project: () => real.project(),
+      facts: (hash) => real.facts(hash),
+      get providers() {
+        return real.providers;
+      },
+      store: failingStore,
+      cutDoc: (cut, revision) => real.cutDoc(cut, revision),
+      buildCut: (cut, revision) => real.buildCut(cut, revision),
+      applyCompositionOps: (context, ops, options) =>
+        real.applyCompositionOps(context, ops, options),
+    };
+    const hints = await decideFramingForClip(
+      view,
+      TALK,
+      WHOLE,
+      SOURCE,
+      PORTRAIT,
+      FPS,
+      decision({ mode: "multi_region_stitch" }),
+      {
+        callVision: async () =>
+          JSON.stringify({ regions: [{ role: "gameplay_main", bbox_1000: [0, 0, 1000, 1000] }] }),
+      },
+    );
+    expect(hints?.stitch_shot?.template).toBe("custom");
+    expect(logs.filter((line) => line.startsWith("[scene-regions]"))).toEqual([
+      "[scene-regions] append failed (aaaaaaaa): disk full",
+    ]);
+    expect(real.store.readDocument(sceneRegionsKey(TALK)) ?? null).toBeNull();
   });
 
   it("sends no picture to any model when the project does not allow it", async () => {
