@@ -6,6 +6,7 @@
 import { type AppIdentity, NodeAppIdentity, type NodeAppIdentityOptions } from "./app-identity.ts";
 import { type AppShell, NodeAppShell } from "./app-shell.ts";
 import { type ApplicationMenu, RecordedApplicationMenu } from "./application-menu.ts";
+import { type AutoUpdater, NodeAutoUpdater } from "./auto-updater.ts";
 import { ChromiumHiddenWindowFactory } from "./chromium-hidden-window.ts";
 import { ChromiumWindowFactory } from "./chromium-window.ts";
 import { type Dialogs, ScriptedDialogs } from "./dialogs.ts";
@@ -18,6 +19,7 @@ import { ScriptedWindowFactory } from "./scripted-window.ts";
 import { type SecureStorage, unavailableSecureStorage } from "./secure-storage.ts";
 import { ChromiumSessionPolicy, NodeSessionPolicy, type SessionPolicy } from "./session-policy.ts";
 import { nodeSystemOpeners, type SystemOpeners } from "./system-openers.ts";
+import { nodeTrash, type Trash } from "./trash.ts";
 import type { UtilityProcessHost } from "./utility-process.ts";
 
 export interface DesktopHost {
@@ -34,6 +36,10 @@ export interface DesktopHost {
   dialogs: Dialogs;
   menu: ApplicationMenu;
   notifications: Notifications;
+  /** The install's updater; its installer hand-off is the platform's. */
+  autoUpdater: AutoUpdater;
+  /** The system's trash, where a removed project folder stays recoverable. */
+  trash: Trash;
 }
 
 export interface NodeDesktopHostOptions {
@@ -77,5 +83,11 @@ export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHo
     dialogs: new ScriptedDialogs(),
     menu,
     notifications: new RecordedNotifications(),
+    autoUpdater: new NodeAutoUpdater({
+      currentVersion: () => app.getVersion(),
+      userData: () => app.getPath("userData"),
+      quit: () => appShell.quit(),
+    }),
+    trash: nodeTrash(),
   };
 }

@@ -2,10 +2,12 @@
 // uses (the application shell, windows and their contents, hidden windows,
 // the bridge channels, a session's policy, dialogs, the application menu,
 // notifications, the system's openers, app identity and folders, utility
-// processes, secure storage) and the plain Node implementation of each.
+// processes, secure storage, the install's updater, the system's facts,
+// the system's trash) and the plain Node implementation of each.
 export * from "./app-identity.ts";
 export * from "./app-shell.ts";
 export * from "./application-menu.ts";
+export * from "./auto-updater.ts";
 export * from "./chromium-browsers.ts";
 export * from "./chromium-hidden-window.ts";
 export * from "./chromium-page-runtime.ts";
@@ -23,5 +25,7 @@ export * from "./secure-storage.ts";
 export * from "./session-policy.ts";
 export * from "./session-request-hook.ts";
 export * from "./single-instance-lock.ts";
+export * from "./system-facts.ts";
 export * from "./system-openers.ts";
+export * from "./trash.ts";
 export * from "./utility-process.ts";

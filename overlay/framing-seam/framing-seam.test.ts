@@ -102,12 +102,12 @@ describe("faces files and focus paths", () => {
   });
 
   it.each([
-    [["evidence", "motion", "center"], "evidence"],
-    [["motion", "motion", "center"], "motion"],
-    [["center", "motion", "center"], "center"],
-    [[], "center"],
-  ])("a focus path of %o followed %s", (source, kind) => {
-    expect(cropPathFocusSource({ source })).toBe(kind);
+    [{ evidence: 1, motion: 1, center: 1 }, "evidence"],
+    [{ evidence: 0, motion: 2, center: 1 }, "motion"],
+    [{ evidence: 0, motion: 1, center: 2 }, "center"],
+    [{ evidence: 0, motion: 0, center: 0 }, "center"],
+  ])("a focus path steered %o followed %s", (sources, kind) => {
+    expect(cropPathFocusSource({ sources })).toBe(kind);
   });
 
   it("trims a person region above burned-in captions unless a face reaches below the limit", () => {

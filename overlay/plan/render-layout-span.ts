@@ -5,7 +5,8 @@
  * to build; the plan summary and the caption cues only read them, so here
  * they are an input type.
  */
-import type { CropPath, FocusCropPath } from "../framing-seam/index.ts";
+import type { LayoutSpec } from "../../contracts/index.ts";
+import type { CropPath, FocusCropPath, ResolvedSlot } from "../framing-seam/index.ts";
 
 export type RenderLayoutKind =
   "talk" | "screen-A" | "screen-B" | "screen-C" | "audio-only" | "other";
@@ -47,4 +48,17 @@ export interface RenderLayoutSpan {
     clear: { t: number; bands: unknown }[];
   };
   reason: string;
+}
+
+/** A piece of a segment with an explicit layout, as the slot compositor resolved it. */
+export interface SlotSpan {
+  segmentId: string;
+  /** Segment-relative output frames. */
+  from: number;
+  to: number;
+  layout: LayoutSpec;
+  /** The layout's slots with their output-pixel rectangles. */
+  slots: readonly ResolvedSlot[];
+  /** Faces seen in the piece, output pixels. */
+  faceBoxes: readonly { x: number; y: number; w: number; h: number }[];
 }

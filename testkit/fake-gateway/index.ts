@@ -15,7 +15,8 @@
  *   `llmCapabilities` for GET /me, `analysisCapabilities` for GET
  *   /analysis/capabilities (triage, triage decision and audio scene
  *   available), `triageDecision` for POST /analysis/triage-decision, the
- *   posting service).
+ *   posting service, `updatePolicy` for GET /updates/check: a value or a
+ *   function of the query; unset, a fresh policy without a release).
  * - Default answers: the classic triage and the audio scene describe a
  *   static single speaker; POST /llm/structured with schema_name
  *   "material_overview" reads the blocks listed in its prompt's content
@@ -34,8 +35,8 @@
  *   answer may wait (`delayMs`), stream events with per-event delays, end by
  *   destroying the socket or never (`end`), or never come (`hang`).
  * - `gateway.requests`, `requestsTo(method, path)`, `nextRequest(method, path)`:
- *   the request log (method, path, query, headers, raw and decoded body,
- *   text, json, arrival time, bearer); zstd bodies are decoded.
+ *   the request log (method, path, target as sent, query, headers, raw and
+ *   decoded body, text, json, arrival time, bearer); zstd bodies are decoded.
  * - `scriptStructured(gateway, script)`: POST /llm/structured answered per
  *   schema_name and client_ref suffix, with the calls in arrival order and
  *   the most in flight at once.
