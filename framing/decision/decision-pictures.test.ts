@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GatewayError, sceneRegionsPromptRef } from "../../gateway/index.ts";
-import { runFfprobe } from "../../media/index.ts";
+import { runFfprobe, stillImageInputArgs } from "../../media/index.ts";
 import { fakeGatewayClient } from "../../testkit/fake-gateway/fake-gateway-client.ts";
 import { answer, type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { makeColorClip, makeTestClip } from "../../testkit/media/index.ts";
@@ -64,7 +64,9 @@ afterAll(async () => {
 async function probeImage(path: string): Promise<{ codec: string; width: number; height: number }> {
   const { stdout } = await runFfprobe([
     ...["-v", "error", "-select_streams", "v:0"],
-    ...["-show_entries", "stream=codec_name,width,height", "-of", "json", path],
+    ...["-show_entries", "stream=codec_name,width,height", "-of", "json"],
+    // A still picture is opened as a plain file: the prober's format list leaves the image demuxer out.
+    ...stillImageInputArgs(path),
   ]);
   const stream = (
     JSON.parse(stdout) as { streams: { codec_name: string; width: number; height: number }[] }

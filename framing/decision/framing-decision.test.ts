@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testMediaEntry } from "../../kernel/core/test-kernel.ts";
-import { runFfprobe } from "../../media/index.ts";
+import { runFfprobe, stillImageInputArgs } from "../../media/index.ts";
 import { answer } from "../../testkit/fake-gateway/index.ts";
 import { framingDecisionForCut, requestFramingDecision } from "./index.ts";
 import {
@@ -137,7 +137,7 @@ describe("the framing decision", () => {
             "stream=codec_name,width,height",
             "-of",
             "json",
-            sheetPath,
+            ...stillImageInputArgs(sheetPath),
           ],
         ])
       ).stdout,
