@@ -16,5 +16,6 @@ export * from "./person-summary.ts";
 export * from "./preset-layout.ts";
 export * from "./screen-window.ts";
 export * from "./slot-source.ts";
+export * from "./stitch/index.ts";
 export * from "./suggestion-input.ts";
 export * from "./template-layout.ts";
