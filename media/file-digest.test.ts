@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { sha256OfFile } from "./file-digest.ts";
+import { sha256Hex, sha256OfFile } from "./file-digest.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "tarnwick-digest-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -53,5 +53,11 @@ describe("sha256OfFile", () => {
       signal: controller.signal,
     });
     await expect(hashing).rejects.toBe(reason);
+  });
+
+  it("hashes a text as its UTF-8 bytes", () => {
+    expect(sha256Hex("导出")).toBe(
+      createHash("sha256").update(Buffer.from("导出", "utf8")).digest("hex"),
+    );
   });
 });

@@ -57,6 +57,11 @@ export async function sha256OfFile(
   return { algorithm: "sha256", hex: hash.digest("hex"), bytes };
 }
 
+/** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
+export function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
 /** The same digest under the name the search and audio-artifact callers know. */
 export function fileSha256(
   path: string,

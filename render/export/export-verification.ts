@@ -243,19 +243,19 @@ export async function verifyExportFile(options: VerifyExportOptions): Promise<Ex
   const W = Math.min(options.blackWindowSeconds ?? BLACK_WINDOW_SECONDS, C);
   const head = W > 0 ? await blackIntervals(videoPath, { seconds: W, fromEnd: false }, signal) : [];
   const tail = W > 0 ? await blackIntervals(videoPath, { seconds: W, fromEnd: true }, signal) : [];
-  const blackHead = head.filter((span) => span.start <= HEAD_SLACK_S);
-  const blackTail = tail
-    .filter((span) => span.end >= W - TAIL_SLACK_S)
-    .map((span) => ({ start: span.start + C - W, end: span.end + C - W }));
+  const hasBlackHead = head.some((span) => span.start <= HEAD_SLACK_S);
+  const hasBlackTail = tail.some((span) => span.end >= W - TAIL_SLACK_S);
+  // Reported on the file's clock: the tail run counts from C − W.
+  const tailOnFile = tail.map((span) => ({ start: span.start + C - W, end: span.end + C - W }));
   check(
     "no_black_head",
-    blackHead.length === 0,
-    blackHead.length === 0 ? "片头无黑帧" : `片头黑帧 ${spansJson(blackHead)}`,
+    !hasBlackHead,
+    hasBlackHead ? `片头黑帧 ${spansJson(head)}` : "片头无黑帧",
   );
   check(
     "no_black_tail",
-    blackTail.length === 0,
-    blackTail.length === 0 ? "片尾无黑帧" : `片尾黑帧 ${spansJson(blackTail)}`,
+    !hasBlackTail,
+    hasBlackTail ? `片尾黑帧 ${spansJson(tailOnFile)}` : "片尾无黑帧",
   );
   const whole = await blackIntervals(videoPath, undefined, signal);
   const blackSeconds = whole.reduce((sum, span) => sum + Math.max(0, span.end - span.start), 0);
