@@ -137,7 +137,8 @@ describe("writeSrt", () => {
     const path = join(folder, "read-back.srt");
     writeFileSync(path, writeSrt(cues));
     const probe = await runFfprobe([
-      ...["-v", "error", "-of", "json", "-show_packets", "-show_streams", path],
+      // The SRT demuxer is not among those a probe may pick by itself.
+      ...["-v", "error", "-f", "srt", "-of", "json", "-show_packets", "-show_streams", path],
     ]);
     const parsed = JSON.parse(probe.stdout) as {
       streams: { codec_name: string }[];
