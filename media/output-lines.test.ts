@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LineSplitter, progressSeconds } from "./output-lines.ts";
+import { FFMPEG_PROGRESS_LINE, LineSplitter, progressSeconds } from "./output-lines.ts";
 
 describe("progressSeconds", () => {
   it.each([
@@ -12,6 +12,33 @@ describe("progressSeconds", () => {
     ["frame=10", undefined],
   ])("reads %s as %s", (line, seconds) => {
     expect(progressSeconds(line)).toBe(seconds);
+  });
+});
+
+describe("FFMPEG_PROGRESS_LINE", () => {
+  // Lines as ffmpeg 5.1 writes them with "-progress pipe:1" and on standard error.
+  it.each([
+    ["frame=48", true],
+    ["fps=0.00", true],
+    ["stream_0_0_q=28.0", true],
+    ["bitrate=N/A", true],
+    ["total_size=N/A", true],
+    ["out_time_us=1600000", true],
+    ["out_time_ms=1600000", true],
+    ["out_time=00:00:01.600000", true],
+    ["dup_frames=0", true],
+    ["drop_frames=0", true],
+    ["speed=3.19x", true],
+    ["progress=continue", true],
+    ["progress=end", true],
+    // The status line on standard error is progress output too.
+    ["frame=   48 fps=0.0 q=-1.0 Lsize=N/A time=00:00:01.60 bitrate=N/A speed=3.19x", true],
+    ["[Parsed_showinfo_0 @ 0x55] n:   0 pts:      0 pts_time:0", false],
+    ["Stream mapping:", false],
+    ["streams=2", false],
+    ["framerate=30", false],
+  ])("tells %j apart (%s)", (line, progress) => {
+    expect(FFMPEG_PROGRESS_LINE.test(line)).toBe(progress);
   });
 });
 

@@ -54,6 +54,13 @@ export class LineSplitter {
   }
 }
 
+/**
+ * A line of ffmpeg's "-progress" output ("frame=12", "stream_0_0_q=28.0",
+ * "progress=end"), told apart from the log lines that share its stream.
+ */
+export const FFMPEG_PROGRESS_LINE =
+  /^(?:frame|fps|stream_\d[^=\s]*|bitrate|total_size|out_time|out_time_us|out_time_ms|dup_frames|drop_frames|speed|progress)=/;
+
 const PROGRESS_LINE = /^out_time_us=(\d+)/;
 
 /** The output position in seconds that a progress line reports, if it is one. */

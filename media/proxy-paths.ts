@@ -7,10 +7,11 @@
  * no longer found. Whether a file there exists and is reused is the
  * caller's decision.
  */
-import { createHash } from "node:crypto";
+
 import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { MediaEntry, RationalTime } from "../contracts/index.ts";
+import { sha256Hex } from "./file-digest.ts";
 
 export const PROXY_SOURCE_VERSION = "proxy-source@2";
 export const PROXY_AUDIO_VERSION = "proxy-audio@2";
@@ -35,10 +36,6 @@ export type ProxyMediaEntry = Pick<MediaEntry, "hash" | "probe" | "audio_sidecar
 
 function sec(t: RationalTime | undefined): number {
   return t === undefined ? 0 : t.num / t.den;
-}
-
-function sha256Hex(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
 }
 
 /** [path, size, mtime ms] of the companion recording, [path, "missing"] when it cannot be read. */

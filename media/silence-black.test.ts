@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   blackdetectFilter,
+  blackFactsFromLog,
   parseBlackdetect,
   parseSilencedetect,
   silenceBlackFacts,
@@ -32,6 +33,14 @@ describe("silencedetect and blackdetect reports", () => {
       { start: 0, end: 2 },
       { start: 30, end: 32.0333 },
     ]);
+  });
+
+  it("snaps the black stretches of a log to the frame grid", () => {
+    const log = "[blackdetect @ 0x5621] black_start:-0.01 black_end:1.01 black_duration:1.02\n";
+    expect(blackFactsFromLog(log, { fps: { num: 25, den: 1 } })).toEqual([
+      { start: { num: 0, den: 25 }, end: { num: 25, den: 25 }, kind: "black" },
+    ]);
+    expect(blackFactsFromLog("no report here\n", { fps: { num: 25, den: 1 } })).toEqual([]);
   });
 
   it("writes the filters with their defaults and refuses values that are no numbers", () => {

@@ -81,6 +81,14 @@ export function snappedFacts(
   }));
 }
 
+/** The black stretches that a blackdetect log reports, on the media's frame grid. */
+export function blackFactsFromLog(
+  log: string,
+  context: Pick<ShotScanContext, "fps">,
+): SilenceFact[] {
+  return snappedFacts(parseBlackdetect(log), "black", context);
+}
+
 /** The silences of a sound file (the speech audio when there is one). */
 export async function detectSilences(
   audioPath: string,
@@ -108,7 +116,7 @@ export async function detectBlack(
     ],
     { background: true, ...(context.signal === undefined ? {} : { signal: context.signal }) },
   );
-  return snappedFacts(parseBlackdetect(result.stderr), "black", context);
+  return blackFactsFromLog(result.stderr, context);
 }
 
 export interface SilenceRecord {

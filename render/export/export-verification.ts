@@ -1,0 +1,298 @@
+/**
+ * The post-export verification: an exported MP4 measured against the plan
+ * it was rendered from, as a user's tools would see it (streams, codecs,
+ * size, frame rate, durations, frame count, black frames at the ends and
+ * overall, the SRT file's timing), and the advisory continuity scans of
+ * its joins. Failed checks are results, not errors: only a file that cannot
+ * be probed or decoded ends the verification.
+ */
+import { readFile } from "node:fs/promises";
+import { timeToSeconds } from "../../contracts/index.ts";
+import {
+  blackdetectFilter,
+  filterNumber,
+  type MediaInfo,
+  parseBlackdetect,
+  probeMedia,
+  runFfmpeg,
+  runFfprobe,
+  type SecondsSpan,
+} from "../../media/index.ts";
+import type { RenderPlan } from "../../overlay/plan/index.ts";
+import { type AudioJoinScan, checkAudioJoins } from "./audio-joins.ts";
+import { type MeasuredOrUnavailable, measuredOrUnavailable } from "./continuity-findings.ts";
+import { checkVideoContinuity, type WholeVideoScan } from "./picture-continuity.ts";
+import { groupSecondLineCues, parseSrt, type SrtCue, srtMilliseconds } from "./srt-subtitles.ts";
+
+export interface ExportContinuity {
+  clock: "output";
+  advisory: true;
+  video: MeasuredOrUnavailable<WholeVideoScan>;
+  audio: MeasuredOrUnavailable<AudioJoinScan>;
+}
+
+export interface VerificationCheck {
+  name: string;
+  ok: boolean;
+  detail: string;
+}
+
+export interface VerificationProbe {
+  streams: number;
+  video_codec?: string;
+  width?: number;
+  height?: number;
+  fps?: string;
+  audio_codec?: string;
+  duration_seconds: number;
+  video_duration_seconds?: number;
+  audio_duration_seconds?: number;
+  frames?: number;
+  black_ratio: number;
+}
+
+export interface ExportVerification {
+  continuity: ExportContinuity;
+  /** Every check is ok; the advisory continuity does not count. */
+  ok: boolean;
+  checks: VerificationCheck[];
+  probe: VerificationProbe;
+}
+
+export interface VerifyExportOptions {
+  videoPath: string;
+  plan: RenderPlan;
+  signal?: AbortSignal;
+  /** With it, the SRT file's entries are compared with `expectedCues`. */
+  srtPath?: string;
+  /** The cues written to the SRT file; the plan's cues when absent. */
+  expectedCues?: readonly SrtCue[];
+  /** false skips the decoding frame count. */
+  countFrames?: boolean;
+  maxAvDriftSeconds?: number;
+  blackWindowSeconds?: number;
+  maxBlackRatio?: number;
+}
+
+export const MAX_AV_DRIFT_SECONDS = 0.04;
+export const BLACK_WINDOW_SECONDS = 1;
+export const MAX_BLACK_RATIO = 0.2;
+/** Black for 30 ms is a frame or so at common rates: enough to notice at a clip's edge. */
+const EXPORT_BLACK_FILTER = blackdetectFilter({ minSeconds: 0.03, pixelThreshold: 0.1 });
+/** A black interval reaching this close to the end of the tail window is a black tail. */
+const TAIL_SLACK_S = 0.05;
+const HEAD_SLACK_S = 0.001;
+const MISMATCHES_LISTED = 5;
+
+/**
+ * Joins of the edit on the output timeline: where the second and later
+ * segments start and where music and effect tracks start and end.
+ */
+export function planJoinFrames(plan: RenderPlan): number[] {
+  const frames = [
+    ...plan.segments.slice(1).map((segment) => segment.tlStartFrame),
+    ...plan.ir.audio.tracks.flatMap((track) => [track.from, track.to]),
+  ].filter((frame) => frame > 0 && frame < plan.totalFrames);
+  return [...new Set(frames)].sort((a, b) => a - b);
+}
+
+/** The advisory scans of a whole export: its picture and its sound at the joins. */
+export async function exportContinuity(
+  videoPath: string,
+  plan: RenderPlan,
+  signal?: AbortSignal,
+): Promise<ExportContinuity> {
+  const segmentStarts = plan.segments.slice(1).map((segment) => segment.tlStartFrame);
+  const video = await measuredOrUnavailable(
+    () => checkVideoContinuity(videoPath, plan.fps, signal, segmentStarts),
+    signal,
+  );
+  const audio = await measuredOrUnavailable(
+    () => checkAudioJoins(videoPath, planJoinFrames(plan), plan.fps, signal),
+    signal,
+  );
+  return { clock: "output", advisory: true, video, audio };
+}
+
+const seconds = (t: MediaInfo["duration"] | undefined) =>
+  t === undefined ? Number.NaN : timeToSeconds(t);
+
+async function blackIntervals(
+  path: string,
+  window: { seconds: number; fromEnd: boolean } | undefined,
+  signal: AbortSignal | undefined,
+): Promise<SecondsSpan[]> {
+  const seek =
+    window === undefined
+      ? []
+      : window.fromEnd
+        ? ["-sseof", `-${filterNumber(window.seconds, 6)}`]
+        : ["-t", filterNumber(window.seconds, 6)];
+  const result = await runFfmpeg(
+    [...seek, "-i", path, "-map", "0:v:0", "-an", "-vf", EXPORT_BLACK_FILTER, "-f", "null", "-"],
+    { background: true, ...(signal === undefined ? {} : { signal }) },
+  );
+  return parseBlackdetect(result.stderr);
+}
+
+async function countVideoFrames(path: string, signal: AbortSignal | undefined): Promise<number> {
+  const result = await runFfprobe(
+    [
+      ...["-v", "error", "-count_frames", "-select_streams", "v:0"],
+      ...["-show_entries", "stream=nb_read_frames", "-of", "json", path],
+    ],
+    signal === undefined ? {} : { signal },
+  );
+  const parsed = JSON.parse(result.stdout) as { streams?: { nb_read_frames?: unknown }[] };
+  const value = parsed.streams?.[0]?.nb_read_frames;
+  return typeof value === "string" && /^\d+$/.test(value) ? Number(value) : Number.NaN;
+}
+
+const fixed = (value: number, digits: number) => value.toFixed(digits);
+const spansJson = (spans: readonly SecondsSpan[]) => JSON.stringify(spans);
+
+function srtTimingCheck(text: string, cues: readonly SrtCue[]): VerificationCheck {
+  const parsed = parseSrt(text);
+  const expected = groupSecondLineCues(cues).map((group) => ({
+    startMs: srtMilliseconds(group.start),
+    endMs: srtMilliseconds(group.end),
+  }));
+  const mismatches: string[] = [];
+  for (let i = 0; i < Math.min(parsed.length, expected.length); i++) {
+    const got = parsed[i]!;
+    const want = expected[i]!;
+    if (got.startMs === want.startMs && got.endMs === want.endMs) continue;
+    if (mismatches.length < MISMATCHES_LISTED) {
+      mismatches.push(`#${i + 1} ${got.startMs}-${got.endMs} 期望 ${want.startMs}-${want.endMs}`);
+    }
+  }
+  const ok = parsed.length === expected.length && mismatches.length === 0;
+  return {
+    name: "srt_timing",
+    ok,
+    detail: ok
+      ? `${expected.length} 条字幕时序与计划一致`
+      : `字幕条数 ${parsed.length}/${expected.length}；${mismatches.join("；")}`,
+  };
+}
+
+/** Measures an exported file against its plan; see the module comment for what fails it. */
+export async function verifyExportFile(options: VerifyExportOptions): Promise<ExportVerification> {
+  const { videoPath, plan, signal } = options;
+  const maxDrift = options.maxAvDriftSeconds ?? MAX_AV_DRIFT_SECONDS;
+  const maxBlackRatio = options.maxBlackRatio ?? MAX_BLACK_RATIO;
+  const probe = await probeMedia(videoPath, {
+    detectVfr: true,
+    ...(signal === undefined ? {} : { signal }),
+  });
+  const D = timeToSeconds(plan.totalDuration);
+  const T = plan.fps.den / plan.fps.num;
+  const C = timeToSeconds(probe.duration);
+  const video = probe.video;
+  const audio = probe.audio;
+  const videoSeconds = seconds(video?.duration);
+  const audioSeconds = seconds(audio?.duration);
+  const checks: VerificationCheck[] = [];
+  const check = (name: string, ok: boolean, detail: string) => checks.push({ name, ok, detail });
+
+  check(
+    "streams",
+    probe.streams.length === 2 && probe.has_video && probe.has_audio,
+    `流数 ${probe.streams.length}（视频 ${probe.has_video}，音频 ${probe.has_audio}）`,
+  );
+  check("video_codec", video?.codec === "h264", `视频编码 ${video?.codec ?? "无"}`);
+  check("audio_codec", audio?.codec === "aac", `音频编码 ${audio?.codec ?? "无"}`);
+  check(
+    "dimensions",
+    video?.width === plan.width && video?.height === plan.height,
+    `${video?.width ?? 0}x${video?.height ?? 0}，期望 ${plan.width}x${plan.height}`,
+  );
+  const fps = video?.fps;
+  check(
+    "fps",
+    fps !== undefined && fps.num * plan.fps.den === plan.fps.num * fps.den,
+    `帧率 ${fps?.num ?? 0}/${fps?.den ?? 0}，期望 ${plan.fps.num}/${plan.fps.den}，可变帧率 ${video?.vfr ?? false}`,
+  );
+  check(
+    "constant_frame_rate",
+    video !== undefined && video.vfr !== true,
+    `可变帧率标识 ${video?.vfr ?? false}`,
+  );
+  check(
+    "duration",
+    Math.abs(C - D) <= T + 0.05,
+    `容器时长 ${fixed(C, 4)}s，期望 ${fixed(D, 4)}s（容差 ${fixed(T + 0.05, 3)}s）`,
+  );
+  check(
+    "video_stream_duration",
+    Math.abs(videoSeconds - D) <= T / 2 + 0.000001,
+    `视频流时长 ${fixed(videoSeconds, 4)}s，期望 ${fixed(D, 4)}s`,
+  );
+  const drift = Math.abs(videoSeconds - audioSeconds);
+  check(
+    "av_duration",
+    Number.isFinite(drift) && drift <= maxDrift,
+    `视频流 ${fixed(videoSeconds, 4)}s，音频流 ${fixed(audioSeconds, 4)}s，差 ${fixed(drift * 1000, 1)} ms（容差 ${fixed(maxDrift * 1000, 0)} ms）`,
+  );
+  let frames: number | undefined;
+  if (options.countFrames !== false) {
+    frames = await countVideoFrames(videoPath, signal);
+    check("frame_count", frames === plan.totalFrames, `帧数 ${frames}，期望 ${plan.totalFrames}`);
+  }
+
+  const W = Math.min(options.blackWindowSeconds ?? BLACK_WINDOW_SECONDS, C);
+  const head = W > 0 ? await blackIntervals(videoPath, { seconds: W, fromEnd: false }, signal) : [];
+  const tail = W > 0 ? await blackIntervals(videoPath, { seconds: W, fromEnd: true }, signal) : [];
+  const hasBlackHead = head.some((span) => span.start <= HEAD_SLACK_S);
+  const hasBlackTail = tail.some((span) => span.end >= W - TAIL_SLACK_S);
+  // Reported on the file's clock: the tail run counts from C − W.
+  const tailOnFile = tail.map((span) => ({ start: span.start + C - W, end: span.end + C - W }));
+  check(
+    "no_black_head",
+    !hasBlackHead,
+    hasBlackHead ? `片头黑帧 ${spansJson(head)}` : "片头无黑帧",
+  );
+  check(
+    "no_black_tail",
+    !hasBlackTail,
+    hasBlackTail ? `片尾黑帧 ${spansJson(tailOnFile)}` : "片尾无黑帧",
+  );
+  const whole = await blackIntervals(videoPath, undefined, signal);
+  const blackSeconds = whole.reduce((sum, span) => sum + Math.max(0, span.end - span.start), 0);
+  const blackRatio = C > 0 ? Math.min(1, blackSeconds / C) : 0;
+  check(
+    "black_ratio",
+    blackRatio <= maxBlackRatio,
+    `全片黑帧占比 ${fixed(blackRatio * 100, 1)}%（${whole.length} 段，上限 ${fixed(maxBlackRatio * 100, 0)}%）`,
+  );
+
+  if (options.srtPath !== undefined) {
+    const text = await readFile(options.srtPath, "utf8");
+    checks.push(srtTimingCheck(text, options.expectedCues ?? plan.cues));
+  }
+
+  const continuity = await exportContinuity(videoPath, plan, signal);
+  const probeRecord: VerificationProbe = {
+    streams: probe.streams.length,
+    ...(video === undefined
+      ? {}
+      : {
+          video_codec: video.codec,
+          width: video.width ?? 0,
+          height: video.height ?? 0,
+          fps: `${fps?.num ?? 0}/${fps?.den ?? 0}`,
+        }),
+    ...(audio === undefined ? {} : { audio_codec: audio.codec }),
+    duration_seconds: C,
+    ...(Number.isFinite(videoSeconds) ? { video_duration_seconds: videoSeconds } : {}),
+    ...(Number.isFinite(audioSeconds) ? { audio_duration_seconds: audioSeconds } : {}),
+    ...(frames === undefined || !Number.isFinite(frames) ? {} : { frames }),
+    black_ratio: blackRatio,
+  };
+  return {
+    continuity,
+    ok: checks.every((entry) => entry.ok),
+    checks,
+    probe: probeRecord,
+  };
+}

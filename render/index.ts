@@ -1,0 +1,4 @@
+// Render and export: what layers above use of it.
+export * from "./export/index.ts";
+export * from "./filter-graph/index.ts";
+export * from "./services/index.ts";
