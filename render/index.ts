@@ -1,0 +1,2 @@
+// What the kernel and the agent side use of render and export.
+export * from "./preview/index.ts";
