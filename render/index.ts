@@ -1,2 +1,3 @@
 // What the kernel and the agent side use of render and export.
+export * from "./frames/index.ts";
 export * from "./preview/index.ts";
