@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { inspectFmp4 } from "./fmp4-boxes.ts";
@@ -14,6 +15,8 @@ import {
 
 const run = promisify(execFile);
 const FFMPEG_TIMEOUT = 120_000;
+/** Debian's ffmpeg has NVENC compiled in; without an NVIDIA driver its self-test fails. */
+const NO_NVIDIA_DRIVER = !existsSync("/dev/nvidiactl");
 
 /** The self-test's picture encoded by the test itself, as ffmpeg writes it to a pipe. */
 async function encodeTwoBlackFrames(): Promise<Buffer> {
@@ -78,10 +81,10 @@ describe("probePreviewEncoder on this machine", () => {
     FFMPEG_TIMEOUT,
   );
 
-  it(
+  it.runIf(NO_NVIDIA_DRIVER)(
     "notes an encoder that is not compiled and one whose self-test fails",
     async () => {
-      // Debian's ffmpeg has NVENC compiled in, but no NVIDIA driver here; AMF it lacks.
+      // AMF is not compiled into Linux builds.
       const probe = await probePreviewEncoder({ candidates: ["h264_amf", "h264_nvenc"] });
       expect(probe.supported).toBe(false);
       if (probe.supported) return;
@@ -138,7 +141,7 @@ describe("selfTestPreviewEncoder", () => {
     FFMPEG_TIMEOUT,
   );
 
-  it(
+  it.runIf(NO_NVIDIA_DRIVER)(
     "turns an encoder failure into the last lines of ffmpeg's own error",
     async () => {
       const test = await selfTestPreviewEncoder("h264_nvenc");
