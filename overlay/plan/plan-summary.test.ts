@@ -104,8 +104,7 @@ describe("spanSummary", () => {
       h: 450,
       x: [10, 30],
       y: [20, 40],
-      mode: "focus",
-      source: ["motion", "motion"],
+      sources: { evidence: 0, motion: 2, center: 0 },
     };
     const withFocus = spanSummary(
       s1!,
