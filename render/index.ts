@@ -1,4 +1,6 @@
 // Render and export: what layers above use of it.
 export * from "./export/index.ts";
 export * from "./filter-graph/index.ts";
+export * from "./frames/index.ts";
+export * from "./preview/index.ts";
 export * from "./services/index.ts";

@@ -1,0 +1,9 @@
+// Measurements of rendered frames: the picture observation, its diff and caption overflow.
+export * from "./caption-overflow.ts";
+export * from "./dark-bands.ts";
+export * from "./edge-strips.ts";
+export * from "./observation-diff.ts";
+export * from "./picture-observation.ts";
+export * from "./picture-observation-records.ts";
+export * from "./picture-pixels.ts";
+export * from "./straight-lines.ts";
