@@ -3,7 +3,8 @@
  * crops per segment and, where the renderer resolved layout spans, what each
  * span showed and why.
  */
-import { type CropPath, cropPathFocusSource } from "../framing-seam/index.ts";
+import { timeToSeconds } from "../../contracts/index.ts";
+import type { CropPath } from "../framing-seam/index.ts";
 import type { PlanSegment, RenderPlan } from "./plan-records.ts";
 import type { RenderLayoutSpan } from "./render-layout-span.ts";
 
@@ -81,7 +82,7 @@ function spanCrop(segment: PlanSegment, span: RenderLayoutSpan): CropSummary {
         first_y: focus.y[0] ?? screen.crop.y,
         last_x: focus.x.at(-1) ?? screen.crop.x,
         last_y: focus.y.at(-1) ?? screen.crop.y,
-        mode: `${span.kind}-roi-${cropPathFocusSource(focus)}`,
+        mode: `${span.kind}-roi-${focus.source}`,
       };
     }
     return {
@@ -112,8 +113,8 @@ export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanS
     layout: span.kind,
     tl_start_frame: segment.tlStartFrame + span.fromFrame,
     tl_end_frame: segment.tlStartFrame + span.toFrame,
-    src_in_seconds: span.srcIn,
-    src_out_seconds: span.srcOut,
+    src_in_seconds: timeToSeconds(span.srcIn),
+    src_out_seconds: timeToSeconds(span.srcOut),
     shot_split: span.shot_split,
     reason: span.reason,
     crop: spanCrop(segment, span),
