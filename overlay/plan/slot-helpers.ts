@@ -19,6 +19,12 @@ import {
   type WindowSize,
 } from "../framing-seam/index.ts";
 
+/** A head is this many face widths wide. */
+export const HEAD_WIDTH_RATIO = 1.35;
+/** The spread of face centres plus one head width fills at most this share of a person window. */
+export const FACE_SPREAD_FILL = 0.9;
+/** A person window is at least this many times the 90th-percentile face width. */
+export const FACE_WIDTH_MARGIN = 1.15;
 /** Median face height, as a share of the slot height, under which a person slot is zoomed in. */
 export const PERSON_ZOOM_IN_SHARE = 0.28;
 /** The least share of the slot height kept above the head. */

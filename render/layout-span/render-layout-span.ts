@@ -26,8 +26,11 @@ export interface RenderScreenWindow {
   roi?: boolean;
 }
 
+/** A crop path as spans carry it (the segment's own path may come from an older planner). */
+export type SpanCropPath = Omit<CropPath, "mode"> & { mode: string };
+
 /** The focus path of a region-of-interest span and what mostly steered it. */
-export type FocusPath = CropPath & { source: FocusSource };
+export type FocusPath = SpanCropPath & { source: FocusSource };
 
 /** A run of frames over which the focus box stays put, output pixels. */
 export interface FocusBoxRun {
@@ -72,7 +75,7 @@ export interface RenderLayoutSpan {
   screen?: RenderScreenWindow;
   focus?: FocusPath;
   /** The crop path of a talk span, one position per frame of the span. */
-  crop?: CropPath;
+  crop?: SpanCropPath;
   /** The talk span a screen-B span takes its picture-in-picture from. */
   pipFrom?: { segmentId: string; spanIndex: number };
   /** Centre of the picture-in-picture bubble, shares of the output. */
