@@ -3,6 +3,7 @@
 export * from "./analysis-run.ts";
 export * from "./audio/index.ts";
 export * from "./companion-audio.ts";
+export * from "./demuxer-allow-list.ts";
 export * from "./encoder-profiles.ts";
 export * from "./encoder-selection.ts";
 export * from "./encoder-trials.ts";
@@ -20,6 +21,7 @@ export * from "./hardware-decode.ts";
 export * from "./intermediate-encodes.ts";
 export * from "./loudness.ts";
 export * from "./marked-frame.ts";
+export * from "./media-bounds.ts";
 export * from "./media-info.ts";
 export * from "./media-probe.ts";
 export * from "./output-lines.ts";

@@ -115,11 +115,10 @@ function endTicks(packets: readonly Packet[], fileSize: number, dropCut: boolean
 
 function missingData(path: string, stream: MediaStream): TarnwickError {
   const kind = stream.kind === "audio" ? "音频" : "视频";
-  return new TarnwickError(
-    MEDIA_DATA_MISSING,
-    `${basename(path)} 不完整：文件中没有可读的${kind}数据（文件可能只复制或下载了一部分）`,
-    { detail: { stream: stream.index } },
-  );
+  const reason = `文件中没有可读的${kind}数据（文件可能只复制或下载了一部分）`;
+  return new TarnwickError(MEDIA_DATA_MISSING, `${basename(path)} 不完整：${reason}`, {
+    detail: { stream: stream.index, reason },
+  });
 }
 
 /**

@@ -34,7 +34,8 @@ async function recordingProxy(kernelUrl: string) {
         port: target.port,
         path: req.url,
         method: req.method,
-        headers: req.headers,
+        // The kernel answers only requests addressed to its own host and port.
+        headers: { ...req.headers, host: target.host },
       },
       (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);

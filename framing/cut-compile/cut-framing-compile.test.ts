@@ -266,7 +266,11 @@ describe("the compile context over a project's documents", () => {
     expect(subject.cast?.people[0]?.name).toBe("Ada");
     expect(context.subjectContext!(CLOSE)).toBe(subject);
     expect(context.syncPeers!(TALK).map((m) => m.media)).toEqual([TALK, CLOSE]);
-    expect(cutFramingAvailability(testDocument(), lookup, store)).toBeUndefined();
+    expect(cutFramingAvailability(testDocument(), lookup, store)).toMatchObject({
+      main: TALK,
+      canvas: "portrait",
+    });
+    expect(cutFramingAvailability(testDocument(), undefined, store)).toBeUndefined();
   });
 
   it("takes the cast of a group still waiting for confirmation only for a media without a cast of its own", async () => {

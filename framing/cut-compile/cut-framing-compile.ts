@@ -13,10 +13,7 @@ import { compileDocumentWithFraming, type FramingIssue } from "../compile/index.
 import { type FramingStore, resolveSourcePictures } from "../face-facts/index.ts";
 import { compileContext } from "./compile-context.ts";
 import { resolveFollowSpeaker, type SpeakerObserver } from "./follow-speaker.ts";
-import {
-  type FramingAvailability,
-  framingAvailabilityForDoc,
-} from "./framing-availability-seam.ts";
+import { type FramingAvailability, framingAvailabilityForDoc } from "./framing-availability.ts";
 
 export interface CutFramingResult {
   ir: CutIrV1 | CutIrV2;

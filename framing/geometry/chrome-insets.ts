@@ -22,6 +22,9 @@ export function focusCentreInChrome(box: Rect, insets: ChromeInsets, size: Frame
   };
 }
 
+/** The reframe planner's name for `focusCentreInChrome`: which inset sides hold a focus region's centre. */
+export const insetSidesOfRegion = focusCentreInChrome;
+
 /** Whether the whole box (fractions of `size`) lies inside one band of chrome. */
 export function boxInsideChrome(box: Rect, insets: ChromeInsets, size: FrameSize): boolean {
   const top = box.y * size.height;

@@ -50,10 +50,26 @@ export function pipCandidates(rule: {
   return kept;
 }
 
+/** How many samples of a focus crop path each kind of focus steered. */
+export type FocusSourceCounts = Readonly<Record<FocusSource, number>>;
+
+/** `pipCandidates` in the form the corner pick takes: shares of the output width and height. */
+export function pipCornerCandidates(rule: {
+  center_x_pct: number;
+  center_y_pct: number;
+}): { x_pct: number; y_pct: number }[] {
+  return pipCandidates(rule).map((point) => ({ x_pct: point.x, y_pct: point.y }));
+}
+
 /** The focus source that drove most samples of a crop path; "center" when nothing else did. */
-export function dominantFocusSource(counts: Readonly<Record<FocusSource, number>>): FocusSource {
+export function dominantFocusSource(counts: FocusSourceCounts): FocusSource {
   const { evidence, motion, center } = counts;
   if (evidence > 0 && evidence >= motion && evidence >= center) return "evidence";
   if (motion > 0 && motion >= center) return "motion";
   return "center";
+}
+
+/** The dominant focus source of a focus crop path, from its per-kind sample counts. */
+export function cropPathFocusSource(path: { sources: FocusSourceCounts }): FocusSource {
+  return dominantFocusSource(path.sources);
 }

@@ -80,3 +80,9 @@ export function readableZoomEstimate(
     Math.max(1, source.height * SOURCE_TEXT_SHARE * i);
   return roundTo(clamp(wanted, 1, 4), 2);
 }
+
+/** The layout suggestions' name for `stackRatioForBox`. */
+export const stackRatioForPanel = stackRatioForBox;
+
+/** The layout suggestions' name for `readableZoomEstimate`. */
+export const readableTextZoom = readableZoomEstimate;

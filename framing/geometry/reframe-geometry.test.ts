@@ -3,18 +3,21 @@ import {
   boxInsideChrome,
   boxIoU,
   clipToUnitBox,
+  cropPathFocusSource,
   cropWindow,
   defaultFocusRegion,
   dominantFocusSource,
   facePresence,
   focusCentreInChrome,
   framingPolicy,
+  framingPolicyOf,
   interpolateKeyframedBox,
   isUsableFocusRegion,
   minReadableZoom,
   nearestFaceBox,
   pictureRect,
   pipCandidates,
+  pipCornerCandidates,
   placeCroppedPicture,
   pointInBox,
   readableZoomEstimate,
@@ -254,6 +257,19 @@ describe("regions, boxes and focus", () => {
       { x: expect.closeTo(0.18, 9), y: 0.4 },
     ]);
     expect(pipCandidates({ center_x_pct: 0.5, center_y_pct: 0.2 })).toEqual([{ x: 0.5, y: 0.2 }]);
+  });
+
+  it("answers the corner candidates, policy and focus source in the reframe planner's forms", () => {
+    expect(pipCornerCandidates({ center_x_pct: 0.78, center_y_pct: 0.74 })).toEqual([
+      { x_pct: 0.78, y_pct: 0.24 },
+      { x_pct: expect.closeTo(0.22, 9), y_pct: 0.24 },
+      { x_pct: 0.78, y_pct: 0.74 },
+      { x_pct: expect.closeTo(0.22, 9), y_pct: 0.74 },
+    ]);
+    expect(framingPolicyOf({ cropSpec: { mode: "fit" }, timing: "source" })).toBe("fit");
+    expect(framingPolicyOf({ timing: "source" })).toBe("range");
+    expect(framingPolicyOf({ cropSpec: { mode: "center" } })).toBe("dialogue");
+    expect(cropPathFocusSource({ sources: { evidence: 0, motion: 2, center: 1 } })).toBe("motion");
   });
 
   it.each([

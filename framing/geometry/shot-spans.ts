@@ -141,6 +141,14 @@ export function framingPolicy(segment: {
   return segment.timing === "source" ? "range" : "dialogue";
 }
 
+/** `framingPolicy` of a segment as the reframe view plan holds it (its crop spec under `cropSpec`). */
+export function framingPolicyOf(segment: {
+  cropSpec?: Pick<CropSpec, "mode"> | undefined;
+  timing?: string | undefined;
+}): FramingPolicy {
+  return framingPolicy({ crop: segment.cropSpec, timing: segment.timing });
+}
+
 /** The layout kind of a view: talk, screen_a/b/c, else audio_only. */
 export function reframeViewKind(
   kind: string,

@@ -176,6 +176,7 @@ import type { SlotFork, SlotsDocument } from "../slots/slots-document.ts";
 import { cutDocKey, jobTraceKey } from "../store/document-keys.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
+import { ensureProjectDataFolder } from "../store/project-paths.ts";
 import { ProjectStore } from "../store/project-store.ts";
 import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry } from "../tasks/task-commands.ts";
@@ -388,6 +389,7 @@ export class ProjectKernel extends EventEmitter {
   static async open(projectDir: string, opts: ProjectKernelOptions = {}): Promise<ProjectKernel> {
     checkStartupSettings();
     const dir = resolve(projectDir);
+    ensureProjectDataFolder(dir);
     const lock = new ProjectLock(join(dir, PROJECT_DATA_DIR, PROJECT_LOCK_FILE_NAME));
     let store: ProjectStore | undefined;
     let kernel: ProjectKernel | undefined;
@@ -2754,7 +2756,8 @@ export class ProjectKernel extends EventEmitter {
     const absolute = this.media.importablePath(command.path);
     if (absolute === undefined) return;
     try {
-      await this.media.hashAndProbe(absolute, command.probe);
+      // A probe given with the command is not trusted: the kernel probes the file itself.
+      await this.media.hashAndProbe(absolute);
     } catch {
       // The handler hashes again inside the transaction and reports the failure.
     }

@@ -2,17 +2,22 @@ import { execFileSync } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { png } from "../../contracts/checks/test-fixtures/images.ts";
 import { type MediaProbe, timeToSeconds } from "../../contracts/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { watchChildren } from "../../testkit/processes/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import { collectEvents, type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
 import { createMediaProviders } from "../providers/index.ts";
@@ -20,6 +25,7 @@ import { parseRangeHeader } from "./byte-ranges.ts";
 import { type Answer, call } from "./fixtures/http-client.ts";
 import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
 import { segmentCodecs } from "./media-files.ts";
+import { PREVIEW_TOOL_LIMIT } from "./preview-tools.ts";
 import { kernelRoutes, routeKernel } from "./routes/index.ts";
 
 const TOKEN = "9".repeat(64);
@@ -323,7 +329,14 @@ describe("GET /media/{hash}/frame and audio-sample", () => {
     // A media item registered with the probe of the whole file (as before the
     // probe measured the data) still gets a clear answer past the data's end.
     const claimed = (await createMediaProviders().prober.probe(whole)) as MediaProbe;
-    expect((await kernel.importMedia(cutAt(0.55, "claimed.mp4"), claimed)).ok).toBe(true);
+    expect((await kernel.importMedia(cutAt(0.55, "claimed.mp4"))).ok).toBe(true);
+    const record = kernel.store.readProject();
+    await kernel.store.writeProject({
+      ...record,
+      media: record.media.map((media) =>
+        media.path === "claimed.mp4" ? { ...media, probe: claimed } : media,
+      ),
+    });
     const stale = kernel.project().media.find((media) => media.path === "claimed.mp4")!;
     expect(timeToSeconds(stale.probe.duration)).toBe(10);
     expect(await get(`/media/${stale.hash}/frame?t=8`)).toMatchObject({
@@ -383,5 +396,83 @@ describe("GET /media/{hash}/frame and audio-sample", () => {
     expect(answer.status).toBe(500);
     const folder = (kernel.proxyCachePaths(hash) as { frames: string }).frames;
     expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe("files planted in the project's folder", () => {
+  const SECRET = "private bytes of another file";
+
+  function plantLink(at: string): string {
+    const secret = join(clips, "secret.txt");
+    writeFileSync(secret, SECRET);
+    mkdirSync(dirname(at), { recursive: true });
+    rmSync(at, { force: true });
+    symlinkSync(secret, at);
+    return secret;
+  }
+
+  it("never serves a proxy or a segment that is a link: it makes the proxy over it", async () => {
+    const { silent: hash } = await start();
+    const proxy = kernel.previewProxyPath(hash);
+    plantLink(proxy);
+    plantLink(join(dirname(proxy), "segments-4s-v4", "0.mp4"));
+    const first = await get(`/media/${hash}/proxy`);
+    expect(first.text).not.toContain(SECRET);
+    expect(first.json).toMatchObject({ error: "proxy_not_ready" });
+    const served = await whenServed(`/media/${hash}/proxy`);
+    expect(served.headers["content-type"]).toBe("video/mp4");
+    expect(served.text).not.toContain(SECRET);
+    expect(lstatSync(proxy).isSymbolicLink()).toBe(false);
+    const segment = await get(`/media/${hash}/proxy?segment=0`);
+    expect(segment.status).toBe(200);
+    expect(segment.headers["x-tarnwick-proxy-codecs"]).toMatch(/^avc1\./);
+    expect(segment.text).not.toContain(SECRET);
+  });
+
+  it("grabs a frame again over a cached frame that is a link", async () => {
+    const { silent: hash } = await start();
+    const cached = join(
+      (kernel.proxyCachePaths(hash) as { frames: string }).frames,
+      "1000-640.jpg",
+    );
+    plantLink(cached);
+    const frame = await get(`/media/${hash}/frame?t=1`);
+    expect(frame.status).toBe(200);
+    expect(frame.text).not.toContain(SECRET);
+    expect(lstatSync(cached).isSymbolicLink()).toBe(false);
+    expect(jpegWidth(cached)).toBe(640);
+  });
+
+  it("does not serve an image asset that is a link to a picture elsewhere", async () => {
+    await start();
+    const picture = join(clips, "elsewhere.png");
+    writeFileSync(picture, png(4, 4));
+    const id = "0123456789abcdef0123.png";
+    const assets = join(project.folder, ".tarnwick", "assets");
+    mkdirSync(assets, { recursive: true });
+    symlinkSync(picture, join(assets, id));
+    writeFileSync(join(assets, `${id}.json`), JSON.stringify({ name: "a.png", created_at: "x" }));
+    const answer = await get(`/project/assets/${id}`);
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ error: "not_found", message: "图片资源不存在或不可读" });
+    expect((await get("/project/assets")).json).toEqual({ items: [] });
+  });
+});
+
+describe("the pool of picture runs", () => {
+  it("runs at most a few ffmpeg children for a hundred frames asked at once, and serves them all", {
+    timeout: 180_000,
+  }, async () => {
+    const { silent: hash } = await start();
+    const frames = (kernel.proxyCachePaths(hash) as { frames: string }).frames;
+    // The frame grabs, told from the analysis that the import started by their output folder.
+    const watch = watchChildren("ffmpeg", (args) => args.some((arg) => arg.startsWith(frames)));
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => get(`/media/${hash}/frame?t=${(i * 0.09).toFixed(2)}`)),
+    );
+    const most = watch.stop();
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(PREVIEW_TOOL_LIMIT);
   });
 });

@@ -6,10 +6,10 @@
  * kernel's preview scheduler so that scrubbing shares and limits them.
  */
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
+import { type OpenedFile, openServedFile } from "../../common/index.ts";
 import {
   isTarnwickError,
   type KernelEvent,
@@ -22,10 +22,12 @@ import type { PreviewScheduler } from "../../render/services/index.ts";
 import { mediaSourceRange } from "../../search/index.ts";
 import { NO_FRAME_DECODED } from "../providers/index.ts";
 import { sendRangedFile } from "./file-replies.ts";
-import { streamFileTo } from "./http-replies.ts";
+import { closeOpenedFile, streamOpenedFile } from "./http-replies.ts";
+import { checkMediaFile } from "./media-file-check.ts";
 import type { KernelFiles } from "./media-upload.ts";
 import type { HeaderMap } from "./origin-rules.ts";
 import { logPreviewFailure } from "./preview-failure-log.ts";
+import { withPreviewTool } from "./preview-tools.ts";
 import { isAbortLike } from "./route-helpers.ts";
 import type { RouteContext, RouteRow } from "./router.ts";
 
@@ -140,15 +142,10 @@ export function segmentCodecs(head: Buffer): string | undefined {
   return `avc1.${hex}${head.includes("mp4a", 0, "latin1") ? ",mp4a.40.2" : ""}`;
 }
 
-async function readHead(path: string, size: number): Promise<Buffer> {
-  const file = await open(path, "r");
-  try {
-    const head = Buffer.alloc(Math.min(CODEC_SCAN_BYTES, size));
-    const { bytesRead } = await file.read(head, 0, head.length, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await file.close();
-  }
+async function readHead(file: OpenedFile): Promise<Buffer> {
+  const head = Buffer.alloc(Math.min(CODEC_SCAN_BYTES, file.size));
+  const { bytesRead } = await file.handle.read(head, 0, head.length, 0);
+  return head.subarray(0, bytesRead);
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -188,12 +185,23 @@ export async function streamMediaProxy(
   }
   const priority = query.get("prewarm") === "1" ? "prewarm" : "interactive";
   const providers = kernel.mediaProviders();
-  const media = resolvedMedia(kernel.files, entry);
+  // The source is looked at again before anything reads it (its length
+  // here, or a render below); a cached proxy is served without it.
+  let sourceChecked = false;
+  const checkSource = async () => {
+    if (sourceChecked) return undefined;
+    const checked = await checkMediaFile(kernel.files, entry, signal);
+    sourceChecked = checked.ok;
+    return checked.ok ? undefined : checked;
+  };
+  const media = () => resolvedMedia(kernel.files, entry);
 
   let duration = proxyDuration(entry);
   if (segment !== undefined && providers.proxies?.previewDuration !== undefined) {
+    const refused = await checkSource();
+    if (refused !== undefined) return reply(refused.status, refused.body);
     try {
-      duration = await providers.proxies.previewDuration(media, { signal });
+      duration = await providers.proxies.previewDuration(media(), { signal });
     } catch (error) {
       if (gone()) return;
       logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "duration" }, error);
@@ -217,18 +225,25 @@ export async function streamMediaProxy(
           `${segment}.mp4`,
         );
 
-  if (!existsSync(filePath)) {
+  // A cached proxy is served only as a regular file of the project's own
+  // folder; anything else there (a planted link) counts as no proxy, and the
+  // render renames its result over it.
+  let served = await openServedFile(filePath, { within: kernel.files.root });
+  if (served === undefined) {
     const previewProxy = providers.proxies?.previewProxy?.bind(providers.proxies);
     if (previewProxy === undefined) {
       return reply(404, { error: "no_proxy_provider", message: "无代理生成能力" });
     }
+    const refused = await checkSource();
+    if (refused !== undefined) return reply(refused.status, refused.body);
+    const source = media();
     const scheduler = kernel.previewScheduler();
     if (window !== undefined) {
       const renderSegment = async (renderSignal: AbortSignal) => {
         const part = `${filePath}.part.mp4`;
         await rm(part, { force: true });
         try {
-          await previewProxy(media, part, { signal: renderSignal }, window);
+          await previewProxy(source, part, { signal: renderSignal }, window);
           renderSignal.throwIfAborted();
           await rename(part, filePath);
         } finally {
@@ -258,11 +273,15 @@ export async function streamMediaProxy(
         );
       }
       if (gone()) return;
+      served = await openServedFile(filePath, { within: kernel.files.root });
+      if (served === undefined) {
+        return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+      }
     } else {
       const state = scheduler.ensure(proxyPath, async () => {
         const part = join(dirname(proxyPath), "preview-720.part.mp4");
         try {
-          await previewProxy(media, part);
+          await previewProxy(source, part);
           await rename(part, proxyPath);
         } catch (error) {
           await rm(part, { force: true });
@@ -299,16 +318,16 @@ export async function streamMediaProxy(
     }
   }
 
-  const stats = await stat(filePath);
-  const etag = `"proxy-${stats.size}-${Math.round(stats.mtimeMs)}"`;
+  const etag = `"proxy-${served.size}-${Math.round(served.mtimeMs)}"`;
   const extra: HeaderMap = {};
   if (window !== undefined) {
-    const codecs = segmentCodecs(await readHead(filePath, stats.size));
+    const codecs = segmentCodecs(await readHead(served));
     if (codecs === undefined) {
+      closeOpenedFile(served);
       logPreviewFailure("proxy", {
         hash: hash.slice(0, 12),
         stage: "avcc_missing",
-        size: stats.size,
+        size: served.size,
       });
       return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
     }
@@ -318,8 +337,7 @@ export async function streamMediaProxy(
     extra["x-tarnwick-proxy-codecs"] = codecs;
   }
   sendRangedFile(req, res, {
-    path: filePath,
-    size: stats.size,
+    file: served,
     etag,
     headers: {
       ...cors,
@@ -350,6 +368,7 @@ export async function serveMediaFrame(
   res: ServerResponse,
   cors: HeaderMap,
   reply: (status: number, body: unknown) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const entry = mediaOf(kernel, hash);
   if (entry === undefined) return reply(404, MEDIA_UNKNOWN);
@@ -368,21 +387,31 @@ export async function serveMediaFrame(
   const w = frameWidth(width);
   const folder = kernel.frameCacheDir(hash);
   const file = join(folder, `${Math.round(time * 1000)}-${w}.jpg`);
-  if (!existsSync(file)) {
+  const within = { within: kernel.files.root };
+  // As with proxies: only a regular file of the project's folder is a cached
+  // frame; a grab renames its picture over anything else in its place.
+  let served = await openServedFile(file, within);
+  if (served === undefined) {
+    const checked = await checkMediaFile(kernel.files, entry, signal);
+    if (!checked.ok) return reply(checked.status, checked.body);
     await mkdir(folder, { recursive: true });
     // Written beside the cache name and renamed when whole, so a grab that
     // is cut off (or a second request meanwhile) never finds half a picture.
     const part = join(folder, `.${randomUUID()}.part.jpg`);
     try {
-      await frames.extractFrame(kernel.files.absolutePath(entry.path), time, part, {
-        width: w,
-        source_time: true,
-        ...(entry.probe.video_stream_index === undefined
-          ? {}
-          : { video_stream_index: entry.probe.video_stream_index }),
-      });
+      await withPreviewTool(kernel, signal, () =>
+        frames.extractFrame!(checked.path, time, part, {
+          width: w,
+          source_time: true,
+          ...(entry.probe.video_stream_index === undefined
+            ? {}
+            : { video_stream_index: entry.probe.video_stream_index }),
+        }),
+      );
       await rename(part, file);
     } catch (error) {
+      // A client that left while its grab waited for the pool gets nothing.
+      if (signal?.aborted === true) return;
       // Past the last picture a file really holds there is nothing to grab:
       // the caller asked for a time the media cannot show, not a fault here.
       if (isTarnwickError(error, NO_FRAME_DECODED)) {
@@ -402,15 +431,18 @@ export async function serveMediaFrame(
     } finally {
       await rm(part, { force: true });
     }
+    served = await openServedFile(file, within);
+    if (served === undefined) {
+      return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+    }
   }
-  const { size } = await stat(file);
   res.writeHead(200, {
     ...cors,
     "content-type": "image/jpeg",
-    "content-length": String(size),
+    "content-length": String(served.size),
     "cache-control": "private, max-age=3600",
   });
-  streamFileTo(file, res);
+  streamOpenedFile(served, res);
 }
 
 function millis(value: number): { num: number; den: number } {
@@ -439,6 +471,8 @@ export async function serveAudioSample(
   if (artifacts?.prepare === undefined) return ctx.sendJson(422, { error: "audio_unavailable" });
   const { signal } = ctx;
   try {
+    const checked = await checkMediaFile(kernel.files, entry, signal);
+    if (!checked.ok) return ctx.sendJson(checked.status, checked.body);
     const prepared = await kernel.trackPreviewWork(() =>
       artifacts.prepare!(
         resolvedMedia(kernel.files, entry),
@@ -448,17 +482,17 @@ export async function serveAudioSample(
       ),
     );
     if (signal.aborted) return;
-    if (!kernel.files.containsPath(prepared.absolute_path)) {
-      return ctx.sendJson(422, { error: "audio_unavailable" });
-    }
-    const { size } = await stat(prepared.absolute_path);
+    const served = kernel.files.containsPath(prepared.absolute_path)
+      ? await openServedFile(prepared.absolute_path, { within: kernel.files.root })
+      : undefined;
+    if (served === undefined) return ctx.sendJson(422, { error: "audio_unavailable" });
     ctx.res.writeHead(200, {
       ...ctx.cors,
       "content-type": "audio/wav",
-      "content-length": String(size),
+      "content-length": String(served.size),
       "cache-control": "private, max-age=3600",
     });
-    streamFileTo(prepared.absolute_path, ctx.res);
+    streamOpenedFile(served, ctx.res);
   } catch (error) {
     if (signal.aborted || isAbortLike(error)) return;
     ctx.sendJson(422, { error: "audio_unavailable" });
@@ -496,6 +530,7 @@ export const mediaFileRoutes: RouteRow<MediaFileKernel>[] = [
           ctx.res,
           ctx.cors,
           (status, body) => ctx.sendJson(status, body),
+          ctx.signal,
         ),
       );
     },

@@ -8,7 +8,6 @@ import {
   sourcePictureRect,
   trimPersonRegionAboveCaptions,
 } from "./framing-seam.ts";
-import { pipCropFromTalkSpan } from "./pip-crop.ts";
 
 const portrait = { width: 1080, height: 1920 };
 const wide = irSource();
@@ -103,12 +102,12 @@ describe("faces files and focus paths", () => {
   });
 
   it.each([
-    [["evidence", "motion", "center"], "evidence"],
-    [["motion", "motion", "center"], "motion"],
-    [["center", "motion", "center"], "center"],
-    [[], "center"],
-  ])("a focus path of %o followed %s", (source, kind) => {
-    expect(cropPathFocusSource({ source })).toBe(kind);
+    [{ evidence: 1, motion: 1, center: 1 }, "evidence"],
+    [{ evidence: 0, motion: 2, center: 1 }, "motion"],
+    [{ evidence: 0, motion: 1, center: 2 }, "center"],
+    [{ evidence: 0, motion: 0, center: 0 }, "center"],
+  ])("a focus path steered %o followed %s", (sources, kind) => {
+    expect(cropPathFocusSource({ sources })).toBe(kind);
   });
 
   it("trims a person region above burned-in captions unless a face reaches below the limit", () => {
@@ -118,53 +117,5 @@ describe("faces files and focus paths", () => {
     const low = [faceFrame(0, ["a", 0.4, 0.7, 0.1, 0.2, 0.9])];
     const region = { box: { x: 0, y: 0, w: 1, h: 0.9 } };
     expect(trimPersonRegionAboveCaptions(region, 0.82, low)).toBe(region);
-  });
-});
-
-describe("the face square of a picture-in-picture still", () => {
-  const window = { x: 600, y: 0, w: 608, h: 1080 };
-  const request = {
-    srcIn: 0,
-    srcOut: 4,
-    source: { width: 1920, height: 1080 },
-    minScore: 0.65,
-    window,
-  };
-
-  it("centres about 2.4 face heights on the face nearest the middle, inside the window", () => {
-    const faces = [
-      faceFrame(1, ["a", 0.45, 0.2, 0.05, 0.1, 0.9]),
-      faceFrame(2.1, ["a", 0.5, 0.3, 0.05, 0.1, 0.9], ["b", 0.1, 0.1, 0.02, 0.04, 0.3]),
-      faceFrame(5, ["a", 0.9, 0.9, 0.05, 0.1, 0.9]),
-    ];
-    // Median face height 108 px: a side of 258 px around the face at 2.1 s.
-    expect(pipCropFromTalkSpan({ ...request, faces })).toEqual({
-      x: 880,
-      y: 250,
-      side: 258,
-      time: 2.1,
-    });
-  });
-
-  it("follows the named track and keeps the square inside the window's edge", () => {
-    const faces = [
-      faceFrame(2, ["a", 0.45, 0.2, 0.05, 0.1, 0.9], ["b", 0.31, 0.0, 0.05, 0.1, 0.9]),
-    ];
-    expect(pipCropFromTalkSpan({ ...request, faces, track: "b" })).toEqual({
-      x: 600,
-      y: 0,
-      side: 258,
-      time: 2,
-    });
-  });
-
-  it("takes the window's centred square without a face above the score floor", () => {
-    const faces = [faceFrame(2, ["a", 0.45, 0.2, 0.05, 0.1, 0.3])];
-    expect(pipCropFromTalkSpan({ ...request, faces })).toEqual({
-      x: 600,
-      y: 236,
-      side: 608,
-      time: 2,
-    });
   });
 });

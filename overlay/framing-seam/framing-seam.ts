@@ -2,11 +2,11 @@
  * What the render side needs of framing and layout before that subsystem is
  * installed: the crop path of a segment (where its output-aspect window sits
  * in the source at every output frame), the size of that window inside a
- * source's picture rectangle, the face frames of a faces file, the focus
- * kind of a screen focus path, and the trim of a person region above
- * burned-in captions. Each is the least the renderers rely on, built over
- * the perception package's face-following crop paths; the framing subsystem
- * replaces this module when it lands.
+ * source's picture rectangle and the face frames of a faces file, each the
+ * least the renderers rely on, built over the perception package's
+ * face-following crop paths; the framing subsystem replaces them when it
+ * lands. The focus kind of a screen focus path, a bubble's face square and
+ * the trim of a person region above burned-in captions are framing's own.
  */
 import {
   type CropSpec,
@@ -241,28 +241,12 @@ export function parseFacesJsonl(text: string): FaceFrame[] {
   return parsed.frames;
 }
 
-/** A screen focus path: a crop path whose every frame says where its focus came from. */
-export interface FocusCropPath extends CropPath {
-  source: readonly string[];
-}
-
-/** What a screen focus path mostly followed: visual evidence, motion, or nothing (the centre). */
-export function cropPathFocusSource(path: Pick<FocusCropPath, "source">): string {
-  let evidence = 0;
-  let motion = 0;
-  let center = 0;
-  for (const kind of path.source) {
-    if (kind === "evidence") evidence += 1;
-    else if (kind === "motion") motion += 1;
-    else center += 1;
-  }
-  if (evidence > 0 && evidence >= motion && evidence >= center) return "evidence";
-  if (motion > 0 && motion >= center) return "motion";
-  return "center";
-}
-
+// The focus crop path of a screen span, its dominant focus kind, and the
+// face square a bubble shows of a talk span are framing's own.
+export { cropPathFocusSource } from "../../framing/geometry/index.ts";
 // The burned-caption trim of a person region is framing's own rule.
 export { trimPersonRegionAboveCaptions } from "../../framing/layouts/index.ts";
+export { type FocusCropPath, pipCropFromTalkSpan } from "../../framing/reframe/index.ts";
 
 /** A prepared ffmpeg render: its arguments and the file it writes. */
 export interface PreparedRenderJob {

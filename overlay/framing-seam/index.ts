@@ -10,4 +10,3 @@ export {
   type ResolvedSlot,
 } from "../../framing/layouts/index.ts";
 export * from "./framing-seam.ts";
-export * from "./pip-crop.ts";

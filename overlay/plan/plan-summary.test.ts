@@ -107,8 +107,7 @@ describe("spanSummary", () => {
       h: 450,
       x: [10, 30],
       y: [20, 40],
-      mode: "fixed" as const,
-      source: "motion" as const,
+      sources: { evidence: 0, motion: 2, center: 0 },
     };
     const withFocus = spanSummary(
       s1!,

@@ -75,3 +75,19 @@ export async function makeColorClip(path: string, options: ColorClipOptions = {}
   ]);
   return path;
 }
+
+/**
+ * Writes a silent clip of any lavfi source graph (for example a square
+ * drawn at a moving position), losslessly coded so that grey frames
+ * decoded from it keep the exact edges of what was drawn.
+ */
+export async function makeLavfiClip(path: string, graph: string): Promise<string> {
+  await mkdir(dirname(path), { recursive: true });
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i", graph],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p"],
+    path,
+  ]);
+  return path;
+}

@@ -109,7 +109,8 @@ export async function dispatchCommand(
     case "delete_clip":
       return generation.deleteClipCommand(command);
     case "import_media":
-      return onProject(() => host.media.importMedia(command.path, command.probe, command.role));
+      // The command's probe is left out: the kernel probes the file itself.
+      return onProject(() => host.media.importMedia(command.path, undefined, command.role));
     case "set_media_role":
       return onProject(() => host.media.setMediaRole(command.media, command.role));
     case "analyze":

@@ -38,15 +38,15 @@ export async function extractPipStill(
     source: segment.source,
     faces,
     minScore: spec?.mode === "follow-speaker" ? (spec.min_score ?? FACE_MIN_SCORE) : FACE_MIN_SCORE,
-    track: path.track_id,
-    window: { x: path.x[last] ?? 0, y: path.y[last] ?? 0, w: path.w, h: path.h },
+    trackId: path.track_id,
+    lastCrop: { x: path.x[last] ?? 0, y: path.y[last] ?? 0, w: path.w, h: path.h },
   });
   const fps = segment.source.fps;
   const halfFrame = fps.num > 0 ? fps.den / fps.num / 2 : 0;
   const side = filterInteger(square.side);
   await runFfmpeg(
     [
-      ...["-ss", filterNumber(Math.max(0, square.time - halfFrame), 6)],
+      ...["-ss", filterNumber(Math.max(0, square.t - halfFrame), 6)],
       ...["-i", segment.sourcePath, "-frames:v", "1", "-vf"],
       `${SQUARE_PIXELS_FILTER},crop=w=${side}:h=${side}:x=${filterInteger(square.x)}:y=${filterInteger(square.y)},` +
         `scale=w=${PIP_STILL_SIDE}:h=${PIP_STILL_SIDE}:flags=lanczos+accurate_rnd+full_chroma_int,format=rgb24`,
