@@ -4,7 +4,7 @@
  * span showed and why.
  */
 import { timeToSeconds } from "../../contracts/index.ts";
-import type { CropPath } from "../framing-seam/index.ts";
+import { type CropPath, cropPathFocusSource } from "../framing-seam/index.ts";
 import type { PlanSegment, RenderPlan } from "./plan-records.ts";
 import type { RenderLayoutSpan } from "./render-layout-span.ts";
 
@@ -82,7 +82,7 @@ function spanCrop(segment: PlanSegment, span: RenderLayoutSpan): CropSummary {
         first_y: focus.y[0] ?? screen.crop.y,
         last_x: focus.x.at(-1) ?? screen.crop.x,
         last_y: focus.y.at(-1) ?? screen.crop.y,
-        mode: `${span.kind}-roi-${focus.source}`,
+        mode: `${span.kind}-roi-${cropPathFocusSource(focus)}`,
       };
     }
     return {

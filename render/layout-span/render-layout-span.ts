@@ -8,7 +8,8 @@
  */
 import type { RationalTime } from "../../contracts/index.ts";
 import type { CropPath } from "../../framing/crop-paths/index.ts";
-import type { ChromeInsets, FocusSource } from "../../framing/geometry/index.ts";
+import type { ChromeInsets } from "../../framing/geometry/index.ts";
+import type { FocusCropPath } from "../../framing/reframe/index.ts";
 
 export type RenderLayoutKind = "talk" | "screen-A" | "screen-B" | "screen-C" | "audio-only";
 
@@ -28,9 +29,6 @@ export interface RenderScreenWindow {
 
 /** A crop path as spans carry it (the segment's own path may come from an older planner). */
 export type SpanCropPath = Omit<CropPath, "mode"> & { mode: string };
-
-/** The focus path of a region-of-interest span and what mostly steered it. */
-export type FocusPath = SpanCropPath & { source: FocusSource };
 
 /** A run of frames over which the focus box stays put, output pixels. */
 export interface FocusBoxRun {
@@ -73,7 +71,8 @@ export interface RenderLayoutSpan {
   /** Why the span got its kind, for the user and the export report. */
   reason: string;
   screen?: RenderScreenWindow;
-  focus?: FocusPath;
+  /** The focus path of a region-of-interest span, one window per frame, with what steered it. */
+  focus?: FocusCropPath;
   /** The crop path of a talk span, one position per frame of the span. */
   crop?: SpanCropPath;
   /** The talk span a screen-B span takes its picture-in-picture from. */

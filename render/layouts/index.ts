@@ -7,7 +7,6 @@ export * from "../filter-graph/escape-filter-arg.ts";
 export * from "../layout-span/index.ts";
 export * from "./color-look.ts";
 export * from "./fill-chain.ts";
-export * from "./reframe-seam.ts";
 export * from "./render-layouts.ts";
 export * from "./slot-crop-path.ts";
 export * from "./slot-follow-path.ts";

@@ -33,6 +33,15 @@ import {
   visualStatsOver,
 } from "../../framing/geometry/index.ts";
 import {
+  clampPathToPicture,
+  findFlatBands,
+  focusBoxRuns,
+  mergeInsets,
+  pickPipCorner,
+  pictureInsets,
+  planCropPath,
+} from "../../framing/reframe/index.ts";
+import {
   planSegmentSpans,
   type ReframeSpan,
   type SpanKind,
@@ -44,15 +53,6 @@ import {
 } from "../../overlay/catalog/index.ts";
 import { type PlanSegment, PUNCH_IN_ZOOM, type RenderPlan } from "../../overlay/plan/index.ts";
 import type { ClearBandsSample, RenderLayoutSpan } from "../layout-span/index.ts";
-import {
-  clampPathToPicture,
-  findFlatBands,
-  focusBoxRuns,
-  mergeInsets,
-  pickPipCorner,
-  pictureInsets,
-  planCropPath,
-} from "./reframe-seam.ts";
 import {
   cachedMotionRegions,
   detectChromeInsets,
@@ -228,7 +228,7 @@ async function regionOfInterest(
     source,
   );
   const focusSource = dominantFocusSource(path.sources);
-  span.focus = { w: path.w, h: path.h, x: path.x, y: path.y, mode: "fixed", source: focusSource };
+  span.focus = path;
   if (span.kind === "screen-B") {
     const pip = rules.screen.B.pip;
     const corner = pickPipCorner({

@@ -11,6 +11,7 @@ import {
   type SignalstatsRatios,
   signalstatsRatios,
 } from "../../framing/picture-stats/index.ts";
+import { motionRegions } from "../../framing/reframe/index.ts";
 import {
   abortReason,
   filterInteger,
@@ -19,7 +20,6 @@ import {
   streamRawFrames,
 } from "../../media/index.ts";
 import type { CaptionLayoutRules } from "../../overlay/catalog/index.ts";
-import { motionRegions } from "./reframe-seam.ts";
 
 /** The shortest stretch measured with signal statistics, seconds. */
 export const MIN_SIGNALSTATS_SECONDS = 0.5;
