@@ -1,6 +1,11 @@
-// Render and export: what layers above use of it.
+// The render pipeline's public names: the filter-string helpers of every
+// graph, render-time layouts with their slot crop paths and looks, the slice
+// commands with the stall watchdog, the export side files and checks, preview
+// chunks and rendered-picture observation, and the kernel's entry points.
 export * from "./export/index.ts";
 export * from "./filter-graph/index.ts";
 export * from "./frames/index.ts";
+export * from "./layouts/index.ts";
 export * from "./preview/index.ts";
 export * from "./services/index.ts";
+export * from "./slices/index.ts";
