@@ -1,0 +1,311 @@
+/**
+ * The cached audio mix of a clip: rendered once per mix folder, shared by
+ * every caller in the process while it renders, and reused from disk by the
+ * export and the clip audio preview alike.
+ */
+import { randomUUID } from "node:crypto";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { LoudnessTarget } from "../../contracts/index.ts";
+import {
+  decideLoudness,
+  filterNumber,
+  type LoudnessDecision,
+  type LoudnessMeasurement,
+  measureLoudness,
+  parseLoudnormSummary,
+} from "../../media/index.ts";
+import {
+  type AnyCutIr,
+  adaptIrForRender,
+  audioTrackSrcOut,
+  sourceHasAudio,
+} from "../../overlay/plan/index.ts";
+import {
+  type AudioMix,
+  MIX_JSON,
+  MIX_META_JSON,
+  MIX_SAMPLE_RATE,
+  MIX_WAV,
+  metaWorkingName,
+  mixWorkingName,
+  partialWavName,
+  rawWavName,
+  readCompleteMix,
+  unmeasured,
+  writeMixRecord,
+} from "./audio-mix-record.ts";
+import { fileIdentity } from "./container-start.ts";
+import { declickSplices } from "./declick.ts";
+import { runFfmpegGraph } from "./graph-script.ts";
+import { buildMixGraph } from "./mix-graph.ts";
+import { planMixInputs } from "./mix-inputs.ts";
+import { mixInputsHash, segmentAudioFile } from "./mix-keys.ts";
+import { measureMusicTrack, measureVoiceBus } from "./mix-measure.ts";
+import { mapWithConcurrency, type SharedTable, shareInFlight } from "./shared-flight.ts";
+
+export interface AudioMixOptions {
+  /** The project folder; every file the mix reads must lie inside it. */
+  baseDir?: string | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+export interface CachedAudioMixOptions extends AudioMixOptions {
+  /** The folder of mix folders: "<project>/.tarnwick/cache/audio-mix". */
+  cacheDir: string;
+  /** False skips the output measurement, and so "mix.json". */
+  measureOutput?: boolean;
+}
+
+const renders: SharedTable<AudioMix> = new Map();
+const measuredRenders: SharedTable<AudioMix> = new Map();
+
+/** Calibration gains are held to this range: a whisper is not raised into noise, nor a shout cut away. */
+const CALIBRATION_MIN_DB = -24;
+const CALIBRATION_MAX_DB = 18;
+/** A measurement below this (or not finite) is too quiet to calibrate against. */
+const USABLE_LUFS = -50;
+const MUSIC_MEASURE_CONCURRENCY = 2;
+
+const usable = (m: LoudnessMeasurement | undefined): m is LoudnessMeasurement =>
+  m !== undefined && Number.isFinite(m.input_i) && m.input_i > USABLE_LUFS;
+
+const calibrate = (target: LoudnessTarget, m: LoudnessMeasurement) =>
+  Math.min(CALIBRATION_MAX_DB, Math.max(CALIBRATION_MIN_DB, target.integrated_lufs - m.input_i));
+
+function signedDb(gain: number): string {
+  return `${gain >= 0 ? "+" : ""}${gain.toFixed(2)}`;
+}
+
+/** The mix of a clip, from its folder under `cacheDir`, rendered and measured when absent. */
+export async function cachedAudioMix(
+  ir: AnyCutIr,
+  options: CachedAudioMixOptions,
+): Promise<AudioMix> {
+  options.signal?.throwIfAborted();
+  const adapted = adaptIrForRender(ir);
+  const key = mixInputsHash(adapted);
+  const folder = join(options.cacheDir, key);
+  const done = await readCompleteMix(folder, MIX_JSON, options.signal);
+  if (done !== undefined) return done;
+  if (options.measureOutput === false) {
+    return renderAudioMix(adapted, key, folder, options);
+  }
+  return shareInFlight(measuredRenders, folder, options.signal, async (signal) => {
+    const again = await readCompleteMix(folder, MIX_JSON, signal);
+    if (again !== undefined) return again;
+    const mix = await renderAudioMix(adapted, key, folder, { baseDir: options.baseDir, signal });
+    const output = await measureLoudness(mix.path, mix.target, signal);
+    const measured: AudioMix = { ...mix, output };
+    await writeMixRecord(folder, MIX_JSON, mixWorkingName(randomUUID()), measured);
+    return measured;
+  });
+}
+
+/** The mix in `folder`: the cached record when complete, else rendered (shared while it runs). */
+export async function renderAudioMix(
+  ir: AnyCutIr,
+  key: string,
+  folder: string,
+  options: AudioMixOptions = {},
+): Promise<AudioMix> {
+  options.signal?.throwIfAborted();
+  const cached =
+    (await readCompleteMix(folder, MIX_JSON, options.signal)) ??
+    (await readCompleteMix(folder, MIX_META_JSON, options.signal));
+  if (cached !== undefined) return cached;
+  return shareInFlight(renders, folder, options.signal, (signal) =>
+    renderFresh(adaptIrForRender(ir), key, folder, options.baseDir, signal),
+  );
+}
+
+interface MusicRequest {
+  path: string;
+  identity: string;
+  stream: number | undefined;
+  start: number;
+  span: number;
+  play: number;
+  loop: boolean;
+  tracks: number[];
+}
+
+async function renderFresh(
+  ir: ReturnType<typeof adaptIrForRender>,
+  key: string,
+  folder: string,
+  baseDir: string | undefined,
+  signal: AbortSignal,
+): Promise<AudioMix> {
+  const uuid = randomUUID();
+  await mkdir(folder, { recursive: true });
+  const rawPath = join(folder, rawWavName(uuid));
+  const partialPath = join(folder, partialWavName(uuid));
+  try {
+    const { plan, starts, identities } = await planMixInputs(ir, { baseDir, signal });
+    const target = ir.audio.loudness;
+    const outputGain = ir.audio.output_gain_db ?? 0;
+    if (!Number.isFinite(outputGain)) throw new RangeError("Output gain must be finite");
+    const duration = (plan.totalFrames * plan.fps.den) / plan.fps.num;
+
+    const hasTracks = plan.audioTracks.length > 0;
+    const hasMuteSpans = plan.segments.some(
+      (s) => s.muted !== true && s.muteSpans !== undefined && s.muteSpans.length > 0,
+    );
+    const hasVoice = plan.segments.some(
+      (s) => s.muted !== true && segmentAudioFile(s) !== undefined,
+    );
+
+    let measured: LoudnessMeasurement;
+    let decision: LoudnessDecision;
+    const plain = async () => {
+      await runFfmpegGraph(buildMixGraph(plan, starts, rawPath, baseDir), folder, {
+        signal,
+        background: true,
+      });
+      await declickSplices(rawPath, plan, signal);
+      measured = await measureLoudness(rawPath, target, signal);
+      decision = decideLoudness(target, measured);
+    };
+
+    if (!hasTracks && !hasMuteSpans) {
+      await plain();
+    } else {
+      const f = plan.fps.den / plan.fps.num;
+      const requests: MusicRequest[] = [];
+      for (const [k, planned] of plan.audioTracks.entries()) {
+        const track = planned.track;
+        if (track.kind !== "music") continue;
+        const source = plan.ir.sources[track.source];
+        if (source === undefined || !sourceHasAudio(source)) continue;
+        const srcIn = track.src_in.num / track.src_in.den;
+        const srcOut = audioTrackSrcOut(track, source);
+        const play = (track.to - track.from) * f;
+        if (!(srcOut > srcIn) || !(play > 0)) continue;
+        const path = planned.mediaPath;
+        const stream =
+          typeof source.audio_path === "string" && source.audio_path !== ""
+            ? undefined
+            : (source.audio_stream_index ?? undefined);
+        const start = Math.max(0, srcIn - (starts.get(path) ?? 0));
+        const span = srcOut - srcIn;
+        const same = requests.find(
+          (r) =>
+            r.path === path &&
+            r.stream === stream &&
+            r.start === start &&
+            r.span === span &&
+            r.play === play &&
+            r.loop === track.loop,
+        );
+        if (same !== undefined) {
+          same.tracks.push(k);
+          continue;
+        }
+        requests.push({
+          path,
+          identity: identities.get(path) ?? (await fileIdentity(path)),
+          stream,
+          start,
+          span,
+          play,
+          loop: track.loop,
+          tracks: [k],
+        });
+      }
+      const [voice, music] = await Promise.all([
+        hasVoice
+          ? measureVoiceBus(plan, starts, identities, baseDir, target, signal)
+          : Promise.resolve(undefined),
+        mapWithConcurrency(
+          requests,
+          MUSIC_MEASURE_CONCURRENCY,
+          (r) =>
+            measureMusicTrack(
+              r.path,
+              r.identity,
+              r.stream,
+              r.start,
+              r.span,
+              r.play,
+              r.loop,
+              target,
+              signal,
+            ),
+          signal,
+        ),
+      ]);
+      const voiceUsable = usable(voice);
+      const voiceGain = voiceUsable ? calibrate(target, voice) : 0;
+      const calibrations = plan.audioTracks.map(() => 0);
+      requests.forEach((request, i) => {
+        const m = music[i];
+        if (!usable(m)) return;
+        for (const k of request.tracks) calibrations[k] = calibrate(target, m);
+      });
+      const anyMusicUsable = music.some(usable);
+      const hasSfx = plan.audioTracks.some((t) => t.track.kind === "sfx");
+      if (!voiceUsable && !anyMusicUsable && !hasSfx && !(hasMuteSpans && hasVoice)) {
+        await plain();
+      } else {
+        await runFfmpegGraph(
+          buildMixGraph(plan, starts, rawPath, baseDir, {
+            voiceGainDb: voiceGain,
+            trackCalibrationDb: calibrations,
+          }),
+          folder,
+          { signal, background: true },
+        );
+        await declickSplices(rawPath, plan, signal);
+        const limit = filterNumber(10 ** (target.true_peak_dbtp / 20), 4);
+        decision = {
+          mode: "gain_limiter",
+          gain_db: voiceGain,
+          filter: `alimiter=limit=${limit}:attack=5:release=50:level=false`,
+          reason: voiceUsable
+            ? `pre-mix bus calibration: voice ${signedDb(voiceGain)} dB to ${target.integrated_lufs} LUFS, true-peak limit ${target.true_peak_dbtp} dBTP`
+            : `pre-mix track calibration to ${target.integrated_lufs} LUFS, true-peak limit ${target.true_peak_dbtp} dBTP`,
+        };
+        measured = voiceUsable
+          ? voice
+          : (music.find(usable) ?? (await measureLoudness(rawPath, target, signal)));
+      }
+    }
+
+    const samples = Math.round(duration * MIX_SAMPLE_RATE);
+    const filter =
+      decision!.filter +
+      (outputGain !== 0 ? `,volume=${filterNumber(outputGain, 6)}dB` : "") +
+      `,aresample=48000,aformat=channel_layouts=stereo,apad=whole_len=${samples},atrim=end_sample=${samples}`;
+    const pass = await runFfmpegGraph(
+      [
+        ...["-i", rawPath, "-vn", "-af", filter],
+        ...["-ar", "48000", "-ac", "2", "-c:a", "pcm_f32le", partialPath],
+      ],
+      folder,
+      { signal, background: true },
+    );
+    const summary = decision!.mode === "linear" ? parseLoudnormSummary(pass.stderr) : undefined;
+    await rename(partialPath, join(folder, MIX_WAV));
+    const mix: AudioMix = {
+      path: join(folder, MIX_WAV),
+      raw_path: rawPath,
+      key,
+      duration_s: duration,
+      output_gain_db: outputGain,
+      target,
+      measured: measured!,
+      decision: decision!,
+      output: unmeasured(),
+      ...(summary === undefined ? {} : { summary }),
+    };
+    await writeMixRecord(folder, MIX_META_JSON, metaWorkingName(uuid), mix);
+    return mix;
+  } catch (error) {
+    await rm(rawPath, { force: true });
+    throw error;
+  } finally {
+    await rm(partialPath, { force: true });
+    await rm(join(folder, metaWorkingName(uuid)), { force: true });
+  }
+}
