@@ -2,6 +2,7 @@
 // graph, render-time layouts with their slot crop paths and looks, the slice
 // commands with the stall watchdog, the export side files and checks, preview
 // chunks and rendered-picture observation, and the kernel's entry points.
+export * from "./audio-mix/index.ts";
 export * from "./export/index.ts";
 export * from "./filter-graph/index.ts";
 export * from "./frames/index.ts";
