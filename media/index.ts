@@ -23,6 +23,7 @@ export * from "./marked-frame.ts";
 export * from "./media-info.ts";
 export * from "./media-probe.ts";
 export * from "./output-lines.ts";
+export * from "./picture-pass/index.ts";
 export * from "./probe-readers.ts";
 export * from "./proxy-paths.ts";
 export * from "./proxy-set.ts";

@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { planPass } from "./pass-plan.ts";
+
+const tb = { num: 1, den: 15360 };
+const rates = [{ num: 2, den: 1 }];
+
+describe("the picture pass plan", () => {
+  it("cuts a long video into stretches of whole frame-regions spans, one run per three cores", () => {
+    const plan = planPass({
+      duration_s: 600,
+      time_base: tb,
+      sample_rates: rates,
+      whole: false,
+      cores: 15,
+    });
+    expect(plan.stretches).toEqual([
+      { index: 0, start_s: 0, end_s: 120 },
+      { index: 1, start_s: 120, end_s: 240 },
+      { index: 2, start_s: 240, end_s: 360 },
+      { index: 3, start_s: 360, end_s: 480 },
+      { index: 4, start_s: 480 },
+    ]);
+    expect(plan).toMatchObject({ decoder_threads: 3, filter_threads: 1 });
+    // Stretches are at least two spans long, whole spans, and the last takes the rest.
+    expect(
+      planPass({ duration_s: 200, time_base: tb, sample_rates: rates, whole: false, cores: 16 })
+        .stretches,
+    ).toEqual([
+      { index: 0, start_s: 0, end_s: 90 },
+      { index: 1, start_s: 90, end_s: 180 },
+      { index: 2, start_s: 180 },
+    ]);
+  });
+
+  it.each([
+    ["a short video", { duration_s: 100 }],
+    ["a pass that must stay whole", { whole: true }],
+    ["an unknown time base", { time_base: undefined }],
+    ["a time base the boundaries do not fall on", { time_base: { num: 7, den: 30 } }],
+    ["a sample rate the boundaries do not fall on", { sample_rates: [{ num: 9, den: 7 }] }],
+    ["a machine of two cores", { cores: 2 }],
+  ])("keeps %s in one run", (_, change) => {
+    const plan = planPass({
+      duration_s: 600,
+      time_base: tb,
+      sample_rates: rates,
+      whole: false,
+      cores: 12,
+      ...change,
+    });
+    expect(plan.stretches).toEqual([{ index: 0, start_s: 0 }]);
+  });
+});
