@@ -299,7 +299,9 @@ export class AnalyzeJob {
       .map((dependency) => tasks.get(dependency)!);
     const dependenciesOk = (await Promise.all(dependencies)).every(Boolean);
     let proxiesOk = true;
-    if (stage === "transcription" || stage === "diarization" || stage === "scenes") {
+    // Scenes read the speech audio only for their sound part: the stage
+    // waits for the proxies outcome there, and decodes the picture meanwhile.
+    if (stage === "transcription" || stage === "diarization") {
       proxiesOk = await this.#gates.proxies.promise;
     }
     if (stage === "faces" && this.#sharedDecoding) await this.#gates.scenes.promise;

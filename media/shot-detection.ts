@@ -197,35 +197,39 @@ export interface ShotScanOptions {
  */
 export async function detectShotsAndSilences(
   videoPath: string,
-  audioPath: string | undefined,
+  audioPath: string | undefined | Promise<string | undefined>,
   context: ShotScanContext,
   options: ShotScanOptions = {},
 ): Promise<{ shots: ShotsRecord; silences: SilenceRecord; frame_regions?: FrameRegionsRecord }> {
   if (context.signal?.aborted) throw abortReason(context.signal);
   const hasVideo = context.hasVideo !== false;
+  // The sound path may settle later than the picture pass starts.
+  const audio = Promise.resolve(audioPath);
+  audio.catch(() => undefined);
   let result: { shots: ShotsRecord; silences: SilenceRecord; frame_regions?: FrameRegionsRecord };
   if (hasVideo && (context.videoStreamCount ?? 1) !== 1) {
     const [shots, silences] = await settleBoth(
       detectShotsOnly(videoPath, context, options.scene),
-      detectSilenceAndBlack(audioPath, videoPath, context, options),
+      audio.then((path) => detectSilenceAndBlack(path, videoPath, context, options)),
     );
     result = { shots, silences };
   } else {
-    const [pass, silences] = await settleBoth<
+    const [pass, sound] = await settleBoth<
       Awaited<ReturnType<typeof detectShots>>,
-      SilenceFact[]
+      { path: string | undefined; silences: SilenceFact[] }
     >(
       detectShots(videoPath, context, options.scene, options.black ?? {}),
-      audioPath === undefined
-        ? Promise.resolve([])
-        : detectSilences(audioPath, context, options.silence),
+      audio.then(async (path) => ({
+        path,
+        silences: path === undefined ? [] : await detectSilences(path, context, options.silence),
+      })),
     );
     result = {
       shots: pass.shots,
       silences: await silenceBlackFacts(
-        silences,
+        sound.silences,
         pass.black,
-        audioPath !== undefined,
+        sound.path !== undefined,
         hasVideo,
         context,
         options,

@@ -8,6 +8,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
+import { logLine } from "../../common/index.ts";
 import type { AnalysisRun, FaceFrame, MediaEntry, ResolvedMedia } from "../../contracts/index.ts";
 import { computeLayoutGeometry } from "../../material/index.ts";
 import { MIB } from "../analysis-budget.ts";
@@ -92,7 +93,12 @@ interface SceneDetector {
     media: ResolvedMedia,
     options: Record<string, unknown>,
     ctx: unknown,
-  ): Promise<{ shots: unknown[]; silences: unknown[]; analysis_run: unknown }>;
+  ): Promise<{
+    shots: unknown[];
+    silences: unknown[];
+    analysis_run: unknown;
+    frame_regions?: unknown;
+  }>;
 }
 
 function method<T>(value: unknown, name: string): T | undefined {
@@ -214,6 +220,8 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
             }
           },
         };
+  // Face frames take the pass's one raw output; the frame-regions scan then runs on its own.
+  const frameRegions = faceFrames === undefined ? host.frameRegionsFromScenes?.(hash) : undefined;
   let detection: Awaited<ReturnType<SceneDetector["detect"]>>;
   try {
     detection = await scenes.detect(
@@ -221,6 +229,9 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
       {
         tick_den: probe.tick_den,
         ...(faceFrames === undefined ? {} : { face_frames: faceFrames }),
+        ...(frameRegions === undefined ? {} : { frame_regions: frameRegions }),
+        // The picture pass starts at once; only the sound waits for the 16 kHz speech audio.
+        audio_ready: run.outcome("proxies"),
       },
       run.ctx,
     );
@@ -239,6 +250,17 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
     silences: detection.silences,
     silences_run: detection.analysis_run,
   });
+  if (detection.frame_regions !== undefined) {
+    try {
+      await host.putFrameRegions?.(hash, detection.frame_regions);
+    } catch (error) {
+      // The media's own scan makes the record later; the scenes are stored.
+      logLine(
+        "analysis",
+        `frame regions of ${hash} from the scene pass not stored: ${String(error)}`,
+      );
+    }
+  }
 }
 
 export async function facesStage(service: AnalysisService, run: StageRun): Promise<void> {

@@ -3,7 +3,10 @@
  * and one sound pass, moved from the file's own clock to the source clock:
  * the picture by the container's start, the sound by where the sound that
  * was read starts. The speech WAV is read in place of the media's sound when
- * it already exists, so the sound is not decoded a second time.
+ * it already exists, so the sound is not decoded a second time; the caller
+ * may say when it will exist, and the sound pass waits for that while the
+ * picture pass runs. The picture pass can also scan the whole file's frame
+ * regions from its decode.
  */
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -16,7 +19,12 @@ import {
   type ShotFact,
   type SilenceFact,
 } from "../../contracts/index.ts";
-import { audioStartOf, detectShotsAndSilences, type FrameTap } from "../../media/index.ts";
+import {
+  audioStartOf,
+  detectShotsAndSilences,
+  type FrameRegionsRecord,
+  type FrameTap,
+} from "../../media/index.ts";
 import type { CachedProber } from "./cached-prober.ts";
 import {
   DEVICE_PROVIDER_NAMES,
@@ -34,6 +42,10 @@ const ZERO: RationalTime = { num: 0, den: 1 };
 export interface SceneDetectOptions {
   /** Frames for face detection, taken from the same decode. */
   face_frames?: FrameTap | undefined;
+  /** Also the whole file's frame-regions record, from the same decode. */
+  frame_regions?: { range_start_s: number } | undefined;
+  /** Settles once the speech audio that the sound pass reads is made (or will not be). */
+  audio_ready?: Promise<unknown> | undefined;
   /** Other fields the caller passes along (tick_den) are not read. */
   [field: string]: unknown;
 }
@@ -42,6 +54,8 @@ export interface SceneDetection {
   shots: ShotFact[];
   silences: SilenceFact[];
   analysis_run: AnalysisRun;
+  /** When asked for and the pass could make it. */
+  frame_regions?: FrameRegionsRecord;
 }
 
 function shift<T extends { start: RationalTime; end: RationalTime }>(fact: T, by: RationalTime): T {
@@ -74,20 +88,26 @@ export class SceneDetectorProvider {
     const cacheDir =
       media.cache_dir ??
       (media.analysis_proxy_path === undefined ? undefined : dirname(media.analysis_proxy_path));
-    const speechWav =
-      input.audioPath !== undefined &&
-      media.audio_path !== undefined &&
-      existsSync(media.audio_path)
-        ? media.audio_path
-        : undefined;
-    const audioFile = speechWav ?? input.audioPath;
+    // Which sound is read is known only once the speech audio is settled.
+    let speechWav: string | undefined;
+    const audioFile = (async () => {
+      await options.audio_ready?.catch(() => undefined);
+      speechWav =
+        input.audioPath !== undefined &&
+        media.audio_path !== undefined &&
+        existsSync(media.audio_path)
+          ? media.audio_path
+          : undefined;
+      return speechWav ?? input.audioPath;
+    })();
     const onProgress = progressOf(
       probe.duration.num / probe.duration.den,
       SCENE_DETECTION_LABEL,
       progress.onProgress,
     );
     const faceFrames = hasVideo ? options.face_frames : undefined;
-    const { shots, silences } = await detectShotsAndSilences(
+    const frameRegions = hasVideo && faceFrames === undefined ? options.frame_regions : undefined;
+    const { shots, silences, frame_regions } = await detectShotsAndSilences(
       input.videoPath,
       audioFile,
       {
@@ -96,13 +116,26 @@ export class SceneDetectorProvider {
         duration: probe.duration,
         hasVideo,
         videoStreamCount: file.streams.filter((stream) => stream.kind === "video").length,
-        ...(file.video === undefined ? {} : { videoStreamIndex: file.video.index }),
+        ...(file.video === undefined
+          ? {}
+          : { videoStreamIndex: file.video.index, timeBase: file.video.time_base }),
         ...(cacheDir === undefined ? {} : { cacheDir }),
         ...(onProgress === undefined ? {} : { onProgress }),
         ...(signal === undefined ? {} : { signal }),
       },
       {
-        scene: { ...(faceFrames === undefined ? {} : { faceFrames }), hardwareDecode: true },
+        scene: {
+          ...(faceFrames === undefined ? {} : { faceFrames }),
+          ...(frameRegions === undefined
+            ? {}
+            : {
+                frameRegions: {
+                  media_hash: media.media.hash,
+                  range_start_s: frameRegions.range_start_s,
+                },
+              }),
+          hardwareDecode: true,
+        },
         silence: {},
       },
     );
@@ -127,6 +160,7 @@ export class SceneDetectorProvider {
         shift(silence, silence.kind === "black" ? videoOrigin : audioOrigin),
       ),
       analysis_run: { ...shots.analysis_run, params, params_hash: paramsHash(params) },
+      ...(frame_regions === undefined ? {} : { frame_regions }),
     };
   }
 }
