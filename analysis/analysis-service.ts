@@ -63,8 +63,9 @@ import type {
   AnalyzeOptions,
   AnalysisService as KernelAnalysisService,
 } from "./service/index.ts";
-import type { StageContext, StageRun, StageTable } from "./stage-graph.ts";
+import type { StageContext, StageReuse, StageRun, StageTable } from "./stage-graph.ts";
 import {
+  analysisStageReuse,
   analysisStages,
   refreshTriageWithFacts,
   resolveAnalysisOutputLanguage,
@@ -109,6 +110,8 @@ export interface TranscriptReviewRequest {
 export interface AnalysisServiceOptions {
   /** The stage bodies; an enabled stage without one fails with its own message. */
   stages?: StageTable;
+  /** Which stages may answer from the store; by default those of the default bodies. */
+  reuse?: StageReuse;
   /** The budget memory-heavy stages wait for; default the kernel-wide one. */
   budget?: ResourceBudget;
   /** The proxy layout of the media subsystem. */
@@ -340,6 +343,7 @@ export class AnalysisService implements KernelAnalysisService {
     return {
       host: this.host,
       stages: this.#stages,
+      reuse: options.reuse ?? (options.stages === undefined ? analysisStageReuse(this) : {}),
       budget: this.budget,
       dropJobCapabilities: (job, names) => this.dropJobCapabilities(job, names),
       reviewTranscriptNow: (hash, request) => this.reviewTranscriptNow(hash, request),

@@ -108,6 +108,32 @@ export function withShotVisualStats(
   });
 }
 
+/**
+ * The parameters of a shot run over video: all but `visual.samples` follow
+ * from the request, so a stored run with the same ones was made the same way.
+ */
+export function shotRunParams(
+  context: Pick<ShotScanContext, "fps">,
+  scene: Pick<SceneOptions, "threshold" | "minShotSeconds"> = {},
+  samples: number,
+): Record<string, unknown> {
+  const sampling = pictureSampling();
+  return {
+    filter: "select",
+    threshold: scene.threshold ?? SCENE_DEFAULTS.threshold,
+    min_shot_seconds: scene.minShotSeconds ?? SCENE_DEFAULTS.minShotSeconds,
+    adaptive: { ...ADAPTIVE_SCENE_PARAMS },
+    snapped_to_fps: frameRateText(context.fps),
+    visual: {
+      sample_fps: sampling.sample_fps,
+      sample_width: sampling.sample_width,
+      ydif_threshold: sampling.ydif_threshold,
+      blank_luma_range_max: 24,
+      samples,
+    },
+  };
+}
+
 /** One pass over the picture: shots with picture statistics and, when asked, black stretches. */
 export async function detectShots(
   videoPath: string,
@@ -151,21 +177,11 @@ export async function detectShots(
   const scores = parseSceneScores(pass.sceneText).sort((a, b) => a.time - b.time);
   const cuts = pickSceneCuts(scores, threshold, minGap);
   const shots = withShotVisualStats(shotsFromCuts(cuts, context), samples, sampling.ydif_threshold);
-  const params = {
-    filter: "select",
-    threshold,
-    min_shot_seconds: minGap,
-    adaptive: { ...ADAPTIVE_SCENE_PARAMS },
-    snapped_to_fps: frameRateText(context.fps),
-    visual: {
-      sample_fps: sampling.sample_fps,
-      sample_width: sampling.sample_width,
-      ydif_threshold: sampling.ydif_threshold,
-      blank_luma_range_max: 24,
-      samples: samples.length,
-    },
-  };
-  const run = await analysisRunRecord(SHOT_ANALYZER, params, context.inputHash);
+  const run = await analysisRunRecord(
+    SHOT_ANALYZER,
+    shotRunParams(context, scene, samples.length),
+    context.inputHash,
+  );
   const blacks = black === undefined ? [] : snappedFacts(pass.black, "black", context);
   return {
     shots: { analysis_run: run, shots },

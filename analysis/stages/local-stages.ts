@@ -156,6 +156,34 @@ export async function proxiesStage(service: AnalysisService, run: StageRun): Pro
   await mkdir(dirname(paths.audio16k), { recursive: true });
 }
 
+interface ReusableScenes {
+  reusable(
+    media: ResolvedMedia,
+    stored: { shots_run?: AnalysisRun | undefined; silences_run?: AnalysisRun | undefined },
+    signal?: AbortSignal,
+  ): Promise<boolean>;
+}
+
+/**
+ * Whether the media's stored shots and silences are what the scene pass
+ * would give now; asked once the speech audio the sound part reads is
+ * settled, since which sound is read is part of the result.
+ */
+export async function scenesReusable(service: AnalysisService, run: StageRun): Promise<boolean> {
+  const { host } = service;
+  const hash = run.request.hash;
+  const scenes = method<ReusableScenes>(host.providers.scenes, "reusable");
+  if (scenes === undefined || !run.media.media.probe.has_video) return false;
+  if (!host.store.hasFacts(hash, "shots") || !host.store.hasFacts(hash, "silences")) return false;
+  await run.outcome("proxies");
+  const facts = host.store.peekFacts(hash);
+  return scenes.reusable(
+    run.media,
+    { shots_run: facts.shots_run, silences_run: facts.silences_run },
+    run.ctx.signal,
+  );
+}
+
 export async function scenesStage(service: AnalysisService, run: StageRun): Promise<void> {
   const { host } = service;
   const media = run.media;

@@ -11,6 +11,7 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import {
   type AnalysisRun,
   addTime,
@@ -22,8 +23,13 @@ import {
 import {
   audioStartOf,
   detectShotsAndSilences,
+  type FfInput,
   type FrameRegionsRecord,
   type FrameTap,
+  ffmpegVersion,
+  SHOT_ANALYZER,
+  shotRunParams,
+  silenceRunParams,
 } from "../../media/index.ts";
 import type { CachedProber } from "./cached-prober.ts";
 import {
@@ -67,6 +73,39 @@ export function paramsHash(params: Record<string, unknown>): string {
   return createHash("sha256").update(JSON.stringify(params)).digest("hex").slice(0, 16);
 }
 
+/** The speech WAV the sound pass reads in place of the media's sound, when it exists. */
+function speechWavOf(media: ResolvedMedia, input: FfInput): string | undefined {
+  return input.audioPath !== undefined &&
+    media.audio_path !== undefined &&
+    existsSync(media.audio_path)
+    ? media.audio_path
+    : undefined;
+}
+
+/** Where the file's picture and the sound that was read start on the source clock. */
+function origins(
+  media: ResolvedMedia,
+  input: FfInput,
+  speechWav: string | undefined,
+): { video: RationalTime; audio: RationalTime } {
+  return {
+    video: input.videoProbe.format_start_time ?? ZERO,
+    audio:
+      speechWav !== undefined
+        ? (media.audio_origin ?? audioStartOf(input) ?? ZERO)
+        : (input.audioProbe?.format_start_time ?? ZERO),
+  };
+}
+
+function sourceClock(
+  media: ResolvedMedia,
+  input: FfInput,
+  speechWav: string | undefined,
+): Record<string, unknown> {
+  const { video, audio } = origins(media, input, speechWav);
+  return { version: SOURCE_CLOCK_VERSION, video_origin: video, audio_origin: audio };
+}
+
 export class SceneDetectorProvider {
   readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.scenes);
   readonly #prober: CachedProber;
@@ -92,12 +131,7 @@ export class SceneDetectorProvider {
     let speechWav: string | undefined;
     const audioFile = (async () => {
       await options.audio_ready?.catch(() => undefined);
-      speechWav =
-        input.audioPath !== undefined &&
-        media.audio_path !== undefined &&
-        existsSync(media.audio_path)
-          ? media.audio_path
-          : undefined;
+      speechWav = speechWavOf(media, input);
       return speechWav ?? input.audioPath;
     })();
     const onProgress = progressOf(
@@ -140,19 +174,11 @@ export class SceneDetectorProvider {
       },
     );
 
-    const videoOrigin = file.format_start_time ?? ZERO;
-    const audioOrigin =
-      speechWav !== undefined
-        ? (media.audio_origin ?? audioStartOf(input) ?? ZERO)
-        : (input.audioProbe?.format_start_time ?? ZERO);
+    const { video: videoOrigin, audio: audioOrigin } = origins(media, input, speechWav);
     const params: Record<string, unknown> = {
       ...shots.analysis_run.params,
       silences: silences.analysis_run.params,
-      source_clock: {
-        version: SOURCE_CLOCK_VERSION,
-        video_origin: videoOrigin,
-        audio_origin: audioOrigin,
-      },
+      source_clock: sourceClock(media, input, speechWav),
     };
     return {
       shots: shots.shots.map((shot) => shift(shot, videoOrigin)),
@@ -162,5 +188,35 @@ export class SceneDetectorProvider {
       analysis_run: { ...shots.analysis_run, params, params_hash: paramsHash(params) },
       ...(frame_regions === undefined ? {} : { frame_regions }),
     };
+  }
+
+  /**
+   * Whether the stored shots and silences are what a detection now would
+   * give: made by this detector from this media with this ffmpeg, with the
+   * parameters and clocks a run would use (the sampled-picture count aside,
+   * which follows from the picture). Call once the speech audio is settled.
+   */
+  async reusable(
+    media: ResolvedMedia,
+    stored: { shots_run?: AnalysisRun | undefined; silences_run?: AnalysisRun | undefined },
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    const run = stored.shots_run;
+    if (run === undefined || !isDeepStrictEqual(stored.silences_run, run)) return false;
+    if (run.analyzer !== SHOT_ANALYZER || run.input_hash !== media.media.hash) return false;
+    if (run.params_hash !== paramsHash(run.params)) return false;
+    const input = await this.#prober.ffInput(media, signal);
+    const probe = media.media.probe;
+    if (!probe.has_video || !input.videoProbe.has_video) return false;
+    const visual = run.params.visual as { samples?: unknown } | undefined;
+    if (typeof visual?.samples !== "number") return false;
+    const context = { fps: probe.timebase };
+    const expected = {
+      ...shotRunParams(context, {}, visual.samples),
+      silences: silenceRunParams(input.audioPath !== undefined, true, context),
+      source_clock: sourceClock(media, input, speechWavOf(media, input)),
+    };
+    if (!isDeepStrictEqual(run.params, expected)) return false;
+    return run.version === (await ffmpegVersion());
   }
 }
