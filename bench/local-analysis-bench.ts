@@ -19,7 +19,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import type { Job } from "../contracts/index.ts";
+import { frameRegionsKey, type Job } from "../contracts/index.ts";
 import { ProjectKernel } from "../kernel/core/index.ts";
 import { buildProviders } from "../kernel/providers/index.ts";
 import { locateMediaTools } from "../media/index.ts";
@@ -137,6 +137,16 @@ try {
     app_data_dir: join(base, "app-data"),
     speech: true,
   });
+  // Counts the frame-regions scans that decode on their own.
+  let separateScans = 0;
+  const sync = bundle.providers.media_sync as {
+    frameRegions(...args: unknown[]): Promise<unknown>;
+  };
+  const ownScan = sync.frameRegions.bind(sync);
+  sync.frameRegions = (...args) => {
+    separateScans++;
+    return ownScan(...args);
+  };
   const kernel = await ProjectKernel.open(folder, {
     providers: bundle.providers,
     app_data_dir: bundle.app_data_dir,
@@ -158,6 +168,8 @@ try {
     const decodeAfter = await plainDecode(source);
     const decode = (decodeBefore + decodeAfter) / 2;
 
+    await kernel.pictureQueue.whenIdle();
+    const regions = kernel.store.readDocument(frameRegionsKey(hash)) as { spans?: unknown[] };
     const capabilities = (first.job.capability ?? "").split(",").filter((name) => name !== "");
     const second = await analyzeAndWait(kernel, hash, capabilities);
     const hwm = await highWaterMark();
@@ -179,6 +191,9 @@ try {
     );
     console.log(
       `  event-loop delay during the analysis: max ${(lag.max / 1e6).toFixed(1)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms`,
+    );
+    console.log(
+      `  frame regions: ${regions?.spans?.length ?? 0} spans, ${separateScans === 0 ? "from the scene pass" : `${separateScans} separate scans`}`,
     );
     console.log(
       `  second analyze (${second.job.capability}): ${seconds(second.ms)}; scenes stage ${JSON.stringify(sceneStats(second.job) ?? {})}`,

@@ -7,6 +7,7 @@
  * proxy, feeds square frames to the face tracker or scans the frame regions
  * of the whole file. A second run over the sound finds the silences.
  */
+import { yieldToEventLoop } from "../common/index.ts";
 import {
   type AnalysisRun,
   compareTime,
@@ -173,8 +174,11 @@ export async function detectShots(
     ...(scene.passCores === undefined ? {} : { cores: scene.passCores }),
   });
 
+  // Each step reads every frame of the file: the kernel's other work goes on between them.
   const samples = parseSignalstats(pass.statsText);
+  await yieldToEventLoop();
   const scores = parseSceneScores(pass.sceneText).sort((a, b) => a.time - b.time);
+  await yieldToEventLoop();
   const cuts = pickSceneCuts(scores, threshold, minGap);
   const shots = withShotVisualStats(shotsFromCuts(cuts, context), samples, sampling.ydif_threshold);
   const run = await analysisRunRecord(

@@ -11,7 +11,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { isTarnwickError, logLine, TarnwickError } from "../../common/index.ts";
+import { isTarnwickError, logLine, TarnwickError, yieldToEventLoop } from "../../common/index.ts";
 import type { RationalTime } from "../../contracts/index.ts";
 import { type FrameTap, runFfmpegWithFrameTap } from "../frame-tap.ts";
 import { hwDecodeArgs } from "../hardware-decode.ts";
@@ -308,10 +308,10 @@ function joinedSpans(setup: PassSetup, outputs: readonly RunOutput[]): ScannedSp
   return spans;
 }
 
-function resultOf(
+async function resultOf(
   setup: PassSetup,
   outputs: readonly RunOutput[],
-): Omit<PicturePassResult, "regions"> & { spans: ScannedSpan[] | undefined } {
+): Promise<Omit<PicturePassResult, "regions"> & { spans: ScannedSpan[] | undefined }> {
   const { context, request, plan } = setup;
   const tb = context.timeBase;
   const blackOptions = { ...BLACK_DEFAULTS, ...request.black };
@@ -337,6 +337,8 @@ function resultOf(
   const stats: MetadataFrame[] = [];
   const marks: MetadataFrame[] = [];
   for (const [index, output] of outputs.entries()) {
+    // An hour of frames is parsed here: the kernel's other work goes on between runs.
+    await yieldToEventLoop();
     const stretch = plan.stretches[index]!;
     scene.push(...ownFrames(output.scene, stretch, perSecond, "场景分数"));
     stats.push(...ownFrames(output.stats, stretch, statsRate, "画面统计"));
@@ -415,7 +417,8 @@ async function runPlanned(
     const failure = settled.find((entry) => entry.status === "rejected");
     if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
     const outputs = settled.map((entry) => (entry as PromiseFulfilledResult<RunOutput>).value);
-    const { spans, ...result } = resultOf(setup, outputs);
+    const { spans, ...result } = await resultOf(setup, outputs);
+    await yieldToEventLoop();
     const regions =
       request.regions === undefined
         ? undefined
