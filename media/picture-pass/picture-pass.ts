@@ -403,17 +403,23 @@ async function runPlanned(
       if (FrameRegionsScan.usable(heights.H)) setup.scan = heights;
       else emptyScan = true;
     }
+    // One failed run ends the others, whose results could not be used; the
+    // failure reported is the one that ended them, not their cancellation.
+    let first: { error: unknown } | undefined;
     const runs = plan.stretches.map(async (stretch) => {
       try {
         return await runStretch(setup, stretch);
       } catch (error) {
-        // One failed run ends the others: their results could not be used.
-        controller.abort(error);
+        if (first === undefined && !controller.signal.aborted) {
+          first = { error };
+          controller.abort(error);
+        }
         throw error;
       }
     });
     const settled = await Promise.allSettled(runs);
     if (outer?.aborted) throw abortReason(outer);
+    if (first !== undefined) throw first.error;
     const failure = settled.find((entry) => entry.status === "rejected");
     if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
     const outputs = settled.map((entry) => (entry as PromiseFulfilledResult<RunOutput>).value);
