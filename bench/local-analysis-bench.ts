@@ -181,6 +181,17 @@ try {
       `  plain decode: ${seconds(decodeBefore)} before, ${seconds(decodeAfter)} after (mean ${seconds(decode)})`,
     );
     console.log(`  local analysis (${first.job.capability}): ${seconds(first.ms)}`);
+    const stages = (
+      first.job.stats?.local_stage_stats as
+        | { stages?: Record<string, { elapsed_ms: number }> }
+        | undefined
+    )?.stages;
+    console.log(
+      `  stages: ${Object.entries(stages ?? {})
+        .filter(([name]) => !name.endsWith("_wait") && !name.endsWith("_execute"))
+        .map(([name, stats]) => `${name} ${seconds(stats.elapsed_ms)}`)
+        .join(", ")}`,
+    );
     console.log(
       `  ${ratioLine("local analysis / plain decode", first.ms / decode, { atMost: 1.5 })}`,
     );
