@@ -5,13 +5,13 @@ const tb = { num: 1, den: 15360 };
 const rates = [{ num: 2, den: 1 }];
 
 describe("the picture pass plan", () => {
-  it("cuts a long video into stretches of whole frame-regions spans, one run per three cores", () => {
+  it("cuts a long video into stretches of whole frame-regions spans, one run per two cores", () => {
     const plan = planPass({
       duration_s: 600,
       time_base: tb,
       sample_rates: rates,
       whole: false,
-      cores: 15,
+      cores: 10,
     });
     expect(plan.stretches).toEqual([
       { index: 0, start_s: 0, end_s: 120 },
@@ -20,7 +20,12 @@ describe("the picture pass plan", () => {
       { index: 3, start_s: 360, end_s: 480 },
       { index: 4, start_s: 480 },
     ]);
-    expect(plan).toMatchObject({ decoder_threads: 3, filter_threads: 1 });
+    expect(plan).toMatchObject({ decoder_threads: 2, filter_threads: 1 });
+    // No more runs than the decoder memory is worth, however many cores.
+    expect(
+      planPass({ duration_s: 3600, time_base: tb, sample_rates: rates, whole: false, cores: 64 })
+        .stretches,
+    ).toHaveLength(8);
     // Stretches are at least two spans long, whole spans, and the last takes the rest.
     expect(
       planPass({ duration_s: 200, time_base: tb, sample_rates: rates, whole: false, cores: 16 })
@@ -38,7 +43,7 @@ describe("the picture pass plan", () => {
     ["an unknown time base", { time_base: undefined }],
     ["a time base the boundaries do not fall on", { time_base: { num: 7, den: 30 } }],
     ["a sample rate the boundaries do not fall on", { sample_rates: [{ num: 9, den: 7 }] }],
-    ["a machine of two cores", { cores: 2 }],
+    ["a machine of three cores", { cores: 3 }],
   ])("keeps %s in one run", (_, change) => {
     const plan = planPass({
       duration_s: 600,

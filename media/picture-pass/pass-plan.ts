@@ -27,8 +27,13 @@ export const MIN_STRETCH_S = 2 * PASS_STRETCH_UNIT_S;
 export const STRETCH_LEAD_IN_S = 1;
 /** More runs than this hold more decoder memory than the time they save is worth. */
 export const MAX_STRETCHES = 8;
-/** Cores one stretch's run is given: its filter thread and a few decoder threads. */
-const CORES_PER_STRETCH = 3;
+/**
+ * Cores one stretch's run is given: its filter thread and its decoder
+ * threads. The scan copy's scaling costs about half of what the decoding
+ * does and runs on the filter thread alone, so shorter stretches side by
+ * side finish sooner than longer ones with more decoder threads.
+ */
+const CORES_PER_STRETCH = 2;
 
 export interface PassStretch {
   index: number;

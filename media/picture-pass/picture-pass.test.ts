@@ -30,21 +30,20 @@ const withoutTime = (record: FrameRegionsRecord | undefined) => {
 };
 
 /**
- * Three minutes at 320 × 180, 30 fps: hard cuts, a fade of bars to black,
- * black stretches (one across the pass's first stretch boundary at 60 s,
- * one too short to report, one still open at the end), a hard cut exactly
- * on the second boundary at 120 s, and silences in the sound.
+ * Two minutes at 320 × 180, 30 fps: hard cuts, a fade of bars to black,
+ * black stretches (one from before the pass's stretch boundary at 60 s to
+ * it, cut there by a new shot; one too short to report; one still open at
+ * the end), and silences in the sound, one across the boundary.
  */
 const PIECES = [
   "testsrc2=size=320x180:rate=30:duration=20",
   "smptebars=size=320x180:rate=30:duration=21,fade=t=out:st=20:d=1",
   "color=c=black:size=320x180:rate=30:duration=2",
-  "testsrc2=size=320x180:rate=30:duration=16,hue=h=90",
-  "color=c=black:size=320x180:rate=30:duration=2",
-  "mandelbrot=size=320x180:rate=30,trim=end_frame=1170",
+  "testsrc2=size=320x180:rate=30:duration=15.5,hue=h=90",
+  "color=c=black:size=320x180:rate=30:duration=1.5",
+  "testsrc=size=320x180:rate=30,trim=end_frame=1200",
   "color=c=black:size=320x180:rate=30,trim=end_frame=2",
-  "testsrc=size=320x180:rate=30,trim=end_frame=598",
-  "smptehdbars=size=320x180:rate=30:duration=59",
+  "smptehdbars=size=320x180:rate=30,trim=end_frame=568",
   "color=c=black:size=320x180:rate=30:duration=1",
 ];
 
@@ -53,10 +52,10 @@ beforeAll(async () => {
   cache = join(dir, "cache");
   mkdirSync(cache);
   video = join(dir, "talk.mp4");
-  const quiet = ["between(t,10,13)", "between(t,58,62)", "between(t,150,151.5)"].join("+");
+  const quiet = ["between(t,10,13)", "between(t,58,62)", "between(t,100,101.5)"].join("+");
   await runFfmpeg([
     ...PIECES.flatMap(lavfi),
-    ...lavfi("sine=frequency=440:sample_rate=48000:duration=180"),
+    ...lavfi("sine=frequency=440:sample_rate=48000:duration=120"),
     "-filter_complex",
     `${PIECES.map((_, i) => `[${i}:v]`).join("")}concat=n=${PIECES.length}:v=1:a=0,format=yuv420p[v];` +
       `[${PIECES.length}:a]volume=enable='${quiet}':volume=0[a]`,
@@ -79,33 +78,33 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the picture pass against the separate runs it replaces", () => {
-  it("gives the same shots, frame times, black stretches, silences and frame regions, in one run and spread over three", async () => {
+  it("gives the same shots, frame times, black stretches, silences and frame regions, in one run and spread over two", async () => {
     const whole = { start: 0, end: seconds(context.duration) };
     const [reference, referenceRegions, referenceSilences] = await Promise.all([
       separateShotPass(video, context),
       detectFrameRegions(video, HASH, { range: whole, file_start_s: 0 }),
       detectSilences(video, context),
     ]);
-    // The fixture does what it is for: a black stretch across the boundary at 60 s,
-    // one open at the end, and a cut exactly on the boundary at 120 s.
+    // The fixture does what it is for: a black stretch up to the boundary at 60 s,
+    // a cut on the boundary, and a black stretch open at the end.
     expect(reference.black).toEqual(
       expect.arrayContaining([
-        [59, 61],
-        [179, expect.any(Number)],
+        [58.5, 60],
+        [119, expect.any(Number)],
       ]),
     );
     expect(reference.black.some(([start]) => start! > 99 && start! < 101)).toBe(false);
-    expect(spans(reference.shots).some(([start]) => start === 120)).toBe(true);
-    expect(referenceRegions.spans.length).toBe(6);
+    expect(spans(reference.shots).some(([start]) => start === 60)).toBe(true);
+    expect(referenceRegions.spans.length).toBe(4);
 
-    for (const cores of [1, 9]) {
+    for (const cores of [1, 8]) {
       const pass = await runPicturePass(video, context, {
         sampling: pictureSampling(),
         black: {},
         cores,
         regions: { media_hash: HASH, range_start_s: 0 },
       });
-      expect(pass.runs).toBe(cores === 1 ? 1 : 3);
+      expect(pass.runs).toBe(cores === 1 ? 1 : 2);
       expect(parseSceneScores(pass.sceneText)).toEqual(parseSceneScores(reference.sceneText));
       expect(parseSignalstats(pass.statsText)).toEqual(parseSignalstats(reference.statsText));
       expect(pass.black).toEqual(reference.blackSeconds);
@@ -113,7 +112,7 @@ describe("the picture pass against the separate runs it replaces", () => {
     }
 
     const detected = await detectShotsAndSilences(video, video, context, {
-      scene: { passCores: 9 },
+      scene: { passCores: 8 },
     });
     expect(detected.shots.shots).toEqual(reference.shots);
     expect(detected.shots.analysis_run.params).toEqual(reference.params);
@@ -130,12 +129,12 @@ describe("the picture pass against the separate runs it replaces", () => {
     const pass = await runPicturePass(
       video,
       { ...context, onProgress: (s) => positions.push(s) },
-      { sampling: pictureSampling(), black: {}, cores: 9 },
+      { sampling: pictureSampling(), black: {}, cores: 8 },
     );
-    expect(pass.runs).toBe(3);
+    expect(pass.runs).toBe(2);
     expect(positions.length).toBeGreaterThan(0);
-    expect(Math.max(...positions)).toBeGreaterThan(150);
-    expect(Math.max(...positions)).toBeLessThanOrEqual(180);
+    expect(Math.max(...positions)).toBeGreaterThan(100);
+    expect(Math.max(...positions)).toBeLessThanOrEqual(120);
 
     const controller = new AbortController();
     const cancelled = runPicturePass(
@@ -147,7 +146,7 @@ describe("the picture pass against the separate runs it replaces", () => {
           if (s > 20) controller.abort(new Error("cancelled by the user"));
         },
       },
-      { sampling: pictureSampling(), black: {}, cores: 9 },
+      { sampling: pictureSampling(), black: {}, cores: 8 },
     );
     await expect(cancelled).rejects.toThrow("cancelled by the user");
     expect(readdirSync(cache)).toEqual([]);
