@@ -15,6 +15,7 @@
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +23,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { frameRegionsKey, type Job } from "../contracts/index.ts";
 import { ProjectKernel } from "../kernel/core/index.ts";
 import { buildProviders } from "../kernel/providers/index.ts";
-import { locateMediaTools } from "../media/index.ts";
+import { locateMediaTools, runFfmpeg } from "../media/index.ts";
 import { makeTestClip } from "../testkit/media/index.ts";
 import { ratioLine } from "./bench-stats.ts";
 
@@ -58,20 +59,53 @@ function plainDecode(path: string): Promise<number> {
   });
 }
 
-/** The process's resident memory, sampled, with the kernel's own peak where the platform keeps it. */
+/** Resident bytes of this process's ffmpeg children, where the platform lists them (Linux). */
+function childrenRss(): number {
+  let total = 0;
+  try {
+    for (const pid of readdirSync("/proc")) {
+      if (!/^\d+$/.test(pid)) continue;
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, "utf8");
+        if (!/^Name:\s+ffmpeg$/m.test(status)) continue;
+        if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
+        total += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+      } catch {
+        // The child ended while it was read.
+      }
+    }
+  } catch {
+    return 0;
+  }
+  return total;
+}
+
+/**
+ * The same decode at the background priority the analysis runs at: on a
+ * busy machine that priority, not the work, sets much of the analysis's time.
+ */
+async function backgroundDecode(path: string): Promise<number> {
+  const started = performance.now();
+  await runFfmpeg(["-v", "error", "-i", path, "-f", "null", "-"], { background: true });
+  return performance.now() - started;
+}
+
+/** The process's resident memory and its ffmpeg children's, sampled. */
 class RssPeak {
   #peak = 0;
+  #children = 0;
   readonly #timer: NodeJS.Timeout;
 
   constructor() {
     this.#timer = setInterval(() => {
       this.#peak = Math.max(this.#peak, process.memoryUsage.rss());
+      this.#children = Math.max(this.#children, childrenRss());
     }, RSS_SAMPLE_MS);
   }
 
-  stop(): number {
+  stop(): { kernel: number; children: number } {
     clearInterval(this.#timer);
-    return Math.max(this.#peak, process.memoryUsage.rss());
+    return { kernel: Math.max(this.#peak, process.memoryUsage.rss()), children: this.#children };
   }
 }
 
@@ -162,11 +196,12 @@ try {
     lag.enable();
     const rss = new RssPeak();
     const first = await analyzeAndWait(kernel, hash);
-    const peakRss = rss.stop();
+    const { kernel: peakRss, children: childrenPeak } = rss.stop();
     lag.disable();
     const loadDuring = load();
     const decodeAfter = await plainDecode(source);
     const decode = (decodeBefore + decodeAfter) / 2;
+    const background = await backgroundDecode(source);
 
     await kernel.pictureQueue.whenIdle();
     const regions = kernel.store.readDocument(frameRegionsKey(hash)) as { spans?: unknown[] };
@@ -196,10 +231,18 @@ try {
       `  ${ratioLine("local analysis / plain decode", first.ms / decode, { atMost: 1.5 })}`,
     );
     console.log(
+      `  the same decode at background priority: ${seconds(background)}; analysis / it: ${(first.ms / background).toFixed(3)}×`,
+    );
+    console.log(
       `  kernel peak resident memory during the analysis: ${(peakRss / MIB).toFixed(0)} MiB` +
         ` (limit ≤ 1024 MiB: ${peakRss <= 1024 * MIB ? "ok" : "OVER"})` +
         (hwm === undefined ? "" : `; process high-water mark ${(hwm / MIB).toFixed(0)} MiB`),
     );
+    if (childrenPeak > 0) {
+      console.log(
+        `  ffmpeg children's peak resident memory: ${(childrenPeak / MIB).toFixed(0)} MiB`,
+      );
+    }
     console.log(
       `  event-loop delay during the analysis: max ${(lag.max / 1e6).toFixed(1)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms`,
     );
