@@ -82,6 +82,8 @@ export class KernelPictureQueue {
   readonly pictureQueued = new Set<string>();
   /** Media whose queued screen-activity run has not ended yet. */
   readonly screenActivityPending = new Map<string, Settling>();
+  /** Media whose own frame-regions scan is running: a scene pass then leaves the scan to it. */
+  readonly #ownScans = new Set<string>();
 
   constructor(kernel: ProjectKernel) {
     this.#kernel = kernel;
@@ -206,6 +208,7 @@ export class KernelPictureQueue {
     const entry = this.#entry(hash);
     if (entry === undefined || entry.missing || !entry.probe.has_video) return undefined;
     if (this.#kernel.store.peekDocument(frameRegionsKey(hash)) !== undefined) return undefined;
+    if (this.#ownScans.has(hash)) return undefined;
     const range = this.#wholeRange(entry);
     if (Math.abs(range.start - proxyOriginS(entry)) > 1e-6) return undefined;
     return { range_start_s: range.start };
@@ -249,6 +252,7 @@ export class KernelPictureQueue {
       void kernel.jobs.waitForJob(scenePass).then(() => this.queuePictureFacts(hash, provider));
       return;
     }
+    this.#ownScans.add(hash);
     try {
       const record = await analysisBudget().run(
         { kind: "frame_regions", estimatedBytes: PICTURE_BUDGET_BYTES, signal: this.#signal },
@@ -269,6 +273,8 @@ export class KernelPictureQueue {
         frameRegionsKey(hash),
         failureRecord("frame_regions", hash, error, 1),
       );
+    } finally {
+      this.#ownScans.delete(hash);
     }
   }
 
