@@ -59,6 +59,18 @@ function plainDecode(path: string): Promise<number> {
   });
 }
 
+/** What each ffmpeg child seen during the analysis did, by its arguments. */
+const childRuns = new Map<string, string>();
+
+function kindOfRun(args: string): string {
+  if (args.includes("select='gte(scene")) return "picture pass";
+  if (args.includes("silencedetect")) return "silences";
+  if (args.includes("-ar\u000016000")) return "speech audio";
+  if (args.includes("-frames:v\u00001")) return "single frame";
+  if (args.includes("vstack")) return "frame-regions scan of its own";
+  return "other";
+}
+
 /** Resident bytes of this process's ffmpeg children, where the platform lists them (Linux). */
 function childrenRss(): number {
   let total = 0;
@@ -70,6 +82,9 @@ function childrenRss(): number {
         if (!/^Name:\s+ffmpeg$/m.test(status)) continue;
         if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
         total += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+        if (!childRuns.has(pid)) {
+          childRuns.set(pid, kindOfRun(readFileSync(`/proc/${pid}/cmdline`, "latin1")));
+        }
       } catch {
         // The child ended while it was read.
       }
@@ -241,6 +256,11 @@ try {
     if (childrenPeak > 0) {
       console.log(
         `  ffmpeg children's peak resident memory: ${(childrenPeak / MIB).toFixed(0)} MiB`,
+      );
+      const kinds = new Map<string, number>();
+      for (const kind of childRuns.values()) kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+      console.log(
+        `  ffmpeg runs seen during the analysis: ${[...kinds].map(([kind, n]) => `${kind} ${n}`).join(", ")}`,
       );
     }
     console.log(

@@ -26,19 +26,32 @@ describe("the picture pass plan", () => {
       planPass({ duration_s: 3600, time_base: tb, sample_rates: rates, whole: false, cores: 64 })
         .stretches,
     ).toHaveLength(8);
-    // Stretches are at least two spans long, whole spans, and the last takes the rest.
-    expect(
-      planPass({ duration_s: 200, time_base: tb, sample_rates: rates, whole: false, cores: 16 })
-        .stretches,
-    ).toEqual([
-      { index: 0, start_s: 0, end_s: 90 },
-      { index: 1, start_s: 90, end_s: 180 },
-      { index: 2, start_s: 180 },
+    // Stretches are whole spans, the last takes the rest, and spare cores scale in slices.
+    const short = planPass({
+      duration_s: 70,
+      time_base: tb,
+      sample_rates: rates,
+      whole: false,
+      cores: 16,
+    });
+    expect(short.stretches).toEqual([
+      { index: 0, start_s: 0, end_s: 60 },
+      { index: 1, start_s: 60 },
     ]);
+    expect(short).toMatchObject({ decoder_threads: 8, filter_threads: 4 });
+    expect(
+      planPass({
+        duration_s: 150,
+        time_base: tb,
+        sample_rates: rates,
+        whole: false,
+        cores: 16,
+      }).stretches.map((stretch) => stretch.start_s),
+    ).toEqual([0, 30, 60, 90, 120]);
   });
 
   it.each([
-    ["a short video", { duration_s: 100 }],
+    ["a video of less than two spans", { duration_s: 59 }],
     ["a pass that must stay whole", { whole: true }],
     ["an unknown time base", { time_base: undefined }],
     ["a time base the boundaries do not fall on", { time_base: { num: 7, den: 30 } }],

@@ -17,8 +17,12 @@ import { FRAME_REGIONS_SAMPLE_FPS, FRAME_REGIONS_SPAN_FRAMES } from "../regions/
 
 /** Seconds of a frame-regions span: stretches start on these boundaries. */
 export const PASS_STRETCH_UNIT_S = FRAME_REGIONS_SPAN_FRAMES / FRAME_REGIONS_SAMPLE_FPS;
-/** A stretch shorter than this would spend more on its lead-in than it saves. */
-export const MIN_STRETCH_S = 2 * PASS_STRETCH_UNIT_S;
+/**
+ * The shortest stretch: one span. Its lead-in (from the key frame before it)
+ * costs a few seconds of decoding, while the run over it saves its whole
+ * filtering from waiting on the other stretches.
+ */
+export const MIN_STRETCH_S = PASS_STRETCH_UNIT_S;
 /**
  * Seconds decoded before a stretch and then dropped: enough for the two
  * frames a scene score looks back on and the sampled picture before the
@@ -104,6 +108,7 @@ export function planPass(input: PassPlanInput): PassPlan {
       ...(index + 1 < starts.length ? { end_s: starts[index + 1]! } : {}),
     })),
     decoder_threads: Math.max(1, Math.floor(cores / starts.length)),
-    filter_threads: 1,
+    // Cores left over once every run has two scale its frames in slices.
+    filter_threads: Math.max(1, Math.floor(cores / (2 * starts.length))),
   };
 }

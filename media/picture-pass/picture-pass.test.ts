@@ -31,7 +31,7 @@ const withoutTime = (record: FrameRegionsRecord | undefined) => {
 
 /**
  * Two minutes at 320 × 180, 30 fps: hard cuts, a fade of bars to black,
- * black stretches (one from before the pass's stretch boundary at 60 s to
+ * black stretches (one from before the stretch boundary at 60 s up to
  * it, cut there by a new shot; one too short to report; one still open at
  * the end), and silences in the sound, one across the boundary.
  */
@@ -78,7 +78,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the picture pass against the separate runs it replaces", () => {
-  it("gives the same shots, frame times, black stretches, silences and frame regions, in one run and spread over two", async () => {
+  it("gives the same shots, frame times, black stretches, silences and frame regions, in one run and spread over four", async () => {
     const whole = { start: 0, end: seconds(context.duration) };
     const [reference, referenceRegions, referenceSilences] = await Promise.all([
       separateShotPass(video, context),
@@ -104,7 +104,7 @@ describe("the picture pass against the separate runs it replaces", () => {
         cores,
         regions: { media_hash: HASH, range_start_s: 0 },
       });
-      expect(pass.runs).toBe(cores === 1 ? 1 : 2);
+      expect(pass.runs).toBe(cores === 1 ? 1 : 4);
       expect(parseSceneScores(pass.sceneText)).toEqual(parseSceneScores(reference.sceneText));
       expect(parseSignalstats(pass.statsText)).toEqual(parseSignalstats(reference.statsText));
       expect(pass.black).toEqual(reference.blackSeconds);
@@ -131,7 +131,7 @@ describe("the picture pass against the separate runs it replaces", () => {
       { ...context, onProgress: (s) => positions.push(s) },
       { sampling: pictureSampling(), black: {}, cores: 8 },
     );
-    expect(pass.runs).toBe(2);
+    expect(pass.runs).toBe(4);
     expect(positions.length).toBeGreaterThan(0);
     expect(Math.max(...positions)).toBeGreaterThan(100);
     expect(Math.max(...positions)).toBeLessThanOrEqual(120);
