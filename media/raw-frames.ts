@@ -70,11 +70,23 @@ export function streamRawFrames(
 
     let index = 0;
     let leftover: Buffer = Buffer.alloc(0);
+    // Chunks that do not yet make up a frame wait here and are joined once,
+    // not once per chunk: a large frame arrives in many pipe chunks.
+    let waiting: Buffer[] = [];
+    let waitingBytes = 0;
     let callbackFailed = false;
     let callbackError: unknown;
     child.stdout?.on("data", (chunk: Buffer) => {
       if (callbackFailed) return;
-      const data = leftover.length === 0 ? chunk : Buffer.concat([leftover, chunk]);
+      if (leftover.length + waitingBytes + chunk.length < frameBytes) {
+        waiting.push(chunk);
+        waitingBytes += chunk.length;
+        return;
+      }
+      const parts = [leftover, ...waiting, chunk].filter((part) => part.length > 0);
+      waiting = [];
+      waitingBytes = 0;
+      const data = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
       let offset = 0;
       try {
         while (data.length - offset >= frameBytes) {
@@ -113,6 +125,7 @@ export function streamRawFrames(
 
     child.once("close", (exitCode: number | null) => {
       cancellation.release();
+      if (waitingBytes > 0) leftover = Buffer.concat([leftover, ...waiting]);
       if (lines !== undefined) for (const line of lines.end()) takeLine(line);
       if (callbackFailed) {
         reject(callbackError);

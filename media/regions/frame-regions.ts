@@ -340,6 +340,12 @@ export class FrameRegionsScan {
   #index: number;
   #previous: Uint8Array | undefined;
   #previousQ: Uint8Array | undefined;
+  /**
+   * Two picture pairs taken in turn: a frame is only ever compared with the
+   * one before it, so a long scan allocates nothing per frame.
+   */
+  readonly #pairs: { P: Uint8Array; Q: Uint8Array }[];
+  #turn = 0;
 
   /** False when the picture is too low for blocks: the scan then has no spans. */
   static usable(H: number): boolean {
@@ -354,16 +360,23 @@ export class FrameRegionsScan {
     this.#index = firstIndex;
     this.frameBytes = CAPTION_WIDTH * (H + Hc);
     this.#stats = new SpanStatistics(firstIndex, GRID_COLUMNS, Math.floor(H / BLOCK_SIZE), H);
+    const pair = () => ({
+      P: new Uint8Array(ANALYSIS_WIDTH * H),
+      Q: new Uint8Array(CAPTION_WIDTH * Hc),
+    });
+    this.#pairs = [pair(), pair()];
   }
 
   #split(chunk: Uint8Array): { P: Uint8Array; Q: Uint8Array } {
     const W = ANALYSIS_WIDTH;
     const H = this.#H;
-    const P = new Uint8Array(W * H);
+    const pair = this.#pairs[this.#turn]!;
+    this.#turn = 1 - this.#turn;
     for (let y = 0; y < H; y++) {
-      P.set(chunk.subarray(y * CAPTION_WIDTH, y * CAPTION_WIDTH + W), y * W);
+      pair.P.set(chunk.subarray(y * CAPTION_WIDTH, y * CAPTION_WIDTH + W), y * W);
     }
-    return { P, Q: new Uint8Array(chunk.subarray(CAPTION_WIDTH * H, this.frameBytes)) };
+    pair.Q.set(chunk.subarray(CAPTION_WIDTH * H, this.frameBytes));
+    return pair;
   }
 
   /** The frame before the first: later frames are compared with it; it counts in no span. */
