@@ -124,6 +124,17 @@ class RssPeak {
   }
 }
 
+/** CPU seconds of this process's ended children, where the platform keeps them (Linux). */
+function childrenCpuSeconds(): number | undefined {
+  try {
+    const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
+    // utime is field 14 of the whole line; cutime and cstime are 16 and 17, in 1/100 s.
+    return (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 async function highWaterMark(): Promise<number | undefined> {
   try {
     const status = await readFile("/proc/self/status", "utf8");
@@ -201,7 +212,9 @@ try {
     app_data_dir: bundle.app_data_dir,
   });
   try {
+    const cpuBefore = childrenCpuSeconds();
     const decodeBefore = await plainDecode(source);
+    const cpuDecode = childrenCpuSeconds();
     const loadBefore = load();
     const imported = await kernel.importMedia("talk.mp4");
     if (!imported.ok) throw new Error(`import failed: ${imported.message}`);
@@ -212,6 +225,7 @@ try {
     const rss = new RssPeak();
     const first = await analyzeAndWait(kernel, hash);
     const { kernel: peakRss, children: childrenPeak } = rss.stop();
+    const cpuAnalysis = childrenCpuSeconds();
     lag.disable();
     const loadDuring = load();
     const decodeAfter = await plainDecode(source);
@@ -245,6 +259,13 @@ try {
     console.log(
       `  ${ratioLine("local analysis / plain decode", first.ms / decode, { atMost: 1.5 })}`,
     );
+    if (cpuBefore !== undefined && cpuDecode !== undefined && cpuAnalysis !== undefined) {
+      // On a machine with cores to spare the wall times follow the work; on a busy one, its share.
+      console.log(
+        `  CPU of the ffmpeg runs: plain decode ${(cpuDecode - cpuBefore).toFixed(1)} s, ` +
+          `analysis (import included) ${(cpuAnalysis - cpuDecode).toFixed(1)} s`,
+      );
+    }
     console.log(
       `  the same decode at background priority: ${seconds(background)}; analysis / it: ${(first.ms / background).toFixed(3)}×`,
     );
