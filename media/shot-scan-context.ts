@@ -22,6 +22,8 @@ export interface ShotScanContext {
    * the same decode.
    */
   timeBase?: RationalTime;
+  /** Bytes of one decoded picture of that stream: a long pass holds no more runs than fit. */
+  pictureBytes?: number;
   /** Where the pass's private scratch folder goes (the project's cache); the system's temporary folder when absent. */
   cacheDir?: string;
   onProgress?(seconds: number): void;

@@ -27,6 +27,7 @@ import {
   type FrameRegionsRecord,
   type FrameTap,
   ffmpegVersion,
+  type MediaStream,
   SHOT_ANALYZER,
   shotRunParams,
   silenceRunParams,
@@ -71,6 +72,15 @@ function shift<T extends { start: RationalTime; end: RationalTime }>(fact: T, by
 /** The first 16 hex digits of the SHA-256 of the params' JSON text. */
 export function paramsHash(params: Record<string, unknown>): string {
   return createHash("sha256").update(JSON.stringify(params)).digest("hex").slice(0, 16);
+}
+
+/** Bytes of one decoded picture of a stream: 4:2:0 at 8 bits, twice that at higher depths. */
+function pictureBytesOf(stream: MediaStream): number | undefined {
+  const width = stream.coded_width ?? stream.width;
+  const height = stream.coded_height ?? stream.height;
+  if (width === undefined || height === undefined) return undefined;
+  const deep = /(?:9|10|12|14|16)(?:le|be)?$/.test(stream.pix_fmt ?? "");
+  return width * height * 1.5 * (deep ? 2 : 1);
 }
 
 /** The speech WAV the sound pass reads in place of the media's sound, when it exists. */
@@ -152,7 +162,11 @@ export class SceneDetectorProvider {
         videoStreamCount: file.streams.filter((stream) => stream.kind === "video").length,
         ...(file.video === undefined
           ? {}
-          : { videoStreamIndex: file.video.index, timeBase: file.video.time_base }),
+          : {
+              videoStreamIndex: file.video.index,
+              timeBase: file.video.time_base,
+              pictureBytes: pictureBytesOf(file.video),
+            }),
         ...(cacheDir === undefined ? {} : { cacheDir }),
         ...(onProgress === undefined ? {} : { onProgress }),
         ...(signal === undefined ? {} : { signal }),

@@ -5,7 +5,7 @@ const tb = { num: 1, den: 15360 };
 const rates = [{ num: 2, den: 1 }];
 
 describe("the picture pass plan", () => {
-  it("cuts a long video into stretches of whole frame-regions spans, one run per two cores", () => {
+  it("cuts a long video into stretches of whole frame-regions spans, one run per one and a half cores", () => {
     const plan = planPass({
       duration_s: 600,
       time_base: tb,
@@ -21,11 +21,10 @@ describe("the picture pass plan", () => {
       { index: 4, start_s: 480 },
     ]);
     expect(plan).toMatchObject({ decoder_threads: 2, filter_threads: 1 });
-    // No more runs than the decoder memory is worth, however many cores.
-    expect(
-      planPass({ duration_s: 3600, time_base: tb, sample_rates: rates, whole: false, cores: 64 })
-        .stretches,
-    ).toHaveLength(8);
+    // However many cores: no more runs than are worth their lead-ins, nor than their pictures fit.
+    const hour = { duration_s: 3600, time_base: tb, sample_rates: rates, whole: false, cores: 64 };
+    expect(planPass(hour).stretches).toHaveLength(12);
+    expect(planPass({ ...hour, picture_bytes: 3840 * 2160 * 1.5 }).stretches).toHaveLength(2);
     // Stretches are whole spans, the last takes the rest, and spare cores scale in slices.
     const short = planPass({
       duration_s: 70,
@@ -56,7 +55,7 @@ describe("the picture pass plan", () => {
     ["an unknown time base", { time_base: undefined }],
     ["a time base the boundaries do not fall on", { time_base: { num: 7, den: 30 } }],
     ["a sample rate the boundaries do not fall on", { sample_rates: [{ num: 9, den: 7 }] }],
-    ["a machine of three cores", { cores: 3 }],
+    ["a machine of two cores", { cores: 2 }],
   ])("keeps %s in one run", (_, change) => {
     const plan = planPass({
       duration_s: 600,

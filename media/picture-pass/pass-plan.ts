@@ -29,15 +29,22 @@ export const MIN_STRETCH_S = PASS_STRETCH_UNIT_S;
  * stretch's first one at the slowest sampling used (2 per second).
  */
 export const STRETCH_LEAD_IN_S = 1;
-/** More runs than this hold more decoder memory than the time they save is worth. */
-export const MAX_STRETCHES = 8;
+/** More runs than this cost more in lead-ins and process overhead than they save. */
+export const MAX_STRETCHES = 12;
 /**
- * Cores one stretch's run is given: its filter thread and its decoder
- * threads. The scan copy's scaling costs about half of what the decoding
- * does and runs on the filter thread alone, so shorter stretches side by
- * side finish sooner than longer ones with more decoder threads.
+ * Cores one stretch's run counts for. A run's own thread scales every frame
+ * down to the scan copy, which costs about half of what decoding the frame
+ * does, so a run is kept short rather than given many decoder threads: the
+ * runs together may ask for more threads than there are cores, and the
+ * machine is then simply kept busy.
  */
-const CORES_PER_STRETCH = 2;
+const CORES_PER_STRETCH = 1.5;
+/** Decoder threads of a run of a cut pass: one alone would decode on the filter thread. */
+const MIN_DECODER_THREADS = 2;
+/** What the runs of one pass may hold in decoded pictures together. */
+export const PASS_DECODER_MEMORY_BYTES = 1024 * 1024 * 1024;
+/** Decoded pictures one run holds: reference frames, frames in flight and filter copies. */
+const PICTURES_PER_RUN = 32;
 
 export interface PassStretch {
   index: number;
@@ -65,6 +72,8 @@ export interface PassPlanInput {
   /** The pass must be one run (frames handed on in order, or one output file). */
   whole: boolean;
   cores?: number;
+  /** Bytes of one decoded picture; the runs are limited to what their pictures may hold. */
+  picture_bytes?: number;
 }
 
 /** Whether `seconds` is a whole number of units of `1 / rate`. */
@@ -83,8 +92,13 @@ export function planPass(input: PassPlanInput): PassPlan {
   };
   const tb = input.time_base;
   if (input.whole || tb === undefined || !(input.duration_s > 0)) return one;
+  const memory =
+    input.picture_bytes === undefined || !(input.picture_bytes > 0)
+      ? MAX_STRETCHES
+      : Math.floor(PASS_DECODER_MEMORY_BYTES / (input.picture_bytes * PICTURES_PER_RUN));
   const count = Math.min(
     MAX_STRETCHES,
+    memory,
     Math.floor(cores / CORES_PER_STRETCH),
     Math.floor(input.duration_s / MIN_STRETCH_S),
   );
@@ -107,7 +121,7 @@ export function planPass(input: PassPlanInput): PassPlan {
       start_s: start,
       ...(index + 1 < starts.length ? { end_s: starts[index + 1]! } : {}),
     })),
-    decoder_threads: Math.max(1, Math.floor(cores / starts.length)),
+    decoder_threads: Math.max(MIN_DECODER_THREADS, Math.floor(cores / starts.length)),
     // Cores left over once every run has two scale its frames in slices.
     filter_threads: Math.max(1, Math.floor(cores / (2 * starts.length))),
   };

@@ -465,6 +465,7 @@ export async function runPicturePass(
     sample_rates: sampleRates(request),
     whole,
     ...(request.cores === undefined ? {} : { cores: request.cores }),
+    ...(context.pictureBytes === undefined ? {} : { picture_bytes: context.pictureBytes }),
   });
   try {
     return await runPlanned(videoPath, context, request, plan);
