@@ -406,8 +406,10 @@ async function runPlanned(
     // One failed run ends the others, whose results could not be used; the
     // failure reported is the one that ended them, not their cancellation.
     let first: { error: unknown } | undefined;
-    const runs = plan.stretches.map(async (stretch) => {
+    const runs = plan.stretches.map(async (stretch, index) => {
       try {
+        // Starting a process blocks the event loop for a moment; the runs start one per turn.
+        for (let turn = 0; turn < index; turn++) await yieldToEventLoop();
         return await runStretch(setup, stretch);
       } catch (error) {
         if (first === undefined && !controller.signal.aborted) {
