@@ -290,6 +290,24 @@ describe("analyzeMany", () => {
   });
 });
 
+describe("a host that cannot tell which sign-in a job ran under", () => {
+  it("counts every job as matching and able to transcribe, in a second analysis too", async () => {
+    const host = await setUp();
+    host.signedIn = true;
+    delete host.host.jobMatchesProviders;
+    delete host.host.jobCanTranscribe;
+    const entry = await host.addMedia();
+    const service = new AnalysisService(host.host, { stages: holdingStages() });
+    const first = await service.analyze(entry.hash, ["transcription", "scenes"]);
+    const second = await service.analyze(entry.hash, ["transcription", "scenes"]);
+    expect(first.ok && second.ok).toBe(true);
+    if (!first.ok || !second.ok) return;
+    // The running job covers the second request, as it would under the same sign-in.
+    expect(second.delta.job_id).toBe(first.delta.job_id);
+    expect(await service.autoPlan(entry, false)).not.toContain("transcription");
+  });
+});
+
 describe("media status", () => {
   it("reports a media without jobs as never analysed", async () => {
     const host = await setUp();

@@ -58,10 +58,11 @@ import {
 } from "./media-status.ts";
 import { proberOf } from "./provider-shapes.ts";
 import type { ResourceBudget } from "./resource-budget.ts";
-import type {
-  AnalysisHost,
-  AnalyzeOptions,
-  AnalysisService as KernelAnalysisService,
+import {
+  type AnalysisHost,
+  type AnalyzeOptions,
+  jobMatches,
+  type AnalysisService as KernelAnalysisService,
 } from "./service/index.ts";
 import type { StageContext, StageReuse, StageRun, StageTable } from "./stage-graph.ts";
 import {
@@ -239,7 +240,7 @@ export class AnalysisService implements KernelAnalysisService {
     const background = options.background === true;
     const current = (jobId: string) =>
       commandSuccess({ project_revision: host.project().revision, job_id: jobId });
-    const matches = (job: Job) => host.jobMatchesProviders(job);
+    const matches = (job: Job) => jobMatches(host, job);
     const active = this.activeAnalyzeJobs(hash);
     const wantsTranscription = bases().includes("transcription");
 

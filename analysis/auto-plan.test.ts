@@ -97,11 +97,24 @@ describe("wanted capabilities", () => {
       ["audio_evidence"],
     ],
     ["a reference", ALL, 4, [], { role: "reference" as const }, []],
+    // Its scene pass reads the sound alone and finds the silences.
+    [
+      "a sound-only recording at level 3",
+      ALL,
+      3,
+      [],
+      { sound_only: true },
+      ["scenes", "transcription", "audio_evidence", "overview"],
+    ],
   ])("%s", async (_case, providers, level, extras, fields, expected) => {
     const service = await setUp(providers, { level, extras });
+    const { sound_only: soundOnly, ...entryFields } = fields as { sound_only?: boolean };
     const entry = await test!.addMedia({
-      ...fields,
-      probe: (fields as { role?: string }).role === "audio_only" ? { has_video: false } : {},
+      ...entryFields,
+      probe:
+        soundOnly === true || (fields as { role?: string }).role === "audio_only"
+          ? { has_video: false }
+          : {},
     });
     expect(service.autoCapabilities(entry)).toEqual(expected);
   });

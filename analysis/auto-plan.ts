@@ -25,6 +25,7 @@ import type { AnalysisService } from "./analysis-service.ts";
 import { hasAudibleAudio } from "./analyze-job.ts";
 import { ONLINE_CAPABILITIES } from "./capabilities.ts";
 import { transcriptionSource } from "./media-status.ts";
+import { jobCanTranscribe, jobMatches } from "./service/index.ts";
 import { faceModelReady, faceTrackerOf } from "./stages/index.ts";
 
 export const AUTO_EXTRA_CAPABILITIES: ReadonlySet<string> = new Set([
@@ -55,6 +56,11 @@ function isSpeechMedia(entry: MediaEntry): boolean {
   return entry.role !== "audio_only" && hasAudibleAudio(entry);
 }
 
+/** Media whose sound is all it has (a podcast, a voice memo): its scene pass finds its silences. */
+function isSoundOnlyMedia(entry: MediaEntry): boolean {
+  return !entry.probe.has_video && isSpeechMedia(entry);
+}
+
 function clockVersion(run: { params?: Record<string, unknown> } | undefined): unknown {
   const clock = run?.params?.source_clock as { version?: unknown } | undefined;
   return clock?.version;
@@ -74,7 +80,7 @@ export function autoCapabilities(service: Service, entry: MediaEntry): string[] 
   const picture = isPictureMedia(entry);
   const speech = isSpeechMedia(entry);
   const wanted: string[] = [];
-  if (level >= 2 && picture) wanted.push("scenes");
+  if (level >= 2 && (picture || isSoundOnlyMedia(entry))) wanted.push("scenes");
   if (level >= 1 && speech) wanted.push("transcription");
   if (level >= 2 && picture) wanted.push("faces", "layouts");
   for (const extra of profile.extras ?? []) {
@@ -200,7 +206,11 @@ export function pendingCapabilities(
       case "diarization":
         return false;
       case "scenes":
-        return present(providers.scenes) && (shotsClockStale || !has("shots"));
+        return (
+          present(providers.scenes) &&
+          // Sound-only media analysed before its silences were found has shots and no silences.
+          (shotsClockStale || !has("shots") || (isSoundOnlyMedia(entry) && !has("silences")))
+        );
       case "faces":
         return (
           present(providers.faces) && (facesClockStale || facesSkippedForModel || !has("faces"))
@@ -287,14 +297,14 @@ export async function autoPlan(
       return (
         service.wantsHostedTranscription() &&
         !active.some(
-          (job) => service.jobCapabilities(job).has("transcription") && host.jobCanTranscribe(job),
+          (job) => service.jobCapabilities(job).has("transcription") && jobCanTranscribe(host, job),
         )
       );
     }
     if (ONLINE_CAPABILITIES.has(name)) {
       return !holds(
         name,
-        active.filter((job) => host.jobMatchesProviders(job)),
+        active.filter((job) => jobMatches(host, job)),
       );
     }
     return !holds(name);

@@ -24,7 +24,12 @@ import {
   TRANSCRIBE_LANE,
 } from "./capabilities.ts";
 import { recordedTranscriptionFailure } from "./media-status.ts";
-import type { AnalysisHost, AnalyzeOptions } from "./service/index.ts";
+import {
+  type AnalysisHost,
+  type AnalyzeOptions,
+  jobCanTranscribe,
+  jobMatches,
+} from "./service/index.ts";
 
 export type LaneChoice = { lane: string; entries: string[] } | { result: CommandResult };
 
@@ -84,7 +89,7 @@ export async function chooseLane(
   }
 
   if (range === undefined && !background) {
-    const stale = active.filter((job) => !host.jobMatchesProviders(job));
+    const stale = active.filter((job) => !jobMatches(host, job));
     if (stale.length > 0) return splitAroundStaleJobs(host, entries, stale, laneFor, queueOnline);
   }
   return { lane: ANALYZE_LANE, entries };
@@ -104,7 +109,7 @@ async function splitAroundStaleJobs(
 ): Promise<LaneChoice> {
   const holds = (name: string) => stale.some((job) => jobCapabilities(job).has(name));
   const transcribes = stale.some(
-    (job) => jobCapabilities(job).has("transcription") && host.jobCanTranscribe(job),
+    (job) => jobCapabilities(job).has("transcription") && jobCanTranscribe(host, job),
   );
   const online: string[] = [];
   const rest: string[] = [];

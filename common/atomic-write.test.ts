@@ -1,4 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -34,5 +41,22 @@ describe("environment settings", () => {
     expect(envInt("BAD", 2, {}, env)).toBe(2);
     expect(envFlag("F", false, env)).toBe(true);
     expect(envFlag("G", true, env)).toBe(true);
+  });
+});
+
+describe("synchronous atomic writes under a working name", () => {
+  it("replaces a leftover working file and sets the mode asked for, or leaves it to the umask", () => {
+    const root = mkdtempSync(join(tmpdir(), "tarnwick-atomic-named-"));
+    const target = join(root, "recent.json");
+    const working = join(root, "recent.json.tmp");
+    writeFileSync(working, "left over by a crash", { mode: 0o600 });
+    writeFileAtomicSync(target, "one", { workingPath: working, mode: null });
+    expect(readFileSync(target, "utf8")).toBe("one");
+    expect(existsSync(working)).toBe(false);
+    const umask = process.umask();
+    expect(statSync(target).mode & 0o777).toBe(0o666 & ~umask);
+    writeFileAtomicSync(target, "two", { workingPath: working, mode: 0o640 });
+    expect(statSync(target).mode & 0o777).toBe(0o640);
+    expect(readdirSync(root)).toEqual(["recent.json"]);
   });
 });

@@ -27,6 +27,15 @@ export interface AtomicWriteOptions {
    * target untouched (a writer that must still hold a lock checks it here).
    */
   beforeRename?: () => void;
+  /**
+   * The working file's path beside the target, for a format that names its
+   * working files. A leftover of an interrupted write under that name is
+   * replaced: a synchronous write runs whole before any other write of this
+   * process can start on the same name.
+   */
+  workingPath?: string;
+  /** The new file's mode; null leaves it to the process's default (0666 less the umask). 0600 when absent. */
+  mode?: number | null;
 }
 
 export function writeFileAtomicSync(
@@ -35,11 +44,14 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
-  const temp = tempPathFor(target);
-  const fd = openSync(temp, "wx", 0o600);
+  const temp = options.workingPath ?? tempPathFor(target);
+  const mode = options.mode === undefined ? 0o600 : options.mode;
+  // A leftover under a fixed working name goes first, so the file is made afresh with its own mode.
+  if (options.workingPath !== undefined) rmSync(temp, { force: true });
+  const fd = openSync(temp, "wx", mode ?? 0o666);
   try {
     // The creation mode passes through the umask; say it once more.
-    fchmodSync(fd, 0o600);
+    if (mode !== null) fchmodSync(fd, mode);
     const bytes: Uint8Array = typeof data === "string" ? Buffer.from(data, "utf8") : data;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);

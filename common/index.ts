@@ -4,4 +4,5 @@ export * from "./errors.ts";
 export * from "./event-loop.ts";
 export * from "./log.ts";
 export * from "./serial-queue.ts";
+export * from "./served-files.ts";
 export * from "./settings.ts";

@@ -26,6 +26,7 @@ import { LineSplitter } from "../media/index.ts";
 import type { UtilityProcess, UtilityProcessHost } from "./host/index.ts";
 import { filterKernelEnvironment } from "./kernel-environment.ts";
 import { readKernelToken, waitForKernelHealth, waitForListeningPort } from "./kernel-readiness.ts";
+import type { KernelAccess } from "./stores/index.ts";
 
 export const KernelSupervisorStatus = z.enum([
   "idle",
@@ -159,6 +160,13 @@ export class KernelSupervisor extends EventEmitter<KernelSupervisorEvents> {
 
   authHeaders(): Record<string, string> {
     return this.#token === undefined ? {} : { authorization: `Bearer ${this.#token}` };
+  }
+
+  /** How to reach the kernel, only while it is ready. */
+  kernelAccess(): KernelAccess | null {
+    const url = this.kernelUrl;
+    if (this.#state.status !== "ready" || url === null) return null;
+    return { url, headers: this.authHeaders() };
   }
 
   onUpdateShutdownRefused(listener: () => void): () => void {

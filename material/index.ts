@@ -1,10 +1,18 @@
-// Material understanding: what the kernel calls of it, the cost accounting of model runs, and the line tests the spoken-text rules share.
+// Material understanding: units, rule links and groups, screen-pointing phrases, the model's story
+// links, story and scene division with the rating, the topic list, rule-based candidate passages
+// and the units view of a media item; what the kernel calls of it, the cost accounting of model
+// runs, and the line tests the spoken-text rules share.
+export * from "./candidates/index.ts";
 export * from "./clip-views.ts";
 export * from "./costs/index.ts";
 export * from "./layout-geometry.ts";
 export * from "./lines/index.ts";
+export * from "./links/index.ts";
 export * from "./material-overview-text.ts";
 export * from "./overview-blocks.ts";
-export * from "./story-links.ts";
-export * from "./units.ts";
+export * from "./pointing/index.ts";
+export * from "./stories/index.ts";
+export * from "./topics/index.ts";
+export * from "./unit-refs.ts";
+export * from "./units/index.ts";
 export * from "./units-view.ts";

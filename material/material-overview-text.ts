@@ -1,9 +1,8 @@
 /**
  * What the agent reads of the material before it looks closer: the
- * overview text over every media's details and the screen-pointing phrases
- * the cleanup marks. Until material understanding ships them these are
- * plain forms: one paragraph per media with its chapters and candidate
- * blocks, and no pointing phrase is ever found.
+ * overview text over every media's details. Until the material view ships
+ * it is a plain form: one paragraph per media with its chapters and
+ * candidate blocks.
  */
 import {
   formatClock,
@@ -42,18 +41,4 @@ export function formatMaterialOverview(
   const text = paragraphs.join("\n\n");
   const chars = Array.from(text);
   return chars.length <= budget ? text : `${chars.slice(0, Math.max(0, budget - 1)).join("")}…`;
-}
-
-export interface PointingPhrases {
-  indices: number[];
-  removed: string[];
-  rest: string[];
-}
-
-/** The screen-pointing phrases ("look at this", "如图所示") among the word texts; none found yet. */
-export function stripPointingPhrases(
-  _texts: readonly string[],
-  _options: { loose?: boolean } = {},
-): PointingPhrases | null {
-  return null;
 }

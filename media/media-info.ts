@@ -31,6 +31,11 @@ export const MediaStream = z.object({
   time_base: RationalTime,
   profile: z.string().optional(),
   duration: RationalTime.optional(),
+  /**
+   * The duration the container states, kept only when the stream's data
+   * ends earlier (a file cut short); `duration` is then the data's.
+   */
+  stated_duration: RationalTime.optional(),
   start_time: RationalTime.optional(),
   bit_rate: z.number().optional(),
   nb_frames: z.number().optional(),

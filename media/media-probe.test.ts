@@ -1,9 +1,11 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { timeToSeconds } from "../contracts/index.ts";
+import { FifoCanary } from "../testkit/files/fifo-canary.ts";
 import { canHardwareDecode, hwDecodeArgs } from "./hardware-decode.ts";
+import { MEDIA_TOO_LARGE } from "./media-bounds.ts";
 import type { MediaStream } from "./media-info.ts";
 import { INDIRECT_MEDIA_FORMAT, probeMedia, vfrIntervals, withVfrVerdict } from "./media-probe.ts";
 import { detectStreamVolume, parseVolumeDetect } from "./stream-volume.ts";
@@ -75,6 +77,16 @@ beforeAll(async () => {
       ...["-c:a", "pcm_s16le", "-f", "matroska", file("dense.mkv")],
     ]),
     runFfmpeg([...testsrc("64x48", 10, 1), ...X264, file("seg0.ts")]),
+    // A picture bomb: a few hundred kilobytes claiming 8000×8000 pictures.
+    runFfmpeg([
+      ...["-f", "lavfi", "-i", "color=c=black:s=8000x8000:r=25:d=0.08"],
+      ...["-c:v", "png", file("bomb.mov")],
+    ]),
+    // Two frames 25 hours apart.
+    runFfmpeg([
+      ...["-f", "lavfi", "-i", "color=s=16x16:r=1:d=2", "-vf", "setpts=N*90000/TB"],
+      ...["-fps_mode", "passthrough", ...X264, file("long.mkv")],
+    ]),
     runFfmpeg([
       "-f",
       "lavfi",
@@ -241,6 +253,31 @@ describe("refused formats", () => {
     await expect(probeMedia(file(name))).rejects.toMatchObject({
       code: INDIRECT_MEDIA_FORMAT,
       detail: { format },
+    });
+  });
+
+  it("refuses a playlist before opening any file it names", async () => {
+    mkdirSync(file("outside"));
+    mkdirSync(file("project/clips"), { recursive: true });
+    const canary = new FifoCanary(file("outside/seg.ts")).watch();
+    writeFileSync(
+      file("project/clips/talk.mp4"),
+      "#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10.0,\n../../outside/seg.ts\n#EXT-X-ENDLIST\n",
+    );
+    await expect(probeMedia(file("project/clips/talk.mp4"))).rejects.toMatchObject({
+      code: INDIRECT_MEDIA_FORMAT,
+      detail: { format: "hls" },
+    });
+    expect(canary.stop()).toBe(false);
+  });
+
+  it.each([
+    ["an 8000×8000 picture", "bomb.mov", { width: 8000, height: 8000 }],
+    ["a claimed length of 25 hours", "long.mkv", { duration_s: 90001 }],
+  ])("refuses %s before reading further", async (_what, name, detail) => {
+    await expect(probeMedia(file(name))).rejects.toMatchObject({
+      code: MEDIA_TOO_LARGE,
+      detail,
     });
   });
 

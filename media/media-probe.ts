@@ -3,9 +3,10 @@
  * streams, exact stream ends read from tail packets where the container
  * gives no duration, and the evidence of a varying frame rate.
  */
+import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { z } from "zod";
-import { TarnwickError } from "../common/index.ts";
+import { isTarnwickError, TarnwickError } from "../common/index.ts";
 import {
   addTime,
   compareTime,
@@ -17,6 +18,9 @@ import {
   timeEquals,
   timeToSeconds,
 } from "../contracts/index.ts";
+import { refusedDemuxer } from "./demuxer-allow-list.ts";
+import { FfError, isFfError, stderrTail } from "./ff-error.ts";
+import { refuseOversizedMedia } from "./media-bounds.ts";
 import type { MediaInfo, MediaStream, VfrEvidence } from "./media-info.ts";
 import {
   finiteNumber,
@@ -24,6 +28,7 @@ import {
   readProbeStream,
   secondsToRational,
 } from "./probe-readers.ts";
+import { MEDIA_DATA_MISSING, probeDataEnd, statesSamplesUpFront } from "./stream-data-end.ts";
 import { runFfprobe } from "./tool-runner.ts";
 
 export interface ProbeMediaOptions {
@@ -108,6 +113,49 @@ export function refuseIndirectFormat(path: string, format: string): void {
       { detail: { format } },
     );
   }
+}
+
+/**
+ * The refusal of a file whose format the demuxer allow-list kept ffprobe
+ * from reading (a playlist or list that names other files), in the words of
+ * the indirect-format check.
+ */
+function refusedFormatError(path: string, error: unknown): TarnwickError | undefined {
+  if (!(error instanceof FfError)) return undefined;
+  const format = refusedDemuxer(error.stderr);
+  if (format === undefined) return undefined;
+  const indirect = INDIRECT_FORMATS.has(format);
+  return new TarnwickError(
+    INDIRECT_MEDIA_FORMAT,
+    indirect
+      ? `不支持引用其他文件的格式（${format}）：${basename(path)} 是播放列表或清单，不是媒体文件本身`
+      : `不支持的媒体格式（${format}）：${basename(path)}`,
+    { detail: { format } },
+  );
+}
+
+/** The largest picture any video stream claims and the longest duration of the container or a stream. */
+function claimedSize(rawStreams: readonly unknown[], format: Record<string, unknown>) {
+  let width = 0;
+  let height = 0;
+  let durationSeconds = finiteNumber(format.duration) ?? 0;
+  for (const raw of rawStreams) {
+    const stream = raw as Record<string, unknown>;
+    if (stream.codec_type === "video") {
+      for (const [w, h] of [
+        [stream.width, stream.height],
+        [stream.coded_width, stream.coded_height],
+      ]) {
+        const pixels = (finiteNumber(w) ?? 0) * (finiteNumber(h) ?? 0);
+        if (pixels > width * height) {
+          width = finiteNumber(w) ?? 0;
+          height = finiteNumber(h) ?? 0;
+        }
+      }
+    }
+    durationSeconds = Math.max(durationSeconds, finiteNumber(stream.duration) ?? 0);
+  }
+  return { width, height, durationSeconds };
 }
 
 const FFPROBE_VERSION = /ffprobe version (\S+)/;
@@ -239,6 +287,56 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
 }
 
+/** The code of a file that ffprobe cannot open as media at all. */
+export const MEDIA_UNREADABLE = "media_unreadable";
+
+/**
+ * A file ffprobe cannot open, said in one line a user can act on: its name
+ * and ffprobe's own last word (a cut MP4 whose index was at its end says
+ * "moov atom not found"), the command line kept in the cause for the log.
+ */
+function unreadableMedia(path: string, error: FfError): TarnwickError {
+  const lines = stderrTail(error.stderr, 2)
+    .split("\n")
+    // "[mov,mp4,… @ 0x55d6…] " names the demuxer instance: noise to a user.
+    .map((line) => line.replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/, ""))
+    .map((line) => line.replaceAll(path, basename(path)).trim())
+    .filter((line) => line !== "");
+  const said = lines.length === 0 ? "" : `（ffprobe：${lines.join("；")}）`;
+  // The reason alone, for a caller that names the file in a sentence of its own.
+  const reason = `文件不完整或不是媒体文件${said}`;
+  return new TarnwickError(
+    MEDIA_UNREADABLE,
+    `${basename(path)} 无法作为视频或音频读取：${reason}`,
+    {
+      cause: error,
+      detail: { reason },
+    },
+  );
+}
+
+/**
+ * What format a file is now, read from its header alone: the check a file
+ * gets again before something decodes it, since it may have been replaced
+ * after it was probed (by a playlist, by a picture named as video). Rejects
+ * with the indirect-format refusal, or with the tool's failure.
+ */
+export async function checkMediaFormat(
+  path: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<string> {
+  const probed = await runFfprobe(
+    ["-v", "error", "-show_entries", "format=format_name", "-of", "json", path],
+    options.signal === undefined ? {} : { signal: options.signal },
+  ).catch((error: unknown) => {
+    throw refusedFormatError(path, error) ?? error;
+  });
+  const { format } = parseJson(probed.stdout, ProbeOutput, "format");
+  const formatName = typeof format.format_name === "string" ? format.format_name : "unknown";
+  refuseIndirectFormat(path, formatName);
+  return formatName;
+}
+
 /** Probes one file; rejects on an ffprobe failure, unreadable output, a missing main stream end, or cancellation. */
 export async function probeMedia(
   path: string,
@@ -249,10 +347,16 @@ export async function probeMedia(
   const probed = await runFfprobe(
     ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", path],
     runOptions,
-  );
+  ).catch((error: unknown) => {
+    throw (
+      refusedFormatError(path, error) ??
+      (isFfError(error) && signal?.aborted !== true ? unreadableMedia(path, error) : error)
+    );
+  });
   const { streams: rawStreams, format } = parseJson(probed.stdout, ProbeOutput, "probe");
   const formatName = typeof format.format_name === "string" ? format.format_name : "unknown";
   refuseIndirectFormat(path, formatName);
+  refuseOversizedMedia(path, claimedSize(rawStreams, format));
   const ffprobe_version = await ffprobeVersion(signal);
 
   const mainVideoRaw = rawStreams.find(
@@ -290,6 +394,9 @@ export async function probeMedia(
 
   const videoIndex = mainVideoRaw === undefined ? -1 : rawStreams.indexOf(mainVideoRaw);
   const audioIndex = mainAudioRaw === undefined ? -1 : rawStreams.indexOf(mainAudioRaw);
+  if (statesSamplesUpFront(formatName) && !imageSequence) {
+    await withDataEnds(path, streams, [videoIndex, audioIndex], formatStart, signal);
+  }
   if (videoIndex >= 0 && options.detectVfr !== false) {
     streams[videoIndex] = await withVfrCheck(
       path,
@@ -320,6 +427,43 @@ export async function probeMedia(
     info.tags = format.tags as Record<string, unknown>;
   }
   return info;
+}
+
+/**
+ * The main streams of a file whose index states its samples up front, with
+ * the durations their data really has: a file cut short is measured to its
+ * last readable packet. A stream without a single readable packet fails the
+ * probe; a tail that cannot be measured keeps the stated duration.
+ */
+async function withDataEnds(
+  path: string,
+  streams: MediaStream[],
+  mains: readonly number[],
+  formatStart: RationalTime | undefined,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const fileSize = (await stat(path)).size;
+  await Promise.all(
+    mains
+      .filter((index) => index >= 0)
+      .map(async (index) => {
+        const stream = streams[index]!;
+        let end: RationalTime | undefined;
+        try {
+          end = await probeDataEnd(path, stream, {
+            fileSize,
+            ...(formatStart === undefined ? {} : { formatStart }),
+            ...(signal === undefined ? {} : { signal }),
+          });
+        } catch (error) {
+          if (isAbort(error, signal) || isTarnwickError(error, MEDIA_DATA_MISSING)) throw error;
+          end = undefined;
+        }
+        if (end !== undefined && stream.duration !== undefined) {
+          streams[index] = { ...stream, duration: end, stated_duration: stream.duration };
+        }
+      }),
+  );
 }
 
 async function withVfrCheck(

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { DIRECT_DEMUXERS } from "./demuxer-allow-list.ts";
 import { ffmpegWhitelistArgs, ffprobeWhitelistArgs, toolProcessEnv } from "./tool-guards.ts";
 
-const WL = ["-protocol_whitelist", "file,pipe"];
+const FORMATS = ["-format_whitelist", DIRECT_DEMUXERS.join(",")];
+const WL = [...FORMATS, "-protocol_whitelist", "file,pipe"];
+const PROTOCOLS = ["-protocol_whitelist", "file,pipe"];
 
 describe("ffmpegWhitelistArgs", () => {
   it.each([
@@ -13,12 +16,30 @@ describe("ffmpegWhitelistArgs", () => {
     {
       name: "only the input without a whitelist of the caller's own",
       args: ["-i", "a.mp4", "-protocol_whitelist", "file,http", "-i", "b.wav", "out.mp4"],
-      want: [...WL, "-i", "a.mp4", "-protocol_whitelist", "file,http", "-i", "b.wav", "out.mp4"],
+      want: [
+        ...WL,
+        "-i",
+        "a.mp4",
+        "-protocol_whitelist",
+        "file,http",
+        ...FORMATS,
+        "-i",
+        "b.wav",
+        "out.mp4",
+      ],
     },
     {
       name: "a caller's whitelist before the first input",
       args: ["-protocol_whitelist", "file", "-i", "a.mp4", "-i", "b.wav"],
-      want: ["-protocol_whitelist", "file", "-i", "a.mp4", ...WL, "-i", "b.wav"],
+      want: ["-protocol_whitelist", "file", ...FORMATS, "-i", "a.mp4", ...WL, "-i", "b.wav"],
+    },
+    {
+      name: "an input whose format the caller names, without the demuxer list",
+      args: ["-f", "concat", "-safe", "0", "-i", "list.txt", "-i", "b.wav", "-f", "null", "-"],
+      want: [
+        ...["-f", "concat", "-safe", "0", ...PROTOCOLS, "-i", "list.txt"],
+        ...[...WL, "-i", "b.wav", "-f", "null", "-"],
+      ],
     },
     { name: "an -i at the very end", args: ["-y", "-i"], want: ["-y", ...WL, "-i"] },
     { name: "no input", args: ["-version"], want: ["-version"] },
@@ -28,13 +49,14 @@ describe("ffmpegWhitelistArgs", () => {
 });
 
 describe("ffprobeWhitelistArgs", () => {
-  it("puts the whitelist in front, or keeps a list that has one anywhere", () => {
+  it("puts the whitelists in front, or keeps a list that has one anywhere", () => {
     expect(ffprobeWhitelistArgs(["-show_format", "a.mp4"])).toEqual([
-      ...WL,
+      ...PROTOCOLS,
+      ...FORMATS,
       "-show_format",
       "a.mp4",
     ]);
-    const own = ["-show_format", "-protocol_whitelist", "file", "a.mp4"];
+    const own = ["-f", "lavfi", "-show_format", "-protocol_whitelist", "file", "a.mp4"];
     const copy = ffprobeWhitelistArgs(own);
     expect(copy).toEqual(own);
     expect(copy).not.toBe(own);

@@ -1,19 +1,26 @@
 /**
  * The hygiene every ffmpeg and ffprobe child gets: inputs limited to local
  * files and pipes (a crafted path or playlist cannot make the tool fetch a
- * URL or open a device), and an environment reduced to what the tools need
+ * URL or open a device) and to formats that read no other file (a playlist
+ * cannot make it open a local one), and an environment reduced to what the tools need
  * (no credentials, proxy settings or our own settings reach them). The
  * perception subsystem starts its own decoders with the same three guards.
  */
+import { ffmpegDemuxerGuardArgs, ffprobeDemuxerGuardArgs } from "./demuxer-allow-list.ts";
 
 const WHITELIST_OPTION = "-protocol_whitelist";
 const LOCAL_PROTOCOLS = "file,pipe";
 
 /**
  * Puts "-protocol_whitelist file,pipe" before every "-i" that has no
- * whitelist of the caller's own since the previous input.
+ * whitelist of the caller's own since the previous input, and the demuxer
+ * allow-list before every "-i" whose format the caller left open.
  */
 export function ffmpegWhitelistArgs(args: readonly string[]): string[] {
+  return ffmpegProtocolWhitelistArgs(ffmpegDemuxerGuardArgs(args));
+}
+
+function ffmpegProtocolWhitelistArgs(args: readonly string[]): string[] {
   const out: string[] = [];
   let sinceLastInput = 0;
   for (let i = 0; i < args.length; i++) {
@@ -32,9 +39,15 @@ export function ffmpegWhitelistArgs(args: readonly string[]): string[] {
   return out;
 }
 
-/** ffprobe takes one whitelist for its one input: the caller's, else ours in front. */
+/**
+ * ffprobe takes one protocol whitelist for its one input: the caller's, else
+ * ours in front; and the demuxer allow-list unless the caller fixed the format.
+ */
 export function ffprobeWhitelistArgs(args: readonly string[]): string[] {
-  return args.includes(WHITELIST_OPTION) ? [...args] : [WHITELIST_OPTION, LOCAL_PROTOCOLS, ...args];
+  const guarded = ffprobeDemuxerGuardArgs(args);
+  return guarded.includes(WHITELIST_OPTION)
+    ? guarded
+    : [WHITELIST_OPTION, LOCAL_PROTOCOLS, ...guarded];
 }
 
 const TOOL_ENV_NAMES = ["PATH", "HOME", "TMPDIR", "LANG", "FONTCONFIG_FILE"];

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { DIRECT_DEMUXERS } from "./demuxer-allow-list.ts";
 import { FfError } from "./ff-error.ts";
 import { killAllMediaTools } from "./tool-children.ts";
 import { locateMediaTools } from "./tool-location.ts";
@@ -180,7 +181,10 @@ describe("versions", () => {
   it("reads the ffmpeg version token and runs ffprobe with its whitelist", async () => {
     expect(await ffmpegVersion()).toMatch(/^\d+\.\d+/);
     const probe = await runFfprobe(["-version"]);
-    expect(probe.args).toEqual(["-hide_banner", "-protocol_whitelist", "file,pipe", "-version"]);
+    expect(probe.args).toEqual([
+      ...["-hide_banner", "-protocol_whitelist", "file,pipe"],
+      ...["-format_whitelist", DIRECT_DEMUXERS.join(","), "-version"],
+    ]);
     expect(probe.stdout).toContain("ffprobe version");
   });
 });

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installOverlayFonts } from "./overlay-fonts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -15,6 +16,23 @@ const DEBIAN_PACKAGES = [
   { name: "sox", present: ["/usr/bin/sox"] },
   { name: "chromium", present: ["/usr/bin/chromium"] },
   { name: "fonts-wqy-microhei", present: ["/usr/share/fonts/truetype/wqy/wqy-microhei.ttc"] },
+  // Faces of the overlay and cover pages (the others come from npm font packages).
+  {
+    name: "fonts-smiley-sans",
+    present: ["/usr/share/fonts/truetype/smiley-sans/SmileySans-Oblique.ttf"],
+  },
+  {
+    name: "fonts-inter-variable",
+    present: ["/usr/share/fonts/truetype/inter-vf/Inter-roman.var.ttf"],
+  },
+  {
+    name: "fonts-jetbrains-mono",
+    present: ["/usr/share/fonts/truetype/jetbrains-mono/JetBrainsMono-SemiBold.ttf"],
+  },
+  {
+    name: "fonts-bebas-neue",
+    present: ["/usr/share/fonts/opentype/bebas-neue/BebasNeue-Regular.otf"],
+  },
 ];
 
 function run(command, args) {
@@ -63,4 +81,11 @@ if (missing.length > 0) {
     );
     process.exit(1);
   }
+}
+
+// The fonts folder of overlay and cover pages. A face that cannot be installed
+// only makes pages fall back to another font, so this never stops the set-up.
+const missingFonts = installOverlayFonts(root);
+if (missingFonts.length > 0) {
+  console.error(`[setup] overlay fonts not installed: ${missingFonts.join(", ")}`);
 }

@@ -74,10 +74,17 @@ export interface AnalysisHost {
   store: AnalysisHostStore;
   /** The current provider set, honouring the provider snapshot of the running command or job. */
   readonly providers: AnalysisProviders;
-  /** Whether the job was created under the account session that is current now. */
-  jobMatchesProviders(job: HostJobRef): boolean;
-  /** Whether the providers bound to the job can transcribe on the gateway (true when none are bound). */
-  jobCanTranscribe(job: HostJobRef): boolean;
+  /**
+   * Whether the job was created under the account session that is current
+   * now. A host without it counts every job as matching (`jobMatches`).
+   */
+  jobMatchesProviders?(job: HostJobRef): boolean;
+  /**
+   * Whether the providers bound to the job can transcribe on the gateway
+   * (true when none are bound). A host without it counts every job as able
+   * to transcribe (`jobCanTranscribe`).
+   */
+  jobCanTranscribe?(job: HostJobRef): boolean;
   /** The kernel's options; `auto_analyze` false turns automatic analysis off. */
   readonly opts: Readonly<Record<string, unknown>>;
   project(): ProjectFile;
@@ -124,4 +131,20 @@ export interface AnalysisHost {
   frameRegionsFromScenes?(hash: string): { range_start_s: number } | undefined;
   /** Stores the frame-regions record a scene pass made. */
   putFrameRegions?(hash: string, record: unknown): Promise<void>;
+}
+
+/** Whether the job runs under the current sign-in; every job does on a host that cannot tell. */
+export function jobMatches(
+  host: Pick<AnalysisHost, "jobMatchesProviders">,
+  job: HostJobRef,
+): boolean {
+  return host.jobMatchesProviders?.(job) ?? true;
+}
+
+/** Whether the job's providers can transcribe; every job's can on a host that cannot tell. */
+export function jobCanTranscribe(
+  host: Pick<AnalysisHost, "jobCanTranscribe">,
+  job: HostJobRef,
+): boolean {
+  return host.jobCanTranscribe?.(job) ?? true;
 }

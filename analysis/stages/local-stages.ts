@@ -191,10 +191,7 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
   const { probe } = media.media;
   if (!probe.has_video) {
     run.note(NO_VIDEO_SCENES_NOTE);
-    await host.putFacts(hash, {
-      shots: [],
-      shots_run: skippedRun(SCENES_ANALYZER, hash, "no_video_stream"),
-    });
+    await soundOnlyScenes(service, run);
     return;
   }
   const scenes = method<SceneDetector>(host.providers.scenes, "detect");
@@ -289,6 +286,32 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
       );
     }
   }
+}
+
+/**
+ * Media without a picture has no shots, but its sound still has silences:
+ * the scene pass of a sound-only file reads the sound alone. Without a
+ * scene detector, or without any sound, only the skipped shots are stored.
+ */
+async function soundOnlyScenes(service: AnalysisService, run: StageRun): Promise<void> {
+  const { host } = service;
+  const hash = run.request.hash;
+  const { media } = run.media;
+  const scenes = method<SceneDetector>(host.providers.scenes, "detect");
+  if (scenes === undefined || (!media.probe.has_audio && media.audio_sidecar === undefined)) {
+    await host.putFacts(hash, {
+      shots: [],
+      shots_run: skippedRun(SCENES_ANALYZER, hash, "no_video_stream"),
+    });
+    return;
+  }
+  const detection = await scenes.detect(run.media, { tick_den: media.probe.tick_den }, run.ctx);
+  await host.putFacts(hash, {
+    shots: [],
+    shots_run: detection.analysis_run,
+    silences: detection.silences,
+    silences_run: detection.analysis_run,
+  });
 }
 
 export async function facesStage(service: AnalysisService, run: StageRun): Promise<void> {

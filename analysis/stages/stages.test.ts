@@ -55,11 +55,11 @@ async function runJob(service: AnalysisService, hash: string, caps: string[], sa
 }
 
 describe("local stages", () => {
-  it("skip a media without a video stream with three notes and empty facts under runs of model none", async () => {
+  it("skip a media without a video stream or sound with three notes and empty facts under runs of model none", async () => {
     const { providers, calls } = localProviders(true);
     test = await makeTestHost({ providers });
     const service = new AnalysisService(test.host);
-    const entry = await test.addMedia({ probe: { has_video: false } });
+    const entry = await test.addMedia({ probe: { has_video: false, has_audio: false } });
     const job = await runJob(service, entry.hash, ["scenes", "faces", "layouts"]);
     expect(job.status).toBe("succeeded");
     expect((job.result as { messages: string[] }).messages).toEqual(
@@ -79,6 +79,27 @@ describe("local stages", () => {
       });
     }
     expect(calls).toEqual([]);
+  });
+
+  it("find the silences of a sound-only media from its sound, and no shots", async () => {
+    const { providers, calls } = localProviders(true);
+    const silence = { start: { num: 2, den: 1 }, end: { num: 4, den: 1 }, kind: "silence" };
+    const scenes = {
+      async detect() {
+        calls.push("scenes");
+        return { shots: [], silences: [silence], analysis_run: testRun("ffmpeg-scene") };
+      },
+    };
+    test = await makeTestHost({ providers: { ...providers, scenes } });
+    const service = new AnalysisService(test.host);
+    const entry = await test.addMedia({ probe: { has_video: false } });
+    const job = await runJob(service, entry.hash, ["scenes"]);
+    expect(job.status).toBe("succeeded");
+    expect(calls).toEqual(["scenes"]);
+    const facts = test.host.facts(entry.hash);
+    expect(facts.shots).toEqual([]);
+    expect(facts.silences).toEqual([silence]);
+    expect(facts.silences_run?.analyzer).toBe("ffmpeg-scene");
   });
 
   it("store no faces under a skipped run when the face model is missing, and lay out the shots", async () => {

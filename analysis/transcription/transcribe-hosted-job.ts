@@ -18,6 +18,7 @@ import {
 } from "../../contracts/index.ts";
 import type { AnalysisService } from "../analysis-service.ts";
 import { hostedTranscriberOf, mediaProxiesOf, proberOf } from "../provider-shapes.ts";
+import { jobMatches } from "../service/index.ts";
 import { mediaCacheDir, prepareSpeechAudio } from "../speech-audio.ts";
 import type { StageContext } from "../stage-graph.ts";
 import { hostedTranscriptionError } from "./hosted-transcription-errors.ts";
@@ -76,9 +77,7 @@ export async function transcribeHosted(
   if (refused !== undefined || entry === undefined) return refused!;
   const running = service
     .activeAnalyzeJobs(hash)
-    .find(
-      (job) => host.jobMatchesProviders(job) && service.jobCapabilities(job).has("transcription"),
-    );
+    .find((job) => jobMatches(host, job) && service.jobCapabilities(job).has("transcription"));
   if (running !== undefined) {
     return commandSuccess({ project_revision: project.revision, job_id: running.id });
   }

@@ -20,6 +20,12 @@ export const IMAGE_ASSET_EXTENSIONS = [
 ] as const;
 /** 5 MiB. */
 export const IMAGE_ASSET_MAX_BYTES = 5_242_880;
+/**
+ * The largest picture an asset may claim (8192 × 4320): a few bytes can
+ * claim 30000×30000 pixels, and every page that shows the asset decodes it
+ * at the size it claims.
+ */
+export const IMAGE_ASSET_MAX_PIXELS = 35_389_440;
 export const IMAGE_ASSETS_MAX = 100;
 /** Project assets live in this folder of the project. */
 export const IMAGE_ASSETS_DIR = ".tarnwick/assets";

@@ -299,13 +299,76 @@ describe("SVG", () => {
     expect(sniffSvg(file)).toBeUndefined();
   });
 
-  it("refuses an internal DOCTYPE subset but accepts an external DOCTYPE", () => {
-    const subset = '<!DOCTYPE svg [ <!ATTLIST svg x CDATA "y"> ]><svg width="1" height="1"></svg>';
-    expect(sniffSvg(enc(subset))).toBeUndefined();
-    const external =
-      '<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd">' +
-      '<svg width="1" height="1"></svg>';
-    expect(sniffSvg(enc(external))).toMatchObject({ width: 1, height: 1 });
+  it.each([
+    ["an internal DOCTYPE subset", '<!DOCTYPE svg [ <!ATTLIST svg x CDATA "y"> ]>'],
+    [
+      "an external DOCTYPE",
+      '<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd">',
+    ],
+    ["a style sheet instruction", '<?xml-stylesheet href="http://x.test/a.css"?>'],
+  ])("refuses a document with %s before its root", (_name, prolog) => {
+    expect(sniffSvg(enc(`${prolog}<svg width="1" height="1"></svg>`))).toBeUndefined();
+  });
+
+  it.each([
+    ["a picture fetched from a server", svg('<image href="http://x.test/a.png"/>')],
+    [
+      "a link to a local file",
+      svg(
+        '<use xlink:href="file:///etc/passwd"/>',
+        'xmlns:xlink="http://www.w3.org/1999/xlink" width="1" height="1"',
+      ),
+    ],
+    ["a style sheet import", svg('<style>@import url("http://x.test/a.css");</style>')],
+    ["an import split by a comment", svg("<style>@im<!-- -->port 'a.css';</style>")],
+    ["an escaped import", svg("<style>@\\69mport 'a.css';</style>")],
+    ["a font from a server", svg("<style>@font-face{src:url(http://x.test/f.woff)}</style>")],
+    ["a paint from another file", svg('<rect fill="url(other.svg#g)"/>')],
+    ["a paint address in a style attribute", svg('<rect style="fill:url(http://x.test/#g)"/>')],
+    [
+      "a data document holding a script",
+      svg('<use href="data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+"/>'),
+    ],
+    ["an SVG picture in data form", svg('<image href="data:image/svg+xml,&lt;svg/&gt;"/>')],
+    [
+      "an element of another namespace",
+      svg('<html:iframe xmlns:html="http://www.w3.org/1999/xhtml" src="x"/>'),
+    ],
+    [
+      "the default namespace bound to XHTML",
+      svg('<g xmlns="http://www.w3.org/1999/xhtml"><iframe/></g>'),
+    ],
+    ["an animation that sets a link", svg('<set attributeName="href" to="#a"/>')],
+    ["a filter picture", svg('<filter><feImage href="#a"/></filter>')],
+    ["an entity a DOCTYPE would declare", svg("<text>&nbsp;</text>")],
+    ["an unquoted attribute", svg("<rect width=1/>")],
+    ["a second root", enc('<svg width="1" height="1"></svg><svg width="1" height="1"></svg>')],
+    [
+      "a playlist before the root",
+      enc(
+        '#EXTM3U\n#EXTINF:10.0,\n../../../outside/c/seg.ts\n<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>',
+      ),
+    ],
+  ])("refuses an SVG with %s", (_name, file) => {
+    expect(sniffSvg(file)).toBeUndefined();
+  });
+
+  it("accepts the drawings design tools write: gradients, symbols, classes, embedded pictures", () => {
+    const drawing = svg(
+      [
+        "<!-- exported -->",
+        "<title>Logo &amp; mark</title><metadata>made by hand</metadata>",
+        '<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#f00"/></linearGradient>',
+        '<symbol id="s" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4"/></symbol>',
+        '<filter id="f"><feGaussianBlur stdDeviation="2"/></filter></defs>',
+        '<style type="text/css"><![CDATA[ .a { fill: url(#g); } /* note */ ]]></style>',
+        '<g class="a" transform="translate(1 2)" filter="url(#f)" xml:space="preserve">',
+        '<use xlink:href="#s" x="1"/><text data-name="t">Hi</text>',
+        '<image width="1" height="1" href="data:image/png;base64,iVBORw0KGgo="/></g>',
+      ].join(""),
+      'xmlns:xlink="http://www.w3.org/1999/xlink" width="40" height="30"',
+    );
+    expect(sniffSvg(drawing)).toEqual({ format: "svg", width: 40, height: 30 });
   });
 
   it("accepts character references in text, which carry no active content", () => {
@@ -321,14 +384,15 @@ describe("SVG", () => {
   });
 
   it.each([
-    ["unclosed opening tags", "<svg".repeat(500_000)],
-    ["unclosed tags with quotes", "<a'".repeat(600_000)],
-    ["unclosed DOCTYPEs", "<!DOCTYPE".repeat(200_000)],
-    ["handler-like words", " on".repeat(600_000)],
-  ])("scans 2 MiB of %s in linear time", { timeout: 5_000 }, (_name, text) => {
+    ["unclosed opening tags", "<svg".repeat(500_000), false],
+    ["unclosed tags with quotes", "<a'".repeat(600_000), false],
+    ["unclosed DOCTYPEs", "<!DOCTYPE".repeat(200_000), false],
+    ["character references", "&#169;".repeat(300_000), true],
+    ["handler-like words", " on".repeat(600_000), true],
+  ])("reads 2 MiB of %s in linear time", { timeout: 5_000 }, (_name, text, accepted) => {
     const file = enc(`<svg width="1" height="1">${text}</svg>`);
     expect(file.length).toBeLessThanOrEqual(SVG_MAX_BYTES);
-    expect(sniffSvg(file)).toEqual({ format: "svg", width: 1, height: 1 });
+    expect(sniffSvg(file)).toEqual(accepted ? { format: "svg", width: 1, height: 1 } : undefined);
   });
 });
 
@@ -348,12 +412,11 @@ describe("sniffImage", () => {
     expect(sniffImage(file)?.format).toBe(format);
   });
 
-  it("answers with the first format in its order whose check passes", () => {
-    // A bitmap whose trailing bytes also read as an SVG document.
+  it("takes a bitmap whose trailing bytes read as SVG for a bitmap; the SVG check wants nothing before the root", () => {
     const tail = enc('<svg width="7" height="7"></svg>');
     const header = [...le32(40), ...le32(3), ...le32(4), ...zeros(28)];
     const polyglot = bytes("BM", le32(0), zeros(8), header, tail);
-    expect(sniffSvg(polyglot)?.format).toBe("svg");
+    expect(sniffSvg(polyglot)).toBeUndefined();
     expect(sniffImage(polyglot)).toEqual({ format: "bmp", width: 3, height: 4 });
   });
 

@@ -1,11 +1,12 @@
 /**
  * Header checks of uploaded images: the format is recognised from the bytes
- * and the picture size read without decoding, and an SVG that could carry
- * active content is refused. The bytes are untrusted: every offset and length
+ * and the picture size read without decoding, and an SVG is accepted only
+ * when all it holds is on the SVG allow-list. The bytes are untrusted: every offset and length
  * is checked against the buffer before it is read, and malformed, truncated
  * or lying headers give no result, never an exception.
  */
 import type { ImageFormat } from "./image-assets.ts";
+import { readAllowedSvg } from "./svg-allow-list.ts";
 
 export interface ImageHeaderInfo {
   format: ImageFormat;
@@ -264,176 +265,6 @@ export function sniffAvif(b: Bytes): ImageHeaderInfo | undefined {
 /** Larger SVG files are refused outright rather than scanned. */
 export const SVG_MAX_BYTES = 2_097_152;
 
-// Active content an uploaded SVG may not carry. Beyond scripts, event
-// handlers, javascript: links and foreignObject, the list closes the usual
-// ways around such a list: namespace prefixes on the elements (<x:script>),
-// entity declarations and internal DOCTYPE subsets (which can spell any of
-// the refused words), "/" in place of white space before a handler (HTML
-// parsers accept it) and white space inside "javascript" (URL parsers drop
-// tabs and line breaks). Attributes are also read one by one as a markup
-// parser reads them (below), which catches a handler glued to the quote
-// before it and script links spelled with character references.
-// Every pattern matches in time linear in the text: a file of up to 2 MiB
-// must not stall the upload route.
-const SCRIPT_URL = /(?:j\s*a\s*v\s*a|v\s*b)\s*s\s*c\s*r\s*i\s*p\s*t\s*:/i;
-const SVG_REFUSED: readonly RegExp[] = [
-  /<(?:[\w.-]+:)?script\b/i,
-  /[\s/]on[a-z]+\s*=/i,
-  SCRIPT_URL,
-  /<(?:[\w.-]+:)?foreignObject\b/i,
-  /<!ENTITY/i,
-];
-
-/** A DOCTYPE with an internal subset ("[" before the DOCTYPE's closing ">"). */
-function hasInternalSubset(text: string): boolean {
-  const lower = text.toLowerCase();
-  let from = 0;
-  for (;;) {
-    const at = lower.indexOf("<!doctype", from);
-    if (at === -1) return false;
-    const close = lower.indexOf(">", at);
-    const declaration = close === -1 ? lower.slice(at) : lower.slice(at, close);
-    if (declaration.includes("[")) return true;
-    if (close === -1) return false;
-    from = close + 1;
-  }
-}
-
-// The named character references that stand for ASCII characters: the only
-// ones that can spell a URL scheme or its colon once decoded.
-const ASCII_NAMED_REFERENCES: Readonly<Record<string, string>> = {
-  Tab: "\t",
-  NewLine: "\n",
-  excl: "!",
-  quot: '"',
-  QUOT: '"',
-  num: "#",
-  dollar: "$",
-  percnt: "%",
-  amp: "&",
-  AMP: "&",
-  apos: "'",
-  lpar: "(",
-  rpar: ")",
-  ast: "*",
-  midast: "*",
-  plus: "+",
-  comma: ",",
-  period: ".",
-  sol: "/",
-  colon: ":",
-  semi: ";",
-  lt: "<",
-  LT: "<",
-  equals: "=",
-  gt: ">",
-  GT: ">",
-  quest: "?",
-  commat: "@",
-  lsqb: "[",
-  lbrack: "[",
-  bsol: "\\",
-  rsqb: "]",
-  rbrack: "]",
-  Hat: "^",
-  lowbar: "_",
-  UnderBar: "_",
-  grave: "`",
-  DiacriticalGrave: "`",
-  lcub: "{",
-  lbrace: "{",
-  verbar: "|",
-  vert: "|",
-  VerticalLine: "|",
-  rcub: "}",
-  rbrace: "}",
-  fjlig: "fj",
-};
-
-const CHARACTER_REFERENCE = /&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|([A-Za-z][A-Za-z0-9]*));?/g;
-
-/** The text with its character references decoded (numeric ones, and the named ones of ASCII). */
-function decodeCharacterReferences(text: string): string {
-  if (!text.includes("&")) return text;
-  return text.replace(CHARACTER_REFERENCE, (whole, decimal, hex, name) => {
-    if (name !== undefined) {
-      return Object.hasOwn(ASCII_NAMED_REFERENCES, name) ? ASCII_NAMED_REFERENCES[name]! : whole;
-    }
-    const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hex, 16);
-    return Number.isSafeInteger(code) && code <= 0x10ffff ? String.fromCodePoint(code) : "\uFFFD";
-  });
-}
-
-const TAG_NAME_END = /[\s/>]/;
-const ATTRIBUTE_NAME_END = /[\s/>=]/;
-const SPACE = /\s/;
-
-/**
- * Reads every start tag the way a markup parser does and answers whether one
- * carries active content: a character reference inside the tag, an event
- * handler attribute (any name whose local part begins with "on", also when
- * nothing separates it from the value before it), or a value that reads as a
- * script link once its character references are decoded. Each tag is read
- * once from its "<" to its end, so the walk is linear in the text.
- */
-function startTagsCarryActiveContent(text: string): boolean {
-  const length = text.length;
-  let at = text.indexOf("<");
-  while (at !== -1) {
-    if (!/[A-Za-z]/.test(text.charAt(at + 1))) {
-      at = text.indexOf("<", at + 1);
-      continue;
-    }
-    let i = at + 1;
-    while (i < length && !TAG_NAME_END.test(text.charAt(i))) i += 1;
-    for (;;) {
-      while (i < length && (SPACE.test(text.charAt(i)) || text.charAt(i) === "/")) i += 1;
-      if (i >= length || text.charAt(i) === ">") break;
-      // A name starts at any other character, "=" included, as markup parsers read it.
-      const nameStart = i;
-      i += 1;
-      while (i < length && !ATTRIBUTE_NAME_END.test(text.charAt(i))) i += 1;
-      const name = text.slice(nameStart, i).toLowerCase();
-      const localName = name.slice(name.lastIndexOf(":") + 1);
-      if (localName.startsWith("on")) return true;
-      let j = i;
-      while (j < length && SPACE.test(text.charAt(j))) j += 1;
-      if (text.charAt(j) !== "=") continue;
-      j += 1;
-      while (j < length && SPACE.test(text.charAt(j))) j += 1;
-      const quote = text.charAt(j);
-      let value: string;
-      if (quote === '"' || quote === "'") {
-        const close = text.indexOf(quote, j + 1);
-        const valueEnd = close === -1 ? length : close;
-        value = text.slice(j + 1, valueEnd);
-        i = close === -1 ? length : close + 1;
-      } else {
-        i = j;
-        while (i < length && !SPACE.test(text.charAt(i)) && text.charAt(i) !== ">") i += 1;
-        value = text.slice(j, i);
-      }
-      if (value.includes("&#")) return true;
-      if (SCRIPT_URL.test(decodeCharacterReferences(value))) return true;
-    }
-    at = i >= length ? -1 : text.indexOf("<", i + 1);
-  }
-  return false;
-}
-
-function hasActiveContent(text: string): boolean {
-  return (
-    SVG_REFUSED.some((pattern) => pattern.test(text)) ||
-    hasInternalSubset(text) ||
-    startTagsCarryActiveContent(text)
-  );
-}
-
-function svgAttribute(tag: string, name: string): string | undefined {
-  const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i").exec(tag);
-  return match === null ? undefined : (match[1] ?? match[2]);
-}
-
 /** A plain number of digits and dots, optionally "px"; percentages and other units do not count. */
 function svgLength(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
@@ -443,20 +274,26 @@ function svgLength(value: string | undefined): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
+/**
+ * An SVG whose every element and attribute is on the allow-list (see
+ * svg-allow-list.ts), with its size from the root's width and height, else
+ * from its viewBox.
+ */
 export function sniffSvg(b: Bytes): ImageHeaderInfo | undefined {
   if (b.length > SVG_MAX_BYTES) return undefined;
-  const text = new TextDecoder("utf-8", { fatal: false }).decode(b);
-  // The first "<svg" and the next ">"; when it has none, no later one has either.
-  const openAt = text.search(/<svg\b/i);
-  const openEnd = openAt === -1 ? -1 : text.indexOf(">", openAt);
-  if (openEnd === -1) return undefined;
-  if (!/<\/svg\s*>$/i.test(text.trim())) return undefined;
-  if (hasActiveContent(text)) return undefined;
-  const tag = text.slice(openAt, openEnd + 1);
-  let width = svgLength(svgAttribute(tag, "width"));
-  let height = svgLength(svgAttribute(tag, "height"));
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(b);
+  } catch {
+    return undefined;
+  }
+  const root = readAllowedSvg(text);
+  if (root === undefined) return undefined;
+  const attribute = (name: string) => root.attributes.get(name);
+  let width = svgLength(attribute("width"));
+  let height = svgLength(attribute("height"));
   if (width === undefined || height === undefined) {
-    const viewBox = svgAttribute(tag, "viewBox");
+    const viewBox = attribute("viewBox");
     const parts = viewBox?.trim().split(/[\s,]+/) ?? [];
     const numbers = parts.map((part) => (part === "" ? Number.NaN : Number(part)));
     if (numbers.length === 4 && numbers.every(Number.isFinite)) {

@@ -24,6 +24,14 @@ describe("kernel events", () => {
     { type: "preference_proposal", task_id: "t1", proposal_id: "pp1" },
     { type: "external_change", scope: "cut", cut_id: "c1", project_revision: 5 },
     { type: "round", job_id: "j1", task_id: "t1" },
+    { type: "proxy", media: "ab12", status: "ready" },
+    {
+      type: "proxy",
+      media: "ab12",
+      status: "failed",
+      error: "render_failed",
+      message: "预览画面暂不可用，请稍后重试",
+    },
   ])("parses a $type event", (event) => {
     expect(check(KernelEvent, event)).toEqual({ ok: true, value: event });
   });

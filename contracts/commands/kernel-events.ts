@@ -65,6 +65,19 @@ export const KernelEvent = z.discriminatedUnion("type", [
     cut_id: z.string().optional(),
     project_revision: projectRevision,
   }),
+  /**
+   * A media item's preview proxy is ready to be fetched, or making it failed;
+   * a client that was told to retry later asks again on this event.
+   */
+  z.object({
+    type: z.literal("proxy"),
+    /** Media hash. */
+    media: z.string(),
+    status: z.enum(["ready", "failed"]),
+    /** With "failed": the code the proxy route answers and its message. */
+    error: z.string().optional(),
+    message: z.string().optional(),
+  }),
   /** A job was created or any of its fields changed. */
   z.object({ type: z.literal("job"), job: Job }),
   /** A round record was written or its pending actions changed. */

@@ -9,8 +9,8 @@ import {
 } from "./reason-codes.ts";
 
 describe("reason codes", () => {
-  it("lists the 55 reasons in their fixed order", () => {
-    expect(REASON_CODES).toHaveLength(55);
+  it("lists the 56 reasons in their fixed order", () => {
+    expect(REASON_CODES).toHaveLength(56);
     expect(REASON_CODES.slice(0, 3)).toEqual([
       "update_required",
       "gateway_not_configured",
@@ -18,9 +18,9 @@ describe("reason codes", () => {
     ]);
     expect(REASON_CODES.indexOf("command_malformed")).toBe(24);
     expect(REASON_CODES.slice(-3)).toEqual([
-      "action_expired",
       "action_invalidated",
       "grant_invalid",
+      "media_unreadable",
     ]);
     expect(Object.keys(REASON_CODE_TABLE)).toEqual([...REASON_CODES]);
   });

@@ -87,6 +87,7 @@ export const REASON_CODES = [
   "action_expired",
   "action_invalidated",
   "grant_invalid",
+  "media_unreadable",
 ] as const;
 export const ReasonCode = z.enum(REASON_CODES);
 export type ReasonCode = z.infer<typeof ReasonCode>;
@@ -156,7 +157,10 @@ export const REASON_CODE_TABLE: Readonly<Record<ReasonCode, ReasonCodeEntry>> = 
     ["未知平台预设：<name>（可选：<list>）", "未知平台 <name>"],
   ),
   duration_tier_invalid: entry(["invalid_command"], ["时长档下限须不大于上限"]),
-  media_outside_project: entry(["invalid_command"], ["素材须位于工程目录内"]),
+  media_outside_project: entry(
+    ["invalid_command"],
+    ["素材须位于工程目录内", "工程的内部文件夹 .tarnwick 中的文件不能作为素材导入"],
+  ),
   probe_missing: entry(["invalid_command"], ["缺少探测信息且无 MediaProber"]),
   proposer_no_revise: entry([]),
   nothing_to_undo: entry(["invalid_state"], ["没有可撤销的操作"]),
@@ -264,6 +268,9 @@ export const REASON_CODE_TABLE: Readonly<Record<ReasonCode, ReasonCodeEntry>> = 
   action_invalidated: entry(["invalid_state"]),
   // Reported in the pending action's result, not as a command failure.
   grant_invalid: entry([]),
+  // The prober could not read the file or refused it (a playlist, a picture
+  // bomb); current_state: {error_code: the probe failure's code}.
+  media_unreadable: entry(["invalid_command"], ["无法读取素材 <name>：<reason>"]),
 });
 
 /** Joins list items the way kernel messages do. */

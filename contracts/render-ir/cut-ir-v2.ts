@@ -92,6 +92,10 @@ export const LayoutSpec = z.object({
 });
 export type LayoutSpec = z.infer<typeof LayoutSpec>;
 
+/** A segment's picture layout, as the layout builders write it: the layout record itself. */
+export const PictureLayout = LayoutSpec;
+export type PictureLayout = LayoutSpec;
+
 export const LayoutSwitch = z.object({
   kind: z.enum(["cut", "fade", "slide"]),
   frames: FrameCount,

@@ -4,23 +4,90 @@
  * runtime object.
  */
 import { type AppIdentity, NodeAppIdentity, type NodeAppIdentityOptions } from "./app-identity.ts";
+import { type AppShell, NodeAppShell } from "./app-shell.ts";
+import { type ApplicationMenu, RecordedApplicationMenu } from "./application-menu.ts";
+import { type AutoUpdater, NodeAutoUpdater } from "./auto-updater.ts";
+import { ChromiumHiddenWindowFactory } from "./chromium-hidden-window.ts";
+import { ChromiumWindowFactory } from "./chromium-window.ts";
+import { type Dialogs, ScriptedDialogs } from "./dialogs.ts";
+import type { HiddenWindowFactory } from "./hidden-window.ts";
+import { ShellIpc } from "./ipc.ts";
+import type { WindowFactory } from "./main-window.ts";
 import { NodeUtilityProcessHost } from "./node-utility-process.ts";
-import { nodePathOpener, type PathOpener } from "./path-opener.ts";
+import { type Notifications, RecordedNotifications } from "./notifications.ts";
+import { ScriptedWindowFactory } from "./scripted-window.ts";
 import { type SecureStorage, unavailableSecureStorage } from "./secure-storage.ts";
+import { ChromiumSessionPolicy, NodeSessionPolicy, type SessionPolicy } from "./session-policy.ts";
+import { nodeSystemOpeners, type SystemOpeners } from "./system-openers.ts";
+import { nodeTrash, type Trash } from "./trash.ts";
 import type { UtilityProcessHost } from "./utility-process.ts";
 
 export interface DesktopHost {
   app: AppIdentity;
+  appShell: AppShell;
   processes: UtilityProcessHost;
   secureStorage: SecureStorage;
-  shell: PathOpener;
+  shell: SystemOpeners;
+  windows: WindowFactory;
+  hiddenWindows: HiddenWindowFactory;
+  ipc: ShellIpc;
+  /** The default session of the main windows. */
+  session: SessionPolicy;
+  dialogs: Dialogs;
+  menu: ApplicationMenu;
+  notifications: Notifications;
+  /** The install's updater; its installer hand-off is the platform's. */
+  autoUpdater: AutoUpdater;
+  /** The system's trash, where a removed project folder stays recoverable. */
+  trash: Trash;
 }
 
-export function nodeDesktopHost(options: { app?: NodeAppIdentityOptions } = {}): DesktopHost {
+export interface NodeDesktopHostOptions {
+  app?: NodeAppIdentityOptions;
+  /** "chromium" (the default) shows pages in Chromium; "scripted" keeps windows in memory. */
+  windows?: "chromium" | "scripted";
+  /** [program, ...arguments] of the application shell. */
+  argv?: readonly string[];
+}
+
+export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHost {
+  const app = new NodeAppIdentity(options.app);
+  const appShell = new NodeAppShell({
+    userData: () => app.getPath("userData"),
+    ...(options.argv === undefined ? {} : { argv: options.argv }),
+  });
+  const ipc = new ShellIpc();
+  let session: SessionPolicy;
+  let windows: WindowFactory;
+  if (options.windows === "scripted") {
+    session = new NodeSessionPolicy();
+    windows = new ScriptedWindowFactory();
+  } else {
+    const chromiumSession = new ChromiumSessionPolicy();
+    session = chromiumSession;
+    windows = new ChromiumWindowFactory({ ipc, session: chromiumSession });
+  }
+  appShell.trackWindows(windows);
+  const menu = new RecordedApplicationMenu();
+  menu.focusedWindow = () => windows.focusedWindow();
   return {
-    app: new NodeAppIdentity(options.app),
+    app,
+    appShell,
     processes: new NodeUtilityProcessHost(),
     secureStorage: unavailableSecureStorage(),
-    shell: nodePathOpener(),
+    shell: nodeSystemOpeners(),
+    windows,
+    hiddenWindows: new ChromiumHiddenWindowFactory(),
+    ipc,
+    session,
+    dialogs: new ScriptedDialogs(),
+    menu,
+    notifications: new RecordedNotifications(),
+    autoUpdater: new NodeAutoUpdater({
+      currentVersion: () => app.getVersion(),
+      userData: () => app.getPath("userData"),
+      quit: () => appShell.quit(),
+    }),
+    trash: nodeTrash(),
   };
 }

@@ -18,7 +18,8 @@ export interface SessionRequestHook {
   onBeforeSendHeaders(patterns: readonly string[], rewrite: RequestHeadersRewrite): void;
 }
 
-function patternExpression(pattern: string): RegExp {
+/** A request pattern as a regular expression over whole addresses. */
+export function patternExpression(pattern: string): RegExp {
   const parts = pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"));
   return new RegExp(`^${parts.join(".*")}$`);
 }

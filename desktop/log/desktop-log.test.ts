@@ -48,6 +48,18 @@ describe("DesktopLog.write", () => {
     expect(mode(join(logDir, "desktop.log"))).toBe(0o600);
   });
 
+  it("keeps each message on its one line: control characters are written as escapes", () => {
+    const log = openLog();
+    log.write(
+      "[origin] rejected GET /x Origin=a\n2026-01-01T00:00:00.000Z [origin] forged\u001b[2J\u0000",
+    );
+    const written = lines(log.logFile);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(
+      /^\S+ \[origin\] rejected GET \/x Origin=a\\n2026-01-01T00:00:00\.000Z \[origin\] forged\\x1b\[2J\\x00$/,
+    );
+  });
+
   it("hardens the folder and older files on the first write of a run", () => {
     mkdirSync(logDir, { mode: 0o755 });
     chmodSync(logDir, 0o755);

@@ -19,6 +19,7 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { escapeLogText } from "../../common/index.ts";
 import { redactLogText } from "./log-redaction.ts";
 
 export const LOG_DIR_NAME = "logs";
@@ -129,7 +130,8 @@ export class DesktopLog {
   write(message: string): void {
     let line: string;
     try {
-      line = this.redact(`${new Date().toISOString()} ${message}`);
+      // One event a line: a value in the message cannot start a line of its own.
+      line = this.redact(`${new Date().toISOString()} ${escapeLogText(message)}`);
     } catch {
       return;
     }

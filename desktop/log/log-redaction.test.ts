@@ -37,6 +37,16 @@ describe("redactLogText", () => {
     ["/Users/bob/Movies/b.mov", "~/Movies/b.mov"],
     ["C:\\Users\\Bob\\a.mp4", "~\\a.mp4"],
     ["C:/users/Bob/a.mp4", "~/a.mp4"],
+    [
+      `sec-websocket-protocol: bearer.${"ab12".repeat(16)}, plain`,
+      "sec-websocket-protocol: bearer.[REDACTED], plain",
+    ],
+    [`token file holds ${"0f".repeat(32)} now`, "token file holds [REDACTED] now"],
+    [`kernel ${"A".repeat(64)}`, "kernel [REDACTED]"],
+    [
+      `a hash of 63 ${"a".repeat(63)} and 65 ${"b".repeat(65)}`,
+      `a hash of 63 ${"a".repeat(63)} and 65 ${"b".repeat(65)}`,
+    ],
   ])("%s", (input, expected) => {
     expect(redactLogText(input, HOME, "linux")).toBe(expected);
   });

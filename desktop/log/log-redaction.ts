@@ -46,6 +46,12 @@ const KEY_RULES: readonly RegExp[] = [
 ];
 
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]{6,}/gi;
+// The event socket's subprotocol form of the kernel token ("bearer.<token>").
+const BEARER_PROTOCOL = /\bbearer\.[A-Za-z0-9._~+/=-]{6,}/gi;
+// The kernel token and the session key are 64 hexadecimal characters with
+// nothing around them that marks them; so is a media hash, which is
+// redacted with them.
+const HEX_TOKEN = /(?<![0-9A-Za-z])[0-9a-fA-F]{64}(?![0-9A-Za-z])/g;
 const JWT = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g;
 const SECRET_FIELDS = fieldPattern(SECRET_FIELD_NAMES.join("|"));
 const DEEP_LINK_CODE = /(tarnwick(?:-dev)?:\/\/[^\s"']*?[?&]code=)[A-Za-z0-9_-]+/gi;
@@ -83,6 +89,8 @@ export function redactLogText(
   platform: NodeJS.Platform = process.platform,
 ): string {
   let out = text.replace(BEARER, "Bearer [REDACTED]");
+  out = out.replace(BEARER_PROTOCOL, "bearer.[REDACTED]");
+  out = out.replace(HEX_TOKEN, "[REDACTED]");
   out = out.replace(JWT, "[REDACTED_JWT]");
   for (const rule of KEY_RULES) out = out.replace(rule, "[REDACTED_KEY]");
   out = out.replace(SECRET_FIELDS, '$1"[REDACTED]"');

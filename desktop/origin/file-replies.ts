@@ -4,10 +4,10 @@
  * folders (fonts, recent thumbnails) and exported clips in byte ranges.
  * Files are streamed; only HTML pages are read whole, to carry their nonce.
  */
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, normalize, resolve, sep } from "node:path";
+import { type OpenedFile, openServedFile } from "../../common/index.ts";
 import { sendJson } from "../../kernel/server/index.ts";
 import { parseByteRange } from "./byte-range.ts";
 import {
@@ -56,45 +56,43 @@ const badPathEncoding = (res: ServerResponse) =>
   sendShellJson(res, 400, { error: "bad_request", message: "路径编码无效" });
 
 /**
- * Streams the file, or its inclusive range, under the given head. The head is
- * written only once the file is open, so a file that cannot be read still
- * gets a clean 500; a read error later cuts the reply off.
+ * Streams the opened file, or its inclusive range, under the given head. A
+ * read error cuts the reply off (the head is already written).
  */
 export function streamFile(
   res: ServerResponse,
-  path: string,
+  file: OpenedFile,
   status: number,
   headers: HeaderMap,
   range?: { start: number; end: number },
 ): void {
-  const stream = createReadStream(path, range ?? {});
+  const stream = file.handle.createReadStream({ ...(range ?? {}), autoClose: true });
   res.on("close", () => stream.destroy());
-  stream.once("open", () => {
-    if (res.destroyed) return;
-    res.writeHead(status, headers);
-    stream.pipe(res);
-  });
-  stream.on("error", () => {
-    if (res.headersSent) res.destroy();
-    else sendEmpty(res, 500);
-  });
+  res.writeHead(status, headers);
+  stream.pipe(res);
+  stream.on("error", () => res.destroy());
 }
 
 function isHead(req: IncomingMessage): boolean {
   return req.method === "HEAD";
 }
 
+function closeFile(file: OpenedFile): void {
+  void file.handle.close().catch(() => {});
+}
+
 /** A whole file or the range the request asks for, with the caller's cache rule. */
 function sendRangedFile(
   req: IncomingMessage,
   res: ServerResponse,
-  path: string,
-  size: number,
+  file: OpenedFile,
   contentType: string,
   cacheControl: string,
 ): void {
+  const { size } = file;
   const range = parseByteRange(req.headers.range, size);
   if (range.kind === "unsatisfiable") {
+    closeFile(file);
     sendEmpty(res, 416, { "content-range": `bytes */${size}`, "accept-ranges": "bytes" });
     return;
   }
@@ -108,24 +106,34 @@ function sendRangedFile(
   };
   const status = partial ? 206 : 200;
   if (isHead(req) || size === 0) {
+    closeFile(file);
     res.writeHead(status, headers);
     res.end();
     return;
   }
-  streamFile(res, path, status, headers, partial ? range : undefined);
+  streamFile(res, file, status, headers, partial ? range : undefined);
 }
 
-type FileStatus = { kind: "file"; size: number } | { kind: "missing" } | { kind: "error" };
+type FileStatus = { kind: "file"; file: OpenedFile } | { kind: "missing" } | { kind: "error" };
 
-/** What a path is: a regular file, nothing servable, or unreadable for another reason. */
-async function examine(path: string): Promise<FileStatus> {
+/**
+ * What a path is: a regular file (opened, so it cannot be swapped before it
+ * is read), nothing servable, or unreadable for another reason. With a root,
+ * the file must lie inside it by real path: a link out of a served folder
+ * counts as no file.
+ */
+async function examine(path: string, root?: string): Promise<FileStatus> {
   try {
-    const found = await stat(path);
-    return found.isFile() ? { kind: "file", size: found.size } : { kind: "missing" };
+    await stat(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === "ENOENT" || code === "ENOTDIR" ? { kind: "missing" } : { kind: "error" };
   }
+  const file = await openServedFile(
+    path,
+    root === undefined ? {} : { within: root, linksInside: true },
+  );
+  return file === undefined ? { kind: "missing" } : { kind: "file", file };
 }
 
 /** Serves an examined file: 404 when it is not a regular file, 500 when it cannot be examined. */
@@ -139,7 +147,7 @@ export async function serveRangedFile(
   const found = await examine(path);
   if (found.kind === "error") sendEmpty(res, 500);
   else if (found.kind === "missing") sendEmpty(res, 404);
-  else sendRangedFile(req, res, path, found.size, contentType, cacheControl);
+  else sendRangedFile(req, res, found.file, contentType, cacheControl);
 }
 
 /** Whether `file` is the root itself or lies below it. */
@@ -172,38 +180,40 @@ export async function serveWebDist(
     return;
   }
   let target = file;
-  let found = await examine(target);
+  let found = await examine(target, root);
   if (found.kind === "error") {
     sendEmpty(res, 500);
     return;
   }
   if (found.kind === "missing") {
     target = join(root, "index.html");
-    found = await examine(target);
+    found = await examine(target, root);
     if (found.kind !== "file") {
       sendEmpty(res, found.kind === "error" ? 500 : 404);
       return;
     }
   }
   if (target.toLowerCase().endsWith(".html")) {
-    await sendPage(req, res, target, origin);
+    await sendPage(req, res, found.file, origin);
     return;
   }
-  sendRangedFile(req, res, target, found.size, mimeTypeFor(target), "no-cache");
+  sendRangedFile(req, res, found.file, mimeTypeFor(target), "no-cache");
 }
 
 async function sendPage(
   req: IncomingMessage,
   res: ServerResponse,
-  file: string,
+  file: OpenedFile,
   origin: string,
 ): Promise<void> {
   let html: string;
   try {
-    html = await readFile(file, "utf8");
+    html = await file.handle.readFile("utf8");
   } catch {
     sendEmpty(res, 500);
     return;
+  } finally {
+    closeFile(file);
   }
   const nonce = makeScriptNonce();
   const body = injectScriptNonce(html, nonce);
@@ -257,21 +267,22 @@ export async function serveMount(
     sendEmpty(res, 404);
     return;
   }
-  const found = await examine(resolved.path);
+  const found = await examine(resolved.path, resolve(mount.dir));
   if (found.kind !== "file") {
     sendEmpty(res, found.kind === "error" ? 500 : 404);
     return;
   }
   const headers: HeaderMap = {
     "content-type": mimeTypeFor(resolved.path),
-    "content-length": String(found.size),
+    "content-length": String(found.file.size),
     "cache-control": mount.cacheControl ?? "no-cache",
     ...(mount.opaqueReadable === true ? { "access-control-allow-origin": "*" } : {}),
   };
-  if (isHead(req) || found.size === 0) {
+  if (isHead(req) || found.file.size === 0) {
+    closeFile(found.file);
     res.writeHead(200, headers);
     res.end();
     return;
   }
-  streamFile(res, resolved.path, 200, headers);
+  streamFile(res, found.file, 200, headers);
 }

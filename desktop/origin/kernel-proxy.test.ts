@@ -1,4 +1,8 @@
-import { createServer as createHttpServer, type IncomingHttpHeaders } from "node:http";
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+} from "node:http";
 import { type AddressInfo, createServer as createTcpServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -19,6 +23,60 @@ function firstEvent(url: string, headers: Record<string, string>): Promise<unkno
       socket.close();
     });
     socket.once("error", reject);
+  });
+}
+
+/**
+ * A large POST as curl sends one: with "Expect: 100-continue" the body goes
+ * only after the server's "100 Continue" (or after a second without an
+ * answer); without it, at once.
+ */
+function postLarge(
+  port: number,
+  path: string,
+  body: Buffer,
+  headers: Record<string, string>,
+): Promise<{ status: number; json: unknown; continued: boolean }> {
+  return new Promise((resolve, reject) => {
+    let continued = false;
+    const req = httpRequest({
+      host: "127.0.0.1",
+      port,
+      method: "POST",
+      path,
+      headers: { ...headers, "content-length": String(body.length) },
+    });
+    const waits = headers.expect !== undefined;
+    let sent = false;
+    const send = () => {
+      if (sent) return;
+      sent = true;
+      req.end(body);
+    };
+    if (waits) {
+      req.flushHeaders();
+      req.once("continue", () => {
+        continued = true;
+        send();
+      });
+      setTimeout(send, 1000).unref();
+    } else {
+      send();
+    }
+    req.once("response", (res) => {
+      sent = true;
+      const parts: Buffer[] = [];
+      res.on("data", (part: Buffer) => parts.push(part));
+      res.on("end", () => {
+        const text = Buffer.concat(parts).toString("utf8");
+        resolve({
+          status: res.statusCode ?? 0,
+          json: text === "" ? undefined : JSON.parse(text),
+          continued,
+        });
+      });
+    });
+    req.on("error", reject);
   });
 }
 
@@ -69,10 +127,36 @@ describe("the kernel behind the origin server", () => {
       type: "project",
       project_revision: revision,
     });
-    const refused = await rawExchange(server.port, upgradeRequestText("/events"));
+    const refused = await rawExchange(server.port, upgradeRequestText("/events", {}, server.port));
     expect(refused).toBe(
       "HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
     );
+  });
+
+  it("passes the kernel's 413 through for a 10 MiB command, sent with Expect: 100-continue as curl sends it or without", async () => {
+    const { supervisor, projectDir } = harness();
+    await supervisor.start(projectDir);
+    const server = await origins({
+      getKernelPort: () => supervisor.kernelPort,
+      getKernelToken: () => supervisor.kernelToken,
+    });
+    const body = Buffer.from(JSON.stringify({ type: "import_media", path: "x".repeat(10 << 20) }));
+    for (const expectContinue of [true, false]) {
+      const answer = await postLarge(server.port, "/commands", body, {
+        [SESSION_HEADER]: server.key,
+        origin: server.origin,
+        "content-type": "application/json",
+        ...(expectContinue ? { expect: "100-continue" } : {}),
+      });
+      expect([expectContinue, answer.status, answer.json]).toEqual([
+        expectContinue,
+        413,
+        { error: "payload_too_large", message: "请求体超过 4194304 字节" },
+      ]);
+      // Nothing of the body went out before the kernel's refusal.
+      if (expectContinue) expect(answer.continued).toBe(false);
+    }
+    expect((await server.send("GET", "/health")).status).toBe(200);
   });
 
   it("answers 503 while no kernel runs and reaches a kernel restarted on a new port without any change on the page", async () => {
@@ -141,10 +225,11 @@ describe("what reaches the upstream", () => {
       "content-type": "application/json",
     });
     expect(received!.headers.origin).toBeUndefined();
+    expect(received!.headers[SESSION_HEADER]).toBeUndefined();
     upstream.close();
   });
 
-  it("upgrades with the bearer, without Origin, and with the page's Host last", async () => {
+  it("upgrades with the bearer, without Origin, and with the upstream's own Host last", async () => {
     let head = "";
     const upstream = createTcpServer((socket) => {
       socket.on("data", (chunk) => {
@@ -161,13 +246,17 @@ describe("what reaches the upstream", () => {
     });
     const answer = await rawExchange(
       server.port,
-      upgradeRequestText("/events?since=4", {
-        [SESSION_HEADER]: server.key,
-        Origin: server.origin,
-        Authorization: "Bearer page",
-        "X-Twice": "one",
-        "x-twice": "two",
-      }),
+      upgradeRequestText(
+        "/events?since=4",
+        {
+          [SESSION_HEADER]: server.key,
+          Origin: server.origin,
+          Authorization: "Bearer page",
+          "X-Twice": "one",
+          "x-twice": "two",
+        },
+        server.port,
+      ),
     );
     expect(answer).toBe("HTTP/1.1 418 Teapot\r\ncontent-length: 0\r\n\r\n");
     const lines = head.split("\r\n");
@@ -178,8 +267,9 @@ describe("what reaches the upstream", () => {
       "x-twice: two",
     ]);
     expect(lines.some((line) => /^origin:/i.test(line))).toBe(false);
-    expect(lines.filter((line) => /^host:/i.test(line))).toEqual(["host: 127.0.0.1"]);
-    expect(lines.slice(-3)).toEqual(["host: 127.0.0.1", "", ""]);
+    expect(lines.some((line) => line.toLowerCase().startsWith(`${SESSION_HEADER}:`))).toBe(false);
+    expect(lines.filter((line) => /^host:/i.test(line))).toEqual([`host: 127.0.0.1:${port}`]);
+    expect(lines.slice(-3)).toEqual([`host: 127.0.0.1:${port}`, "", ""]);
     upstream.close();
   });
 

@@ -17,6 +17,7 @@ import { connect } from "node:net";
 import type { Duplex } from "node:stream";
 import { errorMessage } from "../../kernel/index.ts";
 import { sendShellJson } from "./file-replies.ts";
+import { SESSION_HEADER } from "./request-target.ts";
 
 /** Paths forwarded to the kernel, as received (a path under "/api/" is not one). */
 export const KERNEL_PREFIXES: readonly string[] = [
@@ -64,7 +65,11 @@ export interface ProxyTarget {
   dropOrigin: boolean;
 }
 
-/** The page's headers as sent on: Host always removed, Origin when asked, the bearer when known. */
+/**
+ * The page's headers as sent on: Host always removed, and the session key
+ * (it is the shell's alone: no kernel and no development server gets it),
+ * Origin when asked, the bearer when known.
+ */
 export function proxyHeaders<T extends IncomingHttpHeaders | NodeJS.Dict<string[]>>(
   headers: T,
   token: string | null | undefined,
@@ -72,6 +77,7 @@ export function proxyHeaders<T extends IncomingHttpHeaders | NodeJS.Dict<string[
 ): IncomingHttpHeaders {
   const out: IncomingHttpHeaders = { ...headers };
   delete out.host;
+  delete out[SESSION_HEADER];
   if (dropOrigin) delete out.origin;
   if (token !== undefined && token !== null && token !== "") out.authorization = `Bearer ${token}`;
   return out;
@@ -84,6 +90,13 @@ export interface HttpProxyOptions {
   log: (line: string) => void;
   /** The answer when the upstream cannot be reached before its reply began. */
   unreachable: (error: unknown) => { status: number; body: unknown };
+  /**
+   * The page sent "Expect: 100-continue" and waits: its body is asked for
+   * only once the upstream asks for it, so a refusal the upstream answers at
+   * once (413 for a body too large) reaches the page instead of a body cut
+   * off half-way.
+   */
+  expectsContinue?: boolean;
 }
 
 /** Forwards one request; the upstream's status and headers come back unchanged, the bodies piped. */
@@ -120,6 +133,12 @@ export function proxyHttpToKernel(
     answer.pipe(res);
   });
   upstream.on("error", (error) => {
+    // Once the upstream has answered, a failure to send it the rest of the
+    // body (it refused the body and closed) is no failure of the reply.
+    if (reply !== undefined) {
+      req.unpipe(upstream);
+      return;
+    }
     if (res.destroyed || res.writableEnded) return;
     options.log(
       `[origin] proxy failed ${req.method ?? "GET"} ${forwardPath}: ${errorMessage(error)}`,
@@ -131,12 +150,20 @@ export function proxyHttpToKernel(
     const { status, body } = options.unreachable(error);
     sendShellJson(res, status, body);
   });
-  req.pipe(upstream);
+  if (options.expectsContinue === true) {
+    upstream.once("continue", () => {
+      if (res.destroyed || res.headersSent) return;
+      res.writeContinue();
+      req.pipe(upstream);
+    });
+  } else {
+    req.pipe(upstream);
+  }
 }
 
 /**
  * Forwards a WebSocket upgrade: the head is written again for the upstream
- * (with the changed headers, the page's Host last), then the two sockets are
+ * (with the changed headers, the upstream's own Host last), then the two sockets are
  * piped into each other; the frames are never looked at.
  */
 export function proxyUpgrade(
@@ -162,7 +189,9 @@ export function proxyUpgrade(
       if (value === undefined) continue;
       for (const one of Array.isArray(value) ? value : [value]) lines.push(`${name}: ${one}`);
     }
-    if (req.headers.host !== undefined) lines.push(`host: ${req.headers.host}`);
+    // The upstream's own address, as an HTTP client names it: the kernel
+    // answers no Host but its own, and the page's names the origin server.
+    lines.push(`host: ${target.host}:${target.port}`);
     upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
     if (head.length > 0) upstream.write(head);
     socket.pipe(upstream);

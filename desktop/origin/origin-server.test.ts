@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
@@ -148,7 +148,7 @@ describe("request targets and origins", () => {
       expect([answer.status, answer.json]).toEqual([400, { error: "bad_request" }]);
       const raw = await rawExchange(
         server.port,
-        upgradeRequestText(target, { [SESSION_HEADER]: server.key }),
+        upgradeRequestText(target, { [SESSION_HEADER]: server.key }, server.port),
       );
       expect(raw).toBe(
         "HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
@@ -177,12 +177,39 @@ describe("request targets and origins", () => {
     }
     const upgrade = await rawExchange(
       server.port,
-      upgradeRequestText("/events", { [SESSION_HEADER]: server.key, Origin: "http://evil.test" }),
+      upgradeRequestText(
+        "/events",
+        { [SESSION_HEADER]: server.key, Origin: "http://evil.test" },
+        server.port,
+      ),
     );
     expect(upgrade).toBe("");
     expect(server.lines.at(-1)).toBe(
       "[origin] rejected cross-origin upgrade /events Origin=http://evil.test",
     );
+  });
+
+  it("answers only a Host that names it, over HTTP and for an upgrade, with the session key", async () => {
+    const server = await withSite();
+    for (const host of ["evil.test", `evil.test:${server.port}`, "127.0.0.1", "localhost:1"]) {
+      const head = (first: string, extra: string[] = []) =>
+        [first, `Host: ${host}`, `${SESSION_HEADER}: ${server.key}`, ...extra, "", ""].join("\r\n");
+      const plain = await rawExchange(server.port, head("GET / HTTP/1.1", ["Connection: close"]));
+      expect([host, plain.split("\r\n")[0]]).toEqual([host, "HTTP/1.1 403 Forbidden"]);
+      expect(plain).toContain('{"error":"forbidden_host"}');
+      const upgrade = await rawExchange(
+        server.port,
+        upgradeRequestText("/events", { [SESSION_HEADER]: server.key }).replace(
+          "Host: 127.0.0.1",
+          `Host: ${host}`,
+        ),
+      );
+      expect(upgrade).toBe(
+        "HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\nconnection: close\r\n\r\n",
+      );
+    }
+    const own = await server.send("GET", "/", { headers: { host: `localhost:${server.port}` } });
+    expect(own.status).toBe(200);
   });
 
   it("never lets the page address the kernel's update barrier", async () => {
@@ -197,7 +224,10 @@ describe("request targets and origins", () => {
     const server = await withSite();
     for (const path of ["/events", "/elsewhere"]) {
       expect(
-        await rawExchange(server.port, upgradeRequestText(path, { [SESSION_HEADER]: server.key })),
+        await rawExchange(
+          server.port,
+          upgradeRequestText(path, { [SESSION_HEADER]: server.key }, server.port),
+        ),
       ).toBe("");
     }
   });
@@ -269,6 +299,33 @@ describe("files in ranges and mounts", () => {
       const missing = await server.send("GET", path);
       expect([missing.status, missing.text]).toEqual([404, ""]);
     }
+  });
+});
+
+describe("links in the served folders", () => {
+  it("follows a link that stays inside the folder and serves none that leads out of it", async () => {
+    const outside = join(site.base, "private.txt");
+    writeFileSync(outside, "private bytes");
+    const links: [string, string][] = [
+      [join(site.fonts, "leak.ttf"), outside],
+      [join(site.thumbs, "leak.jpg"), outside],
+      [join(site.web, "assets", "leak.bin"), outside],
+      [join(site.fonts, "inside.ttf"), join(site.fonts, "caption.ttf")],
+    ];
+    for (const [at, target] of links) {
+      rmSync(at, { force: true });
+      symlinkSync(target, at);
+    }
+    const server = await withSite();
+    for (const path of ["/overlay-fonts/leak.ttf", "/recent-thumbs/leak.jpg"]) {
+      const answer = await server.send("GET", path);
+      expect([path, answer.status, answer.text]).toEqual([path, 404, ""]);
+    }
+    const web = await server.send("GET", "/assets/leak.bin");
+    expect(web.text).not.toContain("private bytes");
+    expect(web.headers["content-type"]).toBe("text/html; charset=utf-8");
+    const inside = await server.send("GET", "/overlay-fonts/inside.ttf");
+    expect([inside.status, inside.text]).toEqual([200, "font bytes"]);
   });
 });
 

@@ -11,6 +11,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { TarnwickError } from "../../common/index.ts";
 import { errorMessage } from "../../kernel/index.ts";
+import { isOwnHost } from "../../kernel/server/index.ts";
 import type { ClipFileKind } from "../../publishing/index.ts";
 import { handleAccountAuthRoute, handleAccountServiceRoute } from "./account-routes.ts";
 import {
@@ -123,6 +124,8 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
   const sockets = new Set<Socket>();
   let active = 0;
   let origin = "";
+  /** Known once listening; a Host must name it (a page of another site resolved here names its own). */
+  let port = 0;
 
   const countMutation = (res: ServerResponse) => {
     active += 1;
@@ -138,19 +141,33 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
 
   const kernelPort = () => options.getKernelPort?.() ?? null;
 
-  async function route(request: ShellRequest, mount: OriginMount | undefined, forwardPath: string) {
+  async function route(
+    request: ShellRequest,
+    mount: OriginMount | undefined,
+    forwardPath: string,
+    expectsContinue: boolean,
+  ) {
     const { req, res, method, path } = request;
+    // The shell's own routes read their bodies at once, so a waiting client
+    // is told to send it now; the proxies wait for their upstream to ask.
+    const own = () => {
+      if (expectsContinue) res.writeContinue();
+    };
     const account = options.accountAuth;
     if (path.startsWith("/auth/") || (path === "/account" && account !== undefined)) {
+      own();
       return handleAccountAuthRoute(request, account);
     }
     if (path === "/feedback" && account !== undefined) {
+      own();
       return handleAccountServiceRoute(request, account);
     }
     if (path === AGENT_SETTINGS_PATH || path === AGENT_MODELS_PATH) {
+      own();
       return handleAgentSettingsRoute(request, options.agentSettings);
     }
     if (path === "/profile/preferences" && options.accountPreferences !== undefined) {
+      own();
       return handleProfilePreferencesRoute(request, options.accountPreferences);
     }
     if (
@@ -158,6 +175,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
       options.accountStyles !== undefined &&
       !(method === "POST" && path === "/profile/styles")
     ) {
+      own();
       return handleProfileStylesRoute(request, options.accountStyles);
     }
     if (isKernelPath(path)) {
@@ -171,6 +189,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
         forwardPath,
         agent,
         log,
+        expectsContinue,
         unreachable: (error) => ({
           status: 503,
           body: { error: "kernel_unavailable", message: `内核不可达：${errorMessage(error)}` },
@@ -179,6 +198,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
       return;
     }
     const clip = CLIP_ROUTE.exec(path);
+    if (dev === undefined || clip !== null || mount !== undefined) own();
     if (clip !== null && options.clipFile !== undefined) {
       const file = options.clipFile(clip[1]!, clip[2] as ClipFileKind);
       if (file === null || file === undefined) {
@@ -195,6 +215,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
         forwardPath,
         agent,
         log,
+        expectsContinue,
         unreachable: (error) => ({
           status: 502,
           body: { error: "dev_server_unavailable", message: errorMessage(error) },
@@ -206,7 +227,15 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
     sendShellJson(res, 404, { error: "no_frontend", message: "未找到前端构建产物（web/dist）" });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    expectsContinue = false,
+  ): Promise<void> {
+    if (!isOwnHost(req, port)) {
+      sendShellJson(res, 403, { error: "forbidden_host" });
+      return;
+    }
     const target = sanitizeRequestPath(req.url);
     if (target === undefined) {
       sendShellJson(res, 400, { error: "bad_request" });
@@ -262,12 +291,21 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
       }
       countMutation(res);
     }
-    await route({ req, res, method, path, url: target.url }, mount, target.forwardPath);
+    await route(
+      { req, res, method, path, url: target.url },
+      mount,
+      target.forwardPath,
+      expectsContinue,
+    );
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // The server drops its own error listener from an upgraded socket.
     socket.on("error", () => socket.destroy());
+    if (!isOwnHost(req, port)) {
+      rawRefusal(socket, "403 Forbidden");
+      return;
+    }
     const target = sanitizeRequestPath(req.url);
     if (target === undefined) {
       rawRefusal(socket, "400 Bad Request");
@@ -309,22 +347,26 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
     socket.destroy();
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+  const serve = (req: IncomingMessage, res: ServerResponse, expectsContinue: boolean) => {
+    handle(req, res, expectsContinue).catch((error: unknown) => {
       log(
         `[origin] request failed ${req.method ?? "GET"} ${req.url ?? ""}: ${errorMessage(error)}`,
       );
       if (res.headersSent) res.destroy();
       else sendShellJson(res, 500, { error: "internal" });
     });
-  });
+  };
+  const server = createServer((req, res) => serve(req, res, false));
+  // A head with "Expect: 100-continue" is answered after the checks (and,
+  // for the kernel, once the kernel asks for the body), not at once.
+  server.on("checkContinue", (req, res) => serve(req, res, true));
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
   server.on("upgrade", handleUpgrade);
 
-  const port = await new Promise<number>((resolve, reject) => {
+  port = await new Promise<number>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, ORIGIN_HOST, () => {
       server.off("error", reject);

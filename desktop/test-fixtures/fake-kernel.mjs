@@ -6,6 +6,8 @@
 //   exits 1 soon after; every later run exits 1 at once.
 // - "ignore-shutdown": listens and ignores every message.
 // - "late-refusal": listens and refuses an update close, 1.5 s late.
+// A listening stand-in answers the update barrier as an idle kernel does:
+// ready when asked to prepare, else the state it was given.
 // - "split-output": writes a secret split over two writes, and a last line
 //   without a line end, then exits 1 without listening.
 import { appendFileSync, readFileSync } from "node:fs";
@@ -21,8 +23,23 @@ function runNumber() {
   return readFileSync(file, "utf8").length;
 }
 
+function answerBarrier(request, response) {
+  const chunks = [];
+  request.on("data", (chunk) => chunks.push(chunk));
+  request.on("end", () => {
+    const body = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
+    const reply =
+      body.prepare === true ? { ready: body.blocked === true } : { blocked: body.blocked };
+    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(reply));
+  });
+}
+
 function listen(onHealth) {
   const server = createServer((request, response) => {
+    if (request.method === "POST" && request.url === "/desktop/update-barrier") {
+      answerBarrier(request, response);
+      return;
+    }
     response.writeHead(request.url === "/health" ? 200 : 404).end();
     if (request.url === "/health") onHealth?.();
   });

@@ -34,6 +34,8 @@ export interface HarnessOptions {
   accountKey?: Uint8Array;
   projectDir?: string;
   onUpdateShutdownRefused?: () => void;
+  /** Runs for every kernel instead of opening an unserved vision port. */
+  onSpawn?: (child: UtilityProcess) => void;
 }
 
 export interface RecordedEvent {
@@ -44,6 +46,8 @@ export interface RecordedEvent {
 
 export interface Harness {
   supervisor: KernelSupervisor;
+  /** The desktop log the supervisor writes to. */
+  log: DesktopLog;
   projectDir: string;
   userData: string;
   forks: { child: UtilityProcess; at: number }[];
@@ -103,6 +107,10 @@ export function useSupervisorHarness(): (options?: HarnessOptions) => Harness {
       onSpawn: (child) => {
         if (options.accountKey !== undefined)
           child.postMessage(accountKeyMessage(options.accountKey));
+        if (options.onSpawn !== undefined) {
+          options.onSpawn(child);
+          return;
+        }
         // Nobody serves this port here; it spares each kernel its wait for one.
         KernelSupervisor.bridgePort(child, VISION_PORT_MESSAGE);
       },
@@ -134,6 +142,7 @@ export function useSupervisorHarness(): (options?: HarnessOptions) => Harness {
 
     return {
       supervisor,
+      log,
       projectDir,
       userData,
       forks,

@@ -4,7 +4,7 @@ import {
   addFaceRangeSegment,
   applyFaceRangeScans,
   type FaceRangeSegment,
-  mergeFullRangeFaces,
+  overlayFaceRangeScans,
   rangesNotScanned,
 } from "./face-range-scans.ts";
 import {
@@ -13,7 +13,7 @@ import {
   headBoxFromFaces,
   mergeRegionFaces,
   type RegionFacesDocument,
-  regionFacesToFrame,
+  regionFacesToSource,
   widenCameraRegions,
 } from "./region-faces.ts";
 
@@ -138,14 +138,14 @@ describe("face-range scans", () => {
     };
     const tracks = (faces: FaceFrame[]) =>
       faces.map((f) => `${f.time.num}:${f.boxes[0]?.track_id}`);
-    expect(tracks(mergeFullRangeFaces(own, doc, "legacy@0", CURRENT))).toEqual([
+    expect(tracks(overlayFaceRangeScans(own, doc, "legacy@0", CURRENT))).toEqual([
       "500:a",
       "2500:old",
       "4500:newer",
       "9000:a",
     ]);
     // The media's own run is of the current geometry: the legacy scan does not count.
-    expect(tracks(mergeFullRangeFaces(own, doc, CURRENT, CURRENT))).toEqual([
+    expect(tracks(overlayFaceRangeScans(own, doc, CURRENT, CURRENT))).toEqual([
       "500:a",
       "2500:a",
       "4500:newer",
@@ -231,7 +231,7 @@ describe("region faces", () => {
       box: { x: 0.5, y: 0.5, w: 0.4, h: 0.4 },
       crop: { x: 0.4, y: 0.4, w: 0.6, h: 0.6 },
     };
-    const mapped = regionFacesToFrame(
+    const mapped = regionFacesToSource(
       [frame(1000, ["f1", 0.5, 0.5, 0.1, 0.1], ["f2", 0, 0, 0.05, 0.05])],
       region,
       "rg0-",

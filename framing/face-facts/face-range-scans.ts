@@ -86,7 +86,7 @@ export function rangesNotScanned(
 }
 
 /** `rangesNotScanned` against the document's segments, optionally only those of one model and geometry. */
-export function uncoveredRanges(
+export function unscannedFaceRanges(
   ranges: readonly SecondsRange[],
   doc: FaceRangeDocument | undefined,
   filter?: { model?: string; box_geometry?: string },
@@ -127,7 +127,7 @@ function inSegment(t: number, segment: FaceRangeSegment): boolean {
  * frames of the segment that rules that time. When the media's own run used
  * the tracker's current box geometry, only segments of that geometry count.
  */
-export function mergeFullRangeFaces(
+export function overlayFaceRangeScans(
   faces: readonly FaceFrame[],
   doc: FaceRangeDocument | undefined,
   boxGeometry: string | undefined,
@@ -177,7 +177,7 @@ export function applyFaceRangeScans<T extends Pick<MediaFacts, "faces"> & { face
   const geometry = run?.params?.box_geometry;
   return {
     ...facts,
-    faces: mergeFullRangeFaces(
+    faces: overlayFaceRangeScans(
       facts.faces,
       doc,
       typeof geometry === "string" ? geometry : undefined,

@@ -205,7 +205,7 @@ export function cameraPanelRegions(
  * kept only when their centre lies in the region box padded by a fifth, each
  * track id prefixed. Frames stay even when every box was dropped.
  */
-export function regionFacesToFrame(
+export function regionFacesToSource(
   faces: readonly FaceFrame[],
   region: Pick<ScanRegion, "box" | "crop">,
   prefix: string,

@@ -11,7 +11,8 @@ export const FOCUS_MAX_AREA = 0.8;
 
 const KIND_ORDER: readonly FocusRegion["kind"][] = ["evidence", "motion"];
 
-function usable(region: FocusRegion): boolean {
+/** A region says where to look: it has a size, does not cover most of the picture, and lasts. */
+export function isUsableFocusRegion(region: FocusRegion): boolean {
   return (
     region.w > 0 &&
     region.h > 0 &&
@@ -24,7 +25,11 @@ export function focusRegionAt(regions: readonly FocusRegion[], t: number): Focus
   for (const kind of KIND_ORDER) {
     let best: FocusRegion | undefined;
     for (const region of regions) {
-      if (region.kind !== kind || !usable(region) || !(region.start <= t && t < region.end))
+      if (
+        region.kind !== kind ||
+        !isUsableFocusRegion(region) ||
+        !(region.start <= t && t < region.end)
+      )
         continue;
       if (
         best === undefined ||

@@ -2,11 +2,12 @@
  * What the kernel calls of framing and layout for a clip's composition and
  * previews: the default picture layouts of a new cut document, the render
  * IR with framing compiled in, frame-region refreshes and screen-content
- * measurements, and the screen-content edit page. Until the framing
- * subsystem is installed `unavailableFramingServices` stands in: the
- * layouts change nothing, the IR is compiled without framing (the kernel
- * then keeps the IR it has), background work is not scheduled, and the
- * screen-content questions fail with `capability_unavailable`.
+ * measurements, and the screen-content edit page. `unavailableFramingServices`
+ * is the stand-in of every member: the layouts change nothing, the IR is
+ * not framed (the kernel then keeps the IR it has), background work is not
+ * scheduled, and the screen-content questions fail with
+ * `capability_unavailable`. `createFramingServices` replaces the members
+ * that are built.
  */
 import { TarnwickError } from "../../contracts/index.ts";
 

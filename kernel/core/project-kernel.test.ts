@@ -1,3 +1,5 @@
+import { mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unavailableAnalysisService } from "../../analysis/service/index.ts";
@@ -33,6 +35,20 @@ afterEach(async () => {
 });
 
 describe("opening", () => {
+  it("refuses a project whose own folder is a symbolic link before writing into its target", async () => {
+    const target = mkdtempSync(join(tmpdir(), "tarnwick-elsewhere-"));
+    try {
+      rmSync(join(project.folder, ".tarnwick"), { recursive: true, force: true });
+      symlinkSync(target, join(project.folder, ".tarnwick"), "dir");
+      await expect(ProjectKernel.open(project.folder)).rejects.toMatchObject({
+        code: "project_folder_unsafe",
+      });
+      expect(readdirSync(target)).toEqual([]);
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a project another process holds with project_in_use, before touching the store", async () => {
     const holder = spawnFixture("hold-owner-lock.ts", [project.folder]);
     try {

@@ -88,7 +88,7 @@ import {
   type MediaLookup,
   parseCutScript,
 } from "../../editmodel/index.ts";
-import { unavailableFramingServices } from "../../framing/services/index.ts";
+import { createFramingServices } from "../../framing/services/index.ts";
 import {
   type AccountClient,
   AccountStyles,
@@ -106,7 +106,7 @@ import {
 } from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index.ts";
-import { buildUnits, runStoryLinks, storyLinksState } from "../../material/index.ts";
+import { runStoryLinks, storyLinksState } from "../../material/index.ts";
 import {
   type FrameRequest,
   type PreviewCutFramesRequest,
@@ -164,6 +164,7 @@ import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import { DOC_SHADOW_LOG_NAME, docShadowCheck, docShadowEnabled } from "../queries/doc-shadow.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
+import { KernelUnitsViews } from "../queries/units-views.ts";
 import {
   KernelSlots,
   type SessionSlot,
@@ -175,6 +176,7 @@ import type { SlotFork, SlotsDocument } from "../slots/slots-document.ts";
 import { cutDocKey, jobTraceKey } from "../store/document-keys.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
+import { ensureProjectDataFolder } from "../store/project-paths.ts";
 import { ProjectStore } from "../store/project-store.ts";
 import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry } from "../tasks/task-commands.ts";
@@ -200,7 +202,7 @@ import {
   type ProviderSet,
   type ProviderSnapshot,
 } from "./agent/provider-snapshot.ts";
-import { buildAnalysisHost } from "./analysis/analysis-host.ts";
+import { buildAnalysisHost, type KernelAnalysisHost } from "./analysis/analysis-host.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { type GroupMember, KernelFactsViews, type MaterialBrief } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
@@ -348,6 +350,12 @@ export class ProjectKernel extends EventEmitter {
   /** Pairs two media; a test may put its own on the instance. */
   pairMedia: PairMedia = pairMedia;
   readonly storyLinksRuns = new Map<string, Promise<StoryLinksAnswer>>();
+  /** The units views of the media read last: the units route, cut views and rounds share them. */
+  readonly unitsViews = new KernelUnitsViews({
+    entry: (hash) => this.store.peekProject().media.find((media) => media.hash === hash),
+    wordFacts: (hash) => this.scopedWordFacts(hash),
+    wordTiming: (hash) => this.store.peekDocument(wordTimingKey(hash)),
+  });
   readonly roundWrites = new Set<Promise<unknown>>();
   /** Late transcript corrections started after a transcript review; closing waits for them. */
   readonly lateCorrections = new Set<Promise<unknown>>();
@@ -381,6 +389,7 @@ export class ProjectKernel extends EventEmitter {
   static async open(projectDir: string, opts: ProjectKernelOptions = {}): Promise<ProjectKernel> {
     checkStartupSettings();
     const dir = resolve(projectDir);
+    ensureProjectDataFolder(dir);
     const lock = new ProjectLock(join(dir, PROJECT_DATA_DIR, PROJECT_LOCK_FILE_NAME));
     let store: ProjectStore | undefined;
     let kernel: ProjectKernel | undefined;
@@ -489,7 +498,8 @@ export class ProjectKernel extends EventEmitter {
       isClosed: () => this.closed,
       isMediaPath: (path) =>
         this.store.peekProject().media.some((entry) => resolve(store.dir, entry.path) === path),
-      importMedia: (path) => this.withProviderSnapshot(() => this.importMedia(path)),
+      importMedia: (path) => this.withProviderSnapshot(() => this.media.importWatched(path)),
+      log: (line) => logLine("kernel", line),
     });
     this.#views = new KernelFactsViews({
       store,
@@ -687,7 +697,18 @@ export class ProjectKernel extends EventEmitter {
       lexicon: shippedCorrectionLexicon,
       locale: basicLocaleTexts,
       material: { storyLinksState, runStoryLinks },
-      framing: unavailableFramingServices,
+      framing: createFramingServices({
+        // Shared frozen views, not copies: framing reads facts and documents on every render.
+        store: () => ({
+          readDocument: (key) => this.store.peekDocument(key),
+          documentKeys: (prefix) => this.store.documentKeys(prefix),
+          readFacts: (hash) => this.factsView(hash),
+          writeDocument: (key, value) => this.store.writeDocument(key, value),
+        }),
+        lookup: () => this.lookup(),
+        absolutePath: (path) => this.store.absolutePath(path),
+        cutMedia: (cutId) => this.#cutMedia(cutId),
+      }),
       rendering: unavailablePreviewRendering,
       audioPreview: unavailableAudioPreview,
       ...given,
@@ -937,7 +958,7 @@ export class ProjectKernel extends EventEmitter {
   // ---- analysis host and readiness ----
 
   /** Builds the host object of the analysis service (the constructor calls it once). */
-  analysisHost(): AnalysisHost {
+  analysisHost(): KernelAnalysisHost {
     return buildAnalysisHost(this);
   }
 
@@ -954,6 +975,7 @@ export class ProjectKernel extends EventEmitter {
     return {
       store: this.store,
       material: this.services.material,
+      factsView: (hash) => this.factsView(hash),
       llm: () => this.providers.llm,
       gatewaySignedIn: () => this.gatewaySignedIn(),
       isClosed: () => this.closed,
@@ -1347,11 +1369,9 @@ export class ProjectKernel extends EventEmitter {
     return this.rounds.agentDepsFromProviders();
   }
 
-  /** The units of a media built on its scoped word facts; absent without units. */
+  /** The units and groups of a media's units view; absent without material. */
   #unitsOf(hash: string) {
-    const entry = this.store.peekProject().media.find((media) => media.hash === hash);
-    if (entry === undefined) return undefined;
-    return buildUnits(entry, this.scopedWordFacts(hash));
+    return this.unitsViews.get(hash);
   }
 
   // ---- analysis members ----
@@ -2736,7 +2756,8 @@ export class ProjectKernel extends EventEmitter {
     const absolute = this.media.importablePath(command.path);
     if (absolute === undefined) return;
     try {
-      await this.media.hashAndProbe(absolute, command.probe);
+      // A probe given with the command is not trusted: the kernel probes the file itself.
+      await this.media.hashAndProbe(absolute);
     } catch {
       // The handler hashes again inside the transaction and reports the failure.
     }

@@ -126,6 +126,20 @@ describe("building a cut", () => {
     expect(view.cuts.map((cut) => cut.id)).toEqual(["c1"]);
   });
 
+  it("lists as analysed only the kinds whose analysis found something", async () => {
+    const quiet = await importMedia("quiet.mp4");
+    await kernel.putFacts(quiet, {
+      words: [],
+      words_run: testRun("words-empty"),
+      faces: [],
+      faces_run: testRun("faces-empty"),
+      silences: [{ start: s(0), end: s(2), kind: "silence" }],
+      silences_run: testRun("silences-1"),
+    });
+    const media = kernel.getProject().media.find((entry) => entry.id === quiet);
+    expect(media?.analyzed).toEqual(["silences"]);
+  });
+
   it("checks a proposal and gives its canonical text only when valid", () => {
     const valid = kernel.proposeCheck({ script });
     expect(valid.valid).toBe(true);

@@ -42,5 +42,6 @@ export function buildQueryHost(kernel: ProjectKernel): QueryHost {
     renderIr: (cutId, revision, ir) => kernel.renderIrFor(cutId, revision, ir),
     transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),
     watermarkIssues: (cutId, revision) => watermarkIssues(kernel, cutId, revision),
+    unitsView: (hash) => kernel.unitsViews.get(hash),
   };
 }

@@ -337,6 +337,28 @@ describe("frame regions and screen activity on the picture queue", () => {
     expect([regions.regionCalls, attempts()]).toEqual([3, 3]);
   });
 
+  it("retries failed picture facts on an analyze command whose analysis is refused", async () => {
+    const regions = new FailingRegions();
+    const kernel = await openWithTalk({ media_sync: regions });
+    kernel.queuePictureFacts(TALK, regions);
+    await settleQueues(kernel);
+    expect(regions.regionCalls).toBe(1);
+    kernel.services.analysis.analyzeMany = async () => ({
+      ok: false,
+      code: "invalid_state",
+      message: "refused",
+    });
+    const result = await kernel.execute(command(kernel, "analyze", { media: "talk" }));
+    expect(result.ok).toBe(false);
+    await settleQueues(kernel);
+    // The command rolled back; the retry it queued ran all the same.
+    expect(regions.regionCalls).toBe(2);
+    expect(
+      (kernel.store.readDocument(frameRegionsKey(TALK)) as { failed: { attempts: number } }).failed
+        .attempts,
+    ).toBe(2);
+  });
+
   it("keeps an outdated frame-regions record that fails to run again", async () => {
     const regions = new FailingRegions();
     const kernel = await openWithTalk({ media_sync: regions });

@@ -27,17 +27,17 @@ import {
   addFaceRangeSegment,
   cameraPanelRegions,
   faceRangeKey,
-  mergeFullRangeFaces,
   mergeRegionFaces,
   mergeSpans,
+  overlayFaceRangeScans,
   REGION_FACES_VERSION,
   rangesNotScanned,
   readFaceRangeDocument,
   readRegionFacesDocument,
   regionFacesKey,
-  regionFacesToFrame,
+  regionFacesToSource,
   type SecondsRange,
-  uncoveredRanges,
+  unscannedFaceRanges,
   widenCameraRegions,
 } from "../../framing/face-facts/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
@@ -327,7 +327,7 @@ export class KernelPictureFacts {
         (typeof fps !== "number" || fps >= FULL_RANGE_SAMPLE_FPS);
       if (ownCovers) continue;
       const doc = readFaceRangeDocument(this.#kernel.store.peekDocument(faceRangeKey(hash)));
-      const left = uncoveredRanges(list, doc);
+      const left = unscannedFaceRanges(list, doc);
       if (left.length > 0) out.set(hash, left);
     }
     return out;
@@ -424,7 +424,7 @@ export class KernelPictureFacts {
           stats.detect_ms += Date.now() - started;
           stats.seconds += onProxy.end - onProxy.start;
           const mapped = this.#sourceFaces(entry, result);
-          faces.push(...regionFacesToFrame(mapped.faces, region, `rg${index}-`));
+          faces.push(...regionFacesToSource(mapped.faces, region, `rg${index}-`));
         } catch (error) {
           if (this.#closing) return false;
           stats.failed += 1;
@@ -509,7 +509,7 @@ export class KernelPictureFacts {
       return memo.faces as MediaFacts;
     }
     const geometry = view.faces_run?.params.box_geometry;
-    let faces = mergeFullRangeFaces(
+    let faces = overlayFaceRangeScans(
       view.faces,
       readFaceRangeDocument(range),
       typeof geometry === "string" ? geometry : undefined,

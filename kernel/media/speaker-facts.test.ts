@@ -351,6 +351,96 @@ describe("the cast", () => {
     ).toBeDefined();
   });
 
+  /** A main camera that sees nobody and a companion that starts 10 s earlier and shows one face in its first 4 s. */
+  async function withEarlyCompanion(): Promise<ProjectKernel> {
+    const kernel = await openWith();
+    await speakersOf(kernel, MAIN, turns(["A", 1, 5]), "m");
+    await kernel.putFacts(MAIN, { faces: [], faces_run: testRun() } as never);
+    const early = faceFrames(1)
+      .filter((frame) => frame.time.num < 4000)
+      .map((frame) => ({
+        ...frame,
+        boxes: frame.boxes.map((box) => ({ ...box, track_id: "u1" })),
+      }));
+    await kernel.putFacts(SIDE, { faces: early, faces_run: testRun() } as never);
+    await kernel.store.writeDocument(
+      syncGroupsKey(MAIN),
+      group([
+        { media: MAIN, offset: 0, shared: false },
+        { media: SIDE, offset: -10, shared: true },
+      ]),
+    );
+    return kernel;
+  }
+
+  it("samples the people a companion shows before the main medium starts, on the companion's clock", async () => {
+    const kernel = await withEarlyCompanion();
+    const samples = kernel.mediaCast("main")?.samples;
+    expect(samples).toMatchObject({
+      group: groupIdOf(MAIN),
+      persons: [{ id: "person:spk-A", media: SIDE, views: [{ media: SIDE, track: "u1" }] }],
+      speakers: [
+        {
+          label: "A",
+          media: MAIN,
+          start_s: 1,
+          end_s: 5,
+          person: "person:spk-A",
+          confidence: 1,
+          method: "single_face",
+          identity: "unconfirmed",
+        },
+      ],
+    });
+    const atS = samples!.persons[0]!.at_s;
+    expect(atS >= 0 && atS < 4).toBe(true);
+  });
+
+  it("names the sampled people after the cast and says the user confirmed them", async () => {
+    const kernel = await withEarlyCompanion();
+    const named = await kernel.execute(
+      command(kernel, "set_cast", {
+        group: "main",
+        people: [person([{ media: "side", track: "u1" }], { id: "ann", speaker: "A" })],
+        reviewed: true,
+      }),
+    );
+    expect(named).toMatchObject({ ok: true });
+    expect(kernel.mediaCast("side")?.samples).toMatchObject({
+      persons: [{ id: "ann", name: "Ann", media: SIDE }],
+      speakers: [{ label: "A", person: "ann", method: "cast", identity: "confirmed" }],
+      reviewed: true,
+    });
+  });
+
+  it.each([
+    [
+      "voices without anyone on screen give speakers alone",
+      true,
+      {
+        group: MAIN,
+        persons: [],
+        speakers: [
+          {
+            label: "A",
+            media: MAIN,
+            start_s: 1,
+            end_s: 5,
+            confidence: 0,
+            method: "none",
+            identity: "unconfirmed",
+          },
+        ],
+      },
+    ],
+    ["nobody seen or heard gives no samples", false, null],
+  ])("%s", async (_name, spoken, expected) => {
+    const kernel = await openWith();
+    if (spoken) await speakersOf(kernel, MAIN, turns(["A", 1, 5]), "m");
+    await kernel.putFacts(MAIN, { faces: [], faces_run: testRun() } as never);
+    expect(kernel.mediaCast("main")?.samples).toEqual(expected);
+  });
+
   it("answers the group's cast view for a member's alias and nothing for an unknown text", async () => {
     const kernel = await withSpeakerMap();
     const view = kernel.mediaCast("side");

@@ -42,19 +42,38 @@ import {
   commandFailure,
   commandSuccess,
   type FaceFrame,
+  frameRegionsKey,
   isIsoCamera,
   type KernelCommandOf,
   type MediaEntry,
   type SpeakerTurn,
+  screenActivityKey,
   speakerMapKey,
   speechActivityKey,
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { mergeSpans, type SecondsRange } from "../../framing/face-facts/index.ts";
+import {
+  type CastSamplePerson,
+  type CastSampleSpeaker,
+  castSampleSpeakers,
+  personSummary,
+} from "../../framing/layouts/index.ts";
+import {
+  buildSubjectInventory,
+  CastFacts,
+  type MediaView,
+  SpeakerMapFacts,
+  SpeechActivityFacts,
+  type SubjectInventory,
+  subjectContextFromGroup,
+} from "../../framing/subjects/index.ts";
+import { FrameRegionsRecord, ScreenActivityRecord } from "../../media/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import {
   emitFactsUpdated,
   errorText,
+  isFailedRecord,
   proxyOriginS,
   type SecondsRanges,
 } from "./picture-records.ts";
@@ -65,6 +84,8 @@ const VOICE_TURN_MIN_S = 0.5;
 const VOICE_TURNS_MAX = 400;
 /** Near-field microphone turns are labelled with this and the media alias. */
 const NEAR_FIELD_PREFIX = "N:";
+/** The cast view's inventory spans at least this many seconds, so a blank group still has a range. */
+const MIN_CAST_RANGE_S = 1;
 
 export interface SpeechActivityDocument {
   version: 1;
@@ -119,12 +140,33 @@ export interface CastGroup {
   members: string[];
 }
 
+/** The people and voices of a group to review, with the names the cast gives them. */
+export interface CastViewSamples {
+  group: string;
+  persons: (CastSamplePerson & { name?: string })[];
+  speakers: (CastSampleSpeaker & {
+    person?: string;
+    confidence?: number;
+    method?: string;
+    identity?: string;
+  })[];
+  reviewed?: true;
+  deferred?: true;
+}
+
 export interface MediaCastView {
   group: string;
   members: string[];
   cast: CastDocument | null;
   speaker_map: SpeakerMapDocument | null;
-  samples: unknown;
+  samples: CastViewSamples | null;
+}
+
+/** The group's stored records the cast view is built from. */
+interface CastRecords {
+  cast: CastDocument | null;
+  speakerMap: SpeakerMapDocument | null;
+  activity: SpeechActivityDocument | undefined;
 }
 
 /** Whole-camera claims are refused with the reason its speaker map gives. */
@@ -718,25 +760,108 @@ export class KernelSpeakerFacts {
       members,
       cast,
       speaker_map: speakerMap,
-      samples: this.#samples(found.group, speakerMap),
+      samples: this.#samples(found.group, main, members, { cast, speakerMap, activity }),
     };
     kernel.mediaCastCache.set(found.group, { identity, view });
     return view;
   }
 
   /**
-   * Cast samples come from the framing side's subject inventory; until it
-   * offers one there are none to show.
+   * The people and voices of the group to review, from the subject
+   * inventory over the group's whole time; null when there are none, and
+   * on any failure (the rest of the cast view still answers).
    */
-  #samples(group: string, speakerMap: SpeakerMapDocument | null): unknown {
-    const framing = this.#kernel.services.framing as {
-      castSamples?(input: { group: string; speaker_map: SpeakerMapDocument | null }): unknown;
-    };
+  #samples(
+    group: string,
+    main: string,
+    members: readonly string[],
+    records: CastRecords,
+  ): CastViewSamples | null {
     try {
-      return framing.castSamples?.({ group, speaker_map: speakerMap }) ?? null;
-    } catch {
+      const inventory = this.#castInventory(main, members, records);
+      if (inventory === undefined) return null;
+      const flags = {
+        ...(inventory.cast_reviewed ? { reviewed: true as const } : {}),
+        ...(inventory.cast_deferred ? { deferred: true as const } : {}),
+      };
+      const speakers = castSampleSpeakers(inventory).map((sample) => {
+        const speaker = inventory.speakers.find((entry) => entry.label === sample.label);
+        if (speaker === undefined) return sample;
+        return {
+          ...sample,
+          ...(speaker.person === undefined ? {} : { person: speaker.person }),
+          confidence: speaker.confidence,
+          method: speaker.method,
+          identity: speaker.identity,
+        };
+      });
+      const { cast_samples: samples } = personSummary(inventory);
+      if (samples === undefined) {
+        return speakers.length === 0 ? null : { group, persons: [], speakers, ...flags };
+      }
+      const persons = samples.persons.map((person) => {
+        const name = records.cast?.people.find((entry) => entry.id === person.id)?.name;
+        return name === undefined ? person : { ...person, name };
+      });
+      return { group, persons, speakers, ...flags };
+    } catch (error) {
+      logLine("kernel", `cast samples of ${group} failed: ${errorText(error)}`);
       return null;
     }
+  }
+
+  /** The subject inventory of the group's media, from the earliest to the latest moment any member covers. */
+  #castInventory(
+    main: string,
+    members: readonly string[],
+    records: CastRecords,
+  ): SubjectInventory | undefined {
+    const kernel = this.#kernel;
+    const views: MediaView[] = [];
+    const regions = new Map<string, { spans: FrameRegionsRecord["spans"] }>();
+    const activity = new Map<string, { segments: ScreenActivityRecord["segments"] }>();
+    const activeSpeaker = new Map<string, ActiveSpeakerDocument>();
+    for (const hash of members) {
+      const entry = this.#entry(hash);
+      if (entry === undefined || entry.role === "reference") continue;
+      views.push({ entry, facts: kernel.framingFacts(hash) });
+      const regionsDoc = kernel.store.peekDocument(frameRegionsKey(hash));
+      const parsedRegions = isFailedRecord(regionsDoc)
+        ? undefined
+        : FrameRegionsRecord.safeParse(regionsDoc).data;
+      if (parsedRegions !== undefined) regions.set(hash, parsedRegions);
+      const activityDoc = kernel.store.peekDocument(screenActivityKey(hash));
+      const parsedActivity = isFailedRecord(activityDoc)
+        ? undefined
+        : ScreenActivityRecord.safeParse(activityDoc).data;
+      if (parsedActivity !== undefined) activity.set(hash, parsedActivity);
+      const asd = this.#activeSpeaker(hash);
+      if (asd !== undefined) activeSpeaker.set(hash, asd);
+    }
+    if (!views.some((view) => view.entry.hash === main)) return undefined;
+    const context = subjectContextFromGroup({
+      main,
+      views,
+      group: kernel.syncGroupRecordOf(main),
+      regions,
+      activity,
+      active_speaker: activeSpeaker,
+      cast: CastFacts.safeParse(records.cast).data,
+      speaker_map: SpeakerMapFacts.safeParse(records.speakerMap).data,
+      speech_activity: SpeechActivityFacts.safeParse(records.activity).data,
+    });
+    // A companion that starts before the main medium has negative group times.
+    let start = 0;
+    let end = 0;
+    for (const member of context.members) {
+      const offset = timeToSeconds(member.offset);
+      start = Math.min(start, offset);
+      end = Math.max(end, offset + member.duration_s);
+    }
+    return buildSubjectInventory(context, {
+      start_s: start,
+      end_s: Math.max(end, start + MIN_CAST_RANGE_S),
+    });
   }
 
   /** Names and places people of a group; the project revision stays. */

@@ -49,6 +49,8 @@ export interface StoryLinksHost {
     | "transaction"
   >;
   material: StoryLinksMaterial;
+  /** The media's shared frozen facts view, which the state of its links is memoised on. */
+  factsView?(hash: string): MediaFacts;
   llm(): unknown;
   gatewaySignedIn(): boolean;
   isClosed(): boolean;
@@ -153,7 +155,7 @@ export function scheduleStoryLinks(
   if (entry === undefined || entry.missing || !entry.probe.has_video) return undefined;
   const running = host.runs.get(hash);
   if (running !== undefined) return running;
-  const facts = host.store.readFacts(hash);
+  const facts = host.factsView?.(hash) ?? host.store.readFacts(hash);
   const state = host.material.storyLinksState(
     entry,
     facts,
@@ -181,7 +183,7 @@ export function scheduleStoryLinks(
  * range and last failure give.
  */
 export function storyLinksStatus(
-  host: Pick<StoryLinksHost, "store" | "material" | "selectableMedia" | "runs">,
+  host: Pick<StoryLinksHost, "store" | "material" | "selectableMedia" | "runs" | "factsView">,
   hash: string,
 ): "running" | "current" | "failed" | "missing" | "skipped" {
   const entry = host.selectableMedia().find((media) => media.hash === hash);
@@ -189,7 +191,7 @@ export function storyLinksStatus(
   if (host.runs.has(hash)) return "running";
   return host.material.storyLinksState(
     entry,
-    host.store.readFacts(hash),
+    host.factsView?.(hash) ?? host.store.readFacts(hash),
     mediaSourceRange(entry),
     readFailure(host, hash),
   ).state;

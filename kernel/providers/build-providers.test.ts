@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { signedInRecord, useAppData } from "../../gateway/account/test-fixtures/records.ts";
 import { AccountStore, GATEWAY_PROVIDER_ROLES } from "../../gateway/index.ts";
@@ -55,12 +57,55 @@ describe("the provider bundle", () => {
     expect((bundle.providers.speech_regions as { info: { name: string } }).info.name).toBe(
       "silero-vad-onnx",
     );
+    // No vision models are installed here: the note says so rather than "loaded".
     expect(bundle.notes).toEqual([
-      "speech: Silero VAD and pyannote overlap models loaded",
+      "speech: Silero VAD model loaded; pyannote overlap model not installed (npm run vision-models -- <folder>)",
       "faces: face-tracking-unavailable none",
     ]);
     expect(lines).toEqual(bundle.notes);
   });
+
+  it.each([
+    [
+      "both models are there",
+      true,
+      true,
+      [
+        "speech: Silero VAD and pyannote overlap models loaded",
+        "faces: yunet-onnx face_detection_yunet_2026may",
+      ],
+    ],
+    [
+      "neither model is there",
+      false,
+      false,
+      [
+        "speech: Silero VAD model loaded; pyannote overlap model not installed (npm run vision-models -- <folder>)",
+        "faces: YuNet face model not installed (npm run vision-models -- <folder>)",
+      ],
+    ],
+  ])(
+    "names the speech and face models as loaded only when %s",
+    async (_case, overlap, face, notes) => {
+      const folder = appData();
+      const model = join(folder, "model.onnx");
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(model, "stand-in");
+      const faces = {
+        info: { name: "yunet-onnx", model: "face_detection_yunet_2026may" },
+        readiness: async () => ({ ready: face }),
+        dispose: () => {},
+      };
+      const bundle = await buildProviders({
+        app_data_dir: folder,
+        speech: true,
+        faces,
+        neighbours: { overlapModelPath: overlap ? model : join(folder, "missing.onnx") },
+        env: {},
+      });
+      expect(bundle.notes).toEqual(notes);
+    },
+  );
 
   it("builds the hosted members from the fake gateway's address and token", async () => {
     const gateway = await fakeGateway();

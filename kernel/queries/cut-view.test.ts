@@ -19,7 +19,13 @@ import {
   testCutState,
   testRun,
 } from "../core/test-kernel.ts";
-import { clipText, cutGrounds, type GroundSegment, revisionHistoryView } from "./cut-view.ts";
+import {
+  clipText,
+  cutGrounds,
+  type GroundSegment,
+  type GroundsView,
+  revisionHistoryView,
+} from "./cut-view.ts";
 import { ProjectQueries } from "./project-queries.ts";
 
 const ms = (n: number) => ({ num: n, den: 1000 });
@@ -120,7 +126,10 @@ describe("the cut view of a revision", () => {
     expect(segment!.extend_before).toEqual({ available: false, speaker_change: false });
     expect(segment!.extend_after).toEqual({ available: true, speaker_change: false });
     expect(segment!.context_after).toMatchObject({ text: "next part.", covered: false });
-    expect(view).not.toHaveProperty("grounds");
+    // The media's units view grounds the opening; nothing in the clip is shown on screen.
+    expect(view.grounds?.map((ground) => [ground.kind, ground.quote])).toEqual([
+      ["opening", "hello everyone welcome t…"],
+    ]);
     expect(view).not.toHaveProperty("output");
   });
 
@@ -399,7 +408,7 @@ describe("cutGrounds", () => {
   const titles = (_media: string, id: string) => ({ e1: "A red car", e2: "The bridge" })[id];
 
   it("opens with two speech units, lists shown mentions by time and closes with a reaction", () => {
-    const view: UnitsView = {
+    const view: GroundsView = {
       units: [
         unit("U01", 0, 1000, { clean_text: "大家好" }),
         unit("U02", 1000, 2000, { clean_text: "今天 聊车" }),
@@ -478,7 +487,7 @@ describe("cutGrounds", () => {
   });
 
   it("shows no closing made of the opening's own units", () => {
-    const view: UnitsView = {
+    const view: GroundsView = {
       units: [
         unit("U01", 0, 1000, { clean_text: "hi" }),
         unit("U02", 1000, 2000, { clean_text: "bye" }),
@@ -491,7 +500,7 @@ describe("cutGrounds", () => {
   });
 
   it("opens on a visual unit with the title of its first event", () => {
-    const view: UnitsView = {
+    const view: GroundsView = {
       units: [
         unit("V01", 0, 2000, {
           kind: "visual",

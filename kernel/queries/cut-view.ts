@@ -53,7 +53,6 @@ import {
   type WordSuggestion,
 } from "../../language/index.ts";
 import {
-  buildUnitsView,
   hasRenderOnlyFeatures,
   hookQuotesOnClipClock,
   type ResolvedClipViews,
@@ -84,6 +83,8 @@ export interface CutViewHost {
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
   transcriptFixFor?(meta: CutStateFile, built: CompiledScript): unknown;
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
+  /** The media's units view, from the kernel's units views. */
+  unitsView?(hash: string): UnitsView | undefined;
   layoutSuggestionFor(
     cutId: string,
     headRevision: number,
@@ -175,6 +176,9 @@ const MENTIONS_MAX = 3;
 const CLOSING_UNITS_MAX = 3;
 const MIDPOINT_TOLERANCE_S = 1e-6;
 
+/** What the grounds read of a media's units view. */
+export type GroundsView = Pick<UnitsView, "units" | "links" | "groups">;
+
 type Unit = UnitsView["units"][number];
 
 export interface GroundSegment {
@@ -202,7 +206,7 @@ function isSpeech(unit: Unit): boolean {
  */
 export function cutGrounds(
   segments: readonly GroundSegment[],
-  unitsViewOf: (media: string) => UnitsView | undefined,
+  unitsViewOf: (media: string) => GroundsView | undefined,
   outputAt: OutputClock,
   eventTitle: (media: string, eventId: string) => string | undefined,
 ): CutGround[] {
@@ -618,30 +622,6 @@ function segmentView(segment: AlignedSegment, context: SegmentContext): CutViewS
 // ---------------------------------------------------------------------------
 // The view.
 
-/** Units views of the media the cut views used last, so a re-read view builds none again. */
-export class UnitsViewCache {
-  static readonly SIZE = 8;
-  readonly #entries = new Map<string, { facts: MediaFacts; view: UnitsView | undefined }>();
-
-  /** The view built over exactly this facts record (the shared views change with every input). */
-  get(hash: string, facts: MediaFacts): UnitsView | undefined {
-    const known = this.#entries.get(hash);
-    if (known !== undefined && known.facts === facts) {
-      this.#entries.delete(hash);
-      this.#entries.set(hash, known);
-      return known.view;
-    }
-    const empty = facts.words.length === 0 && facts.semantic === undefined;
-    const view = empty ? undefined : buildUnitsView(facts);
-    this.#entries.delete(hash);
-    this.#entries.set(hash, { facts, view });
-    while (this.#entries.size > UnitsViewCache.SIZE) {
-      this.#entries.delete(this.#entries.keys().next().value!);
-    }
-    return view;
-  }
-}
-
 /** Runs a part of the view on its own; a failure leaves that part out. */
 function isolated<T>(part: () => T): T | undefined {
   try {
@@ -673,7 +653,6 @@ export interface BuiltCutInput {
 /** The cut view of the built revision `shown` (the head when `asked` is absent). */
 export function buildCutView(
   host: CutViewHost,
-  units: UnitsViewCache,
   built: BuiltCutInput,
   asked: number | undefined,
 ): CutView {
@@ -800,12 +779,7 @@ export function buildCutView(
       return titles.get(id);
     };
     const withMedia = segments.filter((segment) => segment.media !== "");
-    return cutGrounds(
-      withMedia,
-      (media) => units.get(media, host.facts(media)),
-      outputAt,
-      eventTitle,
-    );
+    return cutGrounds(withMedia, (media) => host.unitsView?.(media), outputAt, eventTitle);
   });
   if (grounds !== undefined && grounds.length > 0) view.grounds = grounds;
 

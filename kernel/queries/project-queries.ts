@@ -46,12 +46,13 @@ import {
   type ScriptCompileOptions,
   transcriptCorrectionMap,
 } from "../../editmodel/index.ts";
+import type { UnitsView } from "../../material/index.ts";
 import { parsePreferenceRecord } from "../preferences/preference-record.ts";
 import { cutDocKey } from "../store/document-keys.ts";
 import type { ProjectIndex, UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import { type ChapterRequest, readChapter } from "./chapter-read.ts";
-import { buildCutView, type CutViewHost, UnitsViewCache } from "./cut-view.ts";
+import { buildCutView, type CutViewHost } from "./cut-view.ts";
 import { relaxEndingFragment } from "./ending-fragment.ts";
 import {
   FACT_KINDS,
@@ -92,6 +93,8 @@ export interface QueryHost {
   docIr?(cutId: string, revision: number, built: CompiledScript): CutIrV1 | undefined;
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
+  /** The media's units view from the kernel's units views; nothing without material. */
+  unitsView?(hash: string): UnitsView | undefined;
 }
 
 export interface BuiltCut {
@@ -117,8 +120,6 @@ export class ProjectQueries {
   readonly #host: QueryHost;
   /** Per cut: the key it was measured under and its timeline duration. */
   readonly durationMemo = new Map<string, { key: string; duration: RationalTime | undefined }>();
-  /** The units views the cut views used last. */
-  readonly unitsViews = new UnitsViewCache();
 
   constructor(host: QueryHost) {
     this.#host = host;
@@ -215,11 +216,22 @@ export class ProjectQueries {
     if (host.watermarkIssues !== undefined) {
       viewHost.watermarkIssues = (id, shown) => host.watermarkIssues!(id, shown);
     }
-    return buildCutView(viewHost, this.unitsViews, built, revision);
+    if (host.unitsView !== undefined) viewHost.unitsView = (hash) => host.unitsView!(hash);
+    return buildCutView(viewHost, built, revision);
   }
 
+  /**
+   * The kinds analysed with something found: a run that found no words or
+   * no faces is not listed, so a silent recording does not read as transcribed.
+   */
   #analyzed(hash: string): string[] {
-    return FACT_KINDS.filter((kind) => this.#host.store.hasFacts(hash, kind));
+    const { store } = this.#host;
+    const facts = store.peekFacts(hash) as unknown as Record<string, unknown>;
+    return FACT_KINDS.filter((kind) => {
+      if (!store.hasFacts(hash, kind)) return false;
+      const value = facts[kind];
+      return Array.isArray(value) ? value.length > 0 : value !== undefined && value !== null;
+    });
   }
 
   getProject(): GetProjectToolOutput {

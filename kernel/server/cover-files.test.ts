@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   utimesSync,
   writeFileSync,
@@ -12,21 +13,33 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { CutIrV1, CutView } from "../../contracts/index.ts";
+import { type CutIrV1, CutIrV1Schema, type CutView } from "../../contracts/index.ts";
 import type { CoverForeground, RenderCutCoverRequest } from "../../overlay/services/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
-import type { KernelProject } from "../core/test-kernel.ts";
+import {
+  type KernelProject,
+  makeKernelProject,
+  spokenWords,
+  testCutState,
+  testRun,
+} from "../core/test-kernel.ts";
 import { createMediaProviders } from "../providers/index.ts";
 import { COVER_THUMBS_KEEP, coverThumbsDir, pruneCoverThumbs } from "./cover-files.ts";
 import type { Answer } from "./fixtures/http-client.ts";
+import { KernelProcess } from "./fixtures/kernel-process.ts";
 import { type RouteHarness, startRouteHarness } from "./fixtures/route-harness.ts";
 import { type RouteKernel, routeKernel } from "./routes/index.ts";
 
 const run = promisify(execFile);
+/** Renders through ffmpeg and Chromium; generous for a loaded machine. */
+const RENDER_TIMEOUT_MS = 180_000;
 
 let clips: string;
 let clip: string;
+/** A landscape clip with sound, as a user imports one. */
+let wideClip: string;
+let disc: string;
 let png: string;
 let project: KernelProject;
 let kernel: ProjectKernel;
@@ -36,6 +49,15 @@ let hash: string;
 beforeAll(async () => {
   clips = mkdtempSync(join(tmpdir(), "tarnwick-covers-"));
   clip = await makeTestClip(join(clips, "talk.mp4"), { seconds: 2, silent: true });
+  wideClip = await makeTestClip(join(clips, "wide.mp4"), { seconds: 2, width: 640, height: 360 });
+  // A bright disc on a dark ground: a subject the cut-out model separates.
+  disc = join(clips, "disc.mp4");
+  const shape = "if(lt(hypot(X-160,Y-90),50),235,24)";
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i", "color=c=black:s=320x180:r=25:d=2,format=rgb24"],
+    ...["-vf", `geq=r='${shape}':g='${shape}':b='${shape}',format=yuv420p`],
+    ...["-c:v", "libx264", "-preset", "ultrafast", disc],
+  ]);
   png = join(clips, "layer.png");
   execFileSync("ffmpeg", [
     "-v",
@@ -68,10 +90,10 @@ function irWith(cover: Partial<NonNullable<CutIrV1["cover"]>> | undefined): CutI
 }
 
 /** A kernel holding one real clip; the cut views and renderers are the test's. */
-async function start(fakes: Partial<RouteKernel>): Promise<void> {
+async function start(fakes: Partial<RouteKernel>, media: string = clip): Promise<void> {
   harness = await startRouteHarness({ kernel: { providers: { ...createMediaProviders() } } });
   ({ kernel, project } = harness);
-  copyFileSync(clip, join(project.folder, "talk.mp4"));
+  copyFileSync(media, join(project.folder, "talk.mp4"));
   const imported = await kernel.importMedia("talk.mp4");
   if (!imported.ok) throw new Error(imported.message);
   hash = kernel.project().media[0]!.hash;
@@ -205,22 +227,40 @@ describe("cover thumbnails", () => {
     expect(left).toContain("k-w480.0.part.jpg");
   });
 
-  it("answers the missing cover renderer as a failed render", async () => {
-    await start({
-      getCutView: () =>
-        ({
-          ir: irWith({}),
-          cover_frame: { time_s: 1, focus: { x: 0.5, y: 0.5 }, fit: false, moved: false },
-        }) as unknown as CutView,
-    });
-    expect((await get("/cuts/c/cover")).json).toEqual({
-      error: "render_failed",
-      message: "renderCutCover 尚未提供",
-    });
-    expect(coverThumbsDir(routeKernel(kernel).files)).toBe(
-      join(project.folder, ".tarnwick", "cache", "media", "cover-thumbs"),
-    );
-  });
+  it(
+    "renders a cut's cover picture with the real renderer and answers it as JPEG",
+    async () => {
+      await start({});
+      const ir = CutIrV1Schema.parse({
+        ir_version: "0.1.0",
+        cut: { id: "c", name: "Talk" },
+        output: { width: 360, height: 640, fps: { num: 30, den: 1 } },
+        sources: {
+          [hash]: {
+            path: "talk.mp4",
+            hash,
+            fps: { num: 30, den: 1 },
+            width: 160,
+            height: 90,
+            duration: { num: 2, den: 1 },
+          },
+        },
+        segments: [
+          { id: "s1", source: hash, range: { start: { num: 0, den: 1 }, end: { num: 2, den: 1 } } },
+        ],
+        cover: { source: hash, time: { num: 1, den: 1 }, title: "Hello" },
+        metadata: { title: "", description: "", tags: ["talk"] },
+      });
+      await harness!.override({ getCutView: () => ({ ir }) as unknown as CutView });
+      const answer = await get("/cuts/c/cover?w=180");
+      expect([answer.status, answer.headers["content-type"]]).toEqual([200, "image/jpeg"]);
+      const folder = coverThumbsDir(routeKernel(kernel).files);
+      expect(folder).toBe(join(project.folder, ".tarnwick", "cache", "media", "cover-thumbs"));
+      const [thumb] = readdirSync(folder).filter((name) => name.endsWith(".jpg"));
+      expect(await jpegWidth(join(folder, thumb!))).toBe(180);
+    },
+    RENDER_TIMEOUT_MS,
+  );
 });
 
 describe("cover foreground layers", () => {
@@ -274,6 +314,48 @@ describe("cover foreground layers", () => {
     });
   });
 
+  it(
+    "cuts the subject out with the real model and serves its layers and metadata",
+    async () => {
+      await start({}, disc);
+      await harness!.override({
+        getCutView: () => ({ ir: irWith({ foreground: true }) }) as unknown as CutView,
+      });
+      const first = await harness!.send("GET", "/cuts/c/cover-foreground?layer=output");
+      expect([
+        first.status,
+        first.headers["content-type"],
+        first.headers["x-tarnwick-cache"],
+      ]).toEqual([200, "image/png", "miss"]);
+      const metadata = await get("/cuts/c/cover-foreground?layer=metadata");
+      const record = metadata.json as { key: string; source_key: string; geometry: unknown };
+      expect(record.source_key).toMatch(/^[0-9a-f]{64}$/);
+      expect(record.key).toBe(first.headers["x-tarnwick-foreground-key"]);
+      expect(record.geometry).toMatchObject({ bounds: { x: expect.closeTo(110 / 320, 1) } });
+      const cached = join(
+        project.folder,
+        ".tarnwick/cache/media/cover-foreground",
+        record.key,
+        "foreground.png",
+      );
+      const { stdout } = await run("ffprobe", [
+        ...[
+          "-v",
+          "error",
+          "-show_entries",
+          "stream=width,height,pix_fmt",
+          "-of",
+          "csv=p=0",
+          cached,
+        ],
+      ]);
+      expect(stdout.trim()).toBe("360,640,rgba");
+      const again = await get("/cuts/c/cover-foreground?layer=source");
+      expect(again.headers["x-tarnwick-cache"]).toBe("hit");
+    },
+    RENDER_TIMEOUT_MS,
+  );
+
   it("refuses bad queries and answers a disabled foreground as a failure", async () => {
     let view: unknown = { ir: irWith({}) };
     await start({
@@ -293,4 +375,77 @@ describe("cover foreground layers", () => {
     view = { ir: irWith(undefined) };
     expect((await get("/cuts/c/cover-foreground")).status).toBe(404);
   });
+});
+
+describe("a kernel process", () => {
+  const SCRIPT =
+    "封面：talk · 00:01.000「Three habits」\n" +
+    "talk · 00:00.000 – 00:02.000\nA: hello everyone welcome to the show.\n";
+  const WORDS = [
+    "hello@0-300",
+    "everyone@350-700",
+    "welcome@800-1100",
+    "to@1100-1300",
+    "the@1300-1500",
+    "show.@1500-1900",
+  ];
+
+  it(
+    "serves the cover of a stored cut as a JPEG picture",
+    async () => {
+      const stored = makeKernelProject();
+      let child: KernelProcess | undefined;
+      try {
+        copyFileSync(wideClip, join(stored.folder, "talk.mp4"));
+        const opened = await stored.open({ providers: { ...createMediaProviders() } });
+        const imported = await opened.importMedia("talk.mp4");
+        if (!imported.ok) throw new Error(imported.message);
+        const media = opened.project().media[0]!;
+        await opened.putFacts(media.hash, {
+          words: spokenWords(WORDS, { speaker: "A" }),
+          words_run: testRun("words-1"),
+        });
+        const task = opened.project().brief.task_id;
+        await opened.store.writeCutRevision(
+          testCutState("c1", {
+            revisions: [
+              {
+                revision: 1,
+                parent: 0,
+                command: "generate_cut",
+                source: "generate",
+                created_at: "2025-01-01T00:00:00.000Z",
+                content_fingerprint: "f1",
+              },
+            ],
+            ...(task === undefined ? {} : { task_id: task }),
+          }),
+          1,
+          SCRIPT,
+        );
+        await opened.close();
+
+        child = new KernelProcess([stored.folder, "--port", "0"], {
+          env: { QUORLIN_APP_DATA_DIR: stored.appData },
+        });
+        const { port, tokenPath } = await child.serving();
+        const token = readFileSync(tokenPath, "utf8").trim();
+        const response = await fetch(`http://127.0.0.1:${port}/cuts/c1/cover?w=240`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const body = Buffer.from(await response.arrayBuffer());
+        expect([response.status, response.headers.get("content-type")]).toEqual([
+          200,
+          "image/jpeg",
+        ]);
+        const file = join(clips, "served-cover.jpg");
+        writeFileSync(file, body);
+        expect(await jpegWidth(file)).toBe(240);
+      } finally {
+        await child?.dispose();
+        await stored.dispose();
+      }
+    },
+    RENDER_TIMEOUT_MS,
+  );
 });

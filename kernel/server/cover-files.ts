@@ -6,9 +6,9 @@
  * file keys, shares, scales, caches and serves them.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { hasServedFile, openServedFile, readServedFile } from "../../common/index.ts";
 import {
   type CutIrV1,
   type CutView,
@@ -26,8 +26,10 @@ import type {
   RenderedCover,
 } from "../../overlay/services/index.ts";
 import { coverForegroundCacheRoot } from "../../overlay/services/index.ts";
-import { streamFileTo } from "./http-replies.ts";
+import { streamOpenedFile } from "./http-replies.ts";
+import { checkMediaFile } from "./media-file-check.ts";
 import type { KernelFiles } from "./media-upload.ts";
+import { withPreviewTool } from "./preview-tools.ts";
 import {
   decodeSegment,
   errorCodeOf,
@@ -135,11 +137,12 @@ async function renderCoverThumb(
   const work = join(folder, `.work-${randomUUID()}`);
   const part = join(folder, `${key}-w${width}.${randomUUID()}.part.jpg`);
   try {
-    if (existsSync(file)) return;
+    if (await hasServedFile(file, { within: kernel.files.root })) return;
     const rendered = await kernel.renderCutCover({
       ...request,
       cacheDir: coverForegroundCacheRoot(kernel.files.dir),
       outDir: work,
+      projectDir: kernel.files.dir,
     });
     await scaleStillToJpeg(rendered.path, part, width);
     await rename(part, file);
@@ -193,29 +196,34 @@ export async function serveCoverThumb(
       "cache-control": "private, no-cache",
       etag,
     };
-    if (ctx.req.headers["if-none-match"] === etag && existsSync(file)) {
+    const cached = () => hasServedFile(file, { within: kernel.files.root });
+    if (ctx.req.headers["if-none-match"] === etag && (await cached())) {
       ctx.res.writeHead(304, headers);
       ctx.res.end();
       return;
     }
-    if (!existsSync(file)) {
+    if (!(await cached())) {
+      const checked = await checkMediaFile(kernel.files, entry, ctx.signal);
+      if (!checked.ok) return ctx.sendJson(checked.status, checked.body);
       await mkdir(folder, { recursive: true });
       const running = runningFor(kernel);
       let render = running.get(file);
       if (render === undefined) {
         const started = kernel
           .trackPreviewWork(() =>
-            renderCoverThumb(
-              kernel,
-              {
-                ir,
-                sourcePath: kernel.files.absolutePath(entry.path),
-                sourceHash: source,
-                decision: { time_s: decision.time_s, focus: decision.focus, fit: decision.fit },
-              },
-              file,
-              key,
-              width,
+            withPreviewTool(kernel, undefined, () =>
+              renderCoverThumb(
+                kernel,
+                {
+                  ir,
+                  sourcePath: kernel.files.absolutePath(entry.path),
+                  sourceHash: source,
+                  decision: { time_s: decision.time_s, focus: decision.focus, fit: decision.fit },
+                },
+                file,
+                key,
+                width,
+              ),
             ),
           )
           .finally(() => {
@@ -227,7 +235,10 @@ export async function serveCoverThumb(
       await render;
     }
     if (!replyOpen(ctx)) return;
-    const bytes = await readFile(file);
+    const bytes = await readServedFile(file, { within: kernel.files.root });
+    if (bytes === undefined) {
+      return ctx.sendJson(422, { error: "render_failed", message: "封面缩略图不可读，请稍后重试" });
+    }
     ctx.res.writeHead(200, { ...headers, "content-length": String(bytes.length) });
     ctx.res.end(bytes);
   } catch (error) {
@@ -254,10 +265,12 @@ export async function prepareCoverForeground(
   }
   const entry = kernel.project().media.find((media) => media.hash === cover.source);
   if (entry === undefined) throw new CoverFailure("not_found", "Cover source is unavailable");
+  const checked = await checkMediaFile(kernel.files, entry, signal);
+  if (!checked.ok) throw new CoverFailure(checked.body.error, checked.body.message);
   const frame = view?.cover_frame;
   const fit = frame?.fit ?? false;
   const layers = await kernel.cutOutCoverForeground({
-    sourcePath: kernel.files.absolutePath(entry.path),
+    sourcePath: checked.path,
     sourceHash: entry.hash,
     time_s: frame?.time_s ?? timeToSeconds(cover.time),
     ...(entry.probe.video_stream_index === undefined
@@ -308,16 +321,19 @@ export async function serveCoverForeground(
           : layer === "source"
             ? prepared.source_path
             : prepared.output_path;
-    const { size } = await stat(path);
+    const file = await openServedFile(path, { within: kernel.files.root });
+    if (file === undefined) {
+      return ctx.sendJson(422, { error: "foreground_failed", message: FOREGROUND_FAILED });
+    }
     ctx.res.writeHead(200, {
       ...ctx.cors,
       "content-type": "image/png",
       "cache-control": "private, no-cache",
-      "content-length": String(size),
+      "content-length": String(file.size),
       "x-tarnwick-cache": prepared.cache_hit ? "hit" : "miss",
       "x-tarnwick-foreground-key": prepared.key,
     });
-    streamFileTo(path, ctx.res);
+    streamOpenedFile(file, ctx.res);
   } catch (error) {
     if (signal.aborted || isAbortLike(error) || !replyOpen(ctx)) return;
     const notFound = errorCodeOf(error) === "not_found";

@@ -9,9 +9,6 @@
  * pretending: without ffmpeg a face tracker that refuses every detection,
  * and local agent content refused.
  */
-import { fileURLToPath } from "node:url";
-import { envText } from "../../common/index.ts";
-
 import { agentContentMode, setAccountFileKey, setAgentContentMode } from "../../gateway/index.ts";
 import {
   hwDecodeArgs,
@@ -19,6 +16,7 @@ import {
   locateMediaTools,
   type MediaToolPaths,
 } from "../../media/index.ts";
+import { missingOverlayFonts, overlayFontsDir } from "../../overlay/raster/index.ts";
 import {
   HeadlessBrowserHost,
   type VisionHost,
@@ -60,6 +58,8 @@ export interface KernelEntryServices {
    * browser, started on its first page, not here.
    */
   createHeadlessRenderHost(): VisionHost;
+  /** The file names of the overlay font faces the fonts folder lacks. */
+  missingOverlayFonts(): string[];
   /** False when the mode is refused. */
   setAgentContentMode(mode: AgentContentMode): boolean;
   agentContentMode(): AgentContentMode;
@@ -70,16 +70,6 @@ export interface KernelEntryServices {
   killAllMediaTools(): number;
   /** The neighbours the project kernel is opened with (analysis, generation, export …). */
   kernelServices?: KernelPart<Partial<KernelServices>>;
-}
-
-// The fonts shipped beside the program, which overlay pages load by file URL.
-const SHIPPED_FONTS_DIR = fileURLToPath(new URL("../../fonts", import.meta.url));
-
-/** The folder of overlay fonts: `QUORLIN_OVERLAY_FONTS_DIR` when set, else the shipped one. */
-export function overlayFontsFolder(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): string {
-  return envText("QUORLIN_OVERLAY_FONTS_DIR", env) ?? SHIPPED_FONTS_DIR;
 }
 
 export function standInEntryServices(): KernelEntryServices {
@@ -103,7 +93,8 @@ export function standInEntryServices(): KernelEntryServices {
     },
     registerRenderHost,
     createHeadlessRenderHost: () =>
-      new HeadlessBrowserHost({ shareBrowser: true, fileRoots: [overlayFontsFolder()] }),
+      new HeadlessBrowserHost({ shareBrowser: true, fileRoots: [overlayFontsDir()] }),
+    missingOverlayFonts: () => missingOverlayFonts().map((face) => face.file),
     setAgentContentMode: (mode) => {
       try {
         setAgentContentMode(mode);

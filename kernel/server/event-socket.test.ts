@@ -114,19 +114,35 @@ describe("the event socket", () => {
     ["a wrong bearer header", { authorization: `Bearer ${"0".repeat(64)}` }],
     ["a wrong subprotocol token", { "sec-websocket-protocol": "bearer.nope, plain" }],
   ])("answers an upgrade with %s with the raw 401", async (_, headers) => {
-    const answer = await rawExchange(handle.port, upgradeRequestText("/events", headers));
+    const answer = await rawExchange(
+      handle.port,
+      upgradeRequestText("/events", headers, handle.port),
+    );
     expect(answer).toBe("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n");
   });
 
   it("answers an upgrade from a foreign Origin with the raw 403, even with the right token", async () => {
     const answer = await rawExchange(
       handle.port,
-      upgradeRequestText("/events", {
-        authorization: `Bearer ${TOKEN}`,
-        origin: "http://evil.example",
-      }),
+      upgradeRequestText(
+        "/events",
+        { authorization: `Bearer ${TOKEN}`, origin: "http://evil.example" },
+        handle.port,
+      ),
     );
     expect(answer).toBe("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+  });
+
+  it("answers an upgrade whose Host names another server with the raw 403, even with the right token", async () => {
+    for (const host of ["evil.example", `evil.example:${handle.port}`, "127.0.0.1"]) {
+      const text = upgradeRequestText("/events", { authorization: `Bearer ${TOKEN}` }).replace(
+        "Host: 127.0.0.1",
+        `Host: ${host}`,
+      );
+      expect(await rawExchange(handle.port, text)).toBe(
+        "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n",
+      );
+    }
   });
 
   it("lets an allowed Origin open a socket", async () => {
@@ -141,7 +157,7 @@ describe("the event socket", () => {
   it("drops an upgrade on another path without an answer", async () => {
     const answer = await rawExchange(
       handle.port,
-      upgradeRequestText("/events/extra", { authorization: `Bearer ${TOKEN}` }),
+      upgradeRequestText("/events/extra", { authorization: `Bearer ${TOKEN}` }, handle.port),
     );
     expect(answer).toBe("");
   });

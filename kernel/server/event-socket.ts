@@ -9,7 +9,7 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { KernelEvent } from "../../contracts/index.ts";
 import { authorizeEventsUpgrade, selectEventsProtocol } from "./auth-gate.ts";
-import { isForeignOrigin } from "./origin-rules.ts";
+import { isForeignOrigin, isOwnHost } from "./origin-rules.ts";
 
 export const EVENTS_PATHS: readonly string[] = ["/events", "/api/events"];
 
@@ -24,6 +24,8 @@ export interface EventSocketOptions {
   /** The bearer token; without one the upgrade is not checked (only test servers run so). */
   token: string | undefined;
   allowOrigins: ReadonlySet<string>;
+  /** The server's port; with it, an upgrade whose Host names another server is refused. */
+  ownPort?: () => number;
 }
 
 function rawRefusal(socket: Duplex, statusLine: string): void {
@@ -92,7 +94,11 @@ export class EventSocketHub {
       socket.destroy();
       return;
     }
-    const { token, allowOrigins } = this.#options;
+    const { token, allowOrigins, ownPort } = this.#options;
+    if (ownPort !== undefined && !isOwnHost(req, ownPort())) {
+      rawRefusal(socket, "403 Forbidden");
+      return;
+    }
     if (token !== undefined) {
       const auth = authorizeEventsUpgrade(req, token);
       if (!auth.ok) {

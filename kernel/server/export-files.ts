@@ -6,8 +6,8 @@
  * so a probe learns nothing about what exists on disk.
  */
 import { lstatSync, realpathSync, statSync } from "node:fs";
-import { stat } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { openServedFile } from "../../common/index.ts";
 import { EXPORTS_DIR_NAME, EXPORTS_FOLDER_NAME, type Job } from "../../contracts/index.ts";
 import { sendWholeFile } from "./file-replies.ts";
 import type { KernelFiles } from "./media-upload.ts";
@@ -131,14 +131,12 @@ export async function serveExportFile(
   }
   const real = resolveExportFile(kernel, cutId, ref);
   if (real === undefined) return ctx.sendJson(404, EXPORT_MISSING);
-  let size: number;
-  try {
-    size = (await stat(real)).size;
-  } catch {
-    return ctx.sendJson(404, EXPORT_MISSING);
-  }
+  // The real path holds no link, so opening it without following one reads
+  // the file that was checked, even if a link is put in its place meanwhile.
+  const file = await openServedFile(real);
+  if (file === undefined) return ctx.sendJson(404, EXPORT_MISSING);
   const name = ref.split("/").at(-1)!;
-  sendWholeFile(ctx.req, ctx.res, real, size, {
+  sendWholeFile(ctx.req, ctx.res, file, {
     ...ctx.cors,
     "content-type": EXPORT_CONTENT_TYPES[extname(name).toLowerCase()] ?? DEFAULT_CONTENT_TYPE,
     "content-disposition": attachmentDisposition(name),

@@ -5,13 +5,14 @@
  * else the whole file. HEAD gets the headers alone.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { OpenedFile } from "../../common/index.ts";
 import { parseRangeHeader } from "./byte-ranges.ts";
-import { streamFileTo } from "./http-replies.ts";
+import { closeOpenedFile, streamOpenedFile } from "./http-replies.ts";
 import type { HeaderMap } from "./origin-rules.ts";
 
 export interface RangedFile {
-  path: string;
-  size: number;
+  /** Opened by `openServedFile`; streamed, or closed when nothing is sent. */
+  file: OpenedFile;
   etag: string;
   /** The reply's headers (CORS included) for 200, 206 and 304. */
   headers: HeaderMap;
@@ -21,47 +22,55 @@ export interface RangedFile {
   notModified: boolean;
 }
 
-export function sendRangedFile(req: IncomingMessage, res: ServerResponse, file: RangedFile): void {
-  if (file.notModified) {
-    res.writeHead(304, file.headers);
+export function sendRangedFile(req: IncomingMessage, res: ServerResponse, reply: RangedFile): void {
+  const { file } = reply;
+  const endWithout = () => {
+    closeOpenedFile(file);
     res.end();
+  };
+  if (reply.notModified) {
+    res.writeHead(304, reply.headers);
+    endWithout();
     return;
   }
   const ifRange = req.headers["if-range"];
   const range =
-    ifRange === undefined || ifRange === file.etag
+    ifRange === undefined || ifRange === reply.etag
       ? parseRangeHeader(req.headers.range, file.size)
       : undefined;
   if (range === "unsatisfiable") {
-    res.writeHead(416, { ...file.unsatisfiableHeaders, "content-range": `bytes */${file.size}` });
-    res.end();
+    res.writeHead(416, { ...reply.unsatisfiableHeaders, "content-range": `bytes */${file.size}` });
+    endWithout();
     return;
   }
   const head = req.method === "HEAD";
   if (range !== undefined) {
     res.writeHead(206, {
-      ...file.headers,
+      ...reply.headers,
       "content-range": `bytes ${range.start}-${range.end}/${file.size}`,
       "content-length": String(range.end - range.start + 1),
     });
-    if (head) res.end();
-    else streamFileTo(file.path, res, range);
+    if (head) endWithout();
+    else streamOpenedFile(file, res, range);
     return;
   }
-  res.writeHead(200, { ...file.headers, "content-length": String(file.size) });
-  if (head) res.end();
-  else streamFileTo(file.path, res);
+  res.writeHead(200, { ...reply.headers, "content-length": String(file.size) });
+  if (head) endWithout();
+  else streamOpenedFile(file, res);
 }
 
-/** Sends a whole file with its length; HEAD gets the headers alone. */
+/** Sends a whole opened file with its length; HEAD gets the headers alone. */
 export function sendWholeFile(
   req: IncomingMessage,
   res: ServerResponse,
-  path: string,
-  size: number,
+  file: OpenedFile,
   headers: HeaderMap,
 ): void {
-  res.writeHead(200, { ...headers, "content-length": String(size) });
-  if (req.method === "HEAD") res.end();
-  else streamFileTo(path, res);
+  res.writeHead(200, { ...headers, "content-length": String(file.size) });
+  if (req.method === "HEAD") {
+    closeOpenedFile(file);
+    res.end();
+  } else {
+    streamOpenedFile(file, res);
+  }
 }

@@ -1,6 +1,8 @@
 /** JSON replies and file replies of the kernel server. */
 import { createReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import type { OpenedFile } from "../../common/index.ts";
 import type { HeaderMap } from "./origin-rules.ts";
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
@@ -10,6 +12,37 @@ export function bodyStillArriving(req: IncomingMessage): boolean {
   if (req.complete) return false;
   const length = req.headers["content-length"];
   return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
+
+/** How long, and how much, a refused body is still read after the reply (see `lingerAfterReply`). */
+const LINGER_MS = 2_000;
+const LINGER_BYTES = 64 * 1024 * 1024;
+
+/**
+ * After a reply that refuses a body still arriving, the connection is
+ * closed as a lingering close: the reply and the end of our side go out
+ * (the client sees "connection: close" and stops sending), but what it has
+ * sent meanwhile is still read and dropped for a moment. Closing at once
+ * would answer those bytes with a reset, and a client (or the shell's
+ * proxy) that is still writing would see the reset instead of the reply.
+ */
+function lingerAfterReply(req: IncomingMessage): void {
+  const socket = req.socket as IncomingMessage["socket"] & { destroySoon?: () => void };
+  socket.destroySoon = () => {
+    let read = 0;
+    const stop = () => socket.destroy();
+    const timer = setTimeout(stop, LINGER_MS);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+    socket.once("end", stop);
+    socket.on("data", (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > LINGER_BYTES) stop();
+    });
+    socket.end();
+    req.resume();
+    socket.resume();
+  };
 }
 
 /**
@@ -35,7 +68,10 @@ export function sendJson(
   };
   // A body left unread (refused as too large, or never needed) would
   // otherwise keep arriving on a kept-alive connection.
-  if (bodyStillArriving(res.req)) headers.connection = "close";
+  if (bodyStillArriving(res.req)) {
+    headers.connection = "close";
+    lingerAfterReply(res.req);
+  }
   res.writeHead(status, headers);
   res.end(text);
 }
@@ -49,8 +85,25 @@ export function streamFileTo(
   res: ServerResponse,
   range?: { start: number; end: number },
 ): void {
-  const stream = createReadStream(path, range === undefined ? {} : range);
+  pipeInto(createReadStream(path, range === undefined ? {} : range), res);
+}
+
+/** `streamFileTo` for a file already opened (see `openServedFile`); the handle is closed at the end. */
+export function streamOpenedFile(
+  file: OpenedFile,
+  res: ServerResponse,
+  range?: { start: number; end: number },
+): void {
+  pipeInto(file.handle.createReadStream({ ...(range ?? {}), autoClose: true }), res);
+}
+
+function pipeInto(stream: Readable, res: ServerResponse): void {
   res.on("close", () => stream.destroy());
   stream.on("error", (error) => res.destroy(error));
   stream.pipe(res);
+}
+
+/** Closes a file that is not streamed after all (HEAD, 304, 416, a refusal). */
+export function closeOpenedFile(file: OpenedFile): void {
+  void file.handle.close().catch(() => {});
 }

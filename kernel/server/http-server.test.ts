@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LogSink, setLogSink } from "../../common/index.ts";
 import { FakeKernel } from "./fixtures/fake-kernel.ts";
-import { type Answer, call } from "./fixtures/http-client.ts";
+import { type Answer, call, rawExchange } from "./fixtures/http-client.ts";
 import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
 import { KernelHttpError } from "./kernel-http-error.ts";
 import { CORS_EXPOSE_HEADERS } from "./origin-rules.ts";
@@ -264,11 +264,81 @@ describe("origins and CORS", () => {
     expect(refused.headers).toMatchObject(fiveHeaders);
   });
 
-  it("lets a foreign origin with the right token reach its route, without CORS headers", async () => {
+  it("lets a foreign origin with the right token read through its route, without CORS headers", async () => {
     const answer = await get("/whoami", { ...auth, origin: "http://evil.example" });
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ foreign: true, token: true });
     expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("refuses a change from a foreign origin even with the right token", async () => {
+    for (const [method, path] of [
+      ["POST", "/commands"],
+      ["PUT", "/echo"],
+      ["POST", "/slow"],
+    ] as const) {
+      const answer = await call(handle.port, method, path, {
+        headers: { ...json, origin: "http://evil.example" },
+        body: "{}",
+      });
+      expect([method, path, answer.status, answer.json]).toEqual([
+        method,
+        path,
+        403,
+        { error: "forbidden_origin", message: "来源未放行" },
+      ]);
+    }
+    const allowed = await call(handle.port, "POST", "/commands", {
+      headers: { ...json, origin: ALLOWED },
+      body: "{}",
+    });
+    expect(allowed.status).toBe(200);
+  });
+});
+
+describe("the Host of a request", () => {
+  /** The raw answer to a GET of `path` whose head names `host`. */
+  const withHost = (path: string, host: string | undefined) =>
+    rawExchange(
+      handle.port,
+      [
+        `GET ${path} HTTP/1.1`,
+        ...(host === undefined ? [] : [`Host: ${host}`]),
+        `Authorization: Bearer ${TOKEN}`,
+        "Connection: close",
+        "",
+        "",
+      ].join("\r\n"),
+    );
+
+  it("answers only a Host that names this server: 127.0.0.1 or localhost at its port", async () => {
+    for (const host of [
+      `127.0.0.1:${handle.port}`,
+      `localhost:${handle.port}`,
+      `LOCALHOST:${handle.port}`,
+    ]) {
+      expect(await withHost("/health", host)).toMatch(/^HTTP\/1\.1 200 /);
+    }
+    // Node refuses a head without any Host on its own.
+    expect(await withHost("/health", undefined)).toMatch(/^HTTP\/1\.1 400 /);
+    for (const host of [
+      "evil.example",
+      `evil.example:${handle.port}`,
+      "127.0.0.1",
+      "127.0.0.1:1",
+    ]) {
+      for (const path of ["/health", "/jobs"]) {
+        const answer = await withHost(path, host);
+        expect([host, path, answer.split("\r\n")[0]]).toEqual([
+          host,
+          path,
+          "HTTP/1.1 403 Forbidden",
+        ]);
+        expect(Buffer.from(answer, "latin1").toString("utf8")).toContain(
+          '{"error":"forbidden_host","message":"主机名未放行"}',
+        );
+      }
+    }
   });
 });
 
@@ -320,6 +390,34 @@ describe("JSON bodies", () => {
 });
 
 describe("error replies", () => {
+  it("answers a path whose escapes do not decode with 400 bad_request", async () => {
+    const routesThatDecode: RouteRow<FakeKernel>[] = [
+      {
+        name: "decoding",
+        path: "/cuts/:cut/cover",
+        handle: (ctx, params) => {
+          ctx.sendJson(200, { cut: decodeURIComponent(params.cut!) });
+        },
+      },
+    ];
+    const server = await startKernelServer(new FakeKernel(), {
+      token: TOKEN,
+      routes: routesThatDecode,
+    });
+    try {
+      for (const path of ["/cuts/%ff/cover", "/cuts/%E0%A4%A/cover", "/api/cuts/%/cover"]) {
+        const answer = await call(server.port, "GET", path, { headers: auth });
+        expect([path, answer.status, answer.json]).toEqual([
+          path,
+          400,
+          { error: "bad_request", message: "路径编码无效" },
+        ]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it("answers a KernelHttpError with its status, code and message", async () => {
     const answer = await get("/teapot");
     expect(answer.status).toBe(418);

@@ -5,7 +5,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { TarnwickError } from "../../common/index.ts";
+import { ConnectionGuard } from "./connection-guard.ts";
 import { EventSocketHub } from "./event-socket.ts";
+import { holdContinue } from "./expect-continue.ts";
 import { loopLagLogFromEnv } from "./loop-lag-log.ts";
 import { clearStaleUploads } from "./media-upload.ts";
 import {
@@ -17,12 +19,35 @@ import {
 export const KERNEL_SERVER_HOST = "127.0.0.1";
 /** Time open connections get on close before they are cut, so a kept-alive or streaming client cannot hold a shutdown. */
 const CLOSE_GRACE_MS = 1000;
+/**
+ * A connection must send a whole request head within this time, as the
+ * origin server's connections must: an idle or half-sent connection is
+ * closed after it instead of being held for ever.
+ */
+export const HEADERS_TIMEOUT_MS = 60_000;
+/** A kept-alive connection waits this long for its next request. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * Connections held at once: the shell's proxy opens at most 64, the page a
+ * few more for its event socket and media; the rest of a desktop's file
+ * descriptors (often 1024 in all) stay free for the project's files.
+ */
+export const MAX_OPEN_CONNECTIONS = 512;
 
 export interface KernelServerOptions<K> extends KernelRequestOptions<K> {
   /** TCP port; 0 takes any free one. */
   port?: number;
   /** Listening address. */
   host?: string;
+  /** `HEADERS_TIMEOUT_MS` unless given (tests give less). */
+  headers_timeout_ms?: number;
+  /** `MAX_OPEN_CONNECTIONS` unless given. */
+  max_connections?: number;
+}
+
+/** How often expired heads are looked for: a quarter of the time-out, between 0.1 and 5 s. */
+function checkingInterval(headersTimeoutMs: number): number {
+  return Math.min(5_000, Math.max(100, Math.floor(headersTimeoutMs / 4)));
 }
 
 export interface KernelServerHandle {
@@ -48,14 +73,34 @@ export async function startKernelServer<K extends KernelServerHost>(
   if (options.token === undefined || options.token === "") {
     throw new TarnwickError("kernel_token_required", "the kernel server needs a bearer token");
   }
-  const handler = createKernelRequestHandler(kernel, options);
+  let listeningPort = 0;
+  const ownPort = () => listeningPort;
+  const handler = createKernelRequestHandler(kernel, { ...options, own_port: ownPort });
   if (kernel.files !== undefined) await clearStaleUploads(kernel.files);
   // Uploads of long recordings may take longer than the default limit of
-  // five minutes for a whole request.
-  const server = createServer({ requestTimeout: 0 }, handler.listener);
+  // five minutes for a whole request; the head still has its own limit,
+  // which Node would otherwise turn off with the request limit.
+  const headersTimeout = options.headers_timeout_ms ?? HEADERS_TIMEOUT_MS;
+  const server = createServer(
+    {
+      requestTimeout: 0,
+      headersTimeout,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      connectionsCheckingInterval: checkingInterval(headersTimeout),
+    },
+    handler.listener,
+  );
+  const guard = new ConnectionGuard(options.max_connections ?? MAX_OPEN_CONNECTIONS);
+  guard.attach(server);
+  server.on("checkContinue", (req, res) => {
+    guard.inUse(req, res);
+    holdContinue(req, res);
+    handler.listener(req, res);
+  });
   const events = new EventSocketHub(kernel, {
     token: options.token,
     allowOrigins: new Set(options.allow_origins ?? []),
+    ownPort,
   });
   server.on("upgrade", (req, socket, head) => events.handleEventsUpgrade(req, socket, head));
 
@@ -72,11 +117,12 @@ export async function startKernelServer<K extends KernelServerHost>(
     throw error;
   }
 
+  listeningPort = boundPort(server);
   const stopLoopLagLog = loopLagLogFromEnv();
   let closing: Promise<void> | undefined;
   return {
     server,
-    port: boundPort(server),
+    port: listeningPort,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         stopLoopLagLog?.();

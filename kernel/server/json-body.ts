@@ -1,6 +1,7 @@
 /** Reading a request's JSON body under a byte limit. */
 import type { IncomingMessage } from "node:http";
 import { TarnwickError } from "../../common/index.ts";
+import { allowBody } from "./expect-continue.ts";
 import { KernelHttpError } from "./kernel-http-error.ts";
 
 /** Default limit of a JSON body; routes that take small records pass less. */
@@ -24,6 +25,7 @@ function declaredLength(req: IncomingMessage): number | undefined {
 export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = declaredLength(req);
   if (declared !== undefined && declared > limit) return Promise.reject(payloadTooLarge(limit));
+  allowBody(req);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;

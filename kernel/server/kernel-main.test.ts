@@ -7,12 +7,20 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import {
+  FACE_DETECT_ASSET_ID,
+  installVisionModels,
+  PYANNOTE_MODEL_ASSET_ID,
+  VISION_MODEL_CATALOGUE,
+} from "../../perception/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { speechSegmentationStandInModel, yunetStandInModel } from "../../testkit/onnx/index.ts";
 import { PROJECT_IN_USE_MESSAGE } from "../store/project-lock.ts";
 import { call } from "./fixtures/http-client.ts";
 import { KERNEL_ENTRY_CHILD, KernelProcess } from "./fixtures/kernel-process.ts";
@@ -157,16 +165,54 @@ describe("the kernel program on a project folder", () => {
     const jobs = await call(port, "GET", "/jobs", { headers: withToken(token) });
     expect(jobs.json).toEqual([]);
 
+    // No vision models are installed for this run: the lines say so.
     expect(kernel.stderr.all).toEqual(
       expect.arrayContaining([
+        `[kernel] runtime: node ${process.version} (stand-alone), minimum 20.0.0`,
         "[kernel] vision host port not received; overlay render host: headless browser (started on first render)",
         "[kernel] agent content: gateway",
-        "[kernel] faces: yunet-onnx face_detection_yunet_2026may",
+        "[kernel] speech: Silero VAD model loaded; pyannote overlap model not installed (npm run vision-models -- <folder>)",
+        "[kernel] faces: YuNet face model not installed (npm run vision-models -- <folder>)",
         "[kernel] providers: prober, proposer, renderer (not installed: export package), proxies, scenes, frames, semantic_artifacts, audio_artifacts, media_sync, active_speaker, face_identity, triage_frames, speech_regions, speech_overlap, faces, faces_full_range, faces_close_range (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
         "[kernel] default gateway: unconfigured",
       ]),
     );
     expect(kernel.stderr.all.every((line) => line.startsWith("[kernel] "))).toBe(true);
+    expect(kernel.stderr.all.some((line) => line.includes("overlay fonts missing"))).toBe(false);
+  });
+
+  it("says once which overlay font faces its fonts folder lacks, and serves all the same", async () => {
+    const fonts = join(base, "fonts");
+    mkdirSync(fonts);
+    writeFileSync(join(fonts, "Inter-VF.ttf"), "");
+    const kernel = startKernel({ env: { QUORLIN_OVERLAY_FONTS_DIR: fonts } });
+    const { port } = await kernel.serving();
+    expect((await call(port, "GET", "/health")).status).toBe(200);
+    const notes = kernel.stderr.all.filter((line) => line.includes("overlay fonts missing"));
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatch(
+      /^\[kernel\] overlay fonts missing \(pages fall back to other fonts\): NotoSansSC-VF\.subset\.ttf, NotoSerifSC-VF\.subset\.ttf, .*, Outfit-VF\.ttf$/,
+    );
+    expect(notes[0]!.split(", ")).toHaveLength(23);
+    expect(notes[0]).not.toContain("Inter-VF.ttf");
+  });
+
+  it("names the vision models as loaded once their files are installed and verified", async () => {
+    const models = join(base, "vision");
+    const source = join(base, "model-source");
+    mkdirSync(source, { recursive: true });
+    const fileOf = (id: string) => VISION_MODEL_CATALOGUE.find((entry) => entry.id === id)!.file;
+    writeFileSync(join(source, fileOf(FACE_DETECT_ASSET_ID)), yunetStandInModel());
+    writeFileSync(join(source, fileOf(PYANNOTE_MODEL_ASSET_ID)), speechSegmentationStandInModel());
+    await installVisionModels({ from: source, to: models });
+    const kernel = startKernel({ env: { TARNWICK_VISION_DIR: models } });
+    await kernel.serving();
+    expect(kernel.stderr.all).toEqual(
+      expect.arrayContaining([
+        "[kernel] speech: Silero VAD and pyannote overlap models loaded",
+        "[kernel] faces: yunet-onnx face_detection_yunet_2026may",
+      ]),
+    );
   });
 
   it("sends the project revision first on the event socket, then the event of a command", async () => {
@@ -215,6 +261,38 @@ describe("the kernel program on a project folder", () => {
     while (event.type !== "media") event = (await events.next()) as typeof event;
     expect(event).toMatchObject({ type: "media", action: "added", project_revision: 1 });
     events.socket.close();
+  });
+
+  it("with --watch, leaves the revision and the jobs as they were when a copy of a media file arrives, and says why once", async () => {
+    const kernel = startKernel({ args: [folder, "--port", "0", "--watch"] });
+    const { tokenPath, port } = await kernel.serving();
+    const headers = withToken(readToken(tokenPath));
+    dropClip("a.mp4");
+    await until(async () => (await projectState(port, readToken(tokenPath))).revision > 0);
+    const jobs = async () =>
+      (await call(port, "GET", "/jobs", { headers })).json as { id: string; status: string }[];
+    // The import's own analysis is done before the copy arrives.
+    await until(async () => {
+      const list = await jobs();
+      return list.length > 0 && list.every((job) => ["succeeded", "failed"].includes(job.status));
+    }, 60_000);
+    const before = { revision: (await projectState(port, readToken(tokenPath))).revision };
+    const jobCount = (await jobs()).length;
+
+    dropClip("copy.mp4");
+    const line = await kernel.stderrLine((text) => text.includes("watch: skipped"));
+    expect(line).toBe(
+      '[kernel] watch: skipped copy.mp4: same content as a.mp4 (media "a"), which the project already holds',
+    );
+    // Three polls more: each used to move the media between the two names.
+    await new Promise((resolve) => setTimeout(resolve, 6500));
+    expect((await projectState(port, readToken(tokenPath))).revision).toBe(before.revision);
+    expect((await jobs()).map((job) => job.status)).toHaveLength(jobCount);
+    const project = (await call(port, "GET", "/project", { headers })).json as {
+      media: { path: string }[];
+    };
+    expect(project.media.map((entry) => entry.path)).toEqual(["a.mp4"]);
+    expect(kernel.stderr.all.filter((text) => text.includes("watch: skipped"))).toHaveLength(1);
   });
 
   it("notes the gateway address it was given and runs without local agent content", async () => {

@@ -124,6 +124,11 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
       "vision host port not received; overlay render host: headless browser (started on first render)",
     );
   }
+  // Pages fall back to other fonts for these; renders go on, so this is said once here.
+  const missingFonts = services.missingOverlayFonts();
+  if (missingFonts.length > 0) {
+    log(`overlay fonts missing (pages fall back to other fonts): ${missingFonts.join(", ")}`);
+  }
 
   if (!services.setAgentContentMode(env.agentContent)) {
     log(

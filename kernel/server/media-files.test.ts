@@ -1,16 +1,31 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { png } from "../../contracts/checks/test-fixtures/images.ts";
+import { type MediaProbe, timeToSeconds } from "../../contracts/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { watchChildren } from "../../testkit/processes/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
-import { type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
+import { collectEvents, type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
 import { createMediaProviders } from "../providers/index.ts";
 import { parseRangeHeader } from "./byte-ranges.ts";
 import { type Answer, call } from "./fixtures/http-client.ts";
 import { type KernelServerHandle, startKernelServer } from "./http-server.ts";
 import { segmentCodecs } from "./media-files.ts";
+import { PREVIEW_TOOL_LIMIT } from "./preview-tools.ts";
 import { kernelRoutes, routeKernel } from "./routes/index.ts";
 
 const TOKEN = "9".repeat(64);
@@ -71,6 +86,14 @@ async function whenServed(path: string): Promise<Answer> {
     if (answer.status !== 404) return answer;
     if (Date.now() > deadline) throw new Error(`${path} was never served`);
     await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function until(test: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -170,6 +193,66 @@ describe("GET /media/{hash}/proxy", () => {
     expect(head.text).toBe("");
   });
 
+  it("tells when the proxy is ready, and answers a failed render as a failure while it waits to retry", async () => {
+    let fail = true;
+    const device = createMediaProviders().proxies;
+    const proxies = {
+      previewDuration: device.previewDuration.bind(device),
+      previewProxy: async (...args: Parameters<typeof device.previewProxy>) => {
+        if (fail) throw new Error("encoder crashed");
+        return device.previewProxy(...args);
+      },
+    };
+    const { silent: hash } = await start({ proxies });
+    const events = collectEvents(kernel);
+    expect((await get(`/media/${hash}/proxy`)).json).toMatchObject({ error: "proxy_not_ready" });
+    await until(() => events.some((event) => event.type === "proxy"));
+    expect(events.filter((event) => event.type === "proxy")).toEqual([
+      {
+        type: "proxy",
+        media: hash,
+        status: "failed",
+        error: "render_failed",
+        message: "预览画面暂不可用，请稍后重试",
+      },
+    ]);
+    const failed = await get(`/media/${hash}/proxy`);
+    expect(failed.status).toBe(422);
+    expect(failed.json).toEqual({
+      error: "render_failed",
+      message: "预览画面暂不可用，请稍后重试",
+    });
+    expect(Number(failed.headers["retry-after"])).toBeGreaterThan(0);
+
+    // The next try, after the scheduler's back-off, makes it.
+    fail = false;
+    await until(async () => (await get(`/media/${hash}/proxy`)).status === 200, 60_000);
+    expect(events.filter((event) => event.type === "proxy").at(-1)).toEqual({
+      type: "proxy",
+      media: hash,
+      status: "ready",
+    });
+  });
+
+  it("answers a sound-only media's proxy as a failure with a code at once, never as not ready", async () => {
+    await start();
+    const sound = join(project.folder, "talk.m4a");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=300:duration=3"],
+      ...["-c:a", "aac", sound],
+    ]);
+    expect((await kernel.importMedia("talk.m4a")).ok).toBe(true);
+    const hash = kernel.project().media.find((media) => media.path === "talk.m4a")!.hash;
+    for (const tail of ["proxy", "proxy?segment=0"]) {
+      const answer = await get(`/media/${hash}/${tail}`);
+      expect([tail, answer.status, answer.json]).toEqual([
+        tail,
+        422,
+        { error: "no_video_stream", message: "素材没有视频画面，无法生成预览代理" },
+      ]);
+    }
+  });
+
   it("serves 4-second segments on frame boundaries and refuses one past the end", async () => {
     const { silent: hash } = await start();
     const segment = await get(`/media/${hash}/proxy?segment=2`);
@@ -216,6 +299,53 @@ describe("GET /media/{hash}/frame and audio-sample", () => {
         message: "取帧时刻超出源视频范围",
       });
     }
+  });
+
+  it("answers a clear 4xx, never 500, for a frame past the real end of a file cut short", async () => {
+    await start();
+    // A fast-start MP4 of 10 s cut in half, as an interrupted copy leaves it.
+    const whole = join(clips, "whole-fast.mp4");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-y", "-i", silent, "-c", "copy", "-movflags", "+faststart", whole],
+    ]);
+    const bytes = readFileSync(whole);
+    const cutAt = (share: number, name: string) => {
+      writeFileSync(
+        join(project.folder, name),
+        bytes.subarray(0, Math.floor(bytes.length * share)),
+      );
+      return name;
+    };
+    const probed = await kernel.importMedia(cutAt(0.5, "cut.mp4"));
+    expect(probed.ok).toBe(true);
+    const cut = kernel.project().media.find((media) => media.path === "cut.mp4")!;
+    expect(timeToSeconds(cut.probe.duration)).toBeLessThan(6);
+    expect((await get(`/media/${cut.hash}/frame?t=2`)).status).toBe(200);
+    expect(await get(`/media/${cut.hash}/frame?t=8`)).toMatchObject({
+      status: 400,
+      json: { error: "source_range_invalid", message: "取帧时刻超出源视频范围" },
+    });
+
+    // A media item registered with the probe of the whole file (as before the
+    // probe measured the data) still gets a clear answer past the data's end.
+    const claimed = (await createMediaProviders().prober.probe(whole)) as MediaProbe;
+    expect((await kernel.importMedia(cutAt(0.55, "claimed.mp4"))).ok).toBe(true);
+    const record = kernel.store.readProject();
+    await kernel.store.writeProject({
+      ...record,
+      media: record.media.map((media) =>
+        media.path === "claimed.mp4" ? { ...media, probe: claimed } : media,
+      ),
+    });
+    const stale = kernel.project().media.find((media) => media.path === "claimed.mp4")!;
+    expect(timeToSeconds(stale.probe.duration)).toBe(10);
+    expect(await get(`/media/${stale.hash}/frame?t=8`)).toMatchObject({
+      status: 422,
+      json: {
+        error: "frame_unavailable",
+        message: "该时刻没有可解码的画面：素材文件可能不完整",
+      },
+    });
   });
 
   it("serves a short sound sample as WAV and refuses one over 8 s", async () => {
@@ -266,5 +396,83 @@ describe("GET /media/{hash}/frame and audio-sample", () => {
     expect(answer.status).toBe(500);
     const folder = (kernel.proxyCachePaths(hash) as { frames: string }).frames;
     expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe("files planted in the project's folder", () => {
+  const SECRET = "private bytes of another file";
+
+  function plantLink(at: string): string {
+    const secret = join(clips, "secret.txt");
+    writeFileSync(secret, SECRET);
+    mkdirSync(dirname(at), { recursive: true });
+    rmSync(at, { force: true });
+    symlinkSync(secret, at);
+    return secret;
+  }
+
+  it("never serves a proxy or a segment that is a link: it makes the proxy over it", async () => {
+    const { silent: hash } = await start();
+    const proxy = kernel.previewProxyPath(hash);
+    plantLink(proxy);
+    plantLink(join(dirname(proxy), "segments-4s-v4", "0.mp4"));
+    const first = await get(`/media/${hash}/proxy`);
+    expect(first.text).not.toContain(SECRET);
+    expect(first.json).toMatchObject({ error: "proxy_not_ready" });
+    const served = await whenServed(`/media/${hash}/proxy`);
+    expect(served.headers["content-type"]).toBe("video/mp4");
+    expect(served.text).not.toContain(SECRET);
+    expect(lstatSync(proxy).isSymbolicLink()).toBe(false);
+    const segment = await get(`/media/${hash}/proxy?segment=0`);
+    expect(segment.status).toBe(200);
+    expect(segment.headers["x-tarnwick-proxy-codecs"]).toMatch(/^avc1\./);
+    expect(segment.text).not.toContain(SECRET);
+  });
+
+  it("grabs a frame again over a cached frame that is a link", async () => {
+    const { silent: hash } = await start();
+    const cached = join(
+      (kernel.proxyCachePaths(hash) as { frames: string }).frames,
+      "1000-640.jpg",
+    );
+    plantLink(cached);
+    const frame = await get(`/media/${hash}/frame?t=1`);
+    expect(frame.status).toBe(200);
+    expect(frame.text).not.toContain(SECRET);
+    expect(lstatSync(cached).isSymbolicLink()).toBe(false);
+    expect(jpegWidth(cached)).toBe(640);
+  });
+
+  it("does not serve an image asset that is a link to a picture elsewhere", async () => {
+    await start();
+    const picture = join(clips, "elsewhere.png");
+    writeFileSync(picture, png(4, 4));
+    const id = "0123456789abcdef0123.png";
+    const assets = join(project.folder, ".tarnwick", "assets");
+    mkdirSync(assets, { recursive: true });
+    symlinkSync(picture, join(assets, id));
+    writeFileSync(join(assets, `${id}.json`), JSON.stringify({ name: "a.png", created_at: "x" }));
+    const answer = await get(`/project/assets/${id}`);
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ error: "not_found", message: "图片资源不存在或不可读" });
+    expect((await get("/project/assets")).json).toEqual({ items: [] });
+  });
+});
+
+describe("the pool of picture runs", () => {
+  it("runs at most a few ffmpeg children for a hundred frames asked at once, and serves them all", {
+    timeout: 180_000,
+  }, async () => {
+    const { silent: hash } = await start();
+    const frames = (kernel.proxyCachePaths(hash) as { frames: string }).frames;
+    // The frame grabs, told from the analysis that the import started by their output folder.
+    const watch = watchChildren("ffmpeg", (args) => args.some((arg) => arg.startsWith(frames)));
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => get(`/media/${hash}/frame?t=${(i * 0.09).toFixed(2)}`)),
+    );
+    const most = watch.stop();
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(PREVIEW_TOOL_LIMIT);
   });
 });

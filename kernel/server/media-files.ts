@@ -6,11 +6,13 @@
  * kernel's preview scheduler so that scrubbing shares and limits them.
  */
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
+import { type OpenedFile, openServedFile } from "../../common/index.ts";
 import {
+  isTarnwickError,
+  type KernelEvent,
   type MediaEntry,
   type ProjectFile,
   type ResolvedMedia,
@@ -18,11 +20,14 @@ import {
 } from "../../contracts/index.ts";
 import type { PreviewScheduler } from "../../render/services/index.ts";
 import { mediaSourceRange } from "../../search/index.ts";
+import { NO_FRAME_DECODED } from "../providers/index.ts";
 import { sendRangedFile } from "./file-replies.ts";
-import { streamFileTo } from "./http-replies.ts";
+import { closeOpenedFile, streamOpenedFile } from "./http-replies.ts";
+import { checkMediaFile } from "./media-file-check.ts";
 import type { KernelFiles } from "./media-upload.ts";
 import type { HeaderMap } from "./origin-rules.ts";
 import { logPreviewFailure } from "./preview-failure-log.ts";
+import { withPreviewTool } from "./preview-tools.ts";
 import { isAbortLike } from "./route-helpers.ts";
 import type { RouteContext, RouteRow } from "./router.ts";
 
@@ -35,6 +40,11 @@ const CODEC_SCAN_BYTES = 131_072;
 const SEGMENT_DIGITS = /^\d+$/;
 const PREVIEW_UNAVAILABLE = "预览画面暂不可用，请稍后重试";
 const MEDIA_UNKNOWN = { error: "not_found", message: "素材不存在" };
+/** Sound-only media has no picture to make a preview proxy of; asking again would not change that. */
+export const NO_VIDEO_PROXY = {
+  error: "no_video_stream",
+  message: "素材没有视频画面，无法生成预览代理",
+};
 const INVALID_SEGMENT = { error: "invalid_proxy_segment", message: "预览区间无效" };
 /** Longest audio sample, with room for a millisecond rounded up. */
 const AUDIO_SAMPLE_MAX_S = 8.000001;
@@ -73,6 +83,8 @@ export interface MediaFileProviders {
 export interface MediaFileKernel {
   readonly files: KernelFiles;
   project(): ProjectFile;
+  /** Announces a proxy that became ready or failed to every event socket. */
+  emitEvent(event: KernelEvent): void;
   /** The providers in force now. */
   mediaProviders(): MediaFileProviders;
   previewProxyPath(hash: string): string;
@@ -130,15 +142,10 @@ export function segmentCodecs(head: Buffer): string | undefined {
   return `avc1.${hex}${head.includes("mp4a", 0, "latin1") ? ",mp4a.40.2" : ""}`;
 }
 
-async function readHead(path: string, size: number): Promise<Buffer> {
-  const file = await open(path, "r");
-  try {
-    const head = Buffer.alloc(Math.min(CODEC_SCAN_BYTES, size));
-    const { bytesRead } = await file.read(head, 0, head.length, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await file.close();
-  }
+async function readHead(file: OpenedFile): Promise<Buffer> {
+  const head = Buffer.alloc(Math.min(CODEC_SCAN_BYTES, file.size));
+  const { bytesRead } = await file.handle.read(head, 0, head.length, 0);
+  return head.subarray(0, bytesRead);
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -166,6 +173,7 @@ export async function streamMediaProxy(
 
   const entry = mediaOf(kernel, hash);
   if (entry === undefined) return reply(404, MEDIA_UNKNOWN);
+  if (!entry.probe.has_video) return reply(422, NO_VIDEO_PROXY);
   const segmentText = query.get("segment");
   let segment: number | undefined;
   if (segmentText !== null) {
@@ -177,12 +185,23 @@ export async function streamMediaProxy(
   }
   const priority = query.get("prewarm") === "1" ? "prewarm" : "interactive";
   const providers = kernel.mediaProviders();
-  const media = resolvedMedia(kernel.files, entry);
+  // The source is looked at again before anything reads it (its length
+  // here, or a render below); a cached proxy is served without it.
+  let sourceChecked = false;
+  const checkSource = async () => {
+    if (sourceChecked) return undefined;
+    const checked = await checkMediaFile(kernel.files, entry, signal);
+    sourceChecked = checked.ok;
+    return checked.ok ? undefined : checked;
+  };
+  const media = () => resolvedMedia(kernel.files, entry);
 
   let duration = proxyDuration(entry);
   if (segment !== undefined && providers.proxies?.previewDuration !== undefined) {
+    const refused = await checkSource();
+    if (refused !== undefined) return reply(refused.status, refused.body);
     try {
-      duration = await providers.proxies.previewDuration(media, { signal });
+      duration = await providers.proxies.previewDuration(media(), { signal });
     } catch (error) {
       if (gone()) return;
       logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "duration" }, error);
@@ -206,18 +225,25 @@ export async function streamMediaProxy(
           `${segment}.mp4`,
         );
 
-  if (!existsSync(filePath)) {
+  // A cached proxy is served only as a regular file of the project's own
+  // folder; anything else there (a planted link) counts as no proxy, and the
+  // render renames its result over it.
+  let served = await openServedFile(filePath, { within: kernel.files.root });
+  if (served === undefined) {
     const previewProxy = providers.proxies?.previewProxy?.bind(providers.proxies);
     if (previewProxy === undefined) {
       return reply(404, { error: "no_proxy_provider", message: "无代理生成能力" });
     }
+    const refused = await checkSource();
+    if (refused !== undefined) return reply(refused.status, refused.body);
+    const source = media();
     const scheduler = kernel.previewScheduler();
     if (window !== undefined) {
       const renderSegment = async (renderSignal: AbortSignal) => {
         const part = `${filePath}.part.mp4`;
         await rm(part, { force: true });
         try {
-          await previewProxy(media, part, { signal: renderSignal }, window);
+          await previewProxy(source, part, { signal: renderSignal }, window);
           renderSignal.throwIfAborted();
           await rename(part, filePath);
         } finally {
@@ -247,48 +273,61 @@ export async function streamMediaProxy(
         );
       }
       if (gone()) return;
+      served = await openServedFile(filePath, { within: kernel.files.root });
+      if (served === undefined) {
+        return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+      }
     } else {
       const state = scheduler.ensure(proxyPath, async () => {
         const part = join(dirname(proxyPath), "preview-720.part.mp4");
         try {
-          await previewProxy(media, part);
+          await previewProxy(source, part);
           await rename(part, proxyPath);
         } catch (error) {
           await rm(part, { force: true });
           logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "full" }, error);
+          kernel.emitEvent({
+            type: "proxy",
+            media: hash,
+            status: "failed",
+            error: "render_failed",
+            message: PREVIEW_UNAVAILABLE,
+          });
           throw error;
         }
+        kernel.emitEvent({ type: "proxy", media: hash, status: "ready" });
       });
-      if (state.state === "failed") {
+      // A render that failed is answered as a failure while it waits for its
+      // next try, so a client is not told "being made" for ever.
+      if (state.state === "failed" || state.state === "backoff") {
         return reply(
           422,
           { error: "render_failed", message: PREVIEW_UNAVAILABLE },
           { "retry-after": String(state.retry_after_s) },
         );
       }
-      const wait = state.state === "backoff" ? state.retry_after_s : PROXY_RETRY_AFTER_S;
       return reply(
         404,
         {
           error: "proxy_not_ready",
           message: "预览代理生成中，请稍后重试",
-          retry_after_ms: wait * 1000,
+          retry_after_ms: PROXY_RETRY_AFTER_S * 1000,
         },
-        { "retry-after": String(wait) },
+        { "retry-after": String(PROXY_RETRY_AFTER_S) },
       );
     }
   }
 
-  const stats = await stat(filePath);
-  const etag = `"proxy-${stats.size}-${Math.round(stats.mtimeMs)}"`;
+  const etag = `"proxy-${served.size}-${Math.round(served.mtimeMs)}"`;
   const extra: HeaderMap = {};
   if (window !== undefined) {
-    const codecs = segmentCodecs(await readHead(filePath, stats.size));
+    const codecs = segmentCodecs(await readHead(served));
     if (codecs === undefined) {
+      closeOpenedFile(served);
       logPreviewFailure("proxy", {
         hash: hash.slice(0, 12),
         stage: "avcc_missing",
-        size: stats.size,
+        size: served.size,
       });
       return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
     }
@@ -298,8 +337,7 @@ export async function streamMediaProxy(
     extra["x-tarnwick-proxy-codecs"] = codecs;
   }
   sendRangedFile(req, res, {
-    path: filePath,
-    size: stats.size,
+    file: served,
     etag,
     headers: {
       ...cors,
@@ -330,6 +368,7 @@ export async function serveMediaFrame(
   res: ServerResponse,
   cors: HeaderMap,
   reply: (status: number, body: unknown) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const entry = mediaOf(kernel, hash);
   if (entry === undefined) return reply(404, MEDIA_UNKNOWN);
@@ -348,21 +387,36 @@ export async function serveMediaFrame(
   const w = frameWidth(width);
   const folder = kernel.frameCacheDir(hash);
   const file = join(folder, `${Math.round(time * 1000)}-${w}.jpg`);
-  if (!existsSync(file)) {
+  const within = { within: kernel.files.root };
+  // As with proxies: only a regular file of the project's folder is a cached
+  // frame; a grab renames its picture over anything else in its place.
+  let served = await openServedFile(file, within);
+  if (served === undefined) {
+    const checked = await checkMediaFile(kernel.files, entry, signal);
+    if (!checked.ok) return reply(checked.status, checked.body);
     await mkdir(folder, { recursive: true });
     // Written beside the cache name and renamed when whole, so a grab that
     // is cut off (or a second request meanwhile) never finds half a picture.
     const part = join(folder, `.${randomUUID()}.part.jpg`);
     try {
-      await frames.extractFrame(kernel.files.absolutePath(entry.path), time, part, {
-        width: w,
-        source_time: true,
-        ...(entry.probe.video_stream_index === undefined
-          ? {}
-          : { video_stream_index: entry.probe.video_stream_index }),
-      });
+      await withPreviewTool(kernel, signal, () =>
+        frames.extractFrame!(checked.path, time, part, {
+          width: w,
+          source_time: true,
+          ...(entry.probe.video_stream_index === undefined
+            ? {}
+            : { video_stream_index: entry.probe.video_stream_index }),
+        }),
+      );
       await rename(part, file);
     } catch (error) {
+      // A client that left while its grab waited for the pool gets nothing.
+      if (signal?.aborted === true) return;
+      // Past the last picture a file really holds there is nothing to grab:
+      // the caller asked for a time the media cannot show, not a fault here.
+      if (isTarnwickError(error, NO_FRAME_DECODED)) {
+        return reply(422, { error: "frame_unavailable", message: error.message });
+      }
       logPreviewFailure(
         "frame",
         {
@@ -377,15 +431,18 @@ export async function serveMediaFrame(
     } finally {
       await rm(part, { force: true });
     }
+    served = await openServedFile(file, within);
+    if (served === undefined) {
+      return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+    }
   }
-  const { size } = await stat(file);
   res.writeHead(200, {
     ...cors,
     "content-type": "image/jpeg",
-    "content-length": String(size),
+    "content-length": String(served.size),
     "cache-control": "private, max-age=3600",
   });
-  streamFileTo(file, res);
+  streamOpenedFile(served, res);
 }
 
 function millis(value: number): { num: number; den: number } {
@@ -414,6 +471,8 @@ export async function serveAudioSample(
   if (artifacts?.prepare === undefined) return ctx.sendJson(422, { error: "audio_unavailable" });
   const { signal } = ctx;
   try {
+    const checked = await checkMediaFile(kernel.files, entry, signal);
+    if (!checked.ok) return ctx.sendJson(checked.status, checked.body);
     const prepared = await kernel.trackPreviewWork(() =>
       artifacts.prepare!(
         resolvedMedia(kernel.files, entry),
@@ -423,17 +482,17 @@ export async function serveAudioSample(
       ),
     );
     if (signal.aborted) return;
-    if (!kernel.files.containsPath(prepared.absolute_path)) {
-      return ctx.sendJson(422, { error: "audio_unavailable" });
-    }
-    const { size } = await stat(prepared.absolute_path);
+    const served = kernel.files.containsPath(prepared.absolute_path)
+      ? await openServedFile(prepared.absolute_path, { within: kernel.files.root })
+      : undefined;
+    if (served === undefined) return ctx.sendJson(422, { error: "audio_unavailable" });
     ctx.res.writeHead(200, {
       ...ctx.cors,
       "content-type": "audio/wav",
-      "content-length": String(size),
+      "content-length": String(served.size),
       "cache-control": "private, max-age=3600",
     });
-    streamFileTo(prepared.absolute_path, ctx.res);
+    streamOpenedFile(served, ctx.res);
   } catch (error) {
     if (signal.aborted || isAbortLike(error)) return;
     ctx.sendJson(422, { error: "audio_unavailable" });
@@ -471,6 +530,7 @@ export const mediaFileRoutes: RouteRow<MediaFileKernel>[] = [
           ctx.res,
           ctx.cors,
           (status, body) => ctx.sendJson(status, body),
+          ctx.signal,
         ),
       );
     },

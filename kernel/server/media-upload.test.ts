@@ -193,7 +193,7 @@ describe("POST /media/upload", () => {
       server.port,
       [
         "POST /media/upload?name=talk.mp4 HTTP/1.1",
-        "Host: 127.0.0.1",
+        `Host: 127.0.0.1:${server.port}`,
         `Authorization: Bearer ${TOKEN}`,
         "Content-Type: application/octet-stream",
         "Content-Length: 20000000001",
@@ -257,7 +257,7 @@ describe("POST /media/upload", () => {
     await start();
     const head = [
       "POST /media/upload?name=talk.mp4 HTTP/1.1",
-      "Host: 127.0.0.1",
+      `Host: 127.0.0.1:${server.port}`,
       `Authorization: Bearer ${TOKEN}`,
       "Content-Type: application/octet-stream",
       `Content-Length: ${talk.length}`,
@@ -275,11 +275,16 @@ describe("POST /media/upload", () => {
     expect(kernel.project().media).toEqual([]);
   });
 
-  it("removes the stored file when the import refuses it", async () => {
+  it("removes the stored file when the import refuses it, and says why without the tool's command line", async () => {
     await start();
     const answer = await upload("name=broken.mp4", "these bytes are no video");
     expect(answer.status).toBe(422);
-    expect(answer.json).toMatchObject({ error: "import_failed" });
+    expect(answer.json).toEqual({
+      error: "import_failed",
+      message:
+        "无法读取素材 broken.mp4：文件不完整或不是媒体文件（ffprobe：moov atom not found；broken.mp4: Invalid data found when processing input）",
+      reason_code: "media_unreadable",
+    });
     expect(projectFiles()).toEqual([]);
     expect(partialFiles()).toEqual([]);
     expect(kernel.project().media).toEqual([]);

@@ -24,6 +24,7 @@ import {
   sanitizeUploadName,
   UPLOAD_DISK_MARGIN_BYTES,
 } from "../../contracts/index.ts";
+import { allowBody } from "./expect-continue.ts";
 import { isForeignOrigin } from "./origin-rules.ts";
 import { moveIntoUniqueName } from "./unique-name.ts";
 import { UploadOrder, uploadOrderKey } from "./upload-order.ts";
@@ -221,6 +222,7 @@ function receiveBody(
     req.on("end", onEnd);
     req.on("error", onAbort);
     req.on("close", onClose);
+    allowBody(req);
   });
 }
 

@@ -40,3 +40,16 @@ export function corsHeaders(
     "access-control-expose-headers": CORS_EXPOSE_HEADERS,
   };
 }
+
+/**
+ * Whether a request's Host names this server: 127.0.0.1 or localhost at the
+ * port it listens on. A page of another site that a name of its own
+ * resolves to 127.0.0.1 (DNS rebinding) sends its own name, and is not
+ * answered at all.
+ */
+export function isOwnHost(req: Pick<IncomingMessage, "headers">, port: number): boolean {
+  const host = req.headers.host;
+  if (typeof host !== "string" || port <= 0) return false;
+  const lower = host.toLowerCase();
+  return lower === `127.0.0.1:${port}` || lower === `localhost:${port}`;
+}

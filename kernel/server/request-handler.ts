@@ -15,7 +15,7 @@ import { readJsonBody } from "./json-body.ts";
 import { isKernelHttpError } from "./kernel-http-error.ts";
 import type { KernelFiles } from "./media-upload.ts";
 import { shortenMessagePaths } from "./message-paths.ts";
-import { corsHeaders, type HeaderMap, isForeignOrigin } from "./origin-rules.ts";
+import { corsHeaders, type HeaderMap, isForeignOrigin, isOwnHost } from "./origin-rules.ts";
 import {
   compileRoutes,
   dispatchRoutes,
@@ -55,7 +55,16 @@ export interface KernelRequestOptions<K> {
   app_version?: string;
   /** The route table, tried in order. */
   routes?: readonly RouteRow<K>[];
+  /**
+   * The port the server listens on; with it, a request whose Host is not
+   * 127.0.0.1 or localhost at that port is refused before anything else.
+   */
+  own_port?: () => number;
 }
+
+export const FOREIGN_HOST = { error: "forbidden_host", message: "主机名未放行" } as const;
+export const FOREIGN_ORIGIN = { error: "forbidden_origin", message: "来源未放行" } as const;
+export const BAD_PATH_ENCODING = { error: "bad_request", message: "路径编码无效" } as const;
 
 export interface KernelRequestHandler {
   listener(req: IncomingMessage, res: ServerResponse): void;
@@ -108,6 +117,10 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
       sendJson(res, status, body, { ...cors, ...headers });
     let path = "/";
     try {
+      if (options.own_port !== undefined && !isOwnHost(req, options.own_port())) {
+        reply(403, FOREIGN_HOST);
+        return;
+      }
       const url = parseTarget(req.url ?? "/");
       path = stripApiPrefix(url.pathname);
 
@@ -129,6 +142,14 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
         reply(401, { error: "unauthorized", message: "缺少或错误的内核令牌" });
         return;
       }
+      // A page of another origin may hold the token (pasted, or leaked) but
+      // never changes the project through it; the sign-in routes answer
+      // their own refusal.
+      const mutation = isMutationMethod(method);
+      if (mutation && isForeignOrigin(req, allowOrigins) && !path.startsWith("/auth/")) {
+        reply(403, FOREIGN_ORIGIN);
+        return;
+      }
       if (path === UPDATE_BARRIER_PATH) {
         const answer = await handleUpdateBarrier({
           req,
@@ -146,7 +167,6 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
         reply(readRefusal.status, readRefusal.body);
         return;
       }
-      const mutation = isMutationMethod(method);
       let bodyRead: Promise<unknown> | undefined;
       if (mutation) {
         const gate = await mutationGate(barrier, req, method, path);
@@ -191,6 +211,11 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
     } catch (error) {
       if (isKernelHttpError(error)) {
         reply(error.status, { error: error.code, message: error.message });
+        return;
+      }
+      // A path segment whose percent-escapes do not decode.
+      if (error instanceof URIError) {
+        reply(400, BAD_PATH_ENCODING);
         return;
       }
       const message = shortenMessagePaths(errorText(error));

@@ -16,12 +16,15 @@ describe("the runtime version check", () => {
     expect(versionAtLeast(version, minimum)).toBe(expected);
   });
 
-  it("notes an older runtime and where the kernel runs", () => {
+  it("says the Node 20 the README asks for is enough, and notes an older runtime", () => {
     expect(runtimeNote("v20.20.2", false)).toBe(
-      "runtime: node v20.20.2 (stand-alone), minimum 22.19.0 (below minimum; agent runtime may fail)",
+      "runtime: node v20.20.2 (stand-alone), minimum 20.0.0",
     );
     expect(runtimeNote("v22.19.0", true)).toBe(
-      "runtime: node v22.19.0 (desktop shell), minimum 22.19.0",
+      "runtime: node v22.19.0 (desktop shell), minimum 20.0.0",
+    );
+    expect(runtimeNote("v18.20.4", false)).toBe(
+      "runtime: node v18.20.4 (stand-alone), minimum 20.0.0 (below minimum; the kernel may fail)",
     );
   });
 });

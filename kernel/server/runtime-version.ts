@@ -1,7 +1,11 @@
 /** The runtime version the kernel is meant for, and the version comparison of its start-up note. */
 
-/** The agent runtime relies on this runtime version; an older one is only noted, never refused. */
-export const MIN_RUNTIME_VERSION = "22.19.0";
+/**
+ * The runtime the kernel is built and tested for (the package's `engines`);
+ * an older one is only noted, never refused. The agent runtime, which will
+ * need a newer one, is not part of this build, so it is not named here.
+ */
+export const MIN_RUNTIME_VERSION = "20.0.0";
 
 function versionParts(version: string): [number, number, number] {
   const core = version.trim().replace(/^v/, "").split("-")[0] ?? "";
@@ -31,6 +35,6 @@ export function runtimeNote(version: string, underShell: boolean): string {
   const host = underShell ? "desktop shell" : "stand-alone";
   const below = versionAtLeast(version, MIN_RUNTIME_VERSION)
     ? ""
-    : " (below minimum; agent runtime may fail)";
+    : " (below minimum; the kernel may fail)";
   return `runtime: node ${version} (${host}), minimum ${MIN_RUNTIME_VERSION}${below}`;
 }

@@ -16,6 +16,7 @@ import { dirname, join } from "node:path";
 import { type Env, envText } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import type { PreviewCutFramesRequest, PreviewThumbFrame } from "../../render/services/index.ts";
+import { withPreviewTool } from "./preview-tools.ts";
 import { isAbortLike } from "./route-helpers.ts";
 
 export const THUMB_MIN_HEIGHT = 32;
@@ -438,14 +439,16 @@ export class TimelineThumbnails {
       const queuedMs = called - Math.min(...group.map((waiter) => waiter.at));
       let ok = false;
       try {
-        const results = await this.#kernel.previewCutFrames({
-          cut_id: queue.cut_id,
-          frames,
-          signal: controller.signal,
-          background: true,
-          ...(queue.revision === undefined ? {} : { revision: queue.revision }),
-          fast_thumb: { height },
-        });
+        const results = await withPreviewTool(this.#kernel, controller.signal, () =>
+          this.#kernel.previewCutFrames({
+            cut_id: queue.cut_id,
+            frames,
+            signal: controller.signal,
+            background: true,
+            ...(queue.revision === undefined ? {} : { revision: queue.revision }),
+            fast_thumb: { height },
+          }),
+        );
         const byFrame = new Map(results.map((result) => [result.frame, result]));
         for (const waiter of group) {
           const result = byFrame.get(waiter.frame);

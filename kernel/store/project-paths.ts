@@ -4,9 +4,10 @@
  * components that outside values may become (a platform id, a cut id, a
  * media hash) before any folder is made from them.
  */
-import { realpathSync } from "node:fs";
+import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { TarnwickError } from "../../common/index.ts";
+import { PROJECT_DATA_DIR } from "../../contracts/index.ts";
 import { isPlatformId, PLATFORM_IDS, type PlatformId } from "../../overlay/catalog/index.ts";
 
 /** The platforms that have export work folders: exactly the shipped platform presets. */
@@ -42,6 +43,33 @@ export function isPathInsideReal(folder: string, target: string): boolean {
   const full = resolve(base, target);
   if (!lexicallyInside(base, full)) return false;
   return lexicallyInside(realPathOfNearest(base), realPathOfNearest(full));
+}
+
+/**
+ * The project's own folder, created when missing. One that is a symbolic
+ * link (or no folder) is refused before anything is written: the owner lock,
+ * the database and the token would otherwise land wherever the link points.
+ */
+export function ensureProjectDataFolder(projectDir: string): string {
+  const folder = join(resolve(projectDir), PROJECT_DATA_DIR);
+  const check = () => {
+    const stats = lstatSync(folder);
+    if (stats.isSymbolicLink() || !stats.isDirectory()) {
+      throw new TarnwickError(
+        "project_folder_unsafe",
+        `refusing to open the project: ${folder} is ${stats.isSymbolicLink() ? "a symbolic link" : "not a folder"}`,
+      );
+    }
+  };
+  try {
+    check();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // A link put in its place meanwhile is refused all the same.
+    check();
+  }
+  return folder;
 }
 
 function refuse(what: string, value: string): never {

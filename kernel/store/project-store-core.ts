@@ -19,7 +19,6 @@ import {
   CUTS_DIR_NAME,
   EXPORTS_DIR_NAME,
   FACTS_DIR_NAME,
-  PROJECT_DATA_DIR,
   PROJECT_FILE_NAME,
   PROJECT_FORMAT_VERSION,
   ProjectFile,
@@ -47,6 +46,7 @@ import {
   assertIdComponent,
   assertMediaHashComponent,
   assertPlatformComponent,
+  ensureProjectDataFolder,
   isPathInsideReal,
 } from "./project-paths.ts";
 
@@ -174,7 +174,7 @@ export async function prepareProjectStore(
   options: ProjectStoreOptions = {},
 ): Promise<ProjectStoreInit> {
   const dir = resolve(folder);
-  const root = join(dir, PROJECT_DATA_DIR);
+  const root = ensureProjectDataFolder(dir);
   const transport =
     options.transport ?? new ProjectDatabase(join(root, PROJECT_DATABASE_FILE_NAME));
   try {

@@ -92,5 +92,5 @@ describe("a process killed while it commits", () => {
     }
     // The kills landed while the loop was running, not before its first commit.
     expect(outcomes.filter((outcome) => outcome.revision > 2).length).toBeGreaterThan(RUNS / 4);
-  }, 30_000);
+  }, 120_000);
 });

@@ -1,2 +1,4 @@
-// Material understanding's cost accounting of language-model runs, shared by every caller of the models.
+// Material understanding's cost accounting of language-model runs, shared by every caller of the
+// models, and the bounded concurrency of those runs.
 export * from "./cost-tracker.ts";
+export * from "./run-limited.ts";

@@ -114,6 +114,14 @@ function disjointPassagesOfOneMedia(a?: LineOrigin, b?: LineOrigin): boolean {
   return a.end <= b.start || b.end <= a.start;
 }
 
+/**
+ * The character test of two lines alone: containment, a long enough common
+ * opening or ending, or enough shared character pairs of their keys.
+ */
+export function isNearDuplicateCjk(a: string, b: string, params: NearDuplicateParams): boolean {
+  return charactersNearlySame(normalizeMatchText(a), normalizeMatchText(b), params);
+}
+
 function sameSet(a: readonly string[], b: readonly string[]): boolean {
   const sa = new Set(a);
   const sb = new Set(b);

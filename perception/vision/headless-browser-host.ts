@@ -123,7 +123,7 @@ async function killMarkedBrowser(marker: string): Promise<void> {
 }
 
 /** Closes a browser, killing its process when the close has not ended within the grace time. */
-async function closeBrowser(browser: Browser): Promise<void> {
+export async function closeHostBrowser(browser: Browser): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const closed = browser.close().then(
     () => true,
@@ -136,6 +136,55 @@ async function closeBrowser(browser: Browser): Promise<void> {
   clearTimeout(timer);
   const marker = markers.get(browser);
   if (!inTime && marker !== undefined) await killMarkedBrowser(marker);
+}
+
+export interface HostBrowserLaunchOptions {
+  /** Default true. */
+  headless?: boolean;
+  /** Extra browser flags, after the host's own. */
+  args?: readonly string[];
+  /** The browser executable; else `TARNWICK_CHROMIUM`, else a Chromium on PATH. */
+  executablePath?: string;
+  /**
+   * False for a browser that shows the application's own pages: it keeps
+   * its network and sound, and gets only the caller's flags.
+   */
+  hostFlags?: boolean;
+}
+
+/**
+ * Starts a Chromium with the host's launch and isolation flags and the
+ * caller's own after them, marked so that `closeHostBrowser` can kill it
+ * when its close hangs. Every host browser of the system starts here.
+ */
+export async function launchHostBrowser(options: HostBrowserLaunchOptions = {}): Promise<Browser> {
+  const executablePath = options.executablePath ?? findChromium();
+  if (executablePath === undefined) {
+    throw new TarnwickError(
+      "browser_not_found",
+      `找不到 Chromium：请安装 chromium，或用 ${CHROMIUM_PATH_ENV} 指定浏览器程序`,
+    );
+  }
+  // Loaded on first use: a process that never renders never loads the driver.
+  const { chromium } = await import("playwright-core");
+  const marker = randomUUID();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: options.headless ?? true,
+    args: [
+      ...(options.hostFlags === false ? (options.args ?? []) : hostLaunchArgs(options.args)),
+      `${MARKER_SWITCH}=${marker}`,
+    ],
+    // Chromium refuses its sandbox to root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+    // The owning process stops in its own order, and closes its browsers on the way.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  markers.set(browser, marker);
+  return browser;
 }
 
 function logLevel(type: string): string {
@@ -244,7 +293,7 @@ export class HeadlessBrowserPageSession implements VisionPage {
     if (this.#closed) return;
     this.#closed = true;
     this.fire(PAGE_CLOSED_REASON);
-    if (this.ownedBrowser !== undefined) await closeBrowser(this.ownedBrowser);
+    if (this.ownedBrowser !== undefined) await closeHostBrowser(this.ownedBrowser);
     else await this.page.close({ runBeforeUnload: false }).catch(() => {});
   }
 }
@@ -310,31 +359,14 @@ export class HeadlessBrowserHost implements VisionHost {
   }
 
   /** Starts a browser with the host's flags; a launch failure reaches the caller as it is. */
-  async launch(): Promise<Browser> {
-    const executablePath = this.options.executablePath ?? findChromium();
-    if (executablePath === undefined) {
-      throw new TarnwickError(
-        "browser_not_found",
-        `找不到 Chromium：请安装 chromium，或用 ${CHROMIUM_PATH_ENV} 指定浏览器程序`,
-      );
-    }
-    // Loaded on first use: a kernel that never renders never loads the driver.
-    const { chromium } = await import("playwright-core");
-    const marker = randomUUID();
-    const browser = await chromium.launch({
-      executablePath,
-      headless: this.options.headless ?? true,
-      args: [...hostLaunchArgs(this.options.args), `${MARKER_SWITCH}=${marker}`],
-      // Chromium refuses its sandbox to root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      timeout: BROWSER_LAUNCH_TIMEOUT_MS,
-      // The kernel stops in its own order, and closes this host on the way.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+  launch(): Promise<Browser> {
+    return launchHostBrowser({
+      ...(this.options.executablePath === undefined
+        ? {}
+        : { executablePath: this.options.executablePath }),
+      ...(this.options.headless === undefined ? {} : { headless: this.options.headless }),
+      ...(this.options.args === undefined ? {} : { args: this.options.args }),
     });
-    markers.set(browser, marker);
-    return browser;
   }
 
   /** The browser for the next page: the shared one (launched once), or a new one. */
@@ -422,7 +454,7 @@ export class HeadlessBrowserHost implements VisionHost {
       );
       return session;
     } catch (error) {
-      if (owned !== undefined) await closeBrowser(owned);
+      if (owned !== undefined) await closeHostBrowser(owned);
       else await page?.close({ runBeforeUnload: false }).catch(() => {});
       throw error;
     }
@@ -439,7 +471,7 @@ export class HeadlessBrowserHost implements VisionHost {
     } catch {
       return;
     }
-    await closeBrowser(browser);
+    await closeHostBrowser(browser);
   }
 
   async #filter(route: Route, pageUrl: string, onLog: PageLogCallback | undefined): Promise<void> {

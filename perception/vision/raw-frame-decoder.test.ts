@@ -14,9 +14,10 @@ describe("tool hygiene of the vision package", () => {
   });
 
   it("whitelists each input and keeps only the tool variables", () => {
+    const formats = ["-format_whitelist", media.DIRECT_DEMUXERS.join(",")];
     expect(ffmpegWhitelistArgs(["-ss", "5", "-i", "a.mp4", "-i", "b.wav", "out.mp4"])).toEqual([
-      ...["-ss", "5", "-protocol_whitelist", "file,pipe", "-i", "a.mp4"],
-      ...["-protocol_whitelist", "file,pipe", "-i", "b.wav", "out.mp4"],
+      ...["-ss", "5", ...formats, "-protocol_whitelist", "file,pipe", "-i", "a.mp4"],
+      ...[...formats, "-protocol_whitelist", "file,pipe", "-i", "b.wav", "out.mp4"],
     ]);
     const env = {
       PATH: "/usr/bin",
@@ -126,6 +127,8 @@ describe("decodeRawFrames", () => {
     }
     const [args, env] = (await readFile(seen, "utf8")).split("---\n");
     expect(args?.trim().split("\n")).toEqual([
+      "-format_whitelist",
+      media.DIRECT_DEMUXERS.join(","),
       "-protocol_whitelist",
       "file,pipe",
       "-i",

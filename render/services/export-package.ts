@@ -10,12 +10,19 @@ import type { CutIrV2 } from "../../contracts/index.ts";
 
 export interface ExportPackageOptions {
   outDir: string;
-  baseDir?: string;
+  /** The project folder; every media path of the IR is resolved and contained in it. */
+  baseDir: string;
   formats?: string[];
   /** Per media hash. */
   faces?: Record<string, unknown>;
   shots?: Record<string, unknown>;
   focus?: Record<string, unknown>;
+  /**
+   * Hook quotes per media hash, `time` in source seconds. The caption cue
+   * planning takes them as {quote, at} with `at` a rational source time
+   * (`SourceHookQuote` of overlay/captions/plan-cues): the export must turn
+   * each `time` into `at` when it plans its caption cues.
+   */
   hooks?: Record<string, { quote: string; time: number }[]>;
   quality?: string;
   signal?: AbortSignal;

@@ -120,7 +120,8 @@ export interface PreviewRendering {
   /** The preview key of every frame of the request's revision. */
   preparePreviewFrameIdentity(request: FrameRequest): Promise<(frame: number) => string>;
   runPreviewCutFrame(request: FrameRequest): Promise<unknown>;
-  planRender(ir: unknown, faces: unknown, baseDir: string): RenderPlanTiming;
+  /** The render plan of an IR; faces files are read from the project folder `baseDir`. */
+  planRender(ir: unknown, faces: unknown, baseDir: string): Promise<RenderPlanTiming>;
   captionSecondGroups(
     ir: unknown,
     options: {
@@ -153,9 +154,7 @@ export const unavailablePreviewRendering: PreviewRendering = {
   preparePreviewFrameIdentity: () =>
     Promise.reject(renderingUnavailable("preparePreviewFrameIdentity")),
   runPreviewCutFrame: () => Promise.reject(renderingUnavailable("runPreviewCutFrame")),
-  planRender: () => {
-    throw renderingUnavailable("planRender");
-  },
+  planRender: () => Promise.reject(renderingUnavailable("planRender")),
   captionSecondGroups: () => Promise.reject(renderingUnavailable("captionSecondGroups")),
   coverCheckFrames: () => {
     throw renderingUnavailable("coverCheckFrames");

@@ -203,7 +203,8 @@ export async function lumaMotionSignals(
   } catch {
     const made = await runFfmpeg(
       [
-        ...["-framerate", "1", "-i", FRAME_FILE_PATTERN],
+        // The numbered pictures of our own work folder: a sequence, read by name.
+        ...["-f", "image2", "-framerate", "1", "-i", FRAME_FILE_PATTERN],
         ...["-vf", "scale=32:32:flags=area,format=gray", "-fps_mode", "passthrough"],
         ...["-f", "rawvideo", "pipe:1"],
       ],

@@ -7,6 +7,7 @@ import { installLlmRoutes } from "./routes/llm-routes.ts";
 import { installPublishingRoutes } from "./routes/publishing-routes.ts";
 import { installTelemetryRoutes } from "./routes/telemetry-routes.ts";
 import { installTranscribeRoutes } from "./routes/transcribe-routes.ts";
+import { installUpdateRoutes } from "./routes/update-routes.ts";
 
 export function installDefaultRoutes(gateway: FakeGateway): void {
   installAccountRoutes(gateway);
@@ -16,4 +17,5 @@ export function installDefaultRoutes(gateway: FakeGateway): void {
   installTranscribeRoutes(gateway);
   installPublishingRoutes(gateway);
   installTelemetryRoutes(gateway);
+  installUpdateRoutes(gateway);
 }

@@ -20,6 +20,8 @@ export interface FakeRequest {
   method: string;
   /** Path without the query. */
   path: string;
+  /** The request target as it came (path and query, in the sender's order). */
+  target: string;
   query: Record<string, string>;
   /** Header names in lower case. */
   headers: Record<string, string>;
@@ -337,6 +339,7 @@ export class FakeGateway {
     const logged: FakeRequest = {
       method: (request.method ?? "GET").toUpperCase(),
       path: url.pathname,
+      target: request.url ?? "/",
       query: Object.fromEntries(url.searchParams),
       headers,
       rawBody,

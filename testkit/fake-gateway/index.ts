@@ -15,12 +15,14 @@
  *   `llmCapabilities` for GET /me, `analysisCapabilities` for GET
  *   /analysis/capabilities (triage, triage decision and audio scene
  *   available), `triageDecision` for POST /analysis/triage-decision, the
- *   posting service).
+ *   posting service, `updatePolicy` for GET /updates/check: a value or a
+ *   function of the query; unset, a fresh policy without a release).
  * - Default answers: the classic triage and the audio scene describe a
  *   static single speaker; POST /llm/structured with schema_name
  *   "material_overview" reads the blocks listed in its prompt's content
  *   references (parsed with the gateway client's own parser) and answers
- *   one chapter over them; other structured requests get an empty value.
+ *   one chapter over them; with purpose "story_links" it answers no links
+ *   ({links: []}); other structured requests get an empty value.
  * - `gateway.route(method, pattern, handler)`: adds or replaces the handler of
  *   a route; patterns have ":name" segments (`context.params.name`);
  *   handlers get {request, params, gateway, state} and answer a `FakeAnswer`,
@@ -33,12 +35,19 @@
  *   answer may wait (`delayMs`), stream events with per-event delays, end by
  *   destroying the socket or never (`end`), or never come (`hang`).
  * - `gateway.requests`, `requestsTo(method, path)`, `nextRequest(method, path)`:
- *   the request log (method, path, query, headers, raw and decoded body,
- *   text, json, arrival time, bearer); zstd bodies are decoded.
+ *   the request log (method, path, target as sent, query, headers, raw and
+ *   decoded body, text, json, arrival time, bearer); zstd bodies are decoded.
+ * - `scriptStructured(gateway, script)`: POST /llm/structured answered per
+ *   schema_name and client_ref suffix, with the calls in arrival order and
+ *   the most in flight at once.
  * - `gateway.model.push(...turns)`: the scripted model of POST /llm/messages,
  *   streaming each turn's text, thinking and tool-call events and its
  *   terminal "done" or "error" (or none with `cutBeforeTerminal`).
  * - `gateway.zstd`: whether replies advertise compressed picture bodies.
+ * - `readTranscriptFile(path)` and `transcriptAnswer(job, words)`: a
+ *   transcript from a file (a JSON list of words with times in seconds, or
+ *   an SRT file) answered on the recording's own clock; `npm run
+ *   fake-gateway -- --transcript <file>` sets it as every job's result.
  */
 import { installDefaultRoutes } from "./default-routes.ts";
 import { FakeGateway, type FakeGatewayOptions } from "./fake-gateway.ts";
@@ -49,6 +58,8 @@ export { fakeUsage } from "./routes/analysis-routes.ts";
 export { jobView as transcriptionJobView } from "./routes/transcribe-routes.ts";
 export * from "./scripted-model.ts";
 export * from "./state.ts";
+export * from "./structured-answers.ts";
+export * from "./transcript-file.ts";
 
 /** Starts a fake gateway with every default route, listening on 127.0.0.1. */
 export async function startFakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGateway> {

@@ -1,4 +1,6 @@
 import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -39,6 +41,28 @@ describe("npm run fake-gateway", () => {
       expect(await reply.json()).toMatchObject({ llm_capabilities: { content_refs: 1 } });
     } finally {
       if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, "SIGTERM");
+    }
+  });
+
+  it("refuses a transcript file it cannot use, naming the file and the fault, with exit code 2", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "fake-gateway-main-"));
+    try {
+      const words = join(dir, "words.json");
+      writeFileSync(words, '[{"text":"hi","start":2,"end":1}]');
+      const child = spawn("npm", ["run", "--silent", "fake-gateway", "--", "--transcript", words], {
+        cwd: repositoryRoot,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString("utf8");
+      });
+      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      expect(code).toBe(2);
+      expect(stderr).toContain('fake-gateway: words.json: word 1 ("hi") ends before it starts\n');
+      expect(stderr).toContain("Usage: npm run fake-gateway -- [port] [--transcript");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -103,6 +103,11 @@ export class FakeGatewayState {
   readonly styles = new Map<string, FakeStyleDocument>();
   /** Telemetry batches (each the `events` list as sent) per user id. */
   readonly telemetry = new Map<string, unknown[][]>();
+  /**
+   * What GET /updates/check answers: a value, or a function of the check's
+   * query that makes one. Unset, a fresh policy without a release.
+   */
+  updatePolicy: unknown | ((query: Record<string, string>) => unknown) = undefined;
   /** What GET /me reports as the gateway's model capabilities. */
   llmCapabilities: Record<string, unknown> = {
     content_refs: 1,

@@ -41,3 +41,53 @@ export async function makeTestClip(path: string, options: TestClipOptions = {}):
   ]);
   return path;
 }
+
+export interface ColorClipOptions {
+  seconds?: number;
+  width?: number;
+  height?: number;
+  /** ffmpeg colour name or 0xRRGGBB; "black" when absent. */
+  color?: string;
+  /** A filled rectangle drawn over the whole clip, in pixels. */
+  box?: { x: number; y: number; w: number; h: number; color: string };
+}
+
+/** Writes a silent H.264 clip of one colour (with an optional filled box) and answers its path. */
+export async function makeColorClip(path: string, options: ColorClipOptions = {}): Promise<string> {
+  const seconds = options.seconds ?? 2;
+  const size = `${options.width ?? 640}x${options.height ?? 360}`;
+  const box = options.box;
+  const draw =
+    box === undefined
+      ? ""
+      : `,drawbox=x=${box.x}:y=${box.y}:w=${box.w}:h=${box.h}:color=${box.color}:t=fill`;
+  await mkdir(dirname(path), { recursive: true });
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...[
+      "-f",
+      "lavfi",
+      "-i",
+      `color=c=${options.color ?? "black"}:s=${size}:r=25:d=${seconds}${draw}`,
+    ],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+    path,
+  ]);
+  return path;
+}
+
+/**
+ * Writes a silent clip of any lavfi source graph (for example a square
+ * drawn at a moving position), losslessly coded so that grey frames
+ * decoded from it keep the exact edges of what was drawn.
+ */
+export async function makeLavfiClip(path: string, graph: string): Promise<string> {
+  await mkdir(dirname(path), { recursive: true });
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i", graph],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p"],
+    path,
+  ]);
+  return path;
+}

@@ -253,8 +253,9 @@ function copyValue(value: unknown): unknown {
 
 /**
  * A deep copy of a JSON value with one member changed: replaced by a hostile
- * value, removed, given a prototype key, or turned into a text. Where the
- * change lands is drawn over every member of the value.
+ * value, removed, given a prototype key, turned into a text, or (in a list)
+ * left as a hole. Where the change lands is drawn over every member of the
+ * value.
  */
 export function mutateJson(draw: Draw, value: unknown): unknown {
   const copy = copyValue(value);
@@ -271,7 +272,17 @@ export function mutateJson(draw: Draw, value: unknown): unknown {
   const keys = Object.keys(holder);
   const key = keys.length === 0 ? "0" : draw.pick(keys);
   const target = holder as Record<string, unknown>;
-  switch (draw.below(5)) {
+  switch (draw.below(6)) {
+    case 5:
+      // A list with holes: JSON.parse never makes one, but values built in
+      // code (an array given a length, a member deleted) do.
+      if (Array.isArray(holder)) {
+        if (draw.chance(0.5)) delete holder[Number(key)];
+        else holder.length += 1 + draw.below(3);
+        break;
+      }
+      target[key] = draw.pick(HOSTILE_VALUES)();
+      break;
     case 0:
       if (Array.isArray(holder)) holder.splice(Number(key), 1);
       else delete target[key];

@@ -47,10 +47,14 @@ export function clipBounds(params: ClipParams): TimeSpan | undefined {
   return start === undefined || end === undefined ? undefined : { start, end };
 }
 
-/** The clip's lines; a malformed line reads as an empty line, so ordinals stay in place. */
+/**
+ * The clip's lines; a malformed line (a hole in the list included) reads as
+ * an empty line, so ordinals stay in place.
+ */
 export function clipLines(params: ClipParams): ClipLine[] {
   if (!Array.isArray(params.lines)) return [];
-  return params.lines.map((line) => {
+  // Array.from visits a hole as undefined, where map would keep it a hole.
+  return Array.from(params.lines as unknown[], (line) => {
     if (!isPlainObject(line)) return { speaker: "", words: [] };
     const runs = Array.isArray(line.words)
       ? line.words.filter(

@@ -65,12 +65,15 @@ export function tooDeepPath(value: unknown, limit = MAX_JSON_NESTING): string[] 
   const stack: Frame[] = [{ value, depth: 1, parent: undefined, key: "" }];
   for (let frame = stack.pop(); frame !== undefined; frame = stack.pop()) {
     if (frame.depth > limit) return pathOf(frame);
-    const entries: [string, unknown][] = Array.isArray(frame.value)
-      ? frame.value.map((item, index) => [String(index), item])
-      : Object.entries(frame.value);
+    // Lists are read by index, so a hole reads as an absent member (a map
+    // over the list would keep the hole and leave nothing to read there).
+    const list = Array.isArray(frame.value) ? (frame.value as unknown[]) : undefined;
+    const entries = list === undefined ? Object.entries(frame.value) : undefined;
+    const count = list?.length ?? entries!.length;
     // Pushed in reverse so the first member is walked first and the path found is the first one.
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const [key, member] = entries[i]!;
+    for (let i = count - 1; i >= 0; i--) {
+      const key = list === undefined ? entries![i]![0] : String(i);
+      const member = list === undefined ? entries![i]![1] : list[i];
       if (typeof member === "object" && member !== null) {
         stack.push({ value: member, depth: frame.depth + 1, parent: frame, key });
       }

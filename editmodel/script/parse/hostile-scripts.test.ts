@@ -1,7 +1,8 @@
 /**
  * Seeded fuzzing of the cut script path: a few thousand mutations of the
  * shared script fixtures go through the parser and the formatter, and a part
- * of them through the compile and the document builder. Nothing may throw or
+ * of them, with mutated segments of hundreds of short lines, through the
+ * compile and the document builder. Nothing may throw or
  * take over a second; a script read without errors formats to a text that
  * reads back as the same record; a built document passes the document check;
  * no input is written to and Object.prototype gains nothing. The seed is
@@ -21,6 +22,7 @@ import { CANONICAL_SCRIPTS } from "../../document/test-fixtures/canonical-script
 import { compileScriptText } from "../compile/compiled-script.ts";
 import { FIXTURE_LOOKUP, scriptFixtureLookup } from "../test-fixtures/media.ts";
 import { SCRIPT_FIXTURES, withoutLineNumbers } from "../test-fixtures/scripts.ts";
+import { shortLinesScript } from "../test-fixtures/sized-scripts.ts";
 import { formatCutScript } from "./script-formatter.ts";
 import { parseCutScript } from "./script-parser.ts";
 
@@ -62,7 +64,7 @@ describe("cut scripts", () => {
   });
 
   it("compiles and builds every mutated script with issues, never an exception", () => {
-    for (let i = 0; i < 2000; i++) {
+    for (let i = 0; i < 3000; i++) {
       const text = mutateTextTimes(draw, draw.pick(TEXTS), TEXTS);
       const lookup = draw.pick(LOOKUPS);
       run.call("compileScriptText", text, () =>
@@ -71,12 +73,32 @@ describe("cut scripts", () => {
       const built = run.call("buildDocumentFromScript", text, () =>
         buildDocumentFromScript(text, lookup, { cut_id: "cut-1", revision: 1 + draw.below(3) }),
       );
-      const checked = checkCutDocument(built.doc);
-      if (!checked.ok) {
-        throw new Error(
-          `${run.failure("buildDocumentFromScript", text)} built a document its check refuses: ${JSON.stringify(checked.issues.slice(0, 3))}`,
-        );
-      }
+      expectCheckedDocument(text, built.doc);
+    }
+  });
+
+  it("compiles and builds mutated segments of hundreds of short lines, each within the limit", () => {
+    // Small enough to keep within the limit on a heavily loaded machine;
+    // the 8,000-line figure is the segment-lines benchmark's.
+    for (let i = 0; i < 12; i++) {
+      const { text: long, lookup } = shortLinesScript(100 + draw.below(401));
+      const text = mutateTextTimes(draw, long, TEXTS, 8);
+      run.call("compileScriptText", text, () =>
+        compileScriptText(text, lookup, { cut_id: "cut-1" }),
+      );
+      const built = run.call("buildDocumentFromScript", text, () =>
+        buildDocumentFromScript(text, lookup, { cut_id: "cut-1", revision: 1 }),
+      );
+      expectCheckedDocument(text, built.doc);
     }
   });
 });
+
+function expectCheckedDocument(text: string, doc: unknown): void {
+  const checked = checkCutDocument(doc);
+  if (!checked.ok) {
+    throw new Error(
+      `${run.failure("buildDocumentFromScript", text)} built a document its check refuses: ${JSON.stringify(checked.issues.slice(0, 3))}`,
+    );
+  }
+}

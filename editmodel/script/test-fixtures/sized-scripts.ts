@@ -100,6 +100,22 @@ function lineShape(words: readonly TranscriptWord[], size: number): string[] {
   return ["平台：tiktok", "", header(words, 0, at), `A: ${parts.join(" ")}`];
 }
 
+/** A script of one segment of `count` short lines (three words each), with its media lookup. */
+export function shortLinesScript(count: number): SizedScript {
+  const words = syntheticTranscript(count * 3 + 200);
+  const lines: string[] = [];
+  for (let at = 0; lines.length < count; at += 3) {
+    lines.push(
+      `A: ${writtenWord(words, at)} ${writtenWord(words, at + 1)} ${writtenWord(words, at + 2)}`,
+    );
+  }
+  return {
+    shape: "lines",
+    text: `${["平台：tiktok", "", header(words, 0, count * 3), ...lines].join("\n")}\n`,
+    lookup: createMediaLookup([mediaItem("talk", words)]),
+  };
+}
+
 /** A script of about `size` characters in the given shape, with its media lookup. */
 export function sizedScript(shape: ScriptShape, size: number): SizedScript {
   const words = syntheticTranscript(Math.ceil(size * WORDS_PER_CHAR) + 200);

@@ -103,6 +103,22 @@ describe("image assets", () => {
     });
   });
 
+  it("refuses a picture that claims more pixels than an asset may have", () => {
+    const { library } = setUp();
+    const bomb = png(30_000, 30_000);
+    expect(bomb.length).toBeLessThan(100);
+    expect(failureOf(() => library.put(bomb, "bomb.png", "project"))).toMatchObject({
+      status: 422,
+      code: "image_unreadable",
+      message: "图片尺寸 30000×30000 超过上限（35389440 像素）",
+      extra: { max_pixels: 35_389_440 },
+    });
+    expect(library.put(png(8192, 4320), "8k.png", "project").asset).toMatchObject({
+      width: 8192,
+      height: 4320,
+    });
+  });
+
   it("takes the format from the bytes, not the name", () => {
     const { library } = setUp();
     const { asset } = library.put(jpeg(40, 30), "photo.PNG", "project");

@@ -11,13 +11,14 @@
  * while it applies operations, and pictures are at most 5 MiB.
  */
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../../../common/index.ts";
+import { readServedFileSync, writeFileAtomicSync } from "../../../common/index.ts";
 import {
   assetPath,
   IMAGE_ASSET_EXTENSIONS,
   IMAGE_ASSET_MAX_BYTES,
+  IMAGE_ASSET_MAX_PIXELS,
   IMAGE_ASSETS_DIR,
   IMAGE_ASSETS_MAX,
   ImageAsset,
@@ -89,6 +90,11 @@ function newestFirst(a: ImageAsset, b: ImageAsset): number {
 
 const UNREADABLE_IMAGE = "文件不是完整可显示的图片（损坏、被截断或格式不受支持）";
 
+/** A picture no larger than an asset may be; a stored one beyond it counts as unreadable. */
+function withinPixelBound(info: { width: number; height: number }): boolean {
+  return info.width * info.height <= IMAGE_ASSET_MAX_PIXELS;
+}
+
 interface AssetRecord {
   name: string;
   created_at: string;
@@ -133,9 +139,10 @@ export class AssetLibrary {
     try {
       const record = this.#record(dir, id);
       if (record === undefined) return undefined;
-      const bytes = readFileSync(join(dir, id));
+      const bytes = readServedFileSync(join(dir, id), { within: this.#within(scope, dir) });
+      if (bytes === undefined) return undefined;
       const info = sniffImage(bytes);
-      if (info === undefined) return undefined;
+      if (info === undefined || !withinPixelBound(info)) return undefined;
       const parsed = ImageAsset.safeParse({
         id,
         name: record.name,
@@ -180,7 +187,10 @@ export class AssetLibrary {
     try {
       const path = this.projectPath(id);
       if (!existsSync(path) && !this.ensure(id)) return "missing";
-      return sniffImage(readFileSync(path)) === undefined ? "unreadable" : "ok";
+      // A link in the asset folder (a project copied from someone else) is no asset.
+      const bytes = readServedFileSync(path, { within: this.projectDir });
+      const info = bytes === undefined ? undefined : sniffImage(bytes);
+      return info === undefined || !withinPixelBound(info) ? "unreadable" : "ok";
     } catch {
       return "missing";
     }
@@ -195,7 +205,9 @@ export class AssetLibrary {
     const asset = this.read("account", id);
     if (accountDir === undefined || asset === undefined) return false;
     try {
-      this.#write(this.dir("project")!, id, readFileSync(join(accountDir, id)), asset);
+      const bytes = readServedFileSync(join(accountDir, id), { within: accountDir });
+      if (bytes === undefined) return false;
+      this.#write(this.dir("project")!, id, bytes, asset);
       return true;
     } catch {
       return false;
@@ -221,6 +233,14 @@ export class AssetLibrary {
     const info = sniffImage(bytes);
     if (info === undefined) {
       throw new AssetError(422, "image_unreadable", UNREADABLE_IMAGE);
+    }
+    if (!withinPixelBound(info)) {
+      throw new AssetError(
+        422,
+        "image_unreadable",
+        `图片尺寸 ${info.width}×${info.height} 超过上限（${IMAGE_ASSET_MAX_PIXELS} 像素）`,
+        { max_pixels: IMAGE_ASSET_MAX_PIXELS },
+      );
     }
     const dir = this.dir(scope);
     if (dir === undefined) throw new AssetError(409, "not_found", "账户标志库需要先登录");
@@ -253,6 +273,15 @@ export class AssetLibrary {
     return true;
   }
 
+  /**
+   * The folder an asset file must stay inside by real path: the project
+   * folder for project assets, so that an asset folder that is itself a link
+   * leads nowhere either.
+   */
+  #within(scope: AssetScope, dir: string): string {
+    return scope === "project" ? this.projectDir : dir;
+  }
+
   /** Names in `dir` that are asset ids (none when it does not exist). */
   #assetIds(dir: string): string[] {
     try {
@@ -264,7 +293,11 @@ export class AssetLibrary {
 
   #record(dir: string, id: string): AssetRecord | undefined {
     try {
-      const value = JSON.parse(readFileSync(join(dir, `${id}.json`), "utf8")) as unknown;
+      const text = readServedFileSync(join(dir, `${id}.json`), {
+        within: dir === this.dir("project") ? this.projectDir : dir,
+      });
+      if (text === undefined) return undefined;
+      const value = JSON.parse(text.toString("utf8")) as unknown;
       if (typeof value !== "object" || value === null) return undefined;
       const { name, created_at } = value as Record<string, unknown>;
       return typeof name === "string" && typeof created_at === "string"

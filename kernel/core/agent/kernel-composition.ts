@@ -405,7 +405,7 @@ export class KernelComposition {
     const kernel = this.#kernel;
     const inputs = await this.cutPreviewInputs(request);
     const faces = facesOf(inputs.facts);
-    const plan = kernel.services.rendering.planRender(inputs.ir, faces, kernel.store.dir);
+    const plan = await kernel.services.rendering.planRender(inputs.ir, faces, kernel.store.dir);
     return kernel.services.rendering.coverCheckFrames(plan, faces);
   }
 

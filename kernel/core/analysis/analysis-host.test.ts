@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  type AnalysisHost,
   type AnalysisService,
   unavailableAnalysisService,
 } from "../../../analysis/service/index.ts";
@@ -16,6 +15,7 @@ import {
   testRun,
 } from "../test-kernel.ts";
 import { deferred } from "../test-project.ts";
+import type { KernelAnalysisHost } from "./analysis-host.ts";
 
 const RUN = testRun("words-1");
 
@@ -23,7 +23,7 @@ let project: KernelProject;
 let kernel: ProjectKernel;
 let account: TestAccount;
 /** The host the kernel handed its analysis service. */
-let host: AnalysisHost;
+let host: KernelAnalysisHost;
 let audioAnalysed: string[];
 
 async function reopen(providers: Record<string, unknown> = {}): Promise<void> {

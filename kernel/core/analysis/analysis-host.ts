@@ -51,7 +51,11 @@ function signedInLlm(snapshot: ProviderSnapshot): boolean {
   return typeof llm.hasToken !== "function" || llm.hasToken();
 }
 
-export function buildAnalysisHost(kernel: ProjectKernel): AnalysisHost {
+/** The kernel always answers both job questions; the service also serves hosts that cannot. */
+export type KernelAnalysisHost = AnalysisHost &
+  Required<Pick<AnalysisHost, "jobMatchesProviders" | "jobCanTranscribe">>;
+
+export function buildAnalysisHost(kernel: ProjectKernel): KernelAnalysisHost {
   // Jobs made here are not known to the job manager until their transaction
   // commits, yet the service names them by id right away (to run them).
   const made = new Map<string, Job>();

@@ -135,7 +135,7 @@ describe("media questions of the kernel frame", () => {
     ]);
   });
 
-  it("widens, carries to group members and joins the framing ranges of a cut", async () => {
+  it("widens, carries to group members at the same moment and joins the framing ranges of a cut", async () => {
     const wide = await importMedia("wide.mp4");
     const close = await importMedia("close.mp4");
     kernel.extensions.syncGroupOf = () => ({
@@ -168,9 +168,10 @@ describe("media questions of the kernel frame", () => {
       { start: s(0), end: s(22) },
       { start: s(38), end: s(60) },
     ]);
+    // close's clock runs 5 s behind the group's: wide's second 1 is close's second −4.
     expect(ranges.get(close)).toEqual([
-      { start: s(4), end: s(27) },
-      { start: s(43), end: s(60) },
+      { start: s(0), end: s(17) },
+      { start: s(33), end: s(56) },
     ]);
   });
 });

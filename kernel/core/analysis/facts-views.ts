@@ -9,24 +9,20 @@
  */
 import type { AnalysisService } from "../../../analysis/service/index.ts";
 import {
-  addTime,
   type CutIrV1,
   type CutIrV2,
-  compareTime,
   type MediaFacts,
-  maxTime,
-  minTime,
   type ProjectFile,
   type RationalTime,
-  rational,
-  subtractTime,
+  reduceTime,
   type TimeSpan,
   type TranscriptCorrection,
-  timeLess,
+  timeFromSeconds,
   timeToSeconds,
   wordTimingKey,
 } from "../../../contracts/index.ts";
 import { createMediaLookup, type MediaItem, type MediaLookup } from "../../../editmodel/index.ts";
+import { FACE_SCAN_PADDING, faceScanRangesForCut } from "../../../framing/face-facts/index.ts";
 import { captionDisplayMap } from "../../../language/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import { findMediaEntry } from "../../tasks/task-commands.ts";
@@ -34,9 +30,14 @@ import type { SerialQueue } from "../commands/serial-queue.ts";
 import type { KernelExtensions, SyncGroupView } from "../kernel-extensions.ts";
 
 /** Seconds of source read around each segment for its framing facts. */
-export const FRAMING_RANGE_MARGIN_S = 2;
+export const FRAMING_RANGE_MARGIN_S = FACE_SCAN_PADDING.margin_s;
 /** Ranges of one media closer than this are read as one. */
-export const FRAMING_RANGE_JOIN_GAP_S = 4;
+export const FRAMING_RANGE_JOIN_GAP_S = FACE_SCAN_PADDING.join_gap_s;
+
+/** Seconds as a rational time to the microsecond, in lowest terms. */
+function microsTime(seconds: number): RationalTime {
+  return reduceTime(timeFromSeconds(seconds, 1_000_000));
+}
 
 /** A deep copy of the value with every nested object and array frozen (byte arrays left as they are). */
 export function deepFrozenCopy<T>(value: T): T {
@@ -197,72 +198,30 @@ export class KernelFactsViews {
   }
 
   /**
-   * Per media, the source ranges whose framing facts a render of the cut
-   * needs: each segment widened by the margin and cut to the media, carried
-   * to the other video members of its sync group and to the camera,
-   * speaker and subject slots of its layouts, then joined where close.
+   * Per media of the project, the source ranges whose framing facts a
+   * render of the cut needs (`faceScanRangesForCut`): each segment widened
+   * by the margin and cut to the media, carried to the other video members
+   * of its sync group and to the person slots of its layouts, joined where
+   * close.
    */
   framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]> {
     const project = this.#store.readProject();
     const byHash = new Map(project.media.map((entry) => [entry.hash, entry]));
+    const seconds = faceScanRangesForCut(
+      ir,
+      (hash) => {
+        const entry = byHash.get(hash);
+        return entry === undefined ? undefined : timeToSeconds(entry.probe.duration);
+      },
+      (hash) => this.groupMembersOf(hash),
+    );
     const ranges = new Map<string, TimeSpan[]>();
-    const margin = rational(FRAMING_RANGE_MARGIN_S);
-    const add = (hash: string, span: TimeSpan, shift: RationalTime) => {
-      const entry = byHash.get(hash);
-      if (entry === undefined) return;
-      const start = maxTime(rational(0), subtractTime(addTime(span.start, shift), margin));
-      const end = minTime(entry.probe.duration, addTime(addTime(span.end, shift), margin));
-      if (!timeLess(start, end)) return;
-      const list = ranges.get(hash) ?? [];
-      list.push({ start, end });
-      ranges.set(hash, list);
-    };
-    const hashOf = (source: string) => {
-      const record = (ir.sources as Record<string, { hash?: string } | undefined>)[source];
-      return (
-        record?.hash ??
-        byHash.get(source)?.hash ??
-        project.media.find((m) => m.alias === source)?.hash ??
-        source
+    for (const [hash, list] of seconds) {
+      if (!byHash.has(hash)) continue;
+      ranges.set(
+        hash,
+        list.map((range) => ({ start: microsTime(range.start), end: microsTime(range.end) })),
       );
-    };
-    for (const segment of ir.segments) {
-      const hash = hashOf(segment.source);
-      add(hash, segment.range, rational(0));
-      const group = this.syncGroupOf(hash);
-      if (group !== undefined) {
-        const own = group.members.find((member) => member.media === hash)?.offset ?? rational(0);
-        for (const member of group.members) {
-          const entry = byHash.get(member.media);
-          if (member.media === hash || entry === undefined || entry.missing) continue;
-          if (!entry.probe.has_video) continue;
-          add(member.media, segment.range, subtractTime(member.offset ?? rational(0), own));
-        }
-      }
-      if (ir.ir_version !== "0.2.0") continue;
-      const layouts = [
-        (segment as CutIrV2["segments"][number]).layout,
-        ...((segment as CutIrV2["segments"][number]).layout_changes ?? []).map((c) => c.layout),
-      ];
-      for (const layout of layouts) {
-        for (const slot of layout?.slots ?? []) {
-          if (slot.role !== "camera" && slot.role !== "speaker" && slot.role !== "subject")
-            continue;
-          add(hashOf(slot.source), segment.range, slot.offset ?? rational(0));
-        }
-      }
-    }
-    const joinGap = rational(FRAMING_RANGE_JOIN_GAP_S);
-    for (const [hash, list] of ranges) {
-      list.sort((a, b) => compareTime(a.start, b.start));
-      const merged: TimeSpan[] = [];
-      for (const span of list) {
-        const last = merged.at(-1);
-        if (last !== undefined && timeLess(span.start, addTime(last.end, joinGap))) {
-          last.end = maxTime(last.end, span.end);
-        } else merged.push({ ...span });
-      }
-      ranges.set(hash, merged);
     }
     return ranges;
   }

@@ -96,6 +96,75 @@ describe("the folder watch", () => {
     expect(imports.map((done) => done.path)).toEqual([join(folder, "early.mp4")]);
   });
 
+  it("says once why a copy was skipped, leaves it alone while it stays, and looks again once its reason is gone", async () => {
+    const lines: string[] = [];
+    let original = true;
+    const handed: string[] = [];
+    start({
+      pollMs: 30,
+      log: (line) => lines.push(line),
+      importMedia: async (path) => {
+        handed.push(path);
+        if (!original) return { kind: "imported" };
+        return { kind: "skipped", reason: "same content as a.mp4", recheck: () => !original };
+      },
+    });
+    const copy = join(folder, "copy.mp4");
+    writeFileSync(copy, "bytes of a");
+    await until(() => handed.length === 1);
+    await sleep(300);
+    expect(handed).toEqual([copy]);
+    expect(lines).toEqual(["watch: skipped copy.mp4: same content as a.mp4"]);
+    original = false;
+    await until(() => handed.length === 2);
+    expect(lines).toHaveLength(1);
+  });
+
+  it("hands a file on once while its import outlasts several polls", async () => {
+    const lines: string[] = [];
+    const handed: string[] = [];
+    start({
+      pollMs: 30,
+      log: (line) => lines.push(line),
+      importMedia: async (path) => {
+        handed.push(path);
+        await sleep(400);
+        return { kind: "skipped", reason: "same content as a.mp4" };
+      },
+    });
+    writeFileSync(join(folder, "copy.mp4"), "bytes of a");
+    await until(() => lines.length > 0);
+    await sleep(400);
+    expect(handed).toHaveLength(1);
+    expect(lines).toEqual(["watch: skipped copy.mp4: same content as a.mp4"]);
+  });
+
+  it("says once that a file is not media, or was refused, and tries a refused file again when it changes", async () => {
+    const lines: string[] = [];
+    const handed: string[] = [];
+    start({
+      pollMs: 30,
+      log: (line) => lines.push(line),
+      importMedia: async (path) => {
+        handed.push(path);
+        throw new Error("nothing in it decodes");
+      },
+    });
+    writeFileSync(join(folder, "notes.txt"), "a note");
+    writeFileSync(join(folder, ".DS_Store"), "hidden");
+    const broken = join(folder, "broken.mp4");
+    writeFileSync(broken, "not a movie");
+    await until(() => lines.length === 2);
+    await sleep(300);
+    expect(lines.sort()).toEqual([
+      "watch: ignored notes.txt: not a video or audio file",
+      "watch: refused broken.mp4: nothing in it decodes",
+    ]);
+    expect(handed).toEqual([broken]);
+    appendFileSync(broken, " longer now");
+    await until(() => handed.length === 2);
+  });
+
   it("imports nothing once closed", async () => {
     start({ pollMs: 30 });
     watch.close();
@@ -126,6 +195,23 @@ describe("the folder watch of a kernel", () => {
     await sleep(900);
     expect(kernel.project().media.map((entry) => entry.path)).toEqual([join("day1", "new.mp4")]);
     expect(kernel.projectRevision()).toBe(1);
+  });
+
+  it("never imports a copy of a media file again under its second name, and follows the file once the first name is gone", async () => {
+    project.write("a.mp4", "the same bytes");
+    const kernel = await project.open({ watch: true });
+    await until(() => kernel.project().media.length > 0, 6000);
+    const revision = kernel.projectRevision();
+    const jobs = kernel.listJobs().length;
+    project.write("copy.mp4", "the same bytes");
+    // Two polls and more: each would have moved the entry between the names.
+    await sleep(4600);
+    expect(kernel.projectRevision()).toBe(revision);
+    expect(kernel.listJobs()).toHaveLength(jobs);
+    expect(kernel.project().media.map((entry) => entry.path)).toEqual(["a.mp4"]);
+    rmSync(join(project.folder, "a.mp4"));
+    await until(() => kernel.project().media[0]?.path === "copy.mp4", 6000);
+    expect(kernel.project().media).toHaveLength(1);
   });
 
   it("imports a top-level file that arrived while no kernel watched", async () => {

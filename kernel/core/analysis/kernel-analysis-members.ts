@@ -21,7 +21,7 @@ import {
   type MediaFacts,
   type MediaView,
 } from "../../../contracts/index.ts";
-import { buildUnits, type MediaUnits } from "../../../material/index.ts";
+import type { UnitsView } from "../../../material/index.ts";
 import { readConfirmations } from "../../media/analysis-confirmations.ts";
 import { clearStoryLinksFailure, storyLinksStatus } from "../../media/story-links.ts";
 import { applyRelationConfirmations } from "../../queries/relation-confirmations.ts";
@@ -115,14 +115,15 @@ export class KernelAnalysisMembers {
   }
 
   /**
-   * The media's units with the user's relation confirmations laid on their
-   * groups; null for an unknown media or one without units.
+   * The media's units view with the user's relation confirmations laid on
+   * its groups; null for an unknown media or one with neither words nor a
+   * semantic index.
    */
-  getSourceUnits(media: string): MediaUnits | null {
+  getSourceUnits(media: string): UnitsView | null {
     const kernel = this.#kernel;
     const entry = findMediaEntry(kernel.store.readProject(), media);
     if (entry === undefined) return null;
-    const units = buildUnits(entry, kernel.scopedWordFacts(entry.hash));
+    const units = kernel.unitsViews.get(entry.hash);
     if (units === undefined) return null;
     let confirmations: ReturnType<typeof readConfirmations> = [];
     try {
@@ -139,6 +140,7 @@ export class KernelAnalysisMembers {
       {
         store: kernel.store,
         material: kernel.services.material,
+        factsView: (hash) => kernel.factsView(hash),
         selectableMedia: () => kernel.selectableMedia(),
         runs: kernel.storyLinksRuns,
       },

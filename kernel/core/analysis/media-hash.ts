@@ -6,6 +6,7 @@
  * unchanged file is not read again.
  */
 import { stat } from "node:fs/promises";
+import { TarnwickError } from "../../../common/index.ts";
 import type { MediaProbe } from "../../../contracts/index.ts";
 import { fileSha256 } from "../../../media/index.ts";
 import type { MediaProber } from "../agent/provider-snapshot.ts";
@@ -23,6 +24,13 @@ interface CachedHash {
   size: number;
   mtimeMs: number;
   value: HashedMedia;
+}
+
+/** The code of a file its prober could not read or refused; the prober's failure is the cause. */
+export const MEDIA_UNREADABLE = "media_unreadable";
+
+function unreadable(cause: unknown): never {
+  throw new TarnwickError(MEDIA_UNREADABLE, "the media file could not be probed", { cause });
 }
 
 /** Lower-case hexadecimal SHA-256 of the file's content, read as a stream. */
@@ -78,7 +86,7 @@ export class MediaHashCache {
     const prober = given === undefined ? this.#prober() : undefined;
     const [hash, probe] = await Promise.all([
       sha256File(absolutePath),
-      given !== undefined ? given : prober?.probe(absolutePath),
+      given !== undefined ? given : prober?.probe(absolutePath).catch(unreadable),
     ]);
     const value: HashedMedia = probe === undefined ? { hash } : { hash, probe };
     // Re-inserting makes a re-hashed path the newest entry.

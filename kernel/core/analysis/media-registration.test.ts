@@ -1,8 +1,9 @@
-import { renameSync, utimesSync, writeFileSync } from "node:fs";
+import { renameSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unavailableAnalysisService } from "../../../analysis/service/index.ts";
 import type { MediaProbe } from "../../../contracts/index.ts";
+import { createMediaProviders } from "../../providers/index.ts";
 import type { ProjectKernel } from "../project-kernel.ts";
 import {
   collectEvents,
@@ -118,7 +119,7 @@ describe("importing media", () => {
     expect(result).toMatchObject({ ok: true, delta: { media_added: [media[1]!.hash] } });
   });
 
-  it("uses the probe the command gives instead of probing", async () => {
+  it("probes the file itself instead of taking the probe the command gives on trust", async () => {
     project.write("talk.mp4");
     const probe: MediaProbe = {
       duration: { num: 5, den: 1 },
@@ -133,8 +134,54 @@ describe("importing media", () => {
       command(kernel, "import_media", { path: "talk.mp4", probe }),
     );
     expect(result.ok).toBe(true);
+    expect(prober.probes).toContain("talk.mp4");
+    expect(entryAt("talk.mp4")?.probe).toMatchObject({ width: 1920, height: 1080 });
+  });
+
+  it("refuses files of the project's own folder, also through a link", async () => {
+    project.write(".tarnwick/assets/0123456789abcdef0123.svg");
+    symlinkSync(join(project.folder, ".tarnwick", "assets"), join(project.folder, "linked"), "dir");
+    for (const path of [
+      ".tarnwick/assets/0123456789abcdef0123.svg",
+      "linked/0123456789abcdef0123.svg",
+    ]) {
+      expect(await kernel.execute(command(kernel, "import_media", { path }))).toEqual({
+        ok: false,
+        code: "invalid_command",
+        reason_code: "media_outside_project",
+        message: "工程的内部文件夹 .tarnwick 中的文件不能作为素材导入",
+      });
+    }
     expect(prober.probes).toEqual([]);
-    expect(entryAt("talk.mp4")?.probe).toEqual(probe);
+    expect(kernel.project().media).toEqual([]);
+  });
+
+  it("answers a file the prober refuses in the system's words, without a command line or a path", async () => {
+    await kernel.close();
+    await open({ prober: createMediaProviders().prober });
+    writeFileSync(
+      join(project.folder, "talk.mp4"),
+      "#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10.0,\nseg.ts\n#EXT-X-ENDLIST\n",
+    );
+    writeFileSync(join(project.folder, "noise.mp4"), "not a video at all");
+    expect(await kernel.execute(command(kernel, "import_media", { path: "talk.mp4" }))).toEqual({
+      ok: false,
+      code: "invalid_command",
+      reason_code: "media_unreadable",
+      message:
+        "无法读取素材 talk.mp4：不支持引用其他文件的格式（hls）：talk.mp4 是播放列表或清单，不是媒体文件本身",
+      current_state: { error_code: "indirect_media_format" },
+    });
+    const noise = await kernel.execute(command(kernel, "import_media", { path: "noise.mp4" }));
+    expect(noise).toEqual({
+      ok: false,
+      code: "invalid_command",
+      reason_code: "media_unreadable",
+      message:
+        "无法读取素材 noise.mp4：文件不完整或不是媒体文件（ffprobe：moov atom not found；noise.mp4: Invalid data found when processing input）",
+      current_state: { error_code: "media_unreadable" },
+    });
+    expect(kernel.project().media).toEqual([]);
   });
 
   it.each([

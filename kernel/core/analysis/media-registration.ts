@@ -6,9 +6,10 @@
  * the folder scan at open and the folder watch. Registrations run one at a
  * time, each inside a store transaction (the command's, or one of its own).
  */
-import { type Dirent, existsSync, readdirSync, statSync } from "node:fs";
-import { basename, join, parse, resolve } from "node:path";
+import { type Dirent, existsSync, readdirSync, realpathSync, statSync } from "node:fs";
+import { basename, join, parse, relative, resolve, sep } from "node:path";
 import type { AnalysisService } from "../../../analysis/service/index.ts";
+import { isTarnwickError, logLine, type TarnwickError } from "../../../common/index.ts";
 import {
   type CommandResult,
   commandFailure,
@@ -20,6 +21,7 @@ import {
   type MediaEntry,
   type MediaProbe,
   type MediaRole,
+  PROJECT_DATA_DIR,
   type ProjectFile,
   REASON_CODE_TABLE,
 } from "../../../contracts/index.ts";
@@ -30,10 +32,13 @@ import type { MediaProber } from "../agent/provider-snapshot.ts";
 import { bumpProjectNow } from "../commands/project-bump.ts";
 import { SerialQueue } from "../commands/serial-queue.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
-import { type HashedMedia, MediaHashCache } from "./media-hash.ts";
+import type { WatchImportOutcome } from "./folder-watch.ts";
+import { type HashedMedia, MEDIA_UNREADABLE, MediaHashCache } from "./media-hash.ts";
 
 export const MEDIA_OUTSIDE_PROJECT_MESSAGE = REASON_CODE_TABLE.media_outside_project.messages[0]!;
 export const PROBE_MISSING_MESSAGE = REASON_CODE_TABLE.probe_missing.messages[0]!;
+/** The project's own folder holds caches, assets and uploads, never media of the project. */
+export const MEDIA_IN_DATA_FOLDER_MESSAGE = REASON_CODE_TABLE.media_outside_project.messages[1]!;
 /** The dependency folder script tool chains create inside a project; never scanned. */
 export const SCAN_SKIPPED_DEPENDENCY_FOLDER = "node_modules";
 
@@ -80,6 +85,53 @@ export function uniqueAlias(stem: string, taken: ReadonlySet<string>): string {
   }
 }
 
+/**
+ * The answer to an import whose file the prober could not read or refused:
+ * the file's name and the refusal in the system's words, never the tool's
+ * command line or an absolute path; those go to the log.
+ */
+function unreadableMediaFailure(relativeName: string, error: TarnwickError): CommandResult {
+  const cause = error.cause;
+  const code = probeFailureCode(cause);
+  logLine(
+    "kernel",
+    `import of ${relativeName} refused (${code}): ${cause instanceof Error ? cause.message : String(cause)}`,
+  );
+  // These messages name the file by its last component only.
+  const reason =
+    probeFailureReason(cause) ??
+    (EXPLAINED_PROBE_CODES.has(code) ? (cause as Error).message : UNREADABLE_MEDIA_REASON);
+  return commandFailure(
+    "invalid_command",
+    fillMessage(REASON_CODE_TABLE.media_unreadable.messages[0]!, {
+      name: basename(relativeName),
+      reason,
+    }),
+    { reason_code: "media_unreadable", current_state: { error_code: code } },
+  );
+}
+
+/** Probe refusals whose own message already says, in the system's words, what is wrong with the file. */
+const EXPLAINED_PROBE_CODES: ReadonlySet<string> = new Set([
+  "indirect_media_format",
+  "media_too_large",
+  "source_end_unavailable",
+]);
+const UNREADABLE_MEDIA_REASON = "文件损坏或不是受支持的视频或音频";
+
+/** The reason a prober gave apart from the file's name, when it gave one. */
+function probeFailureReason(cause: unknown): string | undefined {
+  if (!isTarnwickError(cause)) return undefined;
+  const reason = (cause.detail as { reason?: unknown } | undefined)?.reason;
+  return typeof reason === "string" && reason !== "" ? reason : undefined;
+}
+
+/** The machine code of a probe failure: the error's own code, else "probe_failed". */
+function probeFailureCode(cause: unknown): string {
+  const code = isTarnwickError(cause) ? cause.code : undefined;
+  return typeof code === "string" && /^[a-z_]+$/.test(code) ? code : "probe_failed";
+}
+
 export class MediaRegistry {
   readonly #host: MediaRegistryHost;
   readonly #hashes: MediaHashCache;
@@ -103,13 +155,19 @@ export class MediaRegistry {
     const absolute = resolve(this.#host.store.dir, path);
     if (!this.#host.store.containsPath(absolute)) return undefined;
     try {
-      return statSync(absolute).isFile() ? absolute : undefined;
+      return statSync(absolute).isFile() && !this.#inDataFolder(absolute) ? absolute : undefined;
     } catch {
       return undefined;
     }
   }
 
-  async importMedia(path: string, probe?: MediaProbe, role?: MediaRole): Promise<CommandResult> {
+  /**
+   * Imports a file of the project folder. A probe the caller offers is not
+   * taken on trust: what the file is decides how every later pass opens it,
+   * so the kernel's own prober looks at it (a playlist named "talk.mp4" with
+   * a made-up probe would otherwise be decoded as video).
+   */
+  async importMedia(path: string, _probe?: MediaProbe, role?: MediaRole): Promise<CommandResult> {
     const { store } = this.#host;
     const absolute = resolve(store.dir, path);
     if (!store.containsPath(absolute)) {
@@ -124,9 +182,65 @@ export class MediaRegistry {
         { reason_code: "file_missing" },
       );
     }
-    const relative = store.relativePath(absolute);
-    const hashed = await this.hashAndProbe(absolute, probe);
-    return this.registerMedia(absolute, relative, hashed.hash, probe ?? hashed.probe, role);
+    if (this.#inDataFolder(absolute)) {
+      return commandFailure("invalid_command", MEDIA_IN_DATA_FOLDER_MESSAGE, {
+        reason_code: "media_outside_project",
+      });
+    }
+    const relativeName = store.relativePath(absolute);
+    let hashed: HashedMedia;
+    try {
+      hashed = await this.hashAndProbe(absolute);
+    } catch (error) {
+      if (!isTarnwickError(error) || error.code !== MEDIA_UNREADABLE) throw error;
+      return unreadableMediaFailure(relativeName, error);
+    }
+    return this.registerMedia(absolute, relativeName, hashed.hash, hashed.probe, role);
+  }
+
+  /**
+   * The folder watch's import. Bytes the project already holds under another
+   * name that still exists are not registered again: relinking the entry
+   * to each of two names in turn would move it back and forth at every poll.
+   * The copy is skipped with its reason, to be looked at again once the
+   * media it copies is gone (then it is a move, and the entry follows it).
+   */
+  async importWatched(path: string): Promise<WatchImportOutcome> {
+    const { store } = this.#host;
+    const absolute = this.importablePath(path);
+    if (absolute === undefined) {
+      return { kind: "refused", reason: "not a file inside the project folder" };
+    }
+    const hashed = await this.hashAndProbe(absolute);
+    const register = () =>
+      this.#importChain.enqueue(async (): Promise<WatchImportOutcome> => {
+        const held = this.#heldElsewhere(hashed.hash, absolute);
+        if (held !== undefined) {
+          return {
+            kind: "skipped",
+            reason: `same content as ${held.path} (media "${held.alias}"), which the project already holds`,
+            recheck: () => this.#heldElsewhere(hashed.hash, absolute) === undefined,
+          };
+        }
+        const relative = store.relativePath(absolute);
+        const result = await this.#registerNow(
+          absolute,
+          relative,
+          hashed.hash,
+          hashed.probe,
+          undefined,
+        );
+        return result.ok ? { kind: "imported" } : { kind: "refused", reason: result.message };
+      });
+    return store.inTransaction ? register() : store.transaction(register);
+  }
+
+  /** The entry holding these bytes at another path whose file still exists. */
+  #heldElsewhere(hash: string, absolutePath: string): MediaEntry | undefined {
+    const entry = this.#host.store.peekProject().media.find((media) => media.hash === hash);
+    if (entry === undefined || entry.missing) return undefined;
+    const held = this.#absolute(entry.path);
+    return held !== absolutePath && this.#isFile(held) ? entry : undefined;
   }
 
   /** Registers a hashed file, after every registration queued before it, inside a store transaction. */
@@ -237,6 +351,21 @@ export class MediaRegistry {
   #isFile(path: string): boolean {
     try {
       return statSync(path).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the file lies in the project's own folder, by its path or by its real path. */
+  #inDataFolder(absolute: string): boolean {
+    const dir = this.#host.store.dir;
+    const firstPart = (root: string, target: string) =>
+      (relative(root, target).split(sep)[0] ?? "").toLowerCase();
+    if (firstPart(dir, absolute) === PROJECT_DATA_DIR) return true;
+    try {
+      return (
+        firstPart(realpathSync.native(dir), realpathSync.native(absolute)) === PROJECT_DATA_DIR
+      );
     } catch {
       return false;
     }

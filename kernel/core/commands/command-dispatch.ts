@@ -109,7 +109,8 @@ export async function dispatchCommand(
     case "delete_clip":
       return generation.deleteClipCommand(command);
     case "import_media":
-      return onProject(() => host.media.importMedia(command.path, command.probe, command.role));
+      // The command's probe is left out: the kernel probes the file itself.
+      return onProject(() => host.media.importMedia(command.path, undefined, command.role));
     case "set_media_role":
       return onProject(() => host.media.setMediaRole(command.media, command.role));
     case "analyze":
@@ -180,17 +181,22 @@ export async function dispatchCommand(
 }
 
 export interface AnalyzeManyHost {
-  store: Pick<ProjectStore, "readProject" | "readDocument" | "writeDocument" | "afterCommit">;
+  store: Pick<ProjectStore, "readProject" | "readDocument" | "writeDocument">;
   analysis: Pick<AnalysisService, "analyzeMany">;
-  /** A picture-facts retry without forcing, outside any provider snapshot. */
+  /**
+   * A picture-facts retry without forcing; it leaves the command's
+   * transaction and provider snapshot by itself.
+   */
   queuePictureRetry(mediaHash: string): void;
 }
 
 /**
  * The analyze command: each media named by hash or alias (an unknown
  * reference stays as given for the analysis to refuse), its story-link
- * failure record cleared and its picture facts retried once the command
- * commits, then the analysis of the list.
+ * failure record cleared and its picture facts retried, then the analysis
+ * of the list. The retry is queued before the analysis starts and outside
+ * the command's transaction, so an analysis that is refused (and rolls the
+ * command back) still has its picture facts retried.
  */
 export async function analyzeMany(
   host: AnalyzeManyHost,
@@ -207,8 +213,6 @@ export async function analyzeMany(
       )?.hash ?? ref,
   );
   await clearStoryLinksFailure(store, hashes);
-  store.afterCommit(() => {
-    for (const hash of hashes) host.queuePictureRetry(hash);
-  });
+  for (const hash of hashes) host.queuePictureRetry(hash);
   return host.analysis.analyzeMany(hashes, command.capabilities, command.language, command.range);
 }

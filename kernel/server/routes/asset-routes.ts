@@ -4,10 +4,10 @@
  * to be too large; a stored image is served with a policy that keeps an SVG
  * from running anything in the page that opens it.
  */
-import { statSync } from "node:fs";
+import { openServedFile } from "../../../common/index.ts";
 import { IMAGE_ASSET_MAX_BYTES, imageMimeType, isImageAssetId } from "../../../contracts/index.ts";
 import { AssetError } from "../../../gateway/index.ts";
-import { streamFileTo } from "../http-replies.ts";
+import { streamOpenedFile } from "../http-replies.ts";
 import { readBodyBytes } from "../json-body.ts";
 import { isKernelHttpError } from "../kernel-http-error.ts";
 import { decodeSegment } from "../route-helpers.ts";
@@ -60,23 +60,26 @@ async function putAsset(ctx: Ctx): Promise<void> {
   }
 }
 
-function sendAssetFile(ctx: Ctx, id: string): void {
+async function sendAssetFile(ctx: Ctx, id: string): Promise<void> {
   const assets = ctx.kernel.assets;
-  if (assets.status(id) !== "ok") {
+  const path = assets.projectPath(id);
+  const file =
+    assets.status(id) === "ok"
+      ? await openServedFile(path, { within: assets.projectDir })
+      : undefined;
+  if (file === undefined) {
     sendNotFound(ctx, "图片资源不存在或不可读");
     return;
   }
-  const path = assets.projectPath(id);
-  const size = statSync(path).size;
   ctx.res.writeHead(200, {
     ...ctx.cors,
     "content-type": imageMimeType(id),
-    "content-length": String(size),
+    "content-length": String(file.size),
     "cache-control": "private, max-age=3600",
     "x-content-type-options": "nosniff",
     "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
   });
-  streamFileTo(path, ctx.res);
+  streamOpenedFile(file, ctx.res);
 }
 
 function deleteAsset(ctx: Ctx, id: string): void {

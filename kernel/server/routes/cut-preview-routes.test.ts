@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setLogSink } from "../../../common/index.ts";
 import { TarnwickError } from "../../../contracts/index.ts";
 import { makeTestClip } from "../../../testkit/media/index.ts";
 import type { ProjectKernel } from "../../core/project-kernel.ts";
@@ -105,6 +106,25 @@ describe("preview manifest and chunks", () => {
       error: "method_not_allowed",
       message: "Only GET is accepted",
     });
+  });
+
+  it("logs a failure of a cut id holding a line break as one line", async () => {
+    await start({
+      previewManifest: async () => {
+        throw failure("render_failed", "broken");
+      },
+    });
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const answer = await send("GET", "/cuts/x%0a%5Bkernel%5D%20forged/preview-manifest");
+      expect(answer.status).toBe(422);
+    } finally {
+      setLogSink(restore);
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("cut_id=x\\n[kernel] forg");
+    expect(lines[0]).not.toMatch(/[\n\r]/);
   });
 
   it("serves a chunk by key: stale keys 409, a held one 304 immutable, HEAD without body", async () => {

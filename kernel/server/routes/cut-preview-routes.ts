@@ -6,8 +6,9 @@
  * render ran gets no reply at all; renders stop through the request's
  * signal where the callee honours it.
  */
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import type { AudioPreview, AudioPreviewRequest } from "../../../agent-tools/services/index.ts";
+import { type OpenedFile, openServedFile, readServedFile } from "../../../common/index.ts";
 import type { CutStateFile, PrivacyState } from "../../../contracts/index.ts";
 import { PrivacyToggleRequest } from "../../../contracts/index.ts";
 import type {
@@ -90,6 +91,25 @@ export function timelineThumbnailsFor(kernel: ThumbnailKernel): TimelineThumbnai
 }
 
 type Ctx = RouteContext<CutPreviewKernel>;
+
+const RENDERED_FILE_UNREADABLE = { error: "render_failed", message: "渲染结果不可读，请稍后重试" };
+
+/**
+ * A file the render side answered with, opened as served files are: a link
+ * planted in its cache (a project folder copied from someone else) is not
+ * followed. A refusal is answered here.
+ */
+async function openRenderedFile(ctx: Ctx, path: string): Promise<OpenedFile | undefined> {
+  const file = await openServedFile(path, { within: ctx.kernel.files.root });
+  if (file === undefined) ctx.sendJson(422, RENDERED_FILE_UNREADABLE);
+  return file;
+}
+
+async function readRenderedFile(ctx: Ctx, path: string): Promise<Buffer | undefined> {
+  const bytes = await readServedFile(path, { within: ctx.kernel.files.root });
+  if (bytes === undefined) ctx.sendJson(422, RENDERED_FILE_UNREADABLE);
+  return bytes;
+}
 
 /** A `revision` that must be a positive integer when present: the number, absent, or "invalid". */
 function strictRevision(ctx: Ctx): number | undefined | "invalid" {
@@ -208,8 +228,9 @@ async function previewChunkRoute(ctx: Ctx, cutId: string, indexText: string): Pr
       ctx.res.end();
       return;
     }
-    const { size } = await stat(chunk.path);
-    sendWholeFile(ctx.req, ctx.res, chunk.path, size, headers);
+    const file = await openRenderedFile(ctx, chunk.path);
+    if (file === undefined) return;
+    sendWholeFile(ctx.req, ctx.res, file, headers);
   } catch (error) {
     answerFailure(
       ctx,
@@ -261,10 +282,10 @@ async function audioPreviewRoute(ctx: Ctx, cutId: string): Promise<void> {
           ? "private, no-cache"
           : "private, max-age=3600, immutable",
     };
-    const { size } = await stat(preview.path);
+    const file = await openRenderedFile(ctx, preview.path);
+    if (file === undefined) return;
     sendRangedFile(ctx.req, ctx.res, {
-      path: preview.path,
-      size,
+      file,
       etag,
       headers,
       unsatisfiableHeaders: headers,
@@ -299,7 +320,8 @@ async function frameRoute(ctx: Ctx, cutId: string): Promise<void> {
       ...revisionField(revision),
     })) as { path: string; visible?: unknown; framing_pending?: boolean };
     if (!replyOpen(ctx)) return;
-    const bytes = await readFile(result.path);
+    const bytes = await readRenderedFile(ctx, result.path);
+    if (bytes === undefined) return;
     ctx.res.writeHead(200, {
       ...ctx.cors,
       "content-type": "image/png",
@@ -378,7 +400,8 @@ async function thumbRoute(ctx: Ctx, cutId: string): Promise<void> {
     }
     const result = await thumbs.thumb({ ...request, signal: ctx.signal });
     if (!replyOpen(ctx)) return;
-    const bytes = await readFile(result.path);
+    const bytes = await readRenderedFile(ctx, result.path);
+    if (bytes === undefined) return;
     ctx.res.writeHead(200, {
       ...headers,
       etag: result.etag,

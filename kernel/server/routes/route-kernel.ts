@@ -49,6 +49,7 @@ export type RouteKernelMembers =
   | "feedback"
   | "getProject"
   | "project"
+  | "emitEvent"
   | "mediaStatus"
   | "getSourceUnderstanding"
   | "getSourceUnits"

@@ -1,7 +1,8 @@
 /**
  * Default handlers of the language-model routes: structured and plain
  * completions (empty answers unless scripted; an overview request gets one
- * chapter over the blocks its prompt lists), the streamed message route
+ * chapter over the blocks its prompt lists, a story-links request no
+ * links), the streamed message route
  * driven by the scripted model, with image references checked against the
  * stored message images, and the image upload route that stores them.
  */
@@ -84,9 +85,13 @@ export function installLlmRoutes(gateway: FakeGateway): void {
   gateway
     .route("POST", "/llm/structured", (context) => {
       context.gateway.authorize(context.request);
-      const schema = (context.request.json as { schema_name?: unknown } | undefined)?.schema_name;
+      const body = context.request.json as { schema_name?: unknown; purpose?: unknown } | undefined;
+      // By purpose: story division's grouping votes share the schema name "story_links".
+      let value: unknown = {};
+      if (body?.schema_name === "material_overview") value = overviewValue(context);
+      else if (body?.purpose === "story_links") value = { links: [] };
       return answer.json({
-        value: schema === "material_overview" ? overviewValue(context) : {},
+        value,
         model: "fake-model",
         usage: usage(),
         generation_id: generationId(),

@@ -1,0 +1,108 @@
+/**
+ * The keys of the shell's own texts, in the order of the key table: the
+ * application menu, the file dialogs, the quit and project-switch
+ * confirmations, the start-up failure dialog, the update menu item and the
+ * connected page. The translator takes only these keys, and every
+ * catalogue holds every one of them.
+ */
+export const DESKTOP_MESSAGE_KEYS = [
+  "desktop.menu.settings",
+  "desktop.connected.title",
+  "desktop.connected.body",
+  "desktop.menu.importMedia",
+  "desktop.menu.help",
+  "desktop.menu.website",
+  "desktop.menu.sendFeedback",
+  "desktop.menu.licenses",
+  "desktop.menu.privacy",
+  "desktop.menu.developer",
+  "desktop.menu.newProject",
+  "desktop.menu.openRecent",
+  "desktop.menu.openProject",
+  "desktop.menu.exportClips",
+  "desktop.menu.showEditPanel",
+  "desktop.menu.hideEditPanel",
+  "desktop.menu.openLogs",
+  "desktop.menu.terms",
+  "app.name",
+  "app.tagline",
+  "desktop.menu.file",
+  "desktop.menu.edit",
+  "desktop.menu.view",
+  "desktop.menu.window",
+  "desktop.menu.about",
+  "desktop.menu.services",
+  "desktop.menu.hide",
+  "desktop.menu.hideOthers",
+  "desktop.menu.unhide",
+  "desktop.menu.quit",
+  "desktop.menu.undo",
+  "desktop.menu.redo",
+  "desktop.menu.cut",
+  "desktop.menu.copy",
+  "desktop.menu.paste",
+  "desktop.menu.pasteAndMatchStyle",
+  "desktop.menu.delete",
+  "desktop.menu.selectAll",
+  "desktop.menu.substitutions",
+  "desktop.menu.showSubstitutions",
+  "desktop.menu.toggleSmartQuotes",
+  "desktop.menu.toggleSmartDashes",
+  "desktop.menu.toggleTextReplacement",
+  "desktop.menu.speech",
+  "desktop.menu.startSpeaking",
+  "desktop.menu.stopSpeaking",
+  "desktop.menu.reload",
+  "desktop.menu.forceReload",
+  "desktop.menu.toggleDevTools",
+  "desktop.menu.resetZoom",
+  "desktop.menu.zoomIn",
+  "desktop.menu.zoomOut",
+  "desktop.menu.togglefullscreen",
+  "desktop.menu.minimize",
+  "desktop.menu.zoom",
+  "desktop.menu.front",
+  "desktop.menu.openDirectory",
+  "desktop.menu.openVideo",
+  "desktop.menu.openExportDir",
+  "desktop.menu.closeWindow",
+  "desktop.dialog.pickDirectory",
+  "desktop.dialog.pickVideo",
+  "desktop.dialog.mediaFiles",
+  "desktop.dialog.importMedia",
+  "desktop.dialog.pickProjectsRoot",
+  "desktop.quit.exportRunningTitle",
+  "desktop.quit.exportRunningMessage",
+  "desktop.quit.generateRunningTitle",
+  "desktop.quit.generateRunningMessage",
+  "desktop.quit.activeRunningTitle",
+  "desktop.quit.activeRunningMessage",
+  "desktop.quit.quitAnyway",
+  "desktop.quit.cancel",
+  "start.switchConfirm.title",
+  "start.switchConfirm.body",
+  "start.switchConfirm.confirm",
+  "desktop.startupFailed.title",
+  "desktop.startupFailed.body",
+  "desktop.startupFailed.quit",
+  "desktop.update.check",
+  "desktop.update.availableMenu",
+  "desktop.update.downloadingMenu",
+  "desktop.update.downloadedMenu",
+  "desktop.update.installingMenu",
+  "desktop.update.readyTitle",
+  "desktop.update.readyMessage",
+  "desktop.update.restartNow",
+  "desktop.update.later",
+] as const;
+
+export type DesktopMessageKey = (typeof DESKTOP_MESSAGE_KEYS)[number];
+
+/** One language's texts: every key, each a non-empty ICU message. */
+export type DesktopMessageTable = Readonly<Record<DesktopMessageKey, string>>;
+
+/** The only arguments a desktop text takes. */
+export type DesktopMessageArguments = {
+  count?: number;
+  version?: string;
+};

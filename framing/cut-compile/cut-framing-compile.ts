@@ -1,0 +1,70 @@
+/**
+ * The one entry every path that turns a clip into pictures goes through
+ * after the cut document is compiled: the framing compilation of the
+ * document (per-segment layouts of IR 0.2.0, kept only when the document
+ * needs them), then the real picture of each source and the faces that
+ * follow-speaker crops and automatic camera slots follow. The framing
+ * compilation's problems come back as issues; the IR it was given stands
+ * whenever it produces none.
+ */
+import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
+import type { CutDocument, MediaLookup } from "../../editmodel/index.ts";
+import { compileDocumentWithFraming, type FramingIssue } from "../compile/index.ts";
+import { type FramingStore, resolveSourcePictures } from "../face-facts/index.ts";
+import { compileContext } from "./compile-context.ts";
+import { resolveFollowSpeaker, type SpeakerObserver } from "./follow-speaker.ts";
+import { type FramingAvailability, framingAvailabilityForDoc } from "./framing-availability.ts";
+
+export interface CutFramingResult {
+  ir: CutIrV1 | CutIrV2;
+  issues: FramingIssue[];
+}
+
+/** The framed render IR of a cut and the framing compilation's issues. */
+export function compileCutWithFramingResult(
+  doc: CutDocument | undefined,
+  ir: CutIrV1 | CutIrV2,
+  lookup: MediaLookup,
+  store: FramingStore | undefined,
+  observer?: SpeakerObserver,
+): CutFramingResult {
+  if (doc === undefined) {
+    return {
+      ir: resolveFollowSpeaker(resolveSourcePictures(ir, store), store, observer),
+      issues: [],
+    };
+  }
+  const compiled = compileDocumentWithFraming(doc, lookup, compileContext(store, lookup), {
+    cut_id: ir.cut.id,
+    ...(ir.cut.revision === undefined ? {} : { revision: ir.cut.revision }),
+    edge_keyword: "warn",
+  });
+  const kept = compiled.ir !== null && compiled.needs02 ? compiled.ir : ir;
+  return {
+    ir: resolveFollowSpeaker(resolveSourcePictures(kept, store), store, observer),
+    issues: compiled.issues,
+  };
+}
+
+/** The framed render IR of a cut. */
+export function compileCutWithFraming(
+  doc: CutDocument | undefined,
+  ir: CutIrV1 | CutIrV2,
+  lookup: MediaLookup,
+  store: FramingStore | undefined,
+  observer?: SpeakerObserver,
+): CutIrV1 | CutIrV2 {
+  return compileCutWithFramingResult(doc, ir, lookup, store, observer).ir;
+}
+
+/** The framing preset availability of the cut; nothing without a subject context (no store or lookup). */
+export function cutFramingAvailability(
+  doc: CutDocument,
+  lookup: MediaLookup | undefined,
+  store: FramingStore | undefined,
+): FramingAvailability | undefined {
+  if (lookup === undefined) return undefined;
+  const subjectContext = compileContext(store, lookup).subjectContext;
+  if (subjectContext === undefined) return undefined;
+  return framingAvailabilityForDoc(doc, lookup, subjectContext);
+}

@@ -1,0 +1,164 @@
+/**
+ * A picture layout's slots in pixels, as everything that draws or inspects
+ * a layout needs them: the canvas rectangle, the source rectangle shown
+ * (inside the real picture when the source has letterbox bars), the drawn
+ * content, corner radius and border, and the top share of a person slot
+ * kept for captions.
+ */
+import {
+  type LayoutRegionRef,
+  type LayoutSlot,
+  type NormalizedBox,
+  slotSubjectKind,
+  TarnwickError,
+} from "../../contracts/index.ts";
+import {
+  captionReserveFor,
+  containRect,
+  intersectBoxes,
+  placeToPixels,
+  type RegionMap,
+  regionToPixels,
+  slotRegionBox,
+} from "../geometry/index.ts";
+import type { FrameSize, PixelRect } from "../span-layout/index.ts";
+
+/** A source as slot resolution reads it. */
+export interface LayoutSourceInfo extends FrameSize {
+  /** Named regions of the source. */
+  regions?: RegionMap | undefined;
+  /** The real picture inside bars, fractions of the frame. */
+  picture?: NormalizedBox | undefined;
+}
+
+/** A layout as slot resolution reads it (slots may leave their fit to the default). */
+export interface LayoutForSlots {
+  kind?: string | undefined;
+  params?: Readonly<Record<string, string | number | boolean>> | undefined;
+  slots: readonly (Omit<LayoutSlot, "fit"> & { fit?: LayoutSlot["fit"] | undefined })[];
+}
+
+export interface ResolvedSlot {
+  index: number;
+  id: string;
+  role: LayoutSlot["role"];
+  source: string;
+  /** Seconds. */
+  offset: number;
+  fit: "cover" | "contain";
+  track?: string;
+  zoom: number;
+  zoomRequested: boolean;
+  /** Canvas pixels. */
+  dst: PixelRect;
+  canvas: FrameSize;
+  fullCanvas: boolean;
+  /** The source rectangle shown, source pixels. */
+  region: PixelRect;
+  regionExplicit: boolean;
+  regionKeyframes?: { f: number; box: NormalizedBox }[];
+  /** The drawn picture, canvas pixels. */
+  content: PixelRect;
+  radiusPx: number;
+  border?: { px: number; color: string };
+  /** Share of the slot's height, from its top, kept for captions. */
+  captionReserve?: number;
+}
+
+/** A region clipped to the real picture keeps this share of its area, or is shown as it is. */
+const PICTURE_CLIP_MIN_SHARE = 0.75;
+
+function shownBox(
+  regionBox: NormalizedBox | undefined,
+  picture: NormalizedBox | undefined,
+): NormalizedBox | undefined {
+  if (regionBox !== undefined && picture !== undefined) {
+    const common = intersectBoxes(regionBox, picture);
+    const keeps =
+      common !== undefined &&
+      common.w * common.h >= PICTURE_CLIP_MIN_SHARE * regionBox.w * regionBox.h;
+    return keeps ? common : regionBox;
+  }
+  return regionBox ?? picture;
+}
+
+const regionIdOf = (region: LayoutRegionRef) => ("region_id" in region ? region.region_id : "");
+
+/**
+ * The layout's slots resolved on the canvas; `segmentRegions` holds, per
+ * source, the regions of the current segment, which win over the source's
+ * own. Refused when a slot's source is unknown or has no size; a region
+ * that cannot be found is only warned about and the slot shows the whole
+ * picture.
+ */
+export function resolveLayoutSlots(
+  layout: LayoutForSlots,
+  canvas: FrameSize,
+  sources: Readonly<Record<string, LayoutSourceInfo>>,
+  segmentRegions?: Readonly<Record<string, RegionMap>>,
+): { slots: ResolvedSlot[]; warnings: string[] } {
+  const warnings: string[] = [];
+  const slots = layout.slots.map((slot, index): ResolvedSlot => {
+    const source = Object.hasOwn(sources, slot.source) ? sources[slot.source] : undefined;
+    if (source === undefined)
+      throw new TarnwickError(
+        "layout_source_missing",
+        `槽位 ${index} 引用不存在的来源 ${slot.source}`,
+      );
+    if (!(source.width > 0 && source.height > 0)) {
+      throw new TarnwickError(
+        "layout_source_size",
+        `槽位 ${index} 的来源 ${slot.source} 尺寸无效：${source.width}×${source.height}`,
+      );
+    }
+    const callerRegions =
+      segmentRegions !== undefined && Object.hasOwn(segmentRegions, slot.source)
+        ? segmentRegions[slot.source]
+        : undefined;
+    const regionBox = slotRegionBox(slot.region, source.regions, callerRegions);
+    if (slot.region !== undefined && regionBox === undefined && source.picture === undefined) {
+      warnings.push(
+        `槽位 ${slot.id ?? index} 的画面区域 ${regionIdOf(slot.region)} 未解析，按整幅处理`,
+      );
+    }
+    const region = regionToPixels(shownBox(regionBox, source.picture), source);
+    const dst = placeToPixels(slot.place, canvas);
+    const fit = slot.fit ?? "cover";
+    const zoom = slot.zoom ?? 1;
+    const resolved: ResolvedSlot = {
+      index,
+      id: slot.id ?? `${slot.role}-${index}`,
+      role: slot.role,
+      source: slot.source,
+      offset: slot.offset === undefined ? 0 : slot.offset.num / slot.offset.den,
+      fit,
+      zoom,
+      zoomRequested: slot.zoom_requested === true && zoom > 1,
+      dst,
+      canvas: { width: canvas.width, height: canvas.height },
+      fullCanvas: dst.x === 0 && dst.y === 0 && dst.w === canvas.width && dst.h === canvas.height,
+      region,
+      regionExplicit: slot.region !== undefined,
+      content: fit === "cover" ? { ...dst } : containRect({ w: region.w, h: region.h }, dst),
+      radiusPx: Math.round((slot.radius ?? 0) * Math.min(dst.w, dst.h)),
+    };
+    if (slot.track !== undefined) resolved.track = slot.track;
+    if (
+      slot.region !== undefined &&
+      "keyframes" in slot.region &&
+      slot.region.keyframes.length > 0
+    ) {
+      resolved.regionKeyframes = slot.region.keyframes.map(({ f, box }) => ({ f, box }));
+    }
+    if (slot.border !== undefined && slot.border.width > 0) {
+      resolved.border = {
+        px: Math.max(1, Math.round(slot.border.width * canvas.width)),
+        color: slot.border.color,
+      };
+    }
+    const reserve = captionReserveFor(layout, canvas, slotSubjectKind(slot.role), dst);
+    if (reserve !== undefined) resolved.captionReserve = reserve.captionReserve;
+    return resolved;
+  });
+  return { slots, warnings };
+}

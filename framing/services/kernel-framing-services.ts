@@ -1,0 +1,72 @@
+/**
+ * The framing services a project kernel runs with: the framed compile of a
+ * cut revision (with or without its cut document), the framing preset
+ * availability of a cut, and the screen-content measurement of a cut's
+ * screen recordings, all over the kernel's own store and media lookup. The
+ * default-layout members and the screen-edit pages are not installed yet
+ * and keep the stand-ins of `unavailableFramingServices`.
+ */
+import { isAbsolute } from "node:path";
+import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
+import type { CutDocument, MediaLookup } from "../../editmodel/index.ts";
+import {
+  compileCutWithFraming,
+  cutFramingAvailability,
+  type SpeakerObserver,
+} from "../cut-compile/index.ts";
+import { measureScreenContent, type WritableFramingStore } from "../face-facts/index.ts";
+import { type FramingServices, unavailableFramingServices } from "./framing-services.ts";
+
+/** What the kernel hands its framing services. */
+export interface FramingServicesHost {
+  store(): WritableFramingStore;
+  lookup(): MediaLookup;
+  /** The absolute path of a project-relative media path. */
+  absolutePath(path: string): string;
+  /** The media hashes a cut's head revision uses. */
+  cutMedia(cutId: string): readonly string[];
+}
+
+function observerOf(options: unknown): SpeakerObserver | undefined {
+  const observer = (options as { observer?: unknown } | null | undefined)?.observer;
+  return typeof observer === "function" ? (observer as SpeakerObserver) : undefined;
+}
+
+export function createFramingServices(host: FramingServicesHost): FramingServices {
+  return {
+    ...unavailableFramingServices,
+    compileCutWithFraming: (doc, ir, options) =>
+      compileCutWithFraming(
+        doc as CutDocument,
+        ir as CutIrV1 | CutIrV2,
+        host.lookup(),
+        host.store(),
+        observerOf(options),
+      ),
+    framingPasses: (ir, options) =>
+      compileCutWithFraming(
+        undefined,
+        ir as CutIrV1 | CutIrV2,
+        host.lookup(),
+        host.store(),
+        observerOf(options),
+      ),
+    cutFramingAvailability: (doc) =>
+      cutFramingAvailability(doc as CutDocument, host.lookup(), host.store()),
+    measureScreenContent: (cutId, media, signal) =>
+      measureScreenContent(
+        host.store(),
+        host.cutMedia(cutId),
+        media.flatMap((item) => {
+          if (isAbsolute(item.path)) return [item];
+          try {
+            return [{ ...item, path: host.absolutePath(item.path) }];
+          } catch {
+            // A path outside the project is not read; the media stays unmeasured.
+            return [];
+          }
+        }),
+        signal,
+      ),
+  };
+}

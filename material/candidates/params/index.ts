@@ -1,0 +1,5 @@
+// The parameter tables of candidate passages: the selector's, the standalone assessment's and
+// the passage completion rules'. Imports nothing, so the spoken-text rules can read them too.
+export * from "./candidate-params.ts";
+export * from "./standalone-score-params.ts";
+export * from "./story-passage-rules.ts";

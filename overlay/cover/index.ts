@@ -1,0 +1,11 @@
+// Covers: the picture area, crop window and focus of a cover template, the
+// cover frame decision of a cut and the search for a better cover time, the
+// subject cut out of the cover frame, the cover pages with their capture and
+// template trials, and the cover picture of a cut.
+export * from "./cover-frame.ts";
+export * from "./cover-layout.ts";
+export * from "./cover-render.ts";
+export * from "./cover-times.ts";
+export * from "./crop-window/index.ts";
+export * from "./foreground/index.ts";
+export * from "./pages/index.ts";

@@ -1,0 +1,154 @@
+import { describe, expect, it } from "vitest";
+import { spanSummary, summarizePlan } from "./plan-summary.ts";
+import type { RenderLayoutSpan } from "./render-layout-span.ts";
+import { planRender } from "./render-plan.ts";
+import { irSegment, irV2 } from "./test-fixtures/plan-irs.ts";
+
+const planned = await planRender(
+  irV2({ segments: [irSegment("s1", 0, 2), irSegment("s2", 2, 3)] }),
+);
+const [s1] = planned.segments;
+
+const span = (overrides: Partial<RenderLayoutSpan>): RenderLayoutSpan => ({
+  segmentId: "s1",
+  spanIndex: 0,
+  kind: "talk",
+  fromFrame: 0,
+  toFrame: 30,
+  srcIn: 0,
+  srcOut: 1,
+  shot_split: false,
+  compact: false,
+  reason: "face",
+  ...overrides,
+});
+const screen = {
+  x: 40,
+  y: 300,
+  w: 1000,
+  h: 562,
+  crop: { x: 100, y: 50, w: 1600, h: 900 },
+  zoom: 1.2,
+};
+
+describe("summarizePlan", () => {
+  it("gives each segment of a plan without spans the summary of its crop path and no spans", () => {
+    expect(summarizePlan(planned)).toEqual({
+      fps: "30/1",
+      total_frames: 90,
+      total_duration_seconds: 3,
+      segments: [
+        {
+          id: "s1",
+          src_in_frame: 0,
+          src_out_frame: 60,
+          tl_start_frame: 0,
+          tl_end_frame: 60,
+          crop: {
+            w: 594,
+            h: 1056,
+            first_x: 664,
+            first_y: 12,
+            last_x: 664,
+            last_y: 12,
+            mode: "center",
+          },
+          spans: [],
+        },
+        expect.objectContaining({ id: "s2", tl_start_frame: 60, tl_end_frame: 90, spans: [] }),
+      ],
+    });
+  });
+
+  it("takes a segment's crop from its first span", () => {
+    const spans = [
+      span({ kind: "audio-only", spanIndex: 0 }),
+      span({ spanIndex: 1, fromFrame: 30, toFrame: 60 }),
+    ];
+    const summary = summarizePlan(planned, spans);
+    expect(summary.segments[0]!.spans.map((s) => s.layout)).toEqual(["audio-only", "talk"]);
+    expect(summary.segments[0]!.crop.mode).toBe("audio-only");
+    expect(summary.segments[1]!.spans).toEqual([]);
+  });
+});
+
+describe("spanSummary", () => {
+  it("summarises a talk span by its own crop or the slice of the segment's crop path", () => {
+    expect(spanSummary(s1!, span({ fromFrame: 10, toFrame: 20 }))).toEqual({
+      span: 0,
+      layout: "talk",
+      tl_start_frame: 10,
+      tl_end_frame: 20,
+      src_in_seconds: 0,
+      src_out_seconds: 1,
+      shot_split: false,
+      reason: "face",
+      crop: { w: 594, h: 1056, first_x: 664, first_y: 12, last_x: 664, last_y: 12, mode: "center" },
+      blur_fill: false,
+    });
+    const own = { w: 100, h: 200, x: [4, 6], y: [8, 10], mode: "follow" };
+    expect(spanSummary(s1!, span({ crop: own })).crop).toEqual({
+      w: 100,
+      h: 200,
+      first_x: 4,
+      first_y: 8,
+      last_x: 6,
+      last_y: 10,
+      mode: "follow",
+    });
+  });
+
+  it("summarises screen spans by their focus path or screen crop, with the window and picture-in-picture", () => {
+    const focus = {
+      w: 800,
+      h: 450,
+      x: [10, 30],
+      y: [20, 40],
+      sources: { evidence: 0, motion: 2, center: 0 },
+    };
+    const withFocus = spanSummary(
+      s1!,
+      span({ kind: "screen-B", screen, focus, pipFrom: { segmentId: "s0", spanIndex: 2 } }),
+    );
+    expect(withFocus).toMatchObject({
+      crop: {
+        w: 800,
+        h: 450,
+        first_x: 10,
+        first_y: 20,
+        last_x: 30,
+        last_y: 40,
+        mode: "screen-B-roi-motion",
+      },
+      screen_window: { x: 40, y: 300, w: 1000, h: 562, zoom: 1.2 },
+      blur_fill: false,
+      pip_from: "s0#2",
+    });
+    const plain = spanSummary(s1!, span({ kind: "screen-C", screen }));
+    expect(plain.crop).toEqual({
+      w: 1600,
+      h: 900,
+      first_x: 100,
+      first_y: 50,
+      last_x: 100,
+      last_y: 50,
+      mode: "screen-C",
+    });
+    expect(plain.blur_fill).toBe(true);
+    expect(
+      spanSummary(s1!, span({ kind: "screen-C", screen: { ...screen, roi: true } })).blur_fill,
+    ).toBe(false);
+  });
+
+  it("shows the whole source for any other kind", () => {
+    expect(spanSummary(s1!, span({ kind: "screen-A" })).crop).toEqual({
+      w: 1920,
+      h: 1080,
+      first_x: 0,
+      first_y: 0,
+      last_x: 0,
+      last_y: 0,
+      mode: "screen-A",
+    });
+  });
+});

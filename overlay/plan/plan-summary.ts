@@ -1,0 +1,163 @@
+/**
+ * The short account of a render plan that export reports carry: frames and
+ * crops per segment and, where the renderer resolved layout spans, what each
+ * span showed and why.
+ */
+import { type CropPath, cropPathFocusSource } from "../framing-seam/index.ts";
+import type { PlanSegment, RenderPlan } from "./plan-records.ts";
+import type { RenderLayoutSpan } from "./render-layout-span.ts";
+
+export interface CropSummary {
+  w: number;
+  h: number;
+  first_x: number;
+  first_y: number;
+  last_x: number;
+  last_y: number;
+  mode: string;
+}
+
+export interface SpanSummary {
+  span: number;
+  layout: string;
+  tl_start_frame: number;
+  tl_end_frame: number;
+  src_in_seconds: number;
+  src_out_seconds: number;
+  shot_split: boolean;
+  reason: string;
+  crop: CropSummary;
+  blur_fill: boolean;
+  screen_window?: { x: number; y: number; w: number; h: number; zoom: number };
+  pip_from?: string;
+}
+
+export interface PlanSummary {
+  fps: string;
+  total_frames: number;
+  total_duration_seconds: number;
+  segments: {
+    id: string;
+    src_in_frame: number;
+    src_out_frame: number;
+    tl_start_frame: number;
+    tl_end_frame: number;
+    crop: CropSummary;
+    spans: SpanSummary[];
+  }[];
+}
+
+/** The first and last positions of a crop path (0 for an empty one). */
+export function cropSummary(path: Pick<CropPath, "w" | "h" | "x" | "y" | "mode">): CropSummary {
+  return {
+    w: path.w,
+    h: path.h,
+    first_x: path.x[0] ?? 0,
+    first_y: path.y[0] ?? 0,
+    last_x: path.x.at(-1) ?? 0,
+    last_y: path.y.at(-1) ?? 0,
+    mode: path.mode,
+  };
+}
+
+function spanCrop(segment: PlanSegment, span: RenderLayoutSpan): CropSummary {
+  if (span.kind === "talk") {
+    if (span.crop !== undefined) return cropSummary(span.crop);
+    const { crop } = segment;
+    return cropSummary({
+      ...crop,
+      x: crop.x.slice(span.fromFrame, span.toFrame),
+      y: crop.y.slice(span.fromFrame, span.toFrame),
+    });
+  }
+  const screen = span.screen;
+  if ((span.kind === "screen-B" || span.kind === "screen-C") && screen !== undefined) {
+    const focus = span.focus;
+    if (focus !== undefined) {
+      return {
+        w: focus.w,
+        h: focus.h,
+        first_x: focus.x[0] ?? screen.crop.x,
+        first_y: focus.y[0] ?? screen.crop.y,
+        last_x: focus.x.at(-1) ?? screen.crop.x,
+        last_y: focus.y.at(-1) ?? screen.crop.y,
+        mode: `${span.kind}-roi-${cropPathFocusSource(focus)}`,
+      };
+    }
+    return {
+      w: screen.crop.w,
+      h: screen.crop.h,
+      first_x: screen.crop.x,
+      first_y: screen.crop.y,
+      last_x: screen.crop.x,
+      last_y: screen.crop.y,
+      mode: span.kind,
+    };
+  }
+  return {
+    w: segment.source.width,
+    h: segment.source.height,
+    first_x: 0,
+    first_y: 0,
+    last_x: 0,
+    last_y: 0,
+    mode: span.kind,
+  };
+}
+
+/** What one render-time layout span of a segment showed, in timeline frames and source seconds. */
+export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanSummary {
+  const summary: SpanSummary = {
+    span: span.spanIndex,
+    layout: span.kind,
+    tl_start_frame: segment.tlStartFrame + span.fromFrame,
+    tl_end_frame: segment.tlStartFrame + span.toFrame,
+    src_in_seconds: span.srcIn,
+    src_out_seconds: span.srcOut,
+    shot_split: span.shot_split,
+    reason: span.reason,
+    crop: spanCrop(segment, span),
+    blur_fill: false,
+  };
+  const screen = span.screen;
+  if ((span.kind === "screen-B" || span.kind === "screen-C") && screen !== undefined) {
+    summary.blur_fill = span.kind === "screen-C" && screen.roi !== true;
+    summary.screen_window = {
+      x: screen.x,
+      y: screen.y,
+      w: screen.w,
+      h: screen.h,
+      zoom: screen.zoom,
+    };
+    if (span.pipFrom !== undefined) {
+      summary.pip_from = `${span.pipFrom.segmentId}#${span.pipFrom.spanIndex}`;
+    }
+  }
+  return summary;
+}
+
+/** The plan summary; `spans` are the renderer's layout spans, matched to segments by id. */
+export function summarizePlan(
+  plan: RenderPlan,
+  spans: readonly RenderLayoutSpan[] = [],
+): PlanSummary {
+  return {
+    fps: `${plan.fps.num}/${plan.fps.den}`,
+    total_frames: plan.totalFrames,
+    total_duration_seconds: (plan.totalFrames * plan.fps.den) / plan.fps.num,
+    segments: plan.segments.map((segment) => {
+      const own = spans
+        .filter((span) => span.segmentId === segment.id)
+        .map((span) => spanSummary(segment, span));
+      return {
+        id: segment.id,
+        src_in_frame: segment.srcInFrame,
+        src_out_frame: segment.srcOutFrame,
+        tl_start_frame: segment.tlStartFrame,
+        tl_end_frame: segment.tlEndFrame,
+        crop: own[0]?.crop ?? cropSummary(segment.crop),
+        spans: own,
+      };
+    }),
+  };
+}
