@@ -64,8 +64,9 @@ import {
   jobMatches,
   type AnalysisService as KernelAnalysisService,
 } from "./service/index.ts";
-import type { StageContext, StageRun, StageTable } from "./stage-graph.ts";
+import type { StageContext, StageReuse, StageRun, StageTable } from "./stage-graph.ts";
 import {
+  analysisStageReuse,
   analysisStages,
   refreshTriageWithFacts,
   resolveAnalysisOutputLanguage,
@@ -110,6 +111,8 @@ export interface TranscriptReviewRequest {
 export interface AnalysisServiceOptions {
   /** The stage bodies; an enabled stage without one fails with its own message. */
   stages?: StageTable;
+  /** Which stages may answer from the store; by default those of the default bodies. */
+  reuse?: StageReuse;
   /** The budget memory-heavy stages wait for; default the kernel-wide one. */
   budget?: ResourceBudget;
   /** The proxy layout of the media subsystem. */
@@ -341,6 +344,7 @@ export class AnalysisService implements KernelAnalysisService {
     return {
       host: this.host,
       stages: this.#stages,
+      reuse: options.reuse ?? (options.stages === undefined ? analysisStageReuse(this) : {}),
       budget: this.budget,
       dropJobCapabilities: (job, names) => this.dropJobCapabilities(job, names),
       reviewTranscriptNow: (hash, request) => this.reviewTranscriptNow(hash, request),

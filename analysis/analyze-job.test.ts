@@ -86,6 +86,57 @@ describe("the stage graph", () => {
     expect(ran.sort()).toEqual(["proxies", "scenes"]);
   });
 
+  it("starts the scene pass while the speech audio is made, and lets the pass wait for it itself", async () => {
+    const host = await setUp({ proxies: {}, scenes: {} });
+    const entry = await host.addMedia();
+    let audioMade!: () => void;
+    const audio = new Promise<void>((resolve) => {
+      audioMade = resolve;
+    });
+    const seen: string[] = [];
+    const { stages } = recording({
+      proxies: async () => {
+        await audio;
+        seen.push("audio made");
+      },
+      scenes: async (run) => {
+        seen.push("picture pass");
+        audioMade();
+        expect(await run.outcome("proxies")).toBe(true);
+        seen.push("sound pass");
+      },
+    });
+    const service = new AnalysisService(host.host, { stages });
+    const job = await runJob(host, service, entry.hash, ["scenes"]);
+    expect(job.status).toBe("succeeded");
+    expect(seen).toEqual(["picture pass", "audio made", "sound pass"]);
+  });
+
+  it("answers a stage from the store when its stored result holds, counting a cache hit and no attempt", async () => {
+    const host = await setUp({ scenes: {} });
+    const entry = await host.addMedia();
+    const { ran, stages } = recording();
+    const asked: string[] = [];
+    const service = new AnalysisService(host.host, {
+      stages,
+      reuse: {
+        scenes: async (run) => {
+          asked.push(run.stage);
+          return asked.length > 1;
+        },
+      },
+    });
+    const first = await runJob(host, service, entry.hash, ["scenes", "layouts"]);
+    const second = await runJob(host, service, entry.hash, ["scenes", "layouts"]);
+    expect(ran).toEqual(["scenes", "layouts", "layouts"]);
+    const scenes = (job: Job) => (job.stats!.local_stage_stats as StageTimingSnapshot).stages;
+    expect(scenes(first).scenes).toMatchObject({ calls: 1, attempts: 1, cache_hits: 0 });
+    expect(scenes(second).scenes).toMatchObject({ calls: 1, attempts: 0, cache_hits: 1 });
+    // A stage answered from the store takes nothing of the budget.
+    expect(scenes(second).scenes_wait).toBeUndefined();
+    expect(second.result).toEqual({ stages: ["scenes", "layouts"], messages: [] });
+  });
+
   it("reports the transcription failure before the faces failure and records it for the transcription state", async () => {
     const host = await setUp();
     const entry = await host.addMedia();

@@ -37,6 +37,7 @@ import {
   type StageContext,
   type StageGate,
   type StageName,
+  type StageReuse,
   type StageRun,
   type StageTable,
   stageIndex,
@@ -70,6 +71,8 @@ export interface AnalyzeJobResult {
 export interface AnalyzeJobDeps {
   host: AnalysisHost;
   stages: StageTable;
+  /** Stages that answer from the store when their stored result still holds. */
+  reuse?: StageReuse;
   budget: ResourceBudget;
   dropJobCapabilities(job: Job, names: readonly string[]): void;
   reviewTranscriptNow(
@@ -299,7 +302,9 @@ export class AnalyzeJob {
       .map((dependency) => tasks.get(dependency)!);
     const dependenciesOk = (await Promise.all(dependencies)).every(Boolean);
     let proxiesOk = true;
-    if (stage === "transcription" || stage === "diarization" || stage === "scenes") {
+    // Scenes read the speech audio only for their sound part: the stage
+    // waits for the proxies outcome there, and decodes the picture meanwhile.
+    if (stage === "transcription" || stage === "diarization") {
       proxiesOk = await this.#gates.proxies.promise;
     }
     if (stage === "faces" && this.#sharedDecoding) await this.#gates.scenes.promise;
@@ -350,15 +355,31 @@ export class AnalyzeJob {
     this.#throwIfCancelled();
     this.#progress.started(stage);
     try {
-      await this.#timer.measure(stage, { attempt: true, kind: "stage" }, () =>
-        this.#timedStage(stage),
-      );
+      if (await this.#reusable(stage)) {
+        await this.#timer.measure(stage, { cache_hit: true, kind: "stage" }, async () => {});
+      } else {
+        await this.#timer.measure(stage, { attempt: true, kind: "stage" }, () =>
+          this.#timedStage(stage),
+        );
+      }
     } finally {
       this.#progress.ended(stage);
     }
     this.#progress.completed(stage);
     this.#throwIfCancelled();
     if (stage !== PICTURE_STAGE) this.#progress.reportLocal();
+  }
+
+  /** Whether the stage's stored result holds; a test that fails counts as no. */
+  async #reusable(stage: StageName): Promise<boolean> {
+    const test = this.#deps.reuse?.[stage];
+    if (test === undefined) return false;
+    try {
+      return await test(this.#stageRun(stage));
+    } catch {
+      this.#throwIfCancelled();
+      return false;
+    }
   }
 
   async #timedStage(stage: StageName): Promise<void> {

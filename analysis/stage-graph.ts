@@ -180,6 +180,13 @@ export type StageBody = (run: StageRun) => Promise<unknown>;
 /** Stage name to the body that does its work. */
 export type StageTable = Partial<Record<StageName, StageBody>>;
 
+/**
+ * Stage name to the test of whether the stage's stored result is what a
+ * run now would give (same media, same parameters, same version): such a
+ * stage is not run again, and its statistics count a cache hit.
+ */
+export type StageReuse = Partial<Record<StageName, (run: StageRun) => Promise<boolean>>>;
+
 /** The failure of a job whose signal aborted. */
 export function jobCancellation(): TarnwickError {
   return new TarnwickError("cancelled", JOB_CANCELLED_MESSAGE);

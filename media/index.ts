@@ -25,6 +25,7 @@ export * from "./media-bounds.ts";
 export * from "./media-info.ts";
 export * from "./media-probe.ts";
 export * from "./output-lines.ts";
+export * from "./picture-pass/index.ts";
 export * from "./probe-readers.ts";
 export * from "./proxy-paths.ts";
 export * from "./proxy-set.ts";

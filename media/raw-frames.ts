@@ -4,6 +4,7 @@
  * one frame of memory.
  */
 import { FfError } from "./ff-error.ts";
+import { LineSplitter, progressSeconds } from "./output-lines.ts";
 import { locateMediaTools } from "./tool-location.ts";
 import { abortReason, ffmpegRunArgs, spawnMediaTool, watchCancellation } from "./tool-runner.ts";
 
@@ -14,7 +15,17 @@ export interface RawFrameStreamOptions {
   partial_tail?: boolean;
   /** [0] when absent. */
   okCodes?: readonly number[];
+  /**
+   * The output position in seconds, from "-progress pipe:2" lines on
+   * standard error (standard output carries the frames); progress lines
+   * are then left out of the captured text.
+   */
+  onProgress?(seconds: number): void;
 }
+
+/** The keys of ffmpeg's progress block, one "key=value" line each. */
+const PROGRESS_KEY =
+  /^(?:frame|fps|stream_\d+\S*|bitrate|total_size|out_time|out_time_us|out_time_ms|dup_frames|drop_frames|speed|progress)=/;
 
 /**
  * The callback sees a view of the stream's buffer, valid only during the
@@ -59,11 +70,23 @@ export function streamRawFrames(
 
     let index = 0;
     let leftover: Buffer = Buffer.alloc(0);
+    // Chunks that do not yet make up a frame wait here and are joined once,
+    // not once per chunk: a large frame arrives in many pipe chunks.
+    let waiting: Buffer[] = [];
+    let waitingBytes = 0;
     let callbackFailed = false;
     let callbackError: unknown;
     child.stdout?.on("data", (chunk: Buffer) => {
       if (callbackFailed) return;
-      const data = leftover.length === 0 ? chunk : Buffer.concat([leftover, chunk]);
+      if (leftover.length + waitingBytes + chunk.length < frameBytes) {
+        waiting.push(chunk);
+        waitingBytes += chunk.length;
+        return;
+      }
+      const parts = [leftover, ...waiting, chunk].filter((part) => part.length > 0);
+      waiting = [];
+      waitingBytes = 0;
+      const data = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
       let offset = 0;
       try {
         while (data.length - offset >= frameBytes) {
@@ -83,14 +106,27 @@ export function streamRawFrames(
     });
 
     let stderr = "";
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => {
+    const keep = (text: string) => {
       stderr += text;
       if (stderr.length > STDERR_LIMIT) stderr = stderr.slice(-STDERR_KEEP);
+    };
+    const { onProgress } = options;
+    const lines = onProgress === undefined ? undefined : new LineSplitter("any");
+    const takeLine = (line: string) => {
+      const seconds = progressSeconds(line);
+      if (seconds !== undefined) onProgress?.(seconds);
+      else if (!PROGRESS_KEY.test(line)) keep(`${line}\n`);
+    };
+    if (lines === undefined) child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: Buffer | string) => {
+      if (lines === undefined) keep(chunk as string);
+      else for (const line of lines.push(chunk)) takeLine(line);
     });
 
     child.once("close", (exitCode: number | null) => {
       cancellation.release();
+      if (waitingBytes > 0) leftover = Buffer.concat([leftover, ...waiting]);
+      if (lines !== undefined) for (const line of lines.end()) takeLine(line);
       if (callbackFailed) {
         reject(callbackError);
         return;

@@ -6,13 +6,11 @@ import { isTarnwickError } from "../common/index.ts";
 import type { ShotFact, SilenceFact } from "../contracts/index.ts";
 import { FfError } from "./ff-error.ts";
 import { probeMedia } from "./media-probe.ts";
+import { readShotScanOutput, SHOT_SCAN_OUTPUT_UNREADABLE } from "./picture-pass/index.ts";
 import {
   detectShotsAndSilences,
   pictureSampling,
-  readShotScanOutput,
-  SHOT_SCAN_OUTPUT_UNREADABLE,
   type ShotScanOptions,
-  shotPassArgs,
   shotsFromCuts,
 } from "./shot-detection.ts";
 import type { ShotScanContext } from "./shot-scan-context.ts";
@@ -265,59 +263,5 @@ describe("the pass's metadata files", () => {
       { index: 0, start: { num: 0, den: 25 }, end: { num: 25, den: 25 } },
       { index: 1, start: { num: 25, den: 25 }, end: { num: 100, den: 25 }, score: 0.5 },
     ]);
-  });
-});
-
-describe("the picture pass's graph", () => {
-  const files = { scene: "/s/scene.txt", stats: "/s/stats.txt" };
-  const sampling = { sample_fps: 2, sample_width: 320, ydif_threshold: 2.5 };
-  const graphOf = (args: string[]) => args[args.indexOf("-filter_complex") + 1]!;
-
-  it.each([
-    [320, "[0:1]scale=w=-2:h='trunc(min(360,ih)/2)*2':flags=bicubic,split=4[sc][st][bk][fc]"],
-    [
-      640,
-      "[0:1]split=2[v360][fc];[v360]scale=w=-2:h='trunc(min(360,ih)/2)*2':flags=bicubic,split=3[sc][st][bk]",
-    ],
-  ])("cuts %s-pixel face frames from the branch that has enough resolution", (size, head) => {
-    const plan = shotPassArgs(
-      "/m.mp4",
-      files,
-      { videoStreamCount: 1, videoStreamIndex: 1 },
-      {
-        sampling,
-        black: {},
-        faces: { fps: 2, size },
-      },
-    );
-    expect(graphOf(plan.args).split(";").slice(0, head.split(";").length).join(";")).toBe(head);
-    expect(plan.args.slice(-6)).toEqual([
-      "-f",
-      "rawvideo",
-      "pipe:1",
-      "-progress",
-      "pipe:2",
-      "-nostats",
-    ]);
-  });
-
-  it("ignores the proxy and the face frames when the file has several pictures", () => {
-    const plan = shotPassArgs(
-      "/m.mkv",
-      files,
-      { videoStreamCount: 2 },
-      {
-        sampling,
-        proxy: { path: "/p.mp4", encoder: ["-c:v", "libx264"] },
-        faces: { fps: 2, size: 320 },
-      },
-    );
-    expect(plan).toMatchObject({ tapsFaces: false, writesProxy: false });
-    expect(graphOf(plan.args)).toBe(
-      "[0:v:0]scale=w=-2:h='trunc(min(360,ih)/2)*2':flags=bicubic,split=2[sc][st];" +
-        "[sc]select='gte(scene,0)',metadata=print:key=lavfi.scene_score:file=/s/scene.txt,nullsink;" +
-        "[st]fps=2,scale=320:-2,signalstats,metadata=print:file=/s/stats.txt[ost]",
-    );
-    expect(plan.args.slice(-3)).toEqual(["-progress", "pipe:1", "-nostats"]);
   });
 });

@@ -16,6 +16,14 @@ export interface ShotScanContext {
   videoStreamCount?: number;
   /** The chosen video stream (the probe's main one); the first video stream when absent. */
   videoStreamIndex?: number;
+  /**
+   * The chosen video stream's time base. Only with it is a long pass cut
+   * into stretches run side by side, and the frame-regions scan taken from
+   * the same decode.
+   */
+  timeBase?: RationalTime;
+  /** Bytes of one decoded picture of that stream: a long pass holds no more runs than fit. */
+  pictureBytes?: number;
   /** Where the pass's private scratch folder goes (the project's cache); the system's temporary folder when absent. */
   cacheDir?: string;
   onProgress?(seconds: number): void;
@@ -28,7 +36,14 @@ export interface SceneOptions {
   /** Also write the analysis proxy from the same decode. */
   analysisProxyOut?: string;
   faceFrames?: FrameTap;
+  /**
+   * Also scan the frame regions of the whole file from the same decode
+   * (not with face frames, which take the pass's one raw output).
+   */
+  frameRegions?: { media_hash: string; range_start_s: number };
   hardwareDecode?: boolean;
+  /** Cores a long pass may spread its runs over; the machine's when absent. */
+  passCores?: number;
 }
 
 export interface SilenceOptions {

@@ -133,9 +133,28 @@ export async function silenceBlackFacts(
   context: ShotScanContext,
   options: { silence?: SilenceOptions; black?: BlackOptions } = {},
 ): Promise<SilenceRecord> {
+  // Array.prototype.sort is stable: silences come first in the list, so first on a tie.
+  const facts = [...silences, ...blacks].sort((a, b) => compareTime(a.start, b.start));
+  return {
+    analysis_run: await analysisRunRecord(
+      SILENCE_ANALYZER,
+      silenceRunParams(hasAudio, hasVideo, context, options),
+      context.inputHash,
+    ),
+    silences: facts,
+  };
+}
+
+/** The parameters of a silence and black run; they follow from the request alone. */
+export function silenceRunParams(
+  hasAudio: boolean,
+  hasVideo: boolean,
+  context: Pick<ShotScanContext, "fps">,
+  options: { silence?: SilenceOptions; black?: BlackOptions } = {},
+): Record<string, unknown> {
   const silence = { ...SILENCE_DEFAULTS, ...options.silence };
   const black = { ...BLACK_DEFAULTS, ...options.black };
-  const params = {
+  return {
     silence: { noise_db: silence.noiseDb, min_seconds: silence.minSeconds, has_audio: hasAudio },
     black: {
       min_seconds: black.minSeconds,
@@ -145,12 +164,6 @@ export async function silenceBlackFacts(
       ...(hasVideo ? {} : { skipped: "no_video_stream" }),
     },
     snapped_to_fps: frameRateText(context.fps),
-  };
-  // Array.prototype.sort is stable: silences come first in the list, so first on a tie.
-  const facts = [...silences, ...blacks].sort((a, b) => compareTime(a.start, b.start));
-  return {
-    analysis_run: await analysisRunRecord(SILENCE_ANALYZER, params, context.inputHash),
-    silences: facts,
   };
 }
 

@@ -124,6 +124,13 @@ export interface AnalysisHost {
   afterSemantic(hash: string): void;
   /** After a transcript review: late corrections of the media's clips, once the transaction commits. */
   afterTranscriptReview(hash: string): void;
+  /**
+   * The frame-regions scan a media's scene pass may take from its decode
+   * (the seconds its spans count from), while the media has no record.
+   */
+  frameRegionsFromScenes?(hash: string): { range_start_s: number } | undefined;
+  /** Stores the frame-regions record a scene pass made. */
+  putFrameRegions?(hash: string, record: unknown): Promise<void>;
 }
 
 /** Whether the job runs under the current sign-in; every job does on a host that cannot tell. */

@@ -1,11 +1,12 @@
 // The stage bodies of an analysis job: what each stage calls, stores and notes.
 import type { AnalysisService } from "../analysis-service.ts";
-import type { StageTable } from "../stage-graph.ts";
+import type { StageReuse, StageTable } from "../stage-graph.ts";
 import {
   diarizationStage,
   facesStage,
   layoutsStage,
   proxiesStage,
+  scenesReusable,
   scenesStage,
   sidecarStage,
   transcriptionStage,
@@ -33,4 +34,9 @@ export function analysisStages(service: AnalysisService): StageTable {
     overview: (run) => overviewStage(service, run),
     video_understanding: (run) => pictureStage(service, run),
   };
+}
+
+/** The stages of a service that answer from the store when their stored result still holds. */
+export function analysisStageReuse(service: AnalysisService): StageReuse {
+  return { scenes: (run) => scenesReusable(service, run) };
 }

@@ -8,6 +8,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
+import { logLine } from "../../common/index.ts";
 import type { AnalysisRun, FaceFrame, MediaEntry, ResolvedMedia } from "../../contracts/index.ts";
 import { computeLayoutGeometry } from "../../material/index.ts";
 import { MIB } from "../analysis-budget.ts";
@@ -92,7 +93,12 @@ interface SceneDetector {
     media: ResolvedMedia,
     options: Record<string, unknown>,
     ctx: unknown,
-  ): Promise<{ shots: unknown[]; silences: unknown[]; analysis_run: unknown }>;
+  ): Promise<{
+    shots: unknown[];
+    silences: unknown[];
+    analysis_run: unknown;
+    frame_regions?: unknown;
+  }>;
 }
 
 function method<T>(value: unknown, name: string): T | undefined {
@@ -148,6 +154,34 @@ export async function proxiesStage(service: AnalysisService, run: StageRun): Pro
   const paths = service.proxyPathsOf(media.media);
   await mkdir(paths.dir, { recursive: true });
   await mkdir(dirname(paths.audio16k), { recursive: true });
+}
+
+interface ReusableScenes {
+  reusable(
+    media: ResolvedMedia,
+    stored: { shots_run?: AnalysisRun | undefined; silences_run?: AnalysisRun | undefined },
+    signal?: AbortSignal,
+  ): Promise<boolean>;
+}
+
+/**
+ * Whether the media's stored shots and silences are what the scene pass
+ * would give now; asked once the speech audio the sound part reads is
+ * settled, since which sound is read is part of the result.
+ */
+export async function scenesReusable(service: AnalysisService, run: StageRun): Promise<boolean> {
+  const { host } = service;
+  const hash = run.request.hash;
+  const scenes = method<ReusableScenes>(host.providers.scenes, "reusable");
+  if (scenes === undefined || !run.media.media.probe.has_video) return false;
+  if (!host.store.hasFacts(hash, "shots") || !host.store.hasFacts(hash, "silences")) return false;
+  await run.outcome("proxies");
+  const facts = host.store.peekFacts(hash);
+  return scenes.reusable(
+    run.media,
+    { shots_run: facts.shots_run, silences_run: facts.silences_run },
+    run.ctx.signal,
+  );
 }
 
 export async function scenesStage(service: AnalysisService, run: StageRun): Promise<void> {
@@ -211,6 +245,8 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
             }
           },
         };
+  // Face frames take the pass's one raw output; the frame-regions scan then runs on its own.
+  const frameRegions = faceFrames === undefined ? host.frameRegionsFromScenes?.(hash) : undefined;
   let detection: Awaited<ReturnType<SceneDetector["detect"]>>;
   try {
     detection = await scenes.detect(
@@ -218,6 +254,9 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
       {
         tick_den: probe.tick_den,
         ...(faceFrames === undefined ? {} : { face_frames: faceFrames }),
+        ...(frameRegions === undefined ? {} : { frame_regions: frameRegions }),
+        // The picture pass starts at once; only the sound waits for the 16 kHz speech audio.
+        audio_ready: run.outcome("proxies"),
       },
       run.ctx,
     );
@@ -236,6 +275,17 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
     silences: detection.silences,
     silences_run: detection.analysis_run,
   });
+  if (detection.frame_regions !== undefined) {
+    try {
+      await host.putFrameRegions?.(hash, detection.frame_regions);
+    } catch (error) {
+      // The media's own scan makes the record later; the scenes are stored.
+      logLine(
+        "analysis",
+        `frame regions of ${hash} from the scene pass not stored: ${String(error)}`,
+      );
+    }
+  }
 }
 
 /**

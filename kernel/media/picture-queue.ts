@@ -4,9 +4,12 @@
  * pairing run has settled the media's group, inside the shared analysis
  * budget; failed runs are stored as failure records and retried a bounded
  * number of times. Range-limited screen activity of the ranges clips use
- * runs here too, on the framing queue's call.
+ * runs here too, on the framing queue's call. A media whose analysis job
+ * is about to decode it for its scenes gets its frame regions from that
+ * decode; its own scan waits for the job and runs only when the job left
+ * no record.
  */
-import { analysisBudget } from "../../analysis/index.ts";
+import { analysisBudget, jobCapabilities } from "../../analysis/index.ts";
 import { logLine } from "../../common/index.ts";
 import {
   frameRegionsKey,
@@ -79,6 +82,8 @@ export class KernelPictureQueue {
   readonly pictureQueued = new Set<string>();
   /** Media whose queued screen-activity run has not ended yet. */
   readonly screenActivityPending = new Map<string, Settling>();
+  /** Media whose own frame-regions scan is running: a scene pass then leaves the scan to it. */
+  readonly #ownScans = new Set<string>();
 
   constructor(kernel: ProjectKernel) {
     this.#kernel = kernel;
@@ -192,6 +197,47 @@ export class KernelPictureQueue {
     }
   }
 
+  /**
+   * The whole-file scan a media's scene pass may take from its decode: only
+   * while the media has no record, and only when the whole range starts at
+   * the file's first frame (the scan's spans count from there).
+   */
+  sceneScanRequest(hash: string): { range_start_s: number } | undefined {
+    const provider = this.#kernel.providers.media_sync as PictureSignals | undefined;
+    if (provider?.frameRegions === undefined || this.#closing) return undefined;
+    const entry = this.#entry(hash);
+    if (entry === undefined || entry.missing || !entry.probe.has_video) return undefined;
+    if (this.#kernel.store.peekDocument(frameRegionsKey(hash)) !== undefined) return undefined;
+    if (this.#ownScans.has(hash)) return undefined;
+    const range = this.#wholeRange(entry);
+    if (Math.abs(range.start - proxyOriginS(entry)) > 1e-6) return undefined;
+    return { range_start_s: range.start };
+  }
+
+  /** Stores the record a scene pass made, as the media's own scan would have. */
+  async storeSceneFrameRegions(hash: string, record: unknown): Promise<void> {
+    const kernel = this.#kernel;
+    if (this.#closing || kernel.store.peekDocument(frameRegionsKey(hash)) !== undefined) return;
+    await kernel.store.writeDocument(frameRegionsKey(hash), record);
+    kernel.scheduleDefaultLayoutBackfill(hash);
+    kernel.scheduleRegionFaces(hash);
+  }
+
+  /** An analysis job of the media, not yet ended, whose scene pass will scan it. */
+  #pendingScenePass(hash: string): string | undefined {
+    const kernel = this.#kernel;
+    const job = kernel.jobManager
+      .all()
+      .find(
+        (candidate) =>
+          candidate.kind === "analyze" &&
+          candidate.target === hash &&
+          !kernel.jobs.isTerminal(candidate) &&
+          jobCapabilities(candidate).has("scenes"),
+      );
+    return job?.id;
+  }
+
   async #firstFrameRegions(hash: string, provider: PictureSignals): Promise<void> {
     const kernel = this.#kernel;
     const entry = this.#entry(hash);
@@ -199,6 +245,14 @@ export class KernelPictureQueue {
     if (kernel.store.peekDocument(frameRegionsKey(hash)) !== undefined) return;
     const frameRegions = provider.frameRegions?.bind(provider);
     if (frameRegions === undefined) return;
+    const scenePass =
+      this.sceneScanRequest(hash) === undefined ? undefined : this.#pendingScenePass(hash);
+    if (scenePass !== undefined) {
+      // One decode serves both; the media's own scan runs only if the job made no record.
+      void kernel.jobs.waitForJob(scenePass).then(() => this.queuePictureFacts(hash, provider));
+      return;
+    }
+    this.#ownScans.add(hash);
     try {
       const record = await analysisBudget().run(
         { kind: "frame_regions", estimatedBytes: PICTURE_BUDGET_BYTES, signal: this.#signal },
@@ -219,6 +273,8 @@ export class KernelPictureQueue {
         frameRegionsKey(hash),
         failureRecord("frame_regions", hash, error, 1),
       );
+    } finally {
+      this.#ownScans.delete(hash);
     }
   }
 

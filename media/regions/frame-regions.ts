@@ -286,6 +286,162 @@ function closeSpan(
   return { span, track };
 }
 
+/** The frames of the scan run at this rate; a span is this many of them. */
+export const FRAME_REGIONS_SAMPLE_FPS = SAMPLE_FPS;
+export const FRAME_REGIONS_SPAN_FRAMES = SPAN_FRAMES;
+
+/**
+ * The chain that turns decoded pictures into the scan's frames: sampled,
+ * then the 320-wide gray picture padded to 640 stacked above the 640-wide
+ * one. `sampled` goes between the rate filter and the split (a trim of the
+ * sampled frames, when a caller takes only some of them).
+ */
+export function frameRegionsChain(input: string, output: string, sampled = ""): string {
+  const W = ANALYSIS_WIDTH;
+  return (
+    `${input}fps=${SAMPLE_FPS}${sampled === "" ? "" : `,${sampled}`},split[a][b];` +
+    `[a]scale=${W}:-2:flags=area,format=gray,pad=${CAPTION_WIDTH}:ih[a2];` +
+    `[b]scale=${CAPTION_WIDTH}:-2:flags=area,format=gray[b2];[a2][b2]vstack${output}`
+  );
+}
+
+/** The heights of the scan's two pictures of a file, from its first frame at `seek`. */
+export async function frameRegionsHeights(
+  path: string,
+  seek: string,
+  signal?: AbortSignal,
+): Promise<{ H: number; Hc: number }> {
+  const [H, Hc] = await Promise.all([
+    frameHeight(path, seek, ANALYSIS_WIDTH, signal),
+    frameHeight(path, seek, CAPTION_WIDTH, signal),
+  ]);
+  return { H, Hc };
+}
+
+/** A finished span of the scan, before caption bands are settled over the whole record. */
+export interface ScannedSpan {
+  span: UnnamedSpan;
+  track: CaptionTrack | undefined;
+}
+
+/**
+ * The scan of a run of frames: spans of 30 s counted from the first frame
+ * of the whole scan. A scan may start at any span boundary (`firstIndex`)
+ * when it is primed with the frame just before it, so several scans of
+ * consecutive stretches give exactly the spans one scan of all gives.
+ */
+export class FrameRegionsScan {
+  readonly frameBytes: number;
+  readonly #H: number;
+  readonly #Hc: number;
+  readonly #rangeStart: number;
+  readonly #finished: ScannedSpan[] = [];
+  #stats: SpanStatistics;
+  #index: number;
+  #previous: Uint8Array | undefined;
+  #previousQ: Uint8Array | undefined;
+  /**
+   * Two picture pairs taken in turn: a frame is only ever compared with the
+   * one before it, so a long scan allocates nothing per frame.
+   */
+  readonly #pairs: { P: Uint8Array; Q: Uint8Array }[];
+  #turn = 0;
+
+  /** False when the picture is too low for blocks: the scan then has no spans. */
+  static usable(H: number): boolean {
+    return ANALYSIS_WIDTH * H > 0 && Math.floor(H / BLOCK_SIZE) > 0;
+  }
+
+  constructor(H: number, Hc: number, rangeStart: number, firstIndex = 0) {
+    if (firstIndex % SPAN_FRAMES !== 0) throw new RangeError("扫描须从跨度边界开始");
+    this.#H = H;
+    this.#Hc = Hc;
+    this.#rangeStart = rangeStart;
+    this.#index = firstIndex;
+    this.frameBytes = CAPTION_WIDTH * (H + Hc);
+    this.#stats = new SpanStatistics(firstIndex, GRID_COLUMNS, Math.floor(H / BLOCK_SIZE), H);
+    const pair = () => ({
+      P: new Uint8Array(ANALYSIS_WIDTH * H),
+      Q: new Uint8Array(CAPTION_WIDTH * Hc),
+    });
+    this.#pairs = [pair(), pair()];
+  }
+
+  #split(chunk: Uint8Array): { P: Uint8Array; Q: Uint8Array } {
+    const W = ANALYSIS_WIDTH;
+    const H = this.#H;
+    const pair = this.#pairs[this.#turn]!;
+    this.#turn = 1 - this.#turn;
+    for (let y = 0; y < H; y++) {
+      pair.P.set(chunk.subarray(y * CAPTION_WIDTH, y * CAPTION_WIDTH + W), y * W);
+    }
+    pair.Q.set(chunk.subarray(CAPTION_WIDTH * H, this.frameBytes));
+    return pair;
+  }
+
+  /** The frame before the first: later frames are compared with it; it counts in no span. */
+  prime(chunk: Uint8Array): void {
+    const { P, Q } = this.#split(chunk);
+    this.#previous = P;
+    this.#previousQ = Q;
+  }
+
+  push(chunk: Uint8Array): void {
+    const i = this.#index++;
+    if (i > 0 && i === this.#stats.first + SPAN_FRAMES) {
+      this.#finished.push(closeSpan(this.#stats, i, this.#rangeStart, this.#Hc));
+      this.#stats = new SpanStatistics(i, this.#stats.C, this.#stats.R, this.#H);
+    }
+    const { P, Q } = this.#split(chunk);
+    this.#stats.addFrame(P);
+    if (this.#previous !== undefined && this.#previousQ !== undefined) {
+      this.#stats.compare(
+        i,
+        { P, previous: this.#previous, Q, previousQ: this.#previousQ },
+        this.#Hc,
+      );
+    }
+    this.#previous = P;
+    this.#previousQ = Q;
+  }
+
+  /** The spans, the last one closed at the last frame pushed. */
+  finish(): ScannedSpan[] {
+    if (this.#index > this.#stats.first) {
+      this.#finished.push(closeSpan(this.#stats, this.#index, this.#rangeStart, this.#Hc));
+      this.#stats = new SpanStatistics(this.#index, this.#stats.C, this.#stats.R, this.#H);
+    }
+    return this.#finished.splice(0);
+  }
+}
+
+/** The record of the spans of one or more consecutive scans, in time order. */
+export function frameRegionsRecord(
+  mediaHash: string,
+  scanned: readonly ScannedSpan[],
+): FrameRegionsRecord {
+  const captions = consolidateCaptionBands(scanned.map((entry) => entry.track));
+  const spans = scanned.map(({ span }, index) => {
+    const caption = captions[index];
+    if (caption === undefined) return span;
+    return { ...span, regions: [...span.regions, { kind: "caption" as const, ...caption }] };
+  });
+  return emptyFrameRegionsRecord(mediaHash, assignRegionIds(spans));
+}
+
+function emptyFrameRegionsRecord(
+  mediaHash: string,
+  spans: FrameRegionsRecord["spans"] = [],
+): FrameRegionsRecord {
+  return {
+    version: 1,
+    media: mediaHash,
+    analysis_version: FRAME_REGIONS_VERSION,
+    spans,
+    created_at: new Date().toISOString(),
+  };
+}
+
 /**
  * The frame-regions record of a media item over `range`. Never fails on
  * content (a picture under 8 rows gives no spans); rejects when a run
@@ -299,69 +455,21 @@ export async function detectFrameRegions(
   const { range, signal } = options;
   const seek = filterNumber(Math.max(0, range.start - (options.file_start_s ?? 0)), 3);
   const duration = filterNumber(range.end - range.start, 3);
-  const record = (spans: FrameRegionsRecord["spans"]): FrameRegionsRecord => ({
-    version: 1,
-    media: mediaHash,
-    analysis_version: FRAME_REGIONS_VERSION,
-    spans,
-    created_at: new Date().toISOString(),
-  });
-  const H = await frameHeight(path, seek, ANALYSIS_WIDTH, signal);
-  const Hc = await frameHeight(path, seek, CAPTION_WIDTH, signal);
-  const C = GRID_COLUMNS;
-  const R = Math.floor(H / BLOCK_SIZE);
-  if (ANALYSIS_WIDTH * H === 0 || R === 0) return record([]);
+  const { H, Hc } = await frameRegionsHeights(path, seek, signal);
+  if (!FrameRegionsScan.usable(H)) return emptyFrameRegionsRecord(mediaHash);
 
-  const W = ANALYSIS_WIDTH;
-  const frameBytes = CAPTION_WIDTH * (H + Hc);
-  const finished: { span: UnnamedSpan; track: CaptionTrack | undefined }[] = [];
-  let stats = new SpanStatistics(0, C, R, H);
-  let previous: Uint8Array | undefined;
-  let previousQ: Uint8Array | undefined;
-  let frames = 0;
+  const scan = new FrameRegionsScan(H, Hc, range.start);
   const args = [
     "-v",
     "error",
     ...(await hwDecodeArgs(path)),
     ...["-ss", seek, "-i", path, "-t", duration],
-    ...[
-      "-filter_complex",
-      `[0:v:0]fps=${SAMPLE_FPS},split[a][b];` +
-        `[a]scale=${W}:-2:flags=area,format=gray,pad=${CAPTION_WIDTH}:ih[a2];` +
-        `[b]scale=${CAPTION_WIDTH}:-2:flags=area,format=gray[b2];[a2][b2]vstack[out]`,
-    ],
+    ...["-filter_complex", frameRegionsChain("[0:v:0]", "[out]")],
     ...["-map", "[out]", "-an", "-f", "rawvideo", "pipe:1"],
   ];
-  await streamRawFrames(
-    args,
-    frameBytes,
-    (chunk, i) => {
-      if (i > 0 && i === stats.first + SPAN_FRAMES) {
-        finished.push(closeSpan(stats, i, range.start, Hc));
-        stats = new SpanStatistics(i, C, R, H);
-      }
-      const P = new Uint8Array(W * H);
-      for (let y = 0; y < H; y++) {
-        P.set(chunk.subarray(y * CAPTION_WIDTH, y * CAPTION_WIDTH + W), y * W);
-      }
-      const Q = new Uint8Array(chunk.subarray(CAPTION_WIDTH * H, frameBytes));
-      stats.addFrame(P);
-      if (previous !== undefined && previousQ !== undefined) {
-        stats.compare(i, { P, previous, Q, previousQ }, Hc);
-      }
-      previous = P;
-      previousQ = Q;
-      frames = i + 1;
-    },
-    { background: true, ...(signal === undefined ? {} : { signal }) },
-  );
-  if (frames > stats.first) finished.push(closeSpan(stats, frames, range.start, Hc));
-
-  const captions = consolidateCaptionBands(finished.map((entry) => entry.track));
-  const spans = finished.map(({ span }, index) => {
-    const caption = captions[index];
-    if (caption === undefined) return span;
-    return { ...span, regions: [...span.regions, { kind: "caption" as const, ...caption }] };
+  await streamRawFrames(args, scan.frameBytes, (chunk) => scan.push(chunk), {
+    background: true,
+    ...(signal === undefined ? {} : { signal }),
   });
-  return record(assignRegionIds(spans));
+  return frameRegionsRecord(mediaHash, scan.finish());
 }

@@ -136,5 +136,7 @@ export function buildAnalysisHost(kernel: ProjectKernel): KernelAnalysisHost {
       const taskId = kernel.taskScope().task_id;
       kernel.store.afterCommit(() => kernel.startLateCorrections(hash, taskId));
     },
+    frameRegionsFromScenes: (hash) => kernel.picture.sceneScanRequest(hash),
+    putFrameRegions: (hash, record) => kernel.picture.storeSceneFrameRegions(hash, record),
   };
 }
