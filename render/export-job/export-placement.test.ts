@@ -155,6 +155,17 @@ describe("placeExportFiles", () => {
     expect(readFileSync(join(folder(), "Demo.png"), "utf8")).toBe("cover a");
   });
 
+  it("names the placed files after the sanitised title", async () => {
+    const placed = await placeExportFiles({
+      projectDir,
+      title: "  ..My/Clip:*  ",
+      platform: "TikTok",
+      files: clip("a"),
+    });
+    expect(placed[0]!.path).toBe(join(folder(), "My Clip.mp4"));
+    expect(listing()).toEqual(["My Clip.mp4", "My Clip.png"]);
+  });
+
   it("leaves files that are not placed where they are, and makes no folder for them", async () => {
     const files = [{ kind: "srt", path: join(renderDir, "x.srt") }];
     expect(
