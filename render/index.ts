@@ -4,6 +4,7 @@
 // chunks and rendered-picture observation, and the kernel's entry points.
 export * from "./audio-mix/index.ts";
 export * from "./export/index.ts";
+export * from "./export-job/index.ts";
 export * from "./filter-graph/index.ts";
 export * from "./frames/index.ts";
 export * from "./layouts/index.ts";

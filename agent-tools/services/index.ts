@@ -1,3 +1,5 @@
-// What the kernel calls of the agent clip tools: the audio mix preview.
-// Kept apart from the tools themselves (which build on the kernel).
+// What the kernel calls of the agent clip tools: the audio mix preview and
+// the export job helpers. Kept apart from the tools themselves (which build
+// on the kernel).
 export * from "./audio-preview.ts";
+export * from "./export-job-helpers.ts";

@@ -1,3 +1,4 @@
 // What the kernel calls of the cut editing checks. Kept apart from the
 // checks themselves (which build on the kernel) so no import cycle forms.
+export * from "./blocking-issues.ts";
 export * from "./cut-checks.ts";

@@ -107,6 +107,7 @@ import {
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index.ts";
 import { runStoryLinks, storyLinksState } from "../../material/index.ts";
+import { type ContentFingerprint, exportRecordServices } from "../../render/export-job/index.ts";
 import {
   type FrameRequest,
   type PreviewCutFramesRequest,
@@ -1708,6 +1709,21 @@ export class ProjectKernel extends EventEmitter {
   cutDoc(cutId: string, revision: number): CutDocument | undefined {
     const meta = this.store.readCutMeta(cutId);
     return meta === null ? undefined : cutDoc(this, meta, revision);
+  }
+
+  /** Whether a revision's content is the system's own (generated, or led back to it). */
+  systemOnlyContent(meta: CutStateFile, revision: number): boolean {
+    return exportRecordServices(this).systemOnlyContent(meta, revision);
+  }
+
+  /** The content fingerprint recorded on an exported revision. */
+  cutFingerprint(
+    meta: CutStateFile,
+    revision: number,
+    doc: CutDocument,
+    ir: CutIrV1 | CutIrV2,
+  ): ContentFingerprint {
+    return exportRecordServices(this).cutFingerprint(meta, revision, doc, ir);
   }
 
   /** Appends a system revision to the cut inside the running store transaction; answers its number. */

@@ -423,11 +423,15 @@ describe("project paths", () => {
     expect(store.jobsDir()).toBe(join(root, "jobs"));
     expect(store.exportDir("youtube-shorts")).toBe(join(root, "exports", "youtube-shorts"));
     expect(statSync(join(root, "exports", "youtube-shorts")).isDirectory()).toBe(true);
+    expect(store.cutExportDir("cut-0001")).toBe(join(root, "exports", "cut-0001"));
+    expect(statSync(join(root, "exports", "cut-0001")).isDirectory()).toBe(true);
   });
 
   it.each([
     ["exportDir", "../../escape"],
     ["exportDir", "facebook"],
+    ["cutExportDir", "../cut"],
+    ["cutExportDir", "a/b"],
     ["cutDir", "../cut"],
     ["cutDir", "a/b"],
     ["cutDir", "a\\b"],

@@ -489,6 +489,18 @@ export class ProjectStoreCore {
     return path;
   }
 
+  /**
+   * The hidden export folder of one cut, created with its parents. The cut
+   * id must be one path component: a name that climbs out or nests deeper
+   * is refused before any folder is made.
+   */
+  cutExportDir(cutId: string): string {
+    assertIdComponent("cut id", cutId);
+    const path = join(this.root, EXPORTS_DIR_NAME, cutId);
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    return path;
+  }
+
   // ---- inner workings ----
 
   #activeContext(): TransactionContext | undefined {

@@ -81,6 +81,9 @@ export function exportResolution(
     : { width: evenSide(width * factor), height: target };
 }
 
+/** The export job's name for the size of a resolution tier. */
+export const exportResolutionSize = exportResolution;
+
 /** Mbps a picture of this short edge needs at standard quality, relative points of the curve. */
 const BITRATE_CURVE: readonly (readonly [number, number])[] = [
   [360, 1],

@@ -1,0 +1,126 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { irSegment, irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import {
+  canonicalIdentityJson,
+  exportCacheKey,
+  exportedFilesPrefix,
+  exportRenderKey,
+  exportRulesTag,
+  parseExportFormats,
+  reuseCachedExport,
+} from "./export-identity.ts";
+import { AUDIO_MIX_VERSION, RENDERER_VERSION_TAG } from "./render-version-tags.ts";
+
+describe("parseExportFormats", () => {
+  it.each([
+    [undefined, undefined],
+    [[], undefined],
+    [["Video", "mp4"], ["mp4"]],
+    [
+      [" TXT ", "srt", "Cover", "otio", "report", "text"],
+      ["cover", "otio", "report", "srt", "text"],
+    ],
+    [["mp4", "gif"], null],
+    [["constructor"], null],
+  ])("reads %j as %j", (names, kinds) => {
+    expect(parseExportFormats(names)).toEqual(kinds);
+  });
+});
+
+describe("canonicalIdentityJson", () => {
+  it("orders keys by the root collation and writes absent values as null", () => {
+    expect(
+      canonicalIdentityJson({ b: 1, B: 2, a: undefined, é: 3, f: [undefined, "x"], _: {} }),
+    ).toBe('{"_":{},"a":null,"b":1,"B":2,"é":3,"f":[null,"x"]}');
+  });
+});
+
+describe("exportRenderKey", () => {
+  const ir = irV2();
+  const key = exportRenderKey({ ir, options: {} });
+
+  it("is eri1 and 64 hex digits under rules that name the mix, compiler and renderer versions", () => {
+    expect(key).toMatch(/^eri1:[0-9a-f]{64}$/);
+    expect(exportRulesTag()).toBe(
+      `export-render@2026-11-14/${AUDIO_MIX_VERSION}/1.2.0/${RENDERER_VERSION_TAG}`,
+    );
+    expect(AUDIO_MIX_VERSION).toBe("audio-mix@2026-12-06-2");
+  });
+
+  it("stays for an equal request and changes with the IR, the formats, the quality and rendered facts", () => {
+    expect(exportRenderKey({ ir: irV2(), options: { quality: "standard" } })).toBe(key);
+    expect(exportRenderKey({ ir, formats: ["srt", "mp4", "srt"] })).toBe(
+      exportRenderKey({ ir, formats: ["mp4", "srt"] }),
+    );
+    const faces = {
+      cam: {
+        faces: [{ time: sec(1), boxes: [{ track_id: "t1", x: 0.4, y: 0.2, w: 0.1, h: 0.2 }] }],
+      },
+    };
+    const others = [
+      exportRenderKey({ ir: irV2({ segments: [irSegment("s1", 0, 3)] }) }),
+      exportRenderKey({ ir, formats: ["mp4"] }),
+      exportRenderKey({ ir, options: { quality: "high" } }),
+      exportRenderKey({ ir, facts: faces }),
+    ];
+    expect(new Set([key, ...others]).size).toBe(5);
+    // Facts no renderer reads leave the identity as it was.
+    expect(exportRenderKey({ ir, facts: { cam: { faces: [], shots: [] } } })).toBe(key);
+  });
+});
+
+describe("export record keys", () => {
+  it("names the cache document by the identity's hex digits and the exported files by revision", () => {
+    const hex = "ab".repeat(32);
+    expect(exportCacheKey("c1", `eri1:${hex}`)).toBe(`export-cache/c1/${hex}`);
+    expect(exportedFilesPrefix("c1", 3)).toBe("cuts/c1/exported-files/3/");
+  });
+});
+
+describe("reuseCachedExport", () => {
+  let dir: string;
+  const identity = `eri1:${"c".repeat(64)}`;
+  const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+
+  beforeAll(async () => {
+    dir = realpathSync(await mkdtemp(join(tmpdir(), "tarnwick-reuse-")));
+    mkdirSync(join(dir, "out"));
+    writeFileSync(join(dir, "out", "clip.mp4"), "video!");
+    writeFileSync(join(dir, "out", "clip.srt"), "");
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const cache = (files: { kind: string; path: string; bytes: number; sha256: string }[]) => ({
+    identity,
+    output: { files, report: { warnings: ["w"], lost: [] } },
+  });
+  const listed = [
+    { kind: "mp4", path: "/elsewhere/clip.mp4", bytes: 1, sha256: sha("video!") },
+    { kind: "srt", path: "/elsewhere/clip.srt", bytes: 0, sha256: sha("") },
+  ];
+
+  it("answers the cached output with the files found in the output folder and their sizes", async () => {
+    expect(await reuseCachedExport(cache(listed), identity, join(dir, "out"))).toEqual({
+      files: [
+        { ...listed[0], path: join(dir, "out", "clip.mp4"), bytes: 6 },
+        { ...listed[1], path: join(dir, "out", "clip.srt"), bytes: 0 },
+      ],
+      report: { warnings: ["w"], lost: [] },
+    });
+  });
+
+  it.each([
+    ["another identity", { ...cache(listed), identity: `eri1:${"d".repeat(64)}` }],
+    ["no files", cache([])],
+    ["a file whose content changed", cache([{ ...listed[0]!, sha256: sha("video?") }])],
+    ["a file that is gone", cache([{ ...listed[0]!, path: "/elsewhere/gone.mp4" }])],
+    ["a document of another form", { identity, output: { files: "clip.mp4" } }],
+  ])("answers nothing for %s", async (_, document) => {
+    expect(await reuseCachedExport(document, identity, join(dir, "out"))).toBeUndefined();
+  });
+});

@@ -1,0 +1,164 @@
+/**
+ * The identity of an export render ("eri1:" and 64 hex digits) and what
+ * hangs off it: the rules tag of the render pipeline, the accepted export
+ * formats, the cache document of a finished render with the check that its
+ * files are still the ones rendered, and the keys of the export records.
+ */
+import { createHash } from "node:crypto";
+import { basename, join } from "node:path";
+import { z } from "zod";
+import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
+import { SCRIPT_COMPILER_VERSION } from "../../editmodel/index.ts";
+import { hashFileStable } from "./file-identity.ts";
+import { type RenderFactsView, renderFactsDigest } from "./render-facts-digest.ts";
+import { AUDIO_MIX_VERSION, RENDERER_VERSION_TAG } from "./render-version-tags.ts";
+
+export const RENDER_IDENTITY_PREFIX = "eri1:";
+
+/** Everything that changes how an IR is rendered into an export. */
+export function exportRulesTag(): string {
+  return `export-render@2026-11-14/${AUDIO_MIX_VERSION}/${SCRIPT_COMPILER_VERSION}/${RENDERER_VERSION_TAG}`;
+}
+
+const rootCollation = new Intl.Collator("und");
+
+/**
+ * Canonical JSON of a render identity: keys in root-collation order, absent
+ * values written as null, so a member left unset and one set to nothing
+ * give one identity only when both are truly absent from the record.
+ */
+export function canonicalIdentityJson(value: unknown): string {
+  if (value === undefined || value === null) return "null";
+  if (typeof value !== "object") return JSON.stringify(value) ?? "null";
+  if (Array.isArray(value))
+    return `[${value.map((item) => canonicalIdentityJson(item)).join(",")}]`;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record).sort(rootCollation.compare);
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalIdentityJson(record[key])}`).join(",")}}`;
+}
+
+export const EXPORT_FORMATS = ["cover", "mp4", "otio", "report", "srt", "text"] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
+const FORMAT_NAMES: ReadonlyMap<string, ExportFormat> = new Map([
+  ["mp4", "mp4"],
+  ["video", "mp4"],
+  ["cover", "cover"],
+  ["srt", "srt"],
+  ["text", "text"],
+  ["txt", "text"],
+  ["otio", "otio"],
+  ["report", "report"],
+]);
+
+/**
+ * The export kinds a request names: undefined for no names (everything),
+ * null when any name is unknown, else the kinds sorted without repeats.
+ */
+export function parseExportFormats(
+  names: readonly string[] | undefined,
+): ExportFormat[] | null | undefined {
+  if (names === undefined || names.length === 0) return undefined;
+  const kinds = new Set<ExportFormat>();
+  for (const name of names) {
+    const kind = FORMAT_NAMES.get(name.trim().toLowerCase());
+    if (kind === undefined) return null;
+    kinds.add(kind);
+  }
+  return [...kinds].sort();
+}
+
+export interface ExportIdentityRequest {
+  ir: CutIrV1 | CutIrV2;
+  facts?: Readonly<Record<string, RenderFactsView>> | undefined;
+  formats?: readonly string[] | undefined;
+  options?: Readonly<Record<string, unknown>> | undefined;
+}
+
+export function exportRenderKey(request: ExportIdentityRequest): string {
+  const options: Record<string, unknown> = { quality: "standard" };
+  for (const [key, value] of Object.entries(request.options ?? {})) {
+    if (value !== undefined) options[key] = value;
+  }
+  const formats = request.formats === undefined ? null : [...new Set(request.formats)].sort();
+  const text = canonicalIdentityJson({
+    rules: exportRulesTag(),
+    ir: request.ir,
+    facts: renderFactsDigest(request.facts ?? {}, request.ir),
+    formats,
+    options,
+  });
+  return `${RENDER_IDENTITY_PREFIX}${createHash("sha256").update(text, "utf8").digest("hex")}`;
+}
+
+/** The hex digits of a render identity: its folder name and cache key. */
+export function renderIdentityHex(identity: string): string {
+  return identity.slice(RENDER_IDENTITY_PREFIX.length);
+}
+
+export function exportCacheKey(cutId: string, identity: string): string {
+  return `export-cache/${cutId}/${renderIdentityHex(identity)}`;
+}
+
+export function exportedFilesPrefix(cutId: string, revision: number): string {
+  return `cuts/${cutId}/exported-files/${revision}/`;
+}
+
+export const ExportedFile = z.object({
+  kind: z.string(),
+  path: z.string(),
+  bytes: z.number().int().nonnegative(),
+  sha256: z.string().regex(/^[0-9a-f]{64}$/),
+});
+export type ExportedFile = z.infer<typeof ExportedFile>;
+
+export const ExportRenderReport = z.object({
+  warnings: z.array(z.string()),
+  lost: z.array(z.string()),
+  detail: z.unknown().optional(),
+});
+export type ExportRenderReport = z.infer<typeof ExportRenderReport>;
+
+/** A finished render, kept so an unchanged export is placed again without rendering. */
+export const ExportCacheRecord = z.object({
+  identity: z.string(),
+  output: z.object({ files: z.array(ExportedFile), report: ExportRenderReport }),
+});
+export type ExportCacheRecord = z.infer<typeof ExportCacheRecord>;
+
+/** Which render of a revision was delivered, for reading frames of exported files later. */
+export const ExportedFileRecord = z.object({
+  job_id: z.string(),
+  render_identity: z.string(),
+  platform: z.string(),
+  sha256: z.string(),
+});
+export type ExportedFileRecord = z.infer<typeof ExportedFileRecord>;
+
+/**
+ * The cached output when the cache document is this identity's and every
+ * file it lists still lies in the output folder with the recorded digest;
+ * undefined otherwise, and the caller renders again.
+ */
+export async function reuseCachedExport(
+  document: unknown,
+  identity: string,
+  outputDir: string,
+): Promise<ExportCacheRecord["output"] | undefined> {
+  const parsed = ExportCacheRecord.safeParse(document);
+  if (!parsed.success || parsed.data.identity !== identity) return undefined;
+  const { files, report } = parsed.data.output;
+  if (files.length === 0) return undefined;
+  const current: ExportedFile[] = [];
+  for (const file of files) {
+    const path = join(outputDir, basename(file.path));
+    try {
+      const found = await hashFileStable(path, true);
+      if (found.sha256 !== file.sha256) return undefined;
+      current.push({ ...file, path, bytes: found.bytes });
+    } catch {
+      return undefined;
+    }
+  }
+  return { files: current, report };
+}

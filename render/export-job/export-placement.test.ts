@@ -1,0 +1,189 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { placeExportFiles, placeExportFilesQueued } from "./export-placement.ts";
+import {
+  exportFileExtension,
+  exportFolderPath,
+  sanitiseExportName,
+} from "./placed-export-names.ts";
+
+describe("sanitiseExportName", () => {
+  it.each([
+    ["  ..My/Clip:*  ", "My Clip"],
+    [" . .. . ", "Clip"],
+    ["", "Clip"],
+    ["a\u0000b\tc\u007fd", "a b c d"],
+    ["Cafe\u0301", "Café"],
+    ["CON", "CON_"],
+    ["Com7", "Com7_"],
+    ["lpt0", "lpt0_"],
+    ["CON.tar", "CON_.tar"],
+    ["nul.", "nul_"],
+    ["Console", "Console"],
+    ["COM10", "COM10"],
+  ])("makes %j %j", (title, name) => {
+    expect(sanitiseExportName(title)).toBe(name);
+  });
+
+  it("cuts a name over 150 UTF-8 bytes at whole characters, and takes the caller's fallback", () => {
+    expect(sanitiseExportName("中".repeat(60))).toBe("中".repeat(50));
+    expect(sanitiseExportName(`${"a".repeat(148)} 😀`)).toBe("a".repeat(148));
+    expect(sanitiseExportName("***", "Platform")).toBe("Platform");
+  });
+});
+
+describe("export names", () => {
+  it("gives the video .mp4, other files their lower-cased extension, and .png without one", () => {
+    expect(exportFileExtension("mp4", "/r/x.MOV")).toBe(".mp4");
+    expect(exportFileExtension("cover", "/r/x-cover.JPG")).toBe(".jpg");
+    expect(exportFileExtension("cover", "/r/cover")).toBe(".png");
+    expect(exportFolderPath("/p")).toBe(join("/p", "Exports"));
+    expect(exportFolderPath("/p", "Tik/Tok")).toBe(join("/p", "Exports", "Tik Tok"));
+  });
+});
+
+describe("placeExportFiles", () => {
+  let root: string;
+  let projectDir: string;
+  let renderDir: string;
+  const folder = () => join(projectDir, "Exports", "TikTok");
+
+  beforeEach(async () => {
+    root = realpathSync(await mkdtemp(join(tmpdir(), "tarnwick-place-")));
+    projectDir = join(root, "project");
+    renderDir = join(root, "render");
+    mkdirSync(renderDir, { recursive: true });
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  function rendered(name: string, content: string) {
+    const path = join(renderDir, name);
+    writeFileSync(path, content);
+    const sha256 = createHash("sha256").update(content).digest("hex");
+    return { path, sha256, bytes: Buffer.byteLength(content) };
+  }
+
+  function clip(tag: string) {
+    return [
+      { kind: "mp4", ...rendered(`${tag}.mp4`, `video ${tag}`) },
+      { kind: "cover", ...rendered(`${tag}-cover.png`, `cover ${tag}`) },
+      { kind: "srt", ...rendered(`${tag}.srt`, "") },
+    ];
+  }
+
+  const listing = () => readdirSync(folder()).sort();
+
+  it("places two clips of one title side by side and replaces the first on re-export, leaving no work files", async () => {
+    const first = await placeExportFiles({
+      projectDir,
+      title: "Demo",
+      platform: "TikTok",
+      files: clip("a"),
+    });
+    expect(first.map((file) => file.path)).toEqual([
+      join(folder(), "Demo.mp4"),
+      join(folder(), "Demo.png"),
+      join(renderDir, "a.srt"),
+    ]);
+    expect(first[0]).toMatchObject({ kind: "mp4", sha256: expect.any(String), bytes: 7 });
+
+    const second = await placeExportFiles({
+      projectDir,
+      title: "Demo",
+      platform: "TikTok",
+      files: clip("b"),
+    });
+    expect(second[0]!.path).toBe(join(folder(), "Demo (2).mp4"));
+
+    const again = clip("c");
+    await placeExportFiles({
+      projectDir,
+      title: "Demo",
+      platform: "TikTok",
+      files: again,
+      previousMp4: first[0]!.path,
+    });
+    expect(listing()).toEqual(["Demo (2).mp4", "Demo (2).png", "Demo.mp4", "Demo.png"]);
+    expect(readFileSync(join(folder(), "Demo.mp4"), "utf8")).toBe("video c");
+    expect(readFileSync(join(folder(), "Demo (2).mp4"), "utf8")).toBe("video b");
+  });
+
+  it("keeps a previous name with a number, unless its file no longer holds that export", async () => {
+    mkdirSync(folder(), { recursive: true });
+    writeFileSync(join(folder(), "Demo (3).mp4"), "old");
+    const kept = await placeExportFiles({
+      projectDir,
+      title: "Demo",
+      platform: "TikTok",
+      files: clip("a"),
+      previousMp4: join(folder(), "Demo (3).mp4"),
+      previousMp4Sha256: createHash("sha256").update("old").digest("hex"),
+    });
+    expect(kept[0]!.path).toBe(join(folder(), "Demo (3).mp4"));
+
+    const replacedByUser = await placeExportFiles({
+      projectDir,
+      title: "Demo",
+      platform: "TikTok",
+      files: clip("b"),
+      previousMp4: join(folder(), "Demo (3).mp4"),
+      previousMp4Sha256: "0".repeat(64),
+    });
+    expect(replacedByUser[0]!.path).toBe(join(folder(), "Demo.mp4"));
+    expect(readFileSync(join(folder(), "Demo (3).mp4"), "utf8")).toBe("video a");
+  });
+
+  it("fails with export_file_changed for a copy whose digest differs and replaces nothing", async () => {
+    await placeExportFiles({ projectDir, title: "Demo", platform: "TikTok", files: clip("a") });
+    const files = clip("b");
+    files[1] = { ...files[1]!, sha256: "f".repeat(64) };
+    await expect(
+      placeExportFiles({
+        projectDir,
+        title: "Demo",
+        platform: "TikTok",
+        files,
+        previousMp4: join(folder(), "Demo.mp4"),
+      }),
+    ).rejects.toMatchObject({ code: "export_file_changed", message: "export_file_changed" });
+    expect(listing()).toEqual(["Demo.mp4", "Demo.png"]);
+    expect(readFileSync(join(folder(), "Demo.mp4"), "utf8")).toBe("video a");
+    expect(readFileSync(join(folder(), "Demo.png"), "utf8")).toBe("cover a");
+  });
+
+  it("names the placed files after the sanitised title", async () => {
+    const placed = await placeExportFiles({
+      projectDir,
+      title: "  ..My/Clip:*  ",
+      platform: "TikTok",
+      files: clip("a"),
+    });
+    expect(placed[0]!.path).toBe(join(folder(), "My Clip.mp4"));
+    expect(listing()).toEqual(["My Clip.mp4", "My Clip.png"]);
+  });
+
+  it("leaves files that are not placed where they are, and makes no folder for them", async () => {
+    const files = [{ kind: "srt", path: join(renderDir, "x.srt") }];
+    expect(
+      await placeExportFiles({ projectDir, title: "Demo", platform: "TikTok", files }),
+    ).toEqual(files);
+    expect(() => readdirSync(folder())).toThrow();
+  });
+
+  it("runs the placements of one project one at a time, so two clips never take one name", async () => {
+    const placed = await Promise.all(
+      ["a", "b", "c"].map((tag) =>
+        placeExportFilesQueued({ projectDir, title: "Demo", platform: "TikTok", files: clip(tag) }),
+      ),
+    );
+    expect(placed.map((files) => files[0]!.path)).toEqual([
+      join(folder(), "Demo.mp4"),
+      join(folder(), "Demo (2).mp4"),
+      join(folder(), "Demo (3).mp4"),
+    ]);
+  });
+});

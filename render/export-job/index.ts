@@ -1,0 +1,12 @@
+// The export job's own parts that need no render: file identity, placement
+// into the user's Exports folder, the content fingerprint, the render
+// identity with its cache check, and the facts digest that render caches
+// key on.
+export * from "./content-fingerprint.ts";
+export * from "./export-identity.ts";
+export * from "./export-placement.ts";
+export * from "./export-records.ts";
+export * from "./file-identity.ts";
+export * from "./placed-export-names.ts";
+export * from "./render-facts-digest.ts";
+export * from "./render-version-tags.ts";
