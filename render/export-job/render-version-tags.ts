@@ -4,8 +4,8 @@
  * renders are no longer taken for current ones.
  */
 
-/** The audio mix: enters the mix cache keys and the export render identity. */
-export const AUDIO_MIX_VERSION = "audio-mix@2026-12-06-2";
+// The audio mix's tag lives with the mix; the export identity reads it here too.
+export { AUDIO_MIX_VERSION } from "../audio-mix/audio-mix-record.ts";
 
 /**
  * The rendered picture (segment graphs, layouts, overlays). The preview
