@@ -3,5 +3,6 @@
 export * from "./export-cover.ts";
 export * from "./export-files.ts";
 export * from "./export-loudness.ts";
+export * from "./export-render.ts";
 export * from "./export-render-types.ts";
 export * from "./overlay-frames.ts";
