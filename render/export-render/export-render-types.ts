@@ -10,10 +10,11 @@ import type {
   LoudnessMeasurement,
   VideoToolboxOverride,
 } from "../../media/index.ts";
-import type { PlanCaptionCue } from "../../overlay/captions/plan-cues/index.ts";
+import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
 import type { PlanSummary, RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
+import type { RenderLayoutOptions } from "../layouts/index.ts";
 import type { ExportCoverRecord } from "./export-cover.ts";
 
 export type ExportStage =
@@ -49,11 +50,11 @@ export interface ExportRenderOptions {
   fonts?: CaptionFontOverrides | undefined;
   /** Per IR source key. */
   faces?: Readonly<Record<string, readonly FaceFrame[]>> | undefined;
-  shots?: Readonly<Record<string, readonly unknown[]>> | undefined;
-  focus?: Readonly<Record<string, readonly unknown[]>> | undefined;
+  shots?: RenderLayoutOptions["shots"];
+  focus?: RenderLayoutOptions["focus"];
   regions?: Readonly<Record<string, unknown>> | undefined;
   /** Hook quotes per source key, `at` a rational source time. */
-  hooks?: Readonly<Record<string, readonly { quote: string; at: { num: number; den: number } }[]>>;
+  hooks?: Readonly<Record<string, readonly SourceHookQuote[]>> | undefined;
   accent?: string | undefined;
   layoutOverrides?: unknown;
   overlayHost?: VisionHost | undefined;

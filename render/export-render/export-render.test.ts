@@ -1,5 +1,12 @@
 import { execFile } from "node:child_process";
-import { createReadStream, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -334,6 +341,33 @@ describe("export render", () => {
       expect(result.loudness.output).toBeUndefined();
       expect(result.warnings.some((w) => w.startsWith("响度归一跳过："))).toBe(true);
       expect(stages).not.toContain("loudness-verify");
+    },
+    RENDER_TIMEOUT,
+  );
+
+  it(
+    "stops the final encode when cancelled and keeps the previous export",
+    async () => {
+      const ir = irV2({ sources: { cam: source() }, segments: [irSegment("s1", 0, 2)] });
+      const outDir = join(project.dir, "exports", "cancel");
+      mkdirSync(outDir, { recursive: true });
+      const outPath = join(outDir, "clip.mp4");
+      writeFileSync(outPath, "previous export");
+      const controller = new AbortController();
+      await expect(
+        renderExport(ir, {
+          workDir: join(project.dir, ".tarnwick", "work", "cancel"),
+          outPath,
+          baseDir: project.dir,
+          signal: controller.signal,
+          onStage: (stage) => {
+            if (stage === "encode") controller.abort();
+          },
+        }),
+      ).rejects.toMatchObject({ name: "AbortError" });
+      expect(readdirSync(outDir)).toEqual(["clip.mp4"]);
+      expect(readFileSync(outPath, "utf8")).toBe("previous export");
+      expect(readdirSync(join(project.dir, ".tarnwick", "work"))).not.toContain("cancel");
     },
     RENDER_TIMEOUT,
   );

@@ -254,8 +254,8 @@ export async function renderExport(
     const faces = await loadFaces(plan.ir, { faces: options.faces, baseDir });
     const layouts = await resolveRenderLayouts(plan, {
       faces,
-      shots: options.shots as never,
-      focus: options.focus as never,
+      shots: options.shots,
+      focus: options.focus,
       overrides: options.layoutOverrides,
       signal,
     });
@@ -385,7 +385,7 @@ export async function renderExport(
       workDir,
       faces,
       baseDir,
-      hooks: options.hooks as never,
+      hooks: options.hooks,
       accent: options.accent,
       layoutOverrides: options.layoutOverrides,
       signal,
