@@ -1,10 +1,12 @@
 // The render pipeline's public names: the filter-string helpers of every
 // graph, render-time layouts with their slot crop paths and looks, the slice
-// commands with the stall watchdog, the export side files and checks, preview
-// chunks and rendered-picture observation, and the kernel's entry points.
+// commands with the stall watchdog, the audio mix and the export render, the
+// export side files, checks and job helpers, preview chunks and
+// rendered-picture observation, and the kernel's entry points.
 export * from "./audio-mix/index.ts";
 export * from "./export/index.ts";
 export * from "./export-job/index.ts";
+export * from "./export-render/index.ts";
 export * from "./filter-graph/index.ts";
 export * from "./frames/index.ts";
 export * from "./layouts/index.ts";
