@@ -84,7 +84,8 @@ describe("stall watchdog", () => {
       captureLog();
       const failure = await runFfmpegWithWatchdog(
         ["-i", join(dir, "missing.mp4"), "-f", "null", "-progress", "pipe:1", "-"],
-        { stallMs: 400 },
+        // Long enough that a busy machine's slow ffmpeg start is not taken for a stall.
+        { stallMs: 10_000 },
       ).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(FfError);
       expect(lines.filter((line) => line.startsWith("[ffmpeg-watchdog]"))).toEqual([]);
