@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CutIrV1, CutIrV2, MediaFacts } from "../contracts/index.ts";
-import { hasRenderOnlyFeatures, hookQuotesOnClipClock, resolveClipViews } from "./clip-views.ts";
+import { hasRenderOnlyFeatures, hookQuotesOnClipClock } from "./clip-views.ts";
 
 const s = (n: number) => ({ num: n, den: 1 });
 
@@ -59,13 +59,5 @@ describe("hasRenderOnlyFeatures", () => {
     ["an audio track", { ...plain, audio: { tracks: [{}] } }, true],
   ])("is %s → %s", (_name, ir, expected) => {
     expect(hasRenderOnlyFeatures(ir as CutIrV2)).toBe(expected);
-  });
-});
-
-describe("resolveClipViews", () => {
-  it("fails as unavailable until the reframe planner is installed", () => {
-    expect(() => resolveClipViews({} as CutIrV1, () => undefined)).toThrow(
-      expect.objectContaining({ code: "capability_unavailable" }),
-    );
   });
 });
