@@ -1,6 +1,12 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CutRevision, CutView, RationalTime } from "../../../contracts/index.ts";
+import type {
+  CutRevision,
+  CutView,
+  MessageTarget,
+  PreviewRef,
+  RationalTime,
+} from "../../../contracts/index.ts";
 import { makeTestClip } from "../../../testkit/media/index.ts";
 import { spokenWords, testCutState, testRun } from "../../core/test-kernel.ts";
 import { createMediaProviders } from "../../providers/index.ts";
@@ -153,3 +159,76 @@ function framedDocument(ranges: readonly { start: RationalTime; end: RationalTim
     facts_used: [],
   };
 }
+
+describe("the preview position of a message", () => {
+  const position = (fields: Partial<PreviewRef> = {}): PreviewRef => ({
+    cut_id: "c1",
+    revision: 1,
+    clip_ms: 1500,
+    ...fields,
+  });
+
+  it("resolves on the previewed revision's frame timeline, naming the main-track clip of its script segment", () => {
+    const resolved = h.kernel.resolveMessagePreviewRef({ kind: "cut", cut_id: "c1" }, position());
+    expect(resolved).toEqual({
+      ok: true,
+      ref: {
+        cut_id: "c1",
+        revision: 1,
+        head_revision: 1,
+        clip_ms: 1500,
+        frame: 45,
+        fps: 30,
+        segment: "c1",
+        media: hash,
+        media_alias: "talk",
+        source_ms: 2733,
+      },
+    });
+    const project = h.kernel.resolveMessagePreviewRef(
+      { kind: "project" },
+      position({ clip_ms: 500, clip_end_ms: 1500 }),
+    );
+    // Both compiled segments come from the script's one segment, the document's first clip.
+    expect(
+      project.ok && project.ref.source_ranges?.map((range) => [range.segment, range.source_ms]),
+    ).toEqual([
+      ["c1", 1500],
+      ["c1", 2233],
+    ]);
+  });
+
+  it.each<[string, MessageTarget, Partial<PreviewRef>, string]>([
+    [
+      "a cut the project lacks",
+      { kind: "project" },
+      { cut_id: "gone" },
+      "预览位置所属的成片不在当前项目中",
+    ],
+    [
+      "another cut than the message's",
+      { kind: "cut", cut_id: "c9" },
+      {},
+      "预览位置所属的成片与消息对象不一致",
+    ],
+    [
+      "a revision the cut lacks",
+      { kind: "cut", cut_id: "c1" },
+      { revision: 5 },
+      "预览位置所看的版本不存在",
+    ],
+    [
+      "an interval past the clip's end",
+      { kind: "cut", cut_id: "c1" },
+      { clip_ms: 3000, clip_end_ms: 3500 },
+      "预览选区须为成片时长内的正区间",
+    ],
+  ])("refuses %s as an invalid command", (_name, target, fields, message) => {
+    expect(h.kernel.resolveMessagePreviewRef(target, position(fields))).toEqual({
+      ok: false,
+      code: "invalid_command",
+      message,
+      reason_code: "preview_ref_invalid",
+    });
+  });
+});
