@@ -12,6 +12,8 @@ import {
   type CutIrV2,
   isCutIrV2,
   type LayoutSpanView,
+  type LayoutView,
+  type LayoutViewSlot,
   type MediaFacts,
   type RationalTime,
   subtractTime,
@@ -40,9 +42,16 @@ import {
 import { customLayoutSlotKeyframes } from "./slot-layout-views.ts";
 import type { SlotViewGeometry } from "./slot-view-geometry.ts";
 
+/** One stretch of a clip with one picture layout, on the clip's clock. */
+export type ClipLayoutView = LayoutSpanView;
+/** The layout of a stretch that a framed IR lays out in slots. */
+export type SlotsLayoutView = LayoutView & { kind: "slots"; slots: SlotView[] };
+/** One slot of such a layout: its place on the canvas and the part of its source it shows. */
+export type SlotView = LayoutViewSlot;
+
 /** The layout spans of every IR segment and the output the views were laid out for. */
 export interface ResolvedClipViews {
-  byClip: Map<string, LayoutSpanView[]>;
+  byClip: Map<string, ClipLayoutView[]>;
   output: { width: number; height: number; fps: { num: number; den: number } };
 }
 
