@@ -258,3 +258,84 @@ describe("screenFocusRuns", () => {
     expect(screenFocusRuns(planned, info, { width: 1080, height: 1920 }, 0)).toBeUndefined();
   });
 });
+
+describe("slot views of moving pictures", () => {
+  let clip: SourceClip;
+  beforeAll(async () => {
+    clip = await makeSourceClip();
+  }, 120_000);
+  afterAll(() => clip?.dispose());
+
+  const framedWith = (ir: CutIrV1, layout: LayoutSpec) => {
+    const framed = { ...adaptIrForRender(ir) };
+    framed.segments = [{ ...framed.segments[0]!, layout }];
+    return framed;
+  };
+  const jumping: FaceFrame[] = Array.from({ length: 48 }, (_, i) => ({
+    time: { num: i * 250, den: 1000 },
+    boxes: [{ track_id: "t1", x: i < 7 ? 0.1 : 0.7, y: 0.3, w: 0.12, h: 0.2, score: 0.9 }],
+  }));
+
+  it("stamps a crop move across a shot change at the change itself", () => {
+    const ir = cutIrV1(clip.source, [{ start: 1000, end: 3000 }]);
+    const layout: LayoutSpec = {
+      kind: "full",
+      background: "#000000",
+      slots: [
+        {
+          role: "camera",
+          source: MEDIA,
+          track: "t1",
+          place: { x: 0, y: 0, w: 1, h: 1 },
+          fit: "cover",
+        },
+      ],
+    };
+    const shots = [
+      { index: 0, start: { num: 0, den: 1 }, end: { num: 7, den: 4 } },
+      { index: 1, start: { num: 7, den: 4 }, end: { num: 12, den: 1 } },
+    ];
+    const facts = (() => ({ faces: jumping, shots })) as unknown as (h: string) => MediaFacts;
+    const slot = resolveClipViews(ir, facts, undefined, framedWith(ir, layout)).byClip.get(
+      "s1",
+    )![0]!.layout.slots![0]!;
+    const keys = slot.crop_keyframes!;
+    expect(keys[0]!.t).toBe(1);
+    const moved = keys.find((key) => key.x > keys[0]!.x + 100);
+    expect(moved?.t).toBe(1.75);
+  });
+
+  it("lists the positions of a keyframed region within the stretch", () => {
+    const ir = cutIrV1(clip.source, [{ start: 1000, end: 2000 }]);
+    const layout: LayoutSpec = {
+      kind: "custom",
+      background: "blur",
+      slots: [
+        {
+          role: "media",
+          source: MEDIA,
+          place: { x: 0, y: 0, w: 1, h: 1 },
+          fit: "contain",
+          region: {
+            keyframes: [
+              { f: 0, box: { x: 0, y: 0, w: 0.5, h: 0.5 } },
+              { f: 10, box: { x: 0.5, y: 0.5, w: 0.5, h: 0.5 } },
+            ],
+          },
+        },
+      ],
+    };
+    const view = resolveClipViews(
+      ir,
+      () => undefined,
+      undefined,
+      framedWith(ir, layout),
+    ).byClip.get("s1")![0]!;
+    expect(view.layout).toMatchObject({ kind: "slots", blur_fill: true, reason: "custom" });
+    expect(view.layout).not.toHaveProperty("background");
+    const keys = view.layout.slots![0]!.region_keyframes!;
+    expect(keys[0]).toEqual({ t: 1, x: 0, y: 0 });
+    expect(keys.at(-1)).toEqual({ t: 1.333333, x: 320, y: 180 });
+    expect(keys).toHaveLength(11);
+  });
+});
