@@ -131,6 +131,16 @@ describe("resolveClipViews on a cut of real media", () => {
     for (const view of [...first, ...second]) expect(LayoutSpanView.parse(view)).toEqual(view);
   });
 
+  it("starts the views of a segment without a timeline clip at clip time 0", () => {
+    const ir = cutIrV1(clip.source, [
+      { start: 1000, end: 4000 },
+      { start: 6000, end: 9000 },
+    ]);
+    ir.timeline!.clips = ir.timeline!.clips.filter((entry) => entry.segment !== "s2");
+    const views = resolveClipViews(ir, () => undefined).byClip.get("s2")!;
+    expect(views.map((view) => [seconds(view.start), seconds(view.at)])).toEqual([[6, 0]]);
+  });
+
   it("replaces them with slot views of the framed IR, split at a layout change inside the segment only", async () => {
     const ir = cutIrV1(clip.source, [{ start: 1000, end: 4000 }]);
     const layout = layoutOf(cam());
