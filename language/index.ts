@@ -3,10 +3,12 @@
 // transcript cleanup of a clip.
 export * from "./cleanup/index.ts";
 export * from "./clips/index.ts";
+export * from "./clock-tenths.ts";
 export * from "./language-detection.ts";
 export * from "./locale.ts";
 export * from "./output-language.ts";
 export * from "./review/index.ts";
 export * from "./rules/index.ts";
 export * from "./source-refs.ts";
+export * from "./time-numbers.ts";
 export * from "./ui-language.ts";

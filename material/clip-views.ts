@@ -1,51 +1,208 @@
 /**
  * What the clip editor's cut view reads of material understanding about a
- * compiled clip: the picture layout of every span on the clip's clock, the
- * frame-based summary of the rendered IR, whether that IR uses anything the
- * seconds-based IR cannot say, and the overview's hook lines on the clip's
- * clock. The layout views and the frame summary need the reframe planner
- * and the frame maths of the render side, which are not installed yet:
- * until then they fail with "capability_unavailable", and the cut view
- * leaves those fields out rather than showing invented layouts.
+ * compiled clip: the picture layout of every stretch on the clip's clock
+ * (the reframe planner's views, or the slot views of a framed IR), where
+ * the captions must keep clear of a screen's focus, whether the framed IR
+ * uses anything the seconds-based IR cannot say, and the overview's hook
+ * lines on the clip's clock.
  */
 import {
   addTime,
   type CutIrV1,
   type CutIrV2,
-  type CutViewIr02,
+  isCutIrV2,
   type LayoutSpanView,
+  type LayoutView,
+  type LayoutViewSlot,
   type MediaFacts,
   type RationalTime,
   subtractTime,
-  TarnwickError,
   timeLess,
   timeLessOrEqual,
   timeToSeconds,
 } from "../contracts/index.ts";
+import { visualEvidenceRegions } from "../framing/focus-regions/index.ts";
+import { type FrameSize, REFRAME_SAMPLES_PER_SECOND } from "../framing/geometry/index.ts";
+import {
+  focusBoxRuns,
+  planCropPath,
+  planReframeViews,
+  type ReframeSegment,
+  type ReframeSource,
+  type ReframeViewPlan,
+} from "../framing/reframe/index.ts";
+import { secondsToMicros } from "../language/index.ts";
+import { resolveCaptionLayouts } from "../overlay/catalog/index.ts";
+import {
+  type AnyCutIr,
+  outputDimensions,
+  PUNCH_IN_ZOOM,
+  resolveOutputFps,
+} from "../overlay/plan/index.ts";
+import { customLayoutSlotKeyframes } from "./slot-layout-views.ts";
+import type { SlotViewGeometry } from "./slot-view-geometry.ts";
+
+/** One stretch of a clip with one picture layout, on the clip's clock. */
+export type ClipLayoutView = LayoutSpanView;
+/** The layout of a stretch that a framed IR lays out in slots. */
+export type SlotsLayoutView = LayoutView & { kind: "slots"; slots: SlotView[] };
+/** One slot of such a layout: its place on the canvas and the part of its source it shows. */
+export type SlotView = LayoutViewSlot;
 
 /** The layout spans of every IR segment and the output the views were laid out for. */
 export interface ResolvedClipViews {
-  byClip: Map<string, LayoutSpanView[]>;
+  byClip: Map<string, ClipLayoutView[]>;
   output: { width: number; height: number; fps: { num: number; den: number } };
 }
 
-function unavailable(name: string): TarnwickError {
-  return new TarnwickError("capability_unavailable", `${name} 尚未提供`);
+type CaptionGuard = NonNullable<LayoutSpanView["caption_guard"]>;
+
+const roundMs = (seconds: number) => Math.round(seconds * 1000) / 1000;
+const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
+
+/**
+ * The boxes captions must avoid in a screen view that zooms on a region of
+ * interest: the focus regions carried through the view's crop path onto the
+ * output, in runs of equal boxes, on the clip clock from `clipStart`.
+ */
+export function screenFocusRuns(
+  view: ReframeViewPlan[number],
+  source: ReframeSource,
+  output: FrameSize,
+  clipStart: number,
+  samplesPerSecond = REFRAME_SAMPLES_PER_SECOND,
+): CaptionGuard | undefined {
+  const kind = view.view.kind;
+  if (kind !== "screen_b" && kind !== "screen_c") return undefined;
+  if (view.screen?.roi !== true) return undefined;
+  const regions = source.focus ?? [];
+  if (regions.length === 0) return undefined;
+  const times: number[] = [];
+  for (let k = 0; ; k++) {
+    const t = round6(view.start + k / samplesPerSecond);
+    if (!(t < view.end)) break;
+    times.push(t);
+  }
+  if (times.length === 0) times.push(round6(view.start));
+  const window = { w: view.view.crop.w, h: view.view.crop.h };
+  const path = planCropPath(regions, times, source, window, samplesPerSecond);
+  const runs = focusBoxRuns({ regions, times, path, source, output });
+  if (runs.length === 0) return undefined;
+  const length = view.end - view.start;
+  return {
+    focus: runs.map((run) => ({
+      start: roundMs(clipStart + run.from / samplesPerSecond),
+      end: roundMs(clipStart + Math.min(length, run.to / samplesPerSecond)),
+      x0: run.x0,
+      y0: run.y0,
+      x1: run.x1,
+      y1: run.y1,
+    })),
+  };
 }
 
-/** The layout views of a compiled clip; fails until the reframe planner is installed. */
+/**
+ * The resolved layout views of a compiled clip, per IR segment in time
+ * order: the reframe planner's views with the screen focus the captions
+ * avoid, replaced by the slot views for segments a framed IR "0.2.0" lays
+ * out in slots. Throws on inconsistent input (a slot naming a source the IR
+ * lacks); the cut view leaves the views out then.
+ */
 export function resolveClipViews(
-  _ir: CutIrV1,
-  _factsOf: (hash: string) => MediaFacts | undefined,
-  _overrides?: unknown,
-  _rendered?: unknown,
+  ir: AnyCutIr,
+  factsOf: (hash: string) => MediaFacts | undefined,
+  overrides?: unknown,
+  ir02?: unknown,
+  geometry?: SlotViewGeometry,
 ): ResolvedClipViews {
-  throw unavailable("resolveClipViews");
+  const output = outputDimensions(ir);
+  const fps = resolveOutputFps(ir);
+  const framed = isFramedIr(ir02) ? ir02 : undefined;
+  const sources: Record<string, ReframeSource> = {};
+  for (const [hash, source] of Object.entries(ir.sources)) {
+    let facts: MediaFacts | undefined;
+    try {
+      facts = factsOf(hash);
+    } catch {
+      facts = undefined;
+    }
+    const focus = visualEvidenceRegions(
+      (facts?.semantic?.evidence ?? []).filter((item) => item.source.media_hash === hash),
+    );
+    const picture = framed?.sources[hash]?.picture ?? source.picture;
+    sources[hash] = {
+      width: source.width,
+      height: source.height,
+      fps: source.fps,
+      ...((facts?.faces?.length ?? 0) > 0 ? { faces: facts!.faces } : {}),
+      ...((facts?.shots?.length ?? 0) > 0 ? { shots: facts!.shots } : {}),
+      ...(focus.length > 0 ? { focus } : {}),
+      ...(picture === undefined ? {} : { picture }),
+    };
+  }
+  const segments: ReframeSegment[] = ir.segments.map((segment) => ({
+    id: segment.id,
+    sourceId: segment.source,
+    srcIn: timeToSeconds(segment.range.start),
+    srcOut: timeToSeconds(segment.range.end),
+    ...(segment.crop === undefined ? {} : { cropSpec: segment.crop }),
+    ...(segment.punch_in === true ? { punchIn: true } : {}),
+    ...(segment.timing === undefined ? {} : { timing: segment.timing }),
+  }));
+  const forced = (overrides as { segments?: Record<string, never> } | undefined)?.segments;
+  const views = planReframeViews({
+    segments,
+    sources,
+    output,
+    rules: resolveCaptionLayouts(overrides),
+    ...(forced === undefined ? {} : { overrides: { segments: forced } }),
+    punchInZoom: PUNCH_IN_ZOOM,
+  });
+
+  const clipAt = new Map<string, RationalTime>();
+  for (const clip of clipsOf(ir)) clipAt.set(clip.segment, clip.at);
+  const byClip = new Map<string, LayoutSpanView[]>();
+  for (const segment of ir.segments) {
+    const own = views.filter((view) => view.segmentId === segment.id);
+    const at = timeToSeconds(clipAt.get(segment.id) ?? { num: 0, den: 1 });
+    const start = timeToSeconds(segment.range.start);
+    byClip.set(
+      segment.id,
+      own.map((view) => {
+        const clipStart = at + (view.start - start);
+        const guard = screenFocusRuns(view, sources[segment.source]!, output, clipStart);
+        return {
+          segment: segment.id,
+          start: secondsToMicros(view.start),
+          end: secondsToMicros(view.end),
+          at: secondsToMicros(clipStart),
+          duration: secondsToMicros(view.end - view.start),
+          shot_split: view.shot_split,
+          layout: view.view,
+          ...(guard === undefined ? {} : { caption_guard: guard }),
+        };
+      }),
+    );
+  }
+  if (framed !== undefined) {
+    const slotViews = customLayoutSlotKeyframes(framed, factsOf, clipAt, overrides, geometry);
+    for (const [segment, list] of slotViews) byClip.set(segment, list);
+  }
+  return { byClip, output: { width: output.width, height: output.height, fps } };
 }
 
-/** The frame timeline of a rendered IR; fails until the render side's frame maths is installed. */
-export function renderTimelineSummary(_ir: CutIrV2): CutViewIr02 {
-  throw unavailable("renderTimelineSummary");
+function isFramedIr(value: unknown): value is CutIrV2 {
+  return typeof value === "object" && value !== null && isCutIrV2(value as CutIrV1 | CutIrV2);
+}
+
+/** The timeline clips of a seconds-based IR, or of a framed one on its own frame clock. */
+function clipsOf(ir: AnyCutIr): { segment: string; at: RationalTime }[] {
+  if (!isCutIrV2(ir)) return ir.timeline?.clips ?? [];
+  const fps = ir.output.fps;
+  return (ir.timeline?.clips ?? []).map((clip) => ({
+    segment: clip.segment,
+    at: { num: clip.at * fps.den, den: fps.num },
+  }));
 }
 
 function hasParams(value: Readonly<Record<string, unknown>> | undefined): boolean {

@@ -3,6 +3,7 @@
 // and the units view of a media item; what the kernel calls of it, the cost accounting of model
 // runs, and the line tests the spoken-text rules share.
 export * from "./candidates/index.ts";
+export * from "./clip-frame-timeline.ts";
 export * from "./clip-views.ts";
 export * from "./costs/index.ts";
 export * from "./layout-geometry.ts";
@@ -11,6 +12,7 @@ export * from "./links/index.ts";
 export * from "./material-overview-text.ts";
 export * from "./overview-blocks.ts";
 export * from "./pointing/index.ts";
+export * from "./preview-refs.ts";
 export * from "./stories/index.ts";
 export * from "./topics/index.ts";
 export * from "./unit-refs.ts";

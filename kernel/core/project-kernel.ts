@@ -38,6 +38,7 @@ import {
   type AccountStatus,
   type AnalysisConfirmationTarget,
   type Brief,
+  type CommandFailure,
   type CommandResult,
   CUTS_DIR_NAME,
   type CutIrV1,
@@ -65,11 +66,13 @@ import {
   PROJECT_DATA_DIR,
   type PreferenceProposal,
   type PreferencesView,
+  type PreviewRef,
   type ProjectFile,
   type ProjectPreferencesView,
   type RationalTime,
   type RecordAction,
   type RecordParams,
+  type ResolvedPreviewRef,
   type RoundRecord,
   type RoundsView,
   type SkillsListing,
@@ -164,6 +167,7 @@ import type {
 import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import { DOC_SHADOW_LOG_NAME, docShadowCheck, docShadowEnabled } from "../queries/doc-shadow.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
+import { resolveMessagePreviewRef } from "../queries/message-preview-ref.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import { KernelUnitsViews } from "../queries/units-views.ts";
 import {
@@ -2458,6 +2462,36 @@ export class ProjectKernel extends EventEmitter {
 
   getCutView(cutId: string, revision?: number): CutView | undefined {
     return this.queries.getCutView(cutId, revision);
+  }
+
+  /**
+   * The preview position of a message to the agent, checked against the
+   * message's target and resolved on the previewed revision; a refusal is an
+   * invalid command with reason code preview_ref_invalid.
+   */
+  resolveMessagePreviewRef(
+    target: MessageTarget,
+    position: PreviewRef,
+  ): { ok: true; ref: ResolvedPreviewRef } | CommandFailure {
+    return resolveMessagePreviewRef(
+      {
+        readCutMeta: (cutId) => this.#readCutMetaOrNull(cutId),
+        buildCut: (cutId, revision) => this.buildCut(cutId, revision),
+        renderIr: (cutId, revision, ir) => this.renderIrFor(cutId, revision, ir),
+        cutDoc: (cutId, revision) => this.cutDoc(cutId, revision),
+        aliasOf: (media) => this.project().media.find((entry) => entry.hash === media)?.alias,
+        cutOfTarget: (about) => {
+          if (about.kind === "job") {
+            const job = this.getJob(about.job_id);
+            return job?.kind === "revise" || job?.kind === "export" ? job.target : undefined;
+          }
+          if (about.kind !== "slot") return undefined;
+          return this.readSlotsDoc().entries.find((slot) => slot.id === about.slot_id)?.cut_id;
+        },
+      },
+      target,
+      position,
+    );
   }
 
   listCuts(): CutSummary[] {

@@ -130,7 +130,8 @@ describe("the cut view of a revision", () => {
     expect(view.grounds?.map((ground) => [ground.kind, ground.quote])).toEqual([
       ["opening", "hello everyone welcome t…"],
     ]);
-    expect(view).not.toHaveProperty("output");
+    expect(view.output).toEqual({ width: 1080, height: 1920, fps: { num: 30, den: 1 } });
+    expect(segment!.layout_spans.length).toBeGreaterThan(0);
   });
 
   it("is absent for an unknown cut or revision", async () => {
