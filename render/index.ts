@@ -5,3 +5,4 @@
 export * from "./filter-graph/index.ts";
 export * from "./layouts/index.ts";
 export * from "./slices/index.ts";
+export * from "./person-geometry/index.ts";
