@@ -13,6 +13,7 @@ import {
   sliceProject,
 } from "../slices/test-fixtures/slice-media.ts";
 import { roundedCornerMask } from "./corner-mask.ts";
+import { probeInputStreams } from "./input-probe.ts";
 import { postEffectFilters } from "./post-effects.ts";
 import { renderSegmentMedia } from "./segment-media.ts";
 import { buildSegmentVideoGraph, type SliceRequest } from "./segment-video-graph.ts";
@@ -89,6 +90,35 @@ const request = (
   ...overrides,
 });
 
+describe("input probe", () => {
+  it(
+    "reads start time and video streams, and probes a file replaced in place again",
+    async () => {
+      const path = join(project.dir, "media", "probe.mov");
+      const make = (offset: number) =>
+        run("ffmpeg", [
+          ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=64x48:r=30:d=0.5"],
+          ...["-c:v", "prores_ks", "-output_ts_offset", String(offset), path],
+        ]);
+      await make(0);
+      const first = await probeInputStreams(path);
+      expect(first.start).toBe(0);
+      expect(first.videos).toEqual([
+        expect.objectContaining({
+          index: 0,
+          pixelFormat: "yuv422p10le",
+          timestampTick: expect.toSatisfy((tick: number) => tick > 0 && tick <= 1 / 30),
+        }),
+      ]);
+      expect(await probeInputStreams(path)).toBe(first);
+      await make(2);
+      expect((await probeInputStreams(path)).start).toBe(2);
+      await expect(probeInputStreams(join(project.dir, "media", "none.mov"))).rejects.toThrow();
+    },
+    FFMPEG_TIMEOUT,
+  );
+});
+
 describe("slot compositing", () => {
   it(
     "decodes one source shown by two slots at once a single time, over the layout's background colour",
@@ -163,6 +193,64 @@ describe("slot compositing", () => {
       const out = join(project.dir, "late.mov");
       expect((await probeStreams(out))[0]).toMatchObject({ nb_read_frames: "30" });
       expect(within(await pixelAt(out, 540, 1500), [0, 0, 0])).toBe(true);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "holds the last frame of a source that ends inside the slice, crops a slot region, and passes a full-canvas slot through",
+    async () => {
+      const layout = {
+        kind: "stack",
+        background: "#000000",
+        slots: [
+          // A small person region: shown whole, enlarged no more than its cap.
+          slot(
+            "wide",
+            "cam",
+            { x: 0, y: 0, w: 1, h: 0.3 },
+            {
+              role: "camera",
+              region: { box: { x: 0.4, y: 0.3, w: 0.2, h: 0.2 } },
+            },
+          ),
+          slot("ending", "short", { x: 0, y: 0.5, w: 1, h: 0.5 }, { fit: "contain" }),
+        ],
+      };
+      const plan = await planOf(layout);
+      const job = await renderSegmentMedia(
+        plan,
+        plan.segments[0]!,
+        project.dir,
+        request(layout, { stem: "held" }),
+        project.dir,
+      );
+      expect(job.warnings).toContain(
+        "片段 seg 槽位 ending：素材在 1.00 秒结束，早于本段所需的 1.50 秒，之后保持末帧",
+      );
+      const graph = job.args[job.args.indexOf("-filter_complex") + 1]!;
+      // The region is cut out of the source, then cropped to the panel's aspect and scaled.
+      expect(graph).toContain("crop=w=384:h=216:x=768:y=324[s0raw]");
+      expect(graph).toContain("scale=w=1080:h=576:flags=lanczos,setsar=1[s0]");
+      await runFfmpegCommand(job, project.dir);
+      expect((await probeStreams(join(project.dir, "held.mov")))[0]).toMatchObject({
+        nb_read_frames: "30",
+      });
+
+      const full = {
+        kind: "full",
+        background: "#000000",
+        slots: [slot("m", "cam", { x: 0, y: 0, w: 1, h: 1 })],
+      };
+      const whole = await buildSegmentVideoGraph(
+        plan,
+        plan.segments[0]!,
+        project.dir,
+        request(full, { stem: "whole" }),
+        project.dir,
+      );
+      expect(whole.curLabel).toBe("s0");
+      expect(whole.graph.join(";")).not.toContain("overlay");
     },
     FFMPEG_TIMEOUT,
   );
