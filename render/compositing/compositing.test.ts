@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -331,6 +332,77 @@ describe("slot compositing", () => {
       );
       expect(longer.personGeometry).toBeUndefined();
       expect(longer.warnings).toEqual([]);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "measures which source frame each output frame shows when a shot change falls inside a person slot's slice",
+    async () => {
+      const layout = {
+        kind: "full",
+        background: "#000000",
+        slots: [{ id: "host", role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 1 } }],
+      };
+      const plan = await planOf(layout);
+      // The face jumps from the left to the right at the shot change at 1 s.
+      const times = Array.from({ length: 31 }, (_, i) => 0.4 + i * 0.04);
+      const faces = {
+        cam: times.map((t) => faceFrame(t, ["t1", t < 1 ? 0.1 : 0.8, 0.3, 0.08, 0.15])),
+      };
+      const shots = {
+        cam: [
+          { index: 0, start: sec(0), end: sec(1) },
+          { index: 1, start: sec(1), end: sec(3) },
+        ],
+      };
+      const job = await renderSegmentMedia(
+        plan,
+        plan.segments[0]!,
+        project.dir,
+        request(layout, { faces, shots, stem: "cut" }),
+        project.dir,
+      );
+      const script = await readFile(join(project.dir, "cut-s0.cmd"), "utf8");
+      // The crop moves once, at the frame that first shows the new shot (source 1.0 s = frame 15).
+      expect(script.trim().split("\n")).toHaveLength(1);
+      expect(script).toMatch(/^0\.48333\d cutc0 x \d+, crop@cutc0 x \d+/);
+      await runFfmpegCommand(job, project.dir);
+      expect((await probeStreams(join(project.dir, "cut.mov")))[0]).toMatchObject({
+        nb_read_frames: "30",
+      });
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "samples the source window of a one-frame screen slot",
+    async () => {
+      const layout = {
+        kind: "stack",
+        background: "#000000",
+        slots: [slot("screen", "cam", TOP, { role: "screen", fit: "contain" })],
+      };
+      const plan = await planOf(layout);
+      const one = await buildSegmentVideoGraph(
+        plan,
+        plan.segments[0]!,
+        project.dir,
+        request(layout, { from: 3, to: 4, stem: "scr" }),
+        project.dir,
+      );
+      expect(one.screenGeometry).toEqual([
+        {
+          slot: "screen",
+          source: "media/cam.mp4",
+          panel_px: one.slots[0]!.dst,
+          source_size_px: { w: 1920, h: 1080 },
+          sample: {
+            source_window_px: { x: 0, y: 0, w: 1920, h: 1080 },
+            content_px: one.slots[0]!.content,
+          },
+        },
+      ]);
     },
     FFMPEG_TIMEOUT,
   );
