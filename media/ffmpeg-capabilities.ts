@@ -29,6 +29,11 @@ export interface FfmpegCapabilities {
    * tells the source frame behind every encoded frame.
    */
   stats_enc_pre: boolean;
+  /**
+   * "-filter_complex_script <file>" (deprecated in ffmpeg 7, where a graph
+   * file is read with "-/filter_complex <file>").
+   */
+  filter_complex_script: boolean;
   buildConfiguration: string;
   /** Everywhere but macOS: the selectable encoders that passed their trial encodes, in platform order. */
   h264_usable?: H264Encoder[];
@@ -43,6 +48,7 @@ const CONFIGURATION = /configuration:(.*)/;
 const FONTCONFIG_OPTION = /--enable-(?:lib)?fontconfig(?:\s|$)/;
 // "-stats_enc_pre <path>" (or "-stats_enc_pre[:<stream_spec>] ...") in the option list of "-h long"
 const STATS_ENC_PRE_OPTION = /^-stats_enc_pre(?!\w)/m;
+const FILTER_COMPLEX_SCRIPT_OPTION = /^-filter_complex_script(?!\w)/m;
 
 function namesOf(text: string, pattern: RegExp): Set<string> {
   const names = new Set<string>();
@@ -92,6 +98,7 @@ export function capabilitiesFromListings(listings: {
     h264: h264_encoders.length > 0,
     fontconfig: FONTCONFIG_OPTION.test(buildConfiguration),
     stats_enc_pre: STATS_ENC_PRE_OPTION.test(listings.options ?? ""),
+    filter_complex_script: FILTER_COMPLEX_SCRIPT_OPTION.test(listings.options ?? ""),
     buildConfiguration,
   };
 }

@@ -3,6 +3,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { planRender } from "../../overlay/plan/index.ts";
 import {
   irSegment,
   irSource,
@@ -12,7 +13,9 @@ import {
   tempFolder,
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { FILTER_GRAPH_INLINE_LIMIT } from "../slices/index.ts";
 import { cachedAudioMix } from "./audio-mix.ts";
+import { buildMixGraph } from "./mix-graph.ts";
 import { needsAudioMix } from "./mix-inputs.ts";
 import { mixInputsHash } from "./mix-keys.ts";
 
@@ -206,6 +209,32 @@ describe("cached audio mix", () => {
       expect(await probeStream(mix.path)).toMatchObject({ duration_ts: 144_000 });
       // The output gain lowers the calibrated mix below the target.
       expect(mix.output.input_i).toBeLessThan(-16.5);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "hands a graph too long for one argument to ffmpeg through a script file, and removes it",
+    async () => {
+      // 80 slices of 50 ms, each from another place of the source.
+      const segments = Array.from({ length: 80 }, (_, i) =>
+        irSegment(`s${i}`, ((i * 7) % 38) / 10, ((i * 7) % 38) / 10 + 0.05, { gain_db: -1 }),
+      );
+      const clip = ir({ segments });
+      const plan = await planRender(clip, { baseDir: project.dir });
+      const args = buildMixGraph(plan, new Map(), "out.wav", project.dir);
+      expect(args[args.indexOf("-filter_complex") + 1]!.length).toBeGreaterThan(
+        FILTER_GRAPH_INLINE_LIMIT,
+      );
+      const mix = await cachedAudioMix(clip, { cacheDir, baseDir: project.dir });
+      const frames = mix.duration_s * 30;
+      expect(frames).toBeCloseTo(80 * 2, 6);
+      expect(await probeStream(mix.path)).toMatchObject({
+        duration_ts: Math.round(mix.duration_s * 48_000),
+      });
+      expect(
+        (await readdir(join(cacheDir, mix.key))).filter((f) => f.startsWith("mix-graph-")),
+      ).toEqual([]);
     },
     FFMPEG_TIMEOUT,
   );

@@ -8,7 +8,7 @@
 import { open } from "node:fs/promises";
 import { TarnwickError } from "../../common/index.ts";
 import type { RenderPlan } from "../../overlay/plan/index.ts";
-import { hardSpliceSamples } from "./audio-slices.ts";
+import { hardSpliceSamples } from "./splice-points.ts";
 
 export const WAV_INVALID = "audio_mix_wav_invalid";
 

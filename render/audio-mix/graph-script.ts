@@ -5,18 +5,17 @@
  * with "-filter_complex_script".
  */
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type MediaToolOptions, type MediaToolResult, runFfmpeg } from "../../media/index.ts";
-
-/** Graphs longer than this go through a script file. */
-export const GRAPH_SCRIPT_MIN_CHARS = 4000;
+import { FILTER_GRAPH_INLINE_LIMIT, filterGraphArgs } from "../slices/index.ts";
 
 /**
  * Runs ffmpeg with `args`; a "-filter_complex" graph longer than the limit is
- * written into `folder` (a temporary folder when none is given) and removed
- * afterwards.
+ * written into `folder` (a temporary folder when none is given), ffmpeg runs
+ * there, and the script is removed afterwards. Every path in `args` must be
+ * absolute.
  */
 export async function runFfmpegGraph(
   args: readonly string[],
@@ -25,17 +24,18 @@ export async function runFfmpegGraph(
 ): Promise<MediaToolResult> {
   const at = args.indexOf("-filter_complex");
   const graph = at >= 0 ? args[at + 1] : undefined;
-  if (graph === undefined || graph.length <= GRAPH_SCRIPT_MIN_CHARS) {
+  if (graph === undefined || graph.length <= FILTER_GRAPH_INLINE_LIMIT) {
     return runFfmpeg(args, options);
   }
   const own = folder === undefined ? await mkdtemp(join(tmpdir(), "tarnwick-mix-")) : undefined;
-  const script = join(own ?? folder!, `mix-graph-${randomUUID()}.txt`);
+  const dir = own ?? folder!;
+  const name = `mix-graph-${randomUUID()}.txt`;
   try {
-    await writeFile(script, graph, { mode: 0o600 });
     const scripted = [...args];
-    scripted.splice(at, 2, "-filter_complex_script", script);
-    return await runFfmpeg(scripted, options);
+    scripted.splice(at, 2, ...filterGraphArgs(graph, { workDir: dir, name }));
+    // The script is named relative to the folder it was written in.
+    return await runFfmpeg(scripted, { ...options, cwd: dir });
   } finally {
-    await rm(own ?? script, { recursive: true, force: true });
+    await rm(own ?? join(dir, name), { recursive: true, force: true });
   }
 }

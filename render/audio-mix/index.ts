@@ -2,7 +2,6 @@
 // with its measurements and de-click pass, and the shared render.
 export * from "./audio-mix.ts";
 export * from "./audio-mix-record.ts";
-export * from "./audio-slices.ts";
 export * from "./container-start.ts";
 export * from "./declick.ts";
 export * from "./graph-script.ts";
@@ -12,3 +11,4 @@ export * from "./mix-inputs.ts";
 export * from "./mix-keys.ts";
 export * from "./mix-measure.ts";
 export * from "./shared-flight.ts";
+export * from "./splice-points.ts";

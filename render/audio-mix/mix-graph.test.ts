@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from "vitest";
 import { planRender } from "../../overlay/plan/index.ts";
 import { irSegment, irSource, irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { type AudioMix, audioMixJson, parseAudioMixJson, unmeasured } from "./audio-mix-record.ts";
-import { hardSpliceSamples } from "./audio-slices.ts";
 import { declickWindow } from "./declick.ts";
 import { LruTable } from "./memory-tables.ts";
 import { audioConcatTree, buildMixGraph, sliceMuteSpans } from "./mix-graph.ts";
@@ -13,6 +12,7 @@ import {
   type SharedTable,
   shareInFlight,
 } from "./shared-flight.ts";
+import { hardSpliceSamples } from "./splice-points.ts";
 
 const graphOf = (args: string[]) => args[args.indexOf("-filter_complex") + 1]!;
 

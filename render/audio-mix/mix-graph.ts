@@ -16,8 +16,8 @@ import {
   type RenderPlan,
   sourceHasAudio,
 } from "../../overlay/plan/index.ts";
+import { type RenderSlice, renderSlices } from "../slices/index.ts";
 import { MIX_SAMPLE_RATE } from "./audio-mix-record.ts";
-import { type AudioSlice, audioSlices } from "./audio-slices.ts";
 import { segmentAudioFile, segmentAudioStream } from "./mix-keys.ts";
 
 export const MIX_GRAPH_FAILED = "audio_mix_failed";
@@ -118,7 +118,7 @@ export function audioConcatTree(
 
 interface SliceAudio {
   index: number;
-  slice: AudioSlice;
+  slice: RenderSlice;
   seconds: number;
   count: number;
   rate: number;
@@ -135,7 +135,7 @@ interface SliceAudio {
 
 function sliceAudio(
   plan: RenderPlan,
-  slice: AudioSlice,
+  slice: RenderSlice,
   index: number,
   starts: ReadonlyMap<string, number>,
 ): SliceAudio {
@@ -344,7 +344,9 @@ export function buildMixGraph(
 ): string[] {
   const f = plan.fps.den / plan.fps.num;
   const total = Math.round(plan.totalFrames * f * MIX_SAMPLE_RATE);
-  const slices = audioSlices(plan).map((slice, index) => sliceAudio(plan, slice, index, starts));
+  const slices = renderSlices(plan, "audio").map((slice, index) =>
+    sliceAudio(plan, slice, index, starts),
+  );
   if (slices.length === 0) throw failure("There are no source-audio intervals to render");
   const inputs: MixInputs = { args: [], count: 0 };
   const statements: string[] = [];

@@ -35,6 +35,12 @@ import {
   verifyExportFile,
   writeSrt,
 } from "../export/index.ts";
+import {
+  type ExportRenderOptions,
+  type ExportRenderResult,
+  exportCoverOnly,
+  renderExport,
+} from "../export-render/index.ts";
 import type { RenderLayoutOptions } from "../layouts/index.ts";
 import { exportCaptionCues } from "./export-caption-cues.ts";
 import { type ExportCoverFile, writeExportCover } from "./export-cover-file.ts";
@@ -389,3 +395,20 @@ export function failedVerificationChecks(result: Pick<ExportPackageResult, "repo
     .filter((check) => !check.ok)
     .map((check) => check.name);
 }
+
+type PassedRenderOptions = Omit<ExportRenderOptions, "workDir" | "outPath" | "coverPath">;
+
+/** The package options of the shipped export render. */
+export type ExportRenderPackageOptions = ExportPackageOptions<PassedRenderOptions>;
+
+/** The export package over the shipped export render. */
+export const exportPackage: (
+  ir: CutIrV1 | CutIrV2,
+  options: ExportRenderPackageOptions,
+) => Promise<ExportPackageResult<ExportRenderResult>> = createExportPackage<
+  PassedRenderOptions,
+  ExportRenderResult
+>({
+  renderExport,
+  exportCoverOnly,
+});

@@ -5,9 +5,13 @@
 // that kills and retries a stalled ffmpeg.
 export * from "./color-metadata.ts";
 export * from "./crop-scripts.ts";
+export * from "./export-encoder.ts";
 export * from "./ffmpeg-watchdog.ts";
+export * from "./graph-script.ts";
 export * from "./intermediate-args.ts";
+export * from "./join-graph.ts";
 export * from "./picture-filters.ts";
+export * from "./render-slices.ts";
 export * from "./segment-render.ts";
 export * from "./slice-picture.ts";
 export * from "./source-frame-clock.ts";

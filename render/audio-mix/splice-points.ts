@@ -1,44 +1,10 @@
 /**
- * The plan cut into audio slices: each segment whole, a transition after a
- * segment making the outgoing slice play its handle past the end and the
- * incoming one start its handle early, joined by a crossfade. The hard
- * splices between slices are where the de-click pass looks.
+ * The hard splices of a clip's sound: joins between segments without a
+ * transition where the sound does not simply continue. The de-click pass
+ * looks there.
  */
-import type { PlanSegment, RenderPlan } from "../../overlay/plan/index.ts";
+import type { RenderPlan } from "../../overlay/plan/index.ts";
 import { segmentAudioFile, segmentAudioStream } from "./mix-keys.ts";
-
-export type AudioSliceJoin =
-  { kind: "cut" } | { kind: "xfade"; transition: string; frames: number };
-
-export interface AudioSlice {
-  seg: PlanSegment;
-  /** Output frames of the segment, `to` exclusive; may reach into the transition handles. */
-  from: number;
-  to: number;
-  join: AudioSliceJoin;
-}
-
-/** One slice per segment, in output order (the audio mode of the render slices). */
-export function audioSlices(plan: RenderPlan): AudioSlice[] {
-  const slices: AudioSlice[] = [];
-  let previous: PlanSegment | undefined;
-  for (const seg of plan.segments) {
-    const slice: AudioSlice = { seg, from: 0, to: seg.outFrameCount, join: { kind: "cut" } };
-    const transition =
-      previous === undefined
-        ? undefined
-        : plan.ir.transitions.find((t) => t.after === previous!.id);
-    const last = slices.at(-1);
-    if (transition !== undefined && last !== undefined) {
-      last.to += transition.handles.a;
-      slice.from -= transition.handles.b;
-      slice.join = { kind: "xfade", transition: "fade", frames: transition.frames };
-    }
-    slices.push(slice);
-    previous = seg;
-  }
-  return slices;
-}
 
 /** Two audio positions this close (one sample) continue each other. */
 const CONTINUOUS_S = 1 / 48_000;

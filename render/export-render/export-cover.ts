@@ -1,0 +1,219 @@
+/**
+ * The cover canvas of an export: the cover frame (the clip's composed frame
+ * at the cover time when it can be had, else one source frame, or the
+ * subject cut out of it), set in its cover template page and captured as a
+ * PNG, from which the export package writes the cover file.
+ */
+import { copyFile, mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { TarnwickError } from "../../common/index.ts";
+import { timeToSeconds } from "../../contracts/index.ts";
+import { ACCURATE_SCALE_FILTER, runFfmpeg, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
+import { commonOverlayStyle, isCoverTemplateId } from "../../overlay/catalog/index.ts";
+import {
+  COVER_SOURCE_UNAVAILABLE,
+  type CoverPageParams,
+  coverForegroundCacheRoot,
+  coverSeamY,
+  coverSourceSeekArgs,
+  cutOutCoverForeground,
+  isFramedPhotoTemplate,
+  keywordChips,
+  renderCoverFramingFrame,
+  renderCoverPage,
+} from "../../overlay/cover/index.ts";
+import { coverTextStyle, coverTimeInRange } from "../../overlay/document/index.ts";
+import type { PlanCover, RenderPlan } from "../../overlay/plan/index.ts";
+import { acquireRenderHost } from "../../overlay/raster/index.ts";
+import { fitWithBlurredBackground } from "../../overlay/render-seam/index.ts";
+import type { VisionHost } from "../../perception/index.ts";
+import { overlayFontsUrl } from "./overlay-frames.ts";
+
+export const COVER_SOURCE_FILE = "cover-src.png";
+/** The folder of the overlay frames and the cover page's work files, inside the work folder. */
+export const OVERLAY_DIR = "overlay";
+const COVER_CHIPS = 2;
+
+export interface ExportCoverOptions {
+  workDir: string;
+  coverPath: string;
+  overlayHost?: VisionHost | undefined;
+  coverSize?: { width: number; height: number } | undefined;
+  baseDir?: string | undefined;
+  accent?: string | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+export interface ExportCoverRecord {
+  template: string;
+  elapsed_ms: number;
+}
+
+/** Where the cover picture's focus lies for the template, from the plan's cover crop. */
+function coverCropFocus(
+  cover: PlanCover,
+  source: { width: number; height: number },
+  template: string,
+): { x: number; y: number } {
+  const { crop } = cover;
+  if (template === "notebook") {
+    const spareX = source.width - crop.w;
+    const spareY = source.height - crop.h;
+    return { x: spareX > 0 ? crop.x / spareX : 0.5, y: spareY > 0 ? crop.y / spareY : 0.5 };
+  }
+  return {
+    x: (crop.x + crop.w / 2) / source.width,
+    y: Math.min(0.5, (crop.y + 0.3 * crop.h) / source.height),
+  };
+}
+
+/** Draws the cover canvas into `outPath` on `host`. */
+export async function exportCoverFrame(
+  plan: RenderPlan,
+  cover: PlanCover,
+  workDir: string,
+  outPath: string,
+  host: VisionHost,
+  options: Omit<ExportCoverOptions, "workDir" | "coverPath"> = {},
+): Promise<ExportCoverRecord> {
+  const { signal } = options;
+  const irCover = plan.ir.cover;
+  const template = isCoverTemplateId(irCover?.template)
+    ? irCover.template
+    : commonOverlayStyle().cover.default_template;
+  const source = plan.ir.sources[cover.sourceId];
+  if (source === undefined) {
+    throw new TarnwickError("cover_source_unavailable", COVER_SOURCE_UNAVAILABLE);
+  }
+  const work = resolve(workDir);
+  const pageDir = join(work, OVERLAY_DIR);
+  await mkdir(pageDir, { recursive: true, mode: 0o700 });
+  const picture = join(work, COVER_SOURCE_FILE);
+  const wantsForeground = irCover?.foreground === true;
+  const fit = cover.fit === true;
+  const imageFilling = isFramedPhotoTemplate(template);
+  const coverSeconds = timeToSeconds(cover.srcTime);
+
+  let composed = false;
+  if (!wantsForeground) {
+    composed = await renderCoverFramingFrame({
+      ir: plan.ir,
+      coverTimeS: coverSeconds,
+      template,
+      sourcePath: cover.sourcePath,
+      outPath: picture,
+      workDir: work,
+      baseDir: options.baseDir,
+      signal,
+    });
+  }
+  if (!composed) {
+    const chain = [
+      SQUARE_PIXELS_FILTER,
+      ...(fit && !imageFilling
+        ? [fitWithBlurredBackground(plan.width, plan.height).join(";")]
+        : []),
+      ACCURATE_SCALE_FILTER,
+      "format=rgb24",
+    ].join(",");
+    await runFfmpeg(
+      [
+        ...(await coverSourceSeekArgs(plan, cover)),
+        ...["-frames:v", "1", "-vf", chain, "-update", "1", picture],
+      ],
+      signal === undefined ? { cwd: work } : { cwd: work, signal },
+    );
+  }
+  const focus = composed ? { x: 0.5, y: 0.5 } : coverCropFocus(cover, source, template);
+  const size = options.coverSize ?? { width: plan.width, height: plan.height };
+
+  // The page loads pictures only from its own folder: copies go there.
+  const pagePicture = join(pageDir, COVER_SOURCE_FILE);
+  let foregroundParams: Partial<CoverPageParams> = {};
+  if (wantsForeground) {
+    const seek = coverTimeInRange(source, cover.srcTime, fit).seekTime;
+    const foreground = await cutOutCoverForeground({
+      sourcePath: cover.sourcePath,
+      sourceHash: source.hash,
+      time_s: seek,
+      ...(source.video_stream_index === undefined || source.video_stream_index === null
+        ? {}
+        : { video_stream_index: source.video_stream_index }),
+      width: size.width,
+      height: size.height,
+      focus,
+      fit,
+      cacheDir: coverForegroundCacheRoot(options.baseDir ?? work),
+      ...(signal === undefined ? {} : { signal }),
+    });
+    const sourceMode = imageFilling || !fit;
+    await copyFile(sourceMode ? foreground.original_path : foreground.base_path, pagePicture);
+    const pageForeground = join(pageDir, "cover-foreground.png");
+    await copyFile(sourceMode ? foreground.source_path : foreground.output_path, pageForeground);
+    foregroundParams = {
+      foreground_url: pathToFileURL(pageForeground).href,
+      foreground_mode: sourceMode ? "source" : "output",
+      foreground_geometry: foreground.geometry,
+      ...(irCover?.foreground_depth === undefined
+        ? {}
+        : { foreground_depth: irCover.foreground_depth }),
+      ...(irCover?.foreground_overlap === undefined
+        ? {}
+        : { foreground_overlap: irCover.foreground_overlap }),
+    };
+  } else {
+    await copyFile(picture, pagePicture);
+  }
+
+  const seam = composed ? coverSeamY(plan.ir, coverSeconds, template) : undefined;
+  const textStyle = coverTextStyle(irCover?.style_params);
+  const params: CoverPageParams = {
+    template,
+    ...(template === "notebook"
+      ? {
+          image_fit: composed
+            ? ("cover" as const)
+            : fit
+              ? ("contain" as const)
+              : ("cover" as const),
+        }
+      : {}),
+    foreground_enabled: wantsForeground,
+    ...foregroundParams,
+    ...(irCover?.title_position === undefined ? {} : { title_position: irCover.title_position }),
+    ...(seam === undefined ? {} : { seam_y: seam }),
+    width: size.width,
+    height: size.height,
+    title: cover.title,
+    image_url: pathToFileURL(pagePicture).href,
+    focus,
+    chips: keywordChips(plan.ir.metadata.tags, COVER_CHIPS),
+    fonts_base_url: overlayFontsUrl(),
+    ...(textStyle === undefined ? {} : { text_style: textStyle }),
+  };
+  const rendered = await renderCoverPage(params, {
+    host,
+    outDir: pageDir,
+    outFile: resolve(outPath),
+  });
+  return { template, elapsed_ms: rendered.elapsed_ms };
+}
+
+/** Draws only the cover canvas of a plan; nothing when the plan has no cover. */
+export async function exportCoverOnly(
+  plan: RenderPlan,
+  options: ExportCoverOptions,
+): Promise<string | undefined> {
+  if (plan.cover === undefined) return undefined;
+  const workDir = resolve(options.workDir);
+  const coverPath = resolve(options.coverPath);
+  await mkdir(workDir, { recursive: true, mode: 0o700 });
+  const handle = await acquireRenderHost(options.overlayHost);
+  try {
+    await exportCoverFrame(plan, plan.cover, workDir, coverPath, handle.host, options);
+    return coverPath;
+  } finally {
+    await handle.dispose().catch(() => {});
+  }
+}

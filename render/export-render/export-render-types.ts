@@ -1,0 +1,133 @@
+/**
+ * The options and the result of the export render: one render IR into one
+ * finished MP4 file with overlays burned in and loudness normalised.
+ */
+import type { FaceFrame, LoudnessTarget } from "../../contracts/index.ts";
+import type {
+  EncoderProbe,
+  EncoderProfile,
+  LoudnessDecision,
+  LoudnessMeasurement,
+  VideoToolboxOverride,
+} from "../../media/index.ts";
+import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
+import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
+import type { PlanSummary, RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
+import type { VisionHost } from "../../perception/index.ts";
+import type { RenderLayoutOptions } from "../layouts/index.ts";
+import type { ExportCoverRecord } from "./export-cover.ts";
+
+export type ExportStage =
+  | "plan"
+  | "layout"
+  | "segment"
+  | "join"
+  | "loudness"
+  | "subtitles"
+  | "encode"
+  | "loudness-verify"
+  | "cover";
+
+export interface ExportRenderOptions {
+  /** Folder of the intermediate files; created with its parents. */
+  workDir: string;
+  /** The MP4 file to write; its folder is created with its parents. */
+  outPath: string;
+  /** Where to write the cover canvas PNG; drawn only when given and the plan has a cover. */
+  coverPath?: string | undefined;
+  /** Default: the plan's output size. */
+  coverSize?: { width: number; height: number } | undefined;
+  /** The project folder: media, faces files and the audio-mix cache are resolved against it. */
+  baseDir?: string | undefined;
+  /** A requested H.264 encoder; with one (or one forced by the environment) there is no fallback. */
+  videoEncoder?: string | undefined;
+  quality?: "draft" | "standard" | "high" | undefined;
+  encoderThreads?: number | undefined;
+  vtRateControl?: VideoToolboxOverride | undefined;
+  /** Default: the platform preset's bitrate rule. */
+  maxBitrateMbps?: number | undefined;
+  /** Font overrides of the caption style; none by default. */
+  fonts?: CaptionFontOverrides | undefined;
+  /** Per IR source key. */
+  faces?: Readonly<Record<string, readonly FaceFrame[]>> | undefined;
+  shots?: RenderLayoutOptions["shots"];
+  focus?: RenderLayoutOptions["focus"];
+  regions?: Readonly<Record<string, unknown>> | undefined;
+  /** Hook quotes per source key, `at` a rational source time. */
+  hooks?: Readonly<Record<string, readonly SourceHookQuote[]>> | undefined;
+  accent?: string | undefined;
+  layoutOverrides?: unknown;
+  overlayHost?: VisionHost | undefined;
+  overlayConcurrency?: number | undefined;
+  overlayDebug?: boolean | undefined;
+  /** Measure the finished file (default on). */
+  verifyLoudness?: boolean | undefined;
+  /** Keep the work folder (default off). */
+  keepWork?: boolean | undefined;
+  signal?: AbortSignal | undefined;
+  onStage?: ((stage: ExportStage, detail?: string) => void) | undefined;
+  onProgress?: ((fraction: number) => void) | undefined;
+}
+
+export interface ExportLoudness {
+  target: LoudnessTarget;
+  measured: LoudnessMeasurement;
+  mode: LoudnessDecision["mode"];
+  gain_db: number;
+  /** Only with the audio mix. */
+  output_gain_db?: number;
+  reason: string;
+  summary?: LoudnessMeasurement;
+  output?: LoudnessMeasurement;
+}
+
+export interface ExportLayoutRecord {
+  segment: string;
+  span: number;
+  layout: string;
+  compact: boolean;
+  face_presence: number;
+  static_ratio: number;
+  blank_ratio: number;
+  shot_split: boolean;
+  src_in_seconds: number;
+  src_out_seconds: number;
+  reason: string;
+}
+
+export interface ExportOverlayRecord {
+  template_version: string;
+  host: string;
+  concurrency: number;
+  frames: number;
+  candidate_frames: number;
+  total_frames: number;
+  elapsed_ms: number;
+  capture_ms?: number;
+  capture_retries?: number;
+  cues: number;
+  style: string;
+  layouts: ExportLayoutRecord[];
+  cover?: ExportCoverRecord;
+}
+
+export interface ExportRenderResult {
+  outPath: string;
+  coverPath?: string;
+  plan: RenderPlan;
+  summary: PlanSummary;
+  loudness: ExportLoudness;
+  subtitleBackend: "overlay";
+  layouts: RenderLayoutSpan[];
+  overlay: ExportOverlayRecord;
+  captionCues: PlanCaptionCue[];
+  captionSecondPlace: "above" | "below";
+  videoEncoder: string;
+  quality: string;
+  videoEncodeArgs: string[];
+  rateControl: EncoderProfile["rate_control"];
+  encodeParamsVersion: string;
+  encoderProbe: EncoderProbe;
+  ffmpegVersion: string;
+  warnings: string[];
+}

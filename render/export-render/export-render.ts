@@ -1,0 +1,579 @@
+/**
+ * The export render: one render IR into one finished MP4. Slices are
+ * rendered one after another into ProRes/PCM intermediates, joined by the
+ * concat demuxer or, with crossfades, by the join graph; the sound comes
+ * from the cached audio mix; the overlay frames are drawn through the
+ * render host; the one lossy encode lays them over the picture, falls back
+ * to the next usable encoder when one fails, and writes a working file that
+ * replaces the target only when it is complete.
+ */
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { TarnwickError } from "../../common/index.ts";
+import { sourceOffsetAtFrame, timeToSeconds } from "../../contracts/index.ts";
+import {
+  BT709_OUTPUT_FILTER,
+  decideLoudness,
+  type EncoderProfile,
+  exportEncoderProfile,
+  ffmpegCapabilities,
+  ffmpegVersion,
+  H264_ENCODERS,
+  type H264Encoder,
+  isH264Encoder,
+  type LoudnessDecision,
+  type LoudnessMeasurement,
+  measureConcatLoudness,
+  measureLoudness,
+  OVERLAY_YUVA_FILTER,
+  parseLoudnormSummary,
+  probeUsableEncoders,
+  resolveVideoQuality,
+  runFfmpeg,
+  usableH264Encoders,
+  videoEncoderFromEnv,
+} from "../../media/index.ts";
+import { cuesOnPlanTimeline, secondLinePlace } from "../../overlay/captions/plan-cues/index.ts";
+import {
+  loadPlatformPreset,
+  PlatformIdSchema,
+  type PlatformPreset,
+  videoBitrateMbps,
+} from "../../overlay/catalog/index.ts";
+import { resolveCaptionFonts } from "../../overlay/document/index.ts";
+import { composeOverlays } from "../../overlay/plan/compose/index.ts";
+import {
+  type AnyCutIr,
+  adaptIrForRender,
+  loadFaces,
+  type PlanSegment,
+  planRender,
+  type RenderLayoutSpan,
+  type RenderPlan,
+  type SlotSpan,
+  summarizePlan,
+} from "../../overlay/plan/index.ts";
+import {
+  acquireRenderHost,
+  type RenderHostHandle,
+  renderOverlaySequence,
+} from "../../overlay/raster/index.ts";
+import { renderSegmentMedia } from "../../overlay/render-seam/index.ts";
+import { cachedAudioMix, needsAudioMix } from "../audio-mix/index.ts";
+import { resolveRenderLayouts } from "../layouts/index.ts";
+import {
+  buildJoinGraph,
+  buildSegmentRender,
+  chooseExportEncoder,
+  exportAudioArgs,
+  fallbackEncoderOrder,
+  needsJoinGraph,
+  type RenderSlice,
+  rateTicks,
+  renderSlices,
+  runFfmpegCommand,
+  runFfmpegWithWatchdog,
+  type SliceFile,
+} from "../slices/index.ts";
+import { exportCoverFrame, OVERLAY_DIR } from "./export-cover.ts";
+import {
+  CONCAT_FILE,
+  claimWorkFolder,
+  concatListText,
+  JOINED_FILE,
+  partialOutputPath,
+  releaseWorkFolder,
+} from "./export-files.ts";
+import { decisionWarnings, verificationWarnings } from "./export-loudness.ts";
+import type {
+  ExportLayoutRecord,
+  ExportLoudness,
+  ExportOverlayRecord,
+  ExportRenderOptions,
+  ExportRenderResult,
+  ExportStage,
+} from "./export-render-types.ts";
+
+export const EXPORT_RENDER_FAILED = "export_render_failed";
+const AUDIO_MIX_CACHE = join(".tarnwick", "cache", "audio-mix");
+/** A source shorter than the transition needs by more than this fails the render. */
+const MARGIN_SLACK_S = 0.001;
+const SLICE_SHARE = 0.6;
+const LOUDNESS_PROGRESS = 0.65;
+const OVERLAY_SHARE = 0.07;
+const ENCODE_START = 0.72;
+const ENCODE_SHARE = 0.24;
+
+const fail = (code: string, message: string) => new TarnwickError(code, message);
+
+/** Stops with the first missing capability of the build. */
+async function capabilityGate() {
+  const capabilities = await ffmpegCapabilities();
+  const usable = capabilities.h264_usable ?? usableH264Encoders(capabilities);
+  if (usable.length === 0) {
+    const names = H264_ENCODERS.filter((e) => e !== "h264_vaapi").join(" / ");
+    throw fail("capability_unavailable", `ffmpeg 构建缺少可用的 H.264 编码器（需 ${names} 之一）`);
+  }
+  if (!capabilities.aac) throw fail("capability_unavailable", "ffmpeg 构建缺少 aac 编码器");
+  if (!capabilities.prores_ks) {
+    throw fail("capability_unavailable", "ffmpeg 构建缺少 prores_ks 编码器（中间段）");
+  }
+  if (!capabilities.loudnorm) throw fail("capability_unavailable", "ffmpeg 构建缺少 loudnorm 滤镜");
+  return capabilities;
+}
+
+const round3 = (value: number) => Math.round(value * 1000) / 1000;
+
+function layoutWarnings(plan: RenderPlan, spans: readonly RenderLayoutSpan[]): string[] {
+  const warnings: string[] = [];
+  const segmentOf = (id: string) => plan.segments.find((s) => s.id === id);
+  for (const span of spans) {
+    if (span.kind !== "talk") continue;
+    const segment = segmentOf(span.segmentId);
+    const mode = span.crop?.mode ?? segment?.crop.mode;
+    if (segment?.cropSpec?.mode !== "follow-speaker" || mode === "follow-speaker") continue;
+    const index = span.shot_split || span.spanIndex > 0 ? ` 跨度 ${span.spanIndex}` : "";
+    warnings.push(`片段 ${span.segmentId}${index}：follow-speaker 无人脸轨迹，退回居中构图`);
+  }
+  for (const span of spans) {
+    if (span.kind !== "audio-only") continue;
+    const index = span.spanIndex > 0 ? ` 跨度 ${span.spanIndex}` : "";
+    warnings.push(`片段 ${span.segmentId}${index}：${span.reason}`);
+  }
+  return warnings;
+}
+
+/** Fails before any rendering when a transition needs more source than a segment's file holds. */
+function checkTransitionMargins(plan: RenderPlan, slices: readonly RenderSlice[]): void {
+  for (const slice of slices) {
+    const segment = slice.seg;
+    if (slice.to <= segment.outFrameCount) continue;
+    const offset =
+      segment.speed !== undefined
+        ? sourceOffsetAtFrame(segment.speed, slice.to, plan.fps)
+        : (slice.to * plan.fps.den) / plan.fps.num;
+    const needed = timeToSeconds(segment.srcIn) + offset;
+    const available = timeToSeconds(segment.source.duration);
+    if (needed > available + MARGIN_SLACK_S) {
+      throw fail(
+        "transition_margin_short",
+        `片段 ${segment.id} 之后的转场余量不足：需要源至 ${needed.toFixed(3)} 秒，素材只有 ${available.toFixed(3)} 秒`,
+      );
+    }
+  }
+}
+
+interface EncoderContext {
+  preset: PlatformPreset | undefined;
+  quality: ReturnType<typeof resolveVideoQuality>;
+  probe: Awaited<ReturnType<typeof probeUsableEncoders>>;
+  options: ExportRenderOptions;
+}
+
+function profileFor(
+  plan: RenderPlan,
+  encoder: H264Encoder,
+  context: EncoderContext,
+): EncoderProfile {
+  const { preset, quality, probe, options } = context;
+  const cap =
+    options.maxBitrateMbps ??
+    (preset === undefined
+      ? undefined
+      : videoBitrateMbps(preset, quality, plan.width, plan.height, plan.fps.num / plan.fps.den));
+  const vtResult =
+    encoder === "h264_videotoolbox" ? probe.results.find((r) => r.encoder === encoder) : undefined;
+  return exportEncoderProfile(plan.fps, encoder, {
+    quality,
+    target: { width: plan.width, height: plan.height },
+    ...(cap === undefined ? {} : { maxBitrateMbps: cap }),
+    ...(preset === undefined ? {} : { audioKbps: preset.export.audio.bitrate_kbps }),
+    ...(vtResult === undefined ? {} : { vtConstantQuality: vtResult.constant_quality }),
+    ...(options.encoderThreads === undefined ? {} : { threads: options.encoderThreads }),
+    ...(options.vtRateControl === undefined ? {} : { vt: options.vtRateControl }),
+  });
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n")[0] ?? text;
+}
+
+function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
+}
+
+export async function renderExport(
+  input: AnyCutIr,
+  options: ExportRenderOptions,
+): Promise<ExportRenderResult> {
+  const { signal, baseDir } = options;
+  const stage = (name: ExportStage, detail?: string) => options.onStage?.(name, detail);
+  const progress = (fraction: number) => options.onProgress?.(Math.min(1, Math.max(0, fraction)));
+  const warnings: string[] = [];
+  const ir = adaptIrForRender(input);
+
+  const capabilities = await capabilityGate();
+  const probe = await probeUsableEncoders();
+  const forced = videoEncoderFromEnv() ?? options.videoEncoder;
+  const choice = chooseExportEncoder(probe, capabilities, options.videoEncoder);
+  if (choice.warning !== undefined) warnings.push(choice.warning);
+  if (!isH264Encoder(choice.encoder)) {
+    throw fail("encoder_missing", `ffmpeg 构建缺少编码器 ${choice.encoder}`);
+  }
+
+  const platform = PlatformIdSchema.safeParse(ir.output.platform);
+  const preset = platform.success ? loadPlatformPreset(platform.data) : undefined;
+  const quality = resolveVideoQuality(options.quality, preset?.export.quality_default);
+  const context: EncoderContext = { preset, quality, probe, options };
+
+  const workDir = resolve(options.workDir);
+  const outPath = resolve(options.outPath);
+  const partPath = partialOutputPath(outPath);
+  const work = await claimWorkFolder(workDir);
+  let host: RenderHostHandle | undefined;
+  try {
+    signal?.throwIfAborted();
+    stage("plan");
+    const fonts = resolveCaptionFonts(ir.subtitles?.style, options.fonts);
+    const plan = await planRender(ir, { baseDir, faces: options.faces });
+    warnings.push(...plan.warnings);
+
+    let profile = profileFor(plan, choice.encoder, context);
+    if (
+      choice.encoder === "h264_videotoolbox" &&
+      profile.rate_control.mode === "vt-bitrate" &&
+      options.vtRateControl === undefined
+    ) {
+      warnings.push(
+        `本机 h264_videotoolbox 不接受 -q:v，回退恒定码率 ${String(profile.rate_control.value)}`,
+      );
+    }
+
+    stage("layout");
+    const faces = await loadFaces(plan.ir, { faces: options.faces, baseDir });
+    const layouts = await resolveRenderLayouts(plan, {
+      faces,
+      shots: options.shots,
+      focus: options.focus,
+      overrides: options.layoutOverrides,
+      signal,
+    });
+    warnings.push(...layoutWarnings(plan, layouts));
+
+    const slices = renderSlices(plan, layouts);
+    checkTransitionMargins(plan, slices);
+
+    // Slices, one at a time.
+    const sliceFiles: SliceFile[] = [];
+    const concat: { file: string; seconds: number }[] = [];
+    const slotSpans: SlotSpan[] = [];
+    const f = plan.fps.den / plan.fps.num;
+    const perSegment = new Map<string, number>();
+    for (const slice of slices)
+      perSegment.set(slice.seg.id, (perSegment.get(slice.seg.id) ?? 0) + 1);
+    for (const [i, slice] of slices.entries()) {
+      signal?.throwIfAborted();
+      const segment: PlanSegment = slice.seg;
+      stage(
+        "segment",
+        (perSegment.get(segment.id) ?? 0) > 1 ? `${segment.id}#${slice.key}` : segment.id,
+      );
+      const stem = `seg-${String(segment.index).padStart(3, "0")}-x${slice.key}`;
+      const seconds = (slice.to - slice.from) * f;
+      let job: { args: readonly string[]; outFile: string };
+      if (slice.explicit !== undefined) {
+        const rendered = await renderSegmentMedia(
+          plan,
+          segment,
+          workDir,
+          {
+            from: slice.from,
+            to: slice.to,
+            pathRange: { from: slice.explicit.from, to: slice.explicit.to },
+            layout: slice.explicit.layout,
+            stem,
+            faces,
+            signal,
+          },
+          baseDir,
+        );
+        warnings.push(...rendered.warnings);
+        const first = !slotSpans.some(
+          (s) => s.segmentId === segment.id && s.from === slice.explicit!.from,
+        );
+        if (first) {
+          slotSpans.push({
+            segmentId: segment.id,
+            from: slice.explicit.from,
+            to: slice.explicit.to,
+            layout: slice.explicit.layout,
+            slots: [],
+            faceBoxes: [],
+          });
+        }
+        job = rendered;
+      } else {
+        job = slice.pristine
+          ? await buildSegmentRender(plan, segment, workDir, slice.legacy)
+          : await buildSegmentRender(plan, segment, workDir, slice.legacy, {
+              from: slice.from,
+              to: slice.to,
+              stem,
+            });
+      }
+      await runFfmpegCommand(job, workDir, {
+        ...(signal === undefined ? {} : { signal }),
+        onProgress: (done) =>
+          progress(
+            ((i + Math.min(1, seconds > 0 ? done / seconds : 1)) / Math.max(1, slices.length)) *
+              SLICE_SHARE,
+          ),
+      });
+      concat.push({ file: job.outFile, seconds });
+      sliceFiles.push({ file: job.outFile, frames: slice.to - slice.from, join: slice.join });
+    }
+
+    const totalSeconds = plan.totalFrames * f;
+    if (needsJoinGraph(sliceFiles)) {
+      stage("join");
+      await runFfmpegWithWatchdog(
+        buildJoinGraph(plan, sliceFiles, JOINED_FILE, {
+          workDir,
+          name: "join-graph.txt",
+        }),
+        { cwd: workDir, ...(signal === undefined ? {} : { signal }) },
+      );
+      await writeFile(
+        join(workDir, CONCAT_FILE),
+        concatListText([{ file: JOINED_FILE, seconds: totalSeconds }]),
+      );
+    } else {
+      await writeFile(join(workDir, CONCAT_FILE), concatListText(concat));
+    }
+
+    // Loudness.
+    stage("loudness");
+    const target = ir.audio.loudness;
+    let measured: LoudnessMeasurement;
+    let decision: LoudnessDecision;
+    let mix: Awaited<ReturnType<typeof cachedAudioMix>> | undefined;
+    if (needsAudioMix(ir)) {
+      mix = await cachedAudioMix(ir, {
+        cacheDir: join(baseDir ?? workDir, AUDIO_MIX_CACHE),
+        baseDir,
+        signal,
+      });
+      measured = mix.measured;
+      decision = mix.decision;
+    } else {
+      measured = await measureConcatLoudness(CONCAT_FILE, target, workDir, signal);
+      decision = decideLoudness(target, measured);
+    }
+    warnings.push(...decisionWarnings(decision));
+    stage("loudness", decision.mode);
+    progress(LOUDNESS_PROGRESS);
+    stage("subtitles", "overlay");
+
+    // Overlays.
+    host = await acquireRenderHost(options.overlayHost);
+    const composed = await composeOverlays({
+      plan,
+      layouts,
+      slotSpans,
+      styleId: fonts.id,
+      workDir,
+      faces,
+      baseDir,
+      hooks: options.hooks,
+      accent: options.accent,
+      layoutOverrides: options.layoutOverrides,
+      signal,
+      debug: options.overlayDebug,
+    });
+    warnings.push(...composed.warnings);
+    const concurrency = Math.max(
+      1,
+      options.overlayConcurrency ?? (host.host.captureForcesPaint === true ? 2 : 4),
+    );
+    const overlayDir = join(workDir, OVERLAY_DIR);
+    const overlay = await renderOverlaySequence(composed.doc, {
+      host: host.host,
+      outDir: overlayDir,
+      totalFrames: plan.totalFrames,
+      concurrency,
+      ...(signal === undefined ? {} : { signal }),
+      onProgress: (done, total) =>
+        progress(LOUDNESS_PROGRESS + (OVERLAY_SHARE * done) / Math.max(1, total)),
+      onLog: (level, text) => {
+        if (level === "error") warnings.push(`叠层页面错误：${text}`);
+      },
+    });
+
+    // The final encode.
+    const F = plan.totalFrames;
+    const rate = `${plan.fps.num}/${plan.fps.den}`;
+    const videoGraph =
+      `[0:v]fps=fps=${rate}:round=near,trim=end_frame=${F}[base];` +
+      `[1:v]${OVERLAY_YUVA_FILTER}[ov];` +
+      `[base][ov]overlay=x=0:y=0:format=yuv422p10:eof_action=repeat:shortest=0,trim=end_frame=${F},` +
+      `${BT709_OUTPUT_FILTER}[v]`;
+    const D = totalSeconds.toFixed(6);
+    const audioChain = `${mix !== undefined ? "anull" : decision.filter},aresample=48000,aformat=channel_layouts=stereo,apad=whole_dur=${D},atrim=end=${D}`;
+    const inputs = [
+      ...["-f", "concat", "-safe", "0", "-i", CONCAT_FILE],
+      ...["-f", "concat", "-safe", "0", "-i", `${OVERLAY_DIR}/${overlay.concatFile}`],
+      ...(mix === undefined ? [] : ["-i", mix.path]),
+    ];
+    const audioInput = mix === undefined ? 0 : 2;
+    stage("encode");
+    await mkdir(dirname(outPath), { recursive: true });
+    const encoders: string[] = [
+      choice.encoder,
+      ...fallbackEncoderOrder(choice.encoder, probe, capabilities, options.videoEncoder),
+    ];
+    let used: { encoder: string; profile: EncoderProfile; log: string } | undefined;
+    for (const [k, encoder] of encoders.entries()) {
+      if (!isH264Encoder(encoder)) continue;
+      if (k > 0) profile = profileFor(plan, encoder, context);
+      try {
+        const result = await runFfmpeg(
+          [
+            ...inputs,
+            ...["-filter_complex", videoGraph, "-map", "[v]", "-map", `${audioInput}:a:0`],
+            ...["-af", audioChain],
+            ...profile.args,
+            ...["-fps_mode", "cfr"],
+            ...exportAudioArgs(preset?.export.audio),
+            ...["-video_track_timescale", String(rateTicks(plan.fps))],
+            ...["-movflags", "+faststart"],
+            ...["-metadata", `title=${ir.metadata.title !== "" ? ir.metadata.title : ir.cut.name}`],
+            ...["-metadata", `comment=${ir.metadata.description}`],
+            ...["-metadata", `encoder=Tarnwick ${profile.params_version}`],
+            ...["-progress", "pipe:1", "-nostats", "-f", "mp4", partPath],
+          ],
+          {
+            cwd: workDir,
+            ...(signal === undefined ? {} : { signal }),
+            onProgress: (done) =>
+              progress(
+                ENCODE_START + ENCODE_SHARE * Math.min(1, done / Math.max(totalSeconds, 1e-9)),
+              ),
+          },
+        );
+        used = { encoder, profile, log: result.stderr };
+        break;
+      } catch (error) {
+        await rm(partPath, { force: true });
+        const next = encoders[k + 1];
+        if (isAbort(error, signal) || next === undefined || forced !== undefined) throw error;
+        warnings.push(
+          `编码器 ${encoder} 在 ${plan.width}×${plan.height} 编码失败，回退至 ${next}（${firstLine(error)}）`,
+        );
+      }
+    }
+    if (used === undefined) throw fail(EXPORT_RENDER_FAILED, "最终编码未产出结果");
+    await rename(partPath, outPath);
+
+    let summary: LoudnessMeasurement | undefined;
+    if (mix !== undefined) summary = mix.summary;
+    else if (decision.mode === "linear") {
+      summary = parseLoudnormSummary(used.log);
+      if (summary === undefined) warnings.push("loudnorm 第二遍未输出 summary");
+      else if (summary.normalization_type !== "linear") {
+        warnings.push(`loudnorm 第二遍回退为 ${summary.normalization_type} 模式（预期 linear）`);
+      }
+    }
+
+    let output: LoudnessMeasurement | undefined;
+    if (options.verifyLoudness !== false && decision.mode !== "skipped_silent") {
+      stage("loudness-verify");
+      output = await measureLoudness(outPath, target, signal);
+      warnings.push(...verificationWarnings(output, target, mix?.output_gain_db ?? 0));
+    }
+
+    let coverPath: string | undefined;
+    let coverRecord: ExportOverlayRecord["cover"];
+    if (plan.cover !== undefined && options.coverPath !== undefined) {
+      stage("cover");
+      coverPath = resolve(options.coverPath);
+      coverRecord = await exportCoverFrame(plan, plan.cover, workDir, coverPath, host.host, {
+        coverSize: options.coverSize,
+        baseDir,
+        accent: options.accent,
+        signal,
+      });
+    }
+
+    const loudness: ExportLoudness = {
+      target,
+      measured,
+      mode: decision.mode,
+      gain_db: decision.gain_db,
+      ...(mix === undefined ? {} : { output_gain_db: mix.output_gain_db }),
+      reason: decision.reason,
+      ...(summary === undefined ? {} : { summary }),
+      ...(output === undefined ? {} : { output }),
+    };
+    const overlayRecord: ExportOverlayRecord = {
+      template_version: overlay.template_version,
+      host: overlay.host,
+      concurrency,
+      frames: overlay.frames,
+      candidate_frames: overlay.plan.candidate_frames,
+      total_frames: plan.totalFrames,
+      elapsed_ms: overlay.elapsed_ms,
+      ...(overlay.capture_ms !== 0 ? { capture_ms: overlay.capture_ms } : {}),
+      ...(overlay.capture_retries !== 0 ? { capture_retries: overlay.capture_retries } : {}),
+      cues: composed.doc.cues.length,
+      style: composed.doc.style.id,
+      layouts: layouts.map(
+        (span): ExportLayoutRecord => ({
+          segment: span.segmentId,
+          span: span.spanIndex,
+          layout: span.kind,
+          compact: span.compact,
+          face_presence: round3(span.face_presence),
+          static_ratio: round3(span.static_ratio),
+          blank_ratio: round3(span.blank_ratio),
+          shot_split: span.shot_split,
+          src_in_seconds: round3(timeToSeconds(span.srcIn)),
+          src_out_seconds: round3(timeToSeconds(span.srcOut)),
+          reason: span.reason,
+        }),
+      ),
+      ...(coverRecord === undefined ? {} : { cover: coverRecord }),
+    };
+    const result: ExportRenderResult = {
+      outPath,
+      ...(coverPath === undefined ? {} : { coverPath }),
+      plan,
+      summary: summarizePlan(plan, layouts),
+      loudness,
+      subtitleBackend: "overlay",
+      layouts,
+      overlay: overlayRecord,
+      captionCues: cuesOnPlanTimeline(plan, composed.doc.cues),
+      captionSecondPlace: secondLinePlace(plan, fonts.id),
+      videoEncoder: used.encoder,
+      quality,
+      videoEncodeArgs: used.profile.args,
+      rateControl: used.profile.rate_control,
+      encodeParamsVersion: used.profile.params_version,
+      encoderProbe: probe,
+      ffmpegVersion: await ffmpegVersion(),
+      warnings,
+    };
+    const handle = host;
+    host = undefined;
+    await handle.dispose();
+    progress(1);
+    if (options.keepWork !== true) await releaseWorkFolder(work);
+    return result;
+  } catch (error) {
+    await rm(partPath, { force: true }).catch(() => {});
+    if (host !== undefined) await host.dispose().catch(() => {});
+    if (options.keepWork !== true) await releaseWorkFolder(work);
+    throw error;
+  }
+}
