@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CutIrV1, MediaFacts, ResolvedMedia } from "../../contracts/index.ts";
 import { SQUARE_PIXELS_FILTER } from "../../media/index.ts";
-import type { ExportPackageOptions } from "../../render/services/index.ts";
+import { overlayFontsDir } from "../../overlay/raster/index.ts";
+import type { ExportRenderPackageOptions } from "../../render/export-package/index.ts";
+import { type ExportPackage, unavailableExportPackage } from "../../render/services/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { CachedProber } from "./cached-prober.ts";
 import { ActiveSpeakerProvider, rangeSoundArgs, SpeechOverlapProvider } from "./device-models.ts";
@@ -314,9 +316,12 @@ describe("the export renderer's entry", () => {
     metadata: { title: "Opening", description: "", tags: [] },
   } as unknown as CutIrV1;
 
-  it("fails with capability_unavailable while the export package is not installed", async () => {
+  it("runs the shipped export package unless a build leaves it out", async () => {
+    expect(new MediaRendererProvider().notInstalled).toBeUndefined();
+    const without = new MediaRendererProvider(unavailableExportPackage);
+    expect(without.notInstalled).toBe("export package");
     await expect(
-      new MediaRendererProvider().render({
+      without.render({
         ir,
         facts: {},
         output_dir: dir,
@@ -329,12 +334,12 @@ describe("the export renderer's entry", () => {
   it("upgrades the IR, passes each media's hooks, faces, shots and own focus, and lists the files", async () => {
     const cover = join(dir, "Opening-cover.png");
     writeFileSync(cover, "png");
-    let seen: { version: string; options: ExportPackageOptions } | undefined;
+    let seen: { version: string; options: ExportRenderPackageOptions } | undefined;
     const stages: string[] = [];
     const renderer = new MediaRendererProvider(async (upgraded, options) => {
       seen = { version: upgraded.ir_version, options };
       options.onStage?.("encode", "libx264");
-      options.onStage?.("verify");
+      options.onStage?.("cover");
       return {
         paths: {
           base: "Opening",
@@ -343,9 +348,13 @@ describe("the export renderer's entry", () => {
           srt: join(dir, "Opening.srt"),
           otio: join(dir, "Opening.otio"),
         },
-        report: { warnings: ["loud"], otio: { losses: [{ kind: "speed" }] } },
+        report: {
+          warnings: ["loud"],
+          otio: { losses: [{ kind: "speed" }] },
+          verification: { checks: [{ name: "fps", ok: false, detail: "" }] },
+        },
         warnings: ["ignored"],
-      };
+      } as unknown as Awaited<ReturnType<ExportPackage>>;
     });
     const t = (seconds: number) => ({ num: seconds, den: 1 });
     const facts: Record<string, Partial<MediaFacts>> = {
@@ -378,7 +387,7 @@ describe("the export renderer's entry", () => {
         output_dir: dir,
         project_dir: "/project",
         formats: ["srt"],
-        options: { quality: "high" },
+        options: { quality: "high", video_encoder: "libx264", verify: false },
       },
       { onProgress: (fraction, label) => stages.push(`${fraction} ${label}`) },
     );
@@ -388,12 +397,15 @@ describe("the export renderer's entry", () => {
       baseDir: "/project",
       formats: ["srt"],
       quality: "high",
-      hooks: { h1: [{ quote: "Look here", time: 12 }] },
+      videoEncoder: "libx264",
+      verify: false,
+      fonts: { fontsDir: overlayFontsDir() },
+      hooks: { h1: [{ quote: "Look here", at: t(12) }] },
       shots: { h1: [{ index: 0, start: t(0), end: t(5) }] },
       focus: { h1: [{ kind: "evidence", start: 1, end: 2, x: 0.1, y: 0.2, w: 0.3, h: 0.4 }] },
     });
     expect(seen?.options.faces).toBeUndefined();
-    expect(stages).toEqual(["-1 encode: libx264", "-1 verify"]);
+    expect(stages).toEqual(["-1 encode: libx264", "-1 cover"]);
     expect(result).toEqual({
       files: [
         { kind: "mp4", path: join(dir, "Opening.mp4") },
@@ -404,7 +416,12 @@ describe("the export renderer's entry", () => {
       report: {
         warnings: ["loud"],
         lost: ['{"kind":"speed"}'],
-        detail: { warnings: ["loud"], otio: { losses: [{ kind: "speed" }] } },
+        detail: {
+          warnings: ["loud"],
+          otio: { losses: [{ kind: "speed" }] },
+          verification: { checks: [{ name: "fps", ok: false, detail: "" }] },
+        },
+        failed_checks: ["fps"],
       },
     });
     expect(readFileSync(cover, "utf8")).toBe("png");

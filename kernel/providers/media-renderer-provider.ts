@@ -10,16 +10,19 @@ import {
   type CutIrV1,
   type CutIrV2,
   type MediaFacts,
-  timeToSeconds,
   upgradeCutIrV1,
 } from "../../contracts/index.ts";
 import { visualEvidenceRegions } from "../../framing/focus-regions/index.ts";
+import { ExportQuality } from "../../overlay/catalog/index.ts";
+import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
+import { overlayFontsDir } from "../../overlay/raster/index.ts";
 import {
-  type ExportPackage,
-  type ExportPackageOptions,
   type ExportPackageResult,
-  unavailableExportPackage,
-} from "../../render/services/index.ts";
+  type ExportRenderPackageOptions,
+  failedVerificationChecks,
+  exportPackage as shippedExportPackage,
+} from "../../render/export-package/index.ts";
+import { type ExportPackage, unavailableExportPackage } from "../../render/services/index.ts";
 import { DEVICE_PROVIDER_NAMES, deviceInfo } from "./device-info.ts";
 
 export interface MediaRenderRequest {
@@ -29,12 +32,24 @@ export interface MediaRenderRequest {
   output_dir: string;
   project_dir: string;
   formats?: string[] | undefined;
-  options: { quality: string };
+  options: {
+    quality: string;
+    video_encoder?: string | undefined;
+    fonts?: CaptionFontOverrides | undefined;
+    /** Measure the written video (default on). */
+    verify?: boolean | undefined;
+  };
 }
 
 export interface MediaRenderResult {
   files: { kind: string; path: string }[];
-  report: { warnings: string[]; lost: string[]; detail?: unknown };
+  report: {
+    warnings: string[];
+    lost: string[];
+    detail?: unknown;
+    /** The checks of the video's verification that failed; the export still stands. */
+    failed_checks?: string[];
+  };
 }
 
 export interface RenderProgress {
@@ -43,23 +58,26 @@ export interface RenderProgress {
   onProgress?(fraction: number, label?: string): void;
 }
 
-type PerMedia = Record<string, unknown>;
+type PackageInputs = Pick<ExportRenderPackageOptions, "hooks" | "faces" | "shots" | "focus">;
+type PerMedia<K extends keyof PackageInputs> = Record<
+  string,
+  NonNullable<PackageInputs[K]>[string]
+>;
 
 /** The per-media inputs of the package: hooks, faces, shots and focus regions, empty ones left out. */
-export function packageInputsOf(
-  facts: MediaRenderRequest["facts"],
-): Pick<ExportPackageOptions, "hooks" | "faces" | "shots" | "focus"> {
-  const hooks: NonNullable<ExportPackageOptions["hooks"]> = {};
-  const faces: PerMedia = {};
-  const shots: PerMedia = {};
-  const focus: PerMedia = {};
+export function packageInputsOf(facts: MediaRenderRequest["facts"]): PackageInputs {
+  const hooks: PerMedia<"hooks"> = {};
+  const faces: PerMedia<"faces"> = {};
+  const shots: PerMedia<"shots"> = {};
+  const focus: PerMedia<"focus"> = {};
   for (const [hash, view] of Object.entries(facts)) {
+    // Caption cue planning reads a hook's moment as a rational source time.
     const mediaHooks = (view.overview?.chapters ?? []).flatMap((chapter) =>
-      chapter.hook_candidates.map((hook) => ({ quote: hook.quote, time: timeToSeconds(hook.at) })),
+      chapter.hook_candidates.map((hook) => ({ quote: hook.quote, at: hook.at })),
     );
     if (mediaHooks.length > 0) hooks[hash] = mediaHooks;
-    if ((view.faces?.length ?? 0) > 0) faces[hash] = view.faces;
-    if ((view.shots?.length ?? 0) > 0) shots[hash] = view.shots;
+    if (view.faces !== undefined && view.faces.length > 0) faces[hash] = view.faces;
+    if (view.shots !== undefined && view.shots.length > 0) shots[hash] = view.shots;
     // Only what was seen in this media: a group's evidence may name its other members.
     const own = (view.semantic?.evidence ?? []).filter((item) => item.source.media_hash === hash);
     const regions = visualEvidenceRegions(own);
@@ -74,22 +92,32 @@ export function packageInputsOf(
 }
 
 /** The kernel's file list and report of a package run. */
-export function renderResultOf(result: ExportPackageResult): MediaRenderResult {
+export function renderResultOf(
+  result: Pick<ExportPackageResult, "paths" | "report" | "warnings">,
+): MediaRenderResult {
   const files: MediaRenderResult["files"] = [];
-  for (const [kind, path] of Object.entries(result.paths)) {
+  for (const [kind, path] of Object.entries(result.paths) as [string, string | undefined][]) {
     if (kind === "base" || path === undefined || path === "") continue;
     if (kind === "cover" && !existsSync(path)) continue;
     files.push({ kind: kind === "video" ? "mp4" : kind, path });
   }
   const report = result.report;
+  const failed = failedVerificationChecks(result);
   return {
     files,
     report: {
       warnings: [...(report?.warnings ?? result.warnings)],
       lost: (report?.otio?.losses ?? []).map((loss) => JSON.stringify(loss)),
       ...(report === undefined ? {} : { detail: report }),
+      ...(failed.length === 0 ? {} : { failed_checks: failed }),
     },
   };
+}
+
+/** A quality the render knows; any other text leaves the choice to the platform's default. */
+function qualityOf(quality: string): { quality?: ExportQuality } {
+  const parsed = ExportQuality.safeParse(quality);
+  return parsed.success ? { quality: parsed.data } : {};
 }
 
 export class MediaRendererProvider {
@@ -97,7 +125,7 @@ export class MediaRendererProvider {
   readonly notInstalled: string | undefined;
   readonly #exportPackage: ExportPackage;
 
-  constructor(exportPackage: ExportPackage = unavailableExportPackage) {
+  constructor(exportPackage: ExportPackage = shippedExportPackage) {
     this.#exportPackage = exportPackage;
     this.notInstalled = exportPackage === unavailableExportPackage ? "export package" : undefined;
   }
@@ -116,7 +144,16 @@ export class MediaRendererProvider {
         ? { formats: request.formats }
         : {}),
       ...packageInputsOf(request.facts),
-      quality: request.options.quality,
+      ...qualityOf(request.options.quality),
+      ...(request.options.video_encoder === undefined
+        ? {}
+        : { videoEncoder: request.options.video_encoder }),
+      ...(request.options.verify === undefined ? {} : { verify: request.options.verify }),
+      // Captions draw with the shipped faces unless the request names other fonts.
+      fonts: {
+        ...request.options.fonts,
+        fontsDir: request.options.fonts?.fontsDir ?? overlayFontsDir(),
+      },
       ...(progress.signal === undefined ? {} : { signal: progress.signal }),
       ...(onProgress === undefined
         ? {}

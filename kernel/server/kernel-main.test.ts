@@ -173,7 +173,7 @@ describe("the kernel program on a project folder", () => {
         "[kernel] agent content: gateway",
         "[kernel] speech: Silero VAD model loaded; pyannote overlap model not installed (npm run vision-models -- <folder>)",
         "[kernel] faces: YuNet face model not installed (npm run vision-models -- <folder>)",
-        "[kernel] providers: prober, proposer, renderer (not installed: export package), proxies, scenes, frames, semantic_artifacts, audio_artifacts, media_sync, active_speaker, face_identity, triage_frames, speech_regions, speech_overlap, faces, faces_full_range, faces_close_range (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
+        "[kernel] providers: prober, proposer, renderer, proxies, scenes, frames, semantic_artifacts, audio_artifacts, media_sync, active_speaker, face_identity, triage_frames, speech_regions, speech_overlap, faces, faces_full_range, faces_close_range (no gateway; generation requires account or QUORLIN_GATEWAY_URL)",
         "[kernel] default gateway: unconfigured",
       ]),
     );

@@ -1,0 +1,414 @@
+/**
+ * One export package: from the render IR of a clip, the files delivered for
+ * a platform in one output folder (video, cover, subtitles, text, timeline
+ * and report). It decides which files are wanted, runs the export render
+ * only when the video or the report needs it, derives the side files from
+ * the render's plan (or a plan of its own), checks the video by measuring it
+ * and writes the report last.
+ */
+import { mkdir, readdir, rm } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { writeFileAtomic } from "../../common/index.ts";
+import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
+import { TarnwickError } from "../../contracts/index.ts";
+import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
+import {
+  coverSize,
+  type ExportQuality,
+  isPlatformId,
+  loadPlatformPreset,
+  type PlatformPreset,
+} from "../../overlay/catalog/index.ts";
+import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
+import { adaptIrForRender, planRender, type RenderPlan } from "../../overlay/plan/index.ts";
+import type { VisionHost } from "../../perception/index.ts";
+import {
+  type ExportFileNames,
+  type ExportNamePattern,
+  type ExportVerification,
+  exportBaseName,
+  exportFileNames,
+  exportOtio,
+  exportText,
+  otioJsonText,
+  type SecondLinePlace,
+  verifyExportFile,
+  writeSrt,
+} from "../export/index.ts";
+import {
+  type ExportRenderOptions,
+  type ExportRenderResult,
+  exportCoverOnly,
+  renderExport,
+} from "../export-render/index.ts";
+import type { RenderLayoutOptions } from "../layouts/index.ts";
+import { exportCaptionCues } from "./export-caption-cues.ts";
+import { type ExportCoverFile, writeExportCover } from "./export-cover-file.ts";
+import {
+  buildExportReport,
+  type ExportReport,
+  exportReportText,
+  type PackageRenderFacts,
+} from "./export-report.ts";
+import { type ExportUploadCheck, exportUploadCheck } from "./export-upload-check.ts";
+
+export const EXPORT_COVER_UNAVAILABLE = "export_cover_unavailable";
+export const COVER_CANVAS_FILE = "cover-canvas.png";
+/** The render's file when only the report wants it: it goes with the work folder. */
+export const REPORT_ONLY_VIDEO_FILE = "report.mp4";
+
+export type ExportFileKind = "video" | "cover" | "srt" | "text" | "otio" | "report";
+
+/** Format names by file kind; a name is matched trimmed and in lower case. */
+export const EXPORT_FORMAT_NAMES: Readonly<Record<ExportFileKind, readonly string[]>> = {
+  video: ["mp4", "video"],
+  cover: ["cover"],
+  srt: ["srt"],
+  text: ["text", "txt"],
+  otio: ["otio"],
+  report: ["report"],
+};
+
+/** The options the package hands on to the export render. */
+export interface PackageRenderOptions {
+  keepWork?: boolean | undefined;
+  coverSize?: { width: number; height: number } | undefined;
+  baseDir?: string | undefined;
+  faces?: Readonly<Record<string, readonly FaceFrame[]>> | undefined;
+  shots?: RenderLayoutOptions["shots"];
+  focus?: RenderLayoutOptions["focus"];
+  hooks?: Readonly<Record<string, readonly SourceHookQuote[]>> | undefined;
+  fonts?: CaptionFontOverrides | undefined;
+  videoEncoder?: string | undefined;
+  quality?: ExportQuality | undefined;
+  layoutOverrides?: unknown;
+  overlayHost?: VisionHost | undefined;
+  accent?: string | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+export interface ExportPackageOwnOptions {
+  outDir: string;
+  workDir?: string | undefined;
+  formats?: readonly string[] | undefined;
+  naming?: ExportNamePattern | undefined;
+  /** Measure the written video (default on). */
+  verify?: boolean | undefined;
+  /** Passed on to the verification; false skips the decoding frame count. */
+  countFrames?: boolean | undefined;
+}
+
+/** The package's own options; everything else goes to the export render as it is. */
+export type ExportPackageOptions<O extends PackageRenderOptions = PackageRenderOptions> =
+  ExportPackageOwnOptions & O;
+
+/** The render's result as the package reads it, with the cues it burned in. */
+export interface PackageRenderResult extends PackageRenderFacts {
+  captionCues: PlanCaptionCue[];
+  captionSecondPlace: SecondLinePlace;
+}
+
+/** The export render the package runs, and the cover canvas drawn without a render. */
+export interface ExportPackageRenderer<O, R extends PackageRenderResult> {
+  renderExport(
+    ir: CutIrV1 | CutIrV2,
+    options: O & {
+      workDir: string;
+      outPath: string;
+      coverPath?: string | undefined;
+      coverSize?: { width: number; height: number } | undefined;
+      keepWork: true;
+    },
+  ): Promise<R>;
+  exportCoverOnly(
+    plan: RenderPlan,
+    options: {
+      workDir: string;
+      coverPath: string;
+      overlayHost?: VisionHost | undefined;
+      coverSize?: { width: number; height: number } | undefined;
+      baseDir?: string | undefined;
+      accent?: string | undefined;
+      signal?: AbortSignal | undefined;
+    },
+  ): Promise<string | undefined>;
+}
+
+export interface ExportPackageResult<R = PackageRenderResult> {
+  outDir: string;
+  files: ExportFileNames;
+  /** base → the base name; every kind written → its absolute path. */
+  paths: Partial<Record<"base" | ExportFileKind, string>>;
+  render?: R;
+  report?: ExportReport;
+  warnings: string[];
+}
+
+/** The kinds asked for: every kind without a list, else those a listed name matches. */
+export function requestedExportKinds(formats: readonly string[] | undefined): {
+  listed: boolean;
+  wants: (kind: ExportFileKind) => boolean;
+} {
+  const names = new Set((formats ?? []).map((name) => name.trim().toLowerCase()));
+  const listed = names.size > 0;
+  return {
+    listed,
+    wants: (kind) => !listed || EXPORT_FORMAT_NAMES[kind].some((name) => names.has(name)),
+  };
+}
+
+/** The size a package's files are named for: the output's, or the first source's for "source". */
+function namingSize(ir: CutIrV1 | CutIrV2): { width: number; height: number } {
+  if (ir.output.aspect !== "source") return { width: ir.output.width, height: ir.output.height };
+  const first = Object.values(ir.sources)[0];
+  return { width: first?.width ?? 0, height: first?.height ?? 0 };
+}
+
+function presetOf(platform: string): PlatformPreset | undefined {
+  return isPlatformId(platform) ? loadPlatformPreset(platform) : undefined;
+}
+
+function coverUnavailable(): TarnwickError {
+  return new TarnwickError(EXPORT_COVER_UNAVAILABLE, EXPORT_COVER_UNAVAILABLE);
+}
+
+async function entriesOf(folder: string): Promise<Set<string> | undefined> {
+  try {
+    return new Set(await readdir(folder));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Clears the work folder: a folder the package made goes whole; in a
+ * caller's folder only what appeared during the call.
+ */
+async function clearWork(folder: string, before: Set<string> | undefined): Promise<void> {
+  try {
+    if (before === undefined) {
+      await rm(folder, { recursive: true, force: true });
+      return;
+    }
+    for (const entry of await readdir(folder)) {
+      if (!before.has(entry)) await rm(join(folder, entry), { recursive: true, force: true });
+    }
+  } catch {
+    // A work folder that cannot be cleared costs disk space, not the export.
+  }
+}
+
+/** Builds the package entry over one export renderer. */
+export function createExportPackage<O extends PackageRenderOptions, R extends PackageRenderResult>(
+  renderer: ExportPackageRenderer<O, R>,
+) {
+  return async function exportPackage(
+    ir: CutIrV1 | CutIrV2,
+    options: ExportPackageOptions<O>,
+  ): Promise<ExportPackageResult<R>> {
+    const {
+      outDir: givenOutDir,
+      workDir: givenWorkDir,
+      formats,
+      naming,
+      verify,
+      countFrames,
+    } = options;
+    const { signal } = options;
+    const { listed, wants } = requestedExportKinds(formats);
+    const irHasCover = ir.cover !== undefined;
+    if (listed && wants("cover") && !irHasCover) throw coverUnavailable();
+
+    const wantVideo = wants("video");
+    const wantReport = listed ? wants("report") : true;
+    const wantCover = irHasCover && wants("cover");
+
+    const outDir = resolve(givenOutDir);
+    await mkdir(outDir, { recursive: true });
+    const size = namingSize(ir);
+    const base = exportBaseName(ir.cut.name, ir.output.platform, size.width, size.height, naming);
+    const preset = presetOf(ir.output.platform);
+    const files = exportFileNames(base, preset?.export.cover_file.format ?? "png");
+    const workDir = resolve(givenWorkDir ?? join(outDir, `.work-${base}`));
+    const workBefore = givenWorkDir === undefined ? undefined : await entriesOf(workDir);
+    const presetCover =
+      preset !== undefined && preset.cover.width !== null && preset.cover.height !== null
+        ? { width: preset.cover.width, height: preset.cover.height }
+        : undefined;
+    const renderCoverSize = options.coverSize ?? presetCover;
+    const canvasPath = join(workDir, COVER_CANVAS_FILE);
+    const paths: ExportPackageResult<R>["paths"] = { base };
+
+    try {
+      let render: R | undefined;
+      if (wantVideo || wantReport) {
+        const outPath = wantVideo
+          ? join(outDir, files.video)
+          : join(workDir, REPORT_ONLY_VIDEO_FILE);
+        render = await renderer.renderExport(ir, {
+          ...options,
+          workDir,
+          outPath,
+          ...(wantCover ? { coverPath: canvasPath } : {}),
+          ...(renderCoverSize === undefined ? {} : { coverSize: renderCoverSize }),
+          keepWork: true,
+        });
+        if (wantVideo) paths.video = outPath;
+      }
+
+      let plan: RenderPlan | undefined = render?.plan;
+      if (plan === undefined && (wantCover || wants("srt") || wants("otio"))) {
+        plan = await planRender(adaptIrForRender(ir), {
+          baseDir: options.baseDir,
+          faces: options.faces,
+        });
+      }
+
+      let coverFile: ExportCoverFile | undefined;
+      if (wantCover && plan !== undefined) {
+        const canvas =
+          render !== undefined
+            ? render.coverPath
+            : await renderer.exportCoverOnly(plan, {
+                workDir,
+                coverPath: canvasPath,
+                overlayHost: options.overlayHost,
+                coverSize: renderCoverSize,
+                baseDir: options.baseDir,
+                accent: options.accent,
+                signal,
+              });
+        if (canvas !== undefined) {
+          const target = join(outDir, files.cover);
+          const fileSize =
+            preset !== undefined
+              ? coverSize(preset, plan)
+              : { width: plan.width, height: plan.height };
+          coverFile = await writeExportCover(
+            canvas,
+            target,
+            fileSize,
+            preset?.export.cover_file,
+            signal,
+          );
+          paths.cover = target;
+        } else if (listed) {
+          throw coverUnavailable();
+        }
+      }
+
+      let srtCues: readonly PlanCaptionCue[] | undefined = render?.captionCues;
+      if (plan !== undefined && wants("srt")) {
+        let second: SecondLinePlace;
+        if (render !== undefined) {
+          second = render.captionSecondPlace;
+        } else {
+          const planned = await exportCaptionCues(plan, options);
+          srtCues = planned.cues;
+          second = planned.second;
+        }
+        const target = join(outDir, files.srt);
+        await writeFileAtomic(
+          target,
+          writeSrt(srtCues ?? [], ir.subtitles?.lang ?? "auto", second),
+        );
+        paths.srt = target;
+      }
+
+      if (wants("text")) {
+        const target = join(outDir, files.text);
+        await writeFileAtomic(target, exportText(ir.metadata));
+        paths.text = target;
+      }
+
+      let otio: { clip_count: number; losses: ExportReport["otio"]["losses"] } | undefined;
+      if (plan !== undefined && (wants("otio") || wantReport)) {
+        const timeline = exportOtio(plan, { otioDir: outDir });
+        otio = { clip_count: timeline.clipCount, losses: timeline.losses };
+        if (wants("otio")) {
+          const target = join(outDir, files.otio);
+          await writeFileAtomic(target, otioJsonText(timeline.json));
+          paths.otio = target;
+        }
+      }
+
+      let report: ExportReport | undefined;
+      if (render !== undefined && wantReport && plan !== undefined) {
+        let verification: ExportVerification | undefined;
+        if (wantVideo && verify !== false) {
+          verification = await verifyExportFile({
+            videoPath: render.outPath,
+            plan,
+            ...(signal === undefined ? {} : { signal }),
+            ...(srtCues === undefined ? {} : { expectedCues: srtCues }),
+            ...(paths.srt === undefined ? {} : { srtPath: paths.srt }),
+            ...(countFrames === undefined ? {} : { countFrames }),
+          });
+        }
+        const uploadCheck: ExportUploadCheck | undefined =
+          preset === undefined
+            ? undefined
+            : await exportUploadCheck(
+                preset,
+                plan,
+                render.outPath,
+                render.quality as ExportQuality,
+                ir.metadata.tags.length,
+              );
+        const reportPath = join(outDir, files.report);
+        const written: Record<string, string> = { base };
+        for (const kind of ["video", "cover", "srt", "text", "otio"] as const) {
+          if (paths[kind] !== undefined) written[kind] = files[kind];
+        }
+        written.report = files.report;
+        report = buildExportReport({
+          cut: ir.cut,
+          platform: ir.output.platform,
+          files: written,
+          render,
+          otio: otio ?? { clip_count: 0, losses: [] },
+          uploadCheck,
+          coverFile,
+          verification,
+        });
+        await writeFileAtomic(reportPath, exportReportText(report));
+        paths.report = reportPath;
+      }
+
+      return {
+        outDir,
+        files,
+        paths,
+        ...(render === undefined ? {} : { render }),
+        ...(report === undefined ? {} : { report }),
+        warnings: [...(render?.warnings ?? plan?.warnings ?? [])],
+      };
+    } finally {
+      if (options.keepWork !== true) await clearWork(workDir, workBefore);
+    }
+  };
+}
+
+/** The failed checks of a package's verification, for the job's message. */
+export function failedVerificationChecks(result: Pick<ExportPackageResult, "report">): string[] {
+  return (result.report?.verification?.checks ?? [])
+    .filter((check) => !check.ok)
+    .map((check) => check.name);
+}
+
+type PassedRenderOptions = Omit<ExportRenderOptions, "workDir" | "outPath" | "coverPath">;
+
+/** The package options of the shipped export render. */
+export type ExportRenderPackageOptions = ExportPackageOptions<PassedRenderOptions>;
+
+/** The export package over the shipped export render. */
+export const exportPackage: (
+  ir: CutIrV1 | CutIrV2,
+  options: ExportRenderPackageOptions,
+) => Promise<ExportPackageResult<ExportRenderResult>> = createExportPackage<
+  PassedRenderOptions,
+  ExportRenderResult
+>({
+  renderExport,
+  exportCoverOnly,
+});
