@@ -82,7 +82,6 @@ import {
   wordTimingKey,
 } from "../../contracts/index.ts";
 import {
-  applyDocumentOps,
   type CompiledScript,
   type CutDocument,
   compileScriptText,
@@ -1616,6 +1615,17 @@ export class ProjectKernel extends EventEmitter {
     return this.composition.isInConfirmedMultiSyncGroup(hash);
   }
 
+  /** The document with the kernel's default captions off where the source burns in its own; absent when they stay. */
+  suppressDuplicateBurnedInCaptions(
+    doc: CutDocument,
+    built: unknown,
+    decision?: unknown,
+  ): CutDocument | undefined {
+    return this.services.framing.suppressDuplicateBurnedInCaptions(doc, built, decision) as
+      | CutDocument
+      | undefined;
+  }
+
   /** Whether the cut gets the one-time hint that its aligned screen and camera could be combined. */
   takeLayoutHint(cutId: string): boolean {
     return this.layoutUpkeep.takeLayoutHint(cutId);
@@ -1649,8 +1659,11 @@ export class ProjectKernel extends EventEmitter {
       triage: (hash) => this.materialBrief(hash).triage,
       captionStyle: () => this.preset().caption_style,
       isInConfirmedMultiSyncGroup: (hash) => this.isInConfirmedMultiSyncGroup(hash),
-      dryRun: (doc, ops) =>
-        applyDocumentOps(doc, ops, { base_revision: 0, dry_run: true, lookup: this.lookup() }).doc,
+      // The same edit a composition command makes (lookups, the task's preset), never stored.
+      dryRun: (doc, ops) => {
+        const cut = { id: doc.cut.id, task_id: this.store.readCutMeta(doc.cut.id)?.task_id };
+        return this.applyCompositionOps({ doc, cut }, ops, { base_revision: 0, dry_run: true }).doc;
+      },
     };
   }
 
