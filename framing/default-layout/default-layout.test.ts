@@ -10,6 +10,7 @@ import {
 } from "../../kernel/core/test-kernel.ts";
 import { cutDocKey } from "../../kernel/store/document-keys.ts";
 import { screenContentKey } from "../face-facts/index.ts";
+import { framingContentFamily } from "./index.ts";
 
 const hash = (digit: string) => digit.repeat(64);
 /** Aliases of the media and their hashes; the groups below are built from them. */
@@ -28,6 +29,7 @@ const MEDIA = {
   s2: hash("c"),
   solo: hash("d"),
   sport: hash("e"),
+  talk: hash("f"),
 } as const;
 type Alias = keyof typeof MEDIA;
 
@@ -363,6 +365,126 @@ describe("content layouts and captions", () => {
     expect(
       kernel.suppressDuplicateBurnedInCaptions(chosen, built, { burned_in_subtitles: "bottom" }),
     ).toBeUndefined();
+  });
+});
+
+describe("content picks of one source", () => {
+  const decision = (fields: Record<string, unknown>) => ({
+    decision_source: "decision_model",
+    needs_region_stitch: "no",
+    ...fields,
+  });
+  const stitchShot = {
+    template: "custom",
+    params: { background: "#0A0C10" },
+    fill: {
+      game: {
+        use: "primary",
+        as: "scene",
+        region: { box: { x: 0, y: 0, w: 1, h: 1 } },
+        fit: "cover",
+        place: { x: 0, y: 0, w: 1, h: 1 },
+      },
+    },
+  };
+
+  it.each([
+    [
+      "a talking head cropping the burned-in captions a fallback decision saw",
+      { genre: "talking-head", has_facecam_inset: "no", has_screen_content: "no" },
+      {
+        framing_decision: {
+          decision_source: "local_fallback",
+          mode: "insufficient",
+          needs_region_stitch: "insufficient",
+          burned_in_subtitles: "bottom",
+        },
+      },
+      {
+        params: {
+          use: "speaker",
+          shots: {
+            speaker: {
+              template: "single",
+              params: { source_captions: "crop" },
+              fill: { main: "person" },
+              fallback: "wide",
+            },
+            wide: {
+              template: "single",
+              params: { source_captions: "crop" },
+              fill: { main: "all_people" },
+            },
+          },
+        },
+      },
+    ],
+    [
+      "the whole frame the model asked for",
+      {},
+      { framing_decision: decision({ mode: "full_contain" }) },
+      {
+        params: {
+          use: "main",
+          shots: {
+            main: {
+              template: "single",
+              fill: { main: { use: "primary", as: "scene", fit: "contain" } },
+            },
+          },
+        },
+      },
+    ],
+    [
+      "the podcast preset without a person count",
+      {},
+      { framing_decision: decision({ mode: "podcast_dynamic" }) },
+      { style: { ref: "preset:framing/podcast-dynamic" } },
+    ],
+    [
+      "a screen shown full bleed when nothing measured it",
+      {},
+      {
+        framing_decision: decision({ mode: "screen_top_stack", faceless_fit: "cover_full_bleed" }),
+      },
+      {
+        params: {
+          use: "main",
+          shots: {
+            main: {
+              template: "single",
+              fill: { main: { use: "primary", as: "screen", fit: "cover" } },
+            },
+          },
+        },
+      },
+    ],
+    [
+      "the stitch the framing pass composed",
+      {},
+      { framing_decision: decision({ mode: "multi_region_stitch" }), stitch_shot: stitchShot },
+      { params: { use: "stitch", shots: { stitch: stitchShot } } },
+    ],
+  ])("frames %s", async (_name, triage, hints, expected) => {
+    await kernel.store.writeDocument(`triage/${MEDIA.talk}`, { decision: triage });
+    const { doc, built } = await cut(range("talk"));
+    const layout = framingOf(kernel.defaultContentLayout(doc, built, hints) as CutDocument).layout;
+    expect(layout).toMatchObject({
+      type: "framing@2",
+      anchor: { kind: "sequence" },
+      origin: { by: "generate" },
+      ...expected,
+    });
+    if ("params" in expected) expect(layout!.params).toEqual(expected.params);
+  });
+
+  it.each([
+    [{ layout_archetype: "sports_dynamic_track" }, undefined, "sports"],
+    [{ content_type: "sports_broadcast" }, "game", "sports"],
+    [undefined, "esports_gaming", "game"],
+    [{ content_type: "talk" }, "sports", undefined],
+  ] as const)("puts %o with triage %s in the family %s", (fdec, triage, family) => {
+    expect(framingContentFamily(fdec, triage)).toBe(family);
   });
 });
 
