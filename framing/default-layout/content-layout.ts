@@ -19,10 +19,13 @@ import {
   segmentRange,
 } from "./layout-host.ts";
 
+/** What the automatic framing pass found for one source: a stitched shot, a followed crop, a fit. */
+export type SourceFramingHints = FramingHints;
+
 /** The hints of the automatic framing pass that the kernel hands a new cut's layout. */
-export type AutoFramingHints = FramingHints & {
+export type AutoFramingHints = SourceFramingHints & {
   framing_decision?: FramingDecision | undefined;
-  per_source?: Record<string, FramingHints> | undefined;
+  per_source?: Record<string, SourceFramingHints> | undefined;
 };
 
 type Add = { id: string; element: Record<string, unknown> };
