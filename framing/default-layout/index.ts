@@ -7,5 +7,11 @@ export * from "./content-family.ts";
 export * from "./content-layout.ts";
 export * from "./content-pick.ts";
 export * from "./group-layout.ts";
-export * from "./layout-host.ts";
+export {
+  type BuiltLayoutCut,
+  type DefaultLayoutHost,
+  isFraming,
+  isSequenceAnchored,
+  type SecondsRange,
+} from "./layout-host.ts";
 export * from "./sync-group-roles.ts";
