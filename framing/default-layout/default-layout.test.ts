@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { frameRegionsKey } from "../../contracts/index.ts";
+import { type CutIrV1, frameRegionsKey } from "../../contracts/index.ts";
 import type { CutDocument, DocElement } from "../../editmodel/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {
@@ -516,9 +516,19 @@ describe("background upkeep of region facts", () => {
     expect(regions.calls).toHaveLength(1);
   });
 
-  it("measures a grouped screen recording's content once, as tracked preview work", async () => {
+  it("measures a grouped screen recording's content once, as tracked preview work, for framed cuts", async () => {
     expect(kernel.store.readDocument(screenContentKey(MEDIA.s1))).toBeUndefined();
-    kernel.measureScreenContentLater([MEDIA.s2]);
+    const plain = await cut(range("s2"));
+    const ir = (plain.built as { ir: CutIrV1 }).ir;
+    kernel.renderIrFor(plain.id, 1, ir);
+    expect(kernel.composition.screenContentPending.size).toBe(0);
+
+    const framed = await cut(range("s2"));
+    await kernel.store.writeDocument(
+      cutDocKey(framed.id, 1),
+      kernel.withDefaultLayout(framed.doc, framed.built, {}),
+    );
+    kernel.renderIrFor(framed.id, 1, ir);
     expect(kernel.composition.screenContentPending.has(MEDIA.s1)).toBe(true);
     await vi.waitFor(() => expect(kernel.composition.screenContentPending.size).toBe(0), {
       timeout: 60_000,
@@ -528,5 +538,7 @@ describe("background upkeep of region facts", () => {
       version: 1,
       box: null,
     });
+    kernel.measureScreenContentLater([MEDIA.s2]);
+    expect(kernel.composition.screenContentPending.size).toBe(0);
   });
 });
