@@ -478,6 +478,43 @@ describe("content picks of one source", () => {
     if ("params" in expected) expect(layout!.params).toEqual(expected.params);
   });
 
+  it("composes the labelled regions of a stored shot when the model asks for a stitch", async () => {
+    await kernel.store.writeDocument(`triage/${MEDIA.talk}`, { decision: {} });
+    await kernel.store.writeDocument(`scene-regions/${MEDIA.talk}`, {
+      version: 1,
+      analysis_version: "scene-regions@3-som",
+      analyzed_at: "2026-01-01T00:00:00.000Z",
+      shots: [
+        {
+          start_s: 20,
+          end_s: 30,
+          keyframe_s: 25,
+          regions: [{ id: "late", role: "screen", box: { x: 0, y: 0, w: 1, h: 1 }, priority: 1 }],
+        },
+        {
+          start_s: 0,
+          end_s: 10,
+          keyframe_s: 5,
+          scene_type: "game",
+          regions: [
+            { id: "play", role: "gameplay_main", box: { x: 0, y: 0, w: 1, h: 1 }, priority: 1 },
+            { id: "cam", role: "facecam", box: { x: 0.75, y: 0.05, w: 0.2, h: 0.25 }, priority: 2 },
+          ],
+        },
+      ],
+    });
+    const { doc, built } = await cut(range("talk"));
+    const hints = { framing_decision: decision({ mode: "multi_region_stitch" }) };
+    const layout = framingOf(kernel.defaultContentLayout(doc, built, hints) as CutDocument).layout!;
+    const params = layout.params as {
+      use: string;
+      shots: { stitch: { template: string; fill: object } };
+    };
+    expect(params.use).toBe("stitch");
+    expect(params.shots.stitch.template).toBe("custom");
+    expect(Object.keys(params.shots.stitch.fill).sort()).toEqual(["cam", "play"]);
+  });
+
   it.each([
     [{ layout_archetype: "sports_dynamic_track" }, undefined, "sports"],
     [{ content_type: "sports_broadcast" }, "game", "sports"],
