@@ -200,6 +200,23 @@ describe("keep-region reframe", () => {
     expect(reframeByKeepRegions(doc, "plain", { keep: ["A1"] })).toBe(
       "Cannot bind the screen region: no unique screen source was supplied for the selected framing interval.",
     );
+    const bind = edited(
+      reframeByKeepRegions(doc, "plain", { keep: ["E1:H4"], margin: 0, screen_media: "talk" }),
+    );
+    expect(bind.ops).toEqual([
+      {
+        op: "update",
+        id: "plain",
+        params: {
+          screen_window: {
+            slot: "screen",
+            media: "talk",
+            region: { box: { x: 0.5, y: 0, w: 0.5, h: 0.5 } },
+          },
+        },
+      },
+    ]);
+    applied(doc, bind.ops);
     expect(reframeByKeepRegions(doc, "bound", { keep: ["A1"], screen_media: "other" })).toBe(
       "The proposed screen source conflicts with the screen already bound to this framing element.",
     );
