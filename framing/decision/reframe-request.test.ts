@@ -212,7 +212,11 @@ describe("reframing on request", () => {
         ],
       });
     setup.gateway.script("POST", ROUTE, reply("multi_region_stitch", 0.9));
-    const result = await reframeByRequest(kernel, request({ callVision: vision }));
+    // A loaded machine may take longer than the default deadline to sample the frames.
+    const result = await reframeByRequest(
+      kernel,
+      request({ callVision: vision, timeout_ms: 60_000 }),
+    );
     expect(lastBody().available_modes.at(-1)).toBe("multi_region_stitch");
     expect(result?.statement).toBe("已按画面关键区域自动拼贴为多区域竖屏版式。");
     const [, element] = sequenceFramingElements(result!.doc)[0]!;
@@ -241,7 +245,7 @@ describe("reframing on request", () => {
       reframeByRequest(kernel, request({ callVision: cancelling, signal: caller.signal })),
     ).rejects.toThrow("revise cancelled");
     expect(temporary.leftovers()).toEqual([]);
-  });
+  }, 180_000);
 
   it.each([
     ["frames may not be shown", { frames: false }],

@@ -12,11 +12,19 @@
 import { TarnwickError } from "../../contracts/index.ts";
 
 export interface FramingServices {
-  /** The document with the default layout of the media's sync group; absent when that changes nothing. */
+  /**
+   * The document with the default layout of the media's sync group; absent
+   * when that changes nothing. `built` is the compiled script (its `ir` is read).
+   */
   defaultGroupLayout(doc: unknown, built: unknown, options: unknown): unknown | undefined;
-  /** The document with the default content layout applied; absent when that changes nothing. */
+  /** The document with the default content layout applied (options: the framing hints); absent when that changes nothing. */
   defaultContentLayout(doc: unknown, built: unknown, options: unknown): unknown | undefined;
-  suppressDuplicateBurnedInCaptions(doc: unknown): unknown | undefined;
+  /** The document with its default captions off over burned-in subtitles; absent when they stay. */
+  suppressDuplicateBurnedInCaptions(
+    doc: unknown,
+    built?: unknown,
+    decision?: unknown,
+  ): unknown | undefined;
   /** Whether a document's layout holds a framing element anchored to a sequence. */
   hasSequenceFraming(doc: unknown): boolean;
   /** The render IR with framing, compiled from the cut document; throws on bad input. */
@@ -29,8 +37,8 @@ export interface FramingServices {
    * subjects; undefined without a subject context. Absent until installed.
    */
   cutFramingAvailability?(doc: unknown): unknown;
-  /** Schedules the screen-content measurement of a cut whose document shows screen content. */
-  measureScreenContentLater(cutId: string, doc: unknown): void;
+  /** Schedules the screen-content measurement of the screen recordings grouped with the media. */
+  measureScreenContentLater(hashes: readonly string[]): void;
   measureScreenContent(
     cutId: string,
     media: readonly { hash: string; path: string; duration_s: number }[],

@@ -1,10 +1,12 @@
 /**
  * The framing services a project kernel runs with: the framed compile of a
  * cut revision (with or without its cut document), the framing preset
- * availability of a cut, and the screen-content measurement of a cut's
- * screen recordings, all over the kernel's own store and media lookup. The
- * default-layout members and the screen-edit pages are not installed yet
- * and keep the stand-ins of `unavailableFramingServices`.
+ * availability of a cut, the default picture layouts of a new cut, and the
+ * screen-content measurement of a cut's screen recordings, all over the
+ * kernel's own store and media lookup. The background work (frame-region
+ * refreshes, screen-content measurement later) belongs to the kernel, and
+ * the screen-edit pages are not installed yet: those keep the stand-ins of
+ * `unavailableFramingServices`.
  */
 import { isAbsolute } from "node:path";
 import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
@@ -14,6 +16,17 @@ import {
   cutFramingAvailability,
   type SpeakerObserver,
 } from "../cut-compile/index.ts";
+import type { FramingDecision } from "../decision/index.ts";
+import {
+  type AutoFramingHints,
+  type BuiltLayoutCut,
+  type DefaultLayoutHost,
+  defaultContentLayout,
+  defaultGroupLayout,
+  isFraming,
+  isSequenceAnchored,
+  suppressDuplicateBurnedInCaptions,
+} from "../default-layout/index.ts";
 import { measureScreenContent, type WritableFramingStore } from "../face-facts/index.ts";
 import { type FramingServices, unavailableFramingServices } from "./framing-services.ts";
 
@@ -25,6 +38,16 @@ export interface FramingServicesHost {
   absolutePath(path: string): string;
   /** The media hashes a cut's head revision uses. */
   cutMedia(cutId: string): readonly string[];
+  /** What the default layouts read of the kernel. */
+  layoutHost(): DefaultLayoutHost;
+}
+
+function builtOf(built: unknown): BuiltLayoutCut | undefined {
+  return typeof built === "object" && built !== null ? (built as BuiltLayoutCut) : undefined;
+}
+
+function hintsOf(options: unknown): AutoFramingHints {
+  return typeof options === "object" && options !== null ? (options as AutoFramingHints) : {};
 }
 
 function observerOf(options: unknown): SpeakerObserver | undefined {
@@ -35,6 +58,21 @@ function observerOf(options: unknown): SpeakerObserver | undefined {
 export function createFramingServices(host: FramingServicesHost): FramingServices {
   return {
     ...unavailableFramingServices,
+    defaultGroupLayout: (doc, built) =>
+      defaultGroupLayout(host.layoutHost(), doc as CutDocument, builtOf(built)),
+    defaultContentLayout: (doc, built, options) =>
+      defaultContentLayout(host.layoutHost(), doc as CutDocument, builtOf(built), hintsOf(options)),
+    suppressDuplicateBurnedInCaptions: (doc, built, decision) =>
+      suppressDuplicateBurnedInCaptions(
+        host.layoutHost(),
+        doc as CutDocument,
+        builtOf(built),
+        decision as FramingDecision | undefined,
+      ),
+    hasSequenceFraming: (doc) =>
+      Object.values((doc as CutDocument).elements).some(
+        (element) => isFraming(element) && isSequenceAnchored(element),
+      ),
     compileCutWithFraming: (doc, ir, options) =>
       compileCutWithFraming(
         doc as CutDocument,

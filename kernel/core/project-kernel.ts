@@ -91,7 +91,12 @@ import {
   type MediaLookup,
   parseCutScript,
 } from "../../editmodel/index.ts";
-import { createFramingServices } from "../../framing/services/index.ts";
+import type { DefaultLayoutHost } from "../../framing/default-layout/index.ts";
+import {
+  createFramingServices,
+  type FramingServices,
+  type FramingServicesHost,
+} from "../../framing/services/index.ts";
 import {
   type AccountClient,
   AccountStyles,
@@ -132,6 +137,7 @@ import {
   revokeConfirmation,
 } from "../media/analysis-confirmations.ts";
 import { backfillDefaultLayout, suggestDefaultLayout } from "../media/default-layout.ts";
+import { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
 import {
   type ActiveSpeakerRequest,
   type FramingProgress,
@@ -348,6 +354,7 @@ export class ProjectKernel extends EventEmitter {
   readonly pictureFacts: KernelPictureFacts;
   /** Screen activity and frame regions, on the picture queue. */
   readonly picture: KernelPictureQueue;
+  readonly layoutUpkeep: KernelLayoutUpkeep;
   /** Pairing and sync groups of recordings of one event, on the sync queue. */
   readonly syncPairing: KernelSyncPairing;
   /** Active speakers, speech activity, speaker maps and the cast. */
@@ -682,6 +689,7 @@ export class ProjectKernel extends EventEmitter {
     this.composition = new KernelComposition(this);
     this.pictureFacts = new KernelPictureFacts(this);
     this.picture = new KernelPictureQueue(this);
+    this.layoutUpkeep = new KernelLayoutUpkeep(this);
     this.syncPairing = new KernelSyncPairing(this);
     this.speakerFacts = new KernelSpeakerFacts(this);
     this.analysisMembers = new KernelAnalysisMembers(this);
@@ -702,7 +710,7 @@ export class ProjectKernel extends EventEmitter {
       lexicon: shippedCorrectionLexicon,
       locale: basicLocaleTexts,
       material: { storyLinksState, runStoryLinks },
-      framing: createFramingServices({
+      framing: this.#framingServices({
         // Shared frozen views, not copies: framing reads facts and documents on every render.
         store: () => ({
           readDocument: (key) => this.store.peekDocument(key),
@@ -713,6 +721,7 @@ export class ProjectKernel extends EventEmitter {
         lookup: () => this.lookup(),
         absolutePath: (path) => this.store.absolutePath(path),
         cutMedia: (cutId) => this.#cutMedia(cutId),
+        layoutHost: () => this.#defaultLayoutHost(),
       }),
       rendering: unavailablePreviewRendering,
       audioPreview: unavailableAudioPreview,
@@ -1609,6 +1618,67 @@ export class ProjectKernel extends EventEmitter {
 
   isInConfirmedMultiSyncGroup(hash: string): boolean {
     return this.composition.isInConfirmedMultiSyncGroup(hash);
+  }
+
+  /** The document with the kernel's default captions off where the source burns in its own; absent when they stay. */
+  suppressDuplicateBurnedInCaptions(
+    doc: CutDocument,
+    built: unknown,
+    decision?: unknown,
+  ): CutDocument | undefined {
+    return this.services.framing.suppressDuplicateBurnedInCaptions(doc, built, decision) as
+      | CutDocument
+      | undefined;
+  }
+
+  /** Whether the cut gets the one-time hint that its aligned screen and camera could be combined. */
+  takeLayoutHint(cutId: string): boolean {
+    return this.layoutUpkeep.takeLayoutHint(cutId);
+  }
+
+  /** Schedules, once per kernel life, the re-measurement of outdated frame regions of the media. */
+  refreshFrameRegionsLater(hashes: readonly string[]): void {
+    this.layoutUpkeep.refreshFrameRegionsLater(hashes);
+  }
+
+  /** Schedules the content-box measurement of the screen recordings grouped with the media. */
+  measureScreenContentLater(hashes: readonly string[]): void {
+    this.layoutUpkeep.measureScreenContentLater(hashes);
+  }
+
+  /** What the default layouts read of this kernel. */
+  #defaultLayoutHost(): DefaultLayoutHost {
+    return {
+      store: {
+        readDocument: (key) => this.store.peekDocument(key),
+        documentKeys: (prefix) => this.store.documentKeys(prefix),
+      },
+      framingFacts: (hash) => {
+        try {
+          return this.framingFacts(hash);
+        } catch {
+          // Facts that cannot be read frame as none.
+          return undefined;
+        }
+      },
+      triage: (hash) => this.materialBrief(hash).triage,
+      captionStyle: () => this.preset().caption_style,
+      isInConfirmedMultiSyncGroup: (hash) => this.isInConfirmedMultiSyncGroup(hash),
+      // The same edit a composition command makes (lookups, the task's preset), never stored.
+      dryRun: (doc, ops) => {
+        const cut = { id: doc.cut.id, task_id: this.store.readCutMeta(doc.cut.id)?.task_id };
+        return this.applyCompositionOps({ doc, cut }, ops, { base_revision: 0, dry_run: true }).doc;
+      },
+    };
+  }
+
+  /** The framing services over this kernel; the background members are the kernel's own. */
+  #framingServices(host: FramingServicesHost): FramingServices {
+    return {
+      ...createFramingServices(host),
+      refreshFrameRegionsLater: (hashes) => this.refreshFrameRegionsLater(hashes),
+      measureScreenContentLater: (hashes) => this.measureScreenContentLater(hashes),
+    };
   }
 
   renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown {

@@ -24,6 +24,7 @@ import {
   embedReferencedProjectStyles,
   watermarkAssetOf,
 } from "../../../editmodel/index.ts";
+import { hasFramingElements } from "../../../framing/subjects/index.ts";
 import { parseCutDocument } from "../../../gateway/index.ts";
 import { cleanupWordsHash, clipWords, ruleTranscriptCleanup } from "../../../language/index.ts";
 import type { FrameRequest } from "../../../render/services/index.ts";
@@ -216,7 +217,9 @@ export class KernelComposition {
     } else {
       result = kernel.defaultContentLayout(doc, built, options) as CutDocument | undefined;
     }
-    const suppressed = framing.suppressDuplicateBurnedInCaptions(result ?? doc) as
+    const decision = (options as { framing_decision?: unknown } | null | undefined)
+      ?.framing_decision;
+    const suppressed = framing.suppressDuplicateBurnedInCaptions(result ?? doc, built, decision) as
       | CutDocument
       | undefined;
     return suppressed ?? result;
@@ -245,10 +248,11 @@ export class KernelComposition {
     const kernel = this.#kernel;
     const framing = kernel.services.framing;
     try {
-      framing.refreshFrameRegionsLater(Object.values(ir.sources).map((source) => source.hash));
+      const sources = Object.values(ir.sources).map((source) => source.hash);
+      framing.refreshFrameRegionsLater(sources);
       const doc = parseCutDocument(kernel.store.readDocument(cutDocKey(cutId, revision)));
       if (doc !== undefined) {
-        framing.measureScreenContentLater(cutId, doc);
+        if (hasFramingElements(doc)) framing.measureScreenContentLater(sources);
         return framing.compileCutWithFraming(doc, ir, options);
       }
       return framing.framingPasses(ir, options);
