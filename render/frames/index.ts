@@ -3,6 +3,7 @@ export * from "./caption-overflow.ts";
 export * from "./dark-bands.ts";
 export * from "./edge-strips.ts";
 export * from "./observation-diff.ts";
+export * from "./overlay-measure-script.ts";
 export * from "./picture-observation.ts";
 export * from "./picture-observation-records.ts";
 export * from "./picture-pixels.ts";
