@@ -5,6 +5,7 @@ export * from "./edge-strips.ts";
 export * from "./frame-reuse-cache.ts";
 export * from "./observation-diff.ts";
 export * from "./overlay-measure-script.ts";
+export * from "./overlay-page-pool.ts";
 export * from "./picture-observation.ts";
 export * from "./picture-observation-records.ts";
 export * from "./picture-pixels.ts";
