@@ -10,4 +10,6 @@ export * from "./picture-observation.ts";
 export * from "./picture-observation-records.ts";
 export * from "./picture-pixels.ts";
 export * from "./review-frame-records.ts";
+export * from "./review-overlay.ts";
 export * from "./straight-lines.ts";
+export * from "./task-limit.ts";
