@@ -2,6 +2,7 @@
 export * from "./caption-overflow.ts";
 export * from "./dark-bands.ts";
 export * from "./edge-strips.ts";
+export * from "./frame-pictures.ts";
 export * from "./frame-reuse-cache.ts";
 export * from "./observation-diff.ts";
 export * from "./overlay-measure-script.ts";
