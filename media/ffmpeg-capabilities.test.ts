@@ -52,6 +52,11 @@ describe("listings", () => {
       encoders: ENCODERS,
       version:
         "ffmpeg version 5.1.9-0+deb12u1 Copyright\nconfiguration: --enable-gpl --enable-fontconfig --enable-libx264\n",
+      options:
+        "-stats_period time  set the period at which ffmpeg updates stats\n" +
+        "-stats_enc_pre_fmt <format>  format of the stats written with -stats_enc_pre\n" +
+        "-stats_enc_pre[:<stream_spec>] <path>  write encoding stats before encoding\n" +
+        "-filter_complex_script filename  read complex filtergraph description from a file\n",
     });
     expect(capabilities).toMatchObject({
       version: "5.1.9-0+deb12u1",
@@ -63,12 +68,16 @@ describe("listings", () => {
       h264_encoders: ["h264_qsv", "libx264"],
       h264: true,
       fontconfig: true,
+      stats_enc_pre: true,
+      filter_complex_script: true,
       buildConfiguration: "--enable-gpl --enable-fontconfig --enable-libx264",
     });
     expect(capabilitiesFromListings({ filters: "", encoders: "", version: "" })).toMatchObject({
       version: "unknown",
       h264: false,
       fontconfig: false,
+      stats_enc_pre: false,
+      filter_complex_script: false,
       buildConfiguration: "",
     });
   });
@@ -86,6 +95,9 @@ describe("probeFfmpegCapabilities", () => {
       libass: true,
       fontconfig: true,
       h264_encoders: ["h264_nvenc", "h264_qsv", "libx264"],
+      // 5.1 has no encoder pre-statistics ("Unrecognized option 'stats_enc_pre'").
+      stats_enc_pre: false,
+      filter_complex_script: true,
     });
     expect(capabilities.version).toMatch(/^5\.1/);
     expect(capabilities.filters.has("signalstats")).toBe(true);

@@ -24,6 +24,16 @@ export interface FfmpegCapabilities {
   h264_encoders: H264Encoder[];
   h264: boolean;
   fontconfig: boolean;
+  /**
+   * The encoder pre-statistics output option (ffmpeg 6.1 and later), which
+   * tells the source frame behind every encoded frame.
+   */
+  stats_enc_pre: boolean;
+  /**
+   * "-filter_complex_script <file>" (deprecated in ffmpeg 7, where a graph
+   * file is read with "-/filter_complex <file>").
+   */
+  filter_complex_script: boolean;
   buildConfiguration: string;
   /** Everywhere but macOS: the selectable encoders that passed their trial encodes, in platform order. */
   h264_usable?: H264Encoder[];
@@ -36,6 +46,9 @@ const ENCODER_LINE = /^\s*[A-Z.]{6}\s+([A-Za-z0-9_]\S*)/;
 const VERSION = /ffmpeg version (\S+)/;
 const CONFIGURATION = /configuration:(.*)/;
 const FONTCONFIG_OPTION = /--enable-(?:lib)?fontconfig(?:\s|$)/;
+// "-stats_enc_pre <path>" (or "-stats_enc_pre[:<stream_spec>] ...") in the option list of "-h long"
+const STATS_ENC_PRE_OPTION = /^-stats_enc_pre(?!\w)/m;
+const FILTER_COMPLEX_SCRIPT_OPTION = /^-filter_complex_script(?!\w)/m;
 
 function namesOf(text: string, pattern: RegExp): Set<string> {
   const names = new Set<string>();
@@ -54,11 +67,15 @@ export function parseEncoderList(text: string): Set<string> {
   return namesOf(text, ENCODER_LINE);
 }
 
-/** The capability record from the three listings' texts (standard output and error of each). */
+/**
+ * The capability record from the listings' texts (standard output and error
+ * of each); `options` is the option list of "-h long".
+ */
 export function capabilitiesFromListings(listings: {
   filters: string;
   encoders: string;
   version: string;
+  options?: string;
 }): FfmpegCapabilities {
   const filters = parseFilterList(listings.filters);
   const encoders = parseEncoderList(listings.encoders);
@@ -80,22 +97,25 @@ export function capabilitiesFromListings(listings: {
     h264_encoders,
     h264: h264_encoders.length > 0,
     fontconfig: FONTCONFIG_OPTION.test(buildConfiguration),
+    stats_enc_pre: STATS_ENC_PRE_OPTION.test(listings.options ?? ""),
+    filter_complex_script: FILTER_COMPLEX_SCRIPT_OPTION.test(listings.options ?? ""),
     buildConfiguration,
   };
 }
 
 const listingCache = new PendingCache<FfmpegCapabilities>();
 
-/** Runs the three listings at once; cached for the process (`force` probes again). */
+/** Runs the listings at once; cached for the process (`force` probes again). */
 export function probeFfmpegCapabilities(force = false): Promise<FfmpegCapabilities> {
   return listingCache.get(force, async () => {
-    const [filters, encoders, version] = await Promise.all(
-      ["-filters", "-encoders", "-version"].map((option) => runFfmpeg([option])),
+    const [filters, encoders, version, options] = await Promise.all(
+      [["-filters"], ["-encoders"], ["-version"], ["-h", "long"]].map((args) => runFfmpeg(args)),
     );
     return capabilitiesFromListings({
       filters: filters!.stdout,
       encoders: encoders!.stdout,
       version: `${version!.stdout}\n${version!.stderr}`,
+      options: options!.stdout,
     });
   });
 }

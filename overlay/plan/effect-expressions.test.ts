@@ -17,8 +17,8 @@ import {
   easeInOutCubic,
   sendCmdLine,
   zoomCenterPoint,
+  zoomEffectGeometry,
   zoomGeometry,
-  zoomGeometryAt,
   zoomScaleAt,
   zoomSendCmd,
 } from "./zoom-commands.ts";
@@ -122,7 +122,7 @@ describe("zoom scales", () => {
       x: 1080,
       y: 0,
     });
-    expect(zoomGeometryAt([], 5, 320, 180)).toEqual({ sw: 320, sh: 180, x: 0, y: 0 });
+    expect(zoomEffectGeometry([], 5, 320, 180)).toEqual({ sw: 320, sh: 180, x: 0, y: 0 });
   });
 });
 

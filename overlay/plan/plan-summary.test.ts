@@ -15,10 +15,13 @@ const span = (overrides: Partial<RenderLayoutSpan>): RenderLayoutSpan => ({
   kind: "talk",
   fromFrame: 0,
   toFrame: 30,
-  srcIn: 0,
-  srcOut: 1,
+  srcIn: { num: 0, den: 1 },
+  srcOut: { num: 1, den: 1 },
   shot_split: false,
   compact: false,
+  face_presence: 1,
+  static_ratio: 0,
+  blank_ratio: 0,
   reason: "face",
   ...overrides,
 });
@@ -86,7 +89,7 @@ describe("spanSummary", () => {
       crop: { w: 594, h: 1056, first_x: 664, first_y: 12, last_x: 664, last_y: 12, mode: "center" },
       blur_fill: false,
     });
-    const own = { w: 100, h: 200, x: [4, 6], y: [8, 10], mode: "follow" };
+    const own = { w: 100, h: 200, x: [4, 6], y: [8, 10], mode: "follow-speaker" as const };
     expect(spanSummary(s1!, span({ crop: own })).crop).toEqual({
       w: 100,
       h: 200,
@@ -94,7 +97,7 @@ describe("spanSummary", () => {
       first_y: 8,
       last_x: 6,
       last_y: 10,
-      mode: "follow",
+      mode: "follow-speaker",
     });
   });
 

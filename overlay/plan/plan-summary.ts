@@ -3,6 +3,7 @@
  * crops per segment and, where the renderer resolved layout spans, what each
  * span showed and why.
  */
+import { timeToSeconds } from "../../contracts/index.ts";
 import { type CropPath, cropPathFocusSource } from "../framing-seam/index.ts";
 import type { PlanSegment, RenderPlan } from "./plan-records.ts";
 import type { RenderLayoutSpan } from "./render-layout-span.ts";
@@ -112,8 +113,8 @@ export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanS
     layout: span.kind,
     tl_start_frame: segment.tlStartFrame + span.fromFrame,
     tl_end_frame: segment.tlStartFrame + span.toFrame,
-    src_in_seconds: span.srcIn,
-    src_out_seconds: span.srcOut,
+    src_in_seconds: timeToSeconds(span.srcIn),
+    src_out_seconds: timeToSeconds(span.srcOut),
     shot_split: span.shot_split,
     reason: span.reason,
     crop: spanCrop(segment, span),

@@ -2,29 +2,38 @@ import { describe, expect, it } from "vitest";
 import type { LayoutSlot, LayoutSpec } from "../../contracts/index.ts";
 import {
   cropSourceCaptions,
-  evenWindowNearScale,
-  exactWindowZoom,
+  evenCropSize,
+  evenZoomFor,
   isFullCanvasPassThrough,
   medianFaceHeightShare,
-  topPlacedCropPath,
+  spanSampleTimes,
+  topAnchoredCrop,
 } from "./slot-helpers.ts";
 import { faceFrame } from "./test-fixtures/plan-irs.ts";
 
-const source = { width: 1920, height: 1080 };
+const region = { w: 1920, h: 1080 };
 const FULL = { x: 0, y: 0, w: 1, h: 1 };
 
 describe("exact crop windows", () => {
   it("finds the zoom at which the source's crop window is exactly the one wanted", () => {
-    expect(exactWindowZoom(source, { w: 594, h: 1056 }, 1)).toBe(1);
-    expect(exactWindowZoom(source, { w: 558, h: 992 }, 1.06)).toBe(1.06);
-    expect(exactWindowZoom(source, { w: 558, h: 992 }, 2)).toBe(1080 / 992.5);
-    expect(exactWindowZoom({ width: 100, height: 100 }, { w: 270, h: 360 }, 1)).toBeUndefined();
+    expect(evenZoomFor(region, { w: 594, h: 1056 }, 1)).toBe(1);
+    expect(evenZoomFor(region, { w: 558, h: 992 }, 1.06)).toBe(1.06);
+    expect(evenZoomFor(region, { w: 558, h: 992 }, 2)).toBe(1080 / 992.5);
+    expect(evenZoomFor({ w: 100, h: 100 }, { w: 270, h: 360 }, 1)).toBeUndefined();
   });
 
   it("finds an even window near a scale, or nothing when no smaller candidate is left", () => {
-    expect(evenWindowNearScale(source, { w: 594, h: 1056 }, 0.9)).toEqual({ w: 534, h: 950 });
-    expect(evenWindowNearScale(source, { w: 594, h: 1056 }, 1.2)).toBeUndefined();
-    expect(evenWindowNearScale(source, { w: 2, h: 2 }, 0.5)).toBeUndefined();
+    expect(evenCropSize(region, { w: 594, h: 1056 }, 0.9)).toEqual({ w: 534, h: 950 });
+    expect(evenCropSize(region, { w: 594, h: 1056 }, 1.2)).toBeUndefined();
+    expect(evenCropSize(region, { w: 2, h: 2 }, 0.5)).toBeUndefined();
+  });
+});
+
+describe("sample times of a stretch", () => {
+  it("samples every 0.1 s from the start on a 6-decimal grid and ends with the end itself", () => {
+    expect(spanSampleTimes({ start: 1.25, end: 1.5 })).toEqual([1.25, 1.35, 1.45, 1.5]);
+    expect(spanSampleTimes({ start: 0.7, end: 1 })).toEqual([0.7, 0.8, 0.9, 1]);
+    expect(spanSampleTimes({ start: 2, end: 2 })).toEqual([2]);
   });
 });
 
@@ -49,8 +58,8 @@ describe("faces and crop paths in a slot", () => {
 
   it("holds a crop path a tenth of its free height below the top", () => {
     const path = { w: 506, h: 900, x: [10, 20], y: [90, 180], mode: "follow" };
-    expect(topPlacedCropPath(path, 1080)).toEqual({ ...path, y: [18, 18] });
-    expect(topPlacedCropPath({ ...path, h: 1200 }, 1080).y).toEqual([0, 0]);
+    expect(topAnchoredCrop(path, 1080)).toEqual({ ...path, y: [18, 18] });
+    expect(topAnchoredCrop({ ...path, h: 1200 }, 1080).y).toEqual([0, 0]);
   });
 });
 

@@ -15,11 +15,16 @@ import { upperMedian } from "../../media/index.ts";
 import { cropWindowFor, evenAspectTerms } from "../../perception/index.ts";
 import {
   type CropPath,
-  type FrameSize,
   trimPersonRegionAboveCaptions,
   type WindowSize,
 } from "../framing-seam/index.ts";
 
+/** A head is this many face widths wide. */
+export const HEAD_WIDTH_RATIO = 1.35;
+/** The spread of face centres plus one head width fills at most this share of a person window. */
+export const FACE_SPREAD_FILL = 0.9;
+/** A person window is at least this many times the 90th-percentile face width. */
+export const FACE_WIDTH_MARGIN = 1.15;
 /** Median face height, as a share of the slot height, under which a person slot is zoomed in. */
 export const PERSON_ZOOM_IN_SHARE = 0.28;
 /** The least share of the slot height kept above the head. */
@@ -31,32 +36,34 @@ export const TOP_PLACEMENT_SHARE = 0.1;
 /** Burned-in captions are assumed to start this far down a person's picture. */
 export const SOURCE_CAPTION_LIMIT = 0.82;
 
+/** Spacing of the sample times a slot's crop path is planned on over a widened stretch. */
+const SAMPLE_STEP_S = 0.1;
 /** Face frames this close to the sampled span still count for its face heights. */
 const FACE_SPAN_MARGIN_S = 0.25;
 
-function windowAt(source: FrameSize, window: WindowSize, zoom: number): WindowSize {
-  return cropWindowFor(source.width, source.height, { w: window.w, h: window.h }, zoom);
+function windowAt(region: WindowSize, window: WindowSize, zoom: number): WindowSize {
+  return cropWindowFor(region.w, region.h, { w: window.w, h: window.h }, zoom);
 }
 
 /**
- * A zoom at which the vision package's crop window of the source is exactly
- * `window`: the given zoom when it is, else the first of 1, source height /
- * (window height + 0.5) and source width / (window width + 0.5) that is at
+ * A zoom at which the vision package's crop window of the region is exactly
+ * `window`: the given zoom when it is, else the first of 1, region height /
+ * (window height + 0.5) and region width / (window width + 0.5) that is at
  * least 1 and does; undefined when none does.
  */
-export function exactWindowZoom(
-  source: FrameSize,
+export function evenZoomFor(
+  region: WindowSize,
   window: WindowSize,
   zoom: number,
 ): number | undefined {
   const exact = (z: number) => {
-    const got = windowAt(source, window, z);
+    const got = windowAt(region, window, z);
     return got.w === window.w && got.h === window.h;
   };
   if (exact(zoom)) return zoom;
   const [i, a] = evenAspectTerms({ w: window.w, h: window.h });
   const c = window.w / i;
-  for (const candidate of [1, source.height / (a * c + 0.5), source.width / (i * c + 0.5)]) {
+  for (const candidate of [1, region.h / (a * c + 0.5), region.w / (i * c + 0.5)]) {
     if (candidate >= 1 && exact(candidate)) return candidate;
   }
   return undefined;
@@ -66,10 +73,10 @@ const nearestEven = (value: number): number => 2 * Math.round(value / 2);
 
 /**
  * An even window a little smaller than `window`, near `scale` times it, that
- * the crop window of the source can give exactly at some zoom.
+ * the crop window of the region can give exactly at zoom 1.
  */
-export function evenWindowNearScale(
-  source: FrameSize,
+export function evenCropSize(
+  region: WindowSize,
   window: WindowSize,
   scale: number,
 ): WindowSize | undefined {
@@ -81,10 +88,22 @@ export function evenWindowNearScale(
     for (const dw of [0, 2, -2]) {
       const w = baseWidth + dw;
       if (w < 2 || w >= window.w) continue;
-      if (exactWindowZoom(source, { w, h }, 1) !== undefined) return { w, h };
+      if (evenZoomFor(region, { w, h }, 1) !== undefined) return { w, h };
     }
   }
   return undefined;
+}
+
+/** Sample times of a stretch of source seconds: every 0.1 s from its start, then its end. */
+export function spanSampleTimes(span: { start: number; end: number }): number[] {
+  const times: number[] = [];
+  for (let k = 0; ; k += 1) {
+    const t = Math.round((span.start + k * SAMPLE_STEP_S) * 1e6) / 1e6;
+    if (!(t < span.end)) break;
+    times.push(t);
+  }
+  times.push(span.end);
+  return times;
 }
 
 /**
@@ -115,11 +134,11 @@ export function medianFaceHeightShare(
 }
 
 /** The crop path with its window held near the top: a tenth of the free height above it. */
-export function topPlacedCropPath<P extends Pick<CropPath, "h" | "y">>(
+export function topAnchoredCrop<P extends Pick<CropPath, "h" | "y">>(
   path: P,
-  sourceHeight: number,
+  regionHeight: number,
 ): P {
-  const y = Math.max(0, Math.round((sourceHeight - path.h) * TOP_PLACEMENT_SHARE));
+  const y = Math.max(0, Math.round((regionHeight - path.h) * TOP_PLACEMENT_SHARE));
   return { ...path, y: path.y.map(() => y) };
 }
 

@@ -92,7 +92,7 @@ export function zoomGeometry(
  * the active effects' scales multiply (up to 3), about the centre of the
  * last one that zooms; {width, height, 0, 0} when none zooms.
  */
-export function zoomGeometryAt(
+export function zoomEffectGeometry(
   effects: readonly ZoomEffectLike[],
   frame: number,
   width: number,
@@ -174,11 +174,11 @@ export function zoomSendCmd(
 ): ZoomSendCmd {
   const scaleName = `${prefix}s`;
   const cropName = `${prefix}c`;
-  const initial = zoomGeometryAt(effects, first, width, height);
+  const initial = zoomEffectGeometry(effects, first, width, height);
   let previous = initial;
   let cmd = "";
   for (let p = 1; p < count; p++) {
-    const next = zoomGeometryAt(effects, first + p, width, height);
+    const next = zoomEffectGeometry(effects, first + p, width, height);
     if (sameGeometry(next, previous)) continue;
     const commands = [
       ...axisCommands(

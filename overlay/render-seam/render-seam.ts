@@ -1,37 +1,17 @@
 /**
- * What covers need of the render and export subsystem before it is
- * installed: the blurred-background fit of a whole picture into a frame of
- * another aspect, and the one-segment render behind a composed cover frame.
- * The segment renderer is not built yet, so asking for it fails and the
- * cover falls back to the raw source frame; the render subsystem replaces
- * this module when it lands.
+ * What covers need of the render and export subsystem: the blurred-background
+ * fit of a whole picture into a frame of another aspect (the slice
+ * renderer's), and the one-segment render behind a composed cover frame.
+ * The slot-compositing renderer is not built yet, so asking for it fails and
+ * the cover falls back to the raw source frame; the render subsystem
+ * replaces this module when it lands.
  */
 import { TarnwickError } from "../../common/index.ts";
 import type { FaceFrame, LayoutSpec } from "../../contracts/index.ts";
-import { filterInteger, filterNumber } from "../../media/index.ts";
-import { resolveCaptionLayouts } from "../catalog/index.ts";
 import type { PlanSegment, RenderPlan } from "../plan/index.ts";
 
-/**
- * The filter pieces that show a whole picture in a frame of the given size:
- * the picture split in two, one copy scaled to cover the frame, cropped,
- * blurred and darkened (the whole-screen layout's blur and brightness), the
- * other scaled to fit with even sides, laid centred over it. The caller joins
- * the pieces with ";" into one chain.
- */
-export function fitWithBlurredBackground(width: number, height: number, label = "bb"): string[] {
-  const { blur_sigma: sigma, brightness } = resolveCaptionLayouts().screen.C;
-  const W = filterInteger(width);
-  const H = filterInteger(height);
-  const shade = filterNumber(brightness, 4);
-  return [
-    `split=2[${label}bg][${label}fg]`,
-    `[${label}bg]scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},` +
-      `gblur=sigma=${filterNumber(sigma)},colorchannelmixer=rr=${shade}:gg=${shade}:bb=${shade}[${label}back]`,
-    `[${label}fg]scale=${W}:${H}:force_original_aspect_ratio=decrease:force_divisible_by=2[${label}front]`,
-    `[${label}back][${label}front]overlay=(W-w)/2:(H-h)/2`,
-  ];
-}
+// The blurred-background fit is the slice renderer's own.
+export { fitWithBlurredBackground } from "../../render/slices/index.ts";
 
 export interface RenderSegmentMediaOptions {
   /** Output frames to render, relative to the segment. */

@@ -14,7 +14,8 @@ export interface TestClipOptions {
   seconds?: number;
   width?: number;
   height?: number;
-  fps?: number;
+  /** Frames per second, or an ffmpeg rate text such as "30000/1001". */
+  fps?: number | string;
   /** Leave the sound out. */
   silent?: boolean;
   /** Hz of the tone; 440 when absent. */

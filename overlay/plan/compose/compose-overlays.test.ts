@@ -86,10 +86,13 @@ const talkSpan = (segmentId: string, fields: Partial<RenderLayoutSpan> = {}): Re
   kind: "talk",
   fromFrame: 0,
   toFrame: 180,
-  srcIn: 0,
-  srcOut: 6,
+  srcIn: sec(0),
+  srcOut: sec(6),
   shot_split: false,
   compact: false,
+  face_presence: 1,
+  static_ratio: 0,
+  blank_ratio: 0,
   reason: "speaker",
   ...fields,
 });
@@ -235,9 +238,15 @@ describe("layout spans", () => {
       { baseDir: project.dir },
     );
     const layouts: RenderLayoutSpan[] = [
-      talkSpan("s1", { kind: "audio-only", toFrame: 60, srcOut: 2 }),
-      talkSpan("s1", { kind: "audio-only", spanIndex: 1, fromFrame: 60, toFrame: 180, srcIn: 2 }),
-      talkSpan("s2", { kind: "screen-A", toFrame: 90, srcIn: 6, srcOut: 9 }),
+      talkSpan("s1", { kind: "audio-only", toFrame: 60, srcOut: sec(2) }),
+      talkSpan("s1", {
+        kind: "audio-only",
+        spanIndex: 1,
+        fromFrame: 60,
+        toFrame: 180,
+        srcIn: sec(2),
+      }),
+      talkSpan("s2", { kind: "screen-A", toFrame: 90, srcIn: sec(6), srcOut: sec(9) }),
     ];
     const { doc, warnings, spans } = await composeOverlays({
       plan,
@@ -384,8 +393,8 @@ describe("a screen span with the previous speaker's bubble", () => {
           ...talkSpan("s2"),
           kind: "screen-B",
           toFrame: 90,
-          srcIn: 6,
-          srcOut: 9,
+          srcIn: sec(6),
+          srcOut: sec(9),
           screen: { x: 8, y: 160, w: 344, h: 194, crop: { x: 0, y: 0, w: 640, h: 360 }, zoom: 1 },
           pipFrom: { segmentId: "s1", spanIndex: 0 },
         },
@@ -460,8 +469,8 @@ describe("a screen span with the previous speaker's bubble", () => {
           ...talkSpan("s2"),
           kind: "screen-B",
           toFrame: 90,
-          srcIn: 6,
-          srcOut: 9,
+          srcIn: sec(6),
+          srcOut: sec(9),
           screen: {
             x: 8,
             y: 160,

@@ -61,12 +61,12 @@ describe("caption guards", () => {
   it("moves a span's focus boxes and quiet bands onto the output timeline", () => {
     const guard = spanCaptionGuard(
       {
-        srcIn: 10,
+        srcIn: { num: 10, den: 1 },
         captionGuard: {
           focus: [{ from: 0, to: 15, x0: 1, y0: 2, x1: 3, y1: 4 }],
           clear: [
             { t: 11, bands: [{ y0: 100, y1: 200 }] },
-            { t: 12, bands: "not bands" },
+            { t: 12, bands: "not bands" as unknown as { y0: number; y1: number }[] },
           ],
         },
       },
@@ -77,6 +77,6 @@ describe("caption guards", () => {
       focus: [{ start: 4, end: 4.5, x0: 1, y0: 2, x1: 3, y1: 4 }],
       clear: [{ start: 4.75, end: 5.25, bands: [{ y0: 100, y1: 200 }] }],
     });
-    expect(spanCaptionGuard({ srcIn: 0 }, 0, 1 / 30)).toBeUndefined();
+    expect(spanCaptionGuard({ srcIn: { num: 0, den: 1 } }, 0, 1 / 30)).toBeUndefined();
   });
 });

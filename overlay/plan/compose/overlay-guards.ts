@@ -5,7 +5,7 @@
  * found; and the overlay span of a piece with an explicit layout.
  */
 
-import { slotSubjectKind } from "../../../contracts/index.ts";
+import { slotSubjectKind, timeToSeconds } from "../../../contracts/index.ts";
 import type { CaptionLayoutRules } from "../../catalog/index.ts";
 import type { ClearSample, GuardBox, OverlayLayoutSpan } from "../../document/index.ts";
 import { captionPlacementForLayout, type ResolvedSlot } from "../../framing-seam/index.ts";
@@ -140,7 +140,7 @@ export function spanCaptionGuard(
   const clear: ClearSample[] = [];
   for (const sample of guard.clear) {
     if (!isBands(sample.bands)) continue;
-    const at = start + (sample.t - span.srcIn);
+    const at = start + (sample.t - timeToSeconds(span.srcIn));
     clear.push({
       start: at - CLEAR_HALF_WINDOW_S,
       end: at + CLEAR_HALF_WINDOW_S,

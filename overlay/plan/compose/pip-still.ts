@@ -5,7 +5,7 @@
  * page loads it from.
  */
 import { join } from "node:path";
-import type { FaceFrame } from "../../../contracts/index.ts";
+import { type FaceFrame, timeToSeconds } from "../../../contracts/index.ts";
 import {
   filterInteger,
   filterNumber,
@@ -33,8 +33,8 @@ export async function extractPipStill(
   const last = Math.max(0, path.x.length - 1);
   const spec = segment.cropSpec;
   const square = pipCropFromTalkSpan({
-    srcIn: span.srcIn,
-    srcOut: span.srcOut,
+    srcIn: timeToSeconds(span.srcIn),
+    srcOut: timeToSeconds(span.srcOut),
     source: segment.source,
     faces,
     minScore: spec?.mode === "follow-speaker" ? (spec.min_score ?? FACE_MIN_SCORE) : FACE_MIN_SCORE,

@@ -1,0 +1,201 @@
+import { execFile } from "node:child_process";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ShotFact } from "../../contracts/index.ts";
+import { makeColorClip } from "../../testkit/media/index.ts";
+import {
+  clipSource,
+  irSegment,
+  type SliceProject,
+  sec,
+  sliceProject,
+} from "../slices/test-fixtures/slice-media.ts";
+import { frameOfSourceTime, resolveRenderLayouts, SPEED_SEGMENT_REASON } from "./render-layouts.ts";
+import { measureSpanSignalstats, signalstatsFilter } from "./span-measurements.ts";
+
+const FFMPEG_TIMEOUT = 180_000;
+const run = promisify(execFile);
+
+let project: SliceProject;
+let cam: string;
+let screen: string;
+let still: string;
+
+/** A screen recording: a changing picture under a still 60 px title bar. */
+async function makeScreenRecording(path: string): Promise<void> {
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i", "testsrc2=s=1920x1080:r=30:d=4"],
+    ...["-vf", "crop=w=1920:h=1020:x=0:y=0,pad=w=1920:h=1080:x=0:y=60:color=0x2050A0"],
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-an", path],
+  ]);
+}
+
+beforeAll(async () => {
+  project = sliceProject();
+  cam = await project.clip("cam.mp4", { seconds: 4 });
+  screen = "media/screen.mp4";
+  await makeScreenRecording(join(project.dir, screen));
+  still = join(project.dir, "media", "still.mp4");
+  await makeColorClip(still, {
+    seconds: 3,
+    width: 1280,
+    height: 720,
+    color: "0x404040",
+    box: { x: 100, y: 100, w: 400, h: 300, color: "white" },
+  });
+}, FFMPEG_TIMEOUT);
+
+afterAll(() => project.dispose());
+
+const stack = {
+  kind: "full",
+  background: "#000000",
+  slots: [{ id: "main", role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 1 } }],
+};
+
+describe("render-time layouts", () => {
+  it(
+    "frames a speed-changed segment as one talk span; the next screen span zooms on its focus, clear of the title bar",
+    async () => {
+      const plan = await project.plan({
+        sources: {
+          cam: clipSource(cam, { duration: sec(4) }),
+          scr: clipSource(screen, { duration: sec(4) }),
+        },
+        segments: [
+          irSegment("fast", 0, 2, { speed: { rate: sec(2) } }),
+          irSegment("shown", 0, 3, { source: "scr" }),
+          irSegment("boxed", 0, 1, { layout: stack }),
+        ],
+      });
+      const spans = await resolveRenderLayouts(plan, {
+        overrides: { roi_zoom: { enabled: true } },
+      });
+      expect(spans.map((span) => [span.segmentId, span.spanIndex, span.kind])).toEqual([
+        ["fast", 0, "talk"],
+        ["shown", 0, "screen-B"],
+      ]);
+      const [fast, shown] = spans;
+      expect(fast).toMatchObject({
+        fromFrame: 0,
+        toFrame: plan.segments[0]!.outFrameCount,
+        reason: SPEED_SEGMENT_REASON,
+        compact: false,
+        face_presence: 0,
+        static_ratio: 0,
+        blank_ratio: 0,
+      });
+      expect(shown!.pipFrom).toEqual({ segmentId: "fast", spanIndex: 0 });
+      expect(shown!.screen?.roi).toBe(true);
+      expect(shown!.chrome).toEqual({ top: 60, bottom: 0, left: 0, right: 0 });
+      expect(shown!.reason).toMatch(
+        /（焦点：.+；已排除界面框架：上 60、下 0、左 0、右 0 源像素）$/,
+      );
+      // The focus window never reaches into the title bar, and has one position per frame.
+      expect(shown!.focus!.x).toHaveLength(90);
+      expect(Math.min(...shown!.focus!.y)).toBeGreaterThanOrEqual(60);
+      expect(shown!.screen!.crop).toMatchObject({ w: shown!.focus!.w, h: shown!.focus!.h });
+      expect(shown!.pipCenter).toBeDefined();
+      expect(shown!.captionGuard?.clear.length).toBeGreaterThan(0);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "runs no ffmpeg for a forced kind or a fit segment, and covers every frame with spans that end at the frame count",
+    async () => {
+      const plan = await project.plan({
+        sources: { cam: clipSource("media/gone.mp4", { duration: sec(4) }) },
+        segments: [irSegment("forced", 0, 3), irSegment("fit", 0, 1, { crop: { mode: "fit" } })],
+      });
+      const shots: ShotFact[] = [
+        { index: 0, start: sec(0), end: sec(1) },
+        { index: 1, start: sec(1), end: sec(2) },
+        { index: 2, start: sec(2), end: sec(4) },
+      ];
+      // The media file does not exist: any measurement would fail the pass.
+      const spans = await resolveRenderLayouts(plan, {
+        shots: { cam: shots },
+        overrides: { segments: { forced: "screen-C" } },
+      });
+      const forced = spans.filter((span) => span.segmentId === "forced");
+      expect(forced.map((span) => [span.fromFrame, span.toFrame, span.kind])).toEqual([
+        [0, 30, "screen-C"],
+        [30, 60, "screen-C"],
+        [60, 90, "screen-C"],
+      ]);
+      expect(forced[1]!.srcIn).toEqual({ num: 1_000_000, den: 1_000_000 });
+      expect(forced.at(-1)!.srcOut).toEqual(plan.segments[0]!.srcOut);
+      const fit = spans.filter((span) => span.segmentId === "fit");
+      expect(fit.at(-1)!.toFrame).toBe(plan.segments[1]!.outFrameCount);
+      for (const span of spans) expect(span.toFrame).toBeGreaterThan(span.fromFrame);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "measures pieces without shot statistics with ffmpeg and fails when the file cannot be read",
+    async () => {
+      const plan = await project.plan({
+        sources: { cam: clipSource("media/gone.mp4", { duration: sec(4) }) },
+        segments: [irSegment("s", 0, 2)],
+      });
+      await expect(resolveRenderLayouts(plan)).rejects.toThrow();
+      const asked: [number, number][] = [];
+      const spans = await resolveRenderLayouts(plan, {
+        staticRatioFn: (_segment, stretch) => {
+          asked.push([stretch.start, stretch.end]);
+          return 0;
+        },
+      });
+      expect(asked).toEqual([[0, 2]]);
+      expect(spans).toHaveLength(1);
+      expect(spans[0]).toMatchObject({ kind: "talk", toFrame: 60 });
+      expect(spans[0]!.crop?.x).toHaveLength(60);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it("maps a source time to the segment frame that shows it, inside the segment", () => {
+    const segment = { srcIn: sec(1), outFrameCount: 60 };
+    const plan = { fps: { num: 30, den: 1 } };
+    expect(frameOfSourceTime(segment, plan, 1.5)).toBe(15);
+    expect(frameOfSourceTime(segment, plan, 0.2)).toBe(0);
+    expect(frameOfSourceTime(segment, plan, 9)).toBe(60);
+  });
+});
+
+describe("signal statistics of a stretch", () => {
+  const rules = {
+    face_presence_max: 0.3,
+    min_score: 0.65,
+    static_ratio_min: 0.85,
+    ydif_threshold: 1.5,
+    sample_width: 320,
+    sample_fps: 4,
+  };
+
+  it("samples a few small frames per second", () => {
+    expect(signalstatsFilter(rules)).toBe("fps=4,scale=320:-2,signalstats,metadata=print:file=-");
+  });
+
+  it(
+    "finds a still screen static and a moving test picture not",
+    async () => {
+      const steady = await measureSpanSignalstats(still, 0.5, 2.5, rules);
+      const moving = await measureSpanSignalstats(join(project.dir, cam), 0.5, 2.5, rules);
+      expect(steady.samples).toBeGreaterThan(4);
+      expect(steady.static_ratio).toBeGreaterThan(0.8);
+      expect(moving.static_ratio).toBeLessThan(0.5);
+      expect(moving.blank_ratio).toBe(0);
+      rmSync(join(project.dir, "media", "nothing.mp4"), { force: true });
+      await expect(
+        measureSpanSignalstats(join(project.dir, "media", "nothing.mp4"), 0, 1, rules),
+      ).rejects.toThrow();
+    },
+    FFMPEG_TIMEOUT,
+  );
+});

@@ -1,0 +1,435 @@
+/**
+ * Render-time framing of a render plan: every segment without explicit
+ * layouts is cut at its shot changes into spans, and each span gets a kind
+ * (talking head, screen in a window, whole picture over a blurred copy,
+ * plain background) from its faces and picture statistics, measured with
+ * ffmpeg where the shot facts lack them. Talk spans get their crop path;
+ * screen recordings wider than the output are zoomed on a region of
+ * interest that follows the focus of the picture and keeps clear of the
+ * recording's interface frame.
+ */
+import {
+  type FaceFrame,
+  type RationalTime,
+  type ShotFact,
+  timeFromSeconds,
+  timeToFrame,
+  timeToSeconds,
+} from "../../contracts/index.ts";
+import { FACE_MIN_SCORE, faceBoxInCrop, sourceCropPath } from "../../framing/crop-paths/index.ts";
+import {
+  boxInsideChrome,
+  type ChromeInsets,
+  dominantFocusSource,
+  FOCUS_SOURCE_LABELS,
+  type FocusRegion,
+  framingPolicy,
+  pipCandidates,
+  reframeCropWindow,
+  type ShotSpan,
+  type SpanStats,
+  shotSpansInSeconds,
+  splitAtShots,
+  visualStatsOver,
+} from "../../framing/geometry/index.ts";
+import {
+  clampPathToPicture,
+  findFlatBands,
+  focusBoxRuns,
+  mergeInsets,
+  pickPipCorner,
+  pictureInsets,
+  planCropPath,
+} from "../../framing/reframe/index.ts";
+import {
+  planSegmentSpans,
+  type ReframeSpan,
+  type SpanKind,
+} from "../../framing/span-layout/index.ts";
+import {
+  type CaptionLayoutOverrides,
+  type CaptionLayoutRules,
+  resolveCaptionLayouts,
+} from "../../overlay/catalog/index.ts";
+import { type PlanSegment, PUNCH_IN_ZOOM, type RenderPlan } from "../../overlay/plan/index.ts";
+import type { ClearBandsSample, RenderLayoutSpan } from "../layout-span/index.ts";
+import {
+  cachedMotionRegions,
+  detectChromeInsets,
+  type GreyFrames,
+  measureSpanSignalstats,
+  sampleGreyFrames,
+} from "./span-measurements.ts";
+
+/** Frames for interface-frame detection reach this far beyond the span (not beyond its shot). */
+export const CHROME_CONTEXT_SECONDS = 20;
+
+export const SPEED_SEGMENT_REASON = "变速片段按口播构图（不做自动版式判定）";
+
+/** Inner span boundaries are written on this denominator. */
+const BOUNDARY_DEN = 1_000_000;
+
+export interface SecondsStretch {
+  start: number;
+  end: number;
+}
+
+export interface RenderLayoutOptions {
+  /** Face frames per source id. */
+  faces?: Readonly<Record<string, readonly FaceFrame[]>> | undefined;
+  /** Shot facts per source id. */
+  shots?: Readonly<Record<string, readonly ShotFact[]>> | undefined;
+  /** Focus regions per source id. */
+  focus?: Readonly<Record<string, readonly FocusRegion[]>> | undefined;
+  /** The project's layout overrides (with per-segment forced kinds). */
+  overrides?: unknown;
+  signal?: AbortSignal | undefined;
+  /** Replaces the signal-statistics measurement of a stretch: a static ratio, or both ratios. */
+  staticRatioFn?:
+    | ((
+        segment: PlanSegment,
+        span: SecondsStretch,
+      ) => number | SpanStats | Promise<number | SpanStats>)
+    | undefined;
+  /** Replaces the default motion measurement of a stretch. */
+  motionFn?:
+    | ((segment: PlanSegment, span: SecondsStretch) => FocusRegion[] | Promise<FocusRegion[]>)
+    | undefined;
+  /** Replaces the default grey-frame sampler of a stretch. */
+  framesFn?:
+    | ((segment: PlanSegment, span: SecondsStretch) => GreyFrames | Promise<GreyFrames>)
+    | undefined;
+}
+
+/** The output frame of the segment that shows a source time, inside [0, frame count]. */
+export function frameOfSourceTime(
+  segment: Pick<PlanSegment, "srcIn" | "outFrameCount">,
+  plan: Pick<RenderPlan, "fps">,
+  seconds: number,
+): number {
+  const offset = timeFromSeconds(seconds - timeToSeconds(segment.srcIn), BOUNDARY_DEN);
+  return Math.min(segment.outFrameCount, Math.max(0, timeToFrame(offset, plan.fps)));
+}
+
+/** A measurement that fails counts as none, unless the caller cancelled. */
+async function unlessAborted<T>(
+  measure: () => T | Promise<T>,
+  signal: AbortSignal | undefined,
+): Promise<T | undefined> {
+  try {
+    return await measure();
+  } catch (error) {
+    if (signal?.aborted === true) throw error;
+    return undefined;
+  }
+}
+
+function statsOf(value: number | SpanStats): SpanStats {
+  return typeof value === "number" ? { static_ratio: value, blank_ratio: 0 } : value;
+}
+
+const pieceKey = (start: number, end: number) => `${start}|${end}`;
+
+/** The signal statistics of every piece whose shots were not measured. */
+async function measurePieces(
+  segment: PlanSegment,
+  a: number,
+  b: number,
+  shots: readonly ShotSpan[],
+  rules: CaptionLayoutRules,
+  options: RenderLayoutOptions,
+): Promise<Map<string, SpanStats>> {
+  const measured = new Map<string, SpanStats>();
+  for (const piece of splitAtShots(a, b, shots)) {
+    if (visualStatsOver(shots, piece.start, piece.end) !== undefined) continue;
+    const stretch = { start: piece.start, end: piece.end };
+    const stats =
+      options.staticRatioFn === undefined
+        ? await measureSpanSignalstats(
+            segment.sourcePath,
+            piece.start,
+            piece.end,
+            rules.screen_detect,
+            options.signal,
+          )
+        : statsOf(await options.staticRatioFn(segment, stretch));
+    measured.set(pieceKey(piece.start, piece.end), {
+      static_ratio: stats.static_ratio,
+      blank_ratio: stats.blank_ratio,
+    });
+  }
+  return measured;
+}
+
+function chromeReason(chrome: ChromeInsets): string {
+  return `；已排除界面框架：上 ${chrome.top}、下 ${chrome.bottom}、左 ${chrome.left}、右 ${chrome.right} 源像素`;
+}
+
+/** The region-of-interest focus of a screen span, with its bubble corner and caption guard. */
+async function regionOfInterest(
+  plan: RenderPlan,
+  segment: PlanSegment,
+  planned: ReframeSpan,
+  span: RenderLayoutSpan,
+  times: readonly number[],
+  shots: readonly ShotSpan[],
+  rules: CaptionLayoutRules,
+  options: RenderLayoutOptions,
+): Promise<void> {
+  const { signal } = options;
+  const source = segment.source;
+  const output = { width: plan.width, height: plan.height };
+  const stretch = { start: planned.start, end: planned.end };
+  const focusRegions = (options.focus?.[segment.sourceId] ?? []).filter(
+    (region) => region.end > stretch.start && region.start < stretch.end,
+  );
+  const motion =
+    (await unlessAborted(
+      () =>
+        options.motionFn === undefined
+          ? cachedMotionRegions(segment.sourcePath, stretch.start, stretch.end, source, signal)
+          : options.motionFn(segment, stretch),
+      signal,
+    )) ?? [];
+  const shot =
+    shots.find((each) => each.start <= stretch.start && stretch.start < each.end) ?? stretch;
+  const context = {
+    start: Math.max(shot.start, stretch.start - CHROME_CONTEXT_SECONDS),
+    end: Math.max(Math.min(shot.end, stretch.end + CHROME_CONTEXT_SECONDS), stretch.end),
+  };
+  const grey = await unlessAborted(
+    () =>
+      options.framesFn === undefined
+        ? sampleGreyFrames(segment.sourcePath, context.start, context.end, source, {
+            videoStreamIndex: source.video_stream_index,
+            signal,
+          })
+        : options.framesFn(segment, context),
+    signal,
+  );
+  const found = grey === undefined ? undefined : detectChromeInsets(grey, source);
+  const chrome =
+    found !== undefined && (found.top > 0 || found.bottom > 0 || found.left > 0 || found.right > 0)
+      ? found
+      : undefined;
+  const regions = [
+    ...focusRegions,
+    ...motion.filter((region) => chrome === undefined || !boxInsideChrome(region, chrome, source)),
+  ];
+  const insets = mergeInsets(chrome, pictureInsets(source));
+  const screen = span.screen!;
+  const window =
+    insets === undefined
+      ? { w: screen.crop.w, h: screen.crop.h }
+      : reframeCropWindow(source, output, insets);
+  const rate = plan.fps.num / plan.fps.den;
+  const path = clampPathToPicture(
+    planCropPath(regions, times, source, window, rate, insets),
+    source,
+  );
+  const focusSource = dominantFocusSource(path.sources);
+  span.focus = path;
+  if (span.kind === "screen-B") {
+    const pip = rules.screen.B.pip;
+    const corner = pickPipCorner({
+      regions,
+      times,
+      path,
+      source,
+      output,
+      candidates: pipCandidates(pip).map((point) => ({ x_pct: point.x, y_pct: point.y })),
+      size: (pip.size_px * plan.width) / 1080,
+    });
+    span.pipCenter = { x_pct: corner.x_pct, y_pct: corner.y_pct };
+  }
+  const clear: ClearBandsSample[] = [];
+  if (grey !== undefined && times.length > 0) {
+    const inside = grey.times
+      .map((t, i) => ({ t, frame: grey.frames[i]! }))
+      .filter((sample) => sample.t >= stretch.start && sample.t < stretch.end);
+    const last = path.x.length - 1;
+    clear.push(
+      ...findFlatBands({
+        frames: inside.map((sample) => sample.frame),
+        w: grey.w,
+        h: grey.h,
+        times: inside.map((sample) => sample.t),
+        source,
+        output,
+        cropAt: (t) => {
+          const i = Math.min(last, Math.max(0, Math.round((t - times[0]!) * rate)));
+          return { x: path.x[i] ?? 0, y: path.y[i] ?? 0, w: path.w, h: path.h };
+        },
+      }),
+    );
+  }
+  span.captionGuard = { focus: focusBoxRuns({ regions, times, path, source, output }), clear };
+  span.screen = {
+    ...screen,
+    crop: {
+      x: path.x[0] ?? screen.crop.x,
+      y: path.y[0] ?? screen.crop.y,
+      w: path.w,
+      h: path.h,
+    },
+    zoom: source.height / path.h,
+  };
+  if (chrome !== undefined) span.chrome = chrome;
+  span.reason = `${planned.reason}（焦点：${FOCUS_SOURCE_LABELS[focusSource]}${
+    chrome === undefined ? "" : chromeReason(chrome)
+  }）`;
+}
+
+/** The talk crop of a span and, when it follows a face, where that face shows on the output. */
+function talkCrop(
+  plan: RenderPlan,
+  segment: PlanSegment,
+  span: RenderLayoutSpan,
+  times: readonly number[],
+  faces: readonly FaceFrame[],
+  rules: CaptionLayoutRules,
+): void {
+  const output = { width: plan.width, height: plan.height };
+  const spec = segment.cropSpec;
+  const crop = sourceCropPath(
+    spec,
+    segment.source,
+    output,
+    times,
+    faces,
+    segment.punchIn ? PUNCH_IN_ZOOM : 1,
+    { w: segment.crop.w, h: segment.crop.h },
+  );
+  span.crop = crop;
+  if (crop.track_id === undefined || faces.length === 0) return;
+  const minScore =
+    spec?.mode === "follow-speaker" ? (spec.min_score ?? FACE_MIN_SCORE) : FACE_MIN_SCORE;
+  const box = faceBoxInCrop(
+    faces,
+    crop.track_id,
+    minScore,
+    segment.source.width,
+    segment.source.height,
+    crop,
+    times,
+    0,
+    times.length,
+    plan.width,
+    plan.height,
+  );
+  if (box === undefined) return;
+  span.faceBox = box;
+  span.compact = box.y0 < rules.compact_camera.face_top_max_pct_of_height * plan.height;
+}
+
+/** The render-time layout spans of every segment without explicit layouts, in plan order. */
+export async function resolveRenderLayouts(
+  plan: RenderPlan,
+  options: RenderLayoutOptions = {},
+): Promise<RenderLayoutSpan[]> {
+  const rules = resolveCaptionLayouts(options.overrides);
+  const forcedKinds =
+    (options.overrides as CaptionLayoutOverrides | undefined)?.segments ?? undefined;
+  const { fps } = plan;
+  const frameSeconds = fps.den / fps.num;
+  const spans: RenderLayoutSpan[] = [];
+  let previousKind: SpanKind | undefined;
+  let lastTalk: RenderLayoutSpan | undefined;
+  for (const segment of plan.segments) {
+    if (options.signal?.aborted === true) throw options.signal.reason;
+    if (segment.explicitLayouts !== undefined) continue;
+    const frameCount = segment.outFrameCount;
+    if (segment.speed !== undefined) {
+      const span: RenderLayoutSpan = {
+        segmentId: segment.id,
+        spanIndex: 0,
+        srcIn: segment.srcIn,
+        srcOut: segment.srcOut,
+        fromFrame: 0,
+        toFrame: frameCount,
+        shot_split: false,
+        kind: "talk",
+        compact: false,
+        face_presence: 0,
+        static_ratio: 0,
+        blank_ratio: 0,
+        reason: SPEED_SEGMENT_REASON,
+        crop: segment.crop,
+      };
+      spans.push(span);
+      previousKind = "talk";
+      lastTalk = span;
+      continue;
+    }
+    const a = timeToSeconds(segment.srcIn);
+    const b = timeToSeconds(segment.srcOut);
+    const policy = framingPolicy({ crop: segment.cropSpec, timing: segment.timing });
+    const shots = shotSpansInSeconds(options.shots?.[segment.sourceId] ?? []);
+    const forced =
+      forcedKinds !== undefined && Object.hasOwn(forcedKinds, segment.id)
+        ? forcedKinds[segment.id]
+        : undefined;
+    const faces = options.faces?.[segment.sourceId] ?? [];
+    const measured =
+      forced === undefined && policy !== "fit"
+        ? await measurePieces(segment, a, b, shots, rules, options)
+        : new Map<string, SpanStats>();
+    const planned = planSegmentSpans({
+      srcIn: a,
+      srcOut: b,
+      source: segment.source,
+      output: { width: plan.width, height: plan.height },
+      faces,
+      shots,
+      rules,
+      forced,
+      policy,
+      prev_kind: previousKind,
+      stats: (start, end) => measured.get(pieceKey(start, end)),
+    });
+    let from = 0;
+    for (const [i, piece] of planned.entries()) {
+      const last = i === planned.length - 1;
+      // Every later span keeps at least one frame.
+      const room = frameCount - (planned.length - 1 - i);
+      const to = last
+        ? frameCount
+        : Math.max(from + 1, Math.min(room, frameOfSourceTime(segment, plan, piece.end)));
+      const boundary = (frame: number): RationalTime =>
+        timeFromSeconds(a + frame * frameSeconds, BOUNDARY_DEN);
+      const span: RenderLayoutSpan = {
+        segmentId: segment.id,
+        spanIndex: i,
+        srcIn: i === 0 ? segment.srcIn : boundary(from),
+        srcOut: last ? segment.srcOut : boundary(to),
+        fromFrame: from,
+        toFrame: to,
+        shot_split: piece.shot_split,
+        kind: piece.kind,
+        compact: false,
+        face_presence: piece.face_presence,
+        static_ratio: piece.static_ratio,
+        blank_ratio: piece.blank_ratio,
+        reason: piece.reason,
+      };
+      if (piece.screen !== undefined) {
+        const { roi, ...window } = piece.screen;
+        span.screen = roi ? { ...window, roi: true } : window;
+      }
+      const times: number[] = [];
+      for (let k = from; k < to; k += 1) times.push(a + k * frameSeconds);
+      if (span.kind === "talk") talkCrop(plan, segment, span, times, faces, rules);
+      if (span.screen?.roi === true) {
+        await regionOfInterest(plan, segment, piece, span, times, shots, rules, options);
+      }
+      if (piece.pip_from_previous && lastTalk !== undefined) {
+        span.pipFrom = { segmentId: lastTalk.segmentId, spanIndex: lastTalk.spanIndex };
+      }
+      spans.push(span);
+      previousKind = span.kind;
+      if (span.kind === "talk") lastTalk = span;
+      from = to;
+    }
+  }
+  return spans;
+}

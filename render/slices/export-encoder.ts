@@ -1,0 +1,99 @@
+/**
+ * The H.264 encoder of an export: a forced one (environment, then request)
+ * is kept even when its trial failed, otherwise the trials' preferred one;
+ * and the encoders worth trying after a failed final encode. The encoder
+ * lists, intermediate and AAC argument sets live in media/; these are their
+ * names on the render side.
+ */
+
+import { TarnwickError } from "../../common/index.ts";
+import {
+  type AacAudio,
+  aacArgs,
+  cropProxyEncodeArgs,
+  type EncoderProbe,
+  type FfmpegCapabilities,
+  type H264Encoder,
+  isH264Encoder,
+  isSelectableEncoder,
+  noUsableH264EncoderError,
+  usableH264Encoders,
+  videoEncoderFromEnv,
+} from "../../media/index.ts";
+
+export { encoderArgsFor, pickUsableEncoder, usableH264Encoders } from "../../media/index.ts";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface ExportEncoderChoice {
+  encoder: string;
+  warning?: string;
+}
+
+function forcedEncoder(requested: string | undefined, env: Env): string | undefined {
+  return (
+    videoEncoderFromEnv(env) ??
+    (requested === undefined || requested === "" ? undefined : requested)
+  );
+}
+
+/** The export's encoder, with a warning when its trial encode did not pass. */
+export function chooseExportEncoder(
+  probe: EncoderProbe,
+  capabilities: Pick<FfmpegCapabilities, "encoders"> & Partial<FfmpegCapabilities>,
+  requested?: string,
+  env: Env = process.env,
+): ExportEncoderChoice {
+  const forced = forcedEncoder(requested, env);
+  if (forced === undefined && probe.preferred === undefined && probe.platform === "win32") {
+    throw noUsableH264EncoderError("win32");
+  }
+  let encoder = forced ?? probe.preferred;
+  if (encoder === undefined) {
+    const candidates = probe.candidates.filter(isH264Encoder) as H264Encoder[];
+    const usable = usableH264Encoders(capabilities, candidates)[0];
+    if (usable === undefined) throw noUsableH264EncoderError();
+    encoder = usable;
+  }
+  if (!capabilities.encoders.has(encoder)) {
+    throw new TarnwickError("encoder_missing", `ffmpeg 构建缺少编码器 ${encoder}`);
+  }
+  if (probe.preferred === undefined) {
+    return {
+      encoder,
+      warning: `编码器试编码全部失败（${probe.candidates.join("、")}），按编译清单回退 ${encoder}`,
+    };
+  }
+  const result = probe.results.find((each) => each.encoder === encoder);
+  if (result?.usable === true) return { encoder };
+  return {
+    encoder,
+    warning: `编码器 ${encoder} 试编码未通过（${result?.error ?? "未探测"}），仍按指定使用`,
+  };
+}
+
+/** The encoders to try after `current` failed: none when one was forced. */
+export function fallbackEncoderOrder(
+  current: string,
+  probe: EncoderProbe,
+  capabilities: Pick<FfmpegCapabilities, "encoders">,
+  forced?: string,
+  env: Env = process.env,
+): string[] {
+  if (forcedEncoder(forced, env) !== undefined) return [];
+  return probe.candidates.filter(
+    (encoder) =>
+      encoder !== current &&
+      isSelectableEncoder(encoder) &&
+      capabilities.encoders.has(encoder) &&
+      probe.results.some((each) => each.encoder === encoder && each.usable),
+  );
+}
+
+/** Region analysis proxies: x264, else Media Foundation, else nothing (the "analysis" set then). */
+export const analysisCropEncoderArgs = cropProxyEncodeArgs;
+
+/** The AAC arguments of an export: the platform preset's, else 192 kb/s 48 kHz stereo. */
+export function exportAudioArgs(audio?: AacAudio | null): string[] {
+  return aacArgs(audio ?? undefined);
+}

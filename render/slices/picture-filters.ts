@@ -1,0 +1,91 @@
+/**
+ * The picture filters of render-time layouts: a screen in its window (over
+ * a flat background, or over a blurred and dimmed copy of the whole
+ * picture), a picture fitted whole over a blurred copy of itself, and the
+ * plain background of a span without a picture. Label prefixes let several
+ * fragments share one graph.
+ */
+import { TarnwickError } from "../../contracts/index.ts";
+import { REFRAME_BACKGROUND } from "../../framing/geometry/index.ts";
+import { filterInteger } from "../../media/index.ts";
+import { resolveCaptionLayouts } from "../../overlay/catalog/index.ts";
+import { colorToFfmpeg } from "../filter-graph/index.ts";
+import type { RenderLayoutSpan } from "../layout-span/index.ts";
+import { blurredBackdrop } from "../layouts/index.ts";
+
+export const SCREEN_GEOMETRY_MISSING = "screen_geometry_missing";
+export const LAYOUT_KIND_UNSUPPORTED = "layout_kind_unsupported";
+
+/** The source screen shown in its window of a screen-B or screen-C span. */
+export function screenLayoutFilters(
+  span: Pick<RenderLayoutSpan, "kind" | "segmentId" | "screen">,
+  width: number,
+  height: number,
+  prefix = "",
+): string[] {
+  const screen = span.screen;
+  if (screen === undefined) {
+    throw new TarnwickError(
+      SCREEN_GEOMETRY_MISSING,
+      `片段 ${span.segmentId} 版式 ${span.kind} 缺屏幕窗几何`,
+    );
+  }
+  const W = filterInteger(width);
+  const H = filterInteger(height);
+  const { crop } = screen;
+  const cropFilter =
+    screen.zoom > 1
+      ? `crop=w=${filterInteger(crop.w)}:h=${filterInteger(crop.h)}:x=${filterInteger(crop.x)}:y=${filterInteger(crop.y)}`
+      : undefined;
+  const toWindow = `scale=w=${filterInteger(screen.w)}:h=${filterInteger(screen.h)}:flags=lanczos`;
+  const at = `x=${filterInteger(screen.x)}:y=${filterInteger(screen.y)}`;
+  if (span.kind === "screen-B") {
+    const background = colorToFfmpeg(resolveCaptionLayouts().screen.B.background);
+    return [
+      ...(cropFilter === undefined ? [] : [cropFilter]),
+      toWindow,
+      `pad=w=${W}:h=${H}:${at}:color=${background}`,
+      "setsar=1",
+      "format=yuv420p",
+    ];
+  }
+  if (span.kind === "screen-C") {
+    const p = prefix;
+    return [
+      `split=2[${p}bgsrc][${p}fgsrc]`,
+      `[${p}bgsrc]${blurredBackdrop(width, height)}[${p}bg]`,
+      `[${p}fgsrc]${cropFilter === undefined ? "" : `${cropFilter},`}${toWindow}[${p}fg]`,
+      `[${p}bg][${p}fg]overlay=${at}:format=auto`,
+      "setsar=1",
+      "format=yuv420p",
+    ];
+  }
+  throw new TarnwickError(LAYOUT_KIND_UNSUPPORTED, `版式 ${span.kind} 尚无底片实现`);
+}
+
+/**
+ * The whole picture fitted into W x H (even sides) and centred over a
+ * blurred, dimmed copy of itself that covers the frame. The pieces join
+ * with `joinFilterChain` (or ";") into one chain.
+ */
+export function fitWithBlurredBackground(width: number, height: number, prefix = ""): string[] {
+  const W = filterInteger(width);
+  const H = filterInteger(height);
+  const p = prefix;
+  return [
+    `split=2[${p}fitbg][${p}fitfg]`,
+    `[${p}fitbg]${blurredBackdrop(width, height)}[${p}fitbgo]`,
+    `[${p}fitfg]scale=w=${W}:h=${H}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=lanczos[${p}fitfgo]`,
+    `[${p}fitbgo][${p}fitfgo]overlay=x=(W-w)/2:y=(H-h)/2:format=auto`,
+  ];
+}
+
+/** A frame of the reframe background colour, for spans whose picture is blank. */
+export function solidFillFilters(width: number, height: number): string[] {
+  return [
+    `scale=w=${filterInteger(width)}:h=${filterInteger(height)}`,
+    `drawbox=x=0:y=0:w=iw:h=ih:color=${colorToFfmpeg(REFRAME_BACKGROUND)}:t=fill`,
+    "setsar=1",
+    "format=yuv420p",
+  ];
+}
