@@ -6,4 +6,5 @@ export * from "./preview-chunk-key.ts";
 export * from "./preview-chunk-windows.ts";
 export * from "./preview-encoder-args.ts";
 export * from "./preview-encoder-probe.ts";
+export * from "./preview-manifest.ts";
 export * from "./preview-plan-memo.ts";

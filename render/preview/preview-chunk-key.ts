@@ -15,27 +15,12 @@ import {
   personShotPeerRanges,
   personSlotRange,
 } from "../../overlay/plan/index.ts";
-import type { ChunkSlice, TimelineSlice } from "./preview-chunk-windows.ts";
+import { sliceClamped } from "../filter-graph/index.ts";
+import type { RenderSlice } from "../slices/index.ts";
+import type { ChunkSlice } from "./preview-chunk-windows.ts";
 
 /** Format tag of the chunk files; first field of every chunk key and plan memo key. */
 export const PREVIEW_CHUNK_VERSION = "preview-chunk@1";
-
-/** What the key reads of a render-time layout span. */
-export interface KeyedLegacySpan {
-  kind: string;
-  fromFrame: number;
-  toFrame: number;
-  screen?: unknown;
-  crop?: { w: number; h: number; x: readonly number[]; y: readonly number[] } | undefined;
-  focus?: { x: readonly number[]; y: readonly number[] } | undefined;
-}
-
-/** What the key reads of a render slice. */
-export interface KeyedRenderSlice extends TimelineSlice {
-  seg: PlanSegment;
-  explicit?: LayoutPiece | undefined;
-  legacy?: KeyedLegacySpan | undefined;
-}
 
 /** Per-source facts the chunk renderer reads, keyed like the IR's sources. */
 export interface PreviewFacts {
@@ -45,7 +30,7 @@ export interface PreviewFacts {
   regions?: Readonly<Record<string, unknown>> | undefined;
 }
 
-export interface PreviewChunkKeyInput<S extends KeyedRenderSlice> {
+export interface PreviewChunkKeyInput {
   ir: PlanIr;
   encoder: string;
   vtConstantQuality: boolean;
@@ -53,23 +38,15 @@ export interface PreviewChunkKeyInput<S extends KeyedRenderSlice> {
   canvas: { width: number; height: number };
   fps: FrameRate;
   window: { startFrame: number; endFrame: number; extStart: number; extEnd: number };
-  slices: readonly ChunkSlice<S>[];
+  slices: readonly ChunkSlice<RenderSlice>[];
   facts: PreviewFacts;
-}
-
-/** Positions from..to−1, each index held inside the list (a path repeats its ends past them). */
-function clampedRange<T>(list: readonly T[], from: number, to: number): T[] {
-  const out: T[] = [];
-  if (list.length === 0) return out;
-  for (let k = from; k < to; k += 1) out.push(list[Math.min(list.length - 1, Math.max(0, k))]!);
-  return out;
 }
 
 function segmentColor(ir: PlanIr, segment: PlanSegment): unknown {
   return segment.ir02.color ?? ir.color ?? null;
 }
 
-function explicitEntry(ir: PlanIr, part: ChunkSlice<KeyedRenderSlice>, span: LayoutPiece) {
+function explicitEntry(ir: PlanIr, part: ChunkSlice<RenderSlice>, span: LayoutPiece) {
   const segment = part.spec.seg;
   const slots: readonly LayoutSlot[] = span.layout.slots;
   return {
@@ -90,11 +67,11 @@ function explicitEntry(ir: PlanIr, part: ChunkSlice<KeyedRenderSlice>, span: Lay
   };
 }
 
-function legacyEntry(ir: PlanIr, part: ChunkSlice<KeyedRenderSlice>) {
+function legacyEntry(ir: PlanIr, part: ChunkSlice<RenderSlice>) {
   const segment = part.spec.seg;
   const span = part.spec.legacy;
   const local = (list: readonly number[]) =>
-    clampedRange(list, part.from - (span?.fromFrame ?? 0), part.to - (span?.fromFrame ?? 0));
+    sliceClamped(list, part.from - (span?.fromFrame ?? 0), part.to - (span?.fromFrame ?? 0));
   return {
     mode: "legacy",
     source: segment.sourceId,
@@ -106,8 +83,8 @@ function legacyEntry(ir: PlanIr, part: ChunkSlice<KeyedRenderSlice>) {
     segCrop: {
       w: segment.crop.w,
       h: segment.crop.h,
-      x: clampedRange(segment.crop.x, part.from, part.to),
-      y: clampedRange(segment.crop.y, part.from, part.to),
+      x: sliceClamped(segment.crop.x, part.from, part.to),
+      y: sliceClamped(segment.crop.y, part.from, part.to),
     },
     from: part.from,
     to: part.to,
@@ -133,7 +110,7 @@ function legacyEntry(ir: PlanIr, part: ChunkSlice<KeyedRenderSlice>) {
 }
 
 /** Source ids a window shows: each slice's segment source and every slot source of its layout. */
-export function windowSourceIds(slices: readonly ChunkSlice<KeyedRenderSlice>[]): string[] {
+export function windowSourceIds(slices: readonly ChunkSlice<RenderSlice>[]): string[] {
   const ids = new Set<string>();
   for (const part of slices) {
     ids.add(part.spec.seg.sourceId);
@@ -193,9 +170,7 @@ function writeFacts(hash: Hash, facts: PreviewFacts, ids: readonly string[]): vo
 }
 
 /** The chunk's key: 64 lower-case hex digits. */
-export function previewChunkKey<S extends KeyedRenderSlice>(
-  input: PreviewChunkKeyInput<S>,
-): string {
+export function previewChunkKey(input: PreviewChunkKeyInput): string {
   const { ir, window, slices } = input;
   const ids = windowSourceIds(slices);
   const head = {

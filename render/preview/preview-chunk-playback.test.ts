@@ -13,13 +13,13 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg, runFfprobe } from "../../media/index.ts";
 import { closeHostBrowser, launchHostBrowser } from "../../perception/index.ts";
+import { rateTicks } from "../slices/index.ts";
 import { inspectFmp4 } from "./fmp4-boxes.ts";
 import { previewEncoderArgs } from "./preview-encoder-args.ts";
 import {
   PREVIEW_FMP4_MOVFLAGS,
   PREVIEW_PICTURE_FILTER,
   type PreviewProbe,
-  previewTrackTimescale,
   probePreviewEncoder,
 } from "./preview-encoder-probe.ts";
 
@@ -103,7 +103,7 @@ async function encodeChunk(
       vtConstantQuality: probe.vt_constant_quality,
     }),
     ...["-fps_mode", "cfr", "-r", "30/1"],
-    ...["-video_track_timescale", String(previewTrackTimescale(FPS))],
+    ...["-video_track_timescale", String(rateTicks(FPS))],
     ...["-movflags", PREVIEW_FMP4_MOVFLAGS, "-f", "mp4", path],
   ]);
   return { path, startFrame, frames };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { SliceJoin } from "../slices/index.ts";
 import {
-  type ChunkJoin,
   chunkWindows,
   extendAcrossCrossfades,
   previewOutputSize,
@@ -9,11 +9,11 @@ import {
   windowSlices,
 } from "./preview-chunk-windows.ts";
 
-const CUT: ChunkJoin = { kind: "cut" };
-const fade = (frames: number): ChunkJoin => ({ kind: "xfade", transition: "fade", frames });
+const CUT: SliceJoin = { kind: "cut" };
+const fade = (frames: number): SliceJoin => ({ kind: "xfade", transition: "fade", frames });
 
 /** Slices of the given lengths from segment frame 0 and their timeline. */
-function laidOut(...slices: [number, ChunkJoin][]) {
+function laidOut(...slices: [number, SliceJoin][]) {
   const specs: TimelineSlice[] = slices.map(([frames, join]) => ({ from: 0, to: frames, join }));
   const timeline = sliceTimeline(specs.map((s) => ({ frames: s.to - s.from, join: s.join })));
   return { specs, timeline };

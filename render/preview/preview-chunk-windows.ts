@@ -6,18 +6,16 @@
  * All pure; the frames are output frames at the plan's rate.
  */
 import type { FrameRate } from "../../contracts/index.ts";
+import type { SliceJoin } from "../slices/index.ts";
 
 /** The default short edge of preview pictures: a phone-sized preview, cheap to encode. */
 export const PREVIEW_SHORT_EDGE = 540;
-
-/** How a slice follows the one before it on the output timeline. */
-export type ChunkJoin = { kind: "cut" } | { kind: "xfade"; transition: string; frames: number };
 
 /** What the chunk plan reads of a render slice: its segment-local frames and its join. */
 export interface TimelineSlice {
   from: number;
   to: number;
-  join: ChunkJoin;
+  join: SliceJoin;
 }
 
 /** Slices laid end to end: where each starts on the output timeline, and the total length. */
@@ -43,7 +41,7 @@ export interface ChunkSlice<S extends TimelineSlice = TimelineSlice> {
   from: number;
   to: number;
   frames: number;
-  join: ChunkJoin;
+  join: SliceJoin;
 }
 
 function evenAtLeastTwo(value: number): number {
@@ -71,7 +69,7 @@ function framesToSeconds(frames: number, fps: FrameRate): number {
 }
 
 /** The crossfade frames by which a slice overlaps the one before it (0 for a cut). */
-function overlapOf(join: ChunkJoin): number {
+function overlapOf(join: SliceJoin): number {
   return join.kind === "xfade" ? Math.max(0, join.frames) : 0;
 }
 
@@ -81,7 +79,7 @@ function overlapOf(join: ChunkJoin): number {
  * minus that overlap.
  */
 export function sliceTimeline(
-  slices: readonly { frames: number; join: ChunkJoin }[],
+  slices: readonly { frames: number; join: SliceJoin }[],
 ): SliceTimeline {
   const starts: number[] = [];
   let total = 0;
