@@ -97,7 +97,7 @@ export function retimeFilters(fps: FrameRate, rate: number, origin?: number, pad
 }
 
 /** The rate of the speed piece that plays at output frame `frame` (the first piece before frame 0). */
-function rateAtFrame(segment: Pick<PlanSegment, "speed">, frame: number): number {
+export function rateAtFrame(segment: Pick<PlanSegment, "speed">, frame: number): number {
   const pieces = segment.speed;
   if (pieces === undefined || pieces.length === 0) return 1;
   const at = Math.max(0, frame);
