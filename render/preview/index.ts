@@ -4,6 +4,7 @@
 export * from "./abortable-wait.ts";
 export * from "./fmp4-boxes.ts";
 export * from "./preview-chunk-key.ts";
+export * from "./preview-chunk-render.ts";
 export * from "./preview-chunk-windows.ts";
 export * from "./preview-encoder-args.ts";
 export * from "./preview-encoder-probe.ts";

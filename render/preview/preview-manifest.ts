@@ -7,7 +7,7 @@
  */
 import { createHash } from "node:crypto";
 import type { CutIrV2, FaceFrame, FrameRate, ShotFact } from "../../contracts/index.ts";
-import type { FocusRegion } from "../../framing/geometry/index.ts";
+import type { FocusRegion, RegionMap } from "../../framing/geometry/index.ts";
 import {
   type AnyCutIr,
   adaptIrForRender,
@@ -40,7 +40,7 @@ import { PreparationMemo } from "./preview-plan-memo.ts";
 export type FacesBySource = Readonly<Record<string, readonly FaceFrame[]>>;
 export type ShotsBySource = Readonly<Record<string, readonly ShotFact[]>>;
 export type FocusBySource = Readonly<Record<string, readonly FocusRegion[]>>;
-export type RegionsBySource = Readonly<Record<string, unknown>>;
+export type RegionsBySource = Readonly<Record<string, RegionMap>>;
 
 export interface PreviewManifestOptions {
   /** A probe to use instead of probing this process's encoders. */
