@@ -142,6 +142,29 @@ describe("previewManifestFor", () => {
     SLOW,
   );
 
+  it(
+    "cuts 6 s chunks for VideoToolbox and keys its bit-rate mode apart",
+    async () => {
+      const vt = (cq: boolean): PreviewProbe => ({
+        supported: true,
+        encoder: "h264_videotoolbox",
+        vt_constant_quality: cq,
+        codec_id: "avc1.4D4029",
+        codec: 'video/mp4; codecs="avc1.4D4029"',
+        target_chunk_s: 6,
+        ms: 1,
+      });
+      const bitRate = await previewManifestFor(cut250(), { baseDir: project, probe: vt(false) });
+      expect(bitRate.chunks.map((c) => [c.start_frame, c.end_frame])).toEqual([
+        [0, 180],
+        [180, 250],
+      ]);
+      const quality = await previewManifestFor(cut250(), { baseDir: project, probe: vt(true) });
+      expect(quality.chunks[0]!.key).not.toBe(bitRate.chunks[0]!.key);
+    },
+    SLOW,
+  );
+
   it("rejects an aborted caller at once", async () => {
     const controller = new AbortController();
     controller.abort(new Error("gone"));
