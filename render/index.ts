@@ -17,5 +17,8 @@ export * from "./layout-span/index.ts";
 export * from "./layouts/index.ts";
 export * from "./person-geometry/index.ts";
 export * from "./preview/index.ts";
+// The kernel's preview chunk (a file with its key and codec) is the one the
+// index hands on; the chunk plan's own record stays under render/preview.
+export type { PreviewChunk } from "./services/index.ts";
 export * from "./services/index.ts";
 export * from "./slices/index.ts";

@@ -17,6 +17,7 @@ import {
   isFfError,
   runFfmpeg,
 } from "../../media/index.ts";
+import { rateTicks } from "../slices/index.ts";
 import { type AvcConfig, inspectFmp4 } from "./fmp4-boxes.ts";
 import {
   isPreviewEncoder,
@@ -60,14 +61,6 @@ export type PreviewProbe = z.infer<typeof PreviewProbe>;
 
 export type PreviewSelfTest = { ok: true; avcC: AvcConfig } | { ok: false; error: string };
 
-/**
- * The track timescale of a preview chunk at this rate: a whole rate gets a
- * thousand ticks a frame, so 30/1 and 30000/1001 share a clock of 30000.
- */
-export function previewTrackTimescale(rate: Rational): number {
-  return rate.den === 1 ? rate.num * 1000 : rate.num;
-}
-
 /** Whether a self-test's output is usable fMP4: all four top-level boxes and an avcC record. */
 export function checkPreviewSelfTestOutput(bytes: Uint8Array): PreviewSelfTest {
   const summary = inspectFmp4(bytes);
@@ -106,7 +99,7 @@ export async function selfTestPreviewEncoder(
         ...["-frames:v", SELF_TEST_FRAMES, "-an", "-vf", PREVIEW_PICTURE_FILTER],
         ...previewEncoderArgs(encoder, rate, { gopFrames, vtConstantQuality }),
         ...["-fps_mode", "cfr", "-r", rateText],
-        ...["-video_track_timescale", String(previewTrackTimescale(rate))],
+        ...["-video_track_timescale", String(rateTicks(rate))],
         ...["-movflags", PREVIEW_FMP4_MOVFLAGS, "-f", "mp4", "pipe:1"],
       ],
       { binaryStdout: true, signal: AbortSignal.timeout(PREVIEW_SELF_TEST_TIMEOUT_MS) },

@@ -1,0 +1,272 @@
+/**
+ * The preview manifest of a cut: the prepared plan (render plan, faces,
+ * render-time layouts, render slices and their timeline), the preview size
+ * and the chunk list with each chunk's widened window, slices and key. The
+ * preparation is the expensive part and is shared by content across
+ * callers; each caller waits on it with its own abort signal.
+ */
+import { createHash } from "node:crypto";
+import type { CutIrV2, FaceFrame, FrameRate, ShotFact } from "../../contracts/index.ts";
+import type { FocusRegion, RegionMap } from "../../framing/geometry/index.ts";
+import {
+  type AnyCutIr,
+  adaptIrForRender,
+  loadFaces,
+  planRender,
+  type RenderPlan,
+} from "../../overlay/plan/index.ts";
+import type { RenderLayoutSpan } from "../layout-span/index.ts";
+import { resolveRenderLayouts } from "../layouts/index.ts";
+import { type RenderSlice, renderSlices } from "../slices/index.ts";
+import { abortableWait, throwIfAborted } from "./abortable-wait.ts";
+import { PREVIEW_CHUNK_VERSION, previewChunkKey } from "./preview-chunk-key.ts";
+import {
+  type ChunkSlice,
+  type ChunkWindow,
+  chunkWindows,
+  extendAcrossCrossfades,
+  previewOutputSize,
+  type SliceTimeline,
+  sliceTimeline,
+  windowSlices,
+} from "./preview-chunk-windows.ts";
+import {
+  type PreviewProbe,
+  probePreviewEncoder,
+  selfTestPreviewEncoder,
+} from "./preview-encoder-probe.ts";
+import { PreparationMemo } from "./preview-plan-memo.ts";
+
+export type FacesBySource = Readonly<Record<string, readonly FaceFrame[]>>;
+export type ShotsBySource = Readonly<Record<string, readonly ShotFact[]>>;
+export type FocusBySource = Readonly<Record<string, readonly FocusRegion[]>>;
+export type RegionsBySource = Readonly<Record<string, RegionMap>>;
+
+export interface PreviewManifestOptions {
+  /** A probe to use instead of probing this process's encoders. */
+  probe?: PreviewProbe;
+  /** The project folder IR paths resolve against. */
+  baseDir?: string;
+  faces?: FacesBySource;
+  shots?: ShotsBySource;
+  focus?: FocusBySource;
+  regions?: RegionsBySource;
+  layoutOverrides?: unknown;
+  shortEdge?: number;
+  signal?: AbortSignal;
+}
+
+export interface PreviewChunk extends ChunkWindow {
+  key: string;
+  ext_start: number;
+  ext_end: number;
+  slices: ChunkSlice<RenderSlice>[];
+}
+
+export interface PreviewChunkPlan {
+  probe: PreviewProbe;
+  plan: RenderPlan;
+  faces: Record<string, FaceFrame[]>;
+  layouts: RenderLayoutSpan[];
+  specs: RenderSlice[];
+  lay: SliceTimeline;
+  width: number;
+  height: number;
+  fps: FrameRate;
+  duration_frames: number;
+  duration_s: number;
+  chunks: PreviewChunk[];
+}
+
+interface PreparedPreviewPlan {
+  plan: RenderPlan;
+  faces: Record<string, FaceFrame[]>;
+  layouts: RenderLayoutSpan[];
+  specs: RenderSlice[];
+  lay: SliceTimeline;
+}
+
+const planMemo = new PreparationMemo<PreparedPreviewPlan>();
+
+/** Forgets every prepared plan (tests; a project closing). */
+export function clearPreviewPlanMemo(): void {
+  planMemo.clear();
+}
+
+/** The memo key of a preparation: what the plan, faces, layouts and slices are made of. */
+export function previewPlanKey(ir: CutIrV2, options: PreviewManifestOptions = {}): string {
+  const { output } = ir;
+  const record = {
+    v: PREVIEW_CHUNK_VERSION,
+    baseDir: options.baseDir ?? "",
+    output: { width: output.width, height: output.height, fps: output.fps, aspect: output.aspect },
+    sources: Object.keys(ir.sources)
+      .sort()
+      .map((id) => {
+        const source = ir.sources[id]!;
+        return {
+          id,
+          path: source.path,
+          hash: source.hash ?? null,
+          width: source.width ?? null,
+          height: source.height ?? null,
+          fps: source.fps ?? null,
+          duration: source.duration ?? null,
+          faces_path: source.faces_path ?? null,
+          video_stream_index: source.video_stream_index ?? null,
+          picture: source.picture ?? null,
+        };
+      }),
+    segments: ir.segments.map((segment) => ({
+      id: segment.id,
+      source: segment.source,
+      range: segment.range,
+      timing: segment.timing ?? null,
+      crop: segment.crop ?? null,
+      punch_in: segment.punch_in ?? null,
+      speed: segment.speed ?? null,
+      layout: segment.layout ?? null,
+      layout_changes: segment.layout_changes ?? null,
+      color: segment.color ?? null,
+    })),
+    transitions: ir.transitions ?? null,
+    effects: (ir.effects ?? []).filter(
+      (effect) => effect.kind === "filter" || effect.kind === "zoom" || effect.kind === "motion",
+    ),
+    color: ir.color ?? null,
+    layoutOverrides: options.layoutOverrides ?? null,
+    faces: options.faces ?? null,
+    shots: options.shots ?? null,
+    focus: options.focus ?? null,
+    regions: options.regions ?? null,
+  };
+  return createHash("sha256").update(JSON.stringify(record)).digest("hex");
+}
+
+async function preparePreviewPlan(
+  ir: CutIrV2,
+  options: PreviewManifestOptions,
+): Promise<PreparedPreviewPlan> {
+  const planOptions = {
+    ...(options.baseDir === undefined ? {} : { baseDir: options.baseDir }),
+    ...(options.faces === undefined ? {} : { faces: options.faces }),
+  };
+  const plan = await planRender(ir, planOptions);
+  const faces = await loadFaces(plan.ir, planOptions);
+  const layouts = await resolveRenderLayouts(plan, {
+    faces,
+    shots: options.shots,
+    focus: options.focus,
+    overrides: options.layoutOverrides,
+  });
+  const specs = renderSlices(plan, layouts);
+  const lay = sliceTimeline(
+    specs.map((spec) => ({ frames: spec.to - spec.from, join: spec.join })),
+  );
+  return { plan, faces, layouts, specs, lay };
+}
+
+/**
+ * Media Foundation may write another profile at another size, so when it
+ * was chosen by the probe its self-test runs again at the real size and
+ * rate; a check that fails or finds no record is dropped, so it runs again.
+ */
+const mediaFoundationChecks = new Map<string, ReturnType<typeof selfTestPreviewEncoder>>();
+
+async function mediaFoundationCodec(
+  size: { width: number; height: number },
+  fps: FrameRate,
+): Promise<{ codec_id: string; codec: string } | undefined> {
+  const key = `${size.width}x${size.height}@${fps.num}/${fps.den}`;
+  let check = mediaFoundationChecks.get(key);
+  if (check === undefined) {
+    check = selfTestPreviewEncoder("h264_mf", true, size, fps);
+    mediaFoundationChecks.set(key, check);
+  }
+  const result = await check;
+  if (!result.ok) {
+    if (mediaFoundationChecks.get(key) === check) mediaFoundationChecks.delete(key);
+    return undefined;
+  }
+  return { codec_id: result.avcC.codecId, codec: result.avcC.mime };
+}
+
+function needsMediaFoundationCheck(
+  size: { width: number; height: number },
+  fps: FrameRate,
+): boolean {
+  return size.width !== 540 || size.height !== 960 || fps.num !== 30 || fps.den !== 1;
+}
+
+/** The prepared plan of a cut's preview and its chunk list. */
+export async function previewManifestFor(
+  input: AnyCutIr,
+  options: PreviewManifestOptions = {},
+): Promise<PreviewChunkPlan> {
+  const { signal } = options;
+  throwIfAborted(signal);
+  const ir = adaptIrForRender(input);
+  const key = previewPlanKey(ir, options);
+  const [probed, prepared] = await Promise.all([
+    options.probe === undefined
+      ? abortableWait(probePreviewEncoder(), signal)
+      : Promise.resolve(options.probe),
+    abortableWait(
+      planMemo.get(key, () => preparePreviewPlan(ir, options)),
+      signal,
+    ),
+  ]);
+  throwIfAborted(signal);
+  const { plan, faces, layouts, specs, lay } = prepared;
+  const size = previewOutputSize(plan, options.shortEdge);
+  let probe = probed;
+  if (
+    options.probe === undefined &&
+    probe.supported &&
+    probe.encoder === "h264_mf" &&
+    needsMediaFoundationCheck(size, plan.fps)
+  ) {
+    const checked = await abortableWait(mediaFoundationCodec(size, plan.fps), signal);
+    if (checked !== undefined && checked.codec !== probe.codec) probe = { ...probe, ...checked };
+  }
+  const base = {
+    probe,
+    plan,
+    faces,
+    layouts,
+    specs,
+    lay,
+    width: size.width,
+    height: size.height,
+    fps: plan.fps,
+    duration_frames: lay.total,
+    duration_s: (lay.total * plan.fps.den) / plan.fps.num,
+  };
+  if (!probe.supported) return { ...base, chunks: [] };
+
+  const facts = { faces, shots: options.shots, focus: options.focus, regions: options.regions };
+  const chunks = chunkWindows(lay.total, plan.fps, probe.target_chunk_s).map(
+    (window): PreviewChunk => {
+      const { ext_start, ext_end } = extendAcrossCrossfades(window, specs, lay);
+      const slices = windowSlices(specs, lay, ext_start, ext_end);
+      const chunkKey = previewChunkKey({
+        ir: plan.ir,
+        encoder: probe.encoder,
+        vtConstantQuality: probe.vt_constant_quality,
+        out: size,
+        canvas: plan,
+        fps: plan.fps,
+        window: {
+          startFrame: window.start_frame,
+          endFrame: window.end_frame,
+          extStart: ext_start,
+          extEnd: ext_end,
+        },
+        slices,
+        facts,
+      });
+      return { ...window, key: chunkKey, ext_start, ext_end, slices };
+    },
+  );
+  return { ...base, chunks };
+}

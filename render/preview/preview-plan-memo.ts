@@ -1,0 +1,43 @@
+/**
+ * The process-wide memo of prepared preview plans. A preparation is stored
+ * under its key the moment it starts, so concurrent manifests for the same
+ * cut share one; a failed one is removed again so that the next call tries
+ * afresh; the oldest entries go first once more than the limit are held.
+ */
+
+/** Prepared plans kept in memory: a few cuts being previewed side by side. */
+export const PREVIEW_PLAN_MEMO_SIZE = 8;
+
+export class PreparationMemo<T> {
+  readonly #entries = new Map<string, Promise<T>>();
+
+  constructor(private readonly limit: number = PREVIEW_PLAN_MEMO_SIZE) {}
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  has(key: string): boolean {
+    return this.#entries.has(key);
+  }
+
+  /** The shared preparation under the key, started with `prepare` when there is none. */
+  get(key: string, prepare: () => Promise<T>): Promise<T> {
+    const existing = this.#entries.get(key);
+    if (existing !== undefined) return existing;
+    const pending = prepare();
+    this.#entries.set(key, pending);
+    pending.catch(() => {
+      if (this.#entries.get(key) === pending) this.#entries.delete(key);
+    });
+    while (this.#entries.size > this.limit) {
+      const oldest = this.#entries.keys().next().value as string;
+      this.#entries.delete(oldest);
+    }
+    return pending;
+  }
+
+  clear(): void {
+    this.#entries.clear();
+  }
+}
