@@ -402,6 +402,12 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
       .finally(() => this.#closed());
   }
 
+  /** A PNG of the page as it is shown, at the window's size. */
+  async capturePage(): Promise<Buffer> {
+    const page = await this.ready;
+    return page.screenshot({ type: "png" });
+  }
+
   /** Ends the page's renderer, as a crash would. */
   async forcefullyCrashRenderer(): Promise<void> {
     await this.ready;
