@@ -8,16 +8,36 @@ import { join } from "node:path";
 export const PAGE_BRIDGE_ENTRY = "desktop/bridge/page-bridge-entry.ts";
 export const PAGE_BRIDGE_OUTPUT = "desktop/bridge/page-bridge.js";
 
-// The shared catalogue code sits beside modules that read data files; the
-// bridge calls none of them, so Node's modules resolve to empty ones.
-const nodeModulesAsEmpty = {
-  name: "node-modules-as-empty",
+// The shared catalogue code sits beside modules that find and read data
+// files; the bridge reads none, so Node's modules become small stand-ins
+// that fail if anything ever calls them for files.
+const PAGE_STANDINS = {
+  "node:url": [
+    "export const fileURLToPath = (url) => String(url);",
+    "export const pathToFileURL = (path) => new URL(`file://${path}`);",
+  ].join("\n"),
+  "node:path": [
+    'export const join = (...parts) => parts.join("/");',
+    "export const resolve = join;",
+  ].join("\n"),
+  "node:fs": [
+    "const unavailable = () => {",
+    '  throw new Error("files are not available in the page bridge");',
+    "};",
+    "export const readFileSync = unavailable;",
+    "export const readdirSync = unavailable;",
+  ].join("\n"),
+};
+
+const nodeModulesInPage = {
+  name: "node-modules-in-page",
   setup(build) {
-    build.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: "empty" }));
-    build.onLoad({ filter: /.*/, namespace: "empty" }, () => ({
-      contents: "module.exports = {};",
-      loader: "js",
-    }));
+    build.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: "page" }));
+    build.onLoad({ filter: /.*/, namespace: "page" }, (args) => {
+      const contents = PAGE_STANDINS[args.path];
+      if (contents === undefined) throw new Error(`${args.path} has no stand-in in the page`);
+      return { contents, loader: "js" };
+    });
   },
 };
 
@@ -37,7 +57,9 @@ export async function buildPageBridge(root) {
     charset: "utf8",
     legalComments: "none",
     logLevel: "silent",
-    plugins: [nodeModulesAsEmpty],
+    // Module folders computed from a module's address resolve to a harmless one.
+    define: { "import.meta.url": JSON.stringify("file:///page-bridge/") },
+    plugins: [nodeModulesInPage],
   });
   return `// Built from ${PAGE_BRIDGE_ENTRY} by the set-up script; do not edit.\n${result.outputFiles[0].text}`;
 }
