@@ -45,7 +45,9 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Launched {
   };
   child.stdout?.on("data", take);
   child.stderr?.on("data", take);
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
   return {
     child,
     lines,
@@ -141,9 +143,9 @@ describe("npm run desktop", () => {
     expect(below.length).toBeGreaterThan(1);
     first.child.kill("SIGINT");
     expect(await first.exited).toBe(0);
-    expect(first.lines.some((line) => /\[kernel-supervisor\] process exited code=0/.test(line))).toBe(
-      true,
-    );
+    expect(
+      first.lines.some((line) => /\[kernel-supervisor\] process exited code=0/.test(line)),
+    ).toBe(true);
     await expect.poll(() => below.filter(isRunning), { timeout: 20_000 }).toEqual([]);
   }, 300_000);
 });
