@@ -12,10 +12,7 @@ export const PAGE_BRIDGE_OUTPUT = "desktop/bridge/page-bridge.js";
 // files; the bridge reads none, so Node's modules become small stand-ins
 // that fail if anything ever calls them for files.
 const PAGE_STANDINS = {
-  "node:url": [
-    "export const fileURLToPath = (url) => String(url);",
-    "export const pathToFileURL = (path) => new URL(`file://${path}`);",
-  ].join("\n"),
+  "node:url": "export const fileURLToPath = (url) => String(url);",
   "node:path": [
     'export const join = (...parts) => parts.join("/");',
     "export const resolve = join;",
