@@ -120,6 +120,8 @@ export interface DesktopShellOptions {
   /** The network of the account client, the updater and link import. */
   fetch?: typeof fetch;
   homeDir?: string;
+  /** The kernel program; the build's own by default (tests run stand-ins). */
+  kernelEntry?: string;
 }
 
 export interface QuitStep {
@@ -173,8 +175,8 @@ export class DesktopShell {
   readonly started: Promise<void>;
   /** Resolves when the last quit step has run and the quit was asked again. */
   readonly quitDone: Promise<void>;
-  /** Names of the quit steps that ran, in order (the log names failures). */
-  readonly quitStepsRun: string[] = [];
+  /** The quit steps that ran, in order, with how long each took (the log names failures). */
+  readonly quitStepsRun: { name: string; ms: number }[] = [];
   #resolveStarted!: () => void;
   #rejectStarted!: (error: unknown) => void;
   #resolveQuit!: () => void;
@@ -510,7 +512,7 @@ export class DesktopShell {
     // 10.
     const supervisor = new KernelSupervisor({
       processes: host.processes,
-      kernelEntry: paths.kernelEntry,
+      kernelEntry: this.options.kernelEntry ?? paths.kernelEntry,
       extraEnv: kernelEnvironment({
         paths,
         updateToken: this.gate.updateToken,
@@ -1028,12 +1030,13 @@ export class DesktopShell {
     }
     this.pendingSwitchCancel?.();
     for (const step of this.quitSteps()) {
+      const started = Date.now();
       try {
-        this.quitStepsRun.push(step.name);
         await step.run();
       } catch (error) {
         this.write(`shutdown cleanup failed (${step.name}): ${errorMessage(error)}`);
       }
+      this.quitStepsRun.push({ name: step.name, ms: Date.now() - started });
     }
     this.quitConfirmed = true;
     this.#resolveQuit();
