@@ -20,7 +20,8 @@ import {
 import { translate } from "./i18n/index.ts";
 import { startDesktopShell } from "./shell/index.ts";
 
-const USAGE = "usage: npm run desktop -- <project-folder> [--screenshot <file.png>]";
+const USAGE =
+  "usage: npm run desktop -- <project-folder> [--screenshot <file.png>] [tarnwick-dev://auth?code=…]";
 
 interface LaunchArguments {
   projectDir: string;
@@ -38,6 +39,8 @@ function parseArguments(args: readonly string[]): LaunchArguments {
       if (screenshot === undefined) throw new Error(USAGE);
     } else if (arg.startsWith("--screenshot=")) {
       screenshot = arg.slice("--screenshot=".length);
+    } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(arg)) {
+      // A sign-in link the system hands over; the shell reads it from its command line.
     } else if (projectDir === undefined && !arg.startsWith("-")) {
       projectDir = arg;
     } else {

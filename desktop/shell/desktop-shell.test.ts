@@ -2,7 +2,8 @@
 // real kernel and a Chromium main window, the bridge handlers as the page
 // reaches them, and the quit sequence over a kernel stand-in that lists
 // running jobs.
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -320,4 +321,71 @@ describe("packaged builds", () => {
     expect(r.host.appShell.commandLine.argv).toEqual([process.execPath, "--keep"]);
     expect(r.logLines()).toContain("rejected remote debugging switches: --remote-debugging-port");
   }, 60_000);
+});
+
+describe("second starts and sign-in links", () => {
+  function secondStart(userData: string, project: string, link: string) {
+    const env: NodeJS.ProcessEnv = {};
+    for (const [name, value] of Object.entries(process.env)) {
+      if (!/^(QUORLIN_|TARNWICK_)/.test(name)) env[name] = value;
+    }
+    env.QUORLIN_USER_DATA = userData;
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "desktop/node-main.ts", project, link],
+      { cwd: fileURLToPath(new URL("../..", import.meta.url)), env, stdio: "ignore" },
+    );
+    return new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  }
+
+  it("hands a link of a second start to the first, which exchanges its code once and tells the page", async () => {
+    const gateway = await gateways();
+    const r = await rigs({ env: { QUORLIN_GATEWAY_URL: gateway.url } });
+    const window = r.shell.liveMainWindow() as ChromiumWindow;
+    const page = await window.ready;
+    await poll(() => page.evaluate("typeof quorlin")).toBe("object");
+    // A link's sign-in is always confirmed on the page first.
+    await page.evaluate(`window.prompts = [];
+      quorlin.onAccountSwitchPrompt((prompt) => {
+        prompts.push(prompt);
+        quorlin.replyAccountSwitch(prompt.requestId, true);
+      })`);
+    const code = gateway.state.issueHandoffCode("hand@example.com");
+    const started = Date.now();
+    expect(await secondStart(r.userData, r.base, `tarnwick-dev://auth?code=${code}`)).toBe(0);
+    expect(Date.now() - started).toBeLessThan(60_000);
+    await poll(() => r.logLines()).toContain("processing auth handoff deeplink");
+    await page.evaluate("window.updates = []; quorlin.onAccountUpdated((u) => updates.push(u))");
+    await poll(() => page.evaluate("updates")).toEqual([
+      expect.objectContaining({
+        source: "handoff",
+        signed_in: true,
+        email: "hand@example.com",
+        same_account: false,
+        switched_account: false,
+      }),
+    ]);
+    expect(await page.evaluate("prompts")).toEqual([
+      {
+        currentEmail: null,
+        nextEmail: "hand@example.com",
+        activeExports: 0,
+        activeJobs: 0,
+        activePublishing: false,
+        requestId: expect.any(String),
+      },
+    ]);
+    const exchanges = gateway.requestsTo("POST", "/auth/handoff/exchange");
+    expect(exchanges.map((request) => (request.json as { channel: string }).channel)).toEqual([
+      "deeplink",
+    ]);
+    const log = readFileSync(join(r.userData, "logs", "desktop.log"), "utf8");
+    expect(log.includes(code)).toBe(false);
+
+    expect(await secondStart(r.userData, r.base, "tarnwick-dev://auth?code=abcdefghijklmno")).toBe(
+      0,
+    );
+    await poll(() => r.logLines()).toContain("rejected invalid protocol URL from second-instance");
+    expect(gateway.requestsTo("POST", "/auth/handoff/exchange")).toHaveLength(1);
+  }, 240_000);
 });
