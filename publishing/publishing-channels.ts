@@ -8,6 +8,7 @@
  * and so does the copy drafter.
  */
 import { TarnwickError } from "../contracts/index.ts";
+import type { ExportedClipsLibrary } from "./exported-clips.ts";
 
 export const PUBLISHING_CHANNEL_PREFIX = "tarnwick:publishing-";
 export const PUBLISHING_CONSENT_ERROR = "publishing.message.consent";
@@ -86,6 +87,29 @@ export function registerLazyPublishingIpc(
 
 function unavailable(): TarnwickError {
   return new TarnwickError(CAPABILITY_UNAVAILABLE, CAPABILITY_UNAVAILABLE);
+}
+
+/** What the shell gives the publishing handlers when it loads them. */
+export interface PublishingHandlerOptions {
+  /** The user data folder. */
+  directory: string;
+  mainWindow: () => unknown;
+  blocksNewWork: () => boolean;
+  diagnostic: (line: string) => void;
+  draftCopy: { generate: (...args: unknown[]) => Promise<unknown>; language: () => string };
+  /** The signed-in account's cloud client, or null. */
+  cloudClient: unknown;
+  clips: ExportedClipsLibrary;
+  /** The studio library of exported clips; none in this build. */
+  studio: unknown;
+  navigationAllowed: (url: string) => boolean;
+}
+
+/** Builds the publishing handlers; this build has none, so it fails "capability_unavailable". */
+export async function loadPublishingHandlers(
+  _options: PublishingHandlerOptions,
+): Promise<PublishingHandlers> {
+  throw unavailable();
 }
 
 /** The loader of this build: there are no publishing handlers to load. */

@@ -34,7 +34,7 @@ import {
   clipDurationMs,
   createCopyDrafter,
   ExportedClipsLibrary,
-  unavailablePublishingLoader,
+  loadPublishingHandlers,
 } from "../../publishing/index.ts";
 import { accountKeyMessage } from "../account-file-key.ts";
 import { flushRendererAnalytics, QUIT_ANALYTICS_FLUSH_MS } from "../analytics.ts";
@@ -873,7 +873,21 @@ export class DesktopShell {
       menu: this.menu,
       rebuildMenu: () => this.rebuildMenu(),
       buildDiagnostics: (maxBytes) => this.buildDiagnostics(maxBytes),
-      publishingLoader: unavailablePublishingLoader,
+      publishingLoader: () =>
+        loadPublishingHandlers({
+          directory: paths.userData,
+          mainWindow: () => this.mainWindow,
+          blocksNewWork: () => this.gate.updateBlocksWork(),
+          diagnostic: log,
+          draftCopy: {
+            generate: (...args) => this.copyDrafter?.generate(...args) ?? Promise.resolve({}),
+            language: () => this.language,
+          },
+          cloudClient: null,
+          clips: this.clips,
+          studio: null,
+          navigationAllowed: (url) => this.trustedFrames.isNavigationAllowed(url),
+        }),
       projectsRoot: () => this.projectsRoot(),
     });
     this.bridge.useDock(host.appShell.dock);

@@ -1,7 +1,11 @@
 // The main window's guards: which page warnings reach the log, what a page
 // may open and where it may navigate, and who sets the title.
 import { describe, expect, it } from "vitest";
-import { RecordedSystemOpeners, ScriptedWindowFactory } from "../host/index.ts";
+import {
+  RecordedSystemOpeners,
+  type ScriptedWindow,
+  ScriptedWindowFactory,
+} from "../host/index.ts";
 import { CONSOLE_RATE_MAX, consoleForwarder, createMainWindow } from "./main-window.ts";
 
 function mainWindow() {
@@ -21,7 +25,7 @@ function mainWindow() {
       onClosed: (gone) => closed.push(gone),
     },
     "http://127.0.0.1:4000/start?lang=en",
-  );
+  ) as ScriptedWindow;
   return { window, windows, shell, lines, closed };
 }
 
