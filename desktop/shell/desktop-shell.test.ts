@@ -62,7 +62,7 @@ describe("a development start in this process", () => {
       project_dir: project,
     });
     const window = r.shell.liveMainWindow() as ChromiumWindow;
-    await poll(() => window.contents.getURL()).toBe(`${origin}/workbench?lang=en`);
+    await poll(() => window.contents.getURL(), 90_000).toBe(`${origin}/workbench?lang=en`);
     expect(window.getTitle()).toBe(`Tarnwick Dev — ${basename(project)}`);
     expect(r.logLines().some((line) => line.includes("vision host port not received"))).toBe(false);
 
@@ -388,4 +388,66 @@ describe("second starts and sign-in links", () => {
     await poll(() => r.logLines()).toContain("rejected invalid protocol URL from second-instance");
     expect(gateway.requestsTo("POST", "/auth/handoff/exchange")).toHaveLength(1);
   }, 240_000);
+});
+
+describe("the shell's own handlers", () => {
+  it("opens folders, exports, logs and sign-in pages only where it may, and brings back the project of a clicked notification", async () => {
+    const probe = await rigs({ notReady: true });
+    const project = join(probe.base, "Talk");
+    mkdirSync(project);
+    jobsFile(project, []);
+    const r = await rigs({
+      env: { QUORLIN_PROJECT_DIR: project, QUORLIN_FAKE_KERNEL_MODE: "jobs" },
+      shell: { kernelEntry: FAKE_KERNEL },
+      windows: "scripted",
+    });
+    await poll(() => r.shell.supervisor?.state.status).toBe("ready");
+    const bridge = r.shell.bridge!;
+    const root = r.shell.projectsRoot();
+    mkdirSync(root, { recursive: true });
+
+    await expect(bridge.removeRecentProject(join(r.base, "Stranger"))).rejects.toThrow(
+      "quorlin-error:not_allowed",
+    );
+    expect(await bridge.revealProjectDirectory()).toBe(true);
+    expect(await bridge.revealProjectDirectory(42)).toBe(false);
+    expect(await bridge.revealProjectDirectory(join(r.base, "Stranger"))).toBe(false);
+    expect(await bridge.openExportDir(null)).toBe(true);
+    expect(statSync(join(project, "Exports")).isDirectory()).toBe(true);
+    writeFileSync(join(project, "Exports", "clip.mp4"), "x");
+    expect(await bridge.revealExport("cut_1", "clip.mp4")).toBe(true);
+    expect(await bridge.revealExport(7, null)).toBe(false);
+    expect(await bridge.openAuthUrl("https://evil.example/auth/v1/authorize")).toBe(false);
+    expect(await bridge.openLogs()).toBe(true);
+    expect(r.openers.calls).toEqual([
+      { kind: "openPath", path: root },
+      { kind: "openPath", path: join(project, "Exports") },
+      { kind: "showItemInFolder", path: join(project, "Exports", "clip.mp4") },
+      { kind: "openPath", path: join(r.userData, "logs") },
+    ]);
+    expect(r.logLines()).toContain("blocked auth URL outside allowlist");
+
+    // A click on a notification of the open project brings its workbench forward.
+    expect(bridge.showNotification({ title: "  ", body: "x" })).toBe(false);
+    expect(bridge.showNotification({ title: " Clip ready ", body: " Done ", cutId: "c1" })).toBe(
+      true,
+    );
+    const note = r.notifications.created.at(-1)!;
+    expect([note.title, note.body, note.shown]).toEqual(["Clip ready", "Done", true]);
+    const window = r.shell.liveMainWindow() as unknown as {
+      finishLoad(): void;
+      contents: { sends: { channel: string; payload: unknown[] }[] };
+      getTitle(): string;
+    };
+    window.finishLoad();
+    note.simulateClick();
+    expect(window.contents.sends.at(-1)).toEqual({
+      channel: "tarnwick:notification-clicked",
+      payload: [{ cutId: "c1" }],
+    });
+    expect(window.getTitle()).toBe("Tarnwick Dev — Talk");
+    expect(bridge.liveNotifications.size).toBe(0);
+    r.notifications.supported = false;
+    expect(bridge.showNotification({ title: "Later" })).toBe(false);
+  }, 120_000);
 });

@@ -99,7 +99,9 @@ export function createMainWindow(deps: MainWindowDeps, url: string): MainWindow 
   });
   window.once("closed", () => deps.onClosed(window));
   window.loadURL(url).catch((error: unknown) => {
-    deps.log(`main window failed to load: ${error instanceof Error ? error.message : error}`);
+    const message = error instanceof Error ? error.message : String(error);
+    // A page the shell replaced before it loaded (a project opened meanwhile) is no failure.
+    if (!message.includes("ERR_ABORTED")) deps.log(`main window failed to load: ${message}`);
   });
   return window;
 }

@@ -19,6 +19,7 @@ import {
   type NodeAppShell,
   nodeDesktopHost,
   RecordedNotifications,
+  RecordedSystemOpeners,
   ScriptedDialogs,
 } from "../../host/index.ts";
 import {
@@ -50,6 +51,8 @@ export interface ShellRig {
   userData: string;
   exits: number[];
   page: ShellPageServer;
+  /** What the shell opened with the system's openers (nothing is really opened). */
+  openers: RecordedSystemOpeners;
   /** The lines of desktop.log so far, without their time stamps. */
   logLines(): string[];
 }
@@ -99,6 +102,8 @@ export function useShellRigs(): (options?: ShellRigOptions) => Promise<ShellRig>
       exitProcess: (code) => exits.push(code),
       app: { appDataDir: join(base, "app-data"), videosDir: join(base, "Videos"), ...options.app },
     });
+    const openers = new RecordedSystemOpeners();
+    host.shell = openers;
     const shell = await startDesktopShell(host, { ...options.shell, env });
     const rig: ShellRig = {
       shell,
@@ -109,6 +114,7 @@ export function useShellRigs(): (options?: ShellRigOptions) => Promise<ShellRig>
       userData,
       exits,
       page,
+      openers,
       logLines: () => {
         try {
           return readFileSync(join(host.app.getPath("userData"), "logs", "desktop.log"), "utf8")
