@@ -3,7 +3,9 @@
 // the platform presets compiled in for the copy checks, a project's export
 // folder, and the link importer.
 export * from "./clip-duration.ts";
+export * from "./export-files.ts";
 export * from "./export-folders.ts";
 export * from "./exported-clips.ts";
 export * from "./link-importer.ts";
 export * from "./platform-presets.ts";
+export * from "./publishing-channels.ts";

@@ -89,3 +89,7 @@ const missingFonts = installOverlayFonts(root);
 if (missingFonts.length > 0) {
   console.error(`[setup] overlay fonts not installed: ${missingFonts.join(", ")}`);
 }
+
+// The main window's page bridge script, bundled from its TypeScript sources.
+const { writePageBridge } = await import("./page-bridge-bundle.mjs");
+if (await writePageBridge(root)) console.log("[setup] page bridge bundled");

@@ -234,6 +234,8 @@ export class NodeAppShell extends EventEmitter<AppShellEvents> implements AppShe
   }
 
   #end(code: number): void {
+    // Closing the last window asks to quit again from inside a quit.
+    if (this.#exited) return;
     this.#exited = true;
     this.#lock?.release();
     this.emit("quit", code);

@@ -160,6 +160,7 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
   #focused = false;
   /** The address the shell itself is loading; its navigation is not the page's own. */
   #shellLoad: string | undefined;
+  #loadTicket = 0;
   readonly #factory: ChromiumWindowFactory;
 
   constructor(
@@ -331,7 +332,11 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
 
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw destroyedError();
+    const ticket = ++this.#loadTicket;
     const page = await this.ready;
+    // A later load replaces one still waiting for its page, as a window
+    // runtime aborts a load that another one overtakes.
+    if (ticket !== this.#loadTicket) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     const target = new URL(url).href;
     this.#shellLoad = target;
     this.loadingMainFrame = true;
@@ -400,6 +405,12 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
       .then((page) => page.close())
       .catch(() => {})
       .finally(() => this.#closed());
+  }
+
+  /** A PNG of the page as it is shown, at the window's size. */
+  async capturePage(): Promise<Buffer> {
+    const page = await this.ready;
+    return page.screenshot({ type: "png" });
   }
 
   /** Ends the page's renderer, as a crash would. */

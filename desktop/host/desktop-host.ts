@@ -48,6 +48,12 @@ export interface NodeDesktopHostOptions {
   windows?: "chromium" | "scripted";
   /** [program, ...arguments] of the application shell. */
   argv?: readonly string[];
+  /** The dialogs; scripted ones by default. */
+  dialogs?: Dialogs;
+  /** The notifications; recorded ones by default. */
+  notifications?: Notifications;
+  /** Ends the process once the shell has quit; `process.exit` by default. */
+  exitProcess?: (code: number) => void;
 }
 
 export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHost {
@@ -55,6 +61,7 @@ export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHo
   const appShell = new NodeAppShell({
     userData: () => app.getPath("userData"),
     ...(options.argv === undefined ? {} : { argv: options.argv }),
+    ...(options.exitProcess === undefined ? {} : { exitProcess: options.exitProcess }),
   });
   const ipc = new ShellIpc();
   let session: SessionPolicy;
@@ -80,9 +87,9 @@ export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHo
     hiddenWindows: new ChromiumHiddenWindowFactory(),
     ipc,
     session,
-    dialogs: new ScriptedDialogs(),
+    dialogs: options.dialogs ?? new ScriptedDialogs(),
     menu,
-    notifications: new RecordedNotifications(),
+    notifications: options.notifications ?? new RecordedNotifications(),
     autoUpdater: new NodeAutoUpdater({
       currentVersion: () => app.getVersion(),
       userData: () => app.getPath("userData"),

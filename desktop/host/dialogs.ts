@@ -140,3 +140,61 @@ export class ScriptedDialogs implements Dialogs {
     return this.#take("message")?.result ?? { response: options.cancelId ?? 0 };
   }
 }
+
+/**
+ * The dialogs of a headless run: open and save dialogs count as cancelled;
+ * a message box is printed (title, message, detail, buttons) and answered
+ * with its default button at once, unless `hold` keeps it open, in which
+ * case it waits for `answerHeld` (the launcher's second Ctrl-C).
+ */
+export class ConsoleDialogs implements Dialogs {
+  readonly #print: (line: string) => void;
+  readonly #hold: (options: MessageBoxOptions) => boolean;
+  #held: { options: MessageBoxOptions; resolve: (result: MessageBoxResult) => void }[] = [];
+
+  constructor(
+    print: (line: string) => void,
+    hold: (options: MessageBoxOptions) => boolean = () => false,
+  ) {
+    this.#print = print;
+    this.#hold = hold;
+  }
+
+  async showOpenDialog(): Promise<OpenDialogResult> {
+    return { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(): Promise<SaveDialogResult> {
+    return { canceled: true };
+  }
+
+  showMessageBox(
+    _window: MainWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxResult> {
+    const buttons = options.buttons ?? [];
+    this.#print(
+      [
+        `[dialog] ${options.title ?? ""}`,
+        `[dialog] ${options.message}`,
+        ...(options.detail === undefined ? [] : [`[dialog] ${options.detail}`]),
+        `[dialog] buttons: ${buttons.map((label) => `[${label}]`).join(" ")}`,
+      ].join("\n"),
+    );
+    if (!this.#hold(options)) return Promise.resolve({ response: options.defaultId ?? 0 });
+    return new Promise((resolve) => this.#held.push({ options, resolve }));
+  }
+
+  /** Whether a box is waiting for an answer. */
+  get holding(): boolean {
+    return this.#held.length > 0;
+  }
+
+  /** Closes the waiting boxes with the button of this label (their default when they have none). */
+  answerHeld(label: string): void {
+    for (const { options, resolve } of this.#held.splice(0)) {
+      const index = (options.buttons ?? []).indexOf(label);
+      resolve({ response: index >= 0 ? index : (options.defaultId ?? 0) });
+    }
+  }
+}

@@ -78,6 +78,8 @@ export function proxyHeaders<T extends IncomingHttpHeaders | NodeJS.Dict<string[
   const out: IncomingHttpHeaders = { ...headers };
   delete out.host;
   delete out[SESSION_HEADER];
+  // Neither the kernel nor the development web server needs the page's cookies.
+  delete out.cookie;
   if (dropOrigin) delete out.origin;
   if (token !== undefined && token !== null && token !== "") out.authorization = `Bearer ${token}`;
   return out;

@@ -410,6 +410,38 @@ describe("the development web server", () => {
   });
 });
 
+describe("requests of other sites", () => {
+  it("refuses what another site's page asks for, and forwards neither the session header nor cookies", async () => {
+    const kernel = await fakeKernel();
+    const server = await withSite({
+      getKernelPort: () => kernel.port,
+      getKernelToken: () => "kernel-token",
+    });
+    for (const site of ["cross-site", "same-site"]) {
+      const refused = await server.send("GET", "/cuts", { headers: { "sec-fetch-site": site } });
+      expect([refused.status, refused.json]).toEqual([403, { error: "forbidden_origin" }]);
+    }
+    expect(kernel.seen).toEqual([]);
+    const font = await server.send("GET", "/overlay-fonts/caption.ttf", {
+      headers: { origin: "null", "sec-fetch-site": "cross-site" },
+    });
+    expect(font.status).toBe(200);
+    for (const site of ["same-origin", "none", undefined]) {
+      const answer = await server.send("GET", "/cuts", {
+        headers: { cookie: "a=b", ...(site === undefined ? {} : { "sec-fetch-site": site }) },
+      });
+      expect(answer.status).toBe(200);
+    }
+    expect(kernel.seen).toHaveLength(3);
+    for (const seen of kernel.seen) {
+      expect(seen.headers.authorization).toBe("Bearer kernel-token");
+      expect(seen.headers.cookie).toBeUndefined();
+      expect(seen.headers[SESSION_HEADER]).toBeUndefined();
+    }
+    await kernel.close();
+  });
+});
+
 describe("closing", () => {
   it("ends open connections and refuses new ones", async () => {
     let accountClosed = 0;

@@ -97,6 +97,17 @@ function originHeader(req: IncomingMessage): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/**
+ * A request the browser made for a page of another site. A page framed in
+ * the main window sends no Origin on its GET requests, but the browser
+ * still names where they come from; without this they would reach the
+ * kernel with its token added. A missing header passes.
+ */
+function isOtherSiteFetch(req: IncomingMessage): boolean {
+  const site = req.headers["sec-fetch-site"];
+  return site === "cross-site" || site === "same-site";
+}
+
 function devTarget(devUrl: string): { host: string; port: number } {
   const url = new URL(devUrl);
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
@@ -256,6 +267,11 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
     ) {
       return serveMount(mount, path, req, res);
     }
+    if (isOtherSiteFetch(req)) {
+      log(`[origin] rejected ${method} ${path} from another site`);
+      sendShellJson(res, 403, { error: "forbidden_origin" });
+      return;
+    }
     if (!isAllowedOrigin(requestOrigin, origin, extraOrigins)) {
       log(`[origin] rejected cross-origin request ${method} ${path} Origin=${requestOrigin}`);
       sendShellJson(res, 403, { error: "forbidden_origin", message: "跨源请求被拒绝" });
@@ -316,7 +332,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
       return;
     }
     const requestOrigin = originHeader(req);
-    if (!isAllowedOrigin(requestOrigin, origin, extraOrigins)) {
+    if (isOtherSiteFetch(req) || !isAllowedOrigin(requestOrigin, origin, extraOrigins)) {
       log(`[origin] rejected cross-origin upgrade ${target.pathname} Origin=${requestOrigin}`);
       socket.destroy();
       return;

@@ -22,6 +22,9 @@ export interface RegistrationResult {
   failed: { path: string; error: string }[];
 }
 
+/** The kernel's refusal of a key it logged with another command body. */
+const KEY_REUSED_REASON = "command_malformed";
+
 /** "desktop-import:<path>:<size>:<mtime ms>", with ":retry<n>" from the second try on. */
 export function registrationKey(
   path: string,
@@ -49,6 +52,20 @@ async function registerOne(
       }),
     );
     if (answer.result.ok === true || answer.result.code !== REVISION_CONFLICT) break;
+  }
+  if (answer!.result.ok !== true && answer!.result.reason_code === KEY_REUSED_REASON) {
+    // An unchanged file registered when the project was at another revision:
+    // its key is logged with that revision's body, so the kernel refuses the
+    // key for this one. A key naming the revision asks again.
+    const head = await kernelProjectHead(access);
+    answer = await postKernelCommand(
+      access,
+      commandBody(
+        head,
+        `${registrationKey(path, stats.size, stats.mtimeMs, 0)}:rev${head.revision}`,
+        { type: "import_media", path },
+      ),
+    );
   }
   const result = answer!.result;
   if (result.ok === true) {

@@ -90,6 +90,16 @@ describe("opening a project folder", () => {
     expect(reopened.loads).toEqual([WORKBENCH_URL]);
     expect(reopened.getTitle()).toBe(`${PRODUCT_NAME} — Talk`);
     expect(r.recent.list()[0]!.last_opened_at > before).toBe(true);
+
+    // Regression: a later kernel refused the unchanged files' keys, logged at an older revision.
+    await r.h.supervisor.stop();
+    await r.session.openProjectDirectory(r.h.projectDir);
+    expect(r.session.lastRegistration).toEqual({
+      total: 3,
+      added: [],
+      skipped: [a, b, c],
+      failed: [],
+    });
   }, 180_000);
 
   it("opens no folder the user did not reach, and no file", async () => {
