@@ -257,6 +257,45 @@ describe("slot compositing", () => {
   );
 
   it(
+    "shows a small person region at most 3 times enlarged, over a blurred copy of itself filling the panel",
+    async () => {
+      const layout = {
+        kind: "stack",
+        background: "#000000",
+        slots: [
+          slot(
+            "small",
+            "cam",
+            { x: 0, y: 0, w: 1, h: 0.3 },
+            {
+              role: "camera",
+              region: { box: { x: 0.45, y: 0.3, w: 0.1, h: 0.1 } },
+            },
+          ),
+        ],
+      };
+      const plan = await planOf(layout);
+      const job = await renderSegmentMedia(
+        plan,
+        plan.segments[0]!,
+        project.dir,
+        request(layout, { stem: "fill" }),
+        project.dir,
+      );
+      const graph = job.args[job.args.indexOf("-filter_complex") + 1]!;
+      // The 192 x 108 region is shown whole, 576 x 324 (3 times), centred in the 1080 x 576 panel.
+      expect(graph).toContain("crop@fillc0=w=192:h=108:x=0:y=0,split=2[s0fb][s0ff]");
+      expect(graph).toContain("[s0ff]scale=w=576:h=324:flags=lanczos[s0ffo]");
+      expect(graph).toContain("[s0fbo][s0ffo]overlay=x=252:y=126:format=auto[s0filled]");
+      await runFfmpegCommand(job, project.dir);
+      expect((await probeStreams(join(project.dir, "fill.mov")))[0]).toMatchObject({
+        nb_read_frames: "30",
+      });
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
     "rounds a 400 x 300 panel with a 36 px mask and draws a 5 px half-transparent border under it",
     async () => {
       const panel = { x: 340 / 1080, y: 810 / 1920, w: 400 / 1080, h: 300 / 1920 };
