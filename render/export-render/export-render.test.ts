@@ -263,6 +263,52 @@ describe("export render", () => {
   );
 
   it(
+    "composites an explicit layout with a post effect and crossfades it into the next segment",
+    async () => {
+      const ir = irV2({
+        sources: { cam: source() },
+        segments: [
+          irSegment("a", 0, 1.5, {
+            layout: {
+              kind: "stack",
+              slots: [
+                { role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 0.5 } },
+                { role: "screen", source: "cam", place: { x: 0, y: 0.5, w: 1, h: 0.5 } },
+              ],
+            },
+          }),
+          irSegment("b", 2, 3.5),
+        ],
+        transitions: [{ after: "a", kind: "fade", frames: 12, handles: { a: 6, b: 6 } }],
+        effects: [{ id: "e1", kind: "filter", name: "mono", from: 0, to: 30 }],
+      });
+      const stages: string[] = [];
+      const outPath = join(project.dir, "exports", "joined.mp4");
+      const result = await renderExport(ir, {
+        workDir: join(project.dir, ".tarnwick", "work", "joined"),
+        outPath,
+        baseDir: project.dir,
+        verifyLoudness: false,
+        onStage: (stage) => stages.push(stage),
+      });
+      expect(stages).toContain("join");
+      expect(result.loudness.output).toBeUndefined();
+      const video = await ffprobeJson(outPath, [
+        ...[
+          "-select_streams",
+          "v",
+          "-count_frames",
+          "-show_entries",
+          "stream=width,height,nb_read_frames",
+        ],
+      ]);
+      // 45 + 45 frames: the transition overlaps the handles, not the clip's length.
+      expect(video.streams).toEqual([{ width: 1080, height: 1920, nb_read_frames: "90" }]);
+    },
+    RENDER_TIMEOUT,
+  );
+
+  it(
     "draws the cover canvas of a plan as a PNG of the cover size, and nothing without a cover",
     async () => {
       const withCover = irV2({

@@ -58,8 +58,8 @@ import {
   type RenderHostHandle,
   renderOverlaySequence,
 } from "../../overlay/raster/index.ts";
-import { renderSegmentMedia } from "../../overlay/render-seam/index.ts";
 import { cachedAudioMix, needsAudioMix } from "../audio-mix/index.ts";
+import { postEffectFilters, renderSegmentMedia } from "../compositing/index.ts";
 import { resolveRenderLayouts } from "../layouts/index.ts";
 import {
   buildJoinGraph,
@@ -281,8 +281,18 @@ export async function renderExport(
       );
       const stem = `seg-${String(segment.index).padStart(3, "0")}-x${slice.key}`;
       const seconds = (slice.to - slice.from) * f;
+      const effects = postEffectFilters(
+        plan,
+        segment,
+        segment.tlStartFrame + slice.from,
+        slice.to - slice.from,
+        `p${segment.index}x${slice.key.replace("-", "k")}`,
+        baseDir,
+      );
+      const post = effects.post.length > 0 ? { post: effects.post, postCmds: effects.cmds } : {};
       let job: { args: readonly string[]; outFile: string };
       if (slice.explicit !== undefined) {
+        const explicit = slice.explicit;
         const rendered = await renderSegmentMedia(
           plan,
           segment,
@@ -290,37 +300,43 @@ export async function renderExport(
           {
             from: slice.from,
             to: slice.to,
-            pathRange: { from: slice.explicit.from, to: slice.explicit.to },
-            layout: slice.explicit.layout,
+            pathRange: { from: explicit.from, to: explicit.to },
+            layout: explicit.layout,
             stem,
-            faces,
             signal,
+            faces,
+            shots: options.shots,
+            regions: options.regions,
+            focus: options.focus,
+            ...post,
           },
           baseDir,
         );
         warnings.push(...rendered.warnings);
         const first = !slotSpans.some(
-          (s) => s.segmentId === segment.id && s.from === slice.explicit!.from,
+          (s) => s.segmentId === segment.id && s.from === explicit.from,
         );
         if (first) {
           slotSpans.push({
             segmentId: segment.id,
-            from: slice.explicit.from,
-            to: slice.explicit.to,
-            layout: slice.explicit.layout,
-            slots: [],
-            faceBoxes: [],
+            from: explicit.from,
+            to: explicit.to,
+            layout: explicit.layout,
+            slots: rendered.slots,
+            faceBoxes: rendered.faceBoxes.flatMap((entry) => entry.boxes),
           });
         }
         job = rendered;
       } else {
-        job = slice.pristine
-          ? await buildSegmentRender(plan, segment, workDir, slice.legacy)
-          : await buildSegmentRender(plan, segment, workDir, slice.legacy, {
-              from: slice.from,
-              to: slice.to,
-              stem,
-            });
+        job =
+          slice.pristine && effects.post.length === 0
+            ? await buildSegmentRender(plan, segment, workDir, slice.legacy)
+            : await buildSegmentRender(plan, segment, workDir, slice.legacy, {
+                from: slice.from,
+                to: slice.to,
+                stem,
+                ...post,
+              });
       }
       await runFfmpegCommand(job, workDir, {
         ...(signal === undefined ? {} : { signal }),
