@@ -87,3 +87,7 @@ export function resolveVideoQuality(
     "standard"
   );
 }
+
+/** The export side's names: the encoder the environment forces, and the export's quality. */
+export const videoEncoderOverride = videoEncoderFromEnv;
+export const resolveExportQuality = resolveVideoQuality;
