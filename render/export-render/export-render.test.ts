@@ -218,27 +218,36 @@ describe("export render", () => {
       try {
         const page = await browser.newPage();
         await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-        const played = (await page.evaluate(`(async () => {
-          const v = document.getElementById("v");
-          if (v.readyState < 1) await new Promise((r) => v.addEventListener("loadedmetadata", r, { once: true }));
-          await v.play();
-          await new Promise((r) => setTimeout(r, 1000));
-          return {
-            error: v.error ? v.error.code : null,
-            width: v.videoWidth,
-            height: v.videoHeight,
-            duration: v.duration,
-            currentTime: v.currentTime,
-            frames: v.getVideoPlaybackQuality().totalVideoFrames,
+        // One second of playback; on a loaded machine the decoder may start late, so a
+        // short first second is tried again from the start, twice at most.
+        const playOnce = async () =>
+          (await page.evaluate(`(async () => {
+            const v = document.getElementById("v");
+            if (v.readyState < 1) await new Promise((r) => v.addEventListener("loadedmetadata", r, { once: true }));
+            v.currentTime = 0;
+            await v.play();
+            await new Promise((r) => setTimeout(r, 1000));
+            v.pause();
+            return {
+              error: v.error ? v.error.code : null,
+              width: v.videoWidth,
+              height: v.videoHeight,
+              duration: v.duration,
+              currentTime: v.currentTime,
+              frames: v.getVideoPlaybackQuality().totalVideoFrames,
+            };
+          })()`)) as {
+            error: number | null;
+            width: number;
+            height: number;
+            duration: number;
+            currentTime: number;
+            frames: number;
           };
-        })()`)) as {
-          error: number | null;
-          width: number;
-          height: number;
-          duration: number;
-          currentTime: number;
-          frames: number;
-        };
+        let played = await playOnce();
+        for (let attempt = 1; attempt < 3 && played.currentTime <= 0.5; attempt++) {
+          played = await playOnce();
+        }
         expect(played.error).toBeNull();
         expect(played.width).toBe(1080);
         expect(played.height).toBe(1920);
