@@ -318,6 +318,36 @@ describe("export render", () => {
   );
 
   it(
+    "takes the sound of a clip with music from the mix and verifies it against the target plus the final gain",
+    async () => {
+      const ir = irV2({
+        sources: {
+          cam: source(),
+          song: irSource({ path: "media/talk.mp4", hash: "h2", duration: sec(4) }),
+        },
+        segments: [irSegment("s1", 0, 2)],
+        audio: {
+          output_gain_db: -3,
+          tracks: [{ id: "m1", kind: "music", source: "song", src_in: sec(2), from: 0, to: 60 }],
+        },
+      });
+      const outPath = join(project.dir, "exports", "music.mp4");
+      const result = await renderExport(ir, {
+        workDir: join(project.dir, ".tarnwick", "work", "music"),
+        outPath,
+        baseDir: project.dir,
+      });
+      expect(result.loudness.mode).toBe("gain_limiter");
+      expect(result.loudness.output_gain_db).toBe(-3);
+      expect(result.loudness.output).toBeDefined();
+      expect(result.warnings.filter((w) => w.startsWith("成片积分响度"))).toEqual([]);
+      const loudness = await ebur128(outPath);
+      expect(Math.abs(loudness.integrated - -19)).toBeLessThanOrEqual(1.5);
+    },
+    RENDER_TIMEOUT,
+  );
+
+  it(
     "draws the cover canvas of a plan as a PNG of the cover size, and nothing without a cover",
     async () => {
       const withCover = irV2({
