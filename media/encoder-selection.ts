@@ -49,14 +49,25 @@ export function noUsableH264EncoderError(
   );
 }
 
+/**
+ * The first usable encoder of a platform's (or the given) candidates; fails
+ * for that platform, or for the running one when a list was given.
+ */
 export function pickUsableEncoder(
   capabilities: EncoderAvailability,
-  platform: NodeJS.Platform = process.platform,
+  platformOrCandidates: NodeJS.Platform | readonly H264Encoder[] = process.platform,
 ): H264Encoder {
-  const encoder = usableH264Encoders(capabilities, platform)[0];
-  if (encoder === undefined) throw noUsableH264EncoderError(platform);
+  const encoder = usableH264Encoders(capabilities, platformOrCandidates)[0];
+  if (encoder === undefined) {
+    throw noUsableH264EncoderError(
+      typeof platformOrCandidates === "string" ? platformOrCandidates : process.platform,
+    );
+  }
   return encoder;
 }
+
+/** Every H.264 encoder may be offered but VA-API (it needs its own upload filter). */
+export const encoderAllowed = isSelectableEncoder;
 
 export const VIDEO_QUALITY_ENV = "QUORLIN_VIDEO_QUALITY";
 export const VIDEO_ENCODER_ENV = "QUORLIN_VIDEO_ENCODER";
@@ -74,6 +85,9 @@ export function videoEncoderFromEnv(env: Env = process.env): H264Encoder | undef
   return isH264Encoder(value) ? value : undefined;
 }
 
+/** The encoder the environment forces, by the name the export code uses. */
+export const videoEncoderOverride = videoEncoderFromEnv;
+
 /** The environment's quality, else the requested one, else the platform preset's, else "standard". */
 export function resolveVideoQuality(
   requested?: unknown,
@@ -88,6 +102,5 @@ export function resolveVideoQuality(
   );
 }
 
-/** The export side's names: the encoder the environment forces, and the export's quality. */
-export const videoEncoderOverride = videoEncoderFromEnv;
+/** The export's quality, by the name the export code uses. */
 export const resolveExportQuality = resolveVideoQuality;

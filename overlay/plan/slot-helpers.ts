@@ -170,6 +170,9 @@ export function isFullCanvasPassThrough(
   );
 }
 
+/** The same test under the name the slot compositor uses. */
+export const isPassThroughLayout = isFullCanvasPassThrough;
+
 /**
  * The layout with every slot that does not show a screen cut above its
  * source's burned-in captions, when the layout's params ask for it

@@ -33,7 +33,7 @@ import { filterInteger, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
 import { resolveCaptionLayouts } from "../../overlay/catalog/index.ts";
 import {
   cropSourceCaptions,
-  isFullCanvasPassThrough,
+  isPassThroughLayout,
   type PlanSegment,
   type PlanSource,
   personShotPeerRanges,
@@ -273,7 +273,7 @@ export async function buildSegmentVideoGraph(
   const first = plans[0];
   const passThrough =
     first !== undefined &&
-    isFullCanvasPassThrough(layout, first.stream?.pixelFormat, first.stream?.alphaMode);
+    isPassThroughLayout(layout, first.stream?.pixelFormat, first.stream?.alphaMode);
   const blurIndex =
     !passThrough && layout.background === "blur" && slots.length > 0
       ? blurSlotIndex(layout, slots)

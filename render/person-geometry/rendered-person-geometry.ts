@@ -6,7 +6,7 @@
  * boxes against them. The records say their own limits: observations near
  * the frame only, heads estimated, absence not proof.
  */
-import { type FaceFrame, slotSubjectKind, timeToSeconds } from "../../contracts/index.ts";
+import { type FaceFrame, timeToSeconds } from "../../contracts/index.ts";
 import { FACE_MIN_SCORE, punchInZoomFor, sameAspect } from "../../framing/crop-paths/index.ts";
 import { type PictureSource, placeCroppedPicture } from "../../framing/geometry/index.ts";
 import type { ResolvedSlot } from "../../framing/layouts/index.ts";
@@ -370,9 +370,4 @@ export function captionPersonOverlaps(
   };
   if (windows.length > 0) summary.source_windows = windows;
   return summary;
-}
-
-/** Whether a slot shows a person (camera, speaker or subject). */
-export function isPersonRole(role: string): boolean {
-  return slotSubjectKind(role as ResolvedSlot["role"]) === "person";
 }

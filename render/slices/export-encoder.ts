@@ -12,13 +12,13 @@ import {
   aacArgs,
   cropProxyEncodeArgs,
   type EncoderProbe,
+  encoderAllowed,
   type FfmpegCapabilities,
   type H264Encoder,
   isH264Encoder,
-  isSelectableEncoder,
   noUsableH264EncoderError,
-  usableH264Encoders,
-  videoEncoderFromEnv,
+  pickUsableEncoder,
+  videoEncoderOverride,
 } from "../../media/index.ts";
 
 export { encoderArgsFor, pickUsableEncoder, usableH264Encoders } from "../../media/index.ts";
@@ -32,7 +32,7 @@ export interface ExportEncoderChoice {
 
 function forcedEncoder(requested: string | undefined, env: Env): string | undefined {
   return (
-    videoEncoderFromEnv(env) ??
+    videoEncoderOverride(env) ??
     (requested === undefined || requested === "" ? undefined : requested)
   );
 }
@@ -50,10 +50,10 @@ export function chooseExportEncoder(
   }
   let encoder = forced ?? probe.preferred;
   if (encoder === undefined) {
-    const candidates = probe.candidates.filter(isH264Encoder) as H264Encoder[];
-    const usable = usableH264Encoders(capabilities, candidates)[0];
-    if (usable === undefined) throw noUsableH264EncoderError();
-    encoder = usable;
+    encoder = pickUsableEncoder(
+      capabilities,
+      probe.candidates.filter(isH264Encoder) as H264Encoder[],
+    );
   }
   if (!capabilities.encoders.has(encoder)) {
     throw new TarnwickError("encoder_missing", `ffmpeg 构建缺少编码器 ${encoder}`);
@@ -84,7 +84,7 @@ export function fallbackEncoderOrder(
   return probe.candidates.filter(
     (encoder) =>
       encoder !== current &&
-      isSelectableEncoder(encoder) &&
+      encoderAllowed(encoder) &&
       capabilities.encoders.has(encoder) &&
       probe.results.some((each) => each.encoder === encoder && each.usable),
   );

@@ -82,9 +82,10 @@ describe("stall watchdog", () => {
     "passes an ffmpeg error on at once, without a retry",
     async () => {
       captureLog();
+      // A stall time no loaded machine reaches before ffmpeg gives up on the missing file.
       const failure = await runFfmpegWithWatchdog(
         ["-i", join(dir, "missing.mp4"), "-f", "null", "-progress", "pipe:1", "-"],
-        { stallMs: 400 },
+        { stallMs: 30_000 },
       ).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(FfError);
       expect(lines.filter((line) => line.startsWith("[ffmpeg-watchdog]"))).toEqual([]);
