@@ -61,6 +61,9 @@ export const BT709_OUTPUT_FILTER =
 /** Overlay pictures before they are laid over video. */
 export const OVERLAY_YUVA_FILTER =
   "scale=out_color_matrix=bt709:out_range=tv:flags=accurate_rnd+full_chroma_int,format=yuva422p10le";
+/** The render side's names of the two filters above. */
+export const OVERLAY_INPUT_FILTER = OVERLAY_YUVA_FILTER;
+export const FINAL_PICTURE_FILTER = BT709_OUTPUT_FILTER;
 
 /** The audio settings of a platform preset. */
 export interface AacAudio {

@@ -101,3 +101,6 @@ export function resolveVideoQuality(
     "standard"
   );
 }
+
+/** The export's quality, by the name the export code uses. */
+export const resolveExportQuality = resolveVideoQuality;

@@ -11,6 +11,8 @@ import { type MediaStream, STREAM_KINDS, type StreamKind } from "./media-info.ts
  */
 export const SQUARE_PIXELS_FILTER =
   "scale=w='if(eq(sar,1),iw,trunc(iw*sar/2+0.5)*2)':h=ih,setsar=1";
+/** The same filter under the name the render side gives it. */
+export const SQUARE_PIXEL_FILTER = SQUARE_PIXELS_FILTER;
 export const ACCURATE_SCALE_FILTER = "scale=flags=accurate_rnd+full_chroma_int";
 
 const MICROSECONDS = 1_000_000;

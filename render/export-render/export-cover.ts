@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { TarnwickError } from "../../common/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
-import { ACCURATE_SCALE_FILTER, runFfmpeg, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
+import { ACCURATE_SCALE_FILTER, runFfmpeg, SQUARE_PIXEL_FILTER } from "../../media/index.ts";
 import { commonOverlayStyle, isCoverTemplateId } from "../../overlay/catalog/index.ts";
 import {
   COVER_SOURCE_UNAVAILABLE,
@@ -110,7 +110,7 @@ export async function exportCoverFrame(
   }
   if (!composed) {
     const chain = [
-      SQUARE_PIXELS_FILTER,
+      SQUARE_PIXEL_FILTER,
       ...(fit && !imageFilling
         ? [fitWithBlurredBackground(plan.width, plan.height).join(";")]
         : []),

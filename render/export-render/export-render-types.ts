@@ -14,6 +14,7 @@ import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/pla
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
 import type { PlanSummary, RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
+import type { SliceRequest } from "../compositing/index.ts";
 import type { RenderLayoutOptions } from "../layouts/index.ts";
 import type { ExportCoverRecord } from "./export-cover.ts";
 
@@ -52,7 +53,7 @@ export interface ExportRenderOptions {
   faces?: Readonly<Record<string, readonly FaceFrame[]>> | undefined;
   shots?: RenderLayoutOptions["shots"];
   focus?: RenderLayoutOptions["focus"];
-  regions?: Readonly<Record<string, unknown>> | undefined;
+  regions?: SliceRequest["regions"];
   /** Hook quotes per source key, `at` a rational source time. */
   hooks?: Readonly<Record<string, readonly SourceHookQuote[]>> | undefined;
   accent?: string | undefined;

@@ -218,27 +218,36 @@ describe("export render", () => {
       try {
         const page = await browser.newPage();
         await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-        const played = (await page.evaluate(`(async () => {
-          const v = document.getElementById("v");
-          if (v.readyState < 1) await new Promise((r) => v.addEventListener("loadedmetadata", r, { once: true }));
-          await v.play();
-          await new Promise((r) => setTimeout(r, 1000));
-          return {
-            error: v.error ? v.error.code : null,
-            width: v.videoWidth,
-            height: v.videoHeight,
-            duration: v.duration,
-            currentTime: v.currentTime,
-            frames: v.getVideoPlaybackQuality().totalVideoFrames,
+        // One second of playback; on a loaded machine the decoder may start late, so a
+        // short first second is tried again from the start, twice at most.
+        const playOnce = async () =>
+          (await page.evaluate(`(async () => {
+            const v = document.getElementById("v");
+            if (v.readyState < 1) await new Promise((r) => v.addEventListener("loadedmetadata", r, { once: true }));
+            v.currentTime = 0;
+            await v.play();
+            await new Promise((r) => setTimeout(r, 1000));
+            v.pause();
+            return {
+              error: v.error ? v.error.code : null,
+              width: v.videoWidth,
+              height: v.videoHeight,
+              duration: v.duration,
+              currentTime: v.currentTime,
+              frames: v.getVideoPlaybackQuality().totalVideoFrames,
+            };
+          })()`)) as {
+            error: number | null;
+            width: number;
+            height: number;
+            duration: number;
+            currentTime: number;
+            frames: number;
           };
-        })()`)) as {
-          error: number | null;
-          width: number;
-          height: number;
-          duration: number;
-          currentTime: number;
-          frames: number;
-        };
+        let played = await playOnce();
+        for (let attempt = 1; attempt < 3 && played.currentTime <= 0.5; attempt++) {
+          played = await playOnce();
+        }
         expect(played.error).toBeNull();
         expect(played.width).toBe(1080);
         expect(played.height).toBe(1920);
@@ -258,6 +267,82 @@ describe("export render", () => {
         verifyLoudness: false,
       });
       expect(rawWavs()).toEqual(raws);
+    },
+    RENDER_TIMEOUT,
+  );
+
+  it(
+    "composites an explicit layout with a post effect and crossfades it into the next segment",
+    async () => {
+      const ir = irV2({
+        sources: { cam: source() },
+        segments: [
+          irSegment("a", 0, 1.5, {
+            layout: {
+              kind: "stack",
+              slots: [
+                { role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 0.5 } },
+                { role: "screen", source: "cam", place: { x: 0, y: 0.5, w: 1, h: 0.5 } },
+              ],
+            },
+          }),
+          irSegment("b", 2, 3.5),
+        ],
+        transitions: [{ after: "a", kind: "fade", frames: 12, handles: { a: 6, b: 6 } }],
+        effects: [{ id: "e1", kind: "filter", name: "mono", from: 0, to: 30 }],
+      });
+      const stages: string[] = [];
+      const outPath = join(project.dir, "exports", "joined.mp4");
+      const result = await renderExport(ir, {
+        workDir: join(project.dir, ".tarnwick", "work", "joined"),
+        outPath,
+        baseDir: project.dir,
+        verifyLoudness: false,
+        onStage: (stage) => stages.push(stage),
+      });
+      expect(stages).toContain("join");
+      expect(result.loudness.output).toBeUndefined();
+      const video = await ffprobeJson(outPath, [
+        ...[
+          "-select_streams",
+          "v",
+          "-count_frames",
+          "-show_entries",
+          "stream=width,height,nb_read_frames",
+        ],
+      ]);
+      // 45 + 45 frames: the transition overlaps the handles, not the clip's length.
+      expect(video.streams).toEqual([{ width: 1080, height: 1920, nb_read_frames: "90" }]);
+    },
+    RENDER_TIMEOUT,
+  );
+
+  it(
+    "takes the sound of a clip with music from the mix and verifies it against the target plus the final gain",
+    async () => {
+      const ir = irV2({
+        sources: {
+          cam: source(),
+          song: irSource({ path: "media/talk.mp4", hash: "h2", duration: sec(4) }),
+        },
+        segments: [irSegment("s1", 0, 2)],
+        audio: {
+          output_gain_db: -3,
+          tracks: [{ id: "m1", kind: "music", source: "song", src_in: sec(2), from: 0, to: 60 }],
+        },
+      });
+      const outPath = join(project.dir, "exports", "music.mp4");
+      const result = await renderExport(ir, {
+        workDir: join(project.dir, ".tarnwick", "work", "music"),
+        outPath,
+        baseDir: project.dir,
+      });
+      expect(result.loudness.mode).toBe("gain_limiter");
+      expect(result.loudness.output_gain_db).toBe(-3);
+      expect(result.loudness.output).toBeDefined();
+      expect(result.warnings.filter((w) => w.startsWith("成片积分响度"))).toEqual([]);
+      const loudness = await ebur128(outPath);
+      expect(Math.abs(loudness.integrated - -19)).toBeLessThanOrEqual(1.5);
     },
     RENDER_TIMEOUT,
   );

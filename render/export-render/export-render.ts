@@ -12,10 +12,10 @@ import { dirname, join, resolve } from "node:path";
 import { TarnwickError } from "../../common/index.ts";
 import { sourceOffsetAtFrame, timeToSeconds } from "../../contracts/index.ts";
 import {
-  BT709_OUTPUT_FILTER,
   decideLoudness,
   type EncoderProfile,
   exportEncoderProfile,
+  FINAL_PICTURE_FILTER,
   ffmpegCapabilities,
   ffmpegVersion,
   H264_ENCODERS,
@@ -25,13 +25,13 @@ import {
   type LoudnessMeasurement,
   measureConcatLoudness,
   measureLoudness,
-  OVERLAY_YUVA_FILTER,
+  OVERLAY_INPUT_FILTER,
   parseLoudnormSummary,
   probeUsableEncoders,
-  resolveVideoQuality,
+  resolveExportQuality,
   runFfmpeg,
   usableH264Encoders,
-  videoEncoderFromEnv,
+  videoEncoderOverride,
 } from "../../media/index.ts";
 import { cuesOnPlanTimeline, secondLinePlace } from "../../overlay/captions/plan-cues/index.ts";
 import {
@@ -58,8 +58,8 @@ import {
   type RenderHostHandle,
   renderOverlaySequence,
 } from "../../overlay/raster/index.ts";
-import { renderSegmentMedia } from "../../overlay/render-seam/index.ts";
 import { cachedAudioMix, needsAudioMix } from "../audio-mix/index.ts";
+import { postEffectFilters, renderSegmentMedia } from "../compositing/index.ts";
 import { resolveRenderLayouts } from "../layouts/index.ts";
 import {
   buildJoinGraph,
@@ -165,7 +165,7 @@ function checkTransitionMargins(plan: RenderPlan, slices: readonly RenderSlice[]
 
 interface EncoderContext {
   preset: PlatformPreset | undefined;
-  quality: ReturnType<typeof resolveVideoQuality>;
+  quality: ReturnType<typeof resolveExportQuality>;
   probe: Awaited<ReturnType<typeof probeUsableEncoders>>;
   options: ExportRenderOptions;
 }
@@ -215,7 +215,7 @@ export async function renderExport(
 
   const capabilities = await capabilityGate();
   const probe = await probeUsableEncoders();
-  const forced = videoEncoderFromEnv() ?? options.videoEncoder;
+  const forced = videoEncoderOverride() ?? options.videoEncoder;
   const choice = chooseExportEncoder(probe, capabilities, options.videoEncoder);
   if (choice.warning !== undefined) warnings.push(choice.warning);
   if (!isH264Encoder(choice.encoder)) {
@@ -224,7 +224,7 @@ export async function renderExport(
 
   const platform = PlatformIdSchema.safeParse(ir.output.platform);
   const preset = platform.success ? loadPlatformPreset(platform.data) : undefined;
-  const quality = resolveVideoQuality(options.quality, preset?.export.quality_default);
+  const quality = resolveExportQuality(options.quality, preset?.export.quality_default);
   const context: EncoderContext = { preset, quality, probe, options };
 
   const workDir = resolve(options.workDir);
@@ -281,8 +281,18 @@ export async function renderExport(
       );
       const stem = `seg-${String(segment.index).padStart(3, "0")}-x${slice.key}`;
       const seconds = (slice.to - slice.from) * f;
+      const effects = postEffectFilters(
+        plan,
+        segment,
+        segment.tlStartFrame + slice.from,
+        slice.to - slice.from,
+        `p${segment.index}x${slice.key.replace("-", "k")}`,
+        baseDir,
+      );
+      const post = effects.post.length > 0 ? { post: effects.post, postCmds: effects.cmds } : {};
       let job: { args: readonly string[]; outFile: string };
       if (slice.explicit !== undefined) {
+        const explicit = slice.explicit;
         const rendered = await renderSegmentMedia(
           plan,
           segment,
@@ -290,37 +300,43 @@ export async function renderExport(
           {
             from: slice.from,
             to: slice.to,
-            pathRange: { from: slice.explicit.from, to: slice.explicit.to },
-            layout: slice.explicit.layout,
+            pathRange: { from: explicit.from, to: explicit.to },
+            layout: explicit.layout,
             stem,
-            faces,
             signal,
+            faces,
+            shots: options.shots,
+            regions: options.regions,
+            focus: options.focus,
+            ...post,
           },
           baseDir,
         );
         warnings.push(...rendered.warnings);
         const first = !slotSpans.some(
-          (s) => s.segmentId === segment.id && s.from === slice.explicit!.from,
+          (s) => s.segmentId === segment.id && s.from === explicit.from,
         );
         if (first) {
           slotSpans.push({
             segmentId: segment.id,
-            from: slice.explicit.from,
-            to: slice.explicit.to,
-            layout: slice.explicit.layout,
-            slots: [],
-            faceBoxes: [],
+            from: explicit.from,
+            to: explicit.to,
+            layout: explicit.layout,
+            slots: rendered.slots,
+            faceBoxes: rendered.faceBoxes.flatMap((entry) => entry.boxes),
           });
         }
         job = rendered;
       } else {
-        job = slice.pristine
-          ? await buildSegmentRender(plan, segment, workDir, slice.legacy)
-          : await buildSegmentRender(plan, segment, workDir, slice.legacy, {
-              from: slice.from,
-              to: slice.to,
-              stem,
-            });
+        job =
+          slice.pristine && effects.post.length === 0
+            ? await buildSegmentRender(plan, segment, workDir, slice.legacy)
+            : await buildSegmentRender(plan, segment, workDir, slice.legacy, {
+                from: slice.from,
+                to: slice.to,
+                stem,
+                ...post,
+              });
       }
       await runFfmpegCommand(job, workDir, {
         ...(signal === undefined ? {} : { signal }),
@@ -415,9 +431,9 @@ export async function renderExport(
     const rate = `${plan.fps.num}/${plan.fps.den}`;
     const videoGraph =
       `[0:v]fps=fps=${rate}:round=near,trim=end_frame=${F}[base];` +
-      `[1:v]${OVERLAY_YUVA_FILTER}[ov];` +
+      `[1:v]${OVERLAY_INPUT_FILTER}[ov];` +
       `[base][ov]overlay=x=0:y=0:format=yuv422p10:eof_action=repeat:shortest=0,trim=end_frame=${F},` +
-      `${BT709_OUTPUT_FILTER}[v]`;
+      `${FINAL_PICTURE_FILTER}[v]`;
     const D = totalSeconds.toFixed(6);
     const audioChain = `${mix !== undefined ? "anull" : decision.filter},aresample=48000,aformat=channel_layouts=stereo,apad=whole_dur=${D},atrim=end=${D}`;
     const inputs = [
