@@ -224,4 +224,56 @@ describe("renderReviewFrames", () => {
     },
     SLOW,
   );
+
+  it(
+    "reports the end card it shows and where it placed it",
+    async () => {
+      const ir = cut250({
+        timeline: {
+          frames: 250,
+          clips: [],
+          captions: [],
+          overlays: [
+            { kind: "end-card", id: "end-1", from: 200, to: 250, text: "Follow for more" },
+          ],
+        },
+      });
+      const [frame] = await renderReviewFrames(ir, [{ frame: 220, out: join(out, "end.png") }], {
+        baseDir: project,
+      });
+      expect(frame!.visible.find((box) => box.kind === "end-card")?.id).toBe("end-1");
+      expect(frame!.end_cards).toEqual([
+        expect.objectContaining({
+          id: "end-1",
+          start_s: 200 / 30,
+          end_s: 250 / 30,
+          captions_moved: 0,
+          decision: expect.any(String),
+          fit_scale: expect.any(Number),
+        }),
+      ]);
+    },
+    SLOW,
+  );
+
+  it(
+    "prepares a shared scan again for a caller whose sharer gave up",
+    async () => {
+      const controller = new AbortController();
+      const gaveUp = renderReviewFrames(cut250(), [{ frame: 10, out: join(out, "a.png") }], {
+        baseDir: project,
+        prepKey: "shared-1",
+        signal: controller.signal,
+      });
+      const stayed = renderReviewFrames(cut250(), [{ frame: 10, out: join(out, "b.png") }], {
+        baseDir: project,
+        prepKey: "shared-1",
+      });
+      controller.abort(new Error("closed the panel"));
+      await expect(gaveUp).rejects.toThrow("closed the panel");
+      const [frame] = await stayed;
+      expect(await pictureStream(frame!.path)).toMatchObject({ width: 1080, height: 1920 });
+    },
+    SLOW,
+  );
 });

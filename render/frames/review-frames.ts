@@ -396,6 +396,46 @@ async function placePicture(from: string, to: string): Promise<void> {
   }
 }
 
+/**
+ * A small JPEG of the picture at frame F without overlay: the covering
+ * slices' one-frame commands with a thumbnail output, blended inside a
+ * crossfade; black where no slice covers the frame.
+ */
+async function renderFastThumbnail(
+  scan: ReviewScan,
+  k: number,
+  frame: number,
+  size: { width: number; height: number },
+  out: string,
+  call: { workDir: string; options: ReviewFramesOptions; timings: Record<string, number> },
+): Promise<ReviewFrame> {
+  const { signal } = call.options;
+  throwIfAborted(signal);
+  const base = await prepareBaseFrame(scan, frame, k, call.workDir, call.options, {
+    height: size.height,
+    fileFor: (i) => `frame-${i}.jpg`,
+  });
+  const files: string[] = [];
+  for (const { job } of base.steps) {
+    throwIfAborted(signal);
+    await runFfmpegCommand(job, base.dir, {
+      stallMs: REVIEW_FRAME_STALL_MS,
+      retries: REVIEW_FRAME_RETRIES,
+      ...(signal === undefined ? {} : { signal }),
+    });
+    files.push(join(base.dir, job.outFile));
+  }
+  const steps = signal === undefined ? {} : { signal };
+  if (files.length === 2) {
+    await blendFramePictures(files[0]!, files[1]!, base.blend ?? 0, out, { jpeg: true, ...steps });
+  } else if (files.length === 1) {
+    await placePicture(files[0]!, out);
+  } else {
+    await blackThumbnail(size, out, steps);
+  }
+  return { path: out, width: size.width, height: size.height, visible: [], timings: call.timings };
+}
+
 /** Review frames of the cut, in request order. */
 export async function renderReviewFrames(
   input: AnyCutIr,
@@ -447,44 +487,24 @@ async function renderInWork(
 
   if (options.fastThumb !== undefined && scope === "full") {
     const size = fastThumbnailSize(options.fastThumb, plan);
+    // Thumbnails report their base stage alone.
+    const thumbTimings: Record<string, number> = {};
     clock = performance.now();
     const frames = await Promise.all(
       requests.map((request, k) =>
         reviewRenderLimit.run(async () => {
-          throwIfAborted(signal);
-          const base = await prepareBaseFrame(scan, request.frame, k, workDir, options, {
-            height: size.height,
-            fileFor: (i) => `frame-${i}.jpg`,
+          const done = await renderFastThumbnail(scan, k, request.frame, size, outs[k]!, {
+            workDir,
+            options,
+            timings: thumbTimings,
           });
-          const files: string[] = [];
-          for (const { job } of base.steps) {
-            await runFfmpegCommand(job, base.dir, {
-              stallMs: REVIEW_FRAME_STALL_MS,
-              retries: REVIEW_FRAME_RETRIES,
-              ...(signal === undefined ? {} : { signal }),
-            });
-            files.push(join(base.dir, job.outFile));
-          }
-          if (files.length === 2) {
-            await blendFramePictures(files[0]!, files[1]!, base.blend ?? 0, outs[k]!, {
-              jpeg: true,
-              ...(signal === undefined ? {} : { signal }),
-            });
-          } else if (files.length === 1) {
-            await placePicture(files[0]!, outs[k]!);
-          } else {
-            await blackThumbnail(size, outs[k]!, signal === undefined ? {} : { signal });
-          }
-          return { path: outs[k]!, width: size.width, height: size.height, visible: [] };
+          options.onFrame?.(k, done);
+          return done;
         }),
       ),
     );
-    timings.base = elapsedSince(clock);
-    return frames.map((frame, index) => {
-      const done: ReviewFrame = { ...frame, timings: { base: timings.base! } };
-      options.onFrame?.(index, done);
-      return done;
-    });
+    thumbTimings.base = elapsedSince(clock);
+    return frames;
   }
 
   clock = performance.now();
@@ -563,7 +583,7 @@ async function renderInWork(
   });
 
   const compositions: Promise<void>[] = [];
-  const compose = (
+  const composeReviewFrame = (
     k: number,
     overlayPng: string,
     measured: MeasuredOverlayElement[],
@@ -635,7 +655,7 @@ async function renderInWork(
     host: options.overlayHost,
     signal,
     onMeasured: (frame, png, measured) => {
-      const done = compose(frame.index, png, measured, states[frame.index]!);
+      const done = composeReviewFrame(frame.index, png, measured, states[frame.index]!);
       done.catch(() => {});
       started.push(done);
       compositions.push(done);
