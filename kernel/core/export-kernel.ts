@@ -22,7 +22,7 @@ export function exportKernelOf(kernel: ProjectKernel): ExportKernel {
   const store = () => kernel.store;
   return {
     get projectDir() {
-      return kernel.store.root;
+      return kernel.store.dir;
     },
     renderer: () => kernel.providers.renderer as ExportRendererProvider | undefined,
     probe: async (path) => {

@@ -339,11 +339,12 @@ export function createExportService(
       });
     }
 
+    // The tracker starts first: computing the render IR notes the ranges that need speaker facts.
+    const readiness = kernel.framingReadiness();
     const firstIr = (kernel.renderIrFor(meta.id, revision, builtIr) ?? builtIr) as AnyIr;
     const superseded = running?.job_id;
     const job = await kernel.newJob("export", meta.id);
     const ranges = kernel.framingRanges(firstIr);
-    const readiness = kernel.framingReadiness();
     const previous = previousMp4(kernel.listJobs(), meta.id, platform, firstIr.output.platform);
     const title = firstIr.metadata.title.trim() || firstIr.cut.name;
     const folderName = platformFolderName(platform);
