@@ -397,6 +397,7 @@ export function createExportService(
         );
         let failedChecks: string[] = [];
         if (output === undefined) {
+          isCancelled(signal);
           const rendered = await render(job, request, signal);
           failedChecks = rendered.report.failed_checks ?? [];
           const files: ExportedFile[] = [];
