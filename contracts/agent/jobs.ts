@@ -233,7 +233,13 @@ export const RENDER_IDENTITY_PREFIX = "eri1:";
 
 export const ExportJobResult = z.object({
   files: z.array(
-    z.object({ kind: z.string(), path: z.string(), bytes: z.int().nonnegative().optional() }),
+    z.object({
+      kind: z.string(),
+      path: z.string(),
+      bytes: z.int().nonnegative().optional(),
+      /** The digest the file was placed with: a later export tells its own file by it. */
+      sha256: z.string().optional(),
+    }),
   ),
   report: z.object({
     warnings: z.array(z.string()),
@@ -241,12 +247,14 @@ export const ExportJobResult = z.object({
     lost: z.array(z.string()),
     detail: z.unknown().optional(),
   }),
+  /** The exported revision of the cut. */
+  revision: z.int().positive().optional(),
+  platform: z.string().optional(),
+  resolution: ExportResolution.optional(),
   /** Identity of the render inputs. */
   render_identity: z
     .string()
     .startsWith(RENDER_IDENTITY_PREFIX, { error: `must begin with "${RENDER_IDENTITY_PREFIX}"` })
     .optional(),
-  platform: z.string().optional(),
-  resolution: ExportResolution.optional(),
 });
 export type ExportJobResult = z.infer<typeof ExportJobResult>;

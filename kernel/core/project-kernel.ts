@@ -47,6 +47,8 @@ import {
   type CutSummary,
   type CutView,
   commandMessages,
+  type ExportQuality,
+  type ExportResolution,
   type FaceFrame,
   type GetProjectToolOutput,
   type Job,
@@ -115,12 +117,19 @@ import {
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index.ts";
 import { runStoryLinks, storyLinksState } from "../../material/index.ts";
-import { type ContentFingerprint, exportRecordServices } from "../../render/export-job/index.ts";
+import {
+  type ContentFingerprint,
+  createExportService,
+  type ExportedFileRecord,
+  type ExportRequest,
+  type ExportServices,
+  exportRecordServices,
+  type LiveExport,
+} from "../../render/export-job/index.ts";
 import {
   type FrameRequest,
   type PreviewCutFramesRequest,
   type PreviewThumbFrame,
-  unavailableExportService,
   unavailablePreviewRendering,
 } from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
@@ -257,6 +266,7 @@ import {
 } from "./commands/revision-checks.ts";
 import { addRevision, cutDoc } from "./commands/revision-writer.ts";
 import { SerialQueue } from "./commands/serial-queue.ts";
+import { exportKernelOf } from "./export-kernel.ts";
 import {
   type InterfaceLanguage,
   InterfaceLanguageSetting,
@@ -704,7 +714,7 @@ export class ProjectKernel extends EventEmitter {
           transcriptReview: hostTranscriptReview(this.#analysisHost),
         }),
       generation: unavailableGenerationHandlers,
-      exporter: unavailableExportService,
+      exporter: createExportService(exportKernelOf(this), this.composition.liveExports),
       agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
       classifyAnalysisError,
       lexicon: shippedCorrectionLexicon,
@@ -1798,6 +1808,52 @@ export class ProjectKernel extends EventEmitter {
     ir: CutIrV1 | CutIrV2,
   ): ContentFingerprint {
     return exportRecordServices(this).cutFingerprint(meta, revision, doc, ir);
+  }
+
+  // ---- export ----
+
+  /** The export service, when the installed exporter is the shipped one. */
+  #exports(): ExportServices | undefined {
+    const exporter = this.services.exporter as Partial<ExportServices>;
+    return typeof exporter.exportRequest === "function" ? (exporter as ExportServices) : undefined;
+  }
+
+  /** The export command's handler, inside the command's transaction. */
+  exportCut(
+    meta: CutStateFile,
+    formats?: string[],
+    quality?: ExportQuality,
+    platform?: string,
+    resolution?: ExportResolution,
+  ): Promise<CommandResult> {
+    return this.services.exporter.exportCut(meta, { formats, quality, platform, resolution });
+  }
+
+  /** What the renderer provider is given for an export of the IR. */
+  exportRequest(
+    cutId: string,
+    ir: CutIrV1 | CutIrV2,
+    platform?: string,
+    quality?: string,
+    formats?: readonly string[],
+    resolution?: ExportResolution,
+  ): ExportRequest | undefined {
+    return this.#exports()?.exportRequest(cutId, ir, platform, quality, formats, resolution);
+  }
+
+  /** The running export of a cut and platform, while its job is live. */
+  liveExport(cutId: string, platform: string): LiveExport | undefined {
+    return this.#exports()?.liveExport(cutId, platform);
+  }
+
+  /** Records an export on its cut: the exported-file document, revision, event and auto-accept. */
+  async markExported(
+    cutId: string,
+    revision: number,
+    file?: ExportedFileRecord,
+    options: { fingerprint?: string } = {},
+  ): Promise<void> {
+    await this.#exports()?.markExported(cutId, revision, file, options);
   }
 
   /** Appends a system revision to the cut inside the running store transaction; answers its number. */

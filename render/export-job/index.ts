@@ -4,8 +4,10 @@
 // key on.
 export * from "./content-fingerprint.ts";
 export * from "./export-identity.ts";
+export * from "./export-marking.ts";
 export * from "./export-placement.ts";
 export * from "./export-records.ts";
+export * from "./export-service.ts";
 export * from "./file-identity.ts";
 export * from "./placed-export-names.ts";
 export * from "./render-facts-digest.ts";

@@ -13,7 +13,7 @@ import {
   type ExportResolution,
 } from "../../contracts/index.ts";
 
-export interface ExportRequest {
+export interface ExportCommandRequest {
   formats?: string[] | undefined;
   quality?: ExportQuality | undefined;
   platform?: string | undefined;
@@ -21,7 +21,7 @@ export interface ExportRequest {
 }
 
 export interface ExportService {
-  exportCut(meta: CutStateFile, request: ExportRequest): Promise<CommandResult>;
+  exportCut(meta: CutStateFile, request: ExportCommandRequest): Promise<CommandResult>;
 }
 
 export const unavailableExportService: ExportService = {

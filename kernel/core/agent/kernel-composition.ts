@@ -67,7 +67,8 @@ export class KernelComposition {
   readonly docMigrated = new Set<string>();
   readonly manualGroups = new Map<string, unknown>();
   readonly cleanupAnalyzeInflight = new Map<string, Promise<unknown>>();
-  readonly liveExports = new Map<string, string>();
+  /** "<cut id>|<platform>" → the running export's job and request key. */
+  readonly liveExports = new Map<string, { job_id: string; key: string }>();
   readonly supersededExports = new Set<string>();
   readonly frameRegionsRefreshed = new Set<string>();
   readonly screenContentPending = new Map<string, Promise<unknown>>();

@@ -436,13 +436,18 @@ describe("commands whose handlers are not installed", () => {
     expect(kernel.projectRevision()).toBe(0);
   });
 
-  it("answers export of an existing cut as not provided", async () => {
+  it("refuses export of a cut whose revision file is missing", async () => {
     await kernel.store.writeCutMeta(cutMeta());
     const result = await kernel.execute({
       ...command(kernel, "export", { cut_id: "c1" }),
       base_revision: 2,
     });
-    expect(result).toMatchObject({ ok: false, message: "export 尚未提供" });
+    expect(result).toMatchObject({
+      ok: false,
+      code: "not_found",
+      message: "修订 2 文件缺失",
+      reason_code: "version_file_missing",
+    });
   });
 });
 
