@@ -201,23 +201,40 @@ describe("quitting", () => {
     expect(r.exits).toEqual([0]);
   }, 180_000);
 
-  it("asks nothing while only an analysis runs, and runs every step past a failing one", async () => {
+  it("reopens the workbench when the last window closed while clips are made, asks nothing while only an analysis runs, and runs every step past a failing one", async () => {
     const probe = await rigs({ notReady: true });
     const project = join(probe.base, "Analysing");
     mkdirSync(project);
-    jobsFile(project, [{ id: "j1", kind: "analyze", status: "running" }]);
+    jobsFile(project, [
+      { id: "j1", kind: "generate", status: "queued" },
+      { id: "j2", kind: "revise", status: "running" },
+    ]);
     const r = await rigs({
       env: { QUORLIN_PROJECT_DIR: project, QUORLIN_FAKE_KERNEL_MODE: "jobs" },
       shell: { kernelEntry: FAKE_KERNEL },
       windows: "scripted",
     });
     await poll(() => r.shell.supervisor?.state.status).toBe("ready");
+    const first = r.shell.liveMainWindow()!;
+    first.close();
+    await poll(() => r.dialogs.calls.filter((call) => call.kind === "message").length).toBe(1);
+    expect(r.dialogs.calls.at(-1)!.options).toMatchObject({
+      title: "Clips are still being made",
+      detail: "2 clips are still being made. Quitting now stops them.",
+    });
+    await poll(() => r.shell.liveMainWindow()).toBeDefined();
+    const reopened = r.shell.liveMainWindow() as unknown as { loads: string[]; getTitle(): string };
+    expect(reopened.loads).toEqual([r.shell.workbenchUrl()]);
+    expect(reopened.getTitle()).toBe("Tarnwick Dev — Analysing");
+    await poll(() => r.shell.quitSequenceRunning).toBe(false);
+
+    jobsFile(project, [{ id: "j3", kind: "analyze", status: "running" }]);
     r.shell.agentSettings!.dispose = () => {
       throw new Error("settings went away");
     };
     r.host.appShell.quit();
     await r.shell.quitDone;
-    expect(r.dialogs.calls.filter((call) => call.kind === "message")).toEqual([]);
+    expect(r.dialogs.calls.filter((call) => call.kind === "message")).toHaveLength(1);
     expect(r.logLines()).toContain(
       "shutdown cleanup failed (agentSettings.dispose): settings went away",
     );
