@@ -3,14 +3,18 @@
 // reaches them, and the quit sequence over a kernel stand-in that lists
 // running jobs.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { isRunning } from "../../testkit/processes/index.ts";
-import type { ChromiumWindow, RecordedApplicationMenu } from "../host/index.ts";
+import {
+  type ChromiumWindow,
+  ConsoleDialogs,
+  type RecordedApplicationMenu,
+} from "../host/index.ts";
 import { readPreferences } from "../preferences.ts";
 import type { TestHooks } from "../window/index.ts";
 import { useShellRigs } from "./test-fixtures/shell-rig.ts";
@@ -201,23 +205,40 @@ describe("quitting", () => {
     expect(r.exits).toEqual([0]);
   }, 180_000);
 
-  it("asks nothing while only an analysis runs, and runs every step past a failing one", async () => {
+  it("reopens the workbench when the last window closed while clips are made, asks nothing while only an analysis runs, and runs every step past a failing one", async () => {
     const probe = await rigs({ notReady: true });
     const project = join(probe.base, "Analysing");
     mkdirSync(project);
-    jobsFile(project, [{ id: "j1", kind: "analyze", status: "running" }]);
+    jobsFile(project, [
+      { id: "j1", kind: "generate", status: "queued" },
+      { id: "j2", kind: "revise", status: "running" },
+    ]);
     const r = await rigs({
       env: { QUORLIN_PROJECT_DIR: project, QUORLIN_FAKE_KERNEL_MODE: "jobs" },
       shell: { kernelEntry: FAKE_KERNEL },
       windows: "scripted",
     });
     await poll(() => r.shell.supervisor?.state.status).toBe("ready");
+    const first = r.shell.liveMainWindow()!;
+    first.close();
+    await poll(() => r.dialogs.calls.filter((call) => call.kind === "message").length).toBe(1);
+    expect(r.dialogs.calls.at(-1)!.options).toMatchObject({
+      title: "Clips are still being made",
+      detail: "2 clips are still being made. Quitting now stops them.",
+    });
+    await poll(() => r.shell.liveMainWindow()).toBeDefined();
+    const reopened = r.shell.liveMainWindow() as unknown as { loads: string[]; getTitle(): string };
+    expect(reopened.loads).toEqual([r.shell.workbenchUrl()]);
+    expect(reopened.getTitle()).toBe("Tarnwick Dev — Analysing");
+    await poll(() => r.shell.quitSequenceRunning).toBe(false);
+
+    jobsFile(project, [{ id: "j3", kind: "analyze", status: "running" }]);
     r.shell.agentSettings!.dispose = () => {
       throw new Error("settings went away");
     };
     r.host.appShell.quit();
     await r.shell.quitDone;
-    expect(r.dialogs.calls.filter((call) => call.kind === "message")).toEqual([]);
+    expect(r.dialogs.calls.filter((call) => call.kind === "message")).toHaveLength(1);
     expect(r.logLines()).toContain(
       "shutdown cleanup failed (agentSettings.dispose): settings went away",
     );
@@ -255,20 +276,50 @@ describe("start-up failures", () => {
   }, 60_000);
 
   it("shows the engine failure box once however often the supervisor gives up, and quits when it closes", async () => {
-    const r = await rigs({ windows: "scripted" });
-    const supervisor = r.shell.supervisor!;
-    supervisor.emit("gave-up", supervisor.state);
-    supervisor.emit("gave-up", supervisor.state);
-    await r.shell.quitDone;
-    const boxes = r.dialogs.calls.filter((call) => call.kind === "message");
-    expect(boxes).toHaveLength(1);
-    expect(boxes[0]!.options).toMatchObject({
-      title: "Tarnwick couldn’t start",
-      buttons: ["Quit"],
-      defaultId: 0,
+    const probe = await rigs({ notReady: true });
+    const project = join(probe.base, "Crashing");
+    mkdirSync(project);
+    const printed: string[] = [];
+    // The box stays open until the test closes it, as a user would leave it.
+    const dialogs = new ConsoleDialogs(
+      (text) => printed.push(text),
+      () => true,
+    );
+    const r = await rigs({
+      env: {
+        QUORLIN_PROJECT_DIR: project,
+        QUORLIN_FAKE_KERNEL_MODE: "crash-loop",
+        QUORLIN_TEST_HOOKS: "1",
+      },
+      shell: { kernelEntry: FAKE_KERNEL },
+      windows: "scripted",
+      hostDialogs: dialogs,
     });
+    await poll(() => dialogs.holding, 90_000).toBe(true);
+    expect(r.shell.supervisor!.state.status).toBe("failed");
+    // A second open of the folder fails again until the supervisor gives up a second time.
+    let gaveUpAgain = 0;
+    r.shell.supervisor!.on("gave-up", () => {
+      gaveUpAgain += 1;
+    });
+    // The stand-in listens again on its next first run, then crashes as before.
+    rmSync(join(project, "fake-kernel-runs"));
+    await hooks()
+      .openDirectory(project)
+      .catch(() => {});
+    await poll(() => gaveUpAgain, 90_000).toBe(1);
+    expect(printed).toEqual([
+      [
+        "[dialog] Tarnwick couldn’t start",
+        "[dialog] Tarnwick couldn’t start",
+        "[dialog] Tarnwick’s local engine failed to start several times. Restart the app; if it keeps failing, reinstall it.",
+        "[dialog] buttons: [Quit]",
+      ].join("\n"),
+    ]);
+    dialogs.answerHeld("Quit");
+    await r.shell.quitDone;
     expect(r.exits).toEqual([0]);
-  }, 60_000);
+  }, 240_000);
 });
 
 describe("packaged builds", () => {

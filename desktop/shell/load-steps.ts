@@ -10,8 +10,12 @@ interface ErrorStream {
   on(event: "error", listener: (error: NodeJS.ErrnoException) => void): unknown;
 }
 
-/** A broken pipe on the stream is ignored; other errors are thrown again. */
+const guarded = new WeakSet<ErrorStream>();
+
+/** A broken pipe on the stream is ignored; other errors are thrown again. Attached once per stream. */
 export function ignoreBrokenPipe(stream: ErrorStream): void {
+  if (guarded.has(stream)) return;
+  guarded.add(stream);
   stream.on("error", (error) => {
     if (error.code === "EPIPE") return;
     throw error;

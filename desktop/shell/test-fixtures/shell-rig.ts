@@ -15,6 +15,7 @@ import {
 } from "../../../testkit/shell-page/shell-page-server.ts";
 import {
   type DesktopHost,
+  type Dialogs,
   type NodeAppIdentityOptions,
   type NodeAppShell,
   nodeDesktopHost,
@@ -40,6 +41,8 @@ export interface ShellRigOptions {
   waitStarted?: boolean;
   /** Does not mark the runtime ready. */
   notReady?: boolean;
+  /** The dialogs, when not the recorded ones (the rig's `dialogs` then records nothing). */
+  hostDialogs?: Dialogs;
 }
 
 export interface ShellRig {
@@ -97,7 +100,7 @@ export function useShellRigs(): (options?: ShellRigOptions) => Promise<ShellRig>
     const host = nodeDesktopHost({
       windows: options.windows ?? "chromium",
       argv: [process.execPath, ...(options.args ?? [])],
-      dialogs,
+      dialogs: options.hostDialogs ?? dialogs,
       notifications,
       exitProcess: (code) => exits.push(code),
       app: { appDataDir: join(base, "app-data"), videosDir: join(base, "Videos"), ...options.app },
