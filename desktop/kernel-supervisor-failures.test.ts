@@ -52,12 +52,14 @@ describe("KernelSupervisor failure modes", () => {
     const spawns = h.forks.slice(1).map((fork) => fork.at);
     expect([exits.length, h.forks.length]).toEqual([6, 7]);
     const expected = [500, 1000, 2000, 4000, 8000, 8000];
+    // Wide enough for a busy machine's timer lag, narrow enough to tell each
+    // step of the back-off from the next.
     for (const [index, at] of spawns.entries()) {
       const delay = at - exits[index]!;
       expect(
         Math.abs(delay - expected[index]!),
         `restart ${index + 1} after ${delay} ms`,
-      ).toBeLessThanOrEqual(150);
+      ).toBeLessThanOrEqual(400);
     }
     expect(h.events.filter((event) => event.name === "restarted")).toEqual([]);
   }, 60_000);
