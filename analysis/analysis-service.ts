@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { waitUnlessAborted } from "../common/index.ts";
 import {
   type AnalysisRun,
   type CommandResult,
@@ -125,26 +126,9 @@ export interface AnalysisServiceOptions {
   refreshTriageWithFacts?: (run: StageRun) => Promise<unknown>;
 }
 
-function waitOrAbort(work: Promise<unknown>, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(new TarnwickError("cancelled", "作业已取消"));
-      return;
-    }
-    const onAbort = () => reject(new TarnwickError("cancelled", "作业已取消"));
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve();
-      },
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve();
-      },
-    );
-  });
-}
+const ignore = (): void => {};
+/** A caller that stops waiting for another's transcript review leaves its job cancelled. */
+const jobCancelled = (): TarnwickError => new TarnwickError("cancelled", "作业已取消");
 
 export class AnalysisService implements KernelAnalysisService {
   readonly host: AnalysisHost;
@@ -691,7 +675,7 @@ export class AnalysisService implements KernelAnalysisService {
     for (;;) {
       const running = this.reviewing.get(hash);
       if (running === undefined) break;
-      await waitOrAbort(running, request.ctx.signal);
+      await waitUnlessAborted(running.then(ignore, ignore), request.ctx.signal, jobCancelled);
     }
     const { host } = this;
     if (host.providers.llm === undefined || !host.gatewaySignedIn()) return { status: "skipped" };

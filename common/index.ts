@@ -1,4 +1,5 @@
 // Runtime helpers that every process shares.
+export * from "./abort-wait.ts";
 export * from "./atomic-write.ts";
 export * from "./errors.ts";
 export * from "./event-loop.ts";

@@ -9,7 +9,7 @@
  * The bearer token goes only to the client's own base address: a raw fetch
  * to any other address (a partner's upload address, say) is sent without it.
  */
-import { type Env, envText } from "../common/index.ts";
+import { type Env, envText, waitUnlessAborted } from "../common/index.ts";
 import { type AdmissionController, sharedAdmissionController } from "./admission-controller.ts";
 import { type AdmissionLane, requestLane, type ValidAdmissionLimits } from "./admission-limits.ts";
 import { type FetchLike, fetchAddress, routePathUnder, trimBaseUrl } from "./base-url.ts";
@@ -588,23 +588,5 @@ function transportFailure(
 
 /** The promise's result, or the cancellation error as soon as the signal fires. */
 export function raceSignal<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return promise;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(abortError(signal));
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return waitUnlessAborted(promise, signal, abortError);
 }

@@ -5,6 +5,7 @@
  * failure becomes an `FfError`, and a cancelled run kills its child.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { abortReason } from "../common/index.ts";
 import { FfError } from "./ff-error.ts";
 import { LineSplitter, progressSeconds } from "./output-lines.ts";
 import { lowerChildPriority, registerMediaToolChild } from "./tool-children.ts";
@@ -51,10 +52,8 @@ const STDERR_KEEP_WITH_LINES = 65_536;
  */
 const CANCEL_GRACE_MS = 5_000;
 
-/** The abort reason of a signal, as the platform's own throwIfAborted gives it. */
-export function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
+// Callers of the tool runner take the abort reason from here too.
+export { abortReason };
 
 /** Starts a tool child with standard input closed, registered and, when asked, lowered. */
 export function spawnMediaTool(

@@ -6,13 +6,14 @@
  * the range record merged into the media's active-speaker document. The
  * caller writes the document update it answers.
  */
+
+import { throwIfAborted } from "../../common/index.ts";
 import {
   activeSpeakerKey,
   type FaceFrame,
   type RationalTime,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { abortReason } from "../../media/index.ts";
 import { holdFramingTrack, pickActiveFaces, type ScoredTrack } from "./active-faces.ts";
 import {
   ACTIVE_SPEAKER_PARAMS_TEXT,
@@ -75,10 +76,6 @@ export interface ActiveSpeakerPassResult {
   range: ActiveSpeakerRange;
   /** The document to store under the media's active-speaker key. */
   update: { key: string; value: ActiveSpeakerDocument };
-}
-
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw abortReason(signal);
 }
 
 /** Scores one range and merges it into the media's document; a cancellation passes on and nothing is to be written. */

@@ -6,6 +6,7 @@
  * for rollback. Messages are for the agent that asks for the retiming.
  */
 import { createHash } from "node:crypto";
+import { throwIfAborted } from "../../common/index.ts";
 import {
   compareTime,
   type MediaFacts,
@@ -257,10 +258,6 @@ function revisionResult(
     message,
     ...(superseded.length === 0 ? {} : { superseded: [...superseded] }),
   };
-}
-
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason;
 }
 
 async function activate(

@@ -34,6 +34,7 @@ import {
   type WindowFactory,
   type WindowOpenDetails,
 } from "./main-window.ts";
+import { OpenWindows } from "./open-windows.ts";
 import type { ChromiumSessionPolicy } from "./session-policy.ts";
 
 /** The few page objects a drop needs. */
@@ -478,8 +479,7 @@ export class ChromiumWindowFactory implements WindowFactory {
   readonly ipc: ShellIpc;
   readonly browser: LazyBrowser;
   readonly #session: ChromiumSessionPolicy | undefined;
-  readonly #windows: ChromiumWindow[] = [];
-  readonly #created = new Set<(window: ChromiumWindow) => void>();
+  readonly #open = new OpenWindows<ChromiumWindow>();
   #context: Promise<BrowserContext> | undefined;
 
   constructor(options: ChromiumWindowFactoryOptions) {
@@ -510,30 +510,23 @@ export class ChromiumWindowFactory implements WindowFactory {
 
   createMainWindow(options: MainWindowOptions): ChromiumWindow {
     const window = new ChromiumWindow(this, options, this.#sharedContext());
-    this.#windows.push(window);
-    window.once("closed", () => {
-      const index = this.#windows.indexOf(window);
-      if (index >= 0) this.#windows.splice(index, 1);
-    });
-    for (const listener of [...this.#created]) listener(window);
-    return window;
+    return this.#open.add(window);
   }
 
   allWindows(): readonly ChromiumWindow[] {
-    return [...this.#windows];
+    return this.#open.all();
   }
 
   focusedWindow(): ChromiumWindow | undefined {
-    return this.#windows.find((window) => window.isFocused());
+    return this.#open.focused();
   }
 
   onWindowCreated(listener: (window: ChromiumWindow) => void): () => void {
-    this.#created.add(listener);
-    return () => this.#created.delete(listener);
+    return this.#open.onCreated(listener);
   }
 
   async dispose(): Promise<void> {
-    for (const window of [...this.#windows]) window.close();
+    this.#open.closeAll();
     this.#context = undefined;
     await this.browser.close();
   }

@@ -18,6 +18,7 @@ import {
   type WindowFactory,
   type WindowOpenDetails,
 } from "./main-window.ts";
+import { OpenWindows } from "./open-windows.ts";
 
 export interface SentEvent {
   channel: string;
@@ -237,37 +238,29 @@ export class ScriptedWindow extends EventEmitter<MainWindowEvents> implements Ma
 }
 
 export class ScriptedWindowFactory implements WindowFactory {
-  readonly #windows: ScriptedWindow[] = [];
-  readonly #created = new Set<(window: ScriptedWindow) => void>();
+  readonly #open = new OpenWindows<ScriptedWindow>();
   /** Every window made, closed ones included. */
   readonly made: ScriptedWindow[] = [];
 
   createMainWindow(options: MainWindowOptions): ScriptedWindow {
     const window = new ScriptedWindow(options);
-    this.#windows.push(window);
     this.made.push(window);
-    window.once("closed", () => {
-      const index = this.#windows.indexOf(window);
-      if (index >= 0) this.#windows.splice(index, 1);
-    });
-    for (const listener of [...this.#created]) listener(window);
-    return window;
+    return this.#open.add(window);
   }
 
   allWindows(): readonly ScriptedWindow[] {
-    return [...this.#windows];
+    return this.#open.all();
   }
 
   focusedWindow(): ScriptedWindow | undefined {
-    return this.#windows.find((window) => window.isFocused());
+    return this.#open.focused();
   }
 
   onWindowCreated(listener: (window: ScriptedWindow) => void): () => void {
-    this.#created.add(listener);
-    return () => this.#created.delete(listener);
+    return this.#open.onCreated(listener);
   }
 
   async dispose(): Promise<void> {
-    for (const window of [...this.#windows]) window.close();
+    this.#open.closeAll();
   }
 }

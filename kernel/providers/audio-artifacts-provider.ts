@@ -5,14 +5,14 @@
  */
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { TarnwickError } from "../../common/index.ts";
+import { TarnwickError, waitUnlessAborted } from "../../common/index.ts";
 import {
   addTime,
   type RationalTime,
   type ResolvedMedia,
   type TimeSpan,
 } from "../../contracts/index.ts";
-import { abortReason, fileSha256 } from "../../media/index.ts";
+import { fileSha256 } from "../../media/index.ts";
 import {
   AUDIO_WINDOW_VERSION,
   type AudioWindowResult,
@@ -32,26 +32,6 @@ export type AudioDescription =
       source: { media_hash: string; stream_id: string; start: RationalTime; end: RationalTime };
       input_hash: string;
     };
-
-/** Waits for a shared computation, or stops waiting when this caller's signal fires. */
-function awaitWithSignal<T>(pending: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return pending;
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise<T>((resolve, reject) => {
-    const stop = () => reject(abortReason(signal));
-    signal.addEventListener("abort", stop, { once: true });
-    pending.then(
-      (value) => {
-        signal.removeEventListener("abort", stop);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", stop);
-        reject(error);
-      },
-    );
-  });
-}
 
 export class AudioArtifactsProvider {
   readonly version = AUDIO_WINDOW_VERSION;
@@ -97,7 +77,7 @@ export class AudioArtifactsProvider {
         if (this.#hashes.get(key) === pending) this.#hashes.delete(key);
       });
     }
-    return awaitWithSignal(pending, context.signal);
+    return waitUnlessAborted(pending, context.signal);
   }
 
   async prepare(

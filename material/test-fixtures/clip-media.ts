@@ -62,6 +62,17 @@ const OUTPUT = {
   safe_area: { top: 0.1, bottom: 0.2, left: 0.05, right: 0.05 },
 };
 
+/** The IR segments s1, s2, ... of the specs, both IR versions alike. */
+function irSegments(source: IrSource, segments: SegmentSpec[]) {
+  return segments.map((segment, index) => ({
+    id: `s${index + 1}`,
+    source: source.hash,
+    range: { start: ms(segment.start), end: ms(segment.end) },
+    origin: { segment: index, line: index + 1 },
+    ...segment.fields,
+  }));
+}
+
 /** An IR 0.1.0 of the segments (milliseconds) laid end to end on its timeline. */
 export function cutIrV1(source: IrSource, segments: SegmentSpec[]): CutIrV1 {
   let at = 0;
@@ -81,13 +92,7 @@ export function cutIrV1(source: IrSource, segments: SegmentSpec[]): CutIrV1 {
     cut: { id: "c1", name: "Clip", revision: 1 },
     output: OUTPUT,
     sources: { [source.hash]: source },
-    segments: segments.map((segment, index) => ({
-      id: `s${index + 1}`,
-      source: source.hash,
-      range: { start: ms(segment.start), end: ms(segment.end) },
-      origin: { segment: index, line: index + 1 },
-      ...segment.fields,
-    })),
+    segments: irSegments(source, segments),
     timeline: { den: 30, duration: ms(at), clips, captions: [], overlays: [] },
   });
 }
@@ -103,13 +108,7 @@ export function cutIrV2(
     cut: { id: "c1", name: "Clip", revision: 1 },
     output: OUTPUT,
     sources: { [source.hash]: source },
-    segments: segments.map((segment, index) => ({
-      id: `s${index + 1}`,
-      source: source.hash,
-      range: { start: ms(segment.start), end: ms(segment.end) },
-      origin: { segment: index, line: index + 1 },
-      ...segment.fields,
-    })),
+    segments: irSegments(source, segments),
     ...fields,
   });
 }

@@ -7,9 +7,9 @@
  * dates refined by the picture where both files have one.
  */
 import { z } from "zod";
+import { throwIfAborted } from "../../common/index.ts";
 import { RationalTime, reduceTime } from "../../contracts/index.ts";
 import { clamp01, roundTo } from "../rounding.ts";
-import { abortReason } from "../tool-runner.ts";
 import { alignOnsetEnvelopes } from "./audio-lag.ts";
 import { decodeMonoPcm, SYNC_SAMPLE_RATE } from "./mono-pcm.ts";
 import { metadataClockOffset, probeSyncMetadata, SyncMetadata } from "./sync-clock.ts";
@@ -94,10 +94,6 @@ const DATE_CONFIDENCE = 0.3;
 
 /** The start of a sound on its file's clock: its audio stream's start, else the container's. */
 const soundStart = (facts: SyncMetadata) => facts.audio_start_s ?? facts.start_time_s;
-
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw abortReason(signal);
-}
 
 /** Aligns the companion (self) to the primary (to): primary time = companion time + offset. */
 export async function syncMedia(
@@ -219,7 +215,7 @@ export async function syncMedia(
       } catch {
         // The picture only refines: a failing picture pass leaves the dates'
         // offset standing. A cancellation is never swallowed.
-        if (signal?.aborted) throw abortReason(signal);
+        throwIfAborted(signal);
       }
       throwIfAborted(signal);
       if (visual?.accepted === true) {

@@ -55,6 +55,15 @@ function sameGroup(a: CaptionWord, b: CaptionWord): boolean {
   return a.second?.group === b.second?.group;
 }
 
+/** Neighbouring words that may become one: no seam or group change between them, no pause. */
+function saidTogether(prev: CaptionWord, word: CaptionWord, seams: readonly number[]): boolean {
+  return (
+    seamSection(prev, seams) === seamSection(word, seams) &&
+    sameGroup(prev, word) &&
+    word.start - prev.end < WORD_MERGE_GAP_S
+  );
+}
+
 /** Blank words dropped (unless they hold a line break), other texts trimmed. */
 export function dropBlankWords<W extends CaptionWord>(words: readonly W[]): W[] {
   const out: W[] = [];
@@ -133,10 +142,8 @@ export function mergeMaskRuns<W extends CaptionWord>(
       isMaskedWord(prev) &&
       isMaskedWord(word) &&
       !MASK_PUNCTUATION.test(prev.text.trim()) &&
-      seamSection(prev, seams) === seamSection(word, seams) &&
       prev.speaker === word.speaker &&
-      sameGroup(prev, word) &&
-      word.start - prev.end < WORD_MERGE_GAP_S
+      saidTogether(prev, word, seams)
     ) {
       const punctuation = word.text.trim().match(MASK_PUNCTUATION)?.[0] ?? "";
       out[out.length - 1] = {
@@ -185,9 +192,7 @@ export function joinCurrencyWords<W extends CaptionWord>(
       startsWithDigit(word.text.trim()) &&
       !LINE_BREAK.test(prev.text) &&
       !LINE_BREAK.test(word.text) &&
-      seamSection(prev, seams) === seamSection(word, seams) &&
-      sameGroup(prev, word) &&
-      word.start - prev.end < WORD_MERGE_GAP_S
+      saidTogether(prev, word, seams)
     ) {
       const joined: W = {
         ...word,

@@ -4,7 +4,7 @@
  * caller's cancellation ends only its own wait, never a load that others
  * may be waiting for too.
  */
-import { abortReason } from "../../media/index.ts";
+import { waitUnlessAborted } from "../../common/index.ts";
 
 export class SharedModelLoad<T> {
   readonly #open: () => Promise<T>;
@@ -22,23 +22,7 @@ export class SharedModelLoad<T> {
         if (this.#loading === loading) this.#loading = undefined;
       });
     }
-    const loading = this.#loading;
-    if (signal === undefined) return loading;
-    if (signal.aborted) return Promise.reject(abortReason(signal));
-    return new Promise((resolve, reject) => {
-      const onAbort = () => reject(abortReason(signal));
-      signal.addEventListener("abort", onAbort, { once: true });
-      loading.then(
-        (value) => {
-          signal.removeEventListener("abort", onAbort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener("abort", onAbort);
-          reject(error);
-        },
-      );
-    });
+    return waitUnlessAborted(this.#loading, signal);
   }
 
   /** Forgets the load; `close` gets its value once it has settled, when it succeeded. */

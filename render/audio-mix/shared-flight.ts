@@ -6,6 +6,8 @@
  * skips back and forth does not restart the same mix again and again.
  */
 
+import { abortReason } from "../../common/index.ts";
+
 /** How long a render whose subscribers all cancelled goes on, waiting for a new one. */
 export const SHARED_ABORT_GRACE_MS = 1500;
 
@@ -19,10 +21,6 @@ export interface SharedEntry<T> {
 
 export type SharedTable<T> = Map<string, SharedEntry<T>>;
 
-function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
-
 /** The task's result, sharing a live entry for the key or starting one. */
 export function shareInFlight<T>(
   table: SharedTable<T>,
@@ -30,7 +28,7 @@ export function shareInFlight<T>(
   signal: AbortSignal | undefined,
   task: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
-  if (signal?.aborted === true) return Promise.reject(abortError(signal));
+  if (signal?.aborted === true) return Promise.reject(abortReason(signal));
   let entry = table.get(key);
   if (entry === undefined || entry.controller.signal.aborted) {
     const controller = new AbortController();
@@ -55,7 +53,7 @@ export function shareInFlight<T>(
 
 /** Joins a shared entry: the task's outcome, or this caller's own cancellation. */
 export function subscribeShared<T>(entry: SharedEntry<T>, signal?: AbortSignal): Promise<T> {
-  if (signal?.aborted === true) return Promise.reject(abortError(signal));
+  if (signal?.aborted === true) return Promise.reject(abortReason(signal));
   if (entry.timer !== undefined) {
     clearTimeout(entry.timer);
     entry.timer = undefined;
@@ -67,7 +65,7 @@ export function subscribeShared<T>(entry: SharedEntry<T>, signal?: AbortSignal):
       if (left) return;
       left = true;
       entry.subscribers -= 1;
-      reject(abortError(signal!));
+      reject(abortReason(signal!));
       if (entry.subscribers === 0 && !entry.settled) {
         entry.timer = setTimeout(() => {
           entry.timer = undefined;

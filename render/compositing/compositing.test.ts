@@ -8,6 +8,7 @@ import { runFfmpegCommand } from "../slices/index.ts";
 import {
   clipSource,
   irSegment,
+  pixelAt,
   probeStreams,
   type SliceProject,
   sec,
@@ -21,19 +22,6 @@ import { buildSegmentVideoGraph, type SliceRequest } from "./segment-video-graph
 
 const FFMPEG_TIMEOUT = 180_000;
 const run = promisify(execFile);
-
-/** The RGB pixel at (x, y) of a video's first frame, as ffmpeg decodes it. */
-async function pixelAt(path: string, x: number, y: number): Promise<number[]> {
-  const { stdout } = await run(
-    "ffmpeg",
-    [
-      ...["-nostdin", "-v", "error", "-i", path, "-frames:v", "1"],
-      ...["-vf", `format=rgb24,crop=1:1:${x}:${y}`, "-f", "rawvideo", "pipe:1"],
-    ],
-    { encoding: "buffer" },
-  );
-  return [...stdout.subarray(0, 3)];
-}
 
 const within = (got: number[], want: number[], tolerance = 3) =>
   got.every((value, i) => Math.abs(value - want[i]!) <= tolerance);

@@ -36,6 +36,7 @@ import {
   writeSrt,
 } from "../export/index.ts";
 import {
+  type ExportCoverOptions,
   type ExportRenderOptions,
   type ExportRenderResult,
   exportCoverOnly,
@@ -120,18 +121,7 @@ export interface ExportPackageRenderer<O, R extends PackageRenderResult> {
       keepWork: true;
     },
   ): Promise<R>;
-  exportCoverOnly(
-    plan: RenderPlan,
-    options: {
-      workDir: string;
-      coverPath: string;
-      overlayHost?: VisionHost | undefined;
-      coverSize?: { width: number; height: number } | undefined;
-      baseDir?: string | undefined;
-      accent?: string | undefined;
-      signal?: AbortSignal | undefined;
-    },
-  ): Promise<string | undefined>;
+  exportCoverOnly(plan: RenderPlan, options: ExportCoverOptions): Promise<string | undefined>;
 }
 
 export interface ExportPackageResult<R = PackageRenderResult> {

@@ -26,7 +26,6 @@ import {
   type AnyCutIr,
   adaptIrForRender,
   type LayoutPiece,
-  loadFaces,
   planRender,
   type RenderPlan,
   type SlotSpan,
@@ -35,21 +34,19 @@ import {
 import type { VisionHost } from "../../perception/index.ts";
 import { postEffectFilters, renderSegmentMedia } from "../compositing/index.ts";
 import type { RenderLayoutSpan } from "../layout-span/index.ts";
-import { resolveRenderLayouts } from "../layouts/index.ts";
 import { captionPersonOverlaps, type PersonRecord } from "../person-geometry/index.ts";
 import {
   type FacesBySource,
   type FocusBySource,
+  preparePreviewPlan,
   type RegionsBySource,
   type ShotsBySource,
   type SliceTimeline,
-  sliceTimeline,
   throwIfAborted,
 } from "../preview/index.ts";
 import {
   buildSegmentRender,
   type RenderSlice,
-  renderSlices,
   runFfmpegCommand,
   type SegmentRenderJob,
 } from "../slices/index.ts";
@@ -154,22 +151,10 @@ async function prepareReviewScan(
   workDir: string,
   options: ReviewFramesOptions,
 ): Promise<ReviewScan> {
-  const planOptions = {
-    ...(options.baseDir === undefined ? {} : { baseDir: options.baseDir }),
-    ...(options.faces === undefined ? {} : { faces: options.faces }),
-  };
-  const plan = await planRender(ir, planOptions);
-  const faces = await loadFaces(plan.ir, planOptions);
-  const layouts = await resolveRenderLayouts(plan, {
-    faces,
-    shots: options.shots,
-    focus: options.focus,
-    overrides: options.layoutOverrides,
-    signal: options.signal,
-  });
-  const specs = renderSlices(plan, layouts);
-  const lay = sliceTimeline(
-    specs.map((spec) => ({ frames: spec.to - spec.from, join: spec.join })),
+  const { plan, faces, layouts, specs, lay } = await preparePreviewPlan(
+    ir,
+    options,
+    options.signal,
   );
   const scanDir = join(workDir, "scan");
   await mkdir(scanDir, { recursive: true });

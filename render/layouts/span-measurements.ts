@@ -5,6 +5,8 @@
  * bars, docks, side panels that never change) found on those frames, and
  * the motion regions of a stretch, kept per process.
  */
+
+import { waitUnlessAborted } from "../../common/index.ts";
 import type { ChromeInsets, FocusRegion, FrameSize } from "../../framing/geometry/index.ts";
 import {
   parseSignalstats,
@@ -12,13 +14,7 @@ import {
   signalstatsRatios,
 } from "../../framing/picture-stats/index.ts";
 import { motionRegions } from "../../framing/reframe/index.ts";
-import {
-  abortReason,
-  filterInteger,
-  filterNumber,
-  runFfmpeg,
-  streamRawFrames,
-} from "../../media/index.ts";
+import { filterInteger, filterNumber, runFfmpeg, streamRawFrames } from "../../media/index.ts";
 import type { CaptionLayoutRules } from "../../overlay/catalog/index.ts";
 
 /** The shortest stretch measured with signal statistics, seconds. */
@@ -208,25 +204,6 @@ export function detectChromeInsets(
 
 const motionCache = new Map<string, Promise<FocusRegion[]>>();
 
-function waitOrAbort<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return promise;
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * The motion regions of a stretch of a file, measured once per process for
  * each path and stretch (to the millisecond) and shared by concurrent
@@ -255,5 +232,5 @@ export function cachedMotionRegions(
       motionCache.delete(motionCache.keys().next().value!);
     }
   }
-  return waitOrAbort(pending, signal);
+  return waitUnlessAborted(pending, signal);
 }

@@ -78,7 +78,8 @@ export interface PreviewChunkPlan {
   chunks: PreviewChunk[];
 }
 
-interface PreparedPreviewPlan {
+/** A cut's render plan, its faces and layouts, its slices and their timeline. */
+export interface PreparedPreviewPlan {
   plan: RenderPlan;
   faces: Record<string, FaceFrame[]>;
   layouts: RenderLayoutSpan[];
@@ -143,9 +144,18 @@ export function previewPlanKey(ir: CutIrV2, options: PreviewManifestOptions = {}
   return createHash("sha256").update(JSON.stringify(record)).digest("hex");
 }
 
-async function preparePreviewPlan(
+/**
+ * Plans the cut, loads its faces, resolves its layouts and slices it. The
+ * signal is given only by callers that do not share the preparation: a
+ * shared one goes on when one of its waiters leaves.
+ */
+export async function preparePreviewPlan(
   ir: CutIrV2,
-  options: PreviewManifestOptions,
+  options: Pick<
+    PreviewManifestOptions,
+    "baseDir" | "faces" | "shots" | "focus" | "layoutOverrides"
+  >,
+  signal?: AbortSignal,
 ): Promise<PreparedPreviewPlan> {
   const planOptions = {
     ...(options.baseDir === undefined ? {} : { baseDir: options.baseDir }),
@@ -158,6 +168,7 @@ async function preparePreviewPlan(
     shots: options.shots,
     focus: options.focus,
     overrides: options.layoutOverrides,
+    signal,
   });
   const specs = renderSlices(plan, layouts);
   const lay = sliceTimeline(

@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RenderLayoutSpan } from "../layout-span/index.ts";
 import { runFfmpegCommand } from "./ffmpeg-watchdog.ts";
@@ -11,6 +9,7 @@ import {
   clipSource,
   irSegment,
   maxVolumeLine,
+  pixelAt,
   probeStreams,
   type SliceProject,
   sec,
@@ -18,20 +17,6 @@ import {
 } from "./test-fixtures/slice-media.ts";
 
 const FFMPEG_TIMEOUT = 120_000;
-const run = promisify(execFile);
-
-/** The RGB pixel at (x, y) of a video's first frame, as ffmpeg decodes it. */
-async function pixelAt(path: string, x: number, y: number): Promise<number[]> {
-  const { stdout } = await run(
-    "ffmpeg",
-    [
-      ...["-nostdin", "-v", "error", "-i", path, "-frames:v", "1"],
-      ...["-vf", `format=rgb24,crop=1:1:${x}:${y}`, "-f", "rawvideo", "pipe:1"],
-    ],
-    { encoding: "buffer" },
-  );
-  return [...stdout.subarray(0, 3)];
-}
 
 /** Matches a colour within a few levels (the intermediate is 4:2:2 from a 4:2:0 picture). */
 const near = (rgb: number[]) =>

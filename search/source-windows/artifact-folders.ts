@@ -13,7 +13,7 @@ import type { Dirent } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { basename, join } from "node:path";
-import { abortReason } from "../../media/index.ts";
+import { throwIfAborted } from "../../common/index.ts";
 
 export const OWNER_PROTOCOL = "semantic-owner@1";
 export const OWNER_FILE = "owner.json";
@@ -181,11 +181,6 @@ export interface ReuseSteps<T> {
   payload(artifact: T): readonly string[];
   /** Runs after an adopted copy is promoted. */
   afterPromotion?(): Promise<void>;
-}
-
-/** Stops with the signal's reason once it has fired. */
-export function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted === true) throw abortReason(signal);
 }
 
 /**

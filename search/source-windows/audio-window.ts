@@ -7,7 +7,7 @@
  */
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { TarnwickError } from "../../common/index.ts";
+import { TarnwickError, throwIfAborted } from "../../common/index.ts";
 import {
   type RationalTime,
   type SourceSpan,
@@ -28,7 +28,6 @@ import {
   promoteArtifact,
   reuseArtifact,
   sweepStaleArtifacts,
-  throwIfAborted,
 } from "./artifact-folders.ts";
 import { jsonDigest } from "./json-digest.ts";
 import { cachedProbe } from "./window-probes.ts";

@@ -7,7 +7,7 @@
  * inference session; `dispose()` kills their decoders and ends the session.
  */
 import { access } from "node:fs/promises";
-import { TarnwickError } from "../../../common/index.ts";
+import { TarnwickError, waitUnlessAborted } from "../../../common/index.ts";
 import type { AnalysisRun, FaceFrame } from "../../../contracts/index.ts";
 import { type CropBox, runMediaTool } from "../../../media/index.ts";
 import { InferenceSession } from "../inference-session.ts";
@@ -123,20 +123,6 @@ async function fileExists(path: string): Promise<boolean> {
 const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
 const evenAtLeast2 = (value: number) => Math.max(2, Math.floor(value / 2) * 2);
 const unit = (value: number) => Math.min(1, Math.max(0, value));
-
-/** Waits for `promise`, or fails with the abort error once `signal` aborts. */
-function untilAborted(promise: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
-  if (signal === undefined) return promise.then(() => undefined);
-  if (signal.aborted) return Promise.reject(faceDetectionAbortError());
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(faceDetectionAbortError());
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    });
-  });
-}
 
 export class YuNetFaceTrackProvider {
   readonly info = {
@@ -307,12 +293,13 @@ export class YuNetFaceTrackProvider {
     for (;;) {
       const running = this.#rangeRuns.get(key);
       if (running === undefined) break;
-      await untilAborted(
+      await waitUnlessAborted(
         running.then(
           () => {},
           () => {},
         ),
         context.signal,
+        faceDetectionAbortError,
       );
     }
     const work = (async () => {

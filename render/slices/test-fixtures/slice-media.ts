@@ -1,7 +1,7 @@
 /**
  * For tests: a project folder with lavfi test media (1920 x 1080 sources),
- * render plans built from a few IR lines over it, and ffprobe's reading of
- * an intermediate file.
+ * render plans built from a few IR lines over it, ffprobe's reading of an
+ * intermediate file and the pixels ffmpeg decodes from it.
  */
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
@@ -75,4 +75,17 @@ export async function maxVolumeLine(path: string): Promise<string | undefined> {
     ...["-nostdin", "-hide_banner", "-i", path, "-af", "volumedetect", "-vn", "-f", "null", "-"],
   ]);
   return /max_volume: .*$/m.exec(stderr)?.[0];
+}
+
+/** The RGB pixel at (x, y) of a video's first frame, as ffmpeg decodes it. */
+export async function pixelAt(path: string, x: number, y: number): Promise<number[]> {
+  const { stdout } = await run(
+    "ffmpeg",
+    [
+      ...["-nostdin", "-v", "error", "-i", path, "-frames:v", "1"],
+      ...["-vf", `format=rgb24,crop=1:1:${x}:${y}`, "-f", "rawvideo", "pipe:1"],
+    ],
+    { encoding: "buffer" },
+  );
+  return [...stdout.subarray(0, 3)];
 }
