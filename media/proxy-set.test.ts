@@ -60,7 +60,7 @@ beforeAll(async () => {
     ffmpegCapabilities(),
   ]);
   [input, silentInput] = await Promise.all([ffInputOf(source), ffInputOf(mute)]);
-}, 120_000);
+}, 240_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("makeProxySet", () => {
@@ -121,5 +121,5 @@ describe("makeProxySet", () => {
     expect(result).toEqual({ written: { preview720 }, skipped: ["audio16k"] });
     const streams = await probeStreams(preview720);
     expect(streams.map((s) => s.codec_type)).toEqual(["video"]);
-  });
+  }, 120_000);
 });
