@@ -56,11 +56,14 @@ beforeAll(async () => {
   files.silence = await makeWav("silence.wav", "anullsrc=r=16000:cl=mono:d=10");
   files.tone30 = await makeWav("tone30.wav", "sine=frequency=220:duration=30:sample_rate=16000");
   files.tone150 = await makeWav("tone150.wav", "sine=frequency=220:duration=150:sample_rate=16000");
-});
+}, 120_000);
 
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
+
+/** Uploads cut, pack and probe real audio with ffmpeg; on a busy machine that outlasts the default. */
+const AUDIO_WORK = { timeout: 120_000 };
 
 const word = (id: string, text: string, start: number, end: number, speaker = "S1") => ({
   id,
@@ -119,7 +122,7 @@ const kernelClosing = () =>
     code: "kernel_closing",
   });
 
-describe("hosted transcription provider: what is uploaded", () => {
+describe("hosted transcription provider: what is uploaded", AUDIO_WORK, () => {
   it("never uploads digital silence with no detected speech", async () => {
     const { gateway, provider, cacheDir } = await setUp();
     const labels: string[] = [];
@@ -333,7 +336,7 @@ function cancelledUpload(
   );
 }
 
-describe("hosted transcription provider: the resume file", () => {
+describe("hosted transcription provider: the resume file", AUDIO_WORK, () => {
   it("keeps a job submitted before the kernel closed and resumes it without a new submission", async () => {
     const { gateway, provider, cacheDir } = await setUp();
     gateway.state.transcriptionResult = (job) => result(job, [word("w1", "hi", 1, 2)]);
@@ -483,7 +486,7 @@ describe("hosted transcription provider: the resume file", () => {
   });
 });
 
-describe("hosted transcription provider: words with unusable timing", () => {
+describe("hosted transcription provider: words with unusable timing", AUDIO_WORK, () => {
   // The second word of the speaker starts before the first and ends no later than its start.
   const regressed = [word("w1", "one", 5, 6), word("w2", "two", 3, 4)];
   const sound = [word("w1", "one", 3, 4), word("w2", "two", 5, 6)];

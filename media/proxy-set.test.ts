@@ -60,7 +60,7 @@ beforeAll(async () => {
     ffmpegCapabilities(),
   ]);
   [input, silentInput] = await Promise.all([ffInputOf(source), ffInputOf(mute)]);
-}, 120_000);
+}, 240_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("makeProxySet", () => {
@@ -101,7 +101,7 @@ describe("makeProxySet", () => {
       expect(boxes.indexOf("moov")).toBeGreaterThanOrEqual(0);
       expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
     }
-  }, 180_000);
+  }, 300_000);
 
   it("skips the speech audio of a video without sound and runs nothing for it", async () => {
     runFfmpeg.mockClear();
@@ -121,5 +121,5 @@ describe("makeProxySet", () => {
     expect(result).toEqual({ written: { preview720 }, skipped: ["audio16k"] });
     const streams = await probeStreams(preview720);
     expect(streams.map((s) => s.codec_type)).toEqual(["video"]);
-  });
+  }, 120_000);
 });

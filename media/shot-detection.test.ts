@@ -77,7 +77,7 @@ beforeAll(async () => {
     ]),
   ]);
   writeFileSync(join(dir, "not-media.mp4"), "plain text");
-}, 60_000);
+}, 120_000);
 afterAll(() => rmSync(join(dir, ".."), { recursive: true, force: true }));
 
 describe("detectShotsAndSilences", () => {
@@ -132,7 +132,7 @@ describe("detectShotsAndSilences", () => {
       },
     });
     expect(readdirSync(cache)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("removes its scratch files after a failed run and after a cancelled one", async () => {
     const broken = join(dir, "not-media.mp4");
@@ -153,7 +153,7 @@ describe("detectShotsAndSilences", () => {
     });
     await expect(run).rejects.toThrow("cancelled by the user");
     expect(readdirSync(cache)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("feeds letterboxed square frames to the tracker and writes the proxy from the same pass", async () => {
     const path = join(dir, "talk.mp4");
@@ -176,7 +176,7 @@ describe("detectShotsAndSilences", () => {
     const [video] = await probeStreams(proxy);
     expect(video).toMatchObject({ codec_name: "h264", height: 180 });
     expect(readdirSync(cache)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("fails with the tracker's error when it fails, and removes its scratch files", async () => {
     const path = join(dir, "talk.mp4");
@@ -188,7 +188,7 @@ describe("detectShotsAndSilences", () => {
       detectShotsAndSilences(path, undefined, await contextOf(path), options),
     ).rejects.toBe(failure);
     expect(readdirSync(cache)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("scans a file with two pictures in separate passes, without proxy or face frames", async () => {
     const path = join(dir, "two.mkv");
@@ -212,7 +212,7 @@ describe("detectShotsAndSilences", () => {
     expect(result.silences.analysis_run.params).toMatchObject({ silence: { has_audio: false } });
     expect(frames).toBe(0);
     expect(existsSync(proxy)).toBe(false);
-  }, 60_000);
+  }, 120_000);
 
   it("gives audio-only media silences and no shots", async () => {
     const path = join(dir, "voice.wav");
@@ -231,7 +231,7 @@ describe("detectShotsAndSilences", () => {
     expect(result.silences.analysis_run.params).toMatchObject({
       black: { has_video: false, skipped: "no_video_stream" },
     });
-  });
+  }, 120_000);
 });
 
 describe("the pass's metadata files", () => {

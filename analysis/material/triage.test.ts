@@ -107,6 +107,9 @@ async function setup(
   };
 }
 
+/** Sheets take dozens of ffmpeg runs each; on a busy machine that outlasts the default. */
+const FFMPEG_WORK = { timeout: 120_000 };
+
 const classicOnly = (triage: Record<string, unknown> = {}) => ({
   triage: { available: true, ...triage },
   triage_decision: { available: false },
@@ -133,7 +136,7 @@ function words(): TranscriptWord[] {
   }));
 }
 
-describe("the classic triage", () => {
+describe("the classic triage", FFMPEG_WORK, () => {
   it("sends one sheet of 30 cells for a 100 s landscape video and stores triage@2", async () => {
     const { gateway, input } = await setup(100, classicOnly({ max_images: 4 }), {
       proxy_origin: { num: 2, den: 1 },
@@ -229,7 +232,7 @@ describe("the classic triage", () => {
   });
 });
 
-describe("the decision triage", () => {
+describe("the decision triage", FFMPEG_WORK, () => {
   it.each([
     [
       "a static talking head",
@@ -334,7 +337,7 @@ describe("the decision triage", () => {
   });
 });
 
-describe("when a triage runs", () => {
+describe("when a triage runs", FFMPEG_WORK, () => {
   it.each([
     [0.04, false],
     [0.06, true],

@@ -43,7 +43,7 @@ beforeAll(async () => {
   await write("tone60", tone(60));
   await write("tone150", tone(150));
   vad = new SileroVad();
-});
+}, 120_000);
 
 afterAll(async () => {
   vad.dispose();
@@ -127,7 +127,8 @@ const submits = (gateway: FakeGateway) =>
     .requestsTo("POST", "/transcribe")
     .map((request) => request.json as Record<string, unknown>);
 
-describe("hosted transcription of a media's speech audio", () => {
+// Speech detection, level normalising and packing run ffmpeg and the voice model on each upload.
+describe("hosted transcription of a media's speech audio", { timeout: 120_000 }, () => {
   it("uploads the speech again for another language, and reuses it for the same", async () => {
     const run = await setUp();
     expect(

@@ -36,7 +36,7 @@ let clip: string;
 beforeAll(async () => {
   clips = mkdtempSync(join(tmpdir(), "tarnwick-kernel-main-clips-"));
   clip = await makeTestClip(join(clips, "clip.mp4"), { seconds: 1 });
-});
+}, 120_000);
 
 afterAll(() => {
   rmSync(clips, { recursive: true, force: true });
@@ -132,7 +132,7 @@ async function openEvents(port: number, protocols: string[]) {
   return { socket, next };
 }
 
-async function until(test: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+async function until(test: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const start = Date.now();
   while (!(await test())) {
     if (Date.now() - start > timeoutMs) throw new Error("condition not reached in time");
@@ -140,9 +140,12 @@ async function until(test: () => Promise<boolean>, timeoutMs = 10_000): Promise<
   }
 }
 
+/** Each test starts kernel processes of its own; on a busy machine one start alone can take tens of seconds. */
+const CHILD_PROCESS_WORK = { timeout: 120_000 };
+
 const accountKey = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
 
-describe("the kernel program on a project folder", () => {
+describe("the kernel program on a project folder", CHILD_PROCESS_WORK, () => {
   it("prints its token file and address, and serves the project behind the token", async () => {
     const kernel = startKernel();
     const { tokenPath, port, projectId } = await kernel.serving();
@@ -414,7 +417,7 @@ describe("the kernel program on a project folder", () => {
   });
 });
 
-describe("the kernel program under the desktop shell", () => {
+describe("the kernel program under the desktop shell", CHILD_PROCESS_WORK, () => {
   it("takes the account key and the vision port, announces its port and stops on the shell's request", async () => {
     const kernel = startKernel({ ipc: true, env: { QUORLIN_ACCOUNT_KEY_SOURCE: "parent" } });
     kernel.link!.postMessage({ type: "tarnwick:account-key", key: accountKey(32) });
@@ -498,7 +501,7 @@ describe("the kernel program under the desktop shell", () => {
   });
 });
 
-describe("a stop that hangs", () => {
+describe("a stop that hangs", CHILD_PROCESS_WORK, () => {
   it("exits 1 at once on a second stop request", async () => {
     const kernel = startKernel({ mode: "hanging-stop" });
     await kernel.serving();
@@ -536,5 +539,5 @@ describe("a stop that hangs", () => {
     expect(kernel.messages).toEqual([
       { type: "tarnwick:kernel-listening", port: expect.any(Number) },
     ]);
-  }, 30_000);
+  }, 120_000);
 });

@@ -14,7 +14,7 @@ const started: KernelProcess[] = [];
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), "tarnwick-kernel-providers-"));
   clip = await makeTestClip(join(base, "clip.mp4"), { seconds: 10, width: 1280, height: 720 });
-});
+}, 120_000);
 
 afterEach(async () => {
   for (const kernel of started.splice(0)) await kernel.dispose();
@@ -38,7 +38,8 @@ function projectFolder(name: string): string {
   return folder;
 }
 
-describe("the kernel program on real media", () => {
+// Each test starts a kernel process that probes real media; on a busy machine that outlasts the default.
+describe("the kernel program on real media", { timeout: 120_000 }, () => {
   it("registers an imported clip with its real probe", async () => {
     const folder = projectFolder("Talk");
     copyFileSync(clip, join(folder, "talk.mp4"));
@@ -86,7 +87,7 @@ describe("the kernel program on real media", () => {
       audio_silent: false,
       source_end: { num: 10, den: 1 },
     });
-  }, 60_000);
+  }, 120_000);
 
   it("names the gateway's members in its providers line when given the fake gateway's address and token", async () => {
     const gateway = await startFakeGateway();

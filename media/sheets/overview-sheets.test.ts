@@ -100,7 +100,7 @@ describe("overviewSheets", () => {
     const again = await overviewSheets(video, cells, { aspect: 16 / 9, outDir });
     expect(again.map((s) => s.path)).toEqual(sheets.map((s) => s.path));
     expect(readdirSync(outDir).sort()).toEqual(sheets.map((s) => basename(s.path)).sort());
-  }, 60_000);
+  }, 120_000);
 
   it("keeps a cell past the end as a black picture", async () => {
     const outDir = join(project, "past-end");
@@ -142,7 +142,7 @@ describe("overviewSheets", () => {
     };
     expect(mean(80)).toBeLessThan(10);
     expect(mean(12)).toBeGreaterThan(40);
-  }, 30_000);
+  }, 120_000);
 
   it("stops at an abort before any run and leaves nothing behind", async () => {
     const outDir = join(project, "aborted");

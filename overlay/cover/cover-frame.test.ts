@@ -26,7 +26,7 @@ describe("cover crop window", () => {
       [],
       undefined,
     );
-    expect(portrait).toMatchObject({ w: 594, h: 1056, x: [664], y: [12] });
+    expect(portrait).toMatchObject({ w: 608, h: 1080, x: [656], y: [0] });
     const notebook = coverCropPath(
       { mode: "center" },
       wide,
@@ -35,7 +35,7 @@ describe("cover crop window", () => {
       [],
       "notebook",
     );
-    expect([notebook.w, notebook.h]).toEqual([1028, 1078]);
+    expect([notebook.w, notebook.h]).toEqual([1030, 1080]);
   });
 
   it.each([

@@ -1,8 +1,7 @@
 // What the render plan, the overlay composition and the covers read of
-// framing and layout: the stand-ins for what that subsystem has not built yet,
-// and, in one place, the parts of it that are installed (caption placement of
-// a layout, resolved slots, the trim of a person region above burned-in
-// captions).
+// framing and layout, in one place: crop paths and windows, caption
+// placement of a layout, resolved slots, the trim of a person region above
+// burned-in captions, and the running of a prepared render job.
 export {
   type CaptionPlacement,
   captionPlacementForLayout,

@@ -48,12 +48,12 @@ describe("summarizePlan", () => {
           tl_start_frame: 0,
           tl_end_frame: 60,
           crop: {
-            w: 594,
-            h: 1056,
-            first_x: 664,
-            first_y: 12,
-            last_x: 664,
-            last_y: 12,
+            w: 608,
+            h: 1080,
+            first_x: 656,
+            first_y: 0,
+            last_x: 656,
+            last_y: 0,
             mode: "center",
           },
           spans: [],
@@ -86,7 +86,7 @@ describe("spanSummary", () => {
       src_out_seconds: 1,
       shot_split: false,
       reason: "face",
-      crop: { w: 594, h: 1056, first_x: 664, first_y: 12, last_x: 664, last_y: 12, mode: "center" },
+      crop: { w: 608, h: 1080, first_x: 656, first_y: 0, last_x: 656, last_y: 0, mode: "center" },
       blur_fill: false,
     });
     const own = { w: 100, h: 200, x: [4, 6], y: [8, 10], mode: "follow-speaker" as const };

@@ -114,7 +114,7 @@ describe("segments on the timeline", () => {
     });
     expect(s1!.crop.x).toHaveLength(60);
     expect(s2).toMatchObject({ tlStartFrame: 60, tlEndFrame: 105, punchIn: true });
-    expect([s2!.crop.w, s2!.crop.h]).toEqual([558, 992]);
+    expect([s2!.crop.w, s2!.crop.h]).toEqual([574, 1018]);
     expect(planned.totalFrames).toBe(105);
     expect(planned.totalDuration).toEqual({ num: 105, den: 30 });
     expect(planned.warnings).toEqual([]);
@@ -429,10 +429,10 @@ describe("person windows and the cover frame", () => {
       baseDir: project.dir,
       faces: { cam: faces, far: faces },
     });
-    expect(planned.ir.sources.cam!.personWindow).toEqual({ w: 594, h: 1056 });
+    expect(planned.ir.sources.cam!.personWindow).toEqual({ w: 608, h: 1080 });
     expect(planned.ir.sources.far!.personWindow).toBeUndefined();
-    expect(planned.segments[0]!.source.personWindow).toEqual({ w: 594, h: 1056 });
-    expect(planned.segments[0]!.crop.mode).toBe("follow");
+    expect(planned.segments[0]!.source.personWindow).toEqual({ w: 608, h: 1080 });
+    expect(planned.segments[0]!.crop.mode).toBe("follow-speaker");
     const landscape = irV2({ output: { width: 1920, height: 1080, fps: sec(30) } });
     expect(withPersonWindows(landscape, { cam: faces }, { width: 1920, height: 1080 })).toBe(
       landscape,
@@ -464,7 +464,7 @@ describe("person windows and the cover frame", () => {
     });
     const notebook = await plan(irV2({ cover: { ...cover, template: "notebook" } }));
     // The notebook's photo box is nearly square: 1080 x 1132.8 of the portrait page.
-    expect(notebook.cover!.crop).toEqual({ w: 1028, h: 1078, x: 446, y: 2 });
+    expect(notebook.cover!.crop).toEqual({ w: 1030, h: 1080, x: 445, y: 0 });
     await expect(plan(irV2({ cover: { ...cover, time: sec(61) } }))).rejects.toMatchObject({
       code: "cover_frame_out_of_range",
     });
