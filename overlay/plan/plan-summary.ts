@@ -49,7 +49,9 @@ export interface PlanSummary {
 }
 
 /** The first and last positions of a crop path (0 for an empty one). */
-export function cropSummary(path: Pick<CropPath, "w" | "h" | "x" | "y" | "mode">): CropSummary {
+export function cropSummary(
+  path: Pick<CropPath, "w" | "h" | "x" | "y"> & { mode: string },
+): CropSummary {
   return {
     w: path.w,
     h: path.h,
