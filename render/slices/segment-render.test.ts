@@ -274,7 +274,7 @@ describe("slice arguments", () => {
     expect(existsSync(join(project.dir, "still.cmd"))).toBe(false);
     const graph = job.args[job.args.indexOf("-filter_complex") + 1]!;
     expect(graph).toContain(
-      "trim=end_frame=15,crop=w=594:h=1056:x=664:y=12,scale=w=1080:h=1920:flags=lanczos,",
+      "trim=end_frame=15,crop=w=608:h=1080:x=656:y=0,scale=w=1080:h=1920:flags=lanczos,",
     );
   });
 
