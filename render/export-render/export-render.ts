@@ -58,8 +58,8 @@ import {
   type RenderHostHandle,
   renderOverlaySequence,
 } from "../../overlay/raster/index.ts";
-import { renderSegmentMedia } from "../../overlay/render-seam/index.ts";
 import { cachedAudioMix, needsAudioMix } from "../audio-mix/index.ts";
+import { renderSegmentMedia } from "../compositing/index.ts";
 import { resolveRenderLayouts } from "../layouts/index.ts";
 import {
   buildJoinGraph,
