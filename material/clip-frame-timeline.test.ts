@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { planRender } from "../overlay/plan/index.ts";
+import { mixInputsHash } from "../render/audio-mix/index.ts";
 import { renderTimelineSummary, segmentFrameRange } from "./clip-frame-timeline.ts";
 import { hasRenderOnlyFeatures } from "./clip-views.ts";
 import { cutIrV2, MEDIA, makeSourceClip, type SourceClip } from "./test-fixtures/clip-media.ts";
@@ -30,7 +31,8 @@ describe("renderTimelineSummary", () => {
     expect(summary.clips[1]!.src_in_s).toBe(4);
     expect(summary.clips[3]!.speed).toEqual({ rate: { num: 2, den: 1 } });
     expect(summary.sources[MEDIA]).toEqual({ width: 640, height: 360, duration_s: 12 });
-    expect(summary).not.toHaveProperty("audio_mix");
+    // The source has sound, so the clip goes through the mixer under its inputs' key.
+    expect(summary.audio_mix).toEqual({ key: mixInputsHash(ir), output_gain_db: 0 });
     expect(summary).not.toHaveProperty("style_params");
 
     const plan = await planRender(ir, { baseDir: clip.dir });
@@ -38,6 +40,28 @@ describe("renderTimelineSummary", () => {
     expect(plan.segments.map((s) => [s.tlStartFrame, s.outFrameCount])).toEqual(
       summary.clips.map((c) => [c.at, c.len]),
     );
+  });
+
+  it("names the audio mix with the output gain, and leaves it out for a clip without sound", () => {
+    const segments = [{ start: 1000, end: 3000 }];
+    const gained = renderTimelineSummary(
+      cutIrV2(clip.source, segments, { audio: { tracks: [], output_gain_db: -2.5 } }),
+    );
+    const plain = renderTimelineSummary(cutIrV2(clip.source, segments));
+    expect(gained.audio_mix).toEqual({
+      key: expect.stringMatching(/^[0-9a-f]{64}$/),
+      output_gain_db: -2.5,
+    });
+    // The gain is one of the mix's inputs: another gain is another mix.
+    expect(gained.audio_mix!.key).not.toBe(plain.audio_mix!.key);
+    const silent = renderTimelineSummary(cutIrV2({ ...clip.source, audio_path: null }, segments));
+    expect(silent).not.toHaveProperty("audio_mix");
+    const silentGained = renderTimelineSummary(
+      cutIrV2({ ...clip.source, audio_path: null }, segments, {
+        audio: { tracks: [], output_gain_db: -2.5 },
+      }),
+    );
+    expect(silentGained.audio_mix?.output_gain_db).toBe(-2.5);
   });
 
   it("snaps an untimed sliver to the source frame grid, at least one source frame long", () => {

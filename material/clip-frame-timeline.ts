@@ -16,6 +16,7 @@ import type {
 import { TarnwickError, timeToSeconds } from "../contracts/index.ts";
 import { round6 } from "../language/index.ts";
 import { type AnyCutIr, planSegmentFrames, resolveOutputFps } from "../overlay/plan/index.ts";
+import { mixInputsHash, needsAudioMix } from "../render/audio-mix/index.ts";
 
 export type FrameTimeline = CutViewIr02;
 
@@ -55,9 +56,9 @@ function hasParams(
 }
 
 /**
- * The frame timeline summary of a render IR "0.2.0". The audio mix's inputs
- * hash is not part of it yet: a made-up key would name a mix no render
- * shares, so `audio_mix` stays out until the mix can name its inputs.
+ * The frame timeline summary of a render IR "0.2.0". A clip that goes
+ * through the audio mixer names its mix by the key the export and the audio
+ * preview cache it under.
  */
 export function renderTimelineSummary(ir: CutIrV2): FrameTimeline {
   let at = 0;
@@ -103,6 +104,9 @@ export function renderTimelineSummary(ir: CutIrV2): FrameTimeline {
     transitions: ir.transitions,
     ...(ir.color === undefined ? {} : { color: ir.color }),
     audio_tracks: ir.audio.tracks,
+    ...(needsAudioMix(ir)
+      ? { audio_mix: { key: mixInputsHash(ir), output_gain_db: ir.audio.output_gain_db ?? 0 } }
+      : {}),
     sources,
     ...(Object.keys(styleParams).length === 0 ? {} : { style_params: styleParams }),
   };

@@ -277,7 +277,7 @@ function slotView(slot: ResolvedSlot, layoutSlot: LayoutSlot, context: SlotConte
     const faceBoxes =
       slotSubjectKind(slot.role) === "screen" || context.faces.length === 0
         ? []
-        : geometry.slotTrackBounds(slot, [times[0] ?? 0, times.at(-1) ?? 0], context.faces, size);
+        : geometry.slotTrackBounds(slot, [times[0] ?? 0, times.at(-1) ?? 0], context.faces, source);
     return {
       view: { ...base, ...moving, content: canvasShare(content, output), crop: { ...region } },
       faceBoxes,
@@ -296,35 +296,44 @@ function slotView(slot: ResolvedSlot, layoutSlot: LayoutSlot, context: SlotConte
     slot,
     wideTimes,
     context.faces,
-    size,
+    source,
     context.shotStarts,
     peers,
   );
   const skip = piece.from - widened.from;
   const count = piece.to - piece.from;
-  let path: CropPath = {
-    ...wide,
-    x: wide.x.slice(skip, skip + count),
-    y: wide.y.slice(skip, skip + count),
-  };
+  let full = wide;
   const limit = punchInZoomFor(slot, source, output);
   if (limit !== undefined && Math.min(slot.dst.w / region.w, slot.dst.h / region.h) >= limit) {
     // Enlarging the whole region already reaches the cap: it is shown still.
-    path = {
+    full = {
       w: evenDown(region.w),
       h: evenDown(region.h),
-      x: new Array(count).fill(0),
-      y: new Array(count).fill(0),
+      x: new Array(wideTimes.length).fill(0),
+      y: new Array(wideTimes.length).fill(0),
       mode: "fixed",
     };
   }
+  const path: CropPath = {
+    ...full,
+    x: full.x.slice(skip, skip + count),
+    y: full.y.slice(skip, skip + count),
+  };
   const content = placeCroppedPicture(
     { w: path.w, h: path.h },
     slot.dst,
     limit,
     slot.captionReserve !== undefined,
   );
-  const faceBoxes = geometry.slotFaceBounds(slot, path, times, context.faces, size, content);
+  const faceBoxes = geometry.slotFaceBounds(
+    slot,
+    path,
+    times,
+    context.faces,
+    source,
+    output,
+    piece.from,
+  );
   const x0 = path.x[0] ?? 0;
   const y0 = path.y[0] ?? 0;
   const crop = { x: region.x + x0, y: region.y + y0, w: path.w, h: path.h };

@@ -1,8 +1,9 @@
 /**
  * The device providers over ffmpeg and ffprobe, made around one caching
- * prober so every member that probes shares its cache. Neighbours that are
- * not installed yet (the export package, the active speaker model) come in
- * as options; left out, each answers a clear capability_unavailable failure.
+ * prober so every member that probes shares its cache. The export package
+ * is the shipped one unless a caller hands in another; the active speaker
+ * model comes in as an option and, left out, answers a clear
+ * capability_unavailable failure.
  */
 import { locateMediaTools } from "../../media/index.ts";
 import { FaceIdentityProvider } from "../../perception/index.ts";

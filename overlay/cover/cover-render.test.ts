@@ -223,7 +223,7 @@ describe("a cut's cover picture", () => {
   );
 
   it(
-    "falls back to the raw frame with a warning while the segment renderer is missing",
+    "falls back to the raw frame with a warning when its caller gives no segment render",
     async () => {
       const dir = outDir();
       const lines: string[] = [];

@@ -20,6 +20,7 @@ import {
 import { commonOverlayStyle, isCoverTemplateId } from "../catalog/index.ts";
 import { coverTextStyle, coverTimeInRange, overlayFontsUrl } from "../document/index.ts";
 import { runFfmpegCommand } from "../framing-seam/index.ts";
+import { fitWithBlurredBackground } from "../picture-fit/index.ts";
 import {
   adaptIrForRender,
   type FacesBySource,
@@ -30,8 +31,8 @@ import {
   type RenderPlan,
 } from "../plan/index.ts";
 import { acquireRenderHost } from "../raster/index.ts";
-import { fitWithBlurredBackground, renderSegmentMedia } from "../render-seam/index.ts";
 import { coverLayoutSpan, coverSeamY } from "./cover-layout.ts";
+import { type CoverSegmentRender, unavailableSegmentRender } from "./cover-segment-render.ts";
 import { containerStartTime, cutOutCoverForeground } from "./foreground/index.ts";
 import {
   type CoverFitReport,
@@ -90,6 +91,8 @@ export interface CoverFramingFrameRequest {
   /** The project folder; else derived from the source's absolute and IR paths. */
   baseDir?: string | undefined;
   faces?: FacesBySource | undefined;
+  /** The renderer's one-segment render; without it no frame is composed. */
+  renderSegmentMedia?: CoverSegmentRender | undefined;
   signal?: AbortSignal | undefined;
 }
 
@@ -128,6 +131,7 @@ export async function renderCoverFramingFrame(request: CoverFramingFrameRequest)
       }
     }
     const frame = Math.min(segment.outFrameCount - 1, Math.max(0, span.frameInSeg));
+    const renderSegmentMedia = request.renderSegmentMedia ?? unavailableSegmentRender;
     const job = await renderSegmentMedia(
       plan,
       segment,
@@ -177,6 +181,8 @@ export interface RenderCutCoverRequest {
   /** The project folder the IR's media paths resolve against. */
   projectDir?: string | undefined;
   faces?: FacesBySource | undefined;
+  /** The renderer's one-segment render, for a composed cover frame; without it the raw frame is used. */
+  renderSegmentMedia?: CoverSegmentRender | undefined;
   signal?: AbortSignal | undefined;
 }
 
@@ -244,6 +250,7 @@ export async function renderCutCover(request: RenderCutCoverRequest): Promise<Re
       workDir: outDir,
       baseDir: projectDir,
       faces: request.faces,
+      renderSegmentMedia: request.renderSegmentMedia,
       signal,
     });
     if (!composed) {

@@ -1,7 +1,6 @@
 // Acquiring the render host of a render: given, registered, or a headless browser of its own.
 import { describe, expect, it } from "vitest";
 import { HeadlessBrowserHost, type VisionHost } from "../../perception/index.ts";
-import { registeredRenderHost as viaRender } from "../../render/services/index.ts";
 import { overlayFontsDir } from "./index.ts";
 import {
   acquireRenderHost,
@@ -50,8 +49,6 @@ describe("acquireRenderHost", () => {
     const shell = fakeHost("shell");
     registerRenderHost(shell);
     expect((await acquireRenderHost()).host).toBe(shell);
-    // The render layer re-exports the one registry.
-    expect(viaRender()).toBe(shell);
     const later = fakeHost("later");
     registerRenderHost(later);
     expect((await acquireRenderHost()).host).toBe(later);

@@ -26,8 +26,9 @@ import {
 import { coverTextStyle, coverTimeInRange } from "../../overlay/document/index.ts";
 import type { PlanCover, RenderPlan } from "../../overlay/plan/index.ts";
 import { acquireRenderHost } from "../../overlay/raster/index.ts";
-import { fitWithBlurredBackground } from "../../overlay/render-seam/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
+import { renderSegmentMedia } from "../compositing/index.ts";
+import { fitWithBlurredBackground } from "../slices/index.ts";
 import { overlayFontsUrl } from "./overlay-frames.ts";
 
 export const COVER_SOURCE_FILE = "cover-src.png";
@@ -105,6 +106,7 @@ export async function exportCoverFrame(
       outPath: picture,
       workDir: work,
       baseDir: options.baseDir,
+      renderSegmentMedia,
       signal,
     });
   }

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setLogSink } from "../../common/index.ts";
 import { planRender } from "../../overlay/plan/index.ts";
 import {
   irSegment,
@@ -426,6 +427,46 @@ describe("export render", () => {
       expect(result.loudness.output).toBeUndefined();
       expect(result.warnings.some((w) => w.startsWith("响度归一跳过："))).toBe(true);
       expect(stages).not.toContain("loudness-verify");
+    },
+    RENDER_TIMEOUT,
+  );
+
+  it(
+    "renders a stacked slot layout through the slot compositor and composes its cover frame",
+    async () => {
+      const person = (y: number) => ({
+        role: "speaker",
+        source: "cam",
+        place: { x: 0, y, w: 1, h: 0.5 },
+      });
+      const ir = irV2({
+        sources: { cam: source({ path: "media/mute.mp4", audio_path: null }) },
+        segments: [
+          irSegment("s1", 0, 2, { layout: { kind: "stack", slots: [person(0), person(0.5)] } }),
+        ],
+        cover: { source: "cam", time: sec(1), title: "两个画面" },
+      });
+      const workDir = join(project.dir, ".tarnwick", "work", "stacked");
+      const outPath = join(project.dir, "exports", "stacked.mp4");
+      const lines: string[] = [];
+      const previous = setLogSink((line) => lines.push(line));
+      try {
+        await renderExport(ir, {
+          workDir,
+          outPath,
+          coverPath: join(project.dir, "exports", "stacked-cover.png"),
+          baseDir: project.dir,
+        });
+      } finally {
+        setLogSink(previous);
+      }
+      const video = await ffprobeJson(outPath, [
+        ...["-select_streams", "v", "-count_frames"],
+        ...["-show_entries", "stream=width,height,nb_read_frames"],
+      ]);
+      expect(video.streams).toEqual([{ width: 1080, height: 1920, nb_read_frames: "60" }]);
+      // A composed cover frame that cannot be rendered falls back with this log line.
+      expect(lines.filter((line) => line.startsWith("[cover-framing]"))).toEqual([]);
     },
     RENDER_TIMEOUT,
   );

@@ -4,32 +4,16 @@
  * laid over it. Slot chains mark where the fill goes with `FILL_MARKER`.
  */
 import { filterInteger } from "../../media/index.ts";
-import { type CaptionLayoutRules, resolveCaptionLayouts } from "../../overlay/catalog/index.ts";
-import { formatDecimal } from "../filter-graph/index.ts";
+import type { CaptionLayoutRules } from "../../overlay/catalog/index.ts";
+import { blurredBackdrop } from "../../overlay/picture-fit/index.ts";
+
+// The backdrop is shared with covers, which sit below the renderer.
+export { blurredBackdrop } from "../../overlay/picture-fit/index.ts";
 
 /** Where `fillSlotChain` puts the blurred fill in a slot's filter list. */
 export const FILL_MARKER = "__fill__";
 
 type FillRules = Pick<CaptionLayoutRules, "screen">;
-
-/**
- * The picture scaled to cover W x H, cut to it, blurred and dimmed with the
- * whole-screen layout's blur and brightness.
- */
-export function blurredBackdrop(
-  width: number,
-  height: number,
-  rules: FillRules = resolveCaptionLayouts(),
-): string {
-  const { blur_sigma: sigma, brightness } = rules.screen.C;
-  const W = filterInteger(width);
-  const H = filterInteger(height);
-  const b = formatDecimal(brightness);
-  return (
-    `scale=w=${W}:h=${H}:force_original_aspect_ratio=increase:flags=bilinear,crop=w=${W}:h=${H},` +
-    `gblur=sigma=${formatDecimal(sigma)},colorchannelmixer=rr=${b}:gg=${b}:bb=${b}`
-  );
-}
 
 export interface FilledChain {
   /** Filter-graph statements of the fill; empty without a marker. */

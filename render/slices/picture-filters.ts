@@ -63,22 +63,8 @@ export function screenLayoutFilters(
   throw new TarnwickError(LAYOUT_KIND_UNSUPPORTED, `版式 ${span.kind} 尚无底片实现`);
 }
 
-/**
- * The whole picture fitted into W x H (even sides) and centred over a
- * blurred, dimmed copy of itself that covers the frame. The pieces join
- * with `joinFilterChain` (or ";") into one chain.
- */
-export function fitWithBlurredBackground(width: number, height: number, prefix = ""): string[] {
-  const W = filterInteger(width);
-  const H = filterInteger(height);
-  const p = prefix;
-  return [
-    `split=2[${p}fitbg][${p}fitfg]`,
-    `[${p}fitbg]${blurredBackdrop(width, height)}[${p}fitbgo]`,
-    `[${p}fitfg]scale=w=${W}:h=${H}:force_original_aspect_ratio=decrease:force_divisible_by=2:flags=lanczos[${p}fitfgo]`,
-    `[${p}fitbgo][${p}fitfgo]overlay=x=(W-w)/2:y=(H-h)/2:format=auto`,
-  ];
-}
+// The fit is shared with covers, which sit below the renderer.
+export { fitWithBlurredBackground } from "../../overlay/picture-fit/index.ts";
 
 /** A frame of the reframe background colour, for spans whose picture is blank. */
 export function solidFillFilters(width: number, height: number): string[] {

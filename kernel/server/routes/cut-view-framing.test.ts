@@ -83,7 +83,11 @@ describe("the cut view of a cut on real media", () => {
       { segment: "seg-1", at: 0, len: 30, src_in_s: 1 },
       { segment: "seg-2", at: 30, len: 68, src_in_s: 2.233333 },
     ]);
-    expect(shown.ir02).not.toHaveProperty("audio_mix");
+    // The clip has sound, so its mix is named by the key the export caches it under.
+    expect(shown.ir02!.audio_mix).toEqual({
+      key: expect.stringMatching(/^[0-9a-f]{64}$/),
+      output_gain_db: 0,
+    });
     // The pause after the last word switches seg-2 to the wide shot 53 frames in.
     const spans = shown.segments[0]!.layout_spans;
     const seconds = (t: RationalTime) => Math.round((t.num / t.den) * 1e6) / 1e6;

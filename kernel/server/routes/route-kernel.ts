@@ -15,6 +15,7 @@ import {
   cutOutCoverForeground,
   renderCutCover,
 } from "../../../overlay/services/index.ts";
+import { renderSegmentMedia } from "../../../render/compositing/index.ts";
 import { previewSchedulerFor } from "../../../render/services/index.ts";
 import type { ProjectKernel } from "../../core/project-kernel.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
@@ -180,7 +181,8 @@ function editorMembers(kernel: ProjectKernel): EditorRouteMembers {
       unavailableTranscriptCleanup("toggleTranscriptCleanup"),
     sourceFaces: (hash) => kernel.facts(hash).faces,
     coverFocus,
-    renderCutCover,
+    // A cover of a composed frame goes through the renderer's slot compositor.
+    renderCutCover: (request) => renderCutCover({ renderSegmentMedia, ...request }),
     cutOutCoverForeground,
   };
 }

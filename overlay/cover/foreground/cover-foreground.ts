@@ -19,7 +19,7 @@ import {
   SQUARE_PIXELS_FILTER,
 } from "../../../media/index.ts";
 import { FOREGROUND_MODEL_SHA256, segmentForeground } from "../../../perception/index.ts";
-import { fitWithBlurredBackground } from "../../render-seam/index.ts";
+import { fitWithBlurredBackground } from "../../picture-fit/index.ts";
 import type { ForegroundGeometry } from "../pages/index.ts";
 import {
   cacheEntryDir,
