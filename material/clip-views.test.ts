@@ -191,9 +191,9 @@ describe("resolveClipViews on a cut of real media", () => {
       dst: { x: 0, y: 0, w: 1, h: 1 },
       region: { x: 0, y: 0, w: 640, h: 360 },
     });
-    // A portrait window of the landscape picture, following the face as it drifts; the
-    // renderer's person framing tightens it a little around the small face.
-    expect(coverSlot.crop.h).toBe(352);
+    // A full-height portrait window of the landscape picture, following the face as it
+    // drifts: the renderer's own slot crop path, by framing's crop-window rule.
+    expect(coverSlot.crop.h).toBe(360);
     expect(coverSlot.crop.w / coverSlot.crop.h).toBeCloseTo(1080 / 1920, 1);
     expect(coverSlot.crop_keyframes!.length).toBeGreaterThan(1);
     expect(coverSlot.crop_keyframes![0]!.t).toBe(1);
