@@ -11,6 +11,7 @@ export * from "./picture-observation.ts";
 export * from "./picture-observation-records.ts";
 export * from "./picture-pixels.ts";
 export * from "./review-frame-records.ts";
+export * from "./review-frames.ts";
 export * from "./review-overlay.ts";
 export * from "./straight-lines.ts";
 export * from "./task-limit.ts";

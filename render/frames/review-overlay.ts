@@ -3,7 +3,7 @@
  * output frame, the capture run that draws and measures the overlay of each
  * frame in one pooled page, and the visible boxes a frame reports.
  */
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { NormalizedBox } from "../../contracts/index.ts";
 import {
@@ -141,6 +141,8 @@ export interface OverlayCaptureRun {
 export function runOverlayCapture(run: OverlayCaptureRun): Promise<void> {
   return overlayCaptureLimit.run(async () => {
     throwIfAborted(run.signal);
+    // A pooled page was opened from another call's folder: this call's pictures need their own.
+    await mkdir(run.dir, { recursive: true, mode: 0o700 });
     const lease = await leaseOverlayPage(run);
     let succeeded = false;
     try {
