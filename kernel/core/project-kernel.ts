@@ -121,7 +121,6 @@ import {
   type PreviewCutFramesRequest,
   type PreviewThumbFrame,
   unavailableExportService,
-  unavailablePreviewRendering,
 } from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelActions, type PendingActionsAccess } from "../actions/kernel-actions.ts";
@@ -276,6 +275,7 @@ import {
   type ProjectKernelOptions,
   resolvePart,
 } from "./kernel-options.ts";
+import { installedPreviewRendering } from "./preview-rendering-host.ts";
 import { buildQueryHost } from "./query-host.ts";
 import { checkStartupSettings } from "./startup-settings.ts";
 
@@ -723,7 +723,7 @@ export class ProjectKernel extends EventEmitter {
         cutMedia: (cutId) => this.#cutMedia(cutId),
         layoutHost: () => this.#defaultLayoutHost(),
       }),
-      rendering: unavailablePreviewRendering,
+      rendering: installedPreviewRendering(this),
       audioPreview: unavailableAudioPreview,
       ...given,
       // Made only when none is given, since the real client reads the app data folder.
