@@ -17,6 +17,9 @@ import {
 const SLOW = 300_000;
 const SCRIPT = "talk · 00:00.000 – 00:02.000\nA: hello everyone welcome to the show.\n";
 const WORDS = ["hello@0-300", "everyone@350-700", "welcome@800-1100", "show.@1500-1900"];
+/** Two clips of one source with the stretch between them left out. */
+const TWO_CLIPS =
+  "talk · 00:00.000 – 00:00.800\nA: hello everyone.\n\ntalk · 00:01.400 – 00:02.000\nA: show.\n";
 
 let clips: string;
 let project: KernelProject;
@@ -36,23 +39,28 @@ beforeAll(async () => {
     words_run: testRun("words-1"),
   });
   const task = kernel.project().brief.task_id;
-  await kernel.store.writeCutRevision(
-    testCutState("c1", {
-      revisions: [
-        {
-          revision: 1,
-          parent: 0,
-          command: "generate_cut",
-          source: "generate",
-          created_at: "2025-01-01T00:00:00.000Z",
-          content_fingerprint: "f1",
-        },
-      ],
-      ...(task === undefined ? {} : { task_id: task }),
-    }),
-    1,
-    SCRIPT,
-  );
+  for (const [id, script] of [
+    ["c1", SCRIPT],
+    ["c2", TWO_CLIPS],
+  ] as const) {
+    await kernel.store.writeCutRevision(
+      testCutState(id, {
+        revisions: [
+          {
+            revision: 1,
+            parent: 0,
+            command: "generate_cut",
+            source: "generate",
+            created_at: "2025-01-01T00:00:00.000Z",
+            content_fingerprint: "f1",
+          },
+        ],
+        ...(task === undefined ? {} : { task_id: task }),
+      }),
+      1,
+      script,
+    );
+  }
 }, SLOW);
 
 afterAll(async () => {
@@ -140,6 +148,44 @@ describe("the kernel's preview rendering", () => {
     },
     SLOW,
   );
+
+  it("times the join of two clips with both source edges and none for a single clip", async () => {
+    const rendering = kernel.services.rendering as unknown as {
+      cutContinuityTiming(request: { cut_id: string; doc: unknown }): Promise<{
+        total_frames: number;
+        fps: number;
+        seams: {
+          frame: number;
+          gap?: unknown;
+          source_edges: { side: string; seg?: string; seconds: number }[];
+        }[];
+        audio_boundaries: number[];
+      }>;
+      screenEditCandidatePage(cutId: string, doc: unknown): Promise<unknown>;
+    };
+    const single = await rendering.cutContinuityTiming({
+      cut_id: "c1",
+      doc: kernel.cutDoc("c1", 1),
+    });
+    // The pause between "welcome" and "show." is cut out of the one clip.
+    expect([single.total_frames, single.fps, single.seams.length]).toEqual([53, 30, 1]);
+    expect(single.seams[0]).toMatchObject({ frame: 36, gap: { start: 1.2, end: 43 / 30 } });
+    const two = await rendering.cutContinuityTiming({ cut_id: "c2", doc: kernel.cutDoc("c2", 1) });
+    expect(two.seams).toHaveLength(1);
+    expect(two.seams[0]!.frame).toBe(22);
+    expect(two.seams[0]).not.toHaveProperty("gap");
+    expect(two.seams[0]!.source_edges.map((edge) => [edge.side, edge.seg, edge.seconds])).toEqual([
+      ["out", "c1", 22 / 30],
+      ["in", "c2", 1.4],
+    ]);
+    expect(two.audio_boundaries).toEqual([22]);
+    expect(await rendering.screenEditCandidatePage("c2", kernel.cutDoc("c2", 1))).toEqual({
+      targets: [],
+      total: 0,
+      next_offset: null,
+      discovery: "",
+    });
+  });
 
   it("fails a frame whose request was cancelled before its turn without rendering", async () => {
     const cancelled = new AbortController();

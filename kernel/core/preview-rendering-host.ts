@@ -39,10 +39,13 @@ export function installedPreviewRendering(kernel: ProjectKernel) {
     compileDocument: (doc, cutId, revision) => {
       const parsed = parseCutDocument(doc);
       if (parsed === undefined) return null;
+      // A document without a platform takes its task's preset, as its scripts do.
+      const preset = kernel.cutBuildOpts(cutId, revision, false).preset;
       const compiled = compileCutDocument(parsed as CutDocument, kernel.lookup(), {
         cut_id: cutId,
         revision,
         edge_keyword: "warn",
+        ...(preset === undefined ? {} : { preset }),
       });
       return (compiled.ir ?? null) as CutIrV1 | CutIrV2 | null;
     },

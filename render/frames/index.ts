@@ -1,5 +1,6 @@
 // Measurements of rendered frames: the picture observation, its diff and caption overflow.
 export * from "./caption-overflow.ts";
+export * from "./continuity-timing.ts";
 export * from "./dark-bands.ts";
 export * from "./edge-strips.ts";
 export * from "./frame-pictures.ts";
@@ -18,3 +19,4 @@ export * from "./review-frames.ts";
 export * from "./review-overlay.ts";
 export * from "./straight-lines.ts";
 export * from "./task-limit.ts";
+export * from "./zoom-check-frames.ts";

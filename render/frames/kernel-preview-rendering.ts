@@ -13,9 +13,12 @@ import {
   type MediaFacts,
   TarnwickError,
 } from "../../contracts/index.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
 import { planRender as planCutRender } from "../../overlay/plan/index.ts";
+import { renderFactsDigest } from "../export-job/index.ts";
 import {
   type PreviewOperationsHost,
+  type PreviewRequest,
   preparePreview,
   previewChunk,
   previewManifest,
@@ -27,7 +30,8 @@ import type {
   PreviewServices,
   RenderPlanTiming,
 } from "../services/index.ts";
-import { secondLineGroups } from "./person-measures.ts";
+import { type CutContinuityTiming, continuityTiming } from "./continuity-timing.ts";
+import { measurePeopleAtFrames, type PersonMeasure, secondLineGroups } from "./person-measures.ts";
 import {
   type FactsBySource,
   type PreviewFrameKeyFunction,
@@ -38,6 +42,7 @@ import {
   renderPreviewFrames as renderCachedPreviewFrames,
   renderPreviewFrame,
 } from "./preview-frame-cache.ts";
+import { zoomCheckFrames } from "./zoom-check-frames.ts";
 
 export const PREEMPTED_REASON = "让行前台预览";
 export const PREVIEW_REQUEST_CANCELLED = "预览请求已取消";
@@ -137,17 +142,7 @@ function nextTurn(): Promise<void> {
 }
 
 /** The preview rendering a project kernel is opened with. */
-export function kernelPreviewRendering(host: PreviewRenderingHost): PreviewRendering & {
-  cutFrameInputs(request: FrameRequest): Promise<KernelFrameInputs>;
-  cutFrameInputsNow(request: Omit<FrameRequest, "frame"> & { frame?: number }): KernelFrameInputs;
-  previewCutFrames(request: CutFramesRequest): Promise<PreviewFrameAnswer[]>;
-  runBackgroundCutFrames(request: CutFramesRequest): Promise<PreviewFrameAnswer[]>;
-  preparePreview: (request: {
-    cut_id: string;
-    revision?: number;
-    signal?: AbortSignal;
-  }) => ReturnType<typeof preparePreview>;
-} {
+export function kernelPreviewRendering(host: PreviewRenderingHost) {
   const batchRenderer = (): NonNullable<PreviewFramesRequest["render"]> | undefined =>
     typeof host.renderPreviewFrames === "function"
       ? (host.renderPreviewFrames as NonNullable<PreviewFramesRequest["render"]>)
@@ -392,13 +387,85 @@ export function kernelPreviewRendering(host: PreviewRenderingHost): PreviewRende
     });
   }
 
-  return {
-    cutFrameInputs: async (request) => cutFrameInputsNow(request),
+  async function measureCutPeople(request: {
+    cut_id: string;
+    revision?: number | undefined;
+    doc?: unknown;
+    frames?: readonly number[] | undefined;
+    explicitOnly?: boolean | undefined;
+    signal?: AbortSignal | undefined;
+  }): Promise<PersonMeasure[]> {
+    const inputs = cutFrameInputsNow(request);
+    const digest = renderFactsDigest(inputs.facts as FactsBySource);
+    const options = {
+      baseDir: host.store.dir,
+      faces: digest.faces,
+      shots: digest.shots,
+      ...(digest.focus === undefined ? {} : { focus: digest.focus }),
+      explicitOnly: request.explicitOnly,
+      signal: request.signal,
+    };
+    if (request.frames !== undefined) {
+      return measurePeopleAtFrames(inputs.ir, request.frames, options as never);
+    }
+    const measures = await measurePeopleAtFrames(inputs.ir, undefined, options as never);
+    const effects =
+      (inputs.ir as CutIrV2).ir_version === "0.2.0" ? ((inputs.ir as CutIrV2).effects ?? []) : [];
+    if (effects.length === 0) return measures;
+    const seen = new Set(measures.map((measure) => measure.frame));
+    const zooms = zoomCheckFrames(effects as never).filter((frame) => !seen.has(frame));
+    if (zooms.length === 0) return measures;
+    const more = await measurePeopleAtFrames(inputs.ir, zooms, options as never);
+    return [...measures, ...more].sort((a, b) => a.frame - b.frame);
+  }
+
+  /** The joins of a cut document's render plan; the document is required. */
+  async function cutContinuityTiming(request: {
+    cut_id: string;
+    doc: unknown;
+    revision?: number | undefined;
+  }): Promise<CutContinuityTiming> {
+    if (request.doc === undefined) {
+      throw new TarnwickError("invalid_request", "cutContinuityTiming needs the cut document");
+    }
+    const inputs = cutFrameInputsNow(request);
+    const digest = renderFactsDigest(inputs.facts as FactsBySource, inputs.ir);
+    const plan = await planCutRender(inputs.ir, { baseDir: host.store.dir, faces: digest.faces });
+    return continuityTiming(plan, request.doc as CutDocument);
+  }
+
+  /**
+   * The screen-edit candidates of a document. Ranking the candidates belongs
+   * to the clip checks, which are not installed here: like a document
+   * without a screen slot, every cut answers an empty page.
+   */
+  async function screenEditAnalysis(_cutId: string, _doc: unknown, _offset = 0) {
+    return undefined;
+  }
+
+  async function screenEditCandidatePage(cutId: string, doc: unknown, offset = 0) {
+    const analysis = await screenEditAnalysis(cutId, doc, offset);
+    if (analysis === undefined) {
+      return { targets: [] as unknown[], total: 0, next_offset: null, discovery: "" };
+    }
+    return analysis;
+  }
+
+  const rendering = {
+    cutContinuityTiming,
+    measureCutPeople,
+    screenEditAnalysis,
+    screenEditCandidatePage,
+    cutFrameInputs: async (request: FrameRequest) => cutFrameInputsNow(request),
     cutFrameInputsNow,
-    preparePreviewFrameIdentity: async (request) => preparePreviewFrameIdentity(request),
+    preparePreviewFrameIdentity: async (request: FrameRequest) =>
+      preparePreviewFrameIdentity(request),
     runPreviewCutFrame,
     planRender,
-    captionSecondGroups: (ir, options) =>
+    captionSecondGroups: (
+      ir: unknown,
+      options: Parameters<PreviewRendering["captionSecondGroups"]>[1],
+    ) =>
       secondLineGroups(ir as CutIrV1 | CutIrV2, {
         baseDir: options.baseDir,
         faces: options.faces as never,
@@ -410,15 +477,17 @@ export function kernelPreviewRendering(host: PreviewRenderingHost): PreviewRende
       // The cover check frames belong to the clip checks, which are not installed here.
       throw new TarnwickError("capability_unavailable", "coverCheckFrames 尚未提供");
     },
-    preparePreview: (request) => preparePreview(host, request),
-    previewManifest: (request) => previewManifest(host, request),
-    previewChunk: (request) => previewChunk(host, request) as never,
+    preparePreview: (request: PreviewRequest) => preparePreview(host, request),
+    previewManifest: (request: PreviewRequest) => previewManifest(host, request),
+    previewChunk: (request: Parameters<typeof previewChunk>[1]) => previewChunk(host, request),
     previewCutFrames: ((request: CutFramesRequest) =>
       request.background === true
         ? runBackgroundCutFrames(request)
         : foregroundCutFrames(request)) as never,
     runBackgroundCutFrames,
   };
+  // The kernel holds it as its preview rendering.
+  return rendering satisfies PreviewRendering;
 }
 
 /** The reason a background batch is aborted with when foreground work of its cut arrives. */
