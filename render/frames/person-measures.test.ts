@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chooseMeasureFrames, type MeasureSpan } from "./person-measures.ts";
+import { irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.ts";
+import { chooseMeasureFrames, type MeasureSpan, measurePeopleAtFrames } from "./person-measures.ts";
 
 function span(start: number, frames: number, layout = ""): MeasureSpan {
   return { start, frames, explicit: layout !== "", layout };
@@ -50,5 +51,34 @@ describe("chooseMeasureFrames", () => {
   it("keeps the first frames in the order they were added when over the limit", () => {
     const spans = [span(0, 10, "A"), span(10, 10, "B")];
     expect(chooseMeasureFrames(spans, 20, 2).map((item) => item.frame)).toEqual([0, 10]);
+  });
+});
+
+describe("measurePeopleAtFrames", () => {
+  const ir = irV2({
+    sources: {
+      cam: {
+        hash: "h1",
+        fps: { num: 30, den: 1 },
+        path: "media/talk.mp4",
+        width: 360,
+        height: 640,
+        duration: sec(2),
+      },
+    },
+    segments: [{ id: "s1", source: "cam", range: { start: sec(0), end: sec(2) } }],
+  });
+
+  it("measures frame 0 alone, with no people, for one span without an explicit layout", async () => {
+    expect(await measurePeopleAtFrames(ir, undefined, { explicitOnly: true })).toEqual([
+      { frame: 0, time_s: 0, people: [], reason: "first_frame" },
+    ]);
+  });
+
+  it("drops frames outside the cut or not whole, and marks the rest as requested", async () => {
+    const measures = await measurePeopleAtFrames(ir, [-1, 45, 7.5, 60], { explicitOnly: true });
+    expect(measures.map((measure) => [measure.frame, measure.time_s, measure.reason])).toEqual([
+      [45, 1.5, "requested"],
+    ]);
   });
 });
