@@ -251,17 +251,19 @@ describe("a cut's preview chunks through the kernel", () => {
   it(
     "gives two simultaneous requests the same bytes, and keeps rendering for one when the other leaves",
     async () => {
+      // Without a key: framing facts landing meanwhile must not make the request stale.
       const plan = await manifest();
-      const chunk = plan.chunks[1]!;
-      const [a, b] = await Promise.all([get(chunk.url), get(chunk.url)]);
+      const url = (index: number) => `/cuts/c1/preview-chunk/${index}?revision=1`;
+      const keyOf = (answer: Response) => answer.headers.get("etag")?.replace(/^"chunk-|"$/g, "");
+      const [a, b] = await Promise.all([get(url(1)), get(url(1))]);
       const [bytesA, bytesB] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
       expect([a.status, b.status]).toEqual([200, 200]);
       expect(Buffer.from(bytesA).equals(Buffer.from(bytesB))).toBe(true);
 
-      const other = plan.chunks.at(-1)!;
+      const last = plan.chunks.length - 1;
       const leaving = new AbortController();
-      const gone = get(other.url, { signal: leaving.signal }).catch((error: unknown) => error);
-      const staying = get(other.url);
+      const gone = get(url(last), { signal: leaving.signal }).catch((error: unknown) => error);
+      const staying = get(url(last));
       // The render may already be done by then on a fast machine; the service test pins the order.
       setTimeout(() => leaving.abort(), 50);
       await gone;
@@ -269,7 +271,7 @@ describe("a cut's preview chunks through the kernel", () => {
       expect(kept.status).toBe(200);
       expect((await kept.arrayBuffer()).byteLength).toBeGreaterThan(0);
       const names = readdirSync(cacheDir("cut-preview"));
-      expect(names).toContain(`${other.key}.mp4`);
+      expect(names).toContain(`${keyOf(kept)}.mp4`);
       expect(names.filter((name) => name.includes(".part."))).toEqual([]);
     },
     SLOW,
@@ -313,7 +315,7 @@ describe("a cut's preview chunks through the kernel", () => {
     it(
       "plays every chunk of the manifest from one SourceBuffer to duration_s",
       async () => {
-        const plan = await manifest();
+        const plan = await settledManifest();
         const context = await browser.newContext();
         try {
           const page = await context.newPage();
