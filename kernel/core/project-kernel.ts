@@ -130,7 +130,6 @@ import {
   type FrameRequest,
   type PreviewCutFramesRequest,
   type PreviewThumbFrame,
-  unavailablePreviewRendering,
 } from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelActions, type PendingActionsAccess } from "../actions/kernel-actions.ts";
@@ -286,6 +285,7 @@ import {
   type ProjectKernelOptions,
   resolvePart,
 } from "./kernel-options.ts";
+import { installedPreviewRendering } from "./preview-rendering-host.ts";
 import { buildQueryHost } from "./query-host.ts";
 import { checkStartupSettings } from "./startup-settings.ts";
 
@@ -733,7 +733,7 @@ export class ProjectKernel extends EventEmitter {
         cutMedia: (cutId) => this.#cutMedia(cutId),
         layoutHost: () => this.#defaultLayoutHost(),
       }),
-      rendering: unavailablePreviewRendering,
+      rendering: installedPreviewRendering(this),
       audioPreview: unavailableAudioPreview,
       ...given,
       // Made only when none is given, since the real client reads the app data folder.

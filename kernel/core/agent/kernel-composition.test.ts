@@ -196,14 +196,15 @@ describe("clean-up words of a revision", () => {
 });
 
 describe("screen content and previews", () => {
-  it("answers an empty measurement and overview where framing has none, and fails preview work clearly", async () => {
+  it("answers an empty measurement where framing has none, and fails preview work of a missing cut clearly", async () => {
     const kernel = await withTalk();
     expect(await kernel.prepareScreenContent("c1", new AbortController().signal)).toEqual([]);
     await expect(kernel.previewCutTiming({ cut_id: "c1", frame: 0 })).rejects.toMatchObject({
-      code: "capability_unavailable",
+      code: "not_found",
+      message: "成片 c1 不存在",
     });
     await expect(kernel.previewCutFrame({ cut_id: "c1", frame: 3 })).rejects.toMatchObject({
-      code: "capability_unavailable",
+      code: "not_found",
     });
     expect(kernel.foregroundFrames.size).toBe(0);
   });

@@ -13,6 +13,7 @@ import {
   type CutStateFile,
   LEGACY_TASK_ID,
   SavedStyle,
+  TarnwickError,
   wordTimingKey,
 } from "../../../contracts/index.ts";
 import {
@@ -365,6 +366,8 @@ export class KernelComposition {
     }
     const held = entry;
     held.count += 1;
+    // A background batch of the cut gives way now and renders again when the foreground is idle.
+    this.#kernel.backgroundFrames.get(cutId)?.abort(new TarnwickError("preempted", "让行前台预览"));
     let released = false;
     return () => {
       if (released) return;

@@ -170,19 +170,18 @@ describe("preview manifest and chunks", () => {
     expect((await send("DELETE", "/cuts/c/preview-chunk/0")).status).toBe(405);
   });
 
-  it("answers the render side's missing pieces as clear failures", async () => {
+  it("answers an unknown cut with 404 and the audio mix preview's missing piece as a clear failure", async () => {
     await start();
     const manifest = await send("GET", "/cuts/c/preview-manifest");
     expect([manifest.status, manifest.json]).toEqual([
-      422,
-      { error: "capability_unavailable", message: "previewManifest 尚未提供" },
+      404,
+      { error: "not_found", message: "成片 c 不存在" },
     ]);
-    expect((await send("GET", "/cuts/c/preview-chunk/0")).status).toBe(422);
+    expect((await send("GET", "/cuts/c/preview-chunk/0")).status).toBe(404);
     expect((await send("GET", "/cuts/c/audio-preview")).json).toEqual({
       error: "capability_unavailable",
       message: "renderAudioPreview 尚未提供",
     });
-    expect((await send("GET", "/cuts/c/thumb?t=0")).status).toBe(422);
   });
 });
 

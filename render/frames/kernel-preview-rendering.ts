@@ -1,0 +1,496 @@
+/**
+ * The project kernel's preview rendering: the inputs of every frame render
+ * of a cut revision or an unsaved cut document, stable frame identities,
+ * foreground frames, background thumbnail batches that yield to them, and
+ * the preview manifest and chunks. Frames a person waits for always go
+ * first: a background batch of a cut waits while the cut has foreground
+ * work, is aborted when foreground work arrives, and renders again after.
+ * All renders of one cut run one after another on the cut's lock chain.
+ */
+import {
+  type CutIrV1,
+  type CutIrV2,
+  type MediaFacts,
+  TarnwickError,
+} from "../../contracts/index.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
+import { planRender as planCutRender } from "../../overlay/plan/index.ts";
+import { renderFactsDigest } from "../export-job/index.ts";
+import {
+  type PreviewOperationsHost,
+  type PreviewRequest,
+  preparePreview,
+  previewChunk,
+  previewManifest,
+} from "../preview/index.ts";
+import type {
+  CutFrameInputs,
+  FrameRequest,
+  PreviewRendering,
+  PreviewServices,
+  RenderPlanTiming,
+} from "../services/index.ts";
+import { type CutContinuityTiming, continuityTiming } from "./continuity-timing.ts";
+import { measurePeopleAtFrames, type PersonMeasure, secondLineGroups } from "./person-measures.ts";
+import {
+  type FactsBySource,
+  type PreviewFrameKeyFunction,
+  type PreviewFrameRecord,
+  type PreviewFrameScope,
+  type PreviewFramesRequest,
+  previewFrameKey,
+  renderPreviewFrames as renderCachedPreviewFrames,
+  renderPreviewFrame,
+} from "./preview-frame-cache.ts";
+import { zoomCheckFrames } from "./zoom-check-frames.ts";
+
+export const PREEMPTED_REASON = "让行前台预览";
+export const PREVIEW_REQUEST_CANCELLED = "预览请求已取消";
+/** Frame identities kept per storage revision: revision guards and previews ask for them often. */
+const IDENTITY_MEMO_SIZE = 16;
+
+type SecondsRanges = Map<string, { start: number; end: number }[]>;
+
+/** What the kernel's preview rendering needs of the project kernel. */
+export interface PreviewRenderingHost extends PreviewOperationsHost {
+  readonly store: {
+    readonly dir: string;
+    readonly root: string;
+    readonly storageRevision: number;
+    readonly inTransaction: boolean;
+    readCutMeta(cutId: string): { head_revision: number } | null | undefined;
+  };
+  readonly services: { previews?: PreviewServices | undefined };
+  /** The stored revision's render IR before framing, or null when it does not compile. */
+  revisionIr(cutId: string, revision: number): CutIrV1 | CutIrV2 | null | undefined;
+  /** The render IR of a stored revision with framing applied. */
+  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options: unknown): unknown;
+  /** An unsaved document compiled to its IR, or null when it does not compile. */
+  compileDocument(doc: unknown, cutId: string, revision: number): CutIrV1 | CutIrV2 | null;
+  /** The revision a document says it is, when it says one. */
+  documentRevision(doc: unknown): number | undefined;
+  documentDigest(doc: unknown): string;
+  compileWithFraming(doc: unknown, ir: unknown, options: unknown): unknown;
+  /** The facts a frame render reads of a media, with reviewed observations dropped. */
+  frameFacts(cutId: string, hash: string): MediaFacts;
+  framingRanges(ir: CutIrV1 | CutIrV2): SecondsRanges;
+  framingReadiness(): {
+    observe(hash: string, range: { start: number; end: number }): void;
+    pending(ranges: SecondsRanges): boolean;
+  };
+  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown>;
+  enterForegroundFrames(cutId: string): () => void;
+  readonly foregroundFrames: Map<string, { count: number; idle: Promise<void> }>;
+  readonly backgroundFrames: Map<string, AbortController>;
+  readonly frameLocks: Map<string, Promise<unknown>>;
+  readonly frameIdentityMemo: Map<string, unknown>;
+  frameIdentityRevision: number;
+  /** The batch renderer of preview frames; replaceable. */
+  renderPreviewFrames?: unknown;
+}
+
+export interface KernelFrameInputs extends CutFrameInputs {
+  ir: CutIrV1 | CutIrV2;
+  facts: Record<string, MediaFacts>;
+  revision: number;
+  pending: boolean;
+  ranges: Record<string, { start: number; end: number }[]>;
+}
+
+export interface PreviewFrameAnswer extends PreviewFrameRecord {
+  render_key: string;
+  framing_pending?: true;
+}
+
+export interface CutFramesRequest {
+  cut_id: string;
+  frames: readonly number[];
+  revision?: number | undefined;
+  doc?: unknown;
+  scope?: PreviewFrameScope | undefined;
+  signal?: AbortSignal | undefined;
+  fast_thumb?: { height: number } | undefined;
+  background?: boolean | undefined;
+}
+
+function codedError(code: string, message: string): TarnwickError {
+  return new TarnwickError(code, message);
+}
+
+function cancelled(): TarnwickError {
+  return codedError("aborted", PREVIEW_REQUEST_CANCELLED);
+}
+
+function isPreempted(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "preempted";
+}
+
+function aborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+function untilAborted(signal: AbortSignal | undefined): Promise<void> {
+  if (signal === undefined) return new Promise(() => {});
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener("abort", () => resolve(), { once: true });
+  });
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The preview rendering a project kernel is opened with. */
+export function kernelPreviewRendering(host: PreviewRenderingHost) {
+  const batchRenderer = (): NonNullable<PreviewFramesRequest["render"]> | undefined =>
+    typeof host.renderPreviewFrames === "function"
+      ? (host.renderPreviewFrames as NonNullable<PreviewFramesRequest["render"]>)
+      : undefined;
+
+  function cutFrameInputsNow(request: {
+    cut_id: string;
+    revision?: number | undefined;
+    doc?: unknown;
+  }): KernelFrameInputs {
+    const { cut_id: cutId, doc } = request;
+    const meta = host.store.readCutMeta(cutId);
+    if ((meta === null || meta === undefined) && doc === undefined) {
+      throw codedError("not_found", `成片 ${cutId} 不存在`);
+    }
+    const revision =
+      request.revision ??
+      meta?.head_revision ??
+      Math.max(1, (doc === undefined ? undefined : host.documentRevision(doc)) ?? 1);
+    const readiness = host.framingReadiness();
+    const options = {
+      observer: (hash: string, range: { start: number; end: number }) =>
+        readiness.observe(hash, range),
+    };
+    let ir: CutIrV1 | CutIrV2;
+    if (doc !== undefined) {
+      const compiled = host.compileDocument(doc, cutId, revision);
+      if (compiled === null) throw codedError("render_failed", "预览的文档未能编译");
+      ir = (host.compileWithFraming(doc, compiled, options) ?? compiled) as CutIrV1 | CutIrV2;
+    } else {
+      const built = host.revisionIr(cutId, revision);
+      if (built === null || built === undefined) {
+        throw codedError("render_failed", `修订 ${revision} 未能编译`);
+      }
+      ir = (host.renderIrFor(cutId, revision, built as CutIrV1, options) ?? built) as
+        | CutIrV1
+        | CutIrV2;
+    }
+    const facts: Record<string, MediaFacts> = {};
+    for (const source of Object.values(ir.sources)) {
+      const hash = (source as { hash?: string }).hash;
+      if (hash !== undefined && facts[hash] === undefined)
+        facts[hash] = host.frameFacts(cutId, hash);
+    }
+    const rangeMap = host.framingRanges(ir);
+    return {
+      ir,
+      facts,
+      revision,
+      pending: readiness.pending(rangeMap),
+      ranges: Object.fromEntries(rangeMap),
+    };
+  }
+
+  function scheduleFraming(inputs: KernelFrameInputs): void {
+    if (inputs.pending) host.schedulePreviewFraming(new Map(Object.entries(inputs.ranges)));
+  }
+
+  function preparePreviewFrameIdentity(request: {
+    cut_id: string;
+    revision?: number | undefined;
+    scope?: PreviewFrameScope | undefined;
+    doc?: unknown;
+  }): PreviewFrameKeyFunction {
+    const compute = () => {
+      const inputs = cutFrameInputsNow(request);
+      return previewFrameKey({
+        ir: inputs.ir,
+        facts: inputs.facts as FactsBySource,
+        scope: request.scope,
+      });
+    };
+    // Inside a transaction the store may still change before it commits.
+    if (host.store.inTransaction) return compute();
+    const memoKey = [
+      request.cut_id,
+      request.revision === undefined ? "" : String(request.revision),
+      request.scope ?? "",
+      request.doc === undefined ? "" : host.documentDigest(request.doc),
+    ].join("\0");
+    const memo = host.frameIdentityMemo;
+    if (host.store.storageRevision !== host.frameIdentityRevision) {
+      memo.clear();
+      host.frameIdentityRevision = host.store.storageRevision;
+    }
+    const known = memo.get(memoKey);
+    if (known !== undefined) return known as PreviewFrameKeyFunction;
+    const identity = compute();
+    if (memo.size >= IDENTITY_MEMO_SIZE) memo.delete(memo.keys().next().value as string);
+    memo.set(memoKey, identity);
+    return identity;
+  }
+
+  /** Runs `work` after every earlier render of the cut, as the new tail of its chain. */
+  async function onCutLock<T>(
+    cutId: string,
+    signal: AbortSignal | undefined,
+    work: () => Promise<T>,
+  ) {
+    const before = host.frameLocks.get(cutId) ?? Promise.resolve();
+    const chain = before
+      .catch(() => {})
+      .then(() => {
+        if (signal?.aborted === true) throw cancelled();
+        return work();
+      });
+    host.frameLocks.set(cutId, chain);
+    try {
+      return await chain;
+    } finally {
+      if (host.frameLocks.get(cutId) === chain) host.frameLocks.delete(cutId);
+    }
+  }
+
+  function answer(record: PreviewFrameRecord, key: string, pending: boolean): PreviewFrameAnswer {
+    return { ...record, render_key: key, ...(pending ? { framing_pending: true as const } : {}) };
+  }
+
+  async function measureScreens(cutId: string, signal: AbortSignal | undefined): Promise<void> {
+    try {
+      await host.prepareScreenContent(cutId, signal ?? new AbortController().signal);
+    } catch {
+      // A frame renders without fresh screen measures rather than not at all.
+    }
+  }
+
+  async function runPreviewCutFrame(request: FrameRequest): Promise<PreviewFrameAnswer> {
+    await measureScreens(request.cut_id, request.signal);
+    const inputs = cutFrameInputsNow(request);
+    const keys = previewFrameKey({
+      ir: inputs.ir,
+      facts: inputs.facts as FactsBySource,
+      scope: request.scope,
+    });
+    scheduleFraming(inputs);
+    const record = await onCutLock(request.cut_id, request.signal, () =>
+      renderPreviewFrame({
+        ir: inputs.ir,
+        frame: request.frame,
+        store: host.store,
+        facts: inputs.facts as FactsBySource,
+        scope: request.scope,
+        signal: request.signal,
+      }),
+    );
+    return answer(record, keys(request.frame), inputs.pending);
+  }
+
+  async function renderBatch(request: CutFramesRequest, signal: AbortSignal | undefined) {
+    await measureScreens(request.cut_id, signal);
+    const inputs = cutFrameInputsNow({ ...request, frame: request.frames[0] ?? 0 } as FrameRequest);
+    const keys = previewFrameKey({
+      ir: inputs.ir,
+      facts: inputs.facts as FactsBySource,
+      scope: request.scope,
+    });
+    scheduleFraming(inputs);
+    const render = batchRenderer();
+    const records = await renderCachedPreviewFrames({
+      ir: inputs.ir,
+      frames: request.frames,
+      store: host.store,
+      facts: inputs.facts as FactsBySource,
+      scope: request.scope,
+      signal,
+      fastThumb: request.fast_thumb,
+      ...(render === undefined ? {} : { render }),
+    });
+    return records.map((record) => answer(record, keys(record.frame), inputs.pending));
+  }
+
+  async function foregroundCutFrames(request: CutFramesRequest): Promise<PreviewFrameAnswer[]> {
+    const release = host.enterForegroundFrames(request.cut_id);
+    try {
+      return await host.trackPreviewWork(async () => {
+        // Held from the start, so nothing of this cut renders in between.
+        return onCutLock(request.cut_id, request.signal, () =>
+          renderBatch(request, request.signal),
+        );
+      });
+    } finally {
+      release();
+    }
+  }
+
+  async function backgroundCutFrames(request: CutFramesRequest): Promise<PreviewFrameAnswer[]> {
+    const { cut_id: cutId, signal } = request;
+    for (;;) {
+      if (aborted(signal)) throw cancelled();
+      const foreground = host.foregroundFrames.get(cutId);
+      if (foreground !== undefined && foreground.count > 0) {
+        await Promise.race([foreground.idle, untilAborted(signal)]);
+        continue;
+      }
+      let settle!: () => void;
+      const placeholder = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      const before = host.frameLocks.get(cutId) ?? Promise.resolve();
+      host.frameLocks.set(cutId, placeholder);
+      const own = new AbortController();
+      const forward = () => own.abort(signal?.reason);
+      signal?.addEventListener("abort", forward, { once: true });
+      try {
+        await before.catch(() => {});
+        await nextTurn();
+        if ((host.foregroundFrames.get(cutId)?.count ?? 0) > 0) continue;
+        host.backgroundFrames.set(cutId, own);
+        try {
+          return await renderBatch(request, own.signal);
+        } catch (error) {
+          const preempted = own.signal.aborted && isPreempted(own.signal.reason);
+          // Preempted by foreground work: wait for it to end and render again.
+          if (preempted && !aborted(signal)) continue;
+          if (aborted(signal) && own.signal.aborted) throw cancelled();
+          throw error;
+        }
+      } finally {
+        signal?.removeEventListener("abort", forward);
+        if (host.backgroundFrames.get(cutId) === own) host.backgroundFrames.delete(cutId);
+        settle();
+        if (host.frameLocks.get(cutId) === placeholder) host.frameLocks.delete(cutId);
+      }
+    }
+  }
+
+  const runBackgroundCutFrames = (request: CutFramesRequest) =>
+    host.trackPreviewWork(() => backgroundCutFrames(request));
+
+  async function planRender(
+    ir: unknown,
+    faces: unknown,
+    baseDir: string,
+  ): Promise<RenderPlanTiming> {
+    return planCutRender(ir as CutIrV1 | CutIrV2, {
+      baseDir,
+      faces: faces as Parameters<typeof planCutRender>[1] extends infer O
+        ? O extends { faces?: infer F }
+          ? F
+          : never
+        : never,
+    });
+  }
+
+  async function measureCutPeople(request: {
+    cut_id: string;
+    revision?: number | undefined;
+    doc?: unknown;
+    frames?: readonly number[] | undefined;
+    explicitOnly?: boolean | undefined;
+    signal?: AbortSignal | undefined;
+  }): Promise<PersonMeasure[]> {
+    const inputs = cutFrameInputsNow(request);
+    const digest = renderFactsDigest(inputs.facts as FactsBySource);
+    const options = {
+      baseDir: host.store.dir,
+      faces: digest.faces,
+      shots: digest.shots,
+      ...(digest.focus === undefined ? {} : { focus: digest.focus }),
+      explicitOnly: request.explicitOnly,
+      signal: request.signal,
+    };
+    if (request.frames !== undefined) {
+      return measurePeopleAtFrames(inputs.ir, request.frames, options as never);
+    }
+    const measures = await measurePeopleAtFrames(inputs.ir, undefined, options as never);
+    const effects =
+      (inputs.ir as CutIrV2).ir_version === "0.2.0" ? ((inputs.ir as CutIrV2).effects ?? []) : [];
+    if (effects.length === 0) return measures;
+    const seen = new Set(measures.map((measure) => measure.frame));
+    const zooms = zoomCheckFrames(effects as never).filter((frame) => !seen.has(frame));
+    if (zooms.length === 0) return measures;
+    const more = await measurePeopleAtFrames(inputs.ir, zooms, options as never);
+    return [...measures, ...more].sort((a, b) => a.frame - b.frame);
+  }
+
+  /** The joins of a cut document's render plan; the document is required. */
+  async function cutContinuityTiming(request: {
+    cut_id: string;
+    doc: unknown;
+    revision?: number | undefined;
+  }): Promise<CutContinuityTiming> {
+    if (request.doc === undefined) {
+      throw new TarnwickError("invalid_request", "cutContinuityTiming needs the cut document");
+    }
+    const inputs = cutFrameInputsNow(request);
+    const digest = renderFactsDigest(inputs.facts as FactsBySource, inputs.ir);
+    const plan = await planCutRender(inputs.ir, { baseDir: host.store.dir, faces: digest.faces });
+    return continuityTiming(plan, request.doc as CutDocument);
+  }
+
+  /**
+   * The screen-edit candidates of a document. Ranking the candidates belongs
+   * to the clip checks, which are not installed here: like a document
+   * without a screen slot, every cut answers an empty page.
+   */
+  async function screenEditAnalysis(_cutId: string, _doc: unknown, _offset = 0) {
+    return undefined;
+  }
+
+  async function screenEditCandidatePage(cutId: string, doc: unknown, offset = 0) {
+    const analysis = await screenEditAnalysis(cutId, doc, offset);
+    if (analysis === undefined) {
+      return { targets: [] as unknown[], total: 0, next_offset: null, discovery: "" };
+    }
+    return analysis;
+  }
+
+  const rendering = {
+    cutContinuityTiming,
+    measureCutPeople,
+    screenEditAnalysis,
+    screenEditCandidatePage,
+    cutFrameInputs: async (request: FrameRequest) => cutFrameInputsNow(request),
+    cutFrameInputsNow,
+    preparePreviewFrameIdentity: async (request: FrameRequest) =>
+      preparePreviewFrameIdentity(request),
+    runPreviewCutFrame,
+    planRender,
+    captionSecondGroups: (
+      ir: unknown,
+      options: Parameters<PreviewRendering["captionSecondGroups"]>[1],
+    ) =>
+      secondLineGroups(ir as CutIrV1 | CutIrV2, {
+        baseDir: options.baseDir,
+        faces: options.faces as never,
+        shots: options.shots as never,
+        focus: options.focus as never,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      }),
+    coverCheckFrames: () => {
+      // The cover check frames belong to the clip checks, which are not installed here.
+      throw new TarnwickError("capability_unavailable", "coverCheckFrames 尚未提供");
+    },
+    preparePreview: (request: PreviewRequest) => preparePreview(host, request),
+    previewManifest: (request: PreviewRequest) => previewManifest(host, request),
+    previewChunk: (request: Parameters<typeof previewChunk>[1]) => previewChunk(host, request),
+    previewCutFrames: ((request: CutFramesRequest) =>
+      request.background === true
+        ? runBackgroundCutFrames(request)
+        : foregroundCutFrames(request)) as never,
+    runBackgroundCutFrames,
+  };
+  // The kernel holds it as its preview rendering.
+  return rendering satisfies PreviewRendering;
+}
+
+/** The reason a background batch is aborted with when foreground work of its cut arrives. */
+export function preemptedReason(): TarnwickError {
+  return new TarnwickError("preempted", PREEMPTED_REASON);
+}

@@ -1,0 +1,199 @@
+/**
+ * The three preview operations behind the kernel's HTTP API: the inputs of
+ * a cut revision's preview, its manifest (sizes, chunk list, audio mix) and
+ * the file of one chunk, rendered through the kernel's chunk service when
+ * it is not cached yet.
+ */
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import { type CutIrV1, type CutIrV2, TarnwickError } from "../../contracts/index.ts";
+import { adaptIrForRender } from "../../overlay/plan/index.ts";
+import { mixInputsHash, needsAudioMix } from "../audio-mix/index.ts";
+import { type RenderFactsView, renderFactsDigest } from "../export-job/index.ts";
+import type { CutFrameInputs, PreviewManifest } from "../services/index.ts";
+import { renderPreviewChunk } from "./preview-chunk-render.ts";
+import {
+  cutPreviewDir,
+  type PreviewChunkServiceHost,
+  previewChunkServiceOf,
+} from "./preview-chunk-service.ts";
+import type { PreviewProbe } from "./preview-encoder-probe.ts";
+import {
+  type FocusBySource,
+  type PreviewChunk,
+  type PreviewChunkPlan,
+  previewManifestFor,
+  type ShotsBySource,
+} from "./preview-manifest.ts";
+
+const CHUNK_KEY = /^[0-9a-f]{64}$/;
+
+/** What the preview operations need of a kernel. */
+export interface PreviewOperationsHost extends PreviewChunkServiceHost {
+  readonly store: { readonly dir: string; readonly root: string };
+  cutPreviewInputs(request: {
+    cut_id: string;
+    revision?: number | undefined;
+  }): Promise<CutFrameInputs & { revision: number; pending?: boolean | undefined }>;
+  schedulePreviewFraming(ranges: Map<string, { start: number; end: number }[]>): void;
+}
+
+export interface PreviewRequest {
+  cut_id: string;
+  revision?: number | undefined;
+  signal?: AbortSignal | undefined;
+  /** A probe to use instead of this process's encoder probe (tests). */
+  probe?: PreviewProbe | undefined;
+}
+
+export interface PreparedPreview {
+  ir: CutIrV1 | CutIrV2;
+  revision: number;
+  prepared: PreviewChunkPlan;
+  shots: ShotsBySource;
+  focus: FocusBySource | undefined;
+}
+
+export interface PreviewChunkResult {
+  path: string;
+  key: string;
+  codec: string;
+  revision: number;
+  chunk: PreviewChunk;
+  cached: boolean;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function chunkPath(kernel: PreviewOperationsHost, key: string): string {
+  return join(cutPreviewDir(kernel.store), `${key}.mp4`);
+}
+
+/** The IR, the prepared chunk plan and the facts of a cut revision's preview. */
+export async function preparePreview(
+  kernel: PreviewOperationsHost,
+  request: PreviewRequest,
+): Promise<PreparedPreview> {
+  const { revision } = request;
+  if (revision !== undefined && !(Number.isInteger(revision) && revision > 0)) {
+    throw new TarnwickError("invalid_revision", "The revision must be a positive integer");
+  }
+  const inputs = await kernel.cutPreviewInputs({
+    cut_id: request.cut_id,
+    ...(revision === undefined ? {} : { revision }),
+  });
+  if (inputs.pending === true && inputs.ranges !== undefined) {
+    // Better framing arrives with a later request; this one does not wait for it.
+    kernel.schedulePreviewFraming(new Map(Object.entries(inputs.ranges)));
+  }
+  const ir = inputs.ir as CutIrV1 | CutIrV2;
+  const digest = renderFactsDigest(
+    (inputs.facts ?? {}) as Record<string, RenderFactsView>,
+    adaptIrForRender(ir),
+  );
+  const prepared = await previewManifestFor(ir, {
+    baseDir: kernel.store.dir,
+    faces: digest.faces,
+    shots: digest.shots,
+    ...(digest.focus === undefined ? {} : { focus: digest.focus }),
+    ...(request.probe === undefined ? {} : { probe: request.probe }),
+    ...(request.signal === undefined ? {} : { signal: request.signal }),
+  });
+  return { ir, revision: inputs.revision, prepared, shots: digest.shots, focus: digest.focus };
+}
+
+/** The manifest of a cut revision's preview, each chunk marked as cached or not at this moment. */
+export async function previewManifest(
+  kernel: PreviewOperationsHost,
+  request: PreviewRequest,
+): Promise<PreviewManifest> {
+  const { ir, revision, prepared } = await preparePreview(kernel, request);
+  const cut = encodeURIComponent(request.cut_id);
+  const { probe, plan, fps } = prepared;
+  let audio_mix: PreviewManifest["audio_mix"] = null;
+  if (needsAudioMix(ir)) {
+    const key = mixInputsHash(adaptIrForRender(ir));
+    audio_mix = {
+      key,
+      url: `/cuts/${cut}/audio-preview?revision=${revision}&key=${key}`,
+      duration_s: (plan.totalFrames * plan.fps.den) / plan.fps.num,
+    };
+  }
+  const chunks = await Promise.all(
+    prepared.chunks.map(async (chunk) => ({
+      index: chunk.index,
+      key: chunk.key,
+      start_frame: chunk.start_frame,
+      end_frame: chunk.end_frame,
+      start_s: chunk.start_s,
+      end_s: chunk.end_s,
+      cached: await exists(chunkPath(kernel, chunk.key)),
+      url: `/cuts/${cut}/preview-chunk/${chunk.index}?revision=${revision}&key=${chunk.key}`,
+    })),
+  );
+  return {
+    supported: probe.supported,
+    ...(probe.supported ? {} : { reason: probe.reason }),
+    cut_id: request.cut_id,
+    revision,
+    duration_s: prepared.duration_s,
+    duration_frames: prepared.duration_frames,
+    fps: { num: fps.num, den: fps.den },
+    width: prepared.width,
+    height: prepared.height,
+    codec: probe.supported ? probe.codec : "",
+    audio_mix,
+    chunks,
+  };
+}
+
+/** The file of one preview chunk: from the cache, else rendered once for every request that wants it. */
+export async function previewChunk(
+  kernel: PreviewOperationsHost,
+  request: PreviewRequest & { index: number; expected_key?: string | undefined },
+): Promise<PreviewChunkResult> {
+  const { index, expected_key } = request;
+  if (!(Number.isInteger(index) && index >= 0)) {
+    throw new TarnwickError("invalid_chunk_index", "Chunk index must be a non-negative integer");
+  }
+  if (expected_key !== undefined && !CHUNK_KEY.test(expected_key)) {
+    throw new TarnwickError(
+      "invalid_chunk_key",
+      "Preview chunk key must be a 64-character hex digest",
+    );
+  }
+  const { revision, prepared, shots, focus } = await preparePreview(kernel, request);
+  const { probe } = prepared;
+  if (!probe.supported) throw new TarnwickError("preview_chunks_unsupported", probe.reason);
+  const chunk = prepared.chunks[index];
+  if (chunk === undefined) {
+    throw new TarnwickError("not_found", `Preview chunk ${index} is out of range`);
+  }
+  if (expected_key !== undefined && expected_key !== chunk.key) {
+    throw new TarnwickError(
+      "stale_preview_chunk",
+      "Preview chunk key does not match this cut revision",
+    );
+  }
+  const path = chunkPath(kernel, chunk.key);
+  const acquired = await previewChunkServiceOf(kernel).acquire(
+    chunk.key,
+    path,
+    (temp, signal) =>
+      renderPreviewChunk(prepared, index, temp, {
+        baseDir: kernel.store.dir,
+        shots,
+        ...(focus === undefined ? {} : { focus }),
+        signal,
+      }),
+    request.signal,
+  );
+  return { path, key: chunk.key, codec: probe.codec, revision, chunk, cached: acquired.cached };
+}
