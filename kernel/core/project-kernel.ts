@@ -126,10 +126,10 @@ import {
   exportRecordServices,
   type LiveExport,
 } from "../../render/export-job/index.ts";
-import {
-  type FrameRequest,
-  type PreviewCutFramesRequest,
-  type PreviewThumbFrame,
+import type {
+  FrameRequest,
+  PreviewCutFramesRequest,
+  PreviewThumbFrame,
 } from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelActions, type PendingActionsAccess } from "../actions/kernel-actions.ts";
