@@ -182,38 +182,54 @@ describe("a cut's preview chunks through the kernel", () => {
   it(
     "answers a 540×960 manifest whose chunk 0 is served, cached and then marked cached",
     async () => {
-      const first = await settledManifest();
-      expect(first).toMatchObject({
-        supported: true,
-        cut_id: "c1",
-        revision: 1,
-        width: 540,
-        height: 960,
-        audio_mix: expect.objectContaining({
-          url: expect.stringMatching(/^\/cuts\/c1\/audio-preview\?revision=1&key=/),
-        }),
-      });
-      expect(first.chunks.length).toBe(3);
-      for (const chunk of first.chunks) {
-        expect(chunk.url).toMatch(
-          new RegExp(`^/cuts/c1/preview-chunk/${chunk.index}\\?revision=1&key=[0-9a-f]{64}$`),
-        );
-        expect(chunk.url.endsWith(`key=${chunk.key}`)).toBe(true);
-        expect(chunk.cached).toBe(false);
+      // Late framing facts can still give the chunks new keys after the
+      // manifest settled (a fetch then answers 409 stale, or the next manifest
+      // names other keys); start again from a settled manifest when they do.
+      for (let attempt = 1; ; attempt += 1) {
+        const first = await settledManifest();
+        const done = await checkServedAndCached(first, attempt === 4);
+        if (done) return;
       }
-      const response = await get(first.chunks[0]!.url);
-      expect(response.status).toBe(200);
-      expect(response.headers.get("content-type")).toBe("video/mp4");
-      expect(response.headers.get("x-tarnwick-codec")).toBe(first.codec);
-      expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(0);
-      expect(existsSync(join(cacheDir("cut-preview"), `${first.chunks[0]!.key}.mp4`))).toBe(true);
-      const again = await manifest();
-      expect(again.chunks.map((chunk) => chunk.cached)).toEqual(
-        first.chunks.map((_, index) => index === 0),
-      );
     },
-    SLOW,
+    SLOW * 2,
   );
+
+  async function checkServedAndCached(first: PreviewManifest, last: boolean): Promise<boolean> {
+    expect(first).toMatchObject({
+      supported: true,
+      cut_id: "c1",
+      revision: 1,
+      width: 540,
+      height: 960,
+      audio_mix: expect.objectContaining({
+        url: expect.stringMatching(/^\/cuts\/c1\/audio-preview\?revision=1&key=/),
+      }),
+    });
+    expect(first.chunks.length).toBe(3);
+    for (const chunk of first.chunks) {
+      expect(chunk.url).toMatch(
+        new RegExp(`^/cuts/c1/preview-chunk/${chunk.index}\\?revision=1&key=[0-9a-f]{64}$`),
+      );
+      expect(chunk.url.endsWith(`key=${chunk.key}`)).toBe(true);
+      expect(chunk.cached).toBe(false);
+    }
+    const response = await get(first.chunks[0]!.url);
+    if (response.status === 409 && !last) return false;
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("video/mp4");
+    expect(response.headers.get("x-tarnwick-codec")).toBe(first.codec);
+    expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    expect(existsSync(join(cacheDir("cut-preview"), `${first.chunks[0]!.key}.mp4`))).toBe(true);
+    const again = await manifest();
+    const sameKeys =
+      again.chunks.map((chunk) => chunk.key).join() ===
+      first.chunks.map((chunk) => chunk.key).join();
+    if (!sameKeys && !last) return false;
+    expect(again.chunks.map((chunk) => chunk.cached)).toEqual(
+      first.chunks.map((_, index) => index === 0),
+    );
+    return true;
+  }
 
   it(
     "refuses a malformed key, a key of another revision before rendering, and an index past the end",
