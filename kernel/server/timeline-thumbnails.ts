@@ -11,9 +11,9 @@
  */
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { appendFile, copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { appendFile, copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { type Env, envText } from "../../common/index.ts";
+import { type Env, envText, pruneToNewest } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import type { PreviewCutFramesRequest, PreviewThumbFrame } from "../../render/services/index.ts";
 import { withPreviewTool } from "./preview-tools.ts";
@@ -513,24 +513,7 @@ async function moveFile(from: string, to: string): Promise<void> {
 
 /** Keeps the newest `keep` finished thumbnails of the folder; errors are ignored. */
 export async function pruneThumbCache(folder: string, keep: number): Promise<void> {
-  try {
-    const names = (await readdir(folder)).filter(
-      (name) => name.endsWith(".jpg") && !name.endsWith(".part.jpg"),
-    );
-    if (names.length <= keep) return;
-    const dated = await Promise.all(
-      names.map(async (name) => {
-        const path = join(folder, name);
-        try {
-          return { path, mtime: (await stat(path)).mtimeMs };
-        } catch {
-          return undefined;
-        }
-      }),
-    );
-    const files = dated.filter((file) => file !== undefined).sort((a, b) => b.mtime - a.mtime);
-    await Promise.all(files.slice(keep).map((file) => rm(file.path, { force: true })));
-  } catch {
-    // A cache that cannot be pruned now is pruned after a later write.
-  }
+  await pruneToNewest(folder, keep, {
+    counts: (name) => name.endsWith(".jpg") && !name.endsWith(".part.jpg"),
+  });
 }

@@ -19,6 +19,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
+import { pruneToNewest } from "../../common/index.ts";
 import { PICTURE_OBSERVATION_VERSION } from "./picture-observation-records.ts";
 import { type ReviewEndCard, type ReviewFrame, StoredReviewFrame } from "./review-frame-records.ts";
 
@@ -179,18 +180,8 @@ export async function storeReusedFrame(
 
 /** Deletes all but the newest pictures (by modification time), each with its record. */
 async function trimReuseFolder(reuseDir: string): Promise<void> {
-  const pictures = (await readdir(reuseDir)).filter((name) => name.endsWith(".png"));
-  if (pictures.length <= FRAME_REUSE_LIMIT) return;
-  const dated = await Promise.all(
-    pictures.map(async (name) => {
-      const info = await stat(join(reuseDir, name)).catch(() => undefined);
-      return { name, mtime: info?.mtimeMs ?? 0 };
-    }),
-  );
-  dated.sort((a, b) => b.mtime - a.mtime);
-  for (const { name } of dated.slice(FRAME_REUSE_LIMIT)) {
-    const key = name.slice(0, -".png".length);
-    await rm(join(reuseDir, name), { force: true }).catch(() => {});
-    await rm(join(reuseDir, `${key}.json`), { force: true }).catch(() => {});
-  }
+  await pruneToNewest(reuseDir, FRAME_REUSE_LIMIT, {
+    counts: (name) => name.endsWith(".png"),
+    companions: (name) => [`${name.slice(0, -".png".length)}.json`],
+  });
 }

@@ -7,8 +7,9 @@
  * mode that bypasses the cache.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { pruneToNewest } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
 import type { AnyCutIr } from "../../overlay/plan/index.ts";
 import {
@@ -451,31 +452,8 @@ export async function prunePreviewFrames(
   dir: string,
   keep: number = PREVIEW_FRAMES_KEPT,
 ): Promise<void> {
-  try {
-    const names = (await readdir(dir)).filter(
-      (name) => name.endsWith(".png") && !name.endsWith(".part.png"),
-    );
-    if (names.length <= keep) return;
-    const dated = await Promise.all(
-      names.map(async (name) => {
-        try {
-          return { name, mtime: (await stat(join(dir, name))).mtimeMs };
-        } catch {
-          return undefined;
-        }
-      }),
-    );
-    const ordered = dated
-      .filter((entry) => entry !== undefined)
-      .sort((a, b) => b.mtime - a.mtime || (a.name < b.name ? -1 : 1));
-    await Promise.all(
-      ordered.slice(keep).map(async (entry) => {
-        const base = entry.name.slice(0, -".png".length);
-        await rm(join(dir, entry.name), { force: true }).catch(() => {});
-        await rm(join(dir, `${base}.json`), { force: true }).catch(() => {});
-      }),
-    );
-  } catch {
-    // Best effort: the next render prunes again.
-  }
+  await pruneToNewest(dir, keep, {
+    counts: (name) => name.endsWith(".png") && !name.endsWith(".part.png"),
+    companions: (name) => [`${name.slice(0, -".png".length)}.json`],
+  });
 }
