@@ -11,7 +11,7 @@ import {
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   PREVIEW_CHUNK_CANCELLED,
   PREVIEW_CHUNK_SERVICE_CLOSED,
@@ -38,7 +38,11 @@ function gatedRender(bytes = "chunk") {
     await writeFile(temp, "partial");
     await Promise.race([
       gate,
-      new Promise((_, reject) => signal.addEventListener("abort", () => reject(signal.reason))),
+      new Promise((_, reject) => {
+        // The abort may come while the partial file is written.
+        if (signal.aborted) reject(signal.reason);
+        signal.addEventListener("abort", () => reject(signal.reason));
+      }),
     ]);
     await writeFile(temp, bytes);
   };
@@ -169,12 +173,13 @@ describe("PreviewChunkService.acquire", () => {
     const all = gates.map((gate) =>
       service.acquire(gate.key, join(dir, `${gate.key}.mp4`), gate.render),
     );
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(gates.map((gate) => gate.calls.length)).toEqual([1, 1, 0]);
+    await vi.waitFor(() => expect(gates.map((gate) => gate.calls.length)).toEqual([1, 1, 0]));
+    // The third waits while two run; it starts only when a slot frees.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(gates[2]!.calls).toHaveLength(0);
     gates[0]!.open();
     await all[0];
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(gates[2]!.calls).toHaveLength(1);
+    await vi.waitFor(() => expect(gates[2]!.calls).toHaveLength(1));
     gates[1]!.open();
     gates[2]!.open();
     await Promise.all(all);

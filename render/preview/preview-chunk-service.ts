@@ -6,8 +6,10 @@
  * for it any more.
  */
 import { randomUUID } from "node:crypto";
-import { access, mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { access, mkdir, rename, rm, utimes } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { pruneToNewest } from "../../common/index.ts";
 import { joinPreviewServices, type PreviewServices } from "../services/index.ts";
 
 /** Renders of preview chunks at once: each is an ffmpeg encode of a few seconds of video. */
@@ -43,31 +45,9 @@ async function exists(path: string): Promise<boolean> {
 
 /** Deletes every finished chunk file after the `keep` most recently used; errors are ignored. */
 export async function pruneCutPreview(dir: string, keep: number = CHUNK_FILES_KEPT): Promise<void> {
-  try {
-    const names = (await readdir(dir)).filter(
-      (name) => name.endsWith(".mp4") && !name.includes(".part."),
-    );
-    if (names.length <= keep) return;
-    const dated = await Promise.all(
-      names.map(async (name) => {
-        try {
-          return { name, mtime: (await stat(join(dir, name))).mtimeMs };
-        } catch {
-          return undefined;
-        }
-      }),
-    );
-    const ordered = dated
-      .filter((entry) => entry !== undefined)
-      .sort((a, b) => b.mtime - a.mtime || (a.name < b.name ? -1 : 1));
-    await Promise.all(
-      ordered
-        .slice(keep)
-        .map((entry) => rm(join(dir, entry.name), { force: true }).catch(() => {})),
-    );
-  } catch {
-    // Pruning is best effort: a cache that is briefly too large harms nobody.
-  }
+  await pruneToNewest(dir, keep, {
+    counts: (name) => name.endsWith(".mp4") && !name.includes(".part."),
+  });
 }
 
 interface SharedRender {
@@ -147,7 +127,9 @@ export class PreviewChunkService implements PreviewServices {
     for (;;) {
       if (this.closed) throw abortError(PREVIEW_CHUNK_SERVICE_CLOSED);
       if (signal?.aborted === true) throw reasonOf(signal);
-      if (await exists(target)) {
+      // A plain stat, not an awaited one: requests then reach the render queue
+      // in the order they arrived.
+      if (existsSync(target)) {
         const now = new Date();
         await utimes(target, now, now).catch(() => {});
         return { cached: true };
@@ -169,9 +151,11 @@ export class PreviewChunkService implements PreviewServices {
     const shared: SharedRender = { controller, promise: Promise.resolve(), holders: 0 };
     const dir = dirname(target);
     shared.promise = (async () => {
-      await mkdir(dir, { recursive: true });
+      // The slot is asked for before anything is awaited, so renders start in
+      // the order they were asked for; the folder is made once a slot is held.
       await this.#track(() =>
         this.runSlot(controller.signal, async () => {
+          await mkdir(dir, { recursive: true });
           if (await exists(target)) return;
           const temp = join(dir, `${key}.${process.pid}.${randomUUID()}.part.mp4`);
           let renamed = false;
