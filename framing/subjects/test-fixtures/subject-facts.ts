@@ -119,35 +119,35 @@ export interface ViewSpec {
   audio_sidecar?: string;
 }
 
-/** A media view of a 1920 x 1080 medium of 10 s unless the spec says otherwise. */
-export function mediaView(hash: string, alias: string, spec: ViewSpec = {}): MediaView {
+/** A media view of a 1920 x 1080 medium of 10 s unless the options say otherwise. */
+export function mediaView(hash: string, alias: string, options: ViewSpec = {}): MediaView {
   const facesRun =
-    spec.faces_run === undefined || spec.faces_run === false
+    options.faces_run === undefined || options.faces_run === false
       ? undefined
-      : { params: spec.faces_run === true ? {} : spec.faces_run };
+      : { params: options.faces_run === true ? {} : options.faces_run };
   return {
     entry: {
       hash,
       alias,
       path: `${alias}.mp4`,
-      ...(spec.audio_sidecar === undefined ? {} : { audio_sidecar: spec.audio_sidecar }),
+      ...(options.audio_sidecar === undefined ? {} : { audio_sidecar: options.audio_sidecar }),
       probe: {
-        duration: sec(spec.duration ?? 10),
+        duration: sec(options.duration ?? 10),
         timebase: { num: 30, den: 1 },
         tick_den: 1000,
-        width: spec.width ?? 1920,
-        height: spec.height ?? 1080,
-        has_video: spec.has_video ?? true,
-        has_audio: spec.has_audio ?? true,
+        width: options.width ?? 1920,
+        height: options.height ?? 1080,
+        has_video: options.has_video ?? true,
+        has_audio: options.has_audio ?? true,
       },
     },
     facts: {
-      ...(spec.faces === undefined ? {} : { faces: spec.faces }),
+      ...(options.faces === undefined ? {} : { faces: options.faces }),
       ...(facesRun === undefined ? {} : { faces_run: facesRun }),
-      ...(spec.layouts === undefined ? {} : { layouts: spec.layouts }),
-      ...(spec.shots === undefined ? {} : { shots: spec.shots }),
-      ...(spec.words === undefined ? {} : { words: spec.words }),
-      ...(spec.speakers === undefined ? {} : { speakers: spec.speakers }),
+      ...(options.layouts === undefined ? {} : { layouts: options.layouts }),
+      ...(options.shots === undefined ? {} : { shots: options.shots }),
+      ...(options.words === undefined ? {} : { words: options.words }),
+      ...(options.speakers === undefined ? {} : { speakers: options.speakers }),
     },
   };
 }
