@@ -56,17 +56,7 @@ interface CaptionGroup {
 }
 
 /** A caption cue as exporters read it: frames on the plan timeline. */
-export interface PlanCaptionCue {
-  id: string;
-  segmentId: string;
-  tlStartFrame: number;
-  tlEndFrame: number;
-  tlStart: RationalTime;
-  tlEnd: RationalTime;
-  srcStart: RationalTime;
-  srcEnd: RationalTime;
-  text: string;
-  speaker?: string;
+export interface PlanCaptionCue extends PlanCue {
   second?: string;
   secondGroup?: string;
 }
