@@ -23,8 +23,8 @@ import { bindAndBuild, shotLayout, sourceCaptionsOf } from "./shot-layouts.ts";
 import {
   containOversizedFaces,
   peopleTooClose,
-  personColumns,
   twoPeopleVisibilityProblem,
+  withPersonColumns,
 } from "./two-person-checks.ts";
 
 /** A shot follows at most this many fallbacks before the primary source is shown. */
@@ -155,15 +155,7 @@ export function shotLayoutWithFallback(
       if (source !== undefined) {
         const first = slots[0]![1];
         const offset = first.offset === undefined ? 0 : first.offset.num / first.offset.den;
-        const tracks = slots.map(([, spec]) => spec.track!);
-        const columns = personColumns(scope, source, tracks, window, offset);
-        if (tracks.every((track) => columns.has(track))) {
-          slots = slots.map(([slot, spec, fill]) => [
-            slot,
-            { ...spec, region: columns.get(spec.track!)! },
-            fill,
-          ]);
-        }
+        slots = withPersonColumns(scope, source, slots, window, offset);
       }
       const layout = shotLayout(
         scope,

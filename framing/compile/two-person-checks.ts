@@ -109,6 +109,24 @@ interface PersonExtent {
   right: number;
 }
 
+/** The slots with each person's region widened to that person's full-height column, when every person has one. */
+export function withPersonColumns(
+  scope: SegmentScope,
+  media: string,
+  slots: readonly BoundSlot[],
+  window: TimeWindow,
+  offset = 0,
+): BoundSlot[] {
+  const tracks = slots.map(([, spec]) => spec.track!);
+  const columns = personColumns(scope, media, tracks, window, offset);
+  if (!tracks.every((track) => columns.has(track))) return [...slots];
+  return slots.map(([slot, spec, fill]) => [
+    slot,
+    { ...spec, region: columns.get(spec.track!)! },
+    fill,
+  ]);
+}
+
 /** One full-height column per person of a source, or an empty map when they cannot be split. */
 export function personColumns(
   scope: SegmentScope,

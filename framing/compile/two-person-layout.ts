@@ -38,7 +38,7 @@ import {
 } from "./shot-fallback.ts";
 import { bindAndBuild, shotLayout, sourceCaptionsOf } from "./shot-layouts.ts";
 import { isSlotSourceFailure, slotSourceRef } from "./slot-sources.ts";
-import { containOversizedFaces, peopleTooClose, personColumns } from "./two-person-checks.ts";
+import { containOversizedFaces, peopleTooClose, withPersonColumns } from "./two-person-checks.ts";
 
 const CENTRE_SCORE_MIN = 0.5;
 const CENTRE_REACH_S = 1;
@@ -183,15 +183,7 @@ export function twoPersonSpanLayout(
   if (span.tracks !== undefined) {
     let slots = twoPersonSlots(scope, shot, span.tracks, window);
     if (slots !== undefined && !peopleTooClose(scope, slots)) {
-      const tracks = slots.map(([, spec]) => spec.track!);
-      const columns = personColumns(scope, scope.source, tracks, window);
-      if (tracks.every((track) => columns.has(track))) {
-        slots = slots.map(([slot, spec, fill]) => [
-          slot,
-          { ...spec, region: columns.get(spec.track!)! },
-          fill,
-        ]);
-      }
+      slots = withPersonColumns(scope, scope.source, slots, window);
       const layout = shotLayout(
         scope,
         shot,
