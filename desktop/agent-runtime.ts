@@ -4,6 +4,6 @@
  * and the vision model manifest's path. Nothing in the program imports it.
  */
 export { createAgentProviderManager } from "../agent/services/index.ts";
+export { listPlatformPresets } from "../catalog/index.ts";
 export { AgentSelectionSchema } from "../contracts/index.ts";
-export { listPlatformPresets } from "../overlay/catalog/index.ts";
 export { manifestPath } from "../perception/index.ts";

@@ -12,8 +12,8 @@
  */
 import { readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { UiLanguage } from "../catalog/index.ts";
 import { writeFileAtomicSync } from "../common/index.ts";
-import type { UiLanguage } from "../overlay/catalog/index.ts";
 import { supportedUiLanguage } from "./i18n/index.ts";
 
 export const PREFERENCES_FILE_NAME = "preferences.json";

@@ -9,7 +9,7 @@ import {
   type PromptId,
   promptRegistryPartRef,
   structuredOutputSchema,
-} from "../overlay/catalog/index.ts";
+} from "../catalog/index.ts";
 import { type ContentVars, contentRef } from "./content-refs.ts";
 
 export interface BuiltPrompt {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type TestDataFolder, useTestDataFolder } from "../overlay/catalog/test-data-folder.ts";
+import { type TestDataFolder, useTestDataFolder } from "../catalog/test-data-folder.ts";
 import {
   isCjkLocale,
   isSupportedUiLanguage,

@@ -4,7 +4,7 @@
  * English), and the interface texts looked up by key in the catalogue of the
  * matching interface language.
  */
-import { localizedString, type UiLanguage, UiLanguageSchema } from "../overlay/catalog/index.ts";
+import { localizedString, type UiLanguage, UiLanguageSchema } from "../catalog/index.ts";
 import { normalizeLocaleTag } from "./locale.ts";
 
 const UI_LANGUAGE_OPTIONS: readonly string[] = UiLanguageSchema.options;

@@ -6,6 +6,8 @@
  * uses anything the seconds-based IR cannot say, and the overview's hook
  * lines on the clip's clock.
  */
+
+import { resolveCaptionLayouts } from "../catalog/index.ts";
 import {
   addTime,
   type CutIrV1,
@@ -32,7 +34,6 @@ import {
   type ReframeViewPlan,
 } from "../framing/reframe/index.ts";
 import { secondsToMicros } from "../language/index.ts";
-import { resolveCaptionLayouts } from "../overlay/catalog/index.ts";
 import {
   type AnyCutIr,
   outputDimensions,

@@ -6,6 +6,7 @@
  * face runs they came from.
  */
 import { createHash, randomUUID } from "node:crypto";
+import { resolveCaptionLayouts } from "../catalog/index.ts";
 import {
   type AnalysisRun,
   type LayoutSpanFact,
@@ -20,7 +21,6 @@ import {
   reframeViewKind,
   shotSpansInSeconds,
 } from "../framing/span-layout/index.ts";
-import { resolveCaptionLayouts } from "../overlay/catalog/index.ts";
 
 export const LAYOUT_GEOMETRY_ANALYZER = "layout-geometry";
 const OUTPUT = { width: 1080, height: 1920 };

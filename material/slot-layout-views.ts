@@ -5,6 +5,8 @@
  * where the captions go with the boxes they must avoid. Nothing is
  * rendered; the numbers are those the renderer draws from.
  */
+
+import { resolveCaptionLayouts } from "../catalog/index.ts";
 import {
   type CutIrV2,
   type FaceFrame,
@@ -27,7 +29,6 @@ import {
 } from "../framing/geometry/index.ts";
 import { type ResolvedSlot, resolveLayoutSlots } from "../framing/layouts/index.ts";
 import { round6, secondsToMicros } from "../language/index.ts";
-import { resolveCaptionLayouts } from "../overlay/catalog/index.ts";
 import { overlaySpanForSlots } from "../overlay/plan/compose/index.ts";
 import {
   explicitLayoutSpans,

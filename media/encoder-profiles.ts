@@ -11,8 +11,8 @@
  * an export writes it and where a check reads it back.
  */
 import { z } from "zod";
+import { h264Level } from "../catalog/index.ts";
 import { type Rational, timeToSeconds } from "../contracts/index.ts";
-import { h264Level } from "../overlay/catalog/index.ts";
 import {
   DEFAULT_VIDEO_QUALITY,
   type H264Encoder,

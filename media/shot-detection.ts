@@ -7,6 +7,8 @@
  * proxy, feeds square frames to the face tracker or scans the frame regions
  * of the whole file. A second run over the sound finds the silences.
  */
+
+import { resolveCaptionLayouts } from "../catalog/index.ts";
 import { yieldToEventLoop } from "../common/index.ts";
 import {
   type AnalysisRun,
@@ -20,7 +22,6 @@ import {
   type SignalstatsSample,
   signalstatsRatios,
 } from "../framing/picture-stats/index.ts";
-import { resolveCaptionLayouts } from "../overlay/catalog/index.ts";
 import { analysisRunRecord, frameRateText, snapSecondsToFps } from "./analysis-run.ts";
 import { ffmpegCapabilities } from "./encoder-trials.ts";
 import { encoderArgsFor } from "./intermediate-encodes.ts";

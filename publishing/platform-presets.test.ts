@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { copyLength, loadPlatformPreset } from "../overlay/catalog/index.ts";
+import { copyLength, loadPlatformPreset } from "../catalog/index.ts";
 import {
   INSTAGRAM_REELS_PRESET,
   TIKTOK_PRESET,

@@ -4,15 +4,16 @@
  * (which stay the one source), read when this module loads and checked by
  * the preset schema, so a changed data folder setting never changes them.
  */
-import instagramReels from "../data/platforms/instagram-reels.json" with { type: "json" };
-import tiktok from "../data/platforms/tiktok.json" with { type: "json" };
-import youtubeShorts from "../data/platforms/youtube-shorts.json" with { type: "json" };
+
 import {
   cachedData,
   type PlatformPreset,
   PlatformPresetSchema,
   validateDataFile,
-} from "../overlay/catalog/index.ts";
+} from "../catalog/index.ts";
+import instagramReels from "../data/platforms/instagram-reels.json" with { type: "json" };
+import tiktok from "../data/platforms/tiktok.json" with { type: "json" };
+import youtubeShorts from "../data/platforms/youtube-shorts.json" with { type: "json" };
 
 /** Checked once and frozen, so no caller can change what every later caller is handed. */
 function compiledPreset(record: unknown, file: string): PlatformPreset {

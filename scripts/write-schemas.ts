@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DATA_FILE_SCHEMAS, dataFileJsonSchema } from "../overlay/catalog/data-schemas.ts";
+import { DATA_FILE_SCHEMAS, dataFileJsonSchema } from "../catalog/data-schemas.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const schemasDir = join(root, "schemas");

@@ -5,8 +5,9 @@
  * names one, else a broad natural range, and never above the platform's
  * hard maximum. A brief with other bounds keeps them as they are.
  */
+
+import { isPlatformId, loadPlatformPreset } from "../../catalog/index.ts";
 import type { Brief } from "../../contracts/index.ts";
-import { isPlatformId, loadPlatformPreset } from "../../overlay/catalog/index.ts";
 
 export interface DurationTier {
   min_s: number;

@@ -7,6 +7,7 @@
  * up in order; a failure carries the cost spent so far.
  */
 import { createHash, randomUUID } from "node:crypto";
+import { DATA_VERSION, OverviewOutputSchema, PROMPT_REGISTRY } from "../../catalog/index.ts";
 import {
   type AnalysisRun,
   formatClockTime,
@@ -31,11 +32,6 @@ import {
   speakerShares,
   storyLinksModel,
 } from "../../material/index.ts";
-import {
-  DATA_VERSION,
-  OverviewOutputSchema,
-  PROMPT_REGISTRY,
-} from "../../overlay/catalog/index.ts";
 
 export { speakerShares };
 

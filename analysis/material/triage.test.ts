@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { GENRE_IDS } from "../../catalog/index.ts";
 import type { MediaEntry, MediaProbe, TranscriptWord } from "../../contracts/index.ts";
-import { GENRE_IDS } from "../../overlay/catalog/index.ts";
 import { answer, type FakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import {

@@ -8,6 +8,7 @@
  */
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { listGenres } from "../../catalog/index.ts";
 import {
   type MediaEntry,
   type MediaFacts,
@@ -16,7 +17,6 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import type { OverviewSheet, SampleCell } from "../../media/index.ts";
-import { listGenres } from "../../overlay/catalog/index.ts";
 import { remoteAnalysisLimiter } from "../analysis-budget.ts";
 import type { RateLimiter } from "../rate-limiter.ts";
 import {

@@ -3,8 +3,9 @@
  * may be asked in, how its run notes its source and language, what it cost,
  * and how the usage of a probe and of the main upload add up.
  */
+
+import { findLanguage, transcriptionSupport } from "../../catalog/index.ts";
 import { type AnalysisRun, TarnwickError } from "../../contracts/index.ts";
-import { findLanguage, transcriptionSupport } from "../../overlay/catalog/index.ts";
 
 export function languageUnsupportedMessage(language: string): string {
   return `所选语言 ${language} 不在支持范围内（设备端与托管转录均不覆盖）`;

@@ -11,7 +11,7 @@
  * of the transport (`PageIpc`) is what the window runtime gives it.
  */
 
-import { createMessageCatalog } from "../../overlay/catalog/message-catalog.ts";
+import { createMessageCatalog } from "../../catalog/message-catalog.ts";
 import type { PageIpc } from "../host/ipc.ts";
 import { DESKTOP_CATALOGS } from "../i18n/desktop-catalogs.ts";
 import { DESKTOP_MESSAGE_KEYS } from "../i18n/desktop-message-keys.ts";

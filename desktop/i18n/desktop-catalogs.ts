@@ -5,7 +5,7 @@
  * (each language's chain begins with its own table, which holds every key);
  * it is the order a reader of the tables meets them.
  */
-import type { UiLanguage } from "../../overlay/catalog/index.ts";
+import type { UiLanguage } from "../../catalog/index.ts";
 import { DE } from "./catalogs/de.ts";
 import { EN } from "./catalogs/en.ts";
 import { ES } from "./catalogs/es.ts";

@@ -1,6 +1,6 @@
 import { IntlMessageFormat } from "intl-messageformat";
 import { describe, expect, it } from "vitest";
-import { UI_LANGUAGES } from "../../overlay/catalog/index.ts";
+import { UI_LANGUAGES } from "../../catalog/index.ts";
 import { DESKTOP_CATALOGS } from "./desktop-catalogs.ts";
 import { DESKTOP_MESSAGE_KEYS } from "./desktop-message-keys.ts";
 import {

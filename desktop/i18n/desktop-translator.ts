@@ -10,7 +10,7 @@ import {
   isUiLanguage,
   UI_LANGUAGES,
   type UiLanguage,
-} from "../../overlay/catalog/index.ts";
+} from "../../catalog/index.ts";
 import { DESKTOP_CATALOGS } from "./desktop-catalogs.ts";
 import {
   DESKTOP_MESSAGE_KEYS,

@@ -8,8 +8,8 @@
  * with machine-readable reasons.
  */
 
+import type { ElementPreset, ElementTypeDef } from "../../catalog/index.ts";
 import { presetChainParams } from "../../editmodel/index.ts";
-import type { ElementPreset, ElementTypeDef } from "../../overlay/catalog/index.ts";
 import { personSummary } from "../layouts/index.ts";
 import {
   bindSelectorWithFallback,

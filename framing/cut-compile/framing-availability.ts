@@ -5,6 +5,7 @@
  * when the two people are seen together for too little of the cut.
  */
 
+import { findElementType } from "../../catalog/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import {
   type CutDocument,
@@ -14,7 +15,6 @@ import {
   mediaFactsForKey,
   sequenceItems,
 } from "../../editmodel/index.ts";
-import { findElementType } from "../../overlay/catalog/index.ts";
 import {
   type FramingAvailabilityReport,
   framingPresetAvailability,

@@ -9,7 +9,7 @@ import {
   captionStyleSummaries,
   listCaptionStyles,
   type TextScript,
-} from "../../overlay/catalog/index.ts";
+} from "../../catalog/index.ts";
 
 export interface CaptionStyleOption {
   id: string;

@@ -4,8 +4,9 @@
  * and shots inside them, the captions as transcript excerpt) and the
  * decision asked for it.
  */
+
+import { detectTextScript } from "../../catalog/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
-import { detectTextScript } from "../../overlay/catalog/index.ts";
 import { requestFramingDecision } from "./framing-decision.ts";
 import type { FramingDecision } from "./framing-decision-record.ts";
 import { type CompiledCut, type FramingKernel, mediaOf } from "./framing-kernel.ts";

@@ -5,8 +5,8 @@
  * could not be asked, a local fallback whose mode is "insufficient".
  */
 import { z } from "zod";
+import { COVER_TEMPLATE_IDS } from "../../catalog/index.ts";
 import { ZoneName } from "../../media/index.ts";
-import { COVER_TEMPLATE_IDS } from "../../overlay/catalog/index.ts";
 
 export const FRAMING_MODES = [
   "single",

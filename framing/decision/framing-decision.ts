@@ -7,15 +7,16 @@
  * the local fallback; only the caller's own abort and a media path outside
  * the project fail the call.
  */
-import { timeToSeconds } from "../../contracts/index.ts";
-import { framingDecisionOf, type GatewayReply } from "../../gateway/index.ts";
-import { formatTimeLabel } from "../../media/index.ts";
+
 import {
   detectTextScript,
   findCaptionStyle,
   isCoverTemplateId,
   VISUAL_TEMPLATE_IDS,
-} from "../../overlay/catalog/index.ts";
+} from "../../catalog/index.ts";
+import { timeToSeconds } from "../../contracts/index.ts";
+import { framingDecisionOf, type GatewayReply } from "../../gateway/index.ts";
+import { formatTimeLabel } from "../../media/index.ts";
 import { coverZoom, MAX_COVER_ZOOM } from "../../render/filter-graph/index.ts";
 import { readFrameRegions } from "../face-facts/index.ts";
 import type { FrameSize } from "../geometry/index.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveCaptionLayouts } from "../../overlay/catalog/index.ts";
+import { resolveCaptionLayouts } from "../../catalog/index.ts";
 import { screenLayoutWindow } from "../span-layout/index.ts";
 import { faceTrack, mergeFrames, sec } from "../subjects/test-fixtures/subject-facts.ts";
 import { pipCropFromTalkSpan, planReframeViews, type ReframeSegment } from "./reframe-views.ts";

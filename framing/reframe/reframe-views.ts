@@ -6,8 +6,9 @@
  * the screen window, the bubble and its face crop, the background, and
  * the reason the user and the agent read.
  */
+
+import type { CaptionLayoutOverrides, CaptionLayoutRules } from "../../catalog/index.ts";
 import { type CropSpec, timeToSeconds } from "../../contracts/index.ts";
-import type { CaptionLayoutOverrides, CaptionLayoutRules } from "../../overlay/catalog/index.ts";
 import {
   cropPathFocusSource,
   FOCUS_SOURCE_LABELS,

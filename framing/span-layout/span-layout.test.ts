@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { resolveCaptionLayouts } from "../../catalog/index.ts";
 import type { FaceFrame } from "../../contracts/index.ts";
-import { resolveCaptionLayouts } from "../../overlay/catalog/index.ts";
 import {
   decideSpanLayout,
   isWideSource,

@@ -6,8 +6,9 @@
  * itself, or a plain background for a blank picture), with the reason the
  * user and the agent read. Pure: faces and picture statistics come in.
  */
+
+import type { CaptionLayoutRules } from "../../catalog/index.ts";
 import type { FaceFrame } from "../../contracts/index.ts";
-import type { CaptionLayoutRules } from "../../overlay/catalog/index.ts";
 import {
   AUDIO_ONLY_BLANK_RATIO,
   evenRound,

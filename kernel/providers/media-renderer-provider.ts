@@ -5,6 +5,7 @@
  * and report. The package itself belongs to the render side.
  */
 import { existsSync } from "node:fs";
+import { ExportQuality } from "../../catalog/index.ts";
 import {
   CUT_IR_V2_VERSION,
   type CutIrV1,
@@ -13,7 +14,6 @@ import {
   upgradeCutIrV1,
 } from "../../contracts/index.ts";
 import { visualEvidenceRegions } from "../../framing/focus-regions/index.ts";
-import { ExportQuality } from "../../overlay/catalog/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
 import { overlayFontsDir } from "../../overlay/raster/index.ts";
 import {

@@ -6,9 +6,9 @@
  */
 import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isPlatformId, PLATFORM_IDS, type PlatformId } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import { PROJECT_DATA_DIR } from "../../contracts/index.ts";
-import { isPlatformId, PLATFORM_IDS, type PlatformId } from "../../overlay/catalog/index.ts";
 
 /** The platforms that have export work folders: exactly the shipped platform presets. */
 export const EXPORT_PLATFORM_IDS = PLATFORM_IDS;

@@ -5,6 +5,8 @@
  * its project revision check and answers a command result; nothing is
  * written before the command's own checks pass.
  */
+
+import { isPlatformId, PLATFORM_IDS } from "../../catalog/index.ts";
 import {
   type Brief,
   type CommandResult,
@@ -19,7 +21,6 @@ import {
   type ProjectFile,
   REASON_CODE_TABLE,
 } from "../../contracts/index.ts";
-import { isPlatformId, PLATFORM_IDS } from "../../overlay/catalog/index.ts";
 import {
   lockInferredFields,
   parsePreferenceRecord,

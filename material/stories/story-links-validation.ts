@@ -4,6 +4,8 @@
  * the setup, quotes found in the units' own text, no repeat, at most five)
  * and either kept with the next id or dropped with the reason.
  */
+
+import type { StoryLinksOutput } from "../../catalog/index.ts";
 import {
   type SemanticUnit,
   type StoryLink,
@@ -11,7 +13,6 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { normalizeMatchText } from "../../editmodel/index.ts";
-import type { StoryLinksOutput } from "../../overlay/catalog/index.ts";
 import { STORY_LINK_LIMITS } from "./story-link-limits.ts";
 import type { StoryLinksUnitTable } from "./story-links-table.ts";
 

@@ -7,6 +7,7 @@
  * so stored links stay current until the table, language or prompt change.
  */
 import { createHash, randomUUID } from "node:crypto";
+import { DATA_VERSION, StoryLinksOutput } from "../../catalog/index.ts";
 import {
   type AnalysisRun,
   formatClockTime,
@@ -26,7 +27,6 @@ import {
   promptContentRef,
 } from "../../gateway/index.ts";
 import { detectLanguage, languageDisplayName } from "../../language/index.ts";
-import { DATA_VERSION, StoryLinksOutput } from "../../overlay/catalog/index.ts";
 import { costFromGatewayError } from "../costs/index.ts";
 import { type Unit, unitsOfFacts } from "../units/build-units.ts";
 import { STORY_LINK_LIMITS, sourceMinutes, storyLinksModel } from "./story-link-limits.ts";

@@ -3,7 +3,7 @@
  * page read: a catalogue style's look with its id, plus the fields that
  * element params may add (the text case, the second-language line).
  */
-import type { CaptionStyleCss } from "../catalog/index.ts";
+import type { CaptionStyleCss } from "../../catalog/index.ts";
 
 /** How a second-language caption line is drawn beside the primary text. */
 export interface SecondLineSettings {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findCaptionStyle } from "../catalog/index.ts";
+import { findCaptionStyle } from "../../catalog/index.ts";
 import { SECOND_LINE_DEFAULTS, secondLineSettings } from "./caption-style.ts";
 import {
   distributeSecondText,

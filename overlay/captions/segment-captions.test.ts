@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findCaptionStyle } from "../catalog/index.ts";
+import { findCaptionStyle } from "../../catalog/index.ts";
 import { protectedBoundaries } from "./break-costs.ts";
 import {
   applyFitWidth,

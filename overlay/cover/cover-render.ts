@@ -8,6 +8,7 @@
 import { copyFile, mkdir, rm } from "node:fs/promises";
 import { isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
+import { commonOverlayStyle, isCoverTemplateId } from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
 import {
@@ -17,7 +18,6 @@ import {
   runFfmpeg,
   SQUARE_PIXELS_FILTER,
 } from "../../media/index.ts";
-import { commonOverlayStyle, isCoverTemplateId } from "../catalog/index.ts";
 import { coverTextStyle, coverTimeInRange, overlayFontsUrl } from "../document/index.ts";
 import { runFfmpegCommand } from "../framing-seam/index.ts";
 import { fitWithBlurredBackground } from "../picture-fit/index.ts";

@@ -3,8 +3,9 @@
  * are set in, for the subtitle and burn-in steps that do not build a whole
  * overlay document.
  */
+
+import { type CaptionStyleEntry, loadCaptionCatalog } from "../../catalog/index.ts";
 import { CAPTIONS_OFF_STYLE } from "../../contracts/index.ts";
-import { type CaptionStyleEntry, loadCaptionCatalog } from "../catalog/index.ts";
 import { styleFromCatalogue } from "./catalogue-style.ts";
 
 export interface CaptionFontOverrides {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { findCaptionStyle } from "../../catalog/index.ts";
 import type { CaptionStyleRecord } from "../captions/index.ts";
-import { findCaptionStyle } from "../catalog/index.ts";
 import { applyCaptionStyleParams } from "./caption-style-params.ts";
 
 function style(id: string): CaptionStyleRecord {

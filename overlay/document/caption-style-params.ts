@@ -3,19 +3,20 @@
  * param replaces one field of the style record, and a value that fails its
  * check leaves the catalogue value in place.
  */
-import {
-  type CaptionStyleRecord,
-  type CaptionTextCase,
-  SECOND_LINE_DEFAULTS,
-  type SecondLineSettings,
-} from "../captions/index.ts";
+
 import {
   CAPTION_ENTER_ANIMATIONS,
   CAPTION_EXIT_ANIMATIONS,
   type CaptionEnterAnimation,
   type CaptionExitAnimation,
   type WordEmphasis,
-} from "../catalog/index.ts";
+} from "../../catalog/index.ts";
+import {
+  type CaptionStyleRecord,
+  type CaptionTextCase,
+  SECOND_LINE_DEFAULTS,
+  type SecondLineSettings,
+} from "../captions/index.ts";
 import {
   booleanParam,
   clampParam,

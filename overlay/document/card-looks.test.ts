@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { commonOverlayStyle } from "../catalog/index.ts";
+import { commonOverlayStyle } from "../../catalog/index.ts";
 import { cardStyleFromParams, coverTextStyle, endCardLook, watermarkLook } from "./card-looks.ts";
 
 const common = commonOverlayStyle();

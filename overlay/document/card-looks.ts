@@ -3,7 +3,7 @@
  * catalogue's common card look (or fixed defaults) with the element's params
  * laid over it, every value through its check.
  */
-import type { CommonOverlayStyle } from "../catalog/index.ts";
+import type { CommonOverlayStyle } from "../../catalog/index.ts";
 import {
   booleanParam,
   borderParam,

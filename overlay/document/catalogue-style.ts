@@ -2,9 +2,10 @@
  * Caption styles looked up in a caption catalogue by id or alias, and the
  * flat caption style record the overlay draws from.
  */
+
+import type { CaptionCatalog, CaptionStyleEntry } from "../../catalog/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import type { CaptionStyleRecord } from "../captions/index.ts";
-import type { CaptionCatalog, CaptionStyleEntry } from "../catalog/index.ts";
 
 export const CAPTION_STYLE_UNKNOWN = "caption_style_unknown";
 

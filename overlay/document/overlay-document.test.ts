@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { isTarnwickError } from "../../contracts/index.ts";
 import {
   CAPTION_STYLE_IDS,
   type CaptionCatalog,
@@ -7,12 +6,13 @@ import {
   findCaptionStyle,
   getCaptionStyle,
   loadCaptionCatalog,
-} from "../catalog/index.ts";
+} from "../../catalog/index.ts";
 import {
   shippedJson,
   type TestDataFolder,
   useTestDataFolder,
-} from "../catalog/test-data-folder.ts";
+} from "../../catalog/test-data-folder.ts";
+import { isTarnwickError } from "../../contracts/index.ts";
 import { NO_FONT_OVERRIDES, resolveCaptionFonts } from "./caption-fonts.ts";
 import { titleCardAccent, wrapEndCardText, wrapTitleCardText } from "./card-text.ts";
 import {

@@ -7,17 +7,17 @@
  */
 import { z } from "zod";
 import {
+  type CaptionCatalog,
+  type CommonOverlayStyle,
+  loadCaptionCatalog,
+} from "../../catalog/index.ts";
+import {
   type CaptionCue,
   type CaptionStyleRecord,
   type CaptionWord,
   detectCaptionLang,
   segmentCaptions,
 } from "../captions/index.ts";
-import {
-  type CaptionCatalog,
-  type CommonOverlayStyle,
-  loadCaptionCatalog,
-} from "../catalog/index.ts";
 import {
   type CoverTextStyle,
   type EndCardLook,

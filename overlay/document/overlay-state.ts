@@ -5,8 +5,9 @@
  * how far it is into its entrance or exit. The page HTML is a pure function
  * of this state (and the caption animation derived from it).
  */
+
+import { WORD_LEVEL_ENTER_ANIMATIONS } from "../../catalog/index.ts";
 import { type CaptionStyleRecord, displayWidth } from "../captions/index.ts";
-import { WORD_LEVEL_ENTER_ANIMATIONS } from "../catalog/index.ts";
 import {
   captionBlockHeight,
   primaryBlockHeight,

@@ -4,9 +4,10 @@
  * renderer's fills and whole-screen layouts build the same backdrop, so it
  * lives below both; the blur and brightness are the whole-screen layout's.
  */
+
+import { type CaptionLayoutRules, resolveCaptionLayouts } from "../../catalog/index.ts";
 import { filterInteger } from "../../media/index.ts";
 import { formatDecimal } from "../../render/filter-graph/index.ts";
-import { type CaptionLayoutRules, resolveCaptionLayouts } from "../catalog/index.ts";
 
 export type BackdropRules = Pick<CaptionLayoutRules, "screen">;
 

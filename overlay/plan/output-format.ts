@@ -4,8 +4,9 @@
  * even, for aspect "source") and the IR upgraded to 0.2.0 at that rate,
  * which is the form every renderer plans from.
  */
+
+import { isPlatformId, loadPlatformPreset } from "../../catalog/index.ts";
 import { type CutIrV1, type CutIrV2, isCutIrV2, upgradeCutIrV1 } from "../../contracts/index.ts";
-import { isPlatformId, loadPlatformPreset } from "../catalog/index.ts";
 
 export type AnyCutIr = CutIrV1 | CutIrV2;
 

@@ -6,6 +6,8 @@
  * that had to be dropped or substituted. The IR is expected to have passed
  * render IR validation, so every reference in it names something that exists.
  */
+
+import { commonOverlayStyle } from "../../catalog/index.ts";
 import {
   CAPTIONS_OFF_STYLE,
   compareTime,
@@ -18,7 +20,6 @@ import {
   timeToFrame,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { commonOverlayStyle } from "../catalog/index.ts";
 import { coverCropPath } from "../cover/crop-window/index.ts";
 import { coverTimeInRange, resolveCaptionFonts } from "../document/index.ts";
 import { sourceCropPath } from "../framing-seam/index.ts";

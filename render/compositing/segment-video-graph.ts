@@ -9,6 +9,7 @@
  * person and screen geometry of what was drawn.
  */
 import { join } from "node:path";
+import { resolveCaptionLayouts } from "../../catalog/index.ts";
 import { writeFileAtomic } from "../../common/index.ts";
 import {
   type FaceFrame,
@@ -30,7 +31,6 @@ import {
 } from "../../framing/geometry/index.ts";
 import { type ResolvedSlot, resolveLayoutSlots } from "../../framing/layouts/index.ts";
 import { filterInteger, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
-import { resolveCaptionLayouts } from "../../overlay/catalog/index.ts";
 import {
   cropSourceCaptions,
   isPassThroughLayout,

@@ -7,6 +7,7 @@
  * the render side needs no kernel; the kernel installs it as its exporter.
  */
 import { join } from "node:path";
+import { exportResolutionSize, isPlatformId, loadPlatformPreset } from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type CommandResult,
@@ -22,11 +23,6 @@ import {
   type ValidationIssue,
 } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
-import {
-  exportResolutionSize,
-  isPlatformId,
-  loadPlatformPreset,
-} from "../../overlay/catalog/index.ts";
 import type { ExportCommandRequest, ExportService } from "../services/index.ts";
 import type { ContentFingerprint } from "./content-fingerprint.ts";
 import {

@@ -10,7 +10,7 @@ import {
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadPlatformPreset } from "../../overlay/catalog/index.ts";
+import { loadPlatformPreset } from "../../catalog/index.ts";
 import { planRender } from "../../overlay/plan/index.ts";
 import {
   irSegment,

@@ -8,17 +8,17 @@
  */
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { writeFileAtomic } from "../../common/index.ts";
-import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
-import { TarnwickError } from "../../contracts/index.ts";
-import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
 import {
   coverSize,
   type ExportQuality,
   isPlatformId,
   loadPlatformPreset,
   type PlatformPreset,
-} from "../../overlay/catalog/index.ts";
+} from "../../catalog/index.ts";
+import { writeFileAtomic } from "../../common/index.ts";
+import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
+import { TarnwickError } from "../../contracts/index.ts";
+import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
 import { adaptIrForRender, planRender, type RenderPlan } from "../../overlay/plan/index.ts";
 import type { VisionHost } from "../../perception/index.ts";

@@ -4,14 +4,14 @@
  * bitrate estimate, since the real file is at hand.
  */
 import { stat } from "node:fs/promises";
-import { timeToSeconds } from "../../contracts/index.ts";
 import {
   type ComplianceIssue,
   type ComplianceResult,
   type ExportQuality,
   type PlatformPreset,
   platformCompliance,
-} from "../../overlay/catalog/index.ts";
+} from "../../catalog/index.ts";
+import { timeToSeconds } from "../../contracts/index.ts";
 import type { RenderPlan } from "../../overlay/plan/index.ts";
 
 export interface ExportUploadCheck extends ComplianceResult {

@@ -7,10 +7,10 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { commonOverlayStyle, isCoverTemplateId } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import { ACCURATE_SCALE_FILTER, runFfmpeg, SQUARE_PIXEL_FILTER } from "../../media/index.ts";
-import { commonOverlayStyle, isCoverTemplateId } from "../../overlay/catalog/index.ts";
 import {
   COVER_SOURCE_UNAVAILABLE,
   type CoverPageParams,

@@ -9,6 +9,12 @@
  */
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import {
+  loadPlatformPreset,
+  PlatformIdSchema,
+  type PlatformPreset,
+  videoBitrateMbps,
+} from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import { sourceOffsetAtFrame, timeToSeconds } from "../../contracts/index.ts";
 import {
@@ -34,12 +40,6 @@ import {
   videoEncoderOverride,
 } from "../../media/index.ts";
 import { cuesOnPlanTimeline, secondLinePlace } from "../../overlay/captions/plan-cues/index.ts";
-import {
-  loadPlatformPreset,
-  PlatformIdSchema,
-  type PlatformPreset,
-  videoBitrateMbps,
-} from "../../overlay/catalog/index.ts";
 import { resolveCaptionFonts } from "../../overlay/document/index.ts";
 import { composeOverlays } from "../../overlay/plan/compose/index.ts";
 import {

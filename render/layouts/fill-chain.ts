@@ -3,8 +3,9 @@
  * scaled to cover the panel, blurred and dimmed, with the picture itself
  * laid over it. Slot chains mark where the fill goes with `FILL_MARKER`.
  */
+
+import type { CaptionLayoutRules } from "../../catalog/index.ts";
 import { filterInteger } from "../../media/index.ts";
-import type { CaptionLayoutRules } from "../../overlay/catalog/index.ts";
 import { blurredBackdrop } from "../../overlay/picture-fit/index.ts";
 
 // The backdrop is shared with covers, which sit below the renderer.

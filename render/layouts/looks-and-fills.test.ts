@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveCaptionLayouts } from "../../overlay/catalog/index.ts";
+import { resolveCaptionLayouts } from "../../catalog/index.ts";
 import { isNeutralLook, lookFilters, resolveLook } from "./color-look.ts";
 import { FILL_MARKER, fillSlotChain } from "./fill-chain.ts";
 import { avoidObstacles, largestFreeRect, siblingRegionOverlaps } from "./slot-geometry.ts";

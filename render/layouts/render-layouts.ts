@@ -8,6 +8,12 @@
  * interest that follows the focus of the picture and keeps clear of the
  * recording's interface frame.
  */
+
+import {
+  type CaptionLayoutOverrides,
+  type CaptionLayoutRules,
+  resolveCaptionLayouts,
+} from "../../catalog/index.ts";
 import {
   type FaceFrame,
   type RationalTime,
@@ -46,11 +52,6 @@ import {
   type ReframeSpan,
   type SpanKind,
 } from "../../framing/span-layout/index.ts";
-import {
-  type CaptionLayoutOverrides,
-  type CaptionLayoutRules,
-  resolveCaptionLayouts,
-} from "../../overlay/catalog/index.ts";
 import { type PlanSegment, PUNCH_IN_ZOOM, type RenderPlan } from "../../overlay/plan/index.ts";
 import type { ClearBandsSample, RenderLayoutSpan } from "../layout-span/index.ts";
 import {

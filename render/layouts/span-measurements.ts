@@ -6,6 +6,7 @@
  * the motion regions of a stretch, kept per process.
  */
 
+import type { CaptionLayoutRules } from "../../catalog/index.ts";
 import { waitUnlessAborted } from "../../common/index.ts";
 import type { ChromeInsets, FocusRegion, FrameSize } from "../../framing/geometry/index.ts";
 import {
@@ -15,7 +16,6 @@ import {
 } from "../../framing/picture-stats/index.ts";
 import { motionRegions } from "../../framing/reframe/index.ts";
 import { filterInteger, filterNumber, runFfmpeg, streamRawFrames } from "../../media/index.ts";
-import type { CaptionLayoutRules } from "../../overlay/catalog/index.ts";
 
 /** The shortest stretch measured with signal statistics, seconds. */
 export const MIN_SIGNALSTATS_SECONDS = 0.5;

@@ -5,10 +5,11 @@
  * plain background of a span without a picture. Label prefixes let several
  * fragments share one graph.
  */
+
+import { resolveCaptionLayouts } from "../../catalog/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { REFRAME_BACKGROUND } from "../../framing/geometry/index.ts";
 import { filterInteger } from "../../media/index.ts";
-import { resolveCaptionLayouts } from "../../overlay/catalog/index.ts";
 import { colorToFfmpeg } from "../filter-graph/index.ts";
 import type { RenderLayoutSpan } from "../layout-span/index.ts";
 import { blurredBackdrop } from "../layouts/index.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ELEMENT_ANCHOR_KINDS } from "../../../overlay/catalog/index.ts";
+import { ELEMENT_ANCHOR_KINDS } from "../../../catalog/index.ts";
 import { validateJsonSchema } from "../checks/schema-validation.ts";
 import {
   ANCHOR_CLOCK_DESCRIPTION,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { listElementTypes } from "../../../overlay/catalog/index.ts";
-import { shippedJson, useTestDataFolder } from "../../../overlay/catalog/test-data-folder.ts";
+import { listElementTypes } from "../../../catalog/index.ts";
+import { shippedJson, useTestDataFolder } from "../../../catalog/test-data-folder.ts";
 import { createMediaLookup } from "../../script/alignment/media-lookup.ts";
 import { at, layWords, mediaItem } from "../../script/test-fixtures/media.ts";
 import type { CutDocument, DocElement } from "../records/cut-document.ts";

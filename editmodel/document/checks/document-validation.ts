@@ -6,7 +6,7 @@
  * rendering does not read yet, and the named rules of each type. Reports
  * issues in the order found; never throws and never changes the document.
  */
-import { type ElementTypeDef, findElementType } from "../../../overlay/catalog/index.ts";
+import { type ElementTypeDef, findElementType } from "../../../catalog/index.ts";
 import type { MediaLookup } from "../../script/alignment/media-lookup.ts";
 import { resolveElementParams } from "../params/param-resolution.ts";
 import { schemaAtPointer } from "../params/param-schema.ts";

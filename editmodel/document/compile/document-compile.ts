@@ -9,6 +9,7 @@
  * needs a clean compile tests the issues, not only the IR.
  */
 
+import { commonOverlayStyle } from "../../../catalog/index.ts";
 import { isTarnwickError } from "../../../contracts/checks/errors.ts";
 import type { OutputPreset } from "../../../contracts/project/project-file.ts";
 import {
@@ -19,7 +20,6 @@ import {
   type MuteSpan,
 } from "../../../contracts/render-ir/cut-ir-v1.ts";
 import { compareTime, type FrameRate } from "../../../contracts/time/rational-time.ts";
-import { commonOverlayStyle } from "../../../overlay/catalog/index.ts";
 import type { MediaItem, MediaLookup } from "../../script/alignment/media-lookup.ts";
 import type { TimelineCaption } from "../../script/compile/caption-cues.ts";
 import { irOutputOf, platformPresetForScript } from "../../script/compile/output-preset.ts";

@@ -7,7 +7,7 @@
  * had. Nothing here stores anything, and the input is never changed, so
  * dry runs may share documents.
  */
-import { isPosterTemplate } from "../../../overlay/catalog/index.ts";
+import { isPosterTemplate } from "../../../catalog/index.ts";
 import { withWordIndexScope } from "../../script/text/word-list-index.ts";
 import { compareCardTextWithAnchor } from "../captions/card-text-checks.ts";
 import { validateCutDocument } from "../checks/document-validation.ts";

@@ -5,7 +5,7 @@
  * checks everything before it changes anything, so a refusal leaves the
  * copy as it was (an account style fetched into the snapshot stays).
  */
-import { type ElementTypeDef, findElementType } from "../../../overlay/catalog/index.ts";
+import { type ElementTypeDef, findElementType } from "../../../catalog/index.ts";
 import { supportedAnchorKinds, textCardKind } from "../anchors/anchor-kinds.ts";
 import { resolveAnchor } from "../anchors/anchor-resolution.ts";
 import { chainPreset, elementTypeOf } from "../params/param-resolution.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findElementType, listElementTypes } from "../../../overlay/catalog/index.ts";
+import { findElementType, listElementTypes } from "../../../catalog/index.ts";
 import { ANCHOR_CLOCK_DESCRIPTION, ANCHOR_MEDIA_DESCRIPTION } from "../anchors/anchor-schema.ts";
 import type { FramingAvailability } from "../picture/framing-inventory.ts";
 import { valueAtPointer } from "../records/json-pointer.ts";

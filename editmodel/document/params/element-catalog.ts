@@ -4,15 +4,16 @@
  * schema or the part at a pointer, presets, styles, anchors, guide,
  * validators, and what the project has for it).
  */
-import type { ImageAsset } from "../../../contracts/checks/image-assets.ts";
-import type { SavedStyle } from "../../../contracts/project/saved-styles.ts";
+
 import {
   type ElementText,
   type ElementTypeDef,
   elementTypeKey,
   findElementType,
   listElementTypes,
-} from "../../../overlay/catalog/index.ts";
+} from "../../../catalog/index.ts";
+import type { ImageAsset } from "../../../contracts/checks/image-assets.ts";
+import type { SavedStyle } from "../../../contracts/project/saved-styles.ts";
 import { RENDERABLE_ANCHOR_KINDS } from "../anchors/anchor-kinds.ts";
 import { anchorJsonSchema } from "../anchors/anchor-schema.ts";
 import {

@@ -8,7 +8,7 @@ import {
   type ElementTypeDef,
   findElementType,
   resetCatalogCache,
-} from "../../../overlay/catalog/index.ts";
+} from "../../../catalog/index.ts";
 import type { CutDocument, DocElement } from "../records/cut-document.ts";
 import type { ProjectStyle } from "../styles/style-ref.ts";
 import { testDocument } from "../test-documents.ts";

@@ -10,7 +10,7 @@ import {
   type ElementPreset,
   type ElementTypeDef,
   findElementType,
-} from "../../../overlay/catalog/index.ts";
+} from "../../../catalog/index.ts";
 import type { CutDocument, DocElement } from "../records/cut-document.ts";
 import { ELEMENT_TYPE_PATTERN } from "../records/cut-document.ts";
 import { elementKind } from "../records/doc-accessors.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findElementType } from "../../../overlay/catalog/index.ts";
+import { findElementType } from "../../../catalog/index.ts";
 import {
   exampleFromSchema,
   matchesSchemaType,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findElementType } from "../../../overlay/catalog/index.ts";
+import { findElementType } from "../../../catalog/index.ts";
 import { coerceSchemaValue, parseSecondsText, parseSecondsValue } from "./seconds-values.ts";
 
 const ms = (num: number) => ({ num, den: 1000 });

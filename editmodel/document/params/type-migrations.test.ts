@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findElementType } from "../../../overlay/catalog/index.ts";
+import { findElementType } from "../../../catalog/index.ts";
 import { validateJsonSchema } from "../checks/schema-validation.ts";
 import { valueAtPointer } from "../records/json-pointer.ts";
 import { migrateFramingV1ToV2, migrateParams, PARAM_MIGRATIONS } from "./type-migrations.ts";

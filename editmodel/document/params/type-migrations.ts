@@ -3,7 +3,7 @@
  * one. Each type version names, in its `migrations`, the function that takes
  * the previous version's parameters to its own; the functions live here.
  */
-import { findElementType } from "../../../overlay/catalog/index.ts";
+import { findElementType } from "../../../catalog/index.ts";
 import { cloneJson, hasOwnMember, isPlainObject, type JsonObject } from "../records/json-values.ts";
 
 export type ParamMigration = (params: JsonObject) => JsonObject;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ELEMENT_ANCHOR_KINDS } from "../../../overlay/catalog/index.ts";
+import { ELEMENT_ANCHOR_KINDS } from "../../../catalog/index.ts";
 import { StyleRef } from "../styles/style-ref.ts";
 import { testDocument } from "../test-documents.ts";
 import { type CutDocument, checkCutDocument } from "./cut-document.ts";

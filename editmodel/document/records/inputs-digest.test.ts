@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { listElementTypes } from "../../../catalog/index.ts";
 import type { AnalysisRun } from "../../../contracts/facts/analysis-facts.ts";
-import { listElementTypes } from "../../../overlay/catalog/index.ts";
 import { createMediaLookup, type MediaItem } from "../../script/alignment/media-lookup.ts";
 import { TALK } from "../../script/test-fixtures/media.ts";
 import { testDocument } from "../test-documents.ts";

@@ -5,7 +5,7 @@
  * A stored view whose digest still matches needs no new resolution.
  */
 import { createHash } from "node:crypto";
-import { DATA_VERSION, listElementTypes } from "../../../overlay/catalog/index.ts";
+import { DATA_VERSION, listElementTypes } from "../../../catalog/index.ts";
 import type { MediaLookup } from "../../script/alignment/media-lookup.ts";
 import type { CutDocument } from "./cut-document.ts";
 import { mediaFactsForKey } from "./doc-accessors.ts";

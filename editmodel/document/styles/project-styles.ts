@@ -4,9 +4,10 @@
  * a document carries every project style it uses and compiles without the
  * project store; and the check a style passes before it is saved.
  */
+
+import { findElementType } from "../../../catalog/index.ts";
 import { check } from "../../../contracts/checks/check.ts";
 import { SavedStyle, STYLE_ID_PATTERN, styleKey } from "../../../contracts/project/saved-styles.ts";
-import { findElementType } from "../../../overlay/catalog/index.ts";
 import { validateJsonSchema } from "../checks/schema-validation.ts";
 import { resolveElementParams } from "../params/param-resolution.ts";
 import { paramsNotYetRendered } from "../params/params-not-rendered.ts";

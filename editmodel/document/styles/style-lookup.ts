@@ -4,8 +4,9 @@
  * project styles the document carries, and the user's account styles (a copy
  * of which the document keeps in its snapshot once an edit uses one).
  */
+
+import { findElementType } from "../../../catalog/index.ts";
 import { StyleId } from "../../../contracts/project/saved-styles.ts";
-import { findElementType } from "../../../overlay/catalog/index.ts";
 import { findPreset } from "../params/param-resolution.ts";
 import type { CutDocument } from "../records/cut-document.ts";
 import type { DocIssue } from "../records/doc-issue.ts";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { loadPlatformPreset } from "../../../catalog/index.ts";
+import { shippedJson, useTestDataFolder } from "../../../catalog/test-data-folder.ts";
 import type { ValidationIssue } from "../../../contracts/checks/validation-issue.ts";
 import { rational, spansOverlap } from "../../../contracts/time/rational-time.ts";
-import { loadPlatformPreset } from "../../../overlay/catalog/index.ts";
-import { shippedJson, useTestDataFolder } from "../../../overlay/catalog/test-data-folder.ts";
 import { createMediaLookup } from "../alignment/media-lookup.ts";
 import { alignScriptToTranscript } from "../alignment/script-alignment.ts";
 import { parseCutScript } from "../parse/script-parser.ts";

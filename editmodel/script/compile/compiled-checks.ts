@@ -7,6 +7,14 @@
  * findings are errors; everything else is advice for the agent.
  */
 
+import {
+  copyLengthIssues,
+  isPlatformId,
+  loadPlatformPreset,
+  type PlatformPreset,
+  safeAreaFor,
+  safeAreaFractions,
+} from "../../../catalog/index.ts";
 import type { ValidationIssue } from "../../../contracts/checks/validation-issue.ts";
 import type { OutputPreset } from "../../../contracts/project/project-file.ts";
 import type { CutIrV1 } from "../../../contracts/render-ir/cut-ir-v1.ts";
@@ -17,14 +25,6 @@ import {
   type TimeSpan,
   timeToSeconds,
 } from "../../../contracts/time/rational-time.ts";
-import {
-  copyLengthIssues,
-  isPlatformId,
-  loadPlatformPreset,
-  type PlatformPreset,
-  safeAreaFor,
-  safeAreaFractions,
-} from "../../../overlay/catalog/index.ts";
 import type { AlignedScript } from "../alignment/alignment-types.ts";
 import {
   type CopyGroundingOptions,

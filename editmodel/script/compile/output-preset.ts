@@ -5,9 +5,6 @@
  * and the aspect label of any output size.
  */
 
-import type { OutputPreset } from "../../../contracts/project/project-file.ts";
-import type { IrOutput } from "../../../contracts/render-ir/cut-ir-v1.ts";
-import type { FrameRate } from "../../../contracts/time/rational-time.ts";
 import {
   cachedData,
   exportSettingsFor,
@@ -16,7 +13,10 @@ import {
   PLATFORM_IDS,
   safeAreaFor,
   safeAreaFractions,
-} from "../../../overlay/catalog/index.ts";
+} from "../../../catalog/index.ts";
+import type { OutputPreset } from "../../../contracts/project/project-file.ts";
+import type { IrOutput } from "../../../contracts/render-ir/cut-ir-v1.ts";
+import type { FrameRate } from "../../../contracts/time/rational-time.ts";
 import { titleCharLimit } from "../copy/packaging-similarity.ts";
 
 /** The platform ids a script header may name. */

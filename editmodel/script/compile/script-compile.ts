@@ -6,6 +6,7 @@
  * exception; an IR is withheld only when nothing sensible can be rendered.
  */
 
+import { commonOverlayStyle } from "../../../catalog/index.ts";
 import { TarnwickError } from "../../../contracts/checks/errors.ts";
 import type { OutputPreset } from "../../../contracts/project/project-file.ts";
 import {
@@ -22,7 +23,6 @@ import {
   type RationalTime,
   timeToSeconds,
 } from "../../../contracts/time/rational-time.ts";
-import { commonOverlayStyle } from "../../../overlay/catalog/index.ts";
 import type { AlignedScript, AlignedSegment } from "../alignment/alignment-types.ts";
 import { mediaSourceRange } from "../alignment/media-lookup.ts";
 import type { ScriptIssue } from "../parse/cut-script.ts";

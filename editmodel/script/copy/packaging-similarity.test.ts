@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadPlatformPreset } from "../../../overlay/catalog/index.ts";
+import { loadPlatformPreset } from "../../../catalog/index.ts";
 import { parseCutScript } from "../parse/script-parser.ts";
 import {
   checkPackagingSimilarity,

@@ -5,8 +5,9 @@
  * hook is proposed from the clip's own words. The platform's cover-text and
  * title lengths live here too, for the packaging checks and the compile.
  */
+
+import { isPlatformId, loadPlatformPreset } from "../../../catalog/index.ts";
 import type { ValidationIssue } from "../../../contracts/checks/validation-issue.ts";
-import { isPlatformId, loadPlatformPreset } from "../../../overlay/catalog/index.ts";
 import type { CutScript } from "../parse/cut-script.ts";
 import { scriptDialogueLines } from "../parse/script-queries.ts";
 import { containsCjk } from "../text/cjk.ts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { findElementType } from "../../../catalog/index.ts";
 import { testDocument } from "../../../editmodel/document/test-documents.ts";
-import { findElementType } from "../../../overlay/catalog/index.ts";
 import { testCutState, testMediaEntry } from "../../core/test-kernel.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
 import { type RouteHarness, startRouteHarness } from "../fixtures/route-harness.ts";

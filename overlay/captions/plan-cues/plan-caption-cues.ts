@@ -6,6 +6,8 @@
  * spell out a hook quote get the "impact" style, and caption cues become
  * frame-exact records on the plan timeline for the exporters.
  */
+
+import { getCaptionStyle, resolveCaptionLayouts } from "../../../catalog/index.ts";
 import {
   frameAtSourceSeconds,
   framesToTime,
@@ -14,7 +16,6 @@ import {
   timeToFrame,
   timeToSeconds,
 } from "../../../contracts/index.ts";
-import { getCaptionStyle, resolveCaptionLayouts } from "../../catalog/index.ts";
 import {
   applyCaptionStyleParams,
   flattenCaptionStyle,

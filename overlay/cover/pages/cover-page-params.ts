@@ -3,8 +3,9 @@
  * parameters, the title fit report left in `quorlinCoverFit`, the template
  * id rules, and the picture position that shows a focus point well.
  */
+
+import { COVER_TEMPLATE_IDS, type CoverTemplateId } from "../../../catalog/index.ts";
 import type { CoverForegroundGeometry } from "../../../contracts/index.ts";
-import { COVER_TEMPLATE_IDS, type CoverTemplateId } from "../../catalog/index.ts";
 import type { CoverTextStyle } from "../../document/index.ts";
 
 /** The cover cut-out's geometry as the cover pages read it. */

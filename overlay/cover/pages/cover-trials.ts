@@ -7,9 +7,9 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { COVER_TEMPLATE_IDS, type CoverTemplateId } from "../../../catalog/index.ts";
 import { TarnwickError, writeFileAtomic } from "../../../common/index.ts";
 import type { RenderPage, VisionHost } from "../../../perception/index.ts";
-import { COVER_TEMPLATE_IDS, type CoverTemplateId } from "../../catalog/index.ts";
 import { isFileUrl, overlayFontsUrl } from "../../document/index.ts";
 import { isPathInside } from "../../plan/index.ts";
 import { acquireRenderHost } from "../../raster/index.ts";

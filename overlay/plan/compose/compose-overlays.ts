@@ -11,15 +11,15 @@
 import { copyFile, mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { assetPath, type FaceFrame, type IrSegmentV2 } from "../../../contracts/index.ts";
-import type { CaptionCue } from "../../captions/index.ts";
-import { planCaptionCues, type SourceHookQuote } from "../../captions/plan-cues/index.ts";
 import {
   type CommonOverlayStyle,
   commonOverlayStyle,
   getCaptionStyle,
   resolveCaptionLayouts,
-} from "../../catalog/index.ts";
+} from "../../../catalog/index.ts";
+import { assetPath, type FaceFrame, type IrSegmentV2 } from "../../../contracts/index.ts";
+import type { CaptionCue } from "../../captions/index.ts";
+import { planCaptionCues, type SourceHookQuote } from "../../captions/plan-cues/index.ts";
 import {
   applyCaptionStyleParams,
   buildOverlayDocument,

@@ -5,8 +5,8 @@
  * found; and the overlay span of a piece with an explicit layout.
  */
 
+import type { CaptionLayoutRules } from "../../../catalog/index.ts";
 import { slotSubjectKind, timeToSeconds } from "../../../contracts/index.ts";
-import type { CaptionLayoutRules } from "../../catalog/index.ts";
 import type { ClearSample, GuardBox, OverlayLayoutSpan } from "../../document/index.ts";
 import { captionPlacementForLayout, type ResolvedSlot } from "../../framing-seam/index.ts";
 import type { RenderLayoutSpan, SlotSpan } from "../render-layout-span.ts";

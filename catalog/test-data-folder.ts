@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { DATA_DIR_ENV } from "./data-dir.ts";
 import { resetCatalogCache } from "./data-files.ts";
 
-const SHIPPED = fileURLToPath(new URL("../../data", import.meta.url));
+const SHIPPED = fileURLToPath(new URL("../data", import.meta.url));
 
 /** Every element type the program ships, as "<type>@<version>" in load order. */
 export const SHIPPED_ELEMENT_KEYS = [

@@ -2,8 +2,8 @@
  * Access to the shipped caption catalogue: the caption style looks, the
  * common card and cover look, and the layout rules with per-project overrides.
  */
-import { parseRecord } from "../../contracts/checks/check.ts";
-import { TarnwickError } from "../../contracts/checks/errors.ts";
+import { parseRecord } from "../contracts/checks/check.ts";
+import { TarnwickError } from "../contracts/checks/errors.ts";
 import {
   type CaptionCatalog,
   CaptionCatalogSchema,

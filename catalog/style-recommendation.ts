@@ -6,7 +6,7 @@
  * reason, so a caller can show the first choice, list alternatives or
  * explain one. Pure: nothing is read from disk and no input is changed.
  */
-import { TarnwickError } from "../../contracts/checks/errors.ts";
+import { TarnwickError } from "../contracts/checks/errors.ts";
 import {
   CAPTION_STYLE_SUMMARIES,
   type CaptionStyleId,

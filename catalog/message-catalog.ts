@@ -13,7 +13,7 @@
  * same tables.
  */
 import { IntlMessageFormat } from "intl-messageformat";
-import { TarnwickError } from "../../contracts/checks/errors.ts";
+import { TarnwickError } from "../contracts/checks/errors.ts";
 import { UI_LANGUAGES, type UiLanguage } from "./locale-strings.ts";
 
 /** The language whose table must be present, and where every chain ends. */

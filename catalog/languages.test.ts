@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { check } from "../../contracts/checks/check.ts";
+import { check } from "../contracts/checks/check.ts";
 import { findLanguage, LanguagesFileSchema, transcriptionSupport } from "./languages.ts";
 import { type TestDataFolder, useTestDataFolder } from "./test-data-folder.ts";
 

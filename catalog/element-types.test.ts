@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isTarnwickError } from "../../contracts/checks/errors.ts";
+import { isTarnwickError } from "../contracts/checks/errors.ts";
 import { elementTypeKey, findElementType, listElementTypes } from "./element-types.ts";
 import { type TestDataFolder, useTestDataFolder } from "./test-data-folder.ts";
 

@@ -6,8 +6,8 @@
  * duration tiers and brief defaults from one.
  */
 import { z } from "zod";
-import { check } from "../../contracts/checks/check.ts";
-import { TarnwickError } from "../../contracts/checks/errors.ts";
+import { check } from "../contracts/checks/check.ts";
+import { TarnwickError } from "../contracts/checks/errors.ts";
 import {
   BilingualText,
   cachedData,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { check } from "../../contracts/checks/check.ts";
-import { isTarnwickError } from "../../contracts/checks/errors.ts";
+import { check } from "../contracts/checks/check.ts";
+import { isTarnwickError } from "../contracts/checks/errors.ts";
 import {
   durationTier,
   exportSettingsFor,

@@ -5,7 +5,7 @@
  * validation rules, migrations) and what the agent is told about it.
  */
 import { z } from "zod";
-import { TarnwickError } from "../../contracts/checks/errors.ts";
+import { TarnwickError } from "../contracts/checks/errors.ts";
 import {
   cachedData,
   isUsableCatalogKey,

@@ -7,8 +7,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import { check, type SchemaIssue } from "../../contracts/checks/check.ts";
-import { TarnwickError } from "../../contracts/checks/errors.ts";
+import { check, type SchemaIssue } from "../contracts/checks/check.ts";
+import { TarnwickError } from "../contracts/checks/errors.ts";
 import { dataDir } from "./data-dir.ts";
 
 /** Version of the shipped data set as a whole; it enters model-request provenance and cut-plan fingerprints. */

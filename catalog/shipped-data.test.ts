@@ -25,7 +25,7 @@ import {
 import { loadSafeAreas } from "./safe-area.ts";
 import { SHIPPED_ELEMENT_KEYS as ELEMENT_KEYS } from "./test-data-folder.ts";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 beforeAll(() => {
   delete process.env[DATA_DIR_ENV];

@@ -7,7 +7,7 @@
  */
 import { IntlMessageFormat } from "intl-messageformat";
 import { z } from "zod";
-import { TarnwickError } from "../../contracts/checks/errors.ts";
+import { TarnwickError } from "../contracts/checks/errors.ts";
 import { cachedData, readDataJson, SemanticVersion, validateDataFile } from "./data-files.ts";
 
 export const UI_LANGUAGES = ["en", "de", "es", "fr", "pt", "ja", "ko", "zh-CN", "zh-TW"] as const;
