@@ -11,14 +11,82 @@ import {
   untilSettledOrAborted,
 } from "../../agent-tools/services/index.ts";
 import { readObservationReview, withoutReviewedObservations } from "../../analysis/index.ts";
-import type { CutIrV1, CutIrV2, KernelCommandOf } from "../../contracts/index.ts";
+import type {
+  CommandResult,
+  CutIrV1,
+  CutIrV2,
+  CutStateFile,
+  Job,
+  JobKind,
+  KernelCommandOf,
+  KernelEvent,
+  MediaFacts,
+  TimeSpan,
+} from "../../contracts/index.ts";
 import { isBlockingIssue } from "../../cutedit/checks/index.ts";
-import { checkWatermarkAssets } from "../../editmodel/index.ts";
-import type { ExportKernel, ExportRendererProvider } from "../../render/export-job/index.ts";
-import { secondsRanges } from "../media/picture-records.ts";
-import type { ProjectKernel } from "./project-kernel.ts";
+import { type CutDocument, checkWatermarkAssets } from "../../editmodel/index.ts";
+import type { AssetLibrary } from "../../gateway/index.ts";
+import type {
+  ContentFingerprint,
+  ExportKernel,
+  ExportRendererProvider,
+} from "../../render/export-job/index.ts";
+import type { FramingProgress, FramingReadiness } from "../media/picture-facts.ts";
+import { type SecondsRanges, secondsRanges } from "../media/picture-records.ts";
+import type { BuiltCut } from "../queries/project-queries.ts";
+import type { ProjectIndex } from "../store/project-index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import type { ProviderSet } from "./agent/provider-snapshot.ts";
+import type { JobBody, JobPatch } from "./commands/job-manager.ts";
+import type { KernelServices } from "./kernel-options.ts";
 
-export function exportKernelOf(kernel: ProjectKernel): ExportKernel {
+/** The kernel members the export kernel is gathered from. */
+export interface ExportKernelSource {
+  readonly store: Pick<
+    ProjectStore,
+    | "dir"
+    | "transaction"
+    | "afterCommit"
+    | "readCutMeta"
+    | "writeCutMeta"
+    | "readDocument"
+    | "writeDocument"
+    | "cutExportDir"
+    | "peekProject"
+  >;
+  readonly index: Pick<ProjectIndex, "upsertCut">;
+  readonly providers: Pick<ProviderSet, "renderer" | "prober">;
+  readonly assets: Pick<AssetLibrary, "status">;
+  readonly services: { readonly generation: Pick<KernelServices["generation"], "acceptCut"> };
+  bumpProject(): Promise<unknown>;
+  projectRevision(): number;
+  emitEvent(event: KernelEvent): void;
+  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
+  cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
+  framingReadiness(): FramingReadiness;
+  framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]>;
+  uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
+  coverFramingRanges(ranges: SecondsRanges, progress?: FramingProgress): Promise<void>;
+  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]>;
+  framingFacts(hash: string): MediaFacts;
+  newJob(kind: JobKind, target: string): Promise<Job>;
+  runJob(record: Job, body: JobBody): void;
+  updateJob(record: Job, patch: JobPatch): void;
+  jobSignal(record: Job): AbortSignal;
+  getJob(id: string): Job | undefined;
+  listJobs(): Job[];
+  cancelJob(id: string): CommandResult;
+  waitForJob(id: string): Promise<Job | undefined>;
+  cutFingerprint(
+    meta: CutStateFile,
+    revision: number,
+    doc: CutDocument,
+    ir: CutIrV1 | CutIrV2,
+  ): ContentFingerprint;
+}
+
+export function exportKernelOf(kernel: ExportKernelSource): ExportKernel {
   const store = () => kernel.store;
   return {
     get projectDir() {

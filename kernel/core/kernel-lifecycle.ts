@@ -9,8 +9,49 @@
  * given), flushes the store and releases the project.
  */
 import { logLine } from "../../common/index.ts";
+import type { KernelActions } from "../actions/kernel-actions.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import type { ProviderScope, ProviderSnapshot } from "./agent/provider-snapshot.ts";
+import type { CommandLog } from "./commands/command-log.ts";
 import { errorMessage } from "./commands/job-errors.ts";
-import type { ProjectKernel } from "./project-kernel.ts";
+import type { KernelJobs } from "./commands/kernel-jobs.ts";
+import type { KernelExtensions } from "./kernel-extensions.ts";
+import type { KernelServices, ProjectKernelOptionsOf } from "./kernel-options.ts";
+
+/** The kernel members the open sequence works through. */
+export interface OpenSequenceHost {
+  readonly opts: Pick<
+    ProjectKernelOptionsOf<never>,
+    "services" | "interface_lang" | "scan" | "watch"
+  >;
+  readonly extensions: Pick<
+    KernelExtensions,
+    | "reconcileTopics"
+    | "reconcileSlots"
+    | "reconcileSharedAudio"
+    | "assignWorkspaceProjectPreferences"
+    | "queuePictureRetry"
+    | "scheduleDefaultLayoutBackfill"
+    | "syncPairingDue"
+    | "queueSyncPairing"
+  >;
+  readonly services: {
+    readonly lexicon: Pick<KernelServices["lexicon"], "ensureCorrectionLexicon">;
+    readonly analysis: Pick<KernelServices["analysis"], "autoAnalyzePending">;
+  };
+  readonly store: Pick<ProjectStore, "readProject">;
+  readonly commandLog: Pick<CommandLog, "rebuild">;
+  readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "recoverJobs" | "pruneJobs">;
+  readonly actions: Pick<KernelActions, "settleInterruptedActions">;
+  readonly providerScope: Pick<ProviderScope, "outside">;
+  get interfaceLang(): string | undefined;
+  set interfaceLang(tag: string);
+  rebuildIndex(): void;
+  realignSpeakerWords(): Promise<void>;
+  withProviderSnapshot<T>(fn: () => T): T;
+  scanDirectory(): Promise<string[]>;
+  startWatch(): void;
+}
 
 /** Runs a step whose failure is logged and never passed on. */
 export async function quietly(what: string, step: () => unknown): Promise<void> {
@@ -45,7 +86,7 @@ async function within(ms: number | undefined, work: Promise<unknown>): Promise<v
   limit.cancel();
 }
 
-export async function runOpenSequence(kernel: ProjectKernel): Promise<void> {
+export async function runOpenSequence(kernel: OpenSequenceHost): Promise<void> {
   const { opts, extensions } = kernel;
   // A lexicon named by a services factory can only load once the kernel exists.
   if (typeof opts.services === "function") await kernel.services.lexicon.ensureCorrectionLexicon();

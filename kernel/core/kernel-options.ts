@@ -28,7 +28,6 @@ import type { AnalysisErrorClassifier } from "../../search/index.ts";
 import type { StoryLinksMaterial } from "../media/story-links.ts";
 import type { ProjectTransport } from "../store/project-database.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
-import type { ProjectKernel } from "./project-kernel.ts";
 
 /** The app version a kernel hands the project store when it is given none. */
 export const DEFAULT_PROJECT_APP_VERSION = "0.1.0-s1";
@@ -60,10 +59,14 @@ export interface KernelServices {
   createSessionManager?: ((options: AgentSessionManagerOptions) => AgentSessionManager) | undefined;
 }
 
-/** Given as the parts themselves, or as a function that builds them for the kernel. */
-export type KernelPart<T> = T | ((kernel: ProjectKernel) => T);
+/**
+ * Given as the parts themselves, or as a function that builds them for the
+ * kernel. The kernel's own type is a parameter so these options need not
+ * import the kernel they configure.
+ */
+export type KernelPartOf<T, Kernel> = T | ((kernel: Kernel) => T);
 
-export interface ProjectKernelOptions {
+export interface ProjectKernelOptionsOf<Kernel> {
   /** Start the folder watch after opening. */
   watch?: boolean;
   /** Scan the project folder for media before automatic analysis. */
@@ -95,8 +98,8 @@ export interface ProjectKernelOptions {
   preference_learning_debounce_ms?: number;
   /** The session of account preferences; else the account side's gateway session. */
   account_preferences_session?: () => GatewayClientSession | undefined;
-  services?: KernelPart<Partial<KernelServices>>;
-  extensions?: KernelPart<Partial<KernelExtensions>>;
+  services?: KernelPartOf<Partial<KernelServices>, Kernel>;
+  extensions?: KernelPartOf<Partial<KernelExtensions>, Kernel>;
 }
 
 /**
@@ -115,10 +118,10 @@ export function defaultAppDataDir(
   return join(home, ".tarnwick");
 }
 
-export function resolvePart<T>(
-  part: KernelPart<T> | undefined,
-  kernel: ProjectKernel,
+export function resolvePart<T, Kernel>(
+  part: KernelPartOf<T, Kernel> | undefined,
+  kernel: Kernel,
 ): T | undefined {
   if (part === undefined) return undefined;
-  return typeof part === "function" ? (part as (kernel: ProjectKernel) => T)(kernel) : part;
+  return typeof part === "function" ? (part as (kernel: Kernel) => T)(kernel) : part;
 }

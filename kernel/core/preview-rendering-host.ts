@@ -6,14 +6,46 @@
  * tables, and gets back the frame, identity, manifest and chunk work.
  */
 import { readObservationReview, withoutReviewedObservations } from "../../analysis/index.ts";
-import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
-import { type CutDocument, compileCutDocument } from "../../editmodel/index.ts";
+import type { CutIrV1, CutIrV2, MediaFacts, TimeSpan } from "../../contracts/index.ts";
+import { type CutDocument, compileCutDocument, type MediaLookup } from "../../editmodel/index.ts";
 import { documentDigest, parseCutDocument } from "../../gateway/index.ts";
 import { kernelPreviewRendering, type PreviewRenderingHost } from "../../render/frames/index.ts";
-import { secondsRanges } from "../media/picture-records.ts";
-import type { ProjectKernel } from "./project-kernel.ts";
+import type { FramingReadiness } from "../media/picture-facts.ts";
+import { type SecondsRanges, secondsRanges } from "../media/picture-records.ts";
+import type { BuiltCut } from "../queries/project-queries.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import type { CutBuildOptions } from "../tasks/kernel-tasks.ts";
+import type { KernelServices } from "./kernel-options.ts";
 
-export function installedPreviewRendering(kernel: ProjectKernel) {
+/** The kernel members the preview rendering is installed over. */
+export interface PreviewRenderingSource {
+  readonly store: Pick<
+    ProjectStore,
+    "dir" | "root" | "storageRevision" | "inTransaction" | "readCutMeta" | "readDocument"
+  >;
+  readonly services: Pick<KernelServices, "framing" | "previews">;
+  readonly composition: {
+    readonly frameIdentityMemo: Map<string, unknown>;
+    frameIdentityRevision: number;
+  };
+  readonly foregroundFrames: PreviewRenderingHost["foregroundFrames"];
+  readonly backgroundFrames: Map<string, AbortController>;
+  readonly frameLocks: Map<string, Promise<unknown>>;
+  readonly renderPreviewFrames: unknown;
+  trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T>;
+  schedulePreviewFraming(ranges: SecondsRanges): void;
+  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
+  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
+  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
+  lookup(): MediaLookup;
+  framingFacts(hash: string): MediaFacts;
+  framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]>;
+  framingReadiness(): FramingReadiness;
+  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]>;
+  enterForegroundFrames(cutId: string): () => void;
+}
+
+export function installedPreviewRendering(kernel: PreviewRenderingSource) {
   const host: PreviewRenderingHost = {
     get store() {
       const store = kernel.store;

@@ -281,13 +281,19 @@ import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-
 import {
   DEFAULT_PROJECT_APP_VERSION,
   defaultAppDataDir,
+  type KernelPartOf,
   type KernelServices,
-  type ProjectKernelOptions,
+  type ProjectKernelOptionsOf,
   resolvePart,
 } from "./kernel-options.ts";
 import { installedPreviewRendering } from "./preview-rendering-host.ts";
 import { buildQueryHost } from "./query-host.ts";
 import { checkStartupSettings } from "./startup-settings.ts";
+
+/** Given as the parts themselves, or as a function that builds them for the kernel. */
+export type KernelPart<T> = KernelPartOf<T, ProjectKernel>;
+
+export type ProjectKernelOptions = ProjectKernelOptionsOf<ProjectKernel>;
 
 export interface CloseOptions {
   /** Give up waiting for background work after this many milliseconds. */

@@ -3,16 +3,47 @@
  * model. Each member reads the kernel when called, so the queries follow
  * the task scope, facts and options current at that moment.
  */
-import type { ValidationIssue } from "../../contracts/index.ts";
-import { checkWatermarkAssets } from "../../editmodel/index.ts";
-import { parseCutDocument } from "../../gateway/index.ts";
+import type {
+  CutIrV1,
+  CutStateFile,
+  MediaEntry,
+  MediaFacts,
+  ProjectFile,
+  ValidationIssue,
+} from "../../contracts/index.ts";
+import {
+  type CompiledScript,
+  checkWatermarkAssets,
+  type MediaLookup,
+} from "../../editmodel/index.ts";
+import { type AssetLibrary, parseCutDocument } from "../../gateway/index.ts";
 import type { QueryHost } from "../queries/project-queries.ts";
+import type { KernelUnitsViews } from "../queries/units-views.ts";
 import { cutDocKey } from "../store/document-keys.ts";
-import type { ProjectKernel } from "./project-kernel.ts";
+import type { UsedRange } from "../store/project-index.ts";
+import type { CutBuildOptions } from "../tasks/kernel-tasks.ts";
+
+/** The kernel members the query host reads. */
+export interface QueryHostSource {
+  store: QueryHost["store"];
+  index: QueryHost["index"];
+  assets: Pick<AssetLibrary, "status">;
+  unitsViews: Pick<KernelUnitsViews, "get">;
+  project(): ProjectFile;
+  wordFacts(hash: string): MediaFacts;
+  scopedWordFacts(hash: string): MediaFacts;
+  taskMedia(project?: ProjectFile): MediaEntry[];
+  taskUsedRanges(): UsedRange[];
+  inTaskScope(media: string): boolean;
+  lookup(): MediaLookup;
+  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
+  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
+  transcriptFixFor(meta: CutStateFile, built: CompiledScript): unknown;
+}
 
 /** The watermarks of a stored revision whose image is gone or unreadable, as warnings. */
 function watermarkIssues(
-  kernel: ProjectKernel,
+  kernel: QueryHostSource,
   cutId: string,
   revision: number,
 ): ValidationIssue[] {
@@ -26,7 +57,7 @@ function watermarkIssues(
   }));
 }
 
-export function buildQueryHost(kernel: ProjectKernel): QueryHost {
+export function buildQueryHost(kernel: QueryHostSource): QueryHost {
   return {
     store: kernel.store,
     index: kernel.index,

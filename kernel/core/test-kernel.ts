@@ -25,8 +25,7 @@ import {
 } from "../../contracts/index.ts";
 import type { KernelAccount } from "../../gateway/index.ts";
 import type { MediaProber } from "./agent/provider-snapshot.ts";
-import type { ProjectKernelOptions } from "./kernel-options.ts";
-import { ProjectKernel } from "./project-kernel.ts";
+import { ProjectKernel, type ProjectKernelOptions } from "./project-kernel.ts";
 
 export interface KernelProject {
   folder: string;

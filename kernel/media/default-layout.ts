@@ -6,9 +6,46 @@
  * user chose is never replaced. A cut with an agent draft layout is only
  * offered the default layout as a suggestion.
  */
-import type { CutStateFile } from "../../contracts/index.ts";
-import { type CutDocument, projectDocumentToScript } from "../../editmodel/index.ts";
-import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { CutRevision, CutStateFile, KernelEvent } from "../../contracts/index.ts";
+import {
+  type CutDocument,
+  type DocumentEditResult,
+  type MediaLookup,
+  projectDocumentToScript,
+} from "../../editmodel/index.ts";
+import type { BuiltCut } from "../queries/project-queries.ts";
+import type { ProjectIndex } from "../store/project-index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+
+/** The kernel members a default layout is written through. */
+export interface DefaultLayoutBackfillHost {
+  readonly store: Pick<
+    ProjectStore,
+    "transaction" | "readCutMeta" | "readDocument" | "writeDocument" | "writeCutMeta"
+  >;
+  readonly index: Pick<ProjectIndex, "upsertCut">;
+  readonly closed: boolean;
+  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
+  cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  applyCompositionOps(
+    context: { doc: CutDocument; cut: Pick<CutStateFile, "id" | "task_id"> },
+    ops: readonly unknown[],
+    options: { base_revision?: number; dry_run?: boolean },
+  ): DocumentEditResult;
+  withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
+  lookup(): MediaLookup;
+  addRevision(
+    meta: CutStateFile,
+    text: string,
+    command: string,
+    source: CutRevision["source"],
+    extras?: Partial<CutRevision>,
+    document?: CutDocument,
+  ): Promise<number>;
+  bumpProject(): Promise<unknown>;
+  emitEvent(event: KernelEvent): void;
+  projectRevision(): number;
+}
 
 export const LAYOUT_SUGGESTION_PREFIX = "layout-suggestion/";
 const AGENT_DRAFT_LAYOUT_PREFIX = "agent-draft-layout/";
@@ -55,7 +92,10 @@ function systemHistory(meta: CutStateFile): boolean {
  * The default layout written as a new revision of the cut, in one store
  * transaction with the cut state, the undo stack and the project revision.
  */
-export async function backfillDefaultLayout(kernel: ProjectKernel, cutId: string): Promise<void> {
+export async function backfillDefaultLayout(
+  kernel: DefaultLayoutBackfillHost,
+  cutId: string,
+): Promise<void> {
   const store = kernel.store;
   await store.transaction(async () => {
     if (kernel.closed) return;
@@ -114,7 +154,7 @@ export async function backfillDefaultLayout(kernel: ProjectKernel, cutId: string
 
 /** The default layout's first framing element offered for the head revision of a cut with an agent draft layout. */
 export async function suggestDefaultLayout(
-  kernel: ProjectKernel,
+  kernel: DefaultLayoutBackfillHost,
   meta: CutStateFile,
 ): Promise<void> {
   const store = kernel.store;

@@ -23,7 +23,8 @@ import {
   YuNetFaceTrackProvider,
 } from "../../perception/index.ts";
 import { registerRenderHost } from "../../render/services/index.ts";
-import type { KernelPart, KernelServices } from "../core/kernel-options.ts";
+import type { KernelServices } from "../core/kernel-options.ts";
+import type { KernelPart } from "../core/project-kernel.ts";
 import {
   type BuildProvidersOptions,
   buildProviders,

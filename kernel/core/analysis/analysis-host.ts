@@ -11,12 +11,55 @@ import type {
   HostJobRef,
   HostPutFactsOptions,
 } from "../../../analysis/service/index.ts";
-import { logLine, TarnwickError } from "../../../common/index.ts";
+import { logLine, type SerialQueue, TarnwickError } from "../../../common/index.ts";
 import type { Job, MediaEntry, ProjectFile } from "../../../contracts/index.ts";
-import type { ProviderSnapshot } from "../agent/provider-snapshot.ts";
+import type { KernelPictureQueue } from "../../media/picture-queue.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import type { TaskScope } from "../../tasks/task-scope.ts";
+import type { ProviderScope, ProviderSet, ProviderSnapshot } from "../agent/provider-snapshot.ts";
 import { errorMessage } from "../commands/job-errors.ts";
-import type { ProjectKernel } from "../project-kernel.ts";
-import type { PutFactsInput } from "./media-facts.ts";
+import type { JobManager } from "../commands/job-manager.ts";
+import type { KernelJobs } from "../commands/kernel-jobs.ts";
+import type { KernelExtensions } from "../kernel-extensions.ts";
+import type { KernelServices } from "../kernel-options.ts";
+import type { KernelAnalysisMembers } from "./kernel-analysis-members.ts";
+import type { PutFactsInput, PutFactsOptions } from "./media-facts.ts";
+
+/** The kernel members the analysis host is built from. */
+export interface AnalysisHostSource {
+  readonly store: AnalysisHost["store"] & Pick<ProjectStore, "readProject" | "peekProject">;
+  readonly providers: ProviderSet;
+  readonly opts: object;
+  readonly closed: boolean;
+  readonly services: {
+    readonly analysis: Pick<KernelServices["analysis"], "autoAnalyzeAudio">;
+    readonly account: Pick<KernelServices["account"], "readAccount">;
+  };
+  readonly extensions: Pick<
+    KernelExtensions,
+    "isSharedAudioMember" | "pendingScreenActivity" | "queueSyncPairing"
+  >;
+  readonly jobs: Pick<
+    KernelJobs<ProviderSnapshot>,
+    "getJob" | "jobProviders" | "isTerminal" | "newJob" | "updateJob" | "jobSignal" | "runJob"
+  >;
+  readonly jobManager: Pick<JobManager, "all">;
+  readonly providerScope: Pick<ProviderScope, "current">;
+  readonly syncQueue: Pick<SerialQueue, "whenIdle">;
+  readonly picture: Pick<KernelPictureQueue, "sceneScanRequest" | "storeSceneFrameRegions">;
+  bumpProject(
+    mutator?: (project: ProjectFile) => void,
+    options?: { keepRevision?: boolean },
+  ): Promise<ProjectFile>;
+  putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void>;
+  gatewaySignedIn(): boolean;
+  appDataDir(): string;
+  buildOverview: KernelAnalysisMembers["buildOverview"];
+  interfaceLanguageTag(): string | undefined;
+  scheduleStoryLinks(hash: string): unknown;
+  taskScope(): TaskScope;
+  startLateCorrections(hash: string, taskId: string | undefined): void;
+}
 
 /** How long the shared-audio question waits for pending sync pairings. */
 export const SHARED_AUDIO_WAIT_MS = 20 * 60 * 1000;
@@ -55,7 +98,7 @@ function signedInLlm(snapshot: ProviderSnapshot): boolean {
 export type KernelAnalysisHost = AnalysisHost &
   Required<Pick<AnalysisHost, "jobMatchesProviders" | "jobCanTranscribe">>;
 
-export function buildAnalysisHost(kernel: ProjectKernel): KernelAnalysisHost {
+export function buildAnalysisHost(kernel: AnalysisHostSource): KernelAnalysisHost {
   // Jobs made here are not known to the job manager until their transaction
   // commits, yet the service names them by id right away (to run them).
   const made = new Map<string, Job>();

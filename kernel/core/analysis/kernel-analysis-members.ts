@@ -23,10 +23,38 @@ import {
 } from "../../../contracts/index.ts";
 import type { UnitsView } from "../../../material/index.ts";
 import { readConfirmations } from "../../media/analysis-confirmations.ts";
-import { clearStoryLinksFailure, storyLinksStatus } from "../../media/story-links.ts";
+import type { ServiceAvailability } from "../../media/service-availability.ts";
+import {
+  clearStoryLinksFailure,
+  type StoryLinksAnswer,
+  type StoryLinksHost,
+  storyLinksStatus,
+} from "../../media/story-links.ts";
 import { applyRelationConfirmations } from "../../queries/relation-confirmations.ts";
+import type { KernelUnitsViews } from "../../queries/units-views.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
 import { findMediaEntry } from "../../tasks/task-commands.ts";
-import type { ProjectKernel } from "../project-kernel.ts";
+import type { JobManager } from "../commands/job-manager.ts";
+import type { KernelExtensions } from "../kernel-extensions.ts";
+import type { KernelServices } from "../kernel-options.ts";
+
+/** The kernel members the analysis members work through. */
+export interface KernelAnalysisMembersHost {
+  readonly store: StoryLinksHost["store"] & Pick<ProjectStore, "peekProject">;
+  readonly services: Pick<KernelServices, "analysis" | "material">;
+  readonly extensions: Pick<KernelExtensions, "queueSyncPairing">;
+  readonly unitsViews: Pick<KernelUnitsViews, "get">;
+  readonly jobManager: Pick<JobManager, "get">;
+  readonly storyLinksRuns: Map<string, Promise<StoryLinksAnswer>>;
+  readonly closed: boolean;
+  withProviderSnapshot<T>(fn: () => T): T;
+  syncAccount(): Promise<void>;
+  understandingOf(media: string, services?: ServiceAvailability): MediaUnderstanding | undefined;
+  serviceAvailability(): ServiceAvailability;
+  factsView(hash: string): MediaFacts;
+  selectableMedia(): MediaEntry[];
+  interfaceLanguageTag(): string | undefined;
+}
 
 /** Failure codes of a transcription that was stopped rather than refused. */
 const REQUEUEABLE_CODES = new Set(["cancelled", "interrupted", "kernel_closing"]);
@@ -42,9 +70,9 @@ function notInstalled(name: string): TarnwickError {
 }
 
 export class KernelAnalysisMembers {
-  readonly #kernel: ProjectKernel;
+  readonly #kernel: KernelAnalysisMembersHost;
 
-  constructor(kernel: ProjectKernel) {
+  constructor(kernel: KernelAnalysisMembersHost) {
     this.#kernel = kernel;
   }
 

@@ -16,8 +16,7 @@ import {
 } from "../../../jobs/handlers/index.ts";
 import { ProjectDatabase } from "../../store/project-database.ts";
 import type { PendingActionOutcome } from "../kernel-extensions.ts";
-import type { ProjectKernelOptions } from "../kernel-options.ts";
-import type { ProjectKernel } from "../project-kernel.ts";
+import type { ProjectKernel, ProjectKernelOptions } from "../project-kernel.ts";
 import {
   collectEvents,
   command,

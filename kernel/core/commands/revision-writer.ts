@@ -12,16 +12,18 @@ import {
   type CutStateFile,
   nextRevisionNumber,
 } from "../../../contracts/index.ts";
-import type { CutDocument } from "../../../editmodel/index.ts";
+import type { CutDocument, MediaLookup } from "../../../editmodel/index.ts";
 import { buildDocumentRevision, documentDigest, parseCutDocument } from "../../../gateway/index.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
-import type { ProjectKernel } from "../project-kernel.ts";
+import type { ProjectIndex } from "../../store/project-index.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import type { CutBuildOptions } from "../../tasks/kernel-tasks.ts";
 
 export interface RevisionWriterHost {
-  store: Pick<ProjectKernel["store"], "writeCutRevision" | "readDocument" | "readRevision">;
-  index: Pick<ProjectKernel["index"], "upsertCut">;
-  lookup: ProjectKernel["lookup"];
-  cutBuildOpts: ProjectKernel["cutBuildOpts"];
+  store: Pick<ProjectStore, "writeCutRevision" | "readDocument" | "readRevision">;
+  index: Pick<ProjectIndex, "upsertCut">;
+  lookup(): MediaLookup;
+  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
   derivedDocs: Map<string, CutDocument>;
 }
 
