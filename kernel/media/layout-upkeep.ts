@@ -7,15 +7,16 @@
  * after the running transaction, outside any command's provider snapshot,
  * checks `closed` after every await and swallows its errors per media.
  */
-import { logLine } from "../../common/index.ts";
-import { frameRegionsKey } from "../../contracts/index.ts";
+import { logLine, type SerialQueue } from "../../common/index.ts";
+import { frameRegionsKey, type KernelEvent, type MediaFacts } from "../../contracts/index.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
 import { isFraming, screenCameraGroup } from "../../framing/default-layout/index.ts";
 import {
   measureScreenContent,
   unmeasuredScreenMedia,
   type WritableFramingStore,
 } from "../../framing/face-facts/index.ts";
-import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { ProjectStore } from "../store/project-store.ts";
 import type { PictureSignals } from "./picture-queue.ts";
 import {
   emitFactsUpdated,
@@ -31,12 +32,45 @@ export function layoutHintKey(cutId: string): string {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The kernel members the layout upkeep works through. */
+export interface KernelLayoutUpkeepHost {
+  readonly store: Pick<
+    ProjectStore,
+    | "peekDocument"
+    | "documentKeys"
+    | "writeDocument"
+    | "readCutMeta"
+    | "afterCommit"
+    | "runOutside"
+    | "peekProject"
+    | "absolutePath"
+  >;
+  /** The provider set by role. */
+  readonly providers: Readonly<Record<string, unknown>>;
+  readonly providerScope: { outside<T>(fn: () => T): T };
+  /** The composition's tables of frame regions refreshed and screen content being measured. */
+  readonly composition: {
+    readonly frameRegionsRefreshed: Set<string>;
+    readonly screenContentPending: Map<string, Promise<unknown>>;
+  };
+  readonly pictureQueue: Pick<SerialQueue, "enqueue">;
+  readonly framingAbort: { readonly signal: AbortSignal };
+  readonly closed: boolean;
+  factsView(hash: string): MediaFacts;
+  cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T>;
+  scheduleDefaultLayoutBackfill(hash: string): void;
+  scheduleRegionFaces(hash: string): void;
+  emitEvent(event: KernelEvent): void;
+  projectRevision(): number;
+}
+
 export class KernelLayoutUpkeep {
-  readonly #kernel: ProjectKernel;
+  readonly #kernel: KernelLayoutUpkeepHost;
   /** Cuts whose hint was given and whose hint document is not written yet. */
   readonly #hintsGiven = new Set<string>();
 
-  constructor(kernel: ProjectKernel) {
+  constructor(kernel: KernelLayoutUpkeepHost) {
     this.#kernel = kernel;
   }
 

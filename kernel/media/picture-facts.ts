@@ -11,7 +11,7 @@
 
 import { z } from "zod";
 import { mapProxyFaceTimes } from "../../analysis/index.ts";
-import { logLine } from "../../common/index.ts";
+import { logLine, type SerialQueue } from "../../common/index.ts";
 import {
   AnalysisRun,
   activeSpeakerKey,
@@ -19,8 +19,10 @@ import {
   type CutIrV2,
   FaceFrame,
   frameRegionsKey,
+  type KernelEvent,
   type MediaEntry,
   type MediaFacts,
+  type TimeSpan,
   timeToSeconds,
 } from "../../contracts/index.ts";
 import {
@@ -40,7 +42,9 @@ import {
   unscannedFaceRanges,
   widenCameraRegions,
 } from "../../framing/face-facts/index.ts";
-import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { PreviewRendering } from "../../render/services/index.ts";
+import type { BuiltCut } from "../queries/project-queries.ts";
+import type { ProjectStore } from "../store/project-store.ts";
 import {
   emitFactsUpdated,
   errorText,
@@ -116,14 +120,59 @@ function deepFreeze<T>(value: T): T {
   return Object.freeze(value);
 }
 
+/** The kernel members the picture facts work through. */
+export interface KernelPictureFactsHost {
+  readonly store: Pick<
+    ProjectStore,
+    | "dir"
+    | "absolutePath"
+    | "peekProject"
+    | "peekDocument"
+    | "readDocument"
+    | "writeDocument"
+    | "listCutIds"
+    | "readCutMeta"
+    | "runOutside"
+  >;
+  /** The provider set by role. */
+  readonly providers: Readonly<Record<string, unknown>>;
+  readonly providerScope: { outside<T>(fn: () => T): T };
+  readonly services: { readonly rendering: Pick<PreviewRendering, "cutFrameInputs"> };
+  readonly events: { readonly framingQueue: Pick<SerialQueue, "enqueue"> };
+  readonly framingAbort: { readonly signal: AbortSignal };
+  /** Per stored faces list, the framing faces last computed from it. */
+  readonly framingFacesMemo: WeakMap<object, { range: unknown; region: unknown; faces: unknown }>;
+  readonly closed: boolean;
+  appDataDir(): string;
+  factsView(hash: string): MediaFacts;
+  wordFacts(hash: string): MediaFacts;
+  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
+  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
+  framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]>;
+  scheduleFramingPass(cutId: string): void;
+  scheduleDefaultLayoutBackfill(hash: string): void;
+  backfillDefaultLayout(cutId: string): Promise<void>;
+  refreshSpeechActivity(ranges: SecondsRanges): Promise<void>;
+  refreshSpeakerMaps(hashes: readonly string[]): Promise<void>;
+  runScreenActivityRanges(ranges: SecondsRanges): Promise<void>;
+  runActiveSpeaker(
+    hash: string,
+    entry: MediaEntry,
+    range: { start: number; end: number },
+    faces: readonly FaceFrame[],
+  ): Promise<void>;
+  emitEvent(event: KernelEvent): void;
+  projectRevision(): number;
+}
+
 export class KernelPictureFacts {
-  readonly #kernel: ProjectKernel;
+  readonly #kernel: KernelPictureFactsHost;
   /** Media "@" frame-regions version for which region faces were queued in this kernel's life. */
   readonly regionFacesQueued = new Set<string>();
   /** Serialised range sets with a preview framing run in flight. */
   readonly previewFramingRanges = new Set<string>();
 
-  constructor(kernel: ProjectKernel) {
+  constructor(kernel: KernelPictureFactsHost) {
     this.#kernel = kernel;
   }
 
@@ -212,12 +261,12 @@ export class KernelPictureFacts {
 
   #cutsUsing(
     hash: string,
-    keep: (meta: NonNullable<ReturnType<ProjectKernel["store"]["readCutMeta"]>>) => boolean,
+    keep: (meta: NonNullable<ReturnType<ProjectStore["readCutMeta"]>>) => boolean,
   ): string[] {
     const kernel = this.#kernel;
     const found: string[] = [];
     for (const cutId of kernel.store.listCutIds()) {
-      let meta: ReturnType<ProjectKernel["store"]["readCutMeta"]>;
+      let meta: ReturnType<ProjectStore["readCutMeta"]>;
       try {
         meta = kernel.store.readCutMeta(cutId);
       } catch {

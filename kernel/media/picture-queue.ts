@@ -9,16 +9,19 @@
  * decode; its own scan waits for the job and runs only when the job left
  * no record.
  */
-import { analysisBudget, jobCapabilities } from "../../analysis/index.ts";
-import { logLine } from "../../common/index.ts";
+import { analysisBudget, jobCapabilities, type SyncGroup } from "../../analysis/index.ts";
+import { logLine, type SerialQueue } from "../../common/index.ts";
 import {
   frameRegionsKey,
+  type Job,
+  type KernelEvent,
   type MediaEntry,
+  type MediaFacts,
   screenActivityKey,
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { mergeSpans, rangesNotScanned, type SecondsRange } from "../../framing/face-facts/index.ts";
-import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { ProjectStore } from "../store/project-store.ts";
 import {
   emitFactsUpdated,
   errorText,
@@ -76,8 +79,37 @@ function overlaps(a: ScreenSegment, range: SecondsRange): boolean {
   return a.start_s < range.end && a.end_s > range.start;
 }
 
+/** The kernel members the picture queue works through. */
+export interface KernelPictureQueueHost {
+  readonly store: Pick<
+    ProjectStore,
+    | "peekProject"
+    | "absolutePath"
+    | "peekDocument"
+    | "readDocument"
+    | "writeDocument"
+    | "runOutside"
+  >;
+  /** The provider set by role. */
+  readonly providers: Readonly<Record<string, unknown>>;
+  readonly providerScope: { outside<T>(fn: () => T): T };
+  readonly pictureQueue: Pick<SerialQueue, "enqueue">;
+  readonly jobManager: { all(): Job[] };
+  readonly jobs: { isTerminal(job: Job): boolean; waitForJob(id: string): Promise<unknown> };
+  readonly framingAbort: { readonly signal: AbortSignal };
+  readonly closed: boolean;
+  /** The stored sync group record of the media, with member roles. */
+  syncGroupRecordOf(hash: string): SyncGroup | undefined;
+  syncGroupOf(hash: string): { members: readonly unknown[] } | undefined;
+  factsView(hash: string): MediaFacts;
+  scheduleDefaultLayoutBackfill(hash: string): void;
+  scheduleRegionFaces(hash: string): void;
+  emitEvent(event: KernelEvent): void;
+  projectRevision(): number;
+}
+
 export class KernelPictureQueue {
-  readonly #kernel: ProjectKernel;
+  readonly #kernel: KernelPictureQueueHost;
   /** Media with a frame-regions run queued or running. */
   readonly pictureQueued = new Set<string>();
   /** Media whose queued screen-activity run has not ended yet. */
@@ -85,7 +117,7 @@ export class KernelPictureQueue {
   /** Media whose own frame-regions scan is running: a scene pass then leaves the scan to it. */
   readonly #ownScans = new Set<string>();
 
-  constructor(kernel: ProjectKernel) {
+  constructor(kernel: KernelPictureQueueHost) {
     this.#kernel = kernel;
   }
 

@@ -45,7 +45,9 @@ import {
   frameRegionsKey,
   isIsoCamera,
   type KernelCommandOf,
+  type KernelEvent,
   type MediaEntry,
+  type MediaFacts,
   type SpeakerTurn,
   screenActivityKey,
   speakerMapKey,
@@ -69,7 +71,7 @@ import {
   subjectContextFromGroup,
 } from "../../framing/subjects/index.ts";
 import { FrameRegionsRecord, ScreenActivityRecord } from "../../media/index.ts";
-import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { ProjectStore } from "../store/project-store.ts";
 import {
   emitFactsUpdated,
   errorText,
@@ -185,10 +187,39 @@ function overlapsRange(turn: { start_s: number; end_s: number }, ranges: readonl
   return ranges.some((range) => turn.start_s < range.end && turn.end_s > range.start);
 }
 
-export class KernelSpeakerFacts {
-  readonly #kernel: ProjectKernel;
+/** The kernel members the speaker facts work through. */
+export interface KernelSpeakerFactsHost {
+  readonly store: Pick<
+    ProjectStore,
+    | "peekProject"
+    | "peekFacts"
+    | "peekDocument"
+    | "readDocument"
+    | "writeDocument"
+    | "absolutePath"
+    | "afterCommit"
+  >;
+  /** The provider set by role. */
+  readonly providers: Readonly<Record<string, unknown>>;
+  readonly events: { readonly stateEpoch: number };
+  readonly framingAbort: { readonly signal: AbortSignal };
+  /** Cast answers per sync group; every media event and every facts rewrite empties it. */
+  readonly mediaCastCache: Map<string, unknown>;
+  readonly closed: boolean;
+  wordFacts(hash: string): MediaFacts;
+  framingFacts(hash: string): MediaFacts;
+  /** The stored sync group record of the media, with member roles. */
+  syncGroupRecordOf(hash: string): SyncGroup | undefined;
+  pairingAudio(entry: MediaEntry): { path: string; kind: "embedded" | "sidecar" } | undefined;
+  scheduleFramingForMedia(hash: string): void;
+  emitEvent(event: KernelEvent): void;
+  projectRevision(): number;
+}
 
-  constructor(kernel: ProjectKernel) {
+export class KernelSpeakerFacts {
+  readonly #kernel: KernelSpeakerFactsHost;
+
+  constructor(kernel: KernelSpeakerFactsHost) {
     this.#kernel = kernel;
   }
 

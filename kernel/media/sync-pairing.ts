@@ -27,17 +27,20 @@ import {
   syncGroupOfMedia,
   unpairMediaDocs,
 } from "../../analysis/index.ts";
-import { logLine } from "../../common/index.ts";
+import type { AnalysisService } from "../../analysis/service/index.ts";
+import { logLine, type SerialQueue } from "../../common/index.ts";
 import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  type KernelEvent,
   type MediaEntry,
   mediaPairingKey,
   mediaSyncKey,
   type RationalTime,
 } from "../../contracts/index.ts";
-import type { ProjectKernel } from "../core/project-kernel.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import type { PictureSignals } from "./picture-queue.ts";
 import { emitFactsUpdated, errorText, FAILURE_MESSAGE_CHARS } from "./picture-records.ts";
 
 /** A pair whose failure record has this many attempts is not paired again automatically. */
@@ -73,12 +76,46 @@ function pendingPairing(): PendingPairing {
   return { promise, settle };
 }
 
+/** The kernel members sync pairing works through. */
+export interface KernelSyncPairingHost {
+  readonly store: Pick<
+    ProjectStore,
+    | "peekProject"
+    | "peekFacts"
+    | "absolutePath"
+    | "readDocument"
+    | "writeDocument"
+    | "documentKeys"
+    | "transaction"
+    | "commit"
+    | "afterCommit"
+  >;
+  /** The provider set by role. */
+  readonly providers: Readonly<Record<string, unknown>>;
+  readonly providerScope: { outside<T>(fn: () => T): T };
+  readonly services: {
+    readonly analysis: Pick<
+      AnalysisService,
+      "autoAnalyze" | "autoAnalyzeAudio" | "ensureAudioSidecar"
+    >;
+  };
+  readonly syncQueue: Pick<SerialQueue, "enqueue">;
+  readonly framingAbort: { readonly signal: AbortSignal };
+  readonly closed: boolean;
+  /** Pairs two media; a test may put its own on the kernel. */
+  readonly pairMedia: PairMedia;
+  screenActivityDue(hash: string): string[];
+  queuePictureFacts(hash: string, provider: PictureSignals | undefined): void;
+  emitEvent(event: KernelEvent): void;
+  projectRevision(): number;
+}
+
 export class KernelSyncPairing {
-  readonly #kernel: ProjectKernel;
+  readonly #kernel: KernelSyncPairingHost;
   /** Media hash to a wait that settles when its queued pairing run ends. */
   readonly pairingPending = new Map<string, PendingPairing>();
 
-  constructor(kernel: ProjectKernel) {
+  constructor(kernel: KernelSyncPairingHost) {
     this.#kernel = kernel;
   }
 

@@ -23,15 +23,26 @@ import {
   type CutDocument,
   type DocumentEditResult,
   embedReferencedProjectStyles,
+  type MediaLookup,
   watermarkAssetOf,
 } from "../../../editmodel/index.ts";
 import { hasFramingElements } from "../../../framing/subjects/index.ts";
-import { parseCutDocument } from "../../../gateway/index.ts";
+import {
+  type AccountStyles,
+  type AssetLibrary,
+  type PresetStore,
+  parseCutDocument,
+} from "../../../gateway/index.ts";
 import { cleanupWordsHash, clipWords, ruleTranscriptCleanup } from "../../../language/index.ts";
 import type { FrameRequest } from "../../../render/services/index.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import type { CutBuildOptions } from "../../tasks/kernel-tasks.ts";
 import { rangeRevision } from "../analysis/clip-ranges.ts";
-import type { ProjectKernel } from "../project-kernel.ts";
+import type { JobManager } from "../commands/job-manager.ts";
+import type { KernelJobs } from "../commands/kernel-jobs.ts";
+import type { KernelServices } from "../kernel-options.ts";
+import type { ProviderSnapshot } from "./provider-snapshot.ts";
 
 /** How long toggling a clip's transcript clean-up waits for its automatic analysis. */
 export const CLEANUP_AUTO_ANALYZE_TIMEOUT_MS = 15_000;
@@ -59,8 +70,36 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The kernel members composition and previews work through. */
+export interface KernelCompositionHost {
+  readonly store: Pick<
+    ProjectStore,
+    | "dir"
+    | "readCutMeta"
+    | "readDocument"
+    | "readRevision"
+    | "peekProject"
+    | "listCutIds"
+    | "documentKeys"
+  >;
+  readonly services: Pick<KernelServices, "framing" | "rendering">;
+  readonly accountStyles: Pick<AccountStyles, "find">;
+  readonly assets: Pick<AssetLibrary, "status">;
+  readonly packages: Pick<PresetStore, "resolve">;
+  readonly jobManager: Pick<JobManager, "all">;
+  readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "isTerminal" | "trackPreviewWork">;
+  readonly foregroundFrames: Map<string, { count: number; idle: Promise<void> }>;
+  readonly backgroundFrames: Map<string, AbortController>;
+  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
+  lookup(): MediaLookup;
+  buildScript(cutId: string, revision: number, text: string): CompiledScript;
+  /** The kernel's own, so that a test may put its own on the instance. */
+  defaultGroupLayout(doc: CutDocument, built: unknown, options: unknown): unknown;
+  defaultContentLayout(doc: CutDocument, built: unknown, options: unknown): unknown;
+}
+
 export class KernelComposition {
-  readonly #kernel: ProjectKernel;
+  readonly #kernel: KernelCompositionHost;
   // Memos and tables the generate and revise logic, exports and framing keep on the kernel.
   readonly proofread = new Set<string>();
   readonly derivedDocs = new Map<string, CutDocument>();
@@ -77,7 +116,7 @@ export class KernelComposition {
   /** The storage revision `frameIdentityMemo` belongs to; −1 before the first. */
   frameIdentityRevision = -1;
 
-  constructor(kernel: ProjectKernel) {
+  constructor(kernel: KernelCompositionHost) {
     this.#kernel = kernel;
   }
 

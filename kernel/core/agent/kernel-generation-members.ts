@@ -10,6 +10,7 @@
  */
 import { logLine, TarnwickError } from "../../../common/index.ts";
 import {
+  type Brief,
   type CommandResult,
   type CutStateFile,
   commandFailure,
@@ -18,15 +19,27 @@ import {
   nextRevisionNumber,
   type Slot,
   type TimeSpan,
+  type TopicsJob,
+  type TranscriptCorrection,
   timeToSeconds,
 } from "../../../contracts/index.ts";
-import type { CompiledScript } from "../../../editmodel/index.ts";
+import type { CompiledScript, MediaLookup } from "../../../editmodel/index.ts";
 import { sameSourceCoverage } from "../../../jobs/handlers/index.ts";
 import { lateCorrectionOps } from "../../../language/index.ts";
+import type { BuiltCut } from "../../queries/project-queries.ts";
+import type { SlotsDocument } from "../../slots/slots-document.ts";
 import type { UsedRange } from "../../store/project-index.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import type { CutBuildOptions } from "../../tasks/kernel-tasks.ts";
+import type { TaskScope } from "../../tasks/task-scope.ts";
+import type { KernelTopics } from "../../topics/kernel-topics.ts";
 import { type SelectionSpan, selectionOf } from "../analysis/clip-ranges.ts";
 import { errorMessage } from "../commands/job-errors.ts";
-import type { ProjectKernel } from "../project-kernel.ts";
+import type { JobManager } from "../commands/job-manager.ts";
+import type { KernelJobs } from "../commands/kernel-jobs.ts";
+import type { KernelServices } from "../kernel-options.ts";
+import type { KernelAgentFrame } from "./agent-frame.ts";
+import type { ProviderSnapshot } from "./provider-snapshot.ts";
 
 export const TRANSCRIPT_FIX_PREFIX = "transcript-fix/";
 
@@ -56,10 +69,45 @@ function seconds(span: TimeSpan): { start: number; end: number } {
   return { start: timeToSeconds(span.start), end: timeToSeconds(span.end) };
 }
 
-export class KernelGenerationMembers {
-  readonly #kernel: ProjectKernel;
+/** The kernel members generation, slot batches and clip ranges work through. */
+export interface KernelGenerationMembersHost {
+  readonly store: Pick<
+    ProjectStore,
+    | "transaction"
+    | "afterCommit"
+    | "readFacts"
+    | "readDocument"
+    | "writeDocument"
+    | "readRevision"
+    | "readCutMeta"
+  >;
+  readonly services: Pick<KernelServices, "generation">;
+  readonly topics: Pick<KernelTopics, "reopenTopics">;
+  readonly agentFrame: Pick<KernelAgentFrame, "requestSplitSlots" | "closedBatches">;
+  readonly jobManager: Pick<JobManager, "get">;
+  readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "isTerminal">;
+  readonly selectionReviews: Set<Promise<unknown>>;
+  readonly closed: boolean;
+  withProviderSnapshot<T>(fn: () => T): T;
+  taskScope(): TaskScope;
+  taskCutIds(): string[];
+  briefOfTask(taskId?: string): Brief;
+  readTopics(taskId?: string): TopicsJob | undefined;
+  readSlotsDoc(taskId?: string): SlotsDocument;
+  stopQueuedSlots(taskId: string | undefined, batch?: string): Promise<void>;
+  buildScript(cutId: string, revision: number, text: string): CompiledScript;
+  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
+  lookup(): MediaLookup;
+  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
+  transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined;
+  startLateCorrections(hash: string, taskId: string | undefined): void;
+  usedRangesFor(meta: CutStateFile): UsedRange[];
+}
 
-  constructor(kernel: ProjectKernel) {
+export class KernelGenerationMembers {
+  readonly #kernel: KernelGenerationMembersHost;
+
+  constructor(kernel: KernelGenerationMembersHost) {
     this.#kernel = kernel;
   }
 
