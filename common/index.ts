@@ -1,6 +1,7 @@
 // Runtime helpers that every process shares.
 export * from "./abort-wait.ts";
 export * from "./atomic-write.ts";
+export * from "./edit-distance.ts";
 export * from "./errors.ts";
 export * from "./event-loop.ts";
 export * from "./log.ts";
@@ -8,3 +9,5 @@ export * from "./prune-newest.ts";
 export * from "./serial-queue.ts";
 export * from "./served-files.ts";
 export * from "./settings.ts";
+export * from "./text-shortening.ts";
+export * from "./tool-fatal-error.ts";

@@ -5,7 +5,9 @@
  * for evidence, then applied automatically, offered as a suggestion, or
  * rejected with a reason code. The model proposes; these rules decide.
  */
+
 import { createHash } from "node:crypto";
+import { editDistance } from "../../common/index.ts";
 import type { TranscriptCorrection } from "../../contracts/index.ts";
 import { charCount, hasAsciiLetter, isWhollyCjk } from "./cjk-chars.ts";
 import { isCommonWord, isCompositeTerm } from "./common-word-terms.ts";
@@ -37,7 +39,7 @@ import {
   type TermStability,
   termStability,
 } from "./term-stability.ts";
-import { editDistance, latinKey, shownOnScreen } from "./text-keys.ts";
+import { latinKey, shownOnScreen } from "./text-keys.ts";
 
 export const ACCEPT_CONFIDENCE = 0.7;
 export const AUTO_APPLY_CONFIDENCE = 0.9;

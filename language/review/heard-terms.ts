@@ -6,6 +6,7 @@
  * tied to the transcript by the characters around the term on both sides,
  * so only a place that the context pins down exactly is corrected.
  */
+import { editDistance } from "../../common/index.ts";
 import {
   type TranscriptCorrection,
   type TranscriptWord,
@@ -16,7 +17,7 @@ import { countCjk, isCjkChar } from "./cjk-chars.ts";
 import { charSimilarity } from "./pinyin-similarity.ts";
 import type { HeardEvidence } from "./review-evidence.ts";
 import type { ReviewRejection } from "./review-records.ts";
-import { editDistance, joinWordsSpaced, latinSoundCode, romanize } from "./text-keys.ts";
+import { joinWordsSpaced, latinSoundCode, romanize } from "./text-keys.ts";
 
 /** Words this far before or after the heard span are searched for the term. */
 export const HEARD_WINDOW_S = 10;

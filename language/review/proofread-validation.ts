@@ -4,7 +4,9 @@
  * heard at that time, the material's sources or the surrounding transcript
  * back it. The first failing rule names the rejection.
  */
+
 import { createHash } from "node:crypto";
+import { editDistance } from "../../common/index.ts";
 import { type TranscriptCorrection, timeToSeconds } from "../../contracts/index.ts";
 import { changesNumeral, clampConfidence, splitsCommonWord } from "./candidate-validation.ts";
 import { charCount, countCjk, hasAsciiLetter, isWhollyCjk } from "./cjk-chars.ts";
@@ -14,7 +16,7 @@ import { changeBudget, sequenceSimilarity } from "./pinyin-similarity.ts";
 import type { HeardEvidence } from "./review-evidence.ts";
 import type { ReviewCandidate, ReviewLine, ReviewRejection, ReviewSpan } from "./review-records.ts";
 import { normalizeCandidateText } from "./term-stability.ts";
-import { editDistance, latinKey, latinSoundCode } from "./text-keys.ts";
+import { latinKey, latinSoundCode } from "./text-keys.ts";
 
 export const PROOFREAD_ACCEPT_CONFIDENCE = 0.8;
 /** Without heard support a change must be this sure, besides being backed by the material. */

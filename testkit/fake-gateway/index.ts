@@ -42,7 +42,10 @@
  *   the most in flight at once.
  * - `gateway.model.push(...turns)`: the scripted model of POST /llm/messages,
  *   streaming each turn's text, thinking and tool-call events and its
- *   terminal "done" or "error" (or none with `cutBeforeTerminal`).
+ *   terminal "done" or "error" (or none with `cutBeforeTerminal`). A tool
+ *   call's `rawArguments` is streamed as its toolcall_delta in place of the
+ *   JSON of its `arguments` (default {}), for broken JSON over the wire; a
+ *   turn's `responseId` is set on the assistant message as `responseId`.
  * - `gateway.zstd`: whether replies advertise compressed picture bodies.
  * - `readTranscriptFile(path)` and `transcriptAnswer(job, words)`: a
  *   transcript from a file (a JSON list of words with times in seconds, or

@@ -10,7 +10,10 @@ import type { FakeEvent } from "./answers.ts";
 export interface ScriptedToolCall {
   id?: string;
   name: string;
-  arguments: Record<string, unknown>;
+  /** The call's parsed arguments; default {}. */
+  arguments?: Record<string, unknown>;
+  /** Streamed as the call's toolcall_delta in place of the JSON of `arguments` (broken JSON over the wire). */
+  rawArguments?: string;
 }
 
 export interface ScriptedTurn {
@@ -28,6 +31,8 @@ export interface ScriptedTurn {
   cutBeforeTerminal?: boolean;
   /** Stream a terminal "error" event with this text instead of "done". */
   error?: string;
+  /** Set on the assistant message as `responseId`. */
+  responseId?: string;
 }
 
 /** A turn, or a function of the request body that makes one. */
@@ -78,6 +83,8 @@ export function turnEvents(turn: ScriptedTurn, ordinal = 1): FakeEvent[] {
   const delayMs = turn.eventDelayMs ?? 0;
   const events: unknown[] = [];
   const content: Record<string, unknown>[] = [];
+  // One time stamp for the partial and the final message, as a real stream keeps.
+  const timestamp = Date.now();
   const message = (stopReason: string): Record<string, unknown> => ({
     role: "assistant",
     content,
@@ -86,7 +93,8 @@ export function turnEvents(turn: ScriptedTurn, ordinal = 1): FakeEvent[] {
     model: turn.model ?? "fake-model",
     usage: usageOf(turn),
     stopReason,
-    timestamp: Date.now(),
+    ...(turn.responseId === undefined ? {} : { responseId: turn.responseId }),
+    timestamp,
   });
   events.push({ type: "start", partial: message("stop") });
   if (turn.thinking !== undefined) {
@@ -107,18 +115,19 @@ export function turnEvents(turn: ScriptedTurn, ordinal = 1): FakeEvent[] {
   }
   (turn.toolCalls ?? []).forEach((call, n) => {
     const index = content.length;
+    const args = call.arguments ?? {};
     const toolCall = {
       type: "toolCall",
       id: call.id ?? `call_${ordinal}_${n + 1}`,
       name: call.name,
-      arguments: call.arguments,
+      arguments: args,
     };
     content.push(toolCall);
     events.push({ type: "toolcall_start", contentIndex: index });
     events.push({
       type: "toolcall_delta",
       contentIndex: index,
-      delta: JSON.stringify(call.arguments),
+      delta: call.rawArguments ?? JSON.stringify(args),
     });
     events.push({ type: "toolcall_end", contentIndex: index, toolCall });
   });

@@ -1,0 +1,3 @@
+// The agent runtime. agent/services/ is not exported here: the kernel
+// imports it on its own.
+export * from "./tools/index.ts";
