@@ -1,6 +1,7 @@
 // Runtime helpers that every process shares.
 export * from "./abort-wait.ts";
 export * from "./atomic-write.ts";
+export * from "./desktop-error.ts";
 export * from "./edit-distance.ts";
 export * from "./errors.ts";
 export * from "./event-loop.ts";

@@ -1,12 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { desktopError, mapUnsafePathError } from "./desktop-error.ts";
+import { mapUnsafePathError } from "./desktop-error.ts";
 
-describe("desktop errors", () => {
-  it("carries the code, and the detail after one blank when there is one", () => {
-    expect(desktopError("not_allowed").message).toBe("quorlin-error:not_allowed");
-    expect(desktopError("not_media", "/a b.txt").message).toBe("quorlin-error:not_media /a b.txt");
-  });
-
+describe("unsafe path errors", () => {
   it("maps only a bare unsafe_path error", () => {
     const mapped = mapUnsafePathError(new Error("unsafe_path"), "/etc/passwd") as Error;
     expect(mapped.message).toBe("quorlin-error:unsafe_path /etc/passwd");

@@ -1,15 +1,8 @@
 /**
- * Errors that cross the bridge to the page carry their code in the message,
- * "quorlin-error:<code> <detail>", so the page can read the code.
+ * The shell's own mapping of a path guard's failure into the bridge's error
+ * form ("quorlin-error:<code> <detail>", built by `desktopError` of common/).
  */
-import { TarnwickError } from "../common/index.ts";
-
-export const DESKTOP_ERROR_PREFIX = "quorlin-error:";
-
-export function desktopError(code: string, detail = ""): TarnwickError {
-  const message = `${DESKTOP_ERROR_PREFIX}${code}${detail === "" ? "" : ` ${detail}`}`;
-  return new TarnwickError(code, message);
-}
+import { desktopError } from "../common/index.ts";
 
 /** A path guard's bare "unsafe_path" becomes the bridge's form with the path as detail; anything else passes. */
 export function mapUnsafePathError(error: unknown, detail: string): unknown {

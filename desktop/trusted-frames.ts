@@ -5,7 +5,7 @@
  * sub-frame, another window, or a page that navigated away is refused,
  * whatever the frame's address claims.
  */
-import { desktopError } from "./desktop-error.ts";
+import { desktopError } from "../common/index.ts";
 import type {
   Ipc,
   IpcEvent,

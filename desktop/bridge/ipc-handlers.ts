@@ -8,6 +8,7 @@
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { basename, resolve } from "node:path";
+import { desktopError } from "../../common/index.ts";
 import { checkAuthUrl } from "../../gateway/index.ts";
 import { errorMessage } from "../../kernel/index.ts";
 import {
@@ -17,7 +18,6 @@ import {
   resolveExportTarget,
 } from "../../publishing/index.ts";
 import { saveAnalyticsState } from "../analytics.ts";
-import { desktopError } from "../desktop-error.ts";
 import type {
   IpcEvent,
   MainWindow,

@@ -781,6 +781,7 @@ export class DesktopShell {
       ffmpeg: paths.ffmpeg,
       packaged: paths.packaged,
       log,
+      env: this.env,
       ...(this.options.fetch === undefined ? {} : { fetch: this.options.fetch }),
       ensureNoUpdateBlock: () => this.gate.ensureNoUpdateBlock(),
       notifyPage: (channel, ...payload) => events.notifyPage(channel, ...payload),

@@ -11,9 +11,8 @@
  * when that changes.
  */
 import { randomUUID } from "node:crypto";
-import { SerialQueue, TarnwickError } from "../../common/index.ts";
+import { desktopError, SerialQueue, TarnwickError } from "../../common/index.ts";
 import { UPDATE_BARRIER_PATH, UPDATE_TOKEN_HEADER } from "../../kernel/server/index.ts";
-import { desktopError } from "../desktop-error.ts";
 import type { KernelSupervisorState } from "../kernel-supervisor.ts";
 
 export const UPDATE_BARRIER_TIMEOUT_MS = 20_000;

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { desktopError } from "../../common/index.ts";
 import { isMediaFileName } from "../../contracts/index.ts";
 import { LinkImporter, type LinkImporterOptions } from "../../publishing/index.ts";
-import { desktopError } from "../desktop-error.ts";
 import { type LinkImportChannelOptions, LinkImportChannels } from "./link-import-channels.ts";
 import { describeMediaPaths } from "./media-description.ts";
 

@@ -7,13 +7,11 @@
  * from it.
  */
 import { resolve } from "node:path";
-import { isTarnwickError } from "../../common/index.ts";
+import { desktopError } from "../../common/index.ts";
 import type { LinkImporter, LinkImporterOptions } from "../../publishing/index.ts";
-import { desktopError } from "../desktop-error.ts";
 import type { DescribedMedia } from "./media-description.ts";
 
 export const YOUTUBE_PROGRESS_CHANNEL = "quorlin:youtube-progress";
-const LINK_ERROR_PREFIX = "youtube_";
 
 export interface LinkImportChannelOptions {
   userData: string;
@@ -21,6 +19,8 @@ export interface LinkImportChannelOptions {
   /** A packaged build lets no development variable redirect the importer. */
   packaged: boolean;
   log: (line: string) => void;
+  /** The shell's environment (QUORLIN_YTDLP, and what children inherit); the process's by default. */
+  env?: Readonly<Record<string, string | undefined>>;
   fetch?: typeof fetch;
   ensureNoUpdateBlock: () => void;
   /** Sends an event to the page, when there is one. */
@@ -31,18 +31,6 @@ export interface LinkImportChannelOptions {
   forgetDescribed: (path: string) => void;
   /** Loads the importer's module; the publishing module by default. */
   loadModule?: () => Promise<{ LinkImporter: new (options: LinkImporterOptions) => LinkImporter }>;
-}
-
-/** An importer failure carries its code as its message; the page gets the bridge's form. */
-function bridgeFailure(error: unknown): unknown {
-  if (
-    isTarnwickError(error) &&
-    error.code.startsWith(LINK_ERROR_PREFIX) &&
-    error.message === error.code
-  ) {
-    return desktopError(error.code);
-  }
-  return error;
 }
 
 function finite(value: unknown): value is number {
@@ -74,6 +62,7 @@ export class LinkImportChannels {
         allowEnvOverride: !options.packaged,
         fetchImpl: options.fetch ?? fetch,
         log: options.log,
+        ...(options.env === undefined ? {} : { env: options.env }),
       });
       this.#importer = importer;
       return importer;
@@ -87,11 +76,8 @@ export class LinkImportChannels {
   async probe(address: unknown): Promise<unknown> {
     this.#options.ensureNoUpdateBlock();
     const importer = await this.loadLinkImporter();
-    try {
-      return await importer.probe(typeof address === "string" ? address : "");
-    } catch (error) {
-      throw bridgeFailure(error);
-    }
+    // The importer's failures are already in the bridge's form.
+    return importer.probe(typeof address === "string" ? address : "");
   }
 
   /** youtube-download: the finished download, described. */
@@ -107,17 +93,12 @@ export class LinkImportChannels {
         ? { start_ms: given.range.start_ms, end_ms: given.range.end_ms }
         : null;
     const durationMs = finite(given.duration_ms) ? given.duration_ms : null;
-    let path: string;
-    try {
-      path = await importer.download(
-        typeof address === "string" ? address : "",
-        (record) => this.#options.notifyPage(YOUTUBE_PROGRESS_CHANNEL, record),
-        range,
-        durationMs,
-      );
-    } catch (error) {
-      throw bridgeFailure(error);
-    }
+    const path = await importer.download(
+      typeof address === "string" ? address : "",
+      (record) => this.#options.notifyPage(YOUTUBE_PROGRESS_CHANNEL, record),
+      range,
+      durationMs,
+    );
     const [entry] = await this.#options.describeMedia([path]);
     if (entry === undefined) {
       await importer.discard(path);

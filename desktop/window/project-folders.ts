@@ -7,9 +7,8 @@
 import { realpathSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { basename, dirname, join, parse, resolve } from "node:path";
-import { envText } from "../../common/index.ts";
+import { desktopError, envText } from "../../common/index.ts";
 import { isMediaFileName, isWindowsDeviceName, NUMBERED_COPY_MAX } from "../../contracts/index.ts";
-import { desktopError } from "../desktop-error.ts";
 import { readPreferences } from "../preferences.ts";
 import { isMissingPathError } from "../stores/index.ts";
 

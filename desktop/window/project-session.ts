@@ -10,9 +10,9 @@
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { basename, resolve } from "node:path";
-import { isTarnwickError } from "../../common/index.ts";
+import { desktopError, isTarnwickError } from "../../common/index.ts";
 import { errorMessage } from "../../kernel/index.ts";
-import { desktopError, mapUnsafePathError } from "../desktop-error.ts";
+import { mapUnsafePathError } from "../desktop-error.ts";
 import type { Dialogs, MainWindow } from "../host/index.ts";
 import type { DesktopMessageKey } from "../i18n/index.ts";
 import type { KernelSupervisorState } from "../kernel-supervisor.ts";

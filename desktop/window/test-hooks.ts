@@ -4,9 +4,8 @@
  * importing, sending commands) and reads its state, and waits for the
  * kernel to reach a status.
  */
-import { envText } from "../../common/index.ts";
+import { desktopError, envText } from "../../common/index.ts";
 import type { ReleaseEnvironmentName } from "../../contracts/index.ts";
-import { desktopError } from "../desktop-error.ts";
 import type { KernelSupervisorState } from "../kernel-supervisor.ts";
 import { projectDirFor } from "./project-folders.ts";
 import type { ProjectImports, ProjectSupervisor } from "./project-imports.ts";

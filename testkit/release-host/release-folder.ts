@@ -1,9 +1,11 @@
 /**
  * Test helper: a release folder (its feed "latest-mac.yml" and the update
- * archive) served on 127.0.0.1, and a fetch that sends the https origins of
- * the release host and of the gateway to loopback servers, so the shipped
- * code fetches its real addresses. The archive's pin is computed the way a
- * release engineer does it: `openssl dgst -sha512 -binary | base64`.
+ * archive, or a tool's release files) served on 127.0.0.1 with scripted
+ * faults (a wrong announced length, a stalled body), and a fetch that sends
+ * the https origins of the release host and of the gateway to loopback
+ * servers, so the shipped code fetches its real addresses. The archive's pin
+ * is computed the way a release engineer does it:
+ * `openssl dgst -sha512 -binary | base64`.
  */
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -34,10 +36,19 @@ export function feedText(version: string, files: FeedEntry[]): string {
   });
 }
 
+/** A way a file's reply goes wrong, for the download's checks. */
+export type ReplyFault =
+  /** Announces this content length and sends no body. */
+  | { announcedLength: number }
+  /** Announces the true length, sends this many bytes and then nothing more. */
+  | { stallAfterBytes: number };
+
 export interface ReleaseFolder {
   url: string;
   /** Absolute path → body; replace entries to change what is served. */
   files: Map<string, Uint8Array | string>;
+  /** Absolute path → the fault of its replies. */
+  faults: Map<string, ReplyFault>;
   /** Paths requested, in order. */
   requests: string[];
   close(): Promise<void>;
@@ -46,6 +57,7 @@ export interface ReleaseFolder {
 /** Serves `files` by path; bodies go out in 64 KiB writes, so a download sees many chunks. */
 export async function startReleaseFolder(): Promise<ReleaseFolder> {
   const files = new Map<string, Uint8Array | string>();
+  const faults = new Map<string, ReplyFault>();
   const requests: string[] = [];
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -56,14 +68,25 @@ export async function startReleaseFolder(): Promise<ReleaseFolder> {
       return;
     }
     const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body);
+    const fault = faults.get(path);
+    if (fault !== undefined && "announcedLength" in fault) {
+      response.writeHead(200, { "content-length": String(fault.announcedLength) });
+      response.flushHeaders();
+      return;
+    }
+    const stallAt = fault?.stallAfterBytes ?? Number.POSITIVE_INFINITY;
     response.writeHead(200, { "content-length": String(bytes.length) });
     let offset = 0;
     const next = () => {
+      if (offset >= stallAt) {
+        response.flushHeaders();
+        return;
+      }
       if (offset >= bytes.length) {
         response.end();
         return;
       }
-      const chunk = bytes.subarray(offset, offset + 65_536);
+      const chunk = bytes.subarray(offset, Math.min(offset + 65_536, stallAt));
       offset += chunk.length;
       if (response.write(chunk)) setImmediate(next);
       else response.once("drain", next);
@@ -74,6 +97,7 @@ export async function startReleaseFolder(): Promise<ReleaseFolder> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     files,
+    faults,
     requests,
     close: async () => {
       server.closeAllConnections();
