@@ -33,7 +33,13 @@ export interface DownloadScript {
 
 export interface LinkScript {
   /** What "-J" answers. */
-  probe?: { json?: unknown; stdout?: string; stderr?: string; exit?: number; hang?: "plain" | "ignore-term" | "grandchild" };
+  probe?: {
+    json?: unknown;
+    stdout?: string;
+    stderr?: string;
+    exit?: number;
+    hang?: "plain" | "ignore-term" | "grandchild";
+  };
   /** Per try; the last one repeats. Without it a run makes one file of the section's length (2 s) and prints it. */
   download?: DownloadScript[];
   title?: string;
