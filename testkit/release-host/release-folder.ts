@@ -41,7 +41,9 @@ export type ReplyFault =
   /** Announces this content length and sends no body. */
   | { announcedLength: number }
   /** Announces the true length, sends this many bytes and then nothing more. */
-  | { stallAfterBytes: number };
+  | { stallAfterBytes: number }
+  /** Sends the body without announcing its length. */
+  | { unannounced: true };
 
 export interface ReleaseFolder {
   url: string;
@@ -74,8 +76,12 @@ export async function startReleaseFolder(): Promise<ReleaseFolder> {
       response.flushHeaders();
       return;
     }
-    const stallAt = fault?.stallAfterBytes ?? Number.POSITIVE_INFINITY;
-    response.writeHead(200, { "content-length": String(bytes.length) });
+    const stallAt =
+      fault !== undefined && "stallAfterBytes" in fault
+        ? fault.stallAfterBytes
+        : Number.POSITIVE_INFINITY;
+    if (fault !== undefined && "unannounced" in fault) response.writeHead(200);
+    else response.writeHead(200, { "content-length": String(bytes.length) });
     let offset = 0;
     const next = () => {
       if (offset >= stallAt) {

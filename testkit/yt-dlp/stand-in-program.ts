@@ -23,6 +23,8 @@ export type DownloadStep =
   /** Prints "TWDL_FILE:<the last made file>", or the path given. */
   | { printFile: true | string }
   | { sleepMs: number }
+  /** Writes a small file of that name into the output folder (a leftover). */
+  | { touch: string }
   /** Does not end: "plain" ends on SIGTERM, "ignore-term" ignores it, "grandchild" leaves a grandchild that ignores it holding the output pipes. */
   | { hang: "plain" | "ignore-term" | "grandchild" };
 
@@ -139,6 +141,7 @@ function sectionSeconds() {
     else if (step.make) made = makeFile(step.make.seconds ?? sectionSeconds(), step.make.name);
     else if (step.printFile) process.stdout.write("TWDL_FILE:" + (step.printFile === true ? made : step.printFile) + "\n");
     else if (step.sleepMs) await sleep(step.sleepMs);
+    else if (step.touch) fs.writeFileSync(path.join(path.dirname(output), step.touch), "partial");
     else if (step.hang) return hang(step.hang);
   }
   save();
