@@ -161,7 +161,7 @@ describe("the pinned program", () => {
     utimesSync(toolPath(), mtime, mtime);
     expect(await importer.verifyExisting(toolPath(), asset)).toBe(true);
     const damaged = Buffer.from(rig.standIn.content);
-    damaged[damaged.length - 2] ^= 1;
+    damaged.writeUInt8(damaged.readUInt8(damaged.length - 2) ^ 1, damaged.length - 2);
     writeFileSync(toolPath(), damaged);
     utimesSync(toolPath(), mtime, mtime);
     expect(await importer.verifyExisting(toolPath(), asset)).toBe(true);
