@@ -2,7 +2,14 @@
 // the progress sent, the file answered (read by ffprobe), retries, SOOP
 // ranges joined by the real ffmpeg, cancellation with real process groups,
 // and the download folders the importer owns.
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isRunning } from "../../testkit/processes/index.ts";
@@ -332,6 +339,10 @@ describe("the download folders", () => {
     writeFileSync(join(base, "777", "a.mp4"), "x");
     const outside = join(rig.dir, "outside.mp4");
     writeFileSync(outside, "x");
+    // A link inside a download folder to a file elsewhere is not the importer's.
+    symlinkSync(outside, join(base, "777", "link.mp4"));
+    expect(importer.owns(join(base, "777", "link.mp4"))).toBe(false);
+    expect(importer.isFileInsideDir(join(base, "777", "link.mp4"), join(base, "777"))).toBe(false);
 
     expect(importer.owns(join(base, "777", "a.mp4"))).toBe(true);
     expect(importer.owns(outside)).toBe(false);
@@ -344,6 +355,9 @@ describe("the download folders", () => {
     await importer.discard(outside);
     expect(existsSync(join(base, "loose.mp4"))).toBe(true);
     expect(existsSync(outside)).toBe(true);
+    await importer.discard(join(base, "777", "link.mp4"));
+    expect(existsSync(outside)).toBe(true);
+    expect(existsSync(join(base, "777"))).toBe(true);
     await importer.discard(join(base, "777", "a.mp4"));
     expect(existsSync(join(base, "777"))).toBe(false);
     expect(existsSync(base)).toBe(true);

@@ -62,6 +62,21 @@ describe("the shipped manifest", () => {
   });
 });
 
+describe("the program's place", () => {
+  it.each([
+    ["linux", "yt-dlp", "/Data/A.mp4"],
+    ["darwin", "yt-dlp_macos", "/data/a.mp4"],
+    ["win32", "yt-dlp.exe", "/data/a.mp4"],
+  ])(
+    "on %s is the folder of the pinned version with %s, and paths compare as the system does",
+    (platform, name, compared) => {
+      const importer = rig.importer({ platform });
+      expect(importer.toolPath).toBe(join(rig.userData, "tools", "yt-dlp", "2026.11.23", name));
+      expect(importer.normPath("/Data/A.mp4")).toBe(compared);
+    },
+  );
+});
+
 describe("the pinned program", () => {
   it("is downloaded once for two probes and a download started together, then kept with mode 0755", async () => {
     const importer = rig.importer();
