@@ -55,3 +55,8 @@ export function formatClockTime(t: Rational): ClockString {
       : `${two(minutes)}:${two(seconds)}.${ms.toString().padStart(3, "0")}`;
   return negative && totalMs > 0n ? `-${body}` : body;
 }
+
+/** The clock string of a time in seconds, rounded to the nearest millisecond. */
+export function clockFromSeconds(seconds: number): ClockString {
+  return formatClockTime({ num: Math.round(seconds * 1000), den: 1000 });
+}

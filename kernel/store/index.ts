@@ -11,4 +11,7 @@ export * from "./project-lock.ts";
 export * from "./project-paths.ts";
 export * from "./project-store.ts";
 export * from "./project-store-core.ts";
+export * from "./session-rows.ts";
+export * from "./sqlite-session-store.ts";
+export * from "./store-error.ts";
 export * from "./transcript-search.ts";

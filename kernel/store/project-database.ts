@@ -8,6 +8,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { logLine, TarnwickError } from "../../common/index.ts";
+import type { AgentSessionStore } from "../../contracts/index.ts";
 import { AGENT_SESSIONS_SCHEMA_VERSION, ensureSessionSchema } from "./agent-session-schema.ts";
 import { compactJson, sha256Hex } from "./content-address.ts";
 import {
@@ -17,7 +18,8 @@ import {
   parseLogEntryKey,
 } from "./document-keys.ts";
 import { DocumentLogs } from "./document-logs.ts";
-import { type AgentSessionStore, MemorySessionStore } from "./memory-session-store.ts";
+import { SqliteSessionStore } from "./sqlite-session-store.ts";
+import { storeError } from "./store-error.ts";
 
 export const PROJECT_DATABASE_FILE_NAME = "project.sqlite";
 /** The newest document schema this program reads and writes. */
@@ -92,10 +94,6 @@ export interface ProjectTransport {
   create(request: CreationRequest): CommitResult | Promise<CommitResult>;
   commit(projectId: string, request: CommitRequest): CommitResult | Promise<CommitResult>;
   sessionStore?(): AgentSessionStore;
-}
-
-function storeError(code: string): TarnwickError {
-  return new TarnwickError(code, code);
 }
 
 function isBusy(error: unknown): boolean {
@@ -200,7 +198,7 @@ export class ProjectDatabase implements ProjectTransport {
   readonly #statements = new Map<string, Database.Statement>();
   readonly #logs = new DocumentLogs((sql) => this.#statement(sql));
   readonly #sessionSchemaVersion: number;
-  #sessionStore: AgentSessionStore | undefined;
+  #sessionStore: SqliteSessionStore | undefined;
 
   constructor(path: string, options: ProjectDatabaseOptions = {}) {
     this.path = path;
@@ -470,7 +468,11 @@ export class ProjectDatabase implements ProjectTransport {
     if (this.#sessionSchemaVersion > AGENT_SESSIONS_SCHEMA_VERSION) {
       throw storeError("session_schema_unsupported");
     }
-    this.#sessionStore ??= new MemorySessionStore();
+    // On this connection: session writes are transactions of the same file,
+    // serialised with the documents' own.
+    this.#sessionStore ??= new SqliteSessionStore(this.#db, Date.now, {
+      atomic: (fn) => this.atomic(fn),
+    });
     return this.#sessionStore;
   }
 

@@ -16,6 +16,7 @@ import {
   yieldToEventLoop,
 } from "../../common/index.ts";
 import {
+  type AgentSessionStore,
   CUTS_DIR_NAME,
   EXPORTS_DIR_NAME,
   FACTS_DIR_NAME,
@@ -32,7 +33,6 @@ import {
   LEGACY_PREFERENCES_KEY,
   PROJECT_FILE_KEY,
 } from "./document-keys.ts";
-import type { AgentSessionStore } from "./memory-session-store.ts";
 import { MemorySessionStore } from "./memory-session-store.ts";
 import {
   type CommitResult,
@@ -49,6 +49,7 @@ import {
   ensureProjectDataFolder,
   isPathInsideReal,
 } from "./project-paths.ts";
+import { storeError } from "./store-error.ts";
 
 export const PROJECT_REFERENCE_FILE_NAME = "project-reference.json";
 export const PROJECT_REFERENCE_VERSION = 1;
@@ -93,10 +94,6 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
     value !== null &&
     typeof (value as { then?: unknown }).then === "function"
   );
-}
-
-function storeError(code: string): TarnwickError {
-  return new TarnwickError(code, code);
 }
 
 /** The items of a stored list, or none for anything that is not a list. */
