@@ -1,0 +1,44 @@
+/**
+ * What the session facts and change sync read of the kernel and write to
+ * the session store, as one small context the session manager hands them.
+ * The kernel members are the narrow set these functions call; the project
+ * kernel offers every one of them.
+ */
+import type {
+  AgentSessionStore,
+  CutStateFile,
+  MediaEntry,
+  PendingAction,
+  RationalTime,
+} from "../../contracts/index.ts";
+import type { MediaLookup } from "../../editmodel/index.ts";
+import type { UnitsView } from "../../material/index.ts";
+
+export interface SessionKernel {
+  readonly store: {
+    readCutMeta(cutId: string): CutStateFile | null;
+    /** May fail; callers catch. */
+    readRevision(cutId: string, revision: number): string | null;
+  };
+  project(): { project_id: string; media: readonly MediaEntry[] };
+  /** The current task's clips, in the kernel's order. */
+  taskCutIds(): string[];
+  taskScope(): { task_id?: string | undefined };
+  /** The slot that made the clip, when one did. */
+  slotOfCut(cutId: string): { id: string } | undefined;
+  /** The media ranges a clip uses; may fail. */
+  usedRangesFor(
+    meta: CutStateFile,
+  ): readonly { media: string; start: RationalTime; end: RationalTime }[];
+  /** Absent on a kernel without confirmation cards. */
+  pendingActions?(): { viewsOfJob(jobId: string): readonly PendingAction[] };
+  lookup(): MediaLookup;
+  readonly unitsViews: { get(hash: string): UnitsView | undefined };
+}
+
+export interface SessionFactsContext {
+  kernel: SessionKernel;
+  store: AgentSessionStore;
+  /** Appends an event message to the session (the manager's own; nothing for a closed one). */
+  appendEvent(sessionId: string, text: string): Promise<void>;
+}
