@@ -4,11 +4,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type {
-  AgentSessionStore,
-  EpochBinding,
-  NewSessionMessage,
-  SessionMessageBody,
-} from "../../contracts/index.ts";
+  AgentMessage,
+  AssistantMessage,
+  ToolResultMessage,
+  UserMessage,
+} from "../../agent/index.ts";
+import type { AgentSessionStore, EpochBinding, NewSessionMessage } from "../../contracts/index.ts";
 import { ensureSessionSchema } from "./agent-session-schema.ts";
 import { MemorySessionStore } from "./memory-session-store.ts";
 import { applyProjectPragmas, ProjectDatabase } from "./project-database.ts";
@@ -60,27 +61,33 @@ const binding = (version = "v1"): EpochBinding => ({
   material_hash: "m1",
 });
 
-const user = (text: string): SessionMessageBody & Record<string, unknown> => ({
+// The run's own message kinds: what the store holds is what the runner hands it.
+const user = (text: string): UserMessage => ({
   role: "user",
   content: [{ type: "text", text }],
   timestamp: 0,
 });
-const assistant = (...calls: string[]): SessionMessageBody & Record<string, unknown> => ({
+const assistant = (...calls: string[]): AssistantMessage => ({
   role: "assistant",
   content: [
     { type: "text", text: "working" },
     ...calls.map((id) => ({ type: "toolCall", id, name: "get_units", arguments: {} })),
   ],
+  provider: "quorlin-gateway",
+  model: "agent",
+  stopReason: calls.length > 0 ? "toolUse" : "stop",
+  timestamp: 1,
 });
-const result = (id: string): SessionMessageBody & Record<string, unknown> => ({
+const result = (id: string): ToolResultMessage => ({
   role: "toolResult",
   toolCallId: id,
   toolName: "get_units",
   content: [{ type: "text", text: "ok" }],
   isError: false,
+  timestamp: 2,
 });
 
-function message(body: SessionMessageBody, layer = "turn"): NewSessionMessage {
+function message(body: AgentMessage, layer = "turn"): NewSessionMessage {
   return { layer, role: body.role, body };
 }
 
@@ -94,7 +101,7 @@ async function created(store: AgentSessionStore, id?: string, taskKey = "slot@s1
   });
 }
 
-async function append(store: AgentSessionStore, id: string, bodies: SessionMessageBody[]) {
+async function append(store: AgentSessionStore, id: string, bodies: AgentMessage[]) {
   return store.appendTurn(id, { messages: bodies.map((body) => message(body)) });
 }
 
