@@ -27,7 +27,7 @@ export const PROGRAM_FILES = {
   kernelEntry: "kernel/server/main.ts",
   bridgeScript: "desktop/bridge/page-bridge.js",
   releaseEnvironmentFile: "release-environment.json",
-  vectorWorker: "search/worker/vector-worker.ts",
+  vectorWorker: "search/worker/vector-worker.mjs",
   visionWorker: "perception/workers/vision-inference-worker.mjs",
   foregroundWorker: "perception/workers/foreground-worker.mjs",
   /** Folder of the ONNX Runtime WebAssembly files. */

@@ -122,6 +122,9 @@ export function parseStatusAndCode(text: string): { status: number; code: string
   };
 }
 
+/** The same reading under the name picture search knows it by. */
+export const errorTextStatusAndCode = parseStatusAndCode;
+
 /** A failure's code as the window runner sees it: its own code, else its body's error, else "". */
 export function errorCode(failure: unknown): string {
   const fields = fieldsOf(failure);

@@ -5,18 +5,22 @@
  * planners ask of a failed window (resend it automatically? did it fail only
  * for want of a sign-in?).
  */
-import type {
-  GatewayCallRecord,
-  SemanticCapability,
-  SemanticCoverage,
-  SemanticIndex,
+import {
+  EMBEDDING_GENERATION,
+  type GatewayCallRecord,
+  type SemanticCapability,
+  type SemanticCoverage,
+  type SemanticIndex,
 } from "../contracts/index.ts";
 import { jsonDigest } from "./source-windows/json-digest.ts";
 
-/** The embedding identity when the provider names none. */
-export const EMBEDDING_GENERATION = "gateway:embedding:revision-unknown:1024:l2:analysis-v1";
 const VIDEO_IDENTITY_FALLBACK = "gateway:video-understanding:revision-unknown:analysis-video-v3";
-const EMBEDDING_SAMPLING = "frames@1fps:group12s";
+/** How embedding windows sample their frames: one a second, grouped in spans under 12 s. */
+export const EMBEDDING_SAMPLING_IDENTITY = "frames@1fps:group12s";
+/** A base video window understood with its sound attached, as 16 kHz mono PCM. */
+export const AUDIO_WITH_VIDEO_IDENTITY = "omni-av@1:pcm16-16k-mono";
+/** A screen recording's pages, each seen as two key frames and embedded from one. */
+export const SCREEN_TRACK_IDENTITY = "screen-track@2:keyframes2:embed1:page-span";
 
 /** The providers the identities read: versions and cache identities, each possibly absent. */
 export interface SemanticIdentityProviders {
@@ -85,7 +89,7 @@ export function capabilityGeneration(
     indexGeneration(providers),
     capability,
     identity,
-    ...(capability === "embedding" ? [EMBEDDING_SAMPLING] : []),
+    ...(capability === "embedding" ? [EMBEDDING_SAMPLING_IDENTITY] : []),
   ]);
 }
 

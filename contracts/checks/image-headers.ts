@@ -5,6 +5,19 @@
  * is checked against the buffer before it is read, and malformed, truncated
  * or lying headers give no result, never an exception.
  */
+
+import {
+  ascii,
+  type Bytes,
+  be16,
+  be32,
+  fourCc,
+  le16,
+  le24,
+  le32,
+  le32Signed,
+  u8,
+} from "./byte-readers.ts";
 import type { ImageFormat } from "./image-assets.ts";
 import { readAllowedSvg } from "./svg-allow-list.ts";
 
@@ -12,58 +25,6 @@ export interface ImageHeaderInfo {
   format: ImageFormat;
   width: number;
   height: number;
-}
-
-type Bytes = Uint8Array;
-
-// Readers answer undefined when any byte they need lies outside the buffer.
-function has(b: Bytes, offset: number, count: number): boolean {
-  return Number.isSafeInteger(offset) && offset >= 0 && count >= 0 && offset + count <= b.length;
-}
-
-function u8(b: Bytes, o: number): number | undefined {
-  return has(b, o, 1) ? b[o] : undefined;
-}
-
-function be16(b: Bytes, o: number): number | undefined {
-  return has(b, o, 2) ? (b[o]! << 8) | b[o + 1]! : undefined;
-}
-
-function be32(b: Bytes, o: number): number | undefined {
-  return has(b, o, 4)
-    ? ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0
-    : undefined;
-}
-
-function le16(b: Bytes, o: number): number | undefined {
-  return has(b, o, 2) ? b[o]! | (b[o + 1]! << 8) : undefined;
-}
-
-function le24(b: Bytes, o: number): number | undefined {
-  return has(b, o, 3) ? b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) : undefined;
-}
-
-function le32(b: Bytes, o: number): number | undefined {
-  return has(b, o, 4)
-    ? (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0
-    : undefined;
-}
-
-function le32Signed(b: Bytes, o: number): number | undefined {
-  const value = le32(b, o);
-  return value === undefined ? undefined : value | 0;
-}
-
-function ascii(b: Bytes, o: number, text: string): boolean {
-  if (!has(b, o, text.length)) return false;
-  for (let i = 0; i < text.length; i += 1) {
-    if (b[o + i] !== text.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-function fourCc(b: Bytes, o: number): string | undefined {
-  return has(b, o, 4) ? String.fromCharCode(b[o]!, b[o + 1]!, b[o + 2]!, b[o + 3]!) : undefined;
 }
 
 function result(

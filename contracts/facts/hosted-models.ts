@@ -19,8 +19,8 @@ export function embeddingCacheIdentity(generation: string): string {
 }
 
 /**
- * Longest serialised context of one observation prompt, in characters; the
- * semantic index tries the prompt detail levels 0 to 3 in turn and splits the
- * request when none fits.
+ * Longest text of one observation prompt, in characters (UTF-16 code units);
+ * the semantic index tries the prompt detail levels 0 to 3 in turn and
+ * splits the request when none fits.
  */
-export const UNDERSTANDING_CONTEXT_MAX_CHARS = 8000;
+export const OBSERVATION_PROMPT_BUDGET = 8000;

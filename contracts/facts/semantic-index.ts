@@ -193,3 +193,32 @@ export const SemanticIndex = z.object({
   calls: z.array(GatewayCallRecord).optional(),
 });
 export type SemanticIndex = z.infer<typeof SemanticIndex>;
+
+/** What one window node produced: the record its node cache entry keeps and the index merges. */
+export const WindowResult = z.object({
+  /** The range the window actually covered. */
+  coverage_source: SourceSpan,
+  events: z.array(SemanticEvent),
+  entities: z.array(SemanticEntity),
+  evidence: z.array(SemanticEvidence),
+  embeddings: z.array(EmbeddingRecord),
+  input_mode: SemanticCoverage.shape.input_mode,
+  observation_signals: z.array(SemanticSignal).optional(),
+  with_audio: z.boolean().optional(),
+});
+export type WindowResult = z.infer<typeof WindowResult>;
+
+/** A window result kept under its node cache key, with the digest of the output it holds. */
+export const NodeCacheEntry = z.object({
+  key: z.string(),
+  checksum: z.string(),
+  output: WindowResult,
+});
+export type NodeCacheEntry = z.infer<typeof NodeCacheEntry>;
+
+/** Evidence of replaced index contents, kept so ids quoted elsewhere stay resolvable after a rebuild. */
+export const EvidenceAliases = z.object({
+  version: z.literal(1),
+  evidence: z.array(SemanticEvidence),
+});
+export type EvidenceAliases = z.infer<typeof EvidenceAliases>;

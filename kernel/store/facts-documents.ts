@@ -5,24 +5,11 @@
  */
 
 import type { MediaFacts } from "../../contracts/index.ts";
-import { type EmbeddingRecord, parseRecord, SemanticIndex } from "../../contracts/index.ts";
+import { parseRecord, SemanticIndex } from "../../contracts/index.ts";
 import { contentAddress } from "./content-address.ts";
 import { factKey, vectorKey, vectorRefsKey } from "./document-keys.ts";
 
 export const MISSING_VECTOR_RECORDS_ERROR = "向量记录缺失，请恢复分析";
-
-/** Where the vector worker and picture search read a media's embeddings from. */
-export interface VectorSource {
-  /** Always empty: vectors live in the project's documents, not in a folder. */
-  directory: string;
-  refs: string[];
-  media_hash: string;
-  /** With the project database: its file and the project it holds. */
-  database?: string;
-  project_id?: string;
-  /** With any other transport: the vector records in refs order. */
-  records?: EmbeddingRecord[];
-}
 
 /**
  * The documents of a facts record: one vector record per embedding under its

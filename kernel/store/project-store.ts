@@ -25,6 +25,7 @@ import {
   SemanticIndex,
   TranscriptCorrectionsFile,
   TranscriptWord,
+  type VectorSource,
 } from "../../contracts/index.ts";
 import { copyDocument } from "./document-copy.ts";
 import {
@@ -45,12 +46,7 @@ import {
   vectorKey,
   vectorRefsKey,
 } from "./document-keys.ts";
-import {
-  markEmbeddingCoverageFailed,
-  refsOf,
-  splitFactsDocuments,
-  type VectorSource,
-} from "./facts-documents.ts";
+import { markEmbeddingCoverageFailed, refsOf, splitFactsDocuments } from "./facts-documents.ts";
 import type { DocumentChange } from "./project-database.ts";
 import {
   ProjectStoreCore,

@@ -5,5 +5,13 @@
 import { createHash } from "node:crypto";
 
 export function jsonDigest(value: unknown): string {
-  return createHash("sha256").update(JSON.stringify(value)).digest("hex");
+  return sha256Text(JSON.stringify(value) ?? "null");
+}
+
+/** The same digest under the name picture search knows it by. */
+export const semanticHash = jsonDigest;
+
+/** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
+export function sha256Text(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
 }

@@ -1,0 +1,278 @@
+/**
+ * Checks every window result passes before it is merged into a media's
+ * semantic index, whether it comes fresh from the gateway or from the node
+ * cache of an earlier run: the model's local ids are given a window-unique
+ * form, results that point outside their window or at things that do not
+ * exist are refused, cached results of another node or capability are
+ * refused, and vectors must be 1024-dimensional unit vectors.
+ */
+import {
+  EMBEDDING_DIMENSIONS,
+  type EmbeddingRecord,
+  type SemanticEntity,
+  type SemanticEvent,
+  type SemanticEvidence,
+  type SourceSpan,
+  TarnwickError,
+  timeEquals,
+  timeToSeconds,
+  type WindowResult,
+} from "../contracts/index.ts";
+import { resultId, type WindowNode } from "./node-identity.ts";
+
+/** How far past its window a source may reach and still lie inside it. */
+const INSIDE_TOLERANCE_S = 0.0000001;
+/** How far a unit vector's norm may be from 1. */
+export const UNIT_NORM_TOLERANCE = 0.001;
+const MICROSECONDS = 1_000_000;
+
+/** The code of every refused window output. */
+export const INVALID_WINDOW_OUTPUT = "invalid_window_output";
+
+function refuse(message: string): never {
+  throw new TarnwickError(INVALID_WINDOW_OUTPUT, message);
+}
+
+/** Same media and stream, positive denominators, and A within B (0.0000001 s either side), not empty. */
+export function sourceInside(inner: SourceSpan, outer: SourceSpan): boolean {
+  if (inner.media_hash !== outer.media_hash || inner.stream_id !== outer.stream_id) return false;
+  if ([inner.start, inner.end, outer.start, outer.end].some((time) => !(time.den > 0))) {
+    return false;
+  }
+  const start = timeToSeconds(inner.start);
+  const end = timeToSeconds(inner.end);
+  return (
+    start >= timeToSeconds(outer.start) - INSIDE_TOLERANCE_S &&
+    end <= timeToSeconds(outer.end) + INSIDE_TOLERANCE_S &&
+    end > start
+  );
+}
+
+/** What the video understanding service answers for one window. */
+export interface UnderstandingReply {
+  evidence: readonly SemanticEvidence[];
+  entities: readonly SemanticEntity[];
+  events: readonly SemanticEvent[];
+  input_mode: WindowResult["input_mode"];
+}
+
+function mapUnique(ids: readonly string[], to: (id: string) => string): Map<string, string> {
+  const mapped = new Map<string, string>();
+  for (const id of ids) {
+    if (mapped.has(id)) refuse("视频理解返回重复标识");
+    mapped.set(id, to(id));
+  }
+  return mapped;
+}
+
+function lookup(mapped: ReadonlyMap<string, string>, id: string): string {
+  const found = mapped.get(id);
+  if (found === undefined) refuse(`视频理解引用不存在：${id}`);
+  return found;
+}
+
+/** A video understanding reply with its ids namespaced under the node and every reference remapped. */
+export function namespaceUnderstanding(
+  reply: UnderstandingReply,
+  windowSource: SourceSpan,
+  nodeId: string,
+): WindowResult {
+  const evidenceIds = mapUnique(
+    reply.evidence.map((item) => item.id),
+    (id) => resultId(nodeId, "e", id),
+  );
+  const entityIds = mapUnique(
+    reply.entities.map((item) => item.id),
+    (id) => resultId(nodeId, "n", id),
+  );
+  mapUnique(
+    reply.events.map((item) => item.id),
+    (id) => id,
+  );
+  for (const item of [...reply.evidence, ...reply.events]) {
+    if (!sourceInside(item.source, windowSource)) {
+      refuse("视频理解证据超出源窗口或引用错误媒体/流");
+    }
+  }
+  const evidence = reply.evidence.map((item) => ({
+    ...item,
+    id: lookup(evidenceIds, item.id),
+  }));
+  const entities = reply.entities.map((item) => {
+    const entity: SemanticEntity = {
+      ...item,
+      id: lookup(entityIds, item.id),
+      evidence_ids: item.evidence_ids.map((id) => lookup(evidenceIds, id)),
+    };
+    if (item.candidate_entity_ids !== undefined) {
+      entity.candidate_entity_ids = item.candidate_entity_ids.map((id) => lookup(entityIds, id));
+    }
+    return entity;
+  });
+  const events = reply.events.map((item) => ({
+    ...item,
+    id: resultId(nodeId, "v", item.id),
+    evidence_ids: item.evidence_ids.map((id) => lookup(evidenceIds, id)),
+    entity_ids: item.entity_ids.map((id) => lookup(entityIds, id)),
+  }));
+  if (events.some((event) => event.evidence_ids.length === 0)) refuse("事件缺少证据引用");
+  return {
+    coverage_source: windowSource,
+    evidence,
+    entities,
+    events,
+    embeddings: [],
+    input_mode: reply.input_mode,
+  };
+}
+
+/** The same namespacing under the name picture search knows it by. */
+export const prefixObservationIds = namespaceUnderstanding;
+
+function hasRepeats(ids: readonly string[]): boolean {
+  return new Set(ids).size !== ids.length;
+}
+
+/** Refuses, with the first failed check's message, an output that does not belong to the node. */
+export function validateNodeOutput(
+  output: WindowResult,
+  node: Pick<WindowNode, "id" | "source" | "capability">,
+): void {
+  const own = `${node.id}:`;
+  for (const signal of output.observation_signals ?? []) {
+    if (
+      !signal.id.startsWith(`${node.id}:signal:`) ||
+      !sourceInside(signal.source, node.source) ||
+      !Number.isFinite(signal.score) ||
+      signal.score < 0 ||
+      signal.score > 1
+    ) {
+      refuse("缓存观察信号无效");
+    }
+  }
+  if (output.coverage_source === undefined || !sourceInside(output.coverage_source, node.source)) {
+    refuse("缓存实际覆盖区间无效");
+  }
+  const understanding = output.events.length + output.entities.length + output.evidence.length > 0;
+  if (
+    node.capability === "embedding"
+      ? understanding || output.embeddings.length === 0
+      : output.embeddings.length > 0
+  ) {
+    refuse("缓存能力类型不一致");
+  }
+  const evidenceIds = output.evidence.map((item) => item.id);
+  const entityIds = output.entities.map((item) => item.id);
+  const eventIds = output.events.map((item) => item.id);
+  if (hasRepeats(evidenceIds) || hasRepeats(entityIds) || hasRepeats(eventIds)) {
+    refuse("缓存包含重复标识");
+  }
+  const embeddingIds = output.embeddings.map((item) => item.id);
+  if (
+    ![...eventIds, ...entityIds, ...evidenceIds, ...embeddingIds].every((id) => id.startsWith(own))
+  ) {
+    refuse("缓存标识不属于当前节点");
+  }
+  const evidence = new Set(evidenceIds);
+  const entities = new Set(entityIds);
+  for (const event of output.events) {
+    if (
+      event.evidence_ids.length === 0 ||
+      !event.evidence_ids.every((id) => evidence.has(id)) ||
+      !event.entity_ids.every((id) => entities.has(id))
+    ) {
+      refuse("缓存事件引用不完整");
+    }
+  }
+  for (const entity of output.entities) {
+    if (
+      !entity.evidence_ids.every((id) => evidence.has(id)) ||
+      !(entity.candidate_entity_ids ?? []).every((id) => entities.has(id))
+    ) {
+      refuse("缓存实体引用不完整");
+    }
+  }
+  if (node.capability === "audio_evidence") {
+    if (
+      output.entities.length > 0 ||
+      output.evidence.some((item) => item.modality !== "audio") ||
+      output.events.some(
+        (event) => event.properties?.modality !== "audio" || event.entity_ids.length > 0,
+      )
+    ) {
+      refuse("缓存不是独立音频证据");
+    }
+  }
+}
+
+/** The Euclidean norm of a vector. */
+export function vectorNorm(vector: readonly number[]): number {
+  let sum = 0;
+  for (const value of vector) sum += value * value;
+  return Math.sqrt(sum);
+}
+
+/** Refuses a vector that is not a 1024-dimensional unit vector of finite numbers. */
+export function assertUnitVector(
+  record: Pick<EmbeddingRecord, "vector" | "dimensions"> | { vector: unknown; dimensions: unknown },
+): void {
+  const vector = record.vector;
+  if (
+    !Array.isArray(vector) ||
+    record.dimensions !== EMBEDDING_DIMENSIONS ||
+    vector.length !== record.dimensions ||
+    !vector.every((value) => typeof value === "number" && Number.isFinite(value))
+  ) {
+    refuse("向量维度或数值无效");
+  }
+  if (Math.abs(vectorNorm(vector) - 1) > UNIT_NORM_TOLERANCE) refuse("向量必须为非零 L2 单位向量");
+}
+
+/** The same check under the name picture search knows it by. */
+export const checkEmbeddingVector = assertUnitVector;
+
+/**
+ * A cached embedding output whose first record starts at the window's start
+ * rounded to microseconds (as older caches stored it) gets the window's
+ * exact start back; every other output is returned as it is.
+ */
+export function restoreEmbeddingStart(
+  output: WindowResult,
+  node: Pick<WindowNode, "source" | "capability">,
+): WindowResult {
+  if (node.capability !== "embedding") return output;
+  const covered = output.coverage_source;
+  if (
+    covered.media_hash !== node.source.media_hash ||
+    covered.stream_id !== node.source.stream_id ||
+    !timeEquals(covered.start, node.source.start) ||
+    !timeEquals(covered.end, node.source.end)
+  ) {
+    return output;
+  }
+  const first = output.embeddings[0];
+  const source = first?.source;
+  if (
+    first === undefined ||
+    source === undefined ||
+    source.media_hash !== covered.media_hash ||
+    source.stream_id !== covered.stream_id
+  ) {
+    return output;
+  }
+  const start = source.start;
+  if (
+    timeEquals(start, covered.start) ||
+    start.den !== MICROSECONDS ||
+    start.num !== Math.round(timeToSeconds(covered.start) * MICROSECONDS)
+  ) {
+    return output;
+  }
+  return {
+    ...output,
+    embeddings: [
+      { ...first, source: { ...source, start: covered.start } },
+      ...output.embeddings.slice(1),
+    ],
+  };
+}
