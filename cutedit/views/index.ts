@@ -1,2 +1,11 @@
-// The agent's views of a cut: the texts they are written with.
+// The agent's views of a clip: the cut view with its text forms and element
+// times, caption listing, frequent keywords, edge trims and the texts they
+// are written with.
+export * from "./agent-cut-view.ts";
+export * from "./cut-captions.ts";
+export * from "./edge-trims.ts";
+export * from "./element-times.ts";
+export * from "./keywords.ts";
+export * from "./segment-lines.ts";
 export * from "./shorten-middle.ts";
+export * from "./view-material.ts";
