@@ -4,7 +4,8 @@ import { type CutDocument, type DialogueLine, parseCutScript } from "../../editm
 import { applyAudioOps } from "../ops/audio-ops.ts";
 import { audioMixSignature } from "../ops/audio-summary.ts";
 import { type CutKernel, KERNEL_SETUP_MS, openCutKernel } from "../test-fixtures/cut-kernel.ts";
-import { type AgentCutSegment, buildAgentCutView } from "./agent-cut-view.ts";
+import { buildAgentCutView } from "./agent-cut-view.ts";
+import type { AgentCutSegment } from "./cut-view-records.ts";
 import { clipElementTimes } from "./element-times.ts";
 import {
   formatSegmentLine,

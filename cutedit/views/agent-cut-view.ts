@@ -32,9 +32,15 @@ import {
   sequenceItems,
 } from "../../editmodel/index.ts";
 import { replaceDurationIssues } from "../checks/index.ts";
-import { type AudioSummary, audioSummary } from "../ops/audio-summary.ts";
+import { audioSummary } from "../ops/audio-summary.ts";
 import { compilePreset } from "../ops/compile-preset.ts";
 import { listCutCaptions } from "./cut-captions.ts";
+import type {
+  AgentCutPackaging,
+  AgentCutSegment,
+  AgentCutView,
+  ClockSpan,
+} from "./cut-view-records.ts";
 import { markedLineText } from "./segment-lines.ts";
 import { type CutViewMaterial, compactUnitIds, segmentUnits } from "./view-material.ts";
 
@@ -42,53 +48,6 @@ import { type CutViewMaterial, compactUnitIds, segmentUnits } from "./view-mater
 export interface CutViewHost {
   lookup(): MediaLookup;
   buildOptions(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
-}
-
-export interface ClockSpan {
-  start: string;
-  end: string;
-}
-
-export interface AgentCutSegment {
-  seg: string;
-  index: number;
-  media: string;
-  hash: string;
-  start?: string;
-  end?: string;
-  plays?: ClockSpan;
-  duration_s: number;
-  cut_start_s?: number;
-  cut_end_s?: number;
-  cut_start?: string;
-  cut_end?: string;
-  mode?: "range";
-  units: string;
-  text: string;
-  shown?: string[];
-  captions: { original: string; display: string }[];
-  caption_times?: ClockSpan[];
-  removed: { words: number; pauses: number };
-  second?: (string | null)[];
-  line_count: number;
-  range_lines?: string[];
-  line_speakers?: (string | null)[];
-}
-
-export interface AgentCutPackaging {
-  title?: string;
-  description?: string;
-  tags?: string[];
-  cover_text?: string;
-}
-
-export interface AgentCutView {
-  segments: AgentCutSegment[];
-  duration_s: number;
-  audio: AudioSummary;
-  packaging: AgentCutPackaging;
-  script: string;
-  built: CompiledScript;
 }
 
 /** A played edge this far from the written one is worth telling the agent. */

@@ -3,6 +3,7 @@
 // are written with.
 export * from "./agent-cut-view.ts";
 export * from "./cut-captions.ts";
+export * from "./cut-view-records.ts";
 export * from "./edge-trims.ts";
 export * from "./element-times.ts";
 export * from "./keywords.ts";

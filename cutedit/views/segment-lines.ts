@@ -6,7 +6,7 @@
  */
 import type { RationalTime } from "../../contracts/index.ts";
 import { type DialogueLine, dialogueLines, wordsInRange } from "../../editmodel/index.ts";
-import type { AgentCutSegment, AgentCutView } from "./agent-cut-view.ts";
+import type { AgentCutSegment, AgentCutView } from "./cut-view-records.ts";
 
 export interface WordState {
   id: string;
