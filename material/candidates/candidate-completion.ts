@@ -9,9 +9,9 @@ import type { SemanticUnit, StoryCandidate } from "../../contracts/index.ts";
 import { unitExclusionReason } from "../units/index.ts";
 import { formatCandidate } from "./format-candidate.ts";
 import { candidateParams, STORY_PASSAGE_RULES as R } from "./params/index.ts";
-import { followingRepair, type PassageRepair, precedingRepair } from "./passage-repairs.ts";
+import { followingRepair, type PassageRepair, extendBack } from "./passage-repairs.ts";
 import {
-  clipped,
+  shortQuote,
   continuesPreviousSentence,
   isSpoken,
   matterContinues,
@@ -78,7 +78,7 @@ function repairedUnitText(repair: PassageRepair, which: "first" | "last"): strin
   const spoken = repair.units.filter(isSpoken);
   const unit =
     which === "first" ? (spoken[0] ?? repair.units[0]) : (spoken.at(-1) ?? repair.units.at(-1));
-  return unit === undefined ? "" : clipped(ruleCompact(unit), 16);
+  return unit === undefined ? "" : shortQuote(ruleCompact(unit), 16);
 }
 
 /**
@@ -105,7 +105,7 @@ export function completeCandidateByRule(
   if (candidate.front !== true) {
     const first = indexes.find((index) => isSpoken(all[index]));
     if (first !== undefined && continuesPreviousSentence(all, first) !== null) {
-      const repair = precedingRepair(all, indexes[0]!, headroom - estimate, blocked);
+      const repair = extendBack(all, indexes[0]!, headroom - estimate, blocked);
       if (repair === null) return null;
       front = repair.units;
       estimate += repair.added_s;

@@ -13,6 +13,7 @@ import {
 } from "../../contracts/index.ts";
 import type { CandidatePassage } from "./candidate-passage.ts";
 import { formatCandidate } from "./format-candidate.ts";
+import { SEEN_DIFFERENCE_SHARE, setJaccard } from "./line-tests.ts";
 import { answerOwners, collectHooks, collectPayoffs, type Hook } from "./hooks-and-payoffs.ts";
 import { candidateParams as P, standaloneScoreParams } from "./params/index.ts";
 import {
@@ -281,7 +282,7 @@ function distinctFrom(m: SelectorMaterial, passage: Working, avoided: AvoidedPas
     ids.filter((id) => theirs.has(id)),
   );
   const smaller = Math.min(speechSeconds(m, ids), speechSeconds(m, theirs));
-  return smaller === 0 || shared < 0.5 * smaller;
+  return smaller === 0 || shared < SEEN_DIFFERENCE_SHARE * smaller;
 }
 
 function byScore(a: Working, b: Working): number {
@@ -453,12 +454,11 @@ export function selectCandidatePassages(
       if (taken.length >= limit) break;
       if (taken.includes(passage) || !underCap(passage)) continue;
       const units = new Set(passage.units);
-      const similar = taken.some((other) => {
-        if ((other.front === true) !== (passage.front === true)) return false;
-        const shared = other.units.filter((i) => units.has(i)).length;
-        const united = new Set([...other.units, ...passage.units]).size;
-        return shared / united >= P.dedupe_jaccard;
-      });
+      const similar = taken.some(
+        (other) =>
+          (other.front === true) === (passage.front === true) &&
+          setJaccard(new Set(other.units), units) >= P.dedupe_jaccard,
+      );
       if (!similar) take(passage);
     }
   }

@@ -28,7 +28,7 @@ import {
 } from "./assessment-words.ts";
 import { chapterKeyPoints, chapterPointsOf, pointChapter } from "./chapter-key-points.ts";
 import { candidateParams, standaloneScoreParams as S } from "./params/index.ts";
-import { lineText } from "./selector-material.ts";
+import { lineText } from "./line-tests.ts";
 import { endS, startS } from "./unit-measures.ts";
 
 export type AssessedHookKind = "setup_payoff" | "overview_hook" | "short_line" | "topic_open";

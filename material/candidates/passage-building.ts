@@ -20,7 +20,7 @@ import {
   paddedLength,
   startS,
   trimmedLength,
-  usedShare,
+  coveredShare,
 } from "./unit-measures.ts";
 
 /** The length bounds of one call. */
@@ -331,7 +331,7 @@ export function buildPassage(
   const fit = tierFit(estimate, bounds);
   let accepted = 0;
   if (bounds.accepted.length > 0 && estimate > 0) {
-    for (const i of sorted) accepted += usedShare(m.unit(i), bounds.accepted) * m.unit(i).clean_s;
+    for (const i of sorted) accepted += coveredShare(m.unit(i), bounds.accepted) * m.unit(i).clean_s;
     accepted /= estimate;
   }
 
@@ -401,10 +401,8 @@ export function buildPassage(
   }
   let unshownNote: string | undefined;
   if (pointsUnshown) {
-    const list = hits.map((hit) => `${m.unit(hit.unit).id} "${hit.phrase}"`).join(", ");
-    unshownNote = m.hasScreenish
-      ? `Spoken vs. shown mismatch: the lines point at the picture (${list}), but here the picture shows only people, with no screen, interface or text; ranked lower`
-      : `Spoken vs. shown mismatch: the lines point at the picture (${list}), but the material has no screen picture; not offered as a candidate`;
+    const quotes = hits.map((hit) => ({ id: m.unit(hit.unit).id, phrase: hit.phrase }));
+    unshownNote = screenMismatchNote(quotes, m.hasScreenish);
     notes.push(unshownNote);
   }
 
@@ -485,4 +483,19 @@ function padScreens(m: SelectorMaterial, units: Set<number>, ends: ReadonlySet<n
       for (const i of [...run, ...added]) units.delete(i);
     }
   }
+}
+
+/**
+ * The note of a passage whose lines point at a screen it does not show:
+ * ranked lower when the material shows a screen elsewhere, not offered at
+ * all when it never does.
+ */
+export function screenMismatchNote(
+  quotes: readonly { id: string; phrase: string }[],
+  materialShowsScreen: boolean,
+): string {
+  const list = quotes.map((quote) => `${quote.id} "${quote.phrase}"`).join(", ");
+  return materialShowsScreen
+    ? `Spoken vs. shown mismatch: the lines point at the picture (${list}), but here the picture shows only people, with no screen, interface or text; ranked lower`
+    : `Spoken vs. shown mismatch: the lines point at the picture (${list}), but the material has no screen picture; not offered as a candidate`;
 }

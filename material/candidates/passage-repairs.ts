@@ -11,7 +11,7 @@ import { STORY_PASSAGE_RULES as R } from "./params/index.ts";
 import {
   atBlockEnd,
   blockRest,
-  canOpenPassage,
+  standsOnItsOwn,
   isSpoken,
   matterContinues,
   ruleCompact,
@@ -79,7 +79,7 @@ export function followingRepair(
  * can open a passage and starts a block; null when none lies within the
  * budget.
  */
-export function precedingRepair(
+export function extendBack(
   units: readonly SemanticUnit[],
   index: number,
   budget: number,
@@ -94,7 +94,7 @@ export function precedingRepair(
     seconds += unit.clean_s;
     if (seconds > budget + BUDGET_TOLERANCE_S) return null;
     added.unshift(unit);
-    if (canOpenPassage(unit) && startsBlock(units, i)) return { units: added, added_s: seconds };
+    if (standsOnItsOwn(unit) && startsBlock(units, i)) return { units: added, added_s: seconds };
   }
   return null;
 }

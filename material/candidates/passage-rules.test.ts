@@ -2,17 +2,17 @@ import { describe, expect, it } from "vitest";
 import type { SemanticUnit, StoryCandidate } from "../../contracts/index.ts";
 import type { SentenceSpec } from "../test-fixtures/material-facts.ts";
 import { completeCandidateByRule, fillCandidateGaps } from "./candidate-completion.ts";
-import { followingRepair, precedingRepair } from "./passage-repairs.ts";
+import { followingRepair, extendBack } from "./passage-repairs.ts";
 import {
-  canOpenPassage,
+  standsOnItsOwn,
   concludingLineAfter,
-  continuationOpeningReason,
+  openingProblem,
   continuesPreviousSentence,
   matterContinues,
   questionAnswerAfter,
   startsBlock,
   unfinishedEnding,
-  unfinishedEndingReason,
+  unfinishedTailReason,
 } from "./passage-rules.ts";
 import {
   type Line,
@@ -147,10 +147,10 @@ describe("sentence endings", () => {
   });
 
   it("reads a clause of only a pronoun as the subject of an unfinished sentence", () => {
-    expect(unfinishedEndingReason("我们先去了超市，我", null)).toBe(
+    expect(unfinishedTailReason("我们先去了超市，我", null)).toBe(
       'the last clause is only the subject "我", so the sentence is unfinished',
     );
-    expect(unfinishedEndingReason("我们先去了超市，我们。", null)).toBe(
+    expect(unfinishedTailReason("我们先去了超市，我们。", null)).toBe(
       'the last clause is only the subject "我们", so the sentence is unfinished',
     );
   });
@@ -210,9 +210,9 @@ describe("openings", () => {
       ["后来我们换了一种做法", 10, 13],
       ["我们换了一种更简单的做法", 17, 20],
     ]);
-    expect(continuationOpeningReason(units[at(units, "U02")]!)).toMatch(/^starts with "因为"/u);
-    expect(canOpenPassage(units[0]!)).toBe(true);
-    expect(canOpenPassage(unitById(units, "U02"))).toBe(false);
+    expect(openingProblem(units[at(units, "U02")]!)).toMatch(/^starts with "因为"/u);
+    expect(standsOnItsOwn(units[0]!)).toBe(true);
+    expect(standsOnItsOwn(unitById(units, "U02"))).toBe(false);
     expect(startsBlock(units, at(units, "U01"))).toBe(true);
     expect(startsBlock(units, at(units, "U02"))).toBe(false);
     // 后来 goes on with a story even after a long pause.
@@ -250,10 +250,10 @@ describe("repairs", () => {
 
   it("puts the preceding lines in front back to a line that opens a block", () => {
     const units = zh(lines);
-    const repair = precedingRepair(units, at(units, "U02"), 10, () => false);
+    const repair = extendBack(units, at(units, "U02"), 10, () => false);
     expect(repair).toEqual({ units: [units[0]], added_s: 3 });
-    expect(precedingRepair(units, at(units, "U02"), 2.9, () => false)).toBeNull();
-    expect(precedingRepair(units, at(units, "U02"), 10, (u) => u.id === "U01")).toBeNull();
+    expect(extendBack(units, at(units, "U02"), 2.9, () => false)).toBeNull();
+    expect(extendBack(units, at(units, "U02"), 10, (u) => u.id === "U01")).toBeNull();
   });
 
   it("appends the following lines up to an ending at a block end", () => {

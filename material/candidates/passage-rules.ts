@@ -58,7 +58,7 @@ export function ruleCompact(unit: Pick<SemanticUnit, "clean_text" | "text">): st
 
 /** A line as it is quoted in a reason: its text trimmed. */
 function quoted(unit: SemanticUnit, n: number): string {
-  return clipped(ruleText(unit).trim(), n);
+  return shortQuote(ruleText(unit).trim(), n);
 }
 
 export function charLength(text: string): number {
@@ -66,7 +66,7 @@ export function charLength(text: string): number {
 }
 
 /** The text unchanged up to n characters, else its first n and "…". */
-export function clipped(text: string, n = 16): string {
+export function shortQuote(text: string, n = 16): string {
   const chars = Array.from(text);
   return chars.length <= n ? text : `${chars.slice(0, n).join("")}…`;
 }
@@ -128,8 +128,9 @@ export function isSubstantialSentence(unit: SemanticUnit): boolean {
   );
 }
 
-/** Why the opening of a spoken unit leans on what came before it, or null. */
-export function continuationOpeningReason(unit: SemanticUnit): string | null {
+/** Why the opening of a spoken unit leans on what came before it, or null (also for a unit that is no line). */
+export function openingProblem(unit: SemanticUnit): string | null {
+  if (!isSpoken(unit)) return null;
   const head = headIncompleteReason(ruleText(unit));
   if (head !== null) return head;
   if (unit.quality.opens_with_connector) {
@@ -139,7 +140,7 @@ export function continuationOpeningReason(unit: SemanticUnit): string | null {
 }
 
 /** Why a text cannot end a passage, given the gap to the next line (null when unknown). */
-export function unfinishedEndingReason(text: string, gap: number | null): string | null {
+export function unfinishedTailReason(text: string, gap: number | null): string | null {
   const tail = tailIncompleteReason(text, gap);
   if (tail !== null) return tail;
   const subject = SUBJECT_ONLY_CLAUSE.exec(text);
@@ -149,12 +150,20 @@ export function unfinishedEndingReason(text: string, gap: number | null): string
   return null;
 }
 
+/**
+ * The last English word of a line left without sentence punctuation, in
+ * lower case; nothing for an empty line or one that ends a sentence.
+ */
+export function lastEnglishWord(unit: Pick<SemanticUnit, "clean_text" | "text">): string | undefined {
+  return lastOpenEnglishWord(ruleText(unit).trim());
+}
+
 /** A spoken unit that opens and ends cleanly on its own. */
-export function canOpenPassage(unit: SemanticUnit): boolean {
+export function standsOnItsOwn(unit: SemanticUnit): boolean {
   if (!isSpoken(unit)) return false;
   if (unit.quality.opens_with_connector || unit.quality.head_issue !== null) return false;
   const text = ruleText(unit);
-  return headIncompleteReason(text) === null && unfinishedEndingReason(text, null) === null;
+  return headIncompleteReason(text) === null && unfinishedTailReason(text, null) === null;
 }
 
 /** A unit that does not go on with a story and follows no line of its block. */
@@ -169,7 +178,7 @@ export function startsBlock(units: Units, index: number): boolean {
 export function continuesPreviousSentence(units: Units, index: number): string | null {
   const unit = units[index];
   if (!isSpoken(unit)) return null;
-  const opening = continuationOpeningReason(unit);
+  const opening = openingProblem(unit);
   if (opening !== null) return opening;
   const previous = previousSpoken(units, index);
   const trimmed = ruleText(unit).trim();
@@ -208,7 +217,7 @@ export function unfinishedEnding(units: Units, index: number): string | null {
   const n = nextSpoken(units, index);
   const next = n < 0 ? undefined : units[n]!;
   const gap = next === undefined ? null : gapBetween(unit, next);
-  const ending = unfinishedEndingReason(ruleText(unit), gap);
+  const ending = unfinishedTailReason(ruleText(unit), gap);
   if (ending !== null) return ending;
   if (unit.quality.continues_to !== undefined) {
     return "the sentence is unfinished; the next sentence is its second half";
@@ -228,7 +237,7 @@ export function unfinishedEnding(units: Units, index: number): string | null {
       return `the next sentence "${nextQuote}" is the second half of this one (${oneDecimal(gap)} s pause)`;
     }
     if (isSelfPosedQuestion(o) && ANSWER_OPENER.test(nextCompact)) {
-      return `it stops on the self-posed question "${clipped(o, 12)}"; the answer "${nextQuote}" follows right after`;
+      return `it stops on the self-posed question "${shortQuote(o, 12)}"; the answer "${nextQuote}" follows right after`;
     }
     const perception = PERCEPTION_ENDING.exec(o);
     if (perception !== null) {
@@ -247,7 +256,7 @@ export function unfinishedEnding(units: Units, index: number): string | null {
     const nextTrimmed = ruleText(next).trim();
     const first = leadingWord(nextTrimmed);
     if (first !== undefined && SECOND_HALF_ENGLISH_STARTS.has(first)) {
-      return `the next sentence "${clipped(nextTrimmed, 24)}" is the second half of this one`;
+      return `the next sentence "${shortQuote(nextTrimmed, 24)}" is the second half of this one`;
     }
   }
   if (
@@ -332,7 +341,7 @@ export function matterContinues(units: Units, index: number): string | null {
       m = nextSpoken(units, m);
     const goesOn = units[m < 0 ? n : m]!;
     const reason =
-      continuationOpeningReason(goesOn) ??
+      openingProblem(goesOn) ??
       (TURN_OPENER.test(ruleCompact(goesOn)) ? "a turn follows right away" : null);
     if (reason !== null) {
       return `${oneDecimal(gap)} s later the source goes on with "${quoted(goesOn, 12)}" (${reason}), so the matter is not finished`;

@@ -25,7 +25,7 @@ export function mentionsScreen(title: string): boolean {
 }
 
 /** A unit whose layout shows a screen, or whose picture is described as one. */
-export function isScreenishUnit(unit: Pick<SemanticUnit, "layout" | "events">): boolean {
+export function showsScreen(unit: Pick<SemanticUnit, "layout" | "events">): boolean {
   return (
     unit.layout.some((kind) => kind.startsWith("screen")) ||
     unit.events.some((event) => mentionsScreen(event.title))

@@ -7,8 +7,6 @@
  * computed once.
  */
 import type { SemanticUnit, TimeSpan, UnitLink } from "../../contracts/index.ts";
-import { contentWordKeys } from "../../editmodel/index.ts";
-import { headIncompleteReason } from "../../language/index.ts";
 import {
   detectPointing,
   GESTURE,
@@ -17,23 +15,22 @@ import {
   type PointingHit,
 } from "../pointing/index.ts";
 import { unitExclusionReason } from "../units/index.ts";
+import {
+  canConclude,
+  canOpen,
+  canOpenCleanly,
+  chapterOf,
+  hasContentWords,
+  isPartialLine,
+  isPartialOpening,
+  lineText,
+} from "./line-tests.ts";
 import { candidateParams as P } from "./params/index.ts";
-import { isScreenishUnit } from "./screen-words.ts";
+import { showsScreen } from "./screen-words.ts";
 import { endS, overlapsAny, startS } from "./unit-measures.ts";
 
 export const USED_REASON = "range already used";
 export const COVERAGE_REASON = "picture analysis does not cover it";
-
-/** A line's text for the selector: its clean text, else its text. */
-export function lineText(unit: Pick<SemanticUnit, "clean_text" | "text">): string {
-  return unit.clean_text !== undefined && unit.clean_text !== ""
-    ? unit.clean_text
-    : (unit.text ?? "");
-}
-
-export function chapterOf(unit: Pick<SemanticUnit, "chapter_id">): string {
-  return unit.chapter_id ?? "";
-}
 
 export interface SelectorMaterialOptions {
   used?: readonly TimeSpan[] | undefined;
@@ -57,8 +54,6 @@ export class SelectorMaterial {
   /** Index of the previous and next speech unit of each unit (-1 when none). */
   readonly #prevSpeech: number[];
   readonly #nextSpeech: number[];
-  readonly #content = new Map<number, boolean>();
-  readonly #headReason = new Map<number, boolean>();
   readonly #pointing = new Map<number, PointingHit | undefined>();
 
   constructor(
@@ -120,7 +115,7 @@ export class SelectorMaterial {
       }
     }
 
-    this.screenish = units.map(isScreenishUnit);
+    this.screenish = units.map(showsScreen);
     this.hasScreenish = this.screenish.some(Boolean);
     this.language = guessLinesLanguage(
       units.filter((unit) => unit.kind === "speech").map(lineText),
@@ -189,79 +184,32 @@ export class SelectorMaterial {
 
   /** Speech whose clean text has a content word. */
   hasContent(index: number): boolean {
-    let known = this.#content.get(index);
-    if (known === undefined) {
-      const unit = this.units[index]!;
-      known = unit.kind === "speech" && contentWordKeys(lineText(unit)).length > 0;
-      this.#content.set(index, known);
-    }
-    return known;
+    return hasContentWords(this.units[index]!);
   }
 
   /** Speech with content that opens without leaning on what came before. */
   cleanStart(index: number): boolean {
-    const unit = this.units[index]!;
-    return (
-      unit.kind === "speech" &&
-      this.hasContent(index) &&
-      unit.quality.head_issue === null &&
-      !unit.quality.opens_with_connector
-    );
+    return canOpen(this.units[index]!);
   }
 
   /** A clean start whose text the head rules accept as well. */
   cleanOpener(index: number): boolean {
-    if (!this.cleanStart(index)) return false;
-    let known = this.#headReason.get(index);
-    if (known === undefined) {
-      known = headIncompleteReason(lineText(this.units[index]!)) === null;
-      this.#headReason.set(index, known);
-    }
-    return known;
+    return canOpenCleanly(this.units[index]!);
   }
 
   /** Speech with content that ends its thought: a final 了 only when the speaker then pauses. */
   lands(index: number): boolean {
-    const unit = this.units[index]!;
-    if (unit.kind !== "speech" || !this.hasContent(index)) return false;
-    const quality = unit.quality;
-    if (quality.ends_open || quality.new_topic_head !== undefined) return false;
-    const tail = quality.tail_issue;
-    if (tail === null) return true;
-    return (
-      tail.code === "open_tail" && tail.word === "了" && this.pauseAfter(index) >= P.le_pause_s
-    );
+    return canConclude(this.units[index]!, this.pauseAfter(index));
   }
 
   /** A short, unfinished or leaning line. */
   isFragment(index: number): boolean {
-    return this.#fragment(index, false);
+    return isPartialLine(this.units[index]!);
   }
 
   /** A fragment, not counting the topic-change word the line itself opens with. */
   isWeakOpener(index: number): boolean {
-    return this.#fragment(index, true);
-  }
-
-  #fragment(index: number, ownTopicHeadCounts: boolean): boolean {
-    const unit = this.units[index]!;
-    if (unit.kind !== "speech") return false;
-    const quality = unit.quality;
-    const tail = quality.tail_issue;
-    const tailCounts =
-      tail !== null &&
-      !(
-        ownTopicHeadCounts &&
-        tail.code === "new_topic_head" &&
-        tail.word === quality.new_topic_head
-      );
-    return (
-      unit.clean_s < P.fragment_max_s ||
-      quality.head_issue !== null ||
-      tailCounts ||
-      quality.opens_with_connector ||
-      quality.ends_open
-    );
+    return isPartialOpening(this.units[index]!);
   }
 
   /** The unit's pointing phrase in the material's language. */

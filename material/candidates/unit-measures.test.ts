@@ -4,7 +4,7 @@ import { layout, materialView, zhLines } from "./test-fixtures/candidate-materia
 import {
   isScreenOnlyUnit,
   paddedLength,
-  usedShare,
+  coveredShare,
   visualTrimmedDuration,
 } from "./unit-measures.ts";
 
@@ -60,8 +60,8 @@ describe("unit measures", () => {
       start: { num: start * 1000, den: 1000 },
       end: { num: end * 1000, den: 1000 },
     });
-    expect(usedShare(unit, [range(0, 3.5)])).toBeCloseTo(0.5, 9);
-    expect(usedShare(unit, [range(0, 4), range(3, 10)])).toBe(1);
-    expect(usedShare(unit, [])).toBe(0);
+    expect(coveredShare(unit, [range(0, 3.5)])).toBeCloseTo(0.5, 9);
+    expect(coveredShare(unit, [range(0, 4), range(3, 10)])).toBe(1);
+    expect(coveredShare(unit, [])).toBe(0);
   });
 });

@@ -22,10 +22,10 @@ export function isScreenOnlyUnit(unit: Pick<SemanticUnit, "layout">): boolean {
   return unit.layout.length > 0 && unit.layout.every((kind) => kind.startsWith("screen"));
 }
 
-/** Last end minus first start when every unit of the run is screen-only, else undefined. */
-export function screenOnlyDuration(run: readonly SemanticUnit[]): number | undefined {
+/** Last end minus first start (at least 0) when every unit of the run is screen-only, else undefined. */
+export function screenRunSeconds(run: readonly SemanticUnit[]): number | undefined {
   if (run.length === 0 || !run.every(isScreenOnlyUnit)) return undefined;
-  return endS(run.at(-1)!) - startS(run[0]!);
+  return Math.max(0, endS(run.at(-1)!) - startS(run[0]!));
 }
 
 /**
@@ -51,7 +51,7 @@ export function visualTrimmedDuration(run: readonly SemanticUnit[]): number {
 }
 
 /** The share of the unit that the ranges cover (overlaps summed), at most 1; 0 for a zero-length unit. */
-export function usedShare(unit: TimedUnit, ranges: readonly TimeSpan[]): number {
+export function coveredShare(unit: TimedUnit, ranges: readonly TimeSpan[]): number {
   const s = startS(unit);
   const e = endS(unit);
   if (e <= s) return 0;
