@@ -9,13 +9,13 @@ import type { SemanticUnit, StoryCandidate } from "../../contracts/index.ts";
 import { unitExclusionReason } from "../units/index.ts";
 import { formatCandidate } from "./format-candidate.ts";
 import { candidateParams, STORY_PASSAGE_RULES as R } from "./params/index.ts";
-import { followingRepair, type PassageRepair, extendBack } from "./passage-repairs.ts";
+import { extendBack, followingRepair, type PassageRepair } from "./passage-repairs.ts";
 import {
-  shortQuote,
   continuesPreviousSentence,
   isSpoken,
   matterContinues,
   ruleCompact,
+  shortQuote,
   unfinishedEnding,
 } from "./passage-rules.ts";
 import { indexRuns } from "./unit-measures.ts";

@@ -13,8 +13,8 @@ import {
 } from "../../contracts/index.ts";
 import type { CandidatePassage } from "./candidate-passage.ts";
 import { formatCandidate } from "./format-candidate.ts";
-import { SEEN_DIFFERENCE_SHARE, setJaccard } from "./line-tests.ts";
 import { answerOwners, collectHooks, collectPayoffs, type Hook } from "./hooks-and-payoffs.ts";
+import { SEEN_DIFFERENCE_SHARE, setJaccard } from "./line-tests.ts";
 import { candidateParams as P, standaloneScoreParams } from "./params/index.ts";
 import {
   type AssessmentMaterial,

@@ -9,18 +9,18 @@ import type { SemanticUnit } from "../../contracts/index.ts";
 import { tailIncompleteReason } from "../../language/index.ts";
 import type { PassageContext } from "./candidate-completion.ts";
 import { STORY_PASSAGE_RULES as R } from "./params/index.ts";
-import { followingRepair, extendBack } from "./passage-repairs.ts";
+import { extendBack, followingRepair } from "./passage-repairs.ts";
 import {
   blockBreak,
-  shortQuote,
-  openingProblem,
   continuesPreviousSentence,
   gapBetween,
   isSpoken,
   isSubstantialSentence,
   matterContinues,
+  openingProblem,
   ruleCompact,
   ruleText,
+  shortQuote,
   unfinishedEnding,
 } from "./passage-rules.ts";
 

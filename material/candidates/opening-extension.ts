@@ -7,8 +7,8 @@
 import type { SemanticUnit } from "../../contracts/index.ts";
 import { contentWordKeys } from "../../editmodel/index.ts";
 import { headIncompleteReason } from "../../language/index.ts";
-import { candidateParams as P } from "./params/index.ts";
 import { chapterOf, lineText } from "./line-tests.ts";
+import { candidateParams as P } from "./params/index.ts";
 import { endS, isScreenOnlyUnit, startS } from "./unit-measures.ts";
 
 type Test = (index: number) => boolean;

@@ -27,8 +27,8 @@ import {
   STATED_VIEW,
 } from "./assessment-words.ts";
 import { chapterKeyPoints, chapterPointsOf, pointChapter } from "./chapter-key-points.ts";
-import { candidateParams, standaloneScoreParams as S } from "./params/index.ts";
 import { lineText } from "./line-tests.ts";
+import { candidateParams, standaloneScoreParams as S } from "./params/index.ts";
 import { endS, startS } from "./unit-measures.ts";
 
 export type AssessedHookKind = "setup_payoff" | "overview_hook" | "short_line" | "topic_open";

@@ -14,13 +14,13 @@ import type { Hook, Payoff } from "./hooks-and-payoffs.ts";
 import { candidateParams as P } from "./params/index.ts";
 import { COVERAGE_REASON, type SelectorMaterial } from "./selector-material.ts";
 import {
+  coveredShare,
   endS,
   indexRuns,
   isScreenOnlyUnit,
   paddedLength,
   startS,
   trimmedLength,
-  coveredShare,
 } from "./unit-measures.ts";
 
 /** The length bounds of one call. */
@@ -331,7 +331,8 @@ export function buildPassage(
   const fit = tierFit(estimate, bounds);
   let accepted = 0;
   if (bounds.accepted.length > 0 && estimate > 0) {
-    for (const i of sorted) accepted += coveredShare(m.unit(i), bounds.accepted) * m.unit(i).clean_s;
+    for (const i of sorted)
+      accepted += coveredShare(m.unit(i), bounds.accepted) * m.unit(i).clean_s;
     accepted /= estimate;
   }
 

@@ -11,11 +11,11 @@ import { STORY_PASSAGE_RULES as R } from "./params/index.ts";
 import {
   atBlockEnd,
   blockRest,
-  standsOnItsOwn,
   isSpoken,
   matterContinues,
   ruleCompact,
   ruleText,
+  standsOnItsOwn,
   startsBlock,
   unfinishedEnding,
 } from "./passage-rules.ts";

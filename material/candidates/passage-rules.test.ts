@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { SemanticUnit, StoryCandidate } from "../../contracts/index.ts";
 import type { SentenceSpec } from "../test-fixtures/material-facts.ts";
 import { completeCandidateByRule, fillCandidateGaps } from "./candidate-completion.ts";
-import { followingRepair, extendBack } from "./passage-repairs.ts";
+import { extendBack, followingRepair } from "./passage-repairs.ts";
 import {
-  standsOnItsOwn,
   concludingLineAfter,
-  openingProblem,
   continuesPreviousSentence,
   matterContinues,
+  openingProblem,
   questionAnswerAfter,
+  standsOnItsOwn,
   startsBlock,
   unfinishedEnding,
   unfinishedTailReason,

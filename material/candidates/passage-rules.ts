@@ -154,7 +154,9 @@ export function unfinishedTailReason(text: string, gap: number | null): string |
  * The last English word of a line left without sentence punctuation, in
  * lower case; nothing for an empty line or one that ends a sentence.
  */
-export function lastEnglishWord(unit: Pick<SemanticUnit, "clean_text" | "text">): string | undefined {
+export function lastEnglishWord(
+  unit: Pick<SemanticUnit, "clean_text" | "text">,
+): string | undefined {
   return lastOpenEnglishWord(ruleText(unit).trim());
 }
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { shots } from "../test-fixtures/material-facts.ts";
 import { layout, materialView, zhLines } from "./test-fixtures/candidate-material.ts";
 import {
+  coveredShare,
   isScreenOnlyUnit,
   paddedLength,
-  coveredShare,
   visualTrimmedDuration,
 } from "./unit-measures.ts";
 
