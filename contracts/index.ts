@@ -33,6 +33,7 @@ export * from "./commands/reason-codes.ts";
 export * from "./commands/tool-endpoints.ts";
 export * from "./facts/analysis-facts.ts";
 export * from "./facts/audio-evidence.ts";
+export * from "./facts/confirmed-highlights.ts";
 export * from "./facts/fact-keys.ts";
 export * from "./facts/hosted-models.ts";
 export * from "./facts/material-units.ts";

@@ -4,9 +4,11 @@
  * an explanation of why not), and range intersection.
  */
 import {
+  compareTime,
   formatClockTime,
   type MediaEntry,
   mediaSourceRange,
+  subtractTime,
   type TimeSpan,
   timeFromSeconds,
   timeToSeconds,
@@ -89,4 +91,42 @@ export function intersectRanges(ranges: readonly TimeSpan[], range: TimeSpan): T
     if (common !== undefined) result.push(common);
   }
   return result;
+}
+
+/** The analysed part of a media: up to `analysis_until` when that lies inside its source range. */
+function analysedPart(media: Pick<MediaEntry, "probe" | "analysis_until">): TimeSpan | undefined {
+  const until = media.analysis_until;
+  if (until === undefined) return undefined;
+  const source = mediaSourceRange(media);
+  if (compareTime(until, source.start) <= 0 || compareTime(until, source.end) >= 0) {
+    return undefined;
+  }
+  return { start: source.start, end: until };
+}
+
+/**
+ * The range to build a media's units over: the requested range (else the
+ * source range) of a fully analysed media; of a partly analysed one the
+ * requested range clipped to the analysed part (an empty range at the
+ * requested start when they do not meet), else the analysed part.
+ */
+export function analysedRangeFor(
+  media: Pick<MediaEntry, "probe" | "analysis_until">,
+  requested?: TimeSpan,
+): TimeSpan {
+  const analysed = analysedPart(media);
+  if (analysed === undefined) return requested ?? mediaSourceRange(media);
+  if (requested === undefined) return analysed;
+  return rangeIntersection(requested, analysed) ?? { start: requested.start, end: requested.start };
+}
+
+/** For a partly analysed media, the note that only its analysed part can be used; else nothing. */
+export function analysisScopeNote(
+  media: Pick<MediaEntry, "probe" | "analysis_until">,
+): string | undefined {
+  const analysed = analysedPart(media);
+  if (analysed === undefined) return undefined;
+  const source = mediaSourceRange(media);
+  const duration = subtractTime(source.end, source.start);
+  return `Analyzed part: ${formatClockTime(analysed.start)} – ${formatClockTime(analysed.end)} of ${formatClockTime(duration)}. The rest of this media has not been analyzed, so it cannot be read, searched, viewed or cut; choose material inside the analyzed part.`;
 }

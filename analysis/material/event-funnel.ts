@@ -7,6 +7,8 @@
  * stored: the caller feeds the highlights into topic proposal, asks picture
  * understanding for the best ones and adds the cost to its job.
  */
+
+import type { ConfirmedHighlight } from "../../contracts/index.ts";
 import { formatClockTime, type ShotFact } from "../../contracts/index.ts";
 import { CostTracker } from "../../material/costs/index.ts";
 import {
@@ -21,7 +23,6 @@ import { type FunnelSheetRenderer, funnelContactSheet } from "./funnel-contact-s
 import { clampTo, roundMs } from "./funnel-numbers.ts";
 import {
   type CandidateWindow,
-  type ConfirmedHighlight,
   type DeepUnderstandingRange,
   EVENT_FUNNEL_VERSION,
   type EventFunnelResult,

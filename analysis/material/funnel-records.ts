@@ -5,6 +5,7 @@
  * confirmed highlights, and the constants that weigh and shape them.
  */
 import { z } from "zod";
+import { ConfirmedHighlight, FunnelSignalKind, WindowCues } from "../../contracts/index.ts";
 
 export const EVENT_FUNNEL_VERSION = "event-funnel@2026-11-28-1";
 
@@ -20,16 +21,6 @@ export const FUNNEL_MAX_HIGHLIGHTS = 12;
 export const FUNNEL_DEEP_UNDERSTANDING_SCORE = 0.65;
 /** Pictures of one window's contact sheet. */
 export const FUNNEL_SHEET_TILES = 6;
-
-export const FunnelSignalKind = z.enum([
-  "audio_climax",
-  "shot_density",
-  "scoreboard_change",
-  "replay_bridge",
-  "visual_novelty",
-  "coverage_floor",
-]);
-export type FunnelSignalKind = z.infer<typeof FunnelSignalKind>;
 
 /** How much a kind of signal says about a moment: a score seen changing says most. */
 export const EVENT_SIGNAL_WEIGHTS: Readonly<Record<FunnelSignalKind, number>> = Object.freeze({
@@ -53,21 +44,6 @@ export const FunnelSignal = z.object({
   note: z.string().optional(),
 });
 export type FunnelSignal = z.infer<typeof FunnelSignal>;
-
-export const WindowCues = z.object({
-  start_s: z.number(),
-  end_s: z.number(),
-  peak_s: z.number(),
-  /** The strongest prominence of the window's audio climaxes, in dB. */
-  audio_prominence: z.number().optional(),
-  shot_density: z.number().optional(),
-  scoreboard_change: z.literal(true).optional(),
-  replay_bridge: z.literal(true).optional(),
-  visual_novelty: z.number().optional(),
-  genre: z.string().optional(),
-  note: z.string().optional(),
-});
-export type WindowCues = z.infer<typeof WindowCues>;
 
 export const CandidateWindow = z.object({
   /** "evt_" and three digits from 001, in time order. */
@@ -95,26 +71,6 @@ export const EventTriageOutput = z.looseObject({
   best_moment_offset_s: z.number().optional(),
 });
 export type EventTriageOutput = z.infer<typeof EventTriageOutput>;
-
-export const ConfirmedHighlight = z.object({
-  id: z.string(),
-  start_s: z.number(),
-  end_s: z.number(),
-  peak_s: z.number(),
-  best_moment_s: z.number(),
-  score: z.number(),
-  /** 1..10. */
-  appeal: z.number(),
-  /** 1..5. */
-  stars: z.number(),
-  event_type: z.string(),
-  title: z.string(),
-  summary: z.string(),
-  signal_kinds: z.array(FunnelSignalKind),
-  cues: WindowCues,
-  needs_deep_understanding: z.boolean(),
-});
-export type ConfirmedHighlight = z.infer<typeof ConfirmedHighlight>;
 
 export const DeepUnderstandingRange = z.object({
   start_s: z.number(),

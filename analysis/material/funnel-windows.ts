@@ -5,6 +5,7 @@
  * evidence are kept for the decision model.
  */
 
+import type { FunnelSignalKind, WindowCues } from "../../contracts/index.ts";
 import { clampTo, roundMs } from "./funnel-numbers.ts";
 import {
   type CandidateWindow,
@@ -16,8 +17,6 @@ import {
   FUNNEL_PRE_ROLL_S,
   FUNNEL_SHEET_TILES,
   type FunnelSignal,
-  type FunnelSignalKind,
-  type WindowCues,
 } from "./funnel-records.ts";
 
 export interface FunnelWindowOptions {

@@ -14,6 +14,7 @@ export * from "./passage-assessment.ts";
 export { screenMismatchNote } from "./passage-building.ts";
 export * from "./passage-repairs.ts";
 export * from "./passage-rules.ts";
+export * from "./passage-sets.ts";
 export * from "./screen-words.ts";
 export * from "./topic-relevance.ts";
 export * from "./unit-measures.ts";

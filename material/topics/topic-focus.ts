@@ -5,14 +5,15 @@
  * nor closes in the middle of a sentence.
  */
 
-import { type SemanticUnit, timeToSeconds } from "../../contracts/index.ts";
+import { z } from "zod";
+import { RationalTime, type SemanticUnit, timeToSeconds } from "../../contracts/index.ts";
 import {
   type CandidatePassage,
   continuesPreviousSentence,
   unfinishedEnding,
 } from "../candidates/index.ts";
 import { compactText, round1, type StoryRecord } from "../stories/index.ts";
-import type { MaterialMediaView } from "./topic-material.ts";
+import type { MaterialMedia } from "../view/material-types.ts";
 import { endsOnOpenClause, isFragmentLine, parseClockSeconds } from "./topic-text.ts";
 
 /** Slack around a picked range when deciding which units and stories lie in it. */
@@ -25,6 +26,42 @@ const FOCUS_STEPS_MAX = 12;
 const BLOCK_GAP_S = 2.4;
 /** Speech covering less than this share of the units' durations does not measure the passage. */
 const SPEECH_SHARE = 0.35;
+
+/** The topic the user picked for the running generation, on its media's source clock. */
+export const TopicFocusRange = z.object({
+  media: z.string(),
+  start: RationalTime,
+  end: RationalTime,
+  title: z.string(),
+  /** The edges were refined by the model (or given exactly). */
+  refined: z.boolean().optional(),
+});
+export type TopicFocusRange = z.infer<typeof TopicFocusRange>;
+
+/**
+ * The candidates of a media that belong to the focus: all without a focus,
+ * none on another media, else those with at least half of their units'
+ * midpoints inside the focus range (with 0.05 s of slack).
+ */
+export function candidatesInFocus<C extends { units: readonly string[] }>(
+  media: Pick<MaterialMedia, "entry" | "byId">,
+  candidates: readonly C[],
+  focus: TopicFocusRange | undefined,
+): C[] {
+  if (focus === undefined) return [...candidates];
+  if (media.entry.hash !== focus.media) return [];
+  const from = timeToSeconds(focus.start) - RANGE_SLACK_S;
+  const to = timeToSeconds(focus.end) + RANGE_SLACK_S;
+  return candidates.filter((candidate) => {
+    const inside = candidate.units.filter((id) => {
+      const unit = media.byId.get(id);
+      if (unit === undefined) return false;
+      const middle = (timeToSeconds(unit.start) + timeToSeconds(unit.end)) / 2;
+      return middle >= from && middle <= to;
+    }).length;
+    return candidate.units.length > 0 && inside >= candidate.units.length / 2;
+  });
+}
 
 /** A picked topic's range: clock strings as the topic list writes them. */
 export interface TopicRange {
@@ -75,7 +112,7 @@ function rangeSeconds(range: TopicRange): { start: number; end: number } | undef
 
 /** Two or more stories whose middles lie in the range become one story titled by the topic. */
 export function mergeStoriesInFocus(
-  media: MaterialMediaView,
+  media: MaterialMedia,
   stories: readonly StoryRecord[],
   range: TopicRange,
 ): StoryRecord[] {
@@ -147,7 +184,7 @@ function trimmedText(unit: SemanticUnit): string {
  * unfinished. Null when no unit lies in the range.
  */
 export function topicCorePassage(
-  media: MaterialMediaView,
+  media: MaterialMedia,
   range: TopicRange,
   limitS: number,
   rules: PassageEdgeRules = SENTENCE_EDGE_RULES,

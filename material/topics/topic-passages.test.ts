@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TopicItem } from "../../contracts/index.ts";
+import { type ConfirmedHighlight, TopicItem } from "../../contracts/index.ts";
 import { shortenText } from "../stories/index.ts";
 import { PLAIN_LINES, storyUnits, talkUnits } from "../test-fixtures/story-units.ts";
 import { mediaView, storyOver } from "../test-fixtures/topic-media.ts";
@@ -187,15 +187,21 @@ describe("topic passages from stories", () => {
   it("adds confirmed highlights that overlap nothing made for the media", () => {
     const units = talkUnits(12, PLAIN_LINES, { gap: 0 });
     const stories = [storyOver(units, 0, 3, { title: "开场", score: 6 })];
-    const highlight = (start_s: number, end_s: number) => ({
+    const highlight = (start_s: number, end_s: number): ConfirmedHighlight => ({
+      id: `evt_${start_s}`,
       start_s,
       end_s,
+      peak_s: start_s + 2,
       best_moment_s: start_s + 2,
+      score: 0.8,
       appeal: 8,
       stars: 4,
       event_type: "goal_scored",
       title: "进球",
       summary: "远射破门",
+      signal_kinds: ["audio_climax"],
+      cues: { start_s, end_s, peak_s: start_s + 2 },
+      needs_deep_understanding: true,
     });
     const view = { media: [mediaView(units, { stories })] };
     const items = listed(

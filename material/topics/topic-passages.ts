@@ -6,6 +6,7 @@
  * by stars, kept apart from each other and capped at 40.
  */
 import {
+  type ConfirmedHighlight,
   formatClockTime,
   type RationalTime,
   type SemanticUnit,
@@ -16,12 +17,7 @@ import {
 } from "../../contracts/index.ts";
 import { headIncompleteReason } from "../../language/index.ts";
 import { round1, type StoryRecord, shortenText } from "../stories/index.ts";
-import type {
-  DurationTier,
-  MaterialMediaView,
-  MaterialView,
-  TopicHighlight,
-} from "./topic-material.ts";
+import type { MaterialMedia, MaterialView, ViewTier } from "../view/material-types.ts";
 import {
   hasHan,
   mainSpeaker,
@@ -49,11 +45,11 @@ export interface TopicPassageOptions {
   /** Media hashes whose story division failed. */
   division_failed?: ReadonlySet<string> | undefined;
   /** Confirmed highlights per media hash. */
-  highlights?: ReadonlyMap<string, readonly TopicHighlight[]> | undefined;
+  highlights?: ReadonlyMap<string, readonly ConfirmedHighlight[]> | undefined;
 }
 
 /** The shortest passage offered alone: min(20, 0.6 × the tier minimum). */
-export function shortestTopic(tier: DurationTier): number {
+export function shortestTopic(tier: ViewTier): number {
   return Math.min(20, tier.min_s * 0.6);
 }
 
@@ -131,7 +127,7 @@ export interface ShortStoryRules {
   range: (story: StoryRecord) => SemanticUnit[];
 }
 
-function unitsBetween(media: MaterialMediaView, from: string, to: string): SemanticUnit[] {
+function unitsBetween(media: MaterialMedia, from: string, to: string): SemanticUnit[] {
   const start = media.order.get(from);
   const end = media.order.get(to);
   if (start === undefined || end === undefined || end < start) return [];
@@ -151,7 +147,7 @@ function listedText(unit: SemanticUnit): string {
  * item lists); taken once it reaches the shortest topic.
  */
 export function groupShortStories(
-  media: MaterialMediaView,
+  media: MaterialMedia,
   stories: readonly StoryRecord[],
   rules: ShortStoryRules,
 ): StoryGroup[] {
@@ -288,9 +284,9 @@ function itemOf(
 }
 
 function storyDrafts(
-  media: MaterialMediaView,
+  media: MaterialMedia,
   stories: readonly StoryRecord[],
-  tier: DurationTier,
+  tier: ViewTier,
   shortest: number,
 ): Draft[] {
   const hash = media.entry.hash;
@@ -385,7 +381,7 @@ function storyDrafts(
   return drafts;
 }
 
-function candidateDrafts(media: MaterialMediaView, failed: boolean): Draft[] {
+function candidateDrafts(media: MaterialMedia, failed: boolean): Draft[] {
   const drafts: Draft[] = [];
   const taken: { start: number; end: number }[] = [];
   for (const candidate of media.candidates) {
@@ -411,8 +407,8 @@ function candidateDrafts(media: MaterialMediaView, failed: boolean): Draft[] {
 }
 
 function highlightDrafts(
-  media: MaterialMediaView,
-  highlights: readonly TopicHighlight[],
+  media: MaterialMedia,
+  highlights: readonly ConfirmedHighlight[],
   made: readonly Draft[],
 ): Draft[] {
   const drafts: Draft[] = [];
@@ -498,8 +494,8 @@ export function rankTopicItems(items: readonly TopicItem[]): TopicItem[] {
 }
 
 export function topicPassagesFromStories(
-  view: MaterialView,
-  tier: DurationTier,
+  view: Pick<MaterialView, "media">,
+  tier: ViewTier,
   options: TopicPassageOptions = {},
 ): TopicItem[] {
   const shortest = shortestTopic(tier);
