@@ -1,7 +1,8 @@
 // Material understanding: units, rule links and groups, screen-pointing phrases, the model's story
-// links, story and scene division with the rating, the topic list, rule-based candidate passages
-// and the units view of a media item; what the kernel calls of it, the cost accounting of model
-// runs, and the line tests the spoken-text rules share.
+// links, story and scene division with the rating, story passages and the story check, the topic
+// list, rule-based candidate passages, the units view of a media item and the material view of a
+// task; what the kernel calls of it, the cost accounting of model runs, and the line tests the
+// spoken-text rules share.
 export * from "./candidates/index.ts";
 export * from "./clip-frame-timeline.ts";
 export * from "./clip-views.ts";
@@ -18,3 +19,4 @@ export * from "./topics/index.ts";
 export * from "./unit-refs.ts";
 export * from "./units/index.ts";
 export * from "./units-view.ts";
+export * from "./view/index.ts";

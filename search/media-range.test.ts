@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { MediaProbe } from "../contracts/index.ts";
 import {
+  analysedRangeFor,
+  analysisScopeNote,
   intersectRanges,
   isEmptyRange,
   mediaSourceRange,
@@ -93,5 +95,38 @@ describe("range intersection", () => {
   it("calls a range of a microsecond empty", () => {
     expect(isEmptyRange({ start: s(1), end: s(1_000_001, 1_000_000) })).toBe(true);
     expect(isEmptyRange({ start: s(1), end: s(1_000_002, 1_000_000) })).toBe(false);
+  });
+});
+
+describe("the analysed part of a media", () => {
+  const partly = { ...media({}), analysis_until: s(20) };
+  const whole = { ...media({}), analysis_until: s(60) };
+
+  it.each([
+    ["a fully analysed media: the source range", whole, undefined, [s(0), s(60)]],
+    [
+      "a fully analysed media: the requested range",
+      whole,
+      { start: s(30), end: s(50) },
+      [s(30), s(50)],
+    ],
+    ["a partly analysed media: its analysed part", partly, undefined, [s(0), s(20)]],
+    ["a request across its edge: clipped", partly, { start: s(10), end: s(30) }, [s(10), s(20)]],
+    [
+      "a request beyond it: empty at its start",
+      partly,
+      { start: s(30), end: s(40) },
+      [s(30), s(30)],
+    ],
+  ])("builds over %s", (_label, entry, requested, [start, end]) => {
+    expect(analysedRangeFor(entry, requested)).toEqual({ start, end });
+  });
+
+  it("notes the analysed part of a partly analysed media only", () => {
+    expect(analysisScopeNote(partly)).toBe(
+      "Analyzed part: 00:00.000 – 00:20.000 of 01:00.000. The rest of this media has not been analyzed, so it cannot be read, searched, viewed or cut; choose material inside the analyzed part.",
+    );
+    expect(analysisScopeNote(whole)).toBeUndefined();
+    expect(analysisScopeNote(media({}))).toBeUndefined();
   });
 });

@@ -116,7 +116,12 @@ import {
 } from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index.ts";
-import { runStoryLinks, storyLinksState } from "../../material/index.ts";
+import {
+  type PictureEventsOf,
+  runStoryLinks,
+  type ScreenSummaries,
+  storyLinksState,
+} from "../../material/index.ts";
 import {
   type ContentFingerprint,
   createExportService,
@@ -286,6 +291,11 @@ import {
   type ProjectKernelOptionsOf,
   resolvePart,
 } from "./kernel-options.ts";
+import {
+  type CandidateHistory,
+  candidateHistory,
+  companionScreenSummaries,
+} from "./material-history.ts";
 import { installedPreviewRendering } from "./preview-rendering-host.ts";
 import { buildQueryHost } from "./query-host.ts";
 import { checkStartupSettings } from "./startup-settings.ts";
@@ -2276,6 +2286,16 @@ export class ProjectKernel extends EventEmitter {
   /** The source ranges a cut uses: of its accepted revision when accepted, else of its head. */
   usedRangesFor(meta: CutStateFile): UsedRange[] {
     return usedRangesFor(this.store, this.lookup(), meta);
+  }
+
+  /** The ranges of the task's draft and skipped clips (of this slot) that the material view reads. */
+  candidateHistory(): CandidateHistory {
+    return candidateHistory(this);
+  }
+
+  /** What a media's screen companion shows over its ranges, for the material view. */
+  screenSummarizers(hash: string, pictureEvents: PictureEventsOf): ScreenSummaries | undefined {
+    return companionScreenSummaries(this.store, hash, pictureEvents);
   }
 
   // ---- clip slots ----

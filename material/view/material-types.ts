@@ -9,7 +9,6 @@ import { z } from "zod";
 import {
   type MediaEntry,
   type MediaFacts,
-  type ProjectFile,
   RationalTime,
   type SemanticUnit,
 } from "../../contracts/index.ts";
@@ -140,7 +139,7 @@ export interface ScreenSummaries {
  * offers the same operations for a task scope.
  */
 export interface MaterialHost {
-  project(): Pick<ProjectFile, "media" | "brief">;
+  project(): { media: readonly MediaEntry[]; brief?: { topic?: string | undefined } | undefined };
   store?: MaterialStore | undefined;
   taskMedia?(): readonly MediaEntry[];
   taskBrief?(): { topic?: string | undefined };

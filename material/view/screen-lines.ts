@@ -82,6 +82,11 @@ function keysOf(normalized: string): string[] {
   return Array.from(normalized, soundKeyOf);
 }
 
+/** The sound keys of a text as lines are matched: normalised, one key per character. */
+export function subtitleSoundKeys(text: string): string[] {
+  return keysOf(normalizeSubtitleText(text));
+}
+
 /**
  * The line matched at `start`: the longest common subsequence of its keys
  * with each prefix of the window there, the best at its shortest prefix;
