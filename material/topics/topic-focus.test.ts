@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { SemanticUnit } from "../../contracts/index.ts";
 import { storyUnits, type UnitSpec } from "../test-fixtures/story-units.ts";
 import { mediaView, storyOver } from "../test-fixtures/topic-media.ts";
-import { mergeStoriesInFocus, type PassageEdgeRules, topicCorePassage } from "./topic-focus.ts";
+import {
+  candidatesInFocus,
+  mergeStoriesInFocus,
+  type PassageEdgeRules,
+  topicCorePassage,
+} from "./topic-focus.ts";
 
 /** Lines 5 s long, 0.5 s apart. */
 function lines(...texts: (string | UnitSpec)[]): SemanticUnit[] {
@@ -141,5 +146,35 @@ describe("stories in the picked range", () => {
       end: "00:21.500",
     });
     expect(one).toEqual(stories);
+  });
+});
+
+describe("candidates in the focus", () => {
+  const units = lines("一", "二", "三", "四", "五", "六");
+  const media = mediaView(units);
+  const candidate = (...ids: string[]) => ({ units: ids });
+  // The lines start every 5.5 s; the focus holds the middles of U02 and U03 (8 s and 13.5 s).
+  const focus = {
+    media: media.entry.hash,
+    start: { num: 7, den: 1 },
+    end: { num: 135, den: 10 },
+    title: "t",
+  };
+
+  it("keeps a candidate with at least half of its units in the focus, 0.05 s of slack included", () => {
+    const list = [
+      candidate("U02", "U03", "U04", "U05"),
+      candidate("U01", "U02", "U04"),
+      candidate("U03"),
+    ];
+    expect(candidatesInFocus(media, list, focus)).toEqual([list[0], list[2]]);
+    const tight = { ...focus, end: { num: 1346, den: 100 } };
+    expect(candidatesInFocus(media, [candidate("U03")], tight)).toEqual([candidate("U03")]);
+  });
+
+  it("keeps every candidate without a focus and none on another media", () => {
+    const list = [candidate("U01")];
+    expect(candidatesInFocus(media, list, undefined)).toEqual(list);
+    expect(candidatesInFocus(media, list, { ...focus, media: "other" })).toEqual([]);
   });
 });

@@ -217,6 +217,30 @@ describe("the material view of a kernel's task", () => {
     expect(unchanged.media[1]!.candidates.length).toBeGreaterThan(0);
   });
 
+  it("lists the continuous parts of a focus longer than the tier before its topic passage", () => {
+    const tier = { min_s: 15, max_s: 30 };
+    const focus = { media: A, start: seconds(0), end: seconds(80), title: "面馆开张" };
+    const view = kernel.topicFocusStore.run({ focus }, () =>
+      buildMaterialView(kernel, { tier, job_seq: 2 }),
+    );
+    const candidates = view.media[0]!.candidates;
+    const note =
+      "the whole passage is longer than the 30 s maximum; continuous shorter parts within the tier are listed separately before it";
+    const whole = candidates.findIndex((candidate) => candidate.notes?.includes(note));
+    expect(whole).toBeGreaterThan(0);
+    expect(candidates[whole]!.text).toContain(`(topic passage)`);
+    expect(candidates[whole]!.text.endsWith(` ｜${note}`)).toBe(true);
+    for (const part of candidates.slice(0, whole)) {
+      expect(part.notes?.[0]).toMatch(/^a continuous part within the topic/u);
+      expect(part.est_s).toBeLessThanOrEqual(27);
+    }
+    expect(candidates.map((candidate) => candidate.id)).toEqual(
+      candidates.map((_, n) => `C2-${n + 1}`),
+    );
+    expect(candidates.every((candidate) => candidate.topic_title === "面馆开张")).toBe(true);
+    expect(view.media[1]!.candidates).toEqual([]);
+  });
+
   it("gives the topic list a view to build its items from", () => {
     const tier = { min_s: 15, max_s: 30 };
     const items = topicPassagesFromStories(buildMaterialView(kernel, { tier }), tier);
