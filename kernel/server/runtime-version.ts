@@ -2,8 +2,9 @@
 
 /**
  * The runtime the kernel is built and tested for (the package's `engines`);
- * an older one is only noted, never refused. The agent runtime, which will
- * need a newer one, is not part of this build, so it is not named here.
+ * an older one is only noted, never refused. The agent runtime runs on the
+ * same runtime: its loop is the project's own, so no framework asks for a
+ * newer one.
  */
 export const MIN_RUNTIME_VERSION = "20.0.0";
 

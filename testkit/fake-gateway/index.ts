@@ -45,7 +45,12 @@
  *   terminal "done" or "error" (or none with `cutBeforeTerminal`). A tool
  *   call's `rawArguments` is streamed as its toolcall_delta in place of the
  *   JSON of its `arguments` (default {}), for broken JSON over the wire; a
- *   turn's `responseId` is set on the assistant message as `responseId`.
+ *   turn's `responseId` is set on the assistant message as `responseId`. A
+ *   turn's `usage` may carry input, output, `cacheRead`, `cacheWrite`,
+ *   `reasoning` (reasoning tokens), `cost` (the total) and `cost_known`,
+ *   written into the message's usage {input, output, cacheRead, cacheWrite,
+ *   totalTokens, reasoning?, cost {total}, cost_known?} under those names;
+ *   `diagnostics` is copied onto the message as `diagnostics`.
  * - `gateway.zstd`: whether replies advertise compressed picture bodies.
  * - `readTranscriptFile(path)` and `transcriptAnswer(job, words)`: a
  *   transcript from a file (a JSON list of words with times in seconds, or

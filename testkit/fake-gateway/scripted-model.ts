@@ -23,7 +23,19 @@ export interface ScriptedTurn {
   toolCalls?: readonly ScriptedToolCall[];
   /** Default "toolUse" when the turn calls tools, else "stop". */
   stopReason?: "stop" | "length" | "toolUse" | "error" | "aborted";
-  usage?: { input?: number; output?: number; cost?: number };
+  usage?: {
+    input?: number;
+    output?: number;
+    cacheRead?: number;
+    cacheWrite?: number;
+    /** Reasoning tokens, written as the usage's `reasoning`. */
+    reasoning?: number;
+    cost?: number;
+    /** The gateway's mark that `cost` is the settled cost. */
+    cost_known?: boolean;
+  };
+  /** Copied onto the assistant message as `diagnostics`. */
+  diagnostics?: readonly unknown[];
   model?: string;
   /** Wait before each event. */
   eventDelayMs?: number;
@@ -67,14 +79,18 @@ export class ScriptedModel {
 function usageOf(turn: ScriptedTurn): Record<string, unknown> {
   const input = turn.usage?.input ?? 0;
   const output = turn.usage?.output ?? 0;
+  const cacheRead = turn.usage?.cacheRead ?? 0;
+  const cacheWrite = turn.usage?.cacheWrite ?? 0;
   const cost = turn.usage?.cost ?? 0;
   return {
     input,
     output,
-    cacheRead: 0,
-    cacheWrite: 0,
-    totalTokens: input + output,
+    cacheRead,
+    cacheWrite,
+    totalTokens: input + output + cacheRead + cacheWrite,
+    ...(turn.usage?.reasoning === undefined ? {} : { reasoning: turn.usage.reasoning }),
     cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: cost },
+    ...(turn.usage?.cost_known === undefined ? {} : { cost_known: turn.usage.cost_known }),
   };
 }
 
@@ -94,6 +110,7 @@ export function turnEvents(turn: ScriptedTurn, ordinal = 1): FakeEvent[] {
     usage: usageOf(turn),
     stopReason,
     ...(turn.responseId === undefined ? {} : { responseId: turn.responseId }),
+    ...(turn.diagnostics === undefined ? {} : { diagnostics: [...turn.diagnostics] }),
     timestamp,
   });
   events.push({ type: "start", partial: message("stop") });

@@ -1,0 +1,460 @@
+/**
+ * The agent runner: one agent job as a tool-calling turn loop against the
+ * gateway's model. It resolves the run's settings, budget and trace, adapts
+ * the tools, builds the loop with the runner's hooks, and ends every run
+ * that got going with a result that says why it stopped. Only an unusable
+ * spec (or a busy runner) makes `run` fail instead.
+ */
+import { isAbsolute } from "node:path";
+import { abortReason, logger, TarnwickError } from "../../common/index.ts";
+import {
+  type AgentStopReason,
+  hasContentFilterSuffix,
+  isUpstreamRejected,
+} from "../../contracts/index.ts";
+import {
+  type AgentModelDefinition,
+  type AgentStreamFn,
+  defaultAgentModel,
+  meteringPayloadHook,
+} from "../../gateway/index.ts";
+import { AgentLoop, type TurnContext } from "../loop/index.ts";
+import {
+  type AdaptedTool,
+  type AgentMessage,
+  type AgentToolDefinition,
+  type AssistantMessage,
+  adaptTool,
+  CAPABILITY_CALL_ADVICE,
+  createToolBridgeState,
+  DEFAULT_UNKNOWN_TOOL_ADVICE,
+  isAssistantMessage,
+  MAX_TOOL_RESULT_CHARS,
+} from "../tools/index.ts";
+import {
+  convertMessages,
+  shapeRequests,
+  transformContext,
+  withholdImages,
+} from "./request-shaping.ts";
+import { agentThinkingMode, RunBudget, type ThinkingMode, UNLIMITED_BUDGET } from "./run-budget.ts";
+import type { RunContext, RunSettings, TraceWriter } from "./run-context.ts";
+import { createRunEventHandler, releaseBatchPlan } from "./run-event-handler.ts";
+import type {
+  AgentErrorCause,
+  AgentRunEvent,
+  AgentRunnerOptions,
+  AgentRunOptions,
+  AgentRunResult,
+  AgentRunSpec,
+  AgentRunUsage,
+} from "./run-records.ts";
+import { createRunState, type RunState, revisionToken } from "./run-state.ts";
+import { RunTrace } from "./run-trace.ts";
+import { runnerUserMessage } from "./runner-messages.ts";
+import {
+  beforeToolCall,
+  finalStopReason,
+  type ResubmissionGate,
+  shouldStopAfterTurn,
+  type ToolFailureInput,
+  trackToolFailure,
+} from "./stop-policy.ts";
+import { afterToolHook, beforeToolHook } from "./tool-hooks.ts";
+
+const log = logger("agent");
+
+export const DEFAULT_TRANSIENT_RETRIES = 3;
+export const DEFAULT_TRANSIENT_DELAYS_MS: readonly number[] = [2000, 8000, 20000];
+const DEFAULT_VALIDATION_FAILURES = 3;
+const DEFAULT_IDENTICAL_SUBMITS = 2;
+const DEFAULT_REPEATED_TOOL_ERRORS = 2;
+const DEFAULT_IDENTICAL_TOOL_CALLS = 3;
+const DEFAULT_RECENT_IMAGE_TURNS = 2;
+const THINKING_MODES: readonly string[] = ["on", "off", "auto"];
+
+function wholeAtLeast(value: unknown, min: number): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
+}
+
+function sleepUnlessAborted(ms: number, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted === true) return Promise.reject(abortReason(signal));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortReason(signal as AbortSignal));
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+export interface TransientRetrySettings {
+  max: number;
+  delays: readonly number[];
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+function shownValue(value: unknown): string {
+  return typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
+}
+
+/** Trace writes the run does not wait for: a failing file or sink is logged once, never thrown. */
+function traceWriter(trace: RunTrace, where: string): TraceWriter {
+  let reported = false;
+  const report = (error: unknown) => {
+    if (reported) return;
+    reported = true;
+    log(`trace write failed (${where}): ${error instanceof Error ? error.message : String(error)}`);
+  };
+  return {
+    write: (record) => {
+      trace.write(record as unknown as Record<string, unknown>).catch(report);
+    },
+    close: async () => {
+      try {
+        await trace.close();
+      } catch (error) {
+        report(error);
+      }
+    },
+  };
+}
+
+export class AgentRunner {
+  readonly streamFn: AgentStreamFn;
+  readonly baseModel: AgentModelDefinition;
+  readonly now: () => number;
+  readonly maxImages: number | undefined;
+  readonly transientRetry: TransientRetrySettings;
+  /** The loop of the run in progress. */
+  agent: AgentLoop | undefined;
+  runAbort: AbortController | undefined;
+  running = false;
+  #run: RunContext | undefined;
+
+  constructor(options: AgentRunnerOptions) {
+    this.streamFn = options.streamFn;
+    this.baseModel = options.model ?? defaultAgentModel();
+    this.now = options.now ?? Date.now;
+    this.maxImages = wholeAtLeast(options.max_images_per_request, 0)
+      ? options.max_images_per_request
+      : undefined;
+    const retry = options.transient_retry ?? {};
+    const max =
+      typeof retry.max === "number" && Number.isFinite(retry.max)
+        ? Math.max(0, Math.floor(retry.max))
+        : DEFAULT_TRANSIENT_RETRIES;
+    const delays = (retry.delays_ms ?? []).filter((ms) => Number.isFinite(ms) && ms >= 0);
+    this.transientRetry = {
+      max,
+      delays: delays.length > 0 ? delays : DEFAULT_TRANSIENT_DELAYS_MS,
+      sleep: retry.sleep ?? sleepUnlessAborted,
+    };
+  }
+
+  /** Aborts the run in progress; it then ends with the stop reason cancelled. */
+  abort(): void {
+    this.runAbort?.abort();
+  }
+
+  async run(spec: AgentRunSpec, options: AgentRunOptions = {}): Promise<AgentRunResult> {
+    if (this.running) throw new TarnwickError("runner_busy", "运行器正在执行另一次运行");
+    this.running = true;
+    try {
+      return await this.runInner(spec, options);
+    } finally {
+      this.runAbort = undefined;
+      this.running = false;
+      this.#run = undefined;
+    }
+  }
+
+  iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  #settings(spec: AgentRunSpec): RunSettings {
+    const stop = spec.stop ?? {};
+    const context = spec.context ?? {};
+    const caps = [this.maxImages, context.max_images_per_request].filter((cap): cap is number =>
+      wholeAtLeast(cap, 0),
+    );
+    const thinking: ThinkingMode =
+      spec.thinking !== undefined && THINKING_MODES.includes(spec.thinking)
+        ? spec.thinking
+        : agentThinkingMode(spec.metering.purpose);
+    return {
+      finishingTools: new Set(stop.terminate_tools ?? []),
+      finishingOperations: new Set(stop.terminate_operations ?? []),
+      dedupe: stop.dedupe_terminate_calls !== false,
+      maxValidationFailures:
+        spec.max_validation_failures === null
+          ? null
+          : wholeAtLeast(spec.max_validation_failures, 1)
+            ? spec.max_validation_failures
+            : DEFAULT_VALIDATION_FAILURES,
+      maxIdenticalSubmits: wholeAtLeast(stop.max_identical_submits, 1)
+        ? stop.max_identical_submits
+        : DEFAULT_IDENTICAL_SUBMITS,
+      maxRepeatedToolErrors: wholeAtLeast(spec.max_repeated_tool_errors, 0)
+        ? spec.max_repeated_tool_errors
+        : DEFAULT_REPEATED_TOOL_ERRORS,
+      maxIdenticalToolCalls: wholeAtLeast(spec.max_identical_tool_calls, 0)
+        ? spec.max_identical_tool_calls
+        : DEFAULT_IDENTICAL_TOOL_CALLS,
+      imageCap: caps.length === 0 ? undefined : Math.min(...caps),
+      historyImages: wholeAtLeast(context.max_history_images, 0)
+        ? context.max_history_images
+        : undefined,
+      recentImageTurns: wholeAtLeast(context.keep_recent_image_turns, 0)
+        ? context.keep_recent_image_turns
+        : DEFAULT_RECENT_IMAGE_TURNS,
+      thinking,
+      maxOutputTokens: wholeAtLeast(spec.max_output_tokens, 1) ? spec.max_output_tokens : undefined,
+      unknownToolAdvice: spec.tools.some((tool) => tool.name === "capability_call")
+        ? CAPABILITY_CALL_ADVICE
+        : DEFAULT_UNKNOWN_TOOL_ADVICE,
+    };
+  }
+
+  async #openTrace(spec: AgentRunSpec): Promise<TraceWriter> {
+    if (spec.trace_sink !== undefined)
+      return traceWriter(await RunTrace.open(spec.trace_path, spec.trace_sink), "trace sink");
+    if (spec.trace_path !== undefined && !isAbsolute(spec.trace_path)) {
+      throw new TarnwickError(
+        "invalid_run_spec",
+        `trace_path 须为绝对路径，收到 ${shownValue(spec.trace_path)}`,
+      );
+    }
+    return traceWriter(await RunTrace.open(spec.trace_path), spec.trace_path ?? "no trace");
+  }
+
+  async runInner(spec: AgentRunSpec, options: AgentRunOptions): Promise<AgentRunResult> {
+    const runAbort = new AbortController();
+    this.runAbort = runAbort;
+    const settings = this.#settings(spec);
+    const budget = new RunBudget(spec.budget ?? UNLIMITED_BUDGET, this.now);
+    const trace = await this.#openTrace(spec);
+    const model: AgentModelDefinition =
+      spec.model !== undefined && spec.model !== ""
+        ? { ...this.baseModel, id: spec.model, name: spec.model }
+        : this.baseModel;
+    const state: RunState = createRunState(spec.metering.call_id_prefix);
+    const maxChars = spec.context?.max_tool_result_chars ?? MAX_TOOL_RESULT_CHARS;
+    const bridge = createToolBridgeState(
+      spec.allow_images === true,
+      () => ({ call_id: state.callId, step: state.step }),
+      maxChars,
+    );
+    const takesImages = model.input.includes("image");
+    bridge.supports_images = takesImages;
+    const adapted: AdaptedTool[] = spec.tools.map((tool) => adaptTool(tool, bridge));
+    const toolsByName = new Map<string, AgentToolDefinition>(
+      spec.tools.map((tool) => [tool.name, tool]),
+    );
+
+    budget.start();
+    const startedAt = this.now();
+    let eventFailures = 0;
+    const emit = (event: AgentRunEvent) => {
+      try {
+        options.onEvent?.(event);
+      } catch (error) {
+        eventFailures += 1;
+        if (eventFailures === 1) {
+          log(
+            `run event handler failed on ${event.type}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+    };
+    trace.write({
+      type: "run_start",
+      at: new Date(startedAt).toISOString(),
+      skill: spec.skill,
+      model: model.id,
+      budget: { ...budget.limits },
+      call_id_prefix: spec.metering.call_id_prefix,
+      tools: spec.tools.map((tool) => tool.name),
+      thinking: settings.thinking,
+    });
+
+    const callerSignal = options.signal;
+    const runSignal = AbortSignal.any([budget.timeoutSignal(callerSignal), runAbort.signal]);
+    const run: RunContext = {
+      spec,
+      settings,
+      state,
+      budget,
+      trace,
+      bridge,
+      model,
+      toolsByName,
+      declared: new Set(toolsByName.keys()),
+      adapted,
+      rawArguments: new Map(),
+      renamed: new Map(),
+      callerSignal,
+      runSignal,
+      runAbort,
+      admitted: new WeakMap(),
+      emit,
+      now: this.now,
+      iso: () => this.iso(),
+      revision: () => revisionToken(state, spec.state_revision),
+      loop: () => this.agent,
+    };
+    this.#run = run;
+
+    const streamFn = shapeRequests(run, withholdImages(this.streamFn, spec.allow_images === true));
+    const metering = spec.metering;
+    const loop = new AgentLoop({
+      initialState: { systemPrompt: spec.system_prompt, tools: adapted, model },
+      streamFn,
+      toolExecution: "parallel",
+      onPayload: meteringPayloadHook(() => ({
+        call_id: state.callId,
+        ...(metering.media_hash === undefined ? {} : { media_hash: metering.media_hash }),
+        ...(metering.source_minutes === undefined
+          ? {}
+          : { source_minutes: metering.source_minutes }),
+        purpose: metering.purpose,
+      })),
+      convertToLlm: convertMessages,
+      transformContext: transformContext(run),
+      beforeToolCall: (call) => beforeToolHook(run, call),
+      afterToolCall: (call) => afterToolHook(run, call),
+      shouldStopAfterTurn: (turn) => this.shouldStopAfterTurn(turn),
+    });
+    this.agent = loop;
+    loop.subscribe(createRunEventHandler(run));
+    const onAbort = () => loop.abort();
+    runSignal.addEventListener("abort", onAbort, { once: true });
+
+    let lastReply: AssistantMessage | undefined;
+    try {
+      if (runSignal.aborted) {
+        state.stopReason =
+          callerSignal?.aborted === true || runAbort.signal.aborted ? "cancelled" : "budget_time";
+      } else if (state.stopReason === undefined) {
+        const images = spec.allow_images === true && takesImages ? (spec.prompt_images ?? []) : [];
+        await loop.prompt(runnerUserMessage(spec.prompt, this.now(), images));
+        await loop.waitForIdle();
+      }
+    } catch (error) {
+      state.stopReason = "error";
+      state.errorMessage = error instanceof Error ? error.message : String(error);
+    } finally {
+      lastReply = lastAssistant(loop.messages);
+      releaseBatchPlan(bridge);
+      runSignal.removeEventListener("abort", onAbort);
+      this.agent = undefined;
+    }
+
+    const stopReason = this.finalStopReason(lastReply);
+    const snapshot = budget.snapshot();
+    const usage: AgentRunUsage = {
+      steps: snapshot.steps,
+      tool_calls: snapshot.tool_calls,
+      validation_rounds: state.validationRounds,
+      tokens: { ...state.tokens },
+      cost_usd: state.costUsd,
+      cost_known: state.costKnown,
+      ms: Math.max(0, this.now() - startedAt),
+    };
+    const promptTokens = state.tokens.input + state.tokens.cache_read + state.tokens.cache_write;
+    trace.write({
+      type: "run_end",
+      at: this.iso(),
+      stop_reason: stopReason,
+      totals: {
+        steps: usage.steps,
+        tool_calls: usage.tool_calls,
+        tokens: {
+          input: state.tokens.input,
+          output: state.tokens.output,
+          prompt: promptTokens,
+          cache_read: state.tokens.cache_read,
+        },
+        ...(promptTokens > 0
+          ? {
+              cache_hit_ratio: Math.round((state.tokens.cache_read / promptTokens) * 10000) / 10000,
+            }
+          : {}),
+        cost_usd: usage.cost_usd,
+        cost_known: usage.cost_known,
+        ms: usage.ms,
+      },
+      ...(stopReason === "error" && state.errorMessage !== undefined
+        ? { error: state.errorMessage }
+        : {}),
+    });
+    await trace.close();
+    emit({ type: "stop", reason: stopReason });
+    return resultOf(spec, state, stopReason, usage);
+  }
+
+  beforeToolCall(call: Parameters<typeof beforeToolCall>[1], gate?: ResubmissionGate) {
+    return beforeToolCall(this.#current(), call, gate);
+  }
+
+  trackToolFailure(input: ToolFailureInput): void {
+    trackToolFailure(this.#current(), input);
+  }
+
+  shouldStopAfterTurn(turn: TurnContext): boolean {
+    return shouldStopAfterTurn(this.#current(), turn);
+  }
+
+  finalStopReason(lastReply: AssistantMessage | undefined): AgentStopReason {
+    return finalStopReason(this.#current(), lastReply);
+  }
+
+  #current(): RunContext {
+    if (this.#run === undefined) throw new TarnwickError("runner_idle", "no run in progress");
+    return this.#run;
+  }
+}
+
+function lastAssistant(messages: readonly AgentMessage[]): AssistantMessage | undefined {
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message = messages[index];
+    if (isAssistantMessage(message)) return message;
+  }
+  return undefined;
+}
+
+function errorCauseOf(state: RunState): AgentErrorCause | undefined {
+  if (state.errorCode === "repeated_tool_failure" && state.errorCause === "invalid_arguments")
+    return "invalid_arguments";
+  if (hasContentFilterSuffix(state.errorMessage)) return "content_filtered";
+  if (isUpstreamRejected(state.errorMessage)) return "request_rejected";
+  return undefined;
+}
+
+function resultOf(
+  spec: AgentRunSpec,
+  state: RunState,
+  stopReason: AgentStopReason,
+  usage: AgentRunUsage,
+): AgentRunResult {
+  const result: AgentRunResult = { stop_reason: stopReason, usage, trace_path: spec.trace_path };
+  if (state.staged !== undefined) result.staged = state.staged;
+  if (state.noCandidate !== undefined) result.no_candidate = state.noCandidate;
+  if (stopReason === "validation_failed") {
+    result.validation_issues = state.validationIssues;
+    if (state.repeatedSubmit) result.repeated_submit = true;
+  }
+  if (stopReason === "error") {
+    if (state.errorMessage !== undefined) result.error = state.errorMessage;
+    if (state.errorCode !== undefined) result.error_code = state.errorCode;
+    if (state.outcomeUnknown === true) result.outcome_unknown = true;
+    const cause = errorCauseOf(state);
+    if (cause !== undefined) result.error_cause = cause;
+  }
+  return result;
+}
