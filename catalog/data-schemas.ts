@@ -7,6 +7,7 @@ import { z } from "zod";
 import { CaptionCatalogSchema } from "./caption-catalog-schema.ts";
 import { ElementTypeDef } from "./element-types.ts";
 import { LanguagesFileSchema } from "./languages.ts";
+import { LocaleFile } from "./locale-strings.ts";
 import { PlatformPresetSchema } from "./platform-preset.ts";
 import { SafeAreaTableSchema } from "./safe-area.ts";
 
@@ -25,6 +26,7 @@ export const DATA_FILE_SCHEMAS: readonly DataFileSchema[] = [
   },
   { file: "element-type.schema.json", title: "Element type definition", schema: ElementTypeDef },
   { file: "languages.schema.json", title: "Language list", schema: LanguagesFileSchema },
+  { file: "locale-file.schema.json", title: "Interface texts of one language", schema: LocaleFile },
   { file: "platform-preset.schema.json", title: "Platform preset", schema: PlatformPresetSchema },
   { file: "safe-area.schema.json", title: "Safe-area table", schema: SafeAreaTableSchema },
 ];

@@ -16,6 +16,7 @@ import { DATA_VERSION, resetCatalogCache } from "./data-files.ts";
 import { DATA_FILE_SCHEMAS, dataFileJsonSchema } from "./data-schemas.ts";
 import { elementTypeKey, listElementTypes } from "./element-types.ts";
 import { loadLanguages } from "./languages.ts";
+import { loadLocale, UI_LANGUAGES } from "./locale-strings.ts";
 import {
   listPlatformPresets,
   loadPlatformPreset,
@@ -49,6 +50,7 @@ describe("shipped data folder", () => {
         "caption-styles/catalog.json",
         ...ELEMENT_KEYS.map((key) => `elements/${key}.json`),
         "languages/languages.json",
+        ...UI_LANGUAGES.map((lang) => `locales/${lang}.json`),
         ...PLATFORM_IDS.map((id) => `platforms/${id}.json`),
         "safe-area.json",
       ].sort(),
@@ -58,6 +60,7 @@ describe("shipped data folder", () => {
     expect(loadCaptionCatalog().styles.length).toBeGreaterThan(0);
     expect(loadSafeAreas().aspects["9:16"]).toBeDefined();
     expect(loadLanguages().languages.length).toBeGreaterThan(0);
+    expect(UI_LANGUAGES.map((lang) => loadLocale(lang).lang)).toEqual([...UI_LANGUAGES]);
     expect(DATA_VERSION).toBe("3.0.0");
   });
 

@@ -1,9 +1,10 @@
 /**
  * The two language operations the kernel needs: normalising a language tag
- * and looking up an interface text by catalogue key. While the program ships
- * no locale files, the kernel uses `basicLocaleTexts`: the real tag rule, and
- * for a text the key itself, so that a missing text is visible as such and
- * never passes for a translation (`localize` would fail on every key).
+ * and looking up an interface text by catalogue key. The kernel's own service
+ * is `shippedLocaleTexts` (ui-language.ts), over the shipped locale files.
+ * `basicLocaleTexts` answers the key itself for every text: tests inject it
+ * (or their own) where a text's wording is beside the point, and no shipped
+ * code uses it, since a key must never reach a user.
  */
 
 export interface LocaleTexts {
@@ -22,6 +23,7 @@ export function normalizeLocaleTag(tag: string): string | undefined {
   return text.split("-")[0];
 }
 
+/** For tests: the real tag rule, and every text the key itself. */
 export const basicLocaleTexts: LocaleTexts = {
   normalizeLocaleTag,
   localize: (_tag, key) => key,

@@ -5,7 +5,7 @@
  * matching interface language.
  */
 import { localizedString, type UiLanguage, UiLanguageSchema } from "../catalog/index.ts";
-import { normalizeLocaleTag } from "./locale.ts";
+import { type LocaleTexts, normalizeLocaleTag } from "./locale.ts";
 
 const UI_LANGUAGE_OPTIONS: readonly string[] = UiLanguageSchema.options;
 const TRADITIONAL_CHINESE = /^zh-(?:hant|tw|hk|mo)(?:-|$)/;
@@ -78,3 +78,14 @@ export function localize(
 ): string {
   return localizedString(uiLanguage(language), key, variables);
 }
+
+/**
+ * The kernel's locale service: texts from the shipped locale file of the
+ * interface language a tag maps to. A missing key or variable fails loudly,
+ * as the program's fixed texts should; the shipped files hold every key the
+ * code formats (a test walks the code for them).
+ */
+export const shippedLocaleTexts: LocaleTexts = {
+  normalizeLocaleTag,
+  localize: (tag, key, vars) => localize(tag, key, vars),
+};

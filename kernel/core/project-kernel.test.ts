@@ -163,6 +163,29 @@ describe("the interface language", () => {
     expect(kernel.store.readDocument(INTERFACE_LANG_KEY)).toMatchObject({ lang, tag: normalized });
   });
 
+  it.each([
+    ["en-US", "Queued: waiting for the earlier request to finish…"],
+    ["zh-Hans-CN", "排队中：等待前一个请求完成…"],
+    ["zh-TW", "排隊中：等待前一個要求完成…"],
+    [undefined, "排队中：等待前一个请求完成…"],
+  ])(
+    "shows a job waiting on a busy session lane in the words of interface language %s, not as its text key",
+    async (tag, words) => {
+      const kernel = await project.open(tag === undefined ? {} : { interface_lang: tag });
+      const first = await kernel.jobs.newJob("revise", "c1");
+      const second = await kernel.jobs.newJob("revise", "c1");
+      const lane = deferred();
+      const running = kernel.jobs.inSessionLane(first, () => lane.promise);
+      const waiting = kernel.jobs.inSessionLane(second, () => "ran");
+      expect(kernel.jobs.sessionLaneFor(second)).toBe("session:cut:c1");
+      await kernel.jobManager.drain(second);
+      expect(kernel.jobs.getJob(second.id)).toMatchObject({ phase: "queued", message: words });
+      lane.resolve();
+      await running;
+      expect(await waiting).toBe("ran");
+    },
+  );
+
   it("writes nothing for the same tag again or for a tag it does not recognise", async () => {
     const kernel = await project.open();
     kernel.interfaceLang = "fr";

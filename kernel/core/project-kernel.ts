@@ -115,7 +115,7 @@ import {
   parseCutDocument,
 } from "../../gateway/index.ts";
 import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
-import { basicLocaleTexts, shippedCorrectionLexicon } from "../../language/index.ts";
+import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
 import {
   type PictureEventsOf,
   runStoryLinks,
@@ -734,7 +734,7 @@ export class ProjectKernel extends EventEmitter {
       agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
       classifyAnalysisError,
       lexicon: shippedCorrectionLexicon,
-      locale: basicLocaleTexts,
+      locale: shippedLocaleTexts,
       material: { storyLinksState, runStoryLinks },
       framing: this.#framingServices({
         // Shared frozen views, not copies: framing reads facts and documents on every render.
