@@ -5,7 +5,7 @@
  * both use it, so frames from either decode are the same pictures.
  */
 import type { CropBox } from "./ff-input.ts";
-import { filterInteger, filterNumber } from "./filter-numbers.ts";
+import { filterInteger, filterNumber } from "./filter-text/filter-numbers.ts";
 import { clamp01 } from "./rounding.ts";
 
 /** Crops a box given as fractions of the picture (each clamped to 0..1), with an even width and height. */

@@ -9,7 +9,7 @@
 import { z } from "zod";
 import { TarnwickError } from "../common/index.ts";
 import type { LoudnessTarget } from "../contracts/index.ts";
-import { filterNumber } from "./filter-numbers.ts";
+import { filterNumber } from "./filter-text/filter-numbers.ts";
 import { runFfmpeg } from "./tool-runner.ts";
 
 export const LoudnessMeasurement = z.object({

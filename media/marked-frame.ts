@@ -5,7 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { singleImageOutputArgs } from "./file-args.ts";
-import { filterInteger, filterNumber } from "./filter-numbers.ts";
+import { filterInteger, filterNumber } from "./filter-text/filter-numbers.ts";
 import { runFfmpeg } from "./tool-runner.ts";
 
 export interface MarkedFrameOptions {

@@ -27,7 +27,7 @@ import {
   videoMapOf,
 } from "./ff-input.ts";
 import type { FfmpegCapabilities } from "./ffmpeg-capabilities.ts";
-import { filterNumber } from "./filter-numbers.ts";
+import { filterNumber } from "./filter-text/filter-numbers.ts";
 import { canHardwareDecode, HW_DECODE_ENV } from "./hardware-decode.ts";
 import { cropProxyEncodeArgs, encoderArgsFor } from "./intermediate-encodes.ts";
 import { runFfmpeg } from "./tool-runner.ts";

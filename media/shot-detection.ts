@@ -17,15 +17,15 @@ import {
   type ShotFact,
   type SilenceFact,
 } from "../contracts/index.ts";
-import {
-  parseSignalstats,
-  type SignalstatsSample,
-  signalstatsRatios,
-} from "../framing/picture-stats/index.ts";
 import { analysisRunRecord, frameRateText, snapSecondsToFps } from "./analysis-run.ts";
 import { ffmpegCapabilities } from "./encoder-trials.ts";
 import { encoderArgsFor } from "./intermediate-encodes.ts";
 import { type PictureSampling, runPicturePass } from "./picture-pass/index.ts";
+import {
+  parseSignalstats,
+  type SignalstatsSample,
+  signalstatsRatios,
+} from "./picture-stats/index.ts";
 import type { FrameRegionsRecord } from "./regions/index.ts";
 import { roundTo } from "./rounding.ts";
 import {

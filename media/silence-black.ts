@@ -5,7 +5,7 @@
  */
 import { type AnalysisRun, compareTime, type SilenceFact } from "../contracts/index.ts";
 import { analysisRunRecord, frameRateText, snapSecondsToFps } from "./analysis-run.ts";
-import { filterNumber } from "./filter-numbers.ts";
+import { filterNumber } from "./filter-text/filter-numbers.ts";
 import {
   BLACK_DEFAULTS,
   type BlackOptions,

@@ -8,7 +8,6 @@ export * from "./export/index.ts";
 export * from "./export-job/index.ts";
 export * from "./export-package/index.ts";
 export * from "./export-render/index.ts";
-export * from "./filter-graph/index.ts";
 export * from "./frames/index.ts";
 // Both folders name their {x, y, w, h} box PixelBox; the observation record
 // (a schema and its type) is the one the index hands on.

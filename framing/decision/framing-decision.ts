@@ -16,8 +16,8 @@ import {
 } from "../../catalog/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import { framingDecisionOf, type GatewayReply } from "../../gateway/index.ts";
+import { coverZoom, MAX_COVER_ZOOM } from "../../media/filter-text/index.ts";
 import { formatTimeLabel } from "../../media/index.ts";
-import { coverZoom, MAX_COVER_ZOOM } from "../../render/filter-graph/index.ts";
 import { readFrameRegions } from "../face-facts/index.ts";
 import type { FrameSize } from "../geometry/index.ts";
 import { captionLanguageNote, captionStyleCatalog } from "./caption-style-options.ts";

@@ -3,7 +3,7 @@
 // sources, shots and face presence, slot regions and their faces, face
 // zooms and track joining, screen focus windows, layout suggestor
 // thresholds, picture-layout constants and caption reserves. Pure; imports
-// only layers below framing and framing's picture-stats and focus-regions.
+// only layers below framing and framing's focus-regions.
 export * from "./box-geometry.ts";
 export * from "./caption-reserve.ts";
 export * from "./chrome-insets.ts";

@@ -3,8 +3,8 @@
  * by the render-time layouts so both read a source the same way.
  */
 
+export { BLANK_LUMA_RANGE } from "../../media/picture-stats/index.ts";
 export { FOCUS_MAX_AREA } from "../focus-regions/index.ts";
-export { BLANK_LUMA_RANGE } from "../picture-stats/index.ts";
 export { CAPTION_BAND_EXTRA } from "./caption-reserve.ts";
 
 /** Output text this tall (px at an output width of 1080, scaled with the width) counts as readable. */

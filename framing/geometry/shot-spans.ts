@@ -12,7 +12,7 @@ import {
 } from "../../contracts/index.ts";
 import { MIN_SPAN_SECONDS } from "./reframe-constants.ts";
 
-export { type SignalstatsRatios, signalstatsRatios } from "../picture-stats/index.ts";
+export { type SignalstatsRatios, signalstatsRatios } from "../../media/picture-stats/index.ts";
 
 export type FramingPolicy = "fit" | "range" | "dialogue";
 

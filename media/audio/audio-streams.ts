@@ -6,7 +6,7 @@
  */
 import { z } from "zod";
 import { TarnwickError } from "../../common/index.ts";
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { finiteNumber } from "../probe-readers.ts";
 import { runFfprobe } from "../tool-runner.ts";
 

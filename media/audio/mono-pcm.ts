@@ -2,7 +2,7 @@
  * Mono sound decoded by ffmpeg into float samples, and the speech-band
  * voice level that pairing uses to pick the primary of two recordings.
  */
-import { filterInteger } from "../filter-numbers.ts";
+import { filterInteger } from "../filter-text/filter-numbers.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { hasAudioStream, probeStreamKinds } from "./audio-streams.ts";
 

@@ -5,7 +5,7 @@
  * uncertainty. Cuts, slide changes and movements of one event then line up
  * the two files to a frame where the dates only give a second or two.
  */
-import { filterNumber } from "../filter-numbers.ts";
+import { filterNumber } from "../filter-text/filter-numbers.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { roundTo } from "../rounding.ts";
 import type { SyncMetadata } from "./sync-clock.ts";

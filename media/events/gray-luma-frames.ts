@@ -5,7 +5,7 @@
  */
 import { z } from "zod";
 import { parseProbeJson } from "../audio/audio-streams.ts";
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { finiteNumber } from "../probe-readers.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { roundTo } from "../rounding.ts";

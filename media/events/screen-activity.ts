@@ -8,7 +8,7 @@
  * segments of a span into a zoom plan with a smoothed crop path.
  */
 import { z } from "zod";
-import { filterNumber } from "../filter-numbers.ts";
+import { filterNumber } from "../filter-text/filter-numbers.ts";
 import { hwDecodeArgs } from "../hardware-decode.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { boxIou } from "../regions/region-boxes.ts";

@@ -9,9 +9,10 @@
  * video seeks to just before it, puts the timestamps back on the whole
  * file's clock and stops at the next stretch.
  */
-import { escapeFilterArg } from "../../render/filter-graph/index.ts";
+
 import { faceFrameFilter } from "../face-frame-filter.ts";
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
+import { escapeFilterArg } from "../filter-text/index.ts";
 import type { FrameTap } from "../frame-tap.ts";
 import { frameRegionsChain } from "../regions/index.ts";
 import type { ShotScanContext } from "../shot-scan-context.ts";

@@ -5,7 +5,7 @@
  * follows that (blended with zones and faces).
  */
 import type { NormalizedBox } from "../../contracts/index.ts";
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { hwDecodeArgs } from "../hardware-decode.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { roundTo } from "../rounding.ts";

@@ -9,7 +9,7 @@
  */
 import { z } from "zod";
 import { type FaceFrame, type NormalizedBox, timeToSeconds } from "../../contracts/index.ts";
-import { coverZoom, MAX_COVER_ZOOM, ZONE_CENTRES } from "../../render/filter-graph/index.ts";
+import { coverZoom, MAX_COVER_ZOOM, ZONE_CENTRES } from "../filter-text/index.ts";
 import { clamp, roundTo } from "../rounding.ts";
 
 export const GridColumn = z.enum(["wide_full", "col_1", "col_2", "col_3", "col_4", "col_5"]);

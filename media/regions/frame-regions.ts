@@ -6,7 +6,7 @@
  * 320-wide picture (padded to 640) above the 640-wide one that the caption
  * detector reads. Memory stays that of one span however long the media is.
  */
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { hwDecodeArgs } from "../hardware-decode.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { roundTo } from "../rounding.ts";

@@ -6,7 +6,7 @@
  * measures region boxes on.
  */
 import { singleImageOutputArgs } from "../file-args.ts";
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { abortReason, runFfmpeg } from "../tool-runner.ts";
 
 /** One gray picture, `w` x `h` bytes, row-major, top row first. */

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { escapeFilterArg } from "../../render/filter-graph/index.ts";
+import { escapeFilterArg } from "../filter-text/index.ts";
 import {
   columnGridFilters,
   drawColumnGridMarkedFrame,

@@ -6,8 +6,9 @@
  * as a finite number where it enters the filter text, and ids enter only
  * through the filter escaper.
  */
-import { escapeFilterArg, MARK_COLOURS, markFontPath } from "../../render/filter-graph/index.ts";
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
+import { escapeFilterArg, MARK_COLOURS, markFontPath } from "../filter-text/index.ts";
 import { type MarkedFrameOptions, renderMarkedFrame } from "../marked-frame.ts";
 import { roundTo } from "../rounding.ts";
 import type { NormalizedBox } from "./region-boxes.ts";

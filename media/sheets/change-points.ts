@@ -7,7 +7,7 @@
  * neighbours; a hard cut counts regardless.
  */
 
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { streamRawFrames } from "../raw-frames.ts";
 import { roundTo } from "../rounding.ts";
 import { runFfmpeg } from "../tool-runner.ts";

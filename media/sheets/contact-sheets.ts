@@ -11,7 +11,7 @@ import { dirname } from "node:path";
 import { z } from "zod";
 import { TarnwickError } from "../../common/index.ts";
 import { singleImageOutputArgs, stillImageInputArgs } from "../file-args.ts";
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { runFfmpeg } from "../tool-runner.ts";
 
 export const CONTACT_SHEET_MAX_TILES = 12;

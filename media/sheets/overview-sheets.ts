@@ -10,7 +10,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { access, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { concatListText, singleImageOutputArgs } from "../file-args.ts";
-import { filterInteger, filterNumber } from "../filter-numbers.ts";
+import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { roundTo } from "../rounding.ts";
 import { abortReason, runFfmpeg } from "../tool-runner.ts";
 

@@ -6,8 +6,8 @@
  */
 
 import { type CaptionLayoutRules, resolveCaptionLayouts } from "../../catalog/index.ts";
+import { formatDecimal } from "../../media/filter-text/index.ts";
 import { filterInteger } from "../../media/index.ts";
-import { formatDecimal } from "../../render/filter-graph/index.ts";
 
 export type BackdropRules = Pick<CaptionLayoutRules, "screen">;
 

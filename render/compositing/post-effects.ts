@@ -4,6 +4,7 @@
  * for their frames, and zoom and motion effects driven by sendcmd scripts.
  */
 import type { IrEffect } from "../../contracts/index.ts";
+import { formatDecimal } from "../../media/filter-text/index.ts";
 import { filterInteger } from "../../media/index.ts";
 import {
   cropSendCmd,
@@ -13,7 +14,6 @@ import {
   sendCmdLine,
   shakeOffset,
 } from "../../overlay/plan/index.ts";
-import { formatDecimal } from "../filter-graph/index.ts";
 import { lookFilters, resolveLook } from "../layouts/index.ts";
 
 export interface PostEffects {

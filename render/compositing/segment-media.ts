@@ -4,9 +4,10 @@
  * segment's audio trimmed, retimed and padded to the slice, and the
  * intermediate arguments. A long graph goes through a script file.
  */
+
+import { formatDecimal, joinFilterChain } from "../../media/filter-text/index.ts";
 import { filterInteger, probeFfmpegCapabilities } from "../../media/index.ts";
 import { atempoChain, type PlanSegment, type RenderPlan } from "../../overlay/plan/index.ts";
-import { formatDecimal, joinFilterChain } from "../filter-graph/index.ts";
 import type { PersonRecord } from "../person-geometry/index.ts";
 import {
   filterGraphArgs,

@@ -30,6 +30,13 @@ import {
   type RegionMap,
 } from "../../framing/geometry/index.ts";
 import { type ResolvedSlot, resolveLayoutSlots } from "../../framing/layouts/index.ts";
+import {
+  colorToFfmpeg,
+  formatDecimal,
+  joinFilterChain,
+  parseColorAlpha,
+  sliceClamped,
+} from "../../media/filter-text/index.ts";
 import { filterInteger, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
 import {
   cropSourceCaptions,
@@ -43,13 +50,6 @@ import {
   sendCmdLine,
   zoomSendCmd,
 } from "../../overlay/plan/index.ts";
-import {
-  colorToFfmpeg,
-  formatDecimal,
-  joinFilterChain,
-  parseColorAlpha,
-  sliceClamped,
-} from "../filter-graph/index.ts";
 import {
   blurredBackdrop,
   clockCorrectedCropPath,

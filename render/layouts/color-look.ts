@@ -6,8 +6,8 @@
  * over the picture by the intensity.
  */
 import type { ColorGrade } from "../../contracts/index.ts";
+import { escapeFilterArg } from "../../media/filter-text/index.ts";
 import { filterInteger, filterNumber } from "../../media/index.ts";
-import { escapeFilterArg } from "../filter-graph/index.ts";
 
 export interface LookValues {
   exposure?: number;

@@ -9,13 +9,13 @@
 import type { CaptionLayoutRules } from "../../catalog/index.ts";
 import { waitUnlessAborted } from "../../common/index.ts";
 import type { ChromeInsets, FocusRegion, FrameSize } from "../../framing/geometry/index.ts";
+import { motionRegions } from "../../framing/reframe/index.ts";
+import { filterInteger, filterNumber, runFfmpeg, streamRawFrames } from "../../media/index.ts";
 import {
   parseSignalstats,
   type SignalstatsRatios,
   signalstatsRatios,
-} from "../../framing/picture-stats/index.ts";
-import { motionRegions } from "../../framing/reframe/index.ts";
-import { filterInteger, filterNumber, runFfmpeg, streamRawFrames } from "../../media/index.ts";
+} from "../../media/picture-stats/index.ts";
 
 /** The shortest stretch measured with signal statistics, seconds. */
 export const MIN_SIGNALSTATS_SECONDS = 0.5;

@@ -8,6 +8,7 @@
  */
 import { createHash, type Hash } from "node:crypto";
 import type { FrameRate, LayoutSlot } from "../../contracts/index.ts";
+import { sliceClamped } from "../../media/filter-text/index.ts";
 import {
   type LayoutPiece,
   type PlanIr,
@@ -15,7 +16,6 @@ import {
   personShotPeerRanges,
   personSlotRange,
 } from "../../overlay/plan/index.ts";
-import { sliceClamped } from "../filter-graph/index.ts";
 import type { RenderSlice } from "../slices/index.ts";
 import type { ChunkSlice } from "./preview-chunk-windows.ts";
 

@@ -5,8 +5,8 @@
  * the concat demuxer instead).
  */
 import type { Rational as FrameRate } from "../../contracts/index.ts";
+import { formatDecimal } from "../../media/filter-text/index.ts";
 import { filterInteger } from "../../media/index.ts";
-import { formatDecimal } from "../filter-graph/index.ts";
 import { filterGraphArgs, type GraphScriptOptions } from "./graph-script.ts";
 import { PCM_INTERMEDIATE_ARGS, PRORES_INTERMEDIATE_ARGS, rateTicks } from "./intermediate-args.ts";
 import type { SliceJoin } from "./render-slices.ts";

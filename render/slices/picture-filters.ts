@@ -9,8 +9,8 @@
 import { resolveCaptionLayouts } from "../../catalog/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { REFRAME_BACKGROUND } from "../../framing/geometry/index.ts";
+import { colorToFfmpeg } from "../../media/filter-text/index.ts";
 import { filterInteger } from "../../media/index.ts";
-import { colorToFfmpeg } from "../filter-graph/index.ts";
 import type { RenderLayoutSpan } from "../layout-span/index.ts";
 import { blurredBackdrop } from "../layouts/index.ts";
 

@@ -8,9 +8,9 @@
 import { join } from "node:path";
 import { writeFileAtomic } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
+import { formatDecimal, joinFilterChain } from "../../media/filter-text/index.ts";
 import { filterInteger, filterNumber } from "../../media/index.ts";
 import { atempoChain, type PlanSegment, type RenderPlan } from "../../overlay/plan/index.ts";
-import { formatDecimal, joinFilterChain } from "../filter-graph/index.ts";
 import type { RenderLayoutSpan } from "../layout-span/index.ts";
 import { formatStartTime } from "./color-metadata.ts";
 import { PCM_INTERMEDIATE_ARGS, PRORES_INTERMEDIATE_ARGS, rateTicks } from "./intermediate-args.ts";

@@ -6,9 +6,9 @@
  * window, the whole picture over a blurred copy, or the talk crop window.
  */
 import { cropPathSendCmd, sameAspect } from "../../framing/crop-paths/index.ts";
+import { escapeFilterArg, sliceClamped } from "../../media/filter-text/index.ts";
 import { filterInteger } from "../../media/index.ts";
 import type { PlanSegment, RenderPlan } from "../../overlay/plan/index.ts";
-import { escapeFilterArg, sliceClamped } from "../filter-graph/index.ts";
 import type { RenderLayoutSpan } from "../layout-span/index.ts";
 import { targetedCropSendCmd } from "./crop-scripts.ts";
 import {

@@ -11,13 +11,13 @@
 import { stat } from "node:fs/promises";
 import { TarnwickError } from "../../common/index.ts";
 import type { Rational as FrameRate } from "../../contracts/index.ts";
+import { formatDecimal } from "../../media/filter-text/index.ts";
 import {
   abortReason,
   filterInteger,
   probeFfmpegCapabilities,
   runFfmpeg,
 } from "../../media/index.ts";
-import { formatDecimal } from "../filter-graph/index.ts";
 import { retimeFilters, seekSplit } from "./timing-chain.ts";
 
 export const SOURCE_CLOCK_INVALID_REQUEST = "Invalid source frame clock request";

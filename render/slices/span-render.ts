@@ -5,8 +5,9 @@
  * beside the graph. Filter labels and the crop instance carry the
  * fragment's own names so fragments never collide.
  */
+
+import { joinFilterChain } from "../../media/filter-text/index.ts";
 import type { PlanSegment, RenderPlan } from "../../overlay/plan/index.ts";
-import { joinFilterChain } from "../filter-graph/index.ts";
 import type { RenderLayoutSpan } from "../layout-span/index.ts";
 import { videoInputStream, writeScripts } from "./segment-render.ts";
 import { slicePictureFilters } from "./slice-picture.ts";

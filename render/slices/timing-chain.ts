@@ -10,9 +10,9 @@ import {
   TarnwickError,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import { formatDecimal } from "../../media/filter-text/index.ts";
 import { filterInteger, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
 import type { PlanSegment, RenderPlan } from "../../overlay/plan/index.ts";
-import { formatDecimal } from "../filter-graph/index.ts";
 import { bt601To709Filters, formatStartTime, probeColorMetadata } from "./color-metadata.ts";
 
 export const SLICE_BEFORE_SOURCE = "slice_before_source";

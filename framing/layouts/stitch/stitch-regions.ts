@@ -6,8 +6,8 @@
  * out, a box with another cut away).
  */
 import type { NormalizedBox } from "../../../contracts/index.ts";
+import { MAX_COVER_ZOOM } from "../../../media/filter-text/index.ts";
 import { clamp, roundTo, SceneRegion, type SceneRegionRole } from "../../../media/index.ts";
-import { MAX_COVER_ZOOM } from "../../../render/filter-graph/index.ts";
 import { type FrameSize, type Rect, round4, roundBox } from "../../geometry/index.ts";
 
 /** A labelled region of one shot: what it shows (role), where (box of the source) and how it may be drawn. */

@@ -4,9 +4,9 @@
 // picture pass must give the same records as.
 import { join } from "node:path";
 import type { ShotFact, SilenceFact } from "../../../contracts/index.ts";
-import { parseSignalstats } from "../../../framing/picture-stats/index.ts";
-import { escapeFilterArg } from "../../../render/filter-graph/index.ts";
 import { frameRateText } from "../../analysis-run.ts";
+import { escapeFilterArg } from "../../filter-text/index.ts";
+import { parseSignalstats } from "../../picture-stats/index.ts";
 import { ADAPTIVE_SCENE_PARAMS, parseSceneScores, pickSceneCuts } from "../../scene-cuts.ts";
 import { withScratchFolder } from "../../scratch-files.ts";
 import { pictureSampling, shotsFromCuts, withShotVisualStats } from "../../shot-detection.ts";

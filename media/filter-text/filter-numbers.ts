@@ -6,7 +6,7 @@
  * the number itself, never in exponent form (which some filter options
  * cannot read).
  */
-import { TarnwickError } from "../common/index.ts";
+import { TarnwickError } from "../../common/index.ts";
 
 export const FILTER_VALUE_INVALID = "filter_value_invalid";
 

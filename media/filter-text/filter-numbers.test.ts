@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isTarnwickError } from "../common/index.ts";
+import { isTarnwickError } from "../../common/index.ts";
 import { FILTER_VALUE_INVALID, filterInteger, filterNumber } from "./filter-numbers.ts";
 
 describe("filterNumber", () => {
