@@ -31,6 +31,7 @@ export * from "./commands/kernel-commands.ts";
 export * from "./commands/kernel-events.ts";
 export * from "./commands/reason-codes.ts";
 export * from "./commands/tool-endpoints.ts";
+export * from "./facts/active-speaker.ts";
 export * from "./facts/analysis-facts.ts";
 export * from "./facts/audio-evidence.ts";
 export * from "./facts/confirmed-highlights.ts";

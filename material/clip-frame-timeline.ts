@@ -14,8 +14,9 @@ import type {
   SpeedPiece,
 } from "../contracts/index.ts";
 import { TarnwickError, timeToSeconds } from "../contracts/index.ts";
+import { type AnyCutIr, resolveOutputFps } from "../framing/output-format/index.ts";
 import { round6 } from "../language/index.ts";
-import { type AnyCutIr, planSegmentFrames, resolveOutputFps } from "../overlay/plan/index.ts";
+import { planSegmentFrames } from "../overlay/plan/index.ts";
 import { mixInputsHash, needsAudioMix } from "../render/audio-mix/index.ts";
 
 export type FrameTimeline = CutViewIr02;

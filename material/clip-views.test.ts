@@ -10,7 +10,8 @@ import {
   type MediaFacts,
 } from "../contracts/index.ts";
 import { compileCutWithFraming } from "../framing/cut-compile/index.ts";
-import { adaptIrForRender, planRender } from "../overlay/plan/index.ts";
+import { adaptIrForRender } from "../framing/output-format/index.ts";
+import { planRender } from "../overlay/plan/index.ts";
 import {
   hasRenderOnlyFeatures,
   hookQuotesOnClipClock,

@@ -26,6 +26,11 @@ import {
 import { visualEvidenceRegions } from "../framing/focus-regions/index.ts";
 import { type FrameSize, REFRAME_SAMPLES_PER_SECOND } from "../framing/geometry/index.ts";
 import {
+  type AnyCutIr,
+  outputDimensions,
+  resolveOutputFps,
+} from "../framing/output-format/index.ts";
+import {
   focusBoxRuns,
   planCropPath,
   planReframeViews,
@@ -34,12 +39,7 @@ import {
   type ReframeViewPlan,
 } from "../framing/reframe/index.ts";
 import { secondsToMicros } from "../language/index.ts";
-import {
-  type AnyCutIr,
-  outputDimensions,
-  PUNCH_IN_ZOOM,
-  resolveOutputFps,
-} from "../overlay/plan/index.ts";
+import { PUNCH_IN_ZOOM } from "../overlay/plan/index.ts";
 import { customLayoutSlotKeyframes } from "./slot-layout-views.ts";
 import type { SlotViewGeometry } from "./slot-view-geometry.ts";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CutIrV1, type CutIrV2, ResolvedPreviewRef } from "../contracts/index.ts";
 import { compileCutWithFraming } from "../framing/cut-compile/index.ts";
-import { adaptIrForRender } from "../overlay/plan/index.ts";
+import { adaptIrForRender } from "../framing/output-format/index.ts";
 import { renderTimelineSummary } from "./clip-frame-timeline.ts";
 import {
   PREVIEW_INTERVAL_INVALID,

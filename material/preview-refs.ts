@@ -21,8 +21,12 @@ import {
   speedPieces,
   timeToSeconds,
 } from "../contracts/index.ts";
+import {
+  type AnyCutIr,
+  adaptIrForRender,
+  resolveOutputFps,
+} from "../framing/output-format/index.ts";
 import { formatClockTenths } from "../language/index.ts";
-import { type AnyCutIr, adaptIrForRender, resolveOutputFps } from "../overlay/plan/index.ts";
 import { type FrameTimeline, renderTimelineSummary } from "./clip-frame-timeline.ts";
 
 export const PREVIEW_INTERVAL_INVALID = "预览选区须为成片时长内的正区间";

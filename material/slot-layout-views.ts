@@ -28,15 +28,14 @@ import {
   placeCroppedPicture,
 } from "../framing/geometry/index.ts";
 import { type ResolvedSlot, resolveLayoutSlots } from "../framing/layouts/index.ts";
+import { outputDimensions, resolveOutputFps } from "../framing/output-format/index.ts";
 import { round6, secondsToMicros } from "../language/index.ts";
 import { overlaySpanForSlots } from "../overlay/plan/compose/index.ts";
 import {
   explicitLayoutSpans,
   type LayoutPiece,
-  outputDimensions,
   personShotPeerRanges,
   personSlotRange,
-  resolveOutputFps,
   withPersonWindows,
 } from "../overlay/plan/index.ts";
 import { segmentFrameRange } from "./clip-frame-timeline.ts";

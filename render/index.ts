@@ -12,7 +12,6 @@ export * from "./frames/index.ts";
 // Both folders name their {x, y, w, h} box PixelBox; the observation record
 // (a schema and its type) is the one the index hands on.
 export { PixelBox } from "./frames/index.ts";
-export * from "./layout-span/index.ts";
 export * from "./layouts/index.ts";
 export * from "./person-geometry/index.ts";
 export * from "./preview/index.ts";

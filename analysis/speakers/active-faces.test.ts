@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ActiveFace, ActiveFaceSegment } from "../../contracts/index.ts";
 import {
-  type ActiveFace,
-  type ActiveFaceSegment,
   holdFramingTrack,
   pickActiveFaces,
   type ScoredTrack,

@@ -4,7 +4,7 @@
  * track that follows those decisions with hold times, and which face each
  * speaker label shows most.
  */
-import { z } from "zod";
+import type { ActiveFace, ActiveFaceSegment } from "../../contracts/index.ts";
 import { roundTo } from "./rounding.ts";
 import { ACTIVE_SPEAKER_PARAMS, type SpeechSegment } from "./speech-segments.ts";
 
@@ -19,36 +19,6 @@ export interface ScoredTrack {
   /** One mouth-motion value per frame. */
   lip?: readonly number[] | undefined;
 }
-
-export const ACTIVE_FACE_METHODS = ["lr-asd", "lip-rule", "single-face", "none"] as const;
-
-export const ActiveFace = z.object({
-  track_id: z.string().nullable(),
-  score: z.number(),
-  margin: z.number(),
-  visible_faces: z.int().nonnegative(),
-  offscreen: z.boolean(),
-  method: z.enum(ACTIVE_FACE_METHODS),
-});
-export type ActiveFace = z.infer<typeof ActiveFace>;
-
-/** Who is shown in a segment once the speaker priors have spoken. */
-export const SegmentPick = z.object({
-  track_id: z.string().nullable(),
-  person: z.string().nullable(),
-  by: z.enum(["asd", "speaker"]),
-});
-export type SegmentPick = z.infer<typeof SegmentPick>;
-
-export const ActiveFaceSegment = z.object({
-  start_s: z.number(),
-  end_s: z.number(),
-  speaker: z.string().optional(),
-  active_face: ActiveFace,
-  framing_track_id: z.string().nullable().optional(),
-  pick: SegmentPick.optional(),
-});
-export type ActiveFaceSegment = z.infer<typeof ActiveFaceSegment>;
 
 export interface SpeakerFaceShare {
   track_id: string;

@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
-import type { ActiveFaceSegment } from "./active-faces.ts";
+import type {
+  ActiveFaceSegment,
+  ActiveSpeakerRange,
+  PersonRecord,
+  SpeakerPersonEntry,
+} from "../../contracts/index.ts";
 import {
   ACTIVE_SPEAKER_PARAMS_TEXT,
-  type ActiveSpeakerRange,
   applySpeakerPriors,
   mergeActiveSpeakerRange,
   personScoresInSegment,
-  type SpeakerPersonEntry,
   speakerPersonMap,
 } from "./active-speaker-document.ts";
-import type { PersonRecord } from "./speaker-identity.ts";
 
 function said(
   speaker: string | undefined,

@@ -4,12 +4,17 @@
  * speaker-to-person map and each segment's framing pick with speaker
  * priors are recomputed from all ranges at every merge.
  */
-import { z } from "zod";
 import {
-  ActiveFaceSegment,
+  type ActiveFaceSegment,
+  ActiveSpeakerDocument,
+  type ActiveSpeakerRange,
+  type PersonRecord,
+  type SegmentPick,
+  type SpeakerPersonEntry,
+} from "../../contracts/index.ts";
+import {
   holdFramingTrack,
   type ScoredTrack,
-  type SegmentPick,
   type SpeakerFaceShare,
   segmentFrameWindow,
   speakerFaceShares,
@@ -18,69 +23,9 @@ import { roundTo } from "./rounding.ts";
 import {
   type IdentityTrack,
   linkSpeakerIdentities,
-  PersonRecord,
   SPEAKER_IDENTITY_PARAMS,
 } from "./speaker-identity.ts";
 import { ACTIVE_SPEAKER_PARAMS } from "./speech-segments.ts";
-
-const Box = z.object({ x: z.number(), y: z.number(), w: z.number(), h: z.number() });
-
-/** A scored track as a range keeps it: without mouth motion, with its mean box and embedding. */
-export const StoredAsdTrack = z.object({
-  track_id: z.string(),
-  t0: z.number(),
-  fps: z.number(),
-  asd_scores: z.array(z.number()),
-  box: Box.optional(),
-  embed: z
-    .object({
-      model: z.string(),
-      vec: z.array(z.number()),
-      frames: z.number().optional(),
-      quality: z.number().optional(),
-    })
-    .optional(),
-});
-export type StoredAsdTrack = z.infer<typeof StoredAsdTrack>;
-
-export const ActiveSpeakerRange = z.object({
-  start_s: z.number(),
-  end_s: z.number(),
-  model: z.string(),
-  /** The JSON text of the decision constants the range was decided with. */
-  params_hash: z.string(),
-  tracks: z.array(StoredAsdTrack),
-  segments: z.array(ActiveFaceSegment),
-  stats: z.object({
-    face_seconds: z.number(),
-    crop_ms: z.number(),
-    infer_ms: z.number(),
-    wall_ms: z.number(),
-  }),
-  created_at: z.string(),
-});
-export type ActiveSpeakerRange = z.infer<typeof ActiveSpeakerRange>;
-
-export const SpeakerPersonEntry = z.object({
-  person: z.string(),
-  votes: z.number(),
-  share: z.number(),
-  confidence: z.number(),
-});
-export type SpeakerPersonEntry = z.infer<typeof SpeakerPersonEntry>;
-
-export const ActiveSpeakerDocument = z.object({
-  version: z.literal(1),
-  media: z.string(),
-  ranges: z.array(ActiveSpeakerRange),
-  speaker_face_map: z.record(
-    z.string(),
-    z.object({ track_id: z.string(), votes: z.number(), share: z.number() }),
-  ),
-  people: z.array(PersonRecord),
-  speaker_person_map: z.record(z.string(), SpeakerPersonEntry),
-});
-export type ActiveSpeakerDocument = z.infer<typeof ActiveSpeakerDocument>;
 
 /** The text stored as `params_hash` of every range. */
 export const ACTIVE_SPEAKER_PARAMS_TEXT = JSON.stringify(ACTIVE_SPEAKER_PARAMS);

@@ -9,19 +9,16 @@
 
 import { throwIfAborted } from "../../common/index.ts";
 import {
+  type ActiveSpeakerDocument,
+  type ActiveSpeakerRange,
   activeSpeakerKey,
   type FaceFrame,
   type RationalTime,
+  type StoredAsdTrack,
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { holdFramingTrack, pickActiveFaces, type ScoredTrack } from "./active-faces.ts";
-import {
-  ACTIVE_SPEAKER_PARAMS_TEXT,
-  type ActiveSpeakerDocument,
-  type ActiveSpeakerRange,
-  mergeActiveSpeakerRange,
-  type StoredAsdTrack,
-} from "./active-speaker-document.ts";
+import { ACTIVE_SPEAKER_PARAMS_TEXT, mergeActiveSpeakerRange } from "./active-speaker-document.ts";
 import type { FaceIdentityEmbedder } from "./face-track-embeddings.ts";
 import { personOfTracks } from "./speaker-identity.ts";
 import {

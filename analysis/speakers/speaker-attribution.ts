@@ -6,9 +6,8 @@
  * active-speaker priors, voice levels or a lone face) with confidences and
  * the best of them.
  */
-import type { SpeakerTurn } from "../../contracts/index.ts";
+import type { SpeakerPersonEntry, SpeakerTurn } from "../../contracts/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
-import type { SpeakerPersonEntry } from "./active-speaker-document.ts";
 import { roundTo } from "./rounding.ts";
 
 export const SPEAKER_MAP_PARAMS = Object.freeze({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ActiveFaceSegment } from "../../contracts/index.ts";
 import type { TrackFragment } from "../../framing/face-stitching/index.ts";
-import type { ActiveFaceSegment } from "./active-faces.ts";
 import {
   boxIou,
   centresMutuallyInside,

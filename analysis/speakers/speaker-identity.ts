@@ -6,7 +6,7 @@
  * embeddings, and groups that share a dominant diarised speaker (and whose
  * faces do not contradict it) become one person.
  */
-import { z } from "zod";
+import type { ActiveFaceSegment, PersonRecord } from "../../contracts/index.ts";
 import {
   mergeTrackSpans,
   type StitchBox,
@@ -16,7 +16,7 @@ import {
   totalOverlap,
 } from "../../framing/face-stitching/index.ts";
 import { FACE_ID_THRESHOLDS, faceSimilarity } from "../../perception/index.ts";
-import type { ActiveFaceSegment, ScoredTrack } from "./active-faces.ts";
+import type { ScoredTrack } from "./active-faces.ts";
 import { roundTo } from "./rounding.ts";
 import type { NormBox } from "./speech-segments.ts";
 
@@ -63,16 +63,6 @@ export interface IdentityTrack {
   start_box?: NormBox | undefined;
   end_box?: NormBox | undefined;
 }
-
-export const PersonRecord = z.object({
-  person: z.string(),
-  tracks: z.array(z.string()),
-  box: z.object({ x: z.number(), y: z.number(), w: z.number(), h: z.number() }),
-  spans: z.array(z.object({ start_s: z.number(), end_s: z.number() })),
-  speaker: z.string().optional(),
-  embed: z.object({ model: z.string(), vec: z.array(z.number()) }).optional(),
-});
-export type PersonRecord = z.infer<typeof PersonRecord>;
 
 export interface LinkedIdentities {
   people: PersonRecord[];

@@ -7,8 +7,8 @@
  * a subject context is built once per media and context, and the context
  * lives for one compile.
  */
-import { ActiveSpeakerDocument } from "../../analysis/speakers/index.ts";
 import {
+  ActiveSpeakerDocument,
   activeSpeakerKey,
   castKey,
   type NormalizedBox,
@@ -22,7 +22,6 @@ import {
   type ScreenActivitySegment,
   screenActivitySpans,
 } from "../../media/index.ts";
-import { adaptIrForRender } from "../../overlay/plan/index.ts";
 import type { FramingCompileContext, ScreenFocusAnswer } from "../compile/index.ts";
 import {
   confirmedGroupOf,
@@ -38,6 +37,7 @@ import {
   presetLayout,
   templateLayout,
 } from "../layouts/index.ts";
+import { adaptIrForRender } from "../output-format/index.ts";
 import {
   type ActiveSpeakerFacts,
   CastFacts,

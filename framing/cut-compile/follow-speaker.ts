@@ -18,8 +18,8 @@ import {
   type LayoutSpec,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { resolveOutputFps } from "../../overlay/plan/index.ts";
 import { type FramingStore, readFramingFacts } from "../face-facts/index.ts";
+import { resolveOutputFps } from "../output-format/index.ts";
 
 /** The top speaker must score at least this many times the second to be followed for speaking. */
 export const SPEAKER_DOMINANCE_RATIO = 1.5;

@@ -8,7 +8,6 @@
  * pipeline's; this file feeds them and stores what they answer.
  */
 import {
-  ActiveSpeakerDocument,
   type ActiveSpeakerScorer,
   type AsdMemberInput,
   asdOverlaps,
@@ -36,6 +35,7 @@ import {
 } from "../../analysis/index.ts";
 import { logLine } from "../../common/index.ts";
 import {
+  ActiveSpeakerDocument,
   activeSpeakerKey,
   type CommandResult,
   castKey,

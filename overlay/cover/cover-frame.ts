@@ -10,8 +10,8 @@ import {
   type FaceFrame,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import { adaptIrForRender, outputDimensions } from "../../framing/output-format/index.ts";
 import { coverTimeInRange } from "../document/index.ts";
-import { adaptIrForRender, outputDimensions } from "../plan/index.ts";
 import { coverCropPath, coverFocusFromCrop } from "./crop-window/index.ts";
 
 export interface CoverFrame {

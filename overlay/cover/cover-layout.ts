@@ -13,7 +13,7 @@ import {
   slotSubjectKind,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { adaptIrForRender, outputDimensions } from "../plan/index.ts";
+import { adaptIrForRender, outputDimensions } from "../../framing/output-format/index.ts";
 
 export interface CoverLayoutSpan {
   /** Index of the segment in the IR. */

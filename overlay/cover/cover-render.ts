@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import { commonOverlayStyle, isCoverTemplateId } from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
+import { adaptIrForRender, outputDimensions } from "../../framing/output-format/index.ts";
 import {
   ACCURATE_SCALE_FILTER,
   filterInteger,
@@ -22,10 +23,8 @@ import { coverTextStyle, coverTimeInRange, overlayFontsUrl } from "../document/i
 import { runFfmpegCommand } from "../framing-seam/index.ts";
 import { fitWithBlurredBackground } from "../picture-fit/index.ts";
 import {
-  adaptIrForRender,
   type FacesBySource,
   loadFaces,
-  outputDimensions,
   type PlanCover,
   planRender,
   type RenderPlan,

@@ -5,7 +5,6 @@
 export * from "./gain-envelope.ts";
 export * from "./layout-spans.ts";
 export * from "./motion-offsets.ts";
-export * from "./output-format.ts";
 export * from "./path-guard.ts";
 export * from "./plan-inputs.ts";
 export * from "./plan-records.ts";

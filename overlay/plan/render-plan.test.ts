@@ -2,8 +2,12 @@ import { symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { shippedJson, useTestDataFolder } from "../../catalog/test-data-folder.ts";
+import {
+  adaptIrForRender,
+  outputDimensions,
+  resolveOutputFps,
+} from "../../framing/output-format/output-format.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
-import { adaptIrForRender, outputDimensions, resolveOutputFps } from "./output-format.ts";
 import { PathContainmentError } from "./path-guard.ts";
 import { loadFaces, withPersonWindows } from "./plan-inputs.ts";
 import { planRender } from "./render-plan.ts";

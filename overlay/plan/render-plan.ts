@@ -20,16 +20,16 @@ import {
   timeToFrame,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { coverCropPath } from "../cover/crop-window/index.ts";
-import { coverTimeInRange, resolveCaptionFonts } from "../document/index.ts";
-import { sourceCropPath } from "../framing-seam/index.ts";
-import { explicitLayoutSpans } from "./layout-spans.ts";
 import {
   type AnyCutIr,
   adaptIrForRender,
   outputDimensions,
   resolveOutputFps,
-} from "./output-format.ts";
+} from "../../framing/output-format/output-format.ts";
+import { coverCropPath } from "../cover/crop-window/index.ts";
+import { coverTimeInRange, resolveCaptionFonts } from "../document/index.ts";
+import { sourceCropPath } from "../framing-seam/index.ts";
+import { explicitLayoutSpans } from "./layout-spans.ts";
 import {
   type FacesBySource,
   type LoadFacesOptions,

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { LoudnessTarget } from "../../contracts/index.ts";
+import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import {
   decideLoudness,
   filterNumber,
@@ -15,12 +16,7 @@ import {
   measureLoudness,
   parseLoudnormSummary,
 } from "../../media/index.ts";
-import {
-  type AnyCutIr,
-  adaptIrForRender,
-  audioTrackSrcOut,
-  sourceHasAudio,
-} from "../../overlay/plan/index.ts";
+import { audioTrackSrcOut, sourceHasAudio } from "../../overlay/plan/index.ts";
 import {
   type AudioMix,
   MIX_JSON,

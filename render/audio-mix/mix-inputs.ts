@@ -4,9 +4,8 @@
  * identity of every audio file it reads.
  */
 import type { CutIrV2 } from "../../contracts/index.ts";
+import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import {
-  type AnyCutIr,
-  adaptIrForRender,
   planRender,
   type RenderPlan,
   resolveIrPath,

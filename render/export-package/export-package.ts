@@ -18,9 +18,10 @@ import {
 import { writeFileAtomic } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
+import { adaptIrForRender } from "../../framing/output-format/index.ts";
 import type { PlanCaptionCue, SourceHookQuote } from "../../overlay/captions/plan-cues/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
-import { adaptIrForRender, planRender, type RenderPlan } from "../../overlay/plan/index.ts";
+import { planRender, type RenderPlan } from "../../overlay/plan/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
 import {
   type ExportFileNames,

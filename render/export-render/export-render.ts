@@ -17,6 +17,7 @@ import {
 } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import { sourceOffsetAtFrame, timeToSeconds } from "../../contracts/index.ts";
+import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import {
   decideLoudness,
   type EncoderProfile,
@@ -43,8 +44,6 @@ import { cuesOnPlanTimeline, secondLinePlace } from "../../overlay/captions/plan
 import { resolveCaptionFonts } from "../../overlay/document/index.ts";
 import { composeOverlays } from "../../overlay/plan/compose/index.ts";
 import {
-  type AnyCutIr,
-  adaptIrForRender,
   loadFaces,
   type PlanSegment,
   planRender,

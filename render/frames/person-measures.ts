@@ -9,16 +9,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FaceFrame } from "../../contracts/index.ts";
+import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import { planCaptionCues } from "../../overlay/captions/plan-cues/index.ts";
 import { NO_FONT_OVERRIDES, resolveCaptionFonts } from "../../overlay/document/index.ts";
-import {
-  type AnyCutIr,
-  adaptIrForRender,
-  loadFaces,
-  planRender,
-} from "../../overlay/plan/index.ts";
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
+import { loadFaces, planRender } from "../../overlay/plan/index.ts";
 import { renderSegmentMedia } from "../compositing/index.ts";
-import type { RenderLayoutSpan } from "../layout-span/index.ts";
 import { resolveRenderLayouts } from "../layouts/index.ts";
 import {
   type FacesBySource,

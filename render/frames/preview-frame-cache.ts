@@ -11,7 +11,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pruneToNewest } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
-import type { AnyCutIr } from "../../overlay/plan/index.ts";
+import type { AnyCutIr } from "../../framing/output-format/index.ts";
 import {
   RENDERER_VERSION_TAG,
   type RenderFactsView,

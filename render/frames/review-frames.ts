@@ -12,6 +12,7 @@ import { copyFile, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { FaceFrame } from "../../contracts/index.ts";
+import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import {
   endCardLayout,
   endCardPlacement,
@@ -22,9 +23,8 @@ import {
   resolveCaptionFonts,
 } from "../../overlay/document/index.ts";
 import { composeOverlays } from "../../overlay/plan/compose/index.ts";
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import {
-  type AnyCutIr,
-  adaptIrForRender,
   type LayoutPiece,
   planRender,
   type RenderPlan,
@@ -33,7 +33,6 @@ import {
 } from "../../overlay/plan/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
 import { postEffectFilters, renderSegmentMedia } from "../compositing/index.ts";
-import type { RenderLayoutSpan } from "../layout-span/index.ts";
 import { captionPersonOverlaps, type PersonRecord } from "../person-geometry/index.ts";
 import {
   type FacesBySource,

@@ -3,7 +3,6 @@
 // slots with their person windows and shot corrections, zoomed-slot
 // geometry, colour looks, the blurred fill of a slot, and the reframe
 // planner's parts these read (behind one seam until framing installs them).
-export * from "../layout-span/index.ts";
 export * from "./color-look.ts";
 export * from "./fill-chain.ts";
 export * from "./render-layouts.ts";

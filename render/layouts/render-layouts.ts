@@ -52,8 +52,8 @@ import {
   type ReframeSpan,
   type SpanKind,
 } from "../../framing/span-layout/index.ts";
+import type { ClearBandsSample, RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { type PlanSegment, PUNCH_IN_ZOOM, type RenderPlan } from "../../overlay/plan/index.ts";
-import type { ClearBandsSample, RenderLayoutSpan } from "../layout-span/index.ts";
 import {
   cachedMotionRegions,
   detectChromeInsets,

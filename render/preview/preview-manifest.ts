@@ -8,14 +8,9 @@
 import { createHash } from "node:crypto";
 import type { CutIrV2, FaceFrame, FrameRate, ShotFact } from "../../contracts/index.ts";
 import type { FocusRegion, RegionMap } from "../../framing/geometry/index.ts";
-import {
-  type AnyCutIr,
-  adaptIrForRender,
-  loadFaces,
-  planRender,
-  type RenderPlan,
-} from "../../overlay/plan/index.ts";
-import type { RenderLayoutSpan } from "../layout-span/index.ts";
+import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
+import { loadFaces, planRender, type RenderPlan } from "../../overlay/plan/index.ts";
 import { resolveRenderLayouts } from "../layouts/index.ts";
 import { type RenderSlice, renderSlices } from "../slices/index.ts";
 import { abortableWait, throwIfAborted } from "./abortable-wait.ts";

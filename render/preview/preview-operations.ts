@@ -7,7 +7,7 @@
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { type CutIrV1, type CutIrV2, TarnwickError } from "../../contracts/index.ts";
-import { adaptIrForRender } from "../../overlay/plan/index.ts";
+import { adaptIrForRender } from "../../framing/output-format/index.ts";
 import { mixInputsHash, needsAudioMix } from "../audio-mix/index.ts";
 import { type RenderFactsView, renderFactsDigest } from "../export-job/index.ts";
 import type { CutFrameInputs, PreviewManifest } from "../services/index.ts";

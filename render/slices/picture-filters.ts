@@ -11,7 +11,7 @@ import { TarnwickError } from "../../contracts/index.ts";
 import { REFRAME_BACKGROUND } from "../../framing/geometry/index.ts";
 import { colorToFfmpeg } from "../../media/filter-text/index.ts";
 import { filterInteger } from "../../media/index.ts";
-import type { RenderLayoutSpan } from "../layout-span/index.ts";
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { blurredBackdrop } from "../layouts/index.ts";
 
 export const SCREEN_GEOMETRY_MISSING = "screen_geometry_missing";

@@ -5,13 +5,14 @@
  * picture layout inside a segment). Export, preview chunks, review frames
  * and the audio mix all walk the same slices.
  */
+
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import {
   type LayoutPiece,
   type PlanSegment,
   type RenderPlan,
   xfadeTransitionName,
 } from "../../overlay/plan/index.ts";
-import type { RenderLayoutSpan } from "../layout-span/index.ts";
 
 /** How a slice follows the previous one. */
 export type SliceJoin = { kind: "cut" } | { kind: "xfade"; transition: string; frames: number };

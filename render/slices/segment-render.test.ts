@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RenderLayoutSpan } from "../layout-span/index.ts";
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { runFfmpegCommand } from "./ffmpeg-watchdog.ts";
 import { buildSegmentRender } from "./segment-render.ts";
 import {

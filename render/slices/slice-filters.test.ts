@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { proresArgs, runFfmpeg } from "../../media/index.ts";
-import type { RenderLayoutSpan } from "../layout-span/index.ts";
+import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { bt601To709Filters, formatStartTime, probeColorMetadata } from "./color-metadata.ts";
 import { targetedCropSendCmd } from "./crop-scripts.ts";
 import { rateTicks } from "./intermediate-args.ts";

@@ -8,8 +8,7 @@
 import { cropPathSendCmd, sameAspect } from "../../framing/crop-paths/index.ts";
 import { escapeFilterArg, sliceClamped } from "../../media/filter-text/index.ts";
 import { filterInteger } from "../../media/index.ts";
-import type { PlanSegment, RenderPlan } from "../../overlay/plan/index.ts";
-import type { RenderLayoutSpan } from "../layout-span/index.ts";
+import type { PlanSegment, RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
 import { targetedCropSendCmd } from "./crop-scripts.ts";
 import {
   fitWithBlurredBackground,

@@ -7,8 +7,7 @@
  */
 
 import { joinFilterChain } from "../../media/filter-text/index.ts";
-import type { PlanSegment, RenderPlan } from "../../overlay/plan/index.ts";
-import type { RenderLayoutSpan } from "../layout-span/index.ts";
+import type { PlanSegment, RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
 import { videoInputStream, writeScripts } from "./segment-render.ts";
 import { slicePictureFilters } from "./slice-picture.ts";
 import { segmentTimingChain } from "./timing-chain.ts";
