@@ -10,7 +10,7 @@
 
 import type { ConfirmedHighlight } from "../../contracts/index.ts";
 import { formatClockTime, type ShotFact } from "../../contracts/index.ts";
-import { CostTracker } from "../../material/costs/index.ts";
+import { CostTracker } from "../../language/costs/index.ts";
 import {
   detectAudioClimax,
   detectScoreboardEvents,

@@ -18,10 +18,14 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { buildPrompt } from "../../gateway/index.ts";
-import { detectLanguage, languageDisplayName, normalizeLocaleTag } from "../../language/index.ts";
 import {
   attachSpentCost,
   CostTracker,
+  detectLanguage,
+  languageDisplayName,
+  normalizeLocaleTag,
+} from "../../language/index.ts";
+import {
   mergeOverviewOutputs,
   OVERVIEW_WINDOW_CHARS,
   overviewBlockListing,

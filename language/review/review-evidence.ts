@@ -5,7 +5,7 @@
  * and what the multimodal analysis heard.
  */
 import { type MediaFacts, timeToSeconds } from "../../contracts/index.ts";
-import { quotedTermsOf } from "../../material/lines/index.ts";
+import { quotedTermsOf } from "../lines/index.ts";
 import type { ReviewEvidence } from "./review-records.ts";
 
 export const SCREEN_TEXT_LIMIT = 150;

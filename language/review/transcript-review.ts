@@ -16,7 +16,7 @@ import {
   wordsRunKey,
 } from "../../contracts/index.ts";
 import { promptContentRef } from "../../gateway/index.ts";
-import { attachSpentCost, CostTracker } from "../../material/costs/index.ts";
+import { attachSpentCost, CostTracker } from "../costs/index.ts";
 import { validateReviewCandidates } from "./candidate-validation.ts";
 import { ensureCorrectionLexicon } from "./correction-lexicon.ts";
 import { heardTermCorrections } from "./heard-terms.ts";

@@ -16,11 +16,7 @@ import {
   secondsBetween,
   transcriptCorrectionMap,
 } from "../../editmodel/index.ts";
-import {
-  isNearDuplicateLine,
-  type LineOrigin,
-  STORY_CANDIDATE_PARAMS,
-} from "../../material/lines/index.ts";
+import { isNearDuplicateLine, type LineOrigin, STORY_CANDIDATE_PARAMS } from "../lines/index.ts";
 import { enumerationWordOf, headCompleteness, tailCompleteness } from "./completeness.ts";
 import { continuesPreviousSentence, cutIntoNextSentence } from "./edge-continuations.ts";
 import { HOOK_MAX_S, offTopicEndingIssue, sourceOrderIssue } from "./ending-checks.ts";

@@ -12,7 +12,7 @@ import {
   type EdgeIssue,
   normalizeMatchText,
 } from "../../editmodel/index.ts";
-import { STORY_CANDIDATE_PARAMS } from "../../material/lines/index.ts";
+import { STORY_CANDIDATE_PARAMS } from "../lines/index.ts";
 import {
   ALLOWED_AFTER_CONJUNCTION,
   BACK_REFERENCE,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { SemanticUnit } from "../../contracts/index.ts";
 import { GatewayClient } from "../../gateway/index.ts";
+import { CostTracker } from "../../language/costs/index.ts";
 import { type FakeGateway, scriptStructured } from "../../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
-import { CostTracker } from "../costs/index.ts";
 import { PLAIN_LINES, storyUnits, type UnitSpec } from "../test-fixtures/story-units.ts";
 import { divideScenes } from "./divide-scenes.ts";
 import { sceneChangeMarkers } from "./scene-markers.ts";

@@ -7,8 +7,8 @@
  */
 import type { SemanticUnit } from "../../contracts/index.ts";
 import { escapeContentRefMarkers, promptContentRef } from "../../gateway/index.ts";
+import { type CostTracker, runLimited } from "../../language/costs/index.ts";
 import { outputLanguageLine } from "../../language/index.ts";
-import { type CostTracker, runLimited } from "../costs/index.ts";
 import { cjkFamily, type DivisionOptions } from "./divide-stories.ts";
 import { mergeSceneRuns, parseSceneRun, type Scene } from "./scene-runs.ts";
 import { applySeamVotes, seamListing } from "./scene-seams.ts";

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GatewayClient } from "../../gateway/index.ts";
+import { CostTracker } from "../../language/costs/index.ts";
 import {
   answer,
   arrivalBarrier,
@@ -9,7 +10,6 @@ import {
   scriptStructured,
 } from "../../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
-import { CostTracker } from "../costs/index.ts";
 import { PLAIN_LINES, talkUnits } from "../test-fixtures/story-units.ts";
 import { divideStories } from "./divide-stories.ts";
 import { remapStoriesByTime } from "./remap-stories.ts";

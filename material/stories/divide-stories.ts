@@ -6,8 +6,8 @@
  */
 import { type SemanticUnit, TarnwickError } from "../../contracts/index.ts";
 import { escapeContentRefMarkers, promptContentRef } from "../../gateway/index.ts";
+import { type CostTracker, settleAllOrThrow } from "../../language/costs/index.ts";
 import { outputLanguageLine, uiLocaleFamily } from "../../language/index.ts";
-import { type CostTracker, settleAllOrThrow } from "../costs/index.ts";
 import { STORIES_VERSION, type StoriesDoc } from "./stories-doc.ts";
 import { assembleStories } from "./story-assembly.ts";
 import {

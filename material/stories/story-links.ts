@@ -26,8 +26,8 @@ import {
   escapeContentRefMarkers,
   promptContentRef,
 } from "../../gateway/index.ts";
+import { costFromGatewayError } from "../../language/costs/index.ts";
 import { detectLanguage, languageDisplayName } from "../../language/index.ts";
-import { costFromGatewayError } from "../costs/index.ts";
 import { type Unit, unitsOfFacts } from "../units/build-units.ts";
 import { STORY_LINK_LIMITS, sourceMinutes, storyLinksModel } from "./story-link-limits.ts";
 import {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { SemanticUnit } from "../../contracts/index.ts";
 import { GatewayClient } from "../../gateway/index.ts";
+import { storiesSpentUsd } from "../../language/costs/index.ts";
 import {
   type FakeGateway,
   type StructuredCall,
   scriptStructured,
 } from "../../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
-import { storiesSpentUsd } from "../costs/index.ts";
 import { PLAIN_LINES, storyUnits, talkUnits, type UnitSpec } from "../test-fixtures/story-units.ts";
 import type { StoryRecord } from "./stories-doc.ts";
 import { rateStories } from "./story-rating.ts";

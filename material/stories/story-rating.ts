@@ -6,8 +6,8 @@
  */
 import { type SemanticUnit, TarnwickError } from "../../contracts/index.ts";
 import { contentRef, escapeContentRefMarkers, promptContentRef } from "../../gateway/index.ts";
+import { attachSpentCost, CostTracker, runLimited } from "../../language/costs/index.ts";
 import { outputLanguageLine } from "../../language/index.ts";
-import { attachSpentCost, CostTracker, runLimited } from "../costs/index.ts";
 import { cjkFamily } from "./divide-stories.ts";
 import { compactText, isLine } from "./scene-markers.ts";
 import type { StoryRecord } from "./stories-doc.ts";

@@ -7,8 +7,8 @@
  */
 import type { TopicItem } from "../../contracts/index.ts";
 import { promptContentRef } from "../../gateway/index.ts";
+import { costFromGatewayError } from "../../language/costs/index.ts";
 import { normalizeLocaleTag, outputLanguageLine, uiLocaleFamily } from "../../language/index.ts";
-import { costFromGatewayError } from "../costs/index.ts";
 import {
   answerEntries,
   answerValue,

@@ -20,7 +20,7 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { type SpeechSentence, segmentSentences } from "../../language/index.ts";
-import { quotedTermsOf } from "../lines/index.ts";
+import { quotedTermsOf } from "../../language/lines/index.ts";
 import { IntervalIndex } from "./interval-index.ts";
 
 /** Sentence edges may stand this far outside the range and still count as inside. */

@@ -6,7 +6,7 @@
  */
 import { type SemanticUnit, timeToSeconds } from "../../contracts/index.ts";
 import { normalizeMatchText } from "../../editmodel/index.ts";
-import { isNearDuplicateLine } from "../lines/index.ts";
+import { isNearDuplicateLine } from "../../language/lines/index.ts";
 import { UNIT_PARAMS } from "./unit-params.ts";
 
 const DUPLICATE_PARAMS = {

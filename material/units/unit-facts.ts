@@ -14,7 +14,7 @@ import type {
 } from "../../contracts/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import { contentWordKeys } from "../../editmodel/index.ts";
-import { quotedTermsOf } from "../lines/index.ts";
+import { quotedTermsOf } from "../../language/lines/index.ts";
 import { coveredLength, IntervalIndex, overlapLength, overlapsEnough } from "./interval-index.ts";
 import type { ContextEvent, MaterialContext } from "./material-context.ts";
 import { UNIT_PARAMS } from "./unit-params.ts";

@@ -1,9 +1,11 @@
 /**
  * The one table of the candidate selector: lengths in seconds, weights of
- * the score, and the limits of the selection. The spoken-text rules read
- * two of its entries (see STORY_CANDIDATE_PARAMS), so they live in this
- * dependency-free folder.
+ * the score, and the limits of the selection. Two of its entries are the
+ * spoken-text rules' own (STORY_CANDIDATE_PARAMS), taken from there so a
+ * line judged finished by the rules is finished for the selector too.
  */
+import { STORY_CANDIDATE_PARAMS } from "../../../language/lines/index.ts";
+
 export const candidateParams = {
   /** The tier's minimum plus this is the lower bound, its maximum minus this the upper bound of an estimate. */
   est_margin_s: 0.5,
@@ -19,7 +21,7 @@ export const candidateParams = {
   /** Passages returned: limit, or long_limit when the material lasts long_s or more. */
   limit: 5,
   long_limit: 8,
-  long_s: 600,
+  long_s: STORY_CANDIDATE_PARAMS.long_s,
   /** At most per_chapter passages per chapter once the speech covers per_chapter_min_chapters chapters. */
   per_chapter: 2,
   per_chapter_min_chapters: 3,
@@ -65,7 +67,7 @@ export const candidateParams = {
   /** Largest distance for bridging an open line and for lines of one middle group. */
   tie_gap_max_s: 6,
   /** A line ending on 了 lands when at least this pause follows. */
-  le_pause_s: 1,
+  le_pause_s: STORY_CANDIDATE_PARAMS.le_pause_s,
   /** Speech in silence excludes a unit this silent … */
   silence_exclude_ratio: 0.8,
   /** … unless a pause of at most this lies on either side. */

@@ -1,5 +1,5 @@
 // The parameter tables of candidate passages: the selector's, the standalone assessment's and
-// the passage completion rules'. Imports nothing, so the spoken-text rules can read them too.
+// the passage completion rules'.
 export * from "./candidate-params.ts";
 export * from "./standalone-score-params.ts";
 export * from "./story-passage-rules.ts";
