@@ -5,9 +5,9 @@
  * whose head was exported.
  */
 import type { CutStateFile } from "../../contracts/index.ts";
+import type { ExportKernel } from "./export-host.ts";
 import type { ExportedFileRecord } from "./export-identity.ts";
 import { exportedFilesPrefix } from "./export-identity.ts";
-import type { ExportKernel } from "./export-service.ts";
 
 type MarkKernel = Pick<
   ExportKernel,

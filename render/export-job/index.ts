@@ -3,6 +3,8 @@
 // identity with its cache check, and the facts digest that render caches
 // key on.
 export * from "./content-fingerprint.ts";
+// The kernel members the export works over; the IR and range aliases beside them stay inside.
+export type { ExportKernel, ExportRendererProvider, ExportRequest } from "./export-host.ts";
 export * from "./export-identity.ts";
 export * from "./export-marking.ts";
 export * from "./export-placement.ts";

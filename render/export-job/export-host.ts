@@ -1,0 +1,108 @@
+/**
+ * The kernel members the export command and job work over, and the renderer
+ * provider they render through: declared apart from the service so that the
+ * export's parts (the service, the marking of an exported revision) can each
+ * take what they use without importing one another. The kernel gathers them.
+ */
+import type {
+  CutIrV1,
+  CutIrV2,
+  CutStateFile,
+  Job,
+  MediaFacts,
+  ValidationIssue,
+} from "../../contracts/index.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
+import type { ContentFingerprint } from "./content-fingerprint.ts";
+
+export type AnyIr = CutIrV1 | CutIrV2;
+export type JobPatch = Partial<Omit<Job, "id" | "created_at">>;
+export type SecondsRanges = Map<string, { start: number; end: number }[]>;
+
+/** What the renderer provider is given. */
+export interface ExportRequest {
+  ir: AnyIr;
+  facts: Record<string, Partial<MediaFacts>>;
+  project_dir: string;
+  output_dir: string;
+  formats?: string[];
+  options: { quality: string };
+}
+
+export interface ExportRendererProvider {
+  render(
+    request: ExportRequest,
+    progress: { signal?: AbortSignal; onProgress?(fraction: number, label?: string): void },
+  ): Promise<{
+    files: { kind: string; path: string }[];
+    report: { warnings: string[]; lost: string[]; detail?: unknown; failed_checks?: string[] };
+  }>;
+}
+
+/** The kernel members the export works over. */
+export interface ExportKernel {
+  readonly projectDir: string;
+  renderer(): ExportRendererProvider | undefined;
+  probe?(path: string): Promise<{ has_video?: boolean; duration: { num: number; den: number } }>;
+  /** Runs `fn` in the store transaction the calling command holds, or in a new one. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  afterCommit(effect: () => unknown): void;
+  readCutMeta(cutId: string): CutStateFile | null;
+  writeCutMeta(meta: CutStateFile): Promise<void>;
+  /** Updates the project index and bumps the project revision. */
+  cutChanged(meta: CutStateFile): Promise<void>;
+  projectRevision(): number;
+  emitEvent(event: {
+    type: "cut";
+    cut_id: string;
+    revision: number;
+    status: CutStateFile["status"];
+    action: "exported";
+    project_revision: number;
+  }): void;
+  readDocument(key: string): unknown;
+  writeDocument(key: string, value: unknown): Promise<void>;
+  /** The cut's hidden export folder, created with its parents. */
+  cutExportDir(cutId: string): string;
+  /** The compiled IR and issues of a revision; undefined when its file is missing. */
+  buildCut(
+    cutId: string,
+    revision: number,
+  ): { ir: AnyIr | null | undefined; issues: readonly ValidationIssue[] } | undefined;
+  cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  /** The findings about the document's watermark images, every element counted as touched. */
+  watermarkFindings(doc: CutDocument): { code: string; message: string }[];
+  isBlockingIssue(issue: { level: string; code: string }): boolean;
+  renderIrFor(cutId: string, revision: number, ir: AnyIr, options?: unknown): unknown;
+  framingReadiness(): { pending(ranges: SecondsRanges): boolean };
+  framingRanges(ir: AnyIr): SecondsRanges;
+  uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
+  coverFramingRanges(ranges: SecondsRanges, progress?: (share: number) => void): Promise<void>;
+  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown>;
+  /** The media's framing facts with what the cut's observation review excluded removed. */
+  reviewedFramingFacts(cutId: string, hash: string): Partial<MediaFacts>;
+  newJob(kind: "export", target: string): Promise<Job>;
+  runJob(job: Job, body: (signal: AbortSignal) => Promise<unknown>): void;
+  updateJob(job: Job, patch: JobPatch): void;
+  jobSignal(job: Job): AbortSignal;
+  getJob(id: string): Job | undefined;
+  listJobs(): Job[];
+  cancelJob(id: string): unknown;
+  waitForJob(id: string): Promise<unknown>;
+  cutFingerprint(
+    meta: CutStateFile,
+    revision: number,
+    doc: CutDocument,
+    ir: AnyIr,
+  ): ContentFingerprint;
+  acceptCut(cutId: string, baseRevision: number): Promise<unknown>;
+  liveExportKey(request: {
+    revision: number;
+    quality?: string | undefined;
+    resolution?: string | undefined;
+    formats?: readonly string[] | undefined;
+    platform: string;
+  }): string;
+  markRenderStall(error: unknown): unknown;
+  untilSettledOrAborted(promise: Promise<unknown>, signal?: AbortSignal): Promise<unknown>;
+}
