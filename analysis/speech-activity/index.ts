@@ -4,3 +4,4 @@
 export * from "./frame-runs.ts";
 export * from "./mic-turns.ts";
 export * from "./overlap-segments.ts";
+export * from "./speech-activity-params.ts";

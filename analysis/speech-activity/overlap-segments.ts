@@ -6,7 +6,7 @@
  */
 import { z } from "zod";
 import { maskToSegments, round3 } from "./frame-runs.ts";
-import { MIC_TURN_PARAMS } from "./mic-turns.ts";
+import { MIC_TURN_PARAMS } from "./speech-activity-params.ts";
 
 export const OverlapEvidence = z.enum(["energy", "diarization", "overlap_model", "asd"]);
 export type OverlapEvidence = z.infer<typeof OverlapEvidence>;
