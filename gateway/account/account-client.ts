@@ -56,6 +56,7 @@ import {
   OAuthLoopback,
   type OAuthLoopbackOptions,
 } from "./oauth-loopback.ts";
+import type { LiveRecord } from "./relay-account.ts";
 import {
   REVOCATION_ABANDON_MS,
   type RevocationAttempts,
@@ -104,8 +105,6 @@ export interface HandoffExchangeResult {
   status: "signed_in" | "same_account" | "cancelled";
   account: AccountStatus;
 }
-
-type LiveRecord = AccountFile & { email: string; session: NonNullable<AccountFile["session"]> };
 
 const SIGN_IN_TIMEOUT_MS = 65_000;
 const SESSION_CHECK_TIMEOUT_MS = 10_000;

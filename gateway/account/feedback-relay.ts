@@ -8,7 +8,7 @@
 import { trimBaseUrl } from "../base-url.ts";
 import { GatewayClient } from "../gateway-client.ts";
 import { GatewayError, GatewayNetworkError } from "../gateway-errors.ts";
-import type { AccountClient } from "./account-client.ts";
+import type { RelayAccount } from "./relay-account.ts";
 
 export const FEEDBACK_CATEGORIES = ["bug", "feature", "billing", "other"] as const;
 export const FEEDBACK_PLATFORMS = ["macos", "windows", "linux", "other"] as const;
@@ -125,7 +125,7 @@ export async function gatewayCallResult(
  * the configured or stored gateway address.
  */
 export async function sendFeedback(
-  account: AccountClient,
+  account: RelayAccount,
   call: GatewayCall,
   options: FeedbackOptions,
 ): Promise<FeedbackCallResult> {

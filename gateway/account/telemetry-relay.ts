@@ -8,8 +8,8 @@
 import { createHash } from "node:crypto";
 import { GatewayClient } from "../gateway-client.ts";
 import { GatewayError } from "../gateway-errors.ts";
-import type { AccountClient } from "./account-client.ts";
 import { AccountError } from "./account-errors.ts";
+import type { RelayAccount } from "./relay-account.ts";
 
 /** Largest event payload relayed, in UTF-8 bytes of its JSON text. */
 export const TELEMETRY_PAYLOAD_MAX_BYTES = 32_768;
@@ -31,7 +31,7 @@ function accountChanged(): AccountError {
 
 /** Relays one batch for `account`; {ok: false} while signed out. Fails with `AccountError`. */
 export async function relayTelemetry(
-  account: AccountClient,
+  account: RelayAccount,
   body: unknown,
 ): Promise<{ ok: boolean }> {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
