@@ -66,12 +66,12 @@ import {
   type AnalysisService as KernelAnalysisService,
 } from "./service/index.ts";
 import type { StageContext, StageReuse, StageRun, StageTable } from "./stage-graph.ts";
+import type { SharedTrackState, StageService } from "./stage-service.ts";
 import {
   analysisStageReuse,
   analysisStages,
   refreshTriageWithFacts,
   resolveAnalysisOutputLanguage,
-  type SharedTrackState,
   screenTrackFor,
   triageAndAudioScene,
 } from "./stages/index.ts";
@@ -130,7 +130,7 @@ const ignore = (): void => {};
 /** A caller that stops waiting for another's transcript review leaves its job cancelled. */
 const jobCancelled = (): TarnwickError => new TarnwickError("cancelled", "作业已取消");
 
-export class AnalysisService implements KernelAnalysisService {
+export class AnalysisService implements KernelAnalysisService, StageService {
   readonly host: AnalysisHost;
   /** Automatic retries of failed picture windows granted, per media. */
   readonly autoWindowRetries = new Map<string, number>();

@@ -21,11 +21,11 @@ import {
   semanticIndexCurrent,
   windowNeedsExplicitRetry,
 } from "../search/index.ts";
-import type { AnalysisService } from "./analysis-service.ts";
 import { hasAudibleAudio } from "./analyze-job.ts";
 import { ONLINE_CAPABILITIES } from "./capabilities.ts";
 import { transcriptionSource } from "./media-status.ts";
 import { jobCanTranscribe, jobMatches } from "./service/index.ts";
+import type { StageService } from "./stage-service.ts";
 import { faceModelReady, faceTrackerOf } from "./stages/index.ts";
 
 export const AUTO_EXTRA_CAPABILITIES: ReadonlySet<string> = new Set([
@@ -42,7 +42,7 @@ export const SIDECAR_MEDIA_MESSAGE = "伴随音频不单独分析";
 export const NO_CAPABILITY_MESSAGE =
   "当前分析配置下没有可用于此素材的能力，请检查分析级别与服务配置";
 
-type Service = AnalysisService;
+type Service = StageService;
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

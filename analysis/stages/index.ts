@@ -1,6 +1,7 @@
 // The stage bodies of an analysis job: what each stage calls, stores and notes.
-import type { AnalysisService } from "../analysis-service.ts";
+
 import type { StageReuse, StageTable } from "../stage-graph.ts";
+import type { StageService } from "../stage-service.ts";
 import {
   diarizationStage,
   facesStage,
@@ -22,7 +23,7 @@ export * from "./screen-track.ts";
 export * from "./triage-refresh.ts";
 
 /** The stage table of a service: every stage does its work through the service's host. */
-export function analysisStages(service: AnalysisService): StageTable {
+export function analysisStages(service: StageService): StageTable {
   return {
     sidecar: (run) => sidecarStage(service, run),
     proxies: (run) => proxiesStage(service, run),
@@ -37,6 +38,6 @@ export function analysisStages(service: AnalysisService): StageTable {
 }
 
 /** The stages of a service that answer from the store when their stored result still holds. */
-export function analysisStageReuse(service: AnalysisService): StageReuse {
+export function analysisStageReuse(service: StageService): StageReuse {
   return { scenes: (run) => scenesReusable(service, run) };
 }

@@ -12,12 +12,12 @@ import { logLine } from "../../common/index.ts";
 import type { AnalysisRun, FaceFrame, MediaEntry, ResolvedMedia } from "../../contracts/index.ts";
 import { computeLayoutGeometry } from "../../material/index.ts";
 import { MIB } from "../analysis-budget.ts";
-import type { AnalysisService } from "../analysis-service.ts";
 import { hasAudibleAudio } from "../analyze-job.ts";
 import { hostedTranscriberOf } from "../provider-shapes.ts";
 import { mergeFaceIdentities } from "../speakers/index.ts";
 import { mediaCacheDir, prepareSpeechAudio } from "../speech-audio.ts";
 import { STAGE_MEMORY_MB, type StageContext, type StageRun } from "../stage-graph.ts";
+import type { SharedTrack, SharedTrackState, StageService } from "../stage-service.ts";
 import { mapProxyFaceTimes } from "../sync/index.ts";
 import {
   hostedChargedBy,
@@ -73,21 +73,6 @@ interface FaceTracker {
   ): Promise<{ faces: readonly unknown[]; analysis_run: unknown }>;
 }
 
-interface SharedTrack {
-  readonly sample_fps: number;
-  readonly det_size: number;
-  pushFrame(frame: Uint8Array): Promise<void>;
-  finish(): Promise<{ faces: readonly unknown[]; analysis_run: unknown }>;
-  abort(): void;
-}
-
-/** A shared face track fed by one job's scene pass, collected by its faces stage. */
-export interface SharedTrackState {
-  track: SharedTrack;
-  frames: number;
-  pushFailure?: unknown;
-}
-
 interface SceneDetector {
   detect(
     media: ResolvedMedia,
@@ -109,7 +94,7 @@ function method<T>(value: unknown, name: string): T | undefined {
     : undefined;
 }
 
-export function faceTrackerOf(service: Pick<AnalysisService, "host">): FaceTracker | undefined {
+export function faceTrackerOf(service: Pick<StageService, "host">): FaceTracker | undefined {
   return method<FaceTracker>(service.host.providers.faces, "track");
 }
 
@@ -124,12 +109,12 @@ export async function faceModelReady(tracker: FaceTracker | undefined): Promise<
 }
 
 /** The project's current entry of the run's media, else the one the job started with. */
-function currentEntry(service: Pick<AnalysisService, "host">, run: StageRun): MediaEntry {
+function currentEntry(service: Pick<StageService, "host">, run: StageRun): MediaEntry {
   const hash = run.request.hash;
   return service.host.project().media.find((media) => media.hash === hash) ?? run.media.media;
 }
 
-export async function sidecarStage(service: AnalysisService, run: StageRun): Promise<void> {
+export async function sidecarStage(service: StageService, run: StageRun): Promise<void> {
   const hash = run.request.hash;
   const before = service.host.project().media.find((media) => media.hash === hash)?.audio_sidecar;
   const found = await service.ensureAudioSidecar(hash);
@@ -139,7 +124,7 @@ export async function sidecarStage(service: AnalysisService, run: StageRun): Pro
   if (before === undefined) service.host.audioSidecarFound(hash);
 }
 
-export async function proxiesStage(service: AnalysisService, run: StageRun): Promise<void> {
+export async function proxiesStage(service: StageService, run: StageRun): Promise<void> {
   const media = run.media;
   const { probe, audio_sidecar } = media.media;
   const audioNeeded =
@@ -169,7 +154,7 @@ interface ReusableScenes {
  * would give now; asked once the speech audio the sound part reads is
  * settled, since which sound is read is part of the result.
  */
-export async function scenesReusable(service: AnalysisService, run: StageRun): Promise<boolean> {
+export async function scenesReusable(service: StageService, run: StageRun): Promise<boolean> {
   const { host } = service;
   const hash = run.request.hash;
   const scenes = method<ReusableScenes>(host.providers.scenes, "reusable");
@@ -184,7 +169,7 @@ export async function scenesReusable(service: AnalysisService, run: StageRun): P
   );
 }
 
-export async function scenesStage(service: AnalysisService, run: StageRun): Promise<void> {
+export async function scenesStage(service: StageService, run: StageRun): Promise<void> {
   const { host } = service;
   const media = run.media;
   const hash = run.request.hash;
@@ -293,7 +278,7 @@ export async function scenesStage(service: AnalysisService, run: StageRun): Prom
  * the scene pass of a sound-only file reads the sound alone. Without a
  * scene detector, or without any sound, only the skipped shots are stored.
  */
-async function soundOnlyScenes(service: AnalysisService, run: StageRun): Promise<void> {
+async function soundOnlyScenes(service: StageService, run: StageRun): Promise<void> {
   const { host } = service;
   const hash = run.request.hash;
   const { media } = run.media;
@@ -314,7 +299,7 @@ async function soundOnlyScenes(service: AnalysisService, run: StageRun): Promise
   });
 }
 
-export async function facesStage(service: AnalysisService, run: StageRun): Promise<void> {
+export async function facesStage(service: StageService, run: StageRun): Promise<void> {
   const { host } = service;
   const media = run.media;
   const hash = run.request.hash;
@@ -377,7 +362,7 @@ export async function facesStage(service: AnalysisService, run: StageRun): Promi
   await host.putFacts(hash, { faces: mapped.faces, faces_run: run_ });
 }
 
-export async function transcriptionStage(service: AnalysisService, run: StageRun): Promise<void> {
+export async function transcriptionStage(service: StageService, run: StageRun): Promise<void> {
   const { host } = service;
   const hash = run.request.hash;
   const media = run.media;
@@ -462,11 +447,11 @@ export async function transcriptionStage(service: AnalysisService, run: StageRun
   }
 }
 
-export async function diarizationStage(_service: AnalysisService, run: StageRun): Promise<void> {
+export async function diarizationStage(_service: StageService, run: StageRun): Promise<void> {
   run.note(DIARIZATION_NOTE);
 }
 
-export async function layoutsStage(service: AnalysisService, run: StageRun): Promise<void> {
+export async function layoutsStage(service: StageService, run: StageRun): Promise<void> {
   const { host } = service;
   const hash = run.request.hash;
   if (!run.media.media.probe.has_video) {

@@ -12,9 +12,9 @@ import {
   normalizeLocaleTag,
   resolveContentLanguage,
 } from "../../language/index.ts";
-import type { AnalysisService } from "../analysis-service.ts";
 import { hasAudibleAudio } from "../analyze-job.ts";
 import type { StageRun } from "../stage-graph.ts";
+import type { StageService } from "../stage-service.ts";
 
 /** Characters of spoken words (fillers and white space left out) that make the sample usable. */
 export const ANALYSIS_LANGUAGE_SAMPLE_CHARS = 200;
@@ -72,7 +72,7 @@ function normalized(tag: string | null | undefined): string | undefined {
 
 /** The output language of the job's picture understanding, resolved once per job. */
 export function resolveAnalysisOutputLanguage(
-  service: AnalysisService,
+  service: StageService,
   run: StageRun,
 ): Promise<string | undefined> {
   let pending = resolved.get(run.job);
@@ -83,7 +83,7 @@ export function resolveAnalysisOutputLanguage(
   return pending;
 }
 
-async function resolveOnce(service: AnalysisService, run: StageRun): Promise<string | undefined> {
+async function resolveOnce(service: StageService, run: StageRun): Promise<string | undefined> {
   const { host } = service;
   const hash = run.request.hash;
   const interfaceLang = host.interfaceLang();

@@ -8,9 +8,9 @@
  */
 import { mediaSourceRange, TarnwickError, timeToSeconds } from "../../contracts/index.ts";
 import { isTransientCallError } from "../../search/index.ts";
-import type { AnalysisService } from "../analysis-service.ts";
 import { hasAudibleAudio } from "../analyze-job.ts";
 import type { StageRun } from "../stage-graph.ts";
+import type { StageService } from "../stage-service.ts";
 
 export const OVERVIEW_SIGN_IN_MESSAGE = "素材概览需登录网关";
 export const NOT_TRANSCRIBED_MESSAGE = "素材尚未转录，无法生成概览";
@@ -58,7 +58,7 @@ function incomplete(message: string, cause: unknown): TarnwickError {
   });
 }
 
-export async function overviewStage(service: AnalysisService, run: StageRun): Promise<void> {
+export async function overviewStage(service: StageService, run: StageRun): Promise<void> {
   const { host } = service;
   const hash = run.request.hash;
   const llm = host.providers.llm;

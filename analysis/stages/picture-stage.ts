@@ -23,7 +23,6 @@ import {
   indexGeneration,
   shotCutTimes,
 } from "../../search/index.ts";
-import type { AnalysisService } from "../analysis-service.ts";
 import { hasAudibleAudio } from "../analyze-job.ts";
 import {
   type PictureSamplingPlan,
@@ -38,6 +37,7 @@ import { syncGroupOf } from "../media-analysis-status.ts";
 import { briefWantsExhaustive } from "../media-status.ts";
 import { mediaProxiesOf, proberOf } from "../provider-shapes.ts";
 import type { StageRun } from "../stage-graph.ts";
+import type { StageService } from "../stage-service.ts";
 import { resolveAnalysisOutputLanguage } from "./output-language.ts";
 import { screenTrackFor } from "./screen-track.ts";
 
@@ -95,7 +95,7 @@ export function semanticInsideRange(
   return { semantic: kept as SemanticIndex, dropped };
 }
 
-async function reprobe(service: AnalysisService, run: StageRun): Promise<void> {
+async function reprobe(service: StageService, run: StageRun): Promise<void> {
   const { host } = service;
   const prober = proberOf(host.providers);
   if (prober === undefined) return;
@@ -143,7 +143,7 @@ interface TriageOutcome {
 
 /** The material triage of the media, with its audio scene beside it. */
 export async function triageAndAudioScene(
-  service: AnalysisService,
+  service: StageService,
   run: StageRun,
   scope: TimeSpan,
 ): Promise<TriageOutcome | undefined> {
@@ -257,7 +257,7 @@ export async function triageAndAudioScene(
   return { plan: doc.plan, audio };
 }
 
-export async function pictureStage(service: AnalysisService, run: StageRun): Promise<void> {
+export async function pictureStage(service: StageService, run: StageRun): Promise<void> {
   // The audio scene runs beside the rest; the stage ends only once it has.
   const holder: { audio?: Promise<void> | undefined } = {};
   try {
@@ -274,7 +274,7 @@ export async function pictureStage(service: AnalysisService, run: StageRun): Pro
 }
 
 async function pictureWork(
-  service: AnalysisService,
+  service: StageService,
   run: StageRun,
   holder: { audio?: Promise<void> | undefined },
 ): Promise<void> {

@@ -6,8 +6,8 @@
  */
 import { type MediaEntry, mediaSourceRange, screenActivityKey } from "../../contracts/index.ts";
 import { SCREEN_PAGE_PROMPT, type ScreenTrack } from "../../search/index.ts";
-import type { AnalysisService } from "../analysis-service.ts";
 import { syncGroupOf } from "../media-analysis-status.ts";
+import type { StageService } from "../stage-service.ts";
 import { type ScreenSegment, sliceAtScreenChanges } from "../sync/index.ts";
 
 /** A page shorter than this is merged with the one before it. */
@@ -16,7 +16,7 @@ export const SCREEN_PAGE_MIN_S = 8;
 export const SCREEN_WINDOW_MAX_S = 80;
 
 export async function screenTrackFor(
-  service: Pick<AnalysisService, "host">,
+  service: Pick<StageService, "host">,
   media: MediaEntry,
 ): Promise<ScreenTrack | undefined> {
   const { host } = service;

@@ -5,15 +5,12 @@
  * decision is made again with those facts.
  */
 import { mediaSourceRange, timeToSeconds } from "../../contracts/index.ts";
-import type { AnalysisService } from "../analysis-service.ts";
 import { runTriage, type TriageDoc, triageTrackFacts } from "../material/index.ts";
 import { syncGroupOf } from "../media-analysis-status.ts";
 import type { StageRun } from "../stage-graph.ts";
+import type { StageService } from "../stage-service.ts";
 
-export async function refreshTriageWithFacts(
-  service: AnalysisService,
-  run: StageRun,
-): Promise<void> {
+export async function refreshTriageWithFacts(service: StageService, run: StageRun): Promise<void> {
   const { host } = service;
   const hash = run.request.hash;
   const triage = host.providers.material_triage as { decideTriage?: unknown } | undefined | null;

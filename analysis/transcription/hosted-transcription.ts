@@ -6,20 +6,28 @@
  * with a record that names it hosted and its language.
  */
 import { existsSync } from "node:fs";
-import type { AnalysisRun, ResolvedMedia, TranscriptWord } from "../../contracts/index.ts";
+import type {
+  AnalysisRun,
+  MediaEntry,
+  ResolvedMedia,
+  SpeakerTurn,
+  TranscriptWord,
+  WordTimingFault,
+} from "../../contracts/index.ts";
 import {
   type HostedTranscript,
   hasPendingHostedJob,
   type SpeechRegionsInput,
 } from "../../gateway/index.ts";
 import { sha256File } from "../../perception/audio/index.ts";
-import type { AnalysisService } from "../analysis-service.ts";
 import { transcriptionSource } from "../media-status.ts";
 import type { HostedTranscriber } from "../provider-shapes.ts";
 import { speechDetectorOf } from "../provider-shapes.ts";
+import type { AnalysisHost } from "../service/index.ts";
 import type { StageContext } from "../stage-graph.ts";
 import { AUDIO_SOURCE_CLOCK_VERSION, mapAudioFactsToSource } from "../sync/index.ts";
 import { prepareHostedWords } from "./hosted-words.ts";
+import type { AlignedSpeakerFacts } from "./speaker-turns.ts";
 import {
   combinedUsage,
   markTranscriptionLanguage,
@@ -28,7 +36,7 @@ import {
   transcriptionCostOf,
   transcriptionUsageOf,
 } from "./transcription-runs.ts";
-import type { ZeroVadDecision } from "./zero-speech.ts";
+import type { UploadStep, ZeroVadDecision } from "./zero-speech.ts";
 
 export const HOSTED_TRANSCRIPT_CURRENT_MESSAGE = "云端转录结果仍对应当前音频，未重复上传";
 export const SPEECH_DETECTION_FAILED_MESSAGE = "未能检测语音区间，已上传完整音频";
@@ -61,16 +69,33 @@ export interface HostedTranscriptState {
   current: boolean;
 }
 
-type Service = Pick<
-  AnalysisService,
-  | "host"
-  | "timingIssue"
-  | "transcriptCovers"
-  | "hostedSpeakerFacts"
-  | "hostedTranscriptState"
-  | "hostedSpeechRegions"
-  | "resolveZeroVad"
->;
+/** What a hosted run uses of the analysis service, which runs it over itself. */
+interface Service {
+  readonly host: AnalysisHost;
+  timingIssue(words: readonly TranscriptWord[]): WordTimingFault | undefined;
+  transcriptCovers(media: MediaEntry | undefined, run: AnalysisRun | undefined): boolean;
+  hostedSpeakerFacts(
+    hash: string,
+    words: readonly TranscriptWord[],
+    result: { analysis_run: AnalysisRun; speakers?: readonly SpeakerTurn[] | undefined },
+  ): AlignedSpeakerFacts;
+  hostedTranscriptState(
+    hash: string,
+    audioPath?: string,
+    language?: string,
+  ): Promise<HostedTranscriptState>;
+  hostedSpeechRegions(
+    audioPath: string | undefined,
+    signal: AbortSignal,
+    messages: string[],
+  ): Promise<SpeechRegionsInput | undefined>;
+  resolveZeroVad(
+    context: ResolvedMedia,
+    empty: SpeechRegionsInput,
+    upload: UploadStep,
+    signal: AbortSignal,
+  ): Promise<ZeroVadDecision>;
+}
 
 function isNonZero(time: { num: number } | undefined): boolean {
   return time !== undefined && time.num !== 0;
@@ -106,7 +131,7 @@ export async function hostedTranscriptState(
 
 /** The detector's speech regions; nothing without a usable detector, and nothing (noted) when it fails. */
 export async function hostedSpeechRegions(
-  service: Pick<AnalysisService, "host">,
+  service: Pick<Service, "host">,
   audioPath: string | undefined,
   signal: AbortSignal,
   messages: string[],

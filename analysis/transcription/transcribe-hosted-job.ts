@@ -16,11 +16,11 @@ import {
   type ResolvedMedia,
   TarnwickError,
 } from "../../contracts/index.ts";
-import type { AnalysisService } from "../analysis-service.ts";
 import { hostedTranscriberOf, mediaProxiesOf, proberOf } from "../provider-shapes.ts";
 import { jobMatches } from "../service/index.ts";
 import { mediaCacheDir, prepareSpeechAudio } from "../speech-audio.ts";
 import type { StageContext } from "../stage-graph.ts";
+import type { StageService } from "../stage-service.ts";
 import { hostedTranscriptionError } from "./hosted-transcription-errors.ts";
 import { checkTranscriptionLanguage, round6, transcriptionCostOf } from "./transcription-runs.ts";
 
@@ -36,7 +36,7 @@ export interface HostedJobResult {
 }
 
 /** The refusal of a media that cannot be transcribed, or nothing. */
-function refusal(service: AnalysisService, entry: MediaEntry | undefined, hash: string) {
+function refusal(service: StageService, entry: MediaEntry | undefined, hash: string) {
   const { host } = service;
   if (entry === undefined) {
     return commandFailure("not_found", `素材不存在：${hash}`, { reason_code: "source_missing" });
@@ -66,7 +66,7 @@ function refusal(service: AnalysisService, entry: MediaEntry | undefined, hash: 
 
 /** The transcribe_hosted command of one media. */
 export async function transcribeHosted(
-  service: AnalysisService,
+  service: StageService,
   hash: string,
   language?: string,
 ): Promise<CommandResult> {
@@ -108,7 +108,7 @@ export function hostedChargedBy(error: unknown): number | null {
 }
 
 class HostedTranscriptionJob {
-  readonly #service: AnalysisService;
+  readonly #service: StageService;
   readonly #job: Job;
   /** The media as it was when the command came. */
   readonly #entry: MediaEntry;
@@ -120,7 +120,7 @@ class HostedTranscriptionJob {
   #partialAttempt: number | undefined;
   #wordsTotal = 0;
 
-  constructor(service: AnalysisService, job: Job, entry: MediaEntry, language?: string) {
+  constructor(service: StageService, job: Job, entry: MediaEntry, language?: string) {
     this.#service = service;
     this.#job = job;
     this.#entry = entry;
@@ -135,7 +135,7 @@ class HostedTranscriptionJob {
     this.#update({ stats: { ...this.#stats } });
   }
 
-  #update(patch: Parameters<AnalysisService["host"]["updateJob"]>[1]): void {
+  #update(patch: Parameters<StageService["host"]["updateJob"]>[1]): void {
     this.#service.host.updateJob(this.#job, patch);
   }
 
