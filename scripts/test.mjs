@@ -1,4 +1,4 @@
-// The whole check: type check, lint and format check, then the test suite.
+// The whole check: type check, lint and format check, the layer check, then the test suite.
 // Ends with one plain line counted from vitest's JSON report, so a run that
 // executed no test at all is visible as "0 passed".
 import { spawnSync } from "node:child_process";
@@ -18,6 +18,10 @@ function step(label, command, args) {
 
 if (step("type check", bin("tsc"), ["--noEmit", "-p", "."]) !== 0) process.exit(1);
 if (step("lint and format", bin("biome"), ["check", "."]) !== 0) process.exit(1);
+// The layer order and the import rules live in .dependency-cruiser.mjs; a broken rule prints
+// one line naming the rule, the importing file and the imported one.
+const layers = ["--config", ".dependency-cruiser.mjs", "--output-type", "err", "."];
+if (step("layers", bin("depcruise"), layers) !== 0) process.exit(1);
 
 const reportDir = join(root, ".tmp");
 const report = join(reportDir, "vitest-report.json");

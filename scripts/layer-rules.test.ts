@@ -1,0 +1,101 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const CONFIG = join(ROOT, ".dependency-cruiser.mjs");
+const DEPCRUISE = join(ROOT, "node_modules", ".bin", "depcruise");
+
+// A small tree with one file per case; each import line is what the case is about.
+const TREE: Record<string, string> = {
+  "contracts/record.ts": "export type Record = { id: string };\n",
+  "media/probe.ts": 'import { plan } from "../render/plan.ts";\nexport const probe = plan;\n',
+  "media/probe.test.ts": 'import { plan } from "../render/plan.ts";\nexport const seen = plan;\n',
+  "render/plan.ts":
+    'import type { Record } from "../contracts/record.ts";\nexport const plan = 1;\nexport type P = Record;\n',
+  "kernel/core/project-kernel.ts":
+    'import { member } from "./member.ts";\nexport class ProjectKernel { m = member; }\n',
+  "kernel/core/member.ts":
+    'import type { ProjectKernel } from "./project-kernel.ts";\nexport const member = (k?: ProjectKernel) => k;\n',
+  "kernel/server/main.ts":
+    'import { ProjectKernel } from "../core/project-kernel.ts";\nnew ProjectKernel();\n',
+  "kernel/store/store.ts": 'import "../server/main.ts";\n',
+  "gateway/client.ts":
+    'import { fakeGateway } from "../testkit/fake-gateway.ts";\nexport const c = fakeGateway;\n',
+  "gateway/client-fixtures.ts":
+    'import { fakeGateway } from "../testkit/fake-gateway.ts";\nexport const f = fakeGateway;\n',
+  "tools/helper.ts":
+    'import type { Record } from "../contracts/record.ts";\nexport type H = Record;\n',
+  "testkit/fake-gateway.ts":
+    'import { plan } from "../render/plan.ts";\nexport const fakeGateway = plan;\n',
+};
+
+describe("the layer check", () => {
+  let dir: string;
+  let lines: string[];
+  let status: number | null;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "layer-rules-"));
+    for (const [path, text] of Object.entries(TREE)) {
+      mkdirSync(dirname(join(dir, path)), { recursive: true });
+      writeFileSync(join(dir, path), text);
+    }
+    const run = spawnSync(DEPCRUISE, ["--config", CONFIG, "--output-type", "err", "."], {
+      cwd: dir,
+      encoding: "utf8",
+    });
+    status = run.status;
+    lines = run.stdout.split("\n").map((line) => line.trim());
+  });
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      "an import from a lower layer to a higher one",
+      "error no-upward-import: media/probe.ts → render/plan.ts",
+    ],
+    [
+      "an import of kernel/server from the rest of kernel/",
+      "error no-upward-import: kernel/store/store.ts → kernel/server/main.ts",
+    ],
+    ["a circle closed by a type-only import", "error no-circular-import: kernel/core/"],
+    [
+      "a folder of code outside every layer",
+      "error in-a-layer: tools/helper.ts → contracts/record.ts",
+    ],
+    [
+      "shipped code importing testkit/",
+      "error no-test-code-in-source: gateway/client.ts → testkit/fake-gateway.ts",
+    ],
+  ])("fails %s, naming the rule and the files", (_, line) => {
+    expect(status).not.toBe(0);
+    expect(lines.some((seen) => seen.startsWith(line))).toBe(true);
+  });
+
+  it("lets tests, fixtures and testkit/ import any layer, and a layer import the ones below it", () => {
+    const named = lines
+      .filter((line) => line.startsWith("error "))
+      .map((line) => line.split(" ").slice(1, 3).join(" "));
+    expect(named.filter((line) => !line.startsWith("no-circular-import")).sort()).toEqual([
+      "in-a-layer: tools/helper.ts",
+      "no-test-code-in-source: gateway/client.ts",
+      "no-upward-import: kernel/store/store.ts",
+      "no-upward-import: media/probe.ts",
+    ]);
+  });
+});
+
+describe("the README", () => {
+  it("lists the layers of its Layout section in the order the check uses", async () => {
+    const { LAYERS } = (await import(pathToFileURL(CONFIG).href)) as { LAYERS: string[] };
+    const readme = readFileSync(join(ROOT, "README.md"), "utf8");
+    const section = readme.slice(readme.indexOf("## Layout"));
+    const line = section.split("\n").find((text) => text.startsWith("`contracts/` →")) ?? "";
+    expect(line.split(" → ").map((layer) => layer.replace(/^`|\/`$/g, ""))).toEqual(LAYERS);
+  });
+});
