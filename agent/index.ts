@@ -1,6 +1,7 @@
 // The agent runtime: the tool calls, the agent loop, the runner and the
 // session store. agent/services/ is not exported here: the kernel imports it
 // on its own.
+export * from "./compaction/index.ts";
 export * from "./loop/index.ts";
 export * from "./runner/index.ts";
 export * from "./sessions/index.ts";

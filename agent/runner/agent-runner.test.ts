@@ -142,7 +142,11 @@ describe("a run's start and end", () => {
       "assistant",
       "toolResult",
     ]);
-    expect(bodies[1]!.metering).toEqual({ call_id: "job1-t2", purpose: "generate" });
+    expect(bodies[1]!.metering).toEqual({
+      call_id: "job1-t2",
+      purpose: "generate",
+      pinned_count: 0,
+    });
     expect(JSON.stringify(bodies[1])).not.toContain('"details"');
   });
 

@@ -16,8 +16,16 @@ import {
   type AgentModelDefinition,
   type AgentStreamFn,
   defaultAgentModel,
-  meteringPayloadHook,
+  sessionMeteringPayloadHook,
 } from "../../gateway/index.ts";
+import {
+  type CompactionTrigger,
+  checkSessionSpec,
+  DEFAULT_SUMMARY_INSTRUCTION,
+  defaultSummaryRenderer,
+  prepareSessionState,
+  type SessionRunState,
+} from "../compaction/index.ts";
 import { AgentLoop, type TurnContext } from "../loop/index.ts";
 import {
   type AdaptedTool,
@@ -28,9 +36,12 @@ import {
   CAPABILITY_CALL_ADVICE,
   createToolBridgeState,
   DEFAULT_UNKNOWN_TOOL_ADVICE,
+  type ImageMemory,
   isAssistantMessage,
+  limitBatchImages,
   MAX_TOOL_RESULT_CHARS,
 } from "../tools/index.ts";
+import { recoverFailedTurns } from "./model-error-recovery.ts";
 import {
   convertMessages,
   shapeRequests,
@@ -48,10 +59,17 @@ import type {
   AgentRunResult,
   AgentRunSpec,
   AgentRunUsage,
+  TransientRetrySettings,
 } from "./run-records.ts";
 import { createRunState, type RunState, revisionToken } from "./run-state.ts";
 import { RunTrace } from "./run-trace.ts";
 import { runnerUserMessage } from "./runner-messages.ts";
+import {
+  compactAtJobStart,
+  compactBetweenTurns,
+  persistTurn,
+  runCompaction,
+} from "./session-scheduling.ts";
 import {
   beforeToolCall,
   finalStopReason,
@@ -90,12 +108,6 @@ function sleepUnlessAborted(ms: number, signal?: AbortSignal): Promise<void> {
     };
     signal?.addEventListener("abort", onAbort, { once: true });
   });
-}
-
-export interface TransientRetrySettings {
-  max: number;
-  delays: readonly number[];
-  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 function shownValue(value: unknown): string {
@@ -234,6 +246,7 @@ export class AgentRunner {
   }
 
   async runInner(spec: AgentRunSpec, options: AgentRunOptions): Promise<AgentRunResult> {
+    checkSessionSpec(spec);
     const runAbort = new AbortController();
     this.runAbort = runAbort;
     const settings = this.#settings(spec);
@@ -285,6 +298,25 @@ export class AgentRunner {
 
     const callerSignal = options.signal;
     const runSignal = AbortSignal.any([budget.timeoutSignal(callerSignal), runAbort.signal]);
+    const withheldStreamFn = withholdImages(this.streamFn, spec.allow_images === true);
+    const promptImages =
+      spec.allow_images === true && takesImages ? (spec.prompt_images ?? []) : [];
+    const session =
+      spec.session === undefined
+        ? undefined
+        : prepareSessionState(spec.session, {
+            systemPrompt: spec.system_prompt,
+            prompt: spec.prompt,
+            promptImages,
+            tools: adapted,
+            contextWindow: model.contextWindow,
+            now: this.now(),
+            defaultInstructions: DEFAULT_SUMMARY_INSTRUCTION,
+            defaultRender: defaultSummaryRenderer,
+          });
+    const admitted: ImageMemory = new WeakMap();
+    // Messages restored from the session were admitted when they were sent; they are never cut again.
+    for (const message of session?.spec.messages ?? []) admitted.set(message, message);
     const run: RunContext = {
       spec,
       settings,
@@ -301,7 +333,16 @@ export class AgentRunner {
       callerSignal,
       runSignal,
       runAbort,
-      admitted: new WeakMap(),
+      admitted,
+      historyImages: new WeakMap(),
+      withoutThinking: new WeakMap(),
+      admit: (messages) =>
+        settings.imageCap === undefined
+          ? messages
+          : limitBatchImages(messages, settings.imageCap, admitted),
+      session,
+      summaryStreamFn: withheldStreamFn,
+      overflowCompacted: false,
       emit,
       now: this.now,
       iso: () => this.iso(),
@@ -310,25 +351,59 @@ export class AgentRunner {
     };
     this.#run = run;
 
-    const streamFn = shapeRequests(run, withholdImages(this.streamFn, spec.allow_images === true));
+    let initialMessages: AgentMessage[] | undefined;
+    if (session !== undefined) {
+      initialMessages = [...session.spec.messages];
+      if (session.enabled && !runSignal.aborted) {
+        try {
+          initialMessages = await this.compactAtJobStart(initialMessages, session);
+        } catch (error) {
+          state.stopReason = "error";
+          state.errorMessage = error instanceof Error ? error.message : String(error);
+        }
+      }
+    }
+
     const metering = spec.metering;
     const loop = new AgentLoop({
-      initialState: { systemPrompt: spec.system_prompt, tools: adapted, model },
-      streamFn,
+      initialState: {
+        systemPrompt: spec.system_prompt,
+        tools: adapted,
+        model,
+        messages: initialMessages,
+      },
+      streamFn: shapeRequests(run, withheldStreamFn),
+      sessionId: session?.spec.sticky_key,
       toolExecution: "parallel",
-      onPayload: meteringPayloadHook(() => ({
-        call_id: state.callId,
-        ...(metering.media_hash === undefined ? {} : { media_hash: metering.media_hash }),
-        ...(metering.source_minutes === undefined
-          ? {}
-          : { source_minutes: metering.source_minutes }),
-        purpose: metering.purpose,
-      })),
+      onPayload: sessionMeteringPayloadHook(
+        () => ({
+          call_id: state.callId,
+          ...(metering.media_hash === undefined ? {} : { media_hash: metering.media_hash }),
+          ...(metering.source_minutes === undefined
+            ? {}
+            : { source_minutes: metering.source_minutes }),
+          purpose: metering.purpose,
+        }),
+        () => session?.pinned ?? 0,
+      ),
       convertToLlm: convertMessages,
       transformContext: transformContext(run),
       beforeToolCall: (call) => beforeToolHook(run, call),
       afterToolCall: (call) => afterToolHook(run, call),
-      shouldStopAfterTurn: (turn) => this.shouldStopAfterTurn(turn),
+      shouldStopAfterTurn: async (turn) => {
+        const stop = this.shouldStopAfterTurn(turn);
+        if (stop || session === undefined || !session.enabled) return stop;
+        return this.compactBetweenTurns(turn.messages, session);
+      },
+      ...(session === undefined
+        ? {}
+        : {
+            prepareNextTurn: () => {
+              const pending = session.pendingContext;
+              session.pendingContext = undefined;
+              return pending;
+            },
+          }),
     });
     this.agent = loop;
     loop.subscribe(createRunEventHandler(run));
@@ -336,20 +411,26 @@ export class AgentRunner {
     runSignal.addEventListener("abort", onAbort, { once: true });
 
     let lastReply: AssistantMessage | undefined;
+    let liveMessages = 0;
     try {
       if (runSignal.aborted) {
         state.stopReason =
           callerSignal?.aborted === true || runAbort.signal.aborted ? "cancelled" : "budget_time";
       } else if (state.stopReason === undefined) {
-        const images = spec.allow_images === true && takesImages ? (spec.prompt_images ?? []) : [];
-        await loop.prompt(runnerUserMessage(spec.prompt, this.now(), images));
+        await loop.prompt(
+          session?.promptMessage ?? runnerUserMessage(spec.prompt, this.now(), promptImages),
+        );
         await loop.waitForIdle();
+        await this.recoverFailedTurns(loop, session);
       }
     } catch (error) {
       state.stopReason = "error";
       state.errorMessage = error instanceof Error ? error.message : String(error);
     } finally {
       lastReply = lastAssistant(loop.messages);
+      liveMessages = loop.messages.filter(
+        (message) => (message as { role?: unknown }).role !== "system",
+      ).length;
       releaseBatchPlan(bridge);
       runSignal.removeEventListener("abort", onAbort);
       this.agent = undefined;
@@ -395,7 +476,54 @@ export class AgentRunner {
     });
     await trace.close();
     emit({ type: "stop", reason: stopReason });
-    return resultOf(spec, state, stopReason, usage);
+    const result = resultOf(spec, state, stopReason, usage);
+    if (session !== undefined)
+      result.session = {
+        ...session.stats,
+        compactions: [...session.stats.compactions],
+        live_messages: liveMessages,
+      };
+    return result;
+  }
+
+  /** Hands a finished turn to the session (the event handler calls it at the end of every completed turn). */
+  persistTurn(
+    session: SessionRunState,
+    message: AssistantMessage,
+    cost: number,
+    costKnown: boolean,
+  ): Promise<void> {
+    return persistTurn(this.#current(), session, message, cost, costKnown);
+  }
+
+  compactAtJobStart(messages: AgentMessage[], session: SessionRunState): Promise<AgentMessage[]> {
+    return compactAtJobStart(this.#current(), messages, session);
+  }
+
+  compactBetweenTurns(messages: AgentMessage[], session: SessionRunState): Promise<boolean> {
+    return compactBetweenTurns(this.#current(), messages, session);
+  }
+
+  recoverFailedTurns(loop: AgentLoop, session: SessionRunState | undefined): Promise<void> {
+    return recoverFailedTurns(
+      this.#current(),
+      loop,
+      {
+        retry: this.transientRetry,
+        adopt: (current) => {
+          this.agent = current;
+        },
+      },
+      session,
+    );
+  }
+
+  runCompaction(
+    trigger: CompactionTrigger,
+    messages: AgentMessage[],
+    session: SessionRunState,
+  ): Promise<AgentMessage[] | undefined> {
+    return runCompaction(this.#current(), trigger, messages, session);
   }
 
   beforeToolCall(call: Parameters<typeof beforeToolCall>[1], gate?: ResubmissionGate) {

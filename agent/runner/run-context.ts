@@ -3,11 +3,14 @@
  * the budget, the trace, the tool bridge and the signals. Built once by
  * `runInner` and handed to every hook of the run.
  */
-import type { AgentModelDefinition } from "../../gateway/index.ts";
+import type { AgentModelDefinition, AgentStreamFn } from "../../gateway/index.ts";
+import type { SessionRunState } from "../compaction/index.ts";
 import type { AgentLoop } from "../loop/index.ts";
 import type {
   AdaptedTool,
+  AgentMessage,
   AgentToolDefinition,
+  AssistantMessage,
   ImageMemory,
   ToolBridgeState,
 } from "../tools/index.ts";
@@ -59,6 +62,17 @@ export interface RunContext {
   runAbort: AbortController;
   /** The per-request image admission's memory. */
   admitted: ImageMemory;
+  /** The history image budget's memory. */
+  historyImages: ImageMemory;
+  /** Each reply as sent, without its thinking: one copy per reply for the whole run. */
+  withoutThinking: WeakMap<AssistantMessage, AssistantMessage>;
+  /** The per-request image admission under the run's cap (the identity without one). */
+  admit(messages: AgentMessage[]): AgentMessage[];
+  session: SessionRunState | undefined;
+  /** The runner's own stream function with pictures withheld unless allowed: summary requests go through it. */
+  summaryStreamFn: AgentStreamFn;
+  /** An overflow compaction was made (at most one per run). */
+  overflowCompacted: boolean;
   emit(event: AgentRunEvent): void;
   now(): number;
   iso(): string;

@@ -9,6 +9,7 @@
 import { shortenText } from "../../common/index.ts";
 import type { AgentLoopEvent, LoopToolResult } from "../loop/index.ts";
 import {
+  type AgentMessage,
   type AssistantMessage,
   createToolBatchPlan,
   isAssistantMessage,
@@ -29,6 +30,7 @@ import {
 import { turnCostOf } from "./cost-settlement.ts";
 import type { RunContext } from "./run-context.ts";
 import type { RunTraceRecord, TraceUsage } from "./run-records.ts";
+import { persistTurn } from "./session-scheduling.ts";
 import { isEmptyTruncation, REFUSE_AFTER_ERROR, trackToolFailure } from "./stop-policy.ts";
 import { unwrapCapabilityCall } from "./tool-hooks.ts";
 import { argsDigest, toolOutputSummary } from "./trace-digests.ts";
@@ -350,7 +352,7 @@ function onTurnEnd(
   run: RunContext,
   message: AssistantMessage,
   results: readonly ToolResultMessage[],
-): void {
+): Promise<void> | undefined {
   const { state, budget } = run;
   const usage = isPlainObject(message.usage) ? message.usage : {};
   const hasCostBudget = budget.limits.max_cost_usd !== null;
@@ -436,10 +438,22 @@ function onTurnEnd(
     usage: { input, output, cost_usd: cost.known ? cost.cost : 0, cost_known: cost.known },
     ok: !ended,
   });
+  if (run.session !== undefined && !ended)
+    return persistTurn(run, run.session, message, cost.cost, cost.known);
+  return undefined;
+}
+
+/** With a session, every message but failed replies waits to be persisted with the next turn. */
+function keepForSession(run: RunContext, message: AgentMessage): void {
+  if (run.session === undefined || (message as { role?: unknown }).role === "system") return;
+  if (isAssistantMessage(message) && isFailedReply(message)) return;
+  run.session.pending.push(message);
 }
 
 /** The listener the runner subscribes to its loop. */
-export function createRunEventHandler(run: RunContext): (event: AgentLoopEvent) => void {
+export function createRunEventHandler(
+  run: RunContext,
+): (event: AgentLoopEvent) => void | Promise<void> {
   return (event) => {
     switch (event.type) {
       case "turn_start":
@@ -453,6 +467,7 @@ export function createRunEventHandler(run: RunContext): (event: AgentLoopEvent) 
         return;
       case "message_end":
         if (isAssistantMessage(event.message)) onAssistantEnd(run, event.message);
+        keepForSession(run, event.message);
         return;
       case "tool_execution_start":
         onToolStart(run, event.toolCallId, event.toolName, event.args);
@@ -461,8 +476,7 @@ export function createRunEventHandler(run: RunContext): (event: AgentLoopEvent) 
         onToolEnd(run, event.toolCallId, event.toolName, event.result, event.isError);
         return;
       case "turn_end":
-        onTurnEnd(run, event.message, event.toolResults);
-        return;
+        return onTurnEnd(run, event.message, event.toolResults);
     }
   };
 }

@@ -4,6 +4,7 @@
  */
 import type { AgentStopReason } from "../../contracts/index.ts";
 import type { AgentModelDefinition, AgentStreamFn } from "../../gateway/index.ts";
+import type { AgentSessionSpec, SessionStats } from "../compaction/index.ts";
 import type { AgentToolDefinition, PublicToolArgs, ToolImage } from "../tools/index.ts";
 import type { RunBudgetLimits, ThinkingMode } from "./run-budget.ts";
 import type { TraceSink } from "./run-trace.ts";
@@ -15,6 +16,12 @@ export interface TransientRetryOptions {
   delays_ms?: readonly number[];
   /** An abortable wait; default a timer that fails with the signal's reason. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+export interface TransientRetrySettings {
+  max: number;
+  delays: readonly number[];
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 export interface AgentRunnerOptions {
@@ -70,6 +77,8 @@ export interface AgentRunSpec {
   trace_sink?: TraceSink;
   context?: AgentRunSpecContext;
   state_revision?: () => string | undefined;
+  /** The persistent session of the task the run continues. */
+  session?: AgentSessionSpec;
 }
 
 export interface AgentRunOptions {
@@ -109,6 +118,7 @@ export interface AgentRunResult {
   outcome_unknown?: true;
   error_cause?: AgentErrorCause;
   repeated_submit?: true;
+  session?: SessionStats;
 }
 
 export interface ToolProblemForUser {

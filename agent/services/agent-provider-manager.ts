@@ -55,3 +55,8 @@ export function createAgentProviderManager(_options: {
     dispose: () => {},
   };
 }
+
+/** Whether the manager configures providers of the user's own: never in this system. */
+export function usesNativeAgentProviders(_manager: AgentProviderManager): false {
+  return false;
+}
