@@ -7,6 +7,7 @@ export * from "./errors.ts";
 export * from "./event-loop.ts";
 export * from "./log.ts";
 export * from "./prune-newest.ts";
+export * from "./safe-url.ts";
 export * from "./serial-queue.ts";
 export * from "./served-files.ts";
 export * from "./settings.ts";

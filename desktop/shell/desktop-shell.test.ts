@@ -97,9 +97,13 @@ describe("a development start in this process", () => {
     expect(lines).toContainEqual(
       expect.stringMatching(/^rejected IPC quorlin:bootstrap from an untrusted frame/),
     );
-    await expect(page.evaluate("quorlin.publishingCloudClips()")).rejects.toThrow(
-      "capability_unavailable",
-    );
+    expect(await page.evaluate("quorlin.publishingCloudClips()")).toEqual([]);
+    expect(await page.evaluate("quorlin.publishingCloudSnapshot(false)")).toEqual({
+      available: false,
+      accounts: [],
+      posts: [],
+      jobs: [],
+    });
 
     // Language, menu state and diagnostics as the page sends them.
     await page.evaluate(`quorlin.setLanguage("pt-BR", true)`);

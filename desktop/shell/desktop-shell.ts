@@ -24,6 +24,7 @@ import {
   accountStylesSession,
   DEFAULT_SIGN_IN_SITES,
   deepLinkScheme,
+  GatewayClient,
   loadOrCreateAccountKey,
   recoverSetAsideSignIns,
   setAccountFileKey,
@@ -33,8 +34,8 @@ import { VISION_PORT_MESSAGE } from "../../kernel/server/index.ts";
 import {
   clipDurationMs,
   createCopyDrafter,
+  createPublishingIpcHandlers,
   ExportedClipsLibrary,
-  loadPublishingHandlers,
 } from "../../publishing/index.ts";
 import { accountKeyMessage } from "../account-file-key.ts";
 import { flushRendererAnalytics, QUIT_ANALYTICS_FLUSH_MS } from "../analytics.ts";
@@ -166,6 +167,8 @@ export class DesktopShell {
   pickers: Pickers | undefined;
   clips!: ExportedClipsLibrary;
   copyDrafter: ReturnType<typeof createCopyDrafter> | undefined;
+  /** The signed-in account's gateway client for publishing, kept while the session stays the same. */
+  #publishingClient: { localId: string; client: GatewayClient } | undefined;
   quitConfirmed = false;
   quitSequenceRunning = false;
   pendingSwitchCancel: (() => void) | undefined;
@@ -874,24 +877,53 @@ export class DesktopShell {
       menu: this.menu,
       rebuildMenu: () => this.rebuildMenu(),
       buildDiagnostics: (maxBytes) => this.buildDiagnostics(maxBytes),
-      publishingLoader: () =>
-        loadPublishingHandlers({
+      publishingLoader: async () =>
+        createPublishingIpcHandlers({
           directory: paths.userData,
-          mainWindow: () => this.mainWindow,
+          mainWindow: () => this.liveMainWindow(),
           blocksNewWork: () => this.gate.updateBlocksWork(),
           diagnostic: log,
           draftCopy: {
-            generate: (...args) => this.copyDrafter?.generate(...args) ?? Promise.resolve({}),
+            generate: (title, platforms, language) =>
+              this.copyDrafter?.(title, platforms, language) ?? Promise.resolve({}),
             language: () => this.language,
           },
-          cloudClient: null,
+          cloudClient: () => this.publishingClient(),
+          accountId: () => this.signedInAccount()?.account_id ?? null,
           clips: this.clips,
+          // The studio library is not part of this build: its channels answer empty lists.
           studio: null,
           navigationAllowed: (url) => this.trustedFrames.isNavigationAllowed(url),
+          showOpenDialog: (_window, options) =>
+            host.dialogs.showOpenDialog(this.liveMainWindow() ?? null, options),
+          openExternal: (url) => host.shell.openExternal(url),
+          ...(this.options.fetch === undefined ? {} : { fetch: this.options.fetch }),
         }),
       projectsRoot: () => this.projectsRoot(),
     });
     this.bridge.useDock(host.appShell.dock);
+  }
+
+  /** The account record while a session of this gateway is signed in, else none. */
+  signedInAccount() {
+    const client = this.accountClient;
+    const record = client?.store.read();
+    return client !== undefined && client.signedInHere(record) ? record : undefined;
+  }
+
+  /** The gateway client of the signed-in account, made again when the session changes. */
+  publishingClient(): GatewayClient | null {
+    const record = this.signedInAccount();
+    const client = this.accountClient;
+    if (record === undefined || client === undefined) {
+      this.#publishingClient = undefined;
+      return null;
+    }
+    const localId = record.session.local_id;
+    if (this.#publishingClient?.localId !== localId) {
+      this.#publishingClient = { localId, client: new GatewayClient(client.gatewayOptions(record)) };
+    }
+    return this.#publishingClient.client;
   }
 
   buildDiagnostics(maxBytes?: number) {

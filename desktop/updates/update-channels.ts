@@ -4,9 +4,8 @@
  * the main window may show; anything else fails "not_allowed". Addresses go
  * to the system browser only through the safe-address check.
  */
-import { desktopError } from "../../common/index.ts";
+import { desktopError, safeUrlOrNull } from "../../common/index.ts";
 import type { Ipc, IpcEvent, MainWindow, SystemOpeners } from "../host/index.ts";
-import { safeUrlOrNull } from "../i18n/index.ts";
 import { liveWindow } from "./page-prepare.ts";
 import type { UpdateController } from "./update-controller.ts";
 

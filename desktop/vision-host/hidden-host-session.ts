@@ -8,9 +8,9 @@
  */
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { urlOriginForLog } from "../../common/index.ts";
 import { isAllowedHostUrl } from "../../perception/index.ts";
 import type { HiddenSession, HiddenWindow } from "../host/index.ts";
-import { urlOriginForLog } from "../i18n/index.ts";
 
 export const VISION_HOST_TAG = "[vision-host]";
 

@@ -6,13 +6,13 @@
  * every frame cannot flood it.
  */
 
+import { checkSafeUrl, urlOriginForLog } from "../../common/index.ts";
 import type {
   ConsoleMessageDetails,
   MainWindow,
   SystemOpeners,
   WindowFactory,
 } from "../host/index.ts";
-import { checkSafeUrl, urlOriginForLog } from "../i18n/index.ts";
 
 export const MAIN_WINDOW_SIZE = { width: 1440, height: 900, minWidth: 960, minHeight: 640 };
 export const CONSOLE_FORWARD_MAX_CHARS = 300;

@@ -3,7 +3,6 @@ import {
   PUBLISHING_CHANNEL_NAMES,
   type PublishingHandlers,
   registerLazyPublishingIpc,
-  unavailablePublishingLoader,
 } from "./publishing-channels.ts";
 
 type Handler = (sender: unknown, ...args: unknown[]) => unknown;
@@ -54,12 +53,5 @@ describe("the lazy publishing channels", () => {
     const open = handlers.get("tarnwick:publishing-cloud-open")!;
     await expect(open("main")).rejects.toThrow("not yet");
     await expect(open("main")).resolves.toBe("ok");
-  });
-
-  it("fails capability_unavailable in this build", async () => {
-    const { handlers } = registered(unavailablePublishingLoader);
-    await expect(handlers.get("tarnwick:publishing-studio-clips")!("main")).rejects.toThrow(
-      "capability_unavailable",
-    );
   });
 });

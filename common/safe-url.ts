@@ -1,7 +1,7 @@
 /**
- * Which addresses the shell may hand to the system browser, and how an
- * address appears in the log: by its origin only, so paths, queries and
- * credentials never reach the log.
+ * Which addresses the shell and publishing may hand to the system browser,
+ * and how an address appears in the log: by its origin only, so paths,
+ * queries and credentials never reach the log.
  */
 
 export const SAFE_URL_MAX_LENGTH = 2048;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkSafeUrl, safeUrlOrNull, urlOriginForLog } from "./external-url.ts";
+import { checkSafeUrl, safeUrlOrNull, urlOriginForLog } from "./safe-url.ts";
 
 const longUrl = (length: number) => {
   const head = "https://example.com/";
