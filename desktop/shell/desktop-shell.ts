@@ -921,7 +921,10 @@ export class DesktopShell {
     }
     const localId = record.session.local_id;
     if (this.#publishingClient?.localId !== localId) {
-      this.#publishingClient = { localId, client: new GatewayClient(client.gatewayOptions(record)) };
+      this.#publishingClient = {
+        localId,
+        client: new GatewayClient(client.gatewayOptions(record)),
+      };
     }
     return this.#publishingClient.client;
   }
