@@ -906,9 +906,8 @@ export class DesktopShell {
 
   /** The account record while a session of this gateway is signed in, else none. */
   signedInAccount() {
-    const client = this.accountClient;
-    const record = client?.store.read();
-    return client !== undefined && client.signedInHere(record) ? record : undefined;
+    const record = this.accountClient?.store.read();
+    return this.accountClient?.signedInHere(record) === true ? record : undefined;
   }
 
   /** The gateway client of the signed-in account, made again when the session changes. */
