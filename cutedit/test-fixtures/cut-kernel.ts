@@ -8,7 +8,7 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MediaEntry, TranscriptWord } from "../../contracts/index.ts";
-import type { CutDocument } from "../../editmodel/index.ts";
+import { type CutDocument, compileScriptText } from "../../editmodel/index.ts";
 import type { PutFactsInput } from "../../kernel/core/analysis/media-facts.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {
@@ -19,7 +19,9 @@ import {
   testRun,
 } from "../../kernel/core/test-kernel.ts";
 import { createMediaProviders } from "../../kernel/providers/index.ts";
+import { basicLocaleTexts, type LocaleTexts } from "../../language/index.ts";
 import { makeTestClip, makeTestTone } from "../../testkit/media/index.ts";
+import type { EditScriptCheck } from "../ops/index.ts";
 
 /** ffmpeg and a kernel start on a loaded machine. */
 export const KERNEL_SETUP_MS = 180_000;
@@ -92,9 +94,22 @@ function handshake(hash: string) {
   } satisfies PutFactsInput["semantic"];
 }
 
+/** A Chinese recording's words: the abbreviation "AI" inside Chinese text, twice. */
+export const ZH_WORDS: readonly string[] = [
+  "我们@500-800",
+  "用@800-950",
+  "AI@950-1300",
+  "做@1300-1500",
+  "剪辑。@1500-2100",
+  "AI@2600-3000",
+  "真的@3000-3400",
+  "很快。@3400-4000",
+];
+
 export interface CutKernel {
   kernel: ProjectKernel;
   talk: MediaEntry;
+  zh: MediaEntry;
   music: MediaEntry;
   words: TranscriptWord[];
   /** Stores the script as revision 1 of a new clip and answers the kernel's document of it. */
@@ -110,6 +125,10 @@ export async function openCutKernel(): Promise<CutKernel> {
     join(project.folder, "talk.mp4"),
   );
   copyFileSync(
+    await makeTestClip(join(clips, "zh.mp4"), { seconds: 6, width: 320, height: 180, tone: 330 }),
+    join(project.folder, "zh.mp4"),
+  );
+  copyFileSync(
     await makeTestTone(join(clips, "music.m4a"), { seconds: 8, tone: 220 }),
     join(project.folder, "music.m4a"),
   );
@@ -119,6 +138,7 @@ export async function openCutKernel(): Promise<CutKernel> {
   });
   for (const [name, role] of [
     ["talk.mp4", undefined],
+    ["zh.mp4", undefined],
     ["music.m4a", "audio_only"],
   ] as const) {
     const imported = await kernel.importMedia(name, undefined, role);
@@ -127,16 +147,22 @@ export async function openCutKernel(): Promise<CutKernel> {
   const media = kernel.project().media;
   const talk = media.find((entry) => entry.path === "talk.mp4")!;
   const music = media.find((entry) => entry.path === "music.m4a")!;
+  const zh = media.find((entry) => entry.path === "zh.mp4")!;
   const words = [
     ...spokenWords(TALK_WORDS, { speaker: "A" }),
     ...spokenWords(GUEST_WORDS, { speaker: "B", prefix: "g" }),
   ];
   await kernel.putFacts(talk.hash, { words, words_run: testRun("words-1") });
   await kernel.putFacts(talk.hash, { semantic: handshake(talk.hash) });
+  await kernel.putFacts(zh.hash, {
+    words: spokenWords(ZH_WORDS, { speaker: "A", prefix: "z" }),
+    words_run: testRun("words-zh"),
+  });
   let cuts = 0;
   return {
     kernel,
     talk,
+    zh,
     music,
     words,
     async storeCut(script) {
@@ -152,3 +178,25 @@ export async function openCutKernel(): Promise<CutKernel> {
     },
   };
 }
+
+/**
+ * The job's script check as these tests install it: it cleans nothing away,
+ * it compiles the text under the kernel's build options of the cut.
+ */
+export function compilingCheck(kernel: ProjectKernel, cutId: string): EditScriptCheck {
+  return (text) => {
+    const compiled = compileScriptText(text, kernel.lookup(), kernel.buildOptions(cutId, 1, false));
+    return {
+      script: compiled.script,
+      text: compiled.text,
+      issues: compiled.issues,
+      ir: compiled.ir,
+    };
+  };
+}
+
+/** Interface texts that show the key with its variables, so a test reads what was asked for. */
+export const recordingTexts: LocaleTexts = {
+  normalizeLocaleTag: basicLocaleTexts.normalizeLocaleTag,
+  localize: (_tag, key, vars) => (vars === undefined ? key : `${key}${JSON.stringify(vars)}`),
+};

@@ -1,5 +1,6 @@
 /** The records of the agent cut view, in the field order the agent reads them. */
-import type { CompiledScript } from "../../editmodel/index.ts";
+import type { CutIrV1, ValidationIssue } from "../../contracts/index.ts";
+import type { CompiledScript, CutScript } from "../../editmodel/index.ts";
 import type { AudioSummary } from "../ops/audio-summary.ts";
 
 export interface ClockSpan {
@@ -47,4 +48,25 @@ export interface AgentCutView {
   packaging: AgentCutPackaging;
   script: string;
   built: CompiledScript;
+}
+
+/** An issue of a checked script as the receipts read it. */
+export interface CheckedIssue {
+  level: string;
+  code: string;
+  message: string;
+  line?: number | undefined;
+  detail?: ValidationIssue["detail"];
+}
+
+/**
+ * What the job's script check answers for a cut script: the parsed script
+ * (its segments carry their line numbers), the text after cleanup, its
+ * issues and the compiled render IR.
+ */
+export interface CheckedScript {
+  script: CutScript;
+  text: string;
+  issues: readonly CheckedIssue[];
+  ir: CutIrV1 | null;
 }

@@ -448,7 +448,9 @@ export function captionRewrites(
 }
 
 /** The first word of each rewrite shows its display; the others show nothing. */
-export function displayByWordId(rewrites: readonly CaptionRewrite[]): Map<string, string> {
+export function displayByWordId(
+  rewrites: readonly Pick<CaptionRewrite, "word_ids" | "display">[],
+): Map<string, string> {
   const map = new Map<string, string>();
   for (const rewrite of rewrites) {
     rewrite.word_ids.forEach((id, i) => {
