@@ -251,7 +251,9 @@ describe("the cover", () => {
       expect(note?.message).toBe(
         "Cover frame at 00:10.000 fell outside kept segments after trim/remove and was clamped to 00:08.250.",
       );
-      const cover = Object.values(result.doc.elements).find((element) => element.type === "cover@1");
+      const cover = Object.values(result.doc.elements).find(
+        (element) => element.type === "cover@1",
+      );
       expect(cover?.params.t).toEqual({ num: 8250, den: 1000 });
       expect(logged).toEqual([]);
     } finally {

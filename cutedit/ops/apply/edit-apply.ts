@@ -236,7 +236,9 @@ export function applyEditOps(
     structuredClone(projected.script),
     ids,
   );
-  ops.forEach((op, index) => runOp(batch, op, index));
+  ops.forEach((op, index) => {
+    runOp(batch, op, index);
+  });
   if (batch.errors.length > 0) return refuse(batch.errors, true);
 
   try {
