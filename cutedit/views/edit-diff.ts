@@ -152,8 +152,8 @@ export function editDiff(
   for (const id of commonAfter) {
     const old = oldById.get(id)!;
     const now = newById.get(id)!;
-    const wordsBefore = keptWords(before, old.index);
-    const wordsAfter = keptWords(after, now.index);
+    const wordsBefore = keptWords(before, old.segment.index);
+    const wordsAfter = keptWords(after, now.segment.index);
     const removed = [...wordsBefore].filter(([word]) => !wordsAfter.has(word)).map(([, t]) => t);
     const restored = [...wordsAfter].filter(([word]) => !wordsBefore.has(word)).map(([, t]) => t);
     if (removed.length > 0 || restored.length > 0) speech.push({ seg: id, removed, restored });

@@ -16,6 +16,12 @@ describe("shortening a text in the middle", () => {
       20,
       "早上起来第一件事就是喝一 … 回来再洗澡吃早饭",
     ],
+    [
+      "a 100-character Chinese sentence: its first 36 and last 24 characters",
+      "一".repeat(36) + "二".repeat(40) + "三".repeat(24),
+      60,
+      `${"一".repeat(36)} … ${"三".repeat(24)}`,
+    ],
     ["code points, not code units", "😀".repeat(12), 10, `${"😀".repeat(6)} … ${"😀".repeat(4)}`],
   ])("%s", (_case, text, length, expected) => {
     expect(shortenMiddle(text, length)).toBe(expected);

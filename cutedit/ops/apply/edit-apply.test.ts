@@ -146,6 +146,39 @@ describe("the batch", () => {
   });
 });
 
+describe("the checked script", () => {
+  it("refuses the blocking issues of the check, each with its code and the segment of its line", async () => {
+    const { id, doc } = await cut.storeCut(THREE);
+    const compiling = compilingCheck(cut.kernel, id);
+    // A job check that finds what this clip cannot show: an overlap at c2 and an unmatched word at c3.
+    const strict: EditScriptCheck = (text, options) => {
+      const checked = compiling(text, options);
+      const line = (index: number) => checked.script.segments[index]!.line;
+      return {
+        ...checked,
+        issues: [
+          ...checked.issues,
+          { level: "warn", code: "segment_overlap", message: "a warning only", line: line(1) },
+          { level: "error", code: "segment_overlap", message: "c2 overlaps", line: line(1) + 1 },
+          { level: "error", code: "missing_word", message: "a word is missing", line: line(2) },
+          { level: "error", code: "directive_syntax", message: "a directive is broken" },
+        ],
+      };
+    };
+    const result = applyEditOps(
+      { kernel: cut.kernel, units: () => undefined, check: strict },
+      { doc, cut_id: id, base_revision: 1, reserved: [] },
+      [{ op: "set_output_gain", gain_db: 1 }],
+    );
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.errors).toEqual([
+      { code: "segment_overlap", seg: "c2", message: "c2 overlaps" },
+      { code: "unaligned", seg: "c3", message: "a word is missing" },
+      { code: "syntax", message: "a directive is broken" },
+    ]);
+  });
+});
+
 describe("packaging", () => {
   it("writes tags with one # each, and renames a clip called draft with its title", async () => {
     const result = applied(

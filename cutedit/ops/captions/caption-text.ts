@@ -20,6 +20,8 @@ const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
 const KEY_DROPPED = /[\s\p{P}]/gu;
 const ANCHOR_DROPPED = /[\s\p{P}\p{S}]/gu;
+const LATIN_END = /[A-Za-z0-9.,!?:;)]$/;
+const LATIN_START = /^[A-Za-z0-9]/;
 
 export function isCjkText(text: string): boolean {
   return CJK_CHAR.test(text);
@@ -190,12 +192,19 @@ export function replaceAcrossParts(segment: ScriptSegment, find: string, display
   const findMiddle = f.slice(head, f.length - tail);
   const displayMiddle = d.slice(head, d.length - tail);
   if (findMiddle.length === 0 || displayMiddle.length === 0 || head + tail === 0) return false;
+  const latin = !containsCjk(find);
   for (const line of dialogueLines(segment)) {
     // Each character of the line's shown pieces with the part and offset it comes from.
+    // The parser keeps no blanks between parts; where two Latin words meet
+    // across parts a blank stands between them, as the line reads.
     const owners: { part: number; offset: number }[] = [];
     let joined = "";
     line.parts.forEach((part, partIndex) => {
       if (part.kind !== "text" && part.kind !== "replaced") return;
+      if (LATIN_END.test(joined) && LATIN_START.test(part.text)) {
+        owners.push({ part: -1, offset: -1 });
+        joined += " ";
+      }
       chars(part.text).forEach((char, offset) => {
         owners.push({ part: partIndex, offset });
         joined += char;
@@ -204,14 +213,20 @@ export function replaceAcrossParts(segment: ScriptSegment, find: string, display
     const text = chars(joined);
     const positions: number[] = [];
     for (let i = 0; i + f.length <= text.length && positions.length < 2; i++) {
-      if (text.slice(i, i + f.length).join("") === find) positions.push(i);
+      if (text.slice(i, i + f.length).join("") !== find) continue;
+      // A Latin find stands as whole words here too.
+      const touches = (char: string | undefined) =>
+        char !== undefined && LETTER_OR_DIGIT.test(char);
+      if (latin && (touches(text[i - 1]) || touches(text[i + f.length]))) continue;
+      positions.push(i);
     }
     if (positions.length !== 1) continue;
     const start = positions[0]!;
     const first = owners[start + head]!;
     const last = owners[start + f.length - tail - 1]!;
+    if (first.part < 0 || first.part !== last.part) return false;
     const part = line.parts[first.part]!;
-    if (first.part !== last.part || part.kind !== "text") return false;
+    if (part.kind !== "text") return false;
     const partChars = chars(part.text);
     // The stretch of this part the occurrence covers.
     const covered = owners
