@@ -10,6 +10,7 @@ export * from "./layout-geometry.ts";
 export * from "./links/index.ts";
 export * from "./material-overview-text.ts";
 export * from "./overview-blocks.ts";
+export * from "./plan/index.ts";
 export * from "./pointing/index.ts";
 export * from "./preview-refs.ts";
 export * from "./stories/index.ts";

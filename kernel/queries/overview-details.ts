@@ -16,6 +16,7 @@ import {
 } from "../../contracts/index.ts";
 import { draftScriptText } from "../../editmodel/index.ts";
 import { formatMaterialOverview, layoutShares, overviewBlocks } from "../../material/index.ts";
+import { analysisScopeNote } from "../../search/index.ts";
 import { chapterNumber, READ_LIMIT_CHARS } from "./chapter-read.ts";
 
 /** Screen spans of one kind closer than this are listed as one. */
@@ -136,7 +137,13 @@ export function materialOverview(media: readonly OverviewMedia[]): {
   details: MaterialOverviewDetail[];
 } {
   const details = media.map(overviewDetail);
-  const lines = [formatMaterialOverview(details, OVERVIEW_BUDGET_CHARS, new Map())];
+  // A partly analysed media says which part of it the agent may use.
+  const notes = new Map<string, string>();
+  for (const item of media) {
+    const note = analysisScopeNote(item.entry);
+    if (note !== undefined) notes.set(item.entry.hash, note);
+  }
+  const lines = [formatMaterialOverview(details, OVERVIEW_BUDGET_CHARS, notes)];
   for (const item of media) {
     const line = screenSpansLine(item.entry.alias, item.facts.layouts);
     if (line !== undefined) lines.push(line);

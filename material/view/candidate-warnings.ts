@@ -6,7 +6,7 @@
 import { type SemanticUnit, type TranscriptWord, timeToSeconds } from "../../contracts/index.ts";
 import { type CandidatePassage, formatCandidate } from "../candidates/index.ts";
 import { tellsOfSpeaking } from "./speaking-words.ts";
-import { truncateChars } from "./truncate-chars.ts";
+import { truncateChars } from "./table-text.ts";
 
 /** Estimates below this share of the tier minimum are warned about. */
 const MINIMUM_MARGIN = 1.1;

@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MediaProbe, TranscriptWord } from "../../contracts/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
-import {
-  type KernelProject,
-  makeKernelProject,
-  testMediaEntry,
-} from "../../kernel/core/test-kernel.ts";
+import { type KernelProject, makeKernelProject } from "../../kernel/core/test-kernel.ts";
 import { ensureCorrectionLexicon } from "../../language/index.ts";
 import { storiesDocKey, storyUnitListing } from "../stories/index.ts";
 import {
-  chars,
-  evidence,
-  type SentenceSpec,
-  semanticIndex,
-  sentenceWords,
-} from "../test-fixtures/material-facts.ts";
-import { PLAIN_LINES } from "../test-fixtures/story-units.ts";
+  openWith,
+  seconds,
+  TEN_MINUTES,
+  talk,
+  talkWords,
+} from "../test-fixtures/kernel-material.ts";
+import { evidence, semanticIndex } from "../test-fixtures/material-facts.ts";
 import { topicPassagesFromStories } from "../topics/index.ts";
 import { parseJobCandidateId } from "./candidate-ids.ts";
 import type { MaterialHost, MaterialViewOptions } from "./material-types.ts";
@@ -23,74 +18,6 @@ import { buildMaterialView } from "./material-view.ts";
 
 const A = "a".repeat(64);
 const B = "b".repeat(64);
-const TEN_MINUTES: Partial<MediaProbe> = { duration: { num: 600, den: 1 } };
-
-/** Thirty different lines of one speaker, so no line is taken for a duplicate of another. */
-const LINES = [
-  ...PLAIN_LINES,
-  "门口停着一辆红色的自行车",
-  "服务员端上来一盘凉拌黄瓜",
-  "隔壁桌的客人在聊足球比赛",
-  "墙上挂着老板年轻时的照片",
-  "窗外突然下起了很大的雨",
-  "厨房里传来切菜的声音",
-  "菜单上一共只有六道菜",
-  "老板娘说这家店开了二十年",
-  "我们吃到一半又加了一份饺子",
-  "那天的辣椒油特别香",
-  "朋友说他小时候就来过这里",
-  "结账的时候老板送了两瓶汽水",
-  "回去的路上雨已经停了",
-  "街角的路灯一盏一盏亮起来",
-  "我把这家店推荐给了同事",
-  "周末的时候人会更多一些",
-  "停车位就在店的后面",
-  "店里还可以带小狗进去",
-  "他们家的包子也很受欢迎",
-  "早上七点就开门营业了",
-];
-
-/** `count` lines of 4 s from `from`, 0.5 s apart, with a 3 s pause after every sixth. */
-function talk(count: number, from = 0): SentenceSpec[] {
-  const sentences: SentenceSpec[] = [];
-  let at = from;
-  for (let i = 0; i < count; i++) {
-    sentences.push(chars(LINES[i % LINES.length]!, at, at + 4));
-    at += i % 6 === 5 ? 7.5 : 4.5;
-  }
-  return sentences;
-}
-
-function words(sentences: SentenceSpec[], prefix: string): TranscriptWord[] {
-  return sentenceWords(sentences).map((word) => ({ ...word, id: `${prefix}${word.id}` }));
-}
-
-const seconds = (s: number) => ({ num: Math.round(s * 1000), den: 1000 });
-
-interface MediaSpec {
-  hash: string;
-  alias: string;
-  words?: TranscriptWord[];
-  probe?: Partial<MediaProbe>;
-}
-
-async function openWith(project: KernelProject, media: MediaSpec[]): Promise<ProjectKernel> {
-  const kernel = await project.open({ auto_analyze: false });
-  await kernel.bumpProject(
-    (next) => {
-      for (const spec of media) {
-        next.media.push(
-          testMediaEntry(spec.hash, spec.alias, { probe: spec.probe ?? TEN_MINUTES }),
-        );
-      }
-    },
-    { keepRevision: true },
-  );
-  for (const spec of media) {
-    if (spec.words !== undefined) await kernel.store.writeWords(spec.hash, spec.words);
-  }
-  return kernel;
-}
 
 beforeAll(async () => {
   await ensureCorrectionLexicon();
@@ -103,8 +30,8 @@ describe("the material view of a kernel's task", () => {
   beforeAll(async () => {
     project = makeKernelProject();
     kernel = await openWith(project, [
-      { hash: A, alias: "a", words: words(talk(30), "a") },
-      { hash: B, alias: "b", words: words(talk(10), "b") },
+      { hash: A, alias: "a", words: talkWords(talk(30), "a") },
+      { hash: B, alias: "b", words: talkWords(talk(10), "b") },
     ]);
   });
   afterAll(() => project.dispose());
@@ -257,7 +184,7 @@ describe("the view of a task whose first media holds nothing", () => {
     project = makeKernelProject();
     kernel = await openWith(project, [
       { hash: A, alias: "song", probe: { ...TEN_MINUTES, has_video: false, width: 0, height: 0 } },
-      { hash: B, alias: "talk", words: words(talk(10), "b") },
+      { hash: B, alias: "talk", words: talkWords(talk(10), "b") },
     ]);
   });
   afterAll(() => project.dispose());
@@ -278,8 +205,8 @@ describe("a single media with stories, screen lines and a screen companion", () 
   beforeAll(async () => {
     project = makeKernelProject();
     kernel = await openWith(project, [
-      { hash: A, alias: "talk", words: words(talk(24), "a") },
-      { hash: SCREEN, alias: "screen", words: words(talk(3), "s") },
+      { hash: A, alias: "talk", words: talkWords(talk(24), "a") },
+      { hash: SCREEN, alias: "screen", words: talkWords(talk(3), "s") },
     ]);
     await kernel.store.writeSemantic(
       A,
