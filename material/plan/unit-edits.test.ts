@@ -93,3 +93,34 @@ describe("a script edited by unit ids", () => {
     expect(after.header).toEqual(before.header);
   });
 });
+
+describe("moving units of two media to the front", () => {
+  let two: KernelProject;
+  let both: ProjectKernel;
+
+  beforeAll(async () => {
+    two = makeKernelProject();
+    both = await openWith(two, [
+      { hash: "a".repeat(64), alias: "talk", words: talkWords(talk(12), "a") },
+      { hash: "b".repeat(64), alias: "panel", words: talkWords(talk(12), "b") },
+    ]);
+  });
+  afterAll(() => two.dispose());
+
+  it("writes one front segment per media, in the order given", () => {
+    const material = buildMaterialView(both);
+    const start = planToScript(material, both, { plan: [{ units: ["A.U08"] }] });
+    if (!start.ok) throw new Error(start.message);
+    const result = editScriptByUnits(material, both, start.script, {
+      move_front: ["B.U02", "B.U03", "A.U05"],
+    });
+    if (!result.ok) throw new Error(result.message);
+    const segments = parseCutScript(result.script).script.segments;
+    expect(segments.map((segment) => segment.source)).toEqual(["panel", "talk", "talk"]);
+    expect(
+      resolveScriptUnits(material, parseCutScript(result.script).script).map((entry) =>
+        entry.units.map((unit) => `${entry.media?.prefix}${unit.id}`),
+      ),
+    ).toEqual([["B.U02", "B.U03"], ["A.U05"], ["A.U08"]]);
+  });
+});
