@@ -10,6 +10,8 @@ import { formatClockTime, type MaterialOverviewDetail } from "../contracts/index
 
 /** Code points of the whole overview text. */
 export const OVERVIEW_TEXT_BUDGET = 3000;
+/** A transcript longer than this many characters is read by chapter, not in one read. */
+export const SINGLE_READ_LIMIT_CHARS = 12000;
 
 const LAYOUT_NAMES: Readonly<Record<string, string>> = {
   talk: "talking head",

@@ -18,9 +18,10 @@ import {
   segmentSentences,
   splitSentenceStarts,
 } from "../../language/index.ts";
+import { SINGLE_READ_LIMIT_CHARS } from "../../material/index.ts";
 
-/** Characters of script the agent reads at once. */
-export const READ_LIMIT_CHARS = 12000;
+/** Characters of script the agent reads at once: the overview flags a longer transcript. */
+export const READ_LIMIT_CHARS = SINGLE_READ_LIMIT_CHARS;
 
 export interface ChapterRequest {
   chapter?: string | undefined;
