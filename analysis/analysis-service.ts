@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
-import { waitUnlessAborted } from "../common/index.ts";
+import type { ResourceBudget } from "../common/index.ts";
+import { analysisBudget, waitUnlessAborted } from "../common/index.ts";
 import {
   type AnalysisRun,
   type CommandResult,
@@ -20,7 +21,6 @@ import {
 } from "../contracts/index.ts";
 import type { SpeechRegionsInput } from "../gateway/index.ts";
 import { mediaProxyPaths, type ProxyPaths } from "../media/index.ts";
-import { analysisBudget } from "./analysis-budget.ts";
 import {
   AnalyzeJob,
   type AnalyzeJobDeps,
@@ -58,7 +58,6 @@ import {
   transcriptionSource,
 } from "./media-status.ts";
 import { proberOf } from "./provider-shapes.ts";
-import type { ResourceBudget } from "./resource-budget.ts";
 import {
   type AnalysisHost,
   type AnalyzeOptions,

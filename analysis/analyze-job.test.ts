@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { StageTimingSnapshot } from "../common/index.ts";
+import {
+  analysisBudgetFor,
+  MIB,
+  ResourceBudget,
+  readAnalysisBudgetSettings,
+} from "../common/index.ts";
 import { type Job, TarnwickError } from "../contracts/index.ts";
-import { analysisBudgetFor, MIB, readAnalysisBudgetSettings } from "./analysis-budget.ts";
 import { AnalysisService } from "./analysis-service.ts";
-import { ResourceBudget } from "./resource-budget.ts";
 import { STAGE_NAMES, type StageRun, type StageTable } from "./stage-graph.ts";
-import type { StageTimingSnapshot } from "./stage-timer.ts";
 import { makeTestHost, oneWordFacts, type TestHost } from "./test-fixtures/test-host.ts";
 
 let test: TestHost | undefined;

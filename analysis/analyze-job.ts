@@ -9,6 +9,8 @@
  * work, and every timed step is stored on the job as a timing snapshot.
  */
 import { join } from "node:path";
+import type { ResourceBudget } from "../common/index.ts";
+import { MIB, StageTimer, type StageTimingSnapshot } from "../common/index.ts";
 import {
   type Job,
   type MediaEntry,
@@ -17,11 +19,9 @@ import {
   TarnwickError,
 } from "../contracts/index.ts";
 import { classifyAnalysisError, pickRepresentativeError } from "../search/index.ts";
-import { MIB } from "./analysis-budget.ts";
 import { PICTURE_CAPABILITIES } from "./capabilities.ts";
 import { JobProgress } from "./job-progress.ts";
 import { hasProvider, proberOf } from "./provider-shapes.ts";
-import type { ResourceBudget } from "./resource-budget.ts";
 import type { AnalysisHost } from "./service/index.ts";
 import {
   type AnalyzeJobRequest,
@@ -43,7 +43,6 @@ import {
   stageIndex,
   stageUnavailable,
 } from "./stage-graph.ts";
-import { StageTimer, type StageTimingSnapshot } from "./stage-timer.ts";
 
 const REVIEW_FAILED_NOTE = "转录校正未完成，下次分析时会再尝试";
 

@@ -11,6 +11,8 @@
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import type { ResourceBudget, StageTimer } from "../common/index.ts";
+import { MIB } from "../common/index.ts";
 import {
   type MediaEntry,
   type RationalTime,
@@ -18,12 +20,9 @@ import {
   timeEquals,
 } from "../contracts/index.ts";
 import { temporaryOutputPath } from "../media/index.ts";
-import { MIB } from "./analysis-budget.ts";
 import { mediaProxiesOf } from "./provider-shapes.ts";
-import type { ResourceBudget } from "./resource-budget.ts";
 import type { AnalysisHost } from "./service/index.ts";
 import type { StageContext } from "./stage-graph.ts";
-import type { StageTimer } from "./stage-timer.ts";
 
 export const SPEECH_AUDIO_KIND = "audio16k";
 /** What the conversion asks of the budget: ffmpeg's buffers, not the audio. */

@@ -94,6 +94,7 @@ export class GatewayClient extends GatewayCore {
     signal: AbortSignal | undefined,
     refuse: (body: GatewayReply) => boolean,
     modelDefault = false,
+    throwRateLimited = false,
   ): Promise<GatewayReply> {
     if (this.imagesDisabled() && refuse(body)) throw imagesDisabledError();
     const reply = await this.request(`POST`, path, {
@@ -101,6 +102,7 @@ export class GatewayClient extends GatewayCore {
       retry: false,
       timeoutMs: this.analysisTimeoutMs,
       signal,
+      throwRateLimited,
     });
     const checked = withCostDefaults(expectObject(reply, path));
     return modelDefault ? withModelDefault(checked) : checked;
@@ -143,12 +145,16 @@ export class GatewayClient extends GatewayCore {
     return this.analysis("/analysis/triage", body, signal, PICTURE_REFUSALS.images, true);
   }
 
+  // The semantic index's window calls hand a rate limit back at once: the
+  // window runner retries once with its own capped wait and a new ledger
+  // record, which an unbounded wait inside the client would bypass.
+
   understandVideo(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
-    return this.analysis("/analysis/video", body, signal, PICTURE_REFUSALS.always);
+    return this.analysis("/analysis/video", body, signal, PICTURE_REFUSALS.always, false, true);
   }
 
   analyzeAudio(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
-    return this.analysis("/analysis/audio", body, signal, PICTURE_REFUSALS.never);
+    return this.analysis("/analysis/audio", body, signal, PICTURE_REFUSALS.never, false, true);
   }
 
   audioScene(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
@@ -156,7 +162,14 @@ export class GatewayClient extends GatewayCore {
   }
 
   embed(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
-    return this.analysis("/analysis/embeddings", body, signal, PICTURE_REFUSALS.visualInputs);
+    return this.analysis(
+      "/analysis/embeddings",
+      body,
+      signal,
+      PICTURE_REFUSALS.visualInputs,
+      false,
+      true,
+    );
   }
 
   async analysisCapabilities(signal?: AbortSignal): Promise<GatewayReply> {

@@ -6,6 +6,7 @@ import type { Job, SemanticIndex, TimeSpan } from "../contracts/index.ts";
 import type { ProjectKernel } from "../kernel/core/project-kernel.ts";
 import { type KernelProject, makeKernelProject } from "../kernel/core/test-kernel.ts";
 import { buildProviders } from "../kernel/providers/index.ts";
+import type { FakeGateway } from "../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../testkit/fake-gateway/vitest-hooks.ts";
 import { makeTestClip } from "../testkit/media/index.ts";
 import {
@@ -80,6 +81,7 @@ afterEach(async () => {
 
 interface Opened {
   kernel: ProjectKernel;
+  gateway: FakeGateway | undefined;
   hash: string;
   alias: string;
   otherHash: string;
@@ -107,6 +109,7 @@ async function open(gateway: boolean): Promise<Opened> {
   const entry = (path: string) => kernel.project().media.find((media) => media.path === path)!;
   return {
     kernel,
+    gateway: hosted,
     hash: entry("talk.mp4").hash,
     alias: entry("talk.mp4").alias,
     otherHash: entry("other.mp4").hash,
@@ -212,23 +215,49 @@ describe("the picture-index check on a kernel with a vector service", { timeout:
     });
   });
 
-  it("builds a missing range with one embedding job, which fails while the index build is not installed", async () => {
+  it("builds a missing range with one embedding job, then reuses what it built", async () => {
     const opened = await open(true);
     await storeIndex(opened, vectorsOver(opened, 0, 12));
+    // A slow answer lets the job's progress be seen while it waits.
+    const embed = opened.gateway!.handlerOf("POST", "/analysis/embeddings")!;
+    opened.gateway!.route("POST", "/analysis/embeddings", async (context) => ({
+      ...(await embed(context)),
+      delayMs: 1000,
+    }));
     const jobs: Job[] = [];
-    await expect(
-      ensurePictureIndex(opened.kernel, {
-        media: opened.hash,
-        index_policy: "build_missing",
-        onJob: (job) => jobs.push(job),
-      }),
-    ).rejects.toThrow("The semantic picture index did not finish: 画面理解索引尚未安装");
+    const shown: { phase?: string; message?: string }[] = [];
+    const stop = opened.kernel.subscribe((event) => {
+      if (event.type === "job" && event.job.capability === "embedding") shown.push(event.job);
+    });
+    try {
+      expect(
+        await ensurePictureIndex(opened.kernel, {
+          media: opened.hash,
+          index_policy: "build_missing",
+          onJob: (job) => jobs.push(job),
+        }),
+      ).toEqual({ indexed_ranges: 1, reused_media: 0 });
+    } finally {
+      stop();
+    }
     expect(jobs).toHaveLength(1);
     expect(jobs[0]).toMatchObject({
       kind: "analyze",
       target: opened.hash,
       capability: "embedding",
-      status: "failed",
+      status: "succeeded",
+    });
+    // A job that only builds the picture search index says so, with the range it covers.
+    expect(
+      shown.some(
+        (job) =>
+          job.phase === "embedding" &&
+          job.message?.startsWith("正在建立画面检索索引（12–20 秒）：") === true,
+      ),
+    ).toBe(true);
+    expect(await ensurePictureIndex(opened.kernel, { media: opened.hash })).toEqual({
+      indexed_ranges: 0,
+      reused_media: 1,
     });
   });
 
@@ -307,8 +336,9 @@ describe("the picture-index check on a kernel with a vector service", { timeout:
     });
     expect(settled).toEqual([]);
     release();
-    await expect(first).rejects.toThrow("The semantic picture index did not finish");
-    expect(await second).toMatchObject({ reused_media: 0, deferred: { kind: "policy" } });
+    expect(await first).toEqual({ indexed_ranges: 1, reused_media: 0 });
+    // The second call ran after the first had built the missing range.
+    expect(await second).toEqual({ indexed_ranges: 0, reused_media: 1 });
     expect(settled).toEqual(["first", "second"]);
   });
 });

@@ -1,63 +1,19 @@
 /**
- * What the analysis pipeline calls of the semantic index build: the build
- * itself, the screen-page instruction of a screen track, and the small range
- * helpers its options need. The build is not installed in this program yet:
- * it answers `capability_unavailable` before it touches anything, so a
- * picture pass never reports understanding it did not do.
+ * What the analysis pipeline hands the semantic index build besides the
+ * media: the screen-page instruction of a screen track, the shot cut times
+ * and the range helpers its options need.
  */
-import {
-  type SemanticIndex,
-  type ShotFact,
-  TarnwickError,
-  type TimeSpan,
-  timeToSeconds,
-} from "../contracts/index.ts";
+import { type ShotFact, type TimeSpan, timeToSeconds } from "../contracts/index.ts";
 
 /** The instruction for one page of a screen recording shown as two still frames. */
 export const SCREEN_PAGE_PROMPT =
   "This is one page of a screen recording (slides or software) shown as two still frames from the same page. Emit one event covering the page: its description gives the page title and the key points as actually legible on screen (quote headings and bullet text verbatim where readable), and what changed between the two frames if anything. Do not describe people or the camera. Do not invent text that is not legible.";
 export const SCREEN_TRACK_PROMPT = SCREEN_PAGE_PROMPT;
 
-export const SEMANTIC_INDEX_UNAVAILABLE_MESSAGE = "画面理解索引尚未安装";
-
 /** A screen companion's pages and the instruction each is seen with. */
 export interface ScreenTrack {
   windows: TimeSpan[];
   prompt: string;
-}
-
-export interface SemanticIndexOptions {
-  screen_track?: ScreenTrack | undefined;
-  observation_focus: () => TimeSpan[];
-  observation_exhaustive: () => TimeSpan[];
-  /** Shot cut points in seconds. */
-  cuts?: number[] | undefined;
-  on_observation_planned: (ranges: readonly TimeSpan[]) => unknown;
-  output_language?: string | undefined;
-  cache: { read(key: string): unknown; write(key: string, value: unknown): Promise<void> };
-  capabilities: readonly string[];
-  safe_resume: boolean;
-  requested_range?: TimeSpan | undefined;
-  previous?: SemanticIndex | undefined;
-  publish: (semantic: SemanticIndex) => Promise<void>;
-}
-
-export interface SemanticProgressContext {
-  signal: AbortSignal;
-  budget_usd?: number | undefined;
-  onProgress(fraction: number, message?: string): void;
-  onStats(patch: Record<string, unknown>): void;
-}
-
-/** Builds or resumes the media's semantic index; not installed here, so it refuses. */
-export async function buildSemanticIndex(
-  _media: unknown,
-  _providers: unknown,
-  _options: SemanticIndexOptions,
-  progress: SemanticProgressContext,
-): Promise<SemanticIndex> {
-  progress.signal.throwIfAborted();
-  throw new TarnwickError("capability_unavailable", SEMANTIC_INDEX_UNAVAILABLE_MESSAGE);
 }
 
 /** Distinct shot start times in seconds, sorted, without the first. */

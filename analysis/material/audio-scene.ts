@@ -8,9 +8,9 @@
 import { createHash } from "node:crypto";
 import { access } from "node:fs/promises";
 import { z } from "zod";
+import type { RateLimiter } from "../../common/index.ts";
+import { remoteAnalysisLimiter } from "../../common/index.ts";
 import { type TimeSpan, timeToSeconds } from "../../contracts/index.ts";
-import { remoteAnalysisLimiter } from "../analysis-budget.ts";
-import type { RateLimiter } from "../rate-limiter.ts";
 import { jobCancellation } from "../stage-graph.ts";
 import { capabilityEntry, capabilityLimit } from "./triage-records.ts";
 import { readWavInfo, sliceWav } from "./wav-slices.ts";

@@ -8,6 +8,7 @@
  * understanding for the best ones and adds the cost to its job.
  */
 
+import { type RateLimiter, remoteAnalysisLimiter } from "../../common/index.ts";
 import type { ConfirmedHighlight } from "../../contracts/index.ts";
 import { formatClockTime, type ShotFact } from "../../contracts/index.ts";
 import { CostTracker } from "../../language/costs/index.ts";
@@ -16,8 +17,6 @@ import {
   detectScoreboardEvents,
   detectStateShiftEvents,
 } from "../../media/index.ts";
-import { remoteAnalysisLimiter } from "../analysis-budget.ts";
-import type { RateLimiter } from "../rate-limiter.ts";
 import { cancellationOf } from "./audio-scene.ts";
 import { type FunnelSheetRenderer, funnelContactSheet } from "./funnel-contact-sheet.ts";
 import { clampTo, roundMs } from "./funnel-numbers.ts";

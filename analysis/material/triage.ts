@@ -9,6 +9,8 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { listGenres } from "../../catalog/index.ts";
+import type { RateLimiter } from "../../common/index.ts";
+import { remoteAnalysisLimiter } from "../../common/index.ts";
 import {
   type MediaEntry,
   type MediaFacts,
@@ -17,8 +19,6 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import type { OverviewSheet, SampleCell } from "../../media/index.ts";
-import { remoteAnalysisLimiter } from "../analysis-budget.ts";
-import type { RateLimiter } from "../rate-limiter.ts";
 import {
   type AudioSceneDoc,
   audioSceneDocKey,

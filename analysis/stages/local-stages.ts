@@ -8,10 +8,9 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import { logLine } from "../../common/index.ts";
+import { logLine, MIB } from "../../common/index.ts";
 import type { AnalysisRun, FaceFrame, MediaEntry, ResolvedMedia } from "../../contracts/index.ts";
 import { computeLayoutGeometry } from "../../material/index.ts";
-import { MIB } from "../analysis-budget.ts";
 import { hasAudibleAudio } from "../analyze-job.ts";
 import { hostedTranscriberOf } from "../provider-shapes.ts";
 import { mergeFaceIdentities } from "../speakers/index.ts";

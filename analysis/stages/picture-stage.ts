@@ -21,7 +21,9 @@ import {
   buildSemanticIndex,
   clipRangesTo,
   indexGeneration,
+  type SemanticBuildProviders,
   shotCutTimes,
+  withConcurrentResults,
 } from "../../search/index.ts";
 import { hasAudibleAudio } from "../analyze-job.ts";
 import {
@@ -257,6 +259,33 @@ export async function triageAndAudioScene(
   return { plan: doc.plan, audio };
 }
 
+export const EMBEDDING_INDEX_MESSAGE = "正在建立画面检索索引";
+
+function secondsText(seconds: number): string {
+  return String(Math.round(seconds * 1000) / 1000);
+}
+
+/**
+ * The build's progress as the job shows it. A job that only builds the
+ * picture search index says so in its own phase, with the range it covers.
+ */
+function pictureProgress(
+  run: StageRun,
+  picture: readonly string[],
+): (fraction: number, message?: string) => void {
+  if (picture.length !== 1 || picture[0] !== "embedding") return run.ctx.onProgress;
+  const range = run.request.range;
+  const within =
+    range === undefined
+      ? ""
+      : `（${secondsText(timeToSeconds(range.start))}–${secondsText(timeToSeconds(range.end))} 秒）`;
+  return (fraction, message) => {
+    const text = `${EMBEDDING_INDEX_MESSAGE}${within}：${message ?? "处理中"}`;
+    run.ctx.onProgress(fraction, text);
+    run.phase("embedding", text);
+  };
+}
+
 export async function pictureStage(service: StageService, run: StageRun): Promise<void> {
   // The audio scene runs beside the rest; the stage ends only once it has.
   const holder: { audio?: Promise<void> | undefined } = {};
@@ -380,9 +409,12 @@ async function pictureWork(
       ...(exhaustive ? [scope] : []),
     ];
     const scenesOk = run.requested("scenes") ? await run.outcome("scenes") : true;
+    const previous = host.store.hasFacts(hash, "semantic")
+      ? host.store.readFacts(hash, { includeEmbeddings: true }).semantic
+      : undefined;
     const semantic = await buildSemanticIndex(
       media,
-      host.providers,
+      host.providers as SemanticBuildProviders,
       {
         observation_focus: focus,
         observation_exhaustive: () => (exhaustive ? [scope] : []),
@@ -403,12 +435,18 @@ async function pictureWork(
         capabilities: picture,
         safe_resume: request.safeResume,
         requested_range: request.range,
-        previous: host.store.hasFacts(hash, "semantic")
-          ? host.store.readFacts(hash, { includeEmbeddings: true }).semantic
-          : undefined,
-        publish: (value) => host.putFacts(hash, { semantic: value }),
+        previous,
+        // The stored index is read inside the transaction that writes it, so
+        // what a verification wrote beside the build meanwhile is kept.
+        publish: (value) =>
+          host.store.transaction(async () => {
+            const stored = host.store.peekFacts(hash).semantic;
+            await host.putFacts(hash, {
+              semantic: withConcurrentResults(value, stored, previous),
+            });
+          }),
       },
-      run.ctx,
+      { ...run.ctx, onProgress: pictureProgress(run, picture) },
     );
     const failed = semantic.coverage.filter((entry) => {
       if (entry.purpose !== "observation" || entry.status !== "failed") return false;

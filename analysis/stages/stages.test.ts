@@ -358,8 +358,17 @@ describe("a screen companion's picture pass", () => {
     expect(await service.screenTrackFor(camera)).toBeUndefined();
     await test.store.writeDocument(`triage/${screen.hash}`, triageDocOf(screen.hash));
     const job = await runJob(service, screen.hash, ["video_understanding"], true);
-    // The index build is not installed here: the pass fails plainly after its note.
-    expect(job).toMatchObject({ status: "failed", error: "画面理解索引尚未安装" });
+    // This host has no window provider: each page's window fails, and the pass with them.
+    expect(job).toMatchObject({
+      status: "failed",
+      error_code: "analysis_incomplete",
+      error: "2 个分析窗口失败；已完成窗口已保存，重试会复用",
+    });
+    const coverage = test.store.readFacts(screen.hash).semantic?.coverage ?? [];
+    expect(coverage.map((entry) => [entry.capability, entry.status, entry.error])).toEqual([
+      ["video_understanding", "failed", "本机未配置视频窗口提取能力"],
+      ["video_understanding", "failed", "本机未配置视频窗口提取能力"],
+    ]);
   });
 });
 

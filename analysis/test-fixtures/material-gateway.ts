@@ -6,6 +6,8 @@
  * document store kept in memory for the rules that only read and write
  * documents.
  */
+
+import { MIB, RateLimiter } from "../../common/index.ts";
 import { createGatewayProviders, gatewayProviderConfig } from "../../gateway/index.ts";
 import {
   overviewSheetLayout,
@@ -14,9 +16,7 @@ import {
   visualChangePoints,
 } from "../../media/index.ts";
 import type { FakeGateway } from "../../testkit/fake-gateway/index.ts";
-import { MIB } from "../analysis-budget.ts";
 import type { TriageFramesProvider } from "../material/triage.ts";
-import { RateLimiter } from "../rate-limiter.ts";
 
 /** The provider members the gateway writes (material triage, analysis capabilities, llm, …). */
 export function gatewayMembers(gateway: FakeGateway): Record<string, unknown> {

@@ -117,6 +117,19 @@ export class FakeGatewayState {
   };
   /** What GET /analysis/capabilities answers. */
   analysisCapabilities: Record<string, unknown> = {
+    video_understanding: {
+      available: true,
+      output_language: true,
+      max_inline_bytes: 9_000_000,
+      max_request_bytes: 9_500_000,
+    },
+    embedding: {
+      available: true,
+      frames: true,
+      video: true,
+      max_batch: 16,
+      max_inline_bytes: 8_000_000,
+    },
     audio_evidence: { available: false },
     triage_decision: { available: true, max_images: 1 },
     triage: { available: true, max_images: 4, max_image_bytes: 4 * 1024 * 1024 },

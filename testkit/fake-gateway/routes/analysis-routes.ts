@@ -53,6 +53,135 @@ function finite(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
+function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** The usage of an understanding or embedding call: tokens and a known cost of 0. */
+function callUsage(inputTokens: number): Record<string, unknown> {
+  return { input_tokens: inputTokens, output_tokens: 0, cost_usd: 0, cost_status: "known" };
+}
+
+/** The prompt version the gateway answers a video request with. */
+function videoPromptVersion(request: Record<string, unknown>): string {
+  if (request.audio !== undefined && request.audio !== null) return "analysis-av-v2";
+  return typeof request.output_language === "string" && request.output_language !== ""
+    ? "analysis-video-v4"
+    : "analysis-video-v3";
+}
+
+/**
+ * One visual observation over the artifact's whole source, and one event
+ * citing it: what the video understanding service says of any window.
+ */
+function understanding(request: Record<string, unknown>): Record<string, unknown> {
+  const artifact = recordOf(request.artifact);
+  const input = recordOf(request.input);
+  const provenance = {
+    platform: "gateway",
+    model: "video-understanding",
+    model_revision: null,
+    request_id: null,
+    preprocessing_version: artifact.preprocessing_version,
+    prompt_version: videoPromptVersion(request),
+  };
+  const source = artifact.source;
+  return {
+    provenance,
+    input_mode: input.mode,
+    evidence: [
+      {
+        id: "e1",
+        source,
+        modality: "visual",
+        kind: "model_observation",
+        description: "the test picture moves on a plain background",
+        uncertainty: "",
+        artifact_id: artifact.id,
+        provenance,
+      },
+    ],
+    events: [
+      {
+        id: "v1",
+        source,
+        description: "a moving test picture",
+        evidence_ids: ["e1"],
+        entity_ids: [],
+        uncertainty: "",
+      },
+    ],
+    entities: [],
+    usage: callUsage(JSON.stringify(input).length >> 10),
+    call_id: callId(),
+  };
+}
+
+/** Whole document records, one unit vector per input, in the request's order. */
+function embeddings(request: Record<string, unknown>): Record<string, unknown> {
+  const inputs = Array.isArray(request.inputs) ? request.inputs : [];
+  return {
+    records: inputs.map((input) => {
+      const record = recordOf(input);
+      const visual = recordOf(record.visual);
+      return {
+        id: record.id,
+        input_hash: record.input_hash,
+        ...(record.source === undefined ? {} : { source: record.source }),
+        role: request.role,
+        input_mode: visual.mode === "frames" || visual.mode === "video" ? visual.mode : "text",
+        dimensions: EMBEDDING_DIMENSIONS,
+        encoding: "float",
+        normalization: "l2",
+        vector: unitVector(String(record.input_hash ?? record.id ?? "")),
+        provenance: {
+          platform: "gateway",
+          model: "embedding",
+          model_revision: null,
+          request_id: null,
+          preprocessing_version: request.preprocessing_version,
+          prompt_version: "analysis-v1",
+        },
+      };
+    }),
+    usage: callUsage(inputs.length * 256),
+    call_id: callId(),
+  };
+}
+
+/** One sound observation over the artifact's source. */
+function audioEvidence(request: Record<string, unknown>): Record<string, unknown> {
+  const artifact = recordOf(request.artifact);
+  const provenance = {
+    platform: "gateway",
+    model: "audio-evidence",
+    model_revision: null,
+    request_id: null,
+    preprocessing_version: artifact.preprocessing_version,
+    prompt_version:
+      typeof request.output_language === "string" ? "audio-observation-v3" : "audio-observation-v2",
+  };
+  return {
+    provenance,
+    evidence: [
+      {
+        id: "a1",
+        source: artifact.source,
+        modality: "audio",
+        kind: "model_observation",
+        description: "a steady tone",
+        uncertainty: "",
+        artifact_id: artifact.id,
+        provenance,
+      },
+    ],
+    usage: callUsage(1),
+    call_id: callId(),
+  };
+}
+
 /**
  * The classic triage of a static single speaker: one segment over the
  * track's duration and no ranges to look at closer.
@@ -119,11 +248,7 @@ export function installAnalysisRoutes(gateway: FakeGateway): void {
     call_id: callId(),
     usage: fakeUsage(),
   }));
-  for (const path of [
-    "/analysis/style-decision",
-    "/analysis/framing-decision",
-    "/analysis/audio",
-  ]) {
+  for (const path of ["/analysis/style-decision", "/analysis/framing-decision"]) {
     gateway.route("POST", path, (context) => {
       context.gateway.authorize(context.request);
       return declined();
@@ -148,32 +273,12 @@ export function installAnalysisRoutes(gateway: FakeGateway): void {
   }));
   post("/analysis/triage", (context) => classicTriage(body(context)));
   post("/analysis/topic-decision", () => ({ stars: 3, score_reasons: [], usage: fakeUsage() }));
-  post("/analysis/video", () => ({
-    provenance: { platform: "gateway", model: "video-understanding", prompt_version: "fake" },
-    input_mode: "frames",
-    evidence: [],
-    events: [],
-    entities: [],
-    call_id: callId(),
-    usage: fakeUsage(),
-  }));
-  post("/analysis/audio-scene", (context) => audioScene(body(context)));
-  post("/analysis/embeddings", (context) => {
-    const { role, inputs } = body(context);
-    const list = Array.isArray(inputs) ? inputs : [];
-    return {
-      records: list.map((input) => {
-        const record = (input ?? {}) as Record<string, unknown>;
-        return {
-          id: record.id,
-          role,
-          input_hash: record.input_hash,
-          source: record.source,
-          vector: unitVector(String(record.input_hash ?? record.id ?? "")),
-        };
-      }),
-      call_id: callId(),
-      usage: fakeUsage(),
-    };
+  post("/analysis/video", (context) => understanding(body(context)));
+  gateway.route("POST", "/analysis/audio", (context) => {
+    context.gateway.authorize(context.request);
+    const audio = recordOf(context.state.analysisCapabilities.audio_evidence);
+    return audio.available === true ? answer.json(audioEvidence(body(context))) : declined();
   });
+  post("/analysis/audio-scene", (context) => audioScene(body(context)));
+  post("/analysis/embeddings", (context) => embeddings(body(context)));
 }

@@ -6,10 +6,10 @@
  * stops the start instead of surfacing in the first job.
  */
 import { totalmem } from "node:os";
-import { type Env, envText } from "../common/index.ts";
 import { TarnwickError } from "../contracts/index.ts";
 import { RateLimiter } from "./rate-limiter.ts";
 import { ResourceBudget } from "./resource-budget.ts";
+import { type Env, envText } from "./settings.ts";
 
 export const ANALYSIS_MEMORY_MB_ENV = "QUORLIN_ANALYSIS_MEMORY_MB";
 export const ANALYSIS_INFLIGHT_MB_ENV = "QUORLIN_ANALYSIS_INFLIGHT_MB";

@@ -1,0 +1,16 @@
+// The semantic index build: planning and reuse, the window runner and the
+// three window requests.
+export * from "./build-types.ts";
+export * from "./concurrent-results.ts";
+export * from "./semantic-build.ts";
+export {
+  audioFitsUpload,
+  EMBEDDING_COUNT_MISMATCH_MESSAGE,
+  EMBEDDING_RECORD_MISMATCH_MESSAGE,
+  embeddingGroups,
+  imageTokenEstimate,
+  pickKeyFrames,
+  requestFitsUpload,
+  sampleFramesPerSecond,
+} from "./window-requests.ts";
+export { SEMANTIC_CONCURRENCY_ENV, semanticRunnerCount } from "./window-runner.ts";

@@ -1,0 +1,224 @@
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Job, type SemanticIndex, timeToSeconds } from "../../contracts/index.ts";
+import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
+import { command, type KernelProject, makeKernelProject } from "../../kernel/core/test-kernel.ts";
+import { buildProviders } from "../../kernel/providers/index.ts";
+import { answer, type FakeGateway } from "../../testkit/fake-gateway/index.ts";
+import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
+import { makeTestClip } from "../../testkit/media/index.ts";
+
+const fakeGateway = useFakeGateways();
+let sources: string;
+const clips = new Map<number, string>();
+
+beforeAll(async () => {
+  sources = mkdtempSync(join(tmpdir(), "tarnwick-semantic-build-"));
+  for (const seconds of [2, 3, 10, 20]) {
+    clips.set(
+      seconds,
+      await makeTestClip(join(sources, `clip-${seconds}.mp4`), {
+        seconds,
+        width: 320,
+        height: 180,
+        silent: true,
+      }),
+    );
+  }
+}, 120_000);
+afterAll(() => rmSync(sources, { recursive: true, force: true }));
+
+let project: KernelProject | undefined;
+afterEach(async () => {
+  await project?.dispose();
+  project = undefined;
+});
+
+interface Opened {
+  kernel: ProjectKernel;
+  gateway: FakeGateway;
+  hash: string;
+}
+
+/** A real kernel on a recording of these seconds, its gateway members on the fake gateway with a static token. */
+async function open(seconds: number): Promise<Opened> {
+  const made = makeKernelProject();
+  project = made;
+  const gateway = await fakeGateway();
+  const bundle = await buildProviders({
+    app_data_dir: made.appData,
+    gateway: { client: { baseUrl: gateway.url, token: gateway.token } },
+    env: {},
+  });
+  copyFileSync(clips.get(seconds)!, join(made.folder, "talk.mp4"));
+  const kernel = await made.open({ providers: bundle.providers, auto_analyze: false });
+  const imported = await kernel.importMedia("talk.mp4");
+  if (!imported.ok) throw new Error(imported.message);
+  return { kernel, gateway, hash: kernel.project().media[0]!.hash };
+}
+
+async function analyze(
+  { kernel, hash }: Opened,
+  capabilities: string[] = ["video_understanding"],
+): Promise<Job> {
+  const started = await kernel.execute(command(kernel, "analyze", { media: [hash], capabilities }));
+  if (!started.ok || started.delta.job_id === undefined) throw new Error("no analyze job");
+  const job = await kernel.waitForJob(started.delta.job_id);
+  if (job === undefined) throw new Error("the job went missing");
+  return job;
+}
+
+function semantic({ kernel, hash }: Opened): SemanticIndex {
+  const index = kernel.store.readFacts(hash, { includeEmbeddings: true }).semantic;
+  if (index === undefined) throw new Error("no semantic index");
+  return index;
+}
+
+function artifactSources(gateway: FakeGateway): [number, number][] {
+  return gateway.requestsTo("POST", "/analysis/video").map((request) => {
+    const source = (request.json as { artifact: { source: { start: never; end: never } } }).artifact
+      .source;
+    return [timeToSeconds(source.start), timeToSeconds(source.end)];
+  });
+}
+
+const TOO_LARGE = answer.error(413, "payload_too_large", "request too large");
+
+describe("the semantic index build's failure rules", { timeout: 120_000 }, () => {
+  it("splits a 3-second window the gateway finds too large into overlapping halves that both succeed", async () => {
+    const opened = await open(3);
+    opened.gateway.script("POST", "/analysis/video", TOO_LARGE);
+    const job = await analyze(opened);
+    expect(job.status).toBe("succeeded");
+    // The halves run side by side, so they may arrive in either order.
+    const [first, ...halves] = artifactSources(opened.gateway);
+    expect(first).toEqual([0, 3]);
+    expect(halves.sort((a, b) => a[0] - b[0])).toEqual([
+      [0, 1.875],
+      [1.125, 3],
+    ]);
+    const entries = semantic(opened).coverage.filter(
+      (entry) => entry.capability === "video_understanding",
+    );
+    // A covered window starts at its first sampled frame: 1.125 s falls between two frames.
+    expect(entries.map((entry) => entry.status)).toEqual(["succeeded", "succeeded"]);
+    expect(timeToSeconds(entries[1]!.source.start)).toBeCloseTo(1.133, 3);
+    expect(semantic(opened).calls?.[0]).toMatchObject({
+      status: "failed",
+      usage: { cost_usd: 0, cost_status: "known" },
+    });
+  });
+
+  it("fails a 2-second window that is too large, and the job with it", async () => {
+    const opened = await open(2);
+    opened.gateway.script("POST", "/analysis/video", TOO_LARGE);
+    const job = await analyze(opened);
+    expect(job).toMatchObject({
+      status: "failed",
+      error_code: "analysis_incomplete",
+      error: "1 个分析窗口失败；已完成窗口已保存，重试会复用",
+    });
+    expect(artifactSources(opened.gateway)).toEqual([[0, 2]]);
+    expect(semantic(opened).coverage[0]).toMatchObject({ status: "failed" });
+  });
+
+  it("waits out one rate limit for its retry-after time, and fails the window on the second", async () => {
+    const opened = await open(20);
+    const limited = answer.error(429, "rate_limited", "slow down", undefined, {
+      "retry-after": "1",
+    });
+    opened.gateway.script("POST", "/analysis/video", limited, limited);
+    const job = await analyze(opened);
+    expect(job).toMatchObject({
+      status: "failed",
+      error_code: "analysis_incomplete",
+      error: "1 个分析窗口失败；已完成窗口已保存，重试会复用",
+    });
+    const sent = opened.gateway.requestsTo("POST", "/analysis/video");
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThanOrEqual(1000);
+    expect(
+      semantic(opened).calls?.map((call) => [
+        call.status,
+        call.usage.cost_usd,
+        call.usage.cost_status,
+      ]),
+    ).toEqual([
+      ["failed", 0, "known"],
+      ["failed", 0, "known"],
+    ]);
+  });
+
+  it("retries an upstream failure with a settlement once after 3 s, keeping the settled cost", async () => {
+    const opened = await open(10);
+    opened.gateway.script(
+      "POST",
+      "/analysis/video",
+      answer.json(
+        {
+          error: "upstream_unavailable",
+          message: "the model is down",
+          settlement: { usage: { cost_status: "known", cost_usd: 0.002 }, call_id: "call-settled" },
+        },
+        502,
+      ),
+    );
+    const job = await analyze(opened);
+    expect(job.status).toBe("succeeded");
+    const sent = opened.gateway.requestsTo("POST", "/analysis/video");
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThanOrEqual(3000);
+    const [first, second] = semantic(opened).calls ?? [];
+    expect(first).toMatchObject({
+      status: "failed",
+      call_id: "call-settled",
+      usage: { cost_usd: 0.002, cost_status: "known" },
+    });
+    expect(second).toMatchObject({ status: "succeeded" });
+    expect(job.stats).toMatchObject({
+      semantic_calls: 2,
+      semantic_cost_usd: 0.002,
+      semantic_cost_known: true,
+    });
+  });
+
+  it("pauses for a sign-in, leaving the window pending and its call settled at no cost", async () => {
+    const opened = await open(10);
+    opened.gateway.script("POST", "/analysis/video", answer.error(401, "token_expired", "expired"));
+    const job = await analyze(opened);
+    expect(job).toMatchObject({
+      status: "failed",
+      error_code: "token_expired",
+      error: "画面理解需要登录网关：登录后自动继续，已完成的窗口会复用",
+    });
+    const [entry] = semantic(opened).coverage;
+    expect(entry?.status).toBe("pending");
+    expect(entry?.error).toBeUndefined();
+    expect(semantic(opened).calls).toEqual([
+      expect.objectContaining({
+        status: "failed",
+        usage: expect.objectContaining({ cost_usd: 0, cost_status: "known" }),
+      }),
+    ]);
+    expect(opened.gateway.requestsTo("POST", "/analysis/video")).toHaveLength(1);
+  });
+
+  it("fails the build when QUORLIN_SEMANTIC_CONCURRENCY is not a positive integer", async () => {
+    const opened = await open(2);
+    const before = process.env.QUORLIN_SEMANTIC_CONCURRENCY;
+    process.env.QUORLIN_SEMANTIC_CONCURRENCY = "abc";
+    try {
+      const job = await analyze(opened);
+      expect(job).toMatchObject({
+        status: "failed",
+        error: "QUORLIN_SEMANTIC_CONCURRENCY 须为正整数",
+      });
+    } finally {
+      if (before === undefined) delete process.env.QUORLIN_SEMANTIC_CONCURRENCY;
+      else process.env.QUORLIN_SEMANTIC_CONCURRENCY = before;
+    }
+    expect(opened.gateway.requestsTo("POST", "/analysis/video")).toEqual([]);
+  });
+});
