@@ -69,6 +69,25 @@ describe("analysis routes", () => {
     },
   );
 
+  it.each(
+    routes.filter(([path]) =>
+      ["/analysis/video", "/analysis/audio", "/analysis/embeddings"].includes(path),
+    ),
+  )(
+    "POST %s hands a rate limit back at once, with its retry-after time, for the window runner to decide",
+    async (path, call) => {
+      const { gateway, client } = await setUp();
+      gateway.script(
+        "POST",
+        path,
+        answer.error(429, "rate_limited", "slow down", undefined, { "retry-after": "2" }),
+      );
+      const error = await failure(call(client));
+      expect([error.status, error.code, error.retryAfterMs]).toEqual([429, "rate_limited", 2000]);
+      expect(gateway.requestsTo("POST", path)).toHaveLength(1);
+    },
+  );
+
   it("refuses picture-carrying bodies inside a job that forbids pictures, before sending", async () => {
     const { gateway, client } = await setUp();
     const forbidden = <T>(body: () => Promise<T>) =>

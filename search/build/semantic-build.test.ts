@@ -9,6 +9,8 @@ import { buildProviders } from "../../kernel/providers/index.ts";
 import { answer, type FakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { emptyIndex, event, evidence, span } from "../test-fixtures/semantic-records.ts";
+import { withConcurrentResults } from "./concurrent-results.ts";
 
 const fakeGateway = useFakeGateways();
 let sources: string;
@@ -220,5 +222,75 @@ describe("the semantic index build's failure rules", { timeout: 120_000 }, () =>
       else process.env.QUORLIN_SEMANTIC_CONCURRENCY = before;
     }
     expect(opened.gateway.requestsTo("POST", "/analysis/video")).toEqual([]);
+  });
+});
+
+describe("a build beside a concurrent verification", { timeout: 120_000 }, () => {
+  it("keeps a verification result written into the stored index while the build runs", async () => {
+    const opened = await open(10);
+    const { kernel, gateway, hash } = opened;
+    const understand = gateway.handlerOf("POST", "/analysis/video")!;
+    gateway.route("POST", "/analysis/video", async (context) => ({
+      ...(await understand(context)),
+      delayMs: 1500,
+    }));
+    const running = analyze(opened);
+    const deadline = Date.now() + 60_000;
+    while (gateway.requestsTo("POST", "/analysis/video").length === 0) {
+      if (Date.now() > deadline) throw new Error("the window was never sent");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // What the verification tool writes: its own node's results and ledger entry, vectors kept.
+    const node = `verify:${"ab".repeat(32)}`;
+    const stored = kernel.store.readFacts(hash).semantic!;
+    const source = stored.coverage[0]!.source;
+    await kernel.store.writeSemantic(
+      hash,
+      {
+        ...stored,
+        evidence: [...stored.evidence, evidence(`${node}:e:1`, source)],
+        events: [...stored.events, event(`${node}:v:1`, source, [`${node}:e:1`])],
+        calls: [
+          ...(stored.calls ?? []),
+          {
+            id: "verify-call",
+            node_id: node,
+            status: "succeeded",
+            usage: {
+              input_tokens: 1,
+              output_tokens: 1,
+              cost_usd: 0,
+              cost_status: "known",
+              input_bytes: 1,
+            },
+          },
+        ],
+      },
+      { preserveEmbeddings: true },
+    );
+    expect((await running).status).toBe("succeeded");
+    const after = semantic(opened);
+    expect(after.events.map((item) => item.id)).toContain(`${node}:v:1`);
+    expect(after.evidence.map((item) => item.id)).toContain(`${node}:e:1`);
+    expect(after.calls?.map((call) => call.id)).toContain("verify-call");
+    expect(after.coverage[0]?.status).toBe("succeeded");
+  });
+
+  it("never brings back verification results the build dropped on purpose", () => {
+    const node = `verify:${"cd".repeat(32)}`;
+    const kept = `verify:${"ef".repeat(32)}`;
+    const source = span(0, 10);
+    const stored = emptyIndex({
+      events: [
+        event(`${node}:v:1`, source, [`${node}:e:1`]),
+        event(`${kept}:v:1`, source, [`${kept}:e:1`]),
+      ],
+      evidence: [evidence(`${node}:e:1`, source), evidence(`${kept}:e:1`, source)],
+    });
+    const previous = emptyIndex({ events: [stored.events[0]!], evidence: [stored.evidence[0]!] });
+    const merged = withConcurrentResults(emptyIndex(), stored, previous);
+    expect(merged.events.map((item) => item.id)).toEqual([`${kept}:v:1`]);
+    expect(merged.evidence.map((item) => item.id)).toEqual([`${kept}:e:1`]);
+    expect(withConcurrentResults(previous, undefined, previous)).toBe(previous);
   });
 });

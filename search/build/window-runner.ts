@@ -21,13 +21,12 @@ import {
   formatSchemaIssues,
   type GatewayCallRecord,
   NodeCacheEntry,
-  SemanticIndex,
   type SourceSpan,
   TarnwickError,
   timeEquals,
   timeFromSeconds,
   timeToSeconds,
-  type WindowResult,
+  WindowResult,
 } from "../../contracts/index.ts";
 import {
   createEmbeddingBatcher,
@@ -335,8 +334,10 @@ async function cachedResult(
     );
     if (stored === undefined || stored === null) return undefined;
     return await state.timer.measure("node_cache", { cache_hit: true }, () => {
+      // The checksum is over the output as stored: parsing puts members in the schema's order.
+      const raw = (stored as { output?: unknown }).output;
       const entry = NodeCacheEntry.parse(stored);
-      if (entry.key !== node.key || entry.checksum !== jsonDigest(entry.output)) return undefined;
+      if (entry.key !== node.key || entry.checksum !== jsonDigest(raw)) return undefined;
       validateNodeOutput(entry.output, node);
       const output = restoreEmbeddingStart(entry.output, node);
       validateNodeOutput(output, node);
@@ -347,17 +348,14 @@ async function cachedResult(
   }
 }
 
-/** The index with the result's records in it still passes the index schema. */
-function checkAgainstIndex(state: BuildState, result: WindowResult): void {
-  const candidate = {
-    ...state.index,
-    events: [...state.index.events, ...result.events],
-    entities: [...state.index.entities, ...result.entities],
-    evidence: [...state.index.evidence, ...result.evidence],
-    embeddings: [...state.index.embeddings, ...result.embeddings],
-    signals: [...(state.index.signals ?? []), ...(result.observation_signals ?? [])],
-  };
-  const checked = check(SemanticIndex, candidate);
+/**
+ * The result's records pass the index's record schemas. The rest of the
+ * index is unchanged and valid already, so checking the records alone is
+ * the same as checking the index with them, without reparsing every vector
+ * of a long media at each window.
+ */
+function checkAgainstIndex(result: WindowResult): void {
+  const checked = check(WindowResult, result);
   if (!checked.ok) throw fail(formatSchemaIssues(checked.issues), "invalid_window_output");
 }
 
@@ -495,6 +493,8 @@ function embeddingBatcher(
 
 async function checkAvailability(state: BuildState, node: WindowNode): Promise<void> {
   const record = await state.executionRecord;
+  // The record read for this run is the freshest: the request limits follow it.
+  if (record !== undefined) state.record = record;
   const { providers } = state;
   const capability = node.capability;
   if (capability === "video_understanding" && record?.video_understanding?.available === false) {
@@ -635,7 +635,7 @@ async function computeWindow(
   }
   result = { ...result, coverage_source: covered };
   if (state.cancelled) throw state.signal.reason ?? fail("作业已取消", "cancelled");
-  checkAgainstIndex(state, result);
+  checkAgainstIndex(result);
   await state.request.cache.write(nodeCacheDocumentKey(state.index.index_generation, node.key), {
     key: node.key,
     checksum: jsonDigest(result),

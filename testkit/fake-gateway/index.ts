@@ -13,12 +13,22 @@
  *   transcription jobs and `transcriptionResult`, preference and style
  *   documents, telemetry batches per user (POST /telemetry/events),
  *   `llmCapabilities` for GET /me, `analysisCapabilities` for GET
- *   /analysis/capabilities (triage, triage decision and audio scene
- *   available), `triageDecision` for POST /analysis/triage-decision, the
+ *   /analysis/capabilities (video understanding with output languages and
+ *   its 9000000/9500000-byte limits, embeddings of frames and video in
+ *   batches of 16 up to 8000000 bytes, triage, triage decision and audio
+ *   scene available; audio evidence not), `triageDecision` for POST
+ *   /analysis/triage-decision, the
  *   posting service, `updatePolicy` for GET /updates/check: a value or a
  *   function of the query; unset, a fresh policy without a release).
  * - Default answers: the classic triage and the audio scene describe a
- *   static single speaker; POST /llm/structured with schema_name
+ *   static single speaker; POST /analysis/video answers one visual model
+ *   observation "e1" and one event "v1" citing it over the artifact's whole
+ *   source, with the provenance the client checks (prompt version by the
+ *   request's audio and output language) and a known cost of 0; POST
+ *   /analysis/embeddings answers one whole document record (a unit vector
+ *   made from the input hash) per input, in order; POST /analysis/audio
+ *   answers one sound observation over the artifact once a test sets audio
+ *   evidence available, and declines otherwise; POST /llm/structured with schema_name
  *   "material_overview" reads the blocks listed in its prompt's content
  *   references (parsed with the gateway client's own parser) and answers
  *   one chapter over them; with purpose "story_links" it answers no links

@@ -4,7 +4,10 @@
  * default declines ("supplier_refused"), which every caller treats as no
  * decision; tests script the decisions they need. The triage routes answer
  * a static single speaker (the decision from `state.triageDecision`) and
- * the audio scene hears speech over each window.
+ * the audio scene hears speech over each window. The semantic index routes
+ * answer as the gateway would, so the shipped client's checks pass: video
+ * understanding sees one event over each window, embeddings are whole
+ * records, audio evidence hears one sound once a test makes it available.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { answer } from "../answers.ts";
