@@ -14,6 +14,9 @@ import { type ScreenSegment, sliceAtScreenChanges } from "../sync/index.ts";
 export const SCREEN_PAGE_MIN_S = 8;
 /** A longer page is seen in several windows. */
 export const SCREEN_WINDOW_MAX_S = 80;
+/** The page window bounds under the names the semantic index build knows them by. */
+export const SCREEN_TRACK_MIN_S = SCREEN_PAGE_MIN_S;
+export const SCREEN_TRACK_MAX_S = SCREEN_WINDOW_MAX_S;
 
 export async function screenTrackFor(
   service: Pick<StageService, "host">,
