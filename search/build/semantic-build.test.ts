@@ -294,3 +294,44 @@ describe("a build beside a concurrent verification", { timeout: 120_000 }, () =>
     expect(withConcurrentResults(previous, undefined, previous)).toBe(previous);
   });
 });
+
+describe("the observation phase of a build", { timeout: 120_000 }, () => {
+  it("looks again at every 12-second cell of an exhaustive brief after the base window, with the observation prompt", async () => {
+    const opened = await open(20);
+    const { kernel, gateway } = opened;
+    const project = kernel.store.readProject();
+    await kernel.store.writeProject({
+      ...project,
+      brief: { ...project.brief, coverage_scope: "exhaustive" },
+    });
+    const job = await analyze(opened);
+    expect(job.status).toBe("succeeded");
+    const [base, ...looks] = gateway.requestsTo("POST", "/analysis/video");
+    expect((base!.json as { prompt?: string }).prompt).toBeUndefined();
+    expect(
+      looks.map((request) => (request.json as { prompt: string }).prompt.split("\n")[0]),
+    ).toEqual([
+      expect.stringContaining("Reasons: exhaustive."),
+      expect.stringContaining("Reasons: exhaustive."),
+    ]);
+    const observations = semantic(opened).coverage.filter(
+      (entry) => entry.purpose === "observation",
+    );
+    expect(
+      observations.map((entry) => [
+        entry.status,
+        timeToSeconds(entry.source.start),
+        entry.quality,
+        entry.trigger?.reasons,
+      ]),
+    ).toEqual([
+      ["succeeded", 0, { sample_fps: 4, max_width: 720 }, ["exhaustive"]],
+      ["succeeded", expect.closeTo(12, 0), { sample_fps: 4, max_width: 720 }, ["exhaustive"]],
+    ]);
+    expect(observations.every((entry) => entry.id.startsWith("observation:"))).toBe(true);
+    // The observations' own results carry their node's namespace.
+    expect(
+      semantic(opened).events.filter((event) => event.id.startsWith("observation:")),
+    ).toHaveLength(2);
+  });
+});
