@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { aacArgs, buildEncoderProfile, exportEncoderProfile } from "./encoder-profiles.ts";
+import {
+  aacArgs,
+  buildEncoderProfile,
+  exportEncoderProfile,
+  exportMetadataArgs,
+} from "./encoder-profiles.ts";
 import { runFfmpeg, runFfprobe } from "./tool-runner.ts";
 
 const FPS30 = { num: 30, den: 1 };
@@ -150,7 +155,7 @@ describe("export encoder profiles", () => {
     expect(aacArgs()).toEqual(["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2"]);
   });
 
-  it("encodes a 1080x1920 clip that probes as High at level 4.1 in BT.709, its tag kept whole", async () => {
+  it("encodes a 1080x1920 clip that probes as High at level 4.1 in BT.709, its tag kept whole in the encoder tag", async () => {
     const dir = mkdtempSync(join(tmpdir(), "profile-"));
     try {
       const profile = exportEncoderProfile(FPS30, "libx264", {});
@@ -159,7 +164,12 @@ describe("export encoder profiles", () => {
         [
           ...["-f", "lavfi", "-i", "testsrc2=size=1080x1920:rate=30:duration=2"],
           ...profile.args,
-          ...["-metadata", `comment=${profile.params_version}`, "-movflags", "+faststart", out],
+          ...exportMetadataArgs({
+            title: "Clip",
+            description: "",
+            paramsVersion: profile.params_version,
+          }),
+          ...["-movflags", "+faststart", out],
         ],
         { background: true },
       );
@@ -167,13 +177,13 @@ describe("export encoder profiles", () => {
         ...["-v", "error", "-select_streams", "v:0", "-of", "json"],
         ...[
           "-show_entries",
-          "stream=profile,level,pix_fmt,color_space,color_primaries,color_transfer:format_tags=comment",
+          "stream=profile,level,pix_fmt,color_space,color_primaries,color_transfer:format_tags=encoder",
         ],
         out,
       ]);
       const parsed = JSON.parse(probe.stdout) as {
         streams: Record<string, unknown>[];
-        format: { tags: { comment: string } };
+        format: { tags: { encoder: string } };
       };
       expect(parsed.streams[0]).toEqual({
         profile: "High",
@@ -183,7 +193,9 @@ describe("export encoder profiles", () => {
         color_primaries: "bt709",
         color_transfer: "bt709",
       });
-      expect(parsed.format.tags.comment).toBe("x264-crf18-medium-high41-aac192k-bt709/v3-t4");
+      expect(parsed.format.tags.encoder).toBe(
+        "Tarnwick x264-crf18-medium-high41-aac192k-bt709/v3-t4",
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -5,10 +5,11 @@
  * the exported file's metadata, so any change to an argument set here must
  * change its tag.
  *
- * Where the tag goes in the file: MP4's per-stream encoder tag is cut to 31
+ * Where the tag goes in the file: the export's file-level "encoder" tag,
+ * "Tarnwick <params_version>". MP4's per-stream encoder tag is cut to 31
  * characters, which "x264-crf18-medium-high41-aac192k-bt709/v3-t4" does not
- * survive; the format-level "comment" tag keeps it whole, so that is where
- * an export writes it and where a check reads it back.
+ * survive, and the MP4 muxer fills the file-level one with its own "Lavf…"
+ * name unless the value arrives as "encoding_tool" (see `exportMetadataArgs`).
  */
 import { z } from "zod";
 import { h264Level } from "../catalog/index.ts";
@@ -354,4 +355,25 @@ export function exportEncoderProfile(
     ...(options.threads === undefined ? {} : { threads: options.threads }),
     ...(options.audioKbps === undefined ? {} : { audioKbps: options.audioKbps }),
   });
+}
+
+export interface ExportMetadata {
+  title: string;
+  description: string;
+  paramsVersion: string;
+}
+
+/**
+ * The metadata arguments of an exported MP4: title, the description as its
+ * "comment", and "Tarnwick <params_version>" as what ffprobe reads back as
+ * its "encoder". The MP4 muxer writes the "encoder" key it is given over
+ * with its own library name; the same atom taken from "encoding_tool" is
+ * kept as given.
+ */
+export function exportMetadataArgs(metadata: ExportMetadata): string[] {
+  return [
+    ...["-metadata", `title=${metadata.title}`],
+    ...["-metadata", `comment=${metadata.description}`],
+    ...["-metadata", `encoding_tool=Tarnwick ${metadata.paramsVersion}`],
+  ];
 }

@@ -273,6 +273,34 @@ describe("export render", () => {
   );
 
   it(
+    "tags the file with the cut name, the description as its comment and the settings as its encoder, which the MP4 muxer used to overwrite",
+    async () => {
+      const ir = irV2({
+        sources: { cam: source({ path: "media/mute.mp4", audio_path: null }) },
+        segments: [irSegment("s1", 0, 1)],
+        metadata: { title: "", description: "Rivers: where they start, and why" },
+      });
+      const outPath = join(project.dir, "exports", "tagged.mp4");
+      const result = await renderExport(ir, {
+        workDir: join(project.dir, ".tarnwick", "work", "tagged"),
+        outPath,
+        baseDir: project.dir,
+        quality: "draft",
+      });
+      const probe = await ffprobeJson(outPath, [
+        ...["-show_entries", "format_tags=title,comment,encoder"],
+      ]);
+      expect(probe.format.tags).toEqual({
+        title: "Opening",
+        comment: "Rivers: where they start, and why",
+        encoder: `Tarnwick ${result.encodeParamsVersion}`,
+      });
+      expect(result.encodeParamsVersion).toMatch(/^x264-crf28-ultrafast-/);
+    },
+    RENDER_TIMEOUT,
+  );
+
+  it(
     "composites an explicit layout with a post effect and crossfades it into the next segment",
     async () => {
       const ir = irV2({

@@ -22,6 +22,7 @@ import {
   decideLoudness,
   type EncoderProfile,
   exportEncoderProfile,
+  exportMetadataArgs,
   FINAL_PICTURE_FILTER,
   ffmpegCapabilities,
   ffmpegVersion,
@@ -462,9 +463,11 @@ export async function renderExport(
             ...exportAudioArgs(preset?.export.audio),
             ...["-video_track_timescale", String(rateTicks(plan.fps))],
             ...["-movflags", "+faststart"],
-            ...["-metadata", `title=${ir.metadata.title !== "" ? ir.metadata.title : ir.cut.name}`],
-            ...["-metadata", `comment=${ir.metadata.description}`],
-            ...["-metadata", `encoder=Tarnwick ${profile.params_version}`],
+            ...exportMetadataArgs({
+              title: ir.metadata.title !== "" ? ir.metadata.title : ir.cut.name,
+              description: ir.metadata.description,
+              paramsVersion: profile.params_version,
+            }),
             ...["-progress", "pipe:1", "-nostats", "-f", "mp4", partPath],
           ],
           {
