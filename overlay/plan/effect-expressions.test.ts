@@ -273,8 +273,31 @@ describe("gain envelopes", () => {
       ],
     });
     expect(expr).toBe(
-      "if(gte(n,0)*lt(n,100),pow(10,(-18+(if(lt(n,30),if(lt(n,20),if(lt(n,10),0,-6*(n-10)/10),-6),if(lt(n,40),-6+(6*(n-30)/10),0))))/20)*1*1,0)",
+      "if(gte(n,0)*lt(n,100),pow(10,(-18+(if(lt(n,30),if(lt(n,20),if(lt(n,10),0,-6*(n-10)/10),-6),if(lt(n,40),-6+(6)*(n-30)/10,0))))/20)*1*1,0)",
     );
+  });
+
+  it("writes a linear piece with its gain step in brackets, not the whole ramp", () => {
+    const track = {
+      from: 30,
+      to: 90,
+      gain_db: -18,
+      envelope: [
+        { f: 30, gain_db: -6 },
+        { f: 60, gain_db: 0 },
+      ],
+    };
+    expect(gainEnvelopeExpr(track, "n")).toBe(
+      "if(gte(n,30)*lt(n,90),pow(10,(-18+(if(lt(n,60),-6+(6)*(n-30)/30,0)))/20)*1*1,0)",
+    );
+    const falling = {
+      ...track,
+      envelope: [
+        { f: 30, gain_db: -6 },
+        { f: 60, gain_db: -12 },
+      ],
+    };
+    expect(gainEnvelopeExpr(falling, "n")).toContain("-6+(-6)*(n-30)/30");
   });
 
   it(

@@ -58,8 +58,11 @@ function envelopePieces(
     if (Math.abs(g1 - g0) < SAME_GAIN_EPSILON) {
       pieces.push({ start: f0, end: point.f, expr: num(g0), constant: g0 });
     } else {
-      const slope = `${num(g1 - g0)}*(${variable}-${num(f0)})/${num(point.f - f0)}`;
-      pieces.push({ start: f0, end: point.f, expr: g0 === 0 ? slope : `${num(g0)}+(${slope})` });
+      // "{g0}+({g1 - g0})*(v-{f0})/{f1 - f0}": the text, not only its value, reaches
+      // the audio mix's cache keys and stored filter scripts.
+      const ramp = `*(${variable}-${num(f0)})/${num(point.f - f0)}`;
+      const expr = g0 === 0 ? `${num(g1 - g0)}${ramp}` : `${num(g0)}+(${num(g1 - g0)})${ramp}`;
+      pieces.push({ start: f0, end: point.f, expr });
     }
     previous = point;
   }
