@@ -290,9 +290,10 @@ async function soundOnlyScenes(service: StageService, run: StageRun): Promise<vo
     return;
   }
   const detection = await scenes.detect(run.media, { tick_den: media.probe.tick_den }, run.ctx);
+  // No picture was read: the shots are the skipped run's, only the silences the detection's.
   await host.putFacts(hash, {
     shots: [],
-    shots_run: detection.analysis_run,
+    shots_run: skippedRun(SCENES_ANALYZER, hash, "no_video_stream"),
     silences: detection.silences,
     silences_run: detection.analysis_run,
   });

@@ -81,7 +81,7 @@ describe("local stages", () => {
     expect(calls).toEqual([]);
   });
 
-  it("find the silences of a sound-only media from its sound, and no shots", async () => {
+  it("find the silences of a sound-only media from its sound under the detection's run, and no shots under the skipped run", async () => {
     const { providers, calls } = localProviders(true);
     const silence = { start: { num: 2, den: 1 }, end: { num: 4, den: 1 }, kind: "silence" };
     const scenes = {
@@ -99,7 +99,14 @@ describe("local stages", () => {
     const facts = test.host.facts(entry.hash);
     expect(facts.shots).toEqual([]);
     expect(facts.silences).toEqual([silence]);
-    expect(facts.silences_run?.analyzer).toBe("ffmpeg-scene");
+    expect(facts.silences_run).toEqual(testRun("ffmpeg-scene"));
+    expect(facts.shots_run).toMatchObject({
+      analyzer: "ffmpeg-scene",
+      model: "none",
+      version: "n/a",
+      params: { skipped: "no_video_stream" },
+      input_hash: entry.hash,
+    });
   });
 
   it("store no faces under a skipped run when the face model is missing, and lay out the shots", async () => {

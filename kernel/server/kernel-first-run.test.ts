@@ -190,6 +190,29 @@ describe("a first run from the README", () => {
     ]);
   }, 180_000);
 
+  it("stores a sound-only file's shots under the skipped scene run, not the ffmpeg version, and its silences under their own run", async () => {
+    await settled(media.voice!);
+    const facts = (
+      await call(port, "GET", `/media/${media.voice}/facts?kinds=shots,shots_run,silences_run`, {
+        headers,
+      })
+    ).json as {
+      shots: unknown[];
+      shots_run: Record<string, unknown>;
+      silences_run: Record<string, unknown>;
+    };
+    expect(facts.shots).toEqual([]);
+    expect(facts.shots_run).toMatchObject({
+      analyzer: "ffmpeg-scene",
+      model: "none",
+      version: "n/a",
+      params: { skipped: "no_video_stream" },
+      input_hash: media.voice,
+    });
+    const ffmpeg = /^ffmpeg version (\S+)/.exec(execFileSync("ffmpeg", ["-version"]).toString());
+    expect(facts.silences_run).toMatchObject({ analyzer: "ffmpeg-scene", version: ffmpeg![1] });
+  }, 180_000);
+
   it("imports a fast-start MP4 cut in half at the length its data has, analyses it, and refuses a frame past its end", async () => {
     const project = (await call(port, "GET", "/project", { headers })).json as {
       media: { id: string; duration: RationalTime }[];
