@@ -5,8 +5,15 @@
  * the understanding report and the source units view. Each change is one
  * store transaction, so two confirmations of one media never lose each
  * other.
+ *
+ * A stored list can hold entries this version cannot read (written by
+ * another version, or damaged): those that validate still count, and before
+ * the list is next written the others (or a whole document that is no list)
+ * are appended to "confirmations-unreadable/<hash>", so no change of the
+ * user's overwrites what they had confirmed.
  */
-import { z } from "zod";
+import { createHash } from "node:crypto";
+import { logLine } from "../../common/index.ts";
 import {
   AnalysisConfirmation,
   type AnalysisConfirmationTarget,
@@ -25,19 +32,66 @@ export const CONFIRMATIONS_PREFIX = "confirmations/";
 export const CONFIRMATION_MISSING = "确认不存在：";
 const [SOURCE_MISSING_TEMPLATE] = REASON_CODE_TABLE.source_missing.messages;
 
-const ConfirmationList = z.array(AnalysisConfirmation);
+export const UNREADABLE_CONFIRMATIONS_PREFIX = "confirmations-unreadable/";
 
 export function confirmationsKey(hash: string): string {
   return `${CONFIRMATIONS_PREFIX}${hash}`;
 }
 
-/** The media's confirmations; a document that is no such list counts as none. */
+export function unreadableConfirmationsKey(hash: string): string {
+  return `${UNREADABLE_CONFIRMATIONS_PREFIX}${hash}`;
+}
+
+interface StoredConfirmations {
+  /** The entries that validate, parsed. */
+  kept: AnalysisConfirmation[];
+  /** The same entries as stored, so a rewrite keeps what this version does not know of them. */
+  keptStored: unknown[];
+  /** Entries that do not validate, or the whole document when it is no list. */
+  unreadable: unknown[];
+}
+
+/** What was logged already: one line per media and unreadable content per kernel life. */
+const loggedUnreadable = new Set<string>();
+
+function logUnreadableOnce(hash: string, unreadable: readonly unknown[]): void {
+  const digest = createHash("sha256").update(JSON.stringify(unreadable)).digest("hex");
+  const key = `${hash}:${digest}`;
+  if (loggedUnreadable.has(key)) return;
+  loggedUnreadable.add(key);
+  logLine(
+    "kernel",
+    `confirmations of ${hash}: ${unreadable.length} unreadable entr${unreadable.length === 1 ? "y" : "ies"} not counted; kept under ${unreadableConfirmationsKey(hash)} on the next change`,
+  );
+}
+
+function readStored(store: Pick<ProjectStore, "readDocument">, hash: string): StoredConfirmations {
+  const raw = store.readDocument(confirmationsKey(hash));
+  const stored: StoredConfirmations = { kept: [], keptStored: [], unreadable: [] };
+  if (raw === undefined || raw === null) return stored;
+  if (!Array.isArray(raw)) {
+    stored.unreadable.push(raw);
+  } else {
+    for (const entry of raw) {
+      const parsed = AnalysisConfirmation.safeParse(entry);
+      if (parsed.success) {
+        stored.kept.push(parsed.data);
+        stored.keptStored.push(entry);
+      } else {
+        stored.unreadable.push(entry);
+      }
+    }
+  }
+  if (stored.unreadable.length > 0) logUnreadableOnce(hash, stored.unreadable);
+  return stored;
+}
+
+/** The media's confirmations that validate; the others count as none. */
 export function readConfirmations(
   store: Pick<ProjectStore, "readDocument">,
   hash: string,
 ): AnalysisConfirmation[] {
-  const parsed = ConfirmationList.safeParse(store.readDocument(confirmationsKey(hash)));
-  return parsed.success ? parsed.data : [];
+  return readStored(store, hash).kept;
 }
 
 /**
@@ -73,8 +127,19 @@ function mediaMissing(ref: string): CommandResult {
 async function saveAndAnnounce(
   host: ConfirmationsHost,
   hash: string,
-  list: AnalysisConfirmation[],
+  stored: StoredConfirmations,
+  list: unknown[],
 ): Promise<number> {
+  if (stored.unreadable.length > 0) {
+    const key = unreadableConfirmationsKey(hash);
+    const before = host.store.readDocument(key);
+    const earlier = Array.isArray(before)
+      ? before
+      : before === undefined || before === null
+        ? []
+        : [before];
+    await host.store.writeDocument(key, [...earlier, ...stored.unreadable]);
+  }
   await host.store.writeDocument(confirmationsKey(hash), list);
   const project = await host.bumpProject();
   host.emitEvent({
@@ -94,15 +159,18 @@ export function confirmAnalysis(
   return host.store.transaction(async () => {
     const entry = host.findMedia(host.store.readProject(), media);
     if (entry === undefined) return mediaMissing(media);
-    const list = readConfirmations(host.store, entry.hash);
-    const id = newConfirmationId(list);
-    list.push({
+    const stored = readStored(host.store, entry.hash);
+    const id = newConfirmationId(stored.kept);
+    const confirmation: AnalysisConfirmation = {
       id,
       media: entry.hash,
       target: structuredClone(target),
       created_at: new Date().toISOString(),
-    });
-    const revision = await saveAndAnnounce(host, entry.hash, list);
+    };
+    const revision = await saveAndAnnounce(host, entry.hash, stored, [
+      ...stored.keptStored,
+      confirmation,
+    ]);
     return commandSuccess({ project_revision: revision, confirmation_id: id });
   });
 }
@@ -115,14 +183,14 @@ export function revokeConfirmation(
   return host.store.transaction(async () => {
     const entry = host.findMedia(host.store.readProject(), media);
     if (entry === undefined) return mediaMissing(media);
-    const list = readConfirmations(host.store, entry.hash);
-    const kept = list.filter((confirmation) => confirmation.id !== confirmationId);
-    if (kept.length === list.length) {
+    const stored = readStored(host.store, entry.hash);
+    const kept = stored.keptStored.filter((_, index) => stored.kept[index]!.id !== confirmationId);
+    if (kept.length === stored.keptStored.length) {
       return commandFailure("not_found", `${CONFIRMATION_MISSING}${confirmationId}`, {
         reason_code: "source_missing",
       });
     }
-    const revision = await saveAndAnnounce(host, entry.hash, kept);
+    const revision = await saveAndAnnounce(host, entry.hash, stored, kept);
     return commandSuccess({ project_revision: revision });
   });
 }

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { confirmationsKey } from "../../media/analysis-confirmations.ts";
+import { setLogSink } from "../../../common/index.ts";
+import {
+  confirmationsKey,
+  unreadableConfirmationsKey,
+} from "../../media/analysis-confirmations.ts";
 import type { ProjectKernel } from "../project-kernel.ts";
 import {
   collectEvents,
@@ -108,6 +112,56 @@ describe("analysis confirmations", () => {
     const hash = await importMedia("talk.mp4");
     await kernel.store.writeDocument(confirmationsKey(hash), { not: "a list" });
     expect(kernel.understandingOf(hash)?.confirmations).toEqual([]);
+  });
+
+  it("no longer loses every confirmation to one unreadable entry: the others count, the bad one is set aside before the next write", async () => {
+    const hash = await importMedia("talk.mp4");
+    const good = {
+      id: "confirm-old-1",
+      media: hash,
+      target: relation,
+      created_at: "2025-01-01T00:00:00.000Z",
+      note: "from a later version",
+    };
+    const bad = { id: "confirm-old-2", media: hash, target: { kind: "renamed" } };
+    await kernel.store.writeDocument(confirmationsKey(hash), [good, bad]);
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      expect(kernel.understandingOf(hash)?.confirmations.map((entry) => entry.id)).toEqual([
+        "confirm-old-1",
+      ]);
+      expect(kernel.understandingOf(hash)?.confirmations).toHaveLength(1);
+      const result = await kernel.confirmAnalysis(hash, relation);
+      expect(result.ok).toBe(true);
+      const id = (result as { delta: { confirmation_id: string } }).delta.confirmation_id;
+      expect(id).toMatch(/^confirm-[0-9a-z]+-2$/);
+      const stored = kernel.store.readDocument(confirmationsKey(hash)) as { id: string }[];
+      expect(stored[0]).toEqual(good);
+      expect(stored.map((entry) => entry.id)).toEqual(["confirm-old-1", id]);
+      expect(kernel.store.readDocument(unreadableConfirmationsKey(hash))).toEqual([bad]);
+      const revoked = await kernel.revokeConfirmation(hash, "confirm-old-1");
+      expect(revoked.ok).toBe(true);
+      // Nothing unreadable is left in the list, so nothing is set aside twice.
+      expect(kernel.store.readDocument(unreadableConfirmationsKey(hash))).toEqual([bad]);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines.filter((line) => line.includes(`confirmations of ${hash}`))).toEqual([
+      `[kernel] confirmations of ${hash}: 1 unreadable entry not counted; kept under confirmations-unreadable/${hash} on the next change`,
+    ]);
+  });
+
+  it("sets a stored document that is no list aside before the first confirmation replaces it", async () => {
+    const hash = await importMedia("talk.mp4");
+    await kernel.store.writeDocument(unreadableConfirmationsKey(hash), [{ earlier: true }]);
+    await kernel.store.writeDocument(confirmationsKey(hash), { not: "a list" });
+    expect((await kernel.confirmAnalysis(hash, relation)).ok).toBe(true);
+    expect(kernel.store.readDocument(confirmationsKey(hash))).toHaveLength(1);
+    expect(kernel.store.readDocument(unreadableConfirmationsKey(hash))).toEqual([
+      { earlier: true },
+      { not: "a list" },
+    ]);
   });
 });
 
