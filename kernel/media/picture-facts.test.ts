@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { frameRegionsKey, type MediaEntry, screenActivityKey } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import { faceRangeKey } from "../../framing/face-facts/index.ts";
+import { setVisionAppDir, YuNetFaceTrackProvider } from "../../perception/index.ts";
+import { makeTestClip } from "../../testkit/media/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import {
   collectEvents,
@@ -13,6 +18,7 @@ import {
   testMediaEntry,
   testRun,
 } from "../core/test-kernel.ts";
+import { captureLog } from "../core/test-project.ts";
 import { cutDocKey } from "../store/document-keys.ts";
 import type { FaceRangeTracker } from "./picture-facts.ts";
 
@@ -513,6 +519,56 @@ describe("region faces", () => {
     expect(kernel.framingFacts(TALK).faces.some((frame) => frame.boxes.length > 0)).toBe(true);
     expect(events).toContainEqual(expect.objectContaining({ type: "media", media: TALK }));
   });
+});
+
+describe("a face model that is not installed", () => {
+  let visionDir: string;
+  beforeEach(() => {
+    // A folder without the manifest: no vision model is installed.
+    visionDir = mkdtempSync(join(tmpdir(), "tarnwick-no-vision-"));
+    setVisionAppDir(visionDir);
+  });
+  afterEach(() => {
+    setVisionAppDir(undefined);
+    rmSync(visionDir, { recursive: true, force: true });
+  });
+
+  it("no longer fails every framing pass on the missing manifest: said once, framed without faces, not retried", async () => {
+    await makeTestClip(join(project.folder, "talk.mp4"), { seconds: 16, width: 640, height: 360 });
+    const faces = new YuNetFaceTrackProvider();
+    let checks = 0;
+    const readiness = faces.readiness.bind(faces);
+    faces.readiness = () => {
+      checks += 1;
+      return readiness();
+    };
+    const log = captureLog();
+    try {
+      const kernel = await openWithTalk({ faces_full_range: faces, faces_close_range: faces });
+      let layouts = 0;
+      kernel.defaultContentLayout = (doc) => {
+        layouts += 1;
+        return doc;
+      };
+      await writeCut(kernel, "c1");
+      await writeCut(kernel, "c2");
+      await settleQueues(kernel);
+      await kernel.runFramingPass("c1");
+      await kernel.runFramingPass("c2");
+      await settleQueues(kernel);
+      // The passes went on to the default layout of both cuts.
+      expect(layouts).toBeGreaterThanOrEqual(2);
+      const ranges = new Map([[TALK, [{ start: 8, end: 14 }]]]);
+      expect(kernel.uncoveredFraming(ranges).size).toBe(0);
+      expect(checks).toBe(1);
+    } finally {
+      log.restore();
+    }
+    expect(log.lines.filter((line) => /ENOENT|framing pass of cut/.test(line))).toEqual([]);
+    expect(log.lines.filter((line) => line.includes("not installed"))).toEqual([
+      "[kernel] framing: YuNet face model not installed (npm run vision-models -- <folder>); cuts are framed without face tracking",
+    ]);
+  }, 60_000);
 });
 
 describe("model providers at close", () => {

@@ -57,6 +57,9 @@ import {
 
 /** Frame rate of range and region face tracking. */
 export const FULL_RANGE_SAMPLE_FPS = 5;
+/** Said once per kernel life when the face trackers' model is missing (as the start-up line says). */
+export const FRAMING_WITHOUT_FACES_NOTE =
+  "framing: YuNet face model not installed (npm run vision-models -- <folder>); cuts are framed without face tracking";
 /** How long `ensureActiveSpeakerReady` waits by default. */
 export const ACTIVE_SPEAKER_PREVIEW_WAIT_MS = 30_000;
 /** Boxes of at least this score count towards a sample with several faces. */
@@ -65,6 +68,8 @@ const MULTI_FACE_SCORE = 0.5;
 /** A face tracker of source ranges, as the bundle's `faces_full_range` and `faces_close_range` offer it. */
 export interface FaceRangeTracker {
   info?: { model?: string };
+  /** Whether the tracker's model is installed; a tracker without it counts as ready. */
+  readiness?(): Promise<{ ready: boolean }>;
   trackRange(
     input: { media: MediaEntry; absolute_path: string; cache_dir: string },
     options: {
@@ -172,8 +177,57 @@ export class KernelPictureFacts {
   /** Serialised range sets with a preview framing run in flight. */
   readonly previewFramingRanges = new Set<string>();
 
+  /**
+   * Per face tracker, whether its model is installed, asked once per kernel
+   * life: without the model every range would fail the same way, so framing
+   * goes on without faces instead of retrying the tracker on every pass.
+   */
+  readonly #trackerReady = new WeakMap<FaceRangeTracker, Promise<boolean>>();
+  /** The trackers known to lack their model; read where the answer is needed at once. */
+  readonly #trackerMissing = new WeakSet<FaceRangeTracker>();
+  #saidFacesMissing = false;
+
   constructor(kernel: KernelPictureFactsHost) {
     this.#kernel = kernel;
+  }
+
+  /** The tracker unless its model is known to be missing; starts the check when nobody asked yet. */
+  #usable(tracker: FaceRangeTracker | undefined): FaceRangeTracker | undefined {
+    if (tracker === undefined) return undefined;
+    void this.#installed(tracker);
+    return this.#trackerMissing.has(tracker) ? undefined : tracker;
+  }
+
+  #installed(tracker: FaceRangeTracker): Promise<boolean> {
+    let answer = this.#trackerReady.get(tracker);
+    if (answer === undefined) {
+      answer = (async () => {
+        if (typeof tracker.readiness !== "function") return true;
+        try {
+          return (await tracker.readiness()).ready;
+        } catch {
+          return false;
+        }
+      })().then((ready) => {
+        if (!ready) {
+          this.#trackerMissing.add(tracker);
+          if (!this.#saidFacesMissing) {
+            this.#saidFacesMissing = true;
+            logLine("kernel", FRAMING_WITHOUT_FACES_NOTE);
+          }
+        }
+        return ready;
+      });
+      this.#trackerReady.set(tracker, answer);
+    }
+    return answer;
+  }
+
+  /** The tracker once its model is known to be installed, else nothing. */
+  async #readyTracker(
+    tracker: FaceRangeTracker | undefined,
+  ): Promise<FaceRangeTracker | undefined> {
+    return tracker !== undefined && (await this.#installed(tracker)) ? tracker : undefined;
   }
 
   get #closing(): boolean {
@@ -185,7 +239,7 @@ export class KernelPictureFacts {
   }
 
   #fullRange(): FaceRangeTracker | undefined {
-    return this.#kernel.providers.faces_full_range as FaceRangeTracker | undefined;
+    return this.#usable(this.#kernel.providers.faces_full_range as FaceRangeTracker | undefined);
   }
 
   #entry(hash: string): MediaEntry | undefined {
@@ -385,7 +439,7 @@ export class KernelPictureFacts {
   /** Tracks faces over every uncovered range and stores each run as a segment; a tracking failure ends it. */
   async runFullRangeFaces(ranges: SecondsRanges, progress?: FramingProgress): Promise<void> {
     const kernel = this.#kernel;
-    const tracker = this.#fullRange();
+    const tracker = await this.#readyTracker(this.#fullRange());
     if (tracker === undefined) return;
     const uncovered = this.uncoveredFraming(ranges);
     const total = totalSeconds(uncovered);
@@ -430,9 +484,9 @@ export class KernelPictureFacts {
   async runRegionFaces(hash: string): Promise<boolean> {
     const kernel = this.#kernel;
     const providers = kernel.providers;
-    const tracker = (providers.faces_close_range ?? providers.faces_full_range) as
-      | FaceRangeTracker
-      | undefined;
+    const tracker = await this.#readyTracker(
+      (providers.faces_close_range ?? providers.faces_full_range) as FaceRangeTracker | undefined,
+    );
     const entry = this.#videoEntry(hash);
     if (tracker === undefined || entry === undefined) return false;
     const store = kernel.store;
