@@ -2,7 +2,11 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ReviewFramesRenderer } from "../../render/frames/index.ts";
+import type {
+  CutFramesRequest,
+  PreviewFrameAnswer,
+  PreviewFramesRequest,
+} from "../../render/frames/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { createMediaProviders } from "../providers/index.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
@@ -68,6 +72,14 @@ afterAll(async () => {
   rmSync(clips, { recursive: true, force: true });
 });
 
+/** A batch of frames of a cut, foreground unless it says background, as the kernel's callers ask. */
+function cutFrames(request: CutFramesRequest): Promise<PreviewFrameAnswer[]> {
+  const rendering = kernel.services.rendering as unknown as {
+    previewCutFrames(request: CutFramesRequest): Promise<PreviewFrameAnswer[]>;
+  };
+  return rendering.previewCutFrames(request);
+}
+
 describe("the kernel's preview rendering", () => {
   it("refuses a cut that does not exist with not_found", async () => {
     await expect(
@@ -89,30 +101,66 @@ describe("the kernel's preview rendering", () => {
   });
 
   it(
+    "calls a replaced batch renderer with the batch request, not the review-frame renderer's arguments",
+    async () => {
+      const original = kernel.renderPreviewFrames;
+      const requests: PreviewFramesRequest[] = [];
+      kernel.renderPreviewFrames = async (request) => {
+        requests.push(request);
+        return request.frames.map((frame) => ({
+          path: `/frames/${frame}.png`,
+          width: 64,
+          height: 120,
+          frame,
+          visible: [],
+        }));
+      };
+      try {
+        const frames = await cutFrames({ cut_id: "c1", frames: [3, 3] });
+        expect(frames.map((frame) => [frame.frame, frame.path])).toEqual([
+          [3, "/frames/3.png"],
+          [3, "/frames/3.png"],
+        ]);
+        expect(frames[0]!.render_key).toMatch(/^c1-1-3-full-[0-9a-f]{16}$/);
+        expect(requests).toHaveLength(1);
+        expect(requests[0]).toMatchObject({ frames: [3, 3], store: { dir: project.folder } });
+        expect(Object.keys(requests[0]!.ir.sources)).toHaveLength(1);
+        expect(Object.keys(requests[0]!.facts)).toEqual([kernel.project().media[0]!.hash]);
+        expect(requests[0]!.fastThumb).toBeUndefined();
+      } finally {
+        kernel.renderPreviewFrames = original;
+      }
+    },
+    SLOW,
+  );
+
+  it(
     "aborts a rendering background batch for a foreground frame, then renders it again",
     async () => {
+      const original = kernel.renderPreviewFrames;
       const signals: AbortSignal[] = [];
       let started!: () => void;
       const firstStarted = new Promise<void>((resolve) => {
         started = resolve;
       });
-      const render: ReviewFramesRenderer = async (_ir, requests, options) => {
-        signals.push(options.signal!);
+      kernel.renderPreviewFrames = async (request) => {
+        const signal = request.signal!;
+        signals.push(signal);
         if (signals.length === 1) {
           started();
           await new Promise((_, reject) =>
-            options.signal!.addEventListener("abort", () => reject(options.signal!.reason)),
+            signal.addEventListener("abort", () => reject(signal.reason)),
           );
         }
-        return requests.map((request) => ({
-          path: request.out,
+        return request.frames.map((frame) => ({
+          path: `/thumbs/${frame}.jpg`,
           width: 64,
-          height: 120,
+          height: request.fastThumb!.height,
+          frame,
           visible: [],
-          timings: {},
-        })) as never;
+          fast_thumb: true as const,
+        }));
       };
-      kernel.renderPreviewFrames = render;
       try {
         const order: string[] = [];
         const background = kernel
@@ -140,14 +188,49 @@ describe("the kernel's preview rendering", () => {
         expect(order).toEqual(["foreground", "background"]);
         expect(foreground.width).toBe(1080);
         expect(foreground.render_key).toMatch(/^c1-1-0-full-/);
-        expect(frames.map((frame) => [frame.frame, frame.fast_thumb])).toEqual([[10, true]]);
+        expect(frames.map((frame) => [frame.frame, frame.height, frame.fast_thumb])).toEqual([
+          [10, 120, true],
+        ]);
         expect(kernel.backgroundFrames.size + kernel.frameLocks.size).toBe(0);
       } finally {
-        kernel.renderPreviewFrames = undefined;
+        kernel.renderPreviewFrames = original;
       }
     },
     SLOW,
   );
+
+  it("fails a batch cancelled while it waits behind another render of the cut, without calling the renderer", async () => {
+    const original = kernel.renderPreviewFrames;
+    const calls: number[][] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let started!: () => void;
+    const firstStarted = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    kernel.renderPreviewFrames = async (request) => {
+      calls.push([...request.frames]);
+      started();
+      await held;
+      return request.frames.map((frame) => ({ path: "", width: 1, height: 1, frame, visible: [] }));
+    };
+    try {
+      const first = cutFrames({ cut_id: "c2", frames: [1] });
+      await firstStarted;
+      const cancel = new AbortController();
+      const second = cutFrames({ cut_id: "c2", frames: [2], signal: cancel.signal });
+      cancel.abort();
+      release();
+      await expect(second).rejects.toMatchObject({ code: "aborted", message: "预览请求已取消" });
+      expect((await first).map((frame) => frame.frame)).toEqual([1]);
+      expect(calls).toEqual([[1]]);
+      expect(kernel.frameLocks.size).toBe(0);
+    } finally {
+      kernel.renderPreviewFrames = original;
+    }
+  });
 
   it("times the join of two clips with both source edges and none for a single clip", async () => {
     const rendering = kernel.services.rendering as unknown as {

@@ -9,7 +9,11 @@ import { readObservationReview, withoutReviewedObservations } from "../../analys
 import type { CutIrV1, CutIrV2, MediaFacts, TimeSpan } from "../../contracts/index.ts";
 import { type CutDocument, compileCutDocument, type MediaLookup } from "../../editmodel/index.ts";
 import { documentDigest, parseCutDocument } from "../../gateway/index.ts";
-import { kernelPreviewRendering, type PreviewRenderingHost } from "../../render/frames/index.ts";
+import {
+  kernelPreviewRendering,
+  type PreviewFramesBatch,
+  type PreviewRenderingHost,
+} from "../../render/frames/index.ts";
 import type { FramingReadiness } from "../media/picture-facts.ts";
 import { type SecondsRanges, secondsRanges } from "../media/picture-records.ts";
 import type { BuiltCut } from "../queries/project-queries.ts";
@@ -31,7 +35,7 @@ export interface PreviewRenderingSource {
   readonly foregroundFrames: PreviewRenderingHost["foregroundFrames"];
   readonly backgroundFrames: Map<string, AbortController>;
   readonly frameLocks: Map<string, Promise<unknown>>;
-  readonly renderPreviewFrames: unknown;
+  readonly renderPreviewFrames: PreviewFramesBatch;
   trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T>;
   schedulePreviewFraming(ranges: SecondsRanges): void;
   buildCut(cutId: string, revision?: number): BuiltCut | undefined;

@@ -131,6 +131,10 @@ import {
   exportRecordServices,
   type LiveExport,
 } from "../../render/export-job/index.ts";
+import {
+  type PreviewFramesBatch,
+  renderPreviewFrames as renderCachedPreviewFrames,
+} from "../../render/frames/index.ts";
 import type {
   FrameRequest,
   PreviewCutFramesRequest,
@@ -365,8 +369,8 @@ export class ProjectKernel extends EventEmitter {
   readonly foregroundFrames = new Map<string, { count: number; idle: Promise<void> }>();
   /** Per cut, the abort controller of its background frame render. */
   readonly backgroundFrames = new Map<string, AbortController>();
-  /** The preview frame renderer, once the render side installs one. */
-  renderPreviewFrames: unknown;
+  /** The batch renderer of preview frames; a replacement takes the same request. */
+  renderPreviewFrames: PreviewFramesBatch = renderCachedPreviewFrames;
   /** Per stored faces list, the framing faces last computed from it. */
   readonly framingFacesMemo = new WeakMap<
     object,

@@ -85,9 +85,16 @@ export interface PreviewRenderingHost extends PreviewOperationsHost {
   readonly frameLocks: Map<string, Promise<unknown>>;
   readonly frameIdentityMemo: Map<string, unknown>;
   frameIdentityRevision: number;
-  /** The batch renderer of preview frames; replaceable. */
-  renderPreviewFrames?: unknown;
+  /** The batch renderer of preview frames, in its request form; replaceable. */
+  readonly renderPreviewFrames?: PreviewFramesBatch | undefined;
 }
+
+/**
+ * The kernel's batch renderer of preview frames: by default the cached
+ * batch, one record per requested frame in request order. A kernel may
+ * replace it with anything of the same request form.
+ */
+export type PreviewFramesBatch = (request: PreviewFramesRequest) => Promise<PreviewFrameRecord[]>;
 
 export interface KernelFrameInputs extends CutFrameInputs {
   ir: CutIrV1 | CutIrV2;
@@ -143,11 +150,6 @@ function nextTurn(): Promise<void> {
 
 /** The preview rendering a project kernel is opened with. */
 export function kernelPreviewRendering(host: PreviewRenderingHost) {
-  const batchRenderer = (): NonNullable<PreviewFramesRequest["render"]> | undefined =>
-    typeof host.renderPreviewFrames === "function"
-      ? (host.renderPreviewFrames as NonNullable<PreviewFramesRequest["render"]>)
-      : undefined;
-
   function cutFrameInputsNow(request: {
     cut_id: string;
     revision?: number | undefined;
@@ -300,8 +302,8 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
       scope: request.scope,
     });
     scheduleFraming(inputs);
-    const render = batchRenderer();
-    const records = await renderCachedPreviewFrames({
+    const renderFrames = host.renderPreviewFrames ?? renderCachedPreviewFrames;
+    const records = await renderFrames({
       ir: inputs.ir,
       frames: request.frames,
       store: host.store,
@@ -309,9 +311,10 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
       scope: request.scope,
       signal,
       fastThumb: request.fast_thumb,
-      ...(render === undefined ? {} : { render }),
     });
-    return records.map((record) => answer(record, keys(record.frame), inputs.pending));
+    return records.map((record, index) =>
+      answer(record, keys(request.frames[index] ?? record.frame), inputs.pending),
+    );
   }
 
   async function foregroundCutFrames(request: CutFramesRequest): Promise<PreviewFrameAnswer[]> {
