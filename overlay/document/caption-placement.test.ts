@@ -125,11 +125,18 @@ describe("captionPlacements", () => {
   });
 
   it("keeps a close cue of the same kind at the previous centre when that place stays free for it", () => {
-    // A face only during the first cue pushes it down; the second cue would sit at the preferred
-    // centre, but placing it from the first cue's centre leaves it there, so it does not jump.
+    // A face only in the first cue's span pushes it down; the second cue, in the next span of
+    // the same kind, would sit at the preferred centre, but placing it from the first cue's
+    // centre leaves it there, so it does not jump.
     const face = guard({ x0: 200, y0: 900, x1: 880, y1: 1000 }, { start: 0, end: 1 });
     const spans = [
-      span({ layout: "screen-C", caption_center_pct: 0.5, caption_guard: { focus: [face] } }),
+      span({
+        end: 2,
+        layout: "screen-C",
+        caption_center_pct: 0.5,
+        caption_guard: { focus: [face] },
+      }),
+      span({ start: 2, layout: "screen-C", caption_center_pct: 0.5 }),
     ];
     const both = testDocument(
       [
@@ -145,6 +152,37 @@ describe("captionPlacements", () => {
     expect(first).toBeGreaterThan(960);
     expect(captionPlacements(alone).get("cue-1")!.center_y).toBe(960);
     expect(captionPlacements(both).get("cue-2")!.center_y).toBe(first);
+  });
+
+  it("keeps the captions of one screen span in one place while its guarded focus moves, instead of sending them between the top and the middle", () => {
+    // The zoomed screen's focus covers the middle band at first and the top band later: cue by
+    // cue, the first caption went to the top and the second back to the middle.
+    const spans = [
+      span({
+        end: 8,
+        layout: "screen-C",
+        caption_center_pct: 0.8,
+        caption_guard: {
+          focus: [
+            guard({ x0: 100, y0: 950, x1: 980, y1: 1350 }, { start: 0, end: 4 }),
+            guard({ x0: 100, y0: 200, x1: 980, y1: 700 }, { start: 4, end: 8 }),
+          ],
+        },
+      }),
+    ];
+    const document = testDocument(
+      [
+        { text: "one sentence that", start: 0.5, end: 1.5 },
+        { text: "goes on and on", start: 5.5, end: 6.5 },
+      ],
+      { layout_spans: spans },
+    );
+    const centres = [...captionPlacements(document).values()].map((record) => record.center_y);
+    expect(centres[1]).toBe(centres[0]);
+    // The least covered place of the main band, not the top band, and backed over the picture.
+    expect(centres[0]).toBeGreaterThanOrEqual(Math.round(0.52 * H));
+    expect(centres[0]).toBeLessThanOrEqual(Math.round(0.66 * H));
+    expect([...captionPlacements(document).values()].every((record) => record.backing)).toBe(true);
   });
 
   it("gives backings to every unboxed caption once one busy screen span needs one, never to impact or boxed", () => {

@@ -301,9 +301,19 @@ export function placeCaption(
   const U = preferred * H;
   const inTime = (item: { start: number; end: number }) =>
     overlapsInTime(cue.start, cue.hold, item.start, item.end);
+  // What a caption keeps clear of is taken over its whole span, not only over
+  // the cue's own time: a span's guards can move frame by frame (the focus of
+  // a zoomed screen follows the crop), and cue by cue they would send the
+  // captions of one sentence from the middle to the top and back. Over the
+  // span every cue of the same block sees the same obstacles and keeps one
+  // place, as a layout's caption placement is one per span.
+  const spanStart = Math.min(cue.start, span.start);
+  const spanEnd = Math.max(cue.hold, span.end);
+  const inSpan = (item: { start: number; end: number }) =>
+    overlapsInTime(spanStart, spanEnd, item.start, item.end);
 
-  const stills = document.pips.filter(inTime).map((pip) => expandBox(stillBox(pip), M));
-  const focus = (span.caption_guard?.focus ?? []).filter(inTime);
+  const stills = document.pips.filter(inSpan).map((pip) => expandBox(stillBox(pip), M));
+  const focus = (span.caption_guard?.focus ?? []).filter(inSpan);
   const hard = focus.filter((box) => !isSoftBox(box));
   const P = hard.map(pixelBox);
   const B = P.map((box) => expandBox(box, M));

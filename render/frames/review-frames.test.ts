@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CutIrV2 } from "../../contracts/index.ts";
 import { runFfmpeg, runFfprobe } from "../../media/index.ts";
 import { irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.ts";
-import { makeTestClip } from "../../testkit/media/index.ts";
+import { makeLavfiClip, makeTestClip } from "../../testkit/media/index.ts";
 import { closeIdleOverlayPages } from "./overlay-page-pool.ts";
 import { renderReviewFrame, renderReviewFrames } from "./review-frames.ts";
 
@@ -273,6 +273,62 @@ describe("renderReviewFrames", () => {
       await expect(gaveUp).rejects.toThrow("closed the panel");
       const [frame] = await stayed;
       expect(await pictureStream(frame!.path)).toMatchObject({ width: 1080, height: 1920 });
+    },
+    SLOW,
+  );
+});
+
+describe("captions over a zoomed screen whose crop moves", () => {
+  it(
+    "keeps the captions of one sentence at one height instead of moving them between the top and the middle",
+    async () => {
+      // A still desktop with a small window of motion wandering over it: the screen span zooms
+      // on that focus, and its guarded focus box moves with the crop.
+      await makeLavfiClip(
+        join(project, "media", "screen.mp4"),
+        "color=c=0x808080:s=1920x1080:r=30:d=20[bg];testsrc2=s=160x120:r=30:d=20[fg];" +
+          "[bg][fg]overlay=x='200+1300*(0.5+0.5*sin(t/6))':y='150+600*(0.5+0.5*cos(t/8))'",
+      );
+      const words =
+        "this is one long sentence that keeps going across many cues so we can see where each cue sits".split(
+          " ",
+        );
+      const cues = Array.from({ length: 9 }, (_, i) => ({
+        segment: "s1",
+        start: sec(i * 2000 + 100, 1000),
+        end: sec(i * 2000 + 1900, 1000),
+        text: words.slice(i * 2, i * 2 + 2).join(" "),
+      }));
+      const ir = irV2({
+        sources: {
+          cam: {
+            path: "media/screen.mp4",
+            hash: "h2",
+            fps: { num: 30, den: 1 },
+            width: 1920,
+            height: 1080,
+            duration: sec(20),
+            audio_path: null,
+          },
+        },
+        segments: [{ id: "s1", source: "cam", range: { start: sec(0), end: sec(20) } }],
+        subtitles: { style: "clean-white", lang: "en", cues },
+      });
+      // Frames inside the first, the fifth and the seventh cue: cue by cue, the fifth went to the top.
+      const frames = await renderReviewFrames(
+        ir,
+        [15, 255, 405].map((frame) => ({ frame, out: join(out, `screen-${frame}.png`) })),
+        { baseDir: project, scope: "overlay_only" },
+      );
+      const centres = frames.map((frame) => {
+        const caption = frame.visible.find((box) => box.kind === "caption");
+        expect(caption).toBeDefined();
+        return caption!.box.y + caption!.box.h / 2;
+      });
+      for (const centre of centres) {
+        expect(Math.abs(centre - centres[0]!)).toBeLessThanOrEqual(2);
+        expect(centre).toBeGreaterThan(0.45 * 1920);
+      }
     },
     SLOW,
   );
