@@ -457,7 +457,9 @@ describe("publishing relay", () => {
       avatar_url: null,
     });
     expect((await client.cloudAccounts()).accounts).toHaveLength(1);
-    expect((await client.cloudConnect({ platforms: ["tiktok"] })).url).toMatch(/^http:/);
+    expect((await client.cloudConnect({ platforms: ["tiktok"] })).url).toBe(
+      "https://portal.posting-partner.example/connect?platforms=tiktok",
+    );
     const target = await client.cloudUploadInit({
       group: "g1",
       file_name: "clip.mp4",

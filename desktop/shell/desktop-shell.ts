@@ -55,7 +55,12 @@ import {
   readBundledGatewayConfig,
 } from "../gateway-config.ts";
 import type { DesktopHost, MainWindow, PreventableEvent, UtilityProcess } from "../host/index.ts";
-import { type DesktopMessageKey, pickUiLanguage, translate } from "../i18n/index.ts";
+import {
+  type DesktopMessageKey,
+  matchUiLanguage,
+  pickUiLanguage,
+  translate,
+} from "../i18n/index.ts";
 import { kernelEnvironment } from "../kernel-environment.ts";
 import { KernelSupervisor, type KernelSupervisorState } from "../kernel-supervisor.ts";
 import { DesktopLog, desktopDiagnosticsBundle, LOG_DIR_NAME } from "../log/index.ts";
@@ -897,6 +902,7 @@ export class DesktopShell {
           showOpenDialog: (_window, options) =>
             host.dialogs.showOpenDialog(this.liveMainWindow() ?? null, options),
           openExternal: (url) => host.shell.openExternal(url),
+          translator: { matchUiLanguage, translate },
           ...(this.options.fetch === undefined ? {} : { fetch: this.options.fetch }),
         }),
       projectsRoot: () => this.projectsRoot(),

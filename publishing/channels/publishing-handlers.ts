@@ -11,6 +11,7 @@ import { UiLanguageSchema } from "../../catalog/index.ts";
 import { safeUrlOrNull, TarnwickError } from "../../common/index.ts";
 import type { PublishPlatform } from "../../contracts/index.ts";
 import type { GatewayClient } from "../../gateway/index.ts";
+import type { ConnectedPageTranslator } from "../cloud/connected-page.ts";
 import type { CopyGenerator } from "../copy/copy-drafter.ts";
 import type { ExportedClipsLibrary } from "../exported-clips.ts";
 import { AvatarCache } from "../service/avatar-cache.ts";
@@ -66,6 +67,8 @@ export interface PublishingHandlerOptions {
   accountId?: () => string | null;
   /** The avatars' fetch; the platform's by default. */
   fetch?: typeof fetch;
+  /** The desktop catalogue's lookups for the connected page; without them the page is minimal. */
+  translator?: ConnectedPageTranslator;
 }
 
 export type PublishingHandler = (event: unknown, ...args: unknown[]) => Promise<unknown>;
@@ -115,6 +118,7 @@ export function createPublishingIpcHandlers(
       ...(options.accountId === undefined ? {} : { accountId: options.accountId }),
       ...(options.openExternal === undefined ? {} : { openExternal: options.openExternal }),
       ...(options.showOpenDialog === undefined ? {} : { showOpenDialog: options.showOpenDialog }),
+      ...(options.translator === undefined ? {} : { translator: options.translator }),
     });
     return service;
   };
@@ -138,14 +142,14 @@ export function createPublishingIpcHandlers(
         refresh === false ? serviceOf().cloud.snapshot() : await serviceOf().cloud.refresh(),
       ),
     "cloud-connect": (platforms, language, group) => {
-      const request: { platforms: PublishPlatform[]; language?: string; group?: string } = {
-        platforms: (Array.isArray(platforms) ? platforms : []).map((platform) =>
-          checkPublishingPlatform(platform),
-        ),
-      };
-      if (isText(language)) request.language = language;
-      if (isText(group) && (group === "new" || GROUP_PATTERN.test(group))) request.group = group;
-      return serviceOf().cloud.connect(request);
+      const wanted: PublishPlatform[] = (Array.isArray(platforms) ? platforms : []).map(
+        (platform) => checkPublishingPlatform(platform),
+      );
+      return serviceOf().cloud.connect(
+        wanted,
+        isText(language) ? language : undefined,
+        isText(group) && (group === "new" || GROUP_PATTERN.test(group)) ? group : undefined,
+      );
     },
     "cloud-connect-reopen": () => serviceOf().cloud.reopenConnect(),
     "cloud-connect-cancel": async () => snapshot(await serviceOf().cloud.cancelConnect()),

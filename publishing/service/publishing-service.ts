@@ -14,7 +14,10 @@ import {
   PUBLISHING_MESSAGE,
   publishingFailure,
 } from "../channels/publishing-vocabulary.ts";
+import { launchCleanBrowser } from "../cloud/clean-browser.ts";
 import { CloudPublishing } from "../cloud/cloud-publishing.ts";
+import { ConnectGuard, connectGuardDeps } from "../cloud/connect-guard.ts";
+import { type ConnectedPageTranslator, connectedPageHtml } from "../cloud/connected-page.ts";
 import type { CopyDrafts, CopyGenerator } from "../copy/copy-drafter.ts";
 import { PUBLISHING_VIDEO_EXTENSIONS } from "../exported-clips.ts";
 import { maskContactDetails } from "./contact-masking.ts";
@@ -43,6 +46,8 @@ export interface PublishingServiceOptions {
   /** Opens an address in the user's default browser. */
   openExternal?: (url: string) => Promise<void>;
   showOpenDialog?: OpenDialog;
+  /** The desktop catalogue's lookups for the connected page. */
+  translator?: ConnectedPageTranslator;
 }
 
 export class PublishingService {
@@ -67,11 +72,15 @@ export class PublishingService {
       },
       verifyFile: (grant) => this.verifyFile(grant),
       openExternal: (url) => this.openExternal(url),
-      // Connecting accounts through a clean browser comes with cloud posting.
-      openClean: () => Promise.reject(publishingFailure("publishing.cloud.error.unavailable")),
+      openClean: (url, dir) => launchCleanBrowser(url, dir),
       profilesRoot: join(publishing, "connect-profiles"),
-      connectedPage: () => "",
-      guard: () => null,
+      ...(options.translator === undefined
+        ? {}
+        : {
+            connectedPage: (lang: string | null) =>
+              connectedPageHtml(lang, options.translator as ConnectedPageTranslator),
+          }),
+      guard: (dir, url) => new ConnectGuard(dir, url, connectGuardDeps),
       focusApp: () => this.focusApp(),
       diagnostic: this.diagnostic,
     });

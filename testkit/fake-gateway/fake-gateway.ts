@@ -7,6 +7,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { decompress } from "zstd-napi";
 import { type FakeAnswer, FakeFailure, fail, writeAnswer } from "./answers.ts";
@@ -168,8 +169,10 @@ export class FakeGateway {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly clock: () => number;
   private server: Server | undefined;
+  private partnerServer: HttpsServer | undefined;
   private closed = false;
   private baseUrl = "";
+  private partnerBase = "";
 
   constructor(options: FakeGatewayOptions = {}) {
     this.clock = options.now ?? Date.now;
@@ -185,6 +188,31 @@ export class FakeGateway {
   /** The base address, "http://127.0.0.1:<port>". */
   get url(): string {
     return this.baseUrl;
+  }
+
+  /** Where the posting partner's upload addresses point: the https listener once it runs, else the gateway. */
+  get partnerUrl(): string {
+    return this.partnerBase === "" ? this.baseUrl : this.partnerBase;
+  }
+
+  /**
+   * Starts the posting partner's https listener on 127.0.0.1 with the given
+   * key and certificate; it serves the same routes, so upload addresses are
+   * https ones. Answers its base address "https://127.0.0.1:<port>".
+   */
+  async listenPartnerHttps(tls: { key: string | Buffer; cert: string | Buffer }): Promise<string> {
+    const server = createHttpsServer(tls, (request, response) => {
+      this.handle(request, response).catch(() => {
+        if (!response.headersSent && !response.destroyed) response.writeHead(500).end();
+      });
+    });
+    this.partnerServer = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.partnerBase = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this.partnerBase;
   }
 
   async listen(port = 0): Promise<this> {
@@ -211,6 +239,11 @@ export class FakeGateway {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    const partner = this.partnerServer;
+    if (partner !== undefined) {
+      partner.closeAllConnections();
+      await new Promise<void>((resolve) => partner.close(() => resolve()));
+    }
     const server = this.server;
     if (server === undefined) return;
     server.closeAllConnections();

@@ -181,7 +181,17 @@ export class FakeGatewayState {
   /** The posting service. */
   readonly cloud = {
     accounts: [] as Record<string, unknown>[],
-    uploads: new Map<string, { path: string; bytes?: Uint8Array; finalized?: string }>(),
+    uploads: new Map<
+      string,
+      {
+        path: string;
+        group?: string;
+        fileName?: string;
+        bytes?: Uint8Array;
+        contentType?: string;
+        finalized?: string;
+      }
+    >(),
     posts: new Map<string, Record<string, unknown>>(),
   };
 

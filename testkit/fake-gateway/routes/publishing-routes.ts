@@ -1,10 +1,13 @@
 /**
  * Default handlers of the publishing relay routes: the posting service's
- * connected accounts, the upload address (served by the fake itself under
- * /partner/upload/:id), finalising, posts made once per client_key, the post
- * list, cancellation and empty analytics.
+ * connected accounts, the connect portal's address (on the partner's
+ * domain, carrying the platforms), the upload address (served by the fake
+ * itself under /partner/upload/:id, over https once the partner listener
+ * runs), finalising by path or by group, posts made once per client_key, the
+ * post list, cancellation and empty analytics.
  */
 import { randomBytes } from "node:crypto";
+import { PARTNER_PORTAL_DOMAIN } from "../../../publishing/cloud/partner-portal.ts";
 import { answer, fail } from "../answers.ts";
 import { type FakeGateway, objectBody, type RouteContext } from "../fake-gateway.ts";
 
@@ -31,7 +34,7 @@ export function installPublishingRoutes(gateway: FakeGateway): void {
   };
   authorised("GET", "/publishing/cloud/accounts", accountsView);
   authorised("POST", "/publishing/cloud/connect", (context) => {
-    const url = new URL("/partner/connect", context.gateway.url);
+    const url = new URL(`https://portal.${PARTNER_PORTAL_DOMAIN}/connect`);
     const platforms = objectBody(context).platforms;
     if (Array.isArray(platforms)) url.searchParams.set("platforms", platforms.join(","));
     return { url: url.href };
@@ -46,23 +49,33 @@ export function installPublishingRoutes(gateway: FakeGateway): void {
   });
   authorised("POST", "/publishing/cloud/uploads", (context) => {
     const id = randomBytes(8).toString("hex");
-    const name =
-      typeof objectBody(context).file_name === "string"
-        ? objectBody(context).file_name
-        : "video.mp4";
-    const path = `uploads/${id}/${String(name)}`;
-    context.state.cloud.uploads.set(id, { path });
-    return { upload_url: new URL(`/partner/upload/${id}`, context.gateway.url).href, path };
+    const body = objectBody(context);
+    const name = typeof body.file_name === "string" ? body.file_name : "video.mp4";
+    const path = `uploads/${id}/${name}`;
+    context.state.cloud.uploads.set(id, {
+      path,
+      group: typeof body.group === "string" ? body.group : "",
+      fileName: name,
+    });
+    return { upload_url: new URL(`/partner/upload/${id}`, context.gateway.partnerUrl).href, path };
   });
   authorised("POST", "/publishing/cloud/uploads/finalize", (context) => {
-    const path = objectBody(context).path;
-    for (const upload of context.state.cloud.uploads.values()) {
-      if (upload.path === path) {
-        upload.finalized ??= `up_${randomBytes(6).toString("hex")}`;
-        return { upload_id: upload.finalized };
-      }
-    }
-    fail(404, "cloud_not_found", "upload not found");
+    const { path, group, file_name: fileName } = objectBody(context);
+    const uploads = [...context.state.cloud.uploads.values()];
+    // By its path; a finalisation by group takes the group's latest upload of that file name.
+    const upload =
+      uploads.find((entry) => path !== undefined && entry.path === path) ??
+      (typeof group === "string"
+        ? uploads
+            .filter(
+              (entry) =>
+                entry.group === group && (fileName === undefined || entry.fileName === fileName),
+            )
+            .at(-1)
+        : undefined);
+    if (upload === undefined) fail(404, "cloud_not_found", "upload not found");
+    upload.finalized ??= `up_${randomBytes(6).toString("hex")}`;
+    return { upload_id: upload.finalized };
   });
   authorised("POST", "/publishing/cloud/posts", (context) => {
     const request = objectBody(context);
@@ -112,6 +125,7 @@ export function installPublishingRoutes(gateway: FakeGateway): void {
     const upload = context.state.cloud.uploads.get(context.params.id ?? "");
     if (upload === undefined) fail(404, "not_found", "upload not found");
     upload.bytes = new Uint8Array(context.request.body);
+    upload.contentType = context.request.headers["content-type"];
     return answer.json({ ok: true });
   });
 }
