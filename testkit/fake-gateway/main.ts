@@ -1,14 +1,21 @@
 /**
- * `npm run fake-gateway -- [port] [--transcript <file>]`: the fake gateway
- * on its own, so a person can drive a kernel against it. Prints the two
- * settings to give the kernel and runs until Ctrl-C. With `--transcript`,
- * every transcription answers the words of that file (a JSON list of words
- * with times in seconds, or an SRT file).
+ * `npm run fake-gateway -- [port] [--transcript <file>] [--partner-https <cert file>]`:
+ * the fake gateway on its own, so a person can drive a kernel against it.
+ * Prints the two settings to give the kernel and runs until Ctrl-C. With
+ * `--transcript`, every transcription answers the words of that file (a JSON
+ * list of words with times in seconds, or an SRT file). With
+ * `--partner-https`, the posting partner's upload addresses are served over
+ * https with a self-signed certificate written to that file, and the
+ * NODE_EXTRA_CA_CERTS line a desktop shell needs to trust it is printed.
  */
+import { writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { makeLoopbackCertificate } from "../tls/index.ts";
 import { startFakeGateway } from "./index.ts";
 import { readTranscriptFile, TranscriptFileError, transcriptAnswer } from "./transcript-file.ts";
 
-const USAGE = "Usage: npm run fake-gateway -- [port] [--transcript <words.json | captions.srt>]";
+const USAGE =
+  "Usage: npm run fake-gateway -- [port] [--transcript <words.json | captions.srt>] [--partner-https <cert.pem>]";
 
 function fail(message: string): never {
   process.stderr.write(`fake-gateway: ${message}\n${USAGE}\n`);
@@ -17,6 +24,7 @@ function fail(message: string): never {
 
 let port = 0;
 let transcriptPath: string | undefined;
+let certificatePath: string | undefined;
 const args = process.argv.slice(2);
 for (let index = 0; index < args.length; index += 1) {
   const arg = args[index]!;
@@ -24,6 +32,12 @@ for (let index = 0; index < args.length; index += 1) {
     transcriptPath = args[index + 1];
     if (transcriptPath === undefined || transcriptPath.startsWith("--")) {
       fail("--transcript needs a file");
+    }
+    index += 1;
+  } else if (arg === "--partner-https") {
+    certificatePath = args[index + 1];
+    if (certificatePath === undefined || certificatePath.startsWith("--")) {
+      fail("--partner-https needs a file to write the certificate to");
     }
     index += 1;
   } else if (/^\d+$/.test(arg) && Number(arg) <= 65_535) {
@@ -57,6 +71,14 @@ if (words !== undefined) {
 process.stdout.write(
   `QUORLIN_GATEWAY_URL=${gateway.url}\nQUORLIN_GATEWAY_TOKEN=${gateway.token}\n`,
 );
+if (certificatePath !== undefined) {
+  const tls = makeLoopbackCertificate();
+  const file = resolve(certificatePath);
+  writeFileSync(file, tls.cert);
+  const partner = await gateway.listenPartnerHttps(tls);
+  process.stderr.write(`fake-gateway: posting partner uploads on ${partner}\n`);
+  process.stdout.write(`NODE_EXTRA_CA_CERTS=${file}\n`);
+}
 
 const stop = (): void => {
   gateway.close().then(
