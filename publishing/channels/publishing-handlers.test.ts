@@ -2,6 +2,8 @@
 // diagnostics, with real files and links, the host's recording dialogs and
 // openers, and copy drafts on the fake gateway as the real account client.
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -11,8 +13,10 @@ import {
   signInByEmail,
   useAccountClients,
 } from "../../gateway/account/test-fixtures/signed-in-client.ts";
+import { GatewayClient } from "../../gateway/index.ts";
 import { scriptStructured } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
+import { loopbackFetch } from "../../testkit/release-host/index.ts";
 import { createCopyDrafter } from "../copy/copy-drafter.ts";
 import type { PublishingWindow } from "../service/publishing-host.ts";
 import { registerLazyPublishingIpc } from "./publishing-channels.ts";
@@ -129,7 +133,7 @@ describe("the gates", () => {
     ] as const) {
       await expect(call(name)).rejects.toThrow(/^update_required$/);
     }
-    await expect(call("cloud-snapshot", false)).resolves.toMatchObject({ available: false });
+    await expect(call("cloud-snapshot", false)).resolves.toMatchObject({ available: null });
     await expect(call("studio-sources")).resolves.toEqual([]);
     expect(lines).toEqual([]);
   });
@@ -349,32 +353,73 @@ describe("the studio channels", () => {
   });
 });
 
-describe("cloud posting in this build", () => {
-  it("says it is unavailable and checks each request's platforms and group first", async () => {
-    const { call, lines } = setUp();
-    const snapshot = { available: false, accounts: [], posts: [], jobs: [] };
-    await expect(call("cloud-snapshot")).resolves.toEqual(snapshot);
-    await expect(call("cloud-connect-cancel")).resolves.toEqual(snapshot);
-    await expect(call("cloud-dismiss", 3)).resolves.toEqual(snapshot);
-    await expect(call("cloud-connect-reopen")).resolves.toEqual({ private: false });
-    await expect(call("cloud-connect", ["youtube", "myspace"])).rejects.toThrow(
-      /^publishing\.message\.platform$/,
+describe("the cloud channels", () => {
+  it("check each request's platforms, group and ids first, and carry avatars inline", async () => {
+    const gateway = await gateways();
+    gateway.state.cloud.accounts.push({
+      platform: "youtube",
+      group: "g1",
+      name: "Me",
+      username: null,
+      avatar_url: "https://avatars.example/me.png",
+    });
+    const avatarServer = createServer((_request, response) =>
+      response.writeHead(200, { "content-type": "image/png" }).end(Buffer.from([1, 2, 3])),
     );
-    await expect(call("cloud-disconnect", "youtube", "")).rejects.toThrow(
-      /^publishing\.message\.platform$/,
-    );
-    await expect(call("cloud-cancel", "")).rejects.toThrow(/^publishing\.message\.file$/);
-    await expect(call("cloud-analytics", 5)).rejects.toThrow(/^publishing\.message\.file$/);
-    for (const [name, args] of [
-      ["cloud-connect", [["youtube"], "en", "bad group"]],
-      ["cloud-disconnect", ["youtube", "g1"]],
-      ["cloud-publish", [{}]],
-      ["cloud-cancel", ["post"]],
-      ["cloud-analytics", ["post"]],
-    ] as const) {
-      await expect(call(name, ...args)).rejects.toThrow(/^publishing\.cloud\.error\.unavailable$/);
+    await new Promise<void>((resolve) => avatarServer.listen(0, "127.0.0.1", resolve));
+    const client = new GatewayClient({ baseUrl: gateway.url, token: gateway.token });
+    const { call, lines } = setUp({
+      cloudClient: () => client,
+      accountId: () => "acct_1",
+      fetch: loopbackFetch({
+        "https://avatars.example": `http://127.0.0.1:${(avatarServer.address() as AddressInfo).port}`,
+      }),
+    });
+    try {
+      const first = (await call("cloud-snapshot")) as {
+        available: boolean;
+        accounts: { avatar_url: string | null }[];
+      };
+      expect(first.available).toBe(true);
+      expect(first.accounts[0]!.avatar_url).toBeNull();
+      await expect
+        .poll(
+          async () =>
+            ((await call("cloud-snapshot", false)) as typeof first).accounts[0]!.avatar_url,
+        )
+        .toBe("data:image/png;base64,AQID");
+      expect(gateway.requestsTo("GET", "/publishing/cloud/accounts")).toHaveLength(1);
+
+      await expect(call("cloud-connect", ["youtube", "myspace"])).rejects.toThrow(
+        /^publishing\.message\.platform$/,
+      );
+      await expect(call("cloud-disconnect", "youtube", "")).rejects.toThrow(
+        /^publishing\.message\.platform$/,
+      );
+      await expect(call("cloud-cancel", "")).rejects.toThrow(/^publishing\.message\.file$/);
+      await expect(call("cloud-analytics", 5)).rejects.toThrow(/^publishing\.message\.file$/);
+      await expect(
+        call("cloud-publish", {
+          fileId: "nope",
+          targets: [{ group: "g1", platforms: ["youtube"] }],
+        }),
+      ).rejects.toThrow(/^publishing\.message\.file$/);
+      // A group with a blank is dropped: the connect goes on without one.
+      await call("cloud-connect", ["youtube"], "en", "bad group");
+      expect(
+        gateway.requestsTo("POST", "/publishing/cloud/connect").at(-1)!.json,
+      ).not.toHaveProperty("group");
+      await expect(call("cloud-connect-reopen")).resolves.toEqual({ private: false });
+      await expect(call("cloud-connect-cancel")).resolves.toMatchObject({ available: true });
+      await expect(call("cloud-disconnect", "youtube", "g1")).resolves.toMatchObject({
+        accounts: [],
+      });
+      await expect(call("cloud-dismiss", 3)).resolves.toMatchObject({ jobs: [] });
+      expect(lines).toEqual([]);
+    } finally {
+      avatarServer.closeAllConnections();
+      await new Promise((resolve) => avatarServer.close(resolve));
     }
-    expect(lines).toEqual([]);
   });
 
   it("registers every channel directly for hosts that load publishing at start", () => {

@@ -7,7 +7,7 @@
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Socket } from "node:net";
-import { join } from "node:path";
+import { win32 } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { publishingFailure } from "../channels/publishing-vocabulary.ts";
 import { DevToolsPipe } from "./devtools-pipe.ts";
@@ -81,6 +81,8 @@ export async function findBrowserExecutables(
 ): Promise<string[]> {
   const candidates: (string | null | undefined)[] = [];
   if (environment.platform === "win32") {
+    // Windows paths, also where the program of a test runs elsewhere.
+    const join = win32.join;
     const roots = ["ProgramFiles(x86)", "ProgramFiles", "LOCALAPPDATA"]
       .map((name) => environment.env[name])
       .filter((root): root is string => typeof root === "string" && root !== "");
