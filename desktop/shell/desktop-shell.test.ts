@@ -98,8 +98,9 @@ describe("a development start in this process", () => {
       expect.stringMatching(/^rejected IPC quorlin:bootstrap from an untrusted frame/),
     );
     expect(await page.evaluate("quorlin.publishingCloudClips()")).toEqual([]);
+    // Nobody is signed in: whether cloud posting is available is not known yet.
     expect(await page.evaluate("quorlin.publishingCloudSnapshot(false)")).toEqual({
-      available: false,
+      available: null,
       accounts: [],
       posts: [],
       jobs: [],
