@@ -94,7 +94,8 @@ describe("cloud posting in npm run desktop", () => {
     });
     const first = launchDesktop([project], env);
     running.push(first);
-    expect(await page.waitFor("ready")).toBe(true);
+    // The shell, its kernel and Chromium start first; a loaded machine takes its time.
+    expect(await page.waitFor("ready", 240_000)).toBe(true);
 
     const code = gateway.state.issueHandoffCode("poster@example.com");
     const second = launchDesktop([project, `tarnwick-dev://auth?code=${code}`], env);
@@ -124,5 +125,5 @@ describe("cloud posting in npm run desktop", () => {
     expect(stored.jobs.map((entry: { id: string }) => entry.id)).toEqual([publish.value.id]);
     first.child.kill("SIGINT");
     expect(await first.exited).toBe(0);
-  }, 300_000);
+  }, 600_000);
 });

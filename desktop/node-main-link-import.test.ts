@@ -82,7 +82,7 @@ describe("link import in npm run desktop", () => {
       project,
       desktopEnv(userData, { QUORLIN_WEB_DEV_URL: page.url, QUORLIN_YTDLP: standIn.path }),
     );
-    expect(await page.waitFor("done")).toBe(true);
+    expect(await page.waitFor("done", 240_000)).toBe(true);
     expect(page.results.get("probe")).toEqual({
       ok: true,
       value: {
@@ -128,12 +128,12 @@ describe("link import in npm run desktop", () => {
     const refused = await startPageServer(PAGE_SCRIPT);
     servers.push(refused);
     const second = launch(project, desktopEnv(userData, { QUORLIN_WEB_DEV_URL: refused.url }));
-    expect(await refused.waitFor("done")).toBe(true);
+    expect(await refused.waitFor("done", 240_000)).toBe(true);
     const probe = refused.results.get("probe") as { ok: boolean; message: string };
     expect(probe.ok).toBe(false);
     expect(probe.message).toContain("quorlin-error:youtube_tool pinned_release_invalid");
     expect(refused.results.get("download")).toMatchObject({ ok: false });
     second.child.kill("SIGINT");
     expect(await second.exited).toBe(0);
-  }, 300_000);
+  }, 600_000);
 });

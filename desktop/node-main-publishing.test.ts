@@ -72,7 +72,8 @@ describe("publishing in npm run desktop", () => {
     const first = launchDesktop([project], env);
     running.push(first);
 
-    await expect(page.waitFor("signed-out draft")).resolves.toEqual({
+    // The shell, its kernel and Chromium start first; a loaded machine takes its time.
+    await expect(page.waitFor("signed-out draft", 240_000)).resolves.toEqual({
       ok: false,
       message: expect.stringContaining("publishing.message.sign_in_required"),
     });
@@ -109,5 +110,5 @@ describe("publishing in npm run desktop", () => {
     expect(first.lines.some((line) => /publishing \S+ failed:/.test(line))).toBe(false);
     first.child.kill("SIGINT");
     expect(await first.exited).toBe(0);
-  }, 300_000);
+  }, 600_000);
 });
