@@ -11,6 +11,7 @@ export * from "./log.ts";
 export * from "./prune-newest.ts";
 export * from "./rate-limiter.ts";
 export * from "./resource-budget.ts";
+export * from "./run-progress-scope.ts";
 export * from "./safe-url.ts";
 export * from "./serial-queue.ts";
 export * from "./served-files.ts";

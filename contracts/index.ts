@@ -48,6 +48,7 @@ export * from "./project/clip-slots.ts";
 export * from "./project/conversation.ts";
 export * from "./project/cut-state.ts";
 export * from "./project/cut-view.ts";
+export * from "./project/document-keys.ts";
 export * from "./project/preferences.ts";
 export * from "./project/project-file.ts";
 export * from "./project/recent-projects.ts";

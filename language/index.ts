@@ -5,6 +5,7 @@
 export * from "./cleanup/index.ts";
 export * from "./clips/index.ts";
 export * from "./clock-tenths.ts";
+export * from "./conversation-documents.ts";
 export * from "./costs/index.ts";
 export * from "./language-detection.ts";
 export * from "./lines/index.ts";

@@ -689,6 +689,7 @@ export class ProjectKernel extends EventEmitter {
         cutTitle: (cutId) => this.#cutDocumentTitle(cutId),
         isGenerateRound: (jobId) => this.#isGenerateRound(jobId),
         languageTag: () => this.interfaceLanguageTag() ?? "zh-CN",
+        localize: (tag, key, vars) => this.services.locale.localize(tag, key, vars),
       }),
       llmAdmissionConcurrency: () =>
         (this.providers.llm as { admissionLimits?: { concurrency?: number } } | undefined)
@@ -2238,8 +2239,16 @@ export class ProjectKernel extends EventEmitter {
     return this.#messagesOf(this.taskScope().task_id ?? LEGACY_TASK_ID);
   }
 
+  /**
+   * Turns the messages an earlier kernel process left queued or running into
+   * cancelled ones, once per task (the current one when none is named).
+   */
+  async recoverAgentMessages(taskId?: string): Promise<void> {
+    await this.messages().recover(taskId ?? this.taskScope().task_id ?? LEGACY_TASK_ID);
+  }
+
   #messagesOf(taskId: string): readonly QueuedMessage[] {
-    return this.messages().list?.(taskId) ?? [];
+    return this.messages().list(taskId);
   }
 
   /** The packaging title of the cut document of a cut's head revision, when it has one. */

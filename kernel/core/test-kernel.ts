@@ -13,6 +13,7 @@ import {
   type AccountFile,
   type AnalysisRun,
   type CommandResult,
+  type ConversationMessage,
   type CutStateFile,
   commandSuccess,
   type KernelEvent,
@@ -24,6 +25,7 @@ import {
   type TranscriptWord,
 } from "../../contracts/index.ts";
 import type { KernelAccount } from "../../gateway/index.ts";
+import { agentMessagesDocKey } from "../../language/index.ts";
 import type { MediaProber } from "./agent/provider-snapshot.ts";
 import { ProjectKernel, type ProjectKernelOptions } from "./project-kernel.ts";
 
@@ -344,4 +346,28 @@ export function testQuestion(...requests: string[]): StoredAgentQuestion {
       duration_basis: "unknown" as const,
     })),
   };
+}
+
+/**
+ * Writes a task's conversation as the message queue stores it; each message
+ * about the bare project and made at a fixed time unless it says otherwise.
+ */
+export async function writeConversation(
+  kernel: ProjectKernel,
+  taskId: string | undefined,
+  messages: (Partial<ConversationMessage> & Pick<ConversationMessage, "id" | "status">)[],
+): Promise<ConversationMessage[]> {
+  const at = "2025-01-01T00:00:00.000Z";
+  const stored = messages.map(
+    (message): ConversationMessage => ({
+      request: "",
+      target: { kind: "project" },
+      created_at: at,
+      updated_at: at,
+      ...(taskId === undefined ? {} : { task_id: taskId }),
+      ...message,
+    }),
+  );
+  await kernel.store.writeDocument(agentMessagesDocKey(taskId), stored);
+  return stored;
 }

@@ -1,24 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { QueuedMessage } from "../../agent/services/index.ts";
 import { type Job, type Slot, TarnwickError } from "../../contracts/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
-import { type KernelProject, makeKernelProject, testCutState } from "../core/test-kernel.ts";
+import {
+  type KernelProject,
+  makeKernelProject,
+  testCutState,
+  writeConversation,
+} from "../core/test-kernel.ts";
 import { replaceProjectPreferences } from "../preferences/project-preferences.ts";
 import { slotsKey, slotTitleOf } from "./slots-document.ts";
 
 let project: KernelProject;
 let kernel: ProjectKernel;
-let messages: QueuedMessage[];
-
 async function openKernel(): Promise<ProjectKernel> {
-  kernel = await project.open({
-    services: { messageQueue: { close: async () => {}, list: () => messages } },
-  });
+  kernel = await project.open();
   return kernel;
 }
 
 beforeEach(async () => {
-  messages = [];
   project = makeKernelProject();
   await openKernel();
 });
@@ -115,7 +114,7 @@ describe("clip slots", () => {
 
   it("renders the current slot's notes that pointed at sources with their references", async () => {
     const [slot] = await kernel.createSlots(undefined, [{ title: "a", goal: "g" }]);
-    const refs = [{ kind: "video", media_hash: "h", label: "talk" }];
+    const refs = [{ kind: "video" as const, media_hash: "h", label: "talk" }];
     await kernel.appendSlotNote(undefined, slot!.id, { id: "m1", request: "plain" }, true);
     await kernel.appendSlotNote(
       undefined,
@@ -123,13 +122,17 @@ describe("clip slots", () => {
       { id: "m2", request: "look here", source_refs: refs },
       true,
     );
-    messages = [{ id: "m2", status: "done", request: "look here", source_refs: refs }];
+    await writeConversation(kernel, undefined, [
+      { id: "m2", status: "succeeded", request: "look here", source_refs: refs },
+    ]);
     const notes = kernel.withSlot({ slot_id: slot!.id }, () => kernel.currentSlotNotes());
     expect(notes).toEqual([
       "plain",
       `look here\n\nReferenced project sources (range = absolute source milliseconds; point = percent from top left; omitted = whole source):\n${JSON.stringify(refs)}`,
     ]);
-    messages = [{ id: "m2", status: "done", request: "edited since", source_refs: refs }];
+    await writeConversation(kernel, undefined, [
+      { id: "m2", status: "succeeded", request: "edited since", source_refs: refs },
+    ]);
     expect(kernel.withSlot({ slot_id: slot!.id }, () => kernel.currentSlotNotes())).toEqual([
       "plain",
       "look here",

@@ -5,6 +5,8 @@
  */
 import { LEGACY_TASK_ID } from "../../contracts/index.ts";
 
+export { cutMetaKey, jobKey } from "../../contracts/index.ts";
+
 export const PROJECT_FILE_KEY = "project.json";
 /** Preference record of the no-task scope in projects made before per-task records. */
 export const LEGACY_PREFERENCES_KEY = "preferences.md";
@@ -99,10 +101,6 @@ export function vectorKey(mediaHash: string, address: string): string {
   return `${vectorKeyPrefix(mediaHash)}${address}`;
 }
 
-export function cutMetaKey(cutId: string): string {
-  return `cuts/${cutId}/meta`;
-}
-
 export function cutRevisionKey(cutId: string, revision: number): string {
   return `cuts/${cutId}/revisions/${revision}`;
 }
@@ -113,10 +111,6 @@ export function cutDocKey(cutId: string, revision: number): string {
 
 export function cutConversationsKey(cutId: string): string {
   return `cuts/${cutId}/conversations`;
-}
-
-export function jobKey(jobId: string): string {
-  return `jobs/${jobId}`;
 }
 
 export function jobTraceKey(jobId: string): string {

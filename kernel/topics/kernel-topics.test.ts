@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { QueuedMessage } from "../../agent/services/index.ts";
 import type { Job, TopicItem, TopicsJob } from "../../contracts/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import {
@@ -8,6 +7,7 @@ import {
   makeKernelProject,
   testCutState,
   testMediaEntry,
+  writeConversation,
 } from "../core/test-kernel.ts";
 import { continuationKey, roundAnswerKey, topicsKey } from "./topics-documents.ts";
 
@@ -16,17 +16,12 @@ const STAMP = "2025-05-01T10:00:00.000Z";
 
 let project: KernelProject;
 let kernel: ProjectKernel;
-let messages: QueuedMessage[];
-
 async function openKernel(): Promise<ProjectKernel> {
-  kernel = await project.open({
-    services: { messageQueue: { close: async () => {}, list: () => messages } },
-  });
+  kernel = await project.open();
   return kernel;
 }
 
 beforeEach(async () => {
-  messages = [];
   project = makeKernelProject();
   await openKernel();
   await kernel.bumpProject((next) => void next.media.push(testMediaEntry(TALK, "talk")), {
@@ -207,9 +202,13 @@ describe("paused generations", () => {
     const job = kernel.jobManager.get("paused")!;
     expect(kernel.jobAwaitingAnswer(job)).toBe(true);
     await kernel.store.writeDocument(roundAnswerKey("paused"), { message_id: "m1" });
-    messages = [{ id: "m1", status: "queued", request: "the second one" }];
+    await writeConversation(kernel, undefined, [
+      { id: "m1", status: "queued", request: "the second one" },
+    ]);
     expect(kernel.jobAwaitingAnswer(job)).toBe(true);
-    messages = [{ id: "m1", status: "done", request: "the second one" }];
+    await writeConversation(kernel, undefined, [
+      { id: "m1", status: "succeeded", request: "the second one" },
+    ]);
     expect(kernel.jobAwaitingAnswer(job)).toBe(false);
     await kernel.store.writeDocument(roundAnswerKey("paused"), {
       message_id: "m1",

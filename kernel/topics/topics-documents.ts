@@ -9,18 +9,12 @@
 import { z } from "zod";
 import { LEGACY_TASK_ID, TopicsJob } from "../../contracts/index.ts";
 
+export { continuationKey, roundAnswerKey } from "../../contracts/index.ts";
+
 export const TOPICS_PREFIX = "topics/";
 
 export function topicsKey(taskId?: string): string {
   return `${TOPICS_PREFIX}${taskId ?? LEGACY_TASK_ID}`;
-}
-
-export function continuationKey(jobId: string): string {
-  return `generation-continuations/${jobId}`;
-}
-
-export function roundAnswerKey(jobId: string): string {
-  return `round-answers/${jobId}`;
 }
 
 /** The round a generate job belongs to, as the job and its continuation carry it. */

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { QueuedMessage } from "../../../agent/services/index.ts";
-import { type KernelProject, makeKernelProject, testQuestion, testRound } from "../test-kernel.ts";
+import {
+  type KernelProject,
+  makeKernelProject,
+  testQuestion,
+  testRound,
+  writeConversation,
+} from "../test-kernel.ts";
 import { slotConcurrencyOf } from "./agent-frame.ts";
 
 let project: KernelProject;
@@ -66,8 +71,8 @@ describe("agent sessions", () => {
 });
 
 describe("source contexts of messages", () => {
-  const refs = (label: string) => [{ kind: "video", media_hash: "h1", label }];
-  const messages: (QueuedMessage & { task_id?: string })[] = [
+  const refs = (label: string) => [{ kind: "video" as const, media_hash: "h1", label }];
+  const conversation: Parameters<typeof writeConversation>[2] = [
     { id: "m1", status: "succeeded", request: "use this part", source_refs: refs("a") },
     { id: "m2", status: "succeeded", request: "the second", answer: { message_id: "m1" } },
     {
@@ -88,8 +93,12 @@ describe("source contexts of messages", () => {
     { id: "m5", status: "succeeded", request: "loop", answer: { message_id: "m6" } },
     { id: "m6", status: "succeeded", request: "loop", answer: { message_id: "m5" } },
   ];
-  const open = () =>
-    project.open({ services: { messageQueue: { close: async () => {}, list: () => messages } } });
+  let messages: Awaited<ReturnType<typeof writeConversation>>;
+  const open = async () => {
+    const kernel = await project.open();
+    messages = await writeConversation(kernel, undefined, conversation);
+    return kernel;
+  };
   const heading =
     "Referenced project sources (range = absolute source milliseconds; point = percent from top left; omitted = whole source):";
 

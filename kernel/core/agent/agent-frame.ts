@@ -243,6 +243,6 @@ export class KernelAgentFrame {
   }
 
   #taskMessages(taskId: string | undefined): readonly QueuedMessage[] {
-    return this.messages().list?.(taskId ?? LEGACY_TASK_ID) ?? [];
+    return this.messages().list(taskId ?? LEGACY_TASK_ID);
   }
 }

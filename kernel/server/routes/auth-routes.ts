@@ -172,8 +172,11 @@ export const agentRoutes: RouteRow<RouteKernel>[] = [
     name: "agent messages",
     path: "/agent/messages",
     methods: ["GET"],
-    handle: (ctx) => {
-      ctx.sendJson(200, ctx.kernel.agentMessages(taskIdQuery(ctx)));
+    handle: async (ctx) => {
+      const taskId = taskIdQuery(ctx);
+      // After a restart the list must not show work as running that no process runs.
+      await ctx.kernel.recoverAgentMessages(taskId);
+      ctx.sendJson(200, ctx.kernel.agentMessages(taskId));
     },
   },
   {

@@ -30,6 +30,7 @@ import type { CutPreviewKernel } from "./cut-preview-routes.ts";
 export type RouteKernelMembers =
   | "auth"
   | "agentMessages"
+  | "recoverAgentMessages"
   | "agentRegistry"
   | "services"
   | "getProjectPreferences"

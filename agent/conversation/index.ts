@@ -1,0 +1,3 @@
+// The project conversation's message queue and the rules of message targets.
+export * from "./message-queue.ts";
+export * from "./message-targets.ts";
