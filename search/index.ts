@@ -4,6 +4,7 @@
 // cross-window relations, adaptive observation requests, the embedding
 // batcher, the vector search worker, the picture-index check and what the
 // pipeline calls of the index build.
+export * from "./analysed-part.ts";
 export * from "./build/index.ts";
 export * from "./embedding-batcher.ts";
 export * from "./error-classification.ts";

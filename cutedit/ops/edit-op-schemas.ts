@@ -7,6 +7,7 @@
  * closed (an unlisted field fails it) unless a field says it is open.
  */
 import { z } from "zod";
+import { ReframeKeepRequest } from "../../framing/edits/index.ts";
 import { expandPictureShorthand, PICTURE_SHORTHAND_NAMES } from "./picture-shorthand.ts";
 
 /** Operations one call may carry: enough for a whole request, few enough to explain every failure. */
@@ -211,40 +212,9 @@ export const SetSecondLinesOp = z.strictObject({
 });
 export type SetSecondLinesOp = z.infer<typeof SetSecondLinesOp>;
 
-/** One cell of the 8 by 8 grid (A1 to H8) or a range of cells ("A1:C4"). */
-const GRID_CELLS = /^[A-Ha-h][1-8](?::[A-Ha-h][1-8])?$/;
-
-export const KeepBox = z.strictObject({
-  x: z.number().min(0).max(1),
-  y: z.number().min(0).max(1),
-  w: z.number().gt(0).max(1),
-  h: z.number().gt(0).max(1),
-});
-export type KeepBox = z.infer<typeof KeepBox>;
-
-export const ReframeAnchor = z.discriminatedUnion("kind", [
-  z.strictObject({
-    kind: z.literal("source"),
-    media: Text,
-    t: Text,
-    end: Text,
-    clip: Text.optional(),
-  }),
-  z.strictObject({ kind: z.literal("clip"), clip: Text }),
-]);
-export type ReframeAnchor = z.infer<typeof ReframeAnchor>;
-
-export const ReframeRecord = z.strictObject({
-  keep: z
-    .array(z.union([z.string().regex(GRID_CELLS), KeepBox]))
-    .min(1)
-    .max(40)
-    .describe("A1:H8 or 0..1 boxes"),
-  margin: z.number().min(0).max(1).optional(),
-  screen_media: NonEmpty.optional(),
-  shot: NonEmpty.optional(),
-  slot: NonEmpty.optional(),
-  anchor: ReframeAnchor.optional(),
+/** The reframe record is framing's keep request (grid cells or boxes, margin, shot, slot, anchor). */
+export const ReframeRecord = ReframeKeepRequest.extend({
+  keep: ReframeKeepRequest.shape.keep.describe("A1:H8 or 0..1 boxes"),
 });
 export type ReframeRecord = z.infer<typeof ReframeRecord>;
 

@@ -12,9 +12,13 @@ import type { CutEditDiff } from "../../views/edit-diff.ts";
 import type { CutViewMaterial } from "../../views/view-material.ts";
 import type { PauseUnits } from "../pause-editing.ts";
 import type { PauseSpan } from "../pause-stats.ts";
+import type { SourceTimesKernel } from "../timeline/source-times.ts";
 
-/** What the applier reads of the kernel: the lookup, a cut's build options and the composition ops. */
-export interface EditApplyKernel extends CutViewHost {
+/**
+ * What the applier reads of the kernel: the lookup, a cut's build options,
+ * the project's media and facts (for source times), and the composition ops.
+ */
+export interface EditApplyKernel extends CutViewHost, SourceTimesKernel {
   lookup(): MediaLookup;
   applyCompositionOps(
     context: { doc: CutDocument; cut: { id: string; task_id?: string | undefined } },

@@ -28,6 +28,9 @@ import { editWords, setRangeCaptions, setText } from "../captions/caption-ops.ts
 import { setSecondLine, setSecondLines } from "../captions/second-lines.ts";
 import { compilePreset } from "../compile-preset.ts";
 import type { EditCutOp } from "../edit-op-schemas.ts";
+import { setPicture } from "../picture/picture-step.ts";
+import { insertSegments, type UnitPlanner } from "../timeline/insert-op.ts";
+import { trimPlaysNotes, trimSegment } from "../timeline/trim-op.ts";
 import type {
   EditApplyContext,
   EditApplyResult,
@@ -38,6 +41,7 @@ import type {
 import { clampCover } from "./cover-clamp.ts";
 import { EditBatch } from "./edit-batch.ts";
 import { editBatchPauses } from "./pause-ops.ts";
+import { applyPictureStage, StageRefusal, setsCoverTime } from "./picture-stage.ts";
 import { applyRunEdges } from "./run-edges.ts";
 import {
   moveSegment,
@@ -64,7 +68,21 @@ function units(context: EditApplyContext): EditUnits | undefined {
   }
 }
 
-function runOp(batch: EditBatch, op: EditCutOp, index: number): void {
+/** The material planner of unit lists, when the job has a material view. */
+function unitPlanner(
+  _context: EditApplyContext,
+  _material: EditUnits | undefined,
+): UnitPlanner | undefined {
+  return undefined;
+}
+
+function runOp(
+  batch: EditBatch,
+  op: EditCutOp,
+  index: number,
+  draft: EditDraft,
+  planner: UnitPlanner | undefined,
+): void {
   if (isAudioEditOp(op)) {
     batch.audioOps.push(op);
     return;
@@ -106,9 +124,13 @@ function runOp(batch: EditBatch, op: EditCutOp, index: number): void {
       setSecondLines(batch, op, index);
       return;
     case "trim":
+      trimSegment(batch, op, index);
+      return;
     case "insert":
+      insertSegments(batch, op, index, planner);
+      return;
     case "set_picture":
-      batch.fail(index, "invalid_params", `${op.op} is not available yet`);
+      setPicture(batch, op, index, draft.doc, draft.base_revision);
       return;
   }
 }
@@ -236,15 +258,16 @@ export function applyEditOps(
     structuredClone(projected.script),
     ids,
   );
+  const planner = unitPlanner(context, material);
   ops.forEach((op, index) => {
-    runOp(batch, op, index);
+    runOp(batch, op, index, draft, planner);
   });
   if (batch.errors.length > 0) return refuse(batch.errors, true);
 
   try {
     return finish(context, draft, ops, batch, before);
   } catch (caught) {
-    if (caught instanceof Refusal) return refuse(caught.errors);
+    if (caught instanceof Refusal || caught instanceof StageRefusal) return refuse(caught.errors);
     throw caught;
   }
 }
@@ -301,13 +324,30 @@ function finish(
     if ("errors" in edged) throw new Refusal(edged.errors);
     doc = edged.doc;
   }
-  const clamped = [...batch.clamped].sort((a, b) => a.op - b.op);
+  // Clamp records of inserted segments take the ids the rebuild gave them.
+  const newIds = sequenceItems(doc);
+  const clamped = [
+    ...batch.clamped,
+    ...batch
+      .segmentRequests()
+      .flatMap(({ index, clamps }) =>
+        clamps.map((record) => ({ ...record, seg: newIds[index] ?? record.seg })),
+      ),
+  ].sort((a, b) => a.op - b.op);
+
+  const picture = applyPictureStage(context, draft, batch, doc, preset);
+  if (picture !== undefined) doc = picture.doc;
+  const pictureWarnings: string[] = [...(picture?.warnings ?? [])];
 
   const notes: EditObservation[] = batch.notes.map((note) => ({ ...note }) as EditObservation);
-  if (ops.some((op) => op.op === "trim" || op.op === "remove")) {
+  const coverNotes: EditObservation[] = [];
+  if (
+    ops.some((op) => op.op === "trim" || op.op === "remove") &&
+    !setsCoverTime(draft.doc, batch.pictureOps)
+  ) {
     const cover = clampCover(kernel, draft.cut_id, draft.base_revision, doc, lookup, preset);
     doc = cover.doc;
-    if (cover.note !== undefined) notes.push({ kind: "packaging", message: cover.note });
+    if (cover.note !== undefined) coverNotes.push({ kind: "packaging", message: cover.note });
   }
   if (batch.audioOps.length > 0) {
     const mixed = applyAudioOps(doc, batch.audioOps, lookup, preset);
@@ -315,7 +355,6 @@ function finish(
     doc = mixed.doc;
   }
   const reserved = unique([...draft.reserved, ...sequenceItems(draft.doc), ...sequenceItems(doc)]);
-  const pictureWarnings: string[] = [];
   for (const warning of endCardWarnings(doc, context, draft.cut_id, preset)) {
     const message = warning.slice(warning.indexOf(": ") + 2);
     if (!pictureWarnings.some((known) => known.endsWith(message))) pictureWarnings.push(warning);
@@ -324,13 +363,16 @@ function finish(
   const view = buildAgentCutView(kernel, doc, batch.units, draft.cut_id);
   const diff = editDiff(before, view, batch.touched);
   if (batch.runEdges.length > 0) diff.run_edges = [...batch.runEdges];
+  diff.picture = picture?.picture ?? [];
   const observations: EditObservation[] = [
     ...editAdvisories(checked, view, diff),
     ...pictureWarnings
       .slice(0, MAX_PICTURE_WARNINGS)
       .map((message) => ({ kind: "other" as const, message })),
     ...batch.pauses.notes.map((message) => ({ kind: "pauses" as const, message })),
+    ...trimPlaysNotes(view, before, batch.trimIntervals),
     ...notes,
+    ...coverNotes,
   ];
   const onlyRestores = ops.every((op) => op.op === "restore_pauses");
   return {
@@ -342,6 +384,12 @@ function finish(
     clamped,
     observations,
     reserved,
+    ...(picture !== undefined && picture.transitions.length > 0
+      ? { transitions: picture.transitions }
+      : {}),
+    ...(picture !== undefined && picture.speedApplied.length > 0
+      ? { speed_applied: picture.speedApplied }
+      : {}),
     ...(batch.pauses.used
       ? {
           removedPauseSpans: [...batch.removedPauseSpans],
