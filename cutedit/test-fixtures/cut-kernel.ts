@@ -121,7 +121,7 @@ export async function openCutKernel(): Promise<CutKernel> {
   const clips = mkdtempSync(join(tmpdir(), "tarnwick-cutedit-"));
   const project: KernelProject = makeKernelProject();
   copyFileSync(
-    await makeTestClip(join(clips, "talk.mp4"), { seconds: 22, width: 320, height: 180 }),
+    await makeTestClip(join(clips, "talk.mp4"), { seconds: 32, width: 320, height: 180 }),
     join(project.folder, "talk.mp4"),
   );
   copyFileSync(

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RationalTime, timeToSeconds } from "../../contracts/index.ts";
 import { type CutDocument, type DialogueLine, parseCutScript } from "../../editmodel/index.ts";
+import { buildMaterialView } from "../../material/index.ts";
 import { applyAudioOps } from "../ops/audio-ops.ts";
 import { audioMixSignature } from "../ops/audio-summary.ts";
 import { type CutKernel, KERNEL_SETUP_MS, openCutKernel } from "../test-fixtures/cut-kernel.ts";
+import type { CutViewMaterial } from "./agent-cut-view.ts";
 import { buildAgentCutView } from "./agent-cut-view.ts";
 import type { AgentCutSegment } from "./cut-view-records.ts";
 import { clipElementTimes } from "./element-times.ts";
@@ -14,7 +16,6 @@ import {
   segmentOrderLines,
   segmentWordStates,
 } from "./segment-lines.ts";
-import type { CutViewMaterial } from "./view-material.ts";
 
 /** Two dialogue segments and a range segment; the first opens 0.3 s before its compiled start. */
 const THREE = `talk · 00:03.000 – 00:05.850
@@ -144,27 +145,16 @@ describe("the agent cut view of a stored clip", () => {
   });
 
   it("lists the units each segment covers from the material view", async () => {
-    const unit = (id: string, start: number, end: number) => ({ id, start: t(start), end: t(end) });
-    const units = [
-      unit("U01", 1, 2.4),
-      unit("U02", 3.6, 5.6),
-      unit("U03", 6.2, 7.8),
-      unit("U04", 9.8, 11.6),
-      unit("U05", 12.4, 14.3),
-    ];
-    const material: CutViewMaterial = {
-      media: [
-        {
-          entry: { hash: cut.talk.hash, alias: "talk" },
-          view: { units },
-          order: new Map(units.map((entry, index) => [entry.id, index])),
-          prefix: "",
-        },
-      ],
-    };
+    // The talk's speech units are its sentences: U02 "Today …", U03 "They …", U04 "First …", U05 "Second …".
+    const material = buildMaterialView(cut.kernel, {
+      from_range: { media: cut.talk.hash, start: t(0), end: t(22) },
+    });
+    expect(material.media.map((media) => media.prefix)).toEqual([""]);
     const { view } = await viewOf(THREE, material);
     expect(view.segments.map((segment) => segment.units)).toEqual(["U02", "U03", "U04–U05"]);
     expect(formatSegmentLine(view.segments[2]!)).toContain(" · U04–U05 · range · 2 line(s) · ");
+    const both = buildMaterialView(cut.kernel);
+    expect((await viewOf(THREE, both)).view.segments[0]!.units).toBe("A.U02");
     const bare = await viewOf(THREE);
     expect(bare.view.segments.map((segment) => segment.units)).toEqual(["", "", ""]);
   });

@@ -31,6 +31,7 @@ import {
   type ScriptSegment,
   sequenceItems,
 } from "../../editmodel/index.ts";
+import { compactUnitRanges, type MaterialView, resolveScriptUnits } from "../../material/index.ts";
 import { replaceDurationIssues } from "../checks/index.ts";
 import { audioSummary } from "../ops/audio-summary.ts";
 import { compilePreset } from "../ops/compile-preset.ts";
@@ -42,7 +43,9 @@ import type {
   ClockSpan,
 } from "./cut-view-records.ts";
 import { markedLineText } from "./segment-lines.ts";
-import { type CutViewMaterial, compactUnitIds, segmentUnits } from "./view-material.ts";
+
+/** What the view reads of the job's material view: its media with their units, ids and prefixes. */
+export type CutViewMaterial = Pick<MaterialView, "media" | "lookup">;
 
 /** What the view reads of the kernel: the media lookup and a cut's build options. */
 export interface CutViewHost {
@@ -356,12 +359,15 @@ export function buildAgentCutView(
   let units: string[] = [];
   if (material !== undefined) {
     try {
-      units = built.aligned.segments.map((aligned) => {
-        const found = segmentUnits(material, aligned.segment, aligned);
-        return found === undefined
+      units = resolveScriptUnits(material, built.script, built.aligned).map((entry) =>
+        entry.media === undefined
           ? ""
-          : compactUnitIds(found.ids, found.media.order, found.media.prefix);
-      });
+          : compactUnitRanges(
+              entry.units.map((unit) => unit.id),
+              entry.media.order,
+              entry.media.prefix,
+            ),
+      );
     } catch {
       units = [];
     }

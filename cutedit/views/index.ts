@@ -13,4 +13,3 @@ export * from "./keywords.ts";
 export * from "./net-change.ts";
 export * from "./segment-lines.ts";
 export * from "./shorten-middle.ts";
-export * from "./view-material.ts";

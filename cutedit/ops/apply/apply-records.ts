@@ -5,12 +5,11 @@
  * batch with the segments they are about).
  */
 import type { CutDocument, DocumentEditResult, MediaLookup } from "../../../editmodel/index.ts";
+import type { MaterialView, PlanHost } from "../../../material/index.ts";
 import type { CutViewHost } from "../../views/agent-cut-view.ts";
 import type { AgentCutSegment, AgentCutView, CheckedScript } from "../../views/cut-view-records.ts";
 import type { EditObservation } from "../../views/edit-advisories.ts";
 import type { CutEditDiff } from "../../views/edit-diff.ts";
-import type { CutViewMaterial } from "../../views/view-material.ts";
-import type { PauseUnits } from "../pause-editing.ts";
 import type { PauseSpan } from "../pause-stats.ts";
 import type { SourceTimesKernel } from "../timeline/source-times.ts";
 
@@ -18,7 +17,7 @@ import type { SourceTimesKernel } from "../timeline/source-times.ts";
  * What the applier reads of the kernel: the lookup, a cut's build options,
  * the project's media and facts (for source times), and the composition ops.
  */
-export interface EditApplyKernel extends CutViewHost, SourceTimesKernel {
+export interface EditApplyKernel extends CutViewHost, SourceTimesKernel, PlanHost {
   lookup(): MediaLookup;
   applyCompositionOps(
     context: { doc: CutDocument; cut: { id: string; task_id?: string | undefined } },
@@ -27,8 +26,8 @@ export interface EditApplyKernel extends CutViewHost, SourceTimesKernel {
   ): DocumentEditResult;
 }
 
-/** The job's material view as the applier reads it: unit ids resolved, media with their units. */
-export type EditUnits = CutViewMaterial & PauseUnits;
+/** The job's material view: unit ids resolved, media with their units and prefixes. */
+export type EditUnits = MaterialView;
 
 /** The job's script check: cleanup and compile of a cut script; it may throw. */
 export type EditScriptCheck = (

@@ -17,6 +17,7 @@ import {
   projectDocumentToScript,
   sequenceItems,
 } from "../../../editmodel/index.ts";
+import { planToScript } from "../../../material/index.ts";
 import { isBlockingIssue } from "../../checks/index.ts";
 import { buildAgentCutView } from "../../views/agent-cut-view.ts";
 import type { AgentCutView, CheckedScript } from "../../views/cut-view-records.ts";
@@ -70,10 +71,11 @@ function units(context: EditApplyContext): EditUnits | undefined {
 
 /** The material planner of unit lists, when the job has a material view. */
 function unitPlanner(
-  _context: EditApplyContext,
-  _material: EditUnits | undefined,
+  context: EditApplyContext,
+  material: EditUnits | undefined,
 ): UnitPlanner | undefined {
-  return undefined;
+  if (material === undefined) return undefined;
+  return (request) => planToScript(material, context.kernel, request);
 }
 
 function runOp(

@@ -12,6 +12,7 @@ import {
   timeToSeconds,
 } from "../../../contracts/index.ts";
 import { type CutScript, parseCutScript } from "../../../editmodel/index.ts";
+import type { MaterialView } from "../../../material/index.ts";
 import { outsideAnalysedRangeError, rangeInAnalysedPart } from "../../../search/index.ts";
 import type { EditClampRecord } from "../apply/apply-records.ts";
 import type { EditBatch } from "../apply/edit-batch.ts";
@@ -157,11 +158,14 @@ function firstUnitId(id: string): string {
 }
 
 /** Unit ids in runs: a new run starts where a unit starts earlier than the one before it. */
-export function unitRuns(batch: EditBatch, ids: readonly string[]): string[][] {
+export function unitRuns(
+  units: Pick<MaterialView, "resolve"> | undefined,
+  ids: readonly string[],
+): string[][] {
   const runs: string[][] = [];
   let previous: number | undefined;
   for (const id of ids) {
-    const unit = batch.units?.resolve(firstUnitId(id))?.u;
+    const unit = units?.resolve(firstUnitId(id))?.u;
     const start = unit === undefined ? previous : timeToSeconds(unit.start);
     const run = runs.at(-1);
     if (run === undefined || (start !== undefined && previous !== undefined && start < previous)) {
@@ -180,7 +184,7 @@ function insertByUnits(
   planner: UnitPlanner | undefined,
 ): void {
   const ids = op.units!;
-  const runs = unitRuns(batch, ids);
+  const runs = unitRuns(batch.units, ids);
   let planned: CutScript | undefined;
   try {
     const result = planner?.({

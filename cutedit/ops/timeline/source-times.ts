@@ -9,7 +9,6 @@
 import {
   type MediaEntry,
   type MediaFacts,
-  parseClockTime,
   type RationalTime,
   type TranscriptWord,
   timeToSeconds,
@@ -22,8 +21,7 @@ import {
   type ScriptComment,
 } from "../../../editmodel/index.ts";
 import { cleanupDeletions } from "../../../language/index.ts";
-import { factsViewOf } from "../../../material/index.ts";
-import type { CutViewMaterial } from "../../views/view-material.ts";
+import { factsViewOf, type MaterialView } from "../../../material/index.ts";
 
 /** What the time resolution reads of the kernel. */
 export interface SourceTimesKernel {
@@ -51,8 +49,8 @@ function millis(fraction: string | undefined): number {
 
 /** A source clock read leniently: a strict clock, "[h:]m:s[.f]", or plain seconds with an optional "s". */
 export function parseClock(text: string): RationalTime | undefined {
-  const strict = parseClockTime(text);
-  if (strict !== null) return strict;
+  // Every strict clock has the lenient clock's form; read that way, a minute
+  // or second of 60 or more (which the strict form lets through) is refused.
   let rest = text.trim();
   if (rest === "") return undefined;
   let sign = 1;
@@ -81,7 +79,7 @@ export function resolveMediaRef(
   kernel: Pick<SourceTimesKernel, "project">,
   lookup: MediaLookup,
   text: string,
-  units?: CutViewMaterial,
+  units?: Pick<MaterialView, "media">,
 ): MediaItem | undefined {
   const name = text.trim();
   if (name === "") return undefined;

@@ -11,6 +11,7 @@ import {
   mediaSourceRange,
   parseClockTime,
   type RationalTime,
+  subtractTime,
   timeToSeconds,
 } from "../../../contracts/index.ts";
 import { applyScriptOps } from "../../../editmodel/index.ts";
@@ -215,7 +216,7 @@ export function trimPlaysNotes(
     if (now?.plays === undefined) continue;
     const start = parseClockTime(interval.start);
     const end = parseClockTime(interval.end);
-    const length = start === null || end === null ? 0 : timeToSeconds(end) - timeToSeconds(start);
+    const length = start === null || end === null ? 0 : timeToSeconds(subtractTime(end, start));
     const wasRange = before.segments.find((segment) => segment.seg === seg)?.mode === "range";
     const converted = wasRange ? "the range segment was converted to a dialogue segment, " : "";
     notes.push({
