@@ -311,4 +311,34 @@ describe("end to end", () => {
     expect(result.doc.cut).toEqual({ id: outcome.id, revision: 2, parent: 1 });
     expect(result.view.duration_s).toBeGreaterThan(0);
   });
+
+  it("trims by words, inserts a range fitted by speed and moves the captions in one batch", async () => {
+    const script = `talk · 00:00.800 – 00:02.700
+A: Welcome back everyone.
+
+talk · 00:03.000 – 00:08.000
+A: Today we talk about cameras. They changed everything.
+
+talk · 00:09.700 – 00:12.000 [range]
+`;
+    const result = applied(
+      await apply(script, [
+        { op: "trim", seg: "c2", start: "we talk", end: "about" },
+        { op: "insert", after: "c3", media: "talk", start: "0:13", end: "0:15", fit_duration_s: 1 },
+        { op: "set_picture", set_caption_y: 0.7 },
+      ]),
+    );
+    expect(result.view.segments.map((segment) => segment.seg)).toEqual(["c1", "c2", "c3", "c4"]);
+    expect(result.view.segments[1]).toMatchObject({ start: "00:04.050", end: "00:05.000" });
+    expect(result.speed_applied).toEqual([
+      expect.objectContaining({ seg: "c4", rate: 2, target_duration_s: 1 }),
+    ]);
+    const caption = Object.values(result.doc.elements).find(
+      (element) => element.type === "caption@1",
+    );
+    expect(caption?.params).toMatchObject({ position: { center_y: 0.7 } });
+    expect(result.diff.trimmed.map((entry) => entry.seg)).toEqual(["c2"]);
+    expect(result.diff.added).toEqual(["c4"]);
+    expect(result.view.segments[3]!.duration_s).toBe(2);
+  });
 });

@@ -35,8 +35,8 @@ export function paramPathsNamed(schema: unknown, name: string): string[] {
     const resolved = schemaAtPointer(node, "", schema);
     if (resolved === undefined) return;
     const properties = isRecord(resolved.properties) ? resolved.properties : {};
-    for (const [key, member] of Object.entries(properties)) {
-      if (key === name && paths.length < MAX_PATHS) paths.push(`/params${path}/${name}`);
+    if (Object.hasOwn(properties, name) && paths.length < MAX_PATHS) {
+      paths.push(`/params${path}/${name}`);
     }
     for (const [key, member] of Object.entries(properties))
       walk(member, `${path}/${key}`, depth + 1);

@@ -22,10 +22,6 @@ const DEFAULT_CANVAS = { width: 1080, height: 1920 };
 
 type Fields = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const SHORTHAND_FIELDS = ["set_preset", "set_use", "set_crop", "set_caption_y"] as const;
 
 function hasShorthand(op: SetPictureOp): boolean {

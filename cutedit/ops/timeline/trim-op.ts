@@ -56,7 +56,7 @@ function lostEdits(view: AgentCutSegment | undefined): string[] {
   if (view === undefined) return [];
   const lost: string[] = [];
   if (view.captions.length > 0) lost.push("caption wording edits");
-  if (view.second !== undefined && view.second.some((text) => text !== null)) {
+  if (view.second?.some((text) => text !== null)) {
     lost.push("second caption lines");
   }
   if (view.removed.words > 0) lost.push("deleted words");
