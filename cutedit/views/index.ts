@@ -4,6 +4,7 @@
 export * from "./agent-cut-view.ts";
 export * from "./cut-captions.ts";
 export * from "./cut-view-records.ts";
+export * from "./describe-fit.ts";
 export * from "./edge-trims.ts";
 export * from "./edit-advisories.ts";
 export * from "./edit-diff.ts";
