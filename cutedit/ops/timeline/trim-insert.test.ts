@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CutDocument } from "../../../editmodel/index.ts";
+import {
+  type CutDocument,
+  projectDocumentToScript,
+  sequenceItems,
+} from "../../../editmodel/index.ts";
 import { buildMaterialView, type MaterialView } from "../../../material/index.ts";
 import {
   type CutKernel,
@@ -7,10 +11,12 @@ import {
   KERNEL_SETUP_MS,
   openCutKernel,
 } from "../../test-fixtures/cut-kernel.ts";
+import { buildAgentCutView } from "../../views/agent-cut-view.ts";
 import type { EditApplyResult } from "../apply/apply-records.ts";
 import { applyEditOps } from "../apply/edit-apply.ts";
+import { EditBatch } from "../apply/edit-batch.ts";
 import type { EditCutOp } from "../edit-op-schemas.ts";
-import { unitRuns } from "./insert-op.ts";
+import { insertSegments, type UnitPlanner, unitRuns } from "./insert-op.ts";
 import { locateWordsTime, parseClock, resolveMediaRef } from "./source-times.ts";
 import { expectMatches } from "./trim-op.ts";
 
@@ -214,6 +220,7 @@ describe("trim", () => {
       start: "00:06.100",
       end: "00:08.000",
     });
+    expect(result.observations.some((item) => item.message.startsWith("trim asked"))).toBe(false);
     expect(result.observations.filter((item) => item.seg === "c1")).toEqual([
       {
         kind: "other",
@@ -344,6 +351,42 @@ describe("insert", () => {
     expect(unitRuns(material, ["U03", "U04", "U01"])).toEqual([["U03", "U04"], ["U01"]]);
     expect(unitRuns(material, ["U01", "U99", "U02"])).toEqual([["U01", "U99", "U02"]]);
     expect(unitRuns(material, ["U04–U05", "U02"])).toEqual([["U04–U05"], ["U02"]]);
+  });
+
+  it("asks the planner for one group per run, the start on the first and the end on the last", async () => {
+    const { id, doc } = await cut.storeCut(THREE);
+    const lookup = cut.kernel.lookup();
+    const before = buildAgentCutView(cut.kernel, doc, material, id);
+    const context = {
+      kernel: cut.kernel,
+      units: () => material,
+      check: compilingCheck(cut.kernel, id),
+    };
+    const script = projectDocumentToScript(doc, lookup).script;
+    const batch = new EditBatch(context, lookup, material, before, script, sequenceItems(doc));
+    const asked: Parameters<UnitPlanner>[0][] = [];
+    const planner: UnitPlanner = (request) => {
+      asked.push(request);
+      return { ok: false, message: "Unknown unit id(s): U09" };
+    };
+    insertSegments(
+      batch,
+      { op: "insert", after: "c1", units: ["U03", "U04", "U01"], start: "They", end: "back" },
+      0,
+      planner,
+    );
+    expect(asked).toEqual([
+      {
+        plan: [
+          { units: ["U03", "U04"], start: "They" },
+          { units: ["U01"], end: "back" },
+        ],
+        include: ["U03", "U04", "U01"],
+      },
+    ]);
+    expect(batch.errors).toEqual([
+      { op: 0, code: "unknown_unit", message: "Unknown unit id(s): U09" },
+    ]);
   });
 
   it("inserts the planner's segments for units, and refuses a fit over several of them", async () => {
