@@ -60,7 +60,7 @@ export function exportedClipId(path: string, mtimeMs: number): string {
 }
 
 /** The real path of `path` when it is a regular file directly or deeper inside `realRoot`. */
-function countedFile(
+export function countedFile(
   realRoot: string,
   path: string,
 ): { real: string; mtime: number; bytes: number } | undefined {
@@ -74,13 +74,35 @@ function countedFile(
   }
 }
 
-function stemOf(name: string): string {
+/** A file name without its extension. */
+export function stemOf(name: string): string {
   return name.slice(0, name.length - extname(name).length);
 }
 
-function titleOf(stem: string): string {
+/** The display title of a file name: its stem with runs of "_" as one blank, else the stem itself. */
+export function fileTitle(fileName: string): string {
+  const stem = stemOf(fileName);
   const title = stem.replace(/_+/g, " ").trim();
   return title === "" ? stem : title;
+}
+
+/**
+ * The real path of the first picture among the folder's entries whose stem is
+ * the video's, letter case included, counted like the video; none otherwise.
+ */
+export function coverBeside(
+  realFolder: string,
+  folder: string,
+  names: readonly string[],
+  stem: string,
+): string | undefined {
+  for (const other of names) {
+    if (!COVER_IMAGE_EXTENSIONS.includes(extname(other).toLowerCase())) continue;
+    if (stemOf(other) !== stem) continue;
+    const cover = countedFile(realFolder, join(folder, other))?.real;
+    if (cover !== undefined) return cover;
+  }
+  return undefined;
 }
 
 /** The videos of the project's visible Exports folder (not its subfolders), in listing order. */
@@ -101,20 +123,13 @@ export function scanProjectExports(projectDir: string): ScannedExport[] {
     if (!PUBLISHING_VIDEO_EXTENSIONS.includes(extension)) continue;
     const video = countedFile(realFolder, join(folder, name));
     if (video === undefined || video.bytes === 0) continue;
-    const stem = stemOf(name);
-    let cover: string | undefined;
-    for (const other of names) {
-      if (!COVER_IMAGE_EXTENSIONS.includes(extname(other).toLowerCase())) continue;
-      if (stemOf(other) !== stem) continue;
-      cover = countedFile(realFolder, join(folder, other))?.real;
-      if (cover !== undefined) break;
-    }
+    const cover = coverBeside(realFolder, folder, names, stemOf(name));
     out.push({
       path: video.real,
       ...(cover === undefined ? {} : { cover }),
       mtime: video.mtime,
       bytes: video.bytes,
-      title: titleOf(stem),
+      title: fileTitle(name),
       fileName: name,
     });
   }

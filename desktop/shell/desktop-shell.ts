@@ -36,6 +36,8 @@ import {
   createCopyDrafter,
   createPublishingIpcHandlers,
   ExportedClipsLibrary,
+  StudioLibrary,
+  StudioStore,
 } from "../../publishing/index.ts";
 import { accountKeyMessage } from "../account-file-key.ts";
 import { flushRendererAnalytics, QUIT_ANALYTICS_FLUSH_MS } from "../analytics.ts";
@@ -896,8 +898,11 @@ export class DesktopShell {
           cloudClient: () => this.publishingClient(),
           accountId: () => this.signedInAccount()?.account_id ?? null,
           clips: this.clips,
-          // The studio library is not part of this build: its channels answer empty lists.
-          studio: null,
+          studio: new StudioLibrary(
+            () => this.recent?.allDirectories() ?? [],
+            new StudioStore(() => join(paths.userData, "publishing", "studio.json")),
+            (video) => this.clips.register(video),
+          ),
           navigationAllowed: (url) => this.trustedFrames.isNavigationAllowed(url),
           showOpenDialog: (_window, options) =>
             host.dialogs.showOpenDialog(this.liveMainWindow() ?? null, options),
