@@ -25,19 +25,30 @@ ${PAGE_HELPERS}
 (async () => {
   if (location.pathname !== "/workbench") return;
   const bridge = window.quorlin;
-  const sources = await settle("sources", () => bridge.publishingStudioSources());
-  const groups = await settle("groups", () => bridge.publishingStudioClips(sources[0].id));
-  const file = groups[0].files[0];
-  const played = await fetch(file.videoUrl);
-  const bytes = await played.arrayBuffer();
-  const digest = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)))
-    .map((byte) => byte.toString(16).padStart(2, "0"))
-    .join("");
-  await post("played", { status: played.status, bytes: bytes.byteLength, sha256: digest });
-  await settle("marked", () => bridge.publishingStudioMarkSent([file.id], ${JSON.stringify(NAMES)}));
-  await settle("sources again", () => bridge.publishingStudioSources());
-  await settle("add folder", () => bridge.publishingStudioAddFolder());
-  await post("done", true);
+  try {
+    // The project joins the recent list as it opens; ask until the studio sees it.
+    let sources = [];
+    for (let i = 0; i < 120 && sources.length === 0; i += 1) {
+      sources = await bridge.publishingStudioSources();
+      if (sources.length === 0) await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    await post("sources", { ok: true, value: sources });
+    const groups = await settle("groups", () => bridge.publishingStudioClips(sources[0].id));
+    const file = groups[0].files[0];
+    const played = await fetch(file.videoUrl);
+    const bytes = await played.arrayBuffer();
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)))
+      .map((byte) => byte.toString(16).padStart(2, "0"))
+      .join("");
+    await post("played", { status: played.status, bytes: bytes.byteLength, sha256: digest });
+    await settle("marked", () => bridge.publishingStudioMarkSent([file.id], ${JSON.stringify(NAMES)}));
+    await settle("sources again", () => bridge.publishingStudioSources());
+    await settle("add folder", () => bridge.publishingStudioAddFolder());
+  } catch (error) {
+    await post("failure", String((error && error.stack) || error));
+  } finally {
+    await post("done", true);
+  }
 })();
 `;
 
@@ -75,6 +86,7 @@ describe("the studio library in npm run desktop", () => {
     running.push(run);
     // The shell, its kernel and Chromium start first; a loaded machine takes its time.
     expect(await page.waitFor("done", 240_000)).toBe(true);
+    expect(page.results.get("failure")).toBeUndefined();
 
     expect(page.results.get("sources")).toEqual({
       ok: true,
