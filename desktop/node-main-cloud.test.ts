@@ -28,7 +28,12 @@ ${PAGE_HELPERS}
   const signedIn = new Promise((resolve) =>
     bridge.onAccountUpdated((update) => update.signed_in && resolve()),
   );
-  const clips = await bridge.publishingCloudClips();
+  // The project joins the recent list as it opens; ask until its clip is listed.
+  let clips = [];
+  for (let i = 0; i < 120 && clips.length === 0; i += 1) {
+    clips = await bridge.publishingCloudClips();
+    if (clips.length === 0) await new Promise((resolve) => setTimeout(resolve, 500));
+  }
   const clip = clips.find((entry) => entry.title === "My Talk");
   await post("ready", Boolean(clip));
   await signedIn;

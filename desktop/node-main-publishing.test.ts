@@ -23,10 +23,19 @@ ${PAGE_HELPERS}
 (async () => {
   if (location.pathname !== "/workbench") return;
   const bridge = window.quorlin;
-  const clips = await settle("clips", () => bridge.publishingCloudClips());
-  const clip = clips && clips.find((entry) => entry.title === "My Talk");
+  // The project joins the recent list as it opens; ask until its clip is listed.
+  let clips = [];
+  for (let i = 0; i < 120 && clips.length === 0; i += 1) {
+    clips = await bridge.publishingCloudClips();
+    if (clips.length === 0) await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  await post("clips", { ok: true, value: clips });
+  const clip = clips.find((entry) => entry.title === "My Talk");
   const grant = clip && (await settle("grant", () => bridge.publishingCloudUseClip(clip.id)));
-  if (!grant) return post("done", false);
+  if (!grant) {
+    await post("signed-out draft", { ok: false, message: "no grant" });
+    return post("done", false);
+  }
   // A link's sign-in is confirmed on the page first.
   bridge.onAccountSwitchPrompt((prompt) => bridge.replyAccountSwitch(prompt.requestId, true));
   const signedIn = new Promise((resolve) =>
