@@ -6,10 +6,10 @@
  * tiny built-in font (no image library, no font file), and one ffmpeg run
  * scales every picture into its cell over that canvas.
  */
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { z } from "zod";
-import { TarnwickError } from "../../common/index.ts";
+import { abortReason, TarnwickError } from "../../common/index.ts";
 import { singleImageOutputArgs, stillImageInputArgs } from "../file-args.ts";
 import { filterInteger, filterNumber } from "../filter-text/filter-numbers.ts";
 import { runFfmpeg } from "../tool-runner.ts";
@@ -364,3 +364,38 @@ export function formatTimeLabel(seconds: number): string {
   if (hours === 0) return `${minutes}:${secs}`;
   return `${hours}:${String(minutes).padStart(2, "0")}:${secs}`;
 }
+
+const SHEET_MIME_TYPES: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+};
+
+/** A composed sheet as an image for the model. */
+export interface SheetImage {
+  /** Base64 text. */
+  data: string;
+  mime_type: string;
+  width: number;
+  height: number;
+}
+
+/** A composed sheet file as an image attachment for the model, at the size its layout gives. */
+export async function sheetImageAttachment(
+  path: string,
+  options: { width: number; height: number; signal?: AbortSignal | undefined },
+): Promise<SheetImage> {
+  if (options.signal?.aborted === true) throw abortReason(options.signal);
+  const bytes = await readFile(path);
+  const extension = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
+  return {
+    data: bytes.toString("base64"),
+    mime_type: SHEET_MIME_TYPES[extension] ?? "image/jpeg",
+    width: options.width,
+    height: options.height,
+  };
+}
+
+/** The same operation under the name the analysis side calls it by. */
+export const encodeSheetImage = sheetImageAttachment;
