@@ -33,25 +33,35 @@ const SLOW = 120_000;
 let dir: string;
 let frame1080: string;
 
-/** The private folders of the encoder left in the temporary folder. */
+let scratch: string;
+let systemTemp: string | undefined;
+
+/** The private folders of the encoder left in this file's own temporary folder. */
 async function leftoverImageFolders(): Promise<string[]> {
-  return (await readdir(tmpdir())).filter((name) => name.startsWith("tarnwick-image-"));
+  return (await readdir(scratch)).filter((name) => name.startsWith("tarnwick-image-"));
 }
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "detail-test-"));
+  // The encoder's private folders go under the system's temporary folder; here that is one
+  // of this file's own, so other test files running meanwhile cannot blur what is left.
+  scratch = await mkdtemp(join(tmpdir(), "detail-scratch-"));
+  systemTemp = process.env.TMPDIR;
+  process.env.TMPDIR = scratch;
   frame1080 = await makePicture(join(dir, "frame-1080.png"), { width: 1920, height: 1080 });
 }, SLOW);
 
 afterAll(async () => {
+  if (systemTemp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = systemTemp;
   await rm(dir, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true });
 });
 
 describe("pixel tiles", () => {
   it(
     "cuts native 256-pixel tiles in reading order, the edge tiles smaller",
     async () => {
-      const before = await leftoverImageFolders();
       const tile8 = await encodeDetailImage(frame1080, { pixel_tile: 8 });
       expect(tile8.mime_type).toBe("image/png");
       expect(tile8.adaptation).toEqual({
@@ -77,7 +87,7 @@ describe("pixel tiles", () => {
       expect(describeImageAdaptation(tile8, { width: 1920, height: 1080 })).toBe(
         `Source media 1920×1080 px (source_size_px); normalized 0–1 coordinates are the same on this image. Image file at media size, ${tile8.adaptation?.original_bytes} bytes. Native pixels from x=1792, y=0, 128×256. Tile 8/40, 8 columns in reading order. Request another tile with pixel_tile and the same single-frame arguments.`,
       );
-      expect(await leftoverImageFolders()).toEqual(before);
+      expect(await leftoverImageFolders()).toEqual([]);
     },
     SLOW,
   );
@@ -86,6 +96,7 @@ describe("pixel tiles", () => {
     await expect(encodeDetailImage(frame1080, { pixel_tile: tile })).rejects.toThrow(
       "Choose a pixel_tile between 1 and 40",
     );
+    expect(await leftoverImageFolders()).toEqual([]);
   });
 });
 
