@@ -15,9 +15,9 @@ import { applySeamVotes, seamListing } from "./scene-seams.ts";
 import { mergeReplySeams, splitAtSceneChanges } from "./scene-splits.ts";
 import { SCENES_VERSION, type StoriesDoc, type StoryRecord } from "./stories-doc.ts";
 import {
-  answeredModel,
   answerValue,
   callIdBase,
+  modelOrDefault,
   type StoryMessage,
   storyRequest,
   timedStoryCall,
@@ -143,7 +143,7 @@ export async function divideScenes(
   return {
     version: SCENES_VERSION,
     input_hash: listing.hash,
-    model: answeredModel(model),
+    model: modelOrDefault(model),
     created_at: new Date().toISOString(),
     stories: replied.scenes.map((scene) => toRecord(scene, speech)),
     dropped: [...split.notes, ...replied.notes],

@@ -11,9 +11,9 @@ import { outputLanguageLine, uiLocaleFamily } from "../../language/index.ts";
 import { STORIES_VERSION, type StoriesDoc } from "./stories-doc.ts";
 import { assembleStories } from "./story-assembly.ts";
 import {
-  answeredModel,
   answerValue,
   callIdBase,
+  modelOrDefault,
   type StoryCallContext,
   type StoryCallResult,
   type StoryLanguageModel,
@@ -163,7 +163,7 @@ export async function divideStories(
   return {
     version: STORIES_VERSION,
     input_hash: listing.hash,
-    model: answeredModel(model),
+    model: modelOrDefault(model),
     created_at: new Date().toISOString(),
     stories,
     dropped,

@@ -4,15 +4,10 @@
  * seconds, or the whole remap is refused.
  */
 import type { SemanticUnit } from "../../contracts/index.ts";
-import { type StoriesDoc, storiesModel } from "./stories-doc.ts";
+import { type StoriesDoc, storyModelMatches } from "./stories-doc.ts";
 import { STORY_DIVISION_PARAMS } from "./story-division-params.ts";
 import { storyUnitListing } from "./story-listing.ts";
 import { endSeconds, speechSeconds, startSeconds } from "./story-text.ts";
-
-/** The model id without its provider prefix. */
-function bareModel(model: string): string {
-  return model.slice(model.lastIndexOf("/") + 1).trim();
-}
 
 /** The index whose time lies nearest to `seconds` (the earlier on a tie), with its distance. */
 function nearest(
@@ -36,7 +31,7 @@ export function remapStoriesByTime(
   doc: StoriesDoc,
   units: readonly SemanticUnit[],
 ): StoriesDoc | null {
-  if (typeof doc.model !== "string" || bareModel(doc.model) !== storiesModel) return null;
+  if (!storyModelMatches(doc.model)) return null;
   if (doc.stories.length === 0) return null;
   const listing = storyUnitListing(units);
   const { speech } = listing;

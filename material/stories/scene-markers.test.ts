@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SemanticUnit } from "../../contracts/index.ts";
 import { MEDIA, span } from "../test-fixtures/material-facts.ts";
-import { replyBetween, replyDescription, sceneChangeMarkers, seamSides } from "./scene-markers.ts";
+import { describeReply, replyBetween, sceneChangeMarkers, seamSides } from "./scene-markers.ts";
 import { termDocumentFrequencies, topicTerms, unitGroupGap } from "./topic-terms.ts";
 
 interface LineSpec {
@@ -115,10 +115,10 @@ describe("replies and seams", () => {
   });
 
   it("describes replies and reads the speakers on both sides of a seam", () => {
-    expect(replyDescription({ kind: "echo", quote: "吃了什么" })).toBe(
+    expect(describeReply({ kind: "echo", quote: "吃了什么" })).toBe(
       'repeats the earlier words "吃了什么"',
     );
-    expect(replyDescription({ kind: "answers_question" })).toBe("answers the question");
+    expect(describeReply({ kind: "answers_question" })).toBe("answers the question");
     const lines = [
       question,
       line("U02", { text: "嗯", start: 2, end: 2.2, speaker: "B" }),

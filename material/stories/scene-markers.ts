@@ -68,7 +68,7 @@ export function replyBetween(earlier: SemanticUnit, later: SemanticUnit): Reply 
   return null;
 }
 
-export function replyDescription(reply: Reply): string {
+export function describeReply(reply: Reply): string {
   if (reply.kind === "echo") return `repeats the earlier words "${reply.quote}"`;
   if (reply.kind === "reaction") return `answers with the reaction opener "${reply.quote}"`;
   return "answers the question";
@@ -119,6 +119,28 @@ export function seamSides(units: readonly SemanticUnit[], index: number): SeamSi
   };
 }
 
+/**
+ * The talk carries on across the shot change before `index`: the line
+ * after replies to the line before, or both sides have speakers, share one
+ * and the pause between them is under 3 s.
+ */
+export function isSceneContinuation(units: readonly SemanticUnit[], index: number): boolean {
+  const sides = seamSides(units, index);
+  if (sides === null) return false;
+  return (
+    replyBetween(sides.earlier, sides.later) !== null ||
+    (sides.shared === true && sides.gap < STORY_DIVISION_PARAMS.scene_hard_gap_s)
+  );
+}
+
+/** The speakers change completely across the shot change before `index`, with a pause of 3 s or more. */
+export function isHardSceneSplit(units: readonly SemanticUnit[], index: number): boolean {
+  const sides = seamSides(units, index);
+  return (
+    sides !== null && sides.shared === false && sides.gap >= STORY_DIVISION_PARAMS.scene_hard_gap_s
+  );
+}
+
 function markerTitle(title: string): string {
   const compact = Array.from(title.replace(/\s+/gu, ""));
   return compact.length > MARKER_TITLE_CHARS
@@ -144,14 +166,7 @@ export function sceneChangeMarkers(units: readonly SemanticUnit[]): Map<string, 
     const previousBase = new Set(previous.events.filter((event) => event.base).map((e) => e.id));
     if (ownBase.length === 0 || previousBase.size === 0) continue;
     if (ownBase.some((event) => previousBase.has(event.id))) continue;
-    const sides = seamSides(spoken, i);
-    if (
-      sides !== null &&
-      (replyBetween(sides.earlier, sides.later) !== null ||
-        (sides.shared === true && sides.gap < STORY_DIVISION_PARAMS.scene_hard_gap_s))
-    ) {
-      continue;
-    }
+    if (isSceneContinuation(spoken, i)) continue;
     markers.set(unit.id, markerTitle(ownBase[0]!.title));
   }
   return markers;

@@ -10,17 +10,15 @@ import type { StoryAppeal, StorySection } from "./stories-doc.ts";
 import { answerEntries, textOf } from "./story-call.ts";
 import { STORY_DIVISION_PARAMS } from "./story-division-params.ts";
 import {
-  answeredUnitId,
   endSeconds,
-  firstChars,
+  fallbackStoryTitle,
   round3,
   speechSeconds,
   startSeconds,
+  unitIdIn,
 } from "./story-text.ts";
 
 export const NO_VALID_SCENES = "Scene division produced no valid stories";
-/** Characters of a scene title taken from its first line. */
-const FALLBACK_TITLE_CHARS = 12;
 /** A later run story describes a scene only when it overlaps it more by this much. */
 const RATIO_EPSILON = 1e-9;
 
@@ -57,7 +55,7 @@ export interface Scene {
 }
 
 function indexOf(order: ReadonlyMap<string, number>, value: unknown): number | undefined {
-  return order.get(answeredUnitId(value));
+  return order.get(unitIdIn(value));
 }
 
 /**
@@ -161,7 +159,12 @@ function describe(
   const title =
     story !== undefined && story.title !== ""
       ? story.title
-      : firstChars(compactText(speech[start]!), FALLBACK_TITLE_CHARS);
+      : fallbackStoryTitle(
+          speech
+            .slice(start, end + 1)
+            .filter(isLine)
+            .map(compactText),
+        );
   const landing = compactText(speech[inside(story?.landing, start, end) ? story!.landing! : end]!);
   const sections: StorySection[] = (story?.sub_segments ?? [])
     .filter((sub) => sub.start >= start && sub.end <= end && sub.end > sub.start)

@@ -5,19 +5,19 @@
  * the speakers, shared topic terms or a reply allow it.
  */
 import type { SemanticUnit } from "../../contracts/index.ts";
-import { compactText, replyBetween, replyDescription } from "./scene-markers.ts";
+import { compactText, describeReply, replyBetween } from "./scene-markers.ts";
 import type { Scene } from "./scene-runs.ts";
 import type { SeamDecision, StorySection } from "./stories-doc.ts";
 import { answerEntries } from "./story-call.ts";
 import { STORY_DIVISION_PARAMS } from "./story-division-params.ts";
 import {
-  answeredUnitId,
   endSeconds,
   firstChars,
   linesIn,
   round3,
   speechSeconds,
   startSeconds,
+  unitIdIn,
 } from "./story-text.ts";
 import { type TermFrequencies, topicTerms } from "./topic-terms.ts";
 
@@ -27,14 +27,14 @@ const SEAM_TEXT_CHARS = 80;
 /** How far a vote may move a seam, in units past the scenes' edges. */
 const SEAM_MOVE_MAX = P.seam_lines - 1;
 
-export function markerLine(title: string): string {
+export function sceneChangeMarker(title: string): string {
   return `[Scene change: ${title}]`;
 }
 
 function seamUnitLine(unit: SemanticUnit, markers: ReadonlyMap<string, string>): string {
   const marker = markers.get(unit.id);
   const speaker = unit.speaker !== undefined && unit.speaker !== "" ? `${unit.speaker}: ` : "";
-  return `    ${marker === undefined ? "" : `${markerLine(marker)} `}${unit.id} ${speaker}${firstChars(compactText(unit), SEAM_TEXT_CHARS)}`;
+  return `    ${marker === undefined ? "" : `${sceneChangeMarker(marker)} `}${unit.id} ${speaker}${firstChars(compactText(unit), SEAM_TEXT_CHARS)}`;
 }
 
 /** One block per seam between neighbouring scenes: the end of the earlier, the start of the later. */
@@ -58,7 +58,7 @@ export function seamListing(
     lines.push(`  Next story "${next.title}" result: ${next.turn}`);
     for (let i = previous.end + 1; i < next.start; i++) {
       const marker = markers.get(speech[i]!.id);
-      if (marker !== undefined) lines.push(`    ${markerLine(marker)}`);
+      if (marker !== undefined) lines.push(`    ${sceneChangeMarker(marker)}`);
     }
     for (let i = next.start; i <= Math.min(next.end, next.start + P.seam_lines - 1); i++) {
       lines.push(seamUnitLine(speech[i]!, markers));
@@ -68,14 +68,15 @@ export function seamListing(
   return blocks.join("\n");
 }
 
-/** Whether any unit from `from` to `to` carries a scene-change marker. */
-export function markerWithin(
+/** Whether any unit from `from` to the one after `to` carries a scene-change marker. */
+export function markersBetween(
   speech: readonly SemanticUnit[],
   markers: ReadonlyMap<string, string>,
   from: number,
   to: number,
 ): boolean {
-  for (let i = Math.max(0, from); i <= to && i < speech.length; i++) {
+  if (markers.size === 0) return false;
+  for (let i = Math.max(0, from); i <= to + 1 && i < speech.length; i++) {
     if (markers.has(speech[i]!.id)) return true;
   }
   return false;
@@ -122,7 +123,7 @@ export function seamContinuity(
   const first = after[0];
   if (last !== undefined && first !== undefined) {
     const found = replyBetween(speech[last]!, speech[first]!);
-    if (found !== null && found.kind !== "answers_question") reply = replyDescription(found);
+    if (found !== null && found.kind !== "answers_question") reply = describeReply(found);
   }
   return {
     speakers_shared,
@@ -216,7 +217,7 @@ export function applySeamVotes(
       seen.add(seam);
       ballot.votes += 1;
       if (entry.merge === true) ballot.merges += 1;
-      const start = order.get(answeredUnitId(entry.start_unit));
+      const start = order.get(unitIdIn(entry.start_unit));
       if (start !== undefined) ballot.starts.push(start);
     }
   }
@@ -248,8 +249,8 @@ export function applySeamVotes(
     if (proposal <= previous.start || proposal > next.end) return;
     if (previous.end - proposal > SEAM_MOVE_MAX || proposal - next.start > SEAM_MOVE_MAX) return;
     if (
-      markerWithin(speech, markers, previous.end, next.start + 1) &&
-      !markerWithin(speech, markers, proposal - 1, proposal + 1)
+      markersBetween(speech, markers, previous.end, next.start) &&
+      !markersBetween(speech, markers, proposal - 1, proposal)
     ) {
       return;
     }
@@ -271,7 +272,7 @@ export function applySeamVotes(
       out.push(scene);
       continue;
     }
-    if (markerWithin(speech, markers, last.end, scene.start + 1)) {
+    if (markersBetween(speech, markers, last.end, scene.start)) {
       decision.outcome = "blocked";
       decision.reason = "coincides with a scene-change marker";
       out.push(scene);

@@ -6,20 +6,21 @@
  */
 import type { SemanticUnit } from "../../contracts/index.ts";
 import { overlapRatio } from "./boundary-clusters.ts";
-import { compactText, replyBetween, replyDescription, seamSides } from "./scene-markers.ts";
+import { compactText, describeReply, isHardSceneSplit, replyBetween } from "./scene-markers.ts";
 import { runStoryReach, type Scene, type SceneRunStory } from "./scene-runs.ts";
-import { joinTurns, landingOccurs, markerWithin, withRange } from "./scene-seams.ts";
+import { joinTurns, landingOccurs, markersBetween, withRange } from "./scene-seams.ts";
 import { STORY_DIVISION_PARAMS } from "./story-division-params.ts";
 import {
   charCount,
   endSeconds,
-  firstChars,
+  fallbackStoryTitle,
   firstLineIn,
   lastLineIn,
   linesIn,
   round3,
   speechSeconds,
   startSeconds,
+  trimEdgePunctuation,
 } from "./story-text.ts";
 
 const P = STORY_DIVISION_PARAMS;
@@ -27,26 +28,9 @@ const P = STORY_DIVISION_PARAMS;
 const SIDE_LINES = 2;
 /** Least overlap of a scene-run story that names a split piece. */
 const PIECE_STORY_RATIO = 0.6;
-/** Characters of a title made from lines. */
-const LINE_TITLE_CHARS = 10;
-
-const INTERJECTION_HEAD = /^(?:哎呀|哎呦|哎哟|哎|啊|哦|嗯|呃|唉|诶|来+)*/u;
-const EDGE_PUNCTUATION =
-  /^[\s，。！？、；：,.!?;:…—\-「」『』“”"']+|[\s，。！？、；：,.!?;:…—\-「」『』“”"']+$/gu;
-const CLAUSE_END = /[，。！？；,.!?]/u;
-
-export function trimEdgePunctuation(text: string): string {
-  return text.replace(EDGE_PUNCTUATION, "");
-}
-
-/** The first 10 characters of the first clause of at least 2 characters among the lines. */
+/** The fallback title of a run of lines. */
 export function titleFromLines(lines: readonly SemanticUnit[]): string {
-  for (const line of lines) {
-    const body = compactText(line).replace(INTERJECTION_HEAD, "");
-    const clause = trimEdgePunctuation(body.split(CLAUSE_END)[0] ?? "");
-    if (charCount(clause) >= 2) return firstChars(clause, LINE_TITLE_CHARS);
-  }
-  return "";
+  return fallbackStoryTitle(lines.map(compactText));
 }
 
 function speakerSet(speech: readonly SemanticUnit[], lines: readonly number[]): Set<string> | null {
@@ -80,10 +64,7 @@ function splitReason(
     }
   }
   if (earlier.length >= SIDE_LINES && later.length >= SIDE_LINES) {
-    const sides = seamSides(speech, marker);
-    if (sides !== null && sides.shared === false && sides.gap >= P.scene_hard_gap_s) {
-      return "the speakers change across the seam with a pause";
-    }
+    if (isHardSceneSplit(speech, marker)) return "the speakers change across the seam with a pause";
   }
   return undefined;
 }
@@ -224,7 +205,7 @@ export function mergeReplySeams(
     if (
       previous === undefined ||
       scene.start !== previous.end + 1 ||
-      markerWithin(speech, markers, previous.end, scene.start + 1)
+      markersBetween(speech, markers, previous.end, scene.start)
     ) {
       out.push(scene);
       continue;
@@ -236,7 +217,7 @@ export function mergeReplySeams(
       out.push(scene);
       continue;
     }
-    const description = replyDescription(reply);
+    const description = describeReply(reply);
     const gText = compactText(speech[g]!);
     const following = linesIn(speech, g + 1, scene.end);
     if (charCount(gText) <= P.reply_short_chars && following.length >= SIDE_LINES) {

@@ -99,3 +99,15 @@ export const StoriesDoc = z.object({
   events: z.array(StoryEventRecord),
 });
 export type StoriesDoc = z.infer<typeof StoriesDoc>;
+
+/** A stored division was made by the story model (a provider prefix before the last "/" aside). */
+export function storyModelMatches(model: unknown): boolean {
+  if (typeof model !== "string") return false;
+  const bare = (id: string) => id.slice(id.lastIndexOf("/") + 1).trim();
+  return bare(model) === bare(storiesModel);
+}
+
+/** The language of a division's titles and causes. */
+export function storiesTextLang(doc: Pick<StoriesDoc, "text_lang">): string {
+  return doc.text_lang ?? "zh-CN";
+}

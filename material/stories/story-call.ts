@@ -132,7 +132,7 @@ export function answerValue(result: Pick<StoryCallResult, "json" | "text">): unk
 }
 
 /** The model a division names: the answer's, unless it is empty or the gateway's placeholder. */
-export function answeredModel(model: string | undefined): string {
+export function modelOrDefault(model: string | undefined): string {
   return model === undefined || model === "" || model === "gateway" ? storiesModel : model;
 }
 

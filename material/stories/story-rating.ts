@@ -130,8 +130,18 @@ function ratingBlock(
   return lines.join("\n");
 }
 
-/** A failure of the answer rather than of the call: parse errors, cut-off output, no match. */
-function isOutputFailure(error: unknown): boolean {
+/** Consecutive story indexes in batches of `size` (at least 1). */
+export function ratingBatches(count: number, size: number = P.rate_batch): number[][] {
+  const step = Math.max(1, size);
+  const batches: number[][] = [];
+  for (let i = 0; i < count; i += step) {
+    batches.push(Array.from({ length: Math.min(step, count - i) }, (_, j) => i + j));
+  }
+  return batches;
+}
+
+/** A failure of the answer that a smaller batch may avoid: parse errors, cut-off output, no match. */
+export function isShrinkableRatingFailure(error: unknown): boolean {
   if (error instanceof SyntaxError) return true;
   const record = (error ?? {}) as { code?: unknown; message?: unknown; body?: { error?: unknown } };
   const bodyError = typeof record.body?.error === "string" ? record.body.error : "";
@@ -142,7 +152,7 @@ function isOutputFailure(error: unknown): boolean {
     code.startsWith("llm_output") ||
     message.includes("finish_reason=length") ||
     message.includes("llm_output_") ||
-    message === NO_RATING_MATCH
+    message.includes(NO_RATING_MATCH)
   );
 }
 
@@ -221,7 +231,7 @@ export async function rateStories(
       if (
         ctx.signal?.aborted === true ||
         batch.length < P.rate_batch_min * 2 ||
-        !isOutputFailure(error)
+        !isShrinkableRatingFailure(error)
       ) {
         throw error;
       }
@@ -231,11 +241,7 @@ export async function rateStories(
     }
   };
 
-  const size = Math.max(1, options.batch_size ?? P.rate_batch);
-  const batches: number[][] = [];
-  for (let i = 0; i < stories.length; i += size) {
-    batches.push(Array.from({ length: Math.min(size, stories.length - i) }, (_, j) => i + j));
-  }
+  const batches = ratingBatches(stories.length, options.batch_size ?? P.rate_batch);
   let done = 0;
   try {
     await runLimited(

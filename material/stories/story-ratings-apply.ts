@@ -10,15 +10,14 @@ import { compactText, isLine } from "./scene-markers.ts";
 import type { StoryAppeal, StoryRecord } from "./stories-doc.ts";
 import { STORY_DIVISION_PARAMS } from "./story-division-params.ts";
 import {
-  answeredUnitId,
   endSeconds,
   firstChars,
   opensPresentTime,
   opensTopicSwitch,
   round3,
-  shortenText,
   speechSeconds,
   startSeconds,
+  unitIdIn,
 } from "./story-text.ts";
 
 const P = STORY_DIVISION_PARAMS;
@@ -61,15 +60,32 @@ function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+/** White space collapsed and trimmed; past n characters, the first n − 1 and "…"; empty gives nothing. */
+function clampChars(value: unknown, n: number): string | undefined {
+  const chars = Array.from(typeof value === "string" ? value.replace(/\s+/gu, " ").trim() : "");
+  if (chars.length === 0) return undefined;
+  return chars.length > n ? `${chars.slice(0, n - 1).join("")}…` : chars.join("");
+}
+
+/** The rating's highlight, at most 30 characters. */
+export function clampHighlight(
+  rating: Pick<StoryRating, "highlight">,
+): { highlight: string } | undefined {
+  const highlight = clampChars(rating.highlight, RATED_HIGHLIGHT_CHARS);
+  return highlight === undefined ? undefined : { highlight };
+}
+
+/** The rating's title, at most 40 characters. */
+export function clampRatedTitle(rating: Pick<StoryRating, "title">): { title: string } | undefined {
+  const title = clampChars(rating.title, RATED_TITLE_CHARS);
+  return title === undefined ? undefined : { title };
+}
+
 export function ratedAppeal(rating: StoryRating): StoryAppeal {
-  const highlight = shortenText(
-    typeof rating.highlight === "string" ? rating.highlight : "",
-    RATED_HIGHLIGHT_CHARS,
-  );
   return {
     score: clampScore(rating.score),
     reason: trimmed(rating.reason),
-    ...(highlight === "" ? {} : { highlight }),
+    ...clampHighlight(rating),
   };
 }
 
@@ -131,11 +147,8 @@ export function applyStoryRatings(
     const rating = ratings.get(i);
     if (rating === undefined) story.appeal = { score: 0, reason: "" };
     else {
-      const title = shortenText(
-        typeof rating.title === "string" ? rating.title : "",
-        RATED_TITLE_CHARS,
-      );
-      if (title !== "") story.title = title;
+      const title = clampRatedTitle(rating)?.title;
+      if (title !== undefined) story.title = title;
       story.appeal = ratedAppeal(rating);
     }
     return {
@@ -153,7 +166,7 @@ export function applyStoryRatings(
     if (item.source === undefined || item.start < 0 || item.end < 0) continue;
     const rating = ratings.get(item.source);
     if (rating === undefined) continue;
-    const x = order.get(answeredUnitId(rating.landing_unit));
+    const x = order.get(unitIdIn(rating.landing_unit));
     const next = placed[i + 1];
     if (
       options.multi &&
@@ -221,7 +234,7 @@ export function applyStoryRatings(
       }
     }
     if (options.multi) {
-      const o = order.get(answeredUnitId(rating.opening_unit));
+      const o = order.get(unitIdIn(rating.opening_unit));
       if (
         o !== undefined &&
         o > item.start &&

@@ -68,7 +68,7 @@ export function hasSeveralSpeakers(units: readonly SemanticUnit[]): boolean {
 }
 
 /** A unit id in a model answer: the first "U" or "V" with at least two digits, else the trimmed text. */
-export function answeredUnitId(value: unknown): string {
+export function unitIdIn(value: unknown): string {
   const text = typeof value === "string" ? value : value === undefined ? "" : String(value);
   return /[UV]\d{2,}/u.exec(text)?.[0] ?? text.trim();
 }
@@ -178,4 +178,31 @@ export function linesIn(units: readonly SemanticUnit[], from: number, to: number
     if (isLine(units[i]!)) lines.push(i);
   }
   return lines;
+}
+
+/** Characters of a title made from lines. */
+const FALLBACK_TITLE_CHARS = 10;
+
+const INTERJECTION_HEAD = /^(?:哎呀|哎呦|哎哟|哎|啊|哦|嗯|呃|唉|诶|来+)*/u;
+const EDGE_PUNCTUATION =
+  /^[\s，。！？、；：,.!?;:…—\-「」『』“”"']+|[\s，。！？、；：,.!?;:…—\-「」『』“”"']+$/gu;
+const CLAUSE_END = /[，。！？；,.!?]/u;
+
+export function trimEdgePunctuation(text: string): string {
+  return text.replace(EDGE_PUNCTUATION, "");
+}
+
+/**
+ * A title when the model gave none: the first 10 characters of the first
+ * clause of at least 2 characters of the first text that has one, with
+ * interjections and edge punctuation removed; empty when no text has one.
+ */
+export function fallbackStoryTitle(texts: readonly string[]): string {
+  for (const text of texts) {
+    const body = text.replace(/\s+/gu, "").replace(INTERJECTION_HEAD, "");
+    const clause = body.split(CLAUSE_END).find((part) => charCount(part) >= 2) ?? "";
+    const title = trimEdgePunctuation(clause);
+    if (charCount(title) >= 2) return firstChars(title, FALLBACK_TITLE_CHARS);
+  }
+  return "";
 }
