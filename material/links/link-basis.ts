@@ -85,6 +85,11 @@ export class UnitLocator {
   }
 }
 
+/** The ids of the units overlapping [start, end] enough, or for an empty range whose span holds the start. */
+export function unitIdsInRange(locator: UnitLocator, start: number, end: number): string[] {
+  return locator.unitsOf(start, end);
+}
+
 /** The context events by id. */
 export function eventsById(context: MaterialContext): Map<string, ContextEvent> {
   return new Map(context.events.map((event) => [event.ev.id, event]));

@@ -52,10 +52,15 @@ interface Taking {
   sounds: ContextEvent[];
 }
 
+/** The exclamation a short line holds (at most 6 characters once normalised), in list order. */
+export function exclamationIn(text: string): string | undefined {
+  const key = normalizeMatchText(text).toLowerCase();
+  if (key === "" || Array.from(key).length > P.reaction_max_chars) return undefined;
+  return EXCLAMATIONS.find((word) => key.includes(word));
+}
+
 function exclamationOf(unit: SemanticUnit): string | undefined {
-  const text = normalizeMatchText(unit.clean_text ?? "").toLowerCase();
-  if (text === "" || Array.from(text).length > P.reaction_max_chars) return undefined;
-  return EXCLAMATIONS.find((word) => text.includes(word));
+  return exclamationIn(unit.clean_text ?? "");
 }
 
 /** The picture event a line reacts to: overlapping the 2 s before it, started before it. */

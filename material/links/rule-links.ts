@@ -17,7 +17,7 @@ import { continuesLinks } from "./continues-links.ts";
 import { eventsById, UnitLocator } from "./link-basis.ts";
 import { mentionLinks, type RuleLink, type SpeechTerms } from "./mention-links.ts";
 import { reactionLinks } from "./reaction-links.ts";
-import { EventTermIdf, sentenceTerms } from "./sentence-terms.ts";
+import { EventTermIdf, type SentenceTerm, sentenceTerms } from "./sentence-terms.ts";
 import {
   faceTrackGroups,
   identityGroups,
@@ -40,6 +40,30 @@ export function numbered<T>(items: readonly T[], letter: string): (T & { id: str
   }));
 }
 
+/**
+ * The terms of each speech unit: the speech units take the context's
+ * sentences in order, each with the terms of its sentence's words that
+ * the default cleanup keeps.
+ */
+export function unitTerms(
+  context: MaterialContext,
+  units: readonly SemanticUnit[],
+): Map<string, SentenceTerm[]> {
+  const terms = new Map<string, SentenceTerm[]>();
+  units
+    .filter((unit) => unit.kind === "speech")
+    .forEach((unit, index) => {
+      const sentence = context.sentences[index];
+      terms.set(
+        unit.id,
+        sentence === undefined
+          ? []
+          : sentenceTerms(sentence.words, cleanedSentence(sentence).removed),
+      );
+    });
+  return terms;
+}
+
 export function ruleLinks(
   context: MaterialContext,
   units: readonly SemanticUnit[],
@@ -52,16 +76,10 @@ export function ruleLinks(
   );
 
   // Speech units follow the context's sentences one for one.
-  const speech: SpeechTerms[] = [];
-  const speechUnits = units.filter((unit) => unit.kind === "speech");
-  speechUnits.forEach((unit, index) => {
-    const sentence = context.sentences[index];
-    const terms =
-      sentence === undefined
-        ? []
-        : sentenceTerms(sentence.words, cleanedSentence(sentence).removed);
-    speech.push({ unit, terms });
-  });
+  const byUnit = unitTerms(context, units);
+  const speech: SpeechTerms[] = units
+    .filter((unit) => unit.kind === "speech")
+    .map((unit) => ({ unit, terms: byUnit.get(unit.id) ?? [] }));
   const termIndex = new TermIndex(idf, units);
   for (const { unit, terms } of speech) for (const { term } of terms) termIndex.add(term, unit.id);
 

@@ -28,7 +28,8 @@ export interface SentenceTerm {
   method: TermMethod;
 }
 
-function isMeaningfulChar(text: string): boolean {
+/** Exactly one letter that is no function character. */
+export function isMeaningfulChar(text: string): boolean {
   const chars = Array.from(text);
   return chars.length === 1 && LETTER.test(text) && !STOP_CHARS.has(text);
 }

@@ -183,7 +183,7 @@ export function faceTrackGroups(context: MaterialContext, locator: UnitLocator):
 }
 
 /** A screen text as it is compared: without save-state suffixes, file extension and separators. */
-export function screenTextKey(text: string): string {
+export function normaliseScreenText(text: string): string {
   let key = text.trim();
   for (let round = 0; round < SUFFIX_ROUNDS; round++) {
     const next = key.replace(SCREEN_SUFFIX, "");
@@ -200,7 +200,8 @@ function commonEnding(a: readonly string[], b: readonly string[]): number {
   return n;
 }
 
-function similarKeys(a: string, b: string): boolean {
+/** Two screen-text keys name the same text: identical, or a shared ending of 3 and a close edit distance. */
+export function sameScreenText(a: string, b: string): boolean {
   if (a === b) return true;
   const x = Array.from(a);
   const y = Array.from(b);
@@ -209,10 +210,10 @@ function similarKeys(a: string, b: string): boolean {
   return 1 - codePointEditDistance(a, b) / longer >= RULE_LINK_PARAMS.screen_similarity_min;
 }
 
-/** The longest text of two characters or more inside every key, found in the shortest key. */
-function commonText(keys: readonly string[]): string | undefined {
+/** The longest text of two characters or more inside every key, found in the shortest key; "" when none. */
+export function commonScreenCore(keys: readonly string[]): string {
   const shortest = [...keys].sort((a, b) => Array.from(a).length - Array.from(b).length)[0];
-  if (shortest === undefined) return undefined;
+  if (shortest === undefined) return "";
   const chars = Array.from(shortest);
   for (let length = chars.length; length >= COMMON_MIN_CHARS; length--) {
     for (let from = 0; from + length <= chars.length; from++) {
@@ -220,7 +221,7 @@ function commonText(keys: readonly string[]): string | undefined {
       if (keys.every((key) => key.includes(piece))) return piece;
     }
   }
-  return undefined;
+  return "";
 }
 
 interface ScreenEntry {
@@ -242,7 +243,7 @@ export function screenTextGroups(
     .sort((a, b) => a.event.s - b.event.s || a.order - b.order);
   for (const { event } of visual) {
     for (const text of event.screen) {
-      const key = screenTextKey(text);
+      const key = normaliseScreenText(text);
       if (Array.from(key).length < RULE_LINK_PARAMS.screen_min_chars) continue;
       entries.push({ event, text, key, id: String(entries.length) });
     }
@@ -260,7 +261,7 @@ export function screenTextGroups(
       const pair = pairKey(entry.key, earlier.key);
       let same = similar.get(pair);
       if (same === undefined) {
-        same = similarKeys(entry.key, earlier.key);
+        same = sameScreenText(entry.key, earlier.key);
         similar.set(pair, same);
       }
       if (same) sets.union(earlier.id, entry.id);
@@ -273,7 +274,8 @@ export function screenTextGroups(
     const events = [...new Set(members.map((member) => member.event))];
     if (events.length < 2) continue;
     const keys = members.map((member) => member.key);
-    const common = commonText(keys);
+    const core = commonScreenCore(keys);
+    const common = core === "" ? undefined : core;
     const mention = common === undefined ? undefined : terms.mentionLabel(common);
     const label = mention?.label ?? common ?? keys[0]!;
     const variants = [...new Set(members.map((member) => member.text))];

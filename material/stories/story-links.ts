@@ -13,6 +13,7 @@ import {
   formatClockTime,
   type MediaEntry,
   type MediaFacts,
+  type SemanticUnit,
   STORY_LINKS_VERSION,
   type StoryLinksFile,
   TarnwickError,
@@ -113,6 +114,45 @@ function sha256Hex(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
+/** The language of the units' texts (else of their pictures' titles); "en" when the detector finds none. */
+export function unitsLanguage(units: readonly SemanticUnit[]): string {
+  const sample = (texts: string[]) =>
+    Array.from(texts.join(" ").trim()).slice(0, LANGUAGE_SAMPLE_CHARS).join("");
+  let text = sample(units.map((unit) => unit.text ?? "").filter((t) => t !== ""));
+  if (text === "")
+    text = sample(units.flatMap((unit) => unit.events.slice(0, 1).map((event) => event.title)));
+  return detectLanguage([{ text }]) ?? "en";
+}
+
+/** What a stored links run was made from: the versions, the prompt, the language and the listing. */
+export function storyLinksInputHash(promptVersion: string, lang: string, listing: string): string {
+  return sha256Hex(
+    JSON.stringify([STORY_LINKS_VERSION, UNITS_VERSION, promptVersion, lang, listing]),
+  );
+}
+
+/** The follow-up that tells the model which of its links were dropped and why. */
+export function storyLinksFeedback(
+  promptVersion: string,
+  dropped: readonly {
+    index: number;
+    setup_units: readonly string[];
+    payoff_units: readonly string[];
+    reason: string;
+  }[],
+  ids: string,
+): string {
+  return promptContentRef(promptVersion, "feedback", {
+    dropped: dropped.map((drop) => ({
+      n: drop.index + 1,
+      setup: [...drop.setup_units],
+      payoff: [...drop.payoff_units],
+      reason: drop.reason,
+    })),
+    ids,
+  });
+}
+
 function prepareFresh(
   entry: StoryLinksEntry,
   facts: MediaFacts,
@@ -124,11 +164,7 @@ function prepareFresh(
     return undefined;
   }
   const table = storyLinksUnitTable(units);
-  const sample = (texts: string[]) =>
-    Array.from(texts.join(" ").trim()).slice(0, LANGUAGE_SAMPLE_CHARS).join("");
-  let text = sample(units.map((unit) => unit.text ?? "").filter((t) => t !== ""));
-  if (text === "") text = sample(units.flatMap((unit) => unit.events.map((event) => event.title)));
-  const lang = detectLanguage([{ text }]) ?? "en";
+  const lang = unitsLanguage(units);
   const prompt = buildPrompt("story-links", {
     language: languageDisplayName(lang),
     duration: formatClockTime(entry.probe.duration),
@@ -136,9 +172,7 @@ function prepareFresh(
     ids: compactIdList(units.map((unit) => unit.id)),
   });
   const promptVersion = prompt.provenance.prompt;
-  const inputHash = sha256Hex(
-    JSON.stringify([STORY_LINKS_VERSION, UNITS_VERSION, promptVersion, lang, table.text]),
-  );
+  const inputHash = storyLinksInputHash(promptVersion, lang, table.text);
   return { units, table, lang, prompt, promptVersion, inputHash };
 }
 
@@ -315,15 +349,11 @@ export async function runStoryLinks(request: StoryLinksRequest): Promise<StoryLi
   const proposed = result.raw.links.length;
   if (proposed > 0 && result.dropped.length / proposed > STORY_LINK_LIMITS.retry_invalid_share) {
     if (aborted()) throw cancelled({ input_hash: inputHash, cost_usd: cost });
-    const feedback = promptContentRef(promptVersion, "feedback", {
-      dropped: result.dropped.map((drop) => ({
-        n: drop.index + 1,
-        setup: drop.setup_units,
-        payoff: drop.payoff_units,
-        reason: drop.reason,
-      })),
-      ids: compactIdList(units.map((unit) => unit.id)),
-    });
+    const feedback = storyLinksFeedback(
+      promptVersion,
+      result.dropped,
+      compactIdList(units.map((unit) => unit.id)),
+    );
     // The model's own text goes back as it was written, but never as a reference the gateway would expand.
     const second = await attempt(2, [
       ...messages,

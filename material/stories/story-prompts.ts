@@ -25,7 +25,7 @@ const STRING = { type: "string" } as const;
 const BOOLEAN = { type: "boolean" } as const;
 const NUMBER = { type: "number" } as const;
 
-export const STORIES_RATE_VERSION = "stories-rate@4";
+export const RATING_VERSION = "stories-rate@4";
 /** The principles the rating judges by, as a gateway content reference. */
 export const RATING_PRINCIPLES = ["hook", "story", "density"] as const;
 

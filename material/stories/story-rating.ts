@@ -21,7 +21,7 @@ import {
   timedStoryCall,
 } from "./story-call.ts";
 import { STORY_DIVISION_PARAMS } from "./story-division-params.ts";
-import { RATING_PRINCIPLES, STORIES_RATE_VERSION, storyRatingsSchema } from "./story-prompts.ts";
+import { RATING_PRINCIPLES, RATING_VERSION, storyRatingsSchema } from "./story-prompts.ts";
 import { applyStoryRatings, type StoryRating } from "./story-ratings-apply.ts";
 import { firstChars, firstNumber, hasSeveralSpeakers } from "./story-text.ts";
 
@@ -176,7 +176,7 @@ export async function rateStories(
     ratingBlock(i + 1, story, units, ranges[i]!, ranges[i + 1], multi),
   );
   const system =
-    promptContentRef(STORIES_RATE_VERSION, "system", {
+    promptContentRef(RATING_VERSION, "system", {
       cjk: cjkFamily(lang),
       language_line: outputLanguageLine(lang, "reason, title, highlight and tail_title"),
       multi,
@@ -195,7 +195,7 @@ export async function rateStories(
           storyRequest({
             callId,
             mediaHash: options.media_hash,
-            promptVersion: STORIES_RATE_VERSION,
+            promptVersion: RATING_VERSION,
             messages: [
               { role: "system", content: system },
               {

@@ -3,6 +3,7 @@
 export * from "./build-units.ts";
 export * from "./interval-index.ts";
 export * from "./material-context.ts";
+export * from "./script-keywords.ts";
 export * from "./unit-duplicates.ts";
 export * from "./unit-exclusion.ts";
 export * from "./unit-facts.ts";

@@ -28,6 +28,18 @@ function originOf(unit: SemanticUnit) {
   };
 }
 
+/** Two lines of units say the same thing, by the near-duplicate line test with the unit rules' settings. */
+export function unitsNearDuplicate(
+  a: string,
+  b: string,
+  spans: {
+    a: { media: string; start: number; end: number; word_ids: readonly string[] };
+    b: { media: string; start: number; end: number; word_ids: readonly string[] };
+  },
+): boolean {
+  return isNearDuplicateLine(a, b, DUPLICATE_PARAMS, spans);
+}
+
 /** Fills `quality.duplicate_of` of the speech units among `units` (changed in place). */
 export function markDuplicates(units: readonly SemanticUnit[]): void {
   const speech = units.filter((unit) => unit.kind === "speech");
@@ -39,12 +51,7 @@ export function markDuplicates(units: readonly SemanticUnit[]): void {
     for (let j = i + 1; j < speech.length; j++) {
       const b = speech[j]!;
       if (timeToSeconds(b.start) - aStart > UNIT_PARAMS.duplicate_window_s) break;
-      if (
-        !isNearDuplicateLine(cleanOf(a), cleanOf(b), DUPLICATE_PARAMS, {
-          a: originOf(a),
-          b: originOf(b),
-        })
-      ) {
+      if (!unitsNearDuplicate(cleanOf(a), cleanOf(b), { a: originOf(a), b: originOf(b) })) {
         continue;
       }
       pairs.push([a, b]);
