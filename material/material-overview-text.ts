@@ -39,7 +39,7 @@ function codePoints(text: string): number {
 }
 
 /** The first n UTF-16 code units, without a lone high surrogate at the cut. */
-function cutUtf16(text: string, n: number): string {
+function firstUtf16Units(text: string, n: number): string {
   let cut = text.slice(0, n);
   const last = cut.charCodeAt(cut.length - 1);
   if (cut.length > 0 && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
@@ -55,7 +55,7 @@ function renderDetail(detail: MaterialOverviewDetail, level: Level, extra?: stri
   if (extra !== undefined && extra !== "") lines.push(extra);
   if (detail.summary !== undefined && detail.summary !== "") {
     lines.push(
-      `summary: ${level === 2 ? cutUtf16(detail.summary, SHORT_SUMMARY_UNITS) : detail.summary}`,
+      `summary: ${level === 2 ? firstUtf16Units(detail.summary, SHORT_SUMMARY_UNITS) : detail.summary}`,
     );
   }
   if (detail.speakers.length > 0) {

@@ -3,7 +3,9 @@
 // failure notice, the material of a picked topic, and the prompt sections of a generate job.
 export * from "./goal-topics.ts";
 export * from "./topic-deadline.ts";
+export * from "./topic-edges.ts";
 export * from "./topic-focus.ts";
+export * from "./topic-items.ts";
 export * from "./topic-material.ts";
 export * from "./topic-naming.ts";
 export * from "./topic-passages.ts";

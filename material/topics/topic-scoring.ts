@@ -6,8 +6,9 @@
  */
 import type { TopicItem } from "../../contracts/index.ts";
 import { deadlineSignal } from "./topic-deadline.ts";
+import { cutUtf16 } from "./topic-items.ts";
 import { rankTopicItems } from "./topic-passages.ts";
-import { cutForDecision, starsFromAppeal } from "./topic-text.ts";
+import { starsFromAppeal } from "./topic-text.ts";
 
 /** Topic decisions in flight. */
 const SCORING_WORKERS = 3;
@@ -54,11 +55,11 @@ function meteringRef(callId: string, n: number): string {
 function decisionBody(item: TopicItem, options: ScoreTopicOptions): Record<string, unknown> {
   const topic: Record<string, unknown> = {
     title:
-      cutForDecision(item.title.trim() !== "" ? item.title : `${item.start}–${item.end}`, 240) ||
+      (cutUtf16(item.title.trim() !== "" ? item.title : `${item.start}–${item.end}`, 240) ?? "") ||
       "Topic",
   };
   const optional = (name: string, text: string | undefined, limit: number) => {
-    const cut = cutForDecision(text, limit);
+    const cut = cutUtf16(text, limit) ?? "";
     if (cut !== "") topic[name] = cut;
   };
   optional("summary", item.summary, 600);
@@ -66,7 +67,7 @@ function decisionBody(item: TopicItem, options: ScoreTopicOptions): Record<strin
   optional("reason", item.reason, 600);
   const excerpt = (item.excerpt ?? [])
     .slice(0, 2)
-    .map((line) => cutForDecision(line, 200))
+    .map((line) => cutUtf16(line, 200) ?? "")
     .filter((line) => line !== "");
   if (excerpt.length > 0) topic.excerpt = excerpt;
   topic.est_s = Number.isFinite(item.est_s) ? Math.min(MAX_EST_S, Math.max(0, item.est_s)) : 0;

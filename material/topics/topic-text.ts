@@ -12,20 +12,6 @@ export function starsFromAppeal(appeal: number | undefined): number | undefined 
   return Math.min(5, Math.max(1, Math.ceil(appeal / 2)));
 }
 
-/**
- * Trimmed and cut to `limit` UTF-16 units without leaving half a surrogate
- * pair, then trimmed at the end; "" means the field is left out.
- */
-export function cutForDecision(text: string | undefined, limit: number): string {
-  let cut = (text ?? "").trim();
-  if (cut.length > limit) {
-    cut = cut.slice(0, limit);
-    const last = cut.charCodeAt(cut.length - 1);
-    if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  }
-  return cut.trimEnd();
-}
-
 const CLOCK = /^(-)?(?:(\d+):)?(\d+):(\d+(?:\.\d+)?)$/u;
 
 /** Seconds of a clock string ([-][h:]m:s[.fff]); undefined when it is not one. */
