@@ -120,6 +120,9 @@ import {
   type PictureEventsOf,
   runStoryLinks,
   type ScreenSummaries,
+  type StoryDivisionOptions,
+  type StoryDivisionResult,
+  storyDivisionWithTotal,
   storyLinksState,
 } from "../../material/index.ts";
 import {
@@ -1044,6 +1047,18 @@ export class ProjectKernel extends EventEmitter {
 
   scheduleStoryLinks(hash: string): Promise<StoryLinksAnswer> | undefined {
     return scheduleStoryLinks(this.#storyLinksHost, hash);
+  }
+
+  /**
+   * Divides the task's media into stories with the project's model
+   * provider, rates them and restates their texts, storing each division;
+   * the result ends with the number of stories the material holds then.
+   */
+  divideStories(
+    signal?: AbortSignal,
+    options: StoryDivisionOptions = {},
+  ): Promise<StoryDivisionResult> {
+    return storyDivisionWithTotal(this, signal, options);
   }
 
   /** Starts the late transcript corrections of a media's clips in a task, in the background. */

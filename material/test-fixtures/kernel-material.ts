@@ -5,7 +5,7 @@
  * its store.
  */
 import type { MediaProbe, TranscriptWord } from "../../contracts/index.ts";
-import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
+import type { ProjectKernel, ProjectKernelOptions } from "../../kernel/core/project-kernel.ts";
 import { type KernelProject, testMediaEntry } from "../../kernel/core/test-kernel.ts";
 import { chars, type SentenceSpec, sentenceWords } from "./material-facts.ts";
 import { PLAIN_LINES } from "./story-units.ts";
@@ -62,8 +62,12 @@ export interface MediaSpec {
   probe?: Partial<MediaProbe>;
 }
 
-export async function openWith(project: KernelProject, media: MediaSpec[]): Promise<ProjectKernel> {
-  const kernel = await project.open({ auto_analyze: false });
+export async function openWith(
+  project: KernelProject,
+  media: MediaSpec[],
+  options: ProjectKernelOptions = {},
+): Promise<ProjectKernel> {
+  const kernel = await project.open({ auto_analyze: false, ...options });
   await kernel.bumpProject(
     (next) => {
       for (const spec of media) {
