@@ -13,7 +13,12 @@ import { cjkFamily, type DivisionOptions } from "./divide-stories.ts";
 import { mergeSceneRuns, parseSceneRun, type Scene } from "./scene-runs.ts";
 import { applySeamVotes, seamListing } from "./scene-seams.ts";
 import { mergeReplySeams, splitAtSceneChanges } from "./scene-splits.ts";
-import { SCENES_VERSION, type StoriesDoc, type StoryRecord } from "./stories-doc.ts";
+import {
+  DEFAULT_STORY_LANG,
+  SCENES_VERSION,
+  type StoriesDoc,
+  type StoryRecord,
+} from "./stories-doc.ts";
 import {
   answerValue,
   callIdBase,
@@ -53,7 +58,7 @@ export async function divideScenes(
   options: DivisionOptions,
   tracker: CostTracker,
 ): Promise<StoriesDoc> {
-  const lang = options.lang ?? "zh-CN";
+  const lang = options.lang ?? DEFAULT_STORY_LANG;
   const ctx = options.ctx ?? {};
   const base = callIdBase(options.call_id, "scenes");
   const listing = storyUnitListing(units);

@@ -8,7 +8,7 @@ import { type SemanticUnit, TarnwickError } from "../../contracts/index.ts";
 import { escapeContentRefMarkers, promptContentRef } from "../../gateway/index.ts";
 import { type CostTracker, settleAllOrThrow } from "../../language/costs/index.ts";
 import { outputLanguageLine, uiLocaleFamily } from "../../language/index.ts";
-import { STORIES_VERSION, type StoriesDoc } from "./stories-doc.ts";
+import { DEFAULT_STORY_LANG, STORIES_VERSION, type StoriesDoc } from "./stories-doc.ts";
 import { assembleStories } from "./story-assembly.ts";
 import {
   answerValue,
@@ -55,7 +55,7 @@ export async function divideStories(
   options: DivisionOptions,
   tracker: CostTracker,
 ): Promise<StoriesDoc> {
-  const lang = options.lang ?? "zh-CN";
+  const lang = options.lang ?? DEFAULT_STORY_LANG;
   const ctx = options.ctx ?? {};
   const base = callIdBase(options.call_id, "stories");
   const listing = storyUnitListing(units);

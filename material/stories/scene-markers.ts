@@ -148,6 +148,20 @@ function markerTitle(title: string): string {
     : compact.join("");
 }
 
+/** The unit's base picture events. */
+export function baseEventsOf(unit: SemanticUnit): SemanticUnit["events"] {
+  return unit.events.filter((event) => event.base);
+}
+
+/** The first base event of the unit that the previous unit does not have. */
+export function newBaseEvent(
+  unit: SemanticUnit,
+  previous: SemanticUnit | undefined,
+): SemanticUnit["events"][number] | undefined {
+  const before = new Set(previous === undefined ? [] : baseEventsOf(previous).map((e) => e.id));
+  return baseEventsOf(unit).find((event) => !before.has(event.id));
+}
+
 /**
  * Speech units where the picture changes scene: the shot changes, both
  * sides have base picture events and share none, and the talk does not
@@ -162,12 +176,12 @@ export function sceneChangeMarkers(units: readonly SemanticUnit[]): Map<string, 
     const unit = spoken[i]!;
     if (previous.shot_index === undefined || unit.shot_index === undefined) continue;
     if (previous.shot_index === unit.shot_index) continue;
-    const ownBase = unit.events.filter((event) => event.base);
-    const previousBase = new Set(previous.events.filter((event) => event.base).map((e) => e.id));
+    const ownBase = baseEventsOf(unit);
+    const previousBase = new Set(baseEventsOf(previous).map((event) => event.id));
     if (ownBase.length === 0 || previousBase.size === 0) continue;
     if (ownBase.some((event) => previousBase.has(event.id))) continue;
     if (isSceneContinuation(spoken, i)) continue;
-    markers.set(unit.id, markerTitle(ownBase[0]!.title));
+    markers.set(unit.id, markerTitle(newBaseEvent(unit, previous)!.title));
   }
   return markers;
 }

@@ -12,6 +12,8 @@ export const STORIES_VERSION = "stories@37";
 export const SCENES_VERSION = "scenes@12";
 /** The model every story, scene and rating prompt is written for. */
 export const storiesModel = "deepseek-v4.1-flash";
+/** The language of titles and summaries when the caller names none. */
+export const DEFAULT_STORY_LANG = "zh-CN";
 
 export function storiesDocKey(mediaHash: string): string {
   return `stories/${mediaHash}`;
@@ -109,5 +111,5 @@ export function storyModelMatches(model: unknown): boolean {
 
 /** The language of a division's titles and causes. */
 export function storiesTextLang(doc: Pick<StoriesDoc, "text_lang">): string {
-  return doc.text_lang ?? "zh-CN";
+  return doc.text_lang ?? DEFAULT_STORY_LANG;
 }

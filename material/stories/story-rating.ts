@@ -10,7 +10,7 @@ import { attachSpentCost, CostTracker, runLimited } from "../../language/costs/i
 import { outputLanguageLine } from "../../language/index.ts";
 import { cjkFamily } from "./divide-stories.ts";
 import { compactText, isLine } from "./scene-markers.ts";
-import type { StoryRecord } from "./stories-doc.ts";
+import { DEFAULT_STORY_LANG, type StoryRecord } from "./stories-doc.ts";
 import {
   answerEntries,
   answerValue,
@@ -163,7 +163,7 @@ export async function rateStories(
   options: RateStoriesOptions,
 ): Promise<RatedStories> {
   const tracker = new CostTracker();
-  const lang = options.lang ?? "zh-CN";
+  const lang = options.lang ?? DEFAULT_STORY_LANG;
   const ctx = options.ctx ?? {};
   const multi = hasSeveralSpeakers(units);
   const base = callIdBase(options.call_id, "stories-rate");

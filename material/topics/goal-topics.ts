@@ -14,8 +14,8 @@ export const GOAL_TOPICS_VERSION = "goal-topics@5";
 /** The answer is a few flags and numbers. */
 const GOAL_MAX_TOKENS = 400;
 /** Least stars of a preselected item, and least appeal of one without stars. */
-const PRESELECT_STARS = 3;
-const PRESELECT_APPEAL = 5;
+export const PRESELECT_MIN_STARS = 3;
+export const PRESELECT_MIN_APPEAL = 5;
 
 const GOAL_TOPICS_SCHEMA = strictObject({
   specific: { type: "boolean" },
@@ -127,8 +127,8 @@ export function selectTopicNumbers(
   if (wanted !== undefined) return open.slice(0, wanted).map((item) => item.n);
   const rated = open.filter((item) =>
     item.stars !== undefined
-      ? item.stars >= PRESELECT_STARS
-      : (item.appeal ?? 0) >= PRESELECT_APPEAL,
+      ? item.stars >= PRESELECT_MIN_STARS
+      : (item.appeal ?? 0) >= PRESELECT_MIN_APPEAL,
   );
   if (rated.length > 0) return rated.map((item) => item.n);
   return open.length > 0 ? [open[0]!.n] : [];

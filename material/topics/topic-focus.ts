@@ -18,8 +18,8 @@ import { endsOnOpenClause, isFragmentLine, parseClockSeconds } from "./topic-tex
 
 /** Slack around a picked range when deciding which units and stories lie in it. */
 const RANGE_SLACK_S = 0.05;
-/** Counted sentence-rule steps per direction. */
-const FOCUS_STEPS = 4;
+/** Counted steps by which a focus passage's opening and ending may grow over incomplete edges. */
+export const EDGE_STEPS = 4;
 /** Steps in all, fragment lines included, when widening the opening. */
 const FOCUS_STEPS_MAX = 12;
 /** Gap below which two lines of one speaker belong to one block. */
@@ -199,7 +199,7 @@ export function topicCorePassage(
   let last = first;
   for (let i = first + 1; i < units.length && middle(units[i]!) <= window.end; i++) last = i;
 
-  for (let counted = 0, steps = 0; counted < FOCUS_STEPS && steps < FOCUS_STEPS_MAX; steps++) {
+  for (let counted = 0, steps = 0; counted < EDGE_STEPS && steps < FOCUS_STEPS_MAX; steps++) {
     const opening = firstSpoken(units, first, last);
     const previous = opening < 0 ? -1 : spokenBefore(units, opening);
     if (previous < 0) break;
@@ -211,7 +211,7 @@ export function topicCorePassage(
     if (!isFragmentLine(units[previous]!)) counted += 1;
   }
 
-  for (let n = 0; n < FOCUS_STEPS; n++) {
+  for (let n = 0; n < EDGE_STEPS; n++) {
     const opening = firstSpoken(units, first, last);
     const previous = opening < 0 ? -1 : spokenBefore(units, opening);
     if (previous < 0) break;
@@ -230,7 +230,7 @@ export function topicCorePassage(
     first = previous;
   }
 
-  for (let n = 0; n < FOCUS_STEPS; n++) {
+  for (let n = 0; n < EDGE_STEPS; n++) {
     const ending = lastSpoken(units, first, last);
     if (ending < 0 || rules.unfinishedEnding(units, ending) === null) break;
     const text = trimmedText(units[ending]!);

@@ -26,7 +26,8 @@ import { topicsModel } from "./topic-material.ts";
 export const TOPICS_NAME_VERSION = "topics-name@4";
 /** One naming or goal-matching call. */
 export const TOPIC_CALL_TIMEOUT_MS = 60_000;
-const DEFAULT_BATCH = 10;
+/** Items per naming call; the batches are sent at the same time. */
+export const NAMING_BATCH = 10;
 
 const STRING = { type: "string" };
 const TOPIC_NAMES_SCHEMA = strictObject({
@@ -175,7 +176,7 @@ export async function nameTopics(
   const roles = [
     ...new Set((options.roles ?? []).map((role) => role.trim()).filter((role) => role !== "")),
   ];
-  const size = Math.max(1, options.batch ?? DEFAULT_BATCH);
+  const size = Math.max(1, options.batch ?? NAMING_BATCH);
   const batches: TopicItem[][] = [];
   for (let i = 0; i < needing.length; i += size) batches.push(needing.slice(i, i + size));
   const system = promptContentRef(TOPICS_NAME_VERSION, "system", {

@@ -48,9 +48,13 @@ export interface TopicPassageOptions {
   highlights?: ReadonlyMap<string, readonly ConfirmedHighlight[]> | undefined;
 }
 
-/** The shortest passage offered alone: min(20, 0.6 × the tier minimum). */
+/** The shortest topic passage lasts min(TOPIC_MIN_CAP_S, TOPIC_MIN_SHARE × the tier minimum). */
+export const TOPIC_MIN_SHARE = 0.6;
+export const TOPIC_MIN_CAP_S = 20;
+
+/** The shortest passage offered alone. */
 export function shortestTopic(tier: ViewTier): number {
-  return Math.min(20, tier.min_s * 0.6);
+  return Math.min(TOPIC_MIN_CAP_S, tier.min_s * TOPIC_MIN_SHARE);
 }
 
 function spanOf(units: readonly SemanticUnit[]): { start: number; end: number } {

@@ -11,11 +11,11 @@ import { rankTopicItems } from "./topic-passages.ts";
 import { starsFromAppeal } from "./topic-text.ts";
 
 /** Topic decisions in flight. */
-const SCORING_WORKERS = 3;
-/** The whole scoring pass. */
-export const SCORING_DEADLINE_MS = 15_000;
+export const SCORE_WORKERS = 3;
+/** The whole scoring pass, unless the caller gives another limit. */
+export const SCORE_BATCH_TIMEOUT_MS = 15_000;
 /** One topic decision. */
-export const DECISION_DEADLINE_MS = 12_000;
+export const SCORE_CALL_TIMEOUT_MS = 12_000;
 const MAX_EST_S = 7200;
 const MAX_SCORE_REASONS = 6;
 
@@ -94,7 +94,7 @@ export async function scoreTopicPassages(
   }
   const caller = options.signal;
   const pass = deadlineSignal(
-    options.batch_timeout_ms ?? SCORING_DEADLINE_MS,
+    options.batch_timeout_ms ?? SCORE_BATCH_TIMEOUT_MS,
     [caller],
     () => new DOMException("topic scoring timed out", "TimeoutError"),
   );
@@ -106,7 +106,7 @@ export async function scoreTopicPassages(
       next += 1;
       const item = scored[index]!;
       const own = deadlineSignal(
-        DECISION_DEADLINE_MS,
+        SCORE_CALL_TIMEOUT_MS,
         [pass.signal],
         () => new DOMException("topic decision timed out", "TimeoutError"),
       );
@@ -138,7 +138,7 @@ export async function scoreTopicPassages(
     }
   };
   try {
-    await Promise.all(Array.from({ length: Math.min(SCORING_WORKERS, queue.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(SCORE_WORKERS, queue.length) }, worker));
   } finally {
     pass.clear();
   }

@@ -23,7 +23,9 @@ export interface DivisionFailure {
 }
 
 /** Characters of a media alias in the notice. */
-const ALIAS_CHARS = 24;
+export const FAILURE_ALIAS_CHARS = 24;
+/** The failure code of a passage the model's provider refused. */
+export const CONTENT_FILTERED = "content_filtered";
 
 const REASON_KEYS: Readonly<Record<string, string>> = {
   rate_limited: "rateLimited",
@@ -50,12 +52,14 @@ export function topicsFailureNote(
   const fallback = items.filter((item) => item.fallback === true).length;
   const retried = failures.some((failure) => failure.attempts > 1);
   const filtered =
-    failures.length > 0 && failures.every((failure) => failure.code === "content_filtered");
+    failures.length > 0 && failures.every((failure) => failure.code === CONTENT_FILTERED);
   const single = (options.media_count ?? failures.length) <= 1 && failures.length === 1;
   const join = (texts: readonly string[]) =>
     texts.reduce((a, b) => text(language, "kernel.topics.who.join", { a, b }));
   const name = (failure: DivisionFailure) =>
-    text(language, "kernel.topics.who.name", { name: shortenText(failure.alias, ALIAS_CHARS) });
+    text(language, "kernel.topics.who.name", {
+      name: shortenText(failure.alias, FAILURE_ALIAS_CHARS),
+    });
   const has = fallback > 0 ? "yes" : "no";
   let message: string;
   if (filtered) {
@@ -86,7 +90,7 @@ export function topicsFailureNote(
   }
   return {
     reason_code: "story_division_failed",
-    cause: filtered ? "content_filtered" : "error",
+    cause: filtered ? CONTENT_FILTERED : "error",
     message,
     media: failures.map((failure) => ({
       media: failure.media,

@@ -15,6 +15,7 @@ import type { DivisionFailure } from "../../topics/index.ts";
 import type { MaterialHost, MaterialMedia, MaterialStore } from "../../view/index.ts";
 import { buildMaterialView } from "../../view/index.ts";
 import {
+  DEFAULT_STORY_LANG,
   type DivisionOptions,
   divideScenes,
   divideStories,
@@ -256,7 +257,7 @@ export async function divideMaterial(
   options: DivisionOptions,
 ): Promise<StoriesDoc> {
   const tracker = new CostTracker();
-  const lang = options.lang ?? "zh-CN";
+  const lang = options.lang ?? DEFAULT_STORY_LANG;
   try {
     const divide = divisionVersionFor(units) === SCENES_VERSION ? divideScenes : divideStories;
     const doc = await divide(provider, units, { ...options, lang }, tracker);
@@ -626,7 +627,7 @@ export async function runStoryDivisionJob(
     options,
     signal,
     phase: new PhaseAnnouncer(options.onPhase),
-    lang: options.lang ?? "zh-CN",
+    lang: options.lang ?? DEFAULT_STORY_LANG,
   };
   const sources = taskSourceHashes(host);
   const runs: MediaRun[] = media.map((each) => ({ media: each, failed: [] }));
