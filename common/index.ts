@@ -3,6 +3,7 @@
 export * from "./abort-wait.ts";
 export * from "./analysis-budget.ts";
 export * from "./atomic-write.ts";
+export * from "./concurrent-work.ts";
 export * from "./desktop-error.ts";
 export * from "./edit-distance.ts";
 export * from "./errors.ts";

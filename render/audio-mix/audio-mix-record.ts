@@ -2,7 +2,8 @@
  * The cached mix of a clip's whole sound and its two JSON records. A mix
  * folder holds "mix.wav" with "mix-meta.json" (rendered) or "mix.json"
  * (rendered and measured); every file reaches its final name by a rename,
- * so a reader trusts only a record whose WAV exists beside it.
+ * so a reader trusts only a record whose WAV exists beside it. The raw
+ * render the mix was made from lives only while the mix renders.
  *
  * loudnorm measures silence as -inf, which JSON cannot hold: infinities are
  * written as the texts "-inf" and "inf", NaN as null, and read back so.
@@ -30,7 +31,7 @@ export const mixWorkingName = (uuid: string) => `mix-${uuid}.json`;
 export interface AudioMix {
   /** Absolute path of "mix.wav". */
   path: string;
-  /** The mix before calibration and limiting. */
+  /** Where the mix before calibration and limiting was rendered; removed once the mix is written. */
   raw_path: string;
   key: string;
   duration_s: number;

@@ -105,7 +105,9 @@ describe("cached audio mix", () => {
         "mix.json",
         "mix.wav",
       ]);
-      expect(files.filter((f) => /^raw-[0-9a-f-]{36}\.wav$/.test(f))).toHaveLength(1);
+      // The raw render goes once the mix is written: nothing reads it again.
+      expect(files.filter((f) => f.startsWith("raw-"))).toEqual([]);
+      expect(mix.raw_path).toMatch(/raw-[0-9a-f-]{36}\.wav$/);
       expect(await probeStream(mix.path)).toMatchObject({
         codec_name: "pcm_f32le",
         sample_rate: "48000",
@@ -122,7 +124,7 @@ describe("cached audio mix", () => {
 
       const again = await cachedAudioMix(clip, { cacheDir, baseDir: project.dir });
       expect(again).toEqual(mix);
-      expect((await readdir(folder)).filter((f) => f.startsWith("raw-"))).toHaveLength(1);
+      expect((await readdir(folder)).filter((f) => f.startsWith("raw-"))).toEqual([]);
     },
     FFMPEG_TIMEOUT,
   );
@@ -169,7 +171,7 @@ describe("cached audio mix", () => {
       await expect(a).rejects.toMatchObject({ name: "AbortError" });
       const mix = await b;
       expect((await stat(mix.path)).isFile()).toBe(true);
-      expect((await readdir(folder)).filter((f) => f.startsWith("raw-"))).toHaveLength(1);
+      expect((await readdir(folder)).filter((f) => f.startsWith("raw-"))).toEqual([]);
     },
     FFMPEG_TIMEOUT,
   );

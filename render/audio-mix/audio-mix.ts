@@ -296,6 +296,9 @@ async function renderFresh(
       ...(summary === undefined ? {} : { summary }),
     };
     await writeMixRecord(folder, MIX_META_JSON, metaWorkingName(uuid), mix);
+    // A later mix of this key reads only "mix.wav" and its record: the raw
+    // render (as large as the mix itself) has done its part.
+    await rm(rawPath, { force: true });
     return mix;
   } catch (error) {
     await rm(rawPath, { force: true });

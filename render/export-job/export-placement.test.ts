@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -154,6 +163,49 @@ describe("placeExportFiles", () => {
     expect(readFileSync(join(folder(), "Demo.mp4"), "utf8")).toBe("video a");
     expect(readFileSync(join(folder(), "Demo.png"), "utf8")).toBe("cover a");
   });
+
+  it("places the MP4 as a second name of the rendered file, the cover as a copy, and checks both", async () => {
+    const files = clip("a");
+    const placed = await placeExportFiles({ projectDir, title: "Demo", platform: "TikTok", files });
+    const inode = (path: string) => statSync(path).ino;
+    expect(inode(placed[0]!.path)).toBe(inode(files[0]!.path));
+    expect(inode(placed[1]!.path)).not.toBe(inode(files[1]!.path));
+    expect(readFileSync(placed[1]!.path, "utf8")).toBe("cover a");
+
+    // An MP4 changed since its digest was taken is refused, linked or not.
+    const changed = clip("b");
+    writeFileSync(changed[0]!.path, "video b, edited");
+    await expect(
+      placeExportFiles({ projectDir, title: "Demo", platform: "TikTok", files: changed }),
+    ).rejects.toMatchObject({ code: "export_file_changed" });
+    expect(listing()).toEqual(["Demo.mp4", "Demo.png"]);
+    expect(readFileSync(files[0]!.path, "utf8")).toBe("video a");
+  });
+
+  it.skipIf(!existsSync("/dev/shm"))(
+    "copies an MP4 that lies on another file system, as it cannot be linked",
+    async () => {
+      const other = await mkdtemp(join("/dev/shm", "tarnwick-place-"));
+      try {
+        const path = join(other, "a.mp4");
+        writeFileSync(path, "video a");
+        const sha256 = createHash("sha256").update("video a").digest("hex");
+        if (statSync(path).dev === statSync(root).dev) return;
+        const [video] = await placeExportFiles({
+          projectDir,
+          title: "Demo",
+          platform: "TikTok",
+          files: [{ kind: "mp4", path, sha256, bytes: 7 }],
+        });
+        expect(video!.path).toBe(join(folder(), "Demo.mp4"));
+        expect(readFileSync(video!.path, "utf8")).toBe("video a");
+        expect(statSync(video!.path).ino).not.toBe(statSync(path).ino);
+        expect(listing()).toEqual(["Demo.mp4"]);
+      } finally {
+        rmSync(other, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("names the placed files after the sanitised title", async () => {
     const placed = await placeExportFiles({

@@ -1,14 +1,20 @@
 /**
  * Placing a finished export where the user sees it: the MP4 and the cover
- * are copied from the hidden render folder into "Exports/<platform>/"
- * under the clip's title. Every file is first copied to a temporary name
- * and checked against the digest taken at render time; only then are the
+ * are put from the hidden render folder into "Exports/<platform>/" under
+ * the clip's title. Every file is first put under a temporary name and
+ * checked against the digest taken at render time; only then are the
  * targets swapped in, an earlier file of the same clip kept as a backup
  * until all are in. Any failure puts everything back, so a placement lands
  * whole or not at all.
+ *
+ * The MP4 is a second name of the hidden file (a hard link) where the file
+ * system allows one, so an export is not stored twice; renders never write
+ * into a finished MP4 (they rename a new file over it), so the placed one
+ * cannot change under the user. The cover, which its writer rewrites in
+ * place, and any MP4 the file system cannot link, are copied.
  */
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { copyFile, link, mkdir, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { LaneQueues } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
@@ -56,6 +62,20 @@ interface PlacedFile {
   copied: boolean;
   backedUp: boolean;
   swapped: boolean;
+}
+
+/** Links the MP4 where the file system can; copies otherwise, and every other kind. */
+async function putTemporary(file: ExportFileEntry, temporary: string): Promise<void> {
+  if (file.kind === "mp4") {
+    try {
+      await link(file.path, temporary);
+      return;
+    } catch (error) {
+      // Another volume, a file system without links, too many links: a copy as always.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw error;
+    }
+  }
+  await copyFile(file.path, temporary);
 }
 
 async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
@@ -108,7 +128,7 @@ export async function placeExportFiles<F extends ExportFileEntry>(
   try {
     for (const file of placed) {
       file.copied = true;
-      await copyFile(file.source.path, file.temporary);
+      await putTemporary(file.source, file.temporary);
       if (file.source.sha256 !== undefined) {
         const copy = await hashFileStable(file.temporary, true);
         if (copy.sha256 !== file.source.sha256) {

@@ -15,7 +15,7 @@ import {
   loadPlatformPreset,
   type PlatformPreset,
 } from "../../catalog/index.ts";
-import { writeFileAtomic } from "../../common/index.ts";
+import { allOrAbort, writeFileAtomic } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { adaptIrForRender } from "../../framing/output-format/index.ts";
@@ -255,39 +255,6 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         });
       }
 
-      let coverFile: ExportCoverFile | undefined;
-      if (wantCover && plan !== undefined) {
-        const canvas =
-          render !== undefined
-            ? render.coverPath
-            : await renderer.exportCoverOnly(plan, {
-                workDir,
-                coverPath: canvasPath,
-                overlayHost: options.overlayHost,
-                coverSize: renderCoverSize,
-                baseDir: options.baseDir,
-                accent: options.accent,
-                signal,
-              });
-        if (canvas !== undefined) {
-          const target = join(outDir, files.cover);
-          const fileSize =
-            preset !== undefined
-              ? coverSize(preset, plan)
-              : { width: plan.width, height: plan.height };
-          coverFile = await writeExportCover(
-            canvas,
-            target,
-            fileSize,
-            preset?.export.cover_file,
-            signal,
-          );
-          paths.cover = target;
-        } else if (listed) {
-          throw coverUnavailable();
-        }
-      }
-
       let srtCues: readonly PlanCaptionCue[] | undefined = render?.captionCues;
       if (plan !== undefined && wants("srt")) {
         let second: SecondLinePlace;
@@ -312,30 +279,82 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         paths.text = target;
       }
 
-      let otio: { clip_count: number; losses: ExportReport["otio"]["losses"] } | undefined;
-      if (plan !== undefined && (wants("otio") || wantReport)) {
+      // The verification decodes the video (the longest step); the cover and
+      // the timeline are written meanwhile. The first failure stops the rest.
+      const work = new AbortController();
+      const forward = () => work.abort(signal?.reason);
+      if (signal?.aborted === true) forward();
+      else signal?.addEventListener("abort", forward, { once: true });
+      const verificationDone = (async (): Promise<ExportVerification | undefined> => {
+        if (render === undefined || !wantReport || plan === undefined) return undefined;
+        if (!wantVideo || verify === false) return undefined;
+        return verifyExportFile({
+          videoPath: render.outPath,
+          plan,
+          signal: work.signal,
+          ...(srtCues === undefined ? {} : { expectedCues: srtCues }),
+          ...(paths.srt === undefined ? {} : { srtPath: paths.srt }),
+          ...(countFrames === undefined ? {} : { countFrames }),
+        });
+      })();
+      const coverDone = (async (): Promise<ExportCoverFile | undefined> => {
+        if (!wantCover || plan === undefined) return undefined;
+        const canvas =
+          render !== undefined
+            ? render.coverPath
+            : await renderer.exportCoverOnly(plan, {
+                workDir,
+                coverPath: canvasPath,
+                overlayHost: options.overlayHost,
+                coverSize: renderCoverSize,
+                baseDir: options.baseDir,
+                accent: options.accent,
+                signal: work.signal,
+              });
+        if (canvas === undefined) {
+          if (listed) throw coverUnavailable();
+          return undefined;
+        }
+        const target = join(outDir, files.cover);
+        const fileSize =
+          preset !== undefined
+            ? coverSize(preset, plan)
+            : { width: plan.width, height: plan.height };
+        const written = await writeExportCover(
+          canvas,
+          target,
+          fileSize,
+          preset?.export.cover_file,
+          work.signal,
+        );
+        paths.cover = target;
+        return written;
+      })();
+      const otioDone = (async () => {
+        if (plan === undefined || !(wants("otio") || wantReport)) return undefined;
         const timeline = exportOtio(plan, { otioDir: outDir });
-        otio = { clip_count: timeline.clipCount, losses: timeline.losses };
         if (wants("otio")) {
           const target = join(outDir, files.otio);
           await writeFileAtomic(target, otioJsonText(timeline.json));
           paths.otio = target;
         }
+        return { clip_count: timeline.clipCount, losses: timeline.losses };
+      })();
+      let verification: ExportVerification | undefined;
+      let coverFile: ExportCoverFile | undefined;
+      let otio: { clip_count: number; losses: ExportReport["otio"]["losses"] } | undefined;
+      try {
+        [verification, coverFile, otio] = await allOrAbort(work, [
+          verificationDone,
+          coverDone,
+          otioDone,
+        ] as const);
+      } finally {
+        signal?.removeEventListener("abort", forward);
       }
 
       let report: ExportReport | undefined;
       if (render !== undefined && wantReport && plan !== undefined) {
-        let verification: ExportVerification | undefined;
-        if (wantVideo && verify !== false) {
-          verification = await verifyExportFile({
-            videoPath: render.outPath,
-            plan,
-            ...(signal === undefined ? {} : { signal }),
-            ...(srtCues === undefined ? {} : { expectedCues: srtCues }),
-            ...(paths.srt === undefined ? {} : { srtPath: paths.srt }),
-            ...(countFrames === undefined ? {} : { countFrames }),
-          });
-        }
         const uploadCheck: ExportUploadCheck | undefined =
           preset === undefined
             ? undefined
@@ -366,10 +385,15 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         paths.report = reportPath;
       }
 
+      // Written side by side, listed in the order of the kinds.
+      const ordered: ExportPackageResult<R>["paths"] = { base };
+      for (const kind of ["video", "cover", "srt", "text", "otio", "report"] as const) {
+        if (paths[kind] !== undefined) ordered[kind] = paths[kind];
+      }
       return {
         outDir,
         files,
-        paths,
+        paths: ordered,
         ...(render === undefined ? {} : { render }),
         ...(report === undefined ? {} : { report }),
         warnings: [...(render?.warnings ?? plan?.warnings ?? [])],

@@ -60,6 +60,8 @@ export interface ExportRenderOptions {
   layoutOverrides?: unknown;
   overlayHost?: VisionHost | undefined;
   overlayConcurrency?: number | undefined;
+  /** Slices rendered at once; by default as many as the machine's cores allow, at most 4. */
+  sliceConcurrency?: number | undefined;
   overlayDebug?: boolean | undefined;
   /** Measure the finished file (default on). */
   verifyLoudness?: boolean | undefined;

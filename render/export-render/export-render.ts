@@ -8,6 +8,7 @@
  * replaces the target only when it is complete.
  */
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import {
   loadPlatformPreset,
@@ -15,7 +16,7 @@ import {
   type PlatformPreset,
   videoBitrateMbps,
 } from "../../catalog/index.ts";
-import { TarnwickError } from "../../common/index.ts";
+import { allOrAbort, TarnwickError } from "../../common/index.ts";
 import { sourceOffsetAtFrame, timeToSeconds } from "../../contracts/index.ts";
 import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import {
@@ -46,11 +47,9 @@ import { resolveCaptionFonts } from "../../overlay/document/index.ts";
 import { composeOverlays } from "../../overlay/plan/compose/index.ts";
 import {
   loadFaces,
-  type PlanSegment,
   planRender,
   type RenderLayoutSpan,
   type RenderPlan,
-  type SlotSpan,
   summarizePlan,
 } from "../../overlay/plan/index.ts";
 import {
@@ -58,12 +57,10 @@ import {
   type RenderHostHandle,
   renderOverlaySequence,
 } from "../../overlay/raster/index.ts";
-import { cachedAudioMix, needsAudioMix } from "../audio-mix/index.ts";
-import { postEffectFilters, renderSegmentMedia } from "../compositing/index.ts";
+import { type AudioMix, cachedAudioMix, needsAudioMix } from "../audio-mix/index.ts";
 import { resolveRenderLayouts } from "../layouts/index.ts";
 import {
   buildJoinGraph,
-  buildSegmentRender,
   chooseExportEncoder,
   exportAudioArgs,
   fallbackEncoderOrder,
@@ -71,9 +68,7 @@ import {
   type RenderSlice,
   rateTicks,
   renderSlices,
-  runFfmpegCommand,
   runFfmpegWithWatchdog,
-  type SliceFile,
 } from "../slices/index.ts";
 import { exportCoverFrame, OVERLAY_DIR } from "./export-cover.ts";
 import {
@@ -93,18 +88,28 @@ import type {
   ExportRenderResult,
   ExportStage,
 } from "./export-render-types.ts";
+import { buildSlices, runSlices, slicePool } from "./export-slices.ts";
 
 export const EXPORT_RENDER_FAILED = "export_render_failed";
 const AUDIO_MIX_CACHE = join(".tarnwick", "cache", "audio-mix");
 /** A source shorter than the transition needs by more than this fails the render. */
 const MARGIN_SLACK_S = 0.001;
+// Until the final encode, the slices, the sound and the overlay frames fill 0.72 together.
 const SLICE_SHARE = 0.6;
-const LOUDNESS_PROGRESS = 0.65;
+const SOUND_SHARE = 0.05;
 const OVERLAY_SHARE = 0.07;
 const ENCODE_START = 0.72;
 const ENCODE_SHARE = 0.24;
 
 const fail = (code: string, message: string) => new TarnwickError(code, message);
+
+/** x264 threads of the final encode: never fewer than the 4 it was always given. */
+export const MIN_EXPORT_ENCODER_THREADS = 4;
+
+/** The final encode takes the whole machine: by then nothing else of the export runs. */
+export function exportEncoderThreads(cores: number = availableParallelism()): number {
+  return Math.max(MIN_EXPORT_ENCODER_THREADS, cores);
+}
 
 /** Stops with the first missing capability of the build. */
 async function capabilityGate() {
@@ -189,7 +194,7 @@ function profileFor(
     ...(cap === undefined ? {} : { maxBitrateMbps: cap }),
     ...(preset === undefined ? {} : { audioKbps: preset.export.audio.bitrate_kbps }),
     ...(vtResult === undefined ? {} : { vtConstantQuality: vtResult.constant_quality }),
-    ...(options.encoderThreads === undefined ? {} : { threads: options.encoderThreads }),
+    threads: options.encoderThreads ?? exportEncoderThreads(),
     ...(options.vtRateControl === undefined ? {} : { vt: options.vtRateControl }),
   });
 }
@@ -209,7 +214,14 @@ export async function renderExport(
 ): Promise<ExportRenderResult> {
   const { signal, baseDir } = options;
   const stage = (name: ExportStage, detail?: string) => options.onStage?.(name, detail);
-  const progress = (fraction: number) => options.onProgress?.(Math.min(1, Math.max(0, fraction)));
+  // Parts of the export run side by side; the fraction reported never goes back.
+  let reported = 0;
+  const progress = (fraction: number) => {
+    const next = Math.min(1, Math.max(reported, fraction));
+    if (next === reported && fraction !== 1) return;
+    reported = next;
+    options.onProgress?.(next);
+  };
   const warnings: string[] = [];
   const ir = adaptIrForRender(input);
 
@@ -230,8 +242,13 @@ export async function renderExport(
   const workDir = resolve(options.workDir);
   const outPath = resolve(options.outPath);
   const partPath = partialOutputPath(outPath);
-  const work = await claimWorkFolder(workDir);
+  const folder = await claimWorkFolder(workDir);
   let host: RenderHostHandle | undefined;
+  // Everything the render starts stops with the caller's signal, or with the first failure.
+  const work = new AbortController();
+  const forward = () => work.abort(signal?.reason);
+  if (signal?.aborted === true) forward();
+  else signal?.addEventListener("abort", forward, { once: true });
   try {
     signal?.throwIfAborted();
     stage("plan");
@@ -264,167 +281,140 @@ export async function renderExport(
     const slices = renderSlices(plan, layouts);
     checkTransitionMargins(plan, slices);
 
-    // Slices, one at a time.
-    const sliceFiles: SliceFile[] = [];
-    const concat: { file: string; seconds: number }[] = [];
-    const slotSpans: SlotSpan[] = [];
-    const f = plan.fps.den / plan.fps.num;
-    const perSegment = new Map<string, number>();
-    for (const slice of slices)
-      perSegment.set(slice.seg.id, (perSegment.get(slice.seg.id) ?? 0) + 1);
-    for (const [i, slice] of slices.entries()) {
-      signal?.throwIfAborted();
-      const segment: PlanSegment = slice.seg;
-      stage(
-        "segment",
-        (perSegment.get(segment.id) ?? 0) > 1 ? `${segment.id}#${slice.key}` : segment.id,
-      );
-      const stem = `seg-${String(segment.index).padStart(3, "0")}-x${slice.key}`;
-      const seconds = (slice.to - slice.from) * f;
-      const effects = postEffectFilters(
-        plan,
-        segment,
-        segment.tlStartFrame + slice.from,
-        slice.to - slice.from,
-        `p${segment.index}x${slice.key.replace("-", "k")}`,
-        baseDir,
-      );
-      const post = effects.post.length > 0 ? { post: effects.post, postCmds: effects.cmds } : {};
-      let job: { args: readonly string[]; outFile: string };
-      if (slice.explicit !== undefined) {
-        const explicit = slice.explicit;
-        const rendered = await renderSegmentMedia(
-          plan,
-          segment,
-          workDir,
-          {
-            from: slice.from,
-            to: slice.to,
-            pathRange: { from: explicit.from, to: explicit.to },
-            layout: explicit.layout,
-            stem,
-            signal,
-            faces,
-            shots: options.shots,
-            regions: options.regions,
-            focus: options.focus,
-            ...post,
-          },
-          baseDir,
-        );
-        warnings.push(...rendered.warnings);
-        const first = !slotSpans.some(
-          (s) => s.segmentId === segment.id && s.from === explicit.from,
-        );
-        if (first) {
-          slotSpans.push({
-            segmentId: segment.id,
-            from: explicit.from,
-            to: explicit.to,
-            layout: explicit.layout,
-            slots: rendered.slots,
-            faceBoxes: rendered.faceBoxes.flatMap((entry) => entry.boxes),
-          });
-        }
-        job = rendered;
-      } else {
-        job =
-          slice.pristine && effects.post.length === 0
-            ? await buildSegmentRender(plan, segment, workDir, slice.legacy)
-            : await buildSegmentRender(plan, segment, workDir, slice.legacy, {
-                from: slice.from,
-                to: slice.to,
-                stem,
-                ...post,
-              });
-      }
-      await runFfmpegCommand(job, workDir, {
-        ...(signal === undefined ? {} : { signal }),
-        onProgress: (done) =>
-          progress(
-            ((i + Math.min(1, seconds > 0 ? done / seconds : 1)) / Math.max(1, slices.length)) *
-              SLICE_SHARE,
-          ),
-      });
-      concat.push({ file: job.outFile, seconds });
-      sliceFiles.push({ file: job.outFile, frames: slice.to - slice.from, join: slice.join });
-    }
-
-    const totalSeconds = plan.totalFrames * f;
-    if (needsJoinGraph(sliceFiles)) {
-      stage("join");
-      await runFfmpegWithWatchdog(
-        buildJoinGraph(plan, sliceFiles, JOINED_FILE, {
-          workDir,
-          name: "join-graph.txt",
-        }),
-        { cwd: workDir, ...(signal === undefined ? {} : { signal }) },
-      );
-      await writeFile(
-        join(workDir, CONCAT_FILE),
-        concatListText([{ file: JOINED_FILE, seconds: totalSeconds }]),
-      );
-    } else {
-      await writeFile(join(workDir, CONCAT_FILE), concatListText(concat));
-    }
-
-    // Loudness.
-    stage("loudness");
-    const target = ir.audio.loudness;
-    let measured: LoudnessMeasurement;
-    let decision: LoudnessDecision;
-    let mix: Awaited<ReturnType<typeof cachedAudioMix>> | undefined;
-    if (needsAudioMix(ir)) {
-      mix = await cachedAudioMix(ir, {
-        cacheDir: join(baseDir ?? workDir, AUDIO_MIX_CACHE),
-        baseDir,
-        signal,
-      });
-      measured = mix.measured;
-      decision = mix.decision;
-    } else {
-      measured = await measureConcatLoudness(CONCAT_FILE, target, workDir, signal);
-      decision = decideLoudness(target, measured);
-    }
-    warnings.push(...decisionWarnings(decision));
-    stage("loudness", decision.mode);
-    progress(LOUDNESS_PROGRESS);
-    stage("subtitles", "overlay");
-
-    // Overlays.
-    host = await acquireRenderHost(options.overlayHost);
-    const composed = await composeOverlays({
-      plan,
-      layouts,
-      slotSpans,
-      styleId: fonts.id,
-      workDir,
-      faces,
+    // Every slice's command first, in slice order: the overlays need the slot
+    // spans of the explicit slices before any slice has rendered.
+    const sliced = await buildSlices(plan, slices, workDir, {
       baseDir,
-      hooks: options.hooks,
-      accent: options.accent,
-      layoutOverrides: options.layoutOverrides,
       signal,
-      debug: options.overlayDebug,
+      faces,
+      shots: options.shots,
+      regions: options.regions,
+      focus: options.focus,
     });
-    warnings.push(...composed.warnings);
-    const concurrency = Math.max(
-      1,
-      options.overlayConcurrency ?? (host.host.captureForcesPaint === true ? 2 : 4),
-    );
+    warnings.push(...sliced.warnings);
+    const pool = slicePool(sliced.built.length, undefined, options.sliceConcurrency);
+    const f = plan.fps.den / plan.fps.num;
+    const totalSeconds = plan.totalFrames * f;
+
+    // The slices, the sound and the overlay frames are independent of one
+    // another until the final encode, so they run side by side; the first
+    // failure stops the others.
+    const shares = { slices: 0, sound: 0, overlay: 0 };
+    const shareProgress = () =>
+      progress(
+        SLICE_SHARE * shares.slices + SOUND_SHARE * shares.sound + OVERLAY_SHARE * shares.overlay,
+      );
+
+    const slicesDone = (async () => {
+      const sliceFiles = await runSlices(sliced.built, workDir, {
+        pool,
+        controller: work,
+        onStart: (entry) => stage("segment", entry.detail),
+        onProgress: (fraction) => {
+          shares.slices = fraction;
+          shareProgress();
+        },
+      });
+      if (needsJoinGraph(sliceFiles)) {
+        stage("join");
+        await runFfmpegWithWatchdog(
+          buildJoinGraph(plan, sliceFiles, JOINED_FILE, { workDir, name: "join-graph.txt" }),
+          { cwd: workDir, signal: work.signal },
+        );
+        await writeFile(
+          join(workDir, CONCAT_FILE),
+          concatListText([{ file: JOINED_FILE, seconds: totalSeconds }]),
+        );
+      } else {
+        await writeFile(
+          join(workDir, CONCAT_FILE),
+          concatListText(
+            sliced.built.map((entry) => ({ file: entry.job.outFile, seconds: entry.seconds })),
+          ),
+        );
+      }
+    })();
+
+    // The sound: the cached mix renders from the sources beside the slices;
+    // a clip without any sound is measured on its rendered slices.
+    const target = ir.audio.loudness;
+    const soundDone = (async () => {
+      stage("loudness");
+      let mix: AudioMix | undefined;
+      let measured: LoudnessMeasurement;
+      let decision: LoudnessDecision;
+      if (needsAudioMix(ir)) {
+        mix = await cachedAudioMix(ir, {
+          cacheDir: join(baseDir ?? workDir, AUDIO_MIX_CACHE),
+          baseDir,
+          signal: work.signal,
+        });
+        measured = mix.measured;
+        decision = mix.decision;
+      } else {
+        await slicesDone;
+        measured = await measureConcatLoudness(CONCAT_FILE, target, workDir, work.signal);
+        decision = decideLoudness(target, measured);
+      }
+      stage("loudness", decision.mode);
+      shares.sound = 1;
+      shareProgress();
+      return { mix, measured, decision };
+    })();
+
+    const overlayWarnings: string[] = [];
     const overlayDir = join(workDir, OVERLAY_DIR);
-    const overlay = await renderOverlaySequence(composed.doc, {
-      host: host.host,
-      outDir: overlayDir,
-      totalFrames: plan.totalFrames,
-      concurrency,
-      ...(signal === undefined ? {} : { signal }),
-      onProgress: (done, total) =>
-        progress(LOUDNESS_PROGRESS + (OVERLAY_SHARE * done) / Math.max(1, total)),
-      onLog: (level, text) => {
-        if (level === "error") warnings.push(`叠层页面错误：${text}`);
-      },
-    });
+    const overlayDone = (async () => {
+      const acquired = await acquireRenderHost(options.overlayHost);
+      host = acquired;
+      work.signal.throwIfAborted();
+      const composed = await composeOverlays({
+        plan,
+        layouts,
+        slotSpans: sliced.slotSpans,
+        styleId: fonts.id,
+        workDir,
+        faces,
+        baseDir,
+        hooks: options.hooks,
+        accent: options.accent,
+        layoutOverrides: options.layoutOverrides,
+        signal: work.signal,
+        debug: options.overlayDebug,
+      });
+      overlayWarnings.push(...composed.warnings);
+      // The stage is told after the sound's, as the stages have always been reported.
+      void soundDone.then(
+        () => stage("subtitles", "overlay"),
+        () => {},
+      );
+      const concurrency = Math.max(
+        1,
+        options.overlayConcurrency ?? (acquired.host.captureForcesPaint === true ? 2 : 4),
+      );
+      const sequence = await renderOverlaySequence(composed.doc, {
+        host: acquired.host,
+        outDir: overlayDir,
+        totalFrames: plan.totalFrames,
+        concurrency,
+        signal: work.signal,
+        onProgress: (done, total) => {
+          shares.overlay = done / Math.max(1, total);
+          shareProgress();
+        },
+        onLog: (level, text) => {
+          if (level === "error") overlayWarnings.push(`叠层页面错误：${text}`);
+        },
+      });
+      return { composed, concurrency, sequence };
+    })();
+
+    const [, sound, overlays] = await allOrAbort(work, [slicesDone, soundDone, overlayDone]);
+    const { mix, measured, decision } = sound;
+    const { composed, concurrency, sequence: overlay } = overlays;
+    warnings.push(...decisionWarnings(decision));
+    warnings.push(...overlayWarnings);
+    const activeHost = host!;
 
     // The final encode.
     const F = plan.totalFrames;
@@ -503,24 +493,27 @@ export async function renderExport(
       }
     }
 
-    let output: LoudnessMeasurement | undefined;
-    if (options.verifyLoudness !== false && decision.mode !== "skipped_silent") {
+    // The finished file's loudness and the cover read different inputs: side by side.
+    const verifyDone = (async () => {
+      if (options.verifyLoudness === false || decision.mode === "skipped_silent") return undefined;
       stage("loudness-verify");
-      output = await measureLoudness(outPath, target, signal);
-      warnings.push(...verificationWarnings(output, target, mix?.output_gain_db ?? 0));
-    }
-
+      return measureLoudness(outPath, target, work.signal);
+    })();
     let coverPath: string | undefined;
-    let coverRecord: ExportOverlayRecord["cover"];
-    if (plan.cover !== undefined && options.coverPath !== undefined) {
+    const coverDone = (async (): Promise<ExportOverlayRecord["cover"]> => {
+      if (plan.cover === undefined || options.coverPath === undefined) return undefined;
       stage("cover");
       coverPath = resolve(options.coverPath);
-      coverRecord = await exportCoverFrame(plan, plan.cover, workDir, coverPath, host.host, {
+      return exportCoverFrame(plan, plan.cover, workDir, coverPath, activeHost.host, {
         coverSize: options.coverSize,
         baseDir,
         accent: options.accent,
-        signal,
+        signal: work.signal,
       });
+    })();
+    const [output, coverRecord] = await allOrAbort(work, [verifyDone, coverDone]);
+    if (output !== undefined) {
+      warnings.push(...verificationWarnings(output, target, mix?.output_gain_db ?? 0));
     }
 
     const loudness: ExportLoudness = {
@@ -582,16 +575,18 @@ export async function renderExport(
       ffmpegVersion: await ffmpegVersion(),
       warnings,
     };
-    const handle = host;
+    const handle = activeHost;
     host = undefined;
     await handle.dispose();
     progress(1);
-    if (options.keepWork !== true) await releaseWorkFolder(work);
+    if (options.keepWork !== true) await releaseWorkFolder(folder);
     return result;
   } catch (error) {
     await rm(partPath, { force: true }).catch(() => {});
     if (host !== undefined) await host.dispose().catch(() => {});
-    if (options.keepWork !== true) await releaseWorkFolder(work);
+    if (options.keepWork !== true) await releaseWorkFolder(folder);
     throw error;
+  } finally {
+    signal?.removeEventListener("abort", forward);
   }
 }

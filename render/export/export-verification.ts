@@ -7,6 +7,7 @@
  * be probed or decoded ends the verification.
  */
 import { readFile } from "node:fs/promises";
+import { allOrAbort } from "../../common/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import {
   blackdetectFilter,
@@ -103,14 +104,17 @@ export async function exportContinuity(
   signal?: AbortSignal,
 ): Promise<ExportContinuity> {
   const segmentStarts = plan.segments.slice(1).map((segment) => segment.tlStartFrame);
-  const video = await measuredOrUnavailable(
-    () => checkVideoContinuity(videoPath, plan.fps, signal, segmentStarts),
-    signal,
-  );
-  const audio = await measuredOrUnavailable(
-    () => checkAudioJoins(videoPath, planJoinFrames(plan), plan.fps, signal),
-    signal,
-  );
+  // Neither scan fails but by cancellation (a fault is an unavailable record): side by side.
+  const [video, audio] = await allOrAbort(new AbortController(), [
+    measuredOrUnavailable(
+      () => checkVideoContinuity(videoPath, plan.fps, signal, segmentStarts),
+      signal,
+    ),
+    measuredOrUnavailable(
+      () => checkAudioJoins(videoPath, planJoinFrames(plan), plan.fps, signal),
+      signal,
+    ),
+  ] as const);
   return { clock: "output", advisory: true, video, audio };
 }
 
@@ -234,15 +238,44 @@ export async function verifyExportFile(options: VerifyExportOptions): Promise<Ex
     Number.isFinite(drift) && drift <= maxDrift,
     `视频流 ${fixed(videoSeconds, 4)}s，音频流 ${fixed(audioSeconds, 4)}s，差 ${fixed(drift * 1000, 1)} ms（容差 ${fixed(maxDrift * 1000, 0)} ms）`,
   );
-  let frames: number | undefined;
-  if (options.countFrames !== false) {
-    frames = await countVideoFrames(videoPath, signal);
+  // The decoding passes read the same file and nothing else: side by side.
+  const work = new AbortController();
+  const forward = () => work.abort(signal?.reason);
+  if (signal?.aborted === true) forward();
+  else signal?.addEventListener("abort", forward, { once: true });
+  const W = Math.min(options.blackWindowSeconds ?? BLACK_WINDOW_SECONDS, C);
+  let counted: number | undefined;
+  let head: SecondsSpan[];
+  let tail: SecondsSpan[];
+  let whole: SecondsSpan[];
+  let srtText: string | undefined;
+  let continuity: ExportContinuity;
+  try {
+    [counted, head, tail, whole, srtText, continuity] = await allOrAbort(work, [
+      options.countFrames === false
+        ? Promise.resolve(undefined)
+        : countVideoFrames(videoPath, work.signal),
+      W > 0
+        ? blackIntervals(videoPath, { seconds: W, fromEnd: false }, work.signal)
+        : Promise.resolve([]),
+      W > 0
+        ? blackIntervals(videoPath, { seconds: W, fromEnd: true }, work.signal)
+        : Promise.resolve([]),
+      blackIntervals(videoPath, undefined, work.signal),
+      options.srtPath === undefined
+        ? Promise.resolve(undefined)
+        : readFile(options.srtPath, "utf8"),
+      exportContinuity(videoPath, plan, work.signal),
+    ] as const);
+  } finally {
+    signal?.removeEventListener("abort", forward);
+  }
+
+  const frames = counted;
+  if (frames !== undefined) {
     check("frame_count", frames === plan.totalFrames, `帧数 ${frames}，期望 ${plan.totalFrames}`);
   }
 
-  const W = Math.min(options.blackWindowSeconds ?? BLACK_WINDOW_SECONDS, C);
-  const head = W > 0 ? await blackIntervals(videoPath, { seconds: W, fromEnd: false }, signal) : [];
-  const tail = W > 0 ? await blackIntervals(videoPath, { seconds: W, fromEnd: true }, signal) : [];
   const hasBlackHead = head.some((span) => span.start <= HEAD_SLACK_S);
   const hasBlackTail = tail.some((span) => span.end >= W - TAIL_SLACK_S);
   // Reported on the file's clock: the tail run counts from C − W.
@@ -257,7 +290,6 @@ export async function verifyExportFile(options: VerifyExportOptions): Promise<Ex
     !hasBlackTail,
     hasBlackTail ? `片尾黑帧 ${spansJson(tailOnFile)}` : "片尾无黑帧",
   );
-  const whole = await blackIntervals(videoPath, undefined, signal);
   const blackSeconds = whole.reduce((sum, span) => sum + Math.max(0, span.end - span.start), 0);
   const blackRatio = C > 0 ? Math.min(1, blackSeconds / C) : 0;
   check(
@@ -266,12 +298,10 @@ export async function verifyExportFile(options: VerifyExportOptions): Promise<Ex
     `全片黑帧占比 ${fixed(blackRatio * 100, 1)}%（${whole.length} 段，上限 ${fixed(maxBlackRatio * 100, 0)}%）`,
   );
 
-  if (options.srtPath !== undefined) {
-    const text = await readFile(options.srtPath, "utf8");
-    checks.push(srtTimingCheck(text, options.expectedCues ?? plan.cues));
+  if (srtText !== undefined) {
+    checks.push(srtTimingCheck(srtText, options.expectedCues ?? plan.cues));
   }
 
-  const continuity = await exportContinuity(videoPath, plan, signal);
   const probeRecord: VerificationProbe = {
     streams: probe.streams.length,
     ...(video === undefined
