@@ -15,7 +15,7 @@ import {
   loadPlatformPreset,
   type PlatformPreset,
 } from "../../catalog/index.ts";
-import { allOrAbort, writeFileAtomic } from "../../common/index.ts";
+import { allOrAbort, logLine, writeFileAtomic } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { adaptIrForRender } from "../../framing/output-format/index.ts";
@@ -42,6 +42,7 @@ import {
   type ExportRenderResult,
   exportCoverOnly,
   renderExport,
+  StageTimes,
 } from "../export-render/index.ts";
 import type { RenderLayoutOptions } from "../layouts/index.ts";
 import { exportCaptionCues } from "./export-caption-cues.ts";
@@ -229,6 +230,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
     const renderCoverSize = options.coverSize ?? presetCover;
     const canvasPath = join(workDir, COVER_CANVAS_FILE);
     const paths: ExportPackageResult<R>["paths"] = { base };
+    const times = new StageTimes();
 
     try {
       let render: R | undefined;
@@ -236,14 +238,16 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         const outPath = wantVideo
           ? join(outDir, files.video)
           : join(workDir, REPORT_ONLY_VIDEO_FILE);
-        render = await renderer.renderExport(ir, {
-          ...options,
-          workDir,
-          outPath,
-          ...(wantCover ? { coverPath: canvasPath } : {}),
-          ...(renderCoverSize === undefined ? {} : { coverSize: renderCoverSize }),
-          keepWork: true,
-        });
+        render = await times.time("render", () =>
+          renderer.renderExport(ir, {
+            ...options,
+            workDir,
+            outPath,
+            ...(wantCover ? { coverPath: canvasPath } : {}),
+            ...(renderCoverSize === undefined ? {} : { coverSize: renderCoverSize }),
+            keepWork: true,
+          }),
+        );
         if (wantVideo) paths.video = outPath;
       }
 
@@ -288,7 +292,8 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
       const verificationDone = (async (): Promise<ExportVerification | undefined> => {
         if (render === undefined || !wantReport || plan === undefined) return undefined;
         if (!wantVideo || verify === false) return undefined;
-        return verifyExportFile({
+        const end = times.begin("verification");
+        const checked = await verifyExportFile({
           videoPath: render.outPath,
           plan,
           signal: work.signal,
@@ -296,9 +301,12 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
           ...(paths.srt === undefined ? {} : { srtPath: paths.srt }),
           ...(countFrames === undefined ? {} : { countFrames }),
         });
+        end();
+        return checked;
       })();
       const coverDone = (async (): Promise<ExportCoverFile | undefined> => {
         if (!wantCover || plan === undefined) return undefined;
+        const end = times.begin("cover file");
         const canvas =
           render !== undefined
             ? render.coverPath
@@ -328,6 +336,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
           work.signal,
         );
         paths.cover = target;
+        end();
         return written;
       })();
       const otioDone = (async () => {
@@ -383,6 +392,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         });
         await writeFileAtomic(reportPath, exportReportText(report));
         paths.report = reportPath;
+        logLine("export-package", `stages of ${base}: ${times.text()}`);
       }
 
       // Written side by side, listed in the order of the kinds.

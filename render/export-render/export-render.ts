@@ -8,27 +8,17 @@
  * replaces the target only when it is complete.
  */
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { availableParallelism } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import {
-  loadPlatformPreset,
-  PlatformIdSchema,
-  type PlatformPreset,
-  videoBitrateMbps,
-} from "../../catalog/index.ts";
-import { allOrAbort, TarnwickError } from "../../common/index.ts";
-import { sourceOffsetAtFrame, timeToSeconds } from "../../contracts/index.ts";
+import { basename, dirname, join, resolve } from "node:path";
+import { loadPlatformPreset, PlatformIdSchema } from "../../catalog/index.ts";
+import { allOrAbort, logLine, TarnwickError } from "../../common/index.ts";
+import { timeToSeconds } from "../../contracts/index.ts";
 import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import {
   decideLoudness,
   type EncoderProfile,
-  exportEncoderProfile,
   exportMetadataArgs,
   FINAL_PICTURE_FILTER,
-  ffmpegCapabilities,
   ffmpegVersion,
-  H264_ENCODERS,
-  type H264Encoder,
   isH264Encoder,
   type LoudnessDecision,
   type LoudnessMeasurement,
@@ -39,19 +29,12 @@ import {
   probeUsableEncoders,
   resolveExportQuality,
   runFfmpeg,
-  usableH264Encoders,
   videoEncoderOverride,
 } from "../../media/index.ts";
 import { cuesOnPlanTimeline, secondLinePlace } from "../../overlay/captions/plan-cues/index.ts";
 import { resolveCaptionFonts } from "../../overlay/document/index.ts";
 import { composeOverlays } from "../../overlay/plan/compose/index.ts";
-import {
-  loadFaces,
-  planRender,
-  type RenderLayoutSpan,
-  type RenderPlan,
-  summarizePlan,
-} from "../../overlay/plan/index.ts";
+import { loadFaces, planRender, summarizePlan } from "../../overlay/plan/index.ts";
 import {
   acquireRenderHost,
   type RenderHostHandle,
@@ -65,7 +48,6 @@ import {
   exportAudioArgs,
   fallbackEncoderOrder,
   needsJoinGraph,
-  type RenderSlice,
   rateTicks,
   renderSlices,
   runFfmpegWithWatchdog,
@@ -88,12 +70,18 @@ import type {
   ExportRenderResult,
   ExportStage,
 } from "./export-render-types.ts";
+import {
+  capabilityGate,
+  checkTransitionMargins,
+  type EncoderContext,
+  layoutWarnings,
+  profileFor,
+} from "./export-settings.ts";
 import { buildSlices, runSlices, slicePool } from "./export-slices.ts";
+import { StageTimes } from "./stage-times.ts";
 
 export const EXPORT_RENDER_FAILED = "export_render_failed";
 const AUDIO_MIX_CACHE = join(".tarnwick", "cache", "audio-mix");
-/** A source shorter than the transition needs by more than this fails the render. */
-const MARGIN_SLACK_S = 0.001;
 // Until the final encode, the slices, the sound and the overlay frames fill 0.72 together.
 const SLICE_SHARE = 0.6;
 const SOUND_SHARE = 0.05;
@@ -102,102 +90,7 @@ const ENCODE_START = 0.72;
 const ENCODE_SHARE = 0.24;
 
 const fail = (code: string, message: string) => new TarnwickError(code, message);
-
-/** x264 threads of the final encode: never fewer than the 4 it was always given. */
-export const MIN_EXPORT_ENCODER_THREADS = 4;
-
-/** The final encode takes the whole machine: by then nothing else of the export runs. */
-export function exportEncoderThreads(cores: number = availableParallelism()): number {
-  return Math.max(MIN_EXPORT_ENCODER_THREADS, cores);
-}
-
-/** Stops with the first missing capability of the build. */
-async function capabilityGate() {
-  const capabilities = await ffmpegCapabilities();
-  const usable = capabilities.h264_usable ?? usableH264Encoders(capabilities);
-  if (usable.length === 0) {
-    const names = H264_ENCODERS.filter((e) => e !== "h264_vaapi").join(" / ");
-    throw fail("capability_unavailable", `ffmpeg 构建缺少可用的 H.264 编码器（需 ${names} 之一）`);
-  }
-  if (!capabilities.aac) throw fail("capability_unavailable", "ffmpeg 构建缺少 aac 编码器");
-  if (!capabilities.prores_ks) {
-    throw fail("capability_unavailable", "ffmpeg 构建缺少 prores_ks 编码器（中间段）");
-  }
-  if (!capabilities.loudnorm) throw fail("capability_unavailable", "ffmpeg 构建缺少 loudnorm 滤镜");
-  return capabilities;
-}
-
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
-
-function layoutWarnings(plan: RenderPlan, spans: readonly RenderLayoutSpan[]): string[] {
-  const warnings: string[] = [];
-  const segmentOf = (id: string) => plan.segments.find((s) => s.id === id);
-  for (const span of spans) {
-    if (span.kind !== "talk") continue;
-    const segment = segmentOf(span.segmentId);
-    const mode = span.crop?.mode ?? segment?.crop.mode;
-    if (segment?.cropSpec?.mode !== "follow-speaker" || mode === "follow-speaker") continue;
-    const index = span.shot_split || span.spanIndex > 0 ? ` 跨度 ${span.spanIndex}` : "";
-    warnings.push(`片段 ${span.segmentId}${index}：follow-speaker 无人脸轨迹，退回居中构图`);
-  }
-  for (const span of spans) {
-    if (span.kind !== "audio-only") continue;
-    const index = span.spanIndex > 0 ? ` 跨度 ${span.spanIndex}` : "";
-    warnings.push(`片段 ${span.segmentId}${index}：${span.reason}`);
-  }
-  return warnings;
-}
-
-/** Fails before any rendering when a transition needs more source than a segment's file holds. */
-function checkTransitionMargins(plan: RenderPlan, slices: readonly RenderSlice[]): void {
-  for (const slice of slices) {
-    const segment = slice.seg;
-    if (slice.to <= segment.outFrameCount) continue;
-    const offset =
-      segment.speed !== undefined
-        ? sourceOffsetAtFrame(segment.speed, slice.to, plan.fps)
-        : (slice.to * plan.fps.den) / plan.fps.num;
-    const needed = timeToSeconds(segment.srcIn) + offset;
-    const available = timeToSeconds(segment.source.duration);
-    if (needed > available + MARGIN_SLACK_S) {
-      throw fail(
-        "transition_margin_short",
-        `片段 ${segment.id} 之后的转场余量不足：需要源至 ${needed.toFixed(3)} 秒，素材只有 ${available.toFixed(3)} 秒`,
-      );
-    }
-  }
-}
-
-interface EncoderContext {
-  preset: PlatformPreset | undefined;
-  quality: ReturnType<typeof resolveExportQuality>;
-  probe: Awaited<ReturnType<typeof probeUsableEncoders>>;
-  options: ExportRenderOptions;
-}
-
-function profileFor(
-  plan: RenderPlan,
-  encoder: H264Encoder,
-  context: EncoderContext,
-): EncoderProfile {
-  const { preset, quality, probe, options } = context;
-  const cap =
-    options.maxBitrateMbps ??
-    (preset === undefined
-      ? undefined
-      : videoBitrateMbps(preset, quality, plan.width, plan.height, plan.fps.num / plan.fps.den));
-  const vtResult =
-    encoder === "h264_videotoolbox" ? probe.results.find((r) => r.encoder === encoder) : undefined;
-  return exportEncoderProfile(plan.fps, encoder, {
-    quality,
-    target: { width: plan.width, height: plan.height },
-    ...(cap === undefined ? {} : { maxBitrateMbps: cap }),
-    ...(preset === undefined ? {} : { audioKbps: preset.export.audio.bitrate_kbps }),
-    ...(vtResult === undefined ? {} : { vtConstantQuality: vtResult.constant_quality }),
-    threads: options.encoderThreads ?? exportEncoderThreads(),
-    ...(options.vtRateControl === undefined ? {} : { vt: options.vtRateControl }),
-  });
-}
 
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -243,6 +136,7 @@ export async function renderExport(
   const outPath = resolve(options.outPath);
   const partPath = partialOutputPath(outPath);
   const folder = await claimWorkFolder(workDir);
+  const times = new StageTimes();
   let host: RenderHostHandle | undefined;
   // Everything the render starts stops with the caller's signal, or with the first failure.
   const work = new AbortController();
@@ -253,7 +147,7 @@ export async function renderExport(
     signal?.throwIfAborted();
     stage("plan");
     const fonts = resolveCaptionFonts(ir.subtitles?.style, options.fonts);
-    const plan = await planRender(ir, { baseDir, faces: options.faces });
+    const plan = await times.time("plan", () => planRender(ir, { baseDir, faces: options.faces }));
     warnings.push(...plan.warnings);
 
     let profile = profileFor(plan, choice.encoder, context);
@@ -268,6 +162,7 @@ export async function renderExport(
     }
 
     stage("layout");
+    const endLayout = times.begin("layout");
     const faces = await loadFaces(plan.ir, { faces: options.faces, baseDir });
     const layouts = await resolveRenderLayouts(plan, {
       faces,
@@ -276,6 +171,7 @@ export async function renderExport(
       overrides: options.layoutOverrides,
       signal,
     });
+    endLayout();
     warnings.push(...layoutWarnings(plan, layouts));
 
     const slices = renderSlices(plan, layouts);
@@ -283,14 +179,16 @@ export async function renderExport(
 
     // Every slice's command first, in slice order: the overlays need the slot
     // spans of the explicit slices before any slice has rendered.
-    const sliced = await buildSlices(plan, slices, workDir, {
-      baseDir,
-      signal,
-      faces,
-      shots: options.shots,
-      regions: options.regions,
-      focus: options.focus,
-    });
+    const sliced = await times.time("slice commands", () =>
+      buildSlices(plan, slices, workDir, {
+        baseDir,
+        signal,
+        faces,
+        shots: options.shots,
+        regions: options.regions,
+        focus: options.focus,
+      }),
+    );
     warnings.push(...sliced.warnings);
     const pool = slicePool(sliced.built.length, undefined, options.sliceConcurrency);
     const f = plan.fps.den / plan.fps.num;
@@ -306,6 +204,7 @@ export async function renderExport(
       );
 
     const slicesDone = (async () => {
+      const endSlices = times.begin(`slices (${pool.concurrency} at once)`);
       const sliceFiles = await runSlices(sliced.built, workDir, {
         pool,
         controller: work,
@@ -315,8 +214,10 @@ export async function renderExport(
           shareProgress();
         },
       });
+      endSlices();
       if (needsJoinGraph(sliceFiles)) {
         stage("join");
+        const endJoin = times.begin("join");
         await runFfmpegWithWatchdog(
           buildJoinGraph(plan, sliceFiles, JOINED_FILE, { workDir, name: "join-graph.txt" }),
           { cwd: workDir, signal: work.signal },
@@ -325,6 +226,7 @@ export async function renderExport(
           join(workDir, CONCAT_FILE),
           concatListText([{ file: JOINED_FILE, seconds: totalSeconds }]),
         );
+        endJoin();
       } else {
         await writeFile(
           join(workDir, CONCAT_FILE),
@@ -340,6 +242,7 @@ export async function renderExport(
     const target = ir.audio.loudness;
     const soundDone = (async () => {
       stage("loudness");
+      const endSound = times.begin("sound");
       let mix: AudioMix | undefined;
       let measured: LoudnessMeasurement;
       let decision: LoudnessDecision;
@@ -356,6 +259,7 @@ export async function renderExport(
         measured = await measureConcatLoudness(CONCAT_FILE, target, workDir, work.signal);
         decision = decideLoudness(target, measured);
       }
+      endSound();
       stage("loudness", decision.mode);
       shares.sound = 1;
       shareProgress();
@@ -365,6 +269,7 @@ export async function renderExport(
     const overlayWarnings: string[] = [];
     const overlayDir = join(workDir, OVERLAY_DIR);
     const overlayDone = (async () => {
+      const endOverlay = times.begin("overlay frames");
       const acquired = await acquireRenderHost(options.overlayHost);
       host = acquired;
       work.signal.throwIfAborted();
@@ -406,6 +311,7 @@ export async function renderExport(
           if (level === "error") overlayWarnings.push(`叠层页面错误：${text}`);
         },
       });
+      endOverlay();
       return { composed, concurrency, sequence };
     })();
 
@@ -433,6 +339,7 @@ export async function renderExport(
     ];
     const audioInput = mix === undefined ? 0 : 2;
     stage("encode");
+    const endEncode = times.begin("encode");
     await mkdir(dirname(outPath), { recursive: true });
     const encoders: string[] = [
       choice.encoder,
@@ -482,6 +389,7 @@ export async function renderExport(
     }
     if (used === undefined) throw fail(EXPORT_RENDER_FAILED, "最终编码未产出结果");
     await rename(partPath, outPath);
+    endEncode();
 
     let summary: LoudnessMeasurement | undefined;
     if (mix !== undefined) summary = mix.summary;
@@ -497,19 +405,23 @@ export async function renderExport(
     const verifyDone = (async () => {
       if (options.verifyLoudness === false || decision.mode === "skipped_silent") return undefined;
       stage("loudness-verify");
-      return measureLoudness(outPath, target, work.signal);
+      return times.time("loudness-verify", () => measureLoudness(outPath, target, work.signal));
     })();
     let coverPath: string | undefined;
     const coverDone = (async (): Promise<ExportOverlayRecord["cover"]> => {
       if (plan.cover === undefined || options.coverPath === undefined) return undefined;
       stage("cover");
-      coverPath = resolve(options.coverPath);
-      return exportCoverFrame(plan, plan.cover, workDir, coverPath, activeHost.host, {
-        coverSize: options.coverSize,
-        baseDir,
-        accent: options.accent,
-        signal: work.signal,
-      });
+      const cover = plan.cover;
+      const path = resolve(options.coverPath);
+      coverPath = path;
+      return times.time("cover", () =>
+        exportCoverFrame(plan, cover, workDir, path, activeHost.host, {
+          coverSize: options.coverSize,
+          baseDir,
+          accent: options.accent,
+          signal: work.signal,
+        }),
+      );
     })();
     const [output, coverRecord] = await allOrAbort(work, [verifyDone, coverDone]);
     if (output !== undefined) {
@@ -580,6 +492,7 @@ export async function renderExport(
     await handle.dispose();
     progress(1);
     if (options.keepWork !== true) await releaseWorkFolder(folder);
+    logLine("export-render", `stages of ${basename(outPath)}: ${times.text()}`);
     return result;
   } catch (error) {
     await rm(partPath, { force: true }).catch(() => {});

@@ -175,6 +175,8 @@ export async function buildSlices(
 export interface RunSlicesOptions {
   pool: SlicePool;
   controller: AbortController;
+  /** The watchdog's stall time of each slice; its default when absent. */
+  stallMs?: number | undefined;
   onStart(slice: BuiltSlice): void;
   /** The share of all slice frames rendered so far, 0 to 1. */
   onProgress(fraction: number): void;
@@ -196,6 +198,7 @@ export async function runSlices(
       workDir,
       {
         signal: options.controller.signal,
+        ...(options.stallMs === undefined ? {} : { stallMs: options.stallMs }),
         onProgress: (seconds) => {
           const frames =
             entry.seconds > 0 ? Math.min(1, seconds / entry.seconds) * entry.frames : entry.frames;

@@ -5,4 +5,6 @@ export * from "./export-files.ts";
 export * from "./export-loudness.ts";
 export * from "./export-render.ts";
 export * from "./export-render-types.ts";
+export * from "./export-settings.ts";
 export * from "./overlay-frames.ts";
+export * from "./stage-times.ts";

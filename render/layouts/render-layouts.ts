@@ -14,6 +14,7 @@ import {
   type CaptionLayoutRules,
   resolveCaptionLayouts,
 } from "../../catalog/index.ts";
+import { runPool } from "../../common/index.ts";
 import {
   type FaceFrame,
   type RationalTime,
@@ -66,6 +67,9 @@ import {
 export const CHROME_CONTEXT_SECONDS = 20;
 
 export const SPEED_SEGMENT_REASON = "变速片段按口播构图（不做自动版式判定）";
+
+/** Picture-statistics passes at once: each decodes a few seconds of the source. */
+const MEASURE_CONCURRENCY = 4;
 
 /** Inner span boundaries are written on this denominator. */
 const BOUNDARY_DEN = 1_000_000;
@@ -323,6 +327,46 @@ function talkCrop(
   span.compact = box.y0 < rules.compact_camera.face_top_max_pct_of_height * plan.height;
 }
 
+/**
+ * The picture statistics every segment's layout will ask for, measured up
+ * front: each measurement reads its own stretch of a file and nothing
+ * depends on another, so they run side by side (the layouts that use them
+ * are still decided in plan order). The first failure fails the whole, as
+ * one measurement failing fails the layouts.
+ */
+async function measureAllPieces(
+  plan: RenderPlan,
+  rules: CaptionLayoutRules,
+  forcedKinds: CaptionLayoutOverrides["segments"] | undefined,
+  options: RenderLayoutOptions,
+): Promise<Map<string, Map<string, SpanStats>>> {
+  const wanted = plan.segments.filter((segment) => {
+    if (segment.explicitLayouts !== undefined || segment.speed !== undefined) return false;
+    const forced = forcedKinds !== undefined && Object.hasOwn(forcedKinds, segment.id);
+    const policy = framingPolicy({ crop: segment.cropSpec, timing: segment.timing });
+    return !forced && policy !== "fit";
+  });
+  const results = new Map<string, Map<string, SpanStats>>();
+  const work = new AbortController();
+  const forward = () => work.abort(options.signal?.reason);
+  if (options.signal?.aborted === true) forward();
+  else options.signal?.addEventListener("abort", forward, { once: true });
+  try {
+    await runPool(wanted, MEASURE_CONCURRENCY, work, async (segment) => {
+      const shots = shotSpansInSeconds(options.shots?.[segment.sourceId] ?? []);
+      const a = timeToSeconds(segment.srcIn);
+      const b = timeToSeconds(segment.srcOut);
+      results.set(
+        segment.id,
+        await measurePieces(segment, a, b, shots, rules, { ...options, signal: work.signal }),
+      );
+    });
+  } finally {
+    options.signal?.removeEventListener("abort", forward);
+  }
+  return results;
+}
+
 /** The render-time layout spans of every segment without explicit layouts, in plan order. */
 export async function resolveRenderLayouts(
   plan: RenderPlan,
@@ -333,6 +377,7 @@ export async function resolveRenderLayouts(
     (options.overrides as CaptionLayoutOverrides | undefined)?.segments ?? undefined;
   const { fps } = plan;
   const frameSeconds = fps.den / fps.num;
+  const measuredBySegment = await measureAllPieces(plan, rules, forcedKinds, options);
   const spans: RenderLayoutSpan[] = [];
   let previousKind: SpanKind | undefined;
   let lastTalk: RenderLayoutSpan | undefined;
@@ -371,10 +416,7 @@ export async function resolveRenderLayouts(
         ? forcedKinds[segment.id]
         : undefined;
     const faces = options.faces?.[segment.sourceId] ?? [];
-    const measured =
-      forced === undefined && policy !== "fit"
-        ? await measurePieces(segment, a, b, shots, rules, options)
-        : new Map<string, SpanStats>();
+    const measured = measuredBySegment.get(segment.id) ?? new Map<string, SpanStats>();
     const planned = planSegmentSpans({
       srcIn: a,
       srcOut: b,

@@ -11,4 +11,5 @@ export * from "./preview-encoder-args.ts";
 export * from "./preview-encoder-probe.ts";
 export * from "./preview-manifest.ts";
 export * from "./preview-operations.ts";
+export * from "./preview-plan-cache.ts";
 export * from "./preview-plan-memo.ts";

@@ -11,10 +11,10 @@ import type { Env } from "../../common/index.ts";
 import type { Rational } from "../../contracts/index.ts";
 import {
   type FfmpegCapabilities,
-  ffmpegCapabilities,
   H264_ENCODERS,
   type H264Encoder,
   isFfError,
+  probeFfmpegCapabilities,
   runFfmpeg,
 } from "../../media/index.ts";
 import { rateTicks } from "../slices/index.ts";
@@ -125,7 +125,8 @@ export interface PreviewProbeTools {
 }
 
 const PROCESS_TOOLS: PreviewProbeTools = {
-  capabilities: () => ffmpegCapabilities(),
+  // Only the compiled list is read: the export encoders' trial encodes are not waited for.
+  capabilities: () => probeFfmpegCapabilities(),
   selfTest: (encoder, vtConstantQuality) => selfTestPreviewEncoder(encoder, vtConstantQuality),
 };
 

@@ -3,7 +3,9 @@
  * render-time layouts, render slices and their timeline), the preview size
  * and the chunk list with each chunk's widened window, slices and key. The
  * preparation is the expensive part and is shared by content across
- * callers; each caller waits on it with its own abort signal.
+ * callers; each caller waits on it with its own abort signal. Its measured
+ * layouts are also kept on disk under the same key, for a kernel that
+ * starts again.
  */
 import { createHash } from "node:crypto";
 import type { CutIrV2, FaceFrame, FrameRate, ShotFact } from "../../contracts/index.ts";
@@ -30,6 +32,7 @@ import {
   probePreviewEncoder,
   selfTestPreviewEncoder,
 } from "./preview-encoder-probe.ts";
+import { facesFilesWitness, readCachedLayouts, writeCachedLayouts } from "./preview-plan-cache.ts";
 import { PreparationMemo } from "./preview-plan-memo.ts";
 
 export type FacesBySource = Readonly<Record<string, readonly FaceFrame[]>>;
@@ -48,6 +51,8 @@ export interface PreviewManifestOptions {
   regions?: RegionsBySource;
   layoutOverrides?: unknown;
   shortEdge?: number;
+  /** Where the measured layouts of preparations are kept across kernel starts; none without. */
+  cacheDir?: string;
   signal?: AbortSignal;
 }
 
@@ -148,9 +153,10 @@ export async function preparePreviewPlan(
   ir: CutIrV2,
   options: Pick<
     PreviewManifestOptions,
-    "baseDir" | "faces" | "shots" | "focus" | "layoutOverrides"
+    "baseDir" | "faces" | "shots" | "focus" | "layoutOverrides" | "cacheDir"
   >,
   signal?: AbortSignal,
+  key?: string,
 ): Promise<PreparedPreviewPlan> {
   const planOptions = {
     ...(options.baseDir === undefined ? {} : { baseDir: options.baseDir }),
@@ -158,13 +164,25 @@ export async function preparePreviewPlan(
   };
   const plan = await planRender(ir, planOptions);
   const faces = await loadFaces(plan.ir, planOptions);
-  const layouts = await resolveRenderLayouts(plan, {
-    faces,
-    shots: options.shots,
-    focus: options.focus,
-    overrides: options.layoutOverrides,
-    signal,
-  });
+  const { cacheDir } = options;
+  const disk =
+    cacheDir === undefined || key === undefined
+      ? undefined
+      : { dir: cacheDir, key, facesFiles: await facesFilesWitness(ir.sources, planOptions) };
+  const cached =
+    disk === undefined ? undefined : await readCachedLayouts(disk.dir, disk.key, disk.facesFiles);
+  const layouts =
+    cached ??
+    (await resolveRenderLayouts(plan, {
+      faces,
+      shots: options.shots,
+      focus: options.focus,
+      overrides: options.layoutOverrides,
+      signal,
+    }));
+  if (cached === undefined && disk !== undefined) {
+    await writeCachedLayouts(disk.dir, disk.key, disk.facesFiles, layouts);
+  }
   const specs = renderSlices(plan, layouts);
   const lay = sliceTimeline(
     specs.map((spec) => ({ frames: spec.to - spec.from, join: spec.join })),
@@ -218,7 +236,7 @@ export async function previewManifestFor(
       ? abortableWait(probePreviewEncoder(), signal)
       : Promise.resolve(options.probe),
     abortableWait(
-      planMemo.get(key, () => preparePreviewPlan(ir, options)),
+      planMemo.get(key, () => preparePreviewPlan(ir, options, undefined, key)),
       signal,
     ),
   ]);

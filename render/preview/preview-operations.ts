@@ -25,6 +25,7 @@ import {
   previewManifestFor,
   type ShotsBySource,
 } from "./preview-manifest.ts";
+import { previewPlansDir } from "./preview-plan-cache.ts";
 
 const CHUNK_KEY = /^[0-9a-f]{64}$/;
 
@@ -100,6 +101,7 @@ export async function preparePreview(
   );
   const prepared = await previewManifestFor(ir, {
     baseDir: kernel.store.dir,
+    cacheDir: previewPlansDir(kernel.store),
     faces: digest.faces,
     shots: digest.shots,
     ...(digest.focus === undefined ? {} : { focus: digest.focus }),

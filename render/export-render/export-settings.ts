@@ -1,0 +1,122 @@
+/**
+ * What the export render settles before it renders anything: the ffmpeg
+ * build's capabilities, the transition margins of the slices, the layout
+ * warnings, and the encoder profile of the final encode (which gets the
+ * machine's threads, and never fewer than the 4 it always had).
+ */
+import { availableParallelism } from "node:os";
+import { type PlatformPreset, videoBitrateMbps } from "../../catalog/index.ts";
+import { TarnwickError } from "../../common/index.ts";
+import { sourceOffsetAtFrame, timeToSeconds } from "../../contracts/index.ts";
+import {
+  type EncoderProfile,
+  exportEncoderProfile,
+  ffmpegCapabilities,
+  H264_ENCODERS,
+  type H264Encoder,
+  type probeUsableEncoders,
+  type resolveExportQuality,
+  usableH264Encoders,
+} from "../../media/index.ts";
+import type { RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
+import type { RenderSlice } from "../slices/index.ts";
+import type { ExportRenderOptions } from "./export-render-types.ts";
+
+/** A source shorter than the transition needs by more than this fails the render. */
+const MARGIN_SLACK_S = 0.001;
+
+const fail = (code: string, message: string) => new TarnwickError(code, message);
+
+/** x264 threads of the final encode: never fewer than the 4 it was always given. */
+export const MIN_EXPORT_ENCODER_THREADS = 4;
+
+/** The final encode takes the whole machine: by then nothing else of the export runs. */
+export function exportEncoderThreads(cores: number = availableParallelism()): number {
+  return Math.max(MIN_EXPORT_ENCODER_THREADS, cores);
+}
+
+/** Stops with the first missing capability of the build. */
+export async function capabilityGate() {
+  const capabilities = await ffmpegCapabilities();
+  const usable = capabilities.h264_usable ?? usableH264Encoders(capabilities);
+  if (usable.length === 0) {
+    const names = H264_ENCODERS.filter((e) => e !== "h264_vaapi").join(" / ");
+    throw fail("capability_unavailable", `ffmpeg 构建缺少可用的 H.264 编码器（需 ${names} 之一）`);
+  }
+  if (!capabilities.aac) throw fail("capability_unavailable", "ffmpeg 构建缺少 aac 编码器");
+  if (!capabilities.prores_ks) {
+    throw fail("capability_unavailable", "ffmpeg 构建缺少 prores_ks 编码器（中间段）");
+  }
+  if (!capabilities.loudnorm) throw fail("capability_unavailable", "ffmpeg 构建缺少 loudnorm 滤镜");
+  return capabilities;
+}
+
+export function layoutWarnings(plan: RenderPlan, spans: readonly RenderLayoutSpan[]): string[] {
+  const warnings: string[] = [];
+  const segmentOf = (id: string) => plan.segments.find((s) => s.id === id);
+  for (const span of spans) {
+    if (span.kind !== "talk") continue;
+    const segment = segmentOf(span.segmentId);
+    const mode = span.crop?.mode ?? segment?.crop.mode;
+    if (segment?.cropSpec?.mode !== "follow-speaker" || mode === "follow-speaker") continue;
+    const index = span.shot_split || span.spanIndex > 0 ? ` 跨度 ${span.spanIndex}` : "";
+    warnings.push(`片段 ${span.segmentId}${index}：follow-speaker 无人脸轨迹，退回居中构图`);
+  }
+  for (const span of spans) {
+    if (span.kind !== "audio-only") continue;
+    const index = span.spanIndex > 0 ? ` 跨度 ${span.spanIndex}` : "";
+    warnings.push(`片段 ${span.segmentId}${index}：${span.reason}`);
+  }
+  return warnings;
+}
+
+/** Fails before any rendering when a transition needs more source than a segment's file holds. */
+export function checkTransitionMargins(plan: RenderPlan, slices: readonly RenderSlice[]): void {
+  for (const slice of slices) {
+    const segment = slice.seg;
+    if (slice.to <= segment.outFrameCount) continue;
+    const offset =
+      segment.speed !== undefined
+        ? sourceOffsetAtFrame(segment.speed, slice.to, plan.fps)
+        : (slice.to * plan.fps.den) / plan.fps.num;
+    const needed = timeToSeconds(segment.srcIn) + offset;
+    const available = timeToSeconds(segment.source.duration);
+    if (needed > available + MARGIN_SLACK_S) {
+      throw fail(
+        "transition_margin_short",
+        `片段 ${segment.id} 之后的转场余量不足：需要源至 ${needed.toFixed(3)} 秒，素材只有 ${available.toFixed(3)} 秒`,
+      );
+    }
+  }
+}
+
+export interface EncoderContext {
+  preset: PlatformPreset | undefined;
+  quality: ReturnType<typeof resolveExportQuality>;
+  probe: Awaited<ReturnType<typeof probeUsableEncoders>>;
+  options: ExportRenderOptions;
+}
+
+export function profileFor(
+  plan: RenderPlan,
+  encoder: H264Encoder,
+  context: EncoderContext,
+): EncoderProfile {
+  const { preset, quality, probe, options } = context;
+  const cap =
+    options.maxBitrateMbps ??
+    (preset === undefined
+      ? undefined
+      : videoBitrateMbps(preset, quality, plan.width, plan.height, plan.fps.num / plan.fps.den));
+  const vtResult =
+    encoder === "h264_videotoolbox" ? probe.results.find((r) => r.encoder === encoder) : undefined;
+  return exportEncoderProfile(plan.fps, encoder, {
+    quality,
+    target: { width: plan.width, height: plan.height },
+    ...(cap === undefined ? {} : { maxBitrateMbps: cap }),
+    ...(preset === undefined ? {} : { audioKbps: preset.export.audio.bitrate_kbps }),
+    ...(vtResult === undefined ? {} : { vtConstantQuality: vtResult.constant_quality }),
+    threads: options.encoderThreads ?? exportEncoderThreads(),
+    ...(options.vtRateControl === undefined ? {} : { vt: options.vtRateControl }),
+  });
+}
