@@ -515,6 +515,16 @@ try {
     const hidden = folderBytes(join(folder, ".tarnwick"), seen);
     const placed = folderBytes(join(folder, "Exports"), seen);
     const mixes = folderBytes(join(folder, ".tarnwick", "cache", "audio-mix"), new Set());
+    const parts: string[] = [];
+    for (const top of readdirSync(join(folder, ".tarnwick"))) {
+      const path = join(folder, ".tarnwick", top);
+      if (!lstatSync(path).isDirectory()) continue;
+      const inner = top === "cache" ? readdirSync(path).map((name) => join(top, name)) : [top];
+      for (const name of inner) {
+        const bytes = folderBytes(join(folder, ".tarnwick", name), new Set());
+        if (bytes >= MB / 10) parts.push(`${name} ${(bytes / MB).toFixed(1)} MB`);
+      }
+    }
 
     console.log(`  load average before the runs ${loadBefore}, after ${loadAfter}, now ${load()}`);
     console.log("| work | kernel (min / median / max) | bare ffmpeg | kernel / bare (median) |");
@@ -541,6 +551,7 @@ try {
       `  on disk after the runs: hidden folder ${(hidden / MB).toFixed(1)} MB (audio-mix cache ${(mixes / MB).toFixed(1)} MB), ` +
         `Exports/ beyond it ${(placed / MB).toFixed(1)} MB, project ${((hidden + placed) / MB).toFixed(1)} MB`,
     );
+    console.log(`  the hidden folder by part: ${parts.join(", ")}`);
     console.log("  export stages, from the export's own log:");
     for (const line of exportLogLines) {
       if (line.includes("[export-render] stages") || line.includes("[export-package] stages")) {

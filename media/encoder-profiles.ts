@@ -19,6 +19,7 @@ import {
   type H264Encoder,
   type VideoQuality,
 } from "./encoder-vocabulary.ts";
+import { filterInteger } from "./filter-text/filter-numbers.ts";
 
 interface QualitySettings {
   x264Preset: string;
@@ -65,6 +66,25 @@ export const OVERLAY_YUVA_FILTER =
 /** The render side's names of the two filters above. */
 export const OVERLAY_INPUT_FILTER = OVERLAY_YUVA_FILTER;
 export const FINAL_PICTURE_FILTER = BT709_OUTPUT_FILTER;
+
+/**
+ * The overlay filter with its picture conversion spread over `threads`:
+ * swscale cuts a picture into bands, so the result is the same, bit for
+ * bit, however many threads convert it.
+ */
+export function overlayInputFilter(threads: number): string {
+  return OVERLAY_YUVA_FILTER.replace(/^scale=/, `scale=threads=${filterInteger(threads)}:`);
+}
+
+/**
+ * The head of a filter graph whose automatic conversions (the pixel
+ * formats one filter needs and the previous one gives) run on `threads`,
+ * with the conversions' usual bicubic flags; the pictures they give are the
+ * same as one thread's.
+ */
+export function threadedConversions(threads: number): string {
+  return `sws_flags=bicubic:threads=${filterInteger(threads)};`;
+}
 
 /** The audio settings of a platform preset. */
 export interface AacAudio {

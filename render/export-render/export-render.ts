@@ -24,11 +24,12 @@ import {
   type LoudnessMeasurement,
   measureConcatLoudness,
   measureLoudness,
-  OVERLAY_INPUT_FILTER,
+  overlayInputFilter,
   parseLoudnormSummary,
   probeUsableEncoders,
   resolveExportQuality,
   runFfmpeg,
+  threadedConversions,
   videoEncoderOverride,
 } from "../../media/index.ts";
 import { cuesOnPlanTimeline, secondLinePlace } from "../../overlay/captions/plan-cues/index.ts";
@@ -74,6 +75,7 @@ import {
   capabilityGate,
   checkTransitionMargins,
   type EncoderContext,
+  exportEncoderThreads,
   layoutWarnings,
   profileFor,
 } from "./export-settings.ts";
@@ -324,10 +326,14 @@ export async function renderExport(
 
     // The final encode.
     const F = plan.totalFrames;
+    const encodeThreads = options.encoderThreads ?? exportEncoderThreads();
     const rate = `${plan.fps.num}/${plan.fps.den}`;
+    // The encode's own conversions (the overlay pictures, the final 4:2:0) feed
+    // x264 from one thread: they get the machine's threads too.
     const videoGraph =
+      threadedConversions(encodeThreads) +
       `[0:v]fps=fps=${rate}:round=near,trim=end_frame=${F}[base];` +
-      `[1:v]${OVERLAY_INPUT_FILTER}[ov];` +
+      `[1:v]${overlayInputFilter(encodeThreads)}[ov];` +
       `[base][ov]overlay=x=0:y=0:format=yuv422p10:eof_action=repeat:shortest=0,trim=end_frame=${F},` +
       `${FINAL_PICTURE_FILTER}[v]`;
     const D = totalSeconds.toFixed(6);

@@ -16,8 +16,8 @@ const TIMEOUT = 120_000;
 describe("the slice pool", () => {
   it.each([
     // cores, slices, asked → slices at once, threads of each child
-    [15, 13, undefined, 4, 3],
-    [15, 2, undefined, 2, 7],
+    [15, 13, undefined, 4, 4],
+    [15, 2, undefined, 2, 8],
     [8, 13, undefined, 4, 2],
     [6, 13, undefined, 3, 2],
     [3, 13, undefined, 1, undefined],

@@ -43,9 +43,10 @@ export function slicePool(
     1,
     Math.min(requested ?? MAX_PARALLEL_SLICES, MAX_PARALLEL_SLICES, byCores, sliceCount),
   );
+  // A child's stages (decode, filters, encode) take turns, so its share is rounded up.
   return {
     concurrency,
-    threads: concurrency === 1 ? undefined : Math.max(1, Math.floor(cores / concurrency)),
+    threads: concurrency === 1 ? undefined : Math.max(1, Math.ceil(cores / concurrency)),
   };
 }
 

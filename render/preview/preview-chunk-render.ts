@@ -7,11 +7,12 @@
  * scratch folder that it always removes.
  */
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { TarnwickError } from "../../common/index.ts";
 import type { FrameRate } from "../../contracts/index.ts";
 import { formatDecimal } from "../../media/filter-text/index.ts";
+import { threadedConversions } from "../../media/index.ts";
 import { buildSegmentVideoGraph, postEffectFilters } from "../compositing/index.ts";
 import { buildSpanRender, rateTicks, runFfmpegWithWatchdog } from "../slices/index.ts";
 import { throwIfAborted } from "./abortable-wait.ts";
@@ -82,6 +83,7 @@ export async function renderPreviewChunk(
     const rate = `${fps.num}/${fps.den}`;
     const timebase = `${fps.den}/${fps.num}`;
     const scale = width !== plan.width || height !== plan.height;
+    const conversionThreads = availableParallelism();
     const inputs: string[] = [];
     const chains: string[] = [];
     let inputOffset = 0;
@@ -134,7 +136,9 @@ export async function renderPreviewChunk(
       inputs.push(...fragment.inputArgs);
       inputOffset += fragment.inputCount;
       chains.push(...fragment.graph);
-      const fit = scale ? `scale=${width}:${height}:flags=bilinear,` : "";
+      const fit = scale
+        ? `scale=${width}:${height}:flags=bilinear:threads=${conversionThreads},`
+        : "";
       chains.push(`[vraw${i}]${fit}setsar=1,format=yuv420p,settb=${timebase},setpts=N[vin${i}]`);
     }
     if (chunk.slices.length === 0) {
@@ -174,7 +178,9 @@ export async function renderPreviewChunk(
     const args = [
       ...(copyts ? ["-copyts"] : []),
       ...inputs,
-      ...["-filter_complex", chains.join(";")],
+      // The canvas-size conversions (to and from RGB for colour mixing, down to
+      // the preview size) dominate a chunk: spread over the cores, same pictures.
+      ...["-filter_complex", threadedConversions(conversionThreads) + chains.join(";")],
       ...["-map", "[vout]", "-an"],
       ...previewEncoderArgs(probe.encoder, fps, {
         gopFrames: gop,
