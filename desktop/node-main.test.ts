@@ -2,12 +2,14 @@
 // as a developer runs it, judged by its output, its screenshot and the
 // processes it leaves behind.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { runFfprobe } from "../media/index.ts";
+import { mkdirAsOtherUser, OTHER_USER_AVAILABLE } from "../testkit/files/other-user.ts";
 import { makeTestClip } from "../testkit/media/index.ts";
 import { descendants, isRunning, programOf } from "../testkit/processes/index.ts";
 
@@ -81,6 +83,7 @@ function launchEnv(userData: string): NodeJS.ProcessEnv {
     "QUORLIN_FFPROBE",
     "QUORLIN_TEST_HOOKS",
     "QUORLIN_LANG",
+    "XDG_RUNTIME_DIR",
   ]) {
     delete env[name];
   }
@@ -97,6 +100,14 @@ describe("npm run desktop", () => {
     mkdirSync(project);
     await makeTestClip(join(project, "talk.mp4"), { seconds: 2 });
     const userData = join(base, "data");
+    if (OTHER_USER_AVAILABLE) {
+      // Another local user took the name the lock's folder once had in the
+      // shared temporary folder; the shell must start all the same.
+      const hash = createHash("sha256").update(resolve(userData)).digest("hex").slice(0, 16);
+      const taken = join(tmpdir(), `tarnwick-${hash}`);
+      mkdirAsOtherUser(taken);
+      made.push(taken);
+    }
     const screenshot = join(base, "window.png");
     const first = launch([project, "--screenshot", screenshot], launchEnv(userData));
 
@@ -133,10 +144,11 @@ describe("npm run desktop", () => {
     ]);
     expect(JSON.parse(probe.stdout).streams[0]).toEqual({ width: 1440, height: 900 });
 
-    // A second start on the same data folder hands over and ends at once.
+    // A second start on the same data folder hands over its command line and ends at once.
     const second = launch([project], launchEnv(userData));
     expect(await second.exited).toBe(0);
     expect(second.lines.some((line) => line.includes("opening project directory"))).toBe(false);
+    await first.waitFor(/rejected invalid protocol URL from second-instance/, 30_000);
 
     const below = descendants(first.child.pid!);
     expect(below.map(programOf)).toEqual(expect.arrayContaining(["chromium"]));

@@ -5,8 +5,8 @@
  * by the system, windows focused and contents created), quitting and
  * exiting, the about panel and the dock.
  *
- * The plain Node implementation holds the lock on a local socket (see
- * single-instance-lock.ts). The system hands it no links and no dock
+ * The plain Node implementation holds the lock on a local socket of this
+ * user's own (see single-instance-lock.ts). The system hands it no links and no dock
  * clicks: on Linux links arrive as arguments of a second start, and tests
  * emit "open-url" and "activate" themselves. About panel, dock icon and
  * bounce are recorded only.
@@ -121,7 +121,9 @@ export interface NodeAppShellOptions {
   locale?: string;
   /** Ends the process; `process.exit` by default. */
   exitProcess?: (code: number) => void;
-  /** Folder of the lock's socket; the system's temporary folder by default. */
+  /** The user's runtime folder, where the lock's socket goes; $XDG_RUNTIME_DIR by default. */
+  runtimeDir?: string | undefined;
+  /** The user's temporary folder, the lock's last place on systems without /proc. */
   temporaryDir?: string;
 }
 
@@ -174,6 +176,7 @@ export class NodeAppShell extends EventEmitter<AppShellEvents> implements AppShe
       message: { argv: [...this.commandLine.argv], workingDirectory: process.cwd() },
       onSecondInstance: ({ argv, workingDirectory }) =>
         this.emit("second-instance", argv, workingDirectory),
+      ...("runtimeDir" in this.#options ? { runtimeDir: this.#options.runtimeDir } : {}),
       ...(this.#options.temporaryDir === undefined
         ? {}
         : { temporaryDir: this.#options.temporaryDir }),

@@ -54,6 +54,8 @@ export interface NodeDesktopHostOptions {
   notifications?: Notifications;
   /** Ends the process once the shell has quit; `process.exit` by default. */
   exitProcess?: (code: number) => void;
+  /** The user's runtime folder, where the single-instance socket goes; $XDG_RUNTIME_DIR by default. */
+  runtimeDir?: string | undefined;
 }
 
 export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHost {
@@ -62,6 +64,7 @@ export function nodeDesktopHost(options: NodeDesktopHostOptions = {}): DesktopHo
     userData: () => app.getPath("userData"),
     ...(options.argv === undefined ? {} : { argv: options.argv }),
     ...(options.exitProcess === undefined ? {} : { exitProcess: options.exitProcess }),
+    ...("runtimeDir" in options ? { runtimeDir: options.runtimeDir } : {}),
   });
   const ipc = new ShellIpc();
   let session: SessionPolicy;

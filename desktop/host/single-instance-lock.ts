@@ -1,29 +1,38 @@
 /**
  * One running shell per install. The first instance listens on a local
- * socket (a named pipe on Windows) named from a hash of its data folder;
- * a later instance connects, hands over its command line as JSON and is
- * told no. A socket file left by a killed instance refuses connections: it
- * is removed and taken over.
+ * socket (a named pipe on Windows); a later instance connects, hands over
+ * its command line as JSON and is told no. A socket file left by a killed
+ * instance refuses connections: it is removed and taken over.
  *
- * The socket lies in a folder of its own (mode 0700, owned by this user)
- * under the temporary folder, so no other user can reach or replace it; the
- * path stays short because UNIX socket paths are limited to about 107 bytes.
+ * The socket lies where only this user can reach it, so no other local user
+ * can take its name first or hand over a command line of their own: in the
+ * user's runtime folder ($XDG_RUNTIME_DIR) when there is a private one, else
+ * in the install's data folder itself. A UNIX socket path is limited to
+ * about 107 bytes; a data folder too deep for that is reached through its
+ * open descriptor ("/proc/self/fd/<n>/…") on Linux, and through the user's
+ * own private temporary folder elsewhere. The socket is made 0600 from the
+ * start (the umask is narrowed around the bind), so there is no moment in
+ * which another user could connect.
  */
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, rmSync } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { TarnwickError } from "../../common/index.ts";
 
 /** A second instance's message is at most this long; a longer one is dropped. */
 export const SECOND_INSTANCE_MAX_BYTES = 64 * 1024;
 /** How long a second instance waits for the first to take its command line. */
 export const SECOND_INSTANCE_HANDOFF_MS = 5_000;
-/** Longest socket path the systems accept, with a margin. */
-const SOCKET_PATH_MAX_BYTES = 100;
+/** Longest socket path the systems accept (sun_path holds 104 to 108 bytes), with a margin. */
+export const SOCKET_PATH_MAX_BYTES = 100;
+/** The socket's name inside the data folder, which is already the install's own. */
+export const USER_DATA_SOCKET_NAME = "instance.sock";
 /** Listen, find the socket stale, remove it: at most this many rounds (two starts may race). */
 const TAKEOVER_ATTEMPTS = 4;
+/** Only the owner may connect to the socket, from the moment it exists. */
+const SOCKET_UMASK = 0o177;
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -35,39 +44,103 @@ function userDataHash(userData: string): string {
   return createHash("sha256").update(resolve(userData)).digest("hex").slice(0, 16);
 }
 
-/** Where the lock of an install lives. */
-export function singleInstanceSocketPath(
-  userData: string,
-  platform: NodeJS.Platform = process.platform,
-  temporaryDir: string = tmpdir(),
-): string {
-  const name = `tarnwick-${userDataHash(userData)}`;
-  if (platform === "win32") return `\\\\.\\pipe\\${name}`;
-  const path = join(temporaryDir, name, "instance.sock");
-  return Buffer.byteLength(path) <= SOCKET_PATH_MAX_BYTES
-    ? path
-    : join("/tmp", name, "instance.sock");
+/** A short socket name of the install, for folders that several installs share. */
+function hashedSocketName(userData: string): string {
+  return `tarnwick-${userDataHash(userData)}.sock`;
 }
 
-/** Makes the socket's folder, or fails when it is not a private folder of this user. */
-function preparePrivateFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(folder);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
-    throw new TarnwickError(
-      "instance_lock_unavailable",
-      `the single-instance folder is not a private folder of this user: ${folder}`,
+function fits(path: string): boolean {
+  return Buffer.byteLength(path) <= SOCKET_PATH_MAX_BYTES;
+}
+
+/**
+ * A real folder (not a link) of this user that nobody else may enter or
+ * write: what a runtime folder must be, and a temporary folder must be to
+ * hold the socket.
+ */
+export function isPrivateFolder(folder: string): boolean {
+  try {
+    const stats = lstatSync(folder);
+    const uid = process.getuid?.();
+    return (
+      stats.isDirectory() && (uid === undefined || stats.uid === uid) && (stats.mode & 0o077) === 0
     );
+  } catch {
+    return false;
   }
-  chmodSync(folder, 0o700);
+}
+
+export interface SocketPlaceOptions {
+  platform?: NodeJS.Platform;
+  /** The user's runtime folder ($XDG_RUNTIME_DIR); none by default. */
+  runtimeDir?: string | undefined;
+  /** The user's temporary folder, the last place on systems without /proc. */
+  temporaryDir?: string;
+}
+
+/**
+ * Where the lock of an install lives: `path` is the socket file (or pipe),
+ * `folder` the folder whose descriptor `/proc/self/fd/<n>` stands for when
+ * the path is too long to bind or connect to as it is.
+ */
+export interface SocketPlace {
+  path: string;
+  viaDescriptor?: { folder: string; name: string };
+}
+
+export function singleInstanceSocketPlace(
+  userData: string,
+  options: SocketPlaceOptions = {},
+): SocketPlace {
+  const platform = options.platform ?? process.platform;
+  if (platform === "win32") return { path: `\\\\.\\pipe\\tarnwick-${userDataHash(userData)}` };
+  const runtime = options.runtimeDir;
+  if (runtime !== undefined && runtime !== "" && isAbsolute(runtime) && isPrivateFolder(runtime)) {
+    const path = join(runtime, hashedSocketName(userData));
+    if (fits(path)) return { path };
+  }
+  const folder = resolve(userData);
+  const path = join(folder, USER_DATA_SOCKET_NAME);
+  if (fits(path)) return { path };
+  if (platform === "linux") return { path, viaDescriptor: { folder, name: USER_DATA_SOCKET_NAME } };
+  const temporary = options.temporaryDir ?? tmpdir();
+  const fallback = join(temporary, hashedSocketName(userData));
+  if (fits(fallback) && isPrivateFolder(temporary)) return { path: fallback };
+  throw new TarnwickError(
+    "instance_lock_unavailable",
+    `no private place within ${SOCKET_PATH_MAX_BYTES} bytes for the single-instance socket of ${folder}`,
+  );
+}
+
+/** The socket path of an install (see `singleInstanceSocketPlace`). */
+export function singleInstanceSocketPath(
+  userData: string,
+  options: SocketPlaceOptions = {},
+): string {
+  return singleInstanceSocketPlace(userData, options).path;
+}
+
+/**
+ * Runs `use` with the address to bind or connect to: the path itself, or the
+ * folder's descriptor path while the folder is held open.
+ */
+function withAddress<T>(place: SocketPlace, use: (address: string) => T): T {
+  const through = place.viaDescriptor;
+  if (through === undefined) return use(place.path);
+  const fd = openSync(through.folder, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+  try {
+    return use(`/proc/self/fd/${fd}/${through.name}`);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-function listen(server: Server, path: string): Promise<void> {
+/** Binds the server with a socket mode of 0600 from its first moment. */
+function listen(server: Server, place: SocketPlace, platform: NodeJS.Platform): Promise<void> {
   return new Promise((resolve, reject) => {
     const failed = (error: Error) => {
       server.off("listening", listening);
@@ -79,39 +152,71 @@ function listen(server: Server, path: string): Promise<void> {
     };
     server.once("error", failed);
     server.once("listening", listening);
-    server.listen(path);
+    // A pipe is bound within listen() itself, so the narrowed umask covers
+    // exactly the socket's creation.
+    const previous = platform === "win32" ? undefined : process.umask(SOCKET_UMASK);
+    try {
+      withAddress(place, (address) => server.listen(address));
+    } finally {
+      if (previous !== undefined) process.umask(previous);
+    }
   });
 }
 
+type HandOverOutcome = "delivered" | "refused" | "missing";
+
 /** Sends the command line to the running instance; "refused" when nothing listens there. */
-function handOver(
-  path: string,
-  message: SecondInstanceMessage,
-): Promise<"delivered" | "refused" | "missing"> {
+function handOver(place: SocketPlace, message: SecondInstanceMessage): Promise<HandOverOutcome> {
   return new Promise((resolve) => {
-    const socket = createConnection(path);
     let settled = false;
-    const settle = (outcome: "delivered" | "refused" | "missing") => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let socket: Socket | undefined;
+    const settle = (outcome: HandOverOutcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      socket.destroy();
+      socket?.destroy();
       resolve(outcome);
     };
-    const timer = setTimeout(() => settle("delivered"), SECOND_INSTANCE_HANDOFF_MS);
+    try {
+      // A pipe connects within createConnection(), while the folder is held open.
+      socket = withAddress(place, (address) => createConnection(address));
+    } catch (error) {
+      settle(errorCode(error) === "ENOENT" ? "missing" : "refused");
+      return;
+    }
+    timer = setTimeout(() => settle("delivered"), SECOND_INSTANCE_HANDOFF_MS);
     timer.unref();
-    socket.once("connect", () => {
-      socket.end(JSON.stringify(message));
+    const connected = socket;
+    connected.once("connect", () => {
+      connected.end(JSON.stringify(message));
     });
     // The first instance closes its side once it has read the message.
-    socket.once("close", () => settle("delivered"));
-    socket.once("error", (error) => {
+    connected.once("close", () => settle("delivered"));
+    connected.once("error", (error) => {
       const code = errorCode(error);
       if (code === "ECONNREFUSED") settle("refused");
       else if (code === "ENOENT") settle("missing");
       else settle("delivered");
     });
   });
+}
+
+/** Whether the lock's place holds a socket, which only a shell of this install left there. */
+function holdsSocket(path: string): boolean {
+  try {
+    return lstatSync(path).isSocket();
+  } catch {
+    return false;
+  }
+}
+
+function lockUnavailable(message: string, cause?: unknown): TarnwickError {
+  return new TarnwickError(
+    "instance_lock_unavailable",
+    message,
+    cause === undefined ? {} : { cause },
+  );
 }
 
 function parseMessage(bytes: Buffer): SecondInstanceMessage | undefined {
@@ -173,29 +278,42 @@ export class SingleInstanceLock {
     message: SecondInstanceMessage;
     onSecondInstance: (message: SecondInstanceMessage) => void;
     platform?: NodeJS.Platform;
+    /** The user's runtime folder; $XDG_RUNTIME_DIR by default. */
+    runtimeDir?: string | undefined;
     temporaryDir?: string;
   }): Promise<SingleInstanceLock | undefined> {
     const platform = options.platform ?? process.platform;
-    const path = singleInstanceSocketPath(options.userData, platform, options.temporaryDir);
-    if (platform !== "win32") preparePrivateFolder(join(path, ".."));
+    const place = singleInstanceSocketPlace(options.userData, {
+      platform,
+      runtimeDir: "runtimeDir" in options ? options.runtimeDir : process.env.XDG_RUNTIME_DIR,
+      ...(options.temporaryDir === undefined ? {} : { temporaryDir: options.temporaryDir }),
+    });
+    const { path } = place;
     for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt += 1) {
       const server = createServer((socket) => serveConnection(socket, options.onSecondInstance));
       try {
-        await listen(server, path);
-        if (platform !== "win32") chmodSync(path, 0o600);
+        await listen(server, place, platform);
         // The lock must not keep a quitting process alive.
         server.unref();
         return new SingleInstanceLock(path, server);
       } catch (error) {
         server.close();
-        if (errorCode(error) !== "EADDRINUSE") throw error;
+        if (errorCode(error) !== "EADDRINUSE") {
+          throw lockUnavailable(`could not listen at ${path}: ${(error as Error).message}`, error);
+        }
       }
-      const outcome = await handOver(path, options.message);
+      const outcome = await handOver(place, options.message);
       if (outcome === "delivered") return undefined;
-      // Nobody listens: a killed instance left its socket behind.
-      if (outcome === "refused" && platform !== "win32") rmSync(path, { force: true });
+      if (outcome === "refused" && platform !== "win32") {
+        // Nobody listens: a killed instance left its socket behind. Anything
+        // else in its place is not ours to remove.
+        if (!holdsSocket(path)) {
+          throw lockUnavailable(`the single-instance socket place is taken: ${path}`);
+        }
+        rmSync(path, { force: true });
+      }
     }
-    throw new TarnwickError("instance_lock_unavailable", `could not take the lock at ${path}`);
+    throw lockUnavailable(`could not take the lock at ${path}`);
   }
 
   /** Lets the next instance take the lock. */

@@ -280,6 +280,39 @@ describe("start-up failures", () => {
     expect(r.shell.origin).toBeUndefined();
   }, 60_000);
 
+  it("shows the start-up box and exits 1, without a stack trace, when the single-instance lock cannot be taken", async () => {
+    const probe = await rigs({ notReady: true });
+    const userData = join(probe.base, "taken");
+    mkdirSync(userData);
+    // Something that is no socket holds the lock's place; it is not the shell's to remove.
+    writeFileSync(join(userData, "instance.sock"), "");
+    const r = await rigs({
+      env: { QUORLIN_USER_DATA: userData, XDG_RUNTIME_DIR: "" },
+      windows: "scripted",
+      waitStarted: false,
+    });
+    await expect(r.shell.started).rejects.toMatchObject({ code: "instance_lock_unavailable" });
+    expect(r.dialogs.calls).toEqual([
+      {
+        kind: "message",
+        windowId: null,
+        options: {
+          type: "error",
+          title: "Tarnwick couldn’t start",
+          message: "Tarnwick couldn’t start",
+          detail: "instance_lock_unavailable",
+          buttons: ["Quit"],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      },
+    ]);
+    expect(r.logLines()).toContain("start-up failed: instance_lock_unavailable");
+    expect(r.exits).toEqual([1]);
+    expect(r.shell.holdsInstanceLock).toBe(false);
+    expect(statSync(join(userData, "instance.sock")).isFile()).toBe(true);
+  }, 60_000);
+
   it("shows the engine failure box once however often the supervisor gives up, and quits when it closes", async () => {
     const probe = await rigs({ notReady: true });
     const project = join(probe.base, "Crashing");

@@ -350,8 +350,16 @@ export class DesktopShell {
       homeDir: this.options.homeDir ?? homedir(),
       platform: this.platform,
     });
-    // 7.
-    this.holdsInstanceLock = await host.appShell.requestSingleInstanceLock();
+    // 7. A lock that cannot be taken (its place is not this user's own) ends
+    // the start with the start-up box, not with a stack trace.
+    try {
+      this.holdsInstanceLock = await host.appShell.requestSingleInstanceLock();
+    } catch (error) {
+      this.write(`single-instance lock failed: ${errorMessage(error)}`);
+      await this.#startupFailed(isTarnwickError(error) ? error.code : "instance_lock_unavailable");
+      this.#rejectStarted(error);
+      return;
+    }
     // 8.
     this.deepLinks = new AuthDeepLinkQueue(deepLinkScheme(build.releaseEnvironment));
     if (this.holdsInstanceLock) {

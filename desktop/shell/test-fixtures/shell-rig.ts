@@ -103,6 +103,7 @@ export function useShellRigs(): (options?: ShellRigOptions) => Promise<ShellRig>
       dialogs: options.hostDialogs ?? dialogs,
       notifications,
       exitProcess: (code) => exits.push(code),
+      runtimeDir: env.XDG_RUNTIME_DIR,
       app: { appDataDir: join(base, "app-data"), videosDir: join(base, "Videos"), ...options.app },
     });
     const openers = new RecordedSystemOpeners();
