@@ -152,6 +152,16 @@ describe("safe upload names", () => {
     expect(sanitizeUploadName(name)).toBe(safe);
   });
 
+  it.each([
+    ["\u202Eevil\u202D4pm.exe.mp4", "evil4pm.exe.mp4"],
+    ["zero\u200Bwidth\u200C\u200D\u200E\u200F.mp4", "zerowidth.mp4"],
+    ["\uFEFFtalk\u2060\u2064.mov", "talk.mov"],
+    ["\u2066isolated\u2069\u202A\u202B\u202C.mp4", "isolated.mp4"],
+    ["clip.\u202Emp4", "clip.mp4"],
+  ])("drops the invisible format characters of %j, which would show another name", (name, safe) => {
+    expect(sanitizeUploadName(name)).toBe(safe);
+  });
+
   it("stores a lone surrogate as the replacement character it becomes on disk", () => {
     expect(sanitizeUploadName("a\uD800b.mp4")).toBe("a\uFFFDb.mp4");
     expect(sanitizeUploadName("\uDC00.mp4")).toBe("\uFFFD.mp4");

@@ -167,6 +167,20 @@ function wellFormed(text: string): string {
 
 const PATH_SEPARATORS = /[/\\]/;
 const CONTROL_CHARACTERS = /[\u0000-\u001F\u007F]/g;
+/**
+ * Invisible format characters: zero-width spaces and joiners, direction
+ * marks, embeddings, overrides and isolates, invisible operators and the
+ * byte-order mark. None of them shows, but the direction ones reorder what
+ * a file manager shows ("\u202Eevil\u202D4pm.exe.mp4" reads as an .exe), so
+ * no file name the system writes keeps them.
+ */
+const FORMAT_CHARACTERS = /[\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
+
+/** The text without invisible format characters (see FORMAT_CHARACTERS). */
+export function withoutFormatCharacters(text: string): string {
+  return text.replace(FORMAT_CHARACTERS, "");
+}
+
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/g;
 const LEADING_DOTS_AND_SPACE = /^[.\s]+/;
 const DOT_OR_SPACE = /[.\s]/;
@@ -188,7 +202,11 @@ function withoutTrailingDotsAndSpace(text: string): string {
  */
 const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 
-/** Whether Windows opens the name as a device: its part before the first dot, trimmed, is one. */
+/**
+ * Whether Windows opens the name as a device: its part before the first dot,
+ * without the white space around it, is one. The one rule for
+ * every name the system writes (uploads, exports, project folders).
+ */
 export function isWindowsDeviceName(stem: string): boolean {
   const dot = stem.indexOf(".");
   return WINDOWS_DEVICE.test((dot === -1 ? stem : stem.slice(0, dot)).trim());
@@ -201,7 +219,7 @@ function fitStem(stem: string, extensionBytes: number): string {
 
 /**
  * The safe form of an uploaded file name, or "" when it has none: only the
- * last path piece, no control or reserved characters, no leading or trailing
+ * last path piece, no control, format or reserved characters, no leading or trailing
  * dots and spaces, a lower-case extension of at most 16 bytes, at most 200
  * UTF-8 bytes in all, and never a Windows device name.
  */
@@ -211,8 +229,7 @@ export function sanitizeUploadName(name: string): string {
   // between a letter and its combining mark would otherwise keep them apart
   // until a second pass, and the name returned must be its own safe form.
   const text = withoutTrailingDotsAndSpace(
-    (pieces[pieces.length - 1] ?? "")
-      .replace(CONTROL_CHARACTERS, "")
+    withoutFormatCharacters((pieces[pieces.length - 1] ?? "").replace(CONTROL_CHARACTERS, ""))
       .normalize("NFC")
       .replace(WINDOWS_FORBIDDEN, "_")
       .trim()

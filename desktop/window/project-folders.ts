@@ -8,7 +8,12 @@ import { realpathSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { basename, dirname, join, parse, resolve } from "node:path";
 import { desktopError, envText } from "../../common/index.ts";
-import { isMediaFileName, isWindowsDeviceName, NUMBERED_COPY_MAX } from "../../contracts/index.ts";
+import {
+  isMediaFileName,
+  isWindowsDeviceName,
+  NUMBERED_COPY_MAX,
+  withoutFormatCharacters,
+} from "../../contracts/index.ts";
 import { readPreferences } from "../preferences.ts";
 import { isMissingPathError } from "../stores/index.ts";
 
@@ -58,10 +63,10 @@ function cutUnits(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-/** The folder name of a new project made from this media file. */
+/** The folder name of a new project made from this media file, without invisible format characters. */
 export function projectFolderName(firstPath: string): string {
-  const cleaned = parse(basename(firstPath))
-    .name.replace(FORBIDDEN_IN_FOLDER_NAME, "-")
+  const cleaned = withoutFormatCharacters(parse(basename(firstPath)).name)
+    .replace(FORBIDDEN_IN_FOLDER_NAME, "-")
     .replace(/^[.\s]+/, "")
     .trim();
   let name = cutUnits(cleaned, PROJECT_FOLDER_NAME_MAX).trim();

@@ -141,6 +141,14 @@ describe("POST /media/upload", () => {
     expect(partialFiles()).toEqual([]);
   });
 
+  it("stores a name without the direction override that would show it as another file", async () => {
+    await start();
+    const answer = await upload("name=%E2%80%AEevil%E2%80%8B4pm.exe.mp4", talk);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ path: "evil4pm.exe.mp4", name: "evil4pm.exe.mp4" });
+    expect(projectFiles()).toEqual(["evil4pm.exe.mp4"]);
+  });
+
   it.each([
     [
       "a name that is not media",

@@ -34,6 +34,15 @@ describe("sanitiseExportName", () => {
     ["nul.", "nul_"],
     ["Console", "Console"],
     ["COM10", "COM10"],
+    // The device names of uploads are devices of exports too.
+    ["con .mp4", "con_ .mp4"],
+    ["CONIN$.mp4", "CONIN$_.mp4"],
+    ["conout$", "conout$_"],
+    ["COM¹.mp4", "COM¹_.mp4"],
+    ["lpt³", "lpt³_"],
+    // Direction overrides and zero-width characters would show another name.
+    ["\u202Eevil\u202D4pm.exe", "evil4pm.exe"],
+    ["a\u200Bb\uFEFF\u2066c\u2069", "abc"],
   ])("makes %j %j", (title, name) => {
     expect(sanitiseExportName(title)).toBe(name);
   });

@@ -6,6 +6,7 @@
  */
 import { lstat } from "node:fs/promises";
 import { basename, dirname, extname, join, resolve } from "node:path";
+import { isWindowsDeviceName, withoutFormatCharacters } from "../../contracts/index.ts";
 
 export const EXPORTS_FOLDER = "Exports";
 const MAX_NAME_BYTES = 150;
@@ -16,19 +17,20 @@ const LAST_FREE_SUFFIX = 9999;
 const UNSAFE_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 const EDGE_DOTS_AND_SPACE = /^[.\s]+|[.\s]+$/g;
 const TRAILING_DOTS_AND_SPACE = /[.\s]+$/;
-const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
 function utf8Bytes(text: string): number {
   return Buffer.byteLength(text, "utf8");
 }
 
 /**
- * A title or platform name as a file name. Windows refuses a device name
- * even with an extension ("CON.tar.mp4"), so the mark goes right after the
- * part before the first dot, where it breaks the device name.
+ * A title or platform name as a file name. Windows opens a device name even
+ * with an extension and with spaces after it ("CON.tar.mp4", "con .mp4"),
+ * so the mark goes right after the device word, where it breaks the name.
+ * Invisible format characters go first: a direction override would make
+ * the file manager show another name (and another extension) than the file has.
  */
 export function sanitiseExportName(text: string, fallback = "Clip"): string {
-  let name = text
+  let name = withoutFormatCharacters(text)
     .normalize("NFC")
     .replace(UNSAFE_CHARACTERS, " ")
     .replace(/\s+/g, " ")
@@ -40,9 +42,11 @@ export function sanitiseExportName(text: string, fallback = "Clip"): string {
     name = points.join("").replace(TRAILING_DOTS_AND_SPACE, "");
   }
   if (name === "") name = fallback;
-  const dot = name.indexOf(".");
-  const stem = dot < 0 ? name : name.slice(0, dot);
-  if (RESERVED_DEVICE.test(stem)) name = `${stem}_${name.slice(stem.length)}`;
+  if (isWindowsDeviceName(name)) {
+    const dot = name.indexOf(".");
+    const device = (dot < 0 ? name : name.slice(0, dot)).trimEnd();
+    name = `${device}_${name.slice(device.length)}`;
+  }
   return name;
 }
 

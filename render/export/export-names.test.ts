@@ -47,6 +47,8 @@ describe("sanitizeExportName", () => {
     ["control\u0007char", "control-char"],
     ["---", "untitled"],
     ["中文 标题", "中文-标题"],
+    ["\u202Eevil\u202D4pm.exe", "evil4pm.exe"],
+    ["zero\u200Bwidth\u2060", "zerowidth"],
   ])("makes %j %j", (text, expected) => {
     expect(sanitizeExportName(text)).toBe(expected);
   });

@@ -3,6 +3,7 @@
  * file names built on it, and the plain-text file of title, description and
  * tags that goes beside the video.
  */
+import { withoutFormatCharacters } from "../../contracts/index.ts";
 
 export interface ExportNamePattern {
   /** "{name}", "{platform}", "{w}" and "{h}" are replaced, each once. */
@@ -30,9 +31,13 @@ export const DEFAULT_EXPORT_NAME_PATTERN: Readonly<ExportNamePattern> = Object.f
 // Characters that no file system of the three platforms takes in a name, and control characters.
 const FORBIDDEN = /[\\/:*?"<>|\p{Cc}]/gu;
 
-/** A text made fit for a file name: words joined by "-", "untitled" when nothing is left. */
+/**
+ * A text made fit for a file name: words joined by "-", "untitled" when
+ * nothing is left; invisible format characters (direction overrides that
+ * would show another name than the file has) are dropped first.
+ */
 export function sanitizeExportName(text: string): string {
-  const name = text
+  const name = withoutFormatCharacters(text)
     .normalize("NFC")
     .replace(FORBIDDEN, " ")
     .replace(/[\s_]+/gu, "-")
