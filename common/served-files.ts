@@ -8,18 +8,24 @@
  * regular file, and a path under `within` must still lie under it by its
  * real path; the opened descriptor is what is read, so the file cannot be
  * swapped between the check and the read.
+ *
+ * Writing follows the same rule from the other side: a folder that receives
+ * files (exports, their side files) is made only of real folders inside the
+ * project, never through a link.
  */
 import {
   closeSync,
   constants,
   fstatSync,
   lstatSync,
+  mkdirSync,
   openSync,
   readFileSync,
   realpathSync,
 } from "node:fs";
-import { type FileHandle, lstat, open, realpath, stat } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { type FileHandle, lstat, mkdir, open, realpath, stat } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { TarnwickError } from "./errors.ts";
 
 /** 0 where the platform has no such flag: the link test then looks at the path itself. */
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -147,4 +153,119 @@ export async function hasServedFile(
   if (file === undefined) return false;
   await file.handle.close().catch(() => {});
   return true;
+}
+
+/**
+ * Whether a cache entry is there as a plain file of its own: a link planted
+ * in its place does not count, so the entry is made again over it (a rename
+ * replaces the link itself) instead of being refused when it is served.
+ * Synchronous, so callers keep their order.
+ */
+export function isPlainFileSync(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Why `ensureRealFolder` refused: the first component that is no real folder inside. */
+export class UnsafeFolderError extends TarnwickError {
+  /** The refused component, relative to the folder it had to stay inside. */
+  readonly relativePath: string;
+
+  constructor(relativePath: string, within: string) {
+    super(
+      "unsafe_path",
+      `${relativePath === "" ? "." : relativePath} is not a real folder inside ${within}`,
+    );
+    this.relativePath = relativePath;
+  }
+}
+
+function componentsBelow(folder: string, within: string): string[] {
+  const base = resolve(within);
+  const target = resolve(folder);
+  if (target === base) return [];
+  if (!lexicallyUnder(base, target)) throw new UnsafeFolderError(relative(base, target), within);
+  return relative(base, target).split(sep);
+}
+
+function refusedUnlessReal(stats: { isDirectory(): boolean }, rel: string, within: string): void {
+  // lstat: a link to a folder is a link, not a folder.
+  if (!stats.isDirectory()) throw new UnsafeFolderError(rel, within);
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+}
+
+/**
+ * Makes `folder` and its missing parents below `within` one component at a
+ * time, following no link: every component that is there must be a real
+ * folder (a link planted in a project, say over "Exports/TikTok", would
+ * otherwise carry what is written there out of the project), and the folder
+ * must lie inside `within` by its real path too. Refuses with
+ * `UnsafeFolderError` before anything is made below the first bad component.
+ * `within` itself is trusted, and made when missing.
+ */
+export function ensureRealFolderSync(folder: string, within: string, mode = 0o777): string {
+  const components = componentsBelow(folder, within);
+  mkdirSync(within, { recursive: true });
+  let path = resolve(within);
+  let rel = "";
+  for (const component of components) {
+    path = join(path, component);
+    rel = rel === "" ? component : join(rel, component);
+    try {
+      refusedUnlessReal(lstatSync(path), rel, within);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      try {
+        mkdirSync(path, { mode });
+      } catch (made) {
+        if ((made as NodeJS.ErrnoException).code !== "EEXIST") throw made;
+        refusedUnlessReal(lstatSync(path), rel, within);
+      }
+    }
+  }
+  const real = realpathSync(path);
+  const realWithin = realpathSync(within);
+  if (real !== realWithin && !lexicallyUnder(realWithin, real)) {
+    throw new UnsafeFolderError(rel, within);
+  }
+  return path;
+}
+
+/** `ensureRealFolderSync` for asynchronous callers. */
+export async function ensureRealFolder(
+  folder: string,
+  within: string,
+  mode = 0o777,
+): Promise<string> {
+  const components = componentsBelow(folder, within);
+  await mkdir(within, { recursive: true });
+  let path = resolve(within);
+  let rel = "";
+  for (const component of components) {
+    path = join(path, component);
+    rel = rel === "" ? component : join(rel, component);
+    try {
+      refusedUnlessReal(await lstat(path), rel, within);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      try {
+        await mkdir(path, { mode });
+      } catch (made) {
+        if ((made as NodeJS.ErrnoException).code !== "EEXIST") throw made;
+        refusedUnlessReal(await lstat(path), rel, within);
+      }
+    }
+  }
+  const real = await realpath(path);
+  const realWithin = await realpath(within);
+  if (real !== realWithin && !lexicallyUnder(realWithin, real)) {
+    throw new UnsafeFolderError(rel, within);
+  }
+  return path;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { liveExportKey, markRenderStall, untilSettledOrAborted } from "./export-job-helpers.ts";
+import { liveExportKey, markRenderStall } from "./export-job-helpers.ts";
 
 describe("liveExportKey", () => {
   it("joins revision, quality, resolution, formats and platform", () => {
@@ -33,25 +33,5 @@ describe("markRenderStall", () => {
     const error = new TypeError("bad");
     expect(markRenderStall(error)).toBe(error);
     expect(markRenderStall("text")).toBe("text");
-  });
-});
-
-describe("untilSettledOrAborted", () => {
-  it("resolves when the work fails, when the signal aborts, and at once when already aborted", async () => {
-    await expect(
-      untilSettledOrAborted(Promise.reject(new Error("x")), new AbortController().signal),
-    ).resolves.toBeUndefined();
-    const controller = new AbortController();
-    const waiting = untilSettledOrAborted(new Promise(() => {}), controller.signal);
-    controller.abort();
-    await expect(waiting).resolves.toBeUndefined();
-    await expect(
-      untilSettledOrAborted(new Promise(() => {}), controller.signal),
-    ).resolves.toBeUndefined();
-  });
-
-  it("is the promise itself without a signal", async () => {
-    const work = Promise.resolve(5);
-    expect(untilSettledOrAborted(work)).toBe(work);
   });
 });

@@ -1,8 +1,7 @@
 /**
  * Helpers the export job shares with the agent's export tools: the key
- * under which a running export is reused for an equal request, the mark of
- * a render that stalled (so callers can tell a stall from a bad input), and
- * a wait that ends when the work settles or the caller gives up.
+ * under which a running export is reused for an equal request, and the mark
+ * of a render that stalled (so callers can tell a stall from a bad input).
  */
 import { TarnwickError } from "../../contracts/index.ts";
 
@@ -36,25 +35,4 @@ export const RENDER_STALLED = "render_stalled";
 export function markRenderStall(error: unknown): unknown {
   if (!(error instanceof Error) || !STALL_ERROR_NAMES.has(error.name)) return error;
   return new TarnwickError(RENDER_STALLED, error.message, { cause: error });
-}
-
-/** Resolves once the promise settles either way, or at once when the signal aborts. */
-export function untilSettledOrAborted(
-  promise: Promise<unknown>,
-  signal?: AbortSignal,
-): Promise<unknown> {
-  if (signal === undefined) return promise;
-  const settled = promise.then(
-    () => undefined,
-    () => undefined,
-  );
-  if (signal.aborted) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    signal.addEventListener("abort", stop, { once: true });
-    void settled.then(() => {
-      signal.removeEventListener("abort", stop);
-      resolve();
-    });
-  });
 }

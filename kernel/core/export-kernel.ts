@@ -5,12 +5,9 @@
  * is made while the kernel is still being built.
  */
 import { randomUUID } from "node:crypto";
-import {
-  liveExportKey,
-  markRenderStall,
-  untilSettledOrAborted,
-} from "../../agent-tools/services/index.ts";
+import { liveExportKey, markRenderStall } from "../../agent-tools/services/index.ts";
 import { readObservationReview, withoutReviewedObservations } from "../../analysis/index.ts";
+import { untilSettledOrAborted } from "../../common/index.ts";
 import type {
   CommandResult,
   CutIrV1,

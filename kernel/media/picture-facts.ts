@@ -11,7 +11,7 @@
 
 import { z } from "zod";
 import { mapProxyFaceTimes } from "../../analysis/index.ts";
-import { logLine, type SerialQueue } from "../../common/index.ts";
+import { logLine, type SerialQueue, untilSettledOrAborted } from "../../common/index.ts";
 import {
   AnalysisRun,
   activeSpeakerKey,
@@ -659,16 +659,8 @@ export class KernelPictureFacts {
         timer.unref();
       }),
     ];
-    const signal = request.signal;
-    if (signal !== undefined) {
-      waits.push(
-        new Promise<void>((resolve) => {
-          if (signal.aborted) resolve();
-          signal.addEventListener("abort", () => resolve(), { once: true });
-        }),
-      );
-    }
-    await Promise.race(waits);
+    // The request's signal is left once the wait is over, whichever way it ends.
+    await untilSettledOrAborted(Promise.race(waits), request.signal);
     clearTimeout(timer);
   }
 

@@ -3,7 +3,17 @@
  * manifest, its fragmented-MP4 chunks (cached, shared, refused) played in a
  * real Chromium MediaSource, and single preview frames with their cache.
  */
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -228,6 +238,19 @@ describe("a cut's preview chunks through the kernel", () => {
     expect(again.chunks.map((chunk) => chunk.cached)).toEqual(
       first.chunks.map((_, index) => index === 0),
     );
+
+    // A link planted over the cached chunk (a project folder copied from
+    // someone else) is rendered over, not answered 422 from then on.
+    const entry = join(cacheDir("cut-preview"), `${first.chunks[0]!.key}.mp4`);
+    const secret = join(clips, "secret.txt");
+    writeFileSync(secret, "private bytes of another file");
+    rmSync(entry);
+    symlinkSync(secret, entry);
+    const over = await get(first.chunks[0]!.url);
+    if (over.status === 409 && !last) return false;
+    expect([over.status, over.headers.get("content-type")]).toEqual([200, "video/mp4"]);
+    expect(Buffer.from(await over.arrayBuffer()).toString("latin1")).not.toContain("private bytes");
+    expect(lstatSync(entry).isFile()).toBe(true);
     return true;
   }
 

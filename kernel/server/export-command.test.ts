@@ -1,8 +1,18 @@
 import { execFile } from "node:child_process";
-import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  appendFileSync,
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from "node:fs";
 import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -266,6 +276,40 @@ describe("the export command on a kernel process", () => {
       const mp4 = large.result.files.find((file) => file.kind === "mp4")!;
       const streams = await probe(mp4.path);
       expect(streams[0]).toMatchObject({ codec_name: "h264", width: 2160, height: 3840 });
+    },
+    EXPORT_TIMEOUT_MS,
+  );
+
+  it(
+    "refuses an export through a link planted over Exports/TikTok or the cut's hidden export folder, and writes nothing outside",
+    async () => {
+      const outside = mkdtempSync(join(tmpdir(), "tarnwick-outside-"));
+      const plant = (at: string) => {
+        renameSync(at, `${at}.aside`);
+        symlinkSync(outside, at);
+        return () => {
+          rmSync(at);
+          renameSync(`${at}.aside`, at);
+        };
+      };
+      try {
+        for (const at of [
+          join(stored.folder, "Exports", "TikTok"),
+          join(stored.folder, ".tarnwick", "exports", "c1"),
+        ]) {
+          const restore = plant(at);
+          const answer = await exportCommand();
+          const job = await finished((answer.delta as { job_id: string }).job_id);
+          expect([job.status, job.error]).toEqual([
+            "failed",
+            `导出位置不是项目内的真实文件夹（符号链接或项目之外），未写入任何文件：${relative(stored.folder, at)}`,
+          ]);
+          expect(readdirSync(outside)).toEqual([]);
+          restore();
+        }
+      } finally {
+        rmSync(outside, { recursive: true, force: true });
+      }
     },
     EXPORT_TIMEOUT_MS,
   );

@@ -74,6 +74,17 @@ export interface RouteRow<K> {
   readonly handle: RouteHandler<K>;
 }
 
+/**
+ * A parameter as it came, once it is known to decode: a segment whose
+ * percent-escapes are malformed fails here with the URIError that answers
+ * 400, whether or not its route decodes it (a route that takes it raw would
+ * otherwise answer 404 for it, where every other route answers 400).
+ */
+function decodable(segment: string): string {
+  decodeURIComponent(segment);
+  return segment;
+}
+
 function compilePattern(pattern: string): (segments: readonly string[]) => RouteParams | undefined {
   const parts = pattern.split("/").filter((part) => part !== "");
   const rest = parts.at(-1) === "*";
@@ -83,7 +94,7 @@ function compilePattern(pattern: string): (segments: readonly string[]) => Route
     const params: RouteParams = {};
     for (const [index, part] of fixed.entries()) {
       const segment = segments[index]!;
-      if (part.startsWith(":")) params[part.slice(1)] = segment;
+      if (part.startsWith(":")) params[part.slice(1)] = decodable(segment);
       else if (part !== segment) return undefined;
     }
     if (rest) params["*"] = segments.slice(fixed.length).join("/");

@@ -1,15 +1,18 @@
+import { getEventListeners } from "node:events";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PreviewCutFramesRequest, PreviewThumbFrame } from "../../render/services/index.ts";
 import {
@@ -111,6 +114,27 @@ describe("thumbnail names", () => {
 });
 
 describe("thumbnail rendering", () => {
+  it("holds one abort listener on a signal that twenty waiting thumbnails share, and none once they are served", async () => {
+    // Each wait once added a listener of its own to the shared signal (the
+    // MaxListenersExceededWarning of a long prefetch); now they share one.
+    const { kernel, calls } = fakeKernel({ hold: true });
+    const thumbs = new TimelineThumbnails(kernel);
+    const signal = new AbortController().signal;
+    const waiting = Promise.all(
+      Array.from({ length: 20 }, (_, frame) =>
+        thumbs.thumb({ cut_id: "c", ms: frame * 40, height: 90, signal }),
+      ),
+    );
+    await until(() => calls.length === 1, "the first chunk");
+    expect(getEventListeners(signal, "abort")).toHaveLength(1);
+    for (let chunk = 0; chunk < 4; chunk += 1) {
+      await until(() => calls.length > chunk, `chunk ${chunk}`);
+      calls[chunk]!.release();
+    }
+    await waiting;
+    expect(getEventListeners(signal, "abort")).toEqual([]);
+  });
+
   it("renders twenty frames of one height in chunks of 2, 8, 8 and 2", async () => {
     const { kernel, calls } = fakeKernel();
     const thumbs = new TimelineThumbnails(kernel);
@@ -169,6 +193,23 @@ describe("thumbnail rendering", () => {
     });
     expect(result.etag).toBe('"c-head-0-full-fedcba9876543210-h120"');
     expect(existsSync(result.path)).toBe(true);
+  });
+
+  it("renders a thumbnail again over a link planted in its cache entry", async () => {
+    const { kernel, calls } = fakeKernel();
+    const thumbs = new TimelineThumbnails(kernel);
+    const request = { cut_id: "c", ms: 0, height: 120 };
+    const { path } = await thumbs.identify(request);
+    const secret = join(root, "secret.txt");
+    writeFileSync(secret, "private");
+    mkdirSync(dirname(path), { recursive: true });
+    symlinkSync(secret, path);
+    const result = await thumbs.thumb({ ...request, signal: new AbortController().signal });
+    expect(calls).toHaveLength(1);
+    expect(result.path).toBe(path);
+    expect(lstatSync(path).isSymbolicLink()).toBe(false);
+    expect(readFileSync(path, "utf8")).toBe("frame 0 at 120");
+    expect(readFileSync(secret, "utf8")).toBe("private");
   });
 
   it("fails a frame the renderer did not return, and passes renderer failures on", async () => {

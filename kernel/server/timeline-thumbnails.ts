@@ -10,10 +10,9 @@
  * cancelled when the last of them goes away.
  */
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
 import { appendFile, copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { type Env, envText, pruneToNewest } from "../../common/index.ts";
+import { type Env, envText, isPlainFileSync, onAbort, pruneToNewest } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import type { PreviewCutFramesRequest, PreviewThumbFrame } from "../../render/services/index.ts";
 import { withPreviewTool } from "./preview-tools.ts";
@@ -171,7 +170,8 @@ export class TimelineThumbnails {
     const { cut_id, revision, signal } = request;
     const height = clampThumbHeight(request.height);
     const name = (await this.#identifier(cut_id, revision))(request.ms, height);
-    if (existsSync(name.path)) return { path: name.path, etag: name.etag };
+    // A link planted over a cached thumbnail is made again over, not served.
+    if (isPlainFileSync(name.path)) return { path: name.path, etag: name.etag };
     const key = pendingKey(cut_id, revision, name.frame, height);
     const job = (jobSignal: AbortSignal) => this.#render(cut_id, revision, name, height, jobSignal);
     try {
@@ -204,7 +204,7 @@ export class TimelineThumbnails {
     let started = 0;
     for (const ms of request.times) {
       const thumb = name(ms, height);
-      if (existsSync(thumb.path)) continue;
+      if (isPlainFileSync(thumb.path)) continue;
       const key = pendingKey(cut_id, revision, thumb.frame, height);
       if (this.#prefetchHeld.get(key) === controller) continue;
       this.#prefetchHeld.set(key, controller);
@@ -268,22 +268,23 @@ export class TimelineThumbnails {
     held.holders += 1;
     return new Promise<ThumbResult>((resolve, reject) => {
       let done = false;
+      // A prefetch holds every thumbnail of a batch on one signal: each hold
+      // leaves the signal when it settles, however long the signal lives.
       const finish = () => {
         if (done) return false;
         done = true;
-        signal.removeEventListener("abort", onAbort);
+        leave();
         held.holders -= 1;
         return true;
       };
-      const onAbort = () => {
+      const leave = onAbort(signal, () => {
         if (!finish()) return;
         if (held.holders === 0 && this.#pending.get(key) === held) {
           this.#pending.delete(key);
           held.controller.abort(thumbAbortError());
         }
         reject(thumbAbortError());
-      };
-      signal.addEventListener("abort", onAbort, { once: true });
+      });
       held.job.then(
         (result) => {
           if (finish()) resolve(result);
@@ -311,7 +312,7 @@ export class TimelineThumbnails {
         typeof result.render_key === "string" && result.render_key !== ""
           ? this.named(result.render_key, height, name.frame)
           : name;
-      if (existsSync(final.path)) {
+      if (isPlainFileSync(final.path)) {
         await rm(result.path, { force: true });
       } else {
         await mkdir(dirname(final.path), { recursive: true });
@@ -430,10 +431,12 @@ export class TimelineThumbnails {
     for (const height of heights) {
       const group = live.filter((waiter) => waiter.height === height);
       const controller = new AbortController();
-      const onAbort = () => {
+      const stopIfNobodyWaits = () => {
         if (group.every((waiter) => waiter.signal.aborted)) controller.abort(thumbAbortError());
       };
-      for (const waiter of group) waiter.signal.addEventListener("abort", onAbort, { once: true });
+      const leaves = [...new Set(group.map((waiter) => waiter.signal))].map((signal) =>
+        onAbort(signal, stopIfNobodyWaits),
+      );
       const frames = [...new Set(group.map((waiter) => waiter.frame))].sort((a, b) => a - b);
       const called = performance.now();
       const queuedMs = called - Math.min(...group.map((waiter) => waiter.at));
@@ -459,7 +462,7 @@ export class TimelineThumbnails {
       } catch (error) {
         for (const waiter of group) waiter.reject(error);
       } finally {
-        for (const waiter of group) waiter.signal.removeEventListener("abort", onAbort);
+        for (const leave of leaves) leave();
         this.#thumbTimingLog({
           type: "chunk",
           cut_id: queue.cut_id,

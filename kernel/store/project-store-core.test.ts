@@ -427,6 +427,24 @@ describe("project paths", () => {
     expect(statSync(join(root, "exports", "cut-0001")).isDirectory()).toBe(true);
   });
 
+  it("refuses a cut's export folder that is a link out of the project, making nothing there", async () => {
+    const store = await openStore();
+    const outside = mkdtempSync(join(tmpdir(), "tarnwick-outside-"));
+    try {
+      mkdirSync(join(folder, ".tarnwick", "exports"), { recursive: true });
+      symlinkSync(outside, join(folder, ".tarnwick", "exports", "cut-0001"));
+      expect(() => store.cutExportDir("cut-0001")).toThrow(
+        expect.objectContaining({
+          code: "unsafe_path",
+          relativePath: join(".tarnwick", "exports", "cut-0001"),
+        }),
+      );
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ["exportDir", "../../escape"],
     ["exportDir", "facebook"],

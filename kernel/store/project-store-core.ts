@@ -10,6 +10,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { basename, join, relative, resolve } from "node:path";
 import {
+  ensureRealFolderSync,
   logLine,
   TarnwickError,
   writeFileAtomicSync,
@@ -478,24 +479,25 @@ export class ProjectStoreCore {
     return join(this.root, JOBS_DIR_NAME);
   }
 
-  /** The export work folder of a platform, created with its parents. */
+  /**
+   * The export work folder of a platform, created with its parents; each of
+   * them a real folder of the project (`ensureRealFolderSync`).
+   */
   exportDir(platform: string): string {
     assertPlatformComponent(platform);
-    const path = join(this.root, EXPORTS_DIR_NAME, platform);
-    mkdirSync(path, { recursive: true, mode: 0o700 });
-    return path;
+    return ensureRealFolderSync(join(this.root, EXPORTS_DIR_NAME, platform), this.dir, 0o700);
   }
 
   /**
    * The hidden export folder of one cut, created with its parents. The cut
    * id must be one path component: a name that climbs out or nests deeper
-   * is refused before any folder is made.
+   * is refused before any folder is made. A link planted at any step (a
+   * project folder can come from someone else) is refused with
+   * `UnsafeFolderError`, so the export's files never land outside.
    */
   cutExportDir(cutId: string): string {
     assertIdComponent("cut id", cutId);
-    const path = join(this.root, EXPORTS_DIR_NAME, cutId);
-    mkdirSync(path, { recursive: true, mode: 0o700 });
-    return path;
+    return ensureRealFolderSync(join(this.root, EXPORTS_DIR_NAME, cutId), this.dir, 0o700);
   }
 
   // ---- inner workings ----

@@ -7,6 +7,7 @@ import {
   realpathSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
@@ -154,6 +155,26 @@ describe("placeExportFiles", () => {
     expect(replacedByUser[0]!.path).toBe(join(folder(), "Demo.mp4"));
     expect(readFileSync(join(folder(), "Demo (3).mp4"), "utf8")).toBe("video a");
   });
+
+  it.each([
+    ["Exports", "Exports"],
+    ["Exports/TikTok", join("Exports", "TikTok")],
+  ])(
+    "refuses to place through a link planted over %s and writes nothing outside the project",
+    async (_, linked) => {
+      const outside = join(root, "outside");
+      mkdirSync(outside);
+      mkdirSync(join(projectDir, linked, ".."), { recursive: true });
+      symlinkSync(outside, join(projectDir, linked));
+      await expect(
+        placeExportFiles({ projectDir, title: "Demo", platform: "TikTok", files: clip("a") }),
+      ).rejects.toMatchObject({
+        code: "export_folder_unsafe",
+        message: `导出位置不是项目内的真实文件夹（符号链接或项目之外），未写入任何文件：${linked}`,
+      });
+      expect(readdirSync(outside)).toEqual([]);
+    },
+  );
 
   it("fails with export_file_changed for a copy whose digest differs and replaces nothing", async () => {
     await placeExportFiles({ projectDir, title: "Demo", platform: "TikTok", files: clip("a") });

@@ -5,7 +5,9 @@
  * checked against the digest taken at render time; only then are the
  * targets swapped in, an earlier file of the same clip kept as a backup
  * until all are in. Any failure puts everything back, so a placement lands
- * whole or not at all.
+ * whole or not at all. The folders it writes into must be real folders of
+ * the project: a link planted over "Exports" or "Exports/<platform>" is
+ * refused before anything is put there.
  *
  * The MP4 is a second name of the hidden file (a hard link) where the file
  * system allows one, so an export is not stored twice; renders never write
@@ -14,9 +16,9 @@
  * place, and any MP4 the file system cannot link, are copied.
  */
 import { randomBytes } from "node:crypto";
-import { copyFile, link, mkdir, rename, rm } from "node:fs/promises";
+import { copyFile, link, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { LaneQueues } from "../../common/index.ts";
+import { ensureRealFolder, LaneQueues, UnsafeFolderError } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { hashFileStable } from "./file-identity.ts";
 import {
@@ -51,6 +53,29 @@ export interface ExportPlacement<F extends ExportFileEntry = ExportFileEntry> {
 }
 
 export const EXPORT_FILE_CHANGED = "export_file_changed";
+export const EXPORT_FOLDER_UNSAFE = "export_folder_unsafe";
+
+/**
+ * The export's refusal of a folder that is a link or lies outside the
+ * project; other failures pass unchanged.
+ */
+export function exportFolderFailure(error: unknown): unknown {
+  if (!(error instanceof UnsafeFolderError)) return error;
+  return new TarnwickError(
+    EXPORT_FOLDER_UNSAFE,
+    `导出位置不是项目内的真实文件夹（符号链接或项目之外），未写入任何文件：${error.relativePath}`,
+    { cause: error },
+  );
+}
+
+/** Makes an export folder inside the project, refusing one that is (or leads through) a link. */
+export async function ensureExportFolder(folder: string, projectDir: string): Promise<string> {
+  try {
+    return await ensureRealFolder(folder, projectDir);
+  } catch (error) {
+    throw exportFolderFailure(error);
+  }
+}
 const PLACED_KINDS = new Set(["mp4", "cover"]);
 const RUN_ID_BYTES = 6;
 
@@ -103,8 +128,10 @@ export async function placeExportFiles<F extends ExportFileEntry>(
 ): Promise<F[]> {
   const chosen = placement.files.filter((file) => PLACED_KINDS.has(file.kind));
   if (chosen.length === 0) return [...placement.files];
-  const folder = exportFolderPath(placement.projectDir, placement.platform);
-  await mkdir(folder, { recursive: true });
+  const folder = await ensureExportFolder(
+    exportFolderPath(placement.projectDir, placement.platform),
+    placement.projectDir,
+  );
   const extensions = chosen.map((file) => exportFileExtension(file.kind, file.path));
   const base = await uniqueExportBaseName(
     folder,

@@ -40,7 +40,11 @@ import {
   reuseCachedExport,
 } from "./export-identity.ts";
 import { markExported } from "./export-marking.ts";
-import { placeExportFilesQueued } from "./export-placement.ts";
+import {
+  ensureExportFolder,
+  exportFolderFailure,
+  placeExportFilesQueued,
+} from "./export-placement.ts";
 import { hashFileStable } from "./file-identity.ts";
 
 export const EXPORT_MP4_INVALID = "export_mp4_invalid";
@@ -126,6 +130,15 @@ export function createExportService(
   kernel: ExportKernel,
   liveExports: Map<string, LiveExport> = new Map(),
 ): ExportServices {
+  /** The cut's hidden export folder; a link planted in its place refuses the export. */
+  function cutExportFolder(cutId: string): string {
+    try {
+      return kernel.cutExportDir(cutId);
+    } catch (error) {
+      throw exportFolderFailure(error);
+    }
+  }
+
   function exportRequest(
     cutId: string,
     ir: AnyIr,
@@ -156,7 +169,7 @@ export function createExportService(
       ir: requested,
       facts,
       project_dir: kernel.projectDir,
-      output_dir: kernel.cutExportDir(cutId),
+      output_dir: cutExportFolder(cutId),
       ...(formats === undefined ? {} : { formats: [...formats] }),
       options: { quality: quality ?? "standard" },
     };
@@ -296,7 +309,11 @@ export function createExportService(
           options: request.options,
         });
         const cacheKey = exportCacheKey(meta.id, identity);
-        request.output_dir = join(request.output_dir, renderIdentityHex(identity));
+        // The render writes its side files here: a real folder of the project, never a link out.
+        request.output_dir = await ensureExportFolder(
+          join(request.output_dir, renderIdentityHex(identity)),
+          kernel.projectDir,
+        );
 
         let output = await reuseCachedExport(
           kernel.readDocument(cacheKey),

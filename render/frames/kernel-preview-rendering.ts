@@ -7,6 +7,7 @@
  * work, is aborted when foreground work arrives, and renders again after.
  * All renders of one cut run one after another on the cut's lock chain.
  */
+import { untilSettledOrAborted } from "../../common/index.ts";
 import {
   type CutIrV1,
   type CutIrV2,
@@ -134,14 +135,6 @@ function isPreempted(error: unknown): boolean {
 
 function aborted(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
-}
-
-function untilAborted(signal: AbortSignal | undefined): Promise<void> {
-  if (signal === undefined) return new Promise(() => {});
-  return new Promise((resolve) => {
-    if (signal.aborted) resolve();
-    else signal.addEventListener("abort", () => resolve(), { once: true });
-  });
 }
 
 function nextTurn(): Promise<void> {
@@ -337,7 +330,8 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
       if (aborted(signal)) throw cancelled();
       const foreground = host.foregroundFrames.get(cutId);
       if (foreground !== undefined && foreground.count > 0) {
-        await Promise.race([foreground.idle, untilAborted(signal)]);
+        // A background pass outlives many foreground bursts: each wait leaves its signal when it ends.
+        await untilSettledOrAborted(foreground.idle, signal);
         continue;
       }
       let settle!: () => void;

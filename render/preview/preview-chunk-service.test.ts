@@ -1,10 +1,12 @@
 import {
   existsSync,
+  lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -68,6 +70,26 @@ describe("PreviewChunkService.acquire", () => {
     expect(readFileSync(target, "utf8")).toBe("chunk");
     expect(await service.acquire("k1", target, gated.render)).toEqual({ cached: true });
     expect(parts()).toEqual([]);
+  });
+
+  it("renders a chunk again over a link planted in its cache entry, never touching what the link names", async () => {
+    const service = new PreviewChunkService();
+    const target = join(dir, "k1.mp4");
+    const secret = join(dir, "elsewhere.txt");
+    writeFileSync(secret, "private");
+    utimesSync(secret, 1_000, 1_000);
+    symlinkSync(secret, target);
+    const gated = gatedRender();
+    gated.open();
+    expect(await service.acquire("k1", target, gated.render)).toEqual({ cached: false });
+    expect(gated.calls).toHaveLength(1);
+    expect(lstatSync(target).isSymbolicLink()).toBe(false);
+    expect(readFileSync(target, "utf8")).toBe("chunk");
+    expect([readFileSync(secret, "utf8"), statSync(secret).mtimeMs]).toEqual([
+      "private",
+      1_000_000,
+    ]);
+    expect(await service.acquire("k1", target, gated.render)).toEqual({ cached: true });
   });
 
   it("keeps rendering for the request that stays when the other leaves", async () => {

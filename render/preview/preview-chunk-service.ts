@@ -6,10 +6,9 @@
  * for it any more.
  */
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
-import { access, mkdir, rename, rm, utimes } from "node:fs/promises";
+import { mkdir, rename, rm, utimes } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { pruneToNewest } from "../../common/index.ts";
+import { isPlainFileSync, onAbort, pruneToNewest } from "../../common/index.ts";
 import { joinPreviewServices, type PreviewServices } from "../services/index.ts";
 
 /** Renders of preview chunks at once: each is an ffmpeg encode of a few seconds of video. */
@@ -32,15 +31,6 @@ function reasonOf(signal: AbortSignal): unknown {
 /** The chunk cache of a project, inside its hidden folder. */
 export function cutPreviewDir(store: { root: string }): string {
   return join(store.root, "cache", "cut-preview");
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Deletes every finished chunk file after the `keep` most recently used; errors are ignored. */
@@ -91,17 +81,16 @@ export class PreviewChunkService implements PreviewServices {
       await new Promise<void>((resolve, reject) => {
         const waiter = {
           wake: () => {
-            signal.removeEventListener("abort", onAbort);
+            leave();
             resolve();
           },
         };
-        const onAbort = () => {
+        const leave = onAbort(signal, () => {
           const at = this.waiters.indexOf(waiter);
           if (at >= 0) this.waiters.splice(at, 1);
           reject(reasonOf(signal));
-        };
+        });
         this.waiters.push(waiter);
-        signal.addEventListener("abort", onAbort, { once: true });
       });
       if (signal.aborted) {
         this.wakeNext();
@@ -128,8 +117,10 @@ export class PreviewChunkService implements PreviewServices {
       if (this.closed) throw abortError(PREVIEW_CHUNK_SERVICE_CLOSED);
       if (signal?.aborted === true) throw reasonOf(signal);
       // A plain stat, not an awaited one: requests then reach the render queue
-      // in the order they arrived.
-      if (existsSync(target)) {
+      // in the order they arrived. Only a plain file counts: a link planted
+      // in an entry's place (a project folder copied from someone else) is
+      // rendered over, and its target's times are never touched.
+      if (isPlainFileSync(target)) {
         const now = new Date();
         await utimes(target, now, now).catch(() => {});
         return { cached: true };
@@ -156,7 +147,7 @@ export class PreviewChunkService implements PreviewServices {
       await this.#track(() =>
         this.runSlot(controller.signal, async () => {
           await mkdir(dir, { recursive: true });
-          if (await exists(target)) return;
+          if (isPlainFileSync(target)) return;
           const temp = join(dir, `${key}.${process.pid}.${randomUUID()}.part.mp4`);
           let renamed = false;
           try {
@@ -204,19 +195,18 @@ export class PreviewChunkService implements PreviewServices {
       }
     }
     return await new Promise<{ cached: boolean }>((resolve, reject) => {
-      const onAbort = () => {
+      const leave = onAbort(signal, () => {
         release();
         reject(reasonOf(signal));
-      };
-      signal.addEventListener("abort", onAbort, { once: true });
+      });
       shared.promise.then(
         () => {
-          signal.removeEventListener("abort", onAbort);
+          leave();
           release();
           resolve({ cached: false });
         },
         (error: unknown) => {
-          signal.removeEventListener("abort", onAbort);
+          leave();
           release();
           reject(error);
         },

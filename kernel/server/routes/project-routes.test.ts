@@ -48,6 +48,15 @@ describe("the facts of one media", () => {
       404,
       { error: "not_found", message: "素材不存在" },
     ]);
+    // A malformed escape is a bad request here as on every other route, not an unknown media.
+    for (const path of ["/media/%ZZ/facts", "/media/%E0%A4%A/units"]) {
+      const malformed = await h.get(path);
+      expect([path, malformed.status, malformed.json]).toEqual([
+        path,
+        400,
+        { error: "bad_request", message: "路径编码无效" },
+      ]);
+    }
   });
 });
 
