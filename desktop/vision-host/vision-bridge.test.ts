@@ -196,6 +196,50 @@ describe("the vision bridge over a kernel's port tunnel", () => {
     await poll(() => shared.windows.openWindows).toBe(0);
   }, 120_000);
 
+  it("calls a vision page's function without an argument as with null, from a request and from the kernel's own page", async () => {
+    // A request without "arg" was refused "宿主请求无效", and the kernel's
+    // call(method) sent none: the process channel drops an undefined member.
+    const log: string[] = [];
+    const { child, kernel } = startChild(shared, log);
+    try {
+      expect(await kernel.request({ op: "open", url: fixtures.url("vision.html") })).toEqual({
+        id: 1,
+        ok: true,
+        result: { handle: 1 },
+      });
+      expect(await kernel.request({ op: "call", handle: 1, method: "echo" })).toEqual({
+        id: 2,
+        ok: true,
+        result: { echoed: null },
+      });
+    } finally {
+      child.kill();
+    }
+
+    const caller = new NodeUtilityProcessHost().fork(
+      CHILD,
+      ["--call", fixtures.url("vision.html")],
+      {
+        serviceName: "vision-kernel-child",
+        env: { PATH: process.env.PATH ?? "" },
+      },
+    );
+    const answers: unknown[] = [];
+    caller.onMessage((message) => answers.push(message));
+    serveVisionBridge(
+      caller.postMessageWithPort({ type: VISION_PORT_MESSAGE }),
+      shared.host,
+      () => {},
+    );
+    try {
+      await poll(() => answers).toEqual([
+        { type: "called", echoed: { echoed: null }, nothing: null },
+      ]);
+    } finally {
+      caller.kill();
+    }
+  }, 120_000);
+
   it("answers a render page of scale factor 2 at exactly its requested size", async () => {
     const scaled = makeTestHost([], { deviceScaleFactor: 2 });
     try {

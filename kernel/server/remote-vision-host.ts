@@ -110,12 +110,13 @@ abstract class RemotePageBase {
 
 /** A plain page whose methods the kernel calls. */
 export class RemotePage extends RemotePageBase implements VisionPage {
-  call(method: string, arg: unknown, options: { timeout_ms?: number } = {}): Promise<unknown> {
+  call(method: string, arg?: unknown, options: { timeout_ms?: number } = {}): Promise<unknown> {
     return this.pageRequest({
       op: "call",
       handle: this.handle,
       method,
-      arg,
+      // The process channel drops a member that is undefined: say null.
+      arg: arg === undefined ? null : arg,
       ...(options.timeout_ms === undefined ? {} : { timeout_ms: options.timeout_ms }),
     });
   }

@@ -51,7 +51,8 @@ export const VisionRequest = z.discriminatedUnion("op", [
     id: requestId,
     handle: pageHandle,
     method: z.string(),
-    arg: z.unknown(),
+    // A call without an argument calls the page's function with null.
+    arg: z.unknown().default(null),
     timeout_ms: timeLimit.optional(),
   }),
   z.object({ op: z.literal("close"), id: requestId, handle: pageHandle }),

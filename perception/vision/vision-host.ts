@@ -32,7 +32,7 @@ export interface OpenRenderOptions extends OpenOptions {
 
 /** A page whose global `quorlinVision` offers asynchronous methods of one argument. */
 export interface VisionPage {
-  call(method: string, arg: unknown, options?: { timeout_ms?: number }): Promise<unknown>;
+  call(method: string, arg?: unknown, options?: { timeout_ms?: number }): Promise<unknown>;
   close(): Promise<void>;
   /** Called once, when the page is lost or closed; at once if that has happened. */
   onDisconnect(callback: DisconnectCallback): void;
