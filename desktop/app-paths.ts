@@ -129,7 +129,9 @@ export function configureUserDataDir(
       ? userDataOverride.trim()
       : "";
   const folder = override !== "" ? resolve(override) : join(app.getPath("appData"), row.dataName);
-  mkdirSync(folder, { recursive: true });
+  // The data folder holds the user's project list, thumbnails of their
+  // videos, logs and account files: no other local user may enter it.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   app.setPath("userData", folder);
   app.setName(row.productName);
   if (platform === "win32") app.setAppUserModelId(row.appId);

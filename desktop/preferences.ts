@@ -68,7 +68,6 @@ export function writePreferences(userData: string, patch: PreferencesPatch): voi
   const file = preferencesPath(userData);
   writeFileAtomicSync(file, JSON.stringify(Object.fromEntries(next), null, 2), {
     workingPath: workingPathOf(file),
-    mode: null,
   });
 }
 

@@ -3,7 +3,16 @@
 // reaches them, and the quit sequence over a kernel stand-in that lists
 // running jobs.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -46,11 +55,14 @@ describe("a development start in this process", () => {
     const project = join(probe.base, "Talk");
     mkdirSync(project);
     await makeTestClip(join(project, "talk.mp4"), { seconds: 1 });
+    // A data folder the shell makes itself, as on a first start.
+    const userData = join(probe.base, "first-start", "data");
     const r = await rigs({
       env: {
         QUORLIN_PROJECT_DIR: project,
         QUORLIN_TEST_HOOKS: "1",
         QUORLIN_GATEWAY_URL: gateway.url,
+        QUORLIN_USER_DATA: userData,
       },
     });
     const origin = r.shell.origin!.origin;
@@ -108,7 +120,7 @@ describe("a development start in this process", () => {
 
     // Language, menu state and diagnostics as the page sends them.
     await page.evaluate(`quorlin.setLanguage("pt-BR", true)`);
-    await poll(() => readPreferences(r.userData).ui_language).toBe("pt");
+    await poll(() => readPreferences(userData).ui_language).toBe("pt");
     expect(r.shell.language).toBe("pt");
     const menu = r.host.menu as RecordedApplicationMenu;
     const before = menu.installed.length;
@@ -147,6 +159,28 @@ describe("a development start in this process", () => {
     expect([...live].map((note) => note.title)).not.toContain("Clip 0");
     expect([...live].map((note) => note.title)).toContain("Clip 20");
     await page.evaluate(`quorlin.setLanguage("en", true)`);
+
+    // No other local user may read what the shell keeps: the recent list
+    // (project paths, media names) and its thumbnails (frames of the user's
+    // videos) as much as the logs and the registry.
+    const thumbs = join(userData, "recent-thumbs");
+    await poll(() => (existsSync(thumbs) ? readdirSync(thumbs).length : 0), 60_000).toBe(1);
+    await poll(() => readdirSync(join(thumbs, readdirSync(thumbs)[0]!)).length, 60_000).toBe(8);
+    expect(existsSync(join(userData, "recent.json"))).toBe(true);
+    expect(existsSync(join(userData, "preferences.json"))).toBe(true);
+    const modes = (folder: string): string[] =>
+      readdirSync(folder).flatMap((name) => {
+        const path = join(folder, name);
+        const stats = lstatSync(path);
+        const mode = stats.mode & 0o777;
+        if (stats.isDirectory()) return [`${path} ${mode.toString(8)}`, ...modes(path)];
+        return [`${path} ${mode.toString(8)}`];
+      });
+    const found = [
+      `${userData} ${(statSync(userData).mode & 0o777).toString(8)}`,
+      ...modes(userData),
+    ];
+    expect(found.filter((line) => !/ (600|700)$/.test(line))).toEqual([]);
   }, 240_000);
 });
 

@@ -100,9 +100,15 @@ describe("registrations", () => {
     await s.registry.register(created, true);
     const text = readFileSync(join(s.userData, "projects.json"), "utf8");
     const stats = statSync(created);
-    expect(JSON.parse(text)).toEqual([
+    const records = JSON.parse(text);
+    expect(records).toEqual([
       { dir: opened },
-      { dir: created, device: stats.dev, inode: stats.ino },
+      {
+        dir: created,
+        device: stats.dev,
+        inode: stats.ino,
+        registration_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      },
     ]);
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
     expect(
@@ -111,7 +117,11 @@ describe("registrations", () => {
       }).trim(),
     ).toBe("600");
     const marker = readFileSync(join(created, ".tarnwick", "managed-project.json"), "utf8");
-    expect(marker).toMatch(/^\{"version":1,"created_at":"\d{4}-\d\d-\d\dT[\d:.]+Z"\}\n$/);
+    expect(marker).toMatch(
+      new RegExp(
+        `^\\{"version":1,"created_at":"\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z","registration_id":"${records[1].registration_id}"\\}\\n$`,
+      ),
+    );
     expect(s.registry.hasManagedMarker(created)).toBe(true);
     expect(readdirSync(s.userData)).toEqual(["projects.json"]);
   });
@@ -160,7 +170,9 @@ describe("ownership", () => {
     const under = makeProject(join(s.projectsRoot, "Found"));
     expect(s.registry.owned(under)).toBe(true);
     expect(s.registry.directories()).toEqual([under]);
-    s.registry.writeManagedMarker(s.projectsRoot);
+    await s.registry.register(join(s.projectsRoot, "Found"), true);
+    const [record] = s.registry.records();
+    s.registry.writeManagedMarker(s.projectsRoot, record!.registration_id!);
     expect(s.registry.owned(s.projectsRoot)).toBe(false);
     // A project elsewhere that was only opened is not the application's.
     const opened = makeProject(join(s.root, "Opened"));
@@ -182,8 +194,26 @@ describe("ownership", () => {
     // Another folder at the registered path: device and inode differ.
     mkdirSync(created);
     expect(s.registry.owned(created)).toBe(false);
-    s.registry.writeManagedMarker(created);
+    await s.registry.register(created, true);
     expect(s.registry.owned(created)).toBe(true);
+  });
+
+  it("does not trust a marker without the id of a registration it wrote", async () => {
+    const s = setup();
+    // The registry has ids of its own; none of them is in the planted markers.
+    mkdirSync(join(s.projectsRoot, "Made"));
+    await s.registry.register(join(s.projectsRoot, "Made"), true);
+    const planted = join(s.root, "Crafted");
+    mkdirSync(join(planted, ".tarnwick"), { recursive: true });
+    for (const marker of [
+      { version: 1 },
+      { version: 1, created_at: "2026-01-01T00:00:00.000Z", registration_id: "" },
+      { version: 1, registration_id: "4f0c9c8e-7d7a-4c39-9a52-0d9d3b7c2f11" },
+    ]) {
+      writeFileSync(join(planted, ".tarnwick", "managed-project.json"), JSON.stringify(marker));
+      expect(s.registry.hasManagedMarker(planted)).toBe(false);
+      expect(s.registry.owned(planted)).toBe(false);
+    }
   });
 });
 
@@ -419,6 +449,22 @@ describe("moving a project to the trash", () => {
     const opened = makeProject(join(s.root, "Opened"));
     await s.registry.register(opened);
     expect(await s.registry.trash(opened)).toEqual({ ok: false, code: "project_unmanaged" });
+  });
+
+  it("never trashes a folder outside the projects root for a marker planted in it, by any spelling of its path", async () => {
+    const s = setup();
+    const crafted = makeProject(join(s.root, "Crafted"));
+    writeFileSync(join(crafted, ".tarnwick", "managed-project.json"), '{"version":1}\n');
+    write(join(crafted, "holiday.mov"), 10);
+    s.recent.push(crafted);
+    for (const spelling of [crafted, `${crafted}/.`, `${crafted}/`]) {
+      expect(await s.registry.trash(spelling)).toEqual({ ok: false, code: "project_unmanaged" });
+    }
+    expect(s.trash.moved).toEqual([]);
+    expect(readdirSync(crafted).sort()).toEqual([".tarnwick", "holiday.mov"]);
+    await expect(s.registry.overview()).resolves.toMatchObject({
+      projects: [expect.objectContaining({ dir: crafted, managed: false })],
+    });
   });
 
   it("answers unsafe_path for a known folder reached through a symbolic link", async () => {

@@ -56,6 +56,13 @@ export const ProjectRegistration = z.object({
   /** For a folder the application created: its device and inode when it was registered. */
   device: z.number().optional(),
   inode: z.number().optional(),
+  /**
+   * For a folder the application created: the random id written into its
+   * marker. A marker counts only when it carries the id of a record here, so
+   * a marker planted in someone else's folder (or copied with a project)
+   * proves nothing.
+   */
+  registration_id: z.string().optional(),
 });
 export type ProjectRegistration = z.infer<typeof ProjectRegistration>;
 
@@ -215,10 +222,12 @@ export class ProjectRegistry {
       let record: ProjectRegistration = { dir };
       if (managed) {
         const stats = statSync(dir);
-        record = { dir, device: stats.dev, inode: stats.ino };
+        record = { dir, device: stats.dev, inode: stats.ino, registration_id: randomUUID() };
       }
       this.persist([...list.filter((entry) => entry.dir !== dir), record]);
-      if (managed) this.writeManagedMarker(dir);
+      if (record.registration_id !== undefined) {
+        this.writeManagedMarker(dir, record.registration_id);
+      }
     });
   }
 
@@ -231,8 +240,11 @@ export class ProjectRegistry {
     }
   }
 
-  /** Writes ".tarnwick/managed-project.json" unless a marker is there; fails with "unsafe_path" for links. */
-  writeManagedMarker(folder: string): void {
+  /**
+   * Writes ".tarnwick/managed-project.json" with the registration's id unless
+   * a marker is there; fails with "unsafe_path" for links.
+   */
+  writeManagedMarker(folder: string, registrationId: string): void {
     const hidden = join(resolve(folder), PROJECT_DATA_DIR);
     if (!this.#exists(hidden)) mkdirSync(hidden, { mode: 0o700 });
     if (!isRealDirectory(hidden, this.#platform)) throw unsafePathError();
@@ -241,23 +253,40 @@ export class ProjectRegistry {
       if (!isRealFile(marker, this.#platform)) throw unsafePathError();
       return;
     }
-    const text = `${JSON.stringify({ version: 1, created_at: new Date().toISOString() })}\n`;
+    const content = {
+      version: 1,
+      created_at: new Date().toISOString(),
+      registration_id: registrationId,
+    };
+    const text = `${JSON.stringify(content)}\n`;
     writeFileAtomicSync(marker, text, { workingPath: `${marker}.${randomUUID()}.tmp` });
   }
 
-  /** The folder's hidden folder and marker are real, and the marker says version 1. */
+  /**
+   * The folder's hidden folder and marker are real, the marker says version 1,
+   * and it carries the id of a registration this registry wrote. Anyone can
+   * write a marker into a folder; only the registry knows its ids (they live
+   * in projects.json, mode 0600 in the private app data folder).
+   */
   hasManagedMarker(folder: string): boolean {
     const hidden = join(resolve(folder), PROJECT_DATA_DIR);
     const marker = join(hidden, MANAGED_MARKER_FILE_NAME);
     if (!isRealDirectory(hidden, this.#platform) || !isRealFile(marker, this.#platform)) {
       return false;
     }
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(marker, "utf8"));
-      return isObject(parsed) && parsed.version === 1;
+      parsed = JSON.parse(readFileSync(marker, "utf8"));
     } catch {
       return false;
     }
+    if (!isObject(parsed) || parsed.version !== 1) return false;
+    const id = parsed.registration_id;
+    return (
+      typeof id === "string" &&
+      id !== "" &&
+      this.records().some((record) => record.registration_id === id)
+    );
   }
 
   isDedicatedProjectsRoot(folder: string): boolean {

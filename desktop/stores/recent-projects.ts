@@ -280,9 +280,9 @@ export class RecentProjects {
   }
 
   #write(projects: readonly RecentEntry[]): void {
+    // Project paths and media names are the user's own: 0600, as every file of the data folder.
     writeFileAtomicSync(this.file, `${JSON.stringify({ version: 1, projects }, null, 2)}\n`, {
       workingPath: join(dirname(this.file), RECENT_WORKING_FILE_NAME),
-      mode: null,
     });
   }
 
@@ -447,7 +447,8 @@ export class RecentProjects {
     if (complete) return entry;
     try {
       rmSync(thumbFolder, { recursive: true, force: true });
-      mkdirSync(thumbFolder, { recursive: true });
+      // Frames of the user's videos: readable by the user alone.
+      mkdirSync(thumbFolder, { recursive: true, mode: 0o700 });
       const times = thumbnailTimes(durationMsOf(source));
       const frameTimeoutMs = Math.max(timeoutMs, THUMBNAIL_FRAME_MIN_TIMEOUT_MS);
       let written = 0;
@@ -463,7 +464,7 @@ export class RecentProjects {
           rmSync(thumbFolder, { recursive: true, force: true });
           return null;
         }
-        writeFileSync(join(thumbFolder, `${index}.jpg`), picture);
+        writeFileSync(join(thumbFolder, `${index}.jpg`), picture, { mode: 0o600 });
         written += 1;
       }
       if (this.#removed.has(key)) {
