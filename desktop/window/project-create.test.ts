@@ -32,7 +32,7 @@ describe("creating a project from described media", () => {
     expect(r.lines).toContain(`creating project ${join(r.projectsRoot, "a-b")} (1 media files)`);
     const marker = readFileSync(join(folder, ".tarnwick", "managed-project.json"), "utf8");
     expect(marker).toMatch(
-      /^\{"version":1,"created_at":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\}\n$/,
+      /^\{"version":1,"created_at":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z","registration_id":"[0-9a-f-]{36}"\}\n$/,
     );
     expect(await r.registry.isManaged(folder)).toBe(true);
 
