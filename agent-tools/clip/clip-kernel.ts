@@ -1,0 +1,120 @@
+/**
+ * What the clip toolset reads of the project kernel, and what it is given
+ * by the agent tool set. The toolset is handed the kernel object itself;
+ * this narrow interface names exactly the members it calls, so the tools
+ * import nothing of the kernel and tests can hand a real kernel or a small
+ * double.
+ */
+import type { ToolCallContext } from "../../agent/index.ts";
+import type { DurationTier } from "../../agent/services/index.ts";
+import type { CutStateFile, ValidationIssue } from "../../contracts/index.ts";
+import type {
+  CheckedScript,
+  EditApplyKernel,
+  EditScriptCheck,
+  EditUnits,
+} from "../../cutedit/index.ts";
+import type { AlignedScript, CompiledScript, CutDocument } from "../../editmodel/index.ts";
+import type { LocaleTexts } from "../../language/index.ts";
+import type { CutDraft } from "./cut-draft.ts";
+
+export interface CutToolsKernel extends EditApplyKernel {
+  readonly store: {
+    readDocument(key: string): unknown;
+    writeDocument(key: string, value: unknown): Promise<void>;
+    readCutMeta(cutId: string): CutStateFile | null;
+  };
+  readonly services: { readonly locale: LocaleTexts };
+  cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
+  durationTier(): DurationTier;
+  taskScopeIssues(compiled: CompiledScript): ValidationIssue[];
+  captionSecondGroups?(request: {
+    cut_id: string;
+    doc?: unknown;
+    signal?: AbortSignal;
+  }): Promise<unknown>;
+  jobUserWords?(jobId: string): string | undefined;
+  slotAllocationScope?(): { media: string; start_s: number; end_s: number } | undefined;
+  interfaceLanguageTag?(): string | undefined;
+}
+
+/** The job's script check as the toolset is handed it. */
+export type JobScriptCheck = (
+  text: string,
+  options: { create: boolean; reshape_segments: number[] },
+) => CheckedScript & { ok?: boolean; aligned?: AlignedScript };
+
+/** The job's material view; a failure counts as none. */
+export type JobUnits = () => EditUnits | undefined;
+
+/** The mix of a document: its audio key and length (the measuring part of the toolset). */
+export type AudioMixOf = (
+  doc: CutDocument,
+  cutId: string,
+  signal?: AbortSignal,
+) => Promise<{ key: string; duration_s: number }>;
+
+export interface ContinuityResult {
+  continuity: { status: "measured" | "unavailable"; reason?: string; [field: string]: unknown };
+  pictures: unknown[];
+}
+
+/** The draft's continuity (seam) check. */
+export type ContinuityCheck = (
+  draft: CutDraft,
+  context: { signal: AbortSignal; images_allowed: boolean },
+  options?: {
+    scope?: "both" | "audio";
+    before?: CutDocument;
+    removedPauseSpans?: unknown;
+    recheck?: boolean;
+  },
+) => Promise<ContinuityResult>;
+
+export type PictureDecision = (
+  request: {
+    request: unknown;
+    evidence: unknown;
+    images: unknown;
+    boundary_sampled: unknown;
+    job_id?: string | undefined;
+    call_id: string;
+  },
+  signal: AbortSignal,
+) => Promise<unknown>;
+
+export type RegisterEditPreview = (
+  label: string,
+  frames: readonly unknown[],
+  context: ToolCallContext,
+) => unknown;
+
+export interface CutToolsOptions {
+  kernel: CutToolsKernel;
+  session: "generate" | "revise";
+  /** Revise jobs: the saved clip the job revises. */
+  cut_id?: string | undefined;
+  /** The clip id a generate draft carries ("draft" unless the tool set names another). */
+  draft_id?: string | undefined;
+  /** Without it the draft lives in memory only. */
+  job_id?: string | undefined;
+  /** The user's revise request. */
+  request?: string | undefined;
+  pictureDecision?: PictureDecision | undefined;
+  lang: string;
+  /** The language of explanations (listening texts, audio tools). */
+  explanationTag?: string | undefined;
+  units?: JobUnits | undefined;
+  check: JobScriptCheck;
+  /** Images may be attached to results in this job. */
+  frames?: boolean | undefined;
+  registerEditPreview?: RegisterEditPreview | undefined;
+  /** The audio mix of a document; without it the mix is unknown to the listening summary. */
+  audioMixOf?: AudioMixOf | undefined;
+  /** The continuity check; without it the joins stay unmeasured. */
+  runContinuityCheck?: ContinuityCheck | undefined;
+}
+
+/** The edit applier's script check is the job's. */
+export const applierCheck = (check: JobScriptCheck): EditScriptCheck => check;

@@ -1,0 +1,130 @@
+/**
+ * The clip toolset of one agent run: the tools over the job draft, and the
+ * members through which the agent tool set and the job runner read the
+ * draft, stage an unsaved one, learn the question the agent asked and
+ * collect the cost of the model calls the tools made.
+ */
+import type { AgentToolDefinition } from "../../agent/index.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
+import type { ListeningFocus } from "../audio/listening-report.ts";
+import type { CutToolsOptions } from "./clip-kernel.ts";
+import type { CutDraft } from "./cut-draft.ts";
+import { DraftFrame, pictureRegionsReadyText } from "./draft-frame.ts";
+import { seamReviewBlock } from "./draft-results.ts";
+import { revisionLabel } from "./revision-labels.ts";
+
+/** Geometry entries a draft keeps at most. */
+const GEOMETRY_ENTRIES = 12;
+
+/** A preview result as notePreview reads it: the caption checks of the rendered frame. */
+export interface NotedPreview {
+  caption_checks?: readonly {
+    observed_face_overlap_px2?: number | null;
+    estimated_head_overlap_px2?: number | null;
+  }[];
+}
+
+export interface CutToolset {
+  tools: AgentToolDefinition[];
+  /** The listening report text of the saved clip, for report_actions and not_applied. */
+  savedListeningReport(
+    focus?: ListeningFocus,
+    actions?: readonly unknown[],
+  ): Promise<{ text: string; refs: unknown[]; origin: "program"; facts?: unknown } | undefined>;
+  /** The question ask_user recorded, if any. */
+  question(): unknown;
+  /** A staged generate submission of a valid unsaved fresh draft, when a run ends without save_cut. */
+  stageUnsavedDraft(): Promise<unknown>;
+  hasUnsavedDraft(): Promise<boolean>;
+  draft_id: string;
+  draftDoc(cutId?: string): Promise<CutDocument | undefined>;
+  seamReview(): Promise<Record<string, unknown>>;
+  draftRevision(): Promise<string | undefined>;
+  refreshDraftLayout(): Promise<string | undefined>;
+  notePreview(label: string, frame: number, result?: NotedPreview): Promise<void>;
+  cost_usd(): number;
+  cost_known(): boolean;
+}
+
+const overlapAbove = (value: number | null | undefined) => typeof value === "number" && value > 0;
+
+/** Records that rendered frames of a draft step were seen, with their caption overlaps. */
+async function notePreview(
+  frame: DraftFrame,
+  label: string,
+  output: number,
+  result?: NotedPreview,
+): Promise<void> {
+  const draft = await frame.store.read();
+  if (draft === undefined || revisionLabel(draft) !== label) return;
+  let geometry = draft.geometry;
+  if (result !== undefined) {
+    const checks = result.caption_checks ?? [];
+    const entry = {
+      step: draft.step,
+      frame: output,
+      caption_head_overlap: checks.some((check) => overlapAbove(check.estimated_head_overlap_px2)),
+      caption_face_overlap: checks.some((check) => overlapAbove(check.observed_face_overlap_px2)),
+    };
+    geometry = [
+      ...(draft.geometry ?? []).filter(
+        (other) => other.step === draft.step && other.frame !== output,
+      ),
+      entry,
+    ].slice(-GEOMETRY_ENTRIES);
+  }
+  const next: CutDraft = {
+    ...draft,
+    previewed_step: draft.step,
+    ...(geometry === undefined ? {} : { geometry }),
+  };
+  await frame.store.write(next);
+}
+
+function isUnsaved(draft: CutDraft | undefined): boolean {
+  return draft !== undefined && draft.step > 0 && (draft.fresh || draft.log.length > 0);
+}
+
+/** The toolset's frame and the tools built over it, in the order the agent sees them. */
+export function createCutTools(options: CutToolsOptions): CutToolset {
+  const frame = new DraftFrame(options);
+  const tools: AgentToolDefinition[] = [];
+  return {
+    tools,
+    savedListeningReport: async () => undefined,
+    question: () => frame.question,
+    stageUnsavedDraft: async () => undefined,
+    hasUnsavedDraft: async () => isUnsaved(await frame.store.read()),
+    draft_id: options.draft_id ?? "draft",
+    async draftDoc(cutId) {
+      const draft = await frame.store.read();
+      if (draft === undefined || draft.step <= 0) return undefined;
+      if (cutId !== undefined && draft.cut_id !== cutId) return undefined;
+      return draft.doc;
+    },
+    async seamReview() {
+      const draft = await frame.store.read();
+      return draft === undefined ? {} : seamReviewBlock(draft);
+    },
+    async draftRevision() {
+      const draft = await frame.store.read();
+      return draft === undefined ? undefined : revisionLabel(draft);
+    },
+    async refreshDraftLayout() {
+      const draft = await frame.store.read();
+      if (draft === undefined) return undefined;
+      const laid = await frame.applyPendingDefaultLayout(draft);
+      return laid.change?.layout === undefined
+        ? undefined
+        : pictureRegionsReadyText(laid.change.layout);
+    },
+    notePreview: (label, output, result) => notePreview(frame, label, output, result),
+    cost_usd: () => frame.cost_usd,
+    cost_known: () => frame.cost_known,
+  };
+}
+
+/** For the tools and their tests: the frame a toolset's tools run in. */
+export function createDraftFrame(options: CutToolsOptions): DraftFrame {
+  return new DraftFrame(options);
+}

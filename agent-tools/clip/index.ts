@@ -1,0 +1,17 @@
+// The agent's clip tools: the job draft and its store, the toolset that
+// builds the tools over it, the shared receipts, refusals and draft checks,
+// the receipt records, and the effect levels of every agent tool.
+export * from "./clip-kernel.ts";
+export * from "./cut-draft.ts";
+export * from "./cut-toolset.ts";
+export * from "./decided-lines.ts";
+export * from "./draft-checks.ts";
+export * from "./draft-frame.ts";
+export * from "./draft-results.ts";
+export * from "./effect-levels.ts";
+export * from "./framing-summary.ts";
+export * from "./person-framing.ts";
+export * from "./receipt-records.ts";
+export * from "./repeated-errors.ts";
+export * from "./revision-labels.ts";
+export * from "./source-spans.ts";
