@@ -10,11 +10,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { IntlMessageFormat } from "intl-messageformat";
 import { beforeAll, describe, expect, it } from "vitest";
+import { REVISION_ACTIONS } from "../agent-tools/clip/index.ts";
 import {
   CLOUD_ERROR_CODES,
   cloudErrorMessageKey,
   PUBLISH_ERROR_CODES,
   publishReasonMessageKey,
+  UNRESOLVED_CHECK_CODES,
 } from "../contracts/index.ts";
 import { failureReasonText } from "../material/index.ts";
 import { DATA_DIR_ENV } from "./data-dir.ts";
@@ -59,6 +61,10 @@ const KEY_BUILDERS: Readonly<Record<string, () => readonly string[]>> = {
     CLOUD_ERROR_CODES.map(cloudErrorMessageKey),
   "material/topics/topics-failure-note.ts kernel.topics.failure.": () =>
     TOPIC_FAILURE_CODES.map((code) => failureReasonText(code, "en", (_language, key) => key)),
+  "agent-tools/clip/revise-done-statement.ts kernel.revise.done.": () =>
+    REVISION_ACTIONS.map((action) => `kernel.revise.done.${action}`),
+  "jobs/runs/run-texts.ts kernel.gen.unresolved.": () =>
+    UNRESOLVED_CHECK_CODES.map((code) => `kernel.gen.unresolved.${code}`),
 };
 
 type Ast = ReturnType<IntlMessageFormat["getAst"]>;

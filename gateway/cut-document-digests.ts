@@ -24,6 +24,16 @@ export function documentDigest(doc: CutDocument): string {
   return `sha256:${createHash("sha256").update(canonicalJson(rest), "utf8").digest("hex")}`;
 }
 
+/**
+ * A deep copy of the document for another revision: its derived `resolved`
+ * block left out (it belongs to the revision it was resolved for) and the
+ * cut's revision and parent set to the given ones.
+ */
+export function restampDocument(doc: CutDocument, revision: number, parent: number): CutDocument {
+  const { resolved: _resolved, ...rest } = structuredClone(doc);
+  return { ...rest, cut: { ...rest.cut, revision, parent } };
+}
+
 /** The digest that editing the publishing description or tags leaves unchanged. */
 export function contentDigest(doc: CutDocument): string {
   const { description: _description, tags: _tags, ...packaging } = doc.packaging;

@@ -1,6 +1,7 @@
 // The agent's clip tools: the job draft and its store, the toolset that
 // builds the tools over it, the shared receipts, refusals and draft checks,
-// the receipt records, and the effect levels of every agent tool.
+// the receipt records, the effect levels of every agent tool, and the
+// statement of what a job's revision actions did.
 export * from "./clip-kernel.ts";
 export * from "./cut-draft.ts";
 export * from "./cut-toolset.ts";
@@ -13,5 +14,6 @@ export * from "./framing-summary.ts";
 export * from "./person-framing.ts";
 export * from "./receipt-records.ts";
 export * from "./repeated-errors.ts";
+export * from "./revise-done-statement.ts";
 export * from "./revision-labels.ts";
 export * from "./source-spans.ts";

@@ -113,6 +113,27 @@ export type JobHint = z.infer<typeof JobHint>;
 
 /** The error text of a job cancelled before it started. */
 export const JOB_CANCELLED_MESSAGE = "作业已取消";
+
+/**
+ * Put on a body's result (`markResultSaved`) to say the result is already
+ * saved: the job then succeeds even when it was aborted at the very end. A
+ * symbol key never reaches the stored record (copies and JSON drop it).
+ */
+export const SAVED_JOB_RESULT: unique symbol = Symbol("saved job result");
+
+export function markResultSaved<T extends object>(result: T): T {
+  Object.defineProperty(result, SAVED_JOB_RESULT, { value: true, enumerable: false });
+  return result;
+}
+
+export function isResultSaved(result: unknown): boolean {
+  return (
+    typeof result === "object" &&
+    result !== null &&
+    (result as { [SAVED_JOB_RESULT]?: unknown })[SAVED_JOB_RESULT] === true
+  );
+}
+
 /** The error text of a job found queued or running when the project is opened again. */
 export const JOB_INTERRUPTED_MESSAGE = "内核在作业进行中退出，作业未完成；可重跑";
 

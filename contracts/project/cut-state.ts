@@ -100,6 +100,23 @@ export const CutRevision = z.object({
 });
 export type CutRevision = z.infer<typeof CutRevision>;
 
+/**
+ * What the agent's picture review was made against, checked again before a
+ * picture edit is written: the base head (and its in-place edit count and
+ * document digest), the revision stamped into the previewed document, that
+ * document's digest and the identity of its first full preview frame.
+ */
+export const PictureCheck = z.object({
+  cut: z.string(),
+  base_revision: z.int().nonnegative(),
+  base_edit: z.int().nonnegative(),
+  base_digest: z.string(),
+  preview_revision: z.int().nonnegative(),
+  document_digest: z.string(),
+  render_key: z.string(),
+});
+export type PictureCheck = z.infer<typeof PictureCheck>;
+
 /** Media hash → the analysis runs a revision was built from. */
 export const AnalysisRunsByMedia = z.record(
   z.string(),

@@ -1,8 +1,8 @@
 /**
  * The command handlers of the conversation, generate and revise logic that
  * the kernel's dispatch calls inside a command's store transaction, plus the
- * two small questions the kernel asks of that logic. Until it is installed
- * the kernel runs with `unavailableGenerationHandlers`: every handler answers
+ * two small questions the kernel asks of that logic. What is not installed
+ * yet is a stand-in of `unavailableGenerationHandlers`: its handler answers
  * `capability_unavailable` ("<type> 尚未提供"), so no such command is ever
  * reported as done.
  */
@@ -99,8 +99,8 @@ export interface GenerationHandlers {
   pumpBatch?(args: readonly unknown[], options: { reopenClosed: boolean }): Promise<unknown>;
   /** The source span difference between two built revisions of a clip. */
   revisionSpanDiff?(before: unknown, after: unknown): unknown;
-  /** Kind, segments, main range, duration and speaker of a built clip. */
-  clipSelectionFacts?(built: unknown): Record<string, unknown> | undefined;
+  /** Kind, segments, main range, duration and speaker of a built clip, for a proposal basis of that kind. */
+  clipSelectionFacts?(built: unknown, kind: string): Record<string, unknown> | undefined;
   /**
    * The gateway agent runner of a kernel for an agent session context;
    * fails with not_signed_in without an agent stream provider.
@@ -138,15 +138,10 @@ function notProvided(type: string): Promise<CommandResult> {
   );
 }
 
-/**
- * The language of the brief when it names Chinese or English; otherwise
- * Chinese. (The full rule also reads the task's transcript; that belongs to
- * the generation logic.)
- */
+/** Until the generation logic is installed: the brief's language when it names English, else Chinese. */
 function briefLanguage(brief: Brief): "zh-CN" | "en" {
   const language = brief.language?.trim().toLowerCase() ?? "";
-  if (language.startsWith("en")) return "en";
-  return "zh-CN";
+  return language.startsWith("en") ? "en" : "zh-CN";
 }
 
 export const unavailableGenerationHandlers: GenerationHandlers = {

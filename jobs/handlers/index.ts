@@ -1,6 +1,7 @@
-// What the kernel calls of the generate and revise jobs. Kept apart from the
-// jobs themselves (which build on the kernel) so no import cycle can form.
+// What the kernel calls of the generate and revise jobs: the handlers of the commands and the
+// small questions the kernel asks, with the defaults it installs.
 export * from "./composition-editing.ts";
 export * from "./generation-handlers.ts";
+export * from "./kernel-generation-handlers.ts";
 export * from "./round-handlers.ts";
 export * from "./source-coverage.ts";

@@ -220,7 +220,8 @@ describe("the interface language", () => {
   it("chooses the tag of user texts: the given tag, the interface tag, the agent's language, the project's", async () => {
     const providers: ProviderSet = {};
     const kernel = await project.open({ providers });
-    expect(kernel.uiTag()).toBe("zh-CN");
+    // The project's language: no brief language and no transcript words read as English.
+    expect(kernel.uiTag()).toBe("en");
     kernel.liveProviders.agent_stream = { language: "ko-KR" };
     expect(kernel.uiTag()).toBe("ko");
     kernel.interfaceLang = "es";

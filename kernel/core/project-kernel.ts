@@ -43,6 +43,7 @@ import {
   CUTS_DIR_NAME,
   type CutIrV1,
   type CutIrV2,
+  type CutRevision,
   type CutStateFile,
   type CutSummary,
   type CutView,
@@ -65,6 +66,7 @@ import {
   type MessageTarget,
   type NarrationRef,
   type OutputPreset,
+  type PictureCheck,
   PROJECT_DATA_DIR,
   type PreferenceProposal,
   type PreferencesView,
@@ -75,6 +77,7 @@ import {
   type RecordAction,
   type RecordParams,
   type ResolvedPreviewRef,
+  type ReviseJobResult,
   type RoundRecord,
   type RoundsView,
   type SkillsListing,
@@ -114,7 +117,25 @@ import {
   PresetStore,
   parseCutDocument,
 } from "../../gateway/index.ts";
-import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
+import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
+import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
+import {
+  commitRevision,
+  demoteIfAccepted,
+  dropManualGroup,
+  type EditStats,
+  endManualGroup,
+  type GroupStart,
+  type ManualEditGroup,
+  type ManualGroupKind,
+  openManualGroup,
+  type ReviseCommandFields,
+  type RevisionProposal,
+  restoreRevision,
+  startManualGroup,
+  undoRedo,
+  updateManualGroup,
+} from "../../jobs/revisions/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
 import {
   type PictureEventsOf,
@@ -180,7 +201,6 @@ import { readinessOf, type UnderstandingHost, understandingOf } from "../media/u
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
 import { PreferenceProposals } from "../preferences/preference-proposals.ts";
-import type { PreferenceRecord } from "../preferences/preference-record.ts";
 import {
   addProjectPreference,
   readProjectPreferences,
@@ -275,7 +295,16 @@ import {
   type RevisionCommand,
   type RevisionViews,
 } from "./commands/revision-checks.ts";
-import { addRevision, cutDoc } from "./commands/revision-writer.ts";
+import {
+  type AddRevisionOptions,
+  addRevision,
+  assertPictureRevision,
+  cutDoc,
+  docIr,
+  type PreparedRevisionDoc,
+  prepareRevisionDoc,
+  scheduleDocMigration,
+} from "./commands/revision-writer.ts";
 import { SerialQueue } from "./commands/serial-queue.ts";
 import { exportKernelOf } from "./export-kernel.ts";
 import {
@@ -381,8 +410,6 @@ export class ProjectKernel extends EventEmitter {
   >();
   readonly syncQueue = new SerialQueue();
   readonly pictureQueue = new SerialQueue();
-  /** Cut documents derived from revision texts that have none stored, per cut, revision and text. */
-  readonly derivedDocs = new Map<string, CutDocument>();
   /** Range faces, region faces, active speakers and framing readiness, on the framing queue. */
   readonly pictureFacts: KernelPictureFacts;
   /** Screen activity and frame regions, on the picture queue. */
@@ -407,6 +434,8 @@ export class ProjectKernel extends EventEmitter {
   readonly selectionReviews = new Set<Promise<unknown>>();
   /** Shadow checks of freshly committed revisions, still running. */
   readonly docShadowRuns = new Set<Promise<unknown>>();
+  /** Backfills of the documents older revisions lack, still running. */
+  readonly docBackfills = new Set<Promise<unknown>>();
   readonly storyLinksAbort = new AbortController();
   readonly framingAbort = new AbortController();
   /** Cast answers per sync group; every media event and every facts rewrite empties it. */
@@ -737,7 +766,7 @@ export class ProjectKernel extends EventEmitter {
         new AnalysisService(this.#analysisHost, {
           transcriptReview: hostTranscriptReview(this.#analysisHost),
         }),
-      generation: unavailableGenerationHandlers,
+      generation: kernelGenerationHandlers(this),
       exporter: createExportService(exportKernelOf(this), this.composition.liveExports),
       agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
       classifyAnalysisError,
@@ -855,6 +884,7 @@ export class ProjectKernel extends EventEmitter {
           ["late corrections", () => settleAll(this.lateCorrections)],
           ["selection reviews", () => settleAll(this.selectionReviews)],
           ["document shadow checks", () => settleAll(this.docShadowRuns)],
+          ["document backfills", () => settleAll(this.docBackfills)],
           ["preference learning", () => this.preferenceLearning.idle()],
         ],
         flushStore: () => this.store.flush(),
@@ -1825,10 +1855,137 @@ export class ProjectKernel extends EventEmitter {
     return backfillDefaultLayout(this, cutId);
   }
 
-  /** The cut document of a revision: stored, else derived from its text. */
+  // ---- the revision store ----
+
+  /** The cut document of a revision: stored, else derived from its text and memoised. */
   cutDoc(cutId: string, revision: number): CutDocument | undefined {
     const meta = this.store.readCutMeta(cutId);
     return meta === null ? undefined : cutDoc(this, meta, revision);
+  }
+
+  /**
+   * Appends a revision to the cut inside the running store transaction;
+   * throws validation_failed, with nothing changed, when its composition
+   * edit is refused or its picture check expired. Answers its number.
+   */
+  addRevision(
+    meta: CutStateFile,
+    text: string,
+    command: string,
+    source: CutRevision["source"],
+    extras: Partial<CutRevision> = {},
+    options: AddRevisionOptions = {},
+  ): Promise<number> {
+    return addRevision(this, meta, text, command, source, extras, options);
+  }
+
+  prepareRevisionDoc(
+    meta: CutStateFile,
+    revision: number,
+    parent: number,
+    text: string,
+    restoreFrom?: number,
+  ): PreparedRevisionDoc | undefined {
+    return prepareRevisionDoc(this, meta, revision, parent, text, restoreFrom);
+  }
+
+  /** The render IR of a revision's document, or nothing where the script's own IR is to be used. */
+  docIr(cutId: string, revision: number, compiled: CompiledScript): CutIrV1 | undefined {
+    return docIr(this, cutId, revision, compiled);
+  }
+
+  /** Schedules, once per cut and kernel life, the backfill of the documents its revisions lack. */
+  scheduleDocMigration(cutId: string): void {
+    scheduleDocMigration(this, cutId);
+  }
+
+  assertPictureRevision(
+    meta: CutStateFile,
+    document: CutDocument,
+    check: PictureCheck,
+  ): Promise<void> {
+    return assertPictureRevision(this, meta, document, check);
+  }
+
+  /**
+   * Brings a freshly built document's cleanup mute spans in step with the
+   * cut's transcript-cleanup state. The cleanup toggles fill this in; until
+   * then a document keeps the spans it was built with.
+   */
+  reconcileCleanupMuteSpans(_meta: CutStateFile, doc: CutDocument): CutDocument {
+    return doc;
+  }
+
+  /** Background work of the revision store, outside every job's provider snapshot; closing waits for it. */
+  runBackground(work: () => Promise<void>): void {
+    const run = this.providerScope.outside(() => work());
+    this.#track(
+      this.docBackfills,
+      run.catch((error: unknown) => this.#reportError(error)),
+    );
+  }
+
+  // ---- the revision model ----
+
+  /** Commits a revise job's proposal onto the clip in one store transaction. */
+  commitRevision(
+    command: ReviseCommandFields,
+    baseRevision: number,
+    baseScript: string,
+    proposal: RevisionProposal,
+    userWords?: string,
+  ): Promise<ReviseJobResult> {
+    return commitRevision(this, command, baseRevision, baseScript, proposal, userWords);
+  }
+
+  /** Returns an accepted clip to draft in memory (the caller writes it); true when it was accepted. */
+  demoteIfAccepted(meta: CutStateFile): Promise<boolean> {
+    return demoteIfAccepted(this, meta);
+  }
+
+  undoRedo(meta: CutStateFile, type: "undo" | "redo"): Promise<CommandResult> {
+    return undoRedo(this, meta, type);
+  }
+
+  restoreRevision(
+    meta: CutStateFile,
+    command: KernelCommandOf<"restore_revision">,
+  ): Promise<CommandResult> {
+    return restoreRevision(this, meta, command);
+  }
+
+  /** The clock of manual edit groups, in milliseconds; a test may put its own on the instance. */
+  groupClock: () => number = () => Date.now();
+
+  openManualGroup(meta: CutStateFile, key: string, kind: ManualGroupKind) {
+    return openManualGroup(this, meta, key, kind);
+  }
+
+  updateManualGroup(
+    meta: CutStateFile,
+    group: ManualEditGroup,
+    document: CutDocument,
+    text: string,
+    stats?: EditStats,
+  ): Promise<number> {
+    return updateManualGroup(this, meta, group, document, text, stats);
+  }
+
+  dropManualGroup(meta: CutStateFile, group: ManualEditGroup): Promise<void> {
+    return dropManualGroup(this, meta, group);
+  }
+
+  /** Remembers the group a grouped edit just started (its revision appended, pushed and recorded). */
+  startManualGroup(
+    cutId: string,
+    group: { id: string; kind: ManualGroupKind; revision: number; base: number; start: GroupStart },
+  ): ManualEditGroup {
+    return startManualGroup(this, cutId, group);
+  }
+
+  /** Ends the cut's open manual edit group (an export or revise of the clip was dispatched). */
+  endManualEditGroup(cutId: string): void {
+    endManualGroup(this, cutId);
   }
 
   /** Whether a revision's content is the system's own (generated, or led back to it). */
@@ -1890,13 +2047,6 @@ export class ProjectKernel extends EventEmitter {
     options: { fingerprint?: string } = {},
   ): Promise<void> {
     await this.#exports()?.markExported(cutId, revision, file, options);
-  }
-
-  /** Appends a system revision to the cut inside the running store transaction; answers its number. */
-  addRevision(
-    ...args: Parameters<typeof addRevision> extends [unknown, ...infer Rest] ? Rest : never
-  ) {
-    return addRevision(this, ...args);
   }
 
   // ---- speech and speakers ----
@@ -2632,7 +2782,9 @@ export class ProjectKernel extends EventEmitter {
     });
   }
 
+  /** The built clip of a revision (the head by default); the backfill of missing documents is scheduled first. */
   buildCut(cutId: string, revision?: number): BuiltCut | undefined {
+    this.scheduleDocMigration(cutId);
     return this.queries.buildCut(cutId, revision);
   }
 

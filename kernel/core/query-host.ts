@@ -38,6 +38,7 @@ export interface QueryHostSource {
   lookup(): MediaLookup;
   cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
   renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
+  docIr(cutId: string, revision: number, compiled: CompiledScript): CutIrV1 | undefined;
   transcriptFixFor(meta: CutStateFile, built: CompiledScript): unknown;
 }
 
@@ -71,6 +72,7 @@ export function buildQueryHost(kernel: QueryHostSource): QueryHost {
     buildOpts: (cutId, revision, enforceSimilarity) =>
       kernel.cutBuildOpts(cutId, revision, enforceSimilarity),
     renderIr: (cutId, revision, ir) => kernel.renderIrFor(cutId, revision, ir),
+    docIr: (cutId, revision, compiled) => kernel.docIr(cutId, revision, compiled),
     transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),
     watermarkIssues: (cutId, revision) => watermarkIssues(kernel, cutId, revision),
     unitsView: (hash) => kernel.unitsViews.get(hash),

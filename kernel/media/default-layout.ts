@@ -40,7 +40,7 @@ export interface DefaultLayoutBackfillHost {
     command: string,
     source: CutRevision["source"],
     extras?: Partial<CutRevision>,
-    document?: CutDocument,
+    options?: { document?: CutDocument },
   ): Promise<number>;
   bumpProject(): Promise<unknown>;
   emitEvent(event: KernelEvent): void;
@@ -130,7 +130,7 @@ export async function backfillDefaultLayout(
       "default_layout",
       "system",
       { checkpoint: "default_layout" },
-      next,
+      { document: next },
     );
     if (byExport) {
       meta.accepted_revision = revision;

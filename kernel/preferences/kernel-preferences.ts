@@ -17,14 +17,13 @@ import {
   type ProjectPreferencesView,
   ProposalDecision,
 } from "../../contracts/index.ts";
+import { changePreferenceRecord, type PreferenceRecord } from "../../jobs/preferences/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import { readTaskRecord } from "../tasks/task-records.ts";
 import type { AccountPreferences } from "./account-preferences.ts";
 import { migrateLegacyPreferences } from "./legacy-migration.ts";
 import { preferencesInvalid } from "./preference-lists.ts";
 import type { PreferenceProposals } from "./preference-proposals.ts";
-import type { PreferenceRecord } from "./preference-record.ts";
-import { changePreferenceRecord } from "./preference-writers.ts";
 import {
   assignWorkspaceProjectPreferences,
   readProjectPreferences,

@@ -5,9 +5,9 @@
  * per account and project; the marker document lists the accounts done.
  */
 import { LEGACY_TASK_ID } from "../../contracts/index.ts";
+import { INFERRED_PREFERENCE_FIELDS, parsePreferenceRecord } from "../../jobs/preferences/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import type { AccountPreferences } from "./account-preferences.ts";
-import { INFERRED_PREFERENCE_FIELDS, parsePreferenceRecord } from "./preference-record.ts";
 
 export const ACCOUNT_PREFERENCES_MIGRATED_KEY = "account-preferences-migrated";
 const PREFERENCE_RECORD_PREFIX = "preferences/";

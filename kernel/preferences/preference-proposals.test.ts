@@ -188,7 +188,8 @@ describe("learned proposals", () => {
       signals: [{ quote: "make it shorter" }, { quote: "shorter please" }],
       existing: [{ text: "No music" }],
       rejected: ["Bigger captions"],
-      lang: "zh-CN",
+      // A project without a brief language or transcript words writes English.
+      lang: "en",
     });
   });
 

@@ -62,7 +62,7 @@ export interface DocShadowOutcome {
 }
 
 /** Appends one JSON line; a log that cannot be written is skipped, never reported. */
-function appendRecord(file: string, record: Record<string, unknown>): void {
+export function appendShadowRecord(file: string, record: Record<string, unknown>): void {
   try {
     mkdirSync(dirname(file), { recursive: true });
     appendFileSync(file, `${JSON.stringify(record)}\n`);
@@ -103,7 +103,7 @@ export function docShadowCheck(input: DocShadowInput): DocShadowOutcome | undefi
     const agrees = outcome.text_equal && outcome.ir_equal && outcome.native_equal;
     if (input.doc === undefined || !agrees) {
       const textDiff = result.text_equal ? undefined : textDifference(input.text, result.text);
-      appendRecord(input.logFile, {
+      appendShadowRecord(input.logFile, {
         at: new Date().toISOString(),
         kind: input.doc === undefined ? "missing_doc" : "mismatch",
         cut_id: input.cut_id,
@@ -118,7 +118,7 @@ export function docShadowCheck(input: DocShadowInput): DocShadowOutcome | undefi
     return outcome;
   } catch (error) {
     DOC_SHADOW_COUNTERS.failures += 1;
-    appendRecord(input.logFile, {
+    appendShadowRecord(input.logFile, {
       at: new Date().toISOString(),
       kind: "failure",
       cut_id: input.cut_id,

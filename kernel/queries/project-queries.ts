@@ -46,8 +46,8 @@ import {
   type ScriptCompileOptions,
   transcriptCorrectionMap,
 } from "../../editmodel/index.ts";
+import { parsePreferenceRecord } from "../../jobs/preferences/index.ts";
 import type { UnitsView } from "../../material/index.ts";
-import { parsePreferenceRecord } from "../preferences/preference-record.ts";
 import { cutDocKey } from "../store/document-keys.ts";
 import type { ProjectIndex, UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";

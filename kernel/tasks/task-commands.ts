@@ -25,7 +25,7 @@ import {
   lockInferredFields,
   parsePreferenceRecord,
   renderPreferenceRecord,
-} from "../preferences/preference-record.ts";
+} from "../../jobs/preferences/index.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import {

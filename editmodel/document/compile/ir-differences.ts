@@ -35,13 +35,43 @@ function presentKeys(record: Record<string, unknown>): string[] {
   return Object.keys(record).filter((key) => record[key] !== undefined);
 }
 
-function walk(path: string, a: unknown, b: unknown, out: IrDifference[], limit: number): void {
-  if (out.length >= limit) return;
+/** A rational time as the IR writes one: exactly the members num and den, both whole numbers. */
+function rationalSeconds(value: unknown): number | undefined {
+  if (!isRecord(value)) return undefined;
+  const keys = presentKeys(value);
+  if (keys.length !== 2 || !keys.includes("num") || !keys.includes("den")) return undefined;
+  const { num, den } = value;
+  if (!Number.isInteger(num) || !Number.isInteger(den) || den === 0) return undefined;
+  return (num as number) / (den as number);
+}
+
+interface WalkOptions {
+  limit: number;
+  /** Times that differ by at most this many milliseconds count as equal; without it members compare as written. */
+  toleranceMs?: number;
+}
+
+function walk(
+  path: string,
+  a: unknown,
+  b: unknown,
+  out: IrDifference[],
+  options: WalkOptions,
+): void {
+  if (out.length >= options.limit) return;
   if (Array.isArray(a) && Array.isArray(b)) {
     const length = Math.max(a.length, b.length);
-    for (let i = 0; i < length && out.length < limit; i++) {
-      walk(`${path}/${i}`, a[i], b[i], out, limit);
+    for (let i = 0; i < length && out.length < options.limit; i++) {
+      walk(`${path}/${i}`, a[i], b[i], out, options);
     }
+    return;
+  }
+  const secondsA = options.toleranceMs === undefined ? undefined : rationalSeconds(a);
+  const secondsB = options.toleranceMs === undefined ? undefined : rationalSeconds(b);
+  if (secondsA !== undefined && secondsB !== undefined && options.toleranceMs !== undefined) {
+    // The same instant may be written over another denominator.
+    if (Math.abs(secondsA - secondsB) * 1000 <= options.toleranceMs) return;
+    out.push(difference(path, a, b));
     return;
   }
   if (isRecord(a) && isRecord(b)) {
@@ -49,8 +79,8 @@ function walk(path: string, a: unknown, b: unknown, out: IrDifference[], limit: 
     const seen = new Set(keys);
     for (const key of presentKeys(b)) if (!seen.has(key)) keys.push(key);
     for (const key of keys) {
-      if (out.length >= limit) return;
-      walk(`${path}/${pointerToken(key)}`, a[key], b[key], out, limit);
+      if (out.length >= options.limit) return;
+      walk(`${path}/${pointerToken(key)}`, a[key], b[key], out, options);
     }
     return;
   }
@@ -77,6 +107,29 @@ export function irDifferences(
     if (left !== right) out.push(difference("", left ?? null, right ?? null));
     return out;
   }
-  walk("", left, right, out, limit);
+  walk("", left, right, out, { limit });
+  return out;
+}
+
+/**
+ * Where the render IR a cut document compiles to differs from the one its
+ * script compiles to: every member compared as `irDifferences` does, except
+ * that times within `toleranceMs` milliseconds of each other count as equal
+ * (two compilers may round an instant onto another frame boundary). IRs
+ * built from the same content report nothing.
+ */
+export function compareRenderIr(
+  scriptIr: CutIrV1 | null | undefined,
+  documentIr: CutIrV1 | null | undefined,
+  toleranceMs: number,
+): IrDifference[] {
+  const out: IrDifference[] = [];
+  const left = scriptIr ?? undefined;
+  const right = documentIr ?? undefined;
+  if (left === undefined || right === undefined) {
+    if (left !== right) out.push(difference("", left ?? null, right ?? null));
+    return out;
+  }
+  walk("", left, right, out, { limit: Number.POSITIVE_INFINITY, toleranceMs });
   return out;
 }

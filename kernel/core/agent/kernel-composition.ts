@@ -33,6 +33,7 @@ import {
   type PresetStore,
   parseCutDocument,
 } from "../../../gateway/index.ts";
+import type { ManualEditGroup } from "../../../jobs/revisions/index.ts";
 import { cleanupWordsHash, clipWords, ruleTranscriptCleanup } from "../../../language/index.ts";
 import type { FrameRequest } from "../../../render/services/index.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
@@ -102,10 +103,13 @@ export class KernelComposition {
   readonly #kernel: KernelCompositionHost;
   // Memos and tables the generate and revise logic, exports and framing keep on the kernel.
   readonly proofread = new Set<string>();
+  /** Cut documents derived from revision texts that have none stored (the revision store's memo). */
   readonly derivedDocs = new Map<string, CutDocument>();
-  readonly docIrMemo = new Map<string, unknown>();
+  /** Render IRs of revision documents, null where the script's own IR is used. */
+  readonly docIrMemo = new Map<string, CutIrV1 | null>();
   readonly docMigrated = new Set<string>();
-  readonly manualGroups = new Map<string, unknown>();
+  /** Per cut, its open manual edit group. */
+  readonly manualGroups = new Map<string, ManualEditGroup>();
   readonly cleanupAnalyzeInflight = new Map<string, Promise<unknown>>();
   /** "<cut id>|<platform>" → the running export's job and request key. */
   readonly liveExports = new Map<string, { job_id: string; key: string }>();

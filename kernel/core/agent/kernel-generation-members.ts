@@ -190,7 +190,7 @@ export class KernelGenerationMembers {
     if (basis === undefined || facts === undefined) return;
     try {
       const built = this.#kernel.buildScript(meta.id, revision, scriptText);
-      const fresh = facts.call(this.#generation, built);
+      const fresh = facts.call(this.#generation, built, basis.kind);
       if (fresh === undefined) return;
       const next: Record<string, unknown> = { ...basis, ...fresh };
       if (fresh.speaker === undefined) delete next.speaker;

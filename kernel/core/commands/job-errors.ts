@@ -7,6 +7,9 @@
 import { TarnwickError } from "../../../common/index.ts";
 import { JOB_CANCELLED_MESSAGE, JobErrorCode, JobHint } from "../../../contracts/index.ts";
 
+// The saved-result mark lives with the job records, where the jobs that save results reach it.
+export { isResultSaved, markResultSaved, SAVED_JOB_RESULT } from "../../../contracts/index.ts";
+
 export const KERNEL_CLOSING_MESSAGE = "内核正在退出，作业已中止";
 
 /**
@@ -28,26 +31,6 @@ export function kernelClosingError(): JobAbortError {
 /** The reason a job is aborted with when the user cancels it. */
 export function jobCancelledError(): JobAbortError {
   return new JobAbortError("cancelled", JOB_CANCELLED_MESSAGE);
-}
-
-/**
- * Put on a body's result (`markResultSaved`) to say the result is already
- * saved: the job then succeeds even when it was aborted at the very end. A
- * symbol key never reaches the stored record (copies and JSON drop it).
- */
-export const SAVED_JOB_RESULT: unique symbol = Symbol("saved job result");
-
-export function markResultSaved<T extends object>(result: T): T {
-  Object.defineProperty(result, SAVED_JOB_RESULT, { value: true, enumerable: false });
-  return result;
-}
-
-export function isResultSaved(result: unknown): boolean {
-  return (
-    typeof result === "object" &&
-    result !== null &&
-    (result as { [SAVED_JOB_RESULT]?: unknown })[SAVED_JOB_RESULT] === true
-  );
 }
 
 /** Maps a thrown value to the job error code it stands for. */

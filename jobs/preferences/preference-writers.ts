@@ -7,7 +7,6 @@
  */
 import { type CutIrV1, timeToSeconds } from "../../contracts/index.ts";
 import type { CutScript } from "../../editmodel/index.ts";
-import type { ProjectStore } from "../store/project-store.ts";
 import {
   countSkipReason,
   type PreferenceRecord,
@@ -19,7 +18,11 @@ import {
 
 export const REOPENED_EVENT_TEXT = "接受后再次编辑，退回草稿";
 
-export type PreferenceRecordStore = Pick<ProjectStore, "readPreferences" | "writePreferences">;
+/** Where a task's preference record text is kept (the project store). */
+export interface PreferenceRecordStore {
+  readPreferences(taskId?: string): string;
+  writePreferences(text: string, taskId?: string): Promise<void>;
+}
 
 /** Reads a task's record, applies the change and writes it back whole. */
 export async function changePreferenceRecord(

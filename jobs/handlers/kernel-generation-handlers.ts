@@ -1,0 +1,33 @@
+/**
+ * The generation handlers the kernel installs by default: the stand-ins of
+ * `unavailableGenerationHandlers` with the members that exist replaced by the
+ * real ones (undo, redo and restore, the end of a manual edit group, the
+ * project language and the document of a revision). The rest stay stand-ins
+ * that answer capability_unavailable until their logic is installed.
+ */
+import {
+  endManualGroup,
+  type ManualGroupHost,
+  type RevisionHost,
+  restoreRevision,
+  undoRedo,
+} from "../revisions/index.ts";
+import { type ProjectLanguageHost, projectLanguage } from "../runs/index.ts";
+import { type GenerationHandlers, unavailableGenerationHandlers } from "./generation-handlers.ts";
+
+/** The kernel members the default handlers work through. */
+export interface KernelGenerationHandlersHost
+  extends RevisionHost,
+    Pick<ManualGroupHost, "composition">,
+    ProjectLanguageHost {}
+
+export function kernelGenerationHandlers(host: KernelGenerationHandlersHost): GenerationHandlers {
+  return {
+    ...unavailableGenerationHandlers,
+    undoRedo: (meta, type) => undoRedo(host, meta, type),
+    restoreRevision: (meta, command) => restoreRevision(host, meta, command),
+    endManualEditGroup: (cutId) => endManualGroup(host, cutId),
+    projectLanguage: (brief) => projectLanguage(host, brief),
+    cutDoc: (cutId, revision) => host.cutDoc(cutId, revision),
+  };
+}

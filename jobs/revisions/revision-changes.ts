@@ -1,0 +1,56 @@
+/**
+ * The change record and event of a clip command that wrote a revision: the
+ * line diff of the two texts, the success delta and the "cut revised" event
+ * that goes out after the commit.
+ */
+import {
+  type CommandSuccess,
+  type CutStateFile,
+  commandSuccess,
+  type ScriptDiffLine,
+  type ValidationIssue,
+} from "../../contracts/index.ts";
+import { diffScriptLines } from "../../editmodel/index.ts";
+import type { RevisionHost } from "./revision-host.ts";
+
+/** The line diff of two revision texts; empty for texts too large to compare. */
+export function scriptDiff(before: string, after: string): ScriptDiffLine[] {
+  const diff = diffScriptLines(before, after);
+  return diff.ok ? diff.entries : [];
+}
+
+/**
+ * Raises the project revision, announces the clip's new head and answers the
+ * command's change record.
+ */
+export async function revisedCut(
+  host: Pick<RevisionHost, "bumpProject" | "emitEvent">,
+  meta: CutStateFile,
+  change: {
+    from_revision: number;
+    before: string;
+    after: string;
+    reaccept_required: boolean;
+    warnings?: ValidationIssue[];
+  },
+): Promise<CommandSuccess> {
+  const project = await host.bumpProject();
+  host.emitEvent({
+    type: "cut",
+    cut_id: meta.id,
+    revision: meta.head_revision,
+    status: meta.status,
+    action: "revised",
+    project_revision: project.revision,
+  });
+  return commandSuccess({
+    project_revision: project.revision,
+    cut_id: meta.id,
+    from_revision: change.from_revision,
+    to_revision: meta.head_revision,
+    script_diff: scriptDiff(change.before, change.after),
+    cut_status: meta.status,
+    ...(change.warnings === undefined ? {} : { warnings: change.warnings }),
+    ...(change.reaccept_required ? { reaccept_required: true } : {}),
+  });
+}
