@@ -2,3 +2,4 @@
 // checks themselves (which build on the kernel) so no import cycle forms.
 export * from "./blocking-issues.ts";
 export * from "./cut-checks.ts";
+export * from "./duration-fit.ts";

@@ -2784,7 +2784,6 @@ export class ProjectKernel extends EventEmitter {
 
   /** The built clip of a revision (the head by default); the backfill of missing documents is scheduled first. */
   buildCut(cutId: string, revision?: number): BuiltCut | undefined {
-    this.scheduleDocMigration(cutId);
     return this.queries.buildCut(cutId, revision);
   }
 

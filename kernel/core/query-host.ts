@@ -39,6 +39,7 @@ export interface QueryHostSource {
   cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
   renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
   docIr(cutId: string, revision: number, compiled: CompiledScript): CutIrV1 | undefined;
+  scheduleDocMigration(cutId: string): void;
   transcriptFixFor(meta: CutStateFile, built: CompiledScript): unknown;
 }
 
@@ -73,6 +74,7 @@ export function buildQueryHost(kernel: QueryHostSource): QueryHost {
       kernel.cutBuildOpts(cutId, revision, enforceSimilarity),
     renderIr: (cutId, revision, ir) => kernel.renderIrFor(cutId, revision, ir),
     docIr: (cutId, revision, compiled) => kernel.docIr(cutId, revision, compiled),
+    scheduleDocMigration: (cutId) => kernel.scheduleDocMigration(cutId),
     transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),
     watermarkIssues: (cutId, revision) => watermarkIssues(kernel, cutId, revision),
     unitsView: (hash) => kernel.unitsViews.get(hash),

@@ -91,6 +91,8 @@ export interface QueryHost {
   buildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
   transcriptFixFor?(meta: CutStateFile, built: CompiledScript): unknown;
   docIr?(cutId: string, revision: number, built: CompiledScript): CutIrV1 | undefined;
+  /** Schedules the backfill of the documents the cut's revisions lack; called before every build. */
+  scheduleDocMigration?(cutId: string): void;
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
   /** The media's units view from the kernel's units views; nothing without material. */
@@ -156,6 +158,7 @@ export class ProjectQueries {
   }
 
   buildCut(cutId: string, revision?: number): BuiltCut | undefined {
+    this.#host.scheduleDocMigration?.(cutId);
     const meta = this.#readMeta(cutId);
     if (meta === null) return undefined;
     const shown = revision ?? meta.head_revision;
