@@ -7,6 +7,7 @@ import type {
   PreviewRef,
   RationalTime,
 } from "../../../contracts/index.ts";
+import { buildDocumentRevision } from "../../../gateway/index.ts";
 import { makeTestClip } from "../../../testkit/media/index.ts";
 import { spokenWords, testCutState, testRun } from "../../core/test-kernel.ts";
 import { createMediaProviders } from "../../providers/index.ts";
@@ -73,9 +74,7 @@ describe("the cut view of a cut on real media", () => {
   });
 
   it("answers the slot views of a framed segment and its frame timeline once the cut has framing", async () => {
-    const before = await view();
-    const ranges = before.ir!.segments.map((segment) => segment.range);
-    await h.kernel.store.writeDocument(cutDocKey("c1", 1), framedDocument(ranges));
+    await h.kernel.store.writeDocument(cutDocKey("c1", 1), framedDocument());
     const shown = await view();
     // Frame ranges per segment on the output clock.
     expect(shown.ir02).toMatchObject({ fps: { num: 30, den: 1 }, frames: 98 });
@@ -113,38 +112,29 @@ describe("the cut view of a cut on real media", () => {
 });
 
 /**
- * The cut's document, one clip per compiled segment, framed wide where no
- * one speaks and close otherwise.
+ * The cut's document as the script builds it, with a framing element over
+ * the sequence: framed wide where no one speaks and close otherwise.
  */
-function framedDocument(ranges: readonly { start: RationalTime; end: RationalTime }[]) {
-  const clips = Object.fromEntries(
-    ranges.map((range, index) => [
-      `c${index + 1}`,
-      { type: "clip@1", params: { media: "m1", mode: "range", range } },
-    ]),
-  );
+function framedDocument() {
+  const { doc } = buildDocumentRevision({
+    text: SCRIPT,
+    lookup: h.kernel.lookup(),
+    build: h.kernel.cutBuildOpts("c1", 1, false),
+    cut_id: "c1",
+    revision: 1,
+    parent: 0,
+  });
   return {
-    doc_version: "1.0.0",
-    cut: { id: "c1", revision: 1, parent: 0 },
-    head: {
-      platform: "tiktok",
-      output: { fps: "from_media" },
-      audio: { loudness: { integrated_lufs: -14, true_peak_dbtp: -1, lra: 11 } },
-      workflow: "slice",
-      registry_lock: { clip: 1 },
-    },
-    packaging: {},
-    media: { m1: { kind: "upload", hash, alias: "talk" } },
-    styles: { project: [], snapshot: {} },
-    tracks: [
-      { id: "main", kind: "sequence", items: Object.keys(clips) },
-      { id: "fx", kind: "effect", items: ["f1"] },
-    ],
+    ...doc,
+    head: { ...doc.head, platform: "tiktok" },
+    tracks: doc.tracks.map((track) =>
+      track.kind === "effect" ? { ...track, items: [...track.items, "f1"] } : track,
+    ),
     elements: {
-      ...clips,
+      ...doc.elements,
       f1: {
         type: "framing@2",
-        anchor: { kind: "sequence" },
+        anchor: { kind: "sequence" as const },
         params: {
           shots: {
             wide: { template: "single", fill: { main: { use: "primary", fit: "contain" } } },
@@ -160,7 +150,6 @@ function framedDocument(ranges: readonly { start: RationalTime; end: RationalTim
         },
       },
     },
-    facts_used: [],
   };
 }
 
