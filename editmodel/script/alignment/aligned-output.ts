@@ -50,28 +50,56 @@ const ATTACHING_PUNCTUATION = /^\s*[.,!?;:)\]}]/;
 const OPEN_END = /[-\u2013\u2014/([{]$/;
 const DASH_START = /^[-\u2013\u2014/]/;
 
-/** Written words that together re-caption one spoken word, joined as they read. */
+const WHITESPACE_UNIT = /\s/;
+
+/**
+ * Written words that together re-caption one spoken word, joined as they read.
+ * A replacement may gather thousands of written words (lines that match
+ * nothing spoken), so the joined text is kept as pieces with what the next
+ * join asks of it (any CJK so far, its last character) carried along, never
+ * read again from the whole text.
+ */
 export function joinReplacementDisplays(displays: readonly string[]): string {
-  let out = "";
+  // Never an empty piece: the last piece's last character is the joined text's.
+  const pieces: string[] = [];
+  let hasCjk = false;
+  const append = (piece: string) => {
+    if (piece !== "") pieces.push(piece);
+  };
   for (const display of displays) {
-    if (out === "") {
-      out = display;
+    const displayHasCjk = containsCjk(display);
+    if (pieces.length === 0) {
+      append(display);
+      hasCjk = displayHasCjk;
       continue;
     }
     if (ATTACHING_PUNCTUATION.test(display)) {
-      out = out.trimEnd() + display.trimStart();
+      // Trailing whitespace may span pieces that hold nothing else.
+      while (pieces.length > 0) {
+        const trimmed = pieces[pieces.length - 1]!.trimEnd();
+        if (trimmed !== "") {
+          pieces[pieces.length - 1] = trimmed;
+          break;
+        }
+        pieces.pop();
+      }
+      append(display.trimStart());
+      hasCjk ||= displayHasCjk;
       continue;
     }
+    const last = pieces[pieces.length - 1]!;
+    const lastUnit = last[last.length - 1]!;
     const noSpace =
-      containsCjk(out) ||
-      containsCjk(display) ||
-      OPEN_END.test(out) ||
+      hasCjk ||
+      displayHasCjk ||
+      OPEN_END.test(lastUnit) ||
       DASH_START.test(display) ||
-      /\s$/.test(out) ||
+      WHITESPACE_UNIT.test(lastUnit) ||
       /^\s/.test(display);
-    out += noSpace ? display : ` ${display}`;
+    append(noSpace ? display : ` ${display}`);
+    hasCjk ||= displayHasCjk;
   }
-  return out;
+  return pieces.join("");
 }
 
 function withLine(line: number): number | undefined {

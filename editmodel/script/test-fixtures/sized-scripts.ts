@@ -3,8 +3,10 @@
  * enough to hold every word they quote, in three shapes: many ordinary
  * segments (timed lines with cuts, re-captions, kept pauses, keyword cards,
  * punch-ins and second lines), one segment of many short lines, and one
- * segment holding a single dialogue line. The script-size benchmark and the
- * tests that long scripts cost what their length costs start from them.
+ * segment holding a single dialogue line; and a segment whose written words
+ * the recording never says, in many short lines or in one line. The
+ * script-size benchmark and the tests that long scripts cost what their
+ * length costs start from them.
  */
 import type { TranscriptWord } from "../../../contracts/facts/analysis-facts.ts";
 import { formatClockTime } from "../../../contracts/time/clock-string.ts";
@@ -112,6 +114,28 @@ export function shortLinesScript(count: number): SizedScript {
   return {
     shape: "lines",
     text: `${["平台：tiktok", "", header(words, 0, count * 3), ...lines].join("\n")}\n`,
+    lookup: createMediaLookup([mediaItem("talk", words)]),
+  };
+}
+
+/** Spoken words an unmatched segment's header spans: its written words re-caption them. */
+export const UNMATCHED_SPOKEN_WORDS = 3;
+
+/**
+ * One segment over the first few spoken words whose written words ("qx0a",
+ * "qx0b", …) the recording never says, in `count` lines of three words, or
+ * with `count` words in a single line: the last spoken word is re-captioned
+ * with nearly all of them.
+ */
+export function unmatchedScript(layout: "lines" | "line", count: number): SizedScript {
+  const words = syntheticTranscript(UNMATCHED_SPOKEN_WORDS + 20);
+  const dialogue =
+    layout === "lines"
+      ? Array.from({ length: count }, (_, i) => `A: qx${i}a qx${i}b qx${i}c`)
+      : [`A: ${Array.from({ length: count }, (_, i) => `qx${i}`).join(" ")}`];
+  return {
+    shape: layout,
+    text: `${["平台：tiktok", "", header(words, 0, UNMATCHED_SPOKEN_WORDS), ...dialogue].join("\n")}\n`,
     lookup: createMediaLookup([mediaItem("talk", words)]),
   };
 }
