@@ -1,10 +1,16 @@
-import { copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { endianness, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { spawnFixture, waitForExit, waitForLine } from "./fixtures/ts-child.ts";
-import { PROJECT_WAL_AUTOCHECKPOINT_PAGES, ProjectDatabase } from "./project-database.ts";
+import {
+  CHECKPOINT_THREAD_PAGES,
+  PROJECT_WAL_AUTOCHECKPOINT_PAGES,
+  ProjectDatabase,
+} from "./project-database.ts";
+
+const FRAME_BYTES = 4096 + 24;
 
 let dir: string;
 let path: string;
@@ -37,6 +43,18 @@ function fileOnlyRevision(): number | undefined {
     db.close();
   }
 }
+
+/**
+ * Frames of the log already copied into the file, read from the log index
+ * (`nBackfill` of the -shm file, in the machine's byte order): read without
+ * touching the file that a checkpoint on another thread may be writing.
+ */
+function copiedFrames(): number {
+  const index = readFileSync(`${path}-shm`);
+  return endianness() === "LE" ? index.readUInt32LE(96) : index.readUInt32BE(96);
+}
+
+const walBytes = () => statSync(`${path}-wal`).size;
 
 function commitBurst(db: ProjectDatabase, from: number, to: number): void {
   for (let revision = from; revision <= to; revision++) {
@@ -89,27 +107,41 @@ describe("checkpoints of the project connection", () => {
     expectWhole(60);
   });
 
-  it("lets a burst grow the log past SQLite's default threshold, and bounds it by its own", () => {
-    const frame = 4096 + 24;
-    const walBytes = () => statSync(`${path}-wal`).size;
-    const db = new ProjectDatabase(path);
+  it("copies a long burst into the file on a thread of its own, before the writer's threshold", async () => {
+    const db = new ProjectDatabase(path, { idleCheckpointMs: 600_000 });
+    try {
+      db.create({ project_id: "p1", name: "Demo", mutation_id: "m0", documents: {} });
+      // Each commit counts at least five pages: this burst asks the thread once, then stops.
+      const commits = Math.ceil(CHECKPOINT_THREAD_PAGES / 5) + 10;
+      commitBurst(db, 1, commits);
+      expect(copiedFrames()).toBe(0);
+      // Neither the idle timer (ten minutes) nor the writer's threshold can have copied it.
+      await eventually(() => copiedFrames() > 0);
+      expect(walBytes()).toBeLessThan(PROJECT_WAL_AUTOCHECKPOINT_PAGES * FRAME_BYTES);
+      db.close();
+      // Closing waits for the thread's connection, so the writer's close is the last and takes the rest.
+      expect(fileOnlyRevision()).toBe(commits);
+      expectWhole(commits);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("bounds the log of a burst that never pauses by the writer's own threshold", async () => {
+    // The writer's threshold restarts the log; while the thread copies, it waits for the next
+    // commit, so the log may pass it by what is committed meanwhile, never by far.
+    const db = new ProjectDatabase(path, { idleCheckpointMs: 600_000 });
     try {
       db.create({ project_id: "p1", name: "Demo", mutation_id: "m0", documents: {} });
       let revision = 0;
-      while (walBytes() < 1500 * frame && revision < 20_000)
-        commitBurst(db, revision + 1, ++revision);
-      // No checkpoint has run yet, not even of the creation.
-      expect(fileOnlyRevision()).toBeUndefined();
-      while (fileOnlyRevision() === undefined && revision < 20_000) {
-        commitBurst(db, revision + 1, revision + 50);
-        revision += 50;
+      // Three times the threshold in frames, in bursts with a turn of the loop between.
+      while (revision * 4 < 3 * PROJECT_WAL_AUTOCHECKPOINT_PAGES) {
+        commitBurst(db, revision + 1, revision + 200);
+        revision += 200;
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      expect(fileOnlyRevision()).toBeGreaterThan(0);
-      expect(walBytes()).toBeLessThan((PROJECT_WAL_AUTOCHECKPOINT_PAGES + 500) * frame);
-      commitBurst(db, revision + 1, revision + 10);
-      revision += 10;
+      expect(walBytes()).toBeLessThan(2 * PROJECT_WAL_AUTOCHECKPOINT_PAGES * FRAME_BYTES);
       db.close();
-      // Closing the last connection checkpoints the rest.
       expect(fileOnlyRevision()).toBe(revision);
       expectWhole(revision);
     } finally {

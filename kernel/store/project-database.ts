@@ -20,6 +20,7 @@ import {
 import { DocumentLogs } from "./document-logs.ts";
 import { SqliteSessionStore } from "./sqlite-session-store.ts";
 import { storeError } from "./store-error.ts";
+import { WalCheckpointer } from "./wal-checkpointer.ts";
 
 export const PROJECT_DATABASE_FILE_NAME = "project.sqlite";
 /** The newest document schema this program reads and writes. */
@@ -46,6 +47,17 @@ export const IDLE_CHECKPOINT_MS = 300;
  * and stalls longer; SQLite's default (1 000) pays the fixed part 4× as often.
  */
 export const PROJECT_WAL_AUTOCHECKPOINT_PAGES = 4_000;
+/**
+ * Log pages appended, as the commits estimate them, after which the
+ * checkpoint thread copies the log into the file while the commits go on
+ * (SQLite's own default threshold). Well below the backstop above, so that
+ * the backstop, when a run of commits reaches it, finds the log mostly
+ * copied already and only restarts it.
+ */
+export const CHECKPOINT_THREAD_PAGES = 1_000;
+/** What a commit appends besides the pages its values fill: the leaves of the project row, its mutation and a key, about. */
+const COMMIT_BASE_PAGES = 4;
+const PAGE_BYTES = 4096;
 
 export interface ProjectSnapshot {
   project_id: string;
@@ -186,6 +198,8 @@ function commitDigest(
 export interface ProjectDatabaseOptions {
   /** Quiet time after the last commit before the idle checkpoint; IDLE_CHECKPOINT_MS unless set. */
   idleCheckpointMs?: number;
+  /** Appended pages that ask the checkpoint thread for a copy; CHECKPOINT_THREAD_PAGES unless set, 0 for no thread. */
+  checkpointThreadPages?: number;
 }
 
 export class ProjectDatabase implements ProjectTransport {
@@ -199,10 +213,17 @@ export class ProjectDatabase implements ProjectTransport {
   readonly #logs = new DocumentLogs((sql) => this.#statement(sql));
   readonly #sessionSchemaVersion: number;
   #sessionStore: SqliteSessionStore | undefined;
+  readonly #checkpointer: WalCheckpointer;
+  /** Characters of the values the running transaction writes, for the checkpoint thread's count. */
+  #valueBytes = 0;
 
   constructor(path: string, options: ProjectDatabaseOptions = {}) {
     this.path = path;
     this.#idleCheckpointMs = options.idleCheckpointMs ?? IDLE_CHECKPOINT_MS;
+    this.#checkpointer = new WalCheckpointer(
+      path,
+      options.checkpointThreadPages ?? CHECKPOINT_THREAD_PAGES,
+    );
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const db = new Database(path);
     try {
@@ -265,16 +286,19 @@ export class ProjectDatabase implements ProjectTransport {
   close(): void {
     clearTimeout(this.#idleTimer);
     this.#idleTimer = undefined;
+    this.#checkpointer.close();
     this.#db.close();
   }
 
   /** Runs `fn` as one immediate transaction; a failure rolls the whole step back. */
   atomic<T>(fn: () => T): T {
     this.#statement("BEGIN IMMEDIATE").run();
+    this.#valueBytes = 0;
     try {
       const result = fn();
       this.#statement("COMMIT").run();
       this.#armIdleCheckpoint();
+      this.#checkpointer.committed(COMMIT_BASE_PAGES + Math.ceil(this.#valueBytes / PAGE_BYTES));
       return result;
     } catch (error) {
       if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
@@ -393,7 +417,9 @@ export class ProjectDatabase implements ProjectTransport {
         });
       }
       for (const { change, text, entries } of changes) {
+        if (text !== undefined) this.#valueBytes += text.length;
         if (entries !== undefined) {
+          for (const entry of entries) this.#valueBytes += entry.length;
           if (!isLogKey(change.key)) throw storeError("append_to_non_log");
           this.#logs.append(projectId, change.key, entries);
         } else if (isLogKey(change.key)) {
