@@ -127,6 +127,23 @@ describe("logs in the project database", () => {
     expect(db.snapshot("p1").revision).toBe(0);
   });
 
+  it("numbers the next append from what is stored after a commit that replaced the log rolled back", () => {
+    commit({ key: LOG, append: [1, 2, 3] });
+    expect(() =>
+      commit({ key: LOG, value: [9] }, { key: LOG, append: [10] }, { key: "b", append: [1] }),
+    ).toThrow("append_to_non_log");
+    commit({ key: LOG, append: [4] });
+    expect(db.readDocument(LOG, "p1")).toEqual([1, 2, 3, 4]);
+    expect(rows().map(([key]) => key)).toEqual([
+      "a",
+      LOG,
+      `${LOG}/000000000001`,
+      `${LOG}/000000000002`,
+      `${LOG}/000000000003`,
+      `${LOG}/000000000004`,
+    ]);
+  });
+
   it("keeps the commit digest over the request's compact JSON, members in the order they were built", () => {
     const changes = [
       { value: { x: 1 }, key: "b" },

@@ -23,9 +23,37 @@ function isArrayText(text: string): boolean {
 
 export class DocumentLogs {
   readonly #prepare: Prepare;
+  /**
+   * By log key, the number of its last entry, once known: an append then
+   * needs no look-up of the head and the last entry, one per command for the
+   * command log. Only this connection writes the logs, and only inside its
+   * transactions: what a transaction learns is kept in `#staged` and takes
+   * effect when it commits.
+   */
+  readonly #lastSeq = new Map<string, number>();
+  /** What the running transaction learnt; undefined forgets the key. */
+  readonly #staged = new Map<string, number | undefined>();
 
   constructor(prepare: Prepare) {
     this.#prepare = prepare;
+  }
+
+  /** After the transaction that made the staged changes committed. */
+  committed(): void {
+    for (const [key, seq] of this.#staged) {
+      if (seq === undefined) this.#lastSeq.delete(key);
+      else this.#lastSeq.set(key, seq);
+    }
+    this.#staged.clear();
+  }
+
+  /** After the transaction rolled back: what it learnt never happened. */
+  rolledBack(): void {
+    this.#staged.clear();
+  }
+
+  #knownSeq(logKey: string): number | undefined {
+    return this.#staged.has(logKey) ? this.#staged.get(logKey) : this.#lastSeq.get(logKey);
   }
 
   /** The log as one value: the head's items then every entry in order; a head that is no array, as it is. */
@@ -49,6 +77,16 @@ export class DocumentLogs {
    * to a head that is no array starts the list anew.
    */
   append(projectId: string, logKey: string, texts: readonly string[]): void {
+    let seq = this.#knownSeq(logKey) ?? this.#lastStoredSeq(projectId, logKey);
+    for (const text of texts) {
+      seq += 1;
+      this.#insert(projectId, logEntryKey(logKey, seq), text);
+    }
+    this.#staged.set(logKey, seq);
+  }
+
+  /** The last entry's number as stored, after making sure the head is an array (0 for none). */
+  #lastStoredSeq(projectId: string, logKey: string): number {
     const { from, to } = logEntryRange(logKey);
     const found = this.#prepare(
       `SELECT
@@ -60,18 +98,15 @@ export class DocumentLogs {
       head: string | null;
       last: string | null;
     };
-    let seq = 0;
     if (found.head === null) {
       this.#writeHead(projectId, logKey, EMPTY_HEAD);
-    } else if (!isArrayText(found.head)) {
+      return 0;
+    }
+    if (!isArrayText(found.head)) {
       this.replace(projectId, logKey, []);
-    } else if (found.last !== null) {
-      seq = Number(found.last.slice(logKey.length + 1));
+      return 0;
     }
-    for (const text of texts) {
-      seq += 1;
-      this.#insert(projectId, logEntryKey(logKey, seq), text);
-    }
+    return found.last === null ? 0 : Number(found.last.slice(logKey.length + 1));
   }
 
   /** Replaces the whole log with `value`; null or undefined deletes it. */
@@ -87,16 +122,19 @@ export class DocumentLogs {
         projectId,
         logKey,
       );
+      this.#staged.set(logKey, undefined);
       return;
     }
     if (!Array.isArray(value)) {
       this.#writeHead(projectId, logKey, compactJson(value));
+      this.#staged.set(logKey, undefined);
       return;
     }
     this.#writeHead(projectId, logKey, EMPTY_HEAD);
     value.forEach((item, i) => {
       this.#insert(projectId, logEntryKey(logKey, i + 1), compactJson(item));
     });
+    this.#staged.set(logKey, value.length);
   }
 
   /**

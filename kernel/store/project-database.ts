@@ -297,10 +297,12 @@ export class ProjectDatabase implements ProjectTransport {
     try {
       const result = fn();
       this.#statement("COMMIT").run();
+      this.#logs.committed();
       this.#armIdleCheckpoint();
       this.#checkpointer.committed(COMMIT_BASE_PAGES + Math.ceil(this.#valueBytes / PAGE_BYTES));
       return result;
     } catch (error) {
+      this.#logs.rolledBack();
       if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
       throw error;
     }

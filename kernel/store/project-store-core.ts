@@ -292,7 +292,7 @@ export class ProjectStoreCore {
           documents: context.documents,
         };
       }
-      for (const effect of context.effects) this.#startEffect(effect);
+      if (context.effects.length > 0) this.#startEffects(context.effects);
       return result;
     });
   }
@@ -369,7 +369,7 @@ export class ProjectStoreCore {
   afterCommit(effect: () => unknown): void {
     const context = this.#activeContext();
     if (context !== undefined) context.effects.push(effect);
-    else this.#startEffect(effect);
+    else this.#startEffects([effect]);
   }
 
   /**
@@ -517,12 +517,12 @@ export class ProjectStoreCore {
       }
       return task();
     });
-    const forget = () => {
-      this.#pending.delete(run);
-    };
     this.#pending.add(run);
     // A failed write never blocks the queue: the next one waits only for it to settle.
-    this.#queue = run.then(forget, forget);
+    this.#queue = run.then(
+      () => this.#pending.delete(run),
+      () => this.#pending.delete(run),
+    );
     return run;
   }
 
@@ -541,13 +541,12 @@ export class ProjectStoreCore {
     copied: boolean,
   ): void {
     const inDatabase = this.database !== undefined;
-    const own = <T>(value: T): T => (copied ? value : copyDocument(value));
     for (const change of changes) {
       const key = change.key;
       const earlier = staged.get(key);
       let next: StagedChange;
       if (change.append !== undefined) {
-        const entries = own([...change.append]);
+        const entries = copied ? [...change.append] : copyDocument([...change.append]);
         if (earlier !== undefined && "append" in earlier) {
           next = { key, append: [...earlier.append, ...entries] };
         } else if (earlier !== undefined) {
@@ -559,7 +558,11 @@ export class ProjectStoreCore {
         }
       } else {
         const value =
-          change.value === undefined || change.value === null ? null : own(change.value);
+          change.value === undefined || change.value === null
+            ? null
+            : copied
+              ? change.value
+              : copyDocument(change.value);
         next = { key, value };
       }
       // Staging a key again replaces its change in place, keeping its first position.
@@ -601,17 +604,20 @@ export class ProjectStoreCore {
     return (context?.documents ?? this.state.documents).get(key);
   }
 
-  #startEffect(effect: () => unknown): void {
-    this.#context.exit(() => {
-      try {
-        const outcome = effect();
-        if (isPromiseLike(outcome)) {
-          outcome.then(undefined, (error: unknown) => logEffectFailure(error));
-        }
-      } catch (error) {
-        logEffectFailure(error);
-      }
-    });
+  /** Starts the effects in order, all outside the transaction context: one leave of it for the lot. */
+  #startEffects(effects: readonly (() => unknown)[]): void {
+    this.#context.exit(startEach, effects);
+  }
+}
+
+function startEach(effects: readonly (() => unknown)[]): void {
+  for (const effect of effects) {
+    try {
+      const outcome = effect();
+      if (isPromiseLike(outcome)) outcome.then(undefined, logEffectFailure);
+    } catch (error) {
+      logEffectFailure(error);
+    }
   }
 }
 

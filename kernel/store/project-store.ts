@@ -111,6 +111,16 @@ export class ProjectStore extends ProjectStoreCore {
 
   /** A checked copy of the project file. */
   readProject(): ProjectFile {
+    return copyDocument(this.viewProject());
+  }
+
+  /**
+   * The checked project file itself, uncopied: for reads that change nothing
+   * (the revision check of every command, a look-up of media), which then
+   * cost no copy however long the project's media list. Callers must not
+   * change it.
+   */
+  viewProject(): Readonly<ProjectFile> {
     const stored = this.peekDocument(PROJECT_FILE_KEY);
     if (typeof stored !== "object" || stored === null) return parseRecord(ProjectFile, stored);
     let parsed = this.#parsedProjects.get(stored);
@@ -118,7 +128,7 @@ export class ProjectStore extends ProjectStoreCore {
       parsed = parseRecord(ProjectFile, stored);
       this.#parsedProjects.set(stored, parsed);
     }
-    return copyDocument(parsed);
+    return parsed;
   }
 
   /** The stored record, uncopied and unchecked. */

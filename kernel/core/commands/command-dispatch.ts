@@ -63,6 +63,16 @@ function isInterfaceLanguageCommand(command: KernelCommand): command is Extract<
   return (INTERFACE_LANGUAGE_COMMAND_TYPES as readonly string[]).includes(command.type);
 }
 
+/** The handler's result, or the project revision check's refusal without running it. */
+async function afterProjectCheck(
+  command: KernelCommand,
+  project: ProjectFile,
+  views: RevisionViews,
+  handler: () => Promise<CommandResult>,
+): Promise<CommandResult> {
+  return checkProjectRevision(command, project, views) ?? handler();
+}
+
 export async function dispatchCommand(
   host: DispatchHost,
   command: KernelCommand,
@@ -75,8 +85,7 @@ export async function dispatchCommand(
   if (command.type === "export" || command.type === "revise_cut") {
     host.generation.endManualEditGroup(command.cut_id);
   }
-  const onProject = async (handler: () => Promise<CommandResult>): Promise<CommandResult> =>
-    checkProjectRevision(command, project, host.views) ?? handler();
+  const views = host.views;
   const generation = host.generation;
   const extensions = host.extensions;
   switch (command.type) {
@@ -110,29 +119,42 @@ export async function dispatchCommand(
       return generation.deleteClipCommand(command);
     case "import_media":
       // The command's probe is left out: the kernel probes the file itself.
-      return onProject(() => host.media.importMedia(command.path, undefined, command.role));
+      return afterProjectCheck(command, project, views, () =>
+        host.media.importMedia(command.path, undefined, command.role),
+      );
     case "set_media_role":
-      return onProject(() => host.media.setMediaRole(command.media, command.role));
+      return afterProjectCheck(command, project, views, () =>
+        host.media.setMediaRole(command.media, command.role),
+      );
     case "analyze":
-      return commandFieldRuleFailure(command) ?? onProject(() => host.analyzeMany(command));
+      return (
+        commandFieldRuleFailure(command) ??
+        afterProjectCheck(command, project, views, () => host.analyzeMany(command))
+      );
     case "transcribe_hosted":
-      return onProject(() => host.analysis.transcribeHosted(command.media, command.language));
+      return afterProjectCheck(command, project, views, () =>
+        host.analysis.transcribeHosted(command.media, command.language),
+      );
     case "generate_cut":
-      return onProject(() => generation.generateCut(command));
+      return afterProjectCheck(command, project, views, () => generation.generateCut(command));
     case "cancel_job":
       return (
         (await extensions.cancelPausedGeneration(command.job_id)) ?? host.cancelJob(command.job_id)
       );
     case "set_preferences":
-      return onProject(() => host.tasks.setPreferences(command.fields));
+      return afterProjectCheck(command, project, views, () =>
+        host.tasks.setPreferences(command.fields),
+      );
     case "set_brief":
-      return onProject(() => host.tasks.setBrief(command.brief));
+      return afterProjectCheck(command, project, views, () => host.tasks.setBrief(command.brief));
     case "open_task":
-      return onProject(() => host.tasks.openTask(command.task_id));
+      return afterProjectCheck(command, project, views, () => host.tasks.openTask(command.task_id));
     case "set_project_settings":
-      return onProject(() => host.tasks.setProjectSettings(command));
+      return afterProjectCheck(command, project, views, () =>
+        host.tasks.setProjectSettings(command),
+      );
     case "sign_out":
-      return onProject(() => host.signOut());
+      return afterProjectCheck(command, project, views, () => host.signOut());
     case "patch_script":
       return host.cutCommand(command, (meta) => generation.patchScript(meta, command));
     case "accept_cut":
@@ -160,19 +182,25 @@ export async function dispatchCommand(
     case "restore_revision":
       return host.cutCommand(command, (meta) => generation.restoreRevision(meta, command));
     case "confirm_analysis":
-      return onProject(() => host.confirmAnalysis(command.media, command.target));
+      return afterProjectCheck(command, project, views, () =>
+        host.confirmAnalysis(command.media, command.target),
+      );
     case "revoke_confirmation":
-      return onProject(() => host.revokeConfirmation(command.media, command.confirmation_id));
+      return afterProjectCheck(command, project, views, () =>
+        host.revokeConfirmation(command.media, command.confirmation_id),
+      );
     case "set_media_sync":
-      return onProject(() =>
+      return afterProjectCheck(command, project, views, () =>
         extensions.setMediaSync(command.companion, command.primary, command.offset),
       );
     case "reject_media_pairing":
-      return onProject(() => extensions.rejectMediaPairing(command.companion, command.primary));
+      return afterProjectCheck(command, project, views, () =>
+        extensions.rejectMediaPairing(command.companion, command.primary),
+      );
     case "set_cast":
-      return onProject(() => extensions.setCast(command));
+      return afterProjectCheck(command, project, views, () => extensions.setCast(command));
     case "clear_preferences":
-      return onProject(async () =>
+      return afterProjectCheck(command, project, views, async () =>
         commandFailure("invalid_command", commandMessages.notProvided("clear_preferences"), {
           reason_code: "capability_unavailable",
         }),

@@ -40,7 +40,7 @@ export function keyReusedForOtherBody(key: string): string {
 type PendingActionCommand = KernelCommandOf<"confirm_action" | "cancel_action" | "present_action">;
 
 export interface CommandExecutorHost {
-  store: Pick<ProjectStore, "transaction" | "readProject" | "peekProject" | "refresh">;
+  store: Pick<ProjectStore, "transaction" | "viewProject" | "peekProject" | "refresh">;
   commandLog: CommandLog;
   pendingActions(): PendingActionsPort;
   isClosed(): boolean;
@@ -221,7 +221,8 @@ export class CommandExecutor {
 
   async #inTransaction(command: KernelCommand, digest: string | undefined): Promise<CommandResult> {
     const host = this.#host;
-    const project = host.store.readProject();
+    // Only read (its id here, its revision in the checks): the checked record itself serves.
+    const project = host.store.viewProject();
     if (command.project_id !== undefined && command.project_id !== project.project_id) {
       return commandFailure(
         "invalid_command",
