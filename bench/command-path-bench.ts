@@ -2,9 +2,10 @@
  * The command path: 2 000 sequential set_brief commands through the
  * kernel's `execute` on a real project folder, beside raw better-sqlite3
  * transactions on a database with the project's settings, each writing one
- * 1 KB JSON row and one small row, in the same run. Prints the medians of
- * the first and last 250 commands and their ratio (a long-lived project
- * must not slow down), and the command rate as a share of the raw rate.
+ * 1 KB JSON row and one small row, in the same run, each after an untimed
+ * warm-up on the same files. Prints the medians of the first and last 250
+ * commands and their ratio (a long-lived project must not slow down), and
+ * the command rate as a share of the raw rate.
  */
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -17,8 +18,15 @@ import { formatMs, median, ratePerSecond, ratioLine, timeEach } from "./bench-st
 
 const COMMANDS = 2000;
 const WINDOW = 250;
-/** Run first on throw-away files, untimed, so neither side is timed while the compiler warms up. */
-const WARMUP_RUNS = 300;
+/**
+ * Run first, untimed, on the very database and kernel that are then timed,
+ * so neither side is timed while the compiler warms up: the kernel's
+ * handlers are closures made per kernel, which a throw-away kernel does not
+ * warm, and the command path is compiled fully only after a thousand or so
+ * commands (the medians of the first timed blocks fell by a third over the
+ * run with 300 on a throw-away kernel).
+ */
+const WARMUP_RUNS = 3000;
 
 /** A database with the project's settings, written by plain transactions of one 1 KB row and one small row. */
 class RawWriter {
@@ -85,17 +93,12 @@ async function openCommandRunner(folder: string, appData: string) {
 const base = mkdtempSync(join(tmpdir(), "tarnwick-bench-commands-"));
 try {
   const appData = join(base, "app-data");
-  const warmRaw = new RawWriter(join(base, "warm-up.sqlite"));
-  warmRaw.run(WARMUP_RUNS);
-  warmRaw.close();
-  const warmCommands = await openCommandRunner(join(base, "Warm-up"), appData);
-  await warmCommands.run(WARMUP_RUNS);
-  await warmCommands.close();
-
   // The commands run in one sequence on one project; blocks of raw transactions take turns
   // with blocks of them, so a change in the machine's load falls on both sides alike.
   const raw = new RawWriter(join(base, "raw.sqlite"));
   const runner = await openCommandRunner(join(base, "Talk"), appData);
+  raw.run(WARMUP_RUNS);
+  await runner.run(WARMUP_RUNS);
   const rawTimes: number[] = [];
   const executed: number[] = [];
   try {
