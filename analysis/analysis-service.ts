@@ -7,6 +7,7 @@ import {
   commandFailure,
   commandSuccess,
   findWordTimingFault,
+  hasAudibleAudio,
   type Job,
   type MediaEntry,
   type MediaFacts,
@@ -21,12 +22,7 @@ import {
 } from "../contracts/index.ts";
 import type { SpeechRegionsInput } from "../gateway/index.ts";
 import { mediaProxyPaths, type ProxyPaths } from "../media/index.ts";
-import {
-  AnalyzeJob,
-  type AnalyzeJobDeps,
-  hasAudibleAudio,
-  type ReviewOutcome,
-} from "./analyze-job.ts";
+import { AnalyzeJob, type AnalyzeJobDeps, type ReviewOutcome } from "./analyze-job.ts";
 import {
   analyzeMany,
   autoAnalyze,

@@ -12,8 +12,8 @@ import { join } from "node:path";
 import type { ResourceBudget } from "../common/index.ts";
 import { MIB, StageTimer, type StageTimingSnapshot } from "../common/index.ts";
 import {
+  hasAudibleAudio,
   type Job,
-  type MediaEntry,
   type MediaProbe,
   type ResolvedMedia,
   TarnwickError,
@@ -88,12 +88,6 @@ export interface AnalyzeJobDeps {
   ): Promise<unknown>;
   wantsHostedTranscription(): boolean;
   releaseTriageWait(): void;
-}
-
-/** A sidecar, or an audio track not marked silent. */
-export function hasAudibleAudio(entry: Pick<MediaEntry, "audio_sidecar" | "probe">): boolean {
-  if (entry.audio_sidecar !== undefined) return true;
-  return entry.probe.has_audio && entry.probe.audio_silent !== true;
 }
 
 function round6(value: number): number {

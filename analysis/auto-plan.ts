@@ -10,6 +10,7 @@ import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  hasAudibleAudio,
   type MediaEntry,
   mediaSourceRange,
   type TimeSpan,
@@ -21,7 +22,6 @@ import {
   semanticIndexCurrent,
   windowNeedsExplicitRetry,
 } from "../search/index.ts";
-import { hasAudibleAudio } from "./analyze-job.ts";
 import { ONLINE_CAPABILITIES } from "./capabilities.ts";
 import { transcriptionSource } from "./media-status.ts";
 import { jobCanTranscribe, jobMatches } from "./service/index.ts";

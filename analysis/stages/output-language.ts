@@ -6,13 +6,13 @@
  */
 
 import type { Job, TranscriptWord } from "../../contracts/index.ts";
+import { hasAudibleAudio } from "../../contracts/index.ts";
 import {
   confidentLanguage,
   detectLanguage,
   normalizeLocaleTag,
   resolveContentLanguage,
 } from "../../language/index.ts";
-import { hasAudibleAudio } from "../analyze-job.ts";
 import type { StageRun } from "../stage-graph.ts";
 import type { StageService } from "../stage-service.ts";
 

@@ -6,9 +6,13 @@
  * answer broke its shape leaves the job incomplete, to be finished by the
  * next resumed analysis.
  */
-import { mediaSourceRange, TarnwickError, timeToSeconds } from "../../contracts/index.ts";
+import {
+  hasAudibleAudio,
+  mediaSourceRange,
+  TarnwickError,
+  timeToSeconds,
+} from "../../contracts/index.ts";
 import { isTransientCallError } from "../../search/index.ts";
-import { hasAudibleAudio } from "../analyze-job.ts";
 import type { StageRun } from "../stage-graph.ts";
 import type { StageService } from "../stage-service.ts";
 

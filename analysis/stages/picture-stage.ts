@@ -10,6 +10,7 @@ import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import {
+  hasAudibleAudio,
   type MediaProbe,
   mediaSourceRange,
   type SemanticIndex,
@@ -25,7 +26,6 @@ import {
   shotCutTimes,
   withConcurrentResults,
 } from "../../search/index.ts";
-import { hasAudibleAudio } from "../analyze-job.ts";
 import {
   type PictureSamplingPlan,
   readAnalysisCapabilities,

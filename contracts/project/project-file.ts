@@ -96,6 +96,17 @@ export const MediaEntry = z.object({
 });
 export type MediaEntry = z.infer<typeof MediaEntry>;
 
+/** Media a task may use: no audio sidecar of another media, role absent or "source". */
+export function isSourceMedia(entry: Pick<MediaEntry, "sidecar_of" | "role">): boolean {
+  return entry.sidecar_of === undefined && (entry.role === undefined || entry.role === "source");
+}
+
+/** A sidecar, or an audio track not marked silent. */
+export function hasAudibleAudio(entry: Pick<MediaEntry, "audio_sidecar" | "probe">): boolean {
+  if (entry.audio_sidecar !== undefined) return true;
+  return entry.probe.has_audio && entry.probe.audio_silent !== true;
+}
+
 /** A media entry as handed to the media services. */
 export const ResolvedMedia = z.object({
   media: MediaEntry,

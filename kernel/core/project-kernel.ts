@@ -52,6 +52,7 @@ import {
   type ExportResolution,
   type FaceFrame,
   type GetProjectToolOutput,
+  isSourceMedia,
   type Job,
   type JobKind,
   type KernelCommand,
@@ -232,7 +233,7 @@ import { ProjectStore } from "../store/project-store.ts";
 import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry } from "../tasks/task-commands.ts";
 import type { DurationRecord } from "../tasks/task-records.ts";
-import { isSourceMedia, type TaskScope } from "../tasks/task-scope.ts";
+import type { TaskScope } from "../tasks/task-scope.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
 import type { SecondsRange } from "../topics/topic-coverage.ts";
 import type { GenerationContinuation } from "../topics/topics-documents.ts";

@@ -16,6 +16,7 @@ import {
   type CommandResult,
   type CutStateFile,
   type CutSummary,
+  isSourceMedia,
   type KernelCommandOf,
   LEGACY_TASK_ID,
   type MediaEntry,
@@ -50,7 +51,6 @@ import {
 import {
   briefOfTask,
   cutTaskScope,
-  isSourceMedia,
   mediaInScope,
   projectTaskScope,
   readCutStates,

@@ -9,6 +9,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import {
   Brief,
   type CutStateFile,
+  isSourceMedia,
   LEGACY_TASK_ID,
   type MediaEntry,
   type ProjectFile,
@@ -55,11 +56,6 @@ export function projectTaskScope(brief: Brief): TaskScope {
     ...(brief.media === undefined ? {} : { media: [...brief.media] }),
     brief,
   };
-}
-
-/** Media a task may use: no audio sidecar of another media, role absent or "source". */
-export function isSourceMedia(entry: MediaEntry): boolean {
-  return entry.sidecar_of === undefined && (entry.role === undefined || entry.role === "source");
 }
 
 /** The cut states of the project that still read; a broken one belongs to no list. */
