@@ -15,6 +15,7 @@ export * from "./agent/agent-sessions.ts";
 export * from "./agent/coverage-views.ts";
 export * from "./agent/jobs.ts";
 export * from "./agent/media-views.ts";
+export * from "./agent/proposal-input.ts";
 export * from "./agent/viewer-checks.ts";
 export * as byteReaders from "./checks/byte-readers.ts";
 export * from "./checks/canonical-json.ts";

@@ -2,11 +2,13 @@
  * The one token estimate of texts and messages before any model has seen
  * them: CJK characters weigh more than others, a picture weighs a fixed
  * amount, every message carries an overhead, and a prompt content reference
- * counts as the text it will expand to at the gateway. Compaction, the
+ * counts as the text it will expand to at the gateway (the size the skill
+ * catalogue records, else a fixed guess). Compaction, the
  * session prefix and stored session messages all use it, because their
  * thresholds are compared with one another.
  */
 import { hasContentRefs, parseContentRefs } from "../../gateway/index.ts";
+import { contentCharsOf } from "../prompts/skills-manifest.ts";
 import { isPlainObject } from "../tools/index.ts";
 
 export const CJK_TOKEN_WEIGHT = 0.9;
@@ -48,11 +50,11 @@ function isCjk(codePoint: number): boolean {
   return false;
 }
 
-/** The characters a text's content references add once the gateway expands them. */
-export function contentRefExpansion(
-  text: string,
-  sizes: ContentRefSizes = () => undefined,
-): number {
+/**
+ * The characters a text's content references add once the gateway expands
+ * them; the sizes default to those the skill catalogue records.
+ */
+export function contentRefExpansion(text: string, sizes: ContentRefSizes = contentCharsOf): number {
   if (!hasContentRefs(text)) return 0;
   let refs: ReturnType<typeof parseContentRefs>;
   try {

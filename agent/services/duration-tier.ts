@@ -4,9 +4,13 @@
  * tier is then automatic, taken from the material's genre when its triage
  * names one, else a broad natural range, and never above the platform's
  * hard maximum. A brief with other bounds keeps them as they are.
+ * A genre's natural length may be stated by its genre skill in the data
+ * folder ("skills/genre-<id>/SKILL.md"); none ships, so the table applies.
  */
 
-import { isPlatformId, loadPlatformPreset } from "../../catalog/index.ts";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { dataDir, isPlatformId, loadPlatformPreset } from "../../catalog/index.ts";
 import type { Brief } from "../../contracts/index.ts";
 
 export interface DurationTier {
@@ -36,13 +40,49 @@ export const GENRE_DURATION_DEFAULTS: Readonly<Record<string, readonly [number, 
 };
 
 const GENRE_ID = /^[a-z0-9][a-z0-9-]{0,47}$/;
+/** The pair a genre skill may state: "duration_without_goal_s: [min, max]". */
+const SKILL_DURATION = /duration_without_goal_s:\s*\[\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)\s*\]/;
 
+/** Per genre id, its natural length or none; kept for the life of the process. */
+const genreDurations = new Map<string, readonly [number, number] | null>();
+
+/** The pair a genre's SKILL.md states, when it is readable and sound. */
+function skillDuration(id: string): readonly [number, number] | undefined {
+  try {
+    // The id was checked against GENRE_ID, so the path cannot leave the skills folder.
+    const text = readFileSync(join(dataDir(), "skills", `genre-${id}`, "SKILL.md"), "utf8");
+    const match = SKILL_DURATION.exec(text);
+    if (match === null) return undefined;
+    const min = Number(match[1]);
+    const max = Number(match[2]);
+    if (!Number.isFinite(min) || !Number.isFinite(max) || !(min > 0) || max < min) return undefined;
+    return [min, max];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The natural clip length of a genre: what its genre skill in the data
+ * folder states, else the built-in table, else none. Read once per id.
+ */
 export function genreDurationDefault(
   genre: string | undefined,
 ): readonly [number, number] | undefined {
   const id = genre?.trim() ?? "";
-  if (!GENRE_ID.test(id) || !Object.hasOwn(GENRE_DURATION_DEFAULTS, id)) return undefined;
-  return GENRE_DURATION_DEFAULTS[id];
+  if (!GENRE_ID.test(id)) return undefined;
+  const cached = genreDurations.get(id);
+  if (cached !== undefined) return cached ?? undefined;
+  const found =
+    skillDuration(id) ??
+    (Object.hasOwn(GENRE_DURATION_DEFAULTS, id) ? GENRE_DURATION_DEFAULTS[id] : undefined);
+  genreDurations.set(id, found ?? null);
+  return found;
+}
+
+/** For tests: forget every genre length read so far. */
+export function resetGenreDurationCache(): void {
+  genreDurations.clear();
 }
 
 /** Whether the brief is still on its platform's default tier. */

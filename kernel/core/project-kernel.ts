@@ -34,6 +34,7 @@ import type {
 } from "../../analysis/service/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
+  type AcceptedExample,
   type AccountFile,
   type AccountStatus,
   type AnalysisConfirmationTarget,
@@ -74,6 +75,8 @@ import {
   type PreviewRef,
   type ProjectFile,
   type ProjectPreferencesView,
+  type ProposalInput,
+  type ProposalUsedRange,
   type RationalTime,
   type RecordAction,
   type RecordParams,
@@ -247,6 +250,7 @@ import { writeEvalLogs, writeEvalTrace, writeTraceFile } from "./agent/eval-logs
 import { type CompositionContext, KernelComposition } from "./agent/kernel-composition.ts";
 import { KernelGenerationMembers, type StagedCut } from "./agent/kernel-generation-members.ts";
 import { type AnswerInput, KernelRounds, type RoundAnswerRef } from "./agent/kernel-rounds.ts";
+import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
   disposableProviders,
   liveProviderSet,
@@ -1283,6 +1287,19 @@ export class ProjectKernel extends EventEmitter {
 
   taskScopeIssues(compiled: CompiledScript): ValidationIssue[] {
     return this.tasks.taskScopeIssues(compiled);
+  }
+
+  /**
+   * The proposal input of the current task, fresh on every call; `extra`
+   * ranges are treated as used besides the clips' own.
+   */
+  proposeInput(range?: ProposalRange, extra: readonly ProposalUsedRange[] = []): ProposalInput {
+    return proposeInput(this, range, extra);
+  }
+
+  /** The task's accepted clips with what the user changed in them. */
+  acceptedExamples(): AcceptedExample[] {
+    return acceptedExamples(this);
   }
 
   setBrief(patch: KernelCommandOf<"set_brief">["brief"]): Promise<CommandResult> {

@@ -1,0 +1,73 @@
+/**
+ * The kernel as the job-line builders read it. Every operation but
+ * `project` may be missing on a reduced host (a test, a tool host), and a
+ * failing read counts as nothing there: the builders leave the line out.
+ */
+import type { MediaEntry, MediaFacts } from "../../contracts/index.ts";
+import type { TaskContextHost, TaskRangesHost } from "./task-context.ts";
+
+/** The stored sync group of a media as the lines read it: member roles, methods and confidences. */
+export interface PromptSyncGroup {
+  primary: string;
+  members: readonly {
+    media: string;
+    role: string;
+    offset: { num: number; den: number };
+    method: string;
+    confidence: number;
+    shared_audio?: boolean | undefined;
+  }[];
+  needs_confirmation?: boolean | undefined;
+}
+
+export interface PromptHost extends TaskContextHost, TaskRangesHost {
+  /** The triage document of a media and the audio scene of its sync-group primary. */
+  materialBrief?(hash: string): { triage?: unknown; audio_scene?: unknown } | undefined;
+  inTaskScope?(hash: string): boolean;
+  /** The full stored sync group (with member roles) of a media. */
+  syncGroupRecordOf?(hash: string): PromptSyncGroup | undefined;
+  scopedFactsView?(hash: string): MediaFacts;
+  factsView?(hash: string): MediaFacts;
+  readFacts?(hash: string): MediaFacts;
+  facts?(hash: string): MediaFacts;
+  interfaceLanguageTag?(): string | undefined;
+}
+
+/** The facts of a media through the first reader the host offers; nothing on failure. */
+export function factsOf(host: PromptHost, hash: string): MediaFacts | undefined {
+  const read =
+    host.scopedFactsView ?? host.factsView ?? host.readFacts ?? host.facts ?? (() => undefined);
+  try {
+    return read.call(host, hash) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The material brief of a media; an empty one when the host has none or it fails. */
+export function materialBriefOf(
+  host: PromptHost,
+  hash: string,
+): { triage?: unknown; audio_scene?: unknown } {
+  if (typeof host.materialBrief !== "function") return {};
+  try {
+    return host.materialBrief(hash) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whether a media belongs to the task; a host that cannot tell counts it in. */
+export function inTaskScopeOf(host: PromptHost, hash: string): boolean {
+  if (typeof host.inTaskScope !== "function") return true;
+  try {
+    return host.inTaskScope(hash);
+  } catch {
+    return true;
+  }
+}
+
+/** The project's entry of a media hash. */
+export function projectEntryOf(host: PromptHost, hash: string): MediaEntry | undefined {
+  return host.project().media.find((entry) => entry.hash === hash);
+}
