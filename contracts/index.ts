@@ -13,6 +13,7 @@ export * from "./agent/agent-registry.ts";
 export * from "./agent/agent-run.ts";
 export * from "./agent/agent-sessions.ts";
 export * from "./agent/coverage-views.ts";
+export * from "./agent/job-cost.ts";
 export * from "./agent/jobs.ts";
 export * from "./agent/media-views.ts";
 export * from "./agent/proposal-input.ts";

@@ -82,6 +82,18 @@ export function outsideAnalysedRangeError(
   );
 }
 
+/**
+ * Throws the outside-analysed-part error when the media is read only in part
+ * and the range ends more than a rounding step after its analysed end.
+ */
+export function assertRangeAnalysed(media: AnalysedMedia, range: TimeSpan, label: string): void {
+  if (rangeInAnalysedPart(media, range)) return;
+  throw outsideAnalysedRangeError(
+    media,
+    `${label} (${formatClockTime(range.start)} – ${formatClockTime(range.end)})`,
+  );
+}
+
 /** Throws the outside-analysed-part error when the media is read only in part and the time lies at or after its end. */
 export function assertInAnalysedPart(media: AnalysedMedia, seconds: number, label: string): void {
   if (!timeInAnalysedPart(media, seconds)) throw outsideAnalysedRangeError(media, label);

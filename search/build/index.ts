@@ -9,7 +9,9 @@ export {
   EMBEDDING_RECORD_MISMATCH_MESSAGE,
   embeddingGroups,
   imageTokenEstimate,
+  parseUnderstandingReply,
   pickKeyFrames,
+  replyUsage,
   requestFitsUpload,
   sampleFramesPerSecond,
 } from "./window-requests.ts";

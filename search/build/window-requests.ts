@@ -317,6 +317,10 @@ const UnderstandingReply = z.object({
   events: z.array(SemanticEvent),
   input_mode: z.enum(["video", "frames", "text", "audio"]),
 });
+/** A video understanding answer checked against the records it must hold. */
+export function parseUnderstandingReply(value: unknown): z.output<typeof UnderstandingReply> {
+  return parsed(UnderstandingReply, value);
+}
 const EmbeddingReply = z.object({ records: z.array(EmbeddingRecord) });
 const AudioReply = z.object({ evidence: z.array(SemanticEvidence) });
 

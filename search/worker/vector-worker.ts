@@ -198,6 +198,9 @@ export function vectorSpaceOf(record: EmbeddingRecord): string {
   );
 }
 
+/** The same identity under the name picture search knows it by. */
+export const vectorSpaceIdentity = vectorSpaceOf;
+
 function denominatorsPositive(span: TimeSpan): boolean {
   return span.start.den > 0 && span.end.den > 0;
 }

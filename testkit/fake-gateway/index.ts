@@ -25,8 +25,10 @@
  *   observation "e1" and one event "v1" citing it over the artifact's whole
  *   source, with the provenance the client checks (prompt version by the
  *   request's audio and output language) and a known cost of 0; POST
- *   /analysis/embeddings answers one whole document record (a unit vector
- *   made from the input hash) per input, in order; POST /analysis/audio
+ *   /analysis/embeddings answers one whole record (a unit vector
+ *   made from the input hash, under the request's role and preprocessing
+ *   version and `state.embeddingProvenance` over its other provenance)
+ *   per input, in order; POST /analysis/audio
  *   answers one sound observation over the artifact once a test sets audio
  *   evidence available, and declines otherwise; POST /llm/structured with schema_name
  *   "material_overview" reads the blocks listed in its prompt's content

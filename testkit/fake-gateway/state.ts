@@ -136,6 +136,13 @@ export class FakeGatewayState {
     audio_scene: { available: true, max_inline_bytes: 8 * 1024 * 1024, max_audio_seconds: 300 },
   };
   /**
+   * The provenance fields POST /analysis/embeddings answers with, over its
+   * defaults (platform "gateway", model "embedding", prompt "analysis-v1",
+   * the request's preprocessing version): a test that plants document
+   * vectors sets them so its query vectors share their vector space.
+   */
+  embeddingProvenance: Record<string, unknown> = {};
+  /**
    * What POST /analysis/triage-decision answers (with a model, usage and
    * call id added): a single static speaker unless a test sets another.
    */

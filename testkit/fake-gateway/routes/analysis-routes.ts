@@ -123,7 +123,10 @@ function understanding(request: Record<string, unknown>): Record<string, unknown
 }
 
 /** Whole document records, one unit vector per input, in the request's order. */
-function embeddings(request: Record<string, unknown>): Record<string, unknown> {
+function embeddings(
+  request: Record<string, unknown>,
+  provenance: Record<string, unknown>,
+): Record<string, unknown> {
   const inputs = Array.isArray(request.inputs) ? request.inputs : [];
   return {
     records: inputs.map((input) => {
@@ -146,6 +149,7 @@ function embeddings(request: Record<string, unknown>): Record<string, unknown> {
           request_id: null,
           preprocessing_version: request.preprocessing_version,
           prompt_version: "analysis-v1",
+          ...provenance,
         },
       };
     }),
@@ -283,5 +287,7 @@ export function installAnalysisRoutes(gateway: FakeGateway): void {
     return audio.available === true ? answer.json(audioEvidence(body(context))) : declined();
   });
   post("/analysis/audio-scene", (context) => audioScene(body(context)));
-  post("/analysis/embeddings", (context) => embeddings(body(context)));
+  post("/analysis/embeddings", (context) =>
+    embeddings(body(context), context.state.embeddingProvenance),
+  );
 }
