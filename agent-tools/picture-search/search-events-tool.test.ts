@@ -167,7 +167,7 @@ describe("search_events with the vector service", { timeout: 120_000 }, () => {
       code: "rate_limited",
     });
     // The failed call's cost is not known, and stays so for the run.
-    expect(context.costKnown()).toBe(false);
+    expect(context.extraCostKnown()).toBe(false);
   });
 
   it("wraps a ranking failure as a failure with a next step", async () => {

@@ -43,8 +43,8 @@ export interface PictureToolContext {
   escalateServiceErrors<T>(work: () => Promise<T>): Promise<T>;
   /** A null cost is unknown: it makes the tool set's cost unknown. */
   addCost(cost: number | null, options?: { analysis?: boolean }): void;
-  /** Whether every cost the tool set has counted so far is known. */
-  costKnown(): boolean;
+  /** Whether every cost the tool set has counted so far is known (the cost-known flag of the run). */
+  extraCostKnown(): boolean;
 }
 
 /** The parts of a tool call the picture tools read. */
@@ -171,7 +171,7 @@ export async function searchEventsTool(
       ...(page.next_offset === null ? {} : { next_offset: page.next_offset }),
       ...counts,
       cost_usd: roundUsd(added),
-      cost_known: context.costKnown(),
+      cost_known: context.extraCostKnown(),
     },
   };
   if (page.next_offset !== null) {

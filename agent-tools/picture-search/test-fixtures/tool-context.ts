@@ -66,7 +66,7 @@ export function testToolContext(
     addCost(cost, addOptions) {
       costs.push({ cost, analysis: addOptions?.analysis === true });
     },
-    costKnown: () => costs.every((entry) => entry.cost !== null),
+    extraCostKnown: () => costs.every((entry) => entry.cost !== null),
     extraCost: () => costs.reduce((sum, entry) => sum + (entry.cost ?? 0), 0),
   };
 }
