@@ -240,6 +240,36 @@ describe("continuous video verification on a real kernel", { timeout: 120_000 },
     expect(usages).toHaveLength(1);
   });
 
+  it("asks for the base analysis's output language again and keys the node by it", async () => {
+    const { kernel, media, gateway } = await open();
+    const hash = media[0]!.hash;
+    const stored = kernel.store.readSemanticIndex(hash)!.facts;
+    await kernel.putFacts(
+      hash,
+      {
+        semantic: {
+          ...stored,
+          coverage: stored.coverage.map((entry) => ({ ...entry, output_language: "zh-CN" })),
+        },
+      },
+      { keepRevision: true },
+    );
+    gateway.script("POST", "/analysis/video", scriptedAnswer("一只手打开门"));
+    const result = await verifySourceRange(kernel, media[0]!, seconds(2, 3), 4, {}, () => {});
+    const [sent] = gateway.requestsTo("POST", "/analysis/video");
+    const body = sent!.json as {
+      output_language?: string;
+      prompt: string;
+      input: { mode: string };
+    };
+    expect(body.output_language).toBe("zh-CN");
+    expect(body.prompt).toMatch(/in Simplified Chinese \(zh-CN\)\.$/);
+    // A stretch under 2 s goes as frames.
+    expect(body.input.mode).toBe("frames");
+    expect(result).toMatchObject({ cache_hit: false, input_mode: "frames" });
+    expect(result.events[0]!.description).toBe("一只手打开门");
+  });
+
   it("runs as verify_source_clip with the tool set's budget and cost", async () => {
     const { kernel, media, gateway } = await open();
     gateway.script("POST", "/analysis/video", scriptedAnswer("a door closes"));
