@@ -8,6 +8,7 @@
  * exactly how complete the search was. Conditions of one media never fail
  * the ranking; failures of the worker or the embedding service do.
  */
+import { sourceMediaOf } from "../../agent/index.ts";
 import {
   type MediaEntry,
   mediaSourceRange,
@@ -23,11 +24,7 @@ import {
   groupEventsByRelation,
   semanticFactsWithinRange,
 } from "./event-groups.ts";
-import {
-  type PaidCallUsage,
-  type PictureSearchKernel,
-  taskSourceMedia,
-} from "./picture-search-host.ts";
+import type { PaidCallUsage, PictureSearchKernel } from "./picture-search-host.ts";
 import { embeddingProviderOf, queryVectorFor } from "./query-vector.ts";
 import {
   PICTURE_SEARCH_LIMIT,
@@ -114,7 +111,7 @@ function overlapsStrictly(a: TimeSpan, b: TimeSpan): boolean {
 }
 
 function mediaSet(kernel: PictureSearchKernel, media: string | undefined): MediaEntry[] {
-  return taskSourceMedia(kernel).filter(
+  return sourceMediaOf(kernel).filter(
     (entry) =>
       entry.missing !== true &&
       (media === undefined || entry.hash === media || entry.alias === media),

@@ -36,7 +36,8 @@ export interface PictureSearchIndex {
 }
 
 export interface PictureSearchKernel {
-  taskMedia(): MediaEntry[];
+  project(): { media: readonly MediaEntry[] };
+  taskMedia?(): readonly MediaEntry[];
   readonly providers: SemanticIdentityProviders;
   readonly store: PictureSearchStore;
   readonly index: PictureSearchIndex;
@@ -62,14 +63,4 @@ export function unknownUsage(inputBytes: number): PaidCallUsage {
     cost_status: "unknown",
     input_bytes: inputBytes,
   };
-}
-
-/** The task's source media: no sidecars, the source role or none. */
-export function taskSourceMedia(kernel: Pick<PictureSearchKernel, "taskMedia">): MediaEntry[] {
-  return kernel
-    .taskMedia()
-    .filter(
-      (entry) =>
-        entry.sidecar_of === undefined && (entry.role === undefined || entry.role === "source"),
-    );
 }

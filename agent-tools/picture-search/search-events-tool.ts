@@ -5,6 +5,7 @@
  * Index jobs and query embeddings are paid: each cost goes to the tool
  * set, and an unknown one makes the run's cost unknown.
  */
+import { sourceMediaOf } from "../../agent/index.ts";
 import { jobCostOf, type MediaEntry, type TimeSpan } from "../../contracts/index.ts";
 import {
   analysisScopeNote,
@@ -12,11 +13,7 @@ import {
   type PictureIndexPolicy,
 } from "../../search/index.ts";
 import { type SearchReport, searchPictureEvents } from "./picture-ranking.ts";
-import {
-  type PaidCallUsage,
-  type PictureToolKernel,
-  taskSourceMedia,
-} from "./picture-search-host.ts";
+import type { PaidCallUsage, PictureToolKernel } from "./picture-search-host.ts";
 import {
   DEFAULT_PAGE_SIZE,
   pagePictureHits,
@@ -83,7 +80,7 @@ export function usageCost(usage: Pick<PaidCallUsage, "cost_status" | "cost_usd">
 
 /** The media a search looks at: the named one, else every present source media with video. */
 function searchedMedia(kernel: PictureToolKernel, media: string | undefined): MediaEntry[] {
-  return taskSourceMedia(kernel).filter(
+  return sourceMediaOf(kernel).filter(
     (entry) =>
       entry.missing !== true &&
       entry.probe.has_video &&

@@ -4,10 +4,10 @@
  * source clocks as ranges, no budget limit, the run-ending service codes
  * escalated, and the costs added up as a tool set keeps them.
  */
+import { sourceMediaOf } from "../../../agent/index.ts";
 import { fatalToolErrorOf, ToolFatalError } from "../../../common/index.ts";
 import { type MediaEntry, parseClockTime, type TimeSpan } from "../../../contracts/index.ts";
 import type { PictureToolKernel } from "../picture-search-host.ts";
-import { taskSourceMedia } from "../picture-search-host.ts";
 import type { PictureToolContext } from "../search-events-tool.ts";
 
 const RUN_ENDING = [
@@ -33,7 +33,7 @@ export function testToolContext(
     options,
     costs,
     resolveToolMedia(given?: string): MediaEntry {
-      const media = taskSourceMedia(kernel);
+      const media = sourceMediaOf(kernel);
       const found =
         given === undefined
           ? media[0]
