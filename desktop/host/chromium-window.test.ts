@@ -122,4 +122,50 @@ describe("a Chromium main window", () => {
     ]);
     window.close();
   }, 120_000);
+
+  it("stays answerable when a load overtakes one whose bridge is still starting, instead of hanging for good", async () => {
+    // A bridge that asks the shell synchronously as every document starts, as the real one
+    // does, after a while of work of its own (the real one is a large bundle).
+    const preload = join(folder, "sync-preload.js");
+    writeFileSync(
+      preload,
+      [
+        "const until = Date.now() + 150;",
+        "while (Date.now() < until);",
+        'pageIpc.exposeInMainWorld("started", { answer: pageIpc.sendSync("test:start") });',
+      ].join("\n"),
+    );
+    const ipc = new ShellIpc();
+    ipc.on("test:start", (event) => {
+      event.returnValue = "ok";
+    });
+    const windows = new ChromiumWindowFactory({ ipc });
+    try {
+      const window = windows.createMainWindow({ width: 800, height: 600, title: "t", preload });
+      const page = await window.ready;
+      await window.loadURL(`${base}/first`);
+      const stuck: string[] = [];
+      for (let turn = 0; turn < 24; turn++) {
+        const earlier = window.loadURL(`${base}/a${turn}`);
+        await new Promise((resolve) => setTimeout(resolve, (turn * 5) % 40));
+        const later = window.loadURL(`${base}/b${turn}`);
+        // Without the fix the earlier document's start-up request was held for good, and the
+        // page with it: neither load ended and nothing evaluated again.
+        const answered = await Promise.race([
+          Promise.allSettled([earlier, later]).then(() => page.evaluate("started.answer")),
+          new Promise((resolve) => setTimeout(() => resolve("no answer in 20 s"), 20_000)),
+        ]);
+        if (answered !== "ok") {
+          stuck.push(`turn ${turn}: ${String(answered)}`);
+          break;
+        }
+        // The later load is the one that stays, as in a window runtime.
+        await expect(later).resolves.toBeUndefined();
+        expect(page.url()).toBe(`${base}/b${turn}`);
+      }
+      expect(stuck).toEqual([]);
+    } finally {
+      await windows.dispose();
+    }
+  }, 600_000);
 });

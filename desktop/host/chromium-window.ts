@@ -47,6 +47,25 @@ interface PageDom {
 
 export const MAIN_WINDOW_VIEWPORT = { width: 1440, height: 900 };
 
+/**
+ * How long a load waits for the main frame's navigation in progress to parse
+ * its document before it overtakes it anyway: far longer than a page of the
+ * origin server takes on a busy machine, short enough that a navigation whose
+ * server never answers holds the next load back only this once.
+ */
+const NAVIGATION_PARSE_WAIT_MS = 10_000;
+
+/** A main-frame navigation whose document has not parsed yet. */
+interface PendingNavigation {
+  parsed: Promise<void>;
+  settle: () => void;
+  committed: boolean;
+}
+
+function abortedLoad(url: string): Error {
+  return new Error(`ERR_ABORTED (-3) loading '${url}'`);
+}
+
 function destroyedError(): Error {
   return new Error("Object has been destroyed");
 }
@@ -162,6 +181,17 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
   /** The address the shell itself is loading; its navigation is not the page's own. */
   #shellLoad: string | undefined;
   #loadTicket = 0;
+  /**
+   * The main frame's navigation in progress until its document has parsed.
+   * A load must not overtake a document before that: the bridge asks the
+   * shell synchronously as the document starts, and once the next
+   * navigation has been answered the request interception holds that
+   * request for good (it waits for an announcement of the request that the
+   * leaving document no longer sends), while the renderer, blocked in the
+   * request, can never let the next document in. The page then answers
+   * nothing again, neither evaluations nor loads.
+   */
+  #navigation: PendingNavigation | undefined;
   readonly #factory: ChromiumWindowFactory;
 
   constructor(
@@ -229,6 +259,15 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
         message: message.text(),
       }),
     );
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && this.#navigation !== undefined) {
+        this.#navigation.committed = true;
+      }
+    });
+    page.on("domcontentloaded", () => {
+      // Only the document the pending navigation committed; an earlier one may parse meanwhile.
+      if (this.#navigation?.committed === true) this.#navigation.settle();
+    });
     page.on("load", () => {
       this.loadingMainFrame = false;
       this.everLoaded = true;
@@ -237,7 +276,10 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest()) return;
       const isMainFrame = request.frame() === page.mainFrame();
-      if (isMainFrame) this.loadingMainFrame = false;
+      if (isMainFrame) {
+        this.loadingMainFrame = false;
+        this.#navigation?.settle();
+      }
       const errorDescription = request.failure()?.errorText ?? "net::ERR_FAILED";
       this.contents.emit("did-fail-load", {
         errorCode: netErrorCode(errorDescription),
@@ -282,6 +324,8 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
         }
       }
       if (isMainFrame) {
+        // The page's own navigation (the shell's began its record in loadURL).
+        if (this.#shellLoad !== url) this.#beginNavigation();
         this.#shellLoad = undefined;
         this.loadingMainFrame = true;
       }
@@ -337,12 +381,56 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
     const page = await this.ready;
     // A later load replaces one still waiting for its page, as a window
     // runtime aborts a load that another one overtakes.
-    if (ticket !== this.#loadTicket) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+    if (ticket !== this.#loadTicket) throw abortedLoad(url);
+    await this.#navigationParsed();
+    if (ticket !== this.#loadTicket) throw abortedLoad(url);
+    if (this.#destroyed) throw destroyedError();
     const target = new URL(url).href;
     this.#shellLoad = target;
     this.loadingMainFrame = true;
-    // Like a window runtime, only a failed load fails the call; an error status is a page.
-    await page.goto(target, { waitUntil: "load", timeout: 0 });
+    const navigation = this.#beginNavigation();
+    try {
+      // Like a window runtime, only a failed load fails the call; an error status is a page.
+      await page.goto(target, { waitUntil: "load", timeout: 0 });
+    } finally {
+      navigation.settle();
+    }
+  }
+
+  #beginNavigation(): PendingNavigation {
+    this.#navigation?.settle();
+    let settle!: () => void;
+    const parsed = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const navigation: PendingNavigation = {
+      parsed,
+      committed: false,
+      settle: () => {
+        settle();
+        if (this.#navigation === navigation) this.#navigation = undefined;
+      },
+    };
+    this.#navigation = navigation;
+    return navigation;
+  }
+
+  /** Until no main-frame navigation is left without a parsed document, at most the wait's limit. */
+  async #navigationParsed(): Promise<void> {
+    const deadline = Date.now() + NAVIGATION_PARSE_WAIT_MS;
+    for (let pending = this.#navigation; pending !== undefined; pending = this.#navigation) {
+      const left = deadline - Date.now();
+      if (left <= 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        pending.parsed,
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, left);
+          timer.unref();
+        }),
+      ]);
+      clearTimeout(timer);
+    }
   }
 
   isDestroyed(): boolean {
@@ -462,6 +550,7 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
 
   #closed(): void {
     this.#destroyed = true;
+    this.#navigation?.settle();
     if (this.#closedEmitted) return;
     this.#closedEmitted = true;
     this.contents.emit("destroyed");
