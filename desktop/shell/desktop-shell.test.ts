@@ -202,6 +202,12 @@ describe("quitting", () => {
     const pid = r.shell.supervisor!.pid!;
     const window = r.shell.liveMainWindow() as ChromiumWindow;
     const page = await window.ready;
+    // The start page comes first and the workbench replaces it: the flush handler belongs
+    // in the workbench's document, so that one must have loaded.
+    await poll(() => [window.contents.getURL(), window.contents.isLoadingMainFrame()]).toEqual([
+      r.shell.workbenchUrl(),
+      false,
+    ]);
     await poll(() => page.evaluate("typeof quorlin")).toBe("object");
     // A page whose flush never ends holds the quit for at most 600 ms.
     await page.evaluate("quorlin.onFlushAnalytics(() => new Promise(() => {}))");
