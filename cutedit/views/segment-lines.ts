@@ -5,7 +5,13 @@
  * caption line of each segment, and the edit state of every word.
  */
 import type { RationalTime } from "../../contracts/index.ts";
-import { type DialogueLine, dialogueLines, wordsInRange } from "../../editmodel/index.ts";
+import {
+  blankBetweenParts,
+  type DialogueLine,
+  dialogueLines,
+  dialogueLineText,
+  wordsInRange,
+} from "../../editmodel/index.ts";
 import type { AgentCutSegment, AgentCutView } from "./cut-view-records.ts";
 
 export interface WordState {
@@ -31,8 +37,6 @@ export const EDGE_LINE_RECORDS = 8;
 /** Edge lines longer than this are cut to one less and marked with "…". */
 const EDGE_LINE_CHARS = 40;
 
-const ENDS_SPACEABLE = /[A-Za-z0-9.,!?:;)]$/;
-const STARTS_SPACEABLE = /^[A-Za-z0-9]/;
 const CJK = /[\u3400-\u9FFF]/;
 
 function codePoints(text: string): string[] {
@@ -40,24 +44,24 @@ function codePoints(text: string): string[] {
 }
 
 /**
- * The text of a dialogue line: kept and re-captioned parts. The parser keeps
- * no blanks between parts (the formatter puts them back between Latin
- * words), so one space is written wherever two Latin words meet across a
- * part boundary, a cut or an inline element. Marked, a cut part shows as
- * ~~text~~ and a re-captioned part as "shown（原：spoken）".
+ * The text of a dialogue line: kept and re-captioned parts, with a blank
+ * wherever two Latin words meet across parts (as editmodel's shown text).
+ * Marked, a cut part shows as ~~text~~ and a re-captioned part as
+ * "shown（原：spoken）".
  */
 export function markedLineText(line: DialogueLine, mark = false): string {
+  if (!mark) return dialogueLineText(line);
   let out = "";
   let lastKept = "";
   for (const part of line.parts) {
     if (part.kind !== "text" && part.kind !== "replaced") {
-      if (mark && part.kind === "deleted" && part.text !== "") out += `~~${part.text}~~`;
+      if (part.kind === "deleted" && part.text !== "") out += `~~${part.text}~~`;
       continue;
     }
     if (part.text === "") continue;
-    if (ENDS_SPACEABLE.test(lastKept) && STARTS_SPACEABLE.test(part.text)) out += " ";
+    if (blankBetweenParts(lastKept, part.text)) out += " ";
     out += part.text;
-    if (mark && part.kind === "replaced") out += `（原：${part.original}）`;
+    if (part.kind === "replaced") out += `（原：${part.original}）`;
     lastKept = part.text;
   }
   return out;

@@ -7,6 +7,7 @@
  * cannot be placed, the hint says why in the agent's terms.
  */
 import {
+  blankBetweenParts,
   containsCjk,
   type DialogueLine,
   type DialoguePart,
@@ -20,8 +21,6 @@ const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
 const KEY_DROPPED = /[\s\p{P}]/gu;
 const ANCHOR_DROPPED = /[\s\p{P}\p{S}]/gu;
-const LATIN_END = /[A-Za-z0-9.,!?:;)]$/;
-const LATIN_START = /^[A-Za-z0-9]/;
 
 export function isCjkText(text: string): boolean {
   return CJK_CHAR.test(text);
@@ -195,13 +194,13 @@ export function replaceAcrossParts(segment: ScriptSegment, find: string, display
   const latin = !containsCjk(find);
   for (const line of dialogueLines(segment)) {
     // Each character of the line's shown pieces with the part and offset it comes from.
-    // The parser keeps no blanks between parts; where two Latin words meet
-    // across parts a blank stands between them, as the line reads.
+    // Where two Latin words meet across parts a blank stands between them,
+    // as the line's shown text reads.
     const owners: { part: number; offset: number }[] = [];
     let joined = "";
     line.parts.forEach((part, partIndex) => {
       if (part.kind !== "text" && part.kind !== "replaced") return;
-      if (LATIN_END.test(joined) && LATIN_START.test(part.text)) {
+      if (blankBetweenParts(joined, part.text)) {
         owners.push({ part: -1, offset: -1 });
         joined += " ";
       }

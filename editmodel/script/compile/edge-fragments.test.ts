@@ -182,6 +182,15 @@ zh · 0:00 – 0:03
     expect(checkEdgeFragments(parsed("talk · 0:00 – 0:05\nA：我们这样做是因为\n"))).toEqual([]);
   });
 
+  it("counts the Latin words on both sides of a removed word as two words, not one", () => {
+    const script = parsed("talk · 0:00 – 0:05\nA: Thanks everyone.\nB: Great ~~uh~~ talk\n");
+    expect(checkEdgeFragments(script)).toEqual([]);
+    const single = parsed("talk · 0:00 – 0:05\nA: Thanks everyone.\nB: ~~uh~~ Great\n");
+    expect(checkEdgeFragments(single).map((issue) => issue.message)).toEqual([
+      'Edge completeness: last line "B: Great" is not self-contained (only 1 word); the clip must end with a complete sentence, so delete that line',
+    ]);
+  });
+
   it("has nothing to say about a script without dialogue", () => {
     expect(checkEdgeFragments(parsed("broll · 0:10 – 0:20 [range]\n"))).toEqual([]);
   });

@@ -38,6 +38,17 @@ describe("script queries", () => {
     ]);
   });
 
+  it.each([
+    ["First ~~the~~ lens", "First lens"],
+    ["Hello. (pause) World", "Hello. World"],
+    ['We "ship" (orig: shipped) it today', "We ship it today"],
+    ["我们~~那个~~今天", "我们今天"],
+    ["我用 iPhone~~的~~相机", "我用 iPhone相机"],
+  ])("keeps a blank between Latin words across a removed word: %s", (text, shown) => {
+    const line = dialogueLines(parseCutScript(`talk · 0:01\nA: ${text}`).script.segments[0]!)[0]!;
+    expect(dialogueLineText(line)).toBe(shown);
+  });
+
   it("reads a line's shown text from its kept and re-captioned parts", () => {
     expect(dialogueLineText(dialogueLines(script.segments[0]!)[0]!)).toBe("我们今天新 词");
   });

@@ -39,11 +39,30 @@ export function segmentDirectives(segment: ScriptSegment): SegmentDirectiveEntry
   return entries;
 }
 
-/** What the line says on screen: its kept and re-captioned texts, without separators, trimmed. */
+const ENDS_LATIN_WORD = /[A-Za-z0-9.,!?:;)]$/;
+const STARTS_LATIN_WORD = /^[A-Za-z0-9]/;
+
+/**
+ * Whether a blank belongs between two shown pieces of one line. The parser
+ * keeps no blanks at part edges (the formatter puts them back between Latin
+ * words), so where a Latin word or its punctuation meets a Latin word across
+ * a removed word, a pause or a replacement, the line reads with a blank
+ * there; CJK text is joined as it is.
+ */
+export function blankBetweenParts(before: string, after: string): boolean {
+  return ENDS_LATIN_WORD.test(before) && STARTS_LATIN_WORD.test(after);
+}
+
+/**
+ * What the line says on screen: its kept and re-captioned texts, trimmed,
+ * joined without separators except a blank where two Latin words meet.
+ */
 export function dialogueLineText(line: DialogueLine): string {
   let text = "";
   for (const part of line.parts) {
-    if (part.kind === "text" || part.kind === "replaced") text += part.text;
+    if (part.kind !== "text" && part.kind !== "replaced") continue;
+    if (blankBetweenParts(text, part.text)) text += " ";
+    text += part.text;
   }
   return text.trim();
 }
