@@ -4,3 +4,4 @@ export * from "./blocking-issues.ts";
 export * from "./cut-checks.ts";
 export * from "./duration-fit.ts";
 export * from "./task-context.ts";
+export * from "./seam-checks.ts";

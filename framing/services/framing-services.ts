@@ -2,12 +2,11 @@
  * What the kernel calls of framing and layout for a clip's composition and
  * previews: the default picture layouts of a new cut document, the render
  * IR with framing compiled in, frame-region refreshes and screen-content
- * measurements, and the screen-content edit page. `unavailableFramingServices`
- * is the stand-in of every member: the layouts change nothing, the IR is
- * not framed (the kernel then keeps the IR it has), background work is not
- * scheduled, and the screen-content questions fail with
- * `capability_unavailable`. `createFramingServices` replaces the members
- * that are built.
+ * measurements. `unavailableFramingServices` is the stand-in of every
+ * member: the layouts change nothing, the IR is not framed (the kernel then
+ * keeps the IR it has), background work is not scheduled, and the
+ * screen-content measurement fails with `capability_unavailable`.
+ * `createFramingServices` replaces the members that are built.
  */
 import { TarnwickError } from "../../contracts/index.ts";
 
@@ -44,12 +43,6 @@ export interface FramingServices {
     media: readonly { hash: string; path: string; duration_s: number }[],
     signal: AbortSignal,
   ): Promise<unknown[]>;
-  screenEditCandidatePage(cutId: string, options: unknown): Promise<{ targets: unknown[] }>;
-  /** The analysis behind the page, absent without one. */
-  screenEditAnalysis(
-    cutId: string,
-    options: unknown,
-  ): Promise<{ frames: unknown[]; details: unknown[] } | undefined>;
 }
 
 function unavailable(name: string): TarnwickError {
@@ -70,6 +63,4 @@ export const unavailableFramingServices: FramingServices = {
   refreshFrameRegionsLater: () => {},
   measureScreenContentLater: () => {},
   measureScreenContent: () => Promise.reject(unavailable("measureScreenContent")),
-  screenEditCandidatePage: () => Promise.reject(unavailable("screenEditCandidatePage")),
-  screenEditAnalysis: () => Promise.reject(unavailable("screenEditAnalysis")),
 };

@@ -4,9 +4,7 @@
  * availability of a cut, the default picture layouts of a new cut, and the
  * screen-content measurement of a cut's screen recordings, all over the
  * kernel's own store and media lookup. The background work (frame-region
- * refreshes, screen-content measurement later) belongs to the kernel, and
- * the screen-edit pages are not installed yet: those keep the stand-ins of
- * `unavailableFramingServices`.
+ * refreshes, screen-content measurement later) belongs to the kernel.
  */
 import { isAbsolute } from "node:path";
 import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";

@@ -160,11 +160,16 @@ import {
   type LiveExport,
 } from "../../render/export-job/index.ts";
 import {
+  type CutContinuityTiming,
   type PreviewFramesBatch,
   renderPreviewFrames as renderCachedPreviewFrames,
 } from "../../render/frames/index.ts";
 import type {
+  ContinuityTimingRequest,
+  ForegroundCutFramesRequest,
   FrameRequest,
+  MeasureCutPeopleRequest,
+  MeasuredCutFrame,
   PreviewCutFramesRequest,
   PreviewThumbFrame,
 } from "../../render/services/index.ts";
@@ -249,6 +254,7 @@ import { KernelAgentFrame, type WarmFork } from "./agent/agent-frame.ts";
 import { writeEvalLogs, writeEvalTrace, writeTraceFile } from "./agent/eval-logs.ts";
 import { type CompositionContext, KernelComposition } from "./agent/kernel-composition.ts";
 import { KernelGenerationMembers, type StagedCut } from "./agent/kernel-generation-members.ts";
+import { type CandidateTrialImage, KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import { type AnswerInput, KernelRounds, type RoundAnswerRef } from "./agent/kernel-rounds.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
@@ -389,6 +395,8 @@ export class ProjectKernel extends EventEmitter {
   readonly agentThinking: AgentThinkingSetting;
   /** Composition edits, layouts, render IRs with framing, clean-up words and preview wrappers. */
   readonly composition: KernelComposition;
+  /** The screen-edit candidates and picture review frames of a clip. */
+  readonly pictureTargets: KernelPictureTargets;
   /** Preference texts of prompts, the preference record's writers and the one-time moves. */
   readonly preferences: KernelPreferences;
   /** Learning signals and preference proposals per task. */
@@ -755,6 +763,7 @@ export class ProjectKernel extends EventEmitter {
       },
     });
     this.composition = new KernelComposition(this);
+    this.pictureTargets = new KernelPictureTargets(this);
     this.pictureFacts = new KernelPictureFacts(this);
     this.picture = new KernelPictureQueue(this);
     this.layoutUpkeep = new KernelLayoutUpkeep(this);
@@ -2181,8 +2190,14 @@ export class ProjectKernel extends EventEmitter {
     return this.composition.previewCutFrame(request);
   }
 
-  /** Background frames for timeline thumbnails; they yield to foreground frame work. */
-  previewCutFrames(request: PreviewCutFramesRequest): Promise<PreviewThumbFrame[]> {
+  /**
+   * Frames of a cut: background ones for timeline thumbnails yield to
+   * foreground frame work; foreground ones render one after another under
+   * the cut's frame lock.
+   */
+  previewCutFrames(
+    request: PreviewCutFramesRequest | ForegroundCutFramesRequest,
+  ): Promise<PreviewThumbFrame[]> {
     return this.services.rendering.previewCutFrames(request);
   }
 
@@ -2202,16 +2217,41 @@ export class ProjectKernel extends EventEmitter {
     return this.composition.captionSecondGroups(request);
   }
 
-  pictureReviewTargets(request: FrameRequest): Promise<unknown[]> {
-    return this.composition.pictureReviewTargets(request);
+  /** Where people and screens land in the output frame of a cut revision or document. */
+  measureCutPeople(request: MeasureCutPeopleRequest): Promise<MeasuredCutFrame[]> {
+    return this.services.rendering.measureCutPeople(request);
   }
 
-  screenEditTargets(cutId: string, options: unknown): Promise<unknown[]> {
-    return this.composition.screenEditTargets(cutId, options);
+  /** The joins of a cut document, with their source edges and the audio boundaries. */
+  cutContinuityTiming(request: ContinuityTimingRequest): Promise<CutContinuityTiming> {
+    // The render side's own record: the services interface keeps the seams opaque.
+    return this.services.rendering.cutContinuityTiming(request) as Promise<CutContinuityTiming>;
   }
 
-  screenPreviewOverview(cutId: string, options: unknown) {
-    return this.composition.screenPreviewOverview(cutId, options);
+  pictureReviewTargets(request: FrameRequest) {
+    return this.pictureTargets.pictureReviewTargets(request);
+  }
+
+  screenEditAnalysis(cutId: string, doc: CutDocument, offset?: unknown) {
+    return this.pictureTargets.screenEditAnalysis(cutId, doc, offset);
+  }
+
+  screenEditCandidatePage(
+    cutId: string,
+    doc: CutDocument,
+    offset?: unknown,
+    signal?: AbortSignal,
+    onImage?: (image: CandidateTrialImage) => void,
+  ) {
+    return this.pictureTargets.screenEditCandidatePage(cutId, doc, offset, signal, onImage);
+  }
+
+  screenEditTargets(cutId: string, doc: CutDocument) {
+    return this.pictureTargets.screenEditTargets(cutId, doc);
+  }
+
+  screenPreviewOverview(cutId: string, doc: CutDocument) {
+    return this.pictureTargets.screenPreviewOverview(cutId, doc);
   }
 
   prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]> {

@@ -431,28 +431,9 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
     return continuityTiming(plan, request.doc as CutDocument);
   }
 
-  /**
-   * The screen-edit candidates of a document. Ranking the candidates belongs
-   * to the clip checks, which are not installed here: like a document
-   * without a screen slot, every cut answers an empty page.
-   */
-  async function screenEditAnalysis(_cutId: string, _doc: unknown, _offset = 0) {
-    return undefined;
-  }
-
-  async function screenEditCandidatePage(cutId: string, doc: unknown, offset = 0) {
-    const analysis = await screenEditAnalysis(cutId, doc, offset);
-    if (analysis === undefined) {
-      return { targets: [] as unknown[], total: 0, next_offset: null, discovery: "" };
-    }
-    return analysis;
-  }
-
   const rendering = {
     cutContinuityTiming,
     measureCutPeople,
-    screenEditAnalysis,
-    screenEditCandidatePage,
     cutFrameInputs: async (request: FrameRequest) => cutFrameInputsNow(request),
     cutFrameInputsNow,
     preparePreviewFrameIdentity: async (request: FrameRequest) =>
@@ -470,10 +451,6 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
         focus: options.focus as never,
         ...(options.signal === undefined ? {} : { signal: options.signal }),
       }),
-    coverCheckFrames: () => {
-      // The cover check frames belong to the clip checks, which are not installed here.
-      throw new TarnwickError("capability_unavailable", "coverCheckFrames 尚未提供");
-    },
     preparePreview: (request: PreviewRequest) => preparePreview(host, request),
     previewManifest: (request: PreviewRequest) => previewManifest(host, request),
     previewChunk: (request: Parameters<typeof previewChunk>[1]) => previewChunk(host, request),

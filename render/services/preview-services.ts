@@ -94,6 +94,18 @@ export interface PreviewCutFramesRequest {
   fast_thumb: { height: number };
 }
 
+/** Frames a person waits for: rendered in request order, ahead of background thumbnails. */
+export interface ForegroundCutFramesRequest {
+  cut_id: string;
+  frames: readonly number[];
+  revision?: number | undefined;
+  /** An unsaved cut document to render instead of a stored revision. */
+  doc?: unknown;
+  scope?: "full" | "overlay_only" | undefined;
+  signal?: AbortSignal | undefined;
+  background?: false | undefined;
+}
+
 export interface PreviewThumbFrame {
   frame: number;
   /** A JPEG of the asked height, handed over to the caller. */
@@ -107,10 +119,44 @@ export interface PreviewThumbFrame {
   framing_pending?: boolean;
 }
 
+export interface MeasureCutPeopleRequest {
+  cut_id: string;
+  revision?: number | undefined;
+  doc?: unknown;
+  /** Without them the render side chooses the frames (and adds zoom-effect middles). */
+  frames?: readonly number[] | undefined;
+  explicitOnly?: boolean | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+/** Where the people and screens of one output frame land; the records are the render side's. */
+export interface MeasuredCutFrame {
+  frame: number;
+  time_s: number;
+  people: unknown[];
+  screens?: unknown;
+  reason: string;
+}
+
+export interface ContinuityTimingRequest {
+  cut_id: string;
+  /** Required: the joins are those of this document. */
+  doc: unknown;
+  revision?: number | undefined;
+}
+
+/** The joins of a cut document; each seam record is the render side's. */
+export interface ContinuityTimingRecord {
+  total_frames: number;
+  fps: number;
+  seams: readonly unknown[];
+  audio_boundaries: number[];
+}
+
 /**
  * The render side's preview work that the kernel wraps: a cut's frame
  * inputs, the identity and the render of one preview frame, the render plan,
- * caption line groups, the frames of picture checks, the preview manifest
+ * caption line groups, person measurements, continuity timing, the preview manifest
  * and chunks of a cut revision and the frames of timeline thumbnails. Until the render
  * side is installed `unavailablePreviewRendering` fails every call with
  * `capability_unavailable`.
@@ -132,7 +178,10 @@ export interface PreviewRendering {
       signal?: AbortSignal;
     },
   ): Promise<unknown>;
-  coverCheckFrames(plan: RenderPlanTiming, faces: unknown): unknown[];
+  /** Where people and screens land in the output frame of a cut revision or document. */
+  measureCutPeople(request: MeasureCutPeopleRequest): Promise<MeasuredCutFrame[]>;
+  /** The joins of a cut document with their source edges and audio boundaries. */
+  cutContinuityTiming(request: ContinuityTimingRequest): Promise<ContinuityTimingRecord>;
   /** Fails with a `code`: "not_found", "invalid_revision" or a render failure. */
   previewManifest(request: PreviewManifestRequest): Promise<PreviewManifest>;
   /**
@@ -141,8 +190,14 @@ export interface PreviewRendering {
    * render failure.
    */
   previewChunk(request: PreviewChunkRequest): Promise<PreviewChunk>;
-  /** Yields to foreground frame work; fails with code "aborted" when cancelled. */
-  previewCutFrames(request: PreviewCutFramesRequest): Promise<PreviewThumbFrame[]>;
+  /**
+   * Background thumbnails yield to foreground frame work; foreground frames
+   * render in request order under the cut's frame lock. Fails with code
+   * "aborted" when cancelled.
+   */
+  previewCutFrames(
+    request: PreviewCutFramesRequest | ForegroundCutFramesRequest,
+  ): Promise<PreviewThumbFrame[]>;
 }
 
 function renderingUnavailable(name: string): TarnwickError {
@@ -156,9 +211,8 @@ export const unavailablePreviewRendering: PreviewRendering = {
   runPreviewCutFrame: () => Promise.reject(renderingUnavailable("runPreviewCutFrame")),
   planRender: () => Promise.reject(renderingUnavailable("planRender")),
   captionSecondGroups: () => Promise.reject(renderingUnavailable("captionSecondGroups")),
-  coverCheckFrames: () => {
-    throw renderingUnavailable("coverCheckFrames");
-  },
+  measureCutPeople: () => Promise.reject(renderingUnavailable("measureCutPeople")),
+  cutContinuityTiming: () => Promise.reject(renderingUnavailable("cutContinuityTiming")),
   previewManifest: () => Promise.reject(renderingUnavailable("previewManifest")),
   previewChunk: () => Promise.reject(renderingUnavailable("previewChunk")),
   previewCutFrames: () => Promise.reject(renderingUnavailable("previewCutFrames")),

@@ -451,27 +451,6 @@ export class KernelComposition {
     });
   }
 
-  /** The frames the picture checks look at: the cover-check frames of the render plan. */
-  async pictureReviewTargets(request: FrameRequest): Promise<unknown[]> {
-    const kernel = this.#kernel;
-    const inputs = await this.cutPreviewInputs(request);
-    const faces = facesOf(inputs.facts);
-    const plan = await kernel.services.rendering.planRender(inputs.ir, faces, kernel.store.dir);
-    return kernel.services.rendering.coverCheckFrames(plan, faces);
-  }
-
-  async screenEditTargets(cutId: string, options: unknown): Promise<unknown[]> {
-    return (await this.#kernel.services.framing.screenEditCandidatePage(cutId, options)).targets;
-  }
-
-  async screenPreviewOverview(
-    cutId: string,
-    options: unknown,
-  ): Promise<{ frames: unknown[]; details: unknown[] }> {
-    const overview = await this.#kernel.services.framing.screenEditAnalysis(cutId, options);
-    return overview ?? { frames: [], details: [] };
-  }
-
   /** Measures the screen content of the cut's screen media; an empty list on any failure. */
   async prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]> {
     const kernel = this.#kernel;

@@ -311,7 +311,7 @@ describe("rendered frames and timeline thumbnails", () => {
       preparePreviewFrameIdentity: async () => (frame: number) => `c-head-${frame}-full-00`,
       previewCutTiming: async () => ({ total_frames: 100, fps: 25 }),
       previewCutFrames: async (request) => {
-        rendered.push(request.frames);
+        rendered.push([...request.frames]);
         return request.frames.map((frame) => {
           const path = join(kernel.store.root, `rendered-${frame}.jpg`);
           mkdirSync(kernel.store.root, { recursive: true });
