@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compileScriptText } from "../../editmodel/index.ts";
+import { compileScriptText, scriptPackagingIssues } from "../../editmodel/index.ts";
 import { type CutKernel, KERNEL_SETUP_MS, openCutKernel } from "../test-fixtures/cut-kernel.ts";
-import { replaceDurationIssues, scriptPackagingIssues } from "./cut-checks.ts";
+import { replaceDurationIssues } from "./cut-checks.ts";
 
 let cut: CutKernel;
 
@@ -32,7 +32,16 @@ describe("replaceDurationIssues", () => {
     for (const message of atNine.filter((entry) => !atTwelve.includes(entry))) {
       expect(messages).not.toContain(message);
     }
-    // Findings both lengths give stay where they were.
-    expect(replaced[0]).toBe(issues[0]);
+    // A finding both lengths give keeps the compiled script's own record.
+    const shared = issues.filter(
+      (issue) => atTwelve.includes(issue.message) && atNine.includes(issue.message),
+    );
+    for (const issue of shared) {
+      const first = issues.find((other) => other.message === issue.message);
+      expect(replaced).toContain(first);
+    }
+    for (const same of [9, 0, Number.NaN]) {
+      expect(replaceDurationIssues({ ...compiled, issues }, 9, same)).toBe(issues);
+    }
   });
 });

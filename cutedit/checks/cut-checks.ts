@@ -1,40 +1,21 @@
 /**
- * Checks of a compiled clip that the kernel runs as it builds cuts: media
- * roles (audio-only or reference media used as picture, cover or track)
- * and the duration-dependent copy-grounding findings after a duration
- * change. Until the media-role checks ship, `mediaRoleIssues` finds nothing.
+ * The copy findings of a clip after its length changed: the copy checks
+ * quote the clip's length, so a stored cut whose compiled document plays
+ * longer or shorter than its script swaps the findings of the old length
+ * for those of the new one.
  */
-import type { MediaEntry, ValidationIssue } from "../../contracts/index.ts";
+import type { ValidationIssue } from "../../contracts/index.ts";
 import {
   type CompiledScript,
-  checkPackagingCopy,
-  checkScriptCopy,
   type ScriptGroundingOptions,
+  scriptPackagingIssues,
 } from "../../editmodel/index.ts";
 
-export function mediaRoleIssues(
-  _media: readonly MediaEntry[],
-  _compiled: CompiledScript,
-): ValidationIssue[] {
-  return [];
-}
-
-/** The packaging and copy findings of a compiled script for a clip of that many seconds. */
-export function scriptPackagingIssues(
-  compiled: Pick<CompiledScript, "aligned">,
-  durationS: number,
-  grounding?: ScriptGroundingOptions,
-): ValidationIssue[] {
-  return [
-    ...checkPackagingCopy(compiled.aligned.script),
-    ...checkScriptCopy(compiled.aligned, durationS, grounding),
-  ];
-}
-
 /**
- * The issues with the findings that the old clip length produced replaced
- * by those of the new length (the copy checks quote the clip's length). A
- * finding both lengths produce keeps its record where it is.
+ * The issues with every finding of the old length removed and the findings
+ * of the new length appended; a new finding the compiled script already
+ * holds keeps that record. Nothing changes unless the new length is a
+ * positive number other than the old.
  */
 export function replaceDurationIssues(
   compiled: Pick<CompiledScript, "aligned" | "issues">,
@@ -42,17 +23,16 @@ export function replaceDurationIssues(
   newDurationS: number,
   grounding?: ScriptGroundingOptions,
 ): ValidationIssue[] {
+  if (!Number.isFinite(newDurationS) || newDurationS <= 0 || newDurationS === oldDurationS) {
+    return compiled.issues;
+  }
   const key = (issue: { code: string; message: string }) => `${issue.code}\u0000${issue.message}`;
-  const before = scriptPackagingIssues(compiled, oldDurationS, grounding);
-  const after = scriptPackagingIssues(compiled, newDurationS, grounding);
-  const kept = new Set(after.map(key));
-  const stale = new Set(before.map(key).filter((entry) => !kept.has(entry)));
+  const stale = new Set(scriptPackagingIssues(compiled, oldDurationS, grounding).map(key));
+  const own = new Map<string, ValidationIssue>();
+  for (const issue of compiled.issues) if (!own.has(key(issue))) own.set(key(issue), issue);
   const issues = compiled.issues.filter((issue) => !stale.has(key(issue)));
-  const present = new Set(issues.map(key));
-  for (const issue of after) {
-    if (present.has(key(issue))) continue;
-    present.add(key(issue));
-    issues.push(issue);
+  for (const issue of scriptPackagingIssues(compiled, newDurationS, grounding)) {
+    issues.push(own.get(key(issue)) ?? issue);
   }
   return issues;
 }

@@ -385,7 +385,7 @@ export class KernelTasks {
   /** Media-role issues, and one error when the script uses media outside the task. */
   taskScopeIssues(compiled: CompiledScript): ValidationIssue[] {
     const project = this.#store.readProject();
-    const issues = [...mediaRoleIssues(project.media, compiled)];
+    const issues = [...mediaRoleIssues(project.media, compiled.script)];
     const scope = this.taskScope();
     if (scope.media === undefined) return issues;
     const sources = compiled.script.segments.map((segment) => segment.source);

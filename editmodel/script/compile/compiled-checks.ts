@@ -491,3 +491,19 @@ export function validateCompiledScript(
   for (const item of checkEdgeFragments(script)) issues.push(item);
   return issues;
 }
+
+/**
+ * The packaging and copy findings of a script for a clip of that many
+ * seconds: the ones a length change makes stale, recomputed wherever a
+ * clip's measured length replaces the script's.
+ */
+export function scriptPackagingIssues(
+  compiled: { aligned: AlignedScript },
+  durationS: number,
+  grounding?: ScriptGroundingOptions,
+): ValidationIssue[] {
+  return [
+    ...checkPackagingCopy(compiled.aligned.script),
+    ...checkScriptCopy(compiled.aligned, durationS, grounding),
+  ];
+}
