@@ -3,6 +3,7 @@
 export * from "./blocking-issues.ts";
 export * from "./cut-checks.ts";
 export * from "./duration-fit.ts";
+export * from "./header-edits.ts";
 export * from "./media-roles.ts";
 export * from "./packaging-lint.ts";
 export * from "./seam-checks.ts";
