@@ -5,6 +5,7 @@
  * grid cells the agent writes back in picture edits. Tiles in one measured
  * stretch share one entry.
  */
+import { sourceFrameRegionLines } from "../../cutedit/index.ts";
 import { gridCellLabel } from "../../framing/edits/index.ts";
 
 /** The frame-regions document of a media as the analysis stores it; only the span times are read here. */
@@ -21,8 +22,9 @@ export type SourceFrameRegionLines = (
   seconds: number,
 ) => string[];
 
-/** Until cut editing gives its region lines, a time has none. */
-export const noSourceFrameRegionLines: SourceFrameRegionLines = () => [];
+/** Cut editing's region lines; the document is the stored frame-regions record. */
+const measuredRegionLines: SourceFrameRegionLines = (document, seconds) =>
+  sourceFrameRegionLines(document as Parameters<typeof sourceFrameRegionLines>[0], seconds);
 
 export const REGIONS_BY_TILE_HEADING =
   "Measured picture regions by tile (normalized 0–1 display coordinates, the same space as framing region.box; pixel-activity measurements, not labels — check them against the image):";
@@ -40,7 +42,7 @@ function tileRange(first: number, last: number): string {
 export function regionsByTileNotes(
   document: FrameRegionsDocument | undefined,
   times: readonly number[],
-  regionLines: SourceFrameRegionLines = noSourceFrameRegionLines,
+  regionLines: SourceFrameRegionLines = measuredRegionLines,
 ): string[] {
   if (document === undefined) return [];
   const groups: { span: FrameRegionsDocument["spans"][number]; first: number; last: number }[] = [];

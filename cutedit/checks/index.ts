@@ -1,8 +1,10 @@
 // What the kernel calls of the cut editing checks. Kept apart from the
 // checks themselves (which build on the kernel) so no import cycle forms.
 export * from "./blocking-issues.ts";
+export * from "./candidate-windows.ts";
 export * from "./cut-checks.ts";
 export * from "./duration-fit.ts";
+export * from "./frame-region-lines.ts";
 export * from "./header-edits.ts";
 export * from "./media-roles.ts";
 export * from "./packaging-lint.ts";
