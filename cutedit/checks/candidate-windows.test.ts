@@ -6,6 +6,7 @@ import {
   type RationalTime,
 } from "../../contracts/index.ts";
 import type { ScriptSegment } from "../../editmodel/index.ts";
+import { parseCutScript } from "../../editmodel/index.ts";
 import { spokenWords } from "../../kernel/core/test-kernel.ts";
 import {
   candidateWindows,
@@ -17,6 +18,7 @@ import {
   strategyIssues,
   type WindowHost,
 } from "./candidate-windows.ts";
+import { explainIssues } from "./issue-hints.ts";
 
 const t = (seconds: number): RationalTime => ({ num: Math.round(seconds * 1000), den: 1000 });
 
@@ -230,5 +232,102 @@ describe("the strategy of a submitted clip", () => {
       { media: "h1", start: 3, end: 9 },
       { media: "h1", start: 4, end: 4 },
     ]);
+  });
+});
+
+describe("hints for validation issues", () => {
+  const index = sourceIndexOf(host(), "h1")!;
+  const submission = (
+    positions: number[],
+    issues: { level: string; code: string; message: string; line?: number }[],
+    text?: string,
+  ) => {
+    const script = parseCutScript(
+      text ??
+        positions
+          .map((n) => `${segmentHead(index.segments[n - 1]!)}\nA: ${SENTENCES[n - 1]}.\n`)
+          .join("\n"),
+    ).script;
+    return {
+      script,
+      aligned: {
+        segments: positions.map((n, i) => ({
+          segment: script.segments[i]!,
+          media: { entry },
+          range: { start: index.segments[n - 1]!.start!, end: index.segments[n - 1]!.end! },
+        })),
+      } as never,
+      issues,
+    };
+  };
+
+  it.each([
+    [
+      "a clip one segment short names the next source segment",
+      [2],
+      `// duration ${(Number(index.segments[1]!.end!.num) - Number(index.segments[1]!.start!.num)) / 1000}s is below the tier 5–40s: extend with an adjacent segment; adjacent next source segment: ${segmentHead(index.segments[2]!)} (`,
+    ],
+    ["a clip at the last segment has none after it", [8], "none available after the last segment."],
+  ])("%s", (_name, positions, expected) => {
+    const hints = explainIssues(
+      host(),
+      submission(positions, [{ level: "warn", code: "under_duration", message: "m" }]),
+    );
+    expect(hints).toHaveLength(1);
+    expect(hints[0]).toContain(expected);
+  });
+
+  it("names the longest segment of a long clip and the line a keyword must come from", () => {
+    const compiled = submission(
+      [2, 3],
+      [
+        { level: "error", code: "over_duration", message: "m" },
+        {
+          level: "error",
+          code: "missing_word",
+          message: 'Keyword "lens" is not in the line',
+          line: 3,
+        },
+      ],
+    );
+    const [over, missing] = explainIssues(host(), compiled);
+    expect(over).toMatch(
+      /^\/\/ duration [\d.]+s is above the tier 5–40s: drop whole sentences from the ends \(longest segment: talk · .+, [\d.]+s\) or drop a whole segment\.$/,
+    );
+    expect(missing).toBe(
+      `// line 3: Keyword "lens" is not in the line. A keyword must appear verbatim in the dialogue line directly above it; that line reads: "${SENTENCES[1]}." Pick a word from that line or move the directive.`.replace(
+        '." Pick',
+        '.". Pick',
+      ),
+    );
+  });
+
+  it("quotes the source text of a segment that does not match the transcript, once", () => {
+    const text = `${segmentHead(index.segments[1]!)}\nA: The tiny sensor made reporting cheap.\n`;
+    const compiled = submission(
+      [2],
+      [
+        { level: "error", code: "similarity_below_threshold", message: "m", line: 2 },
+        { level: "error", code: "similarity_below_threshold", message: "m", line: 2 },
+      ],
+      text,
+    );
+    const hints = explainIssues(host(), compiled);
+    expect(hints[0]).toBe(
+      `// line 2 "The tiny sensor made reporting cheap." does not match the transcript. Dialogue must be copied verbatim (whole lines; drop whole sentences, never rewrite). Source text for ${segmentHead(index.segments[1]!)}:`,
+    );
+    expect(hints.slice(1)).toEqual([
+      `  ${segmentHead(index.segments[1]!)}`,
+      `  A: ${SENTENCES[1]}.`,
+    ]);
+  });
+
+  it("offers the windows near a revision's ranges for a strategy issue", () => {
+    const compiled = submission([2], [{ level: "error", code: "strategy", message: "m" }]);
+    const all = explainIssues(host(), compiled);
+    expect(all[0]).toMatch(/^\/\/ candidate windows/);
+    const near = explainIssues(host(), compiled, [{ media: "h1", start: 90, end: 95 }]);
+    expect(near.filter((line) => line.startsWith("- window"))).toHaveLength(3);
+    expect(explainIssues(host(), compiled, [{ media: "other", start: 0, end: 5 }])).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ export * from "./cut-checks.ts";
 export * from "./duration-fit.ts";
 export * from "./frame-region-lines.ts";
 export * from "./header-edits.ts";
+export * from "./issue-hints.ts";
 export * from "./media-roles.ts";
 export * from "./packaging-lint.ts";
 export * from "./seam-checks.ts";
