@@ -9,6 +9,7 @@ export * from "./header-edits.ts";
 export * from "./issue-hints.ts";
 export * from "./media-roles.ts";
 export * from "./packaging-lint.ts";
+export * from "./plan-critique.ts";
 export * from "./seam-checks.ts";
 export * from "./task-context.ts";
 export * from "./user-text-lint.ts";
