@@ -32,6 +32,7 @@ import {
   type MaterialView,
 } from "../../material/index.ts";
 import { fillerWordShare } from "../views/keywords.ts";
+import { candidateEdgeProblem } from "./plan-critique.ts";
 
 export const WINDOW_WEIGHTS = {
   hook: 0.3,
@@ -338,6 +339,12 @@ export function candidateWindows(
       }
       if (long && units.some((unit) => unit.kind === "speech" && media.blocked.has(unit.id))) {
         return true;
+      }
+      if (long) {
+        const parts = segments.map((segment) => ({ segment, units: unitsIn(media, [segment]) }));
+        if (candidateEdgeProblem(media, parts, { frames: options.frames === true }) !== undefined) {
+          return true;
+        }
       }
       return false;
     };

@@ -11,5 +11,6 @@ export * from "./media-roles.ts";
 export * from "./packaging-lint.ts";
 export * from "./plan-critique.ts";
 export * from "./seam-checks.ts";
+export * from "./shorten-seams.ts";
 export * from "./task-context.ts";
 export * from "./user-text-lint.ts";

@@ -18,6 +18,7 @@ import {
   tenthsClock,
   topicSpanIssue,
 } from "./plan-critique.ts";
+import { shortenSeamIssues } from "./shorten-seams.ts";
 
 const t = (s: number) => ({ num: Math.round(s * 1000), den: 1000 });
 
@@ -307,5 +308,47 @@ describe("options that repeat the request", () => {
       },
     ]);
     expect(sameAsRequestOptionIssues({ request: "短", options: ["短"] })).toEqual([]);
+  });
+});
+
+describe("seams of a shortened revision", () => {
+  const units = [unit("U01", 0, 5), unit("U02", 5, 10), unit("U03", 10, 15)];
+  const view = { media: [media(units)], resolve: () => undefined, alternative: false } as never;
+  const script = (ranges: [number, number][]) =>
+    ({
+      header: {},
+      comments: [],
+      segments: ranges.map(([start, end]) => segment(start, end)),
+    }) as never;
+
+  it.each([
+    [
+      "keeping the last unit under 结尾不变",
+      [
+        [0, 5],
+        [10, 15],
+      ],
+      "开场与结尾不变，只删了中间",
+      [],
+    ],
+    [
+      "dropping the last unit under 结尾不变",
+      [[0, 10]],
+      "结尾不变",
+      [
+        "The statement says the ending is unchanged, but the ending is now 「Line U02 says so」: the statement must match the result",
+      ],
+    ],
+    [
+      "dropping the first unit under opening unchanged",
+      [[5, 15]],
+      "Opening unchanged.",
+      [
+        "The statement says the opening is unchanged, but the opening is now 「Line U02 says so」: the statement must match the result",
+      ],
+    ],
+  ] as const)("%s", (_name, ranges, statement, messages) => {
+    const found = shortenSeamIssues(view, script([[0, 15]]), script(ranges as never), statement);
+    expect(found.map((issue) => issue.message)).toEqual(messages);
   });
 });
