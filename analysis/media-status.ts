@@ -161,16 +161,12 @@ export function triageSummary(document: unknown): string | undefined {
   return nonBlank(layout);
 }
 
-const EXHAUSTIVE_TOPIC_WORDS = [
-  "全片最",
-  "全片唯一",
-  "逐一",
-  "穷尽",
-  "所有片段",
-  "每一个",
-  "全部精彩",
-  "exhaustive",
-];
+/**
+ * A topic or request that asks for whole-source extraction rather than a
+ * few good moments; the clip checks read the same rule.
+ */
+export const EXHAUSTIVE_REQUEST_PATTERN =
+  /全片最|全片唯一|逐一|穷尽|所有片段|每一个|全部精彩|best[\s\S]{0,20}?(?:whole|entire)|every (?:event|occurrence)|exhaustive/iu;
 
 /** Whether the brief asks for every occurrence rather than a few good moments. */
 export function briefWantsExhaustive(
@@ -178,9 +174,5 @@ export function briefWantsExhaustive(
 ): boolean {
   if (brief === undefined) return false;
   if (brief.coverage_scope === "exhaustive") return true;
-  const topic = (brief.topic ?? "").toLowerCase();
-  if (topic === "") return false;
-  if (EXHAUSTIVE_TOPIC_WORDS.some((word) => topic.includes(word))) return true;
-  if (/every (?:event|occurrence)/.test(topic)) return true;
-  return /best[\s\S]{0,20}?(?:whole|entire)/.test(topic);
+  return EXHAUSTIVE_REQUEST_PATTERN.test(brief.topic ?? "");
 }
