@@ -13,5 +13,6 @@ export * from "./packaging-lint.ts";
 export * from "./plan-critique.ts";
 export * from "./seam-checks.ts";
 export * from "./shorten-seams.ts";
+export * from "./submission-checks.ts";
 export * from "./task-context.ts";
 export * from "./user-text-lint.ts";
