@@ -594,10 +594,6 @@ export function hasSpokenContent(compiled: {
         | { words?: readonly Parameters<typeof wordStartsWithin>[0][] }
         | undefined
     )?.words;
-    return (
-      range !== undefined &&
-      words !== undefined &&
-      words.some((word) => wordStartsWithin(word, range))
-    );
+    return range !== undefined && words?.some((word) => wordStartsWithin(word, range)) === true;
   });
 }
