@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileScriptText, parseCutScript } from "../../editmodel/index.ts";
 import { type CutKernel, KERNEL_SETUP_MS, openCutKernel } from "../test-fixtures/cut-kernel.ts";
 import { mediaRoleIssues } from "./media-roles.ts";
+import { scopeIssuesOf, sourceMediaOf } from "./task-accessors.ts";
 
 const media = [
   { alias: "talk", hash: "h-talk", id: "m1" },
@@ -80,6 +81,10 @@ describe("the kernel's task-scope issues", () => {
       cut.kernel.lookup(),
       { cut_id: "x", duration_min_s: 0 },
     );
+    // The scope issues of the checks hold it once although both lists give it.
+    const scope = scopeIssuesOf(cut.kernel, compiled);
+    expect(scope.filter((issue) => issue.code === "op_invalid")).toHaveLength(1);
+    expect(sourceMediaOf(cut.kernel).map((entry) => entry.alias)).not.toContain(cut.music.alias);
     expect(cut.kernel.taskScopeIssues(compiled)).toContainEqual({
       level: "error",
       code: "op_invalid",

@@ -7,16 +7,21 @@ import {
   candidateEdgeProblem,
   danglingAfterDrop,
   danglingLineMessage,
+  findTierPassages,
   formatWholeClock,
   MATERIAL_EXHAUSTED_HINT,
   nextSpeechUnitLookup,
+  openingLinesOf,
+  pointingLineChecker,
   pointingOpeningIssue,
   type ResolvedSegment,
   remainingMaterialHint,
   sameAsRequestOptionIssues,
   silentPictureSegmentIssue,
+  speakingPictureSegmentIssue,
   tenthsClock,
   topicSpanIssue,
+  unitsWithStoryContext,
 } from "./plan-critique.ts";
 import { shortenSeamIssues } from "./shorten-seams.ts";
 
@@ -350,5 +355,100 @@ describe("seams of a shortened revision", () => {
   ] as const)("%s", (_name, ranges, statement, messages) => {
     const found = shortenSeamIssues(view, script([[0, 15]]), script(ranges as never), statement);
     expect(found.map((issue) => issue.message)).toEqual(messages);
+  });
+});
+
+describe("context, openings and passages", () => {
+  const units = [unit("U01", 0, 10), unit("U02", 15, 25), unit("U03", 40, 50), unit("U04", 50, 60)];
+
+  it("widens units to their story, or looks back 30 s without one", () => {
+    const ids = (set: Set<SemanticUnit>) => [...set].map((u) => u.id);
+    expect(ids(unitsWithStoryContext(media(units), new Set([units[2]!])))).toEqual(["U02", "U03"]);
+    const storied = media(units, 1200, {
+      stories: [{ start_unit: "U01", end_unit: "U03" }] as never,
+    });
+    expect(ids(unitsWithStoryContext(storied, new Set([units[1]!])))).toEqual([
+      "U01",
+      "U02",
+      "U03",
+    ]);
+    expect(ids(unitsWithStoryContext(media(units), new Set()))).toEqual([]);
+  });
+
+  it("gives the opening units of the first segment", () => {
+    const m = media(units);
+    const script = { header: {}, comments: [], segments: [segment(0, 30)] } as never;
+    const opening = openingLinesOf({ media: [m] }, script);
+    expect([opening?.first_unit?.id, opening?.next_unit?.id, opening?.first_line]).toEqual([
+      "U01",
+      "U02",
+      undefined,
+    ]);
+  });
+
+  it.each([
+    [
+      "transcript speech under a picture segment",
+      "",
+      1.2,
+      undefined,
+      /someone is speaking here in the source \(about 1\.2 s of transcript\)/,
+    ],
+    ["the same under a range segment", "range", 1.2, undefined, undefined],
+    [
+      "an event of someone talking",
+      "",
+      0,
+      "the host talks to the camera",
+      /the person on screen is speaking \("the host talks to the ca…"\)/,
+    ],
+    ["an event of someone falling silent", "", 0, "the host stops talking", undefined],
+  ] as const)("%s", (_name, mode, spoken, title, message) => {
+    const still = unit("V01", 100, 104, {
+      kind: "visual",
+      events: title === undefined ? [] : [{ id: "e", title, uncertainty: "", base: true } as never],
+    });
+    const picture = {
+      ...segment(100, 104, []),
+      ...(mode === "range" ? { mode: "range" as const } : {}),
+    };
+    const words =
+      spoken === 0 ? [] : [{ id: "w", text: "hello", start: t(101), end: t(101 + spoken) }];
+    const found = speakingPictureSegmentIssue(
+      [{ segment: picture, media: media([still]), units: [still] }],
+      {
+        words: () => words as never,
+      },
+    );
+    if (message === undefined) expect(found).toBeUndefined();
+    else expect(found?.message).toMatch(message);
+  });
+
+  it("finds passages inside the tier and remembers shorter ones", () => {
+    const long = [unit("U01", 0, 20), unit("U02", 20, 40), unit("U03", 40, 60)];
+    const found = findTierPassages({ media: [media(long)] }, { tier: { min_s: 35, max_s: 50 } });
+    expect(found.in_tier.map((p) => [p.units.map((u) => u.id), p.est_s])).toEqual([
+      [["U01", "U02"], 40],
+      [["U02", "U03"], 40],
+    ]);
+    const onTopic = findTierPassages(
+      { media: [media(long)] },
+      { topic: "bicycles", tier: { min_s: 35, max_s: 50 } },
+    );
+    expect(onTopic.in_tier).toEqual([]);
+  });
+
+  it("explains why a skipped line that points at the picture stays out", () => {
+    const pointing = unit("U09", 0, 4, {
+      clean_text: "大家看屏幕上这个按钮",
+      text: "大家看屏幕上这个按钮",
+    });
+    const check = pointingLineChecker(
+      [{ segment: segment(10, 20), media: media([pointing]), units: [] }],
+      { frames: false },
+    );
+    expect(check(pointing, "h1")).toBe(
+      '"这个按钮" points at the picture, and no picture analysis there confirms that viewers can see it',
+    );
   });
 });

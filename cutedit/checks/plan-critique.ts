@@ -15,14 +15,28 @@ import {
   type TranscriptWord,
   timeToSeconds,
 } from "../../contracts/index.ts";
-import { normalizeMatchText, type ScriptSegment } from "../../editmodel/index.ts";
-import { CONTINUATION_HEAD, ENUMERATION_OPENER, OPEN_UNIT_TAIL } from "../../language/index.ts";
+import {
+  type AlignedScript,
+  alignScriptToTranscript,
+  type CutScript,
+  contentWordKeys,
+  normalizeMatchText,
+  type ScriptSegment,
+} from "../../editmodel/index.ts";
+import {
+  CONTINUATION_HEAD,
+  ENUMERATION_OPENER,
+  headIncompleteReason,
+  OPEN_UNIT_TAIL,
+} from "../../language/index.ts";
 import {
   chapterKeyPoints,
   dropEmptyPictureSegments,
   guessLinesLanguage,
+  isScreenOnlyUnit,
   type MaterialMedia,
   type MaterialView,
+  resolveScriptUnits,
   screenPointingCheck,
   screenPointingPhrase,
   showsScreen,
@@ -607,4 +621,281 @@ export function uncaptionedSpeechIssues(
     });
   });
   return issues;
+}
+
+const STORY_LOOK_BACK_S = 30;
+
+/** The given units widened to the stories they touch, or back over the preceding 30 s without one. */
+export function unitsWithStoryContext(
+  media: Pick<MaterialMedia, "view" | "stories">,
+  units: ReadonlySet<SemanticUnit>,
+): Set<SemanticUnit> {
+  const all = media.view.units;
+  const indices = all.flatMap((unit, i) => (units.has(unit) ? [i] : []));
+  if (indices.length === 0) return new Set();
+  let first = Math.min(...indices);
+  let last = Math.max(...indices);
+  const position = (id: string) => all.findIndex((unit) => unit.id === id);
+  const touched = (media.stories ?? []).flatMap((story) => {
+    const start = position(story.start_unit);
+    const end = position(story.end_unit);
+    return start >= 0 && end >= 0 && indices.some((i) => i >= start && i <= end)
+      ? [{ start, end }]
+      : [];
+  });
+  if (touched.length > 0) {
+    first = Math.min(first, ...touched.map((story) => story.start));
+    last = Math.max(last, ...touched.map((story) => story.end));
+  } else {
+    const from = seconds(all[first]!.start) - STORY_LOOK_BACK_S;
+    while (first > 0 && seconds(all[first - 1]!.start) >= from) first -= 1;
+  }
+  return new Set(all.slice(first, last + 1));
+}
+
+// Per parsed script object: its alignment, or null when it failed, so a failure is not retried.
+const openingAlignments = new WeakMap<object, AlignedScript | null>();
+
+export interface OpeningLines {
+  media: MaterialMedia;
+  first_unit?: SemanticUnit;
+  next_unit?: SemanticUnit;
+  first_line?: { text: string };
+  next_line?: { text: string; start: number };
+}
+
+/** The first two units and the first two spoken lines of the clip's opening segment. */
+export function openingLinesOf(
+  view: Pick<MaterialView, "media" | "lookup">,
+  script: CutScript,
+): OpeningLines | undefined {
+  const [first] = resolveScriptUnits(view, script);
+  if (first?.media === undefined) return undefined;
+  const out: OpeningLines = { media: first.media };
+  const speech = first.units.filter((unit) => unit.kind === "speech");
+  if (speech.length >= 2) {
+    out.first_unit = speech[0]!;
+    out.next_unit = speech[1]!;
+  }
+  let aligned = openingAlignments.get(script);
+  if (aligned === undefined) {
+    try {
+      aligned = view.lookup === undefined ? null : alignScriptToTranscript(script, view.lookup());
+    } catch {
+      aligned = null;
+    }
+    openingAlignments.set(script, aligned);
+  }
+  const segment = aligned?.segments[0];
+  const lines = (segment?.lines ?? []).flatMap((line) => {
+    const words = line.tokens.filter(
+      (token): token is Extract<typeof token, { kind: "word" }> =>
+        token.kind === "word" && token.state !== "deleted",
+    );
+    const text = words.map((token) => token.display).join("");
+    const start = words[0]?.word.start;
+    return text === "" || start === undefined ? [] : [{ text, start: seconds(start) }];
+  });
+  if (lines.length >= 2) {
+    out.first_line = { text: lines[0]!.text };
+    out.next_line = lines[1]!;
+  }
+  return out;
+}
+
+/** A test of one speech unit near the clip: why it should stay out when it points at the picture. */
+export function pointingLineChecker(
+  segments: readonly ResolvedSegment[],
+  options: { frames: boolean },
+): (unit: SemanticUnit, mediaHash: string) => string | undefined {
+  const listed = segments.flatMap((resolved) =>
+    resolved.units.map((unit) => ({ unit, media: resolved.media })),
+  );
+  const speech = listed.filter((entry) => entry.unit.kind === "speech");
+  const language = guessLinesLanguage(
+    speech.map((entry) => entry.unit.clean_text ?? entry.unit.text ?? ""),
+  );
+  const lang = language === "unknown" ? undefined : language;
+  return (unit, mediaHash) => {
+    const found = screenPointingPhrase(unit, lang);
+    if (found === undefined) return undefined;
+    const from = seconds(unit.start) - POINTING_BEFORE_S;
+    const to = seconds(unit.end) + POINTING_AFTER_S;
+    const examined = [
+      unit,
+      ...listed
+        .filter(
+          (other) =>
+            other.unit !== unit &&
+            other.unit.media === mediaHash &&
+            seconds(other.unit.start) < to &&
+            seconds(other.unit.end) > from,
+        )
+        .map((other) => other.unit),
+    ];
+    if (examined.some(showsScreen)) return undefined;
+    if (examined.every(pictureAnalysisDone)) {
+      return `"${found.phrase}" points at the picture, and the picture analysis there found no screen or interface`;
+    }
+    if (options.frames) {
+      const alias =
+        listed.find((entry) => entry.media?.entry.hash === mediaHash)?.media?.entry.alias ??
+        mediaHash;
+      const start = Math.min(...examined.map((other) => seconds(other.start)));
+      const end = Math.max(...examined.map((other) => seconds(other.end)));
+      return `"${found.phrase}" points at the picture, which is not analysed there; add it back only if get_source_frames (${alias} ${tenthsClock(start)}–${tenthsClock(end)}) shows what it refers to`;
+    }
+    return `"${found.phrase}" points at the picture, and no picture analysis there confirms that viewers can see it`;
+  };
+}
+
+const SPEAKING =
+  /说话|讲话|讲述|讲解|发言|交谈|口播|嘴部|口型|嘴唇|开口|张嘴|在说|继续说|\btalk(?:s|ing)?\b|\bspeak(?:s|ing)?\b|\bmouth\b|\blips\b/iu;
+const NOT_SPEAKING =
+  /停止|不再|没有|没在|[未不](?:说话|讲话|开口)|沉默|默不作声|安静地|静静地|闭着嘴|\bstops?\s+(?:talking|speaking)\b|\bnot\s+(?:talking|speaking)\b|\bsilent(?:ly)?\b|\bin silence\b/iu;
+
+/** Whether a text tells of someone speaking (and not of their silence). */
+function tellsOfSpeaking(text: string): boolean {
+  return SPEAKING.test(text) && !NOT_SPEAKING.test(text);
+}
+
+/** The first picture segment during which someone speaks without captions. */
+export function speakingPictureSegmentIssue(
+  segments: readonly ResolvedSegment[],
+  sources: {
+    words(mediaHash: string): readonly TranscriptWord[];
+    evidenceText?: (id: string) => string | undefined;
+  },
+): Finding | undefined {
+  for (const [i, resolved] of segments.entries()) {
+    const { media, segment } = resolved;
+    if (media === undefined || segment.start === undefined || segment.end === undefined) continue;
+    if (segment.items.some((item) => item.kind === "dialogue")) continue;
+    if (resolved.units.some((unit) => unit.kind === "speech")) continue;
+    const start = seconds(segment.start);
+    const end = seconds(segment.end);
+    const label = `Segment ${i + 1} (${media.entry.alias} ${tenthsClock(start)}–${tenthsClock(end)})`;
+    const spoken = sources
+      .words(media.entry.hash)
+      .reduce(
+        (sum, word) =>
+          sum +
+          Math.max(0, Math.min(end, seconds(word.end)) - Math.max(start, seconds(word.start))),
+        0,
+      );
+    if (spoken >= DIALOGUE_MIN_S && segment.mode !== "range") {
+      return {
+        message: `${label} is a picture segment without dialogue lines, but someone is speaking here in the source (about ${spoken.toFixed(1)} s of transcript): the audio will play without captions. Write these lines into the segment (with captions), or delete the segment.`,
+      };
+    }
+    if (resolved.units.length === 0) continue;
+    if (
+      resolved.units.some(
+        (unit) => isScreenOnlyUnit(unit) || unit.layout.some((kind) => kind.startsWith("screen")),
+      )
+    ) {
+      continue;
+    }
+    const texts = resolved.units.flatMap((unit) => [
+      ...unit.events.map((event) => event.title),
+      ...(sources.evidenceText === undefined
+        ? []
+        : unit.evidence_ids.flatMap((id) => sources.evidenceText!(id) ?? [])),
+    ]);
+    const text = texts.find(tellsOfSpeaking);
+    if (text !== undefined) {
+      return {
+        message: `${label} is a picture segment without dialogue lines, but the person on screen is speaking ("${truncateChars(text, 24)}"): lips move with no captions, so viewers will think captions are missing. Delete the segment, or use a passage that includes this dialogue with captions; only reactions or demonstrations where nobody speaks can be no-dialogue picture segments.`,
+      };
+    }
+  }
+  return undefined;
+}
+
+export interface TierPassage {
+  media: MaterialMedia;
+  units: SemanticUnit[];
+  est_s: number;
+  relevance: number;
+}
+
+/** Passages of unused units that fit the duration tier, for a clip when the agent made none. */
+export function findTierPassages(
+  view: Pick<MaterialView, "media">,
+  options: { topic?: string | undefined; tier: { min_s: number; max_s: number } },
+): { in_tier: TierPassage[]; short: TierPassage[] } {
+  const topicKeys = contentWordKeys(options.topic ?? "");
+  const relevance = (units: readonly SemanticUnit[]) => {
+    if (topicKeys.length === 0) return 0;
+    const keys = units.flatMap((unit) => contentWordKeys(unit.clean_text ?? unit.text ?? ""));
+    const hits = topicKeys.filter((topic) =>
+      keys.some((key) => key === topic || key.includes(topic) || topic.includes(key)),
+    );
+    return hits.length / topicKeys.length;
+  };
+  const hasContent = (unit: SemanticUnit) =>
+    contentWordKeys(unit.clean_text ?? unit.text ?? "").length > 0;
+  const canOpen = (unit: SemanticUnit) =>
+    unit.kind === "speech" &&
+    hasContent(unit) &&
+    !leansOnPrevious(unit) &&
+    unit.quality.head_issue === null &&
+    headIncompleteReason(unit.clean_text ?? unit.text ?? "") === null &&
+    unitExclusionReason(unit) === undefined;
+  const canClose = (unit: SemanticUnit) =>
+    unit.kind === "speech" &&
+    hasContent(unit) &&
+    !leavesSentenceOpen(unit) &&
+    unitExclusionReason(unit) === undefined;
+  const inTier: TierPassage[] = [];
+  const short: TierPassage[] = [];
+  const mid = (options.tier.min_s + options.tier.max_s) / 2;
+  for (const media of view.media) {
+    const all = media.view.units;
+    all.forEach((opener, i) => {
+      if (media.blocked.has(opener.id) || !canOpen(opener)) return;
+      let sum = 0;
+      let latestShort: SemanticUnit[] | undefined;
+      let found = false;
+      for (let k = i; k < all.length; k++) {
+        const unit = all[k]!;
+        if (media.blocked.has(unit.id) || unitExclusionReason(unit) !== undefined) break;
+        if (k > i && unit.kind === "speech" && unit.quality.new_topic_head !== undefined) break;
+        sum += unit.clean_s;
+        if (sum > options.tier.max_s) break;
+        if (!canClose(unit)) continue;
+        const units = all.slice(i, k + 1);
+        if (sum >= options.tier.min_s) {
+          inTier.push({ media, units, est_s: sum, relevance: relevance(units) });
+          found = true;
+          break;
+        }
+        latestShort = units;
+      }
+      if (
+        !found &&
+        latestShort !== undefined &&
+        latestShort.filter((unit) => unit.kind === "speech").length >= 2
+      ) {
+        const est = latestShort.reduce((total, unit) => total + unit.clean_s, 0);
+        short.push({ media, units: latestShort, est_s: est, relevance: relevance(latestShort) });
+      }
+    });
+  }
+  const score = (passage: TierPassage) => {
+    const speech = passage.units.filter((unit) => unit.kind === "speech");
+    return (
+      passage.relevance * 3 +
+      (passage.units.some((unit) => unit.hook_candidate !== undefined) ? 0.5 : 0) -
+      (speech.at(-1)?.quality.tail_issue != null ? 1 : 0) -
+      Math.abs(passage.est_s - mid) / Math.max(1, mid)
+    );
+  };
+  const relevant = (passage: TierPassage) => topicKeys.length === 0 || passage.relevance > 0;
+  return {
+    in_tier: inTier.filter(relevant).sort((a, b) => score(b) - score(a)),
+    short: short
+      .filter(relevant)
+      .sort((a, b) => b.relevance - a.relevance || b.est_s - a.est_s || score(b) - score(a)),
+  };
 }
