@@ -244,7 +244,6 @@ describe("the kernel's preview rendering", () => {
         }[];
         audio_boundaries: number[];
       }>;
-      screenEditCandidatePage(cutId: string, doc: unknown): Promise<unknown>;
     };
     const single = await rendering.cutContinuityTiming({
       cut_id: "c1",
@@ -262,7 +261,8 @@ describe("the kernel's preview rendering", () => {
       ["in", "c2", 1.4],
     ]);
     expect(two.audio_boundaries).toEqual([22]);
-    expect(await rendering.screenEditCandidatePage("c2", kernel.cutDoc("c2", 1))).toEqual({
+    // Without a screen slot in its layouts the clip has no screen-edit candidates.
+    expect(await kernel.screenEditCandidatePage("c2", kernel.cutDoc("c2", 1)!)).toEqual({
       targets: [],
       total: 0,
       next_offset: null,
