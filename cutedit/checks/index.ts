@@ -2,6 +2,7 @@
 // checks themselves (which build on the kernel) so no import cycle forms.
 export * from "./blocking-issues.ts";
 export * from "./candidate-windows.ts";
+export * from "./cast-mapping.ts";
 export * from "./coverage-checks.ts";
 export * from "./cut-checks.ts";
 export * from "./duration-fit.ts";
