@@ -3,6 +3,7 @@
 export * from "./blocking-issues.ts";
 export * from "./candidate-windows.ts";
 export * from "./cast-mapping.ts";
+export * from "./copy-grounding.ts";
 export * from "./coverage-checks.ts";
 export * from "./cut-checks.ts";
 export * from "./duration-fit.ts";
