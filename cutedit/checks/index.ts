@@ -1,5 +1,7 @@
-// What the kernel calls of the cut editing checks. Kept apart from the
-// checks themselves (which build on the kernel) so no import cycle forms.
+// The check families that judge a clip: plan critique, packaging and user
+// text, media roles, analysis coverage, copy grounding, seams, submission
+// checks with their header edits and inputs, candidate windows and the cast
+// mapping. Each reads the kernel through a narrow host of its own.
 export * from "./blocking-issues.ts";
 export * from "./candidate-windows.ts";
 export * from "./cast-mapping.ts";
