@@ -19,6 +19,5 @@ export * from "./seam-checks.ts";
 export * from "./shorten-seams.ts";
 export * from "./submission-checks.ts";
 export * from "./submission-inputs.ts";
-export * from "./task-accessors.ts";
 export * from "./task-context.ts";
 export * from "./user-text-lint.ts";

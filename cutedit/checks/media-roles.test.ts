@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileScriptText, parseCutScript } from "../../editmodel/index.ts";
 import { type CutKernel, KERNEL_SETUP_MS, openCutKernel } from "../test-fixtures/cut-kernel.ts";
 import { mediaRoleIssues } from "./media-roles.ts";
-import { scopeIssuesOf, sourceMediaOf } from "./task-accessors.ts";
+import { scopeIssuesOf, sourceMediaOf } from "./task-context.ts";
 
 const media = [
   { alias: "talk", hash: "h-talk", id: "m1" },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCutScript } from "../../editmodel/index.ts";
+import { withinTier } from "./duration-fit.ts";
 import {
   claimsPackagingChange,
   deletedClaimIssues,
@@ -17,7 +18,6 @@ import {
   unresolvedChecksOf,
   viewerReceiptIssues,
   viewerUnresolvedChecks,
-  withinTier,
   withoutSecondsClauses,
 } from "./submission-checks.ts";
 

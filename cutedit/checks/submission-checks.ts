@@ -25,6 +25,7 @@ import {
   wordStartsWithin,
 } from "../../editmodel/index.ts";
 import { ROLE_NOUNS, seamIssues, seamMessage, writingSystemNote } from "../../language/index.ts";
+import { withinTier } from "./duration-fit.ts";
 
 export const UNDER_DURATION_SOFT_SHARE = 0.2;
 export const TITLE_NEAR_DUPLICATE = 0.75;
@@ -47,11 +48,6 @@ export interface DurationTarget {
   target_s?: number;
   min_s?: number;
   max_s?: number;
-}
-
-/** Whether a length meets a tier, with 0.5 s of tail allowance and 0.07 s of tolerance above and 0.05 s below. */
-export function withinTier(duration: number, target: { min_s: number; max_s: number }): boolean {
-  return target.min_s - 0.05 <= duration && duration <= target.max_s + 0.5 + 0.07;
 }
 
 /** A requested length in the user's words. */

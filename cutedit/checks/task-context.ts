@@ -14,7 +14,7 @@ import {
   type ValidationIssue,
 } from "../../contracts/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
-import { mediaRoleIssues } from "./cut-checks.ts";
+import { mediaRoleIssues } from "./media-roles.ts";
 
 /** What the accessors read of the project record. */
 export interface TaskProject {
@@ -52,7 +52,10 @@ export function scopeIssuesOf(
 ): ValidationIssue[] {
   const issues = [...(host.taskScopeIssues?.(compiled) ?? [])];
   const seen = new Set(issues.map((issue) => `${issue.code}\u0000${issue.message}`));
-  for (const issue of mediaRoleIssues(host.project().media, compiled)) {
+  // A compiled record without its parsed script has no media uses to check.
+  const roles =
+    compiled.script === undefined ? [] : mediaRoleIssues(host.project().media, compiled.script);
+  for (const issue of roles) {
     const key = `${issue.code}\u0000${issue.message}`;
     if (seen.has(key)) continue;
     seen.add(key);

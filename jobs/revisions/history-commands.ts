@@ -114,7 +114,7 @@ export async function restoreRevision(
     ...host.cutBuildOpts(meta.id, head + 1, false),
     edge_keyword_existing: scriptKeywords(oldText),
   });
-  const issues = [...compiled.issues, ...mediaRoleIssues(host.project().media, compiled)];
+  const issues = [...compiled.issues, ...mediaRoleIssues(host.project().media, compiled.script)];
   const blocking = issues.filter(isBlockingIssue);
   if (blocking.length > 0) {
     const codes = [...new Set(blocking.map((issue) => issue.code))];
