@@ -23,6 +23,26 @@ export function normalizeLocaleTag(tag: string): string | undefined {
   return text.split("-")[0];
 }
 
+/** The interface languages the kernel's fixed texts and agent runs are written in. */
+export type InterfaceLanguage = "zh-CN" | "en";
+
+/**
+ * "zh-CN" for tags beginning with "zh", "en" for tags beginning with "en";
+ * otherwise "zh-CN" for Chinese or Japanese tags and "en" for any other
+ * recognised tag; absent for an unrecognised one.
+ */
+export function interfaceLanguageOf(
+  tag: string,
+  normalize: (tag: string) => string | undefined = normalizeLocaleTag,
+): InterfaceLanguage | undefined {
+  const text = tag.trim().toLowerCase();
+  if (text.startsWith("zh")) return "zh-CN";
+  if (text.startsWith("en")) return "en";
+  const normalized = normalize(tag);
+  if (normalized === undefined) return undefined;
+  return normalized === "zh-CN" || normalized === "zh-TW" || normalized === "ja" ? "zh-CN" : "en";
+}
+
 /** For tests: the real tag rule, and every text the key itself. */
 export const basicLocaleTexts: LocaleTexts = {
   normalizeLocaleTag,

@@ -442,6 +442,26 @@ export class ProjectMessageQueue {
     });
   }
 
+  /**
+   * Takes the answer mark off the message's question when the answering
+   * message left it there, so the question is open to another answer; true
+   * when a mark was taken.
+   */
+  async removeQuestionAnswer(message: MessageRef, answeringId: string): Promise<boolean> {
+    if (this.#closed) return false;
+    return this.#store.transaction(async () => {
+      const stored = this.#read(message.task_id);
+      const at = stored.messages.findIndex((entry) => entry?.id === message.id);
+      const current = at < 0 ? undefined : stored.messages[at];
+      if (current?.question_answer?.message_id !== answeringId) return false;
+      const { question_answer: _taken, question_state: _state, ...rest } = current;
+      const raw = [...stored.raw];
+      raw[at] = { ...rest, updated_at: new Date().toISOString() };
+      await this.#store.writeDocument(agentMessagesDocKey(message.task_id), raw);
+      return true;
+    });
+  }
+
   /** A job saved a clip: the message succeeded, whatever it was before. */
   completeSaved(message: MessageRef, patch: MessagePatch): Promise<void> {
     return this.update(message, { ...patch, status: "succeeded" }, true);

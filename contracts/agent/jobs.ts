@@ -27,6 +27,11 @@ export function isTerminalJobStatus(status: JobStatus): boolean {
   return (TERMINAL_JOB_STATUSES as readonly string[]).includes(status);
 }
 
+/** Whether a generate job's result marks it as paused on a question to the user. */
+export function resultAwaitsAnswer(result: unknown): boolean {
+  return (result as { awaiting_answer?: unknown } | null | undefined)?.awaiting_answer === true;
+}
+
 /**
  * In this order. Analysis moves through the media phases, generate and revise
  * through "proposing" and "validating", export through "rendering"; every

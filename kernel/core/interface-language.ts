@@ -5,11 +5,13 @@
  * user's language. Commands that carry the user's language update it.
  */
 import { logLine } from "../../common/index.ts";
+import { type InterfaceLanguage, interfaceLanguageOf } from "../../language/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 
-export const INTERFACE_LANG_KEY = "settings/interface-lang";
+// The rule lives with the language operations, so the jobs above the kernel use it too.
+export { type InterfaceLanguage, interfaceLanguageOf };
 
-export type InterfaceLanguage = "zh-CN" | "en";
+export const INTERFACE_LANG_KEY = "settings/interface-lang";
 
 export type LocaleTagNormalizer = (tag: string) => string | undefined;
 
@@ -17,23 +19,6 @@ export interface InterfaceLanguageDocument {
   lang: InterfaceLanguage;
   tag: string;
   at: string;
-}
-
-/**
- * "zh-CN" for tags beginning with "zh", "en" for tags beginning with "en";
- * otherwise "zh-CN" for Chinese or Japanese tags and "en" for any other
- * recognised tag; absent for an unrecognised one.
- */
-export function interfaceLanguageOf(
-  tag: string,
-  normalize: LocaleTagNormalizer,
-): InterfaceLanguage | undefined {
-  const text = tag.trim().toLowerCase();
-  if (text.startsWith("zh")) return "zh-CN";
-  if (text.startsWith("en")) return "en";
-  const normalized = normalize(tag);
-  if (normalized === undefined) return undefined;
-  return normalized === "zh-CN" || normalized === "zh-TW" || normalized === "ja" ? "zh-CN" : "en";
 }
 
 function isInterfaceLanguage(value: unknown): value is InterfaceLanguage {

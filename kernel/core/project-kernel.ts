@@ -41,6 +41,7 @@ import {
   type Brief,
   type CommandFailure,
   type CommandResult,
+  type ConversationMessage,
   CUTS_DIR_NAME,
   type CutIrV1,
   type CutIrV2,
@@ -48,6 +49,7 @@ import {
   type CutStateFile,
   type CutSummary,
   type CutView,
+  commandFailure,
   commandMessages,
   type ExportQuality,
   type ExportResolution,
@@ -121,6 +123,21 @@ import {
   PresetStore,
   parseCutDocument,
 } from "../../gateway/index.ts";
+import {
+  type AnsweringMessage,
+  type ClipWorkRef,
+  type ConversationLlm,
+  type ConversationMessageInput,
+  type ConversationTaskScope,
+  conversationHandlers,
+  type DecisionCallOptions,
+  type GenerateRequest,
+  ProjectConversation,
+  type ProjectConversationAction,
+  type ProjectMessage,
+  type RoundAnswer,
+  type SlotMessage,
+} from "../../jobs/conversation/index.ts";
 import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
 import {
@@ -405,6 +422,8 @@ export class ProjectKernel extends EventEmitter {
   readonly agentFrame: KernelAgentFrame;
   /** Rounds, round answers and cut conversations. */
   readonly rounds: KernelRounds;
+  /** Messages of the project conversation: accepting, listing, running up to a decision and stopping. */
+  readonly conversation: ProjectConversation;
   readonly analysisMembers: KernelAnalysisMembers;
   readonly generationMembers: KernelGenerationMembers;
   readonly #views: KernelFactsViews;
@@ -761,7 +780,13 @@ export class ProjectKernel extends EventEmitter {
         const language = this.providers.agent_stream?.language;
         return typeof language === "string" ? language : undefined;
       },
+      currentTaskId: () => this.taskScope().task_id,
+      continuationCurrentOf: (jobId) => {
+        const continuation = this.generationContinuation(jobId);
+        return continuation === undefined ? undefined : this.continuationCurrent(continuation);
+      },
     });
+    this.conversation = new ProjectConversation(this);
     this.composition = new KernelComposition(this);
     this.pictureTargets = new KernelPictureTargets(this);
     this.pictureFacts = new KernelPictureFacts(this);
@@ -780,7 +805,7 @@ export class ProjectKernel extends EventEmitter {
         new AnalysisService(this.#analysisHost, {
           transcriptReview: hostTranscriptReview(this.#analysisHost),
         }),
-      generation: kernelGenerationHandlers(this),
+      generation: { ...kernelGenerationHandlers(this), ...conversationHandlers(this.conversation) },
       exporter: createExportService(exportKernelOf(this), this.composition.liveExports),
       agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
       classifyAnalysisError,
@@ -894,6 +919,7 @@ export class ProjectKernel extends EventEmitter {
           ["picture queue", () => this.pictureQueue.whenIdle()],
           ["jobs", () => closing.jobs],
           ["message queue", () => closing.messageQueue],
+          ["clip work stops", () => this.conversation.settled()],
           ["round writes", () => settleAll(this.roundWrites)],
           ["late corrections", () => settleAll(this.lateCorrections)],
           ["selection reviews", () => settleAll(this.selectionReviews)],
@@ -987,6 +1013,11 @@ export class ProjectKernel extends EventEmitter {
 
   cancelJob(id: string): CommandResult {
     return this.jobs.cancelJob(id);
+  }
+
+  /** Whether the job's stop was requested (it may still be running until it notices). */
+  jobStopRequested(id: string): boolean {
+    return this.jobManager.abortController(id)?.signal.aborted === true;
   }
 
   recoverJobs(): Promise<string[]> {
@@ -1423,6 +1454,16 @@ export class ProjectKernel extends EventEmitter {
 
   recordRoundAnswer(answer: RoundAnswerRef, extra?: Record<string, unknown>): Promise<void> {
     return this.rounds.recordRoundAnswer(answer, extra);
+  }
+
+  /** Whether an answer may go to its job's round question; the refusal, or nothing. */
+  validateRoundAnswer(
+    answer: RoundAnswer,
+    mode: "generate" | "revise",
+    cutId?: string,
+    messageId?: string,
+  ): CommandFailure | undefined {
+    return this.rounds.validateRoundAnswer(answer, mode, cutId, messageId);
   }
 
   answerOption(answer: RoundAnswerRef) {
@@ -2337,6 +2378,105 @@ export class ProjectKernel extends EventEmitter {
     return this.agentFrame.messages();
   }
 
+  /** Per task ("legacy" without one), the counter that stopping the task's conversation raises. */
+  get messageChainEpochs(): Map<string, number> {
+    return this.agentFrame.messageChainEpochs;
+  }
+
+  // ---- the project conversation ----
+
+  /** The "agent_message" command, inside the command's transaction. */
+  acceptAgentMessage(command: KernelCommandOf<"agent_message">): Promise<CommandResult> {
+    return this.conversation.acceptAgentMessage(command);
+  }
+
+  /** Stops every message, paused generation and generate or revise job of a task (default the current one). */
+  cancelAgentMessages(taskId?: string): Promise<CommandResult> {
+    return this.conversation.cancelAgentMessages(taskId);
+  }
+
+  /** Stops the work of one clip or clip slot. */
+  cancelClipWork(taskId: string | undefined, clip: ClipWorkRef): Promise<CommandResult> {
+    return this.conversation.cancelClipWork(taskId, clip);
+  }
+
+  /** A slot or job target as the clip it stands for, when that clip belongs to the task. */
+  boundMessageTarget(target: MessageTarget, scope: ConversationTaskScope): MessageTarget {
+    return this.conversation.boundMessageTarget(target, scope);
+  }
+
+  runProjectMessage(
+    message: ProjectMessage,
+    scope: ConversationTaskScope,
+    signal: AbortSignal,
+    languageTag?: string,
+  ): Promise<void> {
+    return this.conversation.runProjectMessage(message, scope, signal, languageTag);
+  }
+
+  runSlotMessage(
+    message: SlotMessage,
+    slotId: string,
+    scope: ConversationTaskScope,
+    signal: AbortSignal,
+    languageTag?: string,
+  ): Promise<boolean> {
+    return this.conversation.runSlotMessage(message, slotId, scope, signal, languageTag);
+  }
+
+  resumeGenerationMessage(
+    message: AnsweringMessage,
+    signal: AbortSignal,
+    languageTag?: string,
+  ): Promise<void> {
+    return this.conversation.resumeGenerationMessage(message, signal, languageTag);
+  }
+
+  releaseGenerationAnswerReservation(message: AnsweringMessage): Promise<void> {
+    return this.conversation.releaseGenerationAnswerReservation(message);
+  }
+
+  projectConversationAction(
+    llm: ConversationLlm,
+    messages: readonly ConversationMessageInput[],
+    messageId: string,
+    signal: AbortSignal | undefined,
+    check: () => void,
+    requestText: string,
+    options?: DecisionCallOptions,
+  ): Promise<ProjectConversationAction> {
+    return this.conversation.projectConversationAction(
+      llm,
+      messages,
+      messageId,
+      signal,
+      check,
+      requestText,
+      options,
+    );
+  }
+
+  /**
+   * Starts a generate job for the conversation (a slot's job, or the
+   * continuation of a generation paused on a question); answers
+   * capability_unavailable until the generate logic is installed.
+   */
+  runGenerateWithAgent(
+    _request: GenerateRequest,
+    _deps: { lang?: "zh-CN" | "en" | undefined },
+    _round?: unknown,
+    _chain?: unknown,
+    _answeringMessageId?: string,
+  ): Promise<CommandResult> {
+    // SEAM: the generate job is built beside the conversation; until it is installed here a
+    // slot's generation and a paused generation's continuation are refused, never faked.
+    return Promise.resolve(
+      commandFailure("invalid_command", commandMessages.notProvided("generate"), {
+        reason_code: "capability_unavailable",
+      }),
+    );
+  }
+
   get generateGate(): ConcurrencyGate {
     return this.agentFrame.generateGate;
   }
@@ -2456,10 +2596,13 @@ export class ProjectKernel extends EventEmitter {
     await quietly("preference move to the account", () => this.migrateLegacyPreferences());
   }
 
-  /** The conversation messages of a task (the current one when none is named), oldest first. */
-  agentMessages(taskId?: string): readonly QueuedMessage[] {
-    if (taskId !== undefined) return this.#messagesOf(taskId);
-    return this.#messagesOf(this.taskScope().task_id ?? LEGACY_TASK_ID);
+  /**
+   * The conversation messages of a task (the current one when none is
+   * named), oldest first, after the queue recovered what an earlier process
+   * left running.
+   */
+  agentMessages(taskId?: string): Promise<{ messages: ConversationMessage[] }> {
+    return this.conversation.agentMessages(taskId);
   }
 
   /**
@@ -2472,6 +2615,11 @@ export class ProjectKernel extends EventEmitter {
 
   #messagesOf(taskId: string): readonly QueuedMessage[] {
     return this.messages().list(taskId);
+  }
+
+  /** The packaging title of a clip's head revision, when it has one. */
+  cutPackagingTitle(cutId: string): string | undefined {
+    return this.#cutDocumentTitle(cutId);
   }
 
   /** The packaging title of the cut document of a cut's head revision, when it has one. */
@@ -2855,28 +3003,24 @@ export class ProjectKernel extends EventEmitter {
 
   /**
    * The preview position of a message to the agent, checked against the
-   * message's target and resolved on the previewed revision; a refusal is an
-   * invalid command with reason code preview_ref_invalid.
+   * task and the message's target and resolved on the previewed revision; a
+   * refusal is an invalid command with reason code preview_ref_invalid.
    */
   resolveMessagePreviewRef(
-    target: MessageTarget,
     position: PreviewRef,
+    target: MessageTarget,
+    scope: TaskScope = this.taskScope(),
   ): { ok: true; ref: ResolvedPreviewRef } | CommandFailure {
     return resolveMessagePreviewRef(
       {
         readCutMeta: (cutId) => this.#readCutMetaOrNull(cutId),
+        cutInTask: (cutId) => this.cutInTask(cutId, scope),
         buildCut: (cutId, revision) => this.buildCut(cutId, revision),
         renderIr: (cutId, revision, ir) => this.renderIrFor(cutId, revision, ir),
         cutDoc: (cutId, revision) => this.cutDoc(cutId, revision),
         aliasOf: (media) => this.project().media.find((entry) => entry.hash === media)?.alias,
-        cutOfTarget: (about) => {
-          if (about.kind === "job") {
-            const job = this.getJob(about.job_id);
-            return job?.kind === "revise" || job?.kind === "export" ? job.target : undefined;
-          }
-          if (about.kind !== "slot") return undefined;
-          return this.readSlotsDoc().entries.find((slot) => slot.id === about.slot_id)?.cut_id;
-        },
+        slotCut: (slotId) =>
+          this.readSlotsDoc(scope.task_id).entries.find((slot) => slot.id === slotId)?.cut_id,
       },
       target,
       position,

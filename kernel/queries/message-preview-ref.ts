@@ -28,23 +28,36 @@ export const PREVIEW_REF_MESSAGES = {
 
 export interface MessagePreviewRefHost {
   readCutMeta(cutId: string): CutStateFile | null;
+  /** Whether the clip belongs to the message's task. */
+  cutInTask(cutId: string): boolean;
   buildCut(cutId: string, revision: number): BuiltCut | undefined;
   /** The revision's render IR with framing. */
   renderIr?(cutId: string, revision: number, ir: CutIrV1): unknown;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   aliasOf(media: string): string | undefined;
-  /** The cut a job or slot target is about; undefined when it names none. */
-  cutOfTarget(target: MessageTarget): string | undefined;
+  /** The clip a slot of the message's task made; undefined while it has none. */
+  slotCut(slotId: string): string | undefined;
 }
 
 function refused(message: string): CommandFailure {
   return commandFailure("invalid_command", message, { reason_code: "preview_ref_invalid" });
 }
 
+/**
+ * The clip the message is about, which the preview must show: a job target
+ * names none, since the job may be about to make or change any clip.
+ */
 function targetCut(host: MessagePreviewRefHost, target: MessageTarget): string | undefined {
-  if (target.kind === "cut") return target.cut_id;
-  if (target.kind === "project") return undefined;
-  return host.cutOfTarget(target);
+  switch (target.kind) {
+    case "cut":
+      return target.cut_id;
+    case "project":
+      return target.open_cut_id;
+    case "slot":
+      return host.slotCut(target.slot_id);
+    case "job":
+      return undefined;
+  }
 }
 
 /** The main-track clip id of every script segment, in order; empty without a document. */
@@ -59,11 +72,15 @@ export function resolveMessagePreviewRef(
   target: MessageTarget,
   position: PreviewRef,
 ): { ok: true; ref: ResolvedPreviewRef } | CommandFailure {
-  const meta = host.readCutMeta(position.cut_id);
-  if (meta === null) return refused(PREVIEW_REF_MESSAGES.cutMissing);
+  if (!host.cutInTask(position.cut_id)) return refused(PREVIEW_REF_MESSAGES.cutMissing);
   const about = targetCut(host, target);
   if (about !== undefined && about !== position.cut_id) {
     return refused(PREVIEW_REF_MESSAGES.otherCut);
+  }
+  const meta = host.readCutMeta(position.cut_id);
+  // A revision above the head may still be stored from an undone change: it is not one to see.
+  if (meta === null || position.revision > meta.head_revision) {
+    return refused(PREVIEW_REF_MESSAGES.revisionMissing);
   }
   const built = host.buildCut(position.cut_id, position.revision);
   if (built === undefined) return refused(PREVIEW_REF_MESSAGES.revisionMissing);

@@ -72,8 +72,3 @@ export function jobRound(job: unknown): GenerationRound | undefined {
   const parsed = GenerationRound.safeParse((job as { round?: unknown } | null)?.round);
   return parsed.success ? parsed.data : undefined;
 }
-
-/** Whether the job's result marks it as paused on a question. */
-export function resultAwaitsAnswer(result: unknown): boolean {
-  return (result as { awaiting_answer?: unknown } | null | undefined)?.awaiting_answer === true;
-}

@@ -10,8 +10,10 @@
  */
 import { TarnwickError } from "../../../common/index.ts";
 import {
+  type CommandFailure,
   type ConversationRecord,
   type CutStateFile,
+  commandFailure,
   commandMessages,
   type Job,
   LEGACY_TASK_ID,
@@ -27,7 +29,7 @@ import {
   type TranscriptWord,
 } from "../../../contracts/index.ts";
 import type { RoundHandlers } from "../../../jobs/handlers/index.ts";
-import { normalizeLocaleTag } from "../../../language/index.ts";
+import { interfaceLanguageOf } from "../../../language/index.ts";
 import { type MediaUnits, type UnitRefResolver, unitRefResolver } from "../../../material/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { TaskScope } from "../../tasks/task-scope.ts";
@@ -50,6 +52,14 @@ export type AnswerInput =
       effect: string;
       unit_ops?: QuestionUnitOps;
     };
+
+/** The refusals of an answer to a round's question. */
+export const ROUND_ANSWER_MESSAGES = {
+  missing: "问题已不存在，请刷新后重试。",
+  answered: "这个问题已经收到回答。",
+  stale: "这个问题已失效或不属于当前成片。",
+  optionMissing: "所选答案不存在。",
+} as const;
 
 /** The memo entry of a report that clock marking left as it was. */
 const UNCHANGED = Symbol("unchanged report");
@@ -85,6 +95,10 @@ export interface KernelRoundsHost {
   unitsOf(hash: string): MediaUnits | undefined;
   /** The language tag of the agent stream provider, when it has one. */
   agentLanguage(): string | undefined;
+  /** The current task's id; absent for the no-task scope. */
+  currentTaskId(): string | undefined;
+  /** Whether the job's paused generation still belongs to the topics and chain it was made for; absent without one. */
+  continuationCurrentOf(jobId: string): boolean | undefined;
 }
 
 function byTime(a: StoredRoundRecord, b: StoredRoundRecord): number {
@@ -338,6 +352,65 @@ export class KernelRounds {
     });
   }
 
+  /**
+   * Whether an answer may go to the question of its job's round: the
+   * refusal, or nothing. An answer that the given message already reserved
+   * (recorded with that message's id and taken up by no job) passes again,
+   * so the message that carries it can start the continuation.
+   */
+  validateRoundAnswer(
+    answer: RoundAnswerRef,
+    mode: "generate" | "revise",
+    cutId?: string,
+    messageId?: string,
+  ): CommandFailure | undefined {
+    const host = this.#host;
+    const round = this.getRound(answer.job_id);
+    const job = host.getJob(answer.job_id);
+    const context =
+      job !== undefined
+        ? {
+            task_id: job.task_id ?? LEGACY_TASK_ID,
+            kind: job.kind,
+            cut_id: job.kind === "revise" ? job.target : round?.cut_id,
+          }
+        : round === null
+          ? undefined
+          : { task_id: round.task_id, kind: round.kind, cut_id: round.cut_id };
+    const current = host.currentTaskId() ?? LEGACY_TASK_ID;
+    if (context === undefined || round?.question === undefined || context.task_id !== current) {
+      return commandFailure("not_found", ROUND_ANSWER_MESSAGES.missing, {
+        reason_code: "question_missing",
+      });
+    }
+    const recorded = round.question_answer;
+    const ownReservation =
+      messageId !== undefined &&
+      recorded?.message_id === messageId &&
+      recorded.job_id === undefined;
+    if (round.question_state === "answered" && !ownReservation) {
+      return commandFailure("invalid_state", ROUND_ANSWER_MESSAGES.answered, {
+        reason_code: "question_answered",
+      });
+    }
+    const stale =
+      (round.question_state !== "open" && !ownReservation) ||
+      host.continuationCurrentOf(answer.job_id) === false ||
+      (mode === "generate" && (context.kind !== "generate" || context.cut_id !== undefined)) ||
+      (mode === "revise" && context.cut_id !== cutId);
+    if (stale) {
+      return commandFailure("invalid_state", ROUND_ANSWER_MESSAGES.stale, {
+        reason_code: "question_stale",
+      });
+    }
+    if (answer.option !== undefined && this.answerOption(answer) === undefined) {
+      return commandFailure("invalid_command", ROUND_ANSWER_MESSAGES.optionMissing, {
+        reason_code: "question_option_invalid",
+      });
+    }
+    return undefined;
+  }
+
   // ---- words and units of rounds ----
 
   /** Media hash → its transcript words, absent when its facts cannot be read. */
@@ -448,12 +521,7 @@ export class KernelRounds {
   /** The language of agent runs from the agent stream provider's language tag. */
   agentDepsFromProviders(): { lang?: "zh-CN" | "en" } {
     const tag = this.#host.agentLanguage();
-    if (tag === undefined) return {};
-    const lower = tag.trim().toLowerCase();
-    if (lower.startsWith("zh")) return { lang: "zh-CN" };
-    if (lower.startsWith("en")) return { lang: "en" };
-    const normalized = normalizeLocaleTag(tag);
-    if (normalized === undefined) return {};
-    return { lang: normalized.startsWith("zh") || normalized === "ja" ? "zh-CN" : "en" };
+    const lang = tag === undefined ? undefined : interfaceLanguageOf(tag);
+    return lang === undefined ? {} : { lang };
   }
 }

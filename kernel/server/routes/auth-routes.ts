@@ -176,7 +176,7 @@ export const agentRoutes: RouteRow<RouteKernel>[] = [
       const taskId = taskIdQuery(ctx);
       // After a restart the list must not show work as running that no process runs.
       await ctx.kernel.recoverAgentMessages(taskId);
-      ctx.sendJson(200, ctx.kernel.agentMessages(taskId));
+      ctx.sendJson(200, await ctx.kernel.agentMessages(taskId));
     },
   },
   {

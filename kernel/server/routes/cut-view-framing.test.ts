@@ -162,7 +162,7 @@ describe("the preview position of a message", () => {
   });
 
   it("resolves on the previewed revision's frame timeline, naming the main-track clip of its script segment", () => {
-    const resolved = h.kernel.resolveMessagePreviewRef({ kind: "cut", cut_id: "c1" }, position());
+    const resolved = h.kernel.resolveMessagePreviewRef(position(), { kind: "cut", cut_id: "c1" });
     expect(resolved).toEqual({
       ok: true,
       ref: {
@@ -179,8 +179,8 @@ describe("the preview position of a message", () => {
       },
     });
     const project = h.kernel.resolveMessagePreviewRef(
-      { kind: "project" },
       position({ clip_ms: 500, clip_end_ms: 1500 }),
+      { kind: "project" },
     );
     // Both compiled segments come from the script's one segment, the document's first clip.
     expect(
@@ -189,6 +189,12 @@ describe("the preview position of a message", () => {
       ["c1", 1500],
       ["c1", 2233],
     ]);
+  });
+
+  it("compares a job's message with no clip: the job may be about to make or change any", () => {
+    expect(h.kernel.resolveMessagePreviewRef(position(), { kind: "job", job_id: "j9" }).ok).toBe(
+      true,
+    );
   });
 
   it.each<[string, MessageTarget, Partial<PreviewRef>, string]>([
@@ -205,6 +211,12 @@ describe("the preview position of a message", () => {
       "预览位置所属的成片与消息对象不一致",
     ],
     [
+      "another cut than the project's open one",
+      { kind: "project", open_cut_id: "c9" },
+      {},
+      "预览位置所属的成片与消息对象不一致",
+    ],
+    [
       "a revision the cut lacks",
       { kind: "cut", cut_id: "c1" },
       { revision: 5 },
@@ -217,7 +229,7 @@ describe("the preview position of a message", () => {
       "预览选区须为成片时长内的正区间",
     ],
   ])("refuses %s as an invalid command", (_name, target, fields, message) => {
-    expect(h.kernel.resolveMessagePreviewRef(target, position(fields))).toEqual({
+    expect(h.kernel.resolveMessagePreviewRef(position(fields), target)).toEqual({
       ok: false,
       code: "invalid_command",
       message,

@@ -1,0 +1,64 @@
+/**
+ * What every part of the conversation works with: the kernel host, the work
+ * that goes on after a command has answered (tracked so the kernel's close
+ * waits for it), and the checks and clip texts the parts share.
+ */
+import { LEGACY_TASK_ID, TarnwickError } from "../../contracts/index.ts";
+import { interfaceLanguageOf, normalizeLocaleTag } from "../../language/index.ts";
+import type { AgentDeps, ConversationHost, ConversationTaskScope } from "./conversation-host.ts";
+import { stoppedError } from "./conversation-texts.ts";
+
+export interface ConversationContext {
+  readonly host: ConversationHost;
+  /** Keeps work that outlives its command until it settles. */
+  track(work: Promise<unknown>): void;
+}
+
+/** The key a task goes by in documents, lanes and counters: its id, else "legacy". */
+export function taskKeyOf(taskId: string | undefined): string {
+  return taskId === undefined || taskId === "" ? LEGACY_TASK_ID : taskId;
+}
+
+/** The task id a key names: absent for "legacy". */
+export function taskIdOfKey(key: string | undefined): string | undefined {
+  return key === undefined || key === LEGACY_TASK_ID ? undefined : key;
+}
+
+export function scopeKey(scope: ConversationTaskScope): string {
+  return taskKeyOf(scope.task_id);
+}
+
+/** The cancellation check of conversation work: a fired stop or a closing kernel. */
+export function cancellationCheck(host: ConversationHost, signal: AbortSignal): () => void {
+  return () => {
+    if (signal.aborted || host.closed) throw stoppedError();
+  };
+}
+
+/** The agent dependencies of a message: the interface language its language tag names. */
+export function agentDepsOfTag(tag: string | undefined): AgentDeps {
+  const lang = tag === undefined ? undefined : interfaceLanguageOf(tag);
+  return lang === undefined ? {} : { lang };
+}
+
+/** The text that a clip was made, in the message's language (else Chinese). */
+export function clipDoneMessage(
+  host: ConversationHost,
+  cutId: string,
+  tag: string | undefined,
+): string {
+  const language = (tag === undefined ? undefined : normalizeLocaleTag(tag)) ?? "zh-CN";
+  const title = host.cutPackagingTitle(cutId)?.trim() ?? "";
+  return title === ""
+    ? host.services.locale.localize(language, "kernel.conv.clipDoneUntitled")
+    : host.services.locale.localize(language, "kernel.conv.clipDone", { title });
+}
+
+/** A refused job start as the error the message ends with: its reason code, else its code. */
+export function refusedStart(failure: {
+  code: string;
+  message: string;
+  reason_code?: string | undefined;
+}): TarnwickError {
+  return new TarnwickError(failure.reason_code ?? failure.code, failure.message);
+}

@@ -1,0 +1,206 @@
+/**
+ * What the project conversation calls of the kernel: exactly the members it
+ * uses, each under the kernel's own name, so the kernel object itself is the
+ * host and this folder never imports the kernel. Records pass as the shared
+ * contracts define them; the kernel's own types (task scopes, slot
+ * documents, round records) are narrowed here to the fields read.
+ */
+import type {
+  AcceptedMessageFields,
+  MessagePatch,
+  MessageRef,
+  MessageWork,
+} from "../../agent/conversation/index.ts";
+import type {
+  CommandFailure,
+  CommandResult,
+  ConversationMessage,
+  Job,
+  MediaEntry,
+  MessageSourceRef,
+  MessageTarget,
+  PreviewRef,
+  ResolvedPreviewRef,
+  Slot,
+  TopicItem,
+  TopicsJob,
+} from "../../contracts/index.ts";
+
+/** The project store as the conversation uses it. */
+export interface ConversationStore {
+  /** One transaction; a call inside an open one joins it. */
+  transaction<T>(operation: () => T | Promise<T>): Promise<T>;
+  /** After the open transaction commits; at once outside one. */
+  afterCommit(effect: () => unknown): void;
+  /** Resolves once every write so far is on disk. */
+  flush(): Promise<void>;
+  readDocument(key: string): unknown;
+  /** Null deletes the document. */
+  writeDocument(key: string, value: unknown): Promise<void>;
+}
+
+/** The project message queue as the conversation uses it. */
+export interface ConversationQueue {
+  accept(fields: AcceptedMessageFields): Promise<ConversationMessage>;
+  enqueue(message: MessageRef, work: MessageWork): void;
+  update(message: MessageRef, patch: MessagePatch, force?: boolean): Promise<void>;
+  completeSaved(message: MessageRef, patch: MessagePatch): Promise<void>;
+  list(taskId: string | undefined, includeAll?: boolean): ConversationMessage[];
+  cancel(
+    taskId: string | undefined,
+    filter?: (message: ConversationMessage) => boolean,
+  ): Promise<void>;
+  recover(taskId: string | undefined): Promise<void>;
+  /** Takes back the answer mark the answering message left on an earlier question. */
+  removeQuestionAnswer(message: MessageRef, answeringId: string): Promise<boolean>;
+}
+
+/** A task scope as the conversation passes it around: only its task is read. */
+export interface ConversationTaskScope {
+  readonly task_id?: string | undefined;
+}
+
+/** A slot document as the conversation reads it. */
+export interface ConversationSlotsDocument {
+  readonly entries: readonly Slot[];
+  /** Message id to the slot its request was noted on. */
+  readonly notes: Readonly<Record<string, { readonly slot_id: string }>>;
+}
+
+/** A round record as the conversation reads it. */
+export interface ConversationRound {
+  readonly question?: unknown;
+  readonly cut_id?: string | undefined;
+  readonly question_state?: string | undefined;
+}
+
+/** The user's answer to a job's question: a chosen option, or the free text. */
+export interface RoundAnswer {
+  job_id: string;
+  option?: number | undefined;
+  request?: string | undefined;
+}
+
+/** What a generate job starts from. */
+export interface GenerateRequest {
+  base_revision: number;
+  user_words?: string | undefined;
+  source_context?: string | undefined;
+  slot_id?: string | undefined;
+  answer?: RoundAnswer | undefined;
+}
+
+/** The agent dependencies a generate job runs with: the interface language of its texts. */
+export interface AgentDeps {
+  lang?: "zh-CN" | "en" | undefined;
+}
+
+export interface ConversationHost {
+  readonly store: ConversationStore;
+  /** True from the first moment of the kernel's close. */
+  readonly closed: boolean;
+  /** Per task ("legacy" without one), the message chain epoch chains and batches compare. */
+  readonly messageChainEpochs: Map<string, number>;
+  /** Slots whose job a batch is starting right now. */
+  readonly startingSlots: ReadonlySet<string>;
+  /** Slots being stopped, which their batch must not start again meanwhile. */
+  readonly stoppedSlots: Set<string>;
+  /** Per "<task>:<slot>", the ranges the viewer judge rejected. */
+  readonly viewerRejected: Map<string, unknown>;
+  readonly providers: { readonly llm?: unknown };
+  /** The image asset registry. */
+  readonly assets: { find(assetId: string): { readonly scope: string } | undefined };
+  readonly services: {
+    readonly locale: {
+      localize(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
+    };
+  };
+
+  messages(): ConversationQueue;
+  project(): { readonly media: readonly MediaEntry[] };
+  projectRevision(): number;
+  emitEvent(event: { type: "project"; project_revision: number }): void;
+  /** Catalogue text in the project's interface language. */
+  fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
+  /** The packaging title of the clip's head revision, when it has one. */
+  cutPackagingTitle(cutId: string): string | undefined;
+
+  taskScope(): ConversationTaskScope;
+  withTaskScope<T>(scope: ConversationTaskScope, work: () => T): T;
+  scopeOfTask(taskId?: string): ConversationTaskScope | undefined;
+  cutInTask(cutId: string, scope?: ConversationTaskScope): boolean;
+  /** Whether the media exists and lies in the current task's media scope. */
+  inTaskScope(media: string): boolean;
+  agentReady(): boolean;
+  resolveMessagePreviewRef(
+    ref: PreviewRef,
+    target: MessageTarget,
+    scope: ConversationTaskScope,
+  ): { ok: true; ref: ResolvedPreviewRef } | CommandFailure;
+  /** The referenced project sources of a message (or of its answer chain) as prompt text. */
+  messageSourceContext(
+    message: Pick<ConversationMessage, "id" | "status" | "request" | "answer" | "source_refs"> & {
+      task_id?: string | undefined;
+    },
+  ): string | undefined;
+  clipOfMessageTarget(target: MessageTarget): { cut_id: string } | { slot_id: string } | undefined;
+
+  getJob(jobId: string): Job | undefined;
+  listJobs(): Job[];
+  waitForJob(jobId: string): Promise<Job | undefined>;
+  cancelJob(jobId: string): CommandResult;
+  isTerminal(job: Job): boolean;
+  /** Whether the job's stop was requested. */
+  jobStopRequested(jobId: string): boolean;
+  /** Runs the work on a job lane after what is queued there. */
+  enqueue<T>(lane: string, work: () => T | Promise<T>): Promise<T>;
+
+  readSlotsDoc(taskId?: string): ConversationSlotsDocument;
+  patchSlot(
+    taskId: string | undefined,
+    slotId: string,
+    patch: Partial<Slot> | ((entry: Slot) => Slot),
+  ): Promise<Slot | undefined>;
+  appendSlotNote(
+    taskId: string | undefined,
+    slotId: string,
+    message: { id: string; request: string; source_refs?: readonly MessageSourceRef[] | undefined },
+    onlyIfQueued: boolean,
+  ): Promise<void>;
+  taskOfSlot(slotId: string): string | undefined;
+  readTopics(taskId?: string): TopicsJob | undefined;
+  updateTopicItems(
+    taskId: string | undefined,
+    topicsJobId: string,
+    change: (item: TopicItem) => TopicItem,
+  ): Promise<void>;
+
+  cancelPausedGeneration(jobId: string): Promise<CommandResult | undefined>;
+  generationContinuation(jobId: string): unknown;
+  roundRecord(jobId: string): ConversationRound | null;
+  getRound(jobId: string): ConversationRound | null;
+  flushRounds(): Promise<void>;
+  recordRoundAnswer(answer: RoundAnswer, extra?: Record<string, unknown>): Promise<void>;
+  /** Null-ish when the answer may go to the job's question, else the refusal. */
+  validateRoundAnswer(
+    answer: RoundAnswer,
+    mode: "generate" | "revise",
+    cutId?: string,
+    messageId?: string,
+  ): CommandFailure | undefined;
+  agentDepsFromProviders(): AgentDeps;
+  withProviderSnapshot<T>(work: () => T): T;
+  runGenerateWithAgent(
+    request: GenerateRequest,
+    deps: AgentDeps,
+    round?: unknown,
+    chain?: unknown,
+    answeringMessageId?: string,
+  ): Promise<CommandResult>;
+  resumeBatchAfterDelete(
+    taskId: unknown,
+    batch: unknown,
+    scope: unknown,
+    deps: unknown,
+  ): Promise<unknown>;
+}
