@@ -35,7 +35,7 @@ describe("the conversation after a kernel restart", () => {
     });
     expect(answer.status).toBe(200);
     const interrupted = localize("zh-CN", "kernel.msg.interrupted");
-    const listed = (await answer.json()) as ConversationMessage[];
+    const { messages: listed } = (await answer.json()) as { messages: ConversationMessage[] };
     expect(
       listed.map((message) => [message.id, message.status, message.error_code, message.reply]),
     ).toEqual([
