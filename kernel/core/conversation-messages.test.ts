@@ -393,33 +393,40 @@ describe("stopping conversation work", () => {
 });
 
 describe("a note to a slot", () => {
-  it("ends with the slot's clip and its job's report once the slot's generation made it", async () => {
-    const task = kernel.taskScope().task_id;
-    const [slot] = await kernel.createSlots(task, [{ title: "one", goal: "g" }]);
-    const generation = await runningJob("generate", slot!.id);
-    const target: MessageTarget = { kind: "slot", slot_id: slot!.id };
-    const id = await posted({ request: "use the joke at the start", target });
-    expect(kernel.readSlotsDoc(task).notes[id]?.slot_id).toBe(slot!.id);
-    await pause(200);
-    expect((await messageOf(id))?.status).toBe("queued");
-
-    await kernel.patchSlot(task, slot!.id, {
-      status: "made",
-      cut_id: "c1",
-      job_id: generation.job.id,
-    });
-    generation.finish({
-      cut_id: "c1",
-      report: {
+  it.each<[string, unknown, string]>([
+    [
+      "its job's report",
+      {
         text: "Opened with {1} as asked.",
         refs: [{ kind: "speech", media: "m1", start: "0:01", end: "0:03", quote: " the joke " }],
       },
-    });
-    expect(await ended(id)).toMatchObject({
-      status: "succeeded",
-      cut_id: "c1",
-      job_id: generation.job.id,
-      reply: "Opened with 「the joke」 as asked.",
-    });
-  });
+      "Opened with 「the joke」 as asked.",
+    ],
+    ["the clip-done text without a report", undefined, "成片已完成。"],
+  ])(
+    "ends with the slot's clip and %s once the slot's generation made it",
+    async (_name, report, reply) => {
+      const task = kernel.taskScope().task_id;
+      const [slot] = await kernel.createSlots(task, [{ title: "one", goal: "g" }]);
+      const generation = await runningJob("generate", slot!.id);
+      const target: MessageTarget = { kind: "slot", slot_id: slot!.id };
+      const id = await posted({ request: "use the joke at the start", target });
+      expect(kernel.readSlotsDoc(task).notes[id]?.slot_id).toBe(slot!.id);
+      await pause(200);
+      expect((await messageOf(id))?.status).toBe("queued");
+
+      await kernel.patchSlot(task, slot!.id, {
+        status: "made",
+        cut_id: "c1",
+        job_id: generation.job.id,
+      });
+      generation.finish({ cut_id: "c1", ...(report === undefined ? {} : { report }) });
+      expect(await ended(id)).toMatchObject({
+        status: "succeeded",
+        cut_id: "c1",
+        job_id: generation.job.id,
+        reply,
+      });
+    },
+  );
 });
