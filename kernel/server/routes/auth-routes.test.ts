@@ -204,7 +204,7 @@ describe("the agent routes", () => {
   it("list the task's conversation messages and the agent registry", async () => {
     harness = await startRouteHarness();
     const messages = await harness.get("/agent/messages");
-    expect([messages.status, messages.json]).toEqual([200, []]);
+    expect([messages.status, messages.json]).toEqual([200, { messages: [] }]);
     const registry = await harness.get("/agent/registry");
     expect(registry.headers["cache-control"]).toBe("no-store");
     await harness.override({
