@@ -5,6 +5,7 @@ export * from "./accept-message.ts";
 export * from "./cancel-work.ts";
 export * from "./conversation-action.ts";
 export * from "./conversation-context.ts";
+export * from "./conversation-guards.ts";
 export * from "./conversation-handlers.ts";
 export * from "./conversation-host.ts";
 export * from "./conversation-search.ts";
