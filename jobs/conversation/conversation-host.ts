@@ -12,13 +12,17 @@ import type {
   MessageWork,
 } from "../../agent/conversation/index.ts";
 import type {
+  Brief,
   CommandFailure,
   CommandResult,
   ConversationMessage,
+  CutStateFile,
   Job,
   MediaEntry,
+  MediaFacts,
   MessageSourceRef,
   MessageTarget,
+  PreferenceProposal,
   PreviewRef,
   ResolvedPreviewRef,
   Slot,
@@ -35,6 +39,7 @@ export interface ConversationStore {
   /** Resolves once every write so far is on disk. */
   flush(): Promise<void>;
   readDocument(key: string): unknown;
+  readCutMeta(cutId: string): CutStateFile | null;
   /** Null deletes the document. */
   writeDocument(key: string, value: unknown): Promise<void>;
 }
@@ -117,6 +122,38 @@ export interface ConversationHost {
   };
 
   messages(): ConversationQueue;
+  /** Message ids whose user input the conversation counted already. */
+  readonly conversationCounted: Set<string>;
+  readonly accountPreferences: { current(): readonly { id: string; text: string }[] };
+  readonly preferenceLearning: {
+    proposeFromConversation(
+      task: string | undefined,
+      request: {
+        text: string;
+        quote: string;
+        why: string;
+        request: string;
+        replaces?: string | undefined;
+        restated?: boolean | undefined;
+        scope?: "project" | "account" | undefined;
+        cut_id?: string | undefined;
+        message_id?: string | undefined;
+      },
+    ): Promise<unknown>;
+  };
+  getProjectPreferences(taskId?: string): { items: readonly { id: string; text: string }[] } | null;
+  listPreferenceProposals(taskId?: string): { proposals: readonly PreferenceProposal[] };
+  messageCardOutcomes(jobId: string | undefined): { confirmation_cards?: readonly unknown[] };
+  noteUserInput(
+    taskId: string | undefined,
+    request: string,
+    options: { source: "revise"; job_id: string },
+  ): Promise<void>;
+  recordUserFact(quote: string): Promise<unknown>;
+  taskMedia(): readonly MediaEntry[];
+  taskBrief(): Brief;
+  taskCutIds(): string[];
+  factsView(hash: string): Pick<MediaFacts, "words" | "speakers" | "overview">;
   project(): { readonly media: readonly MediaEntry[] };
   projectRevision(): number;
   emitEvent(event: { type: "project"; project_revision: number }): void;

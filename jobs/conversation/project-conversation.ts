@@ -10,6 +10,7 @@ import type {
   KernelCommandOf,
   MessageTarget,
 } from "../../contracts/index.ts";
+import type { MaterialHost } from "../../material/index.ts";
 import { acceptAgentMessage } from "./accept-message.ts";
 import { type ClipWorkRef, cancelAgentMessages, cancelClipWork } from "./cancel-work.ts";
 import type { ProjectConversationAction } from "./conversation-action.ts";
@@ -34,9 +35,11 @@ export class ProjectConversation {
   readonly #context: ConversationContext;
   readonly #pending = new Set<Promise<unknown>>();
 
-  constructor(host: ConversationHost) {
+  constructor(host: ConversationHost, material: MaterialHost, decisionCall?: DecisionCallOptions) {
     this.#context = {
       host,
+      material,
+      ...(decisionCall === undefined ? {} : { decisionCall }),
       track: (work) => {
         this.#pending.add(work);
         void work.finally(() => this.#pending.delete(work)).catch(() => {});

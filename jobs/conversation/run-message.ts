@@ -8,7 +8,7 @@
  * so a message that reaches it fails with capability_unavailable and never
  * ends as done.
  */
-import { commandMessages, type Job, TarnwickError } from "../../contracts/index.ts";
+import { type ConversationMessage, type Job, TarnwickError } from "../../contracts/index.ts";
 import {
   type ConversationContext,
   cancellationCheck,
@@ -17,6 +17,7 @@ import {
 } from "./conversation-context.ts";
 import type { ConversationHost, ConversationTaskScope } from "./conversation-host.ts";
 import { CONVERSATION_MESSAGES as M } from "./conversation-texts.ts";
+import { runDecisionLoop } from "./decision-loop.ts";
 import {
   type AnsweringMessage,
   releaseGenerationAnswerReservation,
@@ -28,7 +29,7 @@ import { runSlotMessage } from "./slot-message.ts";
 /** A wait that finds only jobs still live but not running here looks again after this long. */
 export const JOB_WAIT_RECHECK_MS = 250;
 
-export type ProjectMessage = AnsweringMessage;
+export type ProjectMessage = AnsweringMessage & Pick<ConversationMessage, "preview_ref">;
 
 /** Resolves when the promise settles or the signal fires, whichever comes first. */
 function untilSettledOrStopped(promise: Promise<unknown>, signal: AbortSignal): Promise<void> {
@@ -152,10 +153,13 @@ export async function runProjectMessage(
   }
   const bound = boundMessageTarget(host, target, scope);
   if (bound.kind === "slot") throw new TarnwickError("not_found", M.slotGone);
-  check();
-  // The decision loop is not installed yet: a message that reaches it fails, never done.
-  throw new TarnwickError(
-    "capability_unavailable",
-    commandMessages.notProvided("project conversation"),
-  );
+  const boundCut =
+    bound.kind === "cut" && host.cutInTask(bound.cut_id, scope) ? bound.cut_id : undefined;
+  const open = target.kind === "project" ? target.open_cut_id : undefined;
+  const openCut = open !== undefined && host.cutInTask(open, scope) ? open : undefined;
+  await runDecisionLoop(context, message, scope, signal, languageTag, {
+    boundTarget: bound,
+    ...(boundCut === undefined ? {} : { boundCut }),
+    ...(openCut === undefined ? {} : { openCut }),
+  });
 }

@@ -8,7 +8,11 @@ import {
   roundAnswerKey,
   type TopicsJob,
 } from "../../contracts/index.ts";
-import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
+import {
+  type FakeGateway,
+  scriptStructured,
+  startFakeGateway,
+} from "../../testkit/fake-gateway/index.ts";
 import { buildProviders } from "../providers/index.ts";
 import { topicsKey } from "../topics/topics-documents.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
@@ -26,8 +30,26 @@ let gateway: FakeGateway;
 let project: KernelProject;
 let kernel: ProjectKernel;
 
+// Every decision asks for a new clip, which the conversation cannot start until the generate job
+// is installed: each message that reaches a decision ends failed with capability_unavailable.
+const GENERATE_DECISION = {
+  action: "generate",
+  reply: "Making it.",
+  reply_kind: "conversation",
+  evidence: [],
+  query: "",
+  offset: 0,
+  goal: "a clip about the launch",
+  brief_patch: null,
+  output_count: 1,
+  cut_id: "",
+};
+
 beforeEach(async () => {
   gateway = await startFakeGateway();
+  scriptStructured(gateway, (call) =>
+    call.schemaName === "project_conversation_action" ? { value: GENERATE_DECISION } : undefined,
+  );
   project = makeKernelProject();
   const bundle = await buildProviders({
     app_data_dir: project.appData,

@@ -786,7 +786,7 @@ export class ProjectKernel extends EventEmitter {
         return continuation === undefined ? undefined : this.continuationCurrent(continuation);
       },
     });
-    this.conversation = new ProjectConversation(this);
+    this.conversation = new ProjectConversation(this, this);
     this.composition = new KernelComposition(this);
     this.pictureTargets = new KernelPictureTargets(this);
     this.pictureFacts = new KernelPictureFacts(this);
@@ -2376,6 +2376,11 @@ export class ProjectKernel extends EventEmitter {
   /** The project conversation's message queue. */
   messages(): ProjectMessageQueue {
     return this.agentFrame.messages();
+  }
+
+  /** Message ids whose user input the conversation counted, so their jobs do not count it again. */
+  get conversationCounted(): Set<string> {
+    return this.agentFrame.conversationCounted;
   }
 
   /** Per task ("legacy" without one), the counter that stopping the task's conversation raises. */

@@ -1,0 +1,299 @@
+/**
+ * The decision rounds of one message: the model decides, the guards give it
+ * one chance each to correct a decision the user should not see, and a
+ * reply, a question or a search ends the round. Every guard, the citation
+ * correction and an identical search run at most once, and a message runs
+ * at most `SEARCHES_PER_MESSAGE_MAX` searches, so the rounds always end.
+ * Making and changing clips belongs to the generate and revise jobs; until
+ * the conversation can start them, such a decision fails the message with
+ * capability_unavailable, never as done.
+ */
+import type { MessageRef } from "../../agent/conversation/index.ts";
+import {
+  type AgentQuestion,
+  type Brief,
+  commandMessages,
+  TarnwickError,
+} from "../../contracts/index.ts";
+import { isKnownPlatform } from "../../editmodel/index.ts";
+import { escapeContentRefMarkers } from "../../gateway/index.ts";
+import type { ProjectConversationAction } from "./conversation-action.ts";
+import { type ConversationContext, cancellationCheck } from "./conversation-context.ts";
+import {
+  endsWithQuestion,
+  GUARD_TEXTS,
+  joinReplyParts,
+  userTextOf,
+} from "./conversation-guards.ts";
+import type { ConversationTaskScope } from "./conversation-host.ts";
+import {
+  type ConversationInputFacts,
+  cjkOutput,
+  conversationHistory,
+  conversationInput,
+  type InputMessage,
+  speakerLabels,
+} from "./conversation-input.ts";
+import { MessageSearches } from "./conversation-search.ts";
+import {
+  type ConversationLlm,
+  type ConversationMessageInput,
+  projectConversationAction,
+} from "./decision-call.ts";
+import { internalReferencesIn } from "./internal-references.ts";
+import {
+  citationPasses,
+  evidenceLines,
+  MessageEvidence,
+  searchSummary,
+} from "./message-evidence.ts";
+import { normalizeQuestion } from "./question-normalize.ts";
+
+/** Paid model rounds are bounded: past this many searches a search decision ends the message. */
+export const SEARCHES_PER_MESSAGE_MAX = 24;
+export const NO_PROGRESS_MESSAGE = "提问缺少可选的回答";
+export const EMPTY_GOAL_MESSAGE = "剪辑要求为空";
+export const UNKNOWN_PLATFORM_MESSAGE = "未知的发布平台";
+export const DURATION_BOUNDS_MESSAGE = "时长下限大于上限";
+
+type Guard = "refs" | "question" | "ask" | "repeat" | "repeatSearch";
+
+export type LoopMessage = MessageRef & InputMessage;
+
+/** The brief a generate decision would run under, or the reason it cannot. */
+function patchedBrief(
+  decision: ProjectConversationAction,
+  brief: Brief,
+): Partial<Pick<Brief, "duration_min_s" | "duration_max_s" | "platform">> {
+  if (decision.goal.trim() === "") throw new Error(EMPTY_GOAL_MESSAGE);
+  const patch = decision.brief_patch;
+  const fields: Partial<Pick<Brief, "duration_min_s" | "duration_max_s" | "platform">> = {};
+  if (patch.duration_min_s !== null) fields.duration_min_s = patch.duration_min_s;
+  if (patch.duration_max_s !== null) fields.duration_max_s = patch.duration_max_s;
+  if (patch.platform !== null) {
+    if (!isKnownPlatform(patch.platform)) throw new Error(UNKNOWN_PLATFORM_MESSAGE);
+    fields.platform = patch.platform as Brief["platform"];
+  }
+  const min = fields.duration_min_s ?? brief.duration_min_s;
+  const max = fields.duration_max_s ?? brief.duration_max_s;
+  if (typeof min === "number" && typeof max === "number" && min > max) {
+    throw new Error(DURATION_BOUNDS_MESSAGE);
+  }
+  return fields;
+}
+
+export async function runDecisionLoop(
+  context: ConversationContext,
+  message: LoopMessage,
+  scope: ConversationTaskScope,
+  signal: AbortSignal,
+  languageTag: string | undefined,
+  facts: ConversationInputFacts,
+): Promise<void> {
+  const { host } = context;
+  const check = cancellationCheck(host, signal);
+  const queue = host.messages();
+  const llm = host.providers.llm as ConversationLlm;
+  const cjk = cjkOutput(languageTag, message.request);
+  const evidence = new MessageEvidence();
+  const searches = new MessageSearches(
+    {
+      store: host.store,
+      material: context.material,
+      aliasOf: (hash) => host.project().media.find((entry) => entry.hash === hash)?.alias,
+      closed: () => host.closed,
+    },
+    message.id,
+    signal,
+    evidence,
+  );
+  const used = new Set<Guard>();
+  const refusedCitations = new Set<string>();
+  let citationCorrections = 0;
+  let factHandled = false;
+  let preferenceHandled = false;
+  const replyParts: string[] = [];
+  const revisedClips = new Set<string>();
+
+  const taskMedia = host.taskMedia();
+  const speakers = [...new Set(taskMedia.flatMap((entry) => speakerLabels(host, entry.hash)))];
+  const hashes = taskMedia.map((entry) => entry.hash);
+  const history = conversationHistory(host, message, scope, facts);
+  const lastReply = [...history]
+    .reverse()
+    .map((entry) => (typeof entry.reply === "string" ? entry.reply.trim() : ""))
+    .find((reply) => reply !== "");
+  const messages: ConversationMessageInput[] = conversationInput(
+    host,
+    message,
+    scope,
+    facts,
+    languageTag,
+  );
+
+  const sendBack = (decision: ProjectConversationAction, text: string) => {
+    messages.push({
+      role: "assistant",
+      content: escapeContentRefMarkers(JSON.stringify(decision)),
+    });
+    messages.push({ role: "user", content: text });
+  };
+  const finish = (parts: readonly (string | undefined)[], question?: AgentQuestion) =>
+    queue.update(message, {
+      status: "succeeded",
+      reply: joinReplyParts([...replyParts, ...parts]),
+      ...(question === undefined ? {} : { question }),
+    });
+  const text = (key: string, vars?: Record<string, string | number>) => host.fixedText(key, vars);
+  const summary = () =>
+    searchSummary(evidence, cjk, (n) => text("kernel.msg.searchFoundHead", { n }));
+
+  for (;;) {
+    check();
+    let decision = await projectConversationAction(
+      llm,
+      messages,
+      message.id,
+      signal,
+      check,
+      message.request,
+      context.decisionCall,
+    );
+    if (facts.boundCut !== undefined && decision.action === "generate") {
+      decision = { ...decision, action: "revise", output_count: null };
+    }
+
+    if (!factHandled && decision.user_fact.trim() !== "") {
+      factHandled = true;
+      try {
+        await host.noteUserInput(scope.task_id, message.request, {
+          source: "revise",
+          job_id: message.id,
+        });
+        host.conversationCounted.add(message.id);
+        await host.recordUserFact(decision.user_fact);
+      } catch {
+        // A fact that cannot be recorded is told again in a later message.
+      }
+    }
+    if (!preferenceHandled && decision.preference.text.trim() !== "") {
+      preferenceHandled = true;
+      const { text: wish, quote, why, scope: reach, replaces, restated } = decision.preference;
+      const clip = facts.boundCut ?? facts.openCut;
+      try {
+        await host.preferenceLearning.proposeFromConversation(scope.task_id, {
+          text: wish,
+          quote,
+          why,
+          request: message.request,
+          scope: reach,
+          restated,
+          message_id: message.id,
+          ...(replaces === "" ? {} : { replaces }),
+          ...(clip === undefined ? {} : { cut_id: clip }),
+        });
+      } catch {
+        // The wish stays in the conversation; proposing it is a courtesy.
+      }
+    }
+
+    if (decision.action !== "search" && !used.has("refs")) {
+      const refs = internalReferencesIn(userTextOf(decision), {
+        ids: evidence.ids(),
+        speakers,
+        hashes,
+      });
+      if (refs.length > 0) {
+        used.add("refs");
+        sendBack(decision, escapeContentRefMarkers(GUARD_TEXTS.refs(refs)));
+        continue;
+      }
+    }
+    if (endsWithQuestion(decision.reply) && !used.has("question")) {
+      used.add("question");
+      sendBack(decision, GUARD_TEXTS.question);
+      continue;
+    }
+
+    if (decision.action === "ask") {
+      const question = normalizeQuestion(decision.question);
+      const reply = decision.reply.trim();
+      if (question === undefined) {
+        if (used.has("ask")) {
+          if (reply === "") throw new TarnwickError("no_progress", NO_PROGRESS_MESSAGE);
+          await finish([reply]);
+          return;
+        }
+        used.add("ask");
+        sendBack(decision, GUARD_TEXTS.ask);
+        continue;
+      }
+      await finish([reply], question);
+      return;
+    }
+
+    if (lastReply !== undefined && decision.reply.trim() === lastReply && !used.has("repeat")) {
+      used.add("repeat");
+      sendBack(decision, GUARD_TEXTS.repeat);
+      continue;
+    }
+
+    if (decision.action === "reply") {
+      if (!citationPasses(decision, evidence)) {
+        const key = JSON.stringify(decision);
+        if (citationCorrections < 1 && !refusedCitations.has(key)) {
+          citationCorrections += 1;
+          refusedCitations.add(key);
+          sendBack(decision, GUARD_TEXTS.citation);
+          continue;
+        }
+        const lines = evidenceLines(decision, evidence, cjk, true);
+        await finish([
+          evidence.size > 0 && revisedClips.size === 0 ? decision.reply : undefined,
+          lines.length > 0 ? lines.join("\n") : summary(),
+          text(evidence.size > 0 ? "kernel.msg.searchUnchecked" : "kernel.msg.searchNoResult"),
+        ]);
+        return;
+      }
+      await finish([
+        revisedClips.size > 0 ? undefined : decision.reply,
+        evidenceLines(decision, evidence, cjk, false).join("\n"),
+      ]);
+      return;
+    }
+
+    if (decision.action === "search") {
+      const stopSearching = () => {
+        const found = summary();
+        return finish([
+          found,
+          text(found !== "" ? "kernel.msg.searchStopRepeat" : "kernel.msg.searchNoResult"),
+        ]);
+      };
+      if (searches.isRepeat(decision)) {
+        if (!used.has("repeatSearch")) {
+          used.add("repeatSearch");
+          sendBack(decision, GUARD_TEXTS.repeatSearch);
+          continue;
+        }
+        await stopSearching();
+        return;
+      }
+      if (searches.count >= SEARCHES_PER_MESSAGE_MAX) {
+        await stopSearching();
+        return;
+      }
+      const outcome = await searches.search(decision);
+      if (outcome.repeat) continue;
+      sendBack(decision, escapeContentRefMarkers(outcome.forModel));
+      continue;
+    }
+
+    // Generate and revise: the checks that need no job run here; starting the job does not yet.
+    patchedBrief(decision, host.taskBrief());
+    throw new TarnwickError(
+      "capability_unavailable",
+      commandMessages.notProvided(decision.action === "generate" ? "generate" : "revise"),
+    );
+  }
+}
