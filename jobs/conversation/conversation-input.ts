@@ -230,8 +230,8 @@ export function conversationInput(
   scope: ConversationTaskScope,
   facts: ConversationInputFacts,
   languageTag: string | undefined,
+  history: Record<string, unknown>[] = conversationHistory(host, message, scope, facts),
 ): ConversationMessageInput[] {
-  const history = conversationHistory(host, message, scope, facts);
   const record = conversationInputRecord(host, message, scope, facts, history);
   const messages: ConversationMessageInput[] = [
     { role: "system", content: conversationSystemText(languageTag) },

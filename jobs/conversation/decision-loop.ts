@@ -112,6 +112,8 @@ export async function runDecisionLoop(
   let citationCorrections = 0;
   let factHandled = false;
   let preferenceHandled = false;
+  // The statements and clips of revise jobs this message ran; they stay empty until the
+  // conversation can start revise jobs, but the replies are already made with them.
   const replyParts: string[] = [];
   const revisedClips = new Set<string>();
 
@@ -129,6 +131,7 @@ export async function runDecisionLoop(
     scope,
     facts,
     languageTag,
+    history,
   );
 
   const sendBack = (decision: ProjectConversationAction, text: string) => {
@@ -138,12 +141,14 @@ export async function runDecisionLoop(
     });
     messages.push({ role: "user", content: text });
   };
-  const finish = (parts: readonly (string | undefined)[], question?: AgentQuestion) =>
-    queue.update(message, {
+  const finish = (parts: readonly (string | undefined)[], question?: AgentQuestion) => {
+    const reply = joinReplyParts([...replyParts, ...parts]);
+    return queue.update(message, {
       status: "succeeded",
-      reply: joinReplyParts([...replyParts, ...parts]),
+      ...(reply === "" ? {} : { reply }),
       ...(question === undefined ? {} : { question }),
     });
+  };
   const text = (key: string, vars?: Record<string, string | number>) => host.fixedText(key, vars);
   const summary = () =>
     searchSummary(evidence, cjk, (n) => text("kernel.msg.searchFoundHead", { n }));
