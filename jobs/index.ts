@@ -1,6 +1,7 @@
 // Generate and revise jobs: the handlers the kernel calls, the revision model, the shared rules
-// of runs and a task's preference record.
+// of runs, the round records with their source references, and a task's preference record.
 export * from "./handlers/index.ts";
 export * from "./preferences/index.ts";
 export * from "./revisions/index.ts";
+export * from "./rounds/index.ts";
 export * from "./runs/index.ts";

@@ -17,3 +17,4 @@ export * from "./repeated-errors.ts";
 export * from "./revise-done-statement.ts";
 export * from "./revision-labels.ts";
 export * from "./source-spans.ts";
+export * from "./span-diff.ts";

@@ -16,7 +16,8 @@ const PAID_STAGES = ["overview", "transcription", "semantic"] as const;
 /** Result messages that say nothing was uploaded or transcribed again. */
 const NOT_REPEATED = ["未重复上传", "未重复转录"];
 
-function roundUsd(value: number): number {
+/** Money is kept to the millionth of a dollar, halves rounded up. */
+export function roundCost(value: number): number {
   return Math.round(value * 1_000_000) / 1_000_000;
 }
 
@@ -42,7 +43,7 @@ export function jobCostOf(job: Pick<Job, "result" | "stats">): JobCost {
   if (result !== undefined && ("cost_usd" in result || "cost_known" in result)) {
     const known = result.cost_known !== false && result.cost_usd !== null;
     return {
-      cost_usd: known && finite(result.cost_usd) ? roundUsd(result.cost_usd) : 0,
+      cost_usd: known && finite(result.cost_usd) ? roundCost(result.cost_usd) : 0,
       cost_known: known,
     };
   }
@@ -64,5 +65,5 @@ export function jobCostOf(job: Pick<Job, "result" | "stats">): JobCost {
       if (finite(value)) cost += value;
     }
   }
-  return { cost_usd: roundUsd(cost), cost_known: known };
+  return { cost_usd: roundCost(cost), cost_known: known };
 }

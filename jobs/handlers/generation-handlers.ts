@@ -98,7 +98,11 @@ export interface GenerationHandlers {
   /** Continues a slot batch; `reopenClosed` reopens a closed one. */
   pumpBatch?(args: readonly unknown[], options: { reopenClosed: boolean }): Promise<unknown>;
   /** The source span difference between two built revisions of a clip. */
-  revisionSpanDiff?(before: unknown, after: unknown): unknown;
+  /** The source difference of two builds of a clip, each given with its revision number. */
+  revisionSpanDiff?(
+    before: { revision: number; built: unknown },
+    after: { revision: number; built: unknown },
+  ): unknown;
   /** Kind, segments, main range, duration and speaker of a built clip, for a proposal basis of that kind. */
   clipSelectionFacts?(built: unknown, kind: string): Record<string, unknown> | undefined;
   /**

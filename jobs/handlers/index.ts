@@ -3,5 +3,6 @@
 export * from "./composition-editing.ts";
 export * from "./generation-handlers.ts";
 export * from "./kernel-generation-handlers.ts";
+export * from "./kernel-round-handlers.ts";
 export * from "./round-handlers.ts";
 export * from "./source-coverage.ts";

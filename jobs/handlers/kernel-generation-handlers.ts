@@ -2,24 +2,36 @@
  * The generation handlers the kernel installs by default: the stand-ins of
  * `unavailableGenerationHandlers` with the members that exist replaced by the
  * real ones (undo, redo and restore, the end of a manual edit group, the
- * project language and the document of a revision). The rest stay stand-ins
- * that answer capability_unavailable until their logic is installed.
+ * project language, the document of a revision, the source difference of two
+ * revisions, and the rounds of finished jobs with the record form of a run's
+ * usage). The rest stay stand-ins that answer capability_unavailable until
+ * their logic is installed.
  */
+import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
 import {
   endManualGroup,
   type ManualGroupHost,
   type RevisionHost,
+  type RevisionStore,
   restoreRevision,
   undoRedo,
 } from "../revisions/index.ts";
 import { type ProjectLanguageHost, projectLanguage } from "../runs/index.ts";
 import { type GenerationHandlers, unavailableGenerationHandlers } from "./generation-handlers.ts";
+import {
+  kernelRoundHandlers,
+  type RoundRecordHost,
+  type RoundRecordStore,
+} from "./kernel-round-handlers.ts";
 
 /** The kernel members the default handlers work through. */
 export interface KernelGenerationHandlersHost
   extends RevisionHost,
     Pick<ManualGroupHost, "composition">,
-    ProjectLanguageHost {}
+    ProjectLanguageHost,
+    Omit<RoundRecordHost, "store"> {
+  readonly store: RevisionStore & RoundRecordStore;
+}
 
 export function kernelGenerationHandlers(host: KernelGenerationHandlersHost): GenerationHandlers {
   return {
@@ -29,5 +41,11 @@ export function kernelGenerationHandlers(host: KernelGenerationHandlersHost): Ge
     endManualEditGroup: (cutId) => endManualGroup(host, cutId),
     projectLanguage: (brief) => projectLanguage(host, brief),
     cutDoc: (cutId, revision) => host.cutDoc(cutId, revision),
+    revisionSpanDiff: (before, after) =>
+      revisionSpanDiff(
+        before as { revision: number; built: BuiltClip | undefined },
+        after as { revision: number; built: BuiltClip | undefined },
+      ),
+    rounds: kernelRoundHandlers(host),
   };
 }

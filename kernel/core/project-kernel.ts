@@ -1485,6 +1485,11 @@ export class ProjectKernel extends EventEmitter {
     return this.rounds.fitReportRefs(round, fitter);
   }
 
+  /** The task a job's round belongs to. */
+  taskIdOfJob(job: Job): string {
+    return this.rounds.taskIdOfJob(job);
+  }
+
   unitsResolver(hashes: readonly string[]) {
     return this.rounds.unitsResolver(hashes);
   }

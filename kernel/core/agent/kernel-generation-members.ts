@@ -423,8 +423,8 @@ export class KernelGenerationMembers {
     }
     return diff.call(
       this.#generation,
-      this.#kernel.buildCut(cutId, a),
-      this.#kernel.buildCut(cutId, b),
+      { revision: a, built: this.#kernel.buildCut(cutId, a)?.result },
+      { revision: b, built: this.#kernel.buildCut(cutId, b)?.result },
     );
   }
 

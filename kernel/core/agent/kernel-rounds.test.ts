@@ -9,6 +9,7 @@ import {
   type GenerationHandlers,
   unavailableGenerationHandlers,
 } from "../../../jobs/handlers/index.ts";
+import { emptyRunUsage, runUsageRecord } from "../../../jobs/index.ts";
 import { useFakeGateways } from "../../../testkit/fake-gateway/vitest-hooks.ts";
 import type { ProjectKernel } from "../project-kernel.ts";
 import {
@@ -220,11 +221,15 @@ describe("agent job members", () => {
     expect(await kernel.sessionJobAgent({ session_id: "s1" }, failing)).toEqual({ tokens: 5 });
   });
 
-  it("fails clearly while run usage records are not installed", async () => {
+  it("writes the record form of a run's usage by default", async () => {
     const kernel = await project.open();
-    await expect(kernel.sessionJobAgent({})).rejects.toMatchObject({
-      code: "capability_unavailable",
+    const usage = emptyRunUsage("trace.jsonl", "submitted", {
+      max_steps: 3,
+      max_tool_calls: null,
+      max_cost_usd: null,
+      max_ms: null,
     });
+    expect(await kernel.sessionJobAgent({ usage })).toEqual(runUsageRecord(usage));
   });
 
   it.each([

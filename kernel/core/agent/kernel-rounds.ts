@@ -29,8 +29,9 @@ import {
   type TranscriptWord,
 } from "../../../contracts/index.ts";
 import type { RoundHandlers } from "../../../jobs/handlers/index.ts";
+import { type UnitRefResolver, unitRefResolver } from "../../../jobs/index.ts";
 import { interfaceLanguageOf } from "../../../language/index.ts";
-import { type MediaUnits, type UnitRefResolver, unitRefResolver } from "../../../material/index.ts";
+import type { MediaUnits } from "../../../material/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { TaskScope } from "../../tasks/task-scope.ts";
 import { readRoundAnswer, roundAnswerKey } from "../../topics/topics-documents.ts";
@@ -426,8 +427,9 @@ export class KernelRounds {
 
   /** A resolver of source references to the units of those media (each once; unknown ones skipped). */
   unitsResolver(hashes: readonly string[]): UnitRefResolver {
-    const units = [...new Set(hashes)].flatMap((hash) => this.#host.unitsOf(hash)?.units ?? []);
-    return unitRefResolver({ units });
+    const scope = [...new Set(hashes)];
+    const units = scope.flatMap((hash) => this.#host.unitsOf(hash)?.units ?? []);
+    return unitRefResolver({ units, media_scope: scope });
   }
 
   // ---- cut conversations ----

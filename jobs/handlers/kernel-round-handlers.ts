@@ -1,0 +1,55 @@
+/**
+ * The round handlers the kernel installs by default: the round of a
+ * finished generate or revise job that has none stored, built from the job
+ * and the round data the kernel holds for it, and the record form of a run's
+ * usage. The question state, the report clock marks and the reference
+ * fitter stay the kernel's own until their logic is installed.
+ */
+import type { ConversationRecord, Job, StoredRoundRecord } from "../../contracts/index.ts";
+import { buildRoundRecord, type RoundData } from "../rounds/index.ts";
+import { type RunUsage, runUsageRecord } from "../runs/index.ts";
+import type { RoundHandlers } from "./round-handlers.ts";
+
+export interface RoundRecordStore {
+  readConversations(cutId: string): ConversationRecord[];
+}
+
+/** The kernel members the round handlers read. */
+export interface RoundRecordHost {
+  taskIdOfJob(job: Job): string;
+  readonly roundData: Map<string, Record<string, unknown>>;
+  readonly store: RoundRecordStore;
+}
+
+/** The request of a revise job, as the clip's conversation recorded it. */
+function reviseRequest(host: RoundRecordHost, job: Job): string {
+  try {
+    const entry = host.store
+      .readConversations(job.target)
+      .find((record) => record.kind !== "did" && "job_id" in record && record.job_id === job.id);
+    return entry !== undefined && "request" in entry ? entry.request : "";
+  } catch {
+    // A clip that no longer reads leaves the round without its request.
+    return "";
+  }
+}
+
+export function kernelRoundHandlers(host: RoundRecordHost): RoundHandlers {
+  return {
+    buildRoundRecord(job): StoredRoundRecord | undefined {
+      return buildRoundRecord(job, {
+        task_id: host.taskIdOfJob(job),
+        request: job.kind === "revise" ? reviseRequest(host, job) : "",
+        data: host.roundData.get(job.id) as RoundData | undefined,
+      });
+    },
+    // A run's outcome carries its usage; a bare usage is taken as it is.
+    runUsageRecord(outcome) {
+      const usage =
+        typeof outcome === "object" && outcome !== null && "usage" in outcome
+          ? (outcome as { usage: unknown }).usage
+          : outcome;
+      return runUsageRecord(usage as RunUsage);
+    },
+  };
+}
