@@ -2,11 +2,12 @@
 // clocks, text cuts, the user texts of runs that did not produce what was asked (the duration
 // clause, the texts of a revise without a result or with failing checks, the failure message),
 // the runners' statement patterns and constants, the agent registry's rows, and what a run spent
-// with the job error code of a failed one.
+// with the job error code of a failed one, and the cost, budget and retry rules around its runs.
 export * from "./duration-clause.ts";
 export * from "./failure-message.ts";
 export * from "./registry-rows.ts";
 export * from "./revise-texts.ts";
+export * from "./run-accounting.ts";
 export * from "./run-language.ts";
 export * from "./run-texts.ts";
 export * from "./run-usage.ts";

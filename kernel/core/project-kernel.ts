@@ -138,6 +138,7 @@ import {
   type RoundAnswer,
   type SlotMessage,
 } from "../../jobs/conversation/index.ts";
+import { lastCutNumber } from "../../jobs/generate/index.ts";
 import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
 import {
@@ -1483,6 +1484,11 @@ export class ProjectKernel extends EventEmitter {
     fitter?: (refs: readonly NarrationRef[]) => NarrationRef[],
   ): StoredRoundRecord {
     return this.rounds.fitReportRefs(round, fitter);
+  }
+
+  /** The highest clip number in use in the project; new clip ids count on from it. */
+  lastCutNumber(): number {
+    return lastCutNumber(this.store);
   }
 
   /** The task a job's round belongs to. */
