@@ -15,6 +15,7 @@ import {
   priorCostKnown,
   retryBackoffMs,
 } from "./run-accounting.ts";
+import { createRunTimeline, finishRunTimeline } from "./run-timelines.ts";
 import { emptyRunUsage } from "./run-usage.ts";
 
 const BUDGET = { max_steps: null, max_tool_calls: null, max_cost_usd: 1, max_ms: null };
@@ -166,5 +167,22 @@ describe("budgets and results of runs", () => {
     );
     expect(() => assertGatewayContentRefs({ content_refs: 1 }, "gateway")).not.toThrow();
     expect(() => assertGatewayContentRefs(undefined, "local")).not.toThrow();
+  });
+});
+
+describe("the run timeline of a job", () => {
+  it("is made only for a run that writes job updates, and finishes into the usage", () => {
+    expect(createRunTimeline({ trace_path: "t" }, BUDGET)).toBeUndefined();
+    const writes: unknown[] = [];
+    const timeline = createRunTimeline(
+      { trace_path: "t", update_job: (s) => writes.push(s) },
+      BUDGET,
+    );
+    const usage = { ...emptyRunUsage("t", "submitted", BUDGET), timeline_truncated: 4 };
+    const record = finishRunTimeline(timeline, usage);
+    expect(record?.steps).toEqual([]);
+    expect(usage.timeline).toEqual([]);
+    expect(usage).not.toHaveProperty("timeline_truncated");
+    expect(finishRunTimeline(undefined, usage)).toBeUndefined();
   });
 });
