@@ -97,7 +97,7 @@ describe("the run usage record", () => {
     const record = runUsageRecord(job);
     expect([record.steps, record.cost_usd, record.cost_known]).toEqual([3, null, false]);
     expect([job.cost_usd, record.analysis_cost_usd, record.stop_reason]).toEqual([
-      0.25,
+      0.75,
       0.01,
       "submitted",
     ]);

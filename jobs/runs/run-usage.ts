@@ -193,7 +193,10 @@ export function addRoundUsage(job: RunUsage, round: RunUsage): void {
     job.tokens.cache_read = (job.tokens.cache_read ?? 0) + (round.tokens.cache_read ?? 0);
     job.tokens.cache_write = (job.tokens.cache_write ?? 0) + (round.tokens.cache_write ?? 0);
   }
-  accumulateCost(job, round.cost_known ? round.cost_usd : null);
+  // An unknown round makes the job's cost unknown for good, while the amount
+  // keeps the known part the round did report.
+  accumulateCost(job, round.cost_usd);
+  if (!round.cost_known) job.cost_known = false;
   job.ms += round.ms;
   job.frames += round.frames;
   if (round.analysis_cost_usd !== undefined && round.analysis_cost_usd > 0) {
