@@ -16,15 +16,16 @@ import type {
 } from "../../cutedit/index.ts";
 import type { AlignedScript, CompiledScript, CutDocument } from "../../editmodel/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
+import type { AudioPreviewKernel } from "../audio/audio-preview.ts";
 import type { CutDraft } from "./cut-draft.ts";
 
-export interface CutToolsKernel extends EditApplyKernel {
-  readonly store: {
+export interface CutToolsKernel extends EditApplyKernel, AudioPreviewKernel {
+  readonly store: AudioPreviewKernel["store"] & {
     readDocument(key: string): unknown;
     writeDocument(key: string, value: unknown): Promise<void>;
     readCutMeta(cutId: string): CutStateFile | null;
   };
-  readonly services: { readonly locale: LocaleTexts };
+  readonly services: AudioPreviewKernel["services"] & { readonly locale: LocaleTexts };
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
   durationTier(): DurationTier;
@@ -47,13 +48,6 @@ export type JobScriptCheck = (
 
 /** The job's material view; a failure counts as none. */
 export type JobUnits = () => EditUnits | undefined;
-
-/** The mix of a document: its audio key and length (the measuring part of the toolset). */
-export type AudioMixOf = (
-  doc: CutDocument,
-  cutId: string,
-  signal?: AbortSignal,
-) => Promise<{ key: string; duration_s: number }>;
 
 export interface ContinuityResult {
   continuity: { status: "measured" | "unavailable"; reason?: string; [field: string]: unknown };
@@ -110,8 +104,6 @@ export interface CutToolsOptions {
   /** Images may be attached to results in this job. */
   frames?: boolean | undefined;
   registerEditPreview?: RegisterEditPreview | undefined;
-  /** The audio mix of a document; without it the mix is unknown to the listening summary. */
-  audioMixOf?: AudioMixOf | undefined;
   /** The continuity check; without it the joins stay unmeasured. */
   runContinuityCheck?: ContinuityCheck | undefined;
 }

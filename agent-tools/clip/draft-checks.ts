@@ -258,8 +258,7 @@ export async function listeningSummary(
   if (!frame.report.attempted) return undefined;
   let key = "";
   try {
-    const mix = await frame.audioMixOf(doc, cutId, signal);
-    key = mix.key;
+    key = frame.audioMixOf(doc, cutId).key;
   } catch (error) {
     if (signal?.aborted === true) throw error;
     key = "";

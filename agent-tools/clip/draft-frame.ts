@@ -7,7 +7,6 @@
  */
 import type { ToolOutput } from "../../agent/index.ts";
 import type { DurationTier } from "../../agent/services/index.ts";
-import { TarnwickError } from "../../contracts/index.ts";
 import {
   type AgentCutView,
   applyEditOps,
@@ -22,6 +21,7 @@ import {
 } from "../../cutedit/index.ts";
 import { type CutDocument, projectDocumentToScript } from "../../editmodel/index.ts";
 import { joinForLocale, type LocaleTexts } from "../../language/index.ts";
+import { audioMixOf } from "../audio/audio-preview.ts";
 import { ListeningReport } from "../audio/listening-report.ts";
 import { toolResultText } from "../services/index.ts";
 import type {
@@ -55,7 +55,6 @@ export interface SyncedDraft {
 /** Segment lines a change without a diff shows. */
 const CHANGE_LINES_WITHOUT_DIFF = 6;
 
-const AUDIO_MIX_UNAVAILABLE = "The audio mix of the draft cannot be rendered here.";
 const CONTINUITY_UNAVAILABLE = "The joins of the draft cannot be measured here.";
 
 const NO_CLIP_YET =
@@ -176,17 +175,9 @@ export class DraftFrame {
     }
   }
 
-  /** The audio key and length of a document's mix. */
-  audioMixOf(
-    doc: CutDocument,
-    cutId: string,
-    signal?: AbortSignal,
-  ): Promise<{ key: string; duration_s: number }> {
-    const mixOf = this.options.audioMixOf;
-    if (mixOf === undefined) {
-      return Promise.reject(new TarnwickError("capability_unavailable", AUDIO_MIX_UNAVAILABLE));
-    }
-    return mixOf(doc, cutId, signal);
+  /** The render IR with framing and the audio key of a document's mix. */
+  audioMixOf(doc: CutDocument, cutId: string) {
+    return audioMixOf(this.kernel, doc, cutId);
   }
 
   /** The continuity check of the draft's joins; unmeasured without a checker. */

@@ -17,7 +17,7 @@ import {
   type ProjectMessageQueue,
   type QueuedMessage,
 } from "../../agent/services/index.ts";
-import { unavailableAudioPreview } from "../../agent-tools/services/index.ts";
+import { audioPreviewService } from "../../agent-tools/audio/index.ts";
 import {
   AnalysisService,
   hostTranscriptReview,
@@ -827,7 +827,7 @@ export class ProjectKernel extends EventEmitter {
         layoutHost: () => this.#defaultLayoutHost(),
       }),
       rendering: installedPreviewRendering(this),
-      audioPreview: unavailableAudioPreview,
+      audioPreview: audioPreviewService(this),
       ...given,
       // Made only when none is given, since the real client reads the app data folder.
       account:

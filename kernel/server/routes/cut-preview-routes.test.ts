@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AudioPreview } from "../../../agent-tools/services/index.ts";
 import { setLogSink } from "../../../common/index.ts";
 import { TarnwickError } from "../../../contracts/index.ts";
 import { makeTestClip } from "../../../testkit/media/index.ts";
@@ -13,6 +14,14 @@ import { type RouteHarness, startRouteHarness } from "../fixtures/route-harness.
 import type { RouteKernel } from "./route-kernel.ts";
 
 const KEY = "a".repeat(64);
+
+/**
+ * A preview answer that names a file the test made: these cases test how
+ * the route serves a file, not the mix (the real renderer has its own tests).
+ */
+function servedFile(path: string, key: string, start_s: number, end_s: number): AudioPreview {
+  return { path, key, start_s, end_s, revision: 1, staged: false, saved: true } as AudioPreview;
+}
 
 let media: string;
 let chunkFile: string;
@@ -170,7 +179,7 @@ describe("preview manifest and chunks", () => {
     expect((await send("DELETE", "/cuts/c/preview-chunk/0")).status).toBe(405);
   });
 
-  it("answers an unknown cut with 404 and the audio mix preview's missing piece as a clear failure", async () => {
+  it("answers an unknown cut with 404, and its audio mix preview as a clip without revisions", async () => {
     await start();
     const manifest = await send("GET", "/cuts/c/preview-manifest");
     expect([manifest.status, manifest.json]).toEqual([
@@ -178,10 +187,11 @@ describe("preview manifest and chunks", () => {
       { error: "not_found", message: "成片 c 不存在" },
     ]);
     expect((await send("GET", "/cuts/c/preview-chunk/0")).status).toBe(404);
-    expect((await send("GET", "/cuts/c/audio-preview")).json).toEqual({
-      error: "capability_unavailable",
-      message: "renderAudioPreview 尚未提供",
-    });
+    const audio = await send("GET", "/cuts/c/audio-preview");
+    expect([audio.status, audio.json]).toEqual([
+      400,
+      { error: "audio_range_invalid", message: "The revision must be a positive integer" },
+    ]);
   });
 });
 
@@ -192,7 +202,7 @@ describe("audio mix preview", () => {
       renderAudioPreview: async (request) => {
         const { signal: _signal, ...rest } = request;
         asked.push(rest);
-        return { path: audioFile, key: "k1", start_s: 0, end_s: 0.5, revision: 2 };
+        return servedFile(audioFile, "k1", 0, 0.5);
       },
     });
     const size = statSync(audioFile).size;
@@ -229,13 +239,7 @@ describe("audio mix preview", () => {
     const small = join(media, "small.wav");
     writeFileSync(small, readFileSync(audioFile).subarray(0, 300));
     await start({
-      renderAudioPreview: async () => ({
-        path: small,
-        key: "k",
-        start_s: 0,
-        end_s: 1,
-        revision: 1,
-      }),
+      renderAudioPreview: async () => servedFile(small, "k", 0, 1),
     });
     const cases: [string, number, string | undefined, string | undefined][] = [
       ["bytes=-500", 206, "bytes 0-299/300", "300"],
