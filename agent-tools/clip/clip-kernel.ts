@@ -17,7 +17,7 @@ import type {
 import type { AlignedScript, CompiledScript, CutDocument } from "../../editmodel/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
 import type { AudioPreviewKernel } from "../audio/audio-preview.ts";
-import type { CutDraft } from "./cut-draft.ts";
+import type { SeamCandidate } from "./cut-draft.ts";
 
 export interface CutToolsKernel extends EditApplyKernel, AudioPreviewKernel {
   readonly store: AudioPreviewKernel["store"] & {
@@ -54,17 +54,25 @@ export interface ContinuityResult {
   pictures: unknown[];
 }
 
-/** The draft's continuity (seam) check. */
-export type ContinuityCheck = (
-  draft: CutDraft,
-  context: { signal: AbortSignal; images_allowed: boolean },
-  options?: {
-    scope?: "both" | "audio";
-    before?: CutDocument;
-    removedPauseSpans?: unknown;
-    recheck?: boolean;
-  },
-) => Promise<ContinuityResult>;
+export interface SeamCheckOptions {
+  signal: AbortSignal;
+  scope: "both" | "audio";
+  /** The document before the edit, to find the joins it changed. */
+  before?: CutDocument | undefined;
+  removedPauseSpans?: unknown;
+  recheck: boolean;
+}
+
+/**
+ * The seam and edge check of a clip document: its continuity record and,
+ * when the video measurement produced findings, the joins it flagged
+ * (possibly none).
+ */
+export type SeamCheck = (
+  doc: CutDocument,
+  cutId: string,
+  options: SeamCheckOptions,
+) => Promise<{ continuity: ContinuityResult["continuity"]; candidates?: SeamCandidate[] }>;
 
 export type PictureDecision = (
   request: {
@@ -104,8 +112,8 @@ export interface CutToolsOptions {
   /** Images may be attached to results in this job. */
   frames?: boolean | undefined;
   registerEditPreview?: RegisterEditPreview | undefined;
-  /** The continuity check; without it the joins stay unmeasured. */
-  runContinuityCheck?: ContinuityCheck | undefined;
+  /** The seam and edge check of the draft's joins; without it the joins stay unmeasured. */
+  seamCheck?: SeamCheck | undefined;
 }
 
 /** The edit applier's script check is the job's. */

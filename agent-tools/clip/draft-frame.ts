@@ -24,12 +24,7 @@ import { joinForLocale, type LocaleTexts } from "../../language/index.ts";
 import { audioMixOf } from "../audio/audio-preview.ts";
 import { ListeningReport } from "../audio/listening-report.ts";
 import { toolResultText } from "../services/index.ts";
-import type {
-  ContinuityCheck,
-  ContinuityResult,
-  CutToolsKernel,
-  CutToolsOptions,
-} from "./clip-kernel.ts";
+import type { ContinuityResult, CutToolsKernel, CutToolsOptions } from "./clip-kernel.ts";
 import { type CutDraft, type CutDraftStore, cutDraftStore } from "./cut-draft.ts";
 import { type DecidedLine, mergeDecidedLines, parseDecidedLines } from "./decided-lines.ts";
 import { type RepeatedErrorGuard, repeatedErrorGuard } from "./repeated-errors.ts";
@@ -180,20 +175,50 @@ export class DraftFrame {
     return audioMixOf(this.kernel, doc, cutId);
   }
 
-  /** The continuity check of the draft's joins; unmeasured without a checker. */
-  runContinuityCheck(
+  /**
+   * The continuity check of the draft's joins. Flagged joins are kept with
+   * the draft only while the stored draft is still the one measured: a
+   * draft that moved on meanwhile needs a check of its own.
+   */
+  async runContinuityCheck(
     draft: CutDraft,
     context: { signal: AbortSignal; images_allowed: boolean },
-    options?: Parameters<ContinuityCheck>[2],
+    options: {
+      scope?: "both" | "audio";
+      before?: CutDocument;
+      removedPauseSpans?: unknown;
+      recheck?: boolean;
+    } = {},
   ): Promise<ContinuityResult> {
-    const check = this.options.runContinuityCheck;
+    const check = this.options.seamCheck;
     if (check === undefined) {
-      return Promise.resolve({
+      return {
         continuity: { status: "unavailable", reason: CONTINUITY_UNAVAILABLE },
         pictures: [],
-      });
+      };
     }
-    return check(draft, context, options);
+    const measured = await check(draft.doc, draft.cut_id, {
+      signal: context.signal,
+      scope: options.scope ?? "both",
+      before: options.before,
+      removedPauseSpans: options.removedPauseSpans,
+      recheck: options.recheck ?? draft.seam_check_pending === true,
+    });
+    const candidates = measured.candidates;
+    if (candidates === undefined) return { continuity: measured.continuity, pictures: [] };
+    const stored = await this.store.read();
+    if (
+      stored !== undefined &&
+      revisionLabel(stored) === revisionLabel(draft) &&
+      stored.base_edit === draft.base_edit
+    ) {
+      delete draft.seam_check_pending;
+      draft.seam_candidates = candidates;
+      const next: CutDraft = { ...stored, seam_candidates: candidates };
+      delete next.seam_check_pending;
+      await this.store.write(next);
+    }
+    return { continuity: measured.continuity, pictures: [] };
   }
 
   // ---- opening and catching up ----

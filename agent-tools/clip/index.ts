@@ -12,6 +12,7 @@ export * from "./draft-results.ts";
 export * from "./effect-levels.ts";
 export * from "./framing-summary.ts";
 export * from "./person-framing.ts";
+export * from "./picture-checks.ts";
 export * from "./receipt-records.ts";
 export * from "./repeated-errors.ts";
 export * from "./revise-done-statement.ts";
