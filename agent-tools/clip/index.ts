@@ -17,5 +17,6 @@ export * from "./receipt-records.ts";
 export * from "./repeated-errors.ts";
 export * from "./revise-done-statement.ts";
 export * from "./revision-labels.ts";
+export * from "./revision-tools.ts";
 export * from "./source-spans.ts";
 export * from "./span-diff.ts";
