@@ -17,9 +17,10 @@ import type {
 import type { AlignedScript, CompiledScript, CutDocument } from "../../editmodel/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
 import type { AudioPreviewKernel } from "../audio/audio-preview.ts";
+import type { SourceFrameKernel } from "./ask-user.ts";
 import type { SeamCandidate } from "./cut-draft.ts";
 
-export interface CutToolsKernel extends EditApplyKernel, AudioPreviewKernel {
+export interface CutToolsKernel extends EditApplyKernel, AudioPreviewKernel, SourceFrameKernel {
   readonly store: AudioPreviewKernel["store"] & {
     readDocument(key: string): unknown;
     writeDocument(key: string, value: unknown): Promise<void>;

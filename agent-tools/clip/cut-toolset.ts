@@ -7,6 +7,7 @@
 import type { AgentToolDefinition } from "../../agent/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import type { ListeningFocus } from "../audio/listening-report.ts";
+import { askUserTool, sourceFrameResolver } from "./ask-user.ts";
 import type { CutToolsOptions } from "./clip-kernel.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { DraftFrame, pictureRegionsReadyText } from "./draft-frame.ts";
@@ -88,13 +89,24 @@ function isUnsaved(draft: CutDraft | undefined): boolean {
 /** The toolset's frame and the tools built over it, in the order the agent sees them. */
 export function createCutTools(options: CutToolsOptions): CutToolset {
   const frame = new DraftFrame(options);
-  const tools: AgentToolDefinition[] = [];
+  const hasUnsavedDraft = async () => isUnsaved(await frame.store.read());
+  // The tools in the order the agent sees them; the draft tools and the audio tools come before ask_user.
+  const tools: AgentToolDefinition[] = [
+    askUserTool({
+      session: options.session,
+      unsavedDraft: hasUnsavedDraft,
+      onQuestion: (record) => {
+        frame.question = record;
+      },
+      resolveFrame: sourceFrameResolver(options.kernel),
+    }),
+  ];
   return {
     tools,
     savedListeningReport: async () => undefined,
     question: () => frame.question,
     stageUnsavedDraft: async () => undefined,
-    hasUnsavedDraft: async () => isUnsaved(await frame.store.read()),
+    hasUnsavedDraft,
     draft_id: options.draft_id ?? "draft",
     async draftDoc(cutId) {
       const draft = await frame.store.read();

@@ -2,6 +2,7 @@
 // builds the tools over it, the shared receipts, refusals and draft checks,
 // the receipt records, the effect levels of every agent tool, and the
 // statement of what a job's revision actions did.
+export * from "./ask-user.ts";
 export * from "./clip-kernel.ts";
 export * from "./cut-draft.ts";
 export * from "./cut-toolset.ts";
