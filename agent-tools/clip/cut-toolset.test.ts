@@ -5,7 +5,7 @@ import type { CutDocument } from "../../editmodel/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { cutDraftKey } from "./cut-draft.ts";
-import { createCutTools, createDraftFrame } from "./cut-toolset.ts";
+import { createCutTools, createDraftFrame, savedListeningReport } from "./cut-toolset.ts";
 import type { DraftFrame, SyncedDraft } from "./draft-frame.ts";
 import { draftErrorResult, draftReceipt, staleRevisionResult } from "./draft-results.ts";
 import { revisionLabel } from "./revision-labels.ts";
@@ -477,5 +477,43 @@ describe("error results", () => {
       "user",
     ]);
     expect(record.decided).toEqual(["pace: fast - keeps it short"]);
+  });
+});
+
+describe("the listening report of the saved clip", () => {
+  it("says nothing before listening, then what was done and what was heard of the saved head", async () => {
+    await clip.storeRevision("cut-heard", 1, TALK_SCRIPT);
+    const frame = createDraftFrame(reviseOptions("cut-heard", "job-heard"));
+    expect(await savedListeningReport(frame, undefined, [])).toBeUndefined();
+
+    const head = clip.kernel.cutDoc("cut-heard", 1)!;
+    const key = frame.audioMixOf(head, "cut-heard").key;
+    frame.report.record({
+      mix: key,
+      start: 0,
+      end: 3,
+      duration: 10,
+      purpose: "sound_events",
+      total: 3,
+      response: {
+        purpose: "sound_events",
+        evidence: [],
+        usage: {
+          input_tokens: 1,
+          output_tokens: 1,
+          input_bytes: 1,
+          cost_usd: 0,
+          cost_status: "known",
+        },
+      },
+    });
+    const unchanged = await savedListeningReport(frame, undefined, []);
+    expect(unchanged).toEqual({
+      text: "The clip was not changed. A sample of the mix was listened to for sounds (3 of 10 s). No distinct sounds were heard at 0–3 s.",
+      refs: [],
+      origin: "program",
+    });
+    const restored = await savedListeningReport(frame, undefined, [{ action: "restore" }]);
+    expect(restored?.text).toMatch(/^Restored an earlier version\. A sample of the mix/);
   });
 });

@@ -10,8 +10,10 @@ import type { ListeningFocus } from "../audio/listening-report.ts";
 import { askUserTool, sourceFrameResolver } from "./ask-user.ts";
 import type { CutToolsOptions } from "./clip-kernel.ts";
 import type { CutDraft } from "./cut-draft.ts";
+import { listeningSummary } from "./draft-checks.ts";
 import { DraftFrame, pictureRegionsReadyText } from "./draft-frame.ts";
 import { seamReviewBlock } from "./draft-results.ts";
+import { type RevisionActionRecord, reviseDoneStatement } from "./revise-done-statement.ts";
 import { revisionLabel } from "./revision-labels.ts";
 
 /** Geometry entries a draft keeps at most. */
@@ -30,7 +32,7 @@ export interface CutToolset {
   /** The listening report text of the saved clip, for report_actions and not_applied. */
   savedListeningReport(
     focus?: ListeningFocus,
-    actions?: readonly unknown[],
+    actions?: readonly Pick<RevisionActionRecord, "action">[],
   ): Promise<{ text: string; refs: unknown[]; origin: "program"; facts?: unknown } | undefined>;
   /** The question ask_user recorded, if any. */
   question(): unknown;
@@ -82,6 +84,43 @@ async function notePreview(
   await frame.store.write(next);
 }
 
+/**
+ * What the job heard of the saved clip, for report_actions and not_applied:
+ * what was done (or that the clip is unchanged) and the listening summary
+ * of the saved head. Nothing unless listening was tried on a given clip.
+ */
+export async function savedListeningReport(
+  frame: DraftFrame,
+  focus: ListeningFocus | undefined,
+  actions: readonly Pick<RevisionActionRecord, "action">[],
+): Promise<{ text: string; refs: unknown[]; origin: "program"; facts?: unknown } | undefined> {
+  const cutId = frame.options.cut_id;
+  if (!frame.report.attempted || frame.options.session !== "revise" || cutId === undefined) {
+    return undefined;
+  }
+  const lang = frame.explanationLang;
+  const done =
+    actions.length > 0
+      ? reviseDoneStatement(actions, lang, (tag, key, vars) => frame.text(key, vars, tag))
+      : frame.text("kernel.listen.unchanged", undefined, lang);
+  const head = frame.kernel.store.readCutMeta(cutId)?.head_revision;
+  let doc: CutDocument | undefined;
+  try {
+    doc = head === undefined ? undefined : frame.kernel.cutDoc(cutId, head);
+  } catch {
+    doc = undefined;
+  }
+  const heard = doc === undefined ? undefined : await listeningSummary(frame, doc, cutId, focus);
+  const draft = await frame.store.read();
+  const facts = draft?.picture_observations?.facts ?? [];
+  return {
+    text: frame.joinUser([done, heard?.text], lang),
+    refs: [],
+    origin: "program",
+    ...(facts.length > 0 && !isUnsaved(draft) ? { facts: { picture: facts } } : {}),
+  };
+}
+
 function isUnsaved(draft: CutDraft | undefined): boolean {
   return draft !== undefined && draft.step > 0 && (draft.fresh || draft.log.length > 0);
 }
@@ -103,7 +142,7 @@ export function createCutTools(options: CutToolsOptions): CutToolset {
   ];
   return {
     tools,
-    savedListeningReport: async () => undefined,
+    savedListeningReport: (focus, actions) => savedListeningReport(frame, focus, actions ?? []),
     question: () => frame.question,
     stageUnsavedDraft: async () => undefined,
     hasUnsavedDraft,
