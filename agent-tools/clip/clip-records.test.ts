@@ -19,6 +19,7 @@ import {
 import { repeatedErrorGuard, SAME_ERRORS_LIMIT } from "./repeated-errors.ts";
 import { parseRevisionLabel } from "./revision-labels.ts";
 import { clipSourceSpans } from "./source-spans.ts";
+import { appendSentence } from "./statement-text.ts";
 
 describe("revision labels", () => {
   it.each([
@@ -443,5 +444,19 @@ describe("tool effect levels", () => {
     expect((await listRevisions!.execute({}, context)).content_source).toBeUndefined();
     expect(later!.effect).toBeUndefined();
     expect((await later!.execute({}, context)).content_source).toBeUndefined();
+  });
+});
+
+describe("a sentence appended to a statement", () => {
+  it.each([
+    ["Kept the welcome.", "Heard it.", "en", "Kept the welcome. Heard it."],
+    ["Kept the welcome", "Heard it.", "en", "Kept the welcome. Heard it."],
+    ["Kept it!", "Heard it.", "fr", "Kept it! Heard it."],
+    ["", "Heard it.", "en", "Heard it."],
+    ["保留了开场。", "听过了。", "zh-CN", "保留了开场。听过了。"],
+    ["保留了开场", "听过了。", "ja", "保留了开场。听过了。"],
+    ["保留了开场?", "听过了。", "zh-TW", "保留了开场?听过了。"],
+  ])("appends %j + %j in %s", (statement, sentence, language, text) => {
+    expect(appendSentence(statement, sentence, language)).toBe(text);
   });
 });

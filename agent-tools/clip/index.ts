@@ -21,3 +21,4 @@ export * from "./revision-labels.ts";
 export * from "./revision-tools.ts";
 export * from "./source-spans.ts";
 export * from "./span-diff.ts";
+export * from "./statement-text.ts";
