@@ -126,6 +126,9 @@ export type AspectChoice = z.infer<typeof AspectChoice>;
 export const AgentSelectionMode = z.enum(["agent", "candidates_first"]);
 export type AgentSelectionMode = z.infer<typeof AgentSelectionMode>;
 
+/** The analysis extra that keeps the older dialogue strategy (no story links, dialogue prompts). */
+export const LEGACY_DIALOGUE_STRATEGY = "legacy_dialogue_strategy";
+
 export const AnalysisProfile = z.object({
   /** How much analysis runs automatically. */
   level: z.int().min(0).max(4).default(3),

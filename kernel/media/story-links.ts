@@ -5,7 +5,11 @@
  * failure record and not tried again until the input changes. A failure
  * never fails the caller: it is answered as status "failed".
  */
-import type { MediaEntry, MediaFacts } from "../../contracts/index.ts";
+import {
+  LEGACY_DIALOGUE_STRATEGY,
+  type MediaEntry,
+  type MediaFacts,
+} from "../../contracts/index.ts";
 import type {
   runStoryLinks,
   StoryLinksFailure,
@@ -16,8 +20,7 @@ import { mediaSourceRange } from "../../search/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 
 export const STORY_LINKS_FAILURE_PREFIX = "story-links-failure/";
-/** The analysis extra that keeps the older dialogue strategy, which has no story links. */
-export const LEGACY_DIALOGUE_STRATEGY = "legacy_dialogue_strategy";
+export { LEGACY_DIALOGUE_STRATEGY } from "../../contracts/index.ts";
 export const NO_TEXT_MODEL = "未配置文本模型";
 export const STORY_LINKS_JOB_MESSAGE = "前后呼应：";
 export const STORY_LINKS_FALLBACK_MESSAGE = "前后呼应未完成，按已有事实继续：";
