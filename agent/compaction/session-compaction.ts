@@ -31,7 +31,8 @@ export const DEFAULT_SUMMARY_INSTRUCTION = [
   "Omit lock markers, empty fields and the internal field names of preference records.",
 ].join(" ");
 
-const LLM_HEADING =
+/** The heading a model-written summary of earlier work opens with; the session texts quote it too. */
+export const SUMMARY_HEADING =
   "[Summary of earlier work] Earlier messages have been compressed into the summary below.";
 const EARLIER_WITH_SUMMARY =
   "[Earlier work] Earlier steps have been omitted. The earlier summary follows.";
@@ -39,7 +40,7 @@ const EARLIER_WITHOUT = "[Earlier work] Earlier steps have been omitted.";
 
 export function defaultSummaryRenderer(input: SummaryRenderInput): string {
   const summary = input.summary?.trimEnd() ?? "";
-  if (input.mode === "llm") return `${LLM_HEADING}\n\n${summary}`;
+  if (input.mode === "llm") return `${SUMMARY_HEADING}\n\n${summary}`;
   return summary === "" ? EARLIER_WITHOUT : `${EARLIER_WITH_SUMMARY}\n\n${summary}`;
 }
 

@@ -1,9 +1,11 @@
 /**
  * What the sealed prompts ask of the cut-editing checks: the candidate
- * windows of the task with their comment lines, and the opening lines of a
- * clip. The checks are injected rather than imported while some of them
+ * windows of the task with their comment lines, the opening lines of a
+ * clip and the hint of the material left when a round's candidates were
+ * all rejected. The checks are injected rather than imported while some of them
  * are still being built; until then the operations below answer nothing,
- * so a prompt takes its "no windows" text and its fall-back opening lines.
+ * so a prompt takes its "no windows" text, its fall-back opening lines and
+ * no hint.
  */
 import type { MediaEntry, SemanticUnit } from "../../contracts/index.ts";
 import type { CutScript } from "../../editmodel/index.ts";
@@ -27,6 +29,8 @@ export interface PromptCutEditing {
     view: Pick<MaterialView, "media" | "lookup">,
     script: CutScript,
   ): OpeningLines | undefined;
+  /** What is left of the material when every candidate of a round was rejected. */
+  remainingMaterialHint(view: MaterialView): string;
 }
 
 /** The checks not built yet: no windows, no opening lines. */
@@ -34,4 +38,5 @@ export const NO_CUT_EDITING: PromptCutEditing = Object.freeze({
   candidateWindows: () => [],
   renderWindows: () => [],
   openingLinesOf: () => undefined,
+  remainingMaterialHint: () => "",
 });

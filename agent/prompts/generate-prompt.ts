@@ -64,11 +64,14 @@ export interface PromptRange {
   end: ProposalInput["used_ranges"][number]["end"];
 }
 
+/** The store as the prompts read it: the material's documents and the clip list. */
+export type PromptKernelStore = MaterialStore & { listCutIds(): readonly string[] };
+
 /** The kernel as the sealed prompts read it. */
 export interface GeneratePromptHost
   extends Omit<PromptHost, "store" | "taskBrief">,
     Omit<MaterialHost, "store" | "taskBrief" | "project"> {
-  store?: (MaterialStore & { listCutIds(): readonly string[] }) | undefined;
+  store?: PromptKernelStore | undefined;
   taskBrief?: PromptHost["taskBrief"];
   project(): ReturnType<PromptHost["project"]> & {
     analysis_profile?: { extras: readonly string[] } | undefined;

@@ -400,6 +400,7 @@ describe("current clip observations", () => {
       candidateWindows: () => [],
       renderWindows: () => [],
       openingLinesOf: () => ({ media: talk.entry, first_unit: first, next_unit: u3 }),
+      remainingMaterialHint: () => "",
     });
     const struck = currentClipObservations(view, script, "", undefined, "plain", opening(u1));
     expect(struck[0]).toContain("Already deleted word by word (not heard in the clip): U01");

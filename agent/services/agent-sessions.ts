@@ -1,22 +1,10 @@
 /**
- * The agent session manager as the kernel sees it: one per project, made on
- * first use while agent sessions are on. Until the agent runtime's manager
- * is installed `createAgentSessionManager` stands in for it: a manager that
- * holds no sessions, so every session it is asked about has no prior tasks.
+ * The options the kernel makes its agent session manager with (one per
+ * project, on first use while agent sessions are on); the manager itself
+ * lives with the sessions (agent/sessions).
  */
 
 export interface AgentSessionManagerOptions {
   /** Compaction settings of long sessions; the runtime's defaults without them. */
   compaction?: unknown;
-}
-
-export interface AgentSessionManager {
-  /** The tasks the session worked on before, or absent when it has none to tell. */
-  priorTasks(sessionId: string): unknown | Promise<unknown>;
-}
-
-export function createAgentSessionManager(
-  _options: AgentSessionManagerOptions,
-): AgentSessionManager {
-  return { priorTasks: () => undefined };
 }

@@ -3,5 +3,7 @@
 export * from "./agent-provider-manager.ts";
 export * from "./agent-sessions.ts";
 export * from "./duration-tier.ts";
+export * from "./legacy-submit-tools.ts";
 export * from "./message-queue.ts";
+export * from "./session-switch.ts";
 export * from "./shared-clip-context.ts";

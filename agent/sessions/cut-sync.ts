@@ -12,9 +12,9 @@ import {
   type SessionFactRecord,
 } from "../../contracts/index.ts";
 import { parseCutScript } from "../../editmodel/index.ts";
+import type { SessionMaterialView } from "./manual-diff.ts";
 import { isManualRevision, manualDiff, manualEditVia } from "./manual-diff.ts";
 import type { SessionFactsContext, SessionKernel } from "./session-host.ts";
-import type { SessionMaterialView } from "./session-material.ts";
 import type { FactRange } from "./session-texts.ts";
 
 const UNSPECIFIED_REASON = "unspecified";

@@ -9,16 +9,16 @@ import {
   type CutStateFile,
   formatClockTime,
   type RationalTime,
+  type SemanticUnit,
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { shortenMiddle } from "../../cutedit/views/index.ts";
 import { alignScriptToTranscript, type CutScript, parseCutScript } from "../../editmodel/index.ts";
+import { type MaterialView, resolveScriptUnits } from "../../material/index.ts";
 import type { SessionKernel } from "./session-host.ts";
-import {
-  resolveScriptUnits,
-  type SessionMaterialUnit,
-  type SessionMaterialView,
-} from "./session-material.ts";
+
+/** The part of the material view the session sync reads. */
+export type SessionMaterialView = Pick<MaterialView, "media" | "lookup">;
 
 const MANUAL_SOURCES: ReadonlySet<string> = new Set(["ui", "undo", "redo", "restore"]);
 export const MANUAL_EDIT_VIA = "Manual edit in the editor";
@@ -165,7 +165,7 @@ function parsedRevision(
 
 interface KeyedUnit {
   key: string;
-  unit: SessionMaterialUnit;
+  unit: SemanticUnit;
 }
 
 /** The units of a script by key (the media's prefix and the unit's id), each once, in script order. */
@@ -181,7 +181,7 @@ function scriptUnits(view: SessionMaterialView, script: CutScript): Map<string, 
   return units;
 }
 
-function unitSnippet(unit: SessionMaterialUnit): string {
+function unitSnippet(unit: SemanticUnit): string {
   const points = Array.from((unit.clean_text ?? unit.text ?? "").replace(/\s+/gu, " ").trim());
   const head = points.slice(0, UNIT_SNIPPET_CHARS).join("");
   return points.length > UNIT_SNIPPET_CHARS ? `${head}…` : head;

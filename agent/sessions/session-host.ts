@@ -12,15 +12,19 @@ import type {
   RationalTime,
 } from "../../contracts/index.ts";
 import type { MediaLookup } from "../../editmodel/index.ts";
-import type { UnitsView } from "../../material/index.ts";
+import type { MaterialHost, MaterialStore } from "../../material/index.ts";
 
-export interface SessionKernel {
-  readonly store: {
+export interface SessionKernel extends Omit<MaterialHost, "store" | "project" | "lookup"> {
+  readonly store: MaterialStore & {
     readCutMeta(cutId: string): CutStateFile | null;
     /** May fail; callers catch. */
     readRevision(cutId: string, revision: number): string | null;
   };
-  project(): { project_id: string; media: readonly MediaEntry[] };
+  project(): {
+    project_id: string;
+    media: readonly MediaEntry[];
+    brief?: { topic?: string | undefined } | undefined;
+  };
   /** The current task's clips, in the kernel's order. */
   taskCutIds(): string[];
   taskScope(): { task_id?: string | undefined };
@@ -33,7 +37,6 @@ export interface SessionKernel {
   /** Absent on a kernel without confirmation cards. */
   pendingActions?(): { viewsOfJob(jobId: string): readonly PendingAction[] };
   lookup(): MediaLookup;
-  readonly unitsViews: { get(hash: string): UnitsView | undefined };
 }
 
 export interface SessionFactsContext {

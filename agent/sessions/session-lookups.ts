@@ -6,11 +6,11 @@
  * session last saw it.
  */
 import type { AgentSessionRecord } from "../../contracts/index.ts";
+import { buildMaterialView } from "../../material/index.ts";
+import { SUMMARY_HEADING } from "../compaction/index.ts";
 import { isManualRevision, manualDiff, manualEditVia } from "./manual-diff.ts";
 import type { SessionFactsContext } from "./session-host.ts";
-import { projectMaterialView } from "./session-material.ts";
 import { keyFactsText } from "./session-texts.ts";
-import { SUMMARY_HEADING } from "./summary-heading.ts";
 
 export const SLOT_KEY_PREFIX = "slot@";
 export const TASK_KEY_PREFIX = "project-task@";
@@ -123,7 +123,7 @@ export async function pendingManualNote(
       .filter((revision) => revision.revision > seen && revision.revision <= meta.head_revision)
       .sort((a, b) => a.revision - b.revision);
     if (!since.some(isManualRevision)) return null;
-    const view = projectMaterialView(kernel);
+    const view = buildMaterialView(kernel);
     return manualDiff(kernel, meta, known, view, lang, manualEditVia(since)).text;
   } catch {
     return null;

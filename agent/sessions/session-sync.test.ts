@@ -15,10 +15,12 @@ import {
   testCutState,
   testMediaEntry,
 } from "../../kernel/core/test-kernel.ts";
+import { buildMaterialView } from "../../material/index.ts";
 import type { ExportService } from "../../render/services/index.ts";
+import { SUMMARY_HEADING } from "../compaction/index.ts";
 import { syncActions } from "./card-sync.ts";
 import { syncCuts } from "./cut-sync.ts";
-import { NO_SPEECH_CHANGE } from "./manual-diff.ts";
+import { NO_SPEECH_CHANGE, type SessionMaterialView } from "./manual-diff.ts";
 import { afterRevise } from "./revise-outcome.ts";
 import type { SessionFactsContext } from "./session-host.ts";
 import {
@@ -27,9 +29,7 @@ import {
   pendingManualNote,
   priorTasks,
 } from "./session-lookups.ts";
-import { projectMaterialView, type SessionMaterialView } from "./session-material.ts";
 import { ACTIONS_HEAD, keyFactsText } from "./session-texts.ts";
-import { SUMMARY_HEADING } from "./summary-heading.ts";
 
 const TALK = "a".repeat(64);
 /** Four sentences of the talk, back to back: U01 0–1.5 s, U02 1.5–3.5 s, U03 3.5–5.5 s, U04 5.5–7.5 s. */
@@ -138,7 +138,7 @@ async function setMeta(cutId: string, fields: Partial<CutStateFile>): Promise<vo
   await kernel.store.writeCutMeta({ ...kernel.store.readCutMeta(cutId)!, ...fields });
 }
 
-const view = (): SessionMaterialView => projectMaterialView(kernel);
+const view = (): SessionMaterialView => buildMaterialView(kernel);
 
 async function facts(sessionId: string) {
   return store.listFacts(sessionId);

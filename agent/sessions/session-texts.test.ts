@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SessionFactRecord } from "../../contracts/index.ts";
-import { legacySubmitTools } from "./legacy-submit-tools.ts";
+import { legacySubmitTools } from "../services/index.ts";
 import { type ScriptWord, speechRunLines } from "./manual-diff.ts";
 import {
   answeredQuestionNote,

@@ -8,7 +8,7 @@
  */
 import type { Env } from "../../common/index.ts";
 import type { SessionFactRecord } from "../../contracts/index.ts";
-import { legacySubmitTools } from "./legacy-submit-tools.ts";
+import { legacySubmitTools } from "../services/index.ts";
 
 /** A media range a clip uses, as fact bodies hold it. */
 export interface FactRange {

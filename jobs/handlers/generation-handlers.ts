@@ -115,8 +115,6 @@ export interface GenerationHandlers {
   ): Promise<{ runner: AgentRunner; image: unknown; model: unknown }>;
   /** The round records logic; absent until installed. */
   rounds?: RoundHandlers;
-  /** The agent-facing line describing a preview reference at the clip's current revision. */
-  previewRefLine?(ref: unknown, revision: number): string | undefined;
   /** The cut document of a revision (stored, else derived from its script); absent until installed. */
   cutDoc?(cutId: string, revision: number): unknown;
   /** Checks (or, without dry_run, commits) the editor's operations on a cut's composition. */

@@ -7,11 +7,11 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type {
   AgentProviderManager,
-  AgentSessionManager,
   AgentSessionManagerOptions,
   ProjectMessageQueue,
   ProjectMessageQueueDeps,
 } from "../../agent/services/index.ts";
+import type { AgentSessionManager } from "../../agent/sessions/index.ts";
 import type { AudioPreviewService } from "../../agent-tools/services/index.ts";
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import { type Env, envText } from "../../common/index.ts";

@@ -9,14 +9,17 @@
 import { EventEmitter } from "node:events";
 import { join, resolve } from "node:path";
 import {
-  type AgentSessionManager,
   createAgentProviderManager,
-  createAgentSessionManager,
   createProjectMessageQueue,
   type DurationTier,
   type ProjectMessageQueue,
   type QueuedMessage,
 } from "../../agent/services/index.ts";
+import {
+  type AgentSessionManager,
+  createAgentSessionManager,
+  type SessionManagerOptions,
+} from "../../agent/sessions/index.ts";
 import { audioPreviewService } from "../../agent-tools/audio/index.ts";
 import {
   AnalysisService,
@@ -82,7 +85,7 @@ import {
   type RationalTime,
   type RecordAction,
   type RecordParams,
-  type ResolvedPreviewRef,
+  ResolvedPreviewRef,
   type ReviseJobResult,
   type RoundRecord,
   type RoundsView,
@@ -161,6 +164,7 @@ import {
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
 import {
   type PictureEventsOf,
+  previewRefNote,
   runStoryLinks,
   type ScreenSummaries,
   type StoryDivisionOptions,
@@ -745,7 +749,8 @@ export class ProjectKernel extends EventEmitter {
       compaction: opts.agent_session_compaction,
       env: () => process.env,
       createSessionManager: (options) =>
-        (this.services.createSessionManager ?? createAgentSessionManager)(options),
+        this.services.createSessionManager?.(options) ??
+        createAgentSessionManager(this, options as SessionManagerOptions),
       givenMessageQueue: () => this.services.messageQueue,
       createMessageQueue: (deps) =>
         (this.services.createMessageQueue ?? createProjectMessageQueue)(deps),
@@ -2562,8 +2567,8 @@ export class ProjectKernel extends EventEmitter {
   /** The agent-facing line of the preview reference attached to the job's request, when it has one. */
   jobPreviewRefLine(jobId: string, revision: number): string | undefined {
     const ref = this.agentFrame.jobRefs.get(jobId);
-    if (ref === undefined) return undefined;
-    return this.services.generation.previewRefLine?.(ref, revision);
+    const parsed = ResolvedPreviewRef.safeParse(ref);
+    return parsed.success ? previewRefNote(parsed.data, revision) : undefined;
   }
 
   /** The seams this kernel fills itself; options may still replace them (tests do). */

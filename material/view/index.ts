@@ -14,5 +14,6 @@ export * from "./repeat-observations.ts";
 export * from "./resolve-unit.ts";
 export * from "./screen-lines.ts";
 export * from "./table-text.ts";
+export * from "./topic-focus-view.ts";
 export * from "./unit-lines.ts";
 export * from "./view-queries.ts";

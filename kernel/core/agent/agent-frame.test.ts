@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import {
   type KernelProject,
   makeKernelProject,
@@ -52,21 +53,17 @@ describe("clips made at once", () => {
 describe("agent sessions", () => {
   it("are off for QUORLIN_AGENT_SESSIONS ' OFF ', on when the option says so, made once", async () => {
     vi.stubEnv("QUORLIN_AGENT_SESSIONS", " OFF ");
-    const made: unknown[] = [];
-    const createSessionManager = (options: unknown) => {
-      made.push(options);
-      return { priorTasks: () => undefined };
-    };
-    const off = await project.open({ services: { createSessionManager } });
+    const off = await project.open({});
     expect(off.agentSessions()).toBeUndefined();
     await off.close();
     const on = await project.open({
       agent_sessions: true,
       agent_session_compaction: { keep: 3 },
-      services: { createSessionManager },
     });
-    expect(on.agentSessions()).toBe(on.agentSessions());
-    expect(made).toEqual([{ compaction: { keep: 3 } }]);
+    const manager = on.agentSessions();
+    expect(manager).toBeInstanceOf(AgentSessionManager);
+    expect(on.agentSessions()).toBe(manager);
+    expect(manager?.options.compaction).toEqual({ keep: 3 });
   });
 });
 

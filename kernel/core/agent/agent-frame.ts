@@ -9,13 +9,15 @@
  * and are lost at close.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import type {
-  AgentSessionManager,
-  AgentSessionManagerOptions,
-  ProjectMessageQueue,
-  ProjectMessageQueueDeps,
-  QueuedMessage,
+import {
+  AGENT_SESSIONS_ENV,
+  type AgentSessionManagerOptions,
+  agentSessionsEnabled,
+  type ProjectMessageQueue,
+  type ProjectMessageQueueDeps,
+  type QueuedMessage,
 } from "../../../agent/services/index.ts";
+import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import { type Env, envText } from "../../../common/index.ts";
 import { LEGACY_TASK_ID } from "../../../contracts/index.ts";
 import { DEFAULT_ADMISSION_LIMITS } from "../../../gateway/index.ts";
@@ -23,13 +25,12 @@ import { requestWithSourceRefs } from "../../../language/index.ts";
 import { ConcurrencyGate } from "../commands/concurrency-gate.ts";
 
 export const SLOT_CONCURRENCY_ENV = "QUORLIN_SLOT_CONCURRENCY";
-export const AGENT_SESSIONS_ENV = "QUORLIN_AGENT_SESSIONS";
+export { AGENT_SESSIONS_ENV };
 /** Clips made at once without a setting, and the most a setting may ask for. */
 export const DEFAULT_SLOT_CONCURRENCY = 2;
 export const MAX_SLOT_CONCURRENCY = 3;
 /** A shared clip context made ready less than 4 minutes ago is reused. */
 export const WARM_FORK_TTL_MS = 240_000;
-const SESSIONS_OFF = new Set(["0", "false", "off"]);
 
 /** A shared clip context: when it was last made ready, and the making while it runs. */
 export interface WarmFork {
@@ -72,11 +73,9 @@ export function slotConcurrencyOf(env: Env, admissionConcurrency: number | undef
   return Math.min(wanted, Math.max(1, admission - 1));
 }
 
-/** Sessions are on unless the option says otherwise or QUORLIN_AGENT_SESSIONS is "0", "false" or "off". */
+/** Sessions are on unless the option says otherwise or QUORLIN_AGENT_SESSIONS turns them off. */
 export function agentSessionsOn(option: boolean | undefined, env: Env): boolean {
-  if (option !== undefined) return option;
-  const text = env[AGENT_SESSIONS_ENV]?.trim().toLowerCase();
-  return text === undefined || !SESSIONS_OFF.has(text);
+  return agentSessionsEnabled(option, env);
 }
 
 export class KernelAgentFrame {

@@ -8,6 +8,7 @@
  */
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { sessionLaneKey } from "../../../agent/services/index.ts";
 import { logLine, TarnwickError } from "../../../common/index.ts";
 import {
   type CommandResult,
@@ -82,9 +83,10 @@ export interface KernelJobsHost<S> {
 
 /** The agent session lane of a job, from its slot, else its cut, else the project. */
 export function sessionLane(record: Pick<Job, "kind" | "target">, slotId?: string): string {
-  if (slotId !== undefined) return `session:${slotId}`;
-  if (record.kind === "revise" && record.target !== "") return `session:cut:${record.target}`;
-  return "session:project";
+  return sessionLaneKey(
+    slotId,
+    record.kind === "revise" && record.target !== "" ? record.target : undefined,
+  );
 }
 
 /** The trace file of a job in the project's jobs folder. */
