@@ -13,6 +13,7 @@ export * from "./overview-blocks.ts";
 export * from "./plan/index.ts";
 export * from "./pointing/index.ts";
 export * from "./preview-refs.ts";
+export * from "./source-clock.ts";
 export * from "./stories/division/index.ts";
 export * from "./stories/index.ts";
 export * from "./topics/index.ts";

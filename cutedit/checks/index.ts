@@ -15,6 +15,7 @@ export * from "./issue-hints.ts";
 export * from "./media-roles.ts";
 export * from "./packaging-lint.ts";
 export * from "./plan-critique.ts";
+export * from "./revision-content-checks.ts";
 export * from "./seam-checks.ts";
 export * from "./shorten-seams.ts";
 export * from "./submission-checks.ts";
