@@ -1,0 +1,187 @@
+/**
+ * The tool set of one agent attempt of a generate or revise job: the list
+ * of tools, assembled, stamped and wrapped over one shared context, and the
+ * record through which the job runner reads what the tools did. Building
+ * it has no effect on the project, the account, the gateway or the disk:
+ * the tools act only when executed.
+ */
+import type { AgentRunResult, AgentToolDefinition, ToolCallContext } from "../../agent/index.ts";
+import type { CompileRecord } from "../../contracts/index.ts";
+import { compileScriptText } from "../../editmodel/index.ts";
+import type { AgentToolsKernel } from "./kernel-host.ts";
+import {
+  applyToolEffectLevels,
+  type ClipToolset,
+  createCutTools,
+  createRevisionTools,
+} from "./pending-seams.ts";
+import { byToolName, declaredToolNames, placeholderTool, terminateToolsOf } from "./tool-list.ts";
+import { wrapTool } from "./tool-wrapper.ts";
+import { createToolsetContext, type ToolsetContext } from "./toolset-context.ts";
+import type { AgentToolOptions } from "./toolset-options.ts";
+import type {
+  LastPackaging,
+  ReviseAttempt,
+  RoundExtras,
+  UnresolvedAttempt,
+} from "./toolset-state.ts";
+
+export interface AgentToolset {
+  /** The object decision comparator of a revise attempt, where the set offers one. */
+  initial_object_decision: unknown;
+  register_edit_preview: ToolsetContext["registerEditPreview"];
+  last_rejection(): unknown;
+  cut_tools: boolean;
+  staged_composition(): unknown[];
+  unresolved_attempts(): UnresolvedAttempt[];
+  unsaved_draft(): unknown;
+  cut_draft_unsaved(): boolean;
+  actions_done(): unknown[];
+  asked_user(): boolean;
+  round_extras(): RoundExtras | undefined;
+  last_packaging(): (LastPackaging & { requires_semantic_review?: true }) | undefined;
+  tools: AgentToolDefinition[];
+  terminate_tools: string[];
+  terminate_operations?: string[];
+  /** The validation log, live. */
+  logs: CompileRecord[];
+  frames_served(): number;
+  extra_cost_usd(): number;
+  extra_cost_known(): boolean;
+  analysis_cost_usd(): number;
+  add_turn_cost(cost_usd: number): void;
+  revise_attempt(): ReviseAttempt | undefined;
+}
+
+/** The metering id of a draft check: a new clip or an edit of the draft. */
+export function draftCheckCallId(options: { create?: boolean }): "cut-create" | "cut-edit" {
+  return options.create === true ? "cut-create" : "cut-edit";
+}
+
+/**
+ * SEAM: the clip tools' draft check. Until the sandboxed pre-submit pipeline
+ * (run under `draftCheckCallId`) is built, it compiles the text under the
+ * job's validation options; like that pipeline it leaves no validation log
+ * record.
+ */
+function draftCheck(context: ToolsetContext) {
+  return (text: string, _options: { create?: boolean; reshape_segments?: readonly number[] }) =>
+    compileScriptText(text, context.kernel.lookup(), context.validationOptions().opts);
+}
+
+function hasQuestion(toolset: ClipToolset | undefined): boolean {
+  const question = toolset?.question();
+  return question !== undefined && question !== null;
+}
+
+/** Builds the list over the context (a new one unless given) and answers the record. */
+export function createAgentTools(
+  kernel: AgentToolsKernel,
+  options: AgentToolOptions,
+  given?: ToolsetContext,
+): AgentToolset {
+  const context = given ?? createToolsetContext(kernel, options);
+  const { modes, state } = context;
+  const opts = context.options;
+
+  let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(placeholderTool);
+  if (modes.cut_tools) {
+    context.cut_toolset ??= createCutTools({
+      kernel,
+      session: opts.session,
+      cut_id: opts.cut_id,
+      draft_id: opts.draft_id,
+      job_id: opts.job_id,
+      request: opts.revise?.request,
+      pictureDecision: undefined,
+      lang: context.explanationLanguage(),
+      explanationTag: context.explanationTag(),
+      units: () => context.materialView(),
+      check: draftCheck(context),
+      frames: opts.frames,
+      registerEditPreview: (revision, frames, callContext) =>
+        context.registerEditPreview(
+          revision,
+          frames,
+          callContext as Pick<ToolCallContext, "tool_call_id" | "step"> | undefined,
+        ),
+    });
+    tools.push(placeholderTool("preview_cover"));
+    if (context.cut_toolset !== undefined) tools.push(...context.cut_toolset.tools);
+    if (modes.revise && opts.cut_id !== undefined) {
+      const cutToolset = context.cut_toolset;
+      context.revision_toolset ??= createRevisionTools({
+        kernel,
+        cut_id: opts.cut_id,
+        job_id: opts.job_id,
+        hasUnsavedDraft: () => cutToolset?.hasUnsavedDraft() ?? false,
+        listeningReport: cutToolset?.savedListeningReport,
+      });
+      if (context.revision_toolset !== undefined) tools.push(...context.revision_toolset.tools);
+    }
+  }
+  if (modes.full) tools.sort(byToolName);
+  tools = applyToolEffectLevels(tools, { kernel, job_id: opts.job_id });
+  const host = {
+    kernel,
+    state,
+    frames: opts.frames,
+    explanationTag: () => context.explanationTag(),
+    cutToolset: () => context.cut_toolset,
+    calls: context.calls,
+  };
+  tools = tools.map((tool) => wrapTool(tool, host));
+
+  const cutToolset = () => context.cut_toolset;
+  const revisionToolset = () => context.revision_toolset;
+  return {
+    initial_object_decision: undefined,
+    register_edit_preview: (revision, frames, callContext) =>
+      context.registerEditPreview(revision, frames, callContext),
+    last_rejection: () => state.repeat.data,
+    cut_tools: modes.cut_tools,
+    staged_composition: () => [...state.staged_composition],
+    unresolved_attempts: () => [...state.unresolved_attempts],
+    unsaved_draft: () => cutToolset()?.stageUnsavedDraft(),
+    cut_draft_unsaved: () => cutToolset()?.hasUnsavedDraft() ?? false,
+    actions_done: () => revisionToolset()?.actions() ?? [],
+    asked_user: () => hasQuestion(cutToolset()),
+    round_extras: () =>
+      state.round_extras ??
+      (hasQuestion(cutToolset()) ? { question: cutToolset()!.question() } : undefined),
+    last_packaging: () =>
+      state.last_packaging === undefined
+        ? undefined
+        : {
+            ...state.last_packaging,
+            ...(state.copy_grounding_required ? { requires_semantic_review: true as const } : {}),
+          },
+    tools,
+    terminate_tools: terminateToolsOf(modes.cut_tools, modes.revise),
+    ...(revisionToolset() === undefined ? {} : { terminate_operations: ["report_actions"] }),
+    logs: state.validation_log,
+    frames_served: () => state.frames_served,
+    extra_cost_usd: () => context.extraCostUsd(),
+    extra_cost_known: () => context.extraCostKnown(),
+    analysis_cost_usd: () => context.analysisCostUsd(),
+    add_turn_cost: (cost_usd) => context.addTurnCost(cost_usd),
+    revise_attempt: () => state.revise_attempt,
+  };
+}
+
+/**
+ * A run ended by the repeated-rejection guard is a validation failure, not
+ * an error: it carries the last rejection as its issues. Other results pass.
+ */
+export function asValidationFailure(
+  result: AgentRunResult,
+  toolset: Pick<AgentToolset, "last_rejection">,
+): AgentRunResult {
+  if (result.stop_reason !== "error" || result.error_code !== "validation_failed") return result;
+  const last = toolset.last_rejection();
+  return {
+    ...result,
+    stop_reason: "validation_failed",
+    ...(last === undefined ? {} : { validation_issues: last }),
+  };
+}

@@ -1,0 +1,47 @@
+/**
+ * The kernel members the agent's tool set reads, declared here so the tool
+ * set needs nothing of kernel/: the project kernel satisfies this interface,
+ * and tests hand it the real kernel.
+ */
+import type { DurationTier } from "../../agent/services/index.ts";
+import type { RetimeRequest, RetimeResult } from "../../analysis/index.ts";
+import type {
+  Brief,
+  CutStateFile,
+  MediaEntry,
+  MediaFacts,
+  ProjectFile,
+} from "../../contracts/index.ts";
+import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
+import type { FrameRequest } from "../../render/index.ts";
+
+export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
+  brief?: Brief | undefined;
+};
+
+export interface AgentToolsStore {
+  readCutMeta(cutId: string): CutStateFile | null;
+  readRevision(cutId: string, revision: number): string | null;
+  readDocument(key: string): unknown;
+  hasFacts(mediaHash: string, kind: string): boolean;
+}
+
+export interface AgentToolsKernel {
+  project(): AgentToolsProject;
+  readonly store: AgentToolsStore;
+  cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  lookup(): MediaLookup;
+  durationTier(): DurationTier;
+  buildOptions(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
+  interfaceLanguageTag?(): string | undefined;
+  /** The provider set of the current snapshot; absent providers are absent fields. */
+  readonly providers: object;
+  bindProviderSnapshot<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
+  materialOverview(): unknown;
+  userPreferenceTexts?(): string[];
+  retimeSpan(request: RetimeRequest): Promise<RetimeResult>;
+  previewCutFrameIdentity(request: FrameRequest): Promise<string>;
+  taskMedia?(): MediaEntry[];
+  taskBrief?(): Brief;
+  facts(hash: string): MediaFacts;
+}

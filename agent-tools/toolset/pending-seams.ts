@@ -1,0 +1,180 @@
+/**
+ * SEAMS. The narrow interfaces through which the tool set reaches parts
+ * that are still being written beside it: the task accessors, the cut
+ * checks' reviewers and user-text lint, the resubmit note, the run-ending
+ * service codes, the clip and revision tool sets and the effect levels.
+ * Each stand-in here does the least that keeps the tool set whole (no
+ * reviewer, no lint finding, no clip tools, no stamping); each is replaced
+ * by the real part, behind the same name, as that part arrives.
+ */
+import type { AgentToolDefinition } from "../../agent/index.ts";
+import type { MediaEntry, ValidationIssue } from "../../contracts/index.ts";
+import type { CompiledScript } from "../../editmodel/index.ts";
+import type { MaterialView } from "../../material/index.ts";
+import type { AgentToolsKernel } from "./kernel-host.ts";
+
+// ---- task accessors ----
+
+/** The task's media (else the project's) that are source media: no sidecar, role source or none. */
+export function sourceMediaOf(
+  kernel: Pick<AgentToolsKernel, "project" | "taskMedia">,
+): MediaEntry[] {
+  const media = kernel.taskMedia?.() ?? kernel.project().media;
+  return media.filter(
+    (entry) =>
+      entry.sidecar_of === undefined && (entry.role === undefined || entry.role === "source"),
+  );
+}
+
+/** The language of the tools' texts: "en" for an English brief, else "zh-CN". */
+export function toolLanguage(
+  kernel: Pick<AgentToolsKernel, "project" | "taskBrief">,
+): "zh-CN" | "en" {
+  const brief = kernel.taskBrief?.() ?? kernel.project().brief;
+  const language = typeof brief?.language === "string" ? brief.language.toLowerCase() : "";
+  return language.startsWith("en") ? "en" : "zh-CN";
+}
+
+// ---- cut checks ----
+
+/** Findings on a text the user will read; the stand-in finds nothing. */
+export function lintUserFacingText(
+  _text: string,
+  _explanationTag: string,
+  _support: string,
+  _options: { max?: number; allow_question?: boolean } = {},
+): ValidationIssue[] {
+  return [];
+}
+
+/** The issues restated for the next attempt; the stand-in restates none. */
+export function resubmitNote(_issues: readonly ValidationIssue[], _session: string): string {
+  return "";
+}
+
+/** The sentences of a text that state the clip's length; the stand-in finds none. */
+export function durationClaimText(_text: string): string {
+  return "";
+}
+
+export function durationStatementIssues(_input: {
+  statement: string;
+  duration_s: number;
+  target?: unknown;
+  options?: unknown;
+}): ValidationIssue[] {
+  return [];
+}
+
+/** Whether a dialogue line shows text or a kept range holds transcript words. */
+export function hasSpokenContent(compiled: Pick<CompiledScript, "aligned">): boolean {
+  return compiled.aligned.segments.some(
+    (segment) => segment.words.length > 0 || segment.lines.length > 0,
+  );
+}
+
+/**
+ * Service failures that end an agent run rather than reach the model: the
+ * account cannot pay, sign in or reach the gateway, and retrying in the
+ * same run cannot help.
+ */
+export const RUN_ENDING_SERVICE_CODES: readonly string[] = [
+  "quota_exhausted",
+  "token_expired",
+  "token_revoked",
+  "rate_limited",
+  "gateway_unreachable",
+];
+
+/** What the tool set reads of a viewer reviewer. */
+export interface ToolsetReviewer {
+  costUsd(): number;
+  costIsKnown(): boolean;
+  rejected?(): unknown;
+  requireCopyGrounding?(): void;
+}
+
+export function createViewerReviewer(
+  _kernel: AgentToolsKernel,
+  _options: {
+    session: string;
+    legacy: boolean;
+    source_s: number;
+    binding: boolean;
+    strict: boolean;
+  },
+): ToolsetReviewer | undefined {
+  return undefined;
+}
+
+export function createClaimsOnlyReviewer(
+  _kernel: AgentToolsKernel,
+  _options: { legacy: boolean; source_s: number },
+): ToolsetReviewer | undefined {
+  return undefined;
+}
+
+// ---- clip and revision tools ----
+
+/** What the tool set reads of the clip tool set. */
+export interface ClipToolset {
+  tools: AgentToolDefinition[];
+  cost_usd(): number;
+  cost_known(): boolean;
+  notePreview(revision: string | number, frame: number): void;
+  refreshDraftLayout(): Promise<string | undefined>;
+  hasUnsavedDraft(): boolean;
+  stageUnsavedDraft(): unknown;
+  question(): unknown;
+  savedListeningReport: unknown;
+}
+
+export interface ClipToolsInput {
+  kernel: AgentToolsKernel;
+  session: string;
+  cut_id: string | undefined;
+  draft_id: string;
+  job_id: string | undefined;
+  request: string | undefined;
+  pictureDecision: undefined;
+  lang: string;
+  explanationTag: string;
+  units: () => MaterialView | undefined;
+  check: (
+    text: string,
+    options: { create?: boolean; reshape_segments?: readonly number[] },
+  ) => CompiledScript;
+  frames: boolean;
+  registerEditPreview: (
+    revision: string | number,
+    frames: readonly number[],
+    context: unknown,
+  ) => void;
+}
+
+export function createCutTools(_input: ClipToolsInput): ClipToolset | undefined {
+  return undefined;
+}
+
+export interface RevisionToolset {
+  tools: AgentToolDefinition[];
+  actions(): unknown[];
+}
+
+export function createRevisionTools(_input: {
+  kernel: AgentToolsKernel;
+  cut_id: string;
+  job_id: string | undefined;
+  hasUnsavedDraft: () => boolean;
+  listeningReport: unknown;
+}): RevisionToolset | undefined {
+  return undefined;
+}
+
+/** Stamps each tool's effect level; the stand-in leaves the tools as they are. */
+export function applyToolEffectLevels(
+  tools: AgentToolDefinition[],
+  _context: { kernel: AgentToolsKernel; job_id: string | undefined },
+): AgentToolDefinition[] {
+  return tools;
+}

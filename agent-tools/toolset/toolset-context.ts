@@ -1,0 +1,778 @@
+/**
+ * The context of one tool set: its options and modes, its shared state and
+ * the services its tools use (media and range resolution, public arguments,
+ * the build options of the checks, the explanation language, user-text
+ * notes and observations, not-run results, report checks, the material
+ * view, the cost account and analysis budget, rejection receipts, image
+ * slots and edit previews). The tools of every part of the set take this
+ * one object, so they share one account of what the run did.
+ */
+import type { AsyncLocalStorage } from "node:async_hooks";
+import type { ToolCallContext, ToolOutput } from "../../agent/index.ts";
+import { hasAudibleAudio } from "../../analysis/index.ts";
+import type { Env } from "../../common/index.ts";
+import {
+  formatClockTime,
+  IssueCode,
+  type MediaEntry,
+  parseClockTime,
+  type RationalTime,
+  type SemanticEvidence,
+  timeToSeconds,
+  type ValidationIssue,
+} from "../../contracts/index.ts";
+import { statementFidelityIssues } from "../../cutedit/index.ts";
+import {
+  type CompiledScript,
+  hoistLineCrops,
+  parseCutScript,
+  type ScriptCompileOptions,
+} from "../../editmodel/index.ts";
+import { physicalActionPauseIssues, refineLanguageTag } from "../../language/index.ts";
+import {
+  buildMaterialView,
+  factsViewOf,
+  type MaterialHost,
+  type MaterialView,
+  parseSourceClock,
+  scriptKeywords,
+} from "../../material/index.ts";
+import { analysedRange } from "../../search/index.ts";
+import {
+  type AnalysisReservation,
+  addCost,
+  analysisBudgetLeft,
+  identicalResubmission,
+  type RejectionData,
+  rejectSubmission,
+  repeatedRejectionGuard,
+} from "../submission/index.ts";
+import { ISSUES_LIMIT } from "./constants.ts";
+import type { AgentToolsKernel } from "./kernel-host.ts";
+import {
+  type ClipToolset,
+  createClaimsOnlyReviewer,
+  createViewerReviewer,
+  durationClaimText,
+  durationStatementIssues,
+  hasSpokenContent,
+  lintUserFacingText,
+  type RevisionToolset,
+  resubmitNote,
+  sourceMediaOf,
+  type ToolsetReviewer,
+  toolLanguage,
+} from "./pending-seams.ts";
+import { escalateServiceErrors } from "./service-errors.ts";
+import { issueLine, notRunResult } from "./tool-results.ts";
+import { createCallScope, imagesOfOtherCalls } from "./tool-wrapper.ts";
+import {
+  type AgentToolOptions,
+  type ResolvedToolOptions,
+  resolveToolOptions,
+  type ToolsetModes,
+  toolsetModes,
+} from "./toolset-options.ts";
+import {
+  type CurrentCall,
+  initialToolsetState,
+  type RoundExtras,
+  type ToolsetState,
+} from "./toolset-state.ts";
+
+/** A source span in seconds. */
+export interface SecondsSpan {
+  media: string;
+  start: number;
+  end: number;
+}
+
+/** The public source range of a call. */
+export interface RangeArgs {
+  media?: string;
+  start?: unknown;
+  end?: unknown;
+}
+
+/** The span of a script: its first source and the outer clocks of that source's segments. */
+export interface ScriptSpan {
+  media: string;
+  start: string;
+  end: string;
+}
+
+export interface ToolsetContext {
+  readonly kernel: AgentToolsKernel;
+  readonly options: ResolvedToolOptions;
+  readonly modes: ToolsetModes;
+  readonly state: ToolsetState;
+  readonly calls: AsyncLocalStorage<CurrentCall>;
+  readonly viewer_reviewer: ToolsetReviewer | undefined;
+  readonly claims_reviewer: ToolsetReviewer | undefined;
+  /** Built by the list assembly in clip-tools mode. */
+  cut_toolset: ClipToolset | undefined;
+  revision_toolset: RevisionToolset | undefined;
+
+  resolveToolMedia(given?: string): MediaEntry;
+  parseToolRange(input: {
+    start?: string | undefined;
+    end?: string | undefined;
+  }): { start: RationalTime; end: RationalTime } | undefined;
+  mediaHashOf(given: string): string | undefined;
+  chapterRangeOf(
+    chapterId: string,
+  ): { media: string; start: string; end: string; chapter_id: string } | undefined;
+  rangeArgs(input: { media?: unknown; start?: unknown; end?: unknown }): RangeArgs;
+  noteArgs(input: { note?: unknown }): { note?: string };
+  errorCodesOf(data: unknown): string[];
+  scriptSpanOf(text: string): ScriptSpan | undefined;
+  submissionArgs(
+    text: string,
+    result?: ToolOutput,
+    newRevision?: number,
+  ): Partial<ScriptSpan> & { codes?: string[]; revision?: number };
+  validationOptions(): { cutId: string; revision: number; opts: ScriptCompileOptions };
+  explanationLanguage(): string;
+  explanationTag(): string;
+  footageText(): string;
+  checkUserNote(note: string | undefined, max?: number): string | undefined;
+  noteObservation(field: string, issues: readonly ValidationIssue[]): void;
+  observationLine(): string | undefined;
+  notRunResult(message: string, summary: string): ToolOutput;
+  reportFactsRejection(issues: readonly ValidationIssue[], script: string): ToolOutput;
+  reportFactChecks(
+    built: CompiledScript | undefined,
+    clipSeconds: number | undefined,
+    addedMoments: boolean,
+  ): (text: string) => ValidationIssue[];
+  coversWholeSource(): boolean;
+  effectiveModalities(
+    declared: readonly string[],
+    built: Pick<CompiledScript, "aligned">,
+  ): { effective: string[]; ignored: string[] };
+  rangeHasWords(): boolean;
+  silentVideoSources(): string[];
+  setRoundExtras(extras: RoundExtras): void;
+  sceneChangeNotes(seconds: readonly number[]): string[];
+  segmentsInsideSpans(
+    compiled: Pick<CompiledScript, "aligned">,
+    spans: readonly SecondsSpan[],
+  ): boolean;
+  hasUnitOps(input: Record<string, unknown>): boolean;
+  questionFrameOf(
+    frame: { media: string; at: string },
+    spans: readonly SecondsSpan[],
+  ): { media: string; at: string } | undefined;
+  unitSpans(ids: readonly string[]): SecondsSpan[];
+  scriptSpans(text: string): SecondsSpan[];
+  evidenceText(id: string): string | undefined;
+  /** The material view of the job, built on first use; none when the material cannot be read. */
+  materialView(): MaterialView | undefined;
+
+  addCost(cost_usd: number | null | undefined, options?: { analysis?: boolean }): void;
+  addTurnCost(cost_usd: number): void;
+  reserveAnalysis(reservation: AnalysisReservation): void;
+  analysisBudgetLeft(): number | undefined;
+  extraCostUsd(): number;
+  extraCostKnown(): boolean;
+  analysisCostUsd(): number;
+
+  rejectSubmission(
+    text: string,
+    data: RejectionData,
+    key?: string,
+    uncounted?: boolean,
+  ): ToolOutput;
+  identicalResubmission(key: string): ToolOutput | undefined;
+  repeatedRejectionGuard(): void;
+  escalateServiceErrors<T>(work: () => Promise<T>): Promise<T>;
+
+  registerEditPreview(
+    revision: string | number,
+    frames: readonly number[],
+    context: Pick<ToolCallContext, "tool_call_id" | "step"> | undefined,
+  ): void;
+  imagesOfOtherCalls(step: number, token: symbol | undefined): number;
+  currentCall(): CurrentCall | undefined;
+}
+
+export const REPORT_FACTS_CLOSING =
+  "// the report disagrees with the clip (durations as in the receipt and added moments as in the clip): correct report.text and call the same tool again; the change itself was fine.";
+export const OBSERVATION_LINE_HEAD =
+  "// observation (nothing was removed or blocked; the text is shown as written): ";
+
+/** The share of a media's analysed part a manual range must cover to count as the whole source. */
+const WHOLE_SOURCE_SHARE = 0.9;
+/** Tolerance (seconds) of a segment lying inside a span. */
+const SPAN_TOLERANCE_S = 0.05;
+/** Tolerance (seconds) of a question's frame lying inside the span it concerns. */
+const QUESTION_FRAME_TOLERANCE_S = 0.5;
+const DEFAULT_NOTE_MAX = 80;
+const UNIT_OP_FIELDS = ["drop", "add", "move_front", "remove_pauses", "restore_pauses", "trim"];
+
+function round6(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+/** m:ss, seconds floored. */
+function minuteClock(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+/** The number a chapter answers to in "<alias>#<n>": its own id when numeric, else its place. */
+function chapterNumber(id: string, index: number): string {
+  return /^\d+$/u.test(id) ? id : String(index + 1);
+}
+
+export function createToolsetContext(
+  kernel: AgentToolsKernel,
+  given: AgentToolOptions,
+  env: Env = process.env,
+): ToolsetContext {
+  const options = resolveToolOptions(given);
+  const modes = toolsetModes(kernel, options, env);
+  const state = initialToolsetState(options);
+  const calls = createCallScope();
+
+  const sourceMedia = () => sourceMediaOf(kernel);
+  const longestSourceS = () =>
+    sourceMedia().reduce(
+      (longest, entry) => Math.max(longest, timeToSeconds(entry.probe.duration)),
+      0,
+    );
+  const viewer_reviewer = createViewerReviewer(kernel, {
+    session: options.session,
+    legacy: modes.legacy,
+    source_s: longestSourceS(),
+    binding: options.viewer_binding,
+    strict: options.viewer_strict,
+  });
+  const claims_reviewer =
+    modes.revise && options.revise !== undefined
+      ? createClaimsOnlyReviewer(kernel, { legacy: modes.legacy, source_s: longestSourceS() })
+      : undefined;
+
+  const projectMedia = () =>
+    kernel.project().media.filter((entry) => entry.sidecar_of === undefined);
+  const matches = (entry: MediaEntry, given: string) =>
+    entry.alias === given || entry.hash === given || entry.id === given;
+
+  let explanationLanguageValue: string | undefined;
+  let explanationTagValue: string | undefined;
+  let footage: string | undefined;
+  let view: { value: MaterialView | undefined } | undefined;
+
+  const context: ToolsetContext = {
+    kernel,
+    options,
+    modes,
+    state,
+    calls,
+    viewer_reviewer,
+    claims_reviewer,
+    cut_toolset: undefined,
+    revision_toolset: undefined,
+
+    resolveToolMedia(given) {
+      const media = sourceMedia();
+      if (media.length === 0) throw new Error("The project has no media");
+      if (given === undefined) return media[0]!;
+      const found = media.find((entry) => matches(entry, given));
+      if (found !== undefined) return found;
+      throw new Error(
+        `Media not found: ${given} (available: ${media.map((entry) => entry.alias).join(", ")})`,
+      );
+    },
+
+    parseToolRange(input) {
+      if (input.start === undefined && input.end === undefined) return undefined;
+      if (input.start === undefined || input.end === undefined) {
+        throw new Error("start and end must be given together");
+      }
+      const start = parseSourceClock(input.start);
+      const end = parseSourceClock(input.end);
+      if (timeToSeconds(start) >= timeToSeconds(end)) {
+        throw new Error(`start must be earlier than end: ${input.start} – ${input.end}`);
+      }
+      return { start, end };
+    },
+
+    mediaHashOf(given) {
+      return projectMedia().find((entry) => matches(entry, given))?.hash;
+    },
+
+    chapterRangeOf(chapterId) {
+      const match = /^(.+)#(\d+)$/su.exec(chapterId);
+      if (match === null) return undefined;
+      const entry = projectMedia().find(
+        (item) => item.alias === match[1] || item.hash === match[1],
+      );
+      if (entry === undefined) return undefined;
+      const chapters = factsViewOf(kernel as MaterialHost, entry.hash)?.overview?.chapters ?? [];
+      const chapter = chapters.find(
+        (item, index) => item.id === chapterId || chapterNumber(item.id, index) === match[2],
+      );
+      if (chapter === undefined) return undefined;
+      return {
+        media: entry.hash,
+        start: formatClockTime(chapter.start),
+        end: formatClockTime(chapter.end),
+        chapter_id: chapterId,
+      };
+    },
+
+    rangeArgs(input) {
+      const args: RangeArgs = {};
+      if (typeof input.media === "string") {
+        const hash = context.mediaHashOf(input.media);
+        if (hash !== undefined) args.media = hash;
+      }
+      if (input.start !== undefined) args.start = input.start;
+      if (input.end !== undefined) args.end = input.end;
+      return args;
+    },
+
+    noteArgs(input) {
+      const note = typeof input.note === "string" ? input.note.trim() : "";
+      return note === "" ? {} : { note };
+    },
+
+    errorCodesOf(data) {
+      const issues = (data as { issues?: unknown } | undefined)?.issues;
+      if (!Array.isArray(issues)) return [];
+      const codes: string[] = [];
+      for (const issue of issues as { level?: unknown; code?: unknown }[]) {
+        if (issue?.level !== "error" || !IssueCode.safeParse(issue.code).success) continue;
+        const code = issue.code as string;
+        if (!codes.includes(code)) codes.push(code);
+      }
+      return codes;
+    },
+
+    scriptSpanOf(text) {
+      try {
+        const parsed = parseCutScript(hoistLineCrops(text)).script;
+        const timed = parsed.segments.filter(
+          (segment) => segment.start !== undefined && segment.end !== undefined,
+        );
+        const source = timed[0]?.source;
+        if (source === undefined) return undefined;
+        const hash = context.mediaHashOf(source);
+        if (hash === undefined) return undefined;
+        const own = timed.filter((segment) => segment.source === source);
+        const start = own.reduce(
+          (earliest, segment) =>
+            timeToSeconds(segment.start!) < timeToSeconds(earliest) ? segment.start! : earliest,
+          own[0]!.start!,
+        );
+        const end = own.reduce(
+          (latest, segment) =>
+            timeToSeconds(segment.end!) > timeToSeconds(latest) ? segment.end! : latest,
+          own[0]!.end!,
+        );
+        return { media: hash, start: formatClockTime(start), end: formatClockTime(end) };
+      } catch {
+        return undefined;
+      }
+    },
+
+    submissionArgs(text, result, newRevision) {
+      const span = context.scriptSpanOf(text) ?? {};
+      if (result === undefined) return span;
+      const codes = context.errorCodesOf(result.data);
+      if (codes.length > 0) return { ...span, codes };
+      if (result.terminate === true && newRevision !== undefined) {
+        return { ...span, revision: newRevision };
+      }
+      return span;
+    },
+
+    validationOptions() {
+      const revise = options.revise;
+      const cutId = revise !== undefined ? (options.cut_id ?? options.draft_id) : options.draft_id;
+      const revision = revise !== undefined ? revise.revision + 1 : 1;
+      const built = kernel.buildOptions(cutId, revision, true);
+      const opts: ScriptCompileOptions = { ...built };
+      if (built.grounding !== undefined || options.grounding !== undefined) {
+        opts.grounding = {
+          ...(built.grounding ?? {}),
+          ...(options.grounding ?? {}),
+        } as ScriptCompileOptions["grounding"];
+      }
+      if (revise !== undefined) opts.edge_keyword_existing = scriptKeywords(revise.base_script);
+      return { cutId, revision, opts };
+    },
+
+    explanationLanguage() {
+      explanationLanguageValue ??= options.explain_lang ?? options.lang ?? toolLanguage(kernel);
+      return explanationLanguageValue;
+    },
+
+    explanationTag() {
+      explanationTagValue ??=
+        options.explain_tag ??
+        refineLanguageTag(context.explanationLanguage(), kernel.interfaceLanguageTag?.());
+      return explanationTagValue;
+    },
+
+    footageText() {
+      if (footage !== undefined) return footage;
+      const separator = context.explanationLanguage() === "zh-CN" ? "" : " ";
+      let words = "";
+      try {
+        words = sourceMedia()
+          .map((entry) =>
+            kernel
+              .facts(entry.hash)
+              .words.map((word) => word.text)
+              .join(separator),
+          )
+          .join("\n");
+      } catch {
+        words = "";
+      }
+      footage = `${words}\n${options.revise?.request ?? ""}`;
+      return footage;
+    },
+
+    checkUserNote(note, max = DEFAULT_NOTE_MAX) {
+      const trimmed = note?.trim() ?? "";
+      if (trimmed === "") return undefined;
+      const issues = lintUserFacingText(trimmed, context.explanationTag(), context.footageText(), {
+        max,
+      });
+      context.noteObservation("note", issues);
+      return trimmed;
+    },
+
+    noteObservation(field, issues) {
+      for (const issue of issues) {
+        if (issue.level !== "error") state.observations.add(`${field}: ${issue.message}`);
+      }
+    },
+
+    observationLine() {
+      if (state.observations.size === 0) return undefined;
+      return OBSERVATION_LINE_HEAD + [...state.observations].join("; ");
+    },
+
+    notRunResult,
+
+    reportFactsRejection(issues, script) {
+      const lines = issues.slice(0, ISSUES_LIMIT).map(issueLine);
+      const text = [
+        "ok: false",
+        "issues (report only; everything else passed):",
+        ...lines,
+        REPORT_FACTS_CLOSING,
+      ].join("\n");
+      return context.rejectSubmission(
+        text,
+        { issues: [...issues], script, duration_s: null },
+        undefined,
+        true,
+      );
+    },
+
+    reportFactChecks(built, clipSeconds, addedMoments) {
+      return (text) => {
+        const issues: ValidationIssue[] = [];
+        if (clipSeconds !== undefined) {
+          const statement = durationClaimText(text);
+          if (statement !== "") {
+            issues.push(...durationStatementIssues({ statement, duration_s: clipSeconds }));
+          }
+        }
+        if (built !== undefined && !modes.legacy) {
+          issues.push(...(physicalActionPauseIssues([text], built.aligned) as ValidationIssue[]));
+        }
+        if (built !== undefined && addedMoments) {
+          issues.push(...statementFidelityIssues([text], built));
+        }
+        return issues;
+      };
+    },
+
+    coversWholeSource() {
+      if (options.session !== "generate" || modes.legacy) return false;
+      const range = options.from_range;
+      if (range === undefined) return true;
+      const entry = kernel
+        .project()
+        .media.find((item) => item.hash === range.media || item.alias === range.media);
+      if (entry === undefined) return true;
+      const analysed = analysedRange(entry);
+      const length = timeToSeconds(analysed.end) - timeToSeconds(analysed.start);
+      if (length <= 0) return true;
+      const covered =
+        Math.min(timeToSeconds(range.end), timeToSeconds(analysed.end)) -
+        Math.max(timeToSeconds(range.start), timeToSeconds(analysed.start));
+      return covered >= WHOLE_SOURCE_SHARE * length;
+    },
+
+    effectiveModalities(declared, built) {
+      const brief = kernel.taskBrief?.() ?? kernel.project().brief;
+      const required = (brief as { required_modalities?: unknown } | undefined)
+        ?.required_modalities;
+      const briefNeedsAudio = Array.isArray(required) && required.includes("audio");
+      if (declared.includes("audio") && !briefNeedsAudio && hasSpokenContent(built)) {
+        return { effective: declared.filter((entry) => entry !== "audio"), ignored: ["audio"] };
+      }
+      return { effective: [...declared], ignored: [] };
+    },
+
+    rangeHasWords() {
+      const range = options.from_range;
+      if (range === undefined) return true;
+      const entry = kernel
+        .project()
+        .media.find((item) => item.hash === range.media || item.alias === range.media);
+      if (entry === undefined) return false;
+      const start = timeToSeconds(range.start);
+      const end = timeToSeconds(range.end);
+      try {
+        return kernel.facts(entry.hash).words.some((word) => {
+          const at = timeToSeconds(word.start);
+          return at >= start && at < end;
+        });
+      } catch {
+        return false;
+      }
+    },
+
+    silentVideoSources() {
+      const video = sourceMedia().filter(
+        (entry) =>
+          entry.missing !== true &&
+          entry.sidecar_of === undefined &&
+          entry.role !== "audio_only" &&
+          entry.role !== "reference" &&
+          entry.probe.has_video,
+      );
+      if (video.length === 0 || video.some((entry) => hasAudibleAudio(entry))) return [];
+      return video.map((entry) => entry.alias);
+    },
+
+    setRoundExtras(extras) {
+      state.round_extras = Object.keys(extras).length === 0 ? undefined : { ...extras };
+    },
+
+    sceneChangeNotes(seconds) {
+      return seconds.map((at) =>
+        options.lang === "en"
+          ? `Around ${minuteClock(at)} the clip moves to another scene with different people speaking; viewers may take the later lines for the earlier speaker's.`
+          : `${minuteClock(at)} 前后是两个场景，说话的不是同一批人，观众可能把后一场的话当成前一场那个人说的。`,
+      );
+    },
+
+    segmentsInsideSpans(compiled, spans) {
+      const ranged = compiled.aligned.segments.filter(
+        (segment) => segment.media !== undefined && segment.range !== undefined,
+      );
+      if (ranged.length === 0) return false;
+      return ranged.every((segment) => {
+        const hash = segment.media!.entry.hash;
+        const start = timeToSeconds(segment.range!.start);
+        const end = timeToSeconds(segment.range!.end);
+        return spans.some(
+          (span) =>
+            (span.media === hash || span.media === segment.media!.entry.alias) &&
+            start >= span.start - SPAN_TOLERANCE_S &&
+            end <= span.end + SPAN_TOLERANCE_S,
+        );
+      });
+    },
+
+    hasUnitOps(input) {
+      return UNIT_OP_FIELDS.some((field) => {
+        const value = input[field];
+        return Array.isArray(value) && value.length > 0;
+      });
+    },
+
+    questionFrameOf(frame, spans) {
+      const hash = context.mediaHashOf(frame.media);
+      if (hash === undefined || frame.at.trim().startsWith("-")) return undefined;
+      const time = parseClockTime(frame.at);
+      if (time === null) return undefined;
+      const at = timeToSeconds(time);
+      const inside = spans.some(
+        (span) =>
+          span.media === hash &&
+          at >= span.start - QUESTION_FRAME_TOLERANCE_S &&
+          at <= span.end + QUESTION_FRAME_TOLERANCE_S,
+      );
+      return inside ? { media: hash, at: frame.at } : undefined;
+    },
+
+    unitSpans(ids) {
+      const units = context.materialView();
+      if (units === undefined) return [];
+      const spans: SecondsSpan[] = [];
+      for (const id of ids) {
+        const resolved = units.resolve(id);
+        if (resolved === undefined) continue;
+        spans.push({
+          media: resolved.m.entry.hash,
+          start: timeToSeconds(resolved.u.start),
+          end: timeToSeconds(resolved.u.end),
+        });
+      }
+      return spans;
+    },
+
+    scriptSpans(text) {
+      try {
+        const parsed = parseCutScript(hoistLineCrops(text)).script;
+        const spans: SecondsSpan[] = [];
+        for (const segment of parsed.segments) {
+          if (segment.start === undefined || segment.end === undefined) continue;
+          const hash = context.mediaHashOf(segment.source);
+          if (hash === undefined) continue;
+          spans.push({
+            media: hash,
+            start: timeToSeconds(segment.start),
+            end: timeToSeconds(segment.end),
+          });
+        }
+        return spans;
+      } catch {
+        return [];
+      }
+    },
+
+    evidenceText(id) {
+      for (const entry of kernel.project().media) {
+        let evidence: readonly SemanticEvidence[] | undefined;
+        try {
+          evidence = kernel.facts(entry.hash).semantic?.evidence;
+        } catch {
+          continue;
+        }
+        const item = evidence?.find((candidate) => candidate.id === id);
+        if (item === undefined) continue;
+        return item.modality === "visual" ? item.description : undefined;
+      }
+      return undefined;
+    },
+
+    materialView() {
+      if (view !== undefined) return view.value;
+      if (options.units !== undefined) {
+        view = { value: options.units };
+        return view.value;
+      }
+      try {
+        const tier = kernel.durationTier();
+        view = {
+          value: buildMaterialView(kernel as MaterialHost, {
+            ...(options.from_range === undefined ? {} : { from_range: options.from_range }),
+            tier: { min_s: tier.min_s, max_s: tier.max_s },
+          }),
+        };
+      } catch {
+        // Material that cannot be read is no material view: the tools say so in their own words.
+        view = { value: undefined };
+      }
+      return view.value;
+    },
+
+    addCost(cost_usd, costOptions = {}) {
+      addCost(state, cost_usd, costOptions);
+    },
+
+    addTurnCost(cost_usd) {
+      if (Number.isFinite(cost_usd) && cost_usd > 0) state.turn_cost_usd += cost_usd;
+    },
+
+    reserveAnalysis(reservation) {
+      state.reservations.push(reservation);
+    },
+
+    analysisBudgetLeft() {
+      return analysisBudgetLeft(state, options.max_cost_usd);
+    },
+
+    extraCostUsd() {
+      const parts = [
+        viewer_reviewer?.costUsd(),
+        claims_reviewer?.costUsd(),
+        context.cut_toolset?.cost_usd(),
+      ];
+      return round6(parts.reduce<number>((sum, part) => sum + (part ?? 0), state.extra_cost_usd));
+    },
+
+    extraCostKnown() {
+      return (
+        state.cost_known &&
+        (viewer_reviewer?.costIsKnown() ?? true) &&
+        (claims_reviewer?.costIsKnown() ?? true) &&
+        (context.cut_toolset?.cost_known() ?? true)
+      );
+    },
+
+    analysisCostUsd() {
+      return round6(state.analysis_cost_usd);
+    },
+
+    rejectSubmission(text, data, key, uncounted) {
+      return rejectSubmission(state, {
+        text,
+        data,
+        key,
+        uncounted,
+        context: repeatContext(),
+        resubmit_note: resubmitNote(data.issues, options.session),
+      });
+    },
+
+    identicalResubmission(key) {
+      const last = state.last_rejected;
+      return identicalResubmission(state, key, {
+        context: repeatContext(),
+        resubmit_note:
+          last === undefined ? undefined : resubmitNote(last.data.issues, options.session),
+      });
+    },
+
+    repeatedRejectionGuard() {
+      repeatedRejectionGuard(state);
+    },
+
+    escalateServiceErrors,
+
+    registerEditPreview(revision, frames, callContext) {
+      const id = callContext?.tool_call_id;
+      if (id === undefined || id === "") return;
+      state.pending_edit_previews.set(id, {
+        step: callContext!.step,
+        frames: frames.map((frame) => ({ revision, frame })),
+      });
+    },
+
+    imagesOfOtherCalls(step, token) {
+      return imagesOfOtherCalls(state, step, token);
+    },
+
+    currentCall() {
+      return calls.getStore();
+    },
+  };
+
+  /** The revision context a repeat series is bound to: base, head of the clip, staged operations. */
+  function repeatContext(): string {
+    const base = options.revise?.revision;
+    let head: number | undefined;
+    if (options.cut_id !== undefined) {
+      try {
+        head = kernel.store.readCutMeta(options.cut_id)?.head_revision;
+      } catch {
+        head = undefined;
+      }
+    }
+    return `${base ?? ""}|${head ?? ""}|${state.staged_composition.length}`;
+  }
+
+  return context;
+}

@@ -1,0 +1,152 @@
+/**
+ * The shared state of one tool set: everything its tools count, remember
+ * and stage during one agent attempt. Nothing of it is stored; it lives as
+ * long as the tool set and stays readable after the attempt ended.
+ */
+import { randomUUID } from "node:crypto";
+import type { CompileRecord, ValidationIssue } from "../../contracts/index.ts";
+import {
+  type CostState,
+  initialCostState,
+  initialRejectionState,
+  type RejectionState,
+} from "../submission/index.ts";
+
+/** The report, question, considered candidates and reason of the last finishing call. */
+export interface RoundExtras {
+  report?: unknown;
+  question?: unknown;
+  considered?: unknown;
+  reason?: unknown;
+}
+
+/** The shape of the last `submit_revision` call. */
+export interface ReviseAttempt {
+  /** Spans of picture units to add and pauses to restore. */
+  restore: unknown[];
+  remove_pauses: boolean;
+  trim: boolean;
+  drop: number;
+  /** A whole script was given. */
+  script: boolean;
+}
+
+export interface LastPackaging {
+  title?: string | undefined;
+  cover_text?: string | undefined;
+  description?: string | undefined;
+  tags?: string[] | undefined;
+}
+
+/** A rejected generate attempt kept for a later commit. */
+export interface UnresolvedAttempt {
+  staged: unknown;
+  codes: string[];
+  rank: { reuse_conflict: boolean; completeness: number; other: number; appeal?: number };
+}
+
+/** One call in flight: its own token, step and name. */
+export interface CurrentCall {
+  token: symbol;
+  step: number;
+  name: string;
+  args: unknown;
+}
+
+/** An edit preview waiting for its images to reach the model. */
+export interface PendingEditPreview {
+  step: number;
+  frames: { revision: string | number; frame: number }[];
+}
+
+/** What the preview and composition tools remember of the pictures of one run. */
+export interface PictureReviewMemory {
+  staged: unknown[];
+  saved: unknown[];
+  /** Snapshots of previewed drafts, ids "picture-<tool set id>-<n>". */
+  candidates: unknown[];
+  review_targets: Map<string, unknown>;
+  memo: Map<string, unknown>;
+  notes: Set<string>;
+  /** Preview renders of one tool set run one after the other. */
+  render_chain: Promise<unknown>;
+}
+
+/** Messages and escalations a run gives only once. */
+export interface OncePerRunFlags {
+  story_taken: boolean;
+  soft_edge_error: boolean;
+  under_duration_target: boolean;
+  duplicate_title: boolean;
+  reason_language: boolean;
+}
+
+export interface ToolsetState extends RejectionState, CostState {
+  validation_log: CompileRecord[];
+  frames_served: number;
+  last_packaging: LastPackaging | undefined;
+  copy_grounding_required: boolean;
+  staged_composition: unknown[];
+  unresolved_attempts: UnresolvedAttempt[];
+  round_extras: RoundExtras | undefined;
+  silent_source_refused: boolean;
+  revise_attempt: ReviseAttempt | undefined;
+  /** "<field>: <message>" texts of user-text findings, each kept once. */
+  observations: Set<string>;
+  /** Per agent step, the images each call reserved or returned. */
+  image_slots: Map<number, Map<symbol, number>>;
+  /** By tool call id. */
+  pending_edit_previews: Map<string, PendingEditPreview>;
+  /** Frames the source frame tools delivered, per agent step. */
+  frame_images_per_step: Map<number, number>;
+  picture_review: PictureReviewMemory;
+  once: OncePerRunFlags;
+  /** Pause spans the default cleanup keeps, set by a sandboxed check. */
+  cleanup_keep_ranges: unknown[] | undefined;
+  toolset_id: string;
+}
+
+export function initialToolsetState(options: {
+  require_copy_semantic_review: boolean;
+}): ToolsetState {
+  return {
+    ...initialRejectionState(),
+    ...initialCostState(),
+    validation_log: [],
+    frames_served: 0,
+    last_packaging: undefined,
+    copy_grounding_required: options.require_copy_semantic_review,
+    staged_composition: [],
+    unresolved_attempts: [],
+    round_extras: undefined,
+    silent_source_refused: false,
+    revise_attempt: undefined,
+    observations: new Set(),
+    image_slots: new Map(),
+    pending_edit_previews: new Map(),
+    frame_images_per_step: new Map(),
+    picture_review: {
+      staged: [],
+      saved: [],
+      candidates: [],
+      review_targets: new Map(),
+      memo: new Map(),
+      notes: new Set(),
+      render_chain: Promise.resolve(),
+    },
+    once: {
+      story_taken: false,
+      soft_edge_error: false,
+      under_duration_target: false,
+      duplicate_title: false,
+      reason_language: false,
+    },
+    cleanup_keep_ranges: undefined,
+    toolset_id: randomUUID(),
+  };
+}
+
+/** Error issues first seen, for the counts and codes of receipts and logs. */
+export function errorIssues(issues: readonly ValidationIssue[]): ValidationIssue[] {
+  return issues.filter((issue) => issue.level === "error");
+}
