@@ -117,6 +117,7 @@ export function slotTitleOf(text: string): string {
 export const STOPPING_ERROR_CODES: ReadonlySet<string> = new Set([
   "cancelled",
   "interrupted",
+  "quota_exhausted",
   "token_expired",
   "token_revoked",
   "gateway_unreachable",

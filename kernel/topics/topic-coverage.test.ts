@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clipCoverShare, coveredShare, type SecondsRange } from "./topic-coverage.ts";
+import { clipCoverShare, coveredShare, type SecondsRange, topicCovered } from "./topic-coverage.ts";
 
 const on = (media: string, start: number, end: number): SecondsRange => ({ media, start, end });
 const TOPIC = on("m", 10, 30);
@@ -22,5 +22,27 @@ describe("topic coverage shares", () => {
   ])("gives %s a clip share of %s", (_case, topic, ranges, share) => {
     expect(clipCoverShare(topic, ranges)).toBeCloseTo(share);
     if (topic.end <= topic.start) expect(coveredShare(topic, ranges)).toBe(0);
+  });
+});
+
+describe("whether a topic counts as made", () => {
+  it.each([
+    [
+      "covered exactly half by merged ranges of two clips",
+      { a: [on("m", 10, 15)], b: [on("m", 14, 20)] },
+      true,
+    ],
+    [
+      "covered 49.9% by merged ranges of a clip mostly elsewhere",
+      { a: [on("m", 10, 19.98), on("m", 40, 60)], b: [on("other", 0, 100)] },
+      false,
+    ],
+    [
+      "covered 49.9% by a clip that lies half inside it",
+      { a: [on("m", 10, 19.98), on("m", 40, 48)] },
+      true,
+    ],
+  ])("when %s: %s", (_case, clips, made) => {
+    expect(topicCovered(TOPIC, new Map(Object.entries(clips)))).toBe(made);
   });
 });
