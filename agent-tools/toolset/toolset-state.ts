@@ -4,7 +4,7 @@
  * long as the tool set and stays readable after the attempt ended.
  */
 import { randomUUID } from "node:crypto";
-import type { CompileRecord, ValidationIssue } from "../../contracts/index.ts";
+import type { CompileRecord } from "../../contracts/index.ts";
 import {
   type CostState,
   initialCostState,
@@ -81,6 +81,9 @@ export interface OncePerRunFlags {
   reason_language: boolean;
 }
 
+/** Per agent step, the images each call in flight reserved or each ended call returned. */
+export type ImageSlots = Map<number, Map<symbol, number>>;
+
 export interface ToolsetState extends RejectionState, CostState {
   validation_log: CompileRecord[];
   frames_served: number;
@@ -93,8 +96,7 @@ export interface ToolsetState extends RejectionState, CostState {
   revise_attempt: ReviseAttempt | undefined;
   /** "<field>: <message>" texts of user-text findings, each kept once. */
   observations: Set<string>;
-  /** Per agent step, the images each call reserved or returned. */
-  image_slots: Map<number, Map<symbol, number>>;
+  image_slots: ImageSlots;
   /** By tool call id. */
   pending_edit_previews: Map<string, PendingEditPreview>;
   /** Frames the source frame tools delivered, per agent step. */
@@ -144,9 +146,4 @@ export function initialToolsetState(options: {
     cleanup_keep_ranges: undefined,
     toolset_id: randomUUID(),
   };
-}
-
-/** Error issues first seen, for the counts and codes of receipts and logs. */
-export function errorIssues(issues: readonly ValidationIssue[]): ValidationIssue[] {
-  return issues.filter((issue) => issue.level === "error");
 }
