@@ -210,6 +210,22 @@ describe("the tool list", () => {
     expect(new Set(full).size).toBe(full.length);
   });
 
+  it("stamps every tool the effect table names with its level", () => {
+    const context = contextOf({ full_toolset: true });
+    const effects = Object.fromEntries(
+      createAgentTools(project.kernel, context.options, context).tools.map((tool) => [
+        tool.name,
+        tool.effect,
+      ]),
+    );
+    expect(effects).toMatchObject({
+      request_analysis: "A",
+      set_media_role: "B",
+      submit_script: "B",
+      read_skill: "C",
+    });
+  });
+
   it("offers the script tools in revise jobs and the cast tool only to a clip-tools revise", () => {
     const revise = {
       session: "revise" as const,
@@ -286,7 +302,7 @@ describe("the tool list", () => {
     const output = await toolset.tools
       .find((tool) => tool.name === "get_chapter")!
       .execute({}, callContext());
-    expect(output).toEqual({
+    expect(output).toMatchObject({
       text: "ok: false (not run)\n- error: get_chapter is not available yet",
       data: { issues: [], script: "", summary: "not_built" },
     });

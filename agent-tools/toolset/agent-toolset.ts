@@ -5,16 +5,12 @@
  * it has no effect on the project, the account, the gateway or the disk:
  * the tools act only when executed.
  */
-import type { AgentRunResult, AgentToolDefinition, ToolCallContext } from "../../agent/index.ts";
+import type { AgentRunResult, AgentToolDefinition } from "../../agent/index.ts";
 import type { CompileRecord } from "../../contracts/index.ts";
 import { compileScriptText } from "../../editmodel/index.ts";
+import { applyToolEffectLevels, type CutToolset, createCutTools } from "../clip/index.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
-import {
-  applyToolEffectLevels,
-  type ClipToolset,
-  createCutTools,
-  createRevisionTools,
-} from "./pending-seams.ts";
+import { createRevisionTools } from "./pending-seams.ts";
 import { byToolName, declaredToolNames, placeholderTool, terminateToolsOf } from "./tool-list.ts";
 import { wrapTool } from "./tool-wrapper.ts";
 import { createToolsetContext, type ToolsetContext } from "./toolset-context.ts";
@@ -34,8 +30,9 @@ export interface AgentToolset {
   cut_tools: boolean;
   staged_composition(): unknown[];
   unresolved_attempts(): UnresolvedAttempt[];
-  unsaved_draft(): unknown;
-  cut_draft_unsaved(): boolean;
+  /** The clip toolset's unsaved draft staged as a clip (none outside clip-tools mode). */
+  unsaved_draft(): Promise<unknown>;
+  cut_draft_unsaved(): Promise<boolean>;
   actions_done(): unknown[];
   asked_user(): boolean;
   round_extras(): RoundExtras | undefined;
@@ -65,11 +62,11 @@ export function draftCheckCallId(options: { create?: boolean }): "cut-create" | 
  * record.
  */
 function draftCheck(context: ToolsetContext) {
-  return (text: string, _options: { create?: boolean; reshape_segments?: readonly number[] }) =>
+  return (text: string, _options: { create: boolean; reshape_segments: number[] }) =>
     compileScriptText(text, context.kernel.lookup(), context.validationOptions().opts);
 }
 
-function hasQuestion(toolset: ClipToolset | undefined): boolean {
+function hasQuestion(toolset: CutToolset | undefined): boolean {
   const question = toolset?.question();
   return question !== undefined && question !== null;
 }
@@ -93,18 +90,13 @@ export function createAgentTools(
       draft_id: opts.draft_id,
       job_id: opts.job_id,
       request: opts.revise?.request,
-      pictureDecision: undefined,
       lang: context.explanationLanguage(),
       explanationTag: context.explanationTag(),
       units: () => context.materialView(),
       check: draftCheck(context),
       frames: opts.frames,
       registerEditPreview: (revision, frames, callContext) =>
-        context.registerEditPreview(
-          revision,
-          frames,
-          callContext as Pick<ToolCallContext, "tool_call_id" | "step"> | undefined,
-        ),
+        context.registerEditPreview(revision, frames, callContext),
     });
     tools.push(placeholderTool("preview_cover"));
     if (context.cut_toolset !== undefined) tools.push(...context.cut_toolset.tools);
@@ -114,14 +106,14 @@ export function createAgentTools(
         kernel,
         cut_id: opts.cut_id,
         job_id: opts.job_id,
-        hasUnsavedDraft: () => cutToolset?.hasUnsavedDraft() ?? false,
+        hasUnsavedDraft: async () => (await cutToolset?.hasUnsavedDraft()) ?? false,
         listeningReport: cutToolset?.savedListeningReport,
       });
       if (context.revision_toolset !== undefined) tools.push(...context.revision_toolset.tools);
     }
   }
   if (modes.full) tools.sort(byToolName);
-  tools = applyToolEffectLevels(tools, { kernel, job_id: opts.job_id });
+  tools = applyToolEffectLevels(tools);
   const host = {
     kernel,
     state,
@@ -142,8 +134,8 @@ export function createAgentTools(
     cut_tools: modes.cut_tools,
     staged_composition: () => [...state.staged_composition],
     unresolved_attempts: () => [...state.unresolved_attempts],
-    unsaved_draft: () => cutToolset()?.stageUnsavedDraft(),
-    cut_draft_unsaved: () => cutToolset()?.hasUnsavedDraft() ?? false,
+    unsaved_draft: async () => cutToolset()?.stageUnsavedDraft(),
+    cut_draft_unsaved: async () => (await cutToolset()?.hasUnsavedDraft()) ?? false,
     actions_done: () => revisionToolset()?.actions() ?? [],
     asked_user: () => hasQuestion(cutToolset()),
     round_extras: () =>

@@ -14,6 +14,7 @@ import type {
 } from "../../contracts/index.ts";
 import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
 import type { FrameRequest } from "../../render/index.ts";
+import type { CutToolsKernel } from "../clip/index.ts";
 
 export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
   brief?: Brief | undefined;
@@ -26,9 +27,10 @@ export interface AgentToolsStore {
   hasFacts(mediaHash: string, kind: string): boolean;
 }
 
-export interface AgentToolsKernel {
+/** The frame's own members, with those the clip tools read of the kernel (the set hands it on). */
+export interface AgentToolsKernel extends CutToolsKernel {
   project(): AgentToolsProject;
-  readonly store: AgentToolsStore;
+  readonly store: CutToolsKernel["store"] & AgentToolsStore;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   lookup(): MediaLookup;
   durationTier(): DurationTier;

@@ -2,15 +2,15 @@
  * SEAMS. The narrow interfaces through which the tool set reaches parts
  * that are still being written beside it: the task accessors, the cut
  * checks' reviewers and user-text lint, the resubmit note, the run-ending
- * service codes, the clip and revision tool sets and the effect levels.
- * Each stand-in here does the least that keeps the tool set whole (no
- * reviewer, no lint finding, no clip tools, no stamping); each is replaced
+ * service codes and the revision tool set. Each stand-in here does the
+ * least that keeps the tool set whole (no reviewer, no lint finding, no
+ * revision tools); each is replaced
  * by the real part, behind the same name, as that part arrives.
  */
 import type { AgentToolDefinition } from "../../agent/index.ts";
 import type { MediaEntry, ValidationIssue } from "../../contracts/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
-import type { MaterialView } from "../../material/index.ts";
+import type { CutToolset } from "../clip/index.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 
 // ---- task accessors ----
@@ -114,47 +114,7 @@ export function createClaimsOnlyReviewer(
   return undefined;
 }
 
-// ---- clip and revision tools ----
-
-/** What the tool set reads of the clip tool set. */
-export interface ClipToolset {
-  tools: AgentToolDefinition[];
-  cost_usd(): number;
-  cost_known(): boolean;
-  notePreview(revision: string | number, frame: number): void;
-  refreshDraftLayout(): Promise<string | undefined>;
-  hasUnsavedDraft(): boolean;
-  stageUnsavedDraft(): unknown;
-  question(): unknown;
-  savedListeningReport: unknown;
-}
-
-export interface ClipToolsInput {
-  kernel: AgentToolsKernel;
-  session: string;
-  cut_id: string | undefined;
-  draft_id: string;
-  job_id: string | undefined;
-  request: string | undefined;
-  pictureDecision: undefined;
-  lang: string;
-  explanationTag: string;
-  units: () => MaterialView | undefined;
-  check: (
-    text: string,
-    options: { create?: boolean; reshape_segments?: readonly number[] },
-  ) => CompiledScript;
-  frames: boolean;
-  registerEditPreview: (
-    revision: string | number,
-    frames: readonly number[],
-    context: unknown,
-  ) => void;
-}
-
-export function createCutTools(_input: ClipToolsInput): ClipToolset | undefined {
-  return undefined;
-}
+// ---- revision tools ----
 
 export interface RevisionToolset {
   tools: AgentToolDefinition[];
@@ -165,16 +125,8 @@ export function createRevisionTools(_input: {
   kernel: AgentToolsKernel;
   cut_id: string;
   job_id: string | undefined;
-  hasUnsavedDraft: () => boolean;
-  listeningReport: unknown;
+  hasUnsavedDraft: () => Promise<boolean>;
+  listeningReport: CutToolset["savedListeningReport"] | undefined;
 }): RevisionToolset | undefined {
   return undefined;
-}
-
-/** Stamps each tool's effect level; the stand-in leaves the tools as they are. */
-export function applyToolEffectLevels(
-  tools: AgentToolDefinition[],
-  _context: { kernel: AgentToolsKernel; job_id: string | undefined },
-): AgentToolDefinition[] {
-  return tools;
 }

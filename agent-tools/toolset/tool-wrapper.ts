@@ -13,9 +13,9 @@ import {
   type ToolOutput,
 } from "../../agent/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
+import type { CutToolset } from "../clip/index.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import { languageObservations, withLanguageObservations } from "./language-observations.ts";
-import type { ClipToolset } from "./pending-seams.ts";
 import type { CurrentCall, ToolsetState } from "./toolset-state.ts";
 
 /** Tools that deliver one picture per call. */
@@ -56,7 +56,7 @@ export interface WrapperHost {
   state: ToolsetState;
   frames: boolean;
   explanationTag(): string;
-  cutToolset(): Pick<ClipToolset, "notePreview"> | undefined;
+  cutToolset(): Pick<CutToolset, "notePreview"> | undefined;
   calls: AsyncLocalStorage<CurrentCall>;
 }
 
@@ -64,15 +64,21 @@ export function createCallScope(): AsyncLocalStorage<CurrentCall> {
   return new AsyncLocalStorage<CurrentCall>();
 }
 
-function notePendingPreviews(host: WrapperHost, context: ToolCallContext): void {
+async function notePendingPreviews(host: WrapperHost, context: ToolCallContext): Promise<void> {
   const pending = host.state.pending_edit_previews;
   const delivered = new Set(context.delivered_image_tools ?? []);
   for (const [toolCallId, preview] of [...pending]) {
     if (delivered.has(toolCallId)) {
       // The images of that call are what the model looks at now: the draft was seen.
-      const toolset = host.cutToolset();
-      for (const entry of preview.frames) toolset?.notePreview(entry.revision, entry.frame);
       pending.delete(toolCallId);
+      const toolset = host.cutToolset();
+      for (const entry of preview.frames) {
+        try {
+          await toolset?.notePreview(entry.revision, entry.frame);
+        } catch {
+          // A preview left unnoted is only shown again later; the call itself goes on.
+        }
+      }
     } else if (preview.step < context.step) {
       pending.delete(toolCallId);
     }
@@ -102,7 +108,7 @@ function disarmed(output: ToolOutput): ToolOutput {
 export function wrapTool(tool: AgentToolDefinition, host: WrapperHost): AgentToolDefinition {
   const inner = tool.execute.bind(tool);
   const run = async (args: unknown, context: ToolCallContext): Promise<ToolOutput> => {
-    notePendingPreviews(host, context);
+    await notePendingPreviews(host, context);
     const token = Symbol(tool.name);
     const slots = slotMapOf(host.state, context.step);
     slots.set(token, imageReservation(tool.name, args, host.frames, context));

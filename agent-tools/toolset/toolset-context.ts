@@ -38,6 +38,7 @@ import {
   scriptKeywords,
 } from "../../material/index.ts";
 import { analysedRange } from "../../search/index.ts";
+import type { CutToolset } from "../clip/index.ts";
 import {
   type AnalysisReservation,
   addCost,
@@ -50,7 +51,6 @@ import {
 import { ISSUES_LIMIT } from "./constants.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import {
-  type ClipToolset,
   createClaimsOnlyReviewer,
   createViewerReviewer,
   durationClaimText,
@@ -110,7 +110,7 @@ export interface ToolsetContext {
   readonly viewer_reviewer: ToolsetReviewer | undefined;
   readonly claims_reviewer: ToolsetReviewer | undefined;
   /** Built by the list assembly in clip-tools mode. */
-  cut_toolset: ClipToolset | undefined;
+  cut_toolset: CutToolset | undefined;
   revision_toolset: RevisionToolset | undefined;
 
   resolveToolMedia(given?: string): MediaEntry;
@@ -188,8 +188,8 @@ export interface ToolsetContext {
   escalateServiceErrors<T>(work: () => Promise<T>): Promise<T>;
 
   registerEditPreview(
-    revision: string | number,
-    frames: readonly number[],
+    revision: string,
+    frames: readonly unknown[],
     context: Pick<ToolCallContext, "tool_call_id" | "step"> | undefined,
   ): void;
   imagesOfOtherCalls(step: number, token: symbol | undefined): number;
@@ -747,7 +747,9 @@ export function createToolsetContext(
       if (id === undefined || id === "") return;
       state.pending_edit_previews.set(id, {
         step: callContext!.step,
-        frames: frames.map((frame) => ({ revision, frame })),
+        frames: frames
+          .filter((frame): frame is number => typeof frame === "number" && Number.isFinite(frame))
+          .map((frame) => ({ revision, frame })),
       });
     },
 

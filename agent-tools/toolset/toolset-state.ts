@@ -56,7 +56,7 @@ export interface CurrentCall {
 /** An edit preview waiting for its images to reach the model. */
 export interface PendingEditPreview {
   step: number;
-  frames: { revision: string | number; frame: number }[];
+  frames: { revision: string; frame: number }[];
 }
 
 /** What the preview and composition tools remember of the pictures of one run. */
