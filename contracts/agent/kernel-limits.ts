@@ -34,4 +34,3 @@ export const MANUAL_GROUP_WINDOW_MS = 600_000;
 
 /** The undo group kinds of manual edits: picture edits and content edits group apart. */
 export const MANUAL_GROUP_KINDS = ["picture_edit", "content_edit"] as const;
-export type ManualGroupKind = (typeof MANUAL_GROUP_KINDS)[number];

@@ -8,11 +8,12 @@
  * else that changed the clip meanwhile (an agent job, an undo, a restore, an
  * acceptance) ends the group instead of folding into it.
  */
-import type {
-  ConversationRecord,
-  CutStateFile,
-  RecordAction,
-  RecordParams,
+import {
+  type ConversationRecord,
+  type CutStateFile,
+  MANUAL_GROUP_WINDOW_MS,
+  type RecordAction,
+  type RecordParams,
 } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import { documentDigest, restampDocument, sameDocumentContent } from "../../gateway/index.ts";
@@ -20,7 +21,7 @@ import { type EditStats, editGroupSummary, mergeEditStats } from "./edit-summari
 import type { RevisionHost } from "./revision-host.ts";
 
 /** How long after a group's latest edit the next edit still folds into it. */
-export const MANUAL_GROUP_WINDOW_MS = 600_000;
+export { MANUAL_GROUP_WINDOW_MS };
 
 export type ManualGroupKind = "picture" | "content";
 
