@@ -16,6 +16,7 @@ export * from "./agent-toolset.ts";
 export * from "./constants.ts";
 export * from "./kernel-host.ts";
 export * from "./language-observations.ts";
+export * from "./model-tools.ts";
 export * from "./service-errors.ts";
 export * from "./tool-list.ts";
 export * from "./tool-results.ts";

@@ -130,3 +130,10 @@ export function createRevisionTools(_input: {
 }): RevisionToolset | undefined {
   return undefined;
 }
+
+// ---- the skill catalogue ----
+
+/** The skill that documents a tool; the stand-in knows none. */
+export function toolSkillOf(_name: string): string | undefined {
+  return undefined;
+}
