@@ -9,6 +9,7 @@ import type { AgentRunResult, AgentToolDefinition } from "../../agent/index.ts";
 import type { CompileRecord } from "../../contracts/index.ts";
 import { compileScriptText } from "../../editmodel/index.ts";
 import { applyToolEffectLevels, type CutToolset, createCutTools } from "../clip/index.ts";
+import { readingTools } from "../reading/index.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import { createRevisionTools } from "./pending-seams.ts";
 import { byToolName, declaredToolNames, placeholderTool, terminateToolsOf } from "./tool-list.ts";
@@ -81,7 +82,10 @@ export function createAgentTools(
   const { modes, state } = context;
   const opts = context.options;
 
-  let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(placeholderTool);
+  const declared = readingTools(context);
+  let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(
+    (name) => declared.get(name) ?? placeholderTool(name),
+  );
   if (modes.cut_tools) {
     context.cut_toolset ??= createCutTools({
       kernel,

@@ -11,6 +11,7 @@ import type {
   MediaEntry,
   MediaFacts,
   ProjectFile,
+  RationalTime,
 } from "../../contracts/index.ts";
 import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
 import type { FrameRequest } from "../../render/index.ts";
@@ -46,4 +47,11 @@ export interface AgentToolsKernel extends CutToolsKernel {
   taskMedia?(): MediaEntry[];
   taskBrief?(): Brief;
   facts(hash: string): MediaFacts;
+  /** The source ranges the task's clips and other slots use. */
+  taskUsedRanges?(): readonly {
+    cut_id: string;
+    media: string;
+    start: RationalTime;
+    end: RationalTime;
+  }[];
 }

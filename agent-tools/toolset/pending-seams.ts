@@ -8,7 +8,7 @@
  * by the real part, behind the same name, as that part arrives.
  */
 import type { AgentToolDefinition } from "../../agent/index.ts";
-import type { MediaEntry, ValidationIssue } from "../../contracts/index.ts";
+import type { MediaEntry, RationalTime, ValidationIssue } from "../../contracts/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import type { CutToolset } from "../clip/index.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
@@ -136,4 +136,22 @@ export function createRevisionTools(_input: {
 /** The skill that documents a tool; the stand-in knows none. */
 export function toolSkillOf(_name: string): string | undefined {
   return undefined;
+}
+
+/** A source range a clip of the task uses. */
+export interface ToolUsedRange {
+  cut_id: string;
+  media: string;
+  start: RationalTime;
+  end: RationalTime;
+}
+
+/** The task's used ranges, else the index's, else none. */
+export function usedRangesOf(host: {
+  taskUsedRanges?(): readonly ToolUsedRange[];
+  index?: { usedRanges(): readonly ToolUsedRange[] } | undefined;
+}): ToolUsedRange[] {
+  if (typeof host.taskUsedRanges === "function") return [...host.taskUsedRanges()];
+  if (typeof host.index?.usedRanges === "function") return [...host.index.usedRanges()];
+  return [];
 }

@@ -61,7 +61,9 @@ import {
   resubmitNote,
   sourceMediaOf,
   type ToolsetReviewer,
+  type ToolUsedRange,
   toolLanguage,
+  usedRangesOf,
 } from "./pending-seams.ts";
 import { escalateServiceErrors } from "./service-errors.ts";
 import { issueLine, notRunResult } from "./tool-results.ts";
@@ -168,6 +170,8 @@ export interface ToolsetContext {
   evidenceText(id: string): string | undefined;
   /** The material view of the job, built on first use; none when the material cannot be read. */
   materialView(): MaterialView | undefined;
+  /** The task's used ranges. */
+  usedRanges(): ToolUsedRange[];
 
   addCost(cost_usd: number | null | undefined, options?: { analysis?: boolean }): void;
   addTurnCost(cost_usd: number): void;
@@ -676,6 +680,10 @@ export function createToolsetContext(
         view = { value: undefined };
       }
       return view.value;
+    },
+
+    usedRanges() {
+      return usedRangesOf(kernel);
     },
 
     addCost(cost_usd, costOptions = {}) {

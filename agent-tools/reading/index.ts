@@ -1,0 +1,2 @@
+// The agent's material reading tools.
+export * from "./reading-tools.ts";
