@@ -820,6 +820,15 @@ describe("small services of the tool set", () => {
     expect(context.state.round_extras).toBeUndefined();
   });
 
+  it("rewrites texts naming the hidden submission tools only in clip-tools mode", () => {
+    const text =
+      "a plan (the same unit groups as submit_script); same as submit_script: true keeps edges; then submit.";
+    expect(contextOf({ cut_tools: true }).rewriteForClipTools(text)).toBe(
+      "a plan (the same unit groups as create_cut units); true keeps edges; then create_cut.",
+    );
+    expect(contextOf({ cut_tools: false }).rewriteForClipTools(text)).toBe(text);
+  });
+
   it("reads silent video sources only when no source has sound", () => {
     expect(contextOf().silentVideoSources()).toEqual([]);
   });

@@ -14,6 +14,7 @@ export {
 } from "../submission/index.ts";
 export * from "./agent-toolset.ts";
 export * from "./constants.ts";
+export * from "./description-rewrites.ts";
 export * from "./kernel-host.ts";
 export * from "./language-observations.ts";
 export * from "./model-tools.ts";

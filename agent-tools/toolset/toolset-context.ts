@@ -49,6 +49,7 @@ import {
   repeatedRejectionGuard,
 } from "../submission/index.ts";
 import { ISSUES_LIMIT } from "./constants.ts";
+import { rewriteForClipTools } from "./description-rewrites.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import {
   createClaimsOnlyReviewer,
@@ -172,6 +173,8 @@ export interface ToolsetContext {
   materialView(): MaterialView | undefined;
   /** The task's used ranges. */
   usedRanges(): ToolUsedRange[];
+  /** A text naming the older submission tools, rewritten for clip-tools mode. */
+  rewriteForClipTools(text: string): string;
 
   addCost(cost_usd: number | null | undefined, options?: { analysis?: boolean }): void;
   addTurnCost(cost_usd: number): void;
@@ -684,6 +687,10 @@ export function createToolsetContext(
 
     usedRanges() {
       return usedRangesOf(kernel);
+    },
+
+    rewriteForClipTools(text) {
+      return rewriteForClipTools(text, modes.cut_tools);
     },
 
     addCost(cost_usd, costOptions = {}) {
