@@ -708,6 +708,37 @@ describe("the wrapper of every tool", () => {
   });
 });
 
+describe("verify_source_clip", () => {
+  async function verify(context: ToolsetContext, args: Record<string, unknown>) {
+    const tool = createAgentTools(project.kernel, context.options, context).tools.find(
+      (entry) => entry.name === "verify_source_clip",
+    )!;
+    expect(tool.description).toBe(
+      "Reinspect a continuous source interval with denser actual frames and video understanding. Maximum 12 seconds. Use to verify action continuity, candidate edit boundaries or ambiguity; results are current model-visible evidence, not perfect motion observation.",
+    );
+    expect(tool.input.safeParse({ media: "A", start: "00:01" }).success).toBe(false);
+    expect(
+      tool.input.safeParse({ media: "A", start: "00:01", end: "00:02", sample_fps: 6 }).success,
+    ).toBe(false);
+    return tool.execute(tool.input.parse(args), callContext());
+  }
+
+  it("resolves the media and range and checks the analysis budget before any paid call", async () => {
+    const spent = contextOf({ max_cost_usd: 0.01 });
+    spent.addTurnCost(0.02);
+    await expect(verify(spent, { media: "A", start: "00:01", end: "00:02" })).rejects.toThrow(
+      "The analysis budget for this agent run is used up",
+    );
+    await expect(
+      verify(contextOf(), { media: "clip9", start: "00:01", end: "00:02" }),
+    ).rejects.toThrow("Media not found: clip9 (available: A, B)");
+    const output = await verify(contextOf(), { media: "A", start: "00:01", end: "00:02" });
+    expect(output.text).toBe(
+      "ok: false (not run)\n- error: verify_source_clip is not available yet",
+    );
+  });
+});
+
 describe("small services of the tool set", () => {
   it.each([
     [

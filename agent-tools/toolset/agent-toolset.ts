@@ -11,6 +11,7 @@ import { compileScriptText } from "../../editmodel/index.ts";
 import { applyToolEffectLevels, type CutToolset, createCutTools } from "../clip/index.ts";
 import { readingTools } from "../reading/index.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
+import { verifySourceClipTool } from "./observation-tools.ts";
 import { createRevisionTools } from "./pending-seams.ts";
 import { byToolName, declaredToolNames, placeholderTool, terminateToolsOf } from "./tool-list.ts";
 import { wrapTool } from "./tool-wrapper.ts";
@@ -83,6 +84,7 @@ export function createAgentTools(
   const opts = context.options;
 
   const declared = readingTools(context);
+  declared.set("verify_source_clip", verifySourceClipTool(context));
   let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(
     (name) => declared.get(name) ?? placeholderTool(name),
   );

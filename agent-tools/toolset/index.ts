@@ -15,9 +15,11 @@ export {
 export * from "./agent-toolset.ts";
 export * from "./constants.ts";
 export * from "./description-rewrites.ts";
+export * from "./input-types.ts";
 export * from "./kernel-host.ts";
 export * from "./language-observations.ts";
 export * from "./model-tools.ts";
+export * from "./observation-tools.ts";
 export * from "./service-errors.ts";
 export * from "./tool-list.ts";
 export * from "./tool-results.ts";

@@ -1,0 +1,56 @@
+/** Input types that several tool declarations share. */
+import { z } from "zod";
+import { CLOCK_STRING_PATTERN } from "../../contracts/index.ts";
+
+export const SOURCE_CLOCK_MESSAGE = "time must be a source clock string, e.g. 01:23.450";
+export const SOURCE_CLOCK_NOTE =
+  "source clock (mm:ss or mm:ss.mmm) from a segment head or line; no frame numbers";
+
+/** A clock on the media timeline as the agent reads it in segment heads and lines. */
+export const sourceClockSchema = z
+  .string()
+  .regex(CLOCK_STRING_PATTERN, SOURCE_CLOCK_MESSAGE)
+  .describe(SOURCE_CLOCK_NOTE);
+
+const SECONDS_TEXT = /^-?\d+(?:\.\d+)?$/u;
+
+/** A source clock, a finite number of seconds, or a decimal text of one. */
+export const SourcePosition = z.union([
+  z.string().regex(CLOCK_STRING_PATTERN, SOURCE_CLOCK_MESSAGE),
+  z.number().refine(Number.isFinite, "seconds must be a finite number"),
+  z
+    .string()
+    .regex(SECONDS_TEXT)
+    .refine((text) => Number.isFinite(Number(text)), "seconds must be a finite number"),
+]);
+
+export const sourceClockInput = z
+  .union([z.number().refine(Number.isFinite, "seconds must be a finite number"), sourceClockSchema])
+  .describe(
+    'media timeline (source clock) position: seconds as a number, or a clock string such as "00:40"',
+  );
+
+export const RedisplayInput = z
+  .boolean()
+  .optional()
+  .describe(
+    "Attach unchanged frames again for an explicit visual comparison, even if this version and detail were already delivered.",
+  );
+
+export const ExportedRevisionInput = z
+  .object({
+    revision: z.int().positive(),
+    render_identity: z
+      .string()
+      .regex(/^eri1:[a-f0-9]{64}$/u)
+      .optional(),
+  })
+  .describe(
+    "Read the retained MP4 of this exported revision. Specify render_identity if the revision has multiple exports. Use its output clocks (e.g. its exported subtitle times) to align the same moment across revisions.",
+  );
+
+export const USER_NOTE_NOTE =
+  'optional one-sentence note for the user (see "Explanation text" in the system prompt)';
+
+/** SEAM: the cut checks' `UserNoteInput`, until they export it. */
+export const UserNoteInput = z.string().optional().describe(USER_NOTE_NOTE);
