@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import type { AgentRunResult, ToolCallContext, ToolOutput } from "../../agent/index.ts";
-import { defineTool } from "../../agent/index.ts";
+import { adaptTool, createToolBridgeState, defineTool } from "../../agent/index.ts";
 import { ToolFatalError } from "../../common/index.ts";
 import type { ValidationIssue } from "../../contracts/index.ts";
 import { GatewayError, GatewayNetworkError } from "../../gateway/index.ts";
@@ -705,6 +705,65 @@ describe("the wrapper of every tool", () => {
     expect(context.state.pending_edit_previews.size).toBe(1);
     await tool.execute({}, callContext({ step: 3 }));
     expect(context.state.pending_edit_previews.size).toBe(0);
+  });
+});
+
+describe("declarations of the reading and frame tools", () => {
+  const toolNamed = (name: string) => {
+    const context = contextOf({ frames: true });
+    return createAgentTools(project.kernel, context.options, context).tools.find(
+      (tool) => tool.name === name,
+    )!;
+  };
+
+  it("can all be offered to the model: every input writes as JSON Schema", () => {
+    for (const options of [{ frames: true }, { frames: true, full_toolset: true }]) {
+      const context = contextOf(options);
+      for (const tool of createAgentTools(project.kernel, context.options, context).tools) {
+        expect(() =>
+          adaptTool(
+            tool,
+            createToolBridgeState(true, () => ({ call_id: "x", step: 0 })),
+          ),
+        ).not.toThrow();
+      }
+    }
+  });
+
+  it.each([
+    [{ query: "goal", start: "00:01", end: "00:02" }],
+    [{ query: "goal", media: "A", start: "00:01" }],
+    [{ query: "goal", start: "00:01" }],
+  ])("refuses search_events %j: start/end must be supplied together with media", (input) => {
+    const parsed = toolNamed("search_events").input.safeParse(input);
+    expect(parsed.success).toBe(false);
+    expect(parsed.error?.issues.map((issue) => issue.message)).toContain(
+      "start/end must be supplied together with media",
+    );
+  });
+
+  it("applies the declared limits and defaults", () => {
+    const frames = toolNamed("get_source_frames").input;
+    expect(frames.safeParse({ media: "A", count: 1 }).success).toBe(false);
+    expect(frames.safeParse({ media: "A", count: 13 }).success).toBe(false);
+    expect(frames.safeParse({ media: "A", times: ["00:01"] }).success).toBe(false);
+    expect(frames.parse({ media: "A" })).toMatchObject({ count: 8 });
+    expect(toolNamed("get_frame").input.parse({ media: "A", at: "00:01" })).toMatchObject({
+      width: 512,
+    });
+    expect(toolNamed("search_events").input.parse({ query: "q" })).toMatchObject({
+      limit: 10,
+      offset: 0,
+    });
+    expect(toolNamed("get_source_frame").input.safeParse({ media: "A", at: "12.5" }).success).toBe(
+      true,
+    );
+    expect(toolNamed("get_source_frame").input.safeParse({ media: "A", at: "f120" }).success).toBe(
+      false,
+    );
+    expect(
+      toolNamed("get_frame").input.safeParse({ media: "A", at: "1:2" }).error?.issues[0]?.message,
+    ).toBe("time must be a source clock string, e.g. 01:23.450");
   });
 });
 

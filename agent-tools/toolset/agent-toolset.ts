@@ -10,6 +10,7 @@ import type { CompileRecord } from "../../contracts/index.ts";
 import { compileScriptText } from "../../editmodel/index.ts";
 import { applyToolEffectLevels, type CutToolset, createCutTools } from "../clip/index.ts";
 import { readingTools } from "../reading/index.ts";
+import { materialToolDeclarations } from "./catalogue-material.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import { verifySourceClipTool } from "./observation-tools.ts";
 import { createRevisionTools } from "./pending-seams.ts";
@@ -84,6 +85,7 @@ export function createAgentTools(
   const opts = context.options;
 
   const declared = readingTools(context);
+  for (const tool of materialToolDeclarations(context)) declared.set(tool.name, tool);
   declared.set("verify_source_clip", verifySourceClipTool(context));
   let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(
     (name) => declared.get(name) ?? placeholderTool(name),

@@ -13,6 +13,7 @@ export {
   repeatedRejectionGuard,
 } from "../submission/index.ts";
 export * from "./agent-toolset.ts";
+export * from "./catalogue-material.ts";
 export * from "./constants.ts";
 export * from "./description-rewrites.ts";
 export * from "./input-types.ts";
