@@ -742,6 +742,61 @@ describe("declarations of the reading and frame tools", () => {
     );
   });
 
+  it.each([
+    ["inspect_composition", { element_id: "cv", ids: ["cv"] }, "Choose element_id or ids."],
+    [
+      "set_cast",
+      { person: "p1", remove: true, name: "Ana" },
+      "Supply name or speaker to identify a person, or remove:true alone to remove the mapping",
+    ],
+    [
+      "set_cast",
+      { person: "p1" },
+      "Supply name or speaker to identify a person, or remove:true alone to remove the mapping",
+    ],
+    ["retime_span", { media: "A", text: "hello" }, "give start/end clocks, word_ids, or activate"],
+    ["retime_span", { media: "A", start: "00:01" }, "start and end must be given together"],
+  ])("refuses %s %j with its rule", (name, input, message) => {
+    const context = contextOf({
+      full_toolset: true,
+      session: "revise",
+      cut_id: "cut-001",
+      revise: { base_script: "", revision: 1 },
+    });
+    const tool = createAgentTools(project.kernel, context.options, context).tools.find(
+      (entry) => entry.name === name,
+    )!;
+    const parsed = tool.input.safeParse(input);
+    expect(parsed.error?.issues.map((issue) => issue.message)).toContain(message);
+  });
+
+  it("reads preview_frames' at as frames and shows request_analysis positions as clocks", () => {
+    const context = contextOf({ full_toolset: true, frames: true });
+    const tools = createAgentTools(project.kernel, context.options, context).tools;
+    const frames = tools.find((tool) => tool.name === "preview_frames")!;
+    expect(frames.input_aliases).toEqual({ at: "frames" });
+    const adapted = adaptTool(
+      frames,
+      createToolBridgeState(true, () => ({ call_id: "x", step: 0 })),
+    );
+    expect(adapted.prepareArguments({ at: [90, 315] })).toEqual({ frames: [90, 315] });
+    const analysis = tools.find((tool) => tool.name === "request_analysis")!;
+    expect(
+      analysis.public_args?.({
+        media: "A",
+        capability: "overview",
+        start: 12.3456,
+        end: Number.NaN,
+      }),
+    ).toEqual({
+      media: project.media.A!.hash,
+      start: "00:12.346",
+    });
+    expect(analysis.input.safeParse({ media: "A", capability: "transcription" }).success).toBe(
+      false,
+    );
+  });
+
   it("applies the declared limits and defaults", () => {
     const frames = toolNamed("get_source_frames").input;
     expect(frames.safeParse({ media: "A", count: 1 }).success).toBe(false);

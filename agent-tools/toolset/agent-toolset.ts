@@ -11,6 +11,7 @@ import { compileScriptText } from "../../editmodel/index.ts";
 import { applyToolEffectLevels, type CutToolset, createCutTools } from "../clip/index.ts";
 import { readingTools } from "../reading/index.ts";
 import { materialToolDeclarations } from "./catalogue-material.ts";
+import { pictureToolDeclarations } from "./catalogue-picture.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import { verifySourceClipTool } from "./observation-tools.ts";
 import { createRevisionTools } from "./pending-seams.ts";
@@ -86,6 +87,7 @@ export function createAgentTools(
 
   const declared = readingTools(context);
   for (const tool of materialToolDeclarations(context)) declared.set(tool.name, tool);
+  for (const tool of pictureToolDeclarations(context)) declared.set(tool.name, tool);
   declared.set("verify_source_clip", verifySourceClipTool(context));
   let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(
     (name) => declared.get(name) ?? placeholderTool(name),
@@ -106,7 +108,7 @@ export function createAgentTools(
       registerEditPreview: (revision, frames, callContext) =>
         context.registerEditPreview(revision, frames, callContext),
     });
-    tools.push(placeholderTool("preview_cover"));
+    tools.push(declared.get("preview_cover") ?? placeholderTool("preview_cover"));
     if (context.cut_toolset !== undefined) tools.push(...context.cut_toolset.tools);
     if (modes.revise && opts.cut_id !== undefined) {
       const cutToolset = context.cut_toolset;

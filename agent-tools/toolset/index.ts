@@ -14,6 +14,7 @@ export {
 } from "../submission/index.ts";
 export * from "./agent-toolset.ts";
 export * from "./catalogue-material.ts";
+export * from "./catalogue-picture.ts";
 export * from "./constants.ts";
 export * from "./description-rewrites.ts";
 export * from "./input-types.ts";

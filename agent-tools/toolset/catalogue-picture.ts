@@ -1,0 +1,456 @@
+/**
+ * Declarations of the media, timing and analysis tools and of the
+ * composition, style, package and preview tools: descriptions, inputs with
+ * their limits, defaults, notes and whole-input rules, and what the
+ * timeline shows of a call. Tools whose behaviour is not built yet answer
+ * "not run".
+ */
+import { z } from "zod";
+import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
+import { ANALYSIS_CAPABILITIES, formatClockTime } from "../../contracts/index.ts";
+import { PACKAGE_ROLES } from "../../editmodel/index.ts";
+import {
+  ExportedRevisionInput,
+  RedisplayInput,
+  sourceClockInput,
+  sourceClockSchema,
+  UserNoteInput,
+} from "./input-types.ts";
+import { notRunResult } from "./tool-results.ts";
+import type { ToolsetContext } from "./toolset-context.ts";
+
+/** The capabilities `request_analysis` offers, in the order the model reads them. */
+export const REQUEST_ANALYSIS_CAPABILITIES = (
+  [
+    "layouts",
+    "overview",
+    "faces",
+    "scenes",
+    "captions",
+    "video_understanding",
+    "embedding",
+    "audio_evidence",
+  ] as const
+).filter((capability) => (ANALYSIS_CAPABILITIES as readonly string[]).includes(capability));
+
+const SHEET_MAX_TILES = 12;
+
+const notBuilt = (name: string) => async (): Promise<ToolOutput> =>
+  notRunResult(`${name} is not available yet`, "not_built");
+
+const okCount = (output: ToolOutput | undefined): { count?: number } =>
+  output === undefined ? {} : { count: output.data?.ok === true ? 1 : 0 };
+
+const items = (output: ToolOutput | undefined): { items?: unknown } =>
+  Array.isArray(output?.data?.items) ? { items: output.data.items } : {};
+
+/** SEAM: the cut checks' `PixelTileInput`, until they export it. */
+const PixelTileInput = z
+  .int()
+  .positive()
+  .optional()
+  .describe(
+    "One-based 256 px native-detail tile in reading order. Use the same frame arguments to inspect another part of a large image.",
+  );
+
+/** A position given as seconds is shown as its clock (to the millisecond); a non-finite one not at all. */
+function clockOf(value: unknown): unknown {
+  if (typeof value !== "number") return value;
+  if (!Number.isFinite(value)) return undefined;
+  return formatClockTime({ num: Math.round(value * 1000), den: 1000 });
+}
+
+export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefinition[] {
+  const note = (args: { note?: unknown }) => context.noteArgs(args);
+
+  const getMediaSync = defineTool({
+    name: "get_media_sync",
+    description: [
+      "Read a compact, paged synchronization summary for this clip and related task sources (optional media alias/hash). Local, read only. Follow next_offset with the same selection.",
+      "Each group_member row gives one member and its exact source-clock offset.",
+      "An absent offset is unknown, never zero; equal durations or simultaneous-recording guesses do not prove source-clock alignment.",
+      "For an unaligned pair, ask the user to verify the manual offset in the pairing panel. This tool cannot confirm or write synchronization.",
+      "Adding camera units only inserts sequential footage: it cannot create synchronization or a simultaneous screen-and-person layout.",
+      "Multiple regions of the same source share its clock and need no synchronization group or preliminary get_media_sync query.",
+    ].join(" "),
+    input: z.strictObject({ media: z.string().optional(), offset: z.int().min(0).default(0) }),
+    read_only: true,
+    execute: notBuilt("get_media_sync"),
+  });
+
+  const retimeSpan = defineTool({
+    name: "retime_span",
+    description:
+      "Split or correct a short transcript span (at most ~30 s, via media + start/end clocks or contiguous word_ids) into character/word units with proportionally estimated timing for sub-word cuts. Immediate project-transcript update; omit text to split without changing words. Use set_text instead for display-only typo fixes. Verify cut points with a preview. Details on estimated timing and rollback (restore_asr/activate) are in cutscript references/editing-details.md.",
+    input: z
+      .strictObject({
+        media: z.string().describe("media alias or hash"),
+        start: sourceClockSchema.optional(),
+        end: sourceClockSchema.optional(),
+        word_ids: z
+          .array(z.string())
+          .max(40)
+          .optional()
+          .describe("contiguous transcript word ids (alternative to start/end)"),
+        text: z
+          .string()
+          .max(400)
+          .optional()
+          .describe(
+            "the words actually spoken in this span (corrected; may differ in length). Omit to keep the transcript text and only split.",
+          ),
+        dry_run: z.boolean().optional().describe("compute and return without writing"),
+        restore_asr: z
+          .boolean()
+          .optional()
+          .describe("deactivate revisions over this span and return to the transcript words"),
+        activate: z.string().optional().describe("revision id to re-apply"),
+        note: UserNoteInput,
+      })
+      .refine(
+        (input) => (input.start === undefined) === (input.end === undefined),
+        "start and end must be given together",
+      )
+      .refine(
+        (input) =>
+          input.activate !== undefined ||
+          (input.word_ids?.length ?? 0) > 0 ||
+          input.start !== undefined,
+        "give start/end clocks, word_ids, or activate",
+      ),
+    public_args: (args, output) => ({
+      ...context.rangeArgs(args),
+      ...note(args),
+      ...(output === undefined
+        ? {}
+        : {
+            count: Array.isArray(output.data?.units)
+              ? output.data.units.length
+              : (output.data?.units ?? 0),
+          }),
+    }),
+    execute: notBuilt("retime_span"),
+  });
+
+  const setMediaRole = defineTool({
+    name: "set_media_role",
+    description:
+      'Set the project role of an imported media file ("source" | "audio_only" | "reference"). Tag BGM video/audio files as "audio_only" before create_cut so their video stream never leaks into video segments or covers (only usable via add_audio_track / audio-track@1), or tag style examples as "reference" so they are excluded from cuts and audio tracks.',
+    input: z.strictObject({
+      media: z.string().trim().min(1).describe("media alias, hash, or id"),
+      role: z
+        .enum(["source", "audio_only", "reference"])
+        .describe(
+          'target role: "source" (primary footage), "audio_only" (BGM/SFX audio track only), or "reference" (style reference only)',
+        ),
+      note: UserNoteInput,
+    }),
+    public_args: (args) => note(args),
+    execute: notBuilt("set_media_role"),
+  });
+
+  const requestAnalysis = defineTool({
+    name: "request_analysis",
+    description:
+      "Run a local or hosted analysis on a media and wait for it: layouts (screen/talk spans), overview (chapters, one model call), faces, scenes. Returns the facts now available. For video_understanding, embedding and audio_evidence, start and end (given together) limit the analysis to that range of the media timeline: only the part of the range not analyzed before is analyzed, and results already available outside it stay usable. Without start and end the whole media is analyzed as before.",
+    input: z.strictObject({
+      media: z.string().describe("media alias or hash"),
+      capability: z.enum(REQUEST_ANALYSIS_CAPABILITIES as [string, ...string[]]),
+      start: sourceClockInput.optional(),
+      end: sourceClockInput.optional(),
+    }),
+    public_args: (args) => {
+      const shown = context.rangeArgs({ media: args.media }) as Record<string, unknown>;
+      const start = clockOf(args.start);
+      const end = clockOf(args.end);
+      return {
+        ...shown,
+        ...(start === undefined ? {} : { start }),
+        ...(end === undefined ? {} : { end }),
+      };
+    },
+    execute: notBuilt("request_analysis"),
+  });
+
+  const inspectComposition = defineTool({
+    name: "inspect_composition",
+    description:
+      "Read actual picture element instances, unlike describe_element which explains type schemas. draft:false reads the saved head; draft:true reads this job staged document using the same preparation as preview_frame. Omitting selectors lists the elements. element_id reads one instance; ids reads those instances together, including their styles and resolved parameters. Read after editing to verify values; this does not render or save.",
+    input: z
+      .strictObject({
+        cut_id: z.string().optional(),
+        draft: z.boolean().default(false),
+        element_id: z.string().min(1).optional(),
+        ids: z.array(z.string().min(1)).min(1).optional(),
+        full_keyframes: z
+          .boolean()
+          .optional()
+          .describe("return every framing keyframe instead of summarizing dense arrays"),
+        note: UserNoteInput,
+      })
+      .refine(
+        (input) => input.element_id === undefined || input.ids === undefined,
+        "Choose element_id or ids.",
+      ),
+    ignored_inputs: ["revision", "base_revision"],
+    validation_hint:
+      "Valid keys for inspect_composition are: cut_id, draft, element_id, ids, full_keyframes, note. (include/path/preset belong to describe_element, not inspect_composition.)",
+    read_only: true,
+    public_args: (args) => note(args),
+    execute: notBuilt("inspect_composition"),
+  });
+
+  const describeElement = defineTool({
+    name: "describe_element",
+    description: [
+      "Element types of the clip document and their parameters.",
+      "element_id selects an actual instance from this job draft (or cut_id saved clip with draft:false), resolves its exact registered type and describes that type; unknown ids return an error. element is an alias of element_id. Without type or element_id: the catalog (types, preset styles, anchor kinds already rendered). With type: parameter schema, presets, guidance and available styles.",
+      "path queries parameter fields such as /font/size or location fields via /anchor, /anchor/from, /anchor/t.",
+      "Large selections return complete JSON with omitted_sections and directly callable next_queries; use these smaller queries for missing details. Guide and framing availability take priority over large preset/style lists.",
+    ].join(" "),
+    input: z.strictObject({
+      type: z.string().optional().describe('element type such as "caption" or "caption@1"'),
+      element_id: z
+        .string()
+        .min(1)
+        .optional()
+        .describe(
+          "exact instance id from inspect_composition, such as layout or cv; resolves its actual type, not a catalog query",
+        ),
+      cut_id: z.string().optional(),
+      draft: z
+        .boolean()
+        .optional()
+        .describe("defaults to the current job draft when available; false reads the saved head"),
+      version: z.int().positive().optional(),
+      include: z.array(z.enum(["schema", "presets", "guide", "examples", "styles"])).optional(),
+      path: z.string().optional(),
+      preset: z
+        .string()
+        .min(1)
+        .optional()
+        .describe("one preset id or alias; presets then returns only that preset in full"),
+      note: UserNoteInput,
+    }),
+    input_aliases: { element: "element_id" },
+    read_only: true,
+    public_args: (args) => note(args),
+    execute: notBuilt("describe_element"),
+  });
+
+  const setCast = defineTool({
+    name: "set_cast",
+    description:
+      'Record or remove a user-identified person in the current saved clip’s footage group. Use the person id from describe_element({type:"framing",draft:false}). A dry run shows the mapping; dry_run:false writes it immediately for every clip using that footage. Use report_actions to finish a mapping-only change.',
+    input: z
+      .strictObject({
+        person: z.string().trim().min(1),
+        name: z.string().trim().min(1).max(40).optional(),
+        speaker: z.string().trim().min(1).optional(),
+        remove: z.boolean().optional(),
+        dry_run: z.boolean().default(true),
+      })
+      .refine(
+        (input) =>
+          input.remove === true
+            ? input.name === undefined && input.speaker === undefined
+            : input.name !== undefined || input.speaker !== undefined,
+        "Supply name or speaker to identify a person, or remove:true alone to remove the mapping",
+      ),
+    execute: notBuilt("set_cast"),
+  });
+
+  const editComposition = defineTool({
+    name: "edit_composition",
+    description: [
+      "Edit picture elements of a clip by element id. Each op is {op, id, ...} (target is accepted as an alias of id):",
+      'apply_style {id, style} (a style id from describe_element such as "screen-top-6-4", or "preset:framing/screen-top-6-4");',
+      "update {id, params} (JSON Merge Patch, null removes a key);",
+      'set {id, path, value} (JSON Pointer such as "/font/size"; value is written as given, null explicitly turns off a nullable setting such as "/stroke", "/shadow" or "/box"; use update with null to remove an override and fall back to the style);',
+      "add {element:{type, anchor?, style?, params?}}; remove {id}; set_anchor; move_clip; trim_clip; set_packaging; update_style; script (structured script edits);",
+      "set_cast {person, name?, speaker?} (check the person first, it is written at once on commit and the framing follows).",
+      'Example: {"op":"apply_style","id":"layout","style":"screen-top-6-4"}.',
+      "Empty ops returns a track summary with element ids. Dry-run only checks: it does not stage a previewable draft. After dry_run:false stages the edit, at least one full image of the actual final document must reach a later model turn before explicit submit_revision can save it. The Agent chooses the inspected frames; review_targets and geometry risks are advisory. A failed or unfinished run does not save staged picture edits.",
+    ].join(" "),
+    input: z.strictObject({
+      cut_id: z.string().optional().describe("defaults to the clip being revised"),
+      base_revision: z.int().min(0).describe("current revision of the clip"),
+      dry_run: z.boolean().default(true),
+      ops: z.array(z.looseObject({ op: z.string() })).max(40),
+      statement: z.string().optional(),
+      note: UserNoteInput,
+    }),
+    public_args: (args, output) => ({ ...okCount(output), ...note(args) }),
+    execute: notBuilt("edit_composition"),
+  });
+
+  const saveStyle = defineTool({
+    name: "save_style",
+    description:
+      "Save a reusable style: scope account (follows the user across projects; needs sign-in) or project. from_element stores an element's current style plus overrides. name_conflict returns the existing id; resubmit with replace only when the user agrees.",
+    input: z.strictObject({
+      name: z.string().min(1).max(40),
+      type: z
+        .string()
+        .optional()
+        .describe('element type such as "caption"; implied by from_element'),
+      params: z.record(z.string(), z.unknown()).optional(),
+      from_element: z.string().optional().describe("element id in the current clip"),
+      base: z.object({ ref: z.string() }).optional(),
+      scope: z.enum(["project", "account"]),
+      replace: z.string().optional(),
+      note: UserNoteInput,
+    }),
+    public_args: (args, output) => ({
+      ...(output === undefined ? {} : { count: 0 }),
+      ...note(args),
+    }),
+    execute: notBuilt("save_style"),
+  });
+
+  const listPackages = defineTool({
+    name: "list_packages",
+    description:
+      'List the saved package presets (named bundles of caption style, title card, watermark, layout and grade) available to this clip: this project\'s own and the account\'s. Each has id, ref (project:… or account:…), name, scope, roles and a one-line summary per element. Apply one with the edit operation {"op":"apply_package","package":"<ref>","title_text"?:"…"} (see the composition skill, references/packages.md).',
+    input: z.strictObject({ cut_id: z.string().optional(), note: UserNoteInput }),
+    read_only: true,
+    public_args: (args) => note(args),
+    execute: notBuilt("list_packages"),
+  });
+
+  const savePackage = defineTool({
+    name: "save_package",
+    description:
+      "Save the current look of a clip as a reusable package preset: its caption style, title card style, watermark(s), layout and grade as they are now (the draft when this job has staged edits). roles limits what is stored (caption, title, watermark, layout, grade); the title card's wording is never stored. scope account follows the user across projects (needs sign-in; a watermark image stays a local file of this computer); project is private to this project. name_conflict returns the existing id; resubmit with replace only when the user agrees.",
+    input: z.strictObject({
+      name: z.string().min(1).max(40),
+      scope: z.enum(["project", "account"]),
+      roles: z.array(z.enum(PACKAGE_ROLES)).optional(),
+      cut_id: z.string().optional(),
+      replace: z.string().optional(),
+      note: UserNoteInput,
+    }),
+    public_args: (args, output) => ({
+      ...(output === undefined ? {} : { count: 0 }),
+      ...note(args),
+    }),
+    execute: notBuilt("save_package"),
+  });
+
+  const previewFrame = defineTool({
+    name: "preview_frame",
+    description:
+      "Render one full-resolution output frame at integer output frame index at (0 = start, 30 = 1s at 30fps; not a source clock). draft:true renders this job's draft; draft:false renders the saved clip; exported:{revision} reads a retained MP4 export. Returns the image plus visible elements and geometry. A measured crop on a single primary source includes the uncropped source beside the output automatically. Set compare_source:false for output alone or true to request the pair explicitly.",
+    input: z.strictObject({
+      cut_id: z.string().optional(),
+      exported: ExportedRevisionInput.optional(),
+      pixel_tile: PixelTileInput,
+      redisplay: RedisplayInput,
+      compare_source: z.boolean().optional(),
+      at: z
+        .int()
+        .min(0)
+        .describe(
+          "Output frame index, e.g. 0 for the first frame or 30 for one second at 30 fps. Not a source clock; use get_source_frame for source timestamps.",
+        ),
+      draft: z.boolean().default(false),
+      scope: z.enum(["full", "overlay_only"]).default("full"),
+      note: UserNoteInput,
+    }),
+    read_only: true,
+    public_args: (args, output) => ({ ...okCount(output), ...items(output), ...note(args) }),
+    execute: notBuilt("preview_frame"),
+  });
+
+  const previewFrames = defineTool({
+    name: "preview_frames",
+    description: `Render multiple output frames: draft:true inspects this job's draft, draft:false inspects the saved clip, exported:{revision} reads a retained MP4. detail:"screen_overview" selects operation and shot states for one overview plus up to three priority details. detail:"individual" samples up to 4 full-resolution frames by default; a larger selection returns the first page and next_call for the remaining frames; note describes progress only. To inspect a time range, specify from/to in output frames or list frames. Omitting those fields samples across the whole clip. Default detail:"sheet": Tile 2 to ${SHEET_MAX_TILES} rendered output frames (frames list or from..to + count; output frame indexes, 30 = 1s at 30fps) into one overview JPEG, with per-tile visible elements, person geometry and minimum legible text size (see composition skill).`,
+    input: z.strictObject({
+      cut_id: z.string().optional(),
+      exported: ExportedRevisionInput.optional(),
+      redisplay: RedisplayInput,
+      from: z
+        .int()
+        .min(0)
+        .optional()
+        .describe("First output frame index of the sampled range (default 0)"),
+      to: z
+        .int()
+        .positive()
+        .optional()
+        .describe(
+          "Output frame index where the sampled range ends, exclusive (default the clip length)",
+        ),
+      count: z.int().min(2).max(SHEET_MAX_TILES).optional(),
+      frames: z
+        .array(z.int().min(0))
+        .min(2)
+        .max(SHEET_MAX_TILES)
+        .optional()
+        .describe(
+          "Explicit output frame indexes, in the order to tile; replaces from, to and count",
+        ),
+      detail: z
+        .enum(["sheet", "individual", "screen_overview"])
+        .default("sheet")
+        .describe(
+          "screen_overview automatically selects observed screen states for one sheet plus up to 3 priority details. Overview sheet (1 image), or separate images for checking fine detail (at most 4 images across all tools in one turn; use sheet for >4 frames or alongside another image tool).",
+        ),
+      draft: z.boolean().default(false),
+      scope: z.enum(["full", "overlay_only"]).default("full"),
+      note: UserNoteInput,
+    }),
+    input_aliases: { at: "frames" },
+    validation_hint: `frames lists 2 to ${SHEET_MAX_TILES} output frame indexes, for example preview_frames({"draft":true,"frames":[90,315,540]}); or give from, to and count instead. For one frame use preview_frame({"at":90,"draft":true}).`,
+    read_only: true,
+    public_args: (args, output) => ({ ...okCount(output), ...items(output), ...note(args) }),
+    execute: notBuilt("preview_frames"),
+  });
+
+  const previewCover = defineTool({
+    name: "preview_cover",
+    description:
+      "Render the static cover image (selected frame, title, template and optional foreground; video preview_frames does not show the cover). draft:true inspects staged edits; receipt includes rendered_title_lines and title fit. Cover template and foreground details are in packaging and composition skills.",
+    input: z.strictObject({
+      pixel_tile: PixelTileInput,
+      cut_id: z.string().optional(),
+      draft: z.boolean().default(true),
+      note: UserNoteInput,
+    }),
+    read_only: true,
+    public_args: (args) => note(args),
+    execute: notBuilt("preview_cover"),
+  });
+
+  const getCutScript = defineTool({
+    name: "get_cut_script",
+    description:
+      "Current script of a clip (defaults to the clip being revised) with its validation issues.",
+    input: z.strictObject({
+      cut_id: z.string().optional(),
+      revision: z.int().positive().optional(),
+      note: UserNoteInput,
+    }),
+    read_only: true,
+    public_args: (args) => note(args),
+    execute: notBuilt("get_cut_script"),
+  });
+
+  return [
+    getMediaSync,
+    retimeSpan,
+    setMediaRole,
+    requestAnalysis,
+    inspectComposition,
+    describeElement,
+    setCast,
+    editComposition,
+    saveStyle,
+    listPackages,
+    savePackage,
+    previewFrame,
+    previewFrames,
+    previewCover,
+    getCutScript,
+  ] as AgentToolDefinition[];
+}
