@@ -54,4 +54,13 @@ export interface AgentToolsKernel extends CutToolsKernel {
     start: RationalTime;
     end: RationalTime;
   }[];
+  /** The project index: the used ranges of every clip when the task names none. */
+  readonly index?: { usedRanges(): readonly UsedRangeRecord[] } | undefined;
+}
+
+interface UsedRangeRecord {
+  cut_id: string;
+  media: string;
+  start: RationalTime;
+  end: RationalTime;
 }

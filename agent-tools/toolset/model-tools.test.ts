@@ -7,6 +7,7 @@ import {
   createToolBridgeState,
   defineTool,
   type ToolCallContext,
+  toolSkillMap,
 } from "../../agent/index.ts";
 import {
   capabilityFacade,
@@ -283,9 +284,20 @@ describe("capability_call", () => {
       input: { category: "material" },
     });
     expect(JSON.parse(text)).toEqual([
-      { name: "get_units", category: "material", purpose: "Read units by id" },
-      { name: "set_media_role", category: "material", purpose: "Set a role." },
+      {
+        name: "get_units",
+        category: "material",
+        purpose: "Read units by id",
+        skill: toolSkillMap.get_units,
+      },
+      {
+        name: "set_media_role",
+        category: "material",
+        purpose: "Set a role.",
+        skill: toolSkillMap.set_media_role,
+      },
     ]);
+    expect(toolSkillMap.get_units).toBe("material-search");
     const bad = await failure(
       run(facadeOf(), "capability_call", { name: "capability_help", input: { category: "nope" } }),
     );

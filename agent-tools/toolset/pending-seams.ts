@@ -1,13 +1,14 @@
 /**
  * SEAMS. The narrow interfaces through which the tool set reaches parts
- * that are still being written beside it: the task accessors, the cut
- * checks' reviewers and user-text lint, the resubmit note, the run-ending
+ * that are still being written beside it (and, re-exported, the task
+ * accessors and the skill map that exist): the cut checks' reviewers and
+ * user-text lint, the resubmit note, the run-ending
  * service codes and the revision tool set. Each stand-in here does the
  * least that keeps the tool set whole (no reviewer, no lint finding, no
  * revision tools); each is replaced
  * by the real part, behind the same name, as that part arrives.
  */
-import type { AgentToolDefinition, ToolOutput } from "../../agent/index.ts";
+import { type AgentToolDefinition, type ToolOutput, toolSkillMap } from "../../agent/index.ts";
 import type { MediaEntry, RationalTime, ValidationIssue } from "../../contracts/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import type { CutToolset } from "../clip/index.ts";
@@ -16,16 +17,7 @@ import { notRunResult } from "./tool-results.ts";
 
 // ---- task accessors ----
 
-/** The task's media (else the project's) that are source media: no sidecar, role source or none. */
-export function sourceMediaOf(
-  kernel: Pick<AgentToolsKernel, "project" | "taskMedia">,
-): MediaEntry[] {
-  const media = kernel.taskMedia?.() ?? kernel.project().media;
-  return media.filter(
-    (entry) =>
-      entry.sidecar_of === undefined && (entry.role === undefined || entry.role === "source"),
-  );
-}
+export { sourceMediaOf, taskBriefOf, usedRangesOf } from "../../agent/index.ts";
 
 /** The language of the tools' texts: "en" for an English brief, else "zh-CN". */
 export function toolLanguage(
@@ -134,28 +126,13 @@ export function createRevisionTools(_input: {
 
 // ---- the skill catalogue ----
 
-/** The skill that documents a tool; the stand-in knows none. */
-export function toolSkillOf(_name: string): string | undefined {
-  return undefined;
+/** The skill that documents a tool, when one does. */
+export function toolSkillOf(name: string): string | undefined {
+  return Object.hasOwn(toolSkillMap, name) ? toolSkillMap[name] : undefined;
 }
 
 /** A source range a clip of the task uses. */
-export interface ToolUsedRange {
-  cut_id: string;
-  media: string;
-  start: RationalTime;
-  end: RationalTime;
-}
-
-/** The task's used ranges, else the index's, else none. */
-export function usedRangesOf(host: {
-  taskUsedRanges?(): readonly ToolUsedRange[];
-  index?: { usedRanges(): readonly ToolUsedRange[] } | undefined;
-}): ToolUsedRange[] {
-  if (typeof host.taskUsedRanges === "function") return [...host.taskUsedRanges()];
-  if (typeof host.index?.usedRanges === "function") return [...host.index.usedRanges()];
-  return [];
-}
+export type { TaskUsedRange as ToolUsedRange } from "../../agent/index.ts";
 
 // ---- continuous verification ----
 

@@ -9,10 +9,10 @@
  */
 import type { AsyncLocalStorage } from "node:async_hooks";
 import type { ToolCallContext, ToolOutput } from "../../agent/index.ts";
-import { hasAudibleAudio } from "../../analysis/index.ts";
 import type { Env } from "../../common/index.ts";
 import {
   formatClockTime,
+  hasAudibleAudio,
   IssueCode,
   type MediaEntry,
   parseClockTime,
@@ -686,7 +686,12 @@ export function createToolsetContext(
     },
 
     usedRanges() {
-      return usedRangesOf(kernel);
+      return usedRangesOf({
+        ...(kernel.taskUsedRanges === undefined
+          ? {}
+          : { taskUsedRanges: () => kernel.taskUsedRanges!() }),
+        index: kernel.index,
+      });
     },
 
     rewriteForClipTools(text) {
