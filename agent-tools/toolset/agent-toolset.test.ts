@@ -770,6 +770,41 @@ describe("declarations of the reading and frame tools", () => {
     expect(parsed.error?.issues.map((issue) => issue.message)).toContain(message);
   });
 
+  it("drops the fields the finishing tools ignore and refuses reasons and capabilities they do not take", () => {
+    const context = contextOf({
+      full_toolset: true,
+      session: "revise",
+      cut_id: "cut-001",
+      revise: { base_script: "", revision: 1 },
+    });
+    const tools = createAgentTools(project.kernel, context.options, context).tools;
+    const adapt = (name: string) =>
+      adaptTool(
+        tools.find((tool) => tool.name === name)!,
+        createToolBridgeState(true, () => ({ call_id: "x", step: 0 })),
+      );
+    expect(
+      adapt("not_applied").prepareArguments({ statement: "Nothing to change.", cut_id: "cut-001" }),
+    ).toEqual({
+      statement: "Nothing to change.",
+    });
+    expect(
+      adapt("no_candidate").prepareArguments({ reason: "material_exhausted", suggestion: "later" }),
+    ).toEqual({
+      reason: "material_exhausted",
+    });
+    const noCandidate = tools.find((tool) => tool.name === "no_candidate")!;
+    expect(noCandidate.input.safeParse({ reason: "budget_exhausted" }).success).toBe(false);
+    expect(noCandidate.input.parse({ reason: "topic_mismatch" })).toEqual({
+      reason: "topic_mismatch",
+      relax_options: [],
+    });
+    expect(
+      tools.find((tool) => tool.name === "read_skill")!.input.safeParse({ name: "cutscript" })
+        .success,
+    ).toBe(true);
+  });
+
   it("reads preview_frames' at as frames and shows request_analysis positions as clocks", () => {
     const context = contextOf({ full_toolset: true, frames: true });
     const tools = createAgentTools(project.kernel, context.options, context).tools;

@@ -10,6 +10,7 @@ import type { CompileRecord } from "../../contracts/index.ts";
 import { compileScriptText } from "../../editmodel/index.ts";
 import { applyToolEffectLevels, type CutToolset, createCutTools } from "../clip/index.ts";
 import { readingTools } from "../reading/index.ts";
+import { finishingToolDeclarations } from "./catalogue-finishing.ts";
 import { materialToolDeclarations } from "./catalogue-material.ts";
 import { pictureToolDeclarations } from "./catalogue-picture.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
@@ -88,6 +89,7 @@ export function createAgentTools(
   const declared = readingTools(context);
   for (const tool of materialToolDeclarations(context)) declared.set(tool.name, tool);
   for (const tool of pictureToolDeclarations(context)) declared.set(tool.name, tool);
+  for (const tool of finishingToolDeclarations(context)) declared.set(tool.name, tool);
   declared.set("verify_source_clip", verifySourceClipTool(context));
   let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(
     (name) => declared.get(name) ?? placeholderTool(name),

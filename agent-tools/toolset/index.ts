@@ -13,6 +13,7 @@ export {
   repeatedRejectionGuard,
 } from "../submission/index.ts";
 export * from "./agent-toolset.ts";
+export * from "./catalogue-finishing.ts";
 export * from "./catalogue-material.ts";
 export * from "./catalogue-picture.ts";
 export * from "./constants.ts";
