@@ -881,9 +881,9 @@ describe("verify_source_clip", () => {
     await expect(
       verify(contextOf(), { media: "clip9", start: "00:01", end: "00:02" }),
     ).rejects.toThrow("Media not found: clip9 (available: A, B)");
-    const output = await verify(contextOf(), { media: "A", start: "00:01", end: "00:02" });
-    expect(output.text).toBe(
-      "ok: false (not run)\n- error: verify_source_clip is not available yet",
+    // The verification itself runs: without a base video understanding it refuses plainly.
+    await expect(verify(contextOf(), { media: "A", start: "00:01", end: "00:02" })).rejects.toThrow(
+      "Complete the base video understanding for the current version first",
     );
   });
 });

@@ -14,7 +14,7 @@ import { finishingToolDeclarations } from "./catalogue-finishing.ts";
 import { materialToolDeclarations } from "./catalogue-material.ts";
 import { pictureToolDeclarations } from "./catalogue-picture.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
-import { verifySourceClipTool } from "./observation-tools.ts";
+import { verifySourceClipDeclaration } from "./observation-tools.ts";
 import { createRevisionTools } from "./pending-seams.ts";
 import { byToolName, declaredToolNames, placeholderTool, terminateToolsOf } from "./tool-list.ts";
 import { wrapTool } from "./tool-wrapper.ts";
@@ -90,7 +90,7 @@ export function createAgentTools(
   for (const tool of materialToolDeclarations(context)) declared.set(tool.name, tool);
   for (const tool of pictureToolDeclarations(context)) declared.set(tool.name, tool);
   for (const tool of finishingToolDeclarations(context)) declared.set(tool.name, tool);
-  declared.set("verify_source_clip", verifySourceClipTool(context));
+  declared.set("verify_source_clip", verifySourceClipDeclaration(context));
   let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(
     (name) => declared.get(name) ?? placeholderTool(name),
   );

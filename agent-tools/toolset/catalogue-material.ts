@@ -6,6 +6,7 @@
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
+import { searchEventsTool } from "../picture-search/index.ts";
 import { FRAME_WIDTH, FRAMES_PER_STEP, TOOL_TEXT_LIMIT, VISUAL_SPANS_LIMIT } from "./constants.ts";
 import { SourcePosition, sourceClockSchema, UserNoteInput } from "./input-types.ts";
 import { notRunResult } from "./tool-results.ts";
@@ -67,7 +68,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
         "start/end must be supplied together with media",
       ),
     public_args: (args) => ({ ...range(args), ...note(args) }),
-    execute: notBuilt("search_events"),
+    execute: (args, call): Promise<ToolOutput> => searchEventsTool(context, args, call),
   });
 
   const getEvidence = defineTool({

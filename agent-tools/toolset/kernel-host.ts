@@ -16,6 +16,7 @@ import type {
 import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
 import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel } from "../clip/index.ts";
+import type { PictureToolKernel } from "../picture-search/index.ts";
 
 export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
   brief?: Brief | undefined;
@@ -29,22 +30,22 @@ export interface AgentToolsStore {
 }
 
 /** The frame's own members, with those the clip tools read of the kernel (the set hands it on). */
-export interface AgentToolsKernel extends CutToolsKernel {
-  project(): AgentToolsProject;
-  readonly store: CutToolsKernel["store"] & AgentToolsStore;
+export interface AgentToolsKernel extends CutToolsKernel, PictureToolKernel {
+  project(): AgentToolsProject & { project_id: string; revision: number };
+  readonly store: CutToolsKernel["store"] & PictureToolKernel["store"] & AgentToolsStore;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   lookup(): MediaLookup;
   durationTier(): DurationTier;
   buildOptions(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
   interfaceLanguageTag?(): string | undefined;
   /** The provider set of the current snapshot; absent providers are absent fields. */
-  readonly providers: object;
+  readonly providers: PictureToolKernel["providers"];
   bindProviderSnapshot<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
   materialOverview(): unknown;
   userPreferenceTexts?(): string[];
   retimeSpan(request: RetimeRequest): Promise<RetimeResult>;
   previewCutFrameIdentity(request: FrameRequest): Promise<string>;
-  taskMedia?(): MediaEntry[];
+  taskMedia(): MediaEntry[];
   taskBrief?(): Brief;
   facts(hash: string): MediaFacts;
   /** The source ranges the task's clips and other slots use. */
@@ -55,7 +56,7 @@ export interface AgentToolsKernel extends CutToolsKernel {
     end: RationalTime;
   }[];
   /** The project index: the used ranges of every clip when the task names none. */
-  readonly index?: { usedRanges(): readonly UsedRangeRecord[] } | undefined;
+  readonly index: PictureToolKernel["index"] & { usedRanges(): readonly UsedRangeRecord[] };
 }
 
 interface UsedRangeRecord {

@@ -6,8 +6,8 @@
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
+import { verifySourceClipTool } from "../picture-search/index.ts";
 import { sourceClockSchema, UserNoteInput } from "./input-types.ts";
-import { verifySourceRange } from "./pending-seams.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
 
 export const VERIFY_SOURCE_CLIP_DESCRIPTION =
@@ -21,7 +21,7 @@ const verifyInput = z.strictObject({
   note: UserNoteInput,
 });
 
-export function verifySourceClipTool(context: ToolsetContext): AgentToolDefinition {
+export function verifySourceClipDeclaration(context: ToolsetContext): AgentToolDefinition {
   return defineTool({
     name: "verify_source_clip",
     description: VERIFY_SOURCE_CLIP_DESCRIPTION,
@@ -33,24 +33,6 @@ export function verifySourceClipTool(context: ToolsetContext): AgentToolDefiniti
         : { count: typeof output.data?.count === "number" ? output.data.count : 0 }),
       ...context.noteArgs(args),
     }),
-    execute: async (args, call): Promise<ToolOutput> => {
-      const media = context.resolveToolMedia(args.media);
-      const range = context.parseToolRange(args)!;
-      const budget = context.analysisBudgetLeft();
-      return context.escalateServiceErrors(async () => {
-        const verified = await verifySourceRange(context.kernel, {
-          media,
-          range,
-          sample_fps: args.sample_fps,
-          signal: call.signal,
-          ...(budget === undefined ? {} : { budget_usd: budget }),
-          onUsage: (usage) =>
-            context.addCost(usage.cost_status === "known" ? usage.cost_usd : null, {
-              analysis: true,
-            }),
-        });
-        return verified;
-      });
-    },
+    execute: (args, call): Promise<ToolOutput> => verifySourceClipTool(context, args, call),
   }) as AgentToolDefinition;
 }

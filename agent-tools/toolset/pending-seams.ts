@@ -8,12 +8,11 @@
  * revision tools); each is replaced
  * by the real part, behind the same name, as that part arrives.
  */
-import { type AgentToolDefinition, type ToolOutput, toolSkillMap } from "../../agent/index.ts";
+import { type AgentToolDefinition, toolSkillMap } from "../../agent/index.ts";
 import type { MediaEntry, RationalTime, ValidationIssue } from "../../contracts/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import type { CutToolset } from "../clip/index.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
-import { notRunResult } from "./tool-results.ts";
 
 // ---- task accessors ----
 
@@ -133,26 +132,3 @@ export function toolSkillOf(name: string): string | undefined {
 
 /** A source range a clip of the task uses. */
 export type { TaskUsedRange as ToolUsedRange } from "../../agent/index.ts";
-
-// ---- continuous verification ----
-
-/** One paid call's usage as the verification reports it. */
-export interface VerificationUsage {
-  cost_usd?: number | null | undefined;
-  cost_status: string;
-}
-
-/** SEAM: the verification of a source range; until it exists the call is not run. */
-export async function verifySourceRange(
-  _kernel: AgentToolsKernel,
-  _request: {
-    media: MediaEntry;
-    range: { start: RationalTime; end: RationalTime };
-    sample_fps: number;
-    signal: AbortSignal;
-    budget_usd?: number;
-    onUsage(usage: VerificationUsage): void;
-  },
-): Promise<ToolOutput> {
-  return notRunResult("verify_source_clip is not available yet", "not_built");
-}
