@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
 import { formatClockTime, type MediaEntry, type RationalTime } from "../../contracts/index.ts";
+import { UserNoteInput } from "../../cutedit/index.ts";
 import { type MaterialView, searchUnits } from "../../material/index.ts";
 
 /** What the reading tools use of the tool set's context. */
@@ -29,9 +30,7 @@ export interface ReadingToolsContext {
   }[];
 }
 
-export const USER_NOTE_NOTE =
-  'optional one-sentence note for the user (see "Explanation text" in the system prompt)';
-const noteField = z.string().optional().describe(USER_NOTE_NOTE);
+const noteField = UserNoteInput;
 
 const NONE = "(none)";
 

@@ -11,6 +11,7 @@ import {
   type ToolOutput,
 } from "../../agent/index.ts";
 import { NO_CANDIDATE_REASONS, RELAX_OPTIONS } from "../../contracts/index.ts";
+import { QuestionInput, ReportInput } from "./input-types.ts";
 import { notRunResult } from "./tool-results.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
 
@@ -24,34 +25,6 @@ export const NO_CANDIDATE_TOOL_REASONS = NO_CANDIDATE_REASONS.slice(0, 4) as unk
 
 const notBuilt = (name: string) => async (): Promise<ToolOutput> =>
   notRunResult(`${name} is not available yet`, "not_built");
-
-/** SEAM: the cut checks' `ReportInput`, until they export it. */
-const ReportInput = z.object({
-  text: z.string().min(1),
-  uncertain: z.array(z.string().min(1)).max(3).default([]),
-});
-
-/** SEAM: the cut checks' `QuestionInput` (without unit operations), until they export it. */
-const QuestionInput = z.object({
-  text: z.string().min(1),
-  options: z
-    .array(
-      z.object({
-        request: z.string().min(1),
-        effect: z.string().min(1),
-        frame: z
-          .object({ media: z.string(), at: z.string() })
-          .optional()
-          .describe(
-            "a source picture shown beside this option: media alias or hash and a source clock inside the span the option concerns; a frame outside it is left off and the receipt says so",
-          ),
-        duration_delta_s: z.number().optional(),
-      }),
-    )
-    .min(1)
-    .max(3),
-  recommended: z.int().min(1).max(3).optional(),
-});
 
 /** The listening finding a finishing call may emphasise. */
 export const LISTENING_FOCUS_SCHEMA = z

@@ -8,7 +8,7 @@ import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
 import { searchEventsTool } from "../picture-search/index.ts";
 import { FRAME_WIDTH, FRAMES_PER_STEP, TOOL_TEXT_LIMIT, VISUAL_SPANS_LIMIT } from "./constants.ts";
-import { SourcePosition, sourceClockSchema, UserNoteInput } from "./input-types.ts";
+import { PixelTileInput, SourcePosition, sourceClockSchema, UserNoteInput } from "./input-types.ts";
 import { notRunResult } from "./tool-results.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
 
@@ -189,13 +189,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
     execute: notBuilt("note_user_fact"),
   });
 
-  const pixelTile = z
-    .int()
-    .positive()
-    .optional()
-    .describe(
-      "One-based 256 px native-detail tile in reading order. Use the same frame arguments to inspect another part of a large image.",
-    );
+  const pixelTile = PixelTileInput;
 
   const getFrame = defineTool({
     name: "get_frame",

@@ -11,6 +11,7 @@ import { ANALYSIS_CAPABILITIES, formatClockTime } from "../../contracts/index.ts
 import { PACKAGE_ROLES } from "../../editmodel/index.ts";
 import {
   ExportedRevisionInput,
+  PixelTileInput,
   RedisplayInput,
   sourceClockInput,
   sourceClockSchema,
@@ -43,15 +44,6 @@ const okCount = (output: ToolOutput | undefined): { count?: number } =>
 
 const items = (output: ToolOutput | undefined): { items?: unknown } =>
   Array.isArray(output?.data?.items) ? { items: output.data.items } : {};
-
-/** SEAM: the cut checks' `PixelTileInput`, until they export it. */
-const PixelTileInput = z
-  .int()
-  .positive()
-  .optional()
-  .describe(
-    "One-based 256 px native-detail tile in reading order. Use the same frame arguments to inspect another part of a large image.",
-  );
 
 /** A position given as seconds is shown as its clock (to the millisecond); a non-finite one not at all. */
 function clockOf(value: unknown): unknown {

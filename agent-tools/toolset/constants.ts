@@ -1,4 +1,5 @@
 /** Limits of the agent's tools, under the names the tools and their checks use. */
+export { CANDIDATE_WINDOWS, HEADER_MERGE_FIELDS } from "../../cutedit/index.ts";
 export { REPEATED_REJECTION_LIMIT } from "../submission/index.ts";
 
 /** Code points of a reading tool's text before it is cut (transcripts, chapters, facts). */

@@ -1,6 +1,6 @@
 /** Input types that several tool declarations share. */
 import { z } from "zod";
-import { CLOCK_STRING_PATTERN } from "../../contracts/index.ts";
+import { clockPattern } from "../../cutedit/index.ts";
 
 export const SOURCE_CLOCK_MESSAGE = "time must be a source clock string, e.g. 01:23.450";
 export const SOURCE_CLOCK_NOTE =
@@ -9,14 +9,14 @@ export const SOURCE_CLOCK_NOTE =
 /** A clock on the media timeline as the agent reads it in segment heads and lines. */
 export const sourceClockSchema = z
   .string()
-  .regex(CLOCK_STRING_PATTERN, SOURCE_CLOCK_MESSAGE)
+  .regex(clockPattern, SOURCE_CLOCK_MESSAGE)
   .describe(SOURCE_CLOCK_NOTE);
 
 const SECONDS_TEXT = /^-?\d+(?:\.\d+)?$/u;
 
 /** A source clock, a finite number of seconds, or a decimal text of one. */
 export const SourcePosition = z.union([
-  z.string().regex(CLOCK_STRING_PATTERN, SOURCE_CLOCK_MESSAGE),
+  z.string().regex(clockPattern, SOURCE_CLOCK_MESSAGE),
   z.number().refine(Number.isFinite, "seconds must be a finite number"),
   z
     .string()
@@ -49,8 +49,11 @@ export const ExportedRevisionInput = z
     "Read the retained MP4 of this exported revision. Specify render_identity if the revision has multiple exports. Use its output clocks (e.g. its exported subtitle times) to align the same moment across revisions.",
   );
 
-export const USER_NOTE_NOTE =
-  'optional one-sentence note for the user (see "Explanation text" in the system prompt)';
-
-/** SEAM: the cut checks' `UserNoteInput`, until they export it. */
-export const UserNoteInput = z.string().optional().describe(USER_NOTE_NOTE);
+export {
+  PixelTileInput,
+  QuestionInput,
+  ReportInput,
+  UnitGroupInput,
+  UnitOpsInput,
+  UserNoteInput,
+} from "../../cutedit/index.ts";

@@ -46,7 +46,7 @@ export interface AgentToolsKernel extends CutToolsKernel, PictureToolKernel {
   retimeSpan(request: RetimeRequest): Promise<RetimeResult>;
   previewCutFrameIdentity(request: FrameRequest): Promise<string>;
   taskMedia(): MediaEntry[];
-  taskBrief?(): Brief;
+  taskBrief(): Brief;
   facts(hash: string): MediaFacts;
   /** The source ranges the task's clips and other slots use. */
   taskUsedRanges?(): readonly {

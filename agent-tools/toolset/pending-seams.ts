@@ -9,8 +9,6 @@
  * by the real part, behind the same name, as that part arrives.
  */
 import { type AgentToolDefinition, toolSkillMap } from "../../agent/index.ts";
-import type { MediaEntry, RationalTime, ValidationIssue } from "../../contracts/index.ts";
-import type { CompiledScript } from "../../editmodel/index.ts";
 import type { CutToolset } from "../clip/index.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 
@@ -18,52 +16,14 @@ import type { AgentToolsKernel } from "./kernel-host.ts";
 
 export { sourceMediaOf, taskBriefOf, usedRangesOf } from "../../agent/index.ts";
 
-/** The language of the tools' texts: "en" for an English brief, else "zh-CN". */
-export function toolLanguage(
-  kernel: Pick<AgentToolsKernel, "project" | "taskBrief">,
-): "zh-CN" | "en" {
-  const brief = kernel.taskBrief?.() ?? kernel.project().brief;
-  const language = typeof brief?.language === "string" ? brief.language.toLowerCase() : "";
-  return language.startsWith("en") ? "en" : "zh-CN";
-}
-
-// ---- cut checks ----
-
-/** Findings on a text the user will read; the stand-in finds nothing. */
-export function lintUserFacingText(
-  _text: string,
-  _explanationTag: string,
-  _support: string,
-  _options: { max?: number; allow_question?: boolean } = {},
-): ValidationIssue[] {
-  return [];
-}
-
-/** The issues restated for the next attempt; the stand-in restates none. */
-export function resubmitNote(_issues: readonly ValidationIssue[], _session: string): string {
-  return "";
-}
-
-/** The sentences of a text that state the clip's length; the stand-in finds none. */
-export function durationClaimText(_text: string): string {
-  return "";
-}
-
-export function durationStatementIssues(_input: {
-  statement: string;
-  duration_s: number;
-  target?: unknown;
-  options?: unknown;
-}): ValidationIssue[] {
-  return [];
-}
-
-/** Whether a dialogue line shows text or a kept range holds transcript words. */
-export function hasSpokenContent(compiled: Pick<CompiledScript, "aligned">): boolean {
-  return compiled.aligned.segments.some(
-    (segment) => segment.words.length > 0 || segment.lines.length > 0,
-  );
-}
+export {
+  durationClaimText,
+  durationStatementIssues,
+  hasSpokenContent,
+  lintUserFacingText,
+  resubmitNote,
+  toolLanguage,
+} from "../../cutedit/index.ts";
 
 /**
  * Service failures that end an agent run rather than reach the model: the

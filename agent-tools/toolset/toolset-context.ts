@@ -151,7 +151,7 @@ export interface ToolsetContext {
   coversWholeSource(): boolean;
   effectiveModalities(
     declared: readonly string[],
-    built: Pick<CompiledScript, "aligned">,
+    built: Pick<CompiledScript, "aligned" | "script">,
   ): { effective: string[]; ignored: string[] };
   rangeHasWords(): boolean;
   silentVideoSources(): string[];
@@ -488,7 +488,14 @@ export function createToolsetContext(
         if (clipSeconds !== undefined) {
           const statement = durationClaimText(text);
           if (statement !== "") {
-            issues.push(...durationStatementIssues({ statement, duration_s: clipSeconds }));
+            // The report states no target of its own: only the clip's real length is compared.
+            const stated = durationStatementIssues({
+              statement,
+              duration_s: clipSeconds,
+              target: null,
+              options: [],
+            });
+            issues.push(...(stated.filter((issue) => issue.level !== "info") as ValidationIssue[]));
           }
         }
         if (built !== undefined && !modes.legacy) {
