@@ -25,19 +25,6 @@ export {
   toolLanguage,
 } from "../../cutedit/index.ts";
 
-/**
- * Service failures that end an agent run rather than reach the model: the
- * account cannot pay, sign in or reach the gateway, and retrying in the
- * same run cannot help.
- */
-export const RUN_ENDING_SERVICE_CODES: readonly string[] = [
-  "quota_exhausted",
-  "token_expired",
-  "token_revoked",
-  "rate_limited",
-  "gateway_unreachable",
-];
-
 /** What the tool set reads of a viewer reviewer. */
 export interface ToolsetReviewer {
   costUsd(): number;
