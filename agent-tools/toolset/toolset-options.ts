@@ -2,7 +2,7 @@
  * The options of one job's tool set and the modes they fix when the set is
  * built: legacy dialogue, the full tool set, clip-tools mode and revise.
  */
-import { legacySubmitTools } from "../../agent/index.ts";
+import { legacySubmitTools } from "../../agent/services/index.ts";
 import type { Env } from "../../common/index.ts";
 import type { RationalTime } from "../../contracts/index.ts";
 import type { MaterialView } from "../../material/index.ts";
