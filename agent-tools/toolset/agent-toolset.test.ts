@@ -296,6 +296,30 @@ describe("the tool list", () => {
     expect(toolset.round_extras()).toBeUndefined();
   });
 
+  it("gives a clip-tools revise of a clip the revision tools, ending on report_actions", () => {
+    const context = contextOf({
+      cut_tools: true,
+      session: "revise",
+      cut_id: "cut-001",
+      job_id: "job1",
+      revise: { base_script: "", revision: 1 },
+    });
+    const toolset = createAgentTools(project.kernel, context.options, context);
+    const names = toolset.tools.map((tool) => tool.name);
+    for (const name of [
+      "list_revisions",
+      "undo",
+      "redo",
+      "restore_revision",
+      "export_cut",
+      "report_actions",
+    ]) {
+      expect(names).toContain(name);
+    }
+    expect(toolset.terminate_operations).toEqual(["report_actions"]);
+    expect(toolset.actions_done()).toEqual([]);
+  });
+
   it("answers a placeholder's call as not run, counting nothing", async () => {
     const context = contextOf();
     const toolset = createAgentTools(project.kernel, context.options, context);

@@ -8,14 +8,18 @@
 import type { AgentRunResult, AgentToolDefinition } from "../../agent/index.ts";
 import type { CompileRecord } from "../../contracts/index.ts";
 import { compileScriptText } from "../../editmodel/index.ts";
-import { applyToolEffectLevels, type CutToolset, createCutTools } from "../clip/index.ts";
+import {
+  applyToolEffectLevels,
+  type CutToolset,
+  createCutTools,
+  createRevisionTools,
+} from "../clip/index.ts";
 import { readingTools } from "../reading/index.ts";
 import { finishingToolDeclarations } from "./catalogue-finishing.ts";
 import { materialToolDeclarations } from "./catalogue-material.ts";
 import { pictureToolDeclarations } from "./catalogue-picture.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import { verifySourceClipDeclaration } from "./observation-tools.ts";
-import { createRevisionTools } from "./pending-seams.ts";
 import { byToolName, declaredToolNames, placeholderTool, terminateToolsOf } from "./tool-list.ts";
 import { wrapTool } from "./tool-wrapper.ts";
 import { createToolsetContext, type ToolsetContext } from "./toolset-context.ts";

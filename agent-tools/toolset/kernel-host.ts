@@ -15,7 +15,7 @@ import type {
 } from "../../contracts/index.ts";
 import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
 import type { FrameRequest } from "../../render/index.ts";
-import type { CutToolsKernel } from "../clip/index.ts";
+import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
 
 export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
@@ -29,10 +29,16 @@ export interface AgentToolsStore {
   hasFacts(mediaHash: string, kind: string): boolean;
 }
 
-/** The frame's own members, with those the clip tools read of the kernel (the set hands it on). */
-export interface AgentToolsKernel extends CutToolsKernel, PictureToolKernel {
+/** The frame's own members, with those the clip and revision tools read of the kernel (the set hands it on). */
+export interface AgentToolsKernel
+  extends CutToolsKernel,
+    PictureToolKernel,
+    Pick<RevisionToolsKernel, "getCutView" | "proposeAction" | "pendingActions"> {
   project(): AgentToolsProject & { project_id: string; revision: number };
-  readonly store: CutToolsKernel["store"] & PictureToolKernel["store"] & AgentToolsStore;
+  readonly store: CutToolsKernel["store"] &
+    PictureToolKernel["store"] &
+    RevisionToolsKernel["store"] &
+    AgentToolsStore;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   lookup(): MediaLookup;
   durationTier(): DurationTier;

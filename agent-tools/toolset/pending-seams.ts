@@ -2,14 +2,12 @@
  * SEAMS. The narrow interfaces through which the tool set reaches parts
  * that are still being written beside it (and, re-exported, the task
  * accessors and the skill map that exist): the cut checks' reviewers and
- * user-text lint, the resubmit note, the run-ending
- * service codes and the revision tool set. Each stand-in here does the
- * least that keeps the tool set whole (no reviewer, no lint finding, no
- * revision tools); each is replaced
+ * user-text lint, the resubmit note and the run-ending
+ * service codes. Each stand-in here does the
+ * least that keeps the tool set whole (no reviewer, no lint finding); each is replaced
  * by the real part, behind the same name, as that part arrives.
  */
-import { type AgentToolDefinition, toolSkillMap } from "../../agent/index.ts";
-import type { CutToolset } from "../clip/index.ts";
+import { toolSkillMap } from "../../agent/index.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 
 // ---- task accessors ----
@@ -50,23 +48,6 @@ export function createClaimsOnlyReviewer(
   _kernel: AgentToolsKernel,
   _options: { legacy: boolean; source_s: number },
 ): ToolsetReviewer | undefined {
-  return undefined;
-}
-
-// ---- revision tools ----
-
-export interface RevisionToolset {
-  tools: AgentToolDefinition[];
-  actions(): unknown[];
-}
-
-export function createRevisionTools(_input: {
-  kernel: AgentToolsKernel;
-  cut_id: string;
-  job_id: string | undefined;
-  hasUnsavedDraft: () => Promise<boolean>;
-  listeningReport: CutToolset["savedListeningReport"] | undefined;
-}): RevisionToolset | undefined {
   return undefined;
 }
 

@@ -38,7 +38,7 @@ import {
   scriptKeywords,
 } from "../../material/index.ts";
 import { analysedRange } from "../../search/index.ts";
-import type { CutToolset } from "../clip/index.ts";
+import type { CutToolset, RevisionTools } from "../clip/index.ts";
 import {
   type AnalysisReservation,
   addCost,
@@ -58,7 +58,6 @@ import {
   durationStatementIssues,
   hasSpokenContent,
   lintUserFacingText,
-  type RevisionToolset,
   resubmitNote,
   sourceMediaOf,
   type ToolsetReviewer,
@@ -114,7 +113,7 @@ export interface ToolsetContext {
   readonly claims_reviewer: ToolsetReviewer | undefined;
   /** Built by the list assembly in clip-tools mode. */
   cut_toolset: CutToolset | undefined;
-  revision_toolset: RevisionToolset | undefined;
+  revision_toolset: RevisionTools | undefined;
 
   resolveToolMedia(given?: string): MediaEntry;
   parseToolRange(input: {
