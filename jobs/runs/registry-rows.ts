@@ -4,6 +4,7 @@
  * stored conversations, and the checked registry record of skill and tool
  * rows with their counts.
  */
+import { SkillsManifest, skillKind } from "../../agent/index.ts";
 import { type SkillEntry, SkillsListing, type ToolEntry } from "../../contracts/index.ts";
 
 /** The longest description a registry row shows. */
@@ -19,6 +20,17 @@ export function firstSentence(text: string): string {
   const stop = /\.(?=\s)/u.exec(line);
   const sentence = stop === null ? line : line.slice(0, stop.index + 1);
   return sentence.slice(0, REGISTRY_DESCRIPTION_MAX_CHARS);
+}
+
+/** One row per skill of the catalogue, in catalogue order, before any call is counted. */
+export function skillRows(): SkillEntry[] {
+  return Object.values(SkillsManifest.skills).map((skill) => ({
+    id: skill.name,
+    name: skill.name,
+    description: firstSentence(skill.summary),
+    kind: skillKind(skill.name),
+    calls: 0,
+  }));
 }
 
 /** A tool call as the stored assistant messages hold it. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SkillsManifest, skillKind } from "../../agent/index.ts";
 import { loadPlatformPreset } from "../../catalog/index.ts";
 import { withinTier } from "../../cutedit/index.ts";
 import { spokenWords, testRun } from "../../kernel/core/test-kernel.ts";
@@ -6,7 +7,7 @@ import {
   openRevisionKernel,
   type RevisionKernel,
 } from "../revisions/test-fixtures/revision-kernel.ts";
-import { countToolCalls, firstSentence, registryRecord } from "./registry-rows.ts";
+import { countToolCalls, firstSentence, registryRecord, skillRows } from "./registry-rows.ts";
 import { tierBounds, titleTargetChars } from "./run-language.ts";
 import {
   ADDED_CONTENT_PATTERN,
@@ -121,6 +122,19 @@ describe("the agent registry's rows", () => {
       counts,
     );
     expect([listing.skills[0]!.calls, listing.tools[0]!.calls]).toEqual([1, 2]);
+  });
+
+  it("lists every skill of the catalogue once, in its order, as a valid registry row", () => {
+    const rows = skillRows();
+    const listing = registryRecord(rows, [], new Map([["cutscript", 3]]));
+    expect(rows.map((row) => row.id)).toEqual(Object.keys(SkillsManifest.skills));
+    expect(new Set(rows.map((row) => row.kind)).size).toBeGreaterThan(1);
+    for (const row of rows) {
+      expect(row.description).toBe(firstSentence(SkillsManifest.skills[row.id]!.summary));
+      expect(row.kind).toBe(skillKind(row.id));
+      expect(row.calls).toBe(0);
+    }
+    expect(listing.skills.find((row) => row.id === "cutscript")?.calls).toBe(3);
   });
 
   it.each([
