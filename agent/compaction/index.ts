@@ -3,7 +3,7 @@
 // access of summary requests.
 export * from "./compaction-planner.ts";
 export * from "./session-compaction.ts";
-export * from "./session-spec.ts";
+export * from "./session-definition.ts";
 export * from "./settled-cost.ts";
 export * from "./summary-model-access.ts";
 export * from "./token-estimates.ts";

@@ -9,7 +9,7 @@ import {
   DEFAULT_SUMMARY_INSTRUCTION,
   defaultSummaryRenderer,
 } from "./session-compaction.ts";
-import { type AgentSessionSpec, checkSessionSpec, sessionLimits } from "./session-spec.ts";
+import { type AgentSessionSpec, checkSessionSpec, sessionLimits } from "./session-definition.ts";
 import {
   compactionSessionId,
   summaryModelAccess,

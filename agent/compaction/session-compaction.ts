@@ -18,7 +18,7 @@ import {
   type SummaryCompletion,
   summarise,
 } from "./compaction-planner.ts";
-import type { SummaryMode, SummaryRenderInput } from "./session-spec.ts";
+import type { SummaryMode, SummaryRenderInput } from "./session-definition.ts";
 import { keepRecentForFramework, type TokenEstimateSettings } from "./token-estimates.ts";
 
 export const DEFAULT_SUMMARY_INSTRUCTION = [

@@ -1,6 +1,6 @@
 // The session manager over a real kernel: its project.sqlite holds the
 // session tables, the media's transcript facts give the real material view,
-// and the jobs are prepared, run (turns stored through the spec's
+// and the jobs are prepared, run (turns stored through the session definition's
 // callbacks) and finished as the generate and revise jobs will.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionJobRecord } from "../../contracts/index.ts";
