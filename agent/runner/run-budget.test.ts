@@ -135,8 +135,11 @@ describe("the run trace", () => {
     });
     const first = trace.write({ n: 1 });
     const second = trace.write({ n: 2 });
-    await expect(first).rejects.toThrow("disk full");
-    await expect(second).rejects.toThrow("disk full");
+    // Both settle together, so each gets its handler before either is awaited.
+    await Promise.all([
+      expect(first).rejects.toThrow("disk full"),
+      expect(second).rejects.toThrow("disk full"),
+    ]);
     await expect(trace.close()).rejects.toThrow("disk full");
   });
 });

@@ -253,8 +253,11 @@ describe("thumbnail rendering", () => {
     await until(() => calls.length === 2, "the second render call");
     third.abort();
     fourth.abort();
-    await expect(d).rejects.toMatchObject({ code: "aborted" });
-    await expect(e).rejects.toMatchObject({ code: "aborted" });
+    // Both settle together, so each gets its handler before either is awaited.
+    await Promise.all([
+      expect(d).rejects.toMatchObject({ code: "aborted" }),
+      expect(e).rejects.toMatchObject({ code: "aborted" }),
+    ]);
     expect(calls[1]!.request.signal.aborted).toBe(true);
   });
 

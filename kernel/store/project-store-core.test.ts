@@ -341,8 +341,11 @@ describe("queued writes", () => {
     other.close();
     const failed = store.set("a", 1);
     const next = store.set("b", 1);
-    await expect(failed).rejects.toMatchObject({ code: "revision_conflict", status: 409 });
-    await expect(next).rejects.toMatchObject({ code: "revision_conflict" });
+    // Both settle together, so each gets its handler before either is awaited.
+    await Promise.all([
+      expect(failed).rejects.toMatchObject({ code: "revision_conflict", status: 409 }),
+      expect(next).rejects.toMatchObject({ code: "revision_conflict" }),
+    ]);
     expect(store.storageRevision).toBe(0);
     await store.refresh();
     expect(store.storageRevision).toBe(1);

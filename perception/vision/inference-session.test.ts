@@ -177,8 +177,11 @@ describe("the queue", () => {
     const inFlight = used.run(input());
     const queued = used.run(input());
     used.dispose();
-    await expect(inFlight).rejects.toThrow(INFERENCE_SESSION_CLOSED);
-    await expect(queued).rejects.toThrow(INFERENCE_SESSION_CLOSED);
+    // Both settle together, so each gets its handler before either is awaited.
+    await Promise.all([
+      expect(inFlight).rejects.toThrow(INFERENCE_SESSION_CLOSED),
+      expect(queued).rejects.toThrow(INFERENCE_SESSION_CLOSED),
+    ]);
     expect(used.workerThreadId).toBeUndefined();
   });
 });

@@ -262,8 +262,11 @@ describe("DevToolsPipe", () => {
     fromBrowser.write('{"id":2,"error":{"code":-32601}}\0{"id":1,"res');
     fromBrowser.write('ult":{"targetInfos":[]}}\0');
     await expect(answered).resolves.toEqual({ targetInfos: [] });
-    await expect(failed).rejects.toThrow(/^cdp error$/);
-    await expect(silent).rejects.toThrow(/^timeout$/);
+    // Both settle together, so each gets its handler before either is awaited.
+    await Promise.all([
+      expect(failed).rejects.toThrow(/^cdp error$/),
+      expect(silent).rejects.toThrow(/^timeout$/),
+    ]);
     let closed = 0;
     pipe.onclose = () => {
       closed += 1;

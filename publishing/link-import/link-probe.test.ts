@@ -183,8 +183,11 @@ describe("a link probe", () => {
       .toBeGreaterThanOrEqual(2);
     expect(importer.activeProbes.get("twitch:123456")?.size).toBe(2);
     importer.cancel("https://www.twitch.tv/videos/123456?t=5");
-    await expect(first).rejects.toThrow(/^quorlin-error:youtube_cancelled$/);
-    await expect(second).rejects.toThrow(/^quorlin-error:youtube_cancelled$/);
+    // Both settle together, so each gets its handler before either is awaited.
+    await Promise.all([
+      expect(first).rejects.toThrow(/^quorlin-error:youtube_cancelled$/),
+      expect(second).rejects.toThrow(/^quorlin-error:youtube_cancelled$/),
+    ]);
     expect(importer.activeProbes.size).toBe(0);
     await expect.poll(() => groupAlive(lastRun().pid), { timeout: 5000 }).toBe(false);
 

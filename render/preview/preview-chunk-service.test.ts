@@ -118,8 +118,8 @@ describe("PreviewChunkService.acquire", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     one.abort();
     two.abort();
-    await expect(a).rejects.toThrow();
-    await expect(b).rejects.toThrow();
+    // Both settle together, so each gets its handler before either is awaited.
+    await Promise.all([expect(a).rejects.toThrow(), expect(b).rejects.toThrow()]);
     await service.inflight.get("k3")?.promise.catch(() => {});
     expect(existsSync(target)).toBe(false);
     expect(parts()).toEqual([]);

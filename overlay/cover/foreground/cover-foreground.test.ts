@@ -323,8 +323,11 @@ describe("shared cut-out jobs", () => {
     one.abort();
     expect(gate.state.aborted).toBe(false);
     two.abort();
-    await expect(a).rejects.toMatchObject({ name: "AbortError" });
-    await expect(b).rejects.toBeDefined();
+    // Both settle together, so each gets its handler before either is awaited.
+    await Promise.all([
+      expect(a).rejects.toMatchObject({ name: "AbortError" }),
+      expect(b).rejects.toBeDefined(),
+    ]);
     expect(gate.state.aborted).toBe(true);
     const done = new AbortController();
     done.abort(new Error("already gone"));
