@@ -10,6 +10,7 @@
 import { yieldToEventLoop } from "../../common/index.ts";
 import {
   type ConversationRecord,
+  clockFromSeconds,
   formatClockTime,
   type SemanticUnit,
   timeToSeconds,
@@ -38,7 +39,7 @@ import {
   splicedPayoffTail,
   weakSpeechUnits,
 } from "../../material/index.ts";
-import { NO_CUT_EDITING, type PromptCutEditing } from "./cut-editing-seam.ts";
+import { CUT_EDITING_CHECKS, type PromptCutEditing } from "./cut-editing-checks.ts";
 import { compactJson } from "./prompt-text.ts";
 
 export const CLIP_LENGTHS_HEADING = "## Current clip lengths (after the default cleanup)";
@@ -303,7 +304,7 @@ export function openingTighteningSection(
   script: CutScript,
   format: OperationFormatter,
   deleted: ReadonlySet<SemanticUnit>,
-  checks: PromptCutEditing = NO_CUT_EDITING,
+  checks: PromptCutEditing = CUT_EDITING_CHECKS,
 ): string {
   let opening: ReturnType<PromptCutEditing["openingLinesOf"]>;
   try {
@@ -318,7 +319,7 @@ export function openingTighteningSection(
   const next = opening?.next_line;
   if (first !== undefined && next !== undefined) {
     lines.push(
-      `- Drop the first line "${first.text}" and start segment 1 at "${next.text}": ${format({ trim: [{ segment: 1, start: next.start }] })}`,
+      `- Drop the first line "${first.text}" and start segment 1 at "${next.text}": ${format({ trim: [{ segment: 1, start: clockFromSeconds(next.start) }] })}`,
     );
   } else {
     lines.push(
@@ -328,8 +329,7 @@ export function openingTighteningSection(
   const firstUnit = opening?.first_unit;
   const nextUnit = opening?.next_unit;
   if (firstUnit !== undefined && nextUnit !== undefined && !deleted.has(firstUnit)) {
-    const prefix =
-      view.media.find((media) => media.entry.hash === opening?.media.hash)?.prefix ?? "";
+    const prefix = opening?.media.prefix ?? "";
     lines.push(
       `- Drop the first dialogue unit ${prefix}${firstUnit.id} "${firstUnit.clean_text ?? ""}" (${firstUnit.clean_s.toFixed(1)}s) and start at ${prefix}${nextUnit.id}: ${format({ drop: [`${prefix}${firstUnit.id}`] })}`,
     );
@@ -344,7 +344,7 @@ export function currentClipObservations(
   _request: string,
   target: LengthTarget | undefined,
   form: EditForm = "submit_revision",
-  checks: PromptCutEditing = NO_CUT_EDITING,
+  checks: PromptCutEditing = CUT_EDITING_CHECKS,
 ): string[] {
   const format = operationFormatter(form);
   const deleted = deletedUnitsOf(view, script);

@@ -34,7 +34,7 @@ import {
   skipReasonLines,
   usedRangeLines,
 } from "./brief-lines.ts";
-import { NO_CUT_EDITING, type PromptCutEditing } from "./cut-editing-seam.ts";
+import { CUT_EDITING_CHECKS, type PromptCutEditing, windowHostOf } from "./cut-editing-checks.ts";
 import { citableEvidenceLines, sourceCatalogEntry } from "./evidence-lines.ts";
 import {
   copyLanguageLine,
@@ -258,8 +258,10 @@ function legacyUser(
 ): string {
   if (!attached) return T.prompt;
   if (skill !== "first-cut" && skill !== "next-cut") return T.promptAttached;
-  const checks = options.cut_editing ?? NO_CUT_EDITING;
-  const windows = checks.candidateWindows(host, { frames: options.frames });
+  const checks = options.cut_editing ?? CUT_EDITING_CHECKS;
+  const windowHost = windowHostOf(host);
+  const windows =
+    windowHost === undefined ? [] : checks.candidateWindows(windowHost, { frames: options.frames });
   const block =
     windows.length === 0
       ? T.noWindows

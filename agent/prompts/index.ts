@@ -4,7 +4,7 @@
 // revise prompts of jobs without a session, and the request split.
 export * from "./brief-lines.ts";
 export * from "./clip-observations.ts";
-export * from "./cut-editing-seam.ts";
+export * from "./cut-editing-checks.ts";
 export * from "./evidence-lines.ts";
 export * from "./generate-prompt.ts";
 export * from "./job-message.ts";

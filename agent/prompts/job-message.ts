@@ -47,7 +47,7 @@ import {
   ruleCheckNote,
   userWordsNote,
 } from "./clip-observations.ts";
-import { NO_CUT_EDITING, type PromptCutEditing } from "./cut-editing-seam.ts";
+import { CUT_EDITING_CHECKS, type PromptCutEditing } from "./cut-editing-checks.ts";
 import { pictureAnalysisStatusNote, sourceCatalogEntry } from "./evidence-lines.ts";
 import type { PromptKernelStore, PromptRange } from "./generate-prompt.ts";
 import {
@@ -274,7 +274,7 @@ function reviseParts(
           job.request,
           lengthTargetOf(host, lengths),
           clip === undefined ? "submit_revision" : "plain",
-          context.cut_editing ?? NO_CUT_EDITING,
+          context.cut_editing ?? CUT_EDITING_CHECKS,
         )
       : [];
   return [
@@ -500,7 +500,7 @@ function generateParts(
 /** The hint of the rest of the material the cut checks give; none until they exist. */
 function remainingMaterialHint(context: JobMessageContext, view: MaterialView): string {
   try {
-    return (context.cut_editing ?? NO_CUT_EDITING).remainingMaterialHint(view);
+    return (context.cut_editing ?? CUT_EDITING_CHECKS).remainingMaterialHint(view);
   } catch {
     return "";
   }

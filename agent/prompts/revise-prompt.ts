@@ -20,7 +20,7 @@ import {
   currentClipObservations,
   lengthTargetOf,
 } from "./clip-observations.ts";
-import { NO_CUT_EDITING, type PromptCutEditing } from "./cut-editing-seam.ts";
+import { CUT_EDITING_CHECKS, type PromptCutEditing } from "./cut-editing-checks.ts";
 import { citableEvidenceLines } from "./evidence-lines.ts";
 import {
   type GeneratePrompt,
@@ -149,7 +149,7 @@ function unitsVariant(
         options.request,
         lengthTargetOf(host, lengths),
         "submit_revision",
-        options.cut_editing ?? NO_CUT_EDITING,
+        options.cut_editing ?? CUT_EDITING_CHECKS,
       );
   const system = joinSections([
     T.reviseTask,

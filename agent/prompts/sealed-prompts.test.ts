@@ -21,7 +21,7 @@ import {
   lengthTargetOf,
   userWordsNote,
 } from "./clip-observations.ts";
-import type { PromptCutEditing } from "./cut-editing-seam.ts";
+import type { PromptCutEditing } from "./cut-editing-checks.ts";
 import { buildGeneratePrompt, type GeneratePromptHost } from "./generate-prompt.ts";
 import { AgentPromptText } from "./prompt-text-table.ts";
 import { buildRevisePrompt } from "./revise-prompt.ts";
@@ -154,8 +154,15 @@ describe("generate prompts without a session", () => {
       setup: { legacy: true },
       range: false,
       skill: "first-cut",
-      user: (user: string) =>
-        expect(user).toBe(`${AgentPromptText.promptAttached}\n\n${AgentPromptText.noWindows}`),
+      user: (user: string) => {
+        // The kernel's own candidate windows, without their heading comment.
+        expect(
+          user.startsWith(
+            `${AgentPromptText.promptAttached}\n\n${AgentPromptText.windows}\n- window 1 (`,
+          ),
+        ).toBe(true);
+        expect(user).not.toContain("// candidate windows");
+      },
     },
     {
       name: "a legacy project's manual range",
@@ -399,7 +406,7 @@ describe("current clip observations", () => {
     const opening = (first: typeof u1): PromptCutEditing => ({
       candidateWindows: () => [],
       renderWindows: () => [],
-      openingLinesOf: () => ({ media: talk.entry, first_unit: first, next_unit: u3 }),
+      openingLinesOf: () => ({ media: talk, first_unit: first, next_unit: u3 }),
       remainingMaterialHint: () => "",
     });
     const struck = currentClipObservations(view, script, "", undefined, "plain", opening(u1));
@@ -408,6 +415,13 @@ describe("current clip observations", () => {
     const kept = currentClipObservations(view, script, "", undefined, "plain", opening(u2));
     expect(kept.join("\n")).toContain(
       '- Drop the first dialogue unit U02 "river2 bends2." (0.7s) and start at U03: drop ["U02"] (express with edit_cut: move / remove / trim / insert / remove_pauses / restore_pauses)',
+    );
+    // The checks themselves read the opening's two kept lines and their source clock.
+    const twoLines = parseCutScript(
+      "talk · 00:00.000 – 00:03.000\nA: river1 bends1.\nA: river2 bends2.\n",
+    ).script;
+    expect(currentClipObservations(view, twoLines, "", undefined).join("\n")).toContain(
+      '- Drop the first line "river1 bends1." and start segment 1 at "river2 bends2.": submit_revision({"trim":[{"segment":1,"start":"00:01.500"}]} + statement + changes)',
     );
     // The same unit kept in a second segment is not deleted.
     const twice = parseCutScript(

@@ -27,6 +27,7 @@ import {
   CONTINUATION_HEAD,
   ENUMERATION_OPENER,
   headIncompleteReason,
+  joinWordTexts,
   OPEN_UNIT_TAIL,
 } from "../../language/index.ts";
 import {
@@ -692,7 +693,9 @@ export function openingLinesOf(
       (token): token is Extract<typeof token, { kind: "word" }> =>
         token.kind === "word" && token.state !== "deleted",
     );
-    const text = words.map((token) => token.display).join("");
+    // Word displays carry no spacing of their own: Latin words need a
+    // blank between them, CJK ones none.
+    const text = joinWordTexts(words.map((token) => ({ text: token.display })));
     const start = words[0]?.word.start;
     return text === "" || start === undefined ? [] : [{ text, start: seconds(start) }];
   });
