@@ -13,6 +13,7 @@ import {
   parseClockTime,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import { internalIdsIn } from "../../cutedit/index.ts";
 import { outsideAnalysedRangeError, timeInAnalysedPart } from "../../search/index.ts";
 
 /** What the picture resolver reads of the kernel: the task's media. */
@@ -229,7 +230,18 @@ export function askUserTool(input: AskUserInput): AgentToolDefinition {
         allow_other: true,
       };
       const pictures = options.filter((option) => option.frame !== undefined).map((o) => o.n);
-      const text = `asked: the question is shown to the user; this job ends here.\n// ${optionPicturesNote(options.length, pictures)}`;
+      const ids = [
+        ...new Set(
+          [question, ...options.flatMap((option) => [option.request, option.effect])].flatMap(
+            (part) => internalIdsIn(part),
+          ),
+        ),
+      ];
+      const idLine =
+        ids.length === 0
+          ? ""
+          : `\n// observation (the question was shown unchanged): the text for the user contains what looks like an internal id or a fractional time (${ids.map((id) => `"${id}"`).join(", ")}); users see clips by a short quote and times in whole seconds.`;
+      const text = `asked: the question is shown to the user; this job ends here.\n// ${optionPicturesNote(options.length, pictures)}${idLine}`;
       if (input.session === "revise") {
         return {
           text,

@@ -9,12 +9,16 @@ import type { CutDocument } from "../../editmodel/index.ts";
 import type { ListeningFocus } from "../audio/listening-report.ts";
 import { askUserTool, sourceFrameResolver } from "./ask-user.ts";
 import type { CutToolsOptions } from "./clip-kernel.ts";
+import { createCutTool } from "./create-cut.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { listeningSummary } from "./draft-checks.ts";
 import { DraftFrame, pictureRegionsReadyText } from "./draft-frame.ts";
 import { seamReviewBlock } from "./draft-results.ts";
+import { editCutTool } from "./edit-cut.ts";
+import { getCutTool } from "./get-cut.ts";
 import { type RevisionActionRecord, reviseDoneStatement } from "./revise-done-statement.ts";
 import { revisionLabel } from "./revision-labels.ts";
+import { type StagedGenerate, saveCutTool, stageUnsavedDraft } from "./save-cut.ts";
 
 /** Geometry entries a draft keeps at most. */
 const GEOMETRY_ENTRIES = 12;
@@ -37,7 +41,7 @@ export interface CutToolset {
   /** The question ask_user recorded, if any. */
   question(): unknown;
   /** A staged generate submission of a valid unsaved fresh draft, when a run ends without save_cut. */
-  stageUnsavedDraft(): Promise<unknown>;
+  stageUnsavedDraft(): Promise<StagedGenerate | undefined>;
   hasUnsavedDraft(): Promise<boolean>;
   draft_id: string;
   draftDoc(cutId?: string): Promise<CutDocument | undefined>;
@@ -131,6 +135,11 @@ export function createCutTools(options: CutToolsOptions): CutToolset {
   const hasUnsavedDraft = async () => isUnsaved(await frame.store.read());
   // The tools in the order the agent sees them; the draft tools and the audio tools come before ask_user.
   const tools: AgentToolDefinition[] = [
+    getCutTool(frame),
+    createCutTool(frame),
+    editCutTool(frame),
+    // review_cut and the four audio tools take their places here as they land.
+    saveCutTool(frame),
     askUserTool({
       session: options.session,
       unsavedDraft: hasUnsavedDraft,
@@ -144,7 +153,7 @@ export function createCutTools(options: CutToolsOptions): CutToolset {
     tools,
     savedListeningReport: (focus, actions) => savedListeningReport(frame, focus, actions ?? []),
     question: () => frame.question,
-    stageUnsavedDraft: async () => undefined,
+    stageUnsavedDraft: () => stageUnsavedDraft(frame),
     hasUnsavedDraft,
     draft_id: options.draft_id ?? "draft",
     async draftDoc(cutId) {

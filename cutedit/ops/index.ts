@@ -13,4 +13,10 @@ export * from "./observation-kinds.ts";
 export * from "./op-explanations.ts";
 export * from "./pause-editing.ts";
 export * from "./pause-stats.ts";
+export { speedAppliedSummary, speedFitOps } from "./picture/speed-fit-ops.ts";
 export * from "./picture-shorthand.ts";
+export {
+  evidenceCommentsFor,
+  parseClock,
+  resolveMediaRef,
+} from "./timeline/source-times.ts";
