@@ -169,6 +169,18 @@ describe("ask_user", () => {
     );
   });
 
+  it("notes internal ids in the text for the user and shows the question unchanged", async () => {
+    const { ask, tools } = toolset("generate", "job-ask-ids");
+    const asked = await ask({
+      question: "Keep U12 or start at 0:04.2?",
+      options: [{ request: "Keep it", effect: "plays C3-1 whole" }, { request: "Cut it" }],
+    });
+    expect(asked.text.split("\n").at(-1)).toBe(
+      '// observation (the question was shown unchanged): the text for the user contains what looks like an internal id or a fractional time ("U12", "0:04.2", "C3-1"); users see clips by a short quote and times in whole seconds.',
+    );
+    expect(tools.question()).toMatchObject({ text: "Keep U12 or start at 0:04.2?" });
+  });
+
   it.each([
     [3, [1, 3], "pictures: options 1 and 3 carry a source picture; option 2 does not"],
     [3, [1, 2, 3], "pictures: options 1, 2 and 3 carry a source picture"],
