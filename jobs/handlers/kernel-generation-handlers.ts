@@ -18,11 +18,7 @@ import {
 } from "../revisions/index.ts";
 import { type ProjectLanguageHost, projectLanguage } from "../runs/index.ts";
 import { type GenerationHandlers, unavailableGenerationHandlers } from "./generation-handlers.ts";
-import {
-  kernelRoundHandlers,
-  type RoundRecordHost,
-  type RoundRecordStore,
-} from "./kernel-round-handlers.ts";
+import { kernelRoundHandlers, type RoundRecordHost } from "./kernel-round-handlers.ts";
 
 /** The kernel members the default handlers work through. */
 export interface KernelGenerationHandlersHost
@@ -30,7 +26,7 @@ export interface KernelGenerationHandlersHost
     Pick<ManualGroupHost, "composition">,
     ProjectLanguageHost,
     Omit<RoundRecordHost, "store"> {
-  readonly store: RevisionStore & RoundRecordStore;
+  readonly store: RevisionStore & RoundRecordHost["store"];
 }
 
 export function kernelGenerationHandlers(host: KernelGenerationHandlersHost): GenerationHandlers {

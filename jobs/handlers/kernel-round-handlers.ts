@@ -2,11 +2,16 @@
  * The round handlers the kernel installs by default: the round of a
  * finished generate or revise job that has none stored, built from the job
  * and the round data the kernel holds for it, and the record form of a run's
- * usage. The question state, the report clock marks and the reference
- * fitter stay the kernel's own until their logic is installed.
+ * usage, and the recording of a round with its references, clock marks,
+ * user basis and question state.
  */
 import type { ConversationRecord, Job, StoredRoundRecord } from "../../contracts/index.ts";
-import { buildRoundRecord, type RoundData } from "../rounds/index.ts";
+import {
+  buildRoundRecord,
+  type RoundData,
+  RoundRecording,
+  type RoundRecordingHost,
+} from "../rounds/index.ts";
 import { type RunUsage, runUsageRecord } from "../runs/index.ts";
 import type { RoundHandlers } from "./round-handlers.ts";
 
@@ -15,10 +20,8 @@ export interface RoundRecordStore {
 }
 
 /** The kernel members the round handlers read. */
-export interface RoundRecordHost {
-  taskIdOfJob(job: Job): string;
-  readonly roundData: Map<string, Record<string, unknown>>;
-  readonly store: RoundRecordStore;
+export interface RoundRecordHost extends Omit<RoundRecordingHost, "store"> {
+  readonly store: RoundRecordStore & RoundRecordingHost["store"];
 }
 
 /** The request of a revise job, as the clip's conversation recorded it. */
@@ -35,7 +38,17 @@ function reviseRequest(host: RoundRecordHost, job: Job): string {
 }
 
 export function kernelRoundHandlers(host: RoundRecordHost): RoundHandlers {
+  const recording = new RoundRecording(host, (job) => reviseRequest(host, job));
   return {
+    recordRound: (job) => recording.recordRound(job),
+    userBasisFor: (round) => recording.userBasisFor(round),
+    attachAgentRound: (jobId, part, extras) => recording.attachAgentRound(jobId, part, extras),
+    reportRefs: (round, resolver) => recording.reportRefs(round, resolver),
+    fitRoundRefs: (round) => recording.fitRoundRefs(round),
+    roundMedia: (round) => recording.roundMedia(round),
+    withQuestionState: (round) => recording.withQuestionState(round),
+    markReportClocks: (round, resolver) => recording.markReportClocks(round, resolver),
+    revisionRefFitter: (round) => recording.revisionRefFitter(round),
     buildRoundRecord(job): StoredRoundRecord | undefined {
       return buildRoundRecord(job, {
         task_id: host.taskIdOfJob(job),

@@ -6,7 +6,13 @@
  * record of a run. Until that logic is installed the kernel answers from
  * the stored rounds alone and leaves reports as they are written.
  */
-import type { Job, NarrationRef, StoredRoundRecord } from "../../contracts/index.ts";
+import type {
+  Job,
+  NarrationRef,
+  StoredRoundRecord,
+  UserBasisClaim,
+} from "../../contracts/index.ts";
+import type { RoundExtras, RunRoundPart, UnitRefResolver } from "../rounds/index.ts";
 
 export interface RoundHandlers {
   /** The round record of a finished generate or revise job; nothing when none can be built. */
@@ -14,11 +20,26 @@ export interface RoundHandlers {
   /** The round with `question_state` and `question_answer` set when it has a question. */
   withQuestionState?(round: StoredRoundRecord): StoredRoundRecord;
   /** Replaces clock times of the round's report text by numbered references, in place. */
-  markReportClocks?(round: StoredRoundRecord): void;
+  markReportClocks?(round: StoredRoundRecord, resolver?: UnitRefResolver): void;
   /** The fitter of references onto the round's final revision, or nothing. */
   revisionRefFitter?(
     round: StoredRoundRecord,
   ): ((refs: readonly NarrationRef[]) => NarrationRef[]) | undefined;
+  /** Writes the round of a finished generate or revise job; never fails. */
+  recordRound?(job: Job): Promise<void>;
+  /** The user facts behind the round's clip header. */
+  userBasisFor?(round: StoredRoundRecord): UserBasisClaim[];
+  /** Takes over what the agent run attached to the job's round. */
+  attachAgentRound?(jobId: string, part: RunRoundPart, extras?: RoundExtras): void;
+  /** At most three references for a report that has none. */
+  reportRefs?(round: StoredRoundRecord, resolver?: UnitRefResolver): NarrationRef[];
+  /** Fits step and report references onto the round's final revision, in place. */
+  fitRoundRefs?(round: StoredRoundRecord): void;
+  /** The media of a round and the source ranges of its clip revision. */
+  roundMedia?(round: StoredRoundRecord): {
+    media: string[];
+    ranges: { media: string; start: number; end: number }[];
+  };
   /** The usage record of a finished run's outcome. */
   runUsageRecord?(outcome: unknown): Record<string, unknown>;
 }

@@ -3,4 +3,5 @@
 // report texts with the resolver of source positions to units.
 export * from "./report-refs.ts";
 export * from "./round-record.ts";
+export * from "./round-recording.ts";
 export * from "./selection-refs.ts";

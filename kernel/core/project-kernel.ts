@@ -95,6 +95,7 @@ import {
   type TaskView,
   type TimeSpan,
   type TranscriptCorrection,
+  type UserBasisClaim,
   type ValidationIssue,
   wordTimingKey,
 } from "../../contracts/index.ts";
@@ -142,7 +143,7 @@ import {
   type SlotMessage,
 } from "../../jobs/conversation/index.ts";
 import { lastCutNumber } from "../../jobs/generate/index.ts";
-import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
+import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
 import {
   commitRevision,
@@ -161,6 +162,7 @@ import {
   undoRedo,
   updateManualGroup,
 } from "../../jobs/revisions/index.ts";
+import type { RoundExtras, RunRoundPart, UnitRefResolver } from "../../jobs/rounds/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
 import {
   type PictureEventsOf,
@@ -575,6 +577,7 @@ export class ProjectKernel extends EventEmitter {
       settleCommands: () => this.#settleCommands(),
       abortUnawaitedPreviews: () => this.services.previews?.abortOrphaned(),
       settleBackgroundWork: () => this.#settleBackgroundWork(),
+      recordRound: (job) => this.recordRound(job),
     });
     this.commandLog = new CommandLog(store, index);
     this.#language = new InterfaceLanguageSetting({
@@ -1439,6 +1442,71 @@ export class ProjectKernel extends EventEmitter {
 
   get reportMarks(): Map<string, unknown> {
     return this.agentFrame.reportMarks;
+  }
+
+  get roundCtx(): Map<string, unknown> {
+    return this.agentFrame.roundCtx;
+  }
+
+  get roundRefs(): Map<string, unknown> {
+    return this.agentFrame.roundRefs;
+  }
+
+  get #roundHandlers(): RoundHandlers {
+    return this.services.generation.rounds ?? {};
+  }
+
+  #roundMember<K extends keyof RoundHandlers>(name: K): NonNullable<RoundHandlers[K]> {
+    const member = this.#roundHandlers[name];
+    if (member === undefined) {
+      throw new TarnwickError("capability_unavailable", commandMessages.notProvided(name));
+    }
+    return member as NonNullable<RoundHandlers[K]>;
+  }
+
+  /** Records the round of a finished generate or revise job; close waits for the write. */
+  recordRound(job: Job): Promise<void> {
+    const record = this.#roundHandlers.recordRound;
+    if (record === undefined) return Promise.resolve();
+    const write = record(job);
+    this.#track(this.roundWrites, write);
+    return write;
+  }
+
+  roundRecords(taskId: string, cutId?: string): StoredRoundRecord[] {
+    return this.rounds.roundRecords(taskId, cutId);
+  }
+
+  withQuestionState(round: StoredRoundRecord): StoredRoundRecord {
+    return this.rounds.withQuestionState(round);
+  }
+
+  userBasisFor(round: StoredRoundRecord): UserBasisClaim[] {
+    return this.#roundMember("userBasisFor")(round);
+  }
+
+  attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void {
+    this.#roundMember("attachAgentRound")(jobId, part, extras);
+  }
+
+  reportRefs(round: StoredRoundRecord, resolver?: UnitRefResolver): NarrationRef[] {
+    return this.#roundMember("reportRefs")(round, resolver);
+  }
+
+  fitRoundRefs(round: StoredRoundRecord): void {
+    this.#roundMember("fitRoundRefs")(round);
+  }
+
+  revisionRefFitter(round: StoredRoundRecord) {
+    return this.#roundHandlers.revisionRefFitter?.(round);
+  }
+
+  roundMedia(round: StoredRoundRecord) {
+    return this.#roundMember("roundMedia")(round);
+  }
+
+  markReportClocks(round: StoredRoundRecord, resolver?: UnitRefResolver): void {
+    this.#roundHandlers.markReportClocks?.(round, resolver);
   }
 
   flushRounds(): Promise<void> {

@@ -53,6 +53,15 @@ describe("rounds of a task", () => {
     const question = testQuestion("shorter", "longer");
     await kernel.store.writeRound(testRound("j2", { started_at: at(2), question, cut_id: "c1" }));
     await kernel.store.writeRound(testRound("j1", { started_at: at(1), question }));
+    // A question about a clip that no longer exists has lost its subject.
+    expect(kernel.getRounds("legacy")).toMatchObject({
+      rounds: [
+        { job_id: "j1", question_state: "open" },
+        { job_id: "j2", question_state: "superseded" },
+      ],
+      awaiting: null,
+    });
+    await kernel.store.writeCutMeta(testCutState("c1"));
     expect(kernel.getRounds("legacy")).toMatchObject({
       rounds: [
         { job_id: "j1", question_state: "open" },
