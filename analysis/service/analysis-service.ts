@@ -76,6 +76,21 @@ export interface AnalysisService {
   wantsHostedTranscription?(): boolean;
   /** The facts with the active word-timing revisions of the document applied. */
   withWordTimings?(facts: MediaFacts, wordTiming: unknown): MediaFacts;
+  /** Reviews a media's transcript now, after a review already running for it. */
+  reviewTranscriptNow?(
+    hash: string,
+    request: {
+      language?: string | undefined;
+      freshness?: unknown;
+      ctx: {
+        signal: AbortSignal;
+        app_data_dir: string;
+        onProgress(fraction: number, message?: string): void;
+        onStats(patch: Record<string, unknown>): void;
+        onPartial(batch: { attempt: number; index: number; words: readonly unknown[] }): void;
+      };
+    },
+  ): Promise<{ status: string; cost_usd?: number; cost_known?: boolean }>;
 }
 
 function notProvided(type: string): CommandResult {

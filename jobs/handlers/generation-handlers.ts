@@ -17,6 +17,8 @@ import {
   type PrivacyToggleRequest,
   type SkillsListing,
 } from "../../contracts/index.ts";
+import type { StagedCut, StagedCutResult } from "../commit/index.ts";
+import type { ProofreadOptions, ProofreadResult } from "../corrections/index.ts";
 import type {
   CompositionEditRequest,
   CompositionEditResult,
@@ -86,13 +88,18 @@ export interface GenerationHandlers {
   generateCutBound?(request: unknown): Promise<CommandResult>;
   /** The revise entry point of a cut. */
   reviseCutBound?(cutId: string, request: unknown): Promise<CommandResult>;
-  /** Commits a staged cut inside the running store transaction. */
-  commitStagedCutTransaction?(staged: unknown): Promise<CommandResult>;
-  /** Proofreads a built clip's captions before it is committed. */
-  proofreadClip?(
+  /**
+   * Commits a staged cut inside the running store transaction: the generate
+   * delta, or a raised "validation_failed".
+   */
+  commitStagedCutTransaction?(staged: StagedCut): Promise<StagedCutResult>;
+  /** Proofreads a built clip's captions before it is committed; fails only when cancelled. */
+  proofreadClip?(built: unknown, options: ProofreadOptions): Promise<ProofreadResult>;
+  /** Reviews stale transcript corrections of a built clip's media before a commit; never fails. */
+  refreshCorrectionsBeforeCommit?(
     built: unknown,
-    options: { call_id?: string; exclude_word_ids?: string[] },
-  ): Promise<unknown>;
+    signal?: AbortSignal,
+  ): Promise<{ cost_usd: number; cost_known: boolean }>;
   /** Reviews the observations behind a clip's selection in the background. */
   reviewSelection?(request: unknown): Promise<unknown>;
   /** Continues a slot batch; `reopenClosed` reopens a closed one. */

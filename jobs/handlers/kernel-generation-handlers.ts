@@ -8,6 +8,15 @@
  * their logic is installed.
  */
 import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
+import type { CompiledScript } from "../../editmodel/index.ts";
+import { commitStagedCutTransaction, type StagedCommitHost } from "../commit/index.ts";
+import {
+  applyLateCorrections,
+  type LateCorrectionsHost,
+  type ProofreadHost,
+  proofreadClip,
+  refreshCorrectionsBeforeCommit,
+} from "../corrections/index.ts";
 import {
   endManualGroup,
   type ManualGroupHost,
@@ -29,7 +38,17 @@ export interface KernelGenerationHandlersHost
   readonly store: RevisionStore & RoundRecordHost["store"];
 }
 
-export function kernelGenerationHandlers(host: KernelGenerationHandlersHost): GenerationHandlers {
+/** The kernel's views for the commit, the proofreading and the late corrections. */
+export interface GenerationPartHosts {
+  commit: StagedCommitHost;
+  proofread: ProofreadHost;
+  late: LateCorrectionsHost;
+}
+
+export function kernelGenerationHandlers(
+  host: KernelGenerationHandlersHost,
+  parts: GenerationPartHosts,
+): GenerationHandlers {
   return {
     ...unavailableGenerationHandlers,
     undoRedo: (meta, type) => undoRedo(host, meta, type),
@@ -43,5 +62,11 @@ export function kernelGenerationHandlers(host: KernelGenerationHandlersHost): Ge
         after as { revision: number; built: BuiltClip | undefined },
       ),
     rounds: kernelRoundHandlers(host),
+    commitStagedCutTransaction: (staged) => commitStagedCutTransaction(parts.commit, staged),
+    proofreadClip: (built, options) =>
+      proofreadClip(parts.proofread, built as CompiledScript, options),
+    refreshCorrectionsBeforeCommit: (built, signal) =>
+      refreshCorrectionsBeforeCommit(parts.proofread, built as CompiledScript, signal),
+    applyLateCorrections: (hash, taskId) => applyLateCorrections(parts.late, hash, taskId),
   };
 }

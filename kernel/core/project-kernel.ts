@@ -95,6 +95,7 @@ import {
   type TaskView,
   type TimeSpan,
   type TranscriptCorrection,
+  timeToSeconds,
   type UserBasisClaim,
   type ValidationIssue,
   wordTimingKey,
@@ -127,6 +128,7 @@ import {
   PresetStore,
   parseCutDocument,
 } from "../../gateway/index.ts";
+import type { StagedCut, StagedCutResult } from "../../jobs/commit/index.ts";
 import {
   type AnsweringMessage,
   type ClipWorkRef,
@@ -142,6 +144,11 @@ import {
   type RoundAnswer,
   type SlotMessage,
 } from "../../jobs/conversation/index.ts";
+import type {
+  ProofreadHost,
+  ProofreadOptions,
+  ProofreadResult,
+} from "../../jobs/corrections/index.ts";
 import { lastCutNumber } from "../../jobs/generate/index.ts";
 import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
@@ -275,9 +282,14 @@ import {
   type UserInputOptions,
 } from "../topics/user-facts.ts";
 import { KernelAgentFrame, type WarmFork } from "./agent/agent-frame.ts";
-import { writeEvalLogs, writeEvalTrace, writeTraceFile } from "./agent/eval-logs.ts";
+import {
+  writeEvalLogs,
+  writeEvalProduct,
+  writeEvalTrace,
+  writeTraceFile,
+} from "./agent/eval-logs.ts";
 import { type CompositionContext, KernelComposition } from "./agent/kernel-composition.ts";
-import { KernelGenerationMembers, type StagedCut } from "./agent/kernel-generation-members.ts";
+import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
 import { type CandidateTrialImage, KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import { type AnswerInput, KernelRounds, type RoundAnswerRef } from "./agent/kernel-rounds.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
@@ -814,7 +826,14 @@ export class ProjectKernel extends EventEmitter {
         new AnalysisService(this.#analysisHost, {
           transcriptReview: hostTranscriptReview(this.#analysisHost),
         }),
-      generation: { ...kernelGenerationHandlers(this), ...conversationHandlers(this.conversation) },
+      generation: {
+        ...kernelGenerationHandlers(this, {
+          commit: this,
+          proofread: this.#proofreadHost(),
+          late: this,
+        }),
+        ...conversationHandlers(this.conversation),
+      },
       exporter: createExportService(exportKernelOf(this), this.composition.liveExports),
       agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
       classifyAnalysisError,
@@ -1691,8 +1710,51 @@ export class ProjectKernel extends EventEmitter {
     return this.generationMembers.reviseCut(cutId, request);
   }
 
-  commitStagedCut(staged: StagedCut): Promise<CommandResult> {
+  /** Proofreads and commits a staged clip as a new clip: the generate delta, or a raised "validation_failed". */
+  commitStagedCut(staged: StagedCut): Promise<StagedCutResult> {
     return this.generationMembers.commitStagedCut(staged);
+  }
+
+  /** The transactional part of `commitStagedCut`; call it inside a store transaction. */
+  commitStagedCutTransaction(staged: StagedCut): Promise<StagedCutResult> {
+    const commit = this.services.generation.commitStagedCutTransaction;
+    if (commit === undefined) return Promise.reject(notInstalled("commitStagedCutTransaction"));
+    return commit.call(this.services.generation, staged);
+  }
+
+  #proofreadHost(): ProofreadHost {
+    const kernel = this;
+    return {
+      get providers() {
+        return kernel.providers;
+      },
+      proofread: this.composition.proofread,
+      gatewaySignedIn: () => this.gatewaySignedIn(),
+      facts: (hash) => this.facts(hash),
+      putFacts: (hash, facts, options) => this.putFacts(hash, facts, options),
+      appDataDir: () => this.appDataDir(),
+      briefLanguage: () => this.store.readProject().brief.language,
+      get services() {
+        return kernel.services;
+      },
+    };
+  }
+
+  /** Proofreads the words a built clip shows; fails only when cancelled. */
+  proofreadClip(built: unknown, options: ProofreadOptions = {}): Promise<ProofreadResult> {
+    const proofread = this.services.generation.proofreadClip;
+    if (proofread === undefined) return Promise.reject(notInstalled("proofreadClip"));
+    return proofread.call(this.services.generation, built, options);
+  }
+
+  /** Reviews stale transcript corrections of a built clip's media before it is committed; never fails. */
+  refreshCorrectionsBeforeCommit(
+    built: unknown,
+    signal?: AbortSignal,
+  ): Promise<{ cost_usd: number; cost_known: boolean }> {
+    const refresh = this.services.generation.refreshCorrectionsBeforeCommit;
+    if (refresh === undefined) return Promise.resolve({ cost_usd: 0, cost_known: true });
+    return refresh.call(this.services.generation, built, signal);
   }
 
   skipReasons() {
@@ -1745,6 +1807,10 @@ export class ProjectKernel extends EventEmitter {
 
   transcriptFixFor(meta: CutStateFile, built: CompiledScript) {
     return this.generationMembers.transcriptFixFor(meta, built);
+  }
+
+  handledCorrections(meta: CutStateFile, hashes: readonly string[]): Set<string> {
+    return this.generationMembers.handledCorrections(meta, hashes);
   }
 
   markCorrectionsHandled(
@@ -2398,6 +2464,22 @@ export class ProjectKernel extends EventEmitter {
 
   writeEvalLogs(records: readonly Record<string, unknown>[]): Promise<void> {
     return writeEvalLogs(this.opts.eval_inputs_dir, this.evalMediaHash(), records);
+  }
+
+  /** Copies a committed clip's provenance record and inputs into the evaluation folder, when one is set. */
+  writeEvalProduct(record: Record<string, unknown>, scriptText: string): Promise<void> {
+    const dir = this.opts.eval_inputs_dir;
+    if (dir === undefined) return Promise.resolve();
+    const hash = String(record.media_hash);
+    const facts = this.store.readFacts(hash);
+    const entry = this.store.peekProject().media.find((media) => media.hash === hash);
+    return writeEvalProduct(dir, record as Parameters<typeof writeEvalProduct>[1], scriptText, {
+      words_run: facts.words_run ?? null,
+      words: facts.words,
+      silences_run: facts.silences_run ?? null,
+      silences: facts.silences,
+      ...(entry === undefined ? {} : { duration_seconds: timeToSeconds(entry.probe.duration) }),
+    });
   }
 
   writeTraceFile(jobId: string, path: string): Promise<void> {

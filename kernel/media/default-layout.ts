@@ -13,6 +13,7 @@ import {
   type MediaLookup,
   projectDocumentToScript,
 } from "../../editmodel/index.ts";
+import { AGENT_DRAFT_LAYOUT_PREFIX } from "../../jobs/commit/index.ts";
 import type { BuiltCut } from "../queries/project-queries.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
@@ -48,7 +49,6 @@ export interface DefaultLayoutBackfillHost {
 }
 
 export const LAYOUT_SUGGESTION_PREFIX = "layout-suggestion/";
-const AGENT_DRAFT_LAYOUT_PREFIX = "agent-draft-layout/";
 const FRAMING_TYPE = "framing@";
 
 function framingElements(doc: CutDocument): [string, CutDocument["elements"][string]][] {

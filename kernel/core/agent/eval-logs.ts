@@ -5,7 +5,7 @@
  * app. In normal use no folder is set and nothing is written. Job traces are
  * JSON lines, one record a line.
  */
-import { appendFile, mkdir, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { assertIdComponent } from "../../store/project-paths.ts";
 
@@ -61,4 +61,92 @@ export async function writeEvalTrace(
     join(folder, `${jobId}.trace.jsonl`),
     trace.length === 0 ? "\n" : jsonLines(trace),
   );
+}
+
+/** What the evaluation copy of a committed clip reads of its media. */
+export interface EvalProductMedia {
+  words_run: unknown;
+  words: readonly unknown[];
+  silences_run: unknown;
+  silences: unknown;
+  /** Seconds, when the media is in the project. */
+  duration_seconds?: number | undefined;
+}
+
+export const EVAL_CUTS_FILE = "cuts.json";
+
+/** One chain of writes per folder: two commits appending to one cuts.json never lose a record. */
+const productChains = new Map<string, Promise<unknown>>();
+
+async function readCutsArray(path: string): Promise<unknown[]> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch {
+    return [];
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed)) return parsed;
+  } catch {
+    // Moved aside below.
+  }
+  // A damaged list is kept for whoever wants to look at it, never overwritten.
+  await rename(path, `${path}.bad-${Date.now()}`);
+  return [];
+}
+
+/**
+ * Copies a committed clip's provenance record, script, words, silences and
+ * media length under "<dir>/<media hash>/". Writes to one folder run one at
+ * a time.
+ */
+export function writeEvalProduct(
+  dir: string | undefined,
+  record: { media_hash: string; cut_id: string; revision: number } & Record<string, unknown>,
+  scriptText: string,
+  media: EvalProductMedia,
+): Promise<void> {
+  if (dir === undefined) return Promise.resolve();
+  assertIdComponent("media hash", record.media_hash);
+  assertIdComponent("cut id", record.cut_id);
+  const folder = join(dir, record.media_hash);
+  const previous = productChains.get(folder) ?? Promise.resolve();
+  const run = previous
+    .catch(() => {})
+    .then(async () => {
+      await mkdir(join(folder, "scripts"), { recursive: true });
+      const cutsPath = join(folder, EVAL_CUTS_FILE);
+      const cuts = await readCutsArray(cutsPath);
+      cuts.push(record);
+      await writeFile(cutsPath, `${JSON.stringify(cuts, null, 2)}\n`);
+      await writeFile(
+        join(folder, "scripts", `${record.cut_id}-${record.revision}.cutscript`),
+        scriptText,
+      );
+      await writeFile(
+        join(folder, "words.jsonl"),
+        jsonLines([{ analysis_run: media.words_run }, ...media.words]),
+      );
+      await writeFile(
+        join(folder, "silences.json"),
+        JSON.stringify({ analysis_run: media.silences_run, silences: media.silences }),
+      );
+      if (media.duration_seconds !== undefined) {
+        await writeFile(
+          join(folder, "media.json"),
+          `${JSON.stringify({ duration_seconds: media.duration_seconds })}\n`,
+        );
+      }
+    });
+  productChains.set(folder, run);
+  void run.then(
+    () => {
+      if (productChains.get(folder) === run) productChains.delete(folder);
+    },
+    () => {
+      if (productChains.get(folder) === run) productChains.delete(folder);
+    },
+  );
+  return run;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CommandResult, Slot } from "../../../contracts/index.ts";
+import type { Slot } from "../../../contracts/index.ts";
+import type { StagedCut, StagedCutResult } from "../../../jobs/commit/index.ts";
 import {
   type GenerationHandlers,
   unavailableGenerationHandlers,
@@ -44,18 +45,32 @@ async function openWith(
   return kernel;
 }
 
+/** A staged cut whose build these doubles never read. */
+function staged(): StagedCut {
+  return { built: {} as StagedCut["built"], reason: "", keywords: [] };
+}
+
 describe("generation and revision entry points", () => {
   it("answer capability_unavailable while the generate and revise logic is not installed", async () => {
     const kernel = await openWith();
     const refused = { ok: false, reason_code: "capability_unavailable" };
     expect(await kernel.generateCut({})).toMatchObject(refused);
     expect(await kernel.reviseCut("c1", {})).toMatchObject(refused);
-    expect(await kernel.commitStagedCut({ built: {} })).toMatchObject(refused);
+    await expect(kernel.commitStagedCut(staged())).rejects.toMatchObject({
+      code: "capability_unavailable",
+    });
   });
 
   it("proofreads a staged cut without its restored words, ignores a proofreading failure, then commits in one transaction", async () => {
     const seen: unknown[] = [];
-    const done: CommandResult = { ok: true, delta: { project_revision: 0 }, replayed: false };
+    const done: StagedCutResult = {
+      cut_id: "cut-001",
+      from_revision: 0,
+      to_revision: 1,
+      script: "",
+      cut_status: "draft",
+      warnings: [],
+    };
     const kernel = await openWith({
       proofreadClip: async (_built, options) => {
         seen.push(options);
@@ -67,7 +82,7 @@ describe("generation and revision entry points", () => {
       },
     });
     const result = await kernel.commitStagedCut({
-      built: {},
+      ...staged(),
       call_id: "call-1",
       restored_word_ids: ["w3"],
     });

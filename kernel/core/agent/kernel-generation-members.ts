@@ -24,6 +24,12 @@ import {
   timeToSeconds,
 } from "../../../contracts/index.ts";
 import type { CompiledScript, MediaLookup } from "../../../editmodel/index.ts";
+import {
+  type StagedCut,
+  type StagedCutResult,
+  TRANSCRIPT_FIX_PREFIX,
+} from "../../../jobs/commit/index.ts";
+import { handledCorrections } from "../../../jobs/corrections/index.ts";
 import { sameSourceCoverage } from "../../../jobs/handlers/index.ts";
 import { lateCorrectionOps } from "../../../language/index.ts";
 import type { BuiltCut } from "../../queries/project-queries.ts";
@@ -41,18 +47,10 @@ import type { KernelServices } from "../kernel-options.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
 import type { ProviderSnapshot } from "./provider-snapshot.ts";
 
-export const TRANSCRIPT_FIX_PREFIX = "transcript-fix/";
+export { TRANSCRIPT_FIX_PREFIX };
 
 export function transcriptFixKey(cutId: string): string {
   return `${TRANSCRIPT_FIX_PREFIX}${cutId}`;
-}
-
-/** A staged cut as the generate and revise jobs hand it over. */
-export interface StagedCut {
-  built: unknown;
-  call_id?: string | undefined;
-  restored_word_ids?: readonly string[] | undefined;
-  [field: string]: unknown;
 }
 
 function notProvided(type: string): CommandResult {
@@ -129,11 +127,20 @@ export class KernelGenerationMembers {
     return this.#kernel.withProviderSnapshot(() => entry.call(this.#generation, cutId, request));
   }
 
-  /** Proofreads the staged clip (a failure there is ignored), then commits it in one transaction. */
-  async commitStagedCut(staged: StagedCut): Promise<CommandResult> {
+  /**
+   * Proofreads the staged clip (a failure there, even a cancellation, is
+   * ignored), then commits it in one transaction: the generate delta, or a
+   * raised "validation_failed".
+   */
+  async commitStagedCut(staged: StagedCut): Promise<StagedCutResult> {
     const generation = this.#generation;
     const commit = generation.commitStagedCutTransaction;
-    if (commit === undefined) return notProvided("commit_staged_cut");
+    if (commit === undefined) {
+      throw new TarnwickError(
+        "capability_unavailable",
+        commandMessages.notProvided("commit_staged_cut"),
+      );
+    }
     const restored = staged.restored_word_ids ?? [];
     try {
       await generation.proofreadClip?.(staged.built, {
@@ -349,7 +356,7 @@ export class KernelGenerationMembers {
         kernel.lookup(),
         kernel.cutBuildOpts(meta.id, revision, false),
         (hash) => kernel.transcriptCorrectionsView(hash),
-        this.#handledCorrections(meta.id),
+        this.handledCorrections(meta, KernelGenerationMembers.cutHashes(built)),
       ) ?? null
     );
   }
@@ -357,23 +364,29 @@ export class KernelGenerationMembers {
   /** Adds the corrections to the clip's handled set; writes only when the set grew or was never stored. */
   async markCorrectionsHandled(
     meta: CutStateFile,
-    _hashes: readonly string[],
+    hashes: readonly string[],
     ids: readonly string[],
   ): Promise<void> {
     const key = transcriptFixKey(meta.id);
     const stored = this.#kernel.store.readDocument(key);
-    const handled = this.#handledCorrections(meta.id);
+    const handled = this.handledCorrections(meta, hashes);
     const before = handled.size;
     for (const id of ids) handled.add(id);
     if (stored !== undefined && handled.size === before) return;
     await this.#kernel.store.writeDocument(key, { handled: [...handled] });
   }
 
-  #handledCorrections(cutId: string): Set<string> {
-    const stored = this.#kernel.store.readDocument(transcriptFixKey(cutId));
-    const list = (stored as { handled?: unknown } | null | undefined)?.handled;
-    return new Set(
-      Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [],
+  /** The correction keys the clip has taken in or turned down. */
+  handledCorrections(meta: CutStateFile, hashes: readonly string[]): Set<string> {
+    const kernel = this.#kernel;
+    return handledCorrections(
+      {
+        store: kernel.store,
+        facts: (hash) => kernel.store.readFacts(hash),
+        transcriptCorrectionsView: (hash) => kernel.transcriptCorrectionsView(hash),
+      },
+      meta,
+      hashes,
     );
   }
 

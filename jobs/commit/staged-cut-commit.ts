@@ -1,0 +1,361 @@
+/**
+ * The commit of a generated clip: the draft a generate run staged becomes
+ * clip cut-NNN at revision 1, inside one store transaction. The transcript
+ * corrections known now are applied (never to words the agent restored),
+ * the clip is checked once more against the analysis coverage, numbered
+ * from the high-water mark, written with its cut document, and its media's
+ * corrections are marked as taken in. Index, shadow check, event and the
+ * evaluation copies wait for the commit, so a rolled-back clip leaves
+ * nothing behind.
+ */
+import { normalizeLabeledSpans } from "../../agent-tools/labeled-spans/index.ts";
+import { logLine } from "../../common/index.ts";
+import {
+  type CutRevision,
+  type CutStateFile,
+  type KernelEvent,
+  type OutlineItem,
+  type ProjectFile,
+  type ProposalBasis,
+  TarnwickError,
+  type TranscriptCorrection,
+  timeToSeconds,
+  type UnresolvedCheckCode,
+  type ValidationIssue,
+} from "../../contracts/index.ts";
+import { type CoverageHost, checkStrategyCoverage } from "../../cutedit/index.ts";
+import {
+  type CompiledScript,
+  type CutDocument,
+  compileCutDocument,
+  cutProvenanceRecord,
+  documentHasCustomizations,
+  type MediaLookup,
+  type ScriptCompileOptions,
+} from "../../editmodel/index.ts";
+import { buildDocumentRevision, documentDigest } from "../../gateway/index.ts";
+import { applyTranscriptCorrections, correctionKey, fixHeaderTerms } from "../../language/index.ts";
+import { CUT_ID_HIGH_WATER_KEY } from "../generate/index.ts";
+
+/** Marks a clip whose framing the agent's draft tools chose, so default layouts only suggest. */
+export const AGENT_DRAFT_LAYOUT_PREFIX = "agent-draft-layout/";
+export const TRANSCRIPT_FIX_PREFIX = "transcript-fix/";
+
+/** What a generate run hands to the commit. */
+export interface StagedCut {
+  built: CompiledScript;
+  reason: string;
+  keywords: readonly string[];
+  basis?: ProposalBasis | undefined;
+  call_id?: string | undefined;
+  logs?: readonly Record<string, unknown>[] | undefined;
+  skipped_cut_id?: string | undefined;
+  unresolved_checks?: readonly UnresolvedCheckCode[] | undefined;
+  outline?: readonly { label?: unknown; start_s?: unknown; end_s?: unknown }[] | undefined;
+  doc?: CutDocument | undefined;
+  restored_word_ids?: readonly string[] | undefined;
+  provenance?: Record<string, unknown> | undefined;
+}
+
+/** The generate delta of a committed clip. */
+export interface StagedCutResult {
+  cut_id: string;
+  from_revision: 0;
+  to_revision: 1;
+  script: string;
+  cut_status: "draft";
+  warnings: ValidationIssue[];
+  skipped_cut_id?: string;
+  unresolved_checks?: UnresolvedCheckCode[];
+}
+
+/** The kernel members the commit works through. */
+export interface StagedCommitHost extends Omit<CoverageHost, "scopeIssues"> {
+  readonly store: CoverageHost["store"] & {
+    writeCutRevision(
+      meta: CutStateFile,
+      revision: number,
+      script: string,
+      doc?: unknown,
+    ): Promise<void>;
+    writeDocument(key: string, value: unknown): Promise<void>;
+    afterCommit(effect: () => unknown): void;
+  };
+  readonly index: { upsertCut(meta: CutStateFile): void };
+  lookup(): MediaLookup;
+  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
+  /** A media's transcript corrections with the active word timing. */
+  transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined;
+  taskScopeIssues(compiled: CompiledScript): ValidationIssue[];
+  taskScope(): { task_id?: string | undefined; media?: readonly string[] | undefined };
+  lastCutNumber(): number;
+  prepareRevisionDoc(
+    meta: CutStateFile,
+    revision: number,
+    parent: number,
+    text: string,
+  ): { doc: CutDocument; text: string; digest: string } | undefined;
+  withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
+  factsRunIds(hashes: readonly string[]): Map<string, Partial<Record<string, string>>>;
+  scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void;
+  writeEvalLogs(records: readonly Record<string, unknown>[]): Promise<void>;
+  writeEvalProduct(record: Record<string, unknown>, scriptText: string): Promise<void>;
+  bumpProject(): Promise<ProjectFile>;
+  emitEvent(event: KernelEvent): void;
+}
+
+/** "cut-" and the number with at least three digits. */
+export function cutIdOf(n: number): string {
+  return `cut-${String(n).padStart(3, "0")}`;
+}
+
+/** The distinct media of a build's aligned segments, in order of first use. */
+function buildMedia(built: Pick<CompiledScript, "aligned">): string[] {
+  const hashes: string[] = [];
+  for (const segment of built.aligned.segments) {
+    const hash = segment.media?.entry.hash;
+    if (hash !== undefined && !hashes.includes(hash)) hashes.push(hash);
+  }
+  return hashes;
+}
+
+function uniqueWarnings(issues: readonly ValidationIssue[]): ValidationIssue[] {
+  const seen = new Set<string>();
+  const warnings: ValidationIssue[] = [];
+  for (const issue of issues) {
+    if (issue.level !== "warn") continue;
+    const key = JSON.stringify([issue.level, issue.code, issue.message]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    warnings.push(issue);
+  }
+  return warnings;
+}
+
+/** The coverage check's host: the kernel's members, with the task-scope issues of this build. */
+function coverageHost(host: StagedCommitHost, scope: readonly ValidationIssue[]): CoverageHost {
+  return {
+    taskBrief: () => host.taskBrief(),
+    taskMedia: () => host.taskMedia(),
+    scopeIssues: () => scope,
+    project: () => host.project(),
+    facts: (hash) => host.facts(hash),
+    get providers() {
+      return host.providers;
+    },
+    listJobs: () => host.listJobs(),
+    store: host.store,
+  };
+}
+
+/** The render length of a clip in seconds: its document's compiled IR, else the build's. */
+function clipLength(
+  host: StagedCommitHost,
+  corrected: CompiledScript,
+  cutId: string,
+  doc: CutDocument | undefined,
+): number | undefined {
+  const fromBuild = corrected.ir?.timeline?.duration;
+  let length = fromBuild === undefined ? undefined : timeToSeconds(fromBuild);
+  if (doc !== undefined) {
+    try {
+      const preset = host.cutBuildOpts(cutId, 1, false).preset;
+      const ir = compileCutDocument(doc, host.lookup(), {
+        cut_id: cutId,
+        revision: 1,
+        edge_keyword: "warn",
+        ...(preset === undefined ? {} : { preset }),
+      }).ir;
+      const duration = ir?.timeline?.duration;
+      if (duration !== undefined) length = timeToSeconds(duration);
+    } catch {
+      // The build's length stands.
+    }
+  }
+  return length;
+}
+
+/**
+ * Commits the staged clip inside the running store transaction and answers
+ * the generate delta; raises validation_failed (nothing written, no number
+ * used) when the coverage check refuses it.
+ */
+export async function commitStagedCutTransaction(
+  host: StagedCommitHost,
+  staged: StagedCut,
+): Promise<StagedCutResult> {
+  const lookup = host.lookup();
+  const pending = host.cutBuildOpts("pending", 1, false);
+
+  const restored = new Set(staged.restored_word_ids ?? []);
+  const corrections = (hash: string) =>
+    host
+      .transcriptCorrectionsView(hash)
+      ?.filter((correction) => !correction.word_ids.some((id) => restored.has(id)));
+  const withCorrections = applyTranscriptCorrections(staged.built, lookup, pending, corrections);
+  const corrected = fixHeaderTerms(withCorrections.built, lookup, pending).built;
+
+  const scopeIssues = host.taskScopeIssues(corrected);
+  const errors = checkStrategyCoverage(
+    coverageHost(host, scopeIssues),
+    corrected,
+    staged.reason,
+  ).filter((issue) => issue.level === "error");
+  const unresolved = [...(staged.unresolved_checks ?? [])];
+  if (errors.length > 0) {
+    const refused =
+      unresolved.length === 0 ||
+      scopeIssues.some((issue) => issue.level === "error") ||
+      errors.some((issue) => issue.code === "segment_locate");
+    if (refused) {
+      throw new TarnwickError("validation_failed", errors.map((issue) => issue.message).join("; "));
+    }
+    if (!unresolved.includes("other")) unresolved.push("other");
+  }
+
+  const n = host.lastCutNumber() + 1;
+  await host.store.writeDocument(CUT_ID_HIGH_WATER_KEY, n);
+  const cutId = cutIdOf(n);
+  const now = new Date().toISOString();
+
+  const logs = (staged.logs ?? []).map((entry) => ({ ...entry, cut_id: cutId }));
+
+  const scope = host.taskScope();
+  const hashes = buildMedia(corrected);
+  const runs = Object.fromEntries(host.factsRunIds(hashes));
+  const revisionEntry: CutRevision = {
+    revision: 1,
+    parent: 0,
+    command: "generate_cut",
+    source: "generate",
+    created_at: now,
+    checkpoint: "generated",
+  };
+  const meta: CutStateFile = {
+    id: cutId,
+    status: "draft",
+    head_revision: 1,
+    generated_revision: 1,
+    revisions: [revisionEntry],
+    undo_stack: [1],
+    redo_stack: [],
+    created_at: now,
+    updated_at: now,
+    ...(staged.restored_word_ids === undefined
+      ? {}
+      : { restored_word_ids: [...staged.restored_word_ids] }),
+    proposal: {
+      reason: staged.reason,
+      keywords: [...staged.keywords],
+      ...(staged.basis === undefined ? {} : { basis: structuredClone(staged.basis) }),
+      revision: 1,
+    },
+    analysis_runs: { generated: runs },
+    ...(scope.task_id === undefined ? {} : { task_id: scope.task_id }),
+    ...(scope.media === undefined ? {} : { media_scope: [...scope.media] }),
+    ...(unresolved.length === 0
+      ? {}
+      : { unresolved_checks: { revision: 1, codes: [...unresolved] } }),
+  };
+
+  let prepared = host.prepareRevisionDoc(meta, 1, 0, corrected.text);
+  const stagedDoc = staged.doc;
+  if (stagedDoc !== undefined && documentHasCustomizations(stagedDoc)) {
+    // The agent's element choices, styles and overrides carry over onto the corrected text.
+    try {
+      const prev = structuredClone(stagedDoc);
+      prev.cut = { ...prev.cut, id: cutId, revision: 0, parent: 0 };
+      const rebuilt = buildDocumentRevision({
+        text: corrected.text,
+        lookup,
+        build: host.cutBuildOpts(cutId, 1, false),
+        cut_id: cutId,
+        revision: 1,
+        parent: 0,
+        prev,
+      });
+      prepared = { doc: rebuilt.doc, text: rebuilt.text, digest: rebuilt.digest };
+    } catch {
+      // The document built from the text stands.
+    }
+  } else if (stagedDoc === undefined && prepared !== undefined) {
+    const framed = host.withDefaultLayout(prepared.doc, corrected, {});
+    if (framed !== undefined) {
+      prepared = { ...prepared, doc: framed, digest: documentDigest(framed) };
+    }
+  }
+  if (prepared !== undefined) revisionEntry.doc_digest = prepared.digest;
+
+  if (staged.outline !== undefined) {
+    const length = clipLength(host, corrected, cutId, prepared?.doc);
+    const outline = normalizeLabeledSpans(staged.outline, length) as OutlineItem[] | undefined;
+    if (outline !== undefined && outline.length > 0) {
+      revisionEntry.outline = structuredClone(outline);
+      meta.outline = structuredClone(outline);
+    }
+  }
+
+  const text = prepared?.text ?? corrected.text;
+  await host.store.writeCutRevision(meta, 1, text, prepared?.doc);
+  if (stagedDoc !== undefined) {
+    await host.store.writeDocument(`${AGENT_DRAFT_LAYOUT_PREFIX}${cutId}`, {
+      revision: 1,
+      saved_at: now,
+    });
+  }
+  host.store.afterCommit(() => host.index.upsertCut(meta));
+  host.scheduleDocShadow(cutId, 1, 0, text);
+
+  const handled = hashes.flatMap((hash) =>
+    (host.transcriptCorrectionsView(hash) ?? []).map((correction) =>
+      correctionKey(hash, correction),
+    ),
+  );
+  await host.store.writeDocument(`${TRANSCRIPT_FIX_PREFIX}${cutId}`, { handled });
+
+  const provenance = cutProvenanceRecord(corrected.aligned, {
+    call_id: staged.call_id ?? cutId,
+    cut_id: cutId,
+    revision: 1,
+    provenance: { ...(staged.provenance ?? {}) },
+  });
+
+  const project = await host.bumpProject();
+  host.emitEvent({
+    type: "cut",
+    cut_id: cutId,
+    revision: 1,
+    status: "draft",
+    action: "created",
+    project_revision: project.revision,
+  });
+
+  // Diagnostic copies never hold up, roll back or outlive a clip: they start once it is committed.
+  host.store.afterCommit(async () => {
+    try {
+      await host.writeEvalLogs(logs);
+      if (provenance !== null) {
+        await host.writeEvalProduct(
+          provenance as unknown as Record<string, unknown>,
+          corrected.text,
+        );
+      }
+    } catch (error) {
+      logLine(
+        "kernel",
+        `evaluation copy of ${cutId} not written: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  });
+
+  return {
+    cut_id: cutId,
+    from_revision: 0,
+    to_revision: 1,
+    script: corrected.text,
+    cut_status: "draft",
+    warnings: uniqueWarnings(corrected.issues),
+    ...(staged.skipped_cut_id === undefined ? {} : { skipped_cut_id: staged.skipped_cut_id }),
+    ...(unresolved.length === 0 ? {} : { unresolved_checks: [...unresolved] }),
+  };
+}
