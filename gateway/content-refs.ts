@@ -219,3 +219,20 @@ export function agentContentMode(): AgentContentMode {
 export function setAgentContentMode(mode: AgentContentMode): void {
   if (mode !== "gateway") throw new Error("agent_content_unavailable");
 }
+
+/** The lowest gateway content-reference capability this build's agent requests need. */
+export const MIN_CONTENT_REFS = 1;
+export const GATEWAY_CONTENT_REFS_MESSAGE =
+  "Tarnwick 服务尚未支持本版本的 Agent 请求格式（content_refs）";
+
+/** After the gateway's agent capabilities are read: the gateway must expand this build's references. */
+export function assertGatewayContentRefs(
+  capabilities: { content_refs?: unknown } | undefined,
+  mode: AgentContentMode = agentContentMode(),
+): void {
+  if (mode !== "gateway") return;
+  const refs = capabilities?.content_refs;
+  if (typeof refs !== "number" || refs < MIN_CONTENT_REFS) {
+    throw new TarnwickError("gateway_outdated", GATEWAY_CONTENT_REFS_MESSAGE);
+  }
+}

@@ -22,3 +22,4 @@ export * from "./submission-checks.ts";
 export * from "./submission-inputs.ts";
 export * from "./task-context.ts";
 export * from "./user-text-lint.ts";
+export * from "./viewer/index.ts";

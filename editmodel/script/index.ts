@@ -47,6 +47,7 @@ export * from "./parse/script-values.ts";
 export { parseClockRange } from "./parse/segment-header.ts";
 export * from "./text/cjk.ts";
 export * from "./text/cjk-word-merge.ts";
+export * from "./text/closed-ending.ts";
 export * from "./text/edge-word-lists.ts";
 export * from "./text/function-words.ts";
 export * from "./text/sentences.ts";

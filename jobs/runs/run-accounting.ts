@@ -19,7 +19,15 @@ import {
   type ValidationIssue,
 } from "../../contracts/index.ts";
 import { agentContentMode } from "../../gateway/index.ts";
+
 import { classifyRunError, type RunBudget, type RunUsage } from "./run-usage.ts";
+
+// The content-reference requirement lives with the gateway's references; the run rules name it too.
+export {
+  assertGatewayContentRefs,
+  GATEWAY_CONTENT_REFS_MESSAGE,
+  MIN_CONTENT_REFS,
+} from "../../gateway/index.ts";
 
 /** Job error codes after which a run is tried again on its own. */
 export const TRANSIENT_FAILURES: readonly JobErrorCode[] = [
@@ -29,8 +37,6 @@ export const TRANSIENT_FAILURES: readonly JobErrorCode[] = [
 ];
 /** Automatic retries of one generate job: three attempts in all. */
 export const MAX_AUTO_RETRIES = 2;
-/** The lowest gateway content-reference capability this build's agent requests need. */
-export const MIN_CONTENT_REFS = 1;
 
 const DEFAULT_RETRY_BACKOFF_MS = [10_000, 30_000];
 // A Node timer above this fires at once, which would turn a long back-off into none.
@@ -227,25 +233,11 @@ export function classifyRetry(
 
 export const LOCAL_CONTENT_REQUIRED_MESSAGE =
   "Native model providers cannot expand gateway content references. Start the development build with TARNWICK_AGENT_CONTENT=local to use them.";
-export const GATEWAY_CONTENT_REFS_MESSAGE =
-  "Tarnwick 服务尚未支持本版本的 Agent 请求格式（content_refs）";
 
 /** Before a native model provider runs: its requests can only carry content this build expands itself. */
 export function assertLocalAgentContent(mode: "gateway" | "local" = agentContentMode()): void {
   if (mode === "gateway") {
     throw new TarnwickError("agent_content_local_required", LOCAL_CONTENT_REQUIRED_MESSAGE);
-  }
-}
-
-/** After the gateway's agent capabilities are read: the gateway must expand this build's references. */
-export function assertGatewayContentRefs(
-  capabilities: { content_refs?: unknown } | undefined,
-  mode: "gateway" | "local" = agentContentMode(),
-): void {
-  if (mode !== "gateway") return;
-  const refs = capabilities?.content_refs;
-  if (typeof refs !== "number" || refs < MIN_CONTENT_REFS) {
-    throw new TarnwickError("gateway_outdated", GATEWAY_CONTENT_REFS_MESSAGE);
   }
 }
 
