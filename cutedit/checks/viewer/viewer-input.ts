@@ -26,7 +26,7 @@ import {
   strayPeriodRewrites,
 } from "../../../language/index.ts";
 import { burnedSubtitleLines, pointsInRange } from "../../../material/index.ts";
-import { pauseStats } from "../../ops/index.ts";
+import { pauseStats } from "../../ops/pause-stats.ts";
 import { type GenreHost, materialGenre } from "../task-context.ts";
 import {
   hasCjkIdeograph,
