@@ -17,6 +17,7 @@ import type {
 import type { AlignedScript, CompiledScript, CutDocument } from "../../editmodel/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
 import type { AudioPreviewKernel } from "../audio/audio-preview.ts";
+import type { DetectBeats } from "../audio/beat-inspection.ts";
 import type { SourceFrameKernel } from "./ask-user.ts";
 import type { SeamCandidate } from "./cut-draft.ts";
 
@@ -113,6 +114,8 @@ export interface CutToolsOptions {
   /** Images may be attached to results in this job. */
   frames?: boolean | undefined;
   registerEditPreview?: RegisterEditPreview | undefined;
+  /** The beat analyser of inspect_audio_beats; the built one unless a test hands another. */
+  detectBeats?: DetectBeats | undefined;
   /** The seam and edge check of the draft's joins; without it the joins stay unmeasured. */
   seamCheck?: SeamCheck | undefined;
 }

@@ -6,6 +6,7 @@
  */
 import type { AgentToolDefinition } from "../../agent/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
+import { type AudioDraftOpen, inspectAudioBeatsTool } from "../audio/beat-inspection.ts";
 import type { ListeningFocus } from "../audio/listening-report.ts";
 import { askUserTool, sourceFrameResolver } from "./ask-user.ts";
 import type { CutToolsOptions } from "./clip-kernel.ts";
@@ -129,6 +130,21 @@ function isUnsaved(draft: CutDraft | undefined): boolean {
   return draft !== undefined && draft.step > 0 && (draft.fresh || draft.log.length > 0);
 }
 
+/** The draft as the audio tools read it: opened and brought up to date, never changed by them. */
+async function openForAudio(frame: DraftFrame): ReturnType<AudioDraftOpen> {
+  const opened = await frame.open();
+  if ("error" in opened) return { error: opened.error };
+  const { draft } = opened;
+  return {
+    cut_id: draft.cut_id,
+    doc: draft.doc,
+    revision: revisionLabel(draft),
+    base_revision: draft.base_revision,
+    step: draft.step,
+    fresh: draft.fresh,
+  };
+}
+
 /** The toolset's frame and the tools built over it, in the order the agent sees them. */
 export function createCutTools(options: CutToolsOptions): CutToolset {
   const frame = new DraftFrame(options);
@@ -138,8 +154,14 @@ export function createCutTools(options: CutToolsOptions): CutToolset {
     getCutTool(frame),
     createCutTool(frame),
     editCutTool(frame),
-    // review_cut and the four audio tools take their places here as they land.
+    // review_cut takes its place here, and preview_audio, measure_audio and
+    // listen_audio theirs before the beats, as they land.
     saveCutTool(frame),
+    inspectAudioBeatsTool({
+      kernel: options.kernel,
+      open: () => openForAudio(frame),
+      detectBeats: options.detectBeats,
+    }),
     askUserTool({
       session: options.session,
       unsavedDraft: hasUnsavedDraft,
