@@ -22,6 +22,9 @@ import {
   windowBeatsFactsPath,
 } from "./beat-inspection.ts";
 
+// biome-ignore lint/suspicious/noExplicitAny: the tests read the tools' JSON answers field by field
+type Json = any;
+
 const run = promisify(execFile);
 
 const beatsRecord = (beats: number[], extra: Partial<BeatsRecord> = {}): BeatsRecord => ({
@@ -226,7 +229,7 @@ describe("inspect_audio_beats", () => {
     ) as AgentToolDefinition;
     return async (args: unknown) => {
       const result = await tool.execute(tool.input.parse(args), context);
-      return { result, body: JSON.parse(result.text) as Record<string, any> };
+      return { result, body: JSON.parse(result.text) as Json };
     };
   }
 

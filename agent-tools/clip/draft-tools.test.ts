@@ -14,6 +14,9 @@ import {
   TALK_SCRIPT,
 } from "./test-fixtures/clip-project.ts";
 
+// biome-ignore lint/suspicious/noExplicitAny: the tests read the tools' JSON answers field by field
+type Json = any;
+
 let clip: ClipProject;
 
 beforeAll(async () => {
@@ -63,7 +66,7 @@ function toolset(
   return { tools, call, seams };
 }
 
-const body = (output: ToolOutput) => JSON.parse(output.text) as Record<string, any>;
+const body = (output: ToolOutput) => JSON.parse(output.text) as Json;
 
 const talkRange = (start: string, end: string) => ({ media: "talk", start, end });
 
@@ -95,7 +98,7 @@ describe("create_cut", () => {
 
     const second = await call("create_cut", { ranges: [talkRange("0:01", "0:05")] });
     expect(second.revision).toBe("0.2");
-    const stored = clip.kernel.store.readDocument(cutDraftKey("job-ranges")) as Record<string, any>;
+    const stored = clip.kernel.store.readDocument(cutDraftKey("job-ranges")) as Json;
     expect(stored).toMatchObject({ fresh: true, base_revision: 0, step: 2, log: [] });
     expect(body(await call("get_cut", {})).packaging).toEqual({
       title: "draft",
@@ -238,7 +241,7 @@ describe("edit_cut", () => {
     expect(body(stale).errors[0].message).toBe(
       'base_revision 1.0 is not the current draft revision 1.1; nothing was applied. Re-check the segments below and resend with base_revision "1.1".',
     );
-    const draft = clip.kernel.store.readDocument(cutDraftKey("job-stale")) as any;
+    const draft = clip.kernel.store.readDocument(cutDraftKey("job-stale")) as Json;
     expect(draft.step).toBe(1);
     expect(draft.log).toHaveLength(1);
   });
@@ -260,7 +263,7 @@ describe("edit_cut", () => {
     const record = body(again);
     expect(record.model).toBe("No change: the ops leave the clip as it was (draft 1.1).");
     expect(Object.keys(record)[0]).toBe("this_edit_changed");
-    const draft = clip.kernel.store.readDocument(cutDraftKey("job-noop")) as any;
+    const draft = clip.kernel.store.readDocument(cutDraftKey("job-noop")) as Json;
     expect(draft.step).toBe(1);
     expect(draft.decisions).toEqual([
       { key: "opening", text: "keep the greeting cut - it is filler" },
@@ -275,7 +278,7 @@ describe("edit_cut", () => {
     });
     expect(second.data?.ok, second.text).toBe(true);
     expect(seams).toHaveLength(0);
-    let draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as any;
+    let draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as Json;
     expect(draft.seam_check_pending).toBeUndefined();
 
     const trimmed = await call("edit_cut", {
@@ -286,7 +289,7 @@ describe("edit_cut", () => {
     expect(seams).toEqual([expect.objectContaining({ scope: "both", recheck: false })]);
     expect(seams[0]!.before).toBeDefined();
     // The measured joins are kept with the draft and clear the pending check.
-    draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as any;
+    draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as Json;
     expect(draft).toMatchObject({ step: 2, seam_candidates: [] });
     expect(draft.seam_check_pending).toBeUndefined();
     expect(body(trimmed).source_time_from_saved).toMatchObject({ saved_revision: 1 });
@@ -316,7 +319,7 @@ describe("edit_cut", () => {
       ops: [{ op: "insert", after: "c1", media: clip.music.alias, start: "0:00", end: "0:02" }],
     });
     expect(result.data).toMatchObject({ ok: false, code: "audio_only_media_in_video" });
-    const draft = clip.kernel.store.readDocument(cutDraftKey("job-insert-audio")) as any;
+    const draft = clip.kernel.store.readDocument(cutDraftKey("job-insert-audio")) as Json;
     expect(draft.step).toBe(0);
   });
 });
@@ -362,7 +365,7 @@ describe("save_cut", () => {
     expect(staged.call_id).toMatch(/^call-\d+-save-\d+$/);
     expect(staged.built.issues.every((issue) => issue.level !== "error")).toBe(true);
     expect(staged.edit_cut.doc).toEqual(
-      (clip.kernel.store.readDocument(cutDraftKey("job-save")) as any).doc,
+      (clip.kernel.store.readDocument(cutDraftKey("job-save")) as Json).doc,
     );
     expect(saved.data?.summary).toBe("ok: true staged draft 0.1; persistence awaits kernel commit");
 
