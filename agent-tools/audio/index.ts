@@ -4,5 +4,6 @@
 // clip's output clock.
 export * from "./audio-excerpt.ts";
 export * from "./audio-preview.ts";
+export * from "./audio-tools.ts";
 export * from "./beat-inspection.ts";
 export * from "./listening-report.ts";

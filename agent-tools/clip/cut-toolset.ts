@@ -6,7 +6,8 @@
  */
 import type { AgentToolDefinition } from "../../agent/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
-import { type AudioDraftOpen, inspectAudioBeatsTool } from "../audio/beat-inspection.ts";
+import { createAudioTools } from "../audio/audio-tools.ts";
+import type { AudioDraftOpen } from "../audio/beat-inspection.ts";
 import type { ListeningFocus } from "../audio/listening-report.ts";
 import { askUserTool, sourceFrameResolver } from "./ask-user.ts";
 import type { CutToolsOptions } from "./clip-kernel.ts";
@@ -154,12 +155,15 @@ export function createCutTools(options: CutToolsOptions): CutToolset {
     getCutTool(frame),
     createCutTool(frame),
     editCutTool(frame),
-    // review_cut takes its place here, and preview_audio, measure_audio and
-    // listen_audio theirs before the beats, as they land.
+    // review_cut takes its place before save_cut once the viewer judge lands.
     saveCutTool(frame),
-    inspectAudioBeatsTool({
+    ...createAudioTools({
       kernel: options.kernel,
+      job_id: options.job_id,
+      lang: frame.explanationLang,
+      report: frame.report,
       open: () => openForAudio(frame),
+      onCost: (cost) => frame.onCost(cost),
       detectBeats: options.detectBeats,
     }),
     askUserTool({
