@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { MediaEntry } from "../contracts/index.ts";
 import {
+  ANALYSE_REST_ADVICE,
+  analysedClipNote,
   analysedRange,
-  assertInAnalysedPart,
+  assertTimeAnalysed,
+  clipToAnalysedPart,
+  isPartiallyAnalysed,
   OutsideAnalyzedRangeError,
   outsideAnalysedRangeError,
   rangeInAnalysedPart,
@@ -48,11 +52,47 @@ describe("the analysed part of a media", () => {
     expect(error.code).toBe("outside_analyzed_range");
     expect(error.alias).toBe("talk");
     expect(error.message).toMatch(
-      /^trim 02:10\.000 – 02:20\.000 lies outside the analyzed part of talk: analysis of this media covers only 00:00\.000 – 02:00\.000 of 10:00\.000 \(up to 02:00\.000\)\. It has not been read, and nothing is available there; choose material before 02:00\.000\. Tell the user /,
+      /^trim 02:10\.000 – 02:20\.000 lies outside the analyzed part of talk: analysis of this media covers only 00:00\.000 – 02:00\.000 of 10:00\.000 \(up to 02:00\.000\)\. It has not been read, and nothing is available there; choose material before 02:00\.000\. /,
     );
-    expect(() => assertInAnalysedPart(media(120), 130, "frame 02:10")).toThrow(
-      OutsideAnalyzedRangeError,
+    expect(error.message.endsWith(` ${ANALYSE_REST_ADVICE}`)).toBe(true);
+    expect(() => assertTimeAnalysed(media(120), 130, "The frame time")).toThrow(
+      /^The frame time \(02:10\.000\) lies outside the analyzed part of talk/,
     );
-    expect(() => assertInAnalysedPart(media(120), 110, "frame 01:50")).not.toThrow();
+    expect(() => assertTimeAnalysed(media(120), 110, "The frame time")).not.toThrow();
+  });
+});
+
+describe("clipping a range to the analysed part", () => {
+  const span = (a: number, b: number) => ({ start: t(a), end: t(b) });
+
+  it("tells partial analysis only when it stops more than 0.05 s before the end", () => {
+    expect([media(), media(599.96), media(599.9), media(120)].map(isPartiallyAnalysed)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it("keeps, shortens or refuses a range", () => {
+    const partial = media(120);
+    expect(clipToAnalysedPart(media(), span(100, 300))).toEqual({
+      range: span(100, 300),
+      clipped: false,
+    });
+    expect(clipToAnalysedPart(partial, span(100, 120.04))).toEqual({
+      range: span(100, 120.04),
+      clipped: false,
+    });
+    expect(clipToAnalysedPart(partial, span(100, 300))).toEqual({
+      range: span(100, 120),
+      clipped: true,
+    });
+    expect(() => clipToAnalysedPart(partial, span(130, 140), "Chapter talk#3")).toThrow(
+      /^Chapter talk#3 \(02:10\.000 – 02:20\.000\) lies outside the analyzed part of talk/,
+    );
+    expect(analysedClipNote(partial)).toBe(
+      "The range was shortened to the analyzed part of this media (up to 02:00.000); nothing beyond it has been analyzed.",
+    );
   });
 });

@@ -7,6 +7,7 @@
 import {
   formatClockTime,
   type MediaEntry,
+  maxTime,
   mediaSourceRange,
   type RationalTime,
   subtractTime,
@@ -14,9 +15,17 @@ import {
   type TimeSpan,
   timeToSeconds,
 } from "../contracts/index.ts";
+import { rangeIntersection } from "./media-range.ts";
 
 /** A range may end this far after the analysed part and still count as inside it. */
 const RANGE_SLACK_S = 0.05;
+
+/**
+ * What the model is told to do with a request past the analysed part: say
+ * so, point to the one action that helps, and keep working with what exists.
+ */
+export const ANALYSE_REST_ADVICE =
+  'Say plainly to the user that this part has not been analyzed yet, that their next step is the "Analyze the rest" action on this material in the source view, and offer what the analyzed part can do meanwhile; never guess what the unanalyzed part contains.';
 
 type AnalysedMedia = Pick<MediaEntry, "probe" | "analysis_until" | "alias">;
 
@@ -56,12 +65,17 @@ export function rangeInAnalysedPart(
 export class OutsideAnalyzedRangeError extends TarnwickError {
   readonly alias: string;
   readonly analysedEnd: RationalTime;
+  /** The media's alias and analysed end, under the names the tool results carry. */
+  readonly media: string;
+  readonly analyzed_until: RationalTime;
 
   constructor(message: string, alias: string, end: RationalTime) {
     super("outside_analyzed_range", message);
     this.name = "OutsideAnalyzedRangeError";
     this.alias = alias;
     this.analysedEnd = end;
+    this.media = alias;
+    this.analyzed_until = end;
   }
 }
 
@@ -76,7 +90,7 @@ export function outsideAnalysedRangeError(
   const end = formatClockTime(range.end);
   const duration = formatClockTime(subtractTime(source.end, source.start));
   return new OutsideAnalyzedRangeError(
-    `${label} lies outside the analyzed part of ${media.alias}: analysis of this media covers only ${start} – ${end} of ${duration} (up to ${end}). It has not been read, and nothing is available there; choose material before ${end}. Tell the user that the part of ${media.alias} after ${end} has not been analyzed yet, and that they can have the rest of the media analyzed from its media page (analyze the whole media) before using it.`,
+    `${label} lies outside the analyzed part of ${media.alias}: analysis of this media covers only ${start} – ${end} of ${duration} (up to ${end}). It has not been read, and nothing is available there; choose material before ${end}. ${ANALYSE_REST_ADVICE}`,
     media.alias,
     range.end,
   );
@@ -95,6 +109,48 @@ export function assertRangeAnalysed(media: AnalysedMedia, range: TimeSpan, label
 }
 
 /** Throws the outside-analysed-part error when the media is read only in part and the time lies at or after its end. */
-export function assertInAnalysedPart(media: AnalysedMedia, seconds: number, label: string): void {
-  if (!timeInAnalysedPart(media, seconds)) throw outsideAnalysedRangeError(media, label);
+export function assertTimeAnalysed(media: AnalysedMedia, seconds: number, label: string): void {
+  if (timeInAnalysedPart(media, seconds)) return;
+  throw outsideAnalysedRangeError(media, `${label} (${formatClockTime(secondsTime(seconds))})`);
+}
+
+/** A time in seconds as a millisecond rational, for the clock in a message. */
+function secondsTime(seconds: number): RationalTime {
+  return { num: Math.round(seconds * 1000), den: 1000 };
+}
+
+/** Whether analysis stopped clearly before the media's end. */
+export function isPartiallyAnalysed(media: AnalysedMedia): boolean {
+  const until = media.analysis_until;
+  if (until === undefined) return false;
+  return timeToSeconds(until) < timeToSeconds(mediaSourceRange(media).end) - RANGE_SLACK_S;
+}
+
+/**
+ * A range limited to what analysis has read: unchanged for a fully analysed
+ * media, or one that ends no more than the slack after the analysed end;
+ * else the overlap, marked `clipped`. No overlap at all is the
+ * outside-analysed-part error.
+ */
+export function clipToAnalysedPart(
+  media: AnalysedMedia,
+  range: TimeSpan,
+  label = "The requested range",
+): { range: TimeSpan; clipped: boolean } {
+  if (!isPartiallyAnalysed(media)) return { range, clipped: false };
+  const until = media.analysis_until!;
+  const source = mediaSourceRange(media);
+  const part = { start: source.start, end: maxTime(until, source.start) };
+  const overlap = rangeIntersection(range, part);
+  const rangeText = `${formatClockTime(range.start)} – ${formatClockTime(range.end)}`;
+  if (overlap === undefined) throw outsideAnalysedRangeError(media, `${label} (${rangeText})`);
+  if (timeToSeconds(range.end) <= timeToSeconds(until) + RANGE_SLACK_S) {
+    return { range, clipped: false };
+  }
+  return { range: overlap, clipped: true };
+}
+
+/** The note that a range was shortened to the analysed part. */
+export function analysedClipNote(media: AnalysedMedia): string {
+  return `The range was shortened to the analyzed part of this media (up to ${formatClockTime(analysedRange(media).end)}); nothing beyond it has been analyzed.`;
 }

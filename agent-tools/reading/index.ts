@@ -1,2 +1,4 @@
 // The agent's material reading tools.
+export * from "./material-reads.ts";
+export * from "./reading-limits.ts";
 export * from "./reading-tools.ts";

@@ -324,10 +324,10 @@ describe("the tool list", () => {
     const context = contextOf();
     const toolset = createAgentTools(project.kernel, context.options, context);
     const output = await toolset.tools
-      .find((tool) => tool.name === "get_chapter")!
+      .find((tool) => tool.name === "request_analysis")!
       .execute({}, callContext());
     expect(output).toMatchObject({
-      text: "ok: false (not run)\n- error: get_chapter is not available yet",
+      text: "ok: false (not run)\n- error: request_analysis is not available yet",
       data: { issues: [], script: "", summary: "not_built" },
     });
     expect(context.state.counted_rejections).toBe(0);
@@ -573,10 +573,10 @@ describe("the wrapper of every tool", () => {
     const toolset = createAgentTools(project.kernel, context.options, context);
     const note = "这是一段中文的说明文字";
     const output = await toolset.tools
-      .find((tool) => tool.name === "get_chapter")!
+      .find((tool) => tool.name === "request_analysis")!
       .execute({ note }, callContext());
     const [text, observations] = output.text.split("\nLanguage observations (advisory): ");
-    expect(text).toBe("ok: false (not run)\n- error: get_chapter is not available yet");
+    expect(text).toBe("ok: false (not run)\n- error: request_analysis is not available yet");
     const list = JSON.parse(observations!);
     expect(list).toEqual([
       {

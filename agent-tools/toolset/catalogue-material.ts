@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
 import { searchEventsTool } from "../picture-search/index.ts";
+import * as reads from "../reading/index.ts";
 import { FRAME_WIDTH, FRAMES_PER_STEP, TOOL_TEXT_LIMIT, VISUAL_SPANS_LIMIT } from "./constants.ts";
 import { PixelTileInput, SourcePosition, sourceClockSchema, UserNoteInput } from "./input-types.ts";
 import { notRunResult } from "./tool-results.ts";
@@ -86,7 +87,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
     }),
     read_only: true,
     public_args: (args, output) => ({ ...range(args), ...countOf(output), ...note(args) }),
-    execute: notBuilt("get_evidence"),
+    execute: async (args): Promise<ToolOutput> => reads.getEvidence(context, args),
   });
 
   const getUnits = defineTool({
@@ -105,7 +106,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
     }),
     read_only: true,
     public_args: (args, output) => ({ ...range(args), ...countOf(output), ...note(args) }),
-    execute: notBuilt("get_units"),
+    execute: async (args): Promise<ToolOutput> => reads.getUnits(context, args),
   });
 
   const getChapter = defineTool({
@@ -123,7 +124,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
       ...(args.chapter !== undefined ? (context.chapterRangeOf(args.chapter) ?? {}) : range(args)),
       ...note(args),
     }),
-    execute: notBuilt("get_chapter"),
+    execute: async (args): Promise<ToolOutput> => reads.getChapter(context, args),
   });
 
   const getSourceScript = defineTool({
@@ -138,7 +139,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
     }),
     read_only: true,
     public_args: (args) => ({ ...range(args), ...note(args) }),
-    execute: notBuilt("get_source_script"),
+    execute: async (args): Promise<ToolOutput> => reads.getSourceScript(context, args),
   });
 
   const searchTranscript = defineTool({
@@ -161,7 +162,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
           : {}),
       ...note(args),
     }),
-    execute: notBuilt("search_transcript"),
+    execute: async (args): Promise<ToolOutput> => reads.searchTranscript(context, args),
   });
 
   const getVisualFacts = defineTool({
@@ -175,7 +176,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
     }),
     read_only: true,
     public_args: (args) => ({ ...range(args), ...note(args) }),
-    execute: notBuilt("get_visual_facts"),
+    execute: async (args): Promise<ToolOutput> => reads.getVisualFacts(context, args),
   });
 
   const noteUserFact = defineTool({
@@ -186,7 +187,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
       quote: z.string().min(1).max(500),
       replaces: z.string().min(4).max(64).optional(),
     }),
-    execute: notBuilt("note_user_fact"),
+    execute: (args): Promise<ToolOutput> => reads.noteUserFact(context, args),
   });
 
   const pixelTile = PixelTileInput;

@@ -17,6 +17,7 @@ import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editm
 import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
+import type { MaterialReadsKernel } from "../reading/index.ts";
 
 export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
   brief?: Brief | undefined;
@@ -33,7 +34,11 @@ export interface AgentToolsStore {
 export interface AgentToolsKernel
   extends CutToolsKernel,
     PictureToolKernel,
-    Pick<RevisionToolsKernel, "getCutView" | "proposeAction" | "pendingActions"> {
+    Pick<RevisionToolsKernel, "getCutView" | "proposeAction" | "pendingActions">,
+    Pick<
+      MaterialReadsKernel,
+      "getChapter" | "getSourceScript" | "searchTranscript" | "recordUserFact"
+    > {
   project(): AgentToolsProject & { project_id: string; revision: number };
   readonly store: CutToolsKernel["store"] &
     PictureToolKernel["store"] &

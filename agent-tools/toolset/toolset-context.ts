@@ -116,6 +116,8 @@ export interface ToolsetContext {
   revision_toolset: RevisionTools | undefined;
 
   resolveToolMedia(given?: string): MediaEntry;
+  /** The task's source media (no sidecars, no references). */
+  sourceMedia(): MediaEntry[];
   parseToolRange(input: {
     start?: string | undefined;
     end?: string | undefined;
@@ -290,6 +292,8 @@ export function createToolsetContext(
         `Media not found: ${given} (available: ${media.map((entry) => entry.alias).join(", ")})`,
       );
     },
+
+    sourceMedia,
 
     parseToolRange(input) {
       if (input.start === undefined && input.end === undefined) return undefined;

@@ -19,6 +19,7 @@ import {
   splitSentenceStarts,
 } from "../../language/index.ts";
 import { SINGLE_READ_LIMIT_CHARS } from "../../material/index.ts";
+import { analysedClipNote, clipToAnalysedPart } from "../../search/index.ts";
 
 /** Characters of script the agent reads at once: the overview flags a longer transcript. */
 export const READ_LIMIT_CHARS = SINGLE_READ_LIMIT_CHARS;
@@ -95,6 +96,15 @@ export function readChapter(
     if (entry === undefined) return undefined;
     range = { start: request.start, end: request.end };
   }
+  // Nothing after the analysed part has been read: the read stops there and says so.
+  const clip = clipToAnalysedPart(
+    entry,
+    range,
+    chapter === undefined ? "The requested range" : `Chapter ${chapter.id}`,
+  );
+  range = clip.range;
+  const head = clip.clipped ? `// ${analysedClipNote(entry)}\n` : "";
+  const limit = READ_LIMIT_CHARS - codePoints(head);
   const facts = sources.facts(entry.hash);
   const starts = splitSentenceStarts(segmentSentences(facts.words));
   const script = draftScriptFromTranscript(entry, facts, {
@@ -118,11 +128,11 @@ export function readChapter(
     end: range.end,
   };
   const text = formatCutScript(script);
-  if (codePoints(text) <= READ_LIMIT_CHARS) return { ...base, script: text, truncated: false };
+  if (codePoints(text) <= limit) return { ...base, script: head + text, truncated: false };
   if (script.segments.length <= 1) {
     return {
       ...base,
-      script: firstCodePoints(text, READ_LIMIT_CHARS),
+      script: head + firstCodePoints(text, limit),
       truncated: true,
       next: { start: range.end },
     };
@@ -133,7 +143,12 @@ export function readChapter(
   while (segments.length > 1) {
     dropped = segments.pop()!;
     fitted = formatCutScript({ ...script, segments });
-    if (codePoints(fitted) <= READ_LIMIT_CHARS) break;
+    if (codePoints(fitted) <= limit) break;
   }
-  return { ...base, script: fitted, truncated: true, next: { start: dropped.start ?? range.end } };
+  return {
+    ...base,
+    script: head + fitted,
+    truncated: true,
+    next: { start: dropped.start ?? range.end },
+  };
 }

@@ -48,6 +48,14 @@ import {
 } from "../../editmodel/index.ts";
 import { parsePreferenceRecord } from "../../jobs/preferences/index.ts";
 import type { UnitsView } from "../../material/index.ts";
+import {
+  analysedClipNote,
+  analysedRange,
+  analysisScopeNote,
+  clipToAnalysedPart,
+  isPartiallyAnalysed,
+  timeInAnalysedPart,
+} from "../../search/index.ts";
 import { cutDocKey } from "../store/document-keys.ts";
 import type { ProjectIndex, UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
@@ -335,19 +343,38 @@ export class ProjectQueries {
         (entry) => entry.hash === input.media || entry.alias === input.media,
       );
     }
+    const given =
+      input.start !== undefined && input.end !== undefined
+        ? { start: input.start, end: input.end }
+        : undefined;
     const blocks: string[] = [];
+    const read: string[] = [];
     for (const entry of candidates) {
       const facts = this.readFacts(entry.hash);
       if (facts.words.length === 0) continue;
-      const range =
-        input.start !== undefined && input.end !== undefined
-          ? { start: input.start, end: input.end }
-          : undefined;
-      blocks.push(
+      // Only the analysed part of a media has been read: the script stops there and says so.
+      const lines: string[] = [];
+      let range = given;
+      if (isPartiallyAnalysed(entry)) {
+        const part = analysedRange(entry);
+        if (given === undefined) range = part;
+        else if (input.media === undefined && compareTime(given.start, part.end) >= 0) continue;
+        else {
+          const clip = clipToAnalysedPart(entry, given);
+          range = clip.range;
+          if (clip.clipped && input.media !== undefined)
+            lines.push(`// ${analysedClipNote(entry)}`);
+        }
+        const scope = analysisScopeNote(entry);
+        if (scope !== undefined) lines.unshift(`// ${scope}`);
+      }
+      lines.push(
         draftScriptText(entry, facts, { exclude, ...(range === undefined ? {} : { range }) }),
       );
+      blocks.push(lines.join("\n"));
+      read.push(entry.hash);
     }
-    return { script: blocks.join("\n"), media: candidates.map((entry) => entry.hash) };
+    return { script: blocks.join("\n"), media: read };
   }
 
   searchTranscript(input: {
@@ -357,11 +384,13 @@ export class ProjectQueries {
   }): SearchTranscriptToolOutput {
     const limit = input.limit ?? DEFAULT_SEARCH_LIMIT;
     const inScope = this.#host.inTaskScope;
-    // Filtering by task happens after the search, so the index must not stop at the limit.
+    const entries = new Map(this.#host.project().media.map((entry) => [entry.hash, entry]));
+    const partial = [...entries.values()].some((entry) => isPartiallyAnalysed(entry));
+    // Filtering by task and analysed part happens after the search, so the index must not stop at the limit.
     const raw = this.#host.index.search(
       input.query,
       input.media,
-      inScope === undefined ? limit : Number.POSITIVE_INFINITY,
+      inScope === undefined && !partial ? limit : Number.POSITIVE_INFINITY,
     );
     const perMedia = new Map<
       string,
@@ -390,6 +419,11 @@ export class ProjectQueries {
       const last = Math.max(first, position.get(hit.end_word_id) ?? first);
       const startWord = facts.words[first]!;
       const endWord = facts.words[last]!;
+      // Words past the analysed part were never meant to be read.
+      const entry = entries.get(hit.media);
+      if (entry !== undefined && !timeInAnalysedPart(entry, timeToSeconds(startWord.start))) {
+        continue;
+      }
       const context = facts.words
         .slice(Math.max(0, first - HIT_CONTEXT_WORDS), last + HIT_CONTEXT_WORDS + 1)
         .map((word) => (shown.get(word.id) ?? word.text).trim())
