@@ -2,22 +2,16 @@
  * Declarations of the search, evidence, material reading and source frame
  * tools: what the model reads of each (description, input with its limits,
  * defaults and field notes, whole-input rules) and what the timeline shows
- * of a call. Tools whose behaviour is not built yet answer "not run".
+ * of a call, over the bodies in reading/ and picture-search/.
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
+import { CONTACT_SHEET_MAX_TILES } from "../../media/index.ts";
 import { searchEventsTool } from "../picture-search/index.ts";
 import * as reads from "../reading/index.ts";
 import { FRAME_WIDTH, FRAMES_PER_STEP, TOOL_TEXT_LIMIT, VISUAL_SPANS_LIMIT } from "./constants.ts";
 import { PixelTileInput, SourcePosition, sourceClockSchema, UserNoteInput } from "./input-types.ts";
-import { notRunResult } from "./tool-results.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
-
-/** Tiles of one contact sheet. */
-const SHEET_MAX_TILES = 12;
-
-const notBuilt = (name: string) => async (): Promise<ToolOutput> =>
-  notRunResult(`${name} is not available yet`, "not_built");
 
 function countOf(output: ToolOutput | undefined, field = "count"): { count?: number } {
   if (output === undefined) return {};
@@ -37,6 +31,13 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
   const range = (args: { media?: unknown; start?: unknown; end?: unknown }) =>
     context.rangeArgs(args);
   const note = (args: { note?: unknown }) => context.noteArgs(args);
+  const frameContext: reads.FrameToolsContext = {
+    kernel: context.kernel,
+    modes: context.modes,
+    state: context.state,
+    resolveToolMedia: (given) => context.resolveToolMedia(given),
+    draftRevision: async () => context.cut_toolset?.draftRevision(),
+  };
 
   const searchEvents = defineTool({
     name: "search_events",
@@ -209,7 +210,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
       ...servedCount(output),
       ...note(args),
     }),
-    execute: notBuilt("get_frame"),
+    execute: (args, call): Promise<ToolOutput> => reads.getFrame(frameContext, args, call),
   });
 
   const getSourceFrame = defineTool({
@@ -237,12 +238,12 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
       ...servedCount(output),
       ...note(args),
     }),
-    execute: notBuilt("get_source_frame"),
+    execute: (args, call): Promise<ToolOutput> => reads.getSourceFrame(frameContext, args, call),
   });
 
   const getSourceFrames = defineTool({
     name: "get_source_frames",
-    description: `Tile 2 to ${SHEET_MAX_TILES} original source frames into one JPEG sheet (give start + end source clocks with count, or explicit times). Shows uncropped source media with measured picture/activity regions and minimum legible text size; use get_source_frame for small text and preview_frames for rendered clip output (see material-search skill).`,
+    description: `Tile 2 to ${CONTACT_SHEET_MAX_TILES} original source frames into one JPEG sheet (give start + end source clocks with count, or explicit times). Shows uncropped source media with measured picture/activity regions and minimum legible text size; use get_source_frame for small text and preview_frames for rendered clip output (see material-search skill).`,
     input: z.strictObject({
       media: z.string().describe(MEDIA_NOTE),
       start: SourcePosition.optional().describe(
@@ -254,13 +255,13 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
       count: z
         .int()
         .min(2)
-        .max(SHEET_MAX_TILES)
+        .max(CONTACT_SHEET_MAX_TILES)
         .default(8)
         .describe("Tiles sampled at the centers of equal parts of start..end"),
       times: z
         .array(SourcePosition)
         .min(2)
-        .max(SHEET_MAX_TILES)
+        .max(CONTACT_SHEET_MAX_TILES)
         .optional()
         .describe(
           "Explicit source clocks or seconds, in the order to tile; replaces start, end and count",
@@ -274,7 +275,7 @@ export function materialToolDeclarations(context: ToolsetContext): AgentToolDefi
       ...(Array.isArray(output?.data?.items) ? { items: output.data.items } : {}),
       ...note(args),
     }),
-    execute: notBuilt("get_source_frames"),
+    execute: (args, call): Promise<ToolOutput> => reads.getSourceFrames(frameContext, args, call),
   });
 
   return [

@@ -17,7 +17,7 @@ import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editm
 import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
-import type { MaterialReadsKernel } from "../reading/index.ts";
+import type { FrameToolsKernel, MaterialReadsKernel } from "../reading/index.ts";
 
 export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
   brief?: Brief | undefined;
@@ -43,6 +43,7 @@ export interface AgentToolsKernel
   readonly store: CutToolsKernel["store"] &
     PictureToolKernel["store"] &
     RevisionToolsKernel["store"] &
+    FrameToolsKernel["store"] &
     AgentToolsStore;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   lookup(): MediaLookup;
@@ -50,7 +51,9 @@ export interface AgentToolsKernel
   buildOptions(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
   interfaceLanguageTag?(): string | undefined;
   /** The provider set of the current snapshot; absent providers are absent fields. */
-  readonly providers: PictureToolKernel["providers"];
+  readonly providers: PictureToolKernel["providers"] & FrameToolsKernel["providers"];
+  /** The media's cache directory (`dir`) and its frames directory (`frames`). */
+  proxyCachePaths(hash: string): object;
   bindProviderSnapshot<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
   materialOverview(): unknown;
   userPreferenceTexts?(): string[];
