@@ -9,12 +9,12 @@ import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
 import { ANALYSIS_CAPABILITIES, formatClockTime } from "../../contracts/index.ts";
 import { PACKAGE_ROLES } from "../../editmodel/index.ts";
+import { mediaSyncTool, retimeSpanTool } from "../reading/index.ts";
 import {
   ExportedRevisionInput,
   PixelTileInput,
   RedisplayInput,
   sourceClockInput,
-  sourceClockSchema,
   UserNoteInput,
 } from "./input-types.ts";
 import { notRunResult } from "./tool-results.ts";
@@ -55,74 +55,13 @@ function clockOf(value: unknown): unknown {
 export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefinition[] {
   const note = (args: { note?: unknown }) => context.noteArgs(args);
 
-  const getMediaSync = defineTool({
-    name: "get_media_sync",
-    description: [
-      "Read a compact, paged synchronization summary for this clip and related task sources (optional media alias/hash). Local, read only. Follow next_offset with the same selection.",
-      "Each group_member row gives one member and its exact source-clock offset.",
-      "An absent offset is unknown, never zero; equal durations or simultaneous-recording guesses do not prove source-clock alignment.",
-      "For an unaligned pair, ask the user to verify the manual offset in the pairing panel. This tool cannot confirm or write synchronization.",
-      "Adding camera units only inserts sequential footage: it cannot create synchronization or a simultaneous screen-and-person layout.",
-      "Multiple regions of the same source share its clock and need no synchronization group or preliminary get_media_sync query.",
-    ].join(" "),
-    input: z.strictObject({ media: z.string().optional(), offset: z.int().min(0).default(0) }),
-    read_only: true,
-    execute: notBuilt("get_media_sync"),
-  });
+  const getMediaSync = mediaSyncTool(context.kernel, context.options.cut_id);
 
-  const retimeSpan = defineTool({
-    name: "retime_span",
-    description:
-      "Split or correct a short transcript span (at most ~30 s, via media + start/end clocks or contiguous word_ids) into character/word units with proportionally estimated timing for sub-word cuts. Immediate project-transcript update; omit text to split without changing words. Use set_text instead for display-only typo fixes. Verify cut points with a preview. Details on estimated timing and rollback (restore_asr/activate) are in cutscript references/editing-details.md.",
-    input: z
-      .strictObject({
-        media: z.string().describe("media alias or hash"),
-        start: sourceClockSchema.optional(),
-        end: sourceClockSchema.optional(),
-        word_ids: z
-          .array(z.string())
-          .max(40)
-          .optional()
-          .describe("contiguous transcript word ids (alternative to start/end)"),
-        text: z
-          .string()
-          .max(400)
-          .optional()
-          .describe(
-            "the words actually spoken in this span (corrected; may differ in length). Omit to keep the transcript text and only split.",
-          ),
-        dry_run: z.boolean().optional().describe("compute and return without writing"),
-        restore_asr: z
-          .boolean()
-          .optional()
-          .describe("deactivate revisions over this span and return to the transcript words"),
-        activate: z.string().optional().describe("revision id to re-apply"),
-        note: UserNoteInput,
-      })
-      .refine(
-        (input) => (input.start === undefined) === (input.end === undefined),
-        "start and end must be given together",
-      )
-      .refine(
-        (input) =>
-          input.activate !== undefined ||
-          (input.word_ids?.length ?? 0) > 0 ||
-          input.start !== undefined,
-        "give start/end clocks, word_ids, or activate",
-      ),
-    public_args: (args, output) => ({
-      ...context.rangeArgs(args),
-      ...note(args),
-      ...(output === undefined
-        ? {}
-        : {
-            count: Array.isArray(output.data?.units)
-              ? output.data.units.length
-              : (output.data?.units ?? 0),
-          }),
-    }),
-    execute: notBuilt("retime_span"),
-  });
+  const retimeSpan = retimeSpanTool(
+    (request) => context.kernel.retimeSpan(request),
+    (given) => context.resolveToolMedia(given),
+    (args) => ({ ...context.rangeArgs(args), ...note(args) }),
+  );
 
   const setMediaRole = defineTool({
     name: "set_media_role",

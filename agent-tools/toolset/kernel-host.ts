@@ -17,7 +17,7 @@ import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editm
 import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
-import type { FrameToolsKernel, MaterialReadsKernel } from "../reading/index.ts";
+import type { FrameToolsKernel, MaterialReadsKernel, MediaSyncKernel } from "../reading/index.ts";
 
 export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
   brief?: Brief | undefined;
@@ -38,7 +38,8 @@ export interface AgentToolsKernel
     Pick<
       MaterialReadsKernel,
       "getChapter" | "getSourceScript" | "searchTranscript" | "recordUserFact"
-    > {
+    >,
+    Pick<MediaSyncKernel, "mediaPairings" | "syncGroupOf"> {
   project(): AgentToolsProject & { project_id: string; revision: number };
   readonly store: CutToolsKernel["store"] &
     PictureToolKernel["store"] &
