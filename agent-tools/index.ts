@@ -2,5 +2,6 @@
 // job and the services of its picture tools. agent-tools/services/ is
 // imported on its own by the kernel, and agent-tools/labeled-spans/ by the
 // tools that list spans.
+export * from "./finishing/index.ts";
 export * from "./picture-search/index.ts";
 export * from "./toolset/index.ts";

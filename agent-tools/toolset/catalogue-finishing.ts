@@ -1,7 +1,8 @@
 /**
  * Declarations of the no-change finishing tools and the skill reader: what
- * the model reads of each and which inputs they take. Their behaviour is
- * not built yet: they answer "not run".
+ * the model reads of each and which inputs they take. no_candidate runs its
+ * body from agent-tools/finishing/; not_applied and read_skill are not built
+ * yet and answer "not run".
  */
 import { z } from "zod";
 import {
@@ -11,6 +12,7 @@ import {
   type ToolOutput,
 } from "../../agent/index.ts";
 import { NO_CANDIDATE_REASONS, RELAX_OPTIONS } from "../../contracts/index.ts";
+import { runNoCandidate } from "../finishing/index.ts";
 import { QuestionInput, ReportInput } from "./input-types.ts";
 import { notRunResult } from "./tool-results.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
@@ -87,7 +89,7 @@ export function finishingToolDeclarations(context: ToolsetContext): AgentToolDef
       question: QuestionInput.optional(),
     }),
     ignored_inputs: ["suggestion"],
-    execute: notBuilt("no_candidate"),
+    execute: (args, call) => runNoCandidate(context, args, call),
   });
 
   const readSkill = defineTool({
