@@ -96,7 +96,7 @@ function lint(
 }
 
 /** A model-given length change rounded to 0.1 with halves upward (1.15 → 1.2, −1.15 → −1.1). */
-export function roundedDelta(value: number): number {
+export function modelDurationDelta(value: number): number {
   return Math.floor(value * 10 + 0.5 + 1e-9) / 10;
 }
 
@@ -172,7 +172,7 @@ export function checkFinishQuestion(
       Number.isFinite(option.duration_delta_s) &&
       Math.abs(option.duration_delta_s) <= DELTA_LIMIT_S
     ) {
-      kept.duration_delta_s = roundedDelta(option.duration_delta_s);
+      kept.duration_delta_s = modelDurationDelta(option.duration_delta_s);
       kept.duration_basis = "model";
     }
     if (option.frame !== undefined) {
