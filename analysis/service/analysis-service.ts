@@ -76,6 +76,15 @@ export interface AnalysisService {
   wantsHostedTranscription?(): boolean;
   /** The facts with the active word-timing revisions of the document applied. */
   withWordTimings?(facts: MediaFacts, wordTiming: unknown): MediaFacts;
+  /** A transcription that is running or failed for the media, or none. */
+  transcriptionState?(hash: string):
+    | {
+        status: "running" | "failed";
+        job_id: string;
+        mode?: string | undefined;
+        error_code?: string | undefined;
+      }
+    | undefined;
   /** Reviews a media's transcript now, after a review already running for it. */
   reviewTranscriptNow?(
     hash: string,

@@ -136,7 +136,14 @@ export const REASON_CODE_TABLE: Readonly<Record<ReasonCode, ReasonCodeEntry>> = 
     ["wait_transcription", "retry"],
   ),
   // current_state: {error_code: "no_video_stream", media: hashes}
-  no_video_stream: entry(["invalid_state"], [], ["pick_video_media"]),
+  no_video_stream: entry(
+    ["invalid_state"],
+    [
+      "素材无视频流，无法生成成片（no_video_stream）",
+      "已转录素材均无视频流（<aliases>），无法生成成片（no_video_stream）",
+    ],
+    ["pick_video_media"],
+  ),
   gateway_unreachable: entry(["internal"], [], ["retry"]),
   // Carries one "cover_source_missing" issue.
   cover_source_invalid: entry(["validation_failed"], [], ["use_alias_or_hash"]),
@@ -154,7 +161,11 @@ export const REASON_CODE_TABLE: Readonly<Record<ReasonCode, ReasonCodeEntry>> = 
   // The second message is the export's.
   unknown_platform: entry(
     ["invalid_command", "validation_failed"],
-    ["未知平台预设：<name>（可选：<list>）", "未知平台 <name>"],
+    [
+      "未知平台预设：<name>（可选：<list>）",
+      "未知平台 <name>",
+      "简报平台 <platform> 不在预设数据中（可选：<ids>）",
+    ],
   ),
   duration_tier_invalid: entry(["invalid_command"], ["时长档下限须不大于上限"]),
   media_outside_project: entry(
@@ -188,7 +199,11 @@ export const REASON_CODE_TABLE: Readonly<Record<ReasonCode, ReasonCodeEntry>> = 
   // The export's unknown format answers validation_failed; every other use invalid_command.
   command_malformed: entry(
     ["invalid_command", "validation_failed"],
-    ["unsupported_export_format:<formats>"],
+    [
+      "unsupported_export_format:<formats>",
+      "alternative 须与 skip_current 同时给出",
+      "from_range 的结束须晚于开始",
+    ],
   ),
   // invalid_command on a project_id mismatch, invalid_state while the project closes.
   project_changed: entry(
@@ -208,7 +223,7 @@ export const REASON_CODE_TABLE: Readonly<Record<ReasonCode, ReasonCodeEntry>> = 
   ),
   question_option_invalid: entry(
     ["invalid_command"],
-    ["所选答案不存在，请重新选择。", "此问题需要选择一个答案。"],
+    ["所选答案不存在，请重新选择。", "此问题需要选择一个答案。", "所选答案不存在。"],
   ),
   preview_ref_invalid: entry(
     ["invalid_command"],

@@ -149,7 +149,12 @@ import type {
   ProofreadOptions,
   ProofreadResult,
 } from "../../jobs/corrections/index.ts";
-import { lastCutNumber } from "../../jobs/generate/index.ts";
+import {
+  type FromRange,
+  generateStartChecks,
+  lastCutNumber,
+  type SkipCurrent,
+} from "../../jobs/generate/index.ts";
 import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
 import {
@@ -269,7 +274,7 @@ import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ensureProjectDataFolder } from "../store/project-paths.ts";
 import { ProjectStore } from "../store/project-store.ts";
-import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
+import { type CutBuildOptions, KernelTasks, TRIAGE_PREFIX } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry } from "../tasks/task-commands.ts";
 import type { DurationRecord } from "../tasks/task-records.ts";
 import type { TaskScope } from "../tasks/task-scope.ts";
@@ -1708,6 +1713,43 @@ export class ProjectKernel extends EventEmitter {
 
   reviseCut(cutId: string, request: unknown): Promise<CommandResult> {
     return this.generationMembers.reviseCut(cutId, request);
+  }
+
+  /**
+   * What a generation must have before a job is made for it (after its
+   * answer's own check): the first failing start check, or nothing.
+   */
+  generateStartChecks(request: {
+    from_range?: FromRange | undefined;
+    skip_current?: SkipCurrent | undefined;
+  }): CommandFailure | undefined {
+    const kernel = this;
+    return generateStartChecks(
+      {
+        agentReady: () => this.agentReady(),
+        taskBrief: () => this.taskBrief(),
+        taskMedia: () => this.taskMedia(),
+        project: () => this.project(),
+        facts: (hash) => this.facts(hash),
+        get providers() {
+          return kernel.providers;
+        },
+        get services() {
+          return kernel.services;
+        },
+        transcriptionState: (hash) => this.services.analysis.transcriptionState?.(hash),
+        hasTriage: (hash) => this.store.readDocument(`${TRIAGE_PREFIX}${hash}`) !== undefined,
+        liveAnalyzeJobs: (hash) =>
+          this.jobManager
+            .all()
+            .filter(
+              (job) => job.kind === "analyze" && job.target === hash && !this.jobs.isTerminal(job),
+            ),
+        isTerminal: (job) => this.jobs.isTerminal(job),
+        readCutMeta: (cutId) => this.store.readCutMeta(cutId),
+      },
+      request,
+    );
   }
 
   /** Proofreads and commits a staged clip as a new clip: the generate delta, or a raised "validation_failed". */
