@@ -1,4 +1,5 @@
 // The generate command's own rules: how new clips are numbered, and what a generation must have
 // before a job is made for it.
 export * from "./clip-numbering.ts";
+export * from "./offline-ranges.ts";
 export * from "./start-checks.ts";

@@ -153,6 +153,10 @@ import {
   type FromRange,
   generateStartChecks,
   lastCutNumber,
+  longestSegmentRange,
+  type OfflineGenerateRequest,
+  type OfflineRange,
+  offlineGenerate,
   type SkipCurrent,
 } from "../../jobs/generate/index.ts";
 import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
@@ -1368,6 +1372,16 @@ export class ProjectKernel extends EventEmitter {
    */
   proposeInput(range?: ProposalRange, extra: readonly ProposalUsedRange[] = []): ProposalInput {
     return proposeInput(this, range, extra);
+  }
+
+  /** The range the kernel's proposer would cut from one media around the given ranges; null when none. */
+  offlineGenerate(request: OfflineGenerateRequest): Promise<OfflineRange | null> {
+    return offlineGenerate(this, request);
+  }
+
+  /** The longest passage of the task's source script that no clip uses yet. */
+  longestSegmentRange() {
+    return longestSegmentRange(this);
   }
 
   /** The task's accepted clips with what the user changed in them. */
