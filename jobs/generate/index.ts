@@ -2,4 +2,5 @@
 // before a job is made for it.
 export * from "./clip-numbering.ts";
 export * from "./offline-ranges.ts";
+export * from "./selection-review.ts";
 export * from "./start-checks.ts";

@@ -10,6 +10,7 @@
 import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import { commitStagedCutTransaction, type StagedCommitHost } from "../commit/index.ts";
+import { reviewSelection, type SelectionReviewHost } from "../generate/index.ts";
 import {
   applyLateCorrections,
   type LateCorrectionsHost,
@@ -38,11 +39,12 @@ export interface KernelGenerationHandlersHost
   readonly store: RevisionStore & RoundRecordHost["store"];
 }
 
-/** The kernel's views for the commit, the proofreading and the late corrections. */
+/** The kernel's views for the commit, the proofreading, the late corrections and selection reviews. */
 export interface GenerationPartHosts {
   commit: StagedCommitHost;
   proofread: ProofreadHost;
   late: LateCorrectionsHost;
+  review: SelectionReviewHost;
 }
 
 export function kernelGenerationHandlers(
@@ -68,5 +70,6 @@ export function kernelGenerationHandlers(
     refreshCorrectionsBeforeCommit: (built, signal) =>
       refreshCorrectionsBeforeCommit(parts.proofread, built as CompiledScript, signal),
     applyLateCorrections: (hash, taskId) => applyLateCorrections(parts.late, hash, taskId),
+    reviewSelection: (clipId) => reviewSelection(parts.review, String(clipId)),
   };
 }

@@ -152,6 +152,7 @@ import type {
 import {
   type FromRange,
   generateStartChecks,
+  type SelectionReviewHost,
   lastCutNumber,
   longestSegmentRange,
   type OfflineGenerateRequest,
@@ -840,6 +841,7 @@ export class ProjectKernel extends EventEmitter {
           commit: this,
           proofread: this.#proofreadHost(),
           late: this,
+          review: this.#selectionReviewHost(),
         }),
         ...conversationHandlers(this.conversation),
       },
@@ -1776,6 +1778,29 @@ export class ProjectKernel extends EventEmitter {
     const commit = this.services.generation.commitStagedCutTransaction;
     if (commit === undefined) return Promise.reject(notInstalled("commitStagedCutTransaction"));
     return commit.call(this.services.generation, staged);
+  }
+
+  #selectionReviewHost(): SelectionReviewHost {
+    const kernel = this;
+    return {
+      get closed() {
+        return kernel.closed;
+      },
+      get store() {
+        return kernel.store;
+      },
+      get providers() {
+        return kernel.providers;
+      },
+      buildCut: (cutId) => this.buildCut(cutId),
+      facts: (hash) => this.facts(hash),
+      listJobs: () => this.listJobs(),
+      isTerminal: (job) => this.jobs.isTerminal(job),
+      waitForJob: (jobId) => this.jobs.waitForJob(jobId),
+      get services() {
+        return kernel.services;
+      },
+    };
   }
 
   #proofreadHost(): ProofreadHost {
