@@ -10,7 +10,6 @@
 import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import { commitStagedCutTransaction, type StagedCommitHost } from "../commit/index.ts";
-import { reviewSelection, type SelectionReviewHost } from "../generate/index.ts";
 import {
   applyLateCorrections,
   type LateCorrectionsHost,
@@ -18,6 +17,7 @@ import {
   proofreadClip,
   refreshCorrectionsBeforeCommit,
 } from "../corrections/index.ts";
+import { reviewSelection, type SelectionReviewHost } from "../generate/index.ts";
 import {
   endManualGroup,
   type ManualGroupHost,

@@ -152,12 +152,12 @@ import type {
 import {
   type FromRange,
   generateStartChecks,
-  type SelectionReviewHost,
   lastCutNumber,
   longestSegmentRange,
   type OfflineGenerateRequest,
   type OfflineRange,
   offlineGenerate,
+  type SelectionReviewHost,
   type SkipCurrent,
 } from "../../jobs/generate/index.ts";
 import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
