@@ -2768,6 +2768,27 @@ export class ProjectKernel extends EventEmitter {
     return this.agentFrame.topicFocus();
   }
 
+  /**
+   * Runs a generate job's work inside its own context: its task scope, its
+   * job id, its slot (none when it has no slot) and its topic focus, carried
+   * through every asynchronous step and never seen by another job.
+   */
+  withJobContext<T>(context: GenerateJobContext, fn: () => T): T {
+    const slots = this.slots.slotStore;
+    return this.withTaskScope(context.scope, () =>
+      this.agentFrame.jobIdStore.run(context.job_id, () => {
+        const focused = () => this.agentFrame.topicFocusStore.run({ focus: context.focus }, fn);
+        const slot = context.slot;
+        return slot?.slot_id === undefined
+          ? slots.runWithout(focused)
+          : slots.run(
+              { slot_id: slot.slot_id, ...(slot.free === true ? { free: true } : {}) },
+              focused,
+            );
+      }),
+    );
+  }
+
   messageSourceContext(message: QueuedMessage & { task_id?: string | undefined }) {
     return this.agentFrame.messageSourceContext(message);
   }
@@ -3659,6 +3680,14 @@ function stylesSessionOf(
 }
 
 /** A part of the generate and revise logic that is not installed yet. */
+/** What a generate job's work sees as its own: task scope, job id, slot and topic focus. */
+export interface GenerateJobContext {
+  scope: TaskScope;
+  job_id: string;
+  slot?: { slot_id?: string | undefined; free?: boolean | undefined } | undefined;
+  focus?: unknown;
+}
+
 function notInstalled(name: string): TarnwickError {
   return new TarnwickError("capability_unavailable", commandMessages.notProvided(name));
 }

@@ -21,4 +21,9 @@ export class SlotContextCarrier {
   run<T>(context: SlotContext, fn: () => T): T {
     return this.#storage.run(context, fn);
   }
+
+  /** Runs `fn` for no slot, whatever slot the caller's work is for. */
+  runWithout<T>(fn: () => T): T {
+    return this.#storage.exit(fn);
+  }
 }

@@ -136,3 +136,44 @@ describe("the viewer's rejection scope", () => {
     );
   });
 });
+
+describe("the context of a generate job", () => {
+  it("carries each job's task, job id, slot and focus through its awaits without leaking into another", async () => {
+    const kernel = await project.open();
+    const seen = () => ({
+      task: kernel.taskScope().task_id,
+      job: kernel.agentFrame.currentJobId(),
+      slot: kernel.currentSlotId(),
+      focus: kernel.topicFocus(),
+    });
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const run = (n: number, slot?: string) =>
+      kernel.withJobContext(
+        {
+          scope: { task_id: `task-${n}` },
+          job_id: `job-${n}`,
+          ...(slot === undefined ? {} : { slot: { slot_id: slot } }),
+          focus: { n },
+        },
+        async () => {
+          const before = seen();
+          await pause();
+          return [before, seen()];
+        },
+      );
+    // A job without a slot started from inside another's slot work still sees none.
+    const [one, two] = await Promise.all([
+      run(1, "slot-1"),
+      kernel.slotStore.run({ slot_id: "outer" }, () => run(2)),
+    ]);
+    const expected = (n: number, slot?: string) => ({
+      task: `task-${n}`,
+      job: `job-${n}`,
+      slot,
+      focus: { n },
+    });
+    expect(one).toEqual([expected(1, "slot-1"), expected(1, "slot-1")]);
+    expect(two).toEqual([expected(2), expected(2)]);
+    expect(seen()).toEqual({ task: undefined, job: undefined, slot: undefined, focus: undefined });
+  });
+});
