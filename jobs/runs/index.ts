@@ -5,6 +5,7 @@
 // with the job error code of a failed one, and the cost, budget and retry rules around its runs.
 export * from "./duration-clause.ts";
 export * from "./failure-message.ts";
+export * from "./job-trace-path.ts";
 export * from "./registry-rows.ts";
 export * from "./revise-texts.ts";
 export * from "./run-accounting.ts";

@@ -103,12 +103,7 @@ export function assertMediaHashComponent(value: string): void {
   if (!/^[0-9a-f]{64}$/.test(value)) refuse("media hash", value);
 }
 
-/** An id names a folder only as one non-empty component without separators, NUL or "..". */
-export function assertIdComponent(what: string, value: string): void {
-  if (value === "" || value === "." || /[/\\\0]/.test(value) || value.includes("..")) {
-    refuse(what, value);
-  }
-}
+export { assertIdComponent } from "../../common/index.ts";
 
 export function assertPlatformComponent(value: string): void {
   if (!isExportPlatformId(value)) refuse("platform", value);

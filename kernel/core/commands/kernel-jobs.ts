@@ -6,8 +6,8 @@
  * other parts of the kernel (snapshots, slots, rounds, background queues)
  * comes in through the host.
  */
+
 import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import { sessionLaneKey } from "../../../agent/services/index.ts";
 import { logLine, TarnwickError } from "../../../common/index.ts";
 import {
@@ -19,7 +19,7 @@ import {
   type JobKind,
   LEGACY_TASK_ID,
 } from "../../../contracts/index.ts";
-import { assertIdComponent } from "../../store/project-paths.ts";
+import { jobTracePath } from "../../../jobs/runs/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { ConcurrencyGate } from "./concurrency-gate.ts";
 import { errorMessage, jobCancelledError } from "./job-errors.ts";
@@ -89,11 +89,7 @@ export function sessionLane(record: Pick<Job, "kind" | "target">, slotId?: strin
   );
 }
 
-/** The trace file of a job in the project's jobs folder. */
-export function jobTracePath(jobsDir: string, jobId: string): string {
-  assertIdComponent("job id", jobId);
-  return join(jobsDir, `${jobId}.trace.jsonl`);
-}
+export { jobTracePath };
 
 /** Runs optional follow-up work whose failure is logged, never passed on. */
 async function ignoreFailure(
