@@ -7,6 +7,7 @@
  */
 import { appendFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { writeFileAtomic } from "../../../common/index.ts";
 import { assertIdComponent } from "../../store/project-paths.ts";
 
 export const VALIDATION_LOG_FILE = "validation.jsonl";
@@ -99,7 +100,7 @@ async function readCutsArray(path: string): Promise<unknown[]> {
 /**
  * Copies a committed clip's provenance record, script, words, silences and
  * media length under "<dir>/<media hash>/". Writes to one folder run one at
- * a time.
+ * a time, and each file appears whole, so a reader never sees half a list.
  */
 export function writeEvalProduct(
   dir: string | undefined,
@@ -119,21 +120,21 @@ export function writeEvalProduct(
       const cutsPath = join(folder, EVAL_CUTS_FILE);
       const cuts = await readCutsArray(cutsPath);
       cuts.push(record);
-      await writeFile(cutsPath, `${JSON.stringify(cuts, null, 2)}\n`);
-      await writeFile(
+      await writeFileAtomic(cutsPath, `${JSON.stringify(cuts, null, 2)}\n`);
+      await writeFileAtomic(
         join(folder, "scripts", `${record.cut_id}-${record.revision}.cutscript`),
         scriptText,
       );
-      await writeFile(
+      await writeFileAtomic(
         join(folder, "words.jsonl"),
         jsonLines([{ analysis_run: media.words_run }, ...media.words]),
       );
-      await writeFile(
+      await writeFileAtomic(
         join(folder, "silences.json"),
         JSON.stringify({ analysis_run: media.silences_run, silences: media.silences }),
       );
       if (media.duration_seconds !== undefined) {
-        await writeFile(
+        await writeFileAtomic(
           join(folder, "media.json"),
           `${JSON.stringify({ duration_seconds: media.duration_seconds })}\n`,
         );
