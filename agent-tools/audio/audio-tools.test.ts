@@ -13,6 +13,7 @@ import {
   KERNEL_SETUP_MS,
   openClipProject,
 } from "../clip/test-fixtures/clip-project.ts";
+import { fullMixWindows } from "./audio-tools.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: the tests read the tools' JSON answers field by field
 type Json = any;
@@ -253,5 +254,17 @@ describe("listen_audio", () => {
     expect(statuses).toEqual(["failed", "model", "model"]);
     expect(full.body.failed_seconds).toBeCloseTo(8, 1);
     expect(full.result.data).toMatchObject({ ok: false, windows: 3 });
+  });
+});
+
+describe("whole-mix windows", () => {
+  it("sizes the windows to the listener: 95.5 s in four of 23.875 s with the default limits", () => {
+    const windows = fullMixWindows(95.5, 30, 8388608)!;
+    expect(windows.map((w) => w.end_s - w.start_s)).toEqual([23.875, 23.875, 23.875, 23.875]);
+    expect(windows.at(-1)!.end_s).toBe(95.5);
+    // A payload limit below the seconds bound sets the size: 1 000 000 bytes hold 183 404 samples.
+    const small = fullMixWindows(10, 30, 1_000_000)!;
+    expect(small).toHaveLength(3);
+    expect(fullMixWindows(10, 30, 16384)).toBeUndefined();
   });
 });

@@ -201,7 +201,8 @@ export function recordListenCoverage(
   };
 }
 
-interface ReceiptEntry {
+/** One earlier listening of a receipt group: its window, what was sent, the answer and its reference. */
+export interface ListeningReceiptEntry {
   start: number;
   end: number;
   source: AudioArtifact["source"];
@@ -239,7 +240,7 @@ export function resplitFailedWindow(
   range: { start_s: number; end_s: number },
   revision: string,
   purpose: AudioEvidencePurpose,
-  receipts: readonly ReceiptEntry[],
+  receipts: readonly ListeningReceiptEntry[],
   recheck?: RetryFields,
 ): Record<string, unknown> | undefined {
   if (!retryable(error)) return undefined;
@@ -352,12 +353,38 @@ export function sharedListenRequest(
   });
 }
 
+/** The description of one excerpt sent to the listener. */
+export type ListeningArtifact = AudioArtifact;
+
+/**
+ * The windows of a whole-mix listening, in output seconds: as many samples
+ * each as the listener's seconds and payload allow (the payload is base64,
+ * 3 bytes to 4, with 16384 bytes of request besides the audio, 4096 for the
+ * WAV header and 4 bytes per stereo PCM16 sample), equal up to one sample,
+ * the last ending exactly at the mix end. Nothing when no window fits.
+ */
+export function fullMixWindows(
+  duration: number,
+  maxSeconds: number,
+  maxInlineBytes: number,
+): { start_s: number; end_s: number }[] | undefined {
+  const perWindow = Math.floor(
+    Math.min(maxSeconds * SAMPLE_RATE, (((maxInlineBytes - 16384) * 3) / 4 - 4096) / 4),
+  );
+  if (!(perWindow > 0)) return undefined;
+  const total = Math.ceil(duration * SAMPLE_RATE);
+  const count = Math.max(1, Math.ceil(total / perWindow));
+  const at = (k: number) =>
+    k === count ? duration : Math.round((total * k) / count) / SAMPLE_RATE;
+  return Array.from({ length: count }, (_, k) => ({ start_s: at(k), end_s: at(k + 1) }));
+}
+
 /** The audio tools of one job. */
 export function createAudioTools(options: AudioToolsOptions): AgentToolDefinition[] {
   const kernel = options.kernel;
   const prepare = options.prepare ?? ((request) => renderAudioPreview(kernel, request));
   const coverage = new Map<string, [number, number][]>();
-  const receipts = new Map<string, ReceiptEntry[]>();
+  const receipts = new Map<string, ListeningReceiptEntry[]>();
   const inflight = new Map<string, SharedListen>();
   let counter = 0;
 
@@ -438,7 +465,12 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
       : undefined;
   }
 
-  function artifactOf(key: string, start: number, end: number, bytes: Uint8Array): AudioArtifact {
+  function artifactOf(
+    key: string,
+    start: number,
+    end: number,
+    bytes: Uint8Array,
+  ): ListeningArtifact {
     const inputHash = sha256(bytes);
     const time = (seconds: number) => ({ num: Math.round(seconds * MICRO), den: MICRO });
     return {
@@ -739,12 +771,12 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
     limits: { seconds: number; bytes: number },
     context: { signal: AbortSignal; call_id: string; invocation: number },
   ): Promise<ToolOutput> {
-    // base64 turns 3 bytes into 4, a request carries 16384 bytes besides the audio, the
-    // WAV header takes up to 4096 and a stereo PCM16 sample 4.
-    const perWindow = Math.floor(
-      Math.min(limits.seconds * SAMPLE_RATE, (((limits.bytes - 16384) * 3) / 4 - 4096) / 4),
+    const whole = await prepare(
+      renderRequest(draft, "listen_audio", undefined, undefined, context.signal, false),
     );
-    if (!(perWindow > 0)) {
+    const duration = whole.full_duration_s;
+    const spans = fullMixWindows(duration, limits.seconds, limits.bytes);
+    if (spans === undefined) {
       return fail(
         {
           ok: false,
@@ -756,14 +788,8 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
         true,
       );
     }
-    const whole = await prepare(
-      renderRequest(draft, "listen_audio", undefined, undefined, context.signal, false),
-    );
-    const duration = whole.full_duration_s;
-    const total = Math.ceil(duration * SAMPLE_RATE);
-    const count = Math.max(1, Math.ceil(total / perWindow));
-    const bounds = (k: number) =>
-      k === count ? duration : Math.round((total * k) / count) / SAMPLE_RATE;
+    const count = spans.length;
+    const bounds = (k: number) => (k === count ? spans[count - 1]!.end_s : spans[k]!.start_s);
     const windows: Record<string, unknown>[] = new Array(count);
     let next = 0;
     const worker = async () => {
