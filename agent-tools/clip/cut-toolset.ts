@@ -18,6 +18,7 @@ import { DraftFrame, pictureRegionsReadyText } from "./draft-frame.ts";
 import { seamReviewBlock } from "./draft-results.ts";
 import { editCutTool } from "./edit-cut.ts";
 import { getCutTool } from "./get-cut.ts";
+import { reviewCutTool } from "./review-cut.ts";
 import { type RevisionActionRecord, reviseDoneStatement } from "./revise-done-statement.ts";
 import { revisionLabel } from "./revision-labels.ts";
 import { type StagedGenerate, saveCutTool, stageUnsavedDraft } from "./save-cut.ts";
@@ -155,7 +156,7 @@ export function createCutTools(options: CutToolsOptions): CutToolset {
     getCutTool(frame),
     createCutTool(frame),
     editCutTool(frame),
-    // review_cut takes its place before save_cut once the viewer judge lands.
+    reviewCutTool(frame),
     saveCutTool(frame),
     ...createAudioTools({
       kernel: options.kernel,

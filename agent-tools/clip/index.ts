@@ -20,6 +20,7 @@ export * from "./picture-checks.ts";
 export * from "./public-items.ts";
 export * from "./receipt-records.ts";
 export * from "./repeated-errors.ts";
+export * from "./review-cut.ts";
 export * from "./review-issues.ts";
 export * from "./revise-done-statement.ts";
 export * from "./revision-labels.ts";
