@@ -20,13 +20,21 @@ import {
 
 const run = promisify(execFile);
 let dir: string;
+let scratch: string;
+const savedTmpdir = process.env.TMPDIR;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "viewer-critic-test-"));
+  // A temporary folder of this file's own, so other tests' scratch folders never show in the count.
+  scratch = mkdtempSync(join(tmpdir(), "viewer-critic-scratch-"));
+  process.env.TMPDIR = scratch;
 });
 
 afterAll(() => {
+  if (savedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmpdir;
   rmSync(dir, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 async function png(name: string, width: number, height: number): Promise<string> {
@@ -50,7 +58,7 @@ async function probedSize(dataUrl: string): Promise<string> {
 }
 
 function criticFolders(): string[] {
-  return readdirSync(tmpdir()).filter((name) => name.startsWith("tarnwick-critic-"));
+  return readdirSync(scratch).filter((name) => name.startsWith("tarnwick-critic-"));
 }
 
 describe("encoding a frame for the critic", () => {
@@ -58,15 +66,13 @@ describe("encoding a frame for the critic", () => {
     [1080, 1920, "mjpeg,540,960"],
     [640, 360, "mjpeg,640,360"],
   ])("a %i×%i picture becomes %s, and no scratch folder is left", async (width, height, probed) => {
-    const before = criticFolders();
     const url = await encodeRenderedFrameForCritic(await png(`f${width}.png`, width, height));
     expect(url).toMatch(/^data:image\/jpeg;base64,/);
     expect(await probedSize(url!)).toBe(probed);
-    expect(criticFolders()).toEqual(before);
+    expect(criticFolders()).toEqual([]);
   });
 
   it("gives nothing for a broken file and passes a cancellation on, leaving no folder", async () => {
-    const before = criticFolders();
     const broken = join(dir, "broken.png");
     writeFileSync(broken, "not a picture");
     expect(await encodeRenderedFrameForCritic(broken)).toBeUndefined();
@@ -75,7 +81,7 @@ describe("encoding a frame for the critic", () => {
     await expect(
       encodeRenderedFrameForCritic(await png("c.png", 320, 240), cancelled.signal),
     ).rejects.toThrow();
-    expect(criticFolders()).toEqual(before);
+    expect(criticFolders()).toEqual([]);
   });
 
   it.each([
