@@ -4,4 +4,5 @@
 // tools that list spans.
 export * from "./finishing/index.ts";
 export * from "./picture-search/index.ts";
+export * from "./previews/index.ts";
 export * from "./toolset/index.ts";

@@ -9,6 +9,7 @@ import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
 import { ANALYSIS_CAPABILITIES, formatClockTime } from "../../contracts/index.ts";
 import { PACKAGE_ROLES } from "../../editmodel/index.ts";
+import { previewCover as renderCoverPreview } from "../previews/index.ts";
 import { mediaSyncTool, retimeSpanTool } from "../reading/index.ts";
 import {
   ExportedRevisionInput,
@@ -50,6 +51,18 @@ function clockOf(value: unknown): unknown {
   if (typeof value !== "number") return value;
   if (!Number.isFinite(value)) return undefined;
   return formatClockTime({ num: Math.round(value * 1000), den: 1000 });
+}
+
+/** Covers `preview_cover` rendered per clip, for the whole job. */
+const coverCounts = new WeakMap<object, Map<string, number>>();
+
+function coverCountsOf(state: object): Map<string, number> {
+  let counts = coverCounts.get(state);
+  if (counts === undefined) {
+    counts = new Map();
+    coverCounts.set(state, counts);
+  }
+  return counts;
 }
 
 export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefinition[] {
@@ -350,7 +363,19 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     }),
     read_only: true,
     public_args: (args) => note(args),
-    execute: notBuilt("preview_cover"),
+    execute: (args, call): Promise<ToolOutput> =>
+      renderCoverPreview(
+        {
+          kernel: context.kernel,
+          frames: context.options.frames,
+          cut_id: context.options.cut_id,
+          draft_id: context.options.draft_id,
+          counts: coverCountsOf(context.state),
+          draftDoc: async (cutId) => context.cut_toolset?.draftDoc(cutId),
+        },
+        args,
+        call,
+      ),
   });
 
   const getCutScript = defineTool({

@@ -17,6 +17,7 @@ import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editm
 import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
+import type { CoverPreviewKernel } from "../previews/index.ts";
 import type { FrameToolsKernel, MaterialReadsKernel, MediaSyncKernel } from "../reading/index.ts";
 
 export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
@@ -39,7 +40,8 @@ export interface AgentToolsKernel
       MaterialReadsKernel,
       "getChapter" | "getSourceScript" | "searchTranscript" | "recordUserFact"
     >,
-    Pick<MediaSyncKernel, "mediaPairings" | "syncGroupOf"> {
+    Pick<MediaSyncKernel, "mediaPairings" | "syncGroupOf">,
+    Pick<CoverPreviewKernel, "buildCut"> {
   project(): AgentToolsProject & { project_id: string; revision: number };
   readonly store: CutToolsKernel["store"] &
     PictureToolKernel["store"] &
