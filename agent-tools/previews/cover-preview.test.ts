@@ -166,7 +166,7 @@ describe("the cover title observation", () => {
     const observed = coverTitleFitObservation({ template: "classic", ...fit });
     expect(observed?.observations).toHaveLength(1);
     expect(observed?.observations[0]).toMatchObject({ kind: "cover_title_clipped" });
-    expect(observed?.observations[0]!.message).toContain(wording);
+    expect(observed!.observations[0]!.message).toContain(wording);
     expect(observed?.title_fit).toEqual({ template: "classic", ...fit });
   });
 

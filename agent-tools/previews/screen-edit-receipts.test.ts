@@ -39,9 +39,9 @@ describe("screen-edit receipts", () => {
     ["detail then sheet", ["detail", "sheet"]],
   ] as const)("keep detail over a sheet (%s)", (_case, levels) => {
     const record = receipts();
-    levels.forEach((level, i) =>
-      record.remember({ step: i + 1, tool_call_id: `call-${i}` }, [{ frame: 50, level }]),
-    );
+    for (const [i, level] of levels.entries()) {
+      record.remember({ step: i + 1, tool_call_id: `call-${i}` }, [{ frame: 50, level }]);
+    }
     record.confirm({
       step: 5,
       delivered_image_tools: ["call-0", "call-1"],
