@@ -1,0 +1,217 @@
+/**
+ * The records one generate job passes between its parts: the options the
+ * kernel's generate flow hands the runner, the result it gets back, the
+ * round state the runner fills while it works, the topic plan of topic
+ * mode and the staged clip that every produced clip is before its commit.
+ */
+import type {
+  ClockString,
+  NoCandidate,
+  TopicItem,
+  TopicsIncomplete,
+  ValidationIssue,
+  ViewerCheck,
+} from "../../contracts/index.ts";
+import type { MaterialView } from "../../material/index.ts";
+import type { UnitRefResolver } from "../rounds/index.ts";
+import type { RunBudget, RunUsage } from "../runs/index.ts";
+
+/** A source range of one media (hash or alias) in source clock time. */
+export interface GenerateRange {
+  media: string;
+  start: { num: number; den: number };
+  end: { num: number; den: number };
+}
+
+/** One clip of a split request. */
+export interface SplitClip {
+  subject: string;
+  goal: string;
+  topics: number[];
+}
+
+/** The numbered topics of a topic-mode job and whether the user picks or the job goes on. */
+export interface TopicPlan {
+  items: TopicItem[];
+  preselected: number[];
+  goal_matches?: number;
+  mode: "ask" | "direct";
+  focus?: number;
+  incomplete?: TopicsIncomplete;
+  naming_note?: string;
+  planning_note?: string;
+  split?: SplitClip[];
+}
+
+export interface GenerateTopicsOption {
+  list_only?: boolean | undefined;
+  onPlan?: ((plan: TopicPlan) => unknown) | undefined;
+}
+
+/** The agent runner as a generate job drives it. */
+export interface GenerateAgentRunner {
+  run(request: Record<string, unknown>, options?: unknown): Promise<unknown>;
+  abort?(reason?: unknown): void;
+}
+
+export interface GenerateJobOptions {
+  job_id: string;
+  trace_path: string;
+  runner: GenerateAgentRunner;
+  from_range?: GenerateRange | undefined;
+  signal?: AbortSignal | undefined;
+  budget?: Partial<RunBudget> | undefined;
+  lang?: string | undefined;
+  image?: boolean | undefined;
+  model?: string | undefined;
+  skipped_cut_id?: string | undefined;
+  alternative?: boolean | undefined;
+  auto_fallback?: boolean | undefined;
+  viewer_binding?: boolean | undefined;
+  session?: unknown;
+  answer?: unknown;
+  topics?: GenerateTopicsOption | undefined;
+  strict_edges?: boolean | undefined;
+  source_context?: string | undefined;
+  beforeFirstTurn?: ((forkHash: string, signal?: AbortSignal) => unknown) | undefined;
+  onFirstTurnComplete?: ((ok: boolean) => void) | undefined;
+  update_job?: ((snapshot: unknown) => unknown) | undefined;
+  progress_interval_ms?: number | undefined;
+  onEvent?: ((event: unknown) => void) | undefined;
+}
+
+/** The viewer's public summary of a check. */
+export interface ViewerSummary {
+  verdict: string;
+  problems: { code: string; quote?: string }[];
+}
+
+/** A report the round keeps: its text, references and where it came from. */
+export interface RoundReport {
+  text: string;
+  refs: unknown[];
+  origin?: string | undefined;
+  facts?: Record<string, unknown> | undefined;
+  [field: string]: unknown;
+}
+
+export interface GenerateRoundState {
+  on: boolean;
+  stories_total: number;
+  shown?: MaterialView | undefined;
+  refs?: UnitRefResolver | undefined;
+  chosen_ref?: string | undefined;
+  considered?: unknown;
+  viewer?: ViewerSummary | undefined;
+  report?: RoundReport | undefined;
+  question?: unknown;
+  asked_user?: boolean | undefined;
+}
+
+export function newRoundState(): GenerateRoundState {
+  return { on: false, stories_total: 0 };
+}
+
+/** The kernel's commit answer of a staged clip. */
+export interface StagedCommitResult {
+  cut_id: string;
+  from_revision: number;
+  to_revision: number;
+  script?: string;
+  cut_status: string;
+  warnings?: unknown[];
+  skipped_cut_id?: string;
+  unresolved_checks?: string[];
+  viewer_check?: ViewerCheck;
+  [field: string]: unknown;
+}
+
+export type GenerateResult =
+  | {
+      kind: "succeeded";
+      result: StagedCommitResult;
+      usage: RunUsage;
+      fallback?: unknown;
+      fallback_note?: string;
+      fallback_source?: string;
+      [field: string]: unknown;
+    }
+  | { kind: "no_candidate"; no_candidate: NoCandidate; usage: RunUsage; [field: string]: unknown }
+  | {
+      kind: "validation_failed";
+      issues: ValidationIssue[];
+      script: string;
+      usage: RunUsage;
+      [field: string]: unknown;
+    }
+  | {
+      kind: "error";
+      error: string;
+      error_code?: string;
+      error_cause?: unknown;
+      outcome_unknown?: true;
+      usage: RunUsage;
+      [field: string]: unknown;
+    }
+  | { kind: "cancelled" | "awaiting_answer"; usage: RunUsage; [field: string]: unknown }
+  | { kind: "topics"; plan: TopicPlan; usage: RunUsage; [field: string]: unknown };
+
+/** An aligned segment of a compiled clip as these steps read it. */
+export interface AlignedSegmentLike {
+  hash?: string | undefined;
+  media?: string | undefined;
+  source?: { hash?: string | undefined } | undefined;
+  range?: { start: { num: number; den: number }; end: { num: number; den: number } } | undefined;
+  [field: string]: unknown;
+}
+
+/** A compiled clip (script, aligned segments, timeline) as these steps read it. */
+export interface BuiltClipLike {
+  text?: string | undefined;
+  script?: unknown;
+  aligned?: unknown;
+  ir?: unknown;
+  issues?: readonly ValidationIssue[] | undefined;
+  ok?: boolean | undefined;
+  [field: string]: unknown;
+}
+
+/** A clip ready to enter the project: the agent's submission or draft, a fallback or a proposal. */
+export interface StagedClip {
+  built: BuiltClipLike;
+  reason?: string | undefined;
+  keywords?: string[] | undefined;
+  call_id?: string | undefined;
+  origin?: "agent" | "deterministic" | undefined;
+  provenance?: { source?: string; candidate?: string; tier?: string } | undefined;
+  source_claim?: string | undefined;
+  relaxation?: unknown;
+  outline?: unknown;
+  report?: RoundReport | undefined;
+  question?: unknown;
+  considered?: unknown;
+  viewer_check?: ViewerCheck | undefined;
+  copy_review_identity?: string | undefined;
+  edit_cut?:
+    | {
+        doc?: unknown;
+        unresolved?: boolean | undefined;
+        unresolved_checks?: string[] | undefined;
+        restored_word_ids?: string[] | undefined;
+      }
+    | undefined;
+  [field: string]: unknown;
+}
+
+/** A rejected generate attempt kept for a later commit. */
+export interface UnresolvedAttempt {
+  staged: StagedClip;
+  codes: string[];
+  reuse_conflict?: boolean | undefined;
+  completeness?: number | undefined;
+  other?: number | undefined;
+  appeal?: number | undefined;
+  [field: string]: unknown;
+}
+
+export type { ClockString };
