@@ -173,7 +173,6 @@ export interface BuiltClipLike {
   ir?: unknown;
   issues?: readonly ValidationIssue[] | undefined;
   ok?: boolean | undefined;
-  [field: string]: unknown;
 }
 
 /** A clip ready to enter the project: the agent's submission or draft, a fallback or a proposal. */
@@ -207,11 +206,12 @@ export interface StagedClip {
 export interface UnresolvedAttempt {
   staged: StagedClip;
   codes: string[];
-  reuse_conflict?: boolean | undefined;
-  completeness?: number | undefined;
-  other?: number | undefined;
-  appeal?: number | undefined;
-  [field: string]: unknown;
+  rank: {
+    reuse_conflict?: boolean | undefined;
+    completeness: number;
+    other: number;
+    appeal?: number | undefined;
+  };
 }
 
 export type { ClockString };

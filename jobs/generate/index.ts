@@ -1,9 +1,11 @@
 // The generate command's own rules: how new clips are numbered, and what a generation must have
 // before a job is made for it.
 export * from "./clip-numbering.ts";
+export * from "./clip-selection-facts.ts";
 export * from "./deep-ranges.ts";
 export * from "./generate-types.ts";
 export * from "./offline-ranges.ts";
 export * from "./selection-review.ts";
+export * from "./staged-commit.ts";
 export * from "./start-checks.ts";
 export * from "./topic-funnel.ts";

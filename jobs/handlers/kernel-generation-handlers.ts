@@ -3,9 +3,10 @@
  * `unavailableGenerationHandlers` with the members that exist replaced by the
  * real ones (undo, redo and restore, the end of a manual edit group, the
  * project language, the document of a revision, the source difference of two
- * revisions, and the rounds of finished jobs with the record form of a run's
- * usage). The rest stay stand-ins that answer capability_unavailable until
- * their logic is installed.
+ * revisions, the selection facts of a clip's proposal basis, and the rounds
+ * of finished jobs with the record form of a run's usage). The rest stay
+ * stand-ins that answer capability_unavailable until their logic is
+ * installed.
  */
 import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
@@ -17,7 +18,11 @@ import {
   proofreadClip,
   refreshCorrectionsBeforeCommit,
 } from "../corrections/index.ts";
-import { reviewSelection, type SelectionReviewHost } from "../generate/index.ts";
+import {
+  clipSelectionFacts,
+  reviewSelection,
+  type SelectionReviewHost,
+} from "../generate/index.ts";
 import {
   endManualGroup,
   type ManualGroupHost,
@@ -71,5 +76,12 @@ export function kernelGenerationHandlers(
       refreshCorrectionsBeforeCommit(parts.proofread, built as CompiledScript, signal),
     applyLateCorrections: (hash, taskId) => applyLateCorrections(parts.late, hash, taskId),
     reviewSelection: (clipId) => reviewSelection(parts.review, String(clipId)),
+    // Called after an edit with the stored kind: the facts leave kind out, so
+    // the refreshed basis keeps the kind it was proposed with.
+    clipSelectionFacts: (built) =>
+      clipSelectionFacts(built as Parameters<typeof clipSelectionFacts>[0]) as unknown as Record<
+        string,
+        unknown
+      >,
   };
 }
