@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CommandResult, ViewerCheck } from "../../contracts/index.ts";
+import { TarnwickError, type ViewerCheck } from "../../contracts/index.ts";
 import type { ProjectKernel } from "../../kernel/index.ts";
 import { ensureCorrectionLexicon } from "../../language/index.ts";
+import type { StagedCutResult } from "../commit/index.ts";
 import {
   openRevisionKernel,
   type RevisionKernel,
@@ -27,28 +28,29 @@ let fixture: RevisionKernel;
 let kernel: ProjectKernel;
 /** What the commit double was handed, and what it answers next. */
 let committed: Record<string, unknown>[];
-let answer: (staged: Record<string, unknown>) => CommandResult;
+let answer: (staged: Record<string, unknown>) => StagedCutResult;
 
-const draft = (fields: Record<string, unknown> = {}): CommandResult => ({
-  ok: true,
-  delta: {
-    project_revision: 3,
-    cut_id: "cut-001",
-    from_revision: 0,
-    to_revision: 1,
-    cut_status: "draft",
-    ...fields,
-  },
-  replayed: false,
+const draft = (fields: Partial<StagedCutResult> = {}): StagedCutResult => ({
+  cut_id: "cut-001",
+  from_revision: 0,
+  to_revision: 1,
+  script: "",
+  cut_status: "draft",
+  warnings: [],
+  ...fields,
 });
+
+const refusal = (): never => {
+  throw new TarnwickError("validation_failed", "剪辑未通过校验");
+};
 
 beforeAll(async () => {
   await ensureCorrectionLexicon();
   fixture = await openRevisionKernel();
   kernel = fixture.kernel;
   kernel.services.generation.commitStagedCutTransaction = async (staged) => {
-    committed.push(staged as Record<string, unknown>);
-    return answer(staged as Record<string, unknown>);
+    committed.push(staged as unknown as Record<string, unknown>);
+    return answer(staged as unknown as Record<string, unknown>);
   };
 }, 60_000);
 
@@ -162,7 +164,7 @@ describe("committing a staged clip", () => {
   });
 
   it("throws the kernel's refusal with its code", async () => {
-    answer = () => ({ ok: false, code: "validation_failed", message: "剪辑未通过校验" });
+    answer = refusal;
     await expect(context().commitStagedClip({ built: built() })).rejects.toMatchObject({
       code: "validation_failed",
       message: "剪辑未通过校验",
@@ -297,8 +299,7 @@ describe("taking up rejected attempts again", () => {
   });
 
   it("tries the next attempt when a commit is refused, and gives none when all are", async () => {
-    answer = (staged) =>
-      staged.call_id === "b" ? { ok: false, code: "validation_failed", message: "no" } : draft();
+    answer = (staged) => (staged.call_id === "b" ? refusal() : draft());
     const job = context({
       unresolved_attempts: [
         attempt("a", { completeness: 1, other: 0 }),
@@ -308,7 +309,7 @@ describe("taking up rejected attempts again", () => {
     expect(
       (await job.retryUnresolvedAttempts({ stop_reason: "validation_failed" }))?.staged.call_id,
     ).toBe("a");
-    answer = () => ({ ok: false, code: "validation_failed", message: "no" });
+    answer = refusal;
     expect(await job.retryUnresolvedAttempts({ stop_reason: "validation_failed" })).toBeUndefined();
   });
 });

@@ -74,7 +74,8 @@ export interface StagedCommitKernel extends MaterialHost, CopyReviewHost {
     media: MaterialHost extends { project(): { media: infer M } } ? M : never;
     analysis_profile?: { extras?: readonly string[] | undefined } | undefined;
   };
-  commitStagedCut(staged: Record<string, unknown> & { built: unknown }): Promise<CommandResult>;
+  /** Answers the committed clip, or throws the refusal (code "validation_failed" for a refused clip). */
+  commitStagedCut(staged: never): Promise<unknown>;
   /** Missing until the late transcript corrections are built: the step then costs nothing. */
   refreshCorrectionsBeforeCommit?(
     built: unknown,
@@ -180,14 +181,20 @@ export function provenanceBasis(staged: StagedClip, isFallback: boolean): Record
   return basis;
 }
 
-function commitResultOf(result: CommandResult): StagedCommitResult {
-  if (!result.ok) {
-    throw new TarnwickError(result.code, result.message, {
-      detail: result.issues === undefined ? undefined : { issues: result.issues },
+/** The commit's answer as a result; a command-style refusal is thrown with its code and message. */
+function commitResultOf(answer: unknown): StagedCommitResult {
+  const result = answer as Partial<CommandResult> & Record<string, unknown>;
+  if (result.ok === false) {
+    const failure = result as Extract<CommandResult, { ok: false }>;
+    throw new TarnwickError(failure.code, failure.message, {
+      detail: failure.issues === undefined ? undefined : { issues: failure.issues },
     });
   }
-  const { project_revision: _revision, ...delta } = result.delta as Record<string, unknown>;
-  return delta as unknown as StagedCommitResult;
+  if (result.ok === true && typeof result.delta === "object" && result.delta !== null) {
+    const { project_revision: _revision, ...delta } = result.delta as Record<string, unknown>;
+    return delta as unknown as StagedCommitResult;
+  }
+  return { ...result } as unknown as StagedCommitResult;
 }
 
 function durationOfBuilt(built: StagedClip["built"]): number {
@@ -346,7 +353,7 @@ export class GenerateJobContext {
       ...(edit?.restored_word_ids === undefined
         ? {}
         : { restored_word_ids: edit.restored_word_ids }),
-    });
+    } as never);
     const result = commitResultOf(answer);
 
     if (origin === "deterministic" && staged.viewer_check !== undefined) {
