@@ -4,6 +4,8 @@
  * round state the runner fills while it works, the topic plan of topic
  * mode and the staged clip that every produced clip is before its commit.
  */
+
+import type { AgentRunOptions, AgentRunResult, AgentRunSpec } from "../../agent/index.ts";
 import type {
   ClockString,
   NoCandidate,
@@ -50,7 +52,7 @@ export interface GenerateTopicsOption {
 
 /** The agent runner as a generate job drives it. */
 export interface GenerateAgentRunner {
-  run(request: Record<string, unknown>, options?: unknown): Promise<unknown>;
+  run(request: AgentRunSpec, options?: AgentRunOptions): Promise<AgentRunResult>;
   abort?(reason?: unknown): void;
 }
 

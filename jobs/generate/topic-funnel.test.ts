@@ -28,7 +28,7 @@ function options(jobId: string, fields: Partial<GenerateJobOptions> = {}): Gener
   return {
     job_id: jobId,
     trace_path: "trace.jsonl",
-    runner: { run: async () => ({}) },
+    runner: { run: () => Promise.reject(new Error("no agent rounds in a topic plan")) },
     topics: {},
     ...fields,
   };

@@ -1,0 +1,48 @@
+/**
+ * The filter of the narration notes a run's timeline shows the user: a
+ * note is kept only when the user-text lint finds no error in it against
+ * what the task's recordings actually say and what the user asked.
+ */
+import type { NotePredicate } from "../../agent/index.ts";
+import { lintUserFacingText, sourceMediaOf } from "../../cutedit/index.ts";
+
+/** What the note filter reads of the kernel. */
+export interface NoteAcceptorHost {
+  readFacts(hash: string): { words?: readonly { text: string }[] | undefined };
+}
+
+/** A note filter over the task's transcripts and the request, rebuilt when its language changes. */
+export function noteAcceptor(
+  kernel: NoteAcceptorHost & Parameters<typeof sourceMediaOf>[0],
+  language: string,
+  requestText = "",
+): NotePredicate {
+  let lang = language;
+  let source: string | undefined;
+  const sourceText = () => {
+    if (source !== undefined) return source;
+    const joiner = lang === "zh-CN" ? "" : " ";
+    const transcripts: string[] = [];
+    for (const media of sourceMediaOf(kernel)) {
+      try {
+        transcripts.push(
+          (kernel.readFacts(media.hash).words ?? []).map((word) => word.text).join(joiner),
+        );
+      } catch {
+        transcripts.push("");
+      }
+    }
+    source = `${transcripts.join("\n")}\n${requestText}`;
+    return source;
+  };
+  const accept = ((text: string) =>
+    !lintUserFacingText(text, lang, sourceText()).some(
+      (issue) => issue.level === "error",
+    )) as NotePredicate;
+  accept.setLang = (tag: string) => {
+    if (tag === lang) return;
+    lang = tag;
+    source = undefined;
+  };
+  return accept;
+}
