@@ -190,6 +190,33 @@ describe("a generate job on a kernel", () => {
     }
   });
 
+  it("ends a legacy job over a range without speech before any model call", async () => {
+    const extras = (on: boolean) =>
+      clip.kernel.bumpProject(
+        (next) => {
+          next.analysis_profile.extras = on ? ["legacy_dialogue_strategy"] : [];
+        },
+        { keepRevision: true },
+      );
+    await extras(true);
+    try {
+      const result = await runGenerateJob(
+        clip.kernel,
+        options("job-silent", {
+          from_range: { media: clip.talk.hash, start: ms(21), end: ms(24) },
+        }),
+      );
+      expect(result).toMatchObject({
+        kind: "no_candidate",
+        no_candidate: { reason: "range_has_no_speech", relax_options: ["widen_range"] },
+      });
+      expect(result.kind === "no_candidate" && result.no_candidate.detail).toBeFalsy();
+      expect(gateway.requestsTo("POST", "/llm/messages")).toEqual([]);
+    } finally {
+      await extras(false);
+    }
+  });
+
   it("rejects with the runner's error after telling the first turn failed", async () => {
     const failing = { run: async () => Promise.reject(new Error("runner broke")) };
     const first: boolean[] = [];
