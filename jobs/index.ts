@@ -1,5 +1,7 @@
 // Generate and revise jobs: the handlers the kernel calls, the revision model, the shared rules
 // of runs, the round records with their source references, and a task's preference record.
+
+export * from "./agents/index.ts";
 export * from "./commit/index.ts";
 export * from "./corrections/index.ts";
 export * from "./generate/index.ts";

@@ -10,6 +10,12 @@
  */
 import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
+import {
+  type AgentRegistryKernel,
+  buildAgentRegistry,
+  createGatewayAgentRunner,
+  type GatewayAgentRunnerKernel,
+} from "../agents/index.ts";
 import { commitStagedCutTransaction, type StagedCommitHost } from "../commit/index.ts";
 import {
   applyLateCorrections,
@@ -32,7 +38,11 @@ import {
   undoRedo,
 } from "../revisions/index.ts";
 import { type ProjectLanguageHost, projectLanguage } from "../runs/index.ts";
-import { type GenerationHandlers, unavailableGenerationHandlers } from "./generation-handlers.ts";
+import {
+  type AgentRunner,
+  type GenerationHandlers,
+  unavailableGenerationHandlers,
+} from "./generation-handlers.ts";
 import { kernelRoundHandlers, type RoundRecordHost } from "./kernel-round-handlers.ts";
 
 /** The kernel members the default handlers work through. */
@@ -50,6 +60,8 @@ export interface GenerationPartHosts {
   proofread: ProofreadHost;
   late: LateCorrectionsHost;
   review: SelectionReviewHost;
+  /** The agent's gateway runner and the settings page's registry; absent, both stay stand-ins. */
+  agents?: AgentRegistryKernel & GatewayAgentRunnerKernel;
 }
 
 export function kernelGenerationHandlers(
@@ -76,6 +88,23 @@ export function kernelGenerationHandlers(
       refreshCorrectionsBeforeCommit(parts.proofread, built as CompiledScript, signal),
     applyLateCorrections: (hash, taskId) => applyLateCorrections(parts.late, hash, taskId),
     reviewSelection: (clipId) => reviewSelection(parts.review, String(clipId)),
+    ...(parts.agents === undefined
+      ? {}
+      : {
+          // The kernel hands the runner requests of its own records; the runner reads them as run specs.
+          createGatewayAgentRunner: async (context: unknown, model?: unknown) => {
+            const made = await createGatewayAgentRunner(parts.agents!, {
+              context,
+              ...(typeof model === "string" ? { model } : {}),
+            });
+            return {
+              runner: made.runner as unknown as AgentRunner,
+              image: made.image,
+              model: made.model,
+            };
+          },
+          buildAgentRegistry: () => buildAgentRegistry(parts.agents!),
+        }),
     // Called after an edit with the stored kind: the facts leave kind out, so
     // the refreshed basis keeps the kind it was proposed with.
     clipSelectionFacts: (built) =>

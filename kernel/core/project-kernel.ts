@@ -842,6 +842,7 @@ export class ProjectKernel extends EventEmitter {
           proofread: this.#proofreadHost(),
           late: this,
           review: this.#selectionReviewHost(),
+          agents: this,
         }),
         ...conversationHandlers(this.conversation),
       },
