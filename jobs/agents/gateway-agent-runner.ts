@@ -21,7 +21,7 @@ import {
 } from "../../agent/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { type FetchLike, gatewayAgentModel, gatewayStreamFn } from "../../gateway/index.ts";
-import { assertGatewayContentRefs, contextWindowOf } from "../runs/index.ts";
+import { agentStreamProvider, assertGatewayContentRefs, contextWindowOf } from "../runs/index.ts";
 
 /** Pictures one agent request may carry. */
 export const GATEWAY_MAX_IMAGES_PER_REQUEST = 4;
@@ -63,13 +63,6 @@ export interface GatewayRunnerHandle {
 /** The kernel members the runner factory reads. */
 export interface GatewayAgentRunnerKernel {
   readonly providers: { agent_stream?: unknown };
-}
-
-function providerOf(kernel: GatewayAgentRunnerKernel): GatewayAgentStreamProvider | undefined {
-  const provider = kernel.providers.agent_stream as GatewayAgentStreamProvider | undefined | null;
-  if (provider === undefined || provider === null) return undefined;
-  if (typeof provider.hasToken === "function" && !provider.hasToken()) return undefined;
-  return provider;
 }
 
 /** The text with every occurrence of the secret replaced; the text unchanged without one. */
@@ -143,7 +136,7 @@ export async function createGatewayAgentRunner(
   kernel: GatewayAgentRunnerKernel,
   options: { context?: unknown; model?: string | undefined } = {},
 ): Promise<GatewayRunnerHandle> {
-  const provider = providerOf(kernel);
+  const provider = agentStreamProvider<GatewayAgentStreamProvider>(kernel);
   if (provider === undefined) throw new TarnwickError("not_signed_in", NOT_SIGNED_IN_MESSAGE);
   const context = options.context ?? { session: "generate" };
   const model = options.model;

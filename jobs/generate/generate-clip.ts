@@ -37,9 +37,11 @@ import {
   addToolsetCost,
   emptyRunUsage,
   errorRunResult,
+  meteringScope,
   projectLanguage,
   type RunBudget,
   type RunUsage,
+  takeRoundExtras,
   unitsRefResolverOf,
   withRunDetails,
 } from "../runs/index.ts";
@@ -209,19 +211,7 @@ export function topicFocusNote(kernel: GenerateClipKernel, language: string): st
 }
 
 /** The metering fields of a job's requests: the first media with words, and the source minutes. */
-export function meteringExtras(input: {
-  media: readonly { hash: string; probe: { duration: { num: number; den: number } } }[];
-  facts: Record<string, { words?: readonly unknown[] }>;
-}): { media_hash?: string; source_minutes?: number } {
-  const withWords = input.media.find((media) => (input.facts[media.hash]?.words?.length ?? 0) > 0);
-  const hash = (withWords ?? input.media[0])?.hash;
-  const seconds = input.media.reduce((sum, media) => sum + timeToSeconds(media.probe.duration), 0);
-  const minutes = Math.min(1440, Math.round((seconds / 60) * 100) / 100);
-  return {
-    ...(hash === undefined ? {} : { media_hash: hash }),
-    ...(minutes > 0 ? { source_minutes: minutes } : {}),
-  };
-}
+export const meteringExtras = meteringScope;
 
 function traceSink(kernel: GenerateClipKernel, jobId: string) {
   return (event: unknown) => {
@@ -637,7 +627,7 @@ export async function generateClip(
     }
     const jobMessages: unknown[] = [];
     let compacted = false;
-    const sessionRound = async (
+    const sessionAgentRound = async (
       current: Handle,
       roundBudget: RunBudget,
       prior: Toolset | undefined,
@@ -714,7 +704,7 @@ export async function generateClip(
       return { outcome, toolset };
     };
 
-    let { outcome, toolset } = await sessionRound(handle, { ...budget }, undefined, "");
+    let { outcome, toolset } = await sessionAgentRound(handle, { ...budget }, undefined, "");
     // B.6: one epoch restart after a context overflow.
     if (
       outcome.stop_reason === "error" &&
@@ -729,7 +719,7 @@ export async function generateClip(
         usage.session.session_epoch = handle.epoch;
         usage.session.epoch_opened = "compaction_overflow" as never;
       }
-      ({ outcome, toolset } = await sessionRound(
+      ({ outcome, toolset } = await sessionAgentRound(
         handle,
         remainingBudget(budget, usage),
         handle.continued_tool_state ? toolset : undefined,
@@ -746,7 +736,7 @@ export async function generateClip(
       budgetLeft(remainingBudget(budget, usage)) &&
       !isCancelled(signal)
     ) {
-      ({ outcome, toolset } = await sessionRound(
+      ({ outcome, toolset } = await sessionAgentRound(
         handle,
         remainingBudget(budget, usage),
         undefined,
@@ -883,7 +873,7 @@ export async function generateClip(
   }
 
   async function sealedPath(): Promise<GenerateResult> {
-    const sealedRound = async (dropTopic: boolean, roundBudget: RunBudget, prefix: string) => {
+    const sealedAgentRound = async (dropTopic: boolean, roundBudget: RunBudget, prefix: string) => {
       const prompt = await selectStage(
         () =>
           buildGeneratePrompt(kernel, {
@@ -939,7 +929,7 @@ export async function generateClip(
       return { outcome, toolset, input: prompt.input };
     };
 
-    const first = await sealedRound(false, { ...budget }, `gen-${options.job_id}`);
+    const first = await sealedAgentRound(false, { ...budget }, `gen-${options.job_id}`);
     const outcome = first.outcome;
     if (outcome.stop_reason === "cancelled") {
       writeLogs();
@@ -987,7 +977,7 @@ export async function generateClip(
         if (option === "drop_topic") {
           const topic = (kernel.taskBrief().topic ?? "").trim();
           if (topic === "" || !budgetLeft(remainingBudget(budget, usage))) continue;
-          const dropped = await sealedRound(
+          const dropped = await sealedAgentRound(
             true,
             remainingBudget(budget, usage),
             `gen-${options.job_id}-r`,

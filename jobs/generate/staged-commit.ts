@@ -162,7 +162,7 @@ export function pickUnresolved(list: readonly UnresolvedAttempt[]): UnresolvedAt
   return best;
 }
 
-/** The provenance fields of a clip's proposal basis. */
+/** The provenance fields of a clip's proposal basis (the run rules call it the staged basis). */
 export function provenanceBasis(staged: StagedClip, isFallback: boolean): Record<string, unknown> {
   if (isFallback) return { source: "fallback" };
   const basis: Record<string, unknown> = {};
@@ -543,3 +543,6 @@ export class GenerateJobContext {
     return undefined;
   }
 }
+
+/** The proposal basis fields of a staged clip, as the run rules name them. */
+export const stagedBasis = provenanceBasis;

@@ -11,6 +11,7 @@ export * from "./revise-texts.ts";
 export * from "./run-accounting.ts";
 export * from "./run-language.ts";
 export * from "./run-notes.ts";
+export * from "./run-scope.ts";
 export * from "./run-texts.ts";
 export * from "./run-timelines.ts";
 export * from "./run-usage.ts";
