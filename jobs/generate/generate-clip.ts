@@ -14,6 +14,7 @@ import {
   buildGeneratePrompt,
   draftSavedText,
   fallbackText,
+  rangesOf,
   ruleCheckNote,
   userFactsLines,
 } from "../../agent/index.ts";
@@ -235,10 +236,6 @@ function errorIssueLines(outcome: Outcome): string[] {
     .map((issue) => `- ${issue.message}`);
 }
 
-function rangesText(ranges: readonly { alias: string; start: string; end: string }[]): string {
-  return ranges.map((range) => `${range.alias} ${range.start}–${range.end}`).join(", ");
-}
-
 export async function generateClip(
   kernel: GenerateClipKernel,
   options: GenerateJobOptions,
@@ -282,7 +279,7 @@ export async function generateClip(
   });
   const writeLogs = () => {
     try {
-      kernel.writeValidationLogs?.(logs);
+      Promise.resolve(kernel.writeValidationLogs?.(logs)).catch(() => {});
     } catch {
       // The evaluation log is for developers; it never fails a job.
     }
@@ -841,17 +838,9 @@ export async function generateClip(
     ) {
       const found = await commitFallback(outcome, async (cutId, source) => {
         const meta = kernel.store.readCutMeta(cutId);
-        const ranges: { alias: string; start: string; end: string }[] =
-          meta === null || meta === undefined
-            ? []
-            : ((
-                manager as unknown as {
-                  rangesOf?(meta: unknown): { alias: string; start: string; end: string }[];
-                }
-              ).rangesOf?.(meta) ?? []);
+        const ranges = meta === null || meta === undefined ? [] : rangesOf(kernel, meta);
         await handle.appendEvent(fallbackText(language, cutId, ranges, source)).catch(() => {});
         await handle.addFact("fallback", cutId, { cut_id: cutId, source, ranges }).catch(() => {});
-        void rangesText;
       });
       if (found.result !== undefined) {
         await finish(statusOf(found.result, "fallback"));
