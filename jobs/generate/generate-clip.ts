@@ -499,12 +499,7 @@ export async function generateClip(
     logs.push(...toolset.logs);
     attempts.push(...(toolset.unresolved_attempts() as UnresolvedAttempt[]));
     agentPackaging = toolset.last_packaging() ?? agentPackaging;
-    round.asked_user = toolset.asked_user();
-    const extras = toolset.round_extras();
-    if (extras?.report !== undefined) round.report = extras.report as never;
-    if (extras?.question !== undefined) round.question = extras.question;
-    if (extras?.considered !== undefined && round.considered === undefined)
-      round.considered = extras.considered;
+    takeRoundExtras(round, toolset);
     return outcome;
   };
 
