@@ -26,7 +26,7 @@ import { agentStreamProvider, assertGatewayContentRefs, contextWindowOf } from "
 /** Pictures one agent request may carry. */
 export const GATEWAY_MAX_IMAGES_PER_REQUEST = 4;
 export const REDACTED = "[redacted]";
-export const NOT_SIGNED_IN_MESSAGE = "未登录网关，无法运行代理";
+export const AGENT_NOT_SIGNED_IN_MESSAGE = "未登录网关，无法运行代理";
 
 /** What the gateway declares its agent model can do. */
 export interface AgentStreamCapabilities {
@@ -137,7 +137,7 @@ export async function createGatewayAgentRunner(
   options: { context?: unknown; model?: string | undefined } = {},
 ): Promise<GatewayRunnerHandle> {
   const provider = agentStreamProvider<GatewayAgentStreamProvider>(kernel);
-  if (provider === undefined) throw new TarnwickError("not_signed_in", NOT_SIGNED_IN_MESSAGE);
+  if (provider === undefined) throw new TarnwickError("not_signed_in", AGENT_NOT_SIGNED_IN_MESSAGE);
   const context = options.context ?? { session: "generate" };
   const model = options.model;
   const withModel = model === undefined ? {} : { model };

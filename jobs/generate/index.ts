@@ -1,5 +1,6 @@
-// The generate command's own rules: how new clips are numbered, and what a generation must have
-// before a job is made for it.
+// Generate jobs: the command's own rules (how new clips are numbered, what a generation must have
+// before a job is made for it), the generation runner with its topic plan, staged-clip commit and
+// fallback clips, and the generate job that runs it once per attempt.
 export * from "./clip-numbering.ts";
 export * from "./clip-selection-facts.ts";
 export * from "./deep-ranges.ts";
