@@ -65,7 +65,7 @@ import type {
   StagedClip,
   UnresolvedAttempt,
 } from "./generate-types.ts";
-import { GenerateJobContext, provenanceBasis } from "./staged-commit.ts";
+import { GenerateJobContext, generateSessionViewer, provenanceBasis } from "./staged-commit.ts";
 import { topicFunnel } from "./topic-funnel.ts";
 
 /** Pictures one agent request may carry. */
@@ -276,6 +276,7 @@ export async function generateClip(
     skipped_cut_id: options.skipped_cut_id,
     alternative: options.alternative,
     strict_edges: options.strict_edges,
+    viewer: generateSessionViewer(kernel),
   });
   const writeLogs = () => {
     try {

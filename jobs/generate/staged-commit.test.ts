@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TarnwickError, type ViewerCheck } from "../../contracts/index.ts";
+import type { ViewerReviewerKernel } from "../../cutedit/index.ts";
+import { GatewayClient } from "../../gateway/index.ts";
 import type { ProjectKernel } from "../../kernel/index.ts";
 import { ensureCorrectionLexicon } from "../../language/index.ts";
+import {
+  type FakeGateway,
+  scriptStructured,
+  startFakeGateway,
+} from "../../testkit/fake-gateway/index.ts";
 import type { StagedCutResult } from "../commit/index.ts";
 import {
   openRevisionKernel,
@@ -12,7 +19,11 @@ import {
 import { emptyRunUsage, unresolvedChecksReport } from "../runs/index.ts";
 import { clipSelectionFacts } from "./clip-selection-facts.ts";
 import { newRoundState, type UnresolvedAttempt } from "./generate-types.ts";
-import { GenerateJobContext, type PackagingViewer } from "./staged-commit.ts";
+import {
+  GenerateJobContext,
+  generateSessionViewer,
+  type PackagingViewer,
+} from "./staged-commit.ts";
 
 const budget = { max_steps: null, max_tool_calls: null, max_cost_usd: null, max_ms: null };
 const TWO_SEGMENTS = [
@@ -311,5 +322,54 @@ describe("taking up rejected attempts again", () => {
     ).toBe("a");
     answer = refusal;
     expect(await job.retryUnresolvedAttempts({ stop_reason: "validation_failed" })).toBeUndefined();
+  });
+});
+
+describe("the viewer of a generate session", () => {
+  let gateway: FakeGateway;
+
+  beforeAll(async () => {
+    gateway = await startFakeGateway();
+  });
+  afterAll(() => gateway?.close());
+
+  /** The fixture kernel with the fake gateway as its language model. */
+  function withGateway(): ViewerReviewerKernel {
+    const llm = new GatewayClient({
+      baseUrl: gateway.url,
+      token: gateway.token,
+      admission: null,
+    });
+    return new Proxy(kernel, {
+      get(target, key) {
+        if (key === "providers") return { ...target.providers, llm };
+        const value = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    }) as unknown as ViewerReviewerKernel;
+  }
+
+  it("judges an attempt's clip through the kernel's reviewer, under the clip's draft call id", async () => {
+    const log = scriptStructured(gateway, () => ({
+      value: { publishable: true, problems: [] },
+      cost: 0.003,
+      model: "judge-m",
+    }));
+    const viewer = generateSessionViewer(withGateway(), {})(60);
+    expect(viewer).toBeDefined();
+    const checked = await context().packagingViewerCheck(
+      viewer,
+      { built: built(), call_id: "c7" },
+      ["edge_fragment"],
+    );
+    expect(checked.viewer_check).toMatchObject({ verdict: "publishable", feedback_rounds: 0 });
+    expect(checked.codes).toEqual(["edge_fragment"]);
+    expect(checked.cost_usd).toBeCloseTo(0.003, 9);
+    expect(log.calls.map((call) => call.clientRef)).toEqual(["c7-draft-viewer-1"]);
+  });
+
+  it("is none when the judge is switched off or the kernel has no language model", () => {
+    expect(generateSessionViewer(withGateway(), { QUORLIN_VIEWER_JUDGE: "0" })(60)).toBeUndefined();
+    expect(generateSessionViewer(kernel as never, {})(60)).toBeUndefined();
   });
 });

@@ -25,6 +25,9 @@ import {
   copyHasAmbiguousTerms,
   copyReviewIdentity,
   copyReviewStale,
+  createViewerReviewer,
+  reviewClipAsViewer,
+  type ViewerReviewerKernel,
   viewerUnresolvedChecks,
 } from "../../cutedit/index.ts";
 import {
@@ -60,6 +63,39 @@ export interface PackagingViewer {
   /** The reviewer's spend so far, when known. */
   costUsd(): number;
   costIsKnown(): boolean;
+}
+
+/**
+ * The viewer of a generate session as the commit step asks it: the kernel's
+ * viewer reviewer, made for the longest source's duration, judging a staged
+ * clip's compiled script; none when the judge is switched off or has no
+ * language model to run on.
+ */
+export function generateSessionViewer(
+  kernel: ViewerReviewerKernel,
+  env: NodeJS.ProcessEnv = process.env,
+): (source_s: number) => PackagingViewer | undefined {
+  return (source_s) => {
+    const reviewer = createViewerReviewer(kernel, {
+      session: "generate",
+      legacy: false,
+      source_s,
+      env,
+    });
+    if (reviewer === undefined) return undefined;
+    return {
+      async judge(staged, options) {
+        const outcome = await reviewClipAsViewer(reviewer, kernel, staged.built as never, {
+          call_prefix: options.call_prefix,
+          duration_s: options.duration_s,
+          signal: options.signal,
+        });
+        return outcome.check;
+      },
+      costUsd: () => reviewer.costUsd(),
+      costIsKnown: () => reviewer.costIsKnown(),
+    };
+  };
 }
 
 /** The kernel members the commit step works through. */
