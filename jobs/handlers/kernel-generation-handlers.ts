@@ -1,7 +1,8 @@
 /**
  * The generation handlers the kernel installs by default: the stand-ins of
  * `unavailableGenerationHandlers` with the members that exist replaced by the
- * real ones (undo, redo and restore, the end of a manual edit group, the
+ * real ones (undo, redo and restore, accepting, skipping and restoring a
+ * clip, the end of a manual edit group, the
  * project language, the document of a revision, the source difference of two
  * revisions, the selection facts of a clip's proposal basis, and the rounds
  * of finished jobs with the record form of a run's usage). The rest stay
@@ -16,6 +17,7 @@ import {
   createGatewayAgentRunner,
   type GatewayAgentRunnerKernel,
 } from "../agents/index.ts";
+import { acceptCut, type ClipStatusHost, restoreCut, skipCut } from "../clips/index.ts";
 import { commitStagedCutTransaction, type StagedCommitHost } from "../commit/index.ts";
 import {
   applyLateCorrections,
@@ -50,8 +52,10 @@ export interface KernelGenerationHandlersHost
   extends RevisionHost,
     Pick<ManualGroupHost, "composition">,
     ProjectLanguageHost,
-    Omit<RoundRecordHost, "store"> {
+    Omit<RoundRecordHost, "store">,
+    Omit<ClipStatusHost, "store" | "index"> {
   readonly store: RevisionStore & RoundRecordHost["store"];
+  readonly index: RevisionHost["index"] & ClipStatusHost["index"];
 }
 
 /** The kernel's views for the commit, the proofreading, the late corrections and selection reviews. */
@@ -71,6 +75,15 @@ export function kernelGenerationHandlers(
   return {
     ...unavailableGenerationHandlers,
     undoRedo: (meta, type) => undoRedo(host, meta, type),
+    // Only the export's own call carries accepted_by: the command schema strips it from a client's.
+    acceptCut: (command) =>
+      acceptCut(
+        host,
+        command,
+        (command as { accepted_by?: unknown }).accepted_by === "export" ? "export" : "user",
+      ),
+    skipCut: (meta, reason, note) => skipCut(host, meta, reason, note),
+    restoreCut: (meta) => restoreCut(host, meta),
     restoreRevision: (meta, command) => restoreRevision(host, meta, command),
     endManualEditGroup: (cutId) => endManualGroup(host, cutId),
     projectLanguage: (brief) => projectLanguage(host, brief),

@@ -69,11 +69,12 @@ export interface AppendOptions {
   pictureCheck?: PictureCheck | undefined;
 }
 
-/** A learning note for preference learning. */
+/** A learning note for preference learning: a request, or an accept, skip or restore of a clip. */
 export interface LearningNote {
-  kind: "request";
+  kind: "request" | "accept" | "skip" | "restored";
   quote?: string | undefined;
   cut_id?: string | undefined;
+  reason?: string | undefined;
 }
 
 export interface RevisionHost {

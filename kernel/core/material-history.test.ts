@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 describe("the candidate history of a task", () => {
-  it("gives the draft clips' ranges as drafts and the skipped clips as seen", async () => {
+  it("gives the draft clips' ranges as drafts, the skipped clips as seen and the scope's rejected ranges", async () => {
     const clips = [
       testCutState("c-draft"),
       testCutState("c-skipped", { status: "skipped" }),
@@ -39,13 +39,19 @@ describe("the candidate history of a task", () => {
     ];
     for (const [i, meta] of clips.entries())
       await kernel.store.writeCutRevision(meta, 1, scripts[i]!);
-    expect(kernel.candidateHistory()).toEqual({
+    kernel.agentFrame.beginViewerRejectScope("attempt-1");
+    kernel.agentFrame.noteViewerRejected([{ media: TALK, start: 12, end: 14.5 }]);
+    const history = kernel.candidateHistory();
+    expect(history).toEqual({
       drafts: [{ media: TALK, start: seconds(10), end: seconds(20) }],
       seen: [
         { cut_id: "c-skipped", ranges: [{ media: TALK, start: seconds(30), end: seconds(40) }] },
       ],
-      rejected: [],
+      rejected: [{ media: TALK, start: seconds(12), end: { num: 14500, den: 1000 } }],
     });
+    // A copy: later rejections in the scope do not change a history already handed out.
+    kernel.agentFrame.noteViewerRejected([{ media: TALK, start: 50, end: 52 }]);
+    expect(history.rejected).toHaveLength(1);
   });
 
   it("leaves out the clips another clip slot made", () => {
@@ -60,6 +66,8 @@ describe("the candidate history of a task", () => {
       usedRangesFor: (meta) => [
         { cut_id: meta.id, media: TALK, start: seconds(1), end: seconds(2) },
       ],
+      viewerRejected: new Map(),
+      viewerRejectScopeKey: () => "t1",
     });
     expect(history.drafts).toEqual([{ media: TALK, start: seconds(1), end: seconds(2) }]);
   });

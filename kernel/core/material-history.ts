@@ -11,7 +11,7 @@ import {
   screenActivitySummarizer,
   screenFocusSummarizer,
 } from "../../analysis/index.ts";
-import type { CutStateFile } from "../../contracts/index.ts";
+import { type CutStateFile, timeFromSeconds } from "../../contracts/index.ts";
 import type { MediaRange, PictureEventsOf, ScreenSummaries } from "../../material/index.ts";
 import type { UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
@@ -28,6 +28,13 @@ export interface MaterialHistoryHost {
   /** The clips the current slot must not reuse: those of the other slots. */
   slotForeignCuts(): Set<string>;
   usedRangesFor(meta: CutStateFile): UsedRange[];
+  /** Per viewer-reject scope, the ranges (seconds) the viewer judge rejected. */
+  readonly viewerRejected: ReadonlyMap<
+    string,
+    { ranges: readonly { media: string; start: number; end: number }[] }
+  >;
+  /** The task, plus the current slot or job when there is one. */
+  viewerRejectScopeKey(): string;
 }
 
 function rangesOf(host: MaterialHistoryHost, meta: CutStateFile): MediaRange[] {
@@ -54,9 +61,15 @@ export function candidateHistory(host: MaterialHistoryHost): CandidateHistory {
     if (meta.status === "draft") drafts.push(...rangesOf(host, meta));
     else if (meta.status === "skipped") seen.push({ cut_id: cutId, ranges: rangesOf(host, meta) });
   }
-  // The viewer check that rejects selections within a scope is not built yet, so nothing is
-  // rejected here; its ranges join this record once it exists.
-  return { drafts, seen, rejected: [] };
+  // A copy: the material view keeps it while the judge goes on rejecting in the same scope.
+  const rejected = (host.viewerRejected.get(host.viewerRejectScopeKey())?.ranges ?? []).map(
+    (range) => ({
+      media: range.media,
+      start: timeFromSeconds(range.start, 1000),
+      end: timeFromSeconds(range.end, 1000),
+    }),
+  );
+  return { drafts, seen, rejected };
 }
 
 /** The summaries of a camera's screen companion over its ranges, when it has one. */
