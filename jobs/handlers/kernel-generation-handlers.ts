@@ -1,8 +1,8 @@
 /**
  * The generation handlers the kernel installs by default: the stand-ins of
  * `unavailableGenerationHandlers` with the members that exist replaced by the
- * real ones (undo, redo and restore, accepting, skipping and restoring a
- * clip, the end of a manual edit group, the
+ * real ones (undo, redo and restore, accepting, skipping, restoring and
+ * deleting a clip, the end of a manual edit group, the
  * project language, the document of a revision, the source difference of two
  * revisions, the selection facts of a clip's proposal basis, and the rounds
  * of finished jobs with the record form of a run's usage). The rest stay
@@ -17,7 +17,14 @@ import {
   createGatewayAgentRunner,
   type GatewayAgentRunnerKernel,
 } from "../agents/index.ts";
-import { acceptCut, type ClipStatusHost, restoreCut, skipCut } from "../clips/index.ts";
+import {
+  acceptCut,
+  type ClipDeletionHost,
+  type ClipStatusHost,
+  deleteClipCommand,
+  restoreCut,
+  skipCut,
+} from "../clips/index.ts";
 import { commitStagedCutTransaction, type StagedCommitHost } from "../commit/index.ts";
 import {
   applyLateCorrections,
@@ -66,6 +73,7 @@ export interface GenerationPartHosts {
   review: SelectionReviewHost;
   /** The agent's gateway runner and the settings page's registry; absent, both stay stand-ins. */
   agents?: AgentRegistryKernel & GatewayAgentRunnerKernel;
+  deletion: ClipDeletionHost;
 }
 
 export function kernelGenerationHandlers(
@@ -84,6 +92,7 @@ export function kernelGenerationHandlers(
       ),
     skipCut: (meta, reason, note) => skipCut(host, meta, reason, note),
     restoreCut: (meta) => restoreCut(host, meta),
+    deleteClipCommand: (command) => deleteClipCommand(parts.deletion, command),
     restoreRevision: (meta, command) => restoreRevision(host, meta, command),
     endManualEditGroup: (cutId) => endManualGroup(host, cutId),
     projectLanguage: (brief) => projectLanguage(host, brief),

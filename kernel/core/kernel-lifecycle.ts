@@ -48,6 +48,8 @@ export interface OpenSequenceHost {
   set interfaceLang(tag: string);
   rebuildIndex(): void;
   realignSpeakerWords(): Promise<void>;
+  /** Finishes the clip purges a stop or a failed removal left behind. */
+  resumePendingPurges(): Promise<void>;
   withProviderSnapshot<T>(fn: () => T): T;
   scanDirectory(): Promise<string[]>;
   startWatch(): void;
@@ -103,6 +105,7 @@ export async function runOpenSequence(kernel: OpenSequenceHost): Promise<void> {
   const repairs: [string, () => Promise<unknown>][] = [
     ["topic reconciliation", () => extensions.reconcileTopics()],
     ["slot reconciliation", () => extensions.reconcileSlots()],
+    ["pending clip purges", () => kernel.resumePendingPurges()],
     ["shared audio reconciliation", () => extensions.reconcileSharedAudio()],
     ["speaker word realignment", () => kernel.realignSpeakerWords()],
     ["project preference move", () => extensions.assignWorkspaceProjectPreferences()],

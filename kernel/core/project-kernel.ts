@@ -128,6 +128,7 @@ import {
   PresetStore,
   parseCutDocument,
 } from "../../gateway/index.ts";
+import { acceptSample, purgeDeletedClip, resumePendingPurges } from "../../jobs/clips/index.ts";
 import type { StagedCut, StagedCutResult } from "../../jobs/commit/index.ts";
 import {
   type AnsweringMessage,
@@ -843,6 +844,7 @@ export class ProjectKernel extends EventEmitter {
           late: this,
           review: this.#selectionReviewHost(),
           agents: this,
+          deletion: this,
         }),
         ...conversationHandlers(this.conversation),
       },
@@ -2947,6 +2949,37 @@ export class ProjectKernel extends EventEmitter {
   }
 
   /** The ranges of the task's draft and skipped clips (of this slot) that the material view reads. */
+  /** Deletes a slot or a clip of the task's list (the delete_clip command, inside its transaction). */
+  deleteClipCommand(command: KernelCommandOf<"delete_clip">): Promise<CommandResult> {
+    return this.services.generation.deleteClipCommand(command);
+  }
+
+  /** Removes a deleted clip's documents, jobs, messages, sessions and files, then announces it. */
+  purgeDeletedClip(taskId: string | undefined, slot: Slot | undefined, cutId: string | undefined) {
+    return purgeDeletedClip(this, taskId, slot, cutId);
+  }
+
+  resumePendingPurges(): Promise<void> {
+    return resumePendingPurges(this);
+  }
+
+  acceptCut(command: KernelCommandOf<"accept_cut">): Promise<CommandResult> {
+    return this.services.generation.acceptCut(command);
+  }
+
+  skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult> {
+    return this.services.generation.skipCut(meta, reason, note);
+  }
+
+  restoreCut(meta: CutStateFile): Promise<CommandResult> {
+    return this.services.generation.restoreCut(meta);
+  }
+
+  /** The preference sample an accept of this build records. */
+  acceptSample(meta: CutStateFile, built: BuiltCut) {
+    return acceptSample(this, meta, built.result);
+  }
+
   candidateHistory(): CandidateHistory {
     return candidateHistory(this);
   }
