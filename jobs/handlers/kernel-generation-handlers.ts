@@ -47,6 +47,7 @@ import {
   undoRedo,
 } from "../revisions/index.ts";
 import { type ProjectLanguageHost, projectLanguage } from "../runs/index.ts";
+import { type PumpArgs, pumpBatch, runSlotsCommand, type SlotBatchHost } from "../slots/index.ts";
 import {
   type AgentRunner,
   type GenerationHandlers,
@@ -74,6 +75,7 @@ export interface GenerationPartHosts {
   /** The agent's gateway runner and the settings page's registry; absent, both stay stand-ins. */
   agents?: AgentRegistryKernel & GatewayAgentRunnerKernel;
   deletion: ClipDeletionHost;
+  slots: SlotBatchHost;
 }
 
 export function kernelGenerationHandlers(
@@ -93,6 +95,8 @@ export function kernelGenerationHandlers(
     skipCut: (meta, reason, note) => skipCut(host, meta, reason, note),
     restoreCut: (meta) => restoreCut(host, meta),
     deleteClipCommand: (command) => deleteClipCommand(parts.deletion, command),
+    runSlotsCommand: (command) => runSlotsCommand(parts.slots, command),
+    pumpBatch: (args, options) => pumpBatch(parts.slots, args as unknown as PumpArgs, options),
     restoreRevision: (meta, command) => restoreRevision(host, meta, command),
     endManualEditGroup: (cutId) => endManualGroup(host, cutId),
     projectLanguage: (brief) => projectLanguage(host, brief),

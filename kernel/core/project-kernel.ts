@@ -845,6 +845,7 @@ export class ProjectKernel extends EventEmitter {
           review: this.#selectionReviewHost(),
           agents: this,
           deletion: this,
+          slots: this,
         }),
         ...conversationHandlers(this.conversation),
       },
