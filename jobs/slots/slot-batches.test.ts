@@ -189,5 +189,6 @@ describe("run_slots", () => {
     expect([...batches][0]).not.toBe("batch-00000001");
     expect(after[0]!.job_id).toBe(seam.starts[0]!.job_id);
     expect(after.slice(1).every((entry) => entry.status === "queued")).toBe(true);
+    await seam.end(after[0]!.id);
   });
 });
