@@ -127,7 +127,7 @@ export async function startSlotJob(
   const round: SlotRound | undefined =
     members.length > 1 || item !== undefined
       ? {
-          index: (position < 0 ? 0 : position) + 1,
+          index: Math.max(position, 0) + 1,
           max: members.length,
           ...(chainId === undefined ? {} : { first_job_id: chainId }),
         }
