@@ -8,6 +8,7 @@
  */
 import { rm } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
+import { slotTaskKey } from "../../agent/index.ts";
 import { assertIdComponent, logLine } from "../../common/index.ts";
 import {
   type CommandResult,
@@ -110,11 +111,6 @@ export interface ClipDeletionHost {
 }
 
 const message = (code: keyof typeof REASON_CODE_TABLE) => REASON_CODE_TABLE[code].messages[0]!;
-
-/** The agent-session key of a clip slot's own session. */
-function slotSessionKey(slotId: string): string {
-  return `slot@${slotId}`;
-}
 
 function resultCutId(job: Job): string | undefined {
   const result = job.result as { cut_id?: unknown } | undefined;
@@ -398,7 +394,7 @@ export async function purgeDeletedClip(
     try {
       const listed = await host.store
         .sessionStore()
-        .listSessions(host.project().project_id, slotSessionKey(slot.id));
+        .listSessions(host.project().project_id, slotTaskKey(slot.id));
       sessions.push(...listed.map((session) => session.id));
     } catch {
       // A listing that fails deletes no listed session; the slot's own one still goes.
