@@ -15,15 +15,22 @@ import {
 } from "../../agent/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import {
+  aspectTagForCanvas,
   buildViewerInput,
+  type CriticResult,
   clipGenre,
   pauseStats,
+  type ReviewPictures,
+  type ReviewPicturesKernel,
   runViewerJudge,
+  runVisualCriticGate,
   type ViewerInput,
   type ViewerJudgeProvider,
   type ViewerJudgeResult,
   viewerJudgeModel,
   viewerLanguage,
+  withReviewContactSheet,
+  withReviewPictures,
 } from "../../cutedit/index.ts";
 import { toolResultText } from "../services/index.ts";
 import type { CutDraft } from "./cut-draft.ts";
@@ -72,10 +79,11 @@ const DONE_MODEL =
   "Editorial notes only, nothing is blocked. Act on the notes you agree with via edit_cut, or save_cut as is and mention unresolved points honestly.";
 const NO_PICTURES = "Image viewing is disabled for this job.";
 const RANGE_SLACK_S = 0.5;
+const SHEET_MAX_FRAMES = 6;
+const DEFAULT_CANVAS = { width: 1080, height: 1920 };
 
 /** What review_cut reads of the kernel beyond the toolset's members. */
-interface ReviewKernel {
-  readonly providers?: { llm?: unknown };
+interface ReviewKernel extends ReviewPicturesKernel {
   taskBrief?(): { topic?: string | undefined; language?: string | undefined };
   ensureActiveSpeakerReady?(request: {
     cut_id: string;
@@ -107,6 +115,36 @@ function json(record: Record<string, unknown>, ok: boolean, images?: ToolOutput[
     data: { ok },
     ...(images !== undefined && images.length > 0 ? { images } : {}),
   } satisfies ToolOutput;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The output canvas of the compiled picture, a vertical 1080×1920 when it names none. */
+function outputCanvas(ir: unknown): { width: number; height: number } {
+  const output = isRecord(ir) ? ir.output : undefined;
+  if (isRecord(output) && typeof output.width === "number" && typeof output.height === "number") {
+    return { width: output.width, height: output.height };
+  }
+  return DEFAULT_CANVAS;
+}
+
+/** The draft's output length as the preview renders it, the view's length when that cannot be read. */
+async function outputDuration(
+  kernel: ReviewKernel,
+  draft: CutDraft,
+  fallback: number,
+): Promise<number> {
+  try {
+    const timing = await kernel.previewCutTiming({ cut_id: draft.cut_id, doc: draft.doc });
+    if (timing.fps > 0 && Number.isFinite(timing.total_frames)) {
+      return timing.total_frames / timing.fps;
+    }
+  } catch {
+    // The view's own length stands in.
+  }
+  return fallback;
 }
 
 /** Whether the review's draft, or the saved clip under it, moved while the judge ran. */
@@ -192,7 +230,7 @@ export async function executeReviewCut(
 
   let range: [number, number] | undefined = args.range_s;
   let clamped: [number, number] | undefined;
-  const duration = view.duration_s;
+  const duration = await outputDuration(kernel, draft, view.duration_s);
   if (range !== undefined && range[1] > duration + 0.000001) {
     if (range[0] < duration && range[1] <= duration + RANGE_SLACK_S) {
       clamped = [range[0], duration];
@@ -249,15 +287,29 @@ export async function executeReviewCut(
     ir,
   });
 
-  // The rendered pictures of a review come with the review pictures of the
-  // tool set; without images the scope says why nothing was looked at.
+  // Asked-for frames go as single stills; otherwise a contact sheet spread
+  // over the cut, so the judge never reviews the picture blind unless the
+  // call opts out. Without images the scope says why nothing was looked at.
   const imagesOn = frame.options.frames === true && context.images_allowed;
-  const visual =
-    args.frames !== undefined && !imagesOn
-      ? { status: "unavailable", frames: args.frames, reason: NO_PICTURES }
-      : args.visual_check === true && !imagesOn
-        ? { status: "unavailable", frames: [], reason: NO_PICTURES }
-        : undefined;
+  const reviewDraft = { cut_id: draft.cut_id, doc: draft.doc, step: draft.step };
+  let pictures: ReviewPictures | undefined;
+  if (args.frames !== undefined && imagesOn) {
+    pictures = await withReviewPictures(kernel, reviewDraft, args.frames, context.signal);
+  } else if (args.frames === undefined && imagesOn && args.visual_check !== false) {
+    // The geometry check's risk frames would be the sheet's targets; none runs yet.
+    pictures = await withReviewContactSheet(kernel, reviewDraft, context.signal, undefined, {
+      targets: [],
+      maxFrames: SHEET_MAX_FRAMES,
+    });
+  }
+  const visual: Record<string, unknown> | undefined =
+    pictures !== undefined
+      ? { ...pictures.scope }
+      : args.frames !== undefined
+        ? { status: "unavailable", frames: args.frames, reason: NO_PICTURES }
+        : args.visual_check === true
+          ? { status: "unavailable", frames: [], reason: NO_PICTURES }
+          : undefined;
 
   let listening: unknown = "No listening evidence for this mix and requested interval.";
   if (frame.report.attempted) {
@@ -305,17 +357,39 @@ export async function executeReviewCut(
   } catch {
     sourceSeconds = 0;
   }
-  let judged: ViewerJudgeResult;
-  try {
-    judged = await runViewerJudge(llm, input, {
+  const criticFrames = pictures?.criticFrames ?? [];
+  const [judgedOutcome, criticOutcome] = await Promise.allSettled([
+    runViewerJudge(pictures?.reviewer ?? llm, input, {
       call_id: `${context.tool_call_id ?? "review_cut"}-review-${context.invocation}`,
       ctx: { signal: context.signal },
       model: viewerJudgeModel(sourceSeconds),
-    });
+    }),
+    criticFrames.length === 0
+      ? Promise.resolve(undefined)
+      : runVisualCriticGate(kernel, criticFrames, {
+          job_id: frame.options.job_id,
+          cut_id: draft.cut_id,
+          aspect: aspectTagForCanvas(outputCanvas(ir)),
+          genre,
+          signal: context.signal,
+        }),
+  ]);
+  const critic: CriticResult | undefined =
+    criticOutcome.status === "fulfilled" ? criticOutcome.value : undefined;
+  if (critic !== undefined) frame.onCost(critic.cost_known ? critic.cost_usd : null);
+  let judged: ViewerJudgeResult;
+  try {
+    if (judgedOutcome.status === "rejected") throw judgedOutcome.reason;
+    if (criticOutcome.status === "rejected") throw criticOutcome.reason;
+    judged = judgedOutcome.value;
   } catch (error) {
     if (context.signal.aborted) throw error;
-    const cost = (error as { cost_usd?: unknown }).cost_usd;
-    frame.onCost(typeof cost === "number" ? cost : null);
+    if (judgedOutcome.status === "rejected") {
+      const cost = (error as { cost_usd?: unknown }).cost_usd;
+      frame.onCost(typeof cost === "number" ? cost : null);
+    } else {
+      frame.onCost(judgedOutcome.value.cost_usd);
+    }
     const reason =
       (error as { reason?: unknown }).reason ?? (error instanceof Error ? error.message : "other");
     return json(
@@ -358,6 +432,10 @@ export async function executeReviewCut(
       note: problem.why,
       minor: !problem.blocking,
     })),
+    ...(critic?.defects ?? []).map((defect) => ({
+      kind: `visual_${defect.code}`,
+      note: defect.note,
+    })),
     ...flags.map((flag) => ({ kind: flag.code, note: flag.note, minor: true })),
   ];
   const record: Record<string, unknown> = {
@@ -372,6 +450,17 @@ export async function executeReviewCut(
       status: "not_inspected",
       reason: "No rendered frames were attached to this review; the picture was not checked here.",
     },
+    ...(critic === undefined
+      ? {}
+      : {
+          visual_critic: {
+            frames_checked: critic.frames_checked,
+            defects: critic.defects,
+            margins: critic.per_frame
+              .filter((entry) => isRecord(entry.margins))
+              .map((entry) => ({ frame: entry.frame, ...(entry.margins as object) })),
+          },
+        }),
     listening,
     continuity,
     viewer_would_publish:
