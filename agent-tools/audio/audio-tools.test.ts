@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -78,8 +79,9 @@ function withListener(kernel: ProjectKernel): ProjectKernel {
   });
 }
 
-async function audioTools(cutId: string, script: string, listening: boolean) {
-  await clip.storeRevision(cutId, 1, script);
+/** The audio tools of a job on the clip; a script of undefined leaves the stored clip as it is. */
+async function audioTools(cutId: string, script: string | undefined, listening: boolean) {
+  if (script !== undefined) await clip.storeRevision(cutId, 1, script);
   const kernel = listening ? withListener(clip.kernel) : clip.kernel;
   const costs: unknown[] = [];
   const set = createCutTools({
@@ -254,6 +256,109 @@ describe("listen_audio", () => {
     expect(statuses).toEqual(["failed", "model", "model"]);
     expect(full.body.failed_seconds).toBeCloseTo(8, 1);
     expect(full.result.data).toMatchObject({ ok: false, windows: 3 });
+  });
+});
+
+/** The listener answers stored under the project's mix folders. */
+function cachedAnswers(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (dir.endsWith("listening")) found.push(path);
+    }
+  };
+  walk(clip.kernel.store.dir);
+  return found.sort();
+}
+
+describe("listen_audio's memory of answers", () => {
+  it("keeps valid answers on disk, so a repeat or a later job answers without uploading", async () => {
+    listenerOn(true);
+    const script = "成片：draft\n\ntalk · 00:02.000 – 00:20.000 [range]\n";
+    const first = await audioTools("cut-cache", script, true);
+    const before = uploads();
+    const heard = await first.call("listen_audio", { start: 0, end: 6, purpose: "sound_events" });
+    expect(heard.body, heard.result.text).toMatchObject({ listened: true, from_cache: false });
+    expect(uploads()).toBe(before + 1);
+    const file = cachedAnswers().find((path) => {
+      const saved = JSON.parse(readFileSync(path, "utf8")) as Json;
+      return saved.evidence?.[0]?.source?.media_hash === heard.body.audio_key;
+    })!;
+    expect(file).toMatch(/[/\\]listening[/\\][0-9a-f]{64}\.json$/);
+    expect(cachedAnswers().filter((path) => path.endsWith(".tmp"))).toEqual([]);
+
+    // The same window again is answered from the stored answer, not as reused evidence.
+    const repeat = await first.call("listen_audio", { start: 0, end: 6, purpose: "sound_events" });
+    expect(repeat.body).toMatchObject({ listened: true, from_cache: true, listening_ref: 2 });
+    expect(repeat.body.evidence_reused).toBeUndefined();
+    expect(repeat.result.data).toMatchObject({ from_cache: true });
+
+    const later = await audioTools("cut-cache", undefined, true);
+    const again = await later.call("listen_audio", { start: 0, end: 6, purpose: "sound_events" });
+    expect(again.body).toMatchObject({ listened: true, from_cache: true, listening_ref: 1 });
+    expect(uploads()).toBe(before + 1);
+
+    // A stored answer that does not describe this excerpt is not believed.
+    const saved = JSON.parse(readFileSync(file, "utf8")) as Json;
+    saved.evidence[0].artifact_id = "0".repeat(64);
+    writeFileSync(file, JSON.stringify(saved));
+    const fresh = await audioTools("cut-cache", undefined, true);
+    const reheard = await fresh.call("listen_audio", { start: 0, end: 6, purpose: "sound_events" });
+    expect(reheard.body).toMatchObject({ listened: true, from_cache: false });
+    expect(uploads()).toBe(before + 2);
+    expect((JSON.parse(readFileSync(file, "utf8")) as Json).evidence[0].artifact_id).not.toBe(
+      "0".repeat(64),
+    );
+  });
+
+  it("does not send a request again whose answer broke the contract while receipts cover it", async () => {
+    listenerOn(true);
+    const script = "成片：draft\n\ntalk · 00:01.000 – 00:23.000 [range]\n";
+    const { call } = await audioTools("cut-invalid", script, true);
+    const window = { start: 0, end: 20, purpose: "sound_events" };
+    const spans = (body: Json) => body.retry_calls?.map((c: Json) => [c.start, c.end]);
+    gateway.script(
+      "POST",
+      "/analysis/audio",
+      answer.error(502, "upstream_invalid_response", "the listener answered out of contract", {
+        reason: "content_schema",
+      }),
+    );
+    const before = uploads();
+    const broken = await call("listen_audio", window);
+    expect(broken.body).toMatchObject({
+      code: "upstream_invalid_response",
+      reason: "content_schema",
+    });
+    expect(spans(broken.body)).toEqual([
+      [0, 10],
+      [10, 20],
+    ]);
+    expect((await call("listen_audio", { ...window, end: 10 })).body.listening_ref).toBe(1);
+    expect(uploads()).toBe(before + 2);
+
+    const known = await call("listen_audio", window);
+    expect(known.result.transient).toBe("audio_preview_unavailable");
+    expect(known.body).toMatchObject({
+      code: "upstream_invalid_response",
+      prior_listening_refs: [1],
+    });
+    expect(spans(known.body)).toEqual([[10, 20]]);
+    expect(uploads()).toBe(before + 2);
+
+    expect((await call("listen_audio", { ...window, start: 10 })).body.listening_ref).toBe(2);
+    const covered = await call("listen_audio", window);
+    expect(covered.result.data?.ok).toBe(true);
+    expect(covered.body).toMatchObject({
+      listened: false,
+      evidence_reused: true,
+      observation_origin: "model",
+      prior_listening_refs: [1, 2],
+      note: "The listed receipts together cover this interval. Each original assessment applies only to its own window.",
+    });
+    expect(uploads()).toBe(before + 3);
   });
 });
 

@@ -9,10 +9,12 @@
  * local fact never uploaded, and a failed upload answers with the exact
  * calls that retry only the missing parts. None of them changes the draft.
  */
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
+import { writeFileAtomic } from "../../common/index.ts";
 import {
   type AudioArtifact,
   type AudioEvidenceCapability,
@@ -50,6 +52,8 @@ const SAVED_NOTHING = "Nothing was saved or changed by this read-only audio call
 const STALE = "The draft changed; use its current revision";
 const RANGE_TEXT =
   "Use nonnegative output seconds or a clock such as 00:02.800. The exclusive end must be later than the start.";
+const INVALID_RESPONSE =
+  "The audio listener returned observations for a different purpose, scope, prompt, artifact or interval";
 const NOT_ENABLED =
   "The audio listener is not enabled. Local playback and measurements remain available; do not claim to have heard the audio.";
 const LOCAL_NOTE =
@@ -295,25 +299,29 @@ export function resplitFailedWindow(
   };
 }
 
-interface SharedListen {
-  promise: Promise<AudioObservation>;
+interface SharedListen<T> {
+  promise: Promise<T>;
   controller: AbortController;
   subscribers: number;
 }
 
 /** One upload for identical listening requests made at once; the last caller to cancel stops it. */
-export function sharedListenRequest(
-  table: Map<string, SharedListen>,
+export function sharedListenRequest<T = AudioObservation>(
+  table: Map<string, SharedListen<T>>,
   key: string,
   signal: AbortSignal,
-  run: (signal: AbortSignal) => Promise<AudioObservation>,
-): Promise<{ response: AudioObservation; joined: boolean }> {
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<{ response: T; joined: boolean }> {
   signal.throwIfAborted();
   let entry = table.get(key);
   const joined = entry !== undefined && !entry.controller.signal.aborted;
   if (!joined) {
     const controller = new AbortController();
-    const created: SharedListen = { promise: run(controller.signal), controller, subscribers: 0 };
+    const created: SharedListen<T> = {
+      promise: run(controller.signal),
+      controller,
+      subscribers: 0,
+    };
     created.promise.catch(() => undefined);
     const settle = () => {
       if (table.get(key) === created) table.delete(key);
@@ -385,7 +393,10 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
   const prepare = options.prepare ?? ((request) => renderAudioPreview(kernel, request));
   const coverage = new Map<string, [number, number][]>();
   const receipts = new Map<string, ListeningReceiptEntry[]>();
-  const inflight = new Map<string, SharedListen>();
+  const inflight = new Map<string, SharedListen<Heard>>();
+  // Responses that broke the listener's contract, by request key: not sent
+  // again while earlier receipts answer for the window.
+  const invalid = new Map<string, unknown>();
   let counter = 0;
 
   type Opened = Exclude<Awaited<ReturnType<AudioDraftOpen>>, { error: string }>;
@@ -549,16 +560,25 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
     const group = receipts.get(groupKey) ?? [];
     const { start_s: start, end_s: end } = preview;
 
-    // Earlier evidence that covers the excerpt answers it without another upload.
+    const exactRepeatOf = (entry: ListeningReceiptEntry) =>
+      identity !== null &&
+      args.recheck_reason === undefined &&
+      args.recheck_ref === undefined &&
+      entry.start === start &&
+      entry.end === end;
+    let recheck = false;
+    // Earlier evidence that covers the excerpt answers it without another
+    // upload; an exact repeat under a cache identity is answered from the
+    // response cache instead, as a listening of its own.
     if (!zero) {
       const covering = group
         .filter((entry) => entry.start <= start + 1e-9 && entry.end >= end - 1e-9)
         .sort((a, b) => a.end - a.start - (b.end - b.start) || b.ref - a.ref);
       const chosen = covering[0];
-      const recheck =
+      recheck =
         args.recheck_reason !== undefined &&
         (chosen === undefined || args.recheck_ref === chosen.ref);
-      if (chosen !== undefined && !recheck) {
+      if (chosen !== undefined && !recheck && !exactRepeatOf(chosen)) {
         const covered = recordListenCoverage(
           coverage,
           coverageKey,
@@ -614,55 +634,104 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
       }
     }
 
+    // A request whose last answer broke the contract is not sent again while
+    // earlier receipts speak for the window: they, or retries of the parts
+    // they leave open, answer it.
+    const knownInvalid = invalid.get(requestKey);
+    if (!zero && !recheck && knownInvalid !== undefined) {
+      const meeting = group.filter((entry) => entry.end > start && entry.start < end);
+      if (meeting.length > 0) {
+        const split = resplitFailedWindow(
+          knownInvalid,
+          { start_s: micro(start), end_s: micro(end) },
+          draft.revision,
+          purpose,
+          group,
+        );
+        if (split?.retry_calls !== undefined) {
+          return { ok: false, record: split, transient: true };
+        }
+        return {
+          ok: true,
+          origin: "model",
+          record: {
+            ...F,
+            purpose,
+            listened: false,
+            evidence_reused: true,
+            observation_origin: "model",
+            prior_listening_refs: [
+              ...new Set(meeting.sort((a, b) => a.start - b.start).map((entry) => entry.ref)),
+            ],
+            note: "The listed receipts together cover this interval. Each original assessment applies only to its own window.",
+          },
+        };
+      }
+    }
+
+    const cacheFile =
+      identity === null
+        ? undefined
+        : join(dirname(preview.mix.path), "listening", `${requestKey}.json`);
+    const valid = (response: unknown): response is AudioObservation =>
+      zero
+        ? isValidZeroSignalObservation(response, artifact, purpose, wav, artifact.input_hash)
+        : validModel(response, selection, artifact, preview);
     const clientRef =
       windowIndex === undefined
         ? `${context.call_id}-listen-${context.invocation}`
         : sha256(JSON.stringify([context.call_id, context.invocation, "listen", windowIndex]));
+    /** One upload of the excerpt, or the zero-signal fact made here. */
+    async function listenNow(signal: AbortSignal): Promise<unknown> {
+      if (zero) return zeroSignalObservation(artifact, purpose, wav!);
+      if (provider === undefined) throw new Error(NOT_ENABLED);
+      let response: unknown;
+      try {
+        response = await provider.analyzeAudio(
+          {
+            artifact,
+            absolute_path: preview.path,
+            purpose,
+            ...(selection.output_language ? { output_language: options.lang } : {}),
+            metering: { media_hash: preview.key, client_ref: clientRef },
+          },
+          { signal },
+        );
+      } catch (error) {
+        const settled = (error as { settlement?: { cost_usd?: unknown } }).settlement;
+        if (settled !== undefined) {
+          options.onCost(typeof settled.cost_usd === "number" ? settled.cost_usd : null);
+        }
+        throw error;
+      }
+      const usage = (response as { usage?: { cost_usd?: unknown; cost_status?: unknown } }).usage;
+      options.onCost(
+        usage?.cost_status === "known" && typeof usage.cost_usd === "number"
+          ? usage.cost_usd
+          : null,
+      );
+      return response;
+    }
+
     const inflightKey =
       args.recheck_reason === undefined
         ? requestKey
         : JSON.stringify([requestKey, args.recheck_reason]);
-    let listened: { response: AudioObservation; joined: boolean };
+    let listened: { response: Heard; joined: boolean };
     try {
       listened = await sharedListenRequest(
         inflight,
         inflightKey,
         context.signal,
-        async (signal) => {
-          if (zero) return zeroSignalObservation(artifact, purpose, wav!);
-          if (provider === undefined) throw new Error(NOT_ENABLED);
-          let response: unknown;
-          try {
-            response = await provider.analyzeAudio(
-              {
-                artifact,
-                absolute_path: preview.path,
-                purpose,
-                ...(selection.output_language ? { output_language: options.lang } : {}),
-                metering: { media_hash: preview.key, client_ref: clientRef },
-              },
-              { signal },
-            );
-          } catch (error) {
-            const settled = (error as { settlement?: { cost_usd?: unknown } }).settlement;
-            if (settled !== undefined) {
-              options.onCost(typeof settled.cost_usd === "number" ? settled.cost_usd : null);
-            }
-            throw error;
+        async (signal): Promise<Heard> => {
+          if (cacheFile !== undefined && args.recheck_reason === undefined) {
+            const cached = await readCachedResponse(cacheFile);
+            if (valid(cached)) return { response: cached, from_cache: true };
           }
-          const usage = (response as { usage?: { cost_usd?: unknown; cost_status?: unknown } })
-            .usage;
-          options.onCost(
-            usage?.cost_status === "known" && typeof usage.cost_usd === "number"
-              ? usage.cost_usd
-              : null,
-          );
-          if (!validModel(response, selection, artifact, preview)) {
-            throw new Error(
-              "The audio listener returned observations for a different purpose, scope, prompt, artifact or interval",
-            );
-          }
-          return response as AudioObservation;
+          const fresh = await listenNow(signal);
+          if (!valid(fresh)) throw new Error(INVALID_RESPONSE);
+          if (cacheFile !== undefined) await cacheResponse(cacheFile, fresh);
+          return { response: fresh, from_cache: false };
         },
       );
     } catch (error) {
@@ -676,15 +745,16 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
         args.recheck_reason === undefined ? undefined : args,
       );
       if (split === undefined) throw error;
+      if (split.reason === "content_schema" || split.reason === "content_json") {
+        invalid.set(requestKey, error);
+      }
       return { ok: false, record: split, transient: true };
     }
-    const { response, joined } = listened;
+    invalid.delete(requestKey);
+
+    const { response, from_cache: fromCache } = listened.response;
+    const joined = listened.joined;
     if (zero) {
-      if (!isValidZeroSignalObservation(response, artifact, purpose, wav, artifact.input_hash)) {
-        throw new Error(
-          "The audio listener returned observations for a different purpose, scope, prompt, artifact or interval",
-        );
-      }
       options.report?.record({
         mix: preview.key,
         start,
@@ -704,7 +774,7 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
           listened: false,
           speech_intelligibility_assessed: false,
           signal_fact: response.signal_fact,
-          from_cache: false,
+          from_cache: fromCache,
           ...(joined ? { shared_in_flight: true } : {}),
           input_coverage: artifact.source,
           note: "Every sample in this exact validated PCM16 input window is zero. This is a local digital-signal fact, not model listening or an assessment of the unprovided original video. Nothing was uploaded, heard by a model, saved or inferred about other intervals.",
@@ -750,7 +820,7 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
         assessment_scope: response.assessment_scope,
         speech_intelligibility_assessed: purpose === "speech_quality",
         ...(response.assessment === undefined ? {} : { assessment: response.assessment }),
-        from_cache: false,
+        from_cache: fromCache,
         ...(joined ? { shared_in_flight: true } : {}),
         input_coverage: artifact.source,
         ...(purpose === "sound_events" ? { observations: events } : {}),
@@ -1015,8 +1085,10 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
           ...(record.listened === true
             ? {
                 observations: Array.isArray(record.observations) ? record.observations.length : 0,
-                from_cache: false,
               }
+            : {}),
+          ...(record.evidence_reused !== true && typeof record.from_cache === "boolean"
+            ? { from_cache: record.from_cache }
             : {}),
           ...(record.shared_in_flight === true ? { shared_in_flight: true } : {}),
         },
@@ -1094,6 +1166,35 @@ export function createAudioTools(options: AudioToolsOptions): AgentToolDefinitio
       detectBeats: options.detectBeats,
     }),
   ];
+}
+
+/** A listener response and whether it came from the response cache. */
+interface Heard {
+  response: AudioObservation;
+  from_cache: boolean;
+}
+
+/** A stored listener response; a missing or unreadable file is none. */
+async function readCachedResponse(path: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(path, "utf8")) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Stores a valid response under its request key, written whole beside its
+ * place and moved there. A failed write only costs a later upload.
+ */
+async function cacheResponse(path: string, response: AudioObservation): Promise<void> {
+  try {
+    await writeFileAtomic(path, JSON.stringify(response), {
+      workingPath: `${path}.${randomUUID()}.tmp`,
+    });
+  } catch {
+    // The answer stands without its cached copy.
+  }
 }
 
 function pick(record: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
