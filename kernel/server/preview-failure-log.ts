@@ -19,7 +19,7 @@ const BOUNDARY = String.raw`(?<=^|[\s=:：「"'(（,，])`;
 // end a path in a message, and does not begin or end with white space.
 const NAME_CHAR = String.raw`[^/\\\r\n"'\x60<>|;:]`;
 const NAME_EDGE = String.raw`[^/\\\r\n"'\x60<>|;:\s]`;
-const NAME = String.raw`${NAME_EDGE}(?:${NAME_CHAR}*${NAME_EDGE})?`;
+const NAME = `${NAME_EDGE}(?:${NAME_CHAR}*${NAME_EDGE})?`;
 const SERVER = String.raw`[^/\\\r\n"'\x60<>|;:\s]+`;
 const SYSTEM_ROOTS =
   "Users|home|Volumes|var|private|tmp|opt|etc|mnt|srv|Library|Applications|System|root|media";

@@ -34,13 +34,7 @@ import {
   unitSilenceRatio,
   unitVisualEvents,
 } from "./unit-facts.ts";
-import {
-  type CleanedSentence,
-  cleanedSentence,
-  crossModalConflict,
-  emptyQuality,
-  speechFields,
-} from "./unit-quality.ts";
+import { cleanedSentence, crossModalConflict, emptyQuality, speechFields } from "./unit-quality.ts";
 import { unitBoundaries, unitSpans } from "./unit-spans.ts";
 
 /** One unit of the units view. */

@@ -116,7 +116,7 @@ describe("the frame summary", () => {
   const tenTracks = Array.from(
     { length: 10 },
     (_, i) =>
-      ["t" + i, 0.35 + i * 0.02, 0.3, 0.02, 0.05] as [string, number, number, number, number],
+      [`t${i}`, 0.35 + i * 0.02, 0.3, 0.02, 0.05] as [string, number, number, number, number],
   );
   const people = renderedPersonGeometry(
     slot(),
