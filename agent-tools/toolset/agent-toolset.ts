@@ -7,7 +7,6 @@
  */
 import type { AgentRunResult, AgentToolDefinition } from "../../agent/index.ts";
 import type { CompileRecord } from "../../contracts/index.ts";
-import { compileScriptText } from "../../editmodel/index.ts";
 import {
   applyToolEffectLevels,
   type CutToolset,
@@ -65,14 +64,15 @@ export function draftCheckCallId(options: { create?: boolean }): "cut-create" | 
 }
 
 /**
- * SEAM: the clip tools' draft check. Until the sandboxed pre-submit pipeline
- * (run under `draftCheckCallId`) is built, it compiles the text under the
- * job's validation options; like that pipeline it leaves no validation log
- * record.
+ * The clip tools' draft check: the whole pre-submit check, sandboxed, so a
+ * draft edit neither adds to the validation log nor uses up a message the
+ * run gives once.
  */
 function draftCheck(context: ToolsetContext) {
-  return (text: string, _options: { create: boolean; reshape_segments: number[] }) =>
-    compileScriptText(text, context.kernel.lookup(), context.validationOptions().opts);
+  return (text: string, options: { create: boolean; reshape_segments: number[] }) =>
+    context.sandboxedPreSubmitCheck(text, draftCheckCallId(options), undefined, {
+      reshape_segments: options.reshape_segments,
+    });
 }
 
 function hasQuestion(toolset: CutToolset | undefined): boolean {

@@ -19,6 +19,7 @@ import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
 import type { CoverPreviewKernel } from "../previews/index.ts";
 import type { FrameToolsKernel, MaterialReadsKernel, MediaSyncKernel } from "../reading/index.ts";
+import type { SubmissionKernel } from "../submission/index.ts";
 
 export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
   brief?: Brief | undefined;
@@ -36,6 +37,10 @@ export interface AgentToolsKernel
   extends CutToolsKernel,
     PictureToolKernel,
     Pick<RevisionToolsKernel, "getCutView" | "proposeAction" | "pendingActions">,
+    Omit<
+      SubmissionKernel,
+      "store" | "providers" | "project" | "taskUsedRanges" | "taskMedia" | "taskBrief" | "facts"
+    >,
     Pick<
       MaterialReadsKernel,
       "getChapter" | "getSourceScript" | "searchTranscript" | "recordUserFact"

@@ -20,10 +20,12 @@ import {
   type SemanticEvidence,
   timeToSeconds,
   type ValidationIssue,
+  type ViewerCheck,
 } from "../../contracts/index.ts";
-import { statementFidelityIssues } from "../../cutedit/index.ts";
+import { statementFidelityIssues, type UnitOpsInput } from "../../cutedit/index.ts";
 import {
   type CompiledScript,
+  type CutScript,
   hoistLineCrops,
   parseCutScript,
   type ScriptCompileOptions,
@@ -35,18 +37,52 @@ import {
   type MaterialHost,
   type MaterialView,
   parseSourceClock,
+  type ScriptUnitEntry,
   scriptKeywords,
 } from "../../material/index.ts";
 import { analysedRange } from "../../search/index.ts";
 import type { CutToolset, RevisionTools } from "../clip/index.ts";
 import {
   type AnalysisReservation,
+  type AttemptArguments,
   addCost,
   analysisBudgetLeft,
+  type CheckedScript,
+  cleanedScriptDuration,
+  clearedEdges,
+  type EdgeRepairHint,
+  edgeRepairHints,
+  generateCopyChecks,
+  type HookCandidateEntry,
+  hookCandidateView,
   identicalResubmission,
+  type KeepSpan,
+  linesBeforeOpening,
+  type PreSubmitOptions,
+  type PreSubmitQuotes,
+  preSubmitCheck,
   type RejectionData,
+  type ReviseBaseBuild,
+  type ReviseBaseCoverage,
+  type ReviseBaseView,
+  rangeModeDialogueWarnings,
+  recordUnresolvedAttempt,
   rejectSubmission,
   repeatedRejectionGuard,
+  reviseBaseBuild,
+  reviseBaseCoverage,
+  reviseBaseView,
+  runCheckSection,
+  type StoryCheckResult,
+  type SubmissionContext,
+  sameStoryThisRound,
+  sandboxedEdgeFindings,
+  sandboxedPreSubmitCheck,
+  storyCheckOf,
+  type UnitOpsTrial,
+  type UnresolvedAttempt,
+  unitOpsSpans,
+  unitOpsTrial,
 } from "../submission/index.ts";
 import { ISSUES_LIMIT } from "./constants.ts";
 import { rewriteForClipTools } from "./description-rewrites.ts";
@@ -202,6 +238,65 @@ export interface ToolsetContext {
   ): void;
   imagesOfOtherCalls(step: number, token: symbol | undefined): number;
   currentCall(): CurrentCall | undefined;
+
+  /**
+   * The pre-submit hook: synchronous, never a promise, so the save and
+   * restore of a sandboxed run bracket one uninterrupted computation.
+   */
+  preSubmitCheck(
+    text: string,
+    callId: string,
+    quotes?: PreSubmitQuotes,
+    options?: PreSubmitOptions,
+  ): CheckedScript;
+  sandboxedPreSubmitCheck(
+    text: string,
+    callId: string,
+    quotes?: PreSubmitQuotes,
+    options?: PreSubmitOptions,
+    keep?: readonly KeepSpan[],
+  ): CheckedScript;
+  sandboxedEdgeFindings(
+    text: string,
+    callId: string,
+    quotes?: PreSubmitQuotes,
+    options?: PreSubmitOptions,
+    keep?: readonly KeepSpan[],
+  ): ValidationIssue[];
+  /** Runs a synchronous check section; fails loudly when the section returns a promise. */
+  runCheckSection<T>(fn: () => T): T;
+  recordUnresolvedAttempt(
+    checked: CheckedScript,
+    args: AttemptArguments,
+    callId: string,
+    viewer?: ViewerCheck,
+    coverageMessages?: readonly string[],
+  ): UnresolvedAttempt[];
+  generateCopyChecks(
+    checked: CheckedScript,
+    hasRangeSegments: boolean,
+    cutId: string,
+  ): ValidationIssue[];
+  storyCheckOf(entries: readonly ScriptUnitEntry[]): StoryCheckResult | undefined;
+  sameStoryThisRound(entries: readonly ScriptUnitEntry[]): string | undefined;
+  edgeRepairHints(
+    entries: readonly ScriptUnitEntry[],
+    reasons?: { start?: string; end?: string },
+    excused?: ReadonlySet<string>,
+  ): EdgeRepairHint[];
+  linesBeforeOpening(entries: readonly ScriptUnitEntry[]): string[];
+  clearedEdges(
+    entries: readonly ScriptUnitEntry[],
+    pausesSpanShotCut: boolean,
+  ): Set<string> | undefined;
+  rangeModeDialogueWarnings(text: string): ValidationIssue[];
+  reviseBaseView(): ReviseBaseView;
+  reviseBaseCoverage(): ReviseBaseCoverage;
+  reviseBaseBuild(): ReviseBaseBuild;
+  cleanedScriptDuration(text: string, keep: readonly KeepSpan[]): number | undefined;
+  unitOpsTrial(ops: UnitOpsInput): UnitOpsTrial | undefined;
+  unitOpsSpans(ops: UnitOpsInput): SecondsSpan[];
+  hookCandidateView(script: CutScript): HookCandidateEntry[];
 }
 
 export const REPORT_FACTS_CLOSING =
@@ -790,6 +885,62 @@ export function createToolsetContext(
     currentCall() {
       return calls.getStore();
     },
+
+    preSubmitCheck(text, callId, quotes, checkOptions) {
+      return preSubmitCheck(submission, text, callId, quotes, checkOptions);
+    },
+    sandboxedPreSubmitCheck(text, callId, quotes, checkOptions, keep) {
+      return sandboxedPreSubmitCheck(submission, text, callId, quotes, checkOptions, keep);
+    },
+    sandboxedEdgeFindings(text, callId, quotes, checkOptions, keep) {
+      return sandboxedEdgeFindings(submission, text, callId, quotes, checkOptions, keep);
+    },
+    runCheckSection,
+    recordUnresolvedAttempt(checked, args, callId, viewer, coverageMessages) {
+      return recordUnresolvedAttempt(
+        submission,
+        checked,
+        args,
+        callId,
+        viewer,
+        coverageMessages,
+        checked.story,
+      );
+    },
+    generateCopyChecks(checked, hasRangeSegments, cutId) {
+      return generateCopyChecks(submission, checked, hasRangeSegments, cutId);
+    },
+    storyCheckOf: (entries) => storyCheckOf(submission, entries),
+    sameStoryThisRound: (entries) => sameStoryThisRound(submission, entries),
+    edgeRepairHints: (entries, reasons, excused) =>
+      edgeRepairHints(submission, entries, {
+        ...(reasons === undefined ? {} : { reasons }),
+        frames: options.frames,
+        ...(excused === undefined ? {} : { excused }),
+      }),
+    linesBeforeOpening: (entries) => linesBeforeOpening(entries),
+    clearedEdges: (entries, pausesSpanShotCut) =>
+      clearedEdges(submission, entries, pausesSpanShotCut),
+    rangeModeDialogueWarnings: (text) => rangeModeDialogueWarnings(submission, text),
+    reviseBaseView: () => reviseBaseView(submission),
+    reviseBaseCoverage: () => reviseBaseCoverage(submission),
+    reviseBaseBuild: () => reviseBaseBuild(submission),
+    cleanedScriptDuration: (text, keep) => cleanedScriptDuration(submission, text, keep),
+    unitOpsTrial: (ops) => unitOpsTrial(submission, ops),
+    unitOpsSpans: (ops) => unitOpsSpans(submission, ops),
+    hookCandidateView: (script) => hookCandidateView(submission, script),
+  };
+
+  /** The narrow view of this context that the submission checks work over. */
+  const submission: SubmissionContext = {
+    kernel,
+    options,
+    modes,
+    state,
+    validationOptions: () => context.validationOptions(),
+    materialView: () => context.materialView(),
+    coversWholeSource: () => context.coversWholeSource(),
+    evidenceText: (id) => context.evidenceText(id),
   };
 
   /** The revision context a repeat series is bound to: base, head of the clip, staged operations. */

@@ -9,7 +9,9 @@ import {
   type CostState,
   initialCostState,
   initialRejectionState,
+  type KeepSpan,
   type RejectionState,
+  type UnresolvedAttempt,
 } from "../submission/index.ts";
 
 /** The report, question, considered candidates and reason of the last finishing call. */
@@ -38,12 +40,7 @@ export interface LastPackaging {
   tags?: string[] | undefined;
 }
 
-/** A rejected generate attempt kept for a later commit. */
-export interface UnresolvedAttempt {
-  staged: unknown;
-  codes: string[];
-  rank: { reuse_conflict: boolean; completeness: number; other: number; appeal?: number };
-}
+export type { UnresolvedAttempt } from "../submission/index.ts";
 
 /** One call in flight: its own token, step and name. */
 export interface CurrentCall {
@@ -104,7 +101,7 @@ export interface ToolsetState extends RejectionState, CostState {
   picture_review: PictureReviewMemory;
   once: OncePerRunFlags;
   /** Pause spans the default cleanup keeps, set by a sandboxed check. */
-  cleanup_keep_ranges: unknown[] | undefined;
+  cleanup_keep_ranges: KeepSpan[] | undefined;
   toolset_id: string;
 }
 

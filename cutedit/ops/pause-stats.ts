@@ -167,3 +167,6 @@ export function keptPauseSpans(text: string, lookup: MediaLookup): PauseSpan[] {
     );
   });
 }
+
+/** The pause spans a revision must keep playing: those the script still plays. */
+export const remainingPauseSpans = keptPauseSpans;

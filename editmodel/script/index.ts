@@ -39,6 +39,7 @@ export * from "./parse/cut-script.ts";
 export * from "./parse/dialogue-line-form.ts";
 export * from "./parse/dialogue-parts.ts";
 export * from "./parse/dialogue-payload.ts";
+export * from "./parse/empty-segments.ts";
 export * from "./parse/line-diff.ts";
 export * from "./parse/script-formatter.ts";
 export * from "./parse/script-parser.ts";

@@ -242,6 +242,21 @@ function duplicateIssues(spans: readonly RangeSpan[]): ScriptIssue[] {
 }
 
 /**
+ * The duplicate rule on its own, for checks that do not run the whole edge
+ * check: the first sentence heard twice identically, else the first heard
+ * nearly the same, else nothing. The highlights do not change the rule; they
+ * are taken so callers hand the same inputs as to the edge check.
+ */
+export function duplicateSentenceIssue(
+  script: CutScript,
+  lookup: MediaLookup,
+  _highlights?: readonly string[],
+): ScriptIssue | undefined {
+  const issues = duplicateIssues(scriptRangeSpans(script, lookup));
+  return issues.find((issue) => issue.level === "error") ?? issues[0];
+}
+
+/**
  * Whether the declared quote is among the candidates (parts joined by "|"),
  * or runs on from the first part into the text snapping trimmed off
  * (`side` "tail"; the trimmed text comes first for "head").

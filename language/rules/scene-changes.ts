@@ -77,6 +77,15 @@ export function sceneEvents(facts: Pick<MediaFacts, "semantic">): readonly Scene
   return events;
 }
 
+/** A shot cut of the media lies between `a` and `b` seconds (the first frame is none). */
+function hasShotCut(facts: Pick<MediaFacts, "shots">, a: number, b: number): boolean {
+  if (b < a) return false;
+  return facts.shots.some((shot) => {
+    const t = seconds(shot.start);
+    return t > TIME_EPSILON_S && t >= a - CUT_TOLERANCE_S && t <= b + CUT_TOLERANCE_S;
+  });
+}
+
 /**
  * The picture changes scene between `a` and `b` seconds: a shot cut there,
  * events seen on both sides, and none of them on both.
@@ -86,12 +95,7 @@ export function isSceneChange(
   a: number,
   b: number,
 ): boolean {
-  if (b < a) return false;
-  const cut = facts.shots.some((shot) => {
-    const t = seconds(shot.start);
-    return t > TIME_EPSILON_S && t >= a - CUT_TOLERANCE_S && t <= b + CUT_TOLERANCE_S;
-  });
-  if (!cut) return false;
+  if (!hasShotCut(facts, a, b)) return false;
   const events = sceneEvents(facts);
   const before = events.filter((e) => e.s < a + TIME_EPSILON_S && e.e > a - SIDE_WINDOW_S);
   const after = events.filter((e) => e.e > b - TIME_EPSILON_S && e.s < b + SIDE_WINDOW_S);
@@ -144,6 +148,30 @@ function distinctSpeakers(words: readonly { speaker?: string }[]): string[] {
     if (!out.includes(word.speaker)) out.push(word.speaker);
   }
   return out;
+}
+
+/**
+ * The clip plays a shot cut where the viewer hears a gap: inside a kept
+ * pause of at least `SCENE_PAUSE_S`, or across a seam between two passages
+ * of one media. Such a clip's ending cannot be cleared on its story alone.
+ */
+export function pauseSpansShotCut(script: CutScript, lookup: MediaLookup): boolean {
+  const spans = scriptRangeSpans(script, lookup, true);
+  const inPause = spans.some((span) => {
+    for (let i = 1; i < span.inRange.length; i++) {
+      const a = seconds(span.inRange[i - 1]!.end);
+      const b = seconds(span.inRange[i]!.start);
+      if (b - a >= SCENE_PAUSE_S && hasShotCut(span.facts, a, b)) return true;
+    }
+    return false;
+  });
+  if (inPause) return true;
+  return spans.some((span, i) => {
+    const previous = spans[i - 1];
+    if (previous === undefined || previous.hash !== span.hash) return false;
+    const [earlier, later] = bySourceStart(previous, span);
+    return hasShotCut(span.facts, seconds(earlier.end), seconds(later.start));
+  });
 }
 
 /** Every scene change the clip plays across, with who speaks on each side of it. */
@@ -244,3 +272,6 @@ export function segmentShotCuts(script: CutScript, lookup: MediaLookup, max = 4)
   }
   return taken;
 }
+
+/** Two spans of one media within `CUT_TOLERANCE_S` of each other. */
+export const sameSourceNear = sameSceneJoin;

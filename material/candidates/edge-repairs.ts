@@ -261,3 +261,6 @@ export function soundEdgeSet(
   }
   return sound;
 }
+
+/** The submission checks' name for the sound edges of a clip's units. */
+export const clearedEdgeSet = soundEdgeSet;

@@ -1,0 +1,140 @@
+/**
+ * The copy checks of a generated clip: its title, cover text and
+ * description against what the clip says and shows, against the task's
+ * accepted clips, and against what the footage holds elsewhere.
+ */
+import type { ValidationIssue } from "../../contracts/index.ts";
+import {
+  copyClaimsUnsupported,
+  copyContradictsDialogue,
+  copyMentionsElsewhere,
+} from "../../cutedit/index.ts";
+import {
+  type CompiledScript,
+  checkCopyGrounding,
+  dialogueLines,
+  dialogueLineText,
+  visualTextForGrounding,
+} from "../../editmodel/index.ts";
+import { isFillerWord } from "../../language/index.ts";
+import { packagingReuseIssues, visualEvidenceText } from "../composition/index.ts";
+import type { SubmissionContext } from "./submission-host.ts";
+
+type Context = Pick<SubmissionContext, "kernel" | "modes" | "options">;
+
+function dialogueText(compiled: Pick<CompiledScript, "script">): string {
+  return compiled.script.segments
+    .flatMap((segment) => dialogueLines(segment).map(dialogueLineText))
+    .filter((text) => text.trim() !== "")
+    .join("\n");
+}
+
+/** Every range segment of the clip plays no word but fillers. */
+function rangeSegmentsSilent(compiled: Pick<CompiledScript, "aligned">): boolean {
+  return compiled.aligned.segments.every((segment) => {
+    if (segment.segment.mode !== "range") return true;
+    return !segment.words.some((word) => !isFillerWord(word.text));
+  });
+}
+
+/** The accepted clips of the task other than this one, with their accepted scripts. */
+function acceptedScripts(context: Context, cutId: string): { cut_id: string; script: string }[] {
+  const out: { cut_id: string; script: string }[] = [];
+  let accepted: { cut_id: string }[] = [];
+  try {
+    accepted = context.kernel.acceptedCuts();
+  } catch {
+    return out;
+  }
+  for (const clip of accepted) {
+    if (clip.cut_id === cutId) continue;
+    try {
+      const meta = context.kernel.store.readCutMeta(clip.cut_id);
+      const revision = meta?.accepted_revision;
+      if (meta?.status !== "accepted" || revision === undefined || revision === null) continue;
+      const script = context.kernel.store.readRevision(clip.cut_id, revision);
+      if (script !== null) out.push({ cut_id: clip.cut_id, script });
+    } catch {
+      // A clip whose script cannot be read is no comparison.
+    }
+  }
+  return out;
+}
+
+/** Per media the clip plays, every transcript word joined; media on separate lines. */
+function footageOf(context: Context, compiled: Pick<CompiledScript, "aligned">): string {
+  const hashes = [
+    ...new Set(
+      compiled.aligned.segments.flatMap((segment) =>
+        segment.media === undefined ? [] : [segment.media.entry.hash],
+      ),
+    ),
+  ];
+  return hashes
+    .map((hash) => {
+      try {
+        return context.kernel
+          .facts(hash)
+          .words.map((word) => word.text)
+          .join(" ");
+      } catch {
+        return "";
+      }
+    })
+    .join("\n");
+}
+
+export function generateCopyChecks(
+  context: Context,
+  checked: Pick<CompiledScript, "script" | "aligned" | "issues">,
+  hasRangeSegments: boolean,
+  cutId: string,
+): ValidationIssue[] {
+  const dialogue = dialogueText(checked);
+  if (dialogue === "") return [];
+  const issues: ValidationIssue[] = [];
+  const visual = visualTextForGrounding(checked.aligned);
+  const topic = context.kernel.taskBrief().topic ?? "";
+  if (
+    hasRangeSegments &&
+    rangeSegmentsSilent(checked) &&
+    !checked.issues.some((issue) => issue.code === "copy_grounding")
+  ) {
+    const grounding = checkCopyGrounding(checked.script, {
+      ...(context.options.grounding ?? {}),
+      brief_text: topic,
+      visual_text: visual,
+    });
+    issues.push(
+      ...grounding.map((issue) =>
+        issue.code === "copy_grounding" && issue.level === "warn"
+          ? { ...issue, level: "error" as const }
+          : issue,
+      ),
+    );
+  }
+  const accepted = acceptedScripts(context, cutId);
+  if (accepted.length > 0) {
+    issues.push(...packagingReuseIssues(checked.script, `${dialogue}\n${visual}`, accepted));
+  }
+  issues.push(...(copyContradictsDialogue(checked.script) as ValidationIssue[]));
+  if (context.modes.legacy) return issues;
+  let facts = "";
+  try {
+    facts = context.kernel.userFactsText?.() ?? "";
+  } catch {
+    facts = "";
+  }
+  const support = [dialogue, visual, topic, facts].join("\n");
+  const footage = footageOf(context, checked);
+  const evidence = visualEvidenceText(checked.aligned);
+  issues.push(
+    ...(copyMentionsElsewhere(
+      checked.script,
+      `${dialogue}\n${evidence}`,
+      footage,
+    ) as ValidationIssue[]),
+    ...(copyClaimsUnsupported(checked.script, support, footage) as ValidationIssue[]),
+  );
+  return issues;
+}

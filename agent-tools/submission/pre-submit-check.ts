@@ -1,0 +1,748 @@
+/**
+ * The one check every clip the agent proposes passes before it may end the
+ * job. It compiles the script, repairs what needs no question (sentence
+ * edges, empty dialogue segments, evidence comments, the default cleanup),
+ * attaches the editorial findings of the sentence rules and the cut checks,
+ * and leaves as errors only what truly blocks: compile errors, length,
+ * caption style, pictureless segments, uncaptioned speech and coverage.
+ * Editorial findings travel as warnings, and the receipts turn them into
+ * hints. The check is synchronous on purpose: a sandboxed run saves and
+ * restores the tool set's log and flags around it, which is only sound when
+ * nothing else of the tool set can run in between.
+ */
+import { findCaptionStyle } from "../../catalog/index.ts";
+import {
+  type CompileRecord,
+  type SemanticUnit,
+  timeToSeconds,
+  type ValidationIssue,
+} from "../../contracts/index.ts";
+import {
+  acceptedClipOverlap,
+  batchDraftOverlap,
+  checkStrategyCoverage,
+  durationIssues,
+  durationOf,
+  invisibleSegmentIssues,
+  lenientPronoun,
+  pointingOpeningIssue,
+  repairEvidenceComments,
+  scopeIssuesOf,
+  silentPictureSegmentIssue,
+  speakingPictureSegmentIssue,
+  strategyIssues,
+  topicSpanIssue,
+  uncaptionedSpeechIssues,
+  underDurationFloor,
+} from "../../cutedit/index.ts";
+import {
+  type CompiledScript,
+  type CutScript,
+  compileScriptText,
+  emptyDialogueSegmentKeys,
+  formatCutScript,
+  hoistLineCrops,
+  hoistLineCropsWithNotes,
+  markEmptySegmentsAsRange,
+  parseCutScript,
+  promoteCopyLintToErrors,
+  SCRIPT_COMPILER_VERSION,
+  type ScriptCompileOptions,
+} from "../../editmodel/index.ts";
+import {
+  applyDefaultCleanup,
+  type CleanupStats,
+  checkClipEdges,
+  type EdgeFix,
+  edgeFragmentIssues,
+  fixSeams,
+  pauseSpansShotCut,
+  repeatWarnings,
+  snapClipEdges,
+  snapSegmentsToSentences,
+} from "../../language/index.ts";
+import { resolveScriptUnits, type ScriptUnitEntry } from "../../material/index.ts";
+import {
+  edgeRepairHints,
+  type StoryCheckResult,
+  sameStoryThisRound,
+  storyCheckOf,
+  unitEntries,
+} from "./clip-unit-checks.ts";
+import { generateCopyChecks } from "./generate-copy-checks.ts";
+import { reviseBaseCoverage, reviseBaseView } from "./revise-base.ts";
+import type { SubmissionContext } from "./submission-host.ts";
+
+export interface EdgeSnapRecord {
+  edge: "start" | "end";
+  from: number;
+  to: number;
+  removed?: string;
+  added?: string;
+  kept?: string;
+}
+
+export interface SeamSnapRecord {
+  segment: number;
+  edge: "start" | "end";
+  from: number;
+  to: number;
+  removed?: string;
+}
+
+/** A compiled script with what the pre-submit check repaired and found on the way. */
+export interface CheckedScript extends CompiledScript {
+  /** The compile had no error before the editorial checks and produced a render form. */
+  compiled: boolean;
+  reuse_conflict?: true;
+  snaps?: number;
+  evidence_fixes?: number;
+  range_conversions?: number;
+  edge_snaps?: EdgeSnapRecord[];
+  seam_snaps?: SeamSnapRecord[];
+  cleanup?: CleanupStats;
+  pointing_issue?: ValidationIssue;
+  /** The messages of the coverage check's errors, which stay blocking. */
+  coverage_messages?: string[];
+  /** The story the story check matched, -1 for none. */
+  story?: number;
+}
+
+/** The opening and closing the caller wants checked. */
+export interface PreSubmitQuotes {
+  hook_quote?: string | undefined;
+  closing_quote?: string | undefined;
+  closing_word_ids?: readonly string[] | undefined;
+  closing_unit_texts?: readonly string[] | undefined;
+  closing_quote_given?: boolean | undefined;
+}
+
+export interface PreSubmitOptions {
+  exact_edges?: boolean | undefined;
+  default_cleanup?: boolean | undefined;
+  /** Segment indexes (0-based) the repairs may reshape; all when absent. */
+  reshape_segments?: readonly number[] | undefined;
+}
+
+/** The codes whose findings are advice, not blocks, once the check ends. */
+const ADVISORY_CODES = new Set(["strategy", "edge_fragment", "copy_grounding", "packaging"]);
+/** Tolerance (seconds) of a revision's range lying inside the base's. */
+const BASE_RANGE_TOLERANCE_S = 0.05;
+const EDGE_COMPLETENESS_PREFIX = "Edge completeness: ";
+const OFF_TOPIC_ENDING_PREFIX = "Ending drifts off topic";
+const AUTO_TIER_NOTE = (min: number, max: number) =>
+  ` (the duration is "auto": ${min}–${max} s is only a reference for the content's natural length and is not enforced; report the actual length truthfully; the platform's hard limits are in the platform skill)`;
+
+const isError = (issue: Pick<ValidationIssue, "level">) => issue.level === "error";
+
+function asIssues(list: readonly { level: string; code: string; message: string }[]) {
+  return list as ValidationIssue[];
+}
+
+function tryParse(text: string): CutScript | undefined {
+  try {
+    const parsed = parseCutScript(text);
+    return parsed.issues.some(isError) ? undefined : parsed.script;
+  } catch {
+    return undefined;
+  }
+}
+
+function unboundedOptions(opts: ScriptCompileOptions): ScriptCompileOptions {
+  const next: ScriptCompileOptions = { ...opts, duration_min_s: 0 };
+  delete next.duration_max_s;
+  return next;
+}
+
+function segmentRanges(compiled: Pick<CompiledScript, "aligned">) {
+  return compiled.aligned.segments.flatMap((segment) =>
+    segment.media === undefined || segment.range === undefined
+      ? []
+      : [
+          {
+            media: segment.media.entry.hash,
+            start: timeToSeconds(segment.range.start),
+            end: timeToSeconds(segment.range.end),
+          },
+        ],
+  );
+}
+
+/** Every source range of the clip lies inside one of the base clip's. */
+function insideBase(
+  compiled: Pick<CompiledScript, "aligned">,
+  base: readonly { media: string; start: number; end: number }[],
+): boolean {
+  const ranges = segmentRanges(compiled);
+  return (
+    ranges.length > 0 &&
+    ranges.every((range) =>
+      base.some(
+        (outer) =>
+          outer.media === range.media &&
+          range.start >= outer.start - BASE_RANGE_TOLERANCE_S &&
+          range.end <= outer.end + BASE_RANGE_TOLERANCE_S,
+      ),
+    )
+  );
+}
+
+/** The landing lines of the stories the clip's units belong to: what its ending should reach. */
+function landingHighlights(entries: readonly ScriptUnitEntry[]): string[] {
+  const landings = new Set<string>();
+  for (const entry of unitEntries(entries)) {
+    const media = entry.media;
+    for (const story of media.stories ?? []) {
+      const from = media.order.get(story.start_unit);
+      const to = media.order.get(story.end_unit);
+      if (from === undefined || to === undefined || story.landing.trim() === "") continue;
+      const inStory = (unit: SemanticUnit) => {
+        const at = media.order.get(unit.id);
+        return at !== undefined && at >= from && at <= to;
+      };
+      if (entry.units.some(inStory)) landings.add(story.landing);
+    }
+  }
+  return [...landings];
+}
+
+function coverageHost(context: Pick<SubmissionContext, "kernel">) {
+  const kernel = context.kernel;
+  return {
+    taskBrief: () => kernel.taskBrief(),
+    taskMedia: () => kernel.taskMedia(),
+    scopeIssues: (compiled: { script: CutScript }) =>
+      scopeIssuesOf(kernel, compiled as CompiledScript),
+    project: () => kernel.project(),
+    facts: (hash: string) => kernel.facts(hash),
+    providers: kernel.providers as never,
+    listJobs: () => kernel.listJobs(),
+    store: kernel.store as never,
+  };
+}
+
+function windowHost(context: Pick<SubmissionContext, "kernel">) {
+  const kernel = context.kernel;
+  return {
+    taskMedia: () => kernel.taskMedia(),
+    facts: (hash: string) => kernel.facts(hash),
+    usedRanges: () => kernel.taskUsedRanges?.() ?? [],
+  };
+}
+
+const toSeconds = (range: {
+  media: string;
+  start: { num: number; den: number };
+  end: { num: number; den: number };
+}) => ({ media: range.media, start: timeToSeconds(range.start), end: timeToSeconds(range.end) });
+
+/** Whether the user set a minimum length in the task's brief. */
+function briefSetsMinimum(context: Pick<SubmissionContext, "kernel">): boolean {
+  try {
+    return (context.kernel.readDurationRecord()?.min_s ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+function hasTranscriptWords(
+  context: Pick<SubmissionContext, "kernel">,
+  compiled: Pick<CompiledScript, "aligned">,
+): boolean {
+  return compiled.aligned.segments.some((segment) => {
+    if (segment.media === undefined || segment.range === undefined) return false;
+    const start = timeToSeconds(segment.range.start);
+    const end = timeToSeconds(segment.range.end);
+    try {
+      return context.kernel.facts(segment.media.entry.hash).words.some((word) => {
+        const at = timeToSeconds(word.start);
+        return at >= start && at < end;
+      });
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Step 16: the length against the tier, with the generate job's floor and the brief's minimum. */
+function durationFindings(
+  context: Pick<SubmissionContext, "kernel" | "options" | "modes">,
+  compiled: CompiledScript,
+  tier: { min_s: number; max_s: number; auto: boolean },
+): ValidationIssue[] {
+  const found = asIssues(durationIssues(compiled, tier.min_s, tier.max_s));
+  const generate = context.options.session === "generate";
+  const allowShort = context.options.allow_short;
+  const out = found.map((issue) => {
+    if (issue.code !== "under_duration") return issue;
+    if (generate && !allowShort && briefSetsMinimum(context)) {
+      return {
+        ...issue,
+        level: "error" as const,
+        message: `${issue.message}; it does not yet meet the minimum length explicitly set in the current brief`,
+      };
+    }
+    if (
+      generate &&
+      !allowShort &&
+      !context.modes.legacy &&
+      tier.min_s > 0 &&
+      hasTranscriptWords(context, compiled)
+    ) {
+      const d = durationOf(compiled).duration_s;
+      const floor = underDurationFloor(tier.min_s);
+      if (d >= floor) {
+        return {
+          ...issue,
+          level: "warn" as const,
+          message: `Clip ${d.toFixed(1)}s is below the tier minimum ${tier.min_s}s; complete opening and ending come first, so it is delivered at its actual length (up to 20% below the minimum is allowed, i.e. ${floor.toFixed(1)}s)`,
+        };
+      }
+      return {
+        ...issue,
+        level: "error" as const,
+        message: `${issue.message}, and also below the shortest acceptable length ${floor.toFixed(1)}s (80% of the minimum): add adjacent whole sentences or the sentence that states the result; the opening and ending must stop on complete sentences`,
+      };
+    }
+    return issue;
+  });
+  if (!tier.auto) return out;
+  return out.map((issue) =>
+    issue.level === "error" && (issue.code === "over_duration" || issue.code === "under_duration")
+      ? {
+          ...issue,
+          level: "warn" as const,
+          message: issue.message + AUTO_TIER_NOTE(tier.min_s, tier.max_s),
+        }
+      : issue,
+  );
+}
+
+function captionStyleIssue(compiled: CompiledScript): ValidationIssue | undefined {
+  const style = compiled.script.header.caption_style;
+  if (style === undefined || style === "none" || findCaptionStyle(style) !== undefined) {
+    return undefined;
+  }
+  return {
+    level: "error",
+    code: "header",
+    message: `Caption style ${style} does not exist: use one of the styles listed in the media message, or none (no captions)`,
+  };
+}
+
+/**
+ * The pre-submit check of one script text. Never fails on bad text: every
+ * finding is an issue, and a repair that fails leaves the earlier text.
+ */
+export function preSubmitCheck(
+  context: SubmissionContext,
+  text: string,
+  callId: string,
+  quotes?: PreSubmitQuotes,
+  options: PreSubmitOptions = {},
+): CheckedScript {
+  const { kernel, modes } = context;
+  const opts = context.options;
+  const legacy = modes.legacy;
+  const revise = modes.revise && opts.revise !== undefined;
+  const generate = opts.session === "generate";
+
+  // 1. Context: the clip, its revision, the build options and the tier bounds.
+  const { cutId, revision, opts: built } = context.validationOptions();
+  const compileOpts = unboundedOptions(built);
+  const tierOf = kernel.durationTier();
+  const tier = { min_s: tierOf.min_s, max_s: tierOf.max_s, auto: tierOf.auto };
+  const lookup = kernel.lookup();
+  const reshape =
+    options.reshape_segments === undefined ? undefined : new Set(options.reshape_segments);
+
+  // 2. Crop directives written on dialogue lines move to their segment.
+  let current = text;
+  try {
+    current = hoistLineCrops(text);
+  } catch {
+    current = text;
+  }
+
+  // 3. Repairs of the parsed script.
+  let rangeConversions = 0;
+  let snaps = 0;
+  let edgeSnaps: EdgeSnapRecord[] = [];
+  let seamSnaps: SeamSnapRecord[] = [];
+  let fixes: EdgeFix[] = [];
+  let trimmedTail: string | undefined;
+  try {
+    let script = tryParse(current);
+    if (script !== undefined) {
+      if (!legacy) {
+        const base = revise ? tryParse(hoistLineCrops(opts.revise!.base_script)) : undefined;
+        const leave = base === undefined ? new Set<string>() : emptyDialogueSegmentKeys(base);
+        rangeConversions = markEmptySegmentsAsRange(script, leave);
+        if (rangeConversions > 0) current = formatCutScript(script);
+      }
+      if (quotes !== undefined && !legacy && options.exact_edges !== true) {
+        const edges = snapClipEdges(script, lookup);
+        if (edges.snaps.length > 0) {
+          script = edges.script;
+          edgeSnaps = edges.snaps.map(({ edge, from, to, removed, added, kept }) => ({
+            edge,
+            from,
+            to,
+            ...(removed === "" ? {} : { removed }),
+            ...(added === "" ? {} : { added }),
+            ...(kept === undefined || kept === "" ? {} : { kept }),
+          }));
+          trimmedTail = edgeSnaps.find((snap) => snap.edge === "end")?.removed;
+          current = formatCutScript(script);
+        }
+        const seams = fixSeams(script, lookup);
+        if (seams.snaps.length > 0) {
+          script = seams.script;
+          seamSnaps = seams.snaps.map(({ segment, edge, from, to, removed }) => ({
+            segment,
+            edge,
+            from,
+            to,
+            ...(removed === "" ? {} : { removed }),
+          }));
+          current = formatCutScript(script);
+        }
+      }
+      const snapped = snapSegmentsToSentences(script, lookup, reshape);
+      fixes = snapped.fixes;
+      if (options.exact_edges !== true && snapped.snaps > 0) {
+        snaps = snapped.snaps;
+        current = formatCutScript(snapped.snapped);
+      }
+    }
+  } catch {
+    // A failed repair leaves the text as it was before it.
+  }
+
+  // 4. Compile, moving crops off dialogue lines when they still break it.
+  let compiled = compileScriptText(current, lookup, compileOpts);
+  const cropNotes: ValidationIssue[] = [];
+  if (compiled.issues.some(isError)) {
+    const hoisted = hoistLineCropsWithNotes(compiled);
+    if (hoisted !== undefined) {
+      compiled = compileScriptText(hoisted.text, lookup, compileOpts);
+      cropNotes.push(...asIssues(hoisted.notes));
+    }
+  }
+  let issues: ValidationIssue[] = [...compiled.issues, ...cropNotes];
+
+  // 5. Evidence comments replaced by evidence that overlaps the segment.
+  let evidenceFixes = 0;
+  if (!legacy && !issues.some(isError)) {
+    try {
+      const repair = repairEvidenceComments(compiled, (hash) => kernel.facts(hash).semantic);
+      if (repair !== undefined && repair.fixes > 0) {
+        const repaired = compileScriptText(formatCutScript(repair.script), lookup, compileOpts);
+        if (!repaired.issues.some(isError)) {
+          compiled = repaired;
+          issues = [...repaired.issues, ...cropNotes];
+          evidenceFixes = repair.fixes;
+        }
+      }
+    } catch {
+      // Evidence comments stay as written.
+    }
+  }
+  const clean = !issues.some(isError);
+  const hasRange = compiled.script.segments.some((segment) => segment.mode === "range");
+  const baseView = revise ? reviseBaseView(context) : undefined;
+
+  // 6. Lint raised to errors where it is new.
+  const raised: ValidationIssue["code"][] = ["packaging"];
+  if (clean && !hasRange) {
+    raised.push("copy_grounding");
+    if (
+      opts.strategy === "first-cut" ||
+      opts.strategy === "next-cut" ||
+      generate ||
+      (revise && baseView?.edge_ok === true)
+    ) {
+      raised.push("edge_fragment");
+    }
+  }
+  promoteCopyLintToErrors(issues, {
+    scope: {
+      codes: raised,
+      isNew: (issue) => {
+        if (!revise) return true;
+        if (baseView?.messages.has(issue.message) === true) return false;
+        if (legacy) return true;
+        if (issue.code === "copy_grounding") return false;
+        return !(issue.code === "packaging" && issue.message.includes("keyword card"));
+      },
+    },
+  });
+
+  // 7. Restarts, repeated answers and self-corrections.
+  if (clean) issues.push(...asIssues(repeatWarnings(compiled.aligned)));
+
+  // 8. The selection strategy's own rules.
+  if (
+    clean &&
+    !hasRange &&
+    (opts.strategy === "first-cut" ||
+      opts.strategy === "next-cut" ||
+      (legacy && revise && baseView?.strategy_ok === true))
+  ) {
+    issues.push(...asIssues(strategyIssues(windowHost(context), compiled)));
+  }
+
+  // 9. Coverage: errors the base clip has too are no new block of a revision.
+  let coverageErrors: string[] = [];
+  try {
+    const coverage = asIssues(checkStrategyCoverage(coverageHost(context), compiled));
+    const baseCoverage =
+      revise && !legacy && insideBase(compiled, reviseBaseCoverage(context).ranges)
+        ? reviseBaseCoverage(context).messages
+        : undefined;
+    for (const issue of coverage) {
+      if (isError(issue) && baseCoverage?.has(issue.message) === true) {
+        issues.push({ ...issue, level: "warn" });
+      } else {
+        issues.push(issue);
+        if (isError(issue)) coverageErrors.push(issue.message);
+      }
+    }
+  } catch {
+    coverageErrors = [];
+  }
+
+  // 10. Whole-source generate checks over the clip's units.
+  let reuseConflict = false;
+  let story: StoryCheckResult | undefined;
+  let pointing: ReturnType<typeof pointingOpeningIssue>;
+  let entries: ScriptUnitEntry[] = [];
+  const view = context.materialView();
+  const focus = kernel.topicFocus?.();
+  const hasFocus = focus !== undefined && focus !== null;
+  if (clean && context.coversWholeSource() && view !== undefined) {
+    try {
+      entries = resolveScriptUnits(view, compiled.script, compiled.aligned);
+    } catch {
+      entries = [];
+    }
+    const strategyError = (message: string): ValidationIssue => ({
+      level: "error",
+      code: "strategy",
+      message,
+    });
+    for (const finding of [
+      silentPictureSegmentIssue(entries),
+      speakingPictureSegmentIssue(entries, {
+        words: (hash) => kernel.facts(hash).words,
+        evidenceText: (id) => context.evidenceText(id),
+      }),
+      topicSpanIssue(entries),
+    ]) {
+      if (finding !== undefined) issues.push(strategyError(finding.message));
+    }
+    story = hasFocus ? undefined : storyCheckOf(context, entries);
+    if (story !== undefined) {
+      for (const message of story.check.errors) {
+        issues.push({ level: "error", code: "edge_fragment", message });
+      }
+      if (story.taken !== undefined && !context.state.once.story_taken) {
+        context.state.once.story_taken = true;
+        issues.push(strategyError(story.taken));
+      }
+    } else {
+      const same = sameStoryThisRound(context, entries);
+      if (same !== undefined && !context.state.once.story_taken) {
+        context.state.once.story_taken = true;
+        issues.push(strategyError(same));
+      }
+    }
+    for (const hint of edgeRepairHints(context, entries, { frames: opts.frames })) {
+      if (hasFocus) {
+        issues.push({ level: "warn", code: "edge_fragment", message: hint.message });
+        continue;
+      }
+      if (
+        story !== undefined &&
+        (hint.soft ||
+          (hint.edge === "end" && story.check.ending_ok) ||
+          (hint.edge === "start" && story.check.opening_ok))
+      ) {
+        continue;
+      }
+      const asError = hint.actionable && (!hint.soft || !context.state.once.soft_edge_error);
+      if (asError && hint.soft) context.state.once.soft_edge_error = true;
+      issues.push({
+        level: asError ? "error" : "warn",
+        code: "edge_fragment",
+        message: hint.message,
+      });
+    }
+    pointing = pointingOpeningIssue(entries, { frames: opts.frames });
+    try {
+      const accepted = kernel.acceptedCuts().map((clip) => ({
+        cut_id: clip.cut_id,
+        ranges: clip.ranges.map(toSeconds),
+      }));
+      const overlap = acceptedClipOverlap(view, accepted, entries);
+      if (overlap !== undefined) {
+        issues.push(strategyError(overlap.message));
+        reuseConflict = true;
+      }
+      const drafts = kernel.candidateHistory().drafts.map(toSeconds);
+      const batch = batchDraftOverlap(view, drafts, entries);
+      if (batch !== undefined) {
+        issues.push(strategyError(batch.message));
+        reuseConflict = true;
+      }
+    } catch {
+      // Without the task's clips no reuse can be judged.
+    }
+  }
+
+  // 11. Mid-sentence edges that were not snapped.
+  if (clean) issues.push(...asIssues(edgeFragmentIssues(fixes, compiled.script)));
+
+  // 12. Opening and closing.
+  const shotCut = (() => {
+    try {
+      return pauseSpansShotCut(compiled.script, lookup);
+    } catch {
+      return false;
+    }
+  })();
+  const storyClearsEnding = story?.check.ending_ok === true && !shotCut;
+  if (clean && quotes !== undefined) {
+    const wholeSource = context.coversWholeSource();
+    const edges = asIssues(
+      checkClipEdges(compiled, lookup, {
+        ...(quotes.closing_quote === undefined ? {} : { closing_quote: quotes.closing_quote }),
+        ...(quotes.closing_word_ids === undefined
+          ? {}
+          : { closing_word_ids: quotes.closing_word_ids }),
+        ...(quotes.closing_unit_texts === undefined
+          ? {}
+          : { closing_unit_texts: quotes.closing_unit_texts }),
+        ...(quotes.closing_quote_given === undefined
+          ? {}
+          : { closing_quote_given: quotes.closing_quote_given }),
+        highlights: landingHighlights(entries),
+        source_order: generate && !legacy,
+        ...(trimmedTail === undefined ? {} : { trimmed_tail: trimmedTail }),
+        ...(wholeSource && storyClearsEnding ? { story_ending: true } : {}),
+      }),
+    );
+    issues.push(...edges);
+    if (!issues.some((issue) => isError(issue) && issue.code === "edge_fragment")) {
+      issues = issues.filter(
+        (issue) => !(issue.level === "warn" && issue.message.startsWith(EDGE_COMPLETENESS_PREFIX)),
+      );
+    }
+    if (wholeSource && storyClearsEnding && story!.check.errors.length === 0) {
+      issues = issues.filter(
+        (issue) =>
+          !(issue.code === "edge_fragment" && issue.message.startsWith(OFF_TOPIC_ENDING_PREFIX)),
+      );
+    }
+  }
+
+  // 13. The default cleanup of fillers and repeated starts.
+  let cleanup: CleanupStats | undefined;
+  if (clean && options.default_cleanup !== false) {
+    try {
+      const cleaned = applyDefaultCleanup(compiled.text, lookup, {
+        ...(reshape === undefined ? {} : { only: reshape }),
+      });
+      if (cleaned.stats.converted > 0 || (cleaned.stats.dropped_segments ?? 0) > 0) {
+        const recompiled = compileScriptText(cleaned.text, lookup, compileOpts);
+        if (!recompiled.issues.some(isError)) {
+          compiled = recompiled;
+          cleanup = cleaned.stats;
+        }
+      }
+    } catch {
+      cleanup = undefined;
+    }
+  }
+
+  // 14. The screen-pointing opening.
+  let pointingIssue: ValidationIssue | undefined;
+  if (pointing !== undefined) {
+    pointingIssue = {
+      level: pointing.blocking ? "error" : "warn",
+      code: "edge_fragment",
+      message: pointing.message,
+    };
+    issues.push(pointingIssue);
+  }
+
+  // 15. The copy checks of generate jobs.
+  if (clean && generate) {
+    issues.push(...generateCopyChecks(context, { ...compiled, issues }, hasRange, cutId));
+  }
+
+  // 16-18. Length, caption style, pictureless segments and uncaptioned speech.
+  issues.push(...durationFindings(context, compiled, tier));
+  const style = captionStyleIssue(compiled);
+  if (style !== undefined) issues.push(style);
+  if (clean) {
+    issues.push(...invisibleSegmentIssues(compiled));
+    issues.push(
+      ...asIssues(
+        uncaptionedSpeechIssues(
+          compiled.ir,
+          (source) => lookupWords(context, source),
+          (source) => lookup.byAlias(source)?.entry.alias ?? source,
+        ),
+      ),
+    );
+  }
+
+  // 19. Pronouns the copy check may tolerate.
+  if (!legacy) {
+    issues = issues.filter(
+      (issue) => !(issue.code === "copy_grounding" && lenientPronoun(issue, compiled.script)),
+    );
+  }
+
+  // 20. Editorial findings become advice unless coverage blocks on the same message.
+  const coverageSet = new Set(coverageErrors);
+  issues = issues.map((issue) =>
+    isError(issue) && ADVISORY_CODES.has(issue.code) && !coverageSet.has(issue.message)
+      ? { ...issue, level: "warn" as const }
+      : issue,
+  );
+  const ok = !issues.some(isError);
+  const checked: CheckedScript = {
+    ...compiled,
+    issues,
+    ok,
+    compiled: clean && compiled.ir !== null,
+    ...(reuseConflict ? { reuse_conflict: true as const } : {}),
+    ...(snaps > 0 ? { snaps } : {}),
+    ...(evidenceFixes > 0 ? { evidence_fixes: evidenceFixes } : {}),
+    ...(rangeConversions > 0 ? { range_conversions: rangeConversions } : {}),
+    ...(edgeSnaps.length > 0 ? { edge_snaps: edgeSnaps } : {}),
+    ...(seamSnaps.length > 0 ? { seam_snaps: seamSnaps } : {}),
+    ...(cleanup === undefined ? {} : { cleanup }),
+    ...(pointingIssue === undefined ? {} : { pointing_issue: pointingIssue }),
+    ...(coverageErrors.length > 0 ? { coverage_messages: coverageErrors } : {}),
+    ...(story === undefined ? {} : { story: story.check.story }),
+  };
+  const record: CompileRecord = {
+    call_id: callId,
+    cut_id: cutId,
+    revision,
+    passed: ok,
+    errors: issues.filter(isError),
+    compiler_version: SCRIPT_COMPILER_VERSION,
+    created_at: new Date().toISOString(),
+  };
+  context.state.validation_log.push(record);
+  return checked;
+}
+
+function lookupWords(context: Pick<SubmissionContext, "kernel">, source: string) {
+  const item = context.kernel.lookup().byAlias(source);
+  return item?.facts.words ?? [];
+}
