@@ -35,7 +35,7 @@ import {
   sameStoryTerms,
   termDocumentFrequencies,
 } from "../../material/index.ts";
-import type { SubmissionContext } from "./submission-host.ts";
+import { factsOf, type SubmissionContext } from "./submission-host.ts";
 
 /** An entry that names its material and plays at least one unit. */
 export interface UnitEntry extends ScriptUnitEntry {
@@ -97,9 +97,12 @@ function tierMaxS(context: Context): number {
 function roundRangesOn(context: Context, hash: string): TimeSpan[] {
   const ranges: { media: string; start: RationalTime; end: RationalTime }[] = [];
   try {
-    ranges.push(...context.kernel.proposeInput().used_ranges);
+    // The proposal input's used ranges are the task's; the kernel lists them without building the
+    // whole proposal input, which reads every media's facts.
+    const used = context.kernel.taskUsedRanges?.() ?? context.kernel.proposeInput().used_ranges;
+    ranges.push(...used);
   } catch {
-    // Without a proposal input only the drafts are known.
+    // Without the used ranges only the drafts are known.
   }
   try {
     ranges.push(...context.kernel.candidateHistory().drafts);
@@ -230,20 +233,20 @@ export function edgeRepairHints(
   const last = entries.at(-1)!;
   const unitsOf = (media: MaterialMedia) =>
     entries.filter((entry) => entry.media === media).flatMap((entry) => entry.units);
-  for (const repair of incompleteEdgeRepairs(
-    unitsOf(first.media),
-    passageContext(first.media, maxS),
-    estS,
-    { start: options.reasons?.start },
-  ).filter((item) => item.edge === "start")) {
+  // One run of the repairs gives both edges; a clip of one material needs only one.
+  const repairsOf = (media: MaterialMedia, reasons: EdgeReasons) =>
+    incompleteEdgeRepairs(unitsOf(media), passageContext(media, maxS), estS, reasons);
+  const reasons = options.reasons ?? {};
+  const openingRepairs = repairsOf(first.media, {
+    start: reasons.start,
+    ...(last.media === first.media ? { end: reasons.end } : {}),
+  });
+  const endingRepairs =
+    last.media === first.media ? openingRepairs : repairsOf(last.media, { end: reasons.end });
+  for (const repair of openingRepairs.filter((item) => item.edge === "start")) {
     hints.push(hintOf(first.media, repair));
   }
-  for (const repair of incompleteEdgeRepairs(
-    unitsOf(last.media),
-    passageContext(last.media, maxS),
-    estS,
-    { end: options.reasons?.end },
-  ).filter((item) => item.edge === "end")) {
+  for (const repair of endingRepairs.filter((item) => item.edge === "end")) {
     hints.push(hintOf(last.media, repair));
   }
   const pointing = pointingLineChecker(entries, { frames: options.frames ?? false });
@@ -344,7 +347,7 @@ export function rangeModeDialogueWarnings(
     const end = secondsOf(segment.end);
     let words: readonly TranscriptWord[];
     try {
-      words = context.kernel.facts(media.entry.hash).words;
+      words = factsOf(context.kernel, media.entry.hash).words;
     } catch {
       continue;
     }

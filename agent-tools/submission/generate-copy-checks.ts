@@ -3,7 +3,7 @@
  * description against what the clip says and shows, against the task's
  * accepted clips, and against what the footage holds elsewhere.
  */
-import type { ValidationIssue } from "../../contracts/index.ts";
+import type { TranscriptWord, ValidationIssue } from "../../contracts/index.ts";
 import {
   copyClaimsUnsupported,
   copyContradictsDialogue,
@@ -18,7 +18,7 @@ import {
 } from "../../editmodel/index.ts";
 import { isFillerWord } from "../../language/index.ts";
 import { packagingReuseIssues, visualEvidenceText } from "../composition/index.ts";
-import type { SubmissionContext } from "./submission-host.ts";
+import { factsOf, type SubmissionContext } from "./submission-host.ts";
 
 type Context = Pick<SubmissionContext, "kernel" | "modes" | "options">;
 
@@ -61,6 +61,18 @@ function acceptedScripts(context: Context, cutId: string): { cut_id: string; scr
   return out;
 }
 
+// A media's words joined, kept per words list: a job checks many clips of the same transcript.
+const joined = new WeakMap<readonly TranscriptWord[], string>();
+
+function joinedWords(words: readonly TranscriptWord[]): string {
+  let text = joined.get(words);
+  if (text === undefined) {
+    text = words.map((word) => word.text).join(" ");
+    joined.set(words, text);
+  }
+  return text;
+}
+
 /** Per media the clip plays, every transcript word joined; media on separate lines. */
 function footageOf(context: Context, compiled: Pick<CompiledScript, "aligned">): string {
   const hashes = [
@@ -73,10 +85,7 @@ function footageOf(context: Context, compiled: Pick<CompiledScript, "aligned">):
   return hashes
     .map((hash) => {
       try {
-        return context.kernel
-          .facts(hash)
-          .words.map((word) => word.text)
-          .join(" ");
+        return joinedWords(factsOf(context.kernel, hash).words);
       } catch {
         return "";
       }

@@ -14,6 +14,7 @@ import { findCaptionStyle } from "../../catalog/index.ts";
 import {
   type CompileRecord,
   type SemanticUnit,
+  type TranscriptWord,
   timeToSeconds,
   type ValidationIssue,
 } from "../../contracts/index.ts";
@@ -71,7 +72,7 @@ import {
 } from "./clip-unit-checks.ts";
 import { generateCopyChecks } from "./generate-copy-checks.ts";
 import { reviseBaseCoverage, reviseBaseView } from "./revise-base.ts";
-import type { SubmissionContext } from "./submission-host.ts";
+import { factsOf, type SubmissionContext } from "./submission-host.ts";
 
 export interface EdgeSnapRecord {
   edge: "start" | "end";
@@ -214,7 +215,7 @@ function coverageHost(context: Pick<SubmissionContext, "kernel">) {
     scopeIssues: (compiled: { script: CutScript }) =>
       scopeIssuesOf(kernel, compiled as CompiledScript),
     project: () => kernel.project(),
-    facts: (hash: string) => kernel.facts(hash),
+    facts: (hash: string) => factsOf(kernel, hash),
     providers: kernel.providers as never,
     listJobs: () => kernel.listJobs(),
     store: kernel.store as never,
@@ -225,7 +226,7 @@ function windowHost(context: Pick<SubmissionContext, "kernel">) {
   const kernel = context.kernel;
   return {
     taskMedia: () => kernel.taskMedia(),
-    facts: (hash: string) => kernel.facts(hash),
+    facts: (hash: string) => factsOf(kernel, hash),
     usedRanges: () => kernel.taskUsedRanges?.() ?? [],
   };
 }
@@ -254,7 +255,7 @@ function hasTranscriptWords(
     const start = timeToSeconds(segment.range.start);
     const end = timeToSeconds(segment.range.end);
     try {
-      return context.kernel.facts(segment.media.entry.hash).words.some((word) => {
+      return factsOf(context.kernel, segment.media.entry.hash).words.some((word) => {
         const at = timeToSeconds(word.start);
         return at >= start && at < end;
       });
@@ -435,7 +436,7 @@ export function preSubmitCheck(
   let evidenceFixes = 0;
   if (!legacy && !issues.some(isError)) {
     try {
-      const repair = repairEvidenceComments(compiled, (hash) => kernel.facts(hash).semantic);
+      const repair = repairEvidenceComments(compiled, (hash) => factsOf(kernel, hash).semantic);
       if (repair !== undefined && repair.fixes > 0) {
         const repaired = compileScriptText(formatCutScript(repair.script), lookup, compileOpts);
         if (!repaired.issues.some(isError)) {
@@ -534,7 +535,7 @@ export function preSubmitCheck(
     for (const finding of [
       silentPictureSegmentIssue(entries),
       speakingPictureSegmentIssue(entries, {
-        words: (hash) => kernel.facts(hash).words,
+        words: (hash) => factsOf(kernel, hash).words,
         evidenceText: (id) => context.evidenceText(id),
       }),
       topicSpanIssue(entries),
@@ -604,14 +605,15 @@ export function preSubmitCheck(
   if (clean) issues.push(...asIssues(edgeFragmentIssues(fixes, compiled.script)));
 
   // 12. Opening and closing.
-  const shotCut = (() => {
+  // The shot-cut walk reads every kept pause, so it runs only when the story would clear the ending.
+  const shotCut = (): boolean => {
     try {
       return pauseSpansShotCut(compiled.script, lookup);
     } catch {
       return false;
     }
-  })();
-  const storyClearsEnding = story?.check.ending_ok === true && !shotCut;
+  };
+  const storyClearsEnding = story?.check.ending_ok === true && !shotCut();
   if (clean && quotes !== undefined) {
     const wholeSource = context.coversWholeSource();
     const edges = asIssues(
@@ -691,7 +693,7 @@ export function preSubmitCheck(
       ...asIssues(
         uncaptionedSpeechIssues(
           compiled.ir,
-          (source) => lookupWords(context, source),
+          clipWordsOf(context, compiled),
           (source) => lookup.byAlias(source)?.entry.alias ?? source,
         ),
       ),
@@ -742,7 +744,26 @@ export function preSubmitCheck(
   return checked;
 }
 
-function lookupWords(context: Pick<SubmissionContext, "kernel">, source: string) {
-  const item = context.kernel.lookup().byAlias(source);
-  return item?.facts.words ?? [];
+/**
+ * Per source, only the words whose midpoint lies in one of the clip's
+ * pieces of it: the caption check looks at no other word, and a two-hour
+ * transcript walked once per piece costs more than the rest of the check.
+ */
+function clipWordsOf(context: Pick<SubmissionContext, "kernel">, compiled: CompiledScript) {
+  const lookup = context.kernel.lookup();
+  const bySource = new Map<string, TranscriptWord[]>();
+  const pieces = compiled.ir?.segments ?? [];
+  return (source: string): readonly TranscriptWord[] => {
+    const known = bySource.get(source);
+    if (known !== undefined) return known;
+    const ranges = pieces
+      .filter((piece) => piece.source === source)
+      .map((piece) => [timeToSeconds(piece.range.start), timeToSeconds(piece.range.end)] as const);
+    const words = (lookup.byAlias(source)?.facts.words ?? []).filter((word) => {
+      const mid = (timeToSeconds(word.start) + timeToSeconds(word.end)) / 2;
+      return ranges.some(([start, end]) => mid > start && mid < end);
+    });
+    bySource.set(source, words);
+    return words;
+  };
 }

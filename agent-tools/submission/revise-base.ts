@@ -39,7 +39,7 @@ import {
   snapSegmentsToSentences,
 } from "../../language/index.ts";
 import { editScriptByUnits, factsViewOf, type MaterialHost } from "../../material/index.ts";
-import type { KeepSpan, SubmissionContext } from "./submission-host.ts";
+import { factsOf, type KeepSpan, type SubmissionContext } from "./submission-host.ts";
 
 export interface ReviseBaseView {
   messages: Set<string>;
@@ -132,7 +132,7 @@ function pick(opts: ScriptCompileOptions): Partial<ScriptCompileOptions> {
 function windowHost(context: Pick<SubmissionContext, "kernel">) {
   return {
     taskMedia: () => context.kernel.taskMedia(),
-    facts: (hash: string) => context.kernel.facts(hash),
+    facts: (hash: string) => factsOf(context.kernel, hash),
     usedRanges: () => context.kernel.taskUsedRanges?.() ?? [],
   };
 }
@@ -177,7 +177,7 @@ function coverageHost(context: Pick<SubmissionContext, "kernel">) {
     taskMedia: () => kernel.taskMedia(),
     scopeIssues: () => [],
     project: () => kernel.project(),
-    facts: (hash: string) => kernel.facts(hash),
+    facts: (hash: string) => factsOf(kernel, hash),
     providers: kernel.providers as never,
     listJobs: () => kernel.listJobs(),
     store: kernel.store as never,
@@ -469,7 +469,7 @@ export function hookCandidateView(
     const index = sourceIndexOf(
       {
         taskMedia: () => context.kernel.taskMedia(),
-        facts: (media: string) => context.kernel.facts(media),
+        facts: (media: string) => factsOf(context.kernel, media),
         usedRanges: () => context.kernel.taskUsedRanges?.() ?? [],
       },
       hash,

@@ -36,6 +36,8 @@ export interface SubmissionKernel {
   taskBrief(): Brief;
   taskMedia(): MediaEntry[];
   facts(hash: string): MediaFacts;
+  /** The same facts as a frozen view the kernel keeps; far cheaper than `facts`, which copies. */
+  factsView?(hash: string): MediaFacts;
   readonly store: {
     readCutMeta(cutId: string): CutStateFile | null;
     readRevision(cutId: string, revision: number): string | null;
@@ -104,4 +106,12 @@ export interface SubmissionContext {
   materialView(): MaterialView | undefined;
   coversWholeSource(): boolean;
   evidenceText(id: string): string | undefined;
+}
+
+/** A media's facts for reading: the kernel's kept view where it offers one. */
+export function factsOf(
+  kernel: Pick<SubmissionKernel, "facts" | "factsView">,
+  hash: string,
+): MediaFacts {
+  return kernel.factsView?.(hash) ?? kernel.facts(hash);
 }

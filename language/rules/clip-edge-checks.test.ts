@@ -10,6 +10,7 @@ import {
   type ClipEdgeOptions,
   checkClipEdges,
   closingQuoteMatches,
+  duplicateSentenceIssue,
   openingLine,
 } from "./clip-edge-checks.ts";
 import {
@@ -189,6 +190,25 @@ describe("duplicate sentences", () => {
     expect(check(words, segments("0:00 – 0:02.100", "0:09.900 – 0:12.100"))).toEqual([
       { ...expected, code: "other", line: 3 },
     ]);
+  });
+});
+
+describe("the duplicate rule on its own", () => {
+  it("gives the first identical repeat, else the first near one, else nothing", () => {
+    const words =
+      "睡眠是最好的良药。@0-2 A | 我同意。@3-4 B | 其实睡眠是最好的良药。@10-12 A | 睡眠是最好的良药。@20-22 A";
+    const lookup = talkLookup(words, { durationS: 60 });
+    const twice = scriptOf(
+      segments("0:00 – 0:02.100", "0:09.900 – 0:12.100", "0:19.900 – 0:22.100"),
+    );
+    expect(duplicateSentenceIssue(twice, lookup, [])).toMatchObject({
+      level: "error",
+      code: "other",
+      message: expect.stringMatching(/^The same sentence appears twice in the clip \(/u),
+    });
+    const near = scriptOf(segments("0:00 – 0:02.100", "0:09.900 – 0:12.100"));
+    expect(duplicateSentenceIssue(near, lookup)?.level).toBe("warn");
+    expect(duplicateSentenceIssue(scriptOf(segments("0:00 – 0:04.100")), lookup)).toBeUndefined();
   });
 });
 

@@ -3,6 +3,7 @@ import {
   crossesSceneChange,
   crossSceneJoins,
   isSceneChange,
+  pauseSpansShotCut,
   sceneEvents,
   segmentShotCuts,
 } from "./scene-changes.ts";
@@ -193,6 +194,15 @@ describe("scene changes", () => {
     ]);
     const sameScene = scriptOf(TWO("0:10.200 – 0:12", "0:13 – 0:14.600"));
     expect(crossesSceneChange(sameScene, lookup)).toBe(false);
+  });
+
+  it.each([
+    ["a kept pause of 2 s over the cut at 10 s", "talk · 0:08 – 0:12 [range]\n", true],
+    ["a seam across the cut at 10 s", TWO("0:08 – 0:09.800", "0:10.200 – 0:12"), true],
+    ["no cut inside the clip", "talk · 0:10.200 – 0:11.900 [range]\n", false],
+  ])("a shot cut under the clip's gaps: %s", (_, text, expected) => {
+    const pausing = talkLookup("我们在厨房@8-9 A | 花园很漂亮@11-12 B", { facts });
+    expect(pauseSpansShotCut(scriptOf(text), pausing)).toBe(expected);
   });
 
   it("lists at most four shot cuts, seam cuts first, near-equal cuts once", () => {
