@@ -5,4 +5,5 @@
 export * from "./finishing/index.ts";
 export * from "./picture-search/index.ts";
 export * from "./previews/index.ts";
+export * from "./script-tools/index.ts";
 export * from "./toolset/index.ts";

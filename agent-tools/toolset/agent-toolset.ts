@@ -17,6 +17,7 @@ import { readingTools } from "../reading/index.ts";
 import { finishingToolDeclarations } from "./catalogue-finishing.ts";
 import { materialToolDeclarations } from "./catalogue-material.ts";
 import { pictureToolDeclarations } from "./catalogue-picture.ts";
+import { scriptToolDeclarations } from "./catalogue-scripts.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import { verifySourceClipDeclaration } from "./observation-tools.ts";
 import { byToolName, declaredToolNames, placeholderTool, terminateToolsOf } from "./tool-list.ts";
@@ -94,6 +95,7 @@ export function createAgentTools(
   for (const tool of materialToolDeclarations(context)) declared.set(tool.name, tool);
   for (const tool of pictureToolDeclarations(context)) declared.set(tool.name, tool);
   for (const tool of finishingToolDeclarations(context)) declared.set(tool.name, tool);
+  for (const tool of scriptToolDeclarations(context)) declared.set(tool.name, tool);
   declared.set("verify_source_clip", verifySourceClipDeclaration(context));
   let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(
     (name) => declared.get(name) ?? placeholderTool(name),

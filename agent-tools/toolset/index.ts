@@ -16,6 +16,7 @@ export * from "./agent-toolset.ts";
 export * from "./catalogue-finishing.ts";
 export * from "./catalogue-material.ts";
 export * from "./catalogue-picture.ts";
+export * from "./catalogue-scripts.ts";
 export * from "./constants.ts";
 export * from "./description-rewrites.ts";
 export * from "./input-types.ts";
