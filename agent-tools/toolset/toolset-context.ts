@@ -294,7 +294,13 @@ export interface ToolsetContext {
   reviseBaseCoverage(): ReviseBaseCoverage;
   reviseBaseBuild(): ReviseBaseBuild;
   cleanedScriptDuration(text: string, keep: readonly KeepSpan[]): number | undefined;
-  unitOpsTrial(ops: UnitOpsInput): UnitOpsTrial | undefined;
+  /**
+   * The trial of unit operations on the revise base; `delta_s` and `spans`
+   * repeat the delta and the touched source ranges for the finishing checks.
+   */
+  unitOpsTrial(
+    ops: UnitOpsInput,
+  ): (UnitOpsTrial & { delta_s: number; spans: SecondsSpan[] }) | undefined;
   unitOpsSpans(ops: UnitOpsInput): SecondsSpan[];
   hookCandidateView(script: CutScript): HookCandidateEntry[];
 }
@@ -926,7 +932,12 @@ export function createToolsetContext(
     reviseBaseCoverage: () => reviseBaseCoverage(submission),
     reviseBaseBuild: () => reviseBaseBuild(submission),
     cleanedScriptDuration: (text, keep) => cleanedScriptDuration(submission, text, keep),
-    unitOpsTrial: (ops) => unitOpsTrial(submission, ops),
+    unitOpsTrial: (ops) => {
+      const trial = unitOpsTrial(submission, ops);
+      return trial === undefined
+        ? undefined
+        : { ...trial, delta_s: trial.delta, spans: unitOpsSpans(submission, ops) };
+    },
     unitOpsSpans: (ops) => unitOpsSpans(submission, ops),
     hookCandidateView: (script) => hookCandidateView(submission, script),
   };
