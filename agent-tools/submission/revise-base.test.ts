@@ -39,9 +39,11 @@ describe("unit operations tried on the revise base", () => {
     expect(dropped?.script).toBe(
       "A · 00:00.000 – 00:02.500 [range]\n\nA · 00:05.000 – 00:10.000 [range]\n",
     );
-    expect(context.unitOpsTrial({ add: ["U05"] })).toEqual({
+    expect(context.unitOpsTrial({ add: ["U05"] })).toMatchObject({
       delta: 2.5,
+      delta_s: 2.5,
       script: "A · 00:00.000 – 00:12.500 [range]\n",
+      spans: [{ media: project.media.A!.hash, start: 10, end: 12.5 }],
     });
   });
 
