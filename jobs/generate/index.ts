@@ -8,6 +8,7 @@ export * from "./deterministic-proposal.ts";
 export * from "./fallback-generation.ts";
 export * from "./fallback-packaging.ts";
 export * from "./generate-clip.ts";
+export * from "./generate-command.ts";
 export * from "./generate-job.ts";
 export * from "./generate-outcome.ts";
 export * from "./generate-types.ts";

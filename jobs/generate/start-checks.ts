@@ -17,6 +17,7 @@ import {
   type MediaEntry,
   type MediaFacts,
   parseClockTime,
+  type RationalTime,
   REASON_CODE_TABLE,
   timeToSeconds,
 } from "../../contracts/index.ts";
@@ -42,8 +43,13 @@ const REQUEUEABLE_FAILURES = new Set(["cancelled", "interrupted", "kernel_closin
 /** The range a generation must come from, as the command names it. */
 export interface FromRange {
   media: string;
-  start: string;
-  end: string;
+  start: string | RationalTime;
+  end: string | RationalTime;
+}
+
+/** The command carries rational times; a clock text is read the way the editor writes it. */
+function rangeTime(value: string | RationalTime): RationalTime | null {
+  return typeof value === "string" ? parseClockTime(value) : value;
 }
 
 export interface SkipCurrent {
@@ -118,8 +124,8 @@ export function malformedGenerate(
       },
     );
   }
-  const start = parseClockTime(range.start);
-  const end = parseClockTime(range.end);
+  const start = rangeTime(range.start);
+  const end = rangeTime(range.end);
   if (start === null || end === null || timeToSeconds(end) <= timeToSeconds(start)) {
     return commandFailure("invalid_command", RANGE_END_MESSAGE, {
       reason_code: "command_malformed",

@@ -86,6 +86,17 @@ export interface GenerationHandlers {
   buildAgentRegistry?(): Promise<SkillsListing>;
   /** The generate entry point (the caller binds the provider snapshot); absent until installed. */
   generateCutBound?(request: unknown): Promise<CommandResult>;
+  /**
+   * The one start of every generation (a command's, a slot's, an answer's);
+   * absent until installed.
+   */
+  runGenerateWithAgent?(
+    request: unknown,
+    options: { lang?: "zh-CN" | "en" | undefined },
+    round?: unknown,
+    chain?: unknown,
+    answeringMessageId?: string,
+  ): Promise<CommandResult>;
   /** The revise entry point of a cut. */
   reviseCutBound?(cutId: string, request: unknown): Promise<CommandResult>;
   /**

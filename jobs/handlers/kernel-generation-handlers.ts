@@ -10,6 +10,7 @@
  * installed.
  */
 import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
+import type { CommandResult } from "../../contracts/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import {
   type AgentRegistryKernel,
@@ -35,7 +36,12 @@ import {
 } from "../corrections/index.ts";
 import {
   clipSelectionFacts,
+  type GenerateCommandHost,
+  type GenerateCutCommand,
+  type GenerateRequest,
+  generateCutBound,
   reviewSelection,
+  runGenerateWithAgent,
   type SelectionReviewHost,
 } from "../generate/index.ts";
 import {
@@ -76,6 +82,13 @@ export interface GenerationPartHosts {
   agents?: AgentRegistryKernel & GatewayAgentRunnerKernel;
   deletion: ClipDeletionHost;
   slots: SlotBatchHost;
+  /**
+   * The generate command and its job; `generateCut` is the kernel's own
+   * entry, which binds the provider snapshot before the handler runs.
+   */
+  generate?: GenerateCommandHost & {
+    generateCut(request: unknown): Promise<CommandResult>;
+  };
 }
 
 export function kernelGenerationHandlers(
@@ -130,6 +143,22 @@ export function kernelGenerationHandlers(
             };
           },
           buildAgentRegistry: () => buildAgentRegistry(parts.agents!),
+        }),
+    ...(parts.generate === undefined
+      ? {}
+      : {
+          generateCut: (command) => parts.generate!.generateCut(command),
+          generateCutBound: (request) =>
+            generateCutBound(parts.generate!, request as GenerateCutCommand),
+          runGenerateWithAgent: (request, options, round, chain, messageId) =>
+            runGenerateWithAgent(
+              parts.generate!,
+              request as GenerateRequest,
+              options,
+              round,
+              chain,
+              messageId,
+            ),
         }),
     // Called after an edit with the stored kind: the facts leave kind out, so
     // the refreshed basis keeps the kind it was proposed with.

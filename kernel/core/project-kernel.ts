@@ -152,6 +152,7 @@ import type {
 } from "../../jobs/corrections/index.ts";
 import {
   type FromRange,
+  type GenerateCommandHost,
   generateStartChecks,
   lastCutNumber,
   longestSegmentRange,
@@ -846,6 +847,7 @@ export class ProjectKernel extends EventEmitter {
           agents: this,
           deletion: this,
           slots: this,
+          generate: this.#generateHost(),
         }),
         ...conversationHandlers(this.conversation),
       },
@@ -2713,24 +2715,94 @@ export class ProjectKernel extends EventEmitter {
   }
 
   /**
-   * Starts a generate job for the conversation (a slot's job, or the
-   * continuation of a generation paused on a question); answers
-   * capability_unavailable until the generate logic is installed.
+   * Starts a generate job (a command's, a slot's, or the continuation of a
+   * generation paused on a question); answers capability_unavailable while
+   * the generate logic is not installed.
    */
   runGenerateWithAgent(
-    _request: GenerateRequest,
-    _deps: { lang?: "zh-CN" | "en" | undefined },
-    _round?: unknown,
-    _chain?: unknown,
-    _answeringMessageId?: string,
+    request: GenerateRequest,
+    deps: { lang?: "zh-CN" | "en" | undefined },
+    round?: unknown,
+    chain?: unknown,
+    answeringMessageId?: string,
   ): Promise<CommandResult> {
-    // SEAM: the generate job is built beside the conversation; until it is installed here a
-    // slot's generation and a paused generation's continuation are refused, never faked.
-    return Promise.resolve(
-      commandFailure("invalid_command", commandMessages.notProvided("generate"), {
-        reason_code: "capability_unavailable",
-      }),
-    );
+    const generation = this.services.generation;
+    const start = generation.runGenerateWithAgent;
+    if (start === undefined) {
+      return Promise.resolve(
+        commandFailure("invalid_command", commandMessages.notProvided("generate"), {
+          reason_code: "capability_unavailable",
+        }),
+      );
+    }
+    return start.call(generation, request, deps, round, chain, answeringMessageId);
+  }
+
+  /** The generate_cut handler itself, without the provider snapshot `generateCut` binds. */
+  generateCutBound(command: unknown): Promise<CommandResult> {
+    const generation = this.services.generation;
+    const entry = generation.generateCutBound;
+    if (entry === undefined) {
+      return Promise.resolve(
+        commandFailure("invalid_command", commandMessages.notProvided("generate_cut"), {
+          reason_code: "capability_unavailable",
+        }),
+      );
+    }
+    return entry.call(generation, command);
+  }
+
+  /** The kernel as the generate command and its job see it. */
+  #generateHost(): GenerateCommandHost & { generateCut(request: unknown): Promise<CommandResult> } {
+    const kernel = this;
+    return {
+      get store() {
+        return kernel.store;
+      },
+      get providers() {
+        return kernel.providers;
+      },
+      get messageChainEpochs() {
+        return kernel.agentFrame.messageChainEpochs;
+      },
+      get generateGate() {
+        return kernel.agentFrame.generateGate;
+      },
+      get jobWords() {
+        return kernel.agentFrame.jobWords;
+      },
+      get roundCtx() {
+        return kernel.agentFrame.roundCtx;
+      },
+      runnerKernel: kernel,
+      generateCut: (request) => kernel.generateCut(request),
+      project: () => kernel.project(),
+      taskScope: () => kernel.taskScope(),
+      taskBrief: () => kernel.taskBrief(),
+      taskCutIds: () => kernel.taskCutIds(),
+      taskMedia: () => kernel.taskMedia(),
+      interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
+      projectLanguageOf: (brief) => kernel.services.generation.projectLanguage(brief),
+      validateRoundAnswer: (answer, mode, cutId, messageId) =>
+        kernel.validateRoundAnswer(answer as RoundAnswer, mode, cutId, messageId),
+      generateStartChecks: (request) => kernel.generateStartChecks(request),
+      syncAccount: () => kernel.syncAccount(),
+      newJob: (kind, target, capability, scope) => kernel.newJob(kind, target, capability, scope),
+      updateJob: (record, patch) => kernel.updateJob(record, patch as JobPatch),
+      runJob: (record, body, gate) => kernel.runJob(record, body, gate as ConcurrencyGate),
+      createSlots: (taskId, items) => kernel.createSlots(taskId, items),
+      patchSlot: (taskId, slotId, patch) => kernel.patchSlot(taskId, slotId, patch as SlotPatch),
+      settleSlot: (taskId, slotId, cutId, error) => kernel.settleSlot(taskId, slotId, cutId, error),
+      slotTitleOf: (text) => kernel.slotTitleOf(text),
+      generationStamp: (scope, includeCutIds) =>
+        kernel.generationStamp(scope as StampScope | undefined, includeCutIds),
+      withJobContext: (context, fn) =>
+        kernel.withJobContext({ ...context, scope: context.scope as TaskScope }, fn),
+      captureAgentRunner: (context, model) => kernel.captureAgentRunner(context, model),
+      agentSessions: () => kernel.agentSessions(),
+      recordRoundAnswer: (answer, extra) =>
+        kernel.recordRoundAnswer(answer as RoundAnswerRef, extra),
+    };
   }
 
   get generateGate(): ConcurrencyGate {
