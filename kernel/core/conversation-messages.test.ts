@@ -308,9 +308,10 @@ describe("answering a question", () => {
       option: 2,
     });
     const answering = await ended(id);
+    // The project has no analysed media, so the generation's start checks refuse it.
     expect(answering).toMatchObject({
       status: "failed",
-      error_code: "capability_unavailable",
+      error_code: "analysis_incomplete",
       target: { kind: "job", job_id: paused.job.id },
     });
     expect(kernel.store.readDocument(roundAnswerKey(paused.job.id))).toBeUndefined();
