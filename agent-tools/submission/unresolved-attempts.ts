@@ -21,6 +21,14 @@ export interface AttemptRank {
   appeal?: number;
 }
 
+/**
+ * What the ranking reads of an attempt: the generate job keeps its own
+ * record of a staged clip beside the same rank.
+ */
+export interface RankedAttempt {
+  rank: Omit<AttemptRank, "reuse_conflict"> & { reuse_conflict?: boolean | undefined };
+}
+
 /** A clip as a finishing submission stages it for the job's commit. */
 export interface StagedSubmission {
   built: CheckedScript;
@@ -167,8 +175,13 @@ export function recordUnresolvedAttempt(
 }
 
 /** Negative when `a` is the better attempt to commit. */
-export function compareUnresolved(a: UnresolvedAttempt, b: UnresolvedAttempt): number {
-  if (a.rank.reuse_conflict !== b.rank.reuse_conflict) return a.rank.reuse_conflict ? 1 : -1;
+export function compareUnresolved(
+  a: { rank: RankedAttempt["rank"] },
+  b: { rank: RankedAttempt["rank"] },
+): number {
+  const conflictA = a.rank.reuse_conflict === true;
+  const conflictB = b.rank.reuse_conflict === true;
+  if (conflictA !== conflictB) return conflictA ? 1 : -1;
   if (a.rank.completeness !== b.rank.completeness) return a.rank.completeness - b.rank.completeness;
   if (a.rank.other !== b.rank.other) return a.rank.other - b.rank.other;
   const appealA = a.rank.appeal ?? Number.NEGATIVE_INFINITY;
@@ -178,8 +191,8 @@ export function compareUnresolved(a: UnresolvedAttempt, b: UnresolvedAttempt): n
 }
 
 /** The best attempt; of equal ranks the later one. */
-export function pickUnresolved(list: readonly UnresolvedAttempt[]): UnresolvedAttempt | undefined {
-  let best: UnresolvedAttempt | undefined;
+export function pickUnresolved<T extends RankedAttempt>(list: readonly T[]): T | undefined {
+  let best: T | undefined;
   for (const entry of list) {
     if (best === undefined || compareUnresolved(entry, best) <= 0) best = entry;
   }

@@ -11,6 +11,7 @@
  */
 
 import { captionEdgesSummary } from "../../agent-tools/clip/index.ts";
+import { pickUnresolved } from "../../agent-tools/submission/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import {
   type CommandResult,
@@ -173,29 +174,6 @@ function knownCodes(codes: readonly string[]): UnresolvedCheckCode[] {
   return codes.filter((code): code is UnresolvedCheckCode =>
     (UNRESOLVED_CHECK_CODES as readonly string[]).includes(code),
   );
-}
-
-/**
- * Best first: no reuse conflict, then fewer incomplete edges, then fewer
- * other problems, then higher appeal (none ranks lowest). Of equal ranks the
- * later attempt wins, since it carries the agent's latest fixes.
- */
-export function compareUnresolved(a: UnresolvedAttempt, b: UnresolvedAttempt): number {
-  const conflict = Number(a.rank.reuse_conflict === true) - Number(b.rank.reuse_conflict === true);
-  if (conflict !== 0) return conflict;
-  if (a.rank.completeness !== b.rank.completeness) return a.rank.completeness - b.rank.completeness;
-  if (a.rank.other !== b.rank.other) return a.rank.other - b.rank.other;
-  return (b.rank.appeal ?? Number.NEGATIVE_INFINITY) - (a.rank.appeal ?? Number.NEGATIVE_INFINITY);
-}
-
-// SEAM: the pre-submit checks own this pick over their attempt records; it
-// moves there once they land, with the same order.
-export function pickUnresolved(list: readonly UnresolvedAttempt[]): UnresolvedAttempt | undefined {
-  let best: UnresolvedAttempt | undefined;
-  for (const entry of list) {
-    if (best === undefined || compareUnresolved(entry, best) <= 0) best = entry;
-  }
-  return best;
 }
 
 /** The provenance fields of a clip's proposal basis (the run rules call it the staged basis). */
