@@ -21,7 +21,7 @@ import {
   type ToolSchemaShape,
   toolSchemaShape,
   unknownToolMessage,
-  unnestIfValid,
+  unnestToolArguments,
 } from "../../agent/index.ts";
 import { TOOL_EFFECT_LEVELS } from "../clip/index.ts";
 import type { AgentToolset } from "./agent-toolset.ts";
@@ -400,7 +400,7 @@ export function capabilityFacade(
       }
       const repairShape = shape === undefined ? undefined : { ...shape, closed: unwrapped };
       const normalized = normalizeToolArguments(operation.name, repairShape, input);
-      const unnested = unnestIfValid(operation.input, normalized.args, normalized.notes);
+      const unnested = unnestToolArguments(operation.input, normalized.args, normalized.notes);
       const notes = [
         ...(renamed ? [`renamed:${args.name}`] : []),
         ...(unwrapped ? ["unwrapped:capability_call"] : []),

@@ -6,7 +6,7 @@ import {
   pruneToSchema,
   type ToolSchemaShape,
   toolSchemaShape,
-  unnestIfValid,
+  unnestToolArguments,
 } from "./argument-normalization.ts";
 import { describeArgumentNotes } from "./argument-notes.ts";
 import { BridgeError } from "./bridge-error.ts";
@@ -209,7 +209,7 @@ describe("unnesting", () => {
   const ranges = z.object({ ranges: z.array(z.tuple([z.number(), z.number()])) });
 
   it("removes one extra pair of list brackets when that makes the arguments valid", () => {
-    expect(unnestIfValid(ranges, { ranges: [[[0, 5]], [6, 9]] }, ["ignored:x"])).toEqual({
+    expect(unnestToolArguments(ranges, { ranges: [[[0, 5]], [6, 9]] }, ["ignored:x"])).toEqual({
       args: {
         ranges: [
           [0, 5],
@@ -221,11 +221,11 @@ describe("unnesting", () => {
   });
 
   it("keeps arguments that are valid, or still invalid once unnested", () => {
-    expect(unnestIfValid(ranges, { ranges: [[0, 5]] }, [])).toEqual({
+    expect(unnestToolArguments(ranges, { ranges: [[0, 5]] }, [])).toEqual({
       args: { ranges: [[0, 5]] },
       notes: [],
     });
-    expect(unnestIfValid(ranges, { ranges: [[[0, 5, 7]]] }, [])).toEqual({
+    expect(unnestToolArguments(ranges, { ranges: [[[0, 5, 7]]] }, [])).toEqual({
       args: { ranges: [[[0, 5, 7]]] },
       notes: [],
     });

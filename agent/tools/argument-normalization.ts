@@ -402,7 +402,7 @@ function unnestValue(value: unknown, path: string, notes: string[]): unknown {
 }
 
 /** The unnested arguments, only when the arguments fail validation and the unnested form passes. */
-export function unnestIfValid(
+export function unnestToolArguments(
   input: z.ZodType,
   args: unknown,
   notes: readonly string[],

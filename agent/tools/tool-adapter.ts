@@ -13,7 +13,7 @@ import {
   normalizeToolArguments,
   pruneToSchema,
   toolSchemaShape,
-  unnestIfValid,
+  unnestToolArguments,
 } from "./argument-normalization.ts";
 import { describeArgumentNotes } from "./argument-notes.ts";
 import { BridgeError, bridgeErrorOf } from "./bridge-error.ts";
@@ -82,7 +82,11 @@ export function adaptTool(definition: AgentToolDefinition, state: ToolBridgeStat
     const broken = isRecordKey(raw) ? state.broken_raw.get(raw) : undefined;
     if (broken !== undefined) throw new BridgeError("broken_arguments", broken);
     const normalized = normalizeToolArguments(name, shape, raw);
-    const { args, notes } = unnestIfValid(definition.input, normalized.args, normalized.notes);
+    const { args, notes } = unnestToolArguments(
+      definition.input,
+      normalized.args,
+      normalized.notes,
+    );
     if (notes.length > 0 && isRecordKey(raw)) state.normalized_raw.set(raw, notes);
     if (definition.format_validation_error !== undefined) {
       const parsed = definition.input.safeParse(args);

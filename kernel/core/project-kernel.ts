@@ -21,6 +21,7 @@ import {
   type SessionManagerOptions,
 } from "../../agent/sessions/index.ts";
 import { audioPreviewService } from "../../agent-tools/audio/index.ts";
+import { createAgentTools, modelTools } from "../../agent-tools/toolset/index.ts";
 import {
   AnalysisService,
   hostTranscriptReview,
@@ -777,7 +778,10 @@ export class ProjectKernel extends EventEmitter {
       env: () => process.env,
       createSessionManager: (options) =>
         this.services.createSessionManager?.(options) ??
-        createAgentSessionManager(this, options as SessionManagerOptions),
+        createAgentSessionManager(this, {
+          ...(options as SessionManagerOptions),
+          modelTools: (request) => this.sessionModelTools(request),
+        }),
       givenMessageQueue: () => this.services.messageQueue,
       createMessageQueue: (deps) =>
         (this.services.createMessageQueue ?? createProjectMessageQueue)(deps),
@@ -3015,6 +3019,21 @@ export class ProjectKernel extends EventEmitter {
   }
 
   // ---- clip ranges ----
+
+  /**
+   * What the model sees of a generate session's full tool set with the job's
+   * frames flag: the session's prefix names it, so a changed tool or schema
+   * opens a new epoch.
+   */
+  sessionModelTools(request: { frames: boolean }): ReturnType<typeof modelTools> {
+    return modelTools(
+      createAgentTools(this as never, {
+        session: "generate",
+        full_toolset: true,
+        frames: request.frames,
+      }),
+    );
+  }
 
   /** The source ranges a cut uses: of its accepted revision when accepted, else of its head. */
   usedRangesFor(meta: CutStateFile): UsedRange[] {

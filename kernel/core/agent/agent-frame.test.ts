@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AgentSessionManager } from "../../../agent/sessions/index.ts";
+import { AgentSessionManager, type SessionManagerOptions } from "../../../agent/sessions/index.ts";
 import {
   type KernelProject,
   makeKernelProject,
@@ -64,6 +64,13 @@ describe("agent sessions", () => {
     expect(manager).toBeInstanceOf(AgentSessionManager);
     expect(on.agentSessions()).toBe(manager);
     expect(manager?.options.compaction).toEqual({ keep: 3 });
+    // The epoch's prefix names the tools the model sees in a full generate session.
+    const listed = (frames: boolean) =>
+      (manager?.options as SessionManagerOptions).modelTools?.({ frames }).map((tool) => tool.name);
+    expect(listed(true)).toEqual(
+      expect.arrayContaining(["create_cut", "save_cut", "get_source_frame"]),
+    );
+    expect(listed(false)).not.toContain("get_source_frame");
   });
 });
 
