@@ -65,8 +65,9 @@ describe("agent sessions", () => {
     expect(on.agentSessions()).toBe(manager);
     expect(manager?.options.compaction).toEqual({ keep: 3 });
     // The epoch's prefix names the tools the model sees in a full generate session.
+    const options = manager?.options as SessionManagerOptions | undefined;
     const listed = (frames: boolean) =>
-      (manager?.options as SessionManagerOptions).modelTools?.({ frames }).map((tool) => tool.name);
+      (options?.modelTools?.({ frames }) ?? []).map((tool) => tool.name);
     expect(listed(true)).toEqual(
       expect.arrayContaining(["create_cut", "save_cut", "get_source_frame"]),
     );
