@@ -216,9 +216,24 @@ describe("generate_cut on a kernel process", { timeout: 120_000 }, () => {
     expect(await slot(delta.slot_id)).toMatchObject({ status: "made", cut_id: "cut-001" });
     const cut = (await call(port, "GET", "/cuts/cut-001", { headers })).json as {
       head_revision?: number;
+      generated_revision?: number;
+      revisions?: Record<string, unknown>[];
     };
     expect(cut.head_revision).toBe(1);
+    expect(cut.generated_revision).toBe(1);
+    expect(cut.revisions?.[0]).toMatchObject({
+      revision: 1,
+      command: "generate_cut",
+      source: "generate",
+    });
     expect(gateway.requestsTo("POST", "/llm/messages").length).toBe(2);
+    // The finished job left its round for the task's list.
+    const rounds = (
+      await call(port, "GET", `/tasks/${encodeURIComponent(task)}/rounds`, { headers })
+    ).json as { rounds: Record<string, unknown>[] };
+    expect(rounds.rounds).toEqual([
+      expect.objectContaining({ job_id: delta.job_id, outcome: "generated", cut_id: "cut-001" }),
+    ]);
   });
 
   it("fails a run without a clip as no_candidates and its slot with it", async () => {
