@@ -306,6 +306,20 @@ async function imageStream(
   return stream;
 }
 
+/** One rendered frame as a detail image, with a note when it had to be adapted. */
+async function addDetailImage(
+  frame: { frame: number; path: string },
+  images: ModelImage[],
+  notes: string[],
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const image = await encodeDetailImage(frame.path, { signal });
+  images.push({ type: "image", data: image.data, mimeType: image.mime_type });
+  if (image.adaptation !== undefined) {
+    notes.push(`Frame ${frame.frame}: ${describeImageAdaptation(image)}`);
+  }
+}
+
 /** The requested frames of the draft, rendered and attached for the review. */
 export async function withReviewPictures(
   kernel: ReviewPicturesKernel,
@@ -334,13 +348,7 @@ export async function withReviewPictures(
     const ordered = wanted.map((frame) => byFrame.get(frame)!);
     const images: ModelImage[] = [];
     const notes: string[] = [];
-    for (const frame of ordered) {
-      const image = await encodeDetailImage(frame.path, { signal });
-      images.push({ type: "image", data: image.data, mimeType: image.mime_type });
-      if (image.adaptation !== undefined) {
-        notes.push(`Frame ${frame.frame}: ${describeImageAdaptation(image)}`);
-      }
-    }
+    for (const frame of ordered) await addDetailImage(frame, images, notes, signal);
     const criticFrames = await encodeReviewFrames(kernel, ordered, timing.fps, signal);
     return {
       reviewer: imageReviewProvider(stream, images, notes, signal),
@@ -433,12 +441,7 @@ export async function withReviewContactSheet(
         `Holistic review contact sheet (${ordered.length} rendered tiles left-to-right, top-to-bottom: ${labels.join(", ")}; min legible text ~${sheet.legible_px}px).`,
       );
     } else {
-      const frame = ordered[0]!;
-      const image = await encodeDetailImage(frame.path, { signal });
-      images.push({ type: "image", data: image.data, mimeType: image.mime_type });
-      if (image.adaptation !== undefined) {
-        notes.push(`Frame ${frame.frame}: ${describeImageAdaptation(image)}`);
-      }
+      await addDetailImage(ordered[0]!, images, notes, signal);
     }
     const criticFrames = await encodeReviewFrames(kernel, ordered, timing.fps, signal);
     return {

@@ -6,6 +6,7 @@
  * place where nothing was cut becomes a note, and the verdict is settled by
  * what is left.
  */
+import { VIEWER_PROBLEM_CODES } from "../../../contracts/index.ts";
 import { closedChineseEnding } from "../../../editmodel/index.ts";
 import type { ViewerInput } from "./viewer-input.ts";
 import {
@@ -20,16 +21,7 @@ import {
 
 /** The codes the judge may answer, in the schema's order. */
 export const VIEWER_JUDGE_CODES = [
-  "opening",
-  "ending",
-  "seam",
-  "reference",
-  "off_topic",
-  "title_mismatch",
-  "speech_visual",
-  "transcript_error",
-  "picture_claim",
-  "speaker_attribution",
+  ...VIEWER_PROBLEM_CODES,
   "framing_crop",
   "caption_occlusion",
   "pacing_dead_air",
