@@ -16,8 +16,39 @@ import type {
   UnresolvedAttempt,
 } from "../submission/index.ts";
 
+/** A built clip's proofreading as the kernel runs it: the corrections it stored, and its cost. */
+export interface ScriptProofreadResult {
+  applied: { from: string; to: string }[];
+  cost_usd: number;
+  cost_known: boolean;
+}
+
+/** The kernel members the script tools read beyond the submission checks' own. */
+export interface ScriptToolsKernel {
+  getCutScript(input: { cut_id: string; revision?: number | undefined }):
+    | {
+        cut_id: string;
+        revision: number;
+        status: string;
+        script: string;
+        issues: ValidationIssue[];
+      }
+    | undefined;
+  /** Whether the clip belongs to the current task; absent where the kernel has no task test. */
+  cutInTask?(cutId: string): boolean;
+  /** Proofreads a built clip's captions; read when a submission passes, never bound earlier. */
+  proofreadClip?(
+    built: unknown,
+    options: {
+      budget_usd?: number | undefined;
+      call_id?: string | undefined;
+      signal?: AbortSignal | undefined;
+    },
+  ): Promise<ScriptProofreadResult>;
+}
+
 export interface ScriptToolsContext {
-  readonly kernel: SubmissionContext["kernel"];
+  readonly kernel: SubmissionContext["kernel"] & ScriptToolsKernel;
   readonly options: SubmissionContext["options"] & {
     full_toolset: boolean;
     job_seq?: number | undefined;

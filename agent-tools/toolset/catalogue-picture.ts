@@ -11,6 +11,7 @@ import { ANALYSIS_CAPABILITIES, formatClockTime } from "../../contracts/index.ts
 import { PACKAGE_ROLES } from "../../editmodel/index.ts";
 import { previewCover as renderCoverPreview } from "../previews/index.ts";
 import { mediaSyncTool, retimeSpanTool } from "../reading/index.ts";
+import { getCutScriptTool } from "../script-tools/index.ts";
 import {
   ExportedRevisionInput,
   PixelTileInput,
@@ -378,6 +379,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
       ),
   });
 
+  const readCutScript = getCutScriptTool(context);
   const getCutScript = defineTool({
     name: "get_cut_script",
     description:
@@ -389,7 +391,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     }),
     read_only: true,
     public_args: (args) => note(args),
-    execute: notBuilt("get_cut_script"),
+    execute: (args) => readCutScript(args),
   });
 
   return [

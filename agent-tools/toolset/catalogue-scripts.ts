@@ -1,14 +1,14 @@
 /**
  * Declarations of the script and submission tools: what the model reads
  * of estimate_duration, validate_script, submit_script and
- * submit_revision, and which inputs they take. submit_script and
- * validate_script run their bodies; estimate_duration and submit_revision
- * answer "not run" until theirs are written.
+ * submit_revision, and which inputs they take. submit_revision answers
+ * "not run" until its body is written.
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
 import { RELAX_OPTIONS } from "../../contracts/index.ts";
 import {
+  estimateDurationTool,
   type SubmitScriptArgs,
   submitScriptTool,
   validateScriptTool,
@@ -162,6 +162,7 @@ const SubmitScriptFullInput = SubmitScriptInput.extend({
 
 export function scriptToolDeclarations(context: ToolsetContext): AgentToolDefinition[] {
   const rewrite = (text: string) => context.rewriteForClipTools(text);
+  const estimate = estimateDurationTool(context);
 
   const estimateDuration = defineTool({
     name: "estimate_duration",
@@ -215,7 +216,7 @@ export function scriptToolDeclarations(context: ToolsetContext): AgentToolDefini
         ? { ...span, duration_ms: Math.round(seconds * 1000) }
         : span;
     },
-    execute: notBuilt("estimate_duration"),
+    execute: (input, call) => estimate(input, call),
   });
 
   const validate = validateScriptTool(context);

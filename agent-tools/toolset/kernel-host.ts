@@ -19,6 +19,7 @@ import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
 import type { CoverPreviewKernel } from "../previews/index.ts";
 import type { FrameToolsKernel, MaterialReadsKernel, MediaSyncKernel } from "../reading/index.ts";
+import type { ScriptToolsKernel } from "../script-tools/index.ts";
 import type { SubmissionKernel } from "../submission/index.ts";
 
 export type AgentToolsProject = Pick<ProjectFile, "media" | "analysis_profile"> & {
@@ -46,7 +47,8 @@ export interface AgentToolsKernel
       "getChapter" | "getSourceScript" | "searchTranscript" | "recordUserFact"
     >,
     Pick<MediaSyncKernel, "mediaPairings" | "syncGroupOf">,
-    Pick<CoverPreviewKernel, "buildCut"> {
+    Pick<CoverPreviewKernel, "buildCut">,
+    ScriptToolsKernel {
   project(): AgentToolsProject & { project_id: string; revision: number };
   readonly store: CutToolsKernel["store"] &
     PictureToolKernel["store"] &

@@ -24,13 +24,17 @@ const ms = (seconds: number) => ({ num: Math.round(seconds * 1000), den: 1000 })
  * Words from 0 s up to `seconds`, each sentence ending with a full stop. A
  * clip's length is its last word's end minus its first word's start, so
  * words of 0.5 s give lengths in halves and words of 0.4 s lengths ending
- * in .4 or .9.
+ * in .4 or .9. Sentences of `sentenceWords` words.
  */
-export function spokenWords(seconds: number, wordS = 0.4): TranscriptWord[] {
+export function spokenWords(
+  seconds: number,
+  wordS = 0.4,
+  sentenceWords = SENTENCE_WORDS,
+): TranscriptWord[] {
   const words: TranscriptWord[] = [];
   for (let i = 0; i * WORD_STEP_S + wordS <= seconds; i++) {
-    const last = i % SENTENCE_WORDS === SENTENCE_WORDS - 1;
-    const first = i % SENTENCE_WORDS === 0;
+    const last = i % sentenceWords === sentenceWords - 1;
+    const first = i % sentenceWords === 0;
     const base = wordText(i);
     const text = `${first ? base[0]!.toUpperCase() + base.slice(1) : base}${last ? "." : ""}`;
     words.push({
