@@ -7,6 +7,7 @@ export * from "./corrections/index.ts";
 export * from "./generate/index.ts";
 export * from "./handlers/index.ts";
 export * from "./preferences/index.ts";
+export * from "./revise/index.ts";
 export * from "./revisions/index.ts";
 export * from "./rounds/index.ts";
 export * from "./runs/index.ts";

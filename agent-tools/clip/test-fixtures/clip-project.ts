@@ -63,9 +63,15 @@ export interface ClipProject {
   dispose(): Promise<void>;
 }
 
-const kernelOptions = () => ({ auto_analyze: false, providers: { ...createMediaProviders() } });
+const kernelOptions = (providers: Record<string, unknown> = {}) => ({
+  auto_analyze: false,
+  providers: { ...createMediaProviders(), ...providers },
+});
 
-export async function openClipProject(): Promise<ClipProject> {
+/** `providers` are laid over the media providers (a gateway client as `llm`, for one). */
+export async function openClipProject(
+  providers: Record<string, unknown> = {},
+): Promise<ClipProject> {
   const clips = mkdtempSync(join(tmpdir(), "tarnwick-clip-tools-"));
   const project = makeKernelProject();
   copyFileSync(
@@ -76,7 +82,7 @@ export async function openClipProject(): Promise<ClipProject> {
     await makeTestTone(join(clips, "music.m4a"), { seconds: 6, tone: 220 }),
     join(project.folder, "music.m4a"),
   );
-  let kernel = await project.open(kernelOptions());
+  let kernel = await project.open(kernelOptions(providers));
   for (const [name, role] of [
     ["talk.mp4", undefined],
     ["music.m4a", "audio_only"],
@@ -130,7 +136,7 @@ export async function openClipProject(): Promise<ClipProject> {
     },
     async reopen() {
       await kernel.close();
-      kernel = await project.open(kernelOptions());
+      kernel = await project.open(kernelOptions(providers));
       return kernel;
     },
     async dispose() {

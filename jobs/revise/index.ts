@@ -1,0 +1,8 @@
+// The revise job's runner: an answered option, the framing decision model,
+// then the agent in the task's session or on a sealed prompt, with the
+// initial screen-edit trial, ending in one revise result.
+export * from "./initial-candidate-trial.ts";
+export * from "./revise-outcome.ts";
+export * from "./revise-run.ts";
+export * from "./revise-types.ts";
+export * from "./screen-samples.ts";

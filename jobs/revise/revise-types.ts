@@ -1,0 +1,149 @@
+/**
+ * The records a revise job's runner is given and gives back: what the
+ * kernel's revise flow prepares for one job (the clip at its base revision,
+ * the user's request or answer, the agent runner, the budget and the
+ * session manager), and the one result it commits from.
+ */
+import type { RunTimelineSnapshot } from "../../agent/index.ts";
+import type { AgentReport, QuestionAnswer, ValidationIssue } from "../../contracts/index.ts";
+import type { UnitRefResolver } from "../rounds/index.ts";
+import type { RunBudget, RunUsage } from "../runs/index.ts";
+
+/** The agent runner as the revise runner drives it. */
+export interface ReviseAgentRunner {
+  run(
+    request: Record<string, unknown>,
+    options?: { signal?: AbortSignal; onEvent?: (event: unknown) => void },
+  ): Promise<unknown>;
+  abort?(reason?: unknown): void;
+}
+
+/** The answer to the previous round's question, with the option's unit operations when it had any. */
+export interface ReviseAnswer extends QuestionAnswer {
+  request: string;
+  effect?: string | undefined;
+  unit_ops?: Record<string, unknown> | undefined;
+}
+
+/** The session of one revise job as the runner reads the manager's answer. */
+export interface ReviseSessionHandle {
+  session_id: string;
+  epoch: number;
+  ordinal: number;
+  system: string;
+  prompt: string;
+  units: unknown;
+  explain_lang?: string | undefined;
+  explain_tag?: string | undefined;
+  run_session: Record<string, unknown>;
+  continued_tool_state: boolean;
+  epoch_opened?: string | undefined;
+  task_started: "new" | "continued";
+  slot_id?: string | undefined;
+  shared_prefix_tokens_est?: number | undefined;
+  prev_last_turn_prompt_tokens?: number | undefined;
+  markRebuild(): void;
+  restartEpoch(): Promise<ReviseSessionHandle>;
+  addFact(kind: string, subject: string | null, body: unknown): Promise<number>;
+  finish(outcome: string): Promise<void>;
+}
+
+/** The agent session manager as the revise runner uses it. */
+export interface ReviseSessionManager {
+  begin(request: Record<string, unknown>): Promise<ReviseSessionHandle>;
+  recordDeterministic(record: {
+    job_id: string;
+    kind: string;
+    text: string;
+    cut_id: string;
+  }): Promise<{ session_id: string; epoch: number; ordinal: number } | null>;
+}
+
+export interface ReviseJobInput {
+  job_id: string;
+  cut_id: string;
+  /** The base revision: the clip's head when the job started. */
+  revision: number;
+  /** The clip's script text at the base revision. */
+  current_script: string;
+  request: string;
+  answer?: ReviseAnswer | undefined;
+  /** Extra prompt text, from the conversation message that asked. */
+  source_context?: string | undefined;
+  conversations: readonly unknown[];
+  runner: ReviseAgentRunner;
+  trace_path: string;
+  signal?: AbortSignal | undefined;
+  budget?: Partial<RunBudget> | undefined;
+  lang?: string | undefined;
+  /** Whether the model accepts images. */
+  image?: boolean | undefined;
+  model?: string | undefined;
+  session?: ReviseSessionManager | undefined;
+  update_job?: ((snapshot: RunTimelineSnapshot) => void) | undefined;
+  onEvent?: ((event: unknown) => void) | undefined;
+}
+
+/** The staged revision: a submit_revision or save_cut record, or one the runner built itself. */
+export interface StagedRevision {
+  built?: unknown;
+  statement?: string | undefined;
+  changes?: readonly string[] | undefined;
+  call_id?: string | undefined;
+  report?: AgentReport | undefined;
+  question?: { text: string } | undefined;
+  reason?: string | undefined;
+  edit_cut?:
+    | {
+        doc: unknown;
+        base_revision?: number | undefined;
+        base_edit?: number | undefined;
+        restored_word_ids?: string[] | undefined;
+        deleted_word_ids?: string[] | undefined;
+      }
+    | undefined;
+  [field: string]: unknown;
+}
+
+export interface ReviseRound {
+  finish?: unknown;
+  refs?: UnitRefResolver | undefined;
+}
+
+interface Extras {
+  report?: AgentReport | undefined;
+  question?: { text: string } | undefined;
+  reason?: string | undefined;
+}
+
+export type ReviseRunResult = (
+  | ({ kind: "revision"; staged: StagedRevision; usage: RunUsage } & Extras)
+  | ({
+      kind: "not_applied";
+      statement: string;
+      options: string[];
+      usage: RunUsage;
+      done?: unknown[] | undefined;
+    } & Extras)
+  | {
+      kind: "validation_failed";
+      issues: ValidationIssue[];
+      script: string;
+      statement: string;
+      usage: RunUsage;
+    }
+  | { kind: "cancelled"; usage: RunUsage }
+  | {
+      kind: "error";
+      error: string;
+      error_code?: string | undefined;
+      error_cause?: string | undefined;
+      draft_unsaved?: true | undefined;
+      usage: RunUsage;
+    }
+) & { round?: ReviseRound };
+
+/** The references of the job's material, kept for the round record. */
+export interface ReviseTrail {
+  refs?: UnitRefResolver | undefined;
+}
