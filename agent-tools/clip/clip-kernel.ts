@@ -19,7 +19,6 @@ import type { LocaleTexts } from "../../language/index.ts";
 import type { AudioPreviewKernel } from "../audio/audio-preview.ts";
 import type { DetectBeats } from "../audio/beat-inspection.ts";
 import type { SourceFrameKernel } from "./ask-user.ts";
-import type { SeamCandidate } from "./cut-draft.ts";
 
 export interface CutToolsKernel extends EditApplyKernel, AudioPreviewKernel, SourceFrameKernel {
   readonly store: AudioPreviewKernel["store"] & {
@@ -55,26 +54,6 @@ export interface ContinuityResult {
   continuity: { status: "measured" | "unavailable"; reason?: string; [field: string]: unknown };
   pictures: unknown[];
 }
-
-export interface SeamCheckOptions {
-  signal: AbortSignal;
-  scope: "both" | "audio";
-  /** The document before the edit, to find the joins it changed. */
-  before?: CutDocument | undefined;
-  removedPauseSpans?: unknown;
-  recheck: boolean;
-}
-
-/**
- * The seam and edge check of a clip document: its continuity record and,
- * when the video measurement produced findings, the joins it flagged
- * (possibly none).
- */
-export type SeamCheck = (
-  doc: CutDocument,
-  cutId: string,
-  options: SeamCheckOptions,
-) => Promise<{ continuity: ContinuityResult["continuity"]; candidates?: SeamCandidate[] }>;
 
 export type PictureDecision = (
   request: {
@@ -116,8 +95,6 @@ export interface CutToolsOptions {
   registerEditPreview?: RegisterEditPreview | undefined;
   /** The beat analyser of inspect_audio_beats; the built one unless a test hands another. */
   detectBeats?: DetectBeats | undefined;
-  /** The seam and edge check of the draft's joins; without it the joins stay unmeasured. */
-  seamCheck?: SeamCheck | undefined;
 }
 
 /** The edit applier's script check is the job's. */

@@ -13,20 +13,24 @@ import {
   buildAgentCutView,
   type CutEditDiff,
   changedSegmentLines,
+  checkSeamFrames,
   diffSummaryText,
   EditCutOp,
   type EditUnits,
   editDiff,
   formatSegmentLine,
+  type SeamCheckDraft,
+  type SeamCheckHost,
 } from "../../cutedit/index.ts";
 import { type CutDocument, projectDocumentToScript } from "../../editmodel/index.ts";
 import { joinForLocale, type LocaleTexts } from "../../language/index.ts";
-import { audioMixOf } from "../audio/audio-preview.ts";
+import { audioMixOf, renderAudioPreview } from "../audio/audio-preview.ts";
 import { ListeningReport } from "../audio/listening-report.ts";
 import { toolResultText } from "../services/index.ts";
 import type { ContinuityResult, CutToolsKernel, CutToolsOptions } from "./clip-kernel.ts";
 import { type CutDraft, type CutDraftStore, cutDraftStore } from "./cut-draft.ts";
 import { type DecidedLine, mergeDecidedLines, parseDecidedLines } from "./decided-lines.ts";
+import { type DraftFramesKernel, seamCandidateSheet } from "./measures/seam-sheet.ts";
 import { type RepeatedErrorGuard, repeatedErrorGuard } from "./repeated-errors.ts";
 import { isCurrentRevision, revisionLabel } from "./revision-labels.ts";
 
@@ -186,26 +190,29 @@ export class DraftFrame {
     options: {
       scope?: "both" | "audio";
       before?: CutDocument;
-      removedPauseSpans?: unknown;
+      removedPauseSpans?: readonly { media: string; start: number; end: number }[] | undefined;
       recheck?: boolean;
     } = {},
   ): Promise<ContinuityResult> {
-    const check = this.options.seamCheck;
-    if (check === undefined) {
+    const host = this.seamHost(draft);
+    if (host === undefined) {
       return {
         continuity: { status: "unavailable", reason: CONTINUITY_UNAVAILABLE },
         pictures: [],
       };
     }
-    const measured = await check(draft.doc, draft.cut_id, {
+    let candidates: CutDraft["seam_candidates"] | undefined;
+    const continuity = (await checkSeamFrames(host, draft as unknown as SeamCheckDraft, {
       signal: context.signal,
       scope: options.scope ?? "both",
-      before: options.before,
-      removedPauseSpans: options.removedPauseSpans,
-      recheck: options.recheck ?? draft.seam_check_pending === true,
-    });
-    const candidates = measured.candidates;
-    if (candidates === undefined) return { continuity: measured.continuity, pictures: [] };
+      previous: options.before,
+      removedPauses: options.removedPauseSpans ?? [],
+      pending: options.recheck ?? draft.seam_check_pending === true,
+      onCandidates: (found) => {
+        candidates = found as CutDraft["seam_candidates"];
+      },
+    })) as ContinuityResult["continuity"];
+    if (candidates === undefined) return { continuity, pictures: [] };
     const stored = await this.store.read();
     if (
       stored !== undefined &&
@@ -218,7 +225,65 @@ export class DraftFrame {
       delete next.seam_check_pending;
       await this.store.write(next);
     }
-    return { continuity: measured.continuity, pictures: [] };
+    const sheet = await seamCandidateSheet(
+      this.kernel as unknown as DraftFramesKernel,
+      draft,
+      candidates,
+      this.options.frames === true && context.images_allowed,
+      context.signal,
+    );
+    return { continuity, pictures: sheet?.images ?? [] };
+  }
+
+  /**
+   * The kernel as the seam check reads it, with the draft's mix taken from
+   * the audio preview, so the check and the audio tools share one mix;
+   * nothing when the kernel cannot render joins.
+   */
+  seamHost(draft: CutDraft): SeamCheckHost | undefined {
+    const kernel = this.kernel as unknown as Partial<SeamCheckHost>;
+    const { cutContinuityTiming, previewCutFrames, facts, lookup, buildOptions } = kernel;
+    const store = kernel.store;
+    if (
+      cutContinuityTiming === undefined ||
+      previewCutFrames === undefined ||
+      facts === undefined ||
+      lookup === undefined ||
+      buildOptions === undefined ||
+      typeof store?.root !== "string"
+    ) {
+      return undefined;
+    }
+    const jobId = this.options.job_id;
+    const label = revisionLabel(draft);
+    const audioMix = async (measured: SeamCheckDraft, signal?: AbortSignal) => {
+      const stored = jobId === undefined || jobId === "" ? undefined : await this.store.read();
+      // The stored draft is previewed under its job, so this mix does not
+      // cancel the previews of other jobs' drafts or of the saved clip.
+      const request =
+        stored !== undefined &&
+        stored.cut_id === measured.cut_id &&
+        revisionLabel(stored) === label &&
+        stored.base_edit === draft.base_edit
+          ? { draft_job: jobId!, draft_revision: label }
+          : { doc: measured.doc };
+      const preview = await renderAudioPreview(this.kernel, {
+        cut_id: measured.cut_id,
+        ...request,
+        ...(signal === undefined ? {} : { signal }),
+      });
+      return { path: preview.mix.path };
+    };
+    return {
+      store,
+      lookup: () => lookup.call(kernel),
+      buildOptions: (cutId, revision, enforce) =>
+        buildOptions.call(kernel, cutId, revision, enforce),
+      facts: (hash) => facts.call(kernel, hash),
+      cutContinuityTiming: (request) => cutContinuityTiming.call(kernel, request),
+      previewCutFrames: (request) => previewCutFrames.call(kernel, request),
+      audioMix,
+    };
   }
 
   // ---- opening and catching up ----

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentToolDefinition, ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import { ToolFatalError } from "../../common/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
-import type { CutToolsOptions, SeamCheckOptions } from "./clip-kernel.ts";
+import type { CutToolsOptions } from "./clip-kernel.ts";
 import { cutDraftKey } from "./cut-draft.ts";
 import { createCutTools } from "./cut-toolset.ts";
 import type { StagedGenerate, StagedRevise } from "./save-cut.ts";
@@ -27,25 +27,15 @@ afterAll(async () => {
   await clip?.dispose();
 });
 
-/** The joins of a draft as the tool set's seam check reports them: measured, nothing flagged. */
-function seamCheck(calls: SeamCheckOptions[]) {
-  return async (_doc: unknown, _cut: string, options: SeamCheckOptions) => {
-    calls.push(options);
-    return { continuity: { status: "measured" as const }, candidates: [] };
-  };
-}
-
 function toolset(
   options: Partial<CutToolsOptions> & { job_id?: string },
   kernel: ProjectKernel = clip.kernel,
 ) {
-  const seams: SeamCheckOptions[] = [];
   const tools = createCutTools({
     kernel,
     session: "generate",
     lang: "en",
     check: compilingJobCheck(kernel, options.cut_id ?? "draft"),
-    seamCheck: seamCheck(seams),
     ...options,
   });
   let invocation = 0;
@@ -63,7 +53,7 @@ function toolset(
     } as unknown as ToolCallContext;
     return tool.execute(parsed, context);
   };
-  return { tools, call, seams };
+  return { tools, call };
 }
 
 const body = (output: ToolOutput) => JSON.parse(output.text) as Json;
@@ -93,7 +83,13 @@ describe("create_cut", () => {
     expect(record.clamped).toEqual([
       expect.objectContaining({ op: 1, field: "end", requested: "00:30.000", seg: "c2" }),
     ]);
-    expect(record.continuity).toEqual({ status: "measured" });
+    // The joins of the new clip measured on its rendered frames and mix.
+    expect(record.continuity).toMatchObject({
+      status: "measured",
+      join_count: 1,
+      video: { status: "measured", scope: "rendered_preview_frames" },
+      audio: { status: "measured" },
+    });
     expect(record).not.toHaveProperty("seam_review");
 
     const second = await call("create_cut", { ranges: [talkRange("0:01", "0:05")] });
@@ -271,13 +267,13 @@ describe("edit_cut", () => {
   });
 
   it("asks for a new continuity check after a trim, not after a second-line change", async () => {
-    const { call, seams } = await revised("cut-seams", "job-seams");
+    const { call } = await revised("cut-seams", "job-seams");
     const second = await call("edit_cut", {
       base_revision: "1.0",
       ops: [{ op: "set_second_line", seg: "c1", line: 0, text: "欢迎回来" }],
     });
     expect(second.data?.ok, second.text).toBe(true);
-    expect(seams).toHaveLength(0);
+    expect(body(second)).not.toHaveProperty("continuity");
     let draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as Json;
     expect(draft.seam_check_pending).toBeUndefined();
 
@@ -286,8 +282,12 @@ describe("edit_cut", () => {
       ops: [{ op: "trim", seg: "c3", end: "0:13" }],
     });
     expect(trimmed.data?.ok, trimmed.text).toBe(true);
-    expect(seams).toEqual([expect.objectContaining({ scope: "both", recheck: false })]);
-    expect(seams[0]!.before).toBeDefined();
+    // Trimming the last segment's end leaves every join as it was before the edit.
+    expect(body(trimmed).continuity).toMatchObject({
+      status: "measured",
+      join_count: 3,
+      changed_joins: [],
+    });
     // The measured joins are kept with the draft and clear the pending check.
     draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as Json;
     expect(draft).toMatchObject({ step: 2, seam_candidates: [] });

@@ -15,6 +15,7 @@ export * from "./edit-cut.ts";
 export * from "./effect-levels.ts";
 export * from "./framing-summary.ts";
 export * from "./get-cut.ts";
+export * from "./measures/index.ts";
 export * from "./person-framing.ts";
 export * from "./picture-checks.ts";
 export * from "./public-items.ts";

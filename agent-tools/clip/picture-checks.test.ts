@@ -191,7 +191,6 @@ talk · 00:18.500 – ${end} [range]
 
   it("keeps flagged joins only while the stored draft is the one measured", async () => {
     await clip.storeRevision("c-seams", 1, TALK_SCRIPT);
-    const candidates = [{ frame: 40, kind: "stray_frame", length_frames: 1, frames: [39, 40, 41] }];
     const frame = createDraftFrame({
       kernel: clip.kernel,
       session: "revise",
@@ -199,10 +198,6 @@ talk · 00:18.500 – ${end} [range]
       job_id: "job-seams",
       lang: "en",
       check: compilingJobCheck(clip.kernel, "c-seams"),
-      seamCheck: async (_doc, _cut, options) => {
-        expect(options.recheck).toBe(true);
-        return { continuity: { status: "measured" }, candidates };
-      },
     });
     const opened = await frame.open();
     if ("error" in opened) throw new Error(opened.error);
@@ -210,10 +205,15 @@ talk · 00:18.500 – ${end} [range]
     await frame.store.write(measured);
     const signal = new AbortController().signal;
 
-    await frame.runContinuityCheck(measured, { signal, images_allowed: false });
+    const checked = await frame.runContinuityCheck(measured, { signal, images_allowed: false });
+    // The pending check measured every join; the talk's picture flags none of them.
+    expect(checked.continuity).toMatchObject({
+      status: "measured",
+      rechecked_joins: [50, 120, 182],
+    });
     expect(measured.seam_check_pending).toBeUndefined();
     const stored = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as CutDraft;
-    expect(stored.seam_candidates).toEqual(candidates);
+    expect(stored.seam_candidates).toEqual([]);
     expect(stored.seam_check_pending).toBeUndefined();
 
     const older: CutDraft = { ...measured, step: 0, seam_candidates: [], seam_check_pending: true };

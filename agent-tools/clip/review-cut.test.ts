@@ -10,7 +10,6 @@ import {
   scriptStructured,
   startFakeGateway,
 } from "../../testkit/fake-gateway/index.ts";
-import type { SeamCheckOptions } from "./clip-kernel.ts";
 import { cutDraftKey } from "./cut-draft.ts";
 import { createCutTools } from "./cut-toolset.ts";
 import {
@@ -84,10 +83,6 @@ async function reviewer(
     lang: "en",
     check: compilingJobCheck(kernel, cutId),
     frames: pictures.frames,
-    seamCheck: async (_doc: unknown, _cut: string, _options: SeamCheckOptions) => ({
-      continuity: { status: "measured" as const },
-      candidates: [],
-    }),
   });
   const tool = set.tools.find((item) => item.name === "review_cut") as AgentToolDefinition;
   return {
