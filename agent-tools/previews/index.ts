@@ -1,5 +1,7 @@
 // What the agent sees of the rendered clip: the cover, frames of a retained
-// export, and the receipts of the screen frames it was shown.
+// export, the receipts of the screen frames it was shown, and the picture
+// review memory every preview render goes through.
 export * from "./cover-preview.ts";
 export * from "./exported-frames.ts";
+export * from "./picture-review-memory.ts";
 export * from "./screen-edit-receipts.ts";

@@ -17,7 +17,7 @@ import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editm
 import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
-import type { CoverPreviewKernel } from "../previews/index.ts";
+import type { CoverPreviewKernel, PictureReviewKernel } from "../previews/index.ts";
 import type { FrameToolsKernel, MaterialReadsKernel, MediaSyncKernel } from "../reading/index.ts";
 import type { ScriptToolsKernel } from "../script-tools/index.ts";
 import type { SubmissionKernel } from "../submission/index.ts";
@@ -48,7 +48,11 @@ export interface AgentToolsKernel
     >,
     Pick<MediaSyncKernel, "mediaPairings" | "syncGroupOf">,
     Pick<CoverPreviewKernel, "buildCut">,
-    ScriptToolsKernel {
+    ScriptToolsKernel,
+    Pick<
+      PictureReviewKernel,
+      "previewCutFrame" | "preparePreviewFrameIdentity" | "pictureReviewTargets"
+    > {
   project(): AgentToolsProject & { project_id: string; revision: number };
   readonly store: CutToolsKernel["store"] &
     PictureToolKernel["store"] &

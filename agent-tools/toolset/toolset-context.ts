@@ -42,6 +42,7 @@ import {
 } from "../../material/index.ts";
 import { analysedRange } from "../../search/index.ts";
 import type { CutToolset, RevisionTools } from "../clip/index.ts";
+import { createPictureReviewMemory, type PictureReviewMemory } from "../previews/index.ts";
 import {
   type AnalysisReservation,
   type AttemptArguments,
@@ -147,6 +148,8 @@ export interface ToolsetContext {
   readonly calls: AsyncLocalStorage<CurrentCall>;
   readonly viewer_reviewer: ToolsetReviewer | undefined;
   readonly claims_reviewer: ToolsetReviewer | undefined;
+  /** What the job rendered and showed of its clip's pictures, and the staged composition. */
+  readonly pictures: PictureReviewMemory;
   /** Built by the list assembly in clip-tools mode. */
   cut_toolset: CutToolset | undefined;
   revision_toolset: RevisionTools | undefined;
@@ -380,6 +383,10 @@ export function createToolsetContext(
     calls,
     viewer_reviewer,
     claims_reviewer,
+    pictures: createPictureReviewMemory(kernel, options, {
+      toolsetId: state.toolset_id,
+      staged: state.staged_composition,
+    }),
     cut_toolset: undefined,
     revision_toolset: undefined,
 

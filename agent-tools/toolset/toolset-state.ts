@@ -56,19 +56,6 @@ export interface PendingEditPreview {
   frames: { revision: string; frame: number }[];
 }
 
-/** What the preview and composition tools remember of the pictures of one run. */
-export interface PictureReviewMemory {
-  staged: unknown[];
-  saved: unknown[];
-  /** Snapshots of previewed drafts, ids "picture-<tool set id>-<n>". */
-  candidates: unknown[];
-  review_targets: Map<string, unknown>;
-  memo: Map<string, unknown>;
-  notes: Set<string>;
-  /** Preview renders of one tool set run one after the other. */
-  render_chain: Promise<unknown>;
-}
-
 /** Messages and escalations a run gives only once. */
 export interface OncePerRunFlags {
   story_taken: boolean;
@@ -98,7 +85,6 @@ export interface ToolsetState extends RejectionState, CostState {
   pending_edit_previews: Map<string, PendingEditPreview>;
   /** Frames the source frame tools delivered, per agent step. */
   frame_images_per_step: Map<number, number>;
-  picture_review: PictureReviewMemory;
   once: OncePerRunFlags;
   /** Pause spans the default cleanup keeps, set by a sandboxed check. */
   cleanup_keep_ranges: KeepSpan[] | undefined;
@@ -124,15 +110,6 @@ export function initialToolsetState(options: {
     image_slots: new Map(),
     pending_edit_previews: new Map(),
     frame_images_per_step: new Map(),
-    picture_review: {
-      staged: [],
-      saved: [],
-      candidates: [],
-      review_targets: new Map(),
-      memo: new Map(),
-      notes: new Set(),
-      render_chain: Promise.resolve(),
-    },
     once: {
       story_taken: false,
       soft_edge_error: false,

@@ -2472,6 +2472,11 @@ export class ProjectKernel extends EventEmitter {
     return this.composition.previewCutFrame(request);
   }
 
+  /** The frame identities of one render form, prepared once (memoised per storage revision). */
+  preparePreviewFrameIdentity(request: FrameRequest): Promise<(frame: number) => string> {
+    return this.services.rendering.preparePreviewFrameIdentity(request);
+  }
+
   /**
    * Frames of a cut: background ones for timeline thumbnails yield to
    * foreground frame work; foreground ones render one after another under

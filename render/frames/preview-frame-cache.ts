@@ -105,11 +105,25 @@ function keyPrefix(ir: CutIrV1 | CutIrV2): string {
 }
 
 function irForKey(ir: CutIrV1 | CutIrV2): unknown {
-  const metadata = (ir as { metadata?: Record<string, unknown> }).metadata;
-  if (metadata === undefined) return ir;
-  // The description and tags are words about the cut, not its picture.
-  const { description: _description, tags: _tags, ...rest } = metadata;
-  return { ...ir, metadata: rest };
+  const { metadata, segments } = ir as {
+    metadata?: Record<string, unknown>;
+    segments?: unknown[];
+  };
+  const keyed: Record<string, unknown> = { ...ir };
+  if (metadata !== undefined) {
+    // The description and tags are words about the cut, not its picture.
+    const { description: _description, tags: _tags, ...rest } = metadata;
+    keyed.metadata = rest;
+  }
+  if (Array.isArray(segments)) {
+    // A segment's script line moves when a header line (a description) is added above it.
+    keyed.segments = segments.map((segment) => {
+      if (typeof segment !== "object" || segment === null) return segment;
+      const { origin: _origin, ...rest } = segment as Record<string, unknown>;
+      return rest;
+    });
+  }
+  return keyed;
 }
 
 /** The key of every frame of one IR and its facts; the digest is computed once here. */
