@@ -14,7 +14,7 @@ import { call } from "../../kernel/server/fixtures/http-client.ts";
 import { KernelProcess } from "../../kernel/server/fixtures/kernel-process.ts";
 import { answer, type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
-import { isClipFailure } from "./generate-command.ts";
+import { isClipFailure } from "./generate-failures.ts";
 
 const ms = (seconds: number) => ({ num: seconds * 1000, den: 1000 });
 

@@ -114,7 +114,10 @@ export interface GenerationHandlers {
   /** Reviews the observations behind a clip's selection in the background. */
   reviewSelection?(request: unknown): Promise<unknown>;
   /** Continues a slot batch; `reopenClosed` reopens a closed one. */
-  pumpBatch?(args: readonly unknown[], options: { reopenClosed: boolean }): Promise<unknown>;
+  pumpBatch?(
+    args: readonly unknown[],
+    options: { reopenClosed: boolean; from_range?: unknown },
+  ): Promise<unknown>;
   /** The source span difference between two built revisions of a clip. */
   /** The source difference of two builds of a clip, each given with its revision number. */
   revisionSpanDiff?(

@@ -115,10 +115,10 @@ describe("the batch pump", () => {
   });
 
   it("closes a batch whose pumped start fails and stops its queued slots", async () => {
-    h.kernel.agentReady = () => true;
+    // Signed out: the generate entry's start checks refuse the first slot, and the batch stops.
+    h.kernel.agentReady = () => false;
     const slots = await batchOf(3, "batch-0000beef");
     await pump("batch-0000beef");
-    // The kernel's generate entry is not installed yet: the start fails and the batch stops.
     expect(slots.map((slot) => byId(slot.id).status)).toEqual(["stopped", "stopped", "stopped"]);
     expect(h.kernel.agentFrame.closedBatches.has("batch-0000beef")).toBe(true);
   });

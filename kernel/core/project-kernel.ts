@@ -162,6 +162,7 @@ import {
   offlineGenerate,
   type SelectionReviewHost,
   type SkipCurrent,
+  type TopicFocus,
 } from "../../jobs/generate/index.ts";
 import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
@@ -2799,7 +2800,7 @@ export class ProjectKernel extends EventEmitter {
       newJob: (kind, target, capability, scope) => kernel.newJob(kind, target, capability, scope),
       updateJob: (record, patch) => kernel.updateJob(record, patch as JobPatch),
       runJob: (record, body, gate) => kernel.runJob(record, body, gate as ConcurrencyGate),
-      createSlots: (taskId, items) => kernel.createSlots(taskId, items),
+      createSlots: (taskId, items) => kernel.createSlots(taskId, items as readonly SlotItem[]),
       patchSlot: (taskId, slotId, patch) => kernel.patchSlot(taskId, slotId, patch as SlotPatch),
       settleSlot: (taskId, slotId, cutId, error) => kernel.settleSlot(taskId, slotId, cutId, error),
       slotTitleOf: (text) => kernel.slotTitleOf(text),
@@ -2811,6 +2812,57 @@ export class ProjectKernel extends EventEmitter {
       agentSessions: () => kernel.agentSessions(),
       recordRoundAnswer: (answer, extra) =>
         kernel.recordRoundAnswer(answer as RoundAnswerRef, extra),
+      get warmForks() {
+        return kernel.agentFrame.warmForks;
+      },
+      get closedBatches() {
+        return kernel.agentFrame.closedBatches;
+      },
+      get deletedSlots() {
+        return kernel.deletedSlots;
+      },
+      get stoppedSlots() {
+        return kernel.stoppedSlots;
+      },
+      get viewerRejected() {
+        return kernel.agentFrame.viewerRejected;
+      },
+      get closed() {
+        return kernel.closed;
+      },
+      localize: (key) => kernel.fixedText(key),
+      getJob: (jobId) => kernel.getJob(jobId),
+      readSlotsDoc: (taskId) => kernel.readSlotsDoc(taskId),
+      writeSlotsDoc: (taskId, document) => kernel.writeSlotsDoc(taskId, document),
+      slotForCut: (cutId) => kernel.slotForCut(cutId),
+      stopQueuedSlotsWithTopics: (taskId, batch) => kernel.stopQueuedSlotsWithTopics(taskId, batch),
+      pumpBatch: (taskId, batchId, scope, options, fromRange) =>
+        kernel.services.generation.pumpBatch?.([taskId, batchId, scope, options], {
+          reopenClosed: false,
+          ...(fromRange === undefined ? {} : { from_range: fromRange }),
+        }) ?? Promise.resolve(),
+      topicFocus: () => kernel.topicFocus() as TopicFocus | undefined,
+      setTopicFocus: (focus) => {
+        const context = kernel.agentFrame.topicFocusStore.getStore();
+        if (context !== undefined) context.focus = focus;
+      },
+      bindJobSlot: (slotId) => kernel.slots.slotStore.bind(slotId),
+      beginViewerRejectScope: (key) => kernel.beginViewerRejectScope(key),
+      questionSourceContext: (jobId, taskId) => kernel.questionSourceContext(jobId, taskId),
+      generationContinuation: (jobId) => kernel.generationContinuation(jobId),
+      readTopics: (taskId) => kernel.readTopics(taskId),
+      writeTopics: (document) => kernel.writeTopics(document),
+      topicsFresh: (document) => kernel.topicsFresh(document),
+      reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
+      updateTopicItems: (taskId, topicsJobId, change) =>
+        kernel.updateTopicItems(taskId, topicsJobId, change),
+      markTopicsChain: (taskId, topicsJobId, numbers, chainId) =>
+        kernel.markTopicsChain(taskId, topicsJobId, numbers, chainId),
+      skipCut: (meta, reason, note) => kernel.skipCut(meta as CutStateFile, reason, note),
+      restoreCut: (meta) => kernel.restoreCut(meta as CutStateFile),
+      slotRequestText: (taskId, slotId) => kernel.slotRequestText(taskId, slotId),
+      runGenerateWithAgent: (request, options, round, chain) =>
+        kernel.runGenerateWithAgent(request, options, round, chain),
     };
   }
 
@@ -2865,7 +2917,7 @@ export class ProjectKernel extends EventEmitter {
         const focused = () => this.agentFrame.topicFocusStore.run({ focus: context.focus }, fn);
         const slot = context.slot;
         return slot?.slot_id === undefined
-          ? slots.runWithout(focused)
+          ? slots.runUnbound(focused)
           : slots.run(
               { slot_id: slot.slot_id, ...(slot.free === true ? { free: true } : {}) },
               focused,

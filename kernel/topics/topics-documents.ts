@@ -37,7 +37,7 @@ export const GenerationContinuation = z.looseObject({
   }),
   round: GenerationRound.optional(),
   from_range: z.unknown().optional(),
-  skip_current: z.boolean().optional(),
+  skip_current: z.unknown().optional(),
   alternative: z.unknown().optional(),
   cancelled: z.boolean().optional(),
 });

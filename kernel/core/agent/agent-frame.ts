@@ -29,14 +29,10 @@ export { AGENT_SESSIONS_ENV };
 /** Clips made at once without a setting, and the most a setting may ask for. */
 export const DEFAULT_SLOT_CONCURRENCY = 2;
 export const MAX_SLOT_CONCURRENCY = 3;
-/** A shared clip context made ready less than 4 minutes ago is reused. */
-export const WARM_FORK_TTL_MS = 240_000;
+// A shared clip context (a fork): when it was last made ready, and the making while it runs.
+export { WARM_FORK_TTL_MS, type WarmForkEntry as WarmFork } from "../../../jobs/generate/index.ts";
 
-/** A shared clip context: when it was last made ready, and the making while it runs. */
-export interface WarmFork {
-  at: number;
-  pending?: Promise<unknown> | undefined;
-}
+import type { WarmForkEntry as WarmFork } from "../../../jobs/generate/index.ts";
 
 export interface AgentFrameHost {
   /** The option `agent_sessions`: forces sessions on or off. */

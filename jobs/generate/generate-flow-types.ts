@@ -1,0 +1,305 @@
+/**
+ * The records a generation passes from its start to its job and the hooks
+ * the agent run calls back: the request, the run options, a job's place in
+ * a topic chain, and the kernel members the command and its job work through.
+ */
+
+import type {
+  Brief,
+  CommandFailure,
+  CommandResult,
+  Job,
+  TopicItem,
+  TopicsJob,
+} from "../../contracts/index.ts";
+import { LEGACY_TASK_ID } from "../../contracts/index.ts";
+import { interfaceLanguageOf } from "../../language/index.ts";
+import type { GenerateRange, TopicPlan } from "./generate-types.ts";
+import type { FromRange, SkipCurrent } from "./start-checks.ts";
+import type { WarmForkLease } from "./warm-forks.ts";
+
+export type RunLanguage = "zh-CN" | "en";
+
+/** What every start of a generation hands the job. */
+export interface GenerateRequest {
+  base_revision: number;
+  from_range?: GenerateRange | undefined;
+  skip_current?: SkipCurrent | undefined;
+  alternative?: true | undefined;
+  answer?: { job_id: string; option?: number | undefined; request?: string | undefined };
+  slot_id?: string | undefined;
+  user_words?: string | undefined;
+  source_context?: string | undefined;
+}
+
+/** A topic passage a generation aims at; times are source times. */
+export interface TopicFocus {
+  n: number;
+  title: string;
+  summary?: string | undefined;
+  media: string;
+  start: { num: number; den: number };
+  end: { num: number; den: number };
+  note?: string | undefined;
+  slot_id?: string | undefined;
+  refined?: boolean | undefined;
+}
+
+/** A job's place in a chain of generations. */
+export interface GenerationRound {
+  index: number;
+  max: number;
+  first_job_id?: string | undefined;
+  topic?: number | undefined;
+}
+
+/** How a job belongs to a topic flow: planning topics first, or cutting picked ones in turn. */
+export type GenerationChain =
+  | { mode: "topics"; list_only?: boolean | undefined }
+  | {
+      mode: "queue";
+      topics_job: string;
+      focuses: TopicFocus[];
+      prev_cut?: string | undefined;
+      chain_id?: string | undefined;
+    };
+
+/** The options of one generate run. */
+export interface GenerateRunOptions {
+  lang?: RunLanguage | undefined;
+  auto_fallback?: boolean | undefined;
+  viewer_binding?: boolean | undefined;
+  strict_edges?: boolean | undefined;
+  runnerReady?: Promise<{ runner: unknown; image: unknown; model: unknown }> | undefined;
+  topics?: { list_only?: boolean | undefined; onPlan(plan: TopicPlan): Promise<void> } | undefined;
+  beforeFirstTurn?: ((forkKey: string, signal?: AbortSignal) => Promise<void>) | undefined;
+  onFirstTurnComplete?: ((ok: boolean) => void) | undefined;
+}
+
+/** The fields of the generate_cut command the handler reads. */
+export interface GenerateCutCommand {
+  base_revision: number;
+  from_range?: GenerateRange | undefined;
+  skip_current?: SkipCurrent | undefined;
+  alternative?: boolean | undefined;
+  first_round?: boolean | undefined;
+  topics?: unknown;
+  language?: string | undefined;
+  answer?: GenerateRequest["answer"];
+}
+
+export interface ScopeRef {
+  task_id?: string | undefined;
+  media?: string[] | undefined;
+  brief?: Brief | undefined;
+}
+
+/** A slot as the generate job reads it. */
+export interface SlotRef {
+  id: string;
+  batch?: string | undefined;
+  goal: string;
+  title: string;
+  topic_n: number | null;
+  status: string;
+  job_id?: string | undefined;
+  cut_id?: string | undefined;
+}
+
+/** What a generation continued by an answer left behind. */
+export interface ContinuationRef {
+  task_id: string;
+  slot_id?: string | undefined;
+  chain: { mode: string; topics_job: string; focuses: { n: number }[]; chain_id: string };
+  round?: { index?: number; max?: number; first_job_id?: string; topic?: number } | undefined;
+  from_range?: unknown;
+  skip_current?: unknown;
+  alternative?: unknown;
+  cancelled?: boolean | undefined;
+}
+
+/** The kernel members the generate command and its job work through. */
+export interface GenerateCommandHost {
+  readonly store: {
+    jobsDir(): string;
+    transaction<T>(fn: () => T | Promise<T>): Promise<T>;
+    readCutMeta(cutId: string): { id: string; status: string } | null | undefined;
+    writeDocument(key: string, value: unknown): Promise<void> | void;
+  };
+  readonly providers: { agent_stream?: { language?: unknown } | null | undefined };
+  readonly messageChainEpochs: Map<string, number>;
+  readonly generateGate: unknown;
+  readonly jobWords: Map<string, string>;
+  readonly roundCtx: Map<string, unknown>;
+  readonly warmForks: Map<string, { at: number; pending?: Promise<unknown> | undefined }>;
+  readonly closedBatches: Set<string>;
+  readonly deletedSlots: Map<string, string>;
+  readonly stoppedSlots: Set<string>;
+  readonly viewerRejected: Map<string, unknown>;
+  readonly closed: boolean;
+  /** The kernel the generation runner works on. */
+  readonly runnerKernel: unknown;
+  project(): { revision: number };
+  taskScope(): ScopeRef;
+  taskBrief(): Brief;
+  taskCutIds(): string[];
+  taskMedia(): readonly { hash: string; alias?: string | undefined }[];
+  interfaceLanguageTag(): string | undefined;
+  projectLanguageOf(brief: Brief): RunLanguage;
+  localize(key: string): string;
+  validateRoundAnswer(
+    answer: NonNullable<GenerateRequest["answer"]>,
+    mode: "generate" | "revise",
+    cutId?: string,
+    messageId?: string,
+  ): CommandFailure | undefined;
+  generateStartChecks(request: {
+    from_range?: FromRange | undefined;
+    skip_current?: SkipCurrent | undefined;
+  }): CommandFailure | undefined;
+  syncAccount(): Promise<void>;
+  newJob(
+    kind: "generate",
+    target: string,
+    capability?: string,
+    scope?: { task_id?: string },
+  ): Promise<Job>;
+  getJob(jobId: string): Job | undefined;
+  updateJob(record: Job, patch: Record<string, unknown>): void;
+  runJob(record: Job, body: (signal: AbortSignal) => unknown, gate?: unknown): void;
+  readSlotsDoc(taskId: string | undefined): { entries: SlotRef[] };
+  writeSlotsDoc(taskId: string | undefined, document: never): Promise<void>;
+  createSlots(
+    taskId: string | undefined,
+    items: readonly {
+      title: string;
+      goal: string;
+      topic_n?: number | undefined;
+      allocation?: { media: string; start: string; end: string } | undefined;
+      status?: string | undefined;
+      thumb_at?: string | undefined;
+      est_s?: number | undefined;
+    }[],
+  ): Promise<{ id: string }[]>;
+  patchSlot(
+    taskId: string | undefined,
+    slotId: string,
+    patch: Record<string, unknown> | ((entry: never) => unknown),
+  ): Promise<unknown>;
+  settleSlot(
+    taskId: string | undefined,
+    slotId: string,
+    cutId?: string,
+    error?: unknown,
+  ): Promise<void>;
+  slotForCut(cutId: string): Promise<{ id: string } | undefined>;
+  stopQueuedSlotsWithTopics(taskId: string | undefined, batch?: string): Promise<void>;
+  pumpBatch(
+    taskId: string | undefined,
+    batchId: string,
+    scope: ScopeRef,
+    options: GenerateRunOptions,
+    fromRange: GenerateRange | undefined,
+  ): Promise<unknown>;
+  slotTitleOf(text: string): string;
+  generationStamp(scope?: ScopeRef, includeCutIds?: boolean): string;
+  withJobContext<T>(
+    context: {
+      scope: ScopeRef;
+      job_id: string;
+      slot?: { slot_id?: string; free?: boolean };
+      focus?: TopicFocus | undefined;
+    },
+    fn: () => T,
+  ): T;
+  /** The focus of the running job's context, and its replacement. */
+  topicFocus(): TopicFocus | undefined;
+  setTopicFocus(focus: TopicFocus | undefined): void;
+  /** The slot of the running job's context, and its binding. */
+  bindJobSlot(slotId: string): void;
+  beginViewerRejectScope(key: string): void;
+  captureAgentRunner(
+    context: unknown,
+    model?: unknown,
+  ): Promise<{ runner: unknown; image: unknown; model: unknown }>;
+  agentSessions(): unknown;
+  recordRoundAnswer(
+    answer: { job_id: string; option?: number; request?: string },
+    extra?: Record<string, unknown>,
+  ): Promise<void>;
+  questionSourceContext(jobId: string, taskId: string | undefined): string | undefined;
+  generationContinuation(jobId: string): ContinuationRef | undefined;
+  readTopics(taskId: string | undefined): TopicsJob | undefined;
+  writeTopics(document: TopicsJob): Promise<void>;
+  topicsFresh(document: Pick<TopicsJob, "goal" | "media">): boolean;
+  reconcileTopics(taskIds?: readonly (string | undefined)[]): Promise<unknown>;
+  updateTopicItems(
+    taskId: string | undefined,
+    topicsJobId: string,
+    change: (item: TopicItem) => TopicItem,
+  ): Promise<void>;
+  markTopicsChain(
+    taskId: string | undefined,
+    topicsJobId: string,
+    numbers: readonly number[],
+    chainId: string,
+  ): Promise<void>;
+  skipCut(meta: never, reason: string, note?: string): Promise<CommandResult>;
+  restoreCut(meta: never): Promise<CommandResult>;
+  /** Generation from picked topics, when its handler is installed. */
+  generateFromTopics?:
+    | ((command: unknown, options: GenerateRunOptions) => Promise<CommandResult>)
+    | undefined;
+  /** Splits a list-only slot's request by topic groups, when its handler is installed. */
+  applyRequestSplit?:
+    | ((plan: TopicPlan, slotId: string) => Promise<TopicFocus | undefined>)
+    | undefined;
+  /** Starts another generation through the kernel's own entry (a chain's next job). */
+  runGenerateWithAgent(
+    request: GenerateRequest,
+    options: GenerateRunOptions,
+    round?: GenerationRound,
+    chain?: GenerationChain,
+  ): Promise<CommandResult>;
+  /** The task's slot's request text ("" without one). */
+  slotRequestText(taskId: string | undefined, slotId: string): string | undefined;
+}
+
+/** The staleness stamp of a job: what it was asked against. */
+export interface GenerationStamp {
+  revision: number;
+  stamp: string;
+  slotBound: boolean;
+}
+
+/** Everything the body of one generate job works with. */
+export interface GenerateJobPlan {
+  job: Job;
+  epoch: number;
+  scope: ScopeRef;
+  /** The slot the job fills; the topic plan may bind one later. */
+  slotId: string | undefined;
+  stamp: GenerationStamp;
+  request: GenerateRequest;
+  options: GenerateRunOptions;
+  /** The options follow-up jobs of the chain or batch start with. */
+  kept: GenerateRunOptions;
+  round: GenerationRound | undefined;
+  chain: GenerationChain | undefined;
+  runner: Promise<{ runner: unknown; image: unknown; model: unknown }>;
+  lease: WarmForkLease;
+}
+
+export function taskKey(scope: ScopeRef): string {
+  return scope.task_id ?? LEGACY_TASK_ID;
+}
+
+/** The run language: the agent stream provider's, else the command's, else the stored one. */
+export function runLanguage(host: GenerateCommandHost, commandLanguage: string | undefined) {
+  const of = (tag: unknown) => (typeof tag === "string" ? interfaceLanguageOf(tag) : undefined);
+  return (
+    of(host.providers.agent_stream?.language) ??
+    of(commandLanguage) ??
+    of(host.interfaceLanguageTag())
+  );
+}
