@@ -1,16 +1,23 @@
 /**
  * The agent part of a generate job: the captured runner, the generation
- * runner, and its outcome as the job's result or failure.
+ * runner with the job's progress kept current, up to two automatic retries
+ * after a transient failure, one usage over the preparation and every
+ * attempt, the trace and round data stored, and the outcome as the job's
+ * result or failure.
  */
 
 import { TarnwickError } from "../../common/index.ts";
+import { type Job, JobErrorCode, markResultSaved } from "../../contracts/index.ts";
+import { profileIncludesVisual, wantsWholeSourceCoverage } from "../../cutedit/index.ts";
 import {
-  JOB_CANCELLED_MESSAGE,
-  type Job,
-  JobErrorCode,
-  markResultSaved,
-} from "../../contracts/index.ts";
-import { classifyRetry, failureMessage, jobTracePath } from "../runs/index.ts";
+  addUsageCost,
+  classifyRetry,
+  failureMessage,
+  jobTracePath,
+  MAX_AUTO_RETRIES,
+  type RunUsage,
+  retryBackoffMs,
+} from "../runs/index.ts";
 import type { GenerateClipKernel } from "./generate-clip.ts";
 import {
   NO_CANDIDATES_MESSAGE,
@@ -18,6 +25,7 @@ import {
   VALIDATION_FAILED_PREFIX,
 } from "./generate-failures.ts";
 import type {
+  AttemptHost,
   GenerateCommandHost,
   GenerateRequest,
   GenerateRunOptions,
@@ -25,6 +33,7 @@ import type {
 } from "./generate-flow-types.ts";
 import { runGenerateJob } from "./generate-job.ts";
 import type { GenerateAgentRunner, GenerateJobOptions, GenerateResult } from "./generate-types.ts";
+import { awaitReadiness } from "./readiness-waits.ts";
 
 /** What one job's attempts run with. */
 export interface AttemptPlan {
@@ -32,10 +41,34 @@ export interface AttemptPlan {
   options: GenerateRunOptions;
   runner: Promise<{ runner: unknown; image: unknown; model: unknown }>;
   skipped_cut_id?: string | undefined;
+  /** Facts the clip had to do without, delivered as its warnings. */
+  notes?: readonly string[] | undefined;
+  /** What the preparation spent before the first attempt. */
+  preparation?: { cost_usd: number; cost_known: boolean } | undefined;
+  /** Whether pictures were analysed for the task: the failed-analysis mark and the review need it. */
+  full_video_understanding?: boolean | undefined;
+  exhaustive?: boolean | undefined;
 }
 
-/** One attempt: the captured runner, the generation runner once, its outcome as the job's. */
-export async function runAgentGenerateJob(
+const TURN_PROGRESS_STEP = 0.07;
+const SUBMISSION_TOOLS = new Set(["submit_script", "validate_script"]);
+
+/** Sleeps for `ms`; an abort ends the sleep at once. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
+
+/** The attempts of one job, after its readiness waits. */
+export async function runGenerateAttempts(
   host: GenerateCommandHost,
   job: Job,
   signal: AbortSignal,
@@ -43,14 +76,16 @@ export async function runAgentGenerateJob(
 ): Promise<unknown> {
   const captured = await plan.runner;
   const run = plan.options;
+  const tracePath = jobTracePath(host.store.jobsDir(), job.id);
+  const manager = host.agentSessions();
   const options: GenerateJobOptions = {
     job_id: job.id,
-    trace_path: jobTracePath(host.store.jobsDir(), job.id),
+    trace_path: tracePath,
     runner: captured.runner as GenerateAgentRunner,
     signal,
     ...(plan.request.from_range === undefined ? {} : { from_range: plan.request.from_range }),
     ...(run.lang === undefined ? {} : { lang: run.lang }),
-    ...(typeof captured.image === "boolean" ? { image: captured.image } : {}),
+    ...(captured.image === true ? { image: true } : {}),
     ...(typeof captured.model === "string" ? { model: captured.model } : {}),
     ...(plan.request.alternative === true ? { alternative: true } : {}),
     ...(plan.request.source_context === undefined
@@ -58,7 +93,7 @@ export async function runAgentGenerateJob(
       : { source_context: plan.request.source_context }),
     ...(plan.request.answer === undefined ? {} : { answer: plan.request.answer }),
     ...(plan.skipped_cut_id === undefined ? {} : { skipped_cut_id: plan.skipped_cut_id }),
-    session: host.agentSessions(),
+    ...(manager === undefined ? {} : { session: manager }),
     ...(run.auto_fallback === false ? { auto_fallback: false } : {}),
     ...(run.viewer_binding === true ? { viewer_binding: true } : {}),
     ...(run.strict_edges === true ? { strict_edges: true } : {}),
@@ -67,21 +102,117 @@ export async function runAgentGenerateJob(
     ...(run.onFirstTurnComplete === undefined
       ? {}
       : { onFirstTurnComplete: run.onFirstTurnComplete }),
-    update_job: (snapshot) => host.updateJob(job, snapshot as Record<string, unknown>),
+    update_job: (snapshot) => host.updateJob(job, { agent: snapshot }),
+    onEvent: (event) => {
+      const step = event as { type?: string; n?: number; name?: string };
+      if (step.type === "turn_start" && typeof step.n === "number") {
+        host.updateJob(job, {
+          phase: "proposing",
+          progress: Math.min(0.9, 0.1 + TURN_PROGRESS_STEP * step.n),
+          message: `第 ${step.n} 步`,
+          llm_calls: step.n,
+        });
+      } else if (step.type === "tool_start" && typeof step.name === "string") {
+        host.updateJob(job, {
+          phase: SUBMISSION_TOOLS.has(step.name) ? "validating" : "proposing",
+          message: `工具 ${step.name}`,
+        });
+      }
+    },
   };
-  const outcome = await runGenerateJob(host.runnerKernel as GenerateClipKernel, options);
-  return jobOutcome(host, job, outcome, run.lang);
+
+  let carried: Pick<RunUsage, "cost_usd" | "cost_known" | "analysis_cost_usd"> = {
+    cost_usd: plan.preparation?.cost_usd ?? 0,
+    cost_known: plan.preparation?.cost_known ?? true,
+  };
+  let outcome: GenerateResult;
+  let retries = 0;
+  for (;;) {
+    host.updateJob(job, { phase: "proposing", progress: 0.1, message: "代理运行", llm_calls: 0 });
+    outcome = await runGenerateJob(host.runnerKernel as GenerateClipKernel, options);
+    outcome.usage = addUsageCost(outcome.usage, carried);
+    carried = outcome.usage;
+    try {
+      const agent = await host.sessionJobAgent?.(outcome.usage as never, manager);
+      if (agent !== undefined) host.updateJob(job, { agent });
+    } catch {
+      // The prior tasks are a view for the user; the job's own record stands without them.
+    }
+    if (outcome.kind !== "error" || retries >= MAX_AUTO_RETRIES || signal.aborted) break;
+    const classified = classifyRetry(
+      outcome.error,
+      outcome.error_code,
+      outcome.outcome_unknown === true,
+      (code) => JobErrorCode.safeParse(code).success,
+    );
+    if (!classified.transient) break;
+    retries += 1;
+    const delay = retryBackoffMs(retries);
+    host.updateJob(job, {
+      auto_retry: {
+        attempt: retries,
+        max: MAX_AUTO_RETRIES,
+        reason: classified.code,
+        retry_at: new Date(Date.now() + delay).toISOString(),
+      },
+      message: `第 ${retries} 次自动重试（${classified.code}）`,
+    });
+    await pause(delay, signal);
+    if (signal.aborted) throw new TarnwickError("cancelled", host.localize("kernel.job.cancelled"));
+    host.updateJob(job, {
+      auto_retry: { attempt: retries, max: MAX_AUTO_RETRIES, reason: classified.code },
+    });
+  }
+
+  // The trace files are for the user's diagnostics and the evaluations; they never fail a job.
+  await host.writeTraceFile?.(job.id, tracePath).catch(() => {});
+  await host.writeEvalTrace?.(job.id).catch(() => {});
+  const extras = outcome as {
+    round?: unknown;
+    report?: unknown;
+    question?: unknown;
+    selection?: unknown;
+    candidate_refs?: unknown;
+    viewer?: unknown;
+  };
+  try {
+    host.attachAgentRound?.(job.id, extras.round, {
+      report: extras.report,
+      question: extras.question,
+      selection: extras.selection,
+      candidate_refs: extras.candidate_refs,
+      viewer: extras.viewer,
+    });
+  } catch {
+    // The round record is written in the background; the job's outcome stands.
+  }
+  return jobOutcome(host, job, outcome, run.lang, plan);
+}
+
+/** The incomplete list's message and the naming note, as one job message. */
+export function topicMessage(incomplete: string | undefined, naming: string | undefined): string {
+  const first = incomplete ?? "";
+  const second = naming ?? "";
+  if (first === "" || second === "") return first + second;
+  return /[。！？]$/.test(first) ? first + second : `${first} ${second}`;
 }
 
 /** The generation runner's outcome as the job's result or failure. */
 export function jobOutcome(
   host: Pick<
     GenerateCommandHost,
-    "interfaceLanguageTag" | "projectLanguageOf" | "taskBrief" | "updateJob"
-  >,
+    | "interfaceLanguageTag"
+    | "projectLanguageOf"
+    | "taskBrief"
+    | "updateJob"
+    | "localize"
+    | "localizeIn"
+  > &
+    AttemptHost,
   job: Job,
   outcome: GenerateResult,
   lang: RunLanguage | undefined,
+  plan: Pick<AttemptPlan, "notes" | "full_video_understanding" | "exhaustive"> = {},
 ): unknown {
   switch (outcome.kind) {
     case "succeeded": {
@@ -91,6 +222,24 @@ export function jobOutcome(
       }
       if (outcome.fallback_note !== undefined) result.fallback_note = outcome.fallback_note;
       if (outcome.fallback_source !== undefined) result.fallback_source = outcome.fallback_source;
+      const cutId = outcome.result.cut_id;
+      if (plan.full_video_understanding === true && host.cutUsesFailedAnalysis?.(cutId) === true) {
+        result.analysis_failed = true;
+      }
+      const notes = plan.notes ?? [];
+      if (notes.length > 0) {
+        result.warnings = [
+          ...(outcome.result.warnings ?? []),
+          ...notes.map((message) => ({ level: "warn", code: "other", message })),
+        ];
+      }
+      if (plan.full_video_understanding === true && plan.exhaustive !== true) {
+        try {
+          host.startSelectionReview?.(cutId);
+        } catch {
+          // The review runs in the background for later clips; the clip is saved either way.
+        }
+      }
       return markResultSaved(result);
     }
     case "awaiting_answer":
@@ -108,17 +257,31 @@ export function jobOutcome(
           outcome.issues.filter((issue) => issue.level === "error").map((issue) => issue.message),
         ),
       ];
+      const issues = outcome.issues.map((issue) => {
+        if ((issue as { detail?: unknown }).detail !== undefined) return issue;
+        const detail = host.packagingIssueDetail?.(issue);
+        return detail === undefined ? issue : { ...issue, detail };
+      });
       throw new TarnwickError(
         "validation_failed",
         VALIDATION_FAILED_PREFIX +
           (texts.length > 0 ? texts.join("；") : VALIDATION_FAILED_FALLBACK),
-        { result: { issues: outcome.issues, script: outcome.script } },
+        { result: { issues, script: outcome.script } },
       );
     }
     case "cancelled":
-      throw new TarnwickError("cancelled", JOB_CANCELLED_MESSAGE);
-    case "topics":
-      return { topics: outcome.plan };
+      throw new TarnwickError("cancelled", host.localize("kernel.job.cancelled"));
+    case "topics": {
+      const plan = outcome.plan;
+      const message = topicMessage(plan.incomplete?.message, plan.naming_note);
+      if (message !== "") host.updateJob(job, { message });
+      return {
+        topics: plan.items.length,
+        preselected: plan.preselected,
+        ...(plan.goal_matches === undefined ? {} : { goal_matches: plan.goal_matches }),
+        ...(plan.incomplete === undefined ? {} : { incomplete: plan.incomplete }),
+      };
+    }
     case "error": {
       const unknownOutcome = outcome.outcome_unknown === true;
       const classified = classifyRetry(
@@ -132,14 +295,41 @@ export function jobOutcome(
         classified.code === "internal" && outcome.error_code !== undefined
           ? outcome.error_code
           : classified.code;
-      const message = failureMessage({
-        code,
-        session: "generate",
-        lang: host.interfaceLanguageTag() ?? lang ?? host.projectLanguageOf(host.taskBrief()),
-        outcome_unknown: unknownOutcome,
-        ...(typeof outcome.error_cause === "string" ? { cause: outcome.error_cause } : {}),
-      });
+      // The kernel's catalogue: the failure texts are interface texts in every shipped language.
+      const message = failureMessage(
+        {
+          code,
+          session: "generate",
+          lang: host.interfaceLanguageTag() ?? lang ?? host.projectLanguageOf(host.taskBrief()),
+          outcome_unknown: unknownOutcome,
+          ...(typeof outcome.error_cause === "string" ? { cause: outcome.error_cause } : {}),
+        },
+        (tag, key, vars) => host.localizeIn(tag, key, vars),
+      );
       throw new TarnwickError(classified.code, message);
     }
   }
+}
+
+/** A generate job's agent part: the readiness waits, then the attempts. */
+export function runAgentGenerateJob(
+  host: GenerateCommandHost,
+  job: Job,
+  signal: AbortSignal,
+  plan: AttemptPlan,
+): Promise<unknown> {
+  const project = host.project() as { analysis_profile?: { level?: number } };
+  const full =
+    host.providers.video_understanding !== undefined &&
+    profileIncludesVisual(project.analysis_profile);
+  const exhaustive = wantsWholeSourceCoverage(host.taskBrief());
+  return awaitReadiness(host, job, signal, { from_range: plan.request.from_range }, (readiness) =>
+    runGenerateAttempts(host, job, signal, {
+      ...plan,
+      notes: [...(plan.notes ?? []), ...readiness.notes],
+      preparation: readiness.cost,
+      full_video_understanding: full,
+      exhaustive,
+    }),
+  );
 }

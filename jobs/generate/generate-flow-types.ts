@@ -15,6 +15,7 @@ import type {
 import { LEGACY_TASK_ID } from "../../contracts/index.ts";
 import { interfaceLanguageOf } from "../../language/index.ts";
 import type { GenerateRange, TopicPlan } from "./generate-types.ts";
+import type { ReadinessHost } from "./readiness-waits.ts";
 import type { FromRange, SkipCurrent } from "./start-checks.ts";
 import type { WarmForkLease } from "./warm-forks.ts";
 
@@ -118,8 +119,21 @@ export interface ContinuationRef {
   cancelled?: boolean | undefined;
 }
 
+/** The kernel members the attempts use beyond the generate flow's. */
+export interface AttemptHost {
+  writeTraceFile?(jobId: string, path: string): Promise<void>;
+  writeEvalTrace?(jobId: string): Promise<void>;
+  attachAgentRound?(jobId: string, part: unknown, extras?: unknown): void;
+  sessionJobAgent?(usage: Record<string, unknown>, manager?: unknown): Promise<unknown>;
+  cutUsesFailedAnalysis?(cutId: string): boolean;
+  startSelectionReview?(cutId: string): void;
+  packagingIssueDetail?(issue: { code: string; message: string }): unknown;
+}
+
 /** The kernel members the generate command and its job work through. */
-export interface GenerateCommandHost {
+export type GenerateCommandHost = GenerateFlowHost & AttemptHost & ReadinessHost;
+
+export interface GenerateFlowHost {
   readonly store: {
     jobsDir(): string;
     transaction<T>(fn: () => T | Promise<T>): Promise<T>;
@@ -147,6 +161,8 @@ export interface GenerateCommandHost {
   interfaceLanguageTag(): string | undefined;
   projectLanguageOf(brief: Brief): RunLanguage;
   localize(key: string): string;
+  /** The catalogue text of a key in a given interface language. */
+  localizeIn(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
   validateRoundAnswer(
     answer: NonNullable<GenerateRequest["answer"]>,
     mode: "generate" | "revise",

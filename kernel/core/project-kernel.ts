@@ -267,6 +267,7 @@ import type {
 import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import { DOC_SHADOW_LOG_NAME, docShadowCheck, docShadowEnabled } from "../queries/doc-shadow.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
+import { packagingIssueDetail } from "../queries/issue-details.ts";
 import { resolveMessagePreviewRef } from "../queries/message-preview-ref.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import { KernelUnitsViews } from "../queries/units-views.ts";
@@ -503,6 +504,8 @@ export class ProjectKernel extends EventEmitter {
   readonly docBackfills = new Set<Promise<unknown>>();
   readonly storyLinksAbort = new AbortController();
   readonly framingAbort = new AbortController();
+  /** Aborts background work that outlives the job that started it, when the kernel closes. */
+  readonly backgroundAbort = new AbortController();
   /** Cast answers per sync group; every media event and every facts rewrite empties it. */
   readonly mediaCastCache = new Map<string, unknown>();
   /** True from the first moment of `close` (and while a desktop update closes the kernel). */
@@ -956,6 +959,7 @@ export class ProjectKernel extends EventEmitter {
         abortBackground: () => {
           this.storyLinksAbort.abort();
           this.framingAbort.abort();
+          this.backgroundAbort.abort();
           this.services.previews?.close();
         },
         closeMessageQueue: () => this.agentFrame.messageInbox?.close(),
@@ -2831,6 +2835,7 @@ export class ProjectKernel extends EventEmitter {
         return kernel.closed;
       },
       localize: (key) => kernel.fixedText(key),
+      localizeIn: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
       getJob: (jobId) => kernel.getJob(jobId),
       readSlotsDoc: (taskId) => kernel.readSlotsDoc(taskId),
       writeSlotsDoc: (taskId, document) => kernel.writeSlotsDoc(taskId, document),
@@ -2863,6 +2868,41 @@ export class ProjectKernel extends EventEmitter {
       slotRequestText: (taskId, slotId) => kernel.slotRequestText(taskId, slotId),
       runGenerateWithAgent: (request, options, round, chain) =>
         kernel.runGenerateWithAgent(request, options, round, chain),
+      get services() {
+        return kernel.services;
+      },
+      appDataDir: kernel.#appDataDir,
+      closing: kernel.backgroundAbort.signal,
+      projectBrief: () => kernel.store.readProject().brief,
+      gatewaySignedIn: () => kernel.gatewaySignedIn(),
+      words: (hash) => kernel.facts(hash).words.length,
+      hasOverview: (hash) => kernel.facts(hash).overview !== undefined,
+      audioPrimaryOf: (hash) => {
+        const group = kernel.syncGroupOf(hash);
+        const member = group?.members.find((entry) => entry.media === hash);
+        return group !== undefined && group.primary !== hash && member?.shared_audio === true
+          ? group.primary
+          : undefined;
+      },
+      transcriptionState: (hash) => kernel.services.analysis.transcriptionState?.(hash),
+      transcribeHosted: (media, language) => kernel.transcribeHosted(media, language),
+      requestOverview: async (hash) => {
+        const started = await kernel.analyze(hash, ["overview"]);
+        return started.ok ? started.delta.job_id : undefined;
+      },
+      isTerminal: (record) => kernel.isTerminal(record),
+      storyLinksStatus: (hash) => kernel.storyLinksStatus(hash),
+      scheduleStoryLinks: (hash) => kernel.scheduleStoryLinks(hash),
+      agentSessionsOn: () => kernel.agentSessions() !== undefined,
+      inSessionLane: (record, fn) => kernel.inSessionLane(record, fn),
+      writeTraceFile: (jobId, path) => kernel.writeTraceFile(jobId, path),
+      writeEvalTrace: (jobId) => kernel.writeEvalTrace(jobId),
+      attachAgentRound: (jobId, part, extras) =>
+        kernel.attachAgentRound(jobId, part as RunRoundPart, extras as RoundExtras),
+      sessionJobAgent: (usage, manager) => kernel.sessionJobAgent(usage as never, manager as never),
+      cutUsesFailedAnalysis: (cutId) => kernel.cutUsesFailedAnalysis(cutId),
+      startSelectionReview: (cutId) => kernel.startSelectionReview(cutId),
+      packagingIssueDetail: (issue) => packagingIssueDetail(issue as never),
     };
   }
 

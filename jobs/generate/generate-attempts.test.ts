@@ -1,0 +1,290 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Job } from "../../contracts/index.ts";
+import { GUEST_WORDS, TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
+import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
+import {
+  type KernelProject,
+  makeKernelProject,
+  spokenWords,
+  testRun,
+} from "../../kernel/core/test-kernel.ts";
+import { buildProviders, createMediaProviders } from "../../kernel/providers/index.ts";
+import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
+import { makeTestClip } from "../../testkit/media/index.ts";
+import { jobOutcome, topicMessage } from "./generate-attempts.ts";
+import { reportGenerateWait, videoUnderstandingCoverageShare } from "./readiness-waits.ts";
+
+const ms = (seconds: number) => ({ num: seconds * 1000, den: 1000 });
+
+describe("the small rules of a generate job's waits and results", () => {
+  it.each([
+    ["素材分析未完成。", "已为话题命名。", "素材分析未完成。已为话题命名。"],
+    ["Some topics are missing", "Named.", "Some topics are missing Named."],
+    ["只有这一句！", undefined, "只有这一句！"],
+    [undefined, "只有命名说明", "只有命名说明"],
+  ])("joins %j and %j as the job message", (incomplete, naming, expected) => {
+    expect(topicMessage(incomplete, naming)).toBe(expected);
+  });
+
+  it("measures the share of a range that finished picture windows cover, once per overlap", () => {
+    const windows = [
+      { capability: "video_understanding", status: "succeeded", start: 0, end: 30 },
+      { capability: "video_understanding", status: "succeeded", start: 20, end: 40 },
+      { capability: "video_understanding", status: "failed", start: 40, end: 60 },
+      {
+        capability: "video_understanding",
+        status: "succeeded",
+        kind: "observation",
+        start: 40,
+        end: 60,
+      },
+      { capability: "embedding", status: "succeeded", start: 40, end: 60 },
+    ];
+    expect(videoUnderstandingCoverageShare(windows, { start: 10, end: 60 })).toBe(0.6);
+    expect(videoUnderstandingCoverageShare(windows, { start: 5, end: 5 })).toBe(0);
+  });
+
+  it("reports a transcription wait with its seconds, changes nothing for the same record, and clears it", () => {
+    let job = { id: "job-w", phase: "queued", stats: {} } as unknown as Job;
+    const patches: Record<string, unknown>[] = [];
+    const host = {
+      getJob: () => job,
+      updateJob: (_record: Job, patch: Record<string, unknown>) => {
+        patches.push(patch);
+        job = { ...job, ...patch } as Job;
+      },
+      taskMedia: () => [{ hash: "h1", probe: { duration: ms(80) } }] as never,
+    };
+    const wait = { stage: "transcription" as const, media: "h1", alias: "talk", progress: 0.256 };
+    reportGenerateWait(host, job, wait, "等待素材 talk 的转录完成");
+    expect(job).toMatchObject({
+      phase: "transcribing",
+      message: "等待素材 talk 的转录完成",
+      stats: { waiting: { progress: 0.26, done_s: 21, total_s: 80 } },
+    });
+    reportGenerateWait(host, job, wait);
+    expect(patches).toHaveLength(1);
+    reportGenerateWait(host, job);
+    expect(job).toMatchObject({ phase: "proposing", message: "正在准备选段" });
+    expect((job.stats as Record<string, unknown>).waiting).toBeUndefined();
+  });
+});
+
+describe("a run's outcome as the job's", () => {
+  const host = () => {
+    const patches: Record<string, unknown>[] = [];
+    return {
+      patches,
+      interfaceLanguageTag: () => "zh-CN",
+      projectLanguageOf: () => "zh-CN" as const,
+      taskBrief: () => ({}) as never,
+      updateJob: (_job: Job, patch: Record<string, unknown>) => {
+        patches.push(patch);
+      },
+      localize: (key: string) => key,
+      localizeIn: (_tag: string, key: string) => `text of ${key}`,
+    };
+  };
+  const job = { id: "job-o" } as Job;
+  const usage = {} as never;
+
+  it("marks an unknown outcome on the job and reads its gateway failure, which is not retried", () => {
+    const kernel = host();
+    let thrown: unknown;
+    try {
+      jobOutcome(
+        kernel,
+        job,
+        {
+          kind: "error",
+          error: "生成失败：fetch failed",
+          outcome_unknown: true,
+          usage,
+        },
+        "zh-CN",
+      );
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({
+      code: "gateway_unreachable",
+      message: "text of kernel.failure.connectionDropped",
+    });
+    expect(kernel.patches).toContainEqual({ outcome_unknown: true });
+  });
+
+  it("names each distinct rejection once, and gives the issues their packaging detail", () => {
+    const issue = { level: "error", code: "packaging", message: "标题过长" } as const;
+    let thrown: unknown;
+    try {
+      jobOutcome(
+        { ...host(), packagingIssueDetail: () => ({ field: "title" }) },
+        job,
+        { kind: "validation_failed", issues: [issue, { ...issue }], script: "s", usage },
+        "zh-CN",
+      );
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({
+      code: "validation_failed",
+      message: "本次剪辑未保存：标题过长",
+      result: {
+        script: "s",
+        issues: [{ detail: { field: "title" } }, { detail: { field: "title" } }],
+      },
+    });
+  });
+
+  it("carries the fallback and the notes of a clip made by the fallback", () => {
+    const saved = jobOutcome(
+      host(),
+      job,
+      {
+        kind: "succeeded",
+        result: {
+          cut_id: "cut-002",
+          from_revision: 0,
+          to_revision: 1,
+          cut_status: "draft",
+          warnings: [],
+        },
+        fallback: "longest_segment",
+        fallback_source: "best_candidate",
+        usage,
+      },
+      "zh-CN",
+      { notes: ["素材 talk 的前后呼应分析仍在后台进行"] },
+    );
+    expect(saved).toMatchObject({
+      fallback: "longest_segment",
+      fallback_source: "best_candidate",
+      warnings: [{ level: "warn", code: "other", message: "素材 talk 的前后呼应分析仍在后台进行" }],
+    });
+  });
+});
+
+describe("a generate job's attempts on a kernel", { timeout: 120_000 }, () => {
+  let gateway: FakeGateway;
+  let project: KernelProject;
+  let kernel: ProjectKernel;
+  let hash: string;
+
+  beforeAll(async () => {
+    process.env.QUORLIN_AGENT_RETRY_BACKOFF_MS = "400";
+    gateway = await startFakeGateway();
+    project = makeKernelProject();
+    await makeTestClip(`${project.folder}/talk.mp4`, { seconds: 24, width: 320, height: 180 });
+    const bundle = await buildProviders({
+      app_data_dir: project.appData,
+      gateway: { client: { baseUrl: gateway.url, token: gateway.token } },
+    });
+    kernel = await project.open({
+      providers: { ...createMediaProviders(), ...bundle.providers },
+      auto_analyze: false,
+    });
+    const imported = await kernel.importMedia("talk.mp4");
+    if (!imported.ok) throw new Error(imported.message);
+    hash = kernel.project().media[0]!.hash;
+    await kernel.putFacts(hash, {
+      words: [
+        ...spokenWords(TALK_WORDS, { speaker: "A" }),
+        ...spokenWords(GUEST_WORDS, { speaker: "B", prefix: "g" }),
+      ],
+      words_run: testRun("words-1"),
+    });
+    await kernel.setBrief({ duration_min_s: 5, duration_max_s: 30 });
+  }, 120_000);
+
+  afterAll(async () => {
+    delete process.env.QUORLIN_AGENT_RETRY_BACKOFF_MS;
+    await project?.dispose();
+    await gateway?.close();
+  });
+
+  beforeEach(() => {
+    gateway.requests.splice(0);
+  });
+
+  /** Follows a job to its end, keeping every distinct state it was seen in. */
+  async function follow(id: string): Promise<{ end: Job; seen: Job[] }> {
+    const seen: Job[] = [];
+    for (let tries = 0; tries < 2000; tries += 1) {
+      const job = kernel.getJob(id);
+      if (job !== undefined) {
+        const last = seen.at(-1);
+        if (last === undefined || JSON.stringify(last) !== JSON.stringify(job))
+          seen.push(structuredClone(job));
+        if (["succeeded", "failed", "cancelled"].includes(job.status)) return { end: job, seen };
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`job ${id} did not end`);
+  }
+  const generate = async () => {
+    const started = await kernel.generateCutBound({
+      base_revision: kernel.project().revision,
+      from_range: { media: hash, start: ms(0), end: ms(24) },
+    });
+    if (!started.ok) throw new Error(started.message);
+    return (started.delta as { job_id: string }).job_id;
+  };
+
+  it("retries a rate-limited run twice, shows each retry while it waits, and counts every attempt's cost", async () => {
+    const limited = (cost: number) => ({
+      text: "thinking",
+      stopReason: "error" as const,
+      error: "upstream refused the request (rate_limited)",
+      usage: { cost, cost_known: true },
+    });
+    gateway.model.push(
+      limited(0.01),
+      limited(0.02),
+      {
+        toolCalls: [
+          {
+            name: "create_cut",
+            arguments: { ranges: [{ media: "talk", start: "0:00", end: "0:14" }] },
+          },
+        ],
+        usage: { cost: 0.03, cost_known: true },
+      },
+      {
+        toolCalls: [{ name: "save_cut", arguments: { base_revision: "0.1", statement: "A clip" } }],
+        usage: { cost: 0.04, cost_known: true },
+      },
+    );
+    const { end, seen } = await follow(await generate());
+    expect(end).toMatchObject({
+      status: "succeeded",
+      result: { cut_id: "cut-001", to_revision: 1 },
+      auto_retry: { attempt: 2, max: 2, reason: "rate_limited" },
+    });
+    expect(end.auto_retry?.retry_at).toBeUndefined();
+    for (const attempt of [1, 2]) {
+      const waiting = seen.find(
+        (job) => job.auto_retry?.attempt === attempt && job.auto_retry.retry_at !== undefined,
+      );
+      expect(waiting?.message).toBe(`第 ${attempt} 次自动重试（rate_limited）`);
+      expect(waiting?.auto_retry).toMatchObject({ max: 2, reason: "rate_limited" });
+    }
+    const agent = end.agent as { cost_usd?: number; cost_known?: boolean } | undefined;
+    expect(agent?.cost_usd).toBeCloseTo(0.1, 6);
+    expect(gateway.requestsTo("POST", "/llm/messages").length).toBe(4);
+    // The agent's progress: one step per turn, shown as it came.
+    expect(seen.some((job) => job.message === "代理运行" && job.progress === 0.1)).toBe(true);
+    expect(seen.some((job) => job.message === "工具 create_cut")).toBe(true);
+  });
+
+  it("fails a run that ended in an unrecognised error with the catalogue's text, never its key", async () => {
+    gateway.model.push({ cutBeforeTerminal: true, text: "half an answer" });
+    const { end } = await follow(await generate());
+    expect(end).toMatchObject({ status: "failed", error_code: "internal" });
+    // The job runs in the agent's language, English here.
+    expect(end.error).toBe(
+      kernel.services.locale.localize("en", "kernel.failure.genericError", {}),
+    );
+    expect(end.error).not.toMatch(/^kernel\./);
+    expect(end.auto_retry).toBeUndefined();
+  });
+});

@@ -1,0 +1,470 @@
+/**
+ * What a generate job waits for before its agent starts: the transcription
+ * of the task's media, the brief's audio requirement, a review of the
+ * transcript, the overview the older dialogue strategy needs, the story
+ * links and the media triage. While it waits the job shows what it waits
+ * for; what the clip has to do without becomes a note for the clip.
+ */
+
+import { TarnwickError } from "../../common/index.ts";
+import { type Brief, type Job, type MediaEntry, timeToSeconds } from "../../contracts/index.ts";
+import { accumulateCost } from "../runs/index.ts";
+import type { GenerateRange } from "./generate-types.ts";
+
+/** The longest a job waits for a transcript review before it goes on without it. */
+export const TRANSCRIPT_REVIEW_WAIT_MS = 180_000;
+/** The longest a job waits for the media triage. */
+export const TRIAGE_WAIT_MS = 120_000;
+const TRANSCRIPTION_POLL_MS = 100;
+const OVERVIEW_POLL_MS = 200;
+const REQUEUE_CODES = new Set(["cancelled", "interrupted", "kernel_closing"]);
+
+/** What the job shows while it waits. */
+export interface GenerateWait {
+  stage: "transcription" | "video_understanding" | "overview";
+  media?: string | undefined;
+  alias?: string | undefined;
+  queued?: boolean | undefined;
+  pending?: boolean | undefined;
+  preparing?: "sidecar" | "scenes" | undefined;
+  progress?: number | undefined;
+  done_s?: number | undefined;
+  total_s?: number | undefined;
+}
+
+/** The kernel members the waits read and start. */
+export interface ReadinessHost {
+  readonly providers: {
+    llm?: unknown;
+    video_understanding?: unknown;
+    audio_evidence?: unknown;
+    audio_artifacts?: unknown;
+  };
+  readonly services: {
+    readonly analysis: {
+      wantsHostedTranscription?(): boolean;
+      reviewTranscriptNow?(
+        hash: string,
+        request: {
+          language?: string | undefined;
+          freshness?: unknown;
+          ctx: {
+            signal: AbortSignal;
+            app_data_dir: string;
+            onProgress(fraction: number, message?: string): void;
+            onStats(patch: Record<string, unknown>): void;
+            onPartial(batch: unknown): void;
+          };
+        },
+      ): Promise<{ status: string; cost_usd?: number; cost_known?: boolean }>;
+      triageSettled?(hash: string): Promise<void> | undefined;
+      overviewRunning?(hash: string): boolean;
+    };
+  };
+  readonly appDataDir: string;
+  /** Aborts when the kernel closes. */
+  readonly closing: AbortSignal;
+  taskMedia(): readonly MediaEntry[];
+  projectBrief(): Brief;
+  taskBrief(): Brief;
+  project(): { analysis_profile?: { extras?: readonly string[] | undefined } | undefined };
+  gatewaySignedIn(): boolean;
+  words(hash: string): number;
+  hasOverview(hash: string): boolean;
+  /** The media whose audio this one shares, when it is in a shared-audio sync group. */
+  audioPrimaryOf(hash: string): string | undefined;
+  transcriptionState(
+    hash: string,
+  ): { status: "running" | "failed"; job_id: string; error_code?: string | undefined } | undefined;
+  transcribeHosted(media: string, language?: string): Promise<{ ok: boolean }>;
+  requestOverview(hash: string): Promise<string | undefined>;
+  getJob(id: string): Job | undefined;
+  isTerminal(job: Job): boolean;
+  updateJob(job: Job, patch: Record<string, unknown>): void;
+  storyLinksStatus(hash: string): string;
+  scheduleStoryLinks(hash: string): unknown;
+  localize(key: string): string;
+  agentSessionsOn(): boolean;
+  inSessionLane<T>(job: Job, fn: () => T | Promise<T>): Promise<T>;
+}
+
+/** What the waits hand the attempts. */
+export interface Readiness {
+  notes: string[];
+  cost: { cost_usd: number; cost_known: boolean };
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    timer.unref?.();
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
+
+const aliasOf = (entry: MediaEntry) => entry.alias ?? entry.hash;
+
+function inRange(entry: MediaEntry, range: GenerateRange | undefined): boolean {
+  return range === undefined || range.media === entry.hash || range.media === entry.alias;
+}
+
+/** Sets or clears the record of what the job waits for. */
+export function reportGenerateWait(
+  host: Pick<ReadinessHost, "getJob" | "updateJob" | "taskMedia">,
+  job: Job,
+  wait?: GenerateWait,
+  message?: string,
+): void {
+  const current = host.getJob(job.id) ?? job;
+  const stats = (current.stats ?? {}) as Record<string, unknown>;
+  const held = stats.waiting as GenerateWait | undefined;
+  if (wait === undefined) {
+    if (held === undefined) return;
+    const { waiting: _waiting, ...rest } = stats;
+    const phaseOf = held.stage === "transcription" ? "transcribing" : held.stage;
+    host.updateJob(job, {
+      stats: rest,
+      ...(current.phase === phaseOf ? { phase: "proposing", message: "正在准备选段" } : {}),
+    });
+    return;
+  }
+  const record: GenerateWait = { ...wait };
+  if (record.progress !== undefined) {
+    record.progress = Math.round(Math.min(1, Math.max(0, record.progress)) * 100) / 100;
+    if (record.stage === "transcription") {
+      const entry = host.taskMedia().find((media) => media.hash === record.media);
+      const duration =
+        entry?.probe.duration === undefined ? undefined : timeToSeconds(entry.probe.duration);
+      if (duration !== undefined && Number.isFinite(duration)) {
+        record.done_s = Math.round(record.progress * duration);
+        record.total_s = Math.round(duration);
+      }
+    }
+  }
+  if (message === undefined && JSON.stringify(record) === JSON.stringify(held)) return;
+  host.updateJob(job, {
+    stats: { ...stats, waiting: record },
+    phase: record.stage === "transcription" ? "transcribing" : record.stage,
+    ...(message === undefined ? {} : { message }),
+  });
+}
+
+/** The share of a range that succeeded picture windows cover, 0..1. */
+export function videoUnderstandingCoverageShare(
+  coverage: readonly {
+    capability?: string;
+    status?: string;
+    kind?: string;
+    observation?: boolean;
+    start: number;
+    end: number;
+  }[],
+  range: { start: number; end: number },
+): number {
+  const length = range.end - range.start;
+  if (!(length > 0)) return 0;
+  const parts = coverage
+    .filter(
+      (entry) =>
+        entry.capability === "video_understanding" &&
+        entry.status === "succeeded" &&
+        entry.observation !== true &&
+        entry.kind !== "observation",
+    )
+    .map((entry) => ({
+      start: Math.max(range.start, entry.start),
+      end: Math.min(range.end, entry.end),
+    }))
+    .filter((part) => part.end > part.start)
+    .sort((a, b) => a.start - b.start);
+  let covered = 0;
+  let reach = range.start;
+  for (const part of parts) {
+    const from = Math.max(part.start, reach);
+    if (part.end > from) covered += part.end - from;
+    reach = Math.max(reach, part.end);
+  }
+  return Math.min(1, covered / length);
+}
+
+export interface ReadinessOptions {
+  from_range?: GenerateRange | undefined;
+  /** Injected limits, so tests need not wait minutes. */
+  review_wait_ms?: number | undefined;
+  triage_wait_ms?: number | undefined;
+}
+
+/** Runs the waits in their order, then `attempts` (on the job's session lane when sessions are on). */
+export async function awaitReadiness<T>(
+  host: ReadinessHost,
+  job: Job,
+  signal: AbortSignal,
+  options: ReadinessOptions,
+  attempts: (readiness: Readiness) => Promise<T>,
+): Promise<T> {
+  const cancelled = () => new TarnwickError("cancelled", host.localize("kernel.job.cancelled"));
+  const check = () => {
+    if (signal.aborted) throw cancelled();
+  };
+  const readiness: Readiness = { notes: [], cost: { cost_usd: 0, cost_known: true } };
+  const notes = readiness.notes;
+  const range = options.from_range;
+  const media = host.taskMedia().filter((entry) => entry.missing !== true);
+
+  // 1. Transcription.
+  check();
+  const requeued = new Set<string>();
+  for (const entry of media.filter((each) => inRange(each, range))) {
+    let reported = false;
+    for (;;) {
+      check();
+      const state = host.transcriptionState(entry.hash);
+      if (state === undefined) break;
+      if (state.status === "failed") {
+        const job = host.getJob(state.job_id);
+        const failed = (job?.stats as { transcription_failed?: { transient?: boolean } })
+          ?.transcription_failed;
+        const again =
+          host.services.analysis.wantsHostedTranscription?.() === true &&
+          (failed?.transient === true ||
+            REQUEUE_CODES.has(state.error_code ?? job?.error_code ?? ""));
+        if (again && !requeued.has(entry.hash)) {
+          requeued.add(entry.hash);
+          const queued = await host.transcribeHosted(entry.hash, host.projectBrief().language);
+          if (queued.ok) {
+            await sleep(TRANSCRIPTION_POLL_MS, signal);
+            continue;
+          }
+        }
+        throw new TarnwickError(
+          "transcription_incomplete",
+          `素材 ${aliasOf(entry)} 的转录未完成，无法据对白选段；请重新转录`,
+        );
+      }
+      const running = host.getJob(state.job_id);
+      const progress = (running?.stats as { transcription_progress?: number } | undefined)
+        ?.transcription_progress;
+      const wait: GenerateWait = {
+        stage: "transcription",
+        media: entry.hash,
+        alias: aliasOf(entry),
+        ...(running?.status === "queued"
+          ? { pending: true }
+          : running?.phase === "queued"
+            ? { queued: true }
+            : typeof progress === "number"
+              ? { progress }
+              : {}),
+      };
+      reportGenerateWait(
+        host,
+        job,
+        wait,
+        reported ? undefined : `等待素材 ${aliasOf(entry)} 的转录完成`,
+      );
+      reported = true;
+      await sleep(TRANSCRIPTION_POLL_MS, signal);
+    }
+  }
+  reportGenerateWait(host, job);
+
+  // 2. The brief's audio requirement.
+  check();
+  const brief = host.taskBrief();
+  const audioRequired = (brief.required_modalities ?? []).includes("audio");
+  if (
+    audioRequired &&
+    (host.providers.audio_evidence === undefined || host.providers.audio_artifacts === undefined)
+  ) {
+    throw new TarnwickError("analysis_incomplete", "简报需要声音证据，但独立声音理解未明确启用");
+  }
+
+  const remote = host.providers.llm !== undefined && host.gatewaySignedIn();
+  const legacy = (host.project().analysis_profile?.extras ?? []).includes(
+    "legacy_dialogue_strategy",
+  );
+
+  // 4. The transcript review.
+  check();
+  const review = host.services.analysis.reviewTranscriptNow;
+  if (remote && review !== undefined) {
+    const reviewed: MediaEntry[] = [];
+    for (const entry of media.filter((each) => inRange(each, range))) {
+      const primaryHash = host.audioPrimaryOf(entry.hash) ?? entry.hash;
+      const primary = media.find((each) => each.hash === primaryHash);
+      if (primary === undefined || reviewed.some((each) => each.hash === primary.hash)) continue;
+      if (host.words(primary.hash) === 0) continue;
+      reviewed.push(primary);
+    }
+    for (const entry of reviewed) {
+      const alias = aliasOf(entry);
+      let reported = false;
+      while (
+        !host.hasOverview(entry.hash) &&
+        host.services.analysis.overviewRunning?.(entry.hash)
+      ) {
+        check();
+        reportGenerateWait(
+          host,
+          job,
+          { stage: "overview", media: entry.hash, alias },
+          reported ? undefined : `等待素材 ${alias} 的概览`,
+        );
+        reported = true;
+        await sleep(OVERVIEW_POLL_MS, signal);
+      }
+      reportGenerateWait(host, job);
+      check();
+      host.updateJob(job, { phase: "transcript_review", message: `正在核对素材 ${alias} 的转录` });
+      // The review follows the job until its wait ends; a review that outlasts the wait goes on
+      // for later clips and stops only with the kernel.
+      const reviewAbort = new AbortController();
+      const stopWithJob = () => reviewAbort.abort(signal.reason);
+      const stopWithKernel = () => reviewAbort.abort(host.closing.reason);
+      signal.addEventListener("abort", stopWithJob, { once: true });
+      host.closing.addEventListener("abort", stopWithKernel, { once: true });
+      if (host.closing.aborted) reviewAbort.abort();
+      const running = review
+        .call(host.services.analysis, entry.hash, {
+          language: host.projectBrief().language,
+          freshness: "transcript",
+          ctx: {
+            signal: reviewAbort.signal,
+            app_data_dir: host.appDataDir,
+            onProgress: () => {},
+            onStats: () => {},
+            onPartial: () => {},
+          },
+        })
+        .then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<"timeout">((resolve) => {
+        timer = setTimeout(
+          () => resolve("timeout"),
+          options.review_wait_ms ?? TRANSCRIPT_REVIEW_WAIT_MS,
+        );
+        timer.unref?.();
+      });
+      const ended = await Promise.race([running, limit]);
+      clearTimeout(timer);
+      signal.removeEventListener("abort", stopWithJob);
+      if (ended !== "timeout") host.closing.removeEventListener("abort", stopWithKernel);
+      check();
+      if (ended === "timeout") {
+        void running.then(() => host.closing.removeEventListener("abort", stopWithKernel));
+        notes.push(
+          `素材 ${alias} 的转录校正超过等待时间，仍在后台继续，完成后用于之后的生成与修改；本条字幕与文案按未校正的转录生成，可能含有听错的字词；请在成片中逐句核对`,
+        );
+      } else if ("value" in ended) {
+        if (ended.value.status === "reviewed") {
+          accumulateCost(
+            readiness.cost,
+            ended.value.cost_known === false ? null : (ended.value.cost_usd ?? 0),
+          );
+        }
+      } else {
+        const spent = (ended.error as { cost_usd?: unknown }).cost_usd;
+        if (typeof spent === "number") accumulateCost(readiness.cost, spent);
+        check();
+        notes.push(
+          `素材 ${alias} 的转录校正未完成，本条字幕与文案按未校正的转录生成，可能含有听错的字词；请在成片中逐句核对`,
+        );
+      }
+    }
+  }
+
+  // 5. The overview the older dialogue strategy reads.
+  if (legacy && remote) {
+    for (const entry of media) {
+      check();
+      if (host.words(entry.hash) === 0 || host.hasOverview(entry.hash)) continue;
+      host.updateJob(job, {
+        phase: "overview",
+        progress: 0.05,
+        message: `素材概览：${aliasOf(entry)}`,
+      });
+      const started = await host.requestOverview(entry.hash);
+      const overviewJob = started === undefined ? undefined : host.getJob(started);
+      while (
+        overviewJob !== undefined &&
+        !host.isTerminal(host.getJob(overviewJob.id) ?? overviewJob)
+      ) {
+        check();
+        await sleep(OVERVIEW_POLL_MS, signal);
+      }
+    }
+  }
+
+  // 6. The story links.
+  if (!legacy && remote) {
+    for (const entry of media.filter(
+      (each) => each.probe.has_video === true && inRange(each, range),
+    )) {
+      check();
+      const alias = aliasOf(entry);
+      const status = host.storyLinksStatus(entry.hash);
+      if (status === "current" || status === "skipped") continue;
+      if (status === "failed") {
+        notes.push(
+          `素材 ${alias} 的前后呼应分析未完成，本条未参考设问与交代的对应；重新分析该素材后会再尝试`,
+        );
+        continue;
+      }
+      if (status === "missing") {
+        try {
+          const scheduled = host.scheduleStoryLinks(entry.hash);
+          Promise.resolve(scheduled).catch(() => {});
+        } catch {
+          // The pass is background work for later clips.
+        }
+      }
+      notes.push(
+        `素材 ${alias} 的前后呼应分析仍在后台进行，本条未参考设问与交代的对应；完成后用于之后的生成与修改`,
+      );
+    }
+  }
+
+  // 8. The triage.
+  check();
+  await awaitTriage(
+    host,
+    job,
+    media.filter((entry) => entry.probe.has_video === true),
+    signal,
+    options.triage_wait_ms ?? TRIAGE_WAIT_MS,
+  );
+
+  // 9. The hand-over, on the job's session lane when sessions are on.
+  check();
+  if (!host.agentSessionsOn()) return attempts(readiness);
+  return host.inSessionLane(job, async () => {
+    check();
+    return attempts(readiness);
+  });
+}
+
+/** Waits for pending triage of the media, at most `limitMs`; never fails. */
+export async function awaitTriage(
+  host: Pick<ReadinessHost, "services" | "updateJob">,
+  job: Job,
+  media: readonly MediaEntry[],
+  signal: AbortSignal,
+  limitMs: number = TRIAGE_WAIT_MS,
+): Promise<void> {
+  const pending = media
+    .map((entry) => host.services.analysis.triageSettled?.(entry.hash))
+    .filter((wait): wait is Promise<void> => wait !== undefined);
+  if (pending.length === 0 || signal.aborted) return;
+  host.updateJob(job, { message: "等待素材初判" });
+  const settled = Promise.allSettled(pending);
+  await Promise.race([settled, sleep(limitMs, signal)]);
+}
