@@ -4,11 +4,20 @@
  * set's context satisfies it.
  */
 import type { ToolOutput } from "../../agent/index.ts";
-import type { ValidationIssue } from "../../contracts/index.ts";
-import type { MaterialView } from "../../material/index.ts";
+import type {
+  CutStateFile,
+  TranscriptCorrection,
+  ValidationIssue,
+  ViewerCheck,
+} from "../../contracts/index.ts";
+import type { ViewerReviewer, ViewerReviewerKernel } from "../../cutedit/index.ts";
+import type { CompiledScript } from "../../editmodel/index.ts";
+import type { MaterialView, ScriptUnitEntry } from "../../material/index.ts";
+import type { FinishCheckContext, FinishSpan } from "../finishing/index.ts";
 import type {
   AttemptArguments,
   CheckedScript,
+  EdgeRepairHint,
   PreSubmitOptions,
   PreSubmitQuotes,
   RejectionData,
@@ -36,6 +45,10 @@ export interface ScriptToolsKernel {
     | undefined;
   /** Whether the clip belongs to the current task; absent where the kernel has no task test. */
   cutInTask?(cutId: string): boolean;
+  /** The current task's clips. */
+  taskCutIds?(): string[];
+  /** The stored transcript corrections of a media, which proofreading adds to. */
+  transcriptCorrectionsView?(hash: string): readonly TranscriptCorrection[] | undefined;
   /** Proofreads a built clip's captions; read when a submission passes, never bound earlier. */
   proofreadClip?(
     built: unknown,
@@ -47,24 +60,33 @@ export interface ScriptToolsKernel {
   ): Promise<ScriptProofreadResult>;
 }
 
-export interface ScriptToolsContext {
-  readonly kernel: SubmissionContext["kernel"] & ScriptToolsKernel;
+export interface ScriptToolsContext extends FinishCheckContext {
+  readonly kernel: SubmissionContext["kernel"] &
+    ScriptToolsKernel &
+    ViewerReviewerKernel & {
+      readonly store: { readCutMeta(cutId: string): CutStateFile | null };
+    };
   readonly options: SubmissionContext["options"] & {
     full_toolset: boolean;
     job_seq?: number | undefined;
     selection_mode: "candidates_first" | "agent";
+    allow_short: boolean;
+    max_cost_usd?: number | undefined;
   };
   readonly modes: SubmissionContext["modes"] & { full: boolean };
-  readonly state: SubmissionContext["state"] & {
-    last_rejected: unknown;
-    last_submit_named_candidate: boolean;
-    candidate_rejected: boolean;
-    copy_grounding_required: boolean;
-    last_packaging:
-      | { title?: string; cover_text?: string; description?: string; tags?: string[] }
-      | undefined;
-  };
-  readonly viewer_reviewer: unknown;
+  readonly state: SubmissionContext["state"] &
+    FinishCheckContext["state"] & {
+      last_rejected: unknown;
+      last_submit_named_candidate: boolean;
+      candidate_rejected: boolean;
+      copy_grounding_required: boolean;
+      turn_cost_usd: number;
+      once: { under_duration_target: boolean; duplicate_title: boolean; reason_language: boolean };
+      last_packaging:
+        | { title?: string; cover_text?: string; description?: string; tags?: string[] }
+        | undefined;
+    };
+  readonly viewer_reviewer: ViewerReviewer | undefined;
   materialView(): MaterialView | undefined;
   notRunResult(message: string, summary: string): ToolOutput;
   rejectSubmission(
@@ -87,7 +109,36 @@ export interface ScriptToolsContext {
     checked: CheckedScript,
     args: AttemptArguments,
     callId: string,
+    viewer?: ViewerCheck,
+    coverageMessages?: readonly string[],
   ): UnresolvedAttempt[];
   observationLine(): string | undefined;
   setRoundExtras(extras: { report?: unknown; question?: unknown; considered?: unknown }): void;
+  checkUserNote(note: string | undefined, max?: number): string | undefined;
+  reportFactChecks(
+    built: CompiledScript | undefined,
+    clipSeconds: number | undefined,
+    addedMoments: boolean,
+  ): (text: string) => ValidationIssue[];
+  reportFactsRejection(issues: readonly ValidationIssue[], script: string): ToolOutput;
+  effectiveModalities(
+    declared: readonly string[],
+    built: Pick<CompiledScript, "aligned" | "script">,
+  ): { effective: string[]; ignored: string[] };
+  coversWholeSource(): boolean;
+  edgeRepairHints(
+    entries: readonly ScriptUnitEntry[],
+    reasons?: { start?: string; end?: string },
+    excused?: ReadonlySet<string>,
+  ): EdgeRepairHint[];
+  linesBeforeOpening(entries: readonly ScriptUnitEntry[]): string[];
+  clearedEdges(
+    entries: readonly ScriptUnitEntry[],
+    pausesSpanShotCut: boolean,
+  ): Set<string> | undefined;
+  addCost(cost_usd: number | null | undefined): void;
+  extraCostUsd(): number;
+  extraCostKnown(): boolean;
 }
+
+export type { FinishSpan };

@@ -1,9 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ToolCallContext, ToolOutput } from "../../agent/index.ts";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import {
+  AgentRunner,
+  type AgentToolDefinition,
+  type ToolCallContext,
+  type ToolOutput,
+} from "../../agent/index.ts";
 import { compileScriptText } from "../../editmodel/index.ts";
+import { GatewayClient, gatewayAgentModel, gatewayStreamFn } from "../../gateway/index.ts";
+import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import { testCutState } from "../../kernel/core/test-kernel.ts";
+import {
+  type FakeGateway,
+  scriptStructured,
+  startFakeGateway,
+} from "../../testkit/fake-gateway/index.ts";
 import { oneSegmentScript, spokenWords } from "../submission/test-fixtures/spoken-words.ts";
-import { type AgentToolOptions, createAgentTools } from "../toolset/index.ts";
+import {
+  type AgentToolOptions,
+  createAgentTools,
+  createToolsetContext,
+  scriptToolDeclarations,
+} from "../toolset/index.ts";
 import {
   openToolsetKernel,
   TOOLSET_SETUP_MS,
@@ -11,6 +31,7 @@ import {
 } from "../toolset/test-fixtures/toolset-kernel.ts";
 
 let project: ToolsetKernel;
+let gateway: FakeGateway;
 // A talk of 3 s sentences: the units U01, U02, … one sentence each.
 const words = spokenWords(60, 0.5, 6);
 const units = (from: number, to: number) =>
@@ -22,6 +43,7 @@ const SCRIPT_1_TO_11 = oneSegmentScript("A", words, 0, 33);
 const BASE_1_TO_17 = oneSegmentScript("A", words, 0, 51);
 
 beforeAll(async () => {
+  gateway = await startFakeGateway();
   project = await openToolsetKernel({ A: { seconds: 60 } });
   await project.putWords("A", words);
   await project.kernel.bumpProject((next) => {
@@ -55,6 +77,7 @@ const REVISE: Partial<AgentToolOptions> = {
 
 afterAll(async () => {
   await project?.dispose();
+  await gateway?.close();
 });
 
 function callContext(invocation = 1): ToolCallContext {
@@ -71,8 +94,12 @@ function callContext(invocation = 1): ToolCallContext {
   };
 }
 
-function toolOf(options: Partial<AgentToolOptions> = {}, name = "submit_script") {
-  const toolset = createAgentTools(project.kernel, { session: "generate", ...options });
+function toolOf(
+  options: Partial<AgentToolOptions> = {},
+  name = "submit_script",
+  kernel: ProjectKernel = project.kernel,
+) {
+  const toolset = createAgentTools(kernel, { session: "generate", ...options });
   const tool = toolset.tools.find((entry) => entry.name === name)!;
   return {
     toolset,
@@ -289,5 +316,258 @@ describe("get_cut_script", () => {
       "get_cut_script",
     );
     await expect(call(input)).rejects.toThrow(message);
+  });
+});
+
+describe("submit_script's refusals that run nothing", () => {
+  it("refuses another job's candidate in a full tool set and counts nothing", async () => {
+    const { call, toolset } = toolOf({ full_toolset: true, job_seq: 4 });
+    const result = await call({ candidate: "C3-1", reason: "a river walk" });
+    expect(result.text).toMatch(
+      /^ok: false \(not run\)\n- error: Candidate C3-1 belongs to job 3, not this job; this job's candidates are .+: cite one of them, or compose your own with plan$/u,
+    );
+    expect(result.data?.summary).toBe("foreign_candidate");
+    expect(toolset.last_rejection()).toBeUndefined();
+    expect(toolset.logs).toEqual([]);
+  });
+});
+
+describe("submit_script in a candidates-first job", () => {
+  it("refuses a plan of its own until a candidate submission was rejected", async () => {
+    const { call } = toolOf({ full_toolset: true, selection_mode: "candidates_first" });
+    const plan = { plan: [{ units: UNITS_1_TO_11 }], reason: "a walk" };
+    const refused = await call(plan);
+    expect(refused.text).toBe(
+      "ok: false (not run)\n- error: In this job choose from the candidates first: submit one of this job's candidates with candidate; compose your own with plan only after a candidate submission was rejected and truly does not fit",
+    );
+    expect(refused.data?.summary).toBe("candidates_first");
+    const candidate = await call({ candidate: "C1", reason: "C1 is the best" }, 2);
+    expect(candidate.data?.summary).toMatch(/codes=statement_faithful$/u);
+    const own = await call(plan, 3);
+    expect(own.data?.summary).not.toBe("candidates_first");
+  });
+});
+
+describe("submit_script's report, question and considered candidates", () => {
+  it("sends a report whose length disagrees with the clip back once, uncounted, then stages the same clip", async () => {
+    const { call } = toolOf();
+    const input = {
+      plan: [{ units: UNITS_1_TO_11 }],
+      reason: "the whole story",
+      report: { text: "The clip is now 50 seconds long." },
+    };
+    const first = await call(input);
+    const lines = first.text.split("\n");
+    expect(lines[0]).toMatch(/^ok: false/u);
+    expect(lines[1]).toBe("issues (report only; everything else passed):");
+    expect(first.data?.summary).not.toContain("rejected 1");
+    expect(lines.at(-1)).toBe(
+      "// the report disagrees with the clip (durations as in the receipt and added moments as in the clip): correct report.text and call the same tool again; the change itself was fine.",
+    );
+    expect(first.terminate).toBeUndefined();
+    // The second time the disagreeing report is left out and the clip is staged.
+    const second = await call(input, 2);
+    expect(second.terminate).toBe(true);
+    expect((second.staged as { report?: unknown }).report).toBeUndefined();
+    expect(second.text).toContain("report: not shown, because it still disagrees with the clip");
+  });
+
+  it("appends a question left with one option to the report, and keeps the considered candidates it may", async () => {
+    const { call, toolset } = toolOf();
+    const result = await call({
+      plan: [{ units: UNITS_1_TO_11 }],
+      reason: "the whole story",
+      report: { text: "Kept the whole walk." },
+      question: {
+        text: "Should the ending be tighter?",
+        options: [
+          { request: "End on the summit", effect: "a shorter ending" },
+          { request: "   ", effect: "nothing" },
+        ],
+      },
+      considered: [
+        { candidate: "C1-1", why: "the same walk, told from the start" },
+        { candidate: "  ", why: "no candidate named" },
+      ],
+    });
+    expect(result.terminate).toBe(true);
+    const staged = result.staged as {
+      report: { text: string };
+      question?: unknown;
+      considered: unknown[];
+    };
+    expect(staged.report.text).toBe("Kept the whole walk. Should the ending be tighter?");
+    expect(staged.question).toBeUndefined();
+    expect(staged.considered).toEqual([
+      { candidate: "C1-1", why: "the same walk, told from the start" },
+    ]);
+    expect(toolset.round_extras()).toMatchObject({ report: staged.report });
+    expect(result.text).toContain(
+      "question: only 1 of 2 options remained, so it is shown as a free-text question in the report",
+    );
+  });
+});
+
+describe("submit_script's proofreading", () => {
+  /** The real kernel with one added member: a proofreading that records its calls. */
+  function recordingProofreader() {
+    const calls: { call_id?: string; budget_usd?: number }[] = [];
+    const kernel = new Proxy(project.kernel, {
+      get: (target, name) => {
+        if (name === "proofreadClip") {
+          return async (_built: unknown, options: { call_id?: string; budget_usd?: number }) => {
+            calls.push({ call_id: options.call_id, budget_usd: options.budget_usd });
+            return { applied: [], rejected: 0, cost_usd: 0.01, cost_known: true, calls: 1 };
+          };
+        }
+        const value = Reflect.get(target, name, target) as unknown;
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    return { kernel, calls };
+  }
+
+  it("proofreads a passing clip once within the budget left, and not at all once a cost is unknown", async () => {
+    const { kernel, calls } = recordingProofreader();
+    const known = toolOf({ max_cost_usd: 1 }, "submit_script", kernel);
+    const passed = await known.call({ plan: [{ units: UNITS_1_TO_11 }], reason: "a walk" });
+    expect(passed.terminate).toBe(true);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.call_id).toBe("gen-job1-t1-submit-1");
+    expect(calls[0]!.budget_usd).toBeGreaterThan(0);
+    expect(calls[0]!.budget_usd).toBeLessThanOrEqual(1);
+    expect(known.toolset.extra_cost_usd()).toBe(0.01);
+
+    const context = createToolsetContext(kernel, { session: "generate", max_cost_usd: 1 });
+    const submit = scriptToolDeclarations(context).find(
+      (tool) => tool.name === "submit_script",
+    ) as AgentToolDefinition;
+    context.addCost(null);
+    const unknown = (await submit.execute(
+      submit.input.parse({ plan: [{ units: UNITS_1_TO_11 }], reason: "a walk" }) as never,
+      callContext(),
+    )) as ToolOutput;
+    expect(unknown.terminate).toBe(true);
+    expect(unknown.staged).toBeDefined();
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe("submit_script's viewer review", () => {
+  /** The real kernel signed in to the fake gateway, so the viewer judge runs there. */
+  function withJudge(): ProjectKernel {
+    const client = new GatewayClient({
+      baseUrl: gateway.url,
+      token: gateway.token,
+      admission: null,
+    });
+    const providers = { ...project.kernel.providers, llm: client };
+    return new Proxy(project.kernel, {
+      get: (target, name) => {
+        if (name === "providers") return providers;
+        const value = Reflect.get(target, name, target) as unknown;
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  }
+
+  it("stores each reviewed call under its review id, and accepting VR1 with notes checks exactly VR1's arguments", async () => {
+    // The submission tools are the ones in use: the viewer's feedback goes back to the model.
+    process.env.QUORLIN_LEGACY_SUBMIT_TOOLS = "1";
+    onTestFinished(() => {
+      delete process.env.QUORLIN_LEGACY_SUBMIT_TOOLS;
+    });
+    const log = scriptStructured(gateway, ({ schemaName }) =>
+      schemaName === "viewer_judge"
+        ? {
+            value: {
+              publishable: false,
+              problems: [
+                {
+                  code: "reference",
+                  quote: words
+                    .slice(0, 3)
+                    .map((word) => word.text)
+                    .join(" "),
+                  why: "it is unclear what the opening refers to: start at the sentence before",
+                  conflict: true,
+                  blocking: true,
+                },
+              ],
+            },
+            model: "judge-model",
+            cost: 0.001,
+          }
+        : undefined,
+    );
+    const { call, toolset } = toolOf({}, "submit_script", withJudge());
+    const first = await call({ plan: [{ units: UNITS_1_TO_11 }], reason: "a walk" });
+    // Viewer feedback is not counted as a rejection.
+    expect(first.text.split("\n").slice(0, 2)).toEqual([
+      "ok: false (rejected 0; fix the reported issue and resubmit)",
+      "review_id: VR1",
+    ]);
+    expect(first.text).toContain("// viewer check model: judge-model");
+    expect(first.terminate).toBeUndefined();
+    const second = await call({ plan: [{ units: units(1, 12) }], reason: "a longer walk" }, 2);
+    expect(second.text.split("\n")[1]).toBe("review_id: VR2");
+    expect(log.calls.filter((entry) => entry.schemaName === "viewer_judge")).toHaveLength(2);
+
+    const accepted = await call(
+      {
+        review_decision: "accept_with_notes",
+        review_id: "VR1",
+        plan: [{ units: units(1, 5) }],
+        reason: "ignored",
+      },
+      3,
+    );
+    expect(accepted.terminate, accepted.text).toBe(true);
+    expect(accepted.text.split("\n")[1]).toBe("duration_s: 33");
+    expect((accepted.staged as { reason: string }).reason).toBe("a walk");
+    expect(toolset.logs.map((record) => record.call_id)).toEqual([
+      "gen-job1-t1-submit-1",
+      "gen-job1-t1-submit-2",
+      "gen-job1-t1-submit-3",
+    ]);
+  });
+});
+
+describe("submit_script through the agent runner", () => {
+  it("ends a generate run with the staged clip after one rejected submission", async () => {
+    const { toolset } = toolOf();
+    const badStyle = SCRIPT_1_TO_11.replace(/^/u, "字幕风格：no-such-style\n\n");
+    gateway.model.push(
+      { toolCalls: [{ name: "submit_script", arguments: { script: badStyle, reason: "a walk" } }] },
+      {
+        toolCalls: [
+          {
+            name: "submit_script",
+            arguments: { plan: [{ units: UNITS_1_TO_11 }], reason: "a walk" },
+          },
+        ],
+      },
+    );
+    const before = gateway.requestsTo("POST", "/llm/messages").length;
+    const runner = new AgentRunner({
+      streamFn: gatewayStreamFn({ baseUrl: gateway.url, token: gateway.token }),
+      model: gatewayAgentModel({ baseUrl: gateway.url }),
+    });
+    const result = await runner.run({
+      system_prompt: "You cut clips.",
+      prompt: "Make a clip of the walk.",
+      tools: toolset.tools,
+      thinking: "on",
+      stop: { terminate_tools: toolset.terminate_tools },
+      metering: { call_id_prefix: "gen-job1", purpose: "generate" },
+      trace_path: join(mkdtempSync(join(tmpdir(), "script-tools-trace-")), "trace.jsonl"),
+    } as never);
+    expect(result.stop_reason).toBe("submitted");
+    expect((result.staged as { call_id: string }).call_id).toBe("gen-job1-t2-submit-2");
+    const requests = gateway.requestsTo("POST", "/llm/messages").slice(before);
+    expect(requests).toHaveLength(2);
+    expect(JSON.stringify(requests[1]!.json)).toContain(
+      "ok: false (rejected 1; fix the reported issue and resubmit)",
+    );
   });
 });

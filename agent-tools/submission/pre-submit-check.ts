@@ -207,7 +207,8 @@ function landingHighlights(entries: readonly ScriptUnitEntry[]): string[] {
   return [...landings];
 }
 
-function coverageHost(context: Pick<SubmissionContext, "kernel">) {
+/** The coverage check's view of the kernel. */
+export function coverageHost(context: Pick<SubmissionContext, "kernel">) {
   const kernel = context.kernel;
   return {
     taskBrief: () => kernel.taskBrief(),

@@ -60,7 +60,8 @@ function distinct<T>(values: readonly T[]): T[] {
   return [...new Set(values)];
 }
 
-function openingLine(checked: CheckedScript): string | undefined {
+/** The clip's first spoken line as written. */
+export function openingLine(checked: CheckedScript): string | undefined {
   for (const segment of checked.script.segments) {
     for (const item of segment.items) {
       if (item.kind !== "dialogue") continue;
