@@ -15,7 +15,6 @@ import {
   deletionRequestsInRejection,
   duplicateTitleOf,
   durationOf,
-  explainIssues,
   internalIdPattern,
   MODALITY_FIX_HINT,
   normalizeUnitGroup,
@@ -49,6 +48,7 @@ import {
   type StagedSubmission,
 } from "../submission/index.ts";
 import { cleanupLines, ISSUES_LIMIT, issueLine, keepAsWrittenLines } from "./receipt-lines.ts";
+import { repairHintLines } from "./repair-hints.ts";
 import type { FinishSpan, ScriptToolsContext } from "./script-tools-context.ts";
 
 /** What `submit_script` takes, as its input schema reads it. */
@@ -510,7 +510,7 @@ export function submitScriptTool(context: ScriptToolsContext) {
               ]),
           ...(planNote === undefined ? [] : [planNote]),
           ...cleanupLines(checked, false),
-          ...explainIssues(windowHost(), { ...checked, issues }, undefined, options.frames),
+          ...repairHintLines(context, { ...checked, issues }),
         ];
         return { rejected: reject(listed, checked.text, extra) };
       }
@@ -726,19 +726,6 @@ export function submitScriptTool(context: ScriptToolsContext) {
       if (isError(issue)) messages.push(issue.message);
     }
     return messages;
-  }
-
-  /** What the repair hints read of the task: its media, used ranges, tier and history. */
-  function windowHost() {
-    const { kernel } = context;
-    return {
-      taskMedia: () => kernel.taskMedia(),
-      facts: (hash: string) => kernel.factsView?.(hash) ?? kernel.facts(hash),
-      usedRanges: () => kernel.taskUsedRanges?.() ?? [],
-      durationTier: () => kernel.durationTier(),
-      candidateHistory: () => kernel.candidateHistory(),
-      materialView: () => context.materialView(),
-    };
   }
 
   function unitEntriesOf(checked: CheckedScript): ScriptUnitEntry[] {
