@@ -17,7 +17,7 @@ import {
   scriptStructured,
   startFakeGateway,
 } from "../../testkit/fake-gateway/index.ts";
-import { oneSegmentScript, spokenWords } from "../submission/test-fixtures/spoken-words.ts";
+import { lineOf, oneSegmentScript, spokenWords } from "../submission/test-fixtures/spoken-words.ts";
 import {
   type AgentToolOptions,
   createAgentTools,
@@ -194,7 +194,11 @@ describe("submit_script", () => {
 describe("validate_script", () => {
   it("answers the verdict, the length and what to do next, leaving its compile record", async () => {
     const { call, toolset } = toolOf({}, "validate_script");
-    const result = await call({ script: SCRIPT_1_TO_11 });
+    const result = await call({
+      script: SCRIPT_1_TO_11,
+      hook_quote: lineOf(words, 0, 3),
+      closing_quote: lineOf(words, 30, 33),
+    });
     const text = result.text.split("\n");
     expect(text.slice(0, 2)).toEqual(["valid: true", "duration_s: 33"]);
     expect(text.at(-1)).toBe("next: call submit_script now with this script.");
@@ -345,6 +349,21 @@ describe("submit_script in a candidates-first job", () => {
     expect(candidate.data?.summary).toMatch(/codes=statement_faithful$/u);
     const own = await call(plan, 3);
     expect(own.data?.summary).not.toBe("candidates_first");
+  });
+});
+
+describe("submit_script's checks of the selection", () => {
+  it("ignores audio declared for a spoken clip, saying so, and stages it", async () => {
+    const { call } = toolOf();
+    const result = await call({
+      plan: [{ units: UNITS_1_TO_11 }],
+      reason: "a walk",
+      required_modalities: ["audio"],
+    });
+    expect(result.terminate).toBe(true);
+    expect(result.text).toContain(
+      "- warn: audio in required_modalities is not required: a clip with dialogue is grounded on the transcript; declare it only when the clip depends on non-speech sound (music, ambience)",
+    );
   });
 });
 
