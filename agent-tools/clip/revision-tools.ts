@@ -7,7 +7,7 @@
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
-import type { CutStateFile, PendingActionTarget } from "../../contracts/index.ts";
+import type { CutStateFile, PendingActionTarget, TimeSpan } from "../../contracts/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
 import type { ListeningFocus } from "../audio/listening-report.ts";
 import type { RevisionActionRecord } from "./revise-done-statement.ts";
@@ -32,13 +32,15 @@ export interface RevisionToolsKernel {
     job_id: string;
     cut_id?: string | undefined;
     target: PendingActionTarget;
-    payload: {
-      kind: "export";
-      cut_id: string;
-      platform?: string | undefined;
-      quality?: "standard" | "high" | undefined;
-      resolution?: "1080p" | "2k" | "4k" | undefined;
-    };
+    payload:
+      | {
+          kind: "export";
+          cut_id: string;
+          platform?: string | undefined;
+          quality?: "standard" | "high" | undefined;
+          resolution?: "1080p" | "2k" | "4k" | undefined;
+        }
+      | { kind: "request_analysis"; hash: string; capability: string; range: TimeSpan };
   }): Promise<
     | { ok: true; action: { id: string; kind: string } }
     | { ok: false; reason_code: string; message: string }

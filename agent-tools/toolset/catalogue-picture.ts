@@ -9,6 +9,7 @@ import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
 import { ANALYSIS_CAPABILITIES, formatClockTime } from "../../contracts/index.ts";
 import { PACKAGE_ROLES } from "../../editmodel/index.ts";
+import { createRequestAnalysis, type MediaToolsHost, setMediaRole } from "../media-tools/index.ts";
 import { previewCover as renderCoverPreview } from "../previews/index.ts";
 import { mediaSyncTool, retimeSpanTool } from "../reading/index.ts";
 import { getCutScriptTool } from "../script-tools/index.ts";
@@ -77,7 +78,20 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     (args) => ({ ...context.rangeArgs(args), ...note(args) }),
   );
 
-  const setMediaRole = defineTool({
+  const mediaHost: MediaToolsHost = {
+    kernel: context.kernel,
+    job_id: context.options.job_id,
+    max_cost_usd: context.options.max_cost_usd,
+    full: context.modes.full,
+    resolveToolMedia: (given) => context.resolveToolMedia(given),
+    analysisBudgetLeft: () => context.analysisBudgetLeft(),
+    addCost: (cost_usd, options) => context.addCost(cost_usd, options),
+    reserveAnalysis: (reservation) => context.reserveAnalysis(reservation),
+    runCostUsd: () => context.state.turn_cost_usd + context.extraCostUsd(),
+  };
+  const runRequestAnalysis = createRequestAnalysis(mediaHost);
+
+  const setMediaRoleTool = defineTool({
     name: "set_media_role",
     description:
       'Set the project role of an imported media file ("source" | "audio_only" | "reference"). Tag BGM video/audio files as "audio_only" before create_cut so their video stream never leaks into video segments or covers (only usable via add_audio_track / audio-track@1), or tag style examples as "reference" so they are excluded from cuts and audio tracks.',
@@ -91,7 +105,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
       note: UserNoteInput,
     }),
     public_args: (args) => note(args),
-    execute: notBuilt("set_media_role"),
+    execute: (args, call) => setMediaRole(mediaHost, args, call),
   });
 
   const requestAnalysis = defineTool({
@@ -114,7 +128,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
         ...(end === undefined ? {} : { end }),
       };
     },
-    execute: notBuilt("request_analysis"),
+    execute: (args, call) => runRequestAnalysis(args, call),
   });
 
   const inspectComposition = defineTool({
@@ -397,7 +411,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
   return [
     getMediaSync,
     retimeSpan,
-    setMediaRole,
+    setMediaRoleTool,
     requestAnalysis,
     inspectComposition,
     describeElement,

@@ -7,11 +7,14 @@ import type { DurationTier } from "../../agent/services/index.ts";
 import type { RetimeRequest, RetimeResult } from "../../analysis/index.ts";
 import type {
   Brief,
+  CommandResult,
   CutStateFile,
+  Job,
   MediaEntry,
   MediaFacts,
   ProjectFile,
   RationalTime,
+  TimeSpan,
 } from "../../contracts/index.ts";
 import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
 import type { FrameRequest } from "../../render/index.ts";
@@ -65,7 +68,11 @@ export interface AgentToolsKernel
   buildOptions(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
   interfaceLanguageTag?(): string | undefined;
   /** The provider set of the current snapshot; absent providers are absent fields. */
-  readonly providers: PictureToolKernel["providers"] & FrameToolsKernel["providers"];
+  readonly providers: PictureToolKernel["providers"] &
+    FrameToolsKernel["providers"] & {
+      /** The model provider: the decision comparators call it when it is the signed-in gateway client. */
+      readonly llm?: unknown;
+    };
   /** The media's cache directory (`dir`) and its frames directory (`frames`). */
   proxyCachePaths(hash: string): object;
   bindProviderSnapshot<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
@@ -75,6 +82,17 @@ export interface AgentToolsKernel
   previewCutFrameIdentity(request: FrameRequest): Promise<string>;
   taskMedia(): MediaEntry[];
   taskBrief(): Brief;
+  /** One media's analysis job; a range may reach past the admitted part once the user confirmed it. */
+  analyze(
+    hash: string,
+    capabilities: readonly string[],
+    budgetUsd?: number,
+    safeResume?: boolean,
+    range?: TimeSpan,
+    options?: { admit_requested_range?: boolean },
+  ): Promise<CommandResult>;
+  getJob(id: string): Job | undefined;
+  waitForJob(id: string): Promise<Job | undefined>;
   facts(hash: string): MediaFacts;
   /** The source ranges the task's clips and other slots use. */
   taskUsedRanges?(): readonly {

@@ -26,6 +26,12 @@ export interface AnalyzeOptions {
   online_lane?: boolean;
   /** Started by another job: no revision bump, no review, no triage steps. */
   background?: boolean;
+  /**
+   * The range was admitted for analysis although it reaches past the
+   * media's `analysis_until` (the user confirmed it, or the agent asked for
+   * it within the admitted part).
+   */
+  admit_requested_range?: boolean;
 }
 
 export interface AnalysisService {

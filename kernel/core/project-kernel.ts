@@ -737,8 +737,11 @@ export class ProjectKernel extends EventEmitter {
         execute: (command) => this.execute(command),
         saveStyle: (args) => this.saveStyle(args),
         savePackage: (args) => this.savePackage(args),
+        // The user confirmed this range on the card: it may reach past the admitted part.
         analyze: (hash, capabilities, range) =>
-          this.analyze(hash, capabilities, undefined, undefined, range),
+          this.analyze(hash, capabilities, undefined, undefined, range, {
+            admit_requested_range: true,
+          }),
         waitForJob: (jobId) => this.jobs.waitForJob(jobId),
       },
       getJob: (jobId) => this.jobManager.get(jobId),
@@ -3427,9 +3430,20 @@ export class ProjectKernel extends EventEmitter {
     budgetUsd?: number,
     safeResume?: boolean,
     range?: TimeSpan,
+    options?: { admit_requested_range?: boolean },
   ): Promise<CommandResult> {
     return this.withProviderSnapshot(() =>
-      this.services.analysis.analyze(hash, capabilities, undefined, budgetUsd, safeResume, range),
+      this.services.analysis.analyze(
+        hash,
+        capabilities,
+        undefined,
+        budgetUsd,
+        safeResume,
+        range,
+        options?.admit_requested_range === undefined
+          ? undefined
+          : { admit_requested_range: options.admit_requested_range },
+      ),
     );
   }
 
