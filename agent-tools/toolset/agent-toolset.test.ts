@@ -11,6 +11,7 @@ import {
   createAgentTools,
   createToolsetContext,
   escalateServiceErrors,
+  placeholderTool,
   type ToolsetContext,
   wrapTool,
 } from "./index.ts";
@@ -323,11 +324,12 @@ describe("the tool list", () => {
   it("answers a placeholder's call as not run, counting nothing", async () => {
     const context = contextOf();
     const toolset = createAgentTools(project.kernel, context.options, context);
-    const output = await toolset.tools
-      .find((tool) => tool.name === "request_analysis")!
-      .execute({}, callContext());
+    const output = await wrapTool(placeholderTool("later_tool"), hostOf(context)).execute(
+      {},
+      callContext(),
+    );
     expect(output).toMatchObject({
-      text: "ok: false (not run)\n- error: request_analysis is not available yet",
+      text: "ok: false (not run)\n- error: later_tool is not available yet",
       data: { issues: [], script: "", summary: "not_built" },
     });
     expect(context.state.counted_rejections).toBe(0);
@@ -570,13 +572,13 @@ describe("service outages of paid calls", () => {
 describe("the wrapper of every tool", () => {
   it("appends language observations of a Chinese note in an English job", async () => {
     const context = contextOf({ lang: "en", explain_tag: "en" });
-    const toolset = createAgentTools(project.kernel, context.options, context);
     const note = "这是一段中文的说明文字";
-    const output = await toolset.tools
-      .find((tool) => tool.name === "request_analysis")!
-      .execute({ note }, callContext());
+    const output = await wrapTool(placeholderTool("later_tool"), hostOf(context)).execute(
+      { note },
+      callContext(),
+    );
     const [text, observations] = output.text.split("\nLanguage observations (advisory): ");
-    expect(text).toBe("ok: false (not run)\n- error: request_analysis is not available yet");
+    expect(text).toBe("ok: false (not run)\n- error: later_tool is not available yet");
     const list = JSON.parse(observations!);
     expect(list).toEqual([
       {

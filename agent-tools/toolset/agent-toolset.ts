@@ -13,6 +13,12 @@ import {
   createCutTools,
   createRevisionTools,
 } from "../clip/index.ts";
+import {
+  type ObjectDecisionComparator,
+  objectDecisionComparator,
+  type PictureDecisionComparator,
+  pictureDecisionComparator,
+} from "../decisions/index.ts";
 import { readingTools } from "../reading/index.ts";
 import { finishingToolDeclarations } from "./catalogue-finishing.ts";
 import { materialToolDeclarations } from "./catalogue-material.ts";
@@ -20,6 +26,7 @@ import { pictureToolDeclarations } from "./catalogue-picture.ts";
 import { scriptToolDeclarations } from "./catalogue-scripts.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import { verifySourceClipDeclaration } from "./observation-tools.ts";
+import { SCREEN_EVIDENCE_TOOLS, withScreenEvidence } from "./screen-evidence-layer.ts";
 import { byToolName, declaredToolNames, placeholderTool, terminateToolsOf } from "./tool-list.ts";
 import { wrapTool } from "./tool-wrapper.ts";
 import { createToolsetContext, type ToolsetContext } from "./toolset-context.ts";
@@ -33,7 +40,7 @@ import type {
 
 export interface AgentToolset {
   /** The object decision comparator of a revise attempt, where the set offers one. */
-  initial_object_decision: unknown;
+  initial_object_decision: ObjectDecisionComparator | undefined;
   register_edit_preview: ToolsetContext["registerEditPreview"];
   last_rejection(): unknown;
   cut_tools: boolean;
@@ -70,10 +77,47 @@ export function draftCheckCallId(options: { create?: boolean }): "cut-create" | 
  * run gives once.
  */
 function draftCheck(context: ToolsetContext) {
-  return (text: string, options: { create: boolean; reshape_segments: number[] }) =>
-    context.sandboxedPreSubmitCheck(text, draftCheckCallId(options), undefined, {
-      reshape_segments: options.reshape_segments,
-    });
+  return (text: string, options: { create: boolean; reshape_segments?: number[] | undefined }) =>
+    // A new clip is checked with the edge rules of a fresh submission (an
+    // empty quote record); an edit of the draft keeps the edges it has.
+    context.sandboxedPreSubmitCheck(
+      text,
+      draftCheckCallId(options),
+      options.create === true ? {} : undefined,
+      options.reshape_segments === undefined ? {} : { reshape_segments: options.reshape_segments },
+    );
+}
+
+/**
+ * The clip tools' picture decision: paid from what the analysis budget
+ * leaves after the clip tools' and the reviewers' own spending, which the
+ * frame's account does not hold (a failed reading passes on, and the
+ * comparator answers "unavailable").
+ */
+export function pictureDecisionBudget(
+  context: Pick<
+    ToolsetContext,
+    "analysisBudgetLeft" | "cut_toolset" | "viewer_reviewer" | "claims_reviewer"
+  >,
+): () => number | undefined {
+  return () => {
+    const left = context.analysisBudgetLeft();
+    if (left === undefined) return undefined;
+    const spent =
+      (context.cut_toolset?.cost_usd() ?? 0) +
+      (context.viewer_reviewer?.costUsd() ?? 0) +
+      (context.claims_reviewer?.costUsd() ?? 0);
+    return Math.max(0, left - spent);
+  };
+}
+
+function pictureDecisionOf(
+  kernel: AgentToolsKernel,
+  context: ToolsetContext,
+): PictureDecisionComparator | undefined {
+  return pictureDecisionComparator(kernel, pictureDecisionBudget(context), (cost_usd) =>
+    context.addCost(cost_usd),
+  );
 }
 
 function hasQuestion(toolset: CutToolset | undefined): boolean {
@@ -108,6 +152,7 @@ export function createAgentTools(
       draft_id: opts.draft_id,
       job_id: opts.job_id,
       request: opts.revise?.request,
+      pictureDecision: opts.frames ? pictureDecisionOf(kernel, context) : undefined,
       lang: context.explanationLanguage(),
       explanationTag: context.explanationTag(),
       units: () => context.materialView(),
@@ -118,6 +163,14 @@ export function createAgentTools(
     });
     tools.push(declared.get("preview_cover") ?? placeholderTool("preview_cover"));
     if (context.cut_toolset !== undefined) tools.push(...context.cut_toolset.tools);
+    const cutToolsetNow = context.cut_toolset;
+    if (cutToolsetNow !== undefined) {
+      tools = tools.map((tool) =>
+        SCREEN_EVIDENCE_TOOLS.includes(tool.name)
+          ? withScreenEvidence(tool, context, cutToolsetNow)
+          : tool,
+      );
+    }
     if (modes.revise && opts.cut_id !== undefined) {
       const cutToolset = context.cut_toolset;
       context.revision_toolset ??= createRevisionTools({
@@ -145,7 +198,11 @@ export function createAgentTools(
   const cutToolset = () => context.cut_toolset;
   const revisionToolset = () => context.revision_toolset;
   return {
-    initial_object_decision: undefined,
+    initial_object_decision: objectDecisionComparator(
+      kernel,
+      () => context.analysisBudgetLeft(),
+      (cost_usd) => context.addCost(cost_usd),
+    ),
     register_edit_preview: (revision, frames, callContext) =>
       context.registerEditPreview(revision, frames, callContext),
     last_rejection: () => state.repeat.data,
