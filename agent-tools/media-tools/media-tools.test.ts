@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import type { MediaEntry } from "../../contracts/index.ts";
 import { GUEST_WORDS, TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
-import { GatewayClient } from "../../gateway/index.ts";
+import { createGatewayProviders } from "../../gateway/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {
   command,
@@ -55,12 +55,13 @@ beforeAll(async () => {
   ] as const) {
     await makeTestClip(join(project.folder, name), { seconds, width: 160, height: 90 });
   }
+  // A signed-in kernel: its model and video-understanding providers are the gateway client.
+  const { client: _client, ...gatewayProviders } = createGatewayProviders({
+    client: { baseUrl: gateway.url, token: gateway.token, admission: null },
+  });
   kernel = await project.open({
     auto_analyze: false,
-    providers: {
-      ...createMediaProviders(),
-      llm: new GatewayClient({ baseUrl: gateway.url, token: gateway.token, admission: null }),
-    },
+    providers: { ...createMediaProviders(), ...gatewayProviders },
   });
   for (const name of ["A.mp4", "B.mp4", "C.mp4"]) {
     const imported = await kernel.execute(command(kernel, "import_media", { path: name }));
@@ -270,7 +271,7 @@ describe("request_analysis runs", () => {
     expect(second.text).toBe("overview: refused (already requested once in this run); facts now: ");
 
     const jobs = kernel.listJobs().length;
-    const kinds = (first.data?.facts_now as string[]).join(", ");
+    const kinds = (first.data!.facts_now as string[]).join(", ");
     const exists = await toolsOf().run("request_analysis", { media: "A", capability: "overview" });
     expect(exists.text).toBe(
       `overview: already available (no call made); facts now: ${kinds}. The chapters are in the material message; read units with get_units.`,
@@ -323,6 +324,76 @@ describe("request_analysis runs", () => {
     expect(await settled).toBe("rejected: Error: call cancelled");
     expect((await kernel.waitForJob(running!))?.status).toBe("cancelled");
     await patchMedia("B", { analysis_until: { num: 10, den: 1 } });
+  });
+});
+
+describe("request_analysis of video understanding", () => {
+  it("returns once the base windows are settled, keeps the job's budget reserved and charges it once it ended", async () => {
+    const video = gateway.handlerOf("POST", "/analysis/video")!;
+    gateway.route("POST", "/analysis/video", async (context) => {
+      const answered = (await video(context)) as Json;
+      answered.json.usage = { ...answered.json.usage, cost_usd: 0.05, cost_status: "known" };
+      return answered;
+    });
+    // The job's last step waits on the gateway, so it is still running when its windows are done.
+    const me = gateway.handlerOf("GET", "/me")!;
+    gateway.script("GET", "/me", async (context) => ({ ...(await me(context)), delayMs: 1500 }));
+    const { set, run } = toolsOf({ max_cost_usd: 2 });
+    try {
+      const early = await run("request_analysis", {
+        media: "A",
+        capability: "video_understanding",
+      });
+      expect(early.text).toBe(
+        `video_understanding: succeeded (base windows finished; supplementary observations continue in the background and are not required for this clip); facts now: ${(early.data!.facts_now as string[]).join(", ")}`,
+      );
+      const jobId = String(early.data?.job_id);
+      expect(kernel.getJob(jobId)?.status).toBe("running");
+      expect(set.extra_cost_usd()).toBe(0);
+      // Nothing is left to spend while the running job holds the run's budget.
+      await expect(
+        run("request_analysis", { media: "A", capability: "embedding", start: 1, end: 3 }),
+      ).rejects.toThrow("The analysis budget for this agent run is used up");
+
+      await kernel.waitForJob(jobId);
+      const ranged = await run("request_analysis", {
+        media: "A",
+        capability: "video_understanding",
+        start: "00:02",
+        end: 6,
+      });
+      expect(
+        ranged.text.startsWith(
+          "video_understanding: succeeded (requested range 00:02.000 – 00:06.000 analyzed)",
+        ),
+      ).toBe(true);
+      expect(ranged.data?.range).toEqual({ start: "00:02.000", end: "00:06.000", covered: true });
+      expect(set.extra_cost_usd()).toBe(0.05);
+      expect(set.analysis_cost_usd()).toBe(0.05);
+    } finally {
+      gateway.route("POST", "/analysis/video", video);
+    }
+  });
+});
+
+describe("request_analysis of a range whose windows fail", () => {
+  it("reports the failed job, the range not fully analysed and the analysed part of the media", async () => {
+    const failure = answer.error(500, "upstream_failed");
+    gateway.script("POST", "/analysis/video", failure, failure, failure);
+    const { run } = toolsOf();
+    const output = await run("request_analysis", {
+      media: "B",
+      capability: "video_understanding",
+      start: 2,
+      end: 6,
+    });
+    expect(output.text).toMatch(
+      /^video_understanding: failed \(.+\) \(requested range 00:02\.000 – 00:06\.000 not fully analyzed\); facts now: [a-z, ]+\. Analyzed part: 00:00\.000 – 00:10\.000 of 00:20\.000\. The rest of this media has not been analyzed, so it cannot be read, searched, viewed or cut; choose material inside the analyzed part\.$/u,
+    );
+    expect(output.data).toMatchObject({
+      status: "failed",
+      range: { start: "00:02.000", end: "00:06.000", covered: false },
+    });
   });
 });
 
