@@ -20,6 +20,7 @@ import {
   type ReportInput,
   withoutSecondsClauses,
 } from "../../cutedit/index.ts";
+import { type OptionOpsContext, type OptionOpsProblem, optionOpsProblem } from "./option-ops.ts";
 
 /** A source span in seconds. */
 export interface FinishSpan {
@@ -32,6 +33,8 @@ export interface FinishSpan {
 export interface OptionTrial {
   delta_s: number;
   spans: FinishSpan[];
+  /** The script the operations give, which the option check runs the pre-submit check on. */
+  script?: string | undefined;
 }
 
 /** What the finishing checks read of the tool set's context. */
@@ -50,6 +53,31 @@ export interface FinishCheckContext {
    * tool set offers one (revise jobs outside the legacy dialogue mode).
    */
   unitOpsTrial?(ops: unknown): OptionTrial | undefined;
+  /** The source ranges an option's operations touch, where the tool set offers them. */
+  unitOpsSpans?(ops: never): FinishSpan[];
+  /** The pre-submit check, where the tool set offers it: an option's trial clip must pass it. */
+  preSubmitCheck?: OptionOpsContext["preSubmitCheck"];
+  materialView?: OptionOpsContext["materialView"];
+}
+
+type OptionProblemTest = (
+  option: QuestionInput["options"][number],
+  trial: OptionTrial,
+) => OptionOpsProblem | undefined;
+
+/** The option check over the tool set's own pre-submit check and material. */
+function optionProblemOf(context: FinishCheckContext): OptionProblemTest | undefined {
+  const state = context.state as { validation_log?: OptionOpsContext["state"]["validation_log"] };
+  const check = context.preSubmitCheck;
+  const material = context.materialView;
+  const log = state.validation_log;
+  if (check === undefined || material === undefined || log === undefined) return undefined;
+  const host: OptionOpsContext = {
+    state: { validation_log: log },
+    materialView: () => material.call(context),
+    preSubmitCheck: (text, callId) => check.call(context, text, callId),
+  };
+  return (option, trial) => optionOpsProblem(host, option, option.ops ?? {}, trial);
 }
 
 interface FinishState {
@@ -67,6 +95,11 @@ function finishState(context: { readonly state: object }): FinishState {
     states.set(context.state, state);
   }
   return state;
+}
+
+/** The question the last question check turned into free text, if it did. */
+export function freeTextQuestionOf(context: { readonly state: object }): string | undefined {
+  return finishState(context).freeTextQuestion;
 }
 
 /** The trimmed requests of options the question checks withdrew in this job. */
@@ -123,16 +156,15 @@ export function checkFinishQuestion(
   question: QuestionInput | undefined,
   spans: readonly FinishSpan[],
   tryOps = true,
-  optionProblem?: (
-    option: QuestionInput["options"][number],
-    trial: OptionTrial,
-  ) => "ops_wider_than_request" | "preview_failed" | undefined,
+  optionProblem: OptionProblemTest | undefined = optionProblemOf(context),
 ): AgentQuestion | undefined {
   const state = finishState(context);
   state.freeTextQuestion = undefined;
   const text = question?.text.trim() ?? "";
   if (question === undefined || text === "") return undefined;
   lint(context, "question text", text, { max: QUESTION_MAX, allow_question: true });
+  const opsSpans = (ops: unknown, trial: OptionTrial | undefined): readonly FinishSpan[] =>
+    trial?.spans ?? context.unitOpsSpans?.(ops as never) ?? [];
   const options: (QuestionOption & { unit_ops?: unknown })[] = [];
   let recommended: number | undefined;
   question.options.forEach((option, index) => {
@@ -178,7 +210,7 @@ export function checkFinishQuestion(
     if (option.frame !== undefined) {
       const frame = context.questionFrameOf(
         option.frame,
-        tried && trial !== undefined ? trial.spans : spans,
+        tried ? opsSpans(option.ops, trial) : spans,
       );
       if (frame !== undefined) kept.frame = frame;
       else {

@@ -1,8 +1,8 @@
 /**
  * Declarations of the no-change finishing tools and the skill reader: what
- * the model reads of each and which inputs they take. no_candidate runs its
- * body from agent-tools/finishing/; not_applied and read_skill are not built
- * yet and answer "not run".
+ * the model reads of each and which inputs they take. not_applied and
+ * no_candidate run their bodies from agent-tools/finishing/; read_skill is
+ * not built yet and answers "not run".
  */
 import { z } from "zod";
 import {
@@ -12,7 +12,7 @@ import {
   type ToolOutput,
 } from "../../agent/index.ts";
 import { NO_CANDIDATE_REASONS, RELAX_OPTIONS } from "../../contracts/index.ts";
-import { runNoCandidate } from "../finishing/index.ts";
+import { runNoCandidate, runNotApplied } from "../finishing/index.ts";
 import { QuestionInput, ReportInput } from "./input-types.ts";
 import { notRunResult } from "./tool-results.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
@@ -72,7 +72,7 @@ export function finishingToolDeclarations(context: ToolsetContext): AgentToolDef
       const codes = output === undefined ? [] : context.errorCodesOf(output.data);
       return codes.length > 0 ? { codes } : undefined;
     },
-    execute: notBuilt("not_applied"),
+    execute: (args, call) => runNotApplied(context, args, call),
   });
 
   const noCandidate = defineTool({
