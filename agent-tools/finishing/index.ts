@@ -5,3 +5,8 @@ export * from "./finish-checks.ts";
 export * from "./no-candidate.ts";
 export * from "./not-applied.ts";
 export * from "./option-ops.ts";
+export * from "./picture-gate.ts";
+export * from "./revise-scope.ts";
+export * from "./revision-pictures.ts";
+export * from "./speaker-continuity.ts";
+export * from "./submit-revision.ts";

@@ -1,12 +1,13 @@
 /**
  * Declarations of the script and submission tools: what the model reads
  * of estimate_duration, validate_script, submit_script and
- * submit_revision, and which inputs they take. submit_revision answers
- * "not run" until its body is written.
+ * submit_revision, and which inputs they take; submit_revision runs its
+ * body from agent-tools/finishing/.
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
 import { RELAX_OPTIONS } from "../../contracts/index.ts";
+import { type SubmitRevisionArgs, submitRevisionTool } from "../finishing/index.ts";
 import {
   estimateDurationTool,
   type SubmitScriptArgs,
@@ -14,11 +15,7 @@ import {
   validateScriptTool,
 } from "../script-tools/index.ts";
 import { QuestionInput, ReportInput, UnitGroupInput } from "./input-types.ts";
-import { notRunResult } from "./tool-results.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
-
-const notBuilt = (name: string) => async (): Promise<ToolOutput> =>
-  notRunResult(`${name} is not available yet`, "not_built");
 
 const TrimInput = z.array(
   z.object({
@@ -259,6 +256,7 @@ export function scriptToolDeclarations(context: ToolsetContext): AgentToolDefini
     execute: (input, call) => submit.execute(input as SubmitScriptArgs, call),
   });
 
+  const revision = submitRevisionTool(context);
   const submitRevision = defineTool({
     name: "submit_revision",
     description: context.modes.legacy ? SUBMIT_REVISION_LEGACY : SUBMIT_REVISION_UNITS,
@@ -340,13 +338,15 @@ export function scriptToolDeclarations(context: ToolsetContext): AgentToolDefini
           "same as submit_script and estimate_duration: false skips the default cleanup (fillers and repeated starts stay)",
         ),
     }),
-    public_args: (input, output) =>
-      context.submissionArgs(
-        typeof input.script === "string" ? input.script : "",
+    public_args: (input, output) => {
+      const given = typeof input.script === "string" ? input.script : "";
+      return context.submissionArgs(
+        given.trim() === "" ? (revision.lastOpsScript() ?? "") : given,
         output,
         context.options.revise === undefined ? undefined : context.options.revise.revision + 1,
-      ),
-    execute: notBuilt("submit_revision"),
+      );
+    },
+    execute: (input, call) => revision.execute(input as SubmitRevisionArgs, call),
   });
 
   return [estimateDuration, validateScript, submitScript, submitRevision] as AgentToolDefinition[];

@@ -16,7 +16,12 @@ import type {
   RationalTime,
   TimeSpan,
 } from "../../contracts/index.ts";
-import type { CutDocument, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
+import type {
+  CutDocument,
+  DocumentEditResult,
+  MediaLookup,
+  ScriptCompileOptions,
+} from "../../editmodel/index.ts";
 import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
@@ -63,6 +68,15 @@ export interface AgentToolsKernel
     FrameToolsKernel["store"] &
     AgentToolsStore;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  /** The document a script gives as the revision after `revision`, built on that revision's document. */
+  revisionCompositionDoc(cutId: string, revision: number, text: string): CutDocument;
+  /** The staged composition operations tried on that document; nothing is stored. */
+  checkStagedComposition(
+    cutId: string,
+    revision: number,
+    text: string,
+    ops: readonly unknown[],
+  ): DocumentEditResult;
   lookup(): MediaLookup;
   durationTier(): DurationTier;
   buildOptions(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;

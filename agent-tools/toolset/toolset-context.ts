@@ -73,6 +73,7 @@ import {
   reviseBaseBuild,
   reviseBaseCoverage,
   reviseBaseView,
+  revisePauseSpans,
   runCheckSection,
   type StoryCheckResult,
   type SubmissionContext,
@@ -296,6 +297,8 @@ export interface ToolsetContext {
   reviseBaseView(): ReviseBaseView;
   reviseBaseCoverage(): ReviseBaseCoverage;
   reviseBaseBuild(): ReviseBaseBuild;
+  /** The pauses the revise base still plays: the default cleanup of a revision keeps them. */
+  revisePauseSpans(): KeepSpan[];
   cleanedScriptDuration(text: string, keep: readonly KeepSpan[]): number | undefined;
   /**
    * The trial of unit operations on the revise base; `delta_s` and `spans`
@@ -938,6 +941,7 @@ export function createToolsetContext(
     reviseBaseView: () => reviseBaseView(submission),
     reviseBaseCoverage: () => reviseBaseCoverage(submission),
     reviseBaseBuild: () => reviseBaseBuild(submission),
+    revisePauseSpans: () => revisePauseSpans(submission),
     cleanedScriptDuration: (text, keep) => cleanedScriptDuration(submission, text, keep),
     unitOpsTrial: (ops) => {
       const trial = unitOpsTrial(submission, ops);
