@@ -93,8 +93,8 @@ export interface PictureGateInput {
   frames: boolean;
   call: ToolCallContext;
   refuse: PlainRefusal;
-  /** Rejects (counted) with these receipt lines. */
-  reject(lines: string[]): ToolOutput;
+  /** Rejects (counted) with these receipt lines and issue messages. */
+  reject(lines: string[], messages: string[]): ToolOutput;
 }
 
 const FINAL_PREVIEW_NEXT =
@@ -175,12 +175,16 @@ export async function finalPictureGate(input: PictureGateInput): Promise<ToolOut
   }
   const final = dry.doc;
   if (final === undefined) {
-    return input.reject([
-      ...dry.receipt.issues
-        .filter((issue) => issue.level === "error")
-        .map((issue) => `- composition op ${issue.op ?? "?"}: ${issue.code}: ${issue.message}`),
-      "// the picture edits committed with edit_composition no longer apply to this script. Fix them with edit_composition (dry_run first) or change the script, then call submit_revision again.",
-    ]);
+    const errors = dry.receipt.issues.filter((issue) => issue.level === "error");
+    return input.reject(
+      [
+        ...errors.map(
+          (issue) => `- composition op ${issue.op ?? "?"}: ${issue.code}: ${issue.message}`,
+        ),
+        "// the picture edits committed with edit_composition no longer apply to this script. Fix them with edit_composition (dry_run first) or change the script, then call submit_revision again.",
+      ],
+      errors.map((issue) => issue.message),
+    );
   }
   // 2. A named candidate pictures this very content, or its image proves nothing.
   const digest = contentDigest(final);

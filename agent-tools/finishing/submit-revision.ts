@@ -643,17 +643,11 @@ export function submitRevisionTool(context: SubmitRevisionContext) {
             script: checked.text,
           },
         }),
-        reject: (lines) =>
+        reject: (lines, messages) =>
           context.rejectSubmission(
             ["ok: false", "issues:", ...lines].join("\n"),
             {
-              issues: [
-                {
-                  level: "error",
-                  code: "other",
-                  message: "the staged picture edits no longer apply",
-                },
-              ],
+              issues: messages.map((message) => ({ level: "error", code: "other", message })),
               script: checked.text,
               duration_s: null,
             },

@@ -3,21 +3,54 @@ import { z } from "zod";
 import { defineTool, type ToolOutput } from "../../agent/index.ts";
 import { createAgentTools } from "../../agent-tools/index.ts";
 import {
+  oneSegmentScript,
+  spokenWords,
+} from "../../agent-tools/submission/test-fixtures/spoken-words.ts";
+import {
   openToolsetKernel,
   TOOLSET_SETUP_MS,
   type ToolsetKernel,
 } from "../../agent-tools/toolset/test-fixtures/toolset-kernel.ts";
+import { testCutState } from "../../kernel/core/test-kernel.ts";
 import { answeredOptionTrial } from "./answered-option.ts";
 
 let project: ToolsetKernel;
+let talk: ToolsetKernel;
+// Sentences of 2.5 s: the base 0–10 s plays units U01–U04.
+const words = spokenWords(30, 0.5);
+const BASE = oneSegmentScript("A", words, 0, 10);
 
 beforeAll(async () => {
-  project = await openToolsetKernel({ A: {} });
+  [project, talk] = await Promise.all([
+    openToolsetKernel({ A: {} }),
+    openToolsetKernel({ A: { seconds: 30 } }),
+  ]);
+  await talk.putWords("A", words);
+  await talk.kernel.store.writeCutRevision(
+    testCutState("c1", {
+      head_revision: 1,
+      revisions: [
+        {
+          revision: 1,
+          parent: 0,
+          command: "generate_cut",
+          source: "generate",
+          created_at: "2025-01-01T00:00:00.000Z",
+        },
+      ],
+    }),
+    1,
+    BASE,
+  );
 }, TOOLSET_SETUP_MS);
 
 afterAll(async () => {
-  await project?.dispose();
+  await Promise.all([project?.dispose(), talk?.dispose()]);
 });
+
+/** A text function that shows the key and its variables. */
+const recording = (_tag: string, key: string, vars?: Record<string, unknown>) =>
+  vars === undefined ? key : `${key}${JSON.stringify(vars)}`;
 
 const OPTION = {
   request: "去掉「开场」那句",
@@ -103,5 +136,39 @@ describe("the trial of an answered option's unit operations", () => {
     expect(lines[3]).toMatch(
       /^Make the same changes with edit_cut and rewrite the title, cover text and description with set_packaging so the title/u,
     );
+  });
+
+  it("stages the revision the real submit_revision saves, with the kernel's statement", async () => {
+    const toolset = createAgentTools(talk.kernel, {
+      session: "revise",
+      cut_id: "c1",
+      revise: { base_script: BASE, revision: 1, request: "shorter" },
+    });
+    const trial = await answeredOptionTrial(
+      toolset,
+      {
+        request: "Drop   the second sentence",
+        effect: "One sentence shorter",
+        unit_ops: { drop: ["U02"] },
+      },
+      BASE,
+      "en",
+      undefined,
+      "j9",
+      undefined,
+      undefined,
+      recording,
+    );
+    const text =
+      'kernel.revise.answered.direct{"req":"Drop the second sentence"} One sentence shorter. kernel.dur.now{"len":"0:07"}';
+    expect(trial?.note).toBeUndefined();
+    expect(trial?.staged).toMatchObject({
+      statement: text,
+      report: { text, refs: [] },
+      changes: ["Drop   the second sentence"],
+      call_id: "rev-j9-answer-1-revision-1",
+    });
+    const staged = trial?.staged as { built?: { text: string } } | undefined;
+    expect(staged?.built?.text).not.toContain(words[6]!.text);
   });
 });
