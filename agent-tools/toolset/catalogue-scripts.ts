@@ -5,7 +5,7 @@
  * body from agent-tools/finishing/.
  */
 import { z } from "zod";
-import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
+import { type AgentToolDefinition, defineTool } from "../../agent/index.ts";
 import { RELAX_OPTIONS } from "../../contracts/index.ts";
 import { type SubmitRevisionArgs, submitRevisionTool } from "../finishing/index.ts";
 import {
