@@ -7,7 +7,10 @@ import {
   createGatewayRunner,
   type ToolCallContext,
 } from "../../agent/index.ts";
+import { GatewayClient } from "../../gateway/index.ts";
+import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import { testCutState } from "../../kernel/core/test-kernel.ts";
+import { scriptStructured } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import { lineOf, oneSegmentScript, spokenWords } from "../submission/test-fixtures/spoken-words.ts";
 import { type AgentToolOptions, createAgentTools, createToolsetContext } from "../toolset/index.ts";
@@ -70,9 +73,21 @@ const REVISE = {
   revise: { base_script: BASE, revision: 1, request: "make it shorter" },
 } as const;
 
-function submitRevision(options: Partial<AgentToolOptions> = REVISE) {
-  const context = createToolsetContext(project.kernel, options as AgentToolOptions, {});
-  const tool = createAgentTools(project.kernel, context.options, context).tools.find(
+/** The real kernel with a language-model provider for the viewer judge, as a signed-in kernel has. */
+function withJudge(kernel: ProjectKernel, llm: GatewayClient): ProjectKernel {
+  const providers = { ...kernel.providers, llm };
+  return new Proxy(kernel, {
+    get: (target, name) => {
+      if (name === "providers") return providers;
+      const value = Reflect.get(target, name, target) as unknown;
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+function submitRevision(options: Partial<AgentToolOptions> = REVISE, kernel = project.kernel) {
+  const context = createToolsetContext(kernel, options as AgentToolOptions, {});
+  const tool = createAgentTools(kernel, context.options, context).tools.find(
     (entry) => entry.name === "submit_revision",
   ) as AgentToolDefinition;
   return {
@@ -366,6 +381,66 @@ describe("submit_revision in an agent run", () => {
       expect(staged.built.text).not.toContain(lineOf(words, 2.5, 5));
     } finally {
       rmSync(traces, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("submit_revision and the viewer", () => {
+  it("stages the claims-only viewer's unresolved packaging with the fixed report", async () => {
+    const gateway = await fakeGateway();
+    const judged = scriptStructured(gateway, ({ schemaName }) =>
+      schemaName === "viewer_judge"
+        ? {
+            value: {
+              publishable: false,
+              problems: [
+                {
+                  code: "speaker_attribution",
+                  quote: "Garden Day",
+                  why: "the title names a speaker the clip does not show",
+                  conflict: true,
+                  blocking: true,
+                },
+              ],
+            },
+            model: "judge-model",
+            cost: 0.001,
+          }
+        : undefined,
+    );
+    const previous = process.env.QUORLIN_VIEWER_JUDGE;
+    process.env.QUORLIN_VIEWER_JUDGE = "1";
+    try {
+      const client = new GatewayClient({
+        baseUrl: gateway.url,
+        token: gateway.token,
+        admission: null,
+      });
+      const { call } = submitRevision(
+        { ...REVISE, lang: "en", explain_lang: "en" },
+        withJudge(project.kernel, client),
+      );
+      const result = await call({
+        drop: ["U02"],
+        title: "Garden Day",
+        statement: "Dropped the second sentence and named the clip Garden Day.",
+        report: { text: "Shorter, with a new title." },
+      });
+      expect(judged.calls).toHaveLength(1);
+      expect(result.terminate).toBe(true);
+      const staged = result.staged as {
+        viewer_check: { verdict: string; model?: string };
+        unresolved_checks: string[];
+        report: { text: string };
+      };
+      expect(staged.viewer_check).toMatchObject({ verdict: "needs_work", model: "judge-model" });
+      expect(staged.unresolved_checks).toEqual(["packaging"]);
+      expect(staged.report.text).toMatch(
+        /^Change applied, but the title, cover text or description may still not match/u,
+      );
+    } finally {
+      if (previous === undefined) delete process.env.QUORLIN_VIEWER_JUDGE;
+      else process.env.QUORLIN_VIEWER_JUDGE = previous;
     }
   });
 });
