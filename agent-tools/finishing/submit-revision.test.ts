@@ -306,17 +306,38 @@ describe("submit_revision and the picture", () => {
     expect(context.state.counted_rejections + context.state.uncounted_rejections).toBe(0);
   });
 
-  it("asks for the final picture, uncounted, when it was never shown", async () => {
+  it("shows the final picture first, uncounted, and saves it once a later turn saw it", async () => {
     const { context, call } = submitRevision({ ...REVISE, frames: true });
-    const result = await call({
-      script: `caption-style: boxed\n\n${BASE}`,
-      statement: "Boxed the captions.",
+    const args = { script: `caption-style: boxed\n\n${BASE}`, statement: "Boxed the captions." };
+    const first = await call(args, { step: 1, tool_call_id: "call-p1" });
+    expect(first.terminate).toBeUndefined();
+    const body = JSON.parse(first.text);
+    expect(body).toMatchObject({
+      ok: false,
+      code: "final_preview_required",
+      preview: { ok: true, source: "rendered_preview" },
     });
-    expect(result.terminate).toBeUndefined();
-    const body = JSON.parse(result.text);
-    // The picture memory of the preview side is not kept yet: its render answers a failure.
-    expect(body).toMatchObject({ ok: false, code: "final_preview_failed" });
-    expect(body.next).toMatch(/^The final document has not been submitted\./u);
+    expect(body.next).toBe(
+      "The final document has not been submitted. Inspect the attached full picture in the next model turn, then call submit_revision with exactly the same content. If the picture failed or needs changes, do not claim completion.",
+    );
+    expect(first.images).toHaveLength(1);
+    expect(first.data).toMatchObject({ duration_s: null });
+    // Submitted again in the same turn, before the image reached the model.
+    const early = await call(args, { step: 1, tool_call_id: "call-p2" });
+    expect(JSON.parse(early.text).code).toBe("preview_not_observed");
+    const seen = await call(args, {
+      step: 2,
+      tool_call_id: "call-p3",
+      delivered_image_tools: ["call-p1"],
+    });
+    expect(seen.terminate).toBe(true);
+    const staged = seen.staged as { picture_check?: Record<string, unknown> };
+    expect(staged.picture_check).toMatchObject({
+      cut: "cut-001",
+      base_revision: 1,
+      preview_revision: 2,
+    });
+    expect(staged.picture_check?.document_digest).toMatch(/^sha256:/u);
     expect(context.state.counted_rejections + context.state.uncounted_rejections).toBe(0);
   });
 
