@@ -18,6 +18,7 @@ import type {
   ConversationMessage,
   CutStateFile,
   Job,
+  KernelCommandOf,
   MediaEntry,
   MediaFacts,
   MessageSourceRef,
@@ -124,6 +125,17 @@ export interface ConversationHost {
   messages(): ConversationQueue;
   /** Message ids whose user input the conversation counted already. */
   readonly conversationCounted: Set<string>;
+  /** By message id, the user's own words a revise job started for that message takes up. */
+  readonly conversationWords: Map<string, unknown>;
+  /** By message id, the preview reference a revise job started for that message takes up. */
+  readonly conversationRefs: Map<string, unknown>;
+  /** Ends the clip's open manual edit group, so the revise starts after the user's own edits. */
+  endManualEditGroup(cutId: string): void;
+  /** Starts a revise job of a clip; the source context is the message's referenced sources. */
+  reviseCut(
+    command: KernelCommandOf<"revise_cut">,
+    sourceContext?: string | undefined,
+  ): Promise<CommandResult>;
   readonly accountPreferences: { current(): readonly { id: string; text: string }[] };
   readonly preferenceLearning: {
     proposeFromConversation(
@@ -154,7 +166,15 @@ export interface ConversationHost {
   taskBrief(): Brief;
   taskCutIds(): string[];
   factsView(hash: string): Pick<MediaFacts, "words" | "speakers" | "overview">;
-  project(): { readonly media: readonly MediaEntry[] };
+  project(): {
+    readonly project_id: string;
+    readonly brief: Pick<Brief, "task_id">;
+    readonly media: readonly MediaEntry[];
+  };
+  /** The brief command's own change of the current task's brief. */
+  setBrief(
+    patch: Partial<Pick<Brief, "duration_min_s" | "duration_max_s" | "platform">>,
+  ): Promise<CommandResult>;
   projectRevision(): number;
   emitEvent(event: { type: "project"; project_revision: number }): void;
   /** Catalogue text in the project's interface language. */
@@ -205,6 +225,11 @@ export interface ConversationHost {
     onlyIfQueued: boolean,
   ): Promise<void>;
   taskOfSlot(slotId: string): string | undefined;
+  createSlots(
+    taskId: string | undefined,
+    items: readonly { title: string; goal: string }[],
+  ): Promise<readonly { id: string }[]>;
+  slotTitleOf(goal: string): string;
   readTopics(taskId?: string): TopicsJob | undefined;
   updateTopicItems(
     taskId: string | undefined,

@@ -4,17 +4,11 @@
  * reply, a question or a search ends the round. Every guard, the citation
  * correction and an identical search run at most once, and a message runs
  * at most `SEARCHES_PER_MESSAGE_MAX` searches, so the rounds always end.
- * Making and changing clips belongs to the generate and revise jobs; until
- * the conversation can start them, such a decision fails the message with
- * capability_unavailable, never as done.
+ * Making and changing clips belongs to the generate and revise jobs that a
+ * generate or revise decision starts and waits for (decision-jobs.ts).
  */
 import type { MessageRef } from "../../agent/conversation/index.ts";
-import {
-  type AgentQuestion,
-  type Brief,
-  commandMessages,
-  TarnwickError,
-} from "../../contracts/index.ts";
+import { type AgentQuestion, TarnwickError } from "../../contracts/index.ts";
 import { isKnownPlatform } from "../../editmodel/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
 import type { ProjectConversationAction } from "./conversation-action.ts";
@@ -40,6 +34,7 @@ import {
   type ConversationMessageInput,
   projectConversationAction,
 } from "./decision-call.ts";
+import { type JobRoundState, patchedBrief, runJobDecision } from "./decision-jobs.ts";
 import { internalReferencesIn } from "./internal-references.ts";
 import {
   citationPasses,
@@ -52,35 +47,10 @@ import { normalizeQuestion } from "./question-normalize.ts";
 /** Paid model rounds are bounded: past this many searches a search decision ends the message. */
 export const SEARCHES_PER_MESSAGE_MAX = 24;
 export const NO_PROGRESS_MESSAGE = "提问缺少可选的回答";
-export const EMPTY_GOAL_MESSAGE = "剪辑要求为空";
-export const UNKNOWN_PLATFORM_MESSAGE = "未知的发布平台";
-export const DURATION_BOUNDS_MESSAGE = "时长下限大于上限";
 
 type Guard = "refs" | "question" | "ask" | "repeat" | "repeatSearch";
 
 export type LoopMessage = MessageRef & InputMessage;
-
-/** The brief a generate decision would run under, or the reason it cannot. */
-function patchedBrief(
-  decision: ProjectConversationAction,
-  brief: Brief,
-): Partial<Pick<Brief, "duration_min_s" | "duration_max_s" | "platform">> {
-  if (decision.goal.trim() === "") throw new Error(EMPTY_GOAL_MESSAGE);
-  const patch = decision.brief_patch;
-  const fields: Partial<Pick<Brief, "duration_min_s" | "duration_max_s" | "platform">> = {};
-  if (patch.duration_min_s !== null) fields.duration_min_s = patch.duration_min_s;
-  if (patch.duration_max_s !== null) fields.duration_max_s = patch.duration_max_s;
-  if (patch.platform !== null) {
-    if (!isKnownPlatform(patch.platform)) throw new Error(UNKNOWN_PLATFORM_MESSAGE);
-    fields.platform = patch.platform as Brief["platform"];
-  }
-  const min = fields.duration_min_s ?? brief.duration_min_s;
-  const max = fields.duration_max_s ?? brief.duration_max_s;
-  if (typeof min === "number" && typeof max === "number" && min > max) {
-    throw new Error(DURATION_BOUNDS_MESSAGE);
-  }
-  return fields;
-}
 
 export async function runDecisionLoop(
   context: ConversationContext,
@@ -112,10 +82,13 @@ export async function runDecisionLoop(
   let citationCorrections = 0;
   let factHandled = false;
   let preferenceHandled = false;
-  // The statements and clips of revise jobs this message ran; they stay empty until the
-  // conversation can start revise jobs, but the replies are already made with them.
-  const replyParts: string[] = [];
-  const revisedClips = new Set<string>();
+  const jobs: JobRoundState = {
+    replyParts: [],
+    revisedClips: new Set(),
+    requested: undefined,
+    made: [],
+  };
+  const { replyParts, revisedClips } = jobs;
 
   const taskMedia = host.taskMedia();
   const speakers = [...new Set(taskMedia.flatMap((entry) => speakerLabels(host, entry.hash)))];
@@ -141,12 +114,16 @@ export async function runDecisionLoop(
     });
     messages.push({ role: "user", content: text });
   };
-  const finish = (parts: readonly (string | undefined)[], question?: AgentQuestion) => {
+  const finish = (
+    parts: readonly (string | undefined)[],
+    extra: { question?: AgentQuestion | undefined; cut_id?: string | undefined } = {},
+  ) => {
     const reply = joinReplyParts([...replyParts, ...parts]);
     return queue.update(message, {
       status: "succeeded",
       ...(reply === "" ? {} : { reply }),
-      ...(question === undefined ? {} : { question }),
+      ...(extra.question === undefined ? {} : { question: extra.question }),
+      ...(extra.cut_id === undefined ? {} : { cut_id: extra.cut_id }),
     });
   };
   const text = (key: string, vars?: Record<string, string | number>) => host.fixedText(key, vars);
@@ -233,7 +210,7 @@ export async function runDecisionLoop(
         sendBack(decision, GUARD_TEXTS.ask);
         continue;
       }
-      await finish([reply], question);
+      await finish([reply], { question });
       return;
     }
 
@@ -294,11 +271,13 @@ export async function runDecisionLoop(
       continue;
     }
 
-    // Generate and revise: the checks that need no job run here; starting the job does not yet.
-    patchedBrief(decision, host.taskBrief());
-    throw new TarnwickError(
-      "capability_unavailable",
-      commandMessages.notProvided(decision.action === "generate" ? "generate" : "revise"),
+    const patch = patchedBrief(decision, host.taskBrief(), isKnownPlatform);
+    const next = await runJobDecision(
+      { host, message, scope, facts, signal, languageTag, check, sendBack, finish },
+      decision,
+      patch,
+      jobs,
     );
+    if (next === "ended") return;
   }
 }

@@ -97,8 +97,11 @@ export interface GenerationHandlers {
     chain?: unknown,
     answeringMessageId?: string,
   ): Promise<CommandResult>;
-  /** The revise entry point of a cut. */
-  reviseCutBound?(cutId: string, request: unknown): Promise<CommandResult>;
+  /** The revise_cut handler (the caller binds the provider snapshot), with the message's sources. */
+  reviseCutBound?(
+    command: KernelCommandOf<"revise_cut">,
+    sourceContext?: string | undefined,
+  ): Promise<CommandResult>;
   /**
    * Commits a staged cut inside the running store transaction: the generate
    * delta, or a raised "validation_failed".

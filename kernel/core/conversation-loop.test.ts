@@ -295,9 +295,13 @@ describe("the conversation's decisions", () => {
       "internal",
     ],
     [
-      "a generate the conversation cannot start yet",
-      { action: "generate", goal: "a clip" },
-      "capability_unavailable",
+      "a generate on an unknown platform",
+      {
+        action: "generate",
+        goal: "a clip",
+        brief_patch: { duration_min_s: null, duration_max_s: null, platform: "myspace" },
+      },
+      "internal",
     ],
   ])("fails %s", async (_name, fields, code) => {
     decisions = [decision(fields)];

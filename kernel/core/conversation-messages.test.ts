@@ -30,8 +30,9 @@ let gateway: FakeGateway;
 let project: KernelProject;
 let kernel: ProjectKernel;
 
-// Every decision asks for a new clip, which the conversation cannot start until the generate job
-// is installed: each message that reaches a decision ends failed with capability_unavailable.
+// Every decision asks for a new clip. The project holds no material, so the kernel refuses to
+// start the generate job: a message on the project ends failed with the refusal's reason code
+// (analysis_incomplete); one on a clip is a revise of that clip instead.
 const GENERATE_DECISION = {
   action: "generate",
   reply: "Making it.",
@@ -159,11 +160,21 @@ function topics(taskId: string | undefined, ...numbers: number[]): TopicsJob {
 }
 
 describe("posting a message", () => {
-  it("runs a plain message to a failure with capability_unavailable, never to done", async () => {
+  it("fails a message whose clip the kernel refuses to start, with its new slot failed", async () => {
+    const task = kernel.taskScope().task_id;
     const id = await posted({ request: "make me a clip about the launch" });
     const message = await ended(id);
-    expect(message).toMatchObject({ status: "failed", error_code: "capability_unavailable" });
+    expect(message).toMatchObject({ status: "failed", error_code: "analysis_incomplete" });
     expect(message?.request).toBe("make me a clip about the launch");
+    expect(message?.job_id).toBeUndefined();
+    expect(kernel.readSlotsDoc(task).entries).toEqual([
+      expect.objectContaining({
+        title: "a clip about the launch",
+        goal: "a clip about the launch",
+        status: "failed",
+        error_code: "analysis_incomplete",
+      }),
+    ]);
   });
 
   it("refuses a message without a sign-in and stores nothing", async () => {
@@ -193,7 +204,7 @@ describe("posting a message", () => {
     running.finish({ cut_id: "c2" });
     expect(await ended(id)).toMatchObject({
       status: "failed",
-      error_code: "capability_unavailable",
+      error_code: "analysis_incomplete",
     });
   });
 

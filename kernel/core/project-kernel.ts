@@ -1745,8 +1745,12 @@ export class ProjectKernel extends EventEmitter {
     return this.generationMembers.generateCut(request);
   }
 
-  reviseCut(cutId: string, request: unknown): Promise<CommandResult> {
-    return this.generationMembers.reviseCut(cutId, request);
+  /** The revise_cut handler under the provider snapshot; the conversation passes its message's sources. */
+  reviseCut(
+    command: KernelCommandOf<"revise_cut">,
+    sourceContext?: string | undefined,
+  ): Promise<CommandResult> {
+    return this.generationMembers.reviseCut(command, sourceContext);
   }
 
   /**
@@ -2651,6 +2655,16 @@ export class ProjectKernel extends EventEmitter {
   /** Message ids whose user input the conversation counted, so their jobs do not count it again. */
   get conversationCounted(): Set<string> {
     return this.agentFrame.conversationCounted;
+  }
+
+  /** By message id, the user's words a revise job started by the conversation takes up. */
+  get conversationWords(): Map<string, unknown> {
+    return this.agentFrame.conversationWords;
+  }
+
+  /** By message id, the preview reference a revise job started by the conversation takes up. */
+  get conversationRefs(): Map<string, unknown> {
+    return this.agentFrame.conversationRefs;
   }
 
   /** Per task ("legacy" without one), the counter that stopping the task's conversation raises. */

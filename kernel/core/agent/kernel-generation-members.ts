@@ -15,6 +15,7 @@ import {
   type CutStateFile,
   commandFailure,
   commandMessages,
+  type KernelCommandOf,
   LEGACY_TASK_ID,
   nextRevisionNumber,
   type Slot,
@@ -121,10 +122,15 @@ export class KernelGenerationMembers {
     return this.#kernel.withProviderSnapshot(() => entry.call(this.#generation, request));
   }
 
-  reviseCut(cutId: string, request: unknown): Promise<CommandResult> {
+  reviseCut(
+    command: KernelCommandOf<"revise_cut">,
+    sourceContext?: string | undefined,
+  ): Promise<CommandResult> {
     const entry = this.#generation.reviseCutBound;
     if (entry === undefined) return Promise.resolve(notProvided("revise_cut"));
-    return this.#kernel.withProviderSnapshot(() => entry.call(this.#generation, cutId, request));
+    return this.#kernel.withProviderSnapshot(() =>
+      entry.call(this.#generation, command, sourceContext),
+    );
   }
 
   /**

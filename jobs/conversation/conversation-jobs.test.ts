@@ -1,0 +1,336 @@
+/**
+ * The conversation's generate and revise decisions on a real kernel process
+ * signed in to the fake gateway: the decisions come from the scripted
+ * structured route, the jobs' agents from the scripted model, over a lavfi
+ * talk whose words are seeded into the store.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import {
+  type KernelProject,
+  makeKernelProject,
+  spokenWords,
+  testRun,
+} from "../../kernel/core/test-kernel.ts";
+import { createMediaProviders } from "../../kernel/providers/index.ts";
+import { call } from "../../kernel/server/fixtures/http-client.ts";
+import { KernelProcess } from "../../kernel/server/fixtures/kernel-process.ts";
+import {
+  answer,
+  type FakeGateway,
+  type StructuredCall,
+  scriptStructured,
+  startFakeGateway,
+} from "../../testkit/fake-gateway/index.ts";
+import { makeTestClip } from "../../testkit/media/index.ts";
+
+const SENTENCES = [
+  "Welcome to my morning routine.",
+  "I wake up at six every day.",
+  "First I drink a glass of water.",
+  "Then I stretch for ten minutes.",
+  "I make coffee with a small press.",
+  "While it brews I read the news.",
+  "After that I walk the dog outside.",
+  "The park is quiet in the morning.",
+  "Back home I cook some eggs.",
+  "Then the working day can begin.",
+];
+
+/** The ten sentences spread over the 40 s talk, one word every 400 ms from each sentence's start. */
+function talkWords() {
+  const specs: string[] = [];
+  SENTENCES.forEach((sentence, index) => {
+    const from = index * 4000;
+    sentence.split(" ").forEach((word, at) => {
+      specs.push(`${word}@${from + at * 400}-${from + at * 400 + 350}`);
+    });
+  });
+  return spokenWords(specs, { speaker: "A" });
+}
+
+/** A whole decision with every field, the given ones laid over. */
+function decision(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    action: "reply",
+    reply: "",
+    reply_kind: "conversation",
+    evidence: [],
+    search_options: { mode: "text", media: "", start: "", end: "", index_policy: "existing_only" },
+    query: "",
+    offset: 0,
+    goal: "",
+    history_context: "",
+    brief_patch: null,
+    output_count: null,
+    cut_id: "",
+    question: { text: "", options: [], recommended: 0 },
+    user_fact: "",
+    preference: { text: "", quote: "", why: "", scope: "project", replaces: "", restated: false },
+    ...fields,
+  };
+}
+
+interface MessageView {
+  id: string;
+  status: string;
+  reply?: string;
+  job_id?: string;
+  cut_id?: string;
+  error_code?: string;
+}
+
+interface JobView {
+  id: string;
+  kind: string;
+  target: string;
+  status: string;
+  slot_id?: string;
+  error_code?: string;
+  result?: Record<string, unknown>;
+}
+
+/** One kernel process over its own project with the talk imported as "m1". */
+class Session {
+  gateway!: FakeGateway;
+  stored!: KernelProject;
+  kernel!: KernelProcess;
+  port = 0;
+  headers: Record<string, string> = {};
+  task = "legacy";
+  decisions: Record<string, unknown>[] = [];
+  calls: StructuredCall[] = [];
+  events: Record<string, unknown>[] = [];
+  socket: WebSocket | undefined;
+
+  async start(): Promise<void> {
+    this.gateway = await startFakeGateway();
+    this.stored = makeKernelProject();
+    await makeTestClip(join(this.stored.folder, "m1.mp4"), {
+      seconds: 40,
+      width: 640,
+      height: 360,
+      fps: 30,
+    });
+    const seeding = await this.stored.open({
+      providers: { ...createMediaProviders() },
+      auto_analyze: false,
+    });
+    const imported = await seeding.importMedia("m1.mp4");
+    if (!imported.ok) throw new Error(imported.message);
+    const hash = seeding.project().media[0]!.hash;
+    await seeding.putFacts(hash, { words: talkWords(), words_run: testRun("words-1") });
+    this.task = seeding.project().brief.task_id ?? "legacy";
+    await seeding.close();
+    const log = scriptStructured(this.gateway, (structured) => {
+      if (structured.schemaName !== "project_conversation_action") return undefined;
+      const next = this.decisions.shift();
+      if (next === undefined) throw new Error("the test scripted no further decision");
+      return { value: next };
+    });
+    this.calls = log.calls;
+    this.kernel = new KernelProcess([this.stored.folder, "--port", "0"], {
+      env: {
+        QUORLIN_APP_DATA_DIR: this.stored.appData,
+        QUORLIN_GATEWAY_URL: this.gateway.url,
+        QUORLIN_GATEWAY_TOKEN: this.gateway.token,
+      },
+    });
+    const serving = await this.kernel.serving();
+    this.port = serving.port;
+    const token = readFileSync(serving.tokenPath, "utf8").trim();
+    this.headers = { authorization: `Bearer ${token}` };
+    const socket = new WebSocket(`ws://127.0.0.1:${this.port}/events`, [
+      "tarnwick.events",
+      `bearer.${token}`,
+    ]);
+    socket.on("message", (data) => this.events.push(JSON.parse(String(data))));
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    this.socket = socket;
+  }
+
+  async stop(): Promise<void> {
+    this.socket?.close();
+    await this.kernel?.dispose();
+    await this.stored?.dispose();
+    await this.gateway?.close();
+  }
+
+  async get<T>(path: string): Promise<T> {
+    return (await call(this.port, "GET", path, { headers: this.headers })).json as T;
+  }
+
+  async command(type: string, fields: Record<string, unknown>) {
+    const project = await this.get<{ project_id: string; revision: number }>("/project");
+    const answered = await call(this.port, "POST", "/commands", {
+      headers: { ...this.headers, "content-type": "application/json" },
+      body: JSON.stringify({
+        type,
+        project_id: project.project_id,
+        base_revision: project.revision,
+        idempotency_key: `k-${Math.random()}`,
+        ...fields,
+      }),
+    });
+    return { status: answered.status, body: answered.json as Record<string, unknown> };
+  }
+
+  async send(request: string, target: Record<string, unknown> = { kind: "project" }) {
+    const sent = await this.command("agent_message", { request, target, language: "en" });
+    expect(sent.status).toBe(200);
+    return sent.body.delta as { project_revision: number; message_id: string };
+  }
+
+  async message(id: string): Promise<MessageView | undefined> {
+    const listed = await this.get<{ messages: MessageView[] }>("/agent/messages");
+    return listed.messages.find((entry) => entry.id === id);
+  }
+
+  async until<T>(what: string, probe: () => Promise<T | undefined>, ms = 120_000): Promise<T> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const value = await probe();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`${what} did not happen in time`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  ended(id: string): Promise<MessageView> {
+    return this.until(`message ${id} ending`, async () => {
+      const message = await this.message(id);
+      return message !== undefined && ["succeeded", "failed", "cancelled"].includes(message.status)
+        ? message
+        : undefined;
+    });
+  }
+
+  job(id: string): Promise<JobView> {
+    return this.get<JobView>(`/jobs/${id}`);
+  }
+
+  async jobs(): Promise<JobView[]> {
+    const listed = await this.get<{ jobs: JobView[] } | JobView[]>("/jobs");
+    return Array.isArray(listed) ? listed : listed.jobs;
+  }
+
+  async cutIds(): Promise<string[]> {
+    type Listed = { cut_id?: string; id?: string }[];
+    const listed = await this.get<Listed | { cuts: Listed }>("/cuts");
+    return (Array.isArray(listed) ? listed : listed.cuts).map((cut) => cut.cut_id ?? cut.id ?? "");
+  }
+
+  async slots(): Promise<Record<string, unknown>[]> {
+    const view = await this.get<{ slots?: Record<string, unknown>[] }>(
+      `/tasks/${encodeURIComponent(this.task)}/slots`,
+    );
+    return view.slots ?? [];
+  }
+
+  /** The messages of the n-th decision request. */
+  sent(index: number): { role: string; content: string }[] {
+    return this.calls[index]!.body.messages as { role: string; content: string }[];
+  }
+}
+
+const createCut = (start: string, end: string, title: string) => ({
+  toolCalls: [{ name: "create_cut", arguments: { ranges: [{ media: "m1", start, end }], title } }],
+});
+const saveCut = (statement: string) => ({
+  toolCalls: [{ name: "save_cut", arguments: { base_revision: "0.1", statement } }],
+});
+
+describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
+  const session = new Session();
+
+  beforeAll(() => session.start(), 120_000);
+  afterAll(() => session.stop());
+  beforeEach(() => {
+    session.decisions = [];
+    session.calls.splice(0);
+  });
+
+  it("makes three clips one after another for a count of three, each in its own slot", async () => {
+    const goal = "three short clips about the morning";
+    session.decisions = [
+      decision({
+        action: "generate",
+        goal,
+        brief_patch: { duration_min_s: 5, duration_max_s: 15, platform: null },
+        output_count: 3,
+        reply: "Making three clips.",
+      }),
+      decision({ action: "generate", goal, output_count: 3 }),
+      decision({ action: "generate", goal, output_count: 3 }),
+    ];
+    session.gateway.model.push(
+      createCut("0:00", "0:10", "Water first"),
+      saveCut("The first clip."),
+      createCut("0:12", "0:22", "Coffee"),
+      saveCut("The second clip."),
+      createCut("0:24", "0:34", "The dog"),
+      saveCut("The third clip."),
+    );
+    const slotsBefore = (await session.slots()).length;
+    const { message_id } = await session.send("make three clips about my morning");
+    const ended = await session.ended(message_id);
+    expect(ended).toMatchObject({ status: "succeeded", cut_id: "cut-003" });
+    // The last clip's statement, with the queue's list of every clip the message saved.
+    expect(ended.reply).toBe(
+      "The clip “The dog” is ready.\nSaved: “Water first”, “Coffee”, “The dog”",
+    );
+
+    const generated = (await session.jobs()).filter((job) => job.kind === "generate");
+    expect(generated.map((job) => [job.status, job.result?.cut_id]).sort()).toEqual([
+      ["succeeded", "cut-001"],
+      ["succeeded", "cut-002"],
+      ["succeeded", "cut-003"],
+    ]);
+    const slots = (await session.slots()).slice(slotsBefore);
+    expect(slots.map((slot) => [slot.title, slot.status, slot.cut_id])).toEqual([
+      [goal, "made", "cut-001"],
+      [goal, "made", "cut-002"],
+      [goal, "made", "cut-003"],
+    ]);
+    expect(new Set(generated.map((job) => job.slot_id)).size).toBe(3);
+    // After each clip short of the count the model is told what was made and what is left.
+    const told = JSON.parse(session.sent(1).at(-1)!.content) as Record<string, unknown>;
+    expect(told).toMatchObject({
+      operation_result: { cut_id: "cut-001" },
+      created_cuts: ["cut-001"],
+      remaining_requested_outputs: 2,
+    });
+    expect(JSON.parse(session.sent(2).at(-1)!.content)).toMatchObject({
+      created_cuts: ["cut-001", "cut-002"],
+      remaining_requested_outputs: 1,
+    });
+    const project = await session.get<{ brief: Record<string, unknown> }>("/project");
+    expect(project.brief).toMatchObject({ duration_min_s: 5, duration_max_s: 15 });
+  });
+
+  it("cancels the job of a stopped message and leaves no new clip", async () => {
+    session.decisions = [decision({ action: "generate", goal: "one more clip", reply: "On it." })];
+    session.gateway.script("POST", "/llm/messages", answer.hang());
+    const before = await session.cutIds();
+    const asked = session.gateway.requestsTo("POST", "/llm/messages").length;
+    const { message_id } = await session.send("one more clip please");
+    const running = await session.until("the job's first model call", async () => {
+      const message = await session.message(message_id);
+      return session.gateway.requestsTo("POST", "/llm/messages").length > asked &&
+        message?.job_id !== undefined
+        ? message
+        : undefined;
+    });
+    expect(running).toMatchObject({ status: "running", reply: "On it." });
+    const stopped = await session.command("cancel_agent_messages", {});
+    expect(stopped.status).toBe(200);
+    expect(await session.ended(message_id)).toMatchObject({ status: "cancelled" });
+    expect((await session.job(running.job_id!)).status).toBe("cancelled");
+    expect(await session.cutIds()).toEqual(before);
+  });
+});
