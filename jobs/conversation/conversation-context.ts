@@ -7,6 +7,7 @@ import { LEGACY_TASK_ID, TarnwickError } from "../../contracts/index.ts";
 import { interfaceLanguageOf, normalizeLocaleTag } from "../../language/index.ts";
 import type { MaterialHost } from "../../material/index.ts";
 import type { AgentDeps, ConversationHost, ConversationTaskScope } from "./conversation-host.ts";
+import type { PictureSearchFactory } from "./conversation-search.ts";
 import { stoppedError } from "./conversation-texts.ts";
 import type { DecisionCallOptions } from "./decision-call.ts";
 
@@ -14,6 +15,8 @@ export interface ConversationContext {
   readonly host: ConversationHost;
   /** The task's material, which the conversation's text search reads. */
   readonly material: MaterialHost;
+  /** The picture search of the agent tool set; without it a picture search fails for the model. */
+  readonly pictureSearch?: PictureSearchFactory | undefined;
   /** Options of the decision call (the waits between its retries). */
   readonly decisionCall?: DecisionCallOptions | undefined;
   /** Keeps work that outlives its command until it settles. */

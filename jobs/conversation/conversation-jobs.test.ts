@@ -6,6 +6,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
@@ -25,6 +26,7 @@ import {
   startFakeGateway,
 } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { SEARCH_ERROR_HINT } from "./conversation-search.ts";
 
 const SENTENCES = [
   "Welcome to my morning routine.",
@@ -232,6 +234,21 @@ class Session {
     return view.slots ?? [];
   }
 
+  /** A stored document, read from the project database beside the running kernel. */
+  async document(key: string): Promise<unknown> {
+    const database = new Database(join(this.stored.folder, ".tarnwick", "project.sqlite"), {
+      readonly: true,
+    });
+    try {
+      const row = database.prepare("SELECT * FROM documents WHERE key = ?").get(key) as
+        | Record<string, unknown>
+        | undefined;
+      return row === undefined ? undefined : JSON.parse(String(row.value));
+    } finally {
+      database.close();
+    }
+  }
+
   /** The messages of the n-th decision request. */
   sent(index: number): { role: string; content: string }[] {
     return this.calls[index]!.body.messages as { role: string; content: string }[];
@@ -332,5 +349,53 @@ describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
     expect(await session.ended(message_id)).toMatchObject({ status: "cancelled" });
     expect((await session.job(running.job_id!)).status).toBe("cancelled");
     expect(await session.cutIds()).toEqual(before);
+  });
+
+  it("runs a picture search through the tool set and tells the model how to go on without video understanding", async () => {
+    session.decisions = [
+      decision({
+        action: "search",
+        query: "a dog in the park",
+        search_options: {
+          mode: "visual",
+          media: "m1",
+          start: "0:20",
+          end: "0:30",
+          index_policy: "existing_only",
+        },
+      }),
+      decision({ reply: "The pictures of that range are not analysed yet." }),
+    ];
+    const { message_id } = await session.send("is there a dog in the park part?");
+    expect(await session.ended(message_id)).toMatchObject({
+      status: "succeeded",
+      reply: "The pictures of that range are not analysed yet.",
+    });
+    expect(JSON.parse(session.sent(1).at(-1)!.content)).toEqual({
+      search_error: expect.any(String),
+      scope: {
+        mode: "visual",
+        media: "m1",
+        start: "0:20",
+        end: "0:30",
+        index_policy: "existing_only",
+      },
+      meaning:
+        "The search did not complete; do not conclude from it that the range has no relevant content. Keep the user's range and the indexing strategy.",
+      next_step: SEARCH_ERROR_HINT,
+    });
+    const log = await session.document(`agent-message-searches/${message_id}`);
+    expect(log).toMatchObject({
+      message_id,
+      entries: [
+        {
+          operation: "search_events",
+          status: "failed",
+          client_ref: message_id,
+          input: { query: "a dog in the park", offset: 0, mode: "visual", media: "m1" },
+          usage: { cost_usd: 0, cost_known: true, client_ref: message_id },
+        },
+      ],
+    });
   });
 });

@@ -11,13 +11,17 @@ import {
   commandMessages,
   maxTime,
   minTime,
-  parseClockTime,
   type RationalTime,
   SemanticEvent,
   TarnwickError,
   timeLessOrEqual,
 } from "../../contracts/index.ts";
-import { buildMaterialView, type MaterialHost, searchUnits } from "../../material/index.ts";
+import {
+  buildMaterialView,
+  type MaterialHost,
+  parseSourceClock,
+  searchUnits,
+} from "../../material/index.ts";
 import type { ProjectConversationAction } from "./conversation-action.ts";
 import type { ConversationStore } from "./conversation-host.ts";
 import { stoppedError } from "./conversation-texts.ts";
@@ -116,18 +120,6 @@ function scopeOf(decision: Pick<ProjectConversationAction, "search_options">): S
   };
 }
 
-// Stands in for the material's source clock parser until the agent tool set's one is shared.
-function sourceClock(text: string): RationalTime {
-  const time = parseClockTime(text);
-  if (time === null || time.num < 0) {
-    throw new TarnwickError(
-      "invalid_input",
-      `time must be a source clock string (mm:ss or mm:ss.mmm): ${text}`,
-    );
-  }
-  return time;
-}
-
 function searchRange(scope: SearchScope): { start: RationalTime; end: RationalTime } | undefined {
   const hasStart = scope.start !== "";
   const hasEnd = scope.end !== "";
@@ -135,8 +127,8 @@ function searchRange(scope: SearchScope): { start: RationalTime; end: RationalTi
     throw new TarnwickError("invalid_input", SEARCH_RANGE_INCOMPLETE);
   }
   if (!hasStart) return undefined;
-  const start = sourceClock(scope.start);
-  const end = sourceClock(scope.end);
+  const start = parseSourceClock(scope.start);
+  const end = parseSourceClock(scope.end);
   if (timeLessOrEqual(end, start)) throw new TarnwickError("invalid_input", SEARCH_RANGE_BACKWARDS);
   return { start, end };
 }
@@ -229,7 +221,7 @@ export class MessageSearches {
       if (scope.mode === "visual") {
         const factory = this.#deps.pictureSearch;
         if (factory === undefined) {
-          // SEAM: the agent tool set's picture search is built beside the conversation.
+          // A conversation built without the agent tool set (the kernel always gives it one).
           throw new TarnwickError(
             "capability_unavailable",
             commandMessages.notProvided("search_events"),

@@ -72,6 +72,7 @@ export async function runDecisionLoop(
       material: context.material,
       aliasOf: (hash) => host.project().media.find((entry) => entry.hash === hash)?.alias,
       closed: () => host.closed,
+      pictureSearch: context.pictureSearch,
     },
     message.id,
     signal,

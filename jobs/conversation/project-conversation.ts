@@ -16,6 +16,7 @@ import { type ClipWorkRef, cancelAgentMessages, cancelClipWork } from "./cancel-
 import type { ProjectConversationAction } from "./conversation-action.ts";
 import type { ConversationContext } from "./conversation-context.ts";
 import type { ConversationHost, ConversationTaskScope } from "./conversation-host.ts";
+import type { PictureSearchFactory } from "./conversation-search.ts";
 import {
   type ConversationLlm,
   type ConversationMessageInput,
@@ -35,11 +36,17 @@ export class ProjectConversation {
   readonly #context: ConversationContext;
   readonly #pending = new Set<Promise<unknown>>();
 
-  constructor(host: ConversationHost, material: MaterialHost, decisionCall?: DecisionCallOptions) {
+  constructor(
+    host: ConversationHost,
+    material: MaterialHost,
+    decisionCall?: DecisionCallOptions,
+    pictureSearch?: PictureSearchFactory,
+  ) {
     this.#context = {
       host,
       material,
       ...(decisionCall === undefined ? {} : { decisionCall }),
+      ...(pictureSearch === undefined ? {} : { pictureSearch }),
       track: (work) => {
         this.#pending.add(work);
         void work.finally(() => this.#pending.delete(work)).catch(() => {});

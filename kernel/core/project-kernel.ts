@@ -138,6 +138,7 @@ import {
   type ConversationMessageInput,
   type ConversationTaskScope,
   conversationHandlers,
+  conversationPictureSearch,
   type DecisionCallOptions,
   type GenerateRequest,
   ProjectConversation,
@@ -830,7 +831,12 @@ export class ProjectKernel extends EventEmitter {
         return continuation === undefined ? undefined : this.continuationCurrent(continuation);
       },
     });
-    this.conversation = new ProjectConversation(this, this);
+    this.conversation = new ProjectConversation(
+      this,
+      this,
+      undefined,
+      conversationPictureSearch(this as never),
+    );
     this.composition = new KernelComposition(this);
     this.pictureTargets = new KernelPictureTargets(this);
     this.pictureFacts = new KernelPictureFacts(this);
