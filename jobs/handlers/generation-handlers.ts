@@ -16,9 +16,16 @@ import {
   type PrivacyState,
   type PrivacyToggleRequest,
   type SkillsListing,
+  type TopicsJob,
 } from "../../contracts/index.ts";
 import type { StagedCut, StagedCutResult } from "../commit/index.ts";
 import type { ProofreadOptions, ProofreadResult } from "../corrections/index.ts";
+import type {
+  SlotGenerateRequest,
+  SlotRunOptions,
+  SplitGroup,
+  TopicsPickRequest,
+} from "../slots/index.ts";
 import type {
   CompositionEditRequest,
   CompositionEditResult,
@@ -116,6 +123,20 @@ export interface GenerationHandlers {
   ): Promise<{ cost_usd: number; cost_known: boolean }>;
   /** Reviews the observations behind a clip's selection in the background. */
   reviewSelection?(request: unknown): Promise<unknown>;
+  /** The topics path of generate_cut: the picked topics as a new batch; absent until installed. */
+  generateFromTopics?(
+    pick: TopicsPickRequest,
+    request: SlotGenerateRequest,
+    options: SlotRunOptions,
+  ): Promise<CommandResult>;
+  /** A list-only generate job's split of its request into clips; the first clip's focus. */
+  applyRequestSplit?(
+    taskId: string | undefined,
+    jobId: string,
+    slotId: string,
+    topics: TopicsJob,
+    groups: readonly SplitGroup[],
+  ): Promise<unknown>;
   /** Continues a slot batch; `reopenClosed` reopens a closed one. */
   pumpBatch?(
     args: readonly unknown[],

@@ -56,7 +56,15 @@ import {
   undoRedo,
 } from "../revisions/index.ts";
 import { type ProjectLanguageHost, projectLanguage } from "../runs/index.ts";
-import { type PumpArgs, pumpBatch, runSlotsCommand, type SlotBatchHost } from "../slots/index.ts";
+import {
+  applyRequestSplit,
+  createSlotCommand,
+  generateFromTopics,
+  type PumpArgs,
+  pumpBatch,
+  runSlotsCommand,
+  type TopicPickHost,
+} from "../slots/index.ts";
 import {
   type AgentRunner,
   type GenerationHandlers,
@@ -84,7 +92,7 @@ export interface GenerationPartHosts {
   /** The agent's gateway runner and the settings page's registry; absent, both stay stand-ins. */
   agents?: AgentRegistryKernel & GatewayAgentRunnerKernel;
   deletion: ClipDeletionHost;
-  slots: SlotBatchHost;
+  slots: TopicPickHost;
   /**
    * The generate command and its job; `generateCut` is the kernel's own
    * entry, which binds the provider snapshot before the handler runs.
@@ -112,6 +120,11 @@ export function kernelGenerationHandlers(
     restoreCut: (meta) => restoreCut(host, meta),
     deleteClipCommand: (command) => deleteClipCommand(parts.deletion, command),
     runSlotsCommand: (command) => runSlotsCommand(parts.slots, command),
+    createSlotCommand: (command) => createSlotCommand(parts.slots, command),
+    generateFromTopics: (pick, request, options) =>
+      generateFromTopics(parts.slots, pick, request, options),
+    applyRequestSplit: (taskId, jobId, slotId, topics, groups) =>
+      applyRequestSplit(parts.slots, taskId, jobId, slotId, topics, groups),
     pumpBatch: (args, options) => pumpBatch(parts.slots, args as unknown as PumpArgs, options),
     restoreRevision: (meta, command) => restoreRevision(host, meta, command),
     endManualEditGroup: (cutId) => endManualGroup(host, cutId),

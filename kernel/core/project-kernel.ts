@@ -95,6 +95,7 @@ import {
   type StoredRoundRecord,
   type TaskView,
   type TimeSpan,
+  type TopicsJob,
   type TranscriptCorrection,
   timeToSeconds,
   type UserBasisClaim,
@@ -185,6 +186,12 @@ import {
   updateManualGroup,
 } from "../../jobs/revisions/index.ts";
 import type { RoundExtras, RunRoundPart, UnitRefResolver } from "../../jobs/rounds/index.ts";
+import type {
+  SlotGenerateRequest,
+  SlotRunOptions,
+  SplitGroup,
+  TopicsPickRequest,
+} from "../../jobs/slots/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
 import {
   type PictureEventsOf,
@@ -3161,6 +3168,35 @@ export class ProjectKernel extends EventEmitter {
   }
 
   /** The ranges of the task's draft and skipped clips (of this slot) that the material view reads. */
+  /** The create_slot command: slots for a request in the user's words and for picked topics. */
+  createSlotCommand(command: KernelCommandOf<"create_slot">): Promise<CommandResult> {
+    return this.services.generation.createSlotCommand(command);
+  }
+
+  /** The topics path of generate_cut: the picked topics as a new batch whose first slot starts. */
+  generateFromTopics(
+    pick: TopicsPickRequest,
+    request: SlotGenerateRequest,
+    options: SlotRunOptions,
+  ): Promise<CommandResult> {
+    const entry = this.services.generation.generateFromTopics;
+    if (entry === undefined) throw notInstalled("generateFromTopics");
+    return entry.call(this.services.generation, pick, request, options);
+  }
+
+  /** A list-only generate job's split of its slot's request into clips by topic groups. */
+  applyRequestSplit(
+    taskId: string | undefined,
+    jobId: string,
+    slotId: string,
+    topics: TopicsJob,
+    groups: readonly SplitGroup[],
+  ): Promise<unknown> {
+    const entry = this.services.generation.applyRequestSplit;
+    if (entry === undefined) throw notInstalled("applyRequestSplit");
+    return entry.call(this.services.generation, taskId, jobId, slotId, topics, groups);
+  }
+
   /** Deletes a slot or a clip of the task's list (the delete_clip command, inside its transaction). */
   deleteClipCommand(command: KernelCommandOf<"delete_clip">): Promise<CommandResult> {
     return this.services.generation.deleteClipCommand(command);
