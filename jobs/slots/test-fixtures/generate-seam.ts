@@ -36,10 +36,12 @@ export function installGenerateSeam(kernel: ProjectKernel, task: string | undefi
     // A lane of its own, so the generate gate holds back no start the test means to see.
     kernel.runJob(
       job,
-      () =>
+      (signal: AbortSignal) =>
         new Promise<void>((done) => {
           if (released) done();
           else finishers.set(slotId, done);
+          // A cancelled job ends as its real counterpart does once its agent sees the stop.
+          signal.addEventListener("abort", () => done(), { once: true });
         }),
       `seam:${job.id}`,
     );
