@@ -4,9 +4,14 @@
  * structured route, the jobs' agents from the scripted model, over a lavfi
  * talk whose words are seeded into the store.
  */
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import Database from "better-sqlite3";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
@@ -18,6 +23,7 @@ import {
 import { createMediaProviders } from "../../kernel/providers/index.ts";
 import { call } from "../../kernel/server/fixtures/http-client.ts";
 import { KernelProcess } from "../../kernel/server/fixtures/kernel-process.ts";
+import { closeHostBrowser, launchHostBrowser } from "../../perception/index.ts";
 import {
   answer,
   type FakeGateway,
@@ -27,6 +33,42 @@ import {
 } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { SEARCH_ERROR_HINT } from "./conversation-search.ts";
+
+const run = promisify(execFile);
+
+/** Plays fMP4 chunks from one SourceBuffer to their end and reports what it buffered. */
+const PLAYER_PAGE = `<!doctype html><body><script>
+window.playChunks = async (codec, urls, offsets) => {
+  const video = document.createElement("video");
+  video.muted = true;
+  document.body.append(video);
+  const errors = [];
+  video.addEventListener("error", () => errors.push(video.error ? video.error.message : "error"));
+  const source = new MediaSource();
+  video.src = URL.createObjectURL(source);
+  await new Promise((resolve) => source.addEventListener("sourceopen", resolve, { once: true }));
+  const buffer = source.addSourceBuffer(codec);
+  for (const [index, url] of urls.entries()) {
+    const bytes = await (await fetch("/kernel" + url)).arrayBuffer();
+    buffer.timestampOffset = offsets[index];
+    await new Promise((resolve, reject) => {
+      buffer.addEventListener("updateend", resolve, { once: true });
+      buffer.addEventListener("error", () => reject(new Error("append " + index + " failed")), { once: true });
+      buffer.appendBuffer(bytes);
+    });
+  }
+  source.endOfStream();
+  const ranges = [];
+  for (let i = 0; i < buffer.buffered.length; i++) ranges.push([buffer.buffered.start(i), buffer.buffered.end(i)]);
+  const ended = new Promise((resolve) => {
+    video.addEventListener("ended", () => resolve(true), { once: true });
+    setTimeout(() => resolve(false), 120000);
+  });
+  video.playbackRate = 2;
+  await video.play();
+  return { ranges, reachedEnd: await ended, errors };
+};
+</script>`;
 
 const SENTENCES = [
   "Welcome to my morning routine.",
@@ -347,7 +389,10 @@ describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
     const stopped = await session.command("cancel_agent_messages", {});
     expect(stopped.status).toBe(200);
     expect(await session.ended(message_id)).toMatchObject({ status: "cancelled" });
-    expect((await session.job(running.job_id!)).status).toBe("cancelled");
+    // The stop ends the message at once; the job ends as soon as its agent sees the stop.
+    await session.until("the job's end", async () =>
+      (await session.job(running.job_id!)).status === "cancelled" ? true : undefined,
+    );
     expect(await session.cutIds()).toEqual(before);
   });
 
@@ -397,5 +442,173 @@ describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
         },
       ],
     });
+  });
+});
+
+async function probe(path: string) {
+  const { stdout } = await run("ffprobe", [
+    ...["-v", "error", "-show_entries", "stream=codec_name:format=duration", "-of", "json", path],
+  ]);
+  const parsed = JSON.parse(stdout) as {
+    streams: { codec_name: string }[];
+    format: { duration: string };
+  };
+  return {
+    codecs: parsed.streams.map((stream) => stream.codec_name),
+    duration: Number(parsed.format.duration),
+  };
+}
+
+describe("from a request to a clip that previews and exports", { timeout: 600_000 }, () => {
+  const session = new Session();
+  let server: Server;
+  let browser: Browser;
+  let origin: string;
+
+  beforeAll(async () => {
+    await session.start();
+    // Serves the player page and hands its chunk requests to the kernel with the token.
+    server = createServer((request, response) => {
+      const url = request.url ?? "/";
+      if (url === "/") {
+        response.writeHead(200, { "content-type": "text/html" }).end(PLAYER_PAGE);
+        return;
+      }
+      if (!url.startsWith("/kernel/")) {
+        response.writeHead(404).end();
+        return;
+      }
+      fetch(`http://127.0.0.1:${session.port}${url.slice("/kernel".length)}`, {
+        headers: session.headers,
+      }).then(
+        async (answer) => {
+          const bytes = Buffer.from(await answer.arrayBuffer());
+          response.writeHead(answer.status, { "content-type": "video/mp4" }).end(bytes);
+        },
+        () => response.writeHead(502).end(),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchHostBrowser();
+  }, 300_000);
+
+  afterAll(async () => {
+    if (browser !== undefined) await closeHostBrowser(browser);
+    await new Promise((resolve) => server?.close(resolve));
+    await session.stop();
+  });
+
+  /** The clip's first preview chunk played in Chromium; a chunk whose key went stale is asked again. */
+  async function playsFirstChunk(cutId: string, revision: number): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      const manifest = await session.get<{
+        supported: boolean;
+        revision: number;
+        codec: string;
+        chunks: { url: string; start_s: number; end_s?: number }[];
+      }>(`/cuts/${cutId}/preview-manifest`);
+      expect(manifest).toMatchObject({ supported: true, revision });
+      const chunk = manifest.chunks[0]!;
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(`${origin}/`);
+        const outcome = (await page.evaluate(
+          ([codec, url, offset]) =>
+            (
+              globalThis as unknown as {
+                playChunks: (c: string, u: string[], o: number[]) => Promise<unknown>;
+              }
+            ).playChunks(codec, [url], [offset]),
+          [manifest.codec, chunk.url, chunk.start_s] as const,
+        )) as { ranges: [number, number][]; reachedEnd: boolean; errors: string[] };
+        if (outcome.errors.length > 0 && attempt < 4) continue;
+        expect(outcome.errors).toEqual([]);
+        expect(outcome.ranges).toHaveLength(1);
+        expect(outcome.reachedEnd).toBe(true);
+        return;
+      } catch (error) {
+        if (attempt >= 4) throw error;
+      } finally {
+        await context.close();
+      }
+    }
+  }
+
+  async function exported(cutId: string, revision: number) {
+    const started = await session.command("export", { cut_id: cutId, base_revision: revision });
+    expect(started.status).toBe(200);
+    const jobId = (started.body.delta as { job_id: string }).job_id;
+    const job = await session.until(
+      "the export",
+      async () => {
+        const view = await session.job(jobId);
+        return ["succeeded", "failed", "cancelled"].includes(view.status) ? view : undefined;
+      },
+      480_000,
+    );
+    expect(job.status).toBe("succeeded");
+    const files = (job.result as { files: { kind: string; path: string }[] }).files;
+    return probe(files.find((file) => file.kind === "mp4")!.path);
+  }
+
+  it("makes a 30 s clip from a message, which previews in Chromium and exports as H.264 with AAC", async () => {
+    session.decisions = [
+      decision({
+        action: "generate",
+        goal: "a 30 s clip about my morning routine",
+        brief_patch: { duration_min_s: 20, duration_max_s: 40, platform: null },
+        output_count: 1,
+        reply: "I'll make that clip now.",
+      }),
+    ];
+    session.gateway.model.push(
+      { ...createCut("0:02", "0:32", "My morning routine"), eventDelayMs: 150 },
+      {
+        toolCalls: [
+          {
+            name: "save_cut",
+            arguments: {
+              base_revision: "0.1",
+              statement: "A 30 s clip about my morning routine.",
+              reason: "a calm start to the day",
+            },
+          },
+        ],
+      },
+    );
+    const delta = await session.send("make a 30 s clip about my morning routine");
+    expect(delta).toEqual({ project_revision: expect.any(Number), message_id: expect.any(String) });
+    const running = await session.until("the job on the message", async () => {
+      const message = await session.message(delta.message_id);
+      return message?.job_id !== undefined ? message : undefined;
+    });
+    expect(running).toMatchObject({ status: "running", reply: "I'll make that clip now." });
+    expect(await session.ended(delta.message_id)).toMatchObject({
+      status: "succeeded",
+      cut_id: "cut-001",
+      job_id: running.job_id,
+    });
+    expect(await session.job(running.job_id!)).toMatchObject({
+      kind: "generate",
+      status: "succeeded",
+      result: { cut_id: "cut-001", from_revision: 0, to_revision: 1, cut_status: "draft" },
+    });
+    const project = await session.get<{ brief: Record<string, unknown> }>("/project");
+    expect(project.brief).toMatchObject({ duration_min_s: 20, duration_max_s: 40 });
+    await session.until("the clip's event", async () =>
+      session.events.find(
+        (event) => event.type === "cut" && event.cut_id === "cut-001" && event.action === "created",
+      ),
+    );
+    expect(
+      session.events.find((event) => event.type === "cut" && event.action === "created"),
+    ).toMatchObject({ revision: 1 });
+
+    await playsFirstChunk("cut-001", 1);
+    const mp4 = await exported("cut-001", 1);
+    expect(mp4.codecs).toEqual(["h264", "aac"]);
+    expect(Math.abs(mp4.duration - 30)).toBeLessThanOrEqual(0.1);
   });
 });
