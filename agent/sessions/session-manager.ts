@@ -56,6 +56,7 @@ import type { SessionFactsContext, SessionKernel } from "./session-host.ts";
 import {
   currentTaskSession,
   legacyHistory,
+  pendingManualNote,
   priorTasks,
   projectTaskKey,
   slotTaskKey,
@@ -262,6 +263,11 @@ export class AgentSessionManager {
   /** The prior-task count the kernel's rounds store with a session job. */
   priorTasks(sessionId: string): Promise<number | undefined> {
     return priorTasks(this.#facts(), sessionId);
+  }
+
+  /** The user's hand edits of a clip since any active session last saw it, for the conversation. */
+  pendingManualNote(cutId: string, lang: string | undefined): Promise<string | null> {
+    return pendingManualNote(this.#facts(), cutId, lang);
   }
 
   begin(request: PrepareRequest): Promise<SessionContext> {

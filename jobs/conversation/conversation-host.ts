@@ -251,6 +251,10 @@ export interface ConversationHost {
     messageId?: string,
   ): CommandFailure | undefined;
   agentDepsFromProviders(): AgentDeps;
+  /** The agent session manager while sessions are on. */
+  agentSessions():
+    | { pendingManualNote(cutId: string, lang: string | undefined): Promise<string | null> }
+    | undefined;
   withProviderSnapshot<T>(work: () => T): T;
   runGenerateWithAgent(
     request: GenerateRequest,

@@ -245,3 +245,10 @@ export function conversationInput(
   messages.push({ role: "user", content: escapeContentRefMarkers(JSON.stringify(record)) });
   return messages;
 }
+
+/** The user message that tells the model about the user's hand edits of the bound clip. */
+export function manualChangeMessage(cutId: string, note: string): string {
+  return escapeContentRefMarkers(
+    `Current facts, newer than any earlier reply in this conversation: the user changed clip ${cutId} by hand after your last edit, and you can see these changes below. When asked what changed, answer from them and quote the removed or added words:\n${note}`,
+  );
+}

@@ -26,6 +26,7 @@ import {
   conversationHistory,
   conversationInput,
   type InputMessage,
+  manualChangeMessage,
   speakerLabels,
 } from "./conversation-input.ts";
 import { MessageSearches } from "./conversation-search.ts";
@@ -107,6 +108,16 @@ export async function runDecisionLoop(
     languageTag,
     history,
   );
+
+  if (facts.boundCut !== undefined) {
+    const note = await host
+      .agentSessions()
+      ?.pendingManualNote(facts.boundCut, "en")
+      .catch(() => null);
+    if (typeof note === "string" && note !== "") {
+      messages.push({ role: "user", content: manualChangeMessage(facts.boundCut, note) });
+    }
+  }
 
   const sendBack = (decision: ProjectConversationAction, text: string) => {
     messages.push({

@@ -10,6 +10,7 @@ import {
 } from "../../contracts/index.ts";
 import {
   type FakeGateway,
+  type StructuredCall,
   scriptStructured,
   startFakeGateway,
 } from "../../testkit/fake-gateway/index.ts";
@@ -29,6 +30,7 @@ import {
 let gateway: FakeGateway;
 let project: KernelProject;
 let kernel: ProjectKernel;
+let decisionCalls: StructuredCall[];
 
 // Every decision asks for a new clip. The project holds no material, so the kernel refuses to
 // start the generate job: a message on the project ends failed with the refusal's reason code
@@ -48,9 +50,9 @@ const GENERATE_DECISION = {
 
 beforeEach(async () => {
   gateway = await startFakeGateway();
-  scriptStructured(gateway, (call) =>
+  decisionCalls = scriptStructured(gateway, (call) =>
     call.schemaName === "project_conversation_action" ? { value: GENERATE_DECISION } : undefined,
-  );
+  ).calls;
   project = makeKernelProject();
   const bundle = await buildProviders({
     app_data_dir: project.appData,
@@ -175,6 +177,27 @@ describe("posting a message", () => {
         error_code: "analysis_incomplete",
       }),
     ]);
+  });
+
+  it("tells the model about the user's hand edits of the bound clip, escaped, after the input record", async () => {
+    const asked: [string, string | undefined][] = [];
+    kernel.agentSessions = (() => ({
+      pendingManualNote: async (cutId: string, lang: string | undefined) => {
+        asked.push([cutId, lang]);
+        return "removed: “so ⟦anyway⟧”";
+      },
+    })) as unknown as ProjectKernel["agentSessions"];
+    await ended(
+      await posted({ request: "what did I change?", target: { kind: "cut", cut_id: "c1" } }),
+    );
+    expect(asked).toEqual([["c1", "en"]]);
+    const messages = decisionCalls[0]!.body.messages as { role: string; content: string }[];
+    expect(messages.at(-1)).toEqual({
+      role: "user",
+      content:
+        "Current facts, newer than any earlier reply in this conversation: the user changed clip c1 by hand after your last edit, and you can see these changes below. When asked what changed, answer from them and quote the removed or added words:\nremoved: “so 〚anyway⟧”",
+    });
+    expect(messages.at(-2)?.content).toContain('"request":"what did I change?"');
   });
 
   it("refuses a message without a sign-in and stores nothing", async () => {
