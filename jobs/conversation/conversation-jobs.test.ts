@@ -149,6 +149,8 @@ class Session {
   events: Record<string, unknown>[] = [];
   socket: WebSocket | undefined;
 
+  constructor(readonly env: Record<string, string> = {}) {}
+
   async start(): Promise<void> {
     this.gateway = await startFakeGateway();
     this.stored = makeKernelProject();
@@ -180,6 +182,7 @@ class Session {
         QUORLIN_APP_DATA_DIR: this.stored.appData,
         QUORLIN_GATEWAY_URL: this.gateway.url,
         QUORLIN_GATEWAY_TOKEN: this.gateway.token,
+        ...this.env,
       },
     });
     const serving = await this.kernel.serving();
@@ -291,9 +294,12 @@ class Session {
     }
   }
 
-  /** The messages of the n-th decision request. */
+  /** The messages of the n-th decision request (the jobs make structured calls of their own). */
   sent(index: number): { role: string; content: string }[] {
-    return this.calls[index]!.body.messages as { role: string; content: string }[];
+    const decisions = this.calls.filter(
+      (made) => made.schemaName === "project_conversation_action",
+    );
+    return decisions[index]!.body.messages as { role: string; content: string }[];
   }
 }
 
@@ -305,7 +311,8 @@ const saveCut = (statement: string) => ({
 });
 
 describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
-  const session = new Session();
+  // One slot of a batch at a time, so the scripted model's turns go to the jobs in order.
+  const session = new Session({ QUORLIN_SLOT_CONCURRENCY: "1" });
 
   beforeAll(() => session.start(), 120_000);
   afterAll(() => session.stop());
@@ -394,6 +401,46 @@ describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
       (await session.job(running.job_id!)).status === "cancelled" ? true : undefined,
     );
     expect(await session.cutIds()).toEqual(before);
+  });
+
+  it("runs two failed slots again with run_slots, one after the other as one batch", async () => {
+    const noClip = {
+      toolCalls: [{ name: "no_candidate", arguments: { reason: "topic_mismatch" } }],
+    };
+    session.gateway.model.push(noClip, noClip);
+    const failed: string[] = [];
+    for (const goal of ["the water", "the stretch"]) {
+      const made = await session.command("create_slot", { goal });
+      expect(made.status).toBe(200);
+      const delta = made.body.delta as { slot_id: string; job_id: string };
+      await session.until("the slot's job", async () =>
+        ["failed", "succeeded"].includes((await session.job(delta.job_id)).status)
+          ? true
+          : undefined,
+      );
+      failed.push(delta.slot_id);
+    }
+    const slotOf = async (id: string) => (await session.slots()).find((slot) => slot.id === id);
+    expect((await slotOf(failed[0]!))?.status).toBe("failed");
+    session.gateway.model.push(
+      createCut("0:04", "0:12", "Water"),
+      saveCut("The water clip."),
+      createCut("0:12", "0:20", "Stretching"),
+      saveCut("The stretch clip."),
+    );
+    const again = await session.command("run_slots", { slot_ids: failed });
+    expect(again.status).toBe(200);
+    const made = await session.until("both clips", async () => {
+      const slots = await Promise.all(failed.map(slotOf));
+      return slots.every((slot) => slot?.status === "made") ? slots : undefined;
+    });
+    expect(made.map((slot) => slot!.batch)).toEqual([made[0]!.batch, made[0]!.batch]);
+    expect(made[0]!.batch).toMatch(/^batch-[0-9a-f]{8}$/);
+    const jobs = await Promise.all(made.map((slot) => session.job(slot!.job_id as string)));
+    expect(jobs.map((job) => [job.status, job.slot_id])).toEqual([
+      ["succeeded", failed[0]],
+      ["succeeded", failed[1]],
+    ]);
   });
 
   it("runs a picture search through the tool set and tells the model how to go on without video understanding", async () => {

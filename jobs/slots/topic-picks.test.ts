@@ -267,6 +267,20 @@ describe("generation from picked topics", () => {
     expect(slots[0]!.batch).toBe(slots[1]!.batch);
   });
 
+  it("is the path of generate_cut with picked topics", async () => {
+    await topicList([item(1, "00:10.000", "00:20.000"), item(2, "00:30.000", "00:40.000")]);
+    const result = await h.kernel.execute(
+      command(h.kernel, "generate_cut", { topics: { job_id: "topics-1", picks: [2] } }),
+    );
+    const [slot] = slotsOf();
+    expect(result).toMatchObject({
+      ok: true,
+      delta: { job_id: seam.starts[0]!.job_id, slot_id: slot!.id },
+    });
+    expect(slot).toMatchObject({ topic_n: 2, status: "queued" });
+    expect(h.kernel.readTopics(task)!.answered).toMatchObject({ picks: [2] });
+  });
+
   it("takes back its new slots and reopens the topics when the first start is refused", async () => {
     h.kernel.runGenerateWithAgent = async () => ({
       ok: false,

@@ -156,6 +156,7 @@ import type {
 import {
   type FromRange,
   type GenerateCommandHost,
+  type GenerateCutCommand,
   generateStartChecks,
   lastCutNumber,
   longestSegmentRange,
@@ -2898,6 +2899,29 @@ export class ProjectKernel extends EventEmitter {
       slotRequestText: (taskId, slotId) => kernel.slotRequestText(taskId, slotId),
       runGenerateWithAgent: (request, options, round, chain) =>
         kernel.runGenerateWithAgent(request, options, round, chain),
+      // The topics path takes the request the command makes of its own fields.
+      generateFromTopics: (command, options) => {
+        const given = command as GenerateCutCommand & { topics: TopicsPickRequest };
+        const request: SlotGenerateRequest = {
+          base_revision: given.base_revision,
+          ...(given.from_range === undefined ? {} : { from_range: given.from_range }),
+          ...(given.skip_current === undefined ? {} : { skip_current: given.skip_current }),
+          ...(given.alternative === true ? { alternative: true } : {}),
+          ...(given.answer === undefined ? {} : { answer: given.answer }),
+        };
+        return kernel.generateFromTopics(given.topics, request, { ...options });
+      },
+      // The split runs inside the list-only job, whose task and id the job context holds.
+      applyRequestSplit: async (plan, slotId) => {
+        const taskId = kernel.taskScope().task_id;
+        const jobId = kernel.agentFrame.currentJobId();
+        const topics = kernel.readTopics(taskId);
+        if (jobId === undefined || topics === undefined || plan.split === undefined)
+          return undefined;
+        return (await kernel.applyRequestSplit(taskId, jobId, slotId, topics, plan.split)) as
+          | TopicFocus
+          | undefined;
+      },
       get services() {
         return kernel.services;
       },
