@@ -132,10 +132,7 @@ export interface ConversationHost {
   /** Ends the clip's open manual edit group, so the revise starts after the user's own edits. */
   endManualEditGroup(cutId: string): void;
   /** Starts a revise job of a clip; the source context is the message's referenced sources. */
-  reviseCut(
-    command: KernelCommandOf<"revise_cut">,
-    sourceContext?: string | undefined,
-  ): Promise<CommandResult>;
+  reviseCut(command: KernelCommandOf<"revise_cut">, sourceContext?: string): Promise<CommandResult>;
   readonly accountPreferences: { current(): readonly { id: string; text: string }[] };
   readonly preferenceLearning: {
     proposeFromConversation(

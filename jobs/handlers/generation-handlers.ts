@@ -104,11 +104,11 @@ export interface GenerationHandlers {
     chain?: unknown,
     answeringMessageId?: string,
   ): Promise<CommandResult>;
-  /** The revise_cut handler (the caller binds the provider snapshot), with the message's sources. */
-  reviseCutBound?(
-    command: KernelCommandOf<"revise_cut">,
-    sourceContext?: string | undefined,
-  ): Promise<CommandResult>;
+  /**
+   * The revise_cut handler (the caller binds the provider snapshot); the
+   * source context is the conversation message's, when it asked.
+   */
+  reviseCutBound?(command: unknown, sourceContext?: string): Promise<CommandResult>;
   /**
    * Commits a staged cut inside the running store transaction: the generate
    * delta, or a raised "validation_failed".

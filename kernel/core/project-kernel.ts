@@ -1759,11 +1759,11 @@ export class ProjectKernel extends EventEmitter {
     return this.generationMembers.generateCut(request);
   }
 
-  /** The revise_cut handler under the provider snapshot; the conversation passes its message's sources. */
-  reviseCut(
-    command: KernelCommandOf<"revise_cut">,
-    sourceContext?: string | undefined,
-  ): Promise<CommandResult> {
+  /**
+   * The revise_cut command under the provider snapshot of the moment: the
+   * dispatch's, and the conversation's with the message's source context.
+   */
+  reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult> {
     return this.generationMembers.reviseCut(command, sourceContext);
   }
 

@@ -55,7 +55,7 @@ describe("generation and revision entry points", () => {
     const kernel = await openWith();
     const refused = { ok: false, reason_code: "capability_unavailable" };
     expect(await kernel.generateCut({})).toMatchObject(refused);
-    expect(await kernel.reviseCut({} as never)).toMatchObject(refused);
+    expect(await kernel.reviseCut({ cut_id: "c1" })).toMatchObject(refused);
     await expect(kernel.commitStagedCut(staged())).rejects.toMatchObject({
       code: "capability_unavailable",
     });

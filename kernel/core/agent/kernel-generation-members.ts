@@ -15,7 +15,6 @@ import {
   type CutStateFile,
   commandFailure,
   commandMessages,
-  type KernelCommandOf,
   LEGACY_TASK_ID,
   nextRevisionNumber,
   type Slot,
@@ -122,10 +121,7 @@ export class KernelGenerationMembers {
     return this.#kernel.withProviderSnapshot(() => entry.call(this.#generation, request));
   }
 
-  reviseCut(
-    command: KernelCommandOf<"revise_cut">,
-    sourceContext?: string | undefined,
-  ): Promise<CommandResult> {
+  reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult> {
     const entry = this.#generation.reviseCutBound;
     if (entry === undefined) return Promise.resolve(notProvided("revise_cut"));
     return this.#kernel.withProviderSnapshot(() =>
