@@ -303,3 +303,39 @@ describe("generation from picked topics", () => {
     });
   });
 });
+
+describe("splitting one request by topic groups", () => {
+  it("turns the job's slot into the first clip and adds the others, a group without a known topic bare", async () => {
+    await topicList([
+      item(1, "00:10.000", "00:20.000", { est_s: 10 }),
+      item(2, "00:18.000", "00:30.000", { est_s: 12 }),
+      item(3, "00:40.000", "00:50.000", { est_s: 10, media: "other-media" }),
+    ]);
+    const [own] = await h.kernel.createSlots(task, [{ title: "the request", goal: "the request" }]);
+    const topics = h.kernel.readTopics(task)!;
+    const focus = await h.kernel.applyRequestSplit(task, "job-split", own!.id, topics, [
+      { subject: "Water", goal: "the water part", topics: [1, 3] },
+      { subject: "Nothing known", goal: "something else", topics: [9] },
+      { subject: "Stretch", goal: "the stretch", topics: [2] },
+    ]);
+    const slots = slotsOf();
+    // Topic 3 lies on another media than the group's first topic and is left out; the two
+    // spans that overlap meet at the midpoint.
+    expect(
+      slots.map((slot) => [slot.id === own!.id, slot.title, slot.topic_n, slot.allocation]),
+    ).toEqual([
+      [true, "Water", 1, { media: h.talk, start: "00:10.000", end: "00:19.000" }],
+      [false, "Nothing known", null, null],
+      [false, "Stretch", 2, { media: h.talk, start: "00:19.000", end: "00:30.000" }],
+    ]);
+    expect(new Set(slots.map((slot) => slot.batch)).size).toBe(1);
+    expect(slots[0]!.batch).toMatch(/^batch-[0-9a-f]{8}$/);
+    expect([...h.kernel.agentFrame.requestSplitSlots]).toEqual([slots[1]!.id, slots[2]!.id]);
+    expect(h.kernel.readTopics(task)!.items.map((entry) => [entry.status, entry.chain])).toEqual([
+      ["picked", "job-split"],
+      ["picked", "job-split"],
+      ["open", undefined],
+    ]);
+    expect(focus).toMatchObject({ slot_id: own!.id });
+  });
+});
