@@ -9,6 +9,13 @@ import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
 import { ANALYSIS_CAPABILITIES, formatClockTime } from "../../contracts/index.ts";
 import { PACKAGE_ROLES } from "../../editmodel/index.ts";
+import {
+  type CompositionToolsContext,
+  describeElementTool,
+  editComposition as runEditComposition,
+  inspectComposition as runInspectComposition,
+  setCast as runSetCast,
+} from "../composition/index.ts";
 import { createRequestAnalysis, type MediaToolsHost, setMediaRole } from "../media-tools/index.ts";
 import { previewCover as renderCoverPreview } from "../previews/index.ts";
 import { mediaSyncTool, retimeSpanTool } from "../reading/index.ts";
@@ -67,8 +74,22 @@ function coverCountsOf(state: object): Map<string, number> {
   return counts;
 }
 
+/** The composition tools' view of the tool set context. */
+export function compositionContextOf(context: ToolsetContext): CompositionToolsContext {
+  return {
+    kernel: context.kernel,
+    options: context.options,
+    cut_tools: context.modes.cut_tools,
+    pictures: context.pictures,
+    draftDoc: async (cutId) => context.cut_toolset?.draftDoc(cutId),
+    draftRevision: async () => context.cut_toolset?.draftRevision(),
+    recordAction: (action) => context.revision_toolset?.record(action),
+  };
+}
+
 export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefinition[] {
   const note = (args: { note?: unknown }) => context.noteArgs(args);
+  const composition = compositionContextOf(context);
 
   const getMediaSync = mediaSyncTool(context.kernel, context.options.cut_id);
 
@@ -156,7 +177,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
       "Valid keys for inspect_composition are: cut_id, draft, element_id, ids, full_keyframes, note. (include/path/preset belong to describe_element, not inspect_composition.)",
     read_only: true,
     public_args: (args) => note(args),
-    execute: notBuilt("inspect_composition"),
+    execute: (args) => runInspectComposition(composition, args),
   });
 
   const describeElement = defineTool({
@@ -194,7 +215,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     input_aliases: { element: "element_id" },
     read_only: true,
     public_args: (args) => note(args),
-    execute: notBuilt("describe_element"),
+    execute: (args) => describeElementTool(composition, args),
   });
 
   const setCast = defineTool({
@@ -216,7 +237,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
             : input.name !== undefined || input.speaker !== undefined,
         "Supply name or speaker to identify a person, or remove:true alone to remove the mapping",
       ),
-    execute: notBuilt("set_cast"),
+    execute: (args, call) => runSetCast(composition, args, call),
   });
 
   const editComposition = defineTool({
@@ -240,7 +261,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
       note: UserNoteInput,
     }),
     public_args: (args, output) => ({ ...okCount(output), ...note(args) }),
-    execute: notBuilt("edit_composition"),
+    execute: (args, call) => runEditComposition(composition, args, call),
   });
 
   const saveStyle = defineTool({

@@ -24,6 +24,7 @@ import type {
 } from "../../editmodel/index.ts";
 import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
+import type { CompositionToolsKernel } from "../composition/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
 import type { CoverPreviewKernel, PictureReviewKernel } from "../previews/index.ts";
 import type { FrameToolsKernel, MaterialReadsKernel, MediaSyncKernel } from "../reading/index.ts";
@@ -57,6 +58,16 @@ export interface AgentToolsKernel
     Pick<MediaSyncKernel, "mediaPairings" | "syncGroupOf">,
     Pick<CoverPreviewKernel, "buildCut">,
     ScriptToolsKernel,
+    Pick<
+      CompositionToolsKernel,
+      | "editComposition"
+      | "accountStyles"
+      | "assets"
+      | "cutFramingAvailability"
+      | "mediaCast"
+      | "noteToldFact"
+      | "checkStagedComposition"
+    >,
     Pick<
       PictureReviewKernel,
       "previewCutFrame" | "preparePreviewFrameIdentity" | "pictureReviewTargets"

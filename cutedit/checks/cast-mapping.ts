@@ -53,7 +53,10 @@ export interface CastHost {
   readonly store: { readCutMeta(cutId: string): { head_revision: number } | null | undefined };
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   cutFramingAvailability(doc: CutDocument): CastSubjectView | undefined;
-  mediaCast(group: string): { cast: { people: CastEntry[] } | null } | undefined;
+  /** The group's cast; only who is in it (id, name, speaker) is read here. */
+  mediaCast(
+    group: string,
+  ): { cast: { people: readonly Pick<CastEntry, "id" | "name" | "speaker">[] } | null } | undefined;
   project(): { project_id: string; revision: number };
   execute(command: unknown): Promise<{ ok: boolean; message?: string }>;
   noteToldFact(

@@ -13,6 +13,7 @@ export * from "./observation-kinds.ts";
 export * from "./op-explanations.ts";
 export * from "./pause-editing.ts";
 export * from "./pause-stats.ts";
+export { presetIdOf } from "./picture/picture-hints.ts";
 export { speedAppliedSummary, speedFitOps } from "./picture/speed-fit-ops.ts";
 export * from "./picture-shorthand.ts";
 export {

@@ -28,6 +28,11 @@ export interface FramingServices {
   hasSequenceFraming(doc: unknown): boolean;
   /** The render IR with framing, compiled from the cut document; throws on bad input. */
   compileCutWithFraming(doc: unknown, ir: unknown, options: unknown): unknown;
+  /** The problems the framing compile of a cut document over its compiled IR reports. */
+  framingCompileIssues?(
+    doc: unknown,
+    ir: unknown,
+  ): readonly { code: string; level: string; message: string; hint?: string | undefined }[];
   /** The IR passed through the framing passes, for revisions without a document. */
   framingPasses(ir: unknown, options: unknown): unknown;
   refreshFrameRegionsLater(hashes: readonly string[]): void;

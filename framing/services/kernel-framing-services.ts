@@ -11,6 +11,7 @@ import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
 import type { CutDocument, MediaLookup } from "../../editmodel/index.ts";
 import {
   compileCutWithFraming,
+  compileCutWithFramingResult,
   cutFramingAvailability,
   type SpeakerObserver,
 } from "../cut-compile/index.ts";
@@ -79,6 +80,13 @@ export function createFramingServices(host: FramingServicesHost): FramingService
         host.store(),
         observerOf(options),
       ),
+    framingCompileIssues: (doc, ir) =>
+      compileCutWithFramingResult(
+        doc as CutDocument,
+        ir as CutIrV1 | CutIrV2,
+        host.lookup(),
+        host.store(),
+      ).issues,
     framingPasses: (ir, options) =>
       compileCutWithFraming(
         undefined,

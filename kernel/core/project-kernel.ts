@@ -109,6 +109,7 @@ import {
   type MediaLookup,
   parseCutScript,
 } from "../../editmodel/index.ts";
+import type { FramingAvailabilityReport } from "../../framing/compile/index.ts";
 import type { DefaultLayoutHost } from "../../framing/default-layout/index.ts";
 import {
   createFramingServices,
@@ -167,7 +168,14 @@ import {
   type SkipCurrent,
   type TopicFocus,
 } from "../../jobs/generate/index.ts";
-import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
+import {
+  type CompositionEditRequest,
+  type CompositionEditResult,
+  dryRunCompositionEdit,
+  kernelGenerationHandlers,
+  type RoundHandlers,
+  unavailableCompositionEdit,
+} from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
 import {
   commitRevision,
@@ -1985,6 +1993,37 @@ export class ProjectKernel extends EventEmitter {
   /** The account style as the snapshot a cut document keeps, or absent. */
   accountStyleSnapshot(id: string) {
     return this.composition.accountStyleSnapshot(id);
+  }
+
+  /**
+   * A composition edit of a cut's head revision: the installed editing
+   * logic when there is one; else a dry run (or an empty edit) is checked
+   * and reported, and a write is refused as not provided.
+   */
+  editComposition(request: CompositionEditRequest): Promise<CompositionEditResult> {
+    const installed = this.services.generation.editComposition;
+    if (installed !== undefined) return installed(request);
+    if (!request.dry_run && request.ops.length > 0) return unavailableCompositionEdit();
+    return Promise.resolve(
+      dryRunCompositionEdit(
+        {
+          readCutMeta: (cutId) => this.store.readCutMeta(cutId),
+          cutDoc: (cutId, revision) => this.cutDoc(cutId, revision),
+          applyCompositionOps: (context, ops, options) =>
+            this.applyCompositionOps(context, ops, options),
+          lookup: () => this.lookup(),
+          framingIssues: (doc, ir) => this.services.framing.framingCompileIssues?.(doc, ir) ?? [],
+        },
+        request,
+      ),
+    );
+  }
+
+  /** The framing preset availability of a cut document for the project's subjects, when known. */
+  cutFramingAvailability(doc: CutDocument): FramingAvailabilityReport | undefined {
+    return this.services.framing.cutFramingAvailability?.(doc) as
+      | FramingAvailabilityReport
+      | undefined;
   }
 
   /** Always a dry run: nothing is stored. */

@@ -6,7 +6,6 @@
  */
 import { parseCutDocument } from "../../../gateway/index.ts";
 import {
-  unavailableCompositionEdit,
   unavailableTranscriptCleanup,
   unavailableTranscriptCleanupStatus,
 } from "../../../jobs/handlers/index.ts";
@@ -170,8 +169,7 @@ function editorMembers(kernel: ProjectKernel): EditorRouteMembers {
         ? generation.cutDoc(cutId, revision)
         : parseCutDocument(kernel.store.readDocument(cutDocKey(cutId, revision))),
     cutFramingAvailability: (doc) => services.framing.cutFramingAvailability?.(doc),
-    editComposition: (request) =>
-      generation.editComposition?.(request) ?? unavailableCompositionEdit(),
+    editComposition: (request) => kernel.editComposition(request),
     getTranscriptCleanupStatus: (cutId) =>
       generation.getTranscriptCleanupStatus?.(cutId) ?? unavailableTranscriptCleanupStatus(),
     analyzeTranscriptCleanup: (cutId, options) =>
