@@ -40,6 +40,11 @@ export interface RevisionToolsKernel {
           quality?: "standard" | "high" | undefined;
           resolution?: "1080p" | "2k" | "4k" | undefined;
         }
+      | {
+          kind: "save_style";
+          args: Record<string, unknown> & { from_element?: { cut_id: string } | undefined };
+        }
+      | { kind: "save_package"; args: Record<string, unknown> & { cut_id: string } }
       | { kind: "request_analysis"; hash: string; capability: string; range: TimeSpan };
   }): Promise<
     | { ok: true; action: { id: string; kind: string } }

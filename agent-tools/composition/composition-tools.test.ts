@@ -324,3 +324,63 @@ describe("set_cast", () => {
     expect(empty).toMatchObject({ ok: false, issues: [{ code: "capability_unavailable" }] });
   });
 });
+
+describe("the style, package and skill tools", () => {
+  it("lists no packages with the note, and saves a look only through a card", async () => {
+    const { run } = toolsOf(revise);
+    expect(JSON.parse((await run("list_packages")({})).text)).toEqual({
+      ok: true,
+      packages: [],
+      note: "No package presets are saved yet. Offer to save the current look with save_package when the user asks for it.",
+    });
+    const noCard = JSON.parse(
+      (await run("save_package")({ name: "House look", scope: "project" })).text,
+    );
+    expect(noCard).toMatchObject({
+      ok: false,
+      code: "confirmation_unavailable",
+      message:
+        "Nothing was done: save_package needs the user's confirmation on a card in the conversation, and this step cannot show one. Continue without it.",
+    });
+    const withJob = toolsOf({ ...revise, job_id: "job-looks" });
+    await withJob.run("edit_composition")({
+      base_revision: 1,
+      dry_run: false,
+      ops: [{ op: "set_packaging", title: "Staged look" }],
+    });
+    const proposed = await withJob.run("save_package")({ name: "House look", scope: "project" });
+    expect(proposed.data?.ok).toBe(true);
+    const cards = kernel.pendingActions().viewsOfJob("job-looks");
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toMatchObject({
+      kind: "save_package",
+      status: "pending",
+      target: { name: "House look", scope: "project" },
+    });
+    const task = kernel.store.readCutMeta("c1")?.task_id ?? "legacy";
+    expect(kernel.packages.list(task)).toEqual([]);
+    const style = await withJob.run("save_style")({
+      name: "Big captions",
+      scope: "project",
+      from_element: "cap",
+    });
+    expect(style.data?.ok).toBe(true);
+    expect(kernel.pendingActions().viewsOfJob("job-looks")).toHaveLength(2);
+  });
+
+  it("reads a skill by reference, and never sends a path the skill does not list", async () => {
+    const { set, run } = toolsOf(revise);
+    const climbing = await run("read_skill")({ name: "cutscript", file: "../x" });
+    expect(climbing.data).toMatchObject({ skill: "cutscript", served: false, limit: false });
+    expect(climbing.text).not.toContain("⟦tarnwick:");
+    expect(climbing.text).toMatch(/^Skill cutscript has no file \.\.\/x; its files: /u);
+    const whole = await run("read_skill")({ name: "cutscript" });
+    expect(whole.data).toMatchObject({ skill: "cutscript", served: true });
+    expect(whole.text).toContain("skill/cutscript");
+    const tool = set.tools.find((entry) => entry.name === "read_skill")!;
+    expect(tool.public_args?.({ name: "cutscript" }, whole)).toEqual({ count: 1 });
+    expect(tool.public_args?.({ name: "cutscript", file: "../x" }, climbing)).toEqual({
+      count: 0,
+    });
+  });
+});

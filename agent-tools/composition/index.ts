@@ -4,3 +4,4 @@
 export * from "./composition-reads.ts";
 export * from "./composition-tools.ts";
 export * from "./packaging-reuse.ts";
+export * from "./style-package-tools.ts";

@@ -73,7 +73,7 @@ export function packagingReuseIssues(
       if (supported >= shared.length * SUPPORTED_SHARE) continue;
       flagged.add(mine);
       issues.push({
-        level: "warn",
+        level: "error",
         code: "packaging",
         message: `Packaging reuse: the ${FIELD_LABEL[mine]} "${text}" is nearly identical to the ${FIELD_LABEL[theirs]} of accepted clip ${clip.cut_id}, and this clip's kept dialogue and picture do not contain that content; rewrite the ${FIELD_LABEL[mine]} from what this clip actually says, without reusing the brief topic or the previous clip's wording`,
       });

@@ -1,20 +1,15 @@
 /**
  * Declarations of the no-change finishing tools and the skill reader: what
  * the model reads of each and which inputs they take. not_applied and
- * no_candidate run their bodies from agent-tools/finishing/; read_skill is
- * not built yet and answers "not run".
+ * no_candidate run their bodies from agent-tools/finishing/, read_skill from
+ * agent-tools/composition/.
  */
 import { z } from "zod";
-import {
-  type AgentToolDefinition,
-  defineTool,
-  READABLE_SKILLS,
-  type ToolOutput,
-} from "../../agent/index.ts";
+import { type AgentToolDefinition, defineTool, READABLE_SKILLS } from "../../agent/index.ts";
 import { NO_CANDIDATE_REASONS, RELAX_OPTIONS } from "../../contracts/index.ts";
+import { readSkill as runReadSkill } from "../composition/index.ts";
 import { runNoCandidate, runNotApplied } from "../finishing/index.ts";
 import { QuestionInput, ReportInput } from "./input-types.ts";
-import { notRunResult } from "./tool-results.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
 
 /** The reasons a model may give `no_candidate`: the first four of the run's no-candidate reasons. */
@@ -24,9 +19,6 @@ export const NO_CANDIDATE_TOOL_REASONS = NO_CANDIDATE_REASONS.slice(0, 4) as unk
   "material_exhausted",
   "range_has_no_speech",
 ];
-
-const notBuilt = (name: string) => async (): Promise<ToolOutput> =>
-  notRunResult(`${name} is not available yet`, "not_built");
 
 /** The listening finding a finishing call may emphasise. */
 export const LISTENING_FOCUS_SCHEMA = z
@@ -107,7 +99,7 @@ export function finishingToolDeclarations(context: ToolsetContext): AgentToolDef
     read_only: true,
     public_args: (_args, output) =>
       output === undefined ? undefined : { count: output.data?.served === true ? 1 : 0 },
-    execute: notBuilt("read_skill"),
+    execute: async (args) => runReadSkill(context.kernel, args),
   });
 
   return [notApplied, noCandidate, readSkill] as AgentToolDefinition[];

@@ -14,7 +14,11 @@ import {
   describeElementTool,
   editComposition as runEditComposition,
   inspectComposition as runInspectComposition,
+  listPackages as runListPackages,
+  savePackage as runSavePackage,
+  saveStyle as runSaveStyle,
   setCast as runSetCast,
+  type StylePackageContext,
 } from "../composition/index.ts";
 import { createRequestAnalysis, type MediaToolsHost, setMediaRole } from "../media-tools/index.ts";
 import { previewCover as renderCoverPreview } from "../previews/index.ts";
@@ -90,6 +94,12 @@ export function compositionContextOf(context: ToolsetContext): CompositionToolsC
 export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefinition[] {
   const note = (args: { note?: unknown }) => context.noteArgs(args);
   const composition = compositionContextOf(context);
+  const looks: StylePackageContext = {
+    kernel: context.kernel,
+    options: context.options,
+    pictures: context.pictures,
+    draftDoc: async (cutId) => context.cut_toolset?.draftDoc(cutId),
+  };
 
   const getMediaSync = mediaSyncTool(context.kernel, context.options.cut_id);
 
@@ -285,7 +295,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
       ...(output === undefined ? {} : { count: 0 }),
       ...note(args),
     }),
-    execute: notBuilt("save_style"),
+    execute: (args) => runSaveStyle(looks, args),
   });
 
   const listPackages = defineTool({
@@ -295,7 +305,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     input: z.strictObject({ cut_id: z.string().optional(), note: UserNoteInput }),
     read_only: true,
     public_args: (args) => note(args),
-    execute: notBuilt("list_packages"),
+    execute: async (args) => runListPackages(looks, args),
   });
 
   const savePackage = defineTool({
@@ -314,7 +324,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
       ...(output === undefined ? {} : { count: 0 }),
       ...note(args),
     }),
-    execute: notBuilt("save_package"),
+    execute: (args) => runSavePackage(looks, args),
   });
 
   const previewFrame = defineTool({

@@ -24,7 +24,7 @@ import type {
 } from "../../editmodel/index.ts";
 import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
-import type { CompositionToolsKernel } from "../composition/index.ts";
+import type { CompositionToolsKernel, StylePackageKernel } from "../composition/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
 import type { CoverPreviewKernel, PictureReviewKernel } from "../previews/index.ts";
 import type { FrameToolsKernel, MaterialReadsKernel, MediaSyncKernel } from "../reading/index.ts";
@@ -68,6 +68,7 @@ export interface AgentToolsKernel
       | "noteToldFact"
       | "checkStagedComposition"
     >,
+    Pick<StylePackageKernel, "packages">,
     Pick<
       PictureReviewKernel,
       "previewCutFrame" | "preparePreviewFrameIdentity" | "pictureReviewTargets"
