@@ -3,5 +3,7 @@
 // review memory every preview render goes through.
 export * from "./cover-preview.ts";
 export * from "./exported-frames.ts";
+export * from "./output-frames.ts";
 export * from "./picture-review-memory.ts";
+export * from "./preview-tools.ts";
 export * from "./screen-edit-receipts.ts";

@@ -21,7 +21,12 @@ import {
   type StylePackageContext,
 } from "../composition/index.ts";
 import { createRequestAnalysis, type MediaToolsHost, setMediaRole } from "../media-tools/index.ts";
-import { previewCover as renderCoverPreview } from "../previews/index.ts";
+import {
+  type PreviewToolsContext,
+  previewCover as renderCoverPreview,
+  previewFrame as renderPreviewFrame,
+  previewFrames as renderPreviewFrames,
+} from "../previews/index.ts";
 import { mediaSyncTool, retimeSpanTool } from "../reading/index.ts";
 import { getCutScriptTool } from "../script-tools/index.ts";
 import {
@@ -94,6 +99,19 @@ export function compositionContextOf(context: ToolsetContext): CompositionToolsC
 export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefinition[] {
   const note = (args: { note?: unknown }) => context.noteArgs(args);
   const composition = compositionContextOf(context);
+  const previews: PreviewToolsContext = {
+    kernel: context.kernel,
+    options: context.options,
+    cut_tools: context.modes.cut_tools,
+    pictures: context.pictures,
+    draftDoc: async (cutId) => context.cut_toolset?.draftDoc(cutId),
+    draftRevision: async () => context.cut_toolset?.draftRevision(),
+    seamReview: async () => context.cut_toolset?.seamReview(),
+    registerEditPreview: (revision, frames, callContext) =>
+      context.registerEditPreview(revision, frames, callContext),
+    imagesOfOtherCalls: (step) => context.imagesOfOtherCalls(step, context.currentCall()?.token),
+    takeDetailsNote: () => context.pictures.takeNote("preview_details"),
+  };
   const looks: StylePackageContext = {
     kernel: context.kernel,
     options: context.options,
@@ -349,7 +367,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     }),
     read_only: true,
     public_args: (args, output) => ({ ...okCount(output), ...items(output), ...note(args) }),
-    execute: notBuilt("preview_frame"),
+    execute: (args, call) => renderPreviewFrame(previews, args, call),
   });
 
   const previewFrames = defineTool({
@@ -394,7 +412,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     validation_hint: `frames lists 2 to ${SHEET_MAX_TILES} output frame indexes, for example preview_frames({"draft":true,"frames":[90,315,540]}); or give from, to and count instead. For one frame use preview_frame({"at":90,"draft":true}).`,
     read_only: true,
     public_args: (args, output) => ({ ...okCount(output), ...items(output), ...note(args) }),
-    execute: notBuilt("preview_frames"),
+    execute: (args, call) => renderPreviewFrames(previews, args, call),
   });
 
   const previewCover = defineTool({

@@ -26,7 +26,11 @@ import type { FrameRequest } from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { CompositionToolsKernel, StylePackageKernel } from "../composition/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
-import type { CoverPreviewKernel, PictureReviewKernel } from "../previews/index.ts";
+import type {
+  CoverPreviewKernel,
+  PictureReviewKernel,
+  PreviewToolsKernel,
+} from "../previews/index.ts";
 import type { FrameToolsKernel, MaterialReadsKernel, MediaSyncKernel } from "../reading/index.ts";
 import type { ScriptToolsKernel } from "../script-tools/index.ts";
 import type { SubmissionKernel } from "../submission/index.ts";
@@ -70,6 +74,10 @@ export interface AgentToolsKernel
     >,
     Pick<StylePackageKernel, "packages">,
     Pick<
+      PreviewToolsKernel,
+      "ensureActiveSpeakerReady" | "previewCutTiming" | "previewCutFrames" | "cutPreviewInputs"
+    >,
+    Pick<
       PictureReviewKernel,
       "previewCutFrame" | "preparePreviewFrameIdentity" | "pictureReviewTargets"
     > {
@@ -78,7 +86,13 @@ export interface AgentToolsKernel
     PictureToolKernel["store"] &
     RevisionToolsKernel["store"] &
     FrameToolsKernel["store"] &
-    AgentToolsStore;
+    AgentToolsStore & {
+      /** The project's data folder. */
+      readonly root: string;
+      documentKeys(prefix: string): string[];
+    };
+  /** Every job of the project (the export reader reads finished exports). */
+  listJobs(): readonly Job[];
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   /** The document a script gives as the revision after `revision`, built on that revision's document. */
   revisionCompositionDoc(cutId: string, revision: number, text: string): CutDocument;
