@@ -70,7 +70,7 @@ function toolsOf(options: Partial<AgentToolOptions> = {}) {
     ...options,
   });
   return (name: string) =>
-    (args: Record<string, unknown>, step = 1): Promise<ToolOutput> => {
+    (args: Record<string, unknown>, step = 1, delivered: string[] = []): Promise<ToolOutput> => {
       const tool = set.tools.find((entry) => entry.name === name)!;
       calls += 1;
       return tool.execute(tool.input.parse(args), {
@@ -80,7 +80,7 @@ function toolsOf(options: Partial<AgentToolOptions> = {}) {
         call_id: "rev-j-t1",
         invocation: calls,
         tool_call_id: `call-${calls}`,
-        delivered_image_tools: [],
+        delivered_image_tools: delivered,
         visible_image_tools: [],
         images_allowed: true,
         record_effective_call: () => {},
@@ -151,6 +151,45 @@ describe("preview_frames", () => {
       expect(body(third).note).toBe(
         "Presented as one contact sheet to fit the 4-image request limit; use preview_frame for finer detail.",
       );
+    },
+    RENDER_MS,
+  );
+});
+
+describe("preview_frames: screen overview and repeats", () => {
+  it(
+    "refuses an overview with a frame choice and says when the clip shows no screen",
+    async () => {
+      const frames = toolsOf()("preview_frames");
+      expect(body(await frames({ detail: "screen_overview", frames: [0, 10] }))).toEqual({
+        ok: false,
+        code: "invalid_screen_overview",
+        message:
+          "Use screen_overview with a saved clip or draft, full scope and automatic frame selection.",
+      });
+      expect(body(await frames({ detail: "screen_overview" }))).toEqual({
+        ok: false,
+        code: "screen_overview_unavailable",
+        message:
+          "No authored screen shots or operation candidates were found in this version. Use an ordinary frame preview.",
+      });
+    },
+    RENDER_MS,
+  );
+
+  it(
+    "sends the unchanged rest of a delivered batch along when one of its frames is asked again",
+    async () => {
+      const frames = toolsOf()("preview_frames");
+      const first = await frames({ detail: "individual", frames: [0, 15] }, 1);
+      const firstCall = `call-${calls}`;
+      expect(first.images).toHaveLength(2);
+      const again = await frames({ detail: "individual", frames: [0, 75] }, 2, [firstCall]);
+      const answer = body(again);
+      expect(answer.frame_comparison).toMatchObject({
+        previously_delivered_requested_frames: [0],
+        requested_frames_without_prior_delivery_in_recent_detail_batches: [75],
+      });
     },
     RENDER_MS,
   );

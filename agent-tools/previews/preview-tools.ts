@@ -11,8 +11,10 @@ import { MAX_IMAGES_PER_REQUEST } from "../../agent/index.ts";
 import {
   composeContactSheet,
   describeImageAdaptation,
+  encodeDetailBatch,
   encodeDetailImage,
   frameBatchImages,
+  type PreviewBatchMemory,
   sampleOutputFrames,
   splitPreviewFrames,
 } from "../../agent/pictures/index.ts";
@@ -55,6 +57,12 @@ export const PREVIEW_FAILURES = {
   not_attached: "The rendered frame could not be attached",
   batch_changed:
     "The saved clip changed during the batch. Preview again to compare frames from one revision.",
+  overview_changed:
+    "The clip changed after screen moments were selected. Repeat the preview for the current version.",
+  no_screen_moments:
+    "No authored screen shots or operation candidates were found in this version. Use an ordinary frame preview.",
+  slots_in_use:
+    "Other previews use this turn’s image slots. Repeat the screen overview in its own turn.",
 } as const;
 
 const COMPARISON_SHOWN_SCOPE =
@@ -102,6 +110,22 @@ export interface PreviewToolsKernel extends ExportedFramesKernel {
     doc?: unknown;
     signal?: AbortSignal | undefined;
   }): Promise<readonly unknown[]>;
+  /** The screen-state moments of a clip worth one overview, and the first details among them. */
+  screenPreviewOverview(
+    cutId: string,
+    doc: CutDocument,
+  ):
+    | Promise<{ frames: readonly number[]; details: readonly number[] }>
+    | {
+        frames: readonly number[];
+        details: readonly number[];
+      };
+  preparePreviewFrameIdentity(request: {
+    cut_id: string;
+    frame: number;
+    scope?: RenderScope | undefined;
+    doc?: unknown;
+  }): Promise<(frame: number) => string>;
   /** What a frame of the clip renders from: its framed render IR among others. */
   cutPreviewInputs(request: {
     cut_id: string;
@@ -133,6 +157,8 @@ export interface PreviewToolsContext {
   imagesOfOtherCalls(step: number): number;
   /** Whether the one-time note of this kind is still to be given (and takes it). */
   takeDetailsNote(): boolean;
+  /** The batches of separate frames delivered in this job, for the comparison with a repeat. */
+  readonly batches: PreviewBatchMemory<ToolImage>;
 }
 
 type Json = Record<string, unknown>;
@@ -703,12 +729,6 @@ export async function previewFrames(
   );
   if (!("cutId" in target)) return target;
   const { cutId, doc } = target;
-  if (args.detail === "screen_overview") {
-    return fail(
-      "screen_overview_unavailable",
-      "No authored screen shots or operation candidates were found in this version. Use an ordinary frame preview.",
-    );
-  }
   let timing: { total_frames: number; fps: number };
   try {
     timing = await kernel.previewCutTiming({
@@ -722,7 +742,24 @@ export async function previewFrames(
   const total = timing.total_frames;
   const last = Math.max(0, total - 1);
   let chosen: number[];
-  if (args.frames !== undefined) {
+  let overviewDetails: readonly number[] = [];
+  const overview = args.detail === "screen_overview";
+  if (overview) {
+    const shown =
+      doc ??
+      (target.meta === undefined ? undefined : kernel.cutDoc(cutId, target.meta.head_revision));
+    try {
+      if (shown === undefined) throw new Error(PREVIEW_FAILURES.no_screen_moments);
+      const moments = await kernel.screenPreviewOverview(cutId, shown);
+      chosen = [...moments.frames];
+      overviewDetails = moments.details;
+    } catch (error) {
+      return fail("screen_overview_unavailable", (error as Error).message);
+    }
+    if (chosen.length === 0) {
+      return fail("screen_overview_unavailable", PREVIEW_FAILURES.no_screen_moments);
+    }
+  } else if (args.frames !== undefined) {
     chosen = [...new Set(args.frames)];
   } else {
     const from = Math.min(args.from ?? 0, last);
@@ -806,9 +843,24 @@ export async function previewFrames(
   ) {
     return fail("current_picture_changed", PREVIEW_FAILURES.batch_changed, {}, true);
   }
+  if (overview && doc === undefined && target.meta !== undefined) {
+    const now = cutInTask(kernel, cutId);
+    if (
+      now === undefined ||
+      now.head_revision !== target.meta.head_revision ||
+      (now.head_edit ?? 0) !== (target.meta.head_edit ?? 0) ||
+      scopes[0]?.revision !== target.meta.head_revision
+    ) {
+      return fail("current_picture_changed", PREVIEW_FAILURES.overview_changed, {}, true);
+    }
+  }
   try {
     const other = context.imagesOfOtherCalls(ctx.step);
     const separate = individual && other + answers.length <= MAX_IMAGES_PER_REQUEST;
+    const overviewSlots = MAX_IMAGES_PER_REQUEST - other;
+    if (overview && overviewSlots < 1) {
+      return fail("image_slots_in_use", PREVIEW_FAILURES.slots_in_use);
+    }
     const first = answers[0]?.body;
     const frameSize =
       typeof first?.width === "number" && typeof first?.height === "number"
@@ -844,6 +896,113 @@ export async function previewFrames(
         has_draft_changes: pictures.staged.length > 0,
       },
     );
+    if (overview && "sheet" in images.presentation) {
+      const paths = answers.map((entry) => String(entry.output.data?.path ?? ""));
+      const details = await encodeDetailBatch(
+        chosen,
+        paths,
+        overviewDetails,
+        overviewSlots - 1,
+        timing.fps,
+        ctx.signal,
+      );
+      const overviewBody: Json = {
+        ok: true,
+        ...viewing,
+        source: "rendered_preview",
+        ...(doc === undefined
+          ? {}
+          : { document_digest: (scopes[0] as { document_digest?: unknown })?.document_digest }),
+        sheet: images.presentation.sheet,
+        attachments: [
+          { image: 1, purpose: "screen timeline", frames: chosen },
+          ...details.attachments,
+        ],
+        ...(details.omitted.length === 0 ? {} : { omitted_details: details.omitted }),
+        tiles: chosen.map((frame, index) => ({
+          tile: index + 1,
+          frame,
+          time: formatTimeLabel(frame / timing.fps),
+        })),
+        note: "These are sampled output frames. The detail images use the single-frame viewing resolution.",
+      };
+      return {
+        text: JSON.stringify(overviewBody),
+        data: {
+          ok: true,
+          summary: `ok: true screen overview frames=${chosen.length}`,
+          looked: mapped
+            .slice(0, LOOKED_ITEMS)
+            .map((entry) => ({ media: primaryFrame(kernel, entry)!.media, start: entry.start })),
+          render_ms: renderMs,
+          compose_ms: images.compose_ms,
+          total_ms: Date.now() - started,
+        },
+        images: [...images.images, ...details.images],
+      };
+    }
+    let frameComparison: unknown;
+    let outImages = images.images;
+    let presentation = images.presentation;
+    const keys = answers.map(
+      (entry) => (entry.body.image_scope as { render_key?: unknown } | undefined)?.render_key,
+    );
+    if (
+      separate &&
+      "attachments" in presentation &&
+      keys.every((key): key is string => typeof key === "string")
+    ) {
+      const targetKey = JSON.stringify([
+        cutId,
+        args.scope,
+        doc !== undefined,
+        scopes[0]?.revision ?? null,
+        target.draftRevision ?? null,
+        (scopes[0] as { document_digest?: unknown })?.document_digest ?? null,
+      ]);
+      let identity: (frame: number) => string = () => "";
+      try {
+        identity = await kernel.preparePreviewFrameIdentity({
+          cut_id: cutId,
+          frame: 0,
+          scope: args.scope,
+          ...(doc === undefined ? {} : { doc }),
+        });
+      } catch {
+        identity = () => "";
+      }
+      const compared = context.batches.compareAndRemember(
+        targetKey,
+        chosen.map((frame, index) => ({
+          frame,
+          renderKey: keys[index]!,
+          image: images.images[index]!,
+        })),
+        ctx,
+        identity,
+      );
+      if (compared !== undefined) {
+        frameComparison = compared.note;
+        if (compared.extra.length > 0) {
+          const extraCount = compared.extra.length;
+          outImages = [...compared.extra.map((entry) => entry.image), ...images.images];
+          presentation = {
+            attachments: [
+              ...compared.extra.map((entry, index) => ({
+                image: index + 1,
+                frame: entry.frame,
+                time: formatTimeLabel(entry.frame / timing.fps),
+                purpose: "previous batch comparison",
+              })),
+              ...presentation.attachments.map((attachment) => ({
+                ...attachment,
+                image: attachment.image + extraCount,
+              })),
+            ],
+          };
+        }
+      }
+    }
     const sampled = args.frames === undefined && args.from === undefined && args.to === undefined;
     const sampling = sampled
       ? `Sampled frames [${chosen.join(", ")}] @${round3(timing.fps)}fps. Target a range with frames or from/to, e.g. preview_frames(${JSON.stringify({ cut_id: cutId, draft: args.draft, scope: args.scope, detail: args.detail, from: 0, to: Math.min(total, Math.max(1, Math.ceil(timing.fps * SAMPLING_HINT_S))), count: 4 })}).`
@@ -895,7 +1054,6 @@ export async function previewFrames(
       };
     });
     const seam = target.draftRevision !== undefined ? await context.seamReview?.() : undefined;
-    const presentation = images.presentation;
     const details = context.takeDetailsNote()
       ? {
           details: separate
@@ -920,6 +1078,7 @@ export async function previewFrames(
         ? { attachments: presentation.attachments }
         : { sheet: presentation.sheet }),
       ...continuation,
+      ...(frameComparison === undefined ? {} : { frame_comparison: frameComparison }),
       fps: round3(timing.fps),
       total_frames: total,
       ...(separate ? { width: frameSize.width, height: frameSize.height } : {}),
@@ -949,7 +1108,7 @@ export async function previewFrames(
         compose_ms: images.compose_ms,
         total_ms: Date.now() - started,
       },
-      images: images.images,
+      images: outImages,
       ...(sampling === undefined ? {} : { repeat_hint: sampling }),
     };
   } catch (error) {

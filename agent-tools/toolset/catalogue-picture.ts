@@ -7,6 +7,7 @@
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
+import { PreviewBatchMemory } from "../../agent/pictures/index.ts";
 import { ANALYSIS_CAPABILITIES, formatClockTime } from "../../contracts/index.ts";
 import { PACKAGE_ROLES } from "../../editmodel/index.ts";
 import {
@@ -111,6 +112,7 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
       context.registerEditPreview(revision, frames, callContext),
     imagesOfOtherCalls: (step) => context.imagesOfOtherCalls(step, context.currentCall()?.token),
     takeDetailsNote: () => context.pictures.takeNote("preview_details"),
+    batches: new PreviewBatchMemory(),
   };
   const looks: StylePackageContext = {
     kernel: context.kernel,

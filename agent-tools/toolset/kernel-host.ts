@@ -75,7 +75,11 @@ export interface AgentToolsKernel
     Pick<StylePackageKernel, "packages">,
     Pick<
       PreviewToolsKernel,
-      "ensureActiveSpeakerReady" | "previewCutTiming" | "previewCutFrames" | "cutPreviewInputs"
+      | "ensureActiveSpeakerReady"
+      | "previewCutTiming"
+      | "previewCutFrames"
+      | "cutPreviewInputs"
+      | "screenPreviewOverview"
     >,
     Pick<
       PictureReviewKernel,
