@@ -3,8 +3,10 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ToolCallContext } from "../../agent/index.ts";
 import type { Job } from "../../contracts/index.ts";
 import { command, spokenWords, testCutState } from "../../kernel/core/test-kernel.ts";
+import { createAgentTools } from "../toolset/index.ts";
 import { openToolsetKernel, type ToolsetKernel } from "../toolset/test-fixtures/toolset-kernel.ts";
 import { readExportedFrames } from "./exported-frames.ts";
 
@@ -90,6 +92,67 @@ const read = (
   exported: Parameters<typeof readExportedFrames>[2] = { revision: 1 },
   cutId = "c1",
 ) => readExportedFrames(project.kernel, cutId, exported, request);
+
+/** One call of a tool of a revise job's full tool set. */
+function previewCall(name: string, args: Record<string, unknown>) {
+  const set = createAgentTools(project.kernel, {
+    session: "revise",
+    cut_id: "c1",
+    revise: { base_script: SCRIPT, revision: 1 },
+    frames: true,
+    full_toolset: true,
+    cut_tools: false,
+  });
+  const tool = set.tools.find((entry) => entry.name === name)!;
+  return tool.execute(tool.input.parse(args), {
+    step: 1,
+    turn_tool_count: 1,
+    signal: new AbortController().signal,
+    call_id: "rev-j-t1",
+    invocation: 1,
+    tool_call_id: "call-1",
+    delivered_image_tools: [],
+    visible_image_tools: [],
+    images_allowed: true,
+    record_effective_call: () => {},
+  } satisfies ToolCallContext);
+}
+
+describe("what the agent sees of an export", () => {
+  it(
+    "reads the export through preview_frame, and the rendered preview shows what the viewer gets",
+    async () => {
+      const exported = await previewCall("preview_frame", { exported: { revision: 1 }, at: 0 });
+      expect(JSON.parse(exported.text)).toMatchObject({
+        ok: true,
+        source: "exported_mp4",
+        fps: probed.fps,
+        total_frames: probed.frames,
+        width: probed.width,
+        height: probed.height,
+      });
+      expect(exported.images).toHaveLength(1);
+
+      const frame = Math.floor(probed.frames / 2);
+      const preview = await previewCall("preview_frame", { at: frame, compare_source: false });
+      expect(preview.images).toHaveLength(1);
+      const shown = join(project.kernel.store.root, "preview-shown.img");
+      writeFileSync(shown, Buffer.from(preview.images![0]!.data, "base64"));
+      const size = `${probed.width}:${probed.height}`;
+      const { stderr } = await run("ffmpeg", [
+        ...["-v", "info", "-nostats", "-i", shown, "-i", mp4],
+        ...[
+          "-filter_complex",
+          `[0:v]scale=${size},format=yuv420p[a];[1:v]select=eq(n\\,${frame}),scale=${size},format=yuv420p[b];[a][b]ssim`,
+        ],
+        ...["-frames:v", "1", "-f", "null", "-"],
+      ]);
+      const ssim = Number(/All:([0-9.]+)/u.exec(stderr)?.[1]);
+      expect(ssim).toBeGreaterThanOrEqual(0.9);
+    },
+    EXPORT_MS,
+  );
+});
 
 describe("reading frames of a retained export", () => {
   it("serves exact frames whose timing and size are the MP4's own", async () => {
