@@ -258,6 +258,13 @@ describe("inspect_composition and describe_element", () => {
     });
     const none = JSON.parse((await inspect({ cut_id: "c1", draft: true })).text);
     expect(none).toMatchObject({ ok: false, code: "draft_missing" });
+    // In clip-tools mode before the first edit the saved clip is read, and said to be.
+    const clipTools = toolsOf({ ...revise, cut_tools: true }).run("inspect_composition");
+    const saved = JSON.parse((await clipTools({ draft: true })).text);
+    expect(saved).toMatchObject({ ok: true, cut_id: "c1", revision: 1, draft: false });
+    expect(saved.draft_fallback).toBe(
+      "This job has no draft yet (no edit_cut so far), so this is the saved clip, revision 1; the draft starts from it with the first edit_cut",
+    );
   });
 
   it("describes an instance's own type and refuses a type of another version", async () => {
