@@ -284,6 +284,15 @@ interface CommonArgs {
   scope: RenderScope;
 }
 
+/** The revision of the job's clip-tools draft of this clip, when it has one. */
+async function otherDraftRevision(
+  context: PreviewToolsContext,
+  cutId: string,
+): Promise<string | undefined> {
+  if (!context.cut_tools || (await context.draftDoc(cutId)) === undefined) return undefined;
+  return context.draftRevision();
+}
+
 function cutInTask(kernel: PreviewToolsKernel, cutId: string): CutStateFile | undefined {
   let meta: CutStateFile | null;
   try {
@@ -545,7 +554,8 @@ export async function previewFrame(
   } else if (rendered.images !== undefined) {
     images.push(...rendered.images);
   }
-  const current = target.draftRevision === undefined ? await context.draftRevision() : undefined;
+  const current =
+    target.draftRevision === undefined ? await otherDraftRevision(context, cutId) : undefined;
   const viewing = viewingRecord(
     cutId,
     scope,
@@ -886,7 +896,7 @@ export async function previewFrames(
       target.draftRevision !== undefined
         ? { revision: target.draftRevision, current: await context.draftRevision() }
         : {
-            current: await context.draftRevision(),
+            current: await otherDraftRevision(context, cutId),
             staged: target.staged,
             base: options.revise?.revision,
           },
