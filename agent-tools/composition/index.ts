@@ -1,6 +1,6 @@
-// What the composition and package tools share with the submission checks:
-// the packaging reuse check and the visual evidence text of a clip.
-
+// The composition tools (inspect, describe, edit, cast), the style, package
+// and skill tools, and what they share with the submission checks: the
+// packaging reuse check and the visual evidence text of a clip.
 export * from "./composition-reads.ts";
 export * from "./composition-tools.ts";
 export * from "./packaging-reuse.ts";
