@@ -435,11 +435,23 @@ describe("composition document and edits", () => {
     expect(asked).toHaveLength(4);
   });
 
-  it("answers a failed check while the editing logic is not installed", async () => {
+  it("checks a dry run itself, and refuses a write while the writing logic is not installed", async () => {
     await start();
-    const answer = await send("POST", "/cuts/c/composition", {}, { base_revision: 1, ops: [] });
-    expect(answer.status).toBe(422);
-    expect(answer.json).toMatchObject({ ok: false, issues: [{ code: "capability_unavailable" }] });
+    const checked = await send("POST", "/cuts/c/composition", {}, { base_revision: 1, ops: [] });
+    expect(checked.status).toBe(422);
+    expect(checked.json).toMatchObject({
+      ok: false,
+      dry_run: true,
+      issues: [{ code: "unknown_element", level: "error", message: "成片 c 不存在" }],
+    });
+    const written = await send(
+      "POST",
+      "/cuts/c/composition",
+      {},
+      { base_revision: 1, dry_run: false, ops: [{ op: "set_packaging", title: "x" }] },
+    );
+    expect(written.status).toBe(422);
+    expect(written.json).toMatchObject({ ok: false, issues: [{ code: "capability_unavailable" }] });
   });
 });
 
