@@ -2,8 +2,7 @@
  * Declarations of the media, timing and analysis tools and of the
  * composition, style, package and preview tools: descriptions, inputs with
  * their limits, defaults, notes and whole-input rules, and what the
- * timeline shows of a call. Tools whose behaviour is not built yet answer
- * "not run".
+ * timeline shows of a call, with the bodies that run them.
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, type ToolOutput } from "../../agent/index.ts";
@@ -37,7 +36,6 @@ import {
   sourceClockInput,
   UserNoteInput,
 } from "./input-types.ts";
-import { notRunResult } from "./tool-results.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
 
 /** The capabilities `request_analysis` offers, in the order the model reads them. */
@@ -55,9 +53,6 @@ export const REQUEST_ANALYSIS_CAPABILITIES = (
 ).filter((capability) => (ANALYSIS_CAPABILITIES as readonly string[]).includes(capability));
 
 const SHEET_MAX_TILES = 12;
-
-const notBuilt = (name: string) => async (): Promise<ToolOutput> =>
-  notRunResult(`${name} is not available yet`, "not_built");
 
 const okCount = (output: ToolOutput | undefined): { count?: number } =>
   output === undefined ? {} : { count: output.data?.ok === true ? 1 : 0 };
