@@ -472,6 +472,57 @@ describe("submit_script's proofreading", () => {
   });
 });
 
+describe("submit_script's proofreading corrections", () => {
+  it("writes the corrections the proofreading stored into the staged clip", async () => {
+    const hash = project.media.A!.hash;
+    const correction = {
+      id: "pc1",
+      word_ids: ["w1"],
+      original: words[1]!.text,
+      corrected: "Kobalt",
+      replacements: [{ word_id: "w1", original: words[1]!.text, text: "Kobalt" }],
+      kind: "term" as const,
+      evidence: "proofread" as const,
+      confidence: 0.9,
+      reason: "the name on screen",
+    };
+    let stored = false;
+    const kernel = new Proxy(project.kernel, {
+      get: (target, name) => {
+        if (name === "proofreadClip") {
+          return async () => {
+            stored = true;
+            return {
+              applied: [{ from: correction.original, to: "Kobalt" }],
+              rejected: 0,
+              cost_usd: 0,
+              cost_known: true,
+              calls: 1,
+            };
+          };
+        }
+        if (name === "transcriptCorrectionsView") {
+          return (media: string) => (stored && media === hash ? [correction] : undefined);
+        }
+        const value = Reflect.get(target, name, target) as unknown;
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const { call } = toolOf({}, "submit_script", kernel);
+    const result = await call({ plan: [{ units: UNITS_1_TO_11 }], reason: "a walk" });
+    expect(result.terminate).toBe(true);
+    const built = (result.staged as { built: { text: string } }).built;
+    expect(built.text).toContain("Kobalt");
+    expect(result.data?.script).toBe(built.text);
+    const recompiled = compileScriptText(
+      built.text,
+      project.kernel.lookup(),
+      project.kernel.buildOptions("draft", 1, false),
+    );
+    expect(recompiled.issues.filter((issue) => issue.level === "error")).toEqual([]);
+  });
+});
+
 describe("submit_script's viewer review", () => {
   /** The real kernel signed in to the fake gateway, so the viewer judge runs there. */
   function withJudge(): ProjectKernel {
