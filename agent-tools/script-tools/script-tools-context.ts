@@ -136,11 +136,6 @@ export interface ScriptToolsContext extends FinishCheckContext {
     entries: readonly ScriptUnitEntry[],
     pausesSpanShotCut: boolean,
   ): Set<string> | undefined;
-  /**
-   * The cross-scene joins a revision adds to its base; the revision
-   * submission provides it, and until it does no join is reported.
-   */
-  speakerContinuityIssues?(checked: CheckedScript): { issues: ValidationIssue[] };
   addCost(cost_usd: number | null | undefined): void;
   extraCostUsd(): number;
   extraCostKnown(): boolean;

@@ -7,6 +7,7 @@ import type { ValidationIssue } from "../../contracts/index.ts";
 import { durationOf, reviseWindowFocus, segmentRangeSignature } from "../../cutedit/index.ts";
 import { parseCutScript } from "../../editmodel/index.ts";
 import { duplicateSentenceIssue } from "../../language/index.ts";
+import { speakerContinuityIssues } from "../finishing/index.ts";
 import { cleanupLines, ISSUES_LIMIT, issueLine } from "./receipt-lines.ts";
 import { repairHintLines } from "./repair-hints.ts";
 import type { ScriptToolsContext } from "./script-tools-context.ts";
@@ -42,7 +43,7 @@ export function validateScriptTool(context: ScriptToolsContext) {
       // A revision's own risks: scene joins the base did not have, and a sentence said twice.
       if (revise && !modes.legacy && !result.issues.some(isError)) {
         const added: ValidationIssue[] = [];
-        const joins = context.speakerContinuityIssues?.(result).issues ?? [];
+        const joins = speakerContinuityIssues(context, result).issues;
         added.push(...joins.map((issue) => ({ ...issue, level: "warn" as const })));
         const base = baseScript();
         if (
