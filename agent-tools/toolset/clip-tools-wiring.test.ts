@@ -6,11 +6,14 @@ import {
   type ToolCallContext,
   type ToolOutput,
 } from "../../agent/index.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
 import { GatewayClient, gatewayAgentModel, gatewayStreamFn } from "../../gateway/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import { answer, type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
+import { type CutDraft, createDraftFrame } from "../clip/index.ts";
 import {
   type ClipProject,
+  compilingJobCheck,
   KERNEL_SETUP_MS,
   openClipProject,
   TALK_SCRIPT,
@@ -313,6 +316,61 @@ describe("the screen evidence layer", () => {
     }
     expect(rendered).toHaveLength(2);
     expect(targetsRead).toBe(read);
+  });
+});
+
+describe("the draft layout refresh of the layer", () => {
+  it("applies a default layout that became ready once for parallel reads and notes it as picture_regions_ready", async () => {
+    const doc = await clip.storeRevision("cut-pending-layout", 1, TALK_SCRIPT);
+    const jobId = "job-pending-layout";
+    await createDraftFrame({
+      kernel: clip.kernel,
+      session: "generate",
+      job_id: jobId,
+      lang: "en",
+      check: compilingJobCheck(clip.kernel, "draft"),
+    }).store.write({
+      version: 1,
+      job_id: jobId,
+      cut_id: "draft",
+      fresh: true,
+      base_revision: 0,
+      base_edit: 0,
+      step: 1,
+      doc,
+      log: [],
+      reserved: [],
+      default_layout: "pending",
+      decisions: [],
+      seam_candidates: [],
+    } satisfies CutDraft);
+    // The picture regions are measured now: the default layout frames the clip.
+    const framed = (laid: CutDocument): CutDocument => ({
+      ...laid,
+      elements: {
+        ...laid.elements,
+        f1: { type: "framing@2", anchor: { kind: "sequence" }, params: {} },
+      },
+    });
+    const kernel = clip.kernel as ProjectKernel & { defaultContentLayout: unknown };
+    kernel.defaultContentLayout = framed;
+    try {
+      const set = createAgentTools(kernel, { session: "generate", cut_tools: true, job_id: jobId });
+      const getCut = set.tools.find((tool) => tool.name === "get_cut")!;
+      const [first, second] = await Promise.all([
+        getCut.execute({} as never, callContext()),
+        getCut.execute({} as never, callContext()),
+      ]);
+      for (const answered of [jsonOf(first), jsonOf(second)]) {
+        expect(answered.picture_regions_ready).toContain("the draft is revision 0.2.");
+        expect(answered.revision).toBe("0.2");
+      }
+      const later = jsonOf(await getCut.execute({} as never, callContext()));
+      expect(later.picture_regions_ready).toBeUndefined();
+      expect(later.revision).toBe("0.2");
+    } finally {
+      delete (kernel as { defaultContentLayout?: unknown }).defaultContentLayout;
+    }
   });
 });
 
