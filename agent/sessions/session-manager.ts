@@ -52,6 +52,7 @@ import {
   unitsBindingOf,
 } from "./epoch-binding.ts";
 import { reusableReadResults } from "./reusable-reads.ts";
+import { afterRevise, type ReviseOutcome } from "./revise-outcome.ts";
 import type { SessionFactsContext, SessionKernel } from "./session-host.ts";
 import {
   currentTaskSession,
@@ -377,6 +378,11 @@ export class AgentSessionManager {
         }),
       ],
     });
+  }
+
+  /** Tells the session how a revise job of one of its clips ended; the facts later jobs read. */
+  afterRevise(record: ReviseOutcome): Promise<void> {
+    return afterRevise(this.#facts(), record);
   }
 
   /** Registers a job that changed a clip without a model call in the current task session. */

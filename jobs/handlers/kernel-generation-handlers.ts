@@ -5,7 +5,8 @@
  * deleting a clip, the end of a manual edit group, the
  * project language, the document of a revision, the source difference of two
  * revisions, the selection facts of a clip's proposal basis, and the rounds
- * of finished jobs with the record form of a run's usage). The rest stay
+ * of finished jobs with the record form of a run's usage, and, given their
+ * hosts, the generate and revise commands). The rest stay
  * stand-ins that answer capability_unavailable until their logic is
  * installed.
  */
@@ -47,6 +48,7 @@ import {
   runGenerateWithAgent,
   type SelectionReviewHost,
 } from "../generate/index.ts";
+import { type ReviseCommandHost, type ReviseCutCommand, reviseCutBound } from "../revise/index.ts";
 import {
   endManualGroup,
   type ManualGroupHost,
@@ -99,6 +101,13 @@ export interface GenerationPartHosts {
    */
   generate?: GenerateCommandHost & {
     generateCut(request: unknown): Promise<CommandResult>;
+  };
+  /**
+   * The revise command and its job; `reviseCut` is the kernel's own entry,
+   * which binds the provider snapshot before the handler runs.
+   */
+  revise?: ReviseCommandHost & {
+    reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult>;
   };
 }
 
@@ -175,6 +184,13 @@ export function kernelGenerationHandlers(
               chain as GenerationChain | undefined,
               messageId,
             ),
+        }),
+    ...(parts.revise === undefined
+      ? {}
+      : {
+          reviseCut: (command) => parts.revise!.reviseCut(command),
+          reviseCutBound: (command, sourceContext) =>
+            reviseCutBound(parts.revise!, command as ReviseCutCommand, sourceContext),
         }),
     // Called after an edit with the stored kind: the facts leave kind out, so
     // the refreshed basis keeps the kind it was proposed with.

@@ -2,6 +2,7 @@
 // then the agent in the task's session or on a sealed prompt, with the
 // initial screen-edit trial, ending in one revise result.
 export * from "./initial-candidate-trial.ts";
+export * from "./revise-command.ts";
 export * from "./revise-outcome.ts";
 export * from "./revise-run.ts";
 export * from "./revise-types.ts";

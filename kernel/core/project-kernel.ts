@@ -177,6 +177,7 @@ import {
   unavailableCompositionEdit,
 } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
+import type { ReviseCommandHost } from "../../jobs/revise/index.ts";
 import {
   commitRevision,
   demoteIfAccepted,
@@ -881,6 +882,7 @@ export class ProjectKernel extends EventEmitter {
           deletion: this,
           slots: this,
           generate: this.#generateHost(),
+          revise: this.#reviseHost(),
         }),
         ...conversationHandlers(this.conversation),
       },
@@ -2996,6 +2998,78 @@ export class ProjectKernel extends EventEmitter {
       cutUsesFailedAnalysis: (cutId) => kernel.cutUsesFailedAnalysis(cutId),
       startSelectionReview: (cutId) => kernel.startSelectionReview(cutId),
       packagingIssueDetail: (issue) => packagingIssueDetail(issue as never),
+    };
+  }
+
+  /** The kernel as the revise command and its job see it. */
+  #reviseHost(): ReviseCommandHost & {
+    reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult>;
+  } {
+    const kernel = this;
+    const frame = () => kernel.agentFrame;
+    return {
+      get store() {
+        return kernel.store;
+      },
+      get conversationWords() {
+        return frame().conversationWords;
+      },
+      get conversationRefs() {
+        return frame().conversationRefs;
+      },
+      get conversationCounted() {
+        return frame().conversationCounted;
+      },
+      get jobWords() {
+        return frame().jobWords;
+      },
+      get jobRefs() {
+        return frame().jobRefs;
+      },
+      get roundCtx() {
+        return frame().roundCtx;
+      },
+      get revisionWords() {
+        return frame().revisionWords;
+      },
+      runnerKernel: kernel,
+      reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
+      project: () => kernel.project(),
+      validateRoundAnswer: (answer, mode, cutId) =>
+        kernel.validateRoundAnswer(answer as RoundAnswer, mode, cutId),
+      questionSourceContext: (jobId, taskId) => kernel.questionSourceContext(jobId, taskId),
+      answerInput: (answer) => kernel.answerInput(answer as RoundAnswerRef | undefined) as never,
+      checkCutRevision: (command) => kernel.checkCutRevision(command as CutRevisionCommand),
+      agentReady: () => kernel.agentReady(),
+      cutTaskScope: (meta) => kernel.cutTaskScope(meta),
+      taskScope: () => kernel.taskScope(),
+      newJob: (kind, target, capability, scope) => kernel.newJob(kind, target, capability, scope),
+      updateJob: (record, patch) => kernel.updateJob(record, patch as JobPatch),
+      runJob: (record, body) => kernel.runJob(record, body),
+      withTaskScope: (scope, fn) => kernel.withTaskScope(scope as TaskScope, fn),
+      recordRoundAnswer: (answer, extra) =>
+        kernel.recordRoundAnswer(answer as RoundAnswerRef, extra),
+      noteUserInput: (taskId, request, options) => kernel.noteUserInput(taskId, request, options),
+      setInterfaceLanguage: (tag) => {
+        kernel.interfaceLang = tag;
+      },
+      interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
+      agentDepsFromProviders: () => kernel.agentDepsFromProviders(),
+      captureAgentRunner: (context, model) => kernel.captureAgentRunner(context, model),
+      agentSessions: () => kernel.agentSessions() as never,
+      inSessionLane: (record, fn) => kernel.inSessionLane(record, fn),
+      sessionJobAgent: (outcome, manager) => kernel.sessionJobAgent(outcome, manager),
+      writeTraceFile: (jobId, path) => kernel.writeTraceFile(jobId, path),
+      attachAgentRound: (jobId, part, extras) =>
+        kernel.attachAgentRound(jobId, part as never, extras as never),
+      commitRevision: (command, base, script, proposal, words) =>
+        kernel.commitRevision(command as never, base, script, proposal, words),
+      fixedText: (key, vars) => kernel.fixedText(key, vars),
+      projectLanguage: () =>
+        kernel.services.generation.projectLanguage(kernel.store.readProject().brief),
+      slotOfCut: (cutId) => kernel.slotOfCut(cutId) as never,
+      prefsVersion: () => kernel.prefsVersion(),
+      patchSlot: (taskId, slotId, patch) => kernel.patchSlot(taskId, slotId, patch as SlotPatch),
     };
   }
 

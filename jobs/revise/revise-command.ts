@@ -1,0 +1,751 @@
+/**
+ * The revise_cut command and the revise job it starts. The command checks
+ * the answer, the clip's revision, the sign-in and the clip's status,
+ * creates the job and answers at once; the job runs the revise runner on
+ * the clip's head revision (in the clip's session lane when agent sessions
+ * are on), turns what it gives back into a new revision, an unchanged
+ * answer or a failure through the revision commit, and appends one entry to
+ * the clip's conversation log whatever the outcome.
+ */
+
+import { TarnwickError } from "../../common/index.ts";
+import {
+  type CommandFailure,
+  type CommandResult,
+  type ConversationRecord,
+  type CutStateFile,
+  commandFailure,
+  commandSuccess,
+  conversationLogFailedWarning,
+  isResultSaved,
+  type Job,
+  JobErrorCode,
+  LEGACY_TASK_ID,
+  REASON_CODE_TABLE,
+  type ReviseJobResult,
+  type ValidationIssue,
+  type ViewerCheck,
+} from "../../contracts/index.ts";
+import { interfaceLanguageOf } from "../../language/index.ts";
+import { type RevisionProposal, scriptDiff } from "../revisions/index.ts";
+import { classifyRunError, failureMessage, jobTracePath, publicQuestion } from "../runs/index.ts";
+import { runReviseJob } from "./revise-run.ts";
+import type {
+  ReviseAgentRunner,
+  ReviseAnswer,
+  ReviseJobInput,
+  ReviseRunResult,
+  ReviseSessionManager,
+} from "./revise-types.ts";
+
+export const CUT_SKIPPED_MESSAGE = REASON_CODE_TABLE.cut_skipped.messages[0]!;
+const SIGNED_OUT_MESSAGE = REASON_CODE_TABLE.not_signed_in.messages[0]!;
+export const AGENT_RUN_MESSAGE = "代理运行";
+
+/** The revise_cut command as the handler reads it. */
+export interface ReviseCutCommand {
+  type?: "revise_cut";
+  project_id?: string;
+  base_revision: number;
+  base_head_edit?: number | undefined;
+  idempotency_key: string;
+  cut_id: string;
+  request: string;
+  language?: string | undefined;
+  answer?:
+    | { job_id: string; option?: number | undefined; request?: string | undefined }
+    | undefined;
+}
+
+type TaskScope = { task_id?: string | undefined };
+
+/** The agent session manager as the revise job reports to it. */
+export interface ReviseJobSessions extends ReviseSessionManager {
+  afterRevise?(record: Record<string, unknown>): Promise<void>;
+  priorTasks?(sessionId: string): unknown;
+}
+
+/** The kernel members the revise command and its job work through. */
+export interface ReviseCommandHost {
+  readonly store: {
+    jobsDir(): string;
+    readCutMeta(cutId: string): CutStateFile | null;
+    readRevision(cutId: string, revision: number): string | null;
+    readConversations(cutId: string): ConversationRecord[];
+    appendConversation(cutId: string, record: ConversationRecord): Promise<void>;
+  };
+  readonly conversationWords: Map<string, unknown>;
+  readonly conversationRefs: Map<string, unknown>;
+  readonly conversationCounted: Set<string>;
+  readonly jobWords: Map<string, string>;
+  readonly jobRefs: Map<string, unknown>;
+  readonly roundCtx: Map<string, unknown>;
+  readonly revisionWords: Map<string, unknown>;
+  /** The kernel the revise runner works on. */
+  readonly runnerKernel: unknown;
+  project(): { revision: number };
+  validateRoundAnswer(
+    answer: NonNullable<ReviseCutCommand["answer"]>,
+    mode: "generate" | "revise",
+    cutId?: string,
+  ): CommandFailure | undefined;
+  questionSourceContext(jobId: string, taskId: string | undefined): string | undefined;
+  answerInput(answer?: ReviseCutCommand["answer"]): ReviseAnswer | undefined;
+  checkCutRevision(command: ReviseCutCommand): CommandFailure | { meta: CutStateFile };
+  agentReady(): boolean;
+  cutTaskScope(meta: CutStateFile): TaskScope;
+  taskScope(): TaskScope;
+  newJob(kind: "revise", target: string, capability?: string, scope?: TaskScope): Promise<Job>;
+  updateJob(record: Job, patch: Record<string, unknown>): void;
+  runJob(record: Job, body: (signal: AbortSignal) => unknown): void;
+  withTaskScope<T>(scope: TaskScope, fn: () => T): T;
+  recordRoundAnswer(
+    answer: NonNullable<ReviseCutCommand["answer"]>,
+    extra?: Record<string, unknown>,
+  ): Promise<void>;
+  noteUserInput(
+    taskId: string | undefined,
+    request: string,
+    options: {
+      source: "revise";
+      job_id: string;
+      cut_id: string;
+      user_text?: string;
+      count?: boolean;
+    },
+  ): Promise<void>;
+  setInterfaceLanguage(tag: string): void;
+  interfaceLanguageTag(): string | undefined;
+  agentDepsFromProviders(): { lang?: "zh-CN" | "en" };
+  captureAgentRunner(
+    context: unknown,
+    model?: unknown,
+  ): Promise<{ runner: unknown; image: unknown; model: unknown }>;
+  agentSessions(): ReviseJobSessions | undefined;
+  inSessionLane<T>(record: Job, fn: () => T | Promise<T>): Promise<T>;
+  sessionJobAgent(
+    outcome: Record<string, unknown>,
+    manager?: { priorTasks(sessionId: string): unknown },
+  ): Promise<Record<string, unknown>>;
+  writeTraceFile(jobId: string, path: string): Promise<void>;
+  attachAgentRound(jobId: string, part: ReviseRunResult["round"] & object, extras?: unknown): void;
+  commitRevision(
+    command: ReviseCutCommand,
+    baseRevision: number,
+    baseScript: string,
+    proposal: RevisionProposal,
+    userWords?: string,
+  ): Promise<ReviseJobResult>;
+  fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
+  projectLanguage(): "zh-CN" | "en";
+  slotOfCut(
+    cutId: string,
+  ): { task_id?: string | undefined; slot_id?: string; id?: string } | undefined;
+  prefsVersion(): string;
+  patchSlot(
+    taskId: string | undefined,
+    slotId: string,
+    patch: Record<string, unknown>,
+  ): Promise<unknown>;
+}
+
+/** The agent options of one revise job. */
+export interface ReviseJobAgentOptions {
+  lang?: "zh-CN" | "en" | undefined;
+  source_context?: string | undefined;
+  runnerReady?: Promise<{ runner: unknown; image: unknown; model: unknown }> | undefined;
+  runner?: ReviseAgentRunner | undefined;
+  image?: boolean | undefined;
+  model?: string | undefined;
+  session?: ReviseJobSessions | undefined;
+  onSession?: ((sessionId: string) => void) | undefined;
+}
+
+function wordsOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The revise_cut command: checks, then the job, started once the command's transaction commits. */
+export async function reviseCutBound(
+  host: ReviseCommandHost,
+  given: ReviseCutCommand,
+  sourceContext?: string,
+): Promise<CommandResult> {
+  let command = given;
+  let context = sourceContext;
+  // 1. An answer to an earlier question.
+  if (command.answer !== undefined) {
+    const refused = host.validateRoundAnswer(command.answer, "revise", command.cut_id);
+    if (refused !== undefined) return refused;
+    context ??= host.questionSourceContext(command.answer.job_id, host.taskScope().task_id);
+    const input = host.answerInput(command.answer);
+    if (input !== undefined) command = { ...command, request: input.request };
+  }
+  // 2. The clip's revision.
+  const checked = host.checkCutRevision(command);
+  if (!("meta" in checked)) return checked;
+  const meta = checked.meta;
+  // 3. The sign-in.
+  if (!host.agentReady()) {
+    return commandFailure("invalid_state", SIGNED_OUT_MESSAGE, {
+      reason_code: "not_signed_in",
+      hint: "sign_in",
+    });
+  }
+  // 4. A skipped clip.
+  if (meta.status === "skipped") {
+    return commandFailure("invalid_state", CUT_SKIPPED_MESSAGE, {
+      reason_code: "cut_skipped",
+      hint: "restore_cut",
+    });
+  }
+  // 5. The head's script.
+  const head = meta.head_revision;
+  const script = host.store.readRevision(meta.id, head);
+  if (script === null) {
+    return commandFailure("not_found", `修订 ${head} 文件缺失`, {
+      reason_code: "version_file_missing",
+    });
+  }
+  // 6. The job, in the clip's task.
+  const scope = host.cutTaskScope(meta);
+  const job = await host.newJob("revise", meta.id, undefined, {
+    task_id: scope.task_id ?? LEGACY_TASK_ID,
+  });
+  // 7. The answer and the round's context.
+  const answer = command.answer;
+  if (answer !== undefined) await host.recordRoundAnswer(answer, { job_id: job.id });
+  host.roundCtx.set(job.id, {
+    request: command.request,
+    ...(answer === undefined ? {} : { answer }),
+  });
+  // 8. The user's own words.
+  const key = command.idempotency_key;
+  const words = wordsOf(host.conversationWords.get(key));
+  if (words !== "" && answer === undefined) {
+    host.jobWords.set(job.id, words);
+    host.revisionWords.set(key, words);
+  }
+  // 9. The preview the message pointed at.
+  const ref = host.conversationRefs.get(key);
+  host.conversationRefs.delete(key);
+  if (ref !== undefined && answer === undefined) host.jobRefs.set(job.id, ref);
+  // 10. The command's language becomes the interface language.
+  const commandLanguage =
+    command.language === undefined ? undefined : interfaceLanguageOf(command.language);
+  if (commandLanguage !== undefined && command.language !== undefined) {
+    host.setInterfaceLanguage(command.language);
+  }
+  // 11. The agent options, with the runner prepared while the job waits.
+  const options: ReviseJobAgentOptions = {
+    ...host.agentDepsFromProviders(),
+    ...(context === undefined ? {} : { source_context: context }),
+    runnerReady: host.captureAgentRunner({
+      session: "revise",
+      cut_id: meta.id,
+      request: command.request,
+      revision: head,
+    }),
+  };
+  // A runner that fails before the job runs is the job's failure, not an unhandled rejection.
+  options.runnerReady?.catch(() => {});
+  // 12. The job body.
+  const body = (signal: AbortSignal) =>
+    host.withTaskScope(scope, async () => {
+      try {
+        return await withConversation(host, job, command, signal, async (holder) => {
+          if (answer === undefined) {
+            const said = wordsOf(host.conversationWords.get(key));
+            host.conversationWords.delete(key);
+            const counted = host.conversationCounted.delete(key);
+            try {
+              await host.noteUserInput(scope.task_id, command.request, {
+                source: "revise",
+                job_id: job.id,
+                cut_id: meta.id,
+                ...(said === "" ? {} : { user_text: said }),
+                ...(counted ? { count: false } : {}),
+              });
+            } catch {
+              // Noting the user's words is for later jobs; it never stops this one.
+            }
+          }
+          const sessions = host.agentSessions();
+          if (sessions !== undefined) {
+            return untilCancelled(host, signal, () =>
+              host.inSessionLane(job, () => {
+                if (signal.aborted) throw cancelledError(host);
+                return runSessionReviseJob(
+                  host,
+                  job,
+                  signal,
+                  command,
+                  head,
+                  script,
+                  {
+                    ...options,
+                    onSession: (id) => {
+                      holder.session_id = id;
+                    },
+                  },
+                  sessions,
+                );
+              }),
+            );
+          }
+          return runAgentReviseJob(host, job, signal, command, head, script, options);
+        });
+      } finally {
+        host.revisionWords.delete(key);
+      }
+    });
+  host.runJob(job, body);
+  // 13.
+  return commandSuccess({
+    project_revision: host.project().revision,
+    cut_id: meta.id,
+    job_id: job.id,
+  });
+}
+
+function cancelledError(host: Pick<ReviseCommandHost, "fixedText">): TarnwickError {
+  return new TarnwickError("cancelled", host.fixedText("kernel.job.cancelled"));
+}
+
+/**
+ * The work, or a cancellation as soon as the job's signal fires: a job
+ * waiting on its clip's session lane ends when it is cancelled, not when the
+ * job ahead of it finishes (the lane then skips its turn).
+ */
+function untilCancelled<T>(
+  host: Pick<ReviseCommandHost, "fixedText">,
+  signal: AbortSignal,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (signal.aborted) return Promise.reject(cancelledError(host));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancelledError(host));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work()
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+function entryKind(result: ReviseJobResult): "applied" | "not_applied" | "unchanged" {
+  if (result.revise.applied) return "applied";
+  if (result.revise.options.length > 0 || result.revise.question !== undefined)
+    return "not_applied";
+  return "unchanged";
+}
+
+function errorCodeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** Runs the body and appends the job's conversation entry, whatever the body's outcome. */
+export async function withConversation(
+  host: Pick<ReviseCommandHost, "store">,
+  job: Job,
+  command: ReviseCutCommand,
+  signal: AbortSignal,
+  body: (holder: { session_id?: string }) => Promise<ReviseJobResult>,
+): Promise<ReviseJobResult> {
+  const holder: { session_id?: string } = {};
+  const answer = command.answer;
+  let result: ReviseJobResult;
+  try {
+    result = await body(holder);
+  } catch (error) {
+    const statement = (error as { result?: { statement?: unknown } } | null)?.result?.statement;
+    const entry = {
+      job_id: job.id,
+      at: new Date().toISOString(),
+      request: command.request,
+      kind: "failed",
+      error_code: signal.aborted ? "cancelled" : (errorCodeOf(error) ?? "internal"),
+      ...(holder.session_id === undefined ? {} : { session_id: holder.session_id }),
+      ...(answer === undefined ? {} : { answer }),
+      ...(typeof statement === "string" ? { statement } : {}),
+    } as ConversationRecord;
+    await host.store.appendConversation(command.cut_id, entry);
+    throw error;
+  }
+  const revise = result.revise;
+  const applied = revise.applied;
+  const entry = {
+    job_id: job.id,
+    at: new Date().toISOString(),
+    request: command.request,
+    kind: entryKind(result),
+    statement: revise.statement,
+    ...(holder.session_id === undefined ? {} : { session_id: holder.session_id }),
+    ...(revise.options.length === 0 ? {} : { options: [...revise.options] }),
+    ...(revise.report === undefined ? {} : { report: revise.report }),
+    ...(revise.question === undefined ? {} : { question: revise.question }),
+    ...(answer === undefined ? {} : { answer }),
+    ...(revise.changes.length === 0 ? {} : { changes: [...revise.changes] }),
+    ...(applied ? { to_revision: result.to_revision } : {}),
+    ...(result.reaccept_required === true ? { reaccept_required: true } : {}),
+  } as ConversationRecord;
+  try {
+    await host.store.appendConversation(command.cut_id, entry);
+  } catch (error) {
+    if (!isResultSaved(result)) throw error;
+    result.warnings = [...result.warnings, conversationLogFailedWarning()];
+  }
+  return result;
+}
+
+/** The revise job in the task's agent session, its outcome reported to the session afterwards. */
+export async function runSessionReviseJob(
+  host: ReviseCommandHost,
+  job: Job,
+  signal: AbortSignal,
+  command: ReviseCutCommand,
+  revision: number,
+  script: string,
+  options: ReviseJobAgentOptions,
+  sessions: ReviseJobSessions,
+): Promise<ReviseJobResult> {
+  const of = (tag: string | undefined) =>
+    tag === undefined ? undefined : interfaceLanguageOf(tag);
+  const lang =
+    of(command.language) ??
+    options.lang ??
+    of(host.interfaceLanguageTag()) ??
+    host.projectLanguage();
+  let sessionId: string | undefined;
+  const report = async (fields: Record<string, unknown>, outcome: string) => {
+    if (sessionId === undefined) return;
+    try {
+      await sessions.afterRevise?.({
+        session_id: sessionId,
+        job_id: job.id,
+        cut_id: command.cut_id,
+        request: command.request,
+        outcome,
+        lang,
+        ...(command.answer === undefined ? {} : { answer: command.answer }),
+        ...fields,
+      });
+    } catch {
+      // The session's memory of this request is a convenience for later jobs.
+    }
+  };
+  let result: ReviseJobResult;
+  try {
+    result = await runAgentReviseJob(host, job, signal, command, revision, script, {
+      ...options,
+      session: sessions,
+      onSession: (id) => {
+        sessionId = id;
+        options.onSession?.(id);
+      },
+    });
+  } catch (error) {
+    const code = signal.aborted ? "cancelled" : (errorCodeOf(error) ?? "internal");
+    await report({ error_code: code }, "failed");
+    throw error;
+  }
+  const outcome = entryKind(result);
+  const asked = result.revise.question?.options.map((option) => option.request) ?? [];
+  await report(
+    {
+      ...(outcome === "applied" ? { to_revision: result.to_revision } : {}),
+      ...(asked.length === 0 ? {} : { asked }),
+    },
+    outcome,
+  );
+  if (outcome === "applied" && sessionId !== undefined) {
+    try {
+      const slot = host.slotOfCut(command.cut_id);
+      const slotId = slot?.slot_id ?? slot?.id;
+      if (slot !== undefined && slotId !== undefined) {
+        await host.patchSlot(slot.task_id, slotId, { prefs_version: host.prefsVersion() });
+      }
+    } catch {
+      // The slot's preference stamp only tells a later batch what this clip has seen.
+    }
+  }
+  return result;
+}
+
+/** The viewer check as the round keeps it: no model or cost, problems as code, quote and blocking. */
+export function viewerVerdictOf(check: ViewerCheck): Record<string, unknown> {
+  const {
+    model: _model,
+    cost_usd: _cost,
+    ...rest
+  } = check as ViewerCheck & {
+    model?: unknown;
+    cost_usd?: unknown;
+  };
+  return {
+    ...rest,
+    problems: (check.problems ?? []).map((problem) => {
+      const { code, quote, blocking } = problem as {
+        code: string;
+        quote?: string;
+        blocking?: boolean;
+      };
+      return { code, ...(quote === undefined ? {} : { quote }), blocking: blocking === true };
+    }),
+  };
+}
+
+/** The revise agent on the clip at that revision; its outcome as the job's result or failure. */
+export async function runAgentReviseJob(
+  host: ReviseCommandHost,
+  job: Job,
+  signal: AbortSignal,
+  command: ReviseCutCommand,
+  revision: number,
+  script: string,
+  options: ReviseJobAgentOptions,
+): Promise<ReviseJobResult> {
+  // 1. The runner, prepared since the command.
+  let { runner, image, model } = options;
+  if (runner === undefined) {
+    const made = await (options.runnerReady ??
+      host.captureAgentRunner({
+        session: "revise",
+        cut_id: command.cut_id,
+        request: command.request,
+        revision,
+      }));
+    runner = made.runner as ReviseAgentRunner;
+    image ??= made.image === true;
+    if (typeof made.model === "string") model = made.model;
+  }
+  // 2. The trace.
+  const tracePath = jobTracePath(host.store.jobsDir(), job.id);
+  // 3.
+  host.updateJob(job, {
+    phase: "proposing",
+    progress: 0.1,
+    message: AGENT_RUN_MESSAGE,
+    llm_calls: 0,
+  });
+  const lang =
+    options.lang ??
+    (command.language === undefined ? undefined : interfaceLanguageOf(command.language)) ??
+    interfaceLanguageOf(host.interfaceLanguageTag() ?? "") ??
+    undefined;
+  // 4.
+  const answer = command.answer === undefined ? undefined : host.answerInput(command.answer);
+  const input: ReviseJobInput = {
+    ...(options.source_context === undefined ? {} : { source_context: options.source_context }),
+    runner,
+    job_id: job.id,
+    trace_path: tracePath,
+    cut_id: command.cut_id,
+    revision,
+    current_script: script,
+    request: command.request,
+    conversations: host.store.readConversations(command.cut_id),
+    signal,
+    ...(lang === undefined ? {} : { lang }),
+    image: image === true,
+    ...(model === undefined ? {} : { model }),
+    update_job: (snapshot) => host.updateJob(job, { agent: snapshot }),
+    ...(options.session === undefined ? {} : { session: options.session }),
+    ...(answer === undefined ? {} : { answer }),
+    onEvent: (event) => {
+      const record = event as { type?: string; n?: number; name?: string };
+      if (record.type === "turn_start" && typeof record.n === "number") {
+        const n = record.n;
+        host.updateJob(job, {
+          phase: "proposing",
+          progress: Math.min(0.9, Math.round((0.1 + 0.1 * n) * 100) / 100),
+          message: `第 ${n} 步`,
+          llm_calls: n,
+        });
+      } else if (record.type === "tool_start" && typeof record.name === "string") {
+        const validating = record.name === "submit_revision" || record.name === "validate_script";
+        host.updateJob(job, {
+          phase: validating ? "validating" : "proposing",
+          message: `工具 ${record.name}`,
+        });
+      }
+    },
+  };
+  const outcome = await runReviseJob(host.runnerKernel, input);
+  // 5. The job's agent summary, the trace file, the session.
+  try {
+    const agent = await host.sessionJobAgent(
+      { ...outcome.usage, ...(outcome.usage.session ?? {}) } as Record<string, unknown>,
+      options.session as { priorTasks(sessionId: string): unknown } | undefined,
+    );
+    host.updateJob(job, { agent });
+  } catch {
+    // The summary is shown beside the job; the job's result does not depend on it.
+  }
+  await host.writeTraceFile(job.id, tracePath).catch(() => {});
+  const sessionId = outcome.usage.session?.session_id;
+  if (sessionId !== undefined) options.onSession?.(sessionId);
+  // 6. The round data.
+  const extras: Record<string, unknown> = {};
+  if (outcome.kind === "revision" || outcome.kind === "not_applied") {
+    if (outcome.report !== undefined) extras.report = outcome.report;
+    if (outcome.question !== undefined) extras.question = outcome.question;
+  }
+  const viewer =
+    outcome.kind === "revision"
+      ? (outcome.staged.viewer_check as ViewerCheck | undefined)
+      : undefined;
+  if (viewer !== undefined) extras.viewer = viewerVerdictOf(viewer);
+  host.attachAgentRound(job.id, outcome.round ?? {}, extras);
+  // 7. The finishing step.
+  const finish = (result: ReviseJobResult): ReviseJobResult => {
+    if (outcome.kind === "revision" || outcome.kind === "not_applied") {
+      if (outcome.report !== undefined) result.revise.report = outcome.report as never;
+      if (outcome.question !== undefined)
+        result.revise.question = publicQuestion(outcome.question as never) as never;
+    }
+    return result;
+  };
+  // 8. By the outcome's kind.
+  const userWords = host.jobWords.get(job.id);
+  switch (outcome.kind) {
+    case "revision": {
+      const staged = outcome.staged;
+      const edit = staged.edit_cut;
+      const statement = staged.statement ?? "";
+      const changes = [...(staged.changes ?? [])];
+      const builtText = (staged.built as { text?: string } | undefined)?.text ?? "";
+      if (edit !== undefined) {
+        const base = edit.base_revision ?? revision;
+        const baseScript = host.store.readRevision(command.cut_id, base) ?? script;
+        const baseEdit = edit.base_edit;
+        const editCommand: ReviseCutCommand = {
+          ...command,
+          base_revision: base,
+          ...(baseEdit !== undefined && baseEdit !== 0 ? { base_head_edit: baseEdit } : {}),
+        };
+        return finish(
+          await host.commitRevision(
+            editCommand,
+            base,
+            baseScript,
+            {
+              kind: "script",
+              script: builtText,
+              statement,
+              changes,
+              ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
+              ...(staged.outline === undefined ? {} : { outline: staged.outline as never }),
+              edit_cut: {
+                doc: edit.doc as never,
+                ...(edit.restored_word_ids === undefined
+                  ? {}
+                  : { restored_word_ids: edit.restored_word_ids }),
+                ...(edit.deleted_word_ids === undefined
+                  ? {}
+                  : { deleted_word_ids: edit.deleted_word_ids }),
+              },
+            },
+            userWords,
+          ),
+        );
+      }
+      const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
+      return finish(
+        await host.commitRevision(
+          command,
+          revision,
+          script,
+          {
+            kind: "script",
+            script: builtText,
+            statement,
+            changes,
+            ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
+            ...(nonEmpty(staged.options) ? { options: staged.options as string[] } : {}),
+            ...(nonEmpty(staged.unresolved_checks)
+              ? { unresolved_checks: staged.unresolved_checks as never }
+              : {}),
+            ...(viewer === undefined ? {} : { viewer_check: viewer }),
+            ...(nonEmpty(staged.composition)
+              ? { composition: staged.composition as unknown[] }
+              : {}),
+            ...(staged.picture_check === undefined
+              ? {}
+              : { picture_check: staged.picture_check as never }),
+          },
+          userWords,
+        ),
+      );
+    }
+    case "not_applied": {
+      const done = outcome.done ?? [];
+      if (done.length > 0) {
+        return finish(
+          actionJobResult(
+            host,
+            command.cut_id,
+            revision,
+            script,
+            done as { reaccept_required?: boolean }[],
+            outcome.statement,
+          ),
+        );
+      }
+      return finish(
+        await host.commitRevision(command, revision, script, {
+          kind: "not_applied",
+          statement: outcome.statement,
+          options: [...outcome.options],
+        }),
+      );
+    }
+    case "validation_failed":
+      throw new TarnwickError("validation_failed", outcome.statement, {
+        result: { issues: outcome.issues, statement: outcome.statement, script: outcome.script },
+      });
+    case "cancelled":
+      throw cancelledError(host);
+    case "error": {
+      const known = JobErrorCode.safeParse(outcome.error_code);
+      const code = known.success ? known.data : classifyRunError(outcome.error);
+      const text = failureMessage({
+        code: code === "internal" && outcome.error_code !== undefined ? outcome.error_code : code,
+        session: "revise",
+        lang:
+          command.language === undefined
+            ? (host.interfaceLanguageTag() ?? host.projectLanguage())
+            : command.language,
+        ...(outcome.draft_unsaved === true ? { draft_unsaved: true } : {}),
+        ...(outcome.error_cause === undefined ? {} : { cause: outcome.error_cause }),
+      } as never);
+      throw new TarnwickError(code, text, { result: { statement: text } });
+    }
+  }
+}
+
+/** The result of a job that changed the clip only through undo, redo or restore. */
+export function actionJobResult(
+  host: Pick<ReviseCommandHost, "store">,
+  cutId: string,
+  revision: number,
+  script: string,
+  done: readonly { reaccept_required?: boolean | undefined }[],
+  statement: string,
+): ReviseJobResult {
+  const meta = host.store.readCutMeta(cutId);
+  const head = meta?.head_revision ?? revision;
+  const applied = meta !== null && head !== revision && meta.undo_stack.includes(head);
+  const headScript = applied ? (host.store.readRevision(cutId, head) ?? script) : script;
+  return {
+    cut_id: cutId,
+    from_revision: applied ? revision : head,
+    to_revision: head,
+    cut_status: meta?.status ?? "draft",
+    script_diff: applied ? scriptDiff(script, headScript) : [],
+    revise: { applied, statement, changes: [], options: [] },
+    preferences_changed: false,
+    warnings: [] as ValidationIssue[],
+    ...(done.some((entry) => entry.reaccept_required === true) ? { reaccept_required: true } : {}),
+  };
+}
