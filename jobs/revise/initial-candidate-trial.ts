@@ -47,7 +47,7 @@ export interface InitialTrialKernel {
 /** The object decision comparator as the tool set offers it. */
 export type ObjectDecisionComparator = (
   input: { job: string; request: string; targets: readonly unknown[] },
-  signal: AbortSignal | undefined,
+  signal: AbortSignal,
   render?: (row: unknown, signal?: AbortSignal) => Promise<{ sha256: string; image: string }>,
   checkpoints?: { read(id: string): unknown; write(observation: unknown): Promise<void> | void },
 ) => Promise<Record<string, unknown>>;
@@ -216,7 +216,7 @@ async function trial(
       const checkpointKey = (id: string) => `${decisionKey(jobId)}/${identity}/${id}`;
       decision = await comparator(
         asked,
-        signal,
+        signal ?? never,
         async (row) => {
           const sha = (row as { trial?: { image_sha256?: string } }).trial?.image_sha256;
           const image = sha === undefined ? undefined : kept.get(sha);
