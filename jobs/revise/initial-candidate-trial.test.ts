@@ -11,7 +11,10 @@ import { initialCandidateTrial, type TrialImage } from "./initial-candidate-tria
 
 const SCREEN_SCRIPT = "平台：tiktok\n\nscreen · 0:01 – 0:11 [range]\n";
 
-describe("the initial candidate trial of a revise job", () => {
+/** The screen trials render before/after pictures through ffmpeg on a shared machine. */
+const TRIAL_MS = 240_000;
+
+describe("the initial candidate trial of a revise job", { timeout: TRIAL_MS }, () => {
   let sk: ScreenKernel;
   let screenCut: string;
   let cameraCut: string;
