@@ -234,6 +234,12 @@ describe("topic chains and the generate gate on a kernel", { timeout: 120_000 },
       round: { index: 1, max: 2, first_job_id: firstId, topic: 1 },
     });
     expect(slot(first.slot_id)).toMatchObject({ status: "failed", topic_n: 1 });
+    // The job asked the model where its topic's passage starts and ends, under its own call id.
+    const edges = gateway
+      .requestsTo("POST", "/llm/structured")
+      .map((request) => request.json as { client_ref?: string; schema_name?: string })
+      .filter((body) => body.schema_name === "topic_edges");
+    expect(edges.map((body) => body.client_ref)).toContain(`gen-${firstId}-edges`);
     const continuation = kernel.generationContinuation(firstId);
     expect(continuation?.chain).toMatchObject({ chain_id: firstId, topics_job: "job-topics-1" });
     let second: Job | undefined;

@@ -7,7 +7,14 @@
  */
 
 import { TarnwickError } from "../../common/index.ts";
-import { type Brief, type Job, type MediaEntry, timeToSeconds } from "../../contracts/index.ts";
+import {
+  type Brief,
+  type Job,
+  type MediaEntry,
+  type SemanticUnit,
+  timeToSeconds,
+} from "../../contracts/index.ts";
+import { refineTopicEdges } from "../../material/index.ts";
 import { accumulateCost } from "../runs/index.ts";
 import type { GenerateRange } from "./generate-types.ts";
 
@@ -85,7 +92,22 @@ export interface ReadinessHost {
   scheduleStoryLinks(hash: string): unknown;
   localize(key: string): string;
   agentSessionsOn(): boolean;
+  /** The job's topic focus, and its replacement in the job's own context. */
+  topicFocus(): FocusRef | undefined;
+  setTopicFocus(focus: FocusRef | undefined): void;
+  /** The units of a media as the task's material view shows them. */
+  materialUnits(hash: string): readonly SemanticUnit[] | undefined;
   inSessionLane<T>(job: Job, fn: () => T | Promise<T>): Promise<T>;
+}
+
+/** A picked topic's passage as the waits read and refine it. */
+export interface FocusRef {
+  n: number;
+  title: string;
+  media: string;
+  start: { num: number; den: number };
+  end: { num: number; den: number };
+  refined?: boolean | undefined;
 }
 
 /** What the waits hand the attempts. */
@@ -433,6 +455,12 @@ export async function awaitReadiness<T>(
     }
   }
 
+  // 7. The topic focus's edges.
+  const focus = host.topicFocus();
+  if (focus !== undefined && range === undefined && remote && !signal.aborted) {
+    await refineFocusEdges(host, job, signal, focus, readiness);
+  }
+
   // 8. The triage.
   check();
   await awaitTriage(
@@ -450,6 +478,50 @@ export async function awaitReadiness<T>(
     check();
     return attempts(readiness);
   });
+}
+
+/** Half of a tenth of a second either side of the focus: a unit at its edge still counts. */
+const FOCUS_EDGE_SLACK_S = 0.05;
+
+/** Lets the model choose where the picked topic's passage starts and ends; the job's own focus moves. */
+async function refineFocusEdges(
+  host: ReadinessHost,
+  job: Job,
+  signal: AbortSignal,
+  focus: FocusRef,
+  readiness: Readiness,
+): Promise<void> {
+  const units = host.materialUnits(focus.media) ?? [];
+  const from = timeToSeconds(focus.start) - FOCUS_EDGE_SLACK_S;
+  const to = timeToSeconds(focus.end) + FOCUS_EDGE_SLACK_S;
+  const inside = units.flatMap((unit, index) => {
+    if (unit.kind !== "speech") return [];
+    const middle = (timeToSeconds(unit.start) + timeToSeconds(unit.end)) / 2;
+    return middle >= from && middle <= to ? [index] : [];
+  });
+  const first = inside[0];
+  const last = inside.at(-1);
+  if (first === undefined || last === undefined) return;
+  try {
+    const chosen = await refineTopicEdges(host.providers.llm as never, units, first, last, {
+      call_id: `gen-${job.id}-edges`,
+      ctx: { signal },
+    });
+    if (chosen === undefined) return;
+    accumulateCost(readiness.cost, chosen.cost_usd);
+    if (chosen.lo !== first || chosen.hi !== last) {
+      host.setTopicFocus({
+        ...focus,
+        start: units[chosen.lo]!.start,
+        end: units[chosen.hi]!.end,
+        refined: true,
+      });
+    }
+  } catch (error) {
+    if (signal.aborted) throw new TarnwickError("cancelled", host.localize("kernel.job.cancelled"));
+    const spent = (error as { cost_usd?: unknown }).cost_usd;
+    if (typeof spent === "number" || spent === null) accumulateCost(readiness.cost, spent);
+  }
 }
 
 /** Waits for pending triage of the media, at most `limitMs`; never fails. */

@@ -204,6 +204,7 @@ import type {
 } from "../../jobs/slots/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
 import {
+  buildMaterialView,
   type PictureEventsOf,
   previewRefNote,
   runStoryLinks,
@@ -2998,6 +2999,9 @@ export class ProjectKernel extends EventEmitter {
       cutUsesFailedAnalysis: (cutId) => kernel.cutUsesFailedAnalysis(cutId),
       startSelectionReview: (cutId) => kernel.startSelectionReview(cutId),
       packagingIssueDetail: (issue) => packagingIssueDetail(issue as never),
+      materialUnits: (hash) =>
+        buildMaterialView(kernel as never).media.find((entry) => entry.entry.hash === hash)?.view
+          .units,
     };
   }
 
