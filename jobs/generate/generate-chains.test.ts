@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Job, TopicItem } from "../../contracts/index.ts";
 import { GUEST_WORDS, TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
@@ -127,6 +127,11 @@ describe("topic chains and the generate gate on a kernel", { timeout: 120_000 },
 
   beforeEach(() => {
     gateway.requests.splice(0);
+  });
+
+  afterEach(() => {
+    // A turn left over would answer the next test's agent.
+    expect(gateway.model.pending).toBe(0);
   });
 
   const item = (n: number, start: string, end: string): TopicItem => ({
@@ -290,6 +295,53 @@ describe("topic chains and the generate gate on a kernel", { timeout: 120_000 },
     }
   });
 
+  it.each([
+    ["the brief's topic changed", true],
+    ["only the project revision moved", false],
+  ])(
+    "runs a job queued behind the gate unless its goal changed meanwhile: %s",
+    async (_case, change) => {
+      process.env.QUORLIN_SLOT_CONCURRENCY = "1";
+      try {
+        gateway.script("POST", "/llm/messages", answer.hang());
+        const first = await kernel.runGenerateWithAgent(
+          { base_revision: kernel.project().revision },
+          { lang: "en" },
+        );
+        const firstId = (first as { delta: { job_id: string } }).delta.job_id;
+        for (let tries = 0; tries < 200; tries += 1) {
+          if (gateway.requestsTo("POST", "/llm/messages").length > 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        const base = kernel.project().revision;
+        // Only a job that still runs takes a model turn.
+        if (!change) gateway.model.push(giveUp);
+        const second = await kernel.runGenerateWithAgent({ base_revision: base }, { lang: "en" });
+        const secondId = (second as { delta: { job_id: string } }).delta.job_id;
+        if (change) await kernel.setBrief({ topic: "lenses" });
+        else
+          await kernel.bumpProject((next) => {
+            next.analysis_profile.extras = [];
+          });
+        expect(kernel.project().revision).toBeGreaterThan(base);
+        kernel.cancelJob(firstId);
+        const done = await settled(secondId);
+        if (change) {
+          expect(done.error_code).toBe("revision_conflict");
+          expect(done.error).toMatch(
+            /^生成排队期间剪辑目标或成片清单已变化（工程修订 \d+，base_revision \d+）$/,
+          );
+        } else {
+          // The stale base alone does not stop it: the agent ran and found nothing.
+          expect(done.error_code).toBe("no_candidates");
+        }
+      } finally {
+        delete process.env.QUORLIN_SLOT_CONCURRENCY;
+        if (change) await kernel.setBrief({ topic: "cameras" });
+      }
+    },
+  );
+
   it("sets the replaced clip aside for an alternative, restores it when no clip comes, and re-cuts its topic", async () => {
     gateway.model.push(createCut, saveCut);
     const made = await kernel.generateCutBound({
@@ -307,7 +359,7 @@ describe("topic chains and the generate gate on a kernel", { timeout: 120_000 },
       alternative: true,
       skip_current: { cut_id: cutId, reason: "unspecified" },
     });
-    expect(alternative.ok).toBe(true);
+    expect(alternative).toMatchObject({ ok: true });
     const job = await settled((alternative as { delta: { job_id: string } }).delta.job_id);
     expect(job).toMatchObject({
       status: "failed",

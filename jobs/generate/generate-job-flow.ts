@@ -28,6 +28,7 @@ import {
   type GenerationRound,
   type GenerationStamp,
   runLanguage,
+  type ScopeRef,
   type TopicFocus,
   taskKey,
 } from "./generate-flow-types.ts";
@@ -170,7 +171,7 @@ export async function generateJobWithAgent(
   runner.catch(() => {});
   const stamp: GenerationStamp = {
     revision: request.base_revision,
-    stamp: host.generationStamp(scope, slotId === undefined),
+    stamp: host.generationStamp(stampScope(scope), slotId === undefined),
     slotBound: slotId !== undefined,
   };
   if (chain?.mode === "topics" && chain.list_only !== true && slotId === undefined) {
@@ -307,12 +308,20 @@ function dropViewerScopes(host: GenerateCommandHost, plan: GenerateJobPlan): voi
   if (plan.slotId !== undefined) host.viewerRejected.delete(`${task}:${plan.slotId}`);
 }
 
+/**
+ * The scope a staleness stamp reads: the task alone, so that the brief is
+ * read as it is now and not as the job's scope captured it.
+ */
+function stampScope(scope: ScopeRef): ScopeRef {
+  return scope.task_id === undefined ? {} : { task_id: scope.task_id };
+}
+
 /** The staleness failure, when the goal or the clip list changed since the job was asked for. */
 function staleness(host: GenerateCommandHost, plan: GenerateJobPlan): TarnwickError | undefined {
   const revision = host.project().revision;
   if (
     revision !== plan.stamp.revision &&
-    host.generationStamp(plan.scope, !plan.stamp.slotBound) !== plan.stamp.stamp
+    host.generationStamp(stampScope(plan.scope), !plan.stamp.slotBound) !== plan.stamp.stamp
   ) {
     return new TarnwickError(
       "revision_conflict",
