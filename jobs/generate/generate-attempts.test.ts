@@ -276,6 +276,42 @@ describe("a generate job's attempts on a kernel", { timeout: 120_000 }, () => {
     expect(seen.some((job) => job.message === "工具 create_cut")).toBe(true);
   });
 
+  it("fails before any model call when the brief needs sound evidence the kernel cannot give", async () => {
+    await kernel.setBrief({ required_modalities: ["audio"] });
+    try {
+      const { end } = await follow(await generate());
+      expect(end).toMatchObject({
+        status: "failed",
+        error_code: "analysis_incomplete",
+        error: "简报需要声音证据，但独立声音理解未明确启用",
+      });
+      expect(gateway.requestsTo("POST", "/llm/messages")).toEqual([]);
+    } finally {
+      await kernel.setBrief({ required_modalities: [] });
+    }
+  });
+
+  it("with sessions off starts the agent without a session lane, and waits for no triage that is not pending", async () => {
+    process.env.QUORLIN_AGENT_SESSIONS = "0";
+    const published: Job[] = [];
+    const stop = kernel.subscribe((event) => {
+      if (event.type === "job") published.push(structuredClone(event.job as Job));
+    });
+    try {
+      gateway.model.push({
+        toolCalls: [{ name: "no_candidate", arguments: { reason: "topic_mismatch" } }],
+      });
+      const { end, seen } = await follow(await generate());
+      expect(end.error_code).toBe("no_candidates");
+      const states = [...published, ...seen];
+      expect(states.some((job) => job.status === "running" && job.phase === "queued")).toBe(false);
+      expect(states.some((job) => job.message === "等待素材初判")).toBe(false);
+    } finally {
+      stop();
+      delete process.env.QUORLIN_AGENT_SESSIONS;
+    }
+  });
+
   it("fails a run that ended in an unrecognised error with the catalogue's text, never its key", async () => {
     gateway.model.push({ cutBeforeTerminal: true, text: "half an answer" });
     const { end } = await follow(await generate());
