@@ -9,7 +9,7 @@ import {
   testRun,
 } from "../../kernel/core/test-kernel.ts";
 import { buildProviders, createMediaProviders } from "../../kernel/providers/index.ts";
-import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
+import { answer, type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { jobOutcome, topicMessage } from "./generate-attempts.ts";
 import { reportGenerateWait, videoUnderstandingCoverageShare } from "./readiness-waits.ts";
@@ -322,5 +322,43 @@ describe("a generate job's attempts on a kernel", { timeout: 120_000 }, () => {
     );
     expect(end.error).not.toMatch(/^kernel\./);
     expect(end.auto_retry).toBeUndefined();
+  });
+
+  it("shows a live transcription it waits for on the job, and ends cancelled when cancelled there", async () => {
+    // A second recording without words, whose transcription the gateway holds: it stays running.
+    await makeTestClip(`${project.folder}/second.mp4`, { seconds: 6, width: 320, height: 180 });
+    const imported = await kernel.importMedia("second.mp4");
+    expect(imported).toMatchObject({ ok: true });
+    const second = kernel.project().media.find((entry) => entry.alias === "second")!.hash;
+    gateway.script("GET", "/transcribe/:job", answer.hang(), answer.hang(), answer.hang());
+    const transcribing = await kernel.transcribeHosted(second);
+    expect(transcribing).toMatchObject({ ok: true });
+    for (let tries = 0; tries < 400; tries += 1) {
+      if (kernel.services.analysis.transcriptionState?.(second)?.status === "running") break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const started = await kernel.generateCutBound({
+      base_revision: kernel.project().revision,
+      from_range: { media: second, start: ms(0), end: ms(6) },
+    });
+    expect(started).toMatchObject({ ok: true });
+    const id = (started as { delta: { job_id: string } }).delta.job_id;
+    let waiting: Job | undefined;
+    for (let tries = 0; tries < 400 && waiting === undefined; tries += 1) {
+      const job = kernel.getJob(id);
+      if (job?.phase === "transcribing") waiting = structuredClone(job);
+      else await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(waiting).toMatchObject({
+      phase: "transcribing",
+      message: "等待素材 second 的转录完成",
+      stats: { waiting: { stage: "transcription", media: second, alias: "second" } },
+    });
+    kernel.cancelJob(id);
+    const { end } = await follow(id);
+    expect(end.status).toBe("cancelled");
+    expect(gateway.requestsTo("POST", "/llm/messages")).toEqual([]);
+    const analysis = (transcribing as { delta?: { job_id?: string } }).delta?.job_id;
+    if (analysis !== undefined) kernel.cancelJob(analysis);
   });
 });
