@@ -416,8 +416,9 @@ describe("stopping conversation work", () => {
     expect((await messageOf(onSecond))?.status).toBe("queued");
     expect((await messageOf(replacing))?.status).toBe("queued");
     second.finish({});
-    expect((await ended(onSecond))?.error_code).toBe("capability_unavailable");
-    expect((await ended(replacing))?.error_code).toBe("capability_unavailable");
+    // Both clips exist only as the jobs' targets, so the revise start refuses them once their turn comes.
+    expect((await ended(onSecond))?.error_code).toBe("version_file_missing");
+    expect((await ended(replacing))?.error_code).toBe("version_file_missing");
   });
 
   it("answers at once when the slot's batch is starting it, and the job started then ends cancelled", async () => {
