@@ -23,6 +23,7 @@ import {
   editDiff,
   explainOpErrors,
   type FramingReceiptKernel,
+  hasEndCardText,
   isEmptyDiff,
   netChangeSummary,
   resolveMediaRef,
@@ -48,6 +49,8 @@ import {
   seamReviewBlock,
   staleRevisionResult,
 } from "./draft-results.ts";
+import { endCardPlacementCheck } from "./measures/end-card-check.ts";
+import { type PersonFramingCheck, personFramingCheck } from "./measures/person-framing-check.ts";
 import { publicItems } from "./public-items.ts";
 import { savedRangeChanges, settingsChanged } from "./receipt-records.ts";
 import { revisionLabel } from "./revision-labels.ts";
@@ -395,7 +398,38 @@ export async function executeEditCut(
   if (structural || seamCondition) next.seam_check_pending = true;
   await frame.store.write(next);
 
+  // A framing or zoom change is measured on the rendered people of both versions.
+  const pictureChanged = applied.diff.picture.length > 0;
+  let framing: PersonFramingCheck | undefined;
+  if (pictureChanged) {
+    framing = await personFramingCheck(
+      frame,
+      next,
+      draft.doc,
+      applied.doc,
+      applied.diff.picture,
+      applied.view,
+      context.signal,
+    );
+    if (framing?.framing !== undefined && framing.framing.length > 0) {
+      next.framing_reported = framing.framing_key;
+      next.picture_observations = {
+        step: next.step,
+        items: framing.framing,
+        ...(framing.facts === undefined ? {} : { facts: framing.facts }),
+        ...(framing.user === undefined ? {} : { user: framing.user }),
+      };
+      await frame.store.write(next);
+    }
+  }
+
   const observations: Observation[] = [...(applied.observations as Observation[])];
+  let endCardUser: string | undefined;
+  if (pictureChanged && hasEndCardText(applied.doc)) {
+    const placed = await endCardPlacementCheck(frame, next, applied.doc, context.signal);
+    observations.push(...(placed.items as Observation[]));
+    endCardUser = placed.user;
+  }
   if (nonEmpty(applied.diff.second)) {
     observations.push(...(await secondLineSplitObservations(frame, next, context.signal)));
   }
@@ -416,6 +450,12 @@ export async function executeEditCut(
     },
     change,
   );
+  if (endCardUser !== undefined && endCardUser !== "") {
+    receipt.user =
+      typeof receipt.user === "string" && receipt.user !== ""
+        ? `${receipt.user} ${endCardUser}`
+        : endCardUser;
+  }
   const net = savedView === undefined ? undefined : netChangeSummary(savedView, applied.view);
 
   let continuity: unknown;
@@ -492,11 +532,20 @@ export async function executeEditCut(
     this_edit_changed: changed,
     ...(evidence === undefined ? {} : { edit_picture_evidence: evidence }),
     ...(pictureDecision === undefined ? {} : { picture_decision: pictureDecision }),
+    ...(framing?.screen === undefined
+      ? {}
+      : {
+          screen_geometry: {
+            compared_with: framing.compared_with,
+            ...(framing.screen as Record<string, unknown>),
+          },
+        }),
     ...(fromSaved === undefined ? {} : { source_time_from_saved: fromSaved }),
     ...seamReviewBlock(stored),
     ...receipt,
     ...(continuity === undefined ? {} : { continuity }),
     ...(net === undefined ? {} : { net_change_from_saved: net }),
+    ...(framing === undefined ? {} : { picture_measured: framing.measured }),
   };
   const images = [...(evidenceImages ?? []), ...(sheet ?? [])];
   return {

@@ -21,6 +21,9 @@ import {
   TALK_SCRIPT,
 } from "./test-fixtures/clip-project.ts";
 
+/** Tests whose drafts have their joins measured on rendered frames and mixes. */
+const RENDERED_JOINS_MS = 180_000;
+
 describe("the frames a review samples", () => {
   it.each([
     [1.2, [], [0, 6, 12, 18, 25, 31]],
@@ -189,44 +192,53 @@ talk · 00:18.500 – ${end} [range]
     expect(speakerCountOf(clip.kernel, checkedScript(script("00:20.500")))).toBe(2);
   });
 
-  it("keeps flagged joins only while the stored draft is the one measured", async () => {
-    await clip.storeRevision("c-seams", 1, TALK_SCRIPT);
-    const frame = createDraftFrame({
-      kernel: clip.kernel,
-      session: "revise",
-      cut_id: "c-seams",
-      job_id: "job-seams",
-      lang: "en",
-      check: compilingJobCheck(clip.kernel, "c-seams"),
-    });
-    const opened = await frame.open();
-    if ("error" in opened) throw new Error(opened.error);
-    const measured: CutDraft = { ...opened.draft, seam_check_pending: true };
-    await frame.store.write(measured);
-    const signal = new AbortController().signal;
+  it(
+    "keeps flagged joins only while the stored draft is the one measured",
+    async () => {
+      await clip.storeRevision("c-seams", 1, TALK_SCRIPT);
+      const frame = createDraftFrame({
+        kernel: clip.kernel,
+        session: "revise",
+        cut_id: "c-seams",
+        job_id: "job-seams",
+        lang: "en",
+        check: compilingJobCheck(clip.kernel, "c-seams"),
+      });
+      const opened = await frame.open();
+      if ("error" in opened) throw new Error(opened.error);
+      const measured: CutDraft = { ...opened.draft, seam_check_pending: true };
+      await frame.store.write(measured);
+      const signal = new AbortController().signal;
 
-    const checked = await frame.runContinuityCheck(measured, { signal, images_allowed: false });
-    // The pending check measured every join; the talk's picture flags none of them.
-    expect(checked.continuity).toMatchObject({
-      status: "measured",
-      rechecked_joins: [50, 120, 182],
-    });
-    expect(measured.seam_check_pending).toBeUndefined();
-    const stored = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as CutDraft;
-    expect(stored.seam_candidates).toEqual([]);
-    expect(stored.seam_check_pending).toBeUndefined();
+      const checked = await frame.runContinuityCheck(measured, { signal, images_allowed: false });
+      // The pending check measured every join; the talk's picture flags none of them.
+      expect(checked.continuity).toMatchObject({
+        status: "measured",
+        rechecked_joins: [50, 120, 182],
+      });
+      expect(measured.seam_check_pending).toBeUndefined();
+      const stored = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as CutDraft;
+      expect(stored.seam_candidates).toEqual([]);
+      expect(stored.seam_check_pending).toBeUndefined();
 
-    const older: CutDraft = { ...measured, step: 0, seam_candidates: [], seam_check_pending: true };
-    await frame.store.write({
-      ...measured,
-      step: 1,
-      seam_candidates: [],
-      seam_check_pending: true,
-    });
-    await frame.runContinuityCheck(older, { signal, images_allowed: false });
-    const moved = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as CutDraft;
-    expect(revisionLabel(moved)).toBe("1.1");
-    expect(moved.seam_candidates).toEqual([]);
-    expect(moved.seam_check_pending).toBe(true);
-  });
+      const older: CutDraft = {
+        ...measured,
+        step: 0,
+        seam_candidates: [],
+        seam_check_pending: true,
+      };
+      await frame.store.write({
+        ...measured,
+        step: 1,
+        seam_candidates: [],
+        seam_check_pending: true,
+      });
+      await frame.runContinuityCheck(older, { signal, images_allowed: false });
+      const moved = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as CutDraft;
+      expect(revisionLabel(moved)).toBe("1.1");
+      expect(moved.seam_candidates).toEqual([]);
+      expect(moved.seam_check_pending).toBe(true);
+    },
+    RENDERED_JOINS_MS,
+  );
 });

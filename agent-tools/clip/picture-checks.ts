@@ -59,7 +59,8 @@ export interface MeasuredFrameRef {
   reason?: string;
 }
 
-const reasonOf = (frame: MeasuredFrameRef) =>
+/** A frame's reason, frame 0 reading as the first frame when none is given. */
+export const reasonOf = (frame: MeasuredFrameRef) =>
   frame.reason ?? (frame.frame === 0 ? "first_frame" : "requested");
 
 function reasonRank(frame: MeasuredFrameRef): number {

@@ -146,6 +146,10 @@ describe("review_cut", () => {
     const user = (sent.messages as { content: string }[])[1]!.content;
     expect(user).toContain('"clamped_range_s":[10,24]');
     expect(user).toContain('"question":"check the end"');
+    // The sampled geometry of the draft goes with it: six spread frames of the 24 s range.
+    expect(user).toContain(
+      '"geometry_check":{"scope":"sampled frames; numbers only, no verdict; picture_edges is listed only where the face or estimated head crosses the picture edge","frames":[{"frame":30,',
+    );
     const draft = clip.kernel.store.readDocument(cutDraftKey("job-cut-review-ok")) as Json;
     expect(draft.reviewed_step).toBe(0);
     expect(set.cost_usd()).toBe(0.002);

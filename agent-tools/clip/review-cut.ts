@@ -37,8 +37,9 @@ import type { CutDraft } from "./cut-draft.ts";
 import type { DraftFrame } from "./draft-frame.ts";
 import { seamReviewBlock, staleRevisionResult } from "./draft-results.ts";
 import { framingSummary } from "./framing-summary.ts";
+import { reviewGeometryCheck } from "./measures/review-geometry.ts";
 import { type SourcePictureKernel, sourceCaptionBands, speakerCountOf } from "./picture-checks.ts";
-import { reviewCutIssues } from "./review-issues.ts";
+import { type ReviewGeometry, reviewCutIssues } from "./review-issues.ts";
 import { revisionLabel } from "./revision-labels.ts";
 
 const RangeS = z
@@ -260,6 +261,22 @@ export async function executeReviewCut(
     ir = view.built.ir;
   }
 
+  let draftNow = draft;
+  const geometry = await reviewGeometryCheck(frame, draft, view, context.signal, ir);
+  if (geometry?.picture_observations !== undefined) {
+    const stored = (await frame.store.read()) ?? draft;
+    draftNow = {
+      ...stored,
+      picture_observations: geometry.picture_observations as CutDraft["picture_observations"],
+      ...(geometry.framing_key === undefined ? {} : { framing_reported: geometry.framing_key }),
+    };
+    await frame.store.write(draftNow);
+  }
+  const measuredGeometry =
+    geometry !== undefined && geometry.geometry_check.status !== "unavailable"
+      ? (geometry.geometry_check as ReviewGeometry)
+      : undefined;
+
   const pacing = pauseStats(aligned, duration);
   const tier = frame.durationTier();
   const bands = sourceCaptionBands(
@@ -278,6 +295,8 @@ export async function executeReviewCut(
     ...(tier === undefined ? {} : { tier }),
     ...(genre === undefined ? {} : { genre }),
     framing_summary: summary,
+    ...(measuredGeometry === undefined ? {} : { geometry: measuredGeometry }),
+    ...(geometry === undefined ? {} : { timings: geometry.timings as never }),
     speaker_count: speakers,
     burned_in_subtitles: bands.burned_in_subtitles,
     continuity: {
@@ -296,9 +315,8 @@ export async function executeReviewCut(
   if (args.frames !== undefined && imagesOn) {
     pictures = await withReviewPictures(kernel, reviewDraft, args.frames, context.signal);
   } else if (args.frames === undefined && imagesOn && args.visual_check !== false) {
-    // The geometry check's risk frames would be the sheet's targets; none runs yet.
     pictures = await withReviewContactSheet(kernel, reviewDraft, context.signal, undefined, {
-      targets: [],
+      targets: geometry?.risk_frames ?? [],
       maxFrames: SHEET_MAX_FRAMES,
     });
   }
@@ -321,7 +339,19 @@ export async function executeReviewCut(
       listening = "No listening evidence for this mix and requested interval.";
     }
   }
-  const geometryFlags = flags.length > 0 ? { advisory_flags: flags } : undefined;
+  const geometryFlags =
+    geometry !== undefined
+      ? { ...geometry.geometry_check, ...(flags.length > 0 ? { advisory_flags: flags } : {}) }
+      : flags.length > 0
+        ? { advisory_flags: flags }
+        : undefined;
+  const rendered = (draftNow.geometry ?? [])
+    .filter((entry) => entry.step === draftNow.step)
+    .map((entry) => ({
+      frame: entry.frame,
+      caption_face_overlap: entry.caption_face_overlap,
+      caption_head_overlap: entry.caption_head_overlap,
+    }));
   input.draft_review = {
     revision: revisionLabel(draft),
     ...(question === undefined ? {} : { question }),
@@ -333,6 +363,7 @@ export async function executeReviewCut(
     pacing_summary: pacing,
     ...(args.frames === undefined && args.visual_check !== false ? { holistic: true } : {}),
     segment_seconds: view.segments.map((segment) => segment.duration_s),
+    ...(rendered.length === 0 ? {} : { rendered_geometry: rendered }),
     continuity:
       measuredJoins === undefined
         ? continuity
