@@ -50,6 +50,13 @@ import {
 import { type FramingKernel, framingDecisionForCut } from "../../framing/decision/index.ts";
 import { type PlanGroup, planToScript } from "../../material/index.ts";
 import { outsideAnalysedRangeError, rangeInAnalysedPart } from "../../search/index.ts";
+import {
+  captionCoverContext,
+  type StyleClipDecision,
+  type StyleCompiled,
+  type StyleContext,
+  type StyleContextKernel,
+} from "../picture/index.ts";
 import { toolResultText } from "../services/index.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { decidedView, noteDecided } from "./decided-lines.ts";
@@ -408,6 +415,7 @@ interface BuiltDraft {
   doc: CutDocument;
   default_layout: "applied" | "pending";
   decision?: Record<string, unknown> | undefined;
+  visual_template?: StyleContext | undefined;
 }
 
 /** The framing decision for a new clip; a kernel that cannot make one leaves the layout to later. */
@@ -437,6 +445,7 @@ async function buildDraftDocument(
   checked: CheckedScript,
   stored: CutDraft | undefined,
   signal: AbortSignal,
+  style: Pick<CreateCutArgs, "visual_style" | "caption_style" | "cover_template">,
 ): Promise<BuiltDraft> {
   const kernel = frame.kernel as typeof frame.kernel & CreateKernel;
   const draftId = frame.draftCutId;
@@ -459,10 +468,32 @@ async function buildDraftDocument(
   } catch {
     laid = undefined;
   }
+  const doc = laid ?? built.doc;
+  let visual: StyleContext | undefined;
+  try {
+    visual = await captionCoverContext(
+      kernel as unknown as StyleContextKernel,
+      doc,
+      checked as unknown as StyleCompiled,
+      signal,
+      style.visual_style,
+      {
+        caption_style: style.caption_style,
+        cover_template: style.cover_template,
+        job_id: frame.options.job_id,
+        clip_decision: decision as StyleClipDecision | undefined,
+      },
+    );
+  } catch (error) {
+    // The look is chosen on a best effort; only a cancelled call ends here.
+    if (signal.aborted) throw error;
+    visual = undefined;
+  }
   return {
-    doc: laid ?? built.doc,
+    doc,
     default_layout: laid === undefined ? "pending" : "applied",
     decision,
+    ...(visual === undefined ? {} : { visual_template: visual }),
   };
 }
 
@@ -579,6 +610,7 @@ async function answer(
     ...(bands.burned_in_subtitles ? { burned_in_subtitles: true } : {}),
     framing_summary: summary,
     continuity: measured.continuity,
+    ...(built.visual_template === undefined ? {} : { visual_template: built.visual_template }),
     segments: view.segments.map((segment) => formatSegmentLine(segment)),
     ...(extra.fields ?? {}),
   };
@@ -733,7 +765,7 @@ async function createFromRanges(
     );
   }
 
-  const built = await buildDraftDocument(frame, checked, stored, context.signal);
+  const built = await buildDraftDocument(frame, checked, stored, context.signal, args);
   let speedApplied: unknown[] | undefined;
   if (fits.length > 0) {
     const clips = built.doc.tracks.find((track) => track.kind === "sequence")?.items ?? [];
@@ -908,7 +940,7 @@ async function createFromUnits(
       UNITS_MODEL,
     );
   }
-  const built = await buildDraftDocument(frame, checked, stored, context.signal);
+  const built = await buildDraftDocument(frame, checked, stored, context.signal, args);
   const origin: CutDraft["origin"] = {
     ...(candidateText === "" ? {} : { candidate: candidateText }),
     units: planned.units,

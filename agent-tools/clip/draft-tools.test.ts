@@ -17,6 +17,9 @@ import {
 // biome-ignore lint/suspicious/noExplicitAny: the tests read the tools' JSON answers field by field
 type Json = any;
 
+/** Tests whose drafts have their joins measured on rendered frames and mixes. */
+const RENDERED_JOINS_MS = 180_000;
+
 let clip: ClipProject;
 
 beforeAll(async () => {
@@ -72,57 +75,70 @@ describe("create_cut", () => {
     });
   });
 
-  it("builds fresh drafts 0.1 and 0.2 from ranges with default packaging, then guards edited ones", async () => {
-    const { call } = toolset({ job_id: "job-ranges" });
-    const first = await call("create_cut", {
-      ranges: [talkRange("0:01", "0:03"), talkRange("0:09", "0:30")],
-    });
-    expect(first.data?.ok, first.text).toBe(true);
-    expect(first.revision).toBe("0.1");
-    const record = body(first);
-    expect(record.clamped).toEqual([
-      expect.objectContaining({ op: 1, field: "end", requested: "00:30.000", seg: "c2" }),
-    ]);
-    // The joins of the new clip measured on its rendered frames and mix.
-    expect(record.continuity).toMatchObject({
-      status: "measured",
-      join_count: 1,
-      video: { status: "measured", scope: "rendered_preview_frames" },
-      audio: { status: "measured" },
-    });
-    expect(record).not.toHaveProperty("seam_review");
+  it(
+    "builds fresh drafts 0.1 and 0.2 from ranges with default packaging, then guards edited ones",
+    async () => {
+      const { call } = toolset({ job_id: "job-ranges" });
+      const first = await call("create_cut", {
+        ranges: [talkRange("0:01", "0:03"), talkRange("0:09", "0:30")],
+      });
+      expect(first.data?.ok, first.text).toBe(true);
+      expect(first.revision).toBe("0.1");
+      const record = body(first);
+      expect(record.clamped).toEqual([
+        expect.objectContaining({ op: 1, field: "end", requested: "00:30.000", seg: "c2" }),
+      ]);
+      // The joins of the new clip measured on its rendered frames and mix.
+      expect(record.continuity).toMatchObject({
+        status: "measured",
+        join_count: 1,
+        video: { status: "measured", scope: "rendered_preview_frames" },
+        audio: { status: "measured" },
+      });
+      expect(record).not.toHaveProperty("seam_review");
+      // The look of the new clip is chosen locally (no sign-in) and written into its document.
+      expect(record.visual_template).toMatchObject({
+        decision_source: "local_heuristic",
+        sampled_frames: expect.any(Number),
+      });
+      const cover = Object.values(
+        (clip.kernel.store.readDocument(cutDraftKey("job-ranges")) as Json).doc.elements as Json,
+      ).find((element: Json) => element.type.startsWith("cover@")) as Json;
+      expect(cover.params.template).toBe(record.visual_template.cover_template);
 
-    const second = await call("create_cut", { ranges: [talkRange("0:01", "0:05")] });
-    expect(second.revision).toBe("0.2");
-    const stored = clip.kernel.store.readDocument(cutDraftKey("job-ranges")) as Json;
-    expect(stored).toMatchObject({ fresh: true, base_revision: 0, step: 2, log: [] });
-    expect(body(await call("get_cut", {})).packaging).toEqual({
-      title: "draft",
-      description: "draft",
-      tags: ["#clip"],
-      cover_text: "draft",
-    });
-    expect(stored.reserved).toEqual(expect.arrayContaining(["c1", "c2"]));
+      const second = await call("create_cut", { ranges: [talkRange("0:01", "0:05")] });
+      expect(second.revision).toBe("0.2");
+      const stored = clip.kernel.store.readDocument(cutDraftKey("job-ranges")) as Json;
+      expect(stored).toMatchObject({ fresh: true, base_revision: 0, step: 2, log: [] });
+      expect(body(await call("get_cut", {})).packaging).toEqual({
+        title: "draft",
+        description: "draft",
+        tags: ["#clip"],
+        cover_text: "draft",
+      });
+      expect(stored.reserved).toEqual(expect.arrayContaining(["c1", "c2"]));
 
-    const edited = await call("edit_cut", {
-      base_revision: "0.2",
-      ops: [{ op: "trim", seg: stored.doc.tracks[0].items[0], end: "0:04" }],
-    });
-    expect(edited.data?.ok, edited.text).toBe(true);
-    expect(edited.revision).toBe("0.3");
+      const edited = await call("edit_cut", {
+        base_revision: "0.2",
+        ops: [{ op: "trim", seg: stored.doc.tracks[0].items[0], end: "0:04" }],
+      });
+      expect(edited.data?.ok, edited.text).toBe(true);
+      expect(edited.revision).toBe("0.3");
 
-    const refused = await call("create_cut", { ranges: [talkRange("0:01", "0:05")] });
-    expect(refused.data?.ok).toBe(false);
-    expect(body(refused).code).toBe("draft_has_edits");
-    expect(body(refused).message).toContain("already has 1 accepted edit_cut call(s)");
+      const refused = await call("create_cut", { ranges: [talkRange("0:01", "0:05")] });
+      expect(refused.data?.ok).toBe(false);
+      expect(body(refused).code).toBe("draft_has_edits");
+      expect(body(refused).message).toContain("already has 1 accepted edit_cut call(s)");
 
-    const restarted = await call("create_cut", {
-      ranges: [talkRange("0:01", "0:05")],
-      restart: true,
-    });
-    expect(restarted.revision).toBe("0.4");
-    expect(body(restarted).replaced_draft).toMatchObject({ discarded_edit_calls: 1 });
-  });
+      const restarted = await call("create_cut", {
+        ranges: [talkRange("0:01", "0:05")],
+        restart: true,
+      });
+      expect(restarted.revision).toBe("0.4");
+      expect(body(restarted).replaced_draft).toMatchObject({ discarded_edit_calls: 1 });
+    },
+    RENDERED_JOINS_MS,
+  );
 
   it("keeps given packaging: tags get a leading #, blank ones are dropped", async () => {
     const { call } = toolset({ job_id: "job-packaging" });
@@ -213,34 +229,38 @@ describe("edit_cut", () => {
     return set;
   }
 
-  it("refuses an old label, and names the clip the revise job edits", async () => {
-    const { call } = await revised("cut-stale", "job-stale");
-    const other = await call("edit_cut", {
-      cut_id: "c7",
-      base_revision: "1.0",
-      ops: [{ op: "delete_words", seg: "c1", word_ids: ["w1"] }],
-    });
-    expect(body(other).errors).toEqual([
-      { code: "unknown_segment", message: "This job edits clip cut-stale, not c7" },
-    ]);
+  it(
+    "refuses an old label, and names the clip the revise job edits",
+    async () => {
+      const { call } = await revised("cut-stale", "job-stale");
+      const other = await call("edit_cut", {
+        cut_id: "c7",
+        base_revision: "1.0",
+        ops: [{ op: "delete_words", seg: "c1", word_ids: ["w1"] }],
+      });
+      expect(body(other).errors).toEqual([
+        { code: "unknown_segment", message: "This job edits clip cut-stale, not c7" },
+      ]);
 
-    const applied = await call("edit_cut", {
-      base_revision: "1.0",
-      ops: [{ op: "delete_words", seg: "c1", word_ids: ["w1"] }],
-    });
-    expect(applied.revision, applied.text).toBe("1.1");
-    const stale = await call("edit_cut", {
-      base_revision: "1.0",
-      ops: [{ op: "delete_words", seg: "c2", word_ids: ["w10"] }],
-    });
-    expect(stale.data).toMatchObject({ ok: false, summary: "ok: false codes=stale_revision" });
-    expect(body(stale).errors[0].message).toBe(
-      'base_revision 1.0 is not the current draft revision 1.1; nothing was applied. Re-check the segments below and resend with base_revision "1.1".',
-    );
-    const draft = clip.kernel.store.readDocument(cutDraftKey("job-stale")) as Json;
-    expect(draft.step).toBe(1);
-    expect(draft.log).toHaveLength(1);
-  });
+      const applied = await call("edit_cut", {
+        base_revision: "1.0",
+        ops: [{ op: "delete_words", seg: "c1", word_ids: ["w1"] }],
+      });
+      expect(applied.revision, applied.text).toBe("1.1");
+      const stale = await call("edit_cut", {
+        base_revision: "1.0",
+        ops: [{ op: "delete_words", seg: "c2", word_ids: ["w10"] }],
+      });
+      expect(stale.data).toMatchObject({ ok: false, summary: "ok: false codes=stale_revision" });
+      expect(body(stale).errors[0].message).toBe(
+        'base_revision 1.0 is not the current draft revision 1.1; nothing was applied. Re-check the segments below and resend with base_revision "1.1".',
+      );
+      const draft = clip.kernel.store.readDocument(cutDraftKey("job-stale")) as Json;
+      expect(draft.step).toBe(1);
+      expect(draft.log).toHaveLength(1);
+    },
+    RENDERED_JOINS_MS,
+  );
 
   it("answers a batch that changes nothing without a step and still records its decisions", async () => {
     const { call } = await revised("cut-noop", "job-noop");
@@ -266,34 +286,38 @@ describe("edit_cut", () => {
     ]);
   });
 
-  it("asks for a new continuity check after a trim, not after a second-line change", async () => {
-    const { call } = await revised("cut-seams", "job-seams");
-    const second = await call("edit_cut", {
-      base_revision: "1.0",
-      ops: [{ op: "set_second_line", seg: "c1", line: 0, text: "欢迎回来" }],
-    });
-    expect(second.data?.ok, second.text).toBe(true);
-    expect(body(second)).not.toHaveProperty("continuity");
-    let draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as Json;
-    expect(draft.seam_check_pending).toBeUndefined();
+  it(
+    "asks for a new continuity check after a trim, not after a second-line change",
+    async () => {
+      const { call } = await revised("cut-seams", "job-seams");
+      const second = await call("edit_cut", {
+        base_revision: "1.0",
+        ops: [{ op: "set_second_line", seg: "c1", line: 0, text: "欢迎回来" }],
+      });
+      expect(second.data?.ok, second.text).toBe(true);
+      expect(body(second)).not.toHaveProperty("continuity");
+      let draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as Json;
+      expect(draft.seam_check_pending).toBeUndefined();
 
-    const trimmed = await call("edit_cut", {
-      base_revision: "1.1",
-      ops: [{ op: "trim", seg: "c3", end: "0:13" }],
-    });
-    expect(trimmed.data?.ok, trimmed.text).toBe(true);
-    // Trimming the last segment's end leaves every join as it was before the edit.
-    expect(body(trimmed).continuity).toMatchObject({
-      status: "measured",
-      join_count: 3,
-      changed_joins: [],
-    });
-    // The measured joins are kept with the draft and clear the pending check.
-    draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as Json;
-    expect(draft).toMatchObject({ step: 2, seam_candidates: [] });
-    expect(draft.seam_check_pending).toBeUndefined();
-    expect(body(trimmed).source_time_from_saved).toMatchObject({ saved_revision: 1 });
-  });
+      const trimmed = await call("edit_cut", {
+        base_revision: "1.1",
+        ops: [{ op: "trim", seg: "c3", end: "0:13" }],
+      });
+      expect(trimmed.data?.ok, trimmed.text).toBe(true);
+      // Trimming the last segment's end leaves every join as it was before the edit.
+      expect(body(trimmed).continuity).toMatchObject({
+        status: "measured",
+        join_count: 3,
+        changed_joins: [],
+      });
+      // The measured joins are kept with the draft and clear the pending check.
+      draft = clip.kernel.store.readDocument(cutDraftKey("job-seams")) as Json;
+      expect(draft).toMatchObject({ step: 2, seam_candidates: [] });
+      expect(draft.seam_check_pending).toBeUndefined();
+      expect(body(trimmed).source_time_from_saved).toMatchObject({ saved_revision: 1 });
+    },
+    RENDERED_JOINS_MS,
+  );
 
   it("ends the run on the sixth identical refusal, a success in between restarting the count", async () => {
     const { call } = await revised("cut-guard", "job-guard");

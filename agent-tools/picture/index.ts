@@ -6,3 +6,5 @@ export * from "../labeled-spans/index.ts";
 export * from "./duration-phrase.ts";
 export * from "./frame-measures.ts";
 export * from "./screen-compare.ts";
+export * from "./style-context.ts";
+export * from "./style-placement.ts";
