@@ -47,6 +47,9 @@ function lastUserText(body: unknown): string {
 
 // The rounds after the first one, and the endings that save something without a
 // clean submission, through the real runner, tool set, session manager and commit.
+/** The agent's create_cut measures the new draft's joins and chooses its look on rendered frames and trial covers. */
+const MEASURED_DRAFTS_MS = 180_000;
+
 describe("a generate job's later rounds and its saving endings", () => {
   let clip: ClipProject;
   let gateway: FakeGateway;
@@ -99,39 +102,47 @@ describe("a generate job's later rounds and its saving endings", () => {
   const clipResult = (result: GenerateResult) =>
     (result as { kind: string; result?: Record<string, unknown> }).result ?? {};
 
-  it("saves the unsaved draft of a run stopped by its budget", async () => {
-    gateway.model.push(createCut("0:00", "0:14"), saveCut);
-    const result = await runGenerateJob(
-      clip.kernel,
-      options("job-budget", { budget: { max_steps: 1 } }),
-    );
-    expect(result).toMatchObject({
-      kind: "succeeded",
-      result: { cut_id: "cut-001", to_revision: 1 },
-      fallback_source: "agent_draft",
-      fallback_note: "budget_steps",
-    });
-    expect(callIds()).toEqual(["gen-job-budget-t1"]);
-    expect((await sessionJob("job-budget"))?.outcome).toBe("draft_saved");
-  });
+  it(
+    "saves the unsaved draft of a run stopped by its budget",
+    async () => {
+      gateway.model.push(createCut("0:00", "0:14"), saveCut);
+      const result = await runGenerateJob(
+        clip.kernel,
+        options("job-budget", { budget: { max_steps: 1 } }),
+      );
+      expect(result).toMatchObject({
+        kind: "succeeded",
+        result: { cut_id: "cut-001", to_revision: 1 },
+        fallback_source: "agent_draft",
+        fallback_note: "budget_steps",
+      });
+      expect(callIds()).toEqual(["gen-job-budget-t1"]);
+      expect((await sessionJob("job-budget"))?.outcome).toBe("draft_saved");
+    },
+    MEASURED_DRAFTS_MS,
+  );
 
-  it("restarts the session once after a context overflow, even without fallbacks, and fails on the second", async () => {
-    const kernel = clip.kernel;
-    // A session whose context can never fit: every turn ends in an overflow.
-    const tight = createAgentSessionManager(kernel, {
-      compaction: { max_context_tokens: 1 },
-      modelTools: (request) => kernel.sessionModelTools(request),
-    });
-    gateway.model.push(createCut("0:15", "0:22"), createCut("0:15", "0:22"));
-    const result = await runGenerateJob(
-      kernel,
-      options("job-over", { session: tight, auto_fallback: false }),
-    );
-    expect(result).toMatchObject({ kind: "error", error_code: "context_too_large" });
-    expect(callIds()).toEqual(["gen-job-over-t1", "gen-job-over-e-t1"]);
-    expect((await sessionJob("job-over"))?.outcome).toBe("context_too_large");
-    expect((await sessionJob("job-over-e"))?.outcome).toBe("error");
-  });
+  it(
+    "restarts the session once after a context overflow, even without fallbacks, and fails on the second",
+    async () => {
+      const kernel = clip.kernel;
+      // A session whose context can never fit: every turn ends in an overflow.
+      const tight = createAgentSessionManager(kernel, {
+        compaction: { max_context_tokens: 1 },
+        modelTools: (request) => kernel.sessionModelTools(request),
+      });
+      gateway.model.push(createCut("0:15", "0:22"), createCut("0:15", "0:22"));
+      const result = await runGenerateJob(
+        kernel,
+        options("job-over", { session: tight, auto_fallback: false }),
+      );
+      expect(result).toMatchObject({ kind: "error", error_code: "context_too_large" });
+      expect(callIds()).toEqual(["gen-job-over-t1", "gen-job-over-e-t1"]);
+      expect((await sessionJob("job-over"))?.outcome).toBe("context_too_large");
+      expect((await sessionJob("job-over-e"))?.outcome).toBe("error");
+    },
+    MEASURED_DRAFTS_MS,
+  );
 
   describe("with the older submission tools", () => {
     beforeAll(() => {

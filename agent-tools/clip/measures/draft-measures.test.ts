@@ -79,19 +79,20 @@ describe("edit_cut's picture measurements", () => {
       note: "Person framing measured the same as saved revision 1 at 1 frame(s): the person size did not change.",
       frames: [{ frame: 0, time_s: 0, reason: "first_frame" }],
     });
-    // The crop lets dark columns of the test pattern fill the frame: new on the rendered pixels.
-    expect(measured.new_after_this_edit).toEqual([
-      expect.objectContaining({
-        frame: 0,
-        reason: "first_frame",
-        new_dark_bands: expect.any(Array),
-      }),
-    ]);
     expect(measured.pixels).toMatchObject({
       basis:
         "output pixels of rendered frames of this draft and of saved revision 1 at the same output frames",
       note: expect.stringContaining("picture_observed is measured on the output pixels"),
-      frames: [expect.objectContaining({ frame: 0, change_vs_before: expect.any(Object) })],
+    });
+    // The crop lets dark columns of the test pattern fill the rendered frame.
+    expect(measured.pixels.frames[0]).toMatchObject({
+      frame: 0,
+      reason: "first_frame",
+      after: {
+        dark_bands: expect.arrayContaining([
+          expect.objectContaining({ mean_luma: expect.any(Number) }),
+        ]),
+      },
     });
 
     const again = await call("edit_cut", {
