@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
-import { spokenWords, testCutState } from "../../kernel/core/test-kernel.ts";
+import { testCutState } from "../../kernel/core/test-kernel.ts";
 import { cutDocKey } from "../../kernel/store/document-keys.ts";
 import type { AgentToolOptions } from "../toolset/index.ts";
 import { createAgentTools } from "../toolset/index.ts";
-import { openToolsetKernel, type ToolsetKernel } from "../toolset/test-fixtures/toolset-kernel.ts";
+import { openSpokenTalk } from "../toolset/test-fixtures/spoken-talk.ts";
+import type { ToolsetKernel } from "../toolset/test-fixtures/toolset-kernel.ts";
 import { DENSE_KEYFRAMES_NOTE } from "./composition-reads.ts";
 import { STAGED_NEXT } from "./composition-tools.ts";
 
@@ -45,23 +46,8 @@ const keyframes = (count: number) =>
   }));
 
 beforeAll(async () => {
-  project = await openToolsetKernel({ talk: { seconds: 4, width: 640, height: 360 } });
+  project = await openSpokenTalk();
   kernel = project.kernel;
-  await project.putWords(
-    "talk",
-    spokenWords(
-      [
-        "hello@0-300",
-        "everyone@300-700",
-        "welcome@700-1100",
-        "to@1100-1300",
-        "the@1300-1500",
-        "show@1500-2000",
-        "today.@2000-2500",
-      ],
-      { speaker: "A" },
-    ),
-  );
   await writeClip("c1");
   // A clip whose document carries dense framing keyframes and a caption of the first version.
   const doc = structuredClone(kernel.cutDoc("c1", 1)!);

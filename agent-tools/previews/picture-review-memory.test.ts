@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CutDocument } from "../../editmodel/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
-import { spokenWords, testCutState } from "../../kernel/core/test-kernel.ts";
-import { openToolsetKernel, type ToolsetKernel } from "../toolset/test-fixtures/toolset-kernel.ts";
+import { testCutState } from "../../kernel/core/test-kernel.ts";
+import { openSpokenTalk } from "../toolset/test-fixtures/spoken-talk.ts";
+import type { ToolsetKernel } from "../toolset/test-fixtures/toolset-kernel.ts";
 import {
   CANDIDATE_NOTE,
   createPictureReviewMemory,
@@ -39,23 +40,8 @@ async function writeClip(cutId: string, revisions: number) {
 }
 
 beforeAll(async () => {
-  project = await openToolsetKernel({ talk: { seconds: 4, width: 640, height: 360 } });
+  project = await openSpokenTalk();
   kernel = project.kernel;
-  await project.putWords(
-    "talk",
-    spokenWords(
-      [
-        "hello@0-300",
-        "everyone@300-700",
-        "welcome@700-1100",
-        "to@1100-1300",
-        "the@1300-1500",
-        "show@1500-2000",
-        "today.@2000-2500",
-      ],
-      { speaker: "A" },
-    ),
-  );
   await writeClip("c1", 1);
 }, RENDER_MS);
 

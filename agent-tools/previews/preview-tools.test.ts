@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import type { AnyCutIr } from "../../framing/output-format/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
-import { spokenWords, testCutState } from "../../kernel/core/test-kernel.ts";
+import { testCutState } from "../../kernel/core/test-kernel.ts";
 import { type AgentToolOptions, createAgentTools } from "../toolset/index.ts";
-import { openToolsetKernel, type ToolsetKernel } from "../toolset/test-fixtures/toolset-kernel.ts";
+import { openSpokenTalk } from "../toolset/test-fixtures/spoken-talk.ts";
+import type { ToolsetKernel } from "../toolset/test-fixtures/toolset-kernel.ts";
 import { outputFramesToSource } from "./output-frames.ts";
 import { PREVIEW_FAILURES } from "./preview-tools.ts";
 
@@ -17,23 +18,8 @@ let project: ToolsetKernel;
 let kernel: ProjectKernel;
 
 beforeAll(async () => {
-  project = await openToolsetKernel({ talk: { seconds: 4, width: 640, height: 360 } });
+  project = await openSpokenTalk();
   kernel = project.kernel;
-  await project.putWords(
-    "talk",
-    spokenWords(
-      [
-        "hello@0-300",
-        "everyone@300-700",
-        "welcome@700-1100",
-        "to@1100-1300",
-        "the@1300-1500",
-        "show@1500-2000",
-        "today.@2000-2500",
-      ],
-      { speaker: "A" },
-    ),
-  );
   const task = kernel.project().brief.task_id;
   await kernel.store.writeCutRevision(
     testCutState("c1", {
