@@ -4,6 +4,7 @@
 export * from "./agents/index.ts";
 export * from "./commit/index.ts";
 export * from "./corrections/index.ts";
+export * from "./edits/index.ts";
 export * from "./generate/index.ts";
 export * from "./handlers/index.ts";
 export * from "./preferences/index.ts";

@@ -90,6 +90,7 @@ import {
   type ReviseJobResult,
   type RoundRecord,
   type RoundsView,
+  type ScriptOp,
   type SkillsListing,
   type Slot,
   type StoredRoundRecord,
@@ -105,6 +106,7 @@ import {
 import {
   type CompiledScript,
   type CutDocument,
+  type CutScript,
   compileScriptText,
   type MediaLookup,
   parseCutScript,
@@ -154,6 +156,7 @@ import type {
   ProofreadOptions,
   ProofreadResult,
 } from "../../jobs/corrections/index.ts";
+import { applyScriptOpsWithRangeCaptions } from "../../jobs/edits/index.ts";
 import {
   type FromRange,
   type GenerateCommandHost,
@@ -2526,6 +2529,19 @@ export class ProjectKernel extends EventEmitter {
 
   hasManualRangeCaptions(doc: Parameters<KernelComposition["hasManualRangeCaptions"]>[0]): boolean {
     return this.composition.hasManualRangeCaptions(doc);
+  }
+
+  /**
+   * Script operations applied to a copy of the script, word edits on range
+   * segments with captions rebuilding those captions from the words; an error
+   * issue means they cannot be applied.
+   */
+  applyScriptOpsWithRangeCaptions(
+    script: CutScript,
+    ops: readonly ScriptOp[],
+    lookup: MediaLookup,
+  ): ReturnType<typeof applyScriptOpsWithRangeCaptions> {
+    return applyScriptOpsWithRangeCaptions(script, ops, lookup);
   }
 
   cutPreviewInputs(request: { cut_id: string; revision?: number | undefined }) {
