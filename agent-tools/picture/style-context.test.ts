@@ -238,6 +238,25 @@ describe("the caption and cover style of a new clip", () => {
     expect(body.visual_context).toContain("Face count: 1");
   }, 180_000);
 
+  it("tries a hinted notebook cover on its own photo and writes it with the title position its trial found", async () => {
+    const { doc, compiled } = await newClip("c-style-notebook");
+    const context = await captionCoverContext(
+      clip.kernel,
+      doc,
+      compiled as never,
+      new AbortController().signal,
+      "notebook",
+    );
+    expect(context).toMatchObject({ cover_template: "notebook", caption_style: "word-card" });
+    expect(context!.fitted_templates).toContain("notebook");
+    const cover = Object.values(doc.elements).find((element) => element.type.startsWith("cover@"))!;
+    expect(cover.params).toMatchObject({
+      template: "notebook",
+      title_position: context!.title_position,
+    });
+    expect(["top", "bottom"]).toContain(context!.title_position);
+  }, 180_000);
+
   it("gives a poster cover no title position, and leaves a document without caption or cover alone", async () => {
     const { doc, compiled } = await newClip("c-style-poster");
     const context = await captionCoverContext(

@@ -9,10 +9,7 @@
  * written into the document in place.
  */
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import {
   CAPTION_STYLE_IDS,
   CONTENT_STYLE_WEIGHTS,
@@ -24,7 +21,6 @@ import {
   rankVisualTemplates,
   resolveCaptionStyleId,
   StyleMatchOutput,
-  type TemplateTrialMeasure,
   VISUAL_TEMPLATES,
 } from "../../catalog/index.ts";
 import {
@@ -43,19 +39,11 @@ import { captionLanguageNote } from "../../framing/decision/index.ts";
 import { adaptIrForRender } from "../../framing/output-format/index.ts";
 import { buildPrompt, GatewayClient } from "../../gateway/index.ts";
 import {
-  filterInteger,
-  filterNumber,
-  joinFilterChain,
-  runFfmpeg,
-  SQUARE_PIXEL_FILTER,
-} from "../../media/index.ts";
-import {
   coverFocus,
+  coverFocusOnCanvas,
   keywordChips,
-  runCoverTemplateTrials,
   scoreCoverTimes,
 } from "../../overlay/cover/index.ts";
-import { fitWithBlurredBackground } from "../../overlay/picture-fit/index.ts";
 import { frameGray96, frameThumbnailDataUrl, sampleRegionGray64 } from "./frame-measures.ts";
 import {
   type CanvasBox,
@@ -66,6 +54,7 @@ import {
   type TitlePosition,
   usesScreenFraming,
 } from "./style-placement.ts";
+import { runStyleTrials, type StyleTrial } from "./style-trials.ts";
 
 /** The style model has this long to answer. */
 export const STYLE_MATCH_TIMEOUT_MS = 6000;
@@ -79,13 +68,6 @@ const PREFERENCE_CHARS = 1200;
 const EXCERPT_CHARS = 200;
 const STYLE_MODEL = "deepseek-v4.1-flash";
 const STYLE_MAX_TOKENS = 256;
-/** A trial font below this share of the shorter side is too small to be a fix. */
-const TRIAL_FONT_FLOOR = 0.032;
-/** A title covering more of a face than this is tried at the other position. */
-const RETRY_OVERLAP = 0.05;
-/** When every candidate covers a face this much, notebook (photo apart from title) is tried. */
-const NOTEBOOK_OVERLAP = 0.15;
-const TRIAL_WIDTH_PX = 640;
 /** Candidates this close to the best score are told apart by face sharpness. */
 const SHARPNESS_SCORE_WINDOW = 15;
 const SHARPNESS_BONUS = 12;
@@ -454,30 +436,6 @@ async function placeCover(
   return moved(target);
 }
 
-/** The cover frame as a 640 px picture: on the canvas over a blurred fill when shown whole. */
-async function grabCoverPicture(
-  file: { path: string; stream?: number | undefined },
-  time: number,
-  canvas: { width: number; height: number },
-  contain: boolean,
-  out: string,
-  signal: AbortSignal,
-): Promise<void> {
-  const width = TRIAL_WIDTH_PX;
-  const height = Math.max(2, Math.round(((canvas.height / canvas.width) * width) / 2) * 2);
-  const chain = contain
-    ? joinFilterChain([SQUARE_PIXEL_FILTER, ...fitWithBlurredBackground(width, height)])
-    : `${SQUARE_PIXEL_FILTER},scale=${filterInteger(width)}:-2`;
-  await runFfmpeg(
-    [
-      ...["-ss", filterNumber(Math.max(0, time), 6), "-i", file.path],
-      ...["-map", file.stream === undefined ? "0:v:0" : `0:${filterInteger(file.stream)}`],
-      ...["-frames:v", "1", "-filter_complex", chain, "-y", out],
-    ],
-    { signal },
-  );
-}
-
 function meteringRef(jobId: string | undefined, summary: string, visual: string): string {
   const base = (jobId ?? "draft").replace(/[^A-Za-z0-9_.:-]/g, "_").slice(0, 48);
   const digest = createHash("sha256").update(`${summary}\n\n${visual}`).digest("hex").slice(0, 16);
@@ -733,6 +691,16 @@ export async function captionCoverContext(
   // Face bands for the title, on the canvas where the boxes can be mapped.
   const first = sampled[0];
   const coverSource = ir?.cover === undefined ? undefined : ir.sources[ir.cover.source];
+  // The page shifts a point focus to show it on a canvas of another aspect;
+  // a notebook focus is already the picture position.
+  const canvasFocus =
+    focus === undefined || coverSource === undefined || ir?.cover?.template === "notebook"
+      ? focus?.focus
+      : coverFocusOnCanvas(
+          focus.focus,
+          { width: coverSource.width, height: coverSource.height },
+          { width, height },
+        );
   let faceBands: FaceBand[] = [];
   let canvasFaces: CanvasBox[] = [];
   if (first !== undefined && first.boxes.length > 0 && coverSource !== undefined) {
@@ -740,7 +708,7 @@ export async function captionCoverContext(
       first.boxes,
       { width: coverSource.width, height: coverSource.height },
       { width, height },
-      focus?.focus,
+      canvasFocus,
       focus?.fit === true,
     );
     faceBands = canvasFaces.map((box) => ({ y0: box.y0, y1: box.y1 }));
@@ -938,8 +906,8 @@ export async function captionCoverContext(
   })[0]!.id;
 
   // Trial covers.
-  const trials: Record<string, TemplateTrialMeasure & { title_position: TitlePosition }> = {};
-  const fitted: string[] = [];
+  let trials: Record<string, StyleTrial> = {};
+  let fitted: string[] = [];
   const standing =
     source !== "local_heuristic" &&
     isFamily(model.cover_template) &&
@@ -957,95 +925,24 @@ export async function captionCoverContext(
     !isPosterTemplate(model.cover_template) &&
     (source === "local_heuristic" || standing !== undefined)
   ) {
-    const dir = await mkdtemp(join(tmpdir(), "tarnwick-template-fit-"));
-    try {
-      const picture = join(dir, "source.png");
-      await grabCoverPicture(
-        firstFile,
-        points[0]!.time,
-        { width, height },
-        focus?.fit === true,
-        picture,
-        signal,
-      );
-      const candidates =
-        standing !== undefined ? [standing] : ranked.slice(0, 3).map((entry) => entry.id);
-      const chips = keywordChips(rawIr?.metadata?.tags ?? doc.packaging?.tags ?? [], 2);
-      const heads =
-        first === undefined || coverSource === undefined
-          ? []
-          : mapFaceBoxesToCanvas(
-              first.boxes.map((box) => {
-                const x = Math.max(0, box.x - 0.08 * box.w);
-                const y = Math.max(0, box.y - 0.25 * box.h);
-                return {
-                  x,
-                  y,
-                  w: Math.min(1, box.x + box.w * 1.08) - x,
-                  h: Math.min(1, box.y + box.h * 1.05) - y,
-                };
-              }),
-              { width: coverSource.width, height: coverSource.height },
-              { width, height },
-              focus?.focus,
-              focus?.fit === true,
-            );
-      const run = (list: readonly string[], position?: TitlePosition) =>
-        runCoverTemplateTrials({
-          candidates: list,
-          title: coverText,
-          chips,
-          width,
-          height,
-          image_url: pathToFileURL(picture).href,
-          ...(focus === undefined ? {} : { focus: focus.focus }),
-          ...(heads.length === 0 ? {} : { subjects: heads }),
-          ...(position !== undefined
-            ? { title_position: position }
-            : authoredPosition === undefined
-              ? {}
-              : { title_position: authoredPosition }),
-          signal,
-          outDir: dir,
-        });
-      const results = await run(candidates);
-      for (const [id, result] of Object.entries(results)) {
-        trials[id] = result;
-        fitted.push(id);
-      }
-      if (authoredPosition === undefined && heads.length > 0) {
-        for (const id of [...fitted]) {
-          const trial = trials[id]!;
-          if ((trial.subject_overlap ?? 0) <= RETRY_OVERLAP) continue;
-          const other: TitlePosition = trial.title_position === "top" ? "bottom" : "top";
-          const retry = (await run([id], other))[id];
-          if (
-            retry !== undefined &&
-            !retry.overflow &&
-            retry.font_size_ratio >= TRIAL_FONT_FLOOR &&
-            (retry.subject_overlap ?? 0) < (trial.subject_overlap ?? 0) - RETRY_OVERLAP
-          ) {
-            trials[id] = retry;
-          }
-        }
-        if (
-          fitted.length > 0 &&
-          fitted.every((id) => (trials[id]!.subject_overlap ?? 0) > NOTEBOOK_OVERLAP) &&
-          lockedCover === undefined &&
-          !candidates.includes("notebook")
-        ) {
-          const notebook = (await run(["notebook"])).notebook;
-          if (notebook !== undefined) {
-            trials.notebook = notebook;
-            fitted.push("notebook");
-          }
-        }
-      }
-    } catch (error) {
-      if (isAborted(error, signal)) throw error;
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    ({ trials, fitted } = await runStyleTrials({
+      ir,
+      facesBySource,
+      file: firstFile,
+      time: points[0]!.time,
+      canvas: { width, height },
+      focus: focus?.focus,
+      canvasFocus,
+      contain: focus?.fit === true,
+      faces: first?.boxes ?? [],
+      source: coverSource,
+      candidates: standing !== undefined ? [standing] : ranked.slice(0, 3).map((entry) => entry.id),
+      title: coverText,
+      chips: keywordChips(rawIr?.metadata?.tags ?? doc.packaging?.tags ?? [], 2),
+      authoredPosition,
+      notebookFallback: lockedCover === undefined,
+      signal,
+    }));
   }
 
   // The choices.
