@@ -159,6 +159,12 @@ export interface PreviewToolsContext {
   takeDetailsNote(): boolean;
   /** The batches of separate frames delivered in this job, for the comparison with a repeat. */
   readonly batches: PreviewBatchMemory<ToolImage>;
+  /**
+   * Whether the clip's screen-edit receipts are active for this call: the
+   * screen evidence around these tools then tells the model which frames it
+   * has already seen, and a second account by batch would contradict it.
+   */
+  screenReceiptsActive?(cutId: string, call: ToolCallContext): Promise<boolean>;
 }
 
 type Json = Record<string, unknown>;
@@ -957,8 +963,13 @@ export async function previewFrames(
     const keys = answers.map(
       (entry) => (entry.body.image_scope as { render_key?: unknown } | undefined)?.render_key,
     );
+    const receiptsActive =
+      doc === undefined &&
+      !target.staged &&
+      (await context.screenReceiptsActive?.(cutId, ctx).catch(() => false)) === true;
     if (
       separate &&
+      !receiptsActive &&
       "attachments" in presentation &&
       keys.every((key): key is string => typeof key === "string")
     ) {

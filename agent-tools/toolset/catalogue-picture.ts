@@ -36,6 +36,7 @@ import {
   sourceClockInput,
   UserNoteInput,
 } from "./input-types.ts";
+import { screenEditReceiptsOf } from "./screen-evidence-layer.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
 
 /** The capabilities `request_analysis` offers, in the order the model reads them. */
@@ -108,6 +109,9 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     imagesOfOtherCalls: (step) => context.imagesOfOtherCalls(step, context.currentCall()?.token),
     takeDetailsNote: () => context.pictures.takeNote("preview_details"),
     batches: new PreviewBatchMemory(),
+    screenReceiptsActive: async (cutId, call) =>
+      context.cut_toolset !== undefined &&
+      (await screenEditReceiptsOf(context, cutId, call)) !== undefined,
   };
   const looks: StylePackageContext = {
     kernel: context.kernel,

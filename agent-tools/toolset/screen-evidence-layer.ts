@@ -44,7 +44,7 @@ interface LayerHost {
 
 const hosts = new WeakMap<ToolsetContext, LayerHost>();
 
-function hostOf(context: ToolsetContext, cutToolset: CutToolset): LayerHost {
+function hostOf(context: ToolsetContext): LayerHost {
   let host = hosts.get(context);
   if (host !== undefined) return host;
   const lookup = createReceiptsLookup();
@@ -57,13 +57,33 @@ function hostOf(context: ToolsetContext, cutToolset: CutToolset): LayerHost {
       revise: context.modes.revise,
       cut_id: context.options.cut_id,
       base_revision: context.options.revise?.revision,
-      hasDraft: async (cutId) => (await cutToolset.draftDoc(cutId)) !== undefined,
+      hasDraft: async (cutId) => (await context.cut_toolset?.draftDoc(cutId)) !== undefined,
       stagedCount: () => context.state.staged_composition.length,
       lookup,
     },
   };
   hosts.set(context, host);
   return host;
+}
+
+/**
+ * The clip's current screen-edit receipts for this call, from the lookup the
+ * layer shares with the preview tools of the same tool set, or nothing.
+ */
+export function screenEditReceiptsOf(
+  context: ToolsetContext,
+  cutId: string,
+  call: Pick<
+    ToolCallContext,
+    "step" | "delivered_image_tools" | "visible_image_tools" | "images_allowed"
+  >,
+): Promise<ScreenEditReceipts | undefined> {
+  return screenEditReceiptsFor(cutId, hostOf(context).receipts, {
+    step: call.step,
+    delivered_image_tools: call.delivered_image_tools,
+    visible_image_tools: call.visible_image_tools,
+    images_allowed: call.images_allowed,
+  });
 }
 
 function parseObject(text: string): Json | undefined {
@@ -151,7 +171,7 @@ export function withScreenEvidence(
   cutToolset: CutToolset,
 ): AgentToolDefinition {
   const name = tool.name;
-  const host = hostOf(context, cutToolset);
+  const host = hostOf(context);
   return {
     ...tool,
     async execute(given, call: ToolCallContext) {
