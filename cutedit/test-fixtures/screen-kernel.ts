@@ -132,7 +132,10 @@ export interface ScreenKernel {
   dispose(): Promise<void>;
 }
 
-export async function openScreenKernel(): Promise<ScreenKernel> {
+/** `providers` are laid over the media providers (a gateway client as `llm`, for one). */
+export async function openScreenKernel(
+  providers: Record<string, unknown> = {},
+): Promise<ScreenKernel> {
   const clips = mkdtempSync(join(tmpdir(), "tarnwick-screen-"));
   const project: KernelProject = makeKernelProject();
   copyFileSync(
@@ -150,7 +153,7 @@ export async function openScreenKernel(): Promise<ScreenKernel> {
   );
   const kernel = await project.open({
     auto_analyze: false,
-    providers: { ...createMediaProviders() },
+    providers: { ...createMediaProviders(), ...providers },
   });
   for (const name of ["screen.mp4", "camera.mp4"]) {
     const imported = await kernel.importMedia(name);

@@ -1,3 +1,8 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ToolCallContext } from "../../agent/index.ts";
 import { createAgentTools } from "../../agent-tools/index.ts";
@@ -7,20 +12,66 @@ import {
   SCREEN_SHOTS,
   type ScreenKernel,
 } from "../../cutedit/test-fixtures/screen-kernel.ts";
+import { GatewayClient } from "../../gateway/index.ts";
+import { answer, type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { initialCandidateTrial, type TrialImage } from "./initial-candidate-trial.ts";
+
+const run = promisify(execFile);
 
 const SCREEN_SCRIPT = "平台：tiktok\n\nscreen · 0:01 – 0:11 [range]\n";
 
 /** The screen trials render before/after pictures through ffmpeg on a shared machine. */
 const TRIAL_MS = 240_000;
 
+/** Runs `body` with the given switches set, and puts the environment back after. */
+async function withSwitches<T>(values: Record<string, string>, body: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(values).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, values);
+  try {
+    return await body();
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+const STAGING = {
+  QUORLIN_STAGE_TOP_CANDIDATE: "1",
+  QUORLIN_OBJECT_DECISION: "per_candidate_visual",
+  QUORLIN_STAGE_REVIEW_EVIDENCE: "1",
+};
+
+/** A picture as ffprobe and ffmpeg's signal statistics read it: its size and its darkest and brightest luma. */
+async function pictureOf(image: TrialImage, folder: string, name: string) {
+  const path = join(folder, name);
+  writeFileSync(path, Buffer.from(image.data, "base64"));
+  const { stdout } = await run("ffprobe", [
+    ...["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "json", path],
+  ]);
+  const stream = (JSON.parse(stdout) as { streams: { width: number; height: number }[] })
+    .streams[0]!;
+  const stats = await run("ffmpeg", [
+    ...["-v", "error", "-i", path, "-vf", "signalstats,metadata=print:file=-", "-f", "null", "-"],
+  ]);
+  const luma = (key: string) => Number(new RegExp(`${key}=(\\d+)`, "u").exec(stats.stdout)?.[1]);
+  return { ...stream, ymin: luma("lavfi.signalstats.YMIN"), ymax: luma("lavfi.signalstats.YMAX") };
+}
+
 describe("the initial candidate trial of a revise job", { timeout: TRIAL_MS }, () => {
   let sk: ScreenKernel;
+  let gateway: FakeGateway;
   let screenCut: string;
   let cameraCut: string;
+  let pictures: string;
 
   beforeAll(async () => {
-    sk = await openScreenKernel();
+    gateway = await startFakeGateway();
+    pictures = mkdtempSync(join(tmpdir(), "tarnwick-trial-pictures-"));
+    sk = await openScreenKernel({
+      llm: new GatewayClient({ baseUrl: gateway.url, token: gateway.token, admission: null }),
+    });
     const stored = await sk.storeCut(SCREEN_SCRIPT);
     screenCut = stored.id;
     const framed = sk.withElement(
@@ -39,13 +90,15 @@ describe("the initial candidate trial of a revise job", { timeout: TRIAL_MS }, (
 
   afterAll(async () => {
     await sk?.dispose();
+    await gateway?.close();
+    if (pictures !== undefined) rmSync(pictures, { recursive: true, force: true });
   });
 
-  const toolsetFor = (cutId: string, jobId: string) =>
+  const toolsetFor = (cutId: string, jobId: string, frames = false) =>
     createAgentTools(sk.kernel, {
       session: "revise",
       cut_id: cutId,
-      frames: false,
+      frames,
       full_toolset: true,
       cut_tools: true,
       job_id: jobId,
@@ -159,5 +212,127 @@ describe("the initial candidate trial of a revise job", { timeout: TRIAL_MS }, (
         [],
       ),
     ).toBe("");
+  });
+
+  it("in staging mode applies the suggested top candidate as a draft, and a restarted job resumes it without asking again", async () => {
+    // The first candidate's before/after picture satisfies the request, the others' do not.
+    gateway.route("POST", "/analysis/object-decision", (context) => {
+      context.gateway.authorize(context.request);
+      const asked = context.request.json as { candidates: { id: string }[] };
+      const first = asked.candidates[0]?.id === "candidate_1";
+      return answer.json({
+        choice: first ? "satisfies" : "mismatch",
+        probabilities: { satisfies: first ? 0.9 : 0.1 },
+        call_id: "od-1",
+        usage: { cost_status: "known", cost_usd: 0.001 },
+      });
+    });
+    const asked = () => gateway.requestsTo("POST", "/analysis/object-decision").length;
+    const input = trialInput(screenCut, "job-stage");
+    const first: TrialImage[] = [];
+    const text = await withSwitches(STAGING, () =>
+      initialCandidateTrial(
+        sk.kernel,
+        input,
+        true,
+        toolsetFor(screenCut, "job-stage", true),
+        first,
+      ),
+    );
+    const [head, json, ...rest] = text.split("\n");
+    expect(rest).toEqual([]);
+    expect(head).toBe(
+      `Tool-prepared unsaved draft for clip ${screenCut}, revision 1.1. The top candidate (candidate_1) has already been applied with its original operation. Evaluate this draft against the request using the attached actual before/after comparisons. If it meets the request, save_cut using this draft revision. If you see a concrete problem, adjust the existing draft. You may also discard it using not_applied. Inspect further where the evidence is insufficient.`,
+    );
+    const line = JSON.parse(json!) as {
+      applied_op: unknown;
+      selection: { status: string; ranked: string[]; edit: unknown };
+      actual_output: { status: string; samples: { frame: number }[] };
+      draft_review: {
+        layout_and_caption_elements: { total: number; shown: { changed: boolean }[] };
+        output_context: {
+          status: string;
+          image: number;
+          total_output_frames: number;
+          fps: number;
+          tiles: { frame: number; reason: string }[];
+          canvas_px: { width: number; height: number };
+          scope: string;
+        };
+      };
+      current_draft_candidates: unknown;
+    };
+    const candidates = asked();
+    expect(candidates).toBeGreaterThan(0);
+    expect(line.selection).toMatchObject({ status: "suggested", ranked: ["candidate_1"] });
+    expect(line.applied_op).toEqual(line.selection.edit);
+    expect(line.actual_output.status).toBe("rendered");
+    expect(line.current_draft_candidates).toEqual({
+      tool: "get_cut",
+      input: { cut_id: screenCut, screen_candidates: { offset: 0, revision: "1.1" } },
+    });
+    expect(line.draft_review.layout_and_caption_elements.shown[0]?.changed).toBe(true);
+
+    // The extra samples of the draft: one overview sheet after the edit's own pictures.
+    const context = line.draft_review.output_context;
+    expect(context).toMatchObject({
+      status: "rendered",
+      total_output_frames: 300,
+      fps: 30,
+      image: first.length,
+      canvas_px: { width: 1080, height: 1920 },
+      scope:
+        "Subject boxes locate layout slots. Caption boxes and text_lines locate rendered overlay text at these frames. Small control labels, unsampled frames and continuous motion require separate inspection if material to the request.",
+    });
+    const sampled = line.actual_output.samples.map((sample) => sample.frame);
+    expect(context.tiles.length).toBeGreaterThan(0);
+    for (const tile of context.tiles) {
+      expect([
+        "other screen candidate",
+        "opening",
+        "closing",
+        "observed screen interval",
+      ]).toContain(tile.reason);
+      // An added frame keeps its distance from the edit's own samples.
+      expect(sampled.every((frame) => Math.abs(frame - tile.frame) >= 30)).toBe(true);
+    }
+    // Every picture is a real rendered image, not an empty or blank one.
+    expect(first.length).toBeGreaterThanOrEqual(2);
+    const sheet = await pictureOf(first.at(-1)!, pictures, "sheet.jpg");
+    expect(sheet.width).toBeGreaterThan(context.tiles.length * 200);
+    for (const [index, image] of first.entries()) {
+      const picture = await pictureOf(image, pictures, `picture-${index}.jpg`);
+      expect(picture.ymax - picture.ymin).toBeGreaterThan(100);
+    }
+
+    const stored = sk.kernel.store.readDocument("jobs/job-stage/initial-candidate-trial") as {
+      text: string;
+      images: TrialImage[];
+      operation: unknown;
+      frames: number[];
+    };
+    expect(stored).toMatchObject({ text, operation: line.applied_op });
+    expect(stored.images).toEqual(first);
+    expect(stored.frames.slice(0, sampled.length)).toEqual([...new Set(sampled)]);
+    expect(sk.kernel.store.readDocument("jobs/job-stage/initial-object-decision")).toMatchObject({
+      identity: expect.stringMatching(/^[0-9a-f]{64}$/u),
+      decision: { status: "suggested" },
+    });
+
+    // A restarted job finds its draft at step 1 with the stored operation: the same text and pictures, nothing paid again.
+    const again: TrialImage[] = [];
+    expect(
+      await withSwitches(STAGING, () =>
+        initialCandidateTrial(
+          sk.kernel,
+          input,
+          true,
+          toolsetFor(screenCut, "job-stage", true),
+          again,
+        ),
+      ),
+    ).toBe(text);
+    expect(again).toEqual(first);
+    expect(asked()).toBe(candidates);
   });
 });

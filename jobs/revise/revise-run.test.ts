@@ -117,6 +117,21 @@ describe("the limits of a restarted epoch", () => {
   });
 });
 
+/** The talk clip in a caption style the catalogue no longer has: any revision of it fails on its header alone. */
+const RETIRED_STYLE_SCRIPT = TALK_SCRIPT.replace(
+  "成片：draft\n",
+  "成片：draft\n字幕风格：retired-style\n",
+);
+
+/** The user's answer naming the middle line's unit (U03 of the talk's material) for removal. */
+const DROP_MIDDLE = {
+  job_id: "j0",
+  option: 2,
+  request: "Drop the middle line",
+  effect: "The clip no longer says they changed everything",
+  unit_ops: { drop: ["U03"] },
+};
+
 describe("a revise job on a kernel", () => {
   let clip: ClipProject;
   let gateway: FakeGateway;
@@ -131,6 +146,7 @@ describe("a revise job on a kernel", () => {
     });
     clip = await openClipProject({ llm: client });
     await clip.storeRevision("c1", 1, TALK_SCRIPT);
+    await clip.storeRevision("c2", 1, RETIRED_STYLE_SCRIPT);
   }, KERNEL_SETUP_MS);
 
   afterAll(async () => {
@@ -240,6 +256,80 @@ describe("a revise job on a kernel", () => {
     expect(request!.stop.terminate_tools).not.toContain("save_cut");
     expect(request!.prompt).toContain("see 〚tarnwick:x⟧ here");
     expect(request!.session).toBeUndefined();
+  });
+
+  it("stages an answered option whose operations pass every check, without any model call", async () => {
+    // A session run first, so the task has the session the direct change is mirrored into.
+    await runReviseJob(
+      clip.kernel,
+      input("rev-f0", {
+        session: clip.kernel.agentSessions() as never,
+        source_context: "skip the decision model",
+      }),
+    );
+    gateway.requests.splice(0);
+    const runner = recordingRunner({ stop_reason: "submitted" });
+    const result = await runReviseJob(
+      clip.kernel,
+      input("rev-f", {
+        runner,
+        answer: DROP_MIDDLE,
+        request: DROP_MIDDLE.request,
+        session: clip.kernel.agentSessions() as never,
+      }),
+    );
+    expect(runner.requests).toEqual([]);
+    expect(modelCalls()).toEqual([]);
+    expect(decisions()).toEqual([]);
+    expect(result.kind).toBe("revision");
+    const revision = result as Extract<typeof result, { kind: "revision" }>;
+    expect(revision.usage).toMatchObject({
+      stop_reason: "submitted",
+      tool_calls: 1,
+      // The change is mirrored into the task's session as a step no model made.
+      session: { task_started: "continued", compactions: [], messages_max: 0 },
+    });
+    const staged = revision.staged as { built?: { text?: string }; statement?: string };
+    expect(staged.built?.text).not.toContain("They changed everything.");
+    expect(staged.built?.text).toContain("Welcome back everyone.");
+    expect(staged.statement).toContain("The clip no longer says they changed everything");
+    expect(revision.report?.text).toBe(staged.statement);
+  });
+
+  it("hands a session run the note of an option that fails only on its header, and a sealed run not", async () => {
+    const NOTE_HEAD = "## Trial of the chosen operations";
+    const inSession = recordingRunner({ stop_reason: "ended_without_submit" });
+    await runReviseJob(
+      clip.kernel,
+      input("rev-g", {
+        cut_id: "c2",
+        current_script: RETIRED_STYLE_SCRIPT,
+        runner: inSession,
+        answer: DROP_MIDDLE,
+        request: DROP_MIDDLE.request,
+        session: clip.kernel.agentSessions() as never,
+      }),
+    );
+    expect(inSession.requests).toHaveLength(1);
+    const prompt = String((inSession.requests[0] as Request).prompt);
+    expect(prompt).toContain(NOTE_HEAD);
+    expect(prompt).toContain('{"drop":["U03"]}');
+    expect(prompt).toContain("- Caption style retired-style does not exist");
+
+    const sealed = recordingRunner({ stop_reason: "ended_without_submit" });
+    await runReviseJob(
+      clip.kernel,
+      input("rev-h", {
+        cut_id: "c2",
+        current_script: RETIRED_STYLE_SCRIPT,
+        runner: sealed,
+        answer: DROP_MIDDLE,
+        request: DROP_MIDDLE.request,
+      }),
+    );
+    expect(sealed.requests).toHaveLength(1);
+    expect(String((sealed.requests[0] as Request).prompt)).not.toContain(NOTE_HEAD);
+    expect(modelCalls()).toEqual([]);
   });
 
   it("restarts the session's epoch once after a context overflow, with what the first run left", async () => {
