@@ -18,6 +18,7 @@ import {
   type KernelProject,
   makeKernelProject,
   spokenWords,
+  testCutState,
   testRun,
 } from "../../kernel/core/test-kernel.ts";
 import { createMediaProviders } from "../../kernel/providers/index.ts";
@@ -149,7 +150,11 @@ class Session {
   events: Record<string, unknown>[] = [];
   socket: WebSocket | undefined;
 
-  constructor(readonly env: Record<string, string> = {}) {}
+  constructor(
+    readonly env: Record<string, string> = {},
+    /** Writes more into the project before the kernel process opens it. */
+    readonly seed?: (kernel: Awaited<ReturnType<KernelProject["open"]>>) => Promise<void>,
+  ) {}
 
   async start(): Promise<void> {
     this.gateway = await startFakeGateway();
@@ -169,6 +174,7 @@ class Session {
     const hash = seeding.project().media[0]!.hash;
     await seeding.putFacts(hash, { words: talkWords(), words_run: testRun("words-1") });
     this.task = seeding.project().brief.task_id ?? "legacy";
+    await this.seed?.(seeding);
     await seeding.close();
     const log = scriptStructured(this.gateway, (structured) => {
       if (structured.schemaName !== "project_conversation_action") return undefined;
@@ -309,6 +315,29 @@ const createCut = (start: string, end: string, title: string) => ({
 const saveCut = (statement: string) => ({
   toolCalls: [{ name: "save_cut", arguments: { base_revision: "0.1", statement } }],
 });
+
+/**
+ * A model turn that trims the clip's first segment to end at `end`: the
+ * segment id is read from the get_cut result of the job's latest turn.
+ */
+const trimFirstSegment = (cutId: string, end: string) => (body: unknown) => {
+  const messages = (body as { messages?: unknown[] }).messages ?? [];
+  const segmentId = (text: string) =>
+    /\\"id\\":\\"(c\d+)\\"/u.exec(text)?.[1] ?? /"id":"(c\d+)"/u.exec(text)?.[1];
+  const seg = segmentId(JSON.stringify(messages.at(-1) ?? null)) ?? segmentId(JSON.stringify(body));
+  return {
+    toolCalls: [
+      {
+        name: "edit_cut",
+        arguments: {
+          cut_id: cutId,
+          base_revision: "1.0",
+          ops: [{ op: "trim", seg: seg ?? "c1", end }],
+        },
+      },
+    ],
+  };
+};
 
 describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
   // One slot of a batch at a time, so the scripted model's turns go to the jobs in order.
@@ -492,6 +521,140 @@ describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
   });
 });
 
+/** Two clips of the talk at revision 1, each of two sentences: 0:00–0:08 and 0:08–0:16. */
+const SEEDED_CLIPS = {
+  "cut-001":
+    "m1 · 00:00.000 – 00:08.000\nA: Welcome to my morning routine. I wake up at six every day.\n",
+  "cut-002":
+    "m1 · 00:08.000 – 00:16.000\nA: First I drink a glass of water. Then I stretch for ten minutes.\n",
+};
+
+async function seedClips(kernel: Awaited<ReturnType<KernelProject["open"]>>): Promise<void> {
+  await kernel.setBrief({ duration_min_s: 1, duration_max_s: 30 });
+  const task = kernel.project().brief.task_id;
+  for (const [id, script] of Object.entries(SEEDED_CLIPS)) {
+    await kernel.store.writeCutRevision(
+      testCutState(id, {
+        revisions: [
+          {
+            revision: 1,
+            parent: 0,
+            command: "generate_cut",
+            source: "generate",
+            created_at: "2025-01-01T00:00:00.000Z",
+          },
+        ],
+        ...(task === undefined ? {} : { task_id: task }),
+      }),
+      1,
+      script,
+    );
+  }
+}
+
+const getCut = (cutId: string) => ({
+  toolCalls: [{ name: "get_cut", arguments: { cut_id: cutId } }],
+});
+const saveRevision = (statement: string) => ({
+  toolCalls: [{ name: "save_cut", arguments: { base_revision: "1.1", statement } }],
+});
+
+describe("the conversation's revise decisions", { timeout: 300_000 }, () => {
+  const session = new Session({}, seedClips);
+
+  beforeAll(() => session.start(), 120_000);
+  afterAll(() => session.stop());
+  beforeEach(() => {
+    session.decisions = [];
+    session.calls.splice(0);
+  });
+
+  const head = async (cutId: string) =>
+    (await session.get<{ head_revision: number }>(`/cuts/${cutId}`)).head_revision;
+  const reviseJobs = async () => (await session.jobs()).filter((job) => job.kind === "revise");
+
+  it("revises two clips one after the other in one message, and ends when the model comes back to the first", async () => {
+    session.decisions = [
+      decision({
+        action: "revise",
+        cut_id: "cut-001",
+        goal: "end the first clip sooner",
+        reply: "On it.",
+      }),
+      decision({ action: "revise", cut_id: "cut-002", goal: "end the second clip sooner" }),
+      // Already revised in this message: the message ends with what was done.
+      decision({ action: "revise", cut_id: "cut-001", goal: "end the first clip sooner" }),
+    ];
+    session.gateway.model.push(
+      getCut("cut-001"),
+      trimFirstSegment("cut-001", "0:03"),
+      saveRevision("The first clip now ends after its first sentence."),
+      getCut("cut-002"),
+      trimFirstSegment("cut-002", "0:11"),
+      saveRevision("The second clip now ends after its first sentence."),
+    );
+    const before = new Set((await reviseJobs()).map((job) => job.id));
+    const { message_id } = await session.send("end both clips after their first sentence");
+    const ended = await session.ended(message_id);
+    expect(ended).toMatchObject({ status: "succeeded" });
+    const parts = ended.reply!.split("\n\n");
+    expect(parts[0]).toContain("The first clip now ends after its first sentence.");
+    expect(parts[1]).toContain("The second clip now ends after its first sentence.");
+    const jobs = (await reviseJobs()).filter((job) => !before.has(job.id));
+    expect(jobs.map((job) => [job.target, job.status, job.result?.to_revision]).sort()).toEqual([
+      ["cut-001", "succeeded", 2],
+      ["cut-002", "succeeded", 2],
+    ]);
+    expect([await head("cut-001"), await head("cut-002")]).toEqual([2, 2]);
+    const told = (index: number) =>
+      JSON.parse(session.sent(index).at(-1)!.content) as { revised_in_this_message: string[] };
+    expect(told(1).revised_in_this_message).toEqual(["cut-001"]);
+    expect(told(2).revised_in_this_message).toEqual(["cut-001", "cut-002"]);
+  });
+
+  it("revises the clip a message is on when the model asks for a new clip, and asks the user when nothing was applied", async () => {
+    session.decisions = [
+      decision({
+        action: "generate",
+        goal: "keep it as it is",
+        output_count: 2,
+        reply: "Looking.",
+      }),
+    ];
+    session.gateway.model.push({ text: "I would rather not change this clip." });
+    const cuts = await session.cutIds();
+    const headBefore = await head("cut-002");
+    const generatesBefore = (await session.jobs()).filter((job) => job.kind === "generate").length;
+    const { message_id } = await session.send("keep it as it is", {
+      kind: "cut",
+      cut_id: "cut-002",
+    });
+    const ended = await session.ended(message_id);
+    const statement =
+      "I tried this edit, but it ended without a result; the clip stays as it was. Try asking again in other words.";
+    expect(ended).toMatchObject({ status: "succeeded", cut_id: "cut-002" });
+    expect((ended as unknown as { question?: unknown }).question).toEqual({
+      text: statement,
+      options: [{ n: 1, request: "keep it as it is", effect: "", duration_basis: "unknown" }],
+      allow_other: true,
+    });
+    // The statement is the question's own text, so it is not repeated as a reply.
+    expect(ended.reply ?? "").not.toContain(statement);
+    const job = await session.job(ended.job_id!);
+    expect(job).toMatchObject({
+      kind: "revise",
+      target: "cut-002",
+      status: "succeeded",
+      result: { revise: { applied: false } },
+    });
+    expect(await session.cutIds()).toEqual(cuts);
+    expect(await head("cut-002")).toBe(headBefore);
+    expect((await session.jobs()).filter((each) => each.kind === "generate")).toHaveLength(
+      generatesBefore,
+    );
+  });
+});
+
 async function probe(path: string) {
   const { stdout } = await run("ffprobe", [
     ...["-v", "error", "-show_entries", "stream=codec_name:format=duration", "-of", "json", path],
@@ -600,7 +763,7 @@ describe("from a request to a clip that previews and exports", { timeout: 600_00
     return probe(files.find((file) => file.kind === "mp4")!.path);
   }
 
-  it("makes a 30 s clip from a message, which previews in Chromium and exports as H.264 with AAC", async () => {
+  it("makes a 30 s clip from a message and shortens it from the next; both revisions preview in Chromium and export as H.264 with AAC", async () => {
     session.decisions = [
       decision({
         action: "generate",
@@ -657,5 +820,66 @@ describe("from a request to a clip that previews and exports", { timeout: 600_00
     const mp4 = await exported("cut-001", 1);
     expect(mp4.codecs).toEqual(["h264", "aac"]);
     expect(Math.abs(mp4.duration - 30)).toBeLessThanOrEqual(0.1);
+
+    // A message on the clip: the model's revise decision runs a revise job that trims the clip to 0:24.
+    session.decisions = [
+      decision({
+        action: "revise",
+        cut_id: "cut-001",
+        goal: "make the first line shorter",
+        reply: "Shortening the first line.",
+      }),
+      decision({ action: "reply", reply: "" }),
+    ];
+    session.gateway.model.push(
+      { toolCalls: [{ name: "get_cut", arguments: { cut_id: "cut-001" } }] },
+      trimFirstSegment("cut-001", "0:24"),
+      {
+        toolCalls: [
+          {
+            name: "save_cut",
+            arguments: { base_revision: "1.1", statement: "The first line is shorter now." },
+          },
+        ],
+      },
+    );
+    const asked = await session.send("make the first line shorter", {
+      kind: "cut",
+      cut_id: "cut-001",
+    });
+    const revising = await session.until("the revise job on the message", async () => {
+      const message = await session.message(asked.message_id);
+      return message?.job_id !== undefined && message.job_id !== running.job_id
+        ? message
+        : undefined;
+    });
+    expect(revising.reply).toBe("Shortening the first line.");
+    const revised = await session.ended(asked.message_id);
+    expect(revised).toMatchObject({ status: "succeeded", cut_id: "cut-001" });
+    expect(revised.reply).toContain("The first line is shorter now.");
+    expect(revised.reply).not.toContain("Shortening the first line.");
+    expect(await session.job(revising.job_id!)).toMatchObject({
+      kind: "revise",
+      target: "cut-001",
+      status: "succeeded",
+      result: { cut_id: "cut-001", from_revision: 1, to_revision: 2, revise: { applied: true } },
+    });
+    // The model hears what the job did before it may finish the message.
+    const told = JSON.parse(session.sent(2).at(-1)!.content) as Record<string, unknown>;
+    expect(told).toMatchObject({
+      operation_result: {
+        cut_id: "cut-001",
+        applied: true,
+        statement: expect.stringContaining("The first line is shorter now."),
+      },
+      revised_in_this_message: ["cut-001"],
+    });
+    expect(String(told.next)).toMatch(/^The result above is already shown to the user\./u);
+    expect((await session.get<{ head_revision: number }>("/cuts/cut-001")).head_revision).toBe(2);
+
+    await playsFirstChunk("cut-001", 2);
+    const shorter = await exported("cut-001", 2);
+    expect(shorter.codecs).toEqual(["h264", "aac"]);
+    expect(Math.abs(shorter.duration - 22)).toBeLessThanOrEqual(0.1);
   });
 });
