@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -15,6 +15,7 @@ import {
 import { GatewayClient } from "../../gateway/index.ts";
 import { answer, type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { initialCandidateTrial, type TrialImage } from "./initial-candidate-trial.ts";
+import { screenPreviewSamples } from "./screen-samples.ts";
 
 const run = promisify(execFile);
 
@@ -296,6 +297,10 @@ describe("the initial candidate trial of a revise job", { timeout: TRIAL_MS }, (
       // An added frame keeps its distance from the edit's own samples.
       expect(sampled.every((frame) => Math.abs(frame - tile.frame) >= 30)).toBe(true);
     }
+    // The sheet is kept in the project's own cache, keyed by the renders it was made from.
+    expect(
+      readdirSync(join(sk.kernel.store.root, "cache", "preview-sheets")).length,
+    ).toBeGreaterThan(0);
     // Every picture is a real rendered image, not an empty or blank one.
     expect(first.length).toBeGreaterThanOrEqual(2);
     const sheet = await pictureOf(first.at(-1)!, pictures, "sheet.jpg");
@@ -334,5 +339,18 @@ describe("the initial candidate trial of a revise job", { timeout: TRIAL_MS }, (
     ).toBe(text);
     expect(again).toEqual(first);
     expect(asked()).toBe(candidates);
+  });
+
+  it("adds no samples when every frame of the draft is excluded", async () => {
+    const extra = await screenPreviewSamples(
+      sk.kernel as never,
+      screenCut,
+      sk.kernel.cutDoc(screenCut, 1)!,
+      [],
+      [],
+      [{ from: 0, to: 10_000 }],
+      1,
+    );
+    expect(extra).toEqual({ frames: [], receipt: { status: "no_additional_samples" } });
   });
 });
