@@ -1,5 +1,5 @@
 /**
- * A stop that lands after the conversation's revise job saved its change:
+ * A stop that lands after the conversation's generate or revise job saved:
  * on an in-process kernel signed in to the fake gateway, the test holds the
  * message between the job's end and the conversation reading it, and stops
  * the message there.
@@ -40,13 +40,17 @@ const words = () =>
     { speaker: "A" },
   );
 
-describe("a stop after the revise job saved its change", { timeout: 240_000 }, () => {
+describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
   let gateway: FakeGateway;
   let project: KernelProject;
   let kernel: ProjectKernel;
+  let decided: Record<string, unknown> = {};
 
   beforeAll(async () => {
     gateway = await startFakeGateway();
+    scriptStructured(gateway, (call) =>
+      call.schemaName === "project_conversation_action" ? { value: decided } : undefined,
+    );
     project = makeKernelProject();
     await makeTestClip(join(project.folder, "m1.mp4"), { seconds: 10, width: 320, height: 180 });
     const bundle = await buildProviders({
@@ -85,93 +89,141 @@ describe("a stop after the revise job saved its change", { timeout: 240_000 }, (
     await gateway?.close();
   });
 
-  it("completes the message as saved with the after-stop text", async () => {
-    scriptStructured(gateway, (call) =>
-      call.schemaName === "project_conversation_action"
-        ? {
-            value: {
-              action: "revise",
-              reply: "Shortening it.",
-              reply_kind: "conversation",
-              evidence: [],
-              query: "",
-              offset: 0,
-              goal: "end after the first sentence",
-              brief_patch: null,
-              output_count: null,
-              cut_id: "cut-001",
-            },
-          }
-        : undefined,
-    );
-    gateway.model.push(
-      { toolCalls: [{ name: "get_cut", arguments: { cut_id: "cut-001" } }] },
-      (body) => {
-        const seg = /\\"id\\":\\"(c\d+)\\"/u.exec(JSON.stringify(body))?.[1] ?? "c1";
-        return {
+  /** A whole decision: the given fields over an empty reply. */
+  const decision = (fields: Record<string, unknown>) => ({
+    action: "reply",
+    reply: "",
+    reply_kind: "conversation",
+    evidence: [],
+    query: "",
+    offset: 0,
+    goal: "",
+    brief_patch: null,
+    output_count: null,
+    cut_id: "",
+    ...fields,
+  });
+
+  const trim = (body: unknown) => {
+    const seg = /\\"id\\":\\"(c\d+)\\"/u.exec(JSON.stringify(body))?.[1] ?? "c1";
+    return {
+      toolCalls: [
+        {
+          name: "edit_cut",
+          arguments: {
+            cut_id: "cut-001",
+            base_revision: "1.0",
+            ops: [{ op: "trim", seg, end: "0:03" }],
+          },
+        },
+      ],
+    };
+  };
+
+  it.each([
+    {
+      kind: "revise" as const,
+      decision: decision({
+        action: "revise",
+        reply: "Shortening it.",
+        goal: "end after the first sentence",
+        cut_id: "cut-001",
+      }),
+      turns: [
+        { toolCalls: [{ name: "get_cut", arguments: { cut_id: "cut-001" } }] },
+        trim,
+        {
           toolCalls: [
             {
-              name: "edit_cut",
+              name: "save_cut",
+              arguments: { base_revision: "1.1", statement: "It ends after the first sentence." },
+            },
+          ],
+        },
+      ],
+      key: "kernel.msg.afterStopRevised",
+    },
+    {
+      kind: "generate" as const,
+      decision: decision({
+        action: "generate",
+        reply: "Making it.",
+        goal: "a short clip about the morning",
+        output_count: 1,
+      }),
+      turns: [
+        {
+          toolCalls: [
+            {
+              name: "create_cut",
               arguments: {
-                cut_id: "cut-001",
-                base_revision: "1.0",
-                ops: [{ op: "trim", seg, end: "0:03" }],
+                ranges: [{ media: "m1", start: "0:00", end: "0:08" }],
+                title: "Morning",
               },
             },
           ],
-        };
-      },
-      {
-        toolCalls: [
-          {
-            name: "save_cut",
-            arguments: { base_revision: "1.1", statement: "It ends after the first sentence." },
-          },
-        ],
-      },
-    );
+        },
+        {
+          toolCalls: [
+            { name: "save_cut", arguments: { base_revision: "0.1", statement: "A short clip." } },
+          ],
+        },
+      ],
+      key: "kernel.msg.afterStopGenerated",
+    },
+  ])("completes the message of a stopped $kind job that saved as saved", async (given) => {
+    decided = given.decision;
+    gateway.model.push(...(given.turns as never[]));
     const messages = async () => (await kernel.agentMessages()).messages;
-    // The stop comes when the revise job has ended, before the conversation looks at it.
+    // The stop comes when the job has ended, before the conversation looks at it.
     const seenAtStop: { job?: Job } = {};
     const waitForJob = kernel.waitForJob.bind(kernel);
     kernel.waitForJob = async (id: string) => {
       const job = await waitForJob(id);
-      if (job?.kind === "revise" && seenAtStop.job === undefined) {
+      if (job?.kind === given.kind && seenAtStop.job === undefined) {
         seenAtStop.job = job;
         const stopped = await kernel.execute(command(kernel, "cancel_agent_messages", {}));
         expect(stopped.ok).toBe(true);
       }
       return job;
     };
-    const sent = await kernel.execute(
-      command(kernel, "agent_message", {
-        request: "end it after the first sentence",
-        target: { kind: "project" },
-        language: "en",
-      }),
-    );
-    if (!sent.ok) throw new Error(sent.message);
-    const id = sent.delta.message_id as string;
-    const deadline = Date.now() + 180_000;
-    let message: ConversationMessage | undefined;
-    for (;;) {
-      message = (await messages()).find((entry) => entry.id === id);
-      if (message?.status === "succeeded" || message?.status === "failed") break;
-      if (Date.now() > deadline) throw new Error(`message still ${message?.status}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      const sent = await kernel.execute(
+        command(kernel, "agent_message", {
+          request: "a clip please",
+          target: { kind: "project" },
+          language: "en",
+        }),
+      );
+      if (!sent.ok) throw new Error(sent.message);
+      const id = sent.delta.message_id as string;
+      const deadline = Date.now() + 180_000;
+      let message: ConversationMessage | undefined;
+      for (;;) {
+        message = (await messages()).find((entry) => entry.id === id);
+        if (message?.status === "succeeded" || message?.status === "failed") break;
+        if (Date.now() > deadline) throw new Error(`message still ${message?.status}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const result = seenAtStop.job?.result as { cut_id?: string } | undefined;
+      expect(seenAtStop.job?.status).toBe("succeeded");
+      expect(result?.cut_id).toMatch(/^cut-\d{3}$/u);
+      const saved = kernel.fixedText(given.key);
+      expect(saved).not.toBe(given.key);
+      expect(message).toMatchObject({
+        status: "succeeded",
+        cut_id: result?.cut_id,
+        job_id: seenAtStop.job?.id,
+      });
+      expect(message?.reply).toContain(saved);
+      if (given.kind === "revise") {
+        expect(seenAtStop.job?.result).toMatchObject({ to_revision: 2, revise: { applied: true } });
+        expect(kernel.store.readCutMeta("cut-001")?.head_revision).toBe(2);
+      } else {
+        expect(kernel.store.readCutMeta(result!.cut_id!)?.head_revision).toBe(1);
+      }
+    } finally {
+      kernel.waitForJob = waitForJob;
     }
-    expect(seenAtStop.job).toMatchObject({
-      status: "succeeded",
-      result: { cut_id: "cut-001", to_revision: 2, revise: { applied: true } },
-    });
-    const saved = kernel.fixedText("kernel.msg.afterStopRevised");
-    expect(saved).not.toBe("kernel.msg.afterStopRevised");
-    expect(message).toMatchObject({
-      status: "succeeded",
-      cut_id: "cut-001",
-      job_id: seenAtStop.job?.id,
-    });
-    expect(message?.reply).toContain(saved);
-    expect(kernel.store.readCutMeta("cut-001")?.head_revision).toBe(2);
   });
 });
