@@ -66,6 +66,7 @@ export * from "./records/json-pointer.ts";
 // The JSON value helpers stay inside the folder; only their record type is shared.
 export type { JsonObject } from "./records/json-values.ts";
 export * from "./records/merge-patch.ts";
+export * from "./styles/element-style.ts";
 export * from "./styles/ir-style-params.ts";
 export * from "./styles/look-fingerprint.ts";
 export * from "./styles/project-styles.ts";

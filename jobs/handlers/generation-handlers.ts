@@ -20,17 +20,14 @@ import {
 } from "../../contracts/index.ts";
 import type { StagedCut, StagedCutResult } from "../commit/index.ts";
 import type { ProofreadOptions, ProofreadResult } from "../corrections/index.ts";
+import type { CompositionEditRequest, CompositionEditResult } from "../edits/index.ts";
 import type {
   SlotGenerateRequest,
   SlotRunOptions,
   SplitGroup,
   TopicsPickRequest,
 } from "../slots/index.ts";
-import type {
-  CompositionEditRequest,
-  CompositionEditResult,
-  TranscriptCleanupAnswer,
-} from "./composition-editing.ts";
+import type { TranscriptCleanupAnswer } from "./composition-editing.ts";
 import type { RoundHandlers } from "./round-handlers.ts";
 
 /** The clip a cancellation names: a cut or a slot. */

@@ -6,7 +6,8 @@
  * project language, the document of a revision, the source difference of two
  * revisions, the selection facts of a clip's proposal basis, and the rounds
  * of finished jobs with the record form of a run's usage, and, given their
- * hosts, the generate and revise commands). The rest stay
+ * hosts, the generate and revise commands, composition edits and the style
+ * and package saves). The rest stay
  * stand-ins that answer capability_unavailable until their logic is
  * installed.
  */
@@ -35,6 +36,14 @@ import {
   proofreadClip,
   refreshCorrectionsBeforeCommit,
 } from "../corrections/index.ts";
+import {
+  type CompositionEditHost,
+  editComposition,
+  type PackageSaveHost,
+  type StyleSaveHost,
+  savePackage,
+  saveStyle,
+} from "../edits/index.ts";
 import {
   clipSelectionFacts,
   type GenerateCommandHost,
@@ -109,6 +118,8 @@ export interface GenerationPartHosts {
   revise?: ReviseCommandHost & {
     reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult>;
   };
+  /** Composition edits with their writes, and the style and package saves. */
+  edits?: CompositionEditHost & StyleSaveHost & PackageSaveHost;
 }
 
 export function kernelGenerationHandlers(
@@ -191,6 +202,13 @@ export function kernelGenerationHandlers(
           reviseCut: (command) => parts.revise!.reviseCut(command),
           reviseCutBound: (command, sourceContext) =>
             reviseCutBound(parts.revise!, command as ReviseCutCommand, sourceContext),
+        }),
+    ...(parts.edits === undefined
+      ? {}
+      : {
+          editComposition: (request) => editComposition(parts.edits!, request),
+          saveStyle: (args) => saveStyle(parts.edits!, args),
+          savePackage: (args) => savePackage(parts.edits!, args),
         }),
     // Called after an edit with the stored kind: the facts leave kind out, so
     // the refreshed basis keeps the kind it was proposed with.

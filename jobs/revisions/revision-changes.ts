@@ -7,6 +7,7 @@ import {
   type CommandSuccess,
   type CutStateFile,
   commandSuccess,
+  type ProjectFile,
   type ScriptDiffLine,
   type ValidationIssue,
 } from "../../contracts/index.ts";
@@ -17,6 +18,26 @@ import type { RevisionHost } from "./revision-host.ts";
 export function scriptDiff(before: string, after: string): ScriptDiffLine[] {
   const diff = diffScriptLines(before, after);
   return diff.ok ? diff.entries : [];
+}
+
+/**
+ * Raises the project revision and announces the clip's new head (sent after
+ * the commit); answers the raised project.
+ */
+export async function announceCutRevised(
+  host: Pick<RevisionHost, "bumpProject" | "emitEvent">,
+  meta: CutStateFile,
+): Promise<ProjectFile> {
+  const project = await host.bumpProject();
+  host.emitEvent({
+    type: "cut",
+    cut_id: meta.id,
+    revision: meta.head_revision,
+    status: meta.status,
+    action: "revised",
+    project_revision: project.revision,
+  });
+  return project;
 }
 
 /**
@@ -34,15 +55,7 @@ export async function revisedCut(
     warnings?: ValidationIssue[];
   },
 ): Promise<CommandSuccess> {
-  const project = await host.bumpProject();
-  host.emitEvent({
-    type: "cut",
-    cut_id: meta.id,
-    revision: meta.head_revision,
-    status: meta.status,
-    action: "revised",
-    project_revision: project.revision,
-  });
+  const project = await announceCutRevised(host, meta);
   return commandSuccess({
     project_revision: project.revision,
     cut_id: meta.id,

@@ -206,7 +206,7 @@ describe("confirmation cards", () => {
       delta: {
         pending_action: {
           status: "failed",
-          result: { reason_code: "capability_unavailable", message: "save_style 尚未提供" },
+          result: { reason_code: "param_invalid", message: "缺少 type（或 from_element）" },
         },
       },
     });

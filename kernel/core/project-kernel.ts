@@ -156,7 +156,17 @@ import type {
   ProofreadOptions,
   ProofreadResult,
 } from "../../jobs/corrections/index.ts";
-import { applyScriptOpsWithRangeCaptions } from "../../jobs/edits/index.ts";
+import {
+  applyScriptOpsWithRangeCaptions,
+  type CompositionEditHost,
+  type CompositionEditRequest,
+  type CompositionEditResult,
+  editComposition,
+  type PackageSaveHost,
+  type StyleSaveHost,
+  savePackage,
+  saveStyle,
+} from "../../jobs/edits/index.ts";
 import {
   type FromRange,
   type GenerateCommandHost,
@@ -171,14 +181,7 @@ import {
   type SkipCurrent,
   type TopicFocus,
 } from "../../jobs/generate/index.ts";
-import {
-  type CompositionEditRequest,
-  type CompositionEditResult,
-  dryRunCompositionEdit,
-  kernelGenerationHandlers,
-  type RoundHandlers,
-  unavailableCompositionEdit,
-} from "../../jobs/handlers/index.ts";
+import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
 import type { ReviseCommandHost } from "../../jobs/revise/index.ts";
 import {
@@ -887,6 +890,7 @@ export class ProjectKernel extends EventEmitter {
           slots: this,
           generate: this.#generateHost(),
           revise: this.#reviseHost(),
+          edits: this.#editsHost(),
         }),
         ...conversationHandlers(this.conversation),
       },
@@ -2002,27 +2006,49 @@ export class ProjectKernel extends EventEmitter {
   }
 
   /**
-   * A composition edit of a cut's head revision: the installed editing
-   * logic when there is one; else a dry run (or an empty edit) is checked
-   * and reported, and a write is refused as not provided.
+   * A composition edit of a cut's head revision: checked and reported as a
+   * dry run, else written as a revision or into the editor's open group.
    */
   editComposition(request: CompositionEditRequest): Promise<CompositionEditResult> {
     const installed = this.services.generation.editComposition;
-    if (installed !== undefined) return installed(request);
-    if (!request.dry_run && request.ops.length > 0) return unavailableCompositionEdit();
-    return Promise.resolve(
-      dryRunCompositionEdit(
-        {
-          readCutMeta: (cutId) => this.store.readCutMeta(cutId),
-          cutDoc: (cutId, revision) => this.cutDoc(cutId, revision),
-          applyCompositionOps: (context, ops, options) =>
-            this.applyCompositionOps(context, ops, options),
-          lookup: () => this.lookup(),
-          framingIssues: (doc, ir) => this.services.framing.framingCompileIssues?.(doc, ir) ?? [],
-        },
-        request,
-      ),
-    );
+    return installed !== undefined
+      ? installed(request)
+      : editComposition(this.#editsHost(), request);
+  }
+
+  /** The kernel as composition edits and the style and package saves see it. */
+  #editsHost(): CompositionEditHost & StyleSaveHost & PackageSaveHost {
+    const kernel = this;
+    return {
+      get store() {
+        return kernel.store;
+      },
+      get accountStyles() {
+        return kernel.accountStyles;
+      },
+      get packages() {
+        return kernel.packages;
+      },
+      readCutMeta: (cutId) => kernel.store.readCutMeta(cutId),
+      cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
+      applyCompositionOps: (context, ops, options) =>
+        kernel.applyCompositionOps(context, ops, options),
+      lookup: () => kernel.lookup(),
+      framingIssues: (doc, ir) => kernel.services.framing.framingCompileIssues?.(doc, ir) ?? [],
+      projectStyles: () => kernel.projectStyles(),
+      addRevision: (meta, text, command, source, extras, options) =>
+        kernel.addRevision(meta, text, command, source, extras, options),
+      recordDid: (cutId, action, toRevision, params, refJobId) =>
+        kernel.recordDid(cutId, action, toRevision, params, refJobId),
+      bumpProject: () => kernel.bumpProject(),
+      emitEvent: (event) => kernel.emitEvent(event),
+      demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
+      groupStart: (meta) => kernel.groupStart(meta),
+      openManualGroup: (meta, key, kind) => kernel.openManualGroup(meta, key, kind),
+      updateManualGroup: (meta, group, document, text) =>
+        kernel.updateManualGroup(meta, group, document, text),
+      startManualGroup: (cutId, group) => kernel.startManualGroup(cutId, group),
+    };
   }
 
   /** The framing preset availability of a cut document for the project's subjects, when known. */
@@ -3629,11 +3655,11 @@ export class ProjectKernel extends EventEmitter {
 
   /** Saves a style from the agent's arguments (a confirmed card's action). */
   saveStyle(args: Record<string, unknown>): Promise<SaveOutcome> {
-    return this.services.generation.saveStyle?.(args) ?? savingNotProvided("save_style");
+    return this.services.generation.saveStyle?.(args) ?? saveStyle(this.#editsHost(), args);
   }
 
   savePackage(args: Record<string, unknown>): Promise<SaveOutcome> {
-    return this.services.generation.savePackage?.(args) ?? savingNotProvided("save_package");
+    return this.services.generation.savePackage?.(args) ?? savePackage(this.#editsHost(), args);
   }
 
   /** One media's analysis for the given capabilities, under a provider snapshot. */
@@ -4140,14 +4166,6 @@ export interface GenerateJobContext {
 
 function notInstalled(name: string): TarnwickError {
   return new TarnwickError("capability_unavailable", commandMessages.notProvided(name));
-}
-
-function savingNotProvided(type: string): Promise<SaveOutcome> {
-  return Promise.resolve({
-    ok: false,
-    code: "capability_unavailable",
-    message: commandMessages.notProvided(type),
-  });
 }
 
 function resolveLexicon(opts: ProjectKernelOptions) {

@@ -25,11 +25,7 @@ const ELEMENT_KIND_PATTERN = /^[a-z][a-z0-9-]*$/;
 /** What a text card's required text is probed with when the style itself gives none. */
 const PROBE_TEXT = "x";
 
-/**
- * Reads saved styles from the store, each id once. An id that is not a
- * saved-style id is never turned into a store key: references come from
- * agent-written operations, and "../x" or "__proto__" must not reach the store.
- */
+/** Reads saved styles from the store as document copies, each id once. */
 class SavedStyleReader {
   readonly #store: ProjectStyleStore;
   readonly #read = new Map<string, ProjectStyle | undefined>();
@@ -41,26 +37,15 @@ class SavedStyleReader {
   /** The document copy of the saved style `id`, or nothing when it is missing or not a valid style. */
   projectStyle(id: string): ProjectStyle | undefined {
     if (this.#read.has(id)) return this.#read.get(id);
-    const style = STYLE_ID_PATTERN.test(id) ? this.#load(id) : undefined;
+    const style = this.#load(id);
     this.#read.set(id, style);
     return style;
   }
 
   #load(id: string): ProjectStyle | undefined {
-    const saved = check(SavedStyle, this.#store.readDocument(styleKey(id)));
-    // A record stored under another style's key would be embedded under the wrong id.
-    if (!saved.ok || saved.value.id !== id) return undefined;
-    const {
-      id: savedId,
-      name,
-      type,
-      type_version,
-      base,
-      params,
-      version,
-      scope,
-      source,
-    } = saved.value;
+    const saved = readStoredStyle(this.#store, id);
+    if (saved === undefined) return undefined;
+    const { id: savedId, name, type, type_version, base, params, version, scope, source } = saved;
     const copy: JsonObject = {
       id: savedId,
       name,
@@ -76,6 +61,19 @@ class SavedStyleReader {
     const parsed = ProjectStyle.safeParse(cloneJson(copy));
     return parsed.success ? parsed.data : undefined;
   }
+}
+
+/**
+ * The project style saved under "styles/<id>", when the record there is a
+ * valid saved style of that very id. An id that is not a saved-style id is
+ * never turned into a store key: ids come from agent-written arguments, and
+ * "../x" or "__proto__" must not reach the store.
+ */
+export function readStoredStyle(store: ProjectStyleStore, id: string): SavedStyle | undefined {
+  if (!STYLE_ID_PATTERN.test(id)) return undefined;
+  const saved = check(SavedStyle, store.readDocument(styleKey(id)));
+  // A record stored under another style's key would be taken for the wrong style.
+  return saved.ok && saved.value.id === id ? saved.value : undefined;
 }
 
 /** The style text an operation field gives: the text itself, or an object's text `ref`. */

@@ -12,7 +12,7 @@ import {
   type CutIrV1,
   type CutStateFile,
   LEGACY_TASK_ID,
-  SavedStyle,
+  type SavedStyle,
   TarnwickError,
   wordTimingKey,
 } from "../../../contracts/index.ts";
@@ -24,6 +24,7 @@ import {
   type DocumentEditResult,
   embedReferencedProjectStyles,
   type MediaLookup,
+  readStoredStyle,
   watermarkAssetOf,
 } from "../../../editmodel/index.ts";
 import { hasFramingElements } from "../../../framing/subjects/index.ts";
@@ -228,8 +229,8 @@ export class KernelComposition {
     const store = this.#kernel.store;
     const styles: SavedStyle[] = [];
     for (const key of store.documentKeys(STYLES_PREFIX)) {
-      const parsed = SavedStyle.safeParse(store.readDocument(key));
-      if (parsed.success) styles.push(parsed.data);
+      const style = readStoredStyle(store, key.slice(STYLES_PREFIX.length));
+      if (style !== undefined) styles.push(style);
     }
     return styles;
   }

@@ -435,7 +435,7 @@ describe("composition document and edits", () => {
     expect(asked).toHaveLength(4);
   });
 
-  it("checks a dry run itself, and refuses a write while the writing logic is not installed", async () => {
+  it("answers the kernel's own refusal of a dry run and of a write to a clip that does not exist", async () => {
     await start();
     const checked = await send("POST", "/cuts/c/composition", {}, { base_revision: 1, ops: [] });
     expect(checked.status).toBe(422);
@@ -451,7 +451,11 @@ describe("composition document and edits", () => {
       { base_revision: 1, dry_run: false, ops: [{ op: "set_packaging", title: "x" }] },
     );
     expect(written.status).toBe(422);
-    expect(written.json).toMatchObject({ ok: false, issues: [{ code: "capability_unavailable" }] });
+    expect(written.json).toMatchObject({
+      ok: false,
+      dry_run: false,
+      issues: [{ code: "unknown_element", level: "error", message: "成片 c 不存在" }],
+    });
   });
 });
 
