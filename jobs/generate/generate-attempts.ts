@@ -323,7 +323,13 @@ export function runAgentGenerateJob(
     host.providers.video_understanding !== undefined &&
     profileIncludesVisual(project.analysis_profile);
   const exhaustive = wantsWholeSourceCoverage(host.taskBrief());
-  return awaitReadiness(host, job, signal, { from_range: plan.request.from_range }, (readiness) =>
+  const waits = {
+    from_range: plan.request.from_range,
+    full_video_understanding: full,
+    topic_planning: plan.options.topics !== undefined,
+    auto_fallback: plan.options.auto_fallback,
+  };
+  return awaitReadiness(host, job, signal, waits, (readiness) =>
     runGenerateAttempts(host, job, signal, {
       ...plan,
       notes: [...(plan.notes ?? []), ...readiness.notes],

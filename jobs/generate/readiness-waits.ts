@@ -17,6 +17,19 @@ import {
 import { refineTopicEdges } from "../../material/index.ts";
 import { accumulateCost } from "../runs/index.ts";
 import type { GenerateRange } from "./generate-types.ts";
+import {
+  awaitVideoUnderstanding,
+  type FocusRef,
+  type GenerateWait,
+  pendingObservationNotes,
+  type VideoUnderstandingHost,
+} from "./video-understanding-wait.ts";
+
+export {
+  type FocusRef,
+  type GenerateWait,
+  videoUnderstandingCoverageShare,
+} from "./video-understanding-wait.ts";
 
 /** The longest a job waits for a transcript review before it goes on without it. */
 export const TRANSCRIPT_REVIEW_WAIT_MS = 180_000;
@@ -26,21 +39,8 @@ const TRANSCRIPTION_POLL_MS = 100;
 const OVERVIEW_POLL_MS = 200;
 const REQUEUE_CODES = new Set(["cancelled", "interrupted", "kernel_closing"]);
 
-/** What the job shows while it waits. */
-export interface GenerateWait {
-  stage: "transcription" | "video_understanding" | "overview";
-  media?: string | undefined;
-  alias?: string | undefined;
-  queued?: boolean | undefined;
-  pending?: boolean | undefined;
-  preparing?: "sidecar" | "scenes" | undefined;
-  progress?: number | undefined;
-  done_s?: number | undefined;
-  total_s?: number | undefined;
-}
-
 /** The kernel members the waits read and start. */
-export interface ReadinessHost {
+export interface ReadinessHost extends VideoUnderstandingHost {
   readonly providers: {
     llm?: unknown;
     video_understanding?: unknown;
@@ -74,7 +74,9 @@ export interface ReadinessHost {
   taskMedia(): readonly MediaEntry[];
   projectBrief(): Brief;
   taskBrief(): Brief;
-  project(): { analysis_profile?: { extras?: readonly string[] | undefined } | undefined };
+  project(): {
+    analysis_profile?: { extras?: readonly string[] | undefined; level?: number } | undefined;
+  };
   gatewaySignedIn(): boolean;
   words(hash: string): number;
   hasOverview(hash: string): boolean;
@@ -98,16 +100,6 @@ export interface ReadinessHost {
   /** The units of a media as the task's material view shows them. */
   materialUnits(hash: string): readonly SemanticUnit[] | undefined;
   inSessionLane<T>(job: Job, fn: () => T | Promise<T>): Promise<T>;
-}
-
-/** A picked topic's passage as the waits read and refine it. */
-export interface FocusRef {
-  n: number;
-  title: string;
-  media: string;
-  start: { num: number; den: number };
-  end: { num: number; den: number };
-  refined?: boolean | undefined;
 }
 
 /** What the waits hand the attempts. */
@@ -177,49 +169,16 @@ export function reportGenerateWait(
   });
 }
 
-/** The share of a range that succeeded picture windows cover, 0..1. */
-export function videoUnderstandingCoverageShare(
-  coverage: readonly {
-    capability?: string;
-    status?: string;
-    kind?: string;
-    observation?: boolean;
-    start: number;
-    end: number;
-  }[],
-  range: { start: number; end: number },
-): number {
-  const length = range.end - range.start;
-  if (!(length > 0)) return 0;
-  const parts = coverage
-    .filter(
-      (entry) =>
-        entry.capability === "video_understanding" &&
-        entry.status === "succeeded" &&
-        entry.observation !== true &&
-        entry.kind !== "observation",
-    )
-    .map((entry) => ({
-      start: Math.max(range.start, entry.start),
-      end: Math.min(range.end, entry.end),
-    }))
-    .filter((part) => part.end > part.start)
-    .sort((a, b) => a.start - b.start);
-  let covered = 0;
-  let reach = range.start;
-  for (const part of parts) {
-    const from = Math.max(part.start, reach);
-    if (part.end > from) covered += part.end - from;
-    reach = Math.max(reach, part.end);
-  }
-  return Math.min(1, covered / length);
-}
-
 export interface ReadinessOptions {
   from_range?: GenerateRange | undefined;
   /** Injected limits, so tests need not wait minutes. */
   review_wait_ms?: number | undefined;
   triage_wait_ms?: number | undefined;
+  /** Pictures are analysed for the project: the job may wait for video understanding. */
+  full_video_understanding?: boolean | undefined;
+  /** The job plans topics; it never skips a picture wait on transcript candidates. */
+  topic_planning?: boolean | undefined;
+  auto_fallback?: boolean | undefined;
 }
 
 /** Runs the waits in their order, then `attempts` (on the job's session lane when sessions are on). */
@@ -305,6 +264,21 @@ export async function awaitReadiness<T>(
     (host.providers.audio_evidence === undefined || host.providers.audio_artifacts === undefined)
   ) {
     throw new TarnwickError("analysis_incomplete", "简报需要声音证据，但独立声音理解未明确启用");
+  }
+
+  // 3. Video understanding, only when pictures are analysed for the project.
+  check();
+  if (options.full_video_understanding === true) {
+    const understanding = {
+      from_range: range,
+      topic_planning: options.topic_planning,
+      auto_fallback: options.auto_fallback,
+      report: (wait: GenerateWait) => reportGenerateWait(host, job, wait),
+      cancelled,
+    };
+    notes.push(...(await awaitVideoUnderstanding(host, signal, understanding)));
+    reportGenerateWait(host, job);
+    notes.push(...pendingObservationNotes(host, understanding));
   }
 
   const remote = host.providers.llm !== undefined && host.gatewaySignedIn();

@@ -3044,6 +3044,38 @@ export class ProjectKernel extends EventEmitter {
       materialUnits: (hash) =>
         buildMaterialView(kernel as never).media.find((entry) => entry.entry.hash === hash)?.view
           .units,
+      semanticIndex: (hash) => kernel.facts(hash).semantic ?? undefined,
+      triagePlanReason: (hash) => {
+        const triage = kernel.materialBrief(hash).triage as { plan?: { reason?: unknown } };
+        return typeof triage?.plan?.reason === "string" ? triage.plan.reason : undefined;
+      },
+      analyze: (hash, capabilities, range, options) =>
+        kernel.withProviderSnapshot(() =>
+          kernel.services.analysis.analyze(
+            hash,
+            capabilities,
+            undefined,
+            undefined,
+            undefined,
+            range,
+            options?.background === true ? { background: true } : undefined,
+          ),
+        ),
+      listJobs: () => kernel.listJobs(),
+      cancelJob: (jobId) => kernel.cancelJob(jobId),
+      durationTier: () => kernel.durationTier(),
+      // The view the generation itself would read: the request's range, the tier, the used
+      // ranges and the task's clip history.
+      candidateMaterial: (range) => {
+        const input = kernel.proposeInput(range);
+        const tier = kernel.durationTier();
+        return buildMaterialView(kernel as never, {
+          ...(range === undefined ? {} : { from_range: range }),
+          tier: { min_s: tier.min_s, max_s: tier.max_s },
+          used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
+          ...kernel.candidateHistory(),
+        });
+      },
     };
   }
 
