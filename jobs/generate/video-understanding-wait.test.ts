@@ -252,6 +252,23 @@ describe("a generate job's wait for video understanding", { timeout: 120_000 }, 
     background.succeed();
   });
 
+  it("tells where the talk's picture analysis failed instead of starting it again", async () => {
+    const talkEnd = timeToSeconds(
+      mediaSourceRange(kernel.project().media.find((entry) => entry.hash === talk)!).end,
+    );
+    await index(talk, [
+      coverage("talk-1", span(0, 8, talk)),
+      coverage("talk-2", span(8, talkEnd, talk), { status: "failed" }),
+    ]);
+    saveClip("0:02", "0:12");
+    const end = (await follow(await generate({ media: talk, start: 0, end: 20 }))).at(-1)!;
+    expect(end.status).toBe("succeeded");
+    expect(calls).toEqual([]);
+    expect(warnings(end)).toContain(
+      "素材 talk 的 00:08.000 至 00:20.000 画面分析未能完成，相关段落只依据对白与转录",
+    );
+  });
+
   it("waits for a silent media, shows the wait, restarts once after a job that did no picture work, and goes on once the range is covered", async () => {
     const first = await analysisJob(scene, "scenes");
     const second = await analysisJob(scene);
