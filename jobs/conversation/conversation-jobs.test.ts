@@ -471,6 +471,17 @@ describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
       ["succeeded", failed[1]],
     ]);
   });
+});
+
+// A project of its own: the generate jobs above leave background picture analysis behind them,
+// which gives their media an index.
+describe("the conversation's picture search before video understanding", {
+  timeout: 300_000,
+}, () => {
+  const session = new Session();
+
+  beforeAll(() => session.start(), 120_000);
+  afterAll(() => session.stop());
 
   it("runs a picture search through the tool set and tells the model how to go on without video understanding", async () => {
     session.decisions = [
