@@ -4,6 +4,7 @@
 // service, and the semantic index is written through the store, so each test
 // decides when pictures are analysed and what the index then holds.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { observationFocusDocKey } from "../../analysis/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import {
   type CommandResult,
@@ -371,6 +372,36 @@ describe("a generate job's wait for video understanding", { timeout: 120_000 }, 
       },
     ]);
     expect(gateway.requestsTo("POST", "/llm/messages")).toEqual([]);
+  });
+
+  it("under an exhaustive brief whose observations are planned goes on once the range is covered, while the analysis still runs", async () => {
+    await kernel.setBrief({ coverage_scope: "exhaustive" });
+    await index(talk, [coverage("talk-1", span(0, 8, talk))]);
+    await kernel.store.writeDocument(observationFocusDocKey(talk), {
+      version: 1,
+      ranges: [],
+      planned: [{ start: ms(0), end: ms(24) }],
+      planned_generation: indexGeneration(kernel.providers),
+    });
+    let started: Awaited<ReturnType<typeof analysisJob>> | undefined;
+    script = async () => {
+      started = await analysisJob(talk);
+      return started.started;
+    };
+    gateway.model.push({
+      toolCalls: [{ name: "no_candidate", arguments: { reason: "topic_mismatch" } }],
+    });
+    const id = await generate({ media: talk, start: 0, end: 20 });
+    await follow(id, (job) => job.phase === "video_understanding");
+    await index(talk, [
+      coverage("talk-1", span(0, 8, talk)),
+      coverage("talk-2", span(8, 20, talk)),
+    ]);
+    const end = (await follow(id)).at(-1)!;
+    expect(end.error_code).toBe("no_candidates");
+    expect(kernel.getJob(started!.id)?.status).toBe("running");
+    started!.succeed();
+    await kernel.store.writeDocument(observationFocusDocKey(talk), null);
   });
 
   it("waits for every media of an exhaustive brief at once, starting their analyses one after another", async () => {
