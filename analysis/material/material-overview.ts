@@ -16,6 +16,7 @@ import {
   type MediaFacts,
   TarnwickError,
   timeToSeconds,
+  wordsRunIdentity,
 } from "../../contracts/index.ts";
 import { buildPrompt } from "../../gateway/index.ts";
 import {
@@ -126,10 +127,6 @@ function windowOutput(answer: OverviewAnswer, callId: string) {
   return checked.data;
 }
 
-function wordsRunKey(run: AnalysisRun | undefined): string {
-  return run?.run_id ?? run?.params_hash ?? run?.created_at ?? "none";
-}
-
 export async function generateMaterialOverview(
   request: MaterialOverviewRequest,
 ): Promise<MaterialOverviewResult> {
@@ -216,7 +213,7 @@ export async function generateMaterialOverview(
   }
 
   const overview = mergeOverviewOutputs({ alias: entry.alias, blocks, outputs, words, language });
-  const wordsRun = wordsRunKey(facts.words_run);
+  const wordsRun = wordsRunIdentity(facts.words_run);
   const run: AnalysisRun = {
     analyzer: "overview",
     model,

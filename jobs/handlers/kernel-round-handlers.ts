@@ -49,7 +49,7 @@ export function kernelRoundHandlers(host: RoundRecordHost): RoundHandlers {
     withQuestionState: (round) => recording.withQuestionState(round),
     markReportClocks: (round, resolver) => recording.markReportClocks(round, resolver),
     revisionRefFitter: (round) => recording.revisionRefFitter(round),
-    buildRoundRecord(job): StoredRoundRecord | undefined {
+    roundOfJob(job): StoredRoundRecord | undefined {
       return buildRoundRecord(job, {
         task_id: host.taskIdOfJob(job),
         request: job.kind === "revise" ? reviseRequest(host, job) : "",

@@ -16,7 +16,7 @@ import type { RoundExtras, RunRoundPart, UnitRefResolver } from "../rounds/index
 
 export interface RoundHandlers {
   /** The round record of a finished generate or revise job; nothing when none can be built. */
-  buildRoundRecord?(job: Job): StoredRoundRecord | undefined;
+  roundOfJob?(job: Job): StoredRoundRecord | undefined;
   /** The round with `question_state` and `question_answer` set when it has a question. */
   withQuestionState?(round: StoredRoundRecord): StoredRoundRecord;
   /** Replaces clock times of the round's report text by numbered references, in place. */

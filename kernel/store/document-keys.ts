@@ -117,7 +117,7 @@ export function jobTraceKey(jobId: string): string {
   return `jobs/${jobId}/trace`;
 }
 
-export function roundKey(taskId: string, jobId: string): string {
+export function roundDocKey(taskId: string, jobId: string): string {
   return `rounds/${taskId}/${jobId}`;
 }
 

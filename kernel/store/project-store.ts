@@ -42,7 +42,7 @@ import {
   LEGACY_PREFERENCES_KEY,
   PROJECT_FILE_KEY,
   preferencesKey,
-  roundKey,
+  roundDocKey,
   vectorKey,
   vectorRefsKey,
 } from "./document-keys.ts";
@@ -519,11 +519,11 @@ export class ProjectStore extends ProjectStoreCore {
 
   async writeRound(round: z.input<typeof StoredRoundRecord>): Promise<void> {
     assertValid(StoredRoundRecord, round);
-    return this.set(roundKey(round.task_id, round.job_id), round);
+    return this.set(roundDocKey(round.task_id, round.job_id), round);
   }
 
   readRound(taskId: string, jobId: string): StoredRoundRecord | null {
-    return this.#round(roundKey(taskId, jobId));
+    return this.#round(roundDocKey(taskId, jobId));
   }
 
   /** Every valid round of a task, in key order; callers order them. */

@@ -161,7 +161,7 @@ export class KernelRounds {
   roundRecords(taskId: string, cutId?: string): StoredRoundRecord[] {
     const host = this.#host;
     const rounds = host.store.listRounds(taskId);
-    const build = this.#handlers.buildRoundRecord;
+    const build = this.#handlers.roundOfJob;
     if (build !== undefined) {
       const stored = new Set(rounds.map((round) => round.job_id));
       for (const job of host.allJobs()) {
@@ -292,7 +292,7 @@ export class KernelRounds {
     if (stored !== null) return stored;
     const job = this.#host.getJob(jobId);
     if (job === undefined) return null;
-    return this.#handlers.buildRoundRecord?.(job) ?? null;
+    return this.#handlers.roundOfJob?.(job) ?? null;
   }
 
   getRound(jobId: string): RoundRecord | null {
