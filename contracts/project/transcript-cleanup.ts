@@ -59,3 +59,28 @@ export const PrivacyToggleResult = z.object({
   mute_spans_count: count,
 });
 export type PrivacyToggleResult = z.infer<typeof PrivacyToggleResult>;
+
+/** A word the fillers switch deleted. */
+export const CleanupFillerEntry = z.object({ segment: z.int().nonnegative(), word_id: z.string() });
+export type CleanupFillerEntry = z.infer<typeof CleanupFillerEntry>;
+
+/** A word the pii or sensitive switch masked or muted, with what it showed before. */
+export const CleanupMaskEntry = z.object({
+  segment: z.int().nonnegative(),
+  word_id: z.string(),
+  prev_state: z.enum(["keep", "replaced"]),
+  prev_display: z.string().optional(),
+});
+export type CleanupMaskEntry = z.infer<typeof CleanupMaskEntry>;
+
+/**
+ * What each cleanup switch of a clip changed, so that switching it off puts
+ * back exactly what was there; valid only while `words_hash` is the clip's.
+ */
+export const CleanupState = z.object({
+  words_hash: z.string(),
+  fillers: z.array(CleanupFillerEntry).optional(),
+  pii: z.array(CleanupMaskEntry).optional(),
+  sensitive: z.array(CleanupMaskEntry).optional(),
+});
+export type CleanupState = z.infer<typeof CleanupState>;

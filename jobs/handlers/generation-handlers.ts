@@ -13,8 +13,6 @@ import {
   commandFailure,
   commandMessages,
   type KernelCommandOf,
-  type PrivacyState,
-  type PrivacyToggleRequest,
   type SkillsListing,
   type TopicsJob,
 } from "../../contracts/index.ts";
@@ -27,7 +25,6 @@ import type {
   SplitGroup,
   TopicsPickRequest,
 } from "../slots/index.ts";
-import type { TranscriptCleanupAnswer } from "./composition-editing.ts";
 import type { RoundHandlers } from "./round-handlers.ts";
 
 /** The clip a cancellation names: a cut or a slot. */
@@ -161,17 +158,6 @@ export interface GenerationHandlers {
   cutDoc?(cutId: string, revision: number): unknown;
   /** Checks (or, without dry_run, commits) the editor's operations on a cut's composition. */
   editComposition?(request: CompositionEditRequest): Promise<CompositionEditResult>;
-  /** The transcript cleanup state of a cut; undefined for an unknown cut or unavailable words. */
-  getTranscriptCleanupStatus?(cutId: string): Promise<PrivacyState | undefined>;
-  analyzeTranscriptCleanup?(
-    cutId: string,
-    options: { signal: AbortSignal },
-  ): Promise<TranscriptCleanupAnswer<{ status: PrivacyState }>>;
-  toggleTranscriptCleanup?(
-    cutId: string,
-    request: PrivacyToggleRequest,
-    options: { signal: AbortSignal },
-  ): Promise<TranscriptCleanupAnswer<{ data: unknown }>>;
 }
 
 function notProvided(type: string): Promise<CommandResult> {

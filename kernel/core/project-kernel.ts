@@ -43,6 +43,7 @@ import {
   type AccountStatus,
   type AnalysisConfirmationTarget,
   type Brief,
+  type CleanupState,
   type CommandFailure,
   type CommandResult,
   type ConversationMessage,
@@ -79,6 +80,10 @@ import {
   type PreferenceProposal,
   type PreferencesView,
   type PreviewRef,
+  type PrivacyActive,
+  type PrivacyAnalysis,
+  type PrivacyState,
+  type PrivacyToggleRequest,
   type ProjectFile,
   type ProjectPreferencesView,
   type ProposalInput,
@@ -104,6 +109,7 @@ import {
   wordTimingKey,
 } from "../../contracts/index.ts";
 import {
+  type AlignedScript,
   type CompiledScript,
   type CutDocument,
   type CutScript,
@@ -157,15 +163,23 @@ import type {
   ProofreadResult,
 } from "../../jobs/corrections/index.ts";
 import {
+  analyzeTranscriptCleanup,
   applyScriptOpsWithRangeCaptions,
   type CompositionEditHost,
   type CompositionEditRequest,
   type CompositionEditResult,
+  computeCleanupActive,
+  docMuteSpanCoveredKeys,
   editComposition,
+  getTranscriptCleanupStatus,
   type PackageSaveHost,
+  reconcileCleanupMuteSpans,
   type StyleSaveHost,
   savePackage,
   saveStyle,
+  segmentHasManualRangeCaptions,
+  type TranscriptCleanupHost,
+  toggleTranscriptCleanup,
 } from "../../jobs/edits/index.ts";
 import {
   type FromRange,
@@ -208,7 +222,11 @@ import type {
   SplitGroup,
   TopicsPickRequest,
 } from "../../jobs/slots/index.ts";
-import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
+import {
+  type ClipWord,
+  shippedCorrectionLexicon,
+  shippedLocaleTexts,
+} from "../../language/index.ts";
 import {
   buildMaterialView,
   type PictureEventsOf,
@@ -2314,12 +2332,11 @@ export class ProjectKernel extends EventEmitter {
   }
 
   /**
-   * Brings a freshly built document's cleanup mute spans in step with the
-   * cut's transcript-cleanup state. The cleanup toggles fill this in; until
-   * then a document keeps the spans it was built with.
+   * Brings the mute spans of a document just built from `aligned` in step
+   * with the cut's transcript-cleanup state; rewrites them in place.
    */
-  reconcileCleanupMuteSpans(_meta: CutStateFile, doc: CutDocument): CutDocument {
-    return doc;
+  reconcileCleanupMuteSpans(cutId: string, aligned: AlignedScript, doc: CutDocument): void {
+    reconcileCleanupMuteSpans(this, cutId, aligned, doc);
   }
 
   /** Background work of the revision store, outside every job's provider snapshot; closing waits for it. */
@@ -2551,6 +2568,64 @@ export class ProjectKernel extends EventEmitter {
 
   hasActiveAgentJobForCut(cutId: string): boolean {
     return this.composition.hasActiveAgentJobForCut(cutId);
+  }
+
+  /** The heard-only and masked words of `words` that a mute span of the document covers. */
+  docMuteSpanCoveredKeys(document: CutDocument | undefined, words: readonly ClipWord[]) {
+    return docMuteSpanCoveredKeys(document, words);
+  }
+
+  computeCleanupActive(
+    analysis: PrivacyAnalysis | null | undefined,
+    words: readonly ClipWord[],
+    wordsHash: string,
+    state: CleanupState | null | undefined,
+    covered?: ReadonlySet<string>,
+  ): PrivacyActive {
+    return computeCleanupActive(analysis, words, wordsHash, state, covered);
+  }
+
+  /** The transcript-cleanup status of a clip's head, or nothing without the clip or its text. */
+  getTranscriptCleanupStatus(cutId: string): PrivacyState | undefined {
+    return getTranscriptCleanupStatus(this.#cleanupHost(), cutId);
+  }
+
+  analyzeTranscriptCleanup(cutId: string, options: { signal?: AbortSignal } = {}) {
+    return analyzeTranscriptCleanup(this.#cleanupHost(), cutId, options);
+  }
+
+  toggleTranscriptCleanup(
+    cutId: string,
+    request: PrivacyToggleRequest,
+    options: { signal?: AbortSignal; analyzeTimeoutMs?: number } = {},
+  ) {
+    return toggleTranscriptCleanup(this.#cleanupHost(), cutId, request, options);
+  }
+
+  /** The kernel as the transcript-cleanup switches see it. */
+  #cleanupHost(): TranscriptCleanupHost {
+    const kernel = this;
+    return {
+      store: kernel.store,
+      get providers() {
+        return kernel.providers;
+      },
+      cleanupAnalyzeInflight: kernel.composition.cleanupAnalyzeInflight,
+      appDataDir: () => kernel.appDataDir(),
+      cleanupWordsFor: (meta, revision) => kernel.cleanupWordsFor(meta, revision),
+      cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
+      hasActiveAgentJobForCut: (cutId) => kernel.hasActiveAgentJobForCut(cutId),
+      segmentHasManualRangeCaptions,
+      applyScriptOpsWithRangeCaptions: (script, ops, lookup) =>
+        kernel.applyScriptOpsWithRangeCaptions(script, ops, lookup),
+      lookup: () => kernel.lookup(),
+      cutBuildOpts: (cutId, revision, enforce) => kernel.cutBuildOpts(cutId, revision, enforce),
+      demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
+      addRevision: (meta, text, command, source, extras, options) =>
+        kernel.addRevision(meta, text, command, source, extras, options),
+      bumpProject: () => kernel.bumpProject(),
+      emitEvent: (event) => kernel.emitEvent(event),
+    };
   }
 
   hasManualRangeCaptions(doc: Parameters<KernelComposition["hasManualRangeCaptions"]>[0]): boolean {

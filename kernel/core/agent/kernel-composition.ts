@@ -34,6 +34,7 @@ import {
   type PresetStore,
   parseCutDocument,
 } from "../../../gateway/index.ts";
+import type { CleanupAnalysisRun } from "../../../jobs/edits/index.ts";
 import type { ManualEditGroup } from "../../../jobs/revisions/index.ts";
 import { cleanupWordsHash, clipWords, ruleTranscriptCleanup } from "../../../language/index.ts";
 import type { FrameRequest } from "../../../render/services/index.ts";
@@ -46,8 +47,6 @@ import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { ProviderSnapshot } from "./provider-snapshot.ts";
 
-/** How long toggling a clip's transcript clean-up waits for its automatic analysis. */
-export const CLEANUP_AUTO_ANALYZE_TIMEOUT_MS = 15_000;
 const STYLES_PREFIX = "styles/";
 const SYNC_GROUPS_PREFIX = "sync-groups/";
 const WATERMARK_TYPE = "watermark@";
@@ -111,7 +110,8 @@ export class KernelComposition {
   readonly docMigrated = new Set<string>();
   /** Per cut, its open manual edit group. */
   readonly manualGroups = new Map<string, ManualEditGroup>();
-  readonly cleanupAnalyzeInflight = new Map<string, Promise<unknown>>();
+  /** "<cut id>:<words hash>" → the model clean-up analysis running for those words. */
+  readonly cleanupAnalyzeInflight = new Map<string, CleanupAnalysisRun>();
   /** "<cut id>|<platform>" → the running export's job and request key. */
   readonly liveExports = new Map<string, { job_id: string; key: string }>();
   readonly supersededExports = new Set<string>();

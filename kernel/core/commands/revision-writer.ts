@@ -126,8 +126,8 @@ export interface RevisionWriterHost {
   }): Promise<string>;
   refreshProposalBasis(meta: CutStateFile, text: string, revision: number): void;
   scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void;
-  /** Brings a freshly built document's cleanup mute spans in step with the cut's cleanup state. */
-  reconcileCleanupMuteSpans(meta: CutStateFile, doc: CutDocument): CutDocument;
+  /** Brings a freshly built document's cleanup mute spans in step with the cut's cleanup state, in place. */
+  reconcileCleanupMuteSpans(cutId: string, aligned: AlignedScript, doc: CutDocument): void;
   /** Runs background work outside every job's provider snapshot, kept until it settles. */
   runBackground(work: () => Promise<void>): void;
 }
@@ -269,7 +269,9 @@ export function prepareRevisionDoc(
       parent,
       ...(prev === undefined ? {} : { prev }),
     });
-    const doc = host.reconcileCleanupMuteSpans(meta, built.doc);
+    const doc = built.doc;
+    if (built.aligned.segments.length > 0)
+      host.reconcileCleanupMuteSpans(meta.id, built.aligned, doc);
     return { doc, text: built.text, digest: documentDigest(doc), aligned: built.aligned };
   } catch {
     return undefined;

@@ -11,8 +11,11 @@ import type { AudioPreview, AudioPreviewRequest } from "../../../agent-tools/ser
 import { type OpenedFile, openServedFile, readServedFile } from "../../../common/index.ts";
 import type { CutStateFile, PrivacyState } from "../../../contracts/index.ts";
 import { PrivacyToggleRequest } from "../../../contracts/index.ts";
-import type { CompositionEditRequest, CompositionEditResult } from "../../../jobs/edits/index.ts";
-import type { TranscriptCleanupAnswer } from "../../../jobs/handlers/index.ts";
+import type {
+  CompositionEditRequest,
+  CompositionEditResult,
+  TranscriptCleanupAnswer,
+} from "../../../jobs/edits/index.ts";
 import type {
   PreviewChunk,
   PreviewChunkRequest,

@@ -6,10 +6,6 @@
  */
 import { parseCutDocument } from "../../../gateway/index.ts";
 import {
-  unavailableTranscriptCleanup,
-  unavailableTranscriptCleanupStatus,
-} from "../../../jobs/handlers/index.ts";
-import {
   coverFocus,
   cutOutCoverForeground,
   renderCutCover,
@@ -170,14 +166,10 @@ function editorMembers(kernel: ProjectKernel): EditorRouteMembers {
         : parseCutDocument(kernel.store.readDocument(cutDocKey(cutId, revision))),
     cutFramingAvailability: (doc) => services.framing.cutFramingAvailability?.(doc),
     editComposition: (request) => kernel.editComposition(request),
-    getTranscriptCleanupStatus: (cutId) =>
-      generation.getTranscriptCleanupStatus?.(cutId) ?? unavailableTranscriptCleanupStatus(),
-    analyzeTranscriptCleanup: (cutId, options) =>
-      generation.analyzeTranscriptCleanup?.(cutId, options) ??
-      unavailableTranscriptCleanup("analyzeTranscriptCleanup"),
+    getTranscriptCleanupStatus: async (cutId) => kernel.getTranscriptCleanupStatus(cutId),
+    analyzeTranscriptCleanup: (cutId, options) => kernel.analyzeTranscriptCleanup(cutId, options),
     toggleTranscriptCleanup: (cutId, request, options) =>
-      generation.toggleTranscriptCleanup?.(cutId, request, options) ??
-      unavailableTranscriptCleanup("toggleTranscriptCleanup"),
+      kernel.toggleTranscriptCleanup(cutId, request, options),
     sourceFaces: (hash) => kernel.facts(hash).faces,
     coverFocus,
     // A cover of a composed frame goes through the renderer's slot compositor.
