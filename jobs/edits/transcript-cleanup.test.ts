@@ -192,7 +192,7 @@ describe("switching sensitive words", () => {
 });
 
 describe("switching personal data on a range segment", () => {
-  it("captions an uncaptioned range with the address as *** and mutes it; undo brings the range back", async () => {
+  it("captions an uncaptioned range with the address as *** and mutes it; off and undo bring it back", async () => {
     const kernel = await open();
     await seedCut(kernel, "c1", [RANGE]);
     expect(kernel.getTranscriptCleanupStatus("c1")?.counts.pii).toBe(1);
@@ -201,10 +201,49 @@ describe("switching personal data on a range segment", () => {
       ok: true,
       data: { to_revision: 2, changed_words: 1, mute_spans_count: 1, active: { pii: true } },
     });
-    const text = headText(kernel, "c1");
-    expect(text).toContain("***");
-    expect(text).not.toContain("bob@example.com");
+    expect(headText(kernel, "c1")).toContain("A: mail *** (orig: bob@example.com) now.");
     expect(spansOf(headDoc(kernel, "c1"), 0)).toEqual([{ start_s: 3.4, end_s: 4 }]);
+
+    const off = await toggle(kernel, "c1", "pii", false);
+    expect(off).toMatchObject({ ok: true, data: { to_revision: 3, changed_words: 1 } });
+    expect(headText(kernel, "c1")).not.toContain("***");
+    expect(spansOf(headDoc(kernel, "c1"), 0)).toBeUndefined();
+
+    await kernel.store.transaction(() => kernel.undoRedo(head(kernel, "c1"), "undo"));
+    expect(headText(kernel, "c1")).toContain("***");
+    expect(spansOf(headDoc(kernel, "c1"), 0)).toEqual([{ start_s: 3.4, end_s: 4 }]);
+    expect(kernel.getTranscriptCleanupStatus("c1")?.active.pii).toBe(true);
+  });
+
+  it("mutes a heard-only word of hand-timed range captions without touching the script", async () => {
+    const kernel = await open();
+    const manual = `${RANGE}    ▸ captions\n    ▸ caption @0:03 – 0:04.5 {"text":"mail me","speaker":"A"}\n`;
+    await seedCut(kernel, "c1", [manual]);
+    const before = headText(kernel, "c1");
+    const on = await toggle(kernel, "c1", "pii", true);
+    expect(on).toMatchObject({
+      ok: true,
+      data: { to_revision: 2, changed_words: 1, mute_spans_count: 1, active: { pii: true } },
+    });
+    expect(headText(kernel, "c1")).toBe(before);
+    expect(spansOf(headDoc(kernel, "c1"), 0)).toEqual([{ start_s: 3.4, end_s: 4 }]);
+    const state = kernel.store.readDocument(cleanupStateKey("c1")) as { pii?: unknown[] };
+    expect(state.pii).toEqual([{ segment: 0, word_id: "s9", prev_state: "keep" }]);
+
+    const off = await toggle(kernel, "c1", "pii", false);
+    expect(off).toMatchObject({ ok: true, data: { to_revision: 3, changed_words: 1 } });
+    expect(spansOf(headDoc(kernel, "c1"), 0)).toBeUndefined();
+  });
+});
+
+describe("mute spans of new documents", () => {
+  it("mutes a word masked by hand in the document of the edit's revision", async () => {
+    const kernel = await open();
+    await seedCut(kernel, "c1", [DIALOGUE]);
+    await appendUiRevision(kernel, "c1", DIALOGUE.replace("bullshit", "*** (orig: bullshit)"));
+    expect(spansOf(headDoc(kernel, "c1"), 0)).toEqual([{ start_s: 1.5, end_s: 2 }]);
+    await appendUiRevision(kernel, "c1", DIALOGUE);
+    expect(spansOf(headDoc(kernel, "c1"), 0)).toBeUndefined();
   });
 });
 
