@@ -537,13 +537,19 @@ describe("transcript cleanup", () => {
     expect((await send("POST", "/cuts/c/transcript-cleanup/other")).status).toBe(404);
   });
 
-  it("answers 503 while the cleanup logic is not installed", async () => {
+  it("reaches the kernel's own cleanup, which knows no clip c", async () => {
     await start();
-    expect((await send("GET", "/cuts/c/transcript-cleanup")).status).toBe(503);
+    const missing = { error: "not_found", message: "成片 c 不存在" };
+    const read = await send("GET", "/cuts/c/transcript-cleanup");
+    expect([read.status, read.json]).toEqual([404, missing]);
     const analysed = await send("POST", "/cuts/c/transcript-cleanup/analyze");
-    expect([analysed.status, (analysed.json as { error: string }).error]).toEqual([
-      503,
-      "service_unavailable",
-    ]);
+    expect([analysed.status, analysed.json]).toEqual([404, missing]);
+    const toggled = await send(
+      "POST",
+      "/cuts/c/transcript-cleanup/toggle",
+      {},
+      { category: "pii", enabled: true, base_revision: 1 },
+    );
+    expect([toggled.status, toggled.json]).toEqual([404, missing]);
   });
 });
