@@ -551,5 +551,13 @@ describe("transcript cleanup", () => {
       { category: "pii", enabled: true, base_revision: 1 },
     );
     expect([toggled.status, toggled.json]).toEqual([404, missing]);
+
+    // A clip whose head revision has no text: the clip is there, its words are not.
+    await kernel.store.writeCutMeta(testCutState("h", { head_revision: 1 }));
+    const headless = { error: "not_found", message: "成片 h 当前修订不可用" };
+    const state = await send("GET", "/cuts/h/transcript-cleanup");
+    expect([state.status, state.json]).toEqual([404, headless]);
+    const analysis = await send("POST", "/cuts/h/transcript-cleanup/analyze");
+    expect([analysis.status, analysis.json]).toEqual([404, headless]);
   });
 });

@@ -499,8 +499,13 @@ async function transcriptCleanupRoute(ctx: Ctx, cutId: string, action?: string) 
       if (typeof status !== "number") throw error;
       return send(status, { error: errorCodeOf(error) ?? "internal", message: errorText(error) });
     }
-    if (state === undefined)
-      return send(404, { error: "not_found", message: `成片 ${cutId} 不存在` });
+    if (state === undefined) {
+      const message =
+        kernel.readCutMeta(cutId) === undefined
+          ? `成片 ${cutId} 不存在`
+          : `成片 ${cutId} 当前修订不可用`;
+      return send(404, { error: "not_found", message });
+    }
     return send(200, state);
   }
   if (ctx.method !== "POST") {
