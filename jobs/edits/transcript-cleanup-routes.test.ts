@@ -2,9 +2,11 @@
 // on a real project store with a lavfi recording whose words the test
 // writes: first a kernel without a gateway (the rules alone), then one whose
 // language model is the fake gateway over loopback.
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type KernelProject,
@@ -22,6 +24,8 @@ import {
   startFakeGateway,
 } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+
+const run = promisify(execFile);
 
 const WORDS = [
   "so@200-500",
@@ -169,6 +173,46 @@ describe("transcript cleanup on a kernel process without a gateway", { timeout: 
       status: 200,
       body: { from_revision: 1, to_revision: 1, changed_words: 0 },
     });
+  });
+
+  it("silences the recording under a masked word in the exported audio", async () => {
+    const masked = await toggle("cut-002", "sensitive", true, 1);
+    expect(masked).toMatchObject({ status: 200, body: { to_revision: 2, mute_spans_count: 1 } });
+    const project = (await kernel.get("/project")).body as { project_id: string };
+    const started = await kernel.post("/commands", {
+      type: "export",
+      project_id: project.project_id,
+      base_revision: 2,
+      idempotency_key: "export-masked",
+      cut_id: "cut-002",
+      formats: ["mp4"],
+    });
+    expect(started.body).toMatchObject({ ok: true });
+    const jobId = (started.body.delta as { job_id: string }).job_id;
+    let job: { status: string; result?: { files: { kind: string; path: string }[] } };
+    for (let tries = 0; ; tries += 1) {
+      job = (await kernel.get(`/jobs/${jobId}`)).body as typeof job;
+      if (["succeeded", "failed", "cancelled"].includes(job.status)) break;
+      if (tries > 1200) throw new Error("the export did not finish");
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(job.status).toBe("succeeded");
+    const mp4 = job.result!.files.find((file) => file.kind === "mp4")!.path;
+    // The recording's 440 Hz tone runs under every word; under the masked word (1.5–2.0 s of the
+    // clip) the mix silences it, and lays its bleep there instead.
+    const tone = async (from: number, to: number) => {
+      const band = "bandpass=f=440:width_type=h:w=60";
+      const { stderr } = await run("ffmpeg", [
+        ...["-nostdin", "-hide_banner", "-ss", String(from), "-t", String(to - from), "-i", mp4],
+        ...["-map", "0:a", "-af", `${band},${band},volumedetect`, "-f", "null", "-"],
+      ]);
+      return Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)?.[1]);
+    };
+    const before = await tone(0.5, 1.0);
+    const under = await tone(1.6, 1.9);
+    const after = await tone(2.2, 2.5);
+    expect(under).toBeLessThan(before - 30);
+    expect(under).toBeLessThan(after - 30);
   });
 });
 
