@@ -294,6 +294,85 @@ describe("revise_cut on a kernel process", { timeout: 180_000 }, () => {
     });
   });
 
+  it("keeps the head and logs an unchanged entry when the agent answers not_applied without options", async () => {
+    const statement = "The opening already says this plainly, so I left the clip as it is.";
+    gateway.model.push({
+      toolCalls: [{ name: "not_applied", arguments: { statement, options: [] } }],
+    });
+    const before = await head("cut-001");
+    const jobId = jobIdOf(await revise("say the opening more plainly"));
+    const job = await finished(jobId);
+    expect(job.status).toBe("succeeded");
+    expect(job.result).toMatchObject({
+      from_revision: before,
+      to_revision: before,
+      revise: { applied: false, statement },
+    });
+    expect(await head("cut-001")).toBe(before);
+    const entry = (await entries()).at(-1);
+    expect(entry).toMatchObject({ job_id: jobId, kind: "unchanged", statement });
+    expect(entry).not.toHaveProperty("options");
+  });
+
+  it("fails a run that keeps repeating one call with the failure text in the command's language", async () => {
+    gateway.model.push(
+      ...Array.from({ length: 3 }, () => ({
+        toolCalls: [{ name: "get_cut", arguments: { cut_id: "cut-001" } }],
+      })),
+    );
+    const before = await head("cut-001");
+    const started = await command("revise_cut", {
+      cut_id: "cut-001",
+      request: "look again",
+      language: "en",
+      base_revision: before,
+    });
+    const job = await finished(jobIdOf(started));
+    expect(job).toMatchObject({
+      status: "failed",
+      error: "The assistant kept repeating the same step.",
+    });
+    expect(await head("cut-001")).toBe(before);
+    // The third identical call ends the run: no scripted turn is left for the next test.
+    expect(gateway.model.pending).toBe(0);
+  });
+
+  it("holds the job's progress at 0.9 from the eighth turn on", async () => {
+    // Seven different reads, so no call repeats an earlier one.
+    const reads = [
+      {},
+      { detail: "all" },
+      { captions: "lines" },
+      { captions: "pieces" },
+      { detail: "all", captions: "lines" },
+      { detail: "all", captions: "pieces" },
+      { base_revision: "1.0" },
+    ];
+    gateway.model.push(
+      ...reads.map((read) => ({
+        toolCalls: [{ name: "get_cut", arguments: { cut_id: "cut-001", ...read } }],
+      })),
+      // The eighth turn stays open long enough to be seen running.
+      { text: "Still looking.", eventDelayMs: 60_000 },
+    );
+    const jobId = jobIdOf(await revise("look at the clip closely"));
+    const eighth = await until(async () => {
+      const job = await get<JobView>(`/jobs/${jobId}`);
+      if (["succeeded", "failed", "cancelled"].includes(job.status))
+        throw new Error(JSON.stringify(job).slice(0, 1500));
+      return job.llm_calls === 8 ? job : undefined;
+    }, "the eighth turn");
+    expect(eighth).toMatchObject({
+      status: "running",
+      phase: "proposing",
+      progress: 0.9,
+      message: "第 8 步",
+      llm_calls: 8,
+    });
+    expect((await command("cancel_job", { job_id: jobId })).status).toBe(200);
+    expect((await finished(jobId)).status).toBe("cancelled");
+  });
+
   it("cancels a second revise of the clip while it waits on the clip's session lane", async () => {
     gateway.script("POST", "/llm/messages", answer.hang());
     const first = jobIdOf(await revise("first request"));

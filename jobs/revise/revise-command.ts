@@ -137,6 +137,8 @@ export interface ReviseCommandHost {
     userWords?: string,
   ): Promise<ReviseJobResult>;
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
+  /** A catalogue text in the given language, for texts that follow the command's language. */
+  localizeIn(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
   projectLanguage(): "zh-CN" | "en";
   slotOfCut(
     cutId: string,
@@ -709,16 +711,20 @@ export async function runAgentReviseJob(
     case "error": {
       const known = JobErrorCode.safeParse(outcome.error_code);
       const code = known.success ? known.data : classifyRunError(outcome.error);
-      const text = failureMessage({
-        code: code === "internal" && outcome.error_code !== undefined ? outcome.error_code : code,
-        session: "revise",
-        lang:
-          command.language === undefined
-            ? (host.interfaceLanguageTag() ?? host.projectLanguage())
-            : command.language,
-        ...(outcome.draft_unsaved === true ? { draft_unsaved: true } : {}),
-        ...(outcome.error_cause === undefined ? {} : { cause: outcome.error_cause }),
-      } as never);
+      const text = failureMessage(
+        {
+          code: code === "internal" && outcome.error_code !== undefined ? outcome.error_code : code,
+          session: "revise",
+          lang:
+            command.language === undefined
+              ? (host.interfaceLanguageTag() ?? host.projectLanguage())
+              : command.language,
+          ...(outcome.draft_unsaved === true ? { draft_unsaved: true } : {}),
+          ...(outcome.error_cause === undefined ? {} : { cause: outcome.error_cause }),
+        } as never,
+        // The failure texts are interface texts: the kernel's catalogue, not the bare keys.
+        (tag, key, vars) => host.localizeIn(tag, key, vars),
+      );
       throw new TarnwickError(code, text, { result: { statement: text } });
     }
   }

@@ -3218,6 +3218,7 @@ export class ProjectKernel extends EventEmitter {
       commitRevision: (command, base, script, proposal, words) =>
         kernel.commitRevision(command as never, base, script, proposal, words),
       fixedText: (key, vars) => kernel.fixedText(key, vars),
+      localizeIn: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
       projectLanguage: () =>
         kernel.services.generation.projectLanguage(kernel.store.readProject().brief),
       slotOfCut: (cutId) => kernel.slotOfCut(cutId) as never,
