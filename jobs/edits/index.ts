@@ -7,5 +7,6 @@ export * from "./composition-edit.ts";
 export * from "./edit-revision.ts";
 export * from "./package-save.ts";
 export * from "./range-caption-ops.ts";
+export * from "./script-patch.ts";
 export * from "./style-save.ts";
 export * from "./transcript-cleanup.ts";

@@ -6,8 +6,8 @@
  * project language, the document of a revision, the source difference of two
  * revisions, the selection facts of a clip's proposal basis, and the rounds
  * of finished jobs with the record form of a run's usage, and, given their
- * hosts, the generate and revise commands, composition edits and the style
- * and package saves). The rest stay
+ * hosts, the generate, revise and script patch commands, composition edits
+ * and the style and package saves). The rest stay
  * stand-ins that answer capability_unavailable until their logic is
  * installed.
  */
@@ -40,6 +40,8 @@ import {
   type CompositionEditHost,
   editComposition,
   type PackageSaveHost,
+  patchScript,
+  type ScriptPatchHost,
   type StyleSaveHost,
   savePackage,
   saveStyle,
@@ -120,6 +122,8 @@ export interface GenerationPartHosts {
   };
   /** Composition edits with their writes, and the style and package saves. */
   edits?: CompositionEditHost & StyleSaveHost & PackageSaveHost;
+  /** The script patch command; absent, it stays a stand-in. */
+  patch?: ScriptPatchHost;
 }
 
 export function kernelGenerationHandlers(
@@ -196,6 +200,9 @@ export function kernelGenerationHandlers(
               messageId,
             ),
         }),
+    ...(parts.patch === undefined
+      ? {}
+      : { patchScript: (meta, command) => patchScript(parts.patch!, meta, command) }),
     ...(parts.revise === undefined
       ? {}
       : {

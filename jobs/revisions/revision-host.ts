@@ -69,9 +69,9 @@ export interface AppendOptions {
   pictureCheck?: PictureCheck | undefined;
 }
 
-/** A learning note for preference learning: a request, or an accept, skip or restore of a clip. */
+/** A learning note for preference learning: a request, an accept, skip or restore of a clip, or a hand edit. */
 export interface LearningNote {
-  kind: "request" | "accept" | "skip" | "restored";
+  kind: "request" | "accept" | "skip" | "restored" | "removed" | "edit";
   quote?: string | undefined;
   cut_id?: string | undefined;
   reason?: string | undefined;

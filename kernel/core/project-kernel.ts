@@ -328,7 +328,7 @@ import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ensureProjectDataFolder } from "../store/project-paths.ts";
 import { ProjectStore } from "../store/project-store.ts";
 import { type CutBuildOptions, KernelTasks, TRIAGE_PREFIX } from "../tasks/kernel-tasks.ts";
-import { findMediaEntry } from "../tasks/task-commands.ts";
+import { findMediaEntry, unknownPlatformFailure } from "../tasks/task-commands.ts";
 import type { DurationRecord } from "../tasks/task-records.ts";
 import type { TaskScope } from "../tasks/task-scope.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
@@ -909,6 +909,7 @@ export class ProjectKernel extends EventEmitter {
           generate: this.#generateHost(),
           revise: this.#reviseHost(),
           edits: this.#editsHost(),
+          patch: this,
         }),
         ...conversationHandlers(this.conversation),
       },
@@ -2359,6 +2360,23 @@ export class ProjectKernel extends EventEmitter {
     userWords?: string,
   ): Promise<ReviseJobResult> {
     return commitRevision(this, command, baseRevision, baseScript, proposal, userWords);
+  }
+
+  /**
+   * The patch_script command inside its store transaction, after the cut
+   * revision check: the editor's operations or an assistant's text as the
+   * clip's next revision, or a rewrite of its open manual edit group.
+   */
+  patchScript(
+    meta: CutStateFile,
+    command: KernelCommandOf<"patch_script">,
+  ): Promise<CommandResult> {
+    return this.services.generation.patchScript(meta, command);
+  }
+
+  /** The refusal of a platform that is no preset id. */
+  unknownPlatformFailure(platform: string): CommandResult {
+    return unknownPlatformFailure(platform);
   }
 
   /** Returns an accepted clip to draft in memory (the caller writes it); true when it was accepted. */
