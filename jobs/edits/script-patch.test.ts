@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandResult, TranscriptCorrectionsFile } from "../../contracts/index.ts";
-import { command, testRun } from "../../kernel/core/test-kernel.ts";
+import { command, spokenWords, testRun } from "../../kernel/core/test-kernel.ts";
 import {
   metaOf,
   openRevisionKernel,
@@ -178,6 +178,37 @@ describe("patch_script operations", () => {
       cut_id: "c1",
       quote: "A: welcome to the show.",
     });
+  });
+
+  it.each([
+    ["removes a word repeated across a new seam", [], "A: ~~we~~ talk rivers.\n"],
+    ["keeps a repeated word the same patch restored", ["w3"], "A: we talk rivers.\n"],
+  ])("%s", async (_case, restore, line) => {
+    // "today" and "we talk rivers.": widening the first passage over the stuttered
+    // "we" (w2) makes it meet the "we" (w3) that opens the second.
+    await h.kernel.putFacts(h.talk, {
+      words: spokenWords(
+        ["today@0-350", "we@400-600", "we@650-850", "talk@850-1200", "rivers.@1200-1700"],
+        { speaker: "A" },
+      ),
+      words_run: testRun("words-2"),
+    });
+    await seedCut(h.kernel, "c1", [
+      `${talkScript("00:00.000", "00:00.380", "today")}\n${talkScript("00:00.620", "00:01.700", "we talk rivers.")}`,
+    ]);
+    const result = await patch({
+      patch: ops(...restore.map((id) => ({ op: "restore_words", segment: 1, word_ids: [id] })), {
+        op: "set_segment_range",
+        segment: 0,
+        start: { num: 0, den: 1 },
+        end: { num: 62, den: 100 },
+      }),
+    });
+    expect(result).toMatchObject({ ok: true, delta: { to_revision: 2 } });
+    expect(h.kernel.store.readRevision("c1", 2)).toContain(line);
+    expect(metaOf(h.kernel, "c1").restored_word_ids).toEqual(
+      restore.length > 0 ? restore : undefined,
+    );
   });
 
   it("answers a patch that changes nothing without a new revision", async () => {
