@@ -1,11 +1,7 @@
 /**
- * SEAMS. The narrow interfaces through which the tool set reaches parts
- * that are still being written beside it (and, re-exported, the task
- * accessors, the viewer reviewers and the skill map that exist): the cut
- * checks' user-text lint, the resubmit note and the run-ending service
- * codes. Each stand-in here does the least that keeps the tool set whole
- * (no lint finding); each is replaced by the real part, behind the same
- * name, as that part arrives.
+ * What the tool set reads of the parts beside it, in one place: the task
+ * accessors, the cut checks' user-text lint, resubmit note and duration
+ * statements, the viewer reviewers and the skill map.
  */
 import { toolSkillMap } from "../../agent/index.ts";
 
