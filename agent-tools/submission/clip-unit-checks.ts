@@ -33,7 +33,7 @@ import {
   type ScriptUnitEntry,
   type StoryCheck,
   sameStoryTerms,
-  termFrequencies,
+  termDocumentFrequencies,
 } from "../../material/index.ts";
 import { factsOf, type SubmissionContext } from "./submission-host.ts";
 
@@ -164,7 +164,9 @@ export function sameStoryThisRound(
     first.view.units.filter((unit) => cluster.some((range) => holds(range, midpoint(unit)))),
   );
   const own = entries.filter((entry) => entry.media === first).flatMap((entry) => entry.units);
-  const frequencies = termFrequencies(first.view.units.filter((unit) => unit.kind === "speech"));
+  const frequencies = termDocumentFrequencies(
+    first.view.units.filter((unit) => unit.kind === "speech"),
+  );
   const terms = sameStoryTerms(own, groups, frequencies);
   if (terms === undefined) return undefined;
   const why =

@@ -18,7 +18,7 @@ import {
   type AgentFocus,
   type AgentRunStats,
   type ClockString,
-  type DraftedSegment,
+  type DraftedEntry,
   draftedEntries,
   type LookedEntry,
   type NarrationEntry,
@@ -74,7 +74,7 @@ export interface RunTimelineSnapshot {
   focus?: AgentFocus;
   current_tool?: string;
   looked?: LookedEntry[];
-  drafted?: DraftedSegment[];
+  drafted?: DraftedEntry[];
   narration?: NarrationEntry[];
   live_note?: NarrationEntry;
 }
@@ -192,7 +192,7 @@ export class AgentRunTimeline implements RunProgressTimeline {
   #costKnown = true;
   #focus: AgentFocus | undefined;
   #looked: LookedEntry[] = [];
-  #drafted: DraftedSegment[] = [];
+  #drafted: DraftedEntry[] = [];
   #currentTool: string | undefined;
 
   #lastWrite = Number.NEGATIVE_INFINITY;

@@ -16,7 +16,7 @@ import {
   type MediaFacts,
   TarnwickError,
   timeToSeconds,
-  wordsRunIdentity,
+  wordsRunKey,
 } from "../../contracts/index.ts";
 import { buildPrompt } from "../../gateway/index.ts";
 import {
@@ -213,7 +213,7 @@ export async function generateMaterialOverview(
   }
 
   const overview = mergeOverviewOutputs({ alias: entry.alias, blocks, outputs, words, language });
-  const wordsRun = wordsRunIdentity(facts.words_run);
+  const wordsRun = wordsRunKey(facts.words_run);
   const run: AnalysisRun = {
     analyzer: "overview",
     model,

@@ -141,13 +141,13 @@ export const LookedEntry = z.object({
 export type LookedEntry = z.infer<typeof LookedEntry>;
 
 /** One segment of the current draft, numbered from 1. */
-export const DraftedSegment = z.object({
+export const DraftedEntry = z.object({
   segment: z.int().positive(),
   media: z.string(),
   start: ClockString,
   end: ClockString,
 });
-export type DraftedSegment = z.infer<typeof DraftedSegment>;
+export type DraftedEntry = z.infer<typeof DraftedEntry>;
 
 export const CompactionRecord = z.object({
   mode: z.enum(["llm", "deterministic"]),
@@ -216,7 +216,7 @@ export const AgentRunStats = z.object({
   /** Only while the run is live. */
   current_tool: z.string().optional(),
   looked: z.array(LookedEntry).optional(),
-  drafted: z.array(DraftedSegment).optional(),
+  drafted: z.array(DraftedEntry).optional(),
   session_id: z.string().optional(),
   slot_id: z.string().optional(),
   /** Estimated tokens of the prompt prefix shared with earlier runs. */
@@ -315,7 +315,7 @@ export function recordLookedPassage(
 /** The drafted list of a new draft or submission: its segments in order, numbered from 1. */
 export function draftedEntries(
   segments: readonly { media: string; start: ClockString; end: ClockString }[],
-): DraftedSegment[] {
+): DraftedEntry[] {
   return segments.map((s, i) => ({ segment: i + 1, media: s.media, start: s.start, end: s.end }));
 }
 

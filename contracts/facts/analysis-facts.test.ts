@@ -8,7 +8,7 @@ import {
   TranscriptCorrection,
   TranscriptCorrectionsFile,
   TranscriptWord,
-  wordsRunIdentity,
+  wordsRunKey,
 } from "./analysis-facts.ts";
 
 const t = (num: number, den = 1000) => ({ num, den });
@@ -86,7 +86,7 @@ describe("analysis fact records", () => {
     [run, "2024-05-01T10:00:00Z"],
     [undefined, "none"],
   ])("names the words run of a corrections file", (value, key) => {
-    expect(wordsRunIdentity(value as AnalysisRun | undefined)).toBe(key);
+    expect(wordsRunKey(value as AnalysisRun | undefined)).toBe(key);
   });
 });
 

@@ -179,7 +179,7 @@ export type DeviceRecheck = z.infer<typeof DeviceRecheck>;
 
 export const TranscriptCorrectionsFile = z.object({
   version: z.literal(TRANSCRIPT_CORRECTIONS_VERSION),
-  /** The words run the corrections apply to, as `wordsRunIdentity` names it. */
+  /** The words run the corrections apply to, as `wordsRunKey` names it. */
   words_run: z.string(),
   evidence_count: z.int().nonnegative(),
   corrections: z.array(TranscriptCorrection),
@@ -194,7 +194,7 @@ export const TranscriptCorrectionsFile = z.object({
 export type TranscriptCorrectionsFile = z.infer<typeof TranscriptCorrectionsFile>;
 
 /** How a corrections file names the words run it belongs to. */
-export function wordsRunIdentity(run: AnalysisRun | undefined | null): string {
+export function wordsRunKey(run: AnalysisRun | undefined | null): string {
   return run?.run_id ?? run?.params_hash ?? run?.created_at ?? "none";
 }
 

@@ -17,7 +17,7 @@ import {
   type ClipWord,
   cleanupMuteSpans,
   cleanupWordKey,
-  isMaskText,
+  isMaskedText,
   type MuteSpan,
 } from "../../language/index.ts";
 
@@ -25,7 +25,7 @@ const CLIP_TYPE = "clip@1";
 
 /** A word shown as "***" in place of its text. */
 export function isMaskedWord(word: Pick<ClipWord, "state" | "display">): boolean {
-  return word.state === "replaced" && isMaskText(word.display ?? "");
+  return word.state === "replaced" && isMaskedText(word.display ?? "");
 }
 
 /**

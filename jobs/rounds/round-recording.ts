@@ -28,7 +28,7 @@ import {
   type MediaLookup,
   type ScriptCompileOptions,
 } from "../../editmodel/index.ts";
-import { userBasisClaims } from "../../material/index.ts";
+import { userBasisOfRevision } from "../../material/index.ts";
 import { linkClockRefs, REPORT_REFS_MAX, type UnitRefResolver } from "./report-refs.ts";
 import { buildRoundRecord, type RoundData } from "./round-record.ts";
 import { type CoverageSpan, remapSelectionItem } from "./selection-refs.ts";
@@ -265,7 +265,7 @@ export class RoundRecording {
       if (text === null) return [];
       const compiled = compileScriptText(text, host.lookup(), host.cutBuildOpts(cutId, to, false));
       const topic = host.briefOfTask(scope.task_id).topic?.trim();
-      return userBasisClaims(compiled, topic === "" ? undefined : topic, facts);
+      return userBasisOfRevision(compiled, topic === "" ? undefined : topic, facts);
     });
   }
 

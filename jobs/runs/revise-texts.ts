@@ -23,7 +23,7 @@ import { basicLocaleTexts, isCjkLocale } from "../../language/index.ts";
 import { type Localize, UNBOUNDED_DURATION_S } from "./run-language.ts";
 import { type ReviseAttempt, reviseTopic } from "./run-texts.ts";
 import { OPENING_SWAP_PREFIX, PACKAGING_ISSUE_CODES } from "./statement-rules.ts";
-import { fitQuotedReport, minutesClock, shortQuote } from "./text-cuts.ts";
+import { fitReportText, minutesClock, shortQuote } from "./text-cuts.ts";
 
 const basic: Localize = basicLocaleTexts.localize;
 const MAX_OPTIONS = 3;
@@ -139,7 +139,7 @@ export function reviseNoResultText(
   }
   const statement = localize(lang, "kernel.revise.unapplied", { topic, why, next });
   const tail = localize(lang, "kernel.revise.report.next", { next });
-  const report = fitQuotedReport(
+  const report = fitReportText(
     request === "" ? topic : request,
     cjk ? NO_RESULT_REPORT_LIMIT.cjk : NO_RESULT_REPORT_LIMIT.other,
     (q) => localize(lang, "kernel.revise.report.quoted", { q, why }),
@@ -253,7 +253,7 @@ export function reviseFailedChecksText(
   }));
   const request = input.request.trim();
   const tail = localize(lang, "kernel.revise.dir.reportTail");
-  const report = fitQuotedReport(
+  const report = fitReportText(
     request === "" ? topic : request,
     cjk ? FAILED_CHECKS_REPORT_LIMIT.cjk : FAILED_CHECKS_REPORT_LIMIT.other,
     (q) => localize(lang, "kernel.revise.dir.reportQuoted", { q, phrase }),

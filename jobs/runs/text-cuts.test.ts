@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   durationClock,
-  fitQuotedReport,
+  fitReportText,
   minutesClock,
   scriptBodyChanged,
   shortQuote,
@@ -36,13 +36,13 @@ describe("shortQuote", () => {
   });
 });
 
-describe("fitQuotedReport", () => {
+describe("fitReportText", () => {
   const wrap = (q: string) => `Could not apply “${q}” (time ran out).`;
   const tail = " Next: try a shorter request.";
 
   it("quotes a long request cut to the room left beside the tail, within 160", () => {
     const request = "please ".repeat(40).trim();
-    const text = fitQuotedReport(request, 40, wrap, tail, "Could not apply it (time ran out).");
+    const text = fitReportText(request, 40, wrap, tail, "Could not apply it (time ran out).");
     expect(text.length).toBeLessThanOrEqual(160);
     expect(text).toMatch(
       /^Could not apply “please please .*…” \(time ran out\)\. Next: try a shorter request\.$/,
@@ -51,11 +51,11 @@ describe("fitQuotedReport", () => {
 
   it("falls back to the bare form when the room is too small, with the tail only if it fits", () => {
     const longWrap = (q: string) => `${"x".repeat(120)} “${q}”`;
-    expect(fitQuotedReport("a request of some length", 40, longWrap, tail, "Bare form.")).toBe(
+    expect(fitReportText("a request of some length", 40, longWrap, tail, "Bare form.")).toBe(
       "Bare form. Next: try a shorter request.",
     );
     const longTail = ` ${"y".repeat(155)}`;
-    expect(fitQuotedReport("a request of some length", 40, longWrap, longTail, "Bare form.")).toBe(
+    expect(fitReportText("a request of some length", 40, longWrap, longTail, "Bare form.")).toBe(
       "Bare form.",
     );
   });

@@ -61,7 +61,7 @@ export function shortQuote(text: string, n = 12): string {
  * small, the bare form (else the subject quoted and cut to `limit`), cut to
  * the limit, with the tail only when it still fits.
  */
-export function fitQuotedReport(
+export function fitReportText(
   subject: string,
   limit: number,
   wrap: (quoted: string) => string,

@@ -17,7 +17,7 @@ import { detectPersonalData, spokenDigits } from "./personal-data.ts";
 import { detectSensitiveWords } from "./sensitive-words.ts";
 import {
   cleanupMuteSpans,
-  isMaskText,
+  isMaskedText,
   ruleTranscriptCleanup,
   runTranscriptCleanup,
   validateModelFillers,
@@ -160,7 +160,7 @@ describe("model fillers and mute spans", () => {
       ],
     });
     expect(cleanupMuteSpans(words, []).size).toBe(0);
-    expect([" *** ", "*", "**x", ""].map(isMaskText)).toEqual([true, true, false, false]);
+    expect([" *** ", "*", "**x", ""].map(isMaskedText)).toEqual([true, true, false, false]);
   });
 });
 

@@ -72,7 +72,7 @@ export interface TranscriptCleanupRequest {
 }
 
 /** A text that, trimmed, is only asterisks: a caption already masked. */
-export function isMaskText(text: string): boolean {
+export function isMaskedText(text: string): boolean {
   return /^\*+$/.test(text.trim());
 }
 

@@ -13,7 +13,7 @@ import {
   TarnwickError,
   TRANSCRIPT_CORRECTIONS_VERSION,
   type TranscriptCorrectionsFile,
-  wordsRunIdentity,
+  wordsRunKey,
 } from "../../contracts/index.ts";
 import { promptContentRef } from "../../gateway/index.ts";
 import { attachSpentCost, CostTracker } from "../costs/index.ts";
@@ -172,7 +172,7 @@ export async function runTranscriptReview(
   const tracker = new CostTracker();
   const runTag = Date.now().toString(36);
   const model = request.model ?? DEFAULT_REVIEW_MODEL;
-  const wordsRun = wordsRunIdentity(facts.words_run);
+  const wordsRun = wordsRunKey(facts.words_run);
 
   let stored: unknown;
   try {

@@ -11,12 +11,12 @@ import { formatCandidate } from "./format-candidate.ts";
 import { candidateParams, STORY_PASSAGE_RULES as R } from "./params/index.ts";
 import { extendBack, followingRepair, type PassageRepair } from "./passage-repairs.ts";
 import {
-  endingUnfinishedReason,
+  continuesPreviousSentence,
   isSpoken,
   matterContinues,
-  openingContinuesReason,
   ruleCompact,
   shortQuote,
+  unfinishedEnding,
 } from "./passage-rules.ts";
 import { indexRuns } from "./unit-measures.ts";
 
@@ -86,7 +86,7 @@ function repairedUnitText(repair: PassageRepair, which: "first" | "last"): strin
  * nothing fills its gaps, a new candidate with notes when something was
  * added, null when an edge cannot be completed or it grows too long.
  */
-export function completeCandidateEdges(
+export function completeCandidateByRule(
   candidate: StoryCandidate,
   context: PassageContext,
 ): StoryCandidate | null {
@@ -104,7 +104,7 @@ export function completeCandidateEdges(
 
   if (candidate.front !== true) {
     const first = indexes.find((index) => isSpoken(all[index]));
-    if (first !== undefined && openingContinuesReason(all, first) !== null) {
+    if (first !== undefined && continuesPreviousSentence(all, first) !== null) {
       const repair = extendBack(all, indexes[0]!, headroom - estimate, blocked);
       if (repair === null) return null;
       front = repair.units;
@@ -118,7 +118,7 @@ export function completeCandidateEdges(
   const lastIndex = indexes.at(-1)!;
   const last = [...indexes].reverse().find((index) => isSpoken(all[index]));
   if (last !== undefined) {
-    const hard = endingUnfinishedReason(all, last);
+    const hard = unfinishedEnding(all, last);
     const soft = hard === null ? matterContinues(all, last) : null;
     if (hard !== null || soft !== null) {
       const budget = headroom - estimate;

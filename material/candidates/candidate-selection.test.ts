@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StoryCandidate } from "../../contracts/index.ts";
 import { shots } from "../test-fixtures/material-facts.ts";
-import { completeCandidateEdges } from "./candidate-completion.ts";
+import { completeCandidateByRule } from "./candidate-completion.ts";
 import {
   type CandidateStats,
   passageBounds,
@@ -431,7 +431,7 @@ describe("reactions", () => {
   it("completes a reaction-first passage without moving the reaction from the front", () => {
     const { view, found } = select(DOG, { limit: 20 });
     const front = found.find((candidate) => candidate.front === true)!;
-    const done = completeCandidateEdges(front, passageContext(view.units, 30))!;
+    const done = completeCandidateByRule(front, passageContext(view.units, 30))!;
     expect(done.segments).toEqual([["U04"], ["U01", "U02", "U03", "V01"], ["V02", "U05"]]);
     expect(done).toMatchObject({ hook: ["U04"], front: true, est_s: 21 });
     expect(done.text).toBe(

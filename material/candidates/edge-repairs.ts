@@ -12,16 +12,16 @@ import { STORY_PASSAGE_RULES as R } from "./params/index.ts";
 import { extendBack, followingRepair } from "./passage-repairs.ts";
 import {
   blockBreak,
-  endingUnfinishedReason,
+  continuesPreviousSentence,
   gapBetween,
   isSpoken,
   isSubstantialSentence,
   matterContinues,
-  openingContinuesReason,
   openingProblem,
   ruleCompact,
   ruleText,
   shortQuote,
+  unfinishedEnding,
 } from "./passage-rules.ts";
 
 export interface EdgeRepair {
@@ -79,7 +79,7 @@ export function incompleteEdgeRepairs(
     firstIndex !== undefined &&
     spoken.every((unit) => (indexOf(unit) ?? Number.POSITIVE_INFINITY) >= firstIndex);
   const opening =
-    (earliest ? openingContinuesReason(all, firstIndex) : null) ?? reasons.start ?? null;
+    (earliest ? continuesPreviousSentence(all, firstIndex) : null) ?? reasons.start ?? null;
   if (opening !== null) {
     const from = Math.min(
       firstIndex ?? Number.POSITIVE_INFINITY,
@@ -98,9 +98,7 @@ export function incompleteEdgeRepairs(
   const last = spoken.at(-1)!;
   const lastIndex = indexOf(last);
   const hard =
-    (lastIndex === undefined ? null : endingUnfinishedReason(all, lastIndex)) ??
-    reasons.end ??
-    null;
+    (lastIndex === undefined ? null : unfinishedEnding(all, lastIndex)) ?? reasons.end ?? null;
   const soft = hard === null && lastIndex !== undefined ? matterContinues(all, lastIndex) : null;
   if (hard !== null || soft !== null) {
     const from = Math.max(lastIndex ?? -1, indexOf(kept.at(-1)) ?? -1);
@@ -244,7 +242,7 @@ export function soundEdgeSet(
   if (
     first !== undefined &&
     indexes.every((index) => index === undefined || index >= first) &&
-    openingContinuesReason(context.all, first) === null
+    continuesPreviousSentence(context.all, first) === null
   ) {
     sound.add("opening");
   }

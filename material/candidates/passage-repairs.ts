@@ -11,13 +11,13 @@ import { STORY_PASSAGE_RULES as R } from "./params/index.ts";
 import {
   atBlockEnd,
   blockRest,
-  endingUnfinishedReason,
   isSpoken,
   matterContinues,
   ruleCompact,
   ruleText,
   standsOnItsOwn,
   startsBlock,
+  unfinishedEnding,
 } from "./passage-rules.ts";
 import { QUESTION_ENDING, SUBJECT_ONLY_CLAUSE, TRAILING_PUNCT } from "./passage-words.ts";
 
@@ -65,7 +65,7 @@ export function followingRepair(
     if (endsOnSubjectOnly(unit)) return null;
     const ends =
       unit.quality.new_topic_head === undefined &&
-      endingUnfinishedReason(units, i) === null &&
+      unfinishedEnding(units, i) === null &&
       matterContinues(units, i) === null &&
       !QUESTION_ENDING.test(ruleCompact(unit).replace(TRAILING_PUNCT, "")) &&
       (atBlockEnd(units, i) || blockRest(units, i) > R.block_rest_max_s);

@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { SemanticUnit, StoryCandidate } from "../../contracts/index.ts";
 import type { SentenceSpec } from "../test-fixtures/material-facts.ts";
-import { completeCandidateEdges, fillCandidateGaps } from "./candidate-completion.ts";
+import { completeCandidateByRule, fillCandidateGaps } from "./candidate-completion.ts";
 import { extendBack, followingRepair } from "./passage-repairs.ts";
 import {
   concludingLineAfter,
-  endingUnfinishedReason,
+  continuesPreviousSentence,
   matterContinues,
-  openingContinuesReason,
   openingProblem,
   questionAnswerAfter,
   standsOnItsOwn,
   startsBlock,
+  unfinishedEnding,
   unfinishedTailReason,
 } from "./passage-rules.ts";
 import {
@@ -83,7 +83,7 @@ describe("sentence endings", () => {
     ],
   ] as const)("%s", (_name, lines, expected) => {
     const units = zh(lines);
-    expect(endingUnfinishedReason(units, 0)).toBe(expected);
+    expect(unfinishedEnding(units, 0)).toBe(expected);
   });
 
   it("gives the second half of a sentence to a result connective only within 1.5 s", () => {
@@ -91,11 +91,11 @@ describe("sentence endings", () => {
       ["只有多去几次现场", 0, 3],
       ["才能把问题彻底解决掉", 3.5, 6],
     ];
-    expect(endingUnfinishedReason(zh(lines), 0)).toBe(
+    expect(unfinishedEnding(zh(lines), 0)).toBe(
       'the next sentence "才能把问题彻底解决掉。" is the second half of this one (0.5 s pause)',
     );
     const later = zh([lines[0]!, ["才能把问题彻底解决掉", 5, 8]]);
-    expect(endingUnfinishedReason(later, 0)).toBeNull();
+    expect(unfinishedEnding(later, 0)).toBeNull();
   });
 
   it("does not hear a turn in a line that sums up (所以最后结果呢)", () => {
@@ -103,36 +103,34 @@ describe("sentence endings", () => {
       ["所以最后结果呢", 0, 3],
       ["天一直都没有放晴", 5, 8],
     ]);
-    expect(endingUnfinishedReason(units, 0)).not.toMatch(/turn/u);
+    expect(unfinishedEnding(units, 0)).not.toMatch(/turn/u);
   });
 
   it("judges English lines that stop on a function word or whose next line is the second half", () => {
     const really = speech([en("this tool is really", 0, 3), en("great for beginners.", 4, 6)], 10);
-    expect(endingUnfinishedReason(really, 0)).toBe(
-      'it stops on "really", so the sentence is unfinished',
-    );
-    expect(openingContinuesReason(really, 1)).toBe(
+    expect(unfinishedEnding(really, 0)).toBe('it stops on "really", so the sentence is unfinished');
+    expect(continuesPreviousSentence(really, 1)).toBe(
       'it continues the previous sentence, which stopped on "really"',
     );
     const which = speech(
       [en("you need a good plan", 0, 3), en("which saves you time later.", 4, 6)],
       10,
     );
-    expect(endingUnfinishedReason(which, 0)).toBe(
+    expect(unfinishedEnding(which, 0)).toBe(
       'the next sentence "which saves you time lat…" is the second half of this one',
     );
     const subjectless = speech(
       [en("we open the settings page now", 0, 3), en("is where you change the theme.", 4, 6)],
       10,
     );
-    expect(openingContinuesReason(subjectless, 1)).toBe(
+    expect(continuesPreviousSentence(subjectless, 1)).toBe(
       'it starts with "is" and has no subject, so it continues the previous sentence',
     );
     const otherSpeaker = speech(
       [en("we open the settings page now", 0, 3), en("is where you change the theme.", 4, 6, "B")],
       10,
     );
-    expect(openingContinuesReason(otherSpeaker, 1)).toBeNull();
+    expect(continuesPreviousSentence(otherSpeaker, 1)).toBeNull();
   });
 
   it("calls a unit whose sentence continues into the next always unfinished, whatever the gap", () => {
@@ -141,9 +139,9 @@ describe("sentence endings", () => {
       ["把所有的旧设备全部换掉", 3.2, 6],
     ]);
     expect(units[0]!.quality.continues_to).toBe("U02");
-    expect(endingUnfinishedReason(units, 0)).not.toBeNull();
+    expect(unfinishedEnding(units, 0)).not.toBeNull();
     const sentence = { ...units[0]!, clean_text: "我们当时做的第一个决定。" };
-    expect(endingUnfinishedReason([sentence, ...units.slice(1)], 0)).toBe(
+    expect(unfinishedEnding([sentence, ...units.slice(1)], 0)).toBe(
       "the sentence is unfinished; the next sentence is its second half",
     );
   });
@@ -272,11 +270,11 @@ describe("repairs", () => {
   });
 });
 
-describe("completeCandidateEdges", () => {
+describe("completeCandidateByRule", () => {
   it("adds the preceding material of an opening that continues an earlier sentence, with a note", () => {
     const units = zh(lines());
     const context = passageContext(units, 30);
-    const done = completeCandidateEdges(candidate(["U02", "U03"], 5), context)!;
+    const done = completeCandidateByRule(candidate(["U02", "U03"], 5), context)!;
     expect(done.hook).toEqual(["U01", "U02"]);
     expect(done.units).toEqual(["U01", "U02", "U03"]);
     expect(done.est_s).toBe(8);
@@ -304,10 +302,10 @@ describe("completeCandidateEdges", () => {
     ]);
     // 0.9 × 10 − 6.5 = 2.5 s, and the opening needs 3 s.
     expect(
-      completeCandidateEdges(candidate(["U02", "U03"], 6.5), passageContext(units, 10)),
+      completeCandidateByRule(candidate(["U02", "U03"], 6.5), passageContext(units, 10)),
     ).toBeNull();
     expect(
-      completeCandidateEdges(candidate(["U02", "U03"], 12), passageContext(units, 10)),
+      completeCandidateByRule(candidate(["U02", "U03"], 12), passageContext(units, 10)),
     ).toBeNull();
   });
 
@@ -326,18 +324,18 @@ describe("completeCandidateEdges", () => {
       /^0.5 s later the source goes on with "但是老板一直在开会。"/u,
     );
     const kept = candidate(["U01"], 3);
-    expect(completeCandidateEdges(kept, passageContext(soft, 60))).toBe(kept);
+    expect(completeCandidateByRule(kept, passageContext(soft, 60))).toBe(kept);
 
     const hard = zh([["我去找老板谈加薪他说", 0, 3], ...block.slice(1)]);
-    expect(endingUnfinishedReason(hard, 0)).toMatch(/stops on "他说"/u);
-    const done = completeCandidateEdges(candidate(["U01"], 3), passageContext(hard, 60))!;
+    expect(unfinishedEnding(hard, 0)).toMatch(/stops on "他说"/u);
+    const done = completeCandidateByRule(candidate(["U01"], 3), passageContext(hard, 60))!;
     expect(done.payoff).toEqual(["U01", "U02", "U03", "U04", "U05"]);
     expect(done.est_s).toBe(19);
     expect(done.notes).toEqual([
       'Added the following material "他说明天再来找他谈。" by rule; completeness still needs checking',
     ]);
     // Without the headroom for all of it, a hard ending drops the candidate.
-    expect(completeCandidateEdges(candidate(["U01"], 3), passageContext(hard, 20))).toBeNull();
+    expect(completeCandidateByRule(candidate(["U01"], 3), passageContext(hard, 20))).toBeNull();
   });
 
   it("fills a 4 s gap and leaves a 7 s one open when both would exceed 10 s", () => {
@@ -363,7 +361,7 @@ describe("completeCandidateEdges", () => {
       added: [],
       added_s: 0,
     });
-    const done = completeCandidateEdges(candidate(["U01", "U03", "U05"], 9), context)!;
+    const done = completeCandidateByRule(candidate(["U01", "U03", "U05"], 9), context)!;
     expect(done.units).toEqual(["U01", "U02", "U03", "U05"]);
     expect(done.segments).toEqual([["U01", "U02", "U03"], ["U05"]]);
     expect(done.est_s).toBe(13);
@@ -376,8 +374,8 @@ describe("completeCandidateEdges", () => {
       ["这一天过得特别开心", 10, 13],
     ]);
     const whole = candidate(["U01", "V01", "U02"], 13);
-    expect(completeCandidateEdges(whole, passageContext(units, 13))).toBe(whole);
-    expect(completeCandidateEdges(whole, passageContext(units, 12.39))).toBe(whole);
-    expect(completeCandidateEdges(whole, passageContext(units, 12.38))).toBeNull();
+    expect(completeCandidateByRule(whole, passageContext(units, 13))).toBe(whole);
+    expect(completeCandidateByRule(whole, passageContext(units, 12.39))).toBe(whole);
+    expect(completeCandidateByRule(whole, passageContext(units, 12.38))).toBeNull();
   });
 });

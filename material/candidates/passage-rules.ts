@@ -177,7 +177,7 @@ export function startsBlock(units: Units, index: number): boolean {
 }
 
 /** Why the unit's opening continues an earlier sentence, or null. */
-export function openingContinuesReason(units: Units, index: number): string | null {
+export function continuesPreviousSentence(units: Units, index: number): string | null {
   const unit = units[index];
   if (!isSpoken(unit)) return null;
   const opening = openingProblem(unit);
@@ -213,7 +213,7 @@ function turnReason(o: string): string | null {
 }
 
 /** Why the unit's ending is unfinished, so a passage must not stop on it; null when it may. */
-export function endingUnfinishedReason(units: Units, index: number): string | null {
+export function unfinishedEnding(units: Units, index: number): string | null {
   const unit = units[index];
   if (!isSpoken(unit)) return null;
   const n = nextSpoken(units, index);

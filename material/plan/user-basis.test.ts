@@ -4,7 +4,7 @@ import { type CutScript, parseCutScript } from "../../editmodel/index.ts";
 import {
   factOnlyPhrases,
   headerFactBasis,
-  userBasisClaims,
+  userBasisOfRevision,
   userFactsText,
   widenToWord,
 } from "./user-basis.ts";
@@ -94,14 +94,16 @@ describe("the user facts a clip header rests on", () => {
     );
     const facts = [fact("型号是 X200", 1)];
     const compiled = { script, aligned: { script, segments: [], issues: [] } };
-    expect(userBasisClaims(compiled, undefined, facts)).toEqual([]);
+    expect(userBasisOfRevision(compiled, undefined, facts)).toEqual([]);
     const silent = parseCutScript(["标题：X200 投影仪", "talk · 0:01", "主持人：很亮"].join("\n"));
     const bare = {
       script: silent.script,
       aligned: { script: silent.script, segments: [], issues: [] },
     };
-    expect(userBasisClaims(bare, "X200 的评测", facts)).toEqual([]);
-    expect(userBasisClaims(bare, undefined, facts).map((claim) => claim.claim)).toEqual(["X200"]);
+    expect(userBasisOfRevision(bare, "X200 的评测", facts)).toEqual([]);
+    expect(userBasisOfRevision(bare, undefined, facts).map((claim) => claim.claim)).toEqual([
+      "X200",
+    ]);
     expect(userFactsText([fact("一", 1), fact("二", 2)])).toBe("一\n二");
   });
 });

@@ -199,7 +199,7 @@ export function headerFactBasis(
  * what the clip shows and says (its dialogue lines, the picture events and
  * visual evidence inside its segments) and the task's topic.
  */
-export function userBasisClaims(
+export function userBasisOfRevision(
   compiled: Pick<CompiledScript, "script" | "aligned">,
   topic: string | undefined,
   facts: readonly UserFact[],

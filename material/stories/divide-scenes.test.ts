@@ -12,7 +12,7 @@ import { applySeamVotes } from "./scene-seams.ts";
 import { mergeReplySeams, splitAtSceneChanges, titleFromLines } from "./scene-splits.ts";
 import { StoriesDoc } from "./stories-doc.ts";
 import { storyUnitListing } from "./story-listing.ts";
-import { termFrequencies } from "./topic-terms.ts";
+import { termDocumentFrequencies } from "./topic-terms.ts";
 
 const fakeGateway = useFakeGateways();
 
@@ -205,7 +205,7 @@ function seamVotes(count: number, entry: Record<string, unknown>, total = 5): un
 
 describe("applying the seam votes", () => {
   const units = dialogue(40, ["A", "B"]);
-  const frequencies = termFrequencies(units);
+  const frequencies = termDocumentFrequencies(units);
   const scenes = [scene(units, 0, 28, "甲"), scene(units, 29, 39, "乙")];
 
   it("moves a seam that three of five votes move, and not one that two do", () => {
@@ -239,7 +239,7 @@ describe("applying the seam votes", () => {
       seamVotes(3, { merge: true }),
       short,
       new Map(),
-      termFrequencies(short),
+      termDocumentFrequencies(short),
     );
     expect(merged.scenes).toHaveLength(1);
     expect(merged.scenes[0]).toMatchObject({ turn: "甲的结果 乙的结果", est_s: 150 });
@@ -281,7 +281,7 @@ describe("applying the seam votes", () => {
       seamVotes(5, { merge: true }),
       people,
       new Map(),
-      termFrequencies(people),
+      termDocumentFrequencies(people),
     );
     expect(blocked.scenes).toHaveLength(2);
     expect(blocked.decisions[0]).toMatchObject({

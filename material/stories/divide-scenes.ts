@@ -30,7 +30,7 @@ import {
 import { STORY_DIVISION_PARAMS } from "./story-division-params.ts";
 import { sha24, storyUnitListing } from "./story-listing.ts";
 import { STORY_SCENES_SCHEMA, STORY_SEAMS_SCHEMA } from "./story-prompts.ts";
-import { termFrequencies } from "./topic-terms.ts";
+import { termDocumentFrequencies } from "./topic-terms.ts";
 
 const P = STORY_DIVISION_PARAMS;
 /** Completion limit of one seam vote: it answers a few fields per seam. */
@@ -138,7 +138,7 @@ export async function divideScenes(
       P.parallel,
     );
     votes.push(...answers);
-    const applied = applySeamVotes(scenes, votes, speech, markers, termFrequencies(units));
+    const applied = applySeamVotes(scenes, votes, speech, markers, termDocumentFrequencies(units));
     scenes = applied.scenes;
     decisions = applied.decisions;
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { SemanticUnit } from "../../contracts/index.ts";
 import { MEDIA, span } from "../test-fixtures/material-facts.ts";
 import { describeReply, replyBetween, sceneChangeMarkers, seamSides } from "./scene-markers.ts";
-import { termFrequencies, topicTerms, unitGroupGap } from "./topic-terms.ts";
+import { termDocumentFrequencies, topicTerms, unitGroupGap } from "./topic-terms.ts";
 
 interface LineSpec {
   text: string;
@@ -145,7 +145,7 @@ describe("topic terms", () => {
         line(`U1${n}`, { text: "今天天气不错我们出去走走", start: 10 + n * 3, end: 12 + n * 3 }),
       ),
     ];
-    const frequencies = termFrequencies(units);
+    const frequencies = termDocumentFrequencies(units);
     expect(frequencies.units).toBe(10);
     expect(topicTerms(units.slice(0, 2), frequencies)).toEqual(["咖啡豆", "烘焙"]);
     // Every word of these lines is in more than max(6, 3 % of 10) units: none is a topic.

@@ -9,12 +9,12 @@ import { contentWordKeys } from "../../editmodel/index.ts";
 import { CONTINUATION_HEAD } from "../../language/index.ts";
 import {
   type CandidatePassage,
-  endingUnfinishedReason,
+  continuesPreviousSentence,
   formatCandidate,
   lineText,
-  openingContinuesReason,
   STORY_PASSAGE_RULES,
   standsOnItsOwn,
+  unfinishedEnding,
 } from "../candidates/index.ts";
 import { unitExclusionReason } from "../units/index.ts";
 import { isBackchannelUnit, unitQuote } from "./story-passages.ts";
@@ -118,14 +118,14 @@ export function continuousSubPassages(
       return true;
     const gap = timeToSeconds(later.start) - timeToSeconds(earlier.end);
     if (gap >= STORY_PASSAGE_RULES.block_gap_s - GAP_TOLERANCE_S) return false;
-    if (SENTENCE_END.test(lineText(earlier).trim())) return endingUnfinishedReason(u, i) !== null;
+    if (SENTENCE_END.test(lineText(earlier).trim())) return unfinishedEnding(u, i) !== null;
     return true;
   };
   const canOpenAt = (k: number) => {
     if (!isLine(k)) return false;
     const unit = u[k]!;
     if (unitExclusionReason(unit) !== undefined || !standsOnItsOwn(unit)) return false;
-    if (openingContinuesReason(u, k) !== null) return false;
+    if (continuesPreviousSentence(u, k) !== null) return false;
     if (CONTINUATION_HEAD.test(unitQuote(unit))) return false;
     const previous = previousLine(k);
     return previous < 0 || !adjacent(previous, k) || !belong(previous, k);
@@ -147,7 +147,7 @@ export function continuousSubPassages(
     const unit = u[k]!;
     if (unitExclusionReason(unit) !== undefined) return false;
     if (unit.quality.tail_issue !== null || unit.quality.ends_open) return false;
-    if (endingUnfinishedReason(u, k) !== null) return false;
+    if (unfinishedEnding(u, k) !== null) return false;
     const next = nextLine(k);
     if (next >= 0 && adjacent(k, next) && belong(k, next)) return false;
     return !answeredSoon(k);
@@ -192,7 +192,7 @@ export function continuousSubPassages(
         );
         const sharesWord = contentWordKeys(lineText(first)).some((key) => walkedKeys.has(key));
         const weakFirst =
-          openingContinuesReason(u, b) !== null ||
+          continuesPreviousSentence(u, b) !== null ||
           !standsOnItsOwn(first) ||
           first.clean_s < SUB_PASSAGE_PARAMS.short_opening_s;
         if ((sharesWord || weakFirst) && canOpenAt(reached) && !blockedBetween(reached, b)) {

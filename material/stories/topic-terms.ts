@@ -19,7 +19,7 @@ function topicText(unit: SemanticUnit): string {
   return (unit.clean_text ?? unit.text ?? "").replace(/\s+/gu, "");
 }
 
-export function termFrequencies(units: readonly SemanticUnit[]): TermFrequencies {
+export function termDocumentFrequencies(units: readonly SemanticUnit[]): TermFrequencies {
   const df = new Map<string, number>();
   let count = 0;
   for (const unit of units) {

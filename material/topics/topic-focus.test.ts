@@ -6,7 +6,7 @@ import {
   candidatesInFocus,
   mergeStoriesInFocus,
   type PassageEdgeRules,
-  topicPassage,
+  topicCorePassage,
 } from "./topic-focus.ts";
 
 /** Lines 5 s long, 0.5 s apart. */
@@ -22,9 +22,9 @@ const textOf = (unit: SemanticUnit | undefined) => (unit?.text ?? "").trim();
 
 /** Stand-ins for the sentence rules: an opening on "and", an ending on "the" or "for the". */
 const RULES: PassageEdgeRules = {
-  openingContinuesReason: (units, i) =>
+  continuesPreviousSentence: (units, i) =>
     /^and\b/u.test(textOf(units[i])) ? "it continues the previous sentence" : null,
-  endingUnfinishedReason: (units, i) =>
+  unfinishedEnding: (units, i) =>
     /\bthe$/u.test(textOf(units[i])) ? 'it stops on "the", so the sentence is unfinished' : null,
 };
 
@@ -39,7 +39,7 @@ describe("the core passage of a picked topic", () => {
       "Then we ate.",
       "That was fine.",
     );
-    const passage = topicPassage(mediaView(units), range("00:11.000", "00:21.500"), 60, RULES)!;
+    const passage = topicCorePassage(mediaView(units), range("00:11.000", "00:21.500"), 60, RULES)!;
     expect(passage).toEqual({
       id: "C1",
       hook: ["U02"],
@@ -66,14 +66,14 @@ describe("the core passage of a picked topic", () => {
       "is where you change the theme.",
       "That is all for today.",
     );
-    const passage = topicPassage(mediaView(units), range("00:11.000", "00:16.000"), 60)!;
+    const passage = topicCorePassage(mediaView(units), range("00:11.000", "00:16.000"), 60)!;
     expect(passage.units[0]).toBe("U02");
     expect(passage.units).toContain("U03");
   });
 
   it("drops a last sentence of two English words that leaves it open, else extends to the next", () => {
     const units = lines("We went to the shop.", "It was great.", "Then the", "rain came.");
-    const dropped = topicPassage(
+    const dropped = topicCorePassage(
       mediaView(units),
       range("00:00.000", "00:16.000"),
       60,
@@ -81,7 +81,12 @@ describe("the core passage of a picked topic", () => {
       "C7",
     )!;
     expect(dropped.units).toEqual(["U01", "U02"]);
-    const extended = topicPassage(mediaView(units), range("00:05.500", "00:16.000"), 60, RULES)!;
+    const extended = topicCorePassage(
+      mediaView(units),
+      range("00:05.500", "00:16.000"),
+      60,
+      RULES,
+    )!;
     expect(extended.units).toEqual(["U02", "U03", "U04"]);
   });
 
@@ -92,7 +97,7 @@ describe("the core passage of a picked topic", () => {
       end: 16,
       speaker: "B",
     });
-    const passage = topicPassage(mediaView(units), range("00:05.500", "00:10.500"), 8, RULES)!;
+    const passage = topicCorePassage(mediaView(units), range("00:05.500", "00:10.500"), 8, RULES)!;
     expect(passage.units).toEqual(["U01", "U02"]);
     expect(passage.notes).toEqual([
       'Topic "回家": the whole passage is about 10 s, longer than the 8 s duration limit; take only a part of it that stands on its own (with a cause and a payoff)',
@@ -101,7 +106,9 @@ describe("the core passage of a picked topic", () => {
 
   it("gives null when no unit lies in the range", () => {
     const units = lines("We went to the shop.");
-    expect(topicPassage(mediaView(units), range("01:00.000", "01:10.000"), 60, RULES)).toBeNull();
+    expect(
+      topicCorePassage(mediaView(units), range("01:00.000", "01:10.000"), 60, RULES),
+    ).toBeNull();
   });
 });
 

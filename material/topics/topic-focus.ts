@@ -9,8 +9,8 @@ import { z } from "zod";
 import { RationalTime, type SemanticUnit, timeToSeconds } from "../../contracts/index.ts";
 import {
   type CandidatePassage,
-  endingUnfinishedReason,
-  openingContinuesReason,
+  continuesPreviousSentence,
+  unfinishedEnding,
 } from "../candidates/index.ts";
 import { compactText, round1, type StoryRecord } from "../stories/index.ts";
 import type { MaterialMedia } from "../view/material-types.ts";
@@ -76,12 +76,12 @@ export interface TopicRange {
  * ending is unfinished (reason texts, or null).
  */
 export interface PassageEdgeRules {
-  openingContinuesReason(units: readonly SemanticUnit[], index: number): string | null;
-  endingUnfinishedReason(units: readonly SemanticUnit[], index: number): string | null;
+  continuesPreviousSentence(units: readonly SemanticUnit[], index: number): string | null;
+  unfinishedEnding(units: readonly SemanticUnit[], index: number): string | null;
 }
 
 /** By default the core passage follows the sentence rules of candidate passages. */
-const SENTENCE_EDGE_RULES: PassageEdgeRules = { openingContinuesReason, endingUnfinishedReason };
+const SENTENCE_EDGE_RULES: PassageEdgeRules = { continuesPreviousSentence, unfinishedEnding };
 
 /** The candidate passage of a picked topic; its `text` is replaced by the material view's formatter. */
 export interface TopicCorePassage {
@@ -183,7 +183,7 @@ function trimmedText(unit: SemanticUnit): string {
  * an earlier clause is left open, and forwards while the ending is
  * unfinished. Null when no unit lies in the range.
  */
-export function topicPassage(
+export function topicCorePassage(
   media: MaterialMedia,
   range: TopicRange,
   limitS: number,
@@ -204,8 +204,8 @@ export function topicPassage(
     const previous = opening < 0 ? -1 : spokenBefore(units, opening);
     if (previous < 0) break;
     const continues =
-      rules.openingContinuesReason(units, opening) !== null ||
-      rules.endingUnfinishedReason(units, previous) !== null;
+      rules.continuesPreviousSentence(units, opening) !== null ||
+      rules.unfinishedEnding(units, previous) !== null;
     if (!continues) break;
     first = previous;
     if (!isFragmentLine(units[previous]!)) counted += 1;
@@ -232,7 +232,7 @@ export function topicPassage(
 
   for (let n = 0; n < EDGE_STEPS; n++) {
     const ending = lastSpoken(units, first, last);
-    if (ending < 0 || rules.endingUnfinishedReason(units, ending) === null) break;
+    if (ending < 0 || rules.unfinishedEnding(units, ending) === null) break;
     const text = trimmedText(units[ending]!);
     const words = text.split(/\s+/u).filter((word) => word !== "");
     const previous = spokenBefore(units, ending);

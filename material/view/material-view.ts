@@ -24,12 +24,12 @@ import { analysedRangeFor } from "../../search/index.ts";
 import {
   type CandidatePassage,
   type CandidateStats,
-  completeCandidateEdges,
+  completeCandidateByRule,
+  continuesPreviousSentence,
   dedupeCandidatePassages,
-  endingUnfinishedReason,
   formatCandidate,
-  openingContinuesReason,
   selectCandidatePassages,
+  unfinishedEnding,
 } from "../candidates/index.ts";
 import {
   clusterRanges,
@@ -37,14 +37,14 @@ import {
   sameStoryTerms,
   storiesOfMedia,
   storyCandidatePassages,
-  termFrequencies,
+  termDocumentFrequencies,
 } from "../stories/index.ts";
 import {
   candidatesInFocus,
   mergeStoriesInFocus,
   type TopicFocusRange,
   type TopicRange,
-  topicPassage,
+  topicCorePassage,
 } from "../topics/topic-focus.ts";
 import { buildUnitsView, type UnitsView } from "../units-view.ts";
 import { jobCandidateId, renameCandidate } from "./candidate-ids.ts";
@@ -191,7 +191,7 @@ function ruleCandidates(
     let cleaned = dropEmptyPictureSegments(candidate, media.byId, facts.words);
     if (cleaned !== candidate)
       cleaned = { ...cleaned, text: formatCandidate(cleaned, media.order) };
-    const whole = completeCandidateEdges(cleaned, context);
+    const whole = completeCandidateByRule(cleaned, context);
     if (whole !== null) completed.push(whole);
   }
   return { candidates: dedupeCandidatePassages(completed), gated: stats.gated ?? 0 };
@@ -212,7 +212,7 @@ function sameStoryOrder(
     const under = unitsUnder(units, cluster);
     return units.filter((unit) => under.has(unit.id));
   });
-  const frequencies = termFrequencies(units);
+  const frequencies = termDocumentFrequencies(units);
   const first: CandidatePassage[] = [];
   const later: CandidatePassage[] = [];
   for (const candidate of candidates) {
@@ -386,7 +386,7 @@ function topicPassageOver(
   maxS: number,
   id: string,
 ): CandidatePassage | undefined {
-  const passage = topicPassage(media, range, maxS, undefined, id);
+  const passage = topicCorePassage(media, range, maxS, undefined, id);
   if (passage === null) return undefined;
   if (passage.units.some((unit) => media.blocked.has(unit))) return undefined;
   return passage;
@@ -426,8 +426,8 @@ function applyTopicFocus(
     const replaced = kept.map((candidate, position) => {
       const speech = speechIndexes(entry, candidate);
       if (speech.length === 0) return candidate;
-      const opens = openingContinuesReason(units, speech[0]!) === null;
-      const ends = endingUnfinishedReason(units, speech.at(-1)!) === null;
+      const opens = continuesPreviousSentence(units, speech[0]!) === null;
+      const ends = unfinishedEnding(units, speech.at(-1)!) === null;
       if (opens && ends) return candidate;
       const own = candidate.units
         .map((id) => entry.byId.get(id))
@@ -440,8 +440,13 @@ function applyTopicFocus(
         end: clockOfSeconds(end),
       };
       return (
-        topicPassage(entry, span, tier.max_s, undefined, candidateIdOf(options, position + 2)) ??
-        candidate
+        topicCorePassage(
+          entry,
+          span,
+          tier.max_s,
+          undefined,
+          candidateIdOf(options, position + 2),
+        ) ?? candidate
       );
     });
     list = dedupeCandidatePassages(topic === undefined ? replaced : [topic, ...replaced]);
