@@ -273,6 +273,31 @@ describe("outcomes and saved clips", () => {
     expect(storedMessage(undefined, stopped.id)?.status).toBe("cancelled");
   });
 
+  it("keeps the reply of a message completed with its job's saved clip when the stop lands after it", async () => {
+    const queue = queueOnStore();
+    await clip("c1");
+    const message = await queue.accept({
+      request: "tighten it",
+      target: { kind: "cut", cut_id: "c1" },
+    });
+    const saved = await finishedJob("revise", "c1", {
+      status: "succeeded",
+      result: { cut_id: "c1", revise: { applied: true } },
+    });
+    await queue.update(message, { status: "running", job_id: saved.id });
+    await queue.completeSaved(message, {
+      job_id: saved.id,
+      cut_id: "c1",
+      reply: "Saved before the stop.",
+    });
+    await queue.update(message, { status: "cancelled" });
+    expect(storedMessage(undefined, message.id)).toMatchObject({
+      status: "succeeded",
+      cut_id: "c1",
+      reply: "Saved before the stop.",
+    });
+  });
+
   it.each([
     [
       "one titled and one untitled clip",

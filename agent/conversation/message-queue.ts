@@ -389,6 +389,9 @@ export class ProjectMessageQueue {
       const current = list[index]!;
       let change: MessagePatch = withoutUndefined(patch);
       let forced = force;
+      // A stop that comes after the message already ended with its saved clip leaves it
+      // as it ended: the saved-clip rewrite below must not turn the stop into a new reply.
+      const stopping = change.status === "cancelled";
 
       const jobs = this.#jobsOf(current);
       if (change.job_id !== undefined && !jobs.includes(change.job_id)) {
@@ -421,9 +424,7 @@ export class ProjectMessageQueue {
       }
 
       const keep =
-        (current.status === "succeeded" &&
-          current.cut_id !== undefined &&
-          change.status === "cancelled") ||
+        (current.status === "succeeded" && current.cut_id !== undefined && stopping) ||
         (current.status === "cancelled" && change.status !== "cancelled" && !forced);
       const next: ConversationMessage = keep
         ? current
