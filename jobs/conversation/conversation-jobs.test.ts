@@ -146,6 +146,12 @@ class Session {
   headers: Record<string, string> = {};
   task = "legacy";
   decisions: Record<string, unknown>[] = [];
+  /**
+   * When set, the decision is chosen from what the request already holds, as
+   * a model would answer it, so a request the kernel sends again gets the
+   * same decision instead of the next one in line.
+   */
+  decide: ((messages: string) => Record<string, unknown>) | undefined;
   calls: StructuredCall[] = [];
   events: Record<string, unknown>[] = [];
   socket: WebSocket | undefined;
@@ -178,6 +184,9 @@ class Session {
     await seeding.close();
     const log = scriptStructured(this.gateway, (structured) => {
       if (structured.schemaName !== "project_conversation_action") return undefined;
+      if (this.decide !== undefined) {
+        return { value: this.decide(JSON.stringify(structured.body.messages ?? [])) };
+      }
       const next = this.decisions.shift();
       if (next === undefined) throw new Error("the test scripted no further decision");
       return { value: next };
@@ -302,9 +311,15 @@ class Session {
 
   /** The messages of the n-th decision request (the jobs make structured calls of their own). */
   sent(index: number): { role: string; content: string }[] {
-    const decisions = this.calls.filter(
-      (made) => made.schemaName === "project_conversation_action",
-    );
+    // A request sent again (a retried call) is the same decision request: count it once.
+    const decisions = this.calls
+      .filter((made) => made.schemaName === "project_conversation_action")
+      .filter(
+        (made, i, all) =>
+          all.findIndex(
+            (other) => JSON.stringify(other.body.messages) === JSON.stringify(made.body.messages),
+          ) === i,
+      );
     return decisions[index]!.body.messages as { role: string; content: string }[];
   }
 }
@@ -577,6 +592,7 @@ describe("the conversation's revise decisions", { timeout: 300_000 }, () => {
   afterAll(() => session.stop());
   beforeEach(() => {
     session.decisions = [];
+    session.decide = undefined;
     session.calls.splice(0);
   });
 
@@ -585,37 +601,40 @@ describe("the conversation's revise decisions", { timeout: 300_000 }, () => {
   const reviseJobs = async () => (await session.jobs()).filter((job) => job.kind === "revise");
 
   it("revises two clips one after the other in one message, and ends when the model comes back to the first", async () => {
-    session.decisions = [
-      decision({
-        action: "revise",
-        cut_id: "cut-001",
-        goal: "end the first clip sooner",
-        reply: "On it.",
-      }),
-      decision({ action: "revise", cut_id: "cut-002", goal: "end the second clip sooner" }),
-      // Already revised in this message: the message ends with what was done.
-      decision({ action: "revise", cut_id: "cut-001", goal: "end the first clip sooner" }),
-    ];
+    const first = "The first clip now ends after its first sentence.";
+    const second = "The second clip now ends after its first sentence.";
+    session.decide = (messages) =>
+      messages.includes(second)
+        ? // Already revised in this message: the message ends with what was done.
+          decision({ action: "revise", cut_id: "cut-001", goal: "end the first clip sooner" })
+        : messages.includes(first)
+          ? decision({ action: "revise", cut_id: "cut-002", goal: "end the second clip sooner" })
+          : decision({
+              action: "revise",
+              cut_id: "cut-001",
+              goal: "end the first clip sooner",
+              reply: "On it.",
+            });
     session.gateway.model.push(
       getCut("cut-001"),
       trimFirstSegment("cut-001", "0:03"),
-      saveRevision("The first clip now ends after its first sentence."),
+      saveRevision(first),
       getCut("cut-002"),
       trimFirstSegment("cut-002", "0:11"),
-      saveRevision("The second clip now ends after its first sentence."),
+      saveRevision(second),
     );
     const before = new Set((await reviseJobs()).map((job) => job.id));
     const { message_id } = await session.send("end both clips after their first sentence");
     const ended = await session.ended(message_id);
     expect(ended).toMatchObject({ status: "succeeded" });
-    const parts = ended.reply!.split("\n\n");
-    expect(parts[0]).toContain("The first clip now ends after its first sentence.");
-    expect(parts[1]).toContain("The second clip now ends after its first sentence.");
     const jobs = (await reviseJobs()).filter((job) => !before.has(job.id));
     expect(jobs.map((job) => [job.target, job.status, job.result?.to_revision]).sort()).toEqual([
       ["cut-001", "succeeded", 2],
       ["cut-002", "succeeded", 2],
     ]);
+    const parts = ended.reply!.split("\n\n");
+    expect(parts[0]).toContain(first);
+    expect(parts[1]).toContain(second);
     expect([await head("cut-001"), await head("cut-002")]).toEqual([2, 2]);
     const told = (index: number) =>
       JSON.parse(session.sent(index).at(-1)!.content) as { revised_in_this_message: string[] };
