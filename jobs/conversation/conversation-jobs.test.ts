@@ -335,18 +335,8 @@ const saveCut = (statement: string) => ({
  * A model turn that trims the clip's first segment to end at `end`: the
  * segment id is read from the get_cut result of the job's latest turn.
  */
-/** The draft revision label ("1.1") a clip tool's result names. */
-const draftLabel = (message: unknown): string | undefined =>
-  /\\"revision\\":\\"(\d+\.\d+)\\"/u.exec(JSON.stringify(message ?? null))?.[1];
-
-/** The conversation of a model request, which the gateway request carries in its context. */
-const requestMessages = (body: unknown): unknown[] => {
-  const request = body as { messages?: unknown[]; context?: { messages?: unknown[] } };
-  return request.context?.messages ?? request.messages ?? [];
-};
-
 const trimFirstSegment = (cutId: string, end: string) => (body: unknown) => {
-  const messages = requestMessages(body);
+  const messages = (body as { messages?: unknown[] }).messages ?? [];
   const segmentId = (text: string) =>
     /\\"id\\":\\"(c\d+)\\"/u.exec(text)?.[1] ?? /"id":"(c\d+)"/u.exec(text)?.[1];
   const seg = segmentId(JSON.stringify(messages.at(-1) ?? null)) ?? segmentId(JSON.stringify(body));
@@ -356,9 +346,7 @@ const trimFirstSegment = (cutId: string, end: string) => (body: unknown) => {
         name: "edit_cut",
         arguments: {
           cut_id: cutId,
-          // The draft revision get_cut answered, as an agent reads it: the clip may have
-          // moved on in the background since the job began.
-          base_revision: draftLabel(messages.at(-1)) ?? "1.0",
+          base_revision: "1.0",
           ops: [{ op: "trim", seg: seg ?? "c1", end }],
         },
       },
@@ -593,14 +581,9 @@ async function seedClips(kernel: Awaited<ReturnType<KernelProject["open"]>>): Pr
 const getCut = (cutId: string) => ({
   toolCalls: [{ name: "get_cut", arguments: { cut_id: cutId } }],
 });
-const saveRevision = (statement: string) => (body: unknown) => {
-  const last = requestMessages(body).at(-1);
-  return {
-    toolCalls: [
-      { name: "save_cut", arguments: { base_revision: draftLabel(last) ?? "1.1", statement } },
-    ],
-  };
-};
+const saveRevision = (statement: string) => ({
+  toolCalls: [{ name: "save_cut", arguments: { base_revision: "1.1", statement } }],
+});
 
 describe("the conversation's revise decisions", { timeout: 300_000 }, () => {
   const session = new Session({}, seedClips);
