@@ -34,6 +34,7 @@ import {
 } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { SEARCH_ERROR_HINT } from "./conversation-search.ts";
+import { reviseAgentTurn } from "./test-fixtures/revise-agent.ts";
 
 const run = promisify(execFile);
 
@@ -331,28 +332,9 @@ const saveCut = (statement: string) => ({
   toolCalls: [{ name: "save_cut", arguments: { base_revision: "0.1", statement } }],
 });
 
-/**
- * A model turn that trims the clip's first segment to end at `end`: the
- * segment id is read from the get_cut result of the job's latest turn.
- */
-const trimFirstSegment = (cutId: string, end: string) => (body: unknown) => {
-  const messages = (body as { messages?: unknown[] }).messages ?? [];
-  const segmentId = (text: string) =>
-    /\\"id\\":\\"(c\d+)\\"/u.exec(text)?.[1] ?? /"id":"(c\d+)"/u.exec(text)?.[1];
-  const seg = segmentId(JSON.stringify(messages.at(-1) ?? null)) ?? segmentId(JSON.stringify(body));
-  return {
-    toolCalls: [
-      {
-        name: "edit_cut",
-        arguments: {
-          cut_id: cutId,
-          base_revision: "1.0",
-          ops: [{ op: "trim", seg: seg ?? "c1", end }],
-        },
-      },
-    ],
-  };
-};
+/** Turns of the scripted reviser, enough for each job's reads, edits, refusals and save. */
+const reviser = (ends: Record<string, string>, statements: Record<string, string>) =>
+  Array.from({ length: 8 * Object.keys(ends).length }, () => reviseAgentTurn(ends, statements));
 
 describe("the conversation's generate decisions", { timeout: 300_000 }, () => {
   // One slot of a batch at a time, so the scripted model's turns go to the jobs in order.
@@ -578,13 +560,6 @@ async function seedClips(kernel: Awaited<ReturnType<KernelProject["open"]>>): Pr
   }
 }
 
-const getCut = (cutId: string) => ({
-  toolCalls: [{ name: "get_cut", arguments: { cut_id: cutId } }],
-});
-const saveRevision = (statement: string) => ({
-  toolCalls: [{ name: "save_cut", arguments: { base_revision: "1.1", statement } }],
-});
-
 describe("the conversation's revise decisions", { timeout: 300_000 }, () => {
   const session = new Session({}, seedClips);
 
@@ -594,6 +569,8 @@ describe("the conversation's revise decisions", { timeout: 300_000 }, () => {
     session.decisions = [];
     session.decide = undefined;
     session.calls.splice(0);
+    // Turns a test's jobs did not take are not the next test's.
+    session.gateway.model.clear();
   });
 
   const head = async (cutId: string) =>
@@ -616,12 +593,7 @@ describe("the conversation's revise decisions", { timeout: 300_000 }, () => {
               reply: "On it.",
             });
     session.gateway.model.push(
-      getCut("cut-001"),
-      trimFirstSegment("cut-001", "0:03"),
-      saveRevision(first),
-      getCut("cut-002"),
-      trimFirstSegment("cut-002", "0:11"),
-      saveRevision(second),
+      ...reviser({ "cut-001": "0:03", "cut-002": "0:11" }, { "cut-001": first, "cut-002": second }),
     );
     const before = new Set((await reviseJobs()).map((job) => job.id));
     const { message_id } = await session.send("end both clips after their first sentence");
@@ -862,16 +834,7 @@ describe("from a request to a clip that previews and exports", { timeout: 600_00
       decision({ action: "reply", reply: "" }),
     ];
     session.gateway.model.push(
-      { toolCalls: [{ name: "get_cut", arguments: { cut_id: "cut-001" } }] },
-      trimFirstSegment("cut-001", "0:24"),
-      {
-        toolCalls: [
-          {
-            name: "save_cut",
-            arguments: { base_revision: "1.1", statement: "The first line is shorter now." },
-          },
-        ],
-      },
+      ...reviser({ "cut-001": "0:24" }, { "cut-001": "The first line is shorter now." }),
     );
     const asked = await session.send("make the first line shorter", {
       kind: "cut",

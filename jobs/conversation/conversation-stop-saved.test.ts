@@ -23,6 +23,7 @@ import {
   startFakeGateway,
 } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { reviseAgentTurn } from "./test-fixtures/revise-agent.ts";
 
 const SCRIPT =
   "m1 · 00:00.000 – 00:08.000\nA: Welcome to my morning routine. I wake up at six every day.\n";
@@ -104,22 +105,6 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
     ...fields,
   });
 
-  const trim = (body: unknown) => {
-    const seg = /\\"id\\":\\"(c\d+)\\"/u.exec(JSON.stringify(body))?.[1] ?? "c1";
-    return {
-      toolCalls: [
-        {
-          name: "edit_cut",
-          arguments: {
-            cut_id: "cut-001",
-            base_revision: "1.0",
-            ops: [{ op: "trim", seg, end: "0:03" }],
-          },
-        },
-      ],
-    };
-  };
-
   it.each([
     {
       kind: "revise" as const,
@@ -129,18 +114,9 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
         goal: "end after the first sentence",
         cut_id: "cut-001",
       }),
-      turns: [
-        { toolCalls: [{ name: "get_cut", arguments: { cut_id: "cut-001" } }] },
-        trim,
-        {
-          toolCalls: [
-            {
-              name: "save_cut",
-              arguments: { base_revision: "1.1", statement: "It ends after the first sentence." },
-            },
-          ],
-        },
-      ],
+      turns: Array.from({ length: 8 }, () =>
+        reviseAgentTurn({ "cut-001": "0:03" }, { "cut-001": "It ends after the first sentence." }),
+      ),
       key: "kernel.msg.afterStopRevised",
     },
     {
@@ -173,6 +149,7 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
     },
   ])("completes the message of a stopped $kind job that saved as saved", async (given) => {
     decided = given.decision;
+    gateway.model.clear();
     gateway.model.push(...(given.turns as never[]));
     const messages = async () => (await kernel.agentMessages()).messages;
     // The stop comes when the job has ended, before the conversation looks at it.
@@ -197,19 +174,22 @@ describe("a stop after the job saved its clip", { timeout: 240_000 }, () => {
       );
       if (!sent.ok) throw new Error(sent.message);
       const id = sent.delta.message_id as string;
+      const saved = kernel.fixedText(given.key);
+      expect(saved).not.toBe(given.key);
+      // The stop marks the message saved at once, with the saved-clips line; the
+      // conversation, once it has read the job, gives it the after-stop reply.
       const deadline = Date.now() + 180_000;
       let message: ConversationMessage | undefined;
       for (;;) {
         message = (await messages()).find((entry) => entry.id === id);
-        if (message?.status === "succeeded" || message?.status === "failed") break;
+        const ended = message?.status === "succeeded" || message?.status === "failed";
+        if (ended && (message?.reply?.includes(saved) === true || Date.now() > deadline)) break;
         if (Date.now() > deadline) throw new Error(`message still ${message?.status}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const result = seenAtStop.job?.result as { cut_id?: string } | undefined;
       expect(seenAtStop.job?.status).toBe("succeeded");
       expect(result?.cut_id).toMatch(/^cut-\d{3}$/u);
-      const saved = kernel.fixedText(given.key);
-      expect(saved).not.toBe(given.key);
       expect(message).toMatchObject({
         status: "succeeded",
         cut_id: result?.cut_id,

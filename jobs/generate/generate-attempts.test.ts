@@ -204,12 +204,15 @@ describe("a generate job's attempts on a kernel", { timeout: 120_000 }, () => {
 
   beforeEach(() => {
     gateway.requests.splice(0);
+    gateway.model.clear();
   });
 
   /** Follows a job to its end, keeping every distinct state it was seen in. */
   async function follow(id: string): Promise<{ end: Job; seen: Job[] }> {
     const seen: Job[] = [];
-    for (let tries = 0; tries < 2000; tries += 1) {
+    // A deadline rather than a count of polls: on a loaded machine each poll takes longer.
+    const deadline = Date.now() + 100_000;
+    while (Date.now() < deadline) {
       const job = kernel.getJob(id);
       if (job !== undefined) {
         const last = seen.at(-1);

@@ -67,6 +67,11 @@ export class ScriptedModel {
     return this.turns.length;
   }
 
+  /** Drops the queued turns, so a test that stopped early leaves none for the next. */
+  clear(): void {
+    this.turns.splice(0);
+  }
+
   /** The next turn's events (the default turn once the queue is empty). */
   nextEvents(body: unknown): FakeEvent[] {
     this.bodies.push(body);
