@@ -85,7 +85,8 @@ describe("the picture review memory", () => {
         const output = await memory.queuePreviewFrame("c1", 0, "full", doc, call(n, `call-${n}`));
         answers.push(JSON.parse(output.text));
       }
-      expect(answers.map((answer) => answer.picture_candidate_id)).toEqual(
+      // An answer without a candidate id is shown whole, so a failure says what came instead.
+      expect(answers.map((answer) => answer.picture_candidate_id ?? answer)).toEqual(
         [1, 2, 3, 4, 5, 6, 7].map((n) => `picture-${memory.job_key}-${n}`),
       );
       expect(answers[0]!.candidate_note).toBe(CANDIDATE_NOTE);
