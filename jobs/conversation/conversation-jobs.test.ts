@@ -6,22 +6,21 @@
  */
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { AnalysisService } from "../../analysis/analysis-service.ts";
 import {
   type KernelProject,
   makeKernelProject,
   spokenWords,
   testCutState,
   testRun,
+  writeAudioProxy,
 } from "../../kernel/core/test-kernel.ts";
 import { createMediaProviders } from "../../kernel/providers/index.ts";
 import { call } from "../../kernel/server/fixtures/http-client.ts";
@@ -182,15 +181,8 @@ class Session {
     if (!imported.ok) throw new Error(imported.message);
     const hash = seeding.project().media[0]!.hash;
     await seeding.putFacts(hash, { words: talkWords(), words_run: testRun("words-1") });
-    // A talk transcribed before the project closed has its 16 kHz audio proxy. Without it the
-    // kernel process transcribes the talk again when it opens, and the fake gateway's empty
-    // transcript would take the words from the clips while a test is editing them.
-    const audio16k = (seeding.services.analysis as AnalysisService).proxyPaths(hash).audio16k;
-    await mkdir(dirname(audio16k), { recursive: true });
-    await run("ffmpeg", [
-      ...["-v", "error", "-y", "-i", join(this.stored.folder, "m1.mp4"), "-vn"],
-      ...["-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", audio16k],
-    ]);
+    // As a transcribed talk has: without it the kernel process transcribes the talk again.
+    await writeAudioProxy(seeding, hash, join(this.stored.folder, "m1.mp4"));
     this.task = seeding.project().brief.task_id ?? "legacy";
     await this.seed?.(seeding);
     await seeding.close();

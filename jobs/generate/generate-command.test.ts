@@ -8,6 +8,7 @@ import {
   makeKernelProject,
   spokenWords,
   testRun,
+  writeAudioProxy,
 } from "../../kernel/core/test-kernel.ts";
 import { createMediaProviders } from "../../kernel/providers/index.ts";
 import { call } from "../../kernel/server/fixtures/http-client.ts";
@@ -73,6 +74,8 @@ describe("generate_cut on a kernel process", { timeout: 120_000 }, () => {
       ],
       words_run: testRun("words-1"),
     });
+    // As a transcribed talk has: without it the kernel process transcribes the talk again.
+    await writeAudioProxy(seeding, hash, join(stored.folder, "talk.mp4"));
     await seeding.setBrief({ duration_min_s: 5, duration_max_s: 30 });
     task = seeding.project().brief.task_id ?? "legacy";
     await seeding.close();

@@ -10,6 +10,7 @@ import {
   spokenWords,
   testCutState,
   testRun,
+  writeAudioProxy,
 } from "../../kernel/core/test-kernel.ts";
 import { createMediaProviders } from "../../kernel/providers/index.ts";
 import { call } from "../../kernel/server/fixtures/http-client.ts";
@@ -55,6 +56,8 @@ async function seed(stored: KernelProject, withGatewayFacts: boolean): Promise<v
     words: spokenWords(TALK_WORDS, { speaker: "A" }),
     words_run: testRun("words-1"),
   });
+  // As a transcribed talk has: without it the kernel process transcribes the talk again.
+  await writeAudioProxy(seeding, hash, join(stored.folder, "talk.mp4"));
   await seeding.setBrief({ duration_min_s: 1, duration_max_s: 30 });
   const task = seeding.project().brief.task_id;
   for (const [id, status] of [

@@ -12,6 +12,7 @@ import {
   makeKernelProject,
   spokenWords,
   testRun,
+  writeAudioProxy,
 } from "../../kernel/core/test-kernel.ts";
 import { createMediaProviders } from "../../kernel/providers/index.ts";
 import { call } from "../../kernel/server/fixtures/http-client.ts";
@@ -49,6 +50,8 @@ describe("a batch's slots across a kernel restart", { timeout: 120_000 }, () => 
       ],
       words_run: testRun("words-1"),
     });
+    // As a transcribed talk has: without it the kernel process transcribes the talk again.
+    await writeAudioProxy(before, hash, join(stored.folder, "talk.mp4"));
     await before.setBrief({ duration_min_s: 5, duration_max_s: 30 });
     task = before.project().brief.task_id ?? "legacy";
     const slots = await before.createSlots(

@@ -4,10 +4,12 @@
  * stored record a test changes, and an analysis service whose automatic
  * analysis starts a job that runs until it is cancelled.
  */
+import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { promisify } from "node:util";
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import {
   type AccountFile,
@@ -166,6 +168,26 @@ export async function importFile(
 }
 
 /** An analysis run record for facts written by a test. */
+/**
+ * Writes the 16 kHz audio proxy that a transcription leaves beside its words.
+ * A kernel that opens a project seeded with words and no such proxy
+ * transcribes the media again, and against the fake gateway, whose transcript
+ * is empty, that takes the seeded words away while a test runs.
+ */
+export async function writeAudioProxy(
+  kernel: ProjectKernel,
+  hash: string,
+  source: string,
+): Promise<void> {
+  const paths = kernel.services.analysis.proxyPaths?.(hash) as { audio16k?: string } | undefined;
+  if (paths?.audio16k === undefined) throw new Error("the kernel names no audio proxy");
+  mkdirSync(dirname(paths.audio16k), { recursive: true });
+  await promisify(execFile)("ffmpeg", [
+    ...["-v", "error", "-y", "-i", source, "-vn"],
+    ...["-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", paths.audio16k],
+  ]);
+}
+
 export function testRun(runId?: string): AnalysisRun {
   return {
     analyzer: "test",

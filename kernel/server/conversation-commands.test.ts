@@ -12,6 +12,7 @@ import {
   testCutState,
   testQuestion,
   testRun,
+  writeAudioProxy,
   writeConversation,
 } from "../core/test-kernel.ts";
 import { createMediaProviders } from "../providers/index.ts";
@@ -58,6 +59,8 @@ beforeAll(async () => {
     words: spokenWords(WORDS, { speaker: "A" }),
     words_run: testRun("words-1"),
   });
+  // As a transcribed talk has: without it the kernel process transcribes the talk again.
+  await writeAudioProxy(seeding, hash, join(stored.folder, "talk.mp4"));
   task = seeding.project().brief.task_id;
   const inTask = task === undefined ? {} : { task_id: task };
   for (const id of ["c1", "c2"]) {
