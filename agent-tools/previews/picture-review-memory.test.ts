@@ -43,7 +43,25 @@ beforeAll(async () => {
   project = await openSpokenTalk();
   kernel = project.kernel;
   await writeClip("c1", 1);
+  await settleFraming();
 }, RENDER_MS);
+
+/**
+ * Renders the saved clip's first frame until its framing pass has run: a
+ * frame rendered while framing is pending is never a candidate, and on a
+ * busy machine the pass may still be running when the first test renders.
+ */
+async function settleFraming(): Promise<void> {
+  const warm = createPictureReviewMemory(kernel, { session: "revise", cut_id: "c1" });
+  const deadline = Date.now() + RENDER_MS / 2;
+  for (let n = 1; ; n += 1) {
+    const output = await warm.queuePreviewFrame("c1", 0, "full", undefined, call(n, `warm-${n}`));
+    const answer = JSON.parse(output.text) as { ok?: boolean; framing_pending?: boolean };
+    if (answer.ok === true && answer.framing_pending !== true) return;
+    if (Date.now() > deadline) throw new Error(`the framing never settled: ${output.text}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
 
 afterAll(async () => {
   await project?.dispose();
