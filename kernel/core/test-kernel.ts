@@ -167,7 +167,6 @@ export async function importFile(
   return kernel.project().media.find((entry) => entry.path === name)!.hash;
 }
 
-/** An analysis run record for facts written by a test. */
 /**
  * Writes the 16 kHz audio proxy that a transcription leaves beside its words.
  * A kernel that opens a project seeded with words and no such proxy
@@ -183,11 +182,12 @@ export async function writeAudioProxy(
   if (paths?.audio16k === undefined) throw new Error("the kernel names no audio proxy");
   mkdirSync(dirname(paths.audio16k), { recursive: true });
   await promisify(execFile)("ffmpeg", [
-    ...["-v", "error", "-y", "-i", source, "-vn"],
+    ...["-nostdin", "-v", "error", "-y", "-i", source, "-vn"],
     ...["-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", paths.audio16k],
   ]);
 }
 
+/** An analysis run record for facts written by a test. */
 export function testRun(runId?: string): AnalysisRun {
   return {
     analyzer: "test",
