@@ -14,8 +14,12 @@
  * - a second export of an exported clip (reused), the manifest of an
  *   unchanged clip after the kernel was restarted, and the project's size
  *   on disk after all of it.
- * Prints min/median/max, the ratios and each export's stage timings as the
- * export logs them, with the load average.
+ * Prints min/median/max, the ratios and each export's and chunk's stage
+ * timings as they log them, with the load average. Beside them, the fixed
+ * part of the work in bare commands: the canvas-size blurred-backdrop layout
+ * into the ProRes 422 intermediate every slice writes (its CPU time over the
+ * cores is the least wall time any schedule of the slices can take here),
+ * and the same layout scaled to the preview and encoded as a chunk is.
  *
  * Run on its own with `node --import tsx bench/export-bench.ts [runs]`.
  */
@@ -31,7 +35,8 @@ import { testCutState, testRun } from "../kernel/core/test-kernel.ts";
 import { buildProviders } from "../kernel/providers/index.ts";
 import { call } from "../kernel/server/fixtures/http-client.ts";
 import { KernelProcess } from "../kernel/server/fixtures/kernel-process.ts";
-import { QUALITY_SETTINGS } from "../media/index.ts";
+import { proresArgs, QUALITY_SETTINGS, threadedConversions } from "../media/index.ts";
+import { blurredBackdrop } from "../overlay/picture-fit/index.ts";
 import { previewEncoderArgs } from "../render/preview/index.ts";
 import { median, ratioLine } from "./bench-stats.ts";
 
@@ -345,6 +350,22 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+/** A bare command's wall time and the CPU time ffmpeg reports for itself (all its threads). */
+async function ffmpegWork(args: readonly string[]): Promise<{ wall: number; cpu: number }> {
+  const started = performance.now();
+  const { stderr } = await run(
+    "ffmpeg",
+    ["-nostdin", "-hide_banner", "-nostats", "-benchmark", ...args],
+    {
+      maxBuffer: 16 * MB,
+    },
+  );
+  const wall = performance.now() - started;
+  const used = /utime=([\d.]+)s stime=([\d.]+)s/.exec(stderr);
+  if (used === null) throw new Error(`ffmpeg -benchmark printed no times: ${stderr.slice(-400)}`);
+  return { wall, cpu: (Number(used[1]) + Number(used[2])) * 1000 };
+}
+
 function stats(values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `${secondsText(sorted[0]!)} / ${secondsText(median(sorted))} / ${secondsText(sorted.at(-1)!)}`;
@@ -457,8 +478,37 @@ try {
     );
   };
 
+  // The canvas is the bench's 1080×1920; the layout is the blurred backdrop
+  // the render gives a wide talk on a tall canvas, its picture conversions
+  // spread over the cores as the render spreads them.
+  const layout =
+    threadedConversions(availableParallelism()) +
+    `[0:v]split=2[raw][bgsrc];[bgsrc]${blurredBackdrop(1080, 1920)},setsar=1,format=yuv420p[bg];` +
+    "[raw]scale=w=1080:h=-2:flags=lanczos,setsar=1[fg];" +
+    "[bg][fg]overlay=x=0:y=(H-h)/2:format=auto,setsar=1,format=yuv420p";
+  const sliceFloor = (cutId: string) => {
+    const clip = clipStarts.get(cutId)!;
+    return ffmpegWork([
+      ...["-ss", clip.start.toFixed(3), "-t", clip.seconds.toFixed(3), "-i", source],
+      ...["-filter_complex", `${layout}[v]`, "-map", "[v]", "-an"],
+      ...proresArgs(),
+      ...["-f", "null", "-"],
+    ]);
+  };
+  const chunkFloor = (cutId: string) => {
+    const clip = clipStarts.get(cutId)!;
+    return ffmpegWork([
+      ...["-ss", clip.start.toFixed(3), "-t", String(PREVIEW_CHUNK_SECONDS), "-i", source],
+      ...["-filter_complex", `${layout},scale=540:960:flags=bilinear[v]`, "-map", "[v]", "-an"],
+      ...previewEncoderArgs("libx264", { num: 30, den: 1 }),
+      ...["-movflags", "frag_keyframe+empty_moov+default_base_moof"],
+      ...["-y", join(work, "floor-chunk.mp4")],
+    ]);
+  };
+
   let kernel = await new Kernel(folder, appData).start();
   const rows: { label: string; kernel: number[]; bare: number[]; limit?: number }[] = [];
+  const parts: string[] = [];
   const breakdowns: string[] = [];
   try {
     await kernel.idle();
@@ -492,14 +542,20 @@ try {
     };
     for (const cutId of previewCuts) {
       const bare = await barePreview(cutId);
+      let manifestMs = 0;
       const ms = await timed(async () => {
         const manifest = await kernel.manifest(cutId);
+        manifestMs = performance.now();
         const first = manifest.chunks[0];
         if (first === undefined) throw new Error(`no chunk in the manifest of ${cutId}`);
         await kernel.get(first.url);
       });
+      const chunkMs = performance.now() - manifestMs;
       previewRow.kernel.push(ms);
       previewRow.bare.push(bare);
+      parts.push(
+        `  ${cutId}: manifest ${secondsText(ms - chunkMs)}, chunk 0 ${secondsText(chunkMs)}`,
+      );
     }
     rows.push(previewRow);
     const reuse = await kernel.exportCut(longCuts[0]!);
@@ -507,6 +563,10 @@ try {
 
     const exportLogLines = [...kernel.process.stderr.all];
     await kernel.close();
+    // The fixed work in bare commands, with no kernel running: one per clip.
+    const floors = { slices: [] as { wall: number; cpu: number }[], chunks: [] as number[] };
+    for (const cutId of longCuts) floors.slices.push(await sliceFloor(cutId));
+    for (const cutId of previewCuts) floors.chunks.push((await chunkFloor(cutId)).wall);
     kernel = await new Kernel(folder, appData).start();
     await kernel.idle();
     const restarted = await timed(() => kernel.manifest(previewCuts[0]!));
@@ -515,14 +575,14 @@ try {
     const hidden = folderBytes(join(folder, ".tarnwick"), seen);
     const placed = folderBytes(join(folder, "Exports"), seen);
     const mixes = folderBytes(join(folder, ".tarnwick", "cache", "audio-mix"), new Set());
-    const parts: string[] = [];
+    const hiddenParts: string[] = [];
     for (const top of readdirSync(join(folder, ".tarnwick"))) {
       const path = join(folder, ".tarnwick", top);
       if (!lstatSync(path).isDirectory()) continue;
       const inner = top === "cache" ? readdirSync(path).map((name) => join(top, name)) : [top];
       for (const name of inner) {
         const bytes = folderBytes(join(folder, ".tarnwick", name), new Set());
-        if (bytes >= MB / 10) parts.push(`${name} ${(bytes / MB).toFixed(1)} MB`);
+        if (bytes >= MB / 10) hiddenParts.push(`${name} ${(bytes / MB).toFixed(1)} MB`);
       }
     }
 
@@ -551,7 +611,27 @@ try {
       `  on disk after the runs: hidden folder ${(hidden / MB).toFixed(1)} MB (audio-mix cache ${(mixes / MB).toFixed(1)} MB), ` +
         `Exports/ beyond it ${(placed / MB).toFixed(1)} MB, project ${((hidden + placed) / MB).toFixed(1)} MB`,
     );
-    console.log(`  the hidden folder by part: ${parts.join(", ")}`);
+    console.log(`  the hidden folder by part: ${hiddenParts.join(", ")}`);
+    const longBare = median(rows[0]!.bare);
+    const sliceCpu = median(floors.slices.map((floor) => floor.cpu));
+    const sliceWall = median(floors.slices.map((floor) => floor.wall));
+    const cores = availableParallelism();
+    console.log("  the fixed work alone, in bare commands (median), against the bare encode:");
+    console.log(
+      `    the ${LONG_SECONDS} s clip's layout into the ProRes intermediate: ${secondsText(sliceWall)} in one command, ` +
+        `${secondsText(sliceCpu)} of CPU, so at least ${secondsText(sliceCpu / cores)} on ${cores} cores ` +
+        `(${(sliceCpu / cores / longBare).toFixed(2)}× the bare export before the final encode)`,
+    );
+    const chunkWall = median(floors.chunks);
+    console.log(
+      `    chunk 0's layout at the canvas size, scaled and encoded: ${secondsText(chunkWall)} ` +
+        `(${(chunkWall / median(previewRow.bare)).toFixed(2)}× the bare chunk)`,
+    );
+    console.log("  preview, manifest against chunk 0, and the chunks' own log:");
+    for (const line of parts) console.log(line);
+    for (const line of exportLogLines) {
+      if (line.includes("[preview-chunk] stages")) console.log(`    ${line}`);
+    }
     console.log("  export stages, from the export's own log:");
     for (const line of exportLogLines) {
       if (line.includes("[export-render] stages") || line.includes("[export-package] stages")) {

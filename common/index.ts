@@ -19,5 +19,6 @@ export * from "./serial-queue.ts";
 export * from "./served-files.ts";
 export * from "./settings.ts";
 export * from "./stage-timer.ts";
+export * from "./stage-times.ts";
 export * from "./text-shortening.ts";
 export * from "./tool-fatal-error.ts";

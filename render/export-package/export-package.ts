@@ -15,7 +15,7 @@ import {
   loadPlatformPreset,
   type PlatformPreset,
 } from "../../catalog/index.ts";
-import { allOrAbort, logLine, writeFileAtomic } from "../../common/index.ts";
+import { allOrAbort, logLine, StageTimes, writeFileAtomic } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { adaptIrForRender } from "../../framing/output-format/index.ts";
@@ -42,7 +42,6 @@ import {
   type ExportRenderResult,
   exportCoverOnly,
   renderExport,
-  StageTimes,
 } from "../export-render/index.ts";
 import type { RenderLayoutOptions } from "../layouts/index.ts";
 import { exportCaptionCues } from "./export-caption-cues.ts";

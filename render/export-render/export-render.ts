@@ -10,7 +10,7 @@
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { loadPlatformPreset, PlatformIdSchema } from "../../catalog/index.ts";
-import { allOrAbort, logLine, TarnwickError } from "../../common/index.ts";
+import { allOrAbort, logLine, StageTimes, TarnwickError } from "../../common/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import {
@@ -80,7 +80,6 @@ import {
   profileFor,
 } from "./export-settings.ts";
 import { buildSlices, runSlices, slicePool } from "./export-slices.ts";
-import { StageTimes } from "./stage-times.ts";
 
 export const EXPORT_RENDER_FAILED = "export_render_failed";
 const AUDIO_MIX_CACHE = join(".tarnwick", "cache", "audio-mix");

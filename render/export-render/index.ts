@@ -7,4 +7,3 @@ export * from "./export-render.ts";
 export * from "./export-render-types.ts";
 export * from "./export-settings.ts";
 export * from "./overlay-frames.ts";
-export * from "./stage-times.ts";

@@ -9,7 +9,7 @@
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { TarnwickError } from "../../common/index.ts";
+import { logLine, StageTimes, TarnwickError } from "../../common/index.ts";
 import type { FrameRate } from "../../contracts/index.ts";
 import { formatDecimal } from "../../media/filter-text/index.ts";
 import { threadedConversions } from "../../media/index.ts";
@@ -76,6 +76,10 @@ export async function renderPreviewChunk(
   const target = resolve(outPath);
   await mkdir(dirname(target), { recursive: true });
   const workDir = await mkdtemp(join(tmpdir(), "tarnwick-pchunk-"));
+  // The graph's pieces (scripts, masks, effect frames) against the encode
+  // itself, in one log line per chunk.
+  const times = new StageTimes();
+  const graphDone = times.begin("graph");
   try {
     const copyts = chunk.slices.some(
       (part) => part.spec.explicit === undefined && part.spec.seg.timing === "source",
@@ -191,12 +195,19 @@ export async function renderPreviewChunk(
       ...["-movflags", PREVIEW_FMP4_MOVFLAGS, "-f", "mp4"],
       ...["-progress", "pipe:1", "-nostats", target],
     ];
-    await runFfmpegWithWatchdog(args, {
-      cwd: workDir,
-      stallMs: PREVIEW_CHUNK_STALL_MS,
-      retries: PREVIEW_CHUNK_RETRIES,
-      ...(signal === undefined ? {} : { signal }),
-    });
+    graphDone();
+    await times.time("ffmpeg", () =>
+      runFfmpegWithWatchdog(args, {
+        cwd: workDir,
+        stallMs: PREVIEW_CHUNK_STALL_MS,
+        retries: PREVIEW_CHUNK_RETRIES,
+        ...(signal === undefined ? {} : { signal }),
+      }),
+    );
+    logLine(
+      "preview-chunk",
+      `stages of chunk ${index} (${chunk.frame_count} frames, ${width}x${height}): ${times.text()}`,
+    );
 
     let codec = probe.codec;
     if (probe.encoder === "h264_mf") {

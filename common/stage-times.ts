@@ -1,7 +1,8 @@
 /**
- * When each part of one export began and ended, relative to its start: the
- * parts run side by side, so a part's span says more than a sum would. The
- * render and the package each log theirs as one line when they finish.
+ * When each part of one piece of work (an export, a preview chunk) began and
+ * ended, relative to its start: the parts run side by side, so a part's span
+ * says more than a sum would. Each caller logs its spans as one line when it
+ * finishes.
  */
 export class StageTimes {
   readonly #start = performance.now();
@@ -19,7 +20,7 @@ export class StageTimes {
     };
   }
 
-  /** Runs one part of the export and marks its span, however it ends. */
+  /** Runs one part of the work and marks its span, however it ends. */
   async time<T>(name: string, work: () => Promise<T>): Promise<T> {
     const end = this.begin(name);
     try {
