@@ -1,9 +1,7 @@
 /**
- * What the two session stores share: the rows as the session tables hold
- * them (JSON columns as JSON text, booleans as 0 or 1), their reading into
- * records, the defaults of a new message, and the complete tool prefix that
- * `restore` keeps. The memory store keeps the very same rows, so both stores
- * hand out records built the same way.
+ * The session tables' rows (JSON columns as JSON text, booleans as 0 or 1),
+ * their reading into records, the defaults of a new message, and the
+ * complete tool prefix that `restore` keeps.
  */
 import type {
   AgentSessionRecord,

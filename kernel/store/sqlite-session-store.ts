@@ -58,14 +58,19 @@ export interface SqliteSessionStoreOptions {
   atomic?: <T>(fn: () => T) => T;
 }
 
+/**
+ * Whether `error` is SQLite's constraint failure `sqliteCode` on the column
+ * `column` (as "table.column"): the message names the first column of the
+ * key that failed, the code alone does not say which key.
+ */
+export function isConstraintFailure(error: unknown, sqliteCode: string, column: string): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === sqliteCode && typeof message === "string" && message.includes(column);
+}
+
 /** The failure of the partial unique index on (project_id, task_key) among active sessions. */
 function isActiveKeyConflict(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return (
-    code === "SQLITE_CONSTRAINT_UNIQUE" &&
-    typeof message === "string" &&
-    message.includes("agent_sessions.project_id")
-  );
+  return isConstraintFailure(error, "SQLITE_CONSTRAINT_UNIQUE", "agent_sessions.project_id");
 }
 
 export class SqliteSessionStore implements AgentSessionStore {
@@ -103,7 +108,7 @@ export class SqliteSessionStore implements AgentSessionStore {
   }
 
   async listSessions(projectId: string, taskKey?: string): Promise<AgentSessionRecord[]> {
-    // The rowid breaks ties of equal times the way the memory store's insertion order does.
+    // The rowid breaks ties of equal times: the later inserted first.
     const rows = (
       taskKey === undefined
         ? this.#statement(
