@@ -24,6 +24,7 @@ export * as byteReaders from "./checks/byte-readers.ts";
 export * from "./checks/canonical-json.ts";
 export * from "./checks/check.ts";
 export * from "./checks/content-filter.ts";
+export * from "./checks/control-characters.ts";
 export * from "./checks/errors.ts";
 export * from "./checks/image-assets.ts";
 export * from "./checks/image-headers.ts";
