@@ -110,6 +110,20 @@ describe("a link probe", () => {
       },
       { title: "123456", duration_ms: null, channel: null, thumbnail: null },
     ],
+    [
+      "a title and channel with controls and direction marks, kept without them",
+      {
+        title: " \u0000Big\u0007 Game\u202E\u001b[2J ",
+        channel: "\u0000\u0007",
+        uploader: "Up\u0085",
+      },
+      { title: "Big Game[2J", channel: "Up" },
+    ],
+    [
+      "a title of nothing but controls, shown as the link's id",
+      { title: "\u0000\u200B\u0007" },
+      { title: "123456" },
+    ],
   ])("reads %s", async (_case, json, expected) => {
     rig.standIn.setScenario({ [TWITCH]: { probe: { json } } });
     expect(await importer.probe(TWITCH)).toMatchObject(expected);

@@ -3,7 +3,7 @@
  * length, channel and the address of its picture.
  */
 import { z } from "zod";
-import { VideoPlatform } from "../../contracts/index.ts";
+import { VideoPlatform, withoutControlCharacters } from "../../contracts/index.ts";
 
 export const LinkProbe = z.object({
   /** The link's key "<platform>:<id>". */
@@ -29,6 +29,15 @@ function trimmedText(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
   return trimmed === "" ? null : trimmed;
+}
+
+/**
+ * A title or channel as the card shows it. A site's metadata is anyone's
+ * text: its controls and direction marks are taken out before it is kept
+ * (a NUL, a BEL or a right-to-left override would reach the page as sent).
+ */
+function shownText(value: unknown): string | null {
+  return typeof value === "string" ? trimmedText(withoutControlCharacters(value)) : null;
 }
 
 function finiteNumber(value: unknown): value is number {
@@ -80,9 +89,9 @@ export function linkProbeFields(
     platform: link.platform,
     kind: link.kind,
     url: link.url,
-    title: trimmedText(json.title) ?? link.id,
+    title: shownText(json.title) ?? link.id,
     duration_ms: probeDurationMs(json),
-    channel: trimmedText(json.channel) ?? trimmedText(json.uploader),
+    channel: shownText(json.channel) ?? shownText(json.uploader),
   };
 }
 
