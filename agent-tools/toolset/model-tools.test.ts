@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
+  AgentRunner,
   type AgentToolDefinition,
   adaptTool,
   createToolBatchPlan,
@@ -9,6 +10,8 @@ import {
   type ToolCallContext,
   toolSkillMap,
 } from "../../agent/index.ts";
+import { gatewayAgentModel, gatewayStreamFn } from "../../gateway/index.ts";
+import { startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import {
   capabilityFacade,
   createAgentTools,
@@ -361,5 +364,48 @@ describe("capability_call", () => {
   it("lists twenty-eight read-only tools", () => {
     expect(READ_ONLY_TOOL_NAMES).toHaveLength(28);
     expect(new Set(READ_ONLY_TOOL_NAMES).size).toBe(28);
+  });
+});
+
+describe("an operation named like a built-in member of an object", () => {
+  it("answers capability_call with constructor, __proto__ or toString as an unknown operation, not an internal error", async () => {
+    const gateway = await startFakeGateway();
+    try {
+      const names = ["constructor", "__proto__", "toString"];
+      gateway.model.push(
+        {
+          toolCalls: names.map((name, n) => ({
+            id: `tc-${n}`,
+            name: "capability_call",
+            arguments: { name, input: {} },
+          })),
+        },
+        { text: "Nothing to do." },
+      );
+      const runner = new AgentRunner({
+        streamFn: gatewayStreamFn({ baseUrl: gateway.url, token: gateway.token }),
+        model: gatewayAgentModel({ baseUrl: gateway.url }),
+      });
+      await runner.run({
+        system_prompt: "You cut clips.",
+        prompt: "Look around.",
+        tools: modelTools(toolsetOf({ cut_tools: true })),
+        thinking: "off",
+        metering: { call_id_prefix: "gen-job-proto", purpose: "generate" },
+      });
+      const second = gateway.model.bodies[1] as {
+        context: { messages: { role: string; content: { type: string; text?: string }[] }[] };
+      };
+      const results = second.context.messages
+        .filter((message) => message.role === "toolResult")
+        .map((message) => message.content.map((part) => part.text ?? "").join(""));
+      expect(results).toHaveLength(3);
+      results.forEach((text, n) => {
+        expect(text).toContain(`Unknown operation "${names[n]}"; nothing was run.`);
+        expect(text).not.toContain("safeParse");
+      });
+    } finally {
+      await gateway.close();
+    }
   });
 });

@@ -341,10 +341,12 @@ export function capabilityFacade(
     },
   };
 
-  const facadeTools: Record<string, AgentToolDefinition> = {
-    capability_help: help as AgentToolDefinition,
-    capability_schema: schema as AgentToolDefinition,
-  };
+  // A map, not an object literal: the model names the key, and "constructor"
+  // or "__proto__" on a plain object finds Object.prototype's members.
+  const facadeTools = new Map<string, AgentToolDefinition>([
+    ["capability_help", help as AgentToolDefinition],
+    ["capability_schema", schema as AgentToolDefinition],
+  ]);
 
   const call: AgentToolDefinition<typeof callInput> = {
     name: "capability_call",
@@ -364,7 +366,7 @@ export function capabilityFacade(
     },
     execute: async (args, context: ToolCallContext) => {
       const facadeName = args.name.trim();
-      const facade = facadeTools[facadeName];
+      const facade = facadeTools.get(facadeName);
       if (facade !== undefined) {
         const parsed = facade.input.safeParse(args.input);
         if (!parsed.success) {
