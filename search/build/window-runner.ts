@@ -12,6 +12,9 @@
  */
 import {
   analysisBudget,
+  type BudgetRelease,
+  type BudgetRequest,
+  type MeasureOptions,
   readPositiveIntEnv,
   remoteAnalysisLimiter,
   waitUnlessAborted,
@@ -155,6 +158,65 @@ function isTerminal(status: string | undefined): boolean {
   return status === "succeeded" || status === "failed" || status === "cancelled";
 }
 
+/** Either kernel-wide budget: local preparation's memory and slots, or the remote call limiter. */
+interface KernelBudget {
+  acquire(request: BudgetRequest): Promise<BudgetRelease>;
+}
+
+/**
+ * Runs one step of a window inside a kernel-wide budget. The wait is timed
+ * as its own "<stage>_wait" span, apart from the step, so a slow build shows
+ * whether it queued or worked; what the step holds is released however it
+ * ends.
+ */
+async function withinBudget<T>(
+  state: BuildState,
+  budget: KernelBudget,
+  request: Omit<BudgetRequest, "signal">,
+  stage: string,
+  options: MeasureOptions,
+  task: () => T | Promise<T>,
+): Promise<T> {
+  const release = await state.timer.measure(`${stage}_wait`, { kind: "wait", attempt: false }, () =>
+    budget.acquire({ ...request, signal: state.signal }),
+  );
+  try {
+    return await state.timer.measure(stage, options, task);
+  } finally {
+    release();
+  }
+}
+
+/** A local preparation: a light step, which may use the budget's reserve. */
+function prepareWithinBudget<T>(
+  state: BuildState,
+  stage: "prepare" | "audio_prepare",
+  estimatedBytes: number,
+  prepare: () => T | Promise<T>,
+): Promise<T> {
+  return withinBudget(
+    state,
+    analysisBudget(),
+    { kind: "prepare", estimatedBytes, light: true },
+    stage,
+    {},
+    prepare,
+  );
+}
+
+/**
+ * What the build's cost budget leaves for the next call, to a millionth of
+ * a dollar: undefined when the build has no budget, null when it is spent or
+ * a cost so far is not known (an unknown cost is never counted as nothing).
+ */
+function budgetLeft(state: BuildState): number | null | undefined {
+  const budget = state.options.budget_usd;
+  if (budget === undefined) return undefined;
+  const { spent, unknown } = state.spend();
+  if (unknown || spent >= budget) return null;
+  return Math.round((budget - spent) * 1e6) / 1e6;
+}
+
 function delay(ms: number, signal: AbortSignal): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => {
@@ -175,31 +237,14 @@ function preparation(state: BuildState, node: WindowNode): Promise<PreparedWindo
     if (provider === undefined) {
       return Promise.reject(fail("本机未配置视频窗口提取能力", "provider_missing"));
     }
-    pending = (async () => {
-      const release = await state.timer.measure(
-        "prepare_wait",
-        { kind: "wait", attempt: false },
-        () =>
-          analysisBudget().acquire({
-            kind: "prepare",
-            estimatedBytes: PREPARE_BYTES,
-            light: true,
-            signal: state.signal,
-          }),
-      );
-      try {
-        return await state.timer.measure("prepare", {}, () =>
-          provider.prepare(
-            state.media,
-            { start: node.source.start, end: node.source.end },
-            { signal: state.signal },
-            quality,
-          ),
-        );
-      } finally {
-        release();
-      }
-    })();
+    pending = prepareWithinBudget(state, "prepare", PREPARE_BYTES, () =>
+      provider.prepare(
+        state.media,
+        { start: node.source.start, end: node.source.end },
+        { signal: state.signal },
+        quality,
+      ),
+    );
     // A failure stays shared: nodes waiting on this key fail with it until it is forgotten.
     pending.catch(() => {});
     state.prepared.set(key, pending);
@@ -235,19 +280,8 @@ function audioPreparation(
     pending = (async () => {
       const prepared = await video;
       if (provider === undefined) return undefined;
-      const release = await state.timer.measure(
-        "audio_prepare_wait",
-        { kind: "wait", attempt: false },
-        () =>
-          analysisBudget().acquire({
-            kind: "prepare",
-            estimatedBytes: VIDEO_AUDIO_PREPARE_BYTES,
-            light: true,
-            signal: state.signal,
-          }),
-      );
       try {
-        return await state.timer.measure("audio_prepare", {}, () =>
+        return await prepareWithinBudget(state, "audio_prepare", VIDEO_AUDIO_PREPARE_BYTES, () =>
           provider.prepare(
             state.media,
             { start: prepared.artifact.origin, end: node.source.end },
@@ -258,8 +292,6 @@ function audioPreparation(
       } catch (error) {
         if (errorCode(error) === "audio_unavailable") return undefined;
         throw error;
-      } finally {
-        release();
       }
     })();
     pending.catch(() => {});
@@ -272,30 +304,13 @@ async function audioWindow(state: BuildState, node: WindowNode): Promise<Prepare
   const provider = state.providers.audio_artifacts;
   if (provider === undefined)
     throw fail("独立音频语义模型尚未选定，不能视作完成", "provider_missing");
-  const release = await state.timer.measure(
-    "audio_prepare_wait",
-    { kind: "wait", attempt: false },
-    () =>
-      analysisBudget().acquire({
-        kind: "prepare",
-        estimatedBytes: AUDIO_PREPARE_BYTES,
-        light: true,
-        signal: state.signal,
-      }),
+  return prepareWithinBudget(state, "audio_prepare", AUDIO_PREPARE_BYTES, () =>
+    provider.prepare(
+      state.media,
+      { start: node.source.start, end: node.source.end },
+      { signal: state.signal },
+    ),
   );
-  try {
-    return await state.timer.measure("audio_prepare", {}, () =>
-      provider.prepare(
-        state.media,
-        { start: node.source.start, end: node.source.end },
-        {
-          signal: state.signal,
-        },
-      ),
-    );
-  } finally {
-    release();
-  }
 }
 
 /**
@@ -370,26 +385,16 @@ function makeAttempt(
   const attempt: WindowAttempt = {
     state,
     node,
-    budgetAllows: () => {
-      const budget = state.options.budget_usd;
-      if (budget === undefined) return true;
-      const { spent, unknown } = state.spend();
-      return !unknown && spent < budget;
-    },
+    budgetAllows: () => budgetLeft(state) !== null,
     remote: async (stage, inputBytes, send) => {
       prefetch(state);
-      const release = await state.timer.measure(
-        `${stage}_wait`,
-        { kind: "wait", attempt: false },
-        () =>
-          remoteAnalysisLimiter().acquire({
-            kind: "remote",
-            estimatedBytes: 2 * inputBytes,
-            signal: state.signal,
-          }),
-      );
-      try {
-        return await state.timer.measure(stage, { input_bytes: inputBytes }, async () => {
+      return withinBudget(
+        state,
+        remoteAnalysisLimiter(),
+        { kind: "remote", estimatedBytes: 2 * inputBytes },
+        stage,
+        { input_bytes: inputBytes },
+        async () => {
           const record = state.openCall(node.id, inputBytes);
           attempt.record = record;
           await state.publish();
@@ -403,10 +408,8 @@ function makeAttempt(
           state.closeCall(record, "succeeded", replyUsage(reply, inputBytes), replyCallId(reply));
           state.reportCostStats();
           return reply;
-        });
-      } finally {
-        release();
-      }
+        },
+      );
     },
   };
   if (batcher !== undefined) {
@@ -445,18 +448,13 @@ function embeddingBatcher(
       if (provider === undefined)
         throw fail("多模态向量服务未配置，召回未完成", "provider_missing");
       const bytes = batch.reduce((sum, each) => sum + each.bytes, 0);
-      const release = await state.timer.measure(
-        "embedding_remote_wait",
-        { kind: "wait", attempt: false },
-        () =>
-          remoteAnalysisLimiter().acquire({
-            kind: "remote",
-            estimatedBytes: 2 * bytes,
-            signal: state.signal,
-          }),
-      );
-      try {
-        return await state.timer.measure("embedding_remote", { input_bytes: bytes }, async () => {
+      return withinBudget(
+        state,
+        remoteAnalysisLimiter(),
+        { kind: "remote", estimatedBytes: 2 * bytes },
+        "embedding_remote",
+        { input_bytes: bytes },
+        async () => {
           const records = batch.map((each) => {
             const call = state.openCall(each.node_id, each.bytes);
             each.setCall(call);
@@ -481,10 +479,8 @@ function embeddingBatcher(
             usage: replyUsage(reply, bytes),
             call_id: replyCallId(reply),
           };
-        });
-      } finally {
-        release();
-      }
+        },
+      );
     },
   });
 }
@@ -602,14 +598,8 @@ async function computeWindow(
     video = await pending;
     checkArtifactSource(node, video.artifact.source, true);
   }
-  const budget = state.options.budget_usd;
-  let remainder: number | undefined;
-  if (budget !== undefined) {
-    const { spent, unknown } = state.spend();
-    if (unknown || spent >= budget)
-      throw fail(BUDGET_EXHAUSTED_MESSAGE, "analysis_budget_exceeded");
-    remainder = Math.round((budget - spent) * 1e6) / 1e6;
-  }
+  const remainder = budgetLeft(state);
+  if (remainder === null) throw fail(BUDGET_EXHAUSTED_MESSAGE, "analysis_budget_exceeded");
   const attempt = makeAttempt(state, node, () => remainder, context.batcher);
   attemptRef.attempt = attempt;
   let result: WindowResult;
