@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { groupIdOf, type SyncGroup } from "../../analysis/index.ts";
+import { setLogSink } from "../../common/index.ts";
 import {
   activeSpeakerKey,
   castKey,
@@ -18,6 +19,7 @@ import {
   testMediaEntry,
   testRun,
 } from "../core/test-kernel.ts";
+import { SpeechOverlapProvider } from "../providers/device-models.ts";
 
 const MAIN = "a".repeat(64);
 const SIDE = "b".repeat(64);
@@ -187,6 +189,42 @@ describe("speech activity", () => {
     expect(doc.turns).toHaveLength(2);
     expect(doc.overlaps).toHaveLength(1);
     expect(doc.overlaps[0]).toMatchObject({ start_s: 5, end_s: 6 });
+  });
+});
+
+describe("speech activity without the overlap model", () => {
+  it("logs no overlap model failure per media when the model is not installed, and keeps the transcript's overlaps", async () => {
+    let made = 0;
+    const overlap = new SpeechOverlapProvider(
+      () => {
+        throw new Error("ENOENT: no such file or directory, open 'vision-models.json'");
+      },
+      () => {
+        made += 1;
+        return { probs: async () => ({ probs: [] }) };
+      },
+    );
+    const logged: string[] = [];
+    const restore = setLogSink((line) => logged.push(line));
+    try {
+      const kernel = await openWith({ speech_overlap: overlap });
+      for (const [hash, prefix] of [
+        [MAIN, "m"],
+        [SIDE, "s"],
+      ] as const) {
+        await speakersOf(kernel, hash, turns(["A", 0, 6], ["B", 5, 10]), prefix);
+        await kernel.refreshSpeechActivity(new Map([[hash, [{ start: 0, end: 12 }]]]));
+        const doc = kernel.store.readDocument(speechActivityKey(hash)) as {
+          overlaps: { start_s: number; end_s: number; evidence: string[] }[];
+        };
+        expect(doc.overlaps).toHaveLength(1);
+        expect(doc.overlaps[0]).toMatchObject({ start_s: 5, end_s: 6 });
+      }
+    } finally {
+      setLogSink(restore);
+    }
+    expect(logged.filter((line) => line.includes("overlap model"))).toEqual([]);
+    expect(made).toBe(0);
   });
 });
 

@@ -447,6 +447,8 @@ export class KernelSpeakerFacts {
       let overlaps: OverlapSegment[] | undefined;
       const model = kernel.providers.speech_overlap as
         | {
+            /** False when the model is not installed: the start-up line said so once. */
+            available?(): Promise<boolean>;
             overlap(request: {
               absolute_path: string;
               range: SecondsRange;
@@ -461,7 +463,14 @@ export class KernelSpeakerFacts {
           }
         | undefined;
       const sourceEntry = this.#entry(sourceHash);
-      if (model !== undefined && sourceEntry !== undefined && this.#hasAudio(sourceEntry)) {
+      const installed = model !== undefined && (await model.available?.()) !== false;
+      if (this.#closing) return;
+      if (
+        model !== undefined &&
+        installed &&
+        sourceEntry !== undefined &&
+        this.#hasAudio(sourceEntry)
+      ) {
         try {
           const lists: OverlapSegment[][] = [];
           for (const range of groupRanges) {

@@ -6,7 +6,6 @@
  * issued it: an explicit address gets it only when it is exactly the
  * account's address and brings no token of its own.
  */
-import { access } from "node:fs/promises";
 import type { Env } from "../../common/index.ts";
 import {
   AccountClient,
@@ -107,16 +106,13 @@ export async function buildProviders(options: BuildProvidersOptions = {}): Promi
 
   if (options.speech === true) {
     providers.speech_regions = new SileroVad();
-    providers.speech_overlap = new SpeechOverlapProvider(
+    const overlap = new SpeechOverlapProvider(
       options.neighbours?.overlapModelPath ?? shippedPyannoteModel,
       options.neighbours?.overlapModel,
     );
-    note(
-      await speechNote(
-        providers.speech_regions as SileroVad,
-        options.neighbours?.overlapModelPath ?? shippedPyannoteModel,
-      ),
-    );
+    providers.speech_overlap = overlap;
+    // The provider's own look at its file, so the line and the provider agree.
+    note(await speechNote(providers.speech_regions as SileroVad, overlap));
   }
 
   if (options.faces !== undefined) {
@@ -132,24 +128,13 @@ export async function buildProviders(options: BuildProvidersOptions = {}): Promi
   };
 }
 
-/** Whether the model file a path names is there (and, for the shipped one, matches its digest). */
-async function modelPresent(path: ModelPath): Promise<boolean> {
-  try {
-    const resolved = typeof path === "function" ? await path() : path;
-    await access(resolved);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The speech models as they are on disk: named as loaded only when their
  * files are there and verified, so a missing one is said at start-up and
  * not first by an analysis.
  */
-async function speechNote(vad: SileroVad, overlapModel: ModelPath): Promise<string> {
-  const [vadReady, overlapReady] = await Promise.all([vad.available(), modelPresent(overlapModel)]);
+async function speechNote(vad: SileroVad, overlap: SpeechOverlapProvider): Promise<string> {
+  const [vadReady, overlapReady] = await Promise.all([vad.available(), overlap.available()]);
   if (vadReady && overlapReady) return SPEECH_MODELS_NOTE;
   const vadText = vadReady ? "Silero VAD model loaded" : SILERO_MISSING_NOTE;
   const overlapText = overlapReady ? "pyannote overlap model loaded" : PYANNOTE_MISSING_NOTE;

@@ -8,6 +8,7 @@
  * scorer answers by the lip rule, with no model scores, while its model
  * file is missing.
  */
+import { access } from "node:fs/promises";
 import { TarnwickError } from "../../common/index.ts";
 import { filterNumber, locateMediaTools, runFfmpeg } from "../../media/index.ts";
 import { type AsdScoreTrack, LrAsdScorer, PyannoteOverlap } from "../../perception/index.ts";
@@ -144,19 +145,44 @@ export class ActiveSpeakerProvider {
   }
 }
 
+/** Whether the model file a path names is there (the shipped one's digest checked as it resolves). */
+async function modelFilePresent(path: ModelPath): Promise<boolean> {
+  try {
+    await access(typeof path === "function" ? await path() : path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class SpeechOverlapProvider {
   readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.speech_overlap);
   readonly #model: LazyModel<OverlapModel>;
+  readonly #modelPath: ModelPath;
+  #present: Promise<boolean> | undefined;
 
   /** The model is made at first use, where its path is resolved and checked. */
   constructor(
     modelPath: ModelPath,
     makeModel: (path: ModelPath) => OverlapModel = pyannoteOverlapModel,
   ) {
+    this.#modelPath = modelPath;
     this.#model = new LazyModel(() => makeModel(modelPath));
   }
 
+  /**
+   * Whether the model file is installed, looked at once: the start-up line
+   * says so, and an absent model stays "not installed" for the process
+   * instead of failing once for every media (models are added with a
+   * restart).
+   */
+  available(): Promise<boolean> {
+    this.#present ??= modelFilePresent(this.#modelPath);
+    return this.#present;
+  }
+
   async overlap(request: Omit<TrackRequest, "width" | "height" | "tracks">) {
+    if (!(await this.available())) modelUnavailable("语音重叠模型");
     const model = this.#model.get();
     const samples = await rangeSound16k(
       request.absolute_path,

@@ -281,9 +281,38 @@ describe("model providers", () => {
     ).rejects.toThrow();
   });
 
+  it("never tries to load an overlap model that is not installed, and says so by availability", async () => {
+    let made = 0;
+    let resolved = 0;
+    const provider = new SpeechOverlapProvider(
+      () => {
+        resolved += 1;
+        // What the shipped path gives without the vision models: the manifest is not there.
+        throw Object.assign(new Error("ENOENT: no such file, open 'vision-models.json'"), {
+          code: "ENOENT",
+        });
+      },
+      () => {
+        made += 1;
+        return { probs: async () => ({ probs: [] }) };
+      },
+    );
+    expect(await provider.available()).toBe(false);
+    const request = { absolute_path: clip, range: { start: 0, end: 1 }, file_start_s: 0 };
+    for (let i = 0; i < 3; i++) {
+      await expect(provider.overlap(request)).rejects.toMatchObject({
+        code: "capability_unavailable",
+        message: "语音重叠模型尚未安装",
+      });
+    }
+    expect([made, resolved]).toEqual([0, 1]);
+  });
+
   it("hands the overlap model the range as floats and names the model", async () => {
     let length = 0;
-    const provider = new SpeechOverlapProvider("model.onnx", (path) => ({
+    const modelFile = join(dir, "overlap-stand-in.onnx");
+    writeFileSync(modelFile, "stand-in");
+    const provider = new SpeechOverlapProvider(modelFile, (path) => ({
       probs: async (samples) => {
         length = samples.length;
         return { path, hop: 270, probs: [0.1] };
@@ -296,7 +325,7 @@ describe("model providers", () => {
     });
     expect(length).toBe(32_000);
     expect(result).toEqual({
-      path: "model.onnx",
+      path: modelFile,
       hop: 270,
       probs: [0.1],
       model: "pyannote-segmentation-3.0",
