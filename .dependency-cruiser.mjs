@@ -85,7 +85,8 @@ export default {
   ],
   options: {
     // TypeScript 7 has no compiler interface that dependency-cruiser reads; swc parses the sources
-    // as written, so type-only imports count like the others.
+    // as written, so type-only imports count like the others. swc's reader misses an inline
+    // `import("…")` type inside an annotation; scripts/inline-type-imports.mjs refuses those.
     parser: "swc",
     tsPreCompilationDeps: true,
     doNotFollow: { path: "node_modules" },

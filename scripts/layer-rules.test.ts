@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CONFIG = join(ROOT, ".dependency-cruiser.mjs");
 const DEPCRUISE = join(ROOT, "node_modules", ".bin", "depcruise");
+const INLINE_CHECK = join(ROOT, "scripts", "inline-type-imports.mjs");
 
 // A small tree with one file per case; each import line is what the case is about.
 const TREE: Record<string, string> = {
@@ -31,28 +32,42 @@ const TREE: Record<string, string> = {
     'import type { Record } from "../contracts/record.ts";\nexport type H = Record;\n',
   "testkit/fake-gateway.ts":
     'import { plan } from "../render/plan.ts";\nexport const fakeGateway = plan;\n',
+  // A circle closed by an inline import type inside an annotation, which dependency-cruiser's
+  // swc reader does not see, beside the forms that are fine: a dynamic import (seen as an
+  // import), and vitest's partial-mock idiom in a test file, which nothing imports.
+  "editmodel/cut.ts":
+    'import type { Piece } from "./piece.ts";\nexport interface Cut { pieces: Piece[] }\n',
+  "editmodel/piece.ts":
+    'export interface Piece {\n  cuts: import("./cut.ts").Cut[];\n  by: Map<string, import("../contracts/record.ts").Record>;\n}\n',
+  "editmodel/loader.ts": 'export const load = () => import("./cut.ts");\n',
+  "editmodel/cut.test.ts":
+    'export type Real = typeof import("./loader.ts");\nexport const seen: Real | null = null;\n',
 };
 
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "layer-rules-"));
+  for (const [path, text] of Object.entries(TREE)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function run(command: string, args: string[]): { status: number | null; lines: string[] } {
+  const done = spawnSync(command, args, { cwd: dir, encoding: "utf8" });
+  return { status: done.status, lines: done.stdout.split("\n").map((line) => line.trim()) };
+}
+
 describe("the layer check", () => {
-  let dir: string;
   let lines: string[];
   let status: number | null;
 
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), "layer-rules-"));
-    for (const [path, text] of Object.entries(TREE)) {
-      mkdirSync(dirname(join(dir, path)), { recursive: true });
-      writeFileSync(join(dir, path), text);
-    }
-    const run = spawnSync(DEPCRUISE, ["--config", CONFIG, "--output-type", "err", "."], {
-      cwd: dir,
-      encoding: "utf8",
-    });
-    status = run.status;
-    lines = run.stdout.split("\n").map((line) => line.trim());
+    ({ status, lines } = run(DEPCRUISE, ["--config", CONFIG, "--output-type", "err", "."]));
   });
-
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each([
     [
@@ -77,6 +92,10 @@ describe("the layer check", () => {
     expect(lines.some((seen) => seen.startsWith(line))).toBe(true);
   });
 
+  it("does not see a circle closed by an inline import type, which the check below refuses", () => {
+    expect(lines.some((line) => line.includes("editmodel/"))).toBe(false);
+  });
+
   it("lets tests, fixtures and testkit/ import any layer, and a layer import the ones below it", () => {
     const named = lines
       .filter((line) => line.startsWith("error "))
@@ -86,6 +105,17 @@ describe("the layer check", () => {
       "no-test-code-in-source: gateway/client.ts",
       "no-upward-import: kernel/store/store.ts",
       "no-upward-import: media/probe.ts",
+    ]);
+  });
+});
+
+describe("the inline import type check", () => {
+  it("fails a circle closed by an inline import type, naming each one with its line", () => {
+    const { status, lines } = run(process.execPath, [INLINE_CHECK]);
+    expect(status).toBe(1);
+    expect(lines.filter((line) => line.startsWith("error "))).toEqual([
+      "error no-inline-type-import: editmodel/piece.ts:2 → ./cut.ts (write it as an `import type` line, so the layer rules see it)",
+      "error no-inline-type-import: editmodel/piece.ts:3 → ../contracts/record.ts (write it as an `import type` line, so the layer rules see it)",
     ]);
   });
 });

@@ -22,6 +22,9 @@ if (step("lint and format", bin("biome"), ["check", "."]) !== 0) process.exit(1)
 // one line naming the rule, the importing file and the imported one.
 const layers = ["--config", ".dependency-cruiser.mjs", "--output-type", "err", "."];
 if (step("layers", bin("depcruise"), layers) !== 0) process.exit(1);
+// dependency-cruiser does not see an import type written inside an annotation; this refuses one.
+const inlineTypes = [join(root, "scripts", "inline-type-imports.mjs")];
+if (step("inline import types", process.execPath, inlineTypes) !== 0) process.exit(1);
 
 const reportDir = join(root, ".tmp");
 const report = join(reportDir, "vitest-report.json");

@@ -11,4 +11,5 @@ export * from "./rejection-receipts.ts";
 export * from "./revise-base.ts";
 export * from "./sandboxed-check.ts";
 export * from "./submission-host.ts";
+export * from "./submission-records.ts";
 export * from "./unresolved-attempts.ts";

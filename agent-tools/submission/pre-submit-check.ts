@@ -73,41 +73,7 @@ import {
 import { generateCopyChecks } from "./generate-copy-checks.ts";
 import { reviseBaseCoverage, reviseBaseView } from "./revise-base.ts";
 import { factsOf, type SubmissionContext } from "./submission-host.ts";
-
-export interface EdgeSnapRecord {
-  edge: "start" | "end";
-  from: number;
-  to: number;
-  removed?: string;
-  added?: string;
-  kept?: string;
-}
-
-export interface SeamSnapRecord {
-  segment: number;
-  edge: "start" | "end";
-  from: number;
-  to: number;
-  removed?: string;
-}
-
-/** A compiled script with what the pre-submit check repaired and found on the way. */
-export interface CheckedScript extends CompiledScript {
-  /** The compile had no error before the editorial checks and produced a render form. */
-  compiled: boolean;
-  reuse_conflict?: true;
-  snaps?: number;
-  evidence_fixes?: number;
-  range_conversions?: number;
-  edge_snaps?: EdgeSnapRecord[];
-  seam_snaps?: SeamSnapRecord[];
-  cleanup?: CleanupStats;
-  pointing_issue?: ValidationIssue;
-  /** The messages of the coverage check's errors, which stay blocking. */
-  coverage_messages?: string[];
-  /** The story the story check matched, -1 for none. */
-  story?: number;
-}
+import type { CheckedScript, EdgeSnapRecord, SeamSnapRecord } from "./submission-records.ts";
 
 /** The opening and closing the caller wants checked. */
 export interface PreSubmitQuotes {

@@ -5,13 +5,9 @@
  * up a once-per-run message meant for a real submission.
  */
 import type { ValidationIssue } from "../../contracts/index.ts";
-import {
-  type CheckedScript,
-  type PreSubmitOptions,
-  type PreSubmitQuotes,
-  preSubmitCheck,
-} from "./pre-submit-check.ts";
+import { type PreSubmitOptions, type PreSubmitQuotes, preSubmitCheck } from "./pre-submit-check.ts";
 import type { KeepSpan, SubmissionContext } from "./submission-host.ts";
+import type { CheckedScript } from "./submission-records.ts";
 
 /**
  * Runs a check section of the tool set: synchronous code that sets the

@@ -17,6 +17,7 @@ import type {
 } from "../../contracts/index.ts";
 import type { CompiledScript, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
 import type { MaterialView } from "../../material/index.ts";
+import type { UnresolvedAttempt } from "./submission-records.ts";
 
 interface SourceRange {
   media: string;
@@ -84,7 +85,7 @@ export interface SubmissionState {
   once: SubmissionOnceFlags;
   /** Pause spans the default cleanup keeps, set by a sandboxed check. */
   cleanup_keep_ranges: KeepSpan[] | undefined;
-  unresolved_attempts: import("./unresolved-attempts.ts").UnresolvedAttempt[];
+  unresolved_attempts: UnresolvedAttempt[];
 }
 
 export interface SubmissionContext {

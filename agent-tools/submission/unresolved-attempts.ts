@@ -11,15 +11,13 @@ import {
   unresolvedChecksOf,
   viewerUnresolvedChecks,
 } from "../../cutedit/index.ts";
-import type { CheckedScript } from "./pre-submit-check.ts";
 import type { SubmissionContext } from "./submission-host.ts";
-
-export interface AttemptRank {
-  reuse_conflict: boolean;
-  completeness: number;
-  other: number;
-  appeal?: number;
-}
+import type {
+  AttemptRank,
+  CheckedScript,
+  StagedSubmission,
+  UnresolvedAttempt,
+} from "./submission-records.ts";
 
 /**
  * What the ranking reads of an attempt: the generate job keeps its own
@@ -27,23 +25,6 @@ export interface AttemptRank {
  */
 export interface RankedAttempt {
   rank: Omit<AttemptRank, "reuse_conflict"> & { reuse_conflict?: boolean | undefined };
-}
-
-/** A clip as a finishing submission stages it for the job's commit. */
-export interface StagedSubmission {
-  built: CheckedScript;
-  reason: string;
-  keywords: string[];
-  call_id: string;
-  viewer_check?: ViewerCheck;
-  hook_quote?: string;
-  [field: string]: unknown;
-}
-
-export interface UnresolvedAttempt {
-  staged: StagedSubmission;
-  codes: string[];
-  rank: AttemptRank;
 }
 
 /** What of a submission's arguments the record keeps. */

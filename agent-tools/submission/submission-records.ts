@@ -1,0 +1,69 @@
+/**
+ * The records a submission check hands on and the tool set keeps between
+ * calls: the checked script and the rejected attempts staged for a later
+ * draft. They live apart from the checks that make them, so the tool set's
+ * state can name them without importing a check, and the checks, which read
+ * that state, import nothing that imports them back.
+ */
+import type { ValidationIssue, ViewerCheck } from "../../contracts/index.ts";
+import type { CompiledScript } from "../../editmodel/index.ts";
+import type { CleanupStats } from "../../language/index.ts";
+
+export interface EdgeSnapRecord {
+  edge: "start" | "end";
+  from: number;
+  to: number;
+  removed?: string;
+  added?: string;
+  kept?: string;
+}
+
+export interface SeamSnapRecord {
+  segment: number;
+  edge: "start" | "end";
+  from: number;
+  to: number;
+  removed?: string;
+}
+
+/** A compiled script with what the pre-submit check repaired and found on the way. */
+export interface CheckedScript extends CompiledScript {
+  /** The compile had no error before the editorial checks and produced a render form. */
+  compiled: boolean;
+  reuse_conflict?: true;
+  snaps?: number;
+  evidence_fixes?: number;
+  range_conversions?: number;
+  edge_snaps?: EdgeSnapRecord[];
+  seam_snaps?: SeamSnapRecord[];
+  cleanup?: CleanupStats;
+  pointing_issue?: ValidationIssue;
+  /** The messages of the coverage check's errors, which stay blocking. */
+  coverage_messages?: string[];
+  /** The story the story check matched, -1 for none. */
+  story?: number;
+}
+
+export interface AttemptRank {
+  reuse_conflict: boolean;
+  completeness: number;
+  other: number;
+  appeal?: number;
+}
+
+/** A clip as a finishing submission stages it for the job's commit. */
+export interface StagedSubmission {
+  built: CheckedScript;
+  reason: string;
+  keywords: string[];
+  call_id: string;
+  viewer_check?: ViewerCheck;
+  hook_quote?: string;
+  [field: string]: unknown;
+}
+
+export interface UnresolvedAttempt {
+  staged: StagedSubmission;
+  codes: string[];
+  rank: AttemptRank;
+}
