@@ -1,7 +1,8 @@
 /**
  * What the script tools read of their tool set: declared here, narrow, so
  * this folder needs nothing of the tool set that builds on it. The tool
- * set's context satisfies it.
+ * set's context extends this interface rather than writing its members
+ * again, so the two cannot drift apart.
  */
 import type { ToolOutput } from "../../agent/index.ts";
 import type {
@@ -87,6 +88,7 @@ export interface ScriptToolsContext extends FinishCheckContext {
         | undefined;
     };
   readonly viewer_reviewer: ViewerReviewer | undefined;
+  /** The material view of the job, built on first use; none when the material cannot be read. */
   materialView(): MaterialView | undefined;
   notRunResult(message: string, summary: string): ToolOutput;
   rejectSubmission(
@@ -97,12 +99,17 @@ export interface ScriptToolsContext extends FinishCheckContext {
   ): ToolOutput;
   identicalResubmission(key: string): ToolOutput | undefined;
   repeatedRejectionGuard(): void;
+  /**
+   * The pre-submit hook: synchronous, never a promise, so the save and
+   * restore of a sandboxed run bracket one uninterrupted computation.
+   */
   preSubmitCheck(
     text: string,
     callId: string,
     quotes?: PreSubmitQuotes,
     options?: PreSubmitOptions,
   ): CheckedScript;
+  /** Runs a synchronous check section; fails loudly when the section returns a promise. */
   runCheckSection<T>(fn: () => T): T;
   rangeModeDialogueWarnings(text: string): ValidationIssue[];
   recordUnresolvedAttempt(

@@ -20,7 +20,6 @@ import {
   type SemanticEvidence,
   timeToSeconds,
   type ValidationIssue,
-  type ViewerCheck,
 } from "../../contracts/index.ts";
 import { statementFidelityIssues, type UnitOpsInput } from "../../cutedit/index.ts";
 import {
@@ -43,15 +42,14 @@ import {
 import { analysedRange } from "../../search/index.ts";
 import type { CutToolset, RevisionTools } from "../clip/index.ts";
 import { createPictureReviewMemory, type PictureReviewMemory } from "../previews/index.ts";
+import type { ScriptToolsContext } from "../script-tools/index.ts";
 import {
   type AnalysisReservation,
-  type AttemptArguments,
   addCost,
   analysisBudgetLeft,
   type CheckedScript,
   cleanedScriptDuration,
   clearedEdges,
-  type EdgeRepairHint,
   edgeRepairHints,
   generateCopyChecks,
   type HookCandidateEntry,
@@ -62,7 +60,6 @@ import {
   type PreSubmitOptions,
   type PreSubmitQuotes,
   preSubmitCheck,
-  type RejectionData,
   type ReviseBaseBuild,
   type ReviseBaseCoverage,
   type ReviseBaseView,
@@ -82,7 +79,6 @@ import {
   sandboxedPreSubmitCheck,
   storyCheckOf,
   type UnitOpsTrial,
-  type UnresolvedAttempt,
   unitOpsSpans,
   unitOpsTrial,
 } from "../submission/index.ts";
@@ -141,7 +137,11 @@ export interface ScriptSpan {
   end: string;
 }
 
-export interface ToolsetContext {
+/**
+ * The tool set's context is the script tools' host as they declare it, and
+ * more: what it adds, and the wider kernel, options and state it holds.
+ */
+export interface ToolsetContext extends ScriptToolsContext {
   readonly kernel: AgentToolsKernel;
   readonly options: ResolvedToolOptions;
   readonly modes: ToolsetModes;
@@ -177,23 +177,6 @@ export interface ToolsetContext {
   ): Partial<ScriptSpan> & { codes?: string[]; revision?: number };
   validationOptions(): { cutId: string; revision: number; opts: ScriptCompileOptions };
   explanationLanguage(): string;
-  explanationTag(): string;
-  footageText(): string;
-  checkUserNote(note: string | undefined, max?: number): string | undefined;
-  noteObservation(field: string, issues: readonly ValidationIssue[]): void;
-  observationLine(): string | undefined;
-  notRunResult(message: string, summary: string): ToolOutput;
-  reportFactsRejection(issues: readonly ValidationIssue[], script: string): ToolOutput;
-  reportFactChecks(
-    built: CompiledScript | undefined,
-    clipSeconds: number | undefined,
-    addedMoments: boolean,
-  ): (text: string) => ValidationIssue[];
-  coversWholeSource(): boolean;
-  effectiveModalities(
-    declared: readonly string[],
-    built: Pick<CompiledScript, "aligned" | "script">,
-  ): { effective: string[]; ignored: string[] };
   rangeHasWords(): boolean;
   silentVideoSources(): string[];
   setRoundExtras(extras: RoundExtras): void;
@@ -210,8 +193,6 @@ export interface ToolsetContext {
   unitSpans(ids: readonly string[]): SecondsSpan[];
   scriptSpans(text: string): SecondsSpan[];
   evidenceText(id: string): string | undefined;
-  /** The material view of the job, built on first use; none when the material cannot be read. */
-  materialView(): MaterialView | undefined;
   /** The task's used ranges. */
   usedRanges(): ToolUsedRange[];
   /** A text naming the older submission tools, rewritten for clip-tools mode. */
@@ -221,18 +202,8 @@ export interface ToolsetContext {
   addTurnCost(cost_usd: number): void;
   reserveAnalysis(reservation: AnalysisReservation): void;
   analysisBudgetLeft(): number | undefined;
-  extraCostUsd(): number;
-  extraCostKnown(): boolean;
   analysisCostUsd(): number;
 
-  rejectSubmission(
-    text: string,
-    data: RejectionData,
-    key?: string,
-    uncounted?: boolean,
-  ): ToolOutput;
-  identicalResubmission(key: string): ToolOutput | undefined;
-  repeatedRejectionGuard(): void;
   escalateServiceErrors<T>(work: () => Promise<T>): Promise<T>;
 
   registerEditPreview(
@@ -243,16 +214,6 @@ export interface ToolsetContext {
   imagesOfOtherCalls(step: number, token: symbol | undefined): number;
   currentCall(): CurrentCall | undefined;
 
-  /**
-   * The pre-submit hook: synchronous, never a promise, so the save and
-   * restore of a sandboxed run bracket one uninterrupted computation.
-   */
-  preSubmitCheck(
-    text: string,
-    callId: string,
-    quotes?: PreSubmitQuotes,
-    options?: PreSubmitOptions,
-  ): CheckedScript;
   sandboxedPreSubmitCheck(
     text: string,
     callId: string,
@@ -267,15 +228,6 @@ export interface ToolsetContext {
     options?: PreSubmitOptions,
     keep?: readonly KeepSpan[],
   ): ValidationIssue[];
-  /** Runs a synchronous check section; fails loudly when the section returns a promise. */
-  runCheckSection<T>(fn: () => T): T;
-  recordUnresolvedAttempt(
-    checked: CheckedScript,
-    args: AttemptArguments,
-    callId: string,
-    viewer?: ViewerCheck,
-    coverageMessages?: readonly string[],
-  ): UnresolvedAttempt[];
   generateCopyChecks(
     checked: CheckedScript,
     hasRangeSegments: boolean,
@@ -283,17 +235,6 @@ export interface ToolsetContext {
   ): ValidationIssue[];
   storyCheckOf(entries: readonly ScriptUnitEntry[]): StoryCheckResult | undefined;
   sameStoryThisRound(entries: readonly ScriptUnitEntry[]): string | undefined;
-  edgeRepairHints(
-    entries: readonly ScriptUnitEntry[],
-    reasons?: { start?: string; end?: string },
-    excused?: ReadonlySet<string>,
-  ): EdgeRepairHint[];
-  linesBeforeOpening(entries: readonly ScriptUnitEntry[]): string[];
-  clearedEdges(
-    entries: readonly ScriptUnitEntry[],
-    pausesSpanShotCut: boolean,
-  ): Set<string> | undefined;
-  rangeModeDialogueWarnings(text: string): ValidationIssue[];
   reviseBaseView(): ReviseBaseView;
   reviseBaseCoverage(): ReviseBaseCoverage;
   reviseBaseBuild(): ReviseBaseBuild;
