@@ -164,14 +164,16 @@ describe("the event socket", () => {
 });
 
 describe("closing the server", () => {
-  it("stops the broadcast, cuts open sockets and resolves", async () => {
+  it("stops the broadcast, closes open sockets as going away and resolves", async () => {
     const own = new FakeKernel();
     const server = await startKernelServer(own, { token: TOKEN });
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/events`, [`bearer.${TOKEN}`]);
+    const code = new Promise((resolve) => socket.once("close", (closeCode) => resolve(closeCode)));
     await new Promise((resolve) => socket.once("message", resolve));
     expect(own.subscribers).toBe(1);
     await server.close();
     await closed(socket);
+    expect(await code).toBe(1001);
     expect(own.subscribers).toBe(0);
     expect(server.server.listening).toBe(false);
     await server.close();

@@ -130,12 +130,41 @@ export class EventSocketHub {
     ws.on("close", () => this.#sockets.delete(ws));
   }
 
-  /** Stops the broadcast, cuts every socket and closes the WebSocket server. */
-  close(): void {
+  /**
+   * Stops the broadcast and closes every socket with a close frame (going
+   * away), so a page tells a kernel that stopped from a connection that
+   * broke; a client that does not answer the close within
+   * `EVENTS_CLOSE_GRACE_MS` is cut. Resolves when every socket has ended.
+   */
+  close(): Promise<void> {
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
-    for (const socket of this.#sockets) socket.terminate();
+    const sockets = [...this.#sockets];
     this.#sockets.clear();
     this.#wss.close();
+    return Promise.all(sockets.map(closeGoingAway)).then(() => undefined);
   }
+}
+
+/** Close code of an endpoint that goes away (RFC 6455, 7.4.1). */
+export const EVENTS_CLOSE_CODE_GOING_AWAY = 1001;
+/** A client's close answer normally comes within a round trip on loopback; a stop never waits longer for it. */
+export const EVENTS_CLOSE_GRACE_MS = 500;
+
+function closeGoingAway(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => socket.terminate(), EVENTS_CLOSE_GRACE_MS);
+    timer.unref();
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    try {
+      socket.close(EVENTS_CLOSE_CODE_GOING_AWAY, "going away");
+    } catch {
+      // A socket still connecting cannot send a close frame; cutting it is all there is.
+      socket.terminate();
+    }
+  });
 }

@@ -113,7 +113,7 @@ export async function startKernelServer<K extends KernelServerHost>(
       });
     });
   } catch (error) {
-    events.close();
+    await events.close();
     throw error;
   }
 
@@ -126,8 +126,9 @@ export async function startKernelServer<K extends KernelServerHost>(
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         stopLoopLagLog?.();
-        events.close();
-        server.close(() => resolve());
+        // The event sockets get their close frames while the listener winds down.
+        const sockets = events.close();
+        server.close(() => void sockets.then(() => resolve()));
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
       });

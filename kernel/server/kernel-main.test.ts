@@ -347,6 +347,33 @@ describe("the kernel program on a project folder", CHILD_PROCESS_WORK, () => {
     },
   );
 
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "closes every events socket with a going-away close frame on %s instead of dropping it",
+    async (signal) => {
+      const kernel = startKernel();
+      const { tokenPath, port } = await kernel.serving();
+      const token = readToken(tokenPath);
+      const pages = await Promise.all([
+        openEvents(port, [`bearer.${token}`]),
+        openEvents(port, ["tarnwick.events", `bearer.${token}`]),
+      ]);
+      const closes = pages.map(
+        ({ socket }) =>
+          new Promise<{ code: number; reason: string }>((resolve) =>
+            socket.once("close", (code, reason) => resolve({ code, reason: String(reason) })),
+          ),
+      );
+      for (const page of pages) await page.next();
+      kernel.child.kill(signal);
+
+      expect(await Promise.all(closes)).toEqual([
+        { code: 1001, reason: "going away" },
+        { code: 1001, reason: "going away" },
+      ]);
+      expect(await kernel.exited).toEqual({ code: 0, signal: null });
+    },
+  );
+
   it("draws pages through a headless browser of its own when no vision port arrives", async () => {
     const kernel = startKernel({ mode: "headless-render" });
     await kernel.serving();
