@@ -344,7 +344,7 @@ export async function generateClip(
 
   // A.3: the topic plan.
   if (options.topics !== undefined && options.from_range === undefined) {
-    const plan = await topicFunnel(kernel, options, usage, divisionFailures, { language });
+    const plan = await topicFunnel(kernel, options, usage, divisionFailures);
     planningNote = plan.planning_note;
     await options.topics.onPlan?.(plan);
     if (plan.mode === "ask") return { kind: "topics", plan, usage };

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LEGACY_TASK_ID, type TopicItem } from "../../contracts/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import { type KernelProject, makeKernelProject } from "../../kernel/core/test-kernel.ts";
@@ -184,6 +184,11 @@ describe("the topic plan on a kernel", () => {
   beforeEach(() => {
     gateway.requests.splice(0);
     names = () => undefined;
+    vi.stubEnv("TARNWICK_EVENT_FUNNEL", "0");
+  });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
   });
 
   it("makes no call at all for a stored, automatically answered plan", async () => {
@@ -195,9 +200,7 @@ describe("the topic plan on a kernel", () => {
       items: [item(1, { preselected: true, matched: true }), item(2)],
       answered: { picks: [1], at: "2026-01-01T00:00:00.000Z", auto: true },
     });
-    const plan = await topicFunnel(kernel, options("job-stored"), usage(), [], {
-      language: "zh-CN",
-    });
+    const plan = await topicFunnel(kernel, options("job-stored"), usage(), []);
     expect(plan).toMatchObject({ mode: "direct", focus: 1, preselected: [1], goal_matches: 1 });
     expect(gateway.requests).toEqual([]);
     await kernel.store.writeDocument(`topics/${LEGACY_TASK_ID}`, null);
@@ -216,13 +219,9 @@ describe("the topic plan on a kernel", () => {
     const spent = usage();
     const plan = await topicFunnel(
       kernel,
-      options("job-names", { topics: { list_only: true } }),
+      options("job-names", { lang: "zh-CN", topics: { list_only: true } }),
       spent,
       [],
-      {
-        language: "zh-CN",
-        env: { TARNWICK_EVENT_FUNNEL: "0" },
-      },
     );
     expect(plan.items.length).toBeGreaterThan(0);
     expect(plan.mode).toBe("direct");
@@ -234,6 +233,27 @@ describe("the topic plan on a kernel", () => {
     expect(spent.cost_known).toBe(false);
     expect(gateway.requestsTo("POST", "/analysis/batch-decisions")).toEqual([]);
   });
+
+  it.each([
+    ["the job's language", { lang: "en" }, "en"],
+    ["the project's language for a job without one", {}, "zh-CN"],
+  ])(
+    "needs no context beside the job's options, and writes its notes in %s",
+    async (_case, fields, language) => {
+      names = () => answer.json({ error: "request_rejected", message: "refused" }, 422);
+      const plan = await topicFunnel(
+        kernel,
+        options(`job-lang-${language}`, { ...fields, topics: { list_only: true } }),
+        usage(),
+        [],
+      );
+      expect(plan.naming_note).toBe(
+        kernel.services.locale.localize(language, "kernel.gen.namingFailed", {
+          n: plan.items.length,
+        }),
+      );
+    },
+  );
 
   it("gives a title that is the media's file name the untitled-passage title", async () => {
     names = (call) => {
@@ -252,13 +272,9 @@ describe("the topic plan on a kernel", () => {
     };
     const plan = await topicFunnel(
       kernel,
-      options("job-titles", { topics: { list_only: true } }),
+      options("job-titles", { lang: "zh-CN", topics: { list_only: true } }),
       usage(),
       [],
-      {
-        language: "zh-CN",
-        env: { TARNWICK_EVENT_FUNNEL: "0" },
-      },
     );
     const first = plan.items[0]!;
     expect(first.title).toBe(
@@ -279,9 +295,7 @@ describe("plans of small projects", () => {
 
   it("gives an empty direct plan for a project without media", async () => {
     const kernel = await openWith(project, []);
-    const plan = await topicFunnel(kernel, options("job-empty"), usage(), [], {
-      language: "zh-CN",
-    });
+    const plan = await topicFunnel(kernel, options("job-empty"), usage(), []);
     expect(plan).toEqual({ items: [], preselected: [], mode: "direct" });
   });
 });

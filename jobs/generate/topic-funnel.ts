@@ -10,6 +10,7 @@
 import { existsSync } from "node:fs";
 import { explanationLangTag, splitRequestIntoClips } from "../../agent/index.ts";
 import { type EventFunnelInput, runEventFunnel } from "../../analysis/index.ts";
+import { envText } from "../../common/index.ts";
 import {
   type ConfirmedHighlight,
   type MediaEntry,
@@ -41,7 +42,7 @@ import {
   topicsNeedingNames,
   untitledTopicTitle,
 } from "../../material/index.ts";
-import { accumulateCost, type RunUsage } from "../runs/index.ts";
+import { accumulateCost, projectLanguage, type RunUsage } from "../runs/index.ts";
 import { type DeepRange, selectDeepRanges } from "./deep-ranges.ts";
 import type { GenerateJobOptions, TopicPlan } from "./generate-types.ts";
 
@@ -143,14 +144,9 @@ export interface TopicFunnelKernel extends MaterialHost {
   ): Promise<unknown>;
   interfaceLanguageTag?(): string | undefined;
   taskBrief(): { topic?: string | undefined; language?: string | undefined };
-}
-
-/** What the caller knows beside the options: the job language and whether analysis may run. */
-export interface TopicFunnelContext {
-  language: string;
-  /** The kernel may start analysis jobs (deep ranges); default true. */
-  can_analyze?: boolean | undefined;
-  env?: Readonly<Record<string, string | undefined>> | undefined;
+  /** The task's source media and their words, for the project language of a job without one. */
+  taskMedia(): readonly MediaEntry[];
+  wordFacts(hash: string): MediaFacts;
 }
 
 function throwIfCancelled(signal: AbortSignal | undefined): void {
@@ -321,7 +317,6 @@ async function runFunnelOverMedia(
   view: MaterialView,
   options: GenerateJobOptions,
   usage: RunUsage,
-  context: TopicFunnelContext,
 ): Promise<Map<string, ConfirmedHighlight[]>> {
   const highlights = new Map<string, ConfirmedHighlight[]>();
   const signal = options.signal;
@@ -389,14 +384,7 @@ async function runFunnelOverMedia(
       if (result.confirmed_highlights.length > 0) {
         highlights.set(entry.hash, [...result.confirmed_highlights]);
       }
-      await analyseDeepRanges(
-        kernel,
-        entry,
-        facts,
-        result.deep_understanding_ranges,
-        options,
-        context,
-      );
+      await analyseDeepRanges(kernel, entry, facts, result.deep_understanding_ranges, options);
     } catch (error) {
       if (isCancellation(error, signal)) throw error;
       trace(kernel, options.job_id, {
@@ -415,9 +403,8 @@ async function analyseDeepRanges(
   facts: MediaFacts,
   ranges: readonly DeepRange[],
   options: GenerateJobOptions,
-  context: TopicFunnelContext,
 ): Promise<void> {
-  if (context.can_analyze === false) return;
+  if (typeof kernel.analyze !== "function") return;
   if (kernel.providers.video_understanding === undefined) return;
   if (kernel.providers.semantic_artifacts === undefined) return;
   if (ranges.length === 0) return;
@@ -495,23 +482,25 @@ function storiesLanguages(kernel: TopicFunnelKernel, view: MaterialView): Map<st
 }
 
 /** The funnel, switched off by TARNWICK_EVENT_FUNNEL "0". */
-function funnelOn(env: Readonly<Record<string, string | undefined>>): boolean {
-  return env.TARNWICK_EVENT_FUNNEL !== "0";
+function funnelOn(): boolean {
+  return envText("TARNWICK_EVENT_FUNNEL") !== "0";
 }
 
 function limitedSelection(items: readonly TopicItem[], count: number | null | undefined) {
   return selectTopicNumbers(items, undefined, count ?? undefined);
 }
 
+/**
+ * The topic plan of a topic-mode job. Its texts are in the job's language,
+ * else the project's; costs of every model call go into the usage.
+ */
 export async function topicFunnel(
   kernel: TopicFunnelKernel,
   options: GenerateJobOptions,
   usage: RunUsage,
   divisionFailures: readonly DivisionFailure[],
-  context: TopicFunnelContext,
 ): Promise<TopicPlan> {
   const signal = options.signal;
-  const env = context.env ?? process.env;
   const brief = kernel.taskBrief();
   const stored = storedTopicPlan(kernel.readTopics(), options.job_id, brief.topic);
   if (stored !== undefined) return stored;
@@ -524,8 +513,8 @@ export async function topicFunnel(
     ...(kernel.candidateHistory?.() ?? {}),
   });
 
-  const highlights = funnelOn(env)
-    ? await runFunnelOverMedia(kernel, view, options, usage, context)
+  const highlights = funnelOn()
+    ? await runFunnelOverMedia(kernel, view, options, usage)
     : new Map<string, ConfirmedHighlight[]>();
   throwIfCancelled(signal);
 
@@ -534,7 +523,7 @@ export async function topicFunnel(
     division_failed: failedMedia,
     highlights,
   });
-  const language = context.language;
+  const language = options.lang ?? projectLanguage(kernel, brief);
   const listOnly = options.topics?.list_only === true;
   const localize = (tag: string, key: string, vars?: Readonly<Record<string, string | number>>) =>
     kernel.services.locale.localize(tag, key, vars);
