@@ -526,11 +526,24 @@ export function generatePromptParts(
   host: GeneratePromptHost,
   options: GeneratePromptOptions,
 ): BuiltPrompt {
-  const original = host.proposeInput(options.from_range);
   if (isLegacyDialogueProject(host)) {
+    const original = host.proposeInput(options.from_range);
     const input = options.drop_topic === true ? withoutTopic(original) : original;
     return buildLegacy(host, input, options);
   }
+  return generalPromptParts(host, options);
+}
+
+/**
+ * The general video agent's prompt, with units when the job's material view
+ * has media and without them otherwise, whatever the project's strategy: a
+ * revise of a range script builds on it in a legacy project too.
+ */
+export function generalPromptParts(
+  host: GeneratePromptHost,
+  options: GeneratePromptOptions,
+): BuiltPrompt {
+  const original = host.proposeInput(options.from_range);
   const view = generateMaterialView(host, original, options);
   if (view.media.length > 0) {
     const input = options.drop_topic === true ? withoutTopic(original) : original;

@@ -25,7 +25,7 @@ import { citableEvidenceLines } from "./evidence-lines.ts";
 import {
   type GeneratePrompt,
   type GeneratePromptHost,
-  generatePromptParts,
+  generalPromptParts,
   isLegacyDialogueProject,
   principlesSectionRef,
 } from "./generate-prompt.ts";
@@ -181,7 +181,8 @@ function rangeVariant(
   options: RevisePromptOptions,
   lengths: readonly string[],
 ) {
-  const general = generatePromptParts(host, { lang: options.lang, frames: options.frames });
+  // The general prompt even in a legacy project: the legacy one is written for dialogue scripts.
+  const general = generalPromptParts(host, { lang: options.lang, frames: options.frames });
   const tail = [
     "Revise only what the user requests. Preserve all unaffected source ranges and evidence IDs. Use submit_revision with the complete script, truthful statement and changes; or not_applied if no change is possible.",
     rulesList(WAY_OF_WORKING_RULES),

@@ -492,6 +492,23 @@ describe("revise prompts without a session", () => {
     expect(prompt.system).toMatch(/Current script:\nmemo · 00:00\.000–00:04\.000 \[range\]\n$/);
   });
 
+  it("keeps the general prompt's skill for a range script of a legacy project, not the legacy first-cut", async () => {
+    await openWith({ legacy: true });
+    const prompt = await buildRevisePrompt(kernel, {
+      lang: "en",
+      cut_id: "cut-001",
+      current_script: "talk · 00:00.000–00:04.000 [range]\n",
+      request: "shorter please",
+      conversations: [],
+      frames: false,
+    });
+    expect(prompt.skill).toBe("general-cut");
+    expect(prompt.skills.map((skill) => skill.id)).toEqual(["general-cut"]);
+    expect(prompt.user).toBe("shorter please");
+    expect(prompt.system).not.toContain("skill-inline/first-cut");
+    expect(prompt.system).toMatch(/Current script:\ntalk · 00:00\.000–00:04\.000 \[range\]\n$/);
+  });
+
   it("gives a legacy project the dialogue variant without working rules or evidence digest", async () => {
     await openWith({ legacy: true });
     const prompt = await buildRevisePrompt(kernel, {
