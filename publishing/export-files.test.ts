@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { findExportFile, resolveExportTarget } from "./export-files.ts";
+import { findExportFile, findInSubfolders, resolveExportTarget } from "./export-files.ts";
+import { isDirInside, isFileInside } from "./export-paths.ts";
 
 const made: string[] = [];
 afterEach(() => {
@@ -66,5 +67,80 @@ describe("resolveExportTarget", () => {
     });
     expect(resolveExportTarget(project, "../x", null)).toBeNull();
     expect(resolveExportTarget(tree([]), "cut_1", null)).toBeNull();
+  });
+
+  it("never answers or searches an Exports folder that is a link to a folder outside the project", () => {
+    const outside = tree(["clip.mp4", "2026-12/clip.mp4", "first.mp4"]);
+    const project = tree([".tarnwick/exports/cut_1/old.mp4"]);
+    symlinkSync(outside, join(project, "Exports"));
+    const internal = join(project, ".tarnwick", "exports", "cut_1");
+    expect(resolveExportTarget(project, "cut_1", "clip.mp4")).toEqual({
+      kind: "folder",
+      path: internal,
+    });
+    expect(resolveExportTarget(project, "cut_1", "2026-12/clip.mp4")).toEqual({
+      kind: "folder",
+      path: internal,
+    });
+    expect(resolveExportTarget(project, "cut_1", null)).toEqual({
+      kind: "file",
+      path: join(internal, "old.mp4"),
+    });
+    // Without a hidden folder of the cut there is nothing left to show.
+    expect(resolveExportTarget(project, "cut_2", "clip.mp4")).toBeNull();
+    expect(resolveExportTarget(project, "cut_2", null)).toBeNull();
+  });
+
+  it("never answers a cut's hidden export folder that is a link to outside the project", () => {
+    const outside = tree(["old.mp4"]);
+    const project = tree([]);
+    mkdirSync(join(project, ".tarnwick", "exports"), { recursive: true });
+    symlinkSync(outside, join(project, ".tarnwick", "exports", "cut_1"));
+    expect(resolveExportTarget(project, "cut_1", null)).toBeNull();
+    expect(resolveExportTarget(project, "cut_1", "old.mp4")).toBeNull();
+  });
+
+  it("answers an Exports link that stays inside the project", () => {
+    const project = tree(["Renders/clip.mp4"]);
+    symlinkSync(join(project, "Renders"), join(project, "Exports"));
+    expect(resolveExportTarget(project, "cut_1", "clip.mp4")).toEqual({
+      kind: "file",
+      path: join(project, "Exports", "clip.mp4"),
+    });
+  });
+});
+
+describe("findInSubfolders", () => {
+  it("answers the first non-hidden sub-folder in name order that holds the file, inside the folder", () => {
+    const outside = tree(["clip.mp4"]);
+    const root = tree([".a/clip.mp4", "c/clip.mp4", "d/clip.mp4", "top.mp4"]);
+    symlinkSync(outside, join(root, "b"));
+    expect(findInSubfolders(root, "clip.mp4")).toBe(join(root, "c", "clip.mp4"));
+    expect(findInSubfolders(root, "top.mp4")).toBeNull();
+    expect(findInSubfolders(root, "../clip.mp4")).toBeNull();
+    expect(findInSubfolders(root, ".")).toBeNull();
+    expect(findInSubfolders(join(root, "gone"), "clip.mp4")).toBeNull();
+  });
+});
+
+describe("isDirInside and isFileInside", () => {
+  it.each([
+    ["a folder", "folder", true, false],
+    ["a file", "folder/file.mp4", false, true],
+    ["a link to a folder inside", "folder-link", true, false],
+    ["a link to a file inside", "file-link", false, true],
+    ["a link to a folder outside", "outside-folder", false, false],
+    ["a link to a file outside", "outside-file", false, false],
+    ["a missing path", "missing", false, false],
+    ["the root itself", "", false, false],
+  ])("judge %s", (_case, name, dirInside, fileInside) => {
+    const outside = tree(["secret.mp4"]);
+    const root = tree(["folder/file.mp4"]);
+    symlinkSync(join(root, "folder"), join(root, "folder-link"));
+    symlinkSync(join(root, "folder", "file.mp4"), join(root, "file-link"));
+    symlinkSync(outside, join(root, "outside-folder"));
+    symlinkSync(join(outside, "secret.mp4"), join(root, "outside-file"));
+    const path = name === "" ? root : join(root, name);
+    expect([isDirInside(root, path), isFileInside(root, path)]).toEqual([dirInside, fileInside]);
   });
 });

@@ -2,14 +2,20 @@
  * Finding an exported clip to show in the file manager: a named file (at
  * the top of the folder or one sub-folder down) or the first .mp4 found.
  * Only a regular file whose real path lies inside the folder's real path is
- * ever answered, so a link inside an export folder cannot lead elsewhere.
+ * ever answered, so a link inside an export folder cannot lead elsewhere;
+ * and an export folder is looked in only when its own real path lies inside
+ * the project's, so a linked "Exports" cannot lead elsewhere either.
  */
-import { lstatSync, readdirSync, realpathSync, statSync } from "node:fs";
-import { join, resolve, sep } from "node:path";
-import { EXPORTS_FOLDER_NAME, PROJECT_DATA_DIR } from "../contracts/index.ts";
-import { INTERNAL_EXPORTS_DIR_NAME } from "./export-folders.ts";
-
-const CUT_ID = /^[A-Za-z0-9_-]+$/;
+import { readdirSync, realpathSync } from "node:fs";
+import { join, resolve } from "node:path";
+import {
+  CUT_ID_PATTERN,
+  internalExportsDir,
+  isDirInside,
+  isFileInside,
+  isSafePathSegment,
+  visibleExportsDir,
+} from "./export-paths.ts";
 
 function sortedVisibleEntries(folder: string): string[] {
   return readdirSync(folder)
@@ -17,37 +23,25 @@ function sortedVisibleEntries(folder: string): string[] {
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-function acceptable(folder: string, realFolder: string, candidate: string): boolean {
+function realPathOf(path: string): string | null {
   try {
-    const resolved = resolve(candidate);
-    if (!resolved.startsWith(folder + sep)) return false;
-    if (statSync(resolved).isDirectory()) return false;
-    const real = realpathSync.native(resolved);
-    return real.startsWith(realFolder + sep) && statSync(real).isFile();
+    return realpathSync.native(path);
   } catch {
-    return false;
+    return null;
   }
-}
-
-function validSegment(segment: string): boolean {
-  return segment !== "" && !/[/\\\0]/.test(segment) && !segment.startsWith(".") && segment !== "..";
 }
 
 /** The named export file in the folder, or its first .mp4 (top level first); null when none qualifies. */
 export function findExportFile(folderPath: string, fileName: string | null): string | null {
   const folder = resolve(folderPath);
-  let realFolder: string;
-  try {
-    realFolder = realpathSync.native(folder);
-  } catch {
-    return null;
-  }
+  const realFolder = realPathOf(folder);
+  if (realFolder === null) return null;
   if (fileName !== null) {
     if (fileName === "" || /[\\\0]/.test(fileName)) return null;
     const segments = fileName.split("/");
-    if (segments.length < 1 || segments.length > 2 || !segments.every(validSegment)) return null;
+    if (segments.length > 2 || !segments.every(isSafePathSegment)) return null;
     const candidate = join(folder, ...segments);
-    return acceptable(folder, realFolder, candidate) ? candidate : null;
+    return isFileInside(realFolder, candidate) ? candidate : null;
   }
   let entries: string[];
   try {
@@ -56,22 +50,40 @@ export function findExportFile(folderPath: string, fileName: string | null): str
     return null;
   }
   const isMp4 = (name: string) => name.toLowerCase().endsWith(".mp4");
-  const top = entries.find(isMp4);
-  if (top !== undefined && acceptable(folder, realFolder, join(folder, top)))
-    return join(folder, top);
+  const top = entries.find((name) => isMp4(name) && isFileInside(realFolder, join(folder, name)));
+  if (top !== undefined) return join(folder, top);
   for (const name of entries) {
+    const sub = join(folder, name);
+    if (!isDirInside(realFolder, sub)) continue;
     try {
-      const sub = join(folder, name);
-      if (!lstatSync(sub).isDirectory()) continue;
-      const realSub = realpathSync.native(sub);
-      if (!realSub.startsWith(realFolder + sep)) continue;
       const first = sortedVisibleEntries(sub).find(isMp4);
-      if (first !== undefined && acceptable(folder, realFolder, join(sub, first))) {
+      if (first !== undefined && isFileInside(realFolder, join(sub, first))) {
         return join(sub, first);
       }
     } catch {
-      // An entry that cannot be looked at is skipped.
+      // A sub-folder that cannot be listed is skipped.
     }
+  }
+  return null;
+}
+
+/** <folder>/<sub-folder>/<name> for the first non-hidden sub-folder, in name order, that holds it. */
+export function findInSubfolders(folder: string, name: string): string | null {
+  if (!isSafePathSegment(name)) return null;
+  const absolute = resolve(folder);
+  const realFolder = realPathOf(absolute);
+  if (realFolder === null) return null;
+  let entries: string[];
+  try {
+    entries = sortedVisibleEntries(absolute);
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    const sub = join(absolute, entry);
+    if (!isDirInside(realFolder, sub)) continue;
+    const candidate = join(sub, name);
+    if (isFileInside(realFolder, candidate)) return candidate;
   }
   return null;
 }
@@ -81,49 +93,29 @@ export interface ExportTarget {
   path: string;
 }
 
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** What to show for a cut's export: its file selected, else its folder; null when nothing is there. */
 export function resolveExportTarget(
   projectDir: string,
   cutId: string,
   fileName: string | null,
 ): ExportTarget | null {
-  if (!CUT_ID.test(cutId)) return null;
-  let realProject: string;
-  try {
-    realProject = realpathSync.native(resolve(projectDir));
-  } catch {
-    return null;
-  }
-  const visible = join(realProject, EXPORTS_FOLDER_NAME);
-  const internal = join(realProject, PROJECT_DATA_DIR, INTERNAL_EXPORTS_DIR_NAME, cutId);
+  if (!CUT_ID_PATTERN.test(cutId)) return null;
+  const realProject = realPathOf(resolve(projectDir));
+  if (realProject === null) return null;
+  const visible = visibleExportsDir(realProject);
+  const internal = internalExportsDir(realProject, cutId);
+  // A folder answered here is opened by the shell: one whose real path lies
+  // outside the project (a linked "Exports") must never be, nor searched.
+  const visibleOk = isDirInside(realProject, visible);
+  const internalOk = isDirInside(realProject, internal);
   let found: string | null = null;
-  if (fileName !== null && isFolder(visible)) {
+  if (visibleOk && fileName !== null) {
     found = findExportFile(visible, fileName);
-    if (found === null && !fileName.includes("/")) {
-      let subs: string[] = [];
-      try {
-        subs = sortedVisibleEntries(visible);
-      } catch {
-        subs = [];
-      }
-      for (const name of subs) {
-        if (!isFolder(join(visible, name))) continue;
-        found = findExportFile(visible, `${name}/${fileName}`);
-        if (found !== null) break;
-      }
-    }
+    if (found === null && !fileName.includes("/")) found = findInSubfolders(visible, fileName);
   }
-  if (found === null && isFolder(internal)) found = findExportFile(internal, fileName);
+  if (found === null && internalOk) found = findExportFile(internal, fileName);
   if (found !== null) return { kind: "file", path: found };
-  if (isFolder(visible)) return { kind: "folder", path: visible };
-  if (isFolder(internal)) return { kind: "folder", path: internal };
+  if (visibleOk) return { kind: "folder", path: visible };
+  if (internalOk) return { kind: "folder", path: internal };
   return null;
 }

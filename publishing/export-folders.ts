@@ -6,12 +6,8 @@
  * somewhere the project does not own.
  */
 import { lstatSync, realpathSync } from "node:fs";
-import { join, relative, resolve, sep } from "node:path";
-import { EXPORTS_FOLDER_NAME, PROJECT_DATA_DIR } from "../contracts/index.ts";
-
-/** The hidden export folder inside the project's data folder. */
-export const INTERNAL_EXPORTS_DIR_NAME = "exports";
-const CUT_ID = /^[A-Za-z0-9_-]+$/;
+import { relative, resolve, sep } from "node:path";
+import { CUT_ID_PATTERN, internalExportsDir, visibleExportsDir } from "./export-paths.ts";
 
 export interface ExportFolder {
   path: string;
@@ -62,11 +58,11 @@ export function exportFolderFor(
   } catch {
     return null;
   }
-  const visible = join(realProject, EXPORTS_FOLDER_NAME);
+  const visible = visibleExportsDir(realProject);
   if (isRealFolderInside(realProject, visible, platform)) return { path: visible, create: false };
-  const internal = join(realProject, PROJECT_DATA_DIR, INTERNAL_EXPORTS_DIR_NAME);
-  if (cutId !== undefined && CUT_ID.test(cutId)) {
-    const cutFolder = join(internal, cutId);
+  const internal = internalExportsDir(realProject);
+  if (cutId !== undefined && CUT_ID_PATTERN.test(cutId)) {
+    const cutFolder = internalExportsDir(realProject, cutId);
     if (isRealFolderInside(realProject, cutFolder, platform))
       return { path: cutFolder, create: false };
   }

@@ -10,6 +10,7 @@ export * from "./cloud/index.ts";
 export * from "./copy/index.ts";
 export * from "./export-files.ts";
 export * from "./export-folders.ts";
+export * from "./export-paths.ts";
 export * from "./exported-clips.ts";
 export * from "./link-import/index.ts";
 export * from "./platform-presets.ts";

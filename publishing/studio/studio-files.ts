@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { EXPORTS_FOLDER_NAME, PROJECT_DATA_DIR } from "../../contracts/index.ts";
-import { INTERNAL_EXPORTS_DIR_NAME } from "../export-folders.ts";
+import { INTERNAL_EXPORTS_DIR_NAME } from "../export-paths.ts";
 import { countedFile, coverBeside, stemOf } from "../exported-clips.ts";
 import { STUDIO_VIDEO } from "./studio-names.ts";
 
