@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setLogSink } from "../../common/index.ts";
 import type { ValidationIssue } from "../../contracts/index.ts";
 import { command } from "../../kernel/core/test-kernel.ts";
 import { createToolsetContext, type ToolsetContext } from "../toolset/index.ts";
@@ -197,6 +198,62 @@ describe("repairs and blocks", () => {
     expect(failed.ok).toBe(false);
     expect(second!.errors).toEqual(failed.issues.filter((issue) => issue.level === "error"));
     expect(Date.parse(first!.created_at!)).not.toBeNaN();
+  });
+});
+
+describe("a check that crashes", () => {
+  /** The kernel with one member made to throw; every other member answers as the real one. */
+  function kernelFailingAt(member: string) {
+    const kernel = project.kernel;
+    return new Proxy(kernel, {
+      get(target, key) {
+        if (key === member) {
+          return () => {
+            throw new Error(`${member} broke`);
+          };
+        }
+        const value = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  }
+
+  // The brief is read by the coverage and the copy checks alike; the task's clips only by reuse.
+  it.each([
+    ["taskBrief", ["coverage", "copy"]],
+    ["acceptedCuts", ["clip reuse"]],
+  ])("fails the clip and logs why when %s throws", (member, checks) => {
+    const base = contextOf();
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    let checked: CheckedScript;
+    try {
+      const context: SubmissionContext = {
+        kernel: kernelFailingAt(member),
+        options: base.options,
+        modes: base.modes,
+        state: base.state,
+        validationOptions: () => base.validationOptions(),
+        materialView: () => base.materialView(),
+        coversWholeSource: () => true,
+        evidenceText: () => undefined,
+      };
+      expect(contextOf().preSubmitCheck(CLIP_35, "c0", undefined, AS_WRITTEN).ok).toBe(true);
+      checked = sandboxedPreSubmitCheck(context, CLIP_35, "c1", undefined, AS_WRITTEN);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(checked.ok).toBe(false);
+    expect(checked.issues.filter((issue) => issue.level === "error")).toEqual(
+      checks.map((check) => ({
+        level: "error",
+        code: "other",
+        message: `The ${check} check could not run (${member} broke); the clip cannot pass until it does`,
+      })),
+    );
+    expect(lines).toEqual(
+      checks.map((check) => `[pre-submit] ${check} check crashed: ${member} broke`),
+    );
   });
 });
 

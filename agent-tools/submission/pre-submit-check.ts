@@ -11,6 +11,7 @@
  * nothing else of the tool set can run in between.
  */
 import { findCaptionStyle } from "../../catalog/index.ts";
+import { logger } from "../../common/index.ts";
 import {
   type CompileRecord,
   type SemanticUnit,
@@ -102,6 +103,41 @@ const AUTO_TIER_NOTE = (min: number, max: number) =>
 
 const isError = (issue: Pick<ValidationIssue, "level">) => issue.level === "error";
 
+const log = logger("pre-submit");
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A check that crashed blocks the clip: a clip nobody could check must not
+ * pass as one that has no findings. The reason goes to the log, and the
+ * issue's code stays "other", so it is never softened into advice below.
+ */
+export function crashedCheckIssue(check: string, error: unknown): ValidationIssue {
+  const reason = reasonOf(error);
+  log(`${check} check crashed: ${reason}`);
+  return {
+    level: "error",
+    code: "other",
+    message: `The ${check} check could not run (${reason}); the clip cannot pass until it does`,
+  };
+}
+
+/** The findings of one check, or the block of its crash. */
+function findingsOf(check: string, run: () => readonly ValidationIssue[]): ValidationIssue[] {
+  try {
+    return [...run()];
+  } catch (error) {
+    return [crashedCheckIssue(check, error)];
+  }
+}
+
+/** A repair that crashed leaves the text as it was; the log still shows why. */
+function repairCrashed(repair: string, error: unknown): void {
+  log(`${repair} repair crashed, text left as it was: ${reasonOf(error)}`);
+}
+
 function asIssues(list: readonly { level: string; code: string; message: string }[]) {
   return list as ValidationIssue[];
 }
@@ -111,6 +147,7 @@ function tryParse(text: string): CutScript | undefined {
     const parsed = parseCutScript(text);
     return parsed.issues.some(isError) ? undefined : parsed.script;
   } catch {
+    // A text the parser cannot read gets no repairs; the compile that follows reports it.
     return undefined;
   }
 }
@@ -208,7 +245,9 @@ const toSeconds = (range: {
 function briefSetsMinimum(context: Pick<SubmissionContext, "kernel">): boolean {
   try {
     return (context.kernel.readDurationRecord()?.min_s ?? 0) > 0;
-  } catch {
+  } catch (error) {
+    // Without the record the tier's own floor still judges the length.
+    log(`duration record unreadable, the tier's floor judges the length: ${reasonOf(error)}`);
     return false;
   }
 }
@@ -227,6 +266,7 @@ function hasTranscriptWords(
         return at >= start && at < end;
       });
     } catch {
+      // No readable words there keeps the length error as it is, the stricter answer.
       return false;
     }
   });
@@ -328,7 +368,8 @@ export function preSubmitCheck(
   let current = text;
   try {
     current = hoistLineCrops(text);
-  } catch {
+  } catch (error) {
+    repairCrashed("line crop", error);
     current = text;
   }
 
@@ -383,8 +424,9 @@ export function preSubmitCheck(
         current = formatCutScript(snapped.snapped);
       }
     }
-  } catch {
+  } catch (error) {
     // A failed repair leaves the text as it was before it.
+    repairCrashed("sentence edge", error);
   }
 
   // 4. Compile, moving crops off dialogue lines when they still break it.
@@ -412,8 +454,9 @@ export function preSubmitCheck(
           evidenceFixes = repair.fixes;
         }
       }
-    } catch {
+    } catch (error) {
       // Evidence comments stay as written.
+      repairCrashed("evidence comment", error);
     }
   }
   const clean = !issues.some(isError);
@@ -433,21 +476,27 @@ export function preSubmitCheck(
       raised.push("edge_fragment");
     }
   }
-  promoteCopyLintToErrors(issues, {
-    scope: {
-      codes: raised,
-      isNew: (issue) => {
-        if (!revise) return true;
-        if (baseView?.messages.has(issue.message) === true) return false;
-        if (legacy) return true;
-        if (issue.code === "copy_grounding") return false;
-        return !(issue.code === "packaging" && issue.message.includes("keyword card"));
+  try {
+    promoteCopyLintToErrors(issues, {
+      scope: {
+        codes: raised,
+        isNew: (issue) => {
+          if (!revise) return true;
+          if (baseView?.messages.has(issue.message) === true) return false;
+          if (legacy) return true;
+          if (issue.code === "copy_grounding") return false;
+          return !(issue.code === "packaging" && issue.message.includes("keyword card"));
+        },
       },
-    },
-  });
+    });
+  } catch (error) {
+    issues.push(crashedCheckIssue("copy lint", error));
+  }
 
   // 7. Restarts, repeated answers and self-corrections.
-  if (clean) issues.push(...asIssues(repeatWarnings(compiled.aligned)));
+  if (clean) {
+    issues.push(...findingsOf("repetition", () => asIssues(repeatWarnings(compiled.aligned))));
+  }
 
   // 8. The selection strategy's own rules.
   if (
@@ -457,11 +506,15 @@ export function preSubmitCheck(
       opts.strategy === "next-cut" ||
       (legacy && revise && baseView?.strategy_ok === true))
   ) {
-    issues.push(...asIssues(strategyIssues(windowHost(context), compiled)));
+    issues.push(
+      ...findingsOf("selection strategy", () =>
+        asIssues(strategyIssues(windowHost(context), compiled)),
+      ),
+    );
   }
 
   // 9. Coverage: errors the base clip has too are no new block of a revision.
-  let coverageErrors: string[] = [];
+  const coverageErrors: string[] = [];
   try {
     const coverage = asIssues(checkStrategyCoverage(coverageHost(context), compiled));
     const baseCoverage =
@@ -476,8 +529,8 @@ export function preSubmitCheck(
         if (isError(issue)) coverageErrors.push(issue.message);
       }
     }
-  } catch {
-    coverageErrors = [];
+  } catch (error) {
+    issues.push(crashedCheckIssue("coverage", error));
   }
 
   // 10. Whole-source generate checks over the clip's units.
@@ -491,7 +544,9 @@ export function preSubmitCheck(
   if (clean && context.coversWholeSource() && view !== undefined) {
     try {
       entries = resolveScriptUnits(view, compiled.script, compiled.aligned);
-    } catch {
+    } catch (error) {
+      // The unit checks below then see no units, so the block comes from here.
+      issues.push(crashedCheckIssue("source unit", error));
       entries = [];
     }
     const strategyError = (message: string): ValidationIssue => ({
@@ -499,54 +554,59 @@ export function preSubmitCheck(
       code: "strategy",
       message,
     });
-    for (const finding of [
-      silentPictureSegmentIssue(entries),
-      speakingPictureSegmentIssue(entries, {
-        words: (hash) => factsOf(kernel, hash).words,
-        evidenceText: (id) => context.evidenceText(id),
-      }),
-      topicSpanIssue(entries),
-    ]) {
-      if (finding !== undefined) issues.push(strategyError(finding.message));
+    // One guard for the unit checks: each reads the story the one before it found.
+    try {
+      for (const finding of [
+        silentPictureSegmentIssue(entries),
+        speakingPictureSegmentIssue(entries, {
+          words: (hash) => factsOf(kernel, hash).words,
+          evidenceText: (id) => context.evidenceText(id),
+        }),
+        topicSpanIssue(entries),
+      ]) {
+        if (finding !== undefined) issues.push(strategyError(finding.message));
+      }
+      story = hasFocus ? undefined : storyCheckOf(context, entries);
+      if (story !== undefined) {
+        for (const message of story.check.errors) {
+          issues.push({ level: "error", code: "edge_fragment", message });
+        }
+        if (story.taken !== undefined && !context.state.once.story_taken) {
+          context.state.once.story_taken = true;
+          issues.push(strategyError(story.taken));
+        }
+      } else {
+        const same = sameStoryThisRound(context, entries);
+        if (same !== undefined && !context.state.once.story_taken) {
+          context.state.once.story_taken = true;
+          issues.push(strategyError(same));
+        }
+      }
+      for (const hint of edgeRepairHints(context, entries, { frames: opts.frames })) {
+        if (hasFocus) {
+          issues.push({ level: "warn", code: "edge_fragment", message: hint.message });
+          continue;
+        }
+        if (
+          story !== undefined &&
+          (hint.soft ||
+            (hint.edge === "end" && story.check.ending_ok) ||
+            (hint.edge === "start" && story.check.opening_ok))
+        ) {
+          continue;
+        }
+        const asError = hint.actionable && (!hint.soft || !context.state.once.soft_edge_error);
+        if (asError && hint.soft) context.state.once.soft_edge_error = true;
+        issues.push({
+          level: asError ? "error" : "warn",
+          code: "edge_fragment",
+          message: hint.message,
+        });
+      }
+      pointing = pointingOpeningIssue(entries, { frames: opts.frames });
+    } catch (error) {
+      issues.push(crashedCheckIssue("story and edge", error));
     }
-    story = hasFocus ? undefined : storyCheckOf(context, entries);
-    if (story !== undefined) {
-      for (const message of story.check.errors) {
-        issues.push({ level: "error", code: "edge_fragment", message });
-      }
-      if (story.taken !== undefined && !context.state.once.story_taken) {
-        context.state.once.story_taken = true;
-        issues.push(strategyError(story.taken));
-      }
-    } else {
-      const same = sameStoryThisRound(context, entries);
-      if (same !== undefined && !context.state.once.story_taken) {
-        context.state.once.story_taken = true;
-        issues.push(strategyError(same));
-      }
-    }
-    for (const hint of edgeRepairHints(context, entries, { frames: opts.frames })) {
-      if (hasFocus) {
-        issues.push({ level: "warn", code: "edge_fragment", message: hint.message });
-        continue;
-      }
-      if (
-        story !== undefined &&
-        (hint.soft ||
-          (hint.edge === "end" && story.check.ending_ok) ||
-          (hint.edge === "start" && story.check.opening_ok))
-      ) {
-        continue;
-      }
-      const asError = hint.actionable && (!hint.soft || !context.state.once.soft_edge_error);
-      if (asError && hint.soft) context.state.once.soft_edge_error = true;
-      issues.push({
-        level: asError ? "error" : "warn",
-        code: "edge_fragment",
-        message: hint.message,
-      });
-    }
-    pointing = pointingOpeningIssue(entries, { frames: opts.frames });
     try {
       const accepted = kernel.acceptedCuts().map((clip) => ({
         cut_id: clip.cut_id,
@@ -563,43 +623,52 @@ export function preSubmitCheck(
         issues.push(strategyError(batch.message));
         reuseConflict = true;
       }
-    } catch {
-      // Without the task's clips no reuse can be judged.
+    } catch (error) {
+      // Without the task's clips no reuse can be judged, and an unjudged reuse is no pass.
+      issues.push(crashedCheckIssue("clip reuse", error));
     }
   }
 
   // 11. Mid-sentence edges that were not snapped.
-  if (clean) issues.push(...asIssues(edgeFragmentIssues(fixes, compiled.script)));
+  if (clean) {
+    issues.push(
+      ...findingsOf("sentence edge", () => asIssues(edgeFragmentIssues(fixes, compiled.script))),
+    );
+  }
 
   // 12. Opening and closing.
   // The shot-cut walk reads every kept pause, so it runs only when the story would clear the ending.
   const shotCut = (): boolean => {
     try {
       return pauseSpansShotCut(compiled.script, lookup);
-    } catch {
-      return false;
+    } catch (error) {
+      // Counted as a shot cut, so the story does not clear the ending's own findings.
+      log(`shot-cut walk crashed, the ending is checked in full: ${reasonOf(error)}`);
+      return true;
     }
   };
   const storyClearsEnding = story?.check.ending_ok === true && !shotCut();
   if (clean && quotes !== undefined) {
     const wholeSource = context.coversWholeSource();
-    const edges = asIssues(
-      checkClipEdges(compiled, lookup, {
-        ...(quotes.closing_quote === undefined ? {} : { closing_quote: quotes.closing_quote }),
-        ...(quotes.closing_word_ids === undefined
-          ? {}
-          : { closing_word_ids: quotes.closing_word_ids }),
-        ...(quotes.closing_unit_texts === undefined
-          ? {}
-          : { closing_unit_texts: quotes.closing_unit_texts }),
-        ...(quotes.closing_quote_given === undefined
-          ? {}
-          : { closing_quote_given: quotes.closing_quote_given }),
-        highlights: landingHighlights(entries),
-        source_order: generate && !legacy,
-        ...(trimmedTail === undefined ? {} : { trimmed_tail: trimmedTail }),
-        ...(wholeSource && storyClearsEnding ? { story_ending: true } : {}),
-      }),
+    const edges = findingsOf("opening and closing", () =>
+      asIssues(
+        checkClipEdges(compiled, lookup, {
+          ...(quotes.closing_quote === undefined ? {} : { closing_quote: quotes.closing_quote }),
+          ...(quotes.closing_word_ids === undefined
+            ? {}
+            : { closing_word_ids: quotes.closing_word_ids }),
+          ...(quotes.closing_unit_texts === undefined
+            ? {}
+            : { closing_unit_texts: quotes.closing_unit_texts }),
+          ...(quotes.closing_quote_given === undefined
+            ? {}
+            : { closing_quote_given: quotes.closing_quote_given }),
+          highlights: landingHighlights(entries),
+          source_order: generate && !legacy,
+          ...(trimmedTail === undefined ? {} : { trimmed_tail: trimmedTail }),
+          ...(wholeSource && storyClearsEnding ? { story_ending: true } : {}),
+        }),
+      ),
     );
     issues.push(...edges);
     if (!issues.some((issue) => isError(issue) && issue.code === "edge_fragment")) {
@@ -629,7 +698,8 @@ export function preSubmitCheck(
           cleanup = cleaned.stats;
         }
       }
-    } catch {
+    } catch (error) {
+      repairCrashed("default cleanup", error);
       cleanup = undefined;
     }
   }
@@ -647,21 +717,29 @@ export function preSubmitCheck(
 
   // 15. The copy checks of generate jobs.
   if (clean && generate) {
-    issues.push(...generateCopyChecks(context, { ...compiled, issues }, hasRange, cutId));
+    const copied = { ...compiled, issues };
+    issues.push(...findingsOf("copy", () => generateCopyChecks(context, copied, hasRange, cutId)));
   }
 
   // 16-18. Length, caption style, pictureless segments and uncaptioned speech.
-  issues.push(...durationFindings(context, compiled, tier));
-  const style = captionStyleIssue(compiled);
-  if (style !== undefined) issues.push(style);
+  const final = compiled;
+  issues.push(...findingsOf("length", () => durationFindings(context, final, tier)));
+  issues.push(
+    ...findingsOf("caption style", () => {
+      const style = captionStyleIssue(final);
+      return style === undefined ? [] : [style];
+    }),
+  );
   if (clean) {
-    issues.push(...invisibleSegmentIssues(compiled));
+    issues.push(...findingsOf("pictureless segment", () => invisibleSegmentIssues(final)));
     issues.push(
-      ...asIssues(
-        uncaptionedSpeechIssues(
-          compiled.ir,
-          clipWordsOf(context, compiled),
-          (source) => lookup.byAlias(source)?.entry.alias ?? source,
+      ...findingsOf("uncaptioned speech", () =>
+        asIssues(
+          uncaptionedSpeechIssues(
+            final.ir,
+            clipWordsOf(context, final),
+            (source) => lookup.byAlias(source)?.entry.alias ?? source,
+          ),
         ),
       ),
     );
