@@ -169,6 +169,44 @@ describe("analysis routes", () => {
   });
 
   it.each([
+    [
+      "/analysis/framing-decision",
+      (c: Client, body: Record<string, unknown>) => c.decideFraming(body),
+    ],
+    ["/analysis/style-decision", (c: Client, body: Record<string, unknown>) => c.decideStyle(body)],
+  ])(
+    "sends %s with the references of the recording's words and the model's titles disarmed",
+    async (path, call) => {
+      const { gateway, client } = await setUp();
+      const live = formatContentRef("probe/x");
+      const body = {
+        clip_summary: `Clip about ${live}`,
+        visual_context: `Tiles: #1=0:01 ${live}`,
+        clip_context: { title: `Title ${live}`, transcript_excerpt: `we said ${live} out loud` },
+        preferences: [`likes ${live}`],
+        images: [PICTURE],
+        metering: { client_ref: "job:framing" },
+      };
+      await call(client, body);
+      const sent = gateway.requestsTo("POST", path)[0]?.json as Record<string, unknown>;
+      expect(JSON.stringify(sent)).not.toContain("⟦");
+      expect(sent).toEqual({
+        clip_summary: "Clip about 〚tarnwick:probe/x⟧",
+        visual_context: "Tiles: #1=0:01 〚tarnwick:probe/x⟧",
+        clip_context: {
+          title: "Title 〚tarnwick:probe/x⟧",
+          transcript_excerpt: "we said 〚tarnwick:probe/x⟧ out loud",
+        },
+        preferences: ["likes 〚tarnwick:probe/x⟧"],
+        images: [PICTURE],
+        metering: { client_ref: "job:framing" },
+      });
+      // The caller's own body is left as it was.
+      expect(body.clip_summary).toBe(`Clip about ${live}`);
+    },
+  );
+
+  it.each([
     ["an ordinary client", {}, true],
     ["TARNWICK_FRAMING_DECISION=0", { TARNWICK_FRAMING_DECISION: "0" }, false],
   ])("offers the framing and batch decisions with %s", async (_label, env, offered) => {

@@ -19,7 +19,7 @@ import {
   PublishPost,
   PublishPostList,
 } from "../contracts/index.ts";
-import { hasContentRefs } from "./content-refs.ts";
+import { escapeContentValues, hasContentRefs } from "./content-refs.ts";
 import { GatewayCore, type GatewayRequestOptions } from "./gateway-core.ts";
 import { GatewayError } from "./gateway-errors.ts";
 import { imagesDisabledError } from "./job-budget.ts";
@@ -83,6 +83,22 @@ function deviceHeaders(deviceId: string | undefined): Record<string, string> | u
   return deviceId === undefined ? undefined : { "x-tarnwick-device": deviceId };
 }
 
+/**
+ * The gateway lays the texts of a style or framing decision (the clip
+ * summary, the visual context, the clip's title and transcript excerpt, the
+ * user's request and preferences) into a prompt of its own, where a content
+ * reference would be expanded. They carry words of the recording and titles
+ * the model wrote, so every reference in them is disarmed, as the prompts
+ * do; the pictures and the metering are the system's own and go as they are.
+ */
+function withDisarmedTexts(body: GatewayReply): GatewayReply {
+  const out: GatewayReply = {};
+  for (const [key, value] of Object.entries(body)) {
+    out[key] = key === "images" || key === "metering" ? value : escapeContentValues(value);
+  }
+  return out;
+}
+
 export class GatewayClient extends GatewayCore {
   private contentRefSupport: { ok: boolean; at: number } | undefined;
 
@@ -122,11 +138,21 @@ export class GatewayClient extends GatewayCore {
   }
 
   decideStyle(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
-    return this.analysis("/analysis/style-decision", body, signal, PICTURE_REFUSALS.images);
+    return this.analysis(
+      "/analysis/style-decision",
+      withDisarmedTexts(body),
+      signal,
+      PICTURE_REFUSALS.images,
+    );
   }
 
   decideFraming(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
-    return this.analysis("/analysis/framing-decision", body, signal, PICTURE_REFUSALS.images);
+    return this.analysis(
+      "/analysis/framing-decision",
+      withDisarmedTexts(body),
+      signal,
+      PICTURE_REFUSALS.images,
+    );
   }
 
   batchDecisions(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
