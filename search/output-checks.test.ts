@@ -14,6 +14,7 @@ import {
   namespaceUnderstanding,
   prefixObservationIds,
   restoreEmbeddingStart,
+  UNDERSTANDING_LIMITS,
   validateNodeOutput,
 } from "./output-checks.ts";
 import { deriveRelations, deriveSemanticRelations } from "./relations.ts";
@@ -99,6 +100,103 @@ describe("namespacing a video understanding reply", () => {
     ],
   ])("refuses %s", (_case, make, message) => {
     expect(() => namespaceUnderstanding(make(), WINDOW, NODE)).toThrow(message);
+  });
+
+  describe("stores no answer larger than a real one", () => {
+    const { descriptionChars, uncertaintyChars, propertiesChars } = UNDERSTANDING_LIMITS;
+    const many = <T>(count: number, make: (n: number) => T) =>
+      Array.from({ length: count }, (_, n) => make(n));
+    it.each([
+      [
+        "a 6,000,000-character evidence description",
+        () => ({
+          ...reply(),
+          evidence: [
+            evidence("e1", span(1, 2), { description: "x".repeat(6_000_000) }),
+            evidence("e2", span(2, 3)),
+          ],
+        }),
+        "视频理解返回的文本过长：evidence[0].description 有 6000000 个字符，上限 4000",
+      ],
+      [
+        "an event uncertainty one character over",
+        () => ({
+          ...reply(),
+          events: [
+            event("v1", span(1, 3), ["e1"], { uncertainty: "u".repeat(uncertaintyChars + 1) }),
+          ],
+        }),
+        "视频理解返回的文本过长：events[0].uncertainty 有 1001 个字符，上限 1000",
+      ],
+      [
+        "an entity description one character over",
+        () => ({
+          ...reply(),
+          entities: [{ ...entity("p", ["e1"]), description: "d".repeat(descriptionChars + 1) }],
+          events: [event("v1", span(1, 3), ["e1"])],
+        }),
+        "视频理解返回的文本过长：entities[0].description 有 4001 个字符，上限 4000",
+      ],
+      [
+        "event properties beyond their size",
+        () => ({
+          ...reply(),
+          events: [
+            event("v1", span(1, 3), ["e1"], {
+              properties: { note: "p".repeat(propertiesChars) },
+            }),
+          ],
+        }),
+        "视频理解返回的文本过长：events[0].properties",
+      ],
+      [
+        "201 events",
+        () => ({
+          ...reply(),
+          events: many(201, (n) => event(`v${n}`, span(1, 2), ["e1"])),
+        }),
+        "视频理解返回的事件过多：201 条，上限 200 条",
+      ],
+      [
+        "501 evidence items",
+        () => ({
+          ...reply(),
+          evidence: many(501, (n) => evidence(`e${n + 1}`, span(1, 2))),
+        }),
+        "视频理解返回的证据过多：501 条，上限 500 条",
+      ],
+    ])("refuses %s as an invalid output", (_case, make, message) => {
+      expect(() => namespaceUnderstanding(make(), WINDOW, NODE)).toThrow(
+        expect.objectContaining({
+          code: "invalid_window_output",
+          message: expect.stringContaining(message),
+        }),
+      );
+    });
+
+    it("takes texts and counts right at the limits", () => {
+      const full = {
+        ...reply(),
+        evidence: many(UNDERSTANDING_LIMITS.evidence, (n) =>
+          evidence(`e${n + 1}`, span(1, 2), {
+            description: "x".repeat(descriptionChars),
+            uncertainty: "u".repeat(uncertaintyChars),
+          }),
+        ),
+        events: many(UNDERSTANDING_LIMITS.events, (n) => event(`v${n}`, span(1, 2), ["e1"])),
+      };
+      const result = namespaceUnderstanding(full, WINDOW, NODE);
+      expect(result.evidence).toHaveLength(500);
+      expect(result.events).toHaveLength(200);
+    });
+
+    it("treats a cached output stored before the limits as not the node's", () => {
+      const cached = namespaceUnderstanding(reply(), WINDOW, NODE);
+      cached.evidence[0] = { ...cached.evidence[0]!, description: "x".repeat(6_000_000) };
+      expect(() => validateNodeOutput(cached, videoNode())).toThrow(
+        "视频理解返回的文本过长：evidence[0].description",
+      );
+    });
   });
 
   it("counts evidence ending 0.00000005 s past the window as inside", () => {

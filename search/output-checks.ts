@@ -56,6 +56,65 @@ export interface UnderstandingReply {
   input_mode: WindowResult["input_mode"];
 }
 
+/**
+ * Sizes a real window answer never reaches (a window spans at most a few
+ * minutes, described in a few sentences per moment), so an answer beyond
+ * them is a broken or hostile reply: it is refused before a single record of
+ * it reaches the index, where it would bloat the project database for good.
+ */
+export const UNDERSTANDING_LIMITS = {
+  /** Characters of one description (of evidence, an event or an entity). */
+  descriptionChars: 4_000,
+  /** Characters of one uncertainty note. */
+  uncertaintyChars: 1_000,
+  /** Characters of an event's properties, as JSON. */
+  propertiesChars: 4_000,
+  events: 200,
+  evidence: 500,
+  entities: 200,
+} as const;
+
+/** Refuses an answer with more items or longer texts than `UNDERSTANDING_LIMITS` allows. */
+function checkUnderstandingSizes(reply: {
+  evidence: readonly { description: string; uncertainty: string }[];
+  entities: readonly { description: string }[];
+  events: readonly { description: string; uncertainty: string; properties?: unknown }[];
+}): void {
+  const limits = UNDERSTANDING_LIMITS;
+  const counts: [string, number, number][] = [
+    ["事件", reply.events.length, limits.events],
+    ["证据", reply.evidence.length, limits.evidence],
+    ["实体", reply.entities.length, limits.entities],
+  ];
+  for (const [kind, count, limit] of counts) {
+    if (count > limit) refuse(`视频理解返回的${kind}过多：${count} 条，上限 ${limit} 条`);
+  }
+  const texts: [string, string | undefined, number][] = [];
+  reply.evidence.forEach((item, n) => {
+    texts.push([`evidence[${n}].description`, item.description, limits.descriptionChars]);
+    texts.push([`evidence[${n}].uncertainty`, item.uncertainty, limits.uncertaintyChars]);
+  });
+  reply.entities.forEach((item, n) => {
+    texts.push([`entities[${n}].description`, item.description, limits.descriptionChars]);
+  });
+  reply.events.forEach((item, n) => {
+    texts.push([`events[${n}].description`, item.description, limits.descriptionChars]);
+    texts.push([`events[${n}].uncertainty`, item.uncertainty, limits.uncertaintyChars]);
+    if (item.properties !== undefined) {
+      texts.push([
+        `events[${n}].properties`,
+        JSON.stringify(item.properties),
+        limits.propertiesChars,
+      ]);
+    }
+  });
+  for (const [field, text, limit] of texts) {
+    if (text !== undefined && text.length > limit) {
+      refuse(`视频理解返回的文本过长：${field} 有 ${text.length} 个字符，上限 ${limit}`);
+    }
+  }
+}
+
 function mapUnique(ids: readonly string[], to: (id: string) => string): Map<string, string> {
   const mapped = new Map<string, string>();
   for (const id of ids) {
@@ -77,6 +136,7 @@ export function namespaceUnderstanding(
   windowSource: SourceSpan,
   nodeId: string,
 ): WindowResult {
+  checkUnderstandingSizes(reply);
   const evidenceIds = mapUnique(
     reply.evidence.map((item) => item.id),
     (id) => resultId(nodeId, "e", id),
@@ -203,6 +263,9 @@ export function validateNodeOutput(
       refuse("缓存不是独立音频证据");
     }
   }
+  // A cache written before the limits existed may hold an oversized answer:
+  // refused here, it counts as a miss and the window is asked again.
+  checkUnderstandingSizes(output);
 }
 
 /** The Euclidean norm of a vector. */

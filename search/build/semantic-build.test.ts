@@ -126,6 +126,26 @@ describe("the semantic index build's failure rules", { timeout: 120_000 }, () =>
     expect(semantic(opened).coverage[0]).toMatchObject({ status: "failed" });
   });
 
+  it("fails a window answered with a 6,000,000-character description and stores none of it", async () => {
+    const opened = await open(2);
+    const understand = opened.gateway.handlerOf("POST", "/analysis/video")!;
+    opened.gateway.route("POST", "/analysis/video", async (context) => {
+      const reply = await understand(context);
+      const json = reply.json as { evidence: { description: string }[] };
+      json.evidence[0]!.description = "x".repeat(6_000_000);
+      return reply;
+    });
+    const job = await analyze(opened);
+    expect(job).toMatchObject({ status: "failed", error_code: "analysis_incomplete" });
+    const index = semantic(opened);
+    expect(index.coverage[0]).toMatchObject({ status: "failed" });
+    expect(JSON.stringify(index.coverage[0])).toContain(
+      "视频理解返回的文本过长：evidence[0].description 有 6000000 个字符，上限 4000",
+    );
+    expect(index.evidence).toEqual([]);
+    expect(JSON.stringify(index).length).toBeLessThan(100_000);
+  });
+
   it("waits out one rate limit for its retry-after time, and fails the window on the second", async () => {
     const opened = await open(20);
     const limited = answer.error(429, "rate_limited", "slow down", undefined, {
