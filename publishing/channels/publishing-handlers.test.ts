@@ -374,6 +374,7 @@ describe("the cloud channels", () => {
       fetch: loopbackFetch({
         "https://avatars.example": `http://127.0.0.1:${(avatarServer.address() as AddressInfo).port}`,
       }),
+      lookupHost: async () => ["93.184.215.14"],
     });
     try {
       const first = (await call("cloud-snapshot")) as {

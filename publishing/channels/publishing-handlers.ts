@@ -14,6 +14,7 @@ import type { GatewayClient } from "../../gateway/index.ts";
 import type { ConnectedPageTranslator } from "../cloud/connected-page.ts";
 import type { CopyGenerator } from "../copy/copy-drafter.ts";
 import type { ExportedClipsLibrary } from "../exported-clips.ts";
+import type { HostLookup } from "../service/avatar-address.ts";
 import { AvatarCache } from "../service/avatar-cache.ts";
 import { maskContactDetails } from "../service/contact-masking.ts";
 import type {
@@ -67,6 +68,8 @@ export interface PublishingHandlerOptions {
   accountId?: () => string | null;
   /** The avatars' fetch; the platform's by default. */
   fetch?: typeof fetch;
+  /** How avatar host names resolve, to judge their addresses; the system's resolver by default. */
+  lookupHost?: HostLookup;
   /** The desktop catalogue's lookups for the connected page; without them the page is minimal. */
   translator?: ConnectedPageTranslator;
 }
@@ -122,7 +125,7 @@ export function createPublishingIpcHandlers(
     });
     return service;
   };
-  const avatars = new AvatarCache(options.fetch);
+  const avatars = new AvatarCache(options.fetch, options.lookupHost);
   const snapshot = (view: Awaited<ReturnType<PublishingService["cloud"]["refresh"]>>) =>
     avatars.apply(view);
   const studio = () => options.studio ?? null;

@@ -4,6 +4,7 @@
  * nine sources, without redirects or credentials, small and of a picture
  * type, and hands it over inline as a data URL.
  */
+import { pictureDataUrl } from "../picture-body.ts";
 
 export const THUMBNAIL_MAX_BYTES = 1_048_576;
 export const THUMBNAIL_TIMEOUT_MS = 8_000;
@@ -81,34 +82,7 @@ export async function fetchThumbnailDataUrl(
       credentials: "omit",
       signal: limit,
     });
-    if (!response.ok || response.body === null) {
-      await response.body?.cancel().catch(() => {});
-      return null;
-    }
-    const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-    const announced = Number(response.headers.get("content-length") ?? "0");
-    if (
-      !(THUMBNAIL_TYPES as readonly string[]).includes(type) ||
-      (Number.isFinite(announced) && announced > THUMBNAIL_MAX_BYTES)
-    ) {
-      await response.body.cancel().catch(() => {});
-      return null;
-    }
-    const chunks: Uint8Array[] = [];
-    let bytes = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.length;
-      if (bytes > THUMBNAIL_MAX_BYTES) {
-        await reader.cancel().catch(() => {});
-        return null;
-      }
-      chunks.push(value);
-    }
-    if (bytes === 0) return null;
-    return `data:${type};base64,${Buffer.concat(chunks).toString("base64")}`;
+    return await pictureDataUrl(response, THUMBNAIL_TYPES, THUMBNAIL_MAX_BYTES);
   } catch {
     return null;
   }

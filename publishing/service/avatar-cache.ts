@@ -5,12 +5,24 @@
  * pictures that arrived. Nothing is evicted; a failed load stays none.
  */
 
+import { pictureDataUrl } from "../picture-body.ts";
+import {
+  avatarFetchUrl,
+  type HostLookup,
+  resolvesToPublicAddresses,
+  systemHostLookup,
+} from "./avatar-address.ts";
+
 export const AVATAR_TIMEOUT_MS = 10_000;
 export const AVATAR_MAX_BYTES = 524_288;
 /** No new load starts once this many addresses are finished. */
 export const AVATAR_CACHE_LIMIT = 200;
-/** Redirects followed, each to https only. */
-export const AVATAR_MAX_REDIRECTS = 5;
+/**
+ * Redirects followed, each judged as the first address was. A picture
+ * host sends at most one or two (a profile address to its image network);
+ * more is a loop or a host walking the shell around.
+ */
+export const AVATAR_MAX_REDIRECTS = 3;
 const AVATAR_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"];
 
 function isHttps(url: string): boolean {
@@ -23,14 +35,15 @@ function isHttps(url: string): boolean {
 
 export class AvatarCache {
   readonly #fetch: typeof fetch;
+  readonly #lookupHost: HostLookup;
   /** Address → its inline picture, or none when it could not be had. */
   readonly done = new Map<string, string | null>();
   readonly pending = new Set<string>();
 
-  constructor(fetchImpl: typeof fetch = fetch) {
+  constructor(fetchImpl: typeof fetch = fetch, lookupHost: HostLookup = systemHostLookup) {
     this.#fetch = fetchImpl;
+    this.#lookupHost = lookupHost;
   }
-
   /** A copy of the view whose accounts carry their cached picture (or none) as `avatar_url`. */
   apply<View extends { accounts: readonly { avatar_url?: string | null }[] }>(view: View): View {
     return {
@@ -59,8 +72,9 @@ export class AvatarCache {
 
   /**
    * One picture as a data URL, or none; never fails. Redirects are followed
-   * here, to https only: followed blindly they could lead the shell's own
-   * fetch to plain http or to its loopback servers.
+   * here, each address judged before it is asked: followed blindly they
+   * could lead the shell's own fetch to plain http, to its loopback servers
+   * or into the local network, and hand what answers there to the page.
    */
   async load(url: string): Promise<string | null> {
     const signal = AbortSignal.timeout(AVATAR_TIMEOUT_MS);
@@ -68,35 +82,23 @@ export class AvatarCache {
       let address = url;
       let response: Response;
       for (let hops = 0; ; hops += 1) {
-        if (!isHttps(address)) return null;
-        response = await this.#fetch(address, { redirect: "manual", credentials: "omit", signal });
+        const target = avatarFetchUrl(address);
+        if (target === null) return null;
+        if (!(await resolvesToPublicAddresses(target.hostname, this.#lookupHost, signal))) {
+          return null;
+        }
+        response = await this.#fetch(target.href, {
+          redirect: "manual",
+          credentials: "omit",
+          signal,
+        });
         if (response.status < 300 || response.status >= 400) break;
         await response.body?.cancel().catch(() => {});
         const location = response.headers.get("location");
         if (location === null || hops >= AVATAR_MAX_REDIRECTS) return null;
-        address = new URL(location, address).href;
+        address = new URL(location, target).href;
       }
-      if (!response.ok || response.body === null) return null;
-      const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-      if (!AVATAR_TYPES.includes(type)) {
-        await response.body.cancel().catch(() => {});
-        return null;
-      }
-      const chunks: Uint8Array[] = [];
-      let bytes = 0;
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        bytes += value.length;
-        if (bytes > AVATAR_MAX_BYTES) {
-          await reader.cancel().catch(() => {});
-          return null;
-        }
-        chunks.push(value);
-      }
-      if (bytes === 0) return null;
-      return `data:${type};base64,${Buffer.concat(chunks).toString("base64")}`;
+      return await pictureDataUrl(response, AVATAR_TYPES, AVATAR_MAX_BYTES);
     } catch {
       return null;
     }

@@ -1,5 +1,6 @@
 // The publishing service: video grants, copy drafts of a granted video,
 // avatars, masked diagnostics and the shapes publishing reads of the shell.
+export * from "./avatar-address.ts";
 export * from "./avatar-cache.ts";
 export * from "./contact-masking.ts";
 export * from "./publishing-host.ts";
