@@ -166,7 +166,7 @@ describe("late transcript corrections", () => {
       },
     });
     events.length = 0;
-    await kernel.services.generation.applyLateCorrections?.(talk, undefined);
+    await kernel.applyLateCorrections(talk, undefined);
 
     const meta = metaOf(kernel, made.cut_id);
     expect(meta.head_revision).toBe(2);
@@ -205,7 +205,7 @@ describe("late transcript corrections", () => {
 
     // Taken in once, a correction never comes back.
     events.length = 0;
-    await kernel.services.generation.applyLateCorrections?.(talk, undefined);
+    await kernel.applyLateCorrections(talk, undefined);
     expect(metaOf(kernel, made.cut_id).head_revision).toBe(2);
     expect(events.some((event) => event.type === "cut" && event.cut_id === made.cut_id)).toBe(
       false,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Job } from "../../contracts/index.ts";
 import { GUEST_WORDS, TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
@@ -6,13 +6,14 @@ import {
   type KernelProject,
   makeKernelProject,
   spokenWords,
+  testMediaEntry,
   testRun,
 } from "../../kernel/core/test-kernel.ts";
 import { buildProviders, createMediaProviders } from "../../kernel/providers/index.ts";
 import { answer, type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { jobOutcome, topicMessage } from "./generate-attempts.ts";
-import { reportGenerateWait, videoUnderstandingCoverageShare } from "./readiness-waits.ts";
+import { videoUnderstandingCoverageShare } from "./readiness-waits.ts";
 
 const ms = (seconds: number) => ({ num: seconds * 1000, den: 1000 });
 
@@ -44,29 +45,40 @@ describe("the small rules of a generate job's waits and results", () => {
     expect(videoUnderstandingCoverageShare(windows, { start: 5, end: 5 })).toBe(0);
   });
 
-  it("reports a transcription wait with its seconds, changes nothing for the same record, and clears it", () => {
-    let job = { id: "job-w", phase: "queued", stats: {} } as unknown as Job;
-    const patches: Record<string, unknown>[] = [];
-    const host = {
-      getJob: () => job,
-      updateJob: (_record: Job, patch: Record<string, unknown>) => {
-        patches.push(patch);
-        job = { ...job, ...patch } as Job;
-      },
-      taskMedia: () => [{ hash: "h1", probe: { duration: ms(80) } }] as never,
-    };
-    const wait = { stage: "transcription" as const, media: "h1", alias: "talk", progress: 0.256 };
-    reportGenerateWait(host, job, wait, "等待素材 talk 的转录完成");
-    expect(job).toMatchObject({
-      phase: "transcribing",
-      message: "等待素材 talk 的转录完成",
-      stats: { waiting: { progress: 0.26, done_s: 21, total_s: 80 } },
-    });
-    reportGenerateWait(host, job, wait);
-    expect(patches).toHaveLength(1);
-    reportGenerateWait(host, job);
-    expect(job).toMatchObject({ phase: "proposing", message: "正在准备选段" });
-    expect((job.stats as Record<string, unknown>).waiting).toBeUndefined();
+  it("reports a transcription wait with its seconds, changes nothing for the same record, and clears it, as a kernel member", async () => {
+    const project = makeKernelProject();
+    try {
+      const kernel = await project.open({ auto_analyze: false });
+      await kernel.bumpProject(
+        (next) => {
+          next.media.push(testMediaEntry("h1", "talk", { probe: { duration: ms(80) } }));
+        },
+        { keepRevision: true },
+      );
+      const job = await kernel.newJob("generate", "project");
+      const seen = () => kernel.getJob(job.id)!;
+      const wait = { stage: "transcription" as const, media: "h1", alias: "talk", progress: 0.256 };
+      // The job's record is written asynchronously: each step waits until it shows.
+      kernel.reportGenerateWait(job, wait, "等待素材 talk 的转录完成");
+      await vi.waitFor(() =>
+        expect(seen()).toMatchObject({
+          phase: "transcribing",
+          message: "等待素材 talk 的转录完成",
+          stats: { waiting: { progress: 0.26, done_s: 21, total_s: 80 } },
+        }),
+      );
+      const reported = structuredClone(seen());
+      kernel.reportGenerateWait(job, wait);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(seen()).toEqual(reported);
+      kernel.reportGenerateWait(job);
+      await vi.waitFor(() =>
+        expect(seen()).toMatchObject({ phase: "proposing", message: "正在准备选段" }),
+      );
+      expect((seen().stats as Record<string, unknown>).waiting).toBeUndefined();
+    } finally {
+      await project.dispose();
+    }
   });
 });
 

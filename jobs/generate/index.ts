@@ -18,6 +18,7 @@ export * from "./generate-outcome.ts";
 export * from "./generate-types.ts";
 export * from "./job-selection.ts";
 export * from "./offline-ranges.ts";
+export { type GenerateWait, reportGenerateWait } from "./readiness-waits.ts";
 export * from "./selection-review.ts";
 export * from "./staged-commit.ts";
 export * from "./start-checks.ts";

@@ -55,14 +55,14 @@ describe("the observation review of a clip's selection", () => {
     fixture = await openRevisionKernel();
     const { kernel } = fixture;
     await seedCut(kernel, "cut-001", [SCRIPT]);
-    await kernel.services.generation.reviewSelection?.("cut-001");
+    await kernel.reviewSelection("cut-001");
     expect(kernel.store.readDocument("observation-review/cut-001")).toBeUndefined();
   });
 
   it("ends 'no_change' without a pending state when the ranges are already observed", async () => {
     const { kernel, talk } = await observedTalk();
     const states = reviewStates(kernel);
-    await kernel.services.generation.reviewSelection?.("cut-001");
+    await kernel.reviewSelection("cut-001");
     expect([...states]).toEqual(["no_change"]);
     expect(kernel.store.readDocument("observation-review/cut-001")).toMatchObject({
       status: "no_change",

@@ -185,12 +185,14 @@ import {
   type FromRange,
   type GenerateCommandHost,
   type GenerateCutCommand,
+  type GenerateWait,
   generateStartChecks,
   lastCutNumber,
   longestSegmentRange,
   type OfflineGenerateRequest,
   type OfflineRange,
   offlineGenerate,
+  reportGenerateWait,
   type SelectionReviewHost,
   type SkipCurrent,
   type TopicFocus,
@@ -1246,12 +1248,42 @@ export class ProjectKernel extends EventEmitter {
 
   /** Starts the late transcript corrections of a media's clips in a task, in the background. */
   startLateCorrections(hash: string, taskId: string | undefined): void {
-    const apply = this.services.generation.applyLateCorrections;
-    if (apply === undefined || this.closed) return;
-    const run = apply.call(this.services.generation, hash, taskId).catch((error: unknown) => {
+    if (this.services.generation.applyLateCorrections === undefined || this.closed) return;
+    const run = this.applyLateCorrections(hash, taskId).catch((error: unknown) => {
       logLine("kernel", `late transcript corrections failed: ${errorMessage(error)}`);
     });
     this.#track(this.lateCorrections, run);
+  }
+
+  /**
+   * Brings a finished transcript review's corrections to the clips that use
+   * the media: an untouched draft of the task takes them as a new revision,
+   * any other clip is told a fix is available. Nothing to do while the
+   * generation logic is not installed.
+   */
+  async applyLateCorrections(hash: string, taskId: string | undefined): Promise<void> {
+    const generation = this.services.generation;
+    await generation.applyLateCorrections?.call(generation, hash, taskId);
+  }
+
+  /** The observation review of a clip's selection, written to its review document as it goes. */
+  async reviewSelection(cutId: string): Promise<void> {
+    const generation = this.services.generation;
+    await generation.reviewSelection?.call(generation, cutId);
+  }
+
+  /** Sets, or without a wait clears, the record of what a generate job waits for. */
+  reportGenerateWait(job: Job, wait?: GenerateWait, message?: string): void {
+    reportGenerateWait(
+      {
+        getJob: (id) => this.getJob(id),
+        updateJob: (record, patch) => this.updateJob(record, patch as JobPatch),
+        taskMedia: () => this.taskMedia(),
+      },
+      job,
+      wait,
+      message,
+    );
   }
 
   /** Media that are no sidecar and whose role is absent or "source". */

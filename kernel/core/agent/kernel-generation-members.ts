@@ -86,6 +86,7 @@ export interface KernelGenerationMembersHost {
   readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "isTerminal">;
   readonly selectionReviews: Set<Promise<unknown>>;
   readonly closed: boolean;
+  reviewSelection(cutId: string): Promise<void>;
   withProviderSnapshot<T>(fn: () => T): T;
   taskScope(): TaskScope;
   taskCutIds(): string[];
@@ -234,9 +235,8 @@ export class KernelGenerationMembers {
   /** Starts the review of a clip's selection in the background; its failures are only logged. */
   startSelectionReview(request: unknown): void {
     const kernel = this.#kernel;
-    const review = this.#generation.reviewSelection;
-    if (review === undefined || kernel.closed) return;
-    const run = review.call(this.#generation, request).catch((error: unknown) => {
+    if (this.#generation.reviewSelection === undefined || kernel.closed) return;
+    const run = kernel.reviewSelection(String(request)).catch((error: unknown) => {
       logLine("kernel", `selection review failed: ${errorMessage(error)}`);
     });
     kernel.selectionReviews.add(run);
