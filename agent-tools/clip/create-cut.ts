@@ -2,10 +2,11 @@
  * create_cut: the first draft of a generate job, built from a clip
  * candidate of the job, unit groups of the material view, or exact
  * source-clock ranges. A new clip gets its automatic choices here (cleanup
- * and sentence-edge snapping through the job's check, the framing decision
- * and default layout), is stored as a fresh draft at base revision 0 and is
- * answered with its receipt, framing summary and the continuity of its new
- * joins. A refused call leaves the stored draft as it was.
+ * and sentence-edge snapping through the job's check, the framing decision,
+ * the automatic reframing of its sources and the default layout), is stored
+ * as a fresh draft at base revision 0 and is answered with its receipt,
+ * framing summary and the continuity of its new joins. A refused call
+ * leaves the stored draft as it was.
  */
 import { z } from "zod";
 import {
@@ -15,6 +16,7 @@ import {
   type ToolOutput,
 } from "../../agent/index.ts";
 import { CAPTION_STYLE_IDS } from "../../catalog/index.ts";
+import { logLine } from "../../common/index.ts";
 import {
   compareTime,
   formatClockTime,
@@ -47,7 +49,13 @@ import {
   parseCutScript,
   type ScriptSegment,
 } from "../../editmodel/index.ts";
-import { type FramingKernel, framingDecisionForCut } from "../../framing/decision/index.ts";
+import {
+  autoFrameCut,
+  type ClipFramingHints,
+  type FramingDecision,
+  type FramingKernel,
+  framingDecisionForCut,
+} from "../../framing/decision/index.ts";
 import { type PlanGroup, planToScript } from "../../material/index.ts";
 import { outsideAnalysedRangeError, rangeInAnalysedPart } from "../../search/index.ts";
 import {
@@ -418,16 +426,23 @@ interface BuiltDraft {
   visual_template?: StyleContext | undefined;
 }
 
+/** The kernel as the framing steps read it; a kernel without providers or facts cannot frame. */
+function framingKernelOf(frame: DraftFrame): FramingKernel | undefined {
+  const kernel = frame.kernel as unknown as Partial<FramingKernel>;
+  if (kernel.providers === undefined || typeof kernel.facts !== "function") return undefined;
+  return kernel as FramingKernel;
+}
+
 /** The framing decision for a new clip; a kernel that cannot make one leaves the layout to later. */
 async function framingDecision(
   frame: DraftFrame,
   checked: CheckedScript,
   signal: AbortSignal,
 ): Promise<Record<string, unknown> | undefined> {
-  const kernel = frame.kernel as unknown as Partial<FramingKernel>;
-  if (kernel.providers === undefined || typeof kernel.facts !== "function") return undefined;
+  const kernel = framingKernelOf(frame);
+  if (kernel === undefined) return undefined;
   try {
-    const decision = await framingDecisionForCut(kernel as FramingKernel, checked as never, {
+    const decision = await framingDecisionForCut(kernel, checked as never, {
       cut_id: frame.draftCutId,
       ...(frame.options.job_id === undefined ? {} : { job_id: frame.options.job_id }),
       signal,
@@ -435,6 +450,36 @@ async function framingDecision(
     return decision as Record<string, unknown> | undefined;
   } catch (error) {
     if (signal.aborted) throw error;
+    return undefined;
+  }
+}
+
+/**
+ * The automatic reframing of the clip's sources under its decision: the
+ * stitched shot of a picture's regions, the followed crop of sports or wide
+ * game footage and the fit the default layout turns into the clip's
+ * framing. Without plans the clip still gets the plain default layout, so a
+ * failure here costs only the plans and is logged.
+ */
+async function reframingPlans(
+  frame: DraftFrame,
+  checked: CheckedScript,
+  decision: Record<string, unknown> | undefined,
+  signal: AbortSignal,
+): Promise<ClipFramingHints | undefined> {
+  const kernel = framingKernelOf(frame);
+  if (kernel === undefined || decision === undefined) return undefined;
+  try {
+    return await autoFrameCut(kernel, checked as never, decision as FramingDecision, {
+      ...(frame.options.job_id === undefined ? {} : { job_id: frame.options.job_id }),
+      signal,
+    });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    logLine(
+      "clip-tools",
+      `automatic reframing of ${frame.draftCutId} skipped: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }
@@ -458,14 +503,16 @@ async function buildDraftDocument(
   });
   const decision = await framingDecision(frame, checked, signal);
   frame.addDecisionCost(decision as { decision_source?: string; cost_usd?: number | null });
+  const plans = await reframingPlans(frame, checked, decision, signal);
   let laid: CutDocument | undefined;
   try {
-    laid = kernel.withDefaultLayout(
-      built.doc,
-      checked,
-      decision === undefined ? {} : { framing_decision: decision },
-    );
+    // A single source's plan goes at the top level, several sources' under per_source.
+    laid = kernel.withDefaultLayout(built.doc, checked, {
+      ...(decision === undefined ? {} : { framing_decision: decision }),
+      ...plans,
+    });
   } catch {
+    // A layout that cannot be built now is applied to the draft later ("pending").
     laid = undefined;
   }
   const doc = laid ?? built.doc;
