@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentToolDefinition, ToolCallContext, ToolOutput } from "../../agent/index.ts";
-import { ToolFatalError } from "../../common/index.ts";
+import { setLogSink, ToolFatalError } from "../../common/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import type { CutToolsOptions } from "./clip-kernel.ts";
 import { cutDraftKey } from "./cut-draft.ts";
@@ -417,6 +417,37 @@ describe("save_cut", () => {
     });
     expect(await later.draftRevision()).toBe("0.1");
     expect(await later.stageUnsavedDraft()).toMatchObject({ call_id: "job-save-draft-on-stop" });
+  });
+
+  it("stages a clip whose coverage check crashed as still failing a check, and logs why", async () => {
+    // The real kernel, except that the task's brief cannot be read.
+    const kernel = new Proxy(clip.kernel, {
+      get(target, key) {
+        if (key === "taskBrief") {
+          return () => {
+            throw new Error("brief unreadable");
+          };
+        }
+        const value = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const { call } = toolset({ job_id: "job-save-crash" }, kernel);
+    const created = await call("create_cut", { ranges: [talkRange("0:00", "0:24")] });
+    expect(created.data?.ok, created.text).toBe(true);
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    let saved: ToolOutput;
+    try {
+      saved = await call("save_cut", { base_revision: "0.1", statement: "A short clip" });
+    } finally {
+      setLogSink(previous);
+    }
+    expect((saved.staged as StagedGenerate).edit_cut).toMatchObject({
+      unresolved: true,
+      unresolved_checks: ["other"],
+    });
+    expect(lines).toContain("[clip-tools] coverage check crashed: brief unreadable");
   });
 
   it("refuses a revise draft with nothing changed and stages it once edited", async () => {

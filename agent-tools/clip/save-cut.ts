@@ -11,6 +11,7 @@ import {
   type ToolCallContext,
   type ToolOutput,
 } from "../../agent/index.ts";
+import { logLine } from "../../common/index.ts";
 import { formatClock } from "../../contracts/index.ts";
 import {
   type AgentCutView,
@@ -140,8 +141,9 @@ export function checkDraft(
   let scope: { level: string; message: string }[] = [];
   try {
     scope = scopeIssuesOf(frame.kernel, checked as unknown as CompiledScript);
-  } catch {
-    scope = [];
+  } catch (error) {
+    // A draft whose scope nobody could check may reach outside its task: it is not saved.
+    scope = [{ level: "error", message: checkCrashed("scope", error) }];
   }
   for (const issue of scope) {
     if (issue.level === "error") {
@@ -149,6 +151,13 @@ export function checkDraft(
     }
   }
   return { checked, blocking };
+}
+
+/** Logs a check that crashed and answers the text of its failure. */
+function checkCrashed(check: string, error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  logLine("clip-tools", `${check} check crashed: ${reason}`);
+  return `The ${check} check could not run (${reason})`;
 }
 
 /** The check result as staged: ok, and only the issues below error level. */
@@ -192,8 +201,10 @@ function unresolvedChecks(frame: DraftFrame, checked: CheckedScript, reason: str
       reason,
     );
     return [...new Set(issues.filter((issue) => issue.level === "error").map((i) => i.code))];
-  } catch {
-    return [];
+  } catch (error) {
+    // An unchecked clip is saved as one that still fails a check, never as a clean one.
+    checkCrashed("coverage", error);
+    return ["other"];
   }
 }
 
@@ -301,7 +312,9 @@ export async function executeSaveCut(
     if (savedDoc !== undefined) {
       try {
         net = netChangeSummary(frame.view(savedDoc, draft.cut_id), view);
-      } catch {
+      } catch (error) {
+        // The receipt leaves the net change out; nothing saved depends on it.
+        logLine("clip-tools", `net change of ${draft.cut_id} not summarised: ${String(error)}`);
         net = undefined;
       }
       framingCheck = await savedBaselineFramingCheck(frame, draft, savedDoc, context.signal);
@@ -431,6 +444,8 @@ async function savedBaselineFramingCheck(
     return compared?.receipt;
   } catch (error) {
     if (signal.aborted) throw error;
+    // The receipt goes without the framing comparison; the save itself does not wait on it.
+    logLine("clip-tools", `framing comparison of ${draft.cut_id} failed: ${String(error)}`);
     return undefined;
   }
 }
@@ -449,7 +464,9 @@ export async function stageUnsavedDraft(frame: DraftFrame): Promise<StagedGenera
     const result = checkDraft(frame, draft);
     if (result.blocking.length > 0 || result.checked.ok === false) return undefined;
     checked = result.checked;
-  } catch {
+  } catch (error) {
+    // A draft that cannot be checked is not handed to the job as the clip.
+    checkCrashed("unsaved draft", error);
     return undefined;
   }
   const look = draftLookNote(draft, "generate", frame.uiLang, frame.texts);
