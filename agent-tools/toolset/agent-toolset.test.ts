@@ -11,8 +11,9 @@ import {
   createAgentTools,
   createToolsetContext,
   escalateServiceErrors,
-  placeholderTool,
+  notRunResult,
   type ToolsetContext,
+  undeclaredToolNames,
   wrapTool,
 } from "./index.ts";
 import {
@@ -57,6 +58,16 @@ function callContext(fields: Partial<ToolCallContext> = {}): ToolCallContext {
     images_allowed: true,
     ...fields,
   };
+}
+
+/** A tool that takes any arguments and answers that it ran nothing. */
+function notRunTool(name: string) {
+  return defineTool({
+    name,
+    description: name,
+    input: z.looseObject({}),
+    execute: async () => notRunResult(`${name} did not run`, "not_run"),
+  });
 }
 
 function hostOf(context: ToolsetContext) {
@@ -159,6 +170,10 @@ describe("the tool list", () => {
       (tool) => tool.name,
     );
   };
+
+  it("names only declared tools in every mode", () => {
+    expect(undeclaredToolNames(project.kernel)).toEqual([]);
+  });
 
   it("keeps the build order of a generate set without the full tool set or frames", () => {
     expect(names({})).toEqual([
@@ -321,16 +336,16 @@ describe("the tool list", () => {
     expect(toolset.actions_done()).toEqual([]);
   });
 
-  it("answers a placeholder's call as not run, counting nothing", async () => {
+  it("answers a call that ran nothing as not run, counting nothing", async () => {
     const context = contextOf();
     const toolset = createAgentTools(project.kernel, context.options, context);
-    const output = await wrapTool(placeholderTool("later_tool"), hostOf(context)).execute(
+    const output = await wrapTool(notRunTool("idle_tool"), hostOf(context)).execute(
       {},
       callContext(),
     );
     expect(output).toMatchObject({
-      text: "ok: false (not run)\n- error: later_tool is not available yet",
-      data: { issues: [], script: "", summary: "not_built" },
+      text: "ok: false (not run)\n- error: idle_tool did not run",
+      data: { issues: [], script: "", summary: "not_run" },
     });
     expect(context.state.counted_rejections).toBe(0);
     expect(toolset.last_rejection()).toBeUndefined();
@@ -573,12 +588,12 @@ describe("the wrapper of every tool", () => {
   it("appends language observations of a Chinese note in an English job", async () => {
     const context = contextOf({ lang: "en", explain_tag: "en" });
     const note = "这是一段中文的说明文字";
-    const output = await wrapTool(placeholderTool("later_tool"), hostOf(context)).execute(
+    const output = await wrapTool(notRunTool("idle_tool"), hostOf(context)).execute(
       { note },
       callContext(),
     );
     const [text, observations] = output.text.split("\nLanguage observations (advisory): ");
-    expect(text).toBe("ok: false (not run)\n- error: later_tool is not available yet");
+    expect(text).toBe("ok: false (not run)\n- error: idle_tool did not run");
     const list = JSON.parse(observations!);
     expect(list).toEqual([
       {

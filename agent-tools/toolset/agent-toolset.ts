@@ -6,7 +6,7 @@
  * the tools act only when executed.
  */
 import type { AgentRunResult, AgentToolDefinition } from "../../agent/index.ts";
-import type { CompileRecord } from "../../contracts/index.ts";
+import { type CompileRecord, TarnwickError } from "../../contracts/index.ts";
 import {
   applyToolEffectLevels,
   type CutToolset,
@@ -27,10 +27,10 @@ import { scriptToolDeclarations } from "./catalogue-scripts.ts";
 import type { AgentToolsKernel } from "./kernel-host.ts";
 import { verifySourceClipDeclaration } from "./observation-tools.ts";
 import { SCREEN_EVIDENCE_TOOLS, withScreenEvidence } from "./screen-evidence-layer.ts";
-import { byToolName, declaredToolNames, placeholderTool, terminateToolsOf } from "./tool-list.ts";
+import { byToolName, declaredToolNames, terminateToolsOf } from "./tool-list.ts";
 import { wrapTool } from "./tool-wrapper.ts";
 import { createToolsetContext, type ToolsetContext } from "./toolset-context.ts";
-import type { AgentToolOptions } from "./toolset-options.ts";
+import { type AgentToolOptions, resolveToolOptions, type ToolsetModes } from "./toolset-options.ts";
 import type {
   LastPackaging,
   ReviseAttempt,
@@ -125,6 +125,86 @@ function hasQuestion(toolset: CutToolset | undefined): boolean {
   return question !== undefined && question !== null;
 }
 
+/** Every tool declaration over the context, by name. */
+function toolDeclarations(context: ToolsetContext): Map<string, AgentToolDefinition> {
+  const declared = readingTools(context);
+  for (const tool of materialToolDeclarations(context)) declared.set(tool.name, tool);
+  for (const tool of pictureToolDeclarations(context)) declared.set(tool.name, tool);
+  for (const tool of finishingToolDeclarations(context)) declared.set(tool.name, tool);
+  for (const tool of scriptToolDeclarations(context)) declared.set(tool.name, tool);
+  declared.set("verify_source_clip", verifySourceClipDeclaration(context));
+  return declared;
+}
+
+/** The clip tools' cover preview joins the list outside it, so the check names it apart. */
+const CUT_TOOLS_EXTRA = ["preview_cover"];
+
+function undeclaredToolsError(names: readonly string[]): TarnwickError {
+  return new TarnwickError(
+    "tool_undeclared",
+    `The tool list names tools that have no declaration: ${names.join(", ")}`,
+    { detail: { tools: [...names] } },
+  );
+}
+
+function declaredTool(declared: ReadonlyMap<string, AgentToolDefinition>, name: string) {
+  const tool = declared.get(name);
+  if (tool === undefined) throw undeclaredToolsError([name]);
+  return tool;
+}
+
+/** Every combination of modes and options that changes which names the list holds. */
+function listShapes(): { modes: ToolsetModes; options: Parameters<typeof declaredToolNames>[1] }[] {
+  const both = [false, true];
+  const shapes: ReturnType<typeof listShapes> = [];
+  for (const legacy of both)
+    for (const full of both)
+      for (const cut_tools of both)
+        for (const revise of both)
+          for (const frames of both)
+            for (const clip of both) {
+              const options = resolveToolOptions({
+                session: revise ? "revise" : "generate",
+                frames,
+                ...(clip ? { cut_id: "tool-check", revise: { base_script: "", revision: 1 } } : {}),
+              });
+              shapes.push({ modes: { legacy, full, cut_tools, revise }, options });
+            }
+  return shapes;
+}
+
+/**
+ * The names some tool set would list without a declaration behind them, in
+ * list order, each once. Building the declarations touches nothing of the
+ * project, so the kernel runs this at its start: a list that names a tool
+ * nobody declared stops the start instead of failing a user's run.
+ */
+export function undeclaredToolNames(kernel: AgentToolsKernel): string[] {
+  const context = createToolsetContext(kernel, {
+    session: "revise",
+    full_toolset: true,
+    cut_tools: true,
+    frames: true,
+    cut_id: "tool-check",
+    revise: { base_script: "", revision: 1 },
+  });
+  const declared = toolDeclarations(context);
+  const missing = new Set<string>();
+  for (const { modes, options } of listShapes()) {
+    const names = declaredToolNames(modes, options);
+    for (const name of modes.cut_tools ? [...names, ...CUT_TOOLS_EXTRA] : names) {
+      if (!declared.has(name)) missing.add(name);
+    }
+  }
+  return [...missing];
+}
+
+/** Fails with tool_undeclared when a tool list names a tool that has no declaration. */
+export function assertToolsDeclared(kernel: AgentToolsKernel): void {
+  const missing = undeclaredToolNames(kernel);
+  if (missing.length > 0) throw undeclaredToolsError(missing);
+}
+
 /** Builds the list over the context (a new one unless given) and answers the record. */
 export function createAgentTools(
   kernel: AgentToolsKernel,
@@ -135,14 +215,9 @@ export function createAgentTools(
   const { modes, state } = context;
   const opts = context.options;
 
-  const declared = readingTools(context);
-  for (const tool of materialToolDeclarations(context)) declared.set(tool.name, tool);
-  for (const tool of pictureToolDeclarations(context)) declared.set(tool.name, tool);
-  for (const tool of finishingToolDeclarations(context)) declared.set(tool.name, tool);
-  for (const tool of scriptToolDeclarations(context)) declared.set(tool.name, tool);
-  declared.set("verify_source_clip", verifySourceClipDeclaration(context));
-  let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map(
-    (name) => declared.get(name) ?? placeholderTool(name),
+  const declared = toolDeclarations(context);
+  let tools: AgentToolDefinition[] = declaredToolNames(modes, opts).map((name) =>
+    declaredTool(declared, name),
   );
   if (modes.cut_tools) {
     context.cut_toolset ??= createCutTools({
@@ -161,7 +236,7 @@ export function createAgentTools(
       registerEditPreview: (revision, frames, callContext) =>
         context.registerEditPreview(revision, frames, callContext),
     });
-    tools.push(declared.get("preview_cover") ?? placeholderTool("preview_cover"));
+    for (const name of CUT_TOOLS_EXTRA) tools.push(declaredTool(declared, name));
     if (context.cut_toolset !== undefined) tools.push(...context.cut_toolset.tools);
     const cutToolsetNow = context.cut_toolset;
     if (cutToolsetNow !== undefined) {

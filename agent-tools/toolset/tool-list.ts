@@ -3,9 +3,7 @@
  * declarations are not written yet stand in the list as placeholders that
  * answer "not run", so the list already has its final names and order.
  */
-import { z } from "zod";
-import { type AgentToolDefinition, defineTool } from "../../agent/index.ts";
-import { notRunResult } from "./tool-results.ts";
+import type { AgentToolDefinition } from "../../agent/index.ts";
 import type { ResolvedToolOptions, ToolsetModes } from "./toolset-options.ts";
 
 /** The overview tools the full tool set leaves out: its composition and preview tools read more exactly. */
@@ -61,16 +59,6 @@ export function declaredToolNames(modes: ToolsetModes, options: ResolvedToolOpti
     "read_skill",
   );
   return names.filter((name) => !FULL_TOOLSET_REMOVED.includes(name));
-}
-
-/** A tool whose declaration comes later: it takes any arguments and runs nothing. */
-export function placeholderTool(name: string): AgentToolDefinition {
-  return defineTool({
-    name,
-    description: `${name} (not available in this version yet).`,
-    input: z.looseObject({}),
-    execute: async () => notRunResult(`${name} is not available yet`, "not_built"),
-  });
 }
 
 /** By name, ascending by character code (not by locale). */

@@ -21,7 +21,11 @@ import {
   type SessionManagerOptions,
 } from "../../agent/sessions/index.ts";
 import { audioPreviewService } from "../../agent-tools/audio/index.ts";
-import { createAgentTools, modelTools } from "../../agent-tools/toolset/index.ts";
+import {
+  assertToolsDeclared,
+  createAgentTools,
+  modelTools,
+} from "../../agent-tools/toolset/index.ts";
 import {
   AnalysisService,
   hostTranscriptReview,
@@ -591,6 +595,8 @@ export class ProjectKernel extends EventEmitter {
       store.setWriteGuard(() => lock.assertOwned());
       kernel = new ProjectKernel(store, new ProjectIndex(store), opts);
       kernel.owner = lock;
+      // Before any work starts: a job must never meet a tool the model cannot be offered.
+      assertToolsDeclared(kernel);
       await runOpenSequence(kernel);
       return kernel;
     } catch (error) {
