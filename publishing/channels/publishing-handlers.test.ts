@@ -397,6 +397,12 @@ describe("the cloud channels", () => {
       await expect(call("cloud-disconnect", "youtube", "")).rejects.toThrow(
         /^publishing\.message\.platform$/,
       );
+      for (const builtIn of ["__proto__", "constructor", "hasOwnProperty"]) {
+        await expect(call("cloud-disconnect", "youtube", builtIn)).rejects.toThrow(
+          /^publishing\.message\.platform$/,
+        );
+      }
+      expect(gateway.requestsTo("POST", "/publishing/cloud/disconnect")).toHaveLength(0);
       await expect(call("cloud-cancel", "")).rejects.toThrow(/^publishing\.message\.file$/);
       await expect(call("cloud-analytics", 5)).rejects.toThrow(/^publishing\.message\.file$/);
       await expect(
@@ -405,11 +411,14 @@ describe("the cloud channels", () => {
           targets: [{ group: "g1", platforms: ["youtube"] }],
         }),
       ).rejects.toThrow(/^publishing\.message\.file$/);
-      // A group with a blank is dropped: the connect goes on without one.
-      await call("cloud-connect", ["youtube"], "en", "bad group");
-      expect(
-        gateway.requestsTo("POST", "/publishing/cloud/connect").at(-1)!.json,
-      ).not.toHaveProperty("group");
+      // A group with a blank, or named like an object's built-in member, is
+      // dropped: the connect goes on without one.
+      for (const group of ["bad group", "__proto__"]) {
+        await call("cloud-connect", ["youtube"], "en", group);
+        expect(
+          gateway.requestsTo("POST", "/publishing/cloud/connect").at(-1)!.json,
+        ).not.toHaveProperty("group");
+      }
       await expect(call("cloud-connect-reopen")).resolves.toEqual({ private: false });
       await expect(call("cloud-connect-cancel")).resolves.toMatchObject({ available: true });
       await expect(call("cloud-disconnect", "youtube", "g1")).resolves.toMatchObject({

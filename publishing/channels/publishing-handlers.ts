@@ -31,6 +31,7 @@ import {
 } from "./publishing-channels.ts";
 import {
   checkPublishingPlatform,
+  isCloudGroupName,
   PUBLISHING_MESSAGE,
   publishingFailure,
   UPDATE_GATED_CHANNELS,
@@ -83,7 +84,6 @@ export interface PublishingHandlerSet extends PublishingHandlers {
 /** Studio account names: text entries only, the first 50, each at most 120 UTF-16 units. */
 const SENT_ACCOUNTS_MAX = 50;
 const SENT_ACCOUNT_MAX_UNITS = 120;
-const GROUP_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** A failure naming one of these keys is the page's to show, not the log's. */
 const PUBLISHING_KEY = /publishing\.(?:message|cloud\.error)\.[a-z_]+/;
 const DIAGNOSTIC_MAX_CHARS = 400;
@@ -151,13 +151,13 @@ export function createPublishingIpcHandlers(
       return serviceOf().cloud.connect(
         wanted,
         isText(language) ? language : undefined,
-        isText(group) && (group === "new" || GROUP_PATTERN.test(group)) ? group : undefined,
+        group === "new" || isCloudGroupName(group) ? group : undefined,
       );
     },
     "cloud-connect-reopen": () => serviceOf().cloud.reopenConnect(),
     "cloud-connect-cancel": async () => snapshot(await serviceOf().cloud.cancelConnect()),
     "cloud-disconnect": async (platform, group) => {
-      if (!isText(group) || !GROUP_PATTERN.test(group)) {
+      if (!isCloudGroupName(group)) {
         throw publishingFailure(PUBLISHING_MESSAGE.platform);
       }
       return snapshot(await serviceOf().cloud.disconnect(checkPublishingPlatform(platform), group));

@@ -56,3 +56,20 @@ export function checkPublishingPlatform(value: unknown): PublishPlatform {
   if (!isPublishingPlatform(value)) throw publishingFailure(PUBLISHING_MESSAGE.platform);
   return value;
 }
+
+const CLOUD_GROUP_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/**
+ * Names every object answers by itself ("__proto__", "constructor",
+ * "toString", …). A group so named would be looked up, by this code or the
+ * relay's, as the built-in member instead of the group.
+ */
+const OBJECT_MEMBER_NAMES: ReadonlySet<string> = new Set(
+  Object.getOwnPropertyNames(Object.prototype),
+);
+
+/** Whether the value is an account group's name: 1 to 64 ASCII letters, digits, "_" and "-", not an object's built-in member. */
+export function isCloudGroupName(value: unknown): value is string {
+  return (
+    typeof value === "string" && CLOUD_GROUP_PATTERN.test(value) && !OBJECT_MEMBER_NAMES.has(value)
+  );
+}

@@ -199,6 +199,95 @@ describe("a publish job", () => {
     expect(r.gateway.requestsTo("POST", "/publishing/cloud/uploads")).toHaveLength(0);
   });
 
+  it.each([
+    ["a group named __proto__", { targets: [{ group: "__proto__", platforms: ["tiktok"] }] }],
+    ["a group named constructor", { targets: [{ group: "constructor", platforms: ["tiktok"] }] }],
+    ["a group named toString", { targets: [{ group: "toString", platforms: ["tiktok"] }] }],
+    ["a group with a blank", { targets: [{ group: "g 1", platforms: ["tiktok"] }] }],
+    ["a group of 65 characters", { targets: [{ group: "g".repeat(65), platforms: ["tiktok"] }] }],
+  ])("refuses %s before anything is sent", async (_case, request) => {
+    const r = await rig();
+    const grant = await r.grant("ok.mp4", 100);
+    await expect(
+      r.cloud.publish({ fileId: grant.id, title: "t", ...request } as never),
+    ).rejects.toThrow(/^publishing\.message\.platform$/);
+    expect(r.cloud.snapshot().jobs).toEqual([]);
+  });
+
+  it.each([
+    ["a text over 10,000 characters", { texts: { tiktok: "x".repeat(10_001) } }],
+    ["a text for a platform outside the six", { texts: { myspace: "hi" } }],
+    ["a text that is no text", { texts: { tiktok: 5 } }],
+    ["a target's text over 10,000 characters", { targetTexts: { tiktok: "x".repeat(10_001) } }],
+    ["a YouTube title over 100 characters", { options: { youtube: { title: "x".repeat(101) } } }],
+    ["a privacy the platform does not have", { targetOptions: { tiktok: { privacy: "world" } } }],
+    ["an option that is no flag", { options: { instagram: { share_to_feed: "yes" } } }],
+    ["an expected account over 200 characters", { expected: { "g1:tiktok": "a".repeat(201) } }],
+  ])("refuses %s as a rejected post, before any upload", async (_case, given) => {
+    const r = await rig();
+    await r.cloud.refresh();
+    const grant = await r.grant("ok.mp4", 100);
+    const { targetTexts, targetOptions, expected, ...rest } = given as Record<string, unknown>;
+    await expect(
+      r.cloud.publish({
+        fileId: grant.id,
+        title: "t",
+        targets: [
+          {
+            group: "g1",
+            platforms: ["tiktok"],
+            ...(targetTexts === undefined ? {} : { texts: targetTexts }),
+            ...(targetOptions === undefined ? {} : { options: targetOptions }),
+          },
+        ],
+        ...(expected === undefined ? {} : { expectedAccounts: expected }),
+        ...rest,
+      } as never),
+    ).rejects.toThrow(/^publishing\.cloud\.error\.rejected$/);
+    expect(r.cloud.snapshot().jobs).toEqual([]);
+    expect(r.gateway.requestsTo("POST", "/publishing/cloud/uploads")).toHaveLength(0);
+  });
+
+  it("forwards the options it checked, without members the relay does not know, and reads expected accounts by own keys", async () => {
+    const r = await rig();
+    await r.cloud.refresh();
+    const grant = await r.grant("clip.mp4");
+    // Only the map's own entries count: one it inherits is no choice of the page's.
+    const expectedAccounts = Object.create({ "g1:tiktok": "forged" }) as Record<string, string>;
+    const view = await r.cloud.publish({
+      fileId: grant.id,
+      title: "t",
+      targets: [
+        {
+          group: "g1",
+          platforms: ["tiktok"],
+          options: { tiktok: { privacy: "everyone" }, myspace: { loud: true } },
+        },
+      ],
+      texts: { tiktok: "Rivers!" },
+      expectedAccounts,
+    });
+    expect((await settled(r.cloud, view.id)).phase).toBe("done");
+    expect(r.gateway.requestsTo("POST", "/publishing/cloud/posts")[0]!.json).toMatchObject({
+      texts: { tiktok: "Rivers!" },
+      options: {
+        tiktok: {
+          privacy: "everyone",
+          disable_comments: false,
+          disable_duet: false,
+          disable_stitch: false,
+          brand_content: false,
+          own_brand: false,
+          ai_generated: false,
+        },
+      },
+      expected_accounts: { tiktok: "acc-tiktok" },
+    });
+    expect(r.gateway.requestsTo("POST", "/publishing/cloud/posts")[0]!.json).not.toHaveProperty(
+      "options.myspace",
+    );
+  });
+
   it("defers a post the service refuses three times with 503 and creates it at the next refresh, without a second upload", async () => {
     const r = await rig();
     const grant = await r.grant("clip.mp4");

@@ -17,15 +17,19 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
+import type { z } from "zod";
 import { writeFileAtomicSync } from "../../common/index.ts";
-import type {
-  CloudAccount,
-  PostMetricsView,
-  PublishPlatform,
-  PublishPost,
+import {
+  type CloudAccount,
+  CloudPostRequest,
+  type PostMetricsView,
+  PostOptions,
+  type PublishPlatform,
+  type PublishPost,
 } from "../../contracts/index.ts";
 import { type GatewayClient, GatewayError } from "../../gateway/index.ts";
 import {
+  isCloudGroupName,
   isPublishingPlatform,
   PUBLISHING_MESSAGE,
   publishingFailure,
@@ -118,6 +122,25 @@ type StoredJob = CloudPublishJob & {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A request's post texts as the relay takes them: one text of at most 10,000 characters per platform. */
+const PublishTexts = CloudPostRequest.shape.texts;
+/** The longest account reference a post may name. */
+const EXPECTED_ACCOUNT_MAX = 200;
+const REQUEST_REFUSED = "publishing.cloud.error.rejected";
+
+/**
+ * The page's texts or options when it gave an object, checked by the relay's
+ * own record (platforms known, sizes capped, unknown option members left
+ * out); none when it gave no object. What the relay would refuse after the
+ * upload is refused here, before anything is sent.
+ */
+function checkedPostField<T>(value: unknown, schema: z.ZodType<T>): T | undefined {
+  if (!isObject(value)) return undefined;
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw publishingFailure(REQUEST_REFUSED);
+  return parsed.data;
 }
 
 /** The first `max` UTF-16 units. */
@@ -591,6 +614,11 @@ export class CloudPublishing {
     for (const entry of Array.isArray(given.targets) ? given.targets : []) {
       if (!isObject(entry)) continue;
       const group = typeof entry.group === "string" ? entry.group : "";
+      if (group !== "" && !isCloudGroupName(group)) {
+        throw publishingFailure(PUBLISHING_MESSAGE.platform);
+      }
+      const texts = checkedPostField(entry.texts, PublishTexts);
+      const options = checkedPostField(entry.options, PostOptions);
       const platforms = [
         ...new Set(
           (Array.isArray(entry.platforms) ? entry.platforms : []).filter(isPublishingPlatform),
@@ -600,16 +628,25 @@ export class CloudPublishing {
       targets.push({
         group,
         platforms,
-        ...(isObject(entry.texts) ? { texts: entry.texts as CloudPublishTarget["texts"] } : {}),
-        ...(isObject(entry.options)
-          ? { options: entry.options as CloudPublishTarget["options"] }
-          : {}),
+        ...(texts === undefined ? {} : { texts }),
+        ...(options === undefined ? {} : { options }),
       });
     }
     const groups = new Set(targets.map((target) => target.group));
     if (targets.length === 0 || groups.size !== targets.length) {
       throw publishingFailure(PUBLISHING_MESSAGE.platform);
     }
+    const texts = checkedPostField(given.texts, PublishTexts);
+    const options = checkedPostField(given.options, PostOptions);
+    const expected = isObject(given.expectedAccounts) ? given.expectedAccounts : {};
+    // The page's map is read by own keys only: "<group>:<platform>" of a
+    // checked group never names a built-in member, but a map could carry one.
+    const expectedAccount = (key: string): string | undefined => {
+      const named = Object.hasOwn(expected, key) ? expected[key] : undefined;
+      if (typeof named !== "string") return undefined;
+      if (named.length > EXPECTED_ACCOUNT_MAX) throw publishingFailure(REQUEST_REFUSED);
+      return named;
+    };
     const scheduled = given.scheduledAt;
     let scheduledAt: string | undefined;
     if (scheduled !== undefined && scheduled !== null) {
@@ -624,7 +661,6 @@ export class CloudPublishing {
     if (UPLOAD_MIME_TYPES[extensionOf(grant.name)] === undefined) {
       throw publishingFailure("publishing.cloud.error.format");
     }
-    const expected = isObject(given.expectedAccounts) ? given.expectedAccounts : {};
     const title = typeof given.title === "string" ? given.title : "";
     const job: StoredJob = {
       id: randomUUID(),
@@ -639,9 +675,8 @@ export class CloudPublishing {
             (account) => account.group === target.group && account.platform === platform,
           );
           accounts[platform] = connected?.name ?? connected?.username ?? "";
-          const named = expected[`${target.group}:${platform}`];
           expectedAccounts[platform] =
-            typeof named === "string" ? named : (connected?.account_ref ?? "");
+            expectedAccount(`${target.group}:${platform}`) ?? connected?.account_ref ?? "";
         }
         return { ...target, accounts, expectedAccounts, phase: "pending", progress: 0 };
       }),
@@ -652,8 +687,8 @@ export class CloudPublishing {
       filePath: grant.path,
       request: {
         title,
-        texts: isObject(given.texts) ? given.texts : undefined,
-        options: isObject(given.options) ? given.options : undefined,
+        texts,
+        options,
         ...(scheduled === undefined ? {} : { scheduledAt: scheduled }),
       },
       ...(this.accountId() === null ? {} : { accountId: this.accountId() as string }),
