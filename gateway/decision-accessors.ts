@@ -1,6 +1,6 @@
 /**
  * The accessors through which callers obtain the framing and batch decision
- * operations: those of the configured language-model provider, bound to it,
+ * operations: those of the kernel's language-model provider, bound to it,
  * unless framing decisions are switched off (TARNWICK_FRAMING_DECISION=0),
  * the provider lacks them, or it is a gateway client without a token.
  */
@@ -10,30 +10,36 @@ import type { GatewayReply } from "./route-replies.ts";
 
 export type DecisionOperation = (body: GatewayReply, signal?: AbortSignal) => Promise<GatewayReply>;
 
+/** What the accessors read of a kernel: its language-model provider. */
+export interface DecisionProviderHost {
+  readonly providers: { readonly llm?: unknown };
+}
+
 function decisionOf(
-  llm: unknown,
+  kernel: DecisionProviderHost,
   name: "decideFraming" | "batchDecisions",
   env: Env,
 ): DecisionOperation | undefined {
   if (envText("TARNWICK_FRAMING_DECISION", env) === "0") return undefined;
+  const llm = kernel.providers.llm;
   if (llm instanceof GatewayClient && !llm.hasToken()) return undefined;
   const operation = (llm as Record<string, unknown> | null | undefined)?.[name];
   if (typeof operation !== "function") return undefined;
   return (operation as DecisionOperation).bind(llm);
 }
 
-/** The language-model provider's framing decision, bound to it, when framing decisions are on. */
-export function framingDecisionOf(
-  llm: unknown,
+/** The kernel's framing decision, bound to its language-model provider, when framing decisions are on. */
+export function framingDecisionProvider(
+  kernel: DecisionProviderHost,
   env: Env = process.env,
 ): DecisionOperation | undefined {
-  return decisionOf(llm, "decideFraming", env);
+  return decisionOf(kernel, "decideFraming", env);
 }
 
-/** The language-model provider's batch decisions, bound to it, when framing decisions are on. */
-export function batchDecisionsOf(
-  llm: unknown,
+/** The kernel's batch decisions, bound to its language-model provider, when framing decisions are on. */
+export function batchDecisionsProvider(
+  kernel: DecisionProviderHost,
   env: Env = process.env,
 ): DecisionOperation | undefined {
-  return decisionOf(llm, "batchDecisions", env);
+  return decisionOf(kernel, "batchDecisions", env);
 }

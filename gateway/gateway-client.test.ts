@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { answer, fakeUsage } from "../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../testkit/fake-gateway/vitest-hooks.ts";
 import { formatContentRef } from "./content-refs.ts";
-import { batchDecisionsOf, framingDecisionOf } from "./decision-accessors.ts";
+import { batchDecisionsProvider, framingDecisionProvider } from "./decision-accessors.ts";
 import { type GatewayClient as Client, GatewayClient } from "./gateway-client.ts";
 import type { GatewayClientOptions } from "./gateway-core.ts";
 import type { GatewayError } from "./gateway-errors.ts";
@@ -211,13 +211,15 @@ describe("analysis routes", () => {
     ["TARNWICK_FRAMING_DECISION=0", { TARNWICK_FRAMING_DECISION: "0" }, false],
   ])("offers the framing and batch decisions with %s", async (_label, env, offered) => {
     const { client } = await setUp();
-    expect(framingDecisionOf(client, env) !== undefined).toBe(offered);
-    expect(batchDecisionsOf(client, env) !== undefined).toBe(offered);
+    const kernelOf = (llm: unknown) => ({ providers: { llm } });
+    expect(framingDecisionProvider(kernelOf(client), env) !== undefined).toBe(offered);
+    expect(batchDecisionsProvider(kernelOf(client), env) !== undefined).toBe(offered);
     const tokenless = new GatewayClient({ baseUrl: client.baseUrl, admission: null });
-    expect(framingDecisionOf(tokenless, {})).toBeUndefined();
-    expect(framingDecisionOf({ complete: () => {} }, {})).toBeUndefined();
+    expect(framingDecisionProvider(kernelOf(tokenless), {})).toBeUndefined();
+    expect(framingDecisionProvider(kernelOf({ complete: () => {} }), {})).toBeUndefined();
+    expect(framingDecisionProvider(kernelOf(undefined), {})).toBeUndefined();
     const own = { decideFraming: async () => ({ layout: "x" }) };
-    expect(await framingDecisionOf(own, {})?.({})).toEqual({ layout: "x" });
+    expect(await framingDecisionProvider(kernelOf(own), {})?.({})).toEqual({ layout: "x" });
   });
 });
 

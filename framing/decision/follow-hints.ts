@@ -7,7 +7,7 @@
 
 import { logLine } from "../../common/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
-import { batchDecisionsOf } from "../../gateway/index.ts";
+import { batchDecisionsProvider } from "../../gateway/index.ts";
 import {
   type FollowPlan,
   followColumnsOrPicks,
@@ -42,7 +42,7 @@ export interface FollowHints {
 function gridPicker(context: SourceHintContext): PickGridColumns | undefined {
   if (context.sourcePath === undefined || !context.framesAllowed) return undefined;
   if (context.options.pickGridColumns !== undefined) return context.options.pickGridColumns;
-  const batch = batchDecisionsOf(context.kernel.providers.llm);
+  const batch = batchDecisionsProvider(context.kernel);
   if (batch === undefined) return undefined;
   return gridColumnPick(
     batch,

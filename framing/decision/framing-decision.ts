@@ -15,7 +15,7 @@ import {
   VISUAL_TEMPLATE_IDS,
 } from "../../catalog/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
-import { framingDecisionOf, type GatewayReply } from "../../gateway/index.ts";
+import { framingDecisionProvider, type GatewayReply } from "../../gateway/index.ts";
 import { coverZoom, MAX_COVER_ZOOM } from "../../media/filter-text/index.ts";
 import { formatTimeLabel } from "../../media/index.ts";
 import { readFrameRegions } from "../face-facts/index.ts";
@@ -306,7 +306,7 @@ export async function requestFramingDecision(
     ...(cost === undefined ? {} : { cost_usd: cost }),
   });
 
-  const decide = framingDecisionOf(kernel.providers.llm);
+  const decide = framingDecisionProvider(kernel);
   if (decide === undefined || media === undefined || !framesAllowed(kernel)) return fallback();
 
   // A path that leads out of the project fails here, before any picture is made.

@@ -10,7 +10,11 @@
  */
 import { timeToSeconds } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
-import { framingDecisionOf, type GatewayReply, sameDocumentContent } from "../../gateway/index.ts";
+import {
+  framingDecisionProvider,
+  type GatewayReply,
+  sameDocumentContent,
+} from "../../gateway/index.ts";
 import {
   decisionDeadlineSignal,
   FRAMING_DECISION_TIMEOUT_MS,
@@ -93,7 +97,7 @@ export async function reframeByRequest(
 ): Promise<ReframeResult | null> {
   const { signal } = request;
   if (!request.frames || request.request.trim() === "") return null;
-  const decide = framingDecisionOf(kernel.providers.llm);
+  const decide = framingDecisionProvider(kernel);
   if (decide === undefined) return null;
   const doc = kernel.cutDoc(request.cut_id, request.revision);
   const built = kernel.buildCut(request.cut_id, request.revision);

@@ -6,7 +6,7 @@
  * step is optional: a failure is logged and the hints go on without it.
  */
 import { logLine } from "../../common/index.ts";
-import { batchDecisionsOf } from "../../gateway/index.ts";
+import { batchDecisionsProvider } from "../../gateway/index.ts";
 import { planMultiRegionStitch, type RegionKeyframe, type StitchShot } from "../layouts/index.ts";
 import {
   errorMessage,
@@ -60,7 +60,7 @@ function stitchOf(
 function labeller(context: SourceHintContext, clientRef: string): LabelRegions | undefined {
   if (context.options.labelRegions !== undefined) return context.options.labelRegions;
   if (context.options.callVision !== undefined) return undefined;
-  const batch = batchDecisionsOf(context.kernel.providers.llm);
+  const batch = batchDecisionsProvider(context.kernel);
   return batch === undefined ? undefined : somLabelCaller(batch, clientRef);
 }
 

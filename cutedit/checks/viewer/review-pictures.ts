@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { TarnwickError } from "../../../common/index.ts";
 import {
   assertGatewayContentRefs,
-  batchDecisionsOf,
+  batchDecisionsProvider,
   gatewayAgentModel,
   gatewayStreamFn,
   meteringPayloadHook,
@@ -155,7 +155,7 @@ export async function encodeReviewFrames(
   signal?: AbortSignal,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<CriticFrame[] | undefined> {
-  if (rendered.length === 0 || batchDecisionsOf(kernel.providers.llm, env) === undefined) {
+  if (rendered.length === 0 || batchDecisionsProvider(kernel, env) === undefined) {
     return undefined;
   }
   const count = rendered.length;

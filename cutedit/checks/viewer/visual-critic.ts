@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { batchDecisionsOf } from "../../../gateway/index.ts";
+import { batchDecisionsProvider } from "../../../gateway/index.ts";
 import { runFfmpeg, withScratchFolder } from "../../../media/index.ts";
 import { roundTo } from "./viewer-text.ts";
 
@@ -272,7 +272,7 @@ export async function runVisualCriticGate(
   } = {},
 ): Promise<CriticResult | undefined> {
   if (frames.length === 0) return undefined;
-  const decide = batchDecisionsOf(kernel.providers.llm, options.env ?? process.env);
+  const decide = batchDecisionsProvider(kernel, options.env ?? process.env);
   if (decide === undefined) return undefined;
   const clientRef = criticClientRef(
     options.job_id,
