@@ -5,7 +5,6 @@
  * is made while the kernel is still being built.
  */
 import { randomUUID } from "node:crypto";
-import { liveExportKey, markRenderStall } from "../../agent-tools/services/index.ts";
 import { readObservationReview, withoutReviewedObservations } from "../../analysis/index.ts";
 import { untilSettledOrAborted } from "../../common/index.ts";
 import type {
@@ -148,8 +147,6 @@ export function exportKernelOf(kernel: ExportKernelSource): ExportKernel {
         // The accept records who accepted: the export, not the user.
         accepted_by: "export",
       } as KernelCommandOf<"accept_cut">),
-    liveExportKey,
-    markRenderStall,
     untilSettledOrAborted,
   };
 }

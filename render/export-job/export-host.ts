@@ -96,13 +96,5 @@ export interface ExportKernel {
     ir: AnyIr,
   ): ContentFingerprint;
   acceptCut(cutId: string, baseRevision: number): Promise<unknown>;
-  liveExportKey(request: {
-    revision: number;
-    quality?: string | undefined;
-    resolution?: string | undefined;
-    formats?: readonly string[] | undefined;
-    platform: string;
-  }): string;
-  markRenderStall(error: unknown): unknown;
   untilSettledOrAborted(promise: Promise<unknown>, signal?: AbortSignal): Promise<unknown>;
 }

@@ -46,6 +46,8 @@ import {
   placeExportFilesQueued,
 } from "./export-placement.ts";
 import { hashFileStable } from "./file-identity.ts";
+import { liveExportKey } from "./live-export-key.ts";
+import { markRenderStall } from "./render-stall.ts";
 
 export const EXPORT_MP4_INVALID = "export_mp4_invalid";
 /** The wait for face facts ends after this unless some range has none at all. */
@@ -244,7 +246,7 @@ export function createExportService(
       command.platform ??
       (isPlatformId(builtIr.output.platform) ? builtIr.output.platform : "tiktok");
     const liveKey = `${meta.id}|${platform}`;
-    const key = kernel.liveExportKey({
+    const key = liveExportKey({
       revision,
       quality: command.quality,
       resolution: command.resolution,
@@ -430,7 +432,7 @@ export function createExportService(
         },
       });
     } catch (error) {
-      throw kernel.markRenderStall(error);
+      throw markRenderStall(error);
     }
     const mp4 = rendered.files.find((file) => file.kind === "mp4");
     if (mp4 !== undefined && kernel.probe !== undefined) {

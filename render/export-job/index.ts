@@ -11,6 +11,8 @@ export * from "./export-placement.ts";
 export * from "./export-records.ts";
 export * from "./export-service.ts";
 export * from "./file-identity.ts";
+export * from "./live-export-key.ts";
 export * from "./placed-export-names.ts";
 export * from "./render-facts-digest.ts";
+export * from "./render-stall.ts";
 export * from "./render-version-tags.ts";
