@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -99,6 +108,59 @@ describe("configureUserDataDir", () => {
     expect(folder).toBe(join(base, "app-data", "Tarnwick"));
     expect(production.getPath("userData")).toBe(folder);
     expect(production.appUserModelId).toBe("com.tarnwick.desktop");
+  });
+});
+
+describe("a data folder that is not this user's own", () => {
+  const asRoot = process.getuid?.() === 0;
+  const folders: [string, (folder: string) => void, RegExp][] = [
+    [
+      "open to every user (0777)",
+      (folder) => {
+        mkdirSync(folder);
+        chmodSync(folder, 0o777);
+      },
+      / can be written by other users \(mode 0777\)$/,
+    ],
+    [
+      "a link to a folder elsewhere",
+      (folder) => {
+        mkdirSync(`${folder}-target`, { mode: 0o700 });
+        symlinkSync(`${folder}-target`, folder);
+      },
+      / is a symbolic link$/,
+    ],
+  ];
+  if (asRoot) {
+    folders.push([
+      "owned by another user",
+      (folder) => {
+        mkdirSync(folder, { mode: 0o700 });
+        chownSync(folder, 65_534, 65_534);
+      },
+      / belongs to another user \(uid 65534\)$/,
+    ]);
+  }
+
+  it.each(folders)("refuses one %s, naming the folder", (_case, make, reason) => {
+    const folder = join(base, "shell-data");
+    make(folder);
+    const app = identity();
+    expect(() => configureUserDataDir(app, folder, "development", "linux")).toThrow(
+      expect.objectContaining({
+        code: "user_data_untrusted",
+        message: expect.stringMatching(new RegExp(`^the data folder ${folder}${reason.source}`)),
+      }),
+    );
+    expect(app.getPath("userData")).not.toBe(folder);
+  });
+
+  it("narrows a folder of this user's that others could read to 0700", () => {
+    const folder = join(base, "readable");
+    mkdirSync(folder);
+    chmodSync(folder, 0o755);
+    configureUserDataDir(identity(), folder, "development", "linux");
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 });
 

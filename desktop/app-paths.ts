@@ -7,7 +7,7 @@
  * its code folder is the application folder itself and its entry files are
  * the source files named in `PROGRAM_FILES`.
  */
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { envText, TarnwickError } from "../common/index.ts";
 import {
@@ -15,12 +15,14 @@ import {
   RELEASE_ENVIRONMENTS,
   ReleaseEnvironmentName,
 } from "../contracts/index.ts";
-import type { AppIdentity } from "./host/index.ts";
+import { type AppIdentity, untrustedFolderReason } from "./host/index.ts";
 import { type FfmpegSource, resolveMediaTools } from "./media-tools.ts";
 
 export const DEV_APP_ROOT_ENV = "TARNWICK_DEV_APP_ROOT";
 export const USER_DATA_ENV = "QUORLIN_USER_DATA";
 export const WEB_DEV_URL_ENV = "QUORLIN_WEB_DEV_URL";
+/** The start ends on a data folder that is not this user's own. */
+export const USER_DATA_UNTRUSTED = "user_data_untrusted";
 
 /** The program's files below its code folder. */
 export const PROGRAM_FILES = {
@@ -132,10 +134,25 @@ export function configureUserDataDir(
   // The data folder holds the user's project list, thumbnails of their
   // videos, logs and account files: no other local user may enter it.
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (platform !== "win32") keepPrivate(folder);
   app.setPath("userData", folder);
   app.setName(row.productName);
   if (platform === "win32") app.setAppUserModelId(row.appId);
   return folder;
+}
+
+/**
+ * A folder that already existed keeps whatever it was made with, so it is
+ * checked before anything is written into it or the lock is taken there: a
+ * folder another user made, can write to or links to is refused; one of
+ * this user's that others can only read is narrowed to 0700.
+ */
+function keepPrivate(folder: string): void {
+  const untrusted = untrustedFolderReason(folder);
+  if (untrusted !== undefined) {
+    throw new TarnwickError(USER_DATA_UNTRUSTED, `the data folder ${folder} ${untrusted}`);
+  }
+  if ((lstatSync(folder).mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
 export interface AppPaths {

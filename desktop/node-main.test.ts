@@ -3,13 +3,19 @@
 // processes it leaves behind.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { runFfprobe } from "../media/index.ts";
-import { mkdirAsOtherUser, OTHER_USER_AVAILABLE } from "../testkit/files/other-user.ts";
+import {
+  mkdirAsOtherUser,
+  OTHER_USER_AVAILABLE,
+  OTHER_USER_UID,
+  runAsOtherUser,
+} from "../testkit/files/other-user.ts";
 import { makeTestClip } from "../testkit/media/index.ts";
 import { descendants, isRunning, programOf } from "../testkit/processes/index.ts";
 
@@ -160,4 +166,105 @@ describe("npm run desktop", () => {
     ).toBe(true);
     await expect.poll(() => below.filter(isRunning), { timeout: 20_000 }).toEqual([]);
   }, 300_000);
+});
+
+/** A listener on the lock's socket in `folder`, as whoever could write there would start; the lines it received. */
+function listenAsIntruder(
+  folder: string,
+  otherUser: boolean,
+): { received: string[]; stop(): void } {
+  const path = join(folder, "instance.sock");
+  const received: string[] = [];
+  if (!otherUser) {
+    const server: Server = createServer((socket) => {
+      socket.on("data", (chunk) => received.push(chunk.toString("utf8")));
+    });
+    server.listen(path);
+    return { received, stop: () => server.close() };
+  }
+  const script = `require("node:net").createServer((s) => s.on("data", (c) => process.stdout.write(c))).listen(${JSON.stringify(path)}, () => console.log("listening"))`;
+  const child = spawn(
+    "setpriv",
+    [
+      `--reuid=${OTHER_USER_UID}`,
+      `--regid=${OTHER_USER_UID}`,
+      "--clear-groups",
+      "--",
+      process.execPath,
+      "-e",
+      script,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  running.push(child);
+  child.stdout?.on("data", (chunk: Buffer) => received.push(chunk.toString("utf8")));
+  return { received, stop: () => child.kill("SIGKILL") };
+}
+
+describe("npm run desktop on a data folder that is not this user's own", () => {
+  const cases: [string, (folder: string) => boolean, string][] = [
+    [
+      "open to every user, with someone listening on its instance.sock",
+      (folder) => {
+        mkdirSync(folder);
+        chmodSync(folder, 0o777);
+        return false;
+      },
+      "can be written by other users (mode 0777)",
+    ],
+    [
+      "a link to a folder elsewhere",
+      (folder) => {
+        mkdirSync(`${folder}-target`, { mode: 0o700 });
+        symlinkSync(`${folder}-target`, folder);
+        return false;
+      },
+      "is a symbolic link",
+    ],
+  ];
+  if (OTHER_USER_AVAILABLE) {
+    cases.push([
+      "another user made with mode 0777 and listens in",
+      (folder) => {
+        runAsOtherUser("mkdir", ["-m", "0777", folder]);
+        return true;
+      },
+      `belongs to another user (uid ${OTHER_USER_UID})`,
+    ]);
+  }
+
+  it.each(cases)(
+    "ends the start with the start-up box and exit code 1 naming a folder %s, handing nothing over",
+    async (_case, make, reason) => {
+      // A folder shared like the temporary folder, where another user can make theirs.
+      const base = mkdtempSync(join(tmpdir(), "tarnwick-untrusted-"));
+      made.push(base);
+      chmodSync(base, 0o1777);
+      const project = join(base, "Talk");
+      mkdirSync(project);
+      const folder = join(base, "shell-data");
+      const otherUser = make(folder);
+      const intruder = listenAsIntruder(folder, otherUser);
+      if (otherUser) {
+        await expect
+          .poll(() => intruder.received.join(""), { timeout: 20_000 })
+          .toContain("listening");
+      }
+      try {
+        const start = launch(
+          [project, "tarnwick-dev://auth?code=abcdefghijklmnop"],
+          launchEnv(folder),
+        );
+        expect(await start.exited).toBe(1);
+        const output = start.lines.join("\n");
+        expect(output).toContain(`user_data_untrusted: the data folder ${folder} ${reason}`);
+        expect(output).toContain("Tarnwick couldn’t start");
+        expect(output).not.toContain("opening project directory");
+        expect(intruder.received.join("")).not.toContain("abcdefghijklmnop");
+      } finally {
+        intruder.stop();
+      }
+    },
+    120_000,
+  );
 });

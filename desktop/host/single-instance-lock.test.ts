@@ -9,6 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -156,6 +157,38 @@ describe("the single-instance lock between real processes", () => {
       }),
     ).rejects.toMatchObject({ code: "instance_lock_unavailable" });
     expect(lstatSync(join(userData, "instance.sock")).isFile()).toBe(true);
+  });
+});
+
+describe("a data folder others can write to", () => {
+  it("is refused before the lock's socket in it is connected to, so a listener there gets no command line", async () => {
+    const userData = join(userDataFolder(), "shell-data");
+    mkdirSync(userData);
+    chmodSync(userData, 0o777);
+    // Whoever could write into the folder listens where the lock would be.
+    const received: string[] = [];
+    const listener = createServer((socket) => {
+      received.push("connected");
+      socket.on("data", (chunk) => received.push(chunk.toString("utf8")));
+    });
+    await new Promise<void>((done) => listener.listen(join(userData, "instance.sock"), done));
+    try {
+      await expect(
+        SingleInstanceLock.acquire({
+          userData,
+          runtimeDir: undefined,
+          message: { argv: ["tarnwick", LINK], workingDirectory: "/" },
+          onSecondInstance: () => {},
+        }),
+      ).rejects.toMatchObject({
+        code: "instance_lock_unavailable",
+        message: `the data folder ${userData} can be written by other users (mode 0777): it cannot hold the single-instance socket`,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(received).toEqual([]);
+    } finally {
+      await new Promise((done) => listener.close(done));
+    }
   });
 });
 

@@ -18,7 +18,7 @@ import { createHash } from "node:crypto";
 import { closeSync, constants, lstatSync, openSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { TarnwickError } from "../../common/index.ts";
 
 /** A second instance's message is at most this long; a longer one is dropped. */
@@ -70,6 +70,35 @@ export function isPrivateFolder(folder: string): boolean {
   }
 }
 
+/**
+ * Why a data folder cannot be trusted with this user's files and the lock,
+ * or undefined when it can: it must be a real folder (not a link to one
+ * elsewhere), of this user, and nobody else may write into it, or another
+ * local user could have put a socket of their own where the lock goes and
+ * be handed the command line of every start.
+ */
+export function untrustedFolderReason(
+  folder: string,
+  options: { missingIsTrusted?: boolean } = {},
+): string | undefined {
+  let stats: ReturnType<typeof lstatSync>;
+  try {
+    stats = lstatSync(folder);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" && options.missingIsTrusted === true) return undefined;
+    return `cannot be read (${code ?? (error as Error).message})`;
+  }
+  if (stats.isSymbolicLink()) return "is a symbolic link";
+  if (!stats.isDirectory()) return "is not a folder";
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) return `belongs to another user (uid ${stats.uid})`;
+  if (uid !== undefined && (stats.mode & 0o022) !== 0) {
+    return `can be written by other users (mode ${(stats.mode & 0o777).toString(8).padStart(4, "0")})`;
+  }
+  return undefined;
+}
+
 export interface SocketPlaceOptions {
   platform?: NodeJS.Platform;
   /** The user's runtime folder ($XDG_RUNTIME_DIR); none by default. */
@@ -100,6 +129,9 @@ export function singleInstanceSocketPlace(
     if (fits(path)) return { path };
   }
   const folder = resolve(userData);
+  // The runtime folder above is checked for privacy; the data folder is held
+  // to the same (a folder not made yet is checked again when the lock is taken).
+  assertTrustedDataFolder(folder, true);
   const path = join(folder, USER_DATA_SOCKET_NAME);
   if (fits(path)) return { path };
   if (platform === "linux") return { path, viaDescriptor: { folder, name: USER_DATA_SOCKET_NAME } };
@@ -110,6 +142,16 @@ export function singleInstanceSocketPlace(
     "instance_lock_unavailable",
     `no private place within ${SOCKET_PATH_MAX_BYTES} bytes for the single-instance socket of ${folder}`,
   );
+}
+
+function assertTrustedDataFolder(folder: string, missingIsTrusted = false): void {
+  const untrusted = untrustedFolderReason(folder, { missingIsTrusted });
+  if (untrusted !== undefined) {
+    throw new TarnwickError(
+      "instance_lock_unavailable",
+      `the data folder ${folder} ${untrusted}: it cannot hold the single-instance socket`,
+    );
+  }
 }
 
 /** The socket path of an install (see `singleInstanceSocketPlace`). */
@@ -289,7 +331,12 @@ export class SingleInstanceLock {
       ...(options.temporaryDir === undefined ? {} : { temporaryDir: options.temporaryDir }),
     });
     const { path } = place;
+    const folder = resolve(options.userData);
+    const inDataFolder = place.viaDescriptor !== undefined || dirname(path) === folder;
     for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt += 1) {
+      // Checked again right before every bind and connect: whoever could
+      // write into the folder could have put a listening socket there.
+      if (inDataFolder) assertTrustedDataFolder(folder);
       const server = createServer((socket) => serveConnection(socket, options.onSecondInstance));
       try {
         await listen(server, place, platform);
@@ -302,6 +349,7 @@ export class SingleInstanceLock {
           throw lockUnavailable(`could not listen at ${path}: ${(error as Error).message}`, error);
         }
       }
+      if (inDataFolder) assertTrustedDataFolder(folder);
       const outcome = await handOver(place, options.message);
       if (outcome === "delivered") return undefined;
       if (outcome === "refused" && platform !== "win32") {

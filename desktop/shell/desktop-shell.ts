@@ -48,6 +48,7 @@ import {
   resolveAppPaths,
   resolveShellBuild,
   USER_DATA_ENV,
+  USER_DATA_UNTRUSTED,
 } from "../app-paths.ts";
 import { DesktopBridge, mainWindowEvents } from "../bridge/index.ts";
 import { importDevelopmentEnv } from "../development-env.ts";
@@ -333,12 +334,21 @@ export class DesktopShell {
     ignoreBrokenPipe(process.stdout);
     ignoreBrokenPipe(process.stderr);
     importDevelopmentEnv(build.packaged, host.app.getAppPath(), this.env);
-    const userData = configureUserDataDir(
-      host.app,
-      this.env[USER_DATA_ENV],
-      build.releaseEnvironment,
-      this.platform,
-    );
+    let userData: string;
+    try {
+      userData = configureUserDataDir(
+        host.app,
+        this.env[USER_DATA_ENV],
+        build.releaseEnvironment,
+        this.platform,
+      );
+    } catch (error) {
+      if (!isTarnwickError(error) || error.code !== USER_DATA_UNTRUSTED) throw error;
+      // The log would go into that very folder: the box alone says which folder it is.
+      await this.#startupFailed(error.code, `${error.code}: ${error.message}`, false);
+      this.#rejectStarted(error);
+      return;
+    }
     // 5.
     if (build.releaseEnvironment !== "development") {
       this.removedDebuggingSwitches = removeRemoteDebuggingSwitches(host.appShell.commandLine);
@@ -742,13 +752,13 @@ export class DesktopShell {
     });
   }
 
-  async #startupFailed(code: string): Promise<void> {
-    this.write(`start-up failed: ${code}`);
+  async #startupFailed(code: string, detail = code, logged = true): Promise<void> {
+    if (logged) this.write(`start-up failed: ${code}`);
     await this.host.dialogs.showMessageBox(null, {
       type: "error",
       title: this.text("desktop.startupFailed.title"),
       message: this.text("desktop.startupFailed.title"),
-      detail: code,
+      detail,
       buttons: [this.text("desktop.startupFailed.quit")],
       defaultId: 0,
       cancelId: 0,
