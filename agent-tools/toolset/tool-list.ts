@@ -1,7 +1,7 @@
 /**
- * Which tools a set offers, in which order, for its modes. The tools whose
- * declarations are not written yet stand in the list as placeholders that
- * answer "not run", so the list already has its final names and order.
+ * Which tools a set offers, in which order, for its modes: the names of the
+ * declared tools, the overview tools the full tool set leaves out, the order
+ * by name the model is shown, and the finishing tools of each mode.
  */
 import type { AgentToolDefinition } from "../../agent/index.ts";
 import type { ResolvedToolOptions, ToolsetModes } from "./toolset-options.ts";

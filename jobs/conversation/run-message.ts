@@ -1,12 +1,11 @@
 /**
- * The work of one conversation message on its task's message lane, up to
- * the decision loop: it waits until no generate or revise job of the task
- * runs (a slot note only until its slot's clip is made), marks the message
- * running, hands an answer to a paused generation and a message to a slot
- * that has no clip yet to their own paths, and binds the message to the
- * clip it is about. The decision loop that follows is not installed yet,
- * so a message that reaches it fails with capability_unavailable and never
- * ends as done.
+ * The work of one conversation message on its task's message lane: it
+ * waits until no generate or revise job of the task runs (a slot note only
+ * until its slot's clip is made), marks the message running, hands an
+ * answer to a paused generation and a message to a slot that has no clip
+ * yet to their own paths, refuses the rest while no language model is
+ * configured, binds the message to the clip it is about, and runs the
+ * decision loop over it with that binding.
  */
 import { type ConversationMessage, type Job, TarnwickError } from "../../contracts/index.ts";
 import {
