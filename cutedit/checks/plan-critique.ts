@@ -34,6 +34,7 @@ import {
   chapterKeyPoints,
   dropEmptyPictureSegments,
   guessLinesLanguage,
+  hookWindow,
   isScreenOnlyUnit,
   type MaterialMedia,
   type MaterialView,
@@ -624,34 +625,16 @@ export function uncaptionedSpeechIssues(
   return issues;
 }
 
-const STORY_LOOK_BACK_S = 30;
-
-/** The given units widened to the stories they touch, or back over the preceding 30 s without one. */
+/**
+ * The given units widened to the stories they touch, or back over the
+ * preceding 30 s without one: the hook window of the material view, which
+ * limits the hook options to the stories around the clip.
+ */
 export function unitsWithStoryContext(
-  media: Pick<MaterialMedia, "view" | "stories">,
+  media: Pick<MaterialMedia, "view" | "stories" | "order">,
   units: ReadonlySet<SemanticUnit>,
 ): Set<SemanticUnit> {
-  const all = media.view.units;
-  const indices = all.flatMap((unit, i) => (units.has(unit) ? [i] : []));
-  if (indices.length === 0) return new Set();
-  let first = Math.min(...indices);
-  let last = Math.max(...indices);
-  const position = (id: string) => all.findIndex((unit) => unit.id === id);
-  const touched = (media.stories ?? []).flatMap((story) => {
-    const start = position(story.start_unit);
-    const end = position(story.end_unit);
-    return start >= 0 && end >= 0 && indices.some((i) => i >= start && i <= end)
-      ? [{ start, end }]
-      : [];
-  });
-  if (touched.length > 0) {
-    first = Math.min(first, ...touched.map((story) => story.start));
-    last = Math.max(last, ...touched.map((story) => story.end));
-  } else {
-    const from = seconds(all[first]!.start) - STORY_LOOK_BACK_S;
-    while (first > 0 && seconds(all[first - 1]!.start) >= from) first -= 1;
-  }
-  return new Set(all.slice(first, last + 1));
+  return hookWindow(media, units);
 }
 
 // Per parsed script object: its alignment, or null when it failed, so a failure is not retried.

@@ -5,20 +5,15 @@
  * per kernel; the counts are read anew on every call.
  */
 
-import {
-  READABLE_SKILLS,
-  skillDescription,
-  skillEntry,
-  skillKind,
-  toolSkillMap,
-} from "../../agent/index.ts";
+import { toolSkillMap } from "../../agent/index.ts";
 import { createAgentTools, HIDDEN_WITH_CUT_TOOLS, modelTools } from "../../agent-tools/index.ts";
-import type { SkillEntry, SkillsListing, ToolEntry } from "../../contracts/index.ts";
+import type { SkillsListing, ToolEntry } from "../../contracts/index.ts";
 import {
   countToolCalls,
   firstSentence,
   type RecordedToolCall,
   registryRecord,
+  skillRows,
 } from "../runs/index.ts";
 
 /** Tools the retired submission path keeps in the set but the settings page never lists. */
@@ -112,16 +107,6 @@ function registryTools(kernel: AgentRegistryKernel): ToolEntry[] {
   return rows;
 }
 
-function skillRowsInOrder(): SkillEntry[] {
-  return READABLE_SKILLS.map((name) => ({
-    id: name,
-    name: skillEntry(name).name,
-    description: skillDescription(name),
-    kind: skillKind(name),
-    calls: 0,
-  }));
-}
-
 export async function buildAgentRegistry(kernel: AgentRegistryKernel): Promise<SkillsListing> {
   const tools = registryTools(kernel);
   let bodies: readonly unknown[] = [];
@@ -130,5 +115,5 @@ export async function buildAgentRegistry(kernel: AgentRegistryKernel): Promise<S
   } catch {
     // Unreadable history only leaves every count at 0.
   }
-  return registryRecord(skillRowsInOrder(), tools, countToolCalls(toolCallsOfBodies(bodies)));
+  return registryRecord(skillRows(), tools, countToolCalls(toolCallsOfBodies(bodies)));
 }

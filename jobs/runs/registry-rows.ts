@@ -4,7 +4,7 @@
  * stored conversations, and the checked registry record of skill and tool
  * rows with their counts.
  */
-import { SkillsManifest, skillKind } from "../../agent/index.ts";
+import { READABLE_SKILLS, skillEntry, skillKind } from "../../agent/index.ts";
 import { type SkillEntry, SkillsListing, type ToolEntry } from "../../contracts/index.ts";
 
 /** The longest description a registry row shows. */
@@ -22,15 +22,21 @@ export function firstSentence(text: string): string {
   return sentence.slice(0, REGISTRY_DESCRIPTION_MAX_CHARS);
 }
 
-/** One row per skill of the catalogue, in catalogue order, before any call is counted. */
+/**
+ * One row per skill the agent can read, in the order read_skill lists them, before any call is
+ * counted. The strategy prompts of the manifest that no tool reads are not rows.
+ */
 export function skillRows(): SkillEntry[] {
-  return Object.values(SkillsManifest.skills).map((skill) => ({
-    id: skill.name,
-    name: skill.name,
-    description: firstSentence(skill.summary),
-    kind: skillKind(skill.name),
-    calls: 0,
-  }));
+  return READABLE_SKILLS.map((name) => {
+    const skill = skillEntry(name);
+    return {
+      id: name,
+      name: skill.name,
+      description: firstSentence(skill.summary),
+      kind: skillKind(name),
+      calls: 0,
+    };
+  });
 }
 
 /** A tool call as the stored assistant messages hold it. */

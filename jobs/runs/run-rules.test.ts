@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SkillsManifest, skillKind } from "../../agent/index.ts";
+import { READABLE_SKILLS, SkillsManifest, skillKind } from "../../agent/index.ts";
 import { loadPlatformPreset } from "../../catalog/index.ts";
 import { withinTier } from "../../cutedit/index.ts";
 import { spokenWords, testRun } from "../../kernel/core/test-kernel.ts";
@@ -124,10 +124,10 @@ describe("the agent registry's rows", () => {
     expect([listing.skills[0]!.calls, listing.tools[0]!.calls]).toEqual([1, 2]);
   });
 
-  it("lists every skill of the catalogue once, in its order, as a valid registry row", () => {
+  it("lists every skill the agent can read once, in read_skill's order, as a valid registry row", () => {
     const rows = skillRows();
     const listing = registryRecord(rows, [], new Map([["cutscript", 3]]));
-    expect(rows.map((row) => row.id)).toEqual(Object.keys(SkillsManifest.skills));
+    expect(rows.map((row) => row.id)).toEqual([...READABLE_SKILLS]);
     expect(new Set(rows.map((row) => row.kind)).size).toBeGreaterThan(1);
     for (const row of rows) {
       expect(row.description).toBe(firstSentence(SkillsManifest.skills[row.id]!.summary));

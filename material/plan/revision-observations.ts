@@ -141,10 +141,12 @@ export function splicedPayoffTail(
 /**
  * The units around a clip that could offer its opening: from its first to
  * its last unit on the media, widened to the stories that hold its units,
- * or, without such stories, back over the 30 s before its first unit.
+ * or, without such stories, back over the 30 s before its first unit. The
+ * clip checks use the same window (`unitsWithStoryContext`); this is its
+ * one copy.
  */
 export function hookWindow(
-  media: MaterialMedia,
+  media: Pick<MaterialMedia, "view" | "stories" | "order">,
   clip: ReadonlySet<SemanticUnit>,
 ): Set<SemanticUnit> {
   const all = media.view.units;
