@@ -1,20 +1,17 @@
 /**
  * The command handlers of the conversation, generate and revise logic that
  * the kernel's dispatch calls inside a command's store transaction, plus the
- * two small questions the kernel asks of that logic. What is not installed
- * yet is a stand-in of `unavailableGenerationHandlers`: its handler answers
- * `capability_unavailable` ("<type> 尚未提供"), so no such command is ever
- * reported as done.
+ * small questions the kernel asks of that logic. The set is complete: the
+ * kernel installs every member, and a test that wants one missing gives a
+ * set of its own.
  */
-import {
-  type Brief,
-  type CommandResult,
-  type CutStateFile,
-  commandFailure,
-  commandMessages,
-  type KernelCommandOf,
-  type SkillsListing,
-  type TopicsJob,
+import type {
+  Brief,
+  CommandResult,
+  CutStateFile,
+  KernelCommandOf,
+  SkillsListing,
+  TopicsJob,
 } from "../../contracts/index.ts";
 import type { StagedCut, StagedCutResult } from "../commit/index.ts";
 import type { ProofreadOptions, ProofreadResult } from "../corrections/index.ts";
@@ -75,23 +72,20 @@ export interface GenerationHandlers {
   endManualEditGroup(cutId: string): void;
   /**
    * The late transcript corrections of a media's clips in one task, after a
-   * transcript review; absent until the generation logic is installed.
+   * transcript review.
    */
-  applyLateCorrections?(mediaHash: string, taskId: string | undefined): Promise<unknown>;
-  /** Saves a style or a style package from the agent's arguments; absent until installed. */
-  saveStyle?(args: Record<string, unknown>): Promise<SavedFromArgs>;
-  savePackage?(args: Record<string, unknown>): Promise<SavedFromArgs>;
+  applyLateCorrections(mediaHash: string, taskId: string | undefined): Promise<unknown>;
+  /** Saves a style or a style package from the agent's arguments. */
+  saveStyle(args: Record<string, unknown>): Promise<SavedFromArgs>;
+  savePackage(args: Record<string, unknown>): Promise<SavedFromArgs>;
   /** The language the project's clips speak: "zh-CN" or "en". */
   projectLanguage(brief: Brief): "zh-CN" | "en";
-  /** The skills and tools with their use counts for the settings page; absent until installed. */
-  buildAgentRegistry?(): Promise<SkillsListing>;
-  /** The generate entry point (the caller binds the provider snapshot); absent until installed. */
-  generateCutBound?(request: unknown): Promise<CommandResult>;
-  /**
-   * The one start of every generation (a command's, a slot's, an answer's);
-   * absent until installed.
-   */
-  runGenerateWithAgent?(
+  /** The skills and tools with their use counts for the settings page. */
+  buildAgentRegistry(): Promise<SkillsListing>;
+  /** The generate entry point (the caller binds the provider snapshot). */
+  generateCutBound(request: unknown): Promise<CommandResult>;
+  /** The one start of every generation (a command's, a slot's, an answer's). */
+  runGenerateWithAgent(
     request: unknown,
     options: { lang?: "zh-CN" | "en" | undefined },
     round?: unknown,
@@ -102,29 +96,29 @@ export interface GenerationHandlers {
    * The revise_cut handler (the caller binds the provider snapshot); the
    * source context is the conversation message's, when it asked.
    */
-  reviseCutBound?(command: unknown, sourceContext?: string): Promise<CommandResult>;
+  reviseCutBound(command: unknown, sourceContext?: string): Promise<CommandResult>;
   /**
    * Commits a staged cut inside the running store transaction: the generate
    * delta, or a raised "validation_failed".
    */
-  commitStagedCutTransaction?(staged: StagedCut): Promise<StagedCutResult>;
+  commitStagedCutTransaction(staged: StagedCut): Promise<StagedCutResult>;
   /** Proofreads a built clip's captions before it is committed; fails only when cancelled. */
-  proofreadClip?(built: unknown, options: ProofreadOptions): Promise<ProofreadResult>;
+  proofreadClip(built: unknown, options: ProofreadOptions): Promise<ProofreadResult>;
   /** Reviews stale transcript corrections of a built clip's media before a commit; never fails. */
-  refreshCorrectionsBeforeCommit?(
+  refreshCorrectionsBeforeCommit(
     built: unknown,
     signal?: AbortSignal,
   ): Promise<{ cost_usd: number; cost_known: boolean }>;
   /** Reviews the observations behind a clip's selection in the background. */
-  reviewSelection?(request: unknown): Promise<unknown>;
-  /** The topics path of generate_cut: the picked topics as a new batch; absent until installed. */
-  generateFromTopics?(
+  reviewSelection(request: unknown): Promise<unknown>;
+  /** The topics path of generate_cut: the picked topics as a new batch. */
+  generateFromTopics(
     pick: TopicsPickRequest,
     request: SlotGenerateRequest,
     options: SlotRunOptions,
   ): Promise<CommandResult>;
   /** A list-only generate job's split of its request into clips; the first clip's focus. */
-  applyRequestSplit?(
+  applyRequestSplit(
     taskId: string | undefined,
     jobId: string,
     slotId: string,
@@ -132,63 +126,30 @@ export interface GenerationHandlers {
     groups: readonly SplitGroup[],
   ): Promise<unknown>;
   /** Continues a slot batch; `reopenClosed` reopens a closed one. */
-  pumpBatch?(
+  pumpBatch(
     args: readonly unknown[],
     options: { reopenClosed: boolean; from_range?: unknown },
   ): Promise<unknown>;
   /** The source span difference between two built revisions of a clip. */
   /** The source difference of two builds of a clip, each given with its revision number. */
-  revisionSpanDiff?(
+  revisionSpanDiff(
     before: { revision: number; built: unknown },
     after: { revision: number; built: unknown },
   ): unknown;
   /** Kind, segments, main range, duration and speaker of a built clip, for a proposal basis of that kind. */
-  clipSelectionFacts?(built: unknown, kind: string): Record<string, unknown> | undefined;
+  clipSelectionFacts(built: unknown, kind: string): Record<string, unknown> | undefined;
   /**
    * The gateway agent runner of a kernel for an agent session context;
    * fails with not_signed_in without an agent stream provider.
    */
-  createGatewayAgentRunner?(
+  createGatewayAgentRunner(
     context: unknown,
     model?: unknown,
   ): Promise<{ runner: AgentRunner; image: unknown; model: unknown }>;
-  /** The round records logic; absent until installed. */
-  rounds?: RoundHandlers;
-  /** The cut document of a revision (stored, else derived from its script); absent until installed. */
-  cutDoc?(cutId: string, revision: number): unknown;
+  /** The round records logic. */
+  rounds: RoundHandlers;
+  /** The cut document of a revision (stored, else derived from its script). */
+  cutDoc(cutId: string, revision: number): unknown;
   /** Checks (or, without dry_run, commits) the editor's operations on a cut's composition. */
-  editComposition?(request: CompositionEditRequest): Promise<CompositionEditResult>;
+  editComposition(request: CompositionEditRequest): Promise<CompositionEditResult>;
 }
-
-function notProvided(type: string): Promise<CommandResult> {
-  return Promise.resolve(
-    commandFailure("invalid_command", commandMessages.notProvided(type), {
-      reason_code: "capability_unavailable",
-    }),
-  );
-}
-
-/** Until the generation logic is installed: the brief's language when it names English, else Chinese. */
-function briefLanguage(brief: Brief): "zh-CN" | "en" {
-  const language = brief.language?.trim().toLowerCase() ?? "";
-  return language.startsWith("en") ? "en" : "zh-CN";
-}
-
-export const unavailableGenerationHandlers: GenerationHandlers = {
-  acceptAgentMessage: () => notProvided("agent_message"),
-  cancelClipWork: (_taskId, _clip, via) => notProvided(via),
-  cancelAgentMessages: () => notProvided("cancel_agent_messages"),
-  createSlotCommand: () => notProvided("create_slot"),
-  runSlotsCommand: () => notProvided("run_slots"),
-  deleteClipCommand: () => notProvided("delete_clip"),
-  generateCut: () => notProvided("generate_cut"),
-  patchScript: () => notProvided("patch_script"),
-  acceptCut: () => notProvided("accept_cut"),
-  skipCut: () => notProvided("skip_cut"),
-  restoreCut: () => notProvided("restore_cut"),
-  reviseCut: () => notProvided("revise_cut"),
-  undoRedo: (_meta, type) => notProvided(type),
-  restoreRevision: () => notProvided("restore_revision"),
-  endManualEditGroup: () => {},
-  projectLanguage: briefLanguage,
-};

@@ -1,15 +1,14 @@
 /**
- * The generation handlers the kernel installs by default: the stand-ins of
- * `unavailableGenerationHandlers` with the members that exist replaced by the
- * real ones (undo, redo and restore, accepting, skipping, restoring and
- * deleting a clip, the end of a manual edit group, the
+ * The generation handlers the kernel installs, each over the kernel member
+ * that is its host: undo, redo and restore, accepting, skipping, restoring
+ * and deleting a clip, slots and topics, the end of a manual edit group, the
  * project language, the document of a revision, the source difference of two
- * revisions, the selection facts of a clip's proposal basis, and the rounds
- * of finished jobs with the record form of a run's usage, and, given their
- * hosts, the generate, revise and script patch commands, composition edits
- * and the style and package saves). The rest stay
- * stand-ins that answer capability_unavailable until their logic is
- * installed.
+ * revisions, the selection facts of a clip's proposal basis, the rounds of
+ * finished jobs, the commit with its proofreading and late corrections, the
+ * agent's gateway runner and the settings page's registry, the generate,
+ * revise and script patch commands, composition edits and the style and
+ * package saves. Only the conversation's three handlers come from its own
+ * module, and together they make the complete set.
  */
 import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
 import type { CommandResult } from "../../contracts/index.ts";
@@ -78,11 +77,7 @@ import {
   runSlotsCommand,
   type TopicPickHost,
 } from "../slots/index.ts";
-import {
-  type AgentRunner,
-  type GenerationHandlers,
-  unavailableGenerationHandlers,
-} from "./generation-handlers.ts";
+import type { AgentRunner, GenerationHandlers } from "./generation-handlers.ts";
 import { kernelRoundHandlers, type RoundRecordHost } from "./kernel-round-handlers.ts";
 
 /** The kernel members the default handlers work through. */
@@ -102,36 +97,40 @@ export interface GenerationPartHosts {
   proofread: ProofreadHost;
   late: LateCorrectionsHost;
   review: SelectionReviewHost;
-  /** The agent's gateway runner and the settings page's registry; absent, both stay stand-ins. */
-  agents?: AgentRegistryKernel & GatewayAgentRunnerKernel;
+  /** The agent's gateway runner and the settings page's registry. */
+  agents: AgentRegistryKernel & GatewayAgentRunnerKernel;
   deletion: ClipDeletionHost;
   slots: TopicPickHost;
   /**
    * The generate command and its job; `generateCut` is the kernel's own
    * entry, which binds the provider snapshot before the handler runs.
    */
-  generate?: GenerateCommandHost & {
+  generate: GenerateCommandHost & {
     generateCut(request: unknown): Promise<CommandResult>;
   };
   /**
    * The revise command and its job; `reviseCut` is the kernel's own entry,
    * which binds the provider snapshot before the handler runs.
    */
-  revise?: ReviseCommandHost & {
+  revise: ReviseCommandHost & {
     reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult>;
   };
   /** Composition edits with their writes, and the style and package saves. */
-  edits?: CompositionEditHost & StyleSaveHost & PackageSaveHost;
-  /** The script patch command; absent, it stays a stand-in. */
-  patch?: ScriptPatchHost;
+  edits: CompositionEditHost & StyleSaveHost & PackageSaveHost;
+  /** The script patch command. */
+  patch: ScriptPatchHost;
 }
+
+/** The handlers the conversation answers itself. */
+export type ConversationHandlerName =
+  "acceptAgentMessage" | "cancelClipWork" | "cancelAgentMessages";
 
 export function kernelGenerationHandlers(
   host: KernelGenerationHandlersHost,
   parts: GenerationPartHosts,
-): GenerationHandlers {
+): Omit<GenerationHandlers, ConversationHandlerName> {
+  const { agents, generate, revise, edits, patch } = parts;
   return {
-    ...unavailableGenerationHandlers,
     undoRedo: (meta, type) => undoRedo(host, meta, type),
     // Only the export's own call carries accepted_by: the command schema strips it from a client's.
     acceptCut: (command) =>
@@ -167,56 +166,37 @@ export function kernelGenerationHandlers(
       refreshCorrectionsBeforeCommit(parts.proofread, built as CompiledScript, signal),
     applyLateCorrections: (hash, taskId) => applyLateCorrections(parts.late, hash, taskId),
     reviewSelection: (clipId) => reviewSelection(parts.review, String(clipId)),
-    ...(parts.agents === undefined
-      ? {}
-      : {
-          // The kernel hands the runner requests of its own records; the runner reads them as run specs.
-          createGatewayAgentRunner: async (context: unknown, model?: unknown) => {
-            const made = await createGatewayAgentRunner(parts.agents!, {
-              context,
-              ...(typeof model === "string" ? { model } : {}),
-            });
-            return {
-              runner: made.runner as unknown as AgentRunner,
-              image: made.image,
-              model: made.model,
-            };
-          },
-          buildAgentRegistry: () => buildAgentRegistry(parts.agents!),
-        }),
-    ...(parts.generate === undefined
-      ? {}
-      : {
-          generateCut: (command) => parts.generate!.generateCut(command),
-          generateCutBound: (request) =>
-            generateCutBound(parts.generate!, request as GenerateCutCommand),
-          runGenerateWithAgent: (request, options, round, chain, messageId) =>
-            runGenerateWithAgent(
-              parts.generate!,
-              request as GenerateRequest,
-              options as GenerateRunOptions,
-              round as GenerationRound | undefined,
-              chain as GenerationChain | undefined,
-              messageId,
-            ),
-        }),
-    ...(parts.patch === undefined
-      ? {}
-      : { patchScript: (meta, command) => patchScript(parts.patch!, meta, command) }),
-    ...(parts.revise === undefined
-      ? {}
-      : {
-          reviseCut: (command) => parts.revise!.reviseCut(command),
-          reviseCutBound: (command, sourceContext) =>
-            reviseCutBound(parts.revise!, command as ReviseCutCommand, sourceContext),
-        }),
-    ...(parts.edits === undefined
-      ? {}
-      : {
-          editComposition: (request) => editComposition(parts.edits!, request),
-          saveStyle: (args) => saveStyle(parts.edits!, args),
-          savePackage: (args) => savePackage(parts.edits!, args),
-        }),
+    // The kernel hands the runner requests of its own records; the runner reads them as run specs.
+    createGatewayAgentRunner: async (context: unknown, model?: unknown) => {
+      const made = await createGatewayAgentRunner(agents, {
+        context,
+        ...(typeof model === "string" ? { model } : {}),
+      });
+      return {
+        runner: made.runner as unknown as AgentRunner,
+        image: made.image,
+        model: made.model,
+      };
+    },
+    buildAgentRegistry: () => buildAgentRegistry(agents),
+    generateCut: (command) => generate.generateCut(command),
+    generateCutBound: (request) => generateCutBound(generate, request as GenerateCutCommand),
+    runGenerateWithAgent: (request, options, round, chain, messageId) =>
+      runGenerateWithAgent(
+        generate,
+        request as GenerateRequest,
+        options as GenerateRunOptions,
+        round as GenerationRound | undefined,
+        chain as GenerationChain | undefined,
+        messageId,
+      ),
+    patchScript: (meta, command) => patchScript(patch, meta, command),
+    reviseCut: (command) => revise.reviseCut(command),
+    reviseCutBound: (command, sourceContext) =>
+      reviseCutBound(revise, command as ReviseCutCommand, sourceContext),
+    editComposition: (request) => editComposition(edits, request),
+    saveStyle: (args) => saveStyle(edits, args),
+    savePackage: (args) => savePackage(edits, args),
     // Called after an edit with the stored kind: the facts leave kind out, so
     // the refreshed basis keeps the kind it was proposed with.
     clipSelectionFacts: (built) =>

@@ -9,7 +9,7 @@ import {
   commandSuccess,
   type Job,
 } from "../../contracts/index.ts";
-import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
+import { missingGenerationHandlers } from "../../jobs/handlers/test-fixtures/missing-handlers.ts";
 import type { ExportRequest } from "../../render/export-job/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { createMediaProviders } from "../providers/index.ts";
@@ -82,7 +82,7 @@ async function openWithCut(meta: Partial<CutStateFile> = {}): Promise<void> {
     providers: { ...createMediaProviders(), renderer },
     services: {
       generation: {
-        ...unavailableGenerationHandlers,
+        ...missingGenerationHandlers(),
         acceptCut: async (command) => {
           accepted.push(command as unknown as Record<string, unknown>);
           return commandSuccess({ project_revision: kernel.projectRevision() });

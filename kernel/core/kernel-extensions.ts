@@ -2,19 +2,15 @@
  * The seams where the kernel's later parts plug in: confirmation cards,
  * paused generations, sync pairing and the cast, clip slots and user facts
  * as the brief reads them, picture-facts follow-up work, the repairs run at
- * open, and the caches that facts changes clear.
- * Until each part is installed `defaultKernelExtensions` stands in: work
- * that would follow a change is not scheduled, and the commands those parts
- * own answer `capability_unavailable` ("<type> 尚未提供"), never success.
+ * open, and the caches that facts changes clear. The kernel fills every
+ * seam itself; its options may replace some of them (tests do).
  */
-import {
-  type CommandResult,
-  type CutStateFile,
-  commandFailure,
-  commandMessages,
-  type KernelCommandOf,
-  type PendingAction,
-  type RationalTime,
+import type {
+  CommandResult,
+  CutStateFile,
+  KernelCommandOf,
+  PendingAction,
+  RationalTime,
 } from "../../contracts/index.ts";
 import type { UsedRange } from "../store/project-index.ts";
 import type { FramingHooks } from "./commands/kernel-events.ts";
@@ -83,54 +79,4 @@ export interface KernelExtensions {
   /** Facts of a media changed: its cached facts views are stale. */
   dropFactsCache(mediaHash: string): void;
   framing: FramingHooks;
-}
-
-function notProvided(type: string): CommandResult {
-  return commandFailure("invalid_command", commandMessages.notProvided(type), {
-    reason_code: "capability_unavailable",
-  });
-}
-
-function cardsNotProvided(type: string): Promise<PendingActionOutcome> {
-  return Promise.resolve({
-    ok: false,
-    reason_code: "capability_unavailable",
-    message: commandMessages.notProvided(type),
-  });
-}
-
-export function defaultKernelExtensions(): KernelExtensions {
-  return {
-    pendingActions: {
-      present: () => cardsNotProvided("present_action"),
-      cancel: () => cardsNotProvided("cancel_action"),
-      confirm: () => cardsNotProvided("confirm_action"),
-    },
-    cancelPausedGeneration: async () => undefined,
-    setMediaSync: async () => notProvided("set_media_sync"),
-    rejectMediaPairing: async () => notProvided("reject_media_pairing"),
-    setCast: async () => notProvided("set_cast"),
-    queuePictureRetry: () => {},
-    scheduleDefaultLayoutBackfill: () => {},
-    scheduleLayoutBackfillForMediaCuts: () => {},
-    syncPairingDue: () => false,
-    queueSyncPairing: () => {},
-    pendingScreenActivity: () => undefined,
-    syncGroupOf: () => undefined,
-    currentSlot: () => undefined,
-    slotAspectOfCut: () => undefined,
-    userFactsText: () => "",
-    isSharedAudioMember: () => false,
-    reconcileTopics: async () => 0,
-    reconcileSlots: async () => 0,
-    reconcileSharedAudio: async () => undefined,
-    assignWorkspaceProjectPreferences: async () => undefined,
-    usedRangesFor: () => [],
-    dropFactsCache: () => {},
-    framing: {
-      available: () => false,
-      runFramingPass: async () => undefined,
-      scheduleFramingForMedia: () => {},
-    },
-  };
 }

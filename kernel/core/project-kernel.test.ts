@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unavailableAnalysisService } from "../../analysis/service/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import { commandSuccess } from "../../contracts/index.ts";
-import { unavailableGenerationHandlers } from "../../jobs/handlers/index.ts";
+import { missingGenerationHandlers } from "../../jobs/handlers/test-fixtures/missing-handlers.ts";
 import { basicLocaleTexts, correctionLexicon, type LocaleTexts } from "../../language/index.ts";
 import { spawnFixture, waitForExit, waitForLine } from "../store/fixtures/ts-child.ts";
 import type { ProjectTransport } from "../store/project-database.ts";
@@ -238,7 +238,7 @@ describe("provider snapshots and the account", () => {
       providers: { llm: { name: "first" } },
       services: (self) => ({
         generation: {
-          ...unavailableGenerationHandlers,
+          ...missingGenerationHandlers(),
           acceptCut: async () => {
             await gate.promise;
             seen = self.providers.llm;
@@ -271,7 +271,7 @@ describe("provider snapshots and the account", () => {
       services: (self) => ({
         account,
         generation: {
-          ...unavailableGenerationHandlers,
+          ...missingGenerationHandlers(),
           acceptCut: async () => {
             seen = self.providers.llm;
             return commandSuccess({ project_revision: 0 });
@@ -307,7 +307,7 @@ describe("provider snapshots and the account", () => {
       services: () => ({
         account,
         generation: {
-          ...unavailableGenerationHandlers,
+          ...missingGenerationHandlers(),
           acceptCut: async () => {
             account.stored = signedInAccount("22222222-2222-4222-8222-222222222222");
             throw new TarnwickError("token_expired", "expired");
@@ -449,7 +449,7 @@ describe("closing", () => {
     const kernel = await project.open({
       services: (self) => ({
         generation: {
-          ...unavailableGenerationHandlers,
+          ...missingGenerationHandlers(),
           acceptCut: async () => {
             await gate.promise;
             await self.store.writeDocument("test/late", true);

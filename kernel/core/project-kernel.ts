@@ -424,11 +424,7 @@ import {
   interfaceLanguageOf,
 } from "./interface-language.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
-import {
-  defaultKernelExtensions,
-  type KernelExtensions,
-  type SyncGroupView,
-} from "./kernel-extensions.ts";
+import type { KernelExtensions, SyncGroupView } from "./kernel-extensions.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
 import {
   DEFAULT_PROJECT_APP_VERSION,
@@ -957,7 +953,6 @@ export class ProjectKernel extends EventEmitter {
         }),
     };
     this.extensions = {
-      ...defaultKernelExtensions(),
       ...this.#ownExtensions(),
       ...(resolvePart(opts.extensions, this) ?? {}),
     };
@@ -3378,7 +3373,7 @@ export class ProjectKernel extends EventEmitter {
   }
 
   /** The seams this kernel fills itself; options may still replace them (tests do). */
-  #ownExtensions(): Partial<KernelExtensions> {
+  #ownExtensions(): KernelExtensions {
     return {
       pendingActions: this.pendingActions(),
       cancelPausedGeneration: (jobId) => this.cancelPausedGeneration(jobId),
@@ -3409,6 +3404,8 @@ export class ProjectKernel extends EventEmitter {
       isSharedAudioMember: (hash) => this.syncPairing.isSharedAudioMember(hash),
       reconcileSharedAudio: () => this.reconcileSharedAudio(),
       setCast: (command) => this.setCast(command),
+      // Facts views are kept per stored record, so rewritten facts get a new view of their own.
+      dropFactsCache: () => {},
     };
   }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testDocument } from "../../../editmodel/document/test-documents.ts";
 import type { CutDocument } from "../../../editmodel/index.ts";
 import { unavailableFramingServices } from "../../../framing/services/index.ts";
-import { unavailableGenerationHandlers } from "../../../jobs/handlers/index.ts";
+import { missingGenerationHandlers } from "../../../jobs/handlers/test-fixtures/missing-handlers.ts";
 import { cleanupWordsHash } from "../../../language/index.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
 import type { ProjectKernel } from "../project-kernel.ts";
@@ -242,7 +242,7 @@ describe("the agent runner", () => {
   it("refuses without an agent stream and adds the stored thinking mode to requests that set none", async () => {
     const seen: Record<string, unknown>[] = [];
     const generation = {
-      ...unavailableGenerationHandlers,
+      ...missingGenerationHandlers(),
       createGatewayAgentRunner: async () => ({
         runner: {
           run: async (request: Record<string, unknown>) => {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Slot } from "../../../contracts/index.ts";
 import type { StagedCut, StagedCutResult } from "../../../jobs/commit/index.ts";
-import {
-  type GenerationHandlers,
-  unavailableGenerationHandlers,
-} from "../../../jobs/handlers/index.ts";
+import type { GenerationHandlers } from "../../../jobs/handlers/index.ts";
+import { missingGenerationHandlers } from "../../../jobs/handlers/test-fixtures/missing-handlers.ts";
 import { storyLinksFailureKey } from "../../media/story-links.ts";
 import type { ProjectKernel } from "../project-kernel.ts";
 import {
@@ -33,7 +31,7 @@ async function openWith(
 ): Promise<ProjectKernel> {
   const kernel = await project.open({
     ...options,
-    services: { generation: { ...unavailableGenerationHandlers, ...generation } },
+    services: { generation: { ...missingGenerationHandlers(), ...generation } },
   });
   await kernel.bumpProject(
     (next) => {

@@ -5,10 +5,8 @@ import {
   signInByEmail,
 } from "../../../gateway/account/test-fixtures/signed-in-client.ts";
 import { AccountClient } from "../../../gateway/index.ts";
-import {
-  type GenerationHandlers,
-  unavailableGenerationHandlers,
-} from "../../../jobs/handlers/index.ts";
+import type { GenerationHandlers } from "../../../jobs/handlers/index.ts";
+import { missingGenerationHandlers } from "../../../jobs/handlers/test-fixtures/missing-handlers.ts";
 import { emptyRunUsage, runUsageRecord } from "../../../jobs/index.ts";
 import { useFakeGateways } from "../../../testkit/fake-gateway/vitest-hooks.ts";
 import type { ProjectKernel } from "../project-kernel.ts";
@@ -34,7 +32,7 @@ afterEach(async () => {
 
 function withRounds(rounds: GenerationHandlers["rounds"]): Promise<ProjectKernel> {
   return project.open({
-    services: { generation: { ...unavailableGenerationHandlers, rounds } },
+    services: { generation: { ...missingGenerationHandlers(), rounds } },
   });
 }
 

@@ -10,10 +10,8 @@ import {
   type PendingAction,
   parseKernelCommand,
 } from "../../../contracts/index.ts";
-import {
-  type GenerationHandlers,
-  unavailableGenerationHandlers,
-} from "../../../jobs/handlers/index.ts";
+import type { GenerationHandlers } from "../../../jobs/handlers/index.ts";
+import { missingGenerationHandlers } from "../../../jobs/handlers/test-fixtures/missing-handlers.ts";
 import { ProjectDatabase } from "../../store/project-database.ts";
 import type { PendingActionOutcome } from "../kernel-extensions.ts";
 import type { ProjectKernel, ProjectKernelOptions } from "../project-kernel.ts";
@@ -37,7 +35,7 @@ let patchScript: GenerationHandlers["patchScript"];
 
 function handlers(self: ProjectKernel): GenerationHandlers {
   return {
-    ...unavailableGenerationHandlers,
+    ...missingGenerationHandlers(),
     acceptCut: async () => {
       acceptRuns += 1;
       return acceptCut(self);
