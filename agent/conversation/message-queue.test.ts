@@ -163,25 +163,28 @@ describe("running the messages of a task", () => {
     [
       "the error of its response body",
       Object.assign(new Error("refused"), { body: { error: "quota_exhausted" } }),
-      { status: "failed", error_code: "quota_exhausted" },
+      { status: "failed", error_code: "quota_exhausted", reply: "kernel.msg.failed.quota" },
       "[kernel] project message ID failed: quota_exhausted refused",
     ],
     [
       "internal",
       new Error("boom"),
-      { status: "failed", error_code: "internal" },
+      { status: "failed", error_code: "internal", reply: "kernel.msg.failed.other" },
       "[kernel] project message ID failed: internal boom",
     ],
-  ])("records a failed work with %s and logs it", async (_, error, expected, line) => {
-    const queue = kernel.messages();
-    const message = await queue.accept({ request: "go", target: { kind: "project" } });
-    queue.enqueue(message, async () => {
-      throw error;
-    });
-    await until(() => storedMessage(undefined, message.id)?.status === "failed", "the failure");
-    expect(storedMessage(undefined, message.id)).toMatchObject(expected);
-    expect(logs).toContain(line.replace("ID", message.id));
-  });
+  ])(
+    "records a failed work with %s, a reply chosen by its code unless it brings one, and logs it",
+    async (_, error, expected, line) => {
+      const queue = kernel.messages();
+      const message = await queue.accept({ request: "go", target: { kind: "project" } });
+      queue.enqueue(message, async () => {
+        throw error;
+      });
+      await until(() => storedMessage(undefined, message.id)?.status === "failed", "the failure");
+      expect(storedMessage(undefined, message.id)).toMatchObject(expected);
+      expect(logs).toContain(line.replace("ID", message.id));
+    },
+  );
 
   it("takes the code of a gateway refusal's body", async () => {
     const queue = kernel.messages();
@@ -218,6 +221,8 @@ describe("running the messages of a task", () => {
       status: "cancelled",
       error_code: "cancelled",
     });
+    // The user stopped it: there is no failure to explain.
+    expect(storedMessage(undefined, busy.id)?.reply).toBeUndefined();
     await queue.update(busy, { status: "succeeded" });
     expect(storedMessage(undefined, busy.id)?.status).toBe("cancelled");
   });

@@ -21,6 +21,7 @@ import {
   TarnwickError,
 } from "../../contracts/index.ts";
 import { agentMessagesDocKey } from "../../language/index.ts";
+import { failedMessageReplyKey } from "./failed-message-reply.ts";
 import {
   currentTargets,
   jobResultCut,
@@ -136,6 +137,10 @@ export class ProjectMessageQueue {
 
   #languageTag(): string {
     return this.#deps.languageTag?.() ?? DEFAULT_LANGUAGE_TAG;
+  }
+
+  #failedReply(code: string): string {
+    return this.#deps.localize(this.#languageTag(), failedMessageReplyKey(code));
   }
 
   #text(key: string, variables?: Record<string, string | number>): string {
@@ -321,12 +326,13 @@ export class ProjectMessageQueue {
           `project message ${message.id} failed: ${messageErrorCode(error)} ${detail}`,
         );
       }
-      const patch: MessagePatch = {
-        status: aborted ? "cancelled" : "failed",
-        error_code: messageErrorCode(error),
-      };
+      const code = messageErrorCode(error);
+      const patch: MessagePatch = { status: aborted ? "cancelled" : "failed", error_code: code };
       const reply = nonEmptyText((error as { user_message?: unknown } | null)?.user_message);
       if (reply !== undefined) patch.reply = reply;
+      // A failure the user did not ask for still tells them what happened and what to do;
+      // the error's own message is only for the log above.
+      else if (!aborted) patch.reply = this.#failedReply(code);
       await this.update(message, patch);
     } finally {
       if (onAbort !== undefined) signal.removeEventListener("abort", onAbort);

@@ -2,8 +2,13 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localizedString } from "../../catalog/index.ts";
 import type { ConversationMessage, CutRevision } from "../../contracts/index.ts";
-import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
+import {
+  type FakeGateway,
+  scriptStructured,
+  startFakeGateway,
+} from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import {
   type KernelProject,
@@ -251,4 +256,37 @@ describe("conversation messages on a kernel process", { timeout: 60_000 }, () =>
       question_answer: { message_id: answer.message_id, option: 2, request: "the end" },
     });
   });
+});
+
+describe("a message that fails before any job", { timeout: 60_000 }, () => {
+  it.each([["en"], ["zh-CN"]])(
+    "tells the user in %s what went wrong and what to do, not only an error code",
+    async (language) => {
+      // The decision model answers with an action the conversation does not know, every time.
+      let malformed = true;
+      scriptStructured(gateway, (call) =>
+        malformed && call.schemaName === "project_conversation_action"
+          ? { value: { action: "dance" } }
+          : undefined,
+      );
+      try {
+        const id = (
+          (await post({ request: "make a clip", language })).delta as { message_id: string }
+        ).message_id;
+        const deadline = Date.now() + 45_000;
+        let message: ConversationMessage | undefined;
+        while (Date.now() < deadline) {
+          message = (await listed()).messages.find((entry) => entry.id === id);
+          if (message?.status === "failed" || message?.status === "succeeded") break;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(message).toMatchObject({ status: "failed", error_code: "model_output_invalid" });
+        expect(message?.reply).toBe(localizedString(language, "kernel.msg.failed.modelOutput"));
+        // The raised error's own text stays in the log.
+        expect(message?.reply).not.toContain("对话服务连续返回了格式不合格的结果");
+      } finally {
+        malformed = false;
+      }
+    },
+  );
 });
