@@ -42,6 +42,7 @@ import {
   previewFrameKey,
   renderPreviewFrames as renderCachedPreviewFrames,
   renderPreviewFrame,
+  singlePreviewFrameKey,
 } from "./preview-frame-cache.ts";
 import { zoomCheckFrames } from "./zoom-check-frames.ts";
 
@@ -267,9 +268,10 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
   async function runPreviewCutFrame(request: FrameRequest): Promise<PreviewFrameAnswer> {
     await measureScreens(request.cut_id, request.signal);
     const inputs = cutFrameInputsNow(request);
-    const keys = previewFrameKey({
+    const key = singlePreviewFrameKey({
       ir: inputs.ir,
       facts: inputs.facts as FactsBySource,
+      frame: request.frame,
       scope: request.scope,
     });
     scheduleFraming(inputs);
@@ -283,7 +285,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
         signal: request.signal,
       }),
     );
-    return answer(record, keys(request.frame), inputs.pending);
+    return answer(record, key, inputs.pending);
   }
 
   async function renderBatch(request: CutFramesRequest, signal: AbortSignal | undefined) {
