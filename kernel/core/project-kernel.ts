@@ -1249,7 +1249,7 @@ export class ProjectKernel extends EventEmitter {
 
   /** Starts the late transcript corrections of a media's clips in a task, in the background. */
   startLateCorrections(hash: string, taskId: string | undefined): void {
-    if (this.services.generation.applyLateCorrections === undefined || this.closed) return;
+    if (this.closed) return;
     const run = this.applyLateCorrections(hash, taskId).catch((error: unknown) => {
       logLine("kernel", `late transcript corrections failed: ${errorMessage(error)}`);
     });
@@ -1259,18 +1259,15 @@ export class ProjectKernel extends EventEmitter {
   /**
    * Brings a finished transcript review's corrections to the clips that use
    * the media: an untouched draft of the task takes them as a new revision,
-   * any other clip is told a fix is available. Nothing to do while the
-   * generation logic is not installed.
+   * any other clip is told a fix is available.
    */
   async applyLateCorrections(hash: string, taskId: string | undefined): Promise<void> {
-    const generation = this.services.generation;
-    await generation.applyLateCorrections?.call(generation, hash, taskId);
+    await this.services.generation.applyLateCorrections(hash, taskId);
   }
 
   /** The observation review of a clip's selection, written to its review document as it goes. */
   async reviewSelection(cutId: string): Promise<void> {
-    const generation = this.services.generation;
-    await generation.reviewSelection?.call(generation, cutId);
+    await this.services.generation.reviewSelection(cutId);
   }
 
   /** Sets, or without a wait clears, the record of what a generate job waits for. */

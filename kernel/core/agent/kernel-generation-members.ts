@@ -235,7 +235,7 @@ export class KernelGenerationMembers {
   /** Starts the review of a clip's selection in the background; its failures are only logged. */
   startSelectionReview(request: unknown): void {
     const kernel = this.#kernel;
-    if (this.#generation.reviewSelection === undefined || kernel.closed) return;
+    if (kernel.closed) return;
     const run = kernel.reviewSelection(String(request)).catch((error: unknown) => {
       logLine("kernel", `selection review failed: ${errorMessage(error)}`);
     });
