@@ -324,16 +324,23 @@ describe("get_cut_script", () => {
 });
 
 describe("submit_script's refusals that run nothing", () => {
-  it("refuses another job's candidate in a full tool set and counts nothing", async () => {
-    const { call, toolset } = toolOf({ full_toolset: true, job_seq: 4 });
-    const result = await call({ candidate: "C3-1", reason: "a river walk" });
-    expect(result.text).toMatch(
-      /^ok: false \(not run\)\n- error: Candidate C3-1 belongs to job 3, not this job; this job's candidates are .+: cite one of them, or compose your own with plan$/u,
-    );
-    expect(result.data?.summary).toBe("foreign_candidate");
-    expect(toolset.last_rejection()).toBeUndefined();
-    expect(toolset.logs).toEqual([]);
-  });
+  // From the 27th source on the media prefix is "M<position>.", which the refusal once missed.
+  it.each(["C3-1", "M12.C3-1"])(
+    "refuses another job's candidate %s in a full tool set and counts nothing",
+    async (candidate) => {
+      const { call, toolset } = toolOf({ full_toolset: true, job_seq: 4 });
+      const result = await call({ candidate, reason: "a river walk" });
+      expect(result.text).toMatch(
+        new RegExp(
+          `^ok: false \\(not run\\)\\n- error: Candidate ${candidate.replace(".", "\\.")} belongs to job 3, not this job; this job's candidates are .+: cite one of them, or compose your own with plan$`,
+          "u",
+        ),
+      );
+      expect(result.data?.summary).toBe("foreign_candidate");
+      expect(toolset.last_rejection()).toBeUndefined();
+      expect(toolset.logs).toEqual([]);
+    },
+  );
 });
 
 describe("submit_script in a candidates-first job", () => {

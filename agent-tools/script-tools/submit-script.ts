@@ -31,6 +31,7 @@ import { applyTranscriptCorrections } from "../../language/index.ts";
 import {
   bestCandidateForUnits,
   type MaterialHost,
+  parseJobCandidateId,
   planToScript,
   resolveScriptUnits,
   type ScriptUnitEntry,
@@ -245,12 +246,12 @@ export function submitScriptTool(context: ScriptToolsContext) {
       })),
     );
     if (modes.full && options.job_seq !== undefined && candidateId !== "") {
-      const match = /^(?:[A-Z]\.)?C(\d+)-\d+$/u.exec(candidateId);
-      if (match !== null && Number(match[1]) !== options.job_seq) {
+      const named = parseJobCandidateId(candidateId);
+      if (named !== undefined && named.seq !== options.job_seq) {
         state.last_submit_named_candidate = false;
         const ids = candidates.map((entry) => entry.id);
         return context.notRunResult(
-          `Candidate ${candidateId} belongs to job ${match[1]}, not this job; this job's candidates are ${ids.length === 0 ? "(none)" : ids.join(", ")}: cite one of them, or compose your own with plan`,
+          `Candidate ${candidateId} belongs to job ${named.seq}, not this job; this job's candidates are ${ids.length === 0 ? "(none)" : ids.join(", ")}: cite one of them, or compose your own with plan`,
           "foreign_candidate",
         );
       }
