@@ -4,7 +4,7 @@
  * what the task's recordings actually say and what the user asked.
  */
 import type { NotePredicate } from "../../agent/index.ts";
-import { lintUserFacingText, sourceMediaOf } from "../../cutedit/index.ts";
+import { sourceMediaOf, userTextAcceptable } from "../../cutedit/index.ts";
 
 /** What the note filter reads of the kernel. */
 export interface NoteAcceptorHost {
@@ -35,10 +35,7 @@ export function noteAcceptor(
     source = `${transcripts.join("\n")}\n${requestText}`;
     return source;
   };
-  const accept = ((text: string) =>
-    !lintUserFacingText(text, lang, sourceText()).some(
-      (issue) => issue.level === "error",
-    )) as NotePredicate;
+  const accept = ((text: string) => userTextAcceptable(text, lang, sourceText())) as NotePredicate;
   accept.setLang = (tag: string) => {
     if (tag === lang) return;
     lang = tag;
