@@ -200,6 +200,32 @@ describe("running jobs", () => {
     expect(statusesOf(record.id)).toEqual(["queued", "running", "cancelled"]);
   });
 
+  it("ends a cancelled job at once instead of after the progress reports still waiting to be written", async () => {
+    // A busy machine: every write of a job record takes 20 ms.
+    const writeJob = store.writeJob.bind(store);
+    store.writeJob = async (job) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return writeJob(job);
+    };
+    const record = await jobs.create("export", "c1");
+    const started = deferred();
+    jobs.runCommitted(record, async (signal) => {
+      // A render reports every frame it draws, faster than the records are written.
+      for (let frame = 1; frame <= 300; frame++) jobs.report(record, { progress: frame / 300 });
+      started.resolve();
+      await untilAborted(signal);
+    });
+    await started.promise;
+    const asked = Date.now();
+    jobs.abortController(record.id)?.abort(jobCancelledError());
+    expect(await jobs.waitFor(record.id)).toMatchObject({ status: "cancelled" });
+    // 300 queued writes would hold the end for six seconds.
+    expect(Date.now() - asked).toBeLessThan(1_000);
+    expect(storedJob(record.id)).toMatchObject({ status: "cancelled", error_code: "cancelled" });
+    await jobs.drain(record);
+    expect(storedJob(record.id)).toMatchObject({ status: "cancelled" });
+  });
+
   it("cancels a body that returns after the abort, unless its result is marked saved", async () => {
     const plain = await jobs.create("export", "c1");
     const saved = await jobs.create("export", "c2");

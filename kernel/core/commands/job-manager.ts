@@ -65,6 +65,13 @@ export type JobBody = (signal: AbortSignal) => unknown;
 
 function ignore(): void {}
 
+/** Fields that only show how far a job has come; a newer state replaces them. */
+const PROGRESS_FIELDS: ReadonlySet<string> = new Set(["progress", "phase", "message"]);
+
+function isProgressOnly(patch: JobPatch): boolean {
+  return Object.keys(patch).every((key) => PROGRESS_FIELDS.has(key));
+}
+
 function isValidTime(text: unknown): boolean {
   return typeof text === "string" && !Number.isNaN(Date.parse(text));
 }
@@ -157,9 +164,15 @@ export class JobManager {
    * job may still be queued outside it: that write waits for the transaction.
    */
   update(record: Job, patch: JobPatch): Promise<void> {
+    return this.#queueUpdate(record, patch, undefined);
+  }
+
+  #queueUpdate(record: Job, patch: JobPatch, stop: AbortSignal | undefined): Promise<void> {
     const copy = structuredClone(patch);
     const previous = this.#updates.get(record.id) ?? Promise.resolve();
-    const run = previous.then(() => this.#applyUpdate(record, copy));
+    const run = previous.then(() =>
+      stop?.aborted === true ? undefined : this.#applyUpdate(record, copy),
+    );
     const settled = run.then(ignore, ignore);
     this.#updates.set(record.id, settled);
     void settled.then(() => {
@@ -168,9 +181,17 @@ export class JobManager {
     return run;
   }
 
-  /** An update whose failure is kept for the job (until the next `drain`) instead of thrown. */
+  /**
+   * An update whose failure is kept for the job (until the next `drain`)
+   * instead of thrown. A progress report (progress, phase, message) still
+   * waiting for its turn when the job's stop is requested is dropped: the
+   * final state replaces what it shows, and a render that reports every
+   * frame can leave hundreds of record writes queued, which on a busy disk
+   * would hold the cancelled job's end for a minute.
+   */
   report(record: Job, patch: JobPatch): void {
-    this.update(record, patch).catch((error: unknown) => {
+    const stop = isProgressOnly(patch) ? this.#aborts.get(record.id)?.signal : undefined;
+    this.#queueUpdate(record, patch, stop).catch((error: unknown) => {
       this.#updateErrors.set(record.id, error);
     });
   }
