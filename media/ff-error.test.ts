@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isTarnwickError, TarnwickError } from "../common/index.ts";
-import { FfError, MEDIA_TOOL_FAILED, shellQuoteArg, stderrTail } from "./ff-error.ts";
+import { FfError, shellQuoteArg, stderrTail } from "./ff-error.ts";
 
 describe("shellQuoteArg", () => {
   it.each([
@@ -19,7 +18,7 @@ describe("shellQuoteArg", () => {
 });
 
 describe("FfError", () => {
-  it("carries the program, exit code, quoted command and the last 40 standard error lines", () => {
+  it("carries the program, code, quoted command and the last 40 standard error lines", () => {
     const stderr = `${Array.from({ length: 45 }, (_, i) => `line ${i + 1}`).join("\r\n")}\r\n`;
     const error = new FfError("/usr/bin/ffmpeg", ["-i", "a b.mp4", "-f", "null", "-"], 1, stderr);
     const tail = Array.from({ length: 40 }, (_, i) => `line ${i + 6}`).join("\n");
@@ -27,14 +26,7 @@ describe("FfError", () => {
     expect(error.message).toBe(
       `/usr/bin/ffmpeg 退出码 1\n命令：/usr/bin/ffmpeg -i 'a b.mp4' -f null -\nstderr 尾部：\n${tail}`,
     );
-    expect(error).toMatchObject({ bin: "/usr/bin/ffmpeg", exitCode: 1, stderr });
-  });
-
-  it("is one of the house's errors, with the machine code rather than the exit code as its code", () => {
-    const error = new FfError("/usr/bin/ffprobe", ["-i", "x"], 1, "");
-    expect(error).toBeInstanceOf(TarnwickError);
-    expect(isTarnwickError(error, MEDIA_TOOL_FAILED)).toBe(true);
-    expect(error.code).toBe("media_tool_failed");
+    expect(error).toMatchObject({ bin: "/usr/bin/ffmpeg", code: 1, stderr });
   });
 
   it("keeps a short standard error whole", () => {

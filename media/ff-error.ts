@@ -1,10 +1,9 @@
 /**
  * The one failure of a media tool run that ended with an exit code the
  * caller does not accept. Its message is meant to be read in a log: the
- * program and exit code, the command line as it could be pasted into a
- * shell, and the end of the tool's own diagnostics.
+ * program and code, the command line as it could be pasted into a shell,
+ * and the end of the tool's own diagnostics.
  */
-import { TarnwickError } from "../common/index.ts";
 
 /** Standard error lines kept in the message; ffmpeg puts the cause last. */
 const STDERR_TAIL_LINES = 40;
@@ -27,28 +26,19 @@ export function stderrTail(stderr: string, lines = STDERR_TAIL_LINES): string {
   return all.slice(-lines).join("\n");
 }
 
-/** The machine code of every failed media tool run; the exit code is `exitCode`. */
-export const MEDIA_TOOL_FAILED = "media_tool_failed";
-
-/**
- * One of the house's errors, so a caller tells it apart by `instanceof` or
- * by its code like any other failure; its `code` is the machine code, never
- * the exit code, so readers of codes are not handed a number.
- */
-export class FfError extends TarnwickError {
+export class FfError extends Error {
   /** The program that was run. */
   readonly bin: string;
   /** The complete argument list, fixed leading arguments and whitelist included. */
   readonly args: readonly string[];
   /** The exit code; -1 when the child was ended by a signal. */
-  readonly exitCode: number;
+  readonly code: number;
   readonly stderr: string;
 
-  constructor(bin: string, args: readonly string[], exitCode: number, stderr: string) {
+  constructor(bin: string, args: readonly string[], code: number, stderr: string) {
     super(
-      MEDIA_TOOL_FAILED,
       [
-        `${bin} 退出码 ${exitCode}`,
+        `${bin} 退出码 ${code}`,
         `命令：${bin} ${args.map(shellQuoteArg).join(" ")}`,
         "stderr 尾部：",
         stderrTail(stderr),
@@ -57,7 +47,7 @@ export class FfError extends TarnwickError {
     this.name = "FfError";
     this.bin = bin;
     this.args = [...args];
-    this.exitCode = exitCode;
+    this.code = code;
     this.stderr = stderr;
   }
 }

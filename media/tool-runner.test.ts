@@ -53,7 +53,7 @@ describe("runFfmpeg", () => {
     ]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FfError);
     const ff = error as FfError;
-    expect(ff).toMatchObject({ code: "media_tool_failed", exitCode: 1 });
+    expect(ff.code).toBe(1);
     const [head, command, tailTitle, ...tail] = ff.message.split("\n");
     expect(head).toBe(`${ffmpeg} 退出码 1`);
     expect(command).toBe(
@@ -122,11 +122,11 @@ describe("cancellation and children", () => {
     await expect(runFfmpeg(ENDLESS, { signal: controller.signal })).rejects.toBe(reason);
   });
 
-  it("fails a child killed by a signal that was no cancellation with exit code -1", async () => {
+  it("fails a child killed by a signal that was no cancellation with code -1", async () => {
     const run = runFfmpeg(ENDLESS, { onStderrLine: () => killAllMediaTools() });
     const error = await run.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FfError);
-    expect((error as FfError).exitCode).toBe(-1);
+    expect((error as FfError).code).toBe(-1);
   });
 
   it("kills every running child once: three, then none", async () => {
@@ -148,7 +148,7 @@ describe("cancellation and children", () => {
     await allStarted;
     expect(killAllMediaTools()).toBe(3);
     const errors = await Promise.all(runs);
-    expect(errors.every((e) => e instanceof FfError && e.exitCode === -1)).toBe(true);
+    expect(errors.every((e) => e instanceof FfError && e.code === -1)).toBe(true);
     expect(killAllMediaTools()).toBe(0);
   });
 
