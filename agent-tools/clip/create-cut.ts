@@ -46,6 +46,7 @@ import {
   type CutDocument,
   type CutScript,
   formatCutScript,
+  headerText,
   parseCutScript,
   type ScriptSegment,
 } from "../../editmodel/index.ts";
@@ -1013,6 +1014,22 @@ async function createFromUnits(
 }
 
 /** The create_cut tool over a toolset's frame. */
+/**
+ * The title, cover text, description and tags the model wrote, as one plain
+ * line each: they become the clip's name in the clip list and its packaging,
+ * so no control or direction character of the call is kept.
+ */
+function withPlainPackaging(args: CreateCutArgs): CreateCutArgs {
+  const plain = (text: string | undefined) => (text === undefined ? undefined : headerText(text));
+  return {
+    ...args,
+    ...(args.title === undefined ? {} : { title: plain(args.title) }),
+    ...(args.cover_text === undefined ? {} : { cover_text: plain(args.cover_text) }),
+    ...(args.description === undefined ? {} : { description: plain(args.description) }),
+    ...(args.tags === undefined ? {} : { tags: args.tags.map(headerText) }),
+  };
+}
+
 export function createCutTool(frame: DraftFrame): AgentToolDefinition {
   return defineTool({
     name: "create_cut",
@@ -1023,7 +1040,7 @@ export function createCutTool(frame: DraftFrame): AgentToolDefinition {
     validation_hint: CREATE_CUT_HINT,
     public_args: publicItems,
     async execute(args, context) {
-      const result = await executeCreateCut(frame, args, context);
+      const result = await executeCreateCut(frame, withPlainPackaging(args), context);
       return noteDecided(result, args.decided);
     },
   });

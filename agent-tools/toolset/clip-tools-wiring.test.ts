@@ -422,3 +422,65 @@ describe("a generate run on the clip tools", () => {
     expect((result.staged as Json).call_id).toBe("tc-save-save-1");
   });
 });
+
+describe("packaging texts the model writes", () => {
+  it("keeps no NUL, direction override or line break of a create_cut title, cover text and description in the saved clip", async () => {
+    const set = createAgentTools(clip.kernel, {
+      session: "generate",
+      full_toolset: true,
+      cut_tools: true,
+      job_id: "job-plain",
+    });
+    gateway.model.push(
+      {
+        toolCalls: [
+          {
+            id: "tc-create",
+            name: "create_cut",
+            arguments: {
+              ranges: [{ media: "talk", start: "0:01", end: "0:05" }],
+              title: "Big\u0000 \u202Egame\u202C night",
+              cover_text: "Cameras\u0007 \u2066changed\u2069",
+              description: "One\nline\u001b[31m about \u200Bcameras.",
+              tags: ["#cam\u0000eras"],
+            },
+          },
+        ],
+      },
+      {
+        toolCalls: [
+          {
+            id: "tc-save",
+            name: "save_cut",
+            arguments: {
+              base_revision: "0.1",
+              statement: "A short clip about cameras.",
+              reason: "cameras changed",
+            },
+          },
+        ],
+      },
+    );
+    const runner = new AgentRunner({
+      streamFn: gatewayStreamFn({ baseUrl: gateway.url, token: gateway.token }),
+      model: gatewayAgentModel({ baseUrl: gateway.url }),
+    });
+    const result = await runner.run({
+      system_prompt: "You cut clips.",
+      prompt: "Make a clip about cameras.",
+      tools: modelTools(set),
+      thinking: "on",
+      stop: { terminate_tools: set.terminate_tools },
+      metering: { call_id_prefix: "gen-job-plain", purpose: "generate" },
+    });
+    expect(result.stop_reason).toBe("submitted");
+    const header = (result.staged as Json).built.script.header;
+    expect(header).toMatchObject({
+      name: "Big game night",
+      title: "Big game night",
+      cover: { text: "Cameras changed" },
+      description: "One line[31m about cameras.",
+      tags: ["#cameras"],
+    });
+  });
+});

@@ -322,6 +322,17 @@ describe("command fields and defaults", () => {
     ).toMatchObject({ ok: false, message: "request: must be at most 12000 characters long" });
   });
 
+  it("keeps no ESC sequence or direction override of an agent message, but its line feeds", () => {
+    const request = "\u001b[2J\u001b[31mMake it\u202E shorter\u0000\r\nand brighter\u0007";
+    expect(parseKernelCommand(valid("agent_message", { request }))).toMatchObject({
+      ok: true,
+      command: { request: "[2J[31mMake it shorter\nand brighter" },
+    });
+    expect(
+      parseKernelCommand(valid("agent_message", { request: "\u0000\u202E\u0007" })),
+    ).toMatchObject({ ok: false, message: "request: must be at least 1 character long" });
+  });
+
   it("refuses an agent message whose preview selection ends before it starts", () => {
     const result = parseKernelCommand(
       valid("agent_message", {

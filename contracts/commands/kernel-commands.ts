@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { QuestionAnswer, TopicsPick, USER_REQUEST_MAX_CHARS } from "../agent/agent-narration.ts";
 import { check, formatSchemaIssues, type SchemaIssue } from "../checks/check.ts";
+import { withoutControlCharacters } from "../checks/control-characters.ts";
 import {
   AnalysisConfirmationTarget,
   MessageAnswer,
@@ -151,7 +152,14 @@ const commands = [
   }),
   command("cancel_job", { job_id: text }),
   command("agent_message", {
-    request: z.string().trim().min(1).max(USER_REQUEST_MAX_CHARS),
+    // What the user typed is stored and shown again: its line feeds stay,
+    // its controls and direction characters do not.
+    request: z
+      .string()
+      .overwrite((text) => withoutControlCharacters(text, { keepLineFeeds: true }))
+      .trim()
+      .min(1)
+      .max(USER_REQUEST_MAX_CHARS),
     target: MessageTarget,
     /** "replace" first cancels the work running for the targeted clip (or the task). */
     delivery: z.enum(["queue", "replace"]).default("queue"),

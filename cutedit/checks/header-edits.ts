@@ -16,6 +16,7 @@ import {
   dialogueLines,
   formatCutScript,
   formatScriptHeader,
+  headerText,
   joinWords,
   parseCutScript,
   replacedWordMismatches,
@@ -215,14 +216,16 @@ export function setHeaderFields(text: string, values: HeaderFieldValues): string
   const script = parsed(text);
   if (script === undefined) return text;
   const header: ScriptHeader = {};
-  const title = values.title?.trim();
+  // The values are the model's: each is kept as one plain line.
+  const plain = (text: string | undefined) => (text === undefined ? undefined : headerText(text));
+  const title = plain(values.title)?.trim();
   if (title !== undefined && title !== "") header.title = title;
-  const description = values.description?.trim();
+  const description = plain(values.description)?.trim();
   if (description !== undefined && description !== "") header.description = description;
-  const tags = (values.tags ?? []).map((tag) => tag.trim()).filter((tag) => tag !== "");
+  const tags = (values.tags ?? []).map((tag) => headerText(tag).trim()).filter((tag) => tag !== "");
   if (tags.length > 0) header.tags = tags;
   if (values.cover_text !== undefined && script.header.cover !== undefined) {
-    header.cover = { ...script.header.cover, text: values.cover_text };
+    header.cover = { ...script.header.cover, text: headerText(values.cover_text) };
   }
   const lines = HEADER_MERGE_FIELDS.flatMap((field): [HeaderMergeField, string][] => {
     const line = fieldLine(header, field);

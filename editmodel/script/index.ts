@@ -51,6 +51,7 @@ export * from "./text/cjk-word-merge.ts";
 export * from "./text/closed-ending.ts";
 export * from "./text/edge-word-lists.ts";
 export * from "./text/function-words.ts";
+export * from "./text/header-text.ts";
 export * from "./text/sentences.ts";
 export * from "./text/text-keys.ts";
 export * from "./text/word-list-index.ts";

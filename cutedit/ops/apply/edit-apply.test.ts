@@ -199,6 +199,24 @@ describe("packaging", () => {
   });
 });
 
+describe("packaging texts from the model", () => {
+  it("keeps no NUL, direction override or line break of set_packaging in the clip's header", async () => {
+    const result = applied(
+      await apply(THREE, [
+        { op: "set_packaging", field: "title", value: "Big\u0000 \u202Egame\nnight" },
+        { op: "set_packaging", field: "description", value: "About\u001b[31m cameras" },
+        { op: "set_packaging", field: "tags", value: "ca\u0007m" },
+      ]),
+    );
+    expect(result.view.packaging).toEqual({
+      title: "Big game night",
+      description: "About[31m cameras",
+      tags: ["#cam"],
+    });
+    expect(result.doc.head.name).toBe("Big game night");
+  });
+});
+
 describe("pauses", () => {
   it("refuses to restore the opening's silence by pause", async () => {
     expect(

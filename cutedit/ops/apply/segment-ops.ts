@@ -4,6 +4,7 @@
  * size and the packaging fields of the script header. Each checks before it
  * changes anything, and records its errors in the batch.
  */
+import { headerText } from "../../../editmodel/index.ts";
 import type {
   MoveOp,
   RemoveOp,
@@ -62,8 +63,9 @@ export function setCanvas(batch: EditBatch, op: SetCanvasOp): void {
   batch.script.header.size = { width: op.size.width, height: op.size.height };
 }
 
+/** The model's packaging text as one plain line of the header. */
 function joined(value: string | readonly string[]): string {
-  return (typeof value === "string" ? value : value.join(" ")).trim();
+  return headerText(typeof value === "string" ? value : value.join(" ")).trim();
 }
 
 export function setPackaging(batch: EditBatch, op: SetPackagingOp, index: number): void {
@@ -72,7 +74,7 @@ export function setPackaging(batch: EditBatch, op: SetPackagingOp, index: number
     case "tags": {
       const items = typeof op.value === "string" ? op.value.split(TAG_SEPARATORS) : op.value;
       header.tags = items
-        .map((item) => item.trim())
+        .map((item) => headerText(item).trim())
         .filter((item) => item !== "")
         .map((item) => (item.startsWith("#") ? item : `#${item}`));
       return;

@@ -11,6 +11,7 @@ import { check } from "../../../contracts/checks/check.ts";
 import { ScriptOp } from "../../../contracts/project/script-patch.ts";
 import { applyScriptOps } from "../../script/drafting/script-ops.ts";
 import type { ScriptIssue } from "../../script/parse/cut-script.ts";
+import { headerText } from "../../script/text/header-text.ts";
 import { parseSecondsValue } from "../params/seconds-values.ts";
 import { type BuildOptions, buildDocumentFromScript } from "../projection/document-builder.ts";
 import { projectDocumentToScript } from "../projection/script-projection.ts";
@@ -205,10 +206,12 @@ export function setPackaging(ctx: OpContext, op: JsonObject): OpOutcome {
     });
   }
   const packaging = ctx.work.packaging;
-  if (typeof op.title === "string") packaging.title = op.title;
-  if (typeof op.description === "string") packaging.description = op.description;
+  if (typeof op.title === "string") packaging.title = headerText(op.title);
+  if (typeof op.description === "string") packaging.description = headerText(op.description);
   if (Array.isArray(tags)) {
-    packaging.tags = (tags as string[]).map((tag) => (tag.startsWith("#") ? tag : `#${tag}`));
+    packaging.tags = (tags as string[])
+      .map(headerText)
+      .map((tag) => (tag.startsWith("#") ? tag : `#${tag}`));
   }
   return { ids: [] };
 }

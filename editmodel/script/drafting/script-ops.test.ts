@@ -404,6 +404,28 @@ broll · 00:10.000 – 00:12.000 [range]
     });
   });
 
+  it("keeps no control or direction character of a header edit's texts", () => {
+    const result = apply(TWO, [
+      {
+        op: "set_header",
+        header: {
+          name: "Clip\u0000",
+          title: "Good\u202E morning\nall",
+          description: "Said\u001b[31m twice\u200B.",
+          tags: ["sle\u0007ep"],
+          cover: { media: "ops", time: at(0.2), text: "Hel\u2066lo" },
+        },
+      },
+    ]);
+    expect(result.script.header).toEqual({
+      name: "Clip",
+      title: "Good morning all",
+      description: "Said[31m twice.",
+      tags: ["#sleep"],
+      cover: { source: "ops", time: at(0.2), text: "Hello" },
+    });
+  });
+
   it("never changes the script it is given", () => {
     const original = script(WHOLE);
     const copy = structuredClone(original);

@@ -26,6 +26,7 @@ import type {
   ScriptSegment,
 } from "../parse/cut-script.ts";
 import { dialogueLines } from "../parse/script-queries.ts";
+import { headerText } from "../text/header-text.ts";
 import { withWordIndexScope, wordListIndex } from "../text/word-list-index.ts";
 import { compareTimes, wordStartsAtOrAfter } from "../text/word-range.ts";
 import { dialogueItemsFromWords } from "./dialogue-rebuild.ts";
@@ -88,7 +89,8 @@ export function sameDirective(
 }
 
 function applyHeader(header: ScriptHeader, patch: ScriptHeaderPatch): void {
-  if (patch.name !== undefined) header.name = patch.name;
+  // Header texts come from header edits of the model and of callers: kept as one plain line.
+  if (patch.name !== undefined) header.name = headerText(patch.name);
   if (patch.size !== undefined) header.size = { ...patch.size };
   if (patch.platform !== undefined) header.platform = patch.platform;
   if (patch.caption_style !== undefined) header.caption_style = patch.caption_style;
@@ -96,13 +98,13 @@ function applyHeader(header: ScriptHeader, patch: ScriptHeaderPatch): void {
     header.cover = {
       source: patch.cover.media,
       time: { ...patch.cover.time },
-      text: patch.cover.text,
+      text: headerText(patch.cover.text),
     };
   }
-  if (patch.title !== undefined) header.title = patch.title;
-  if (patch.description !== undefined) header.description = patch.description;
+  if (patch.title !== undefined) header.title = headerText(patch.title);
+  if (patch.description !== undefined) header.description = headerText(patch.description);
   if (patch.tags !== undefined)
-    header.tags = patch.tags.map((t) => (t.startsWith("#") ? t : `#${t}`));
+    header.tags = patch.tags.map(headerText).map((t) => (t.startsWith("#") ? t : `#${t}`));
 }
 
 class ScriptEditor {
