@@ -45,6 +45,7 @@ import {
 import {
   type CheckedScript,
   coverageHost,
+  crashedCheckIssue,
   openingLine,
   type StagedSubmission,
 } from "../submission/index.ts";
@@ -204,6 +205,7 @@ export function submitScriptTool(context: ScriptToolsContext) {
             .length > 0
         );
       } catch {
+        // A media whose words cannot be read tells nothing of the job's language.
         return false;
       }
     });
@@ -624,6 +626,7 @@ export function submitScriptTool(context: ScriptToolsContext) {
         const units = planUnits ?? unitsOfRanges(view, sourceRangesOf(checked));
         provenance = bestCandidateForUnits(view, units);
       } catch {
+        // Provenance only describes where the clip came from; the clip is staged without it.
         provenance = undefined;
       }
     }
@@ -711,7 +714,9 @@ export function submitScriptTool(context: ScriptToolsContext) {
         effective.length === 0
           ? declared
           : (checkStrategyCoverage(host, checked, request) as ValidationIssue[]);
-    } catch {
+    } catch (error) {
+      // Coverage that could not be checked against the declared selection blocks the clip.
+      checked.issues.push(crashedCheckIssue("declared coverage", error));
       return checked.coverage_messages ?? [];
     }
     const known = new Set(checked.issues.map((issue) => issue.message));
@@ -735,6 +740,7 @@ export function submitScriptTool(context: ScriptToolsContext) {
     try {
       return resolveScriptUnits(view, checked.script, checked.aligned);
     } catch {
+      // The viewer then clears no edges by unit, so it judges every edge itself.
       return [];
     }
   }

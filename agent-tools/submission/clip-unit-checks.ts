@@ -89,6 +89,7 @@ function tierMaxS(context: Context): number {
   try {
     return context.kernel.durationTier().max_s;
   } catch {
+    // Without a tier no repair hint is held back for the length it would add.
     return Number.POSITIVE_INFINITY;
   }
 }
@@ -331,6 +332,7 @@ export function rangeModeDialogueWarnings(
     if (parsed.issues.some((issue) => issue.level === "error")) return [];
     segments = parsed.script.segments;
   } catch {
+    // These are warnings only; the compile reports a text that cannot be parsed.
     return [];
   }
   const view = context.materialView();
@@ -349,6 +351,7 @@ export function rangeModeDialogueWarnings(
     try {
       words = factsOf(context.kernel, media.entry.hash).words;
     } catch {
+      // A warning about speech needs the words; a media without them gets none.
       continue;
     }
     const inside = words.filter((word) => {

@@ -37,16 +37,14 @@ function rangeSegmentsSilent(compiled: Pick<CompiledScript, "aligned">): boolean
   });
 }
 
-/** The accepted clips of the task other than this one, with their accepted scripts. */
+/**
+ * The accepted clips of the task other than this one, with their accepted
+ * scripts. A list that cannot be read throws, so the copy check fails
+ * closed instead of finding no reuse.
+ */
 function acceptedScripts(context: Context, cutId: string): { cut_id: string; script: string }[] {
   const out: { cut_id: string; script: string }[] = [];
-  let accepted: { cut_id: string }[] = [];
-  try {
-    accepted = context.kernel.acceptedCuts();
-  } catch {
-    return out;
-  }
-  for (const clip of accepted) {
+  for (const clip of context.kernel.acceptedCuts()) {
     if (clip.cut_id === cutId) continue;
     try {
       const meta = context.kernel.store.readCutMeta(clip.cut_id);
@@ -87,6 +85,7 @@ function footageOf(context: Context, compiled: Pick<CompiledScript, "aligned">):
       try {
         return joinedWords(factsOf(context.kernel, hash).words);
       } catch {
+        // Fewer words to ground the copy in only makes the grounding check stricter.
         return "";
       }
     })
@@ -132,6 +131,7 @@ export function generateCopyChecks(
   try {
     facts = context.kernel.userFactsText?.() ?? "";
   } catch {
+    // Without the user's facts the copy must be grounded in the clip alone, the stricter check.
     facts = "";
   }
   const support = [dialogue, visual, topic, facts].join("\n");

@@ -218,10 +218,10 @@ describe("a check that crashes", () => {
     });
   }
 
-  // The brief is read by the coverage and the copy checks alike; the task's clips only by reuse.
+  // The brief is read by the coverage and the copy checks alike, the task's clips by reuse and copy.
   it.each([
     ["taskBrief", ["coverage", "copy"]],
-    ["acceptedCuts", ["clip reuse"]],
+    ["acceptedCuts", ["clip reuse", "copy"]],
   ])("fails the clip and logs why when %s throws", (member, checks) => {
     const base = contextOf();
     const lines: string[] = [];

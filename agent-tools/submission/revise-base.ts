@@ -211,6 +211,7 @@ export function reviseBaseCoverage(context: SubmissionContext): ReviseBaseCovera
         ),
       };
     } catch {
+      // No base findings to forgive: the revision's coverage errors all stay errors.
       coverage = { messages: new Set(), ranges: [] };
     }
   }
@@ -230,6 +231,7 @@ export function revisePauseSpans(context: SubmissionContext): KeepSpan[] {
         context.kernel.lookup(),
       );
     } catch {
+      // A base that cannot be read keeps no pauses: the cleanup treats them as it would any.
       pauses = [];
     }
   }
@@ -253,6 +255,7 @@ export function reviseBaseBuild(context: SubmissionContext): ReviseBaseBuild {
         ),
       };
     } catch {
+      // An unbuildable base has no length: the length comparisons that need it are skipped.
       build = { built: undefined, duration: undefined };
     }
   }
@@ -289,6 +292,7 @@ export function cleanedScriptDuration(
     }
     return durationOf(compiled).duration_s;
   } catch {
+    // An unmeasurable script has an unknown length, which no caller reads as zero.
     return undefined;
   }
 }
@@ -311,6 +315,7 @@ function normalised(text: string): string {
   try {
     return formatCutScript(parseCutScript(hoistLineCrops(text)).script);
   } catch {
+    // Unparsable text compares as written.
     return text;
   }
 }
@@ -365,6 +370,7 @@ export function unitOpsTrial(
     if (after === undefined || before === undefined) return undefined;
     return { delta: roundedDelta(after, before), script };
   } catch {
+    // No trial delta is offered for operations that cannot be applied to the base.
     return undefined;
   }
 }
@@ -444,6 +450,7 @@ function baseSegments(context: SubmissionContext): KeepSpan[] {
       ];
     });
   } catch {
+    // A base that cannot be parsed has no ranges for a revision to stay inside.
     return [];
   }
 }
@@ -512,6 +519,7 @@ export function hookCandidateView(
     }
     return out;
   } catch {
+    // The hints are advice for the agent; without them the checks still judge the clip.
     return [];
   }
 }

@@ -70,6 +70,7 @@ export function sandboxedEdgeFindings(
       return true;
     });
   } catch {
+    // Edge findings are advice for an estimate; the real submission runs the check unsandboxed.
     return [];
   }
 }

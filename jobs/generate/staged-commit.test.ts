@@ -18,7 +18,7 @@ import {
 } from "../revisions/test-fixtures/revision-kernel.ts";
 import { emptyRunUsage, unresolvedChecksReport } from "../runs/index.ts";
 import { clipSelectionFacts } from "./clip-selection-facts.ts";
-import { newRoundState, type UnresolvedAttempt } from "./generate-types.ts";
+import { newRoundState, type StagedClip, type UnresolvedAttempt } from "./generate-types.ts";
 import {
   GenerateJobContext,
   generateSessionViewer,
@@ -215,6 +215,15 @@ describe("the viewer's look at an attempt's packaging", () => {
       [],
     );
     expect(checked).toEqual({ viewer_check: publishable, codes: [], cost_usd: 0 });
+  });
+
+  it("counts packaging whose copy review state cannot be read as still needing its review", async () => {
+    // A build without its aligned script makes the copy review state unreadable.
+    const unreadable = { built: {} as StagedClip["built"], viewer_check: publishable };
+    expect(await context().packagingViewerCheck(undefined, unreadable, [])).toEqual({
+      codes: ["packaging"],
+      cost_usd: 0,
+    });
   });
 
   it("takes the reviewer's cost, unknown when a failed review could not tell it", async () => {

@@ -12,7 +12,7 @@
 
 import { captionEdgesSummary } from "../../agent-tools/clip/index.ts";
 import { pickUnresolved } from "../../agent-tools/submission/index.ts";
-import { TarnwickError } from "../../common/index.ts";
+import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type CommandResult,
   UNRESOLVED_CHECK_CODES,
@@ -161,6 +161,10 @@ export interface GenerateJobContextOptions {
 
 const STRICT_EDGE_PROBLEMS = new Set(["opening", "ending", "seam"]);
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function unique(codes: readonly string[]): string[] {
   return [...new Set(codes)];
 }
@@ -245,8 +249,10 @@ export class GenerateJobContext {
   #needsReview(staged: StagedClip): boolean {
     try {
       return copyReviewStale(staged as never, this.#o.kernel);
-    } catch {
-      return false;
+    } catch (error) {
+      // Packaging nobody could judge still needs its review: it is never taken as settled.
+      logLine("generate", `copy review staleness unreadable: ${errorText(error)}`);
+      return true;
     }
   }
 
@@ -284,6 +290,7 @@ export class GenerateJobContext {
           : { highlights: tierOf.highlights }),
       };
     } catch {
+      // No selection tier is claimed for a clip whose spans cannot be placed in the material.
       return {};
     }
   }
@@ -307,6 +314,7 @@ export class GenerateJobContext {
       const { facts: _old, ...rest } = report;
       return Object.keys(facts).length === 0 ? rest : { ...rest, facts };
     } catch {
+      // The report keeps the caption edges it was staged with; they only describe the clip.
       return report;
     }
   }
@@ -475,7 +483,9 @@ export class GenerateJobContext {
         staged.copy_review_identity = copyReviewIdentity(staged.built as never, this.#o.kernel);
       }
       return wrap(judged, spent());
-    } catch {
+    } catch (error) {
+      // No verdict is kept for a review that did not run; the codes already open stay open.
+      logLine("generate", `packaging viewer review failed: ${errorText(error)}`);
       return { codes: [...codes], cost_usd: spent() };
     }
   }
