@@ -208,6 +208,36 @@ describe("deleting a clip", () => {
     expect(h.kernel.store.readDocument(PENDING_CLIP_PURGES_KEY)).toBeUndefined();
   });
 
+  it("purges a clip whose export was cancelled while other work keeps writing to the project", async () => {
+    await seedCut(h.kernel, "cut-003", [TALK_SCRIPTS[0]!]);
+    const job = await h.kernel.newJob("export", "cut-003");
+    h.kernel.runJob(job, async (signal) => {
+      await new Promise((done) => signal.addEventListener("abort", done, { once: true }));
+      throw signal.reason;
+    });
+    // An analysis elsewhere in the project: there is always one write in the store's queue.
+    let writing = true;
+    const noise = (async () => {
+      for (let n = 0; writing; n++) await h.kernel.store.writeDocument("probe/noise", n);
+    })();
+    const deleted = new Promise<void>((resolve) =>
+      h.kernel.subscribe((event) => {
+        if (event.type === "cut" && event.action === "deleted") resolve();
+      }),
+    );
+    try {
+      expect(await remove({ cut_id: "cut-003" })).toMatchObject({ ok: true });
+      const deadline = new Promise<string>((resolve) =>
+        setTimeout(() => resolve("no purge"), 10_000).unref(),
+      );
+      expect(await Promise.race([deleted.then(() => "purged"), deadline])).toBe("purged");
+    } finally {
+      writing = false;
+      await noise;
+    }
+    expect(h.kernel.store.readCutMeta("cut-003")).toBeNull();
+  }, 30_000);
+
   it("finishes at the next open a purge that a stop cut short", async () => {
     await seedCut(h.kernel, "cut-005", [TALK_SCRIPTS[0]!]);
     const folder = plantFolder("cuts", "cut-005");

@@ -258,7 +258,7 @@ async function purgeAfterJobs(
 ): Promise<void> {
   try {
     await Promise.all(live.map((job) => host.waitForJob(job.id).catch(() => undefined)));
-    await host.store.flush();
+    await settleWrites(host);
     await new Promise<void>((done) => setImmediate(done));
     await purgeDeletedClip(host, taskId, slot, clipId);
     if (slot?.batch !== undefined) {
@@ -268,6 +268,32 @@ async function purgeAfterJobs(
     ignored("deferred purge", clipId)(error);
   } finally {
     if (slot !== undefined) host.deletedSlots.delete(slot.id);
+  }
+}
+
+/**
+ * How long the purge waits for writes beyond those queued when the clip's
+ * jobs ended: the store's flush only ends once no write is pending at all,
+ * which never happens while an analysis elsewhere keeps writing.
+ */
+export const PURGE_WRITES_WAIT_MS = 2_000;
+
+/**
+ * Lets the jobs' own final writes land: an empty transaction takes its turn
+ * after every write queued before it, then the rest of the pending writes
+ * (the jobs' after-run records) get a bounded time.
+ */
+async function settleWrites(host: ClipDeletionHost): Promise<void> {
+  await host.store.transaction(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<void>((done) => {
+    timer = setTimeout(done, PURGE_WRITES_WAIT_MS);
+    timer.unref();
+  });
+  try {
+    await Promise.race([host.store.flush(), deadline]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
