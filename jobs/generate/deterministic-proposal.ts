@@ -5,7 +5,7 @@
  * linted like any draft. The answer is a staged clip for the commit step,
  * or the reasons why the proposal does not pass.
  */
-import { ISSUE_CODES, type ProposalInput, type ValidationIssue } from "../../contracts/index.ts";
+import type { ProposalInput, ValidationIssue } from "../../contracts/index.ts";
 import { defaultPackaging, lintPackaging, trimEdgeFragments } from "../../cutedit/index.ts";
 import {
   compileScriptText,
@@ -17,6 +17,7 @@ import {
   type ScriptCompileOptions,
 } from "../../editmodel/index.ts";
 import { scriptKeywords } from "../../material/index.ts";
+import { failedCheckCodes } from "../runs/index.ts";
 import type { StagedClip } from "./generate-types.ts";
 
 /** What a passage may lose at each end when it opens or closes on filler. */
@@ -52,8 +53,6 @@ export interface DeterministicProposalJob {
   has_range: boolean;
 }
 
-const KNOWN_ISSUE_CODES: ReadonlySet<string> = new Set(ISSUE_CODES);
-
 function proposerOf(value: unknown): ProposerLike | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   return typeof (value as { propose?: unknown }).propose === "function"
@@ -61,15 +60,9 @@ function proposerOf(value: unknown): ProposerLike | undefined {
     : undefined;
 }
 
-/** Distinct known codes and the messages of a set of error issues. */
-export function rejectionFromIssues(
-  issues: readonly Pick<ValidationIssue, "code" | "message">[],
-  trimmed = 0,
-): DeterministicRejection {
-  const codes = [...new Set(issues.map((issue) => issue.code))].filter((code) =>
-    KNOWN_ISSUE_CODES.has(code),
-  );
-  return { codes, messages: issues.map((issue) => issue.message), trimmed };
+/** Distinct known codes and the messages of the error issues, by the runners' one rule. */
+export function rejectionFromIssues(issues: readonly ValidationIssue[]): DeterministicRejection {
+  return failedCheckCodes(issues);
 }
 
 function acceptedCaptionStyle(input: ProposalInput, manual: boolean): string | undefined {

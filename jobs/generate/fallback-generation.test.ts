@@ -5,7 +5,7 @@ import { type KernelProject, makeKernelProject } from "../../kernel/core/test-ke
 import { ensureCorrectionLexicon } from "../../language/index.ts";
 import { buildMaterialView } from "../../material/index.ts";
 import { openWith, talk, talkWords } from "../../material/test-fixtures/kernel-material.ts";
-import { deterministicProposal } from "./deterministic-proposal.ts";
+import { deterministicProposal, rejectionFromIssues } from "./deterministic-proposal.ts";
 import {
   candidateStageTries,
   FALLBACK_CANDIDATE_TRIES_WITH_AGENT,
@@ -43,6 +43,23 @@ describe("picking a cover text from a clip's lines", () => {
     ],
   ])("gives %s", (_case, lines, options, expected) => {
     expect(pickCoverText(lines, options)).toBe(expected);
+  });
+});
+
+describe("a deterministic proposal's rejection", () => {
+  it("keeps the distinct known codes of the errors and every error message", () => {
+    expect(
+      rejectionFromIssues([
+        { level: "error", code: "over_duration", message: "too long" },
+        { level: "error", code: "over_duration", message: "still too long" },
+        { level: "error", code: "not_a_code" as "other", message: "odd" },
+        { level: "warn", code: "edge_fragment", message: "edge" },
+      ]),
+    ).toEqual({
+      codes: ["over_duration"],
+      messages: ["too long", "still too long", "odd"],
+      trimmed: 0,
+    });
   });
 });
 

@@ -7,14 +7,13 @@
  */
 import { legacySubmitTools } from "../../agent/services/index.ts";
 import {
-  NO_CANDIDATE_REASONS,
   type NoCandidate,
   RELAX_OPTIONS,
   type RelaxOption,
   type ValidationIssue,
   type ViewerCheck,
 } from "../../contracts/index.ts";
-import type { RunUsage } from "../runs/index.ts";
+import { noCandidateDetail, type RunUsage } from "../runs/index.ts";
 import type { GenerateRange, GenerateResult } from "./generate-types.ts";
 
 /** The agent's outcome as these rules read it. */
@@ -27,15 +26,10 @@ export interface GenerateAgentOutcome {
 }
 
 const KNOWN_RELAX: ReadonlySet<string> = new Set(RELAX_OPTIONS);
-const KNOWN_REASONS: ReadonlySet<string> = new Set(NO_CANDIDATE_REASONS);
 
 /** The stop reason and, when it is a known one, the agent's own no-candidate reason. */
 export function stopDetail(outcome: GenerateAgentOutcome): Record<string, unknown> {
-  const reason = outcome.no_candidate?.reason;
-  return {
-    stop_reason: outcome.stop_reason,
-    ...(typeof reason === "string" && KNOWN_REASONS.has(reason) ? { agent_reason: reason } : {}),
-  };
+  return noCandidateDetail(outcome);
 }
 
 /** The result of an agent outcome that produced no clip. */

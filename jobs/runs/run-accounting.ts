@@ -149,9 +149,16 @@ export function errorRunResult(result: Partial<AgentRunOutcome>, usage: RunUsage
   return { ...out, usage };
 }
 
-/** Why a run gave no clip: its stop reason and the agent's own reason when it named a known one. */
-export function noCandidateDetail(result: Pick<AgentRunOutcome, "stop_reason" | "no_candidate">): {
-  stop_reason: AgentStopReason;
+/**
+ * Why a run gave no clip: its stop reason and the agent's own reason when it
+ * named a known one. The stop reason is passed through as the caller typed it,
+ * so the generate job's looser outcome record reads through the same rule.
+ */
+export function noCandidateDetail<S extends string = AgentStopReason>(result: {
+  stop_reason: S;
+  no_candidate?: { reason?: unknown } | undefined;
+}): {
+  stop_reason: S;
   agent_reason?: NoCandidateReason;
 } {
   const reason = NoCandidateReason.safeParse(result.no_candidate?.reason);
