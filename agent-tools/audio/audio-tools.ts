@@ -1179,6 +1179,7 @@ async function readCachedResponse(path: string): Promise<unknown> {
   try {
     return JSON.parse(await readFile(path, "utf8")) as unknown;
   } catch {
+    // As documented: a cache file that is missing or unreadable is no cached response.
     return undefined;
   }
 }
@@ -1251,6 +1252,7 @@ function draftDuration(
     const { ir } = audioMixOf(kernel, draft.doc, draft.cut_id);
     return rationalSeconds((ir as { timeline?: { duration?: unknown } }).timeline?.duration);
   } catch {
+    // A mix that cannot be built has no known length; the caller reports it as unknown.
     return undefined;
   }
 }

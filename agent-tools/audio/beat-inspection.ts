@@ -295,6 +295,7 @@ async function readJson(path: string): Promise<unknown> {
   try {
     return JSON.parse(await readFile(path, "utf8")) as unknown;
   } catch {
+    // A missing or unreadable analysis file is no analysis.
     return undefined;
   }
 }
@@ -825,6 +826,7 @@ function draftDuration(
     const timeline = (ir as { timeline?: { duration?: unknown } }).timeline;
     return rational(timeline?.duration);
   } catch {
+    // A mix that cannot be built has no known length; the caller reports it as unknown.
     return undefined;
   }
 }
@@ -850,6 +852,7 @@ function compiledTrack(
       ...(duration === undefined ? {} : { duration }),
     };
   } catch {
+    // A mix that cannot be built has no track facts to report.
     return undefined;
   }
 }

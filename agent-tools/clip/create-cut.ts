@@ -415,8 +415,11 @@ function scopeErrors(frame: DraftFrame, checked: CheckedScript): string[] {
     return scopeIssuesOf(frame.kernel, checked as unknown as CompiledScript)
       .filter((issue) => issue.level === "error")
       .map((issue) => issue.message);
-  } catch {
-    return [];
+  } catch (error) {
+    // A draft whose scope nobody could check may reach outside its task: it is refused.
+    const reason = error instanceof Error ? error.message : String(error);
+    logLine("clip-tools", `scope check crashed: ${reason}`);
+    return [`The scope check could not run (${reason})`];
   }
 }
 
@@ -615,6 +618,7 @@ async function answer(
   try {
     diff = editDiff(frame.view(emptied(draft.doc), draft.cut_id), view);
   } catch {
+    // The receipt goes without the change list; the draft itself is built.
     diff = undefined;
   }
   if (diff !== undefined && extra.speed_applied !== undefined) {
@@ -786,6 +790,7 @@ async function createFromRanges(
   try {
     preset = kernel.preset?.();
   } catch {
+    // Without a readable preset the draft takes the default header.
     preset = undefined;
   }
   const script: CutScript = {

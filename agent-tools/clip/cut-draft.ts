@@ -144,6 +144,7 @@ export function cutDraftStore(store: DraftDocumentStore, jobId: string | undefin
       try {
         stored = store.readDocument(key);
       } catch {
+        // An unreadable stored draft is no draft: the job starts one afresh.
         return undefined;
       }
       const draft = readStoredDraft(stored);

@@ -115,6 +115,7 @@ export async function savedListeningReport(
   try {
     doc = head === undefined ? undefined : frame.kernel.cutDoc(cutId, head);
   } catch {
+    // The done statement names the actions even when the head document cannot be read.
     doc = undefined;
   }
   const heard = doc === undefined ? undefined : await listeningSummary(frame, doc, cutId, focus);

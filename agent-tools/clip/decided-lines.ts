@@ -96,6 +96,7 @@ export function noteDecided(result: ToolOutput, decided: string | undefined): To
   try {
     record = JSON.parse(result.text);
   } catch {
+    // A result that is not JSON is passed on as it is.
     return result;
   }
   if (typeof record !== "object" || record === null || Array.isArray(record)) return result;

@@ -108,6 +108,7 @@ export class DraftFrame {
     try {
       tag = this.kernel.interfaceLanguageTag?.();
     } catch {
+      // Without the interface language the explanation language decides the texts.
       tag = undefined;
     }
     this.uiLang = tag ?? options.lang;
@@ -137,6 +138,7 @@ export class DraftFrame {
     try {
       return this.options.units?.();
     } catch {
+      // Without the material view the unit-based hints are left out.
       return undefined;
     }
   }
@@ -159,6 +161,7 @@ export class DraftFrame {
     try {
       return this.kernel.durationTier();
     } catch {
+      // The receipt then shows the length without comparing it to a setting.
       return undefined;
     }
   }
@@ -170,6 +173,7 @@ export class DraftFrame {
     try {
       return this.kernel.jobUserWords?.(jobId);
     } catch {
+      // The user's words only sharpen the texts; without them the job's request stands.
       return undefined;
     }
   }
@@ -296,6 +300,7 @@ export class DraftFrame {
       try {
         doc = this.kernel.cutDoc(cutId, revision);
       } catch {
+        // A revision without a readable document reserves no element ids.
         doc = undefined;
       }
       for (const id of doc === undefined ? [] : clipIdsOf(doc)) ids.add(id);
@@ -354,6 +359,7 @@ export class DraftFrame {
       }
       laidOut = this.kernel.withDefaultLayout(draft.doc, checked, {});
     } catch {
+      // The draft keeps the layout it has when the default layout cannot be laid over it.
       return { draft };
     }
     if (laidOut === undefined) return { draft };
@@ -407,6 +413,7 @@ export class DraftFrame {
         baseView = this.view(baseDoc, current.cut_id);
         diff = editDiff(baseView, headView);
       } catch {
+        // The receipt then shows the head alone, without a change against the base.
         baseView = undefined;
         diff = undefined;
       }

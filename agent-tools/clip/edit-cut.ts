@@ -149,6 +149,7 @@ export function audioOnlyUsesInOps(
         const found = hash === undefined ? undefined : media.find((item) => item.hash === hash);
         if (found?.role === "audio_only") entry = found;
       } catch {
+        // A reference that does not resolve is no audio-only media; the edit reports it as written.
         entry = undefined;
       }
     }
@@ -303,6 +304,7 @@ export async function executeEditCut(
             : undefined
           : frame.view(savedDoc, draft.cut_id);
     } catch {
+      // Without the saved view the receipt compares with the previous draft only.
       savedView = undefined;
     }
     if (savedView !== undefined) {

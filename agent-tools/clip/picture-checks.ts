@@ -138,6 +138,7 @@ function triageSaysBurnedIn(kernel: SourcePictureKernel, hash: string): boolean 
   try {
     triage = kernel.materialBrief?.(hash).triage;
   } catch {
+    // Without a readable triage the detector's regions alone decide.
     return false;
   }
   const decision = isRecord(triage) ? triage.decision : undefined;
@@ -178,6 +179,7 @@ export function sourceCaptionBands(
     try {
       regions = kernel.store.readDocument(frameRegionsKey(hash));
     } catch {
+      // A media without stored regions has none to report.
       regions = undefined;
     }
     const spans = isRecord(regions) && Array.isArray(regions.spans) ? regions.spans : [];
@@ -235,6 +237,7 @@ export function speakerCountOf(kernel: SourcePictureKernel, checked: CheckedRang
     try {
       words = kernel.facts(hash).words;
     } catch {
+      // A media without readable words adds no speakers to the count.
       words = undefined;
     }
     const own = ranges.filter((range) => range.hash === hash);

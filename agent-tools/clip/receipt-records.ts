@@ -400,6 +400,7 @@ export function slotCoreRange(
   try {
     scope = kernel.slotAllocationScope?.();
   } catch {
+    // Outside a slot, or without its scope, there is no core range to report.
     return undefined;
   }
   if (scope === undefined) return undefined;

@@ -210,6 +210,7 @@ export async function executeReviewCut(
   try {
     brief = kernel.taskBrief?.() ?? {};
   } catch {
+    // The review is written without the brief's topic and language.
     brief = {};
   }
   const language = viewerLanguage(
@@ -225,6 +226,7 @@ export async function executeReviewCut(
   try {
     genre = clipGenre(frame.kernel as never, aligned);
   } catch {
+    // The review goes without a genre hint.
     genre = undefined;
   }
   if (genre !== undefined) input.genre = genre;
@@ -258,6 +260,7 @@ export async function executeReviewCut(
   try {
     ir = kernel.services.framing.compileCutWithFraming(draft.doc, view.built.ir, {}) ?? ir;
   } catch {
+    // The review reads the clip's own IR when framing cannot be compiled into it.
     ir = view.built.ir;
   }
 
@@ -336,6 +339,7 @@ export async function executeReviewCut(
       const entries = frame.report.forReview(key, range);
       if (entries.length > 0) listening = entries;
     } catch {
+      // A mix whose report cannot be read has no listening evidence to offer.
       listening = "No listening evidence for this mix and requested interval.";
     }
   }
@@ -386,6 +390,7 @@ export async function executeReviewCut(
       sourceSeconds = Math.max(sourceSeconds, timeToSeconds(entry.probe.duration));
     }
   } catch {
+    // Without the source lengths no share of the source is reported.
     sourceSeconds = 0;
   }
   const criticFrames = pictures?.criticFrames ?? [];

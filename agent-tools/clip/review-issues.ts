@@ -323,6 +323,7 @@ function coverWithoutFraming(input: ReviewIssuesInput, multi: boolean): ReviewIs
   try {
     found = coverLayoutSpan(withOutput as never, coverT, template);
   } catch {
+    // A cover whose layout cannot be placed has no span to report.
     found = undefined;
   }
   if (found !== undefined) return undefined;

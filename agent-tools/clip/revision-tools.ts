@@ -206,6 +206,7 @@ function revisionNotes(kernel: RevisionToolsKernel, cutId: string): Map<number, 
   try {
     entries = kernel.store.readConversations(cutId);
   } catch {
+    // Revisions are listed without notes when the conversations cannot be read.
     entries = [];
   }
   for (const entry of entries) {
@@ -443,6 +444,7 @@ export function createRevisionTools(input: RevisionToolsInput): RevisionTools {
       try {
         title = kernel.cutDoc(cutId, meta.head_revision)?.packaging.title;
       } catch {
+        // The confirmation card goes without the clip's title.
         title = undefined;
       }
       return proposeConfirmedAction(kernel, input.job_id, {

@@ -58,6 +58,7 @@ export function usableCut(
   try {
     meta = kernel.store.readCutMeta(cutId);
   } catch {
+    // An unreadable clip reads as no clip; the caller answers that it was not found.
     return undefined;
   }
   if (meta === null) return undefined;
@@ -88,6 +89,7 @@ export function elementTimesOf(
   try {
     return clipElementTimes(doc, kernel.lookup(), cutId);
   } catch {
+    // Output times only annotate the elements; without them the elements are listed untimed.
     return {};
   }
 }

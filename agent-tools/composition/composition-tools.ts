@@ -345,6 +345,7 @@ export async function describeElementTool(
     try {
       framing = kernel.cutFramingAvailability(doc) as FramingAvailability | undefined;
     } catch {
+      // The framing note is advice on the element; the element reads fine without it.
       framing = undefined;
     }
   }
@@ -534,6 +535,7 @@ export async function editComposition(
         try {
           reviewTargets = await pictures.reviewTargetsFor(cutId, staged.doc);
         } catch {
+          // Without picture review targets the edit is still checked; only the review hint is left out.
           reviewTargets = undefined;
         }
       }

@@ -59,6 +59,7 @@ export function packagingReuseIssues(
       if (parsed.issues.some((issue) => issue.level === "error")) continue;
       other = fieldsOf(parsed.script);
     } catch {
+      // An accepted script that cannot be parsed has no packaging to compare against.
       continue;
     }
     for (const [mine, theirs] of FIELD_PAIRS) {

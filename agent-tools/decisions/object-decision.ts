@@ -151,6 +151,7 @@ export function objectDecisionComparator(
     try {
       budgetUsd = budget();
     } catch {
+      // A budget that cannot be read stops the paid comparison, answered as unavailable.
       return { status: "unavailable", reason: "budget_unavailable" };
     }
     const jobRef = input.job.slice(0, CLIENT_REF_JOB_CHARS);
@@ -240,6 +241,7 @@ export function objectDecisionComparator(
       try {
         left = budget();
       } catch {
+        // A budget that cannot be read stops the paid comparison, answered as unavailable.
         return failedAt(candidate, {
           reason: "budget_unavailable",
           output_frame: candidate.row.output_frame,

@@ -154,6 +154,7 @@ export function pictureDecisionComparator(
     try {
       budgetUsd = budget();
     } catch {
+      // A budget that cannot be read stops the paid comparison, answered as unavailable.
       return { status: "unavailable", scope: SCOPE, reason: "budget_unavailable" };
     }
     const jobRef = (comparison.job_id ?? "").slice(0, CLIENT_REF_JOB_CHARS);

@@ -265,6 +265,7 @@ export async function finalPictureGate(input: PictureGateInput): Promise<ToolOut
   try {
     receipt = JSON.parse(preview.text);
   } catch {
+    // A preview answer that is not JSON is kept as its text.
     receipt = preview.text;
   }
   return uncheckedResult(
@@ -298,6 +299,7 @@ export async function pictureCheckRecord(
       inputs.ops,
     ).doc;
   } catch {
+    // Without the final document no previewed picture matches it, so none stands in for the check.
     final = undefined;
   }
   const digest = final === undefined ? undefined : contentDigest(final);

@@ -101,6 +101,7 @@ function unitTail(view: MaterialView | undefined, script: CutScript): string | u
     if (tail.length === 0) return undefined;
     return tail.map((entry) => `${entry.m.prefix}${entry.u.id}`).join(" ");
   } catch {
+    // Without the stories' tail the heard-twice check has nothing to compare.
     return undefined;
   }
 }

@@ -14,6 +14,7 @@ import {
   parseCutScript,
 } from "../../editmodel/index.ts";
 import { crossSceneJoins, type SceneJoin, sameSceneJoin } from "../../language/index.ts";
+import { crashedCheckIssue } from "../submission/index.ts";
 
 /** A source span the agent should look at: seconds on the clock of the source named by its alias. */
 export interface LookAroundSpan {
@@ -83,6 +84,7 @@ function baseJoins(context: SpeakerContinuityContext, memo: ContinuityMemo): Sce
       joins = crossSceneJoins(parseCutScript(hoistLineCrops(base)).script, context.kernel.lookup());
     }
   } catch {
+    // No base joins to forgive: every join of the revision counts as new, the stricter answer.
     joins = [];
   }
   memo.base = joins;
@@ -131,7 +133,8 @@ export function speakerContinuityIssues(
       });
     }
     return { issues, kept };
-  } catch {
-    return none;
+  } catch (error) {
+    // A revision whose scene joins nobody could check is not passed as one without any.
+    return { issues: [crashedCheckIssue("cross-scene join", error)], kept: [] };
   }
 }

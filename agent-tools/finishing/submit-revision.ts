@@ -256,6 +256,7 @@ function normalised(text: string): string {
   try {
     return hoistLineCrops(text).trim();
   } catch {
+    // Text that cannot be hoisted compares as written.
     return text.trim();
   }
 }
@@ -536,6 +537,7 @@ export function submitRevisionTool(context: SubmitRevisionContext) {
       try {
         unchanged = changedHeaderFields(working, base).length === 0;
       } catch {
+        // A header that cannot be compared is taken as changed: a claim is not refused on a guess.
         unchanged = false;
       }
       if (unchanged && claimsPackagingChange(claims)) {
@@ -835,6 +837,7 @@ function safely<T>(work: () => T, fallback: T): T {
   try {
     return work();
   } catch {
+    // Callers name the fallback their reading may take; each is advice, never a check.
     return fallback;
   }
 }
@@ -899,6 +902,7 @@ function documentDuration(
     if (timeline === undefined) return undefined;
     return Math.round((timeline.duration.num / timeline.duration.den) * 100) / 100;
   } catch {
+    // A revision that cannot be built has no known length; the receipt leaves it out.
     return undefined;
   }
 }

@@ -103,6 +103,7 @@ function coverageOf(host: MediaToolsHost, hash: string): readonly SemanticCovera
   try {
     return host.kernel.facts(hash).semantic?.coverage ?? [];
   } catch {
+    // A media without readable facts has no coverage to report yet.
     return [];
   }
 }
@@ -150,6 +151,7 @@ export function createRequestAnalysis(host: MediaToolsHost) {
       try {
         return kernel.store.hasFacts(hash, kind);
       } catch {
+        // A kind that cannot be read is reported as not there yet.
         return false;
       }
     });
@@ -211,6 +213,7 @@ export function createRequestAnalysis(host: MediaToolsHost) {
             try {
               return kernel.facts(media.hash).semantic;
             } catch {
+              // The wait reads the index again on its next turn.
               return undefined;
             }
           })();

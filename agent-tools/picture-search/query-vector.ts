@@ -97,6 +97,7 @@ function matching(
   try {
     checkEmbeddingVector(record);
   } catch {
+    // A cached vector that fails its check is no cached vector: the query is embedded again.
     return undefined;
   }
   return record.id === key &&
@@ -118,6 +119,7 @@ function cachedRecord(
   try {
     stored = recordOf(kernel.store.readDocument(QUERY_CACHE_PREFIX + key));
   } catch {
+    // An unreadable cache entry is no cache entry: the query is embedded again.
     return undefined;
   }
   if (stored === undefined || stored.checksum !== semanticHash(stored.record)) return undefined;

@@ -197,6 +197,7 @@ function factsOf(kernel: StyleContextKernel, hash: string): Loose {
     const facts = kernel.facts?.(hash);
     return isRecord(facts) ? facts : {};
   } catch {
+    // A media without readable facts gives the style context none.
     return {};
   }
 }
@@ -224,9 +225,11 @@ function compileWithFraming(
         | CutIrV1
         | CutIrV2;
     } catch {
+      // The style context reads the clip's own IR when framing cannot be compiled into it.
       return compiled.ir;
     }
   } catch {
+    // A clip that cannot be compiled has no picture state to describe.
     return undefined;
   }
 }
@@ -275,6 +278,7 @@ function activeSpeakerSegments(kernel: StyleContextKernel, hash: string): unknow
   try {
     stored = kernel.store.readDocument(`active-speaker/${hash}`);
   } catch {
+    // No stored active-speaker record means no speaker segments.
     return [];
   }
   if (!isRecord(stored)) return [];
@@ -296,6 +300,7 @@ function coverState(kernel: StyleContextKernel, doc: CutDocument): CoverState {
   try {
     ir = raw === undefined ? undefined : adaptIrForRender(raw);
   } catch {
+    // An IR that cannot be adapted for rendering leaves the cover state without one.
     ir = undefined;
   }
   return { ir, raw };
@@ -448,6 +453,7 @@ function preferencesText(kernel: StyleContextKernel): string {
     const trimmed = (text ?? "").trim();
     return trimmed === "" ? "(none)" : cut(trimmed, PREFERENCE_CHARS);
   } catch {
+    // Unreadable preferences read as none.
     return "(none)";
   }
 }
@@ -466,6 +472,7 @@ function genreOf(kernel: StyleContextKernel, hash: string | undefined): string |
     const decision = isRecord(triage) ? triage.decision : undefined;
     return isRecord(decision) && typeof decision.genre === "string" ? decision.genre : undefined;
   } catch {
+    // Without a readable triage no genre is named.
     return undefined;
   }
 }
@@ -537,6 +544,7 @@ export async function captionCoverContext(
   try {
     presetCaption = kernel.preset?.(doc.head.platform)?.caption_style;
   } catch {
+    // Without a readable preset no preset caption style is named.
     presetCaption = undefined;
   }
   const ref =
@@ -636,6 +644,7 @@ export async function captionCoverContext(
   try {
     focus = state.raw === undefined ? undefined : coverFocus(state.raw, facesBySource);
   } catch {
+    // The cover is described without a focus point.
     focus = undefined;
   }
 
@@ -862,6 +871,7 @@ export async function captionCoverContext(
         try {
           value = JSON.parse(reply.text);
         } catch {
+          // An answer that is not JSON fails the schema check that follows.
           value = undefined;
         }
       }

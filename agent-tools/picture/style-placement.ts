@@ -133,6 +133,7 @@ export function usesScreenFraming(
     try {
       regions = kernel.store.readDocument(`frame-regions/${source}`);
     } catch {
+      // A media without stored regions shows no screen to place a style around.
       regions = undefined;
     }
     const spans = isRecord(regions) && Array.isArray(regions.spans) ? regions.spans : [];

@@ -140,6 +140,7 @@ export async function notebookTrialOverride(
       input.facesBySource,
     );
   } catch {
+    // A cover that cannot be framed gets no trial.
     return undefined;
   }
   if (frame === undefined) return undefined;

@@ -89,6 +89,7 @@ export function outputFramesToSource(
     }
     return out;
   } catch {
+    // A clip whose output cannot be laid out has no frames to name.
     return [];
   }
 }

@@ -379,6 +379,7 @@ export function createPictureReviewMemory(
         identity !== undefined ? identity(0) : await identityOf(candidate.cut, 0, candidate.doc);
       return key === candidate.render_key;
     } catch {
+      // A remembered review that cannot be confirmed current is not reused.
       return false;
     }
   }
@@ -446,6 +447,7 @@ export function createPictureReviewMemory(
           : await identityOf(cutId, record.frame, draft ? doc : undefined);
       return record.render_key === now;
     } catch {
+      // A remembered review that cannot be confirmed current is not reused.
       return false;
     }
   }
@@ -571,6 +573,7 @@ export function createPictureReviewMemory(
           doc: candidate.doc,
         });
       } catch {
+        // A candidate whose targets cannot be prepared is reported as expired, never as current.
         statuses.push(expired);
         continue;
       }

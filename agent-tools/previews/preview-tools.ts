@@ -189,6 +189,7 @@ function parsed(output: ToolOutput): Json | undefined {
       ? (value as Json)
       : undefined;
   } catch {
+    // A result that is not a JSON object carries no receipt fields.
     return undefined;
   }
 }
@@ -304,6 +305,7 @@ function cutInTask(kernel: PreviewToolsKernel, cutId: string): CutStateFile | un
   try {
     meta = kernel.store.readCutMeta(cutId) as CutStateFile | null;
   } catch {
+    // An unreadable clip reads as no clip; the caller answers that it was not found.
     return undefined;
   }
   if (meta === null) return undefined;
@@ -380,6 +382,7 @@ async function builtClip(
     });
     return (inputs as { ir?: AnyCutIr }).ir;
   } catch {
+    // Without preview inputs there is no IR; the caller answers that the preview is unavailable.
     return undefined;
   }
 }
@@ -555,6 +558,7 @@ export async function previewFrame(
       answer.image = describeTile(image);
       if (image.adaptation !== undefined) answer.pixel_delivery = image.adaptation;
     } catch {
+      // The call is answered as a failed render: the agent is told no picture is attached.
       return fail("render_failed", PREVIEW_FAILURES.not_attached, {}, true);
     }
   } else if (rendered.images !== undefined) {
@@ -681,6 +685,7 @@ async function comparisonSheet(
       scope: COMPARISON_SHOWN_SCOPE,
     };
   } catch {
+    // The comparison is answered as unavailable; the preview itself still stands.
     return COMPARISON_UNAVAILABLE;
   }
 }
@@ -990,6 +995,7 @@ export async function previewFrames(
           ...(doc === undefined ? {} : { doc }),
         });
       } catch {
+        // An empty identity matches no earlier frame's key, so none is taken as unchanged.
         identity = () => "";
       }
       const compared = context.batches.compareAndRemember(

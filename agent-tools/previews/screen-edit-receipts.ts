@@ -200,6 +200,7 @@ export async function screenEditReceiptsFor(
     lookup.current?.confirm(call);
     return lookup.current;
   } catch {
+    // Receipts are advice on an edit; a failed lookup leaves them out.
     return undefined;
   }
 }

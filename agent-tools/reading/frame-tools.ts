@@ -160,6 +160,7 @@ function storedDocument<T>(kernel: FrameToolsKernel, key: string): T | undefined
   try {
     return (kernel.store.readDocument(key) ?? undefined) as T | undefined;
   } catch {
+    // An unreadable stored document reads as none, as a missing one does.
     return undefined;
   }
 }
@@ -413,6 +414,7 @@ async function comparisonAnswer(
   try {
     otherImage = await encodeDetailImage(other.path, { signal });
   } catch {
+    // The answer says the comparison sheet could not be rendered and attaches the one frame.
     return {
       text: `Only the requested original frame at ${secondsText(current.seconds)}s is attached; the comparison sheet could not be rendered. ${current.adaptation} ${hint}`,
       images: [toolImage(current.image)],

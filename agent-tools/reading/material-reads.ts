@@ -123,6 +123,7 @@ function factsOf(context: MaterialReadsContext, hash: string): MediaFacts | unde
   try {
     return factsViewOf(context.kernel as unknown as MaterialHost, hash);
   } catch {
+    // A media without readable facts is reported by the callers as having none.
     return undefined;
   }
 }

@@ -207,6 +207,7 @@ export function estimateDurationTool(context: EstimateContext) {
     try {
       checked = context.sandboxedPreSubmitCheck(text, checkId, quotes, checkOptions, keep);
     } catch {
+      // The estimate is measured without the check's findings; a real submission runs the check again.
       checked = undefined;
     }
     let measured: CompiledScript;

@@ -35,6 +35,7 @@ export function validateScriptTool(context: ScriptToolsContext) {
       try {
         return parseCutScript(options.revise?.base_script ?? "").script;
       } catch {
+        // Without a parsable base the check runs as for a fresh clip.
         return undefined;
       }
     };

@@ -58,6 +58,7 @@ function jsonObjectOf(text: string): Record<string, unknown> | undefined {
       ? (value as Record<string, unknown>)
       : undefined;
   } catch {
+    // A result that is not JSON carries no notes to observe.
     return undefined;
   }
 }

@@ -93,6 +93,7 @@ function parseObject(text: string): Json | undefined {
       ? (value as Json)
       : undefined;
   } catch {
+    // A result that is not JSON is passed on without screen evidence.
     return undefined;
   }
 }

@@ -435,6 +435,7 @@ export function createToolsetContext(
         );
         return { media: hash, start: formatClockTime(start), end: formatClockTime(end) };
       } catch {
+        // A script without one readable source range has no single span to name.
         return undefined;
       }
     },
@@ -492,6 +493,7 @@ export function createToolsetContext(
           )
           .join("\n");
       } catch {
+        // Without readable words the footage is described by its other facts alone.
         words = "";
       }
       footage = `${words}\n${options.revise?.request ?? ""}`;
@@ -606,6 +608,7 @@ export function createToolsetContext(
           return at >= start && at < end;
         });
       } catch {
+        // Words that cannot be read count as none: no deterministic packaging is promised for them.
         return false;
       }
     },
@@ -707,6 +710,7 @@ export function createToolsetContext(
         }
         return spans;
       } catch {
+        // A script that cannot be parsed covers no spans; the compile reports the text itself.
         return [];
       }
     },
@@ -717,6 +721,7 @@ export function createToolsetContext(
         try {
           evidence = kernel.facts(entry.hash).semantic?.evidence;
         } catch {
+          // A media whose facts cannot be read holds no evidence to quote.
           continue;
         }
         const item = evidence?.find((candidate) => candidate.id === id);
@@ -914,6 +919,7 @@ export function createToolsetContext(
       try {
         head = kernel.store.readCutMeta(options.cut_id)?.head_revision;
       } catch {
+        // Without the head revision the repeat series is bound to the base alone.
         head = undefined;
       }
     }

@@ -419,6 +419,7 @@ export async function personFramingCheck(
     try {
       saved = kernel.cutDoc(draft.cut_id, draft.base_revision);
     } catch {
+      // The framing check then compares with the previous draft.
       saved = undefined;
     }
     if (saved !== undefined) {

@@ -72,6 +72,7 @@ function facesOf(kernel: GeometryKernel, hash: string): readonly FaceFrame[] {
   try {
     return (kernel.framingFacts ?? kernel.facts)?.call(kernel, hash)?.faces ?? [];
   } catch {
+    // A media without readable faces has no face boxes to measure.
     return [];
   }
 }
@@ -189,6 +190,7 @@ export async function reviewGeometryCheck(
   try {
     timings = clipElementTimes(draft.doc, kernel.lookup(), draft.cut_id);
   } catch {
+    // Without element times the review falls back on the whole clip's span.
     timings = {};
   }
   const framingFrames: number[] = [];
