@@ -370,6 +370,8 @@ export class AnalyzeJob {
     try {
       return await test(this.#stageRun(stage));
     } catch {
+      // a reuse test that fails only means the stage's earlier output is not reused; the stage runs
+      // again
       this.#throwIfCancelled();
       return false;
     }

@@ -76,6 +76,7 @@ function localeParts(text: string): LocaleParts | undefined {
       region: likely.region ?? "",
     };
   } catch {
+    // a tag Intl cannot read is no locale; the caller falls back to the default
     return undefined;
   }
 }

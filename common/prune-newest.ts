@@ -28,6 +28,7 @@ export async function pruneToNewest(
         try {
           return { name, mtime: (await stat(join(dir, name))).mtimeMs };
         } catch {
+          // a file removed since the listing has nothing left to prune
           return undefined;
         }
       }),

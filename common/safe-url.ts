@@ -21,6 +21,7 @@ function parseAbsolute(text: string): URL | undefined {
   try {
     return new URL(text);
   } catch {
+    // text that is not an absolute URL is no URL
     return undefined;
   }
 }

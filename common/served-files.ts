@@ -59,6 +59,7 @@ async function staysWithin(
     const found = await stat(real);
     return found.dev === opened.dev && found.ino === opened.ino;
   } catch {
+    // a path that cannot be resolved cannot be shown to stay inside, so it is refused
     return false;
   }
 }
@@ -90,6 +91,7 @@ export async function openServedFile(
     if (!followInside && NO_FOLLOW === 0 && (await lstat(path)).isSymbolicLink()) return undefined;
     handle = await open(path, followInside ? constants.O_RDONLY : OPEN_FLAGS);
   } catch {
+    // a file that is missing, unreadable or a link is not served
     return undefined;
   }
   try {
@@ -128,6 +130,7 @@ export function readServedFileSync(
     if (NO_FOLLOW === 0 && lstatSync(path).isSymbolicLink()) return undefined;
     fd = openSync(path, OPEN_FLAGS);
   } catch {
+    // a file that is missing, unreadable or a link is not served
     return undefined;
   }
   try {
@@ -138,6 +141,7 @@ export function readServedFileSync(
     }
     return readFileSync(fd);
   } catch {
+    // a file that vanished or cannot be read while open is not served
     return undefined;
   } finally {
     closeSync(fd);
@@ -165,6 +169,7 @@ export function isPlainFileSync(path: string): boolean {
   try {
     return lstatSync(path).isFile();
   } catch {
+    // a missing or unreadable path is no plain file
     return false;
   }
 }

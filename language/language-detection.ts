@@ -219,6 +219,8 @@ export function environmentLanguage(env: Env = process.env): string | undefined 
     if (fromSetting !== undefined) return fromSetting;
     return normalizeLocaleTag(new Intl.DateTimeFormat().resolvedOptions().locale);
   } catch {
+    // a runtime without a readable locale has no environment language; the caller falls back to the
+    // default
     return undefined;
   }
 }

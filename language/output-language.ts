@@ -38,6 +38,7 @@ function platformName(tag: string): string | undefined {
     englishNames ??= new Intl.DisplayNames(["en"], { type: "language" });
     return englishNames.of(tag);
   } catch {
+    // a tag Intl has no name for is shown as the tag itself by the caller
     return undefined;
   }
 }

@@ -134,6 +134,7 @@ export async function readAnalysisCapabilities(
   try {
     return await (ask as (signal?: AbortSignal) => Promise<unknown>)(signal);
   } catch {
+    // capabilities that cannot be read leave the scene model unknown, and the stage runs without it
     return undefined;
   }
 }
@@ -143,6 +144,7 @@ async function exists(path: string): Promise<boolean> {
     await access(path);
     return true;
   } catch {
+    // a path that cannot be reached does not exist for this check
     return false;
   }
 }

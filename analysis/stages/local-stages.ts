@@ -103,6 +103,8 @@ export async function faceModelReady(tracker: FaceTracker | undefined): Promise<
   try {
     return (await tracker.readiness()).ready;
   } catch {
+    // a tracker that cannot answer whether it is ready is not ready; the stage then reports the
+    // model missing
     return false;
   }
 }

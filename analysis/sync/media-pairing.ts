@@ -206,6 +206,8 @@ async function measureIdleShares(
     });
     return { ...candidate, ...activityShares(record.segments) };
   } catch {
+    // screen activity is a hint for pairing; without it the candidate is ranked on its other
+    // signals
     return candidate;
   }
 }
@@ -224,6 +226,7 @@ async function voiceLevelOf(
       ? level
       : undefined;
   } catch {
+    // a voice level is a hint for pairing; without it the source is ranked on its other signals
     return undefined;
   }
 }

@@ -132,6 +132,8 @@ export async function resolveZeroVad(
   try {
     reader = await Pcm16MonoWavReader.open(path);
   } catch {
+    // audio that cannot be opened as 16-bit mono WAV cannot be scanned here; the full transcription
+    // path decides instead
     return FALLBACK;
   }
   // The speech audio is always 16-bit mono; anything else is left to the whole upload.

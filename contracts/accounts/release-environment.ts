@@ -55,6 +55,7 @@ function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
+    // text that is not an absolute URL is refused by the caller as no URL
     return null;
   }
 }

@@ -34,6 +34,7 @@ function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
+    // text that is not an absolute URL is refused by the caller as no URL
     return null;
   }
 }

@@ -318,6 +318,7 @@ function dropboxName(segment: string | undefined): string {
   try {
     return `/${encodeURIComponent(decodeURIComponent(segment))}`;
   } catch {
+    // a segment with a broken percent escape names no Dropbox file
     return "";
   }
 }
@@ -366,6 +367,7 @@ function readLink(text: string): ParsedLink | null {
   try {
     url = new URL(withScheme);
   } catch {
+    // text that no URL parser accepts is not a link
     return null;
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return null;

@@ -246,6 +246,7 @@ export function sniffSvg(b: Bytes): ImageHeaderInfo | undefined {
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(b);
   } catch {
+    // bytes that are not UTF-8 are not an SVG picture
     return undefined;
   }
   const root = readAllowedSvg(text);

@@ -222,6 +222,7 @@ export function parseFacesFile(text: string, path: string): FacesFileResult {
     try {
       value = JSON.parse(line);
     } catch {
+      // a line that is not JSON is the file's fault, reported as such with its place
       return { ok: false, code: "faces_file_invalid", message: `${where}: 不是有效的 JSON` };
     }
     if (header === undefined) {

@@ -6,6 +6,7 @@
  * nothing the user wrote is overwritten; and every change is made on a copy
  * that must compile, so applying corrections never breaks a clip.
  */
+import { logLine } from "../../common/index.ts";
 import type { ScriptOp, TranscriptCorrection } from "../../contracts/index.ts";
 import {
   type AlignedScript,
@@ -167,7 +168,12 @@ export function applyTranscriptCorrections(
     return compiled === undefined
       ? { built, applied: 0 }
       : { built: compiled, applied: ops.length };
-  } catch {
+  } catch (error) {
+    // The clip stays as it was; a crash here is a fault to find, so it is logged.
+    logLine(
+      "corrections",
+      `applying transcript corrections failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return { built, applied: 0 };
   }
 }

@@ -4,6 +4,7 @@
  * says "Claude Code"). The terms come from the corrections of words the clip
  * keeps; the header is only changed when the fixed clip still compiles.
  */
+import { logLine } from "../../common/index.ts";
 import {
   type CompiledScript,
   correctedTermsOfScript,
@@ -100,7 +101,12 @@ export function fixHeaderTerms(
     if (fixed.length === 0) return { built, fixed: [] };
     const compiled = validateAndCompileScript(script, lookup, options);
     return compiled.ok ? { built: compiled, fixed } : { built, fixed: [] };
-  } catch {
+  } catch (error) {
+    // The header stays as it was; a crash here is a fault to find, so it is logged.
+    logLine(
+      "corrections",
+      `fixing corrected terms in the header failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return { built, fixed: [] };
   }
 }

@@ -4,6 +4,7 @@
  * the keys to remember them by. The result is what an untouched clip gets as
  * a new revision and what any other clip is offered as a fix.
  */
+import { logLine } from "../../common/index.ts";
 import type { CorrectionPair, ScriptHeaderPatch, ScriptOp } from "../../contracts/index.ts";
 import type {
   CompiledScript,
@@ -82,7 +83,12 @@ export function lateCorrectionOps(
     const ops: ScriptOp[] = [...kept];
     if (header !== undefined) ops.push({ op: "set_header", header });
     return { built: fixed, ops, corrections: pairs, keys };
-  } catch {
+  } catch (error) {
+    // The clip keeps its words; a crash here is a fault to find, so it is logged.
+    logLine(
+      "corrections",
+      `late corrections failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }

@@ -71,6 +71,7 @@ export function answerJson(answer: { json?: unknown; text?: unknown }): unknown 
   try {
     return JSON.parse(answer.text);
   } catch {
+    // a model's answer that is not JSON has no candidates; the caller reports it as unusable
     return undefined;
   }
 }

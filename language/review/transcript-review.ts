@@ -178,6 +178,7 @@ export async function runTranscriptReview(
   try {
     stored = await request.progress?.load();
   } catch {
+    // saved progress that cannot be read only means the review starts over from the first batch
     stored = undefined;
   }
   const reusable = reusableWindows(stored, wordsRun);

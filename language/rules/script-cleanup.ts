@@ -6,6 +6,7 @@
  * content. Also the per-word keys of what the cleanup removes from the
  * dialogue segments of an aligned script.
  */
+import { logLine } from "../../common/index.ts";
 import type {
   MediaEntry,
   MediaFacts,
@@ -274,7 +275,12 @@ export function applyDefaultCleanup(
     const { script, stats } = applyDefaultCleanupToScript(parsed.script, lookup, options);
     if (stats.converted === 0 && (stats.dropped_segments ?? 0) === 0) return { text, stats };
     return { text: formatCutScript(script), stats };
-  } catch {
+  } catch (error) {
+    // The script stays as it was; a crash here is a fault to find, so it is logged.
+    logLine(
+      "cleanup",
+      `default cleanup failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return { text, stats: zeroStats() };
   }
 }

@@ -224,6 +224,8 @@ export async function decideModes(state: BuildState): Promise<BuildModes> {
     try {
       state.record = await readCapabilityRecord(providers, state.signal);
     } catch {
+      // a capability record that cannot be read is treated as absent: the build uses no batching it
+      // cannot confirm
       state.record = undefined;
     }
   }

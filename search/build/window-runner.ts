@@ -359,6 +359,7 @@ async function cachedResult(
       return { output, restored: output !== entry.output };
     });
   } catch {
+    // a cache entry that cannot be read or fails its checks is a miss; the node is computed again
     return undefined;
   }
 }
@@ -536,6 +537,7 @@ function checkFresh(node: WindowNode, result: WindowResult): void {
     try {
       assertUnitVector(item);
     } catch {
+      // a vector that is not of unit length is an invalid output, named as such
       throw fail(CACHE_VECTOR_SOURCE_INVALID_MESSAGE, "invalid_window_output");
     }
     if (item.source === undefined || !sourceInside(item.source, node.source)) {
@@ -1032,6 +1034,8 @@ async function batchingOn(state: BuildState): Promise<CapabilityRecord | false> 
   try {
     record = await state.executionRecord;
   } catch {
+    // an execution record that could not be read means batching is not known to work, so it stays
+    // off
     record = undefined;
   }
   const batch = record?.embedding?.max_batch;

@@ -92,6 +92,7 @@ async function currentGeneration(windowDir: string): Promise<string | undefined>
     const generation = value.generation;
     return typeof generation === "string" && GENERATION.test(generation) ? generation : undefined;
   } catch {
+    // a missing or unreadable pointer file means no generation was completed yet
     return undefined;
   }
 }

@@ -200,6 +200,7 @@ export async function lumaMotionSignals(
   try {
     luma = await readFile(join(workDir, "luma.raw"));
   } catch {
+    // no luma file yet means this window's pictures have not been measured; measure them now
     const made = await runFfmpeg(
       [
         // The numbered pictures of our own work folder: a sequence, read by name.

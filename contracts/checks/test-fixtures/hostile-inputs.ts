@@ -426,6 +426,7 @@ function describeInput(input: unknown): string {
     text =
       typeof input === "string" ? JSON.stringify(input) : (JSON.stringify(input) ?? String(input));
   } catch {
+    // a value JSON cannot write (a cycle, a BigInt) is still named by its plain text
     text = String(input);
   }
   return text.length > 600 ? `${text.slice(0, 600)}…` : text;

@@ -114,6 +114,7 @@ function tryJson(text: string): unknown {
   try {
     return JSON.parse(text.trim());
   } catch {
+    // text that is not JSON is read as a script, not as a JSON document
     return undefined;
   }
 }
