@@ -167,6 +167,7 @@ export async function createGatewayAgentRunner(
       try {
         return provider.endpoint().token;
       } catch {
+        // Without an endpoint token the request goes unsigned and the gateway answers not_signed_in.
         return undefined;
       }
     };

@@ -135,6 +135,7 @@ function containedPath(folder: string, name: string): string | undefined {
   try {
     assertIdComponent("id", name);
   } catch {
+    // As documented: an id that is no plain component names no path, so nothing is removed for it.
     return undefined;
   }
   const path = resolve(folder, name);
@@ -441,6 +442,7 @@ export async function purgeDeletedClip(
       try {
         trace = jobTracePath(host.store.jobsDir(), jobId);
       } catch {
+        // A job id that names no trace path has no trace to remove.
         trace = undefined;
       }
       const inside =

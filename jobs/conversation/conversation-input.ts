@@ -89,6 +89,7 @@ function overviewOf(host: ConversationHost, hash: string): unknown {
   try {
     return host.factsView(hash).overview;
   } catch {
+    // A media whose facts cannot be read gives the conversation no overview of it.
     return undefined;
   }
 }

@@ -269,6 +269,7 @@ export async function refreshCorrectionsBeforeCommit(
     try {
       facts = host.facts(hash);
     } catch {
+      // A media whose facts cannot be read has no words to proofread.
       continue;
     }
     if (facts.words.length === 0 || facts.transcript_corrections === undefined) continue;

@@ -48,6 +48,7 @@ export function handledCorrections(
     try {
       made = host.facts(hash).transcript_corrections_run?.created_at;
     } catch {
+      // A media whose facts cannot be read has no correction run to apply.
       continue;
     }
     if (made === undefined || made > meta.created_at) continue;
@@ -129,6 +130,7 @@ export function applyLateCorrections(
       try {
         built = host.buildCut(cutId)?.result;
       } catch {
+        // A clip that cannot be built is left as it is; the next correction run tries it again.
         built = undefined;
       }
       if (built === undefined) continue;

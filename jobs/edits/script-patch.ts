@@ -455,6 +455,7 @@ async function rewriteGroup(
       ...(headDoc === undefined ? {} : { prev: headDoc }),
     });
   } catch {
+    // Without a rebuilt document the patch is written as a script revision alone.
     return undefined;
   }
   const doc = built.doc;

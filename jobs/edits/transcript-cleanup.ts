@@ -535,6 +535,7 @@ async function toggleInTransaction(
     try {
       edited = host.applyScriptOpsWithRangeCaptions(parsed.script, change.ops, lookup);
     } catch {
+      // Operations that cannot be applied to the clip are answered as an invalid edit.
       return editInvalid();
     }
     if (edited.issues.some((issue) => issue.level === "error")) return editInvalid();

@@ -42,6 +42,7 @@ function rangeOf(segment: AlignedRange): { start: number; end: number } | undefi
   try {
     return { start: timeToSeconds(range.start), end: timeToSeconds(range.end) };
   } catch {
+    // A range that is no valid time has no seconds to report.
     return undefined;
   }
 }
@@ -52,6 +53,7 @@ function timelineDuration(ir: unknown): number | undefined {
   try {
     return timeToSeconds(timeline.duration);
   } catch {
+    // A duration that is no valid time is left out of the facts.
     return undefined;
   }
 }

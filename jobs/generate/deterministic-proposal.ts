@@ -74,6 +74,7 @@ function acceptedCaptionStyle(input: ProposalInput, manual: boolean): string | u
     if (parsed.issues.some((issue) => issue.level === "error")) return undefined;
     return parsed.script.header.caption_style;
   } catch {
+    // An accepted script that cannot be parsed lends no caption style.
     return undefined;
   }
 }

@@ -323,6 +323,7 @@ export async function fallbackGeneration(
       try {
         output = await submit.execute(entry.args, callContext(signal, callId, invocation));
       } catch {
+        // A window whose submission failed is passed over for the next one; the best window stays the fallback.
         if (signal.aborted) return "cancelled";
         continue;
       }

@@ -248,6 +248,7 @@ export function packagingOfTry(
     );
     return { title, description, tags, cover_text: cover, reason };
   } catch {
+    // No deterministic packaging is offered; the caller keeps the clip's own.
     return undefined;
   }
 }

@@ -885,6 +885,7 @@ export async function generateClip(
         try {
           return [...(kernel.currentSlotNotes?.() ?? [])];
         } catch {
+          // Slot notes only steer the prompt; without them the job's request stands.
           return [];
         }
       })();

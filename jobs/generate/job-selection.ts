@@ -103,6 +103,7 @@ export function producedSelectionEntry(
       thumb_at: clock(thumb),
     };
   } catch {
+    // A selection whose times cannot be read is left out of the job's record.
     return undefined;
   }
 }
@@ -301,6 +302,7 @@ export function rangeFailedAnalysis(kernel: JobSelectionKernel, range?: Generate
     try {
       coverage = kernel.readFacts(entry.hash).semantic?.coverage ?? [];
     } catch {
+      // A media whose facts cannot be read has no coverage to report.
       continue;
     }
     const understanding = coverage.filter(

@@ -79,6 +79,7 @@ function currentIndex(host: SelectionReviewHost, hash: string) {
       ? semantic
       : undefined;
   } catch {
+    // Without a current index there is nothing to review the selection against.
     return undefined;
   }
 }

@@ -263,6 +263,7 @@ function usableMedia(host: StartCheckHost, entry: MediaEntry, legacy: boolean): 
   try {
     facts = host.facts(entry.hash);
   } catch {
+    // A media whose facts cannot be read offers the agent nothing to choose from.
     return false;
   }
   if (facts.words.length > 0) return true;

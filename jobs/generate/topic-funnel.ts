@@ -330,6 +330,7 @@ async function runFunnelOverMedia(
     try {
       facts = kernel.readFacts(entry.hash);
     } catch {
+      // A media whose facts cannot be read adds no topics.
       continue;
     }
     const speechUnits = media.view.units.filter((unit) => unit.kind === "speech").length;

@@ -232,6 +232,7 @@ class MediaTerms {
     try {
       index = this.host.semanticIndex(entry.hash);
     } catch {
+      // An index that cannot be read counts as not there yet: the wait goes on.
       return undefined;
     }
     const providers = this.host.providers as SemanticIdentityProviders;
@@ -356,6 +357,7 @@ class MediaTerms {
         media.candidates.length >= needed &&
         analyzableSpeechSeconds(media) >= 3 * tier.max_s;
     } catch {
+      // Without readable material the wait does not take the shortcut of enough candidates.
       answer = false;
     }
     this.#candidates.set(key, answer);
@@ -583,6 +585,7 @@ async function waitForOneMedia(
         ),
       );
     } catch {
+      // The start failure is reported as analysis not started, the code the job's caller answers.
       throw incomplete(VIDEO_UNDERSTANDING_NOT_STARTED);
     }
     const id = result.ok ? (result.delta as { job_id?: unknown }).job_id : undefined;

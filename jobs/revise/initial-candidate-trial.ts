@@ -111,6 +111,7 @@ function parseJson(text: string): Record<string, unknown> | undefined {
       ? (value as Record<string, unknown>)
       : undefined;
   } catch {
+    // A result that is not JSON carries no trial fields.
     return undefined;
   }
 }

@@ -60,6 +60,7 @@ function durationSecondsOf(built: unknown): number {
   try {
     return durationOf(built as Parameters<typeof durationOf>[0]).duration_s;
   } catch {
+    // A build without a measurable length reports 0 s, as an absent build does.
     return 0;
   }
 }

@@ -222,6 +222,7 @@ export async function reviseClip(
     try {
       view = buildMaterialView(kernel);
     } catch {
+      // Without the material view the revise prompt goes without units.
       view = undefined;
     }
     if (view !== undefined && view.media.length === 0) view = undefined;
@@ -451,6 +452,7 @@ async function draftStep(kernel: ReviseRunKernel, jobId: string): Promise<number
     const draft = await cutDraftStore(kernel.store, jobId).read();
     return draft?.step ?? 0;
   } catch {
+    // An unreadable draft counts as no steps taken.
     return 0;
   }
 }
@@ -461,6 +463,7 @@ async function hasUnsavedWork(toolset: Toolset): Promise<boolean> {
   try {
     return await toolset.cut_draft_unsaved();
   } catch {
+    // A draft that cannot be read is not reported as unsaved work the user could take up.
     return false;
   }
 }

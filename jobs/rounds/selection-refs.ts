@@ -83,6 +83,7 @@ export function remapSelectionItem(
         }))
         .filter((entry) => entry.mid > start && entry.mid < end);
     } catch {
+      // A media whose words cannot be read quotes nothing for the reference.
       words = [];
     }
   }

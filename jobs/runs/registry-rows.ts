@@ -50,6 +50,7 @@ function textArgument(args: unknown, field: string): string | undefined {
     try {
       return textArgument(JSON.parse(args), field);
     } catch {
+      // Arguments that are not JSON have no field to read.
       return undefined;
     }
   }

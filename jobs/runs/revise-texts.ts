@@ -79,6 +79,7 @@ export function clipTimeOfSource(
     }
     return undefined;
   } catch {
+    // A script that cannot be placed on the clip's timeline has no clip time for the moment.
     return undefined;
   }
 }
@@ -200,6 +201,7 @@ function shownLines(baseScript: string | undefined): string[] {
       .map((line) => line.text)
       .filter((text) => text !== "");
   } catch {
+    // A base that cannot be parsed has no dialogue lines to quote.
     return [];
   }
 }

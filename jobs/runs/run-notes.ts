@@ -29,6 +29,7 @@ export function noteAcceptor(
           (kernel.readFacts(media.hash).words ?? []).map((word) => word.text).join(joiner),
         );
       } catch {
+        // A media whose words cannot be read adds an empty transcript, so the others keep their places.
         transcripts.push("");
       }
     }
