@@ -6,6 +6,7 @@
  * job of a slot is started through the kernel's generate entry.
  */
 import { randomUUID } from "node:crypto";
+import { logLine } from "../../common/index.ts";
 import {
   type CommandResult,
   commandFailure,
@@ -308,7 +309,12 @@ export function pumpBatch(
           await stopBatch(host, taskId, batchId, scope);
           return;
         }
-      } catch {
+      } catch (error) {
+        // A slot that failed to start stops the batch as a refused start does; the log keeps why.
+        logLine(
+          "kernel",
+          `slot ${next.id} of batch ${batchId} did not start: ${error instanceof Error ? error.message : String(error)}`,
+        );
         await stopBatch(host, taskId, batchId, scope);
         return;
       } finally {
