@@ -42,7 +42,7 @@ import {
   topicsNeedingNames,
   untitledTopicTitle,
 } from "../../material/index.ts";
-import { accumulateCost, projectLanguage, type RunUsage } from "../runs/index.ts";
+import { accumulateCost, namingFailedText, projectLanguage, type RunUsage } from "../runs/index.ts";
 import { type DeepRange, selectDeepRanges } from "./deep-ranges.ts";
 import type { GenerateJobOptions, TopicPlan } from "./generate-types.ts";
 
@@ -595,7 +595,7 @@ export async function topicFunnel(
     }
     const failed = new Set(failures.flatMap((failure) => failure.items));
     if (failed.size > 0) {
-      namingNote = localize(refined, "kernel.gen.namingFailed", { n: failed.size });
+      namingNote = namingFailedText(refined, failed.size, localize);
     }
   }
 

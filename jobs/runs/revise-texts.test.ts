@@ -151,5 +151,9 @@ describe("the texts of a revise whose checks kept failing", () => {
     );
     expect(text.options).toEqual(["kernel.revise.dir.another.request"]);
     expect(text.statement).toContain("kernel.revise.unresolved.default");
+    // Without a request, the report quotes the edit's topic instead.
+    expect(text.report.text).toBe(
+      'kernel.revise.dir.reportQuoted{"q":"kernel.revise.topic…","phrase":"kernel.revise.unresolved.default"}kernel.revise.dir.reportTail',
+    );
   });
 });

@@ -21,7 +21,7 @@ import {
 } from "../../editmodel/index.ts";
 import { basicLocaleTexts, isCjkLocale } from "../../language/index.ts";
 import { type Localize, UNBOUNDED_DURATION_S } from "./run-language.ts";
-import { type ReviseAttempt, reviseTopic } from "./run-texts.ts";
+import { type ReviseAttempt, requestOrTopic, reviseTopic } from "./run-texts.ts";
 import { OPENING_SWAP_PREFIX, PACKAGING_ISSUE_CODES } from "./statement-rules.ts";
 import { fitReportText, minutesClock, shortQuote } from "./text-cuts.ts";
 
@@ -141,7 +141,7 @@ export function reviseNoResultText(
   const statement = localize(lang, "kernel.revise.unapplied", { topic, why, next });
   const tail = localize(lang, "kernel.revise.report.next", { next });
   const report = fitReportText(
-    request === "" ? topic : request,
+    requestOrTopic(topic, request),
     cjk ? NO_RESULT_REPORT_LIMIT.cjk : NO_RESULT_REPORT_LIMIT.other,
     (q) => localize(lang, "kernel.revise.report.quoted", { q, why }),
     cjk ? tail : ` ${tail}`,
@@ -256,7 +256,7 @@ export function reviseFailedChecksText(
   const request = input.request.trim();
   const tail = localize(lang, "kernel.revise.dir.reportTail");
   const report = fitReportText(
-    request === "" ? topic : request,
+    requestOrTopic(topic, request),
     cjk ? FAILED_CHECKS_REPORT_LIMIT.cjk : FAILED_CHECKS_REPORT_LIMIT.other,
     (q) => localize(lang, "kernel.revise.dir.reportQuoted", { q, phrase }),
     cjk ? tail : ` ${tail}`,
