@@ -5,16 +5,13 @@
  * clip's proposal reason still holds, the slot and topic helpers of slot
  * batches, the transcript corrections a clip has not taken yet, and the
  * selections, accepted ranges, revision differences and durations of
- * clips. The generate and revise logic plugs in through its handlers; while
- * it is absent its entry points answer `capability_unavailable`.
+ * clips. The generate and revise logic plugs in through its handlers.
  */
-import { logLine, TarnwickError } from "../../../common/index.ts";
+import { logLine } from "../../../common/index.ts";
 import {
   type Brief,
   type CommandResult,
   type CutStateFile,
-  commandFailure,
-  commandMessages,
   LEGACY_TASK_ID,
   nextRevisionNumber,
   type Slot,
@@ -51,12 +48,6 @@ export { TRANSCRIPT_FIX_PREFIX };
 
 export function transcriptFixKey(cutId: string): string {
   return `${TRANSCRIPT_FIX_PREFIX}${cutId}`;
-}
-
-function notProvided(type: string): CommandResult {
-  return commandFailure("invalid_command", commandMessages.notProvided(type), {
-    reason_code: "capability_unavailable",
-  });
 }
 
 function overlaps(a: { start: number; end: number }, b: { start: number; end: number }): boolean {
@@ -117,16 +108,14 @@ export class KernelGenerationMembers {
   // ---- generation and revision ----
 
   generateCut(request: unknown): Promise<CommandResult> {
-    const entry = this.#generation.generateCutBound;
-    if (entry === undefined) return Promise.resolve(notProvided("generate_cut"));
-    return this.#kernel.withProviderSnapshot(() => entry.call(this.#generation, request));
+    const generation = this.#generation;
+    return this.#kernel.withProviderSnapshot(() => generation.generateCutBound(request));
   }
 
   reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult> {
-    const entry = this.#generation.reviseCutBound;
-    if (entry === undefined) return Promise.resolve(notProvided("revise_cut"));
+    const generation = this.#generation;
     return this.#kernel.withProviderSnapshot(() =>
-      entry.call(this.#generation, command, sourceContext),
+      generation.reviseCutBound(command, sourceContext),
     );
   }
 
@@ -137,23 +126,16 @@ export class KernelGenerationMembers {
    */
   async commitStagedCut(staged: StagedCut): Promise<StagedCutResult> {
     const generation = this.#generation;
-    const commit = generation.commitStagedCutTransaction;
-    if (commit === undefined) {
-      throw new TarnwickError(
-        "capability_unavailable",
-        commandMessages.notProvided("commit_staged_cut"),
-      );
-    }
     const restored = staged.restored_word_ids ?? [];
     try {
-      await generation.proofreadClip?.(staged.built, {
+      await generation.proofreadClip(staged.built, {
         ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
         ...(restored.length === 0 ? {} : { exclude_word_ids: [...restored] }),
       });
     } catch (error) {
       logLine("kernel", `proofreading before commit failed: ${errorMessage(error)}`);
     }
-    return this.#kernel.store.transaction(() => commit.call(generation, staged));
+    return this.#kernel.store.transaction(() => generation.commitStagedCutTransaction(staged));
   }
 
   /** The current task's skipped clips that carry a reason. */
@@ -196,11 +178,11 @@ export class KernelGenerationMembers {
    */
   refreshProposalBasis(meta: CutStateFile, scriptText: string, revision: number): void {
     const basis = meta.proposal?.basis;
-    const facts = this.#generation.clipSelectionFacts;
-    if (basis === undefined || facts === undefined) return;
+    const generation = this.#generation;
+    if (basis === undefined) return;
     try {
       const built = this.#kernel.buildScript(meta.id, revision, scriptText);
-      const fresh = facts.call(this.#generation, built, basis.kind);
+      const fresh = generation.clipSelectionFacts(built, basis.kind);
       if (fresh === undefined) return;
       const next: Record<string, unknown> = { ...basis, ...fresh };
       if (fresh.speaker === undefined) delete next.speaker;
@@ -323,13 +305,7 @@ export class KernelGenerationMembers {
 
   /** Continues a slot batch after a clip was deleted, reopening it when it was closed. */
   resumeBatchAfterDelete(...args: readonly [unknown, unknown, unknown, unknown]): Promise<unknown> {
-    const pump = this.#generation.pumpBatch;
-    if (pump === undefined) {
-      return Promise.reject(
-        new TarnwickError("capability_unavailable", commandMessages.notProvided("pumpBatch")),
-      );
-    }
-    return pump.call(this.#generation, args, { reopenClosed: true });
+    return this.#generation.pumpBatch(args, { reopenClosed: true });
   }
 
   // ---- transcript corrections of a clip ----
@@ -429,15 +405,7 @@ export class KernelGenerationMembers {
     const listed = new Set(meta.revisions.map((entry) => entry.revision));
     const valid = (n: number) => n >= 1 && n <= meta.head_revision && listed.has(n);
     if (!valid(a) || !valid(b)) return null;
-    const diff = this.#generation.revisionSpanDiff;
-    if (diff === undefined) {
-      throw new TarnwickError(
-        "capability_unavailable",
-        commandMessages.notProvided("revisionDiff"),
-      );
-    }
-    return diff.call(
-      this.#generation,
+    return this.#generation.revisionSpanDiff(
       { revision: a, built: this.#kernel.buildCut(cutId, a)?.result },
       { revision: b, built: this.#kernel.buildCut(cutId, b)?.result },
     );
