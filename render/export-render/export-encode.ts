@@ -1,0 +1,169 @@
+/**
+ * The one lossy encode of an export: the picture with the overlay frames
+ * laid over it and the sound normalised, into a working file beside the
+ * target. An encoder that fails hands over to the next usable one unless
+ * the encoder was forced; the working file replaces the target only when
+ * an encode has completed.
+ */
+import { mkdir, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { TarnwickError } from "../../common/index.ts";
+import {
+  type EncoderProfile,
+  exportMetadataArgs,
+  FINAL_PICTURE_FILTER,
+  isH264Encoder,
+  type LoudnessMeasurement,
+  overlayInputFilter,
+  parseLoudnormSummary,
+  runFfmpeg,
+  threadedConversions,
+} from "../../media/index.ts";
+import type { RenderPlan } from "../../overlay/plan/index.ts";
+import { exportAudioArgs, fallbackEncoderOrder, rateTicks } from "../slices/index.ts";
+import { OVERLAY_DIR } from "./export-cover.ts";
+import { CONCAT_FILE } from "./export-files.ts";
+import type { ExportIntermediates, ExportSound } from "./export-intermediates.ts";
+import type { ExportEncoding, ExportRun, PreparedExport } from "./export-run.ts";
+import { exportEncoderThreads, profileFor } from "./export-settings.ts";
+
+export const EXPORT_RENDER_FAILED = "export_render_failed";
+const ENCODE_START = 0.72;
+const ENCODE_SHARE = 0.24;
+
+/** The encode that produced the output: its encoder, its profile and ffmpeg's log. */
+export interface UsedEncode {
+  encoder: string;
+  profile: EncoderProfile;
+  log: string;
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n")[0] ?? text;
+}
+
+function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
+}
+
+/**
+ * The picture graph of the encode: the joined picture at the plan's rate,
+ * the overlay frames over it, cut to the plan's frame count. The encode's
+ * own conversions (the overlay pictures, the final 4:2:0) feed x264 from
+ * one thread, so they get the machine's threads too.
+ */
+export function finalVideoGraph(plan: RenderPlan, encodeThreads: number): string {
+  const frames = plan.totalFrames;
+  const rate = `${plan.fps.num}/${plan.fps.den}`;
+  return (
+    threadedConversions(encodeThreads) +
+    `[0:v]fps=fps=${rate}:round=near,trim=end_frame=${frames}[base];` +
+    `[1:v]${overlayInputFilter(encodeThreads)}[ov];` +
+    `[base][ov]overlay=x=0:y=0:format=yuv422p10:eof_action=repeat:shortest=0,trim=end_frame=${frames},` +
+    `${FINAL_PICTURE_FILTER}[v]`
+  );
+}
+
+/** The sound chain: the loudness filter (the mix is normalised already), padded or cut to the picture. */
+export function finalAudioChain(sound: ExportSound, totalSeconds: number): string {
+  const seconds = totalSeconds.toFixed(6);
+  return `${sound.mix !== undefined ? "anull" : sound.decision.filter},aresample=48000,aformat=channel_layouts=stereo,apad=whole_dur=${seconds},atrim=end=${seconds}`;
+}
+
+/** Encodes the output, falling back encoder by encoder, and moves it to the target. */
+export async function encodeExport(
+  run: ExportRun,
+  encoding: ExportEncoding,
+  prepared: PreparedExport,
+  intermediates: ExportIntermediates,
+): Promise<UsedEncode> {
+  const { options, ir, workDir, outPath, partPath } = run;
+  const { signal } = options;
+  const { plan, totalSeconds } = prepared;
+  const { sound, overlays } = intermediates;
+  const { mix } = sound;
+  const { encoder: first, probe, capabilities, preset, forced } = encoding;
+  const encodeThreads = options.encoderThreads ?? exportEncoderThreads();
+  const videoGraph = finalVideoGraph(plan, encodeThreads);
+  const audioChain = finalAudioChain(sound, totalSeconds);
+  const inputs = [
+    ...["-f", "concat", "-safe", "0", "-i", CONCAT_FILE],
+    ...["-f", "concat", "-safe", "0", "-i", `${OVERLAY_DIR}/${overlays.sequence.concatFile}`],
+    ...(mix === undefined ? [] : ["-i", mix.path]),
+  ];
+  const audioInput = mix === undefined ? 0 : 2;
+  run.stage("encode");
+  const endEncode = run.times.begin("encode");
+  await mkdir(dirname(outPath), { recursive: true });
+  const encoders: string[] = [
+    first,
+    ...fallbackEncoderOrder(first, probe, capabilities, options.videoEncoder),
+  ];
+  let profile = prepared.profile;
+  let used: UsedEncode | undefined;
+  for (const [k, encoder] of encoders.entries()) {
+    if (!isH264Encoder(encoder)) continue;
+    if (k > 0) profile = profileFor(plan, encoder, encoding.context);
+    try {
+      const result = await runFfmpeg(
+        [
+          ...inputs,
+          ...["-filter_complex", videoGraph, "-map", "[v]", "-map", `${audioInput}:a:0`],
+          ...["-af", audioChain],
+          ...profile.args,
+          ...["-fps_mode", "cfr"],
+          ...exportAudioArgs(preset?.export.audio),
+          ...["-video_track_timescale", String(rateTicks(plan.fps))],
+          ...["-movflags", "+faststart"],
+          ...exportMetadataArgs({
+            title: ir.metadata.title !== "" ? ir.metadata.title : ir.cut.name,
+            description: ir.metadata.description,
+            paramsVersion: profile.params_version,
+          }),
+          ...["-progress", "pipe:1", "-nostats", "-f", "mp4", partPath],
+        ],
+        {
+          cwd: workDir,
+          ...(signal === undefined ? {} : { signal }),
+          onProgress: (done) =>
+            run.progress(
+              ENCODE_START + ENCODE_SHARE * Math.min(1, done / Math.max(totalSeconds, 1e-9)),
+            ),
+        },
+      );
+      used = { encoder, profile, log: result.stderr };
+      break;
+    } catch (error) {
+      await rm(partPath, { force: true });
+      const next = encoders[k + 1];
+      if (isAbort(error, signal) || next === undefined || forced !== undefined) throw error;
+      run.warnings.push(
+        `编码器 ${encoder} 在 ${plan.width}×${plan.height} 编码失败，回退至 ${next}（${firstLine(error)}）`,
+      );
+    }
+  }
+  if (used === undefined) throw new TarnwickError(EXPORT_RENDER_FAILED, "最终编码未产出结果");
+  await rename(partPath, outPath);
+  endEncode();
+  return used;
+}
+
+/**
+ * The loudness the normalisation reached: the mix's own, or the summary of
+ * loudnorm's second pass in the encode's log, which must have stayed linear.
+ */
+export function encodedLoudnessSummary(
+  sound: ExportSound,
+  used: UsedEncode,
+  warnings: string[],
+): LoudnessMeasurement | undefined {
+  if (sound.mix !== undefined) return sound.mix.summary;
+  if (sound.decision.mode !== "linear") return undefined;
+  const summary = parseLoudnormSummary(used.log);
+  if (summary === undefined) warnings.push("loudnorm 第二遍未输出 summary");
+  else if (summary.normalization_type !== "linear") {
+    warnings.push(`loudnorm 第二遍回退为 ${summary.normalization_type} 模式（预期 linear）`);
+  }
+  return summary;
+}

@@ -1,0 +1,214 @@
+/**
+ * What the final encode of an export reads: the picture (the slices,
+ * concatenated or joined), the sound (the cached mix, or the loudness of
+ * the slices) and the overlay frames. They are independent of one another
+ * until the encode, so they run side by side and the first failure stops
+ * the others.
+ */
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { allOrAbort } from "../../common/index.ts";
+import {
+  decideLoudness,
+  type LoudnessDecision,
+  type LoudnessMeasurement,
+  measureConcatLoudness,
+} from "../../media/index.ts";
+import { composeOverlays } from "../../overlay/plan/compose/index.ts";
+import {
+  acquireRenderHost,
+  type RenderHostHandle,
+  renderOverlaySequence,
+} from "../../overlay/raster/index.ts";
+import { type AudioMix, cachedAudioMix, needsAudioMix } from "../audio-mix/index.ts";
+import { buildJoinGraph, needsJoinGraph, runFfmpegWithWatchdog } from "../slices/index.ts";
+import { OVERLAY_DIR } from "./export-cover.ts";
+import { CONCAT_FILE, concatListText, JOINED_FILE } from "./export-files.ts";
+import { decisionWarnings } from "./export-loudness.ts";
+import type { ExportRun, PreparedExport } from "./export-run.ts";
+import { runSlices } from "./export-slices.ts";
+
+const AUDIO_MIX_CACHE = join(".tarnwick", "cache", "audio-mix");
+// Until the final encode, the slices, the sound and the overlay frames fill 0.72 together.
+const SLICE_SHARE = 0.6;
+const SOUND_SHARE = 0.05;
+const OVERLAY_SHARE = 0.07;
+
+export interface ExportSound {
+  mix: AudioMix | undefined;
+  measured: LoudnessMeasurement;
+  decision: LoudnessDecision;
+}
+
+export interface ExportOverlays {
+  composed: Awaited<ReturnType<typeof composeOverlays>>;
+  concurrency: number;
+  sequence: Awaited<ReturnType<typeof renderOverlaySequence>>;
+  warnings: string[];
+  /** The render host that drew them; the cover is drawn on it too. */
+  host: RenderHostHandle;
+}
+
+export interface ExportIntermediates {
+  sound: ExportSound;
+  overlays: ExportOverlays;
+}
+
+type ShareReport = (fraction: number) => void;
+
+/** The picture, the sound and the overlay frames, rendered side by side. */
+export async function renderIntermediates(
+  run: ExportRun,
+  prepared: PreparedExport,
+): Promise<ExportIntermediates> {
+  const shares = { slices: 0, sound: 0, overlay: 0 };
+  const report = (part: keyof typeof shares) => (fraction: number) => {
+    shares[part] = fraction;
+    run.progress(
+      SLICE_SHARE * shares.slices + SOUND_SHARE * shares.sound + OVERLAY_SHARE * shares.overlay,
+    );
+  };
+  const slicesDone = renderPicture(run, prepared, report("slices"));
+  const soundDone = renderSound(run, slicesDone, report("sound"));
+  const overlayDone = renderOverlayFrames(run, prepared, soundDone, report("overlay"));
+  const [, sound, overlays] = await allOrAbort(run.work, [slicesDone, soundDone, overlayDone]);
+  run.warnings.push(...decisionWarnings(sound.decision));
+  run.warnings.push(...overlays.warnings);
+  return { sound, overlays };
+}
+
+/**
+ * Renders the slices and writes the concat list the encode reads: of the
+ * slices themselves, or of the one file the join graph makes of them when
+ * they cross-fade.
+ */
+async function renderPicture(
+  run: ExportRun,
+  prepared: PreparedExport,
+  report: ShareReport,
+): Promise<void> {
+  const { plan, sliced, pool, totalSeconds } = prepared;
+  const { workDir, times } = run;
+  const endSlices = times.begin(`slices (${pool.concurrency} at once)`);
+  const sliceFiles = await runSlices(sliced.built, workDir, {
+    pool,
+    controller: run.work,
+    onStart: (entry) => run.stage("segment", entry.detail),
+    onProgress: report,
+  });
+  endSlices();
+  if (needsJoinGraph(sliceFiles)) {
+    run.stage("join");
+    const endJoin = times.begin("join");
+    await runFfmpegWithWatchdog(
+      buildJoinGraph(plan, sliceFiles, JOINED_FILE, { workDir, name: "join-graph.txt" }),
+      { cwd: workDir, signal: run.work.signal },
+    );
+    await writeFile(
+      join(workDir, CONCAT_FILE),
+      concatListText([{ file: JOINED_FILE, seconds: totalSeconds }]),
+    );
+    endJoin();
+  } else {
+    await writeFile(
+      join(workDir, CONCAT_FILE),
+      concatListText(
+        sliced.built.map((entry) => ({ file: entry.job.outFile, seconds: entry.seconds })),
+      ),
+    );
+  }
+}
+
+/**
+ * The sound: the cached mix renders from the sources beside the slices; a
+ * clip without any sound is measured on its rendered slices, so it waits
+ * for them.
+ */
+async function renderSound(
+  run: ExportRun,
+  slicesDone: Promise<void>,
+  report: ShareReport,
+): Promise<ExportSound> {
+  const { ir, workDir, options } = run;
+  const target = ir.audio.loudness;
+  run.stage("loudness");
+  const endSound = run.times.begin("sound");
+  let mix: AudioMix | undefined;
+  let measured: LoudnessMeasurement;
+  let decision: LoudnessDecision;
+  if (needsAudioMix(ir)) {
+    mix = await cachedAudioMix(ir, {
+      cacheDir: join(options.baseDir ?? workDir, AUDIO_MIX_CACHE),
+      baseDir: options.baseDir,
+      signal: run.work.signal,
+    });
+    measured = mix.measured;
+    decision = mix.decision;
+  } else {
+    await slicesDone;
+    measured = await measureConcatLoudness(CONCAT_FILE, target, workDir, run.work.signal);
+    decision = decideLoudness(target, measured);
+  }
+  endSound();
+  run.stage("loudness", decision.mode);
+  report(1);
+  return { mix, measured, decision };
+}
+
+/**
+ * The overlay frames: composes the captions and overlays over the layouts
+ * and draws every keyframe through the render host, which the run keeps so
+ * that its end disposes of it, whether the render succeeds or not.
+ */
+async function renderOverlayFrames(
+  run: ExportRun,
+  prepared: PreparedExport,
+  soundDone: Promise<ExportSound>,
+  report: ShareReport,
+): Promise<ExportOverlays> {
+  const { options, workDir } = run;
+  const { plan, layouts, sliced, fonts, faces } = prepared;
+  const warnings: string[] = [];
+  const endOverlay = run.times.begin("overlay frames");
+  const acquired = await acquireRenderHost(options.overlayHost);
+  run.host = acquired;
+  run.work.signal.throwIfAborted();
+  const composed = await composeOverlays({
+    plan,
+    layouts,
+    slotSpans: sliced.slotSpans,
+    styleId: fonts.id,
+    workDir,
+    faces,
+    baseDir: options.baseDir,
+    hooks: options.hooks,
+    accent: options.accent,
+    layoutOverrides: options.layoutOverrides,
+    signal: run.work.signal,
+    debug: options.overlayDebug,
+  });
+  warnings.push(...composed.warnings);
+  // The stage is told after the sound's, as the stages have always been reported.
+  void soundDone.then(
+    () => run.stage("subtitles", "overlay"),
+    // The sound's own failure is reported where the side-by-side renders are awaited.
+    () => {},
+  );
+  const concurrency = Math.max(
+    1,
+    options.overlayConcurrency ?? (acquired.host.captureForcesPaint === true ? 2 : 4),
+  );
+  const sequence = await renderOverlaySequence(composed.doc, {
+    host: acquired.host,
+    outDir: join(workDir, OVERLAY_DIR),
+    totalFrames: plan.totalFrames,
+    concurrency,
+    signal: run.work.signal,
+    onProgress: (done, total) => report(done / Math.max(1, total)),
+    onLog: (level, text) => {
+      if (level === "error") warnings.push(`叠层页面错误：${text}`);
+    },
+  });
+  endOverlay();
+  return { composed, concurrency, sequence, warnings, host: acquired };
+}

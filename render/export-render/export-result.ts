@@ -1,0 +1,75 @@
+/**
+ * The records an export render answers with: what was measured and done to
+ * the loudness, and how the overlay frames, the layouts and the cover were
+ * made. Seconds and ratios are kept to the thousandth.
+ */
+import { timeToSeconds } from "../../contracts/index.ts";
+import type { LoudnessMeasurement } from "../../media/index.ts";
+import type { RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
+import type { ExportOverlays, ExportSound } from "./export-intermediates.ts";
+import type {
+  ExportLayoutRecord,
+  ExportLoudness,
+  ExportOverlayRecord,
+} from "./export-render-types.ts";
+
+const round3 = (value: number) => Math.round(value * 1000) / 1000;
+
+export function exportLoudnessRecord(
+  target: ExportLoudness["target"],
+  sound: ExportSound,
+  summary: LoudnessMeasurement | undefined,
+  output: LoudnessMeasurement | undefined,
+): ExportLoudness {
+  const { mix, measured, decision } = sound;
+  return {
+    target,
+    measured,
+    mode: decision.mode,
+    gain_db: decision.gain_db,
+    ...(mix === undefined ? {} : { output_gain_db: mix.output_gain_db }),
+    reason: decision.reason,
+    ...(summary === undefined ? {} : { summary }),
+    ...(output === undefined ? {} : { output }),
+  };
+}
+
+export function exportLayoutRecord(span: RenderLayoutSpan): ExportLayoutRecord {
+  return {
+    segment: span.segmentId,
+    span: span.spanIndex,
+    layout: span.kind,
+    compact: span.compact,
+    face_presence: round3(span.face_presence),
+    static_ratio: round3(span.static_ratio),
+    blank_ratio: round3(span.blank_ratio),
+    shot_split: span.shot_split,
+    src_in_seconds: round3(timeToSeconds(span.srcIn)),
+    src_out_seconds: round3(timeToSeconds(span.srcOut)),
+    reason: span.reason,
+  };
+}
+
+export function exportOverlayRecord(
+  plan: RenderPlan,
+  overlays: ExportOverlays,
+  layouts: readonly RenderLayoutSpan[],
+  cover: ExportOverlayRecord["cover"],
+): ExportOverlayRecord {
+  const { sequence: overlay, composed, concurrency } = overlays;
+  return {
+    template_version: overlay.template_version,
+    host: overlay.host,
+    concurrency,
+    frames: overlay.frames,
+    candidate_frames: overlay.plan.candidate_frames,
+    total_frames: plan.totalFrames,
+    elapsed_ms: overlay.elapsed_ms,
+    ...(overlay.capture_ms !== 0 ? { capture_ms: overlay.capture_ms } : {}),
+    ...(overlay.capture_retries !== 0 ? { capture_retries: overlay.capture_retries } : {}),
+    cues: composed.doc.cues.length,
+    style: composed.doc.style.id,
+    layouts: layouts.map(exportLayoutRecord),
+    ...(cover === undefined ? {} : { cover }),
+  };
+}
