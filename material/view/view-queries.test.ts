@@ -12,6 +12,7 @@ import {
   noCandidateReason,
   notDifferentEnoughMessage,
   unitsCoveringRanges,
+  unitsOfRanges,
 } from "./view-queries.ts";
 
 const LINES = ["我们今天去了一家新开的面馆", "老板是从山西来的师傅"];
@@ -62,6 +63,11 @@ describe("the provenance of a clip's units", () => {
     });
     expect(candidateSelectionTier(viewOf(base), ranges)).toBeUndefined();
     expect(unitsCoveringRanges(standalone, ranges)).toEqual(["U06", "U07"]);
+    // The submission tools' name for the same walk; a range may name its media by alias.
+    expect(unitsOfRanges(standalone, [{ ...ranges[0]!, media: base.entry.alias }])).toEqual([
+      "U06",
+      "U07",
+    ]);
   });
 
   it("refuses a plan that repeats the opening and most lines of a seen clip, only for a different clip", () => {

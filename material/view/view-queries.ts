@@ -4,7 +4,7 @@
  * none, which tier a finished clip came from, which candidate a saved clip
  * was built from, and whether a planned clip repeats one the user saw.
  */
-import type { RationalTime, SemanticUnit, StoryHighlight } from "../../contracts/index.ts";
+import type { SemanticUnit, StoryHighlight } from "../../contracts/index.ts";
 import {
   type CandidatePassage,
   isScreenOnlyUnit,
@@ -236,20 +236,14 @@ export function notDifferentEnoughMessage(
   return undefined;
 }
 
-/** The prefixed ids of the units whose midpoint lies in one of the source ranges (media by hash or alias), in media order. */
+/**
+ * The prefixed ids of the units whose midpoint lies in one of the source
+ * ranges (media by hash or alias), in media order: the same walk as
+ * `unitsCoveringRanges`, under the name the submission tools know it by.
+ */
 export function unitsOfRanges(
-  view: MaterialView,
-  ranges: readonly { media: string; start: RationalTime; end: RationalTime }[],
+  view: Pick<MaterialView, "media">,
+  ranges: readonly MediaRange[],
 ): string[] {
-  const ids: string[] = [];
-  for (const media of view.media) {
-    const here = ranges.filter(
-      (range) => range.media === media.entry.hash || range.media === media.entry.alias,
-    );
-    if (here.length === 0) continue;
-    const units = [...media.byId.values()];
-    const under = unitsUnder(units, here);
-    for (const unit of units) if (under.has(unit.id)) ids.push(`${media.prefix}${unit.id}`);
-  }
-  return ids;
+  return unitsCoveringRanges(view, ranges);
 }
