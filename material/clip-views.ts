@@ -125,6 +125,7 @@ export function resolveClipViews(
     try {
       facts = factsOf(hash);
     } catch {
+      // media without readable facts is shown without them
       facts = undefined;
     }
     const focus = visualEvidenceRegions(

@@ -67,6 +67,7 @@ function factsReader(factsOf: (hash: string) => MediaFacts | undefined) {
       try {
         facts = factsOf(hash);
       } catch {
+        // media without readable facts is shown without them
         facts = undefined;
       }
       memo.set(hash, facts);
@@ -83,6 +84,7 @@ function shotChanges(facts: MediaFacts | undefined): number[] {
       .filter((start) => start > 0)
       .sort((a, b) => a - b);
   } catch {
+    // shots with times that cannot be read give no shot changes to show
     return [];
   }
 }

@@ -67,6 +67,7 @@ export async function findCompanionAudio(
     try {
       probe = await probeMedia(path, { detectVfr: false });
     } catch {
+      // a file beside the video that ffprobe cannot read is no companion audio
       continue;
     }
     if (!probe.has_audio) continue;

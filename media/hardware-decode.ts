@@ -34,6 +34,8 @@ async function decide(path: string): Promise<boolean> {
     const videoStreams = info.streams.filter((s) => s.kind === "video").length;
     return videoStreams === 1 && canHardwareDecode(info.video);
   } catch {
+    // a probe that fails only means hardware decoding is not chosen; software decoding reads every
+    // file
     return false;
   }
 }
@@ -51,6 +53,8 @@ export async function hwDecodeArgs(
     const info = await stat(path);
     key = `${path}\0${info.size}\0${info.mtimeMs}`;
   } catch {
+    // a file that cannot be read has no hardware decode arguments; the decoder itself reports the
+    // file
     return [];
   }
   let decision = decisions.get(key);

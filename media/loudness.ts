@@ -87,6 +87,7 @@ export function parseLoudnormJson(text: string): LoudnessMeasurement {
   try {
     report = JSON.parse(text.slice(open, close + 1));
   } catch {
+    // text that is not JSON is ffmpeg's fault, reported with the tail of its output
     throw outputInvalid(`loudnorm 未输出 JSON：\n${text.slice(-OUTPUT_TAIL_CHARS)}`);
   }
   const fields =

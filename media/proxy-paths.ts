@@ -48,6 +48,7 @@ function companionState(
     const info = statSync(join(dirname(storeRoot), sidecar));
     return [sidecar, info.size, Math.trunc(info.mtimeMs)];
   } catch {
+    // a companion that cannot be read counts as missing, which changes the key as its removal would
     return [sidecar, "missing"];
   }
 }

@@ -67,6 +67,7 @@ function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
   } catch {
+    // a missing or unreadable path is no tool to run
     return false;
   }
 }

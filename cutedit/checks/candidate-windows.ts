@@ -286,6 +286,8 @@ export function candidateWindows(
       try {
         view = host.materialView?.();
       } catch {
+        // a material view that cannot be built gives no media view; candidates come from the facts
+        // alone
         view = undefined;
       }
     }

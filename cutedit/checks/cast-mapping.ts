@@ -106,6 +106,7 @@ function subjectView(host: CastHost, cutId: string): CastSubjectView | undefined
     const doc = host.cutDoc(cutId, meta.head_revision);
     return doc === undefined ? undefined : host.cutFramingAvailability(doc);
   } catch {
+    // a clip that cannot be read has no cast to map; the clip's own checks report it
     return undefined;
   }
 }

@@ -426,6 +426,7 @@ export function copyReviewInputs(
   try {
     visual = visualTextForGrounding(compiled.aligned);
   } catch {
+    // a clip without readable screen text is grounded on its spoken words alone
     visual = "";
   }
   const topic = host?.taskBrief?.().topic?.trim() ?? "";

@@ -401,6 +401,7 @@ export function checkStrategyCoverage(
     try {
       return host.facts(hash).semantic;
     } catch {
+      // a media without readable facts has no semantic index to cover
       return undefined;
     }
   };
@@ -503,6 +504,7 @@ export function checkStrategyCoverage(
       try {
         return host.facts(entry.hash).words ?? [];
       } catch {
+        // a media without readable facts has no words to cover
         return [];
       }
     })();

@@ -666,6 +666,7 @@ export function openingLinesOf(
     try {
       aligned = view.lookup === undefined ? null : alignScriptToTranscript(script, view.lookup());
     } catch {
+      // a script that no longer aligns to the transcript is critiqued without its alignment
       aligned = null;
     }
     openingAlignments.set(script, aligned);

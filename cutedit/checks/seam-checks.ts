@@ -199,6 +199,7 @@ function compileQuietly(
     });
     return compiled.ir === null ? undefined : compiled;
   } catch {
+    // a document that does not compile has no seams to check; the compile check reports it
     return undefined;
   }
 }
@@ -234,6 +235,7 @@ function sourceFacts(host: SourceCheckHost, hash: string) {
     const facts = host.facts(hash);
     return { shots: facts.shots ?? [], silences: facts.silences ?? [] };
   } catch {
+    // a source without readable facts has no shots or silences to check seams against
     return { shots: [], silences: [] };
   }
 }

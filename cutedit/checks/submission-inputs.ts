@@ -168,6 +168,7 @@ export function toolLanguage(host: {
       .join(" ");
     return KANA_OR_HAN.test(text) ? "zh-CN" : "en";
   } catch {
+    // a task without a readable brief or words speaks the default language, Chinese
     return "zh-CN";
   }
 }

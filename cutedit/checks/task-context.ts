@@ -89,6 +89,7 @@ export function materialGenre(
     try {
       triage = host.materialBrief?.(entry.hash)?.triage;
     } catch {
+      // a media without a readable brief has no triage; the genre comes from the others
       triage = undefined;
     }
     const decision =

@@ -135,6 +135,8 @@ export function edgeSilenceSeconds(
       ...(preset === undefined ? {} : { preset }),
     }).ir;
   } catch {
+    // a script that does not compile has no pause statistics; its compile errors are reported
+    // elsewhere
     return undefined;
   }
   const pieces = (ir?.segments ?? []).filter((piece) => piece.origin?.segment === segment.index);

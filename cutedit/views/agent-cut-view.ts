@@ -338,6 +338,7 @@ export function buildAgentCutView(
       ...(preset === undefined ? {} : { preset }),
     });
   } catch {
+    // a document that does not compile is shown from its script alone, without its own timing
     compiled = undefined;
   }
   const docSeconds = timelineSeconds(compiled?.ir);
@@ -369,6 +370,7 @@ export function buildAgentCutView(
             ),
       );
     } catch {
+      // a clip whose units cannot be resolved is shown without unit ranges
       units = [];
     }
   }

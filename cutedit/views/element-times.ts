@@ -266,6 +266,8 @@ export function clipElementTimes(
       ...(preset === undefined ? {} : { preset }),
     });
   } catch {
+    // a document that does not compile has no element times; its compile errors are reported
+    // elsewhere
     return {};
   }
   if (compiled.ir?.timeline === undefined) return {};

@@ -150,6 +150,7 @@ export async function followPathHints(
           ...(options.signal === undefined ? {} : { signal: options.signal }),
         });
       } catch {
+        // a follow path that cannot be measured falls back to the planned column follow
         throwIfCallerAborted(options.signal);
         path = planColumnFollow(plan);
       }

@@ -60,6 +60,7 @@ export async function extractFrameDataUrl(
       { prefix: "tarnwick-fdec-" },
     );
   } catch {
+    // a frame that cannot be extracted is absent; the decision is asked without it
     throwIfCallerAborted(signal);
     return null;
   }
@@ -115,6 +116,7 @@ export async function contactSheetDataUrl(
       { prefix: "tarnwick-fdec-sheet-" },
     );
   } catch {
+    // a sheet that cannot be made is absent; the decision is asked without it
     throwIfCallerAborted(signal);
   }
   return extractFrameDataUrl(

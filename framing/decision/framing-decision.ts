@@ -348,6 +348,8 @@ export async function requestFramingDecision(
     if (reply.reason === "supplier_refused") return fallback(costOf(reply));
     return decisionFromReply(reply, tiles, time, genre);
   } catch {
+    // a decision that fails or times out falls back to the rule-based framing; only the caller's
+    // abort stops it
     throwIfCallerAborted(input.signal);
     return fallback();
   } finally {

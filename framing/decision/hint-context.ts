@@ -108,6 +108,7 @@ async function existingFile(kernel: FramingKernel, media: MediaEntry): Promise<s
   try {
     return (await stat(path)).isFile() ? path : undefined;
   } catch {
+    // a source file that cannot be reached gives no hints from its pictures
     return undefined;
   }
 }

@@ -163,6 +163,7 @@ export async function reframeByRequest(
   try {
     reply = await decide(body, deadline.signal);
   } catch {
+    // a reframe that fails or times out gives no new framing; the user keeps the current one
     throwIfCallerAborted(signal);
     return null;
   } finally {
@@ -212,6 +213,7 @@ export async function reframeByRequest(
       );
       shot = detected.composed?.shot;
     } catch {
+      // scene regions that cannot be found in time give no reframe; the user keeps the current one
       throwIfCallerAborted(signal);
       return null;
     }

@@ -72,6 +72,7 @@ export async function readVisionStream(
     try {
       event = JSON.parse(payload);
     } catch {
+      // a stream line that is not JSON is not an event of the answer
       continue;
     }
     if (!isRecord(event)) continue;

@@ -3,6 +3,7 @@
  * shows burned-in subtitles that the framing does not crop away, so a clip
  * never shows the same words twice.
  */
+import { logLine } from "../../common/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import type { FramingDecision } from "../decision/index.ts";
 import type { Rect } from "../geometry/index.ts";
@@ -88,7 +89,12 @@ export function suppressDuplicateBurnedInCaptions(
       }
     }
     return host.dryRun(doc, [{ op: "update", id, params: { enabled: false } }]);
-  } catch {
+  } catch (error) {
+    // The clip keeps the layout it has; a crash here is a fault to find, so it is logged.
+    logLine(
+      "default-layout",
+      `turning off captions over burned-in subtitles failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }

@@ -4,6 +4,7 @@
  * several sources, each chosen by the content pick, with the gap elements
  * of a score stitch anchored to the stretches without a score.
  */
+import { logLine } from "../../common/index.ts";
 import type { CutIrV1 } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import type { FramingDecision, FramingHints } from "../decision/index.ts";
@@ -135,7 +136,12 @@ export function defaultContentLayout(
       }
     }
     return applyAdds(host, doc, adds);
-  } catch {
+  } catch (error) {
+    // The clip keeps the layout it has; a crash here is a fault to find, so it is logged.
+    logLine(
+      "default-layout",
+      `the content framing failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }

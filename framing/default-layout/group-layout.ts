@@ -3,6 +3,7 @@
  * group: the screen-and-camera preset for a screen recording with its
  * camera, the two-person preset for two cameras, a person grid for more.
  */
+import { logLine } from "../../common/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import type { StoredSyncGroup } from "../face-facts/index.ts";
 import {
@@ -125,7 +126,12 @@ export function defaultGroupLayout(
     }
     // The screen-and-camera preset keeps the add's own origin, so the backfill never replaces it.
     return applyAdds(host, doc, adds, (add) => add.element.type === "framing@2");
-  } catch {
+  } catch (error) {
+    // The clip keeps the layout it has; a crash here is a fault to find, so it is logged.
+    logLine(
+      "default-layout",
+      `the group framing failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }

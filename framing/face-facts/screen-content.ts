@@ -188,6 +188,7 @@ export async function measureScreenContent(
     try {
       box = (await detectContentBox(entry.path, times, signal)) ?? null;
     } catch {
+      // a time whose content box cannot be found is skipped; the other times decide the box
       if (signal.aborted) break;
     }
     const doc: ScreenContent = { version: 1, box, times, measured_at: new Date().toISOString() };

@@ -50,6 +50,7 @@ export function facesInRanges(
       readFaceRangeDocument(store.readDocument(faceRangeKey(hash))),
     ).faces;
   } catch {
+    // a source without readable face facts has no faces to show
     return [];
   }
   const boxes: Box[] = [];

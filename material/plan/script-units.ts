@@ -36,6 +36,7 @@ export function cachedScriptCompile(
     try {
       aligned = alignScriptToTranscript(script, material.lookup());
     } catch {
+      // a script that no longer aligns to the transcript is cached as having no units
       aligned = null;
     }
   }

@@ -86,6 +86,7 @@ export function editScriptByUnits(
     try {
       aligned = alignScriptToTranscript(script, lookup);
     } catch {
+      // a script that no longer aligns to the transcript has no unit edits to offer
       aligned = undefined;
     }
   }

@@ -124,6 +124,7 @@ export function answerOrEmpty(result: StoryCallResult): unknown {
   try {
     return answerValue(result);
   } catch {
+    // an answer that cannot be read names no topics; the caller keeps the names it has
     return {};
   }
 }

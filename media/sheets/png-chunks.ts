@@ -70,6 +70,7 @@ export function pngHasLargeMetadata(bytes: Uint8Array): boolean {
   try {
     chunks = readPngChunks(bytes);
   } catch {
+    // bytes that are not a readable PNG carry no metadata to strip
     return false;
   }
   let total = 0;

@@ -14,6 +14,7 @@ function sharedSegmenter(): Intl.Segmenter | null {
     try {
       segmenter = new Intl.Segmenter("zh", { granularity: "word" });
     } catch {
+      // a runtime without Chinese word segmentation breaks captions by character instead
       segmenter = null;
     }
   }

@@ -126,6 +126,7 @@ export async function renderCoverFramingFrame(request: CoverFramingFrameRequest)
       try {
         faces = await loadFaces(plan.ir, { baseDir: projectDir });
       } catch {
+        // without readable faces the cover is framed from the centre, as for a source without faces
         faces = {};
       }
     }

@@ -134,6 +134,7 @@ export function isFileUrl(url: string): boolean {
   try {
     return new URL(url).protocol === "file:";
   } catch {
+    // text that is not a URL is no file URL
     return false;
   }
 }

@@ -106,6 +106,7 @@ function linkTarget(entry: string, rules: PathRules): string | undefined {
     if (!lstatSync(entry).isSymbolicLink()) return undefined;
     return rules.resolve(rules.dirname(entry), readlinkSync(entry));
   } catch {
+    // an entry that is missing or not a link has no link target
     return undefined;
   }
 }

@@ -64,6 +64,8 @@ export async function loadFaces(
       const file = resolveIrPath(source.faces_path, options.baseDir);
       faces[key] = parseFacesJsonl(await readFile(file, "utf8"));
     } catch {
+      // a faces file that is missing or unreadable means no faces for that source; layouts fall
+      // back to the centre
       faces[key] = [];
     }
   }

@@ -244,6 +244,7 @@ export class SileroVad {
         .digest("hex");
       return digest === this.expectedSha256;
     } catch {
+      // a model file that cannot be read is not available, as a missing one is
       return false;
     }
   }

@@ -101,6 +101,7 @@ async function killMarkedBrowser(marker: string): Promise<void> {
   try {
     entries = await readdir("/proc");
   } catch {
+    // without /proc (not Linux) there is no leftover browser to find
     return;
   }
   const needle = `${MARKER_SWITCH}=${marker}`;
@@ -113,6 +114,7 @@ async function killMarkedBrowser(marker: string): Promise<void> {
       // The driver starts the browser as the leader of its own process group.
       process.kill(-pid, "SIGKILL");
     } catch {
+      // the group is already gone or was never a group; kill the process alone
       try {
         process.kill(pid, "SIGKILL");
       } catch {
@@ -469,6 +471,7 @@ export class HeadlessBrowserHost implements VisionHost {
     try {
       browser = await shared;
     } catch {
+      // a browser that never started has nothing to close
       return;
     }
     await closeHostBrowser(browser);

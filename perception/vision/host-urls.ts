@@ -50,6 +50,7 @@ export function isAllowedHostUrl(url: string, fileRoots: readonly string[]): boo
   try {
     parsed = new URL(url);
   } catch {
+    // text that is not a URL is never allowed
     return false;
   }
   if (ALWAYS_ALLOWED.has(parsed.protocol)) return true;
@@ -77,6 +78,7 @@ export function blockedUrlText(url: string): string {
     const parsed = new URL(url);
     text = `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
   } catch {
+    // text that is not a URL is shown up to its query, which may hold a token
     text = url.split(/[?#]/, 1)[0] ?? "";
   }
   return text.slice(0, BLOCKED_URL_LOG_CHARS);

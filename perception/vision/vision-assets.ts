@@ -97,6 +97,7 @@ async function readExistingManifest(path: string): Promise<VisionManifest | unde
   try {
     text = await readFile(path, "utf8");
   } catch {
+    // no manifest yet means nothing was installed
     return undefined;
   }
   const parsed = VisionManifestSchema.safeParse(JSON.parse(text));

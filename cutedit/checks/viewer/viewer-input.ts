@@ -223,6 +223,7 @@ function screenLinesOf(info: SourceInfo): { start: number; end: number; text: st
         text: line.text,
       }));
     } catch {
+      // a source without readable burned-in subtitles is judged without screen lines
       info.screenLines = [];
     }
   }
@@ -512,6 +513,7 @@ export function buildViewerInput(
       try {
         facts = options.facts !== undefined ? options.facts(hash) : segment.media?.facts;
       } catch {
+        // a source without readable facts is judged without them
         facts = undefined;
       }
       facts ??= segment.media?.facts;

@@ -199,6 +199,7 @@ function parsedAnswer(result: { text?: string; json?: unknown }): unknown {
   try {
     return JSON.parse(result.text);
   } catch {
+    // an answer that is not JSON is refused by the caller as unreadable
     return undefined;
   }
 }

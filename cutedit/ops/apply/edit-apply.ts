@@ -65,6 +65,7 @@ function units(context: EditApplyContext): EditUnits | undefined {
   try {
     return context.units();
   } catch {
+    // a clip whose units cannot be resolved is edited without unit names
     return undefined;
   }
 }

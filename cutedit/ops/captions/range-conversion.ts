@@ -114,6 +114,7 @@ export function convertRangeSegment(
     try {
       before = compiledSpans(batch, index);
     } catch {
+      // a range that does not compile is refused with its reason, and nothing is changed
       return "The existing range could not be compiled; nothing was changed";
     }
   }
@@ -150,6 +151,7 @@ export function convertRangeSegment(
     try {
       after = compiledSpans(batch, index);
     } catch {
+      // a range the new captions cannot keep is refused with its reason, and nothing is changed
       return "The editable captions could not preserve this range; nothing was changed";
     }
     if (!sameSpans(before, after)) {

@@ -213,6 +213,7 @@ export function evidenceCommentsFor(
       line: 0,
     }));
   } catch {
+    // evidence comments are hints; a source without readable evidence gets none
     return [];
   }
 }

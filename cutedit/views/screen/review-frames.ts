@@ -225,6 +225,7 @@ function personFrames(
           plan.ir.sources as never,
         ).slots;
       } catch {
+        // a piece whose layout slots cannot be resolved is left out of the review frames
         continue;
       }
       for (const slot of slots) {

@@ -247,6 +247,7 @@ export function sourceWindowCheck(
     current = resolve(slot);
     proposed = resolve(proposedSlot);
   } catch {
+    // a slot that cannot be resolved is answered as an invalid source window
     return { unavailable: INVALID_SOURCE_WINDOW };
   }
   const now = drawnWindow(current, source, sourceSeconds);

@@ -618,6 +618,7 @@ export async function runStoryDivisionJob(
   try {
     media = buildMaterialView(host).media;
   } catch {
+    // a material view that cannot be built (no analysed media yet) gives the empty result
     return result;
   }
   const context: JobContext = {

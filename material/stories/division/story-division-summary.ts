@@ -38,6 +38,7 @@ function viewMedia(host: MaterialHost): MaterialMedia[] | undefined {
   try {
     return buildMaterialView(host).media;
   } catch {
+    // a material view that cannot be built yet has no media to count; the summary says so
     return undefined;
   }
 }

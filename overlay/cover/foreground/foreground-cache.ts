@@ -69,6 +69,7 @@ export async function readForegroundCacheEntry(
     }
     return acceptCoverForeground(record.geometry) ?? undefined;
   } catch {
+    // a cache record that is missing or unreadable is a miss; the foreground is found again
     return undefined;
   }
 }

@@ -69,6 +69,7 @@ export async function isCachedPng(path: string, root: string): Promise<boolean> 
     if (!(await lstat(real)).isFile()) return false;
     return isValidPng(await readFile(real));
   } catch {
+    // a cached file that cannot be resolved or read is not a valid cached PNG; it is made again
     return false;
   }
 }

@@ -407,6 +407,7 @@ export async function composeOverlays(input: ComposeOverlaysInput): Promise<Comp
     try {
       await copyFile(join(input.baseDir, assetPath(asset)), copy);
     } catch {
+      // a watermark picture that cannot be copied is left out with a warning the user sees
       warnings.push(`水印 ${overlay.id} 的图片 ${asset} ${ASSET_NOT_IN_PROJECT}，未渲染`);
       continue;
     }

@@ -27,6 +27,7 @@ export async function checkImageAsset(
     const bytes = await readFile(join(projectDir, relative));
     return sniffImage(bytes) === undefined ? ASSET_NOT_A_PICTURE : undefined;
   } catch {
+    // an asset that cannot be read is reported to the user as not in the project
     return ASSET_NOT_IN_PROJECT;
   }
 }

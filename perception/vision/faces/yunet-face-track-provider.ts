@@ -116,6 +116,7 @@ async function fileExists(path: string): Promise<boolean> {
     await access(path);
     return true;
   } catch {
+    // a path that cannot be reached does not exist for this check
     return false;
   }
 }
@@ -157,6 +158,7 @@ export class YuNetFaceTrackProvider {
       else await verifiedVisionModelPath(FACE_DETECT_ASSET_ID);
       return { ready: true, missing: [] };
     } catch {
+      // a model that is missing or fails its check is reported as missing, for the user to download
       return {
         ready: false,
         missing: [
@@ -480,6 +482,7 @@ export class YuNetFaceTrackProvider {
     try {
       return (await this.#options.hardwareDecodeArgs?.(path)) ?? [];
     } catch {
+      // hardware decoding is an extra; without its arguments the source is decoded in software
       return [];
     }
   }
@@ -514,6 +517,7 @@ export class YuNetFaceTrackProvider {
       }
       return { width: evenAtLeast2(width * sar), height };
     } catch {
+      // a source ffprobe cannot size has no display size; the caller uses the probed one
       return undefined;
     }
   }
