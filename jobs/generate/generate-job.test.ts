@@ -78,6 +78,26 @@ describe("the result of an agent outcome without a clip", () => {
       reason: "material_exhausted",
     });
   });
+
+  it.each([
+    [
+      "a known reason",
+      "topic_mismatch",
+      { stop_reason: "no_candidate", agent_reason: "topic_mismatch" },
+    ],
+    ["an unknown reason", "bored", { stop_reason: "no_candidate" }],
+  ])("names the agent's reason in the detail only for %s", (_case, reason, detail) => {
+    const window = { media: "talk", start: "00:01.000", end: "00:20.000" };
+    const out = generateOutcome(
+      { stop_reason: "no_candidate", no_candidate: { reason } },
+      { best_window: window },
+      usage(),
+    );
+    expect(out.kind === "no_candidate" && out.no_candidate.detail).toEqual({
+      ...detail,
+      best_window: window,
+    });
+  });
 });
 
 describe("the prompt of the last submission round", () => {
