@@ -14,6 +14,7 @@ import {
   type SemanticUnit,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import { awaitWithLimit } from "../../language/index.ts";
 import { refineTopicEdges } from "../../material/index.ts";
 import { accumulateCost } from "../runs/index.ts";
 import type { GenerateRange } from "./generate-types.ts";
@@ -342,25 +343,24 @@ export async function awaitReadiness<T>(
           (value) => ({ value }),
           (error: unknown) => ({ error }),
         );
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<"timeout">((resolve) => {
-        timer = setTimeout(
-          () => resolve("timeout"),
-          options.review_wait_ms ?? TRANSCRIPT_REVIEW_WAIT_MS,
-        );
-        timer.unref?.();
+      // The job's own abort ends the wait at once (the review was told to stop above).
+      const waited = await awaitWithLimit(running, {
+        limit_ms: options.review_wait_ms ?? TRANSCRIPT_REVIEW_WAIT_MS,
+        signal,
       });
-      const ended = await Promise.race([running, limit]);
-      clearTimeout(timer);
       signal.removeEventListener("abort", stopWithJob);
-      if (ended !== "timeout") host.closing.removeEventListener("abort", stopWithKernel);
+      if (waited.status !== "timeout") host.closing.removeEventListener("abort", stopWithKernel);
       check();
-      if (ended === "timeout") {
+      if (waited.status === "cancelled") throw cancelled();
+      if (waited.status === "timeout") {
         void running.then(() => host.closing.removeEventListener("abort", stopWithKernel));
         notes.push(
           `素材 ${alias} 的转录校正超过等待时间，仍在后台继续，完成后用于之后的生成与修改；本条字幕与文案按未校正的转录生成，可能含有听错的字词；请在成片中逐句核对`,
         );
-      } else if ("value" in ended) {
+        continue;
+      }
+      const ended = waited.value;
+      if ("value" in ended) {
         if (ended.value.status === "reviewed") {
           accumulateCost(
             readiness.cost,

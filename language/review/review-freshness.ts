@@ -76,6 +76,8 @@ export function awaitWithLimit<T>(
     };
     const onAbort = () => finish(() => resolve({ status: "cancelled" }));
     const timer = setTimeout(() => finish(() => resolve({ status: "timeout" })), limit_ms);
+    // A deadline is no reason to keep a closing process alive.
+    timer.unref?.();
     signal?.addEventListener("abort", onAbort, { once: true });
     promise.then(
       (value) => finish(() => resolve({ status: "done", value })),
