@@ -22,6 +22,7 @@ export function routePathUnder(baseUrl: string, address: string): string | undef
     base = new URL(baseUrl);
     target = new URL(address);
   } catch {
+    // an address that is not a URL is under no base
     return undefined;
   }
   if (base.origin !== target.origin) return undefined;

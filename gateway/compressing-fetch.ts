@@ -37,6 +37,7 @@ function messagesCarryImages(text: string): boolean {
   try {
     body = JSON.parse(text);
   } catch {
+    // a body that is not JSON carries no pictures
     return false;
   }
   const messages = (body as { context?: { messages?: unknown } } | null)?.context?.messages;
@@ -112,6 +113,7 @@ export function compressingFetch(baseUrl: string, transport: FetchLike): FetchLi
         // A reply that came in meanwhile has already settled the question.
         support ??= isSuccess(reply.status) && reply.headers.get(IMAGE_ENCODING_HEADER) === "zstd";
       } catch {
+        // a gateway that cannot be asked is taken not to accept compressed pictures
         support ??= false;
       }
     })();

@@ -196,6 +196,7 @@ export function parseContentRefs(
       try {
         vars = JSON.parse(varsText);
       } catch {
+        // a reference whose variables are not JSON is left as text, not expanded
         continue;
       }
       if (!isPlainObject(vars)) continue;

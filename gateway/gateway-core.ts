@@ -138,6 +138,7 @@ function parseJsonText(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
+    // a body that is not JSON is reported by the caller with the reply's status
     return undefined;
   }
 }

@@ -218,6 +218,7 @@ export async function packSpeechUpload(
       max_piece_seconds: packedPieceSeconds(chunkSeconds),
     });
   } catch {
+    // audio that cannot be decoded is not packed; the whole WAV is uploaded instead
     return undefined;
   }
 }

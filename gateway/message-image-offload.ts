@@ -25,6 +25,7 @@ function routePath(input: string | URL | Request): string | undefined {
   try {
     return new URL(fetchAddress(input)).pathname;
   } catch {
+    // an address that is not a URL has no route to offload pictures for
     return undefined;
   }
 }
@@ -39,6 +40,7 @@ async function errorBody(
     const error = json.error;
     return { code: isPlainRecord(error) ? error.code : undefined, details: json.details };
   } catch {
+    // an error body that is not JSON carries no code; the reply is handled as it came
     return undefined;
   }
 }
@@ -58,6 +60,7 @@ function offloadPictures(text: string): { body: string; images: Map<string, stri
   try {
     parsed = JSON.parse(text);
   } catch {
+    // a body that is not JSON holds no pictures to offload; it is sent as it is
     return undefined;
   }
   const messages =

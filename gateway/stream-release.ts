@@ -23,6 +23,7 @@ export function isSseEndLine(line: string): boolean {
       (type === "done" || type === "error")
     );
   } catch {
+    // a stream line that is not JSON is not the end of the stream
     return false;
   }
 }

@@ -104,6 +104,7 @@ export async function readTranscriptionResume(
   try {
     parsed = JSON.parse(await readFile(resumePath(cacheDir), "utf8"));
   } catch {
+    // a missing or unreadable resume file means there is nothing to resume
     return undefined;
   }
   if (!isPlainRecord(parsed) || typeof parsed.key !== "string") return undefined;
@@ -163,6 +164,7 @@ export async function hasResumableTranscription(
   try {
     key = JSON.parse(record.key);
   } catch {
+    // a stored key that is not JSON matches no request; the transcription starts over
     return false;
   }
   if (!isPlainRecord(key)) return false;

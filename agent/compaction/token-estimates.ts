@@ -60,6 +60,7 @@ export function contentRefExpansion(text: string, sizes: ContentRefSizes = conte
   try {
     refs = parseContentRefs(text);
   } catch {
+    // text with broken references is counted as it stands, without expansion
     return 0;
   }
   let added = 0;

@@ -83,6 +83,7 @@ export class PreviewBatchMemory<Image = unknown> {
             try {
               return identity(frame.frame) === frame.renderKey;
             } catch {
+              // a frame whose key cannot be made is no longer the frame remembered
               return false;
             }
           })

@@ -7,7 +7,7 @@
  * recent conversation on it and the user's literal words. Read-only.
  */
 
-import { yieldToEventLoop } from "../../common/index.ts";
+import { logLine, yieldToEventLoop } from "../../common/index.ts";
 import {
   type ConversationRecord,
   clockFromSeconds,
@@ -99,6 +99,7 @@ export async function clipLengthLines(host: ClipLengthHost, scriptText: string):
       enforce_similarity: false,
     };
   } catch {
+    // without a lookup or build options no clip length can be measured, so none is shown
     return [];
   }
   const measured = new Map<string, number | undefined>();
@@ -111,6 +112,7 @@ export async function clipLengthLines(host: ClipLengthHost, scriptText: string):
       const duration = compileScriptText(cleaned, lookup, options).ir?.timeline?.duration;
       seconds = duration === undefined ? undefined : timeToSeconds(duration);
     } catch {
+      // a script that does not compile has no length to show
       seconds = undefined;
     }
     measured.set(text, seconds);
@@ -217,6 +219,7 @@ export function deletedUnitsOf(view: ViewParts, script: CutScript): Set<Semantic
   try {
     aligned = alignScriptToTranscript(script, view.lookup());
   } catch {
+    // a script that no longer aligns to the transcript has no deleted units to show
     return new Set();
   }
   const kept = new Set<SemanticUnit>();
@@ -310,6 +313,7 @@ export function openingTighteningSection(
   try {
     opening = checks.openingLinesOf(view, script);
   } catch {
+    // a script whose opening cannot be read gets no tightening section
     opening = undefined;
   }
   const lines = [
@@ -462,7 +466,12 @@ export function currentClipSection(
       `length ${cut.duration_s} s; packaging ${compactJson(cut.packaging)}`,
       ...cut.segments.map((segment) => formatSegmentLine(segment, SEGMENT_TEXT_BUDGET)),
     ].join("\n");
-  } catch {
+  } catch (error) {
+    // The message goes without the clip, but an unreadable saved clip is a fault to find.
+    logLine(
+      "agent-prompt",
+      `clip ${clip} could not be shown in the message: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }

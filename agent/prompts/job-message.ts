@@ -136,6 +136,7 @@ export function userFactsLines(host: Pick<JobMessageHost, "userFacts">, language
   try {
     return userFactsSection(language, host.userFacts());
   } catch {
+    // user facts that cannot be read are left out of the message
     return "";
   }
 }
@@ -146,6 +147,7 @@ export function slotNotesOf(host: Pick<JobMessageHost, "currentSlotNotes">): str
   try {
     return [...host.currentSlotNotes()];
   } catch {
+    // slot notes that cannot be read are left out of the message
     return [];
   }
 }
@@ -248,6 +250,7 @@ function takeLayoutHint(host: JobMessageHost, cutId: string): boolean {
   try {
     return host.takeLayoutHint?.(cutId) === true;
   } catch {
+    // a layout hint that cannot be read is not given
     return false;
   }
 }
@@ -502,6 +505,7 @@ function remainingMaterialHint(context: JobMessageContext, view: MaterialView): 
   try {
     return (context.cut_editing ?? CUT_EDITING_CHECKS).remainingMaterialHint(view);
   } catch {
+    // a material hint that cannot be made is left out of the message
     return "";
   }
 }

@@ -345,6 +345,7 @@ export function syncGroupSection(host: PromptHost, media: readonly LineMedia[]):
     try {
       group = host.syncGroupRecordOf(entry.hash);
     } catch {
+      // a media whose sync group cannot be read is listed on its own
       group = undefined;
     }
     if (group === undefined || handled.has(group.primary)) continue;

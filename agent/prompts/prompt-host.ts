@@ -40,6 +40,7 @@ export function factsOf(host: PromptHost, hash: string): MediaFacts | undefined 
   try {
     return read.call(host, hash) ?? undefined;
   } catch {
+    // a media whose record cannot be read is described without it
     return undefined;
   }
 }
@@ -53,6 +54,7 @@ export function materialBriefOf(
   try {
     return host.materialBrief(hash) ?? {};
   } catch {
+    // a media whose brief cannot be read is described without one
     return {};
   }
 }
@@ -63,6 +65,7 @@ export function inTaskScopeOf(host: PromptHost, hash: string): boolean {
   try {
     return host.inTaskScope(hash);
   } catch {
+    // a media whose scope cannot be told stays in the task, so nothing is hidden from the agent
     return true;
   }
 }

@@ -104,6 +104,7 @@ function answerOf(result: { json?: unknown; text?: string | undefined }): unknow
   try {
     return JSON.parse(result.text);
   } catch {
+    // an answer that is not JSON is refused by the caller as unreadable
     return null;
   }
 }

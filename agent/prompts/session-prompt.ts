@@ -124,6 +124,7 @@ function syncPrimaryOf(host: SessionPromptHost, hash: string): string | undefine
   try {
     return (host.syncGroupRecordOf?.(hash) ?? host.syncGroupOf?.(hash))?.primary;
   } catch {
+    // a media whose sync group cannot be read has no primary
     return undefined;
   }
 }

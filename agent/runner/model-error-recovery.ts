@@ -90,6 +90,7 @@ export async function recoverFailedTurns(
       try {
         await sleep(delay, run.runSignal);
       } catch {
+        // the wait before a retry ends when the run is stopped; the caller sees the stop
         return;
       }
       if (run.runSignal.aborted) return;

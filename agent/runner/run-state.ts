@@ -116,6 +116,8 @@ export function revisionToken(
     const value = stateRevision?.();
     project = value === undefined || value === null ? undefined : String(value);
   } catch {
+    // a project whose revision cannot be read has no token part; the run's own part still tells
+    // states apart
     project = undefined;
   }
   const tool = state.toolRevision;

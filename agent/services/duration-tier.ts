@@ -58,6 +58,7 @@ function skillDuration(id: string): readonly [number, number] | undefined {
     if (!Number.isFinite(min) || !Number.isFinite(max) || !(min > 0) || max < min) return undefined;
     return [min, max];
   } catch {
+    // a skill file that is missing or unreadable gives no duration; the default range holds
     return undefined;
   }
 }

@@ -29,6 +29,7 @@ export function rangesOf(kernel: SessionKernel, meta: CutStateFile): FactRange[]
       end: formatClockTime(range.end),
     }));
   } catch {
+    // a clip whose ranges cannot be read shows no ranges
     return [];
   }
 }
@@ -38,6 +39,7 @@ function cutMeta(kernel: SessionKernel, cutId: string): CutStateFile | undefined
   try {
     return kernel.store.readCutMeta(cutId) ?? undefined;
   } catch {
+    // a clip whose state cannot be read is not synced
     return undefined;
   }
 }
@@ -48,6 +50,7 @@ function revisionTitle(kernel: SessionKernel, cutId: string, revision: number): 
     const text = kernel.store.readRevision(cutId, revision);
     return text === null ? "" : (parseCutScript(text).script.header.title ?? "");
   } catch {
+    // a revision that cannot be read or parsed shows no title
     return "";
   }
 }

@@ -45,6 +45,8 @@ function inputSchemaOf(input: unknown): unknown {
     try {
       return z.toJSONSchema(input, { io: "input", unrepresentable: "any" });
     } catch {
+      // a schema zod cannot write as JSON Schema binds as null, so the epoch still changes when it
+      // does
       return null;
     }
   }

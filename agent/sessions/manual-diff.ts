@@ -89,6 +89,7 @@ export function scriptWordList(
   try {
     aligned = alignScriptToTranscript(script, view.lookup());
   } catch {
+    // a script that no longer aligns to the transcript has no word list to compare
     return undefined;
   }
   const words: ScriptWord[] = [];
@@ -159,6 +160,7 @@ function parsedRevision(
     const text = kernel.store.readRevision(cutId, revision);
     return text === null ? undefined : parseCutScript(text).script;
   } catch {
+    // a revision that cannot be read or parsed has no script to compare
     return undefined;
   }
 }

@@ -81,6 +81,7 @@ function refused(record: SessionMessageRecord, call: ToolCall, frames: boolean):
         const parsed: unknown = JSON.parse(part.text);
         return isPlainObject(parsed) && parsed.ok !== false && Array.isArray(parsed.units);
       } catch {
+        // a tool result that is not JSON is no unit listing to reuse
         return false;
       }
     });

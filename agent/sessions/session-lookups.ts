@@ -5,6 +5,7 @@
  * session, and what the user changed by hand in a clip since any active
  * session last saw it.
  */
+import { logLine } from "../../common/index.ts";
 import type { AgentSessionRecord } from "../../contracts/index.ts";
 import { buildMaterialView } from "../../material/index.ts";
 import { SUMMARY_HEADING } from "../compaction/index.ts";
@@ -125,7 +126,12 @@ export async function pendingManualNote(
     if (!since.some(isManualRevision)) return null;
     const view = buildMaterialView(kernel);
     return manualDiff(kernel, meta, known, view, lang, manualEditVia(since)).text;
-  } catch {
+  } catch (error) {
+    // The agent is not told of the user's own edits this time; that is a fault to find, so logged.
+    logLine(
+      "agent-session",
+      `the note of manual edits to ${cutId} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return null;
   }
 }

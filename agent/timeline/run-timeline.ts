@@ -313,6 +313,7 @@ export class AgentRunTimeline implements RunProgressTimeline {
     try {
       summary = summarize?.(result);
     } catch {
+      // a summary that cannot be made leaves the stage without one; the stage's result is unharmed
       summary = undefined;
     }
     const status =
@@ -498,6 +499,7 @@ export class AgentRunTimeline implements RunProgressTimeline {
           at: step.at,
         });
       } catch {
+        // a step whose references cannot be resolved is shown without them
         refs = [];
       }
     }
@@ -515,6 +517,7 @@ export class AgentRunTimeline implements RunProgressTimeline {
       try {
         accepted = accept(cleaned) === true;
       } catch {
+        // a check that crashes does not accept the text, so the step keeps its own
         accepted = false;
       }
       if (!accepted) return;

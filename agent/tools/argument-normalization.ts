@@ -95,6 +95,8 @@ export function toolSchemaShape(
     inputSide = jsonSchemaOf(input, "input");
     outputSide = jsonSchemaOf(input, "output");
   } catch {
+    // a schema zod cannot write as JSON Schema has no shape to normalise against; arguments pass as
+    // given
     return undefined;
   }
   const properties = inputSide.properties;
@@ -442,6 +444,8 @@ export function pruneToSchema(input: z.ZodType, value: unknown): unknown {
   try {
     schema = jsonSchemaOf(input, "output");
   } catch {
+    // a schema zod cannot write as JSON Schema prunes nothing; the tool's own parse still checks
+    // the value
     return value;
   }
   return pruneNode(schema, value);

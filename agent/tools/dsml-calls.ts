@@ -62,6 +62,7 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
+    // text that is not JSON is reported by the caller as an unreadable call
     return { ok: false };
   }
 }

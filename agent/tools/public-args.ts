@@ -139,6 +139,7 @@ export function publicArgsOf(
   try {
     return sanitizePublicArgs(definition.public_args(parsed.data, output));
   } catch {
+    // a tool whose public arguments cannot be made shows none; the call itself is unharmed
     return undefined;
   }
 }

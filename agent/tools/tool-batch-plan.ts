@@ -34,6 +34,7 @@ export function isReadOnlyCall(
   try {
     return readOnly(args) === true;
   } catch {
+    // a read-only test that crashes counts as a write, so the call runs alone
     return false;
   }
 }

@@ -403,6 +403,7 @@ export class AccountClient {
     try {
       parsed = JSON.parse(text);
     } catch {
+      // a reply that is not JSON is refused below as an unreadable exchange
       parsed = undefined;
     }
     const reply = isRecord(parsed) ? parsed : undefined;

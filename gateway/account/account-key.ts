@@ -74,6 +74,7 @@ export function isKeychainAvailable(storage: SecureStorage): boolean {
   try {
     return storage.isEncryptionAvailable() === true;
   } catch {
+    // a keychain that cannot answer is not available, and is treated as absent
     return false;
   }
 }
@@ -86,6 +87,7 @@ export function readAccountKey(path: string, storage: SecureStorage): Uint8Array
     const key = Buffer.from(text, "base64");
     return key.length === KEY_BYTES ? key : undefined;
   } catch {
+    // a key that is missing or cannot be decrypted is no key; the account reads as signed out
     return undefined;
   }
 }

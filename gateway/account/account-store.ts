@@ -154,6 +154,7 @@ export class AccountStore {
     try {
       text = readFileSync(this.path, "utf8");
     } catch {
+      // a missing or unreadable account file means signed out
       return undefined;
     }
     const keyVersion = accountFileKeyVersion();
@@ -172,6 +173,7 @@ export class AccountStore {
       if (value === UNREADABLE) return undefined;
       return parseAccountRecord(value);
     } catch {
+      // an account file that cannot be opened or parsed means signed out; the file itself is kept
       return undefined;
     }
   }
@@ -326,6 +328,7 @@ export class AccountStore {
         try {
           return readAccountFile(path) === UNREADABLE;
         } catch {
+          // a file that cannot be read at all is not known to be replaceable, so it is kept
           return false;
         }
       });
@@ -393,6 +396,7 @@ export class AccountStore {
     try {
       value = JSON.parse(text);
     } catch {
+      // a coordination file that is not JSON is reported as invalid
       throw coordinationInvalid();
     }
     const parsed = CoordinationRecord.safeParse(value);

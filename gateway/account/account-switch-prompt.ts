@@ -100,6 +100,7 @@ export function requestAccountSwitchConfirmation(
       }
       if (!transport.send({ requestId, ...details })) decide(false);
     } catch {
+      // a prompt that cannot be shown counts as declined, so the account is not switched
       decide(false);
     }
   });

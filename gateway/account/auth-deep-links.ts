@@ -29,6 +29,7 @@ export function parseAuthDeepLink(value: unknown, scheme: string): { code: strin
   try {
     url = new URL(value);
   } catch {
+    // text that is not a URL is no sign-in link
     return undefined;
   }
   // URL parsing lower-cases the scheme, so "TARNWICK://auth?…" is the same link.

@@ -94,6 +94,7 @@ export function checkAuthUrl(
   try {
     url = new URL(value);
   } catch {
+    // text that is not a URL is no sign-in address
     return undefined;
   }
   if (!isBareHttps(url, value)) return undefined;

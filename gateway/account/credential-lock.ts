@@ -110,6 +110,7 @@ class HeldLock implements CredentialLock {
       const now = new Date();
       utimesSync(this.directory, now, now);
     } catch {
+      // a lock whose folder cannot be touched may have been taken over; it is marked compromised
       this.#compromised = true;
       clearInterval(this.#timer);
     }

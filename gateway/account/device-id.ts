@@ -24,6 +24,7 @@ function readId(path: string): string | undefined {
     const text = readFileSync(path, "utf8").trim();
     return UUID.test(text) ? text : undefined;
   } catch {
+    // a missing or unreadable id file holds no id; a new one is made
     return undefined;
   }
 }
@@ -68,6 +69,7 @@ export function loadDeviceId(appDataDir: string): string {
     renameSync(temp, path);
     return id;
   } catch {
+    // an id that cannot be saved is still this run's id; the next start makes and saves another
     return id;
   } finally {
     rmSync(temp, { force: true });

@@ -196,6 +196,7 @@ export class OAuthLoopback {
         });
       });
     } catch {
+      // any listen failure means no sign-in can come back to this machine; reported as such
       throw new OAuthError(503, "oauth_listener_unavailable");
     }
     server.on("error", () => {});
@@ -293,6 +294,7 @@ export class OAuthLoopback {
     try {
       url = new URL(request.url ?? "", `http://${host}`);
     } catch {
+      // a request line that is not a URL gets the invalid page
       return this.#page(response, 400, "invalid");
     }
     if (url.host !== host) return this.#page(response, 400, "invalid");

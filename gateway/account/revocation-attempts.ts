@@ -35,6 +35,7 @@ export function readRevocationAttempts(appDataDir: string): RevocationAttempts {
   try {
     value = JSON.parse(readFileSync(attemptsPath(appDataDir), "utf8"));
   } catch {
+    // a missing or unreadable attempts file means no attempts yet
     return {};
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return {};

@@ -84,6 +84,7 @@ function open(envelope: Record<string, unknown>, name: string, key: Buffer): unk
     const plain = Buffer.concat([decipher.update(data), decipher.final()]);
     return JSON.parse(plain.toString("utf8"));
   } catch {
+    // a file sealed with another key, or tampered with, cannot be opened and reads as unreadable
     return UNREADABLE;
   }
 }
@@ -136,6 +137,7 @@ export function holdsEnvelope(path: string): boolean {
   try {
     return isEnvelope(JSON.parse(readFileSync(path, "utf8")));
   } catch {
+    // a missing or unreadable file holds no envelope
     return false;
   }
 }

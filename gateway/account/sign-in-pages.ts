@@ -121,6 +121,7 @@ export function validateAuthorizeUrl(
   try {
     url = new URL(text);
   } catch {
+    // text that is not a URL is no sign-in address
     return undefined;
   }
   if (!isBareHttps(url, text)) return undefined;

@@ -50,6 +50,7 @@ export function checkSignInSites(sites: SignInSites): SignInSites {
   try {
     site = new URL(sites.productSiteUrl);
   } catch {
+    // text that is not a URL is a setting error, named with its setting
     throw settingError(PRODUCT_SITE_URL_ENV, "must be an https address");
   }
   if (!isBareHttps(site, sites.productSiteUrl) || site.search !== "") {

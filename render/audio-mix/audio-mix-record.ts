@@ -121,6 +121,7 @@ export function parseAudioMixJson(text: string, folder: string): AudioMix | unde
   try {
     value = JSON.parse(text);
   } catch {
+    // a record that is not JSON is no mix; the mix is made again
     return undefined;
   }
   const parsed = StoredAudioMix.safeParse(value);
@@ -150,6 +151,7 @@ export async function readCompleteMix(
   try {
     text = await readFile(join(folder, name), "utf8");
   } catch {
+    // a missing or unreadable record means no mix was finished; the mix is made again
     signal?.throwIfAborted();
     return undefined;
   }
@@ -159,6 +161,7 @@ export async function readCompleteMix(
   try {
     if (!(await stat(mix.path)).isFile()) return undefined;
   } catch {
+    // a mix whose audio file is gone is no mix; it is made again
     signal?.throwIfAborted();
     return undefined;
   }

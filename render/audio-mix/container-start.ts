@@ -22,6 +22,7 @@ export async function fileIdentity(path: string): Promise<string> {
     const info = await stat(path);
     return `${info.size}:${Math.trunc(info.mtimeMs)}`;
   } catch {
+    // a file that cannot be read has the empty identity; the probe or mix then reports the file
     return "";
   }
 }
@@ -35,6 +36,7 @@ async function probeStart(path: string, signal: AbortSignal | undefined): Promis
   try {
     start = (JSON.parse(result.stdout) as { format?: { start_time?: unknown } }).format?.start_time;
   } catch {
+    // ffprobe output that is not JSON has no start time, read as a start at zero
     start = undefined;
   }
   const value = typeof start === "string" || typeof start === "number" ? Number(start) : Number.NaN;

@@ -157,6 +157,7 @@ export async function reuseCachedExport(
       if (found.sha256 !== file.sha256) return undefined;
       current.push({ ...file, path, bytes: found.bytes });
     } catch {
+      // a placed file that is missing or unreadable means the export is not current
       return undefined;
     }
   }

@@ -440,6 +440,7 @@ export function createExportService(
       try {
         probed = await kernel.probe(mp4.path);
       } catch {
+        // an mp4 ffprobe cannot read is refused as invalid just below
         probed = undefined;
       }
       const seconds = probed === undefined ? 0 : probed.duration.num / probed.duration.den;

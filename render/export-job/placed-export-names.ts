@@ -68,6 +68,7 @@ async function exists(path: string): Promise<boolean> {
     await lstat(path);
     return true;
   } catch {
+    // a name that cannot be reached is free to use
     return false;
   }
 }

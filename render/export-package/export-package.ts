@@ -167,6 +167,7 @@ async function entriesOf(folder: string): Promise<Set<string> | undefined> {
   try {
     return new Set(await readdir(folder));
   } catch {
+    // a folder that cannot be listed has no entries to compare
     return undefined;
   }
 }

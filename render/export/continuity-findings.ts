@@ -87,6 +87,7 @@ export async function measuredOrUnavailable<T extends object>(
     const value = await (typeof measurement === "function" ? measurement() : measurement);
     return { status: "measured", ...value };
   } catch {
+    // a measurement that fails is reported as not measured; only the caller's abort stops the check
     if (signal?.aborted) throw abortReason(signal);
     return { status: "unavailable", reason: MEDIA_NOT_MEASURED };
   }

@@ -295,6 +295,7 @@ async function fileFacts(
     const info = await stat(path);
     identity = [info.dev, info.ino, info.size, info.mtimeMs].join(":");
   } catch {
+    // a file that cannot be read has no identity to cache its facts under
     identity = undefined;
   }
   const given = edges.find((edge) => edge.path === path && edge.fileOrigin !== undefined);
@@ -308,6 +309,7 @@ async function fileFacts(
     );
     offset = Number.parseFloat(probe.stdout.trim());
   } catch {
+    // a start time ffprobe cannot give is read as zero, as for a file that has none
     if (signal?.aborted) throw abortReason(signal);
   }
   return { offset: Number.isFinite(offset) ? offset : 0, identity };
@@ -407,6 +409,7 @@ export async function cutEdgeCandidates(
         );
         decodedWindows += 1;
       } catch {
+        // frames that cannot be decoded are counted unavailable in the findings, not as passing
         if (signal?.aborted) throw abortReason(signal);
         unavailable += members.length;
         continue;

@@ -121,6 +121,7 @@ async function linkOrCopy(from: string, to: string): Promise<void> {
   try {
     await link(from, to);
   } catch {
+    // a hard link fails across file systems or where links are not allowed; a copy does the same
     await copyFile(from, to);
   }
 }
@@ -151,6 +152,7 @@ export async function loadReusedFrame(
       timings: { reused: 1 },
     };
   } catch {
+    // a missing or unreadable reuse record is a miss; the frame is rendered again
     return undefined;
   }
 }
@@ -173,6 +175,7 @@ export async function storeReusedFrame(
     await rename(recordPart, join(reuseDir, `${key}.json`));
     await trimReuseFolder(reuseDir);
   } catch {
+    // keeping a frame for reuse is a saving, not a duty: the frame the caller holds is unharmed
     await rm(picturePart, { force: true }).catch(() => {});
     await rm(recordPart, { force: true }).catch(() => {});
   }

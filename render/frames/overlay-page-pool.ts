@@ -142,6 +142,7 @@ export async function releaseOverlayPage(
   try {
     await page.evaluate(OVERLAY_RESET_SCRIPT, OVERLAY_PAGE_RESET_TIMEOUT_MS);
   } catch {
+    // a page that cannot be reset is not reused; closing it is all that is left to do
     await closeQuietly(page, handle);
     return;
   }

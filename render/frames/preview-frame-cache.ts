@@ -202,6 +202,7 @@ async function cachedFrame(
     }
     return { ...record, path: pngPath };
   } catch {
+    // a missing or unreadable cached frame is a miss; the frame is rendered again
     return undefined;
   }
 }

@@ -376,6 +376,7 @@ async function placePicture(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch {
+    // a rename across file systems fails; copying is the way there
     await copyFile(from, to);
   }
 }

@@ -69,6 +69,7 @@ async function exists(path: string): Promise<boolean> {
     await access(path);
     return true;
   } catch {
+    // a path that cannot be reached does not exist for this check
     return false;
   }
 }

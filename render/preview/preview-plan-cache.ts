@@ -48,6 +48,7 @@ export async function facesFilesWitness(
       const info = await stat(resolveIrPath(source.faces_path, options.baseDir));
       parts.push(`${id}=${info.size}:${info.mtimeMs}`);
     } catch {
+      // a missing faces file is part of the witness, so its arrival changes the key
       parts.push(`${id}=none`);
     }
   }
@@ -85,6 +86,7 @@ export async function readCachedLayouts(
   try {
     stored = JSON.parse(await readFile(path, "utf8")) as Partial<StoredPlan>;
   } catch {
+    // a missing or unreadable cached plan is a miss; the layouts are planned again
     return undefined;
   }
   if (stored.v !== PREVIEW_PLAN_CACHE_VERSION || stored.key !== key) return undefined;
@@ -113,6 +115,7 @@ export async function writeCachedLayouts(
   try {
     await writeFileAtomic(join(dir, `${key}.json`), JSON.stringify(record));
   } catch {
+    // caching the layouts is a saving, not a duty; the caller already has them
     return;
   }
   await pruneToNewest(dir, PREVIEW_PLANS_KEPT, { counts: (name) => RECORD.test(name) });

@@ -44,6 +44,8 @@ export async function probeColorMetadata(
   try {
     key = await colorCacheKey(path, streamIndex);
   } catch {
+    // a source that cannot be read has no colour tags; the slice is written untagged, as for an
+    // untagged source
     return {};
   }
   const cached = colorCache.get(key);
@@ -59,6 +61,7 @@ export async function probeColorMetadata(
     const parsed = JSON.parse(result.stdout) as { streams?: Record<string, unknown>[] };
     stream = parsed.streams?.[0];
   } catch {
+    // colour tags that ffprobe cannot give leave the slice untagged, as for an untagged source
     return {};
   }
   const metadata: ColorMetadata = {};

@@ -367,6 +367,7 @@ export class AccountStyles {
     try {
       return statSync(path).mtimeMs;
     } catch {
+      // a missing file has no time; the styles are read as absent
       return undefined;
     }
   }
@@ -384,6 +385,7 @@ export class AccountStyles {
     try {
       held = splitDocument(JSON.parse(readFileSync(path, "utf8")));
     } catch {
+      // a styles file that cannot be read or parsed holds no styles, as a missing one
       held = undefined;
     }
     if (held === undefined) return undefined;

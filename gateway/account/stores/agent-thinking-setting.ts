@@ -26,6 +26,7 @@ export class AgentThinkingSetting {
       const mode = AgentThinkingMode.safeParse(value?.mode);
       return mode.success ? mode.data : undefined;
     } catch {
+      // a missing or unreadable setting means the default mode
       return undefined;
     }
   }

@@ -155,6 +155,7 @@ export class AssetLibrary {
       });
       return parsed.success ? parsed.data : undefined;
     } catch {
+      // an asset that cannot be read is not listed as one
       return undefined;
     }
   }
@@ -192,6 +193,7 @@ export class AssetLibrary {
       const info = bytes === undefined ? undefined : sniffImage(bytes);
       return info === undefined || !withinPixelBound(info) ? "unreadable" : "ok";
     } catch {
+      // an asset that cannot be reached is reported missing, for the user to add again
       return "missing";
     }
   }
@@ -210,6 +212,7 @@ export class AssetLibrary {
       this.#write(this.dir("project")!, id, bytes, asset);
       return true;
     } catch {
+      // an account asset that cannot be copied into the project is reported as not there
       return false;
     }
   }
@@ -287,6 +290,7 @@ export class AssetLibrary {
     try {
       return readdirSync(dir).filter(isImageAssetId).sort();
     } catch {
+      // a missing folder holds no assets
       return [];
     }
   }
@@ -304,6 +308,7 @@ export class AssetLibrary {
         ? { name, created_at }
         : undefined;
     } catch {
+      // a record that is missing or unreadable is no asset record
       return undefined;
     }
   }
