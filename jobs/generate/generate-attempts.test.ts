@@ -174,6 +174,39 @@ describe("a run's outcome as the job's", () => {
       warnings: [{ level: "warn", code: "other", message: "素材 talk 的前后呼应分析仍在后台进行" }],
     });
   });
+
+  it.each([
+    ["longest_segment", "best_candidate", ["kernel.gen.fallbackClip"]],
+    ["lowered_min_duration", "minimal_passage", ["kernel.gen.fallbackClip"]],
+    [undefined, "agent_draft", []],
+    [undefined, undefined, []],
+  ] as const)(
+    "says in the job message when the fallback made the clip (%s, %s), instead of the agent's last step",
+    (fallback, source, messages) => {
+      const kernel = host();
+      jobOutcome(
+        kernel,
+        job,
+        {
+          kind: "succeeded",
+          result: {
+            cut_id: "cut-001",
+            from_revision: 0,
+            to_revision: 1,
+            cut_status: "draft",
+            warnings: [],
+          },
+          ...(fallback === undefined ? {} : { fallback }),
+          ...(source === undefined ? {} : { fallback_source: source }),
+          usage,
+        } as never,
+        "zh-CN",
+      );
+      expect(
+        kernel.patches.flatMap((patch) => ("message" in patch ? [patch.message] : [])),
+      ).toEqual(messages);
+    },
+  );
 });
 
 describe("a generate job's attempts on a kernel", { timeout: 120_000 }, () => {

@@ -78,6 +78,7 @@ export async function runGenerateAttempts(
   const run = plan.options;
   const tracePath = jobTracePath(host.store.jobsDir(), job.id);
   const manager = host.agentSessions();
+  const userWords = plan.request.user_words?.trim() ?? "";
   const options: GenerateJobOptions = {
     job_id: job.id,
     trace_path: tracePath,
@@ -92,6 +93,7 @@ export async function runGenerateAttempts(
       ? {}
       : { source_context: plan.request.source_context }),
     ...(plan.request.answer === undefined ? {} : { answer: plan.request.answer }),
+    ...(userWords === "" ? {} : { user_words: userWords }),
     ...(plan.skipped_cut_id === undefined ? {} : { skipped_cut_id: plan.skipped_cut_id }),
     ...(manager === undefined ? {} : { session: manager }),
     ...(run.auto_fallback === false ? { auto_fallback: false } : {}),
@@ -222,6 +224,11 @@ export function jobOutcome(
       }
       if (outcome.fallback_note !== undefined) result.fallback_note = outcome.fallback_note;
       if (outcome.fallback_source !== undefined) result.fallback_source = outcome.fallback_source;
+      if (outcome.fallback === "longest_segment" || outcome.fallback === "lowered_min_duration") {
+        // The job's last progress text would otherwise name the agent's last step, and the
+        // user would take the clip for the agent's own.
+        host.updateJob(job, { message: host.localize("kernel.gen.fallbackClip") });
+      }
       const cutId = outcome.result.cut_id;
       if (plan.full_video_understanding === true && host.cutUsesFailedAnalysis?.(cutId) === true) {
         result.analysis_failed = true;

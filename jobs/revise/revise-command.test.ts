@@ -297,6 +297,17 @@ describe("revise_cut on a kernel process", { timeout: 180_000 }, () => {
     });
   });
 
+  it("says not applied in the message of a job that changed nothing, instead of the agent's last step", async () => {
+    gateway.model.push({ text: "I would rather not change this clip." });
+    const job = await finished(jobIdOf(await revise("leave it alone")));
+    expect(job).toMatchObject({
+      status: "succeeded",
+      // An interface text: in the interface language, which this kernel leaves at its default.
+      message: "未应用：成片保持原样。",
+      result: { revise: { applied: false } },
+    });
+  });
+
   it("keeps the head and logs an unchanged entry when the agent answers not_applied without options", async () => {
     const statement = "The opening already says this plainly, so I left the clip as it is.";
     gateway.model.push({

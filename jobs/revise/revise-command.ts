@@ -296,7 +296,7 @@ export async function reviseCutBound(
             );
           }
           return runAgentReviseJob(host, job, signal, command, head, script, options);
-        });
+        }).then((result) => withNotAppliedMessage(host, job, result));
       } finally {
         host.revisionWords.delete(key);
       }
@@ -339,6 +339,21 @@ function entryKind(result: ReviseJobResult): "applied" | "not_applied" | "unchan
   if (result.revise.options.length > 0 || result.revise.question !== undefined)
     return "not_applied";
   return "unchanged";
+}
+
+/**
+ * A job that changed nothing says so in its message; otherwise the message
+ * would still name the agent's last step and the job would read as done.
+ */
+function withNotAppliedMessage(
+  host: Pick<ReviseCommandHost, "updateJob" | "fixedText">,
+  job: Job,
+  result: ReviseJobResult,
+): ReviseJobResult {
+  if (!result.revise.applied) {
+    host.updateJob(job, { message: host.fixedText("kernel.revise.notApplied") });
+  }
+  return result;
 }
 
 function errorCodeOf(error: unknown): string | undefined {
