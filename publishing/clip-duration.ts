@@ -51,6 +51,7 @@ export async function probeVideoDurationMs(
     );
     stdout = result.stdout;
   } catch {
+    // a clip ffprobe cannot read in time has no known length
     return undefined;
   }
   let parsed: z.infer<typeof ProbeOutput>;
@@ -59,6 +60,7 @@ export async function probeVideoDurationMs(
     if (!read.success) return undefined;
     parsed = read.data;
   } catch {
+    // ffprobe output that is not JSON gives no known length
     return undefined;
   }
   const video = parsed.streams.find(

@@ -27,6 +27,7 @@ function realPathOf(path: string): string | null {
   try {
     return realpathSync.native(path);
   } catch {
+    // a path that cannot be resolved has no real path
     return null;
   }
 }
@@ -47,6 +48,7 @@ export function findExportFile(folderPath: string, fileName: string | null): str
   try {
     entries = sortedVisibleEntries(folder);
   } catch {
+    // a folder that cannot be listed holds no match
     return null;
   }
   const isMp4 = (name: string) => name.toLowerCase().endsWith(".mp4");
@@ -77,6 +79,7 @@ export function findInSubfolders(folder: string, name: string): string | null {
   try {
     entries = sortedVisibleEntries(absolute);
   } catch {
+    // a folder that cannot be listed holds no match
     return null;
   }
   for (const entry of entries) {

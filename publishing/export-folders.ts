@@ -33,6 +33,7 @@ function isRealFolderInside(realProject: string, path: string, platform: NodeJS.
     const real = caseKey(realpathSync.native(path), platform);
     return real === caseKey(path, platform) && isBelow(caseKey(realProject, platform), real);
   } catch {
+    // a path that cannot be resolved is not a folder inside the project
     return false;
   }
 }
@@ -42,6 +43,7 @@ function exists(path: string): boolean {
     lstatSync(path);
     return true;
   } catch {
+    // a path that cannot be reached does not exist for this check
     return false;
   }
 }
@@ -56,6 +58,7 @@ export function exportFolderFor(
   try {
     realProject = realpathSync.native(resolve(projectDir));
   } catch {
+    // a project folder that cannot be resolved has no export folder
     return null;
   }
   const visible = visibleExportsDir(realProject);

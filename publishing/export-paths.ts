@@ -35,6 +35,7 @@ export function isDirInside(realRoot: string, path: string): boolean {
     const real = realpathSync.native(path);
     return real.startsWith(realRoot + sep) && statSync(real).isDirectory();
   } catch {
+    // a path that cannot be resolved is not inside
     return false;
   }
 }
@@ -50,6 +51,7 @@ export function isFileInside(realRoot: string, path: string): boolean {
     const real = realpathSync.native(path);
     return real.startsWith(realRoot + sep) && statSync(real).isFile();
   } catch {
+    // a path that cannot be resolved is not inside
     return false;
   }
 }

@@ -70,6 +70,7 @@ export function countedFile(
     const stat = statSync(real);
     return stat.isFile() ? { real, mtime: stat.mtimeMs, bytes: stat.size } : undefined;
   } catch {
+    // a file that is missing, unreadable or a link out of the folder is not an exported clip
     return undefined;
   }
 }
@@ -114,6 +115,7 @@ export function scanProjectExports(projectDir: string): ScannedExport[] {
     realFolder = realpathSync(folder);
     names = readdirSync(folder);
   } catch {
+    // a project without a readable exports folder has no exported clips yet
     return [];
   }
   const out: ScannedExport[] = [];
@@ -201,6 +203,7 @@ export class ExportedClipsLibrary {
         return undefined;
       }
     } catch {
+      // a clip removed or unreadable since it was listed is not served
       return undefined;
     }
     return path;
@@ -224,6 +227,7 @@ export class ExportedClipsLibrary {
     try {
       found = await this.#probe(path);
     } catch {
+      // a clip ffprobe cannot read has no known length; it is listed without one
       found = undefined;
     }
     if (found !== undefined) this.#durations.set(id, found);

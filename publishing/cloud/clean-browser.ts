@@ -131,6 +131,7 @@ export async function launchCleanBrowser(
     try {
       pipe = await environment.launch(exe, args);
     } catch {
+      // a browser that cannot be started here is skipped; the next one is tried
       continue;
     }
     const registered = openBrowserPipes.get(profileDir);

@@ -18,7 +18,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { stat } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import type { z } from "zod";
-import { writeFileAtomicSync } from "../../common/index.ts";
+import { logLine, writeFileAtomicSync } from "../../common/index.ts";
 import {
   type CloudAccount,
   CloudPostRequest,
@@ -161,7 +161,15 @@ function readJobs(file: string): StoredJob[] {
       (job): job is StoredJob =>
         isObject(job) && typeof job.id === "string" && Array.isArray(job.targets),
     );
-  } catch {
+  } catch (error) {
+    // No file yet means no jobs. A file that is there but unreadable also reads as no jobs, and
+    // the next save writes over it, so that is logged for the user's support to find.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      logLine(
+        "cloud-publishing",
+        `jobs file unreadable, read as no jobs: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     return [];
   }
 }
@@ -334,6 +342,7 @@ export class CloudPublishing {
       try {
         fresh = await client.cloudPost(post.id);
       } catch {
+        // a post whose state cannot be fetched now is asked again on the next round
         if (this.accountId() !== account) return this.snapshot();
         continue;
       }
@@ -399,6 +408,7 @@ export class CloudPublishing {
           language !== undefined && /^[A-Za-z-]{2,10}$/.test(language) ? `?lang=${language}` : "";
         redirect = `http://127.0.0.1:${port}/connected/${key}${lang}`;
       } catch {
+        // without a local listener the service shows its own page after connecting
         redirect = undefined;
       }
       const reply = await this.gateway().cloudConnect({
@@ -457,6 +467,7 @@ export class CloudPublishing {
             guard.start();
             this.guard = guard;
           } catch {
+            // the guard only tidies the browser profile; the connection runs without it
             this.guard = null;
           }
         }
@@ -505,6 +516,7 @@ export class CloudPublishing {
     try {
       rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
     } catch {
+      // a profile still held by a closing browser is removed on a later try
       if (attempt >= PROFILE_REMOVAL_RETRIES) return;
       setTimeout(() => this.removeProfile(dir, attempt + 1), PROFILE_REMOVAL_RETRY_MS).unref();
     }
@@ -518,6 +530,7 @@ export class CloudPublishing {
     try {
       names = readdirSync(root);
     } catch {
+      // a profiles folder that cannot be listed has no leftovers to remove
       return;
     }
     for (const name of names) {

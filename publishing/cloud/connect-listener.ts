@@ -39,6 +39,7 @@ export async function startConnectListener(
     try {
       url = new URL(request.url ?? "/", "http://127.0.0.1");
     } catch {
+      // a request line that is not a URL is answered as not found
       response.writeHead(404).end();
       return;
     }

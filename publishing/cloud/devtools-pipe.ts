@@ -40,6 +40,7 @@ export class DevToolsPipe {
       try {
         parsed = JSON.parse(message);
       } catch {
+        // a message that is not JSON is not one the browser sent us; it is skipped
         continue;
       }
       if (typeof parsed.id !== "number") continue;

@@ -38,6 +38,7 @@ export function createHttpsUploader(ca?: string | Buffer): Uploader {
       try {
         address = new URL(url);
       } catch {
+        // an upload address that is not a URL is the service's fault, reported as such
         reject(publishingFailure(UPSTREAM));
         return;
       }

@@ -29,6 +29,7 @@ function parsed(url: string): URL | null {
   try {
     return new URL(url);
   } catch {
+    // text that is not a URL is no portal address
     return null;
   }
 }

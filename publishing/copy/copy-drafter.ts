@@ -128,6 +128,8 @@ export async function draftPublishingCopy(
   try {
     value = (await gateway.llmStructured(body, signal)).value;
   } catch {
+    // any failure of the model call is reported as a model setting to check, as the user can act on
+    // it
     throw publishingFailure(PUBLISHING_MESSAGE.aiConfig);
   }
   const drafts: CopyDrafts = {};

@@ -90,6 +90,7 @@ export function killChildProcess(child: ChildProcess, platform: string): void {
       });
       killer.once("error", () => child.kill());
     } catch {
+      // taskkill that cannot be started leaves only the child itself to end
       child.kill();
     }
     return;
@@ -97,6 +98,7 @@ export function killChildProcess(child: ChildProcess, platform: string): void {
   try {
     process.kill(-pid, "SIGTERM");
   } catch {
+    // the group is already gone or was never a group; end the child alone
     child.kill("SIGTERM");
   }
   const timer = setTimeout(() => {

@@ -23,6 +23,7 @@ export function finishedMediaIn(folder: string): string | null {
   try {
     names = readdirSync(folder);
   } catch {
+    // a folder that cannot be listed holds no finished media
     return null;
   }
   let best: { path: string; size: number } | null = null;

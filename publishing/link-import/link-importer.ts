@@ -206,6 +206,7 @@ export class LinkImporter {
       if (!statSync(realFile).isFile()) return false;
       return this.normPath(realFile).startsWith(this.normPath(realDir) + sep);
     } catch {
+      // a path that cannot be resolved is not inside
       return false;
     }
   }
@@ -218,6 +219,7 @@ export class LinkImporter {
     try {
       stats = await stat(path);
     } catch {
+      // a file that is missing or unreadable is not the download; it is fetched again
       return false;
     }
     const known = this.verifiedTool;
@@ -234,6 +236,7 @@ export class LinkImporter {
       try {
         matches = (await fileSha256(path)) === asset.sha256;
       } catch {
+        // a file that cannot be hashed is not the download; it is fetched again
         matches = false;
       }
     }
@@ -497,6 +500,7 @@ export class LinkImporter {
       try {
         json = JSON.parse(result.stdout);
       } catch {
+        // yt-dlp output that is not JSON is reported as a failed import
         throw linkError("failed", "bad_json");
       }
       if (!isJsonObject(json)) throw linkError("failed", "bad_json");
@@ -780,6 +784,7 @@ export class LinkImporter {
       }
       return null;
     } catch {
+      // a path that cannot be resolved is in no downloads folder, so it is not removed
       return null;
     }
   }
@@ -806,6 +811,7 @@ export class LinkImporter {
       try {
         names = readdirSync(folder);
       } catch {
+        // a downloads folder that cannot be listed has no partial files to remove
         continue;
       }
       for (const name of names) {

@@ -40,6 +40,7 @@ function partFileIn(folder: string, part: number): string | null {
     const name = readdirSync(folder).find((entry) => isPartFileName(entry, part));
     return name === undefined ? null : name;
   } catch {
+    // a folder that cannot be listed has no part file yet
     return null;
   }
 }
@@ -80,6 +81,7 @@ export async function downloadSoopRange(
   try {
     json = JSON.parse(listing.stdout);
   } catch {
+    // a listing that is not JSON is reported as a failed download
     return { code: "failed", detail: "bad_json" };
   }
   const item = (typeof json === "object" && json !== null ? json : {}) as Record<string, unknown>;
@@ -177,6 +179,7 @@ export async function downloadSoopRange(
       )
     ).code;
   } catch {
+    // an ffmpeg that cannot be run is reported as a failed join below
     code = null;
   }
   if (signal.aborted) return CANCELLED;

@@ -55,6 +55,7 @@ export function sanitizeThumbnailUrl(url: unknown): string | null {
   try {
     parsed = new URL(url.trim());
   } catch {
+    // text that is not a URL is no thumbnail
     return null;
   }
   if (parsed.protocol !== "https:") return null;
@@ -84,6 +85,7 @@ export async function fetchThumbnailDataUrl(
     });
     return await pictureDataUrl(response, THUMBNAIL_TYPES, THUMBNAIL_MAX_BYTES);
   } catch {
+    // a thumbnail is decoration: one that cannot be fetched is not shown
     return null;
   }
 }

@@ -75,6 +75,7 @@ export function avatarFetchUrl(address: string): URL | null {
   try {
     url = new URL(address);
   } catch {
+    // text that is not a URL is never fetched
     return null;
   }
   if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;

@@ -29,6 +29,7 @@ function isHttps(url: string): boolean {
   try {
     return new URL(url).protocol === "https:";
   } catch {
+    // text that is not a URL is not https
     return false;
   }
 }
@@ -100,6 +101,7 @@ export class AvatarCache {
       }
       return await pictureDataUrl(response, AVATAR_TYPES, AVATAR_MAX_BYTES);
     } catch {
+      // an avatar is decoration: one that cannot be fetched is not shown
       return null;
     }
   }

@@ -70,6 +70,7 @@ export async function verifyFileGrant(grant: VideoGrant): Promise<void> {
       unchanged = (await hashFileStable(real)).sha256 === grant.sha256;
     }
   } catch {
+    // a granted file that is gone or unreadable is no longer the file granted
     unchanged = false;
   }
   if (!unchanged) throw publishingFailure(PUBLISHING_MESSAGE.fileChanged);

@@ -49,6 +49,7 @@ function entriesOf(dir: string): string[] {
   try {
     return readdirSync(dir);
   } catch {
+    // a folder that cannot be listed holds nothing to show
     return [];
   }
 }
@@ -57,6 +58,7 @@ function isDir(path: string): boolean {
   try {
     return statSync(path).isDirectory();
   } catch {
+    // a path that cannot be reached is not a folder
     return false;
   }
 }
@@ -67,6 +69,7 @@ export function videosIn(dir: string, spec?: string): StudioVideo[] {
   try {
     realDir = realpathSync(dir);
   } catch {
+    // a folder that cannot be resolved holds no videos to show
     return [];
   }
   const names = entriesOf(dir);
@@ -127,6 +130,7 @@ function smallFile(path: string): string | null {
     if (!stats.isFile() || stats.size > EXPORT_SIDE_FILE_MAX_BYTES) return null;
     return readFileSync(path, "utf8");
   } catch {
+    // a side file that is missing or unreadable is not there
     return null;
   }
 }
@@ -142,6 +146,7 @@ function readReport(path: string): { video: number; info: ExportReportInfo } | n
   try {
     report = JSON.parse(text);
   } catch {
+    // a report that is not JSON is not a report
     return null;
   }
   if (!isRecord(report) || !isRecord(report.files) || !isRecord(report.cut)) return null;
@@ -155,6 +160,7 @@ function readReport(path: string): { video: number; info: ExportReportInfo } | n
     if (!video.isFile()) return null;
     bytes = video.size;
   } catch {
+    // a report whose video is gone describes no video
     return null;
   }
   const info: ExportReportInfo = {

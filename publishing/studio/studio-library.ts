@@ -70,6 +70,7 @@ function realOr(path: string): string {
   try {
     return realpathSync(path);
   } catch {
+    // a path that cannot be resolved is compared as written
     return path;
   }
 }
@@ -272,6 +273,7 @@ export class StudioLibrary {
     try {
       real = realpathSync(path);
     } catch {
+      // a folder that cannot be resolved is refused with the file message
       throw publishingFailure(PUBLISHING_MESSAGE.file);
     }
     this.#store.update((data) => {

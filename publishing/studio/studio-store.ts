@@ -7,7 +7,7 @@
  * crash mid-write never leaves a truncated file that would read as empty.
  */
 import { readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../../common/index.ts";
+import { logLine, writeFileAtomicSync } from "../../common/index.ts";
 
 export interface SentRecord {
   /** ISO 8601 time of marking. */
@@ -46,7 +46,15 @@ export class StudioStore {
     let stored: unknown;
     try {
       stored = JSON.parse(readFileSync(this.file(), "utf8"));
-    } catch {
+    } catch (error) {
+      // No file yet is the empty studio. A file that is there but unreadable also reads as empty,
+      // and the next change writes over it, so that is logged for the user's support to find.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        logLine(
+          "studio",
+          `studio file unreadable, read as empty: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
       stored = {};
     }
     const data = isObject(stored) ? stored : {};

@@ -98,6 +98,7 @@ export function groupAlive(pgid: number): boolean {
     process.kill(-pgid, 0);
     return true;
   } catch {
+    // kill with signal 0 fails exactly when the group is gone
     return false;
   }
 }
