@@ -38,6 +38,13 @@ const NOT_KEYS = new Set([
   "desktop.log", // the desktop log's file name
 ]);
 
+/**
+ * Texts whose wording is fixed for a language although it uses a term its
+ * translators avoid: the 401's zh-CN text is the one tools and peers have
+ * always matched on.
+ */
+const FIXED_WORDINGS = new Set(["zh-CN kernel.http.unauthorized"]);
+
 /** The failure codes story division names, and one it does not know. */
 const TOPIC_FAILURE_CODES = [
   "rate_limited",
@@ -227,6 +234,7 @@ describe("the shipped locale files", () => {
           problems.push(`${localePath(lang)}: “${key}” has an ASCII apostrophe`);
         if (text.includes("...")) problems.push(`${localePath(lang)}: “${key}” has "..." for "…"`);
         for (const term of forbidden_terms) {
+          if (FIXED_WORDINGS.has(`${lang} ${key}`)) continue;
           if (text.toLowerCase().includes(term.toLowerCase())) {
             problems.push(`${localePath(lang)}: “${key}” uses the forbidden term “${term}”`);
           }

@@ -9,6 +9,8 @@
 import { isTarnwickError } from "../common/index.ts";
 import { ProjectKernel } from "../kernel/core/project-kernel.ts";
 import { PROJECT_IN_USE_EXIT_CODE } from "../kernel/server/shell-messages.ts";
+import { systemUiLanguage } from "../kernel/server/system-locale.ts";
+import { localize } from "../language/index.ts";
 import {
   buildMaterialView,
   chapterSummarySections,
@@ -48,7 +50,8 @@ try {
   kernel = await ProjectKernel.open(args.folder, { auto_analyze: false });
 } catch (error) {
   if (isTarnwickError(error, "project_in_use")) {
-    process.stderr.write(`${error.message}\n`);
+    // A tool on the command line has no project language: it speaks the system's.
+    process.stderr.write(`${localize(systemUiLanguage(), "kernel.project.inUse")}\n`);
     process.exit(PROJECT_IN_USE_EXIT_CODE);
   }
   throw error;

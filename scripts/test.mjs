@@ -25,6 +25,9 @@ if (step("layers", bin("depcruise"), layers) !== 0) process.exit(1);
 // dependency-cruiser does not see an import type written inside an annotation; this refuses one.
 const inlineTypes = [join(root, "scripts", "inline-type-imports.mjs")];
 if (step("inline import types", process.execPath, inlineTypes) !== 0) process.exit(1);
+// Chinese texts in shipped code only where Chinese is right; the places are in chinese-literals-allow.json.
+const chineseLiterals = [join(root, "scripts", "chinese-literals.mjs")];
+if (step("chinese literals", process.execPath, chineseLiterals) !== 0) process.exit(1);
 
 const reportDir = join(root, ".tmp");
 const report = join(reportDir, "vitest-report.json");

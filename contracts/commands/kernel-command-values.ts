@@ -131,17 +131,12 @@ export const INTERFACE_LANGUAGE_COMMAND_TYPES = [
   "run_slots",
 ] as const satisfies readonly KernelCommandType[];
 
-/** The kernel's texts for the envelope and revision checks of a command. */
+/**
+ * The kernel's texts of some command refusals. The envelope and revision
+ * checks' texts are catalogue messages ("kernel.command.*"), written in the
+ * user's interface language by the kernel.
+ */
 export const commandMessages = {
-  projectMismatch: (projectId: string) => `project_id 不匹配：${projectId}`,
-  projectRevisionConflict: (current: number, given: number) =>
-    `工程修订 ${current} 与 base_revision ${given} 不符`,
-  cutMissing: (cutId: string) => `成片不存在：${cutId}`,
-  cutRevisionConflict: (cutId: string, head: number, headEdit: number, given: number) =>
-    `成片 ${cutId} 修订 ${head}（原位改写 ${headEdit} 次）与 base_revision ${given} 不符`,
-  idempotencyKeyReused: (key: string, loggedType: string) =>
-    `幂等键 ${key} 已用于另一类命令 ${loggedType}`,
-  pendingActionInTransaction: "确认卡片的命令不在事务内执行",
   notProvided: (type: string) => `${type} 尚未提供`,
   deleteClipNeedsOneId: "delete_clip 需要 slot_id 或 cut_id 其中一项",
   analyzeRangeNeedsOneMedia: "指定区间时只能分析一个素材",

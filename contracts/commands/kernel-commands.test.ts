@@ -460,16 +460,7 @@ describe("revision check of each command type", () => {
     expect(actual.sort()).toEqual([...types].sort());
   });
 
-  it("words the conflicts as the kernel answers them", () => {
-    expect(commandMessages.projectRevisionConflict(7, 5)).toBe(
-      "工程修订 7 与 base_revision 5 不符",
-    );
-    expect(commandMessages.cutRevisionConflict("c1", 4, 2, 3)).toBe(
-      "成片 c1 修订 4（原位改写 2 次）与 base_revision 3 不符",
-    );
-    expect(commandMessages.idempotencyKeyReused("k-1", "undo")).toBe(
-      "幂等键 k-1 已用于另一类命令 undo",
-    );
+  it("words the refusals it holds as the kernel answers them", () => {
     expect(commandMessages.notProvided("clear_preferences")).toBe("clear_preferences 尚未提供");
     expect(commandMessages.unsupportedExportFormat(["mp4", "gif"])).toBe(
       "unsupported_export_format:mp4,gif",

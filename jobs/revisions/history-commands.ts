@@ -52,7 +52,7 @@ export async function undoRedo(
   let target: number;
   if (type === "undo") {
     if (meta.undo_stack.length < 2) {
-      return commandFailure("invalid_state", messages("nothing_to_undo")[0]!, {
+      return commandFailure("invalid_state", host.fixedText("kernel.command.nothingToUndo"), {
         reason_code: "nothing_to_undo",
       });
     }
@@ -61,7 +61,7 @@ export async function undoRedo(
   } else {
     const top = meta.redo_stack.pop();
     if (top === undefined) {
-      return commandFailure("invalid_state", messages("nothing_to_redo")[0]!, {
+      return commandFailure("invalid_state", host.fixedText("kernel.command.nothingToRedo"), {
         reason_code: "nothing_to_redo",
       });
     }

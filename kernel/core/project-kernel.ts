@@ -682,6 +682,10 @@ export class ProjectKernel extends EventEmitter {
       classifyAnalysisError: (error) => this.services.classifyAnalysisError(error),
       onTokenExpired: () => this.onTokenExpired(),
       rebuildIndex: () => this.rebuildIndex(),
+      commandText: (key, variables, language) =>
+        language === undefined
+          ? this.fixedText(key, variables)
+          : this.services.locale.localize(this.uiTag(language), key, variables),
     });
     this.#watch = new FolderWatch({
       dir: store.dir,
@@ -4211,6 +4215,7 @@ export class ProjectKernel extends EventEmitter {
     return {
       getProject: () => this.getProject(),
       getCutScript: (input) => this.getCutScript(input) ?? null,
+      fixedText: (key, variables) => this.fixedText(key, variables),
     };
   }
 

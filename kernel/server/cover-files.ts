@@ -350,7 +350,7 @@ export const coverFileRoutes: RouteRow<CoverFileKernel>[] = [
     path: "/cuts/:cut/cover",
     handle: async (ctx, params) => {
       if (ctx.method !== "GET") {
-        refuseMethod(ctx, "只接受 GET");
+        refuseMethod(ctx, ctx.text("kernel.http.onlyGet"));
         return;
       }
       await serveCoverThumb(ctx.kernel, decodeSegment(params.cut!), ctx);

@@ -117,9 +117,12 @@ let kernel: FakeKernel;
 let handle: KernelServerHandle;
 const logged: string[] = [];
 let restoreLog: LogSink;
+// A server without a project writes in the system's language: "C" is English, whatever the machine's.
+const savedLcAll = process.env.LC_ALL;
 
 beforeAll(async () => {
   restoreLog = setLogSink((line) => logged.push(line));
+  process.env.LC_ALL = "C";
   kernel = new FakeKernel();
   handle = await startKernelServer(kernel, {
     token: TOKEN,
@@ -133,6 +136,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await handle.close();
   setLogSink(restoreLog);
+  if (savedLcAll === undefined) delete process.env.LC_ALL;
+  else process.env.LC_ALL = savedLcAll;
 });
 
 const get = (path: string, headers: Record<string, string> = auth) =>
@@ -184,7 +189,11 @@ describe("health and the bearer token", () => {
   ])("answers 401 with %s", async (_, headers) => {
     const answer = await get("/jobs", headers);
     expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ error: "unauthorized", message: "缺少或错误的内核令牌" });
+    expect(answer.json).toEqual({
+      error: "unauthorized",
+      message:
+        "This request has no access token, or the wrong one. Restart Tarnwick and try again.",
+    });
     expectJsonHeaders(answer);
   });
 
@@ -203,9 +212,9 @@ describe("paths", () => {
   });
 
   it.each([
-    ["/apix", "无此路径：GET /apix"],
-    ["/api", "无此路径：GET /"],
-    ["/nowhere/at/all", "无此路径：GET /nowhere/at/all"],
+    ["/apix", "There is nothing at GET /apix."],
+    ["/api", "There is nothing at GET /."],
+    ["/nowhere/at/all", "There is nothing at GET /nowhere/at/all."],
   ])("answers %s with the 404 record of the path after prefix removal", async (path, message) => {
     const answer = await get(path);
     expect(answer.status).toBe(404);
@@ -215,12 +224,15 @@ describe("paths", () => {
   it("lets a row hand a path on to later rows", async () => {
     expect((await get("/cuts/c1/other")).json).toEqual({ later_row: true });
     const unknown = await get("/cuts/c1/unknown");
-    expect(unknown.json).toEqual({ error: "not_found", message: "无此路径：GET /cuts/c1/unknown" });
+    expect(unknown.json).toEqual({
+      error: "not_found",
+      message: "There is nothing at GET /cuts/c1/unknown.",
+    });
   });
 
   it("skips rows whose methods do not include the request's", async () => {
     const answer = await get("/echo");
-    expect(answer.json).toEqual({ error: "not_found", message: "无此路径：GET /echo" });
+    expect(answer.json).toEqual({ error: "not_found", message: "There is nothing at GET /echo." });
   });
 });
 

@@ -31,6 +31,7 @@ export * from "./routes/index.ts";
 export * from "./runtime-version.ts";
 export * from "./shell-messages.ts";
 export * from "./shell-waits.ts";
+export * from "./system-locale.ts";
 export * from "./timeline-thumbnails.ts";
 export * from "./unique-name.ts";
 export * from "./update-barrier.ts";

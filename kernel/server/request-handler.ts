@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { logLine } from "../../common/index.ts";
 import { MAX_UPLOAD_BYTES } from "../../contracts/index.ts";
+import { localize } from "../../language/index.ts";
 import { KERNEL_APP_VERSION } from "./app-version.ts";
 import { bearerToken, tokenMatches } from "./auth-gate.ts";
 import type { EventSource } from "./event-socket.ts";
@@ -24,6 +25,7 @@ import {
   type RouteRow,
   type RouteServerInfo,
 } from "./router.ts";
+import { systemUiLanguage } from "./system-locale.ts";
 import {
   handleUpdateBarrier,
   isMutationMethod,
@@ -40,6 +42,8 @@ export interface KernelServerHost extends EventSource {
   prepareDesktopUpdate(): Promise<boolean>;
   /** The project's folders, when the server serves a project (uploads left by a crash are cleared at start). */
   readonly files?: Pick<KernelFiles, "root"> | undefined;
+  /** The catalogue text of a key in the project's interface language; a server without a project writes in the system's. */
+  fixedText?(key: string, variables?: Readonly<Record<string, string | number>>): string;
 }
 
 export interface KernelRequestOptions<K> {
@@ -109,6 +113,9 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
   };
   const routes = compileRoutes(options.routes ?? []);
   const barrier = newUpdateBarrierState();
+  const systemLanguage = systemUiLanguage();
+  const text = (key: string, variables?: Readonly<Record<string, string | number>>) =>
+    kernel.fixedText?.(key, variables) ?? localize(systemLanguage, key, variables);
 
   async function handleKernelRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "GET";
@@ -139,7 +146,12 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
       }
       const tokenAccepted = token !== undefined && tokenMatches(bearerToken(req), token);
       if (token !== undefined && !tokenAccepted) {
-        reply(401, { error: "unauthorized", message: "缺少或错误的内核令牌" });
+        // Answered before the caller has shown it may see the project, so
+        // in the system's language, never the project's.
+        reply(401, {
+          error: "unauthorized",
+          message: localize(systemLanguage, "kernel.http.unauthorized"),
+        });
         return;
       }
       // A page of another origin may hold the token (pasted, or leaked) but
@@ -200,10 +212,14 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
             return bodyRead;
           },
           sendJson: reply,
+          text,
         };
         const answered = await dispatchRoutes(routes, ctx);
         if (!answered) {
-          reply(404, { error: "not_found", message: `无此路径：${method} ${path}` });
+          reply(404, {
+            error: "not_found",
+            message: text("kernel.http.noRoute", { method, path }),
+          });
         }
       } finally {
         if (mutation) barrier.activeMutations -= 1;

@@ -50,6 +50,8 @@ export interface RouteContext<K> {
   readJsonBody(limit?: number): Promise<unknown>;
   /** A JSON reply with the request's CORS headers. */
   sendJson(status: number, body: unknown, headers?: HeaderMap): void;
+  /** The catalogue text of `key` in the project's interface language. */
+  text(key: string, variables?: Readonly<Record<string, string | number>>): string;
 }
 
 export type RouteHandler<K> = (

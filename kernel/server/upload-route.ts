@@ -9,7 +9,7 @@ export const uploadRoute: RouteRow<UploadKernel> = {
   path: "/media/upload",
   handle: async (ctx) => {
     if (ctx.method !== "POST") {
-      refuseMethod(ctx, "只接受 POST");
+      refuseMethod(ctx, ctx.text("kernel.http.onlyPost"));
       return;
     }
     try {

@@ -94,9 +94,13 @@ export async function dispatchCommand(
     case "confirm_action":
     case "cancel_action":
     case "present_action":
-      return commandFailure("invalid_command", commandMessages.pendingActionInTransaction, {
-        reason_code: "command_malformed",
-      });
+      return commandFailure(
+        "invalid_command",
+        views.fixedText("kernel.command.pendingActionOutside"),
+        {
+          reason_code: "command_malformed",
+        },
+      );
     case "cancel_agent_messages": {
       const task = command.task_id ?? host.currentTaskId();
       const clip = command.clip;

@@ -23,7 +23,6 @@ import {
   testCutState,
 } from "../test-kernel.ts";
 import { deferred } from "../test-project.ts";
-import { keyReusedForOtherBody, STORE_CONFLICT_MESSAGE } from "./command-executor.ts";
 
 let project: KernelProject;
 let kernel: ProjectKernel;
@@ -157,9 +156,8 @@ describe("idempotent replay", () => {
       ok: false,
       code: "invalid_command",
       reason_code: "command_malformed",
-      message: keyReusedForOtherBody("k"),
+      message: "幂等键 k 已用于内容不同的命令",
     });
-    expect(keyReusedForOtherBody("k")).toBe("幂等键 k 已用于内容不同的命令");
     expect(acceptRuns).toBe(1);
   });
 
@@ -176,7 +174,7 @@ describe("idempotent replay", () => {
     await open();
     expect(
       await kernel.execute(command(kernel, "accept_cut", { cut_id: "c2" }, "k")),
-    ).toMatchObject({ ok: false, message: keyReusedForOtherBody("k") });
+    ).toMatchObject({ ok: false, message: "幂等键 k 已用于内容不同的命令" });
     expect(
       await kernel.execute(command(kernel, "accept_cut", { cut_id: "c1" }, "k")),
     ).toMatchObject({ ok: true, replayed: true });
@@ -198,7 +196,7 @@ describe("idempotent replay", () => {
       ok: false,
       message: "幂等键 k 已用于另一类命令 accept_cut",
     });
-    expect(await otherBody).toMatchObject({ ok: false, message: keyReusedForOtherBody("k") });
+    expect(await otherBody).toMatchObject({ ok: false, message: "幂等键 k 已用于内容不同的命令" });
     gate.resolve();
     const [a, b] = await Promise.all([first, second]);
     expect(b).toEqual({ ...a, replayed: true });
@@ -311,7 +309,7 @@ describe("failures thrown by a handler", () => {
     expect(result).toEqual({
       ok: false,
       code: "revision_conflict",
-      message: STORE_CONFLICT_MESSAGE,
+      message: "工程已被其他写入更新，请刷新后重试。",
       current_revision: 4,
     });
     const retried = await kernel.execute(command(kernel, "set_brief", { brief: { topic: "x" } }));

@@ -13,15 +13,13 @@ import {
   type CommandFailure,
   type CommandResult,
   commandFailure,
-  commandMessages,
   commandSuccess,
-  fillMessage,
+  INTERFACE_LANGUAGE_COMMAND_TYPES,
   type KernelCommand,
   type KernelCommandOf,
   PENDING_ACTION_COMMAND_TYPES,
   type ProjectFile,
   parseKernelCommand,
-  REASON_CODE_TABLE,
   ReasonCode,
 } from "../../../contracts/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -29,13 +27,7 @@ import type { PendingActionsPort } from "../kernel-extensions.ts";
 import { type CommandLog, commandDigest } from "./command-log.ts";
 import { errorMessage } from "./job-errors.ts";
 
-export const KERNEL_CLOSING_COMMAND_MESSAGE = REASON_CODE_TABLE.project_changed.messages[1]!;
-export const STORE_CONFLICT_MESSAGE = "工程已被其他写入更新，请刷新后重试。";
-
-/** A reused key whose first command asked for something else. */
-export function keyReusedForOtherBody(key: string): string {
-  return `幂等键 ${key} 已用于内容不同的命令`;
-}
+type TextVariables = Readonly<Record<string, string | number>>;
 
 type PendingActionCommand = KernelCommandOf<"confirm_action" | "cancel_action" | "present_action">;
 
@@ -52,6 +44,12 @@ export interface CommandExecutorHost {
   classifyAnalysisError(error: unknown): string;
   onTokenExpired(): void;
   rebuildIndex(): void;
+  /**
+   * The catalogue text of a key for the user who sent a command: in the
+   * `language` the command carries when given, else in the project's
+   * interface language.
+   */
+  commandText(key: string, variables?: TextVariables, language?: string): string;
 }
 
 interface InFlight {
@@ -69,6 +67,16 @@ class RolledBack extends Error {
   }
 }
 
+/** The user's interface language a command carries, when it is one of the commands that carry it. */
+function languageOf(command: KernelCommand | undefined): string | undefined {
+  if (command === undefined) return undefined;
+  if (!(INTERFACE_LANGUAGE_COMMAND_TYPES as readonly string[]).includes(command.type)) {
+    return undefined;
+  }
+  const language = (command as { language?: unknown }).language;
+  return typeof language === "string" ? language : undefined;
+}
+
 function malformed(message: string): CommandFailure {
   return commandFailure("invalid_command", message, { reason_code: "command_malformed" });
 }
@@ -79,16 +87,20 @@ function asReplayed(result: CommandResult): CommandResult {
 
 /** The refusal of a key reused by another command type, or by the same type with another body. */
 function reuseRefusal(
+  host: Pick<CommandExecutorHost, "commandText">,
   key: string,
   first: { type: string; digest?: string | undefined },
   command: KernelCommand,
   digest: string,
 ): CommandFailure | undefined {
+  const language = languageOf(command);
   if (first.type !== command.type) {
-    return malformed(commandMessages.idempotencyKeyReused(key, first.type));
+    return malformed(
+      host.commandText("kernel.command.keyReusedOtherType", { key, type: first.type }, language),
+    );
   }
   if (first.digest !== undefined && first.digest !== digest) {
-    return malformed(keyReusedForOtherBody(key));
+    return malformed(host.commandText("kernel.command.keyReusedOtherBody", { key }, language));
   }
   return undefined;
 }
@@ -119,7 +131,13 @@ export class CommandExecutor {
   async execute(value: unknown): Promise<CommandResult> {
     const host = this.#host;
     if (host.isClosed()) {
-      return commandFailure("invalid_state", KERNEL_CLOSING_COMMAND_MESSAGE, {
+      // Not parsed yet: its language is taken only where it is a text on a command that carries one.
+      const language =
+        typeof value === "object" && value !== null
+          ? languageOf(value as KernelCommand)
+          : undefined;
+      const message = host.commandText("kernel.command.closing", {}, language);
+      return commandFailure("invalid_state", message, {
         reason_code: "project_changed",
       });
     }
@@ -139,7 +157,7 @@ export class CommandExecutor {
     const digest = commandDigest(command);
     const running = this.#inflight.get(key);
     if (running !== undefined) {
-      const refusal = reuseRefusal(key, running, command, digest);
+      const refusal = reuseRefusal(this.#host, key, running, command, digest);
       if (refusal !== undefined) return refusal;
       return asReplayed(await running.promise);
     }
@@ -163,7 +181,11 @@ export class CommandExecutor {
     if (command.project_id !== project.project_id) {
       return commandFailure(
         "invalid_command",
-        commandMessages.projectMismatch(command.project_id),
+        this.#host.commandText(
+          "kernel.command.projectMismatch",
+          { project_id: command.project_id },
+          languageOf(command),
+        ),
         {
           reason_code: "project_changed",
         },
@@ -207,7 +229,8 @@ export class CommandExecutor {
         await host.store.refresh();
         host.rebuildIndex();
         host.commandLog.rebuild();
-        return commandFailure("revision_conflict", STORE_CONFLICT_MESSAGE, {
+        const message = host.commandText("kernel.command.storeConflict", {}, languageOf(command));
+        return commandFailure("revision_conflict", message, {
           current_revision: host.store.peekProject().revision,
         });
       }
@@ -226,7 +249,11 @@ export class CommandExecutor {
     if (command.project_id !== undefined && command.project_id !== project.project_id) {
       return commandFailure(
         "invalid_command",
-        commandMessages.projectMismatch(command.project_id),
+        this.#host.commandText(
+          "kernel.command.projectMismatch",
+          { project_id: command.project_id },
+          languageOf(command),
+        ),
         {
           reason_code: "project_changed",
         },
@@ -236,7 +263,7 @@ export class CommandExecutor {
     if (key !== undefined && digest !== undefined) {
       const logged = host.commandLog.find(key);
       if (logged !== null) {
-        return reuseRefusal(key, logged, command, digest) ?? asReplayed(logged.result);
+        return reuseRefusal(host, key, logged, command, digest) ?? asReplayed(logged.result);
       }
     }
     let result: CommandResult;
@@ -244,7 +271,7 @@ export class CommandExecutor {
       result = await host.dispatch(command, project);
     } catch (error) {
       if (error instanceof RolledBack) throw error;
-      result = this.#failureOf(error);
+      result = this.#failureOf(error, command);
     }
     if (key !== undefined && (result.ok || result.code === "validation_failed")) {
       await host.commandLog.append(command, result, digest);
@@ -253,14 +280,16 @@ export class CommandExecutor {
   }
 
   /** A thrown failure as the command result the client can act on. */
-  #failureOf(error: unknown): CommandFailure {
+  #failureOf(error: unknown, command: KernelCommand): CommandFailure {
     const message = errorMessage(error);
     const code = this.#host.classifyAnalysisError(error);
     if (code === "token_expired" || code === "token_revoked") {
       this.#host.onTokenExpired();
+      const key =
+        code === "token_expired" ? "kernel.command.tokenExpired" : "kernel.command.tokenRevoked";
       return commandFailure(
         "invalid_state",
-        fillMessage(REASON_CODE_TABLE[code].messages[0]!, { detail: message }),
+        this.#host.commandText(key, { detail: message }, languageOf(command)),
         { reason_code: code, hint: "sign_in" },
       );
     }

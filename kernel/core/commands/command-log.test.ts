@@ -2,7 +2,6 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { command, type KernelProject, makeKernelProject } from "../test-kernel.ts";
-import { keyReusedForOtherBody } from "./command-executor.ts";
 
 let project: KernelProject;
 
@@ -87,7 +86,7 @@ describe("the command log of a project written as one document", () => {
     expect(await kernel.execute(second)).toEqual({ ...secondResult, replayed: true });
     expect(
       await kernel.execute(command(kernel, "set_brief", { brief: { topic: "other" } }, "k1")),
-    ).toMatchObject({ ok: false, message: keyReusedForOtherBody("k1") });
+    ).toMatchObject({ ok: false, message: "幂等键 k1 已用于内容不同的命令" });
     expect(kernel.projectRevision()).toBe(revision);
 
     const third = await kernel.execute(

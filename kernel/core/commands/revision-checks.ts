@@ -9,7 +9,6 @@ import {
   type CommandResult,
   type CutStateFile,
   commandFailure,
-  commandMessages,
   type ProjectFile,
 } from "../../../contracts/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -20,6 +19,8 @@ export interface RevisionViews {
   getProject(project: ProjectFile): unknown;
   /** The cut's script view (of its head revision unless one is named), or null when absent. */
   getCutScript(input: { cut_id: string; revision?: number | undefined }): unknown;
+  /** The catalogue text of a key in the interface language (already the command's own, when it carries one). */
+  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
 }
 
 export interface RevisionCommand {
@@ -39,7 +40,11 @@ export function checkProjectRevision(
   if (command.base_revision === project.revision) return undefined;
   return commandFailure(
     "revision_conflict",
-    commandMessages.projectRevisionConflict(project.revision, command.base_revision),
+    // Revisions as plain digits: a number would be grouped ("1,024") and the text is read by tools too.
+    views.fixedText("kernel.command.projectRevisionConflict", {
+      revision: String(project.revision),
+      base_revision: String(command.base_revision),
+    }),
     { current_revision: project.revision, current_state: views.getProject(project) },
   );
 }
@@ -51,9 +56,13 @@ export function checkCutRevision(
 ): CommandFailure | { meta: CutStateFile } {
   const meta = store.readCutMeta(command.cut_id);
   if (meta === null) {
-    return commandFailure("not_found", commandMessages.cutMissing(command.cut_id), {
-      reason_code: "cut_missing",
-    });
+    return commandFailure(
+      "not_found",
+      views.fixedText("kernel.command.cutMissing", { cut_id: command.cut_id }),
+      {
+        reason_code: "cut_missing",
+      },
+    );
   }
   const edits = meta.head_edit ?? 0;
   if (
@@ -62,12 +71,12 @@ export function checkCutRevision(
   ) {
     return commandFailure(
       "revision_conflict",
-      commandMessages.cutRevisionConflict(
-        command.cut_id,
-        meta.head_revision,
+      views.fixedText("kernel.command.cutRevisionConflict", {
+        cut_id: command.cut_id,
+        head: String(meta.head_revision),
         edits,
-        command.base_revision,
-      ),
+        base_revision: String(command.base_revision),
+      }),
       {
         current_revision: meta.head_revision,
         ...(edits !== 0 ? { current_head_edit: edits } : {}),

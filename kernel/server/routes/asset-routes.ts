@@ -22,7 +22,7 @@ import {
 
 type Ctx = RouteContext<RouteKernel>;
 
-const ASSET_NOT_FOUND = "图片资源不存在";
+const ASSET_NOT_FOUND = "kernel.http.assetNotFound";
 
 function scopeOf(ctx: Ctx): "account" | "project" {
   return ctx.query.get("scope") === "account" ? "account" : "project";
@@ -68,7 +68,7 @@ async function sendAssetFile(ctx: Ctx, id: string): Promise<void> {
       ? await openServedFile(path, { within: assets.projectDir })
       : undefined;
   if (file === undefined) {
-    sendNotFound(ctx, "图片资源不存在或不可读");
+    sendNotFound(ctx, "kernel.http.assetUnreadable");
     return;
   }
   ctx.res.writeHead(200, {

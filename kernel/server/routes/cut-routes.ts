@@ -53,7 +53,7 @@ function readCutPart(ctx: Ctx, cutId: string, part: string) {
       return sendFound(
         ctx,
         kernel.revisionDiff(cutId, Number(from), Number(to)),
-        "成片或修订不存在",
+        "kernel.http.cutOrRevisionNotFound",
       );
     }
     case "script": {

@@ -11,6 +11,7 @@ import {
   type ToolEndpointName,
 } from "../../../contracts/index.ts";
 import type { ProjectKernel } from "../../core/project-kernel.ts";
+import { CUT_NOT_FOUND, JOB_NOT_FOUND, TASK_NOT_FOUND } from "./route-replies.ts";
 
 /** What the tool endpoints call of the kernel. */
 export type ToolKernel = Pick<
@@ -31,6 +32,7 @@ export type ToolKernel = Pick<
   | "execute"
   | "project"
   | "getJob"
+  | "fixedText"
 >;
 
 export interface ToolReply {
@@ -38,10 +40,11 @@ export interface ToolReply {
   body: unknown;
 }
 
-const CUT_OUTSIDE_TASK = "成片不存在或不属于该项目";
+const CUT_OUTSIDE_TASK = "kernel.http.cutOutsideTask";
 
-function notFound(message: string): ToolReply {
-  return { status: 404, body: { error: "not_found", message } };
+/** 404 with the text of the catalogue key in the project's interface language. */
+function notFoundIn(kernel: Pick<ToolKernel, "fixedText">, messageKey: string): ToolReply {
+  return { status: 404, body: { error: "not_found", message: kernel.fixedText(messageKey) } };
 }
 
 function ok(body: unknown): ToolReply {
@@ -80,12 +83,13 @@ export async function runKernelTool(
       .join("; ");
     return { status: 400, body: { error: "invalid_input", message } };
   }
+  const notFound = (messageKey: string) => notFoundIn(kernel, messageKey);
   // The parse above checked the input of this very endpoint.
   const input = checked.data as never;
   switch (name) {
     case "get_project": {
       const view = kernel.getTaskProject((input as { task_id?: string }).task_id);
-      return view === undefined ? notFound("项目不存在") : ok(view);
+      return view === undefined ? notFound(TASK_NOT_FOUND) : ok(view);
     }
     case "get_source_script":
       return ok(kernel.getSourceScript(input));
@@ -94,7 +98,7 @@ export async function runKernelTool(
     case "get_chapter": {
       try {
         const chapter = kernel.getChapter(input);
-        return chapter === undefined ? notFound("章节或素材不存在") : ok(chapter);
+        return chapter === undefined ? notFound("kernel.http.chapterNotFound") : ok(chapter);
       } catch (error) {
         return { status: 400, body: { error: "invalid_input", message: errorText(error) } };
       }
@@ -110,7 +114,7 @@ export async function runKernelTool(
         cut_id: request.cut_id,
         ...(request.revision === undefined ? {} : { revision: request.revision }),
       });
-      return script === undefined ? notFound("成片或修订不存在") : ok(script);
+      return script === undefined ? notFound("kernel.http.cutOrRevisionNotFound") : ok(script);
     }
     case "get_conversations": {
       const request = input as { cut_id: string; task_id?: string };
@@ -118,17 +122,17 @@ export async function runKernelTool(
         return notFound(CUT_OUTSIDE_TASK);
       }
       const conversations = kernel.getConversations(request.cut_id);
-      return conversations === null ? notFound("成片不存在") : ok(conversations);
+      return conversations === null ? notFound(CUT_NOT_FOUND) : ok(conversations);
     }
     case "get_rounds": {
       const cutId = (input as { cut_id?: string }).cut_id;
       if (cutId !== undefined && !kernel.cutInTask(cutId)) return notFound(CUT_OUTSIDE_TASK);
       const rounds = kernel.getRounds(undefined, cutId);
-      return rounds === null ? notFound("项目不存在") : ok(rounds);
+      return rounds === null ? notFound(TASK_NOT_FOUND) : ok(rounds);
     }
     case "get_preferences": {
       const preferences = kernel.getPreferences((input as { task_id?: string }).task_id);
-      return preferences === null ? notFound("项目不存在") : ok(preferences);
+      return preferences === null ? notFound(TASK_NOT_FOUND) : ok(preferences);
     }
     case "inspect_frames":
       return ok(kernel.inspectFrames(input));
@@ -153,7 +157,7 @@ export async function runKernelTool(
     }
     case "job_status": {
       const job = kernel.getJob((input as { job_id: string }).job_id);
-      return job === undefined ? notFound("作业不存在") : ok(job);
+      return job === undefined ? notFound(JOB_NOT_FOUND) : ok(job);
     }
   }
 }

@@ -46,7 +46,7 @@ function answeredBodyError(ctx: Ctx, error: unknown, headers = NO_STORE): boolea
  * Runs a library operation and answers its result (never cached). A refusal
  * that carries a status and a code answers {error: code, message: code},
  * with the fields of its detail when `withDetail` is set; anything else is
- * the server's 500. `absent` is the 404 message of an operation that may
+ * the server's 500. `absent` is the catalogue key of the 404 message of an operation that may
  * find nothing.
  */
 async function libraryReply(

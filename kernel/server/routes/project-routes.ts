@@ -141,7 +141,11 @@ export const mediaRoutes: RouteRow<RouteKernel>[] = [
     methods: ["GET"],
     handle: (ctx) => {
       if (ctx.kernel.mediaCast === undefined) throw notProvided("mediaCast");
-      sendFound(ctx, ctx.kernel.mediaCast(ctx.query.get("group") ?? ""), "同步组或素材不存在");
+      sendFound(
+        ctx,
+        ctx.kernel.mediaCast(ctx.query.get("group") ?? ""),
+        "kernel.http.syncGroupNotFound",
+      );
     },
   },
   {
@@ -170,7 +174,7 @@ export const mediaRoutes: RouteRow<RouteKernel>[] = [
     handle: (ctx, params) => {
       const ref = params.hash!;
       if (!hasMedia(ctx.kernel, ref, true)) return sendNotFound(ctx, MEDIA_NOT_FOUND);
-      sendFound(ctx, ctx.kernel.getSourceUnits(ref), "素材尚无转录与语义事实");
+      sendFound(ctx, ctx.kernel.getSourceUnits(ref), "kernel.http.sourceUnitsMissing");
     },
   },
   {
@@ -258,7 +262,7 @@ export const taskViewRoutes: RouteRow<RouteKernel>[] = [
     path: "/rounds/:job",
     methods: ["GET"],
     handle: (ctx, params) => {
-      sendFound(ctx, ctx.kernel.getRound(decodeSegment(params.job!)), "轮次记录不存在");
+      sendFound(ctx, ctx.kernel.getRound(decodeSegment(params.job!)), "kernel.http.roundNotFound");
     },
   },
 ];

@@ -82,7 +82,8 @@ export type RouteKernelMembers =
   | "framingFacts"
   | "previewCutFrame"
   | "previewCutTiming"
-  | "previewCutFrames";
+  | "previewCutFrames"
+  | "fixedText";
 
 /**
  * Operations whose owners land later: a route answers their clear

@@ -7,33 +7,38 @@ import type { RouteContext } from "../router.ts";
 /** Account, profile and preference replies must never be kept by a cache. */
 export const NO_STORE: Readonly<HeaderMap> = { "cache-control": "no-store" };
 
-export const TASK_NOT_FOUND = "项目不存在";
-export const CUT_NOT_FOUND = "成片不存在";
-export const MEDIA_NOT_FOUND = "素材不存在";
-export const JOB_NOT_FOUND = "作业不存在";
+// Catalogue keys of the common refusals; a reply writes them in the user's language.
+export const TASK_NOT_FOUND = "kernel.http.taskNotFound";
+export const CUT_NOT_FOUND = "kernel.http.cutNotFound";
+export const MEDIA_NOT_FOUND = "kernel.http.mediaNotFound";
+export const JOB_NOT_FOUND = "kernel.http.jobNotFound";
 
-export const ONLY_GET = "只接受 GET";
-export const ONLY_POST = "只接受 POST";
-export const ONLY_GET_PUT = "只接受 GET 与 PUT";
-export const ONLY_GET_POST = "只接受 GET 与 POST";
-export const ONLY_PATCH_DELETE = "只接受 PATCH 与 DELETE";
-export const ONLY_GET_DELETE = "只接受 GET 与 DELETE";
+export const ONLY_GET = "kernel.http.onlyGet";
+export const ONLY_POST = "kernel.http.onlyPost";
+export const ONLY_GET_PUT = "kernel.http.onlyGetPut";
+export const ONLY_GET_POST = "kernel.http.onlyGetPost";
+export const ONLY_PATCH_DELETE = "kernel.http.onlyPatchDelete";
+export const ONLY_GET_DELETE = "kernel.http.onlyGetDelete";
 
 export const KIB = 1024;
 
+/** 404, with the text of the catalogue key `messageKey` when one is given. */
 export function sendNotFound<K>(
   ctx: RouteContext<K>,
-  message?: string,
+  messageKey?: string,
   headers: HeaderMap = {},
 ): void {
+  const message = messageKey === undefined ? undefined : ctx.text(messageKey);
   ctx.sendJson(404, { error: "not_found", ...(message === undefined ? {} : { message }) }, headers);
 }
 
+/** 405, with the text of the catalogue key `messageKey` when one is given. */
 export function sendMethodNotAllowed<K>(
   ctx: RouteContext<K>,
-  message?: string,
+  messageKey?: string,
   headers: HeaderMap = {},
 ): void {
+  const message = messageKey === undefined ? undefined : ctx.text(messageKey);
   ctx.sendJson(
     405,
     { error: "method_not_allowed", ...(message === undefined ? {} : { message }) },
@@ -41,9 +46,9 @@ export function sendMethodNotAllowed<K>(
   );
 }
 
-/** Answers a value, or 404 with `message` when the operation found nothing. */
-export function sendFound<K>(ctx: RouteContext<K>, value: unknown, message: string): void {
-  if (value === null || value === undefined) sendNotFound(ctx, message);
+/** Answers a value, or 404 with the text of `messageKey` when the operation found nothing. */
+export function sendFound<K>(ctx: RouteContext<K>, value: unknown, messageKey: string): void {
+  if (value === null || value === undefined) sendNotFound(ctx, messageKey);
   else ctx.sendJson(200, value);
 }
 

@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+// @ts-expect-error: a plain script run by node, without type declarations
+import { checkChineseLiterals } from "./chinese-literals.mjs";
+
+let root: string | undefined;
+afterEach(() => {
+  if (root !== undefined) rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+function tree(files: Record<string, string>): string {
+  root = mkdtempSync(join(tmpdir(), "tarnwick-chinese-"));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+const ALLOW = {
+  places: [{ place: "agent/prompts/**", reason: "prompts for the model" }],
+  not_moved_yet: { reason: "user-facing, moves to the catalogue", files: { "jobs/old.ts": 1 } },
+};
+
+describe("the check of Chinese literals in shipped code", () => {
+  it("fails a literal planted outside the allowed places, naming its file, line and text", () => {
+    const folder = tree({
+      "agent/prompts/system.ts": 'export const P = "你是剪辑助手";\n',
+      "jobs/old.ts": '// 注释不算\nexport const M = "成片不存在";\n',
+      "kernel/server/new-route.ts":
+        "/** header */\nexport const A = 1;\nexport const B = `作业 ${A} 不存在`;\n",
+      "kernel/server/new-route.test.ts": 'export const T = "测试里的中文";\n',
+      "testkit/fake.ts": 'export const F = "假网关";\n',
+    });
+    const result = checkChineseLiterals(folder, ALLOW);
+    expect(result.problems).toEqual(['kernel/server/new-route.ts:3: "作业 ${…} 不存在"']);
+    expect(result.total).toBe(3);
+  });
+
+  it("fails a new literal in a file not moved yet, and a listed number that the file no longer reaches", () => {
+    const grown = checkChineseLiterals(
+      tree({ "jobs/old.ts": 'export const M = "成片不存在";\nexport const N = "又一条";\n' }),
+      ALLOW,
+    );
+    expect(grown.problems).toEqual([
+      'jobs/old.ts: 2 Chinese literals, "not moved yet" allows 1: a new one is in it (1, 2)',
+    ]);
+    const moved = checkChineseLiterals(
+      tree({ "jobs/old.ts": 'export const M = "kernel.x";\n' }),
+      ALLOW,
+    );
+    expect(moved.problems).toEqual([
+      'jobs/old.ts: listed under "not moved yet" but holds no Chinese literal: remove it from scripts/chinese-literals-allow.json',
+    ]);
+  });
+
+  it("passes the repository as it is", () => {
+    const repository = join(import.meta.dirname, "..");
+    // biome-ignore lint/suspicious/noExplicitAny: the allow-list is read as the script reads it
+    const allow: any = JSON.parse(
+      readFileSync(join(repository, "scripts/chinese-literals-allow.json"), "utf8"),
+    );
+    expect(checkChineseLiterals(repository, allow).problems).toEqual([]);
+  }, 60_000);
+});
