@@ -147,7 +147,8 @@ const accountKey = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
 
 describe("the kernel program on a project folder", CHILD_PROCESS_WORK, () => {
   it("prints its token file and address, and serves the project behind the token", async () => {
-    const kernel = startKernel();
+    // Under LANG=C the refusal before the token is in English: it never reads the project's language.
+    const kernel = startKernel({ env: { LANG: "C", LC_ALL: "", LC_MESSAGES: "" } });
     const { tokenPath, port, projectId } = await kernel.serving();
 
     expect(tokenPath).toBe(join(folder, ".tarnwick", "kernel-token"));
@@ -158,7 +159,11 @@ describe("the kernel program on a project folder", CHILD_PROCESS_WORK, () => {
     expect((await call(port, "GET", "/health")).status).toBe(200);
     const refused = await call(port, "GET", "/project");
     expect(refused.status).toBe(401);
-    expect(refused.json).toEqual({ error: "unauthorized", message: "缺少或错误的内核令牌" });
+    expect(refused.json).toEqual({
+      error: "unauthorized",
+      message:
+        "This request has no access token, or the wrong one. Restart Tarnwick and try again.",
+    });
     const wrong = await call(port, "GET", "/project", { headers: withToken("0".repeat(64)) });
     expect(wrong.status).toBe(401);
 
