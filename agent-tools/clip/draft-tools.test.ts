@@ -450,6 +450,27 @@ describe("save_cut", () => {
     expect(lines).toContain("[clip-tools] coverage check crashed: brief unreadable");
   });
 
+  it("stages a clip of unanalysed pictures under an exhaustive brief as failing for unfinished analysis", async () => {
+    // The real kernel, with a brief that asks for the whole source when no picture is analysed.
+    const kernel = new Proxy(clip.kernel, {
+      get(target, key) {
+        if (key === "taskBrief") {
+          return () => ({ ...target.taskBrief(), coverage_scope: "exhaustive" });
+        }
+        const value = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const { call } = toolset({ job_id: "job-save-exhaustive" }, kernel);
+    const created = await call("create_cut", { ranges: [talkRange("0:00", "0:24")] });
+    expect(created.data?.ok, created.text).toBe(true);
+    const saved = await call("save_cut", { base_revision: "0.1", statement: "A short clip" });
+    expect((saved.staged as StagedGenerate).edit_cut).toMatchObject({
+      unresolved: true,
+      unresolved_checks: ["analysis_incomplete"],
+    });
+  });
+
   it("refuses a revise draft with nothing changed and stages it once edited", async () => {
     await clip.storeRevision("cut-save-revise", 1, TALK_SCRIPT);
     const { call, tools } = toolset({

@@ -19,6 +19,7 @@ import {
   type CoverageHost,
   checkStrategyCoverage,
   compareFramingRevisions,
+  coverageReasonClasses,
   editAdvisories,
   type FramingReceiptKernel,
   internalIdsIn,
@@ -200,7 +201,9 @@ function unresolvedChecks(frame: DraftFrame, checked: CheckedScript, reason: str
       checked as unknown as Parameters<typeof checkStrategyCoverage>[1],
       reason,
     );
-    return [...new Set(issues.filter((issue) => issue.level === "error").map((i) => i.code))];
+    // The staged clip records why the check fails (analysis unfinished, evidence missing,
+    // other), the words the user is shown for a clip that still fails a check.
+    return coverageReasonClasses(issues);
   } catch (error) {
     // An unchecked clip is saved as one that still fails a check, never as a clean one.
     checkCrashed("coverage", error);
