@@ -10,7 +10,6 @@ import {
   READABLE_SKILLS,
   SkillsManifest,
   servedSkillFile,
-  skillDescription,
   skillEntry,
   skillFileRef,
   skillKind,
@@ -73,12 +72,6 @@ describe("the skill catalogue", () => {
     );
     expect(() => servedSkillFile("nope", "x")).toThrow(
       "skill nope is missing from the skills manifest",
-    );
-  });
-
-  it("describes a skill by the first sentence of its summary", () => {
-    expect(skillDescription("genre-podcast")).toBe(
-      "Studio podcasts, seated interviews and roundtables: what makes a clip of it good or bad, a semi-automatic rough-cut procedure, defaults, a preview checklist and known failure modes.",
     );
   });
 });

@@ -427,15 +427,6 @@ export function skillFileRef(name: string, file: string): { text: string; served
   };
 }
 
-/** The registry's description of a skill: the first sentence of its summary, at most 280 characters. */
-export function skillDescription(name: string): string {
-  const summary = skillEntry(name).summary;
-  const line = summary.split("\n").find((text) => text.trim() !== "") ?? "";
-  const end = /\.\s/.exec(line);
-  const sentence = end === null ? line : line.slice(0, end.index + 1);
-  return sentence.slice(0, SKILL_SUMMARY_MAX_CHARS);
-}
-
 /** The expanded size of a content reference by its key; none for a key the catalogue lacks. */
 export function contentCharsOf(key: string): number | undefined {
   return Object.hasOwn(SkillsManifest.content_chars, key)

@@ -135,6 +135,9 @@ describe("the agent registry's rows", () => {
       expect(row.calls).toBe(0);
     }
     expect(listing.skills.find((row) => row.id === "cutscript")?.calls).toBe(3);
+    expect(rows.find((row) => row.id === "genre-podcast")?.description).toBe(
+      "Studio podcasts, seated interviews and roundtables: what makes a clip of it good or bad, a semi-automatic rough-cut procedure, defaults, a preview checklist and known failure modes.",
+    );
   });
 
   it.each([
