@@ -99,6 +99,7 @@ export function flushRendererAnalytics(
       if (contents.isDestroyed()) throw new Error("the main window's page is gone");
       contents.send(FLUSH_ANALYTICS_CHANNEL, token);
     } catch {
+      // a page that cannot be asked to flush has nothing more to send
       end();
     }
   });

@@ -42,6 +42,7 @@ export function gatewayUrlFor(
     try {
       url = new URL(override.trim());
     } catch {
+      // text that is not a URL is an invalid gateway setting, named as such
       throw invalidDevelopmentGateway();
     }
     if (

@@ -20,6 +20,7 @@ export function readKernelToken(projectDir: string): string | undefined {
     const token = readFileSync(kernelTokenPath(projectDir), "utf8").trim();
     return token === "" ? undefined : token;
   } catch {
+    // no token file means the kernel has not written one yet
     return undefined;
   }
 }

@@ -380,6 +380,7 @@ export class KernelSupervisor extends EventEmitter<KernelSupervisorEvents> {
       try {
         child.postMessage({ type: UPDATE_SHUTDOWN_MESSAGE });
       } catch {
+        // a kernel that cannot be told to shut down keeps running; the update is refused
         stopWatching();
         this.#stopping = false;
         this.#updatePendingFor = previous.pending;
@@ -428,6 +429,7 @@ export class KernelSupervisor extends EventEmitter<KernelSupervisorEvents> {
         try {
           child.postMessage({ type: KERNEL_SHUTDOWN_MESSAGE });
         } catch {
+          // a kernel that cannot be told to stop is killed
           child.kill();
         }
         killTimer = setTimeout(() => {

@@ -54,6 +54,7 @@ export function readPreferences(userData: string): Preferences {
     const parsed: unknown = JSON.parse(readFileSync(preferencesPath(userData), "utf8"));
     return isPlainObject(parsed) ? parsed : {};
   } catch {
+    // missing or damaged preferences read as none; every setting then has its default
     return {};
   }
 }
@@ -93,6 +94,7 @@ function isLedgerText(value: unknown): value is string {
     // The page's ledger is an object; an array passes too.
     return typeof parsed === "object" && parsed !== null;
   } catch {
+    // text that is not JSON is no ledger
     return false;
   }
 }
@@ -106,6 +108,7 @@ export function readAnalyticsLedger(userData: string): string | undefined {
     const text = readFileSync(file, "utf8");
     return isLedgerText(text) ? text : undefined;
   } catch {
+    // a ledger that is missing or unreadable is none
     return undefined;
   }
 }

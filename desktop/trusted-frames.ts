@@ -36,6 +36,7 @@ function originOf(text: string): string | undefined {
   try {
     return new URL(text).origin;
   } catch {
+    // text that is not a URL has no origin to trust
     return undefined;
   }
 }

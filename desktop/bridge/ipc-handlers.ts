@@ -451,6 +451,7 @@ export class DesktopBridge {
       await this.#deps.shell.openExternal(checked);
       return true;
     } catch {
+      // the page is told the address could not be opened
       return false;
     }
   }

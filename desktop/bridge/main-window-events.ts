@@ -18,6 +18,7 @@ export function sendToMainWindow(
     window.contents.send(channel, ...payload);
     return true;
   } catch {
+    // a window that is gone cannot be told; the caller sees false
     return false;
   }
 }

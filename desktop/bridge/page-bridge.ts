@@ -369,6 +369,7 @@ export function pageBridgeApi(pageIpc: PageIpc, environment: PageBridgeEnvironme
         const path = pageIpc.getPathForFile(file);
         return typeof path === "string" && path !== "" ? path : null;
       } catch {
+        // a file the shell cannot name has no path
         return null;
       }
     },

@@ -80,6 +80,7 @@ function manifestVersion(appPath: string): string {
     const version = (manifest as { version?: unknown }).version;
     return typeof version === "string" ? version : "0.0.0";
   } catch {
+    // an app without a readable manifest reports the version 0.0.0
     return "0.0.0";
   }
 }

@@ -106,6 +106,7 @@ export class LazyBrowser {
     try {
       ({ browser } = await started);
     } catch {
+      // a browser that never started has nothing to close
       return;
     }
     await closeHostBrowser(browser);

@@ -404,6 +404,7 @@ export class ChromiumHiddenWindowFactory implements HiddenWindowFactory {
         try {
           window = this.pageWindows.get(request.frame().page());
         } catch {
+          // a request whose frame is gone belongs to no window
           window = undefined;
         }
         const allowed = filter({

@@ -41,7 +41,7 @@ export function pageRuntimeScript(bridgeScript: string | undefined): string {
     bridgeScript === undefined ? "" : `(function (pageIpc) {\n${bridgeScript}\n})(pageIpc);\n`;
   return `(() => {
   const bind = globalThis[${JSON.stringify(PAGE_BINDING)}];
-  try { delete globalThis[${JSON.stringify(PAGE_BINDING)}]; } catch {}
+  try { delete globalThis[${JSON.stringify(PAGE_BINDING)}]; } catch { /* an unconfigurable binding stays */ }
   if (typeof bind !== "function") return;
   const listeners = new Map();
   const filePaths = new WeakMap();

@@ -346,6 +346,7 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
         try {
           frame = request.frame();
         } catch {
+          // a request whose frame is gone is delivered without one
           frame = null;
         }
         value = this.#factory.ipc.deliverSync(
@@ -355,6 +356,7 @@ export class ChromiumWindow extends EventEmitter<MainWindowEvents> implements Ma
         );
       }
     } catch {
+      // a message that cannot be read or delivered is answered with null
       value = null;
     }
     await route

@@ -66,6 +66,7 @@ export function isPrivateFolder(folder: string): boolean {
       stats.isDirectory() && (uid === undefined || stats.uid === uid) && (stats.mode & 0o077) === 0
     );
   } catch {
+    // a folder that cannot be reached is not a private folder
     return false;
   }
 }
@@ -249,6 +250,7 @@ function holdsSocket(path: string): boolean {
   try {
     return lstatSync(path).isSocket();
   } catch {
+    // a path that cannot be reached holds no socket
     return false;
   }
 }
@@ -274,6 +276,7 @@ function parseMessage(bytes: Buffer): SecondInstanceMessage | undefined {
       workingDirectory: typeof workingDirectory === "string" ? workingDirectory : "",
     };
   } catch {
+    // a message that is not JSON is not a second instance's message
     return undefined;
   }
 }

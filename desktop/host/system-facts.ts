@@ -32,6 +32,7 @@ function macProductVersion(): string | undefined {
     const plist = readFileSync(MAC_VERSION_FILE, "utf8");
     return /<key>ProductVersion<\/key>\s*<string>([^<]+)<\/string>/.exec(plist)?.[1];
   } catch {
+    // a system without a readable version file has no known version
     return undefined;
   }
 }

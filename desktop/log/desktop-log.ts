@@ -133,6 +133,7 @@ export class DesktopLog {
       // One event a line: a value in the message cannot start a line of its own.
       line = this.redact(`${new Date().toISOString()} ${escapeLogText(message)}`);
     } catch {
+      // a line that cannot be made is dropped: the log must never stop the app
       return;
     }
     if (this.mirrorConsole) {
@@ -163,6 +164,7 @@ export class DesktopLog {
     try {
       size = statSync(this.logFile).size;
     } catch {
+      // a log file that is missing has no size; it is made on the next write
       size = undefined;
     }
     // A line larger than a whole file still goes out whole, into a fresh file.

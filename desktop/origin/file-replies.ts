@@ -210,6 +210,7 @@ async function sendPage(
   try {
     html = await file.handle.readFile("utf8");
   } catch {
+    // a page that cannot be read is answered with a server error
     sendEmpty(res, 500);
     return;
   } finally {

@@ -297,6 +297,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
           if (options.syncUpdateBarrier === undefined) throw new Error("no update barrier");
           ready = await options.syncUpdateBarrier();
         } catch {
+          // without a working update guard no change is let through; the page is told why
           sendShellJson(res, 503, { error: "update_guard_unavailable" });
           return;
         }

@@ -88,6 +88,7 @@ export async function handleProfileStylesRoute(
     try {
       id = decodeURIComponent(segments[2]!);
     } catch {
+      // an id with a broken percent escape is refused as an invalid style
       sendShellJson(res, 400, { error: "style_invalid", message: "style_invalid" });
       return;
     }

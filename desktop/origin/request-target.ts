@@ -39,6 +39,7 @@ export function sanitizeRequestPath(target: string | undefined): SanitizedTarget
   try {
     url = new URL(raw, BASE);
   } catch {
+    // a target that is not a URL is no target
     return undefined;
   }
   // "//host/path" parses as another host.
@@ -53,6 +54,7 @@ export function decodeRequestPath(path: string): string | undefined {
     const decoded = decodeURIComponent(end === -1 ? path : path.slice(0, end));
     return decoded.includes("\0") ? undefined : decoded;
   } catch {
+    // a path with a broken percent escape is no path
     return undefined;
   }
 }

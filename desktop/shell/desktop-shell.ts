@@ -981,6 +981,7 @@ export class DesktopShell {
         try {
           return readBundledGatewayConfig(readFileSync(paths.gatewayConfig, "utf8"));
         } catch {
+          // a missing or unreadable gateway config is reported as missing
           return { url: null, source: "missing" };
         }
       },

@@ -68,6 +68,7 @@ export function windowSwitchTransport(
       contents.send(ACCOUNT_SWITCH_PROMPT_CHANNEL, message);
       return true;
     } catch {
+      // a page that cannot be told is gone; the prompt is cancelled
       cancel();
       return false;
     }

@@ -33,6 +33,7 @@ export function canonicalPath(path: string): string {
   try {
     return realpathSync.native(resolved);
   } catch {
+    // a path that cannot be resolved (not there yet) is compared in its resolved form
     return resolved;
   }
 }
@@ -75,6 +76,7 @@ export function isRealDirectory(
   try {
     return isRealEntry(path, "directory", platform);
   } catch {
+    // a path that cannot be reached is not a real folder
     return false;
   }
 }
@@ -84,6 +86,7 @@ export function isRealFile(path: string, platform: NodeJS.Platform = process.pla
   try {
     return isRealEntry(path, "file", platform);
   } catch {
+    // a path that cannot be reached is not a real file
     return false;
   }
 }

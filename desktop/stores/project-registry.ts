@@ -236,6 +236,7 @@ export class ProjectRegistry {
       lstatSync(path);
       return true;
     } catch {
+      // a path that cannot be reached does not exist for this check
       return false;
     }
   }
@@ -278,6 +279,7 @@ export class ProjectRegistry {
     try {
       parsed = JSON.parse(readFileSync(marker, "utf8"));
     } catch {
+      // a marker that is missing or not JSON does not mark the folder as ours
       return false;
     }
     if (!isObject(parsed) || parsed.version !== 1) return false;
@@ -367,6 +369,7 @@ export class ProjectRegistry {
     try {
       return this.owned(folder);
     } catch {
+      // a folder whose ownership cannot be told is not ours, so it is never removed
       return false;
     }
   }
@@ -488,11 +491,13 @@ export class ProjectRegistry {
         this.persist(this.records().filter((record) => record.dir !== dir)),
       );
     } catch {
+      // the project is removed all the same; the caller is warned that the cleanup failed
       cleanupFailed = true;
     }
     try {
       await this.#options.removed(dir);
     } catch {
+      // the project is removed all the same; the caller is warned that the cleanup failed
       cleanupFailed = true;
     }
     return cleanupFailed ? { ok: true, warning: "registry_cleanup_failed" } : { ok: true };
@@ -533,6 +538,7 @@ export class ProjectRegistry {
     try {
       record.managed = this.owned(dir);
     } catch {
+      // a folder whose ownership cannot be told is not ours, so it is never removed
       record.managed = false;
     }
     const nested = folders.filter((other) => other !== dir && isInside(other, dir, this.#platform));

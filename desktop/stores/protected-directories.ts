@@ -62,6 +62,7 @@ function realPathOr(path: string): string {
   try {
     return realpathSync.native(path);
   } catch {
+    // a path that cannot be resolved is compared as written
     return path;
   }
 }

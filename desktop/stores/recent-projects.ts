@@ -269,6 +269,7 @@ export class RecentProjects {
     try {
       parsed = JSON.parse(readFileSync(this.file, "utf8"));
     } catch {
+      // a missing or damaged list reads as none; it fills again as projects are opened
       return [];
     }
     if (!isObject(parsed) || !Array.isArray(parsed.projects)) return [];

@@ -27,6 +27,7 @@ export async function sizeWalk(
     try {
       entries = await readdir(folder, { withFileTypes: true });
     } catch {
+      // a folder that cannot be listed is left out, and the total is marked incomplete
       incomplete = true;
       continue;
     }
@@ -44,6 +45,8 @@ export async function sizeWalk(
           if (stats.isFile()) visit(relative(root, path).split(sep).join("/"), stats.size, path);
           else incomplete = true;
         } catch {
+          // an entry that vanished or cannot be read is left out, and the total is marked
+          // incomplete
           incomplete = true;
         }
       }

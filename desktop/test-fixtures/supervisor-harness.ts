@@ -151,6 +151,7 @@ export function useSupervisorHarness(): (options?: HarnessOptions) => Harness {
         try {
           return readFileSync(log.logFile, "utf8").split("\n").filter(Boolean);
         } catch {
+          // no log file yet means no lines yet
           return [];
         }
       },

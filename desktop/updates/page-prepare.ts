@@ -64,6 +64,7 @@ export function requestPagePrepare(options: PagePrepareOptions): Promise<void> {
     try {
       contents.send(UPDATE_PREPARE_CHANNEL, requestId);
     } catch {
+      // a page that cannot be asked is not ready for the update
       settle(false);
     }
   });

@@ -390,6 +390,7 @@ export class UpdateController {
     try {
       this.persist();
     } catch {
+      // the state that cannot be saved is reported to the page as unavailable
       state.error = "state_unavailable";
     }
     this.emit();

@@ -21,6 +21,7 @@ export function loadUpdateStateFile(userData: string): unknown {
   try {
     return JSON.parse(readFileSync(updateStateFilePath(userData), "utf8")) as unknown;
   } catch {
+    // a missing or damaged state file reads as no state; the caller starts from the defaults
     return null;
   }
 }

@@ -20,6 +20,7 @@ function pageFolder(openedUrl: string): string | undefined {
   try {
     return dirname(fileURLToPath(openedUrl));
   } catch {
+    // a URL that is not a file URL has no page folder
     return undefined;
   }
 }
@@ -49,6 +50,7 @@ export function normalisedUrl(url: string): string | undefined {
   try {
     return new URL(url).href;
   } catch {
+    // text that is not a URL has no normal form
     return undefined;
   }
 }

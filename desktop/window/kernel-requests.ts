@@ -58,6 +58,7 @@ async function readJson(path: string, reply: Response): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch {
+    // a reply that is not JSON is reported as invalid, with its status
     throw invalidReply(path, `HTTP ${reply.status} without a JSON body`);
   }
 }

@@ -37,6 +37,7 @@ export async function probeDurationMs(
     const seconds = text === "" ? Number.NaN : Number(text);
     return Number.isFinite(seconds) ? Math.round(seconds * 1000) : null;
   } catch {
+    // a file ffprobe cannot read in time has no known length
     return null;
   }
 }
@@ -58,6 +59,7 @@ export async function describeMediaPaths(
       if (!stats.isFile()) continue;
       bytes = stats.size;
     } catch {
+      // a file that vanished or cannot be read is not described
       continue;
     }
     if (!isMedia(name)) continue;

@@ -18,6 +18,7 @@ async function entriesOf(folder: string): Promise<string[]> {
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch {
+    // a folder that cannot be listed holds no media to offer
     return [];
   }
   // The default sort compares UTF-16 code units.
@@ -32,6 +33,7 @@ async function collect(folder: string, depth: number, maxDepth: number, out: str
     try {
       stats = await stat(path);
     } catch {
+      // a file that vanished or cannot be read is not offered
       continue;
     }
     if (stats.isDirectory()) {

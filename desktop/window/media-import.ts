@@ -234,6 +234,7 @@ export async function importMediaIntoProject(
         }
       }
     } catch {
+      // the file is reported to the user as not imported; the others go on
       result.failed.push({ name: prepared.name, code: "import_failed" });
     } finally {
       if (temp !== undefined) await rm(temp, { force: true });

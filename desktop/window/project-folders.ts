@@ -40,6 +40,7 @@ export async function resolveProjectDir(folder: string): Promise<string> {
   try {
     return realpathSync.native(resolved);
   } catch {
+    // a path that cannot be resolved is used as resolved
     return resolved;
   }
 }

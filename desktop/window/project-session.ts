@@ -437,6 +437,7 @@ export class ProjectSession {
       this.#liveMainWindow()?.setTitle(this.#options.productName);
       return true;
     } catch {
+      // a kernel whose jobs cannot be read in time may still be working, so it is not closed
       return false;
     }
   }
@@ -452,6 +453,7 @@ export class ProjectSession {
     try {
       jobs = await kernelJobList({ url, headers: supervisor.authHeaders() }, COUNT_JOBS_TIMEOUT_MS);
     } catch {
+      // a kernel that cannot answer has no jobs to count
       return counts;
     }
     for (const job of jobs) {

@@ -56,6 +56,7 @@ export function ensureProcessStdio(target: StdioHolder = process as unknown as S
         usable = true;
       }
     } catch {
+      // a stream that cannot be written is not used for output
       usable = false;
     }
     if (!usable) {
@@ -84,12 +85,14 @@ export function isDirectExecution(
       try {
         real = realpathSync(path);
       } catch {
+        // a path that cannot be resolved is compared in its resolved form
         real = resolve(path);
       }
       return platform === "win32" ? real.replace(/\//g, "\\").toLowerCase() : real;
     };
     return canonical(modulePath) === canonical(scriptPath);
   } catch {
+    // a script path that cannot be read is not this module run directly
     return false;
   }
 }

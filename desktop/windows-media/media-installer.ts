@@ -201,6 +201,7 @@ export async function tryReuseExistingMedia(
     }
     return true;
   } catch {
+    // media that cannot be reused is downloaded instead
     return false;
   }
 }

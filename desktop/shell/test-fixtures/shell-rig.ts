@@ -126,6 +126,7 @@ export function useShellRigs(): (options?: ShellRigOptions) => Promise<ShellRig>
             .filter((line) => line !== "")
             .map((line) => line.replace(/^\S+ /, ""));
         } catch {
+          // no log file yet means no lines yet
           return [];
         }
       },
