@@ -3456,6 +3456,7 @@ export class ProjectKernel extends EventEmitter {
       const title = doc?.packaging?.title;
       return typeof title === "string" ? title : undefined;
     } catch {
+      // a clip whose document cannot be read has no document title
       return undefined;
     }
   }
@@ -3479,6 +3480,7 @@ export class ProjectKernel extends EventEmitter {
       const text = this.store.readRevision(cutId, meta.head_revision);
       return text === null ? undefined : parseCutScript(text).script.header;
     } catch {
+      // a clip whose script cannot be read has no header
       return undefined;
     }
   }

@@ -125,6 +125,8 @@ export class KernelLayoutUpkeep {
       );
       return true;
     } catch {
+      // a layout hint is advice; a clip whose hint cannot be judged gets none this time, and may
+      // later
       return false;
     }
   }

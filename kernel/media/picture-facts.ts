@@ -206,6 +206,7 @@ export class KernelPictureFacts {
         try {
           return (await tracker.readiness()).ready;
         } catch {
+          // a tracker that cannot answer whether it is ready is not ready
           return false;
         }
       })().then((ready) => {
@@ -324,6 +325,7 @@ export class KernelPictureFacts {
       try {
         meta = kernel.store.readCutMeta(cutId);
       } catch {
+        // a clip whose state cannot be read is skipped
         continue;
       }
       if (meta === null || meta.status === "skipped" || !keep(meta)) continue;

@@ -266,6 +266,7 @@ export class KernelSyncPairing {
       try {
         found = await analysis.ensureAudioSidecar?.(entry.hash);
       } catch {
+        // a sidecar that cannot be found or made leaves the media paired on its own audio
         found = undefined;
       }
       if (found !== undefined && !kernel.closed) {

@@ -240,6 +240,7 @@ export class AccountPreferences {
     try {
       latest = await this.#latest(session);
     } catch {
+      // preferences that cannot be fetched now are not added; the caller sees false
       return false;
     }
     if (wanted.length === 0) return true;
@@ -266,6 +267,7 @@ export class AccountPreferences {
       try {
         await this.#send(session, [...latest.items, ...fitting], latest.updated_at);
       } catch {
+        // preferences that cannot be sent now are not added; the caller sees false
         return false;
       }
     }
@@ -340,6 +342,7 @@ export class AccountPreferences {
       this.#memory.set(accountId, parsed.data);
       return parsed.data;
     } catch {
+      // a missing or unreadable preferences file means none learned yet
       return undefined;
     }
   }

@@ -13,7 +13,7 @@
  * never both pass.
  */
 import { randomUUID } from "node:crypto";
-import { LaneQueues } from "../../common/index.ts";
+import { LaneQueues, logLine } from "../../common/index.ts";
 import {
   collapsePreferenceText,
   LEGACY_TASK_ID,
@@ -121,7 +121,13 @@ export class PreferenceProposals {
           attempted: stored.attempted,
         });
       });
-    } catch {
+    } catch (error) {
+      // Learning from this signal is given up, and the user's action stands; logged, as a
+      // signal lost without a trace is a fault nobody would find.
+      logLine(
+        "preferences",
+        `preference signal not kept: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return;
     }
     if (signal.kind !== "accept") this.schedule(key, signal.cut_id);
@@ -231,6 +237,7 @@ export class PreferenceProposals {
         ...(tag === undefined ? {} : { language: tag }),
       });
     } catch {
+      // a proposal that fails gives none this time; the signals stay for the next try
       return undefined;
     }
     if (answer === undefined || host.closed()) return undefined;

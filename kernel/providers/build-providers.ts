@@ -148,6 +148,7 @@ async function facesNote(faces: FaceTracker): Promise<string> {
     try {
       ready = (await faces.readiness()).ready;
     } catch {
+      // a face tracker that cannot answer whether it is ready is not ready
       ready = false;
     }
     if (!ready) return FACE_MODEL_MISSING_NOTE;

@@ -151,6 +151,7 @@ async function modelFilePresent(path: ModelPath): Promise<boolean> {
     await access(typeof path === "function" ? await path() : path);
     return true;
   } catch {
+    // a model file that cannot be reached is not present
     return false;
   }
 }

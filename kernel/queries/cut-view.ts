@@ -627,6 +627,7 @@ function isolated<T>(part: () => T): T | undefined {
   try {
     return part();
   } catch {
+    // a part of the view that fails is left out, so the rest still shows
     return undefined;
   }
 }

@@ -161,6 +161,7 @@ export class ProjectQueries {
     try {
       return this.#host.store.readCutMeta(cutId);
     } catch {
+      // a clip whose state cannot be read is treated as absent
       return null;
     }
   }
@@ -305,6 +306,7 @@ export class ProjectQueries {
             duration = ir?.timeline?.duration;
           }
         } catch {
+          // a clip that does not build has no known length
           duration = undefined;
         }
         memo = { key, duration };

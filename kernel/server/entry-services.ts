@@ -101,6 +101,7 @@ export function standInEntryServices(): KernelEntryServices {
         setAgentContentMode(mode);
         return true;
       } catch {
+        // a mode that cannot be set is answered as not set
         return false;
       }
     },

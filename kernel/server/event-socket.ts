@@ -38,6 +38,7 @@ function upgradePath(req: IncomingMessage): string | undefined {
   try {
     return new URL(`http://kernel.invalid${target}`).pathname;
   } catch {
+    // a target that is not a URL has no path, and the upgrade is refused
     return undefined;
   }
 }
@@ -84,6 +85,7 @@ export class EventSocketHub {
     try {
       this.#upgrade(req, socket, head);
     } catch {
+      // an upgrade that fails has no socket to answer on; closing it is all that is left
       socket.destroy();
     }
   }
@@ -121,6 +123,8 @@ export class EventSocketHub {
     try {
       revision = this.#source.projectRevision();
     } catch {
+      // without a readable project revision the page cannot be told where to start; the socket
+      // closes with a server error
       ws.close(1011);
       return;
     }

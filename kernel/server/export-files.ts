@@ -62,6 +62,7 @@ function containedFile(root: string, path: string): string | undefined {
     if (!inside(realRoot, real) || !statSync(real).isFile()) return undefined;
     return real;
   } catch {
+    // a path that cannot be resolved is not inside the exports folder
     return undefined;
   }
 }
@@ -127,6 +128,7 @@ export async function serveExportFile(
   try {
     ref = decodeURIComponent(encodedRef);
   } catch {
+    // a reference with a broken percent escape names no export
     return ctx.sendJson(404, EXPORT_MISSING);
   }
   const real = resolveExportFile(kernel, cutId, ref);
@@ -156,6 +158,7 @@ export const exportFileRoutes: RouteRow<ExportFileKernel>[] = [
       try {
         cutId = decodeURIComponent(segments[1] ?? "");
       } catch {
+        // an id with a broken percent escape names no clip
         cutId = undefined;
       }
       if (cutId === undefined || (segments.length !== 3 && segments.length !== 4)) {

@@ -78,11 +78,13 @@ export async function checkMediaFile(
   try {
     path = files.absolutePath(entry.path);
   } catch {
+    // a path that leaves the project folder is reported as outside
     return OUTSIDE;
   }
   try {
     await lstat(path);
   } catch {
+    // a path that cannot be reached is reported as missing media
     return missing(entry);
   }
   if (!files.containsPath(path)) return OUTSIDE;
@@ -92,6 +94,7 @@ export async function checkMediaFile(
     if (!found.isFile()) return missing(entry);
     identity = [path, found.dev, found.ino, found.size, found.mtimeMs, found.ctimeMs].join(":");
   } catch {
+    // a file that cannot be read is reported as missing media
     return missing(entry);
   }
   if (!verdicts.has(identity)) {

@@ -109,6 +109,8 @@ export async function freeDiskBytes(folder: string): Promise<number | undefined>
     const stats = await statfs(folder);
     return stats.bavail * stats.bsize;
   } catch {
+    // a folder whose free space cannot be read has no known free space; the upload is not refused
+    // for it
     return undefined;
   }
 }
@@ -120,6 +122,7 @@ export async function clearStaleUploads(files: Pick<KernelFiles, "root">): Promi
   try {
     names = await readdir(folder);
   } catch {
+    // no uploads folder yet means no leftovers to remove
     return;
   }
   await Promise.all(
@@ -236,6 +239,7 @@ function existingMedia(kernel: UploadKernel, hash: string) {
   try {
     return existsSync(kernel.files.absolutePath(entry.path)) ? entry : undefined;
   } catch {
+    // a media path that leaves the project folder is no media to reuse
     return undefined;
   }
 }

@@ -83,6 +83,7 @@ function parseTarget(target: string): URL {
   try {
     return new URL(target);
   } catch {
+    // a target that is not a URL is routed as the root, which answers not found
     return new URL(`${DUMMY_BASE}/`);
   }
 }

@@ -509,6 +509,7 @@ async function moveFile(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch {
+    // a rename across file systems fails; copying is the way there
     await copyFile(from, to);
     await rm(from, { force: true });
   }

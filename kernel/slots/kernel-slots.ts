@@ -263,6 +263,7 @@ export class KernelSlots {
     try {
       return this.#store.readCutMeta(cutId);
     } catch {
+      // a clip whose state cannot be read is treated as absent
       return null;
     }
   }
@@ -626,6 +627,7 @@ export class KernelSlots {
       try {
         ranges = this.#host.usedRangesFor(meta);
       } catch {
+        // a clip whose ranges cannot be read adds none
         continue;
       }
       for (const range of ranges) {

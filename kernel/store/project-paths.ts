@@ -36,6 +36,7 @@ function realPathOfNearest(target: string): string {
     try {
       return join(realpathSync.native(current), ...rest.reverse());
     } catch {
+      // a part of the path that does not exist yet is kept as written, under its real parent
       const parent = dirname(current);
       if (parent === current) return target;
       rest.push(basename(current));

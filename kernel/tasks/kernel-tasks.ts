@@ -296,6 +296,7 @@ export class KernelTasks {
       const name = aliases[0];
       return name === undefined ? undefined : { name, videos: aliases.length };
     } catch {
+      // a task whose media cannot be read is shown without a name
       return undefined;
     }
   }

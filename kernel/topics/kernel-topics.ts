@@ -92,6 +92,7 @@ export class KernelTopics {
     try {
       return this.#store.readCutMeta(cutId);
     } catch {
+      // a clip whose state cannot be read is treated as absent
       return null;
     }
   }

@@ -84,6 +84,7 @@ async function readCutsArray(path: string): Promise<unknown[]> {
   try {
     text = await readFile(path, "utf8");
   } catch {
+    // no cuts file yet means no cuts
     return [];
   }
   try {

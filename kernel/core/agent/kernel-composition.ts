@@ -8,6 +8,7 @@
  * preview work of the render side. Nothing here stores an edit: callers
  * commit what they keep.
  */
+import { logLine } from "../../../common/index.ts";
 import {
   type CutIrV1,
   type CutStateFile,
@@ -207,6 +208,7 @@ export class KernelComposition {
       try {
         meta = store.readCutMeta(cutId);
       } catch {
+        // a clip whose state cannot be read is skipped
         continue;
       }
       if (meta === null) continue;
@@ -302,7 +304,12 @@ export class KernelComposition {
         return framing.compileCutWithFraming(doc, ir, options);
       }
       return framing.framingPasses(ir, options);
-    } catch {
+    } catch (error) {
+      // The clip still renders, unframed; a crash here is a fault to find, so it is logged.
+      logLine(
+        "kernel",
+        `framing of ${cutId} r${revision} failed, rendered unframed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return ir;
     }
   }
@@ -463,6 +470,7 @@ export class KernelComposition {
       }));
       return await kernel.services.framing.measureScreenContent(cutId, media, signal);
     } catch {
+      // screen content that cannot be measured gives no measurements; layouts use the whole picture
       return [];
     }
   }

@@ -168,6 +168,7 @@ export class KernelGenerationMembers {
       const now = this.selectionOf(meta.id, meta.head_revision);
       return then !== null && now !== null && sameSourceCoverage(then, now);
     } catch {
+      // a selection that cannot be read is not known to be the same, so it counts as changed
       return false;
     }
   }
@@ -417,6 +418,7 @@ export class KernelGenerationMembers {
       const duration = this.#kernel.buildCut(cutId, revision)?.result.ir?.timeline?.duration;
       return duration === undefined ? null : timeToSeconds(duration);
     } catch {
+      // a clip that does not build has no known length
       return null;
     }
   }
@@ -425,6 +427,7 @@ export class KernelGenerationMembers {
     try {
       return this.#kernel.store.readCutMeta(cutId) ?? undefined;
     } catch {
+      // a clip whose state cannot be read is treated as absent
       return undefined;
     }
   }

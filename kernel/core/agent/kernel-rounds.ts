@@ -420,6 +420,7 @@ export class KernelRounds {
       try {
         return this.#host.wordsOf(hash);
       } catch {
+        // a media without readable words has none to show
         return undefined;
       }
     };

@@ -144,6 +144,7 @@ export class FolderWatch {
         this.#onChange(name),
       );
     } catch {
+      // a folder that cannot be watched is not watched; media is still added by hand
       this.#watcher = undefined;
     }
   }
@@ -206,6 +207,7 @@ export class FolderWatch {
       const stats = statSync(path);
       return stats.isFile() ? identityOf(stats) : undefined;
     } catch {
+      // a file that vanished or cannot be read has no identity
       return undefined;
     }
   }
@@ -264,6 +266,7 @@ export class FolderWatch {
       }
       now = { size: stats.size, mtimeMs: stats.mtimeMs };
     } catch {
+      // a file that vanished or cannot be read is no longer waited for
       this.#pending.delete(path);
       return;
     }

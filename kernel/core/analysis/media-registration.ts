@@ -157,6 +157,7 @@ export class MediaRegistry {
     try {
       return statSync(absolute).isFile() && !this.#inDataFolder(absolute) ? absolute : undefined;
     } catch {
+      // a path that cannot be reached is not a file to import
       return undefined;
     }
   }
@@ -331,6 +332,7 @@ export class MediaRegistry {
     try {
       entries = readdirSync(folder, { withFileTypes: true });
     } catch {
+      // a folder that cannot be listed has no media to import
       return;
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -352,6 +354,7 @@ export class MediaRegistry {
     try {
       return statSync(path).isFile();
     } catch {
+      // a path that cannot be reached is not a file
       return false;
     }
   }
@@ -367,6 +370,7 @@ export class MediaRegistry {
         firstPart(realpathSync.native(dir), realpathSync.native(absolute)) === PROJECT_DATA_DIR
       );
     } catch {
+      // a path that cannot be resolved is not shown to be in the data folder
       return false;
     }
   }
@@ -460,6 +464,7 @@ export class MediaRegistry {
       // Media paths are kept relative to the project folder; a file outside it is no sidecar.
       return this.#host.store.containsPath(absolute) ? absolute : undefined;
     } catch {
+      // a sidecar that cannot be found is none; the media is kept on its own audio
       return undefined;
     }
   }

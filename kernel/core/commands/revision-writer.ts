@@ -16,6 +16,7 @@
  */
 import { join } from "node:path";
 import { wordTimingRevisionIds } from "../../../analysis/index.ts";
+import { logLine } from "../../../common/index.ts";
 import {
   CUTS_DIR_NAME,
   type CutIrV1,
@@ -273,7 +274,13 @@ export function prepareRevisionDoc(
     if (built.aligned.segments.length > 0)
       host.reconcileCleanupMuteSpans(meta.id, built.aligned, doc);
     return { doc, text: built.text, digest: documentDigest(doc), aligned: built.aligned };
-  } catch {
+  } catch (error) {
+    // The revision is saved from its script alone, and its document is derived from the script
+    // when read; a crash here is still a fault to find, so it is logged.
+    logLine(
+      "kernel",
+      `document of ${meta.id} r${revision} not built: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }
@@ -322,6 +329,7 @@ export function cutDoc(
     remember(derived, DERIVED_DOCS_MAX, key, doc);
     return doc;
   } catch {
+    // a revision whose document cannot be derived has none; callers use the script
     return undefined;
   }
 }
@@ -436,6 +444,7 @@ export function docIr(
     // Callers may change what they get; the memo keeps its own.
     return structuredClone(ir);
   } catch {
+    // a document that cannot be compiled has no IR of its own; callers use the script's
     return undefined;
   }
 }
@@ -455,6 +464,7 @@ export function scheduleDocMigration(host: RevisionWriterHost, cutId: string): v
   try {
     meta = host.store.readCutMeta(cutId);
   } catch {
+    // a clip whose state cannot be read has no documents to fill in
     return;
   }
   if (meta === null) return;
@@ -471,6 +481,7 @@ export function scheduleDocMigration(host: RevisionWriterHost, cutId: string): v
       try {
         await backfillDocuments(host, cutId);
       } catch {
+        // documents that cannot be filled in now are tried again on the next read
         migrated.delete(cutId);
       }
     });

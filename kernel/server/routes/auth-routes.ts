@@ -189,6 +189,7 @@ export const agentRoutes: RouteRow<RouteKernel>[] = [
       try {
         registry = await ctx.kernel.agentRegistry();
       } catch {
+        // the registry that cannot be read is answered as unavailable, for the page to try again
         ctx.sendJson(503, { error: "agent_registry_unavailable" }, NO_STORE);
         return;
       }

@@ -436,6 +436,7 @@ async function compositionRoute(ctx: Ctx, cutId: string): Promise<void> {
     try {
       framing = kernel.cutFramingAvailability(doc);
     } catch {
+      // framing availability that cannot be read is left out of the preview
       framing = undefined;
     }
     return ctx.sendJson(200, {

@@ -158,6 +158,7 @@ function editorMembers(kernel: ProjectKernel): EditorRouteMembers {
       try {
         return kernel.store.readCutMeta(cutId) ?? undefined;
       } catch {
+        // a clip whose state cannot be read is treated as absent
         return undefined;
       }
     },
