@@ -1,5 +1,5 @@
 // The layers of the code, bottom to top: a folder imports only its own layer and the layers
-// below it. The README's Layout section lists the same order (a test holds them together).
+// below it. docs/layout.md lists the same order (a test holds them together).
 // A layer that sits inside another one ("kernel/server" in "kernel") is cut out of it.
 export const LAYERS = [
   "contracts",

@@ -120,11 +120,11 @@ describe("the inline import type check", () => {
   });
 });
 
-describe("the README", () => {
-  it("lists the layers of its Layout section in the order the check uses", async () => {
+describe("the layout document", () => {
+  it("lists the layers in the order the check uses", async () => {
     const { LAYERS } = (await import(pathToFileURL(CONFIG).href)) as { LAYERS: string[] };
-    const readme = readFileSync(join(ROOT, "README.md"), "utf8");
-    const section = readme.slice(readme.indexOf("## Layout"));
+    const layout = readFileSync(join(ROOT, "docs", "layout.md"), "utf8");
+    const section = layout.slice(layout.indexOf("# Layout"));
     const line = section.split("\n").find((text) => text.startsWith("`contracts/` →")) ?? "";
     expect(line.split(" → ").map((layer) => layer.replace(/^`|\/`$/g, ""))).toEqual(LAYERS);
   });

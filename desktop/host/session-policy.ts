@@ -93,7 +93,7 @@ interface HeaderRule {
  * The session of the Chromium main windows: each header rule becomes a
  * route of the browser context on its own patterns, so a header reaches
  * only the addresses it was set for and never rides on a request elsewhere.
- * WebSocket upgrades cannot be rewritten by a route; see the README.
+ * WebSocket upgrades cannot be rewritten by a route; see docs/desktop.md.
  */
 export class ChromiumSessionPolicy extends NodeSessionPolicy {
   readonly #rules: HeaderRule[] = [];
