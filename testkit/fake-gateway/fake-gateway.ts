@@ -11,6 +11,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from "n
 import type { AddressInfo } from "node:net";
 import { decompress } from "zstd-napi";
 import { type FakeAnswer, FakeFailure, fail, writeAnswer } from "./answers.ts";
+import { rulesTurn } from "./rules-model/index.ts";
 import { ScriptedModel } from "./scripted-model.ts";
 import { type FakeAccessToken, FakeGatewayState, type FakeUser } from "./state.ts";
 
@@ -88,7 +89,15 @@ export interface FakeGatewayOptions {
   now?: () => number;
   /** Port on 127.0.0.1; default 0 (any free port). */
   port?: number;
+  /**
+   * What answers the language-model routes when no turn or answer is
+   * scripted: "scripted" (the default) a fixed placeholder, "rules" the
+   * rule-following model.
+   */
+  model?: FakeModelKind;
 }
+
+export type FakeModelKind = "scripted" | "rules";
 
 function compile(method: string, pattern: string): RoutePattern {
   const segments = pattern.split("/");
@@ -153,6 +162,8 @@ function headerRecord(request: IncomingMessage): Record<string, string> {
 export class FakeGateway {
   readonly state: FakeGatewayState;
   readonly model: ScriptedModel;
+  /** Which model answers what is not scripted. */
+  readonly modelKind: FakeModelKind;
   /** Every request in arrival order. */
   readonly requests: FakeRequest[] = [];
   /** The default user and its long-lived token. */
@@ -177,7 +188,8 @@ export class FakeGateway {
   constructor(options: FakeGatewayOptions = {}) {
     this.clock = options.now ?? Date.now;
     this.state = new FakeGatewayState(this.clock);
-    this.model = new ScriptedModel();
+    this.modelKind = options.model ?? "scripted";
+    this.model = new ScriptedModel(this.modelKind === "rules" ? rulesTurn : undefined);
     this.zstd = options.zstd ?? true;
     this.user = this.state.userFor(options.email ?? "user@example.com");
     this.token = options.token ?? `fake_${randomBytes(24).toString("base64url")}`;

@@ -1,9 +1,11 @@
 /**
- * `npm run fake-gateway -- [port] [--transcript <file>] [--partner-https <cert file>]`:
+ * `npm run fake-gateway -- [port] [--transcript <file>] [--model rules] [--partner-https <cert file>]`:
  * the fake gateway on its own, so a person can drive a kernel against it.
  * Prints the two settings to give the kernel and runs until Ctrl-C. With
  * `--transcript`, every transcription answers the words of that file (a JSON
- * list of words with times in seconds, or an SRT file). With
+ * list of words with times in seconds, or an SRT file). With `--model
+ * rules`, the language-model routes are answered by the rule-following
+ * model instead of an empty placeholder. With
  * `--partner-https`, the posting partner's upload addresses are served over
  * https with a self-signed certificate written to that file, and the
  * NODE_EXTRA_CA_CERTS line a desktop shell needs to trust it is printed.
@@ -11,11 +13,11 @@
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { makeLoopbackCertificate } from "../tls/index.ts";
-import { startFakeGateway } from "./index.ts";
+import { type FakeModelKind, startFakeGateway } from "./index.ts";
 import { readTranscriptFile, TranscriptFileError, transcriptAnswer } from "./transcript-file.ts";
 
 const USAGE =
-  "Usage: npm run fake-gateway -- [port] [--transcript <words.json | captions.srt>] [--partner-https <cert.pem>]";
+  "Usage: npm run fake-gateway -- [port] [--transcript <words.json | captions.srt>] [--model rules | scripted] [--partner-https <cert.pem>]";
 
 function fail(message: string): never {
   process.stderr.write(`fake-gateway: ${message}\n${USAGE}\n`);
@@ -25,6 +27,7 @@ function fail(message: string): never {
 let port = 0;
 let transcriptPath: string | undefined;
 let certificatePath: string | undefined;
+let model: FakeModelKind = "scripted";
 const args = process.argv.slice(2);
 for (let index = 0; index < args.length; index += 1) {
   const arg = args[index]!;
@@ -33,6 +36,11 @@ for (let index = 0; index < args.length; index += 1) {
     if (transcriptPath === undefined || transcriptPath.startsWith("--")) {
       fail("--transcript needs a file");
     }
+    index += 1;
+  } else if (arg === "--model") {
+    const kind = args[index + 1];
+    if (kind !== "rules" && kind !== "scripted") fail('--model needs "rules" or "scripted"');
+    model = kind;
     index += 1;
   } else if (arg === "--partner-https") {
     certificatePath = args[index + 1];
@@ -59,6 +67,7 @@ if (transcriptPath !== undefined) {
 
 const gateway = await startFakeGateway({
   port,
+  model,
   ...(process.env.QUORLIN_GATEWAY_TOKEN ? { token: process.env.QUORLIN_GATEWAY_TOKEN } : {}),
 });
 if (words !== undefined) {
@@ -66,6 +75,11 @@ if (words !== undefined) {
   gateway.state.transcriptionResult = (job) => transcriptAnswer(job, transcript);
   process.stderr.write(
     `fake-gateway: every transcription answers the ${transcript.length} words of ${transcriptPath}\n`,
+  );
+}
+if (model === "rules") {
+  process.stderr.write(
+    "fake-gateway: the language-model routes answer by rules (a stand-in, not a language model)\n",
   );
 }
 process.stdout.write(

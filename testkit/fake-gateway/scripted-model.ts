@@ -56,6 +56,12 @@ export class ScriptedModel {
   private readonly turns: ScriptedTurnSource[] = [];
   /** Request bodies in the order the turns were taken. */
   readonly bodies: unknown[] = [];
+  /** Answers a request once the queue is empty (the rules model); the default turn otherwise. */
+  private readonly unscripted: ((body: unknown) => ScriptedTurn) | undefined;
+
+  constructor(unscripted?: (body: unknown) => ScriptedTurn) {
+    this.unscripted = unscripted;
+  }
 
   /** Queues turns; each POST /llm/messages takes the next. */
   push(...turns: ScriptedTurnSource[]): this {
@@ -75,7 +81,7 @@ export class ScriptedModel {
   /** The next turn's events (the default turn once the queue is empty). */
   nextEvents(body: unknown): FakeEvent[] {
     this.bodies.push(body);
-    const source = this.turns.shift() ?? DEFAULT_TURN;
+    const source = this.turns.shift() ?? this.unscripted ?? DEFAULT_TURN;
     const turn = typeof source === "function" ? source(body) : source;
     return turnEvents(turn, this.bodies.length);
   }

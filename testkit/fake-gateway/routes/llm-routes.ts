@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import { parseContentRefs } from "../../../gateway/index.ts";
 import { answer, fail } from "../answers.ts";
 import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
+import { rulesStructuredValue } from "../rules-model/index.ts";
 import { sha256Hex } from "../state.ts";
 
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -90,6 +91,9 @@ export function installLlmRoutes(gateway: FakeGateway): void {
       let value: unknown = {};
       if (body?.schema_name === "material_overview") value = overviewValue(context);
       else if (body?.purpose === "story_links") value = { links: [] };
+      else if (context.gateway.modelKind === "rules") {
+        value = rulesStructuredValue(body as Record<string, unknown>);
+      }
       return answer.json({
         value,
         model: "fake-model",

@@ -1,0 +1,301 @@
+/**
+ * The road a new user walks, with nothing scripted: a short sample talk on
+ * three topics, the fake gateway started as `npm run fake-gateway --
+ * --transcript words.json --model rules`, and a kernel process. The rules
+ * model makes a clip on the brief's topic by its own submission (it
+ * previews and exports), shortens it on request (undo and redo repeat the
+ * revisions), and through the conversation makes a clip on another topic
+ * and renames it.
+ */
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  makeSampleTalk,
+  SAMPLE_TOPICS,
+  type SampleTalk,
+} from "../../testkit/sample-talk/sample-talk.ts";
+import { KernelProcess } from "./fixtures/kernel-process.ts";
+
+const run = promisify(execFile);
+const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** espeak-ng, ffmpeg and a kernel process on a shared machine. */
+const SLOW = 300_000;
+const TIER = { min: 5, max: 30 };
+
+interface JobView {
+  id: string;
+  status: string;
+  error?: string;
+  result?: Record<string, unknown>;
+}
+
+interface MessageView {
+  id: string;
+  status: string;
+  reply?: string;
+  cut_id?: string;
+}
+
+/** Starts the fake gateway as a user does and answers the two settings it prints. */
+async function startGatewayCommand(
+  words: string,
+): Promise<{ child: ChildProcess; env: Record<string, string> }> {
+  // Its own process group, so npm, tsx and the server stop together.
+  const child = spawn(
+    "npm",
+    ["run", "--silent", "fake-gateway", "--", "--transcript", words, "--model", "rules"],
+    { cwd: repositoryRoot, detached: true, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const env = await new Promise<Record<string, string>>((resolve, reject) => {
+    const found: Record<string, string> = {};
+    let buffered = "";
+    const timer = setTimeout(
+      () => reject(new Error("the fake gateway printed no settings")),
+      30_000,
+    );
+    child.stdout!.on("data", (chunk: Buffer) => {
+      buffered += chunk.toString("utf8");
+      for (const line of buffered.split("\n")) {
+        const match = /^(QUORLIN_GATEWAY_(?:URL|TOKEN))=(.+)$/.exec(line);
+        if (match) found[match[1]!] = match[2]!;
+      }
+      if (found.QUORLIN_GATEWAY_URL && found.QUORLIN_GATEWAY_TOKEN) {
+        clearTimeout(timer);
+        resolve(found);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`the fake gateway exited with ${code}`)));
+  });
+  return { child, env };
+}
+
+/** The source ranges of a script's segment heads ("talk · 00:37.638 – 00:55.279"), in seconds. */
+function scriptRanges(script: string): { start: number; end: number }[] {
+  const seconds = (clock: string) =>
+    clock.split(":").reduce((total, part) => total * 60 + Number(part), 0);
+  return [...script.matchAll(/^\S+ · (\d+:\d{2}\.\d{3}) – (\d+:\d{2}\.\d{3})/gmu)].map((match) => ({
+    start: seconds(match[1]!),
+    end: seconds(match[2]!),
+  }));
+}
+
+describe("the rules model on a kernel process", { timeout: SLOW }, () => {
+  let base: string;
+  let talk: SampleTalk;
+  let gateway: ChildProcess | undefined;
+  let kernel: KernelProcess;
+  let port: number;
+  let headers: Record<string, string>;
+
+  const url = (path: string) => `http://127.0.0.1:${port}${path}`;
+  async function get<T>(path: string): Promise<T> {
+    const response = await fetch(url(path), { headers });
+    if (response.status !== 200)
+      throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as T;
+  }
+  async function command(type: string, fields: Record<string, unknown>) {
+    const project = await get<{ project_id: string; revision: number }>("/project");
+    const response = await fetch(url("/commands"), {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({
+        type,
+        project_id: project.project_id,
+        base_revision: project.revision,
+        idempotency_key: `k-${type}-${Math.random()}`,
+        ...fields,
+      }),
+    });
+    const body = (await response.json()) as Record<string, unknown>;
+    expect(body, `${type} is refused`).toMatchObject({ ok: true });
+    return body.delta as Record<string, unknown>;
+  }
+  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
+    const deadline = Date.now() + SLOW;
+    for (;;) {
+      const value = await read();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  const ended = (id: string) =>
+    until(async () => {
+      const job = await get<JobView>(`/jobs/${id}`);
+      return ["succeeded", "failed", "cancelled"].includes(job.status) ? job : undefined;
+    }, `job ${id}`);
+  const answered = (id: string) =>
+    until(async () => {
+      const { messages } = await get<{ messages: MessageView[] }>("/agent/messages");
+      const message = messages.find((entry) => entry.id === id);
+      return message !== undefined && ["succeeded", "failed", "cancelled"].includes(message.status)
+        ? message
+        : undefined;
+    }, `message ${id}`);
+  const scriptOf = async (cut: string, revision?: number) =>
+    (
+      await get<{ script: string }>(
+        `/cuts/${cut}/script${revision === undefined ? "" : `?revision=${revision}`}`,
+      )
+    ).script;
+  const topic = (name: string) => talk.topics.find((entry) => entry.name === name)!;
+  /** The clip plays only words of the topic, and as long as the task asks. */
+  function expectOnTopic(script: string, name: string): void {
+    const span = topic(name);
+    const ranges = scriptRanges(script);
+    expect(ranges.length).toBeGreaterThan(0);
+    for (const range of ranges) {
+      expect(range.start).toBeGreaterThanOrEqual(span.start - 0.3);
+      expect(range.end).toBeLessThanOrEqual(span.end + 0.3);
+    }
+    const seconds = ranges.reduce((sum, range) => sum + range.end - range.start, 0);
+    expect(seconds).toBeGreaterThanOrEqual(TIER.min);
+    expect(seconds).toBeLessThanOrEqual(TIER.max);
+  }
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), "tarnwick-rules-e2e-"));
+    talk = await makeSampleTalk(join(base, "sample"), { topics: SAMPLE_TOPICS.slice(0, 3) });
+    const started = await startGatewayCommand(talk.words);
+    gateway = started.child;
+    const folder = join(base, "Talk");
+    mkdirSync(folder);
+    kernel = new KernelProcess([folder, "--port", "0"], {
+      env: { QUORLIN_APP_DATA_DIR: join(base, "app-data"), ...started.env },
+    });
+    port = (await kernel.serving()).port;
+    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
+    headers = { authorization: `Bearer ${token}` };
+    const uploaded = await fetch(url("/media/upload?name=talk.mp4"), {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/octet-stream" },
+      body: readFileSync(talk.video),
+    });
+    expect(uploaded.status).toBe(200);
+    const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
+    await until(async () => {
+      const facts = await get<{ words?: unknown[] }>(`/media/${hash}/facts`);
+      return (facts.words?.length ?? 0) >= talk.transcript.length ? true : undefined;
+    }, "the talk's words");
+    await command("set_brief", {
+      brief: {
+        topic: "sourdough bread",
+        duration_min_s: TIER.min,
+        duration_max_s: TIER.max,
+        language: "en",
+      },
+    });
+  }, SLOW);
+
+  afterAll(async () => {
+    await kernel?.dispose();
+    if (gateway?.pid !== undefined && gateway.exitCode === null)
+      process.kill(-gateway.pid, "SIGTERM");
+    if (base !== undefined) rmSync(base, { recursive: true, force: true });
+  });
+
+  it("generates a clip on the brief's topic by its own submission, which previews and exports", async () => {
+    const started = await command("generate_cut", {});
+    const job = await ended(started.job_id as string);
+    expect(job).toMatchObject({
+      status: "succeeded",
+      result: { cut_id: "cut-001", from_revision: 0, to_revision: 1 },
+    });
+    // The agent saved it: no clip of the kernel's own in place of one.
+    expect(job.result?.fallback).toBeUndefined();
+    expectOnTopic(await scriptOf("cut-001", 1), "sourdough bread");
+
+    const manifest = await get<{ supported: boolean; chunks: { url: string }[] }>(
+      "/cuts/cut-001/preview-manifest",
+    );
+    expect(manifest.supported).toBe(true);
+    const chunk = await fetch(url(manifest.chunks[0]!.url), { headers });
+    expect(chunk.status).toBe(200);
+    expect((await chunk.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+
+    const head = (await get<{ head_revision: number }>("/cuts/cut-001")).head_revision;
+    const exported = await ended(
+      (await command("export", { cut_id: "cut-001", base_revision: head })).job_id as string,
+    );
+    expect(exported.status).toBe("succeeded");
+    const mp4 = (exported.result as { files: { path: string }[] }).files.find((file) =>
+      file.path.endsWith(".mp4"),
+    )!;
+    const { stdout } = await run("ffprobe", [
+      ...[
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name,width,height",
+        "-of",
+        "json",
+        mp4.path,
+      ],
+    ]);
+    const streams = (JSON.parse(stdout) as { streams: Record<string, unknown>[] }).streams;
+    expect(streams).toContainEqual(
+      expect.objectContaining({ codec_name: "h264", width: 1080, height: 1920 }),
+    );
+    expect(streams).toContainEqual(expect.objectContaining({ codec_name: "aac" }));
+  });
+
+  it("shortens the clip on request at a sentence end, and undo and redo repeat the revisions", async () => {
+    const length = async (revision: number) =>
+      scriptRanges(await scriptOf("cut-001", revision)).reduce(
+        (sum, range) => sum + range.end - range.start,
+        0,
+      );
+    const before = await length(1);
+    expect(before).toBeGreaterThan(20);
+    const head = (await get<{ head_revision: number }>("/cuts/cut-001")).head_revision;
+    const revised = await ended(
+      (
+        await command("revise_cut", {
+          cut_id: "cut-001",
+          base_revision: head,
+          request: "make it shorter, about 20 seconds",
+        })
+      ).job_id as string,
+    );
+    expect(revised).toMatchObject({
+      status: "succeeded",
+      result: { from_revision: 1, to_revision: 2, revise: { applied: true } },
+    });
+    const after = await length(2);
+    expect(after).toBeLessThan(before);
+    expect(after).toBeLessThanOrEqual(20.5);
+    // Cut where a sentence ends: the last line of the shortened clip is a whole sentence.
+    const lastLine = (await scriptOf("cut-001", 2)).trim().split("\n").at(-1)!;
+    expect(lastLine).toMatch(/[.!?]$/u);
+
+    await command("undo", { cut_id: "cut-001", base_revision: 2 });
+    expect(await scriptOf("cut-001", 3)).toBe(await scriptOf("cut-001", 1));
+    await command("redo", { cut_id: "cut-001", base_revision: 3 });
+    expect(await scriptOf("cut-001", 4)).toBe(await scriptOf("cut-001", 2));
+  });
+
+  it("makes a clip on the topic a message asks for, with a reply, and renames it on a second message", async () => {
+    const asked = await command("agent_message", {
+      target: { kind: "project" },
+      request: "make a clip about tide pools",
+    });
+    const first = await answered(asked.message_id as string);
+    expect(first).toMatchObject({ status: "succeeded", cut_id: "cut-002" });
+    expect(first.reply).toEqual(expect.any(String));
+    expectOnTopic(await scriptOf("cut-002"), "tide pools");
+
+    const renamed = await command("agent_message", {
+      target: { kind: "cut", cut_id: "cut-002" },
+      request: "call it Small worlds on the rocks",
+    });
+    const second = await answered(renamed.message_id as string);
+    expect(second).toMatchObject({ status: "succeeded", cut_id: "cut-002" });
+    expect(await scriptOf("cut-002")).toContain("标题：Small worlds on the rocks\n");
+  });
+});

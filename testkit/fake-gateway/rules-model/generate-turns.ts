@@ -1,0 +1,244 @@
+/**
+ * The rules model's turns in a generate job, with the clip tools: draft the
+ * chosen passage with `create_cut`, take the review the job asks for before
+ * a save, mend a length the draft's receipt reports outside the tier by
+ * one unit at a time, and save with `save_cut`; with nothing on the goal,
+ * or a draft that will not take, end with `no_candidate` and say why.
+ */
+import type { ScriptedTurn } from "../scripted-model.ts";
+import {
+  choosePassage,
+  goalWords,
+  type MaterialUnit,
+  materialUnits,
+  type Passage,
+  sentencesOf,
+} from "./passage-choice.ts";
+import {
+  durationTier,
+  failureText,
+  type JobRequest,
+  offers,
+  succeeded,
+  type ToolExchange,
+} from "./request-reading.ts";
+
+/** Drafts or saves tried before the job ends without a clip: enough to mend, never a loop. */
+const ATTEMPTS_MAX = 3;
+/** The tier a job message that states none is held to. */
+const DEFAULT_TIER = { min: 15, max: 60 };
+
+export function clipGoal(jobText: string): string {
+  return /^Clip goal: "(.*)"$/mu.exec(jobText)?.[1]?.trim() ?? "";
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** The first words of a sentence, whole words only, up to `limit` characters. */
+function opening(sentence: string, limit: number): string {
+  let kept = "";
+  for (const word of sentence.replace(/[.!?。]+$/u, "").split(/\s+/u)) {
+    const next = kept === "" ? word : `${kept} ${word}`;
+    if (next.length > limit) break;
+    kept = next;
+  }
+  return kept.replace(/[,;:]+$/u, "");
+}
+
+/**
+ * Title, cover, description and tags from the passage's own words and the
+ * goal: the title names the goal as asked, the cover opens the second line
+ * (so it says something other than the title), the description is the
+ * first two lines.
+ */
+export function packagingOf(passage: Passage, goal: string): Record<string, unknown> {
+  const sentences = sentencesOf(passage.units.map((unit) => unit.text).join(" "));
+  const first = sentences[0] ?? "";
+  const named = goal.trim().replace(/^["'“]+|["'”.!?]+$/gu, "");
+  const title =
+    named !== ""
+      ? capitalised(named)
+      : first.length <= 60
+        ? first.replace(/[.!?。]+$/u, "")
+        : opening(first, 60);
+  const cover = opening(sentences[1] ?? first, 40);
+  const tags = [...new Set(goalWords(goal).map((word) => `#${word}`))].slice(0, 3);
+  for (const extra of ["#learn", "#shorts", "#howto"]) if (tags.length < 3) tags.push(extra);
+  return {
+    title,
+    cover_text: cover.length >= 12 ? cover : `${cover} …`.padEnd(12, "."),
+    description: sentences.slice(0, 2).join(" "),
+    tags,
+  };
+}
+
+function noCandidate(reason: string, text: string, relax: string[]): ScriptedTurn {
+  return {
+    text: "The rule-following stand-in ends this job without a clip.",
+    toolCalls: [
+      {
+        name: "no_candidate",
+        arguments: { reason, relax_options: relax, report: { text } },
+      },
+    ],
+  };
+}
+
+function call(name: string, args: Record<string, unknown>): ScriptedTurn {
+  return { toolCalls: [{ name, arguments: args }] };
+}
+
+function draftOf(exchange: ToolExchange): { revision: string; status: string } | undefined {
+  if (!succeeded(exchange) || exchange.result === undefined) return undefined;
+  const revision = exchange.result.revision;
+  const status = (exchange.result.length_vs_setting as { status?: unknown } | undefined)?.status;
+  return typeof revision === "string"
+    ? { revision, status: typeof status === "string" ? status : "within" }
+    : undefined;
+}
+
+/** The passage one unit shorter or longer, at its end first: the mend for a length outside the tier. */
+function mended(
+  passage: Passage,
+  units: readonly MaterialUnit[],
+  status: string,
+): Passage | undefined {
+  const ids = passage.units.map((unit) => unit.id);
+  if (status === "over" || status === "above") {
+    if (passage.units.length < 2) return undefined;
+    return { ...passage, units: passage.units.slice(0, -1) };
+  }
+  const lastIndex = units.findIndex((unit) => unit.id === ids.at(-1));
+  const next = units[lastIndex + 1];
+  if (next !== undefined && next.media === passage.units[0]!.media) {
+    return { ...passage, units: [...passage.units, next] };
+  }
+  const firstIndex = units.findIndex((unit) => unit.id === ids[0]);
+  const previous = units[firstIndex - 1];
+  if (previous !== undefined && previous.media === passage.units[0]!.media) {
+    return { ...passage, units: [previous, ...passage.units] };
+  }
+  return undefined;
+}
+
+function createCall(passage: Passage, goal: string): ScriptedTurn {
+  return call("create_cut", {
+    units: [passage.units.map((unit) => unit.id)],
+    ...packagingOf(passage, goal),
+    note: `Drafting ${passage.units[0]!.id}–${passage.units.at(-1)!.id}, the passage that holds the goal's words most often.`,
+  });
+}
+
+function unitsOfCall(exchange: ToolExchange, units: readonly MaterialUnit[]): Passage | undefined {
+  const groups = exchange.arguments.units;
+  if (!Array.isArray(groups) || !Array.isArray(groups[0])) return undefined;
+  const ids = new Set(groups[0] as string[]);
+  const chosen = units.filter((unit) => ids.has(unit.id));
+  if (chosen.length === 0) return undefined;
+  return { units: chosen, score: 0, seconds: chosen.at(-1)!.end - chosen[0]!.start };
+}
+
+export function generateTurn(request: JobRequest): ScriptedTurn {
+  const goal = clipGoal(request.jobText);
+  const tier = durationTier(request.jobText) ?? DEFAULT_TIER;
+  const units = materialUnits(request.userTexts);
+  const drafts = request.exchanges.filter((exchange) => exchange.name === "create_cut");
+  const saves = request.exchanges.filter((exchange) => exchange.name === "save_cut");
+  const lastDraft = drafts.at(-1);
+
+  if (lastDraft === undefined) {
+    const words = goalWords(goal);
+    const passage = choosePassage(units, words, tier);
+    if (passage !== undefined) return createCall(passage, goal);
+    if (units.length === 0) {
+      return noCandidate(
+        "material_exhausted",
+        "The rule-following stand-in found no unit table with speech in the material, so it has nothing to draft from.",
+        [],
+      );
+    }
+    if (
+      words.length > 0 &&
+      choosePassage(units, words, { min: 0, max: Number.POSITIVE_INFINITY }) === undefined
+    ) {
+      return noCandidate(
+        "topic_mismatch",
+        `No line of the material holds the words of the goal "${goal}" (${words.join(", ")}). Ask for a clip about words the talk uses, or drop the topic.`,
+        ["drop_topic"],
+      );
+    }
+    return noCandidate(
+      "no_full_segment_in_duration",
+      `No run of whole sentences on "${goal}" fits ${tier.min}–${tier.max} s. Widen the length, or ask for another topic.`,
+      ["lower_min_duration", "drop_topic"],
+    );
+  }
+
+  const draft = draftOf(lastDraft);
+  if (draft === undefined) {
+    if (drafts.length >= ATTEMPTS_MAX) {
+      return noCandidate(
+        "no_full_segment_in_duration",
+        `The draft was refused ${drafts.length} times; the last reason: ${failureText(lastDraft)}`,
+        ["lower_min_duration"],
+      );
+    }
+    // A refused draft is tried once more with the same passage only when the refusal named nothing to change.
+    const passage = unitsOfCall(lastDraft, units);
+    if (passage === undefined) {
+      return noCandidate(
+        "material_exhausted",
+        `The draft was refused: ${failureText(lastDraft)}`,
+        [],
+      );
+    }
+    const shorter = mended(passage, units, "over");
+    if (shorter === undefined) {
+      return noCandidate(
+        "material_exhausted",
+        `The draft was refused: ${failureText(lastDraft)}`,
+        [],
+      );
+    }
+    return createCall(shorter, goal);
+  }
+
+  if (draft.status !== "within" && drafts.length < ATTEMPTS_MAX) {
+    const passage = unitsOfCall(lastDraft, units);
+    const next = passage === undefined ? undefined : mended(passage, units, draft.status);
+    if (next !== undefined) return createCall(next, goal);
+  }
+
+  const afterDraft = request.exchanges.slice(request.exchanges.lastIndexOf(lastDraft) + 1);
+  if (
+    offers(request, "review_cut") &&
+    !afterDraft.some((exchange) => exchange.name === "review_cut")
+  ) {
+    return call("review_cut", { note: "Checking the draft as a whole before saving it." });
+  }
+  const lastSave = saves.at(-1);
+  if (
+    lastSave !== undefined &&
+    request.exchanges.lastIndexOf(lastSave) > request.exchanges.lastIndexOf(lastDraft)
+  ) {
+    if (saves.length >= ATTEMPTS_MAX) {
+      return noCandidate(
+        "material_exhausted",
+        `Saving the clip was refused ${saves.length} times; the last reason: ${failureText(lastSave)}`,
+        [],
+      );
+    }
+  }
+  const passage = unitsOfCall(lastDraft, units);
+  const quote = passage === undefined ? "" : (sentencesOf(passage.units[0]!.text)[0] ?? "");
+  return call("save_cut", {
+    base_revision: draft.revision,
+    statement:
+      quote === ""
+        ? `A clip on ${goal || "the talk"}.`
+        : `A clip on ${goal || "the talk"} that opens with “${quote}”`,
+    reason: (goal === "" ? "One whole passage" : `On ${goal}`).slice(0, 40),
+  });
+}

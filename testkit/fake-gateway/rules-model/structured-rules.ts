@@ -1,0 +1,166 @@
+/**
+ * The rules model's answers to POST /llm/structured: the conversation's
+ * decision by plain rules on the message (a request for a new clip
+ * generates, a message on a clip revises it, a question gets a reply that
+ * says what the stand-in is), and for every other schema the plainest
+ * valid value of the JSON schema the request sends. A review or judge that
+ * the rules cannot carry out reports nothing found and passes, which is
+ * what a check that found no fault answers; corrections, problems and
+ * links are empty, and where a verdict may say the evidence is not enough,
+ * it says so.
+ */
+import { goalWords } from "./passage-choice.ts";
+
+type Schema = Record<string, unknown>;
+
+/** Verdict fields that say "passes": the rules found nothing against it. */
+const PASSING =
+  /^(publishable|pass|passed|ok|acceptable|valid|approved|self_contained|complete|standalone|on_topic|fits|usable|grounded)$/u;
+
+const NOT_KNOWN = /^(insufficient_evidence|unknown|unsure|unclear|cannot_tell|not_checked)$/u;
+
+function typeOf(schema: Schema): string | undefined {
+  const type = schema.type;
+  if (typeof type === "string") return type;
+  if (Array.isArray(type))
+    return (type.find((entry) => entry !== "null") ?? type[0]) as string | undefined;
+  if (schema.properties !== undefined) return "object";
+  return undefined;
+}
+
+/** The plainest value that the schema accepts: its first choice, no items, empty text, zero, false. */
+export function plainValue(schema: unknown, name = ""): unknown {
+  if (typeof schema !== "object" || schema === null) return null;
+  const node = schema as Schema;
+  if ("const" in node) return node.const;
+  if (Array.isArray(node.enum)) {
+    // Where the schema lets an answer say it cannot tell, the rules say so: they looked at nothing.
+    return (
+      node.enum.find((option) => typeof option === "string" && NOT_KNOWN.test(option)) ??
+      node.enum[0]
+    );
+  }
+  for (const key of ["anyOf", "oneOf"] as const) {
+    const options = node[key];
+    if (Array.isArray(options) && options.length > 0) {
+      const nonNull = options.find((option) => (option as Schema)?.type !== "null") ?? options[0];
+      return plainValue(nonNull, name);
+    }
+  }
+  if (Array.isArray(node.type) && node.type.includes("null") && typeOf(node) !== "object") {
+    return null;
+  }
+  switch (typeOf(node)) {
+    case "object": {
+      const properties = (node.properties ?? {}) as Record<string, unknown>;
+      const required = Array.isArray(node.required) ? (node.required as string[]) : [];
+      const value: Record<string, unknown> = {};
+      for (const key of required) value[key] = plainValue(properties[key], key);
+      return value;
+    }
+    case "array": {
+      const count = typeof node.minItems === "number" ? node.minItems : 0;
+      return Array.from({ length: count }, () => plainValue(node.items, name));
+    }
+    case "string": {
+      const min = typeof node.minLength === "number" ? node.minLength : 0;
+      return min > 0 ? "n/a".padEnd(min, ".") : "";
+    }
+    case "integer":
+    case "number":
+      return typeof node.minimum === "number" ? node.minimum : 0;
+    case "boolean":
+      return PASSING.test(name);
+    case "null":
+      return null;
+    default:
+      return null;
+  }
+}
+
+const ASKS_FOR_CLIP =
+  /\b(make|create|generate|cut|give|find|build|want|need)\b.*\b(clip|video|short|reel|one)\b|\bclip (about|on|of)\b/iu;
+const QUESTION = /\?\s*$|^(what|how|why|who|when|where|which|is|are|does|do|can|could)\b/iu;
+
+function topicOf(request: string): string {
+  const about = /\b(?:about|on|of)\s+(.+?)[.!?]*$/iu.exec(request)?.[1];
+  return (about ?? goalWords(request).join(" ")).trim();
+}
+
+interface ConversationInput {
+  target?: { kind?: string; cut_id?: string; open_cut_id?: string };
+  request?: string;
+}
+
+function conversationInput(body: Record<string, unknown>): ConversationInput {
+  const messages = Array.isArray(body.messages)
+    ? (body.messages as { role?: string; content?: unknown }[])
+    : [];
+  for (const message of [...messages].reverse()) {
+    if (message.role !== "user" || typeof message.content !== "string") continue;
+    try {
+      const value = JSON.parse(message.content) as ConversationInput;
+      if (typeof value === "object" && value !== null && typeof value.request === "string")
+        return value;
+    } catch {
+      // The corrective notes between attempts are plain text; the input is the JSON message.
+    }
+  }
+  return {};
+}
+
+/** The conversation's decision on one message, by the plain rules above. */
+export function conversationDecision(
+  body: Record<string, unknown>,
+  schema: unknown,
+): Record<string, unknown> {
+  const base = plainValue(schema) as Record<string, unknown>;
+  const input = conversationInput(body);
+  const request = (input.request ?? "").trim();
+  const cutId = input.target?.kind === "cut" ? (input.target.cut_id ?? "") : "";
+  const decided: Record<string, unknown> = {
+    ...base,
+    brief_patch: null,
+    output_count: null,
+    reply_kind: "conversation",
+    evidence: [],
+  };
+  delete decided.search_options;
+  delete decided.question;
+  if (cutId !== "" && !ASKS_FOR_CLIP.test(request)) {
+    return {
+      ...decided,
+      action: "revise",
+      cut_id: cutId,
+      goal: request,
+      reply: `I'll change ${cutId}: ${request}`,
+    };
+  }
+  if (ASKS_FOR_CLIP.test(request) && !QUESTION.test(request)) {
+    const topic = topicOf(request);
+    return {
+      ...decided,
+      action: "generate",
+      goal: topic === "" ? request : topic,
+      cut_id: "",
+      reply: topic === "" ? "I'll make a new clip." : `I'll make a clip about ${topic}.`,
+    };
+  }
+  return {
+    ...decided,
+    action: "reply",
+    cut_id: "",
+    goal: "",
+    reply: QUESTION.test(request)
+      ? "I am the fake gateway's rule-following stand-in, not a language model, so I cannot answer questions. I can make a clip (“make a clip about …”) or change one (“make it shorter”, “about 20 seconds”, “start at '…'”, “call it …”)."
+      : `I did not understand “${request}”. I am a rule-following stand-in: ask for a clip (“make a clip about …”) or a change to one (“make it shorter”, “call it …”).`,
+  };
+}
+
+/** The value of one structured request under the rules. */
+export function rulesStructuredValue(body: Record<string, unknown>): unknown {
+  const schemaName = typeof body.schema_name === "string" ? body.schema_name : "";
+  const schema = body.schema ?? (body.json_schema as { schema?: unknown } | undefined)?.schema;
+  if (schemaName === "project_conversation_action") return conversationDecision(body, schema);
+  return plainValue(schema);
+}
