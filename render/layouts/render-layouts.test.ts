@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShotFact } from "../../contracts/index.ts";
+import { motionRegions } from "../../framing/reframe/index.ts";
 import { makeColorClip } from "../../testkit/media/index.ts";
 import {
   clipSource,
@@ -13,7 +14,12 @@ import {
   sliceProject,
 } from "../slices/test-fixtures/slice-media.ts";
 import { frameOfSourceTime, resolveRenderLayouts, SPEED_SEGMENT_REASON } from "./render-layouts.ts";
-import { measureSpanSignalstats, signalstatsFilter } from "./span-measurements.ts";
+import {
+  MOTION_SAMPLE_FPS,
+  measureSpanSignalstats,
+  sampleGreyFrames,
+  signalstatsFilter,
+} from "./span-measurements.ts";
 
 const FFMPEG_TIMEOUT = 180_000;
 const run = promisify(execFile);
@@ -22,12 +28,13 @@ let project: SliceProject;
 let cam: string;
 let screen: string;
 let still: string;
+let longScreen: string;
 
 /** A screen recording: a changing picture under a still 60 px title bar. */
-async function makeScreenRecording(path: string): Promise<void> {
+async function makeScreenRecording(path: string, seconds = 4): Promise<void> {
   await run("ffmpeg", [
     ...["-nostdin", "-v", "error", "-y"],
-    ...["-f", "lavfi", "-i", "testsrc2=s=1920x1080:r=30:d=4"],
+    ...["-f", "lavfi", "-i", `testsrc2=s=1920x1080:r=30:d=${seconds}`],
     ...["-vf", "crop=w=1920:h=1020:x=0:y=0,pad=w=1920:h=1080:x=0:y=60:color=0x2050A0"],
     ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-an", path],
   ]);
@@ -38,6 +45,8 @@ beforeAll(async () => {
   cam = await project.clip("cam.mp4", { seconds: 4 });
   screen = "media/screen.mp4";
   await makeScreenRecording(join(project.dir, screen));
+  longScreen = "media/long-screen.mp4";
+  await makeScreenRecording(join(project.dir, longScreen), 30);
   still = join(project.dir, "media", "still.mp4");
   await makeColorClip(still, {
     seconds: 3,
@@ -155,6 +164,55 @@ describe("render-time layouts", () => {
       expect(spans).toHaveLength(1);
       expect(spans[0]).toMatchObject({ kind: "talk", toFrame: 60 });
       expect(spans[0]!.crop?.x).toHaveLength(60);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "gives the same region-of-interest spans from one batched read as from each stretch read on its own",
+    async () => {
+      const plan = await project.plan({
+        sources: { cam: clipSource(longScreen, { duration: sec(30) }) },
+        segments: [
+          irSegment("a", 1.013, 4.2),
+          irSegment("b", 9.507, 13.33),
+          irSegment("c", 13.9, 17.05),
+          irSegment("d", 21.25, 26.9),
+        ],
+      });
+      // Two shots, so the 20 s contexts overlap and stop at the cut.
+      const visual = { static_ratio: 0.75, blank_ratio: 0, samples: 24 };
+      const shots: ShotFact[] = [
+        { index: 0, start: sec(0), end: sec(12), visual },
+        { index: 1, start: sec(12), end: sec(30), visual },
+      ];
+      const options = { shots: { cam: shots }, overrides: { roi_zoom: { enabled: true } } };
+      const alone = await resolveRenderLayouts(plan, {
+        ...options,
+        framesFn: (segment, stretch) =>
+          sampleGreyFrames(segment.sourcePath, stretch.start, stretch.end, segment.source),
+        motionFn: async (segment, stretch) => {
+          const grey = await sampleGreyFrames(
+            segment.sourcePath,
+            stretch.start,
+            stretch.end,
+            segment.source,
+            { fps: MOTION_SAMPLE_FPS },
+          );
+          return motionRegions(grey.frames, grey.w, grey.h, stretch.start, MOTION_SAMPLE_FPS);
+        },
+      });
+      const batched = await resolveRenderLayouts(plan, options);
+      expect(
+        alone.map((span) => [span.segmentId, span.spanIndex, span.screen?.roi, span.chrome?.top]),
+      ).toEqual([
+        ["a", 0, true, 60],
+        ["b", 0, true, 60],
+        ["b", 1, true, 60],
+        ["c", 0, true, 60],
+        ["d", 0, true, 60],
+      ]);
+      expect(batched).toEqual(alone);
     },
     FFMPEG_TIMEOUT,
   );

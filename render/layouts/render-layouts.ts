@@ -59,8 +59,13 @@ import {
   cachedMotionRegions,
   detectChromeInsets,
   type GreyFrames,
+  type GreyStretch,
+  hasMotionRegions,
   measureSpanSignalstats,
+  motionStretch,
+  rememberMotionRegions,
   sampleGreyFrames,
+  sampleGreyStretches,
 } from "./span-measurements.ts";
 
 /** Frames for interface-frame detection reach this far beyond the span (not beyond its shot). */
@@ -170,48 +175,175 @@ function chromeReason(chrome: ChromeInsets): string {
   return `；已排除界面框架：上 ${chrome.top}、下 ${chrome.bottom}、左 ${chrome.left}、右 ${chrome.right} 源像素`;
 }
 
-/** The region-of-interest focus of a screen span, with its bubble corner and caption guard. */
-async function regionOfInterest(
-  plan: RenderPlan,
-  segment: PlanSegment,
-  planned: ReframeSpan,
-  span: RenderLayoutSpan,
-  times: readonly number[],
-  shots: readonly ShotSpan[],
-  rules: CaptionLayoutRules,
+/** A region-of-interest span waiting for its measurements. */
+interface PendingRegion {
+  segment: PlanSegment;
+  planned: ReframeSpan;
+  span: RenderLayoutSpan;
+  times: number[];
+  shots: readonly ShotSpan[];
+}
+
+/** What a region-of-interest span is decided from: its motion regions and the grey frames around it. */
+interface RegionInputs {
+  motion: FocusRegion[];
+  grey: GreyFrames | undefined;
+}
+
+/**
+ * The stretch whose frames show the interface frame of a span: up to 20 s
+ * on each side, inside the shot that holds the span's start.
+ */
+function chromeContext(pending: PendingRegion): SecondsStretch {
+  const stretch = { start: pending.planned.start, end: pending.planned.end };
+  const shot =
+    pending.shots.find((each) => each.start <= stretch.start && stretch.start < each.end) ??
+    stretch;
+  return {
+    start: Math.max(shot.start, stretch.start - CHROME_CONTEXT_SECONDS),
+    end: Math.max(Math.min(shot.end, stretch.end + CHROME_CONTEXT_SECONDS), stretch.end),
+  };
+}
+
+/** The measurements of one span read on their own (a failure counts as none). */
+async function readRegionAlone(
+  pending: PendingRegion,
   options: RenderLayoutOptions,
+  which: { motion: boolean; grey: boolean },
+  into: RegionInputs,
 ): Promise<void> {
   const { signal } = options;
+  const { segment } = pending;
+  const source = segment.source;
+  const stretch = { start: pending.planned.start, end: pending.planned.end };
+  if (which.motion) {
+    into.motion =
+      (await unlessAborted(
+        () =>
+          options.motionFn === undefined
+            ? cachedMotionRegions(segment.sourcePath, stretch.start, stretch.end, source, signal)
+            : options.motionFn(segment, stretch),
+        signal,
+      )) ?? [];
+  }
+  if (which.grey) {
+    const context = chromeContext(pending);
+    into.grey = await unlessAborted(
+      () =>
+        options.framesFn === undefined
+          ? sampleGreyFrames(segment.sourcePath, context.start, context.end, source, {
+              videoStreamIndex: source.video_stream_index,
+              signal,
+            })
+          : options.framesFn(segment, context),
+      signal,
+    );
+  }
+}
+
+/**
+ * The motion regions and context frames of every region-of-interest span.
+ * The default reads of one file go through one batched read, so a picture
+ * that several spans' stretches share (their 20 s contexts overlap) is
+ * decoded once; a batch that fails falls back to the reads one by one, so
+ * one bad stretch costs only its own measurements. Measurements handed in
+ * by the caller run as before.
+ */
+async function readRegionInputs(
+  pendings: readonly PendingRegion[],
+  options: RenderLayoutOptions,
+): Promise<RegionInputs[]> {
+  const { signal } = options;
+  const inputs: RegionInputs[] = pendings.map(() => ({ motion: [], grey: undefined }));
+  interface Wanted {
+    index: number;
+    kind: "motion" | "grey";
+    stretch: GreyStretch;
+  }
+  const byFile = new Map<string, { pending: PendingRegion; wanted: Wanted[] }>();
+  for (const [index, pending] of pendings.entries()) {
+    const { segment, planned } = pending;
+    const ownMotion =
+      options.motionFn !== undefined ||
+      hasMotionRegions(segment.sourcePath, planned.start, planned.end);
+    const ownGrey = options.framesFn !== undefined;
+    if (ownMotion || ownGrey) {
+      await readRegionAlone(pending, options, { motion: ownMotion, grey: ownGrey }, inputs[index]!);
+    }
+    const key = `${segment.sourcePath}|${segment.source.video_stream_index ?? ""}`;
+    const file = byFile.get(key) ?? { pending, wanted: [] };
+    byFile.set(key, file);
+    if (!ownMotion) {
+      file.wanted.push({
+        index,
+        kind: "motion",
+        stretch: motionStretch(planned.start, planned.end),
+      });
+    }
+    if (!ownGrey) file.wanted.push({ index, kind: "grey", stretch: chromeContext(pending) });
+  }
+  for (const { pending, wanted } of byFile.values()) {
+    if (wanted.length === 0) continue;
+    const { segment } = pending;
+    const read = await unlessAborted(
+      () =>
+        sampleGreyStretches(
+          segment.sourcePath,
+          wanted.map((each) => each.stretch),
+          segment.source,
+          {
+            videoStreamIndex: segment.source.video_stream_index,
+            sourceFps: segment.source.fps,
+            signal,
+          },
+        ),
+      signal,
+    );
+    for (const [k, each] of wanted.entries()) {
+      const target = inputs[each.index]!;
+      const alone = pendings[each.index]!;
+      const grey = read?.[k];
+      if (grey === undefined) {
+        await readRegionAlone(
+          alone,
+          options,
+          { motion: each.kind === "motion", grey: each.kind === "grey" },
+          target,
+        );
+      } else if (each.kind === "grey") {
+        target.grey = grey;
+      } else {
+        const { start, end } = each.stretch;
+        rememberMotionRegions(alone.segment.sourcePath, start, end, grey);
+        target.motion = await cachedMotionRegions(
+          alone.segment.sourcePath,
+          start,
+          end,
+          alone.segment.source,
+          signal,
+        );
+      }
+    }
+  }
+  return inputs;
+}
+
+/** The region-of-interest focus of a screen span, with its bubble corner and caption guard. */
+function regionOfInterest(
+  plan: RenderPlan,
+  pending: PendingRegion,
+  measured: RegionInputs,
+  rules: CaptionLayoutRules,
+  options: RenderLayoutOptions,
+): void {
+  const { segment, planned, span, times } = pending;
   const source = segment.source;
   const output = { width: plan.width, height: plan.height };
   const stretch = { start: planned.start, end: planned.end };
   const focusRegions = (options.focus?.[segment.sourceId] ?? []).filter(
     (region) => region.end > stretch.start && region.start < stretch.end,
   );
-  const motion =
-    (await unlessAborted(
-      () =>
-        options.motionFn === undefined
-          ? cachedMotionRegions(segment.sourcePath, stretch.start, stretch.end, source, signal)
-          : options.motionFn(segment, stretch),
-      signal,
-    )) ?? [];
-  const shot =
-    shots.find((each) => each.start <= stretch.start && stretch.start < each.end) ?? stretch;
-  const context = {
-    start: Math.max(shot.start, stretch.start - CHROME_CONTEXT_SECONDS),
-    end: Math.max(Math.min(shot.end, stretch.end + CHROME_CONTEXT_SECONDS), stretch.end),
-  };
-  const grey = await unlessAborted(
-    () =>
-      options.framesFn === undefined
-        ? sampleGreyFrames(segment.sourcePath, context.start, context.end, source, {
-            videoStreamIndex: source.video_stream_index,
-            signal,
-          })
-        : options.framesFn(segment, context),
-    signal,
-  );
+  const { motion, grey } = measured;
   const found = grey === undefined ? undefined : detectChromeInsets(grey, source);
   const chrome =
     found !== undefined && (found.top > 0 || found.bottom > 0 || found.left > 0 || found.right > 0)
@@ -379,6 +511,7 @@ export async function resolveRenderLayouts(
   const frameSeconds = fps.den / fps.num;
   const measuredBySegment = await measureAllPieces(plan, rules, forcedKinds, options);
   const spans: RenderLayoutSpan[] = [];
+  const regions: PendingRegion[] = [];
   let previousKind: SpanKind | undefined;
   let lastTalk: RenderLayoutSpan | undefined;
   for (const segment of plan.segments) {
@@ -463,7 +596,7 @@ export async function resolveRenderLayouts(
       for (let k = from; k < to; k += 1) times.push(a + k * frameSeconds);
       if (span.kind === "talk") talkCrop(plan, segment, span, times, faces, rules);
       if (span.screen?.roi === true) {
-        await regionOfInterest(plan, segment, piece, span, times, shots, rules, options);
+        regions.push({ segment, planned: piece, span, times, shots });
       }
       if (piece.pip_from_previous && lastTalk !== undefined) {
         span.pipFrom = { segmentId: lastTalk.segmentId, spanIndex: lastTalk.spanIndex };
@@ -473,6 +606,12 @@ export async function resolveRenderLayouts(
       if (span.kind === "talk") lastTalk = span;
       from = to;
     }
+  }
+  // The region-of-interest spans change no span's kind, so they are measured all at once.
+  const measured = await readRegionInputs(regions, options);
+  for (const [k, pending] of regions.entries()) {
+    if (options.signal?.aborted === true) throw options.signal.reason;
+    regionOfInterest(plan, pending, measured[k]!, rules, options);
   }
   return spans;
 }

@@ -6,8 +6,11 @@
  * the motion regions of a stretch, kept per process.
  */
 
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { CaptionLayoutRules } from "../../catalog/index.ts";
-import { waitUnlessAborted } from "../../common/index.ts";
+import { runPool, waitUnlessAborted } from "../../common/index.ts";
 import type { ChromeInsets, FocusRegion, FrameSize } from "../../framing/geometry/index.ts";
 import { motionRegions } from "../../framing/reframe/index.ts";
 import { filterInteger, filterNumber, runFfmpeg, streamRawFrames } from "../../media/index.ts";
@@ -84,6 +87,45 @@ export interface GreySampleOptions {
   signal?: AbortSignal | undefined;
 }
 
+/** How one stretch is read: the seek and length as ffmpeg is given them, and the picture size. */
+interface GreyRead {
+  start: number;
+  fps: number;
+  w: number;
+  h: number;
+  /** "-ss" and "-t" of the read, 3 decimals. */
+  seek: string;
+  length: string;
+  /** The picture filters after the seek. */
+  chain: string;
+}
+
+function greyRead(start: number, end: number, source: FrameSize, fps: number, w: number): GreyRead {
+  const h = Math.max(2, Math.round((w * source.height) / source.width / 2) * 2);
+  return {
+    start: Math.max(0, start),
+    fps,
+    w,
+    h,
+    seek: filterNumber(Math.max(0, start), 3),
+    length: filterNumber(Math.max(1 / fps, end - start), 3),
+    chain: `fps=${filterNumber(fps)},scale=${w}:${h}:flags=area,format=gray`,
+  };
+}
+
+function streamSpecifier(videoStreamIndex: number | undefined): string {
+  return videoStreamIndex === undefined ? "0:v:0" : `0:${filterInteger(videoStreamIndex)}`;
+}
+
+function greyFramesOf(read: GreyRead, frames: Uint8Array[]): GreyFrames {
+  return {
+    frames,
+    w: read.w,
+    h: read.h,
+    times: frames.map((_, k) => read.start + k / read.fps),
+  };
+}
+
 /** The grey frames of [start, end) at a few frames per second, sized from the source's aspect. */
 export async function sampleGreyFrames(
   path: string,
@@ -92,27 +134,182 @@ export async function sampleGreyFrames(
   source: FrameSize,
   options: GreySampleOptions = {},
 ): Promise<GreyFrames> {
-  const fps = options.fps ?? CONTEXT_SAMPLE_FPS;
-  const w = options.width ?? GREY_SAMPLE_WIDTH;
-  const h = Math.max(2, Math.round((w * source.height) / source.width / 2) * 2);
-  const length = Math.max(1 / fps, end - start);
-  const stream =
-    options.videoStreamIndex === undefined
-      ? "0:v:0"
-      : `0:${filterInteger(options.videoStreamIndex)}`;
+  const read = greyRead(
+    start,
+    end,
+    source,
+    options.fps ?? CONTEXT_SAMPLE_FPS,
+    options.width ?? GREY_SAMPLE_WIDTH,
+  );
   const frames: Uint8Array[] = [];
   await streamRawFrames(
     [
-      ...["-ss", filterNumber(Math.max(0, start), 3), "-t", filterNumber(length, 3)],
-      ...["-i", path, "-map", stream, "-an"],
-      ...["-vf", `fps=${filterNumber(fps)},scale=${w}:${h}:flags=area,format=gray`],
-      ...["-f", "rawvideo", "pipe:1"],
+      ...["-ss", read.seek, "-t", read.length],
+      ...["-i", path, "-map", streamSpecifier(options.videoStreamIndex), "-an"],
+      ...["-vf", read.chain, "-f", "rawvideo", "pipe:1"],
     ],
-    w * h,
+    read.w * read.h,
     (chunk) => frames.push(new Uint8Array(chunk)),
     options.signal === undefined ? {} : { signal: options.signal },
   );
-  return { frames, w, h, times: frames.map((_, k) => Math.max(0, start) + k / fps) };
+  return greyFramesOf(read, frames);
+}
+
+/** One stretch of a batched grey-frame read. */
+export interface GreyStretch {
+  start: number;
+  end: number;
+  /** Frames per second; the context rate when absent. */
+  fps?: number;
+}
+
+/**
+ * Stretches closer than this share one decode: decoding the gap costs less
+ * than another process that decodes from the keyframe before its start.
+ */
+const BATCH_GAP_SECONDS = 10;
+/** Branches of one batched read: each holds a few frames of the graph at once. */
+const BATCH_MAX_STRETCHES = 24;
+/** Batched reads of one file at once; each decodes with the machine's threads already. */
+const BATCH_CONCURRENCY = 3;
+
+interface ReadGroup {
+  from: number;
+  to: number;
+  members: { read: GreyRead; index: number }[];
+}
+
+/** Stretches in order of their start, gathered into groups that one decode can serve. */
+function readGroups(reads: readonly GreyRead[]): ReadGroup[] {
+  const order = reads
+    .map((read, index) => ({ read, index }))
+    .sort((a, b) => Number(a.read.seek) - Number(b.read.seek));
+  const groups: ReadGroup[] = [];
+  for (const member of order) {
+    const from = Number(member.read.seek);
+    const to = from + Number(member.read.length);
+    const last = groups.at(-1);
+    if (
+      last !== undefined &&
+      from <= last.to + BATCH_GAP_SECONDS &&
+      last.members.length < BATCH_MAX_STRETCHES
+    ) {
+      last.members.push(member);
+      last.to = Math.max(last.to, to);
+    } else {
+      groups.push({ from, to, members: [member] });
+    }
+  }
+  return groups;
+}
+
+/**
+ * The frames a read of its own gives. Its frame-rate filter ends at the
+ * first source frame past the read's length, where a branch of a batched
+ * read learns of its end only later and repeats its last frame until then;
+ * the source's frames lie on its rate from the first one at the seek.
+ */
+function framesOfOwnRead(read: GreyRead, sourceFps: { num: number; den: number }): number {
+  const rate = sourceFps.num / sourceFps.den;
+  const seek = Number(read.seek);
+  // A hair below whole frames, so a length of exactly n frames is not read as n + 1.
+  const first = Math.ceil(seek * rate - 1e-6);
+  const after = first + Math.ceil(Number(read.length) * rate - 1e-6);
+  const end = after / rate - seek;
+  return Math.floor(end * read.fps + 0.5 + 1e-7);
+}
+
+/**
+ * The graph of a batched read. Each branch does what a read of its own
+ * does: a seek to S shifts the timestamps by S (rounded to the stream's
+ * time base) and keeps "-t" seconds from the first frame at or after it,
+ * so the frame-rate filter picks the very frames a read of its own would.
+ */
+function batchGraph(stream: string, members: ReadGroup["members"]): string {
+  const labels = members.map((_, k) => `[s${k}]`).join("");
+  const branches = members.map(
+    ({ read }, k) =>
+      `[s${k}]setpts=PTS-round(${read.seek}/TB),trim=start=0:duration=${read.length},${read.chain}[g${k}]`,
+  );
+  return [`[${stream}]split=${members.length}${labels}`, ...branches].join(";\n");
+}
+
+/**
+ * The grey frames of several stretches of one file, the same frames that
+ * `sampleGreyFrames` reads for each, from one decode per group of nearby
+ * stretches: a source picture is decoded once however many stretches
+ * around it ask for it. Any failure of a read fails the call.
+ */
+export async function sampleGreyStretches(
+  path: string,
+  stretches: readonly GreyStretch[],
+  source: FrameSize,
+  options: Pick<GreySampleOptions, "videoStreamIndex" | "signal"> & {
+    /** The source's frame rate. */
+    sourceFps?: { num: number; den: number } | undefined;
+  } = {},
+): Promise<GreyFrames[]> {
+  const reads = stretches.map((stretch) =>
+    greyRead(
+      stretch.start,
+      stretch.end,
+      source,
+      stretch.fps ?? CONTEXT_SAMPLE_FPS,
+      GREY_SAMPLE_WIDTH,
+    ),
+  );
+  const results: GreyFrames[] = new Array(reads.length);
+  if (reads.length === 0) return results;
+  const sourceFps = options.sourceFps;
+  if (sourceFps === undefined || !(sourceFps.num > 0 && sourceFps.den > 0)) {
+    // Without the source's rate the end of each read is not known: each is read on its own.
+    for (const [k, stretch] of stretches.entries()) {
+      results[k] = await sampleGreyFrames(path, stretch.start, stretch.end, source, {
+        fps: stretch.fps ?? CONTEXT_SAMPLE_FPS,
+        videoStreamIndex: options.videoStreamIndex,
+        signal: options.signal,
+      });
+    }
+    return results;
+  }
+  const folder = await mkdtemp(join(tmpdir(), "tarnwick-grey-"));
+  const work = new AbortController();
+  const forward = () => work.abort(options.signal?.reason);
+  if (options.signal?.aborted === true) forward();
+  else options.signal?.addEventListener("abort", forward, { once: true });
+  try {
+    const stream = streamSpecifier(options.videoStreamIndex);
+    await runPool(readGroups(reads), BATCH_CONCURRENCY, work, async (group, g) => {
+      const script = join(folder, `graph-${g}.txt`);
+      await writeFile(script, batchGraph(stream, group.members));
+      const outputs = group.members.flatMap((_, k) => [
+        ...["-map", `[g${k}]`, "-f", "rawvideo", join(folder, `grey-${g}-${k}.raw`)],
+      ]);
+      await runFfmpeg(
+        [
+          ...["-copyts", "-start_at_zero", "-ss", filterNumber(group.from, 3)],
+          ...["-t", filterNumber(group.to - group.from + 1, 3), "-i", path, "-an"],
+          ...["-filter_complex_script", script, ...outputs],
+        ],
+        { signal: work.signal },
+      );
+      for (const [k, { read, index }] of group.members.entries()) {
+        const bytes = await readFile(join(folder, `grey-${g}-${k}.raw`));
+        const size = read.w * read.h;
+        const frames: Uint8Array[] = [];
+        const wanted = framesOfOwnRead(read, sourceFps);
+        for (let at = 0; at + size <= bytes.length && frames.length < wanted; at += size) {
+          frames.push(new Uint8Array(bytes.subarray(at, at + size)));
+        }
+        results[index] = greyFramesOf(read, frames);
+      }
+    });
+  } finally {
+    options.signal?.removeEventListener("abort", forward);
+    await rm(folder, { recursive: true, force: true });
+  }
+  if (options.signal?.aborted === true) throw options.signal.reason;
+  return results;
 }
 
 /**
@@ -204,6 +401,43 @@ export function detectChromeInsets(
 
 const motionCache = new Map<string, Promise<FocusRegion[]>>();
 
+const motionKey = (path: string, start: number, end: number) =>
+  `${path}|${start.toFixed(3)}|${end.toFixed(3)}`;
+
+function keepMotion(key: string, pending: Promise<FocusRegion[]>): void {
+  motionCache.set(key, pending);
+  while (motionCache.size > MOTION_REGION_CACHE_SIZE) {
+    motionCache.delete(motionCache.keys().next().value!);
+  }
+}
+
+/** The grey-frame read that the motion regions of a stretch are measured on. */
+export function motionStretch(start: number, end: number): GreyStretch {
+  return { start, end, fps: MOTION_SAMPLE_FPS };
+}
+
+/** Whether the motion regions of a stretch are measured (or being measured) already. */
+export function hasMotionRegions(path: string, start: number, end: number): boolean {
+  return motionCache.has(motionKey(path, start, end));
+}
+
+/**
+ * Keeps the motion regions of a stretch measured on frames read elsewhere
+ * (a batched read of `motionStretch`), as `cachedMotionRegions` would have
+ * measured them.
+ */
+export function rememberMotionRegions(
+  path: string,
+  start: number,
+  end: number,
+  grey: GreyFrames,
+): void {
+  keepMotion(
+    motionKey(path, start, end),
+    Promise.resolve(motionRegions(grey.frames, grey.w, grey.h, start, MOTION_SAMPLE_FPS)),
+  );
+}
+
 /**
  * The motion regions of a stretch of a file, measured once per process for
  * each path and stretch (to the millisecond) and shared by concurrent
@@ -217,7 +451,7 @@ export function cachedMotionRegions(
   source: FrameSize & { video_stream_index?: number | undefined },
   signal?: AbortSignal,
 ): Promise<FocusRegion[]> {
-  const key = `${path}|${start.toFixed(3)}|${end.toFixed(3)}`;
+  const key = motionKey(path, start, end);
   let pending = motionCache.get(key);
   if (pending === undefined) {
     pending = sampleGreyFrames(path, start, end, source, {
@@ -227,10 +461,7 @@ export function cachedMotionRegions(
       (grey) => motionRegions(grey.frames, grey.w, grey.h, start, MOTION_SAMPLE_FPS),
       () => [],
     );
-    motionCache.set(key, pending);
-    while (motionCache.size > MOTION_REGION_CACHE_SIZE) {
-      motionCache.delete(motionCache.keys().next().value!);
-    }
+    keepMotion(key, pending);
   }
   return waitUnlessAborted(pending, signal);
 }
