@@ -136,8 +136,9 @@ function lengthWanted(request: string, current: number): number | undefined {
 
 const TITLE =
   /\b(?:title(?: it)?|call(?:ed)?(?: it)?|name it|rename it(?: to)?)\s*(?:to\s+)?[:：]?\s*(.+)$/iu;
-const START_AT = /\bstart (?:at|with|from|on) (["'“‘].+?["'”’]|.+?)(?:[,;]|$)/iu;
-const END_WITH = /\bend (?:at|with|on) (["'“‘].+?["'”’]|.+?)(?:[,;]|$)/iu;
+// Quoted words end at their closing quote; unquoted ones at the next comma or the end.
+const START_AT = /\bstart (?:at|with|from|on) (?:["'“‘](.+?)["'”’]|([^,;]+))/iu;
+const END_WITH = /\bend (?:at|with|on) (?:["'“‘](.+?)["'”’]|([^,;]+))/iu;
 
 /**
  * What the rules make of a request on this clip: the ops and the changes
@@ -169,8 +170,9 @@ export function reviseEdit(
   }
   const end = END_WITH.exec(request);
   if (end !== null) {
-    const found = sentenceHolding(segments, unquoted(end[1]!));
-    if (found === undefined) return { reason: `no line of the clip holds “${unquoted(end[1]!)}”` };
+    const words = unquoted(end[1] ?? end[2]!);
+    const found = sentenceHolding(segments, words);
+    if (found === undefined) return { reason: `no line of the clip holds “${words}”` };
     last = found;
     moved = true;
     changes.push(`ends with “${unquoted(found.text)}”`);
