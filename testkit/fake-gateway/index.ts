@@ -64,6 +64,12 @@
  *   totalTokens, reasoning?, cost {total}, cost_known?} under those names;
  *   `diagnostics` is copied onto the message as `diagnostics`.
  * - `gateway.zstd`: whether replies advertise compressed picture bodies.
+ * - `startFakeGateway({ model: "rules" })` (`npm run fake-gateway -- --model
+ *   rules`): what is not scripted on the language-model routes is answered
+ *   by the rule-following model of rules-model/ instead of the placeholder
+ *   turn and empty values: generate and revise jobs with the clip tools,
+ *   the conversation's decision, and the plainest valid value of any other
+ *   schema; `gateway.modelKind` says which.
  * - `readTranscriptFile(path)` and `transcriptAnswer(job, words)`: a
  *   transcript from a file (a JSON list of words with times in seconds, or
  *   an SRT file) answered on the recording's own clock; `npm run
