@@ -223,7 +223,7 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
     const exported = await ended(
       (await command("export", { cut_id: "cut-001", base_revision: head })).job_id as string,
     );
-    expect(exported.status).toBe("succeeded");
+    expect(exported.status, exported.error).toBe("succeeded");
     const mp4 = (exported.result as { files: { path: string }[] }).files.find((file) =>
       file.path.endsWith(".mp4"),
     )!;
@@ -278,6 +278,24 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
     expect(await scriptOf("cut-001", 3)).toBe(await scriptOf("cut-001", 1));
     await command("redo", { cut_id: "cut-001", base_revision: 3 });
     expect(await scriptOf("cut-001", 4)).toBe(await scriptOf("cut-001", 2));
+
+    // A request the rules do not understand is answered as not applied, and the clip stays.
+    const refused = await ended(
+      (
+        await command("revise_cut", {
+          cut_id: "cut-001",
+          base_revision: 4,
+          request: "make it funnier",
+        })
+      ).job_id as string,
+    );
+    expect(refused).toMatchObject({
+      status: "succeeded",
+      result: { to_revision: 4, revise: { applied: false } },
+    });
+    expect((refused.result?.revise as { statement: string }).statement).toContain(
+      "only understands",
+    );
   });
 
   it("makes a clip on the topic a message asks for, with a reply, and renames it on a second message", async () => {
@@ -297,5 +315,18 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
     const second = await answered(renamed.message_id as string);
     expect(second).toMatchObject({ status: "succeeded", cut_id: "cut-002" });
     expect(await scriptOf("cut-002")).toContain("标题：Small worlds on the rocks\n");
+
+    // A question gets a plain reply that says what the stand-in is, and no clip.
+    const question = await command("agent_message", {
+      target: { kind: "project" },
+      request: "what is this talk about?",
+    });
+    const replied = await answered(question.message_id as string);
+    expect(replied.status).toBe("succeeded");
+    expect(replied.reply).toContain("not a language model");
+    expect((await get<{ id: string }[]>("/cuts")).map((cut) => cut.id)).toEqual([
+      "cut-001",
+      "cut-002",
+    ]);
   });
 });
