@@ -193,6 +193,12 @@ describe("the rules' structured answers", () => {
       { action: "generate", goal: "tide pools", reply: "I'll make a clip about tide pools." },
     ],
     [
+      "Can you make a clip on bicycles?",
+      { kind: "project" },
+      "a polite request, not a question",
+      { action: "generate", goal: "bicycles" },
+    ],
+    [
       "call it Small worlds",
       { kind: "cut", cut_id: "cut-002" },
       "a change to the clip it is on",

@@ -81,6 +81,8 @@ export function plainValue(schema: unknown, name = ""): unknown {
 const ASKS_FOR_CLIP =
   /\b(make|create|generate|cut|give|find|build|want|need)\b.*\b(clip|video|short|reel|one)\b|\bclip (about|on|of)\b/iu;
 const QUESTION = /\?\s*$|^(what|how|why|who|when|where|which|is|are|does|do|can|could)\b/iu;
+/** A question about something, as opposed to a polite request ("can you make a clip …?"). */
+const ASKS_ABOUT = /^(what|how|why|who|when|where|which)\b/iu;
 
 function topicOf(request: string): string {
   const about = /\b(?:about|on|of)\s+(.+?)[.!?]*$/iu.exec(request)?.[1];
@@ -136,7 +138,7 @@ export function conversationDecision(
       reply: `I'll change ${cutId}: ${request}`,
     };
   }
-  if (ASKS_FOR_CLIP.test(request) && !QUESTION.test(request)) {
+  if (ASKS_FOR_CLIP.test(request) && !ASKS_ABOUT.test(request)) {
     const topic = topicOf(request);
     return {
       ...decided,
