@@ -8,6 +8,7 @@ import { irSegment, irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.
 import {
   canonicalIdentityJson,
   exportCacheKey,
+  exportContentKey,
   exportedFilesPrefix,
   exportRenderKey,
   exportRulesTag,
@@ -37,6 +38,24 @@ describe("canonicalIdentityJson", () => {
     expect(
       canonicalIdentityJson({ b: 1, B: 2, a: undefined, é: 3, f: [undefined, "x"], _: {} }),
     ).toBe('{"_":{},"a":null,"b":1,"B":2,"é":3,"f":[null,"x"]}');
+  });
+});
+
+describe("exportContentKey", () => {
+  const at = (revision: number, title = "Opening") =>
+    irV2({ cut: { id: "cut-1", name: "Opening", revision }, metadata: { title } });
+
+  it("sets the revision aside, where the render identity does not", () => {
+    expect(exportContentKey({ ir: at(3) })).toMatch(/^erc1:[0-9a-f]{64}$/);
+    expect(exportContentKey({ ir: at(3) })).toBe(exportContentKey({ ir: at(1) }));
+    expect(exportRenderKey({ ir: at(3) })).not.toBe(exportRenderKey({ ir: at(1) }));
+  });
+
+  it("changes with the title, the formats and the quality, like the render identity", () => {
+    const base = exportContentKey({ ir: at(1) });
+    expect(exportContentKey({ ir: at(1, "Another title") })).not.toBe(base);
+    expect(exportContentKey({ ir: at(1), formats: ["mp4"] })).not.toBe(base);
+    expect(exportContentKey({ ir: at(1), options: { quality: "high" } })).not.toBe(base);
   });
 });
 

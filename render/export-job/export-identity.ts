@@ -75,7 +75,7 @@ export interface ExportIdentityRequest {
   options?: Readonly<Record<string, unknown>> | undefined;
 }
 
-export function exportRenderKey(request: ExportIdentityRequest): string {
+function identityDigest(request: ExportIdentityRequest, ir: unknown): string {
   const options: Record<string, unknown> = { quality: "standard" };
   for (const [key, value] of Object.entries(request.options ?? {})) {
     if (value !== undefined) options[key] = value;
@@ -83,13 +83,40 @@ export function exportRenderKey(request: ExportIdentityRequest): string {
   const formats = request.formats === undefined ? null : [...new Set(request.formats)].sort();
   const text = canonicalIdentityJson({
     rules: exportRulesTag(),
-    ir: request.ir,
+    ir,
     facts: renderFactsDigest(request.facts ?? {}, request.ir),
     formats,
     options,
   });
-  return `${RENDER_IDENTITY_PREFIX}${createHash("sha256").update(text, "utf8").digest("hex")}`;
+  return createHash("sha256").update(text, "utf8").digest("hex");
 }
+
+export function exportRenderKey(request: ExportIdentityRequest): string {
+  return `${RENDER_IDENTITY_PREFIX}${identityDigest(request, request.ir)}`;
+}
+
+export const EXPORT_CONTENT_PREFIX = "erc1:";
+
+/**
+ * The render identity with the revision set aside: two revisions with the
+ * same key render the same files but for the report, which names its
+ * revision. Title, description and cover are in the IR, so they count.
+ */
+export function exportContentKey(request: ExportIdentityRequest): string {
+  const { revision: _, ...cut } = request.ir.cut;
+  return `${EXPORT_CONTENT_PREFIX}${identityDigest(request, { ...request.ir, cut })}`;
+}
+
+/** The document naming the latest render of a cut with this content key. */
+export function exportContentDocumentKey(cutId: string, contentKey: string): string {
+  return `export-content/${cutId}/${contentKey.slice(EXPORT_CONTENT_PREFIX.length)}`;
+}
+
+export const ExportContentRecord = z.object({
+  content_key: z.string(),
+  identity: z.string(),
+});
+export type ExportContentRecord = z.infer<typeof ExportContentRecord>;
 
 /** The hex digits of a render identity: its folder name and cache key. */
 export function renderIdentityHex(identity: string): string {

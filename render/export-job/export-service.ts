@@ -31,9 +31,12 @@ import type {
 } from "./export-host.ts";
 import {
   type ExportCacheRecord,
+  type ExportContentRecord,
   type ExportedFile,
   type ExportedFileRecord,
   exportCacheKey,
+  exportContentDocumentKey,
+  exportContentKey,
   exportRenderKey,
   parseExportFormats,
   renderIdentityHex,
@@ -45,6 +48,7 @@ import {
   exportFolderFailure,
   placeExportFilesQueued,
 } from "./export-placement.ts";
+import { reuseSameContentExport } from "./export-reuse.ts";
 import { hashFileStable } from "./file-identity.ts";
 import { liveExportKey } from "./live-export-key.ts";
 import { markRenderStall } from "./render-stall.ts";
@@ -311,6 +315,13 @@ export function createExportService(
           options: request.options,
         });
         const cacheKey = exportCacheKey(meta.id, identity);
+        const contentKey = exportContentKey({
+          ir: request.ir,
+          facts: request.facts,
+          formats: request.formats,
+          options: request.options,
+        });
+        const exportRoot = request.output_dir;
         // The render writes its side files here: a real folder of the project, never a link out.
         request.output_dir = await ensureExportFolder(
           join(request.output_dir, renderIdentityHex(identity)),
@@ -323,6 +334,22 @@ export function createExportService(
           request.output_dir,
         );
         let failedChecks: string[] = [];
+        if (output === undefined) {
+          // A revision that repeats another's content takes that render's files.
+          output = await reuseSameContentExport(kernel, {
+            cutId: meta.id,
+            identity,
+            contentKey,
+            exportRoot,
+            outputDir: request.output_dir,
+            cut: request.ir.cut,
+            signal,
+          });
+          if (output !== undefined) {
+            const record: ExportCacheRecord = { identity, output };
+            await kernel.writeDocument(cacheKey, record);
+          }
+        }
         if (output === undefined) {
           isCancelled(signal);
           const rendered = await render(job, request, signal);
@@ -342,6 +369,8 @@ export function createExportService(
           output = { files, report };
           const record: ExportCacheRecord = { identity, output };
           await kernel.writeDocument(cacheKey, record);
+          const content: ExportContentRecord = { content_key: contentKey, identity };
+          await kernel.writeDocument(exportContentDocumentKey(meta.id, contentKey), content);
         }
         isCancelled(signal);
 

@@ -1,0 +1,243 @@
+import { execFile } from "node:child_process";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { Job } from "../../contracts/index.ts";
+import { makeTestClip } from "../../testkit/media/index.ts";
+import {
+  type KernelProject,
+  makeKernelProject,
+  spokenWords,
+  testCutState,
+  testRun,
+} from "../core/test-kernel.ts";
+import { createMediaProviders } from "../providers/index.ts";
+import { call } from "./fixtures/http-client.ts";
+import { KernelProcess } from "./fixtures/kernel-process.ts";
+
+const run = promisify(execFile);
+/** Each export renders through ffmpeg and Chromium on a shared machine. */
+const EXPORT_TIMEOUT_MS = 600_000;
+
+const SCRIPT =
+  "标题：  ..My/Clip:*  \n" +
+  "talk · 00:00.000 – 00:01.500\nA: hello everyone welcome to the show.\n";
+const WORDS = [
+  "hello@0-300",
+  "everyone@350-700",
+  "welcome@800-1000",
+  "to@1000-1100",
+  "the@1100-1250",
+  "show.@1250-1450",
+];
+
+let clips: string;
+let stored: KernelProject;
+let child: KernelProcess;
+let port: number;
+let token: string;
+let projectId: string;
+const events: Record<string, unknown>[] = [];
+let socket: WebSocket;
+
+const headers = () => ({ authorization: `Bearer ${token}`, "content-type": "application/json" });
+
+async function command(type: string, fields: Record<string, unknown> = {}) {
+  const answer = await call(port, "POST", "/commands", {
+    headers: headers(),
+    body: JSON.stringify({
+      type,
+      project_id: projectId,
+      base_revision: 1,
+      idempotency_key: `${type}-${Math.random()}`,
+      cut_id: "c1",
+      ...fields,
+    }),
+  });
+  return answer.json as Record<string, unknown>;
+}
+
+const exportCommand = (fields: Record<string, unknown> = {}) => command("export", fields);
+
+/** Every message a job showed while it was polled. */
+const messages = new Map<string, string[]>();
+
+async function finished(jobId: string): Promise<Job> {
+  const deadline = Date.now() + EXPORT_TIMEOUT_MS;
+  for (;;) {
+    const answer = await call(port, "GET", `/jobs/${jobId}`, { headers: headers() });
+    const job = answer.json as Job;
+    const seen = messages.get(jobId) ?? [];
+    if (job.message !== undefined) seen.push(job.message);
+    messages.set(jobId, seen);
+    if (["succeeded", "failed", "cancelled"].includes(job.status)) return job;
+    if (Date.now() > deadline) throw new Error(`job ${jobId} did not end: ${job.status}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * Waits until no job of the kernel runs: the analysis it starts on open
+ * adds facts, and facts that reach the renderer are part of the identity.
+ */
+async function idle(): Promise<void> {
+  const deadline = Date.now() + EXPORT_TIMEOUT_MS;
+  let quietSince: number | undefined;
+  for (;;) {
+    const answer = await call(port, "GET", "/jobs", { headers: headers() });
+    const body = answer.json as Job[] | { jobs: Job[] };
+    const jobs = Array.isArray(body) ? body : body.jobs;
+    const running = jobs.some((job) => !["succeeded", "failed", "cancelled"].includes(job.status));
+    if (running) quietSince = undefined;
+    else quietSince ??= Date.now();
+    if (quietSince !== undefined && Date.now() - quietSince > 1500) return;
+    if (Date.now() > deadline) throw new Error("the kernel did not become idle");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Starts an export and waits for its job; answers the command's answer and the job. */
+async function exportAndWait(fields: Record<string, unknown> = {}) {
+  const answer = await exportCommand(fields);
+  const delta = answer.delta as { job_id: string };
+  const job = await finished(delta.job_id);
+  if (job.status !== "succeeded") throw new Error(`export failed: ${job.error}`);
+  return { answer, job, result: job.result as ExportResult };
+}
+
+interface ExportResult {
+  files: { kind: string; path: string; bytes?: number; sha256?: string }[];
+  report: { warnings: string[]; lost: string[]; detail?: unknown };
+  revision: number;
+  platform: string;
+  resolution: string;
+  render_identity: string;
+}
+
+async function _probe(path: string) {
+  const { stdout } = await run("ffprobe", [
+    ...["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "json", path],
+  ]);
+  return (JSON.parse(stdout) as { streams: { codec_name: string; width?: number }[] }).streams;
+}
+
+const hiddenMp4 = (identity: string) =>
+  join(stored.folder, ".tarnwick", "exports", "c1", identity.slice(5));
+
+async function hiddenMp4Path(identity: string): Promise<string> {
+  const names = await readdir(hiddenMp4(identity));
+  return join(hiddenMp4(identity), names.find((name) => name.endsWith(".mp4"))!);
+}
+
+beforeAll(async () => {
+  clips = mkdtempSync(join(tmpdir(), "tarnwick-export-repeat-"));
+  const clip = await makeTestClip(join(clips, "talk.mp4"), { seconds: 2, width: 640, height: 360 });
+  stored = makeKernelProject();
+  copyFileSync(clip, join(stored.folder, "talk.mp4"));
+  const opened = await stored.open({ providers: { ...createMediaProviders() } });
+  const imported = await opened.importMedia("talk.mp4");
+  if (!imported.ok) throw new Error(imported.message);
+  const media = opened.project().media[0]!;
+  await opened.putFacts(media.hash, {
+    words: spokenWords(WORDS, { speaker: "A" }),
+    words_run: testRun("words-1"),
+  });
+  const task = opened.project().brief.task_id;
+  await opened.store.writeCutRevision(
+    testCutState("c1", {
+      revisions: [
+        {
+          revision: 1,
+          parent: 0,
+          command: "generate_cut",
+          source: "generate",
+          created_at: "2025-01-01T00:00:00.000Z",
+        },
+      ],
+      // The generated revision opens the undo history, as a generate job leaves it.
+      undo_stack: [1],
+      ...(task === undefined ? {} : { task_id: task }),
+    }),
+    1,
+    SCRIPT,
+  );
+  await opened.close();
+
+  child = new KernelProcess([stored.folder, "--port", "0"], {
+    env: { QUORLIN_APP_DATA_DIR: stored.appData },
+  });
+  const serving = await child.serving();
+  port = serving.port;
+  projectId = serving.projectId;
+  token = readFileSync(serving.tokenPath, "utf8").trim();
+  socket = new WebSocket(`ws://127.0.0.1:${port}/events`, ["tarnwick.events", `bearer.${token}`]);
+  socket.on("message", (data) => events.push(JSON.parse(String(data))));
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+}, EXPORT_TIMEOUT_MS);
+
+afterAll(async () => {
+  socket?.close();
+  await child?.dispose();
+  await stored?.dispose();
+  rmSync(clips, { recursive: true, force: true });
+});
+
+describe("exporting a revision that repeats an exported one, on a kernel process", () => {
+  it(
+    "takes the exported render's files after a patch and its undo: no slice renders, the placed MP4 stays, the record and the report name the new revision",
+    async () => {
+      await idle();
+      const first = await exportAndWait();
+      const placed = join(stored.folder, "Exports", "TikTok", "My Clip.mp4");
+      expect(first.result.files.find((file) => file.kind === "mp4")?.path).toBe(placed);
+      const firstMp4 = first.result.files.find((file) => file.kind === "mp4")!;
+
+      const patched = await command("patch_script", {
+        patch: { mode: "ops", ops: [{ op: "delete_words", segment: 0, word_ids: ["w2"] }] },
+      });
+      expect(patched).toMatchObject({ ok: true });
+      const cut = (await call(port, "GET", "/cuts/c1", { headers: headers() })).json as {
+        head_revision: number;
+      };
+      const undone = await command("undo", { base_revision: cut.head_revision });
+      expect(undone, JSON.stringify(undone)).toMatchObject({ ok: true });
+
+      const again = await exportAndWait({ base_revision: cut.head_revision + 1 });
+      expect(again.result.revision).toBe(3);
+      expect(again.result.render_identity).not.toBe(first.result.render_identity);
+      const stages = (messages.get(again.job.id) ?? []).map((message) => message.split(":")[0]);
+      expect(
+        stages.filter((stage) => ["plan", "layout", "segment", "encode"].includes(stage!)),
+      ).toEqual([]);
+      const mp4 = again.result.files.find((file) => file.kind === "mp4")!;
+      expect([mp4.path, mp4.sha256]).toEqual([placed, firstMp4.sha256]);
+      // The same file stays placed under the same name: no second " (2)" copy beside it.
+      expect(readdirSync(join(stored.folder, "Exports", "TikTok"))).toEqual(["My Clip.mp4"]);
+      const hidden = hiddenMp4(again.result.render_identity);
+      const reportName = readdirSync(hidden).find((name) => name.endsWith("-export-report.json"))!;
+      const report = JSON.parse(readFileSync(join(hidden, reportName), "utf8")) as {
+        cut: { revision?: number };
+      };
+      expect(report.cut.revision).toBe(3);
+      expect(statSync(await hiddenMp4Path(again.result.render_identity)).ino).toBe(
+        statSync(await hiddenMp4Path(first.result.render_identity)).ino,
+      );
+
+      socket.close();
+      await child.dispose();
+      const reopened = await stored.open();
+      expect(reopened.store.readCutMeta("c1")!.exported_revision).toBe(3);
+      expect(
+        reopened.store.readDocument(`cuts/c1/exported-files/3/${again.result.render_identity}`),
+      ).toMatchObject({ render_identity: again.result.render_identity, sha256: mp4.sha256 });
+    },
+    EXPORT_TIMEOUT_MS,
+  );
+});
