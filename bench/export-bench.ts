@@ -26,7 +26,7 @@
 import { execFile } from "node:child_process";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { availableParallelism, freemem, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Job, TranscriptWord } from "../contracts/index.ts";
@@ -37,6 +37,7 @@ import { call } from "../kernel/server/fixtures/http-client.ts";
 import { KernelProcess } from "../kernel/server/fixtures/kernel-process.ts";
 import { proresArgs, QUALITY_SETTINGS, threadedConversions } from "../media/index.ts";
 import { blurredBackdrop } from "../overlay/picture-fit/index.ts";
+import { SLICE_MEMORY_BYTES, slicePool } from "../render/export-render/index.ts";
 import { previewEncoderArgs } from "../render/preview/index.ts";
 import { median, ratioLine } from "./bench-stats.ts";
 
@@ -375,6 +376,12 @@ const base = await mkdtemp(join(tmpdir(), "tarnwick-bench-export-"));
 try {
   const loadAtStart = load();
   console.log(`export bench: ${availableParallelism()} cores, load average ${loadAtStart}`);
+  const pool = slicePool(LONG_PASSAGES);
+  console.log(
+    `  slice pool: ${pool.concurrency} at once, ${pool.threads ?? "ffmpeg's own"} threads each ` +
+      `(${availableParallelism()} cores, ${(freemem() / MB).toFixed(0)} MB free at ` +
+      `${(SLICE_MEMORY_BYTES / MB).toFixed(0)} MB a slice, ${LONG_PASSAGES} slices)`,
+  );
   const work = join(base, "work");
   await mkdir(work);
   const { wav, sentences } = await speechTrack(work);

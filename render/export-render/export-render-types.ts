@@ -60,7 +60,7 @@ export interface ExportRenderOptions {
   layoutOverrides?: unknown;
   overlayHost?: VisionHost | undefined;
   overlayConcurrency?: number | undefined;
-  /** Slices rendered at once; by default as many as the machine's cores allow, at most 4. */
+  /** Slices rendered at once at most; by default as many as the machine's cores and free memory allow. */
   sliceConcurrency?: number | undefined;
   overlayDebug?: boolean | undefined;
   /** Measure the finished file (default on). */

@@ -14,19 +14,25 @@ const run = promisify(execFile);
 const TIMEOUT = 120_000;
 
 describe("the slice pool", () => {
+  const GB = 1024 ** 3;
   it.each([
-    // cores, slices, asked → slices at once, threads of each child
-    [15, 13, undefined, 4, 4],
-    [15, 2, undefined, 2, 8],
-    [8, 13, undefined, 4, 2],
-    [6, 13, undefined, 3, 2],
-    [3, 13, undefined, 1, undefined],
-    [15, 13, 1, 1, undefined],
-    [15, 1, undefined, 1, undefined],
+    // cores, free memory, slices, asked → slices at once, threads of each child
+    [15, 16 * GB, 13, undefined, 7, 3],
+    [15, 16 * GB, 2, undefined, 2, 8],
+    [8, 16 * GB, 13, undefined, 4, 2],
+    [6, 16 * GB, 13, undefined, 3, 2],
+    [3, 16 * GB, 13, undefined, 1, undefined],
+    [15, 16 * GB, 13, 1, 1, undefined],
+    [15, 16 * GB, 1, undefined, 1, undefined],
+    [64, 64 * GB, 40, undefined, 32, 2],
+    // Memory bounds it before the cores do, and a machine short of memory still renders one.
+    [15, 1 * GB, 13, undefined, 4, 4],
+    [15, 0.6 * GB, 13, undefined, 2, 8],
+    [15, 0.1 * GB, 13, undefined, 1, undefined],
   ])(
-    "on %i cores with %i slices (asked %s) renders %i at once, %s threads each",
-    (cores, slices, asked, concurrency, threads) => {
-      expect(slicePool(slices, cores, asked)).toEqual({ concurrency, threads });
+    "on %i cores with %d bytes free and %i slices (asked %s) renders %i at once, %s threads each",
+    (cores, free, slices, asked, concurrency, threads) => {
+      expect(slicePool(slices, cores, asked, free)).toEqual({ concurrency, threads });
     },
   );
 

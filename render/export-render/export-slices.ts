@@ -7,7 +7,7 @@
  * cancellation) stops the others, and the pool answers only after every
  * child has ended, so whoever cleans the work folder up never races one.
  */
-import { availableParallelism } from "node:os";
+import { availableParallelism, freemem } from "node:os";
 import { runPool } from "../../common/index.ts";
 import { filterInteger } from "../../media/index.ts";
 import type { PlanSegment, RenderPlan, SlotSpan } from "../../overlay/plan/index.ts";
@@ -20,10 +20,14 @@ import {
 } from "../slices/index.ts";
 import type { ExportRenderOptions } from "./export-render-types.ts";
 
-/** More slices at once than this only trade one slice's speed for another's. */
-export const MAX_PARALLEL_SLICES = 4;
 /** Threads a slice's child needs at least: the decoder, the filters and the encoder overlap. */
 export const MIN_SLICE_THREADS = 2;
+/**
+ * Memory one slice child is counted to hold: a 1080×1920 ProRes slice of a
+ * 1080p source measured 100–220 MB resident at 1 to 8 threads; rounded up
+ * for larger sources and the filter graphs of the busier layouts.
+ */
+export const SLICE_MEMORY_BYTES = 256 * 1024 * 1024;
 
 export interface SlicePool {
   /** Slices rendered at once. */
@@ -32,16 +36,23 @@ export interface SlicePool {
   threads: number | undefined;
 }
 
-/** How many slices render at once on this machine, and how many threads each child gets. */
+/**
+ * How many slices render at once on this machine, and how many threads each
+ * child gets: as many as the cores give each its least threads and the free
+ * memory holds, never more than there are slices or than the caller asked,
+ * and at least one.
+ */
 export function slicePool(
   sliceCount: number,
   cores: number = availableParallelism(),
   requested?: number,
+  freeBytes: number = freemem(),
 ): SlicePool {
-  const byCores = Math.max(1, Math.floor(cores / MIN_SLICE_THREADS));
+  const byCores = Math.floor(cores / MIN_SLICE_THREADS);
+  const byMemory = Math.floor(freeBytes / SLICE_MEMORY_BYTES);
   const concurrency = Math.max(
     1,
-    Math.min(requested ?? MAX_PARALLEL_SLICES, MAX_PARALLEL_SLICES, byCores, sliceCount),
+    Math.min(requested ?? Number.POSITIVE_INFINITY, byCores, byMemory, sliceCount),
   );
   // A child's stages (decode, filters, encode) take turns, so its share is rounded up.
   return {
@@ -179,6 +190,8 @@ export interface RunSlicesOptions {
   /** The watchdog's stall time of each slice; its default when absent. */
   stallMs?: number | undefined;
   onStart(slice: BuiltSlice): void;
+  /** Slice `index`'s file is complete (after any retries). */
+  onDone?: ((slice: BuiltSlice, index: number) => void) | undefined;
   /** The share of all slice frames rendered so far, 0 to 1. */
   onProgress(fraction: number): void;
 }
@@ -211,6 +224,7 @@ export async function runSlices(
     );
     doneFrames += entry.frames - done[index]!;
     done[index] = entry.frames;
+    options.onDone?.(entry, index);
     options.onProgress(totalFrames > 0 ? doneFrames / totalFrames : 1);
   });
   return built.map((entry) => ({

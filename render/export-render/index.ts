@@ -6,4 +6,5 @@ export * from "./export-loudness.ts";
 export * from "./export-render.ts";
 export * from "./export-render-types.ts";
 export * from "./export-settings.ts";
+export { SLICE_MEMORY_BYTES, slicePool } from "./export-slices.ts";
 export * from "./overlay-frames.ts";
