@@ -429,6 +429,55 @@ describe("the review step", () => {
   });
 });
 
+describe("the job's texts in the interface language", () => {
+  const HAN = /\p{Script=Han}/u;
+
+  /** The test host with an interface language, and every message the job reported. */
+  async function englishHost(providers: Record<string, unknown> = {}) {
+    const host = await setUp(providers);
+    host.host.interfaceLang = () => "en";
+    const messages: string[] = [];
+    const updateJob = host.host.updateJob;
+    host.host.updateJob = (job, patch) => {
+      if (patch.message !== undefined) messages.push(patch.message);
+      updateJob(job, patch);
+    };
+    return { host, messages };
+  }
+
+  it("writes stage messages and review notes in English for an English project", async () => {
+    const { host, messages } = await englishHost({ llm: { hasToken: () => true } });
+    const entry = await host.addMedia();
+    await host.host.putFacts(entry.hash, oneWordFacts());
+    const service = new AnalysisService(host.host, {
+      stages: recording().stages,
+      transcriptReview: async () => ({
+        status: "reviewed",
+        corrections: 3,
+        cost_usd: 0.004,
+        cost_known: true,
+      }),
+    });
+    const job = await runJob(host, service, entry.hash, ["overview"]);
+    expect(job.result).toMatchObject({ messages: ["Transcript review: 3 corrections"] });
+    expect(messages).toContain("Stage overview");
+    expect(messages).toContain("Stage transcript_review");
+    expect(messages.filter((message) => HAN.test(message))).toEqual([]);
+  });
+
+  it("fails a stage that is not installed with an English error for an English project", async () => {
+    const { host } = await englishHost();
+    const entry = await host.addMedia();
+    const service = new AnalysisService(host.host, { stages: {} });
+    const job = await runJob(host, service, entry.hash, ["scenes"]);
+    expect(job).toMatchObject({
+      status: "failed",
+      error: "The analysis stage scenes is not installed in this build.",
+      error_code: "provider_missing",
+    });
+  });
+});
+
 describe("job context", () => {
   it("counts partial transcript words per attempt", async () => {
     const host = await setUp();

@@ -18,6 +18,7 @@ import {
   type ResolvedMedia,
   TarnwickError,
 } from "../contracts/index.ts";
+import { localize } from "../language/index.ts";
 import { classifyAnalysisError, pickRepresentativeError } from "../search/index.ts";
 import { PICTURE_CAPABILITIES } from "./capabilities.ts";
 import { JobProgress } from "./job-progress.ts";
@@ -43,8 +44,6 @@ import {
   stageIndex,
   stageUnavailable,
 } from "./stage-graph.ts";
-
-const REVIEW_FAILED_NOTE = "转录校正未完成，下次分析时会再尝试";
 
 /** What a transcript review answered. */
 export type ReviewOutcome =
@@ -119,7 +118,10 @@ export class AnalyzeJob {
   readonly #timer: StageTimer;
   readonly #stats: AnalyzeJobStats = {};
   readonly #notes: string[] = [];
-  readonly #progress = new JobProgress((patch) => this.#update(patch));
+  readonly #progress = new JobProgress(
+    (patch) => this.#update(patch),
+    (stage) => this.#text("analysis.job.stage", { stage }),
+  );
   readonly #gates: Record<StageGate, Outcome> = {
     sidecar: new Outcome(),
     proxies: new Outcome(),
@@ -381,7 +383,9 @@ export class AnalyzeJob {
     const body = this.#deps.stages[stage];
     const memoryMb = STAGE_MEMORY_MB[stage];
     const execute = async () => {
-      if (body === undefined) throw stageUnavailable(stage);
+      if (body === undefined) {
+        throw stageUnavailable(this.#text("analysis.job.stageNotInstalled", { stage }));
+      }
       await body(this.#stageRun(stage));
     };
     if (memoryMb === undefined) {
@@ -440,7 +444,10 @@ export class AnalyzeJob {
       const chosen = pickRepresentativeError(failures.map(({ error }) => error));
       const from = failures.find(({ error }) => error === chosen);
       if (from?.branch === "picture") {
-        this.#update({ phase: STAGE_PHASES[PICTURE_STAGE], message: `阶段 ${PICTURE_STAGE}` });
+        this.#update({
+          phase: STAGE_PHASES[PICTURE_STAGE],
+          message: this.#text("analysis.job.stage", { stage: PICTURE_STAGE }),
+        });
       }
       const summary = (chosen as { cause_summary?: unknown } | undefined)?.cause_summary;
       if (typeof summary === "string" && summary !== "") {
@@ -503,7 +510,10 @@ export class AnalyzeJob {
     const facts = host.store.peekFacts(this.#request.hash);
     if (facts.overview === undefined && !this.#requested.has("overview")) return;
     if (facts.words.length === 0) return;
-    this.#update({ phase: "transcript_review", message: "阶段 transcript_review" });
+    this.#update({
+      phase: "transcript_review",
+      message: this.#text("analysis.job.stage", { stage: "transcript_review" }),
+    });
     try {
       const outcome = await this.#deps.reviewTranscriptNow(this.#request.hash, {
         language: this.#request.language,
@@ -513,7 +523,9 @@ export class AnalyzeJob {
       if (outcome.device_recheck !== undefined) {
         this.#addStats({ device_recheck: outcome.device_recheck });
       }
-      this.#notes.push(`转录校正 ${outcome.corrections} 处`);
+      this.#notes.push(
+        this.#text("analysis.job.reviewCorrections", { count: String(outcome.corrections) }),
+      );
       this.#overviewUsd = round6(this.#overviewUsd + outcome.cost_usd);
       if (!outcome.cost_known) this.#overviewKnown = false;
     } catch (error) {
@@ -529,7 +541,7 @@ export class AnalyzeJob {
         overview_cost_known: this.#overviewKnown,
       });
       if (errorCodeOf(error) === "cancelled" || this.#signal.aborted) throw error;
-      this.#notes.push(REVIEW_FAILED_NOTE);
+      this.#notes.push(this.#text("analysis.job.reviewUnfinished"));
     }
   }
 
@@ -637,6 +649,14 @@ export class AnalyzeJob {
     // update is written, so the record carries them at once.
     this.#job.stats = stats;
     this.#update({ stats });
+  }
+
+  /**
+   * A fixed text of the job in the project's interface language; a project
+   * that never set one reads its texts in Chinese, as it always has.
+   */
+  #text(key: string, variables: Readonly<Record<string, string>> = {}): string {
+    return localize(this.#deps.host.interfaceLang() ?? "zh-CN", key, variables);
   }
 
   #update(patch: Partial<Job>): void {

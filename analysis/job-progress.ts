@@ -29,6 +29,8 @@ export type Branch = "local" | "picture";
 
 export class JobProgress {
   readonly #report: (patch: Partial<Job>) => void;
+  /** The message of a stage that begins, in the user's language. */
+  readonly #stageMessage: (stage: StageName) => string;
   readonly #fractions = new Map<number, number>();
   readonly #running = new Set<LocalStageName>();
   #progressSet: number[] = [];
@@ -40,8 +42,9 @@ export class JobProgress {
   #localDone = false;
   #pictureDone = false;
 
-  constructor(report: (patch: Partial<Job>) => void) {
+  constructor(report: (patch: Partial<Job>) => void, stageMessage: (stage: StageName) => string) {
     this.#report = report;
+    this.#stageMessage = stageMessage;
   }
 
   /** The enabled stages: the local ones form the progress set; the picture stage makes the parallel form. */
@@ -56,7 +59,7 @@ export class JobProgress {
     return this.#parallel;
   }
 
-  /** A stage begins: its phase (combined in the parallel form) with the message "阶段 <name>". */
+  /** A stage begins: its phase (combined in the parallel form) with the stage's message. */
   started(stage: StageName): void {
     if (stage === PICTURE_STAGE) {
       this.#picturePhase = STAGE_PHASES[stage];
@@ -65,7 +68,7 @@ export class JobProgress {
       this.#localPhase = this.#currentLocalPhase();
     }
     const phase = this.#parallel ? this.#combinedPhase() : this.#localPhase;
-    this.#report({ ...(phase === undefined ? {} : { phase }), message: `阶段 ${stage}` });
+    this.#report({ ...(phase === undefined ? {} : { phase }), message: this.#stageMessage(stage) });
   }
 
   /** A stage ended, however: the local phase follows what still runs. */

@@ -192,7 +192,7 @@ export function jobCancellation(): TarnwickError {
   return new TarnwickError("cancelled", JOB_CANCELLED_MESSAGE);
 }
 
-/** The failure of a stage whose body is not installed in this build. */
-export function stageUnavailable(stage: StageName): TarnwickError {
-  return new TarnwickError("provider_missing", `分析阶段 ${stage} 尚未安装`);
+/** The failure of a stage whose body is not installed in this build, with its text in the user's language. */
+export function stageUnavailable(message: string): TarnwickError {
+  return new TarnwickError("provider_missing", message);
 }
