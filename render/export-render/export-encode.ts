@@ -22,14 +22,11 @@ import {
 import type { RenderPlan } from "../../overlay/plan/index.ts";
 import { exportAudioArgs, fallbackEncoderOrder, rateTicks } from "../slices/index.ts";
 import { OVERLAY_DIR } from "./export-cover.ts";
-import { CONCAT_FILE } from "./export-files.ts";
 import type { ExportIntermediates, ExportSound } from "./export-intermediates.ts";
 import type { ExportEncoding, ExportRun, PreparedExport } from "./export-run.ts";
 import { exportEncoderThreads, profileFor } from "./export-settings.ts";
 
 export const EXPORT_RENDER_FAILED = "export_render_failed";
-const ENCODE_START = 0.72;
-const ENCODE_SHARE = 0.24;
 
 /** The encode that produced the output: its encoder, its profile and ffmpeg's log. */
 export interface UsedEncode {
@@ -71,28 +68,75 @@ export function finalAudioChain(sound: ExportSound, totalSeconds: number): strin
   return `${sound.mix !== undefined ? "anull" : sound.decision.filter},aresample=48000,aformat=channel_layouts=stereo,apad=whole_dur=${seconds},atrim=end=${seconds}`;
 }
 
-/** Encodes the output, falling back encoder by encoder, and moves it to the target. */
+/** What one final encode is made of, apart from the encoder's profile. */
+export interface FinalEncodeParts {
+  plan: RenderPlan;
+  ir: ExportRun["ir"];
+  sound: ExportSound;
+  overlays: Pick<ExportIntermediates["overlays"], "sequence">;
+  /** The input options and "-i" of the picture: the concat list, or the slice feed's. */
+  picture: readonly string[];
+  preset: ExportEncoding["preset"];
+  encodeThreads: number;
+  totalSeconds: number;
+}
+
+/** The final encode's arguments for one encoder profile, writing `outFile`. */
+export function finalEncodeArgs(
+  parts: FinalEncodeParts,
+  profile: EncoderProfile,
+  outFile: string,
+): string[] {
+  const { plan, ir, sound, overlays, preset } = parts;
+  const { mix } = sound;
+  return [
+    ...parts.picture,
+    ...["-f", "concat", "-safe", "0", "-i", `${OVERLAY_DIR}/${overlays.sequence.concatFile}`],
+    ...(mix === undefined ? [] : ["-i", mix.path]),
+    ...["-filter_complex", finalVideoGraph(plan, parts.encodeThreads)],
+    ...["-map", "[v]", "-map", `${mix === undefined ? 0 : 2}:a:0`],
+    ...["-af", finalAudioChain(sound, parts.totalSeconds)],
+    ...profile.args,
+    ...["-fps_mode", "cfr"],
+    ...exportAudioArgs(preset?.export.audio),
+    ...["-video_track_timescale", String(rateTicks(plan.fps))],
+    ...["-movflags", "+faststart"],
+    ...exportMetadataArgs({
+      title: ir.metadata.title !== "" ? ir.metadata.title : ir.cut.name,
+      description: ir.metadata.description,
+      paramsVersion: profile.params_version,
+    }),
+    ...["-progress", "pipe:1", "-nostats", "-f", "mp4", outFile],
+  ];
+}
+
+/**
+ * Encodes the output, falling back encoder by encoder, and moves it to the
+ * target. It runs on the run's own signal: when it follows the slices, a
+ * failed slice stops it as a cancellation does.
+ */
 export async function encodeExport(
   run: ExportRun,
   encoding: ExportEncoding,
   prepared: PreparedExport,
   intermediates: ExportIntermediates,
+  picture: readonly string[],
+  report: (fraction: number) => void,
 ): Promise<UsedEncode> {
   const { options, ir, workDir, outPath, partPath } = run;
-  const { signal } = options;
+  const { signal } = run.work;
   const { plan, totalSeconds } = prepared;
-  const { sound, overlays } = intermediates;
-  const { mix } = sound;
   const { encoder: first, probe, capabilities, preset, forced } = encoding;
-  const encodeThreads = options.encoderThreads ?? exportEncoderThreads();
-  const videoGraph = finalVideoGraph(plan, encodeThreads);
-  const audioChain = finalAudioChain(sound, totalSeconds);
-  const inputs = [
-    ...["-f", "concat", "-safe", "0", "-i", CONCAT_FILE],
-    ...["-f", "concat", "-safe", "0", "-i", `${OVERLAY_DIR}/${overlays.sequence.concatFile}`],
-    ...(mix === undefined ? [] : ["-i", mix.path]),
-  ];
-  const audioInput = mix === undefined ? 0 : 2;
+  const parts: FinalEncodeParts = {
+    plan,
+    ir,
+    sound: intermediates.sound,
+    overlays: intermediates.overlays,
+    picture,
+    preset,
+    encodeThreads: options.encoderThreads ?? exportEncoderThreads(),
+    totalSeconds,
+  };
   run.stage("encode");
   const endEncode = run.times.begin("encode");
   await mkdir(dirname(outPath), { recursive: true });
@@ -106,32 +150,11 @@ export async function encodeExport(
     if (!isH264Encoder(encoder)) continue;
     if (k > 0) profile = profileFor(plan, encoder, encoding.context);
     try {
-      const result = await runFfmpeg(
-        [
-          ...inputs,
-          ...["-filter_complex", videoGraph, "-map", "[v]", "-map", `${audioInput}:a:0`],
-          ...["-af", audioChain],
-          ...profile.args,
-          ...["-fps_mode", "cfr"],
-          ...exportAudioArgs(preset?.export.audio),
-          ...["-video_track_timescale", String(rateTicks(plan.fps))],
-          ...["-movflags", "+faststart"],
-          ...exportMetadataArgs({
-            title: ir.metadata.title !== "" ? ir.metadata.title : ir.cut.name,
-            description: ir.metadata.description,
-            paramsVersion: profile.params_version,
-          }),
-          ...["-progress", "pipe:1", "-nostats", "-f", "mp4", partPath],
-        ],
-        {
-          cwd: workDir,
-          ...(signal === undefined ? {} : { signal }),
-          onProgress: (done) =>
-            run.progress(
-              ENCODE_START + ENCODE_SHARE * Math.min(1, done / Math.max(totalSeconds, 1e-9)),
-            ),
-        },
-      );
+      const result = await runFfmpeg(finalEncodeArgs(parts, profile, partPath), {
+        cwd: workDir,
+        signal,
+        onProgress: (done) => report(Math.min(1, done / Math.max(totalSeconds, 1e-9))),
+      });
       used = { encoder, profile, log: result.stderr };
       break;
     } catch (error) {
@@ -145,6 +168,7 @@ export async function encodeExport(
   }
   if (used === undefined) throw new TarnwickError(EXPORT_RENDER_FAILED, "最终编码未产出结果");
   await rename(partPath, outPath);
+  report(1);
   endEncode();
   return used;
 }

@@ -10,6 +10,8 @@ import { basename, dirname, extname, join } from "node:path";
 
 export const CONCAT_FILE = "concat.txt";
 export const JOINED_FILE = "joined.mov";
+/** The concat list the encode reads when it follows the slices: their feed URLs in order. */
+export const FEED_CONCAT_FILE = "concat-feed.txt";
 
 export interface WorkFolder {
   dir: string;

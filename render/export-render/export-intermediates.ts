@@ -3,7 +3,10 @@
  * concatenated or joined), the sound (the cached mix, or the loudness of
  * the slices) and the overlay frames. They are independent of one another
  * until the encode, so they run side by side and the first failure stops
- * the others.
+ * the others. Where the picture is the slices one after another and the
+ * sound is the mix, the encode does not wait for the last slice: it starts
+ * once the sound and the overlay frames are ready and reads the slices
+ * through the slice feed as each one finishes.
  */
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -23,16 +26,28 @@ import {
 import { type AudioMix, cachedAudioMix, needsAudioMix } from "../audio-mix/index.ts";
 import { buildJoinGraph, needsJoinGraph, runFfmpegWithWatchdog } from "../slices/index.ts";
 import { OVERLAY_DIR } from "./export-cover.ts";
-import { CONCAT_FILE, concatListText, JOINED_FILE } from "./export-files.ts";
+import { CONCAT_FILE, concatListText, FEED_CONCAT_FILE, JOINED_FILE } from "./export-files.ts";
 import { decisionWarnings } from "./export-loudness.ts";
 import type { ExportRun, PreparedExport } from "./export-run.ts";
 import { runSlices } from "./export-slices.ts";
+import { openSliceFeed, SLICE_FEED_PROTOCOLS, type SliceFeed } from "./slice-feed.ts";
 
 const AUDIO_MIX_CACHE = join(".tarnwick", "cache", "audio-mix");
-// Until the final encode, the slices, the sound and the overlay frames fill 0.72 together.
+// The slices, the sound and the overlay frames fill 0.72 together, the final encode 0.24 more.
 const SLICE_SHARE = 0.6;
 const SOUND_SHARE = 0.05;
 const OVERLAY_SHARE = 0.07;
+const ENCODE_SHARE = 0.24;
+
+/** The picture input of the encode when it reads the finished concat list. */
+export const CONCAT_PICTURE_INPUT: readonly string[] = [
+  ...["-f", "concat", "-safe", "0", "-i", CONCAT_FILE],
+];
+/** The picture input of the encode when it follows the slices through the feed. */
+export const FEED_PICTURE_INPUT: readonly string[] = [
+  ...["-protocol_whitelist", SLICE_FEED_PROTOCOLS],
+  ...["-f", "concat", "-safe", "0", "-i", FEED_CONCAT_FILE],
+];
 
 export interface ExportSound {
   mix: AudioMix | undefined;
@@ -56,36 +71,110 @@ export interface ExportIntermediates {
 
 type ShareReport = (fraction: number) => void;
 
-/** The picture, the sound and the overlay frames, rendered side by side. */
-export async function renderIntermediates(
-  run: ExportRun,
-  prepared: PreparedExport,
-): Promise<ExportIntermediates> {
-  const shares = { slices: 0, sound: 0, overlay: 0 };
-  const report = (part: keyof typeof shares) => (fraction: number) => {
-    shares[part] = fraction;
-    run.progress(
-      SLICE_SHARE * shares.slices + SOUND_SHARE * shares.sound + OVERLAY_SHARE * shares.overlay,
-    );
-  };
-  const slicesDone = renderPicture(run, prepared, report("slices"));
-  const soundDone = renderSound(run, slicesDone, report("sound"));
-  const overlayDone = renderOverlayFrames(run, prepared, soundDone, report("overlay"));
-  const [, sound, overlays] = await allOrAbort(run.work, [slicesDone, soundDone, overlayDone]);
-  run.warnings.push(...decisionWarnings(sound.decision));
-  run.warnings.push(...overlays.warnings);
-  return { sound, overlays };
+/**
+ * The final encode over the sound and the overlay frames, reading the
+ * picture with `picture` as its first input; `report` takes its share done.
+ */
+export type EncodeStep<T> = (
+  intermediates: ExportIntermediates,
+  picture: readonly string[],
+  report: ShareReport,
+) => Promise<T>;
+
+/**
+ * Whether the encode can follow the slices: they are joined by hard cuts
+ * alone (a crossfade joins them in one more command that needs them all),
+ * and the sound is the mix (without it the slices' own sound is measured
+ * first, which needs every slice).
+ */
+export function encodeCanFollowSlices(run: ExportRun, prepared: PreparedExport): boolean {
+  const entries = prepared.sliced.built.map((entry) => ({
+    file: entry.job.outFile,
+    frames: entry.frames,
+    join: entry.slice.join,
+  }));
+  return needsAudioMix(run.ir) && !needsJoinGraph(entries);
 }
 
 /**
- * Renders the slices and writes the concat list the encode reads: of the
+ * The picture, the sound and the overlay frames, rendered side by side, and
+ * the final encode over them: after all three, or beside the slices where
+ * it can follow them.
+ */
+export async function renderIntermediatesAndEncode<T>(
+  run: ExportRun,
+  prepared: PreparedExport,
+  encode: EncodeStep<T>,
+): Promise<ExportIntermediates & { encoded: T }> {
+  const shares = { slices: 0, sound: 0, overlay: 0, encode: 0 };
+  const report = (part: keyof typeof shares) => (fraction: number) => {
+    shares[part] = fraction;
+    run.progress(
+      SLICE_SHARE * shares.slices +
+        SOUND_SHARE * shares.sound +
+        OVERLAY_SHARE * shares.overlay +
+        ENCODE_SHARE * shares.encode,
+    );
+  };
+  const encodeOver = async (
+    sound: ExportSound,
+    overlays: ExportOverlays,
+    picture: readonly string[],
+  ) => {
+    // The warnings of the sound and the overlays come before the encoder's own.
+    run.warnings.push(...decisionWarnings(sound.decision));
+    run.warnings.push(...overlays.warnings);
+    return encode({ sound, overlays }, picture, report("encode"));
+  };
+
+  if (!encodeCanFollowSlices(run, prepared)) {
+    const slicesDone = renderPicture(run, prepared, report("slices"), undefined);
+    const soundDone = renderSound(run, slicesDone, report("sound"));
+    const overlayDone = renderOverlayFrames(run, prepared, soundDone, report("overlay"));
+    const [, sound, overlays] = await allOrAbort(run.work, [slicesDone, soundDone, overlayDone]);
+    const encoded = await encodeOver(sound, overlays, CONCAT_PICTURE_INPUT);
+    return { sound, overlays, encoded };
+  }
+
+  const { built } = prepared.sliced;
+  const feed = await openSliceFeed(
+    run.workDir,
+    built.map((entry) => entry.job.outFile),
+    run.work.signal,
+  );
+  try {
+    await writeFile(
+      join(run.workDir, FEED_CONCAT_FILE),
+      concatListText(feed.urls.map((url, k) => ({ file: url, seconds: built[k]!.seconds }))),
+    );
+    const slicesDone = renderPicture(run, prepared, report("slices"), feed);
+    const soundDone = renderSound(run, slicesDone, report("sound"));
+    const overlayDone = renderOverlayFrames(run, prepared, soundDone, report("overlay"));
+    const encodeDone = Promise.all([soundDone, overlayDone]).then(([sound, overlays]) =>
+      encodeOver(sound, overlays, FEED_PICTURE_INPUT),
+    );
+    const [, sound, overlays, encoded] = await allOrAbort(run.work, [
+      slicesDone,
+      soundDone,
+      overlayDone,
+      encodeDone,
+    ]);
+    return { sound, overlays, encoded };
+  } finally {
+    await feed.close();
+  }
+}
+
+/**
+ * Renders the slices and writes the concat list of the picture: of the
  * slices themselves, or of the one file the join graph makes of them when
- * they cross-fade.
+ * they cross-fade. With a feed, each finished slice is handed on at once.
  */
 async function renderPicture(
   run: ExportRun,
   prepared: PreparedExport,
   report: ShareReport,
+  feed: SliceFeed | undefined,
 ): Promise<void> {
   const { plan, sliced, pool, totalSeconds } = prepared;
   const { workDir, times } = run;
@@ -94,6 +183,7 @@ async function renderPicture(
     pool,
     controller: run.work,
     onStart: (entry) => run.stage("segment", entry.detail),
+    onDone: (_entry, index) => feed?.ready(index),
     onProgress: report,
   });
   endSlices();

@@ -30,7 +30,7 @@ import { chooseExportEncoder, renderSlices } from "../slices/index.ts";
 import { exportCoverFrame } from "./export-cover.ts";
 import { encodedLoudnessSummary, encodeExport } from "./export-encode.ts";
 import { claimWorkFolder, partialOutputPath, releaseWorkFolder } from "./export-files.ts";
-import { type ExportIntermediates, renderIntermediates } from "./export-intermediates.ts";
+import { type ExportIntermediates, renderIntermediatesAndEncode } from "./export-intermediates.ts";
 import { verificationWarnings } from "./export-loudness.ts";
 import type {
   ExportOverlayRecord,
@@ -85,8 +85,11 @@ export async function renderExport(
   try {
     signal?.throwIfAborted();
     const prepared = await prepareExport(run, encoding);
-    const intermediates = await renderIntermediates(run, prepared);
-    const used = await encodeExport(run, encoding, prepared, intermediates);
+    const { encoded: used, ...intermediates } = await renderIntermediatesAndEncode(
+      run,
+      prepared,
+      (over, picture, report) => encodeExport(run, encoding, prepared, over, picture, report),
+    );
     const summary = encodedLoudnessSummary(intermediates.sound, used, warnings);
     const checked = await verifyOutputAndDrawCover(run, prepared, intermediates);
     const { plan, layouts, fonts } = prepared;
