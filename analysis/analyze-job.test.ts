@@ -465,6 +465,20 @@ describe("the job's texts in the interface language", () => {
     expect(messages.filter((message) => HAN.test(message))).toEqual([]);
   });
 
+  it("writes the real stages' notes in English for an English project", async () => {
+    const { host } = await englishHost({ proxies: {} });
+    const entry = await host.addMedia();
+    const service = new AnalysisService(host.host);
+    const job = await runJob(host, service, entry.hash, ["diarization"]);
+    expect(job.result).toMatchObject({
+      messages: expect.arrayContaining([
+        "Speakers come from the cloud transcription; there is no separate speaker step on this device.",
+      ]),
+    });
+    const notes = (job.result as { messages: string[] }).messages;
+    expect(notes.filter((note) => HAN.test(note))).toEqual([]);
+  });
+
   it("fails a stage that is not installed with an English error for an English project", async () => {
     const { host } = await englishHost();
     const entry = await host.addMedia();

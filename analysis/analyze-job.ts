@@ -620,6 +620,7 @@ export class AnalyzeJob {
       note: (text) => {
         this.#notes.push(text);
       },
+      text: (key, variables) => this.#text(key, variables),
       stats: (patch) => this.#addStats(patch),
       addOverviewCost: (cost) => {
         if (cost === null) this.#overviewKnown = false;

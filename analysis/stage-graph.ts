@@ -159,6 +159,8 @@ export interface StageRun {
   outcome(gate: StageGate): Promise<boolean>;
   /** Adds a note to the job result. */
   note(text: string): void;
+  /** A fixed text of the catalogue in the user's interface language, for the job's notes. */
+  text(key: string, variables?: Readonly<Record<string, string>>): string;
   /** Merged into the job's statistics. */
   stats(patch: AnalyzeJobStats): void;
   /** Adds a cost of the overview stage to the overview-and-review cost; null makes it unknown. */

@@ -36,7 +36,6 @@ export interface CutToolsKernel extends EditApplyKernel, AudioPreviewKernel, Sou
     doc?: unknown;
     signal?: AbortSignal;
   }): Promise<unknown>;
-  jobUserWords?(jobId: string): string | undefined;
   slotAllocationScope?(): { media: string; start_s: number; end_s: number } | undefined;
   interfaceLanguageTag?(): string | undefined;
 }
@@ -82,6 +81,8 @@ export interface CutToolsOptions {
   draft_id?: string | undefined;
   /** Without it the draft lives in memory only. */
   job_id?: string | undefined;
+  /** The user's own words that started the job. */
+  user_words?: string | undefined;
   /** The user's revise request. */
   request?: string | undefined;
   pictureDecision?: PictureDecision | undefined;

@@ -166,16 +166,11 @@ export class DraftFrame {
     }
   }
 
-  /** The words the user wrote for this job. */
+  /** The words the user wrote for this job; a draft outside a job has none. */
   jobUserWords(): string | undefined {
     const jobId = this.options.job_id;
     if (jobId === undefined || jobId === "") return undefined;
-    try {
-      return this.kernel.jobUserWords?.(jobId);
-    } catch {
-      // The user's words only sharpen the texts; without them the job's request stands.
-      return undefined;
-    }
+    return this.options.user_words;
   }
 
   /** The render IR with framing and the audio key of a document's mix. */

@@ -226,6 +226,7 @@ export function createAgentTools(
       cut_id: opts.cut_id,
       draft_id: opts.draft_id,
       job_id: opts.job_id,
+      user_words: opts.user_words,
       request: opts.revise?.request,
       pictureDecision: opts.frames ? pictureDecisionOf(kernel, context) : undefined,
       lang: context.explanationLanguage(),

@@ -28,6 +28,8 @@ export interface AgentToolOptions {
   job_id?: string | undefined;
   /** The job's ordinal in its task; candidate ids of other jobs are refused. */
   job_seq?: number | undefined;
+  /** The user's own words that started the job; edit receipts tell whether a change quotes them. */
+  user_words?: string | undefined;
   /** The manual source range of the request. */
   from_range?: { media: string; start: RationalTime; end: RationalTime } | undefined;
   /** A material view the caller built. */

@@ -14,10 +14,12 @@ import type {
   AgentSessionStore,
   EpochBinding,
   NewSessionMessage,
+  ResolvedPreviewRef,
   SessionMessageBody,
   SessionMessageRecord,
 } from "../../contracts/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
+import { previewRefNote } from "../../material/index.ts";
 import {
   type AgentSessionSpec,
   defaultSummaryRenderer,
@@ -95,8 +97,6 @@ export type SessionManagerHost = SessionKernel &
       cut_id?: string | undefined;
     }): Promise<SessionSlotContext | undefined>;
     noteSlotSession?(slotId: string, sessionId: string): Promise<void>;
-    jobUserWords?(jobId: string): string | undefined;
-    jobPreviewRefLine?(jobId: string, revision: number): string | undefined;
   };
 
 export interface SessionManagerOptions extends AgentSessionManagerOptions {
@@ -124,12 +124,17 @@ export type SessionJobRequest =
       request: string;
       current_script: string;
       answer?: QuestionAnswer | undefined;
+      /** The preview position the user pointed at when asking. */
+      preview_ref?: ResolvedPreviewRef | undefined;
     };
 
+/** What a job asks of its session when it begins. */
 export interface PrepareRequest {
   job_id: string;
   lang: string;
   frames: boolean;
+  /** The user's own words that started the job, beside the request they became. */
+  user_words?: string | undefined;
   job: SessionJobRequest;
 }
 
@@ -628,7 +633,7 @@ export class AgentSessionManager {
             material_note: job.material_note,
           };
     const view = jobMaterialView(host, spec);
-    const userWords = host.jobUserWords?.(request.job_id);
+    const userWords = request.user_words;
     const message = await buildJobMessage(host, {
       lang: request.lang,
       job: spec,
@@ -639,7 +644,12 @@ export class AgentSessionManager {
       last_input: job.answer?.request ?? userWords,
       user_words: userWords,
       ...(job.kind === "revise"
-        ? { preview_ref: host.jobPreviewRefLine?.(request.job_id, job.revision) }
+        ? {
+            preview_ref:
+              job.preview_ref === undefined
+                ? undefined
+                : previewRefNote(job.preview_ref, job.revision),
+          }
         : {}),
       cut_tools: cutTools,
     });

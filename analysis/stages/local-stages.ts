@@ -30,17 +30,18 @@ export const SCENES_ANALYZER = "ffmpeg-scene";
 export const FACES_ANALYZER = "face-track";
 export const LAYOUTS_ANALYZER = "layout-geometry";
 
-export const NO_VIDEO_SCENES_NOTE = "素材无视频流，已跳过场景检测（no_video_stream）";
-export const NO_VIDEO_FACES_NOTE = "素材无视频流，已跳过人脸检测（no_video_stream）";
-export const NO_VIDEO_LAYOUTS_NOTE = "素材无视频流，已跳过版式判定（no_video_stream）";
-export const SHARED_DECODE_NOTE = "人脸检测与场景检测共用一次解码";
-export const FACE_MODEL_NOT_READY_NOTE = "人脸模型未安装，已跳过人脸检测（model_not_ready）";
-export const NO_AUDIO_NOTE = "无音轨，未调用转录";
-export const SILENT_AUDIO_NOTE = "音轨全程无声，未调用转录";
-export const SHARED_AUDIO_NOTE = "与同步组主路为同一声音，未转录（对白取主路）";
-export const SIDECAR_MEDIA_NOTE = "本素材是视频的伴随音频，未单独转录";
-export const HOSTED_SIGN_IN_NOTE = "转录走云端，需要先登录；本次未转录";
-export const DIARIZATION_NOTE = "说话人由云端转录提供，无本地分离步骤";
+// Catalogue keys of the stages' notes; a run writes them in the user's language.
+export const NO_VIDEO_SCENES_NOTE = "analysis.note.noVideoScenes";
+export const NO_VIDEO_FACES_NOTE = "analysis.note.noVideoFaces";
+export const NO_VIDEO_LAYOUTS_NOTE = "analysis.note.noVideoLayouts";
+export const SHARED_DECODE_NOTE = "analysis.note.sharedDecode";
+export const FACE_MODEL_NOT_READY_NOTE = "analysis.note.faceModelNotReady";
+export const NO_AUDIO_NOTE = "analysis.note.noAudio";
+export const SILENT_AUDIO_NOTE = "analysis.note.silentAudio";
+export const SHARED_AUDIO_NOTE = "analysis.note.sharedAudio";
+export const SIDECAR_MEDIA_NOTE = "analysis.note.sidecarMedia";
+export const HOSTED_SIGN_IN_NOTE = "analysis.note.hostedSignIn";
+export const DIARIZATION_NOTE = "analysis.note.diarization";
 
 /** The capabilities a media without speech of its own leaves to its primary. */
 export const SPEECH_CAPABILITIES = ["transcription", "diarization", "overview"] as const;
@@ -121,7 +122,7 @@ export async function sidecarStage(service: StageService, run: StageRun): Promis
   const found = await service.ensureAudioSidecar(hash);
   if (found === undefined) return;
   run.media.media = { ...run.media.media, audio_sidecar: found };
-  run.note(`伴随音频：${found}`);
+  run.note(run.text("analysis.note.sidecarFound", { file: found }));
   if (before === undefined) service.host.audioSidecarFound(hash);
 }
 
@@ -176,13 +177,13 @@ export async function scenesStage(service: StageService, run: StageRun): Promise
   const hash = run.request.hash;
   const { probe } = media.media;
   if (!probe.has_video) {
-    run.note(NO_VIDEO_SCENES_NOTE);
+    run.note(run.text(NO_VIDEO_SCENES_NOTE));
     await soundOnlyScenes(service, run);
     return;
   }
   const scenes = method<SceneDetector>(host.providers.scenes, "detect");
   if (scenes === undefined) {
-    run.note("无 scenes Provider，已跳过");
+    run.note(run.text("analysis.note.noProvider", { stage: "scenes" }));
     return;
   }
   const tracker = faceTrackerOf(service);
@@ -310,7 +311,7 @@ export async function facesStage(service: StageService, run: StageRun): Promise<
   service.sharedTracks.delete(run.job.id);
   if (!probe.has_video) {
     shared?.track.abort();
-    run.note(NO_VIDEO_FACES_NOTE);
+    run.note(run.text(NO_VIDEO_FACES_NOTE));
     await host.putFacts(hash, {
       faces: [],
       faces_run: skippedRun(FACES_ANALYZER, hash, "no_video_stream"),
@@ -320,13 +321,13 @@ export async function facesStage(service: StageService, run: StageRun): Promise<
   const tracker = faceTrackerOf(service);
   if (tracker === undefined) {
     shared?.track.abort();
-    run.note("无 faces Provider，已跳过");
+    run.note(run.text("analysis.note.noProvider", { stage: "faces" }));
     return;
   }
   if (shared === undefined && !(await faceModelReady(tracker))) {
     // Without the model there is nothing to detect with; an empty list under
     // a run that says so lets layouts go on and keeps the job a success.
-    run.note(FACE_MODEL_NOT_READY_NOTE);
+    run.note(run.text(FACE_MODEL_NOT_READY_NOTE));
     await host.putFacts(hash, {
       faces: [],
       faces_run: skippedRun(FACES_ANALYZER, hash, "model_not_ready"),
@@ -337,7 +338,7 @@ export async function facesStage(service: StageService, run: StageRun): Promise<
   if (shared !== undefined && shared.frames > 0) {
     if (shared.pushFailure !== undefined) throw shared.pushFailure;
     result = await shared.track.finish();
-    run.note(SHARED_DECODE_NOTE);
+    run.note(run.text(SHARED_DECODE_NOTE));
   } else {
     shared?.track.abort();
     result = await tracker.track(media, { tick_den: probe.tick_den }, run.ctx);
@@ -370,26 +371,26 @@ export async function transcriptionStage(service: StageService, run: StageRun): 
   const media = run.media;
   const entry = media.media;
   if (!entry.probe.has_audio && entry.audio_sidecar === undefined) {
-    run.note(NO_AUDIO_NOTE);
+    run.note(run.text(NO_AUDIO_NOTE));
     return;
   }
   if (!hasAudibleAudio(entry)) {
-    run.note(SILENT_AUDIO_NOTE);
+    run.note(run.text(SILENT_AUDIO_NOTE));
     return;
   }
   if (await host.sharedAudioCompanion(hash)) {
-    run.note(SHARED_AUDIO_NOTE);
+    run.note(run.text(SHARED_AUDIO_NOTE));
     run.dropCapabilities(SPEECH_CAPABILITIES);
     return;
   }
   if (host.project().media.find((each) => each.hash === hash)?.sidecar_of !== undefined) {
-    run.note(SIDECAR_MEDIA_NOTE);
+    run.note(run.text(SIDECAR_MEDIA_NOTE));
     run.dropCapabilities(SPEECH_CAPABILITIES);
     return;
   }
   const hosted = hostedTranscriberOf(host.providers);
   if (hosted === undefined || !service.wantsHostedTranscription()) {
-    run.note(HOSTED_SIGN_IN_NOTE);
+    run.note(run.text(HOSTED_SIGN_IN_NOTE));
     run.dropCapabilities(["transcription"]);
     return;
   }
@@ -450,14 +451,14 @@ export async function transcriptionStage(service: StageService, run: StageRun): 
 }
 
 export async function diarizationStage(_service: StageService, run: StageRun): Promise<void> {
-  run.note(DIARIZATION_NOTE);
+  run.note(run.text(DIARIZATION_NOTE));
 }
 
 export async function layoutsStage(service: StageService, run: StageRun): Promise<void> {
   const { host } = service;
   const hash = run.request.hash;
   if (!run.media.media.probe.has_video) {
-    run.note(NO_VIDEO_LAYOUTS_NOTE);
+    run.note(run.text(NO_VIDEO_LAYOUTS_NOTE));
     await host.putFacts(hash, {
       layouts: [],
       layouts_run: skippedRun(LAYOUTS_ANALYZER, hash, "no_video_stream"),
@@ -466,5 +467,5 @@ export async function layoutsStage(service: StageService, run: StageRun): Promis
   }
   const geometry = computeLayoutGeometry(currentEntry(service, run), host.facts(hash));
   await host.putFacts(hash, { layouts: geometry.spans, layouts_run: geometry.run });
-  run.note(`版式跨度 ${geometry.spans.length} 个`);
+  run.note(run.text("analysis.note.layoutSpans", { count: String(geometry.spans.length) }));
 }

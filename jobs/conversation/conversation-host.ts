@@ -18,7 +18,6 @@ import type {
   ConversationMessage,
   CutStateFile,
   Job,
-  KernelCommandOf,
   MediaEntry,
   MediaFacts,
   MessageSourceRef,
@@ -30,6 +29,7 @@ import type {
   TopicItem,
   TopicsJob,
 } from "../../contracts/index.ts";
+import type { ReviseCutCommand } from "../revise/index.ts";
 
 /** The project store as the conversation uses it. */
 export interface ConversationStore {
@@ -123,16 +123,10 @@ export interface ConversationHost {
   };
 
   messages(): ConversationQueue;
-  /** Message ids whose user input the conversation counted already. */
-  readonly conversationCounted: Set<string>;
-  /** By message id, the user's own words a revise job started for that message takes up. */
-  readonly conversationWords: Map<string, unknown>;
-  /** By message id, the preview reference a revise job started for that message takes up. */
-  readonly conversationRefs: Map<string, unknown>;
   /** Ends the clip's open manual edit group, so the revise starts after the user's own edits. */
   endManualEditGroup(cutId: string): void;
   /** Starts a revise job of a clip; the source context is the message's referenced sources. */
-  reviseCut(command: KernelCommandOf<"revise_cut">, sourceContext?: string): Promise<CommandResult>;
+  reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
   readonly accountPreferences: { current(): readonly { id: string; text: string }[] };
   readonly preferenceLearning: {
     proposeFromConversation(

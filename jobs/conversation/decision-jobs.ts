@@ -41,6 +41,8 @@ export interface JobRoundState {
   readonly revisedClips: Set<string>;
   /** Fixed at the first finished generate. */
   requested: number | undefined;
+  /** The conversation counted the message's user input already, until a revise job takes it. */
+  userInputCounted: boolean;
   readonly made: string[];
 }
 
@@ -158,13 +160,12 @@ async function startRevise(
   if (state.revisedClips.has(cutId)) return undefined;
   check();
   host.endManualEditGroup(cutId);
-  // The revise job takes the user's own words and the preview reference by the message id.
-  host.conversationWords.set(message.id, message.request);
-  if (message.preview_ref !== undefined && message.preview_ref.cut_id === cutId) {
-    host.conversationRefs.set(message.id, message.preview_ref);
-  }
   const meta = host.store.readCutMeta(cutId);
   if (meta === null) throw new Error(CUT_NOT_IN_TASK_MESSAGE);
+  const previewRef = message.preview_ref?.cut_id === cutId ? message.preview_ref : undefined;
+  // The conversation counts the message's input once; the first revise job it starts knows.
+  const counted = state.userInputCounted;
+  state.userInputCounted = false;
   const sourceContext = host.messageSourceContext({ ...message, status: "running" });
   const started = await host.store.transaction(async () => {
     check();
@@ -178,6 +179,11 @@ async function startRevise(
         cut_id: cutId,
         request: reviseRequestText(decision, message.request),
         ...(deps.languageTag === undefined ? {} : { language: deps.languageTag }),
+        // The request is the model's restatement; the job also takes the user's own words
+        // and the preview they pointed at on this clip.
+        user_words: message.request,
+        ...(previewRef === undefined ? {} : { preview_ref: previewRef }),
+        ...(counted ? { user_input_counted: true } : {}),
       },
       sourceContext,
     );

@@ -89,6 +89,7 @@ export async function runDecisionLoop(
     revisedClips: new Set(),
     requested: undefined,
     made: [],
+    userInputCounted: false,
   };
   const { replyParts, revisedClips } = jobs;
 
@@ -164,7 +165,7 @@ export async function runDecisionLoop(
           source: "revise",
           job_id: message.id,
         });
-        host.conversationCounted.add(message.id);
+        jobs.userInputCounted = true;
         await host.recordUserFact(decision.user_fact);
       } catch {
         // A fact that cannot be recorded is told again in a later message.

@@ -34,14 +34,20 @@ import {
   topStoryRanges,
 } from "../../material/index.ts";
 import {
+  addRoundSessionStats,
   addRoundUsage,
   addToolsetCost,
+  afterSessionPersistFailure,
   emptyRunUsage,
   errorRunResult,
   meteringScope,
+  noteEpochRestart,
   projectLanguage,
+  type RoundSessionStats,
   type RunBudget,
   type RunUsage,
+  recordRejectedChecks,
+  sessionFieldsOf,
   takeRoundExtras,
   unitsRefResolverOf,
   withRunDetails,
@@ -137,17 +143,7 @@ interface Outcome extends GenerateAgentOutcome {
   error_cause?: unknown;
   outcome_unknown?: true;
   repeated_submit?: true;
-  session?: {
-    first_turn?: { prompt_tokens: number; cache_read: number };
-    context_tokens_max?: number;
-    messages_max?: number;
-    compactions?: {
-      mode: string;
-      tokens_before: number;
-      tokens_after_est: number;
-      cost_usd?: number | null;
-    }[];
-  };
+  session?: RoundSessionStats;
 }
 
 /** The remaining budget: null stays null, a limit loses what the usage spent (not below 0). */
@@ -561,6 +557,7 @@ export async function generateClip(
             job_id: options.job_id,
             lang: language,
             frames: images,
+            ...(options.user_words === undefined ? {} : { user_words: options.user_words }),
             job: {
               kind: "generate",
               planning_note:
@@ -592,23 +589,8 @@ export async function generateClip(
 
   async function sessionPath(first: Handle): Promise<GenerateResult> {
     let handle = first;
-    usage.session = {
-      session_id: handle.session_id,
-      session_epoch: handle.epoch,
-      job_ordinal: handle.ordinal,
-      compactions: [],
-      context_tokens_max: 0,
-      messages_max: 0,
-      ...(handle.epoch_opened === undefined ? {} : { epoch_opened: handle.epoch_opened as never }),
-      task_started: handle.task_started,
-      ...(handle.slot_id === undefined ? {} : { slot_id: handle.slot_id }),
-      ...(handle.shared_prefix_tokens_est === undefined
-        ? {}
-        : { shared_prefix_tokens_est: handle.shared_prefix_tokens_est }),
-      ...(handle.prev_last_turn_prompt_tokens === undefined
-        ? {}
-        : { prev_last_turn_prompt_tokens: handle.prev_last_turn_prompt_tokens }),
-    };
+    const session = sessionFieldsOf(handle);
+    usage.session = session;
     usage.budget = { ...budget };
     if (handle.fork_hash !== undefined && options.beforeFirstTurn !== undefined) {
       try {
@@ -656,6 +638,7 @@ export async function generateClip(
           full_toolset: true,
           job_id: options.job_id,
           job_seq: current.ordinal,
+          ...(options.user_words === undefined ? {} : { user_words: options.user_words }),
           selection_mode: selectionMode,
           lang: language,
           ...(current.explain_lang === undefined ? {} : { explain_lang: current.explain_lang }),
@@ -676,24 +659,7 @@ export async function generateClip(
         input,
       );
       const outcome = await runRound(toolset, agentRequest, roundBudget, true);
-      const stats = outcome.session;
-      if (stats !== undefined && usage.session !== undefined) {
-        if (stats.first_turn !== undefined && usage.session.first_turn === undefined)
-          usage.session.first_turn = stats.first_turn;
-        usage.session.context_tokens_max = Math.max(
-          usage.session.context_tokens_max,
-          stats.context_tokens_max ?? 0,
-        );
-        usage.session.messages_max = Math.max(usage.session.messages_max, stats.messages_max ?? 0);
-        for (const compaction of stats.compactions ?? []) {
-          usage.session.compactions.push({
-            mode: compaction.mode,
-            tokens_before: compaction.tokens_before,
-            tokens_after_est: compaction.tokens_after_est,
-            cost_usd: compaction.cost_usd ?? null,
-          } as never);
-        }
-      }
+      addRoundSessionStats(session, outcome.session);
       return { outcome, toolset };
     };
 
@@ -708,10 +674,7 @@ export async function generateClip(
     ) {
       handle = await handle.restartEpoch();
       attachView(handle.units);
-      if (usage.session !== undefined) {
-        usage.session.session_epoch = handle.epoch;
-        usage.session.epoch_opened = "compaction_overflow" as never;
-      }
+      noteEpochRestart(session, handle);
       ({ outcome, toolset } = await sessionAgentRound(
         handle,
         remainingBudget(budget, usage),
@@ -737,30 +700,9 @@ export async function generateClip(
         lastAttemptPrompt(errorIssueLines(outcome), !legacySubmitTools()),
       ));
     }
-    // B.8: a session that could not be stored.
-    if (outcome.stop_reason === "error" && outcome.error_code === "session_persist_failed") {
-      handle.markRebuild();
-      if (outcome.staged !== undefined) outcome = { ...outcome, stop_reason: "submitted" };
-    }
-    // B.9: the rejection fact.
-    const counts: Record<string, number> = {};
-    for (const log of toolset.logs) {
-      const entry = log as {
-        ok?: boolean;
-        passed?: boolean;
-        issues?: { level?: string; code?: string }[];
-      };
-      if (entry.ok === true || entry.passed === true) continue;
-      for (const issue of entry.issues ?? []) {
-        if (issue.level === "error" && typeof issue.code === "string")
-          counts[issue.code] = (counts[issue.code] ?? 0) + 1;
-      }
-    }
-    if (Object.keys(counts).length > 0) {
-      await handle
-        .addFact("rejected", null, { job: handle.ordinal, codes: counts })
-        .catch(() => {});
-    }
+    // A session that could not be stored, and the checks the run's submissions failed.
+    outcome = afterSessionPersistFailure(outcome, handle);
+    await recordRejectedChecks(handle, toolset.logs, null);
     const finish = (status: string) => handle.finish(status).catch(() => {});
     const afterCommit = async (result: GenerateResult, staged: StagedClip) => {
       if (result.kind !== "succeeded") return;

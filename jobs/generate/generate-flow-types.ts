@@ -14,6 +14,7 @@ import type {
 } from "../../contracts/index.ts";
 import { LEGACY_TASK_ID } from "../../contracts/index.ts";
 import { interfaceLanguageOf } from "../../language/index.ts";
+import type { RoundContext } from "../rounds/index.ts";
 import type { GenerateRange, TopicPlan } from "./generate-types.ts";
 import type { ReadinessHost } from "./readiness-waits.ts";
 import type { FromRange, SkipCurrent } from "./start-checks.ts";
@@ -143,8 +144,6 @@ export interface GenerateFlowHost {
   readonly providers: { agent_stream?: { language?: unknown } | null | undefined };
   readonly messageChainEpochs: Map<string, number>;
   readonly generateGate: unknown;
-  readonly jobWords: Map<string, string>;
-  readonly roundCtx: Map<string, unknown>;
   readonly warmForks: Map<string, { at: number; pending?: Promise<unknown> | undefined }>;
   readonly closedBatches: Set<string>;
   readonly deletedSlots: Map<string, string>;
@@ -182,7 +181,13 @@ export interface GenerateFlowHost {
   ): Promise<Job>;
   getJob(jobId: string): Job | undefined;
   updateJob(record: Job, patch: Record<string, unknown>): void;
-  runJob(record: Job, body: (signal: AbortSignal) => unknown, gate?: unknown): void;
+  /** Runs the job; its round is recorded with `round` once it ends. */
+  runJob(
+    record: Job,
+    body: (signal: AbortSignal) => unknown,
+    gate: unknown,
+    round: RoundContext,
+  ): void;
   readSlotsDoc(taskId: string | undefined): { entries: SlotRef[] };
   writeSlotsDoc(taskId: string | undefined, document: never): Promise<void>;
   createSlots(
@@ -304,6 +309,8 @@ export interface GenerateJobPlan {
   chain: GenerationChain | undefined;
   runner: Promise<{ runner: unknown; image: unknown; model: unknown }>;
   lease: WarmForkLease;
+  /** What the job's round is recorded with; the topic plan may replace its request. */
+  roundContext: RoundContext;
 }
 
 export function taskKey(scope: ScopeRef): string {

@@ -17,6 +17,7 @@ import {
   LEGACY_TASK_ID,
   type TopicItem,
 } from "../../contracts/index.ts";
+import type { RoundContext } from "../rounds/index.ts";
 import { runAgentGenerateJob } from "./generate-attempts.ts";
 import { isClipFailure, staleGenerationMessage } from "./generate-failures.ts";
 import {
@@ -112,14 +113,12 @@ export async function generateJobWithAgent(
     });
     host.updateJob(job, { slot_id: slotId });
   }
-  const words = request.user_words?.trim() ?? "";
-  if (words !== "") host.jobWords.set(job.id, words);
   const answerRequest = request.answer?.request;
-  host.roundCtx.set(job.id, {
+  const roundContext: RoundContext = {
     request:
       answerRequest ?? (slotId === undefined ? topic : (host.slotRequestText(task, slotId) ?? "")),
     ...(request.answer === undefined ? {} : { answer: request.answer }),
-  });
+  };
   const jobRound: GenerationRound | undefined =
     round === undefined
       ? undefined
@@ -190,6 +189,7 @@ export async function generateJobWithAgent(
     chain: runChain,
     runner,
     lease: new WarmForkLease(host.warmForks),
+    roundContext,
   };
   const free = request.from_range !== undefined || request.alternative === true;
   const context = {
@@ -203,6 +203,7 @@ export async function generateJobWithAgent(
     (signal: AbortSignal) =>
       host.withJobContext(context, () => generateJobBody(host, plan, signal)),
     host.generateGate,
+    roundContext,
   );
   return commandSuccess({
     project_revision: host.project().revision,

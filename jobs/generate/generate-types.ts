@@ -75,6 +75,8 @@ export interface GenerateJobOptions {
   topics?: GenerateTopicsOption | undefined;
   strict_edges?: boolean | undefined;
   source_context?: string | undefined;
+  /** The user's own words that started the job, for its prompt and its edit receipts. */
+  user_words?: string | undefined;
   beforeFirstTurn?: ((forkHash: string, signal?: AbortSignal) => unknown) | undefined;
   onFirstTurnComplete?: ((ok: boolean) => void) | undefined;
   update_job?: ((snapshot: unknown) => unknown) | undefined;

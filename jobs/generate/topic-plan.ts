@@ -57,8 +57,7 @@ export async function topicPlanHandler(
     if (split !== undefined) host.setTopicFocus(split);
     if (plan.request.answer === undefined) {
       const text = host.slotRequestText(task, plan.slotId);
-      const context = host.roundCtx.get(job.id) as Record<string, unknown> | undefined;
-      host.roundCtx.set(job.id, { ...(context ?? {}), request: text ?? "" });
+      plan.roundContext.request = text ?? "";
     }
   }
 

@@ -40,7 +40,7 @@ function reviseRequest(host: RoundRecordHost, job: Job): string {
 export function kernelRoundHandlers(host: RoundRecordHost): RoundHandlers {
   const recording = new RoundRecording(host, (job) => reviseRequest(host, job));
   return {
-    recordRound: (job) => recording.recordRound(job),
+    recordRound: (job, ctx) => recording.recordRound(job, ctx),
     userBasisFor: (round) => recording.userBasisFor(round),
     attachAgentRound: (jobId, part, extras) => recording.attachAgentRound(jobId, part, extras),
     reportRefs: (round, resolver) => recording.reportRefs(round, resolver),

@@ -12,7 +12,7 @@ import type {
   StoredRoundRecord,
   UserBasisClaim,
 } from "../../contracts/index.ts";
-import type { RoundExtras, RunRoundPart, UnitRefResolver } from "../rounds/index.ts";
+import type { RoundContext, RoundExtras, RunRoundPart, UnitRefResolver } from "../rounds/index.ts";
 
 export interface RoundHandlers {
   /** The round record of a finished generate or revise job; nothing when none can be built. */
@@ -25,8 +25,8 @@ export interface RoundHandlers {
   revisionRefFitter?(
     round: StoredRoundRecord,
   ): ((refs: readonly NarrationRef[]) => NarrationRef[]) | undefined;
-  /** Writes the round of a finished generate or revise job; never fails. */
-  recordRound?(job: Job): Promise<void>;
+  /** Writes the round of a finished generate or revise job with its run's context; never fails. */
+  recordRound?(job: Job, ctx?: RoundContext): Promise<void>;
   /** The user facts behind the round's clip header. */
   userBasisFor?(round: StoredRoundRecord): UserBasisClaim[];
   /** Takes over what the agent run attached to the job's round. */

@@ -20,14 +20,17 @@ import {
   isResultSaved,
   type Job,
   JobErrorCode,
+  type KernelCommandOf,
   LEGACY_TASK_ID,
   REASON_CODE_TABLE,
+  type ResolvedPreviewRef,
   type ReviseJobResult,
   type ValidationIssue,
   type ViewerCheck,
 } from "../../contracts/index.ts";
 import { interfaceLanguageOf } from "../../language/index.ts";
 import { type RevisionProposal, scriptDiff } from "../revisions/index.ts";
+import type { RoundContext } from "../rounds/index.ts";
 import { classifyRunError, failureMessage, jobTracePath, publicQuestion } from "../runs/index.ts";
 import { runReviseJob } from "./revise-run.ts";
 import type {
@@ -42,20 +45,23 @@ export const CUT_SKIPPED_MESSAGE = REASON_CODE_TABLE.cut_skipped.messages[0]!;
 const SIGNED_OUT_MESSAGE = REASON_CODE_TABLE.not_signed_in.messages[0]!;
 export const AGENT_RUN_MESSAGE = "代理运行";
 
-/** The revise_cut command as the handler reads it. */
-export interface ReviseCutCommand {
-  type?: "revise_cut";
-  project_id?: string;
-  base_revision: number;
-  base_head_edit?: number | undefined;
-  idempotency_key: string;
-  cut_id: string;
-  request: string;
-  language?: string | undefined;
-  answer?:
-    | { job_id: string; option?: number | undefined; request?: string | undefined }
-    | undefined;
-}
+/**
+ * The revise_cut command as the revise job takes it: the command as the
+ * contracts define it, and what a caller inside the kernel knows about the
+ * request besides. A command from the interface carries none of the extra
+ * fields; the conversation fills them for the message it answers, so the
+ * job has them from its request and nothing is kept for it elsewhere.
+ */
+export type ReviseCutCommand = Omit<KernelCommandOf<"revise_cut">, "type" | "project_id"> & {
+  type?: "revise_cut" | undefined;
+  project_id?: string | undefined;
+  /** The user's own words, when the request is the model's restatement of them. */
+  user_words?: string | undefined;
+  /** The preview position the user's message pointed at on this clip. */
+  preview_ref?: ResolvedPreviewRef | undefined;
+  /** The conversation counted this message's user input already; the job must not count it again. */
+  user_input_counted?: boolean | undefined;
+};
 
 type TaskScope = { task_id?: string | undefined };
 
@@ -74,13 +80,6 @@ export interface ReviseCommandHost {
     readConversations(cutId: string): ConversationRecord[];
     appendConversation(cutId: string, record: ConversationRecord): Promise<void>;
   };
-  readonly conversationWords: Map<string, unknown>;
-  readonly conversationRefs: Map<string, unknown>;
-  readonly conversationCounted: Set<string>;
-  readonly jobWords: Map<string, string>;
-  readonly jobRefs: Map<string, unknown>;
-  readonly roundCtx: Map<string, unknown>;
-  readonly revisionWords: Map<string, unknown>;
   /** The kernel the revise runner works on. */
   readonly runnerKernel: unknown;
   project(): { revision: number };
@@ -97,7 +96,8 @@ export interface ReviseCommandHost {
   taskScope(): TaskScope;
   newJob(kind: "revise", target: string, capability?: string, scope?: TaskScope): Promise<Job>;
   updateJob(record: Job, patch: Record<string, unknown>): void;
-  runJob(record: Job, body: (signal: AbortSignal) => unknown): void;
+  /** Runs the job; its round is recorded with `round` once it ends. */
+  runJob(record: Job, body: (signal: AbortSignal) => unknown, round: RoundContext): void;
   withTaskScope<T>(scope: TaskScope, fn: () => T): T;
   recordRoundAnswer(
     answer: NonNullable<ReviseCutCommand["answer"]>,
@@ -155,6 +155,10 @@ export interface ReviseCommandHost {
 export interface ReviseJobAgentOptions {
   lang?: "zh-CN" | "en" | undefined;
   source_context?: string | undefined;
+  /** The user's own words that started the job, when the request restates them. */
+  user_words?: string | undefined;
+  /** The preview position the user pointed at. */
+  preview_ref?: ResolvedPreviewRef | undefined;
   runnerReady?: Promise<{ runner: unknown; image: unknown; model: unknown }> | undefined;
   runner?: ReviseAgentRunner | undefined;
   image?: boolean | undefined;
@@ -205,9 +209,8 @@ export async function reviseCutBound(
   const head = meta.head_revision;
   const script = host.store.readRevision(meta.id, head);
   if (script === null) {
-    return commandFailure("not_found", `修订 ${head} 文件缺失`, {
-      reason_code: "version_file_missing",
-    });
+    const missing = host.fixedText("kernel.revise.revisionFileMissing", { revision: String(head) });
+    return commandFailure("not_found", missing, { reason_code: "version_file_missing" });
   }
   // 6. The job, in the clip's task.
   const scope = host.cutTaskScope(meta);
@@ -217,31 +220,25 @@ export async function reviseCutBound(
   // 7. The answer and the round's context.
   const answer = command.answer;
   if (answer !== undefined) await host.recordRoundAnswer(answer, { job_id: job.id });
-  host.roundCtx.set(job.id, {
+  const round: RoundContext = {
     request: command.request,
     ...(answer === undefined ? {} : { answer }),
-  });
-  // 8. The user's own words.
-  const key = command.idempotency_key;
-  const words = wordsOf(host.conversationWords.get(key));
-  if (words !== "" && answer === undefined) {
-    host.jobWords.set(job.id, words);
-    host.revisionWords.set(key, words);
-  }
-  // 9. The preview the message pointed at.
-  const ref = host.conversationRefs.get(key);
-  host.conversationRefs.delete(key);
-  if (ref !== undefined && answer === undefined) host.jobRefs.set(job.id, ref);
-  // 10. The command's language becomes the interface language.
+  };
+  // 8. The user's own words and the preview they pointed at, which an answer replaces.
+  const words = answer === undefined ? wordsOf(command.user_words) : "";
+  const previewRef = answer === undefined ? command.preview_ref : undefined;
+  // 9. The command's language becomes the interface language.
   const commandLanguage =
     command.language === undefined ? undefined : interfaceLanguageOf(command.language);
   if (commandLanguage !== undefined && command.language !== undefined) {
     host.setInterfaceLanguage(command.language);
   }
-  // 11. The agent options, with the runner prepared while the job waits.
+  // 10. The agent options, with the runner prepared while the job waits.
   const options: ReviseJobAgentOptions = {
     ...host.agentDepsFromProviders(),
     ...(context === undefined ? {} : { source_context: context }),
+    ...(words === "" ? {} : { user_words: words }),
+    ...(previewRef === undefined ? {} : { preview_ref: previewRef }),
     runnerReady: host.captureAgentRunner({
       session: "revise",
       cut_id: meta.id,
@@ -251,58 +248,51 @@ export async function reviseCutBound(
   };
   // A runner that fails before the job runs is the job's failure, not an unhandled rejection.
   options.runnerReady?.catch(() => {});
-  // 12. The job body.
+  // 11. The job body.
   const body = (signal: AbortSignal) =>
-    host.withTaskScope(scope, async () => {
-      try {
-        return await withConversation(host, job, command, signal, async (holder) => {
-          if (answer === undefined) {
-            const said = wordsOf(host.conversationWords.get(key));
-            host.conversationWords.delete(key);
-            const counted = host.conversationCounted.delete(key);
-            try {
-              await host.noteUserInput(scope.task_id, command.request, {
-                source: "revise",
-                job_id: job.id,
-                cut_id: meta.id,
-                ...(said === "" ? {} : { user_text: said }),
-                ...(counted ? { count: false } : {}),
-              });
-            } catch {
-              // Noting the user's words is for later jobs; it never stops this one.
-            }
+    host.withTaskScope(scope, () =>
+      withConversation(host, job, command, signal, async (holder) => {
+        if (answer === undefined) {
+          try {
+            await host.noteUserInput(scope.task_id, command.request, {
+              source: "revise",
+              job_id: job.id,
+              cut_id: meta.id,
+              ...(words === "" ? {} : { user_text: words }),
+              ...(command.user_input_counted === true ? { count: false } : {}),
+            });
+          } catch {
+            // Noting the user's words is for later jobs; it never stops this one.
           }
-          const sessions = host.agentSessions();
-          if (sessions !== undefined) {
-            return untilCancelled(host, signal, () =>
-              host.inSessionLane(job, () => {
-                if (signal.aborted) throw cancelledError(host);
-                return runSessionReviseJob(
-                  host,
-                  job,
-                  signal,
-                  command,
-                  head,
-                  script,
-                  {
-                    ...options,
-                    onSession: (id) => {
-                      holder.session_id = id;
-                    },
+        }
+        const sessions = host.agentSessions();
+        if (sessions !== undefined) {
+          return untilCancelled(host, signal, () =>
+            host.inSessionLane(job, () => {
+              if (signal.aborted) throw cancelledError(host);
+              return runSessionReviseJob(
+                host,
+                job,
+                signal,
+                command,
+                head,
+                script,
+                {
+                  ...options,
+                  onSession: (id) => {
+                    holder.session_id = id;
                   },
-                  sessions,
-                );
-              }),
-            );
-          }
-          return runAgentReviseJob(host, job, signal, command, head, script, options);
-        }).then((result) => withNotAppliedMessage(host, job, result));
-      } finally {
-        host.revisionWords.delete(key);
-      }
-    });
-  host.runJob(job, body);
-  // 13.
+                },
+                sessions,
+              );
+            }),
+          );
+        }
+        return runAgentReviseJob(host, job, signal, command, head, script, options);
+      }).then((result) => withNotAppliedMessage(host, job, result)),
+    );
+  host.runJob(job, body, round);
+  // 12.
   return commandSuccess({
     project_revision: host.project().revision,
     cut_id: meta.id,
@@ -554,6 +544,8 @@ export async function runAgentReviseJob(
   const answer = command.answer === undefined ? undefined : host.answerInput(command.answer);
   const input: ReviseJobInput = {
     ...(options.source_context === undefined ? {} : { source_context: options.source_context }),
+    ...(options.user_words === undefined ? {} : { user_words: options.user_words }),
+    ...(options.preview_ref === undefined ? {} : { preview_ref: options.preview_ref }),
     runner,
     job_id: job.id,
     trace_path: tracePath,
@@ -624,7 +616,7 @@ export async function runAgentReviseJob(
     return result;
   };
   // 8. By the outcome's kind.
-  const userWords = host.jobWords.get(job.id);
+  const userWords = options.user_words;
   switch (outcome.kind) {
     case "revision": {
       const staged = outcome.staged;

@@ -30,8 +30,10 @@ import { buildMaterialView, type MaterialView } from "../../material/index.ts";
 import { answeredOptionTrial } from "../runs/answered-option.ts";
 import {
   accumulateCost,
+  addRoundSessionStats,
   addToolsetCost,
   addUsageCost,
+  afterSessionPersistFailure,
   agentBudget,
   budgetAfterInitialDecision,
   createRunTimeline,
@@ -40,12 +42,16 @@ import {
   type Localize,
   meteringScope,
   noteAcceptor,
+  noteEpochRestart,
   projectLanguage,
   type ReviseAttempt,
+  type RoundSessionStats,
   type RunBudget,
   type RunUsage,
+  recordRejectedChecks,
   reportOfStaged,
   roundCost,
+  sessionFieldsOf,
   unitsRefResolverOf,
   withRunDetails,
 } from "../runs/index.ts";
@@ -104,17 +110,7 @@ interface Toolset extends AgentToolset {}
 interface Outcome extends ReviseAgentOutcome {
   usage: Record<string, unknown>;
   trace_path?: string;
-  session?: {
-    first_turn?: { prompt_tokens: number; cache_read: number };
-    context_tokens_max?: number;
-    messages_max?: number;
-    compactions?: {
-      mode: string;
-      tokens_before: number;
-      tokens_after_est: number;
-      cost_usd?: number | null;
-    }[];
-  };
+  session?: RoundSessionStats;
 }
 
 function isCancelled(signal: AbortSignal | undefined): boolean {
@@ -246,6 +242,7 @@ export async function reviseClip(
     ...(view === undefined ? {} : { units: view }),
     lang: language,
     ...(stageTopCandidate() ? { job_id: input.job_id } : {}),
+    ...(input.user_words === undefined ? {} : { user_words: input.user_words }),
   }) as Toolset;
 
   const recordDirect = async (usage: RunUsage, text: string) => {
@@ -623,6 +620,7 @@ export async function runReviseAgent(
       job_id: input.job_id,
       lang: options.lang,
       frames: options.frames,
+      ...(input.user_words === undefined ? {} : { user_words: input.user_words }),
       job: {
         kind: "revise",
         cut_id: input.cut_id,
@@ -630,6 +628,7 @@ export async function runReviseAgent(
         request: input.request,
         current_script: input.current_script,
         ...(input.answer === undefined ? {} : { answer: input.answer }),
+        ...(input.preview_ref === undefined ? {} : { preview_ref: input.preview_ref }),
       },
     });
   } catch (error) {
@@ -643,23 +642,7 @@ export async function runReviseAgent(
     timeline?.setRefResolver(resolver as never);
   };
   attachUnits(handle);
-  const session: NonNullable<RunUsage["session"]> = {
-    session_id: handle.session_id,
-    session_epoch: handle.epoch,
-    job_ordinal: handle.ordinal,
-    compactions: [],
-    context_tokens_max: 0,
-    messages_max: 0,
-    ...(handle.epoch_opened === undefined ? {} : { epoch_opened: handle.epoch_opened as never }),
-    task_started: handle.task_started,
-    ...(handle.slot_id === undefined ? {} : { slot_id: handle.slot_id }),
-    ...(handle.shared_prefix_tokens_est === undefined
-      ? {}
-      : { shared_prefix_tokens_est: handle.shared_prefix_tokens_est }),
-    ...(handle.prev_last_turn_prompt_tokens === undefined
-      ? {}
-      : { prev_last_turn_prompt_tokens: handle.prev_last_turn_prompt_tokens }),
-  };
+  const session = sessionFieldsOf(handle);
 
   const runOnce = async (
     current: ReviseSessionHandle,
@@ -686,6 +669,7 @@ export async function runReviseAgent(
         full_toolset: true,
         job_id: input.job_id,
         job_seq: current.ordinal,
+        ...(input.user_words === undefined ? {} : { user_words: input.user_words }),
         lang: options.lang,
         ...(current.explain_lang === undefined ? {} : { explain_lang: current.explain_lang }),
         ...(current.explain_tag === undefined ? {} : { explain_tag: current.explain_tag }),
@@ -726,24 +710,7 @@ export async function runReviseAgent(
             trace_path: input.trace_path,
           } as unknown as Outcome)
         : await runAgent(kernel, input, toolset, request, timeline);
-    const stats = outcome.session;
-    if (stats !== undefined) {
-      if (stats.first_turn !== undefined && session.first_turn === undefined)
-        session.first_turn = stats.first_turn;
-      session.context_tokens_max = Math.max(
-        session.context_tokens_max,
-        stats.context_tokens_max ?? 0,
-      );
-      session.messages_max = Math.max(session.messages_max, stats.messages_max ?? 0);
-      for (const compaction of stats.compactions ?? []) {
-        session.compactions.push({
-          mode: compaction.mode,
-          tokens_before: compaction.tokens_before,
-          tokens_after_est: compaction.tokens_after_est,
-          cost_usd: compaction.cost_usd ?? null,
-        } as never);
-      }
-    }
+    addRoundSessionStats(session, outcome.session);
     const usage = withRunDetails(outcome as never, toolset.frames_served() - framesBefore, budget);
     delete (usage as { session?: unknown }).session;
     const spend = toolsetSpend(toolset);
@@ -767,8 +734,7 @@ export async function runReviseAgent(
     const firstUsage = usage;
     handle = await handle.restartEpoch();
     attachUnits(handle);
-    session.session_epoch = handle.epoch;
-    session.epoch_opened = "compaction_overflow" as never;
+    noteEpochRestart(session, handle);
     const second = await runOnce(
       handle,
       restartBudget(options.budget, firstUsage),
@@ -780,28 +746,8 @@ export async function runReviseAgent(
     usage = sumRunUsage(firstUsage, second.usage);
   }
   usage.session = session;
-  if (outcome.stop_reason === "error" && outcome.error_code === "session_persist_failed") {
-    handle.markRebuild();
-    if (outcome.staged !== undefined) outcome = { ...outcome, stop_reason: "submitted" };
-  }
-  const counts: Record<string, number> = {};
-  for (const log of toolset.logs) {
-    const entry = log as {
-      ok?: boolean;
-      passed?: boolean;
-      issues?: { level?: string; code?: string }[];
-    };
-    if (entry.ok === true || entry.passed === true) continue;
-    for (const issue of entry.issues ?? []) {
-      if (issue.level === "error" && typeof issue.code === "string")
-        counts[issue.code] = (counts[issue.code] ?? 0) + 1;
-    }
-  }
-  if (Object.keys(counts).length > 0) {
-    await handle
-      .addFact("rejected", input.cut_id, { job: handle.ordinal, codes: counts })
-      .catch(() => {});
-  }
+  outcome = afterSessionPersistFailure(outcome, handle);
+  await recordRejectedChecks(handle, toolset.logs, input.cut_id);
   await handle.finish(outcome.stop_reason).catch(() => {});
   return reviseOutcome(outcome, usage, options.target, handle.explain_lang ?? options.lang, {
     tag: handle.explain_tag,

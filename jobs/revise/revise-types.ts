@@ -4,8 +4,13 @@
  * the user's request or answer, the agent runner, the budget and the
  * session manager), and the one result it commits from.
  */
-import type { RunTimelineSnapshot } from "../../agent/index.ts";
-import type { AgentReport, QuestionAnswer, ValidationIssue } from "../../contracts/index.ts";
+import type { PrepareRequest, RunTimelineSnapshot } from "../../agent/index.ts";
+import type {
+  AgentReport,
+  QuestionAnswer,
+  ResolvedPreviewRef,
+  ValidationIssue,
+} from "../../contracts/index.ts";
 import type { UnitRefResolver } from "../rounds/index.ts";
 import type { RunBudget, RunUsage } from "../runs/index.ts";
 
@@ -50,7 +55,7 @@ export interface ReviseSessionHandle {
 
 /** The agent session manager as the revise runner uses it. */
 export interface ReviseSessionManager {
-  begin(request: Record<string, unknown>): Promise<ReviseSessionHandle>;
+  begin(request: PrepareRequest): Promise<ReviseSessionHandle>;
   recordDeterministic(record: {
     job_id: string;
     kind: string;
@@ -70,6 +75,10 @@ export interface ReviseJobInput {
   answer?: ReviseAnswer | undefined;
   /** Extra prompt text, from the conversation message that asked. */
   source_context?: string | undefined;
+  /** The user's own words, when the request restates them. */
+  user_words?: string | undefined;
+  /** The preview position the user pointed at when asking. */
+  preview_ref?: ResolvedPreviewRef | undefined;
   conversations: readonly unknown[];
   runner: ReviseAgentRunner;
   trace_path: string;

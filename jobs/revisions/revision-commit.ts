@@ -224,10 +224,7 @@ export async function commitRevision(
 
     const demoted = await demoteIfAccepted(host, meta);
 
-    const words = host.agentFrame.revisionWords;
-    const stored = words.get(command.idempotency_key);
-    words.delete(command.idempotency_key);
-    const checkpointText = typeof stored === "string" && stored !== "" ? stored : command.request;
+    const checkpointText = own === "" ? command.request : own;
 
     if (
       documentEdit !== undefined &&

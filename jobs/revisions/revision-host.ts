@@ -127,8 +127,6 @@ export interface RevisionHost {
   uiTag(language?: string): string;
   /** The catalogue text of a key in the project's interface language ("zh-CN" when it has none). */
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
-  /** The user's own words of a request, by its idempotency key, until the commit takes them. */
-  readonly agentFrame: { readonly revisionWords: Map<string, unknown> };
   recordDid(
     cutId: string,
     action: RecordAction,

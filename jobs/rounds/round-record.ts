@@ -75,9 +75,20 @@ export interface RoundData {
   unresolved_checks?: unknown;
 }
 
+/**
+ * What a generate or revise job's round is recorded with besides the job
+ * itself: the request it answered and the answer that started it. The job's
+ * run holds it and hands it to the recording when the job ends; a topic plan
+ * may rewrite the request while the job runs.
+ */
+export interface RoundContext {
+  request?: string | undefined;
+  answer?: QuestionAnswer | undefined;
+}
+
 export interface RoundInput {
   task_id: string;
-  ctx?: { request?: string | undefined; answer?: QuestionAnswer | undefined } | undefined;
+  ctx?: RoundContext | undefined;
   /** The request the caller knows when the round context has none. */
   request?: string | undefined;
   data?: RoundData | undefined;

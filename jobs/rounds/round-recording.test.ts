@@ -145,11 +145,9 @@ describe("recording the round of a finished job", () => {
     const { kernel } = fixture;
     const job = await finishedJob("generate", "project", { topics: 3 }, (running) => {
       kernel.attachAgentRound(running.id, {}, { report: { text: "t", refs: [] } });
-      kernel.roundCtx.set(running.id, { request: "topics" });
     });
     expect(kernel.store.findRound(job.id)).toBeNull();
     expect(kernel.roundData.has(job.id)).toBe(false);
-    expect(kernel.roundCtx.has(job.id)).toBe(false);
     expect(events.some((event) => event.type === "round")).toBe(false);
   });
 });

@@ -15,7 +15,6 @@ import {
   type KernelEvent,
   type NarrationRef,
   parseClockTime,
-  type QuestionAnswer,
   RevisionDiff,
   type StoredRoundRecord,
   type TranscriptWord,
@@ -30,7 +29,7 @@ import {
 } from "../../editmodel/index.ts";
 import { userBasisOfRevision } from "../../material/index.ts";
 import { linkClockRefs, REPORT_REFS_MAX, type UnitRefResolver } from "./report-refs.ts";
-import { buildRoundRecord, type RoundData } from "./round-record.ts";
+import { buildRoundRecord, type RoundContext, type RoundData } from "./round-record.ts";
 import { type CoverageSpan, remapSelectionItem } from "./selection-refs.ts";
 
 type RefFitter = (refs: readonly NarrationRef[]) => NarrationRef[];
@@ -62,8 +61,6 @@ export interface RoundRecordingHost {
     readCutMeta(cutId: string): CutStateFile | null;
     readRevision(cutId: string, revision: number): string | null;
   };
-  /** Job id → {request, answer?} set by the command that started the job. */
-  readonly roundCtx: Map<string, unknown>;
   readonly roundData: Map<string, Record<string, unknown>>;
   /** Job id → the unit reference resolver the agent run used. */
   readonly roundRefs: Map<string, unknown>;
@@ -170,25 +167,27 @@ export class RoundRecording {
 
   // ---- recording ----
 
-  /** Writes the round of a finished generate or revise job; never fails. */
-  async recordRound(job: Job): Promise<void> {
+  /**
+   * Writes the round of a finished generate or revise job, with the context
+   * its run held; never fails.
+   */
+  async recordRound(job: Job, ctx?: RoundContext): Promise<void> {
     const host = this.#host;
-    const ctx = host.roundCtx.get(job.id);
     const data = host.roundData.get(job.id);
     const refs = host.roundRefs.get(job.id) as UnitRefResolver | undefined;
-    host.roundCtx.delete(job.id);
     host.roundData.delete(job.id);
     host.roundRefs.delete(job.id);
     if (job.kind !== "generate" && job.kind !== "revise") return;
     if (!host.isTerminal(job)) return;
     const taskId = host.taskIdOfJob(job);
     const diff = this.#reviseDiff(job);
-    const context = isRecord(ctx)
-      ? {
-          ...(typeof ctx.request === "string" ? { request: ctx.request } : {}),
-          ...(isRecord(ctx.answer) ? { answer: ctx.answer as QuestionAnswer } : {}),
-        }
-      : undefined;
+    const context =
+      ctx === undefined
+        ? undefined
+        : {
+            ...(ctx.request === undefined ? {} : { request: ctx.request }),
+            ...(ctx.answer === undefined ? {} : { answer: ctx.answer }),
+          };
     const round = buildRoundRecord(job, {
       task_id: taskId,
       ctx: context,

@@ -16,5 +16,6 @@ export * from "./run-scope.ts";
 export * from "./run-texts.ts";
 export * from "./run-timelines.ts";
 export * from "./run-usage.ts";
+export * from "./session-run-epilogue.ts";
 export * from "./statement-rules.ts";
 export * from "./text-cuts.ts";

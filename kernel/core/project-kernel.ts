@@ -95,7 +95,7 @@ import {
   type RationalTime,
   type RecordAction,
   type RecordParams,
-  ResolvedPreviewRef,
+  type ResolvedPreviewRef,
   type ReviseJobResult,
   type RoundRecord,
   type RoundsView,
@@ -221,7 +221,12 @@ import {
   undoRedo,
   updateManualGroup,
 } from "../../jobs/revisions/index.ts";
-import type { RoundExtras, RunRoundPart, UnitRefResolver } from "../../jobs/rounds/index.ts";
+import type {
+  RoundContext,
+  RoundExtras,
+  RunRoundPart,
+  UnitRefResolver,
+} from "../../jobs/rounds/index.ts";
 import type {
   SlotGenerateRequest,
   SlotRunOptions,
@@ -236,7 +241,6 @@ import {
 import {
   buildMaterialView,
   type PictureEventsOf,
-  previewRefNote,
   runStoryLinks,
   type ScreenSummaries,
   type StoryDivisionOptions,
@@ -864,7 +868,6 @@ export class ProjectKernel extends EventEmitter {
       isTerminal: (job) => this.jobs.isTerminal(job),
       rounds: () => this.services.generation.rounds,
       roundData: this.agentFrame.roundData,
-      roundCtx: this.agentFrame.roundCtx,
       reportMarks: this.agentFrame.reportMarks,
       roundWrites: this.roundWrites,
       scopeOfTask: (taskId) => this.scopeOfTask(taskId),
@@ -1098,8 +1101,13 @@ export class ProjectKernel extends EventEmitter {
   }
 
   /** Runs the body after the current transaction commits, inside the job's provider snapshot. */
-  runJob(record: Job, body: JobBody, laneOrGate?: string | ConcurrencyGate): void {
-    this.jobs.runJob(record, body, laneOrGate);
+  runJob(
+    record: Job,
+    body: JobBody,
+    laneOrGate?: string | ConcurrencyGate,
+    round?: RoundContext,
+  ): void {
+    this.jobs.runJob(record, body, laneOrGate, round);
   }
 
   getJob(id: string): Job | undefined {
@@ -1587,10 +1595,6 @@ export class ProjectKernel extends EventEmitter {
     return this.agentFrame.reportMarks;
   }
 
-  get roundCtx(): Map<string, unknown> {
-    return this.agentFrame.roundCtx;
-  }
-
   get roundRefs(): Map<string, unknown> {
     return this.agentFrame.roundRefs;
   }
@@ -1608,10 +1612,10 @@ export class ProjectKernel extends EventEmitter {
   }
 
   /** Records the round of a finished generate or revise job; close waits for the write. */
-  recordRound(job: Job): Promise<void> {
+  recordRound(job: Job, ctx?: RoundContext): Promise<void> {
     const record = this.#roundHandlers.recordRound;
     if (record === undefined) return Promise.resolve();
-    const write = record(job);
+    const write = record(job, ctx);
     this.#track(this.roundWrites, write);
     return write;
   }
@@ -2877,21 +2881,6 @@ export class ProjectKernel extends EventEmitter {
     return this.agentFrame.messages();
   }
 
-  /** Message ids whose user input the conversation counted, so their jobs do not count it again. */
-  get conversationCounted(): Set<string> {
-    return this.agentFrame.conversationCounted;
-  }
-
-  /** By message id, the user's words a revise job started by the conversation takes up. */
-  get conversationWords(): Map<string, unknown> {
-    return this.agentFrame.conversationWords;
-  }
-
-  /** By message id, the preview reference a revise job started by the conversation takes up. */
-  get conversationRefs(): Map<string, unknown> {
-    return this.agentFrame.conversationRefs;
-  }
-
   /** Per task ("legacy" without one), the counter that stopping the task's conversation raises. */
   get messageChainEpochs(): Map<string, number> {
     return this.agentFrame.messageChainEpochs;
@@ -3024,12 +3013,6 @@ export class ProjectKernel extends EventEmitter {
       get generateGate() {
         return kernel.agentFrame.generateGate;
       },
-      get jobWords() {
-        return kernel.agentFrame.jobWords;
-      },
-      get roundCtx() {
-        return kernel.agentFrame.roundCtx;
-      },
       runnerKernel: kernel,
       generateCut: (request) => kernel.generateCut(request),
       project: () => kernel.project(),
@@ -3045,7 +3028,8 @@ export class ProjectKernel extends EventEmitter {
       syncAccount: () => kernel.syncAccount(),
       newJob: (kind, target, capability, scope) => kernel.newJob(kind, target, capability, scope),
       updateJob: (record, patch) => kernel.updateJob(record, patch as JobPatch),
-      runJob: (record, body, gate) => kernel.runJob(record, body, gate as ConcurrencyGate),
+      runJob: (record, body, gate, round) =>
+        kernel.runJob(record, body, gate as ConcurrencyGate, round),
       createSlots: (taskId, items) => kernel.createSlots(taskId, items as readonly SlotItem[]),
       patchSlot: (taskId, slotId, patch) => kernel.patchSlot(taskId, slotId, patch as SlotPatch),
       settleSlot: (taskId, slotId, cutId, error) => kernel.settleSlot(taskId, slotId, cutId, error),
@@ -3211,31 +3195,9 @@ export class ProjectKernel extends EventEmitter {
     reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult>;
   } {
     const kernel = this;
-    const frame = () => kernel.agentFrame;
     return {
       get store() {
         return kernel.store;
-      },
-      get conversationWords() {
-        return frame().conversationWords;
-      },
-      get conversationRefs() {
-        return frame().conversationRefs;
-      },
-      get conversationCounted() {
-        return frame().conversationCounted;
-      },
-      get jobWords() {
-        return frame().jobWords;
-      },
-      get jobRefs() {
-        return frame().jobRefs;
-      },
-      get roundCtx() {
-        return frame().roundCtx;
-      },
-      get revisionWords() {
-        return frame().revisionWords;
       },
       runnerKernel: kernel,
       reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
@@ -3250,7 +3212,7 @@ export class ProjectKernel extends EventEmitter {
       taskScope: () => kernel.taskScope(),
       newJob: (kind, target, capability, scope) => kernel.newJob(kind, target, capability, scope),
       updateJob: (record, patch) => kernel.updateJob(record, patch as JobPatch),
-      runJob: (record, body) => kernel.runJob(record, body),
+      runJob: (record, body, round) => kernel.runJob(record, body, undefined, round),
       withTaskScope: (scope, fn) => kernel.withTaskScope(scope as TaskScope, fn),
       recordRoundAnswer: (answer, extra) =>
         kernel.recordRoundAnswer(answer as RoundAnswerRef, extra),
@@ -3355,22 +3317,11 @@ export class ProjectKernel extends EventEmitter {
     return this.agentFrame.viewerRejectScopeKey();
   }
 
-  jobUserWords(jobId: string): string | undefined {
-    return this.agentFrame.jobUserWords(jobId);
-  }
-
   /** The skills and tools with their use counts, for the settings page. */
   async agentRegistry(): Promise<SkillsListing> {
     const build = this.services.generation.buildAgentRegistry;
     if (build === undefined) throw notInstalled("buildAgentRegistry");
     return build.call(this.services.generation);
-  }
-
-  /** The agent-facing line of the preview reference attached to the job's request, when it has one. */
-  jobPreviewRefLine(jobId: string, revision: number): string | undefined {
-    const ref = this.agentFrame.jobRefs.get(jobId);
-    const parsed = ResolvedPreviewRef.safeParse(ref);
-    return parsed.success ? previewRefNote(parsed.data, revision) : undefined;
   }
 
   /** The seams this kernel fills itself; options may still replace them (tests do). */

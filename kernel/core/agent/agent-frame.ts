@@ -91,19 +91,11 @@ export class KernelAgentFrame {
     string,
     { key: string; ranges: { media: string; start: number; end: number }[] }
   >();
-  // The conversation, round, report and slot batch tables of the generate and revise logic.
-  readonly roundCtx = new Map<string, unknown>();
+  // The round, report and slot batch tables of the generate and revise logic. What the user
+  // said travels in each job's own request, never in a table here.
   readonly roundData = new Map<string, Record<string, unknown>>();
   readonly roundRefs = new Map<string, unknown>();
   readonly reportMarks = new Map<string, unknown>();
-  readonly conversationWords = new Map<string, unknown>();
-  readonly conversationRefs = new Map<string, unknown>();
-  readonly conversationCounted = new Set<string>();
-  /** Per job, the user's words that started it. */
-  readonly jobWords = new Map<string, string>();
-  /** Per job, the preview reference the user attached to its request. */
-  readonly jobRefs = new Map<string, unknown>();
-  readonly revisionWords = new Map<string, unknown>();
   readonly closedBatches = new Set<string>();
   readonly requestSplitSlots = new Set<string>();
 
@@ -181,10 +173,6 @@ export class KernelAgentFrame {
       );
       if (!known) entry.ranges.push({ media: range.media, start: range.start, end: range.end });
     }
-  }
-
-  jobUserWords(jobId: string): string | undefined {
-    return this.jobWords.get(jobId);
   }
 
   /**

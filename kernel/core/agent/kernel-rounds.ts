@@ -85,8 +85,6 @@ export interface KernelRoundsHost {
   rounds(): RoundHandlers | undefined;
   /** Job id → what the conversation logic attaches to the job's round before it is written. */
   roundData: Map<string, Record<string, unknown>>;
-  /** Job id → the round context of a job whose round is still to be written. */
-  roundCtx: Map<string, unknown>;
   reportMarks: Map<string, unknown>;
   roundWrites: Set<Promise<unknown>>;
   scopeOfTask(taskId?: string): TaskScope | undefined;
@@ -155,8 +153,9 @@ export class KernelRounds {
 
   /**
    * The task's stored rounds and the rounds of its finished generate and
-   * revise jobs that have none (and are not being recorded), in time order;
-   * only the cut's rounds when a cut is given.
+   * revise jobs that have none, in time order; only the cut's rounds when a
+   * cut is given. A finished job whose round is still being written shows
+   * the round built from the job meanwhile.
    */
   roundRecords(taskId: string, cutId?: string): StoredRoundRecord[] {
     const host = this.#host;
@@ -165,7 +164,7 @@ export class KernelRounds {
     if (build !== undefined) {
       const stored = new Set(rounds.map((round) => round.job_id));
       for (const job of host.allJobs()) {
-        if (stored.has(job.id) || host.roundCtx.has(job.id)) continue;
+        if (stored.has(job.id)) continue;
         if ((job.kind !== "generate" && job.kind !== "revise") || !host.isTerminal(job)) continue;
         if (this.taskIdOfJob(job) !== taskId) continue;
         const built = build(job);

@@ -19,6 +19,7 @@ import {
   type JobKind,
   LEGACY_TASK_ID,
 } from "../../../contracts/index.ts";
+import type { RoundContext } from "../../../jobs/rounds/index.ts";
 import { jobTracePath } from "../../../jobs/runs/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { ConcurrencyGate } from "./concurrency-gate.ts";
@@ -72,7 +73,7 @@ export interface KernelJobsHost<S> {
   reconcileTopics?(taskId: string | undefined): Promise<unknown>;
   reconcileSlots?(taskId: string | undefined): Promise<unknown>;
   /** Writes the round of a finished generate or revise job, tracked with the round writes. */
-  recordRound?(job: Job): Promise<unknown>;
+  recordRound?(job: Job, ctx?: RoundContext): Promise<unknown>;
   /** Waits for every in-flight command and every story-links run. */
   settleCommands?(): Promise<unknown>;
   /** Aborts the preview renders nobody waits for. */
@@ -155,10 +156,16 @@ export class KernelJobs<S> {
   /**
    * Runs the job after the running transaction commits, inside the snapshot
    * bound to it. Generate and revise bodies first refresh the account
-   * preferences; when they end, their round is recorded and a generate
-   * job's task has its topics and slots reconciled.
+   * preferences; when they end, their round is recorded (with `round`, the
+   * context the run held, which goes with it) and a generate job's task has
+   * its topics and slots reconciled.
    */
-  runJob(record: Job, body: JobBody, laneOrGate?: string | ConcurrencyGate): void {
+  runJob(
+    record: Job,
+    body: JobBody,
+    laneOrGate?: string | ConcurrencyGate,
+    round?: RoundContext,
+  ): void {
     const host = this.#host;
     const snapshot =
       this.jobProviders.get(record.id) ?? host.currentSnapshot() ?? host.takeSnapshot();
@@ -174,7 +181,7 @@ export class KernelJobs<S> {
     host.store.afterCommit(() =>
       host.runInSnapshot(snapshot, () => {
         this.#jobs.runCommitted(record, run, laneOrGate);
-        void this.#jobs.waitFor(record.id).then((final) => this.#afterRun(final ?? record));
+        void this.#jobs.waitFor(record.id).then((final) => this.#afterRun(final ?? record, round));
       }),
     );
   }
@@ -338,11 +345,11 @@ export class KernelJobs<S> {
     return this.#jobs.all().some((job) => !isTerminalJobStatus(job.status));
   }
 
-  #afterRun(final: Job): void {
+  #afterRun(final: Job, round: RoundContext | undefined): void {
     this.jobProviders.delete(final.id);
     const host = this.#host;
     if (final.kind === "generate" || final.kind === "revise") {
-      void ignoreFailure(`round of job ${final.id}`, () => host.recordRound?.(final));
+      void ignoreFailure(`round of job ${final.id}`, () => host.recordRound?.(final, round));
     }
     if (final.kind === "generate") {
       void (async () => {
