@@ -169,6 +169,26 @@ export function loudnormLinearFilter(
   );
 }
 
+/** What keeps the linear loudnorm pass from reaching the target; none when it can. */
+export type LinearLoudnessLimit = "flat_range" | "true_peak" | "range";
+
+/**
+ * Why the linear pass cannot be used on a (non-silent) measurement, in the
+ * order the decision reports it: a flat loudness range, then the true peak
+ * after the gain, then a range above the target's; undefined when it can.
+ */
+export function linearLoudnessLimit(
+  target: LoudnessTarget,
+  measurement: LoudnessMeasurement,
+): LinearLoudnessLimit | undefined {
+  const peak = measurement.input_tp + (target.integrated_lufs - measurement.input_i);
+  if (measurement.input_lra === 0) return "flat_range";
+  // Written as "not within" so that a measurement that is not a number is never linear.
+  if (!(peak <= target.true_peak_dbtp)) return "true_peak";
+  if (!(measurement.input_lra <= target.lra)) return "range";
+  return undefined;
+}
+
 export function decideLoudness(
   target: LoudnessTarget,
   measurement: LoudnessMeasurement,
@@ -187,7 +207,8 @@ export function decideLoudness(
   }
   const gain = I - inputI;
   const peak = inputTp + gain;
-  if (inputLra !== 0 && peak <= TP && inputLra <= LRA) {
+  const limit = linearLoudnessLimit(target, measurement);
+  if (limit === undefined) {
     return {
       mode: "linear",
       gain_db: gain,
@@ -196,19 +217,19 @@ export function decideLoudness(
     };
   }
   const why =
-    inputLra === 0
+    limit === "flat_range"
       ? "LRA 为 0"
-      : peak > TP
+      : limit === "true_peak"
         ? `线性增益后真峰 ${peak.toFixed(2)} dBTP 超过目标 ${num(TP)}`
         : `LRA ${num(inputLra)} 超过目标 ${num(LRA)}`;
-  const limit = filterNumber(10 ** (TP / 20), 4);
+  const limiter = filterNumber(10 ** (TP / 20), 4);
   return {
     mode: "gain_limiter",
     gain_db: gain,
     reason:
       `loudnorm 线性模式不可行（${why}），改为线性增益 ${gain.toFixed(2)} dB ` +
       `加 alimiter 真峰限制 ${num(TP)} dBTP`,
-    filter: `volume=${filterNumber(gain, 3)}dB,alimiter=limit=${limit}:attack=5:release=50:level=false`,
+    filter: `volume=${filterNumber(gain, 3)}dB,alimiter=limit=${limiter}:attack=5:release=50:level=false`,
   };
 }
 

@@ -10,6 +10,7 @@ import {
   testRun,
 } from "../../kernel/core/test-kernel.ts";
 import { buildProviders, createMediaProviders } from "../../kernel/providers/index.ts";
+import { localize } from "../../language/index.ts";
 import { answer, type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { jobOutcome, topicMessage } from "./generate-attempts.ts";
@@ -93,7 +94,8 @@ describe("a run's outcome as the job's", () => {
       updateJob: (_job: Job, patch: Record<string, unknown>) => {
         patches.push(patch);
       },
-      localize: (key: string) => key,
+      localize: (key: string, vars?: Readonly<Record<string, string | number>>) =>
+        localize("zh-CN", key, vars),
       localizeIn: (_tag: string, key: string) => `text of ${key}`,
     };
   };
@@ -148,6 +150,56 @@ describe("a run's outcome as the job's", () => {
     });
   });
 
+  it.each([
+    [
+      "zh-CN",
+      "本次没有找到可用的段落，未产出成片",
+      "本次剪辑未保存：标题过长；缺少封面",
+      "本次剪辑未保存：提交未通过校验，请查看具体检查结果",
+    ],
+    [
+      "en",
+      "No usable passage was found in this task’s material; no clip was made. Add material or change the brief.",
+      "This clip was not saved: 标题过长; 缺少封面",
+      "This clip was not saved: it did not pass its checks. See each check’s result for what to change.",
+    ],
+  ])(
+    "words a clip with no passage or failed checks in the interface language %s",
+    (tag, none, failed, unnamed) => {
+      const inLanguage = {
+        ...host(),
+        interfaceLanguageTag: () => tag,
+        localize: (key: string, vars?: Readonly<Record<string, string | number>>) =>
+          localize(tag, key, vars),
+      };
+      const failure = (outcome: Parameters<typeof jobOutcome>[2]) => {
+        try {
+          jobOutcome(inLanguage, job, outcome, "zh-CN");
+        } catch (error) {
+          return error;
+        }
+        throw new Error("the outcome did not fail the job");
+      };
+      const rejection = (message: string) =>
+        ({ level: "error", code: "packaging", message }) as const;
+      expect(failure({ kind: "no_candidate", no_candidate: {} as never, usage })).toMatchObject({
+        code: "no_candidates",
+        message: none,
+      });
+      expect(
+        failure({
+          kind: "validation_failed",
+          issues: [rejection("标题过长"), rejection("缺少封面")],
+          script: "s",
+          usage,
+        }),
+      ).toMatchObject({ code: "validation_failed", message: failed });
+      expect(failure({ kind: "validation_failed", issues: [], script: "s", usage })).toMatchObject({
+        message: unnamed,
+      });
+    },
+  );
+
   it("carries the fallback and the notes of a clip made by the fallback", () => {
     const saved = jobOutcome(
       host(),
@@ -176,8 +228,8 @@ describe("a run's outcome as the job's", () => {
   });
 
   it.each([
-    ["longest_segment", "best_candidate", ["kernel.gen.fallbackClip"]],
-    ["lowered_min_duration", "minimal_passage", ["kernel.gen.fallbackClip"]],
+    ["longest_segment", "best_candidate", [localize("zh-CN", "kernel.gen.fallbackClip")]],
+    ["lowered_min_duration", "minimal_passage", [localize("zh-CN", "kernel.gen.fallbackClip")]],
     [undefined, "agent_draft", []],
     [undefined, undefined, []],
   ] as const)(

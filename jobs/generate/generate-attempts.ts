@@ -9,6 +9,7 @@
 import { TarnwickError } from "../../common/index.ts";
 import { type Job, JobErrorCode, markResultSaved } from "../../contracts/index.ts";
 import { profileIncludesVisual, wantsWholeSourceCoverage } from "../../cutedit/index.ts";
+import { isCjkLocale } from "../../language/index.ts";
 import {
   addUsageCost,
   classifyRetry,
@@ -19,11 +20,6 @@ import {
   retryBackoffMs,
 } from "../runs/index.ts";
 import type { GenerateClipKernel } from "./generate-clip.ts";
-import {
-  NO_CANDIDATES_MESSAGE,
-  VALIDATION_FAILED_FALLBACK,
-  VALIDATION_FAILED_PREFIX,
-} from "./generate-failures.ts";
 import type {
   AttemptHost,
   GenerateCommandHost,
@@ -111,13 +107,13 @@ export async function runGenerateAttempts(
         host.updateJob(job, {
           phase: "proposing",
           progress: Math.min(0.9, 0.1 + TURN_PROGRESS_STEP * step.n),
-          message: `第 ${step.n} 步`,
+          message: host.localize("kernel.job.step", { n: step.n }),
           llm_calls: step.n,
         });
       } else if (step.type === "tool_start" && typeof step.name === "string") {
         host.updateJob(job, {
           phase: SUBMISSION_TOOLS.has(step.name) ? "validating" : "proposing",
-          message: `工具 ${step.name}`,
+          message: host.localize("kernel.job.tool", { name: step.name }),
         });
       }
     },
@@ -130,7 +126,12 @@ export async function runGenerateAttempts(
   let outcome: GenerateResult;
   let retries = 0;
   for (;;) {
-    host.updateJob(job, { phase: "proposing", progress: 0.1, message: "代理运行", llm_calls: 0 });
+    host.updateJob(job, {
+      phase: "proposing",
+      progress: 0.1,
+      message: host.localize("kernel.job.agentWorking"),
+      llm_calls: 0,
+    });
     outcome = await runGenerateJob(host.runnerKernel as GenerateClipKernel, options);
     outcome.usage = addUsageCost(outcome.usage, carried);
     carried = outcome.usage;
@@ -157,7 +158,7 @@ export async function runGenerateAttempts(
         reason: classified.code,
         retry_at: new Date(Date.now() + delay).toISOString(),
       },
-      message: `第 ${retries} 次自动重试（${classified.code}）`,
+      message: host.localize("kernel.job.autoRetry", { n: retries, code: classified.code }),
     });
     await pause(delay, signal);
     if (signal.aborted) throw new TarnwickError("cancelled", host.localize("kernel.job.cancelled"));
@@ -252,7 +253,7 @@ export function jobOutcome(
     case "awaiting_answer":
       return { awaiting_answer: true };
     case "no_candidate":
-      throw new TarnwickError("no_candidates", NO_CANDIDATES_MESSAGE, {
+      throw new TarnwickError("no_candidates", host.localize("kernel.gen.noCandidates"), {
         result: {
           no_candidate: outcome.no_candidate,
           ...(outcome.report === undefined ? {} : { report: outcome.report }),
@@ -269,12 +270,15 @@ export function jobOutcome(
         const detail = host.packagingIssueDetail?.(issue);
         return detail === undefined ? issue : { ...issue, detail };
       });
-      throw new TarnwickError(
-        "validation_failed",
-        VALIDATION_FAILED_PREFIX +
-          (texts.length > 0 ? texts.join("；") : VALIDATION_FAILED_FALLBACK),
-        { result: { issues, script: outcome.script } },
-      );
+      // The checks' own texts, listed the way the interface language lists them.
+      const separator = isCjkLocale(host.interfaceLanguageTag() ?? "zh-CN") ? "；" : "; ";
+      const message =
+        texts.length > 0
+          ? host.localize("kernel.gen.notSaved", { details: texts.join(separator) })
+          : host.localize("kernel.gen.notSavedChecks");
+      throw new TarnwickError("validation_failed", message, {
+        result: { issues, script: outcome.script },
+      });
     }
     case "cancelled":
       throw new TarnwickError("cancelled", host.localize("kernel.job.cancelled"));

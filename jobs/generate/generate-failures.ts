@@ -1,12 +1,12 @@
 /** The texts and the failure rule of generate jobs. */
 
-export const NO_CANDIDATES_MESSAGE = "本次没有找到可用的段落，未产出成片";
-export const VALIDATION_FAILED_PREFIX = "本次剪辑未保存：";
-export const VALIDATION_FAILED_FALLBACK = "提交未通过校验，请查看具体检查结果";
+/** A catalogue text in the user's interface language. */
+type FixedText = (key: string, vars?: Readonly<Record<string, string | number>>) => string;
 
 /** The failure of a generation whose goal or clip list changed while it waited. */
-export function staleGenerationMessage(revision: number, base: number): string {
-  return `生成排队期间剪辑目标或成片清单已变化（工程修订 ${revision}，base_revision ${base}）`;
+export function staleGenerationMessage(text: FixedText, revision: number, base: number): string {
+  // Revisions as plain digits: a number would be grouped ("1,024") and the text is read by tools too.
+  return text("kernel.gen.staleBase", { revision: String(revision), base_revision: String(base) });
 }
 
 /** Codes after which a slot is stopped rather than failed: the clip itself did not fail. */

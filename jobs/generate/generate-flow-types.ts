@@ -159,7 +159,8 @@ export interface GenerateFlowHost {
   taskMedia(): readonly { hash: string; alias?: string | undefined }[];
   interfaceLanguageTag(): string | undefined;
   projectLanguageOf(brief: Brief): RunLanguage;
-  localize(key: string): string;
+  /** The catalogue text of a key in the interface language (the command's, when it carried one). */
+  localize(key: string, vars?: Readonly<Record<string, string | number>>): string;
   /** The catalogue text of a key in a given interface language. */
   localizeIn(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
   validateRoundAnswer(

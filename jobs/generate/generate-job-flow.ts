@@ -326,7 +326,11 @@ function staleness(host: GenerateCommandHost, plan: GenerateJobPlan): TarnwickEr
   ) {
     return new TarnwickError(
       "revision_conflict",
-      staleGenerationMessage(revision, plan.stamp.revision),
+      staleGenerationMessage(
+        (key, vars) => host.localize(key, vars),
+        revision,
+        plan.stamp.revision,
+      ),
     );
   }
   return undefined;

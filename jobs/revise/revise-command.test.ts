@@ -369,7 +369,15 @@ describe("revise_cut on a kernel process", { timeout: 180_000 }, () => {
       // The eighth turn stays open long enough to be seen running.
       { text: "Still looking.", eventDelayMs: 60_000 },
     );
-    const jobId = jobIdOf(await revise("look at the clip closely"));
+    // The step texts follow the language the command carries (an earlier test left the project in English).
+    const jobId = jobIdOf(
+      await command("revise_cut", {
+        cut_id: "cut-001",
+        request: "look at the clip closely",
+        base_revision: await head("cut-001"),
+        language: "zh-CN",
+      }),
+    );
     const eighth = await until(async () => {
       const job = await get<JobView>(`/jobs/${jobId}`);
       if (["succeeded", "failed", "cancelled"].includes(job.status))

@@ -43,7 +43,6 @@ import type {
 
 export const CUT_SKIPPED_MESSAGE = REASON_CODE_TABLE.cut_skipped.messages[0]!;
 const SIGNED_OUT_MESSAGE = REASON_CODE_TABLE.not_signed_in.messages[0]!;
-export const AGENT_RUN_MESSAGE = "代理运行";
 
 /**
  * The revise_cut command as the revise job takes it: the command as the
@@ -532,7 +531,7 @@ export async function runAgentReviseJob(
   host.updateJob(job, {
     phase: "proposing",
     progress: 0.1,
-    message: AGENT_RUN_MESSAGE,
+    message: host.fixedText("kernel.job.agentWorking"),
     llm_calls: 0,
   });
   const lang =
@@ -568,14 +567,14 @@ export async function runAgentReviseJob(
         host.updateJob(job, {
           phase: "proposing",
           progress: Math.min(0.9, Math.round((0.1 + 0.1 * n) * 100) / 100),
-          message: `第 ${n} 步`,
+          message: host.fixedText("kernel.job.step", { n }),
           llm_calls: n,
         });
       } else if (record.type === "tool_start" && typeof record.name === "string") {
         const validating = record.name === "submit_revision" || record.name === "validate_script";
         host.updateJob(job, {
           phase: validating ? "validating" : "proposing",
-          message: `工具 ${record.name}`,
+          message: host.fixedText("kernel.job.tool", { name: record.name }),
         });
       }
     },

@@ -56,6 +56,7 @@ export interface ExportKernelSource {
   readonly services: { readonly generation: Pick<KernelServices["generation"], "acceptCut"> };
   bumpProject(): Promise<unknown>;
   projectRevision(): number;
+  interfaceLanguageTag(): string | undefined;
   emitEvent(event: KernelEvent): void;
   buildCut(cutId: string, revision?: number): BuiltCut | undefined;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
@@ -103,6 +104,7 @@ export function exportKernelOf(kernel: ExportKernelSource): ExportKernel {
       await kernel.bumpProject();
     },
     projectRevision: () => kernel.projectRevision(),
+    interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
     emitEvent: (event) => kernel.emitEvent(event),
     readDocument: (key) => store().readDocument(key),
     writeDocument: (key, value) => store().writeDocument(key, value),

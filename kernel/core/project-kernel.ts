@@ -3060,7 +3060,8 @@ export class ProjectKernel extends EventEmitter {
       get closed() {
         return kernel.closed;
       },
-      localize: (key) => kernel.fixedText(key),
+      localize: (key: string, vars?: Readonly<Record<string, string | number>>) =>
+        kernel.fixedText(key, vars),
       localizeIn: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
       getJob: (jobId) => kernel.getJob(jobId),
       readSlotsDoc: (taskId) => kernel.readSlotsDoc(taskId),

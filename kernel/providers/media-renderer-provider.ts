@@ -14,6 +14,7 @@ import {
   upgradeCutIrV1,
 } from "../../contracts/index.ts";
 import { visualEvidenceRegions } from "../../framing/focus-regions/index.ts";
+import { uiLanguage } from "../../language/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
 import { overlayFontsDir } from "../../overlay/raster/index.ts";
 import {
@@ -32,6 +33,8 @@ export interface MediaRenderRequest {
   output_dir: string;
   project_dir: string;
   formats?: string[] | undefined;
+  /** The user's interface language tag: the report's warnings are written in it. */
+  language?: string | undefined;
   options: {
     quality: string;
     video_encoder?: string | undefined;
@@ -145,6 +148,7 @@ export class MediaRendererProvider {
         : {}),
       ...packageInputsOf(request.facts),
       ...qualityOf(request.options.quality),
+      ...(request.language === undefined ? {} : { language: uiLanguage(request.language) }),
       ...(request.options.video_encoder === undefined
         ? {}
         : { videoEncoder: request.options.video_encoder }),

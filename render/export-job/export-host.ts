@@ -27,6 +27,11 @@ export interface ExportRequest {
   output_dir: string;
   formats?: string[];
   options: { quality: string };
+  /**
+   * The user's interface language tag, for the words of the report. Not part
+   * of what is rendered: the render's identity leaves it out.
+   */
+  language?: string;
 }
 
 export interface ExportRendererProvider {
@@ -52,6 +57,8 @@ export interface ExportKernel {
   /** Updates the project index and bumps the project revision. */
   cutChanged(meta: CutStateFile): Promise<void>;
   projectRevision(): number;
+  /** The project's interface language tag, when the user has named one. */
+  interfaceLanguageTag(): string | undefined;
   emitEvent(event: {
     type: "cut";
     cut_id: string;

@@ -323,6 +323,8 @@ export function createExportService(
         });
         const exportRoot = request.output_dir;
         // The render writes its side files here: a real folder of the project, never a link out.
+        const language = kernel.interfaceLanguageTag();
+        if (language !== undefined) request.language = language;
         request.output_dir = await ensureExportFolder(
           join(request.output_dir, renderIdentityHex(identity)),
           kernel.projectDir,

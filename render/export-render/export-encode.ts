@@ -25,6 +25,7 @@ import { OVERLAY_DIR } from "./export-cover.ts";
 import type { ExportIntermediates, ExportSound } from "./export-intermediates.ts";
 import type { ExportEncoding, ExportRun, PreparedExport } from "./export-run.ts";
 import { exportEncoderThreads, profileFor } from "./export-settings.ts";
+import { type ReportText, reportText } from "./export-texts.ts";
 
 export const EXPORT_RENDER_FAILED = "export_render_failed";
 
@@ -162,7 +163,13 @@ export async function encodeExport(
       const next = encoders[k + 1];
       if (isAbort(error, signal) || next === undefined || forced !== undefined) throw error;
       run.warnings.push(
-        `编码器 ${encoder} 在 ${plan.width}×${plan.height} 编码失败，回退至 ${next}（${firstLine(error)}）`,
+        reportText(options.language)("render.encoder.fellBack", {
+          encoder,
+          width: String(plan.width),
+          height: String(plan.height),
+          next,
+          error: firstLine(error),
+        }),
       );
     }
   }
@@ -181,13 +188,14 @@ export function encodedLoudnessSummary(
   sound: ExportSound,
   used: UsedEncode,
   warnings: string[],
+  text: ReportText,
 ): LoudnessMeasurement | undefined {
   if (sound.mix !== undefined) return sound.mix.summary;
   if (sound.decision.mode !== "linear") return undefined;
   const summary = parseLoudnormSummary(used.log);
-  if (summary === undefined) warnings.push("loudnorm 第二遍未输出 summary");
+  if (summary === undefined) warnings.push(text("render.loudness.noSummary"));
   else if (summary.normalization_type !== "linear") {
-    warnings.push(`loudnorm 第二遍回退为 ${summary.normalization_type} 模式（预期 linear）`);
+    warnings.push(text("render.loudness.notLinear", { mode: summary.normalization_type }));
   }
   return summary;
 }

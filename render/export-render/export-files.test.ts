@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { decideLoudness } from "../../media/index.ts";
 import { type TempFolder, tempFolder } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { unmeasured } from "../audio-mix/index.ts";
 import {
@@ -10,6 +11,7 @@ import {
   releaseWorkFolder,
 } from "./export-files.ts";
 import { decisionWarnings, verificationWarnings } from "./export-loudness.ts";
+import { reportText } from "./export-texts.ts";
 import { overlayConcatRate, overlayFrameFileName } from "./overlay-frames.ts";
 
 const target = { integrated_lufs: -16, true_peak_dbtp: -1.5, lra: 11 };
@@ -68,21 +70,57 @@ describe("overlay helper names", () => {
 });
 
 describe("export loudness texts", () => {
-  it("warns of a skipped silent mix, a limited gain and a very large gain", () => {
-    expect(
-      decisionWarnings({ mode: "skipped_silent", gain_db: 0, reason: "静", filter: "anull" }),
-    ).toEqual(["响度归一跳过：静"]);
-    expect(
-      decisionWarnings({ mode: "gain_limiter", gain_db: 24.25, reason: "r", filter: "" }),
-    ).toEqual(["响度归一：r", "响度增益 24.3 dB 过大，输入过轻，噪声底将被抬高"]);
+  const zh = reportText(undefined);
+  const en = reportText("en");
+  const measured = (input_i: number, input_tp: number, input_lra: number) => ({
+    ...unmeasured(),
+    input_i,
+    input_tp,
+    input_lra,
+  });
+  const HAN = /\p{Script=Han}/u;
+
+  // The Chinese warning repeats the decision's own reason word for word, whatever the branch.
+  it.each([
+    [
+      "a silent mix",
+      measured(Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY, 0),
+      "响度归一跳过：",
+    ],
+    ["a flat loudness range", measured(-20, -12, 0), "响度归一："],
+    ["a peak above the target", measured(-23, -6, 7), "响度归一："],
+    ["a range above the target", measured(-20, -12, 14), "响度归一："],
+  ])("words %s as the decision's reason, and in English without Chinese", (_, m, prefix) => {
+    const decision = decideLoudness(target, m);
+    expect(decisionWarnings(decision, m, target, zh)).toEqual([prefix + decision.reason]);
+    const english = decisionWarnings(decision, m, target, en);
+    expect(english).toHaveLength(1);
+    expect(english[0]).not.toMatch(HAN);
+  });
+
+  it("warns of a very large gain after the limited gain", () => {
+    const quiet = measured(-40.25, -30, 0);
+    const decision = decideLoudness(target, quiet);
+    expect(decisionWarnings(decision, quiet, target, zh)).toEqual([
+      `响度归一：${decision.reason}`,
+      "响度增益 24.3 dB 过大，输入过轻，噪声底将被抬高",
+    ]);
+    expect(decisionWarnings(decision, quiet, target, en)).toEqual([
+      "Loudness: the linear loudnorm pass could not be used (the sound has no loudness range), so a gain of 24.25 dB with a true-peak limiter at -1.5 dBTP was used instead.",
+      "The loudness gain of 24.3 dB is very large: the sound is too quiet, and its background noise is raised with it. Record louder, or raise the microphone level.",
+    ]);
   });
 
   it("checks the finished file against the target plus the mix's final gain", () => {
     const measured = { ...unmeasured(), input_i: -19.2, input_tp: -4.6 };
-    expect(verificationWarnings(measured, target, -3)).toEqual([]);
-    expect(verificationWarnings({ ...measured, input_tp: -0.1 }, target, 0)).toEqual([
+    expect(verificationWarnings(measured, target, -3, zh)).toEqual([]);
+    expect(verificationWarnings({ ...measured, input_tp: -0.1 }, target, 0, zh)).toEqual([
       "成片积分响度 -19.20 LUFS 偏离含最终增益的目标 -16 LUFS 超过 1.5 LU",
       "成片真峰 -0.10 dBTP 超过含最终增益的目标 -1.5 dBTP",
+    ]);
+    expect(verificationWarnings({ ...measured, input_tp: -0.1 }, target, 0, en)).toEqual([
+      "The finished clip measures -19.20 LUFS, more than 1.5 LU from its target of -16 LUFS (with the final gain).",
+      "The finished clip’s true peak of -0.10 dBTP is above its target of -1.5 dBTP (with the final gain).",
     ]);
   });
 });

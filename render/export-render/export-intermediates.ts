@@ -30,6 +30,7 @@ import { CONCAT_FILE, concatListText, FEED_CONCAT_FILE, JOINED_FILE } from "./ex
 import { decisionWarnings } from "./export-loudness.ts";
 import type { ExportRun, PreparedExport } from "./export-run.ts";
 import { runSlices } from "./export-slices.ts";
+import { reportText } from "./export-texts.ts";
 import { openSliceFeed, SLICE_FEED_PROTOCOLS, type SliceFeed } from "./slice-feed.ts";
 
 const AUDIO_MIX_CACHE = join(".tarnwick", "cache", "audio-mix");
@@ -122,7 +123,10 @@ export async function renderIntermediatesAndEncode<T>(
     picture: readonly string[],
   ) => {
     // The warnings of the sound and the overlays come before the encoder's own.
-    run.warnings.push(...decisionWarnings(sound.decision));
+    const text = reportText(run.options.language);
+    run.warnings.push(
+      ...decisionWarnings(sound.decision, sound.measured, run.ir.audio.loudness, text),
+    );
     run.warnings.push(...overlays.warnings);
     return encode({ sound, overlays }, picture, report("encode"));
   };

@@ -2,6 +2,7 @@
  * The options and the result of the export render: one render IR into one
  * finished MP4 file with overlays burned in and loudness normalised.
  */
+import type { UiLanguage } from "../../catalog/index.ts";
 import type { FaceFrame, LoudnessTarget } from "../../contracts/index.ts";
 import type {
   EncoderProbe,
@@ -67,6 +68,8 @@ export interface ExportRenderOptions {
   verifyLoudness?: boolean | undefined;
   /** Keep the work folder (default off). */
   keepWork?: boolean | undefined;
+  /** The interface language of the report's warnings; Simplified Chinese when absent. */
+  language?: UiLanguage | undefined;
   signal?: AbortSignal | undefined;
   onStage?: ((stage: ExportStage, detail?: string) => void) | undefined;
   onProgress?: ((fraction: number) => void) | undefined;

@@ -32,6 +32,7 @@ import { encodedLoudnessSummary, encodeExport } from "./export-encode.ts";
 import { claimWorkFolder, partialOutputPath, releaseWorkFolder } from "./export-files.ts";
 import { type ExportIntermediates, renderIntermediatesAndEncode } from "./export-intermediates.ts";
 import { verificationWarnings } from "./export-loudness.ts";
+import { reportText } from "./export-texts.ts";
 import type {
   ExportOverlayRecord,
   ExportRenderOptions,
@@ -90,7 +91,12 @@ export async function renderExport(
       prepared,
       (over, picture, report) => encodeExport(run, encoding, prepared, over, picture, report),
     );
-    const summary = encodedLoudnessSummary(intermediates.sound, used, warnings);
+    const summary = encodedLoudnessSummary(
+      intermediates.sound,
+      used,
+      warnings,
+      reportText(options.language),
+    );
     const checked = await verifyOutputAndDrawCover(run, prepared, intermediates);
     const { plan, layouts, fonts } = prepared;
     const { sound, overlays } = intermediates;
@@ -185,7 +191,9 @@ async function prepareExport(run: ExportRun, encoding: ExportEncoding): Promise<
     options.vtRateControl === undefined
   ) {
     warnings.push(
-      `本机 h264_videotoolbox 不接受 -q:v，回退恒定码率 ${String(profile.rate_control.value)}`,
+      reportText(options.language)("render.encoder.constantBitrate", {
+        rate: String(profile.rate_control.value),
+      }),
     );
   }
 
@@ -264,7 +272,10 @@ async function verifyOutputAndDrawCover(
   })();
   const [output, cover] = await allOrAbort(run.work, [verifyDone, coverDone]);
   if (output !== undefined) {
-    run.warnings.push(...verificationWarnings(output, target, sound.mix?.output_gain_db ?? 0));
+    const gainDb = sound.mix?.output_gain_db ?? 0;
+    run.warnings.push(
+      ...verificationWarnings(output, target, gainDb, reportText(run.options.language)),
+    );
   }
   return { output, cover, coverPath };
 }
