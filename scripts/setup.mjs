@@ -14,6 +14,9 @@ const DEBIAN_PACKAGES = [
   { name: "ffmpeg", present: ["/usr/bin/ffmpeg"] },
   { name: "espeak-ng", present: ["/usr/bin/espeak-ng"] },
   { name: "sox", present: ["/usr/bin/sox"] },
+  // The README's first-clip walk talks to the kernel with these two.
+  { name: "curl", present: ["/usr/bin/curl"] },
+  { name: "jq", present: ["/usr/bin/jq"] },
   { name: "chromium", present: ["/usr/bin/chromium"] },
   { name: "fonts-wqy-microhei", present: ["/usr/share/fonts/truetype/wqy/wqy-microhei.ttc"] },
   // Faces of the overlay and cover pages (the others come from npm font packages).
