@@ -12,9 +12,11 @@ import {
   tempFolder,
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
+import { runningChildren, watchChildren } from "../../testkit/processes/index.ts";
 import { parseSrt } from "../export/index.ts";
 import { readOtio } from "../export/test-fixtures/otio-reader.ts";
-import { type ExportReport, exportPackage } from "./index.ts";
+import { exportCoverOnly, renderExport } from "../export-render/index.ts";
+import { createExportPackage, type ExportReport, exportPackage } from "./index.ts";
 
 const run = promisify(execFile);
 const RENDER_TIMEOUT = 600_000;
@@ -141,4 +143,73 @@ describe("exportPackage with the export render", () => {
     },
     RENDER_TIMEOUT,
   );
+
+  describe("checking the video beside the render's last steps", () => {
+    const captioned = () =>
+      ir({
+        subtitles: {
+          style: "clean-white",
+          lang: "en",
+          cues: [{ segment: "s1", start: sec(0), end: sec(3), text: "Hello there" }],
+        },
+      });
+    /** A child of the package's verification: it reads the video, and is not the render's loudness check. */
+    const verifying = (video: string) => (args: string[]) =>
+      args.includes(video) && !args.some((arg) => arg.includes("ebur128"));
+
+    it(
+      "starts once the encode is done, while the render still measures its loudness",
+      async () => {
+        const outDir = join(project.dir, "out-beside");
+        let seenDuringRender = 0;
+        const pack = createExportPackage({
+          exportCoverOnly,
+          renderExport: async (input, options) => {
+            let watch: { stop(): number } | undefined;
+            const result = await renderExport(input, {
+              ...options,
+              onEncoded: (encoded) => {
+                watch = watchChildren("ffprobe", verifying(encoded.outPath));
+                options.onEncoded?.(encoded);
+              },
+            });
+            seenDuringRender = watch?.stop() ?? 0;
+            return result;
+          },
+        });
+        const result = await pack(captioned(), { outDir, baseDir: project.dir });
+        expect(seenDuringRender).toBeGreaterThan(0);
+        expect(result.report?.verification?.ok).toBe(true);
+        expect(result.report?.verification?.checks.map((check) => check.name)).toContain(
+          "srt_timing",
+        );
+      },
+      RENDER_TIMEOUT,
+    );
+
+    it(
+      "is stopped, with nothing left running, when the render fails after its encode",
+      async () => {
+        const outDir = join(project.dir, "out-failed-late");
+        const late = new Error("the render failed after its encode");
+        const pack = createExportPackage({
+          exportCoverOnly,
+          renderExport: (input, options) =>
+            renderExport(input, {
+              ...options,
+              onStage: (stage) => {
+                if (stage === "loudness-verify") throw late;
+              },
+            }),
+        });
+        const failure = await pack(captioned(), { outDir, baseDir: project.dir }).catch(
+          (error: unknown) => error,
+        );
+        expect(failure).toBe(late);
+        expect(runningChildren("ffprobe") + runningChildren("ffmpeg")).toBe(0);
+        expect(existsSync(join(outDir, `.work-${BASE}`))).toBe(false);
+      },
+      RENDER_TIMEOUT,
+    );
+  });
 });

@@ -37,6 +37,7 @@ import {
   writeSrt,
 } from "../export/index.ts";
 import {
+  type EncodedExport,
   type ExportCoverOptions,
   type ExportRenderOptions,
   type ExportRenderResult,
@@ -87,6 +88,7 @@ export interface PackageRenderOptions {
   overlayHost?: VisionHost | undefined;
   accent?: string | undefined;
   signal?: AbortSignal | undefined;
+  onEncoded?: ((encoded: EncodedExport) => void) | undefined;
 }
 
 export interface ExportPackageOwnOptions {
@@ -120,6 +122,8 @@ export interface ExportPackageRenderer<O, R extends PackageRenderResult> {
       coverPath?: string | undefined;
       coverSize?: { width: number; height: number } | undefined;
       keepWork: true;
+      /** A renderer that calls it lets the package check the video beside the render's last steps. */
+      onEncoded?: ((encoded: EncodedExport) => void) | undefined;
     },
   ): Promise<R>;
   exportCoverOnly(plan: RenderPlan, options: ExportCoverOptions): Promise<string | undefined>;
@@ -232,22 +236,78 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
     const paths: ExportPackageResult<R>["paths"] = { base };
     const times = new StageTimes();
 
+    // The verification decodes the video (the longest step); it starts as
+    // soon as the encode is done, beside the render's own loudness check and
+    // cover, and the package's cover and timeline are written meanwhile. The
+    // first failure stops the rest.
+    const work = new AbortController();
+    const forward = () => work.abort(signal?.reason);
+    if (signal?.aborted === true) forward();
+    else signal?.addEventListener("abort", forward, { once: true });
+
     try {
+      let srtWritten: Promise<void> | undefined;
+      const writeSrtFile = (cues: readonly PlanCaptionCue[], second: SecondLinePlace) => {
+        srtWritten ??= (async () => {
+          const target = join(outDir, files.srt);
+          await writeFileAtomic(target, writeSrt(cues, ir.subtitles?.lang ?? "auto", second));
+          paths.srt = target;
+        })();
+        return srtWritten;
+      };
+      const verifyVideo = async (
+        videoPath: string,
+        plan: RenderPlan,
+        cues: readonly PlanCaptionCue[] | undefined,
+      ): Promise<ExportVerification> => {
+        const end = times.begin("verification");
+        const checked = await verifyExportFile({
+          videoPath,
+          plan,
+          signal: work.signal,
+          ...(cues === undefined ? {} : { expectedCues: cues }),
+          ...(paths.srt === undefined ? {} : { srtPath: paths.srt }),
+          ...(countFrames === undefined ? {} : { countFrames }),
+        });
+        end();
+        return checked;
+      };
+      const verifies = wantVideo && wantReport && verify !== false;
+      let earlyVerification: Promise<ExportVerification> | undefined;
+      const onEncoded = (encoded: EncodedExport) => {
+        options.onEncoded?.(encoded);
+        if (!verifies || earlyVerification !== undefined) return;
+        earlyVerification = (async () => {
+          if (wants("srt")) await writeSrtFile(encoded.captionCues, encoded.captionSecondPlace);
+          return verifyVideo(encoded.outPath, encoded.plan, encoded.captionCues);
+        })();
+        // Awaited with the package's other work below, or stopped when the render fails.
+        earlyVerification.catch(() => {});
+      };
+
       let render: R | undefined;
       if (wantVideo || wantReport) {
         const outPath = wantVideo
           ? join(outDir, files.video)
           : join(workDir, REPORT_ONLY_VIDEO_FILE);
-        render = await times.time("render", () =>
-          renderer.renderExport(ir, {
-            ...options,
-            workDir,
-            outPath,
-            ...(wantCover ? { coverPath: canvasPath } : {}),
-            ...(renderCoverSize === undefined ? {} : { coverSize: renderCoverSize }),
-            keepWork: true,
-          }),
-        );
+        try {
+          render = await times.time("render", () =>
+            renderer.renderExport(ir, {
+              ...options,
+              workDir,
+              outPath,
+              ...(wantCover ? { coverPath: canvasPath } : {}),
+              ...(renderCoverSize === undefined ? {} : { coverSize: renderCoverSize }),
+              keepWork: true,
+              onEncoded,
+            }),
+          );
+        } catch (error) {
+          // Nothing started for this render may still read its files once it has failed.
+          work.abort(error);
+          await earlyVerification?.catch(() => {});
+          throw error;
+        }
         if (wantVideo) paths.video = outPath;
       }
 
@@ -269,12 +329,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
           srtCues = planned.cues;
           second = planned.second;
         }
-        const target = join(outDir, files.srt);
-        await writeFileAtomic(
-          target,
-          writeSrt(srtCues ?? [], ir.subtitles?.lang ?? "auto", second),
-        );
-        paths.srt = target;
+        await writeSrtFile(srtCues ?? [], second);
       }
 
       if (wants("text")) {
@@ -283,26 +338,10 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         paths.text = target;
       }
 
-      // The verification decodes the video (the longest step); the cover and
-      // the timeline are written meanwhile. The first failure stops the rest.
-      const work = new AbortController();
-      const forward = () => work.abort(signal?.reason);
-      if (signal?.aborted === true) forward();
-      else signal?.addEventListener("abort", forward, { once: true });
       const verificationDone = (async (): Promise<ExportVerification | undefined> => {
         if (render === undefined || !wantReport || plan === undefined) return undefined;
-        if (!wantVideo || verify === false) return undefined;
-        const end = times.begin("verification");
-        const checked = await verifyExportFile({
-          videoPath: render.outPath,
-          plan,
-          signal: work.signal,
-          ...(srtCues === undefined ? {} : { expectedCues: srtCues }),
-          ...(paths.srt === undefined ? {} : { srtPath: paths.srt }),
-          ...(countFrames === undefined ? {} : { countFrames }),
-        });
-        end();
-        return checked;
+        if (!verifies) return undefined;
+        return earlyVerification ?? verifyVideo(render.outPath, plan, srtCues);
       })();
       const coverDone = (async (): Promise<ExportCoverFile | undefined> => {
         if (!wantCover || plan === undefined) return undefined;
@@ -352,15 +391,11 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
       let verification: ExportVerification | undefined;
       let coverFile: ExportCoverFile | undefined;
       let otio: { clip_count: number; losses: ExportReport["otio"]["losses"] } | undefined;
-      try {
-        [verification, coverFile, otio] = await allOrAbort(work, [
-          verificationDone,
-          coverDone,
-          otioDone,
-        ] as const);
-      } finally {
-        signal?.removeEventListener("abort", forward);
-      }
+      [verification, coverFile, otio] = await allOrAbort(work, [
+        verificationDone,
+        coverDone,
+        otioDone,
+      ] as const);
 
       let report: ExportReport | undefined;
       if (render !== undefined && wantReport && plan !== undefined) {
@@ -409,6 +444,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         warnings: [...(render?.warnings ?? plan?.warnings ?? [])],
       };
     } finally {
+      signal?.removeEventListener("abort", forward);
       if (options.keepWork !== true) await clearWork(workDir, workBefore);
     }
   };

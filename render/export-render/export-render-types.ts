@@ -73,6 +73,19 @@ export interface ExportRenderOptions {
   signal?: AbortSignal | undefined;
   onStage?: ((stage: ExportStage, detail?: string) => void) | undefined;
   onProgress?: ((fraction: number) => void) | undefined;
+  /**
+   * The MP4 is complete at outPath: called once, before the render's own
+   * checks of it and the cover, so a caller can check the file beside them.
+   */
+  onEncoded?: ((encoded: EncodedExport) => void) | undefined;
+}
+
+/** What the render knows of its output once the encode is done. */
+export interface EncodedExport {
+  outPath: string;
+  plan: RenderPlan;
+  captionCues: PlanCaptionCue[];
+  captionSecondPlace: "above" | "below";
 }
 
 export interface ExportLoudness {

@@ -97,9 +97,12 @@ export async function renderExport(
       warnings,
       reportText(options.language),
     );
-    const checked = await verifyOutputAndDrawCover(run, prepared, intermediates);
     const { plan, layouts, fonts } = prepared;
     const { sound, overlays } = intermediates;
+    const captionCues = cuesOnPlanTimeline(plan, overlays.composed.doc.cues);
+    const captionSecondPlace = secondLinePlace(plan, fonts.id);
+    options.onEncoded?.({ outPath, plan, captionCues, captionSecondPlace });
+    const checked = await verifyOutputAndDrawCover(run, prepared, intermediates);
     const result: ExportRenderResult = {
       outPath,
       ...(checked.coverPath === undefined ? {} : { coverPath: checked.coverPath }),
@@ -109,8 +112,8 @@ export async function renderExport(
       subtitleBackend: "overlay",
       layouts,
       overlay: exportOverlayRecord(plan, overlays, layouts, checked.cover),
-      captionCues: cuesOnPlanTimeline(plan, overlays.composed.doc.cues),
-      captionSecondPlace: secondLinePlace(plan, fonts.id),
+      captionCues,
+      captionSecondPlace,
       videoEncoder: used.encoder,
       quality: encoding.quality,
       videoEncodeArgs: used.profile.args,
