@@ -32,7 +32,6 @@ import { encodedLoudnessSummary, encodeExport } from "./export-encode.ts";
 import { claimWorkFolder, partialOutputPath, releaseWorkFolder } from "./export-files.ts";
 import { type ExportIntermediates, renderIntermediatesAndEncode } from "./export-intermediates.ts";
 import { verificationWarnings } from "./export-loudness.ts";
-import { reportText } from "./export-texts.ts";
 import type {
   ExportOverlayRecord,
   ExportRenderOptions,
@@ -52,6 +51,7 @@ import {
   profileFor,
 } from "./export-settings.ts";
 import { buildSlices, slicePool } from "./export-slices.ts";
+import { reportText } from "./export-texts.ts";
 
 export { EXPORT_RENDER_FAILED } from "./export-encode.ts";
 
