@@ -198,6 +198,11 @@ export function wordsRunKey(run: AnalysisRun | undefined | null): string {
   return run?.run_id ?? run?.params_hash ?? run?.created_at ?? "none";
 }
 
+/** The words run a media's facts hold, named as a corrections file names it. */
+export function wordsRunIdentity(facts: { readonly words_run?: AnalysisRun | null }): string {
+  return wordsRunKey(facts.words_run);
+}
+
 // ---------------------------------------------------------------------------
 // The face file "faces.jsonl": a header line {analysis_run}, then one
 // FaceFrame per line.

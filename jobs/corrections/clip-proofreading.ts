@@ -13,7 +13,7 @@ import {
   type MediaFacts,
   TarnwickError,
   type TranscriptCorrectionsFile,
-  wordsRunKey,
+  wordsRunIdentity,
 } from "../../contracts/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import {
@@ -216,7 +216,7 @@ export async function proofreadClip(
     } else {
       record = {
         version: TRANSCRIPT_CORRECTIONS_VERSION,
-        words_run: wordsRunKey(current.words_run),
+        words_run: wordsRunIdentity(current),
         evidence_count: visualEvidenceCount(current),
         corrections: fresh,
         suggestions: [],

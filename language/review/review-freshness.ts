@@ -6,7 +6,7 @@
 import {
   type MediaFacts,
   TRANSCRIPT_CORRECTIONS_VERSION,
-  wordsRunKey,
+  wordsRunIdentity,
 } from "../../contracts/index.ts";
 import { visualEvidenceCount } from "./review-evidence.ts";
 import { TRANSCRIPT_REVIEW_VERSION } from "./review-progress.ts";
@@ -43,7 +43,7 @@ export function transcriptReviewFresh(
   }
   const file = facts.transcript_corrections;
   if (file === undefined || file.version !== TRANSCRIPT_CORRECTIONS_VERSION) return false;
-  if (file.words_run !== wordsRunKey(facts.words_run)) return false;
+  if (file.words_run !== wordsRunIdentity(facts)) return false;
   if (options.recheckAvailable === true && file.device_recheck === undefined) return false;
   return options.freshness === "transcript" || file.evidence_count === visualEvidenceCount(facts);
 }
