@@ -1,11 +1,13 @@
 /**
  * The export render: one render IR into one finished MP4. Slices are
- * rendered one after another into ProRes/PCM intermediates, joined by the
- * concat demuxer or, with crossfades, by the join graph; the sound comes
- * from the cached audio mix; the overlay frames are drawn through the
- * render host; the one lossy encode lays them over the picture, falls back
- * to the next usable encoder when one fails, and writes a working file that
- * replaces the target only when it is complete.
+ * rendered side by side into ProRes/PCM intermediates, joined by the concat
+ * demuxer or, with crossfades, by the join graph; the sound comes from the
+ * cached audio mix; the overlay frames are drawn through the render host;
+ * the one lossy encode lays them over the picture (following the slices as
+ * they finish where they join by hard cuts), falls back to the next usable
+ * encoder when one fails, and writes a working file that replaces the
+ * target only when it is complete. Its caller hears of the finished file
+ * before the loudness check and the cover, so it can check it meanwhile.
  */
 import { rm } from "node:fs/promises";
 import { basename, resolve } from "node:path";

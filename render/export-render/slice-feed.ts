@@ -13,7 +13,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { resolve } from "node:path";
 
 /** The input protocols the encode needs for a feed: its list is a file, its entries loopback URLs. */
 export const SLICE_FEED_PROTOCOLS = "file,pipe,http,tcp";
@@ -111,7 +111,7 @@ export async function openSliceFeed(
       res.writeHead(404).end();
       return;
     }
-    const file = join(workDir, files[index]!);
+    const file = resolve(workDir, files[index]!);
     // A reader whose slice never came (the render stopped) or whose file cannot be read
     // loses its connection, which ffmpeg reports as a read error of that input.
     gates[index]!.promise.then(() => (closed ? undefined : serveFile(file, req, res))).then(
