@@ -8,6 +8,7 @@
  * the clip's conversation log whatever the outcome.
  */
 
+import type { ReviseOutcome } from "../../agent/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import {
   type CommandFailure,
@@ -30,14 +31,13 @@ import {
 } from "../../contracts/index.ts";
 import { interfaceLanguageOf } from "../../language/index.ts";
 import { type RevisionProposal, scriptDiff } from "../revisions/index.ts";
-import type { RoundContext } from "../rounds/index.ts";
+import type { RoundContext, RoundExtras, RunRoundPart } from "../rounds/index.ts";
 import { classifyRunError, failureMessage, jobTracePath, publicQuestion } from "../runs/index.ts";
 import { runReviseJob } from "./revise-run.ts";
 import type {
   ReviseAgentRunner,
   ReviseAnswer,
   ReviseJobInput,
-  ReviseRunResult,
   ReviseSessionManager,
 } from "./revise-types.ts";
 
@@ -66,7 +66,7 @@ type TaskScope = { task_id?: string | undefined };
 
 /** The agent session manager as the revise job reports to it. */
 export interface ReviseJobSessions extends ReviseSessionManager {
-  afterRevise?(record: Record<string, unknown>): Promise<void>;
+  afterRevise?(record: ReviseOutcome): Promise<void>;
   priorTasks?(sessionId: string): unknown;
 }
 
@@ -127,7 +127,7 @@ export interface ReviseCommandHost {
     manager?: { priorTasks(sessionId: string): unknown },
   ): Promise<Record<string, unknown>>;
   writeTraceFile(jobId: string, path: string): Promise<void>;
-  attachAgentRound(jobId: string, part: ReviseRunResult["round"] & object, extras?: unknown): void;
+  attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void;
   commitRevision(
     command: ReviseCutCommand,
     baseRevision: number,
@@ -423,7 +423,7 @@ export async function runSessionReviseJob(
     of(host.interfaceLanguageTag()) ??
     host.projectLanguage();
   let sessionId: string | undefined;
-  const report = async (fields: Record<string, unknown>, outcome: string) => {
+  const report = async (fields: Record<string, unknown>, outcome: ReviseOutcome["outcome"]) => {
     if (sessionId === undefined) return;
     try {
       await sessions.afterRevise?.({

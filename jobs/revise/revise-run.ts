@@ -8,7 +8,7 @@
  * the clip itself.
  */
 
-import type { AgentRunTimeline } from "../../agent/index.ts";
+import type { AgentRunTimeline, AgentSessionSpec } from "../../agent/index.ts";
 import {
   agentMaxOutputTokens,
   answeredQuestionNote,
@@ -471,7 +471,7 @@ interface RequestFields {
   prompt: string;
   prefix: string;
   proposal: Parameters<typeof meteringScope>[0];
-  session?: Record<string, unknown>;
+  session?: AgentSessionSpec;
   prompt_images?: TrialImage[];
 }
 

@@ -4,14 +4,14 @@
  * the user's request or answer, the agent runner, the budget and the
  * session manager), and the one result it commits from.
  */
-import type { PrepareRequest, RunTimelineSnapshot } from "../../agent/index.ts";
+import type { AgentSessionSpec, PrepareRequest, RunTimelineSnapshot } from "../../agent/index.ts";
 import type {
   AgentReport,
   QuestionAnswer,
   ResolvedPreviewRef,
   ValidationIssue,
 } from "../../contracts/index.ts";
-import type { UnitRefResolver } from "../rounds/index.ts";
+import type { RunRoundPart, UnitRefResolver } from "../rounds/index.ts";
 import type { RunBudget, RunUsage } from "../runs/index.ts";
 
 /** The agent runner as the revise runner drives it. */
@@ -40,7 +40,7 @@ export interface ReviseSessionHandle {
   units: unknown;
   explain_lang?: string | undefined;
   explain_tag?: string | undefined;
-  run_session: Record<string, unknown>;
+  run_session: AgentSessionSpec;
   continued_tool_state: boolean;
   epoch_opened?: string | undefined;
   task_started: "new" | "continued";
@@ -114,10 +114,8 @@ export interface StagedRevision {
   [field: string]: unknown;
 }
 
-export interface ReviseRound {
-  finish?: unknown;
-  refs?: UnitRefResolver | undefined;
-}
+/** The part of the job's round the run gives back: the round recording's own record. */
+export type ReviseRound = RunRoundPart;
 
 interface Extras {
   report?: AgentReport | undefined;

@@ -187,7 +187,6 @@ import {
 } from "../../jobs/edits/index.ts";
 import {
   type FromRange,
-  type GenerateCommandHost,
   type GenerateCutCommand,
   type GenerateWait,
   generateStartChecks,
@@ -203,7 +202,6 @@ import {
 } from "../../jobs/generate/index.ts";
 import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
-import type { ReviseCommandHost } from "../../jobs/revise/index.ts";
 import {
   commitRevision,
   demoteIfAccepted,
@@ -239,7 +237,6 @@ import {
   shippedLocaleTexts,
 } from "../../language/index.ts";
 import {
-  buildMaterialView,
   type PictureEventsOf,
   runStoryLinks,
   type ScreenSummaries,
@@ -320,7 +317,6 @@ import type {
 import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import { DOC_SHADOW_LOG_NAME, docShadowCheck, docShadowEnabled } from "../queries/doc-shadow.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
-import { packagingIssueDetail } from "../queries/issue-details.ts";
 import { resolveMessagePreviewRef } from "../queries/message-preview-ref.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import { KernelUnitsViews } from "../queries/units-views.ts";
@@ -357,7 +353,9 @@ import {
   writeTraceFile,
 } from "./agent/eval-logs.ts";
 import { type CompositionContext, KernelComposition } from "./agent/kernel-composition.ts";
+import { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
 import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
+import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
 import { type CandidateTrialImage, KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import { type AnswerInput, KernelRounds, type RoundAnswerRef } from "./agent/kernel-rounds.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
@@ -917,8 +915,17 @@ export class ProjectKernel extends EventEmitter {
           agents: this,
           deletion: this,
           slots: this,
-          generate: this.#generateHost(),
-          revise: this.#reviseHost(),
+          generate: new KernelGenerateMember({
+            store: this.store,
+            frame: this.agentFrame,
+            slots: this.slots,
+            topics: this.topics,
+            appDataDir: this.#appDataDir,
+            closing: this.backgroundAbort.signal,
+            kernel: this,
+            material: this,
+          }),
+          revise: new KernelReviseMember({ store: this.store, slots: this.slots, kernel: this }),
           edits: this.#editsHost(),
           patch: this,
         }),
@@ -2995,251 +3002,6 @@ export class ProjectKernel extends EventEmitter {
       );
     }
     return entry.call(generation, command);
-  }
-
-  /** The kernel as the generate command and its job see it. */
-  #generateHost(): GenerateCommandHost & { generateCut(request: unknown): Promise<CommandResult> } {
-    const kernel = this;
-    return {
-      get store() {
-        return kernel.store;
-      },
-      get providers() {
-        return kernel.providers;
-      },
-      get messageChainEpochs() {
-        return kernel.agentFrame.messageChainEpochs;
-      },
-      get generateGate() {
-        return kernel.agentFrame.generateGate;
-      },
-      runnerKernel: kernel,
-      generateCut: (request) => kernel.generateCut(request),
-      project: () => kernel.project(),
-      taskScope: () => kernel.taskScope(),
-      taskBrief: () => kernel.taskBrief(),
-      taskCutIds: () => kernel.taskCutIds(),
-      taskMedia: () => kernel.taskMedia(),
-      interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
-      projectLanguageOf: (brief) => kernel.services.generation.projectLanguage(brief),
-      validateRoundAnswer: (answer, mode, cutId, messageId) =>
-        kernel.validateRoundAnswer(answer as RoundAnswer, mode, cutId, messageId),
-      generateStartChecks: (request) => kernel.generateStartChecks(request),
-      syncAccount: () => kernel.syncAccount(),
-      newJob: (kind, target, capability, scope) => kernel.newJob(kind, target, capability, scope),
-      updateJob: (record, patch) => kernel.updateJob(record, patch as JobPatch),
-      runJob: (record, body, gate, round) =>
-        kernel.runJob(record, body, gate as ConcurrencyGate, round),
-      createSlots: (taskId, items) => kernel.createSlots(taskId, items as readonly SlotItem[]),
-      patchSlot: (taskId, slotId, patch) => kernel.patchSlot(taskId, slotId, patch as SlotPatch),
-      settleSlot: (taskId, slotId, cutId, error) => kernel.settleSlot(taskId, slotId, cutId, error),
-      slotTitleOf: (text) => kernel.slotTitleOf(text),
-      generationStamp: (scope, includeCutIds) =>
-        kernel.generationStamp(scope as StampScope | undefined, includeCutIds),
-      withJobContext: (context, fn) =>
-        kernel.withJobContext({ ...context, scope: context.scope as TaskScope }, fn),
-      captureAgentRunner: (context, model) => kernel.captureAgentRunner(context, model),
-      agentSessions: () => kernel.agentSessions(),
-      recordRoundAnswer: (answer, extra) =>
-        kernel.recordRoundAnswer(answer as RoundAnswerRef, extra),
-      get warmForks() {
-        return kernel.agentFrame.warmForks;
-      },
-      get closedBatches() {
-        return kernel.agentFrame.closedBatches;
-      },
-      get deletedSlots() {
-        return kernel.deletedSlots;
-      },
-      get stoppedSlots() {
-        return kernel.stoppedSlots;
-      },
-      get viewerRejected() {
-        return kernel.agentFrame.viewerRejected;
-      },
-      get closed() {
-        return kernel.closed;
-      },
-      localize: (key: string, vars?: Readonly<Record<string, string | number>>) =>
-        kernel.fixedText(key, vars),
-      localizeIn: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
-      getJob: (jobId) => kernel.getJob(jobId),
-      readSlotsDoc: (taskId) => kernel.readSlotsDoc(taskId),
-      writeSlotsDoc: (taskId, document) => kernel.writeSlotsDoc(taskId, document),
-      slotForCut: (cutId) => kernel.slotForCut(cutId),
-      stopQueuedSlotsWithTopics: (taskId, batch) => kernel.stopQueuedSlotsWithTopics(taskId, batch),
-      pumpBatch: (taskId, batchId, scope, options, fromRange) =>
-        kernel.services.generation.pumpBatch?.([taskId, batchId, scope, options], {
-          reopenClosed: false,
-          ...(fromRange === undefined ? {} : { from_range: fromRange }),
-        }) ?? Promise.resolve(),
-      topicFocus: () => kernel.topicFocus() as TopicFocus | undefined,
-      setTopicFocus: (focus) => {
-        const context = kernel.agentFrame.topicFocusStore.getStore();
-        if (context !== undefined) context.focus = focus;
-      },
-      bindJobSlot: (slotId) => kernel.slots.slotStore.bind(slotId),
-      beginViewerRejectScope: (key) => kernel.beginViewerRejectScope(key),
-      questionSourceContext: (jobId, taskId) => kernel.questionSourceContext(jobId, taskId),
-      generationContinuation: (jobId) => kernel.generationContinuation(jobId),
-      readTopics: (taskId) => kernel.readTopics(taskId),
-      writeTopics: (document) => kernel.writeTopics(document),
-      topicsFresh: (document) => kernel.topicsFresh(document),
-      reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
-      updateTopicItems: (taskId, topicsJobId, change) =>
-        kernel.updateTopicItems(taskId, topicsJobId, change),
-      markTopicsChain: (taskId, topicsJobId, numbers, chainId) =>
-        kernel.markTopicsChain(taskId, topicsJobId, numbers, chainId),
-      skipCut: (meta, reason, note) => kernel.skipCut(meta as CutStateFile, reason, note),
-      restoreCut: (meta) => kernel.restoreCut(meta as CutStateFile),
-      slotRequestText: (taskId, slotId) => kernel.slotRequestText(taskId, slotId),
-      runGenerateWithAgent: (request, options, round, chain) =>
-        kernel.runGenerateWithAgent(request, options, round, chain),
-      // The topics path takes the request the command makes of its own fields.
-      generateFromTopics: (command, options) => {
-        const given = command as GenerateCutCommand & { topics: TopicsPickRequest };
-        const request: SlotGenerateRequest = {
-          base_revision: given.base_revision,
-          ...(given.from_range === undefined ? {} : { from_range: given.from_range }),
-          ...(given.skip_current === undefined ? {} : { skip_current: given.skip_current }),
-          ...(given.alternative === true ? { alternative: true } : {}),
-          ...(given.answer === undefined ? {} : { answer: given.answer }),
-        };
-        return kernel.generateFromTopics(given.topics, request, { ...options });
-      },
-      // The split runs inside the list-only job, whose task and id the job context holds.
-      applyRequestSplit: async (plan, slotId) => {
-        const taskId = kernel.taskScope().task_id;
-        const jobId = kernel.agentFrame.currentJobId();
-        const topics = kernel.readTopics(taskId);
-        if (jobId === undefined || topics === undefined || plan.split === undefined)
-          return undefined;
-        return (await kernel.applyRequestSplit(taskId, jobId, slotId, topics, plan.split)) as
-          | TopicFocus
-          | undefined;
-      },
-      get services() {
-        return kernel.services;
-      },
-      appDataDir: kernel.#appDataDir,
-      closing: kernel.backgroundAbort.signal,
-      projectBrief: () => kernel.store.readProject().brief,
-      gatewaySignedIn: () => kernel.gatewaySignedIn(),
-      words: (hash) => kernel.facts(hash).words.length,
-      hasOverview: (hash) => kernel.facts(hash).overview !== undefined,
-      audioPrimaryOf: (hash) => {
-        const group = kernel.syncGroupOf(hash);
-        const member = group?.members.find((entry) => entry.media === hash);
-        return group !== undefined && group.primary !== hash && member?.shared_audio === true
-          ? group.primary
-          : undefined;
-      },
-      transcriptionState: (hash) => kernel.services.analysis.transcriptionState?.(hash),
-      transcribeHosted: (media, language) => kernel.transcribeHosted(media, language),
-      requestOverview: async (hash) => {
-        const started = await kernel.analyze(hash, ["overview"]);
-        return started.ok ? started.delta.job_id : undefined;
-      },
-      isTerminal: (record) => kernel.isTerminal(record),
-      storyLinksStatus: (hash) => kernel.storyLinksStatus(hash),
-      scheduleStoryLinks: (hash) => kernel.scheduleStoryLinks(hash),
-      agentSessionsOn: () => kernel.agentSessions() !== undefined,
-      inSessionLane: (record, fn) => kernel.inSessionLane(record, fn),
-      writeTraceFile: (jobId, path) => kernel.writeTraceFile(jobId, path),
-      writeEvalTrace: (jobId) => kernel.writeEvalTrace(jobId),
-      attachAgentRound: (jobId, part, extras) =>
-        kernel.attachAgentRound(jobId, part as RunRoundPart, extras as RoundExtras),
-      sessionJobAgent: (usage, manager) => kernel.sessionJobAgent(usage as never, manager as never),
-      cutUsesFailedAnalysis: (cutId) => kernel.cutUsesFailedAnalysis(cutId),
-      startSelectionReview: (cutId) => kernel.startSelectionReview(cutId),
-      packagingIssueDetail: (issue) => packagingIssueDetail(issue as never),
-      materialUnits: (hash) =>
-        buildMaterialView(kernel as never).media.find((entry) => entry.entry.hash === hash)?.view
-          .units,
-      semanticIndex: (hash) => kernel.facts(hash).semantic ?? undefined,
-      triagePlanReason: (hash) => {
-        const triage = kernel.materialBrief(hash).triage as { plan?: { reason?: unknown } };
-        return typeof triage?.plan?.reason === "string" ? triage.plan.reason : undefined;
-      },
-      analyze: (hash, capabilities, range, options) =>
-        kernel.withProviderSnapshot(() =>
-          kernel.services.analysis.analyze(
-            hash,
-            capabilities,
-            undefined,
-            undefined,
-            undefined,
-            range,
-            options?.background === true ? { background: true } : undefined,
-          ),
-        ),
-      listJobs: () => kernel.listJobs(),
-      cancelJob: (jobId) => kernel.cancelJob(jobId),
-      durationTier: () => kernel.durationTier(),
-      // The view the generation itself would read: the request's range, the tier, the used
-      // ranges and the task's clip history.
-      candidateMaterial: (range) => {
-        const input = kernel.proposeInput(range);
-        const tier = kernel.durationTier();
-        return buildMaterialView(kernel as never, {
-          ...(range === undefined ? {} : { from_range: range }),
-          tier: { min_s: tier.min_s, max_s: tier.max_s },
-          used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
-          ...kernel.candidateHistory(),
-        });
-      },
-    };
-  }
-
-  /** The kernel as the revise command and its job see it. */
-  #reviseHost(): ReviseCommandHost & {
-    reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult>;
-  } {
-    const kernel = this;
-    return {
-      get store() {
-        return kernel.store;
-      },
-      runnerKernel: kernel,
-      reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
-      project: () => kernel.project(),
-      validateRoundAnswer: (answer, mode, cutId) =>
-        kernel.validateRoundAnswer(answer as RoundAnswer, mode, cutId),
-      questionSourceContext: (jobId, taskId) => kernel.questionSourceContext(jobId, taskId),
-      answerInput: (answer) => kernel.answerInput(answer as RoundAnswerRef | undefined) as never,
-      checkCutRevision: (command) => kernel.checkCutRevision(command as CutRevisionCommand),
-      agentReady: () => kernel.agentReady(),
-      cutTaskScope: (meta) => kernel.cutTaskScope(meta),
-      taskScope: () => kernel.taskScope(),
-      newJob: (kind, target, capability, scope) => kernel.newJob(kind, target, capability, scope),
-      updateJob: (record, patch) => kernel.updateJob(record, patch as JobPatch),
-      runJob: (record, body, round) => kernel.runJob(record, body, undefined, round),
-      withTaskScope: (scope, fn) => kernel.withTaskScope(scope as TaskScope, fn),
-      recordRoundAnswer: (answer, extra) =>
-        kernel.recordRoundAnswer(answer as RoundAnswerRef, extra),
-      noteUserInput: (taskId, request, options) => kernel.noteUserInput(taskId, request, options),
-      setInterfaceLanguage: (tag) => {
-        kernel.interfaceLang = tag;
-      },
-      interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
-      agentDepsFromProviders: () => kernel.agentDepsFromProviders(),
-      captureAgentRunner: (context, model) => kernel.captureAgentRunner(context, model),
-      agentSessions: () => kernel.agentSessions() as never,
-      inSessionLane: (record, fn) => kernel.inSessionLane(record, fn),
-      sessionJobAgent: (outcome, manager) => kernel.sessionJobAgent(outcome, manager),
-      writeTraceFile: (jobId, path) => kernel.writeTraceFile(jobId, path),
-      attachAgentRound: (jobId, part, extras) =>
-        kernel.attachAgentRound(jobId, part as never, extras as never),
-      commitRevision: (command, base, script, proposal, words) =>
-        kernel.commitRevision(command as never, base, script, proposal, words),
-      fixedText: (key, vars) => kernel.fixedText(key, vars),
-      localizeIn: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
-      projectLanguage: () =>
-        kernel.services.generation.projectLanguage(kernel.store.readProject().brief),
-      slotOfCut: (cutId) => kernel.slotOfCut(cutId) as never,
-      prefsVersion: () => kernel.prefsVersion(),
-      patchSlot: (taskId, slotId, patch) => kernel.patchSlot(taskId, slotId, patch as SlotPatch),
-    };
   }
 
   get generateGate(): ConcurrencyGate {

@@ -1,0 +1,409 @@
+/**
+ * The kernel as the generate command and its job see it: one object, made
+ * once when the kernel is put together and handed to the generate handlers
+ * as it is. It reads the slots, topics and agent frame members directly and
+ * reaches the kernel only for the few operations that span several members
+ * (jobs, rounds, the provider snapshot, the analysis it may start).
+ */
+import type {
+  Brief,
+  CommandResult,
+  CutStateFile,
+  Job,
+  ProposalInput,
+  TopicsJob,
+} from "../../../contracts/index.ts";
+import type {
+  GenerateCommandHost,
+  GenerateCutCommand,
+  GenerateRequest,
+  GenerateRunOptions,
+  GenerationChain,
+  GenerationRound,
+  TopicFocus,
+} from "../../../jobs/generate/index.ts";
+import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
+import type { SlotGenerateRequest, TopicsPickRequest } from "../../../jobs/slots/index.ts";
+import { buildMaterialView, type MaterialHost } from "../../../material/index.ts";
+import { packagingIssueDetail } from "../../queries/issue-details.ts";
+import type { KernelSlots, SlotItem, SlotPatch } from "../../slots/kernel-slots.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import type { TaskScope } from "../../tasks/task-scope.ts";
+import type { KernelTopics } from "../../topics/kernel-topics.ts";
+import type { ConcurrencyGate } from "../commands/concurrency-gate.ts";
+import type { JobBody, JobPatch } from "../commands/job-manager.ts";
+import type { StampScope } from "../commands/project-bump.ts";
+import type { KernelServices } from "../kernel-options.ts";
+import type { CandidateHistory } from "../material-history.ts";
+import type { KernelAgentFrame } from "./agent-frame.ts";
+import type { RoundAnswerRef } from "./kernel-rounds.ts";
+
+type Host = GenerateCommandHost;
+
+/** The kernel operations the generate member calls that span several members. */
+export interface GenerateMemberKernel
+  extends Pick<
+    Host,
+    | "project"
+    | "taskBrief"
+    | "taskCutIds"
+    | "interfaceLanguageTag"
+    | "generateStartChecks"
+    | "syncAccount"
+    | "getJob"
+    | "captureAgentRunner"
+    | "agentSessions"
+    | "questionSourceContext"
+    | "slotRequestText"
+    | "stopQueuedSlotsWithTopics"
+    | "gatewaySignedIn"
+    | "transcribeHosted"
+    | "isTerminal"
+    | "storyLinksStatus"
+    | "scheduleStoryLinks"
+    | "inSessionLane"
+  > {
+  readonly providers: Host["providers"] & { agent_stream?: { language?: unknown } | null };
+  readonly services: KernelServices;
+  readonly closed: boolean;
+  taskScope(): TaskScope;
+  taskMedia(): ReturnType<Host["taskMedia"]> & ReturnType<MaterialHost["project"]>["media"];
+  generateCut(request: unknown): Promise<CommandResult>;
+  validateRoundAnswer(
+    answer: RoundAnswerRef,
+    mode: "generate" | "revise",
+    cutId?: string,
+    messageId?: string,
+  ): ReturnType<Host["validateRoundAnswer"]>;
+  newJob(
+    kind: "generate",
+    target: string,
+    capability?: string,
+    scope?: { task_id?: string },
+  ): Promise<Job>;
+  updateJob(record: Job, patch: JobPatch): void;
+  runJob(record: Job, body: JobBody, gate?: string | ConcurrencyGate, round?: RoundContext): void;
+  generationStamp(scope?: StampScope, includeCutIds?: boolean): string;
+  withTaskScope<T>(scope: TaskScope, fn: () => T): T;
+  recordRoundAnswer(answer: RoundAnswerRef, extra?: Record<string, unknown>): Promise<void>;
+  attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void;
+  sessionJobAgent(
+    outcome: { session_id?: string | undefined } & Record<string, unknown>,
+    manager?: { priorTasks(sessionId: string): unknown },
+  ): Promise<Record<string, unknown>>;
+  generateFromTopics(
+    pick: TopicsPickRequest,
+    request: SlotGenerateRequest,
+    options: GenerateRunOptions,
+  ): Promise<CommandResult>;
+  applyRequestSplit(
+    taskId: string | undefined,
+    jobId: string,
+    slotId: string,
+    topics: TopicsJob,
+    groups: NonNullable<Parameters<NonNullable<Host["applyRequestSplit"]>>[0]["split"]>,
+  ): Promise<unknown>;
+  runGenerateWithAgent(
+    request: GenerateRequest,
+    deps: { lang?: "zh-CN" | "en" | undefined },
+    round?: GenerationRound,
+    chain?: GenerationChain,
+  ): Promise<CommandResult>;
+  skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult>;
+  restoreCut(meta: CutStateFile): Promise<CommandResult>;
+  facts(hash: string): {
+    words: readonly unknown[];
+    overview?: unknown;
+    semantic?: ReturnType<Host["semanticIndex"]> | null;
+  };
+  syncGroupOf(
+    hash: string,
+  ): { primary: string; members: readonly { media: string; shared_audio?: boolean }[] } | undefined;
+  materialBrief(hash: string): { triage?: unknown };
+  analyze(
+    hash: string,
+    capabilities: readonly string[],
+  ): Promise<{ ok: true; delta: { job_id?: string } } | { ok: false }>;
+  withProviderSnapshot<T>(fn: () => T): T;
+  listJobs(): Job[];
+  cancelJob(jobId: string): CommandResult;
+  durationTier(): { min_s: number; max_s: number };
+  proposeInput(range?: Parameters<Host["candidateMaterial"]>[0]): ProposalInput;
+  candidateHistory(): CandidateHistory;
+  writeTraceFile(jobId: string, path: string): Promise<void>;
+  writeEvalTrace(jobId: string): Promise<void>;
+  cutUsesFailedAnalysis(cutId: string): boolean;
+  startSelectionReview(cutId: string): void;
+  fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
+}
+
+/** What the member is made of: the store, the members it reads, and the kernel's cross-member operations. */
+export interface GenerateMemberParts {
+  readonly store: ProjectStore;
+  readonly frame: KernelAgentFrame;
+  readonly slots: KernelSlots;
+  readonly topics: KernelTopics;
+  readonly appDataDir: string;
+  readonly closing: AbortSignal;
+  readonly kernel: GenerateMemberKernel;
+  /** The material view's reads, which follow the running job's task and focus. */
+  readonly material: MaterialHost;
+}
+
+export class KernelGenerateMember implements Host {
+  readonly #parts: GenerateMemberParts;
+  readonly #kernel: GenerateMemberKernel;
+  readonly store: ProjectStore;
+  readonly appDataDir: string;
+  readonly closing: AbortSignal;
+  /** The generation runner works on the whole kernel: it is the runner's own host. */
+  readonly runnerKernel: unknown;
+
+  constructor(parts: GenerateMemberParts) {
+    this.#parts = parts;
+    this.#kernel = parts.kernel;
+    this.store = parts.store;
+    this.appDataDir = parts.appDataDir;
+    this.closing = parts.closing;
+    this.runnerKernel = parts.kernel;
+  }
+
+  get providers() {
+    return this.#kernel.providers;
+  }
+  get services() {
+    return this.#kernel.services;
+  }
+  get closed() {
+    return this.#kernel.closed;
+  }
+  get messageChainEpochs() {
+    return this.#parts.frame.messageChainEpochs;
+  }
+  get generateGate() {
+    return this.#parts.frame.generateGate;
+  }
+  get warmForks() {
+    return this.#parts.frame.warmForks;
+  }
+  get closedBatches() {
+    return this.#parts.frame.closedBatches;
+  }
+  get viewerRejected() {
+    return this.#parts.frame.viewerRejected;
+  }
+  get deletedSlots() {
+    return this.#parts.slots.deletedSlots;
+  }
+  get stoppedSlots() {
+    return this.#parts.slots.stoppedSlots;
+  }
+
+  // ---- the kernel's own entries ----
+  readonly generateCut = (request: unknown) => this.#kernel.generateCut(request);
+  readonly runGenerateWithAgent: Host["runGenerateWithAgent"] = (request, options, round, chain) =>
+    this.#kernel.runGenerateWithAgent(request, options, round, chain);
+  readonly project: Host["project"] & ReadinessProject = () => this.#kernel.project();
+  readonly taskScope: Host["taskScope"] = () => this.#kernel.taskScope();
+  readonly taskBrief: Host["taskBrief"] = () => this.#kernel.taskBrief();
+  readonly taskCutIds: Host["taskCutIds"] = () => this.#kernel.taskCutIds();
+  readonly taskMedia = () => this.#kernel.taskMedia();
+  readonly projectBrief = (): Brief => this.store.readProject().brief;
+  readonly interfaceLanguageTag: Host["interfaceLanguageTag"] = () =>
+    this.#kernel.interfaceLanguageTag();
+  readonly projectLanguageOf: Host["projectLanguageOf"] = (brief) =>
+    this.#kernel.services.generation.projectLanguage(brief);
+  readonly localize = (key: string, vars?: Readonly<Record<string, string | number>>) =>
+    this.#kernel.fixedText(key, vars);
+  readonly localizeIn: Host["localizeIn"] = (tag, key, vars) =>
+    this.#kernel.services.locale.localize(tag, key, vars);
+  readonly validateRoundAnswer: Host["validateRoundAnswer"] = (answer, mode, cutId, messageId) =>
+    this.#kernel.validateRoundAnswer(answer, mode, cutId, messageId);
+  readonly generateStartChecks: Host["generateStartChecks"] = (request) =>
+    this.#kernel.generateStartChecks(request);
+  readonly syncAccount: Host["syncAccount"] = () => this.#kernel.syncAccount();
+  readonly gatewaySignedIn: Host["gatewaySignedIn"] = () => this.#kernel.gatewaySignedIn();
+
+  // ---- jobs and rounds ----
+  readonly newJob: Host["newJob"] = (kind, target, capability, scope) =>
+    this.#kernel.newJob(kind, target, capability, scope);
+  readonly getJob: Host["getJob"] = (jobId) => this.#kernel.getJob(jobId);
+  readonly updateJob: Host["updateJob"] = (record, patch) =>
+    this.#kernel.updateJob(record, patch as JobPatch);
+  readonly runJob: Host["runJob"] = (record, body, gate, round) =>
+    this.#kernel.runJob(record, body, gate as ConcurrencyGate, round);
+  readonly isTerminal: Host["isTerminal"] = (record) => this.#kernel.isTerminal(record);
+  readonly listJobs = () => this.#kernel.listJobs();
+  readonly cancelJob = (jobId: string) => this.#kernel.cancelJob(jobId);
+  readonly generationStamp: Host["generationStamp"] = (scope, includeCutIds) =>
+    this.#kernel.generationStamp(scope as StampScope | undefined, includeCutIds);
+  readonly recordRoundAnswer: Host["recordRoundAnswer"] = (answer, extra) =>
+    this.#kernel.recordRoundAnswer(answer, extra);
+  readonly questionSourceContext: Host["questionSourceContext"] = (jobId, taskId) =>
+    this.#kernel.questionSourceContext(jobId, taskId);
+  readonly captureAgentRunner: Host["captureAgentRunner"] = (context, model) =>
+    this.#kernel.captureAgentRunner(context, model);
+  readonly agentSessions: Host["agentSessions"] = () => this.#kernel.agentSessions();
+  readonly agentSessionsOn = () => this.#kernel.agentSessions() !== undefined;
+  readonly inSessionLane: Host["inSessionLane"] = (record, fn) =>
+    this.#kernel.inSessionLane(record, fn);
+  readonly writeTraceFile = (jobId: string, path: string) =>
+    this.#kernel.writeTraceFile(jobId, path);
+  readonly writeEvalTrace = (jobId: string) => this.#kernel.writeEvalTrace(jobId);
+  readonly attachAgentRound = (jobId: string, part: RunRoundPart, extras?: RoundExtras) =>
+    this.#kernel.attachAgentRound(jobId, part, extras);
+  readonly sessionJobAgent = (
+    usage: { session_id?: string | undefined } & Record<string, unknown>,
+    manager?: { priorTasks(sessionId: string): unknown },
+  ) => this.#kernel.sessionJobAgent(usage, manager);
+  readonly cutUsesFailedAnalysis = (cutId: string) => this.#kernel.cutUsesFailedAnalysis(cutId);
+  readonly startSelectionReview = (cutId: string) => this.#kernel.startSelectionReview(cutId);
+  readonly packagingIssueDetail = packagingIssueDetail;
+
+  // ---- the job's context ----
+  readonly withJobContext: Host["withJobContext"] = (context, fn) => {
+    const slots = this.#parts.slots.slotStore;
+    const frame = this.#parts.frame;
+    return this.#kernel.withTaskScope(context.scope, () =>
+      frame.jobIdStore.run(context.job_id, () => {
+        const focused = () => frame.topicFocusStore.run({ focus: context.focus }, fn);
+        const slot = context.slot;
+        return slot?.slot_id === undefined
+          ? slots.runUnbound(focused)
+          : slots.run(
+              { slot_id: slot.slot_id, ...(slot.free === true ? { free: true } : {}) },
+              focused,
+            );
+      }),
+    );
+  };
+  readonly topicFocus: Host["topicFocus"] = () =>
+    this.#parts.frame.topicFocus() as TopicFocus | undefined;
+  readonly setTopicFocus: Host["setTopicFocus"] = (focus) => {
+    const context = this.#parts.frame.topicFocusStore.getStore();
+    if (context !== undefined) context.focus = focus;
+  };
+  readonly bindJobSlot: Host["bindJobSlot"] = (slotId) => this.#parts.slots.slotStore.bind(slotId);
+  readonly beginViewerRejectScope: Host["beginViewerRejectScope"] = (key) =>
+    this.#parts.frame.beginViewerRejectScope(key);
+
+  // ---- slots ----
+  readonly readSlotsDoc: Host["readSlotsDoc"] = (taskId) => this.#parts.slots.readSlotsDoc(taskId);
+  readonly writeSlotsDoc: Host["writeSlotsDoc"] = (taskId, document) =>
+    this.#parts.slots.writeSlotsDoc(taskId, document);
+  readonly createSlots: Host["createSlots"] = (taskId, items) =>
+    this.#parts.slots.createSlots(taskId, items as readonly SlotItem[]);
+  readonly patchSlot: Host["patchSlot"] = (taskId, slotId, patch) =>
+    this.#parts.slots.patchSlot(taskId, slotId, patch as SlotPatch);
+  readonly settleSlot: Host["settleSlot"] = (taskId, slotId, cutId, error) =>
+    this.#parts.slots.settleSlot(taskId, slotId, cutId, error);
+  readonly slotTitleOf: Host["slotTitleOf"] = (text) => this.#parts.slots.slotTitleOf(text);
+  readonly slotForCut: Host["slotForCut"] = (cutId) => this.#parts.slots.slotForCut(cutId);
+  readonly slotRequestText: Host["slotRequestText"] = (taskId, slotId) =>
+    this.#kernel.slotRequestText(taskId, slotId);
+  readonly stopQueuedSlotsWithTopics: Host["stopQueuedSlotsWithTopics"] = (taskId, batch) =>
+    this.#kernel.stopQueuedSlotsWithTopics(taskId, batch);
+  readonly pumpBatch: Host["pumpBatch"] = (taskId, batchId, scope, options, fromRange) =>
+    this.#kernel.services.generation.pumpBatch?.([taskId, batchId, scope, options], {
+      reopenClosed: false,
+      ...(fromRange === undefined ? {} : { from_range: fromRange }),
+    }) ?? Promise.resolve();
+
+  // ---- topics ----
+  readonly generationContinuation: Host["generationContinuation"] = (jobId) =>
+    this.#parts.topics.generationContinuation(jobId);
+  readonly readTopics: Host["readTopics"] = (taskId) => this.#parts.topics.readTopics(taskId);
+  readonly writeTopics: Host["writeTopics"] = (document) =>
+    this.#parts.topics.writeTopics(document);
+  readonly topicsFresh: Host["topicsFresh"] = (document) =>
+    this.#parts.topics.topicsFresh(document);
+  readonly reconcileTopics: Host["reconcileTopics"] = (taskIds) =>
+    this.#parts.topics.reconcileTopics(taskIds);
+  readonly updateTopicItems: Host["updateTopicItems"] = (taskId, topicsJobId, change) =>
+    this.#parts.topics.updateTopicItems(taskId, topicsJobId, change);
+  readonly markTopicsChain: Host["markTopicsChain"] = (taskId, topicsJobId, numbers, chainId) =>
+    this.#parts.topics.markTopicsChain(taskId, topicsJobId, numbers, chainId);
+  readonly skipCut: Host["skipCut"] = (meta, reason, note) =>
+    this.#kernel.skipCut(meta as CutStateFile, reason, note);
+  readonly restoreCut: Host["restoreCut"] = (meta) => this.#kernel.restoreCut(meta as CutStateFile);
+  /** The topics path takes the request the command makes of its own fields. */
+  readonly generateFromTopics: Host["generateFromTopics"] = (command, options) => {
+    const given = command as GenerateCutCommand & { topics: TopicsPickRequest };
+    const request: SlotGenerateRequest = {
+      base_revision: given.base_revision,
+      ...(given.from_range === undefined ? {} : { from_range: given.from_range }),
+      ...(given.skip_current === undefined ? {} : { skip_current: given.skip_current }),
+      ...(given.alternative === true ? { alternative: true } : {}),
+      ...(given.answer === undefined ? {} : { answer: given.answer }),
+    };
+    return this.#kernel.generateFromTopics(given.topics, request, { ...options });
+  };
+  /** The split runs inside the list-only job, whose task and id the job context holds. */
+  readonly applyRequestSplit: Host["applyRequestSplit"] = async (plan, slotId) => {
+    const taskId = this.#kernel.taskScope().task_id;
+    const jobId = this.#parts.frame.currentJobId();
+    const topics = this.#parts.topics.readTopics(taskId);
+    if (jobId === undefined || topics === undefined || plan.split === undefined) return undefined;
+    // The split answers the focus it bound the slot to, a topic of the plan it was given.
+    return (await this.#kernel.applyRequestSplit(taskId, jobId, slotId, topics, plan.split)) as
+      | TopicFocus
+      | undefined;
+  };
+
+  // ---- the material's readiness ----
+  readonly words = (hash: string) => this.#kernel.facts(hash).words.length;
+  readonly hasOverview = (hash: string) => this.#kernel.facts(hash).overview !== undefined;
+  /** A companion that shares its primary's sound is transcribed through the primary. */
+  readonly audioPrimaryOf = (hash: string) => {
+    const group = this.#kernel.syncGroupOf(hash);
+    const member = group?.members.find((entry) => entry.media === hash);
+    return group !== undefined && group.primary !== hash && member?.shared_audio === true
+      ? group.primary
+      : undefined;
+  };
+  readonly transcriptionState = (hash: string) =>
+    this.#kernel.services.analysis.transcriptionState?.(hash);
+  readonly transcribeHosted = (media: string, language?: string) =>
+    this.#kernel.transcribeHosted(media, language);
+  readonly requestOverview = async (hash: string) => {
+    const started = await this.#kernel.analyze(hash, ["overview"]);
+    return started.ok ? started.delta.job_id : undefined;
+  };
+  readonly storyLinksStatus = (hash: string) => this.#kernel.storyLinksStatus(hash);
+  readonly scheduleStoryLinks = (hash: string) => this.#kernel.scheduleStoryLinks(hash);
+  readonly materialUnits = (hash: string) =>
+    buildMaterialView(this.#parts.material).media.find((entry) => entry.entry.hash === hash)?.view
+      .units;
+  readonly semanticIndex: Host["semanticIndex"] = (hash) =>
+    this.#kernel.facts(hash).semantic ?? undefined;
+  readonly triagePlanReason = (hash: string) => {
+    const triage = this.#kernel.materialBrief(hash).triage as { plan?: { reason?: unknown } };
+    return typeof triage?.plan?.reason === "string" ? triage.plan.reason : undefined;
+  };
+  readonly analyze: Host["analyze"] = (hash, capabilities, range, options) =>
+    this.#kernel.withProviderSnapshot(() =>
+      this.#kernel.services.analysis.analyze(
+        hash,
+        capabilities,
+        undefined,
+        undefined,
+        undefined,
+        range,
+        options?.background === true ? { background: true } : undefined,
+      ),
+    );
+  readonly durationTier = () => this.#kernel.durationTier();
+  /** The view the generation itself would read: the request's range, the tier, the used ranges and the task's clip history. */
+  readonly candidateMaterial: Host["candidateMaterial"] = (range) => {
+    const input = this.#kernel.proposeInput(range);
+    const tier = this.#kernel.durationTier();
+    return buildMaterialView(this.#parts.material, {
+      ...(range === undefined ? {} : { from_range: range }),
+      tier: { min_s: tier.min_s, max_s: tier.max_s },
+      used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
+      ...this.#kernel.candidateHistory(),
+    });
+  };
+}
+
+type ReadinessProject = () => ReturnType<GenerateMemberKernel["project"]>;
