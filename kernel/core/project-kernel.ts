@@ -276,11 +276,7 @@ import type {
   ProposeInput,
   SaveOutcome,
 } from "../actions/pending-actions.ts";
-import {
-  type ConfirmationsHost,
-  confirmAnalysis,
-  revokeConfirmation,
-} from "../media/analysis-confirmations.ts";
+import { KernelConfirmations } from "../media/analysis-confirmations.ts";
 import { backfillDefaultLayout, suggestDefaultLayout } from "../media/default-layout.ts";
 import { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
 import {
@@ -301,7 +297,7 @@ import {
   scheduleStoryLinks,
 } from "../media/story-links.ts";
 import { KernelSyncPairing, type PairMedia } from "../media/sync-pairing.ts";
-import { readinessOf, type UnderstandingHost, understandingOf } from "../media/understanding.ts";
+import { KernelUnderstanding } from "../media/understanding.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
 import { PreferenceProposals } from "../preferences/preference-proposals.ts";
@@ -897,6 +893,19 @@ export class ProjectKernel extends EventEmitter {
     this.speakerFacts = new KernelSpeakerFacts(this);
     this.analysisMembers = new KernelAnalysisMembers(this);
     this.generationMembers = new KernelGenerationMembers(this);
+    this.#understanding = new KernelUnderstanding({
+      store,
+      jobs: this.jobManager,
+      terminal: this.jobs,
+      tasks: this.tasks,
+      findMedia: findMediaEntry,
+    });
+    this.#confirmations = new KernelConfirmations({
+      store,
+      findMedia: findMediaEntry,
+      bumpProject: () => bumpProjectNow(store),
+      events: this.events,
+    });
     this.#analysisHost = this.analysisHost();
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
@@ -3720,45 +3729,29 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- understanding, readiness and confirmations ----
 
-  get #understandingHost(): UnderstandingHost {
-    return {
-      store: this.store,
-      allJobs: () => this.jobManager.all(),
-      isTerminal: (job) => this.jobs.isTerminal(job),
-      findMedia: findMediaEntry,
-      taskMedia: (project) => this.taskMedia(project),
-    };
-  }
+  readonly #understanding: KernelUnderstanding;
+  readonly #confirmations: KernelConfirmations;
 
   /** The understanding report of a media (hash, alias or id); absent for an unknown media. */
   understandingOf(
     media: string,
     services: ServiceAvailability = this.serviceAvailability(),
   ): MediaUnderstanding | undefined {
-    return understandingOf(this.#understandingHost, media, services);
+    return this.#understanding.understandingOf(media, services);
   }
 
   /** The readiness of the current task's video media, after bringing the account binding up to date. */
   async getReadiness(): Promise<ProjectReadiness> {
     await this.syncAccount();
-    return readinessOf(this.#understandingHost, this.serviceAvailability());
-  }
-
-  get #confirmationsHost(): ConfirmationsHost {
-    return {
-      store: this.store,
-      findMedia: findMediaEntry,
-      bumpProject: () => bumpProjectNow(this.store),
-      emitEvent: (event) => this.emitEvent(event),
-    };
+    return this.#understanding.readiness(this.serviceAvailability());
   }
 
   confirmAnalysis(media: string, target: AnalysisConfirmationTarget): Promise<CommandResult> {
-    return confirmAnalysis(this.#confirmationsHost, media, target);
+    return this.#confirmations.confirm(media, target);
   }
 
   revokeConfirmation(media: string, confirmationId: string): Promise<CommandResult> {
-    return revokeConfirmation(this.#confirmationsHost, media, confirmationId);
+    return this.#confirmations.revoke(media, confirmationId);
   }
 
   /**

@@ -194,3 +194,35 @@ export function revokeConfirmation(
     return commandSuccess({ project_revision: revision });
   });
 }
+
+/** The analysis confirmations as a kernel member, made once with the store, the bump and the events. */
+export class KernelConfirmations implements ConfirmationsHost {
+  readonly store: ConfirmationsHost["store"];
+  readonly findMedia: ConfirmationsHost["findMedia"];
+  readonly bumpProject: ConfirmationsHost["bumpProject"];
+  readonly #events: { emitEvent(event: KernelEvent): void };
+
+  constructor(parts: {
+    store: ConfirmationsHost["store"];
+    findMedia: ConfirmationsHost["findMedia"];
+    bumpProject: ConfirmationsHost["bumpProject"];
+    events: { emitEvent(event: KernelEvent): void };
+  }) {
+    this.store = parts.store;
+    this.findMedia = parts.findMedia;
+    this.bumpProject = parts.bumpProject;
+    this.#events = parts.events;
+  }
+
+  emitEvent(event: KernelEvent): void {
+    this.#events.emitEvent(event);
+  }
+
+  confirm(media: string, target: AnalysisConfirmationTarget): Promise<CommandResult> {
+    return confirmAnalysis(this, media, target);
+  }
+
+  revoke(media: string, confirmationId: string): Promise<CommandResult> {
+    return revokeConfirmation(this, media, confirmationId);
+  }
+}

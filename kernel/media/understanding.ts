@@ -98,3 +98,45 @@ export function readinessOf(
   }
   return projectReadiness(entries);
 }
+
+/** What the understanding member reads: the store, the job records and the task's media. */
+export interface UnderstandingParts {
+  store: UnderstandingHost["store"];
+  jobs: { all(): Job[] };
+  terminal: { isTerminal(job: Job): boolean };
+  tasks: { taskMedia(project?: ProjectFile): MediaEntry[] };
+  findMedia: UnderstandingHost["findMedia"];
+}
+
+/** The understanding reports and readiness as a kernel member, made once with what they read. */
+export class KernelUnderstanding implements UnderstandingHost {
+  readonly store: UnderstandingHost["store"];
+  readonly findMedia: UnderstandingHost["findMedia"];
+  readonly #parts: UnderstandingParts;
+
+  constructor(parts: UnderstandingParts) {
+    this.#parts = parts;
+    this.store = parts.store;
+    this.findMedia = parts.findMedia;
+  }
+
+  allJobs(): Job[] {
+    return this.#parts.jobs.all();
+  }
+
+  isTerminal(job: Job): boolean {
+    return this.#parts.terminal.isTerminal(job);
+  }
+
+  taskMedia(project: ProjectFile): MediaEntry[] {
+    return this.#parts.tasks.taskMedia(project);
+  }
+
+  understandingOf(media: string, services: UnderstandingServices): MediaUnderstanding | undefined {
+    return understandingOf(this, media, services);
+  }
+
+  readiness(services: UnderstandingServices): ProjectReadiness {
+    return readinessOf(this, services);
+  }
+}
