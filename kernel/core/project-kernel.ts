@@ -35,11 +35,7 @@ import {
   type RetimeResult,
   type SyncGroup,
 } from "../../analysis/index.ts";
-import type {
-  AnalysisHost,
-  MediaUnderstanding,
-  ProjectReadiness,
-} from "../../analysis/service/index.ts";
+import type { MediaUnderstanding, ProjectReadiness } from "../../analysis/service/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type AcceptedExample,
@@ -122,7 +118,6 @@ import {
   parseCutScript,
 } from "../../editmodel/index.ts";
 import type { FramingAvailabilityReport } from "../../framing/compile/index.ts";
-import type { DefaultLayoutHost } from "../../framing/default-layout/index.ts";
 import {
   createFramingServices,
   type FramingServices,
@@ -161,29 +156,14 @@ import {
   type RoundAnswer,
   type SlotMessage,
 } from "../../jobs/conversation/index.ts";
-import type {
-  ProofreadHost,
-  ProofreadOptions,
-  ProofreadResult,
-} from "../../jobs/corrections/index.ts";
+import type { ProofreadOptions, ProofreadResult } from "../../jobs/corrections/index.ts";
 import {
-  analyzeTranscriptCleanup,
   applyScriptOpsWithRangeCaptions,
-  type CompositionEditHost,
   type CompositionEditRequest,
   type CompositionEditResult,
   computeCleanupActive,
   docMuteSpanCoveredKeys,
-  editComposition,
-  getTranscriptCleanupStatus,
-  type PackageSaveHost,
   reconcileCleanupMuteSpans,
-  type StyleSaveHost,
-  savePackage,
-  saveStyle,
-  segmentHasManualRangeCaptions,
-  type TranscriptCleanupHost,
-  toggleTranscriptCleanup,
 } from "../../jobs/edits/index.ts";
 import {
   type FromRange,
@@ -196,7 +176,6 @@ import {
   type OfflineRange,
   offlineGenerate,
   reportGenerateWait,
-  type SelectionReviewHost,
   type SkipCurrent,
   type TopicFocus,
 } from "../../jobs/generate/index.ts";
@@ -278,6 +257,8 @@ import type {
 } from "../actions/pending-actions.ts";
 import { KernelConfirmations } from "../media/analysis-confirmations.ts";
 import { backfillDefaultLayout, suggestDefaultLayout } from "../media/default-layout.ts";
+import { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
+import { KernelStoryLinks } from "../media/kernel-story-links.ts";
 import { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
 import {
   type ActiveSpeakerRequest,
@@ -290,12 +271,7 @@ import type { SecondsRanges } from "../media/picture-records.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
 import { retimeSpan } from "../media/span-retiming.ts";
 import { type CastGroup, KernelSpeakerFacts, type MediaCastView } from "../media/speaker-facts.ts";
-import {
-  ensureStoryLinks,
-  type StoryLinksAnswer,
-  type StoryLinksHost,
-  scheduleStoryLinks,
-} from "../media/story-links.ts";
+import type { StoryLinksAnswer } from "../media/story-links.ts";
 import { KernelSyncPairing, type PairMedia } from "../media/sync-pairing.ts";
 import { KernelUnderstanding } from "../media/understanding.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
@@ -351,9 +327,10 @@ import {
 import { type CompositionContext, KernelComposition } from "./agent/kernel-composition.ts";
 import { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
 import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
-import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
 import { type CandidateTrialImage, KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
 import { type AnswerInput, KernelRounds, type RoundAnswerRef } from "./agent/kernel-rounds.ts";
+import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
   disposableProviders,
@@ -370,6 +347,7 @@ import {
   KernelAnalysisMembers,
   type TranscriptionStateRef,
 } from "./analysis/kernel-analysis-members.ts";
+import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
 import {
   type PutFactsInput,
   type PutFactsOptions,
@@ -415,6 +393,8 @@ import {
   scheduleDocMigration,
 } from "./commands/revision-writer.ts";
 import { SerialQueue } from "./commands/serial-queue.ts";
+import { KernelCompositionEdits } from "./edits/composition-edits.ts";
+import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
 import {
   type InterfaceLanguage,
@@ -561,7 +541,12 @@ export class ProjectKernel extends EventEmitter {
   readonly #account: KernelAccountLink;
   readonly #stopAccountWatch: (() => void) | undefined;
   /** The host handed to the analysis service, built once. */
-  readonly #analysisHost: AnalysisHost;
+  readonly #analysisHost: KernelAnalysisHost;
+  readonly #storyLinks: KernelStoryLinks;
+  /** Composition edits and the style and package saves, as the edit jobs are handed them. */
+  readonly #compositionEdits: KernelCompositionEdits;
+  readonly #transcriptCleanups: KernelTranscriptCleanups;
+  readonly #defaultLayoutReads: KernelDefaultLayoutReads;
 
   /**
    * Opens the project folder: the start-up settings, owner lock, correction
@@ -906,7 +891,47 @@ export class ProjectKernel extends EventEmitter {
       bumpProject: () => bumpProjectNow(store),
       events: this.events,
     });
-    this.#analysisHost = this.analysisHost();
+    this.#storyLinks = new KernelStoryLinks({
+      store,
+      jobs: this.jobs,
+      runs: this.storyLinksRuns,
+      abortSignal: this.storyLinksAbort.signal,
+      kernel: this,
+    });
+    this.#analysisHost = buildAnalysisHost({
+      store,
+      jobs: this.jobs,
+      jobManager: this.jobManager,
+      providerScope: this.providerScope,
+      syncQueue: this.syncQueue,
+      picture: this.picture,
+      analysisMembers: this.analysisMembers,
+      storyLinks: this.#storyLinks,
+      kernel: this,
+    });
+    this.#compositionEdits = new KernelCompositionEdits({
+      store,
+      accountStyles: this.accountStyles,
+      packages: this.packages,
+      composition: this.composition,
+      revisions: this,
+      lookup: () => this.#views.lookup(),
+      framing: () => this.services.framing,
+    });
+    this.#transcriptCleanups = new KernelTranscriptCleanups({
+      store,
+      composition: this.composition,
+      revisions: this,
+      kernel: this,
+      lookup: () => this.#views.lookup(),
+    });
+    this.#defaultLayoutReads = new KernelDefaultLayoutReads({
+      store,
+      pictureFacts: this.pictureFacts,
+      views: this.#views,
+      tasks: this.tasks,
+      composition: this.composition,
+    });
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = {
@@ -918,9 +943,20 @@ export class ProjectKernel extends EventEmitter {
       generation: {
         ...kernelGenerationHandlers(this, {
           commit: this,
-          proofread: this.#proofreadHost(),
+          proofread: new KernelProofreading({
+            store,
+            views: this.#views,
+            proofread: this.composition.proofread,
+            kernel: this,
+          }),
           late: this,
-          review: this.#selectionReviewHost(),
+          review: new KernelSelectionReview({
+            store,
+            queries: this.queries,
+            views: this.#views,
+            jobs: this.jobs,
+            kernel: this,
+          }),
           agents: this,
           deletion: this,
           slots: this,
@@ -935,7 +971,7 @@ export class ProjectKernel extends EventEmitter {
             material: this,
           }),
           revise: new KernelReviseMember({ store: this.store, slots: this.slots, kernel: this }),
-          edits: this.#editsHost(),
+          edits: this.#compositionEdits,
           patch: this,
         }),
         ...conversationHandlers(this.conversation),
@@ -957,7 +993,7 @@ export class ProjectKernel extends EventEmitter {
         lookup: () => this.lookup(),
         absolutePath: (path) => this.store.absolutePath(path),
         cutMedia: (cutId) => this.#cutMedia(cutId),
-        layoutHost: () => this.#defaultLayoutHost(),
+        layoutHost: () => this.#defaultLayoutReads,
       }),
       rendering: installedPreviewRendering(this),
       audioPreview: audioPreviewService(this),
@@ -1219,9 +1255,9 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- analysis host and readiness ----
 
-  /** Builds the host object of the analysis service (the constructor calls it once). */
+  /** The host object of the analysis service, built once with the kernel. */
   analysisHost(): KernelAnalysisHost {
-    return buildAnalysisHost(this);
+    return this.#analysisHost;
   }
 
   /** Which gateway-backed analysis services are usable now. */
@@ -1233,34 +1269,16 @@ export class ProjectKernel extends EventEmitter {
     });
   }
 
-  get #storyLinksHost(): StoryLinksHost {
-    return {
-      store: this.store,
-      material: this.services.material,
-      factsView: (hash) => this.factsView(hash),
-      llm: () => this.providers.llm,
-      gatewaySignedIn: () => this.gatewaySignedIn(),
-      isClosed: () => this.closed,
-      selectableMedia: () => this.selectableMedia(),
-      setJobMessage: (jobId, message) => {
-        const record = this.jobs.getJob(jobId);
-        if (record !== undefined) this.jobs.updateJob(record, { message });
-      },
-      runs: this.storyLinksRuns,
-      abortSignal: this.storyLinksAbort.signal,
-    };
-  }
-
   ensureStoryLinks(
     entry: MediaEntry,
     signal?: AbortSignal,
     jobId?: string,
   ): Promise<StoryLinksAnswer> {
-    return ensureStoryLinks(this.#storyLinksHost, entry, signal, jobId);
+    return this.#storyLinks.ensure(entry, signal, jobId);
   }
 
   scheduleStoryLinks(hash: string): Promise<StoryLinksAnswer> | undefined {
-    return scheduleStoryLinks(this.#storyLinksHost, hash);
+    return this.#storyLinks.schedule(hash);
   }
 
   /**
@@ -1907,47 +1925,6 @@ export class ProjectKernel extends EventEmitter {
     return commit.call(this.services.generation, staged);
   }
 
-  #selectionReviewHost(): SelectionReviewHost {
-    const kernel = this;
-    return {
-      get closed() {
-        return kernel.closed;
-      },
-      get store() {
-        return kernel.store;
-      },
-      get providers() {
-        return kernel.providers;
-      },
-      buildCut: (cutId) => this.buildCut(cutId),
-      facts: (hash) => this.facts(hash),
-      listJobs: () => this.listJobs(),
-      isTerminal: (job) => this.jobs.isTerminal(job),
-      waitForJob: (jobId) => this.jobs.waitForJob(jobId),
-      get services() {
-        return kernel.services;
-      },
-    };
-  }
-
-  #proofreadHost(): ProofreadHost {
-    const kernel = this;
-    return {
-      get providers() {
-        return kernel.providers;
-      },
-      proofread: this.composition.proofread,
-      gatewaySignedIn: () => this.gatewaySignedIn(),
-      facts: (hash) => this.facts(hash),
-      putFacts: (hash, facts, options) => this.putFacts(hash, facts, options),
-      appDataDir: () => this.appDataDir(),
-      briefLanguage: () => this.store.readProject().brief.language,
-      get services() {
-        return kernel.services;
-      },
-    };
-  }
-
   /** Proofreads the words a built clip shows; fails only when cancelled. */
   proofreadClip(built: unknown, options: ProofreadOptions = {}): Promise<ProofreadResult> {
     const proofread = this.services.generation.proofreadClip;
@@ -2084,44 +2061,7 @@ export class ProjectKernel extends EventEmitter {
    */
   editComposition(request: CompositionEditRequest): Promise<CompositionEditResult> {
     const installed = this.services.generation.editComposition;
-    return installed !== undefined
-      ? installed(request)
-      : editComposition(this.#editsHost(), request);
-  }
-
-  /** The kernel as composition edits and the style and package saves see it. */
-  #editsHost(): CompositionEditHost & StyleSaveHost & PackageSaveHost {
-    const kernel = this;
-    return {
-      get store() {
-        return kernel.store;
-      },
-      get accountStyles() {
-        return kernel.accountStyles;
-      },
-      get packages() {
-        return kernel.packages;
-      },
-      readCutMeta: (cutId) => kernel.store.readCutMeta(cutId),
-      cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-      applyCompositionOps: (context, ops, options) =>
-        kernel.applyCompositionOps(context, ops, options),
-      lookup: () => kernel.lookup(),
-      framingIssues: (doc, ir) => kernel.services.framing.framingCompileIssues?.(doc, ir) ?? [],
-      projectStyles: () => kernel.projectStyles(),
-      addRevision: (meta, text, command, source, extras, options) =>
-        kernel.addRevision(meta, text, command, source, extras, options),
-      recordDid: (cutId, action, toRevision, params, refJobId) =>
-        kernel.recordDid(cutId, action, toRevision, params, refJobId),
-      bumpProject: () => kernel.bumpProject(),
-      emitEvent: (event) => kernel.emitEvent(event),
-      demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
-      groupStart: (meta) => kernel.groupStart(meta),
-      openManualGroup: (meta, key, kind) => kernel.openManualGroup(meta, key, kind),
-      updateManualGroup: (meta, group, document, text) =>
-        kernel.updateManualGroup(meta, group, document, text),
-      startManualGroup: (cutId, group) => kernel.startManualGroup(cutId, group),
-    };
+    return installed !== undefined ? installed(request) : this.#compositionEdits.edit(request);
   }
 
   /** The framing preset availability of a cut document for the project's subjects, when known. */
@@ -2199,32 +2139,6 @@ export class ProjectKernel extends EventEmitter {
   /** Schedules the content-box measurement of the screen recordings grouped with the media. */
   measureScreenContentLater(hashes: readonly string[]): void {
     this.layoutUpkeep.measureScreenContentLater(hashes);
-  }
-
-  /** What the default layouts read of this kernel. */
-  #defaultLayoutHost(): DefaultLayoutHost {
-    return {
-      store: {
-        readDocument: (key) => this.store.peekDocument(key),
-        documentKeys: (prefix) => this.store.documentKeys(prefix),
-      },
-      framingFacts: (hash) => {
-        try {
-          return this.framingFacts(hash);
-        } catch {
-          // Facts that cannot be read frame as none.
-          return undefined;
-        }
-      },
-      triage: (hash) => this.materialBrief(hash).triage,
-      captionStyle: () => this.preset().caption_style,
-      isInConfirmedMultiSyncGroup: (hash) => this.isInConfirmedMultiSyncGroup(hash),
-      // The same edit a composition command makes (lookups, the task's preset), never stored.
-      dryRun: (doc, ops) => {
-        const cut = { id: doc.cut.id, task_id: this.store.readCutMeta(doc.cut.id)?.task_id };
-        return this.applyCompositionOps({ doc, cut }, ops, { base_revision: 0, dry_run: true }).doc;
-      },
-    };
   }
 
   /** The framing services over this kernel; the background members are the kernel's own. */
@@ -2659,11 +2573,11 @@ export class ProjectKernel extends EventEmitter {
 
   /** The transcript-cleanup status of a clip's head, or nothing without the clip or its text. */
   getTranscriptCleanupStatus(cutId: string): PrivacyState | undefined {
-    return getTranscriptCleanupStatus(this.#cleanupHost(), cutId);
+    return this.#transcriptCleanups.status(cutId);
   }
 
   analyzeTranscriptCleanup(cutId: string, options: { signal?: AbortSignal } = {}) {
-    return analyzeTranscriptCleanup(this.#cleanupHost(), cutId, options);
+    return this.#transcriptCleanups.analyze(cutId, options);
   }
 
   toggleTranscriptCleanup(
@@ -2671,33 +2585,7 @@ export class ProjectKernel extends EventEmitter {
     request: PrivacyToggleRequest,
     options: { signal?: AbortSignal; analyzeTimeoutMs?: number } = {},
   ) {
-    return toggleTranscriptCleanup(this.#cleanupHost(), cutId, request, options);
-  }
-
-  /** The kernel as the transcript-cleanup switches see it. */
-  #cleanupHost(): TranscriptCleanupHost {
-    const kernel = this;
-    return {
-      store: kernel.store,
-      get providers() {
-        return kernel.providers;
-      },
-      cleanupAnalyzeInflight: kernel.composition.cleanupAnalyzeInflight,
-      appDataDir: () => kernel.appDataDir(),
-      cleanupWordsFor: (meta, revision) => kernel.cleanupWordsFor(meta, revision),
-      cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
-      hasActiveAgentJobForCut: (cutId) => kernel.hasActiveAgentJobForCut(cutId),
-      segmentHasManualRangeCaptions,
-      applyScriptOpsWithRangeCaptions: (script, ops, lookup) =>
-        kernel.applyScriptOpsWithRangeCaptions(script, ops, lookup),
-      lookup: () => kernel.lookup(),
-      cutBuildOpts: (cutId, revision, enforce) => kernel.cutBuildOpts(cutId, revision, enforce),
-      demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
-      addRevision: (meta, text, command, source, extras, options) =>
-        kernel.addRevision(meta, text, command, source, extras, options),
-      bumpProject: () => kernel.bumpProject(),
-      emitEvent: (event) => kernel.emitEvent(event),
-    };
+    return this.#transcriptCleanups.toggle(cutId, request, options);
   }
 
   hasManualRangeCaptions(doc: Parameters<KernelComposition["hasManualRangeCaptions"]>[0]): boolean {
@@ -3542,11 +3430,11 @@ export class ProjectKernel extends EventEmitter {
 
   /** Saves a style from the agent's arguments (a confirmed card's action). */
   saveStyle(args: Record<string, unknown>): Promise<SaveOutcome> {
-    return this.services.generation.saveStyle?.(args) ?? saveStyle(this.#editsHost(), args);
+    return this.services.generation.saveStyle?.(args) ?? this.#compositionEdits.saveStyle(args);
   }
 
   savePackage(args: Record<string, unknown>): Promise<SaveOutcome> {
-    return this.services.generation.savePackage?.(args) ?? savePackage(this.#editsHost(), args);
+    return this.services.generation.savePackage?.(args) ?? this.#compositionEdits.savePackage(args);
   }
 
   /** One media's analysis for the given capabilities, under a provider snapshot. */

@@ -25,9 +25,8 @@ import type { KernelServices } from "../kernel-options.ts";
 import type { KernelAnalysisMembers } from "./kernel-analysis-members.ts";
 import type { PutFactsInput, PutFactsOptions } from "./media-facts.ts";
 
-/** The kernel members the analysis host is built from. */
-export interface AnalysisHostSource {
-  readonly store: AnalysisHost["store"] & Pick<ProjectStore, "readProject" | "peekProject">;
+/** The kernel's state and operations the analysis host reads when it is called. */
+export interface AnalysisHostKernel {
   readonly providers: ProviderSet;
   readonly opts: object;
   readonly closed: boolean;
@@ -39,6 +38,22 @@ export interface AnalysisHostSource {
     KernelExtensions,
     "isSharedAudioMember" | "pendingScreenActivity" | "queueSyncPairing"
   >;
+  bumpProject(
+    mutator?: (project: ProjectFile) => void,
+    options?: { keepRevision?: boolean },
+  ): Promise<ProjectFile>;
+  putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void>;
+  gatewaySignedIn(): boolean;
+  appDataDir(): string;
+  interfaceLanguageTag(): string | undefined;
+  taskScope(): TaskScope;
+  startLateCorrections(hash: string, taskId: string | undefined): void;
+}
+
+/** What the analysis host is built over: the kernel's parts, each passed as itself. */
+export interface AnalysisHostDeps {
+  readonly store: AnalysisHost["store"] &
+    Pick<ProjectStore, "readProject" | "peekProject" | "afterCommit">;
   readonly jobs: Pick<
     KernelJobs<ProviderSnapshot>,
     "getJob" | "jobProviders" | "isTerminal" | "newJob" | "updateJob" | "jobSignal" | "runJob"
@@ -47,18 +62,9 @@ export interface AnalysisHostSource {
   readonly providerScope: Pick<ProviderScope, "current">;
   readonly syncQueue: Pick<SerialQueue, "whenIdle">;
   readonly picture: Pick<KernelPictureQueue, "sceneScanRequest" | "storeSceneFrameRegions">;
-  bumpProject(
-    mutator?: (project: ProjectFile) => void,
-    options?: { keepRevision?: boolean },
-  ): Promise<ProjectFile>;
-  putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void>;
-  gatewaySignedIn(): boolean;
-  appDataDir(): string;
-  buildOverview: KernelAnalysisMembers["buildOverview"];
-  interfaceLanguageTag(): string | undefined;
-  scheduleStoryLinks(hash: string): unknown;
-  taskScope(): TaskScope;
-  startLateCorrections(hash: string, taskId: string | undefined): void;
+  readonly analysisMembers: Pick<KernelAnalysisMembers, "buildOverview">;
+  readonly storyLinks: { schedule(hash: string): unknown };
+  readonly kernel: AnalysisHostKernel;
 }
 
 /** How long the shared-audio question waits for pending sync pairings. */
@@ -98,13 +104,14 @@ function signedInLlm(snapshot: ProviderSnapshot): boolean {
 export type KernelAnalysisHost = AnalysisHost &
   Required<Pick<AnalysisHost, "jobMatchesProviders" | "jobCanTranscribe">>;
 
-export function buildAnalysisHost(kernel: AnalysisHostSource): KernelAnalysisHost {
+export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
+  const { kernel, store, jobs, jobManager, providerScope, syncQueue, picture } = deps;
   // Jobs made here are not known to the job manager until their transaction
   // commits, yet the service names them by id right away (to run them).
   const made = new Map<string, Job>();
   const jobRecord = (job: HostJobRef): Job => {
     const id = typeof job === "string" ? job : job.id;
-    const known = kernel.jobs.getJob(id);
+    const known = jobs.getJob(id);
     if (known !== undefined) {
       made.delete(id);
       return known;
@@ -114,27 +121,27 @@ export function buildAnalysisHost(kernel: AnalysisHostSource): KernelAnalysisHos
     return found;
   };
   const currentSessionId = (): string | undefined => {
-    const snapshot = kernel.providerScope.current();
+    const snapshot = providerScope.current();
     if (snapshot !== undefined) return snapshot.sessionId;
     return kernel.services.account.readAccount()?.session?.local_id;
   };
   return {
-    store: kernel.store,
+    store,
     get providers(): AnalysisProviders {
       return kernel.providers as AnalysisProviders;
     },
     jobMatchesProviders: (job) =>
-      kernel.jobs.jobProviders.get(jobIdOf(job))?.sessionId === currentSessionId(),
+      jobs.jobProviders.get(jobIdOf(job))?.sessionId === currentSessionId(),
     jobCanTranscribe: (job) => {
-      const snapshot = kernel.jobs.jobProviders.get(jobIdOf(job));
+      const snapshot = jobs.jobProviders.get(jobIdOf(job));
       if (snapshot === undefined) return true;
       const transcription = snapshot.providers.transcription_fallback;
       return transcription !== undefined && transcription !== null && signedInLlm(snapshot);
     },
     opts: kernel.opts as Readonly<Record<string, unknown>>,
-    project: () => kernel.store.readProject(),
+    project: () => store.readProject(),
     sharedAudioCompanion: async (hash) => {
-      await withinMs(kernel.syncQueue.whenIdle(), SHARED_AUDIO_WAIT_MS);
+      await withinMs(syncQueue.whenIdle(), SHARED_AUDIO_WAIT_MS);
       return kernel.extensions.isSharedAudioMember(hash);
     },
     screenActivitySettled: (hash) =>
@@ -142,7 +149,7 @@ export function buildAnalysisHost(kernel: AnalysisHostSource): KernelAnalysisHos
     audioSidecarFound: (hash) => {
       const run = async () => {
         if (kernel.closed) return;
-        const entry = kernel.store.peekProject().media.find((media) => media.hash === hash);
+        const entry = store.peekProject().media.find((media) => media.hash === hash);
         if (entry === undefined || !entry.probe.has_video) return;
         kernel.extensions.queueSyncPairing(hash);
         await kernel.services.analysis.autoAnalyzeAudio(hash);
@@ -153,33 +160,33 @@ export function buildAnalysisHost(kernel: AnalysisHostSource): KernelAnalysisHos
     },
     bumpProject: (mutator) =>
       kernel.bumpProject(mutator, mutator === undefined ? {} : { keepRevision: true }),
-    facts: (hash) => kernel.store.readFacts(hash),
+    facts: (hash) => store.readFacts(hash),
     putFacts: (hash, facts, options: HostPutFactsOptions = {}) =>
       kernel.putFacts(hash, facts as PutFactsInput, { ...options, keepRevision: true }),
-    selectableMedia: (project) => analysableMedia(project ?? kernel.store.readProject()),
+    selectableMedia: (project) => analysableMedia(project ?? store.readProject()),
     gatewaySignedIn: () => kernel.gatewaySignedIn(),
     appDataDir: () => kernel.appDataDir(),
-    allJobs: () => kernel.jobManager.all(),
-    isTerminal: (job) => kernel.jobs.isTerminal(job),
+    allJobs: () => jobManager.all(),
+    isTerminal: (job) => jobs.isTerminal(job),
     newJob: async (kind, target, capability) => {
-      const record = await kernel.jobs.newJob(kind, target, capability);
+      const record = await jobs.newJob(kind, target, capability);
       made.set(record.id, record);
       return record;
     },
-    updateJob: (job, patch) => kernel.jobs.updateJob(jobRecord(job), patch),
-    jobSignal: (job) => kernel.jobs.jobSignal(jobRecord(job)),
-    runJob: (job, work, lane) => kernel.jobs.runJob(jobRecord(job), work, lane),
+    updateJob: (job, patch) => jobs.updateJob(jobRecord(job), patch),
+    jobSignal: (job) => jobs.jobSignal(jobRecord(job)),
+    runJob: (job, work, lane) => jobs.runJob(jobRecord(job), work, lane),
     buildOverview: (entry, facts, llm, language, ctx) =>
-      kernel.buildOverview(entry, facts, llm, language, ctx),
+      deps.analysisMembers.buildOverview(entry, facts, llm, language, ctx),
     interfaceLang: () => kernel.interfaceLanguageTag(),
     afterSemantic: (hash) => {
-      void kernel.scheduleStoryLinks(hash);
+      void deps.storyLinks.schedule(hash);
     },
     afterTranscriptReview: (hash) => {
       const taskId = kernel.taskScope().task_id;
-      kernel.store.afterCommit(() => kernel.startLateCorrections(hash, taskId));
+      store.afterCommit(() => kernel.startLateCorrections(hash, taskId));
     },
-    frameRegionsFromScenes: (hash) => kernel.picture.sceneScanRequest(hash),
-    putFrameRegions: (hash, record) => kernel.picture.storeSceneFrameRegions(hash, record),
+    frameRegionsFromScenes: (hash) => picture.sceneScanRequest(hash),
+    putFrameRegions: (hash, record) => picture.storeSceneFrameRegions(hash, record),
   };
 }

@@ -1,0 +1,59 @@
+/**
+ * What proofreading a clip's words works through: the object handed to the
+ * proofreading as its host, made once with the kernel over the facts views
+ * and the composition member's record of finished proofreading calls. The
+ * providers, the services and the kernel's fact writer are read when it is
+ * called.
+ */
+import type { MediaFacts } from "../../../contracts/index.ts";
+import type { ProofreadHost } from "../../../jobs/corrections/index.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
+import type { KernelFactsViews } from "./facts-views.ts";
+
+export interface KernelProofreadingDeps {
+  readonly store: Pick<ProjectStore, "readProject">;
+  readonly views: Pick<KernelFactsViews, "facts">;
+  readonly proofread: Set<string>;
+  readonly kernel: Pick<
+    ProofreadHost,
+    "providers" | "services" | "gatewaySignedIn" | "putFacts" | "appDataDir"
+  >;
+}
+
+export class KernelProofreading implements ProofreadHost {
+  readonly proofread: Set<string>;
+  readonly #deps: KernelProofreadingDeps;
+
+  constructor(deps: KernelProofreadingDeps) {
+    this.proofread = deps.proofread;
+    this.#deps = deps;
+  }
+
+  get providers(): ProofreadHost["providers"] {
+    return this.#deps.kernel.providers;
+  }
+
+  get services(): ProofreadHost["services"] {
+    return this.#deps.kernel.services;
+  }
+
+  gatewaySignedIn(): boolean {
+    return this.#deps.kernel.gatewaySignedIn();
+  }
+
+  facts(hash: string): MediaFacts {
+    return this.#deps.views.facts(hash);
+  }
+
+  putFacts(...args: Parameters<ProofreadHost["putFacts"]>): Promise<void> {
+    return this.#deps.kernel.putFacts(...args);
+  }
+
+  appDataDir(): string {
+    return this.#deps.kernel.appDataDir();
+  }
+
+  briefLanguage(): string | undefined {
+    return this.#deps.store.readProject().brief.language;
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * The kernel's story-links passes: the object the pass functions are handed
+ * as their host, made once with the kernel. It keeps the running passes per
+ * media and the signal that stops them when the kernel closes; the model
+ * provider and the material functions are read when it is called, so a
+ * pass sees the current snapshot and the installed services.
+ */
+import {
+  isSourceMedia,
+  type Job,
+  type MediaEntry,
+  type MediaFacts,
+} from "../../contracts/index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import {
+  ensureStoryLinks,
+  type StoryLinksAnswer,
+  type StoryLinksHost,
+  type StoryLinksMaterial,
+  scheduleStoryLinks,
+} from "./story-links.ts";
+
+export interface KernelStoryLinksDeps {
+  readonly store: StoryLinksHost["store"] & Pick<ProjectStore, "readProject">;
+  readonly jobs: {
+    getJob(id: string): Job | undefined;
+    updateJob(record: Job, patch: { message: string }): void;
+  };
+  readonly runs: Map<string, Promise<StoryLinksAnswer>>;
+  readonly abortSignal: AbortSignal;
+  /** The kernel's state and readings that change after it is made. */
+  readonly kernel: {
+    readonly closed: boolean;
+    readonly providers: { readonly llm?: unknown };
+    readonly services: { readonly material: StoryLinksMaterial };
+    gatewaySignedIn(): boolean;
+    factsView(hash: string): MediaFacts;
+  };
+}
+
+export class KernelStoryLinks implements StoryLinksHost {
+  readonly store: KernelStoryLinksDeps["store"];
+  readonly runs: Map<string, Promise<StoryLinksAnswer>>;
+  readonly abortSignal: AbortSignal;
+  readonly #jobs: KernelStoryLinksDeps["jobs"];
+  readonly #kernel: KernelStoryLinksDeps["kernel"];
+
+  constructor(deps: KernelStoryLinksDeps) {
+    this.store = deps.store;
+    this.runs = deps.runs;
+    this.abortSignal = deps.abortSignal;
+    this.#jobs = deps.jobs;
+    this.#kernel = deps.kernel;
+  }
+
+  get material(): StoryLinksMaterial {
+    return this.#kernel.services.material;
+  }
+
+  factsView(hash: string): MediaFacts {
+    return this.#kernel.factsView(hash);
+  }
+
+  llm(): unknown {
+    return this.#kernel.providers.llm;
+  }
+
+  gatewaySignedIn(): boolean {
+    return this.#kernel.gatewaySignedIn();
+  }
+
+  isClosed(): boolean {
+    return this.#kernel.closed;
+  }
+
+  selectableMedia(): MediaEntry[] {
+    return this.store.readProject().media.filter(isSourceMedia);
+  }
+
+  setJobMessage(jobId: string, message: string): void {
+    const record = this.#jobs.getJob(jobId);
+    if (record !== undefined) this.#jobs.updateJob(record, { message });
+  }
+
+  ensure(entry: MediaEntry, signal?: AbortSignal, jobId?: string): Promise<StoryLinksAnswer> {
+    return ensureStoryLinks(this, entry, signal, jobId);
+  }
+
+  schedule(hash: string): Promise<StoryLinksAnswer> | undefined {
+    return scheduleStoryLinks(this, hash);
+  }
+}
