@@ -19,7 +19,6 @@ import {
   type RunUsage,
   retryBackoffMs,
 } from "../runs/index.ts";
-import type { GenerateClipKernel } from "./generate-clip.ts";
 import type {
   AttemptHost,
   GenerateCommandHost,
@@ -28,6 +27,7 @@ import type {
   RunLanguage,
 } from "./generate-flow-types.ts";
 import { runGenerateJob } from "./generate-job.ts";
+import type { GenerateClipKernel } from "./generate-run.ts";
 import type { GenerateAgentRunner, GenerateJobOptions, GenerateResult } from "./generate-types.ts";
 import { awaitReadiness } from "./readiness-waits.ts";
 

@@ -15,7 +15,8 @@ import {
   projectLanguage,
   type RunBudget,
 } from "../runs/index.ts";
-import { type GenerateClipKernel, generateClip } from "./generate-clip.ts";
+import { generateClip } from "./generate-clip.ts";
+import type { GenerateClipKernel } from "./generate-run.ts";
 import type { GenerateJobOptions, GenerateResult } from "./generate-types.ts";
 import { newRoundState } from "./generate-types.ts";
 import { rangeFailedAnalysis, unusedSourceSeconds, withSelectionRecord } from "./job-selection.ts";

@@ -16,12 +16,7 @@ import {
   userFactsLines,
 } from "../../agent/index.ts";
 import { cutDraftStore } from "../../agent-tools/clip/index.ts";
-import {
-  type AgentToolset,
-  asValidationFailure,
-  createAgentTools,
-  modelTools,
-} from "../../agent-tools/index.ts";
+import { type AgentToolset, createAgentTools, modelTools } from "../../agent-tools/index.ts";
 import { RUN_PROGRESS_SCOPE } from "../../common/index.ts";
 import { reframeByRequest } from "../../framing/decision/index.ts";
 import { escapeContentRefMarkers, runWithJobBudget } from "../../gateway/index.ts";
@@ -35,6 +30,7 @@ import {
   addUsageCost,
   afterSessionPersistFailure,
   agentBudget,
+  attachUnitRefs,
   budgetAfterInitialDecision,
   createRunTimeline,
   emptyRunUsage,
@@ -51,8 +47,10 @@ import {
   recordRejectedChecks,
   reportOfStaged,
   roundCost,
+  runToolsetRound,
+  runTraceSink,
   sessionFieldsOf,
-  unitsRefResolverOf,
+  toolsetSpend,
   withRunDetails,
 } from "../runs/index.ts";
 import { initialCandidateTrial, type TrialImage } from "./initial-candidate-trial.ts";
@@ -117,16 +115,6 @@ function isCancelled(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
 }
 
-function traceSink(kernel: ReviseRunKernel, jobId: string) {
-  return (event: unknown) => {
-    try {
-      Promise.resolve(kernel.store.appendTrace(jobId, event)).catch(() => {});
-    } catch {
-      // The trace never stops the run.
-    }
-  };
-}
-
 function writeLogs(kernel: ReviseRunKernel, logs: readonly unknown[], cutId: string): void {
   if (logs.length === 0) return;
   try {
@@ -137,14 +125,6 @@ function writeLogs(kernel: ReviseRunKernel, logs: readonly unknown[], cutId: str
   } catch {
     // The compile records are for developers; they never fail a job.
   }
-}
-
-function toolsetSpend(toolset: Toolset) {
-  return {
-    extra_cost_usd: toolset.extra_cost_usd(),
-    extra_cost_known: toolset.extra_cost_known(),
-    analysis_cost_usd: toolset.analysis_cost_usd(),
-  };
 }
 
 /** The job language of a revise job: the input's, else the project's. */
@@ -223,11 +203,7 @@ export async function reviseClip(
     }
     if (view !== undefined && view.media.length === 0) view = undefined;
   }
-  if (view !== undefined) {
-    const resolver = unitsRefResolverOf(view);
-    trail.refs = resolver;
-    timeline?.setRefResolver(resolver as never);
-  }
+  if (view !== undefined) attachUnitRefs(trail, timeline, view);
   const decision = { cost_usd: 0, cost_known: true };
   const sessions = input.session;
 
@@ -494,7 +470,7 @@ function agentRequest(
           prompt_images: fields.prompt_images,
           prompt_images_source_call: `rev-${input.job_id}-initial-trial`,
         }),
-    tools: modelTools(toolset as never),
+    tools: modelTools(toolset),
     budget,
     allow_images: images,
     context: { max_images_per_request: REVISE_MAX_IMAGES_PER_REQUEST },
@@ -512,7 +488,7 @@ function agentRequest(
     },
     max_validation_failures: null,
     trace_path: input.trace_path,
-    trace_sink: traceSink(kernel, input.job_id),
+    trace_sink: runTraceSink(kernel.store, input.job_id),
     state_revision: () => kernel.stateToken?.(),
     user_lang: language,
     ...(input.model === undefined ? {} : { model: input.model }),
@@ -528,22 +504,9 @@ async function runAgent(
   request: Record<string, unknown>,
   timeline: AgentRunTimeline | undefined,
 ): Promise<Outcome> {
-  timeline?.addTools([
-    ...toolset.tools.map((tool) => tool.name),
-    ...modelTools(toolset as never).map((tool) => tool.name),
-  ]);
-  const raw = await input.runner.run(request, {
-    ...(input.signal === undefined ? {} : { signal: input.signal }),
-    onEvent: (event) => {
-      const turn = event as { type?: string; usage?: { cost_usd?: number } };
-      if (turn.type === "turn_end" && typeof turn.usage?.cost_usd === "number") {
-        toolset.add_turn_cost(turn.usage.cost_usd);
-      }
-      timeline?.onEvent(event as never);
-      input.onEvent?.(event);
-    },
-  });
-  return asValidationFailure(raw as never, toolset) as unknown as Outcome;
+  return await runToolsetRound<Outcome>(toolset, timeline, input, (options) =>
+    input.runner.run(request, options),
+  );
 }
 
 export interface ReviseAgentOptions {
@@ -635,12 +598,8 @@ export async function runReviseAgent(
     if (isCancelled(signal)) throw error;
     return undefined;
   }
-  const attachUnits = (current: ReviseSessionHandle) => {
-    const units = current.units as MaterialView | undefined;
-    const resolver = units === undefined ? undefined : unitsRefResolverOf(units);
-    options.trail.refs = resolver;
-    timeline?.setRefResolver(resolver as never);
-  };
+  const attachUnits = (current: ReviseSessionHandle) =>
+    attachUnitRefs(options.trail, timeline, current.units as MaterialView | undefined);
   attachUnits(handle);
   const session = sessionFieldsOf(handle);
 

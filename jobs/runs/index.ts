@@ -3,6 +3,7 @@
 // clause, the texts of a revise without a result or with failing checks, the failure message),
 // the runners' statement patterns and constants, the agent registry's rows, and what a run spent
 // with the job error code of a failed one, and the cost, budget and retry rules around its runs.
+export * from "./agent-round.ts";
 export * from "./answered-option.ts";
 export * from "./duration-clause.ts";
 export * from "./failure-message.ts";

@@ -62,13 +62,16 @@ export function unitsRefResolverOf(view: MaterialView): UnitRefResolver | undefi
   });
 }
 
-/** Keeps the view's resolver as the round's references and hands it to the timeline. */
+/**
+ * Keeps the view's resolver as the round's references and hands it to the
+ * timeline; without a view both lose the references an earlier one gave.
+ */
 export function attachUnitRefs(
   round: { refs?: UnitRefResolver | undefined },
   timeline: AgentRunTimeline | undefined,
-  view: MaterialView,
+  view: MaterialView | undefined,
 ): void {
-  const resolver = unitsRefResolverOf(view);
+  const resolver = view === undefined ? undefined : unitsRefResolverOf(view);
   round.refs = resolver;
   timeline?.setRefResolver(resolver);
 }
