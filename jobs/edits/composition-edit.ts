@@ -267,7 +267,8 @@ export async function editComposition(
       options: { document: doc },
     });
     if (source === "ui") {
-      const summary = editGroupSummary(head, doc, base) as unknown as RecordParams;
+      // A copy as a plain object: the summary's own interface has no index signature.
+      const summary: RecordParams = { ...editGroupSummary(head, doc, base) };
       if (key === undefined)
         await host.recordDid(meta.id, "picture_edit", meta.head_revision, summary);
       else await startEditGroup(host, meta, { key, kind: "picture", base, start }, summary);
