@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
+import { stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +19,7 @@ import {
   MOTION_SAMPLE_FPS,
   measureSpanSignalstats,
   sampleGreyFrames,
+  sampleGreyStretches,
   signalstatsFilter,
 } from "./span-measurements.ts";
 
@@ -213,6 +215,69 @@ describe("render-time layouts", () => {
         ["d", 0, true, 60],
       ]);
       expect(batched).toEqual(alone);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "gives each stretch the frames of a read of its own when its decode is cut into windows run side by side",
+    async () => {
+      const path = join(project.dir, longScreen);
+      const source = { width: 1920, height: 1080 };
+      const stretches = [
+        { start: 0, end: 29.5 },
+        { start: 1.013, end: 24.2, fps: MOTION_SAMPLE_FPS },
+        { start: 7.507, end: 21.33 },
+        { start: 13.9, end: 17.05, fps: MOTION_SAMPLE_FPS },
+        { start: 20.25, end: 30 },
+      ];
+      const windowed = await sampleGreyStretches(path, stretches, source, {
+        sourceFps: { num: 30, den: 1 },
+        windowMinSeconds: 5,
+      });
+      for (const [k, stretch] of stretches.entries()) {
+        const alone = await sampleGreyFrames(path, stretch.start, stretch.end, source, {
+          ...(stretch.fps === undefined ? {} : { fps: stretch.fps }),
+        });
+        expect(windowed[k]?.times, `stretch ${k}`).toEqual(alone.times);
+        expect(windowed[k]!.frames, `stretch ${k}`).toEqual(alone.frames);
+      }
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "answers a plan measured before in this process from what it measured, as a copy, until the source file changes",
+    async () => {
+      const swap = "media/swap.mp4";
+      const path = join(project.dir, swap);
+      await makeScreenRecording(path);
+      // Whole seconds, so the time set back below is the very time the pass saw.
+      await utimes(path, 1_700_000_000, 1_700_000_000);
+      const plan = await project.plan({
+        sources: { scr: clipSource(swap, { duration: sec(4) }) },
+        segments: [irSegment("shown", 0, 3, { source: "scr" })],
+      });
+      // Shots with their statistics: a pass needs nothing but the region-of-interest reads.
+      const visual = { static_ratio: 0.75, blank_ratio: 0, samples: 8 };
+      const options = {
+        shots: { scr: [{ index: 0, start: sec(0), end: sec(4), visual }] },
+        overrides: { roi_zoom: { enabled: true } },
+      };
+      const first = await resolveRenderLayouts(plan, options);
+      expect(first[0]!.chrome).toEqual({ top: 60, bottom: 0, left: 0, right: 0 });
+      first[0]!.chrome!.top = 999;
+
+      // Same size and time but nothing left to decode: only kept measurements give the title bar.
+      const size = (await stat(path)).size;
+      await writeFile(path, Buffer.alloc(size));
+      await utimes(path, 1_700_000_000, 1_700_000_000);
+      const kept = await resolveRenderLayouts(plan, options);
+      expect(kept[0]!.chrome).toEqual({ top: 60, bottom: 0, left: 0, right: 0 });
+
+      await utimes(path, 1_700_000_100, 1_700_000_100);
+      const measuredAgain = await resolveRenderLayouts(plan, options);
+      expect(measuredAgain[0]!.chrome).toBeUndefined();
     },
     FFMPEG_TIMEOUT,
   );

@@ -55,9 +55,11 @@ import {
 } from "../../framing/span-layout/index.ts";
 import type { ClearBandsSample, RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { type PlanSegment, PUNCH_IN_ZOOM, type RenderPlan } from "../../overlay/plan/index.ts";
+import { forgetLayouts, keepLayouts, measuredLayoutsKey, recallLayouts } from "./layout-memo.ts";
 import {
   cachedMotionRegions,
   detectChromeInsets,
+  forgetMotionRegions,
   type GreyFrames,
   type GreyStretch,
   hasMotionRegions,
@@ -105,6 +107,12 @@ export interface RenderLayoutOptions {
   motionFn?:
     | ((segment: PlanSegment, span: SecondsStretch) => FocusRegion[] | Promise<FocusRegion[]>)
     | undefined;
+  /**
+   * The shortest decode of its own when the default grey-frame reads of a
+   * file are cut into windows read side by side (the same frames either
+   * way); Infinity reads each group of stretches in one decode.
+   */
+  greyWindowSeconds?: number | undefined;
   /** Replaces the default grey-frame sampler of a stretch. */
   framesFn?:
     | ((segment: PlanSegment, span: SecondsStretch) => GreyFrames | Promise<GreyFrames>)
@@ -294,6 +302,7 @@ async function readRegionInputs(
           {
             videoStreamIndex: segment.source.video_stream_index,
             sourceFps: segment.source.fps,
+            windowMinSeconds: options.greyWindowSeconds,
             signal,
           },
         ),
@@ -499,10 +508,39 @@ async function measureAllPieces(
   return results;
 }
 
-/** The render-time layout spans of every segment without explicit layouts, in plan order. */
+/**
+ * The render-time layout spans of every segment without explicit layouts,
+ * in plan order. With the default measurements the spans of a plan are
+ * measured once per process for the same facts and files: the preview, the
+ * export and the review frames of one clip share them.
+ */
 export async function resolveRenderLayouts(
   plan: RenderPlan,
   options: RenderLayoutOptions = {},
+): Promise<RenderLayoutSpan[]> {
+  const ownMeasurements =
+    options.staticRatioFn !== undefined ||
+    options.motionFn !== undefined ||
+    options.framesFn !== undefined;
+  if (ownMeasurements) return measureRenderLayouts(plan, options);
+  if (options.signal?.aborted === true) throw options.signal.reason;
+  const key = await measuredLayoutsKey(plan, options);
+  const known = recallLayouts(key);
+  if (known !== undefined) return known;
+  const spans = await measureRenderLayouts(plan, options);
+  keepLayouts(key, spans);
+  return spans;
+}
+
+/** Forgets every measurement kept in this process: the next pass reads its sources again. */
+export function forgetMeasuredLayouts(): void {
+  forgetLayouts();
+  forgetMotionRegions();
+}
+
+async function measureRenderLayouts(
+  plan: RenderPlan,
+  options: RenderLayoutOptions,
 ): Promise<RenderLayoutSpan[]> {
   const rules = resolveCaptionLayouts(options.overrides);
   const forcedKinds =

@@ -7,7 +7,7 @@
  */
 
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CaptionLayoutRules } from "../../catalog/index.ts";
 import { runPool, waitUnlessAborted } from "../../common/index.ts";
@@ -220,18 +220,121 @@ function framesOfOwnRead(read: GreyRead, sourceFps: { num: number; den: number }
 }
 
 /**
- * The graph of a batched read. Each branch does what a read of its own
- * does: a seek to S shifts the timestamps by S (rounded to the stream's
- * time base) and keeps "-t" seconds from the first frame at or after it,
- * so the frame-rate filter picks the very frames a read of its own would.
+ * A part of one stretch's read: the frames [from, to) of the frames a read
+ * of its own gives, read from the source between `at` and `until`.
  */
-function batchGraph(stream: string, members: ReadGroup["members"]): string {
-  const labels = members.map((_, k) => `[s${k}]`).join("");
-  const branches = members.map(
-    ({ read }, k) =>
-      `[s${k}]setpts=PTS-round(${read.seek}/TB),trim=start=0:duration=${read.length},${read.chain}[g${k}]`,
+interface ReadPiece {
+  read: GreyRead;
+  index: number;
+  from: number;
+  to: number;
+  /** Where this part's trim keeps frames from and up to, seconds after the read's seek. */
+  keepFrom: number;
+  keepUntil: number;
+}
+
+/** A decode of one stretch of the file that serves several pieces. */
+interface ReadWindow {
+  from: number;
+  to: number;
+  pieces: ReadPiece[];
+}
+
+/**
+ * Decodes at least this long are worth a process of their own: a shorter
+ * one spends much of its time decoding from the keyframe before its start.
+ */
+const WINDOW_MIN_SECONDS = 20;
+/**
+ * A source needs this many frames per sampled frame for a part of a read to
+ * start exactly where the whole read has its frame: the frame-rate filter
+ * then finds a source frame in the first half of every output slot.
+ */
+const SPLIT_MIN_SOURCE_FRAMES_PER_SAMPLE = 4;
+
+/**
+ * The pieces of a group of stretches, cut where the group's decode is cut
+ * into windows. The frame-rate filter gives output slot n the last frame
+ * whose time rounds to n or less, so a part that keeps only the frames
+ * from slot m's time on gives the same frames from slot m: a later frame
+ * of that slot always exists (enough source frames per slot), and nothing
+ * before it could have been chosen. Each part is trimmed first as the whole
+ * read is (the same end), so the last frames match as well.
+ */
+function readWindows(
+  group: ReadGroup,
+  sourceFps: { num: number; den: number },
+  windows: number,
+): ReadWindow[] {
+  const rate = sourceFps.num / sourceFps.den;
+  const extent = group.to - group.from;
+  const bounds = Array.from(
+    { length: windows - 1 },
+    (_, i) => group.from + ((i + 1) * extent) / windows,
   );
-  return [`[${stream}]split=${members.length}${labels}`, ...branches].join(";\n");
+  const out: ReadWindow[] = Array.from({ length: windows }, () => ({
+    from: Number.POSITIVE_INFINITY,
+    to: Number.NEGATIVE_INFINITY,
+    pieces: [],
+  }));
+  for (const { read, index } of group.members) {
+    const seek = Number(read.seek);
+    const total = framesOfOwnRead(read, sourceFps);
+    const whole = wholeReadEnd(read, sourceFps);
+    const splits = rate >= SPLIT_MIN_SOURCE_FRAMES_PER_SAMPLE * read.fps;
+    const cuts = [0];
+    if (splits) {
+      for (const bound of bounds) {
+        const m = Math.ceil((bound - seek) * read.fps - 1e-9);
+        if (m > cuts.at(-1)! && m < total) cuts.push(m);
+      }
+    }
+    cuts.forEach((from, k) => {
+      const last = k === cuts.length - 1;
+      const to = last ? total : cuts[k + 1]!;
+      const keepFrom = from / read.fps;
+      const keepUntil = last ? whole : Math.min(whole, (to + 0.5) / read.fps);
+      const at = seek + keepFrom;
+      let w = 0;
+      while (w < bounds.length && at >= bounds[w]!) w += 1;
+      const window = out[w]!;
+      window.pieces.push({ read, index, from, to, keepFrom, keepUntil });
+      window.from = Math.min(window.from, at);
+      window.to = Math.max(window.to, seek + keepUntil);
+    });
+  }
+  return out.filter((window) => window.pieces.length > 0);
+}
+
+/**
+ * Where a read of its own stops, seconds after its seek: halfway between
+ * the last source frame it keeps and the first it drops (its "-t" keeps
+ * that many seconds from its first frame), so a trim there keeps the same
+ * frames whatever frame a decode starts from.
+ */
+function wholeReadEnd(read: GreyRead, sourceFps: { num: number; den: number }): number {
+  const rate = sourceFps.num / sourceFps.den;
+  const seek = Number(read.seek);
+  const first = Math.ceil(seek * rate - 1e-6);
+  const after = first + Math.ceil(Number(read.length) * rate - 1e-6);
+  return (after - 0.5) / rate - seek;
+}
+
+/**
+ * The graph of a window's decode. Each branch does what a read of its own
+ * does: a seek to S shifts the timestamps by S (rounded to the stream's
+ * time base) and keeps the frames up to the read's end, so the frame-rate
+ * filter picks the very frames a read of its own would; a piece of a read
+ * keeps only the frames from its first slot on.
+ */
+function batchGraph(stream: string, pieces: readonly ReadPiece[]): string {
+  const labels = pieces.map((_, k) => `[s${k}]`).join("");
+  const branches = pieces.map(
+    ({ read, keepFrom, keepUntil }, k) =>
+      `[s${k}]setpts=PTS-round(${read.seek}/TB),` +
+      `trim=start=${filterNumber(keepFrom, 6)}:end=${filterNumber(keepUntil, 6)},${read.chain}[g${k}]`,
+  );
+  return [`[${stream}]split=${pieces.length}${labels}`, ...branches].join(";\n");
 }
 
 /**
@@ -247,6 +350,8 @@ export async function sampleGreyStretches(
   options: Pick<GreySampleOptions, "videoStreamIndex" | "signal"> & {
     /** The source's frame rate. */
     sourceFps?: { num: number; den: number } | undefined;
+    /** The shortest decode of its own, seconds. */
+    windowMinSeconds?: number | undefined;
   } = {},
 ): Promise<GreyFrames[]> {
   const reads = stretches.map((stretch) =>
@@ -279,31 +384,65 @@ export async function sampleGreyStretches(
   else options.signal?.addEventListener("abort", forward, { once: true });
   try {
     const stream = streamSpecifier(options.videoStreamIndex);
-    await runPool(readGroups(reads), BATCH_CONCURRENCY, work, async (group, g) => {
+    const cores = availableParallelism();
+    const concurrency = Math.max(BATCH_CONCURRENCY, Math.floor(cores / 2));
+    const windows = readGroups(reads).flatMap((group) =>
+      readWindows(
+        group,
+        sourceFps,
+        Math.max(
+          1,
+          Math.min(
+            concurrency,
+            Math.floor((group.to - group.from) / (options.windowMinSeconds ?? WINDOW_MIN_SECONDS)),
+          ),
+        ),
+      ),
+    );
+    // Each decode gets its share of the cores: frame threads past that only queue.
+    const threads = Math.max(2, Math.ceil(cores / Math.min(concurrency, windows.length)));
+    const parts = new Map<number, Uint8Array[][]>();
+    await runPool(windows, concurrency, work, async (window, g) => {
       const script = join(folder, `graph-${g}.txt`);
-      await writeFile(script, batchGraph(stream, group.members));
-      const outputs = group.members.flatMap((_, k) => [
+      await writeFile(script, batchGraph(stream, window.pieces));
+      const outputs = window.pieces.flatMap((_, k) => [
         ...["-map", `[g${k}]`, "-f", "rawvideo", join(folder, `grey-${g}-${k}.raw`)],
       ]);
       await runFfmpeg(
         [
-          ...["-copyts", "-start_at_zero", "-ss", filterNumber(group.from, 3)],
-          ...["-t", filterNumber(group.to - group.from + 1, 3), "-i", path, "-an"],
+          ...["-threads", filterInteger(threads), "-copyts", "-start_at_zero"],
+          ...["-ss", filterNumber(window.from, 3)],
+          ...["-t", filterNumber(window.to - window.from + 1, 3), "-i", path, "-an"],
           ...["-filter_complex_script", script, ...outputs],
         ],
         { signal: work.signal },
       );
-      for (const [k, { read, index }] of group.members.entries()) {
+      for (const [k, piece] of window.pieces.entries()) {
         const bytes = await readFile(join(folder, `grey-${g}-${k}.raw`));
-        const size = read.w * read.h;
+        const size = piece.read.w * piece.read.h;
         const frames: Uint8Array[] = [];
-        const wanted = framesOfOwnRead(read, sourceFps);
+        const wanted = piece.to - piece.from;
         for (let at = 0; at + size <= bytes.length && frames.length < wanted; at += size) {
           frames.push(new Uint8Array(bytes.subarray(at, at + size)));
         }
-        results[index] = greyFramesOf(read, frames);
+        const held = parts.get(piece.index) ?? [];
+        held[piece.from] = frames;
+        parts.set(piece.index, held);
       }
     });
+    for (const [index, held] of parts) {
+      const read = reads[index]!;
+      // A part that came short (the file ended early) leaves a gap: that stretch is read alone.
+      const whole = held.every((frames, from) => {
+        const next = held.findIndex((later, at) => at > from && later !== undefined);
+        return next === -1 || frames.length === next - from;
+      });
+      if (whole)
+        results[index] = greyFramesOf(
+          read,
+          held.flatMap((frames) => frames ?? []),
+        );
+    }
   } finally {
     options.signal?.removeEventListener("abort", forward);
     await rm(folder, { recursive: true, force: true });
@@ -409,6 +548,11 @@ function keepMotion(key: string, pending: Promise<FocusRegion[]>): void {
   while (motionCache.size > MOTION_REGION_CACHE_SIZE) {
     motionCache.delete(motionCache.keys().next().value!);
   }
+}
+
+/** Forgets the motion regions measured so far. */
+export function forgetMotionRegions(): void {
+  motionCache.clear();
 }
 
 /** The grey-frame read that the motion regions of a stretch are measured on. */

@@ -9,6 +9,7 @@ import type { CutIrV2 } from "../../contracts/index.ts";
 import { faceFrame, facesFileText, irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { watchChildren } from "../../testkit/processes/index.ts";
+import { forgetMeasuredLayouts } from "../layouts/index.ts";
 import { clearPreviewPlanMemo, previewManifestFor, previewPlanKey } from "./preview-manifest.ts";
 import { PREVIEW_PLAN_CACHE_VERSION } from "./preview-plan-cache.ts";
 
@@ -55,7 +56,9 @@ function cut(): CutIrV2 {
 
 /** A manifest as a kernel started afresh makes it, and how many ffmpeg runs measured a picture. */
 async function freshManifest(ir: CutIrV2) {
+  // A kernel started afresh holds neither prepared plans nor measured layouts.
   clearPreviewPlanMemo();
+  forgetMeasuredLayouts();
   const measuring = watchChildren("ffmpeg", (args) =>
     args.some((arg) => arg.includes("signalstats")),
   );
