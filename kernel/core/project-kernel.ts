@@ -167,9 +167,7 @@ import {
 } from "../../jobs/edits/index.ts";
 import {
   type FromRange,
-  type GenerateCutCommand,
   type GenerateWait,
-  generateStartChecks,
   lastCutNumber,
   longestSegmentRange,
   type OfflineGenerateRequest,
@@ -177,7 +175,6 @@ import {
   offlineGenerate,
   reportGenerateWait,
   type SkipCurrent,
-  type TopicFocus,
 } from "../../jobs/generate/index.ts";
 import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
 import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
@@ -305,7 +302,7 @@ import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ensureProjectDataFolder } from "../store/project-paths.ts";
 import { ProjectStore } from "../store/project-store.ts";
-import { type CutBuildOptions, KernelTasks, TRIAGE_PREFIX } from "../tasks/kernel-tasks.ts";
+import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry, unknownPlatformFailure } from "../tasks/task-commands.ts";
 import type { DurationRecord } from "../tasks/task-records.ts";
 import type { TaskScope } from "../tasks/task-scope.ts";
@@ -547,6 +544,8 @@ export class ProjectKernel extends EventEmitter {
   readonly #compositionEdits: KernelCompositionEdits;
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #defaultLayoutReads: KernelDefaultLayoutReads;
+  /** The generate command and its job, as the generate handlers are handed them. */
+  readonly #generate: KernelGenerateMember;
 
   /**
    * Opens the project folder: the start-up settings, owner lock, correction
@@ -932,6 +931,17 @@ export class ProjectKernel extends EventEmitter {
       tasks: this.tasks,
       composition: this.composition,
     });
+    this.#generate = new KernelGenerateMember({
+      store,
+      frame: this.agentFrame,
+      slots: this.slots,
+      topics: this.topics,
+      appDataDir: this.#appDataDir,
+      closing: this.backgroundAbort.signal,
+      jobs: this.jobManager,
+      kernel: this,
+      material: this,
+    });
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = {
@@ -960,16 +970,7 @@ export class ProjectKernel extends EventEmitter {
           agents: this,
           deletion: this,
           slots: this,
-          generate: new KernelGenerateMember({
-            store: this.store,
-            frame: this.agentFrame,
-            slots: this.slots,
-            topics: this.topics,
-            appDataDir: this.#appDataDir,
-            closing: this.backgroundAbort.signal,
-            kernel: this,
-            material: this,
-          }),
+          generate: this.#generate,
           revise: new KernelReviseMember({ store: this.store, slots: this.slots, kernel: this }),
           edits: this.#compositionEdits,
           patch: this,
@@ -1884,33 +1885,7 @@ export class ProjectKernel extends EventEmitter {
     from_range?: FromRange | undefined;
     skip_current?: SkipCurrent | undefined;
   }): CommandFailure | undefined {
-    const kernel = this;
-    return generateStartChecks(
-      {
-        agentReady: () => this.agentReady(),
-        taskBrief: () => this.taskBrief(),
-        taskMedia: () => this.taskMedia(),
-        project: () => this.project(),
-        facts: (hash) => this.facts(hash),
-        get providers() {
-          return kernel.providers;
-        },
-        get services() {
-          return kernel.services;
-        },
-        transcriptionState: (hash) => this.services.analysis.transcriptionState?.(hash),
-        hasTriage: (hash) => this.store.readDocument(`${TRIAGE_PREFIX}${hash}`) !== undefined,
-        liveAnalyzeJobs: (hash) =>
-          this.jobManager
-            .all()
-            .filter(
-              (job) => job.kind === "analyze" && job.target === hash && !this.jobs.isTerminal(job),
-            ),
-        isTerminal: (job) => this.jobs.isTerminal(job),
-        readCutMeta: (cutId) => this.store.readCutMeta(cutId),
-      },
-      request,
-    );
+    return this.#generate.generateStartChecks(request);
   }
 
   /** Proofreads and commits a staged clip as a new clip: the generate delta, or a raised "validation_failed". */

@@ -10,17 +10,21 @@ import type {
   CommandResult,
   CutStateFile,
   Job,
+  MediaFacts,
+  ProjectFile,
   ProposalInput,
   TopicsJob,
 } from "../../../contracts/index.ts";
-import type {
-  GenerateCommandHost,
-  GenerateCutCommand,
-  GenerateRequest,
-  GenerateRunOptions,
-  GenerationChain,
-  GenerationRound,
-  TopicFocus,
+import {
+  type GenerateCommandHost,
+  type GenerateCutCommand,
+  type GenerateRequest,
+  type GenerateRunOptions,
+  type GenerationChain,
+  type GenerationRound,
+  generateStartChecks,
+  type StartCheckHost,
+  type TopicFocus,
 } from "../../../jobs/generate/index.ts";
 import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
 import type { SlotGenerateRequest, TopicsPickRequest } from "../../../jobs/slots/index.ts";
@@ -28,10 +32,11 @@ import { buildMaterialView, type MaterialHost } from "../../../material/index.ts
 import { packagingIssueDetail } from "../../queries/issue-details.ts";
 import type { KernelSlots, SlotItem, SlotPatch } from "../../slots/kernel-slots.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
+import { TRIAGE_PREFIX } from "../../tasks/kernel-tasks.ts";
 import type { TaskScope } from "../../tasks/task-scope.ts";
 import type { KernelTopics } from "../../topics/kernel-topics.ts";
 import type { ConcurrencyGate } from "../commands/concurrency-gate.ts";
-import type { JobBody, JobPatch } from "../commands/job-manager.ts";
+import type { JobBody, JobManager, JobPatch } from "../commands/job-manager.ts";
 import type { StampScope } from "../commands/project-bump.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { CandidateHistory } from "../material-history.ts";
@@ -44,11 +49,9 @@ type Host = GenerateCommandHost;
 export interface GenerateMemberKernel
   extends Pick<
     Host,
-    | "project"
     | "taskBrief"
     | "taskCutIds"
     | "interfaceLanguageTag"
-    | "generateStartChecks"
     | "syncAccount"
     | "getJob"
     | "captureAgentRunner"
@@ -66,6 +69,8 @@ export interface GenerateMemberKernel
   readonly providers: Host["providers"] & { agent_stream?: { language?: unknown } | null };
   readonly services: KernelServices;
   readonly closed: boolean;
+  agentReady(): boolean;
+  project(): ProjectFile;
   taskScope(): TaskScope;
   taskMedia(): ReturnType<Host["taskMedia"]> & ReturnType<MaterialHost["project"]>["media"];
   generateCut(request: unknown): Promise<CommandResult>;
@@ -111,11 +116,7 @@ export interface GenerateMemberKernel
   ): Promise<CommandResult>;
   skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult>;
   restoreCut(meta: CutStateFile): Promise<CommandResult>;
-  facts(hash: string): {
-    words: readonly unknown[];
-    overview?: unknown;
-    semantic?: ReturnType<Host["semanticIndex"]> | null;
-  };
+  facts(hash: string): MediaFacts;
   syncGroupOf(
     hash: string,
   ): { primary: string; members: readonly { media: string; shared_audio?: boolean }[] } | undefined;
@@ -145,6 +146,8 @@ export interface GenerateMemberParts {
   readonly topics: KernelTopics;
   readonly appDataDir: string;
   readonly closing: AbortSignal;
+  /** Every job record, for the analysis jobs a start check waits on. */
+  readonly jobs: Pick<JobManager, "all">;
   readonly kernel: GenerateMemberKernel;
   /** The material view's reads, which follow the running job's task and focus. */
   readonly material: MaterialHost;
@@ -219,8 +222,37 @@ export class KernelGenerateMember implements Host {
     this.#kernel.services.locale.localize(tag, key, vars);
   readonly validateRoundAnswer: Host["validateRoundAnswer"] = (answer, mode, cutId, messageId) =>
     this.#kernel.validateRoundAnswer(answer, mode, cutId, messageId);
-  readonly generateStartChecks: Host["generateStartChecks"] = (request) =>
-    this.#kernel.generateStartChecks(request);
+  /**
+   * What a generation must have before a job is made for it (after its
+   * answer's own check): the first failing start check, or nothing.
+   */
+  readonly generateStartChecks: Host["generateStartChecks"] = (request) => {
+    const kernel = this.#kernel;
+    const host: StartCheckHost = {
+      agentReady: () => kernel.agentReady(),
+      taskBrief: () => kernel.taskBrief(),
+      taskMedia: () => kernel.taskMedia(),
+      project: () => kernel.project(),
+      facts: (hash) => kernel.facts(hash),
+      get providers() {
+        return kernel.providers;
+      },
+      get services() {
+        return kernel.services;
+      },
+      transcriptionState: (hash) => this.transcriptionState(hash),
+      hasTriage: (hash) => this.store.readDocument(`${TRIAGE_PREFIX}${hash}`) !== undefined,
+      liveAnalyzeJobs: (hash) =>
+        this.#parts.jobs
+          .all()
+          .filter(
+            (job) => job.kind === "analyze" && job.target === hash && !kernel.isTerminal(job),
+          ),
+      isTerminal: (job) => kernel.isTerminal(job),
+      readCutMeta: (cutId) => this.store.readCutMeta(cutId),
+    };
+    return generateStartChecks(host, request);
+  };
   readonly syncAccount: Host["syncAccount"] = () => this.#kernel.syncAccount();
   readonly gatewaySignedIn: Host["gatewaySignedIn"] = () => this.#kernel.gatewaySignedIn();
 
