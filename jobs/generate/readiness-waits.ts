@@ -93,7 +93,8 @@ export interface ReadinessHost extends VideoUnderstandingHost {
   updateJob(job: Job, patch: Record<string, unknown>): void;
   storyLinksStatus(hash: string): string;
   scheduleStoryLinks(hash: string): unknown;
-  localize(key: string): string;
+  /** The catalogue text of a key in the interface language (the command's, when it carried one). */
+  localize(key: string, vars?: Readonly<Record<string, string | number>>): string;
   agentSessionsOn(): boolean;
   /** The job's topic focus, and its replacement in the job's own context. */
   topicFocus(): FocusRef | undefined;
@@ -131,7 +132,7 @@ function inRange(entry: MediaEntry, range: GenerateRange | undefined): boolean {
 
 /** Sets or clears the record of what the job waits for. */
 export function reportGenerateWait(
-  host: Pick<ReadinessHost, "getJob" | "updateJob" | "taskMedia">,
+  host: Pick<ReadinessHost, "getJob" | "updateJob" | "taskMedia" | "localize">,
   job: Job,
   wait?: GenerateWait,
   message?: string,
@@ -145,7 +146,9 @@ export function reportGenerateWait(
     const phaseOf = held.stage === "transcription" ? "transcribing" : held.stage;
     host.updateJob(job, {
       stats: rest,
-      ...(current.phase === phaseOf ? { phase: "proposing", message: "正在准备选段" } : {}),
+      ...(current.phase === phaseOf
+        ? { phase: "proposing", message: host.localize("kernel.gen.preparingSelection") }
+        : {}),
     });
     return;
   }
@@ -248,7 +251,9 @@ export async function awaitReadiness<T>(
         host,
         job,
         wait,
-        reported ? undefined : `等待素材 ${aliasOf(entry)} 的转录完成`,
+        reported
+          ? undefined
+          : host.localize("kernel.gen.waitingTranscript", { media: aliasOf(entry) }),
       );
       reported = true;
       await sleep(TRANSCRIPTION_POLL_MS, signal);
@@ -311,14 +316,17 @@ export async function awaitReadiness<T>(
           host,
           job,
           { stage: "overview", media: entry.hash, alias },
-          reported ? undefined : `等待素材 ${alias} 的概览`,
+          reported ? undefined : host.localize("kernel.gen.waitingOverview", { media: alias }),
         );
         reported = true;
         await sleep(OVERVIEW_POLL_MS, signal);
       }
       reportGenerateWait(host, job);
       check();
-      host.updateJob(job, { phase: "transcript_review", message: `正在核对素材 ${alias} 的转录` });
+      host.updateJob(job, {
+        phase: "transcript_review",
+        message: host.localize("kernel.gen.checkingTranscript", { media: alias }),
+      });
       // The review follows the job until its wait ends; a review that outlasts the wait goes on
       // for later clips and stops only with the kernel.
       const reviewAbort = new AbortController();
@@ -386,7 +394,7 @@ export async function awaitReadiness<T>(
       host.updateJob(job, {
         phase: "overview",
         progress: 0.05,
-        message: `素材概览：${aliasOf(entry)}`,
+        message: host.localize("kernel.gen.overviewOf", { media: aliasOf(entry) }),
       });
       const started = await host.requestOverview(entry.hash);
       const overviewJob = started === undefined ? undefined : host.getJob(started);
@@ -500,7 +508,7 @@ async function refineFocusEdges(
 
 /** Waits for pending triage of the media, at most `limitMs`; never fails. */
 export async function awaitTriage(
-  host: Pick<ReadinessHost, "services" | "updateJob">,
+  host: Pick<ReadinessHost, "services" | "updateJob" | "localize">,
   job: Job,
   media: readonly MediaEntry[],
   signal: AbortSignal,
@@ -510,7 +518,7 @@ export async function awaitTriage(
     .map((entry) => host.services.analysis.triageSettled?.(entry.hash))
     .filter((wait): wait is Promise<void> => wait !== undefined);
   if (pending.length === 0 || signal.aborted) return;
-  host.updateJob(job, { message: "等待素材初判" });
+  host.updateJob(job, { message: host.localize("kernel.gen.waitingTriage") });
   const settled = Promise.allSettled(pending);
   await Promise.race([settled, sleep(limitMs, signal)]);
 }

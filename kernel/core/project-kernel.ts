@@ -1324,6 +1324,7 @@ export class ProjectKernel extends EventEmitter {
         getJob: (id) => this.getJob(id),
         updateJob: (record, patch) => this.updateJob(record, patch as JobPatch),
         taskMedia: () => this.taskMedia(),
+        localize: (key, vars) => this.fixedText(key, vars),
       },
       job,
       wait,

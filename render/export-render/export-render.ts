@@ -213,7 +213,7 @@ async function prepareExport(run: ExportRun, encoding: ExportEncoding): Promise<
     signal,
   });
   endLayout();
-  warnings.push(...layoutWarnings(plan, layouts));
+  warnings.push(...layoutWarnings(plan, layouts, reportText(options.language)));
 
   const slices = renderSlices(plan, layouts);
   checkTransitionMargins(plan, slices);

@@ -21,6 +21,7 @@ import {
 import type { RenderLayoutSpan, RenderPlan } from "../../overlay/plan/index.ts";
 import type { RenderSlice } from "../slices/index.ts";
 import type { ExportRenderOptions } from "./export-render-types.ts";
+import type { ReportText } from "./export-texts.ts";
 
 /** A source shorter than the transition needs by more than this fails the render. */
 const MARGIN_SLACK_S = 0.001;
@@ -51,7 +52,11 @@ export async function capabilityGate() {
   return capabilities;
 }
 
-export function layoutWarnings(plan: RenderPlan, spans: readonly RenderLayoutSpan[]): string[] {
+export function layoutWarnings(
+  plan: RenderPlan,
+  spans: readonly RenderLayoutSpan[],
+  text: ReportText,
+): string[] {
   const warnings: string[] = [];
   const segmentOf = (id: string) => plan.segments.find((s) => s.id === id);
   for (const span of spans) {
@@ -59,8 +64,13 @@ export function layoutWarnings(plan: RenderPlan, spans: readonly RenderLayoutSpa
     const segment = segmentOf(span.segmentId);
     const mode = span.crop?.mode ?? segment?.crop.mode;
     if (segment?.cropSpec?.mode !== "follow-speaker" || mode === "follow-speaker") continue;
-    const index = span.shot_split || span.spanIndex > 0 ? ` 跨度 ${span.spanIndex}` : "";
-    warnings.push(`片段 ${span.segmentId}${index}：follow-speaker 无人脸轨迹，退回居中构图`);
+    const numbered = span.shot_split || span.spanIndex > 0;
+    warnings.push(
+      text("render.layout.centredFallback", {
+        segment: span.segmentId,
+        span: numbered ? String(span.spanIndex) : "none",
+      }),
+    );
   }
   for (const span of spans) {
     if (span.kind !== "audio-only") continue;
