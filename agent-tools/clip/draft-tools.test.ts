@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentToolDefinition, ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import { setLogSink, ToolFatalError } from "../../common/index.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
+import type { StagedRevision } from "../submission/index.ts";
 import type { CutToolsOptions } from "./clip-kernel.ts";
 import { cutDraftKey } from "./cut-draft.ts";
 import { createCutTools } from "./cut-toolset.ts";
-import type { StagedGenerate, StagedRevise } from "./save-cut.ts";
+import type { StagedGenerate } from "./save-cut.ts";
 import {
   type ClipProject,
   compilingJobCheck,
@@ -500,7 +501,7 @@ describe("save_cut", () => {
       statement: "Dropped the greeting.",
     });
     expect(saved.terminate).toBe(true);
-    const staged = saved.staged as StagedRevise;
+    const staged = saved.staged as StagedRevision;
     expect(staged).toMatchObject({
       statement: "Dropped the greeting.",
       changes: [],

@@ -12,7 +12,7 @@ import {
   type ToolOutput,
 } from "../../agent/index.ts";
 import { logLine } from "../../common/index.ts";
-import { formatClock } from "../../contracts/index.ts";
+import { formatClock, type ReportFacts } from "../../contracts/index.ts";
 import {
   type AgentCutView,
   type CheckedScript,
@@ -32,6 +32,12 @@ import {
 import { type CompiledScript, projectDocumentToScript } from "../../editmodel/index.ts";
 import { normalizeLabeledSpans } from "../labeled-spans/index.ts";
 import { toolResultText } from "../services/index.ts";
+import type {
+  StagedEdit,
+  StagedNotApplied,
+  StagedReport,
+  StagedRevision,
+} from "../submission/index.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { listeningSummary, type Observation } from "./draft-checks.ts";
 import type { DraftFrame } from "./draft-frame.ts";
@@ -74,25 +80,6 @@ export const SAVE_CUT_DESCRIPTION =
 const NOTHING_TO_SAVE =
   "The draft has no change to save; make the change with edit_cut first, or end without changing the clip (not_applied)";
 
-/** The report handed with a staged submission. */
-export interface StagedReport {
-  text: string;
-  refs: unknown[];
-  origin: "agent" | "program";
-  facts?: unknown;
-}
-
-/** The edit record of a staged submission: the document and what the agent did to its words. */
-export interface StagedEdit {
-  doc: CutDraft["doc"];
-  restored_word_ids?: string[];
-  deleted_word_ids?: string[];
-  base_revision?: number;
-  base_edit?: number;
-  unresolved: boolean;
-  unresolved_checks?: string[];
-}
-
 export interface StagedGenerate {
   built: CheckedScript & { ok: true };
   reason: string;
@@ -104,27 +91,8 @@ export interface StagedGenerate {
   edit_cut: StagedEdit;
 }
 
-export interface StagedRevise {
-  built: CheckedScript & { ok: true };
-  call_id: string;
-  report: StagedReport;
-  outline?: { label: string; start_s: number; end_s: number }[];
-  statement: string;
-  changes: [];
-  edit_cut: StagedEdit;
-}
-
-export interface StagedNotApplied {
-  not_applied: true;
-  statement: string;
-  options: string[];
-  question?: unknown;
-  done?: unknown[];
-  report?: StagedReport;
-}
-
 /** What the job commits: a new clip, a new revision, or a run that changed nothing. */
-export type StagedSubmission = StagedGenerate | StagedRevise | StagedNotApplied;
+export type StagedSubmission = StagedGenerate | StagedRevision | StagedNotApplied;
 
 /** The draft's script as the job's check reads it, with its blocking and scope errors. */
 export function checkDraft(
@@ -233,11 +201,21 @@ function reportFacts(
   checked: CheckedScript,
   draft: CutDraft,
   net: ReturnType<typeof netChangeSummary> | undefined,
-): unknown {
-  const edges = captionEdgesSummary(checked, draft) as Record<string, unknown> | undefined;
+): ReportFacts | undefined {
+  const edges = captionEdgesSummary(checked, draft);
   const spoken = spokenChanges(net);
-  if (spoken === undefined) return edges;
-  return { ...(edges ?? {}), spoken };
+  if (spoken === undefined) return asReportFacts(edges);
+  return asReportFacts({ ...(edges ?? {}), spoken });
+}
+
+/**
+ * The caption edges and spoken changes are built in the report facts' own
+ * fields, but their records type the picture facts and the change lines
+ * loosely (they also feed the receipts), so the report takes them as its
+ * facts here.
+ */
+function asReportFacts(facts: object | undefined): ReportFacts | undefined {
+  return facts as ReportFacts | undefined;
 }
 
 function spokenChanges(net: ReturnType<typeof netChangeSummary> | undefined): unknown {
@@ -473,7 +451,7 @@ export async function stageUnsavedDraft(frame: DraftFrame): Promise<StagedGenera
     return undefined;
   }
   const look = draftLookNote(draft, "generate", frame.uiLang, frame.texts);
-  const facts = captionEdgesSummary(checked, draft);
+  const facts = asReportFacts(captionEdgesSummary(checked, draft));
   return {
     built: builtOf(checked),
     reason: "",

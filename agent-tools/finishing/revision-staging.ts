@@ -6,7 +6,12 @@
  * with the receipt that ends the run.
  */
 import type { ToolOutput } from "../../agent/index.ts";
-import type { AgentQuestion, AgentReport, ViewerCheck } from "../../contracts/index.ts";
+import type {
+  AgentQuestion,
+  AgentReport,
+  UnresolvedCheckCode,
+  ViewerCheck,
+} from "../../contracts/index.ts";
 import {
   changedHeaderFields,
   cleanupNoteLines,
@@ -18,7 +23,7 @@ import {
 } from "../../cutedit/index.ts";
 import { compileCutDocument, isInternalLintNote } from "../../editmodel/index.ts";
 import { segmentShotCuts } from "../../language/index.ts";
-import type { CheckedScript } from "../submission/index.ts";
+import type { CheckedScript, StagedRevision } from "../submission/index.ts";
 import { appendFreeTextQuestion, checkFinishQuestion, checkFinishReport } from "./finish-checks.ts";
 import { finalPictureGate, type PictureCheckRecord, pictureCheckRecord } from "./picture-gate.ts";
 import { safely } from "./revision-checks.ts";
@@ -126,7 +131,7 @@ export function checkRevisionNotes(
 /** The viewer's verdict on the claims, and the checks it left open. */
 export interface RevisionReview {
   viewerCheck: ViewerCheck | undefined;
-  unresolved: string[];
+  unresolved: UnresolvedCheckCode[];
 }
 
 /**
@@ -269,7 +274,7 @@ export function stageRevision(
       ? (documentDuration(context, own.cutId, own.baseRevision, checked.text, inputs.ops) ??
         duration)
       : duration;
-  const staged = {
+  const staged: StagedRevision = {
     built: checked,
     statement: args.statement,
     changes: [...args.changes],

@@ -10,6 +10,7 @@ export * from "./pre-submit-check.ts";
 export * from "./rejection-receipts.ts";
 export * from "./revise-base.ts";
 export * from "./sandboxed-check.ts";
+export * from "./staged-records.ts";
 export * from "./submission-host.ts";
 export * from "./submission-records.ts";
 export * from "./unresolved-attempts.ts";

@@ -599,18 +599,14 @@ export async function runAgentReviseJob(
     if (outcome.report !== undefined) extras.report = outcome.report;
     if (outcome.question !== undefined) extras.question = outcome.question;
   }
-  const viewer =
-    outcome.kind === "revision"
-      ? (outcome.staged.viewer_check as ViewerCheck | undefined)
-      : undefined;
+  const viewer = outcome.kind === "revision" ? outcome.staged.viewer_check : undefined;
   if (viewer !== undefined) extras.viewer = viewerVerdictOf(viewer);
   host.attachAgentRound(job.id, outcome.round ?? {}, extras);
   // 7. The finishing step.
   const finish = (result: ReviseJobResult): ReviseJobResult => {
     if (outcome.kind === "revision" || outcome.kind === "not_applied") {
-      if (outcome.report !== undefined) result.revise.report = outcome.report as never;
-      if (outcome.question !== undefined)
-        result.revise.question = publicQuestion(outcome.question as never) as never;
+      if (outcome.report !== undefined) result.revise.report = outcome.report;
+      if (outcome.question !== undefined) result.revise.question = publicQuestion(outcome.question);
     }
     return result;
   };
@@ -622,7 +618,7 @@ export async function runAgentReviseJob(
       const edit = staged.edit_cut;
       const statement = staged.statement ?? "";
       const changes = [...(staged.changes ?? [])];
-      const builtText = (staged.built as { text?: string } | undefined)?.text ?? "";
+      const builtText = staged.built.text;
       if (edit !== undefined) {
         const base = edit.base_revision ?? revision;
         const baseScript = host.store.readRevision(command.cut_id, base) ?? script;
@@ -643,9 +639,9 @@ export async function runAgentReviseJob(
               statement,
               changes,
               ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
-              ...(staged.outline === undefined ? {} : { outline: staged.outline as never }),
+              ...(staged.outline === undefined ? {} : { outline: staged.outline }),
               edit_cut: {
-                doc: edit.doc as never,
+                doc: edit.doc,
                 ...(edit.restored_word_ids === undefined
                   ? {}
                   : { restored_word_ids: edit.restored_word_ids }),
@@ -658,7 +654,8 @@ export async function runAgentReviseJob(
           ),
         );
       }
-      const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
+      const nonEmpty = <T>(value: readonly T[] | undefined): value is T[] =>
+        value !== undefined && value.length > 0;
       return finish(
         await host.commitRevision(
           command,
@@ -670,17 +667,13 @@ export async function runAgentReviseJob(
             statement,
             changes,
             ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
-            ...(nonEmpty(staged.options) ? { options: staged.options as string[] } : {}),
+            ...(nonEmpty(staged.options) ? { options: staged.options } : {}),
             ...(nonEmpty(staged.unresolved_checks)
-              ? { unresolved_checks: staged.unresolved_checks as never }
+              ? { unresolved_checks: staged.unresolved_checks }
               : {}),
             ...(viewer === undefined ? {} : { viewer_check: viewer }),
-            ...(nonEmpty(staged.composition)
-              ? { composition: staged.composition as unknown[] }
-              : {}),
-            ...(staged.picture_check === undefined
-              ? {}
-              : { picture_check: staged.picture_check as never }),
+            ...(nonEmpty(staged.composition) ? { composition: staged.composition } : {}),
+            ...(staged.picture_check === undefined ? {} : { picture_check: staged.picture_check }),
           },
           userWords,
         ),

@@ -5,6 +5,11 @@
  * submission, which still tells the user what was done or what to try.
  */
 import type { RevisionActionRecord } from "../../agent-tools/clip/index.ts";
+import {
+  isStagedNotApplied,
+  type StagedNotApplied,
+  type StagedRevision,
+} from "../../agent-tools/submission/index.ts";
 import type { ValidationIssue } from "../../contracts/index.ts";
 import { durationOf } from "../../cutedit/index.ts";
 import type { MediaLookup } from "../../editmodel/index.ts";
@@ -22,7 +27,7 @@ import {
   scriptBodyChanged,
   withDurationClause,
 } from "../runs/index.ts";
-import type { ReviseRunResult, StagedRevision } from "./revise-types.ts";
+import type { ReviseRunResult } from "./revise-types.ts";
 
 /** The agent run's ending as the outcome reads it. */
 export interface ReviseAgentOutcome {
@@ -46,8 +51,8 @@ export interface ReviseOutcomeContext {
   localize: Localize;
 }
 
-function isNotApplied(staged: StagedRevision): boolean {
-  return staged.not_applied === true || staged.kind === "not_applied";
+function isNotApplied(staged: StagedRevision | StagedNotApplied): staged is StagedNotApplied {
+  return isStagedNotApplied(staged) || ("kind" in staged && staged.kind === "not_applied");
 }
 
 function builtText(built: unknown): string {
@@ -90,14 +95,15 @@ export function reviseOutcome(
         usage,
       };
     case "submitted": {
-      const staged = outcome.staged as StagedRevision | undefined;
+      // The runner hands the finishing tool's staged record on untyped; the revise tools stage these.
+      const staged = outcome.staged as StagedRevision | StagedNotApplied | undefined;
       if (staged === undefined) break;
       if (isNotApplied(staged)) {
-        const done = Array.isArray(staged.done) ? staged.done : [];
+        const done = staged.done ?? [];
         return {
           kind: "not_applied",
           statement: staged.statement ?? "",
-          options: Array.isArray(staged.options) ? [...(staged.options as string[])] : [],
+          options: Array.isArray(staged.options) ? [...staged.options] : [],
           usage,
           ...(done.length === 0 ? {} : { done }),
           ...reportOfStaged(staged),

@@ -17,6 +17,7 @@ import {
 } from "../../agent/index.ts";
 import { cutDraftStore } from "../../agent-tools/clip/index.ts";
 import { type AgentToolset, createAgentTools, modelTools } from "../../agent-tools/index.ts";
+import type { StagedRevision } from "../../agent-tools/submission/index.ts";
 import { RUN_PROGRESS_SCOPE } from "../../common/index.ts";
 import { reframeByRequest } from "../../framing/decision/index.ts";
 import { escapeContentRefMarkers, runWithJobBudget } from "../../gateway/index.ts";
@@ -61,7 +62,6 @@ import type {
   ReviseSessionHandle,
   ReviseSessionManager,
   ReviseTrail,
-  StagedRevision,
 } from "./revise-types.ts";
 
 /** Pictures one revise agent request may carry. */
@@ -90,10 +90,7 @@ export interface ReviseRunKernelMembers {
   };
   taskBrief(): Parameters<typeof projectLanguage>[1];
   writeValidationLogs?(logs: readonly unknown[]): unknown;
-  buildCut(
-    cutId: string,
-    revision?: number,
-  ): { result: { ok?: boolean; ir?: unknown } } | undefined;
+  buildCut(cutId: string, revision?: number): { result: StagedRevision["built"] } | undefined;
   stateToken?(): string | undefined;
   proposeInput(range?: unknown): Parameters<typeof meteringScope>[0];
   lookup(): unknown;
@@ -262,7 +259,7 @@ export async function reviseClip(
       localize,
     );
     if (trial?.staged !== undefined) {
-      const staged = trial.staged as StagedRevision;
+      const staged = trial.staged;
       writeLogs(kernel, first.logs, input.cut_id);
       const usage = emptyRunUsage(input.trace_path, "submitted", budget);
       usage.tool_calls = 1;

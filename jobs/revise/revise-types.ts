@@ -5,7 +5,9 @@
  * session manager), and the one result it commits from.
  */
 import type { AgentSessionSpec, PrepareRequest, RunTimelineSnapshot } from "../../agent/index.ts";
+import type { StagedRevision } from "../../agent-tools/submission/index.ts";
 import type {
+  AgentQuestion,
   AgentReport,
   QuestionAnswer,
   ResolvedPreviewRef,
@@ -93,33 +95,12 @@ export interface ReviseJobInput {
   onEvent?: ((event: unknown) => void) | undefined;
 }
 
-/** The staged revision: a submit_revision or save_cut record, or one the runner built itself. */
-export interface StagedRevision {
-  built?: unknown;
-  statement?: string | undefined;
-  changes?: readonly string[] | undefined;
-  call_id?: string | undefined;
-  report?: AgentReport | undefined;
-  question?: { text: string } | undefined;
-  reason?: string | undefined;
-  edit_cut?:
-    | {
-        doc: unknown;
-        base_revision?: number | undefined;
-        base_edit?: number | undefined;
-        restored_word_ids?: string[] | undefined;
-        deleted_word_ids?: string[] | undefined;
-      }
-    | undefined;
-  [field: string]: unknown;
-}
-
 /** The part of the job's round the run gives back: the round recording's own record. */
 export type ReviseRound = RunRoundPart;
 
 interface Extras {
   report?: AgentReport | undefined;
-  question?: { text: string } | undefined;
+  question?: AgentQuestion | undefined;
   reason?: string | undefined;
 }
 

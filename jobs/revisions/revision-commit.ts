@@ -9,23 +9,21 @@
  */
 
 import { normalizeLabeledSpans } from "../../agent-tools/labeled-spans/index.ts";
+import type {
+  StagedEdit,
+  StagedNotApplied,
+  StagedRevision,
+} from "../../agent-tools/submission/index.ts";
 import {
   type CutStateFile,
   markResultSaved,
   type OutlineItem,
-  type PictureCheck,
   type ReviseJobResult,
   TarnwickError,
   timeToSeconds,
-  type UnresolvedCheckCode,
-  type ViewerCheck,
 } from "../../contracts/index.ts";
 import { isBlockingIssue } from "../../cutedit/index.ts";
-import {
-  type CutDocument,
-  compileScriptText,
-  projectDocumentToScript,
-} from "../../editmodel/index.ts";
+import { compileScriptText, projectDocumentToScript } from "../../editmodel/index.ts";
 import { sameDocumentContent } from "../../gateway/index.ts";
 import { scriptKeywords } from "../../material/index.ts";
 import { recordReopenedCut, recordRevisionRequest } from "../preferences/index.ts";
@@ -39,29 +37,28 @@ const NO_DURATION_LIMIT_S = Number.MAX_SAFE_INTEGER;
 export const CHECKPOINT_WORDS_MAX = 40;
 export const STAGED_COMPOSITION_REFUSED_MESSAGE = "画面修改未通过检查，成片保持原样。";
 
-/** What a revise job hands to the commit. */
+/**
+ * What a revise job hands to the commit: the staged revision's own fields
+ * with its checked script as text, or the statement and options of a run
+ * that changed nothing.
+ */
 export type RevisionProposal =
-  | {
-      kind: "script";
-      script: string;
-      statement: string;
-      changes: string[];
-      call_id?: string | undefined;
-      options?: string[] | undefined;
-      unresolved_checks?: UnresolvedCheckCode[] | undefined;
-      viewer_check?: ViewerCheck | undefined;
-      composition?: readonly unknown[] | undefined;
-      picture_check?: PictureCheck | undefined;
-      outline?: readonly { label?: unknown; start_s?: unknown; end_s?: unknown }[] | undefined;
-      edit_cut?:
-        | {
-            doc: CutDocument;
-            restored_word_ids?: readonly string[] | undefined;
-            deleted_word_ids?: readonly string[] | undefined;
-          }
-        | undefined;
-    }
-  | { kind: "not_applied"; statement: string; options: string[] };
+  | ({ kind: "script"; script: string; edit_cut?: ProposedEdit | undefined } & Pick<
+      StagedRevision,
+      | "statement"
+      | "changes"
+      | "call_id"
+      | "options"
+      | "unresolved_checks"
+      | "viewer_check"
+      | "composition"
+      | "picture_check"
+      | "outline"
+    >)
+  | ({ kind: "not_applied" } & Pick<StagedNotApplied, "statement" | "options">);
+
+/** The document edit of a proposal: the staged edit's document and word changes. */
+export type ProposedEdit = Pick<StagedEdit, "doc" | "restored_word_ids" | "deleted_word_ids">;
 
 /** The revise command as the commit reads it. */
 export interface ReviseCommandFields extends CutCommandFields {

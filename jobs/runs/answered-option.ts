@@ -7,6 +7,11 @@
  */
 import type { AgentToolDefinition, ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import { legacySubmitTools } from "../../agent/services/index.ts";
+import {
+  isStagedNotApplied,
+  type StagedNotApplied,
+  type StagedRevision,
+} from "../../agent-tools/submission/index.ts";
 import type { Env } from "../../common/index.ts";
 import { durationOf } from "../../cutedit/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
@@ -26,7 +31,7 @@ export interface AnsweredOption {
 }
 
 export interface AnsweredOptionTrial {
-  staged?: Record<string, unknown>;
+  staged?: StagedRevision;
   note?: string;
 }
 
@@ -43,13 +48,6 @@ function hasOps(ops: Record<string, unknown> | undefined): ops is Record<string,
 
 function neverFires(): AbortSignal {
   return new AbortController().signal;
-}
-
-interface StagedRevision {
-  kind?: string;
-  statement?: string;
-  built?: Parameters<typeof durationOf>[0] & { text?: string };
-  [field: string]: unknown;
 }
 
 /**
@@ -99,11 +97,12 @@ export async function answeredOptionTrial(
     };
     const input = tool.input.parse({ ...ops, statement, changes: [request] });
     const result = (await tool.execute(input as never, call)) as ToolOutput;
-    const staged = result.staged as StagedRevision | undefined;
-    if (result.terminate === true && staged !== undefined && staged.kind !== "not_applied") {
+    // Tool outputs carry their staged record untyped; submit_revision stages one of these.
+    const staged = result.staged as StagedRevision | StagedNotApplied | undefined;
+    if (result.terminate === true && staged !== undefined && !isStagedNotApplied(staged)) {
       const built = staged.built;
-      const duration = built === undefined ? 0 : durationOf(built).duration_s;
-      const bodyChanged = scriptBodyChanged(built?.text ?? "", baseScript);
+      const duration = durationOf(built).duration_s;
+      const bodyChanged = scriptBodyChanged(built.text, baseScript);
       const head = localize(language, "kernel.revise.answered.direct", {
         req: truncateText(collapse(request), cj(cjk)),
       });

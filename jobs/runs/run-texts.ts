@@ -91,13 +91,13 @@ export function actionsDoneResult<U>(
 }
 
 /** What a staged clip hands on as its report, question and reason. */
-export function reportOfStaged(staged: {
+export function reportOfStaged<Question extends { text: string }>(staged: {
   statement?: string | undefined;
   report?: AgentReport | undefined;
-  question?: { text: string } | undefined;
+  question?: Question | undefined;
   reason?: string | undefined;
-}): { report?: AgentReport; question?: { text: string }; reason?: string } {
-  const out: { report?: AgentReport; question?: { text: string }; reason?: string } = {};
+}): { report?: AgentReport; question?: Question; reason?: string } {
+  const out: { report?: AgentReport; question?: Question; reason?: string } = {};
   const statement = staged.statement?.trim() ?? "";
   if (staged.report !== undefined) out.report = staged.report;
   else if (statement !== "" && statement !== (staged.question?.text.trim() ?? "")) {
