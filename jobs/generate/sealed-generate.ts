@@ -282,7 +282,16 @@ async function widenRange(
   jobFacts: JobFacts,
 ): Promise<GenerateResult> {
   const { kernel, tier } = run;
-  const [window] = candidateWindows(kernel, {
+  // The kernel names the ranges its task's clips used taskUsedRanges (inside a slot, the other
+  // slots' allocations too); it has no usedRanges of its own, so it is not a window host as is.
+  const windowHost: Parameters<typeof candidateWindows>[0] = {
+    taskMedia: () => kernel.taskMedia(),
+    facts: (hash) => kernel.facts(hash),
+    usedRanges: () => kernel.taskUsedRanges(),
+    durationTier: () => kernel.durationTier(),
+    candidateHistory: () => kernel.candidateHistory(),
+  };
+  const [window] = candidateWindows(windowHost, {
     limit: 1,
     min_s: WIDEN_RANGE_SHARE * tier.min_s,
   }) as GenerateRange[];
