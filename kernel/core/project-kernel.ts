@@ -315,6 +315,7 @@ import {
   type UserInputOptions,
 } from "../topics/user-facts.ts";
 import { KernelAgentFrame, type WarmFork } from "./agent/agent-frame.ts";
+import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import {
   writeEvalLogs,
   writeEvalProduct,
@@ -544,6 +545,7 @@ export class ProjectKernel extends EventEmitter {
   readonly #compositionEdits: KernelCompositionEdits;
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #defaultLayoutReads: KernelDefaultLayoutReads;
+  readonly #agentRunners: KernelAgentRunners;
   /** The generate command and its job, as the generate handlers are handed them. */
   readonly #generate: KernelGenerateMember;
 
@@ -626,7 +628,7 @@ export class ProjectKernel extends EventEmitter {
       },
       commandsInFlight: () => this.executor.inflightCount,
       closeKernel: () => this.close(),
-      fixedText: (key) => this.fixedText(key),
+      fixedText: (key, vars) => this.fixedText(key, vars),
       reconcileTopics: (taskId) => this.extensions.reconcileTopics([taskId]),
       reconcileSlots: (taskId) => this.extensions.reconcileSlots([taskId]),
       currentSlotId: () => this.currentSlotId(),
@@ -717,6 +719,11 @@ export class ProjectKernel extends EventEmitter {
     });
     this.packages = new PresetStore(store, this.accountStyles);
     this.agentThinking = new AgentThinkingSetting(this.#appDataDir);
+    this.#agentRunners = new KernelAgentRunners({
+      agentStream: () => this.providers.agent_stream,
+      generation: () => this.services.generation,
+      thinking: this.agentThinking,
+    });
     this.slots = new KernelSlots({
       store,
       taskScope: () => this.taskScope(),
@@ -2723,30 +2730,7 @@ export class ProjectKernel extends EventEmitter {
    * raises an unhandled failure when nobody awaits it.
    */
   captureAgentRunner(context: unknown, model?: unknown) {
-    const capture = async () => {
-      if (this.providers.agent_stream === undefined || this.providers.agent_stream === null) {
-        throw new TarnwickError("not_signed_in", "未登录网关，无法运行代理");
-      }
-      const create = this.services.generation.createGatewayAgentRunner;
-      if (create === undefined) throw notInstalled("createGatewayAgentRunner");
-      const thinking = this.agentThinking.stored();
-      const made = await create.call(this.services.generation, context, model);
-      const inner = made.runner;
-      const runner = {
-        run: (request: Record<string, unknown>, options?: unknown) =>
-          inner.run(
-            thinking === undefined || request.thinking !== undefined
-              ? request
-              : { ...request, thinking },
-            options,
-          ),
-        abort: (reason?: unknown) => inner.abort(reason),
-      };
-      return { runner, image: made.image, model: made.model };
-    };
-    const captured = capture();
-    captured.catch(() => {});
-    return captured;
+    return this.#agentRunners.capture(context, model);
   }
 
   // ---- agent frame ----
