@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AgentRunResult, AgentRunSpec } from "../../agent/index.ts";
 import {
   type ClipProject,
   openClipProject,
@@ -23,7 +24,7 @@ const UNLIMITED: RunBudget = {
 };
 
 interface Answer {
-  stop_reason: string;
+  stop_reason: AgentRunResult["stop_reason"];
   steps?: number;
   cost_usd?: number;
   cost_known?: boolean;
@@ -33,11 +34,11 @@ interface Answer {
 
 /** An agent runner that records every request and answers the given endings in turn. */
 function recordingRunner(...answers: Answer[]) {
-  const requests: Record<string, unknown>[] = [];
+  const requests: AgentRunSpec[] = [];
   return {
     requests,
     abort() {},
-    async run(request: Record<string, unknown>) {
+    async run(request: AgentRunSpec): Promise<AgentRunResult> {
       requests.push(request);
       const answer = answers[Math.min(requests.length - 1, answers.length - 1)] ?? {
         stop_reason: "ended_without_submit",

@@ -8,7 +8,7 @@
  * the clip itself.
  */
 
-import type { AgentRunTimeline, AgentSessionSpec } from "../../agent/index.ts";
+import type { AgentRunSpec, AgentRunTimeline, AgentSessionSpec } from "../../agent/index.ts";
 import {
   agentMaxOutputTokens,
   answeredQuestionNote,
@@ -456,7 +456,7 @@ function agentRequest(
   images: boolean,
   language: string,
   fields: RequestFields,
-): Record<string, unknown> {
+): AgentRunSpec {
   return {
     skill: fields.skill,
     system_prompt: fields.system_prompt,
@@ -498,7 +498,7 @@ async function runAgent(
   _kernel: ReviseRunKernel,
   input: ReviseJobInput,
   toolset: Toolset,
-  request: Record<string, unknown>,
+  request: AgentRunSpec,
   timeline: AgentRunTimeline | undefined,
 ): Promise<Outcome> {
   return await runToolsetRound<Outcome>(toolset, timeline, input, (options) =>

@@ -4,7 +4,14 @@
  * the user's request or answer, the agent runner, the budget and the
  * session manager), and the one result it commits from.
  */
-import type { AgentSessionSpec, PrepareRequest, RunTimelineSnapshot } from "../../agent/index.ts";
+import type {
+  AgentRunOptions,
+  AgentRunResult,
+  AgentRunSpec,
+  AgentSessionSpec,
+  PrepareRequest,
+  RunTimelineSnapshot,
+} from "../../agent/index.ts";
 import type { StagedRevision } from "../../agent-tools/submission/index.ts";
 import type {
   AgentQuestion,
@@ -18,10 +25,7 @@ import type { RunBudget, RunUsage } from "../runs/index.ts";
 
 /** The agent runner as the revise runner drives it. */
 export interface ReviseAgentRunner {
-  run(
-    request: Record<string, unknown>,
-    options?: { signal?: AbortSignal; onEvent?: (event: unknown) => void },
-  ): Promise<unknown>;
+  run(request: AgentRunSpec, options?: AgentRunOptions): Promise<AgentRunResult>;
   abort?(reason?: unknown): void;
 }
 
