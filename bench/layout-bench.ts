@@ -13,11 +13,14 @@
  * - the pass again over the same plan and facts in the same process (what
  *   the export finds after the preview of the same clip measured it).
  * Every way must give the same layout records; the bench stops otherwise.
- * Prints min/median/max of each with the load average.
+ * Prints min/median/max of each with the load average, and the CPU time
+ * ffmpeg spent on each over the cores (the wall time the same work would
+ * take on this machine with nothing else running).
  *
  * Run on its own with `node --import tsx bench/layout-bench.ts [runs] [source.mp4]`.
  */
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,10 +57,23 @@ function stats(values: readonly number[]): string {
   return `${secondsText(sorted[0]!)} / ${secondsText(median(sorted))} / ${secondsText(sorted.at(-1)!)}`;
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+/** CPU milliseconds of the ended child processes (ffmpeg) of this process, from /proc (Linux). */
+function childrenCpuMs(): number {
+  try {
+    const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
+    // cutime and cstime, the 16th and 17th fields, in clock ticks of 10 ms.
+    return (Number(fields[13]) + Number(fields[14])) * 10;
+  } catch {
+    // not on Linux: the CPU column reads 0
+    return 0;
+  }
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; cpu: number; value: T }> {
   const started = performance.now();
+  const cpuBefore = childrenCpuMs();
   const value = await work();
-  return { ms: performance.now() - started, value };
+  return { ms: performance.now() - started, cpu: childrenCpuMs() - cpuBefore, value };
 }
 
 const base = await mkdtemp(join(tmpdir(), "tarnwick-bench-layout-"));
@@ -95,6 +111,7 @@ try {
   const alone: number[] = [];
   const oneDecode: number[] = [];
   const fresh: number[] = [];
+  const cpu = { alone: [] as number[], oneDecode: [] as number[], windows: [] as number[] };
   const again: number[] = [];
   let reference: unknown;
   let roiSpans = 0;
@@ -117,6 +134,7 @@ try {
       }),
     );
     alone.push(own.ms);
+    cpu.alone.push(own.cpu);
     reference ??= own.value;
     roiSpans = own.value.filter((span) => span.screen?.roi === true).length;
     forgetMeasuredLayouts();
@@ -124,9 +142,11 @@ try {
       resolveRenderLayouts(plan, { ...options, greyWindowSeconds: Number.POSITIVE_INFINITY }),
     );
     oneDecode.push(batched.ms);
+    cpu.oneDecode.push(batched.cpu);
     forgetMeasuredLayouts();
     const first = await timed(() => resolveRenderLayouts(plan, options));
     fresh.push(first.ms);
+    cpu.windows.push(first.cpu);
     const second = await timed(() => resolveRenderLayouts(plan, options));
     again.push(second.ms);
     for (const [name, value] of [
@@ -150,6 +170,14 @@ try {
   console.log(`  one decode per group        min/median/max ${stats(oneDecode)}`);
   console.log(`  windows side by side        min/median/max ${stats(fresh)}`);
   console.log(`  measured before, same plan  min/median/max ${stats(again)}`);
+  // The ffmpeg CPU time over the cores: the least wall time on this machine with nothing else running.
+  const cores = availableParallelism();
+  for (const [name, values] of Object.entries(cpu)) {
+    const ms = median([...values].sort((a, b) => a - b));
+    console.log(
+      `  ffmpeg CPU, ${name.padEnd(9)} median ${secondsText(ms)} (${secondsText(ms / cores)} over ${cores} cores)`,
+    );
+  }
   console.log(`  load average at the end ${load()}`);
 } finally {
   await rm(base, { recursive: true, force: true });

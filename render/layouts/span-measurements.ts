@@ -168,8 +168,8 @@ export interface GreyStretch {
  * than another process that decodes from the keyframe before its start.
  */
 const BATCH_GAP_SECONDS = 10;
-/** Branches of one batched read: each holds a few frames of the graph at once. */
-const BATCH_MAX_STRETCHES = 24;
+/** Branches of one decode: each holds a few frames of the graph at once. */
+const BATCH_MAX_BRANCHES = 24;
 /** Batched reads of one file at once; each decodes with the machine's threads already. */
 const BATCH_CONCURRENCY = 3;
 
@@ -189,11 +189,7 @@ function readGroups(reads: readonly GreyRead[]): ReadGroup[] {
     const from = Number(member.read.seek);
     const to = from + Number(member.read.length);
     const last = groups.at(-1);
-    if (
-      last !== undefined &&
-      from <= last.to + BATCH_GAP_SECONDS &&
-      last.members.length < BATCH_MAX_STRETCHES
-    ) {
+    if (last !== undefined && from <= last.to + BATCH_GAP_SECONDS) {
       last.members.push(member);
       last.to = Math.max(last.to, to);
     } else {
@@ -272,11 +268,7 @@ function readWindows(
     { length: windows - 1 },
     (_, i) => group.from + ((i + 1) * extent) / windows,
   );
-  const out: ReadWindow[] = Array.from({ length: windows }, () => ({
-    from: Number.POSITIVE_INFINITY,
-    to: Number.NEGATIVE_INFINITY,
-    pieces: [],
-  }));
+  const out: ReadPiece[][] = Array.from({ length: windows }, () => []);
   for (const { read, index } of group.members) {
     const seek = Number(read.seek);
     const total = framesOfOwnRead(read, sourceFps);
@@ -297,13 +289,22 @@ function readWindows(
       const at = seek + keepFrom;
       let w = 0;
       while (w < bounds.length && at >= bounds[w]!) w += 1;
-      const window = out[w]!;
-      window.pieces.push({ read, index, from, to, keepFrom, keepUntil });
-      window.from = Math.min(window.from, at);
-      window.to = Math.max(window.to, seek + keepUntil);
+      out[w]!.push({ read, index, from, to, keepFrom, keepUntil });
     });
   }
-  return out.filter((window) => window.pieces.length > 0);
+  // A window with more branches than one decode holds is read by several decodes of its stretch.
+  return out.flatMap((inWindow) => {
+    const decodes: ReadWindow[] = [];
+    for (let at = 0; at < inWindow.length; at += BATCH_MAX_BRANCHES) {
+      const pieces = inWindow.slice(at, at + BATCH_MAX_BRANCHES);
+      decodes.push({
+        from: Math.min(...pieces.map((piece) => Number(piece.read.seek) + piece.keepFrom)),
+        to: Math.max(...pieces.map((piece) => Number(piece.read.seek) + piece.keepUntil)),
+        pieces,
+      });
+    }
+    return decodes;
+  });
 }
 
 /**
