@@ -32,12 +32,13 @@ import {
 import { type CompiledScript, projectDocumentToScript } from "../../editmodel/index.ts";
 import { normalizeLabeledSpans } from "../labeled-spans/index.ts";
 import { toolResultText } from "../services/index.ts";
+// The record file alone: the submission folder's index reaches back into the clip tools.
 import type {
   StagedEdit,
   StagedNotApplied,
   StagedReport,
   StagedRevision,
-} from "../submission/index.ts";
+} from "../submission/staged-records.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { listeningSummary, type Observation } from "./draft-checks.ts";
 import type { DraftFrame } from "./draft-frame.ts";
