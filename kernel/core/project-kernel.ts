@@ -47,7 +47,6 @@ import {
   type CommandFailure,
   type CommandResult,
   type ConversationMessage,
-  CUTS_DIR_NAME,
   type CutIrV1,
   type CutIrV2,
   type CutRevision,
@@ -284,7 +283,7 @@ import type {
   SignalInput,
 } from "../preferences/proposal-records.ts";
 import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
-import { DOC_SHADOW_LOG_NAME, docShadowCheck, docShadowEnabled } from "../queries/doc-shadow.ts";
+import { DocShadowRuns } from "../queries/doc-shadow.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { resolveMessagePreviewRef } from "../queries/message-preview-ref.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
@@ -546,6 +545,7 @@ export class ProjectKernel extends EventEmitter {
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #defaultLayoutReads: KernelDefaultLayoutReads;
   readonly #agentRunners: KernelAgentRunners;
+  readonly #docShadow: DocShadowRuns;
   /** The generate command and its job, as the generate handlers are handed them. */
   readonly #generate: KernelGenerateMember;
 
@@ -719,6 +719,15 @@ export class ProjectKernel extends EventEmitter {
     });
     this.packages = new PresetStore(store, this.accountStyles);
     this.agentThinking = new AgentThinkingSetting(this.#appDataDir);
+    this.#docShadow = new DocShadowRuns({
+      store,
+      isClosed: () => this.closed,
+      outside: (fn) => this.providerScope.outside(fn),
+      lookup: () => this.lookup(),
+      buildOptions: (cutId, revision) => this.cutBuildOpts(cutId, revision, false),
+      track: (run) => this.#track(this.docShadowRuns, run),
+      reportError: (error) => this.#reportError(error),
+    });
     this.#agentRunners = new KernelAgentRunners({
       agentStream: () => this.providers.agent_stream,
       generation: () => this.services.generation,
@@ -3441,35 +3450,9 @@ export class ProjectKernel extends EventEmitter {
     return this.queries.factsRunIds(hashes);
   }
 
-  /**
-   * When the shadow check is switched on: after the commit, in the
-   * background and outside any command's provider snapshot, compares the
-   * revision's stored script and document and logs what disagrees.
-   */
+  /** After the commit, when switched on: the background check of the revision's two stored forms. */
   scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void {
-    if (!docShadowEnabled()) return;
-    this.store.afterCommit(() => {
-      if (this.closed) return;
-      const run = this.providerScope.outside(() =>
-        new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-          if (this.closed) return;
-          docShadowCheck({
-            logFile: join(this.store.root, CUTS_DIR_NAME, DOC_SHADOW_LOG_NAME),
-            cut_id: cutId,
-            revision,
-            parent,
-            text,
-            doc: parseCutDocument(this.store.readDocument(cutDocKey(cutId, revision))),
-            lookup: this.lookup(),
-            build: this.cutBuildOpts(cutId, revision, false),
-          });
-        }),
-      );
-      this.#track(
-        this.docShadowRuns,
-        run.catch((error: unknown) => this.#reportError(error)),
-      );
-    });
+    this.#docShadow.schedule(cutId, revision, parent, text);
   }
 
   /** The built clip of a revision (the head by default); the backfill of missing documents is scheduled first. */

@@ -5,11 +5,13 @@
  * its own) and every disagreement is appended to a log in the project, so
  * the projections between the two forms can be watched in the field. It
  * changes no project data, nothing decides on its result, and it never
- * fails its caller.
+ * fails its caller. `DocShadowRuns` starts the check of a freshly committed
+ * revision after its commit, in the background.
  */
 import { appendFileSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import type { Env } from "../../common/index.ts";
+import { CUTS_DIR_NAME } from "../../contracts/index.ts";
 import {
   type CutDocument,
   checkDocScriptRoundTrip,
@@ -19,6 +21,9 @@ import {
   type MediaLookup,
   type ScriptCompileOptions,
 } from "../../editmodel/index.ts";
+import { parseCutDocument } from "../../gateway/index.ts";
+import { cutDocKey } from "../store/document-keys.ts";
+import type { ProjectStore } from "../store/project-store.ts";
 
 export const DOC_SHADOW_ENV = "QUORLIN_DOC_SHADOW";
 export const DOC_SHADOW_LOG_NAME = "doc-shadow.jsonl";
@@ -126,5 +131,55 @@ export function docShadowCheck(input: DocShadowInput): DocShadowOutcome | undefi
       error: errorText(error),
     });
     return undefined;
+  }
+}
+
+/** What a scheduled check reads, and where its runs are kept while they last. */
+export interface DocShadowRunsParts {
+  readonly store: Pick<ProjectStore, "afterCommit" | "root" | "readDocument">;
+  isClosed(): boolean;
+  /** Runs work outside any command's provider snapshot. */
+  outside<T>(fn: () => T): T;
+  lookup(): MediaLookup;
+  buildOptions(cutId: string, revision: number): ScriptCompileOptions;
+  /** Keeps a running check until it settles: closing waits for them. */
+  track(run: Promise<unknown>): void;
+  reportError(error: unknown): void;
+}
+
+export class DocShadowRuns {
+  readonly #parts: DocShadowRunsParts;
+
+  constructor(parts: DocShadowRunsParts) {
+    this.#parts = parts;
+  }
+
+  /**
+   * When the shadow check is switched on: after the commit, in the
+   * background and outside any command's provider snapshot, compares the
+   * revision's stored script and document and logs what disagrees.
+   */
+  schedule(cutId: string, revision: number, parent: number, text: string): void {
+    if (!docShadowEnabled()) return;
+    const parts = this.#parts;
+    parts.store.afterCommit(() => {
+      if (parts.isClosed()) return;
+      const run = parts.outside(() =>
+        new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+          if (parts.isClosed()) return;
+          docShadowCheck({
+            logFile: join(parts.store.root, CUTS_DIR_NAME, DOC_SHADOW_LOG_NAME),
+            cut_id: cutId,
+            revision,
+            parent,
+            text,
+            doc: parseCutDocument(parts.store.readDocument(cutDocKey(cutId, revision))),
+            lookup: parts.lookup(),
+            build: parts.buildOptions(cutId, revision),
+          });
+        }),
+      );
+      parts.track(run.catch((error: unknown) => parts.reportError(error)));
+    });
   }
 }
