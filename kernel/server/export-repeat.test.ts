@@ -125,6 +125,19 @@ async function _probe(path: string) {
   return (JSON.parse(stdout) as { streams: { codec_name: string; width?: number }[] }).streams;
 }
 
+/** The title tag a player shows for the file. */
+async function titleTag(path: string): Promise<string | undefined> {
+  const { stdout } = await run("ffprobe", [
+    ...["-v", "error", "-show_entries", "format_tags=title", "-of", "json", path],
+  ]);
+  return (JSON.parse(stdout) as { format: { tags?: { title?: string } } }).format.tags?.title;
+}
+
+/** The repeated revision's export, for the tests after it. */
+let repeated: { identity: string; sha256: string } | undefined;
+/** The revision the title test exported last, when it ran. */
+let retitledRevision: number | undefined;
+
 const hiddenMp4 = (identity: string) =>
   join(stored.folder, ".tarnwick", "exports", "c1", identity.slice(5));
 
@@ -229,15 +242,56 @@ describe("exporting a revision that repeats an exported one, on a kernel process
       expect(statSync(await hiddenMp4Path(again.result.render_identity)).ino).toBe(
         statSync(await hiddenMp4Path(first.result.render_identity)).ino,
       );
-
-      socket.close();
-      await child.dispose();
-      const reopened = await stored.open();
-      expect(reopened.store.readCutMeta("c1")!.exported_revision).toBe(3);
-      expect(
-        reopened.store.readDocument(`cuts/c1/exported-files/3/${again.result.render_identity}`),
-      ).toMatchObject({ render_identity: again.result.render_identity, sha256: mp4.sha256 });
+      repeated = { identity: again.result.render_identity, sha256: mp4.sha256! };
     },
     EXPORT_TIMEOUT_MS,
   );
+
+  it(
+    "renders a revision that differs only in its title instead of taking the other title's MP4",
+    async () => {
+      expect(repeated).toBeDefined();
+      const placedBefore = join(stored.folder, "Exports", "TikTok", "My Clip.mp4");
+      const cut = (await call(port, "GET", "/cuts/c1", { headers: headers() })).json as {
+        head_revision: number;
+      };
+      const renamed = await command("patch_script", {
+        base_revision: cut.head_revision,
+        patch: { mode: "ops", ops: [{ op: "set_header", header: { title: "Second Take" } }] },
+      });
+      expect(renamed, JSON.stringify(renamed)).toMatchObject({ ok: true });
+
+      const retitled = await exportAndWait({ base_revision: cut.head_revision + 1 });
+      expect(retitled.result.revision).toBe(cut.head_revision + 1);
+      const stages = (messages.get(retitled.job.id) ?? []).map((message) => message.split(":")[0]);
+      expect(stages).toContain("encode");
+      const mp4 = retitled.result.files.find((file) => file.kind === "mp4")!;
+      const placed = join(stored.folder, "Exports", "TikTok", "Second Take.mp4");
+      expect(mp4.path).toBe(placed);
+      expect(mp4.sha256).not.toBe(repeated!.sha256);
+      expect(await titleTag(placed)).toBe("Second Take");
+      // The other title's file stays as it was, under its own name.
+      expect(await titleTag(placedBefore)).toBe("..My/Clip:*");
+      expect(readdirSync(join(stored.folder, "Exports", "TikTok")).sort()).toEqual([
+        "My Clip.mp4",
+        "Second Take.mp4",
+      ]);
+      expect(statSync(await hiddenMp4Path(retitled.result.render_identity)).ino).not.toBe(
+        statSync(await hiddenMp4Path(repeated!.identity)).ino,
+      );
+      retitledRevision = retitled.result.revision;
+    },
+    EXPORT_TIMEOUT_MS,
+  );
+
+  it("keeps the repeated revision's export record after the kernel stops", async () => {
+    expect(repeated).toBeDefined();
+    socket.close();
+    await child.dispose();
+    const reopened = await stored.open();
+    expect(reopened.store.readCutMeta("c1")!.exported_revision).toBe(retitledRevision ?? 3);
+    expect(
+      reopened.store.readDocument(`cuts/c1/exported-files/3/${repeated!.identity}`),
+    ).toMatchObject({ render_identity: repeated!.identity, sha256: repeated!.sha256 });
+  });
 });
