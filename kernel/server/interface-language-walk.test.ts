@@ -47,6 +47,8 @@ const EXPECTED = {
       "No usable passage was found in this task’s material; no clip was made. Add material or change the brief.",
     step: "Step 1",
     queued: localizedString("en", "kernel.job.queued"),
+    jobEnded: (id: string, status: string) =>
+      localizedString("en", "kernel.command.jobEnded", { job_id: id, status }),
     staleProject: (revision: number, base: number) =>
       localizedString("en", "kernel.command.projectRevisionConflict", {
         revision: String(revision),
@@ -61,6 +63,7 @@ const EXPECTED = {
     noCandidates: "本次没有找到可用的段落，未产出成片",
     step: "第 1 步",
     queued: "排队中：等待前一个请求完成…",
+    jobEnded: (id: string, status: string) => `作业 ${id} 已结束（${status}）`,
     staleProject: (revision: number, base: number) =>
       `工程修订 ${revision} 与 base_revision ${base} 不符`,
     loudness: /^响度增益 \d+\.\d dB 过大，输入过轻，噪声底将被抬高$/,
@@ -271,6 +274,8 @@ function walk(language: "en" | "zh-CN") {
       expect(queued.message).toBe(texts.queued);
       await command("cancel_job", { job_id: waiting });
       await finished(waiting);
+      const again = await command("cancel_job", { job_id: waiting });
+      expect(again.body.message).toBe(texts.jobEnded(waiting, "cancelled"));
       const revised = await finished(revising);
       expect(revised.status).toBe("succeeded");
       expect(revised.message).toBe(localizedString(language, "kernel.revise.notApplied"));

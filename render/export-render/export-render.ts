@@ -156,7 +156,13 @@ async function chooseEncoding(
   const capabilities = await capabilityGate();
   const probe = await probeUsableEncoders();
   const forced = videoEncoderOverride() ?? options.videoEncoder;
-  const choice = chooseExportEncoder(probe, capabilities, options.videoEncoder);
+  const choice = chooseExportEncoder(
+    probe,
+    capabilities,
+    options.videoEncoder,
+    undefined,
+    options.language,
+  );
   if (choice.warning !== undefined) warnings.push(choice.warning);
   if (!isH264Encoder(choice.encoder)) {
     throw new TarnwickError("encoder_missing", `ffmpeg 构建缺少编码器 ${choice.encoder}`);

@@ -6,6 +6,7 @@
  * names on the render side.
  */
 
+import { localizedString, type UiLanguage } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import {
   type AacAudio,
@@ -25,6 +26,8 @@ export { encoderArgsFor, pickUsableEncoder, usableH264Encoders } from "../../med
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+const CJK_LANGUAGES: ReadonlySet<UiLanguage> = new Set(["zh-CN", "zh-TW", "ja"]);
+
 export interface ExportEncoderChoice {
   encoder: string;
   warning?: string;
@@ -37,12 +40,16 @@ function forcedEncoder(requested: string | undefined, env: Env): string | undefi
   );
 }
 
-/** The export's encoder, with a warning when its trial encode did not pass. */
+/**
+ * The export's encoder, with a warning when its trial encode did not pass;
+ * the warning is for the export's report, in the report's language.
+ */
 export function chooseExportEncoder(
   probe: EncoderProbe,
   capabilities: Pick<FfmpegCapabilities, "encoders"> & Partial<FfmpegCapabilities>,
   requested?: string,
   env: Env = process.env,
+  language: UiLanguage = "zh-CN",
 ): ExportEncoderChoice {
   const forced = forcedEncoder(requested, env);
   if (forced === undefined && probe.preferred === undefined && probe.platform === "win32") {
@@ -61,14 +68,21 @@ export function chooseExportEncoder(
   if (probe.preferred === undefined) {
     return {
       encoder,
-      warning: `编码器试编码全部失败（${probe.candidates.join("、")}），按编译清单回退 ${encoder}`,
+      warning: localizedString(language, "render.encoder.allTrialsFailed", {
+        // Listed the way the language lists things.
+        candidates: probe.candidates.join(CJK_LANGUAGES.has(language) ? "、" : ", "),
+        encoder,
+      }),
     };
   }
   const result = probe.results.find((each) => each.encoder === encoder);
   if (result?.usable === true) return { encoder };
   return {
     encoder,
-    warning: `编码器 ${encoder} 试编码未通过（${result?.error ?? "未探测"}），仍按指定使用`,
+    warning: localizedString(language, "render.encoder.trialFailed", {
+      encoder,
+      error: result?.error ?? localizedString(language, "render.encoder.notProbed"),
+    }),
   };
 }
 

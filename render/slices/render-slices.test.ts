@@ -267,6 +267,26 @@ describe("export encoder", () => {
       warning:
         "编码器试编码全部失败（h264_videotoolbox、libx264），按编译清单回退 h264_videotoolbox",
     });
+    expect(
+      chooseExportEncoder(
+        failed("darwin", ["h264_videotoolbox", "libx264"]),
+        capabilities,
+        undefined,
+        {},
+        "en",
+      ),
+    ).toEqual({
+      encoder: "h264_videotoolbox",
+      warning:
+        "Every trial encode failed (h264_videotoolbox, libx264), so the export uses h264_videotoolbox, the first this ffmpeg was built with.",
+    });
+    const untried = { ...failed("darwin", ["libx264"]), preferred: "libx264", results: [] };
+    expect(chooseExportEncoder(untried, capabilities, "h264_videotoolbox", {}, "en").warning).toBe(
+      "The trial encode with h264_videotoolbox did not pass (it was not tried); it is used anyway, as it was asked for.",
+    );
+    expect(chooseExportEncoder(untried, capabilities, "h264_videotoolbox", {}).warning).toBe(
+      "编码器 h264_videotoolbox 试编码未通过（未探测），仍按指定使用",
+    );
     expect(() =>
       chooseExportEncoder(failed("win32", ["libx264"]), capabilities, undefined, {}),
     ).toThrow(/Windows Media Feature Pack/);

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Job } from "../../../contracts/index.ts";
+import { localize } from "../../../language/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import {
   captureLog,
@@ -58,7 +59,7 @@ beforeEach(async () => {
     closeKernel: async () => {
       host.closes += 1;
     },
-    fixedText: (key) => `text of ${key}`,
+    fixedText: (key, vars) => localize("zh-CN", key, vars),
   };
   kernelJobs = new KernelJobs(host);
 });
@@ -231,7 +232,10 @@ describe("agent session lanes", () => {
     const result = await kernelJobs.inSessionLane(record, () => "ran");
     await harness.jobs.drain(record);
     expect(result).toBe("ran");
-    expect(record).toMatchObject({ phase: "queued", message: `text of ${JOB_QUEUED_TEXT_KEY}` });
+    expect(record).toMatchObject({
+      phase: "queued",
+      message: localize("zh-CN", JOB_QUEUED_TEXT_KEY),
+    });
   });
 });
 

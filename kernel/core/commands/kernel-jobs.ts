@@ -63,7 +63,7 @@ export interface KernelJobsHost<S> {
   /** The kernel's `close` without a deadline. */
   closeKernel(): Promise<void>;
   /** Catalogue text of a key in the interface language. */
-  fixedText(key: string): string;
+  fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
   /** The clip slot the calling flow works for, if any. */
   currentSlotId?(): string | undefined;
   /** The slot whose cut is this one, if any. */
@@ -220,13 +220,16 @@ export class KernelJobs<S> {
   cancelJob(id: string): CommandResult {
     const job = this.#jobs.get(id);
     if (job === undefined) {
-      return commandFailure("not_found", `作业不存在：${id}`, { reason_code: "job_finished" });
+      const missing = this.#host.fixedText("kernel.command.jobMissing", { job_id: id });
+      return commandFailure("not_found", missing, { reason_code: "job_finished" });
     }
     const controller = this.#jobs.abortController(id);
     if (controller === undefined || this.isTerminal(job)) {
-      return commandFailure("invalid_state", `作业 ${id} 已结束（${job.status}）`, {
-        reason_code: "job_finished",
+      const ended = this.#host.fixedText("kernel.command.jobEnded", {
+        job_id: id,
+        status: job.status,
       });
+      return commandFailure("invalid_state", ended, { reason_code: "job_finished" });
     }
     controller.abort(jobCancelledError());
     return commandSuccess({
