@@ -30,6 +30,10 @@ export interface InterfaceLanguageDeps {
   normalize: LocaleTagNormalizer;
   /** Keeps the write until it settles, so the kernel's close waits for it. */
   track(write: Promise<unknown>): void;
+  /** The language the signed-in agent stream answers in, when it names one. */
+  agentLanguage(): unknown;
+  /** The language the project's brief implies, the last resort of user-facing texts. */
+  projectLanguage(): string;
   now?: () => Date;
 }
 
@@ -82,6 +86,25 @@ export class InterfaceLanguageSetting {
       logLine("kernel", `interface language not saved: ${(error as Error)?.message ?? error}`);
     });
     this.#deps.track(write);
+  }
+
+  /**
+   * The language tag for user-facing texts: the given tag when it is a
+   * known locale, else the recorded one, else the agent stream's, else the
+   * language of the given tag, else the recorded language, else the
+   * project's.
+   */
+  uiTag(tag?: string): string {
+    const normalize = this.#deps.normalize;
+    const given = tag === undefined ? undefined : normalize(tag);
+    if (given !== undefined) return given;
+    const recorded = this.tag;
+    if (recorded !== undefined) return recorded;
+    const agentLanguage = this.#deps.agentLanguage();
+    const agentTag = typeof agentLanguage === "string" ? normalize(agentLanguage) : undefined;
+    if (agentTag !== undefined) return agentTag;
+    const fromTag = tag === undefined ? undefined : interfaceLanguageOf(tag, normalize);
+    return fromTag ?? this.lang ?? this.#deps.projectLanguage();
   }
 
   #document(): Partial<InterfaceLanguageDocument> | undefined {

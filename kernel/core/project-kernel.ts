@@ -393,11 +393,7 @@ import { SerialQueue } from "./commands/serial-queue.ts";
 import { KernelCompositionEdits } from "./edits/composition-edits.ts";
 import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
-import {
-  type InterfaceLanguage,
-  InterfaceLanguageSetting,
-  interfaceLanguageOf,
-} from "./interface-language.ts";
+import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
 import type { KernelExtensions, SyncGroupView } from "./kernel-extensions.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
@@ -644,6 +640,9 @@ export class ProjectKernel extends EventEmitter {
       store,
       normalize: (tag) => this.services.locale.normalizeLocaleTag(tag),
       track: (write) => this.#track(this.roundWrites, write),
+      agentLanguage: () => this.providers.agent_stream?.language,
+      projectLanguage: () =>
+        this.services.generation.projectLanguage(this.store.readProject().brief),
     });
     this.media = new MediaRegistry({
       store,
@@ -3645,20 +3644,7 @@ export class ProjectKernel extends EventEmitter {
 
   /** The language tag for user-facing texts. */
   uiTag(tag?: string): string {
-    const normalize = (text: string) => this.services.locale.normalizeLocaleTag(text);
-    const given = tag === undefined ? undefined : normalize(tag);
-    if (given !== undefined) return given;
-    const recorded = this.interfaceLanguageTag();
-    if (recorded !== undefined) return recorded;
-    const agentLanguage = this.providers.agent_stream?.language;
-    const agentTag = typeof agentLanguage === "string" ? normalize(agentLanguage) : undefined;
-    if (agentTag !== undefined) return agentTag;
-    const fromTag = tag === undefined ? undefined : interfaceLanguageOf(tag, normalize);
-    return (
-      fromTag ??
-      this.interfaceLang ??
-      this.services.generation.projectLanguage(this.store.readProject().brief)
-    );
+    return this.#language.uiTag(tag);
   }
 
   /** Catalogue text of the key in the interface language ("zh-CN" when the project has none). */
