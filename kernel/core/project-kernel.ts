@@ -346,9 +346,9 @@ import {
 } from "./analysis/kernel-analysis-members.ts";
 import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
 import {
+  KernelMediaFacts,
   type PutFactsInput,
   type PutFactsOptions,
-  putFacts,
   realignSpeakerWords,
   wordFacts,
 } from "./analysis/media-facts.ts";
@@ -541,6 +541,7 @@ export class ProjectKernel extends EventEmitter {
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #defaultLayoutReads: KernelDefaultLayoutReads;
   readonly #agentRunners: KernelAgentRunners;
+  readonly #mediaFacts: KernelMediaFacts;
   readonly #docShadow: DocShadowRuns;
   /** The generate command and its job, as the generate handlers are handed them. */
   readonly #generate: KernelGenerateMember;
@@ -677,6 +678,14 @@ export class ProjectKernel extends EventEmitter {
         this.store.peekProject().media.some((entry) => resolve(store.dir, entry.path) === path),
       importMedia: (path) => this.withProviderSnapshot(() => this.media.importWatched(path)),
       log: (line) => logLine("kernel", line),
+    });
+    this.#mediaFacts = new KernelMediaFacts({
+      store,
+      index,
+      emitEvent: (event) => this.emitEvent(event),
+      analysis: () => this.services.analysis,
+      extensions: () => this.extensions,
+      mediaCastCache: this.mediaCastCache,
     });
     this.#views = new KernelFactsViews({
       store,
@@ -3813,19 +3822,7 @@ export class ProjectKernel extends EventEmitter {
   }
 
   putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void> {
-    return putFacts(
-      {
-        store: this.store,
-        index: this.index,
-        emitEvent: (event) => this.emitEvent(event),
-        analysis: () => this.services.analysis,
-        extensions: () => this.extensions,
-        mediaCastCache: this.mediaCastCache,
-      },
-      hash,
-      facts,
-      options,
-    );
+    return this.#mediaFacts.put(hash, facts, options);
   }
 }
 

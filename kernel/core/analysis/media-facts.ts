@@ -75,6 +75,19 @@ export function wordFacts(
   return analysis.withWordTimings(structuredClone(facts), timing);
 }
 
+/** The kernel's facts writes, made once over the store, the index and the caches a write empties. */
+export class KernelMediaFacts {
+  readonly #host: MediaFactsHost;
+
+  constructor(host: MediaFactsHost) {
+    this.#host = host;
+  }
+
+  put(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void> {
+    return putFacts(this.#host, hash, facts, options);
+  }
+}
+
 export async function putFacts(
   host: MediaFactsHost,
   hash: string,
