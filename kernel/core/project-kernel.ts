@@ -102,7 +102,6 @@ import {
   type TimeSpan,
   type TopicsJob,
   type TranscriptCorrection,
-  timeToSeconds,
   type UserBasisClaim,
   type ValidationIssue,
   wordTimingKey,
@@ -296,7 +295,7 @@ import {
 } from "../slots/kernel-slots.ts";
 import type { SlotContext } from "../slots/slot-context.ts";
 import type { SlotFork, SlotsDocument } from "../slots/slots-document.ts";
-import { cutDocKey, jobTraceKey } from "../store/document-keys.ts";
+import { cutDocKey } from "../store/document-keys.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ensureProjectDataFolder } from "../store/project-paths.ts";
@@ -315,12 +314,7 @@ import {
 } from "../topics/user-facts.ts";
 import { KernelAgentFrame, type WarmFork } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
-import {
-  writeEvalLogs,
-  writeEvalProduct,
-  writeEvalTrace,
-  writeTraceFile,
-} from "./agent/eval-logs.ts";
+import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import { type CompositionContext, KernelComposition } from "./agent/kernel-composition.ts";
 import { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
 import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
@@ -541,6 +535,7 @@ export class ProjectKernel extends EventEmitter {
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #defaultLayoutReads: KernelDefaultLayoutReads;
   readonly #agentRunners: KernelAgentRunners;
+  readonly #evalLogs: KernelEvalLogs;
   readonly #mediaFacts: KernelMediaFacts;
   readonly #docShadow: DocShadowRuns;
   /** The generate command and its job, as the generate handlers are handed them. */
@@ -735,6 +730,11 @@ export class ProjectKernel extends EventEmitter {
       buildOptions: (cutId, revision) => this.cutBuildOpts(cutId, revision, false),
       track: (run) => this.#track(this.docShadowRuns, run),
       reportError: (error) => this.#reportError(error),
+    });
+    this.#evalLogs = new KernelEvalLogs({
+      dir: opts.eval_inputs_dir,
+      store,
+      taskMedia: () => this.taskMedia(),
     });
     this.#agentRunners = new KernelAgentRunners({
       agentStream: () => this.providers.agent_stream,
@@ -2700,45 +2700,24 @@ export class ProjectKernel extends EventEmitter {
 
   /** The current task's first media, else the project's first, else "unknown". */
   evalMediaHash(): string {
-    return this.taskMedia()[0]?.hash ?? this.store.peekProject().media[0]?.hash ?? "unknown";
+    return this.#evalLogs.mediaHash();
   }
 
   writeEvalLogs(records: readonly Record<string, unknown>[]): Promise<void> {
-    return writeEvalLogs(this.opts.eval_inputs_dir, this.evalMediaHash(), records);
+    return this.#evalLogs.writeLogs(records);
   }
 
   /** Copies a committed clip's provenance record and inputs into the evaluation folder, when one is set. */
   writeEvalProduct(record: Record<string, unknown>, scriptText: string): Promise<void> {
-    const dir = this.opts.eval_inputs_dir;
-    if (dir === undefined) return Promise.resolve();
-    const hash = String(record.media_hash);
-    const facts = this.store.readFacts(hash);
-    const entry = this.store.peekProject().media.find((media) => media.hash === hash);
-    return writeEvalProduct(dir, record as Parameters<typeof writeEvalProduct>[1], scriptText, {
-      words_run: facts.words_run ?? null,
-      words: facts.words,
-      silences_run: facts.silences_run ?? null,
-      silences: facts.silences,
-      ...(entry === undefined ? {} : { duration_seconds: timeToSeconds(entry.probe.duration) }),
-    });
+    return this.#evalLogs.writeProduct(record, scriptText);
   }
 
   writeTraceFile(jobId: string, path: string): Promise<void> {
-    return writeTraceFile(this.#jobTrace(jobId), path);
+    return this.#evalLogs.writeTraceFile(jobId, path);
   }
 
   writeEvalTrace(jobId: string): Promise<void> {
-    return writeEvalTrace(
-      this.opts.eval_inputs_dir,
-      this.evalMediaHash(),
-      jobId,
-      this.#jobTrace(jobId),
-    );
-  }
-
-  #jobTrace(jobId: string): unknown[] {
-    const trace = this.store.readDocument(jobTraceKey(jobId));
-    return Array.isArray(trace) ? trace : [];
+    return this.#evalLogs.writeTrace(jobId);
   }
 
   /**

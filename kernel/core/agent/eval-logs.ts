@@ -8,7 +8,10 @@
 import { appendFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { writeFileAtomic } from "../../../common/index.ts";
+import { type MediaEntry, timeToSeconds } from "../../../contracts/index.ts";
+import { jobTraceKey } from "../../store/document-keys.ts";
 import { assertIdComponent } from "../../store/project-paths.ts";
+import type { ProjectStore } from "../../store/project-store.ts";
 
 export const VALIDATION_LOG_FILE = "validation.jsonl";
 export const EVAL_TRACES_DIR = "traces";
@@ -151,4 +154,62 @@ export function writeEvalProduct(
     },
   );
   return run;
+}
+
+/** What the kernel's evaluation logs read: the folder option, the store and the current task's media. */
+export interface EvalLogsParts {
+  readonly dir: string | undefined;
+  readonly store: Pick<ProjectStore, "readFacts" | "peekProject" | "readDocument">;
+  taskMedia(): readonly Pick<MediaEntry, "hash">[];
+}
+
+/** The evaluation logs of one kernel, written under the media its current task works on. */
+export class KernelEvalLogs {
+  readonly #parts: EvalLogsParts;
+
+  constructor(parts: EvalLogsParts) {
+    this.#parts = parts;
+  }
+
+  /** The current task's first media, else the project's first, else "unknown". */
+  mediaHash(): string {
+    return (
+      this.#parts.taskMedia()[0]?.hash ??
+      this.#parts.store.peekProject().media[0]?.hash ??
+      UNKNOWN_MEDIA
+    );
+  }
+
+  writeLogs(records: readonly Record<string, unknown>[]): Promise<void> {
+    return writeEvalLogs(this.#parts.dir, this.mediaHash(), records);
+  }
+
+  /** Copies a committed clip's provenance record and inputs into the evaluation folder, when one is set. */
+  writeProduct(record: Record<string, unknown>, scriptText: string): Promise<void> {
+    const { dir, store } = this.#parts;
+    if (dir === undefined) return Promise.resolve();
+    const hash = String(record.media_hash);
+    const facts = store.readFacts(hash);
+    const entry = store.peekProject().media.find((media) => media.hash === hash);
+    return writeEvalProduct(dir, record as Parameters<typeof writeEvalProduct>[1], scriptText, {
+      words_run: facts.words_run ?? null,
+      words: facts.words,
+      silences_run: facts.silences_run ?? null,
+      silences: facts.silences,
+      ...(entry === undefined ? {} : { duration_seconds: timeToSeconds(entry.probe.duration) }),
+    });
+  }
+
+  writeTraceFile(jobId: string, path: string): Promise<void> {
+    return writeTraceFile(this.#jobTrace(jobId), path);
+  }
+
+  writeTrace(jobId: string): Promise<void> {
+    return writeEvalTrace(this.#parts.dir, this.mediaHash(), jobId, this.#jobTrace(jobId));
+  }
+
+  #jobTrace(jobId: string): unknown[] {
+    const trace = this.#parts.store.readDocument(jobTraceKey(jobId));
+    return Array.isArray(trace) ? trace : [];
+  }
 }
