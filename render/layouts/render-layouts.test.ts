@@ -247,6 +247,36 @@ describe("render-time layouts", () => {
   );
 
   it(
+    "gives a source with gaps between its frames the same frames from windows side by side as from one decode",
+    async () => {
+      // Whole seconds at 30 fps, then 3 s of two frames a second, over and over.
+      const path = join(project.dir, "media", "gaps.mp4");
+      await run("ffmpeg", [
+        ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=640x360:r=30:d=30"],
+        ...["-vf", "select='lt(mod(t\\,6)\\,3)+not(mod(n\\,15))'", "-vsync", "vfr"],
+        ...["-c:v", "libx264", "-preset", "veryfast", path],
+      ]);
+      const source = { width: 640, height: 360 };
+      const stretches = [
+        { start: 0, end: 29.5 },
+        { start: 1.013, end: 24.2, fps: MOTION_SAMPLE_FPS },
+        { start: 7.507, end: 21.33 },
+        { start: 20.25, end: 30 },
+      ];
+      const read = (windowMinSeconds: number) =>
+        sampleGreyStretches(path, stretches, source, {
+          sourceFps: { num: 30, den: 1 },
+          windowMinSeconds,
+        });
+      const windowed = await read(5);
+      const oneDecode = await read(Number.POSITIVE_INFINITY);
+      expect(windowed.map((grey) => grey.frames.length)).toEqual([59, 93, 28, 19]);
+      expect(windowed).toEqual(oneDecode);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
     "answers a plan measured before in this process from what it measured, as a copy, until the source file changes",
     async () => {
       const swap = "media/swap.mp4";

@@ -109,8 +109,12 @@ function greyRead(start: number, end: number, source: FrameSize, fps: number, w:
     h,
     seek: filterNumber(Math.max(0, start), 3),
     length: filterNumber(Math.max(1 / fps, end - start), 3),
-    chain: `fps=${filterNumber(fps)},scale=${w}:${h}:flags=area,format=gray`,
+    chain: `fps=${filterNumber(fps)},${greyScale(w, h)}`,
   };
+}
+
+function greyScale(w: number, h: number): string {
+  return `scale=${w}:${h}:flags=area,format=gray`;
 }
 
 function streamSpecifier(videoStreamIndex: number | undefined): string {
@@ -227,6 +231,8 @@ interface ReadPiece {
   /** Where this part's trim keeps frames from and up to, seconds after the read's seek. */
   keepFrom: number;
   keepUntil: number;
+  /** Frames of the part before `from`, read only so that its first slots see the frames before them. */
+  lead: number;
 }
 
 /** A decode of one stretch of the file that serves several pieces. */
@@ -242,27 +248,28 @@ interface ReadWindow {
  */
 const WINDOW_MIN_SECONDS = 20;
 /**
- * A source needs this many frames per sampled frame for a part of a read to
- * start exactly where the whole read has its frame: the frame-rate filter
- * then finds a source frame in the first half of every output slot.
+ * A part of a read starts this much before its first slot, its frame-rate
+ * filter counting slots from there: a source with gaps between its frames
+ * (a screen recorder that writes only changes) then still gives the part's
+ * first slot the frame before it, as the whole read does.
  */
-const SPLIT_MIN_SOURCE_FRAMES_PER_SAMPLE = 4;
+const PART_LEAD_SECONDS = 2;
 
 /**
  * The pieces of a group of stretches, cut where the group's decode is cut
  * into windows. The frame-rate filter gives output slot n the last frame
- * whose time rounds to n or less, so a part that keeps only the frames
- * from slot m's time on gives the same frames from slot m: a later frame
- * of that slot always exists (enough source frames per slot), and nothing
- * before it could have been chosen. Each part is trimmed first as the whole
- * read is (the same end), so the last frames match as well.
+ * whose time rounds to n or less, so a part that counts its slots as the
+ * whole read does and starts a little before its first slot gives the same
+ * frames from that slot on: the frame its first slot shows lies inside the
+ * lead unless the source has no frame for that long. Each part is trimmed
+ * at the end of the whole read (or just past its own last slot), so the
+ * last frames match as well.
  */
 function readWindows(
   group: ReadGroup,
   sourceFps: { num: number; den: number },
   windows: number,
 ): ReadWindow[] {
-  const rate = sourceFps.num / sourceFps.den;
   const extent = group.to - group.from;
   const bounds = Array.from(
     { length: windows - 1 },
@@ -273,23 +280,21 @@ function readWindows(
     const seek = Number(read.seek);
     const total = framesOfOwnRead(read, sourceFps);
     const whole = wholeReadEnd(read, sourceFps);
-    const splits = rate >= SPLIT_MIN_SOURCE_FRAMES_PER_SAMPLE * read.fps;
     const cuts = [0];
-    if (splits) {
-      for (const bound of bounds) {
-        const m = Math.ceil((bound - seek) * read.fps - 1e-9);
-        if (m > cuts.at(-1)! && m < total) cuts.push(m);
-      }
+    for (const bound of bounds) {
+      const m = Math.ceil((bound - seek) * read.fps - 1e-9);
+      if (m > cuts.at(-1)! && m < total) cuts.push(m);
     }
     cuts.forEach((from, k) => {
       const last = k === cuts.length - 1;
       const to = last ? total : cuts[k + 1]!;
-      const keepFrom = from / read.fps;
+      const lead = Math.min(from, Math.round(PART_LEAD_SECONDS * read.fps));
+      const keepFrom = (from - lead) / read.fps;
       const keepUntil = last ? whole : Math.min(whole, (to + 0.5) / read.fps);
-      const at = seek + keepFrom;
+      const at = seek + from / read.fps;
       let w = 0;
       while (w < bounds.length && at >= bounds[w]!) w += 1;
-      out[w]!.push({ read, index, from, to, keepFrom, keepUntil });
+      out[w]!.push({ read, index, from, to, keepFrom, keepUntil, lead });
     });
   }
   // A window with more branches than one decode holds is read by several decodes of its stretch.
@@ -331,9 +336,14 @@ function wholeReadEnd(read: GreyRead, sourceFps: { num: number; den: number }): 
 function batchGraph(stream: string, pieces: readonly ReadPiece[]): string {
   const labels = pieces.map((_, k) => `[s${k}]`).join("");
   const branches = pieces.map(
-    ({ read, keepFrom, keepUntil }, k) =>
+    ({ read, keepFrom, keepUntil, from }, k) =>
       `[s${k}]setpts=PTS-round(${read.seek}/TB),` +
-      `trim=start=${filterNumber(keepFrom, 6)}:end=${filterNumber(keepUntil, 6)},${read.chain}[g${k}]`,
+      `trim=start=${filterNumber(keepFrom, 6)}:end=${filterNumber(keepUntil, 6)},` +
+      // A later part numbers its slots from its start, as the whole read numbers them from 0.
+      (from === 0
+        ? read.chain
+        : `fps=fps=${filterNumber(read.fps)}:start_time=${filterNumber(keepFrom, 6)},${greyScale(read.w, read.h)}`) +
+      `[g${k}]`,
   );
   return [`[${stream}]split=${pieces.length}${labels}`, ...branches].join(";\n");
 }
@@ -423,7 +433,11 @@ export async function sampleGreyStretches(
         const size = piece.read.w * piece.read.h;
         const frames: Uint8Array[] = [];
         const wanted = piece.to - piece.from;
-        for (let at = 0; at + size <= bytes.length && frames.length < wanted; at += size) {
+        for (
+          let at = piece.lead * size;
+          at + size <= bytes.length && frames.length < wanted;
+          at += size
+        ) {
           frames.push(new Uint8Array(bytes.subarray(at, at + size)));
         }
         const held = parts.get(piece.index) ?? [];
