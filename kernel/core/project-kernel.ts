@@ -113,7 +113,6 @@ import {
   type CutScript,
   compileScriptText,
   type MediaLookup,
-  parseCutScript,
 } from "../../editmodel/index.ts";
 import type { FramingAvailabilityReport } from "../../framing/compile/index.ts";
 import {
@@ -134,7 +133,6 @@ import {
   type GatewayCall,
   type GatewayClientSession,
   PresetStore,
-  parseCutDocument,
 } from "../../gateway/index.ts";
 import { acceptSample, purgeDeletedClip, resumePendingPurges } from "../../jobs/clips/index.ts";
 import type { StagedCut, StagedCutResult } from "../../jobs/commit/index.ts";
@@ -282,6 +280,7 @@ import type {
   SignalInput,
 } from "../preferences/proposal-records.ts";
 import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
+import { KernelClipTitles } from "../queries/clip-titles.ts";
 import { DocShadowRuns } from "../queries/doc-shadow.ts";
 import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { resolveMessagePreviewRef } from "../queries/message-preview-ref.ts";
@@ -295,7 +294,6 @@ import {
 } from "../slots/kernel-slots.ts";
 import type { SlotContext } from "../slots/slot-context.ts";
 import type { SlotFork, SlotsDocument } from "../slots/slots-document.ts";
-import { cutDocKey } from "../store/document-keys.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ensureProjectDataFolder } from "../store/project-paths.ts";
@@ -535,6 +533,7 @@ export class ProjectKernel extends EventEmitter {
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #defaultLayoutReads: KernelDefaultLayoutReads;
   readonly #agentRunners: KernelAgentRunners;
+  readonly #clipTitles: KernelClipTitles;
   readonly #evalLogs: KernelEvalLogs;
   readonly #mediaFacts: KernelMediaFacts;
   readonly #docShadow: DocShadowRuns;
@@ -731,6 +730,7 @@ export class ProjectKernel extends EventEmitter {
       track: (run) => this.#track(this.docShadowRuns, run),
       reportError: (error) => this.#reportError(error),
     });
+    this.#clipTitles = new KernelClipTitles(store);
     this.#evalLogs = new KernelEvalLogs({
       dir: opts.eval_inputs_dir,
       store,
@@ -761,7 +761,7 @@ export class ProjectKernel extends EventEmitter {
       reopenTopics: (taskId, numbers) => this.topics.reopenTopics(taskId, numbers),
       classifyError: (error) => this.services.classifyAnalysisError(error),
       messages: (taskId) => this.#messagesOf(taskId),
-      cutTitle: (cutId) => this.#cutTitle(cutId),
+      cutTitle: (cutId) => this.#clipTitles.cutTitle(cutId),
     });
     this.topics = new KernelTopics({
       store,
@@ -831,7 +831,7 @@ export class ProjectKernel extends EventEmitter {
         languageTag: () =>
           this.interfaceLang === undefined ? undefined : this.interfaceLanguageTag(),
         closed: () => this.closed,
-        clipTitle: (cutId) => this.#clipTitle(cutId),
+        clipTitle: (cutId) => this.#clipTitles.clipTitle(cutId),
         localize: (language, key, vars) => this.services.locale.localize(language, key, vars),
       },
       { debounce_ms: opts.preference_learning_debounce_ms },
@@ -851,7 +851,7 @@ export class ProjectKernel extends EventEmitter {
         (this.services.createMessageQueue ?? createProjectMessageQueue)(deps),
       messageQueueDeps: () => ({
         store,
-        cutTitle: (cutId) => this.#cutDocumentTitle(cutId),
+        cutTitle: (cutId) => this.#clipTitles.packagingTitle(cutId),
         isGenerateRound: (jobId) => this.#isGenerateRound(jobId),
         languageTag: () => this.interfaceLanguageTag() ?? "zh-CN",
         localize: (tag, key, vars) => this.services.locale.localize(tag, key, vars),
@@ -3011,52 +3011,11 @@ export class ProjectKernel extends EventEmitter {
 
   /** The packaging title of a clip's head revision, when it has one. */
   cutPackagingTitle(cutId: string): string | undefined {
-    return this.#cutDocumentTitle(cutId);
-  }
-
-  /** The packaging title of the cut document of a cut's head revision, when it has one. */
-  #cutDocumentTitle(cutId: string): string | undefined {
-    try {
-      const meta = this.store.readCutMeta(cutId);
-      if (meta === null) return undefined;
-      const doc = parseCutDocument(this.store.readDocument(cutDocKey(cutId, meta.head_revision)));
-      const title = doc?.packaging?.title;
-      return typeof title === "string" ? title : undefined;
-    } catch {
-      // a clip whose document cannot be read has no document title
-      return undefined;
-    }
+    return this.#clipTitles.packagingTitle(cutId);
   }
 
   #isGenerateRound(jobId: string): boolean {
     return (this.store.findRound(jobId)?.kind ?? this.jobManager.get(jobId)?.kind) === "generate";
-  }
-
-  /** The packaging title of a cut's head revision, else its script's title; empty when it cannot be read. */
-  #cutTitle(cutId: string): string {
-    return this.#cutDocumentTitle(cutId) ?? this.#scriptHeader(cutId)?.title ?? "";
-  }
-
-  /** The header of a cut's head revision script. */
-  #scriptHeader(
-    cutId: string,
-  ): { title?: string | undefined; name?: string | undefined } | undefined {
-    try {
-      const meta = this.store.readCutMeta(cutId);
-      if (meta === null) return undefined;
-      const text = this.store.readRevision(cutId, meta.head_revision);
-      return text === null ? undefined : parseCutScript(text).script.header;
-    } catch {
-      // a clip whose script cannot be read has no header
-      return undefined;
-    }
-  }
-
-  /** How preference learning names a clip: its script's title, else its name. */
-  #clipTitle(cutId: string): string | undefined {
-    const header = this.#scriptHeader(cutId);
-    const title = header?.title?.trim() || header?.name?.trim();
-    return title === "" ? undefined : title;
   }
 
   // ---- clip ranges ----
