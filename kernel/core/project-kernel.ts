@@ -701,6 +701,8 @@ export class ProjectKernel extends EventEmitter {
       userFactsText: (taskId) => this.extensions.userFactsText(taskId),
       cutSummaries: () => this.listCuts(),
       cutMedia: (cutId) => this.#cutMedia(cutId),
+      projectView: () => this.getProject(),
+      taskUsedRanges: () => this.taskUsedRanges(),
     });
     this.queries = new ProjectQueries(this.queryHost());
     const accountSession =
@@ -3481,21 +3483,7 @@ export class ProjectKernel extends EventEmitter {
 
   /** The project as one task sees it: its brief, media, cuts and used ranges; absent for an unknown task. */
   getTaskProject(taskId?: string): GetProjectToolOutput | undefined {
-    const scope = this.scopeOfTask(taskId);
-    if (scope === undefined) return undefined;
-    return this.withTaskScope(scope, () => {
-      const view = this.getProject();
-      const used = this.taskUsedRanges();
-      const cuts = new Set(this.taskCutIds());
-      return {
-        ...view,
-        brief: structuredClone(this.taskBrief()),
-        media: view.media.filter((entry) => this.inTaskScope(entry.id)),
-        cuts: view.cuts.filter((cut) => cuts.has(cut.id)),
-        used_ranges: used,
-        task_used_ranges: used,
-      };
-    });
+    return this.tasks.getTaskProject(taskId);
   }
 
   /** Hashes of the media a cut's head revision builds from. */

@@ -16,6 +16,7 @@ import {
   type CommandResult,
   type CutStateFile,
   type CutSummary,
+  type GetProjectToolOutput,
   isSourceMedia,
   type KernelCommandOf,
   LEGACY_TASK_ID,
@@ -32,6 +33,7 @@ import {
   platformPresetForScript,
   type ScriptCompileOptions,
 } from "../../editmodel/index.ts";
+import type { UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import {
   openTask,
@@ -101,6 +103,10 @@ export interface KernelTasksHost extends Omit<TaskCommandsHost, "store"> {
   cutSummaries(): CutSummary[];
   /** Hashes of the media a cut's head revision builds from. */
   cutMedia(cutId: string): string[];
+  /** The project as the current scope's queries see it. */
+  projectView(): GetProjectToolOutput;
+  /** The source ranges the current task's clips use. */
+  taskUsedRanges(): UsedRange[];
 }
 
 function compareText(a: string, b: string): number {
@@ -189,6 +195,25 @@ export class KernelTasks {
     return readCutStates(this.#store)
       .filter((meta) => meta.task_id === taskId)
       .map((meta) => meta.id);
+  }
+
+  /** The project as one task sees it: its brief, media, cuts and used ranges; absent for an unknown task. */
+  getTaskProject(taskId?: string): GetProjectToolOutput | undefined {
+    const scope = this.scopeOfTask(taskId);
+    if (scope === undefined) return undefined;
+    return this.withTaskScope(scope, () => {
+      const view = this.#host.projectView();
+      const used = this.#host.taskUsedRanges();
+      const cuts = new Set(this.taskCutIds());
+      return {
+        ...view,
+        brief: structuredClone(this.taskBrief()),
+        media: view.media.filter((entry) => this.inTaskScope(entry.id)),
+        cuts: view.cuts.filter((cut) => cuts.has(cut.id)),
+        used_ranges: used,
+        task_used_ranges: used,
+      };
+    });
   }
 
   cutInTask(cutId: string, scope: TaskScope = this.taskScope()): boolean {
