@@ -270,7 +270,7 @@ describe("render-time layouts", () => {
         });
       const windowed = await read(5);
       const oneDecode = await read(Number.POSITIVE_INFINITY);
-      expect(windowed.map((grey) => grey.frames.length)).toEqual([59, 93, 28, 19]);
+      expect(windowed.map((grey) => grey?.frames.length)).toEqual([59, 93, 28, 19]);
       expect(windowed).toEqual(oneDecode);
     },
     FFMPEG_TIMEOUT,

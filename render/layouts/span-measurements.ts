@@ -221,7 +221,7 @@ function framesOfOwnRead(read: GreyRead, sourceFps: { num: number; den: number }
 
 /**
  * A part of one stretch's read: the frames [from, to) of the frames a read
- * of its own gives, read from the source between `at` and `until`.
+ * of its own gives, after `lead` frames read only to settle its first slot.
  */
 interface ReadPiece {
   read: GreyRead;
@@ -330,8 +330,8 @@ function wholeReadEnd(read: GreyRead, sourceFps: { num: number; den: number }): 
  * The graph of a window's decode. Each branch does what a read of its own
  * does: a seek to S shifts the timestamps by S (rounded to the stream's
  * time base) and keeps the frames up to the read's end, so the frame-rate
- * filter picks the very frames a read of its own would; a piece of a read
- * keeps only the frames from its first slot on.
+ * filter picks the very frames a read of its own would; a later part of a
+ * read keeps the frames from its lead on and counts its slots from there.
  */
 function batchGraph(stream: string, pieces: readonly ReadPiece[]): string {
   const labels = pieces.map((_, k) => `[s${k}]`).join("");
@@ -350,9 +350,12 @@ function batchGraph(stream: string, pieces: readonly ReadPiece[]): string {
 
 /**
  * The grey frames of several stretches of one file, the same frames that
- * `sampleGreyFrames` reads for each, from one decode per group of nearby
- * stretches: a source picture is decoded once however many stretches
- * around it ask for it. Any failure of a read fails the call.
+ * `sampleGreyFrames` reads for each. Nearby stretches form a group whose
+ * decode is cut into windows of at least `windowMinSeconds` (20 s) decoded
+ * side by side: a source picture is decoded about once however many
+ * stretches around it ask for it. Any failure of a decode fails the call; a
+ * stretch whose parts came short (the file ended before the rate promised)
+ * is left without frames, for the caller to read on its own.
  */
 export async function sampleGreyStretches(
   path: string,
@@ -364,7 +367,7 @@ export async function sampleGreyStretches(
     /** The shortest decode of its own, seconds. */
     windowMinSeconds?: number | undefined;
   } = {},
-): Promise<GreyFrames[]> {
+): Promise<Array<GreyFrames | undefined>> {
   const reads = stretches.map((stretch) =>
     greyRead(
       stretch.start,
@@ -374,7 +377,7 @@ export async function sampleGreyStretches(
       GREY_SAMPLE_WIDTH,
     ),
   );
-  const results: GreyFrames[] = new Array(reads.length);
+  const results: Array<GreyFrames | undefined> = new Array(reads.length);
   if (reads.length === 0) return results;
   const sourceFps = options.sourceFps;
   if (sourceFps === undefined || !(sourceFps.num > 0 && sourceFps.den > 0)) {
