@@ -293,7 +293,7 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
       status: "succeeded",
       result: { to_revision: 4, revise: { applied: false } },
     });
-    expect((refused.result?.revise as { statement: string }).statement).toContain(
+    expect((refused.result?.revise as { statement?: string } | undefined)?.statement).toContain(
       "only understands",
     );
   });
