@@ -1345,17 +1345,7 @@ export class ProjectKernel extends EventEmitter {
 
   /** Sets, or without a wait clears, the record of what a generate job waits for. */
   reportGenerateWait(job: Job, wait?: GenerateWait, message?: string): void {
-    reportGenerateWait(
-      {
-        getJob: (id) => this.getJob(id),
-        updateJob: (record, patch) => this.updateJob(record, patch as JobPatch),
-        taskMedia: () => this.taskMedia(),
-        localize: (key, vars) => this.fixedText(key, vars),
-      },
-      job,
-      wait,
-      message,
-    );
+    reportGenerateWait(this.#generate, job, wait, message);
   }
 
   /** Media that are no sidecar and whose role is absent or "source". */
