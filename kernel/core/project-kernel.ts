@@ -262,7 +262,7 @@ import {
 import { KernelPictureQueue, type PictureSignals } from "../media/picture-queue.ts";
 import type { SecondsRanges } from "../media/picture-records.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
-import { retimeSpan } from "../media/span-retiming.ts";
+import { KernelSpanRetiming } from "../media/span-retiming.ts";
 import { type CastGroup, KernelSpeakerFacts, type MediaCastView } from "../media/speaker-facts.ts";
 import type { StoryLinksAnswer } from "../media/story-links.ts";
 import { KernelSyncPairing, type PairMedia } from "../media/sync-pairing.ts";
@@ -536,6 +536,7 @@ export class ProjectKernel extends EventEmitter {
   readonly #clipTitles: KernelClipTitles;
   readonly #evalLogs: KernelEvalLogs;
   readonly #mediaFacts: KernelMediaFacts;
+  readonly #retiming: KernelSpanRetiming;
   readonly #docShadow: DocShadowRuns;
   /** The generate command and its job, as the generate handlers are handed them. */
   readonly #generate: KernelGenerateMember;
@@ -680,6 +681,13 @@ export class ProjectKernel extends EventEmitter {
       analysis: () => this.services.analysis,
       extensions: () => this.extensions,
       mediaCastCache: this.mediaCastCache,
+    });
+    this.#retiming = new KernelSpanRetiming({
+      store,
+      index,
+      analysis: () => this.services.analysis,
+      emitEvent: (event) => this.emitEvent(event),
+      isClosing: () => this.#closing !== undefined || this.closed,
     });
     this.#views = new KernelFactsViews({
       store,
@@ -3515,16 +3523,7 @@ export class ProjectKernel extends EventEmitter {
    * to the model.
    */
   retimeSpan(request: RetimeRequest): Promise<RetimeResult> {
-    return retimeSpan(
-      {
-        store: this.store,
-        index: this.index,
-        analysis: () => this.services.analysis,
-        emitEvent: (event) => this.emitEvent(event),
-        isClosing: () => this.#closing !== undefined || this.closed,
-      },
-      request,
-    );
+    return this.#retiming.retime(request);
   }
 
   // ---- events ----

@@ -27,6 +27,19 @@ export interface RetimeHost {
   isClosing(): boolean;
 }
 
+/** The kernel's span retiming, made once over the store, the index and the events it refreshes. */
+export class KernelSpanRetiming {
+  readonly #host: RetimeHost;
+
+  constructor(host: RetimeHost) {
+    this.#host = host;
+  }
+
+  retime(request: RetimeRequest): Promise<RetimeResult> {
+    return retimeSpan(this.#host, request);
+  }
+}
+
 export async function retimeSpan(host: RetimeHost, request: RetimeRequest): Promise<RetimeResult> {
   const { store } = host;
   if (!store.readProject().media.some((entry) => entry.hash === request.media)) {
