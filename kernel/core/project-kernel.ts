@@ -341,8 +341,6 @@ import {
   KernelMediaFacts,
   type PutFactsInput,
   type PutFactsOptions,
-  realignSpeakerWords,
-  wordFacts,
 } from "./analysis/media-facts.ts";
 import type { HashedMedia } from "./analysis/media-hash.ts";
 import { MediaRegistry } from "./analysis/media-registration.ts";
@@ -1272,20 +1270,12 @@ export class ProjectKernel extends EventEmitter {
 
   /** Rebuilds the index from the store, with word timings applied where a media has them. */
   rebuildIndex(): void {
-    this.index.rebuild(this.store, (meta) => this.extensions.usedRangesFor(meta));
-    const analysis = this.services.analysis;
-    if (analysis.withWordTimings === undefined) return;
-    for (const entry of this.store.peekProject().media) {
-      if (this.store.readDocument(wordTimingKey(entry.hash)) === undefined) continue;
-      this.index.indexWords(entry.hash, wordFacts(this.store, analysis, entry.hash).words);
-    }
+    this.#mediaFacts.rebuildIndex();
   }
 
   /** Assigns speakers to words again where the stored alignment is of an older kind. */
   realignSpeakerWords(): Promise<void> {
-    return realignSpeakerWords(this.store, this.services.analysis, (hash, facts, options) =>
-      this.putFacts(hash, facts, options),
-    );
+    return this.#mediaFacts.realignSpeakerWords();
   }
 
   // ---- analysis host and readiness ----

@@ -75,16 +75,42 @@ export function wordFacts(
   return analysis.withWordTimings(structuredClone(facts), timing);
 }
 
+/** What the kernel's facts member is made of: the writes' host, the index it rebuilds and the analysis it realigns with. */
+export interface KernelMediaFactsHost extends MediaFactsHost {
+  index: MediaFactsHost["index"] & Pick<ProjectIndex, "rebuild">;
+  analysis(): Pick<AnalysisService, "withWordTimings" | "realignStoredSpeakerWords">;
+  extensions(): ReturnType<MediaFactsHost["extensions"]> & Pick<KernelExtensions, "usedRangesFor">;
+}
+
 /** The kernel's facts writes, made once over the store, the index and the caches a write empties. */
 export class KernelMediaFacts {
-  readonly #host: MediaFactsHost;
+  readonly #host: KernelMediaFactsHost;
 
-  constructor(host: MediaFactsHost) {
+  constructor(host: KernelMediaFactsHost) {
     this.#host = host;
   }
 
   put(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void> {
     return putFacts(this.#host, hash, facts, options);
+  }
+
+  /** Rebuilds the index from the store, with word timings applied where a media has them. */
+  rebuildIndex(): void {
+    const { store, index } = this.#host;
+    index.rebuild(store, (meta) => this.#host.extensions().usedRangesFor(meta));
+    const analysis = this.#host.analysis();
+    if (analysis.withWordTimings === undefined) return;
+    for (const entry of store.peekProject().media) {
+      if (store.readDocument(wordTimingKey(entry.hash)) === undefined) continue;
+      index.indexWords(entry.hash, wordFacts(store, analysis, entry.hash).words);
+    }
+  }
+
+  /** Assigns speakers to words again where the stored alignment is of an older kind. */
+  realignSpeakerWords(): Promise<void> {
+    return realignSpeakerWords(this.#host.store, this.#host.analysis(), (hash, facts, options) =>
+      this.put(hash, facts, options),
+    );
   }
 }
 
