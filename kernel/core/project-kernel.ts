@@ -314,7 +314,7 @@ import { KernelAgentFrame, type WarmFork } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import { type CompositionContext, KernelComposition } from "./agent/kernel-composition.ts";
-import { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
+import { type GenerateJobScope, KernelGenerateMember } from "./agent/kernel-generate-member.ts";
 import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
 import { type CandidateTrialImage, KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
@@ -2892,19 +2892,7 @@ export class ProjectKernel extends EventEmitter {
    * through every asynchronous step and never seen by another job.
    */
   withJobContext<T>(context: GenerateJobContext, fn: () => T): T {
-    const slots = this.slots.slotStore;
-    return this.withTaskScope(context.scope, () =>
-      this.agentFrame.jobIdStore.run(context.job_id, () => {
-        const focused = () => this.agentFrame.topicFocusStore.run({ focus: context.focus }, fn);
-        const slot = context.slot;
-        return slot?.slot_id === undefined
-          ? slots.runUnbound(focused)
-          : slots.run(
-              { slot_id: slot.slot_id, ...(slot.free === true ? { free: true } : {}) },
-              focused,
-            );
-      }),
-    );
+    return this.#generate.withJobContext(context, fn);
   }
 
   messageSourceContext(message: QueuedMessage & { task_id?: string | undefined }) {
@@ -3746,15 +3734,10 @@ function stylesSessionOf(
   return { account_id: session.account_id, client: session.client };
 }
 
-/** A part of the generate and revise logic that is not installed yet. */
 /** What a generate job's work sees as its own: task scope, job id, slot and topic focus. */
-export interface GenerateJobContext {
-  scope: TaskScope;
-  job_id: string;
-  slot?: { slot_id?: string | undefined; free?: boolean | undefined } | undefined;
-  focus?: unknown;
-}
+export type GenerateJobContext = GenerateJobScope;
 
+/** A part of the generate and revise logic that is not installed yet. */
 function notInstalled(name: string): TarnwickError {
   return new TarnwickError("capability_unavailable", commandMessages.notProvided(name));
 }

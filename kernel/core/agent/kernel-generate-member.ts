@@ -45,6 +45,14 @@ import type { RoundAnswerRef } from "./kernel-rounds.ts";
 
 type Host = GenerateCommandHost;
 
+/** What a generate job's work sees as its own: task scope, job id, slot and topic focus. */
+export interface GenerateJobScope {
+  scope: TaskScope;
+  job_id: string;
+  slot?: { slot_id?: string | undefined; free?: boolean | undefined } | undefined;
+  focus?: unknown;
+}
+
 /** The kernel operations the generate member calls that span several members. */
 export interface GenerateMemberKernel
   extends Pick<
@@ -293,7 +301,12 @@ export class KernelGenerateMember implements Host {
   readonly packagingIssueDetail = packagingIssueDetail;
 
   // ---- the job's context ----
-  readonly withJobContext: Host["withJobContext"] = (context, fn) => {
+  /**
+   * Runs a generate job's work inside its own context: its task scope, its
+   * job id, its slot (none when it has no slot) and its topic focus, carried
+   * through every asynchronous step and never seen by another job.
+   */
+  readonly withJobContext = <T>(context: GenerateJobScope, fn: () => T): T => {
     const slots = this.#parts.slots.slotStore;
     const frame = this.#parts.frame;
     return this.#kernel.withTaskScope(context.scope, () =>
