@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { Job } from "../../contracts/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import {
   type KernelProject,
@@ -17,6 +16,12 @@ import {
 } from "../core/test-kernel.ts";
 import { createMediaProviders } from "../providers/index.ts";
 import { call } from "./fixtures/http-client.ts";
+import {
+  type ExportResult,
+  jobEnded,
+  type KernelAccess,
+  kernelIdle,
+} from "./fixtures/kernel-jobs.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const run = promisify(execFile);
@@ -66,39 +71,14 @@ const exportCommand = (fields: Record<string, unknown> = {}) => command("export"
 /** Every message a job showed while it was polled. */
 const messages = new Map<string, string[]>();
 
-async function finished(jobId: string): Promise<Job> {
-  const deadline = Date.now() + EXPORT_TIMEOUT_MS;
-  for (;;) {
-    const answer = await call(port, "GET", `/jobs/${jobId}`, { headers: headers() });
-    const job = answer.json as Job;
+const access: KernelAccess = { port: () => port, headers, timeoutMs: EXPORT_TIMEOUT_MS };
+const finished = (jobId: string) =>
+  jobEnded(access, jobId, (job) => {
     const seen = messages.get(jobId) ?? [];
     if (job.message !== undefined) seen.push(job.message);
     messages.set(jobId, seen);
-    if (["succeeded", "failed", "cancelled"].includes(job.status)) return job;
-    if (Date.now() > deadline) throw new Error(`job ${jobId} did not end: ${job.status}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/**
- * Waits until no job of the kernel runs: the analysis it starts on open
- * adds facts, and facts that reach the renderer are part of the identity.
- */
-async function idle(): Promise<void> {
-  const deadline = Date.now() + EXPORT_TIMEOUT_MS;
-  let quietSince: number | undefined;
-  for (;;) {
-    const answer = await call(port, "GET", "/jobs", { headers: headers() });
-    const body = answer.json as Job[] | { jobs: Job[] };
-    const jobs = Array.isArray(body) ? body : body.jobs;
-    const running = jobs.some((job) => !["succeeded", "failed", "cancelled"].includes(job.status));
-    if (running) quietSince = undefined;
-    else quietSince ??= Date.now();
-    if (quietSince !== undefined && Date.now() - quietSince > 1500) return;
-    if (Date.now() > deadline) throw new Error("the kernel did not become idle");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+  });
+const idle = () => kernelIdle(access);
 
 /** Starts an export and waits for its job; answers the command's answer and the job. */
 async function exportAndWait(fields: Record<string, unknown> = {}) {
@@ -107,22 +87,6 @@ async function exportAndWait(fields: Record<string, unknown> = {}) {
   const job = await finished(delta.job_id);
   if (job.status !== "succeeded") throw new Error(`export failed: ${job.error}`);
   return { answer, job, result: job.result as ExportResult };
-}
-
-interface ExportResult {
-  files: { kind: string; path: string; bytes?: number; sha256?: string }[];
-  report: { warnings: string[]; lost: string[]; detail?: unknown };
-  revision: number;
-  platform: string;
-  resolution: string;
-  render_identity: string;
-}
-
-async function _probe(path: string) {
-  const { stdout } = await run("ffprobe", [
-    ...["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "json", path],
-  ]);
-  return (JSON.parse(stdout) as { streams: { codec_name: string; width?: number }[] }).streams;
 }
 
 /** The title tag a player shows for the file. */
