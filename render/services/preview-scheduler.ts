@@ -404,7 +404,7 @@ export function joinPreviewServices(
 }
 
 /** The kernel's preview scheduler, made on first use and stopped with the kernel's preview services. */
-export function previewSchedulerFor(kernel: PreviewSchedulerHost): PreviewScheduler {
+export function previewSchedulerOf(kernel: PreviewSchedulerHost): PreviewScheduler {
   let scheduler = schedulers.get(kernel);
   if (scheduler === undefined) {
     scheduler = new PreviewScheduler({ trackPreviewWork: (fn) => kernel.trackPreviewWork(fn) });

@@ -11,7 +11,7 @@ import {
   renderCutCover,
 } from "../../../overlay/services/index.ts";
 import { renderSegmentMedia } from "../../../render/compositing/index.ts";
-import { previewSchedulerFor } from "../../../render/services/index.ts";
+import { previewSchedulerOf } from "../../../render/services/index.ts";
 import type { ProjectKernel } from "../../core/project-kernel.ts";
 import { cutDocKey } from "../../store/document-keys.ts";
 import type { CoverFileKernel } from "../cover-files.ts";
@@ -140,7 +140,7 @@ export function routeKernel(kernel: ProjectKernel): RouteKernel {
     trackPreviewWork: (fn) => kernel.trackPreviewWork(fn),
     mediaProviders: () => kernel.providers as MediaFileProviders,
     frameCacheDir: (hash) => (kernel.proxyCachePaths(hash) as { frames: string }).frames,
-    previewScheduler: () => previewSchedulerFor(kernel),
+    previewScheduler: () => previewSchedulerOf(kernel),
   };
   return kernelWith(kernel, { ...files, ...editorMembers(kernel) });
 }
