@@ -21,3 +21,4 @@ export * from "./platform-preset.ts";
 export * from "./safe-area.ts";
 export * from "./structured-outputs.ts";
 export * from "./style-recommendation.ts";
+export * from "./user-texts.ts";

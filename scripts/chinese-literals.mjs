@@ -10,6 +10,8 @@
 // Shipped code is every .ts file except tests, test fixtures, testkit/ and bench/.
 //
 // Usage: node scripts/chinese-literals.mjs [folder]   (the folder defaults to the repository)
+//        node scripts/chinese-literals.mjs --list <path prefix>   (the literals of "not moved yet"
+//        files under the prefix, one per line, to work through)
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -137,7 +139,31 @@ export function checkChineseLiterals(root, allow) {
   return { problems, total, files: counts.size, counts };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+/** The literals of the "not moved yet" files whose path begins with `prefix`. */
+function listNotMoved(root, allow, prefix) {
+  const files = Object.keys(allow.not_moved_yet?.files ?? {}).filter((file) =>
+    file.startsWith(prefix),
+  );
+  for (const file of files.sort()) {
+    let text;
+    try {
+      text = readFileSync(join(root, file), "utf8");
+    } catch (error) {
+      if (error.code !== "ENOENT") throw error;
+      console.log(`${file}: gone`);
+      continue;
+    }
+    for (const literal of chineseLiterals(text)) {
+      console.log(`${file}:${literal.line}: ${JSON.stringify(literal.text)}`);
+    }
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href && process.argv[2] === "--list") {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const allow = JSON.parse(readFileSync(join(root, ALLOW_FILE), "utf8"));
+  listNotMoved(root, allow, process.argv[3] ?? "");
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const root = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), "..");
   const allow = JSON.parse(readFileSync(join(root, ALLOW_FILE), "utf8"));
   const { problems, total, files } = checkChineseLiterals(root, allow);

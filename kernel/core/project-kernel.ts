@@ -605,6 +605,7 @@ export class ProjectKernel extends EventEmitter {
       emit: (event) => this.events.emitEvent(event),
       onTokenExpired: () => this.onTokenExpired(),
       classifyAnalysisError: (error) => this.services.classifyAnalysisError(error),
+      text: (text) => this.fixedText(text.key, text.variables),
     });
     this.jobs = new KernelJobs<ProviderSnapshot>({
       store,
@@ -1172,19 +1173,6 @@ export class ProjectKernel extends EventEmitter {
     return this.jobs.newJob(kind, target, capability, scope);
   }
 
-  /** A record update whose failure is kept for the job's next drain, not thrown. */
-  updateJob(record: Job, patch: JobPatch): void {
-    this.jobs.updateJob(record, patch);
-  }
-
-  jobSignal(record: Job): AbortSignal {
-    return this.jobs.jobSignal(record);
-  }
-
-  isTerminal(record: Job): boolean {
-    return this.jobs.isTerminal(record);
-  }
-
   /** Runs the body after the current transaction commits, inside the job's provider snapshot. */
   runJob(
     record: Job,
@@ -1195,32 +1183,12 @@ export class ProjectKernel extends EventEmitter {
     this.jobs.runJob(record, body, laneOrGate, round);
   }
 
-  getJob(id: string): Job | undefined {
-    return this.jobs.getJob(id);
-  }
-
-  listJobs(): Job[] {
-    return this.jobs.listJobs();
-  }
-
-  waitForJob(id: string): Promise<Job | undefined> {
-    return this.jobs.waitForJob(id);
-  }
-
   enqueue<T>(lane: string, fn: () => T | Promise<T>): Promise<T> {
     return this.jobs.enqueue(lane, fn);
   }
 
-  sessionLaneFor(record: Job): string {
-    return this.jobs.sessionLaneFor(record);
-  }
-
   inSessionLane<T>(record: Job, fn: () => T | Promise<T>): Promise<T> {
     return this.jobs.inSessionLane(record, fn);
-  }
-
-  cancelJob(id: string): CommandResult {
-    return this.jobs.cancelJob(id);
   }
 
   /** Whether the job's stop was requested (it may still be running until it notices). */
@@ -1228,24 +1196,8 @@ export class ProjectKernel extends EventEmitter {
     return this.jobManager.abortController(id)?.signal.aborted === true;
   }
 
-  recoverJobs(): Promise<string[]> {
-    return this.jobs.recoverJobs();
-  }
-
-  pruneJobs(keep?: number): Promise<string[]> {
-    return this.jobs.pruneJobs(keep);
-  }
-
   trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T> {
     return this.jobs.trackPreviewWork(fn);
-  }
-
-  prepareDesktopUpdate(): Promise<boolean> {
-    return this.jobs.prepareDesktopUpdate();
-  }
-
-  closeForDesktopUpdate(): Promise<boolean> {
-    return this.jobs.closeForDesktopUpdate();
   }
 
   startWatch(): void {
@@ -1266,16 +1218,6 @@ export class ProjectKernel extends EventEmitter {
 
   projectRevision(): number {
     return this.store.peekProject().revision;
-  }
-
-  /** Rebuilds the index from the store, with word timings applied where a media has them. */
-  rebuildIndex(): void {
-    this.#mediaFacts.rebuildIndex();
-  }
-
-  /** Assigns speakers to words again where the stored alignment is of an older kind. */
-  realignSpeakerWords(): Promise<void> {
-    return this.#mediaFacts.realignSpeakerWords();
   }
 
   // ---- analysis host and readiness ----
@@ -1363,79 +1305,7 @@ export class ProjectKernel extends EventEmitter {
     return this.#views.documentViews;
   }
 
-  facts(hash: string): MediaFacts {
-    return this.#views.facts(hash);
-  }
-
-  readFacts(hash: string): MediaFacts {
-    return this.#views.readFacts(hash);
-  }
-
-  factsView(hash: string): MediaFacts {
-    return this.#views.factsView(hash);
-  }
-
-  scopedFactsView(hash: string): MediaFacts {
-    return this.#views.scopedFactsView(hash);
-  }
-
-  wordFacts(hash: string): MediaFacts {
-    return this.#views.wordFacts(hash);
-  }
-
-  scopedWordFacts(hash: string): MediaFacts {
-    return this.#views.scopedWordFacts(hash);
-  }
-
-  transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined {
-    return this.#views.transcriptCorrectionsView(hash);
-  }
-
-  hasWordTiming(hash: string): boolean {
-    return this.#views.hasWordTiming(hash);
-  }
-
-  invalidateFacts(hash: string): void {
-    this.#views.invalidateFacts(hash);
-  }
-
-  documentView(key: string): unknown {
-    return this.#views.documentView(key);
-  }
-
-  lookup(): MediaLookup {
-    return this.#views.lookup();
-  }
-
-  materialBrief(hash: string): MaterialBrief {
-    return this.#views.materialBrief(hash);
-  }
-
-  syncGroupOf(hash: string): SyncGroupView | undefined {
-    return this.#views.syncGroupOf(hash);
-  }
-
-  groupMembersOf(hash: string): GroupMember[] | undefined {
-    return this.#views.groupMembersOf(hash);
-  }
-
-  framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]> {
-    return this.#views.framingRanges(ir);
-  }
-
-  framingIdle(): Promise<void> {
-    return this.#views.framingIdle();
-  }
-
-  resolveMediaAlias(ref: string): string | null {
-    return this.#views.resolveMediaAlias(ref);
-  }
-
   // ---- tasks and briefs ----
-
-  taskScope(): TaskScope {
-    return this.tasks.taskScope();
-  }
 
   withTaskScope<T>(scope: TaskScope, fn: () => T): T {
     return this.tasks.withTaskScope(scope, fn);
@@ -1448,85 +1318,8 @@ export class ProjectKernel extends EventEmitter {
     return this.tasks.bindTaskScope(scope, fn);
   }
 
-  taskBrief(): Brief {
-    return this.tasks.taskBrief();
-  }
-
-  briefOfTask(taskId?: string, base?: Brief): Brief {
-    return this.tasks.briefOfTask(taskId, base);
-  }
-
-  scopeOfTask(taskId?: string): TaskScope | undefined {
-    return this.tasks.scopeOfTask(taskId);
-  }
-
-  cutTaskScope(cut: CutStateFile): TaskScope {
-    return this.tasks.cutTaskScope(cut);
-  }
-
-  taskMedia(project?: ProjectFile): MediaEntry[] {
-    return this.tasks.taskMedia(project);
-  }
-
-  inTaskScope(media: string): boolean {
-    return this.tasks.inTaskScope(media);
-  }
-
-  taskCutIds(): string[] {
-    return this.tasks.taskCutIds();
-  }
-
-  cutInTask(cutId: string, scope?: TaskScope): boolean {
-    return this.tasks.cutInTask(cutId, scope);
-  }
-
-  /** The source ranges the current task's work must avoid (slot allocations in force). */
-  taskUsedRanges(): UsedRange[] {
-    return this.slots.taskUsedRanges();
-  }
-
-  readDurationRecord(taskId?: string): DurationRecord | undefined {
-    return this.tasks.readDurationRecord(taskId);
-  }
-
-  writeDurationRecord(taskId: string | undefined, record: DurationRecord): Promise<void> {
-    return this.tasks.writeDurationRecord(taskId, record);
-  }
-
-  saveTaskRecord(brief: Brief, at: string, isNew: boolean): Promise<void> {
-    return this.tasks.saveTaskRecord(brief, at, isNew);
-  }
-
-  beforeTaskSwitch(): Promise<void> {
-    return this.tasks.beforeTaskSwitch();
-  }
-
-  listTasks(): TaskView[] {
-    return this.tasks.listTasks();
-  }
-
   taskDisplayName(taskId: string): { name: string; videos: number } | undefined {
     return this.tasks.taskDisplayName(taskId);
-  }
-
-  preset(platform?: string): OutputPreset {
-    return this.tasks.preset(platform);
-  }
-
-  durationTier(): DurationTier {
-    return this.tasks.durationTier();
-  }
-
-  buildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions {
-    return this.tasks.buildOpts(cutId, revision, enforceSimilarity);
-  }
-
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions {
-    return this.tasks.cutBuildOpts(cutId, revision, enforceSimilarity);
-  }
-
-  taskScopeIssues(compiled: CompiledScript): ValidationIssue[] {
-    return this.tasks.taskScopeIssues(compiled);
   }
 
   /**
@@ -1552,36 +1345,7 @@ export class ProjectKernel extends EventEmitter {
     return acceptedExamples(this);
   }
 
-  setBrief(patch: KernelCommandOf<"set_brief">["brief"]): Promise<CommandResult> {
-    return this.tasks.setBrief(patch);
-  }
-
-  openTask(taskId: string): Promise<CommandResult> {
-    return this.tasks.openTask(taskId);
-  }
-
-  setProjectSettings(command: KernelCommandOf<"set_project_settings">): Promise<CommandResult> {
-    return this.tasks.setProjectSettings(command);
-  }
-
-  setPreferences(fields: Readonly<Record<string, string>>): Promise<CommandResult> {
-    return this.tasks.setPreferences(fields);
-  }
-
   // ---- preferences ----
-
-  /** The preference texts of prompts: the account's, then the current task's marked as taking precedence. */
-  userPreferenceTexts(): string[] {
-    return this.preferences.userPreferenceTexts();
-  }
-
-  prefsVersion(): string {
-    return this.preferences.prefsVersion();
-  }
-
-  prefsTaskOf(cutId: string | undefined): string | undefined {
-    return this.preferences.prefsTaskOf(cutId);
-  }
 
   /** Changes the preference record of the cut's task (the current task without a cut). */
   changePreferenceRecord(
@@ -1591,51 +1355,16 @@ export class ProjectKernel extends EventEmitter {
     return this.preferences.changePreferenceRecord(cutId, change);
   }
 
-  migrateLegacyPreferences(): Promise<boolean> {
-    return this.preferences.migrateLegacyPreferences();
-  }
-
-  assignWorkspaceProjectPreferences(): Promise<string | undefined> {
-    return this.preferences.assignWorkspaceProjectPreferences();
-  }
-
   /** Hands a learning signal to preference learning after the running transaction commits. */
   learnLater(signal: SignalInput, taskId?: string): void {
     this.preferences.learnLater(signal, taskId ?? this.prefsTaskOf(signal.cut_id));
-  }
-
-  getUserPreferences(): Promise<PreferencesView> {
-    return this.preferences.getUserPreferences();
-  }
-
-  /** Replaces the account's list (400 preferences_invalid for a bad body); announces profile_preferences. */
-  putUserPreferences(body: unknown): Promise<PreferencesView> {
-    return this.preferences.putUserPreferences(body);
-  }
-
-  /** A task's own preferences; null for an id that names no task. */
-  getProjectPreferences(taskId?: string): ProjectPreferencesView | null {
-    return this.preferences.getProjectPreferences(taskId);
-  }
-
-  putProjectPreferences(body: unknown, taskId?: string): Promise<ProjectPreferencesView | null> {
-    return this.preferences.putProjectPreferences(body, taskId);
   }
 
   listPreferenceProposals(taskId?: string): { proposals: PreferenceProposal[] } {
     return this.preferences.listPreferenceProposals(taskId);
   }
 
-  decidePreferenceProposal(id: string, body: unknown): Promise<ProposalDecisionResult> {
-    return this.preferences.decidePreferenceProposal(id, body);
-  }
-
   // ---- rounds, answers and conversations ----
-
-  /** Merges data into what the job's round gets when it is written. */
-  attachRoundData(jobId: string, data: Record<string, unknown>): void {
-    this.rounds.attachRoundData(jobId, data);
-  }
 
   get roundData(): Map<string, Record<string, unknown>> {
     return this.agentFrame.roundData;
@@ -1670,14 +1399,6 @@ export class ProjectKernel extends EventEmitter {
     return write;
   }
 
-  roundRecords(taskId: string, cutId?: string): StoredRoundRecord[] {
-    return this.rounds.roundRecords(taskId, cutId);
-  }
-
-  withQuestionState(round: StoredRoundRecord): StoredRoundRecord {
-    return this.rounds.withQuestionState(round);
-  }
-
   userBasisFor(round: StoredRoundRecord): UserBasisClaim[] {
     return this.#roundMember("userBasisFor")(round);
   }
@@ -1706,27 +1427,6 @@ export class ProjectKernel extends EventEmitter {
     this.#roundHandlers.markReportClocks?.(round, resolver);
   }
 
-  flushRounds(): Promise<void> {
-    return this.rounds.flushRounds();
-  }
-
-  /** The rounds of a task (absent: the project brief's) and the one awaiting an answer; null for an unknown task. */
-  getRounds(taskId?: string, cutId?: string): RoundsView | null {
-    return this.rounds.getRounds(taskId, cutId);
-  }
-
-  roundRecord(jobId: string): StoredRoundRecord | null {
-    return this.rounds.roundRecord(jobId);
-  }
-
-  getRound(jobId: string): RoundRecord | null {
-    return this.rounds.getRound(jobId);
-  }
-
-  recordRoundAnswer(answer: RoundAnswerRef, extra?: Record<string, unknown>): Promise<void> {
-    return this.rounds.recordRoundAnswer(answer, extra);
-  }
-
   /** Whether an answer may go to its job's round question; the refusal, or nothing. */
   validateRoundAnswer(
     answer: RoundAnswer,
@@ -1735,18 +1435,6 @@ export class ProjectKernel extends EventEmitter {
     messageId?: string,
   ): CommandFailure | undefined {
     return this.rounds.validateRoundAnswer(answer, mode, cutId, messageId);
-  }
-
-  answerOption(answer: RoundAnswerRef) {
-    return this.rounds.answerOption(answer);
-  }
-
-  answerInput(answer?: RoundAnswerRef): AnswerInput | undefined {
-    return this.rounds.answerInput(answer);
-  }
-
-  roundWordsOf() {
-    return this.rounds.roundWordsOf();
   }
 
   fitReportRefs(
@@ -1761,23 +1449,6 @@ export class ProjectKernel extends EventEmitter {
     return lastCutNumber(this.store);
   }
 
-  /** The task a job's round belongs to. */
-  taskIdOfJob(job: Job): string {
-    return this.rounds.taskIdOfJob(job);
-  }
-
-  unitsResolver(hashes: readonly string[]) {
-    return this.rounds.unitsResolver(hashes);
-  }
-
-  withReportMarks(round: StoredRoundRecord): StoredRoundRecord {
-    return this.rounds.withReportMarks(round);
-  }
-
-  getConversations(cutId: string) {
-    return this.rounds.getConversations(cutId);
-  }
-
   recordDid(
     cutId: string,
     action: RecordAction,
@@ -1786,14 +1457,6 @@ export class ProjectKernel extends EventEmitter {
     refJobId?: string,
   ): Promise<void> {
     return this.rounds.recordDid(cutId, action, toRevision, params, refJobId);
-  }
-
-  revertedRound(meta: CutStateFile, toRevision: number, fromRevision: number) {
-    return this.rounds.revertedRound(meta, toRevision, fromRevision);
-  }
-
-  clipOfMessageTarget(target: MessageTarget) {
-    return this.rounds.clipOfMessageTarget(target);
   }
 
   /** The usage record of an agent job's outcome, with its session's prior tasks when it has them. */
@@ -1815,62 +1478,6 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- analysis members ----
 
-  latestAnalyzeJob(hash: string): Job | undefined {
-    return this.analysisMembers.latestAnalyzeJob(hash);
-  }
-
-  mediaStatus(): MediaView[] {
-    return this.analysisMembers.mediaStatus();
-  }
-
-  proxyCachePaths(hash: string): object {
-    return this.analysisMembers.proxyCachePaths(hash);
-  }
-
-  previewProxyPath(hash: string): string {
-    return this.analysisMembers.previewProxyPath(hash);
-  }
-
-  autoCapabilities(hash: string): string[] {
-    return this.analysisMembers.autoCapabilities(hash);
-  }
-
-  autoAnalyze(hash: string): Promise<string | undefined> {
-    return this.analysisMembers.autoAnalyze(hash);
-  }
-
-  autoAnalyzePending(): Promise<unknown> {
-    return this.analysisMembers.autoAnalyzePending();
-  }
-
-  transcribeHosted(media: string, language?: string): Promise<CommandResult> {
-    return this.analysisMembers.transcribeHosted(media, language);
-  }
-
-  audioSidecarAttached(hash: string): Promise<unknown> | undefined {
-    return this.analysisMembers.audioSidecarAttached(hash);
-  }
-
-  getSourceUnderstanding(hash: string): Promise<MediaUnderstanding | undefined> {
-    return this.analysisMembers.getSourceUnderstanding(hash);
-  }
-
-  getSourceUnits(media: string) {
-    return this.analysisMembers.getSourceUnits(media);
-  }
-
-  storyLinksStatus(hash: string) {
-    return this.analysisMembers.storyLinksStatus(hash);
-  }
-
-  clearStoryLinksFailure(hashes: readonly string[]): Promise<void> {
-    return this.analysisMembers.clearStoryLinksFailure(hashes);
-  }
-
-  buildOverview(...args: Parameters<KernelAnalysisMembers["buildOverview"]>) {
-    return this.analysisMembers.buildOverview(...args);
-  }
-
   transcriptionRequeueable(
     state: TranscriptionStateRef,
     options?: { transient?: boolean },
@@ -1879,18 +1486,6 @@ export class ProjectKernel extends EventEmitter {
   }
 
   // ---- generation, slot batches, transcript fixes and clip ranges ----
-
-  generateCut(request: unknown): Promise<CommandResult> {
-    return this.generationMembers.generateCut(request);
-  }
-
-  /**
-   * The revise_cut command under the provider snapshot of the moment: the
-   * dispatch's, and the conversation's with the message's source context.
-   */
-  reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult> {
-    return this.generationMembers.reviseCut(command, sourceContext);
-  }
 
   /**
    * What a generation must have before a job is made for it (after its
@@ -1901,11 +1496,6 @@ export class ProjectKernel extends EventEmitter {
     skip_current?: SkipCurrent | undefined;
   }): CommandFailure | undefined {
     return this.#generate.generateStartChecks(request);
-  }
-
-  /** Proofreads and commits a staged clip as a new clip: the generate delta, or a raised "validation_failed". */
-  commitStagedCut(staged: StagedCut): Promise<StagedCutResult> {
-    return this.generationMembers.commitStagedCut(staged);
   }
 
   /** The transactional part of `commitStagedCut`; call it inside a store transaction. */
@@ -1932,60 +1522,8 @@ export class ProjectKernel extends EventEmitter {
     return refresh.call(this.services.generation, built, signal);
   }
 
-  skipReasons() {
-    return this.generationMembers.skipReasons();
-  }
-
-  reasonCurrent(meta: CutStateFile): boolean | undefined {
-    return this.generationMembers.reasonCurrent(meta);
-  }
-
-  refreshProposalBasis(meta: CutStateFile, scriptText: string, revision: number): void {
-    this.generationMembers.refreshProposalBasis(meta, scriptText, revision);
-  }
-
-  cutUsesFailedAnalysis(cutId: string): boolean {
-    return this.generationMembers.cutUsesFailedAnalysis(cutId);
-  }
-
-  startSelectionReview(request: unknown): void {
-    this.generationMembers.startSelectionReview(request);
-  }
-
-  stopQueuedSlotsWithTopics(taskId: string | undefined, batch?: string): Promise<void> {
-    return this.generationMembers.stopQueuedSlotsWithTopics(taskId, batch);
-  }
-
-  reopenTopics(topicsJobId: string, numbers: readonly number[]): Promise<void> {
-    return this.generationMembers.reopenTopics(topicsJobId, numbers);
-  }
-
-  slotUserWords(entry: Slot, skip: boolean) {
-    return this.generationMembers.slotUserWords(entry, skip);
-  }
-
-  slotRequestText(taskId: string | undefined, slotId: string): string | undefined {
-    return this.generationMembers.slotRequestText(taskId, slotId);
-  }
-
-  liveBatch(taskId: string | undefined): string | undefined {
-    return this.generationMembers.liveBatch(taskId);
-  }
-
-  resumeBatchAfterDelete(a: unknown, b: unknown, c: unknown, d: unknown): Promise<unknown> {
-    return this.generationMembers.resumeBatchAfterDelete(a, b, c, d);
-  }
-
   static cutHashes(built: Pick<CompiledScript, "aligned">): string[] {
     return KernelGenerationMembers.cutHashes(built);
-  }
-
-  transcriptFixFor(meta: CutStateFile, built: CompiledScript) {
-    return this.generationMembers.transcriptFixFor(meta, built);
-  }
-
-  handledCorrections(meta: CutStateFile, hashes: readonly string[]): Set<string> {
-    return this.generationMembers.handledCorrections(meta, hashes);
   }
 
   markCorrectionsHandled(
@@ -1994,35 +1532,6 @@ export class ProjectKernel extends EventEmitter {
     ids: readonly string[],
   ): Promise<void> {
     return this.generationMembers.markCorrectionsHandled(meta, hashes, ids);
-  }
-
-  scheduleTranscriptFix(hash: string): void {
-    this.generationMembers.scheduleTranscriptFix(hash);
-  }
-
-  /** A revision's source selection in seconds; null when the revision does not exist. */
-  selectionOf(cutId: string, revision: number) {
-    return this.generationMembers.selectionOf(cutId, revision);
-  }
-
-  acceptedCuts() {
-    return this.generationMembers.acceptedCuts();
-  }
-
-  revisionDiff(cutId: string, a: number, b: number): unknown {
-    return this.generationMembers.revisionDiff(cutId, a, b);
-  }
-
-  clipDurationOf(cutId: string, revision: number): number | null {
-    return this.generationMembers.clipDurationOf(cutId, revision);
-  }
-
-  beginViewerRejectScope(key: string): void {
-    this.agentFrame.beginViewerRejectScope(key);
-  }
-
-  noteViewerRejected(ranges: readonly { media: string; start: number; end: number }[]): void {
-    this.agentFrame.noteViewerRejected(ranges);
   }
 
   /** A script text compiled as the given revision of a cut, with the cut's build options. */
@@ -2040,11 +1549,6 @@ export class ProjectKernel extends EventEmitter {
     return this.composition.applyCompositionOps(context, ops, options);
   }
 
-  /** The account style as the snapshot a cut document keeps, or absent. */
-  accountStyleSnapshot(id: string) {
-    return this.composition.accountStyleSnapshot(id);
-  }
-
   /**
    * A composition edit of a cut's head revision: checked and reported as a
    * dry run, else written as a revision or into the editor's open group.
@@ -2059,28 +1563,6 @@ export class ProjectKernel extends EventEmitter {
     return this.services.framing.cutFramingAvailability?.(doc) as
       | FramingAvailabilityReport
       | undefined;
-  }
-
-  /** Always a dry run: nothing is stored. */
-  checkStagedComposition(cutId: string, revision: number, text: string, ops: readonly unknown[]) {
-    return this.composition.checkStagedComposition(cutId, revision, text, ops);
-  }
-
-  revisionCompositionDoc(cutId: string, revision: number, text: string) {
-    return this.composition.revisionCompositionDoc(cutId, revision, text);
-  }
-
-  /** The cuts whose head or accepted revision shows the asset as a watermark. */
-  assetUsers(assetId: string): string[] {
-    return this.composition.assetUsers(assetId);
-  }
-
-  projectStyles() {
-    return this.composition.projectStyles();
-  }
-
-  groupStart(meta: CutStateFile) {
-    return this.composition.groupStart(meta);
   }
 
   /** The sync group's default layout of a document; a test may put its own on the instance. */
@@ -2101,10 +1583,6 @@ export class ProjectKernel extends EventEmitter {
     return this.composition.withDefaultLayout(doc, built, options);
   }
 
-  isInConfirmedMultiSyncGroup(hash: string): boolean {
-    return this.composition.isInConfirmedMultiSyncGroup(hash);
-  }
-
   /** The document with the kernel's default captions off where the source burns in its own; absent when they stay. */
   suppressDuplicateBurnedInCaptions(
     doc: CutDocument,
@@ -2116,21 +1594,6 @@ export class ProjectKernel extends EventEmitter {
       | undefined;
   }
 
-  /** Whether the cut gets the one-time hint that its aligned screen and camera could be combined. */
-  takeLayoutHint(cutId: string): boolean {
-    return this.layoutUpkeep.takeLayoutHint(cutId);
-  }
-
-  /** Schedules, once per kernel life, the re-measurement of outdated frame regions of the media. */
-  refreshFrameRegionsLater(hashes: readonly string[]): void {
-    this.layoutUpkeep.refreshFrameRegionsLater(hashes);
-  }
-
-  /** Schedules the content-box measurement of the screen recordings grouped with the media. */
-  measureScreenContentLater(hashes: readonly string[]): void {
-    this.layoutUpkeep.measureScreenContentLater(hashes);
-  }
-
   /** The framing services over this kernel; the background members are the kernel's own. */
   #framingServices(host: FramingServicesHost): FramingServices {
     return {
@@ -2140,87 +1603,7 @@ export class ProjectKernel extends EventEmitter {
     };
   }
 
-  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown {
-    return this.composition.renderIrFor(cutId, revision, ir, options);
-  }
-
-  wordTimingSignature(): string {
-    return this.composition.wordTimingSignature();
-  }
-
   // ---- picture facts ----
-
-  framingFacts(hash: string, factsView?: MediaFacts): MediaFacts {
-    return this.pictureFacts.framingFacts(hash, factsView);
-  }
-
-  uncoveredFraming(ranges: SecondsRanges): SecondsRanges {
-    return this.pictureFacts.uncoveredFraming(ranges);
-  }
-
-  framingReadiness(): FramingReadiness {
-    return this.pictureFacts.framingReadiness();
-  }
-
-  ensureActiveSpeakerReady(request: ActiveSpeakerRequest): Promise<void> {
-    return this.pictureFacts.ensureActiveSpeakerReady(request);
-  }
-
-  schedulePreviewFraming(ranges: SecondsRanges): void {
-    this.pictureFacts.schedulePreviewFraming(ranges);
-  }
-
-  coverFramingRanges(ranges: SecondsRanges, progress?: FramingProgress): Promise<void> {
-    return this.pictureFacts.coverFramingRanges(ranges, progress);
-  }
-
-  scheduleFramingPass(cutId: string): void {
-    this.events.scheduleFramingPass(cutId);
-  }
-
-  scheduleFramingForMedia(hash: string): void {
-    this.pictureFacts.scheduleFramingForMedia(hash);
-  }
-
-  scheduleDefaultLayoutBackfill(hash: string): void {
-    this.pictureFacts.scheduleDefaultLayoutBackfill(hash);
-  }
-
-  scheduleRegionFaces(hash: string): void {
-    this.pictureFacts.scheduleRegionFaces(hash);
-  }
-
-  queuePictureFacts(hash: string, provider: PictureSignals | undefined): void {
-    this.picture.queuePictureFacts(hash, provider);
-  }
-
-  queuePictureRetry(hashes: readonly string[], initial: boolean): void {
-    this.picture.queuePictureRetry(hashes, initial);
-  }
-
-  screenActivityDue(hash: string): string[] {
-    return this.picture.screenActivityDue(hash);
-  }
-
-  runFramingPass(cutId: string): Promise<void> {
-    return this.pictureFacts.runFramingPass(cutId);
-  }
-
-  runRegionFaces(hash: string): Promise<boolean> {
-    return this.pictureFacts.runRegionFaces(hash);
-  }
-
-  runFullRangeFaces(ranges: SecondsRanges, progress?: FramingProgress): Promise<void> {
-    return this.pictureFacts.runFullRangeFaces(ranges, progress);
-  }
-
-  runActiveSpeakerRanges(ranges: SecondsRanges): Promise<void> {
-    return this.pictureFacts.runActiveSpeakerRanges(ranges);
-  }
-
-  runScreenActivityRanges(ranges: SecondsRanges): Promise<void> {
-    return this.picture.runScreenActivityRanges(ranges);
-  }
 
   retryPictureFacts(
     hashes: readonly string[],
@@ -2450,22 +1833,6 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- speech and speakers ----
 
-  speechInputFor(hash: string) {
-    return this.speakerFacts.speechInputFor(hash);
-  }
-
-  refreshSpeechActivity(ranges: SecondsRanges): Promise<void> {
-    return this.speakerFacts.refreshSpeechActivity(ranges);
-  }
-
-  refreshSpeakerMaps(hashes: readonly string[]): Promise<void> {
-    return this.speakerFacts.refreshSpeakerMaps(hashes);
-  }
-
-  refreshSpeakerMap(hash: string): Promise<void> {
-    return this.speakerFacts.refreshSpeakerMap(hash);
-  }
-
   runActiveSpeaker(
     hash: string,
     entry: MediaEntry,
@@ -2475,28 +1842,12 @@ export class ProjectKernel extends EventEmitter {
     return this.speakerFacts.runActiveSpeaker(hash, entry, range, faces);
   }
 
-  castGroup(text: string): CastGroup | undefined {
-    return this.speakerFacts.castGroup(text);
-  }
-
-  mediaCast(text: string): MediaCastView | undefined {
-    return this.speakerFacts.mediaCast(text);
-  }
-
-  setCast(command: KernelCommandOf<"set_cast">): Promise<CommandResult> {
-    return this.speakerFacts.setCast(command);
-  }
-
   /** The stored sync group record of the media (with member roles), if it is in one. */
   syncGroupRecordOf(hash: string): SyncGroup | undefined {
     return this.syncPairing.syncGroupOf(hash);
   }
 
   // ---- sync pairing ----
-
-  queueSyncPairing(hash: string): void {
-    this.syncPairing.queueSyncPairing(hash);
-  }
 
   runSyncPairingInner(
     hash: string,
@@ -2506,44 +1857,12 @@ export class ProjectKernel extends EventEmitter {
     return this.syncPairing.runSyncPairingInner(hash, provider, release);
   }
 
-  pairingDue(a: MediaEntry, b: MediaEntry): boolean {
-    return this.syncPairing.pairingDue(a, b);
-  }
-
   pairingAudio(entry: MediaEntry): { path: string; kind: "embedded" | "sidecar" } | undefined {
     return this.syncPairing.pairingAudio(entry);
   }
 
   get pairingPending(): KernelSyncPairing["pairingPending"] {
     return this.syncPairing.pairingPending;
-  }
-
-  mediaPairings() {
-    return this.syncPairing.mediaPairings();
-  }
-
-  setMediaSync(companion: string, primary: string, offset: RationalTime): Promise<CommandResult> {
-    return this.syncPairing.setMediaSync(companion, primary, offset);
-  }
-
-  rejectMediaPairing(companion: string, primary: string): Promise<CommandResult> {
-    return this.syncPairing.rejectMediaPairing(companion, primary);
-  }
-
-  reconcileSharedAudio(): Promise<void> {
-    return this.syncPairing.reconcileSharedAudio();
-  }
-
-  extractCleanupWords(aligned: CompiledScript["aligned"]) {
-    return this.composition.extractCleanupWords(aligned);
-  }
-
-  cleanupWordsFor(meta: CutStateFile, revision?: number) {
-    return this.composition.cleanupWordsFor(meta, revision);
-  }
-
-  hasActiveAgentJobForCut(cutId: string): boolean {
-    return this.composition.hasActiveAgentJobForCut(cutId);
   }
 
   /** The heard-only and masked words of `words` that a mute span of the document covers. */
@@ -2578,10 +1897,6 @@ export class ProjectKernel extends EventEmitter {
     return this.#transcriptCleanups.toggle(cutId, request, options);
   }
 
-  hasManualRangeCaptions(doc: Parameters<KernelComposition["hasManualRangeCaptions"]>[0]): boolean {
-    return this.composition.hasManualRangeCaptions(doc);
-  }
-
   /**
    * Script operations applied to a copy of the script, word edits on range
    * segments with captions rebuilding those captions from the words; an error
@@ -2593,18 +1908,6 @@ export class ProjectKernel extends EventEmitter {
     lookup: MediaLookup,
   ): ReturnType<typeof applyScriptOpsWithRangeCaptions> {
     return applyScriptOpsWithRangeCaptions(script, ops, lookup);
-  }
-
-  cutPreviewInputs(request: { cut_id: string; revision?: number | undefined }) {
-    return this.composition.cutPreviewInputs(request);
-  }
-
-  previewCutFrameIdentity(request: FrameRequest): Promise<string> {
-    return this.composition.previewCutFrameIdentity(request);
-  }
-
-  previewCutFrame(request: FrameRequest): Promise<unknown> {
-    return this.composition.previewCutFrame(request);
   }
 
   /** The frame identities of one render form, prepared once (memoised per storage revision). */
@@ -2623,22 +1926,6 @@ export class ProjectKernel extends EventEmitter {
     return this.services.rendering.previewCutFrames(request);
   }
 
-  enterForegroundFrames(cutId: string): () => void {
-    return this.composition.enterForegroundFrames(cutId);
-  }
-
-  cutTimingPlan(request: FrameRequest) {
-    return this.composition.cutTimingPlan(request);
-  }
-
-  previewCutTiming(request: FrameRequest) {
-    return this.composition.previewCutTiming(request);
-  }
-
-  captionSecondGroups(request: Parameters<KernelComposition["captionSecondGroups"]>[0]) {
-    return this.composition.captionSecondGroups(request);
-  }
-
   /** Where people and screens land in the output frame of a cut revision or document. */
   measureCutPeople(request: MeasureCutPeopleRequest): Promise<MeasuredCutFrame[]> {
     return this.services.rendering.measureCutPeople(request);
@@ -2650,14 +1937,6 @@ export class ProjectKernel extends EventEmitter {
     return this.services.rendering.cutContinuityTiming(request) as Promise<CutContinuityTiming>;
   }
 
-  pictureReviewTargets(request: FrameRequest) {
-    return this.pictureTargets.pictureReviewTargets(request);
-  }
-
-  screenEditAnalysis(cutId: string, doc: CutDocument, offset?: unknown) {
-    return this.pictureTargets.screenEditAnalysis(cutId, doc, offset);
-  }
-
   screenEditCandidatePage(
     cutId: string,
     doc: CutDocument,
@@ -2666,18 +1945,6 @@ export class ProjectKernel extends EventEmitter {
     onImage?: (image: CandidateTrialImage) => void,
   ) {
     return this.pictureTargets.screenEditCandidatePage(cutId, doc, offset, signal, onImage);
-  }
-
-  screenEditTargets(cutId: string, doc: CutDocument) {
-    return this.pictureTargets.screenEditTargets(cutId, doc);
-  }
-
-  screenPreviewOverview(cutId: string, doc: CutDocument) {
-    return this.pictureTargets.screenPreviewOverview(cutId, doc);
-  }
-
-  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]> {
-    return this.composition.prepareScreenContent(cutId, signal);
   }
 
   writeValidationLogs(records: readonly Record<string, unknown>[]): Promise<void> {
@@ -2702,10 +1969,6 @@ export class ProjectKernel extends EventEmitter {
     return this.#evalLogs.writeProduct(record, scriptText);
   }
 
-  writeTraceFile(jobId: string, path: string): Promise<void> {
-    return this.#evalLogs.writeTraceFile(jobId, path);
-  }
-
   writeEvalTrace(jobId: string): Promise<void> {
     return this.#evalLogs.writeTrace(jobId);
   }
@@ -2721,42 +1984,12 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- agent frame ----
 
-  /** The agent session manager; absent while agent sessions are off. */
-  agentSessions(): AgentSessionManager | undefined {
-    return this.agentFrame.agentSessions();
-  }
-
-  /** The project conversation's message queue. */
-  messages(): ProjectMessageQueue {
-    return this.agentFrame.messages();
-  }
-
   /** Per task ("legacy" without one), the counter that stopping the task's conversation raises. */
   get messageChainEpochs(): Map<string, number> {
     return this.agentFrame.messageChainEpochs;
   }
 
   // ---- the project conversation ----
-
-  /** The "agent_message" command, inside the command's transaction. */
-  acceptAgentMessage(command: KernelCommandOf<"agent_message">): Promise<CommandResult> {
-    return this.conversation.acceptAgentMessage(command);
-  }
-
-  /** Stops every message, paused generation and generate or revise job of a task (default the current one). */
-  cancelAgentMessages(taskId?: string): Promise<CommandResult> {
-    return this.conversation.cancelAgentMessages(taskId);
-  }
-
-  /** Stops the work of one clip or clip slot. */
-  cancelClipWork(taskId: string | undefined, clip: ClipWorkRef): Promise<CommandResult> {
-    return this.conversation.cancelClipWork(taskId, clip);
-  }
-
-  /** A slot or job target as the clip it stands for, when that clip belongs to the task. */
-  boundMessageTarget(target: MessageTarget, scope: ConversationTaskScope): MessageTarget {
-    return this.conversation.boundMessageTarget(target, scope);
-  }
 
   runProjectMessage(
     message: ProjectMessage,
@@ -2783,10 +2016,6 @@ export class ProjectKernel extends EventEmitter {
     languageTag?: string,
   ): Promise<void> {
     return this.conversation.resumeGenerationMessage(message, signal, languageTag);
-  }
-
-  releaseGenerationAnswerReservation(message: AnsweringMessage): Promise<void> {
-    return this.conversation.releaseGenerationAnswerReservation(message);
   }
 
   projectConversationAction(
@@ -2876,16 +2105,6 @@ export class ProjectKernel extends EventEmitter {
     return this.agentFrame.topicFocusStore;
   }
 
-  /** Generate jobs allowed at once. */
-  slotConcurrency(): number {
-    return this.agentFrame.slotConcurrency();
-  }
-
-  /** The focus of the running topic generation, if any. */
-  topicFocus(): unknown {
-    return this.agentFrame.topicFocus();
-  }
-
   /**
    * Runs a generate job's work inside its own context: its task scope, its
    * job id, its slot (none when it has no slot) and its topic focus, carried
@@ -2893,22 +2112,6 @@ export class ProjectKernel extends EventEmitter {
    */
   withJobContext<T>(context: GenerateJobContext, fn: () => T): T {
     return this.#generate.withJobContext(context, fn);
-  }
-
-  messageSourceContext(message: QueuedMessage & { task_id?: string | undefined }) {
-    return this.agentFrame.messageSourceContext(message);
-  }
-
-  questionSourceContext(jobId: string, taskId: string | undefined): string | undefined {
-    return this.agentFrame.questionSourceContext(jobId, taskId);
-  }
-
-  viewerRejectTask(): string {
-    return this.agentFrame.viewerRejectTask();
-  }
-
-  viewerRejectScopeKey(): string {
-    return this.agentFrame.viewerRejectScopeKey();
   }
 
   /** The skills and tools with their use counts, for the settings page. */
@@ -3107,52 +2310,8 @@ export class ProjectKernel extends EventEmitter {
     return this.slots.withSlot(context, fn);
   }
 
-  currentSlotId(): string | undefined {
-    return this.slots.currentSlotId();
-  }
-
-  currentSlot() {
-    return this.slots.currentSlot();
-  }
-
-  readSlotsDoc(taskId?: string): SlotsDocument {
-    return this.slots.readSlotsDoc(taskId);
-  }
-
-  writeSlotsDoc(taskId: string | undefined, document: SlotsDocument): Promise<void> {
-    return this.slots.writeSlotsDoc(taskId, document);
-  }
-
-  patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch) {
-    return this.slots.patchSlot(taskId, slotId, patch);
-  }
-
-  createSlots(taskId: string | undefined, items: readonly SlotItem[], batch?: string) {
-    return this.slots.createSlots(taskId, items, batch);
-  }
-
-  slotTitleOf(text: string): string {
-    return this.slots.slotTitleOf(text);
-  }
-
-  slotForCut(cutId: string) {
-    return this.slots.slotForCut(cutId);
-  }
-
-  slotOfCut(cutId: string) {
-    return this.slots.slotOfCut(cutId);
-  }
-
   slotOfJob(jobId: string, taskId: string | undefined = this.taskScope().task_id) {
     return this.slots.slotOfJob(jobId, taskId);
-  }
-
-  taskOfSlot(slotId: string): string | undefined {
-    return this.slots.taskOfSlot(slotId);
-  }
-
-  ensureFork(taskId?: string): Promise<SlotFork> {
-    return this.slots.ensureFork(taskId);
   }
 
   sessionSlotFor(context: {
@@ -3160,10 +2319,6 @@ export class ProjectKernel extends EventEmitter {
     cut_id?: string | undefined;
   }): Promise<SessionSlot | undefined> {
     return this.slots.sessionSlotFor(context);
-  }
-
-  noteSlotSession(slotId: string, sessionId: string): Promise<void> {
-    return this.slots.noteSlotSession(slotId, sessionId);
   }
 
   appendSlotNote(
@@ -3175,94 +2330,10 @@ export class ProjectKernel extends EventEmitter {
     return this.slots.appendSlotNote(taskId, slotId, message, onlyIfQueued);
   }
 
-  currentSlotNotes(): string[] {
-    return this.slots.currentSlotNotes();
-  }
-
-  settleSlot(taskId: string | undefined, slotId: string, cutId?: string, error?: unknown) {
-    return this.slots.settleSlot(taskId, slotId, cutId, error);
-  }
-
-  stopQueuedSlots(taskId: string | undefined, batch?: string): Promise<void> {
-    return this.slots.stopQueuedSlots(taskId, batch);
-  }
-
-  reconcileSlots(taskIds?: readonly (string | undefined)[]): Promise<number> {
-    return this.slots.reconcileSlots(taskIds);
-  }
-
-  slotsView(taskId: string | undefined) {
-    return this.slots.slotsView(taskId);
-  }
-
-  takenRanges(taskId: string | undefined) {
-    return this.slots.takenRanges(taskId);
-  }
-
-  slotAllocationScope() {
-    return this.slots.slotAllocationScope();
-  }
-
-  slotForeignCuts(): Set<string> {
-    return this.slots.slotForeignCuts();
-  }
-
   // ---- topics ----
 
   readTopics(taskId: string | undefined = this.taskScope().task_id) {
     return this.topics.readTopics(taskId);
-  }
-
-  writeTopics(document: Parameters<KernelTopics["writeTopics"]>[0]): Promise<void> {
-    return this.topics.writeTopics(document);
-  }
-
-  updateTopicItems(...args: Parameters<KernelTopics["updateTopicItems"]>): Promise<void> {
-    return this.topics.updateTopicItems(...args);
-  }
-
-  markTopicsChain(...args: Parameters<KernelTopics["markTopicsChain"]>): Promise<void> {
-    return this.topics.markTopicsChain(...args);
-  }
-
-  topicCutSkipped(cut: CutStateFile): Promise<void> {
-    return this.topics.topicCutSkipped(cut);
-  }
-
-  topicsFresh(document: Parameters<KernelTopics["topicsFresh"]>[0]): boolean {
-    return this.topics.topicsFresh(document);
-  }
-
-  generationContinuation(jobId: string): GenerationContinuation | undefined {
-    return this.topics.generationContinuation(jobId);
-  }
-
-  continuationCurrent(continuation: GenerationContinuation): boolean {
-    return this.topics.continuationCurrent(continuation);
-  }
-
-  jobAwaitingAnswer(job: Job): boolean {
-    return this.topics.jobAwaitingAnswer(job);
-  }
-
-  topicChainLive(chainId: string | undefined, n: number | undefined, taskId: string | undefined) {
-    return this.topics.topicChainLive(chainId, n, taskId);
-  }
-
-  cancelPausedGeneration(jobId: string): Promise<CommandResult | undefined> {
-    return this.topics.cancelPausedGeneration(jobId);
-  }
-
-  reconcileTopics(taskIds?: readonly (string | undefined)[]): Promise<number> {
-    return this.topics.reconcileTopics(taskIds);
-  }
-
-  topicsView(taskId: string | undefined) {
-    return this.topics.topicsView(taskId);
-  }
-
-  cutRangesByCut(): Map<string, SecondsRange[]> {
-    return this.topics.cutRangesByCut();
   }
 
   // ---- user facts ----
@@ -3275,10 +2346,6 @@ export class ProjectKernel extends EventEmitter {
     return this.userFactRecords.noteUserInput(taskId, request, options);
   }
 
-  noteToldFact(text: string, options?: { cut_id?: string | undefined }) {
-    return this.userFactRecords.noteToldFact(text, options);
-  }
-
   recordUserFact(
     quote: string,
     options?: { replaces?: string | undefined },
@@ -3286,40 +2353,11 @@ export class ProjectKernel extends EventEmitter {
     return this.userFactRecords.recordUserFact(quote, options);
   }
 
-  userFacts() {
-    return this.userFactRecords.userFacts();
-  }
-
   userFactsText(taskId: string | undefined = this.taskScope().task_id): string {
     return this.userFactRecords.userFactsText(taskId);
   }
 
   // ---- confirmation cards ----
-
-  pendingActionsEngine(): Promise<PendingActions> {
-    return this.actions.pendingActionsEngine();
-  }
-
-  roundChanged(jobId: string): void {
-    this.actions.roundChanged(jobId);
-  }
-
-  /** Card views at once from the stored cards; proposals and decisions through the engine. */
-  pendingActions(): PendingActionsAccess {
-    return this.actions.pendingActions();
-  }
-
-  proposeAction(input: ProposeInput): Promise<CardOutcome> {
-    return this.actions.proposeAction(input);
-  }
-
-  withPendingActions<R extends RoundRecord | StoredRoundRecord>(round: R): R {
-    return this.actions.withPendingActions(round);
-  }
-
-  messageCardOutcomes(jobId: string | undefined) {
-    return this.actions.messageCardOutcomes(jobId);
-  }
 
   /** Saves a style from the agent's arguments (a confirmed card's action). */
   saveStyle(args: Record<string, unknown>): Promise<SaveOutcome> {
@@ -3370,26 +2408,9 @@ export class ProjectKernel extends EventEmitter {
     return buildQueryHost(this);
   }
 
-  factsRunIds(hashes: readonly string[]): Map<string, FactsRunIds> {
-    return this.queries.factsRunIds(hashes);
-  }
-
   /** After the commit, when switched on: the background check of the revision's two stored forms. */
   scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void {
     this.#docShadow.schedule(cutId, revision, parent, text);
-  }
-
-  /** The built clip of a revision (the head by default); the backfill of missing documents is scheduled first. */
-  buildCut(cutId: string, revision?: number): BuiltCut | undefined {
-    return this.queries.buildCut(cutId, revision);
-  }
-
-  getProject(): GetProjectToolOutput {
-    return this.queries.getProject();
-  }
-
-  getCutView(cutId: string, revision?: number): CutView | undefined {
-    return this.queries.getCutView(cutId, revision);
   }
 
   /**
@@ -3418,48 +2439,11 @@ export class ProjectKernel extends EventEmitter {
     );
   }
 
-  listCuts(): CutSummary[] {
-    return this.queries.listCuts();
-  }
-
-  getSourceScript(input: Parameters<ProjectQueries["getSourceScript"]>[0]) {
-    return this.queries.getSourceScript(input);
-  }
-
-  searchTranscript(input: Parameters<ProjectQueries["searchTranscript"]>[0]) {
-    return this.queries.searchTranscript(input);
-  }
-
-  getCutScript(input: { cut_id: string; revision?: number | undefined }) {
-    return this.queries.getCutScript(input);
-  }
-
-  inspectFrames(input: Parameters<ProjectQueries["inspectFrames"]>[0]) {
-    return this.queries.inspectFrames(input);
-  }
-
-  materialOverview() {
-    return this.queries.materialOverview();
-  }
-
-  getChapter(input: Parameters<ProjectQueries["getChapter"]>[0]) {
-    return this.queries.getChapter(input);
-  }
-
-  proposeCheck(input: { script: string }) {
-    return this.queries.proposeCheck(input);
-  }
-
   /** A task's preference record as the read tools show it; null for an id that names no task. */
   getPreferences(taskId?: string) {
     const task = this.preferences.projectPreferencesTask(taskId);
     if (!task.known) return null;
     return this.queries.getPreferences(this.store.readPreferences(task.task_id));
-  }
-
-  /** The project as one task sees it: its brief, media, cuts and used ranges; absent for an unknown task. */
-  getTaskProject(taskId?: string): GetProjectToolOutput | undefined {
-    return this.tasks.getTaskProject(taskId);
   }
 
   /** Hashes of the media a cut's head revision builds from. */
@@ -3506,18 +2490,6 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- events ----
 
-  emitEvent(event: KernelEvent): void {
-    this.events.emitEvent(event);
-  }
-
-  subscribe(listener: KernelEventListener): () => void {
-    return this.events.subscribe(listener);
-  }
-
-  stateToken(): string {
-    return this.events.stateToken();
-  }
-
   /** Failures of background work nobody awaits: the "error" emission, or the log without listeners. */
   #reportError(error: unknown): void {
     if (this.listenerCount("error") > 0) this.emit("error", error);
@@ -3544,11 +2516,6 @@ export class ProjectKernel extends EventEmitter {
     return this.#language.tag;
   }
 
-  /** The language tag for user-facing texts. */
-  uiTag(tag?: string): string {
-    return this.#language.uiTag(tag);
-  }
-
   /** Catalogue text of the key in the interface language ("zh-CN" when the project has none). */
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string {
     return this.services.locale.localize(this.interfaceLanguageTag() ?? "zh-CN", key, vars);
@@ -3568,43 +2535,9 @@ export class ProjectKernel extends EventEmitter {
     return this.bindProviderSnapshot(fn)();
   }
 
-  gatewaySignedIn(): boolean {
-    return this.#account.gatewaySignedIn();
-  }
-
-  agentReady(): boolean {
-    return this.#account.agentReady();
-  }
-
-  unloadGateway(): void {
-    this.#account.unloadGateway();
-  }
-
-  bindAccountProviders(account: AccountFile): void {
-    this.#account.bindAccountProviders(account);
-  }
-
-  /** Brings the gateway providers in line with the stored account; announces a change. */
-  syncAccount(): Promise<void> {
-    return this.#account.syncAccount();
-  }
-
-  /** A gateway token expired or was revoked (ignored when it is a replaced session's). */
-  onTokenExpired(): void {
-    this.#account.onTokenExpired();
-  }
-
-  signOut(): Promise<CommandResult> {
-    return this.#account.signOut();
-  }
-
   /** The account's status (checked with the gateway when `verify` is set), providers in line first. */
   getAccount(verify = false): Promise<AccountStatus> {
     return this.#account.getAccount(verify);
-  }
-
-  feedback(call: GatewayCall, options: FeedbackOptions): Promise<FeedbackCallResult> {
-    return this.#account.feedback(call, options);
   }
 
   /** The account client of the sign-in routes; absent when the account side has none. */
@@ -3613,14 +2546,6 @@ export class ProjectKernel extends EventEmitter {
   }
 
   // ---- commands ----
-
-  execute(value: unknown): Promise<CommandResult> {
-    return this.executor.execute(value);
-  }
-
-  executeBound(value: unknown): Promise<CommandResult> {
-    return this.executor.executeBound(value);
-  }
 
   dispatch(command: KernelCommand, project: ProjectFile): Promise<CommandResult> {
     return dispatchCommand(this.#dispatchHost, command, project);
@@ -3687,22 +2612,6 @@ export class ProjectKernel extends EventEmitter {
   }
 
   // ---- media ----
-
-  hashAndProbe(absolutePath: string, probe?: MediaProbe): Promise<HashedMedia> {
-    return this.media.hashAndProbe(absolutePath, probe);
-  }
-
-  importMedia(path: string, probe?: MediaProbe, role?: MediaRole): Promise<CommandResult> {
-    return this.media.importMedia(path, probe, role);
-  }
-
-  setMediaRole(media: string, role: MediaRole): Promise<CommandResult> {
-    return this.media.setMediaRole(media, role);
-  }
-
-  scanDirectory(): Promise<string[]> {
-    return this.media.scanDirectory();
-  }
 
   registerMedia(
     absolutePath: string,

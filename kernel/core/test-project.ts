@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../../common/index.ts";
-import type { KernelEvent } from "../../contracts/index.ts";
+import type { KernelEvent, UserText } from "../../contracts/index.ts";
 import { ProjectIndex } from "../store/project-index.ts";
 import { ProjectStore } from "../store/project-store.ts";
 import type { ConcurrencyGate } from "./commands/concurrency-gate.ts";
@@ -52,7 +52,7 @@ export interface TestJobs {
 /** A job manager over the store whose emit collects the events at commit, like the kernel's `emitEvent`. */
 export function makeJobManager(
   store: ProjectStore,
-  options: { analysisGate?: ConcurrencyGate } = {},
+  options: { analysisGate?: ConcurrencyGate; text?: (text: UserText) => string } = {},
 ): TestJobs {
   const index = new ProjectIndex(store);
   index.rebuild(store, () => []);
@@ -71,6 +71,7 @@ export function makeJobManager(
       harness.tokenExpiries += 1;
     },
     ...(options.analysisGate === undefined ? {} : { analysisGate: options.analysisGate }),
+    ...(options.text === undefined ? {} : { text: options.text }),
   });
   return harness;
 }

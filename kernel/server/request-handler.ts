@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { logLine } from "../../common/index.ts";
-import { MAX_UPLOAD_BYTES } from "../../contracts/index.ts";
+import { MAX_UPLOAD_BYTES, userTextOf } from "../../contracts/index.ts";
 import { localize } from "../../language/index.ts";
 import { KERNEL_APP_VERSION } from "./app-version.ts";
 import { bearerToken, tokenMatches } from "./auth-gate.ts";
@@ -237,7 +237,14 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
       }
       const message = shortenMessagePaths(errorText(error));
       logLine("kernel", `${method} ${path} failed: ${message}`);
-      reply(500, { error: "internal", message });
+      const userText = userTextOf(error);
+      reply(500, {
+        error: "internal",
+        message:
+          userText === undefined
+            ? message
+            : shortenMessagePaths(text(userText.key, userText.variables)),
+      });
     }
   }
 

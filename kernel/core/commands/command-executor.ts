@@ -21,6 +21,7 @@ import {
   type ProjectFile,
   parseKernelCommand,
   ReasonCode,
+  userTextOf,
 } from "../../../contracts/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { PendingActionsPort } from "../kernel-extensions.ts";
@@ -281,7 +282,11 @@ export class CommandExecutor {
 
   /** A thrown failure as the command result the client can act on. */
   #failureOf(error: unknown, command: KernelCommand): CommandFailure {
-    const message = errorMessage(error);
+    const text = userTextOf(error);
+    const message =
+      text === undefined
+        ? errorMessage(error)
+        : this.#host.commandText(text.key, text.variables, languageOf(command));
     const code = this.#host.classifyAnalysisError(error);
     if (code === "token_expired" || code === "token_revoked") {
       this.#host.onTokenExpired();

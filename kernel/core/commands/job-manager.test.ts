@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { localizedString, textError } from "../../../catalog/index.ts";
 import { TarnwickError } from "../../../common/index.ts";
 import {
   type AgentRunStats,
@@ -156,6 +157,28 @@ describe("running jobs", () => {
       hint: "hosted_transcription_available",
       result: { words: 12 },
     });
+  });
+
+  it("shows a failure that carries a user text in the interface language, and one without as its message", async () => {
+    await jobs.close();
+    harness = makeJobManager(store, {
+      text: (text) => localizedString("en", text.key, text.variables ?? {}),
+    });
+    jobs = harness.jobs;
+    const withText = await jobs.create("analyze", "m1");
+    jobs.runCommitted(withText, async () => {
+      throw textError("invalid_state", "kernel.command.cutMissing", { cut_id: "cut_9" });
+    });
+    const plain = await jobs.create("analyze", "m2");
+    jobs.runCommitted(plain, async () => {
+      throw new TarnwickError("invalid_state", "转写未完成");
+    });
+    const failed = await jobs.waitFor(withText.id);
+    expect(failed?.error).toBe(
+      localizedString("en", "kernel.command.cutMissing", { cut_id: "cut_9" }),
+    );
+    expect(failed?.error).not.toMatch(/\p{Script=Han}/u);
+    expect((await jobs.waitFor(plain.id))?.error).toBe("转写未完成");
   });
 
   it.each([

@@ -16,6 +16,8 @@ import {
   type Job,
   type JobKind,
   type KernelEvent,
+  type UserText,
+  userTextOf,
   withoutLiveFields,
 } from "../../../contracts/index.ts";
 import type { ProjectIndex } from "../../store/project-index.ts";
@@ -56,6 +58,11 @@ export interface JobManagerDeps {
   classifyAnalysisError?: JobErrorClassifier;
   /** The gate of "analyze:" lanes; default: the process-wide `analysisMediaGate`. */
   analysisGate?: ConcurrencyGate;
+  /**
+   * A failure's user text in the interface language (the kernel's `fixedText`);
+   * without it a failed job shows the failure's message as it is.
+   */
+  text?: (text: UserText) => string;
 }
 
 /** What a job's record may be patched with; `id` and `created_at` never change. */
@@ -436,6 +443,13 @@ export class JobManager {
     return record;
   }
 
+  /** What a failed job shows: the failure's user text in the interface language, else its message. */
+  #errorText(error: unknown): string {
+    const text = userTextOf(error);
+    const write = this.#deps.text;
+    return text === undefined || write === undefined ? errorMessage(error) : write(text);
+  }
+
   #failureOutcome(error: unknown, signal: AbortSignal): JobPatch {
     const code = signal.aborted ? "cancelled" : this.#classify(error);
     if (code === "token_expired" || code === "token_revoked") {
@@ -447,7 +461,7 @@ export class JobManager {
     }
     const outcome: JobPatch = {
       status: code === "cancelled" ? "cancelled" : "failed",
-      error: errorMessage(error),
+      error: this.#errorText(error),
       error_code: code,
     };
     const hint = errorHint(error);
