@@ -32,6 +32,8 @@ const SKIPPED_FOLDERS = new Set(["node_modules", ".tmp"]);
 const FORMATTERS = new Set([
   "localize",
   "localizedString",
+  "textError",
+  "userText",
   "fixedText",
   "translate",
   "format",
