@@ -11,12 +11,9 @@ import { join, resolve } from "node:path";
 import {
   createAgentProviderManager,
   createProjectMessageQueue,
-  type DurationTier,
-  type ProjectMessageQueue,
   type QueuedMessage,
 } from "../../agent/services/index.ts";
 import {
-  type AgentSessionManager,
   createAgentSessionManager,
   type SessionManagerOptions,
 } from "../../agent/sessions/index.ts";
@@ -39,10 +36,8 @@ import type { MediaUnderstanding, ProjectReadiness } from "../../analysis/servic
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type AcceptedExample,
-  type AccountFile,
   type AccountStatus,
   type AnalysisConfirmationTarget,
-  type Brief,
   type CleanupState,
   type CommandFailure,
   type CommandResult,
@@ -51,59 +46,45 @@ import {
   type CutIrV2,
   type CutRevision,
   type CutStateFile,
-  type CutSummary,
-  type CutView,
   commandFailure,
   commandMessages,
   type ExportQuality,
   type ExportResolution,
   type FaceFrame,
-  type GetProjectToolOutput,
   isSourceMedia,
   type Job,
   type JobKind,
   type KernelCommand,
   type KernelCommandOf,
-  type KernelEvent,
   LEGACY_TASK_ID,
   type MediaEntry,
   type MediaFacts,
   type MediaProbe,
   type MediaRole,
-  type MediaView,
   type MessageTarget,
   type NarrationRef,
-  type OutputPreset,
   type PictureCheck,
   PROJECT_DATA_DIR,
   type PreferenceProposal,
-  type PreferencesView,
   type PreviewRef,
   type PrivacyActive,
   type PrivacyAnalysis,
   type PrivacyState,
   type PrivacyToggleRequest,
   type ProjectFile,
-  type ProjectPreferencesView,
   type ProposalInput,
   type ProposalUsedRange,
-  type RationalTime,
   type RecordAction,
   type RecordParams,
   type ResolvedPreviewRef,
   type ReviseJobResult,
-  type RoundRecord,
-  type RoundsView,
   type ScriptOp,
   type SkillsListing,
   type Slot,
   type StoredRoundRecord,
-  type TaskView,
   type TimeSpan,
   type TopicsJob,
-  type TranscriptCorrection,
   type UserBasisClaim,
-  type ValidationIssue,
   wordTimingKey,
 } from "../../contracts/index.ts";
 import {
@@ -128,9 +109,6 @@ import {
   AssetLibrary,
   brandAssetsDir,
   ClientKernelAccount,
-  type FeedbackCallResult,
-  type FeedbackOptions,
-  type GatewayCall,
   type GatewayClientSession,
   PresetStore,
 } from "../../gateway/index.ts";
@@ -138,7 +116,6 @@ import { acceptSample, purgeDeletedClip, resumePendingPurges } from "../../jobs/
 import type { StagedCut, StagedCutResult } from "../../jobs/commit/index.ts";
 import {
   type AnsweringMessage,
-  type ClipWorkRef,
   type ConversationLlm,
   type ConversationMessageInput,
   type ConversationTaskScope,
@@ -241,29 +218,18 @@ import type {
   PreviewThumbFrame,
 } from "../../render/services/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
-import { KernelActions, type PendingActionsAccess } from "../actions/kernel-actions.ts";
-import type {
-  CardOutcome,
-  PendingActions,
-  ProposeInput,
-  SaveOutcome,
-} from "../actions/pending-actions.ts";
+import { KernelActions } from "../actions/kernel-actions.ts";
+import type { SaveOutcome } from "../actions/pending-actions.ts";
 import { KernelConfirmations } from "../media/analysis-confirmations.ts";
 import { backfillDefaultLayout, suggestDefaultLayout } from "../media/default-layout.ts";
 import { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
 import { KernelStoryLinks } from "../media/kernel-story-links.ts";
 import { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
-import {
-  type ActiveSpeakerRequest,
-  type FramingProgress,
-  type FramingReadiness,
-  KernelPictureFacts,
-} from "../media/picture-facts.ts";
+import { KernelPictureFacts } from "../media/picture-facts.ts";
 import { KernelPictureQueue, type PictureSignals } from "../media/picture-queue.ts";
-import type { SecondsRanges } from "../media/picture-records.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
-import { type CastGroup, KernelSpeakerFacts, type MediaCastView } from "../media/speaker-facts.ts";
+import { KernelSpeakerFacts } from "../media/speaker-facts.ts";
 import type { StoryLinksAnswer } from "../media/story-links.ts";
 import { KernelSyncPairing, type PairMedia } from "../media/sync-pairing.ts";
 import { KernelUnderstanding } from "../media/understanding.ts";
@@ -274,37 +240,23 @@ import {
   addProjectPreference,
   readProjectPreferences,
 } from "../preferences/project-preferences.ts";
-import type {
-  PreferenceProposer,
-  ProposalDecisionResult,
-  SignalInput,
-} from "../preferences/proposal-records.ts";
+import type { PreferenceProposer, SignalInput } from "../preferences/proposal-records.ts";
 import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import { KernelClipTitles } from "../queries/clip-titles.ts";
 import { DocShadowRuns } from "../queries/doc-shadow.ts";
-import type { FactsRunIds } from "../queries/facts-changes.ts";
 import { resolveMessagePreviewRef } from "../queries/message-preview-ref.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import { KernelUnitsViews } from "../queries/units-views.ts";
-import {
-  KernelSlots,
-  type SessionSlot,
-  type SlotItem,
-  type SlotPatch,
-} from "../slots/kernel-slots.ts";
+import { KernelSlots, type SessionSlot } from "../slots/kernel-slots.ts";
 import type { SlotContext } from "../slots/slot-context.ts";
-import type { SlotFork, SlotsDocument } from "../slots/slots-document.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ensureProjectDataFolder } from "../store/project-paths.ts";
 import { ProjectStore } from "../store/project-store.ts";
 import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry, unknownPlatformFailure } from "../tasks/task-commands.ts";
-import type { DurationRecord } from "../tasks/task-records.ts";
 import type { TaskScope } from "../tasks/task-scope.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
-import type { SecondsRange } from "../topics/topic-coverage.ts";
-import type { GenerationContinuation } from "../topics/topics-documents.ts";
 import {
   KernelUserFacts,
   type RecordFactResult,
@@ -318,7 +270,7 @@ import { type GenerateJobScope, KernelGenerateMember } from "./agent/kernel-gene
 import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
 import { type CandidateTrialImage, KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
-import { type AnswerInput, KernelRounds, type RoundAnswerRef } from "./agent/kernel-rounds.ts";
+import { KernelRounds } from "./agent/kernel-rounds.ts";
 import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
@@ -330,7 +282,7 @@ import {
 } from "./agent/provider-snapshot.ts";
 import { buildAnalysisHost, type KernelAnalysisHost } from "./analysis/analysis-host.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
-import { type GroupMember, KernelFactsViews, type MaterialBrief } from "./analysis/facts-views.ts";
+import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
 import {
   KernelAnalysisMembers,
@@ -342,15 +294,13 @@ import {
   type PutFactsInput,
   type PutFactsOptions,
 } from "./analysis/media-facts.ts";
-import type { HashedMedia } from "./analysis/media-hash.ts";
 import { MediaRegistry } from "./analysis/media-registration.ts";
 import { analyzeMany, type DispatchHost, dispatchCommand } from "./commands/command-dispatch.ts";
 import { CommandExecutor } from "./commands/command-executor.ts";
 import { CommandLog } from "./commands/command-log.ts";
 import type { ConcurrencyGate } from "./commands/concurrency-gate.ts";
-import type { KernelEventListener } from "./commands/event-hub.ts";
 import { errorMessage } from "./commands/job-errors.ts";
-import { type JobBody, JobManager, type JobPatch } from "./commands/job-manager.ts";
+import { type JobBody, JobManager } from "./commands/job-manager.ts";
 import { KernelEvents } from "./commands/kernel-events.ts";
 import { KernelJobs } from "./commands/kernel-jobs.ts";
 import {
@@ -385,8 +335,40 @@ import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
 import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
-import type { KernelExtensions, SyncGroupView } from "./kernel-extensions.ts";
+import type { KernelExtensions } from "./kernel-extensions.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
+import {
+  ACCOUNT_MEMBERS,
+  ACTION_MEMBERS,
+  AGENT_FRAME_MEMBERS,
+  ANALYSIS_MEMBERS,
+  COMMAND_MEMBERS,
+  COMPOSITION_MEMBERS,
+  CONVERSATION_MEMBERS,
+  EVAL_LOG_MEMBERS,
+  EVENT_MEMBERS,
+  FACTS_VIEW_MEMBERS,
+  type ForwardedMembers,
+  forwardMembers,
+  GENERATION_MEMBERS,
+  JOB_MEMBERS,
+  LANGUAGE_MEMBERS,
+  LAYOUT_UPKEEP_MEMBERS,
+  MEDIA_FACTS_MEMBERS,
+  MEDIA_MEMBERS,
+  PICTURE_FACT_MEMBERS,
+  PICTURE_QUEUE_MEMBERS,
+  PICTURE_TARGET_MEMBERS,
+  PREFERENCE_MEMBERS,
+  QUERY_MEMBERS,
+  ROUND_MEMBERS,
+  SLOT_MEMBERS,
+  SPEAKER_MEMBERS,
+  SYNC_PAIRING_MEMBERS,
+  TASK_MEMBERS,
+  TOPIC_MEMBERS,
+  USER_FACT_MEMBERS,
+} from "./kernel-members.ts";
 import {
   DEFAULT_PROJECT_APP_VERSION,
   defaultAppDataDir,
@@ -414,7 +396,42 @@ export interface CloseOptions {
   deadline_ms?: number;
 }
 
+/** The members the kernel forwards to its member objects (kernel-members.ts). */
+export interface ProjectKernel extends ForwardedMembers {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the static block below puts every member it names on the prototype, from the same lists.
 export class ProjectKernel extends EventEmitter {
+  static {
+    forwardMembers(ProjectKernel, (kernel) => kernel.jobs, JOB_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.#mediaFacts, MEDIA_FACTS_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.#views, FACTS_VIEW_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.tasks, TASK_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.slots, SLOT_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.topics, TOPIC_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.userFactRecords, USER_FACT_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.preferences, PREFERENCE_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.rounds, ROUND_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.analysisMembers, ANALYSIS_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.generationMembers, GENERATION_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.agentFrame, AGENT_FRAME_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.conversation, CONVERSATION_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.composition, COMPOSITION_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.layoutUpkeep, LAYOUT_UPKEEP_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.pictureFacts, PICTURE_FACT_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.picture, PICTURE_QUEUE_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.pictureTargets, PICTURE_TARGET_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.speakerFacts, SPEAKER_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.syncPairing, SYNC_PAIRING_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.actions, ACTION_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.queries, QUERY_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.#evalLogs, EVAL_LOG_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.events, EVENT_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.#language, LANGUAGE_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.#account, ACCOUNT_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.executor, COMMAND_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.media, MEDIA_MEMBERS);
+  }
+
   readonly store: ProjectStore;
   readonly index: ProjectIndex;
   readonly opts: ProjectKernelOptions;
