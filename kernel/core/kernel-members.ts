@@ -23,6 +23,7 @@ import type { KernelUserFacts } from "../topics/user-facts.ts";
 import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import type { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
+import type { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
 import type { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
@@ -75,6 +76,11 @@ export const JOB_MEMBERS = [
   "pruneJobs",
   "prepareDesktopUpdate",
   "closeForDesktopUpdate",
+  "newJob",
+  "runJob",
+  "enqueue",
+  "inSessionLane",
+  "trackPreviewWork",
 ] as const;
 
 /** The index rebuild and speaker realignment. */
@@ -127,6 +133,9 @@ export const TASK_MEMBERS = [
   "setProjectSettings",
   "setPreferences",
   "getTaskProject",
+  "withTaskScope",
+  "bindTaskScope",
+  "taskDisplayName",
 ] as const;
 
 /** Clip slots of every task. */
@@ -152,6 +161,9 @@ export const SLOT_MEMBERS = [
   "takenRanges",
   "slotAllocationScope",
   "slotForeignCuts",
+  "withSlot",
+  "sessionSlotFor",
+  "appendSlotNote",
 ] as const;
 
 /** Topic lists, chains of generate jobs and paused generations. */
@@ -172,7 +184,12 @@ export const TOPIC_MEMBERS = [
 ] as const;
 
 /** What the user said in each task's conversation. */
-export const USER_FACT_MEMBERS = ["noteToldFact", "userFacts"] as const;
+export const USER_FACT_MEMBERS = [
+  "noteToldFact",
+  "userFacts",
+  "noteUserInput",
+  "recordUserFact",
+] as const;
 
 /** Preference texts, the preference record and its routes. */
 export const PREFERENCE_MEMBERS = [
@@ -186,6 +203,8 @@ export const PREFERENCE_MEMBERS = [
   "getProjectPreferences",
   "putProjectPreferences",
   "decidePreferenceProposal",
+  "changePreferenceRecord",
+  "listPreferenceProposals",
 ] as const;
 
 /** Rounds, round answers and cut conversations. */
@@ -207,6 +226,11 @@ export const ROUND_MEMBERS = [
   "getConversations",
   "revertedRound",
   "clipOfMessageTarget",
+  "validateRoundAnswer",
+  "fitReportRefs",
+  "recordDid",
+  "sessionJobAgent",
+  "agentDepsFromProviders",
 ] as const;
 
 /** Analysis status, automatic analysis, units and story links. */
@@ -225,6 +249,7 @@ export const ANALYSIS_MEMBERS = [
   "storyLinksStatus",
   "clearStoryLinksFailure",
   "buildOverview",
+  "transcriptionRequeueable",
 ] as const;
 
 /** Generation, slot batches, transcript fixes and clip ranges. */
@@ -250,6 +275,7 @@ export const GENERATION_MEMBERS = [
   "acceptedCuts",
   "revisionDiff",
   "clipDurationOf",
+  "markCorrectionsHandled",
 ] as const;
 
 /** Agent sessions, the conversation queue and viewer rejections. */
@@ -273,6 +299,10 @@ export const CONVERSATION_MEMBERS = [
   "cancelClipWork",
   "boundMessageTarget",
   "releaseGenerationAnswerReservation",
+  "runProjectMessage",
+  "runSlotMessage",
+  "resumeGenerationMessage",
+  "agentMessages",
 ] as const;
 
 /** Composition edits, render IRs, clean-up words and preview wrappers. */
@@ -298,6 +328,8 @@ export const COMPOSITION_MEMBERS = [
   "previewCutTiming",
   "captionSecondGroups",
   "prepareScreenContent",
+  "applyCompositionOps",
+  "withDefaultLayout",
 ] as const;
 
 /** Layout hints and frame-region upkeep. */
@@ -330,6 +362,7 @@ export const PICTURE_QUEUE_MEMBERS = [
   "queuePictureRetry",
   "screenActivityDue",
   "runScreenActivityRanges",
+  "retryPictureFacts",
 ] as const;
 
 /** Screen-edit candidates and picture review frames. */
@@ -338,6 +371,7 @@ export const PICTURE_TARGET_MEMBERS = [
   "screenEditAnalysis",
   "screenEditTargets",
   "screenPreviewOverview",
+  "screenEditCandidatePage",
 ] as const;
 
 /** Speech activity, speaker maps and the cast. */
@@ -349,6 +383,7 @@ export const SPEAKER_MEMBERS = [
   "castGroup",
   "mediaCast",
   "setCast",
+  "runActiveSpeaker",
 ] as const;
 
 /** Pairing and sync groups of recordings of one event. */
@@ -359,6 +394,8 @@ export const SYNC_PAIRING_MEMBERS = [
   "setMediaSync",
   "rejectMediaPairing",
   "reconcileSharedAudio",
+  "runSyncPairingInner",
+  "pairingAudio",
 ] as const;
 
 /** Confirmation cards. */
@@ -422,7 +459,11 @@ export const MEDIA_MEMBERS = [
   "importMedia",
   "setMediaRole",
   "scanDirectory",
+  "registerMedia",
 ] as const;
+
+/** The generate command's start checks and a generate job's own context. */
+export const GENERATE_MEMBERS = ["generateStartChecks", "withJobContext"] as const;
 
 /** The kernel members that are one member object's own, as that member object answers them. */
 export type ForwardedMembers = Pick<KernelJobs<ProviderSnapshot>, (typeof JOB_MEMBERS)[number]> &
@@ -435,6 +476,7 @@ export type ForwardedMembers = Pick<KernelJobs<ProviderSnapshot>, (typeof JOB_ME
   Pick<KernelPreferences, (typeof PREFERENCE_MEMBERS)[number]> &
   Pick<KernelRounds, (typeof ROUND_MEMBERS)[number]> &
   Pick<KernelAnalysisMembers, (typeof ANALYSIS_MEMBERS)[number]> &
+  Pick<KernelGenerateMember, (typeof GENERATE_MEMBERS)[number]> &
   Pick<KernelGenerationMembers, (typeof GENERATION_MEMBERS)[number]> &
   Pick<KernelAgentFrame, (typeof AGENT_FRAME_MEMBERS)[number]> &
   Pick<ProjectConversation, (typeof CONVERSATION_MEMBERS)[number]> &

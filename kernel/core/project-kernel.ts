@@ -26,7 +26,6 @@ import {
 import {
   AnalysisService,
   hostTranscriptReview,
-  type PairingSyncProvider,
   pairMedia,
   type RetimeRequest,
   type RetimeResult,
@@ -41,7 +40,6 @@ import {
   type CleanupState,
   type CommandFailure,
   type CommandResult,
-  type ConversationMessage,
   type CutIrV1,
   type CutIrV2,
   type CutRevision,
@@ -50,22 +48,17 @@ import {
   commandMessages,
   type ExportQuality,
   type ExportResolution,
-  type FaceFrame,
   isSourceMedia,
   type Job,
-  type JobKind,
   type KernelCommand,
   type KernelCommandOf,
   LEGACY_TASK_ID,
   type MediaEntry,
   type MediaFacts,
-  type MediaProbe,
-  type MediaRole,
   type MessageTarget,
   type NarrationRef,
   type PictureCheck,
   PROJECT_DATA_DIR,
-  type PreferenceProposal,
   type PreviewRef,
   type PrivacyActive,
   type PrivacyAnalysis,
@@ -74,8 +67,6 @@ import {
   type ProjectFile,
   type ProposalInput,
   type ProposalUsedRange,
-  type RecordAction,
-  type RecordParams,
   type ResolvedPreviewRef,
   type ReviseJobResult,
   type ScriptOp,
@@ -115,19 +106,14 @@ import {
 import { acceptSample, purgeDeletedClip, resumePendingPurges } from "../../jobs/clips/index.ts";
 import type { StagedCut, StagedCutResult } from "../../jobs/commit/index.ts";
 import {
-  type AnsweringMessage,
   type ConversationLlm,
   type ConversationMessageInput,
-  type ConversationTaskScope,
   conversationHandlers,
   conversationPictureSearch,
   type DecisionCallOptions,
   type GenerateRequest,
   ProjectConversation,
   type ProjectConversationAction,
-  type ProjectMessage,
-  type RoundAnswer,
-  type SlotMessage,
 } from "../../jobs/conversation/index.ts";
 import type { ProofreadOptions, ProofreadResult } from "../../jobs/corrections/index.ts";
 import {
@@ -139,7 +125,6 @@ import {
   reconcileCleanupMuteSpans,
 } from "../../jobs/edits/index.ts";
 import {
-  type FromRange,
   type GenerateWait,
   lastCutNumber,
   longestSegmentRange,
@@ -147,10 +132,8 @@ import {
   type OfflineRange,
   offlineGenerate,
   reportGenerateWait,
-  type SkipCurrent,
 } from "../../jobs/generate/index.ts";
 import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
-import type { PreferenceRecord } from "../../jobs/preferences/index.ts";
 import {
   commitRevision,
   demoteIfAccepted,
@@ -226,7 +209,7 @@ import { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
 import { KernelStoryLinks } from "../media/kernel-story-links.ts";
 import { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
 import { KernelPictureFacts } from "../media/picture-facts.ts";
-import { KernelPictureQueue, type PictureSignals } from "../media/picture-queue.ts";
+import { KernelPictureQueue } from "../media/picture-queue.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
 import { KernelSpeakerFacts } from "../media/speaker-facts.ts";
@@ -247,8 +230,7 @@ import { DocShadowRuns } from "../queries/doc-shadow.ts";
 import { resolveMessagePreviewRef } from "../queries/message-preview-ref.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import { KernelUnitsViews } from "../queries/units-views.ts";
-import { KernelSlots, type SessionSlot } from "../slots/kernel-slots.ts";
-import type { SlotContext } from "../slots/slot-context.ts";
+import { KernelSlots } from "../slots/kernel-slots.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ensureProjectDataFolder } from "../store/project-paths.ts";
@@ -257,18 +239,14 @@ import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
 import { findMediaEntry, unknownPlatformFailure } from "../tasks/task-commands.ts";
 import type { TaskScope } from "../tasks/task-scope.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
-import {
-  KernelUserFacts,
-  type RecordFactResult,
-  type UserInputOptions,
-} from "../topics/user-facts.ts";
+import { KernelUserFacts } from "../topics/user-facts.ts";
 import { KernelAgentFrame, type WarmFork } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
-import { type CompositionContext, KernelComposition } from "./agent/kernel-composition.ts";
+import { KernelComposition } from "./agent/kernel-composition.ts";
 import { type GenerateJobScope, KernelGenerateMember } from "./agent/kernel-generate-member.ts";
 import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
-import { type CandidateTrialImage, KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
 import { KernelRounds } from "./agent/kernel-rounds.ts";
 import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
@@ -284,10 +262,7 @@ import { buildAnalysisHost, type KernelAnalysisHost } from "./analysis/analysis-
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
-import {
-  KernelAnalysisMembers,
-  type TranscriptionStateRef,
-} from "./analysis/kernel-analysis-members.ts";
+import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
 import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
 import {
   KernelMediaFacts,
@@ -300,7 +275,7 @@ import { CommandExecutor } from "./commands/command-executor.ts";
 import { CommandLog } from "./commands/command-log.ts";
 import type { ConcurrencyGate } from "./commands/concurrency-gate.ts";
 import { errorMessage } from "./commands/job-errors.ts";
-import { type JobBody, JobManager } from "./commands/job-manager.ts";
+import { JobManager } from "./commands/job-manager.ts";
 import { KernelEvents } from "./commands/kernel-events.ts";
 import { KernelJobs } from "./commands/kernel-jobs.ts";
 import {
@@ -350,6 +325,7 @@ import {
   FACTS_VIEW_MEMBERS,
   type ForwardedMembers,
   forwardMembers,
+  GENERATE_MEMBERS,
   GENERATION_MEMBERS,
   JOB_MEMBERS,
   LANGUAGE_MEMBERS,
@@ -413,6 +389,7 @@ export class ProjectKernel extends EventEmitter {
     forwardMembers(ProjectKernel, (kernel) => kernel.rounds, ROUND_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.analysisMembers, ANALYSIS_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.generationMembers, GENERATION_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.#generate, GENERATE_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.agentFrame, AGENT_FRAME_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.conversation, CONVERSATION_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.composition, COMPOSITION_MEMBERS);
@@ -1180,41 +1157,9 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- jobs (the job manager as the kernel's callers use it) ----
 
-  /** A new job bound to the current provider snapshot, kept once the creating transaction commits. */
-  newJob(
-    kind: JobKind,
-    target: string,
-    capability?: string,
-    scope?: { task_id?: string },
-  ): Promise<Job> {
-    return this.jobs.newJob(kind, target, capability, scope);
-  }
-
-  /** Runs the body after the current transaction commits, inside the job's provider snapshot. */
-  runJob(
-    record: Job,
-    body: JobBody,
-    laneOrGate?: string | ConcurrencyGate,
-    round?: RoundContext,
-  ): void {
-    this.jobs.runJob(record, body, laneOrGate, round);
-  }
-
-  enqueue<T>(lane: string, fn: () => T | Promise<T>): Promise<T> {
-    return this.jobs.enqueue(lane, fn);
-  }
-
-  inSessionLane<T>(record: Job, fn: () => T | Promise<T>): Promise<T> {
-    return this.jobs.inSessionLane(record, fn);
-  }
-
   /** Whether the job's stop was requested (it may still be running until it notices). */
   jobStopRequested(id: string): boolean {
     return this.jobManager.abortController(id)?.signal.aborted === true;
-  }
-
-  trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T> {
-    return this.jobs.trackPreviewWork(fn);
   }
 
   startWatch(): void {
@@ -1324,21 +1269,6 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- tasks and briefs ----
 
-  withTaskScope<T>(scope: TaskScope, fn: () => T): T {
-    return this.tasks.withTaskScope(scope, fn);
-  }
-
-  bindTaskScope<A extends unknown[], T>(
-    scope: TaskScope,
-    fn: (...args: A) => T,
-  ): (...args: A) => T {
-    return this.tasks.bindTaskScope(scope, fn);
-  }
-
-  taskDisplayName(taskId: string): { name: string; videos: number } | undefined {
-    return this.tasks.taskDisplayName(taskId);
-  }
-
   /**
    * The proposal input of the current task, fresh on every call; `extra`
    * ranges are treated as used besides the clips' own.
@@ -1364,21 +1294,9 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- preferences ----
 
-  /** Changes the preference record of the cut's task (the current task without a cut). */
-  changePreferenceRecord(
-    cutId: string | undefined,
-    change: (record: PreferenceRecord) => void,
-  ): Promise<void> {
-    return this.preferences.changePreferenceRecord(cutId, change);
-  }
-
   /** Hands a learning signal to preference learning after the running transaction commits. */
   learnLater(signal: SignalInput, taskId?: string): void {
     this.preferences.learnLater(signal, taskId ?? this.prefsTaskOf(signal.cut_id));
-  }
-
-  listPreferenceProposals(taskId?: string): { proposals: PreferenceProposal[] } {
-    return this.preferences.listPreferenceProposals(taskId);
   }
 
   // ---- rounds, answers and conversations ----
@@ -1444,48 +1362,9 @@ export class ProjectKernel extends EventEmitter {
     this.#roundHandlers.markReportClocks?.(round, resolver);
   }
 
-  /** Whether an answer may go to its job's round question; the refusal, or nothing. */
-  validateRoundAnswer(
-    answer: RoundAnswer,
-    mode: "generate" | "revise",
-    cutId?: string,
-    messageId?: string,
-  ): CommandFailure | undefined {
-    return this.rounds.validateRoundAnswer(answer, mode, cutId, messageId);
-  }
-
-  fitReportRefs(
-    round: StoredRoundRecord,
-    fitter?: (refs: readonly NarrationRef[]) => NarrationRef[],
-  ): StoredRoundRecord {
-    return this.rounds.fitReportRefs(round, fitter);
-  }
-
   /** The highest clip number in use in the project; new clip ids count on from it. */
   lastCutNumber(): number {
     return lastCutNumber(this.store);
-  }
-
-  recordDid(
-    cutId: string,
-    action: RecordAction,
-    toRevision: number,
-    params?: RecordParams,
-    refJobId?: string,
-  ): Promise<void> {
-    return this.rounds.recordDid(cutId, action, toRevision, params, refJobId);
-  }
-
-  /** The usage record of an agent job's outcome, with its session's prior tasks when it has them. */
-  sessionJobAgent(
-    outcome: { session_id?: string | undefined } & Record<string, unknown>,
-    manager?: { priorTasks(sessionId: string): unknown },
-  ): Promise<Record<string, unknown>> {
-    return this.rounds.sessionJobAgent(outcome, manager);
-  }
-
-  agentDepsFromProviders(): { lang?: "zh-CN" | "en" } {
-    return this.rounds.agentDepsFromProviders();
   }
 
   /** The units and groups of a media's units view; absent without material. */
@@ -1495,25 +1374,7 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- analysis members ----
 
-  transcriptionRequeueable(
-    state: TranscriptionStateRef,
-    options?: { transient?: boolean },
-  ): boolean {
-    return this.analysisMembers.transcriptionRequeueable(state, options);
-  }
-
   // ---- generation, slot batches, transcript fixes and clip ranges ----
-
-  /**
-   * What a generation must have before a job is made for it (after its
-   * answer's own check): the first failing start check, or nothing.
-   */
-  generateStartChecks(request: {
-    from_range?: FromRange | undefined;
-    skip_current?: SkipCurrent | undefined;
-  }): CommandFailure | undefined {
-    return this.#generate.generateStartChecks(request);
-  }
 
   /** The transactional part of `commitStagedCut`; call it inside a store transaction. */
   commitStagedCutTransaction(staged: StagedCut): Promise<StagedCutResult> {
@@ -1543,28 +1404,12 @@ export class ProjectKernel extends EventEmitter {
     return KernelGenerationMembers.cutHashes(built);
   }
 
-  markCorrectionsHandled(
-    meta: CutStateFile,
-    hashes: readonly string[],
-    ids: readonly string[],
-  ): Promise<void> {
-    return this.generationMembers.markCorrectionsHandled(meta, hashes, ids);
-  }
-
   /** A script text compiled as the given revision of a cut, with the cut's build options. */
   buildScript(cutId: string, revision: number, text: string): CompiledScript {
     return compileScriptText(text, this.lookup(), this.cutBuildOpts(cutId, revision, false));
   }
 
   // ---- composition, previews and evaluation logs ----
-
-  applyCompositionOps(
-    context: CompositionContext,
-    ops: readonly unknown[],
-    options: { base_revision?: number; dry_run?: boolean },
-  ) {
-    return this.composition.applyCompositionOps(context, ops, options);
-  }
 
   /**
    * A composition edit of a cut's head revision: checked and reported as a
@@ -1592,14 +1437,6 @@ export class ProjectKernel extends EventEmitter {
     return this.services.framing.defaultContentLayout(doc, built, options);
   }
 
-  withDefaultLayout(
-    doc: Parameters<KernelComposition["withDefaultLayout"]>[0],
-    built: unknown,
-    options: unknown,
-  ) {
-    return this.composition.withDefaultLayout(doc, built, options);
-  }
-
   /** The document with the kernel's default captions off where the source burns in its own; absent when they stay. */
   suppressDuplicateBurnedInCaptions(
     doc: CutDocument,
@@ -1621,14 +1458,6 @@ export class ProjectKernel extends EventEmitter {
   }
 
   // ---- picture facts ----
-
-  retryPictureFacts(
-    hashes: readonly string[],
-    provider: PictureSignals,
-    initial: boolean,
-  ): Promise<void> {
-    return this.picture.retryPictureFacts(hashes, provider, initial);
-  }
 
   suggestDefaultLayout(meta: CutStateFile): Promise<void> {
     return suggestDefaultLayout(this, meta);
@@ -1850,33 +1679,12 @@ export class ProjectKernel extends EventEmitter {
 
   // ---- speech and speakers ----
 
-  runActiveSpeaker(
-    hash: string,
-    entry: MediaEntry,
-    range: { start: number; end: number },
-    faces: readonly FaceFrame[],
-  ): Promise<void> {
-    return this.speakerFacts.runActiveSpeaker(hash, entry, range, faces);
-  }
-
   /** The stored sync group record of the media (with member roles), if it is in one. */
   syncGroupRecordOf(hash: string): SyncGroup | undefined {
     return this.syncPairing.syncGroupOf(hash);
   }
 
   // ---- sync pairing ----
-
-  runSyncPairingInner(
-    hash: string,
-    provider: PairingSyncProvider,
-    release: () => void,
-  ): Promise<void> {
-    return this.syncPairing.runSyncPairingInner(hash, provider, release);
-  }
-
-  pairingAudio(entry: MediaEntry): { path: string; kind: "embedded" | "sidecar" } | undefined {
-    return this.syncPairing.pairingAudio(entry);
-  }
 
   get pairingPending(): KernelSyncPairing["pairingPending"] {
     return this.syncPairing.pairingPending;
@@ -1954,16 +1762,6 @@ export class ProjectKernel extends EventEmitter {
     return this.services.rendering.cutContinuityTiming(request) as Promise<CutContinuityTiming>;
   }
 
-  screenEditCandidatePage(
-    cutId: string,
-    doc: CutDocument,
-    offset?: unknown,
-    signal?: AbortSignal,
-    onImage?: (image: CandidateTrialImage) => void,
-  ) {
-    return this.pictureTargets.screenEditCandidatePage(cutId, doc, offset, signal, onImage);
-  }
-
   writeValidationLogs(records: readonly Record<string, unknown>[]): Promise<void> {
     return this.writeEvalLogs(records);
   }
@@ -2007,33 +1805,6 @@ export class ProjectKernel extends EventEmitter {
   }
 
   // ---- the project conversation ----
-
-  runProjectMessage(
-    message: ProjectMessage,
-    scope: ConversationTaskScope,
-    signal: AbortSignal,
-    languageTag?: string,
-  ): Promise<void> {
-    return this.conversation.runProjectMessage(message, scope, signal, languageTag);
-  }
-
-  runSlotMessage(
-    message: SlotMessage,
-    slotId: string,
-    scope: ConversationTaskScope,
-    signal: AbortSignal,
-    languageTag?: string,
-  ): Promise<boolean> {
-    return this.conversation.runSlotMessage(message, slotId, scope, signal, languageTag);
-  }
-
-  resumeGenerationMessage(
-    message: AnsweringMessage,
-    signal: AbortSignal,
-    languageTag?: string,
-  ): Promise<void> {
-    return this.conversation.resumeGenerationMessage(message, signal, languageTag);
-  }
 
   projectConversationAction(
     llm: ConversationLlm,
@@ -2122,15 +1893,6 @@ export class ProjectKernel extends EventEmitter {
     return this.agentFrame.topicFocusStore;
   }
 
-  /**
-   * Runs a generate job's work inside its own context: its task scope, its
-   * job id, its slot (none when it has no slot) and its topic focus, carried
-   * through every asynchronous step and never seen by another job.
-   */
-  withJobContext<T>(context: GenerateJobContext, fn: () => T): T {
-    return this.#generate.withJobContext(context, fn);
-  }
-
   /** The skills and tools with their use counts, for the settings page. */
   async agentRegistry(): Promise<SkillsListing> {
     const build = this.services.generation.buildAgentRegistry;
@@ -2184,15 +1946,6 @@ export class ProjectKernel extends EventEmitter {
     await this.accountPreferences.refreshQuietly(signal);
     await this.accountStyles.refreshQuietly(signal);
     await quietly("preference move to the account", () => this.migrateLegacyPreferences());
-  }
-
-  /**
-   * The conversation messages of a task (the current one when none is
-   * named), oldest first, after the queue recovered what an earlier process
-   * left running.
-   */
-  agentMessages(taskId?: string): Promise<{ messages: ConversationMessage[] }> {
-    return this.conversation.agentMessages(taskId);
   }
 
   /**
@@ -2322,29 +2075,8 @@ export class ProjectKernel extends EventEmitter {
     return this.slots.deletedSlots;
   }
 
-  /** Runs `fn` as the work of a slot: the brief, ranges and notes inside see that slot. */
-  withSlot<T>(context: SlotContext, fn: () => T): T {
-    return this.slots.withSlot(context, fn);
-  }
-
   slotOfJob(jobId: string, taskId: string | undefined = this.taskScope().task_id) {
     return this.slots.slotOfJob(jobId, taskId);
-  }
-
-  sessionSlotFor(context: {
-    kind: "generate" | "revise";
-    cut_id?: string | undefined;
-  }): Promise<SessionSlot | undefined> {
-    return this.slots.sessionSlotFor(context);
-  }
-
-  appendSlotNote(
-    taskId: string | undefined,
-    slotId: string,
-    message: { id: string; request: string; source_refs?: readonly unknown[] | undefined },
-    onlyIfQueued: boolean,
-  ): Promise<void> {
-    return this.slots.appendSlotNote(taskId, slotId, message, onlyIfQueued);
   }
 
   // ---- topics ----
@@ -2354,21 +2086,6 @@ export class ProjectKernel extends EventEmitter {
   }
 
   // ---- user facts ----
-
-  noteUserInput(
-    taskId: string | undefined,
-    request: string,
-    options: UserInputOptions,
-  ): Promise<void> {
-    return this.userFactRecords.noteUserInput(taskId, request, options);
-  }
-
-  recordUserFact(
-    quote: string,
-    options?: { replaces?: string | undefined },
-  ): Promise<RecordFactResult> {
-    return this.userFactRecords.recordUserFact(quote, options);
-  }
 
   userFactsText(taskId: string | undefined = this.taskScope().task_id): string {
     return this.userFactRecords.userFactsText(taskId);
@@ -2629,16 +2346,6 @@ export class ProjectKernel extends EventEmitter {
   }
 
   // ---- media ----
-
-  registerMedia(
-    absolutePath: string,
-    relativePath: string,
-    hash: string,
-    probe?: MediaProbe,
-    role?: MediaRole,
-  ): Promise<CommandResult> {
-    return this.media.registerMedia(absolutePath, relativePath, hash, probe, role);
-  }
 
   putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void> {
     return this.#mediaFacts.put(hash, facts, options);
