@@ -13,9 +13,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { REVISION_ACTIONS } from "../agent-tools/clip/index.ts";
 import {
   CLOUD_ERROR_CODES,
+  COMMAND_RULE_TEXTS,
   cloudErrorMessageKey,
   PUBLISH_ERROR_CODES,
   publishReasonMessageKey,
+  REASON_CODE_TABLE,
+  type RefusalText,
   UNRESOLVED_CHECK_CODES,
 } from "../contracts/index.ts";
 import { failureReasonText } from "../material/index.ts";
@@ -70,9 +73,19 @@ const KEY_BUILDERS: Readonly<Record<string, () => readonly string[]>> = {
     TOPIC_FAILURE_CODES.map((code) => failureReasonText(code, "en", (_language, key) => key)),
   "agent-tools/clip/revise-done-statement.ts kernel.revise.done.": () =>
     REVISION_ACTIONS.map((action) => `kernel.revise.done.${action}`),
+  "contracts/commands/reason-codes.ts contracts.refusal.": () =>
+    REFUSAL_TEXTS.map((text) => text.key),
+  "contracts/commands/kernel-command-values.ts contracts.refusal.": () =>
+    REFUSAL_TEXTS.map((text) => text.key),
   "jobs/runs/run-texts.ts kernel.gen.unresolved.": () =>
     UNRESOLVED_CHECK_CODES.map((code) => `kernel.gen.unresolved.${code}`),
 };
+
+/** The command refusal texts the contracts hold as zh-CN templates, with their keys. */
+const REFUSAL_TEXTS: readonly RefusalText[] = [
+  ...Object.values(REASON_CODE_TABLE).flatMap((entry) => entry.texts),
+  ...Object.values(COMMAND_RULE_TEXTS),
+];
 
 type Ast = ReturnType<IntlMessageFormat["getAst"]>;
 
@@ -269,6 +282,19 @@ describe("the shipped locale files", () => {
     for (const place of unused)
       problems.add(`KEY_BUILDERS lists “${place}”, which no code builds any more`);
     expect([...problems]).toEqual([]);
+  });
+
+  it("hold each command refusal's zh-CN text as the template the contracts fill, with its values", () => {
+    const problems: string[] = [];
+    for (const { key, template } of REFUSAL_TEXTS) {
+      const names = [...template.matchAll(/<([a-z_]+)>/g)].map((match) => match[1]!);
+      const values = Object.fromEntries(names.map((name) => [name, `«${name}»`]));
+      const filled = template.replace(/<([a-z_]+)>/g, (_whole, name: string) => `«${name}»`);
+      const written = localizedString("zh-CN", key, values);
+      if (written !== filled) problems.push(`${key}: “${written}”, the contracts fill “${filled}”`);
+    }
+    expect(REFUSAL_TEXTS.length).toBeGreaterThan(70);
+    expect(problems).toEqual([]);
   });
 
   it("are in the kernel's words: a job waiting on its lane, a clip named in a proposal, a topic failure", () => {

@@ -4,6 +4,7 @@
  * envelope checks.
  */
 import { z } from "zod";
+import { fillMessage, REASON_CODE_TABLE, type ReasonCode, refusalText } from "./reason-codes.ts";
 
 export const ANALYSIS_CAPABILITIES = [
   "transcription",
@@ -131,17 +132,32 @@ export const INTERFACE_LANGUAGE_COMMAND_TYPES = [
   "run_slots",
 ] as const satisfies readonly KernelCommandType[];
 
+/** Refusals of a command's own field rules that no reason's table holds. */
+export const COMMAND_RULE_TEXTS = {
+  deleteClipNeedsOneId: refusalText(
+    "deleteClipNeedsOneId",
+    "delete_clip 需要 slot_id 或 cut_id 其中一项",
+  ),
+  analyzeRangeNeedsOneMedia: refusalText("analyzeRangeNeedsOneMedia", "指定区间时只能分析一个素材"),
+} as const;
+
+const reasonText = (reason: ReasonCode, name: string): string =>
+  REASON_CODE_TABLE[reason].texts.find((text) => text.key === `contracts.refusal.${name}`)!
+    .template;
+
 /**
- * The kernel's texts of some command refusals. The envelope and revision
- * checks' texts are catalogue messages ("kernel.command.*"), written in the
- * user's interface language by the kernel.
+ * The kernel's texts of some command refusals, in their zh-CN forms. The
+ * kernel writes each in the user's interface language through its catalogue
+ * key (`refusalTextOf`); the envelope and revision checks' texts are its own
+ * catalogue messages ("kernel.command.*").
  */
 export const commandMessages = {
-  notProvided: (type: string) => `${type} 尚未提供`,
-  deleteClipNeedsOneId: "delete_clip 需要 slot_id 或 cut_id 其中一项",
-  analyzeRangeNeedsOneMedia: "指定区间时只能分析一个素材",
-  alternativeNeedsSkipCurrent: "alternative 须与 skip_current 同时给出",
-  durationTierInvalid: "时长档下限须不大于上限",
+  notProvided: (type: string) =>
+    fillMessage(reasonText("capability_unavailable", "notProvided"), { type }),
+  deleteClipNeedsOneId: COMMAND_RULE_TEXTS.deleteClipNeedsOneId.template,
+  analyzeRangeNeedsOneMedia: COMMAND_RULE_TEXTS.analyzeRangeNeedsOneMedia.template,
+  alternativeNeedsSkipCurrent: reasonText("command_malformed", "alternativeNeedsSkipCurrent"),
+  durationTierInvalid: reasonText("duration_tier_invalid", "durationTierInvalid"),
   unsupportedExportFormat: (formats: readonly string[]) =>
     `unsupported_export_format:${formats.join(",")}`,
 } as const;

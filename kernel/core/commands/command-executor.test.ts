@@ -6,9 +6,11 @@ import {
   type CutStateFile,
   commandFailure,
   commandSuccess,
+  fillMessage,
   type KernelEvent,
   type PendingAction,
   parseKernelCommand,
+  REASON_CODE_TABLE,
 } from "../../../contracts/index.ts";
 import type { GenerationHandlers } from "../../../jobs/handlers/index.ts";
 import { missingGenerationHandlers } from "../../../jobs/handlers/test-fixtures/missing-handlers.ts";
@@ -405,6 +407,54 @@ describe("revision checks", () => {
       current_revision: 2,
     });
     expect(result).not.toHaveProperty("current_head_edit");
+  });
+});
+
+describe("refusals in the reader's interface language", () => {
+  const range = { start: { num: 0, den: 1 }, end: { num: 5, den: 1 } };
+
+  it.each([
+    [
+      "a field rule of the command",
+      () => kernel.execute(command(kernel, "analyze", { media: ["a", "b"], range })),
+      "A range can only be given when one piece of material is analysed.",
+      "指定区间时只能分析一个素材",
+    ],
+    [
+      "a handler that is not provided",
+      () => kernel.execute(command(kernel, "clear_preferences")),
+      "clear_preferences is not available yet.",
+      "clear_preferences 尚未提供",
+    ],
+    [
+      "a handler's refusal filled with a list",
+      () => {
+        acceptCut = async () =>
+          commandFailure(
+            "invalid_state",
+            fillMessage(REASON_CODE_TABLE.no_video_stream.messages[1]!, { aliases: ["A", "B"] }),
+            { reason_code: "no_video_stream" },
+          );
+        return kernel.execute(command(kernel, "accept_cut", { cut_id: "c1" }));
+      },
+      "None of the transcribed material has video (A, B), so no clip can be made (no_video_stream). Add material with video.",
+      "已转录素材均无视频流（A、B），无法生成成片（no_video_stream）",
+    ],
+  ] as const)(
+    "writes %s in English under en and in its exact zh-CN form otherwise",
+    async (_case, run, english, chinese) => {
+      expect(await run()).toMatchObject({ ok: false, message: chinese });
+      kernel.interfaceLang = "en";
+      expect(await run()).toMatchObject({ ok: false, message: english });
+    },
+  );
+
+  it("leaves a handler's message that no refusal text made as it stands", async () => {
+    kernel.interfaceLang = "en";
+    acceptCut = async () =>
+      commandFailure("invalid_state", "成片 c1 已跳过，另有说明", { reason_code: "cut_skipped" });
+    const result = await kernel.execute(command(kernel, "accept_cut", { cut_id: "c1" }));
+    expect(result).toMatchObject({ ok: false, message: "成片 c1 已跳过，另有说明" });
   });
 });
 

@@ -10,6 +10,7 @@
  */
 import { TarnwickError } from "../../../common/index.ts";
 import {
+  COMMAND_RULE_TEXTS,
   type CommandFailure,
   type CommandResult,
   commandFailure,
@@ -21,6 +22,7 @@ import {
   type ProjectFile,
   parseKernelCommand,
   ReasonCode,
+  refusalTextOf,
   userTextOf,
 } from "../../../contracts/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -269,7 +271,7 @@ export class CommandExecutor {
     }
     let result: CommandResult;
     try {
-      result = await host.dispatch(command, project);
+      result = this.#inReaderLanguage(await host.dispatch(command, project), command);
     } catch (error) {
       if (error instanceof RolledBack) throw error;
       result = this.#failureOf(error, command);
@@ -278,6 +280,25 @@ export class CommandExecutor {
       await host.commandLog.append(command, result, digest);
     }
     return result;
+  }
+
+  /**
+   * A refusal whose message was filled from one of the contracts' refusal
+   * texts, written in the reader's interface language: the handlers fill the
+   * zh-CN forms, and only here is the reader known. Any other message is
+   * left as it stands.
+   */
+  #inReaderLanguage(result: CommandResult, command: KernelCommand): CommandResult {
+    if (result.ok) return result;
+    const language = languageOf(command);
+    const text = refusalTextOf(
+      result.message,
+      result.reason_code,
+      Object.values(COMMAND_RULE_TEXTS),
+      this.#host.commandText("contracts.refusal.listSeparator", {}, language),
+    );
+    if (text === undefined) return result;
+    return { ...result, message: this.#host.commandText(text.key, text.variables, language) };
   }
 
   /** A thrown failure as the command result the client can act on. */
