@@ -9,23 +9,11 @@
 import { EventEmitter } from "node:events";
 import { join, resolve } from "node:path";
 import {
-  createAgentProviderManager,
-  createProjectMessageQueue,
-  type QueuedMessage,
-} from "../../agent/services/index.ts";
-import {
-  createAgentSessionManager,
-  type SessionManagerOptions,
-} from "../../agent/sessions/index.ts";
-import { audioPreviewService } from "../../agent-tools/audio/index.ts";
-import {
   assertToolsDeclared,
   createAgentTools,
   modelTools,
 } from "../../agent-tools/toolset/index.ts";
 import {
-  AnalysisService,
-  hostTranscriptReview,
   pairMedia,
   type RetimeRequest,
   type RetimeResult,
@@ -87,33 +75,22 @@ import {
   type MediaLookup,
 } from "../../editmodel/index.ts";
 import type { FramingAvailabilityReport } from "../../framing/compile/index.ts";
-import {
-  createFramingServices,
-  type FramingServices,
-  type FramingServicesHost,
-} from "../../framing/services/index.ts";
-import {
-  type AccountClient,
+import type {
+  AccountClient,
   AccountStyles,
-  type AccountStylesSession,
   AgentThinkingSetting,
   AssetLibrary,
-  brandAssetsDir,
-  ClientKernelAccount,
-  type GatewayClientSession,
   PresetStore,
 } from "../../gateway/index.ts";
 import { acceptSample, purgeDeletedClip, resumePendingPurges } from "../../jobs/clips/index.ts";
 import type { StagedCut, StagedCutResult } from "../../jobs/commit/index.ts";
-import {
-  type ConversationLlm,
-  type ConversationMessageInput,
-  conversationHandlers,
-  conversationPictureSearch,
-  type DecisionCallOptions,
-  type GenerateRequest,
+import type {
+  ConversationLlm,
+  ConversationMessageInput,
+  DecisionCallOptions,
+  GenerateRequest,
   ProjectConversation,
-  type ProjectConversationAction,
+  ProjectConversationAction,
 } from "../../jobs/conversation/index.ts";
 import type { ProofreadOptions, ProofreadResult } from "../../jobs/corrections/index.ts";
 import {
@@ -133,7 +110,7 @@ import {
   offlineGenerate,
   reportGenerateWait,
 } from "../../jobs/generate/index.ts";
-import { kernelGenerationHandlers, type RoundHandlers } from "../../jobs/handlers/index.ts";
+import type { RoundHandlers } from "../../jobs/handlers/index.ts";
 import {
   commitRevision,
   demoteIfAccepted,
@@ -163,23 +140,16 @@ import type {
   SplitGroup,
   TopicsPickRequest,
 } from "../../jobs/slots/index.ts";
-import {
-  type ClipWord,
-  shippedCorrectionLexicon,
-  shippedLocaleTexts,
-} from "../../language/index.ts";
+import { type ClipWord, shippedCorrectionLexicon } from "../../language/index.ts";
 import {
   type PictureEventsOf,
-  runStoryLinks,
   type ScreenSummaries,
   type StoryDivisionOptions,
   type StoryDivisionResult,
   storyDivisionWithTotal,
-  storyLinksState,
 } from "../../material/index.ts";
 import {
   type ContentFingerprint,
-  createExportService,
   type ExportedFileRecord,
   type ExportRequest,
   type ExportServices,
@@ -200,56 +170,48 @@ import type {
   PreviewCutFramesRequest,
   PreviewThumbFrame,
 } from "../../render/services/index.ts";
-import { classifyAnalysisError } from "../../search/index.ts";
-import { KernelActions } from "../actions/kernel-actions.ts";
+import type { KernelActions } from "../actions/kernel-actions.ts";
 import type { SaveOutcome } from "../actions/pending-actions.ts";
-import { KernelConfirmations } from "../media/analysis-confirmations.ts";
+import type { KernelConfirmations } from "../media/analysis-confirmations.ts";
 import { backfillDefaultLayout, suggestDefaultLayout } from "../media/default-layout.ts";
-import { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
-import { KernelStoryLinks } from "../media/kernel-story-links.ts";
-import { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
-import { KernelPictureFacts } from "../media/picture-facts.ts";
-import { KernelPictureQueue } from "../media/picture-queue.ts";
+import type { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
+import type { KernelStoryLinks } from "../media/kernel-story-links.ts";
+import type { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
+import type { KernelPictureFacts } from "../media/picture-facts.ts";
+import type { KernelPictureQueue } from "../media/picture-queue.ts";
 import { type ServiceAvailability, serviceAvailability } from "../media/service-availability.ts";
-import { KernelSpanRetiming } from "../media/span-retiming.ts";
-import { KernelSpeakerFacts } from "../media/speaker-facts.ts";
+import type { KernelSpanRetiming } from "../media/span-retiming.ts";
+import type { KernelSpeakerFacts } from "../media/speaker-facts.ts";
 import type { StoryLinksAnswer } from "../media/story-links.ts";
-import { KernelSyncPairing, type PairMedia } from "../media/sync-pairing.ts";
-import { KernelUnderstanding } from "../media/understanding.ts";
-import { AccountPreferences } from "../preferences/account-preferences.ts";
-import { KernelPreferences } from "../preferences/kernel-preferences.ts";
-import { PreferenceProposals } from "../preferences/preference-proposals.ts";
-import {
-  addProjectPreference,
-  readProjectPreferences,
-} from "../preferences/project-preferences.ts";
-import type { PreferenceProposer, SignalInput } from "../preferences/proposal-records.ts";
-import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
-import { KernelClipTitles } from "../queries/clip-titles.ts";
-import { DocShadowRuns } from "../queries/doc-shadow.ts";
+import type { KernelSyncPairing, PairMedia } from "../media/sync-pairing.ts";
+import type { KernelUnderstanding } from "../media/understanding.ts";
+import type { AccountPreferences } from "../preferences/account-preferences.ts";
+import type { KernelPreferences } from "../preferences/kernel-preferences.ts";
+import type { PreferenceProposals } from "../preferences/preference-proposals.ts";
+import type { SignalInput } from "../preferences/proposal-records.ts";
+import type { KernelClipTitles } from "../queries/clip-titles.ts";
+import type { DocShadowRuns } from "../queries/doc-shadow.ts";
 import { resolveMessagePreviewRef } from "../queries/message-preview-ref.ts";
 import { type BuiltCut, ProjectQueries, type QueryHost } from "../queries/project-queries.ts";
 import { KernelUnitsViews } from "../queries/units-views.ts";
-import { KernelSlots } from "../slots/kernel-slots.ts";
+import type { KernelSlots } from "../slots/kernel-slots.ts";
 import { ProjectIndex, type UsedRange } from "../store/project-index.ts";
 import { PROJECT_LOCK_FILE_NAME, ProjectLock } from "../store/project-lock.ts";
 import { ensureProjectDataFolder } from "../store/project-paths.ts";
 import { ProjectStore } from "../store/project-store.ts";
-import { type CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
-import { findMediaEntry, unknownPlatformFailure } from "../tasks/task-commands.ts";
+import type { CutBuildOptions, KernelTasks } from "../tasks/kernel-tasks.ts";
+import { unknownPlatformFailure } from "../tasks/task-commands.ts";
 import type { TaskScope } from "../tasks/task-scope.ts";
-import { KernelTopics } from "../topics/kernel-topics.ts";
-import { KernelUserFacts } from "../topics/user-facts.ts";
-import { KernelAgentFrame, type WarmFork } from "./agent/agent-frame.ts";
-import { KernelAgentRunners } from "./agent/agent-runners.ts";
-import { KernelEvalLogs } from "./agent/eval-logs.ts";
-import { KernelComposition } from "./agent/kernel-composition.ts";
-import { type GenerateJobScope, KernelGenerateMember } from "./agent/kernel-generate-member.ts";
+import type { KernelTopics } from "../topics/kernel-topics.ts";
+import type { KernelUserFacts } from "../topics/user-facts.ts";
+import type { KernelAgentFrame, WarmFork } from "./agent/agent-frame.ts";
+import type { KernelAgentRunners } from "./agent/agent-runners.ts";
+import type { KernelEvalLogs } from "./agent/eval-logs.ts";
+import type { KernelComposition } from "./agent/kernel-composition.ts";
+import type { GenerateJobScope, KernelGenerateMember } from "./agent/kernel-generate-member.ts";
 import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
-import { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
-import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
-import { KernelRounds } from "./agent/kernel-rounds.ts";
-import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
+import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
   disposableProviders,
@@ -258,26 +220,21 @@ import {
   type ProviderSet,
   type ProviderSnapshot,
 } from "./agent/provider-snapshot.ts";
-import { buildAnalysisHost, type KernelAnalysisHost } from "./analysis/analysis-host.ts";
+import type { KernelAnalysisHost } from "./analysis/analysis-host.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
-import { KernelFactsViews } from "./analysis/facts-views.ts";
-import { FolderWatch } from "./analysis/folder-watch.ts";
-import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
-import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
-import {
-  KernelMediaFacts,
-  type PutFactsInput,
-  type PutFactsOptions,
-} from "./analysis/media-facts.ts";
-import { MediaRegistry } from "./analysis/media-registration.ts";
+import type { KernelFactsViews } from "./analysis/facts-views.ts";
+import type { FolderWatch } from "./analysis/folder-watch.ts";
+import type { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
+import type { KernelMediaFacts, PutFactsInput, PutFactsOptions } from "./analysis/media-facts.ts";
+import type { MediaRegistry } from "./analysis/media-registration.ts";
 import { analyzeMany, type DispatchHost, dispatchCommand } from "./commands/command-dispatch.ts";
-import { CommandExecutor } from "./commands/command-executor.ts";
-import { CommandLog } from "./commands/command-log.ts";
+import type { CommandExecutor } from "./commands/command-executor.ts";
+import type { CommandLog } from "./commands/command-log.ts";
 import type { ConcurrencyGate } from "./commands/concurrency-gate.ts";
 import { errorMessage } from "./commands/job-errors.ts";
-import { JobManager } from "./commands/job-manager.ts";
-import { KernelEvents } from "./commands/kernel-events.ts";
-import { KernelJobs } from "./commands/kernel-jobs.ts";
+import type { JobManager } from "./commands/job-manager.ts";
+import type { KernelEvents } from "./commands/kernel-events.ts";
+import type { KernelJobs } from "./commands/kernel-jobs.ts";
 import {
   type BumpOptions,
   bumpProject,
@@ -305,11 +262,30 @@ import {
   scheduleDocMigration,
 } from "./commands/revision-writer.ts";
 import { SerialQueue } from "./commands/serial-queue.ts";
-import { KernelCompositionEdits } from "./edits/composition-edits.ts";
-import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
-import { exportKernelOf } from "./export-kernel.ts";
-import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
-import { KernelAccountLink } from "./kernel-account.ts";
+import type { KernelCompositionEdits } from "./edits/composition-edits.ts";
+import type { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
+import type { InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
+import type { KernelAccountLink } from "./kernel-account.ts";
+import {
+  type AssemblyHooks,
+  appDataDirOf,
+  assembleAccountLink,
+  assembleAccountStores,
+  assembleAgentFrame,
+  assembleAgentSupport,
+  assembleClipLists,
+  assembleCommandCore,
+  assembleFactsMembers,
+  assembleJobHosts,
+  assembleMediaMembers,
+  assemblePreferences,
+  assembleServices,
+  dispatchHostOf,
+  ownExtensions,
+  readCutMetaOrNull,
+  reportBackgroundError,
+  trackWork,
+} from "./kernel-assembly.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
 import {
@@ -358,7 +334,6 @@ import {
   candidateHistory,
   companionScreenSummaries,
 } from "./material-history.ts";
-import { installedPreviewRendering } from "./preview-rendering-host.ts";
 import { buildQueryHost } from "./query-host.ts";
 import { checkStartupSettings } from "./startup-settings.ts";
 
@@ -580,504 +555,76 @@ export class ProjectKernel extends EventEmitter {
     this.index = index;
     this.opts = opts;
     this.liveProviders = liveProviderSet(opts.providers);
-    this.#appDataDir =
-      opts.app_data_dir !== undefined ? resolve(opts.app_data_dir) : defaultAppDataDir();
-    this.events = new KernelEvents({
-      store,
-      isClosed: () => this.closed,
-      framing: {
-        available: () => this.extensions.framing.available(),
-        runFramingPass: (cutId) => this.extensions.framing.runFramingPass(cutId),
-        scheduleFramingForMedia: (hash) => this.extensions.framing.scheduleFramingForMedia(hash),
-      },
-      onMediaEvent: () => this.mediaCastCache.clear(),
-    });
-    this.events.subscribe((event) => this.emit("event", event));
-    this.jobManager = new JobManager({
-      store,
-      index,
-      emit: (event) => this.events.emitEvent(event),
-      onTokenExpired: () => this.onTokenExpired(),
-      classifyAnalysisError: (error) => this.services.classifyAnalysisError(error),
-      text: (text) => this.fixedText(text.key, text.variables),
-    });
-    this.jobs = new KernelJobs<ProviderSnapshot>({
-      store,
-      jobManager: this.jobManager,
-      currentSnapshot: () => this.providerScope.current(),
+    this.#appDataDir = appDataDirOf(opts, defaultAppDataDir);
+    const hooks: AssemblyHooks = {
       takeSnapshot: () => this.#account.takeSnapshot(),
-      runInSnapshot: (snapshot, fn) => this.providerScope.run(snapshot, fn),
-      isClosed: () => this.closed,
-      setClosed: (closed) => {
-        this.closed = closed;
-      },
-      commandsInFlight: () => this.executor.inflightCount,
-      closeKernel: () => this.close(),
-      fixedText: (key, vars) => this.fixedText(key, vars),
-      reconcileTopics: (taskId) => this.extensions.reconcileTopics([taskId]),
-      reconcileSlots: (taskId) => this.extensions.reconcileSlots([taskId]),
-      currentSlotId: () => this.currentSlotId(),
-      slotIdOfCut: (cutId) => this.slotOfCut(cutId)?.id,
-      refreshAccountPreferences: (signal) => this.refreshAccountPreferences(signal),
-      settleCommands: () => this.#settleCommands(),
-      abortUnawaitedPreviews: () => this.services.previews?.abortOrphaned(),
-      settleBackgroundWork: () => this.#settleBackgroundWork(),
-      recordRound: (job) => this.recordRound(job),
-    });
-    this.commandLog = new CommandLog(store, index);
-    this.#language = new InterfaceLanguageSetting({
-      store,
-      normalize: (tag) => this.services.locale.normalizeLocaleTag(tag),
-      track: (write) => this.#track(this.roundWrites, write),
-      agentLanguage: () => this.providers.agent_stream?.language,
-      projectLanguage: () =>
-        this.services.generation.projectLanguage(this.store.readProject().brief),
-    });
-    this.media = new MediaRegistry({
-      store,
-      index,
-      emitEvent: (event) => this.emitEvent(event),
-      prober: () => this.providers.prober,
-      analysis: () => this.services.analysis,
-      extensions: () => this.extensions,
-      isClosed: () => this.closed,
-    });
-    this.executor = new CommandExecutor({
-      store,
-      commandLog: this.commandLog,
-      pendingActions: () => this.extensions.pendingActions,
-      isClosed: () => this.closed,
-      syncAccount: () => this.syncAccount(),
-      withProviderSnapshot: (fn) => this.withProviderSnapshot(fn),
-      dispatch: (command, project) => this.dispatch(command, project),
-      prehashImport: (command) => this.#prehashImport(command),
-      classifyAnalysisError: (error) => this.services.classifyAnalysisError(error),
-      onTokenExpired: () => this.onTokenExpired(),
-      rebuildIndex: () => this.rebuildIndex(),
-      commandText: (key, variables, language) =>
-        language === undefined
-          ? this.fixedText(key, variables)
-          : this.services.locale.localize(this.uiTag(language), key, variables),
-    });
-    this.#watch = new FolderWatch({
-      dir: store.dir,
-      isClosed: () => this.closed,
-      isMediaPath: (path) =>
-        this.store.peekProject().media.some((entry) => resolve(store.dir, entry.path) === path),
-      importMedia: (path) => this.withProviderSnapshot(() => this.media.importWatched(path)),
-      log: (line) => logLine("kernel", line),
-    });
-    this.#mediaFacts = new KernelMediaFacts({
-      store,
-      index,
-      emitEvent: (event) => this.emitEvent(event),
-      analysis: () => this.services.analysis,
-      extensions: () => this.extensions,
-      mediaCastCache: this.mediaCastCache,
-    });
-    this.#retiming = new KernelSpanRetiming({
-      store,
-      index,
-      analysis: () => this.services.analysis,
-      emitEvent: (event) => this.emitEvent(event),
       isClosing: () => this.#closing !== undefined || this.closed,
-    });
-    this.#views = new KernelFactsViews({
-      store,
-      analysis: () => this.services.analysis,
-      extensions: () => this.extensions,
-      framingQueue: this.events.framingQueue,
-      mediaCastCache: this.mediaCastCache,
-    });
-    this.tasks = new KernelTasks({
-      store,
-      index,
-      emitEvent: (event) => this.emitEvent(event),
-      gatewaySignedIn: () => this.gatewaySignedIn(),
-      providers: () => this.providers,
-      bumpProject: (mutate) => bumpProjectNow(store, mutate),
-      similarityThreshold: () => opts.similarity_threshold,
-      currentSlot: () => this.extensions.currentSlot(),
-      slotAspectOfCut: (cut) => this.extensions.slotAspectOfCut(cut),
-      userFactsText: (taskId) => this.extensions.userFactsText(taskId),
-      cutSummaries: () => this.listCuts(),
-      cutMedia: (cutId) => this.#cutMedia(cutId),
-      projectView: () => this.getProject(),
-      taskUsedRanges: () => this.taskUsedRanges(),
-    });
+    };
+    const core = assembleCommandCore(this, hooks);
+    this.events = core.events;
+    this.jobManager = core.jobManager;
+    this.jobs = core.jobs;
+    this.commandLog = core.commandLog;
+    this.#language = core.language;
+    this.media = core.media;
+    this.executor = core.executor;
+    this.#watch = core.watch;
+    const facts = assembleFactsMembers(this, hooks);
+    this.#mediaFacts = facts.mediaFacts;
+    this.#retiming = facts.retiming;
+    this.#views = facts.views;
+    this.tasks = facts.tasks;
     this.queries = new ProjectQueries(this.queryHost());
-    const accountSession =
-      opts.account_preferences_session ?? (() => this.services.account.gatewaySession?.());
-    this.accountPreferences = new AccountPreferences({
-      appDataDir: this.#appDataDir,
-      session: accountSession,
-    });
-    this.accountStyles = new AccountStyles({
-      appDataDir: this.#appDataDir,
-      session: () => stylesSessionOf(accountSession()),
-    });
-    this.assets = new AssetLibrary(store.dir, () => {
-      const session = stylesSessionOf(accountSession());
-      return session === undefined
-        ? undefined
-        : brandAssetsDir(this.#appDataDir, session.account_id);
-    });
-    this.packages = new PresetStore(store, this.accountStyles);
-    this.agentThinking = new AgentThinkingSetting(this.#appDataDir);
-    this.#docShadow = new DocShadowRuns({
-      store,
-      isClosed: () => this.closed,
-      outside: (fn) => this.providerScope.outside(fn),
-      lookup: () => this.lookup(),
-      buildOptions: (cutId, revision) => this.cutBuildOpts(cutId, revision, false),
-      track: (run) => this.#track(this.docShadowRuns, run),
-      reportError: (error) => this.#reportError(error),
-    });
-    this.#clipTitles = new KernelClipTitles(store);
-    this.#evalLogs = new KernelEvalLogs({
-      dir: opts.eval_inputs_dir,
-      store,
-      taskMedia: () => this.taskMedia(),
-    });
-    this.#agentRunners = new KernelAgentRunners({
-      agentStream: () => this.providers.agent_stream,
-      generation: () => this.services.generation,
-      thinking: this.agentThinking,
-    });
-    this.slots = new KernelSlots({
-      store,
-      taskScope: () => this.taskScope(),
-      withTaskScope: (scope, fn) => this.withTaskScope(scope, fn),
-      scopeOfTask: (taskId) => this.scopeOfTask(taskId),
-      briefTopicOf: (taskId) => this.briefOfTask(taskId).topic,
-      currentBriefAspect: () => this.taskBrief().aspect,
-      taskMedia: () => this.taskMedia().map((entry) => ({ hash: entry.hash, alias: entry.alias })),
-      mediaAlias: (hash) => store.peekProject().media.find((entry) => entry.hash === hash)?.alias,
-      taskCutIds: () => this.taskCutIds(),
-      usedRanges: () => this.index.usedRanges(),
-      usedRangesFor: (meta) => this.usedRangesFor(meta),
-      prefsVersion: () => this.prefsVersion(),
-      userPreferenceTexts: () => this.userPreferenceTexts(),
-      getJob: (jobId) => this.jobManager.get(jobId),
-      isTerminal: (job) => this.jobs.isTerminal(job),
-      jobAwaitingAnswer: (job) => this.jobAwaitingAnswer(job),
-      reopenTopics: (taskId, numbers) => this.topics.reopenTopics(taskId, numbers),
-      classifyError: (error) => this.services.classifyAnalysisError(error),
-      messages: (taskId) => this.#messagesOf(taskId),
-      cutTitle: (cutId) => this.#clipTitles.cutTitle(cutId),
-    });
-    this.topics = new KernelTopics({
-      store,
-      taskScope: () => this.taskScope(),
-      withTaskScope: (scope, fn) => this.withTaskScope(scope, fn),
-      scopeOfTask: (taskId) => this.scopeOfTask(taskId),
-      briefTopic: () => this.taskBrief().topic?.trim() ?? "",
-      taskMediaHashes: () => this.taskMedia().map((entry) => entry.hash),
-      taskCutIds: () => this.taskCutIds(),
-      usedRangesFor: (meta) => this.usedRangesFor(meta),
-      allJobs: () => [...new Map(this.jobManager.all().map((job) => [job.id, job])).values()],
-      getJob: (jobId) => this.jobManager.get(jobId),
-      isTerminal: (job) => this.jobs.isTerminal(job),
-      messages: (taskId) => this.#messagesOf(taskId),
-      slotsOf: (taskId) => this.slots.readSlotsDoc(taskId).entries,
-      deletedSlots: () => this.slots.deletedSlots,
-      reconcileSlots: (taskIds) => this.reconcileSlots(taskIds),
-    });
-    this.userFactRecords = new KernelUserFacts({
-      store,
-      currentTaskId: () => this.taskScope().task_id,
-      bumpStateEpoch: () => this.events.bumpStateEpoch(),
-    });
-    this.actions = new KernelActions({
-      store,
-      kernel: {
-        projectId: () => store.peekProject().project_id,
-        readCutMeta: (cutId) => this.#readCutMetaOrNull(cutId),
-        hasMedia: (hash) => store.peekProject().media.some((entry) => entry.hash === hash),
-        execute: (command) => this.execute(command),
-        saveStyle: (args) => this.saveStyle(args),
-        savePackage: (args) => this.savePackage(args),
-        // The user confirmed this range on the card: it may reach past the admitted part.
-        analyze: (hash, capabilities, range) =>
-          this.analyze(hash, capabilities, undefined, undefined, range, {
-            admit_requested_range: true,
-          }),
-        waitForJob: (jobId) => this.jobs.waitForJob(jobId),
-      },
-      getJob: (jobId) => this.jobManager.get(jobId),
-      emitEvent: (event) => this.emitEvent(event),
-    });
-    this.preferences = new KernelPreferences({
-      store,
-      accountPreferences: this.accountPreferences,
-      currentTaskId: () => this.taskScope().task_id,
-      knownTask: (taskId) => this.scopeOfTask(taskId) !== undefined,
-      emit: (event) => this.emitEvent(event),
-      learning: () => this.preferenceLearning,
-    });
-    this.preferenceLearning = new PreferenceProposals(
-      {
-        readDocument: (key) => store.readDocument(key),
-        writeDocument: (key, value) => store.writeDocument(key, value),
-        documentKeys: (prefix) => store.documentKeys(prefix),
-        emit: (event) => this.emitEvent(event),
-        prefs: this.accountPreferences,
-        proposer: () => this.providers.preference_proposer as PreferenceProposer | undefined,
-        taskName: (task) => this.taskDisplayName(task),
-        projectPrefs: {
-          current: (task) => readProjectPreferences(store, task).items,
-          add: (task, text, source, replaces) =>
-            addProjectPreference(store, task, text, source, replaces),
-        },
-        lang: () =>
-          this.interfaceLang ?? this.services.generation.projectLanguage(store.readProject().brief),
-        languageTag: () =>
-          this.interfaceLang === undefined ? undefined : this.interfaceLanguageTag(),
-        closed: () => this.closed,
-        clipTitle: (cutId) => this.#clipTitles.clipTitle(cutId),
-        localize: (language, key, vars) => this.services.locale.localize(language, key, vars),
-      },
-      { debounce_ms: opts.preference_learning_debounce_ms },
-    );
-    this.agentFrame = new KernelAgentFrame({
-      agentSessionsOption: opts.agent_sessions,
-      compaction: opts.agent_session_compaction,
-      env: () => process.env,
-      createSessionManager: (options) =>
-        this.services.createSessionManager?.(options) ??
-        createAgentSessionManager(this, {
-          ...(options as SessionManagerOptions),
-          modelTools: (request) => this.sessionModelTools(request),
-        }),
-      givenMessageQueue: () => this.services.messageQueue,
-      createMessageQueue: (deps) =>
-        (this.services.createMessageQueue ?? createProjectMessageQueue)(deps),
-      messageQueueDeps: () => ({
-        store,
-        cutTitle: (cutId) => this.#clipTitles.packagingTitle(cutId),
-        isGenerateRound: (jobId) => this.#isGenerateRound(jobId),
-        languageTag: () => this.interfaceLanguageTag() ?? "zh-CN",
-        localize: (tag, key, vars) => this.services.locale.localize(tag, key, vars),
-      }),
-      llmAdmissionConcurrency: () =>
-        (this.providers.llm as { admissionLimits?: { concurrency?: number } } | undefined)
-          ?.admissionLimits?.concurrency,
-      currentTaskId: () => this.taskScope().task_id,
-      currentSlotId: () => this.currentSlotId(),
-      answeredJobOf: (jobId) => this.store.findRound(jobId)?.answer?.job_id,
-    });
-    this.rounds = new KernelRounds({
-      store,
-      allJobs: () => this.jobManager.all(),
-      getJob: (jobId) => this.jobManager.get(jobId),
-      isTerminal: (job) => this.jobs.isTerminal(job),
-      rounds: () => this.services.generation.rounds,
-      roundData: this.agentFrame.roundData,
-      reportMarks: this.agentFrame.reportMarks,
-      roundWrites: this.roundWrites,
-      scopeOfTask: (taskId) => this.scopeOfTask(taskId),
-      withPendingActions: (round) => this.withPendingActions(round),
-      wordsOf: (hash) => this.wordFacts(hash).words,
-      unitsOf: (hash) => this.#unitsOf(hash),
-      agentLanguage: () => {
-        const language = this.providers.agent_stream?.language;
-        return typeof language === "string" ? language : undefined;
-      },
-      currentTaskId: () => this.taskScope().task_id,
-      continuationCurrentOf: (jobId) => {
-        const continuation = this.generationContinuation(jobId);
-        return continuation === undefined ? undefined : this.continuationCurrent(continuation);
-      },
-    });
-    this.conversation = new ProjectConversation(
-      this,
-      this,
-      undefined,
-      conversationPictureSearch(this as never),
-    );
-    this.composition = new KernelComposition(this);
-    this.pictureTargets = new KernelPictureTargets(this);
-    this.pictureFacts = new KernelPictureFacts(this);
-    this.picture = new KernelPictureQueue(this);
-    this.layoutUpkeep = new KernelLayoutUpkeep(this);
-    this.syncPairing = new KernelSyncPairing(this);
-    this.speakerFacts = new KernelSpeakerFacts(this);
-    this.analysisMembers = new KernelAnalysisMembers(this);
-    this.generationMembers = new KernelGenerationMembers(this);
-    this.#understanding = new KernelUnderstanding({
-      store,
-      jobs: this.jobManager,
-      terminal: this.jobs,
-      tasks: this.tasks,
-      findMedia: findMediaEntry,
-    });
-    this.#confirmations = new KernelConfirmations({
-      store,
-      findMedia: findMediaEntry,
-      bumpProject: () => bumpProjectNow(store),
-      events: this.events,
-    });
-    this.#storyLinks = new KernelStoryLinks({
-      store,
-      jobs: this.jobs,
-      runs: this.storyLinksRuns,
-      abortSignal: this.storyLinksAbort.signal,
-      kernel: this,
-    });
-    this.#analysisHost = buildAnalysisHost({
-      store,
-      jobs: this.jobs,
-      jobManager: this.jobManager,
-      providerScope: this.providerScope,
-      syncQueue: this.syncQueue,
-      picture: this.picture,
-      analysisMembers: this.analysisMembers,
-      storyLinks: this.#storyLinks,
-      kernel: this,
-    });
-    this.#compositionEdits = new KernelCompositionEdits({
-      store,
-      accountStyles: this.accountStyles,
-      packages: this.packages,
-      composition: this.composition,
-      revisions: this,
-      lookup: () => this.#views.lookup(),
-      framing: () => this.services.framing,
-    });
-    this.#transcriptCleanups = new KernelTranscriptCleanups({
-      store,
-      composition: this.composition,
-      revisions: this,
-      kernel: this,
-      lookup: () => this.#views.lookup(),
-    });
-    this.#defaultLayoutReads = new KernelDefaultLayoutReads({
-      store,
-      pictureFacts: this.pictureFacts,
-      views: this.#views,
-      tasks: this.tasks,
-      composition: this.composition,
-    });
-    this.#generate = new KernelGenerateMember({
-      store,
-      frame: this.agentFrame,
-      slots: this.slots,
-      topics: this.topics,
-      appDataDir: this.#appDataDir,
-      closing: this.backgroundAbort.signal,
-      jobs: this.jobManager,
-      kernel: this,
-      material: this,
-    });
+    const stores = assembleAccountStores(this);
+    this.accountPreferences = stores.accountPreferences;
+    this.accountStyles = stores.accountStyles;
+    this.assets = stores.assets;
+    this.packages = stores.packages;
+    this.agentThinking = stores.agentThinking;
+    const support = assembleAgentSupport(this);
+    this.#docShadow = support.docShadow;
+    this.#clipTitles = support.clipTitles;
+    this.#evalLogs = support.evalLogs;
+    this.#agentRunners = support.agentRunners;
+    const lists = assembleClipLists(this, this.#clipTitles);
+    this.slots = lists.slots;
+    this.topics = lists.topics;
+    this.userFactRecords = lists.userFactRecords;
+    this.actions = lists.actions;
+    const preferences = assemblePreferences(this, this.#clipTitles);
+    this.preferences = preferences.preferences;
+    this.preferenceLearning = preferences.preferenceLearning;
+    const agent = assembleAgentFrame(this, this.#clipTitles);
+    this.agentFrame = agent.agentFrame;
+    this.rounds = agent.rounds;
+    this.conversation = agent.conversation;
+    const members = assembleMediaMembers(this);
+    this.composition = members.composition;
+    this.pictureTargets = members.pictureTargets;
+    this.pictureFacts = members.pictureFacts;
+    this.picture = members.picture;
+    this.layoutUpkeep = members.layoutUpkeep;
+    this.syncPairing = members.syncPairing;
+    this.speakerFacts = members.speakerFacts;
+    this.analysisMembers = members.analysisMembers;
+    this.generationMembers = members.generationMembers;
+    const hosts = assembleJobHosts(this, this.#views);
+    this.#understanding = hosts.understanding;
+    this.#confirmations = hosts.confirmations;
+    this.#storyLinks = hosts.storyLinks;
+    this.#analysisHost = hosts.analysisHost;
+    this.#compositionEdits = hosts.compositionEdits;
+    this.#transcriptCleanups = hosts.transcriptCleanups;
+    this.#defaultLayoutReads = hosts.defaultLayoutReads;
+    this.#generate = hosts.generate;
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
-    this.services = {
-      analysis:
-        given.analysis ??
-        new AnalysisService(this.#analysisHost, {
-          transcriptReview: hostTranscriptReview(this.#analysisHost),
-        }),
-      generation: {
-        ...kernelGenerationHandlers(this, {
-          commit: this,
-          proofread: new KernelProofreading({
-            store,
-            views: this.#views,
-            proofread: this.composition.proofread,
-            kernel: this,
-          }),
-          late: this,
-          review: new KernelSelectionReview({
-            store,
-            queries: this.queries,
-            views: this.#views,
-            jobs: this.jobs,
-            kernel: this,
-          }),
-          agents: this,
-          deletion: this,
-          slots: this,
-          generate: this.#generate,
-          revise: new KernelReviseMember({ store: this.store, slots: this.slots, kernel: this }),
-          edits: this.#compositionEdits,
-          patch: this,
-        }),
-        ...conversationHandlers(this.conversation),
-      },
-      exporter: createExportService(exportKernelOf(this), this.composition.liveExports),
-      agentProviders: createAgentProviderManager({ appDataDir: this.#appDataDir }),
-      classifyAnalysisError,
-      lexicon: shippedCorrectionLexicon,
-      locale: shippedLocaleTexts,
-      material: { storyLinksState, runStoryLinks },
-      framing: this.#framingServices({
-        // Shared frozen views, not copies: framing reads facts and documents on every render.
-        store: () => ({
-          readDocument: (key) => this.store.peekDocument(key),
-          documentKeys: (prefix) => this.store.documentKeys(prefix),
-          readFacts: (hash) => this.factsView(hash),
-          writeDocument: (key, value) => this.store.writeDocument(key, value),
-        }),
-        lookup: () => this.lookup(),
-        absolutePath: (path) => this.store.absolutePath(path),
-        cutMedia: (cutId) => this.#cutMedia(cutId),
-        layoutHost: () => this.#defaultLayoutReads,
-      }),
-      rendering: installedPreviewRendering(this),
-      audioPreview: audioPreviewService(this),
-      ...given,
-      // Made only when none is given, since the real client reads the app data folder.
-      account:
-        given.account ??
-        new ClientKernelAccount({
-          appDataDir: this.#appDataDir,
-          gatewayUrl: opts.gateway_url,
-          agentStatus: () => ({
-            ...this.services.agentProviders.status(),
-            ready: this.agentReady(),
-          }),
-          proposal_rules: preferenceProposalRules,
-        }),
-    };
-    this.extensions = {
-      ...this.#ownExtensions(),
-      ...(resolvePart(opts.extensions, this) ?? {}),
-    };
-    this.#dispatchHost = {
-      generation: this.services.generation,
-      exporter: this.services.exporter,
-      analysis: this.services.analysis,
-      extensions: this.extensions,
-      views: this.views,
-      media: this.media,
-      tasks: this.tasks,
-      confirmAnalysis: (media, target) => this.confirmAnalysis(media, target),
-      revokeConfirmation: (media, id) => this.revokeConfirmation(media, id),
-      currentTaskId: () => this.store.readProject().brief.task_id,
-      noteInterfaceLanguage: (tag) => {
-        this.interfaceLang = tag;
-      },
-      cancelJob: (jobId) => this.jobs.cancelJob(jobId),
-      signOut: () => this.signOut(),
-      analyzeMany: (command) => this.analyzeMany(command),
-      cutCommand: (command, handler) => this.cutCommand(command, handler),
-    };
-    this.#account = new KernelAccountLink({
-      liveProviders: this.liveProviders,
-      scope: this.providerScope,
-      account: () => this.services.account,
-      analysis: () => this.services.analysis,
-      // Not part of a command that noticed a token expiry: that command rolls back.
-      announceProjectChange: () =>
-        store.runOutside(() =>
-          this.emitEvent({ type: "project", project_revision: this.projectRevision() }),
-        ),
-      projectRevision: () => this.projectRevision(),
-      reportError: (error) => this.#reportError(error),
-      llmTimeoutMs: opts.llm_timeout_ms,
-    });
+    this.services = assembleServices(this, given, { views: this.#views, ...hosts });
+    this.extensions = { ...ownExtensions(this), ...(resolvePart(opts.extensions, this) ?? {}) };
+    this.#dispatchHost = dispatchHostOf(this);
+    this.#account = assembleAccountLink(this);
     this.#stopAccountWatch = this.services.account.onChanged?.(() => {
-      this.syncAccount().catch((error: unknown) => this.#reportError(error));
+      this.syncAccount().catch((error: unknown) => reportBackgroundError(this, error));
     });
     this.#account.bindToAccountGateway(opts.gateway_url);
   }
@@ -1138,21 +685,6 @@ export class ProjectKernel extends EventEmitter {
       },
       deadlineMs,
     );
-  }
-
-  /** Waits for the commands in flight and the story-links runs (desktop update). */
-  async #settleCommands(): Promise<void> {
-    await this.executor.settled();
-    await settleAll(this.storyLinksRuns);
-  }
-
-  async #settleBackgroundWork(): Promise<void> {
-    await this.events.framingQueue.whenIdle();
-    await this.syncQueue.whenIdle();
-    await this.pictureQueue.whenIdle();
-    await settleAll(this.roundWrites);
-    await settleAll(this.selectionReviews);
-    await this.preferenceLearning.idle();
   }
 
   // ---- jobs (the job manager as the kernel's callers use it) ----
@@ -1228,7 +760,7 @@ export class ProjectKernel extends EventEmitter {
     const run = this.applyLateCorrections(hash, taskId).catch((error: unknown) => {
       logLine("kernel", `late transcript corrections failed: ${errorMessage(error)}`);
     });
-    this.#track(this.lateCorrections, run);
+    trackWork(this.lateCorrections, run);
   }
 
   /**
@@ -1330,7 +862,7 @@ export class ProjectKernel extends EventEmitter {
     const record = this.#roundHandlers.recordRound;
     if (record === undefined) return Promise.resolve();
     const write = record(job, ctx);
-    this.#track(this.roundWrites, write);
+    trackWork(this.roundWrites, write);
     return write;
   }
 
@@ -1365,11 +897,6 @@ export class ProjectKernel extends EventEmitter {
   /** The highest clip number in use in the project; new clip ids count on from it. */
   lastCutNumber(): number {
     return lastCutNumber(this.store);
-  }
-
-  /** The units and groups of a media's units view; absent without material. */
-  #unitsOf(hash: string) {
-    return this.unitsViews.get(hash);
   }
 
   // ---- analysis members ----
@@ -1448,15 +975,6 @@ export class ProjectKernel extends EventEmitter {
       | undefined;
   }
 
-  /** The framing services over this kernel; the background members are the kernel's own. */
-  #framingServices(host: FramingServicesHost): FramingServices {
-    return {
-      ...createFramingServices(host),
-      refreshFrameRegionsLater: (hashes) => this.refreshFrameRegionsLater(hashes),
-      measureScreenContentLater: (hashes) => this.measureScreenContentLater(hashes),
-    };
-  }
-
   // ---- picture facts ----
 
   suggestDefaultLayout(meta: CutStateFile): Promise<void> {
@@ -1530,9 +1048,9 @@ export class ProjectKernel extends EventEmitter {
   /** Background work of the revision store, outside every job's provider snapshot; closing waits for it. */
   runBackground(work: () => Promise<void>): void {
     const run = this.providerScope.outside(() => work());
-    this.#track(
+    trackWork(
       this.docBackfills,
-      run.catch((error: unknown) => this.#reportError(error)),
+      run.catch((error: unknown) => reportBackgroundError(this, error)),
     );
   }
 
@@ -1900,43 +1418,6 @@ export class ProjectKernel extends EventEmitter {
     return build.call(this.services.generation);
   }
 
-  /** The seams this kernel fills itself; options may still replace them (tests do). */
-  #ownExtensions(): KernelExtensions {
-    return {
-      pendingActions: this.pendingActions(),
-      cancelPausedGeneration: (jobId) => this.cancelPausedGeneration(jobId),
-      currentSlot: () => this.currentSlot(),
-      slotAspectOfCut: (cut) => this.slots.slotAspectOfCut(cut),
-      userFactsText: (taskId) => this.userFactsText(taskId),
-      reconcileTopics: (taskIds) => this.reconcileTopics(taskIds),
-      reconcileSlots: (taskIds) => this.reconcileSlots(taskIds),
-      assignWorkspaceProjectPreferences: () => this.assignWorkspaceProjectPreferences(),
-      usedRangesFor: (meta) => this.usedRangesFor(meta),
-      framing: {
-        available: () =>
-          this.providers.faces_full_range !== undefined ||
-          this.providers.active_speaker !== undefined,
-        runFramingPass: (cutId) => this.runFramingPass(cutId),
-        scheduleFramingForMedia: (hash) => this.scheduleFramingForMedia(hash),
-      },
-      queuePictureRetry: (hash, options) =>
-        this.queuePictureRetry([hash], options.startup === true),
-      scheduleDefaultLayoutBackfill: (hash) => this.scheduleDefaultLayoutBackfill(hash),
-      scheduleLayoutBackfillForMediaCuts: (hash) => this.scheduleDefaultLayoutBackfill(hash),
-      pendingScreenActivity: (hash) => this.picture.screenActivityPending.get(hash)?.promise,
-      syncGroupOf: (hash) => this.syncGroupRecordOf(hash),
-      setMediaSync: (companion, primary, offset) => this.setMediaSync(companion, primary, offset),
-      rejectMediaPairing: (companion, primary) => this.rejectMediaPairing(companion, primary),
-      queueSyncPairing: (hash) => this.queueSyncPairing(hash),
-      syncPairingDue: (hash) => this.syncPairing.syncPairingDue(hash),
-      isSharedAudioMember: (hash) => this.syncPairing.isSharedAudioMember(hash),
-      reconcileSharedAudio: () => this.reconcileSharedAudio(),
-      setCast: (command) => this.setCast(command),
-      // Facts views are kept per stored record, so rewritten facts get a new view of their own.
-      dropFactsCache: () => {},
-    };
-  }
-
   /**
    * Before a generate or revise job: the account preferences and styles
    * brought up to date and older locked preference fields moved over; never
@@ -1956,17 +1437,9 @@ export class ProjectKernel extends EventEmitter {
     await this.messages().recover(taskId ?? this.taskScope().task_id ?? LEGACY_TASK_ID);
   }
 
-  #messagesOf(taskId: string): readonly QueuedMessage[] {
-    return this.messages().list(taskId);
-  }
-
   /** The packaging title of a clip's head revision, when it has one. */
   cutPackagingTitle(cutId: string): string | undefined {
     return this.#clipTitles.packagingTitle(cutId);
-  }
-
-  #isGenerateRound(jobId: string): boolean {
-    return (this.store.findRound(jobId)?.kind ?? this.jobManager.get(jobId)?.kind) === "generate";
   }
 
   // ---- clip ranges ----
@@ -2126,15 +1599,6 @@ export class ProjectKernel extends EventEmitter {
     );
   }
 
-  #readCutMetaOrNull(cutId: string): CutStateFile | null {
-    try {
-      return this.store.readCutMeta(cutId);
-    } catch {
-      // A cut that no longer reads is gone as far as a card is concerned.
-      return null;
-    }
-  }
-
   // ---- project queries ----
 
   /** Builds the host object of the query service (the constructor calls it once). */
@@ -2159,7 +1623,7 @@ export class ProjectKernel extends EventEmitter {
   ): { ok: true; ref: ResolvedPreviewRef } | CommandFailure {
     return resolveMessagePreviewRef(
       {
-        readCutMeta: (cutId) => this.#readCutMetaOrNull(cutId),
+        readCutMeta: (cutId) => readCutMetaOrNull(this.store, cutId),
         cutInTask: (cutId) => this.cutInTask(cutId, scope),
         buildCut: (cutId, revision) => this.buildCut(cutId, revision),
         renderIr: (cutId, revision, ir) => this.renderIrFor(cutId, revision, ir),
@@ -2178,12 +1642,6 @@ export class ProjectKernel extends EventEmitter {
     const task = this.preferences.projectPreferencesTask(taskId);
     if (!task.known) return null;
     return this.queries.getPreferences(this.store.readPreferences(task.task_id));
-  }
-
-  /** Hashes of the media a cut's head revision builds from. */
-  #cutMedia(cutId: string): string[] {
-    const sources = this.buildCut(cutId)?.result.ir?.sources ?? {};
-    return Object.values(sources).map((source) => source.hash);
   }
 
   // ---- understanding, readiness and confirmations ----
@@ -2223,18 +1681,6 @@ export class ProjectKernel extends EventEmitter {
   }
 
   // ---- events ----
-
-  /** Failures of background work nobody awaits: the "error" emission, or the log without listeners. */
-  #reportError(error: unknown): void {
-    if (this.listenerCount("error") > 0) this.emit("error", error);
-    else logLine("kernel", `background work failed: ${errorMessage(error)}`);
-  }
-
-  #track(collection: Set<Promise<unknown>>, work: Promise<unknown>): void {
-    collection.add(work);
-    const forget = () => collection.delete(work);
-    work.then(forget, forget);
-  }
 
   // ---- interface language ----
 
@@ -2334,37 +1780,11 @@ export class ProjectKernel extends EventEmitter {
     return generationStamp(this.store, scope ?? { task_id: brief.task_id, brief }, includeCutIds);
   }
 
-  async #prehashImport(command: KernelCommandOf<"import_media">): Promise<void> {
-    const absolute = this.media.importablePath(command.path);
-    if (absolute === undefined) return;
-    try {
-      // A probe given with the command is not trusted: the kernel probes the file itself.
-      await this.media.hashAndProbe(absolute);
-    } catch {
-      // The handler hashes again inside the transaction and reports the failure.
-    }
-  }
-
   // ---- media ----
 
   putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void> {
     return this.#mediaFacts.put(hash, facts, options);
   }
-}
-
-/** The account session when its client can read and write account styles. */
-function stylesSessionOf(
-  session: GatewayClientSession | undefined,
-): AccountStylesSession | undefined {
-  const client = session?.client as Partial<AccountStylesSession["client"]> | undefined;
-  if (
-    session === undefined ||
-    typeof client?.accountStyles !== "function" ||
-    typeof client.putAccountStyles !== "function"
-  ) {
-    return undefined;
-  }
-  return { account_id: session.account_id, client: session.client };
 }
 
 /** What a generate job's work sees as its own: task scope, job id, slot and topic focus. */

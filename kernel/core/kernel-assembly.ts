@@ -1,0 +1,935 @@
+/**
+ * How a project kernel is put together: the member objects it is made of,
+ * built in order, each with the store, the index and the other members it
+ * reads. Every step answers the members it made as one record that the
+ * kernel keeps. A host passed here reads the kernel when it is called, not
+ * when it is made, so a step may name a member a later step builds.
+ */
+
+import { resolve } from "node:path";
+import {
+  createAgentProviderManager,
+  createProjectMessageQueue,
+} from "../../agent/services/index.ts";
+import {
+  createAgentSessionManager,
+  type SessionManagerOptions,
+} from "../../agent/sessions/index.ts";
+import { audioPreviewService } from "../../agent-tools/audio/index.ts";
+import { AnalysisService, hostTranscriptReview } from "../../analysis/index.ts";
+import { logLine } from "../../common/index.ts";
+import type { CutStateFile, KernelCommandOf } from "../../contracts/index.ts";
+import {
+  createFramingServices,
+  type FramingServices,
+  type FramingServicesHost,
+} from "../../framing/services/index.ts";
+import {
+  AccountStyles,
+  type AccountStylesSession,
+  AgentThinkingSetting,
+  AssetLibrary,
+  brandAssetsDir,
+  ClientKernelAccount,
+  type GatewayClientSession,
+  PresetStore,
+} from "../../gateway/index.ts";
+import {
+  conversationHandlers,
+  conversationPictureSearch,
+  ProjectConversation,
+} from "../../jobs/conversation/index.ts";
+import { type GenerationPartHosts, kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
+import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
+import { runStoryLinks, storyLinksState } from "../../material/index.ts";
+import { createExportService } from "../../render/export-job/index.ts";
+import { classifyAnalysisError } from "../../search/index.ts";
+import { KernelActions } from "../actions/kernel-actions.ts";
+import { KernelConfirmations } from "../media/analysis-confirmations.ts";
+import { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
+import { KernelStoryLinks } from "../media/kernel-story-links.ts";
+import { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
+import { KernelPictureFacts } from "../media/picture-facts.ts";
+import { KernelPictureQueue } from "../media/picture-queue.ts";
+import { KernelSpanRetiming } from "../media/span-retiming.ts";
+import { KernelSpeakerFacts } from "../media/speaker-facts.ts";
+import { KernelSyncPairing } from "../media/sync-pairing.ts";
+import { KernelUnderstanding } from "../media/understanding.ts";
+import { AccountPreferences } from "../preferences/account-preferences.ts";
+import { KernelPreferences } from "../preferences/kernel-preferences.ts";
+import { PreferenceProposals } from "../preferences/preference-proposals.ts";
+import {
+  addProjectPreference,
+  readProjectPreferences,
+} from "../preferences/project-preferences.ts";
+import type { PreferenceProposer } from "../preferences/proposal-records.ts";
+import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
+import { KernelClipTitles } from "../queries/clip-titles.ts";
+import { DocShadowRuns } from "../queries/doc-shadow.ts";
+import { KernelSlots } from "../slots/kernel-slots.ts";
+import type { ProjectIndex } from "../store/project-index.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import { KernelTasks } from "../tasks/kernel-tasks.ts";
+import { findMediaEntry } from "../tasks/task-commands.ts";
+import { KernelTopics } from "../topics/kernel-topics.ts";
+import { KernelUserFacts } from "../topics/user-facts.ts";
+import { KernelAgentFrame } from "./agent/agent-frame.ts";
+import { KernelAgentRunners } from "./agent/agent-runners.ts";
+import { KernelEvalLogs } from "./agent/eval-logs.ts";
+import { KernelComposition } from "./agent/kernel-composition.ts";
+import { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
+import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
+import { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
+import { KernelRounds } from "./agent/kernel-rounds.ts";
+import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
+import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
+import { buildAnalysisHost } from "./analysis/analysis-host.ts";
+import { KernelFactsViews } from "./analysis/facts-views.ts";
+import { FolderWatch } from "./analysis/folder-watch.ts";
+import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
+import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
+import { KernelMediaFacts } from "./analysis/media-facts.ts";
+import { MediaRegistry } from "./analysis/media-registration.ts";
+import type { DispatchHost } from "./commands/command-dispatch.ts";
+import { CommandExecutor } from "./commands/command-executor.ts";
+import { CommandLog } from "./commands/command-log.ts";
+import { errorMessage } from "./commands/job-errors.ts";
+import { JobManager } from "./commands/job-manager.ts";
+import { KernelEvents } from "./commands/kernel-events.ts";
+import { KernelJobs } from "./commands/kernel-jobs.ts";
+import { bumpProjectNow } from "./commands/project-bump.ts";
+import type { SerialQueue } from "./commands/serial-queue.ts";
+import { KernelCompositionEdits } from "./edits/composition-edits.ts";
+import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
+import { exportKernelOf } from "./export-kernel.ts";
+import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
+import { KernelAccountLink } from "./kernel-account.ts";
+import type { KernelExtensions } from "./kernel-extensions.ts";
+import { settleAll } from "./kernel-lifecycle.ts";
+import type { ForwardedMembers } from "./kernel-members.ts";
+import type { KernelServices, ProjectKernelOptionsOf } from "./kernel-options.ts";
+import { installedPreviewRendering } from "./preview-rendering-host.ts";
+
+/** The kernel's own fields and members that the hosts built here read. */
+export interface KernelFields {
+  readonly store: ProjectStore;
+  readonly index: ProjectIndex;
+  readonly opts: ProjectKernelOptionsOf<never>;
+  readonly liveProviders: ProviderSet;
+  readonly providerScope: ProviderScope;
+  readonly events: KernelEvents;
+  readonly jobManager: JobManager;
+  readonly jobs: KernelJobs<ProviderSnapshot>;
+  readonly commandLog: CommandLog;
+  readonly media: MediaRegistry;
+  readonly executor: CommandExecutor;
+  readonly services: KernelServices;
+  readonly extensions: KernelExtensions;
+  readonly tasks: KernelTasks;
+  readonly queries: ConstructorParameters<typeof KernelSelectionReview>[0]["queries"];
+  readonly slots: KernelSlots;
+  readonly topics: KernelTopics;
+  readonly accountPreferences: AccountPreferences;
+  readonly accountStyles: AccountStyles;
+  readonly packages: PresetStore;
+  readonly agentThinking: AgentThinkingSetting;
+  readonly composition: KernelComposition;
+  readonly preferenceLearning: PreferenceProposals;
+  readonly agentFrame: KernelAgentFrame;
+  readonly conversation: ProjectConversation;
+  readonly pictureFacts: KernelPictureFacts;
+  readonly picture: KernelPictureQueue;
+  readonly syncPairing: KernelSyncPairing;
+  readonly analysisMembers: KernelAnalysisMembers;
+  readonly syncQueue: SerialQueue;
+  readonly pictureQueue: SerialQueue;
+  readonly storyLinksRuns: ConstructorParameters<typeof KernelStoryLinks>[0]["runs"];
+  readonly storyLinksAbort: AbortController;
+  readonly backgroundAbort: AbortController;
+  readonly unitsViews: {
+    get(hash: string): ReturnType<ConstructorParameters<typeof KernelRounds>[0]["unitsOf"]>;
+  };
+  readonly roundWrites: Set<Promise<unknown>>;
+  readonly selectionReviews: Set<Promise<unknown>>;
+  readonly docShadowRuns: Set<Promise<unknown>>;
+  readonly mediaCastCache: Map<string, unknown>;
+  readonly providers: ProviderSet;
+  readonly views: DispatchHost["views"];
+  closed: boolean;
+  get interfaceLang(): InterfaceLanguage | undefined;
+  set interfaceLang(tag: string);
+  emit(event: string, ...args: unknown[]): boolean;
+  listenerCount(event: string): number;
+  close(): Promise<void>;
+  appDataDir(): string;
+  projectRevision(): number;
+  fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
+  interfaceLanguageTag(): string | undefined;
+  withProviderSnapshot<T>(fn: () => T): T;
+  dispatch: ConstructorParameters<typeof CommandExecutor>[0]["dispatch"];
+  refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
+  recordRound: NonNullable<ConstructorParameters<typeof KernelJobs>[0]["recordRound"]>;
+  usedRangesFor: ConstructorParameters<typeof KernelSlots>[0]["usedRangesFor"];
+  userFactsText(taskId?: string): string;
+  saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
+  savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
+  analyze(
+    hash: string,
+    capabilities: readonly string[],
+    budgetUsd?: number,
+    safeResume?: boolean,
+    range?: Parameters<ConstructorParameters<typeof KernelActions>[0]["kernel"]["analyze"]>[2],
+    options?: { admit_requested_range?: boolean },
+  ): ReturnType<ConstructorParameters<typeof KernelActions>[0]["kernel"]["analyze"]>;
+  taskDisplayName: ConstructorParameters<typeof PreferenceProposals>[0]["taskName"];
+  sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
+  confirmAnalysis: DispatchHost["confirmAnalysis"];
+  revokeConfirmation: DispatchHost["revokeConfirmation"];
+  signOut: DispatchHost["signOut"];
+  analyzeMany: DispatchHost["analyzeMany"];
+  cutCommand: DispatchHost["cutCommand"];
+  syncGroupRecordOf: KernelExtensions["syncGroupOf"];
+}
+
+/**
+ * The kernel as its assembly sees it: its fields, its forwarded members and
+ * the host of every member object that is handed the kernel whole. The kernel
+ * passes itself, so the type check holds it to each of those hosts.
+ */
+export type AssemblyKernel = KernelFields &
+  ForwardedMembers &
+  Parameters<typeof createAgentSessionManager>[0] &
+  ConstructorParameters<typeof ProjectConversation>[0] &
+  ConstructorParameters<typeof ProjectConversation>[1] &
+  ConstructorParameters<typeof KernelComposition>[0] &
+  ConstructorParameters<typeof KernelPictureTargets>[0] &
+  ConstructorParameters<typeof KernelPictureFacts>[0] &
+  ConstructorParameters<typeof KernelPictureQueue>[0] &
+  ConstructorParameters<typeof KernelLayoutUpkeep>[0] &
+  ConstructorParameters<typeof KernelSyncPairing>[0] &
+  ConstructorParameters<typeof KernelSpeakerFacts>[0] &
+  ConstructorParameters<typeof KernelAnalysisMembers>[0] &
+  ConstructorParameters<typeof KernelGenerationMembers>[0] &
+  ConstructorParameters<typeof KernelStoryLinks>[0]["kernel"] &
+  Parameters<typeof buildAnalysisHost>[0]["kernel"] &
+  ConstructorParameters<typeof KernelCompositionEdits>[0]["revisions"] &
+  ConstructorParameters<typeof KernelTranscriptCleanups>[0]["kernel"] &
+  ConstructorParameters<typeof KernelGenerateMember>[0]["kernel"] &
+  ConstructorParameters<typeof KernelGenerateMember>[0]["material"] &
+  ConstructorParameters<typeof KernelProofreading>[0]["kernel"] &
+  ConstructorParameters<typeof KernelSelectionReview>[0]["kernel"] &
+  ConstructorParameters<typeof KernelReviseMember>[0]["kernel"] &
+  Parameters<typeof kernelGenerationHandlers>[0] &
+  GenerationPartHosts["commit"] &
+  GenerationPartHosts["late"] &
+  GenerationPartHosts["agents"] &
+  GenerationPartHosts["deletion"] &
+  GenerationPartHosts["slots"] &
+  GenerationPartHosts["patch"] &
+  Parameters<typeof exportKernelOf>[0] &
+  Parameters<typeof installedPreviewRendering>[0] &
+  Parameters<typeof audioPreviewService>[0];
+
+/** What the kernel lends its assembly of its own private state. */
+export interface AssemblyHooks {
+  /** A new provider snapshot from the account link, which is made last. */
+  takeSnapshot(): ProviderSnapshot;
+  /** True once closing began (or while a desktop update closes the kernel). */
+  isClosing(): boolean;
+}
+
+/** The working folder of the app's own data: the option's, else the platform's default. */
+export function appDataDirOf(
+  opts: Pick<ProjectKernelOptionsOf<never>, "app_data_dir">,
+  fallback: () => string,
+): string {
+  return opts.app_data_dir !== undefined ? resolve(opts.app_data_dir) : fallback();
+}
+
+/** Keeps a promise in a collection until it settles: close waits on the collection. */
+export function trackWork(collection: Set<Promise<unknown>>, work: Promise<unknown>): void {
+  collection.add(work);
+  const forget = () => collection.delete(work);
+  work.then(forget, forget);
+}
+
+/** Failures of background work nobody awaits: the "error" emission, or the log without listeners. */
+export function reportBackgroundError(
+  kernel: Pick<KernelFields, "emit" | "listenerCount">,
+  error: unknown,
+): void {
+  if (kernel.listenerCount("error") > 0) kernel.emit("error", error);
+  else logLine("kernel", `background work failed: ${errorMessage(error)}`);
+}
+
+/** A cut's meta, or null when it no longer reads: gone as far as a card or a preview is concerned. */
+export function readCutMetaOrNull(store: ProjectStore, cutId: string): CutStateFile | null {
+  try {
+    return store.readCutMeta(cutId);
+  } catch {
+    // A cut that no longer reads is gone as far as a card is concerned.
+    return null;
+  }
+}
+
+/** Hashes of the media a cut's head revision builds from. */
+function cutMediaHashes(kernel: Pick<AssemblyKernel, "buildCut">, cutId: string): string[] {
+  const sources = kernel.buildCut(cutId)?.result.ir?.sources ?? {};
+  return Object.values(sources).map((source) => source.hash);
+}
+
+/** The events, the job manager and its jobs, the command log and executor, media and the folder watch. */
+export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks) {
+  const { store, index } = kernel;
+  const events = new KernelEvents({
+    store,
+    isClosed: () => kernel.closed,
+    framing: {
+      available: () => kernel.extensions.framing.available(),
+      runFramingPass: (cutId) => kernel.extensions.framing.runFramingPass(cutId),
+      scheduleFramingForMedia: (hash) => kernel.extensions.framing.scheduleFramingForMedia(hash),
+    },
+    onMediaEvent: () => kernel.mediaCastCache.clear(),
+  });
+  events.subscribe((event) => kernel.emit("event", event));
+  const jobManager = new JobManager({
+    store,
+    index,
+    emit: (event) => events.emitEvent(event),
+    onTokenExpired: () => kernel.onTokenExpired(),
+    classifyAnalysisError: (error) => kernel.services.classifyAnalysisError(error),
+    text: (text) => kernel.fixedText(text.key, text.variables),
+  });
+  const jobs = new KernelJobs<ProviderSnapshot>({
+    store,
+    jobManager,
+    currentSnapshot: () => kernel.providerScope.current(),
+    takeSnapshot: () => hooks.takeSnapshot(),
+    runInSnapshot: (snapshot, fn) => kernel.providerScope.run(snapshot, fn),
+    isClosed: () => kernel.closed,
+    setClosed: (closed) => {
+      kernel.closed = closed;
+    },
+    commandsInFlight: () => kernel.executor.inflightCount,
+    closeKernel: () => kernel.close(),
+    fixedText: (key, vars) => kernel.fixedText(key, vars),
+    reconcileTopics: (taskId) => kernel.extensions.reconcileTopics([taskId]),
+    reconcileSlots: (taskId) => kernel.extensions.reconcileSlots([taskId]),
+    currentSlotId: () => kernel.currentSlotId(),
+    slotIdOfCut: (cutId) => kernel.slotOfCut(cutId)?.id,
+    refreshAccountPreferences: (signal) => kernel.refreshAccountPreferences(signal),
+    // Waits for the commands in flight and the story-links runs (desktop update).
+    settleCommands: async () => {
+      await kernel.executor.settled();
+      await settleAll(kernel.storyLinksRuns);
+    },
+    abortUnawaitedPreviews: () => kernel.services.previews?.abortOrphaned(),
+    settleBackgroundWork: async () => {
+      await events.framingQueue.whenIdle();
+      await kernel.syncQueue.whenIdle();
+      await kernel.pictureQueue.whenIdle();
+      await settleAll(kernel.roundWrites);
+      await settleAll(kernel.selectionReviews);
+      await kernel.preferenceLearning.idle();
+    },
+    recordRound: (job) => kernel.recordRound(job),
+  });
+  const language = new InterfaceLanguageSetting({
+    store,
+    normalize: (tag) => kernel.services.locale.normalizeLocaleTag(tag),
+    track: (write) => trackWork(kernel.roundWrites, write),
+    agentLanguage: () => kernel.providers.agent_stream?.language,
+    projectLanguage: () => kernel.services.generation.projectLanguage(store.readProject().brief),
+  });
+  const media = new MediaRegistry({
+    store,
+    index,
+    emitEvent: (event) => kernel.emitEvent(event),
+    prober: () => kernel.providers.prober,
+    analysis: () => kernel.services.analysis,
+    extensions: () => kernel.extensions,
+    isClosed: () => kernel.closed,
+  });
+  const commandLog = new CommandLog(store, index);
+  const executor = new CommandExecutor({
+    store,
+    commandLog,
+    pendingActions: () => kernel.extensions.pendingActions,
+    isClosed: () => kernel.closed,
+    syncAccount: () => kernel.syncAccount(),
+    withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
+    dispatch: (command, project) => kernel.dispatch(command, project),
+    prehashImport: (command) => prehashImport(media, command),
+    classifyAnalysisError: (error) => kernel.services.classifyAnalysisError(error),
+    onTokenExpired: () => kernel.onTokenExpired(),
+    rebuildIndex: () => kernel.rebuildIndex(),
+    commandText: (key, variables, language) =>
+      language === undefined
+        ? kernel.fixedText(key, variables)
+        : kernel.services.locale.localize(kernel.uiTag(language), key, variables),
+  });
+  const watch = new FolderWatch({
+    dir: store.dir,
+    isClosed: () => kernel.closed,
+    isMediaPath: (path) =>
+      store.peekProject().media.some((entry) => resolve(store.dir, entry.path) === path),
+    importMedia: (path) => kernel.withProviderSnapshot(() => media.importWatched(path)),
+    log: (line) => logLine("kernel", line),
+  });
+  return { events, jobManager, jobs, commandLog, language, media, executor, watch };
+}
+
+/** Hashes and probes an imported file before the command's transaction, so the handler finds it done. */
+async function prehashImport(
+  media: MediaRegistry,
+  command: KernelCommandOf<"import_media">,
+): Promise<void> {
+  const absolute = media.importablePath(command.path);
+  if (absolute === undefined) return;
+  try {
+    // A probe given with the command is not trusted: the kernel probes the file itself.
+    await media.hashAndProbe(absolute);
+  } catch {
+    // The handler hashes again inside the transaction and reports the failure.
+  }
+}
+
+/** Facts writes, span retiming, the shared views of facts and documents, and the tasks. */
+export function assembleFactsMembers(kernel: AssemblyKernel, hooks: AssemblyHooks) {
+  const { store, index } = kernel;
+  const mediaFacts = new KernelMediaFacts({
+    store,
+    index,
+    emitEvent: (event) => kernel.emitEvent(event),
+    analysis: () => kernel.services.analysis,
+    extensions: () => kernel.extensions,
+    mediaCastCache: kernel.mediaCastCache,
+  });
+  const retiming = new KernelSpanRetiming({
+    store,
+    index,
+    analysis: () => kernel.services.analysis,
+    emitEvent: (event) => kernel.emitEvent(event),
+    isClosing: () => hooks.isClosing(),
+  });
+  const views = new KernelFactsViews({
+    store,
+    analysis: () => kernel.services.analysis,
+    extensions: () => kernel.extensions,
+    framingQueue: kernel.events.framingQueue,
+    mediaCastCache: kernel.mediaCastCache,
+  });
+  const tasks = new KernelTasks({
+    store,
+    index,
+    emitEvent: (event) => kernel.emitEvent(event),
+    gatewaySignedIn: () => kernel.gatewaySignedIn(),
+    providers: () => kernel.providers,
+    bumpProject: (mutate) => bumpProjectNow(store, mutate),
+    similarityThreshold: () => kernel.opts.similarity_threshold,
+    currentSlot: () => kernel.extensions.currentSlot(),
+    slotAspectOfCut: (cut) => kernel.extensions.slotAspectOfCut(cut),
+    userFactsText: (taskId) => kernel.extensions.userFactsText(taskId),
+    cutSummaries: () => kernel.listCuts(),
+    cutMedia: (cutId) => cutMediaHashes(kernel, cutId),
+    projectView: () => kernel.getProject(),
+    taskUsedRanges: () => kernel.taskUsedRanges(),
+  });
+  return { mediaFacts, retiming, views, tasks };
+}
+
+/** The account's preferences, styles, assets and packages, and the thinking setting, in the app data folder. */
+export function assembleAccountStores(kernel: AssemblyKernel) {
+  const { store, opts } = kernel;
+  const appDataDir = kernel.appDataDir();
+  const accountSession =
+    opts.account_preferences_session ?? (() => kernel.services.account.gatewaySession?.());
+  const accountPreferences = new AccountPreferences({ appDataDir, session: accountSession });
+  const accountStyles = new AccountStyles({
+    appDataDir,
+    session: () => stylesSessionOf(accountSession()),
+  });
+  const assets = new AssetLibrary(store.dir, () => {
+    const session = stylesSessionOf(accountSession());
+    return session === undefined ? undefined : brandAssetsDir(appDataDir, session.account_id);
+  });
+  const packages = new PresetStore(store, accountStyles);
+  const agentThinking = new AgentThinkingSetting(appDataDir);
+  return { accountPreferences, accountStyles, assets, packages, agentThinking };
+}
+
+/** The account session when its client can read and write account styles. */
+function stylesSessionOf(
+  session: GatewayClientSession | undefined,
+): AccountStylesSession | undefined {
+  const client = session?.client as Partial<AccountStylesSession["client"]> | undefined;
+  if (
+    session === undefined ||
+    typeof client?.accountStyles !== "function" ||
+    typeof client.putAccountStyles !== "function"
+  ) {
+    return undefined;
+  }
+  return { account_id: session.account_id, client: session.client };
+}
+
+/** The document shadow check, clip titles, evaluation logs and the agent runners. */
+export function assembleAgentSupport(kernel: AssemblyKernel) {
+  const { store } = kernel;
+  const docShadow = new DocShadowRuns({
+    store,
+    isClosed: () => kernel.closed,
+    outside: (fn) => kernel.providerScope.outside(fn),
+    lookup: () => kernel.lookup(),
+    buildOptions: (cutId, revision) => kernel.cutBuildOpts(cutId, revision, false),
+    track: (run) => trackWork(kernel.docShadowRuns, run),
+    reportError: (error) => reportBackgroundError(kernel, error),
+  });
+  const clipTitles = new KernelClipTitles(store);
+  const evalLogs = new KernelEvalLogs({
+    dir: kernel.opts.eval_inputs_dir,
+    store,
+    taskMedia: () => kernel.taskMedia(),
+  });
+  const agentRunners = new KernelAgentRunners({
+    agentStream: () => kernel.providers.agent_stream,
+    generation: () => kernel.services.generation,
+    thinking: kernel.agentThinking,
+  });
+  return { docShadow, clipTitles, evalLogs, agentRunners };
+}
+
+/** The clip slots, topic lists, user facts and confirmation cards of every task. */
+export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
+  const { store } = kernel;
+  const messagesOf = (taskId: string) => kernel.messages().list(taskId);
+  const slots = new KernelSlots({
+    store,
+    taskScope: () => kernel.taskScope(),
+    withTaskScope: (scope, fn) => kernel.withTaskScope(scope, fn),
+    scopeOfTask: (taskId) => kernel.scopeOfTask(taskId),
+    briefTopicOf: (taskId) => kernel.briefOfTask(taskId).topic,
+    currentBriefAspect: () => kernel.taskBrief().aspect,
+    taskMedia: () => kernel.taskMedia().map((entry) => ({ hash: entry.hash, alias: entry.alias })),
+    mediaAlias: (hash) => store.peekProject().media.find((entry) => entry.hash === hash)?.alias,
+    taskCutIds: () => kernel.taskCutIds(),
+    usedRanges: () => kernel.index.usedRanges(),
+    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    prefsVersion: () => kernel.prefsVersion(),
+    userPreferenceTexts: () => kernel.userPreferenceTexts(),
+    getJob: (jobId) => kernel.jobManager.get(jobId),
+    isTerminal: (job) => kernel.jobs.isTerminal(job),
+    jobAwaitingAnswer: (job) => kernel.jobAwaitingAnswer(job),
+    reopenTopics: (taskId, numbers) => kernel.topics.reopenTopics(taskId, numbers),
+    classifyError: (error) => kernel.services.classifyAnalysisError(error),
+    messages: messagesOf,
+    cutTitle: (cutId) => clipTitles.cutTitle(cutId),
+  });
+  const topics = new KernelTopics({
+    store,
+    taskScope: () => kernel.taskScope(),
+    withTaskScope: (scope, fn) => kernel.withTaskScope(scope, fn),
+    scopeOfTask: (taskId) => kernel.scopeOfTask(taskId),
+    briefTopic: () => kernel.taskBrief().topic?.trim() ?? "",
+    taskMediaHashes: () => kernel.taskMedia().map((entry) => entry.hash),
+    taskCutIds: () => kernel.taskCutIds(),
+    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    allJobs: () => [...new Map(kernel.jobManager.all().map((job) => [job.id, job])).values()],
+    getJob: (jobId) => kernel.jobManager.get(jobId),
+    isTerminal: (job) => kernel.jobs.isTerminal(job),
+    messages: messagesOf,
+    slotsOf: (taskId) => slots.readSlotsDoc(taskId).entries,
+    deletedSlots: () => slots.deletedSlots,
+    reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),
+  });
+  const userFactRecords = new KernelUserFacts({
+    store,
+    currentTaskId: () => kernel.taskScope().task_id,
+    bumpStateEpoch: () => kernel.events.bumpStateEpoch(),
+  });
+  const actions = new KernelActions({
+    store,
+    kernel: {
+      projectId: () => store.peekProject().project_id,
+      readCutMeta: (cutId) => readCutMetaOrNull(store, cutId),
+      hasMedia: (hash) => store.peekProject().media.some((entry) => entry.hash === hash),
+      execute: (command) => kernel.execute(command),
+      saveStyle: (args) => kernel.saveStyle(args),
+      savePackage: (args) => kernel.savePackage(args),
+      // The user confirmed this range on the card: it may reach past the admitted part.
+      analyze: (hash, capabilities, range) =>
+        kernel.analyze(hash, capabilities, undefined, undefined, range, {
+          admit_requested_range: true,
+        }),
+      waitForJob: (jobId) => kernel.jobs.waitForJob(jobId),
+    },
+    getJob: (jobId) => kernel.jobManager.get(jobId),
+    emitEvent: (event) => kernel.emitEvent(event),
+  });
+  return { slots, topics, userFactRecords, actions };
+}
+
+/** The preference record's members and the learning of preference proposals. */
+export function assemblePreferences(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
+  const { store } = kernel;
+  const preferences = new KernelPreferences({
+    store,
+    accountPreferences: kernel.accountPreferences,
+    currentTaskId: () => kernel.taskScope().task_id,
+    knownTask: (taskId) => kernel.scopeOfTask(taskId) !== undefined,
+    emit: (event) => kernel.emitEvent(event),
+    learning: () => kernel.preferenceLearning,
+  });
+  const preferenceLearning = new PreferenceProposals(
+    {
+      readDocument: (key) => store.readDocument(key),
+      writeDocument: (key, value) => store.writeDocument(key, value),
+      documentKeys: (prefix) => store.documentKeys(prefix),
+      emit: (event) => kernel.emitEvent(event),
+      prefs: kernel.accountPreferences,
+      proposer: () => kernel.providers.preference_proposer as PreferenceProposer | undefined,
+      taskName: (task) => kernel.taskDisplayName(task),
+      projectPrefs: {
+        current: (task) => readProjectPreferences(store, task).items,
+        add: (task, text, source, replaces) =>
+          addProjectPreference(store, task, text, source, replaces),
+      },
+      lang: () =>
+        kernel.interfaceLang ??
+        kernel.services.generation.projectLanguage(store.readProject().brief),
+      languageTag: () =>
+        kernel.interfaceLang === undefined ? undefined : kernel.interfaceLanguageTag(),
+      closed: () => kernel.closed,
+      clipTitle: (cutId) => clipTitles.clipTitle(cutId),
+      localize: (language, key, vars) => kernel.services.locale.localize(language, key, vars),
+    },
+    { debounce_ms: kernel.opts.preference_learning_debounce_ms },
+  );
+  return { preferences, preferenceLearning };
+}
+
+/** The agent frame, the rounds and the project conversation. */
+export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
+  const { store, opts } = kernel;
+  const agentFrame = new KernelAgentFrame({
+    agentSessionsOption: opts.agent_sessions,
+    compaction: opts.agent_session_compaction,
+    env: () => process.env,
+    createSessionManager: (options) =>
+      kernel.services.createSessionManager?.(options) ??
+      createAgentSessionManager(kernel, {
+        ...(options as SessionManagerOptions),
+        modelTools: (request) => kernel.sessionModelTools(request),
+      }),
+    givenMessageQueue: () => kernel.services.messageQueue,
+    createMessageQueue: (deps) =>
+      (kernel.services.createMessageQueue ?? createProjectMessageQueue)(deps),
+    messageQueueDeps: () => ({
+      store,
+      cutTitle: (cutId) => clipTitles.packagingTitle(cutId),
+      isGenerateRound: (jobId) =>
+        (store.findRound(jobId)?.kind ?? kernel.jobManager.get(jobId)?.kind) === "generate",
+      languageTag: () => kernel.interfaceLanguageTag() ?? "zh-CN",
+      localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
+    }),
+    llmAdmissionConcurrency: () =>
+      (kernel.providers.llm as { admissionLimits?: { concurrency?: number } } | undefined)
+        ?.admissionLimits?.concurrency,
+    currentTaskId: () => kernel.taskScope().task_id,
+    currentSlotId: () => kernel.currentSlotId(),
+    answeredJobOf: (jobId) => store.findRound(jobId)?.answer?.job_id,
+  });
+  const rounds = new KernelRounds({
+    store,
+    allJobs: () => kernel.jobManager.all(),
+    getJob: (jobId) => kernel.jobManager.get(jobId),
+    isTerminal: (job) => kernel.jobs.isTerminal(job),
+    rounds: () => kernel.services.generation.rounds,
+    roundData: agentFrame.roundData,
+    reportMarks: agentFrame.reportMarks,
+    roundWrites: kernel.roundWrites,
+    scopeOfTask: (taskId) => kernel.scopeOfTask(taskId),
+    withPendingActions: (round) => kernel.withPendingActions(round),
+    wordsOf: (hash) => kernel.wordFacts(hash).words,
+    unitsOf: (hash) => kernel.unitsViews.get(hash),
+    agentLanguage: () => {
+      const language = kernel.providers.agent_stream?.language;
+      return typeof language === "string" ? language : undefined;
+    },
+    currentTaskId: () => kernel.taskScope().task_id,
+    continuationCurrentOf: (jobId) => {
+      const continuation = kernel.generationContinuation(jobId);
+      return continuation === undefined ? undefined : kernel.continuationCurrent(continuation);
+    },
+  });
+  const conversation = new ProjectConversation(
+    kernel,
+    kernel,
+    undefined,
+    conversationPictureSearch(kernel as never),
+  );
+  return { agentFrame, rounds, conversation };
+}
+
+/** The member objects that are handed the kernel whole: composition, picture, sync, speakers, analysis, generation. */
+export function assembleMediaMembers(kernel: AssemblyKernel) {
+  return {
+    composition: new KernelComposition(kernel),
+    pictureTargets: new KernelPictureTargets(kernel),
+    pictureFacts: new KernelPictureFacts(kernel),
+    picture: new KernelPictureQueue(kernel),
+    layoutUpkeep: new KernelLayoutUpkeep(kernel),
+    syncPairing: new KernelSyncPairing(kernel),
+    speakerFacts: new KernelSpeakerFacts(kernel),
+    analysisMembers: new KernelAnalysisMembers(kernel),
+    generationMembers: new KernelGenerationMembers(kernel),
+  };
+}
+
+/** The members the jobs and the analysis service are handed as their hosts. */
+export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews) {
+  const { store } = kernel;
+  const understanding = new KernelUnderstanding({
+    store,
+    jobs: kernel.jobManager,
+    terminal: kernel.jobs,
+    tasks: kernel.tasks,
+    findMedia: findMediaEntry,
+  });
+  const confirmations = new KernelConfirmations({
+    store,
+    findMedia: findMediaEntry,
+    bumpProject: () => bumpProjectNow(store),
+    events: kernel.events,
+  });
+  const storyLinks = new KernelStoryLinks({
+    store,
+    jobs: kernel.jobs,
+    runs: kernel.storyLinksRuns,
+    abortSignal: kernel.storyLinksAbort.signal,
+    kernel,
+  });
+  const analysisHost = buildAnalysisHost({
+    store,
+    jobs: kernel.jobs,
+    jobManager: kernel.jobManager,
+    providerScope: kernel.providerScope,
+    syncQueue: kernel.syncQueue,
+    picture: kernel.picture,
+    analysisMembers: kernel.analysisMembers,
+    storyLinks,
+    kernel,
+  });
+  const compositionEdits = new KernelCompositionEdits({
+    store,
+    accountStyles: kernel.accountStyles,
+    packages: kernel.packages,
+    composition: kernel.composition,
+    revisions: kernel,
+    lookup: () => views.lookup(),
+    framing: () => kernel.services.framing,
+  });
+  const transcriptCleanups = new KernelTranscriptCleanups({
+    store,
+    composition: kernel.composition,
+    revisions: kernel,
+    kernel,
+    lookup: () => views.lookup(),
+  });
+  const defaultLayoutReads = new KernelDefaultLayoutReads({
+    store,
+    pictureFacts: kernel.pictureFacts,
+    views,
+    tasks: kernel.tasks,
+    composition: kernel.composition,
+  });
+  const generate = new KernelGenerateMember({
+    store,
+    frame: kernel.agentFrame,
+    slots: kernel.slots,
+    topics: kernel.topics,
+    appDataDir: kernel.appDataDir(),
+    closing: kernel.backgroundAbort.signal,
+    jobs: kernel.jobManager,
+    kernel,
+    material: kernel,
+  });
+  return {
+    understanding,
+    confirmations,
+    storyLinks,
+    analysisHost,
+    compositionEdits,
+    transcriptCleanups,
+    defaultLayoutReads,
+    generate,
+  };
+}
+
+/**
+ * The kernel's services: those given in the options, and the shipped ones
+ * for the rest, made over the job hosts. The account client is made only
+ * when none is given, since the real one reads the app data folder.
+ */
+export function assembleServices(
+  kernel: AssemblyKernel,
+  given: Partial<KernelServices>,
+  parts: { views: KernelFactsViews } & ReturnType<typeof assembleJobHosts>,
+): KernelServices {
+  const { store } = kernel;
+  const { views, analysisHost } = parts;
+  return {
+    analysis:
+      given.analysis ??
+      new AnalysisService(analysisHost, { transcriptReview: hostTranscriptReview(analysisHost) }),
+    generation: {
+      ...kernelGenerationHandlers(kernel, {
+        commit: kernel,
+        proofread: new KernelProofreading({
+          store,
+          views,
+          proofread: kernel.composition.proofread,
+          kernel,
+        }),
+        late: kernel,
+        review: new KernelSelectionReview({
+          store,
+          queries: kernel.queries,
+          views,
+          jobs: kernel.jobs,
+          kernel,
+        }),
+        agents: kernel,
+        deletion: kernel,
+        slots: kernel,
+        generate: parts.generate,
+        revise: new KernelReviseMember({ store, slots: kernel.slots, kernel }),
+        edits: parts.compositionEdits,
+        patch: kernel,
+      }),
+      ...conversationHandlers(kernel.conversation),
+    },
+    exporter: createExportService(exportKernelOf(kernel), kernel.composition.liveExports),
+    agentProviders: createAgentProviderManager({ appDataDir: kernel.appDataDir() }),
+    classifyAnalysisError,
+    lexicon: shippedCorrectionLexicon,
+    locale: shippedLocaleTexts,
+    material: { storyLinksState, runStoryLinks },
+    framing: framingServices(kernel, {
+      // Shared frozen views, not copies: framing reads facts and documents on every render.
+      store: () => ({
+        readDocument: (key) => store.peekDocument(key),
+        documentKeys: (prefix) => store.documentKeys(prefix),
+        readFacts: (hash) => kernel.factsView(hash),
+        writeDocument: (key, value) => store.writeDocument(key, value),
+      }),
+      lookup: () => kernel.lookup(),
+      absolutePath: (path) => store.absolutePath(path),
+      cutMedia: (cutId) => cutMediaHashes(kernel, cutId),
+      layoutHost: () => parts.defaultLayoutReads,
+    }),
+    rendering: installedPreviewRendering(kernel),
+    audioPreview: audioPreviewService(kernel),
+    ...given,
+    account:
+      given.account ??
+      new ClientKernelAccount({
+        appDataDir: kernel.appDataDir(),
+        gatewayUrl: kernel.opts.gateway_url,
+        agentStatus: () => ({
+          ...kernel.services.agentProviders.status(),
+          ready: kernel.agentReady(),
+        }),
+        proposal_rules: preferenceProposalRules,
+      }),
+  };
+}
+
+/** The framing services over the kernel; the background members are the kernel's own. */
+function framingServices(kernel: AssemblyKernel, host: FramingServicesHost): FramingServices {
+  return {
+    ...createFramingServices(host),
+    refreshFrameRegionsLater: (hashes) => kernel.refreshFrameRegionsLater(hashes),
+    measureScreenContentLater: (hashes) => kernel.measureScreenContentLater(hashes),
+  };
+}
+
+/** The seams this kernel fills itself; options may still replace them (tests do). */
+export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
+  return {
+    pendingActions: kernel.pendingActions(),
+    cancelPausedGeneration: (jobId) => kernel.cancelPausedGeneration(jobId),
+    currentSlot: () => kernel.currentSlot(),
+    slotAspectOfCut: (cut) => kernel.slots.slotAspectOfCut(cut),
+    userFactsText: (taskId) => kernel.userFactsText(taskId),
+    reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
+    reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),
+    assignWorkspaceProjectPreferences: () => kernel.assignWorkspaceProjectPreferences(),
+    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    framing: {
+      available: () =>
+        kernel.providers.faces_full_range !== undefined ||
+        kernel.providers.active_speaker !== undefined,
+      runFramingPass: (cutId) => kernel.runFramingPass(cutId),
+      scheduleFramingForMedia: (hash) => kernel.scheduleFramingForMedia(hash),
+    },
+    queuePictureRetry: (hash, options) =>
+      kernel.queuePictureRetry([hash], options.startup === true),
+    scheduleDefaultLayoutBackfill: (hash) => kernel.scheduleDefaultLayoutBackfill(hash),
+    scheduleLayoutBackfillForMediaCuts: (hash) => kernel.scheduleDefaultLayoutBackfill(hash),
+    pendingScreenActivity: (hash) => kernel.picture.screenActivityPending.get(hash)?.promise,
+    syncGroupOf: (hash) => kernel.syncGroupRecordOf(hash),
+    setMediaSync: (companion, primary, offset) => kernel.setMediaSync(companion, primary, offset),
+    rejectMediaPairing: (companion, primary) => kernel.rejectMediaPairing(companion, primary),
+    queueSyncPairing: (hash) => kernel.queueSyncPairing(hash),
+    syncPairingDue: (hash) => kernel.syncPairing.syncPairingDue(hash),
+    isSharedAudioMember: (hash) => kernel.syncPairing.isSharedAudioMember(hash),
+    reconcileSharedAudio: () => kernel.reconcileSharedAudio(),
+    setCast: (command) => kernel.setCast(command),
+    // Facts views are kept per stored record, so rewritten facts get a new view of their own.
+    dropFactsCache: () => {},
+  };
+}
+
+/** What the command dispatch reaches: the services, the extensions and the commands' own members. */
+export function dispatchHostOf(kernel: AssemblyKernel): DispatchHost {
+  return {
+    generation: kernel.services.generation,
+    exporter: kernel.services.exporter,
+    analysis: kernel.services.analysis,
+    extensions: kernel.extensions,
+    views: kernel.views,
+    media: kernel.media,
+    tasks: kernel.tasks,
+    confirmAnalysis: (media, target) => kernel.confirmAnalysis(media, target),
+    revokeConfirmation: (media, id) => kernel.revokeConfirmation(media, id),
+    currentTaskId: () => kernel.store.readProject().brief.task_id,
+    noteInterfaceLanguage: (tag) => {
+      kernel.interfaceLang = tag;
+    },
+    cancelJob: (jobId) => kernel.jobs.cancelJob(jobId),
+    signOut: () => kernel.signOut(),
+    analyzeMany: (command) => kernel.analyzeMany(command),
+    cutCommand: (command, handler) => kernel.cutCommand(command, handler),
+  };
+}
+
+/** The account link: the live providers in line with the signed-in account, and the snapshots of jobs. */
+export function assembleAccountLink(kernel: AssemblyKernel): KernelAccountLink {
+  const { store } = kernel;
+  return new KernelAccountLink({
+    liveProviders: kernel.liveProviders,
+    scope: kernel.providerScope,
+    account: () => kernel.services.account,
+    analysis: () => kernel.services.analysis,
+    // Not part of a command that noticed a token expiry: that command rolls back.
+    announceProjectChange: () =>
+      store.runOutside(() =>
+        kernel.emitEvent({ type: "project", project_revision: kernel.projectRevision() }),
+      ),
+    projectRevision: () => kernel.projectRevision(),
+    reportError: (error) => reportBackgroundError(kernel, error),
+    llmTimeoutMs: kernel.opts.llm_timeout_ms,
+  });
+}
