@@ -5,9 +5,8 @@
  * failed call reaches every window of its batch, each with its own copy of
  * the error and its share of any settlement the gateway attached to it.
  */
-import { TarnwickError } from "../contracts/index.ts";
+import { textError } from "../catalog/index.ts";
 
-export const EMBEDDING_WINDOW_TOO_LARGE_MESSAGE = "向量窗口超过实际请求预算，窗口将拆分后重试";
 const COST_DECIMALS = 1e12;
 
 /** The usage of one call record. */
@@ -250,7 +249,7 @@ export function createEmbeddingBatcher<
         submission.bytes > maxBytes
       ) {
         return Promise.reject(
-          new TarnwickError("analysis_window_too_large", EMBEDDING_WINDOW_TOO_LARGE_MESSAGE),
+          textError("analysis_window_too_large", "search.request.embeddingTooLarge"),
         );
       }
       if (

@@ -4,11 +4,11 @@
  * tokens. Unlike the upload checks, a header is enough here: the frames are
  * the system's own JPEGs, and only their size is wanted.
  */
-import { byteReaders, TarnwickError } from "../contracts/index.ts";
+import { textError } from "../catalog/index.ts";
+import { byteReaders } from "../contracts/index.ts";
 
 /** Most pixels one frame may have. */
 export const MAX_FRAME_PIXELS = 16_000_000;
-export const IMAGE_PIXELS_INVALID_MESSAGE = "图片尺寸无效或超过允许像素预算";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Start-of-frame markers that carry the picture size (not C4, C8 or CC). */
@@ -83,7 +83,7 @@ export function imagePixelCount(dataUrl: string): number {
   else if (dataUrl.startsWith("data:image/webp;")) size = webpSize(bytes);
   const pixels = size === undefined ? 0 : size.width * size.height;
   if (!Number.isSafeInteger(pixels) || pixels <= 0 || pixels > MAX_FRAME_PIXELS) {
-    throw new TarnwickError("image_too_large", IMAGE_PIXELS_INVALID_MESSAGE);
+    throw textError("image_too_large", "search.frame.pixelsInvalid");
   }
   return pixels;
 }

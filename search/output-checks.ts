@@ -6,6 +6,7 @@
  * exist are refused, cached results of another node or capability are
  * refused, and vectors must be 1024-dimensional unit vectors.
  */
+import { textError } from "../catalog/index.ts";
 import {
   EMBEDDING_DIMENSIONS,
   type EmbeddingRecord,
@@ -13,7 +14,6 @@ import {
   type SemanticEvent,
   type SemanticEvidence,
   type SourceSpan,
-  TarnwickError,
   timeEquals,
   timeToSeconds,
   type WindowResult,
@@ -29,8 +29,8 @@ const MICROSECONDS = 1_000_000;
 /** The code of every refused window output. */
 export const INVALID_WINDOW_OUTPUT = "invalid_window_output";
 
-function refuse(message: string): never {
-  throw new TarnwickError(INVALID_WINDOW_OUTPUT, message);
+function refuse(key: string, variables?: Readonly<Record<string, string>>): never {
+  throw textError(INVALID_WINDOW_OUTPUT, key, variables);
 }
 
 /** Same media and stream, positive denominators, and A within B (0.0000001 s either side), not empty. */
@@ -81,13 +81,15 @@ function checkUnderstandingSizes(reply: {
   events: readonly { description: string; uncertainty: string; properties?: unknown }[];
 }): void {
   const limits = UNDERSTANDING_LIMITS;
-  const counts: [string, number, number][] = [
-    ["事件", reply.events.length, limits.events],
-    ["证据", reply.evidence.length, limits.evidence],
-    ["实体", reply.entities.length, limits.entities],
+  const counts: ["events" | "evidence" | "entities", number, number][] = [
+    ["events", reply.events.length, limits.events],
+    ["evidence", reply.evidence.length, limits.evidence],
+    ["entities", reply.entities.length, limits.entities],
   ];
   for (const [kind, count, limit] of counts) {
-    if (count > limit) refuse(`视频理解返回的${kind}过多：${count} 条，上限 ${limit} 条`);
+    if (count > limit) {
+      refuse("search.output.tooMany", { kind, count: String(count), limit: String(limit) });
+    }
   }
   const texts: [string, string | undefined, number][] = [];
   reply.evidence.forEach((item, n) => {
@@ -110,7 +112,12 @@ function checkUnderstandingSizes(reply: {
   });
   for (const [field, text, limit] of texts) {
     if (text !== undefined && text.length > limit) {
-      refuse(`视频理解返回的文本过长：${field} 有 ${text.length} 个字符，上限 ${limit}`);
+      // Lengths are written as plain digits, the way the stored texts always had them.
+      refuse("search.output.textTooLong", {
+        field,
+        length: String(text.length),
+        limit: String(limit),
+      });
     }
   }
 }
@@ -118,7 +125,7 @@ function checkUnderstandingSizes(reply: {
 function mapUnique(ids: readonly string[], to: (id: string) => string): Map<string, string> {
   const mapped = new Map<string, string>();
   for (const id of ids) {
-    if (mapped.has(id)) refuse("视频理解返回重复标识");
+    if (mapped.has(id)) refuse("search.output.repeatedId");
     mapped.set(id, to(id));
   }
   return mapped;
@@ -126,7 +133,7 @@ function mapUnique(ids: readonly string[], to: (id: string) => string): Map<stri
 
 function lookup(mapped: ReadonlyMap<string, string>, id: string): string {
   const found = mapped.get(id);
-  if (found === undefined) refuse(`视频理解引用不存在：${id}`);
+  if (found === undefined) refuse("search.output.missingReference", { id });
   return found;
 }
 
@@ -151,7 +158,7 @@ export function namespaceUnderstanding(
   );
   for (const item of [...reply.evidence, ...reply.events]) {
     if (!sourceInside(item.source, windowSource)) {
-      refuse("视频理解证据超出源窗口或引用错误媒体/流");
+      refuse("search.output.outsideWindow");
     }
   }
   const evidence = reply.evidence.map((item) => ({
@@ -175,7 +182,8 @@ export function namespaceUnderstanding(
     evidence_ids: item.evidence_ids.map((id) => lookup(evidenceIds, id)),
     entity_ids: item.entity_ids.map((id) => lookup(entityIds, id)),
   }));
-  if (events.some((event) => event.evidence_ids.length === 0)) refuse("事件缺少证据引用");
+  if (events.some((event) => event.evidence_ids.length === 0))
+    refuse("search.output.eventWithoutEvidence");
   return {
     coverage_source: windowSource,
     evidence,
@@ -207,11 +215,11 @@ export function validateNodeOutput(
       signal.score < 0 ||
       signal.score > 1
     ) {
-      refuse("缓存观察信号无效");
+      refuse("search.output.cacheSignalsInvalid");
     }
   }
   if (output.coverage_source === undefined || !sourceInside(output.coverage_source, node.source)) {
-    refuse("缓存实际覆盖区间无效");
+    refuse("search.output.cacheCoverageInvalid");
   }
   const understanding = output.events.length + output.entities.length + output.evidence.length > 0;
   if (
@@ -219,19 +227,19 @@ export function validateNodeOutput(
       ? understanding || output.embeddings.length === 0
       : output.embeddings.length > 0
   ) {
-    refuse("缓存能力类型不一致");
+    refuse("search.output.cacheCapabilityMismatch");
   }
   const evidenceIds = output.evidence.map((item) => item.id);
   const entityIds = output.entities.map((item) => item.id);
   const eventIds = output.events.map((item) => item.id);
   if (hasRepeats(evidenceIds) || hasRepeats(entityIds) || hasRepeats(eventIds)) {
-    refuse("缓存包含重复标识");
+    refuse("search.output.cacheRepeatedId");
   }
   const embeddingIds = output.embeddings.map((item) => item.id);
   if (
     ![...eventIds, ...entityIds, ...evidenceIds, ...embeddingIds].every((id) => id.startsWith(own))
   ) {
-    refuse("缓存标识不属于当前节点");
+    refuse("search.output.cacheForeignId");
   }
   const evidence = new Set(evidenceIds);
   const entities = new Set(entityIds);
@@ -241,7 +249,7 @@ export function validateNodeOutput(
       !event.evidence_ids.every((id) => evidence.has(id)) ||
       !event.entity_ids.every((id) => entities.has(id))
     ) {
-      refuse("缓存事件引用不完整");
+      refuse("search.output.cacheEventReferences");
     }
   }
   for (const entity of output.entities) {
@@ -249,7 +257,7 @@ export function validateNodeOutput(
       !entity.evidence_ids.every((id) => evidence.has(id)) ||
       !(entity.candidate_entity_ids ?? []).every((id) => entities.has(id))
     ) {
-      refuse("缓存实体引用不完整");
+      refuse("search.output.cacheEntityReferences");
     }
   }
   if (node.capability === "audio_evidence") {
@@ -260,7 +268,7 @@ export function validateNodeOutput(
         (event) => event.properties?.modality !== "audio" || event.entity_ids.length > 0,
       )
     ) {
-      refuse("缓存不是独立音频证据");
+      refuse("search.output.cacheNotAudio");
     }
   }
   // A cache written before the limits existed may hold an oversized answer:
@@ -286,9 +294,9 @@ export function assertUnitVector(
     vector.length !== record.dimensions ||
     !vector.every((value) => typeof value === "number" && Number.isFinite(value))
   ) {
-    refuse("向量维度或数值无效");
+    refuse("search.output.vectorInvalid");
   }
-  if (Math.abs(vectorNorm(vector) - 1) > UNIT_NORM_TOLERANCE) refuse("向量必须为非零 L2 单位向量");
+  if (Math.abs(vectorNorm(vector) - 1) > UNIT_NORM_TOLERANCE) refuse("search.output.vectorNotUnit");
 }
 
 /** The same check under the name picture search knows it by. */

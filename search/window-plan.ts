@@ -4,11 +4,11 @@
  * 30 s long and overlap by 5 s, a nominal end moves to a shot cut within
  * 8 s, and a rest under 2 s joins the last window, so no window reaches 40 s.
  */
+import { textError } from "../catalog/index.ts";
 import {
   addTime,
   type RationalTime,
   type SemanticCoverage,
-  TarnwickError,
   type TimeSpan,
   timeFromSeconds,
   timeToSeconds,
@@ -23,8 +23,6 @@ const GAP_WIDEN_S = 5;
 const COVERAGE_TOLERANCE_S = 0.0000001;
 const SAME_BOUND_S = 0.000001;
 const MICROSECONDS = 1_000_000;
-
-export const INVALID_DURATION_MESSAGE = "素材时长无效";
 
 function microseconds(seconds: number): RationalTime {
   return timeFromSeconds(seconds, MICROSECONDS);
@@ -43,7 +41,7 @@ export function planSourceWindows(
 ): TimeSpan[] {
   const total = timeToSeconds(duration);
   if (!Number.isFinite(total) || total <= 0) {
-    throw new TarnwickError("invalid_duration", INVALID_DURATION_MESSAGE);
+    throw textError("invalid_duration", "search.plan.durationInvalid");
   }
   const originS = timeToSeconds(origin);
   const offsets = cuts

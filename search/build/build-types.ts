@@ -9,6 +9,7 @@ import type {
   SemanticSignal,
   SourceSpan,
   TimeSpan,
+  UserText,
 } from "../../contracts/index.ts";
 import type { ScreenTrack } from "../semantic-index.ts";
 import type { AudioArtifact, VideoWindowManifest } from "../source-windows/index.ts";
@@ -127,7 +128,11 @@ export interface SemanticBuildRequest {
 export interface SemanticBuildOptions {
   signal: AbortSignal;
   budget_usd?: number | undefined;
-  onProgress(fraction: number, message?: string): void;
+  /**
+   * The build's progress; its texts travel as catalogue keys, written in the
+   * reader's language by the job that shows them.
+   */
+  onProgress(fraction: number, message?: string | UserText): void;
   onStats(patch: Record<string, unknown>): void;
 }
 

@@ -5,8 +5,6 @@ export * from "./concurrent-results.ts";
 export * from "./semantic-build.ts";
 export {
   audioFitsUpload,
-  EMBEDDING_COUNT_MISMATCH_MESSAGE,
-  EMBEDDING_RECORD_MISMATCH_MESSAGE,
   embeddingGroups,
   imageTokenEstimate,
   parseUnderstandingReply,

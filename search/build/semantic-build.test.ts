@@ -126,6 +126,25 @@ describe("the semantic index build's failure rules", { timeout: 120_000 }, () =>
     expect(semantic(opened).coverage[0]).toMatchObject({ status: "failed" });
   });
 
+  it("writes the failed build's error and its job messages in an English project's language", async () => {
+    const opened = await open(2);
+    opened.kernel.interfaceLang = "en";
+    opened.gateway.script("POST", "/analysis/video", TOO_LARGE);
+    const messages: string[] = [];
+    const stop = opened.kernel.events.subscribe((event) => {
+      const message = (event as { job?: { message?: unknown } }).job?.message;
+      if (typeof message === "string") messages.push(message);
+    });
+    const job = await analyze(opened);
+    stop();
+    expect(job).toMatchObject({
+      status: "failed",
+      error_code: "analysis_incomplete",
+      error: "1 analysis window failed; the finished windows are saved, and a retry reuses them.",
+    });
+    expect(messages.filter((message) => /\p{Script=Han}/u.test(message))).toEqual([]);
+  });
+
   it("fails a window answered with a 6,000,000-character description and stores none of it", async () => {
     const opened = await open(2);
     const understand = opened.gateway.handlerOf("POST", "/analysis/video")!;

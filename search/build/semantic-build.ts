@@ -6,13 +6,9 @@
  * publishes the index after every step that matters, so that a later job
  * continues where this one stopped without paying twice.
  */
+import { textError } from "../../catalog/index.ts";
 import { StageTimer } from "../../common/index.ts";
-import {
-  type ResolvedMedia,
-  type SemanticIndex,
-  TarnwickError,
-  type TimeSpan,
-} from "../../contracts/index.ts";
+import type { ResolvedMedia, SemanticIndex, TimeSpan } from "../../contracts/index.ts";
 import { causeSummary } from "../error-classification.ts";
 import { planObservations, planQueue } from "./build-planning.ts";
 import { decideModes, startingIndex } from "./build-start.ts";
@@ -23,15 +19,6 @@ import type {
   SemanticBuildRequest,
 } from "./build-types.ts";
 import { runPhase, semanticRunnerCount } from "./window-runner.ts";
-
-export const SIGN_IN_PAUSE_MESSAGE = "画面理解需要登录网关：登录后自动继续，已完成的窗口会复用";
-export const UNREACHABLE_PAUSE_MESSAGE =
-  "网关暂时连不上：恢复连接后续做分析会继续，已完成的窗口会复用";
-export const BUILD_CANCELLED_MESSAGE = "作业已取消";
-
-export function incompleteMessage(failures: number): string {
-  return `${failures} 个分析窗口失败；已完成窗口已保存，重试会复用`;
-}
 
 function present(provider: unknown): boolean {
   return provider !== undefined && provider !== null;
@@ -110,14 +97,15 @@ export async function buildSemanticIndex(
   if (state.cancelled) {
     throw options.signal.reason instanceof Error && options.signal.reason.name !== "AbortError"
       ? options.signal.reason
-      : new TarnwickError("cancelled", BUILD_CANCELLED_MESSAGE);
+      : textError("cancelled", "search.build.cancelled");
   }
   state.reportCostStats();
   if (state.pause !== undefined) {
     const { error, code } = state.pause;
-    const paused = new TarnwickError(
+    const paused = textError(
       code,
-      code === "token_expired" ? SIGN_IN_PAUSE_MESSAGE : UNREACHABLE_PAUSE_MESSAGE,
+      code === "token_expired" ? "search.build.signInPause" : "search.build.unreachablePause",
+      undefined,
       { cause: error },
     );
     Object.assign(paused, { cause_summary: causeSummary(error) });
@@ -125,7 +113,7 @@ export async function buildSemanticIndex(
   }
   if (state.failures > 0) {
     throw withCost(
-      new TarnwickError("analysis_incomplete", incompleteMessage(state.failures)),
+      textError("analysis_incomplete", "search.build.incomplete", { failures: state.failures }),
       state,
     );
   }

@@ -8,6 +8,7 @@
  */
 import { readFile, stat } from "node:fs/promises";
 import { z } from "zod";
+import { textError } from "../../catalog/index.ts";
 import {
   addTime,
   check,
@@ -65,17 +66,6 @@ const AUDIO_DATA_URL_BYTES = 32;
 /** A video window with a data URL this long holds real pictures. */
 const NON_BLANK_VIDEO_URL_CHARS = 1024;
 
-export const VIDEO_TOO_LARGE_MESSAGE = "视频理解请求超过上传预算，窗口将拆分后重试";
-export const EMBEDDING_INPUT_UNDECLARED_MESSAGE = "远端未声明所需的多模态向量输入能力";
-export const EMBEDDING_NO_FRAMES_MESSAGE = "向量输入没有实际采样画面";
-export const EMBEDDING_FRAME_TOO_LARGE_MESSAGE = "单帧超过向量输入预算，未降低画质";
-export const EMBEDDING_TOO_LARGE_MESSAGE = "向量窗口超过实际请求预算，窗口将拆分后重试";
-export const EMBEDDING_COUNT_MISMATCH_MESSAGE = "向量返回记录数量不匹配";
-export const EMBEDDING_RECORD_MISMATCH_MESSAGE = "向量返回记录未与分组输入一一对应";
-export const AUDIO_TOO_LARGE_MESSAGE = "独立音频上传超过字节预算";
-export const AUDIO_EVIDENCE_INVALID_MESSAGE = "音频证据来源无效";
-export const SIGNALS_INVALID_MESSAGE = "观察信号来源或分值无效";
-
 function jsonBytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? "", "utf8");
 }
@@ -84,12 +74,12 @@ function microseconds(seconds: number) {
   return timeFromSeconds(seconds, MICROSECONDS);
 }
 
-function tooLarge(message: string): TarnwickError {
-  return new TarnwickError("analysis_window_too_large", message);
+function tooLarge(key: string): TarnwickError {
+  return textError("analysis_window_too_large", key);
 }
 
-function refuse(message: string): never {
-  throw new TarnwickError("invalid_window_output", message);
+function refuse(key: string): never {
+  throw textError("invalid_window_output", key);
 }
 
 // ---- measures ----
@@ -171,12 +161,12 @@ export function embeddingGroups(
   artifact: { input_hash: string; origin: SourceSpan["start"] },
   frames: readonly FrameInput[],
 ): { groups: EmbeddingGroup[]; tokens: number } {
-  if (frames.length === 0) refuse(EMBEDDING_NO_FRAMES_MESSAGE);
+  if (frames.length === 0) refuse("search.request.embeddingNoFrames");
   const parts: { frames: FrameInput[]; tokens: number }[] = [];
   let total = 0;
   for (const frame of frames) {
     const tokens = imageTokenEstimate(frame.data_url);
-    if (tokens > GROUP_MAX_TOKENS) refuse(EMBEDDING_FRAME_TOO_LARGE_MESSAGE);
+    if (tokens > GROUP_MAX_TOKENS) refuse("search.request.embeddingFrameTooLarge");
     total += tokens;
     const current = parts.at(-1);
     if (
@@ -375,7 +365,7 @@ function windowSignals(node: WindowNode, signals: readonly SemanticSignal[]): Se
       signal.score < 0 ||
       signal.score > 1
     ) {
-      throw new TarnwickError("invalid_window_output", SIGNALS_INVALID_MESSAGE);
+      throw textError("invalid_window_output", "search.request.signalsInvalid");
     }
     return { ...signal, id: resultId(node.id, "signal", signal.id) };
   });
@@ -390,7 +380,7 @@ export async function videoWindowResult(
   const { state, node } = attempt;
   const provider = state.providers.video_understanding;
   if (provider === undefined)
-    throw new TarnwickError("provider_missing", "视频理解未配置，覆盖未完成");
+    throw textError("provider_missing", "search.window.videoUnderstandingMissing");
   const screen = state.modes.screenTrack;
   const base = node.observation === undefined;
   const embedding = prepared.embedding_input;
@@ -419,7 +409,7 @@ export async function videoWindowResult(
     };
   }
   const limits = state.record?.video_understanding;
-  if (!requestFitsUpload(request, limits)) throw tooLarge(VIDEO_TOO_LARGE_MESSAGE);
+  if (!requestFitsUpload(request, limits)) throw tooLarge("search.request.videoTooLarge");
   const stage = base ? "video_remote" : "observation_remote";
   const send = async (body: Record<string, unknown>) => {
     const reply = await attempt.remote(stage, jsonBytes(body.input), (metering) =>
@@ -469,7 +459,7 @@ export async function embeddingWindowResult(
   const { state, node } = attempt;
   const provider = state.providers.embedding;
   if (provider === undefined) {
-    throw new TarnwickError("provider_missing", "多模态向量服务未配置，召回未完成");
+    throw textError("provider_missing", "search.window.embeddingMissing");
   }
   const raw = prepared.embedding_input ?? prepared.input;
   const input: FramesInput | VideoInput =
@@ -486,7 +476,7 @@ export async function embeddingWindowResult(
     state.record !== undefined &&
     (input.mode === "video" ? declared?.video !== true : declared?.frames !== true)
   ) {
-    refuse(EMBEDDING_INPUT_UNDECLARED_MESSAGE);
+    refuse("search.request.embeddingInputUndeclared");
   }
   let groups: EmbeddingGroup[];
   let tokens: number;
@@ -506,7 +496,7 @@ export async function embeddingWindowResult(
   const bytes = jsonBytes(groups);
   const limits = embeddingLimits(state.record);
   if (groups.length > limits.inputs || bytes > limits.bytes || tokens > limits.tokens) {
-    throw tooLarge(EMBEDDING_TOO_LARGE_MESSAGE);
+    throw tooLarge("search.request.embeddingTooLarge");
   }
   let records: unknown[];
   if (attempt.batched !== undefined && !state.unbatched.has(node.id)) {
@@ -552,7 +542,7 @@ export function checkEmbeddingRecords(
     records.length !== groups.length ||
     new Set(records.map((item) => item.id)).size !== records.length
   ) {
-    refuse(EMBEDDING_COUNT_MISMATCH_MESSAGE);
+    refuse("search.request.embeddingCountMismatch");
   }
   for (const item of records) {
     const group = groups.find((each) => each.id === item.id);
@@ -566,7 +556,7 @@ export function checkEmbeddingRecords(
       !timeEquals(source.start, group.source.start) ||
       !timeEquals(source.end, group.source.end)
     ) {
-      refuse(EMBEDDING_RECORD_MISMATCH_MESSAGE);
+      refuse("search.request.embeddingRecordMismatch");
     }
     assertUnitVector(item);
   }
@@ -580,12 +570,12 @@ export async function audioWindowResult(
   const { state, node } = attempt;
   const provider = state.providers.audio_evidence;
   if (provider === undefined) {
-    throw new TarnwickError("provider_missing", "独立音频语义模型尚未选定，不能视作完成");
+    throw textError("provider_missing", "search.window.audioModelMissing");
   }
   const bytes = prepared.input_bytes ?? (await stat(prepared.absolute_path)).size;
   const estimate = audioUploadEstimate(bytes);
   if (!audioFitsUpload(bytes, prepared.artifact.duration_seconds, state.record?.audio_evidence)) {
-    throw tooLarge(AUDIO_TOO_LARGE_MESSAGE);
+    throw tooLarge("search.request.audioTooLarge");
   }
   const language = state.modes.audioLanguage;
   const reply = await attempt.remote("audio_remote", estimate, (metering) =>
@@ -610,7 +600,7 @@ export async function audioWindowResult(
         item.artifact_id !== prepared.artifact.id,
     )
   ) {
-    refuse(AUDIO_EVIDENCE_INVALID_MESSAGE);
+    refuse("search.request.audioEvidenceInvalid");
   }
   const named = evidence.map((item) => ({ ...item, id: resultId(node.id, "e", item.id) }));
   return {

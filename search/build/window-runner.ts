@@ -10,6 +10,7 @@
  * upstream), or marks it failed. Local preparation and remote calls pass
  * through the two kernel-wide budgets.
  */
+import { formatUserText, textError, userText } from "../../catalog/index.ts";
 import {
   analysisBudget,
   type BudgetRelease,
@@ -100,16 +101,6 @@ const MICROSECONDS = 1_000_000;
 /** Screen pages are seen as stills: two frames a second are more than a page changes. */
 const SCREEN_TRACK_QUALITY = { sample_fps: 0.5, max_width: 1280 };
 
-export const UNKNOWN_COST_RESUME_MESSAGE = "此前调用计费结果未知；自动恢复不重发，请显式重试此素材";
-export const AUTO_RESUME_LIMIT_MESSAGE =
-  "该窗口自动重发 2 次后仍失败；自动恢复不再重发，请使用「补齐分析」显式重试";
-export const BUDGET_EXHAUSTED_MESSAGE = "分析预算已用尽或前次费用未知，保留未完成窗口供显式恢复";
-export const ARTIFACT_SOURCE_MISMATCH_MESSAGE = "视频窗口产物来源与请求不一致";
-export const CACHE_SOURCE_INVALID_MESSAGE = "缓存来源无效";
-export const CACHE_VECTOR_SOURCE_INVALID_MESSAGE = "缓存向量来源无效";
-export const RESTORED_CACHE_START_MESSAGE = "已在本机还原旧向量缓存的精确时间（未重发）";
-const RETRY_NOTE = "（自动重试一次）";
-
 /** Runners of a build: QUORLIN_SEMANTIC_CONCURRENCY (default 3) up to 4, one under a cost budget. */
 export function semanticRunnerCount(budgetUsd: number | undefined): number {
   const configured = readPositiveIntEnv(SEMANTIC_CONCURRENCY_ENV, DEFAULT_RUNNERS);
@@ -122,6 +113,18 @@ function microseconds(seconds: number) {
 
 function fail(message: string, code = "analysis_window_failed"): TarnwickError {
   return new TarnwickError(code, message);
+}
+
+/** A window failure the user may read: its text travels as a catalogue key. */
+function failText(key: string, code = "analysis_window_failed"): TarnwickError {
+  return textError(code, key);
+}
+
+/** A reason the gateway gave, as it gave it; else the system's own text of `key`. */
+function unavailable(reason: string | undefined, key: string): TarnwickError {
+  return reason === undefined
+    ? failText(key, "capability_unavailable")
+    : fail(reason, "capability_unavailable");
 }
 
 function messageOf(error: unknown): string {
@@ -235,7 +238,7 @@ function preparation(state: BuildState, node: WindowNode): Promise<PreparedWindo
   if (pending === undefined) {
     const provider = state.providers.semantic_artifacts;
     if (provider === undefined) {
-      return Promise.reject(fail("本机未配置视频窗口提取能力", "provider_missing"));
+      return Promise.reject(failText("search.window.extractionMissing", "provider_missing"));
     }
     pending = prepareWithinBudget(state, "prepare", PREPARE_BYTES, () =>
       provider.prepare(
@@ -302,8 +305,7 @@ function audioPreparation(
 
 async function audioWindow(state: BuildState, node: WindowNode): Promise<PreparedAudio> {
   const provider = state.providers.audio_artifacts;
-  if (provider === undefined)
-    throw fail("独立音频语义模型尚未选定，不能视作完成", "provider_missing");
+  if (provider === undefined) throw failText("search.window.audioModelMissing", "provider_missing");
   return prepareWithinBudget(state, "audio_prepare", AUDIO_PREPARE_BYTES, () =>
     provider.prepare(
       state.media,
@@ -447,7 +449,7 @@ function embeddingBatcher(
     send: async (batch) => {
       const provider = state.providers.embedding;
       if (provider === undefined)
-        throw fail("多模态向量服务未配置，召回未完成", "provider_missing");
+        throw failText("search.window.embeddingMissing", "provider_missing");
       const bytes = batch.reduce((sum, each) => sum + each.bytes, 0);
       return withinBudget(
         state,
@@ -495,28 +497,28 @@ async function checkAvailability(state: BuildState, node: WindowNode): Promise<v
   const { providers } = state;
   const capability = node.capability;
   if (capability === "video_understanding" && record?.video_understanding?.available === false) {
-    throw fail(record.video_understanding.reason ?? "视频理解未配置", "capability_unavailable");
+    throw unavailable(record.video_understanding.reason, "search.window.videoUnavailable");
   }
   if (capability === "audio_evidence" && record?.audio_evidence?.available === false) {
-    throw fail(record.audio_evidence.reason ?? "独立声音理解未配置", "capability_unavailable");
+    throw unavailable(record.audio_evidence.reason, "search.window.audioUnavailable");
   }
   if (capability === "embedding" && record?.embedding?.available === false) {
-    throw fail(record.embedding.reason ?? "向量服务未配置", "capability_unavailable");
+    throw unavailable(record.embedding.reason, "search.window.embeddingUnavailable");
   }
   if (capability !== "audio_evidence" && providers.semantic_artifacts === undefined) {
-    throw fail("本机未配置视频窗口提取能力", "provider_missing");
+    throw failText("search.window.extractionMissing", "provider_missing");
   }
   if (capability === "video_understanding" && providers.video_understanding === undefined) {
-    throw fail("视频理解未配置，覆盖未完成", "provider_missing");
+    throw failText("search.window.videoUnderstandingMissing", "provider_missing");
   }
   if (capability === "embedding" && providers.embedding === undefined) {
-    throw fail("多模态向量服务未配置，召回未完成", "provider_missing");
+    throw failText("search.window.embeddingMissing", "provider_missing");
   }
   if (
     capability === "audio_evidence" &&
     (providers.audio_evidence === undefined || providers.audio_artifacts === undefined)
   ) {
-    throw fail("独立音频语义模型尚未选定，不能视作完成", "provider_missing");
+    throw failText("search.window.audioModelMissing", "provider_missing");
   }
 }
 
@@ -531,17 +533,17 @@ function checkFresh(node: WindowNode, result: WindowResult): void {
   validateNodeOutput(result, node);
   for (const item of [...result.events, ...result.evidence]) {
     if (!sourceInside(item.source, node.source))
-      throw fail(CACHE_SOURCE_INVALID_MESSAGE, "invalid_window_output");
+      throw failText("search.window.cacheSourceInvalid", "invalid_window_output");
   }
   for (const item of result.embeddings) {
     try {
       assertUnitVector(item);
     } catch {
       // a vector that is not of unit length is an invalid output, named as such
-      throw fail(CACHE_VECTOR_SOURCE_INVALID_MESSAGE, "invalid_window_output");
+      throw failText("search.window.cacheVectorSourceInvalid", "invalid_window_output");
     }
     if (item.source === undefined || !sourceInside(item.source, node.source)) {
-      throw fail(CACHE_VECTOR_SOURCE_INVALID_MESSAGE, "invalid_window_output");
+      throw failText("search.window.cacheVectorSourceInvalid", "invalid_window_output");
     }
   }
 }
@@ -560,7 +562,7 @@ function checkArtifactSource(node: WindowNode, source: SourceSpan, exact: boolea
     (exact &&
       (!timeEquals(source.start, node.source.start) || !timeEquals(source.end, node.source.end)))
   ) {
-    throw fail(ARTIFACT_SOURCE_MISMATCH_MESSAGE);
+    throw failText("search.window.artifactSourceMismatch");
   }
 }
 
@@ -581,10 +583,10 @@ async function computeWindow(
           (call.status === "failed" || call.status === "interrupted" || call.status === "running"),
       )
     ) {
-      throw fail(UNKNOWN_COST_RESUME_MESSAGE);
+      throw failText("search.window.unknownCostResume");
     }
     if (windowNeedsExplicitRetry(state.index.calls, node.id)) {
-      throw fail(AUTO_RESUME_LIMIT_MESSAGE, "auto_resume_limit");
+      throw failText("search.window.autoResumeLimit", "auto_resume_limit");
     }
   }
   await checkAvailability(state, node);
@@ -601,7 +603,8 @@ async function computeWindow(
     checkArtifactSource(node, video.artifact.source, true);
   }
   const remainder = budgetLeft(state);
-  if (remainder === null) throw fail(BUDGET_EXHAUSTED_MESSAGE, "analysis_budget_exceeded");
+  if (remainder === null)
+    throw failText("search.window.budgetExhausted", "analysis_budget_exceeded");
   const attempt = makeAttempt(state, node, () => remainder, context.batcher);
   attemptRef.attempt = attempt;
   let result: WindowResult;
@@ -623,10 +626,10 @@ async function computeWindow(
     origin = video.artifact.origin;
     covered = { ...video.artifact.source, start: origin };
   } else {
-    throw fail(ARTIFACT_SOURCE_MISMATCH_MESSAGE);
+    throw failText("search.window.artifactSourceMismatch");
   }
   result = { ...result, coverage_source: covered };
-  if (state.cancelled) throw state.signal.reason ?? fail("作业已取消", "cancelled");
+  if (state.cancelled) throw state.signal.reason ?? failText("search.build.cancelled", "cancelled");
   checkAgainstIndex(result);
   await state.request.cache.write(nodeCacheDocumentKey(state.index.index_generation, node.key), {
     key: node.key,
@@ -714,14 +717,15 @@ async function runWindow(state: BuildState, node: WindowNode, context: RunContex
       } else {
         result = await computeWindow(state, node, attemptRef, context);
       }
-      if (state.cancelled) throw state.signal.reason ?? fail("作业已取消", "cancelled");
+      if (state.cancelled)
+        throw state.signal.reason ?? failText("search.build.cancelled", "cancelled");
       if (!fromCache) checkFresh(node, result);
     } catch (error) {
       outcome = await decideFailure(state, node, error, attemptRef.attempt?.record);
       return;
     }
     if (cached?.restored === true)
-      state.options.onProgress(progressOf(state), RESTORED_CACHE_START_MESSAGE);
+      state.options.onProgress(progressOf(state), userText("search.build.restoredCacheStart"));
     merge(state, node, result);
     outcome = "success";
     if (node.capability === "video_understanding" && node.observation === undefined) {
@@ -760,7 +764,13 @@ async function afterAttempt(
     }
     if ((outcome === "success" || outcome === "failure") && !state.cancelled) {
       state.done += 1;
-      state.options.onProgress(progressOf(state), `全片分析 ${state.done}/${state.queue.length}`);
+      state.options.onProgress(
+        progressOf(state),
+        userText("search.build.progress", {
+          done: String(state.done),
+          total: String(state.queue.length),
+        }),
+      );
       const key = jsonDigest(sourceKeyForm(node.source));
       const open = state.queue.some(
         (other) =>
@@ -923,7 +933,8 @@ async function decideFailure(
     state.retried.add(node.id);
     if (entry !== undefined) {
       entry.status = "pending";
-      entry.error = `${message}${RETRY_NOTE}`;
+      // The stored index keeps its texts in the default language, as every earlier index did.
+      entry.error = formatUserText(userText("search.build.retryNote", { message }));
     }
     await state.publish();
     await delay(wait, state.signal);

@@ -4,7 +4,8 @@
  * most detailed level that fits, and a pair too large to fit alone split
  * into parts of its evidence (marked as partial references).
  */
-import { OBSERVATION_PROMPT_BUDGET, TarnwickError } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import { OBSERVATION_PROMPT_BUDGET } from "../../contracts/index.ts";
 import type { SemanticPair } from "../relations.ts";
 import { observationPrompt } from "./observation-prompt.ts";
 import type { ObservationRequest, PromptDetail } from "./observation-request.ts";
@@ -12,8 +13,6 @@ import type { ObservationRequest, PromptDetail } from "./observation-request.ts"
 /** Pairs one request may ask about. */
 const PAIRS_PER_REQUEST = 8;
 const DETAIL_LEVELS: readonly PromptDetail[] = [0, 1, 2, 3];
-
-export const PROMPT_UNREPRESENTABLE_MESSAGE = "单个完整标识超出观察提示协议预算";
 
 /** A request before packing: its detail level and partition mark are chosen here. */
 export type UnpackedObservationRequest = Omit<
@@ -83,7 +82,10 @@ export function packObservationRequests(request: UnpackedObservationRequest): Ob
     }
     const items = [...tagged.pair.left.evidence, ...tagged.pair.right.evidence];
     if (items.length < 2) {
-      throw new TarnwickError("analysis_prompt_unrepresentable", PROMPT_UNREPRESENTABLE_MESSAGE);
+      throw textError(
+        "analysis_prompt_unrepresentable",
+        "search.observation.promptUnrepresentable",
+      );
     }
     const half = Math.ceil(items.length / 2);
     for (const part of [items.slice(0, half), items.slice(half)]) {
