@@ -28,7 +28,8 @@ import {
   type TopicItem,
 } from "../../contracts/index.ts";
 import { CUT_ID_HIGH_WATER_KEY } from "../generate/index.ts";
-import { jobTracePath } from "../runs/index.ts";
+import { jobTracePath, type ScopeRef } from "../runs/index.ts";
+import type { PumpArgs } from "../slots/index.ts";
 
 /** Clips whose deferred purge has not finished its document removal; purged again at the next open. */
 export const PENDING_CLIP_PURGES_KEY = "pending-clip-purges";
@@ -99,14 +100,9 @@ export interface ClipDeletionHost {
       removedJobs: ReadonlySet<string>,
     ): Promise<string[]>;
   };
-  scopeOfTask(taskId?: string): unknown;
-  taskScope(): unknown;
-  resumeBatchAfterDelete(
-    taskId: unknown,
-    batch: unknown,
-    scope: unknown,
-    options: unknown,
-  ): Promise<unknown>;
+  scopeOfTask(taskId?: string): ScopeRef | undefined;
+  taskScope(): ScopeRef;
+  resumeBatchAfterDelete(...args: PumpArgs): Promise<unknown>;
   emitEvent(event: KernelEvent): void;
 }
 
@@ -255,7 +251,7 @@ async function purgeAfterJobs(
   taskId: string | undefined,
   slot: Slot | undefined,
   clipId: string | undefined,
-  scope: unknown,
+  scope: ScopeRef,
 ): Promise<void> {
   try {
     await Promise.all(live.map((job) => host.waitForJob(job.id).catch(() => undefined)));

@@ -6,7 +6,7 @@
 import { LEGACY_TASK_ID, TarnwickError } from "../../contracts/index.ts";
 import { interfaceLanguageOf, normalizeLocaleTag } from "../../language/index.ts";
 import type { MaterialHost } from "../../material/index.ts";
-import type { AgentDeps, ConversationHost, ConversationTaskScope } from "./conversation-host.ts";
+import type { ConversationHost, ConversationTaskScope, GenerateDeps } from "./conversation-host.ts";
 import type { PictureSearchFactory } from "./conversation-search.ts";
 import { stoppedError } from "./conversation-texts.ts";
 import type { DecisionCallOptions } from "./decision-call.ts";
@@ -45,7 +45,7 @@ export function cancellationCheck(host: ConversationHost, signal: AbortSignal): 
 }
 
 /** The agent dependencies of a message: the interface language its language tag names. */
-export function agentDepsOfTag(tag: string | undefined): AgentDeps {
+export function agentDepsOfTag(tag: string | undefined): GenerateDeps {
   const lang = tag === undefined ? undefined : interfaceLanguageOf(tag);
   return lang === undefined ? {} : { lang };
 }

@@ -24,12 +24,15 @@ import type {
   MessageTarget,
   PreferenceProposal,
   PreviewRef,
+  QuestionAnswer,
   ResolvedPreviewRef,
   Slot,
   TopicItem,
   TopicsJob,
 } from "../../contracts/index.ts";
 import type { ReviseCutCommand } from "../revise/index.ts";
+import type { GenerateDeps, GenerateRequest, ScopeRef } from "../runs/index.ts";
+import type { PumpArgs } from "../slots/index.ts";
 
 /** The project store as the conversation uses it. */
 export interface ConversationStore {
@@ -62,9 +65,7 @@ export interface ConversationQueue {
 }
 
 /** A task scope as the conversation passes it around: only its task is read. */
-export interface ConversationTaskScope {
-  readonly task_id?: string | undefined;
-}
+export type ConversationTaskScope = ScopeRef;
 
 /** A slot document as the conversation reads it. */
 export interface ConversationSlotsDocument {
@@ -80,26 +81,11 @@ export interface ConversationRound {
   readonly question_state?: string | undefined;
 }
 
-/** The user's answer to a job's question: a chosen option, or the free text. */
-export interface RoundAnswer {
-  job_id: string;
-  option?: number | undefined;
-  request?: string | undefined;
-}
+/** The user's answer to a job's question as they sent it: a chosen option, or the free text. */
+export type RoundAnswer = QuestionAnswer;
 
-/** What a generate job starts from. */
-export interface GenerateRequest {
-  base_revision: number;
-  user_words?: string | undefined;
-  source_context?: string | undefined;
-  slot_id?: string | undefined;
-  answer?: RoundAnswer | undefined;
-}
-
-/** The agent dependencies a generate job runs with: the interface language of its texts. */
-export interface AgentDeps {
-  lang?: "zh-CN" | "en" | undefined;
-}
+/** What a generate job starts from, and the language its texts are written in. */
+export type { GenerateDeps, GenerateRequest } from "../runs/index.ts";
 
 export interface ConversationHost {
   readonly store: ConversationStore;
@@ -241,7 +227,7 @@ export interface ConversationHost {
     cutId?: string,
     messageId?: string,
   ): CommandFailure | undefined;
-  agentDepsFromProviders(): AgentDeps;
+  agentDepsFromProviders(): GenerateDeps;
   /** The agent session manager while sessions are on. */
   agentSessions():
     | { pendingManualNote(cutId: string, lang: string | undefined): Promise<string | null> }
@@ -249,15 +235,10 @@ export interface ConversationHost {
   withProviderSnapshot<T>(work: () => T): T;
   runGenerateWithAgent(
     request: GenerateRequest,
-    deps: AgentDeps,
+    deps: GenerateDeps,
     round?: unknown,
     chain?: unknown,
     answeringMessageId?: string,
   ): Promise<CommandResult>;
-  resumeBatchAfterDelete(
-    taskId: unknown,
-    batch: unknown,
-    scope: unknown,
-    deps: unknown,
-  ): Promise<unknown>;
+  resumeBatchAfterDelete(...args: PumpArgs): Promise<unknown>;
 }

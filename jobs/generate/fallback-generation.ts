@@ -22,13 +22,14 @@ import {
   type MaterialViewOptions,
   type PlanGroup,
 } from "../../material/index.ts";
+import type { GenerateRange } from "../runs/index.ts";
 import {
   type AgentPackaging,
   type PackagingContext,
   packagingOfTry,
   type TryPackaging,
 } from "./fallback-packaging.ts";
-import type { GenerateRange, StagedClip } from "./generate-types.ts";
+import type { StagedClip } from "./generate-types.ts";
 
 export const FALLBACK_CANDIDATE_TRIES = 5;
 /** With the agent's packaging every candidate is tried twice. */

@@ -14,17 +14,17 @@ import {
   addUsageCost,
   classifyRetry,
   failureMessage,
+  type GenerateRequest,
   jobTracePath,
   MAX_AUTO_RETRIES,
+  type RunLanguage,
   type RunUsage,
   retryBackoffMs,
 } from "../runs/index.ts";
 import type {
   AttemptHost,
   GenerateCommandHost,
-  GenerateRequest,
   GenerateRunOptions,
-  RunLanguage,
 } from "./generate-flow-types.ts";
 import { runGenerateJob } from "./generate-job.ts";
 import type { GenerateClipKernel } from "./generate-run.ts";

@@ -13,18 +13,17 @@ import {
   commandMessages,
 } from "../../contracts/index.ts";
 import { topicPassageRecord } from "../../material/index.ts";
+import type { GenerateRange, GenerateRequest, SkipCurrent } from "../runs/index.ts";
 import type {
   GenerateCommandHost,
   GenerateCutCommand,
-  GenerateRequest,
   GenerateRunOptions,
   GenerationChain,
   GenerationRound,
 } from "./generate-flow-types.ts";
 import { runLanguage } from "./generate-flow-types.ts";
 import { generateJobWithAgent, reopenChainTopics } from "./generate-job-flow.ts";
-import type { GenerateRange } from "./generate-types.ts";
-import { malformedGenerate, type SkipCurrent } from "./start-checks.ts";
+import { malformedGenerate } from "./start-checks.ts";
 
 function notProvided(name: string): CommandFailure {
   return commandFailure("invalid_command", commandMessages.notProvided(name), {

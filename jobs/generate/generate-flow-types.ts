@@ -15,24 +15,18 @@ import type {
 import { LEGACY_TASK_ID } from "../../contracts/index.ts";
 import { interfaceLanguageOf } from "../../language/index.ts";
 import type { RoundContext } from "../rounds/index.ts";
-import type { GenerateRange, TopicPlan } from "./generate-types.ts";
+import type {
+  GenerateDeps,
+  GenerateRange,
+  GenerateRequest,
+  RunLanguage,
+  ScopeRef,
+  SkipCurrent,
+} from "../runs/index.ts";
+import type { TopicPlan } from "./generate-types.ts";
 import type { ReadinessHost } from "./readiness-waits.ts";
-import type { FromRange, SkipCurrent } from "./start-checks.ts";
+import type { FromRange } from "./start-checks.ts";
 import type { WarmForkLease } from "./warm-forks.ts";
-
-export type RunLanguage = "zh-CN" | "en";
-
-/** What every start of a generation hands the job. */
-export interface GenerateRequest {
-  base_revision: number;
-  from_range?: GenerateRange | undefined;
-  skip_current?: SkipCurrent | undefined;
-  alternative?: true | undefined;
-  answer?: { job_id: string; option?: number | undefined; request?: string | undefined };
-  slot_id?: string | undefined;
-  user_words?: string | undefined;
-  source_context?: string | undefined;
-}
 
 /** A topic passage a generation aims at; times are source times. */
 export interface TopicFocus {
@@ -66,9 +60,8 @@ export type GenerationChain =
       chain_id?: string | undefined;
     };
 
-/** The options of one generate run. */
-export interface GenerateRunOptions {
-  lang?: RunLanguage | undefined;
+/** The options of one generate run: the settings every start passes on, and the job's own hooks. */
+export interface GenerateRunOptions extends GenerateDeps {
   auto_fallback?: boolean | undefined;
   viewer_binding?: boolean | undefined;
   strict_edges?: boolean | undefined;
@@ -88,12 +81,6 @@ export interface GenerateCutCommand {
   topics?: unknown;
   language?: string | undefined;
   answer?: GenerateRequest["answer"];
-}
-
-export interface ScopeRef {
-  task_id?: string | undefined;
-  media?: string[] | undefined;
-  brief?: Brief | undefined;
 }
 
 /** A slot as the generate job reads it. */

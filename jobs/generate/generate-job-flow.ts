@@ -18,18 +18,17 @@ import {
   type TopicItem,
 } from "../../contracts/index.ts";
 import type { RoundContext } from "../rounds/index.ts";
+import type { GenerateRequest, ScopeRef } from "../runs/index.ts";
 import { runAgentGenerateJob } from "./generate-attempts.ts";
 import { isClipFailure, staleGenerationMessage } from "./generate-failures.ts";
 import {
   type GenerateCommandHost,
   type GenerateJobPlan,
-  type GenerateRequest,
   type GenerateRunOptions,
   type GenerationChain,
   type GenerationRound,
   type GenerationStamp,
   runLanguage,
-  type ScopeRef,
   type TopicFocus,
   taskKey,
 } from "./generate-flow-types.ts";

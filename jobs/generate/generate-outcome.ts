@@ -13,8 +13,9 @@ import {
   type ValidationIssue,
   type ViewerCheck,
 } from "../../contracts/index.ts";
+import type { GenerateRange } from "../runs/index.ts";
 import { noCandidateDetail, type RunUsage } from "../runs/index.ts";
-import type { GenerateRange, GenerateResult } from "./generate-types.ts";
+import type { GenerateResult } from "./generate-types.ts";
 
 /** The agent's outcome as these rules read it. */
 export interface GenerateAgentOutcome {

@@ -16,14 +16,7 @@ import type {
 } from "../../contracts/index.ts";
 import type { MaterialView } from "../../material/index.ts";
 import type { UnitRefResolver } from "../rounds/index.ts";
-import type { RunBudget, RunUsage } from "../runs/index.ts";
-
-/** A source range of one media (hash or alias) in source clock time. */
-export interface GenerateRange {
-  media: string;
-  start: { num: number; den: number };
-  end: { num: number; den: number };
-}
+import type { GenerateRange, RunBudget, RunUsage } from "../runs/index.ts";
 
 /** One clip of a split request. */
 export interface SplitClip {

@@ -27,8 +27,9 @@ import {
   roundSelectionRecord,
   withCandidateReasons,
 } from "../rounds/index.ts";
+import type { GenerateRange } from "../runs/index.ts";
 import { clipSelectionFacts } from "./clip-selection-facts.ts";
-import type { GenerateRange, GenerateResult, GenerateRoundState } from "./generate-types.ts";
+import type { GenerateResult, GenerateRoundState } from "./generate-types.ts";
 
 /** A produced clip matches a listed candidate from this share of their union on. */
 export const PRODUCED_MATCH_SHARE = 0.8;

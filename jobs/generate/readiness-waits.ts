@@ -16,8 +16,8 @@ import {
 } from "../../contracts/index.ts";
 import { awaitWithLimit } from "../../language/index.ts";
 import { refineTopicEdges } from "../../material/index.ts";
+import type { GenerateRange } from "../runs/index.ts";
 import { accumulateCost } from "../runs/index.ts";
-import type { GenerateRange } from "./generate-types.ts";
 import {
   awaitVideoUnderstanding,
   type FocusRef,

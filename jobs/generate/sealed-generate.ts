@@ -18,6 +18,7 @@ import { formatClockTime } from "../../contracts/index.ts";
 import { candidateWindows } from "../../cutedit/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
 import { topicClipBrief, topicFocusOf } from "../../material/index.ts";
+import type { GenerateRange } from "../runs/index.ts";
 import { errorRunResult, type RunBudget } from "../runs/index.ts";
 import { commitFallback } from "./commit-fallback.ts";
 import { deterministicProposal } from "./deterministic-proposal.ts";
@@ -37,7 +38,7 @@ import {
   selectStage,
   writeRunLogs,
 } from "./generate-run.ts";
-import type { GenerateRange, GenerateResult, StagedClip } from "./generate-types.ts";
+import type { GenerateResult, StagedClip } from "./generate-types.ts";
 
 /** The window a legacy job widens to must last this share of the tier minimum. */
 export const WIDEN_RANGE_SHARE = 0.95;

@@ -22,6 +22,7 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { type SemanticIdentityProviders, semanticIndexCurrent } from "../../search/index.ts";
+import type { SkipCurrent } from "../runs/index.ts";
 
 const messages = (code: keyof typeof REASON_CODE_TABLE) => REASON_CODE_TABLE[code].messages;
 
@@ -50,12 +51,6 @@ export interface FromRange {
 /** The command carries rational times; a clock text is read the way the editor writes it. */
 function rangeTime(value: string | RationalTime): RationalTime | null {
   return typeof value === "string" ? parseClockTime(value) : value;
-}
-
-export interface SkipCurrent {
-  cut_id: string;
-  reason: string;
-  note?: string | undefined;
 }
 
 /** A transcription that is running or failed for a media. */

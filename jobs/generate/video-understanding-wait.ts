@@ -39,7 +39,7 @@ import {
   type SemanticIdentityProviders,
   semanticIndexCurrent,
 } from "../../search/index.ts";
-import type { GenerateRange } from "./generate-types.ts";
+import type { GenerateRange } from "../runs/index.ts";
 
 const LENIENT_POLL_MS = 50;
 const STRICT_RANGE_POLL_MS = 25;

@@ -17,6 +17,8 @@ import type { StagedCut, StagedCutResult } from "../commit/index.ts";
 import type { ProofreadOptions, ProofreadResult } from "../corrections/index.ts";
 import type { CompositionEditRequest, CompositionEditResult } from "../edits/index.ts";
 import type {
+  PumpArgs,
+  PumpOptions,
   SlotGenerateRequest,
   SlotRunOptions,
   SplitGroup,
@@ -126,10 +128,7 @@ export interface GenerationHandlers {
     groups: readonly SplitGroup[],
   ): Promise<unknown>;
   /** Continues a slot batch; `reopenClosed` reopens a closed one. */
-  pumpBatch(
-    args: readonly unknown[],
-    options: { reopenClosed: boolean; from_range?: unknown },
-  ): Promise<unknown>;
+  pumpBatch(args: PumpArgs, options: PumpOptions): Promise<unknown>;
   /** The source span difference between two built revisions of a clip. */
   /** The source difference of two builds of a clip, each given with its revision number. */
   revisionSpanDiff(

@@ -72,7 +72,6 @@ import {
   applyRequestSplit,
   createSlotCommand,
   generateFromTopics,
-  type PumpArgs,
   pumpBatch,
   runSlotsCommand,
   type TopicPickHost,
@@ -148,7 +147,7 @@ export function kernelGenerationHandlers(
       generateFromTopics(parts.slots, pick, request, options),
     applyRequestSplit: (taskId, jobId, slotId, topics, groups) =>
       applyRequestSplit(parts.slots, taskId, jobId, slotId, topics, groups),
-    pumpBatch: (args, options) => pumpBatch(parts.slots, args as unknown as PumpArgs, options),
+    pumpBatch: (args, options) => pumpBatch(parts.slots, args, options),
     restoreRevision: (meta, command) => restoreRevision(host, meta, command),
     endManualEditGroup: (cutId) => endManualGroup(host, cutId),
     projectLanguage: (brief) => projectLanguage(host, brief),

@@ -7,6 +7,7 @@ export * from "./agent-round.ts";
 export * from "./answered-option.ts";
 export * from "./duration-clause.ts";
 export * from "./failure-message.ts";
+export * from "./generate-request.ts";
 export * from "./job-trace-path.ts";
 export * from "./registry-rows.ts";
 export * from "./revise-texts.ts";

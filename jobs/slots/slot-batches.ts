@@ -18,22 +18,17 @@ import {
   type TopicItem,
 } from "../../contracts/index.ts";
 import { promptLocale } from "../../language/index.ts";
-import { topicPassageRecord } from "../../material/index.ts";
+import { type TopicPassageRecord, topicPassageRecord } from "../../material/index.ts";
+import type { GenerateDeps, GenerateRange, GenerateRequest, ScopeRef } from "../runs/index.ts";
 
-/** What every start of a generation passes on, as far as the slots fill it. */
-export interface SlotGenerateRequest {
-  base_revision: number;
-  slot_id?: string | undefined;
-  user_words?: string | undefined;
-  from_range?: unknown;
-  [field: string]: unknown;
-}
+/** What every start of a generation passes on; the slots fill its slot and the user's words. */
+export type SlotGenerateRequest = GenerateRequest;
 
-/** The options of one generate run, as the slots pass them on. */
-export interface SlotRunOptions {
-  lang?: "zh-CN" | "en" | undefined;
-  [field: string]: unknown;
-}
+/** The agent settings a slot's generate job runs with. */
+export type SlotRunOptions = GenerateDeps;
+
+/** A change to one slot: fields to set, or a function of the stored entry. */
+export type SlotPatch = Partial<Slot> | ((entry: Slot) => Slot);
 
 /** A generate job's place in its batch or topic flow. */
 export interface SlotRound {
@@ -46,7 +41,7 @@ export interface SlotRound {
 export interface SlotQueueChain {
   mode: "queue";
   topics_job: string;
-  focuses: unknown[];
+  focuses: (TopicPassageRecord & { slot_id?: string })[];
   chain_id?: string | undefined;
 }
 
@@ -66,7 +61,7 @@ export interface SlotBatchHost {
   agentReady(): boolean;
   readSlotsDoc(taskId: string | undefined): { entries: Slot[] };
   writeSlotsDoc(taskId: string | undefined, document: { entries: Slot[] }): Promise<void>;
-  patchSlot(taskId: string | undefined, slotId: string, patch: never): Promise<unknown>;
+  patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
   stopQueuedSlots(taskId: string | undefined, batch?: string): Promise<void>;
   stopQueuedSlotsWithTopics(taskId: string | undefined, batch?: string): Promise<void>;
   slotUserWords(entry: Slot, skip: boolean): { user_words?: string };
@@ -83,12 +78,12 @@ export interface SlotBatchHost {
   jobAwaitingAnswer(job: Job): boolean;
   enqueue<T>(lane: string, fn: () => T | Promise<T>): Promise<T>;
   withProviderSnapshot<T>(fn: () => T): T;
-  withTaskScope<T>(scope: never, fn: () => T): T;
+  withTaskScope<T>(scope: ScopeRef, fn: () => T): T;
   runGenerateWithAgent(
-    request: never,
-    options: never,
-    round?: unknown,
-    chain?: unknown,
+    request: GenerateRequest,
+    options: GenerateDeps,
+    round?: SlotRound,
+    chain?: SlotQueueChain,
   ): Promise<CommandResult>;
 }
 
@@ -152,15 +147,10 @@ export async function startSlotJob(
       focuses: [focus],
       ...(chainId === undefined ? {} : { chain_id: chainId }),
     };
-    return host.runGenerateWithAgent(
-      { ...withSlot, ...words } as never,
-      options as never,
-      round,
-      chain,
-    );
+    return host.runGenerateWithAgent({ ...withSlot, ...words }, options, round, chain);
   }
   const words = host.slotUserWords(slot, request.user_words !== undefined);
-  return host.runGenerateWithAgent({ ...withSlot, ...words } as never, options as never, round);
+  return host.runGenerateWithAgent({ ...withSlot, ...words }, options, round);
 }
 
 /** Starts the first slot of a new batch; the first job's pump starts the others. */
@@ -189,7 +179,7 @@ export async function startNewSlotBatch(
   await host.patchSlot(taskId, first.id, {
     status: "failed",
     error_code: result.reason_code ?? result.code,
-  } as never);
+  });
   await host.stopQueuedSlots(taskId, batchId);
   return result;
 }
@@ -244,9 +234,15 @@ export async function runSlotsCommand(
 export type PumpArgs = readonly [
   taskId: string | undefined,
   batchId: string,
-  scope: unknown,
+  scope: ScopeRef | undefined,
   options: SlotRunOptions | undefined,
 ];
+
+/** How a pump starts: whether it reopens a closed batch, and the range its jobs cut from. */
+export interface PumpOptions {
+  reopenClosed: boolean;
+  from_range?: GenerateRange | undefined;
+}
 
 function isRunning(host: SlotBatchHost, entry: Slot): boolean {
   if (host.startingSlots.has(entry.id)) return true;
@@ -265,7 +261,7 @@ function isRunning(host: SlotBatchHost, entry: Slot): boolean {
 export function pumpBatch(
   host: SlotBatchHost,
   [taskId, batchId, scope, options]: PumpArgs,
-  pump: { reopenClosed: boolean; from_range?: unknown },
+  pump: PumpOptions,
 ): Promise<void> {
   return host.enqueue(`batch:${batchId}`, async () => {
     const closedBatches = host.agentFrame.closedBatches;
@@ -302,9 +298,7 @@ export function pumpBatch(
         };
         const start = () =>
           host.withProviderSnapshot(() => startSlotJob(host, taskId, next, request, options ?? {}));
-        const result = await (scope === undefined
-          ? start()
-          : host.withTaskScope(scope as never, start));
+        const result = await (scope === undefined ? start() : host.withTaskScope(scope, start));
         if (!result.ok) {
           await stopBatch(host, taskId, batchId, scope);
           return;
@@ -328,11 +322,9 @@ async function stopBatch(
   host: SlotBatchHost,
   taskId: string | undefined,
   batchId: string,
-  scope: unknown,
+  scope: ScopeRef | undefined,
 ): Promise<void> {
   host.agentFrame.closedBatches.add(batchId);
   const stop = () => host.stopQueuedSlotsWithTopics(taskId, batchId);
-  await (scope === undefined ? stop() : host.withTaskScope(scope as never, stop)).catch(
-    () => undefined,
-  );
+  await (scope === undefined ? stop() : host.withTaskScope(scope, stop)).catch(() => undefined);
 }

@@ -353,8 +353,8 @@ export async function createSlotCommand(
           base_revision: host.projectRevision(),
           slot_id: slot!.id,
           ...(goal === "" ? {} : { user_words: goal }),
-        } as never,
-        options as never,
+        },
+        options,
       ),
     );
     if (started.ok) {
@@ -363,7 +363,7 @@ export async function createSlotCommand(
     await host.patchSlot(taskId, slot!.id, {
       status: "failed",
       error_code: started.reason_code ?? started.code,
-    } as never);
+    });
     return started;
   }
 
@@ -558,7 +558,7 @@ export async function applyRequestSplit(
   await host.patchSlot(
     taskId,
     slotId,
-    ((entry: Slot): Slot => ({
+    (entry: Slot): Slot => ({
       ...entry,
       title: head.title,
       goal: head.goal,
@@ -567,7 +567,7 @@ export async function applyRequestSplit(
       batch,
       ...(head.thumb_at === undefined ? {} : { thumb_at: head.thumb_at }),
       ...(head.est_s === undefined ? {} : { est_s: head.est_s }),
-    })) as never,
+    }),
   );
   const created = await host.createSlots(taskId, rest, batch);
   for (const slot of created) host.agentFrame.requestSplitSlots.add(slot.id);

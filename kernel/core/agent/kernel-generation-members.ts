@@ -28,6 +28,7 @@ import {
 } from "../../../jobs/commit/index.ts";
 import { handledCorrections } from "../../../jobs/corrections/index.ts";
 import { sameSourceCoverage } from "../../../jobs/handlers/index.ts";
+import type { PumpArgs } from "../../../jobs/slots/index.ts";
 import { lateCorrectionOps } from "../../../language/index.ts";
 import type { BuiltCut } from "../../queries/project-queries.ts";
 import type { SlotsDocument } from "../../slots/slots-document.ts";
@@ -305,7 +306,7 @@ export class KernelGenerationMembers {
   }
 
   /** Continues a slot batch after a clip was deleted, reopening it when it was closed. */
-  resumeBatchAfterDelete(...args: readonly [unknown, unknown, unknown, unknown]): Promise<unknown> {
+  resumeBatchAfterDelete(...args: PumpArgs): Promise<unknown> {
     return this.#generation.pumpBatch(args, { reopenClosed: true });
   }
 
