@@ -3,58 +3,37 @@
  * built in order, each with the store, the index and the other members it
  * reads. Every step answers the members it made as one record that the
  * kernel keeps. A host passed here reads the kernel when it is called, not
- * when it is made, so a step may name a member a later step builds.
+ * when it is made, so a step may name a member a later step builds. The
+ * later steps are in kernel-service-assembly.ts.
  */
 
 import { resolve } from "node:path";
-import {
-  createAgentProviderManager,
-  createProjectMessageQueue,
-} from "../../agent/services/index.ts";
-import {
+import type {
   createAgentSessionManager,
-  type SessionManagerOptions,
+  SessionManagerOptions,
 } from "../../agent/sessions/index.ts";
-import { audioPreviewService } from "../../agent-tools/audio/index.ts";
-import { AnalysisService, hostTranscriptReview } from "../../analysis/index.ts";
+import type { audioPreviewService } from "../../agent-tools/audio/index.ts";
 import { logLine } from "../../common/index.ts";
 import type { CutStateFile, KernelCommandOf } from "../../contracts/index.ts";
-import {
-  createFramingServices,
-  type FramingServices,
-  type FramingServicesHost,
-} from "../../framing/services/index.ts";
 import {
   AccountStyles,
   type AccountStylesSession,
   AgentThinkingSetting,
   AssetLibrary,
   brandAssetsDir,
-  ClientKernelAccount,
   type GatewayClientSession,
   PresetStore,
 } from "../../gateway/index.ts";
-import {
-  conversationHandlers,
-  conversationPictureSearch,
-  ProjectConversation,
-} from "../../jobs/conversation/index.ts";
-import { type GenerationPartHosts, kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
-import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
-import { runStoryLinks, storyLinksState } from "../../material/index.ts";
-import { createExportService } from "../../render/export-job/index.ts";
-import { classifyAnalysisError } from "../../search/index.ts";
+import type { ProjectConversation } from "../../jobs/conversation/index.ts";
+import type { GenerationPartHosts, kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
-import { KernelConfirmations } from "../media/analysis-confirmations.ts";
-import { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
-import { KernelStoryLinks } from "../media/kernel-story-links.ts";
-import { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
-import { KernelPictureFacts } from "../media/picture-facts.ts";
-import { KernelPictureQueue } from "../media/picture-queue.ts";
+import type { KernelStoryLinks } from "../media/kernel-story-links.ts";
+import type { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
+import type { KernelPictureFacts } from "../media/picture-facts.ts";
+import type { KernelPictureQueue } from "../media/picture-queue.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
-import { KernelSpeakerFacts } from "../media/speaker-facts.ts";
-import { KernelSyncPairing } from "../media/sync-pairing.ts";
-import { KernelUnderstanding } from "../media/understanding.ts";
+import type { KernelSpeakerFacts } from "../media/speaker-facts.ts";
+import type { KernelSyncPairing } from "../media/sync-pairing.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
 import { PreferenceProposals } from "../preferences/preference-proposals.ts";
@@ -63,32 +42,30 @@ import {
   readProjectPreferences,
 } from "../preferences/project-preferences.ts";
 import type { PreferenceProposer } from "../preferences/proposal-records.ts";
-import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import { KernelClipTitles } from "../queries/clip-titles.ts";
 import { DocShadowRuns } from "../queries/doc-shadow.ts";
 import { KernelSlots } from "../slots/kernel-slots.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import { KernelTasks } from "../tasks/kernel-tasks.ts";
-import { findMediaEntry } from "../tasks/task-commands.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
 import { KernelUserFacts } from "../topics/user-facts.ts";
-import { KernelAgentFrame } from "./agent/agent-frame.ts";
+import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
-import { KernelComposition } from "./agent/kernel-composition.ts";
-import { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
-import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
-import { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
-import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
-import { KernelRounds } from "./agent/kernel-rounds.ts";
-import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
+import type { KernelComposition } from "./agent/kernel-composition.ts";
+import type { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
+import type { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
+import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import type { KernelReviseMember } from "./agent/kernel-revise-member.ts";
+import type { KernelRounds } from "./agent/kernel-rounds.ts";
+import type { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
-import { buildAnalysisHost } from "./analysis/analysis-host.ts";
+import type { buildAnalysisHost } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
-import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
-import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
+import type { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
+import type { KernelProofreading } from "./analysis/kernel-proofreading.ts";
 import { KernelMediaFacts } from "./analysis/media-facts.ts";
 import { MediaRegistry } from "./analysis/media-registration.ts";
 import type { DispatchHost } from "./commands/command-dispatch.ts";
@@ -100,16 +77,15 @@ import { KernelEvents } from "./commands/kernel-events.ts";
 import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
 import type { SerialQueue } from "./commands/serial-queue.ts";
-import { KernelCompositionEdits } from "./edits/composition-edits.ts";
-import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
-import { exportKernelOf } from "./export-kernel.ts";
+import type { KernelCompositionEdits } from "./edits/composition-edits.ts";
+import type { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
+import type { exportKernelOf } from "./export-kernel.ts";
 import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
-import { KernelAccountLink } from "./kernel-account.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
 import type { ForwardedMembers } from "./kernel-members.ts";
 import type { KernelServices, ProjectKernelOptionsOf } from "./kernel-options.ts";
-import { installedPreviewRendering } from "./preview-rendering-host.ts";
+import type { installedPreviewRendering } from "./preview-rendering-host.ts";
 
 /** The kernel's own fields and members that the hosts built here read. */
 export interface KernelFields {
@@ -274,7 +250,7 @@ export function readCutMetaOrNull(store: ProjectStore, cutId: string): CutStateF
 }
 
 /** Hashes of the media a cut's head revision builds from. */
-function cutMediaHashes(kernel: Pick<AssemblyKernel, "buildCut">, cutId: string): string[] {
+export function cutMediaHashes(kernel: Pick<AssemblyKernel, "buildCut">, cutId: string): string[] {
   const sources = kernel.buildCut(cutId)?.result.ir?.sources ?? {};
   return Object.values(sources).map((source) => source.hash);
 }
@@ -607,329 +583,4 @@ export function assemblePreferences(kernel: AssemblyKernel, clipTitles: KernelCl
     { debounce_ms: kernel.opts.preference_learning_debounce_ms },
   );
   return { preferences, preferenceLearning };
-}
-
-/** The agent frame, the rounds and the project conversation. */
-export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
-  const { store, opts } = kernel;
-  const agentFrame = new KernelAgentFrame({
-    agentSessionsOption: opts.agent_sessions,
-    compaction: opts.agent_session_compaction,
-    env: () => process.env,
-    createSessionManager: (options) =>
-      kernel.services.createSessionManager?.(options) ??
-      createAgentSessionManager(kernel, {
-        ...(options as SessionManagerOptions),
-        modelTools: (request) => kernel.sessionModelTools(request),
-      }),
-    givenMessageQueue: () => kernel.services.messageQueue,
-    createMessageQueue: (deps) =>
-      (kernel.services.createMessageQueue ?? createProjectMessageQueue)(deps),
-    messageQueueDeps: () => ({
-      store,
-      cutTitle: (cutId) => clipTitles.packagingTitle(cutId),
-      isGenerateRound: (jobId) =>
-        (store.findRound(jobId)?.kind ?? kernel.jobManager.get(jobId)?.kind) === "generate",
-      languageTag: () => kernel.interfaceLanguageTag() ?? "zh-CN",
-      localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
-    }),
-    llmAdmissionConcurrency: () =>
-      (kernel.providers.llm as { admissionLimits?: { concurrency?: number } } | undefined)
-        ?.admissionLimits?.concurrency,
-    currentTaskId: () => kernel.taskScope().task_id,
-    currentSlotId: () => kernel.currentSlotId(),
-    answeredJobOf: (jobId) => store.findRound(jobId)?.answer?.job_id,
-  });
-  const rounds = new KernelRounds({
-    store,
-    allJobs: () => kernel.jobManager.all(),
-    getJob: (jobId) => kernel.jobManager.get(jobId),
-    isTerminal: (job) => kernel.jobs.isTerminal(job),
-    rounds: () => kernel.services.generation.rounds,
-    roundData: agentFrame.roundData,
-    reportMarks: agentFrame.reportMarks,
-    roundWrites: kernel.roundWrites,
-    scopeOfTask: (taskId) => kernel.scopeOfTask(taskId),
-    withPendingActions: (round) => kernel.withPendingActions(round),
-    wordsOf: (hash) => kernel.wordFacts(hash).words,
-    unitsOf: (hash) => kernel.unitsViews.get(hash),
-    agentLanguage: () => {
-      const language = kernel.providers.agent_stream?.language;
-      return typeof language === "string" ? language : undefined;
-    },
-    currentTaskId: () => kernel.taskScope().task_id,
-    continuationCurrentOf: (jobId) => {
-      const continuation = kernel.generationContinuation(jobId);
-      return continuation === undefined ? undefined : kernel.continuationCurrent(continuation);
-    },
-  });
-  const conversation = new ProjectConversation(
-    kernel,
-    kernel,
-    undefined,
-    conversationPictureSearch(kernel as never),
-  );
-  return { agentFrame, rounds, conversation };
-}
-
-/** The member objects that are handed the kernel whole: composition, picture, sync, speakers, analysis, generation. */
-export function assembleMediaMembers(kernel: AssemblyKernel) {
-  return {
-    composition: new KernelComposition(kernel),
-    pictureTargets: new KernelPictureTargets(kernel),
-    pictureFacts: new KernelPictureFacts(kernel),
-    picture: new KernelPictureQueue(kernel),
-    layoutUpkeep: new KernelLayoutUpkeep(kernel),
-    syncPairing: new KernelSyncPairing(kernel),
-    speakerFacts: new KernelSpeakerFacts(kernel),
-    analysisMembers: new KernelAnalysisMembers(kernel),
-    generationMembers: new KernelGenerationMembers(kernel),
-  };
-}
-
-/** The members the jobs and the analysis service are handed as their hosts. */
-export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews) {
-  const { store } = kernel;
-  const understanding = new KernelUnderstanding({
-    store,
-    jobs: kernel.jobManager,
-    terminal: kernel.jobs,
-    tasks: kernel.tasks,
-    findMedia: findMediaEntry,
-  });
-  const confirmations = new KernelConfirmations({
-    store,
-    findMedia: findMediaEntry,
-    bumpProject: () => bumpProjectNow(store),
-    events: kernel.events,
-  });
-  const storyLinks = new KernelStoryLinks({
-    store,
-    jobs: kernel.jobs,
-    runs: kernel.storyLinksRuns,
-    abortSignal: kernel.storyLinksAbort.signal,
-    kernel,
-  });
-  const analysisHost = buildAnalysisHost({
-    store,
-    jobs: kernel.jobs,
-    jobManager: kernel.jobManager,
-    providerScope: kernel.providerScope,
-    syncQueue: kernel.syncQueue,
-    picture: kernel.picture,
-    analysisMembers: kernel.analysisMembers,
-    storyLinks,
-    kernel,
-  });
-  const compositionEdits = new KernelCompositionEdits({
-    store,
-    accountStyles: kernel.accountStyles,
-    packages: kernel.packages,
-    composition: kernel.composition,
-    revisions: kernel,
-    lookup: () => views.lookup(),
-    framing: () => kernel.services.framing,
-  });
-  const transcriptCleanups = new KernelTranscriptCleanups({
-    store,
-    composition: kernel.composition,
-    revisions: kernel,
-    kernel,
-    lookup: () => views.lookup(),
-  });
-  const defaultLayoutReads = new KernelDefaultLayoutReads({
-    store,
-    pictureFacts: kernel.pictureFacts,
-    views,
-    tasks: kernel.tasks,
-    composition: kernel.composition,
-  });
-  const generate = new KernelGenerateMember({
-    store,
-    frame: kernel.agentFrame,
-    slots: kernel.slots,
-    topics: kernel.topics,
-    appDataDir: kernel.appDataDir(),
-    closing: kernel.backgroundAbort.signal,
-    jobs: kernel.jobManager,
-    kernel,
-    material: kernel,
-  });
-  return {
-    understanding,
-    confirmations,
-    storyLinks,
-    analysisHost,
-    compositionEdits,
-    transcriptCleanups,
-    defaultLayoutReads,
-    generate,
-  };
-}
-
-/**
- * The kernel's services: those given in the options, and the shipped ones
- * for the rest, made over the job hosts. The account client is made only
- * when none is given, since the real one reads the app data folder.
- */
-export function assembleServices(
-  kernel: AssemblyKernel,
-  given: Partial<KernelServices>,
-  parts: { views: KernelFactsViews } & ReturnType<typeof assembleJobHosts>,
-): KernelServices {
-  const { store } = kernel;
-  const { views, analysisHost } = parts;
-  return {
-    analysis:
-      given.analysis ??
-      new AnalysisService(analysisHost, { transcriptReview: hostTranscriptReview(analysisHost) }),
-    generation: {
-      ...kernelGenerationHandlers(kernel, {
-        commit: kernel,
-        proofread: new KernelProofreading({
-          store,
-          views,
-          proofread: kernel.composition.proofread,
-          kernel,
-        }),
-        late: kernel,
-        review: new KernelSelectionReview({
-          store,
-          queries: kernel.queries,
-          views,
-          jobs: kernel.jobs,
-          kernel,
-        }),
-        agents: kernel,
-        deletion: kernel,
-        slots: kernel,
-        generate: parts.generate,
-        revise: new KernelReviseMember({ store, slots: kernel.slots, kernel }),
-        edits: parts.compositionEdits,
-        patch: kernel,
-      }),
-      ...conversationHandlers(kernel.conversation),
-    },
-    exporter: createExportService(exportKernelOf(kernel), kernel.composition.liveExports),
-    agentProviders: createAgentProviderManager({ appDataDir: kernel.appDataDir() }),
-    classifyAnalysisError,
-    lexicon: shippedCorrectionLexicon,
-    locale: shippedLocaleTexts,
-    material: { storyLinksState, runStoryLinks },
-    framing: framingServices(kernel, {
-      // Shared frozen views, not copies: framing reads facts and documents on every render.
-      store: () => ({
-        readDocument: (key) => store.peekDocument(key),
-        documentKeys: (prefix) => store.documentKeys(prefix),
-        readFacts: (hash) => kernel.factsView(hash),
-        writeDocument: (key, value) => store.writeDocument(key, value),
-      }),
-      lookup: () => kernel.lookup(),
-      absolutePath: (path) => store.absolutePath(path),
-      cutMedia: (cutId) => cutMediaHashes(kernel, cutId),
-      layoutHost: () => parts.defaultLayoutReads,
-    }),
-    rendering: installedPreviewRendering(kernel),
-    audioPreview: audioPreviewService(kernel),
-    ...given,
-    account:
-      given.account ??
-      new ClientKernelAccount({
-        appDataDir: kernel.appDataDir(),
-        gatewayUrl: kernel.opts.gateway_url,
-        agentStatus: () => ({
-          ...kernel.services.agentProviders.status(),
-          ready: kernel.agentReady(),
-        }),
-        proposal_rules: preferenceProposalRules,
-      }),
-  };
-}
-
-/** The framing services over the kernel; the background members are the kernel's own. */
-function framingServices(kernel: AssemblyKernel, host: FramingServicesHost): FramingServices {
-  return {
-    ...createFramingServices(host),
-    refreshFrameRegionsLater: (hashes) => kernel.refreshFrameRegionsLater(hashes),
-    measureScreenContentLater: (hashes) => kernel.measureScreenContentLater(hashes),
-  };
-}
-
-/** The seams this kernel fills itself; options may still replace them (tests do). */
-export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
-  return {
-    pendingActions: kernel.pendingActions(),
-    cancelPausedGeneration: (jobId) => kernel.cancelPausedGeneration(jobId),
-    currentSlot: () => kernel.currentSlot(),
-    slotAspectOfCut: (cut) => kernel.slots.slotAspectOfCut(cut),
-    userFactsText: (taskId) => kernel.userFactsText(taskId),
-    reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
-    reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),
-    assignWorkspaceProjectPreferences: () => kernel.assignWorkspaceProjectPreferences(),
-    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
-    framing: {
-      available: () =>
-        kernel.providers.faces_full_range !== undefined ||
-        kernel.providers.active_speaker !== undefined,
-      runFramingPass: (cutId) => kernel.runFramingPass(cutId),
-      scheduleFramingForMedia: (hash) => kernel.scheduleFramingForMedia(hash),
-    },
-    queuePictureRetry: (hash, options) =>
-      kernel.queuePictureRetry([hash], options.startup === true),
-    scheduleDefaultLayoutBackfill: (hash) => kernel.scheduleDefaultLayoutBackfill(hash),
-    scheduleLayoutBackfillForMediaCuts: (hash) => kernel.scheduleDefaultLayoutBackfill(hash),
-    pendingScreenActivity: (hash) => kernel.picture.screenActivityPending.get(hash)?.promise,
-    syncGroupOf: (hash) => kernel.syncGroupRecordOf(hash),
-    setMediaSync: (companion, primary, offset) => kernel.setMediaSync(companion, primary, offset),
-    rejectMediaPairing: (companion, primary) => kernel.rejectMediaPairing(companion, primary),
-    queueSyncPairing: (hash) => kernel.queueSyncPairing(hash),
-    syncPairingDue: (hash) => kernel.syncPairing.syncPairingDue(hash),
-    isSharedAudioMember: (hash) => kernel.syncPairing.isSharedAudioMember(hash),
-    reconcileSharedAudio: () => kernel.reconcileSharedAudio(),
-    setCast: (command) => kernel.setCast(command),
-    // Facts views are kept per stored record, so rewritten facts get a new view of their own.
-    dropFactsCache: () => {},
-  };
-}
-
-/** What the command dispatch reaches: the services, the extensions and the commands' own members. */
-export function dispatchHostOf(kernel: AssemblyKernel): DispatchHost {
-  return {
-    generation: kernel.services.generation,
-    exporter: kernel.services.exporter,
-    analysis: kernel.services.analysis,
-    extensions: kernel.extensions,
-    views: kernel.views,
-    media: kernel.media,
-    tasks: kernel.tasks,
-    confirmAnalysis: (media, target) => kernel.confirmAnalysis(media, target),
-    revokeConfirmation: (media, id) => kernel.revokeConfirmation(media, id),
-    currentTaskId: () => kernel.store.readProject().brief.task_id,
-    noteInterfaceLanguage: (tag) => {
-      kernel.interfaceLang = tag;
-    },
-    cancelJob: (jobId) => kernel.jobs.cancelJob(jobId),
-    signOut: () => kernel.signOut(),
-    analyzeMany: (command) => kernel.analyzeMany(command),
-    cutCommand: (command, handler) => kernel.cutCommand(command, handler),
-  };
-}
-
-/** The account link: the live providers in line with the signed-in account, and the snapshots of jobs. */
-export function assembleAccountLink(kernel: AssemblyKernel): KernelAccountLink {
-  const { store } = kernel;
-  return new KernelAccountLink({
-    liveProviders: kernel.liveProviders,
-    scope: kernel.providerScope,
-    account: () => kernel.services.account,
-    analysis: () => kernel.services.analysis,
-    // Not part of a command that noticed a token expiry: that command rolls back.
-    announceProjectChange: () =>
-      store.runOutside(() =>
-        kernel.emitEvent({ type: "project", project_revision: kernel.projectRevision() }),
-      ),
-    projectRevision: () => kernel.projectRevision(),
-    reportError: (error) => reportBackgroundError(kernel, error),
-    llmTimeoutMs: kernel.opts.llm_timeout_ms,
-  });
 }

@@ -23,7 +23,6 @@ import type { KernelUserFacts } from "../topics/user-facts.ts";
 import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import type { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
-import type { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
 import type { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
@@ -161,7 +160,6 @@ export const SLOT_MEMBERS = [
   "takenRanges",
   "slotAllocationScope",
   "slotForeignCuts",
-  "withSlot",
   "sessionSlotFor",
   "appendSlotNote",
 ] as const;
@@ -462,9 +460,6 @@ export const MEDIA_MEMBERS = [
   "registerMedia",
 ] as const;
 
-/** The generate command's start checks and a generate job's own context. */
-export const GENERATE_MEMBERS = ["generateStartChecks", "withJobContext"] as const;
-
 /** The kernel members that are one member object's own, as that member object answers them. */
 export type ForwardedMembers = Pick<KernelJobs<ProviderSnapshot>, (typeof JOB_MEMBERS)[number]> &
   Pick<KernelMediaFacts, (typeof MEDIA_FACTS_MEMBERS)[number]> &
@@ -476,7 +471,6 @@ export type ForwardedMembers = Pick<KernelJobs<ProviderSnapshot>, (typeof JOB_ME
   Pick<KernelPreferences, (typeof PREFERENCE_MEMBERS)[number]> &
   Pick<KernelRounds, (typeof ROUND_MEMBERS)[number]> &
   Pick<KernelAnalysisMembers, (typeof ANALYSIS_MEMBERS)[number]> &
-  Pick<KernelGenerateMember, (typeof GENERATE_MEMBERS)[number]> &
   Pick<KernelGenerationMembers, (typeof GENERATION_MEMBERS)[number]> &
   Pick<KernelAgentFrame, (typeof AGENT_FRAME_MEMBERS)[number]> &
   Pick<ProjectConversation, (typeof CONVERSATION_MEMBERS)[number]> &

@@ -208,7 +208,7 @@ import type { KernelAgentFrame, WarmFork } from "./agent/agent-frame.ts";
 import type { KernelAgentRunners } from "./agent/agent-runners.ts";
 import type { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
-import type { GenerateJobScope, KernelGenerateMember } from "./agent/kernel-generate-member.ts";
+import type { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
 import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
@@ -269,19 +269,12 @@ import type { KernelAccountLink } from "./kernel-account.ts";
 import {
   type AssemblyHooks,
   appDataDirOf,
-  assembleAccountLink,
   assembleAccountStores,
-  assembleAgentFrame,
   assembleAgentSupport,
   assembleClipLists,
   assembleCommandCore,
   assembleFactsMembers,
-  assembleJobHosts,
-  assembleMediaMembers,
   assemblePreferences,
-  assembleServices,
-  dispatchHostOf,
-  ownExtensions,
   readCutMetaOrNull,
   reportBackgroundError,
   trackWork,
@@ -301,7 +294,6 @@ import {
   FACTS_VIEW_MEMBERS,
   type ForwardedMembers,
   forwardMembers,
-  GENERATE_MEMBERS,
   GENERATION_MEMBERS,
   JOB_MEMBERS,
   LANGUAGE_MEMBERS,
@@ -329,6 +321,15 @@ import {
   type ProjectKernelOptionsOf,
   resolvePart,
 } from "./kernel-options.ts";
+import {
+  assembleAccountLink,
+  assembleAgentFrame,
+  assembleJobHosts,
+  assembleMediaMembers,
+  assembleServices,
+  dispatchHostOf,
+  ownExtensions,
+} from "./kernel-service-assembly.ts";
 import {
   type CandidateHistory,
   candidateHistory,
@@ -364,7 +365,6 @@ export class ProjectKernel extends EventEmitter {
     forwardMembers(ProjectKernel, (kernel) => kernel.rounds, ROUND_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.analysisMembers, ANALYSIS_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.generationMembers, GENERATION_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.#generate, GENERATE_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.agentFrame, AGENT_FRAME_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.conversation, CONVERSATION_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.composition, COMPOSITION_MEMBERS);
@@ -435,6 +435,8 @@ export class ProjectKernel extends EventEmitter {
   readonly conversation: ProjectConversation;
   readonly analysisMembers: KernelAnalysisMembers;
   readonly generationMembers: KernelGenerationMembers;
+  /** The generate command and its job (start checks, job context), as the generate handlers are handed them. */
+  readonly generate: KernelGenerateMember;
   readonly #views: KernelFactsViews;
   /** Per cut, the serial chain of its preview frame renders. */
   readonly frameLocks = new Map<string, Promise<unknown>>();
@@ -505,8 +507,6 @@ export class ProjectKernel extends EventEmitter {
   readonly #mediaFacts: KernelMediaFacts;
   readonly #retiming: KernelSpanRetiming;
   readonly #docShadow: DocShadowRuns;
-  /** The generate command and its job, as the generate handlers are handed them. */
-  readonly #generate: KernelGenerateMember;
 
   /**
    * Opens the project folder: the start-up settings, owner lock, correction
@@ -616,7 +616,7 @@ export class ProjectKernel extends EventEmitter {
     this.#compositionEdits = hosts.compositionEdits;
     this.#transcriptCleanups = hosts.transcriptCleanups;
     this.#defaultLayoutReads = hosts.defaultLayoutReads;
-    this.#generate = hosts.generate;
+    this.generate = hosts.generate;
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = assembleServices(this, given, { views: this.#views, ...hosts });
@@ -779,7 +779,7 @@ export class ProjectKernel extends EventEmitter {
 
   /** Sets, or without a wait clears, the record of what a generate job waits for. */
   reportGenerateWait(job: Job, wait?: GenerateWait, message?: string): void {
-    reportGenerateWait(this.#generate, job, wait, message);
+    reportGenerateWait(this.generate, job, wait, message);
   }
 
   /** Media that are no sidecar and whose role is absent or "source". */
@@ -1786,9 +1786,6 @@ export class ProjectKernel extends EventEmitter {
     return this.#mediaFacts.put(hash, facts, options);
   }
 }
-
-/** What a generate job's work sees as its own: task scope, job id, slot and topic focus. */
-export type GenerateJobContext = GenerateJobScope;
 
 /** A part of the generate and revise logic that is not installed yet. */
 function notInstalled(name: string): TarnwickError {

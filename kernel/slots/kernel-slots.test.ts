@@ -125,7 +125,7 @@ describe("clip slots", () => {
     await writeConversation(kernel, undefined, [
       { id: "m2", status: "succeeded", request: "look here", source_refs: refs },
     ]);
-    const notes = kernel.withSlot({ slot_id: slot!.id }, () => kernel.currentSlotNotes());
+    const notes = kernel.slots.withSlot({ slot_id: slot!.id }, () => kernel.currentSlotNotes());
     expect(notes).toEqual([
       "plain",
       `look here\n\nReferenced project sources (range = absolute source milliseconds; point = percent from top left; omitted = whole source):\n${JSON.stringify(refs)}`,
@@ -133,7 +133,7 @@ describe("clip slots", () => {
     await writeConversation(kernel, undefined, [
       { id: "m2", status: "succeeded", request: "edited since", source_refs: refs },
     ]);
-    expect(kernel.withSlot({ slot_id: slot!.id }, () => kernel.currentSlotNotes())).toEqual([
+    expect(kernel.slots.withSlot({ slot_id: slot!.id }, () => kernel.currentSlotNotes())).toEqual([
       "plain",
       "look here",
     ]);
@@ -290,7 +290,7 @@ describe("clip slots", () => {
     await replaceProjectPreferences(kernel.store, undefined, { items: [{ text: "calm" }] });
     const second = await kernel.ensureFork();
     expect(second.id).toBe("fork-2");
-    const session = await kernel.withSlot({ slot_id: slot!.id }, () =>
+    const session = await kernel.slots.withSlot({ slot_id: slot!.id }, () =>
       kernel.sessionSlotFor({ kind: "generate" }),
     );
     expect(session).toEqual({
@@ -327,7 +327,7 @@ describe("clip slots", () => {
     await kernel.patchSlot(undefined, slots[2]!.id, { cut_id: "c-free" });
     const inSlot = (free = false) => ({ slot_id: slots[0]!.id, free });
     expect(kernel.taskUsedRanges()).toEqual([]);
-    expect(kernel.withSlot(inSlot(), () => kernel.taskUsedRanges())).toEqual([
+    expect(kernel.slots.withSlot(inSlot(), () => kernel.taskUsedRanges())).toEqual([
       {
         cut_id: "c-other",
         media: hash,
@@ -335,17 +335,19 @@ describe("clip slots", () => {
         end: { num: 30000, den: 1000 },
       },
     ]);
-    expect(kernel.withSlot(inSlot(), () => kernel.slotAllocationScope())).toEqual({
+    expect(kernel.slots.withSlot(inSlot(), () => kernel.slotAllocationScope())).toEqual({
       media: hash,
       start_s: 0,
       end_s: 10,
     });
-    expect(kernel.withSlot(inSlot(true), () => kernel.slotAllocationScope())).toBeUndefined();
-    expect([...kernel.withSlot(inSlot(), () => kernel.slotForeignCuts())].sort()).toEqual([
+    expect(kernel.slots.withSlot(inSlot(true), () => kernel.slotAllocationScope())).toBeUndefined();
+    expect([...kernel.slots.withSlot(inSlot(), () => kernel.slotForeignCuts())].sort()).toEqual([
       "c-free",
       "c-other",
     ]);
-    expect([...kernel.withSlot(inSlot(true), () => kernel.slotForeignCuts())]).toEqual(["c-other"]);
+    expect([...kernel.slots.withSlot(inSlot(true), () => kernel.slotForeignCuts())]).toEqual([
+      "c-other",
+    ]);
     expect(kernel.slotForeignCuts().size).toBe(0);
   });
 });

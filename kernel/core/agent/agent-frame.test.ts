@@ -136,7 +136,7 @@ describe("the viewer's rejection scope", () => {
   it("is the task alone outside a slot, task and slot inside one", async () => {
     const kernel = await project.open();
     expect(kernel.viewerRejectScopeKey()).toBe("legacy");
-    expect(kernel.withSlot({ slot_id: "s1" }, () => kernel.viewerRejectScopeKey())).toBe(
+    expect(kernel.slots.withSlot({ slot_id: "s1" }, () => kernel.viewerRejectScopeKey())).toBe(
       "legacy:s1",
     );
     expect(kernel.agentFrame.jobIdStore.run("job-9", () => kernel.viewerRejectScopeKey())).toBe(
@@ -156,7 +156,7 @@ describe("the context of a generate job", () => {
     });
     const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
     const run = (n: number, slot?: string) =>
-      kernel.withJobContext(
+      kernel.generate.withJobContext(
         {
           scope: { task_id: `task-${n}` },
           job_id: `job-${n}`,

@@ -174,7 +174,7 @@ describe("clip selections", () => {
     const range = { media: TALK, start: 1.5, end: 4 };
     kernel.noteViewerRejected([range]);
     expect(kernel.viewerRejected.size).toBe(0);
-    kernel.withSlot({ slot_id: "s1" }, () => {
+    kernel.slots.withSlot({ slot_id: "s1" }, () => {
       kernel.beginViewerRejectScope("attempt-1");
       kernel.noteViewerRejected([range, { ...range }]);
       kernel.noteViewerRejected([range, { ...range, end: 5 }]);
@@ -184,7 +184,7 @@ describe("clip selections", () => {
       key: "attempt-1",
       ranges: [range, { ...range, end: 5 }],
     });
-    kernel.withSlot({ slot_id: "s1" }, () => kernel.beginViewerRejectScope("attempt-2"));
+    kernel.slots.withSlot({ slot_id: "s1" }, () => kernel.beginViewerRejectScope("attempt-2"));
     expect(kernel.viewerRejected.get("legacy:s1")?.ranges).toEqual([]);
   });
 
