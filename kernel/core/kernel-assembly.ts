@@ -24,7 +24,10 @@ import {
   type GatewayClientSession,
   PresetStore,
 } from "../../gateway/index.ts";
-import type { ProjectConversation } from "../../jobs/conversation/index.ts";
+import type {
+  conversationPictureSearch,
+  ProjectConversation,
+} from "../../jobs/conversation/index.ts";
 import type { GenerationPartHosts, kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
 import type { KernelStoryLinks } from "../media/kernel-story-links.ts";
@@ -178,6 +181,7 @@ export type AssemblyKernel = KernelFields &
   Parameters<typeof createAgentSessionManager>[0] &
   ConstructorParameters<typeof ProjectConversation>[0] &
   ConstructorParameters<typeof ProjectConversation>[1] &
+  Parameters<typeof conversationPictureSearch>[0] &
   ConstructorParameters<typeof KernelComposition>[0] &
   ConstructorParameters<typeof KernelPictureTargets>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &

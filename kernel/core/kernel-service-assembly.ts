@@ -125,7 +125,7 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
     kernel,
     kernel,
     undefined,
-    conversationPictureSearch(kernel as never),
+    conversationPictureSearch(kernel),
   );
   return { agentFrame, rounds, conversation };
 }

@@ -174,7 +174,6 @@ import type { KernelActions } from "../actions/kernel-actions.ts";
 import type { SaveOutcome } from "../actions/pending-actions.ts";
 import type { KernelConfirmations } from "../media/analysis-confirmations.ts";
 import { backfillDefaultLayout, suggestDefaultLayout } from "../media/default-layout.ts";
-import type { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
 import type { KernelStoryLinks } from "../media/kernel-story-links.ts";
 import type { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
 import type { KernelPictureFacts } from "../media/picture-facts.ts";
@@ -500,7 +499,6 @@ export class ProjectKernel extends EventEmitter {
   /** Composition edits and the style and package saves, as the edit jobs are handed them. */
   readonly #compositionEdits: KernelCompositionEdits;
   readonly #transcriptCleanups: KernelTranscriptCleanups;
-  readonly #defaultLayoutReads: KernelDefaultLayoutReads;
   readonly #agentRunners: KernelAgentRunners;
   readonly #clipTitles: KernelClipTitles;
   readonly #evalLogs: KernelEvalLogs;
@@ -615,7 +613,6 @@ export class ProjectKernel extends EventEmitter {
     this.#analysisHost = hosts.analysisHost;
     this.#compositionEdits = hosts.compositionEdits;
     this.#transcriptCleanups = hosts.transcriptCleanups;
-    this.#defaultLayoutReads = hosts.defaultLayoutReads;
     this.generate = hosts.generate;
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
@@ -898,8 +895,6 @@ export class ProjectKernel extends EventEmitter {
   lastCutNumber(): number {
     return lastCutNumber(this.store);
   }
-
-  // ---- analysis members ----
 
   // ---- generation, slot batches, transcript fixes and clip ranges ----
 
@@ -1451,7 +1446,7 @@ export class ProjectKernel extends EventEmitter {
    */
   sessionModelTools(request: { frames: boolean }): ReturnType<typeof modelTools> {
     return modelTools(
-      createAgentTools(this as never, {
+      createAgentTools(this, {
         session: "generate",
         full_toolset: true,
         frames: request.frames,
@@ -1464,7 +1459,6 @@ export class ProjectKernel extends EventEmitter {
     return usedRangesFor(this.store, this.lookup(), meta);
   }
 
-  /** The ranges of the task's draft and skipped clips (of this slot) that the material view reads. */
   /** The create_slot command: slots for a request in the user's words and for picked topics. */
   createSlotCommand(command: KernelCommandOf<"create_slot">): Promise<CommandResult> {
     return this.services.generation.createSlotCommand(command);
@@ -1679,8 +1673,6 @@ export class ProjectKernel extends EventEmitter {
   retimeSpan(request: RetimeRequest): Promise<RetimeResult> {
     return this.#retiming.retime(request);
   }
-
-  // ---- events ----
 
   // ---- interface language ----
 
