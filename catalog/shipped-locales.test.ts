@@ -39,6 +39,8 @@ const localePath = (lang: string) => `data/locales/${lang}.json`;
 /** Texts of key form in shipped code that are not catalogue keys. */
 const NOT_KEYS = new Set([
   "desktop.log", // the desktop log's file name
+  "overlay.html", // the overlay page's file name
+  "overlay.txt", // the overlay frames' concat list
 ]);
 
 /**
@@ -46,7 +48,11 @@ const NOT_KEYS = new Set([
  * translators avoid: the 401's zh-CN text is the one tools and peers have
  * always matched on.
  */
-const FIXED_WORDINGS = new Set(["zh-CN kernel.http.unauthorized"]);
+const FIXED_WORDINGS = new Set([
+  "zh-CN kernel.http.unauthorized",
+  // The interrupted job's zh-CN error is the text stored job records already hold.
+  "zh-CN contracts.job.interrupted",
+]);
 
 /** The failure codes story division names, and one it does not know. */
 const TOPIC_FAILURE_CODES = [

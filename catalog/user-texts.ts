@@ -19,6 +19,17 @@ export function userText(key: string, variables?: TextVariables): UserText {
   return variables === undefined ? { key } : { key, variables };
 }
 
+/**
+ * Writes catalogue texts in one language: handed down to code that builds
+ * texts (warnings, notes) for a reader whose language its caller knows.
+ */
+export type TextFormat = (key: string, variables?: TextVariables) => string;
+
+/** The text function of `language` (the default language when none is given). */
+export function textFormat(language: string = DEFAULT_TEXT_LANGUAGE): TextFormat {
+  return (key, variables = {}) => localizedString(language, key, variables);
+}
+
 /** A user text written in `language` (the default language when none is given). */
 export function formatUserText(text: UserText, language: string = DEFAULT_TEXT_LANGUAGE): string {
   return localizedString(language, text.key, text.variables ?? {});

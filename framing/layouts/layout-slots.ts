@@ -5,12 +5,13 @@
  * content, corner radius and border, and the top share of a person slot
  * kept for captions.
  */
+
+import { type TextFormat, textError, textFormat } from "../../catalog/index.ts";
 import {
   type LayoutRegionRef,
   type LayoutSlot,
   type NormalizedBox,
   slotSubjectKind,
-  TarnwickError,
 } from "../../contracts/index.ts";
 import {
   captionReserveFor,
@@ -96,20 +97,23 @@ export function resolveLayoutSlots(
   canvas: FrameSize,
   sources: Readonly<Record<string, LayoutSourceInfo>>,
   segmentRegions?: Readonly<Record<string, RegionMap>>,
+  text: TextFormat = textFormat(),
 ): { slots: ResolvedSlot[]; warnings: string[] } {
   const warnings: string[] = [];
   const slots = layout.slots.map((slot, index): ResolvedSlot => {
     const source = Object.hasOwn(sources, slot.source) ? sources[slot.source] : undefined;
     if (source === undefined)
-      throw new TarnwickError(
-        "layout_source_missing",
-        `槽位 ${index} 引用不存在的来源 ${slot.source}`,
-      );
+      throw textError("layout_source_missing", "framing.slots.sourceMissing", {
+        slot: String(index),
+        source: slot.source,
+      });
     if (!(source.width > 0 && source.height > 0)) {
-      throw new TarnwickError(
-        "layout_source_size",
-        `槽位 ${index} 的来源 ${slot.source} 尺寸无效：${source.width}×${source.height}`,
-      );
+      throw textError("layout_source_size", "framing.slots.sourceSize", {
+        slot: String(index),
+        source: slot.source,
+        width: String(source.width),
+        height: String(source.height),
+      });
     }
     const callerRegions =
       segmentRegions !== undefined && Object.hasOwn(segmentRegions, slot.source)
@@ -118,7 +122,10 @@ export function resolveLayoutSlots(
     const regionBox = slotRegionBox(slot.region, source.regions, callerRegions);
     if (slot.region !== undefined && regionBox === undefined && source.picture === undefined) {
       warnings.push(
-        `槽位 ${slot.id ?? index} 的画面区域 ${regionIdOf(slot.region)} 未解析，按整幅处理`,
+        text("framing.slots.regionUnresolved", {
+          slot: slot.id ?? String(index),
+          region: regionIdOf(slot.region),
+        }),
       );
     }
     const region = regionToPixels(shownBox(regionBox, source.picture), source);

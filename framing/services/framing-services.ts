@@ -51,7 +51,7 @@ export interface FramingServices {
 }
 
 function unavailable(name: string): TarnwickError {
-  return new TarnwickError("capability_unavailable", `${name} 尚未提供`);
+  return new TarnwickError("capability_unavailable", `${name} is not provided`);
 }
 
 export const unavailableFramingServices: FramingServices = {

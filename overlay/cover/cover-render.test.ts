@@ -252,8 +252,8 @@ describe("a cut's cover picture", () => {
         setLogSink(previous);
       }
       expect(lines.filter((line) => line.startsWith("[cover-framing]"))).toEqual([
-        "[cover-framing] renderCoverFramingFrame failed; falling back to raw source: renderSegmentMedia 尚未提供",
-        "[cover-framing] renderCoverFramingFrame failed; falling back to raw source: renderSegmentMedia 尚未提供",
+        "[cover-framing] renderCoverFramingFrame failed; falling back to raw source: renderSegmentMedia is not provided",
+        "[cover-framing] renderCoverFramingFrame failed; falling back to raw source: renderSegmentMedia is not provided",
       ]);
       expect(existsSync(path.join(dir, "cover-framing"))).toBe(false);
       expect(await probe(path.join(dir, "cover.png"))).toMatchObject({ width: 540, height: 960 });

@@ -39,4 +39,6 @@ export const SEGMENT_RENDER_UNAVAILABLE = "capability_unavailable";
 
 /** What a cover uses when its caller gives no segment render: it always fails. */
 export const unavailableSegmentRender: CoverSegmentRender = () =>
-  Promise.reject(new TarnwickError(SEGMENT_RENDER_UNAVAILABLE, "renderSegmentMedia 尚未提供"));
+  Promise.reject(
+    new TarnwickError(SEGMENT_RENDER_UNAVAILABLE, "renderSegmentMedia is not provided"),
+  );

@@ -3,8 +3,8 @@
  * flat caption style record the overlay draws from.
  */
 
-import type { CaptionCatalog, CaptionStyleEntry } from "../../catalog/index.ts";
-import { TarnwickError } from "../../contracts/index.ts";
+import { type CaptionCatalog, type CaptionStyleEntry, textError } from "../../catalog/index.ts";
+import type { TarnwickError } from "../../contracts/index.ts";
 import type { CaptionStyleRecord } from "../captions/index.ts";
 
 export const CAPTION_STYLE_UNKNOWN = "caption_style_unknown";
@@ -15,7 +15,7 @@ export function unknownCaptionStyle(
   catalog: Pick<CaptionCatalog, "styles">,
 ): TarnwickError {
   const ids = catalog.styles.map((style) => style.id).join("、");
-  return new TarnwickError(CAPTION_STYLE_UNKNOWN, `字幕风格不存在：${id}（目录：${ids}）`);
+  return textError(CAPTION_STYLE_UNKNOWN, "overlay.style.unknown", { id, styles: ids });
 }
 
 /** The entry with that id, else the first naming it as an alias; the catalogue's default without an id. */

@@ -1,6 +1,7 @@
 import { symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { textFormat } from "../../catalog/index.ts";
 import { shippedJson, useTestDataFolder } from "../../catalog/test-data-folder.ts";
 import {
   adaptIrForRender,
@@ -403,6 +404,16 @@ describe("audio choices and music tracks", () => {
       "音频轨 m0 的来源 silent 无音轨，已忽略",
       "音频轨 m1 超出成片范围，已舍弃",
       "音频轨 m2 源区间为空，已舍弃",
+    ]);
+    // The same plan for an English reader: its warnings in English, without a Chinese word.
+    const english = await planRender(
+      irV2({ sources, audio: { tracks: planned.ir.audio.tracks } }),
+      { baseDir: project.dir, text: textFormat("en") },
+    );
+    expect(english.warnings).toEqual([
+      "Audio track m0: its source silent has no audio, so the track was ignored.",
+      "Audio track m1 lies outside the clip, so it was left out.",
+      "Audio track m2 takes an empty stretch of its source, so it was left out.",
     ]);
     expect(planned.audioTracks).toMatchObject([
       {

@@ -7,7 +7,7 @@
  * render IR validation, so every reference in it names something that exists.
  */
 
-import { commonOverlayStyle } from "../../catalog/index.ts";
+import { commonOverlayStyle, type TextFormat, textError, textFormat } from "../../catalog/index.ts";
 import {
   CAPTIONS_OFF_STYLE,
   compareTime,
@@ -15,7 +15,6 @@ import {
   framesToTime,
   type IrSegmentV2,
   type RationalTime,
-  TarnwickError,
   timeFromSeconds,
   timeToFrame,
   timeToSeconds,
@@ -51,14 +50,15 @@ import {
 import { audioTrackSrcOut, segmentAudioSelection } from "./segment-audio.ts";
 import { planSegmentFrames, segmentFrameTimes, sourceSpanToTimeline } from "./segment-frames.ts";
 
-export type PlanRenderOptions = LoadFacesOptions;
+export interface PlanRenderOptions extends LoadFacesOptions {
+  /** Writes the plan's warnings in the reader's language (the default language when absent). */
+  text?: TextFormat | undefined;
+}
 
 /** Title card lengths in the catalogue are seconds, read on a millisecond grid. */
 const TITLE_CARD_DEN = 1000;
 
 export const CAPTION_TIME_INVALID = "caption_time_invalid";
-const CAPTION_TIME_INVALID_MESSAGE =
-  "部分字幕缺少有效时间，未导出成片；请先重新转录对应素材，再更新成片";
 
 /** Text that a viewer would miss: a letter or a digit of any script. */
 const READABLE_TEXT = /[\p{L}\p{N}]/u;
@@ -84,6 +84,7 @@ interface SegmentContext {
   faces: FacesBySource;
   baseDir: string | undefined;
   warnings: string[];
+  text: TextFormat;
 }
 
 function titleCardFrames(segment: IrSegmentV2, outFrameCount: number, fps: FrameRate): number {
@@ -101,10 +102,13 @@ function planSegment(
   position: number,
   cards: PlanCard[],
 ): PlanSegment {
-  const { ir, fps, size, faces, baseDir, warnings } = context;
+  const { ir, fps, size, faces, baseDir, warnings, text } = context;
   const source = ir.sources[segment.source];
   if (source === undefined) {
-    throw new TarnwickError("source_missing", `片段 ${segment.id} 的素材 ${segment.source} 不存在`);
+    throw textError("source_missing", "overlay.plan.sourceMissing", {
+      segment: segment.id,
+      source: segment.source,
+    });
   }
   const sourcePath = resolveIrPath(source.path, baseDir);
   const frames = planSegmentFrames(segment, source, fps);
@@ -162,7 +166,9 @@ function planSegment(
   if (selection !== undefined) {
     const other = ir.sources[selection.source];
     if (other === undefined || other.audio_path === null) {
-      warnings.push(`片段 ${segment.id} 的音频来源 ${selection.source} 无音轨，改用主素材`);
+      warnings.push(
+        text("overlay.plan.audioSourceSilent", { segment: segment.id, source: selection.source }),
+      );
     } else {
       const fromOwnFile = audioFileOf(other) === other.path;
       planned.audioFrom = {
@@ -200,6 +206,7 @@ function planCues(
   segments: readonly PlanSegment[],
   fps: FrameRate,
   warnings: string[],
+  text: TextFormat,
 ): PlanCue[] {
   const subtitles = ir.subtitles;
   if (subtitles === undefined || subtitles.style === CAPTIONS_OFF_STYLE) return [];
@@ -207,13 +214,15 @@ function planCues(
   const cues: PlanCue[] = [];
   subtitles.cues.forEach((cue, i) => {
     if (compareTime(cue.end, cue.start) <= 0 && READABLE_TEXT.test(cue.text)) {
-      throw new TarnwickError(CAPTION_TIME_INVALID, CAPTION_TIME_INVALID_MESSAGE);
+      throw textError(CAPTION_TIME_INVALID, "overlay.plan.captionTimeInvalid");
     }
     const segment = byId.get(cue.segment);
     const span =
       segment === undefined ? undefined : sourceSpanToTimeline(segment, cue.start, cue.end, fps);
     if (span === undefined) {
-      warnings.push(`字幕 ${cue.id ?? i} 超出片段 ${cue.segment} 范围，已舍弃`);
+      warnings.push(
+        text("overlay.plan.cueOutside", { cue: cue.id ?? String(i), segment: cue.segment }),
+      );
       return;
     }
     const planned: PlanCue = {
@@ -238,6 +247,7 @@ function planKeywordCards(
   segments: readonly PlanSegment[],
   fps: FrameRate,
   warnings: string[],
+  text: TextFormat,
 ): PlanCard[] {
   const byId = new Map(segments.map((segment) => [segment.id, segment]));
   const cards: PlanCard[] = [];
@@ -246,7 +256,9 @@ function planKeywordCards(
     const span =
       segment === undefined ? undefined : sourceSpanToTimeline(segment, card.start, card.end, fps);
     if (span === undefined) {
-      warnings.push(`关键词卡 ${card.id ?? i} 超出片段 ${card.segment} 范围，已舍弃`);
+      warnings.push(
+        text("overlay.plan.keywordOutside", { card: card.id ?? String(i), segment: card.segment }),
+      );
       return;
     }
     cards.push({
@@ -271,6 +283,7 @@ function planEndCards(
   totalFrames: number,
   fps: FrameRate,
   warnings: string[],
+  text: TextFormat,
 ): PlanCard[] {
   const clampFrame = (frame: number) => Math.min(totalFrames, Math.max(0, frame));
   const cards: PlanCard[] = [];
@@ -279,7 +292,7 @@ function planEndCards(
     const from = clampFrame(overlay.from);
     const to = clampFrame(overlay.to);
     if (to <= from) {
-      warnings.push(`片尾卡 ${overlay.id} 超出成片范围，已舍弃`);
+      warnings.push(text("overlay.plan.endCardOutside", { card: overlay.id }));
       continue;
     }
     const holder =
@@ -313,7 +326,7 @@ function planCover(
   if (cover === undefined) return undefined;
   const source = context.ir.sources[cover.source];
   if (source === undefined) {
-    throw new TarnwickError("source_missing", `封面素材 ${cover.source} 不存在`);
+    throw textError("source_missing", "overlay.plan.coverSourceMissing", { source: cover.source });
   }
   const holder = segments.find(
     (segment) => segment.sourceId === cover.source && containsTime(segment.ir02.range, cover.time),
@@ -350,16 +363,17 @@ function planAudioTracks(context: SegmentContext, totalFrames: number): PlanAudi
     const end = Math.max(start, clampFrame(track.to));
     const srcInSec = timeToSeconds(track.src_in);
     const srcOutSec = source === undefined ? srcInSec : audioTrackSrcOut(track, source);
-    let reason: string | undefined;
+    const { text } = context;
+    let dropped: string | undefined;
     if (source === undefined || source.audio_path === null) {
-      reason = `的来源 ${track.source} 无音轨，已忽略`;
+      dropped = text("overlay.plan.trackSourceSilent", { track: track.id, source: track.source });
     } else if (end <= start) {
-      reason = "超出成片范围，已舍弃";
+      dropped = text("overlay.plan.trackOutside", { track: track.id });
     } else if (srcOutSec <= srcInSec) {
-      reason = "源区间为空，已舍弃";
+      dropped = text("overlay.plan.trackEmpty", { track: track.id });
     }
-    if (reason !== undefined || source === undefined) {
-      context.warnings.push(`音频轨 ${track.id} ${reason}`);
+    if (dropped !== undefined || source === undefined) {
+      if (dropped !== undefined) context.warnings.push(dropped);
       continue;
     }
     tracks.push({
@@ -394,7 +408,16 @@ export async function planRender(
   resolveCaptionFonts(ir.subtitles?.style);
 
   const warnings: string[] = [];
-  const context: SegmentContext = { ir, fps, size, faces, baseDir: options.baseDir, warnings };
+  const text = options.text ?? textFormat();
+  const context: SegmentContext = {
+    ir,
+    fps,
+    size,
+    faces,
+    baseDir: options.baseDir,
+    warnings,
+    text,
+  };
   const titleCards: PlanCard[] = [];
   const segments: PlanSegment[] = [];
   let position = 0;
@@ -405,11 +428,11 @@ export async function planRender(
   });
   const totalFrames = position;
 
-  const cues = planCues(ir, segments, fps, warnings);
+  const cues = planCues(ir, segments, fps, warnings, text);
   const cards = [
     ...titleCards,
-    ...planKeywordCards(ir, segments, fps, warnings),
-    ...planEndCards(ir, segments, totalFrames, fps, warnings),
+    ...planKeywordCards(ir, segments, fps, warnings, text),
+    ...planEndCards(ir, segments, totalFrames, fps, warnings, text),
   ].sort((a, b) => a.tlStartFrame - b.tlStartFrame || a.id.localeCompare(b.id));
   const cover = planCover(context, segments);
   const audioTracks = planAudioTracks(context, totalFrames);

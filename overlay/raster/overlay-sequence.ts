@@ -8,6 +8,7 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { textError } from "../../catalog/index.ts";
 import { TarnwickError, writeFileAtomic } from "../../common/index.ts";
 import type { PageLogCallback, RenderPage, VisionHost } from "../../perception/index.ts";
 import {
@@ -23,7 +24,6 @@ import { captureOverlayFrame, isHostTimeout, OVERLAY_CAPTURE_TIMEOUT_MS } from "
 export const OVERLAY_PAGE_FILE = "overlay.html";
 export const OVERLAY_CONCAT_FILE = "overlay.txt";
 export const OVERLAY_RENDER_ABORTED = "overlay_render_aborted";
-export const OVERLAY_RENDER_ABORTED_MESSAGE = "叠层渲染已中止";
 export const OVERLAY_RENDER_INVALID = "overlay_render_invalid";
 /** Pages drawn side by side when the caller names no number. */
 export const OVERLAY_DEFAULT_CONCURRENCY = 2;
@@ -62,7 +62,7 @@ export interface OverlaySequenceResult {
 
 /** The failure of a render whose signal was aborted; named like every abort. */
 export function overlayRenderAborted(): TarnwickError {
-  const error = new TarnwickError(OVERLAY_RENDER_ABORTED, OVERLAY_RENDER_ABORTED_MESSAGE);
+  const error = textError(OVERLAY_RENDER_ABORTED, "overlay.raster.aborted");
   error.name = "AbortError";
   return error;
 }
@@ -76,7 +76,10 @@ export function openOverlayPage(
 ): Promise<RenderPage> {
   if (host.openRender === undefined) {
     return Promise.reject(
-      new TarnwickError(OVERLAY_RENDER_INVALID, `渲染宿主 ${host.name} 不支持渲染页面`),
+      new TarnwickError(
+        OVERLAY_RENDER_INVALID,
+        `render host ${host.name} cannot open render pages`,
+      ),
     );
   }
   return host.openRender(url, {
@@ -108,7 +111,10 @@ export async function renderOverlaySequence(
   let plan = options.plan;
   if (plan === undefined) {
     if (options.totalFrames === undefined) {
-      throw new TarnwickError(OVERLAY_RENDER_INVALID, "叠层渲染缺少帧计划或总帧数");
+      throw new TarnwickError(
+        OVERLAY_RENDER_INVALID,
+        "an overlay render needs a frame plan or a total frame count",
+      );
     }
     plan = overlayFrameSchedule(document, options.totalFrames);
   }

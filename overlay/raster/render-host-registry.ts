@@ -4,7 +4,9 @@
  * shell's host when its vision port arrives (else the headless browser host);
  * without a registration, renders make a headless browser host of their own.
  */
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
+import type { TarnwickError } from "../../common/index.ts";
+import { userTextOf } from "../../contracts/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
 import { overlayFontsDir } from "../document/index.ts";
 
@@ -35,9 +37,10 @@ export interface AcquireRenderHostOptions {
 
 function unavailable(cause: unknown): TarnwickError {
   const message = cause instanceof Error ? cause.message : String(cause);
-  return new TarnwickError(
+  return textError(
     RENDER_HOST_UNAVAILABLE,
-    `没有叠层渲染宿主：未注册桌面壳的渲染宿主，无头浏览器宿主也不可用（${message}）`,
+    "overlay.host.unavailable",
+    { reason: message },
     { cause },
   );
 }
@@ -57,9 +60,9 @@ export async function acquireRenderHost(
     const vision = await import("../../perception/index.ts");
     const executablePath = vision.findChromium(options.environment ?? process.env);
     if (executablePath === undefined) {
-      throw new Error(
-        `找不到 Chromium：请安装 chromium，或用 ${vision.CHROMIUM_PATH_ENV} 指定浏览器程序`,
-      );
+      throw textError(RENDER_HOST_UNAVAILABLE, "overlay.host.noChromium", {
+        env: vision.CHROMIUM_PATH_ENV,
+      });
     }
     made = new vision.HeadlessBrowserHost({
       shareBrowser: true,
@@ -67,10 +70,14 @@ export async function acquireRenderHost(
       fileRoots: [overlayFontsDir()],
     });
   } catch (error) {
+    // The missing browser is already worded as the host's absence, with what to do.
+    if (userTextOf(error)?.key === "overlay.host.noChromium") {
+      throw error;
+    }
     throw unavailable(error);
   }
   if (typeof made.openRender !== "function") {
-    throw unavailable(new Error("宿主不支持 openRender"));
+    throw unavailable(new Error("the host has no openRender"));
   }
   return { host: made, dispose: async () => void (await made.dispose?.()) };
 }

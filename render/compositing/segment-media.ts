@@ -5,6 +5,7 @@
  * intermediate arguments. A long graph goes through a script file.
  */
 
+import { textFormat } from "../../catalog/index.ts";
 import { formatDecimal, joinFilterChain } from "../../media/filter-text/index.ts";
 import { filterInteger, probeFfmpegCapabilities } from "../../media/index.ts";
 import { atempoChain, type PlanSegment, type RenderPlan } from "../../overlay/plan/index.ts";
@@ -76,6 +77,7 @@ export async function renderSegmentMedia(
   const statements = [...video.graph];
   const args = [...video.inputArgs];
   const warnings = [...video.warnings];
+  const text = request.text ?? textFormat();
   const capabilities = await probeFfmpegCapabilities();
   const graphArgs = (text: string) =>
     filterGraphArgs(text, { workDir, name: `${request.stem}.graph`, capabilities });
@@ -129,13 +131,13 @@ export async function renderSegmentMedia(
     const stream = streamIndex === undefined ? `${index}:a:0` : `${index}:${int(streamIndex)}`;
     if (lead > 0) {
       warnings.push(
-        `片段 ${segment.id}：音频素材在本段开始 ${lead.toFixed(2)} 秒后才有声音，前导补静音`,
+        text("render.segment.audioLeadSilence", { segment: segment.id, seconds: lead.toFixed(2) }),
       );
     }
     statements.push(`[${stream}]${audioChain(segment, D, m, lead).join(",")}[a]`);
   } else {
     if (audioPath !== undefined)
-      warnings.push(`片段 ${segment.id}：音频素材在本段内没有声音，本段静音`);
+      warnings.push(text("render.segment.audioMissing", { segment: segment.id }));
     statements.push(
       `anullsrc=r=48000:cl=stereo,atrim=end=${formatDecimal(D)},aformat=sample_fmts=s16:channel_layouts=stereo[a]`,
     );

@@ -9,7 +9,7 @@
  * person and screen geometry of what was drawn.
  */
 import { join } from "node:path";
-import { resolveCaptionLayouts } from "../../catalog/index.ts";
+import { resolveCaptionLayouts, type TextFormat, textFormat } from "../../catalog/index.ts";
 import { writeFileAtomic } from "../../common/index.ts";
 import {
   type FaceFrame,
@@ -95,6 +95,8 @@ export interface SliceRequest {
   post?: readonly string[] | undefined;
   postCmds?: Readonly<Record<string, string>> | undefined;
   fastThumb?: { height: number; outFile: string } | undefined;
+  /** Writes the slice's warnings in the reader's language (the default language when absent). */
+  text?: TextFormat | undefined;
 }
 
 export interface SlotGraphOptions {
@@ -235,7 +237,8 @@ export async function buildSegmentVideoGraph(
     request.layout,
     Object.fromEntries(Object.entries(faces).map(([key, list]) => [key, { faces: list }])),
   );
-  const resolved = resolveLayoutSlots(layout, canvas, plan.ir.sources, request.regions);
+  const text = request.text ?? textFormat();
+  const resolved = resolveLayoutSlots(layout, canvas, plan.ir.sources, request.regions, text);
   const warnings = [...resolved.warnings];
   const slots = resolved.slots;
   const A = request.stem.replace(/[^A-Za-z0-9]/g, "");
@@ -309,7 +312,12 @@ export async function buildSegmentVideoGraph(
     const endWarning = () => {
       if (Ee > srcDur + d) {
         warnings.push(
-          `片段 ${segment.id} 槽位 ${slot.id}：素材在 ${two(srcDur)} 秒结束，早于本段所需的 ${two(Ee)} 秒，之后保持末帧`,
+          text("render.segment.slotHoldsLastFrame", {
+            segment: segment.id,
+            slot: slot.id,
+            ends: two(srcDur),
+            needed: two(Ee),
+          }),
         );
       }
     };
@@ -318,7 +326,7 @@ export async function buildSegmentVideoGraph(
     const members = groups.get(slotPlan.key) ?? [];
     if (black) {
       warnings.push(
-        `片段 ${segment.id} 槽位 ${slot.id}：素材在 ${two(srcDur)} 秒结束，本段该槽位为黑场`,
+        text("render.segment.slotBlack", { segment: segment.id, slot: slot.id, ends: two(srcDur) }),
       );
       graph.push(
         `color=c=black:s=${int(source.width)}x${int(source.height)}:r=${rateText},trim=end_frame=${int(u)},format=yuv420p[${s}in]`,
@@ -572,7 +580,9 @@ export async function buildSegmentVideoGraph(
       const bounds = slotFaceBounds(slot, path, times, slotFaces, source, canvas, range.from);
       if (bounds !== undefined) faceBoxes.push({ slot: slot.id, boxes: [bounds] });
       if (person && path.track_id === undefined) {
-        warnings.push(`片段 ${segment.id} 槽位 ${slot.id}：无人脸轨迹，人物槽位居中裁切`);
+        warnings.push(
+          text("render.segment.slotNoFaceTrack", { segment: segment.id, slot: slot.id }),
+        );
       }
     } else {
       panel = slot.content;

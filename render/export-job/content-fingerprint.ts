@@ -6,6 +6,7 @@
  * Two revisions with one fingerprint count as the same exported content.
  */
 import { createHash } from "node:crypto";
+import { formatUserText, userText } from "../../catalog/index.ts";
 import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
 import type { CutDocument, DocElement, DocMediaEntry } from "../../editmodel/index.ts";
 
@@ -142,6 +143,15 @@ function gcd(a: bigint, b: bigint): bigint {
   return x;
 }
 
+/** A type error whose message is the catalogue text of `key`, carried for the reader's language. */
+function durationError(key: string): TypeError {
+  const text = userText(key);
+  const error = new TypeError(formatUserText(text));
+  // Not enumerable: the error stays equal to a plain type error of the same message.
+  Object.defineProperty(error, "text", { value: text, enumerable: false });
+  return error;
+}
+
 /** The clip's exact length in seconds, reduced. */
 export function fingerprintDuration(ir: AnyIr): ExactDuration {
   const timeline = ir.timeline as
@@ -156,11 +166,9 @@ export function fingerprintDuration(ir: AnyIr): ExactDuration {
     num = BigInt(timeline.frames) * BigInt(ir.output.fps.den);
     den = BigInt(ir.output.fps.num);
   } else {
-    throw new TypeError(
-      "IR 缺少时间线时长（timeline.duration 或 timeline.frames），无法计算内容指纹",
-    );
+    throw durationError("render.fingerprint.noDuration");
   }
-  if (den <= 0n || num < 0n) throw new TypeError("IR 时长无效");
+  if (den <= 0n || num < 0n) throw durationError("render.fingerprint.badDuration");
   if (num === 0n) return { num: 0n, den: 1n };
   const divisor = gcd(num, den);
   return { num: num / divisor, den: den / divisor };

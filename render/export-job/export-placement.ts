@@ -18,6 +18,7 @@
 import { randomBytes } from "node:crypto";
 import { copyFile, link, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { textError } from "../../catalog/index.ts";
 import { ensureRealFolder, LaneQueues, UnsafeFolderError } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { hashFileStable } from "./file-identity.ts";
@@ -61,9 +62,10 @@ export const EXPORT_FOLDER_UNSAFE = "export_folder_unsafe";
  */
 export function exportFolderFailure(error: unknown): unknown {
   if (!(error instanceof UnsafeFolderError)) return error;
-  return new TarnwickError(
+  return textError(
     EXPORT_FOLDER_UNSAFE,
-    `导出位置不是项目内的真实文件夹（符号链接或项目之外），未写入任何文件：${error.relativePath}`,
+    "render.export.folderUnsafe",
+    { path: error.relativePath },
     { cause: error },
   );
 }

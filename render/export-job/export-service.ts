@@ -8,7 +8,13 @@
  * as its exporter.
  */
 import { join } from "node:path";
-import { exportResolutionSize, isPlatformId, loadPlatformPreset } from "../../catalog/index.ts";
+import {
+  exportResolutionSize,
+  isPlatformId,
+  loadPlatformPreset,
+  textError,
+  textFormat,
+} from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type CommandResult,
@@ -194,15 +200,21 @@ export function createExportService(
     meta: CutStateFile,
     command: ExportCommandRequest,
   ): Promise<CommandResult> {
+    // The answer is read by the user, in the project's interface language.
+    const text = textFormat(kernel.interfaceLanguageTag());
     if (kernel.renderer() === undefined) {
-      return commandFailure("invalid_state", "未配置 Renderer", {
+      return commandFailure("invalid_state", text("render.export.rendererMissing"), {
         reason_code: "renderer_missing",
       });
     }
     if (command.platform !== undefined && !isPlatformId(command.platform)) {
-      return commandFailure("validation_failed", `未知平台 ${command.platform}`, {
-        reason_code: "unknown_platform",
-      });
+      return commandFailure(
+        "validation_failed",
+        text("render.export.unknownPlatform", { platform: command.platform }),
+        {
+          reason_code: "unknown_platform",
+        },
+      );
     }
     const formats = parseExportFormats(command.formats);
     if (formats === null) {
@@ -218,13 +230,17 @@ export function createExportService(
         : meta.head_revision;
     const built = kernel.buildCut(meta.id, revision);
     if (built === undefined) {
-      return commandFailure("not_found", `修订 ${revision} 文件缺失`, {
-        reason_code: "version_file_missing",
-      });
+      return commandFailure(
+        "not_found",
+        text("render.export.revisionFileMissing", { revision: String(revision) }),
+        {
+          reason_code: "version_file_missing",
+        },
+      );
     }
     const builtIr = built.ir;
     if (builtIr === null || builtIr === undefined || built.issues.some(kernel.isBlockingIssue)) {
-      return commandFailure("validation_failed", "成片未通过校验，不能导出", {
+      return commandFailure("validation_failed", text("render.export.blocked"), {
         reason_code: "export_blocked",
         issues: [...built.issues],
       });
@@ -233,7 +249,7 @@ export function createExportService(
     if (doc !== undefined) {
       const findings = kernel.watermarkFindings(doc);
       if (findings.length > 0) {
-        return commandFailure("validation_failed", "水印使用的图片不可用，不能导出", {
+        return commandFailure("validation_failed", text("render.export.watermarkUnavailable"), {
           reason_code: "export_blocked",
           issues: findings.map(
             (finding) =>
@@ -406,7 +422,10 @@ export function createExportService(
           );
         }
         if (failedChecks.length > 0) {
-          kernel.updateJob(job, { message: `导出文件校验未通过：${failedChecks.join(", ")}` });
+          const text = textFormat(request.language);
+          kernel.updateJob(job, {
+            message: text("render.export.verificationFailed", { checks: failedChecks.join(", ") }),
+          });
         }
         return {
           files: placed,
@@ -450,7 +469,7 @@ export function createExportService(
 
   async function render(job: Job, request: ExportRequest, signal: AbortSignal) {
     const renderer = kernel.renderer();
-    if (renderer === undefined) throw new Error("未配置 Renderer");
+    if (renderer === undefined) throw textError("invalid_state", "render.export.rendererMissing");
     let rendered: Awaited<ReturnType<ExportRendererProvider["render"]>>;
     try {
       rendered = await renderer.render(request, {

@@ -14,6 +14,8 @@ import {
   isPlatformId,
   loadPlatformPreset,
   type PlatformPreset,
+  textFormat,
+  type UiLanguage,
 } from "../../catalog/index.ts";
 import { allOrAbort, logLine, StageTimes, writeFileAtomic } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2, FaceFrame } from "../../contracts/index.ts";
@@ -89,6 +91,8 @@ export interface PackageRenderOptions {
   accent?: string | undefined;
   signal?: AbortSignal | undefined;
   onEncoded?: ((encoded: EncodedExport) => void) | undefined;
+  /** The interface language of the report's and the timeline's words; Simplified Chinese when absent. */
+  language?: UiLanguage | undefined;
 }
 
 export interface ExportPackageOwnOptions {
@@ -211,6 +215,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
       countFrames,
     } = options;
     const { signal } = options;
+    const text = textFormat(options.language);
     const { listed, wants } = requestedExportKinds(formats);
     const irHasCover = ir.cover !== undefined;
     if (listed && wants("cover") && !irHasCover) throw coverUnavailable();
@@ -268,6 +273,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
           ...(cues === undefined ? {} : { expectedCues: cues }),
           ...(paths.srt === undefined ? {} : { srtPath: paths.srt }),
           ...(countFrames === undefined ? {} : { countFrames }),
+          text,
         });
         end();
         return checked;
@@ -316,6 +322,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         plan = await planRender(adaptIrForRender(ir), {
           baseDir: options.baseDir,
           faces: options.faces,
+          text,
         });
       }
 
@@ -380,7 +387,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
       })();
       const otioDone = (async () => {
         if (plan === undefined || !(wants("otio") || wantReport)) return undefined;
-        const timeline = exportOtio(plan, { otioDir: outDir });
+        const timeline = exportOtio(plan, { otioDir: outDir, text });
         if (wants("otio")) {
           const target = join(outDir, files.otio);
           await writeFileAtomic(target, otioJsonText(timeline.json));

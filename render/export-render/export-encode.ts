@@ -7,7 +7,7 @@
  */
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import {
   type EncoderProfile,
   exportMetadataArgs,
@@ -173,7 +173,7 @@ export async function encodeExport(
       );
     }
   }
-  if (used === undefined) throw new TarnwickError(EXPORT_RENDER_FAILED, "最终编码未产出结果");
+  if (used === undefined) throw textError(EXPORT_RENDER_FAILED, "render.encode.noResult");
   await rename(partPath, outPath);
   report(1);
   endEncode();

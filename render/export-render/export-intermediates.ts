@@ -10,6 +10,7 @@
  */
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { textFormat } from "../../catalog/index.ts";
 import { allOrAbort } from "../../common/index.ts";
 import {
   decideLoudness,
@@ -263,6 +264,7 @@ async function renderOverlayFrames(
   const { options, workDir } = run;
   const { plan, layouts, sliced, fonts, faces } = prepared;
   const warnings: string[] = [];
+  const text = textFormat(options.language);
   const endOverlay = run.times.begin("overlay frames");
   const acquired = await acquireRenderHost(options.overlayHost);
   run.host = acquired;
@@ -280,6 +282,7 @@ async function renderOverlayFrames(
     layoutOverrides: options.layoutOverrides,
     signal: run.work.signal,
     debug: options.overlayDebug,
+    text,
   });
   warnings.push(...composed.warnings);
   // The stage is told after the sound's, as the stages have always been reported.
@@ -299,8 +302,8 @@ async function renderOverlayFrames(
     concurrency,
     signal: run.work.signal,
     onProgress: (done, total) => report(done / Math.max(1, total)),
-    onLog: (level, text) => {
-      if (level === "error") warnings.push(`叠层页面错误：${text}`);
+    onLog: (level, line) => {
+      if (level === "error") warnings.push(text("render.overlay.pageError", { error: line }));
     },
   });
   endOverlay();

@@ -11,8 +11,13 @@
  */
 import { rm } from "node:fs/promises";
 import { basename, resolve } from "node:path";
-import { loadPlatformPreset, PlatformIdSchema } from "../../catalog/index.ts";
-import { allOrAbort, logLine, StageTimes, TarnwickError } from "../../common/index.ts";
+import {
+  loadPlatformPreset,
+  PlatformIdSchema,
+  textError,
+  textFormat,
+} from "../../catalog/index.ts";
+import { allOrAbort, logLine, StageTimes } from "../../common/index.ts";
 import type { CutIrV2 } from "../../contracts/index.ts";
 import { type AnyCutIr, adaptIrForRender } from "../../framing/output-format/index.ts";
 import {
@@ -165,7 +170,9 @@ async function chooseEncoding(
   );
   if (choice.warning !== undefined) warnings.push(choice.warning);
   if (!isH264Encoder(choice.encoder)) {
-    throw new TarnwickError("encoder_missing", `ffmpeg 构建缺少编码器 ${choice.encoder}`);
+    throw textError("encoder_missing", "render.capability.encoderMissing", {
+      encoder: choice.encoder,
+    });
   }
   const platform = PlatformIdSchema.safeParse(ir.output.platform);
   const preset = platform.success ? loadPlatformPreset(platform.data) : undefined;
@@ -192,7 +199,9 @@ async function prepareExport(run: ExportRun, encoding: ExportEncoding): Promise<
   const { encoder } = encoding;
   run.stage("plan");
   const fonts = resolveCaptionFonts(ir.subtitles?.style, options.fonts);
-  const plan = await times.time("plan", () => planRender(ir, { baseDir, faces: options.faces }));
+  const plan = await times.time("plan", () =>
+    planRender(ir, { baseDir, faces: options.faces, text: textFormat(options.language) }),
+  );
   warnings.push(...plan.warnings);
 
   const profile = profileFor(plan, encoder, encoding.context);
@@ -231,6 +240,7 @@ async function prepareExport(run: ExportRun, encoding: ExportEncoding): Promise<
       shots: options.shots,
       regions: options.regions,
       focus: options.focus,
+      text: textFormat(options.language),
     }),
   );
   warnings.push(...sliced.warnings);

@@ -5,8 +5,7 @@
  * machine's threads, and never fewer than the 4 it always had).
  */
 import { availableParallelism } from "node:os";
-import { type PlatformPreset, videoBitrateMbps } from "../../catalog/index.ts";
-import { TarnwickError } from "../../common/index.ts";
+import { type PlatformPreset, textError, videoBitrateMbps } from "../../catalog/index.ts";
 import { sourceOffsetAtFrame, timeToSeconds } from "../../contracts/index.ts";
 import {
   type EncoderProfile,
@@ -26,8 +25,6 @@ import type { ReportText } from "./export-texts.ts";
 /** A source shorter than the transition needs by more than this fails the render. */
 const MARGIN_SLACK_S = 0.001;
 
-const fail = (code: string, message: string) => new TarnwickError(code, message);
-
 /** x264 threads of the final encode: never fewer than the 4 it was always given. */
 export const MIN_EXPORT_ENCODER_THREADS = 4;
 
@@ -42,13 +39,15 @@ export async function capabilityGate() {
   const usable = capabilities.h264_usable ?? usableH264Encoders(capabilities);
   if (usable.length === 0) {
     const names = H264_ENCODERS.filter((e) => e !== "h264_vaapi").join(" / ");
-    throw fail("capability_unavailable", `ffmpeg 构建缺少可用的 H.264 编码器（需 ${names} 之一）`);
+    throw textError("capability_unavailable", "render.capability.noH264", { names });
   }
-  if (!capabilities.aac) throw fail("capability_unavailable", "ffmpeg 构建缺少 aac 编码器");
+  if (!capabilities.aac) throw textError("capability_unavailable", "render.capability.noAac");
   if (!capabilities.prores_ks) {
-    throw fail("capability_unavailable", "ffmpeg 构建缺少 prores_ks 编码器（中间段）");
+    throw textError("capability_unavailable", "render.capability.noProres");
   }
-  if (!capabilities.loudnorm) throw fail("capability_unavailable", "ffmpeg 构建缺少 loudnorm 滤镜");
+  if (!capabilities.loudnorm) {
+    throw textError("capability_unavailable", "render.capability.noLoudnorm");
+  }
   return capabilities;
 }
 
@@ -74,8 +73,14 @@ export function layoutWarnings(
   }
   for (const span of spans) {
     if (span.kind !== "audio-only") continue;
-    const index = span.spanIndex > 0 ? ` 跨度 ${span.spanIndex}` : "";
-    warnings.push(`片段 ${span.segmentId}${index}：${span.reason}`);
+    // The reason is the layout's own recorded trace; the English words say what it means.
+    warnings.push(
+      text("render.layout.audioOnly", {
+        segment: span.segmentId,
+        span: span.spanIndex > 0 ? String(span.spanIndex) : "none",
+        reason: span.reason,
+      }),
+    );
   }
   return warnings;
 }
@@ -92,10 +97,11 @@ export function checkTransitionMargins(plan: RenderPlan, slices: readonly Render
     const needed = timeToSeconds(segment.srcIn) + offset;
     const available = timeToSeconds(segment.source.duration);
     if (needed > available + MARGIN_SLACK_S) {
-      throw fail(
-        "transition_margin_short",
-        `片段 ${segment.id} 之后的转场余量不足：需要源至 ${needed.toFixed(3)} 秒，素材只有 ${available.toFixed(3)} 秒`,
-      );
+      throw textError("transition_margin_short", "render.export.transitionMarginShort", {
+        segment: segment.id,
+        needed: needed.toFixed(3),
+        available: available.toFixed(3),
+      });
     }
   }
 }

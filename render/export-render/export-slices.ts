@@ -8,6 +8,7 @@
  * child has ended, so whoever cleans the work folder up never races one.
  */
 import { availableParallelism, freemem } from "node:os";
+import type { TextFormat } from "../../catalog/index.ts";
 import { runPool } from "../../common/index.ts";
 import { filterInteger } from "../../media/index.ts";
 import type { PlanSegment, RenderPlan, SlotSpan } from "../../overlay/plan/index.ts";
@@ -96,7 +97,11 @@ export interface BuiltSlices {
 type SliceOptions = Pick<
   ExportRenderOptions,
   "baseDir" | "signal" | "shots" | "regions" | "focus"
-> & { faces: Parameters<typeof renderSegmentMedia>[3]["faces"] };
+> & {
+  faces: Parameters<typeof renderSegmentMedia>[3]["faces"];
+  /** Writes the slices' warnings in the export's language. */
+  text?: TextFormat | undefined;
+};
 
 /** Builds every slice's command (writing its scripts into the work folder), in slice order. */
 export async function buildSlices(
@@ -145,6 +150,7 @@ export async function buildSlices(
           shots: options.shots,
           regions: options.regions,
           focus: options.focus,
+          text: options.text,
           ...post,
         },
         baseDir,

@@ -7,6 +7,7 @@
  * be probed or decoded ends the verification.
  */
 import { readFile } from "node:fs/promises";
+import { type TextFormat, textFormat } from "../../catalog/index.ts";
 import { allOrAbort } from "../../common/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import {
@@ -73,6 +74,8 @@ export interface VerifyExportOptions {
   maxAvDriftSeconds?: number;
   blackWindowSeconds?: number;
   maxBlackRatio?: number;
+  /** Writes the checks' details in the reader's language (the default language when absent). */
+  text?: TextFormat | undefined;
 }
 
 export const MAX_AV_DRIFT_SECONDS = 0.04;
@@ -155,8 +158,8 @@ async function countVideoFrames(path: string, signal: AbortSignal | undefined): 
 const fixed = (value: number, digits: number) => value.toFixed(digits);
 const spansJson = (spans: readonly SecondsSpan[]) => JSON.stringify(spans);
 
-function srtTimingCheck(text: string, cues: readonly SrtCue[]): VerificationCheck {
-  const parsed = parseSrt(text);
+function srtTimingCheck(srt: string, cues: readonly SrtCue[], text: TextFormat): VerificationCheck {
+  const parsed = parseSrt(srt);
   const expected = groupSecondLineCues(cues).map((group) => ({
     startMs: srtMilliseconds(group.start),
     endMs: srtMilliseconds(group.end),
@@ -167,7 +170,15 @@ function srtTimingCheck(text: string, cues: readonly SrtCue[]): VerificationChec
     const want = expected[i]!;
     if (got.startMs === want.startMs && got.endMs === want.endMs) continue;
     if (mismatches.length < MISMATCHES_LISTED) {
-      mismatches.push(`#${i + 1} ${got.startMs}-${got.endMs} 期望 ${want.startMs}-${want.endMs}`);
+      mismatches.push(
+        text("render.verify.srtMismatch", {
+          index: String(i + 1),
+          start: String(got.startMs),
+          end: String(got.endMs),
+          expectedStart: String(want.startMs),
+          expectedEnd: String(want.endMs),
+        }),
+      );
     }
   }
   const ok = parsed.length === expected.length && mismatches.length === 0;
@@ -175,8 +186,12 @@ function srtTimingCheck(text: string, cues: readonly SrtCue[]): VerificationChec
     name: "srt_timing",
     ok,
     detail: ok
-      ? `${expected.length} 条字幕时序与计划一致`
-      : `字幕条数 ${parsed.length}/${expected.length}；${mismatches.join("；")}`,
+      ? text("render.verify.srtMatches", { count: String(expected.length) })
+      : text("render.verify.srtDiffers", {
+          parsed: String(parsed.length),
+          expected: String(expected.length),
+          mismatches: mismatches.join(text("render.verify.listJoin")),
+        }),
   };
 }
 
@@ -197,46 +212,83 @@ export async function verifyExportFile(options: VerifyExportOptions): Promise<Ex
   const videoSeconds = seconds(video?.duration);
   const audioSeconds = seconds(audio?.duration);
   const checks: VerificationCheck[] = [];
+  const text = options.text ?? textFormat();
   const check = (name: string, ok: boolean, detail: string) => checks.push({ name, ok, detail });
 
   check(
     "streams",
     probe.streams.length === 2 && probe.has_video && probe.has_audio,
-    `流数 ${probe.streams.length}（视频 ${probe.has_video}，音频 ${probe.has_audio}）`,
+    text("render.verify.streams", {
+      streams: String(probe.streams.length),
+      video: String(probe.has_video),
+      audio: String(probe.has_audio),
+    }),
   );
-  check("video_codec", video?.codec === "h264", `视频编码 ${video?.codec ?? "无"}`);
-  check("audio_codec", audio?.codec === "aac", `音频编码 ${audio?.codec ?? "无"}`);
+  const none = text("render.verify.noCodec");
+  check(
+    "video_codec",
+    video?.codec === "h264",
+    text("render.verify.videoCodec", { codec: video?.codec ?? none }),
+  );
+  check(
+    "audio_codec",
+    audio?.codec === "aac",
+    text("render.verify.audioCodec", { codec: audio?.codec ?? none }),
+  );
   check(
     "dimensions",
     video?.width === plan.width && video?.height === plan.height,
-    `${video?.width ?? 0}x${video?.height ?? 0}，期望 ${plan.width}x${plan.height}`,
+    text("render.verify.dimensions", {
+      width: String(video?.width ?? 0),
+      height: String(video?.height ?? 0),
+      planWidth: String(plan.width),
+      planHeight: String(plan.height),
+    }),
   );
   const fps = video?.fps;
   check(
     "fps",
     fps !== undefined && fps.num * plan.fps.den === plan.fps.num * fps.den,
-    `帧率 ${fps?.num ?? 0}/${fps?.den ?? 0}，期望 ${plan.fps.num}/${plan.fps.den}，可变帧率 ${video?.vfr ?? false}`,
+    text("render.verify.fps", {
+      num: String(fps?.num ?? 0),
+      den: String(fps?.den ?? 0),
+      planNum: String(plan.fps.num),
+      planDen: String(plan.fps.den),
+      vfr: String(video?.vfr ?? false),
+    }),
   );
   check(
     "constant_frame_rate",
     video !== undefined && video.vfr !== true,
-    `可变帧率标识 ${video?.vfr ?? false}`,
+    text("render.verify.vfrFlag", { vfr: String(video?.vfr ?? false) }),
   );
   check(
     "duration",
     Math.abs(C - D) <= T + 0.05,
-    `容器时长 ${fixed(C, 4)}s，期望 ${fixed(D, 4)}s（容差 ${fixed(T + 0.05, 3)}s）`,
+    text("render.verify.duration", {
+      measured: fixed(C, 4),
+      expected: fixed(D, 4),
+      tolerance: fixed(T + 0.05, 3),
+    }),
   );
   check(
     "video_stream_duration",
     Math.abs(videoSeconds - D) <= T / 2 + 0.000001,
-    `视频流时长 ${fixed(videoSeconds, 4)}s，期望 ${fixed(D, 4)}s`,
+    text("render.verify.videoDuration", {
+      measured: fixed(videoSeconds, 4),
+      expected: fixed(D, 4),
+    }),
   );
   const drift = Math.abs(videoSeconds - audioSeconds);
   check(
     "av_duration",
     Number.isFinite(drift) && drift <= maxDrift,
-    `视频流 ${fixed(videoSeconds, 4)}s，音频流 ${fixed(audioSeconds, 4)}s，差 ${fixed(drift * 1000, 1)} ms（容差 ${fixed(maxDrift * 1000, 0)} ms）`,
+    text("render.verify.avDuration", {
+      video: fixed(videoSeconds, 4),
+      audio: fixed(audioSeconds, 4),
+      drift: fixed(drift * 1000, 1),
+      limit: fixed(maxDrift * 1000, 0),
+    }),
   );
   // The decoding passes read the same file and nothing else: side by side.
   const work = new AbortController();
@@ -273,7 +325,14 @@ export async function verifyExportFile(options: VerifyExportOptions): Promise<Ex
 
   const frames = counted;
   if (frames !== undefined) {
-    check("frame_count", frames === plan.totalFrames, `帧数 ${frames}，期望 ${plan.totalFrames}`);
+    check(
+      "frame_count",
+      frames === plan.totalFrames,
+      text("render.verify.frameCount", {
+        counted: String(frames),
+        total: String(plan.totalFrames),
+      }),
+    );
   }
 
   const hasBlackHead = head.some((span) => span.start <= HEAD_SLACK_S);
@@ -283,23 +342,31 @@ export async function verifyExportFile(options: VerifyExportOptions): Promise<Ex
   check(
     "no_black_head",
     !hasBlackHead,
-    hasBlackHead ? `片头黑帧 ${spansJson(head)}` : "片头无黑帧",
+    hasBlackHead
+      ? text("render.verify.blackHead", { spans: spansJson(head) })
+      : text("render.verify.noBlackHead"),
   );
   check(
     "no_black_tail",
     !hasBlackTail,
-    hasBlackTail ? `片尾黑帧 ${spansJson(tailOnFile)}` : "片尾无黑帧",
+    hasBlackTail
+      ? text("render.verify.blackTail", { spans: spansJson(tailOnFile) })
+      : text("render.verify.noBlackTail"),
   );
   const blackSeconds = whole.reduce((sum, span) => sum + Math.max(0, span.end - span.start), 0);
   const blackRatio = C > 0 ? Math.min(1, blackSeconds / C) : 0;
   check(
     "black_ratio",
     blackRatio <= maxBlackRatio,
-    `全片黑帧占比 ${fixed(blackRatio * 100, 1)}%（${whole.length} 段，上限 ${fixed(maxBlackRatio * 100, 0)}%）`,
+    text("render.verify.blackRatio", {
+      ratio: fixed(blackRatio * 100, 1),
+      count: String(whole.length),
+      limit: fixed(maxBlackRatio * 100, 0),
+    }),
   );
 
   if (srtText !== undefined) {
-    checks.push(srtTimingCheck(srtText, options.expectedCues ?? plan.cues));
+    checks.push(srtTimingCheck(srtText, options.expectedCues ?? plan.cues, text));
   }
 
   const probeRecord: VerificationProbe = {

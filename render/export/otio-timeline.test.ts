@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { textFormat } from "../../catalog/index.ts";
 import { planRender, type RenderPlan } from "../../overlay/plan/index.ts";
 import {
   irSegment,
@@ -171,7 +172,7 @@ describe("exportOtio", () => {
   });
 
   it("cuts a looping music track of a 10 s source over a 25 s clip into three clips", async () => {
-    const { read, exported } = await timelineOf({
+    const { plan, read, exported } = await timelineOf({
       sources: { cam: irSource(), song: song() },
       segments: [irSegment("s1", 0, 25)],
       audio: {
@@ -219,6 +220,17 @@ describe("exportOtio", () => {
       element: "audio:bed",
       reason: "音乐轨的增益、淡入淡出不映射为 OTIO 效果，仅记录于 metadata.tarnwick",
     });
+    // What the timeline could not express is told to an English reader in English.
+    const english = exportOtio(plan, {
+      otioDir: join(project.dir, "exports"),
+      text: textFormat("en"),
+    });
+    expect(english.losses).toContainEqual({
+      element: "audio:bed",
+      reason:
+        "The music track’s gain, fades cannot be expressed as OTIO effects; they are kept only in metadata.tarnwick.",
+    });
+    expect(english.losses.filter((loss) => /\p{Script=Han}/u.test(loss.reason))).toEqual([]);
     expect(read.data.audio).toMatchObject({ tracks_count: 1 });
   });
 

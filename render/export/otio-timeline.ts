@@ -7,6 +7,7 @@
  * its reason and kept in the records' metadata; nothing is dropped unsaid.
  */
 import { isAbsolute, relative } from "node:path";
+import { type TextFormat, textFormat } from "../../catalog/index.ts";
 import type { SpeedPiece } from "../../contracts/index.ts";
 import { timeToSeconds } from "../../contracts/index.ts";
 import type {
@@ -51,6 +52,8 @@ export interface ExportOtioOptions {
   /** The folder of the .otio file: absolute media paths are written relative to it. */
   otioDir: string;
   mediaAbsolutePaths?: boolean;
+  /** Writes what could not be expressed in the reader's language (the default language when absent). */
+  text?: TextFormat | undefined;
 }
 
 /** Audio tracks are timed in samples at the rate of the mix. */
@@ -406,20 +409,21 @@ export function otioAudioTrackClip(
   );
 }
 
-const KEPT_IN_METADATA = "不映射为 OTIO 效果，仅记录于 metadata.tarnwick";
-
-function audioTrackLoss(track: PlanAudioTrack): OtioLoss | undefined {
+function audioTrackLoss(track: PlanAudioTrack, text: TextFormat): OtioLoss | undefined {
   const ir = track.track;
   const features = [
-    ...(ir.gain_db !== 0 ? ["增益"] : []),
-    ...(ir.fade_in > 0 || ir.fade_out > 0 ? ["淡入淡出"] : []),
-    ...(ir.duck !== undefined ? ["人声闪避"] : []),
-    ...(ir.envelope.length > 0 ? ["音量包络"] : []),
+    ...(ir.gain_db !== 0 ? [text("render.otio.feature.gain")] : []),
+    ...(ir.fade_in > 0 || ir.fade_out > 0 ? [text("render.otio.feature.fade")] : []),
+    ...(ir.duck !== undefined ? [text("render.otio.feature.duck")] : []),
+    ...(ir.envelope.length > 0 ? [text("render.otio.feature.envelope")] : []),
   ];
   if (features.length === 0) return undefined;
   return {
     element: `audio:${ir.id}`,
-    reason: `${ir.kind === "music" ? "音乐" : "音效"}轨的${features.join("、")}${KEPT_IN_METADATA}`,
+    reason: text("render.otio.audioTrackFeatures", {
+      kind: ir.kind === "music" ? "music" : "effect",
+      features: features.join(text("render.otio.listJoin")),
+    }),
   };
 }
 
@@ -427,27 +431,26 @@ function segmentHasSound(segment: PlanSegment): boolean {
   return (segment.audioPath !== undefined || segment.audioFrom !== undefined) && !segment.muted;
 }
 
-function segmentLosses(segment: PlanSegment): OtioLoss[] {
+function segmentLosses(segment: PlanSegment, text: TextFormat): OtioLoss[] {
   const losses: OtioLoss[] = [];
   const id = segment.id;
   if (segment.preservePitch === false && (segment.speed ?? []).some((piece) => piece.rate !== 1)) {
     losses.push({
       element: `segment:${id}.speed.preserve_pitch`,
-      reason:
-        "变速关闭保持音高（preserve_pitch=false）不映射为 OTIO LinearTimeWarp.1，仅记录于 metadata.tarnwick",
+      reason: text("render.otio.preservePitch"),
     });
   }
   losses.push({
     element: `segment:${id}.crop`,
     reason:
       segment.crop.mode === "follow-speaker"
-        ? "follow-speaker 逐帧裁切路径不映射为 OTIO 效果，仅在 metadata.tarnwick 记录模式与首帧窗口"
-        : "裁切与缩放不映射为 OTIO 效果，仅记录于 metadata.tarnwick",
+        ? text("render.otio.followSpeakerCrop")
+        : text("render.otio.crop"),
   });
   if (segment.punchIn) {
     losses.push({
       element: `segment:${id}.punch_in`,
-      reason: "数字变焦不映射为 OTIO 效果，仅记录于 metadata.tarnwick",
+      reason: text("render.otio.punchIn"),
     });
   }
   return losses;
@@ -473,6 +476,7 @@ export function exportOtio(plan: RenderPlan, options: ExportOtioOptions): OtioEx
   };
   const losses: OtioLoss[] = [];
   const ir = plan.ir;
+  const text = options.text ?? textFormat();
 
   const video = plan.segments.flatMap((segment) => otioSegmentClips(context, segment, "video"));
 
@@ -494,10 +498,10 @@ export function exportOtio(plan: RenderPlan, options: ExportOtioOptions): OtioEx
       );
       losses.push({
         element: `segment:${segment.id}.audio`,
-        reason: `${muted ? "片段已静音" : "无音轨"}，音频轨以空档占位`,
+        reason: text("render.otio.segmentNoSound", { muted: muted ? "yes" : "no" }),
       });
     }
-    losses.push(...segmentLosses(segment));
+    losses.push(...segmentLosses(segment, text));
   }
 
   const tracks = plan.audioTracks
@@ -528,7 +532,7 @@ export function exportOtio(plan: RenderPlan, options: ExportOtioOptions): OtioEx
     lane.children.push(...pieces.map((piece) => otioAudioTrackClip(context, track, piece)));
     const last = pieces.at(-1)!;
     lane.end = last.startSample + last.samples;
-    const loss = audioTrackLoss(track);
+    const loss = audioTrackLoss(track, text);
     if (loss !== undefined) losses.push(loss);
   }
 
@@ -538,30 +542,30 @@ export function exportOtio(plan: RenderPlan, options: ExportOtioOptions): OtioEx
     audioTracks.push(otioTrack(`A${audioTracks.length + 1}`, "Audio", lane.children));
   }
   if (audioTracks.length === 0 && plan.segments.length > 0) {
-    losses.push({ element: "audio", reason: "所有片段已静音或无音轨，未生成音频轨" });
+    losses.push({ element: "audio", reason: text("render.otio.noAudioTracks") });
   }
 
   if (ir.subtitles !== undefined) {
     losses.push({
       element: "subtitles.style",
-      reason: `字幕风格 ${ir.subtitles.style} 不导出；字幕以 SRT 与 Marker 表达`,
+      reason: text("render.otio.subtitleStyle", { style: ir.subtitles.style }),
     });
   }
   for (const card of plan.cards) {
     losses.push({
       element: `${card.kind}-card:${card.id}`,
-      reason: "卡片以 Marker 记录，不表达为图层或效果",
+      reason: text("render.otio.cardMarker"),
     });
   }
   if (ir.cover !== undefined) {
     losses.push({
       element: "cover",
-      reason: "封面帧与大字标题以 metadata.tarnwick.cover 记录，不映射为 OTIO 元素",
+      reason: text("render.otio.cover"),
     });
   }
   losses.push({
     element: "audio.loudness",
-    reason: "响度归一参数记录于 metadata.tarnwick.audio，不映射为 OTIO 效果",
+    reason: text("render.otio.loudness"),
   });
 
   const timelineData: Record<string, unknown> = {

@@ -3,7 +3,8 @@
  * one second line, written as numbered entries, and read back by the
  * post-export check that compares the file with the plan it came from.
  */
-import { type RationalTime, TarnwickError, timeToFrame } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import { type RationalTime, timeToFrame } from "../../contracts/index.ts";
 import { breakSrtCaption } from "../../overlay/captions/index.ts";
 
 /** A caption cue as the SRT writer reads it (a plan cue or a planned caption cue). */
@@ -132,7 +133,7 @@ export const SRT_TIME_INVALID = "srt_time_invalid";
 export function parseSrtTime(text: string): number {
   const match = SRT_TIME.exec(text.trim());
   if (match === null) {
-    throw new TarnwickError(SRT_TIME_INVALID, `SRT 时间格式错误：${text}`);
+    throw textError(SRT_TIME_INVALID, "render.srt.timeInvalid", { time: text });
   }
   const [, h, m, s, ms] = match.map(Number) as [number, number, number, number, number];
   return ((h * 60 + m) * 60 + s) * 1000 + ms;

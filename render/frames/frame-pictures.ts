@@ -4,7 +4,7 @@
  * the overlay laid over the base, a black thumbnail where no slice covers
  * the frame, the thumbnail size, and the check of the asked frame numbers.
  */
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import type { FrameRate } from "../../contracts/index.ts";
 import { filterNumber, runFfmpeg } from "../../media/index.ts";
 
@@ -24,9 +24,10 @@ export function checkReviewFrameNumbers(
 ): void {
   for (const frame of frames) {
     if (Number.isInteger(frame) && frame >= 0 && frame < totalFrames) continue;
-    throw new TarnwickError(
+    throw textError(
       FRAME_OUT_OF_RANGE,
-      `帧号 ${frame} 超出成片范围 0 至 ${Math.max(0, totalFrames - 1)}`,
+      "render.frames.outOfRange",
+      { frame: String(frame), last: String(Math.max(0, totalFrames - 1)) },
       { detail: { total_frames: totalFrames, fps: fps.num / fps.den } },
     );
   }

@@ -7,6 +7,7 @@
  * work, is aborted when foreground work arrives, and renders again after.
  * All renders of one cut run one after another on the cut's lock chain.
  */
+import { textError } from "../../catalog/index.ts";
 import { untilSettledOrAborted } from "../../common/index.ts";
 import {
   type CutIrV1,
@@ -46,8 +47,6 @@ import {
 } from "./preview-frame-cache.ts";
 import { zoomCheckFrames } from "./zoom-check-frames.ts";
 
-export const PREEMPTED_REASON = "让行前台预览";
-export const PREVIEW_REQUEST_CANCELLED = "预览请求已取消";
 /** Frame identities kept per storage revision: revision guards and previews ask for them often. */
 const IDENTITY_MEMO_SIZE = 16;
 
@@ -122,12 +121,8 @@ export interface CutFramesRequest {
   background?: boolean | undefined;
 }
 
-function codedError(code: string, message: string): TarnwickError {
-  return new TarnwickError(code, message);
-}
-
 function cancelled(): TarnwickError {
-  return codedError("aborted", PREVIEW_REQUEST_CANCELLED);
+  return textError("aborted", "render.preview.cancelled");
 }
 
 function isPreempted(error: unknown): boolean {
@@ -152,7 +147,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
     const { cut_id: cutId, doc } = request;
     const meta = host.store.readCutMeta(cutId);
     if ((meta === null || meta === undefined) && doc === undefined) {
-      throw codedError("not_found", `成片 ${cutId} 不存在`);
+      throw textError("not_found", "render.preview.cutMissing", { cut: cutId });
     }
     const revision =
       request.revision ??
@@ -166,12 +161,14 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
     let ir: CutIrV1 | CutIrV2;
     if (doc !== undefined) {
       const compiled = host.compileDocument(doc, cutId, revision);
-      if (compiled === null) throw codedError("render_failed", "预览的文档未能编译");
+      if (compiled === null) throw textError("render_failed", "render.preview.documentNotCompiled");
       ir = (host.compileWithFraming(doc, compiled, options) ?? compiled) as CutIrV1 | CutIrV2;
     } else {
       const built = host.revisionIr(cutId, revision);
       if (built === null || built === undefined) {
-        throw codedError("render_failed", `修订 ${revision} 未能编译`);
+        throw textError("render_failed", "render.preview.revisionNotCompiled", {
+          revision: String(revision),
+        });
       }
       ir = (host.renderIrFor(cutId, revision, built as CutIrV1, options) ?? built) as
         | CutIrV1
@@ -468,5 +465,5 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
 
 /** The reason a background batch is aborted with when foreground work of its cut arrives. */
 export function preemptedReason(): TarnwickError {
-  return new TarnwickError("preempted", PREEMPTED_REASON);
+  return textError("preempted", "render.preview.preempted");
 }

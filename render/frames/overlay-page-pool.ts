@@ -97,7 +97,7 @@ export async function leaseOverlayPage(request: OverlayPageRequest): Promise<Ove
     let page: RenderPage;
     try {
       if (handle.host.openRender === undefined) {
-        throw new Error(`渲染宿主 ${handle.host.name} 不支持渲染页面`);
+        throw new Error(`render host ${handle.host.name} cannot open render pages`);
       }
       page = await handle.host.openRender(pathToFileURL(file).href, {
         width: request.width,

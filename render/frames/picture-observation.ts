@@ -5,7 +5,7 @@
  * full-length edges, the band between each canvas edge and the nearest such
  * edge, and the fill of each slot outside its source picture.
  */
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import { roundTo, runFfmpeg } from "../../media/index.ts";
 import { findDarkBands } from "./dark-bands.ts";
 import { findEdgeStrip, parseHexColour } from "./edge-strips.ts";
@@ -151,10 +151,10 @@ export function observeRenderedPicture(
 ): PictureObservation {
   const needed = width * height * 3;
   if (rgb.length < needed) {
-    throw new TarnwickError(
-      "picture_data_short",
-      `像素数据不足：需要 ${needed} 字节，实得 ${rgb.length}`,
-    );
+    throw textError("picture_data_short", "render.picture.tooFewBytes", {
+      needed: String(needed),
+      actual: String(rgb.length),
+    });
   }
   const luma = lumaPlane(rgb, width, height);
   const whole = { x: 0, y: 0, w: width, h: height };

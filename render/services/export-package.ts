@@ -16,5 +16,5 @@ export type ExportPackage = (
 ) => Promise<ExportPackageResult<ExportRenderResult>>;
 
 export const unavailableExportPackage: ExportPackage = async () => {
-  throw new TarnwickError("capability_unavailable", "导出渲染尚未安装");
+  throw new TarnwickError("capability_unavailable", "the export render is not installed");
 };

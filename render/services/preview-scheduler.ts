@@ -15,6 +15,7 @@
 import { mkdir } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { dirname } from "node:path";
+import { formatUserText, userText } from "../../catalog/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import type { PreviewServices } from "./preview-services.ts";
 
@@ -30,7 +31,6 @@ export const PREVIEW_RETRY_POLICY = Object.freeze({
 export const SEGMENT_ABANDON_GRACE_MS = 1500;
 /** What a caller is told to wait while a whole-file render runs. */
 export const RUNNING_RETRY_AFTER_S = 2;
-export const PREVIEW_UNAVAILABLE_MESSAGE = "预览画面暂不可用，请稍后重试";
 const PREVIEW_CANCELLED = "Preview cancelled.";
 
 /** Segment renders at once: half the cores, at least 2 and at most 4. */
@@ -53,7 +53,8 @@ export class PreviewUnavailableError extends TarnwickError {
   readonly retry_after_s: number;
 
   constructor(retryAfterS: number) {
-    super("render_failed", PREVIEW_UNAVAILABLE_MESSAGE);
+    const text = userText("render.preview.unavailable");
+    super("render_failed", formatUserText(text), { text });
     this.name = "PreviewUnavailableError";
     this.retry_after_s = retryAfterS;
   }

@@ -201,7 +201,7 @@ export interface PreviewRendering {
 }
 
 function renderingUnavailable(name: string): TarnwickError {
-  return new TarnwickError("capability_unavailable", `${name} 尚未提供`);
+  return new TarnwickError("capability_unavailable", `${name} is not provided`);
 }
 
 export const unavailablePreviewRendering: PreviewRendering = {

@@ -6,8 +6,7 @@
  * names on the render side.
  */
 
-import { localizedString, type UiLanguage } from "../../catalog/index.ts";
-import { TarnwickError } from "../../common/index.ts";
+import { localizedString, textError, type UiLanguage } from "../../catalog/index.ts";
 import {
   type AacAudio,
   aacArgs,
@@ -63,7 +62,7 @@ export function chooseExportEncoder(
     );
   }
   if (!capabilities.encoders.has(encoder)) {
-    throw new TarnwickError("encoder_missing", `ffmpeg 构建缺少编码器 ${encoder}`);
+    throw textError("encoder_missing", "render.capability.encoderMissing", { encoder });
   }
   if (probe.preferred === undefined) {
     return {

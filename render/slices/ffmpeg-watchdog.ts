@@ -5,6 +5,7 @@
  * a stall error. Only stalls are retried; an ffmpeg that exits with an
  * error, or a cancelled run, fails at once as the runner reports it.
  */
+import { formatUserText, userText } from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import { abortReason, type MediaToolResult, runFfmpeg } from "../../media/index.ts";
 
@@ -20,9 +21,10 @@ export class FfmpegStallError extends TarnwickError {
   readonly stalledMs: number;
 
   constructor(stalledMs: number) {
-    super(FFMPEG_STALLED, `ffmpeg 进度 ${Math.round(stalledMs / 1000)} 秒未前进，已终止`, {
-      detail: { stalledMs },
+    const text = userText("render.ffmpeg.stalled", {
+      seconds: String(Math.round(stalledMs / 1000)),
     });
+    super(FFMPEG_STALLED, formatUserText(text), { detail: { stalledMs }, text });
     this.name = "FfmpegStallError";
     this.stalledMs = stalledMs;
   }

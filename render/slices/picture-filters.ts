@@ -6,7 +6,7 @@
  * fragments share one graph.
  */
 
-import { resolveCaptionLayouts } from "../../catalog/index.ts";
+import { resolveCaptionLayouts, textError } from "../../catalog/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { REFRAME_BACKGROUND } from "../../framing/geometry/index.ts";
 import { colorToFfmpeg } from "../../media/filter-text/index.ts";
@@ -26,10 +26,10 @@ export function screenLayoutFilters(
 ): string[] {
   const screen = span.screen;
   if (screen === undefined) {
-    throw new TarnwickError(
-      SCREEN_GEOMETRY_MISSING,
-      `片段 ${span.segmentId} 版式 ${span.kind} 缺屏幕窗几何`,
-    );
+    throw textError(SCREEN_GEOMETRY_MISSING, "render.slices.noScreenGeometry", {
+      segment: span.segmentId,
+      kind: span.kind,
+    });
   }
   const W = filterInteger(width);
   const H = filterInteger(height);
@@ -61,7 +61,7 @@ export function screenLayoutFilters(
       "format=yuv420p",
     ];
   }
-  throw new TarnwickError(LAYOUT_KIND_UNSUPPORTED, `版式 ${span.kind} 尚无底片实现`);
+  throw textError(LAYOUT_KIND_UNSUPPORTED, "render.slices.noBasePicture", { kind: span.kind });
 }
 
 // The fit is shared with covers, which sit below the renderer.

@@ -6,8 +6,8 @@
  * the working folder and runs nothing; the command is run there.
  */
 import { join } from "node:path";
+import { textError } from "../../catalog/index.ts";
 import { writeFileAtomic } from "../../common/index.ts";
-import { TarnwickError } from "../../contracts/index.ts";
 import { formatDecimal, joinFilterChain } from "../../media/filter-text/index.ts";
 import { filterInteger, filterNumber } from "../../media/index.ts";
 import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
@@ -116,10 +116,9 @@ async function sliceAudio(segment: PlanSegment, chain: TimingChain): Promise<Aud
   }
   if (audioFrom === undefined) return { inputs, stream, hasAudio, fromOther: false, lead: 0 };
   if (chain.sourceTiming) {
-    throw new TarnwickError(
-      SOURCE_TIMING_AUDIO_FROM,
-      `片段 ${segment.id}：范围段（timing: source）暂不支持指定其他素材的声音`,
-    );
+    throw textError(SOURCE_TIMING_AUDIO_FROM, "render.slice.sourceTimingAudio", {
+      segment: segment.id,
+    });
   }
   const shift = (await formatStartTime(sourcePath)) - (await formatStartTime(audioFrom.path));
   const t = chain.inSec + audioFrom.offset + shift;

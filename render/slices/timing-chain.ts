@@ -4,6 +4,8 @@
  * colour, retime by the segment's speed, pad and trim to exactly the
  * slice's frames at the plan's rate.
  */
+
+import { textError } from "../../catalog/index.ts";
 import {
   type Rational as FrameRate,
   sourceOffsetAtFrame,
@@ -67,7 +69,10 @@ export function seekSplit(time: number, sourceFps: FrameRate, exact = false): Se
  */
 export function rateText(rate: number): string {
   if (!Number.isFinite(rate) || !(rate > 0)) {
-    throw new TarnwickError("filter_value_invalid", `滤镜参数须为有限数：${String(rate)}`);
+    throw new TarnwickError(
+      "filter_value_invalid",
+      `filter values must be finite numbers: ${String(rate)}`,
+    );
   }
   const text = String(rate);
   return text.includes("e") ? rate.toFixed(20).replace(/0+$/, "").replace(/\.$/, "") : text;
@@ -131,10 +136,10 @@ export async function segmentTimingChain(
       : sourceOffsetAtFrame(segment.speed, from, fps);
   const inSec = timeToSeconds(segment.srcIn) + offset;
   if (inSec < -BEFORE_SOURCE_TOLERANCE_S) {
-    throw new TarnwickError(
-      SLICE_BEFORE_SOURCE,
-      `片段 ${segment.id}：转场余量越过素材起点（需要 ${(-inSec).toFixed(3)} 秒）`,
-    );
+    throw textError(SLICE_BEFORE_SOURCE, "render.slice.beforeSource", {
+      segment: segment.id,
+      seconds: (-inSec).toFixed(3),
+    });
   }
   const durationSeconds = frameCount * frameSeconds(fps);
   const source = segment.source;

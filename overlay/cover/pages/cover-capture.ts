@@ -56,7 +56,7 @@ export function openCoverPage(
 ): Promise<RenderPage> {
   if (host.openRender === undefined) {
     return Promise.reject(
-      new TarnwickError(COVER_RENDER_INVALID, `渲染宿主 ${host.name} 不支持渲染页面`),
+      new TarnwickError(COVER_RENDER_INVALID, `render host ${host.name} cannot open render pages`),
     );
   }
   return host.openRender(url, {

@@ -335,9 +335,9 @@ describe("watermark assets", () => {
     await writeFile(outside, await readFile(join(project.dir, ".tarnwick/assets", RED)));
     await symlink(outside, join(project.dir, ".tarnwick/assets", linked));
     try {
-      expect(await checkImageAsset(linked, project.dir)).toBe("不在工程内");
+      expect(await checkImageAsset(linked, project.dir)).toBe("overlay.asset.notInProject");
       expect(await checkImageAsset(RED, project.dir)).toBeUndefined();
-      expect(await checkImageAsset(RED)).toBe("没有工程目录可查找");
+      expect(await checkImageAsset(RED)).toBe("overlay.asset.noProject");
     } finally {
       await rm(outside, { force: true });
     }

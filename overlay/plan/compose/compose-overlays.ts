@@ -16,6 +16,8 @@ import {
   commonOverlayStyle,
   getCaptionStyle,
   resolveCaptionLayouts,
+  type TextFormat,
+  textFormat,
 } from "../../../catalog/index.ts";
 import { assetPath, type FaceFrame, type IrSegmentV2 } from "../../../contracts/index.ts";
 import type { CaptionCue } from "../../captions/index.ts";
@@ -62,6 +64,8 @@ export interface ComposeOverlaysInput {
   baseDir?: string | undefined;
   signal?: AbortSignal | undefined;
   debug?: boolean | undefined;
+  /** Writes the warnings in the reader's language (the default language when absent). */
+  text?: TextFormat | undefined;
 }
 
 export interface ComposedOverlays {
@@ -90,6 +94,7 @@ interface ComposeContext {
   u: number;
   rules: ReturnType<typeof resolveCaptionLayouts>;
   warnings: string[];
+  text: TextFormat;
   workDir: string;
   facesFor(sourceId: string): Promise<readonly FaceFrame[]>;
   signal?: AbortSignal | undefined;
@@ -106,7 +111,7 @@ async function renderSpansOf(
   clipTitle: string,
   pips: OverlayPip[],
 ): Promise<OverlayLayoutSpan[]> {
-  const { plan, u, rules, warnings } = context;
+  const { plan, u, rules, warnings, text } = context;
   const { width, height } = plan;
   const spans: OverlayLayoutSpan[] = [];
   const entries: (RenderLayoutSpan | undefined)[] =
@@ -202,7 +207,9 @@ async function renderSpansOf(
             fade_ms: B.pip.fade_ms,
           });
         } catch (error) {
-          warnings.push(`片段 ${label} 画中画抽帧失败，改为无画中画：${firstLine(error)}`);
+          warnings.push(
+            text("overlay.compose.pipFailed", { segment: label, error: firstLine(error) }),
+          );
         }
       }
       continue;
@@ -237,7 +244,7 @@ async function renderSpansOf(
       if (clipTitle !== "" && !covered) titleCards.push({ text: clipTitle, start, end });
       continue;
     }
-    warnings.push(`片段 ${label} 版式 ${kind} 无叠层规则，按口播处理`);
+    warnings.push(text("overlay.compose.noLayoutRule", { segment: label, layout: String(kind) }));
     spans.push(talkSpan(false));
   }
   return spans;
@@ -261,6 +268,7 @@ const distinctCount = (list: readonly Params[]): number =>
 export async function composeOverlays(input: ComposeOverlaysInput): Promise<ComposedOverlays> {
   const { plan } = input;
   const warnings: string[] = [];
+  const text = input.text ?? textFormat();
   const u = plan.fps.den / plan.fps.num;
   const total = plan.totalFrames * u;
   const workDir = resolve(input.workDir);
@@ -299,13 +307,13 @@ export async function composeOverlays(input: ComposeOverlaysInput): Promise<Comp
         Math.min(cardEnd, start + keywordLook.max_hold_s),
         start + Math.min(keywordLook.min_hold_s, cardEnd - start),
       );
-      let text = card.text;
+      let shown = card.text;
       const limit = 2 * keywordLook.max_chars;
-      if (text.length > limit) {
-        text = cutText(text, limit);
-        warnings.push(`关键词卡 ${card.id} 文本过长，已截断为 ${text}`);
+      if (shown.length > limit) {
+        shown = cutText(shown, limit);
+        warnings.push(text("overlay.compose.keywordTruncated", { card: card.id, text: shown }));
       }
-      keywords.push({ id: card.id, text, start, end });
+      keywords.push({ id: card.id, text: shown, start, end });
     } else if (card.kind === "title") {
       const holder = plan.segments.find((segment) => segment.id === card.segmentId);
       const segmentEnd = holder === undefined ? total : holder.tlEndFrame * u;
@@ -335,6 +343,7 @@ export async function composeOverlays(input: ComposeOverlaysInput): Promise<Comp
     u,
     rules,
     warnings,
+    text,
     workDir,
     signal: input.signal,
     facesFor: async (sourceId) => {
@@ -387,7 +396,7 @@ export async function composeOverlays(input: ComposeOverlaysInput): Promise<Comp
     const start = Math.max(0, overlay.from) * u;
     const end = Math.min(plan.totalFrames, overlay.to) * u;
     if (!(end > start)) {
-      warnings.push(`水印 ${overlay.id} 超出成片范围，已舍弃`);
+      warnings.push(text("overlay.compose.watermarkOutside", { id: overlay.id }));
       continue;
     }
     const style = overlay.style_params;
@@ -399,7 +408,13 @@ export async function composeOverlays(input: ComposeOverlaysInput): Promise<Comp
     }
     const reason = await checkImageAsset(asset, input.baseDir);
     if (reason !== undefined || input.baseDir === undefined) {
-      warnings.push(`水印 ${overlay.id} 的图片 ${asset} ${reason ?? ASSET_NO_PROJECT}，未渲染`);
+      warnings.push(
+        text("overlay.compose.watermarkImageUnusable", {
+          id: overlay.id,
+          asset,
+          reason: text(reason ?? ASSET_NO_PROJECT),
+        }),
+      );
       continue;
     }
     // The page loads pictures only from its own folder: the asset is copied next to it.
@@ -408,7 +423,13 @@ export async function composeOverlays(input: ComposeOverlaysInput): Promise<Comp
       await copyFile(join(input.baseDir, assetPath(asset)), copy);
     } catch {
       // a watermark picture that cannot be copied is left out with a warning the user sees
-      warnings.push(`水印 ${overlay.id} 的图片 ${asset} ${ASSET_NOT_IN_PROJECT}，未渲染`);
+      warnings.push(
+        text("overlay.compose.watermarkImageUnusable", {
+          id: overlay.id,
+          asset,
+          reason: text(ASSET_NOT_IN_PROJECT),
+        }),
+      );
       continue;
     }
     watermarks.push({ ...base, image_url: pathToFileURL(copy).href });
@@ -438,10 +459,10 @@ export async function composeOverlays(input: ComposeOverlaysInput): Promise<Comp
 
   // 12: card params that the single overlay template cannot honour.
   if (distinctCount(params.keyword) > 1) {
-    warnings.push("关键词卡的样式参数不一致，叠层模板按首个关键词卡的参数统一渲染");
+    warnings.push(text("overlay.compose.keywordStylesDiffer"));
   }
   if (distinctCount(params.title) > 1) {
-    warnings.push("标题卡的样式参数不一致，叠层模板按首个标题卡的参数统一渲染");
+    warnings.push(text("overlay.compose.titleStylesDiffer"));
   }
 
   // 13: the looks of styled captions and cards, on a new document object (placements are cached per document).
@@ -477,28 +498,37 @@ export async function composeOverlays(input: ComposeOverlaysInput): Promise<Comp
   // 14: end cards that had to give way.
   for (const card of doc.end_cards ?? []) {
     const layout = endCardLayout(doc, card);
-    const label = `${card.id}（${twoDecimals(card.start)}–${twoDecimals(card.end)} 秒）`;
-    const percent = Math.round(layout.fit_scale * 100);
+    const id = card.id;
+    const start = twoDecimals(card.start);
+    const end = twoDecimals(card.end);
+    const percent = String(Math.round(layout.fit_scale * 100));
     switch (layout.decision) {
       case "shrunk":
-        warnings.push(`片尾卡 ${label}原尺寸放不下：已缩小至 ${percent}% 放入不压人脸与字幕的空位`);
+        warnings.push(text("overlay.compose.endCardShrunk", { card: id, start, end, percent }));
         break;
       case "over_head":
         warnings.push(
-          `片尾卡 ${label}避开字幕与脸部后只能压在估计的头部区域（头发与额头估计，非检测到的脸）${
-            layout.fit_scale < 1 ? `，已缩小至 ${percent}%` : ""
-          }：请查看成片画面确认`,
+          text("overlay.compose.endCardOverHead", {
+            card: id,
+            start,
+            end,
+            shrunk: layout.fit_scale < 1 ? "yes" : "no",
+            percent,
+          }),
         );
         break;
       case "caption_moved":
         warnings.push(
-          `片尾卡 ${label}没有不压字幕的空位：同时段 ${Object.keys(layout.caption_moves ?? {}).length} 条字幕整条移开让位`,
+          text("overlay.compose.endCardCaptionsMoved", {
+            card: id,
+            start,
+            end,
+            count: Object.keys(layout.caption_moves ?? {}).length,
+          }),
         );
         break;
       case "overlap":
-        warnings.push(
-          `片尾卡 ${label}没有不压字幕与人脸的空位：按用户要求照常显示，取重叠最小的位置，可能压到字幕或人脸边缘，请查看成片画面并调整位置`,
-        );
+        warnings.push(text("overlay.compose.endCardOverlap", { card: id, start, end }));
         break;
       default:
         break;

@@ -8,12 +8,13 @@ import { join } from "node:path";
 import { assetPath, isImageAssetId, sniffImage } from "../../../contracts/index.ts";
 import { isPathInsideReal } from "../path-guard.ts";
 
-export const ASSET_NOT_AN_ID = "不是图片资源标识";
-export const ASSET_NO_PROJECT = "没有工程目录可查找";
-export const ASSET_NOT_IN_PROJECT = "不在工程内";
-export const ASSET_NOT_A_PICTURE = "不是完整可显示的图片（文件损坏或被改写）";
+// Why an asset cannot be drawn, as the catalogue keys of the words the user reads.
+export const ASSET_NOT_AN_ID = "overlay.asset.notAnId";
+export const ASSET_NO_PROJECT = "overlay.asset.noProject";
+export const ASSET_NOT_IN_PROJECT = "overlay.asset.notInProject";
+export const ASSET_NOT_A_PICTURE = "overlay.asset.notAPicture";
 
-/** Why the asset cannot be drawn, or nothing when it can. */
+/** Why the asset cannot be drawn (the catalogue key of the reason), or nothing when it can. */
 export async function checkImageAsset(
   assetId: string,
   projectDir?: string,
