@@ -3,6 +3,7 @@
  * which lane, the limits every controller enforces, and their validation.
  * The controller itself is in admission-controller.ts.
  */
+import { textError } from "../catalog/index.ts";
 
 export type AdmissionLane = "interactive" | "background";
 
@@ -72,7 +73,7 @@ export function validateAdmissionLimits(limits: AdmissionLimits): ValidAdmission
   };
   for (const value of Object.values(full)) {
     if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
-      throw new Error("准入上限须为非负整数");
+      throw textError("invalid_setting", "gateway.admission.notNonNegative");
     }
   }
   const positive = [
@@ -82,9 +83,10 @@ export function validateAdmissionLimits(limits: AdmissionLimits): ValidAdmission
     full.backgroundConcurrency,
     full.windowMs,
   ];
-  if (positive.some((value) => value < 1)) throw new Error("准入上限须为正整数");
+  if (positive.some((value) => value < 1))
+    throw textError("invalid_setting", "gateway.admission.notPositive");
   if (full.backgroundPerMinute > full.perMinute || full.backgroundConcurrency > full.concurrency) {
-    throw new Error("后台通道上限不得超过合计上限");
+    throw textError("invalid_setting", "gateway.admission.backgroundAboveTotal");
   }
   return Object.freeze(full);
 }

@@ -9,6 +9,7 @@
  */
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
+import { textError } from "../catalog/index.ts";
 import { TarnwickError } from "../common/index.ts";
 import {
   type AudioArtifact,
@@ -100,20 +101,20 @@ export class AudioUnderstandingProvider {
     );
     const otherModel = entry?.model !== undefined && entry.model !== this.model;
     if (entry?.available !== true || otherModel || selection === undefined) {
-      throw new TarnwickError(
+      throw textError(
         "capability_unavailable",
         purpose === "speech_quality"
-          ? "当前声音服务未声明支持语音质量观察"
-          : "声音服务未启用或配置版本不匹配",
+          ? "gateway.audio.speechQualityUndeclared"
+          : "gateway.audio.unavailable",
       );
     }
     const budget = audioUploadBudget(entry.max_inline_bytes);
     if (!Number.isSafeInteger(budget) || budget < WAV_HEADER_MIN_BYTES) {
-      throw new TarnwickError("capability_unavailable", "声音服务载荷限制无效");
+      throw textError("capability_unavailable", "gateway.audio.payloadLimitInvalid");
     }
     const bytes = await readBounded(request.absolute_path, budget);
     if (bytes.length > budget) {
-      throw new TarnwickError("payload_too_large", "声音窗口超过上传预算");
+      throw textError("payload_too_large", "gateway.audio.windowTooLarge");
     }
     const parsed = parseWavPcm16(bytes);
     const wav: Pcm16WavInfo | undefined = parsed.ok ? parsed.info : undefined;
@@ -151,10 +152,7 @@ export class AudioUnderstandingProvider {
         );
       }
     } else if (!isValidModelAudioObservation(answer, selection)) {
-      throw new TarnwickError(
-        "audio_evidence_mismatch",
-        "声音理解返回的来源平台、模型、目的、范围或提示版本与当前配置不一致",
-      );
+      throw textError("audio_evidence_mismatch", "gateway.audio.provenanceMismatch");
     }
     return answer;
   }

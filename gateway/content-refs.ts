@@ -9,7 +9,9 @@
  * placeholders; sealing first disarms every opening bracket of the finished
  * text (user text included) and only then puts the real references back.
  */
+
 import { randomUUID } from "node:crypto";
+import { textError } from "../catalog/index.ts";
 import { TarnwickError } from "../common/index.ts";
 
 export const CONTENT_REF_PREFIX = "⟦tarnwick:";
@@ -223,8 +225,8 @@ export function setAgentContentMode(mode: AgentContentMode): void {
 
 /** The lowest gateway content-reference capability this build's agent requests need. */
 export const MIN_CONTENT_REFS = 1;
-export const GATEWAY_CONTENT_REFS_MESSAGE =
-  "Tarnwick 服务尚未支持本版本的 Agent 请求格式（content_refs）";
+/** The catalogue text of a gateway too old for this build's references. */
+export const GATEWAY_CONTENT_REFS_MESSAGE = "gateway.agent.contentRefsUnsupported";
 
 /** After the gateway's agent capabilities are read: the gateway must expand this build's references. */
 export function assertGatewayContentRefs(
@@ -234,6 +236,6 @@ export function assertGatewayContentRefs(
   if (mode !== "gateway") return;
   const refs = capabilities?.content_refs;
   if (typeof refs !== "number" || refs < MIN_CONTENT_REFS) {
-    throw new TarnwickError("gateway_outdated", GATEWAY_CONTENT_REFS_MESSAGE);
+    throw textError("gateway_outdated", GATEWAY_CONTENT_REFS_MESSAGE);
   }
 }

@@ -21,7 +21,7 @@ import {
 } from "../contracts/index.ts";
 import { escapeContentValues, hasContentRefs } from "./content-refs.ts";
 import { GatewayCore, type GatewayRequestOptions } from "./gateway-core.ts";
-import { GatewayError } from "./gateway-errors.ts";
+import { clientRefusal, GatewayError } from "./gateway-errors.ts";
 import { imagesDisabledError } from "./job-budget.ts";
 import {
   type CompleteRequest,
@@ -218,10 +218,7 @@ export class GatewayClient extends GatewayCore {
       path,
     );
     if (typeof reply.access_token !== "string" || reply.access_token === "") {
-      throw new GatewayError(502, {
-        error: "invalid_response",
-        message: `网关返回了无法识别的响应：${path}`,
-      });
+      throw clientRefusal(502, "invalid_response", "gateway.reply.unrecognized", { route: path });
     }
     this.setToken(reply.access_token);
     return reply as SignInReply;

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { formatUserText } from "../catalog/index.ts";
+import { userTextOf } from "../contracts/index.ts";
 import { answer } from "../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../testkit/fake-gateway/vitest-hooks.ts";
 import { AdmissionController } from "./admission-controller.ts";
@@ -90,6 +92,14 @@ describe("GatewayCore.request", () => {
     gateway.script("GET", "/me", { status: 200, events: [{ data: "x" }], end: "hang" });
     const reading = await failure(client.request("GET", "/me", { retry: false, timeoutMs: 150 }));
     expect((reading as GatewayNetworkError).message).toBe("请求超时（读取响应）：GET /me");
+    // Each carries its text, so a job or reply shows it to an English reader in English.
+    expect(
+      [timedOut, cut, reading].map((error) => formatUserText(userTextOf(error)!, "en")),
+    ).toEqual([
+      "The request timed out: GET /me",
+      "Network error: GET /me",
+      "The request timed out while reading the reply: GET /me",
+    ]);
   });
 
   it("repeats a token_expired reply exactly once with the provider's fresh token", async () => {

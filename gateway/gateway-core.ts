@@ -16,10 +16,12 @@ import { type FetchLike, fetchAddress, routePathUnder, trimBaseUrl } from "./bas
 import { compressingFetch } from "./compressing-fetch.ts";
 import {
   abortError,
+  clientRefusal,
   GatewayError,
   type GatewayErrorBody,
   GatewayNetworkError,
   isAbortOrTimeout,
+  networkFailure,
 } from "./gateway-errors.ts";
 import { imagesDisabled, jobRequestHeaders, runWithJobBudget } from "./job-budget.ts";
 import { releaseOnStreamEnd } from "./stream-release.ts";
@@ -111,10 +113,8 @@ const RATE_LIMIT_WAIT_CAP_MS = 60_000;
 const TRANSIENT_WAIT_CAP_MS = 30_000;
 const ERROR_TEXT_CHARS = 200;
 
-const NO_TOKEN_BODY = { error: "no_token", message: "客户端尚未持有账户令牌" };
-
 function noTokenError(): GatewayError {
-  return new GatewayError(401, { ...NO_TOKEN_BODY });
+  return clientRefusal(401, "no_token", "gateway.auth.noToken");
 }
 
 function plainSleep(ms: number): Promise<void> {
@@ -516,9 +516,11 @@ export class GatewayCore {
           reply = await this.fetchImpl(input, { ...init, headers, ...(signal ? { signal } : {}) });
         } catch (error) {
           if (signal?.aborted) throw error;
-          throw new GatewayNetworkError(`网络错误：${describeFetchTarget(input)}`, {
-            cause: error,
-          });
+          throw networkFailure(
+            "gateway.network.failed",
+            { target: describeFetchTarget(input) },
+            { cause: error },
+          );
         }
       } catch (error) {
         slot();
@@ -580,11 +582,14 @@ function transportFailure(
 ): Error {
   const timedOut = isAbortOrTimeout(error);
   if (timedOut && callerSignal?.aborted) return abortError(callerSignal);
-  const stage = reading ? "（读取响应）" : "";
-  return new GatewayNetworkError(`${timedOut ? "请求超时" : "网络错误"}${stage}：${target}`, {
-    cause: error,
-    timedOut,
-  });
+  const key = timedOut
+    ? reading
+      ? "gateway.network.timeoutReading"
+      : "gateway.network.timeout"
+    : reading
+      ? "gateway.network.failedReading"
+      : "gateway.network.failed";
+  return networkFailure(key, { target }, { cause: error, timedOut });
 }
 
 /** The promise's result, or the cancellation error as soon as the signal fires. */

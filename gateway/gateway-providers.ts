@@ -8,7 +8,7 @@
  * checking the settings they read, and `dropGatewayProviders` takes exactly
  * those members out again when the account changes.
  */
-import { TarnwickError } from "../common/index.ts";
+import { textError } from "../catalog/index.ts";
 import { embeddingCacheIdentity, GATEWAY_MODEL_IDS, GATEWAY_PLATFORM } from "../contracts/index.ts";
 import { GatewayAgentStream } from "./agent-stream-provider.ts";
 import {
@@ -28,10 +28,6 @@ export const DEFAULT_EMBEDDING_GENERATION = "initial";
 export const VIDEO_UNDERSTANDING_CACHE_IDENTITY =
   "gateway:video-understanding:revision-unknown:analysis-video-v3";
 const EMBEDDING_GENERATION_PATTERN = /^[A-Za-z0-9._-]{1,64}$/;
-export const EMBEDDING_GENERATION_INVALID =
-  "QUORLIN_EMBEDDING_GENERATION须为1至64位字母、数字、点、下划线或连字符";
-export const AUDIO_EVIDENCE_MODEL_UNSUPPORTED = `声音分析模型配置不受支持，QUORLIN_AUDIO_EVIDENCE_MODEL 须为 ${AUDIO_EVIDENCE_MODEL}`;
-export const VIDEO_PROVENANCE_MISMATCH = "视频理解返回的来源平台、模型或提示版本与当前配置不一致";
 
 /** The members a provider set gets from the gateway; exactly these are dropped again. */
 export const GATEWAY_PROVIDER_ROLES = [
@@ -79,7 +75,7 @@ export function embeddingGenerationFromEnv(env: Env = process.env): string {
   const value = env.QUORLIN_EMBEDDING_GENERATION;
   if (value === undefined || value === "") return DEFAULT_EMBEDDING_GENERATION;
   if (!EMBEDDING_GENERATION_PATTERN.test(value)) {
-    throw new TarnwickError("invalid_setting", EMBEDDING_GENERATION_INVALID);
+    throw textError("invalid_setting", "gateway.config.embeddingGenerationInvalid");
   }
   return value;
 }
@@ -89,7 +85,9 @@ export function audioEvidenceModelFromEnv(env: Env = process.env): string | unde
   if (env.QUORLIN_AUDIO_EVIDENCE_ENABLED !== "true") return undefined;
   const model = env.QUORLIN_AUDIO_EVIDENCE_MODEL;
   if (model !== undefined && model !== "" && model !== AUDIO_EVIDENCE_MODEL) {
-    throw new TarnwickError("invalid_setting", AUDIO_EVIDENCE_MODEL_UNSUPPORTED);
+    throw textError("invalid_setting", "gateway.config.audioModelUnsupported", {
+      model: AUDIO_EVIDENCE_MODEL,
+    });
   }
   return AUDIO_EVIDENCE_MODEL;
 }
@@ -133,7 +131,7 @@ function checkedVideoAnswer(request: unknown, answer: GatewayReply): GatewayRepl
     provenance.model !== GATEWAY_MODEL_IDS.video ||
     provenance.prompt_version !== expectedVideoPromptVersion(request)
   ) {
-    throw new TarnwickError("provenance_mismatch", VIDEO_PROVENANCE_MISMATCH);
+    throw textError("provenance_mismatch", "gateway.video.provenanceMismatch");
   }
   return answer;
 }

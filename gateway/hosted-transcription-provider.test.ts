@@ -3,6 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatUserText } from "../catalog/index.ts";
+import type { UserText } from "../contracts/index.ts";
 import { ffmpegOutput } from "../testkit/audio/index.ts";
 import {
   answer,
@@ -64,6 +66,11 @@ afterAll(async () => {
 
 /** Uploads cut, pack and probe real audio with ffmpeg; on a busy machine that outlasts the default. */
 const AUDIO_WORK = { timeout: 120_000 };
+
+/** A progress label as a reader of `language` sees it (the default language unless given). */
+function labelText(label: string | UserText, language?: string): string {
+  return typeof label === "string" ? label : formatUserText(label, language);
+}
 
 const word = (id: string, text: string, start: number, end: number, speaker = "S1") => ({
   id,
@@ -129,7 +136,7 @@ describe("hosted transcription provider: what is uploaded", AUDIO_WORK, () => {
     const transcript = await provider.transcribe(
       { audio_path: files.silence, cache_dir: cacheDir, media: { hash: HASH } },
       { tick_den: TICKS, speech_regions: { regions: [] } },
-      { onProgress: (_f, label) => labels.push(label) },
+      { onProgress: (_f, label) => labels.push(labelText(label)) },
     );
     expect(gateway.requests).toEqual([]);
     expect(transcript).toMatchObject({ words: [], speakers: [], warnings: [] });
@@ -496,10 +503,16 @@ describe("hosted transcription provider: words with unusable timing", AUDIO_WORK
     gateway.state.transcriptionResult = (job) =>
       result(job, job.batch.chunk_seconds === 20 ? sound : regressed, 0.01);
     const labels: string[] = [];
+    const english: string[] = [];
     const transcript = await provider.transcribe(
       { audio_path: files.tone30, cache_dir: cacheDir, media: { hash: HASH } },
       { tick_den: TICKS },
-      { onProgress: (_f, label) => labels.push(label) },
+      {
+        onProgress: (_f, label) => {
+          labels.push(labelText(label));
+          english.push(labelText(label, "en"));
+        },
+      },
     );
     const [first, retry] = submits(gateway).map(
       (request) => request.json as { chunks: { duration_seconds: number }[] },
@@ -507,6 +520,7 @@ describe("hosted transcription provider: words with unusable timing", AUDIO_WORK
     expect(first!.chunks.map((chunk) => chunk.duration_seconds)).toEqual([30]);
     expect(retry!.chunks.every((chunk) => chunk.duration_seconds <= 20)).toBe(true);
     expect(labels).toContain("转录时间异常，正在重新转录");
+    expect(english).toContain("The transcription timing looked wrong; transcribing again");
     expect(transcript.analysis_run.params).toMatchObject({
       timing_retry: {
         chunk_seconds: 20,

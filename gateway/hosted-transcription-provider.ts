@@ -11,8 +11,9 @@
  */
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { TarnwickError } from "../common/index.ts";
-import { findWordTimingFault, type TranscriptWord } from "../contracts/index.ts";
+import { formatUserText, textError, userText } from "../catalog/index.ts";
+import type { TarnwickError } from "../common/index.ts";
+import { findWordTimingFault, type TranscriptWord, type UserText } from "../contracts/index.ts";
 import {
   audioLevelStats,
   type DecodedWav,
@@ -90,7 +91,8 @@ export interface HostedTranscriptionOptions {
 }
 
 export interface HostedTranscriptionProgress {
-  onProgress?: ((fraction: number, label: string) => void) | undefined;
+  /** Its texts travel as catalogue keys, written in the reader's language by the job that shows them. */
+  onProgress?: ((fraction: number, label: string | UserText) => void) | undefined;
   onStats?: ((stats: Record<string, unknown>) => void) | undefined;
   signal?: AbortSignal | undefined;
 }
@@ -160,14 +162,21 @@ export type RangeUploadReason =
   | "regions_outside_audio"
   | "beyond_admitted_range";
 
+/** A failure that is not an error, as the plain error it always was, with its text for the reader. */
+function unfinished(cause: unknown): Error {
+  const text = userText("gateway.transcription.unfinished");
+  return Object.assign(new Error(formatUserText(text), { cause }), { text });
+}
+
 /** The refusal of a transcription limited to the analysed range that cannot be packed. */
 export function rangeUploadUnavailable(
   reason: RangeUploadReason,
   cause?: unknown,
 ): TarnwickError & { reason: RangeUploadReason } {
-  const error = new TarnwickError(
+  const error = textError(
     "range_upload_unavailable",
-    "已分析范围内的音频无法打包上传，转录已停止",
+    "gateway.transcription.rangeUploadUnavailable",
+    undefined,
     { cause, detail: { reason } },
   );
   return Object.assign(error, { reason });
@@ -333,7 +342,7 @@ export class HostedTranscriptionProvider {
     const { onProgress, onStats, signal } = progress;
     const path = input.audio_path;
     if (!isWavPath(path)) throw audioPathRequired(path);
-    onProgress?.(0, "上传音频");
+    onProgress?.(0, userText("gateway.transcription.uploading"));
     const wav = await readFile(path);
     const audioSha256 = await sha256Chunked(wav);
     const { language, speech_regions: regions, strict_range: strictRange } = options;
@@ -367,7 +376,7 @@ export class HostedTranscriptionProvider {
         const levels = audioLevelStats(audio.samples, audio.sampleRate);
         if (levels.is_digital_silence) {
           await clearResume();
-          onProgress?.(1, "转录完成");
+          onProgress?.(1, userText("gateway.transcription.done"));
           return {
             words: [],
             speakers: [],
@@ -420,7 +429,7 @@ export class HostedTranscriptionProvider {
           );
           if (!heard) {
             await clearResume();
-            onProgress?.(1, "转录完成");
+            onProgress?.(1, userText("gateway.transcription.done"));
             return {
               words: [],
               speakers: [],
@@ -518,8 +527,7 @@ export class HostedTranscriptionProvider {
     };
     /** The failure with the costs this call spent before it. */
     const wrap = (failure: unknown): Error => {
-      const error =
-        failure instanceof Error ? failure : new Error("转录未完成", { cause: failure });
+      const error = failure instanceof Error ? failure : unfinished(failure);
       const own = error as Error & { prior_cost_usd?: unknown; prior_cost_known?: unknown };
       const ownCost = typeof own.prior_cost_usd === "number" ? own.prior_cost_usd : 0;
       return Object.assign(error, {
@@ -576,9 +584,9 @@ export class HostedTranscriptionProvider {
             planningConfig = config;
             const digest = batchDigest(config, batch);
             if (replan !== true && savedBatchDigest !== undefined && savedBatchDigest !== digest) {
-              throw new TarnwickError(
+              throw textError(
                 "transcribe_batch_mismatch",
-                "转录恢复计划与已保存批次不一致",
+                "gateway.transcription.resumePlanMismatch",
               );
             }
             savedBatchDigest = digest;
@@ -588,16 +596,16 @@ export class HostedTranscriptionProvider {
             jobId = id;
             await save();
           },
-          onProgress: (fraction) => onProgress?.(fraction, "云端转录"),
+          onProgress: (fraction) => onProgress?.(fraction, userText("gateway.transcription.cloud")),
           onQueued: (notice) => {
             onStats?.({ transcription_queued: notice !== undefined });
             const label =
               notice === undefined
-                ? "云端转录"
+                ? "gateway.transcription.cloud"
                 : notice.reason === "transcribe_capacity"
-                  ? "云端转录繁忙，排队等待"
-                  : "排队等待转录：本账户的其他转录完成后开始";
-            onProgress?.(0, label);
+                  ? "gateway.transcription.queuedCapacity"
+                  : "gateway.transcription.queuedAccount";
+            onProgress?.(0, userText(label));
           },
           keepRemoteOnAbort: keepRemoteOnKernelClose,
         },
@@ -661,19 +669,16 @@ export class HostedTranscriptionProvider {
         freshIds();
         await save();
       }
-      if (signal?.aborted) throw wrap(new TarnwickError("cancelled", "转录已取消"));
+      if (signal?.aborted) throw wrap(textError("cancelled", "gateway.transcription.cancelled"));
       if (rejected.length >= MAX_TIMING_REJECTIONS) {
         throw wrap(
           Object.assign(
-            new TarnwickError(
-              "transcription_incomplete",
-              "转录中的部分文字缺少可靠时间；已自动重试一次，结果未保存，请重新转录",
-            ),
+            textError("transcription_incomplete", "gateway.transcription.timingRejected"),
             { kind: "transcription_timing", rejected_transcriptions: rejected },
           ),
         );
       }
-      onProgress?.(0, "转录时间异常，正在重新转录");
+      onProgress?.(0, userText("gateway.transcription.timingRetry"));
       resumed = false;
       transcript = await laterAttempt();
     }
@@ -684,7 +689,7 @@ export class HostedTranscriptionProvider {
       ...(transcript.usage ?? {}),
       cost_usd: !priorKnown || charged === null ? null : round6(charged + priorCost),
     };
-    onProgress?.(1, "转录完成");
+    onProgress?.(1, userText("gateway.transcription.done"));
     const run = transcript.analysis_run;
     return {
       words: rescaleItems(mapped.words, options.tick_den),

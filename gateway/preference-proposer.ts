@@ -5,7 +5,7 @@
  * (`PreferenceProposalRules`); this side makes the call, names it, reads the
  * answer's JSON and hands the value to that check.
  */
-import { TarnwickError } from "../common/index.ts";
+import { textError } from "../catalog/index.ts";
 import type { GatewayProviderInfo } from "./gateway-core.ts";
 import type { CompleteRequest, CompleteResult } from "./llm-completion.ts";
 
@@ -76,7 +76,7 @@ export class GatewayPreferenceProposer {
   ): Promise<PreferenceProposalAnswer | undefined> {
     const rules = this.#rules;
     if (rules === undefined) {
-      throw new TarnwickError("capability_unavailable", "偏好提议规则尚未提供");
+      throw textError("capability_unavailable", "gateway.preferences.rulesMissing");
     }
     const prompt = rules.preferenceProposalPrompt(input);
     this.#calls += 1;
@@ -99,9 +99,10 @@ export class GatewayPreferenceProposer {
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         throw Object.assign(
-          new TarnwickError(
+          textError(
             "llm_invalid_json",
-            `偏好提议输出不是合法 JSON（调用 ${callId}）：${reason}`,
+            "gateway.preferences.invalidJson",
+            { call_id: callId, reason },
             { cause: error, detail: { call_id: callId } },
           ),
           { call_id: callId },

@@ -9,6 +9,7 @@ import {
   type PromptId,
   promptRegistryPartRef,
   structuredOutputSchema,
+  textError,
 } from "../catalog/index.ts";
 import { type ContentVars, contentRef } from "./content-refs.ts";
 
@@ -26,7 +27,11 @@ export interface BuiltPrompt {
 function pickVariables(id: string, names: readonly string[], variables: ContentVars): ContentVars {
   const picked: ContentVars = {};
   for (const name of names) {
-    if (variables[name] === undefined) throw new Error(`提示词 ${id} 缺少变量 ${name}`);
+    if (variables[name] === undefined)
+      throw textError("prompt_variable_missing", "gateway.prompt.variableMissing", {
+        id,
+        variable: name,
+      });
     picked[name] = variables[name];
   }
   return picked;

@@ -2,7 +2,7 @@
  * Checks and defaults applied to the replies of gateway routes, and the
  * picture refusals of the analysis routes inside jobs that forbid pictures.
  */
-import { GatewayError } from "./gateway-errors.ts";
+import { clientRefusal } from "./gateway-errors.ts";
 
 /** What a reply names as its model when it names none. */
 export const DEFAULT_GATEWAY_MODEL = "gateway";
@@ -20,10 +20,7 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
  */
 export function expectObject(reply: unknown, route: string): GatewayReply {
   if (isPlainRecord(reply)) return reply;
-  throw new GatewayError(502, {
-    error: "invalid_response",
-    message: `网关返回了无法识别的响应：${route}`,
-  });
+  throw clientRefusal(502, "invalid_response", "gateway.reply.unrecognized", { route });
 }
 
 /** A usage record without a cost counts as a known zero cost that the gateway did not report. */

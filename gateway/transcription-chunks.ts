@@ -5,7 +5,9 @@
  * passes the gateway's upload limit. Pure: bytes and numbers in, a plan or a
  * refusal out; nothing here touches the network.
  */
-import { TarnwickError } from "../common/index.ts";
+import { formatUserText, textError, userText } from "../catalog/index.ts";
+import type { TarnwickError } from "../common/index.ts";
+import type { UserText } from "../contracts/index.ts";
 import type { SpeechMap } from "../perception/audio/index.ts";
 
 /** A parsed WAV header. */
@@ -88,9 +90,11 @@ const FORMAT_PCM = 1;
 const FORMAT_FLOAT = 3;
 const FORMAT_EXTENSIBLE = 65534;
 
-/** The refusal of every check of this file. */
-export function transcriptionAudioError(message: string): TarnwickError {
-  return new TarnwickError(INVALID_TRANSCRIPTION_AUDIO, message);
+type TextVariables = Readonly<Record<string, string | number>>;
+
+/** The refusal of every check of this file, its text a catalogue message. */
+export function transcriptionAudioError(key: string, variables?: TextVariables): TarnwickError {
+  return textError(INVALID_TRANSCRIPTION_AUDIO, key, variables);
 }
 
 function viewOf(bytes: Uint8Array): DataView {
@@ -110,7 +114,7 @@ export function parseWavHeader(bytes: Uint8Array): WavInfo {
   const view = viewOf(bytes);
   const length = bytes.length;
   if (length < 12 || fourCC(view, 0) !== "RIFF" || fourCC(view, 8) !== "WAVE") {
-    throw transcriptionAudioError("不是 RIFF/WAVE 文件");
+    throw transcriptionAudioError("gateway.transcription.notWav");
   }
   let fmt:
     | { formatTag: number; channels: number; sampleRate: number; blockAlign: number; bits: number }
@@ -122,7 +126,8 @@ export function parseWavHeader(bytes: Uint8Array): WavInfo {
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
     if (id === "fmt ") {
-      if (size < 16 || body + size > length) throw transcriptionAudioError("fmt 块长度不足");
+      if (size < 16 || body + size > length)
+        throw transcriptionAudioError("gateway.transcription.fmtShort");
       let formatTag = view.getUint16(body, true);
       if (formatTag === FORMAT_EXTENSIBLE && size >= 26 && body + 26 <= length) {
         formatTag = view.getUint16(body + 24, true);
@@ -143,13 +148,15 @@ export function parseWavHeader(bytes: Uint8Array): WavInfo {
     }
     at = body + size + (size % 2);
   }
-  if (fmt === undefined) throw transcriptionAudioError("WAV 缺少 fmt 块");
-  if (data === undefined) throw transcriptionAudioError("WAV 缺少 data 块");
+  if (fmt === undefined) throw transcriptionAudioError("gateway.transcription.fmtMissing");
+  if (data === undefined) throw transcriptionAudioError("gateway.transcription.dataMissing");
   if (fmt.formatTag !== FORMAT_PCM && fmt.formatTag !== FORMAT_FLOAT) {
-    throw transcriptionAudioError(`只支持 PCM 或 IEEE float WAV，收到 format ${fmt.formatTag}`);
+    throw transcriptionAudioError("gateway.transcription.formatUnsupported", {
+      format: String(fmt.formatTag),
+    });
   }
   if (fmt.channels < 1 || fmt.sampleRate < 1 || fmt.blockAlign < 1) {
-    throw transcriptionAudioError("WAV 头部参数非法");
+    throw transcriptionAudioError("gateway.transcription.headerInvalid");
   }
   const frames = Math.floor(data.size / fmt.blockAlign);
   return {
@@ -196,14 +203,26 @@ function isFiniteNumber(value: unknown): value is number {
 
 /** The first problem of a speech map against the uploaded audio's duration, or undefined. */
 export function validateSpeechMap(map: unknown, uploadedSeconds: number): string | undefined {
-  if (typeof map !== "object" || map === null || Array.isArray(map)) return "speech_map 须为对象";
+  const problem = speechMapProblem(map, uploadedSeconds);
+  return problem === undefined ? undefined : formatUserText(problem);
+}
+
+/** The first problem of a speech map as a catalogue text, or undefined. */
+function speechMapProblem(map: unknown, uploadedSeconds: number): UserText | undefined {
+  if (typeof map !== "object" || map === null || Array.isArray(map)) {
+    return userText("gateway.transcription.speechMapNotObject");
+  }
   const { source_duration: sourceDuration, segments } = map as Record<string, unknown>;
   if (!isFiniteNumber(sourceDuration) || sourceDuration <= 0) {
-    return "speech_map.source_duration 须为正数";
+    return userText("gateway.transcription.speechMapDurationInvalid");
   }
-  if (!Array.isArray(segments) || segments.length === 0) return "speech_map.segments 须为非空数组";
+  if (!Array.isArray(segments) || segments.length === 0) {
+    return userText("gateway.transcription.speechMapSegmentsEmpty");
+  }
   if (segments.length > SPEECH_MAP_MAX_SEGMENTS) {
-    return `speech_map.segments 不得超过 ${SPEECH_MAP_MAX_SEGMENTS} 段`;
+    return userText("gateway.transcription.speechMapTooManySegments", {
+      limit: String(SPEECH_MAP_MAX_SEGMENTS),
+    });
   }
   let previousPackedEnd = Number.NEGATIVE_INFINITY;
   let previousSourceEnd = Number.NEGATIVE_INFINITY;
@@ -213,22 +232,22 @@ export function validateSpeechMap(map: unknown, uploadedSeconds: number): string
     const source = segment?.source_start;
     const duration = segment?.duration;
     if (!isFiniteNumber(packed) || !isFiniteNumber(source) || !isFiniteNumber(duration)) {
-      return `speech_map.segments[${i}] 字段须为有限数`;
+      return userText("gateway.transcription.speechMapSegmentNotNumbers", { index: String(i) });
     }
     if (duration <= 0 || packed < 0 || source < 0) {
-      return `speech_map.segments[${i}] 时长须为正、起点不得为负`;
+      return userText("gateway.transcription.speechMapSegmentNegative", { index: String(i) });
     }
     if (packed + duration > uploadedSeconds + SPEECH_MAP_TOLERANCE_SECONDS) {
-      return `speech_map.segments[${i}] 超出上传音频时长`;
+      return userText("gateway.transcription.speechMapSegmentBeyondUpload", { index: String(i) });
     }
     if (source + duration > sourceDuration + SPEECH_MAP_TOLERANCE_SECONDS) {
-      return `speech_map.segments[${i}] 超出原音频时长`;
+      return userText("gateway.transcription.speechMapSegmentBeyondSource", { index: String(i) });
     }
     if (
       packed < previousPackedEnd - SPEECH_MAP_TOLERANCE_SECONDS ||
       source < previousSourceEnd - SPEECH_MAP_TOLERANCE_SECONDS
     ) {
-      return `speech_map.segments[${i}] 与前一段重叠或未按升序`;
+      return userText("gateway.transcription.speechMapSegmentOverlap", { index: String(i) });
     }
     previousPackedEnd = packed + duration;
     previousSourceEnd = source + duration;
@@ -247,7 +266,7 @@ function checkedConfig(config: TranscriptionConfig): TranscriptionConfig {
     positive.every((value) => isFiniteNumber(value) && value > 0) &&
     isFiniteNumber(config.chunkOverlapSeconds) &&
     config.chunkOverlapSeconds >= 0;
-  if (!valid) throw transcriptionAudioError("转录能力配置无效");
+  if (!valid) throw transcriptionAudioError("gateway.transcription.configInvalid");
   return config;
 }
 
@@ -408,8 +427,8 @@ export function speechMapChunks(
   map: SpeechMap,
   overlapSeconds: number,
 ): ChunkPlan {
-  const problem = validateSpeechMap(map, info.durationSeconds);
-  if (problem !== undefined) throw transcriptionAudioError(problem);
+  const problem = speechMapProblem(map, info.durationSeconds);
+  if (problem !== undefined) throw transcriptionAudioError(problem.key, problem.variables);
   const boundaries = speechMapBoundaries(wav, info, map, lengthSeconds);
   const overlap = Math.round(overlapSeconds * info.sampleRate);
   const chunks: PlannedChunk[] = [];
@@ -441,16 +460,16 @@ export function planTranscriptionChunks(
   checkedConfig(config);
   const { wav, speechMap } = request;
   const info = parseWavHeader(wav);
-  if (info.frames === 0) throw transcriptionAudioError("WAV 不含音频数据");
+  if (info.frames === 0) throw transcriptionAudioError("gateway.transcription.noAudio");
   const bytesPerSecond = info.sampleRate * info.blockAlign;
   const wholeSeconds = Math.floor((config.maxChunkBytes - WAV_HEADER_SIZE) / bytesPerSecond);
 
   if (usesFileSpeakerPlanning(config, request.speakers === false)) {
     if (speechMap !== undefined) {
-      const problem = validateSpeechMap(speechMap, info.durationSeconds);
-      if (problem !== undefined) throw transcriptionAudioError(problem);
+      const problem = speechMapProblem(speechMap, info.durationSeconds);
+      if (problem !== undefined) throw transcriptionAudioError(problem.key, problem.variables);
     }
-    if (wholeSeconds < 1) throw transcriptionAudioError("音频格式超过单段字节上限");
+    if (wholeSeconds < 1) throw transcriptionAudioError("gateway.transcription.formatTooLarge");
     const speakers = config.speakers ?? {};
     const asked = isFiniteNumber(speakers.partSeconds) ? speakers.partSeconds : 0;
     const part = Math.min(Math.max(FILE_SPEAKER_PART_MIN_SECONDS, asked), wholeSeconds);
@@ -470,14 +489,17 @@ export function planTranscriptionChunks(
   if (request.chunkSeconds !== undefined) {
     const asked = request.chunkSeconds;
     if (!isFiniteNumber(asked) || asked < config.minChunkSeconds) {
-      throw transcriptionAudioError(`chunk_seconds 须不小于 ${config.minChunkSeconds}`);
+      throw transcriptionAudioError("gateway.transcription.chunkTooShort", {
+        min: String(config.minChunkSeconds),
+      });
     }
     length = Math.min(asked, config.chunkSeconds);
   }
   if (wholeSeconds < 1) {
-    throw transcriptionAudioError(
-      `WAV 码率过高（${bytesPerSecond} B/s），单段上限 ${config.maxChunkBytes} 字节内放不下 1 秒`,
-    );
+    throw transcriptionAudioError("gateway.transcription.bitrateTooHigh", {
+      rate: String(bytesPerSecond),
+      limit: String(config.maxChunkBytes),
+    });
   }
   const configuredOverlap = Math.max(0, config.chunkOverlapSeconds);
   const mapOverlap =

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatUserText } from "../catalog/index.ts";
 import { ffmpegOutput } from "../testkit/audio/index.ts";
 import {
   answer,
@@ -105,10 +106,16 @@ describe("hosted transcription jobs", () => {
       call_id: "c1",
     });
     const labels: string[] = [];
+    const english: string[] = [];
     const result = await client.transcribe(
       { audio_path: wavPath, media: { hash: "a".repeat(64) } },
       { language: "en", tick_den: 90_000 },
-      { onProgress: (_fraction, label) => labels.push(label) },
+      {
+        onProgress: (_fraction, label) => {
+          labels.push(typeof label === "string" ? label : formatUserText(label));
+          english.push(typeof label === "string" ? label : formatUserText(label, "en"));
+        },
+      },
     );
 
     const [submit, ...again] = gateway.requestsTo("POST", "/transcribe");
@@ -152,6 +159,10 @@ describe("hosted transcription jobs", () => {
     expect(labels[0]).toBe("上传音频");
     expect(labels).toContain("转录中 2/4 段");
     expect(labels.at(-1)).toBe("转录完成");
+    // The same steps as an English reader's job shows them.
+    expect(english[0]).toBe("Uploading audio");
+    expect(english).toContain("Transcribing chunk 2 of 4");
+    expect(english.at(-1)).toBe("Transcription finished");
   });
 
   it("refuses a path that is not a WAV before any request", async () => {

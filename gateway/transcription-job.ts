@@ -11,13 +11,16 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { type RationalTime, rescaleTime } from "../contracts/index.ts";
+import { formatUserText, userText } from "../catalog/index.ts";
+import { type RationalTime, rescaleTime, type UserText } from "../contracts/index.ts";
 import { type SpeechMap, sha256Chunked } from "../perception/audio/index.ts";
 import type { AdmissionController } from "./admission-controller.ts";
 import {
+  clientRefusal,
   GatewayError,
   type GatewayErrorBody,
   GatewayNetworkError,
+  networkFailure,
   throwIfCancelled,
 } from "./gateway-errors.ts";
 import { type GatewayReply, isPlainRecord } from "./route-replies.ts";
@@ -198,8 +201,8 @@ function isRateLimited(error: unknown): error is GatewayError {
   );
 }
 
-function mismatch(message: string): GatewayError {
-  return new GatewayError(409, { error: "transcribe_batch_mismatch", message });
+function mismatch(key: string): GatewayError {
+  return clientRefusal(409, "transcribe_batch_mismatch", key);
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -210,7 +213,7 @@ function sameJson(a: unknown, b: unknown): boolean {
 function cancellationError(signal: AbortSignal | undefined): Error {
   const reason: unknown = signal?.reason;
   if (reason instanceof Error) return reason;
-  return new GatewayError(499, { error: "cancelled", message: "转录作业已由调用方取消" });
+  return clientRefusal(499, "cancelled", "gateway.transcription.cancelledByCaller");
 }
 
 function sha256Hex(bytes: Uint8Array): string {
@@ -380,8 +383,9 @@ export async function runTranscription(
     const left = deadline - client.nowMs();
     if (left <= 0) {
       await abandon(
-        new GatewayNetworkError(
-          `转录作业超过等待上限（${client.transcribeTimeoutMs} ms）：${jobId}`,
+        networkFailure(
+          "gateway.transcription.jobTimeout",
+          { limit_ms: String(client.transcribeTimeoutMs), job_id: jobId },
           { timedOut: true },
         ),
       );
@@ -412,7 +416,7 @@ export async function runTranscription(
         remote !== undefined &&
         (remote.audio_sha256 !== digest || !sameJson(remote.speech_map, options.speech_map))
       ) {
-        throw mismatch("本地音频或语音映射与已受理作业不一致");
+        throw mismatch("gateway.transcription.audioMismatch");
       }
       if (job.replan_required === true) {
         const config = job.config;
@@ -421,10 +425,11 @@ export async function runTranscription(
           config === undefined ||
           config.speakers?.mode === "dashscope-temp"
         ) {
-          throw new GatewayError(502, {
-            error: "transcribe_replan_invalid",
-            message: "转录重试缺少同步能力配置",
-          });
+          throw clientRefusal(
+            502,
+            "transcribe_replan_invalid",
+            "gateway.transcription.replanConfigMissing",
+          );
         }
         const chunkSeconds = Math.min(
           options.chunk_seconds ?? config.chunkSeconds,
@@ -458,10 +463,11 @@ export async function runTranscription(
       let announce = false;
       if (local === undefined) {
         if (remote === undefined || job.config === undefined) {
-          throw new GatewayError(502, {
-            error: "transcribe_batch_missing",
-            message: "转录作业缺少恢复信息",
-          });
+          throw clientRefusal(
+            502,
+            "transcribe_batch_missing",
+            "gateway.transcription.resumeMissing",
+          );
         }
         local = await prepareTranscription(
           client,
@@ -496,7 +502,7 @@ export async function runTranscription(
       const pending = states.filter((chunk) => chunk.status === "pending").slice(0, free);
       for (const chunk of pending) {
         const planned = local.plan.chunks.find((item) => item.index === chunk.index);
-        if (planned === undefined) throw mismatch("本地分段计划缺少待上传分段");
+        if (planned === undefined) throw mismatch("gateway.transcription.chunkMissing");
         await guarded(() =>
           withNetworkRetries(client, signal, () =>
             client.uploadTranscriptionChunk(jobId, chunk.index, planned.wav, signal),
@@ -512,14 +518,15 @@ export async function runTranscription(
     if (job.status === "done" && isPlainRecord(job.result)) return job.result;
     if (ended) {
       const cancelled = job.status === "cancelled";
-      const body: GatewayErrorBody = isPlainRecord(job.error)
-        ? { ...job.error }
-        : {
-            error: cancelled ? "cancelled" : "transcribe_failed",
-            message: "转录作业未完成",
-          };
+      // The gateway's own error keeps its words; without one, the system says it in the reader's.
+      const own = isPlainRecord(job.error);
+      const text = own ? undefined : userText("gateway.transcription.jobUnfinished");
+      const body: GatewayErrorBody =
+        text === undefined
+          ? { ...(job.error as GatewayErrorBody) }
+          : { error: cancelled ? "cancelled" : "transcribe_failed", message: formatUserText(text) };
       body.details = { ...(isPlainRecord(body.details) ? body.details : {}), job };
-      throw new GatewayError(cancelled ? 499 : 502, body);
+      throw new GatewayError(cancelled ? 499 : 502, body, undefined, text);
     }
     delay = Math.max(client.transcribePollIntervalMs, job.poll_after_ms ?? 0);
   }
@@ -528,7 +535,7 @@ export async function runTranscription(
 /** The accepted job's manifest against the local one, member by member. */
 function checkSamePlan(remote: TranscriptionBatch, local: TranscriptionBatch): void {
   const fail = (): never => {
-    throw mismatch("本地音频或分段计划与已受理作业不一致");
+    throw mismatch("gateway.transcription.planMismatch");
   };
   if (remote.audio_sha256 !== local.audio_sha256) fail();
   if (remote.duration_seconds !== local.duration_seconds) fail();
@@ -658,7 +665,7 @@ export async function submitTranscription(
     const concurrency = job.config?.concurrency ?? prepared.config.concurrency;
     for (const chunk of pending.slice(0, Math.max(0, concurrency - running))) {
       const planned = prepared.plan.chunks.find((item) => item.index === chunk.index);
-      if (planned === undefined) throw mismatch("本地分段计划缺少待上传分段");
+      if (planned === undefined) throw mismatch("gateway.transcription.chunkMissing");
       await client.uploadTranscriptionChunk(reply.job_id, chunk.index, planned.wav, signal);
     }
     await client.waitRetry(
@@ -675,7 +682,8 @@ export interface TranscribeRequest {
 }
 
 export interface TranscribeProgress {
-  onProgress?: ((fraction: number, label: string) => void) | undefined;
+  /** Its texts travel as catalogue keys, written in the reader's language by the job that shows them. */
+  onProgress?: ((fraction: number, label: string | UserText) => void) | undefined;
   signal?: AbortSignal | undefined;
 }
 
@@ -692,10 +700,9 @@ export const AUDIO_PATH_REQUIRED = "audio_path_required";
 
 /** The refusal of an upload that is not named as a WAV file. */
 export function audioPathRequired(path: string | undefined): GatewayError {
-  return new GatewayError(400, {
-    error: AUDIO_PATH_REQUIRED,
-    message: `托管转录需要 16 kHz 单声道 WAV 的 audio_path，收到：${path ?? "(无)"}`,
-  });
+  return path === undefined
+    ? clientRefusal(400, AUDIO_PATH_REQUIRED, "gateway.transcription.audioPathMissing")
+    : clientRefusal(400, AUDIO_PATH_REQUIRED, "gateway.transcription.audioPathRequired", { path });
 }
 
 export function isWavPath(path: string | undefined): path is string {
@@ -721,7 +728,7 @@ export async function transcribeFile(
   const path = request.audio_path ?? request.absolute_path;
   if (!isWavPath(path)) throw audioPathRequired(path);
   const { onProgress, signal } = progress;
-  onProgress?.(0, "上传音频");
+  onProgress?.(0, userText("gateway.transcription.uploading"));
   const wav = await readFile(path);
   const result = await transcribeWav(
     client,
@@ -732,12 +739,20 @@ export async function transcribeFile(
       onProgress: (fraction, job) => {
         const total = job.chunks_total ?? 0;
         const done = job.chunks_done ?? 0;
-        if (total > 0 && done > 0) onProgress?.(fraction, `转录中 ${done}/${total} 段`);
+        if (total > 0 && done > 0) {
+          onProgress?.(
+            fraction,
+            userText("gateway.transcription.chunksProgress", {
+              done: String(done),
+              total: String(total),
+            }),
+          );
+        }
       },
     },
     signal,
   );
-  onProgress?.(1, "转录完成");
+  onProgress?.(1, userText("gateway.transcription.done"));
   return {
     words: rescaleItems(result.words ?? [], options.tick_den),
     speakers: rescaleItems(result.speakers ?? [], options.tick_den),

@@ -5,13 +5,21 @@
  * and the mapping of gateway failures onto account codes.
  */
 import { TarnwickError } from "../../common/index.ts";
+import type { UserText } from "../../contracts/index.ts";
 import { GatewayError, GatewayNetworkError } from "../gateway-errors.ts";
 
 export class HttpStatusError extends TarnwickError {
   declare readonly status: number;
 
-  constructor(status: number, code: string, message: string = code, cause?: unknown) {
-    super(code, message, { status, cause });
+  /** `text`: the failure's user text, for a refusal the user reads in their language. */
+  constructor(
+    status: number,
+    code: string,
+    message: string = code,
+    cause?: unknown,
+    text?: UserText,
+  ) {
+    super(code, message, { status, cause, ...(text === undefined ? {} : { text }) });
     this.name = "HttpStatusError";
   }
 }

@@ -5,6 +5,8 @@
  * diagnostics bundle or attachments is never sent anonymously after a
  * refused sign-in: those belong to the account that sent them.
  */
+import { formatUserText, userText } from "../../catalog/index.ts";
+import type { UserText } from "../../contracts/index.ts";
 import { trimBaseUrl } from "../base-url.ts";
 import { GatewayClient } from "../gateway-client.ts";
 import { GatewayError, GatewayNetworkError } from "../gateway-errors.ts";
@@ -21,7 +23,7 @@ const TOKEN_MAX_CHARS = 64;
 const TOKEN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 const LANGUAGE_MAX_CHARS = 32;
-const SIGNED_OUT_MESSAGE = "登录已失效，请重新登录";
+const SIGNED_OUT = userText("gateway.account.signedOut");
 const UNAVAILABLE = {
   status: 502,
   error: "feedback_unavailable",
@@ -35,6 +37,8 @@ export type FeedbackCallResult =
       status: number;
       error: string;
       message: string;
+      /** The refusal as a catalogue text, where the relay wrote it itself. */
+      text?: UserText;
       retryAfterSeconds?: number;
     };
 
@@ -60,6 +64,11 @@ export interface FeedbackRouteResult {
 
 type Failure = Extract<FeedbackCallResult, { ok: false }>;
 
+/** The message and text of a refused sign-in. */
+function signedOut(): { message: string; text: UserText } {
+  return { message: formatUserText(SIGNED_OUT), text: SIGNED_OUT };
+}
+
 function statusOf(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === "number" && Number.isInteger(status) ? status : undefined;
@@ -80,7 +89,7 @@ export async function gatewayCallResult(
           body.error === "token_expired" || body.error === "token_revoked"
             ? body.error
             : "not_signed_in";
-        return { ok: false, status, error: code, message: SIGNED_OUT_MESSAGE };
+        return { ok: false, status, error: code, ...signedOut() };
       }
       if (status === 429) {
         const seconds =
@@ -109,7 +118,7 @@ export async function gatewayCallResult(
         ok: false,
         status,
         error: code,
-        message: status === 401 ? SIGNED_OUT_MESSAGE : code,
+        ...(status === 401 ? signedOut() : { message: code }),
         ...(typeof retry === "number" && Number.isFinite(retry)
           ? { retryAfterSeconds: retry }
           : {}),
@@ -246,13 +255,14 @@ export function feedbackPayload(
   return { ok: true, payload };
 }
 
-function errorAnswer(failure: Failure): FeedbackRouteResult {
+function errorAnswer(failure: Failure, write?: (text: UserText) => string): FeedbackRouteResult {
   const retry = failure.retryAfterSeconds;
   return {
     status: failure.status,
     body: {
       error: failure.error,
-      message: failure.message,
+      message:
+        failure.text === undefined || write === undefined ? failure.message : write(failure.text),
       ...(retry === undefined ? {} : { retry_after_seconds: retry }),
     },
     headers: retry === undefined ? {} : { "retry-after": String(Math.ceil(retry)) },
@@ -269,6 +279,8 @@ export async function handleFeedbackRoute(
   path: string,
   readBody: () => Promise<unknown>,
   signal?: AbortSignal,
+  /** A refusal's text in the reader's interface language; without it, the default language. */
+  text?: (text: UserText) => string,
 ): Promise<FeedbackRouteResult | undefined> {
   if (method.toUpperCase() !== "POST" || path !== "/feedback") return undefined;
   const checked = feedbackPayload(await readBody());
@@ -278,5 +290,5 @@ export async function handleFeedbackRoute(
     allowAnonymousFallback:
       payload.bundle_base64 === undefined && payload.attachments_base64 === undefined,
   });
-  return result.ok ? { status: 201, body: result.value, headers: {} } : errorAnswer(result);
+  return result.ok ? { status: 201, body: result.value, headers: {} } : errorAnswer(result, text);
 }

@@ -12,6 +12,7 @@
  */
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { formatUserText, userText } from "../../../catalog/index.ts";
 import { writeFileAtomicSync } from "../../../common/index.ts";
 import {
   newStyleId,
@@ -20,6 +21,7 @@ import {
   SavedStyle,
   type SavedStylesFile,
   type StyleSource,
+  type UserText,
 } from "../../../contracts/index.ts";
 import type { AccountClient } from "../account-client.ts";
 import { HttpStatusError } from "../account-errors.ts";
@@ -70,8 +72,9 @@ export class AccountStylesError extends HttpStatusError {
     code: string,
     message: string = code,
     detail: Record<string, unknown> = {},
+    text?: UserText,
   ) {
-    super(status, code, message);
+    super(status, code, message, undefined, text);
     this.name = "AccountStylesError";
     this.detail = detail;
   }
@@ -152,11 +155,21 @@ function notSignedIn(): AccountStylesError {
   return new AccountStylesError(401, "not_signed_in");
 }
 
+/** A refusal whose message the user reads, as a catalogue text. */
+function refusal(
+  status: number,
+  code: string,
+  text: UserText,
+  detail: Record<string, unknown> = {},
+): AccountStylesError {
+  return new AccountStylesError(status, code, formatUserText(text), detail, text);
+}
+
 function nameConflict(name: string, existingId?: string): AccountStylesError {
-  return new AccountStylesError(
+  return refusal(
     409,
     "name_conflict",
-    `已有同名样式「${name}」`,
+    userText("gateway.styles.nameConflict", { name }),
     existingId === undefined ? {} : { existing_id: existingId },
   );
 }
@@ -230,7 +243,7 @@ export class AccountStyles {
         const index = raw.findIndex((item) => isRecord(item) && item.id === input.replace);
         if (old === undefined || index < 0) throw styleNotFound();
         if (old.type !== input.type) {
-          throw new AccountStylesError(400, "style_invalid", "覆盖的样式类型不同");
+          throw refusal(400, "style_invalid", userText("gateway.styles.typeMismatch"));
         }
         const next = parseRecord(SavedStyle, {
           ...old,

@@ -13,6 +13,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { formatUserText, userText } from "../../../catalog/index.ts";
 import { readServedFileSync, writeFileAtomicSync } from "../../../common/index.ts";
 import {
   assetPath,
@@ -24,6 +25,7 @@ import {
   ImageAsset,
   isImageAssetId,
   sniffImage,
+  type UserText,
 } from "../../../contracts/index.ts";
 import { HttpStatusError } from "../account-errors.ts";
 import { accountFileSegment } from "./account-file-segment.ts";
@@ -39,11 +41,27 @@ export class AssetError extends HttpStatusError {
   /** Merged into the error body. */
   readonly extra: Record<string, unknown>;
 
-  constructor(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
-    super(status, code, message);
+  constructor(
+    status: number,
+    code: string,
+    message: string,
+    extra: Record<string, unknown> = {},
+    text?: UserText,
+  ) {
+    super(status, code, message, undefined, text);
     this.name = "AssetError";
     this.extra = extra;
   }
+}
+
+/** A refusal of the library whose message the user reads, as a catalogue text. */
+function assetRefusal(
+  status: number,
+  code: string,
+  text: UserText,
+  extra: Record<string, unknown> = {},
+): AssetError {
+  return new AssetError(status, code, formatUserText(text), extra, text);
 }
 
 /** The brand asset folder of an account in the app data folder. */
@@ -88,7 +106,7 @@ function newestFirst(a: ImageAsset, b: ImageAsset): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-const UNREADABLE_IMAGE = "文件不是完整可显示的图片（损坏、被截断或格式不受支持）";
+const UNREADABLE_IMAGE = "gateway.assets.unreadable";
 
 /** A picture no larger than an asset may be; a stored one beyond it counts as unreadable. */
 function withinPixelBound(info: { width: number; height: number }): boolean {
@@ -219,34 +237,43 @@ export class AssetLibrary {
 
   put(bytes: Uint8Array, name: string, scope: AssetScope): AssetPutResult {
     const cleaned = cleanAssetName(name);
-    if (cleaned === "") throw new AssetError(400, "invalid_name", "文件名无效");
+    if (cleaned === "")
+      throw assetRefusal(400, "invalid_name", userText("gateway.assets.nameInvalid"));
     if (!(IMAGE_ASSET_EXTENSIONS as readonly string[]).includes(extensionOf(cleaned))) {
-      throw new AssetError(
+      throw assetRefusal(
         415,
         "unsupported_media_type",
-        `只接受图片：${IMAGE_ASSET_EXTENSIONS.join(" ")}`,
+        userText("gateway.assets.notImage", { extensions: IMAGE_ASSET_EXTENSIONS.join(" ") }),
       );
     }
-    if (bytes.length === 0) throw new AssetError(400, "empty_file", "空文件");
+    if (bytes.length === 0) throw assetRefusal(400, "empty_file", userText("gateway.assets.empty"));
     if (bytes.length > IMAGE_ASSET_MAX_BYTES) {
-      throw new AssetError(413, "payload_too_large", `图片超过 ${IMAGE_ASSET_MAX_BYTES} 字节`, {
-        max_bytes: IMAGE_ASSET_MAX_BYTES,
-      });
+      throw assetRefusal(
+        413,
+        "payload_too_large",
+        userText("gateway.assets.tooLarge", { limit: String(IMAGE_ASSET_MAX_BYTES) }),
+        { max_bytes: IMAGE_ASSET_MAX_BYTES },
+      );
     }
     const info = sniffImage(bytes);
     if (info === undefined) {
-      throw new AssetError(422, "image_unreadable", UNREADABLE_IMAGE);
+      throw assetRefusal(422, "image_unreadable", userText(UNREADABLE_IMAGE));
     }
     if (!withinPixelBound(info)) {
-      throw new AssetError(
+      throw assetRefusal(
         422,
         "image_unreadable",
-        `图片尺寸 ${info.width}×${info.height} 超过上限（${IMAGE_ASSET_MAX_PIXELS} 像素）`,
+        userText("gateway.assets.tooManyPixels", {
+          width: String(info.width),
+          height: String(info.height),
+          limit: String(IMAGE_ASSET_MAX_PIXELS),
+        }),
         { max_pixels: IMAGE_ASSET_MAX_PIXELS },
       );
     }
     const dir = this.dir(scope);
-    if (dir === undefined) throw new AssetError(409, "not_found", "账户标志库需要先登录");
+    if (dir === undefined)
+      throw assetRefusal(409, "not_found", userText("gateway.assets.needsSignIn"));
     const digest = createHash("sha256").update(bytes).digest("hex");
     const id = `${digest.slice(0, ASSET_ID_HEX_DIGITS)}.${info.format}`;
 
@@ -256,14 +283,18 @@ export class AssetLibrary {
       return { asset: existing, deduplicated: true };
     }
     if (this.#assetIds(dir).length >= IMAGE_ASSETS_MAX) {
-      throw new AssetError(409, "assets_full", `图片资源已满（${IMAGE_ASSETS_MAX} 个）`);
+      throw assetRefusal(
+        409,
+        "assets_full",
+        userText("gateway.assets.full", { limit: String(IMAGE_ASSETS_MAX) }),
+      );
     }
     const record = { name: cleaned, created_at: new Date(this.#now()).toISOString() };
     this.#write(dir, id, bytes, record);
     if (scope === "account") this.#repairProjectCopy(id, bytes, record);
     const asset = this.read(scope, id);
     if (asset === undefined) {
-      throw new AssetError(422, "image_unreadable", UNREADABLE_IMAGE);
+      throw assetRefusal(422, "image_unreadable", userText(UNREADABLE_IMAGE));
     }
     return { asset, deduplicated: false };
   }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { formatUserText } from "../../../catalog/index.ts";
+import type { UserText } from "../../../contracts/index.ts";
 import { useFakeGateways } from "../../../testkit/fake-gateway/vitest-hooks.ts";
 import { useAppData } from "../test-fixtures/records.ts";
 import { signInByEmail, useAccountClients } from "../test-fixtures/signed-in-client.ts";
@@ -99,9 +101,18 @@ describe("style packages", () => {
     [{ replace: "sty_missing1" }, "style_not_found", "项目预设 sty_missing1 不存在"],
   ])("refuses %j", async (change, code, message) => {
     const { presets } = await setUp({ signedIn: false });
-    expect(
-      await presets.save({ name: "A", members, scope: "project", taskId: "t1", ...change }),
-    ).toEqual({ ok: false, code, message });
+    const refused = await presets.save({
+      name: "A",
+      members,
+      scope: "project",
+      taskId: "t1",
+      ...change,
+    });
+    expect(refused).toEqual({ ok: false, code, message, text: expect.any(Object) });
+    // The same refusal as an English reader's page shows it.
+    const text = (refused as { text: UserText }).text;
+    expect(formatUserText(text)).toBe(message);
+    expect(formatUserText(text, "en")).not.toMatch(/\p{Script=Han}/u);
   });
 
   it("takes a name of 40 wide characters", async () => {
@@ -124,6 +135,7 @@ describe("style packages", () => {
       ok: false,
       code: "name_conflict",
       message: "已有同名预设「A」",
+      text: expect.any(Object),
       detail: { existing_id: a.package.id },
     });
     const replaced = await presets.save({
@@ -140,16 +152,19 @@ describe("style packages", () => {
       ok: false,
       code: "name_conflict",
       message: "已有同名预设「B」",
+      text: expect.any(Object),
     });
     expect(await presets.rename("t", a.package.id, " ")).toEqual({
       ok: false,
       code: "style_invalid",
       message: "名称无效",
+      text: expect.any(Object),
     });
     expect(await presets.rename("t", "sty_nothere", "C")).toEqual({
       ok: false,
       code: "style_not_found",
       message: "预设不存在",
+      text: expect.any(Object),
     });
     expect(await presets.rename("t", a.package.id, "C")).toEqual({ ok: true });
     expect(await presets.remove("t", b.package.id)).toEqual({ ok: true });
@@ -167,6 +182,7 @@ describe("style packages", () => {
       ok: false,
       code: "styles_full",
       message: "本项目的预设已满（50 条）",
+      text: expect.any(Object),
     });
     await presets.remove("t", keep.id);
     expect(documents.values.get("packages/t")).toMatchObject({

@@ -5,11 +5,13 @@
  * account packages are account styles of type "package". Every operation
  * answers a result record; nothing here throws for an expected condition.
  */
+import { formatUserText, userText } from "../../../catalog/index.ts";
 import {
   newStyleId,
   SavedStyle,
   STYLE_NAME_MAX_CHARS,
   type StyleScope,
+  type UserText,
 } from "../../../contracts/index.ts";
 import {
   describePackageMember,
@@ -46,7 +48,9 @@ export interface PackageView {
 export type PresetFailure = {
   ok: false;
   code: string;
+  /** The refusal in the default language; `text` is the same as a catalogue text, for the reader's. */
   message: string;
+  text?: UserText;
   detail?: Record<string, unknown>;
 };
 
@@ -71,8 +75,20 @@ export function packagesKey(taskId: string): string {
   return `packages/${taskId}`;
 }
 
-function failure(code: string, message: string, detail?: Record<string, unknown>): PresetFailure {
-  return { ok: false, code, message, ...(detail === undefined ? {} : { detail }) };
+function failure(
+  code: string,
+  key: string,
+  variables?: Readonly<Record<string, string>>,
+  detail?: Record<string, unknown>,
+): PresetFailure {
+  const text = userText(key, variables);
+  return {
+    ok: false,
+    code,
+    message: formatUserText(text),
+    text,
+    ...(detail === undefined ? {} : { detail }),
+  };
 }
 
 /** A normalised name of 1 to 40 characters (counted as characters, not code units), or undefined. */
@@ -168,10 +184,10 @@ export class PresetStore {
 
   async save(request: PresetSaveRequest): Promise<PresetSaveResult> {
     const name = packageName(request.name);
-    if (name === undefined) return failure("param_invalid", "名称须为 1 至 40 个字符");
+    if (name === undefined) return failure("param_invalid", "gateway.presets.nameLength");
     const pack = StylePackageSchema.safeParse({ members: request.members });
     if (!pack.success) {
-      return failure("param_invalid", "预设内容无效：至少一个元素，至多 12 个");
+      return failure("param_invalid", "gateway.presets.contentInvalid");
     }
     if (request.scope === "account") return this.#saveToAccount(name, pack.data, request.replace);
 
@@ -185,17 +201,26 @@ export class PresetStore {
         (item) => SavedStyle.safeParse(item).data?.id === request.replace,
       );
       if (old === undefined || index < 0) {
-        return failure("style_not_found", `项目预设 ${request.replace} 不存在`);
+        return failure("style_not_found", "gateway.presets.projectMissing", {
+          id: request.replace,
+        });
       }
       saved = { ...old, name, params: pack.data, version: old.version + 1, updated_at: now };
       raw[index] = saved;
     } else {
       const existing = items.find((item) => item.name === name);
       if (existing !== undefined) {
-        return failure("name_conflict", `已有同名预设「${name}」`, { existing_id: existing.id });
+        return failure(
+          "name_conflict",
+          "gateway.presets.nameConflict",
+          { name },
+          { existing_id: existing.id },
+        );
       }
       if (items.length >= PROJECT_PRESETS_MAX) {
-        return failure("styles_full", `本项目的预设已满（${PROJECT_PRESETS_MAX} 条）`);
+        return failure("styles_full", "gateway.presets.full", {
+          limit: String(PROJECT_PRESETS_MAX),
+        });
       }
       saved = {
         id: newStyleId(),
@@ -232,19 +257,24 @@ export class PresetStore {
     } catch (error) {
       if (!(error instanceof AccountStylesError)) throw error;
       const offline = error.code === "styles_unavailable" || error.code === "not_signed_in";
-      return failure(error.code, error.message, {
-        ...error.detail,
-        ...(offline ? { hint: "scope: project" } : {}),
-      });
+      const detail = { ...error.detail, ...(offline ? { hint: "scope: project" } : {}) };
+      // The account's refusal keeps its own words (and its user text, where it has one).
+      return {
+        ok: false,
+        code: error.code,
+        message: error.message,
+        ...(error.text === undefined ? {} : { text: error.text }),
+        detail,
+      };
     }
   }
 
   async rename(taskId: string, id: string, name: string): Promise<{ ok: true } | PresetFailure> {
     const normalised = packageName(name);
-    if (normalised === undefined) return failure("style_invalid", "名称无效");
+    if (normalised === undefined) return failure("style_invalid", "gateway.presets.nameInvalid");
     return this.#changeProjectItem(taskId, id, (raw, index, items) => {
       if (items.some((item) => item.id !== id && item.name === normalised)) {
-        return failure("name_conflict", `已有同名预设「${normalised}」`);
+        return failure("name_conflict", "gateway.presets.nameConflict", { name: normalised });
       }
       raw[index] = {
         ...(raw[index] as Record<string, unknown>),
@@ -271,7 +301,7 @@ export class PresetStore {
     const raw = this.#rawItems(taskId);
     const items = this.projectItems(taskId);
     const index = raw.findIndex((item) => SavedStyle.safeParse(item).data?.id === id);
-    if (index < 0) return failure("style_not_found", "预设不存在");
+    if (index < 0) return failure("style_not_found", "gateway.presets.notFound");
     const refused = change(raw, index, items);
     if (refused !== undefined) return refused;
     await this.#documents.writeDocument(packagesKey(taskId), { items: raw });

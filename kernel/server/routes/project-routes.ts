@@ -38,6 +38,7 @@ async function handleFeedback(ctx: Ctx): Promise<void> {
       ctx.path,
       () => ctx.readJsonBody(FEEDBACK_PAYLOAD_MAX_BYTES),
       ctx.signal,
+      (text) => ctx.text(text.key, text.variables),
     );
   } catch (error) {
     // A page that went away gets nothing, not even the failure.
