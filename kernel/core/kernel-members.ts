@@ -7,6 +7,7 @@
  * the same names on the kernel's prototype, so the two cannot drift apart.
  */
 
+import { TarnwickError } from "../../common/index.ts";
 import type { ProjectConversation } from "../../jobs/conversation/index.ts";
 import type { KernelActions } from "../actions/kernel-actions.ts";
 import type { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
@@ -37,18 +38,31 @@ import type { KernelJobs } from "./commands/kernel-jobs.ts";
 import type { InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelAccountLink } from "./kernel-account.ts";
 
+/** The names of the members of `M` that are functions: only those can be forwarded as calls. */
+export type MethodNames<M> = {
+  [K in keyof M & string]: M[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof M & string];
+
 /**
  * Puts each named member on the owner's prototype as a call of the same
  * member of the object `memberOf` reads from the instance, with the instance's
  * own arguments and answer. A member is read at call time, so a test that
  * puts its own member object (or its own member on the instance) is heard.
+ * A name the prototype already has (a member the class writes out, or one
+ * another list named) fails at load: the forward would silently replace it.
  */
 export function forwardMembers<K extends object, M extends object>(
-  owner: { prototype: K },
+  owner: { prototype: K; name: string },
   memberOf: (kernel: K) => M,
-  names: readonly (keyof M & string)[],
+  names: readonly MethodNames<M>[],
 ): void {
   for (const name of names) {
+    if (Object.hasOwn(owner.prototype, name)) {
+      throw new TarnwickError(
+        "internal",
+        `${owner.name}.${name} is already a member; it cannot be forwarded too`,
+      );
+    }
     Object.defineProperty(owner.prototype, name, {
       configurable: true,
       writable: true,
