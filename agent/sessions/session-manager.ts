@@ -64,7 +64,7 @@ import {
   projectTaskKey,
   slotTaskKey,
 } from "./session-lookups.ts";
-import { answeredQuestionNote, keyFactsText, type QuestionAnswer } from "./session-texts.ts";
+import { answeredQuestionNote, keyFactsText, type ResolvedAnswer } from "./session-texts.ts";
 
 export const LABELS_CHANGED_NOTE = "Unit labels were updated (ids unchanged); use get_units.";
 export const CANCELLED_NOTE =
@@ -115,7 +115,7 @@ export type SessionJobRequest =
       selection_mode?: "agent" | "candidates_first" | undefined;
       not_standalone?: boolean | undefined;
       material_note?: string | undefined;
-      answer?: QuestionAnswer | undefined;
+      answer?: ResolvedAnswer | undefined;
     }
   | {
       kind: "revise";
@@ -123,7 +123,7 @@ export type SessionJobRequest =
       revision: number;
       request: string;
       current_script: string;
-      answer?: QuestionAnswer | undefined;
+      answer?: ResolvedAnswer | undefined;
       /** The preview position the user pointed at when asking. */
       preview_ref?: ResolvedPreviewRef | undefined;
     };

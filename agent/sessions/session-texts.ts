@@ -7,7 +7,7 @@
  * use the CJK punctuation the agent reads them with.
  */
 import type { Env } from "../../common/index.ts";
-import type { SessionFactRecord } from "../../contracts/index.ts";
+import type { QuestionUnitOps, SessionFactRecord } from "../../contracts/index.ts";
 import { legacySubmitTools } from "../services/index.ts";
 
 /** A media range a clip uses, as fact bodies hold it. */
@@ -177,17 +177,24 @@ export function keyFactsText(
   return lines.join("\n");
 }
 
-/** The user's answer to the previous round's question, as a job note takes it. */
-export interface QuestionAnswer {
+/**
+ * The user's answer to a round's question, worked out: the picked option's
+ * request, expected effect and unit operations, or the user's own words. The
+ * contracts' `QuestionAnswer` is something else: the answer as the user sends
+ * it (an option number or a text), which the kernel resolves into this.
+ */
+export interface ResolvedAnswer {
+  /** The job whose question this answers. */
+  job_id: string;
   /** The picked option's number; none when the user answered in their own words. */
-  option?: number | string | undefined;
+  option?: number | undefined;
   request: string;
   /** What the option was expected to do. */
   effect?: string | undefined;
-  unit_ops?: Record<string, unknown> | undefined;
+  unit_ops?: QuestionUnitOps | undefined;
 }
 
-function hasUnitOperations(unitOps: Record<string, unknown> | undefined): boolean {
+function hasUnitOperations(unitOps: QuestionUnitOps | undefined): boolean {
   return (
     unitOps !== undefined &&
     Object.values(unitOps).some((list) => Array.isArray(list) && list.length > 0)
@@ -198,7 +205,7 @@ function hasUnitOperations(unitOps: Record<string, unknown> | undefined): boolea
 export function answeredQuestionNote(
   _lang: string | undefined,
   jobKind: string,
-  answer: QuestionAnswer,
+  answer: Omit<ResolvedAnswer, "job_id">,
   env: Env = process.env,
 ): string {
   const how =

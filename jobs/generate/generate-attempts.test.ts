@@ -7,6 +7,8 @@ import {
   makeKernelProject,
   spokenWords,
   testMediaEntry,
+  testQuestion,
+  testRound,
   testRun,
 } from "../../kernel/core/test-kernel.ts";
 import { buildProviders, createMediaProviders } from "../../kernel/providers/index.ts";
@@ -410,6 +412,26 @@ describe("a generate job's attempts on a kernel", { timeout: 120_000 }, () => {
       stop();
       delete process.env.QUORLIN_AGENT_SESSIONS;
     }
+  });
+
+  it("tells a job that answers a question with an option the option's words, not its number alone", async () => {
+    await kernel.store.writeRound(
+      testRound("j-asked", { kind: "generate", question: testQuestion("open on the guest") }),
+    );
+    gateway.model.push({
+      toolCalls: [{ name: "no_candidate", arguments: { reason: "topic_mismatch" } }],
+    });
+    const started = await kernel.generateCutBound({
+      base_revision: kernel.project().revision,
+      from_range: { media: hash, start: ms(0), end: ms(24) },
+      answer: { job_id: "j-asked", option: 1 },
+    });
+    if (!started.ok) throw new Error(started.message);
+    await follow((started.delta as { job_id: string }).job_id);
+    const [first] = gateway.requestsTo("POST", "/llm/messages");
+    expect(first?.text).toContain(
+      String.raw`the user picked option 1, \"open on the guest\" (expected: does open on the guest)`,
+    );
   });
 
   it("fails a run that ended in an unrecognised error with the catalogue's text, never its key", async () => {

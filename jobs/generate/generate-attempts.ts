@@ -75,6 +75,10 @@ export async function runGenerateAttempts(
   const tracePath = jobTracePath(host.store.jobsDir(), job.id);
   const manager = host.agentSessions();
   const userWords = plan.request.user_words?.trim() ?? "";
+  // The job is told what the answer means (a picked option's words, effect and
+  // unit operations), as a revise job is, not only the option's number.
+  const answer =
+    plan.request.answer === undefined ? undefined : host.answerInput(plan.request.answer);
   const options: GenerateJobOptions = {
     job_id: job.id,
     trace_path: tracePath,
@@ -88,7 +92,7 @@ export async function runGenerateAttempts(
     ...(plan.request.source_context === undefined
       ? {}
       : { source_context: plan.request.source_context }),
-    ...(plan.request.answer === undefined ? {} : { answer: plan.request.answer }),
+    ...(answer === undefined ? {} : { answer }),
     ...(userWords === "" ? {} : { user_words: userWords }),
     ...(plan.skipped_cut_id === undefined ? {} : { skipped_cut_id: plan.skipped_cut_id }),
     ...(manager === undefined ? {} : { session: manager }),

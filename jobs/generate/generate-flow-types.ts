@@ -4,11 +4,13 @@
  * a topic chain, and the kernel members the command and its job work through.
  */
 
+import type { ResolvedAnswer } from "../../agent/index.ts";
 import type {
   Brief,
   CommandFailure,
   CommandResult,
   Job,
+  QuestionAnswer,
   TopicItem,
   TopicsJob,
 } from "../../contracts/index.ts";
@@ -80,7 +82,7 @@ export interface GenerateCutCommand {
   first_round?: boolean | undefined;
   topics?: unknown;
   language?: string | undefined;
-  answer?: GenerateRequest["answer"];
+  answer?: QuestionAnswer | undefined;
 }
 
 /** A slot as the generate job reads it. */
@@ -151,7 +153,7 @@ export interface GenerateFlowHost {
   /** The catalogue text of a key in a given interface language. */
   localizeIn(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
   validateRoundAnswer(
-    answer: NonNullable<GenerateRequest["answer"]>,
+    answer: QuestionAnswer,
     mode: "generate" | "revise",
     cutId?: string,
     messageId?: string,
@@ -232,10 +234,9 @@ export interface GenerateFlowHost {
     model?: unknown,
   ): Promise<{ runner: unknown; image: unknown; model: unknown }>;
   agentSessions(): unknown;
-  recordRoundAnswer(
-    answer: { job_id: string; option?: number; request?: string },
-    extra?: Record<string, unknown>,
-  ): Promise<void>;
+  recordRoundAnswer(answer: QuestionAnswer, extra?: Record<string, unknown>): Promise<void>;
+  /** The answer worked out into the picked option's words, effect and unit operations. */
+  answerInput(answer: QuestionAnswer): ResolvedAnswer | undefined;
   questionSourceContext(jobId: string, taskId: string | undefined): string | undefined;
   generationContinuation(jobId: string): ContinuationRef | undefined;
   readTopics(taskId: string | undefined): TopicsJob | undefined;

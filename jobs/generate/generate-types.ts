@@ -5,7 +5,12 @@
  * mode and the staged clip that every produced clip is before its commit.
  */
 
-import type { AgentRunOptions, AgentRunResult, AgentRunSpec } from "../../agent/index.ts";
+import type {
+  AgentRunOptions,
+  AgentRunResult,
+  AgentRunSpec,
+  ResolvedAnswer,
+} from "../../agent/index.ts";
 import type {
   ClockString,
   NoCandidate,
@@ -64,7 +69,7 @@ export interface GenerateJobOptions {
   auto_fallback?: boolean | undefined;
   viewer_binding?: boolean | undefined;
   session?: unknown;
-  answer?: unknown;
+  answer?: ResolvedAnswer | undefined;
   topics?: GenerateTopicsOption | undefined;
   strict_edges?: boolean | undefined;
   source_context?: string | undefined;

@@ -98,9 +98,7 @@ export function sealedPromptContext(run: GenerateRun, findings: MaterialFindings
     ...slotNotes,
     options.source_context ?? "",
     findings.planning_note ?? "",
-    options.answer === undefined
-      ? ""
-      : answeredQuestionNote(language, "generate", options.answer as never),
+    options.answer === undefined ? "" : answeredQuestionNote(language, "generate", options.answer),
     topicFocusNote(kernel, language),
     userFactsLines(kernel, language),
     findings.rule_state === undefined ? "" : ruleCheckNote(findings.rule_state),

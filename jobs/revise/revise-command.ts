@@ -8,7 +8,7 @@
  * the clip's conversation log whatever the outcome.
  */
 
-import type { ReviseOutcome } from "../../agent/index.ts";
+import type { ResolvedAnswer, ReviseOutcome } from "../../agent/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import {
   type CommandFailure,
@@ -34,12 +34,7 @@ import { type RevisionProposal, scriptDiff } from "../revisions/index.ts";
 import type { RoundContext, RoundExtras, RunRoundPart } from "../rounds/index.ts";
 import { classifyRunError, failureMessage, jobTracePath, publicQuestion } from "../runs/index.ts";
 import { runReviseJob } from "./revise-run.ts";
-import type {
-  ReviseAgentRunner,
-  ReviseAnswer,
-  ReviseJobInput,
-  ReviseSessionManager,
-} from "./revise-types.ts";
+import type { ReviseAgentRunner, ReviseJobInput, ReviseSessionManager } from "./revise-types.ts";
 
 export const CUT_SKIPPED_MESSAGE = REASON_CODE_TABLE.cut_skipped.messages[0]!;
 const SIGNED_OUT_MESSAGE = REASON_CODE_TABLE.not_signed_in.messages[0]!;
@@ -88,7 +83,7 @@ export interface ReviseCommandHost {
     cutId?: string,
   ): CommandFailure | undefined;
   questionSourceContext(jobId: string, taskId: string | undefined): string | undefined;
-  answerInput(answer?: ReviseCutCommand["answer"]): ReviseAnswer | undefined;
+  answerInput(answer?: ReviseCutCommand["answer"]): ResolvedAnswer | undefined;
   checkCutRevision(command: ReviseCutCommand): CommandFailure | { meta: CutStateFile };
   agentReady(): boolean;
   cutTaskScope(meta: CutStateFile): TaskScope;

@@ -10,13 +10,13 @@ import type {
   AgentRunSpec,
   AgentSessionSpec,
   PrepareRequest,
+  ResolvedAnswer,
   RunTimelineSnapshot,
 } from "../../agent/index.ts";
 import type { StagedRevision } from "../../agent-tools/submission/index.ts";
 import type {
   AgentQuestion,
   AgentReport,
-  QuestionAnswer,
   ResolvedPreviewRef,
   ValidationIssue,
 } from "../../contracts/index.ts";
@@ -27,13 +27,6 @@ import type { RunBudget, RunUsage } from "../runs/index.ts";
 export interface ReviseAgentRunner {
   run(request: AgentRunSpec, options?: AgentRunOptions): Promise<AgentRunResult>;
   abort?(reason?: unknown): void;
-}
-
-/** The answer to the previous round's question, with the option's unit operations when it had any. */
-export interface ReviseAnswer extends QuestionAnswer {
-  request: string;
-  effect?: string | undefined;
-  unit_ops?: Record<string, unknown> | undefined;
 }
 
 /** The session of one revise job as the runner reads the manager's answer. */
@@ -78,7 +71,7 @@ export interface ReviseJobInput {
   /** The clip's script text at the base revision. */
   current_script: string;
   request: string;
-  answer?: ReviseAnswer | undefined;
+  answer?: ResolvedAnswer | undefined;
   /** Extra prompt text, from the conversation message that asked. */
   source_context?: string | undefined;
   /** The user's own words, when the request restates them. */

@@ -5,7 +5,12 @@
  * passes is staged as it is; one whose only problem is its packaging
  * leaves the agent a note on what to rewrite.
  */
-import type { AgentToolDefinition, ToolCallContext, ToolOutput } from "../../agent/index.ts";
+import type {
+  AgentToolDefinition,
+  ResolvedAnswer,
+  ToolCallContext,
+  ToolOutput,
+} from "../../agent/index.ts";
 import { legacySubmitTools } from "../../agent/services/index.ts";
 import {
   isStagedNotApplied,
@@ -13,6 +18,7 @@ import {
   type StagedRevision,
 } from "../../agent-tools/submission/index.ts";
 import type { Env } from "../../common/index.ts";
+import type { QuestionUnitOps } from "../../contracts/index.ts";
 import { durationOf } from "../../cutedit/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
 import { basicLocaleTexts, isCjkLocale } from "../../language/index.ts";
@@ -22,13 +28,6 @@ import { PACKAGING_ISSUE_CODES } from "./statement-rules.ts";
 import { scriptBodyChanged, truncateText } from "./text-cuts.ts";
 
 const basic: Localize = basicLocaleTexts.localize;
-
-/** The chosen option of a round's question as the trial reads it. */
-export interface AnsweredOption {
-  request: string;
-  effect?: string | undefined;
-  unit_ops?: Record<string, unknown> | undefined;
-}
 
 export interface AnsweredOptionTrial {
   staged?: StagedRevision;
@@ -41,7 +40,7 @@ const NOTED_ISSUES = 4;
 
 const collapse = (text: string) => text.replace(/\s+/gu, " ").trim();
 
-function hasOps(ops: Record<string, unknown> | undefined): ops is Record<string, unknown> {
+function hasOps(ops: QuestionUnitOps | undefined): ops is QuestionUnitOps {
   if (ops === undefined) return false;
   return Object.values(ops).some((value) => Array.isArray(value) && value.length > 0);
 }
@@ -57,7 +56,7 @@ function neverFires(): AbortSignal {
  */
 export async function answeredOptionTrial(
   toolset: { tools: readonly AgentToolDefinition[] },
-  option: AnsweredOption,
+  option: Pick<ResolvedAnswer, "request" | "effect" | "unit_ops">,
   baseScript: string,
   language: string,
   target: DurationTarget | undefined,

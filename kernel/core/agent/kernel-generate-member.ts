@@ -41,7 +41,7 @@ import type { StampScope } from "../commands/project-bump.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { CandidateHistory } from "../material-history.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
-import type { RoundAnswerRef } from "./kernel-rounds.ts";
+import type { AnswerInput, RoundAnswerRef } from "./kernel-rounds.ts";
 
 type Host = GenerateCommandHost;
 
@@ -99,6 +99,7 @@ export interface GenerateMemberKernel
   generationStamp(scope?: StampScope, includeCutIds?: boolean): string;
   withTaskScope<T>(scope: TaskScope, fn: () => T): T;
   recordRoundAnswer(answer: RoundAnswerRef, extra?: Record<string, unknown>): Promise<void>;
+  answerInput(answer?: RoundAnswerRef): AnswerInput | undefined;
   attachAgentRound(jobId: string, part: RunRoundPart, extras?: RoundExtras): void;
   sessionJobAgent(
     outcome: { session_id?: string | undefined } & Record<string, unknown>,
@@ -279,6 +280,7 @@ export class KernelGenerateMember implements Host {
     this.#kernel.generationStamp(scope as StampScope | undefined, includeCutIds);
   readonly recordRoundAnswer: Host["recordRoundAnswer"] = (answer, extra) =>
     this.#kernel.recordRoundAnswer(answer, extra);
+  readonly answerInput: Host["answerInput"] = (answer) => this.#kernel.answerInput(answer);
   readonly questionSourceContext: Host["questionSourceContext"] = (jobId, taskId) =>
     this.#kernel.questionSourceContext(jobId, taskId);
   readonly captureAgentRunner: Host["captureAgentRunner"] = (context, model) =>

@@ -8,6 +8,7 @@
  * jobs plugs in through `RoundHandlers`; without it only stored rounds are
  * read and reports stay as written.
  */
+import type { ResolvedAnswer } from "../../../agent/index.ts";
 import { TarnwickError } from "../../../common/index.ts";
 import {
   type CommandFailure,
@@ -19,7 +20,7 @@ import {
   LEGACY_TASK_ID,
   type MessageTarget,
   type NarrationRef,
-  type QuestionUnitOps,
+  type QuestionAnswer,
   type RecordAction,
   type RecordParams,
   RoundRecord,
@@ -36,23 +37,11 @@ import type { ProjectStore } from "../../store/project-store.ts";
 import type { TaskScope } from "../../tasks/task-scope.ts";
 import { readRoundAnswer, roundAnswerKey } from "../../topics/topics-documents.ts";
 
-/** An answer to a round's question: a free text, or an option number. */
-export interface RoundAnswerRef {
-  job_id: string;
-  request?: string | undefined;
-  option?: number | undefined;
-}
+/** An answer to a round's question as the user sent it: a free text, or an option number. */
+export type RoundAnswerRef = QuestionAnswer;
 
-/** What a revise or generate job receives as the user's answer. */
-export type AnswerInput =
-  | { job_id: string; request: string }
-  | {
-      job_id: string;
-      option: number;
-      request: string;
-      effect: string;
-      unit_ops?: QuestionUnitOps;
-    };
+/** What a revise or generate job receives as the user's answer: the option worked out into its words. */
+export type AnswerInput = ResolvedAnswer;
 
 /** The refusals of an answer to a round's question. */
 export const ROUND_ANSWER_MESSAGES = {
