@@ -166,17 +166,26 @@ export async function serveCoverThumb(
     const view = kernel.getCutView(cutId, revision);
     const ir = view?.ir ?? null;
     if (ir === null || ir.cover === undefined) {
-      return ctx.sendJson(404, { error: "not_found", message: "成片或封面不存在" });
+      return ctx.sendJson(404, {
+        error: "not_found",
+        message: ctx.text("kernel.http.cutOrCoverNotFound"),
+      });
     }
     const source = ir.cover.source;
     const entry = kernel.project().media.find((media) => media.hash === source);
     if (entry === undefined || entry.probe.has_video === false) {
-      return ctx.sendJson(404, { error: "not_found", message: "封面素材不存在" });
+      return ctx.sendJson(404, {
+        error: "not_found",
+        message: ctx.text("kernel.http.coverSourceNotFound"),
+      });
     }
     const decision =
       view?.cover_frame ?? kernel.coverFocus(ir, { [source]: kernel.sourceFaces(source) });
     if (decision === undefined) {
-      return ctx.sendJson(404, { error: "cover_unavailable", message: "成片暂无封面" });
+      return ctx.sendJson(404, {
+        error: "cover_unavailable",
+        message: ctx.text("kernel.http.coverUnavailable"),
+      });
     }
     const key = coverThumbKey({
       cut: cutId,
@@ -237,7 +246,10 @@ export async function serveCoverThumb(
     if (!replyOpen(ctx)) return;
     const bytes = await readServedFile(file, { within: kernel.files.root });
     if (bytes === undefined) {
-      return ctx.sendJson(422, { error: "render_failed", message: "封面缩略图不可读，请稍后重试" });
+      return ctx.sendJson(422, {
+        error: "render_failed",
+        message: ctx.text("kernel.http.coverThumbUnreadable"),
+      });
     }
     ctx.res.writeHead(200, { ...headers, "content-length": String(bytes.length) });
     ctx.res.end(bytes);

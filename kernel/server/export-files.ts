@@ -29,7 +29,10 @@ export const EXPORT_CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".otio": "application/json; charset=utf-8",
 };
 const DEFAULT_CONTENT_TYPE = "application/octet-stream";
-const EXPORT_MISSING = { error: "not_found", message: "导出文件不存在" };
+
+function exportMissing(ctx: RouteContext<unknown>) {
+  return { error: "not_found", message: ctx.text("kernel.http.exportFileNotFound") };
+}
 
 export interface ExportFileKernel {
   readonly files: KernelFiles;
@@ -129,14 +132,14 @@ export async function serveExportFile(
     ref = decodeURIComponent(encodedRef);
   } catch {
     // a reference with a broken percent escape names no export
-    return ctx.sendJson(404, EXPORT_MISSING);
+    return ctx.sendJson(404, exportMissing(ctx));
   }
   const real = resolveExportFile(kernel, cutId, ref);
-  if (real === undefined) return ctx.sendJson(404, EXPORT_MISSING);
+  if (real === undefined) return ctx.sendJson(404, exportMissing(ctx));
   // The real path holds no link, so opening it without following one reads
   // the file that was checked, even if a link is put in its place meanwhile.
   const file = await openServedFile(real);
-  if (file === undefined) return ctx.sendJson(404, EXPORT_MISSING);
+  if (file === undefined) return ctx.sendJson(404, exportMissing(ctx));
   const name = ref.split("/").at(-1)!;
   sendWholeFile(ctx.req, ctx.res, file, {
     ...ctx.cors,
@@ -162,7 +165,7 @@ export const exportFileRoutes: RouteRow<ExportFileKernel>[] = [
         cutId = undefined;
       }
       if (cutId === undefined || (segments.length !== 3 && segments.length !== 4)) {
-        ctx.sendJson(404, EXPORT_MISSING);
+        ctx.sendJson(404, exportMissing(ctx));
         return;
       }
       await serveExportFile(ctx.kernel, cutId, segments.slice(2).join("/"), ctx);

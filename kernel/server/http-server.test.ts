@@ -265,7 +265,10 @@ describe("origins and CORS", () => {
       headers: { origin: "http://evil.example" },
     });
     expect(answer.status).toBe(403);
-    expect(answer.json).toEqual({ error: "origin_not_allowed", message: "来源未放行" });
+    expect(answer.json).toEqual({
+      error: "origin_not_allowed",
+      message: "This page is not allowed to change the project. Use Tarnwick's own window.",
+    });
   });
 
   it("adds the CORS headers to every reply of an allowed origin, errors included", async () => {
@@ -297,7 +300,10 @@ describe("origins and CORS", () => {
         method,
         path,
         403,
-        { error: "forbidden_origin", message: "来源未放行" },
+        {
+          error: "forbidden_origin",
+          message: "This page is not allowed to change the project. Use Tarnwick's own window.",
+        },
       ]);
     }
     const allowed = await call(handle.port, "POST", "/commands", {
@@ -347,7 +353,7 @@ describe("the Host of a request", () => {
           "HTTP/1.1 403 Forbidden",
         ]);
         expect(Buffer.from(answer, "latin1").toString("utf8")).toContain(
-          '{"error":"forbidden_host","message":"主机名未放行"}',
+          '{"error":"forbidden_host","message":"This request came through a host name Tarnwick does not serve. Open Tarnwick from its own window."}',
         );
       }
     }
@@ -368,7 +374,10 @@ describe("JSON bodies", () => {
       body: bodyOf(LIMIT + 1),
     });
     expect(over.status).toBe(413);
-    expect(over.json).toEqual({ error: "payload_too_large", message: "请求体超过 4194304 字节" });
+    expect(over.json).toEqual({
+      error: "payload_too_large",
+      message: "The request is larger than 4194304 bytes, the most this address accepts.",
+    });
   });
 
   it("refuses more bytes than a route's smaller limit even without a declared length", async () => {
@@ -377,7 +386,10 @@ describe("JSON bodies", () => {
       body: '"0123456789abcdef"',
     });
     expect(answer.status).toBe(413);
-    expect(answer.json).toEqual({ error: "payload_too_large", message: "请求体超过 16 字节" });
+    expect(answer.json).toEqual({
+      error: "payload_too_large",
+      message: "The request is larger than 16 bytes, the most this address accepts.",
+    });
     expect(answer.headers.connection).toBe("close");
   });
 
@@ -397,7 +409,10 @@ describe("JSON bodies", () => {
   ])("answers 400 invalid_json for %s", async (_, body) => {
     const answer = await call(handle.port, "POST", "/echo", { headers: json, body });
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ error: "invalid_json", message: "请求体不是合法 JSON" });
+    expect(answer.json).toEqual({
+      error: "invalid_json",
+      message: "The request's body is not valid JSON.",
+    });
   });
 });
 
@@ -422,7 +437,11 @@ describe("error replies", () => {
         expect([path, answer.status, answer.json]).toEqual([
           path,
           400,
-          { error: "bad_request", message: "路径编码无效" },
+          {
+            error: "bad_request",
+            message:
+              "The request's address has an invalid percent-escape, so it was not understood.",
+          },
         ]);
       }
     } finally {
@@ -509,7 +528,12 @@ describe("the update barrier", () => {
     });
     expect([command.status, command.json]).toEqual([
       423,
-      { ok: false, code: "invalid_state", message: "请先完成更新", reason_code: "update_required" },
+      {
+        ok: false,
+        code: "invalid_state",
+        message: "Tarnwick is waiting to finish an update. Finish the update first.",
+        reason_code: "update_required",
+      },
     ]);
     const cancel = await call(handle.port, "POST", "/commands", {
       headers: json,

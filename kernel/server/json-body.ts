@@ -2,17 +2,19 @@
 import type { IncomingMessage } from "node:http";
 import { TarnwickError } from "../../common/index.ts";
 import { allowBody } from "./expect-continue.ts";
-import { KernelHttpError } from "./kernel-http-error.ts";
+import { httpTextError, type KernelHttpError } from "./kernel-http-error.ts";
 
 /** Default limit of a JSON body; routes that take small records pass less. */
 export const JSON_BODY_MAX_BYTES = 4 * 1024 * 1024;
 
 export function payloadTooLarge(limit: number): KernelHttpError {
-  return new KernelHttpError(413, "payload_too_large", `请求体超过 ${limit} 字节`);
+  return httpTextError(413, "payload_too_large", "kernel.http.bodyTooLarge", {
+    limit: String(limit),
+  });
 }
 
 function invalidJson(cause?: unknown): KernelHttpError {
-  return new KernelHttpError(400, "invalid_json", "请求体不是合法 JSON", { cause });
+  return httpTextError(400, "invalid_json", "kernel.http.bodyNotJson", undefined, { cause });
 }
 
 function declaredLength(req: IncomingMessage): number | undefined {

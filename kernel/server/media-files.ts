@@ -28,7 +28,7 @@ import type { KernelFiles } from "./media-upload.ts";
 import type { HeaderMap } from "./origin-rules.ts";
 import { logPreviewFailure } from "./preview-failure-log.ts";
 import { withPreviewTool } from "./preview-tools.ts";
-import { isAbortLike } from "./route-helpers.ts";
+import { errorText, isAbortLike } from "./route-helpers.ts";
 import type { RouteContext, RouteRow } from "./router.ts";
 
 /** Seconds of media in one proxy segment. */
@@ -38,14 +38,19 @@ export const PROXY_RETRY_AFTER_S = 2;
 /** Bytes of a segment searched for its codec boxes. */
 const CODEC_SCAN_BYTES = 131_072;
 const SEGMENT_DIGITS = /^\d+$/;
-const PREVIEW_UNAVAILABLE = "预览画面暂不可用，请稍后重试";
-const MEDIA_UNKNOWN = { error: "not_found", message: "素材不存在" };
+const PREVIEW_UNAVAILABLE = "kernel.http.previewUnavailable";
+const MEDIA_UNKNOWN = { error: "not_found", key: "kernel.http.mediaNotFound" };
 /** Sound-only media has no picture to make a preview proxy of; asking again would not change that. */
-export const NO_VIDEO_PROXY = {
-  error: "no_video_stream",
-  message: "素材没有视频画面，无法生成预览代理",
-};
-const INVALID_SEGMENT = { error: "invalid_proxy_segment", message: "预览区间无效" };
+export const NO_VIDEO_PROXY = { error: "no_video_stream", key: "kernel.http.noVideoProxy" };
+const INVALID_SEGMENT = { error: "invalid_proxy_segment", key: "kernel.http.invalidProxySegment" };
+
+/** The JSON reply of a refusal: its code, and its text in the reader's language. */
+function refusal(
+  text: RouteContext<unknown>["text"],
+  { error, key }: { error: string; key: string },
+): { error: string; message: string } {
+  return { error, message: text(key) };
+}
 /** Longest audio sample, with room for a millisecond rounded up. */
 const AUDIO_SAMPLE_MAX_S = 8.000001;
 
@@ -172,14 +177,14 @@ export async function streamMediaProxy(
   const gone = () => signal.aborted || res.destroyed;
 
   const entry = mediaOf(kernel, hash);
-  if (entry === undefined) return reply(404, MEDIA_UNKNOWN);
-  if (!entry.probe.has_video) return reply(422, NO_VIDEO_PROXY);
+  if (entry === undefined) return reply(404, refusal(ctx.text, MEDIA_UNKNOWN));
+  if (!entry.probe.has_video) return reply(422, refusal(ctx.text, NO_VIDEO_PROXY));
   const segmentText = query.get("segment");
   let segment: number | undefined;
   if (segmentText !== null) {
     const parsed = Number(segmentText);
     if (!SEGMENT_DIGITS.test(segmentText) || !Number.isSafeInteger(parsed)) {
-      return reply(400, INVALID_SEGMENT);
+      return reply(400, refusal(ctx.text, INVALID_SEGMENT));
     }
     segment = parsed;
   }
@@ -205,12 +210,12 @@ export async function streamMediaProxy(
     } catch (error) {
       if (gone()) return;
       logPreviewFailure("proxy", { hash: hash.slice(0, 12), stage: "duration" }, error);
-      return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+      return reply(422, { error: "render_failed", message: ctx.text(PREVIEW_UNAVAILABLE) });
     }
   }
-  if (!Number.isFinite(duration)) return reply(400, INVALID_SEGMENT);
+  if (!Number.isFinite(duration)) return reply(400, refusal(ctx.text, INVALID_SEGMENT));
   if (segment !== undefined && segment * PROXY_SEGMENT_SECONDS >= duration) {
-    return reply(400, INVALID_SEGMENT);
+    return reply(400, refusal(ctx.text, INVALID_SEGMENT));
   }
   const window =
     segment === undefined ? undefined : segmentWindow(segment, duration, entry.probe.timebase);
@@ -232,7 +237,10 @@ export async function streamMediaProxy(
   if (served === undefined) {
     const previewProxy = providers.proxies?.previewProxy?.bind(providers.proxies);
     if (previewProxy === undefined) {
-      return reply(404, { error: "no_proxy_provider", message: "无代理生成能力" });
+      return reply(404, {
+        error: "no_proxy_provider",
+        message: ctx.text("kernel.http.noProxyProvider"),
+      });
     }
     const refused = await checkSource();
     if (refused !== undefined) return reply(refused.status, refused.body);
@@ -268,14 +276,14 @@ export async function streamMediaProxy(
         }
         return reply(
           422,
-          { error: "render_failed", message: PREVIEW_UNAVAILABLE },
+          { error: "render_failed", message: ctx.text(PREVIEW_UNAVAILABLE) },
           { "retry-after": String(retryAfter) },
         );
       }
       if (gone()) return;
       served = await openServedFile(filePath, { within: kernel.files.root });
       if (served === undefined) {
-        return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+        return reply(422, { error: "render_failed", message: ctx.text(PREVIEW_UNAVAILABLE) });
       }
     } else {
       const state = scheduler.ensure(proxyPath, async () => {
@@ -291,7 +299,7 @@ export async function streamMediaProxy(
             media: hash,
             status: "failed",
             error: "render_failed",
-            message: PREVIEW_UNAVAILABLE,
+            message: ctx.text(PREVIEW_UNAVAILABLE),
           });
           throw error;
         }
@@ -302,7 +310,7 @@ export async function streamMediaProxy(
       if (state.state === "failed" || state.state === "backoff") {
         return reply(
           422,
-          { error: "render_failed", message: PREVIEW_UNAVAILABLE },
+          { error: "render_failed", message: ctx.text(PREVIEW_UNAVAILABLE) },
           { "retry-after": String(state.retry_after_s) },
         );
       }
@@ -310,7 +318,7 @@ export async function streamMediaProxy(
         404,
         {
           error: "proxy_not_ready",
-          message: "预览代理生成中，请稍后重试",
+          message: ctx.text("kernel.http.proxyNotReady"),
           retry_after_ms: PROXY_RETRY_AFTER_S * 1000,
         },
         { "retry-after": String(PROXY_RETRY_AFTER_S) },
@@ -329,7 +337,7 @@ export async function streamMediaProxy(
         stage: "avcc_missing",
         size: served.size,
       });
-      return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+      return reply(422, { error: "render_failed", message: ctx.text(PREVIEW_UNAVAILABLE) });
     }
     extra["x-tarnwick-proxy-duration"] = String(duration);
     extra["x-tarnwick-proxy-start"] = String(window.start);
@@ -368,21 +376,25 @@ export async function serveMediaFrame(
   res: ServerResponse,
   cors: HeaderMap,
   reply: (status: number, body: unknown) => void,
+  text: RouteContext<unknown>["text"],
   signal?: AbortSignal,
 ): Promise<void> {
   const entry = mediaOf(kernel, hash);
-  if (entry === undefined) return reply(404, MEDIA_UNKNOWN);
+  if (entry === undefined) return reply(404, refusal(text, MEDIA_UNKNOWN));
   const range = mediaSourceRange(entry);
   if (
     !Number.isFinite(time) ||
     time < timeToSeconds(range.start) ||
     time >= timeToSeconds(range.end)
   ) {
-    return reply(400, { error: "source_range_invalid", message: "取帧时刻超出源视频范围" });
+    return reply(400, {
+      error: "source_range_invalid",
+      message: text("kernel.http.frameTimeOutOfRange"),
+    });
   }
   const frames = kernel.mediaProviders().frames;
   if (frames?.extractFrame === undefined) {
-    return reply(404, { error: "no_frame_provider", message: "无抽帧能力" });
+    return reply(404, { error: "no_frame_provider", message: text("kernel.http.noFrameProvider") });
   }
   const w = frameWidth(width);
   const folder = kernel.frameCacheDir(hash);
@@ -415,7 +427,7 @@ export async function serveMediaFrame(
       // Past the last picture a file really holds there is nothing to grab:
       // the caller asked for a time the media cannot show, not a fault here.
       if (isTarnwickError(error, NO_FRAME_DECODED)) {
-        return reply(422, { error: "frame_unavailable", message: error.message });
+        return reply(422, { error: "frame_unavailable", message: errorText(error, text) });
       }
       logPreviewFailure(
         "frame",
@@ -433,7 +445,7 @@ export async function serveMediaFrame(
     }
     served = await openServedFile(file, within);
     if (served === undefined) {
-      return reply(422, { error: "render_failed", message: PREVIEW_UNAVAILABLE });
+      return reply(422, { error: "render_failed", message: text(PREVIEW_UNAVAILABLE) });
     }
   }
   res.writeHead(200, {
@@ -530,6 +542,7 @@ export const mediaFileRoutes: RouteRow<MediaFileKernel>[] = [
           ctx.res,
           ctx.cors,
           (status, body) => ctx.sendJson(status, body),
+          ctx.text,
           ctx.signal,
         ),
       );

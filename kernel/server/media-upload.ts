@@ -11,6 +11,7 @@ import { createWriteStream, existsSync } from "node:fs";
 import { lstat, mkdir, readdir, statfs, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import { formatUserText, textError, userText } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import {
   type CommandResult,
@@ -19,10 +20,10 @@ import {
   type MediaUploadErrorCode,
   type MediaUploadResult,
   type ProjectFile,
-  payloadTooLargeMessage,
   type ReasonCode,
   sanitizeUploadName,
   UPLOAD_DISK_MARGIN_BYTES,
+  type UserText,
 } from "../../contracts/index.ts";
 import { allowBody } from "./expect-continue.ts";
 import { isForeignOrigin } from "./origin-rules.ts";
@@ -36,8 +37,7 @@ export const PARTIAL_UPLOAD_EXTENSION = ".part";
 export const UPLOAD_FREE_SPACE_RESERVE = UPLOAD_DISK_MARGIN_BYTES;
 /** Import tries while other writes keep moving the project's revision. */
 const IMPORT_TRIES = 5;
-const IMPORT_BUSY_MESSAGE = "工程持续被其他写入更新";
-const INCOMPLETE_BODY_MESSAGE = "上传未完成：请求体在声明的长度之前中断";
+const IMPORT_BUSY = "kernel.upload.importBusy";
 
 /** Where a kernel keeps the project's files. */
 export interface KernelFiles {
@@ -76,28 +76,52 @@ export class UploadError extends TarnwickError {
     code: MediaUploadErrorCode,
     message: string,
     extra: Record<string, unknown> = {},
+    text?: UserText,
   ) {
-    super(code, message, { status });
+    super(code, message, text === undefined ? { status } : { status, text });
     this.name = "UploadError";
     this.status = status;
     this.code = code;
     this.extra = extra;
   }
 
-  /** The error reply: {error, message, and the extra fields}. */
-  body(): Record<string, unknown> {
-    return { error: this.code, message: this.message, ...this.extra };
+  /** A refusal whose message is the catalogue text of `key`. */
+  static of(
+    status: number,
+    code: MediaUploadErrorCode,
+    key: string,
+    variables?: Readonly<Record<string, string | number>>,
+    extra: Record<string, unknown> = {},
+  ): UploadError {
+    const text = userText(key, variables);
+    return new UploadError(status, code, formatUserText(text), extra, text);
+  }
+
+  /** The error reply: {error, message in the reader's language (`write`), and the extra fields}. */
+  body(write?: (text: UserText) => string): Record<string, unknown> {
+    const message =
+      this.text === undefined || write === undefined ? this.message : write(this.text);
+    return { error: this.code, message, ...this.extra };
   }
 }
 
-function tooLarge(limit: number): UploadError {
-  return new UploadError(413, "payload_too_large", payloadTooLargeMessage(limit), {
-    max_bytes: limit,
-  });
+/** The failure of a body that stopped before its declared length. */
+function incompleteBody(): Error {
+  return textError("upload_incomplete", "kernel.upload.incompleteBody");
 }
 
-const emptyFile = () => new UploadError(400, "empty_file", "文件为空");
-const noSpace = () => new UploadError(507, "insufficient_storage", "磁盘剩余空间不足");
+function tooLarge(limit: number): UploadError {
+  return UploadError.of(
+    413,
+    "payload_too_large",
+    "kernel.upload.tooLarge",
+    { limit: String(limit) },
+    { max_bytes: limit },
+  );
+}
+
+const emptyFile = () => UploadError.of(400, "empty_file", "kernel.upload.emptyFile");
+const noSpace = () => UploadError.of(507, "insufficient_storage", "kernel.upload.noSpace");
 
 export function uploadsDir(files: Pick<KernelFiles, "root">): string {
   return join(files.root, UPLOADS_DIR_NAME);
@@ -148,7 +172,7 @@ function declaredLength(req: IncomingMessage, limit: number): number | undefined
   if (header === undefined) return undefined;
   const length = Number(header);
   if (header.trim() === "" || !Number.isFinite(length) || length < 0) {
-    throw new UploadError(400, "invalid_name", "请求长度无效");
+    throw UploadError.of(400, "invalid_name", "kernel.upload.invalidLength");
   }
   if (length > limit) throw tooLarge(limit);
   if (length === 0) throw emptyFile();
@@ -206,12 +230,12 @@ function receiveBody(
       bodyEnded = true;
       detach();
       if (declared !== undefined && declared !== bytes) {
-        fail(new Error(INCOMPLETE_BODY_MESSAGE));
+        fail(incompleteBody());
         return;
       }
       out.end();
     };
-    const onAbort = () => fail(new Error(INCOMPLETE_BODY_MESSAGE));
+    const onAbort = () => fail(incompleteBody());
     const onClose = () => {
       if (!bodyEnded && !req.complete) onAbort();
     };
@@ -246,7 +270,7 @@ function existingMedia(kernel: UploadKernel, hash: string) {
 
 export type ImportUploadResult =
   | { ok: true; revision: number; job_id?: string }
-  | { ok: false; reason_code?: ReasonCode; message: string };
+  | { ok: false; reason_code?: ReasonCode; message: string; text?: UserText };
 
 /** Registers an uploaded file, trying again while other writes move the project's revision. */
 export async function importUploadedMedia(
@@ -277,7 +301,7 @@ export async function importUploadedMedia(
       };
     }
   }
-  return { ok: false, message: IMPORT_BUSY_MESSAGE };
+  return { ok: false, message: formatUserText(userText(IMPORT_BUSY)), text: userText(IMPORT_BUSY) };
 }
 
 async function removeFile(path: string): Promise<void> {
@@ -301,15 +325,15 @@ export async function receiveUpload(
 ): Promise<MediaUploadResult> {
   const limit = options.max_bytes ?? MAX_UPLOAD_BYTES;
   if (isForeignOrigin(req, options.allow_origins)) {
-    throw new UploadError(403, "forbidden_origin", "来源未放行");
+    throw UploadError.of(403, "forbidden_origin", "kernel.http.foreignOrigin");
   }
   if (mediaType(req.headers["content-type"]) !== "application/octet-stream") {
-    throw new UploadError(415, "unsupported_content_type", "请求体须为 application/octet-stream");
+    throw UploadError.of(415, "unsupported_content_type", "kernel.upload.octetStreamOnly");
   }
   const name = sanitizeUploadName(query.get("name") ?? "");
-  if (name === "") throw new UploadError(400, "invalid_name", "缺少或无效的文件名");
+  if (name === "") throw UploadError.of(400, "invalid_name", "kernel.upload.invalidName");
   if (!isMediaFileName(name)) {
-    throw new UploadError(415, "unsupported_media_type", "只接受视频或音频文件");
+    throw UploadError.of(415, "unsupported_media_type", "kernel.upload.mediaOnly");
   }
   const declared = declaredLength(req, limit);
 
@@ -373,6 +397,7 @@ export async function receiveUpload(
       "import_failed",
       imported.message,
       imported.reason_code === undefined ? {} : { reason_code: imported.reason_code },
+      imported.text,
     );
   }
   return {

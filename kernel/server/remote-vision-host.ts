@@ -32,7 +32,10 @@ import {
 export const REMOTE_VISION_HOST_NAME = "desktop-shell-remote";
 
 function invalidReply(what: string): TarnwickError {
-  return new TarnwickError("vision_reply_invalid", `宿主回复无效：${what}`);
+  return new TarnwickError(
+    "vision_reply_invalid",
+    `The shell's vision host sent an invalid reply: ${what}`,
+  );
 }
 
 /** The error a failed reply stands for, with the shell's message exactly. */
@@ -210,7 +213,7 @@ export class RemoteVisionHost implements VisionHost {
     if (pending === undefined) return;
     this.#pending.delete(id);
     const reply = check(VisionReply, message);
-    if (!reply.ok) pending.reject(invalidReply(`请求 ${id}`));
+    if (!reply.ok) pending.reject(invalidReply(`request ${id}`));
     else if (reply.value.ok) pending.resolve(reply.value.result);
     else pending.reject(replyError(reply.value.error));
   }

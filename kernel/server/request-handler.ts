@@ -66,10 +66,6 @@ export interface KernelRequestOptions<K> {
   own_port?: () => number;
 }
 
-export const FOREIGN_HOST = { error: "forbidden_host", message: "主机名未放行" } as const;
-export const FOREIGN_ORIGIN = { error: "forbidden_origin", message: "来源未放行" } as const;
-export const BAD_PATH_ENCODING = { error: "bad_request", message: "路径编码无效" } as const;
-
 export interface KernelRequestHandler {
   listener(req: IncomingMessage, res: ServerResponse): void;
   readonly barrier: UpdateBarrierState;
@@ -126,7 +122,11 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
     let path = "/";
     try {
       if (options.own_port !== undefined && !isOwnHost(req, options.own_port())) {
-        reply(403, FOREIGN_HOST);
+        // Before the token check, so in the system's language, as the 401 is.
+        reply(403, {
+          error: "forbidden_host",
+          message: localize(systemLanguage, "kernel.http.foreignHost"),
+        });
         return;
       }
       const url = parseTarget(req.url ?? "/");
@@ -134,7 +134,10 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
 
       if (method === "OPTIONS") {
         if (isForeignOrigin(req, allowOrigins)) {
-          reply(403, { error: "origin_not_allowed", message: "来源未放行" });
+          reply(403, {
+            error: "origin_not_allowed",
+            message: localize(systemLanguage, "kernel.http.foreignOrigin"),
+          });
         } else {
           res.writeHead(204, cors);
           res.end();
@@ -160,7 +163,7 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
       // their own refusal.
       const mutation = isMutationMethod(method);
       if (mutation && isForeignOrigin(req, allowOrigins) && !path.startsWith("/auth/")) {
-        reply(403, FOREIGN_ORIGIN);
+        reply(403, { error: "forbidden_origin", message: text("kernel.http.foreignOrigin") });
         return;
       }
       if (path === UPDATE_BARRIER_PATH) {
@@ -182,7 +185,7 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
       }
       let bodyRead: Promise<unknown> | undefined;
       if (mutation) {
-        const gate = await mutationGate(barrier, req, method, path);
+        const gate = await mutationGate(barrier, req, method, path, (key) => text(key));
         if (gate.kind === "refuse") {
           reply(gate.reply.status, gate.reply.body);
           return;
@@ -227,12 +230,16 @@ export function createKernelRequestHandler<K extends KernelServerHost>(
       }
     } catch (error) {
       if (isKernelHttpError(error)) {
-        reply(error.status, { error: error.code, message: error.message });
+        const refusal = userTextOf(error);
+        reply(error.status, {
+          error: error.code,
+          message: refusal === undefined ? error.message : text(refusal.key, refusal.variables),
+        });
         return;
       }
       // A path segment whose percent-escapes do not decode.
       if (error instanceof URIError) {
-        reply(400, BAD_PATH_ENCODING);
+        reply(400, { error: "bad_request", message: text("kernel.http.badPathEncoding") });
         return;
       }
       const message = shortenMessagePaths(errorText(error));

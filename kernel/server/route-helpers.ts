@@ -1,4 +1,5 @@
 /** Small pieces the file and preview routes share. */
+import { userTextOf } from "../../contracts/index.ts";
 import type { RouteContext } from "./router.ts";
 
 /** 405 {"error": "method_not_allowed", message}. */
@@ -23,7 +24,17 @@ export function errorCodeOf(error: unknown): string | undefined {
   return typeof code === "string" && code !== "" ? code : undefined;
 }
 
-export function errorText(error: unknown): string {
+/**
+ * What a reply says of a caught failure: its user text in the reader's
+ * language when it carries one (`text` is the route's `ctx.text`), else its
+ * message as it is.
+ */
+export function errorText(
+  error: unknown,
+  text?: (key: string, variables?: Readonly<Record<string, string | number>>) => string,
+): string {
+  const userText = text === undefined ? undefined : userTextOf(error);
+  if (userText !== undefined && text !== undefined) return text(userText.key, userText.variables);
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -238,7 +238,10 @@ describe("thumbnail rendering", () => {
     const b = thumbs.thumb({ cut_id: "c", ms: 0, height: 120, signal: second.signal });
     await until(() => calls.length === 1, "the render call");
     first.abort();
-    await expect(a).rejects.toMatchObject({ code: "aborted", message: "请求已取消" });
+    await expect(a).rejects.toMatchObject({
+      code: "aborted",
+      message: "The thumbnail request was cancelled",
+    });
     expect(calls[0]!.request.signal.aborted).toBe(false);
     calls[0]!.release();
     expect(existsSync((await b).path)).toBe(true);

@@ -12,6 +12,7 @@
 import { randomUUID } from "node:crypto";
 import { appendFile, copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { textError } from "../../catalog/index.ts";
 import { type Env, envText, isPlainFileSync, onAbort, pruneToNewest } from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import type { PreviewCutFramesRequest, PreviewThumbFrame } from "../../render/services/index.ts";
@@ -74,7 +75,7 @@ export interface ThumbResult {
 
 /** The failure of a caller that stopped waiting. */
 export function thumbAbortError(): TarnwickError {
-  return new TarnwickError("aborted", "请求已取消");
+  return new TarnwickError("aborted", "The thumbnail request was cancelled");
 }
 
 /** The height a thumbnail is served at. */
@@ -456,7 +457,13 @@ export class TimelineThumbnails {
         for (const waiter of group) {
           const result = byFrame.get(waiter.frame);
           if (result !== undefined) waiter.resolve(result);
-          else waiter.reject(new TarnwickError("render_failed", `帧 ${waiter.frame} 未渲染`));
+          else {
+            waiter.reject(
+              textError("render_failed", "kernel.http.frameNotRendered", {
+                frame: String(waiter.frame),
+              }),
+            );
+          }
         }
         ok = true;
       } catch (error) {

@@ -68,12 +68,12 @@ export function readGateReply(
   return { status: 423, body: { error: state.preparing ? "update_preparing" : "update_required" } };
 }
 
-export const COMMAND_BLOCKED_REPLY = {
-  ok: false,
-  code: "invalid_state",
-  message: "请先完成更新",
-  reason_code: "update_required",
-} as const;
+/** The command result of a change refused while an update waits; `message` is the text of the key. */
+export const COMMAND_BLOCKED_KEY = "kernel.http.updateRequired";
+
+function commandBlockedReply(message: string) {
+  return { ok: false, code: "invalid_state", message, reason_code: "update_required" } as const;
+}
 
 function isCancelJob(body: unknown): boolean {
   return (
@@ -99,6 +99,8 @@ export async function mutationGate(
   req: IncomingMessage,
   method: string,
   path: string,
+  /** The catalogue text of a key in the reader's language. */
+  text: (key: string) => string,
 ): Promise<MutationGateResult> {
   if (state.preparing) {
     return { kind: "refuse", reply: { status: 423, body: { error: "update_preparing" } } };
@@ -109,7 +111,10 @@ export async function mutationGate(
   }
   const value = await readJsonBody(req);
   if (!isCancelJob(value))
-    return { kind: "refuse", reply: { status: 423, body: COMMAND_BLOCKED_REPLY } };
+    return {
+      kind: "refuse",
+      reply: { status: 423, body: commandBlockedReply(text(COMMAND_BLOCKED_KEY)) },
+    };
   return { kind: "pass", body: { value } };
 }
 

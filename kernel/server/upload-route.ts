@@ -25,7 +25,10 @@ export const uploadRoute: RouteRow<UploadKernel> = {
       // A refused body may still be on its way: the reply says the
       // connection closes, and closing it stops the client sending.
       const unread = bodyStillArriving(req);
-      ctx.sendJson(error.status, error.body());
+      ctx.sendJson(
+        error.status,
+        error.body((text) => ctx.text(text.key, text.variables)),
+      );
       if (unread) res.once("finish", () => req.socket.end());
     }
   },

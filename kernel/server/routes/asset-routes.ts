@@ -10,7 +10,7 @@ import { AssetError } from "../../../gateway/index.ts";
 import { streamOpenedFile } from "../http-replies.ts";
 import { readBodyBytes } from "../json-body.ts";
 import { isKernelHttpError } from "../kernel-http-error.ts";
-import { decodeSegment } from "../route-helpers.ts";
+import { decodeSegment, errorText } from "../route-helpers.ts";
 import type { RouteContext, RouteRow } from "../router.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import {
@@ -31,7 +31,7 @@ function scopeOf(ctx: Ctx): "account" | "project" {
 function tooLarge(ctx: Ctx): void {
   ctx.sendJson(413, {
     error: "payload_too_large",
-    message: `图片超过 ${IMAGE_ASSET_MAX_BYTES} 字节`,
+    message: ctx.text("kernel.http.imageTooLarge", { limit: String(IMAGE_ASSET_MAX_BYTES) }),
     max_bytes: IMAGE_ASSET_MAX_BYTES,
   });
 }
@@ -40,7 +40,10 @@ async function putAsset(ctx: Ctx): Promise<void> {
   const scope = scopeOf(ctx);
   const assets = ctx.kernel.assets;
   if (scope === "account" && !assets.accountAvailable()) {
-    ctx.sendJson(401, { error: "not_signed_in", message: "账户标志库需要先登录" });
+    ctx.sendJson(401, {
+      error: "not_signed_in",
+      message: ctx.text("kernel.http.accountLogosNeedSignIn"),
+    });
     return;
   }
   let bytes: Buffer;
@@ -56,7 +59,11 @@ async function putAsset(ctx: Ctx): Promise<void> {
   } catch (error) {
     if (!(error instanceof AssetError)) throw error;
     // sendJson closes the connection when the body was not read to its end.
-    ctx.sendJson(error.status, { error: error.code, message: error.message, ...error.extra });
+    ctx.sendJson(error.status, {
+      error: error.code,
+      message: errorText(error, ctx.text),
+      ...error.extra,
+    });
   }
 }
 
@@ -89,7 +96,7 @@ function deleteAsset(ctx: Ctx, id: string): void {
     if (users.length > 0) {
       ctx.sendJson(409, {
         error: "asset_in_use",
-        message: "有成片正在使用这张图片",
+        message: ctx.text("kernel.http.assetInUse"),
         cuts: users,
       });
       return;

@@ -72,7 +72,8 @@ const TOGGLE_BODY_LIMIT = 16 * 1024;
 const MAX_THUMB_TIMES = 200;
 const ONLY_GET_EN = "Only GET is accepted";
 const ONLY_GET_HEAD_EN = "Only GET and HEAD are accepted";
-const ONLY_GET = "只接受 GET";
+/** A refusal in the reader's language, where the route family has not kept an English one. */
+const ONLY_GET = { key: "kernel.http.onlyGet" } as const;
 const INVALID_REVISION = {
   error: "invalid_revision",
   message: "The revision must be a positive integer",
@@ -92,7 +93,7 @@ export function timelineThumbnailsFor(kernel: ThumbnailKernel): TimelineThumbnai
 
 type Ctx = RouteContext<CutPreviewKernel>;
 
-const RENDERED_FILE_UNREADABLE = { error: "render_failed", message: "渲染结果不可读，请稍后重试" };
+const RENDERED_FILE_UNREADABLE = "kernel.http.renderedFileUnreadable";
 
 /**
  * A file the render side answered with, opened as served files are: a link
@@ -101,13 +102,17 @@ const RENDERED_FILE_UNREADABLE = { error: "render_failed", message: "渲染结�
  */
 async function openRenderedFile(ctx: Ctx, path: string): Promise<OpenedFile | undefined> {
   const file = await openServedFile(path, { within: ctx.kernel.files.root });
-  if (file === undefined) ctx.sendJson(422, RENDERED_FILE_UNREADABLE);
+  if (file === undefined) {
+    ctx.sendJson(422, { error: "render_failed", message: ctx.text(RENDERED_FILE_UNREADABLE) });
+  }
   return file;
 }
 
 async function readRenderedFile(ctx: Ctx, path: string): Promise<Buffer | undefined> {
   const bytes = await readServedFile(path, { within: ctx.kernel.files.root });
-  if (bytes === undefined) ctx.sendJson(422, RENDERED_FILE_UNREADABLE);
+  if (bytes === undefined) {
+    ctx.sendJson(422, { error: "render_failed", message: ctx.text(RENDERED_FILE_UNREADABLE) });
+  }
   return bytes;
 }
 
@@ -144,7 +149,7 @@ function answerFailure(
     | { kind: PreviewFailureKind; fields: Record<string, string | number | undefined> }
     | undefined,
   headers: Record<string, string> = {},
-  message: string = shortenMessagePaths(errorText(error)),
+  message: string = shortenMessagePaths(errorText(error, ctx.text)),
 ): void {
   if (!replyOpen(ctx)) return;
   const code = errorCodeOf(error) ?? "render_failed";
@@ -165,7 +170,7 @@ export function answerRenderFailure(
   if (log !== undefined && status >= 422) logPreviewFailure("frame", { ...log, status }, error);
   ctx.sendJson(status, {
     error: status === 404 ? "not_found" : "render_failed",
-    message: shortenMessagePaths(errorText(error)),
+    message: shortenMessagePaths(errorText(error, ctx.text)),
   });
 }
 
@@ -298,7 +303,7 @@ async function audioPreviewRoute(ctx: Ctx, cutId: string): Promise<void> {
       { not_found: 404, stale_audio_preview: 409, audio_range_invalid: 400 },
       { kind: "audio", fields: { cut_id: cutId.slice(0, 16) } },
       {},
-      errorText(error),
+      errorText(error, ctx.text),
     );
   }
 }
@@ -307,7 +312,10 @@ async function frameRoute(ctx: Ctx, cutId: string): Promise<void> {
   const text = ctx.query.get("f");
   const frame = Number(text);
   if (text === null || text.trim() === "" || !Number.isInteger(frame) || frame < 0) {
-    return ctx.sendJson(400, { error: "frame_out_of_range", message: "f 须为非负整数帧号" });
+    return ctx.sendJson(400, {
+      error: "frame_out_of_range",
+      message: ctx.text("kernel.http.frameNumberInvalid"),
+    });
   }
   const revision = looseRevision(ctx.query.get("revision"));
   const scope = ctx.query.get("scope") === "overlay_only" ? "overlay_only" : "full";
@@ -351,7 +359,7 @@ async function thumbsRoute(ctx: Ctx, cutId: string): Promise<void> {
   ) {
     return ctx.sendJson(400, {
       error: "frame_out_of_range",
-      message: "t 须为 1 至 200 个非负的成片毫秒",
+      message: ctx.text("kernel.http.thumbTimesInvalid", { max: String(MAX_THUMB_TIMES) }),
     });
   }
   try {
@@ -372,7 +380,10 @@ async function thumbRoute(ctx: Ctx, cutId: string): Promise<void> {
   const text = ctx.query.get("t");
   const ms = Number(text);
   if (text === null || text.trim() === "" || !Number.isFinite(ms) || ms < 0) {
-    return ctx.sendJson(400, { error: "frame_out_of_range", message: "t 须为非负的成片毫秒" });
+    return ctx.sendJson(400, {
+      error: "frame_out_of_range",
+      message: ctx.text("kernel.http.thumbTimeInvalid"),
+    });
   }
   const request = {
     cut_id: cutId,
@@ -411,7 +422,10 @@ async function thumbRoute(ctx: Ctx, cutId: string): Promise<void> {
   } catch (error) {
     if (!replyOpen(ctx) || ctx.req.destroyed) return;
     if (isAbortLike(error)) {
-      return ctx.sendJson(409, { error: "aborted", message: "缩略帧渲染已因成片修改而取消" });
+      return ctx.sendJson(409, {
+        error: "aborted",
+        message: ctx.text("kernel.http.thumbCancelledByEdit"),
+      });
     }
     answerRenderFailure(ctx, error);
   }
@@ -422,14 +436,17 @@ async function compositionRoute(ctx: Ctx, cutId: string): Promise<void> {
   if (ctx.method === "GET") {
     const meta = kernel.readCutMeta(cutId);
     if (meta === undefined) {
-      return ctx.sendJson(404, { error: "not_found", message: `成片 ${cutId} 不存在` });
+      return ctx.sendJson(404, {
+        error: "not_found",
+        message: ctx.text("kernel.http.cutIdNotFound", { cut_id: cutId }),
+      });
     }
     const revision = looseRevision(ctx.query.get("revision")) ?? meta.head_revision;
     const doc = kernel.cutDoc(cutId, revision);
     if (doc === undefined || doc === null) {
       return ctx.sendJson(404, {
         error: "not_found",
-        message: `修订 ${revision} 的成片文档不可用`,
+        message: ctx.text("kernel.http.revisionDocUnavailable", { revision: String(revision) }),
       });
     }
     let framing: unknown;
@@ -446,17 +463,20 @@ async function compositionRoute(ctx: Ctx, cutId: string): Promise<void> {
       ...(framing === undefined || framing === null ? {} : { framing }),
     });
   }
-  if (ctx.method !== "POST") return refuseMethod(ctx, "只接受 GET 与 POST");
+  if (ctx.method !== "POST") return refuseMethod(ctx, ctx.text("kernel.http.onlyGetPost"));
   const body = (await ctx.readJsonBody(COMPOSITION_BODY_LIMIT)) as Record<string, unknown> | null;
   const fields = typeof body === "object" && body !== null ? body : {};
   if (typeof fields.base_revision !== "number" || !Array.isArray(fields.ops)) {
-    return ctx.sendJson(400, { error: "invalid_command", message: "须给出 base_revision 与 ops" });
+    return ctx.sendJson(400, {
+      error: "invalid_command",
+      message: ctx.text("kernel.http.compositionBodyInvalid"),
+    });
   }
   const group = fields.merge_group;
   if (group !== undefined && (typeof group !== "string" || group.length < 1 || group.length > 64)) {
     return ctx.sendJson(400, {
       error: "invalid_command",
-      message: "merge_group 须为 1 至 64 个字符",
+      message: ctx.text("kernel.http.mergeGroupInvalid"),
     });
   }
   const headEdit = fields.base_head_edit;
@@ -464,7 +484,10 @@ async function compositionRoute(ctx: Ctx, cutId: string): Promise<void> {
     headEdit !== undefined &&
     (typeof headEdit !== "number" || !Number.isInteger(headEdit) || headEdit < 0)
   ) {
-    return ctx.sendJson(400, { error: "invalid_command", message: "base_head_edit 须为非负整数" });
+    return ctx.sendJson(400, {
+      error: "invalid_command",
+      message: ctx.text("kernel.http.baseHeadEditInvalid"),
+    });
   }
   const result = await kernel.editComposition({
     cut_id: cutId,
@@ -491,26 +514,37 @@ async function transcriptCleanupRoute(ctx: Ctx, cutId: string, action?: string) 
   const send = (status: number, body: unknown) => ctx.sendJson(status, body, NO_STORE);
   if (action === undefined) {
     if (ctx.method !== "GET")
-      return ctx.sendJson(405, { error: "method_not_allowed", message: ONLY_GET }, NO_STORE);
+      return ctx.sendJson(
+        405,
+        { error: "method_not_allowed", message: ctx.text(ONLY_GET.key) },
+        NO_STORE,
+      );
     let state: PrivacyState | undefined;
     try {
       state = await kernel.getTranscriptCleanupStatus(cutId);
     } catch (error) {
       const status = (error as { status?: unknown }).status;
       if (typeof status !== "number") throw error;
-      return send(status, { error: errorCodeOf(error) ?? "internal", message: errorText(error) });
+      return send(status, {
+        error: errorCodeOf(error) ?? "internal",
+        message: errorText(error, ctx.text),
+      });
     }
     if (state === undefined) {
       const message =
         kernel.readCutMeta(cutId) === undefined
-          ? `成片 ${cutId} 不存在`
-          : `成片 ${cutId} 当前修订不可用`;
+          ? ctx.text("kernel.http.cutIdNotFound", { cut_id: cutId })
+          : ctx.text("kernel.http.cutHeadUnavailable", { cut_id: cutId });
       return send(404, { error: "not_found", message });
     }
     return send(200, state);
   }
   if (ctx.method !== "POST") {
-    return ctx.sendJson(405, { error: "method_not_allowed", message: "只接受 POST" }, NO_STORE);
+    return ctx.sendJson(
+      405,
+      { error: "method_not_allowed", message: ctx.text("kernel.http.onlyPost") },
+      NO_STORE,
+    );
   }
   if (action === "analyze") {
     const answer = await kernel.analyzeTranscriptCleanup(cutId, { signal: ctx.signal });
@@ -523,7 +557,7 @@ async function transcriptCleanupRoute(ctx: Ctx, cutId: string, action?: string) 
     if (!parsed.success) {
       return send(400, {
         error: "invalid_command",
-        message: "须给出 category、enabled 与 base_revision",
+        message: ctx.text("kernel.http.cleanupToggleInvalid"),
       });
     }
     const answer = await kernel.toggleTranscriptCleanup(cutId, parsed.data, { signal: ctx.signal });
@@ -543,7 +577,7 @@ function cutRow(
   name: string,
   path: string,
   methods: readonly string[],
-  refusal: string,
+  refusal: string | { readonly key: string },
   run: (ctx: Ctx, cutId: string, params: Record<string, string>) => Promise<void>,
 ): RouteRow<CutPreviewKernel> {
   return {
@@ -551,7 +585,7 @@ function cutRow(
     path,
     handle: async (ctx, params) => {
       if (!methods.includes(ctx.method)) {
-        refuseMethod(ctx, refusal);
+        refuseMethod(ctx, typeof refusal === "string" ? refusal : ctx.text(refusal.key));
         return;
       }
       await run(ctx, cutIdOf(params), params);

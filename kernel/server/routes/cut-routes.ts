@@ -47,7 +47,10 @@ function readCutPart(ctx: Ctx, cutId: string, part: string) {
       const from = ctx.query.get("from");
       const to = ctx.query.get("to");
       if (from === null || to === null || !WHOLE_NUMBER.test(from) || !WHOLE_NUMBER.test(to)) {
-        ctx.sendJson(400, { error: "invalid_input", message: "from 与 to 须为非负整数" });
+        ctx.sendJson(400, {
+          error: "invalid_input",
+          message: ctx.text("kernel.http.diffRangeInvalid"),
+        });
         return;
       }
       return sendFound(

@@ -5,7 +5,7 @@
  * read.
  */
 import { isKernelHttpError } from "../kernel-http-error.ts";
-import { decodeSegment } from "../route-helpers.ts";
+import { decodeSegment, errorText } from "../route-helpers.ts";
 import type { RouteContext, RouteRow } from "../router.ts";
 import type { RouteKernel } from "./route-kernel.ts";
 import {
@@ -33,12 +33,12 @@ export const STYLE_SAVE_MAX_BYTES = 64 * KIB;
 export const STYLE_RENAME_MAX_BYTES = 16 * KIB;
 export const PACKAGE_RENAME_MAX_BYTES = 16 * KIB;
 
-const MISSING_NAME = "缺少 name";
+const MISSING_NAME = "kernel.http.missingName";
 
 /** A refused body (too large, not JSON) answered under the family's own headers; false for other errors. */
 function answeredBodyError(ctx: Ctx, error: unknown, headers = NO_STORE): boolean {
   if (!isKernelHttpError(error)) return false;
-  ctx.sendJson(error.status, { error: error.code, message: error.message }, headers);
+  ctx.sendJson(error.status, { error: error.code, message: errorText(error, ctx.text) }, headers);
   return true;
 }
 
@@ -116,7 +116,7 @@ export const preferenceRoutes: RouteRow<RouteKernel>[] = [
       if (view === undefined) {
         ctx.sendJson(
           400,
-          { error: "invalid_input", message: "mode 须为 on、off 或 auto" },
+          { error: "invalid_input", message: ctx.text("kernel.http.thinkingModeInvalid") },
           NO_STORE,
         );
         return;
@@ -183,7 +183,7 @@ function givenName(name: unknown): string | undefined {
 }
 
 function missingName(ctx: Ctx): void {
-  ctx.sendJson(400, { error: "style_invalid", message: MISSING_NAME }, NO_STORE);
+  ctx.sendJson(400, { error: "style_invalid", message: ctx.text(MISSING_NAME) }, NO_STORE);
 }
 
 /** The save arguments a style body names; fields of the wrong type are left out. */
@@ -330,7 +330,7 @@ export const packageRoutes: RouteRow<RouteKernel>[] = [
         result =
           typeof name === "string"
             ? await ctx.kernel.packages.rename(task, id, name)
-            : { ok: false, code: "style_invalid", message: MISSING_NAME };
+            : { ok: false, code: "style_invalid", message: ctx.text(MISSING_NAME) };
       } else if (ctx.method === "DELETE") {
         result = await ctx.kernel.packages.remove(task, id);
       } else {
