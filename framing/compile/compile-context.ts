@@ -6,6 +6,8 @@
  * issues it reports, each message once, and the seconds behind its summary
  * warnings. Nothing outlives one call.
  */
+
+import { formatUserText } from "../../catalog/index.ts";
 import type {
   CutIrV1,
   CutIrV2,
@@ -14,6 +16,7 @@ import type {
   NormalizedBox,
   PictureLayout,
   SafeArea,
+  UserText,
 } from "../../contracts/index.ts";
 import type { CutDocument, MediaItem, MediaLookup } from "../../editmodel/index.ts";
 import type { PresetRequest, TemplateRequest } from "../layouts/index.ts";
@@ -84,8 +87,14 @@ export interface FramingCompileContext extends LegacyContextHooks {
 export interface FramingIssue {
   code: string;
   level: "error" | "warn";
+  /** The text in the default language, as every reader of the issues has always had it. */
   message: string;
   hint?: string;
+  /**
+   * The same text as a catalogue key with its values, for a reader of
+   * another language; not an enumerable member, so records stay as they were.
+   */
+  text?: UserText;
 }
 
 /** One compilation's state; segments add companion sources to `ir.sources` in place. */
@@ -112,13 +121,22 @@ export interface FramingRun {
   subjectContexts: Map<string, SubjectContext | undefined>;
 }
 
-/** A warning, unless one with the same text was reported already in this compilation. */
-export function warn(run: FramingRun, code: string, message: string, hint?: string): void {
+/**
+ * A warning, unless one with the same text was reported already in this
+ * compilation. A catalogue text is kept with its key beside its words.
+ */
+export function warn(run: FramingRun, code: string, said: string | UserText, hint?: string): void {
+  const message = typeof said === "string" ? said : formatUserText(said);
   if (run.reported.has(message)) return;
   run.reported.add(message);
-  run.issues.push(
-    hint === undefined ? { code, level: "warn", message } : { code, level: "warn", message, hint },
-  );
+  const issue: FramingIssue =
+    hint === undefined ? { code, level: "warn", message } : { code, level: "warn", message, hint };
+  // Not enumerable: the issue's record (compared, copied, stored as JSON) stays as it was;
+  // a reader in another language finds the key on the issue itself.
+  if (typeof said !== "string") {
+    Object.defineProperty(issue, "text", { value: said, writable: true, enumerable: false });
+  }
+  run.issues.push(issue);
 }
 
 /** The subject context of a media, asked once per compilation. */

@@ -8,6 +8,7 @@
  * degradation is a warning with a fixed code; the compilation is pure and
  * never throws for missing facts or failed shots.
  */
+import { formatUserText, userText } from "../../catalog/index.ts";
 import {
   type CutIrV2,
   type IrSegmentV2,
@@ -60,7 +61,11 @@ export interface FramingCompileResult {
   base: DocumentCompileResult;
 }
 
-const FALLBACK_MESSAGE = /^镜头 .+ 填不满（/;
+/** The two fallback warnings, each with its form that also gives the share of framed time. */
+const FALLBACK_SHARE_KEYS: Readonly<Record<string, string>> = {
+  "framing.issue.fallbackToShot": "framing.issue.fallbackToShotShare",
+  "framing.issue.fallbackToPrimary": "framing.issue.fallbackToPrimaryShare",
+};
 
 function errorIssues(
   list: readonly { level: string; code: string; message: string }[],
@@ -163,18 +168,33 @@ function summaryWarnings(run: FramingRun): void {
       run,
       "selector_unresolved",
       held > 0
-        ? `两人同屏只在约 ${held.toFixed(1)} 秒（${pct}%）成立；其余约 ${rest.toFixed(1)} 秒（${100 - pct}%）画面中不能确认同时有两个人，改用单人或全景`
-        : `两人同屏在这条成片中没有成立：约 ${rest.toFixed(1)} 秒的画面都不能确认同时有两个人，全部改用单人或全景`,
+        ? userText("framing.issue.twoPeoplePartial", {
+            held: held.toFixed(1),
+            pct: String(pct),
+            rest: rest.toFixed(1),
+            restPct: String(100 - pct),
+          })
+        : userText("framing.issue.twoPeopleNever", { rest: rest.toFixed(1) }),
       "two_people_partial",
     );
   }
   if (!(run.framedSeconds > 0)) return;
   for (const issue of run.issues) {
-    if (!FALLBACK_MESSAGE.test(issue.message)) continue;
+    const said = issue.text;
+    const shareKey =
+      said !== undefined && Object.hasOwn(FALLBACK_SHARE_KEYS, said.key)
+        ? FALLBACK_SHARE_KEYS[said.key]
+        : undefined;
+    if (said === undefined || shareKey === undefined) continue;
     const seconds = run.fallbackSeconds.get(issue.message);
     if (seconds === undefined) continue;
     const share = Math.round((100 * seconds) / run.framedSeconds);
-    issue.message = `${issue.message}；回落时段合计约 ${seconds.toFixed(1)} 秒，占取景时长的 ${share}%`;
+    issue.text = userText(shareKey, {
+      ...said.variables,
+      seconds: seconds.toFixed(1),
+      share: String(share),
+    });
+    issue.message = formatUserText(issue.text);
   }
 }
 

@@ -5,6 +5,7 @@
  * it. Screen windows put a chosen region of the screen recording into the
  * screen slot of whatever layout is showing.
  */
+import { userText } from "../../catalog/index.ts";
 import { canonicalJson, type PictureLayout } from "../../contracts/index.ts";
 import type { Anchor } from "../../editmodel/index.ts";
 import { anchorSourceInterval, mediaFactsForKey } from "../../editmodel/index.ts";
@@ -140,11 +141,7 @@ export function applyLocalElements(
 ): SpanEntry[] {
   if (locals.length === 0) return timeline;
   if (timeline.length === 0) {
-    warn(
-      scope.run,
-      "capability_unavailable",
-      "词区间上的版式需要先设定该片段或全片的版式（作为前后的画面）",
-    );
+    warn(scope.run, "capability_unavailable", userText("framing.issue.localNeedsBase"));
     return timeline;
   }
   const { L } = scope;
@@ -155,7 +152,11 @@ export function applyLocalElements(
   for (const element of locals) {
     const frames = elementFrames(scope, element);
     if (frames === "deleted") {
-      warn(scope.run, "anchor_word_deleted", `版式 ${element.id} 锚定的词已全部被剪掉，未生效`);
+      warn(
+        scope.run,
+        "anchor_word_deleted",
+        userText("framing.issue.anchorDeleted", { id: element.id }),
+      );
       continue;
     }
     if (frames === undefined) continue;

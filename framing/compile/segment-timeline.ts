@@ -37,7 +37,7 @@ export function autoCameraLayout(scope: SegmentScope, track?: string): PictureLa
   const regions = spans.flatMap((span) => span.regions);
   if (regions.some((region) => region.kind === "screen")) return undefined;
   if (track === undefined && !regions.some(isBurnedCaptionRegion)) return undefined;
-  const camera = slotSourceRef(scope, scope.source, "camera", { track: track ?? "auto" }, "人物");
+  const camera = slotSourceRef(scope, scope.source, "camera", { track: track ?? "auto" }, "person");
   if (isSlotSourceFailure(camera)) return undefined;
   const layout = presetCall(scope, "full", { role: "camera" }, { camera });
   return layout === undefined ? undefined : applyBurnedCaptionBand(scope, layout, false, false);

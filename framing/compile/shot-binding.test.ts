@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { formatUserText } from "../../catalog/index.ts";
 import type { PictureLayout } from "../../contracts/index.ts";
 import { faceTrack, mergeFrames, syncGroup } from "../subjects/test-fixtures/subject-facts.ts";
 import { orderedShotFills } from "./shot-binding.ts";
@@ -91,6 +92,11 @@ describe("companion sources", () => {
       ],
     ]);
     expect(layout).toMatchObject({ shot: "primary", slots: [{ source: PRIMARY }] });
+    // Each warning keeps its catalogue text, so a reader in English gets English words.
+    expect(result.issues.map((issue) => formatUserText(issue.text!, "en"))).toEqual([
+      "Segment c1 lies outside the picture of the material cam2, so the person slot uses the main material.",
+      "Shot main could not be filled (media:cam2:media_unavailable), so the whole frame of the main material is used instead; these stretches add up to about 4.0 s, 100% of the framed time.",
+    ]);
   });
 
   it("refuses an iso two-picture shot without a second source", () => {

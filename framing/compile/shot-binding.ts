@@ -6,6 +6,7 @@
  * an aligned companion), face track, region and fit, with group framing for
  * a group of people and head protection where the fill asks for it.
  */
+import { userText } from "../../catalog/index.ts";
 import {
   canonicalJson,
   LAYOUT_SLOT_NAMES,
@@ -214,7 +215,7 @@ export function slotSpecFromBinding(
       warn(
         run,
         "person_protection_unknown",
-        `片段 ${scope.clip} 人物保护观测覆盖不足（${reason}），完整显示源画面；不能据此确认全段头部完整`,
+        userText("framing.issue.protectionUnknown", { clip: scope.clip, reason }),
         reason,
       );
     }
@@ -222,7 +223,7 @@ export function slotSpecFromBinding(
       warn(
         run,
         "person_protection_source_limited",
-        `片段 ${scope.clip} 的估计头部保护区触及源画面边界；保留源内可见范围，不能补回或确认源外头部`,
+        userText("framing.issue.protectionSourceLimited", { clip: scope.clip }),
         "source_limited",
       );
     }

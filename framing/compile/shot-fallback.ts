@@ -7,6 +7,7 @@
  * people far enough apart get a column each, and faces too large for
  * their slot are shown whole.
  */
+import { formatUserText, userText } from "../../catalog/index.ts";
 import type { PictureLayout } from "../../contracts/index.ts";
 import type { FramingPlan, ShotSpec, SlotFill } from "../subjects/index.ts";
 import { normalizeFill } from "../subjects/index.ts";
@@ -117,7 +118,7 @@ export function shotLayoutWithFallback(
       warn(
         run,
         "person_protection_unknown",
-        `镜头 ${name} 的回落设置与人物保护不兼容，完整显示主素材；不能确认全段头部完整`,
+        userText("framing.issue.fallbackIncompatible", { shot: name }),
         "fallback_incompatible",
       );
       return bindAndBuild(
@@ -170,9 +171,13 @@ export function shotLayoutWithFallback(
   const hint = reasonHint(why);
   const captions = sourceCaptionsOf(shot);
   if (shot.fallback !== undefined && depth < MAX_FALLBACK_DEPTH) {
-    const message = `镜头 ${name} 填不满（${why}），改用镜头 ${shot.fallback}`;
-    warn(run, "selector_unresolved", message, hint);
-    addFallbackSeconds(run, message, length);
+    const said = userText("framing.issue.fallbackToShot", {
+      shot: name,
+      reason: why,
+      fallback: shot.fallback,
+    });
+    warn(run, "selector_unresolved", said, hint);
+    addFallbackSeconds(run, formatUserText(said), length);
     return shotLayoutWithFallback(
       scope,
       plan,
@@ -184,9 +189,9 @@ export function shotLayoutWithFallback(
       captions,
     );
   }
-  const message = `镜头 ${name} 填不满（${why}），改用主素材整帧`;
-  warn(run, "selector_unresolved", message, hint);
-  addFallbackSeconds(run, message, length);
+  const said = userText("framing.issue.fallbackToPrimary", { shot: name, reason: why });
+  warn(run, "selector_unresolved", said, hint);
+  addFallbackSeconds(run, formatUserText(said), length);
   const fills = Object.values(shot.fill ?? {});
   const single = fills.length === 1 ? normalizeFill(fills[0]!) : undefined;
   const main: SlotFill = protectedShot

@@ -4,6 +4,7 @@
  * everything else through the template builder. Every layout is named by
  * its shot and passes the burned-in caption step.
  */
+import { userText } from "../../catalog/index.ts";
 import type { PictureLayout } from "../../contracts/index.ts";
 import { round4 } from "../geometry/index.ts";
 import type { LayoutParams, SlotSourceRef, SlotSpec, TemplateRequest } from "../layouts/index.ts";
@@ -142,7 +143,7 @@ function templatePath(
     warn(
       run,
       "capability_unavailable",
-      `版式 ${name}（${shot.template}）需要渲染侧的模板几何，当前不可用`,
+      userText("framing.issue.templateUnavailable", { shot: name, template: shot.template }),
     );
     return undefined;
   }
@@ -157,7 +158,11 @@ function templatePath(
   try {
     return build(request);
   } catch (caught) {
-    warn(run, "capability_unavailable", `版式 ${name} 无法生成：${thrownText(caught)}`);
+    warn(
+      run,
+      "capability_unavailable",
+      userText("framing.issue.layoutFailed", { name, error: thrownText(caught) }),
+    );
     return undefined;
   }
 }

@@ -6,6 +6,7 @@
  * caller shows the segment's own media instead. Also the iso path, where a
  * plan fills its shots from one fixed screen source and one fixed camera.
  */
+import { userText } from "../../catalog/index.ts";
 import {
   LayoutRegionRef,
   NormalizedBox,
@@ -35,8 +36,9 @@ const COMPANION_SLACK_S = 0.05;
 /** An iso shot follows at most this many fallbacks. */
 const MAX_FALLBACK_HOPS = 4;
 
-export function slotLabel(role: SlotSourceRole | "screen" | string): string {
-  return role === "screen" ? "屏幕" : "人物";
+/** The kind of slot a source role fills, as the issues name it: a screen or a person. */
+export function slotLabel(role: SlotSourceRole | "screen" | string): "screen" | "person" {
+  return role === "screen" ? "screen" : "person";
 }
 
 /**
@@ -79,7 +81,7 @@ export function slotSourceRef(
       warn(
         run,
         "capability_unavailable",
-        `素材 ${item.entry.alias} 与片段主素材尚未对齐，${label}槽位改用主素材`,
+        userText("framing.issue.mediaUnaligned", { alias: item.entry.alias, slot: label }),
         "media_unaligned",
       );
       return { fail: "unaligned" };
@@ -92,7 +94,11 @@ export function slotSourceRef(
       warn(
         run,
         "companion_out_of_range",
-        `片段 ${scope.clip} 超出素材 ${item.entry.alias} 的画面范围，${label}槽位改用主素材`,
+        userText("framing.issue.companionOutOfRange", {
+          clip: scope.clip,
+          alias: item.entry.alias,
+          slot: label,
+        }),
       );
       return { fail: "out_of_range" };
     }
@@ -142,7 +148,11 @@ export function presetCall(
   try {
     return run.context.layoutSlots(request);
   } catch (caught) {
-    warn(run, "capability_unavailable", `版式 ${kind} 无法生成：${thrownText(caught)}`);
+    warn(
+      run,
+      "capability_unavailable",
+      userText("framing.issue.layoutFailed", { name: kind, error: thrownText(caught) }),
+    );
     return undefined;
   }
 }
@@ -251,7 +261,7 @@ export function isoShotLayout(
     warn(
       scope.run,
       "companion_unavailable",
-      `片段 ${scope.clip} 没有另一路可用的画面（未配对、配对已取消或超出其画面范围），版式退回单画面`,
+      userText("framing.issue.companionUnavailable", { clip: scope.clip }),
     );
     return undefined;
   }

@@ -113,7 +113,7 @@ export function twoPersonSlots(
 ): BoundSlot[] | undefined {
   const people: { track: string; ref: SlotSpec; subject: string | undefined }[] = [];
   for (const track of tracks) {
-    const ref = slotSourceRef(scope, scope.source, "camera", { track }, "人物");
+    const ref = slotSourceRef(scope, scope.source, "camera", { track }, "person");
     if (isSlotSourceFailure(ref)) return undefined;
     people.push({ track, ref: { ...ref, class: "person" }, subject: personOfTrack(scope, track) });
   }
@@ -143,7 +143,7 @@ export function soloPersonLayout(
   track: string,
   captions: "crop" | "keep" | undefined,
 ): PictureLayout | undefined {
-  const ref = slotSourceRef(scope, scope.source, "camera", { track }, "人物");
+  const ref = slotSourceRef(scope, scope.source, "camera", { track }, "person");
   if (isSlotSourceFailure(ref)) return undefined;
   const shot = primaryShot("person", captions);
   const spec: SlotSpec = { ...ref, class: "person", role: "camera" };

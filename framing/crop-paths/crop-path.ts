@@ -6,12 +6,8 @@
  * a fixed box, or the centre). Sources whose real picture sits inside bars
  * are framed inside that picture.
  */
-import {
-  type CropSpec,
-  type FaceFrame,
-  type IrSource,
-  TarnwickError,
-} from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import type { CropSpec, FaceFrame, IrSource, TarnwickError } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
 import { composeCropPath, toPixelBox } from "../../perception/index.ts";
 import { cropWindow, type PictureSource, pictureRect, type WindowSize } from "../geometry/index.ts";
@@ -45,10 +41,10 @@ export function constantCropPath(
 }
 
 function windowMismatch(got: WindowSize, wanted: WindowSize): TarnwickError {
-  return new TarnwickError(
-    "crop_window_mismatch",
-    `视觉包裁切窗口 ${got.w}x${got.h} 与媒体包窗口 ${wanted.w}x${wanted.h} 不一致`,
-  );
+  return textError("crop_window_mismatch", "framing.crop.windowMismatch", {
+    got: `${got.w}x${got.h}`,
+    wanted: `${wanted.w}x${wanted.h}`,
+  });
 }
 
 /**

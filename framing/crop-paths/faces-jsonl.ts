@@ -4,7 +4,8 @@
  * left out, nothing else checked, since the file was written by the
  * analysis itself and only has to be read fast.
  */
-import { type FaceFrame, TarnwickError } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import type { FaceFrame } from "../../contracts/index.ts";
 
 /** The frames of a faces.jsonl text in file order; throws on a line that is not JSON. */
 export function parseFacesJsonl(text: string): FaceFrame[] {
@@ -17,9 +18,12 @@ export function parseFacesJsonl(text: string): FaceFrame[] {
     try {
       value = JSON.parse(line);
     } catch (error) {
-      throw new TarnwickError("faces_file_invalid", `faces.jsonl 第 ${i + 1} 行不是有效的 JSON`, {
-        cause: error,
-      });
+      throw textError(
+        "faces_file_invalid",
+        "framing.faces.lineInvalid",
+        { line: String(i + 1) },
+        { cause: error },
+      );
     }
     if (typeof value === "object" && value !== null && "analysis_run" in value) continue;
     frames.push(value as FaceFrame);

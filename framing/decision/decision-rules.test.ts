@@ -263,7 +263,8 @@ describe("what the model and the user are told", () => {
   it.each([
     ["two_up_stack", "zh-CN", "已将画面切换为两人上下分屏。"],
     ["full_contain", "en", "Switched framing to fit the whole source frame without cropping."],
-    ["multi_region_stitch", "zh-TW", "已按画面关键区域自动拼贴为多区域竖屏版式。"],
+    ["multi_region_stitch", "zh-TW", "已按畫面關鍵區域自動拼貼為多區域直式版式。"],
+    ["podcast_dynamic", "zh", "已将画面切换为播客动态切镜（抢话时自动上下分屏）。"],
     ["single", "fr", "Switched framing back to single-frame auto framing."],
     ["toString", "en", undefined],
   ])("says %s in %s", (mode, lang, expected) => {

@@ -6,7 +6,8 @@
  * and falls back to a related kind when the asked one does not fit the
  * canvas, recording the fallback in the layout's parameters.
  */
-import { type LayoutSlot, type PictureLayout, TarnwickError } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import type { LayoutSlot, PictureLayout } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
 import { boxRegionOf, evenRound, round4 } from "../geometry/index.ts";
 import { BURNED_CAPTION_TOP, trimPersonRegionAboveCaptions } from "./person-regions.ts";
@@ -55,7 +56,7 @@ const hasContain = (slots: readonly LayoutSlot[]) => slots.some((slot) => slot.f
 /** The preset layout of the request; refused for kinds without a preset and for missing pictures. */
 export function presetLayout(req: PresetRequest): PictureLayout {
   if (!PRESET_KINDS.includes(req.kind))
-    throw new TarnwickError("layout_kind_unsupported", `版式 ${req.kind} 无预设，须显式给出槽位`);
+    throw textError("layout_kind_unsupported", "framing.layouts.noPreset", { kind: req.kind });
   const ctx = presetContext(req, req.kind as PresetKind);
   switch (ctx.kind) {
     case "stack":

@@ -3,13 +3,8 @@
  * parameters, and the one way a preset slot is built (fit, region, track
  * and the camera zoom that gives faces a sensible size).
  */
-import {
-  type LayoutSlot,
-  type NormalizedBox,
-  type PictureLayout,
-  type SafeArea,
-  TarnwickError,
-} from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import type { LayoutSlot, NormalizedBox, PictureLayout, SafeArea } from "../../contracts/index.ts";
 import {
   FACE_HEIGHT_TARGETS,
   faceHeightZoom,
@@ -79,12 +74,17 @@ export const pictureParam = (value: unknown): Which => (value === "camera" ? "ca
 export function presetSource(ctx: PresetContext, which: Which): SlotSourceRef {
   const ref = which === "screen" ? ctx.req.screen : ctx.req.camera;
   if (ref === undefined)
-    throw new TarnwickError("layout_source_missing", `版式 ${ctx.kind} 缺少 ${which} 素材`);
+    throw textError("layout_source_missing", "framing.layouts.pictureMissing", {
+      kind: ctx.kind,
+      which,
+    });
   if (!(ref.width > 0 && ref.height > 0)) {
-    throw new TarnwickError(
-      "layout_source_size",
-      `版式 ${ctx.kind} 的 ${which} 素材尺寸无效：${ref.width}×${ref.height}`,
-    );
+    throw textError("layout_source_size", "framing.layouts.pictureSize", {
+      kind: ctx.kind,
+      which,
+      width: String(ref.width),
+      height: String(ref.height),
+    });
   }
   return ref;
 }

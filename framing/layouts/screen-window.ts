@@ -5,7 +5,8 @@
  * otherwise the captions take the free canvas below it, the emptier rows of
  * the picture itself (with a backing), or a last place above the safe bottom.
  */
-import { type SafeArea, TarnwickError } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import type { SafeArea } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
 import { CAPTION_BAND, CAPTION_SAFE_LIFT, evenCeil, evenRound, round4 } from "../geometry/index.ts";
 import type { FrameSize, PixelRect } from "../span-layout/index.ts";
@@ -35,7 +36,10 @@ export function screenWindowGeometry(
   reserveTop = 0,
 ): ScreenWindow {
   if (!(screen.w > 0 && screen.h > 0)) {
-    throw new TarnwickError("layout_source_size", `屏幕区域尺寸无效：${screen.w}×${screen.h}`);
+    throw textError("layout_source_size", "framing.layouts.screenSize", {
+      width: String(screen.w),
+      height: String(screen.h),
+    });
   }
   const W = canvas.width;
   const H = canvas.height;

@@ -7,7 +7,8 @@
  * the template and room opened for captions where a screen shares the
  * canvas with other pictures.
  */
-import { LAYOUT_SLOT_NAMES, type PictureLayout, TarnwickError } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import { LAYOUT_SLOT_NAMES, type PictureLayout } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
 import {
   boxRegionOf,
@@ -58,10 +59,12 @@ const isBlank = (spec: SlotSpec | null | undefined): spec is null | undefined =>
 
 function checkedSize(template: string, [name, spec]: TemplateFill): TemplateFill {
   if (!(spec.width > 0 && spec.height > 0)) {
-    throw new TarnwickError(
-      "layout_source_size",
-      `模板 ${template} 槽位 ${name} 的素材尺寸无效：${spec.width}×${spec.height}`,
-    );
+    throw textError("layout_source_size", "framing.layouts.templateSlotSize", {
+      template,
+      name,
+      width: String(spec.width),
+      height: String(spec.height),
+    });
   }
   return [name, spec];
 }
@@ -81,18 +84,21 @@ export function templateLayout(req: TemplateRequest): PictureLayout {
       .sort((a, b) => zOf(a.fill[1]) - zOf(b.fill[1]) || a.index - b.index)
       .map(({ fill }) => checkedSize("custom", fill));
     if (fills.length === 0)
-      throw new TarnwickError("layout_template_empty", "模板 custom 没有填入任何对象");
+      throw textError("layout_template_empty", "framing.layouts.templateEmpty", {
+        template: "custom",
+      });
     return buildTemplateLayout(req, fills);
   }
   if (!Object.hasOwn(LAYOUT_SLOT_NAMES, template))
-    throw new TarnwickError("layout_template_unknown", `未知的版式模板 ${template}`);
+    throw textError("layout_template_unknown", "framing.layouts.templateUnknown", { template });
   const names: readonly string[] = LAYOUT_SLOT_NAMES[template as keyof typeof LAYOUT_SLOT_NAMES];
   for (const name of Object.keys(req.slots)) {
     if (!names.includes(name)) {
-      throw new TarnwickError(
-        "layout_slot_unknown",
-        `模板 ${template} 没有槽位 ${name}（可用：${names.join("、")}）`,
-      );
+      throw textError("layout_slot_unknown", "framing.layouts.templateSlotUnknown", {
+        template,
+        name,
+        names: names.join("、"),
+      });
     }
   }
   const bySlot = new Map(present);
@@ -100,7 +106,7 @@ export function templateLayout(req: TemplateRequest): PictureLayout {
     .filter((name) => bySlot.has(name))
     .map((name) => checkedSize(template, [name, bySlot.get(name)!]));
   if (fills.length === 0)
-    throw new TarnwickError("layout_template_empty", `模板 ${template} 没有填入任何对象`);
+    throw textError("layout_template_empty", "framing.layouts.templateEmpty", { template });
   if (fills.every(([, spec]) => spec.fit === undefined)) {
     const viaPreset = templateViaPreset(req, fills);
     if (viaPreset !== undefined) return viaPreset;
@@ -207,7 +213,9 @@ export function buildTemplateLayout(
     case "pip":
       return pipTemplate(ctx, fills, buildTemplateLayout);
     default:
-      throw new TarnwickError("layout_template_unknown", `未知的版式模板 ${req.template}`);
+      throw textError("layout_template_unknown", "framing.layouts.templateUnknown", {
+        template: req.template,
+      });
   }
 }
 
