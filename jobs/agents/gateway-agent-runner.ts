@@ -9,6 +9,7 @@
  * the job's trace, the project folder and the kernel log, so every error
  * text and trace record the runner passes on has the token replaced.
  */
+
 import { appendFile, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import {
@@ -19,6 +20,7 @@ import {
   createGatewayRunner,
   type TraceSink,
 } from "../../agent/index.ts";
+import { textError } from "../../catalog/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { type FetchLike, gatewayAgentModel, gatewayStreamFn } from "../../gateway/index.ts";
 import { agentStreamProvider, assertGatewayContentRefs, contextWindowOf } from "../runs/index.ts";
@@ -26,7 +28,7 @@ import { agentStreamProvider, assertGatewayContentRefs, contextWindowOf } from "
 /** Pictures one agent request may carry. */
 export const GATEWAY_MAX_IMAGES_PER_REQUEST = 4;
 export const REDACTED = "[redacted]";
-export const AGENT_NOT_SIGNED_IN_MESSAGE = "未登录网关，无法运行代理";
+export const AGENT_NOT_SIGNED_IN_KEY = "kernel.agent.notSignedIn";
 
 /** What the gateway declares its agent model can do. */
 export interface AgentStreamCapabilities {
@@ -137,7 +139,7 @@ export async function createGatewayAgentRunner(
   options: { context?: unknown; model?: string | undefined } = {},
 ): Promise<GatewayRunnerHandle> {
   const provider = agentStreamProvider<GatewayAgentStreamProvider>(kernel);
-  if (provider === undefined) throw new TarnwickError("not_signed_in", AGENT_NOT_SIGNED_IN_MESSAGE);
+  if (provider === undefined) throw textError("not_signed_in", AGENT_NOT_SIGNED_IN_KEY);
   const context = options.context ?? { session: "generate" };
   const model = options.model;
   const withModel = model === undefined ? {} : { model };

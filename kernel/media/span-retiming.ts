@@ -5,14 +5,11 @@
  * media's words are indexed again with their revisions applied and the
  * media's facts are announced as changed.
  */
+
 import { type RetimeRequest, type RetimeResult, runRetimeSpan } from "../../analysis/index.ts";
 import type { AnalysisService } from "../../analysis/service/index.ts";
-import {
-  type KernelEvent,
-  TarnwickError,
-  type WordTimingFile,
-  wordTimingKey,
-} from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import { type KernelEvent, type WordTimingFile, wordTimingKey } from "../../contracts/index.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 
@@ -43,7 +40,7 @@ export class KernelSpanRetiming {
 export async function retimeSpan(host: RetimeHost, request: RetimeRequest): Promise<RetimeResult> {
   const { store } = host;
   if (!store.readProject().media.some((entry) => entry.hash === request.media)) {
-    throw new TarnwickError("not_found", `素材不存在：${request.media}`);
+    throw textError("not_found", "kernel.media.mediaMissing", { media: request.media });
   }
   const result = await runRetimeSpan(
     {

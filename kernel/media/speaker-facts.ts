@@ -173,11 +173,11 @@ interface CastRecords {
 
 /** Whole-camera claims are refused with the reason its speaker map gives. */
 const CAMERA_REASONS: Readonly<Record<string, string>> = {
-  wide: "广角（画面中常有多人）",
-  none: "画面中几乎没有人",
-  unknown: "机位种类无法判定",
+  wide: "kernel.cast.cameraWide",
+  none: "kernel.cast.cameraEmpty",
+  unknown: "kernel.cast.cameraUnknown",
 };
-const NO_SPEAKER_MAP_REASON = "尚无说话人对应分析，无法确认是单人机位";
+const NO_SPEAKER_MAP_REASON = "kernel.cast.noSpeakerMap";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -189,6 +189,8 @@ function overlapsRange(turn: { start_s: number; end_s: number }, ranges: readonl
 
 /** The kernel members the speaker facts work through. */
 export interface KernelSpeakerFactsHost {
+  /** The catalogue text of a key in the project's interface language. */
+  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
   readonly store: Pick<
     ProjectStore,
     | "peekProject"
@@ -909,7 +911,9 @@ export class KernelSpeakerFacts {
     const kernel = this.#kernel;
     const found = this.castGroup(command.group);
     if (found === undefined) {
-      return commandFailure("not_found", "同步组或素材不存在", { reason_code: "source_missing" });
+      return commandFailure("not_found", kernel.fixedText("kernel.http.syncGroupNotFound"), {
+        reason_code: "source_missing",
+      });
     }
     const media = kernel.store.peekProject().media;
     const speakerMap = this.#speakerMap(found.group);
@@ -920,20 +924,29 @@ export class KernelSpeakerFacts {
         const entry =
           media.find((m) => m.hash === view.media) ?? media.find((m) => m.alias === view.media);
         if (entry === undefined || !found.members.includes(entry.hash)) {
-          return commandFailure("invalid_command", `素材 ${view.media} 不属于该组`, {
-            reason_code: "command_malformed",
-          });
+          return commandFailure(
+            "invalid_command",
+            kernel.fixedText("kernel.cast.notInGroup", { media: view.media }),
+            {
+              reason_code: "command_malformed",
+            },
+          );
         }
         if (view.track === undefined && view.region === undefined) {
           const camera = speakerMap?.members.find((m) => m.media === entry.hash)?.camera;
           if (camera === undefined || !isIsoCamera(camera)) {
-            const reason =
+            const reason = kernel.fixedText(
               camera === undefined
                 ? NO_SPEAKER_MAP_REASON
-                : (CAMERA_REASONS[camera] ?? CAMERA_REASONS.unknown!);
+                : (CAMERA_REASONS[camera] ?? CAMERA_REASONS.unknown!),
+            );
             return commandFailure(
               "invalid_command",
-              `素材 ${entry.alias} 不是单人机位：${reason}。不能整路指认为 ${person.name ?? person.id}，请指定这一路中的人物（轨迹 track 或画面分区 region）`,
+              kernel.fixedText("kernel.cast.notSingleCamera", {
+                media: entry.alias,
+                reason,
+                person: person.name ?? person.id,
+              }),
               { reason_code: "command_malformed" },
             );
           }

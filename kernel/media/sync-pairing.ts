@@ -78,6 +78,8 @@ function pendingPairing(): PendingPairing {
 
 /** The kernel members sync pairing works through. */
 export interface KernelSyncPairingHost {
+  /** The catalogue text of a key in the project's interface language. */
+  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
   readonly store: Pick<
     ProjectStore,
     | "peekProject"
@@ -396,12 +398,18 @@ export class KernelSyncPairing {
     const c = this.#find(companion);
     const p = this.#find(primary);
     if (c === undefined || p === undefined) {
-      return commandFailure("not_found", "素材不存在", { reason_code: "source_missing" });
+      return commandFailure("not_found", this.#kernel.fixedText("kernel.http.mediaNotFound"), {
+        reason_code: "source_missing",
+      });
     }
     if (c.hash === p.hash) {
-      return commandFailure("invalid_command", "两路须为不同素材", {
-        reason_code: "command_malformed",
-      });
+      return commandFailure(
+        "invalid_command",
+        this.#kernel.fixedText("kernel.media.pairSameMedia"),
+        {
+          reason_code: "command_malformed",
+        },
+      );
     }
     return [c, p];
   }

@@ -3,9 +3,11 @@
  * its companion recording, described by stream and content hash, and the
  * cached PCM window of the range.
  */
+
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { TarnwickError, waitUnlessAborted } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
+import { waitUnlessAborted } from "../../common/index.ts";
 import {
   addTime,
   type RationalTime,
@@ -21,8 +23,8 @@ import {
 import type { CachedProber } from "./cached-prober.ts";
 import { mediaCacheDir } from "./semantic-artifacts-provider.ts";
 
-export const AUDIO_STREAM_UNVERIFIED = "音轨存在，但源时长未经验证";
-export const NO_OBSERVABLE_AUDIO = "素材没有可观察音轨";
+export const AUDIO_STREAM_UNVERIFIED = "kernel.providers.audioUnverified";
+export const NO_OBSERVABLE_AUDIO = "kernel.providers.noObservableAudio";
 
 const ZERO: RationalTime = { num: 0, den: 1 };
 
@@ -51,7 +53,7 @@ export class AudioArtifactsProvider {
     const stream = input.audioProbe?.audio;
     if (input.audioPath === undefined || stream === undefined) return { unavailable: "no_audio" };
     if (stream.duration === undefined) {
-      throw new TarnwickError("audio_unverified", AUDIO_STREAM_UNVERIFIED);
+      throw textError("audio_unverified", AUDIO_STREAM_UNVERIFIED);
     }
     const start = stream.start_time ?? input.audioProbe?.format_start_time ?? ZERO;
     return {
@@ -89,7 +91,7 @@ export class AudioArtifactsProvider {
     const input = await this.#prober.ffInput(media, context.signal);
     const stream = input.audioProbe?.audio;
     if (input.audioPath === undefined || stream === undefined) {
-      throw new TarnwickError("audio_unavailable", NO_OBSERVABLE_AUDIO);
+      throw textError("audio_unavailable", NO_OBSERVABLE_AUDIO);
     }
     return audioSourceWindow(
       {

@@ -6,9 +6,10 @@
  * recording of a silent video; and the resolved input every ffmpeg
  * operation of a media item starts from.
  */
+
 import { stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import type { MediaProbe, ResolvedMedia } from "../../contracts/index.ts";
 import {
   abortReason,
@@ -27,9 +28,9 @@ export const AUDIO_LEVEL_CACHE_LIMIT = 64;
 /** A companion recording may differ this much in length from its video. */
 export const SIDECAR_DURATION_TOLERANCE_S = 0.5;
 
-export const VIDEO_STREAM_MISSING = "已选视频流不存在：";
-export const AUDIO_STREAM_MISSING = "已选音频流不存在：";
-export const VIDEO_STREAM_WITHOUT_DURATION = "已选视频流缺少可验证的源时长";
+export const VIDEO_STREAM_MISSING = "kernel.providers.videoStreamMissing";
+export const AUDIO_STREAM_MISSING = "kernel.providers.audioStreamMissing";
+export const VIDEO_STREAM_WITHOUT_DURATION = "kernel.providers.videoStreamWithoutDuration";
 
 export interface ProbeOptions {
   video_stream_index?: number | undefined;
@@ -78,8 +79,8 @@ function chooseStream(
   if (index === undefined) return kind === "video" ? info.video : info.audio;
   const stream = info.streams.find((s) => s.kind === kind && s.index === index);
   if (stream === undefined) {
-    const prefix = kind === "video" ? VIDEO_STREAM_MISSING : AUDIO_STREAM_MISSING;
-    throw new TarnwickError("stream_not_found", `${prefix}${index}`);
+    const key = kind === "video" ? VIDEO_STREAM_MISSING : AUDIO_STREAM_MISSING;
+    throw textError("stream_not_found", key, { index: String(index) });
   }
   return stream;
 }
@@ -123,7 +124,7 @@ export class CachedProber {
     const info = await this.raw(path, options.signal);
     const video = chooseStream(info, "video", options.video_stream_index);
     if (options.video_stream_index !== undefined && video?.duration === undefined) {
-      throw new TarnwickError("stream_duration_unavailable", VIDEO_STREAM_WITHOUT_DURATION);
+      throw textError("stream_duration_unavailable", VIDEO_STREAM_WITHOUT_DURATION);
     }
     const audio = chooseStream(info, "audio", options.audio_stream_index);
     const record = probeToMediaRecord(withStream(withStream(info, "video", video), "audio", audio));

@@ -3,6 +3,7 @@
  * the back end that made a result by them. Device providers run no hosted
  * model; their version is the media tool they drive.
  */
+import type { UserText } from "../../contracts/index.ts";
 import type { ProviderInfo } from "../core/agent/provider-info.ts";
 
 export const DEVICE_PROVIDER_NAMES = {
@@ -26,8 +27,8 @@ export function deviceInfo(name: string): ProviderInfo {
  */
 export function progressOf(
   totalSeconds: number,
-  label: string,
-  onProgress: ((fraction: number, label: string) => void) | undefined,
+  label: string | UserText,
+  onProgress: ((fraction: number, label: string | UserText) => void) | undefined,
 ): ((seconds: number) => void) | undefined {
   if (onProgress === undefined) return undefined;
   return (seconds) => {
@@ -38,6 +39,7 @@ export function progressOf(
 
 /** The progress argument of a long operation. */
 export interface ProgressContext {
-  onProgress?(fraction: number, label: string): void;
+  /** The label is a user text: the job that shows it writes it in the reader's language. */
+  onProgress?(fraction: number, label: string | UserText): void;
   signal?: AbortSignal;
 }

@@ -8,8 +8,9 @@
  * scorer answers by the lip rule, with no model scores, while its model
  * file is missing.
  */
+
 import { access } from "node:fs/promises";
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import { filterNumber, locateMediaTools, runFfmpeg } from "../../media/index.ts";
 import { type AsdScoreTrack, LrAsdScorer, PyannoteOverlap } from "../../perception/index.ts";
 import { DEVICE_PROVIDER_NAMES, deviceInfo } from "./device-info.ts";
@@ -40,8 +41,8 @@ export interface OverlapModel {
 export type ModelPath = string | (() => string | Promise<string>);
 
 /** The failure of a model that this build does not have. */
-export function modelUnavailable(what: string): never {
-  throw new TarnwickError("capability_unavailable", `${what}尚未安装`);
+export function modelUnavailable(key: string): never {
+  throw textError("capability_unavailable", key);
 }
 
 /** The perception layer's LR-ASD scorer with default options (the lip rule while its model is missing). */
@@ -183,7 +184,7 @@ export class SpeechOverlapProvider {
   }
 
   async overlap(request: Omit<TrackRequest, "width" | "height" | "tracks">) {
-    if (!(await this.available())) modelUnavailable("语音重叠模型");
+    if (!(await this.available())) modelUnavailable("kernel.providers.overlapModelMissing");
     const model = this.#model.get();
     const samples = await rangeSound16k(
       request.absolute_path,

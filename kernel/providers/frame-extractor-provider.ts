@@ -2,15 +2,16 @@
  * Single-frame grabs: one picture of a media file at a time, square pixels
  * first, as PNG at full size or as JPEG 640 pixels wide.
  */
+
 import { mkdir, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import { filterInteger, filterNumber, runFfmpeg, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
 import { DEVICE_PROVIDER_NAMES, deviceInfo } from "./device-info.ts";
 
 /** The code of a grab at a time where the file holds no picture. */
 export const NO_FRAME_DECODED = "no_frame_decoded";
-export const NO_FRAME_DECODED_MESSAGE = "该时刻没有可解码的画面：素材文件可能不完整";
+export const NO_FRAME_DECODED_KEY = "kernel.providers.noFrameDecoded";
 
 /** JPEG grabs are this wide unless asked otherwise; PNG grabs keep the full size. */
 export const DEFAULT_JPEG_GRAB_WIDTH = 640;
@@ -72,7 +73,7 @@ export class FrameExtractorProvider {
     // last picture the file really holds (a file cut short).
     const written = await stat(outPath).catch(() => undefined);
     if (written === undefined || written.size === 0) {
-      throw new TarnwickError(NO_FRAME_DECODED, NO_FRAME_DECODED_MESSAGE, {
+      throw textError(NO_FRAME_DECODED, NO_FRAME_DECODED_KEY, undefined, {
         detail: { seconds },
       });
     }

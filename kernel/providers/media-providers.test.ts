@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatUserText } from "../../catalog/index.ts";
 import type { CutIrV1, MediaFacts, ResolvedMedia } from "../../contracts/index.ts";
 import { SQUARE_PIXELS_FILTER } from "../../media/index.ts";
 import { overlayFontsDir } from "../../overlay/raster/index.ts";
@@ -86,7 +87,7 @@ describe("proxies and speech audio", () => {
     const out = await proxies.audio16k(media, join(dir, "speech", "audio-16k.wav"), {
       onProgress: (fraction, label) => {
         fractions.push(fraction);
-        labels.add(label);
+        labels.add(typeof label === "string" ? label : formatUserText(label));
       },
     });
     const stream = execFileSync("ffprobe", [

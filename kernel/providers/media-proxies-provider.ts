@@ -3,7 +3,8 @@
  * player streams, the 16 kHz speech WAV transcription and voice detection
  * read, and where the sound starts and how long a preview runs.
  */
-import type { RationalTime, ResolvedMedia } from "../../contracts/index.ts";
+import { userText } from "../../catalog/index.ts";
+import type { RationalTime, ResolvedMedia, UserText } from "../../contracts/index.ts";
 import {
   audioStartOf,
   extractSpeechWav,
@@ -19,8 +20,8 @@ import {
   progressOf,
 } from "./device-info.ts";
 
-export const SPEECH_AUDIO_LABEL = "提取 16k 音频";
-export const PREVIEW_PROXY_LABEL = "生成 720p 预览代理";
+export const SPEECH_AUDIO_LABEL = userText("kernel.progress.speechAudio");
+export const PREVIEW_PROXY_LABEL = userText("kernel.progress.previewProxy");
 
 const ZERO: RationalTime = { num: 0, den: 1 };
 
@@ -29,7 +30,7 @@ function durationSeconds(media: ResolvedMedia): number {
   return duration.num / duration.den;
 }
 
-function transcodeOptions(total: number, label: string, progress: ProgressContext) {
+function transcodeOptions(total: number, label: UserText, progress: ProgressContext) {
   const onProgress = progressOf(total, label, progress.onProgress);
   return {
     ...(onProgress === undefined ? {} : { onProgress }),

@@ -8,10 +8,12 @@
  * picture pass runs. The picture pass can also scan the whole file's frame
  * regions from its decode.
  */
+
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { isDeepStrictEqual } from "node:util";
+import { userText } from "../../catalog/index.ts";
 import {
   type AnalysisRun,
   addTime,
@@ -40,7 +42,7 @@ import {
   progressOf,
 } from "./device-info.ts";
 
-export const SCENE_DETECTION_LABEL = "场景与静音检测";
+export const SCENE_DETECTION_LABEL = userText("kernel.progress.sceneDetection");
 /** Names the clock shot and silence times are on; it enters the run's params and so its hash. */
 export const SOURCE_CLOCK_VERSION = "media-source-origin@1";
 

@@ -41,7 +41,7 @@ export interface SemanticArtifacts {
 /** The media's cache folder; every window lives in a folder of it. */
 export function mediaCacheDir(media: ResolvedMedia): string {
   if (media.cache_dir === undefined) {
-    throw new TarnwickError("cache_dir_missing", `素材缺少缓存目录：${media.media.hash}`);
+    throw new TarnwickError("cache_dir_missing", `media ${media.media.hash} has no cache folder`);
   }
   return media.cache_dir;
 }

@@ -4,14 +4,13 @@
  * every detection answers capability_unavailable instead of an empty list
  * of faces, which would read as "no one is in the picture".
  */
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import type { ProviderInfo } from "../core/agent/provider-info.ts";
 
 export const UNAVAILABLE_FACES_NAME = "face-tracking-unavailable";
-const FACE_TRACKING_MISSING = "人脸检测与跟踪尚未安装";
 
 function unavailable(): never {
-  throw new TarnwickError("capability_unavailable", FACE_TRACKING_MISSING);
+  throw textError("capability_unavailable", "kernel.providers.faceTrackingMissing");
 }
 
 export class UnavailableFaceTracker {

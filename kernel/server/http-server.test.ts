@@ -267,7 +267,7 @@ describe("origins and CORS", () => {
     expect(answer.status).toBe(403);
     expect(answer.json).toEqual({
       error: "origin_not_allowed",
-      message: "This page is not allowed to change the project. Use Tarnwick's own window.",
+      message: "This page is not allowed to change the project. Use Tarnwick’s own window.",
     });
   });
 
@@ -302,7 +302,7 @@ describe("origins and CORS", () => {
         403,
         {
           error: "forbidden_origin",
-          message: "This page is not allowed to change the project. Use Tarnwick's own window.",
+          message: "This page is not allowed to change the project. Use Tarnwick’s own window.",
         },
       ]);
     }
@@ -411,7 +411,7 @@ describe("JSON bodies", () => {
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({
       error: "invalid_json",
-      message: "The request's body is not valid JSON.",
+      message: "The request’s body is not valid JSON.",
     });
   });
 });
@@ -440,7 +440,7 @@ describe("error replies", () => {
           {
             error: "bad_request",
             message:
-              "The request's address has an invalid percent-escape, so it was not understood.",
+              "The request’s address has an invalid percent-escape, so it was not understood.",
           },
         ]);
       }

@@ -5,6 +5,7 @@
  * request that sets none, so a user's choice reaches every run without each
  * job reading the setting.
  */
+import { textError } from "../../../catalog/index.ts";
 import { TarnwickError } from "../../../common/index.ts";
 import { commandMessages } from "../../../contracts/index.ts";
 import type { AgentThinkingSetting } from "../../../gateway/index.ts";
@@ -40,7 +41,7 @@ export class KernelAgentRunners {
   async #make(context: unknown, model?: unknown) {
     const stream = this.#parts.agentStream();
     if (stream === undefined || stream === null) {
-      throw new TarnwickError("not_signed_in", "未登录网关，无法运行代理");
+      throw textError("not_signed_in", "kernel.agent.notSignedIn");
     }
     const generation = this.#parts.generation();
     const create = generation.createGatewayAgentRunner;

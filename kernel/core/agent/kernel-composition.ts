@@ -8,13 +8,13 @@
  * preview work of the render side. Nothing here stores an edit: callers
  * commit what they keep.
  */
+import { textError } from "../../../catalog/index.ts";
 import { logLine } from "../../../common/index.ts";
 import {
   type CutIrV1,
   type CutStateFile,
   LEGACY_TASK_ID,
   type SavedStyle,
-  TarnwickError,
   wordTimingKey,
 } from "../../../contracts/index.ts";
 import {
@@ -418,7 +418,9 @@ export class KernelComposition {
     const held = entry;
     held.count += 1;
     // A background batch of the cut gives way now and renders again when the foreground is idle.
-    this.#kernel.backgroundFrames.get(cutId)?.abort(new TarnwickError("preempted", "让行前台预览"));
+    this.#kernel.backgroundFrames
+      .get(cutId)
+      ?.abort(textError("preempted", "kernel.preview.preempted"));
     let released = false;
     return () => {
       if (released) return;

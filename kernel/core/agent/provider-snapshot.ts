@@ -7,8 +7,10 @@
  * current snapshot is a task-local value that follows asynchronous
  * continuations.
  */
+
 import { AsyncLocalStorage } from "node:async_hooks";
-import { type MediaProbe, TarnwickError } from "../../../contracts/index.ts";
+import { textError } from "../../../catalog/index.ts";
+import type { MediaProbe, TarnwickError } from "../../../contracts/index.ts";
 import { FakeProber } from "../analysis/fake-prober.ts";
 import { DeterministicProposer } from "./deterministic-proposer.ts";
 import { FakeRenderer } from "./fake-renderer.ts";
@@ -123,7 +125,7 @@ export class ProviderScope {
 
 /** The error a disposed provider answers every later call with. */
 export function providerDisposedError(): TarnwickError {
-  return new TarnwickError("provider_disposed", "模型已释放：工程已关闭");
+  return textError("provider_disposed", "kernel.agent.providerDisposed");
 }
 
 const DISPOSED = Symbol("disposed");

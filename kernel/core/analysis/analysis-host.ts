@@ -5,13 +5,15 @@
  * before it makes the service; every member reads the kernel when it is
  * called, so the host always sees the current providers, project and jobs.
  */
+
 import type {
   AnalysisHost,
   AnalysisProviders,
   HostJobRef,
   HostPutFactsOptions,
 } from "../../../analysis/service/index.ts";
-import { logLine, type SerialQueue, TarnwickError } from "../../../common/index.ts";
+import { textError } from "../../../catalog/index.ts";
+import { logLine, type SerialQueue } from "../../../common/index.ts";
 import type { Job, MediaEntry, ProjectFile } from "../../../contracts/index.ts";
 import type { KernelPictureQueue } from "../../media/picture-queue.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -117,7 +119,8 @@ export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
       return known;
     }
     const found = typeof job === "string" ? made.get(id) : job;
-    if (found === undefined) throw new TarnwickError("not_found", `作业不存在：${id}`);
+    if (found === undefined)
+      throw textError("not_found", "kernel.command.jobMissing", { job_id: id });
     return found;
   };
   const currentSessionId = (): string | undefined => {
