@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { textError } from "../catalog/index.ts";
 import type { ResourceBudget } from "../common/index.ts";
 import { analysisBudget, waitUnlessAborted } from "../common/index.ts";
 import {
@@ -15,13 +16,14 @@ import {
   mediaSourceRange,
   type ResolvedMedia,
   type SpeakerTurn,
-  TarnwickError,
+  type TarnwickError,
   type TimeSpan,
   type TranscriptWord,
   type WordTimingFault,
 } from "../contracts/index.ts";
 import type { SpeechRegionsInput } from "../gateway/index.ts";
 import { mediaProxyPaths, type ProxyPaths } from "../media/index.ts";
+import { analysisText } from "./analysis-texts.ts";
 import { AnalyzeJob, type AnalyzeJobDeps, type ReviewOutcome } from "./analyze-job.ts";
 import {
   analyzeMany,
@@ -89,10 +91,9 @@ import {
 } from "./transcription/index.ts";
 import { withWordTimings } from "./word-timing/index.ts";
 
-export const CAPTIONS_REFUSED_MESSAGE =
-  "画面描述（captions）尚未实现，当前可请求的能力：transcription、diarization、scenes、faces、layouts、overview";
-export const OVERVIEW_NEEDS_SIGN_IN_MESSAGE = "素材概览需登录网关（一次模型调用）";
-export const TRANSCRIPTION_NEEDS_SIGN_IN_MESSAGE = "转录走云端，需要先登录网关";
+export const CAPTIONS_REFUSED_MESSAGE = "analysis.refusal.captions";
+export const OVERVIEW_NEEDS_SIGN_IN_MESSAGE = "analysis.refusal.overviewSignIn";
+export const TRANSCRIPTION_NEEDS_SIGN_IN_MESSAGE = "analysis.refusal.transcriptionSignIn";
 
 export type { ProxyPaths };
 
@@ -123,7 +124,7 @@ export interface AnalysisServiceOptions {
 
 const ignore = (): void => {};
 /** A caller that stops waiting for another's transcript review leaves its job cancelled. */
-const jobCancelled = (): TarnwickError => new TarnwickError("cancelled", "作业已取消");
+const jobCancelled = (): TarnwickError => textError("cancelled", "analysis.job.cancelled");
 
 export class AnalysisService implements KernelAnalysisService, StageService {
   readonly host: AnalysisHost;
@@ -178,20 +179,25 @@ export class AnalysisService implements KernelAnalysisService, StageService {
     const project = host.project();
     const entry = project.media.find((media) => media.hash === hash);
     if (entry === undefined) {
-      return commandFailure("not_found", `素材不存在：${hash}`, { reason_code: "source_missing" });
+      return commandFailure("not_found", analysisText(host, "analysis.media.notFound", { hash }), {
+        reason_code: "source_missing",
+      });
     }
     if (entry.sidecar_of !== undefined) {
       const owner = project.media.find((media) => media.hash === entry.sidecar_of);
       return commandFailure(
         "invalid_state",
-        `素材 ${entry.alias} 是 ${owner?.alias ?? entry.sidecar_of} 的伴随音频，不单独分析`,
+        analysisText(host, "analysis.refusal.sidecarOf", {
+          media: entry.alias,
+          owner: owner?.alias ?? entry.sidecar_of,
+        }),
         { reason_code: "sidecar_media" },
       );
     }
     let entries = [...capabilities];
     const bases = () => entries.map(capabilityBase);
     if (bases().includes("captions")) {
-      return commandFailure("invalid_command", CAPTIONS_REFUSED_MESSAGE, {
+      return commandFailure("invalid_command", analysisText(host, CAPTIONS_REFUSED_MESSAGE), {
         reason_code: "capability_unavailable",
       });
     }
@@ -199,7 +205,7 @@ export class AnalysisService implements KernelAnalysisService, StageService {
       bases().includes("overview") &&
       (host.providers.llm === undefined || !host.gatewaySignedIn())
     ) {
-      return commandFailure("invalid_state", OVERVIEW_NEEDS_SIGN_IN_MESSAGE, {
+      return commandFailure("invalid_state", analysisText(host, OVERVIEW_NEEDS_SIGN_IN_MESSAGE), {
         reason_code: "not_signed_in",
         hint: "sign_in",
       });
@@ -211,10 +217,14 @@ export class AnalysisService implements KernelAnalysisService, StageService {
       hasAudibleAudio(entry) &&
       !this.wantsHostedTranscription()
     ) {
-      return commandFailure("invalid_state", TRANSCRIPTION_NEEDS_SIGN_IN_MESSAGE, {
-        reason_code: "not_signed_in",
-        hint: "sign_in",
-      });
+      return commandFailure(
+        "invalid_state",
+        analysisText(host, TRANSCRIPTION_NEEDS_SIGN_IN_MESSAGE),
+        {
+          reason_code: "not_signed_in",
+          hint: "sign_in",
+        },
+      );
     }
     const background = options.background === true;
     const current = (jobId: string) =>
@@ -603,7 +613,7 @@ export class AnalysisService implements KernelAnalysisService, StageService {
 
   proxyPaths(hash: string): ProxyPaths {
     const entry = this.host.project().media.find((media) => media.hash === hash);
-    if (entry === undefined) throw new TarnwickError("source_missing", "素材不存在");
+    if (entry === undefined) throw textError("source_missing", "analysis.media.notFoundNoId");
     return this.proxyPathsOf(entry);
   }
 

@@ -9,6 +9,7 @@
  * work, and every timed step is stored on the job as a timing snapshot.
  */
 import { join } from "node:path";
+import { textError } from "../catalog/index.ts";
 import type { ResourceBudget } from "../common/index.ts";
 import { MIB, StageTimer, type StageTimingSnapshot } from "../common/index.ts";
 import {
@@ -16,10 +17,10 @@ import {
   type Job,
   type MediaProbe,
   type ResolvedMedia,
-  TarnwickError,
 } from "../contracts/index.ts";
 import { localize } from "../language/index.ts";
 import { classifyAnalysisError, pickRepresentativeError } from "../search/index.ts";
+import { progressMessage, type TextVariables } from "./analysis-texts.ts";
 import { PICTURE_CAPABILITIES } from "./capabilities.ts";
 import { JobProgress } from "./job-progress.ts";
 import { hasProvider, proberOf } from "./provider-shapes.ts";
@@ -172,7 +173,7 @@ export class AnalyzeJob {
     const { host } = this.#deps;
     const hash = this.#request.hash;
     const entry = host.project().media.find((media) => media.hash === hash);
-    if (entry === undefined) throw new TarnwickError("source_missing", `素材不存在：${hash}`);
+    if (entry === undefined) throw textError("source_missing", "analysis.media.notFound", { hash });
     this.#media = {
       media: structuredClone(entry),
       absolute_path: host.store.absolutePath(entry.path),
@@ -578,7 +579,12 @@ export class AnalyzeJob {
   #context(stage: StageName): StageContext {
     const ctx: StageContext = {
       signal: this.#signal,
-      onProgress: (fraction, message) => this.#progress.reported(stage, fraction, message),
+      onProgress: (fraction, message) =>
+        this.#progress.reported(
+          stage,
+          fraction,
+          progressMessage(message, (key, variables) => this.#text(key, variables)),
+        ),
       app_data_dir: this.#deps.host.appDataDir(),
       onStats: (patch) => this.#addStats(patch),
       onPartial: (batch) => this.#onPartial(batch),
@@ -656,7 +662,7 @@ export class AnalyzeJob {
    * A fixed text of the job in the project's interface language; a project
    * that never set one reads its texts in Chinese, as it always has.
    */
-  #text(key: string, variables: Readonly<Record<string, string>> = {}): string {
+  #text(key: string, variables: TextVariables = {}): string {
     return localize(this.#deps.host.interfaceLang() ?? "zh-CN", key, variables);
   }
 

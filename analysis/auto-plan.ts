@@ -22,6 +22,7 @@ import {
   semanticIndexCurrent,
   windowNeedsExplicitRetry,
 } from "../search/index.ts";
+import { analysisText } from "./analysis-texts.ts";
 import { ONLINE_CAPABILITIES } from "./capabilities.ts";
 import { transcriptionSource } from "./media-status.ts";
 import { jobCanTranscribe, jobMatches } from "./service/index.ts";
@@ -38,9 +39,8 @@ export const AUTO_WINDOW_RETRY_LIMIT = 1;
 const PICTURE_ONLY = new Set(["scenes", "faces", "layouts"]);
 const SPEECH_ONLY = new Set(["transcription", "diarization", "overview"]);
 const OVERVIEW_SLACK_S = 0.05;
-export const SIDECAR_MEDIA_MESSAGE = "伴随音频不单独分析";
-export const NO_CAPABILITY_MESSAGE =
-  "当前分析配置下没有可用于此素材的能力，请检查分析级别与服务配置";
+export const SIDECAR_MEDIA_MESSAGE = "analysis.refusal.sidecar";
+export const NO_CAPABILITY_MESSAGE = "analysis.refusal.noCapability";
 
 type Service = StageService;
 
@@ -451,10 +451,16 @@ export async function analyzeMany(
     }
     const entry = project.media.find((media) => media.hash === hash);
     if (entry === undefined) {
-      return commandFailure("not_found", `素材不存在：${hash}`, { reason_code: "source_missing" });
+      return commandFailure(
+        "not_found",
+        analysisText(service.host, "analysis.media.notFound", { hash }),
+        {
+          reason_code: "source_missing",
+        },
+      );
     }
     if (entry.sidecar_of !== undefined) {
-      return commandFailure("invalid_state", SIDECAR_MEDIA_MESSAGE, {
+      return commandFailure("invalid_state", analysisText(service.host, SIDECAR_MEDIA_MESSAGE), {
         reason_code: "sidecar_media",
       });
     }
@@ -463,7 +469,7 @@ export async function analyzeMany(
     if (entry.role === "audio_only" && wanted.length === 0) continue;
     const runnable = runnableNow(service, entry, wanted);
     if (runnable.length === 0) {
-      return commandFailure("invalid_state", NO_CAPABILITY_MESSAGE, {
+      return commandFailure("invalid_state", analysisText(service.host, NO_CAPABILITY_MESSAGE), {
         reason_code: "capability_unavailable",
       });
     }

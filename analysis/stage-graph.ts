@@ -11,6 +11,7 @@ import {
   type ResolvedMedia,
   TarnwickError,
   type TimeSpan,
+  type UserText,
 } from "../contracts/index.ts";
 
 /** In declaration order; the order also ranks failures (the first failed stage is reported). */
@@ -119,8 +120,12 @@ export interface AnalyzeJobStats {
 export interface StageContext {
   signal: AbortSignal;
   budget_usd?: number;
-  /** The stage's progress, 0..1, with an optional message for the job. */
-  onProgress(fraction: number, message?: string): void;
+  /**
+   * The stage's progress, 0..1, with an optional message for the job: a user
+   * text from code that does not know the reader's language is written in it
+   * by the job.
+   */
+  onProgress(fraction: number, message?: string | UserText): void;
   app_data_dir: string;
   /** Merged into the job's statistics. */
   onStats(patch: Record<string, unknown>): void;
@@ -160,7 +165,7 @@ export interface StageRun {
   /** Adds a note to the job result. */
   note(text: string): void;
   /** A fixed text of the catalogue in the user's interface language, for the job's notes. */
-  text(key: string, variables?: Readonly<Record<string, string>>): string;
+  text(key: string, variables?: Readonly<Record<string, string | number>>): string;
   /** Merged into the job's statistics. */
   stats(patch: AnalyzeJobStats): void;
   /** Adds a cost of the overview stage to the overview-and-review cost; null makes it unknown. */

@@ -39,6 +39,7 @@ const localePath = (lang: string) => `data/locales/${lang}.json`;
 /** Texts of key form in shipped code that are not catalogue keys. */
 const NOT_KEYS = new Set([
   "desktop.log", // the desktop log's file name
+  "media.json", // the media list of an evaluation log
   "overlay.html", // the overlay page's file name
   "overlay.txt", // the overlay frames' concat list
 ]);

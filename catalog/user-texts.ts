@@ -36,6 +36,19 @@ export function formatUserText(text: UserText, language: string = DEFAULT_TEXT_L
 }
 
 /**
+ * A built-in error (a range error, say) that also carries its user text, so
+ * the kernel writes it in the reader's language. The text is not enumerable:
+ * the error still equals one made without it.
+ */
+export function withText<E extends Error>(
+  error: E,
+  text: UserText,
+): E & { readonly text: UserText } {
+  Object.defineProperty(error, "text", { value: text, enumerable: false });
+  return error as E & { readonly text: UserText };
+}
+
+/**
  * A failure whose message is the catalogue text of `key`: its `text` carries
  * the key, so the kernel can write it in the reader's interface language.
  */

@@ -5,6 +5,9 @@
  * and the end of the tool's own diagnostics.
  */
 
+import { formatUserText, userText } from "../catalog/index.ts";
+import type { UserText } from "../contracts/index.ts";
+
 /** Standard error lines kept in the message; ffmpeg puts the cause last. */
 const STDERR_TAIL_LINES = 40;
 
@@ -27,6 +30,11 @@ export function stderrTail(stderr: string, lines = STDERR_TAIL_LINES): string {
 }
 
 export class FfError extends Error {
+  /**
+   * The message as a catalogue text, for a failure that reaches the user:
+   * the same four parts, in the reader's language.
+   */
+  readonly text: UserText;
   /** The program that was run. */
   readonly bin: string;
   /** The complete argument list, fixed leading arguments and whitelist included. */
@@ -36,14 +44,14 @@ export class FfError extends Error {
   readonly stderr: string;
 
   constructor(bin: string, args: readonly string[], code: number, stderr: string) {
-    super(
-      [
-        `${bin} 退出码 ${code}`,
-        `命令：${bin} ${args.map(shellQuoteArg).join(" ")}`,
-        "stderr 尾部：",
-        stderrTail(stderr),
-      ].join("\n"),
-    );
+    const text = userText("media.ff.exited", {
+      bin,
+      code: String(code),
+      command: `${bin} ${args.map(shellQuoteArg).join(" ")}`,
+      stderr: stderrTail(stderr),
+    });
+    super(formatUserText(text));
+    this.text = text;
     this.name = "FfError";
     this.bin = bin;
     this.args = [...args];

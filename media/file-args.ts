@@ -6,6 +6,7 @@
  * are opened as plain files. A concat list cannot carry such options per
  * entry: its callers run in their work folder and list relative names.
  */
+import { textError } from "../catalog/index.ts";
 import { TarnwickError } from "../common/index.ts";
 
 /** The output arguments of a file that holds one picture: "-update" "1" and the path. */
@@ -36,14 +37,14 @@ export function concatListText(entries: readonly ConcatEntry[]): string {
   const lines: string[] = [];
   for (const entry of entries) {
     if (/[\r\n]/.test(entry.path)) {
-      throw new TarnwickError(CONCAT_ENTRY_INVALID, "拼接清单中的路径不能含换行符", {
+      throw textError(CONCAT_ENTRY_INVALID, "media.concat.pathLineBreak", undefined, {
         detail: { path: entry.path },
       });
     }
     lines.push(`file '${entry.path.replaceAll("'", "'\\''")}'`);
     if (entry.duration !== undefined) {
       if (!Number.isFinite(entry.duration) || entry.duration <= 0) {
-        throw new TarnwickError(CONCAT_ENTRY_INVALID, "拼接清单中的时长须为正数", {
+        throw new TarnwickError(CONCAT_ENTRY_INVALID, "concat list durations must be positive", {
           detail: { duration: entry.duration },
         });
       }

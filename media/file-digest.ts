@@ -36,7 +36,7 @@ export async function sha256OfFile(
   const bytes = (await stat(path)).size;
   const chunkBytes = options.chunkBytes ?? SHA256_CHUNK_BYTES;
   if (!(chunkBytes > 0) || !Number.isInteger(chunkBytes)) {
-    throw new RangeError("chunkBytes 须为正整数");
+    throw new RangeError("chunkBytes must be a positive integer");
   }
   const hash = createHash("sha256");
   const stream = createReadStream(path, {

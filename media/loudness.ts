@@ -7,7 +7,8 @@
  * measuring pass and the summary that a second (linear) pass prints.
  */
 import { z } from "zod";
-import { TarnwickError } from "../common/index.ts";
+import { DEFAULT_TEXT_LANGUAGE, localizedString, textError } from "../catalog/index.ts";
+import type { TarnwickError } from "../common/index.ts";
 import type { LoudnessTarget } from "../contracts/index.ts";
 import { filterNumber } from "./filter-text/filter-numbers.ts";
 import { runFfmpeg } from "./tool-runner.ts";
@@ -56,8 +57,8 @@ const NUMERIC_FIELDS: readonly NumericField[] = [
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
-function outputInvalid(message: string): TarnwickError {
-  return new TarnwickError("loudnorm_output_invalid", message);
+function outputInvalid(key: string, variables: Readonly<Record<string, string>>): TarnwickError {
+  return textError("loudnorm_output_invalid", key, variables);
 }
 
 /**
@@ -65,14 +66,16 @@ function outputInvalid(message: string): TarnwickError {
  * the loudness of silence.
  */
 export function loudnormNumber(value: unknown, name: string): number {
-  if (value === undefined || value === null) throw outputInvalid(`loudnorm 字段 ${name} 缺失`);
+  if (value === undefined || value === null)
+    throw outputInvalid("media.loudness.fieldMissing", { name });
   if (typeof value === "number" && Number.isFinite(value)) return value;
   const text = String(value);
   const trimmed = text.trim().toLowerCase();
   if (trimmed === "-inf") return Number.NEGATIVE_INFINITY;
   if (trimmed === "inf" || trimmed === "+inf") return Number.POSITIVE_INFINITY;
   const number = DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
-  if (!Number.isFinite(number)) throw outputInvalid(`loudnorm 字段 ${name} 非数值：${text}`);
+  if (!Number.isFinite(number))
+    throw outputInvalid("media.loudness.fieldNotNumber", { name, text });
   return number;
 }
 
@@ -81,14 +84,14 @@ export function parseLoudnormJson(text: string): LoudnessMeasurement {
   const open = text.lastIndexOf("{");
   const close = text.lastIndexOf("}");
   if (open < 0 || close < open) {
-    throw outputInvalid(`loudnorm 未输出 JSON：\n${text.slice(-OUTPUT_TAIL_CHARS)}`);
+    throw outputInvalid("media.loudness.noJson", { output: text.slice(-OUTPUT_TAIL_CHARS) });
   }
   let report: unknown;
   try {
     report = JSON.parse(text.slice(open, close + 1));
   } catch {
     // text that is not JSON is ffmpeg's fault, reported with the tail of its output
-    throw outputInvalid(`loudnorm 未输出 JSON：\n${text.slice(-OUTPUT_TAIL_CHARS)}`);
+    throw outputInvalid("media.loudness.noJson", { output: text.slice(-OUTPUT_TAIL_CHARS) });
   }
   const fields =
     typeof report === "object" && report !== null ? (report as Record<string, unknown>) : {};
@@ -189,19 +192,27 @@ export function linearLoudnessLimit(
   return undefined;
 }
 
+/**
+ * The loudness pass for a measurement. Its `reason` is read in the export's
+ * record, so it is written in `language` (the kernel's default when none is given).
+ */
 export function decideLoudness(
   target: LoudnessTarget,
   measurement: LoudnessMeasurement,
+  language: string = DEFAULT_TEXT_LANGUAGE,
 ): LoudnessDecision {
+  const text = (key: string, variables: Readonly<Record<string, string>>) =>
+    localizedString(language, key, variables);
   const { input_i: inputI, input_tp: inputTp, input_lra: inputLra } = measurement;
   const { integrated_lufs: I, true_peak_dbtp: TP, lra: LRA } = target;
   if (!Number.isFinite(inputI) || inputI <= SILENT_INPUT_LUFS) {
     return {
       mode: "skipped_silent",
       gain_db: 0,
-      reason:
-        `输入积分响度 ${num(inputI)} LUFS（不高于 ${num(SILENT_INPUT_LUFS)} LUFS 门限），` +
-        "视为全静音，响度归一直通",
+      reason: text("media.loudness.reasonSilent", {
+        input: num(inputI),
+        floor: num(SILENT_INPUT_LUFS),
+      }),
       filter: "anull",
     };
   }
@@ -212,23 +223,28 @@ export function decideLoudness(
     return {
       mode: "linear",
       gain_db: gain,
-      reason: `loudnorm 线性模式：增益 ${gain.toFixed(2)} dB，真峰预计 ${peak.toFixed(2)} dBTP`,
+      reason: text("media.loudness.reasonLinear", {
+        gain: gain.toFixed(2),
+        peak: peak.toFixed(2),
+      }),
       filter: loudnormLinearFilter(target, measurement),
     };
   }
   const why =
     limit === "flat_range"
-      ? "LRA 为 0"
+      ? text("media.loudness.whyFlatRange", {})
       : limit === "true_peak"
-        ? `线性增益后真峰 ${peak.toFixed(2)} dBTP 超过目标 ${num(TP)}`
-        : `LRA ${num(inputLra)} 超过目标 ${num(LRA)}`;
+        ? text("media.loudness.whyTruePeak", { peak: peak.toFixed(2), target: num(TP) })
+        : text("media.loudness.whyRange", { range: num(inputLra), target: num(LRA) });
   const limiter = filterNumber(10 ** (TP / 20), 4);
   return {
     mode: "gain_limiter",
     gain_db: gain,
-    reason:
-      `loudnorm 线性模式不可行（${why}），改为线性增益 ${gain.toFixed(2)} dB ` +
-      `加 alimiter 真峰限制 ${num(TP)} dBTP`,
+    reason: text("media.loudness.reasonLimiter", {
+      why,
+      gain: gain.toFixed(2),
+      peak: num(TP),
+    }),
     filter: `volume=${filterNumber(gain, 3)}dB,alimiter=limit=${limiter}:attack=5:release=50:level=false`,
   };
 }

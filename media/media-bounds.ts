@@ -6,7 +6,7 @@
  * rather than left to exhaust the machine's memory during analysis.
  */
 import { basename } from "node:path";
-import { TarnwickError } from "../common/index.ts";
+import { textError } from "../catalog/index.ts";
 
 /** The largest picture: DCI 8K, the largest frame cameras record. */
 export const MEDIA_MAX_PIXELS = 8192 * 4320;
@@ -27,16 +27,27 @@ export interface ClaimedMediaSize {
 export function refuseOversizedMedia(path: string, claimed: ClaimedMediaSize): void {
   const { width = 0, height = 0, durationSeconds = 0 } = claimed;
   if (width * height > MEDIA_MAX_PIXELS) {
-    throw new TarnwickError(
+    throw textError(
       MEDIA_TOO_LARGE,
-      `${basename(path)} 的画面 ${width}×${height} 超过上限（${MEDIA_MAX_PIXELS} 像素）`,
+      "media.bounds.pictureTooLarge",
+      {
+        name: basename(path),
+        width: String(width),
+        height: String(height),
+        max: String(MEDIA_MAX_PIXELS),
+      },
       { detail: { width, height, max_pixels: MEDIA_MAX_PIXELS } },
     );
   }
   if (durationSeconds > MEDIA_MAX_DURATION_S) {
-    throw new TarnwickError(
+    throw textError(
       MEDIA_TOO_LARGE,
-      `${basename(path)} 的时长 ${Math.round(durationSeconds)} 秒超过上限（${MEDIA_MAX_DURATION_S} 秒）`,
+      "media.bounds.tooLong",
+      {
+        name: basename(path),
+        seconds: String(Math.round(durationSeconds)),
+        max: String(MEDIA_MAX_DURATION_S),
+      },
       { detail: { duration_s: durationSeconds, max_duration_s: MEDIA_MAX_DURATION_S } },
     );
   }

@@ -6,6 +6,7 @@
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { z } from "zod";
+import { formatUserText, textError, userText } from "../catalog/index.ts";
 import { isTarnwickError, TarnwickError } from "../common/index.ts";
 import {
   addTime,
@@ -71,13 +72,19 @@ function parseJson<T>(text: string, schema: z.ZodType<T>, what: string): T {
   try {
     value = JSON.parse(text);
   } catch (cause) {
-    throw new TarnwickError("probe_output_invalid", `ffprobe ${what} 输出不是 JSON`, { cause });
+    throw new TarnwickError("probe_output_invalid", `ffprobe ${what} output is not JSON`, {
+      cause,
+    });
   }
   const parsed = schema.safeParse(value);
   if (!parsed.success) {
-    throw new TarnwickError("probe_output_invalid", `ffprobe ${what} 输出无法读取`, {
-      detail: parsed.error.issues,
-    });
+    throw new TarnwickError(
+      "probe_output_invalid",
+      `ffprobe ${what} output has an unexpected shape`,
+      {
+        detail: parsed.error.issues,
+      },
+    );
   }
   return parsed.data;
 }
@@ -100,16 +107,18 @@ export function isImageSequenceFormat(format: string): boolean {
 export function refuseIndirectFormat(path: string, format: string): void {
   const indirect = formatNames(format).find((name) => INDIRECT_FORMATS.has(name));
   if (indirect !== undefined) {
-    throw new TarnwickError(
+    throw textError(
       INDIRECT_MEDIA_FORMAT,
-      `不支持引用其他文件的格式（${indirect}）：${basename(path)} 是播放列表或清单，不是媒体文件本身`,
+      "media.probe.indirectFormat",
+      { format: indirect, name: basename(path) },
       { detail: { format } },
     );
   }
   if (isImageSequenceFormat(format) && isMediaFileName(basename(path))) {
-    throw new TarnwickError(
+    throw textError(
       INDIRECT_MEDIA_FORMAT,
-      `${basename(path)} 是图片（${format}），不是视频或音频文件`,
+      "media.probe.picture",
+      { name: basename(path), format },
       { detail: { format } },
     );
   }
@@ -125,11 +134,10 @@ function refusedFormatError(path: string, error: unknown): TarnwickError | undef
   const format = refusedDemuxer(error.stderr);
   if (format === undefined) return undefined;
   const indirect = INDIRECT_FORMATS.has(format);
-  return new TarnwickError(
+  return textError(
     INDIRECT_MEDIA_FORMAT,
-    indirect
-      ? `不支持引用其他文件的格式（${format}）：${basename(path)} 是播放列表或清单，不是媒体文件本身`
-      : `不支持的媒体格式（${format}）：${basename(path)}`,
+    indirect ? "media.probe.indirectFormat" : "media.probe.unsupportedFormat",
+    { format, name: basename(path) },
     { detail: { format } },
   );
 }
@@ -302,16 +310,26 @@ function unreadableMedia(path: string, error: FfError): TarnwickError {
     .map((line) => line.replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/, ""))
     .map((line) => line.replaceAll(path, basename(path)).trim())
     .filter((line) => line !== "");
-  const said = lines.length === 0 ? "" : `（ffprobe：${lines.join("；")}）`;
+  // ffprobe's words stay as it wrote them; its last one or two lines are
+  // variables of their own, since the languages join them differently.
+  const [said, more] = lines;
+  const variables = {
+    ...(said === undefined ? {} : { said }),
+    ...(more === undefined ? {} : { more }),
+  };
+  const keys =
+    said === undefined
+      ? { reason: "media.probe.notMedia", message: "media.probe.unreadable" }
+      : more === undefined
+        ? { reason: "media.probe.notMediaSaid", message: "media.probe.unreadableSaid" }
+        : { reason: "media.probe.notMediaSaidTwice", message: "media.probe.unreadableSaidTwice" };
   // The reason alone, for a caller that names the file in a sentence of its own.
-  const reason = `文件不完整或不是媒体文件${said}`;
-  return new TarnwickError(
+  const reasonText = userText(keys.reason, variables);
+  return textError(
     MEDIA_UNREADABLE,
-    `${basename(path)} 无法作为视频或音频读取：${reason}`,
-    {
-      cause: error,
-      detail: { reason },
-    },
+    keys.message,
+    { name: basename(path), ...variables },
+    { cause: error, detail: { reason: formatUserText(reasonText), reason_text: reasonText } },
   );
 }
 

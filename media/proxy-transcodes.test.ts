@@ -150,7 +150,7 @@ describe("region proxies", () => {
       "fps=10,crop=trunc(iw*0.5000/2)*2:trunc(ih*1.0000/2)*2:trunc(iw*0.0000):trunc(ih*0.2500)," +
         "scale=w=-2:h='min(480,max(192,ih))':flags=bicubic",
     );
-    expect(() => regionCropFilter({ x: Number.NaN, y: 0, w: 1, h: 1 })).toThrow(/有限数/);
+    expect(() => regionCropFilter({ x: Number.NaN, y: 0, w: 1, h: 1 })).toThrow(/finite number/);
     const args = analysisProxyArgs(
       withAudio(probe()),
       "/o.mp4",

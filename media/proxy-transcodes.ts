@@ -10,7 +10,8 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import { TarnwickError } from "../common/index.ts";
+import { textError } from "../catalog/index.ts";
+import type { TarnwickError } from "../common/index.ts";
 import { usableH264Encoders } from "./encoder-selection.ts";
 import { ffmpegCapabilities } from "./encoder-trials.ts";
 import { boxCropFilter } from "./face-frame-filter.ts";
@@ -204,7 +205,7 @@ export async function makeAnalysisProxy(
 
 /** The failure of speech audio asked of media that has no sound and no companion recording. */
 export function noAudioTrackError(videoPath: string): TarnwickError {
-  return new TarnwickError(NO_AUDIO_TRACK, `素材无音轨且未找到伴随音频：${videoPath}`);
+  return textError(NO_AUDIO_TRACK, "media.proxy.noAudioTrack", { path: videoPath });
 }
 
 /**

@@ -3,6 +3,7 @@
  * chunks of exactly one frame, so streams of any length are processed with
  * one frame of memory.
  */
+import { formatUserText, userText, withText } from "../catalog/index.ts";
 import { FfError } from "./ff-error.ts";
 import { LineSplitter, progressSeconds } from "./output-lines.ts";
 import { locateMediaTools } from "./tool-location.ts";
@@ -45,7 +46,8 @@ export function streamRawFrames(
   options: RawFrameStreamOptions = {},
 ): Promise<number> {
   if (!(frameBytes > 0) || !Number.isFinite(frameBytes)) {
-    return Promise.reject(new RangeError("frameBytes 须为正数"));
+    const text = userText("media.frames.frameBytesInvalid");
+    return Promise.reject(withText(new RangeError(formatUserText(text)), text));
   }
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(abortReason(signal));

@@ -2,8 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatUserText } from "../catalog/index.ts";
 import { isTarnwickError } from "../common/index.ts";
 import type { ShotFact, SilenceFact } from "../contracts/index.ts";
+import { userTextOf } from "../contracts/index.ts";
 import { FfError } from "./ff-error.ts";
 import { probeMedia } from "./media-probe.ts";
 import { readShotScanOutput, SHOT_SCAN_OUTPUT_UNREADABLE } from "./picture-pass/index.ts";
@@ -237,14 +239,18 @@ describe("detectShotsAndSilences", () => {
 describe("the pass's metadata files", () => {
   it("fail the detection when missing, while an empty one is a single shot", async () => {
     let caught: unknown;
-    await readShotScanOutput(join(dir, "gone.txt"), "场景分数").catch((error: unknown) => {
+    await readShotScanOutput(join(dir, "gone.txt"), "scene").catch((error: unknown) => {
       caught = error;
     });
     expect(isTarnwickError(caught, SHOT_SCAN_OUTPUT_UNREADABLE)).toBe(true);
     expect((caught as Error).message).toBe("镜头检测的场景分数文件缺失或无法读取，检测未完成");
+    // The part is a choice of the message, so each language names it in its own words.
+    expect(formatUserText(userTextOf(caught)!, "en")).toBe(
+      "The shot detection’s scene score file is missing or unreadable; the detection did not finish.",
+    );
 
     writeFileSync(join(dir, "empty.txt"), "");
-    expect(await readShotScanOutput(join(dir, "empty.txt"), "场景分数")).toBe("");
+    expect(await readShotScanOutput(join(dir, "empty.txt"), "scene")).toBe("");
     const context = { fps: { num: 25, den: 1 }, duration: { num: 7, den: 2 } };
     expect(shotsFromCuts([], context)).toEqual([
       { index: 0, start: { num: 0, den: 25 }, end: { num: 88, den: 25 } },

@@ -47,7 +47,7 @@ describe("silencedetect and blackdetect reports", () => {
     expect(silencedetectFilter()).toBe("silencedetect=noise=-30dB:d=0.5");
     expect(blackdetectFilter()).toBe("blackdetect=d=0.1:pix_th=0.1:pic_th=0.98");
     expect(blackdetectFilter({ minSeconds: 1 })).toBe("blackdetect=d=1:pix_th=0.1:pic_th=0.98");
-    expect(() => silencedetectFilter({ noiseDb: Number.NaN })).toThrow(/有限数/);
+    expect(() => silencedetectFilter({ noiseDb: Number.NaN })).toThrow(/finite number/);
   });
 });
 

@@ -8,6 +8,7 @@
  */
 import { basename } from "node:path";
 import { z } from "zod";
+import { formatUserText, textError, userText } from "../catalog/index.ts";
 import { TarnwickError } from "../common/index.ts";
 import {
   multiplyTime,
@@ -86,7 +87,9 @@ async function readPackets(
   try {
     json = JSON.parse(result.stdout);
   } catch (cause) {
-    throw new TarnwickError("probe_output_invalid", "ffprobe packets 输出不是 JSON", { cause });
+    throw new TarnwickError("probe_output_invalid", "ffprobe packets output is not JSON", {
+      cause,
+    });
   }
   return Packets.parse(json).packets;
 }
@@ -114,11 +117,17 @@ function endTicks(packets: readonly Packet[], fileSize: number, dropCut: boolean
 }
 
 function missingData(path: string, stream: MediaStream): TarnwickError {
-  const kind = stream.kind === "audio" ? "音频" : "视频";
-  const reason = `文件中没有可读的${kind}数据（文件可能只复制或下载了一部分）`;
-  return new TarnwickError(MEDIA_DATA_MISSING, `${basename(path)} 不完整：${reason}`, {
-    detail: { stream: stream.index, reason },
-  });
+  const kind = stream.kind === "audio" ? "audio" : "video";
+  // The reason alone, for a caller that names the file in a sentence of its own.
+  const reasonText = userText("media.stream.noData", { kind });
+  return textError(
+    MEDIA_DATA_MISSING,
+    "media.stream.incomplete",
+    { name: basename(path), kind },
+    {
+      detail: { stream: stream.index, reason: formatUserText(reasonText), reason_text: reasonText },
+    },
+  );
 }
 
 /**

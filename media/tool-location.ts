@@ -7,6 +7,7 @@
 import { existsSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
+import { textError } from "../catalog/index.ts";
 
 export type MediaToolName = "ffmpeg" | "ffprobe";
 /** "env": an explicit path or a variable; "static": the packaged program; "system": the search path. */
@@ -93,9 +94,11 @@ function locateOne(
       if (isFile(candidate)) return { path: candidate, source: "system" };
     }
   }
-  throw new Error(
-    `未找到 ${tool}：请安装 ${STATIC_TOOL_PACKAGES[tool]} 或设置 ${ENV_VARIABLES[tool][0]}`,
-  );
+  throw textError("tool_not_found", "media.tool.notFound", {
+    tool,
+    package: STATIC_TOOL_PACKAGES[tool],
+    variable: String(ENV_VARIABLES[tool][0]),
+  });
 }
 
 /** The location rules over a given machine, without the process cache. */

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatUserText } from "../../catalog/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import { GatewayError } from "../../gateway/index.ts";
 import { ffmpegOutput } from "../../testkit/audio/index.ts";
@@ -131,10 +132,14 @@ describe("reading and slicing WAV files", () => {
       ]),
       WAV_EMPTY_FORMAT_MESSAGE,
     ],
-  ])("refuses %s with a clear error", async (_name, bytes, message) => {
+  ])("refuses %s with a clear error", async (_name, bytes, key) => {
     const path = join(dir, "bad.wav");
     await writeFile(path, bytes);
-    await expect(readWavInfo(path)).rejects.toMatchObject({ code: "wav_format", message });
+    await expect(readWavInfo(path)).rejects.toMatchObject({
+      code: "wav_format",
+      message: formatUserText({ key }),
+      text: { key },
+    });
   });
 
   it("steps over an odd-sized chunk and its pad byte before the format", async () => {
@@ -390,7 +395,7 @@ describe("the audio scene of a media item", () => {
         ctx: {},
         limiter,
       }),
-    ).rejects.toThrow(WAV_NO_FORMAT_MESSAGE);
+    ).rejects.toThrow("WAV 缺少格式块，或格式块位于数据块之后");
     expect(store.writes).toEqual([]);
     expect(gateway.requestsTo("POST", "/analysis/audio-scene")).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { TranscriptWord } from "../../contracts/index.ts";
+import { formatUserText } from "../../catalog/index.ts";
+import type { TranscriptWord, UserText } from "../../contracts/index.ts";
 import { GatewayClient, parseContentRefs } from "../../gateway/index.ts";
 import { languageDisplayName } from "../../language/index.ts";
 import { answer, type FakeGateway, type RouteContext } from "../../testkit/fake-gateway/index.ts";
@@ -75,7 +76,7 @@ function variables(body: StructuredBody): Record<string, unknown> {
 describe("the material overview", () => {
   it("reads seven blocks of 15 000 characters in four windows of the overview model", async () => {
     const gateway = await fakeGateway();
-    const progress: [number, string | undefined][] = [];
+    const progress: [number, string | UserText | undefined][] = [];
     const result = await generateMaterialOverview(
       request(gateway, blockWords(7), {
         language: "auto",
@@ -104,7 +105,13 @@ describe("the material overview", () => {
       speakers: "?: 100%",
     });
     expect((variables(first).blocks as string).split("\n")[0]).toBe("b1 · 00:00.000 – 01:00.000");
-    expect(progress.map(([, message]) => message)).toEqual([
+    // The window count travels as a user text, written by the job in the reader's language.
+    const shown = (language?: string) =>
+      progress.map(([, message]) =>
+        typeof message === "object" ? formatUserText(message, language) : message,
+      );
+    expect(shown("en")[0]).toBe("Material overview: window 1 of 4");
+    expect(shown()).toEqual([
       "素材概览：第 1/4 窗",
       "素材概览：第 2/4 窗",
       "素材概览：第 3/4 窗",

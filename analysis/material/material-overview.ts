@@ -7,15 +7,22 @@
  * up in order; a failure carries the cost spent so far.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { DATA_VERSION, OverviewOutputSchema, PROMPT_REGISTRY } from "../../catalog/index.ts";
+import {
+  DATA_VERSION,
+  OverviewOutputSchema,
+  PROMPT_REGISTRY,
+  textError,
+  userText,
+} from "../../catalog/index.ts";
 import {
   type AnalysisRun,
   formatClockTime,
   type MaterialOverview,
   type MediaEntry,
   type MediaFacts,
-  TarnwickError,
+  type TarnwickError,
   timeToSeconds,
+  type UserText,
   wordsRunKey,
 } from "../../contracts/index.ts";
 import { buildPrompt } from "../../gateway/index.ts";
@@ -77,7 +84,7 @@ export interface MaterialOverviewRequest {
   interface_lang?: string | undefined;
   ctx: {
     signal?: AbortSignal | undefined;
-    onProgress?: ((fraction: number, message?: string) => void) | undefined;
+    onProgress?: ((fraction: number, message?: string | UserText) => void) | undefined;
     [key: string]: unknown;
   };
 }
@@ -93,13 +100,13 @@ export interface MaterialOverviewResult {
 
 function llmOf(llm: unknown): OverviewLanguageModel {
   if (typeof (llm as { complete?: unknown } | null)?.complete !== "function") {
-    throw new TarnwickError("capability_unavailable", "素材概览需要语言模型");
+    throw textError("capability_unavailable", "analysis.overview.needsModel");
   }
   return llm as OverviewLanguageModel;
 }
 
-function invalidOutput(message: string, callId: string): TarnwickError {
-  const error = new TarnwickError("llm_invalid_json", message);
+function invalidOutput(key: string, callId: string, detail: string): TarnwickError {
+  const error = textError("llm_invalid_json", key, { call: callId, detail });
   (error as TarnwickError & { call_id: string }).call_id = callId;
   return error;
 }
@@ -112,8 +119,9 @@ function windowOutput(answer: OverviewAnswer, callId: string) {
       value = JSON.parse(answer.text ?? "");
     } catch (error) {
       throw invalidOutput(
-        `概览模型输出不是合法 JSON（调用 ${callId}）：${error instanceof Error ? error.message : String(error)}`,
+        "analysis.overview.outputNotJson",
         callId,
+        error instanceof Error ? error.message : String(error),
       );
     }
   }
@@ -122,7 +130,7 @@ function windowOutput(answer: OverviewAnswer, callId: string) {
     const issues = checked.error.issues
       .map((issue) => `${issue.path.map(String).join(".")}: ${issue.message}`)
       .join("; ");
-    throw invalidOutput(`概览模型输出不符合 schema（调用 ${callId}）：${issues}`, callId);
+    throw invalidOutput("analysis.overview.outputOffSchema", callId, issues);
   }
   return checked.data;
 }
@@ -164,7 +172,7 @@ export async function generateMaterialOverview(
   let model = llm.info?.model ?? storyLinksModel;
   try {
     for (let n = 1; n <= windows.length; n++) {
-      if (ctx.signal?.aborted === true) throw new TarnwickError("cancelled", "作业已取消");
+      if (ctx.signal?.aborted === true) throw textError("cancelled", "analysis.job.cancelled");
       const prompt = buildPrompt("overview", {
         language: languageDisplayName(promptLanguage),
         duration: formatClockTime(entry.probe.duration),
@@ -173,7 +181,7 @@ export async function generateMaterialOverview(
       });
       ctx.onProgress?.(
         (n - 1) / Math.max(1, windows.length),
-        `素材概览：第 ${n}/${windows.length} 窗`,
+        userText("analysis.progress.overviewWindow", { index: n, count: windows.length }),
       );
       const callId = `overview-${stamp}-${n}`;
       const answer = await tracker.track(

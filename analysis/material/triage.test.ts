@@ -214,7 +214,8 @@ describe("the classic triage", FFMPEG_WORK, () => {
     gateway.requests.length = 0;
     await expect(runTriage(input(), { force: true })).rejects.toMatchObject({
       code: "analysis_incomplete",
-      message: TRIAGE_SHEET_TOO_LARGE_MESSAGE,
+      message: "总览图超过网关单图上限",
+      text: { key: TRIAGE_SHEET_TOO_LARGE_MESSAGE },
     });
     expect(gateway.requestsTo("POST", "/analysis/triage")).toEqual([]);
     gateway.state.analysisCapabilities = classicOnly({ max_image_bytes: bytes });

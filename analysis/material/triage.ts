@@ -8,13 +8,12 @@
  */
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { listGenres } from "../../catalog/index.ts";
+import { listGenres, textError } from "../../catalog/index.ts";
 import type { RateLimiter } from "../../common/index.ts";
 import { remoteAnalysisLimiter } from "../../common/index.ts";
 import {
   type MediaEntry,
   type MediaFacts,
-  TarnwickError,
   type TimeSpan,
   timeToSeconds,
 } from "../../contracts/index.ts";
@@ -43,8 +42,8 @@ import {
   triageResultFromDecision,
 } from "./triage-records.ts";
 
-export const TRIAGE_SHEETS_MISSING_MESSAGE = "决策模型初判未能生成总览图";
-export const TRIAGE_SHEET_TOO_LARGE_MESSAGE = "总览图超过网关单图上限";
+export const TRIAGE_SHEETS_MISSING_MESSAGE = "analysis.triage.sheetsMissing";
+export const TRIAGE_SHEET_TOO_LARGE_MESSAGE = "analysis.triage.sheetTooLarge";
 /** The decision model looks at one sheet of at most this many tiles. */
 const DECISION_MAX_CELLS = 9;
 /** A stored end this close to the scope end still covers it. */
@@ -324,7 +323,7 @@ export async function runTriage(
       const sheets = (await render(cells)).slice(0, keep);
       const rendered = Date.now();
       if (sheets.length === 0) {
-        throw new TarnwickError("analysis_incomplete", TRIAGE_SHEETS_MISSING_MESSAGE);
+        throw textError("analysis_incomplete", TRIAGE_SHEETS_MISSING_MESSAGE);
       }
       const sheetBytes = sheets.reduce((sum, sheet) => sum + sheet.bytes, 0);
       const release = await remoteSlot(sheetBytes);
@@ -420,7 +419,7 @@ export async function runTriage(
   const rendered = Date.now();
   const maxBytes = capabilityLimit(classicEntry, "max_image_bytes");
   if (maxBytes !== undefined && sheets.some((sheet) => sheet.bytes > maxBytes)) {
-    throw new TarnwickError("analysis_incomplete", TRIAGE_SHEET_TOO_LARGE_MESSAGE);
+    throw textError("analysis_incomplete", TRIAGE_SHEET_TOO_LARGE_MESSAGE);
   }
   const summary = transcriptSummaryForTriage(await speech());
   const outputLanguage =

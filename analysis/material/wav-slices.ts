@@ -20,10 +20,10 @@ export interface WavInfo {
   channels: number;
 }
 
-export const NOT_A_WAV_MESSAGE = "不是 WAV 文件";
-export const WAV_NO_DATA_MESSAGE = "WAV 缺少数据块";
-export const WAV_NO_FORMAT_MESSAGE = "WAV 缺少格式块，或格式块位于数据块之后";
-export const WAV_EMPTY_FORMAT_MESSAGE = "WAV 格式块的采样率或声道数为 0";
+export const NOT_A_WAV_MESSAGE = "analysis.wav.notWav";
+export const WAV_NO_DATA_MESSAGE = "analysis.wav.noData";
+export const WAV_NO_FORMAT_MESSAGE = "analysis.wav.noFormat";
+export const WAV_EMPTY_FORMAT_MESSAGE = "analysis.wav.emptyFormat";
 
 const CHUNK_HEAD_BYTES = 8;
 /** The fmt fields read: the format tag, channels and the sample rate. */

@@ -407,7 +407,7 @@ export async function transcriptionStage(service: StageService, run: StageRun): 
     transcription_cost_known: true,
   });
   if (service.freshTranscript(hash, "hosted", run.job.created_at)) {
-    run.note(TRANSCRIBED_ELSEWHERE_MESSAGE);
+    run.note(run.text(TRANSCRIBED_ELSEWHERE_MESSAGE));
     return;
   }
   const language = await service.checkJobLanguage(hash, run.request.language, run.ctx.signal);

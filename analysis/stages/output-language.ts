@@ -119,7 +119,7 @@ async function resolveOnce(service: StageService, run: StageRun): Promise<string
       covered().some((entry) => entry.output_language === doc.language)
     ) {
       run.note(
-        `画面描述语言沿用按转录开头判定的 ${doc.language}（完整转录判定为 ${language}）；已完成的画面窗口不重算`,
+        run.text("analysis.note.outputLanguageKept", { kept: doc.language, detected: language }),
       );
       return doc.language;
     }

@@ -6,22 +6,22 @@
  * answer broke its shape leaves the job incomplete, to be finished by the
  * next resumed analysis.
  */
+import { textError } from "../../catalog/index.ts";
 import {
   hasAudibleAudio,
   mediaSourceRange,
-  TarnwickError,
+  type TarnwickError,
   timeToSeconds,
 } from "../../contracts/index.ts";
 import { isTransientCallError } from "../../search/index.ts";
 import type { StageRun } from "../stage-graph.ts";
 import type { StageService } from "../stage-service.ts";
 
-export const OVERVIEW_SIGN_IN_MESSAGE = "素材概览需登录网关";
-export const NOT_TRANSCRIBED_MESSAGE = "素材尚未转录，无法生成概览";
-export const NO_WORDS_NOTE = "无转录文字，未生成概览";
-export const OVERVIEW_BAD_OUTPUT_MESSAGE = "素材概览未完成：模型输出格式不符；续做分析会补跑概览";
-export const OVERVIEW_TRANSIENT_MESSAGE =
-  "素材概览未完成：单次调用超时或上游暂不可用；续做分析会补跑概览";
+export const OVERVIEW_SIGN_IN_MESSAGE = "analysis.overview.signIn";
+export const NOT_TRANSCRIBED_MESSAGE = "analysis.overview.notTranscribed";
+export const NO_WORDS_NOTE = "analysis.note.overviewNoWords";
+export const OVERVIEW_BAD_OUTPUT_MESSAGE = "analysis.overview.badOutput";
+export const OVERVIEW_TRANSIENT_MESSAGE = "analysis.overview.transient";
 
 interface OverviewBuilt {
   overview: { chapters?: readonly unknown[] } & Record<string, unknown>;
@@ -56,8 +56,8 @@ function spentOn(error: unknown): number | null {
 }
 
 /** A failure the next resumed analysis may cure. */
-function incomplete(message: string, cause: unknown): TarnwickError {
-  return Object.assign(new TarnwickError("analysis_incomplete", message, { cause }), {
+function incomplete(key: string, cause: unknown): TarnwickError {
+  return Object.assign(textError("analysis_incomplete", key, undefined, { cause }), {
     transient: true,
   });
 }
@@ -67,17 +67,17 @@ export async function overviewStage(service: StageService, run: StageRun): Promi
   const hash = run.request.hash;
   const llm = host.providers.llm;
   if (llm === undefined || llm === null || !host.gatewaySignedIn()) {
-    throw new TarnwickError("not_signed_in", OVERVIEW_SIGN_IN_MESSAGE);
+    throw textError("not_signed_in", OVERVIEW_SIGN_IN_MESSAGE);
   }
   const facts = host.facts(hash);
   const entry = host.project().media.find((media) => media.hash === hash) ?? run.media.media;
   if (facts.words.length === 0) {
     const others = run.request.capabilities.some((name) => name !== "overview");
     if (others || facts.words_run !== undefined || !hasAudibleAudio(entry)) {
-      run.note(NO_WORDS_NOTE);
+      run.note(run.text(NO_WORDS_NOTE));
       return;
     }
-    throw new TarnwickError("not_transcribed", NOT_TRANSCRIBED_MESSAGE);
+    throw textError("not_transcribed", NOT_TRANSCRIBED_MESSAGE);
   }
   service.overviewActive.set(hash, (service.overviewActive.get(hash) ?? 0) + 1);
   let built: OverviewBuilt;
@@ -110,7 +110,12 @@ export async function overviewStage(service: StageService, run: StageRun): Promi
       params: { ...(built.run.params ?? {}), analyzed_until_s: until },
     },
   });
-  run.note(`概览章节 ${built.overview.chapters?.length ?? 0} 个（${built.windows ?? 0} 窗）`);
+  run.note(
+    run.text("analysis.note.overviewChapters", {
+      chapters: built.overview.chapters?.length ?? 0,
+      windows: built.windows ?? 0,
+    }),
+  );
   run.addOverviewCost(built.cost_known === false ? null : (built.cost_usd ?? 0));
   const cost = run.overviewCost();
   run.stats({ overview_cost_usd: cost.usd, overview_cost_known: cost.known });

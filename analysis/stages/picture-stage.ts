@@ -9,12 +9,12 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { textError } from "../../catalog/index.ts";
 import {
   hasAudibleAudio,
   type MediaProbe,
   mediaSourceRange,
   type SemanticIndex,
-  TarnwickError,
   type TimeSpan,
   timeToSeconds,
 } from "../../contracts/index.ts";
@@ -26,6 +26,7 @@ import {
   shotCutTimes,
   withConcurrentResults,
 } from "../../search/index.ts";
+import { progressMessage } from "../analysis-texts.ts";
 import {
   type PictureSamplingPlan,
   readAnalysisCapabilities,
@@ -38,17 +39,17 @@ import {
 import { syncGroupOf } from "../media-analysis-status.ts";
 import { briefWantsExhaustive } from "../media-status.ts";
 import { mediaProxiesOf, proberOf } from "../provider-shapes.ts";
-import type { StageRun } from "../stage-graph.ts";
+import type { StageContext, StageRun } from "../stage-graph.ts";
 import type { StageService } from "../stage-service.ts";
 import { resolveAnalysisOutputLanguage } from "./output-language.ts";
 import { screenTrackFor } from "./screen-track.ts";
 
-export const NO_VIDEO_PICTURE_MESSAGE = "视频理解需要视频流";
-export const EMPTY_SCOPE_NOTE = "尚无已分析的部分，未做画面与声音理解";
-export const TRIAGE_FAILED_NOTE = "素材初判未完成，按原规则决定画面分析";
-export const HANDOFF_NONE_NOTE = "按素材初判不做整段画面理解，剪辑时按所用范围补看";
-export const DEFERRED_NOTE = "按分析策略不预先做整段画面理解，剪辑时按所用范围补看";
-export const AUDIO_SCENE_FAILED_NOTE = "声音场景未完成，下次分析时重试";
+export const NO_VIDEO_PICTURE_MESSAGE = "analysis.picture.noVideo";
+export const EMPTY_SCOPE_NOTE = "analysis.note.emptyScope";
+export const TRIAGE_FAILED_NOTE = "analysis.note.triageFailed";
+export const HANDOFF_NONE_NOTE = "analysis.note.handoffNone";
+export const DEFERRED_NOTE = "analysis.note.deferred";
+export const AUDIO_SCENE_FAILED_NOTE = "analysis.note.audioSceneFailed";
 const PICTURE_LISTS = ["coverage", "events", "evidence", "embeddings", "signals"] as const;
 
 /**
@@ -134,7 +135,7 @@ async function reprobe(service: StageService, run: StageRun): Promise<void> {
     mediaSourceRange(media.media),
     audio,
   );
-  if (dropped > 0) run.note(`素材范围已变：${dropped} 段画面理解不在新范围内，已丢弃`);
+  if (dropped > 0) run.note(run.text("analysis.note.rangeChanged", { count: dropped }));
   await host.putFacts(hash, { semantic: kept }, { preserveSemanticEmbeddings: true });
 }
 
@@ -202,11 +203,15 @@ export async function triageAndAudioScene(
       const windows = (doc as { windows?: { status?: string }[] } | undefined)?.windows ?? [];
       if (doc !== undefined) {
         const failed = windows.filter((window) => window.status === "failed").length;
-        run.note(`声音场景 ${windows.length} 段${failed > 0 ? `，${failed} 段未完成` : ""}`);
+        run.note(
+          failed > 0
+            ? run.text("analysis.note.audioScenePartial", { count: windows.length, failed })
+            : run.text("analysis.note.audioScene", { count: windows.length }),
+        );
       }
     } catch (error) {
       if (signal.aborted) throw error;
-      run.note(AUDIO_SCENE_FAILED_NOTE);
+      run.note(run.text(AUDIO_SCENE_FAILED_NOTE));
     }
   })();
 
@@ -251,15 +256,17 @@ export async function triageAndAudioScene(
   }
   if (doc === undefined) return { audio };
   const result = doc.result as { type?: string; motion?: string };
+  const triage = { type: result.type ?? "other", motion: result.motion ?? "unknown" };
   run.note(
-    `素材初判：${result.type ?? "other"}，运动程度 ${result.motion ?? "unknown"}${
-      doc.plan.sampling_strategy === undefined ? "" : `，策略 ${doc.plan.sampling_strategy}`
-    }`,
+    doc.plan.sampling_strategy === undefined
+      ? run.text("analysis.note.triage", triage)
+      : run.text("analysis.note.triageWithStrategy", {
+          ...triage,
+          strategy: doc.plan.sampling_strategy,
+        }),
   );
   return { plan: doc.plan, audio };
 }
-
-export const EMBEDDING_INDEX_MESSAGE = "正在建立画面检索索引";
 
 function secondsText(seconds: number): string {
   return String(Math.round(seconds * 1000) / 1000);
@@ -269,18 +276,19 @@ function secondsText(seconds: number): string {
  * The build's progress as the job shows it. A job that only builds the
  * picture search index says so in its own phase, with the range it covers.
  */
-function pictureProgress(
-  run: StageRun,
-  picture: readonly string[],
-): (fraction: number, message?: string) => void {
+function pictureProgress(run: StageRun, picture: readonly string[]): StageContext["onProgress"] {
   if (picture.length !== 1 || picture[0] !== "embedding") return run.ctx.onProgress;
   const range = run.request.range;
-  const within =
-    range === undefined
-      ? ""
-      : `（${secondsText(timeToSeconds(range.start))}–${secondsText(timeToSeconds(range.end))} 秒）`;
   return (fraction, message) => {
-    const text = `${EMBEDDING_INDEX_MESSAGE}${within}：${message ?? "处理中"}`;
+    const detail = progressMessage(message, run.text) ?? run.text("analysis.progress.working");
+    const text =
+      range === undefined
+        ? run.text("analysis.progress.embeddingIndex", { detail })
+        : run.text("analysis.progress.embeddingIndexRange", {
+            start: secondsText(timeToSeconds(range.start)),
+            end: secondsText(timeToSeconds(range.end)),
+            detail,
+          });
     run.ctx.onProgress(fraction, text);
     run.phase("embedding", text);
   };
@@ -315,12 +323,12 @@ async function pictureWork(
     ["video_understanding", "embedding", "audio_evidence"].includes(name),
   );
   if (!media.media.probe.has_video && picture.some((name) => name !== "audio_evidence")) {
-    throw new TarnwickError("no_video_stream", NO_VIDEO_PICTURE_MESSAGE);
+    throw textError("no_video_stream", NO_VIDEO_PICTURE_MESSAGE);
   }
   await reprobe(service, run);
   const scope = mediaSourceRange(media.media);
   if (!(timeToSeconds(scope.end) > timeToSeconds(scope.start))) {
-    run.note(EMPTY_SCOPE_NOTE);
+    run.note(run.text(EMPTY_SCOPE_NOTE));
     return;
   }
   const brief = host.project().brief;
@@ -333,13 +341,13 @@ async function pictureWork(
       : undefined;
   {
     if (screenTrack === undefined && automatic && wantsVideo) {
-      run.phase("video_understanding", "素材初判：取样与拼图");
+      run.phase("video_understanding", run.text("analysis.phase.triageSampling"));
       let outcome: TriageOutcome | undefined;
       try {
         outcome = await triageAndAudioScene(service, run, scope);
       } catch (error) {
         if (run.ctx.signal.aborted) throw error;
-        run.note(TRIAGE_FAILED_NOTE);
+        run.note(run.text(TRIAGE_FAILED_NOTE));
       } finally {
         run.releaseTriageWait();
       }
@@ -380,8 +388,8 @@ async function pictureWork(
         run.stats({ video_understanding_handoff: ids });
         run.note(
           plan.picture_ranges.length > 0
-            ? `按素材初判细看 ${plan.picture_ranges.length} 段画面`
-            : HANDOFF_NONE_NOTE,
+            ? run.text("analysis.note.handoff", { count: plan.picture_ranges.length })
+            : run.text(HANDOFF_NONE_NOTE),
         );
         return;
       }
@@ -393,7 +401,7 @@ async function pictureWork(
       !exhaustive &&
       service.defersFullPicturePass(media.media)
     ) {
-      run.note(DEFERRED_NOTE);
+      run.note(run.text(DEFERRED_NOTE));
       run.dropCapabilities(["video_understanding", "embedding"]);
       return;
     }
@@ -401,7 +409,7 @@ async function pictureWork(
       ? await resolveAnalysisOutputLanguage(service, run)
       : undefined;
     if (screenTrack !== undefined) {
-      run.note(`屏幕伴随路：按 ${screenTrack.windows.length} 页做轻量画面理解`);
+      run.note(run.text("analysis.note.screenTrack", { count: screenTrack.windows.length }));
     }
     const facts = host.facts(hash);
     const focus = () => [
@@ -457,7 +465,7 @@ async function pictureWork(
       );
     }).length;
     if (failed > 0) {
-      run.note(`补充查看 ${failed} 段未完成，不影响已完成的分析；下次续做分析时重试`);
+      run.note(run.text("analysis.note.observationFailed", { count: failed }));
     }
   }
 }

@@ -4,8 +4,7 @@ import { AnalysisService } from "../analysis-service.ts";
 import { TRIAGE_VERSION } from "../material/index.ts";
 import { makeTestHost, type TestHost, testRun } from "../test-fixtures/test-host.ts";
 import { LanguageSample } from "./output-language.ts";
-import { OVERVIEW_BAD_OUTPUT_MESSAGE } from "./overview-stage.ts";
-import { HANDOFF_NONE_NOTE, probeChangedMaterially, semanticInsideRange } from "./picture-stage.ts";
+import { probeChangedMaterially, semanticInsideRange } from "./picture-stage.ts";
 
 let test: TestHost | undefined;
 afterEach(async () => {
@@ -179,7 +178,7 @@ describe("the overview stage", () => {
     const job = await runJob(service, entry.hash, ["overview"]);
     expect(job).toMatchObject({
       status: "failed",
-      error: OVERVIEW_BAD_OUTPUT_MESSAGE,
+      error: "素材概览未完成：模型输出格式不符；续做分析会补跑概览",
       error_code: "analysis_incomplete",
     });
     expect(job.stats).toMatchObject({ overview_cost_usd: 0.002, overview_cost_known: true });
@@ -223,7 +222,9 @@ describe("the picture stage", () => {
     await test!.store.writeDocument(`triage/${entry.hash}`, triageDocOf(entry.hash));
     const job = await runJob(service, entry.hash, ["video_understanding"], true);
     expect(job.status).toBe("succeeded");
-    expect((job.result as { messages: string[] }).messages).toContain(HANDOFF_NONE_NOTE);
+    expect((job.result as { messages: string[] }).messages).toContain(
+      "按素材初判不做整段画面理解，剪辑时按所用范围补看",
+    );
     expect(test!.jobs.get(job.id)?.capability).toBe("");
     expect(job.stats?.video_understanding_handoff).toEqual([]);
     expect(videoCalls).toEqual([]);

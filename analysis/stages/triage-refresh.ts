@@ -53,6 +53,8 @@ export async function refreshTriageWithFacts(service: StageService, run: StageRu
   );
   const genre = fresh?.decision?.genre;
   if (genre !== undefined && genre !== decision.genre) {
-    run.note(`素材初判已结合说话人与人脸事实更新题材：${decision.genre ?? "none"} → ${genre}`);
+    run.note(
+      run.text("analysis.note.triageGenreUpdated", { from: decision.genre ?? "none", to: genre }),
+    );
   }
 }

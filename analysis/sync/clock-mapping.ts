@@ -8,12 +8,12 @@
  * every failure throws before a result exists.
  */
 import { createHash } from "node:crypto";
+import { textError } from "../../catalog/index.ts";
 import {
   AnalysisRun,
   FaceFrame,
   type RationalTime,
   SpeakerTurn,
-  TarnwickError,
   TranscriptWord,
 } from "../../contracts/index.ts";
 import { addRationalExact, compareRationalExact, exactRational } from "./exact-rational.ts";
@@ -21,12 +21,12 @@ import { addRationalExact, compareRationalExact, exactRational } from "./exact-r
 export const AUDIO_SOURCE_CLOCK_VERSION = "audio-origin@1";
 export const PROXY_SOURCE_CLOCK_VERSION = "proxy-origin@1";
 
-export const AUDIO_CLOCK_INVALID_MESSAGE = "音频源时钟映射版本无效";
-export const AUDIO_CLOCK_MISMATCH_MESSAGE = "音频事实已映射到不同原点，须从相对时间重新生成";
-export const AUDIO_TIME_ORDER_MESSAGE = "音频相对时间为负或区间逆序";
-export const CHAR_OUTSIDE_WORD_MESSAGE = "字级时间超出所属词区间";
-export const FACE_CLOCK_MISMATCH_MESSAGE = "人脸源时钟版本或原点改变，须重新读取代理";
-export const FACE_TIME_NEGATIVE_MESSAGE = "代理人脸时间不得为负";
+export const AUDIO_CLOCK_INVALID_MESSAGE = "analysis.sync.audioClockInvalid";
+export const AUDIO_CLOCK_MISMATCH_MESSAGE = "analysis.sync.audioClockMismatch";
+export const AUDIO_TIME_ORDER_MESSAGE = "analysis.sync.audioTimeOrder";
+export const CHAR_OUTSIDE_WORD_MESSAGE = "analysis.sync.charOutsideWord";
+export const FACE_CLOCK_MISMATCH_MESSAGE = "analysis.sync.faceClockMismatch";
+export const FACE_TIME_NEGATIVE_MESSAGE = "analysis.sync.faceTimeNegative";
 
 /** The copy of a JSON value with every object's keys sorted (arrays keep their order). */
 export function sortKeysDeep(value: unknown): unknown {
@@ -84,10 +84,10 @@ function audioAlreadyMapped(run: AnalysisRun, origin: RationalTime): boolean {
     clock.version !== AUDIO_SOURCE_CLOCK_VERSION ||
     clock.origin === undefined
   ) {
-    throw new TarnwickError("audio_clock_invalid", AUDIO_CLOCK_INVALID_MESSAGE);
+    throw textError("audio_clock_invalid", AUDIO_CLOCK_INVALID_MESSAGE);
   }
   if (compareRationalExact(exactRational(clock.origin), origin) !== 0) {
-    throw new TarnwickError("audio_clock_mismatch", AUDIO_CLOCK_MISMATCH_MESSAGE);
+    throw textError("audio_clock_mismatch", AUDIO_CLOCK_MISMATCH_MESSAGE);
   }
   return true;
 }
@@ -108,7 +108,7 @@ export function mapAudioFactsToSource<T extends AudioFacts>(
     const start = exactRational(item.start);
     const end = exactRational(item.end);
     if ((!mapped && start.num < 0) || compareRationalExact(start, end) > 0) {
-      throw new TarnwickError("audio_time_order", AUDIO_TIME_ORDER_MESSAGE);
+      throw textError("audio_time_order", AUDIO_TIME_ORDER_MESSAGE);
     }
     return mapped
       ? { start, end }
@@ -129,7 +129,7 @@ export function mapAudioFactsToSource<T extends AudioFacts>(
           compareRationalExact(charTimes.start, word.start) < 0 ||
           compareRationalExact(charTimes.end, word.end) > 0
         ) {
-          throw new TarnwickError("char_outside_word", CHAR_OUTSIDE_WORD_MESSAGE);
+          throw textError("char_outside_word", CHAR_OUTSIDE_WORD_MESSAGE);
         }
         return { ...char, ...charTimes };
       });
@@ -173,13 +173,13 @@ export function mapProxyFaceTimes<T extends FaceFacts>(
       clock.version === PROXY_SOURCE_CLOCK_VERSION &&
       clock.origin !== undefined &&
       compareRationalExact(exactRational(clock.origin), origin) === 0;
-    if (!same) throw new TarnwickError("face_clock_mismatch", FACE_CLOCK_MISMATCH_MESSAGE);
+    if (!same) throw textError("face_clock_mismatch", FACE_CLOCK_MISMATCH_MESSAGE);
     return facts;
   }
   const faces = facts.faces.map((item) => {
     const time = exactRational(isRecord(item) ? item.time : undefined);
     const frame = FaceFrame.parse(item);
-    if (time.num < 0) throw new TarnwickError("face_time_negative", FACE_TIME_NEGATIVE_MESSAGE);
+    if (time.num < 0) throw textError("face_time_negative", FACE_TIME_NEGATIVE_MESSAGE);
     return { ...frame, time: addRationalExact(time, origin) };
   });
   return { ...facts, faces, analysis_run: markedRun(run, PROXY_SOURCE_CLOCK_VERSION, origin) };

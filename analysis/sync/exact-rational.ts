@@ -6,11 +6,11 @@
  * integer fails instead of being stored wrong.
  */
 
+import { textError } from "../../catalog/index.ts";
 import type { RationalTime } from "../../contracts/index.ts";
-import { TarnwickError } from "../../contracts/index.ts";
 
-export const RATIONAL_INVALID_MESSAGE = "音频时间必须是安全整数有理数，分母须为正";
-export const RATIONAL_OVERFLOW_MESSAGE = "音频时间映射超出安全整数精度";
+export const RATIONAL_INVALID_MESSAGE = "analysis.sync.rationalInvalid";
+export const RATIONAL_OVERFLOW_MESSAGE = "analysis.sync.rationalOverflow";
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -25,7 +25,7 @@ function gcd(a: bigint, b: bigint): bigint {
 export function reduceRational(num: bigint | number, den: bigint | number): RationalTime {
   let n = BigInt(num);
   let d = BigInt(den);
-  if (d === 0n) throw new TarnwickError("audio_time_invalid", RATIONAL_INVALID_MESSAGE);
+  if (d === 0n) throw textError("audio_time_invalid", RATIONAL_INVALID_MESSAGE);
   if (d < 0n) {
     n = -n;
     d = -d;
@@ -34,7 +34,7 @@ export function reduceRational(num: bigint | number, den: bigint | number): Rati
   n /= divisor;
   d /= divisor;
   if (n > MAX_SAFE || n < -MAX_SAFE || d > MAX_SAFE) {
-    throw new TarnwickError("audio_time_overflow", RATIONAL_OVERFLOW_MESSAGE);
+    throw textError("audio_time_overflow", RATIONAL_OVERFLOW_MESSAGE);
   }
   return { num: n === 0n ? 0 : Number(n), den: n === 0n ? 1 : Number(d) };
 }
@@ -42,11 +42,11 @@ export function reduceRational(num: bigint | number, den: bigint | number): Rati
 /** The value as a reduced rational; anything but safe integers over a positive denominator fails. */
 export function exactRational(value: unknown): RationalTime {
   if (typeof value !== "object" || value === null) {
-    throw new TarnwickError("audio_time_invalid", RATIONAL_INVALID_MESSAGE);
+    throw textError("audio_time_invalid", RATIONAL_INVALID_MESSAGE);
   }
   const { num, den } = value as { num?: unknown; den?: unknown };
   if (!Number.isSafeInteger(num) || !Number.isSafeInteger(den) || (den as number) <= 0) {
-    throw new TarnwickError("audio_time_invalid", RATIONAL_INVALID_MESSAGE);
+    throw textError("audio_time_invalid", RATIONAL_INVALID_MESSAGE);
   }
   return reduceRational(num as number, den as number);
 }

@@ -4,17 +4,17 @@
  * can help, whether signing in again does, and (through the hint) that an
  * on-device transcription is the other way forward.
  */
-import { TarnwickError } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 
-export const TRANSCRIPTION_TIMING_FAILED_MESSAGE =
-  "转录中的部分文字缺少可靠时间；已自动重试一次，结果未保存，请重新转录";
+export const TRANSCRIPTION_TIMING_FAILED_MESSAGE = "analysis.transcription.timingFailed";
 
 const PASSED_ON = new Set(["cancelled", "language_hosted_only", "language_unsupported"]);
 
 interface Row {
   code: string;
-  message: string;
+  /** The catalogue key of the text the user reads. */
+  key: string;
   hint?: "use_device_transcription";
   /** Set always, or only when the failure was that the gateway could not be reached. */
   transient: "always" | "unreachable" | "never";
@@ -22,37 +22,37 @@ interface Row {
 
 const SERVICE_UNAVAILABLE: Row = {
   code: "transcription_service_unavailable",
-  message: "云端转录服务暂不可用，问题不在网络，重试不会改善；请联系 Tarnwick 支持",
+  key: "analysis.transcription.serviceUnavailable",
   transient: "never",
 };
 const SERVICE_ERROR: Row = {
   code: "transcription_service_error",
-  message: "云端转录服务出错；可稍后重试",
+  key: "analysis.transcription.serviceError",
   transient: "always",
 };
 const BY_CODE: Record<string, Row> = {
   token_expired: {
     code: "token_expired",
-    message: "云端转录未完成：登录已过期；重新登录后可重试，或改用本机转录",
+    key: "analysis.transcription.tokenExpired",
     hint: "use_device_transcription",
     transient: "unreachable",
   },
   token_revoked: {
     code: "token_revoked",
-    message: "云端转录未完成：本设备已退出登录；重新登录后可重试，或改用本机转录",
+    key: "analysis.transcription.tokenRevoked",
     hint: "use_device_transcription",
     transient: "unreachable",
   },
   rate_limited: {
     code: "rate_limited",
-    message: "云端转录未完成：请求过于频繁；稍后可重试，或改用本机转录",
+    key: "analysis.transcription.rateLimited",
     hint: "use_device_transcription",
     transient: "unreachable",
   },
 };
 const INCOMPLETE: Row = {
   code: "transcription_incomplete",
-  message: "云端转录未完成：暂时无法连接云端服务；可重试，或改用本机转录",
+  key: "analysis.transcription.unreachable",
   hint: "use_device_transcription",
   transient: "unreachable",
 };
@@ -82,7 +82,7 @@ export function hostedTranscriptionError(error: unknown, signal?: AbortSignal): 
   const code = classifyAnalysisError(error);
   if (signal?.aborted === true || PASSED_ON.has(code)) return error;
   if (recordOf(error)?.kind === "transcription_timing") {
-    return new TarnwickError("transcription_incomplete", TRANSCRIPTION_TIMING_FAILED_MESSAGE, {
+    return textError("transcription_incomplete", TRANSCRIPTION_TIMING_FAILED_MESSAGE, undefined, {
       cause: error,
     });
   }
@@ -96,7 +96,7 @@ export function hostedTranscriptionError(error: unknown, signal?: AbortSignal): 
   const unreachable =
     code === "gateway_unreachable" || recordOf(error)?.name === "GatewayNetworkError";
   const transient = row.transient === "always" || (row.transient === "unreachable" && unreachable);
-  return Object.assign(new TarnwickError(row.code, row.message, { cause: error }), {
+  return Object.assign(textError(row.code, row.key, undefined, { cause: error }), {
     ...(row.hint === undefined ? {} : { hint: row.hint }),
     ...(transient ? { transient: true } : {}),
   });

@@ -20,6 +20,7 @@ import {
   type SpeechRegionsInput,
 } from "../../gateway/index.ts";
 import { sha256File } from "../../perception/audio/index.ts";
+import { analysisText } from "../analysis-texts.ts";
 import { transcriptionSource } from "../media-status.ts";
 import type { HostedTranscriber } from "../provider-shapes.ts";
 import { speechDetectorOf } from "../provider-shapes.ts";
@@ -38,8 +39,8 @@ import {
 } from "./transcription-runs.ts";
 import type { UploadStep, ZeroVadDecision } from "./zero-speech.ts";
 
-export const HOSTED_TRANSCRIPT_CURRENT_MESSAGE = "云端转录结果仍对应当前音频，未重复上传";
-export const SPEECH_DETECTION_FAILED_MESSAGE = "未能检测语音区间，已上传完整音频";
+export const HOSTED_TRANSCRIPT_CURRENT_MESSAGE = "analysis.note.hostedTranscriptCurrent";
+export const SPEECH_DETECTION_FAILED_MESSAGE = "analysis.note.speechDetectionFailed";
 
 export interface HostedRunOptions {
   hosted: HostedTranscriber;
@@ -145,7 +146,7 @@ export async function hostedSpeechRegions(
     return await detector.detect(audioPath, { signal });
   } catch (error) {
     if (signal.aborted) throw error;
-    messages.push(SPEECH_DETECTION_FAILED_MESSAGE);
+    messages.push(analysisText(service.host, SPEECH_DETECTION_FAILED_MESSAGE));
     return undefined;
   }
 }
@@ -180,14 +181,14 @@ export async function runHostedTranscription(
   const { host } = service;
   const { hosted, language, signal, messages } = options;
   const state = await service.hostedTranscriptState(hash, context.audio_path, language);
-  if (state.current) return { skipped: HOSTED_TRANSCRIPT_CURRENT_MESSAGE };
+  if (state.current) return { skipped: analysisText(host, HOSTED_TRANSCRIPT_CURRENT_MESSAGE) };
 
-  options.progress("云端转录：检测语音区间");
+  options.progress(analysisText(host, "analysis.progress.hostedSpeechRegions"));
   let regions = await service.hostedSpeechRegions(context.audio_path, signal, messages);
   const origin = context.audio_origin ?? context.media.probe.audio_origin ?? { num: 0, den: 1 };
 
   const upload = async (speech?: SpeechRegionsInput): Promise<HostedTranscript> => {
-    options.progress("云端转录：上传音频");
+    options.progress(analysisText(host, "analysis.progress.hostedUpload"));
     let result: HostedTranscript;
     try {
       result = await hosted.transcribe(

@@ -6,6 +6,8 @@
  * 16 kHz speech audio through the shared once-only conversion, runs the
  * hosted transcription and keeps the money spent on the job's record.
  */
+
+import { textError } from "../../catalog/index.ts";
 import {
   type CommandResult,
   commandFailure,
@@ -14,8 +16,8 @@ import {
   type JobPhase,
   type MediaEntry,
   type ResolvedMedia,
-  TarnwickError,
 } from "../../contracts/index.ts";
+import { analysisText, progressMessage, type TextVariables } from "../analysis-texts.ts";
 import { hostedTranscriberOf, mediaProxiesOf, proberOf } from "../provider-shapes.ts";
 import { jobMatches } from "../service/index.ts";
 import { mediaCacheDir, prepareSpeechAudio } from "../speech-audio.ts";
@@ -25,8 +27,8 @@ import { hostedTranscriptionError } from "./hosted-transcription-errors.ts";
 import { checkTranscriptionLanguage, round6, transcriptionCostOf } from "./transcription-runs.ts";
 
 export const HOSTED_JOB_CAPABILITY = "transcription:hosted";
-export const HOSTED_NOT_CONFIGURED_MESSAGE = "未配置托管转录（需登录网关）";
-export const TRANSCRIBED_ELSEWHERE_MESSAGE = "同一素材的转录已由另一作业完成，未重复转录";
+export const HOSTED_NOT_CONFIGURED_MESSAGE = "analysis.transcription.notConfigured";
+export const TRANSCRIBED_ELSEWHERE_MESSAGE = "analysis.note.transcribedElsewhere";
 
 export interface HostedJobResult {
   stages: string[];
@@ -39,15 +41,19 @@ export interface HostedJobResult {
 function refusal(service: StageService, entry: MediaEntry | undefined, hash: string) {
   const { host } = service;
   if (entry === undefined) {
-    return commandFailure("not_found", `素材不存在：${hash}`, { reason_code: "source_missing" });
-  }
-  if (entry.sidecar_of !== undefined) {
-    return commandFailure("invalid_state", `素材 ${entry.alias} 是伴随音频，不单独分析`, {
-      reason_code: "sidecar_media",
+    return commandFailure("not_found", analysisText(host, "analysis.media.notFound", { hash }), {
+      reason_code: "source_missing",
     });
   }
+  if (entry.sidecar_of !== undefined) {
+    return commandFailure(
+      "invalid_state",
+      analysisText(host, "analysis.refusal.sidecarNamed", { media: entry.alias }),
+      { reason_code: "sidecar_media" },
+    );
+  }
   if (hostedTranscriberOf(host.providers) === undefined || !host.gatewaySignedIn()) {
-    return commandFailure("invalid_state", HOSTED_NOT_CONFIGURED_MESSAGE, {
+    return commandFailure("invalid_state", analysisText(host, HOSTED_NOT_CONFIGURED_MESSAGE), {
       reason_code: "hosted_not_configured",
       hint: "sign_in",
     });
@@ -57,9 +63,11 @@ function refusal(service: StageService, entry: MediaEntry | undefined, hash: str
     entry.audio_sidecar === undefined &&
     entry.probe.audio_silent === true
   ) {
-    return commandFailure("invalid_state", `素材 ${entry.alias} 的音轨全程无声，无需转录`, {
-      reason_code: "capability_unavailable",
-    });
+    return commandFailure(
+      "invalid_state",
+      analysisText(host, "analysis.refusal.silentAudio", { media: entry.alias }),
+      { reason_code: "capability_unavailable" },
+    );
   }
   return undefined;
 }
@@ -153,6 +161,11 @@ class HostedTranscriptionJob {
     });
   }
 
+  /** A fixed text of the job in the project's interface language. */
+  #text(key: string, variables?: TextVariables): string {
+    return analysisText(this.#service.host, key, variables);
+  }
+
   #phase(phase: JobPhase, message: string): void {
     this.#update({ phase, message });
   }
@@ -163,7 +176,8 @@ class HostedTranscriptionJob {
       app_data_dir: this.#service.host.appDataDir(),
       onProgress: (fraction, message) => {
         const progress = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
-        this.#update({ progress, phase, ...(message === undefined ? {} : { message }) });
+        const shown = progressMessage(message, (key, variables) => this.#text(key, variables));
+        this.#update({ progress, phase, ...(shown === undefined ? {} : { message: shown }) });
       },
       onStats: (patch) => this.#mergeStats(patch),
       onPartial: ({ attempt, index, words }) => {
@@ -204,7 +218,7 @@ class HostedTranscriptionJob {
       this.#entry.audio_sidecar === undefined &&
       prober?.findAudioSidecar !== undefined
     ) {
-      this.#phase("sidecar", "阶段 sidecar");
+      this.#phase("sidecar", this.#text("analysis.job.stage", { stage: "sidecar" }));
       const before = host.project().media.find((media) => media.hash === hash)?.audio_sidecar;
       const found = await service.ensureAudioSidecar(hash);
       if (found !== undefined) {
@@ -217,7 +231,7 @@ class HostedTranscriptionJob {
       mediaProxiesOf(host.providers) !== undefined &&
       (run.media.probe.has_audio || run.media.audio_sidecar !== undefined)
     ) {
-      this.#phase("proxies", "阶段 proxies");
+      this.#phase("proxies", this.#text("analysis.job.stage", { stage: "proxies" }));
       await prepareSpeechAudio(service, run, {
         signal,
         ctx: this.#stageContext("proxies", signal),
@@ -225,13 +239,13 @@ class HostedTranscriptionJob {
     }
 
     if (service.freshTranscript(hash, "hosted", this.#job.created_at)) {
-      this.#messages.push(TRANSCRIBED_ELSEWHERE_MESSAGE);
+      this.#messages.push(this.#text(TRANSCRIBED_ELSEWHERE_MESSAGE));
       return this.#result();
     }
 
     const hosted = hostedTranscriberOf(host.providers);
     if (hosted === undefined) {
-      throw new TarnwickError("not_signed_in", HOSTED_NOT_CONFIGURED_MESSAGE);
+      throw textError("not_signed_in", HOSTED_NOT_CONFIGURED_MESSAGE);
     }
     const outcome = await service.runHostedTranscription(hash, run, {
       hosted,

@@ -4,12 +4,8 @@
  * and how the usage of a probe and of the main upload add up.
  */
 
-import { findLanguage, transcriptionSupport } from "../../catalog/index.ts";
-import { type AnalysisRun, TarnwickError } from "../../contracts/index.ts";
-
-export function languageUnsupportedMessage(language: string): string {
-  return `所选语言 ${language} 不在支持范围内（设备端与托管转录均不覆盖）`;
-}
+import { findLanguage, textError, transcriptionSupport } from "../../catalog/index.ts";
+import type { AnalysisRun } from "../../contracts/index.ts";
 
 /**
  * The catalogue code of the language to transcribe in (the text itself when
@@ -18,7 +14,9 @@ export function languageUnsupportedMessage(language: string): string {
  */
 export function checkTranscriptionLanguage(language?: string | null): string | undefined {
   if (transcriptionSupport(language) === "unsupported") {
-    throw new TarnwickError("language_unsupported", languageUnsupportedMessage(String(language)));
+    throw textError("language_unsupported", "analysis.transcription.languageUnsupported", {
+      language: String(language),
+    });
   }
   const text = language?.trim() ?? "";
   if (text === "" || text.toLowerCase() === "auto") return undefined;

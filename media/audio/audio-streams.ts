@@ -29,11 +29,11 @@ export function parseProbeJson<T>(text: string, schema: z.ZodType<T>): T {
   try {
     value = JSON.parse(text);
   } catch (cause) {
-    throw new TarnwickError("probe_output_invalid", "ffprobe 输出不是 JSON", { cause });
+    throw new TarnwickError("probe_output_invalid", "ffprobe output is not JSON", { cause });
   }
   const parsed = schema.safeParse(value);
   if (!parsed.success) {
-    throw new TarnwickError("probe_output_invalid", "ffprobe 输出无法读取", {
+    throw new TarnwickError("probe_output_invalid", "ffprobe output has an unexpected shape", {
       detail: parsed.error.issues,
     });
   }

@@ -33,7 +33,7 @@ describe("filterNumber", () => {
 
   it("takes only whole numbers where an integer is due", () => {
     expect(filterInteger(640)).toBe("640");
-    expect(() => filterInteger(640.5)).toThrow(/整数/);
-    expect(() => filterInteger("640")).toThrow(/整数/);
+    expect(() => filterInteger(640.5)).toThrow(/safe integer/);
+    expect(() => filterInteger("640")).toThrow(/safe integer/);
   });
 });

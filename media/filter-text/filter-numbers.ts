@@ -16,9 +16,13 @@ export const FILTER_VALUE_INVALID = "filter_value_invalid";
  */
 export function filterNumber(value: unknown, decimals?: number): string {
   if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new TarnwickError(FILTER_VALUE_INVALID, `滤镜参数须为有限数：${String(value)}`, {
-      detail: { value: typeof value === "number" ? String(value) : typeof value },
-    });
+    throw new TarnwickError(
+      FILTER_VALUE_INVALID,
+      `filter value must be a finite number: ${String(value)}`,
+      {
+        detail: { value: typeof value === "number" ? String(value) : typeof value },
+      },
+    );
   }
   const text =
     decimals === undefined
@@ -30,9 +34,13 @@ export function filterNumber(value: unknown, decimals?: number): string {
 /** A whole number for an argument (sizes, counts, stream indexes): refused unless it is one. */
 export function filterInteger(value: unknown): string {
   if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new TarnwickError(FILTER_VALUE_INVALID, `滤镜参数须为整数：${String(value)}`, {
-      detail: { value: typeof value === "number" ? String(value) : typeof value },
-    });
+    throw new TarnwickError(
+      FILTER_VALUE_INVALID,
+      `filter value must be a safe integer: ${String(value)}`,
+      {
+        detail: { value: typeof value === "number" ? String(value) : typeof value },
+      },
+    );
   }
   return filterNumber(value);
 }

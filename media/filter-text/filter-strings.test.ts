@@ -39,7 +39,7 @@ describe("filter strings", () => {
   it.each([Number.NaN, Number.POSITIVE_INFINITY])(
     "refuses %s instead of writing it into a graph",
     (value) => {
-      expect(() => formatDecimal(value)).toThrow("滤镜参数须为有限数");
+      expect(() => formatDecimal(value)).toThrow("filter value must be a finite number");
     },
   );
 

@@ -25,7 +25,10 @@ export function joinFilterChain(filters: readonly string[]): string {
  */
 export function formatDecimal(value: number): string {
   if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new TarnwickError("filter_value_invalid", `滤镜参数须为有限数：${String(value)}`);
+    throw new TarnwickError(
+      "filter_value_invalid",
+      `filter value must be a finite number: ${String(value)}`,
+    );
   }
   const text = value.toFixed(6).replace(/\.0*$|(\.\d*?)0+$/, "$1");
   return text === "-0" ? "0" : text;

@@ -11,7 +11,13 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { isTarnwickError, logLine, TarnwickError, yieldToEventLoop } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
+import {
+  isTarnwickError,
+  logLine,
+  type TarnwickError,
+  yieldToEventLoop,
+} from "../../common/index.ts";
 import type { RationalTime } from "../../contracts/index.ts";
 import { type FrameTap, runFfmpegWithFrameTap } from "../frame-tap.ts";
 import { hwDecodeArgs } from "../hardware-decode.ts";
@@ -83,14 +89,18 @@ export interface PicturePassResult {
   runs: number;
 }
 
+/** The metadata files of a shot scan, named in the failure that one of them is missing or unaligned. */
+export type ShotScanPart = "scene" | "stats" | "black" | "ticks";
+
 /** A metadata file of a run that succeeded: it must be there, though it may hold no frames. */
-export async function readShotScanOutput(path: string, what: string): Promise<string> {
+export async function readShotScanOutput(path: string, what: ShotScanPart): Promise<string> {
   try {
     return await readFile(path, "utf8");
   } catch (cause) {
-    throw new TarnwickError(
+    throw textError(
       SHOT_SCAN_OUTPUT_UNREADABLE,
-      `镜头检测的${what}文件缺失或无法读取，检测未完成`,
+      "media.shots.outputUnreadable",
+      { part: what },
       { cause, detail: { path } },
     );
   }
@@ -232,10 +242,10 @@ async function runStretch(setup: PassSetup, stretch: PassStretch): Promise<RunOu
     stderr = result.stderr;
   }
   return {
-    scene: await readShotScanOutput(files.scene, "场景分数"),
-    stats: await readShotScanOutput(files.stats, "画面统计"),
-    black: files.black === undefined ? undefined : await readShotScanOutput(files.black, "黑场"),
-    ticks: files.ticks === undefined ? undefined : await readShotScanOutput(files.ticks, "采样"),
+    scene: await readShotScanOutput(files.scene, "scene"),
+    stats: await readShotScanOutput(files.stats, "stats"),
+    black: files.black === undefined ? undefined : await readShotScanOutput(files.black, "black"),
+    ticks: files.ticks === undefined ? undefined : await readShotScanOutput(files.ticks, "ticks"),
     stderr,
     spans,
     delivered,
@@ -267,8 +277,8 @@ function seconds(time: RationalTime): number {
   return time.num / time.den;
 }
 
-function unaligned(what: string): TarnwickError {
-  return new TarnwickError(PASS_UNALIGNED, `画面分段的${what}未对齐`);
+function unaligned(what: "timebase" | ShotScanPart): TarnwickError {
+  return textError(PASS_UNALIGNED, "media.shots.unaligned", { part: what });
 }
 
 /** The frames of one run that belong to its stretch; the lead-in must be there. */
@@ -276,7 +286,7 @@ function ownFrames(
   text: string,
   stretch: PassStretch,
   perSecond: RationalTime,
-  what: string,
+  what: ShotScanPart,
 ): MetadataFrame[] {
   const frames = metadataFrames(text);
   if (frames.some((frame) => frame.pts === undefined)) throw unaligned(what);
@@ -330,7 +340,7 @@ async function resultOf(
             );
     return { sceneText: only!.scene, statsText: only!.stats, black, runs: 1, spans };
   }
-  if (tb === undefined) throw unaligned("时间基");
+  if (tb === undefined) throw unaligned("timebase");
   const perSecond = streamTicks(tb);
   const statsRate = rateOf(request.sampling.sample_fps);
   const scene: MetadataFrame[] = [];
@@ -340,11 +350,11 @@ async function resultOf(
     // An hour of frames is parsed here: the kernel's other work goes on between runs.
     await yieldToEventLoop();
     const stretch = plan.stretches[index]!;
-    scene.push(...ownFrames(output.scene, stretch, perSecond, "场景分数"));
-    stats.push(...ownFrames(output.stats, stretch, statsRate, "画面统计"));
+    scene.push(...ownFrames(output.scene, stretch, perSecond, "scene"));
+    stats.push(...ownFrames(output.stats, stretch, statsRate, "stats"));
     if (output.black !== undefined) {
       const frames = metadataFrames(output.black);
-      if (frames.some((frame) => frame.pts === undefined)) throw unaligned("黑场");
+      if (frames.some((frame) => frame.pts === undefined)) throw unaligned("black");
       marks.push(
         ...framesWithin(
           frames,

@@ -353,7 +353,8 @@ export class FrameRegionsScan {
   }
 
   constructor(H: number, Hc: number, rangeStart: number, firstIndex = 0) {
-    if (firstIndex % SPAN_FRAMES !== 0) throw new RangeError("扫描须从跨度边界开始");
+    if (firstIndex % SPAN_FRAMES !== 0)
+      throw new RangeError("a scan must start on a span boundary");
     this.#H = H;
     this.#Hc = Hc;
     this.#rangeStart = rangeStart;

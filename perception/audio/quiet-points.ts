@@ -4,7 +4,9 @@
  * audio is quietest shortly before its length limit, so that a cut seldom
  * falls inside a word.
  */
+
 import { z } from "zod";
+import { formatUserText, userText, withText } from "../../catalog/index.ts";
 
 /** A contiguous range of one sample array. */
 export const VadRange = z.object({
@@ -101,7 +103,10 @@ export function splitAtQuietPoints(
   options: SplitOptions = {},
 ): VadRange[] {
   const max = Math.floor(maxSeconds * sampleRate);
-  if (!(max > 0)) throw new RangeError("max_seconds 须为正");
+  if (!(max > 0)) {
+    const text = userText("perception.vad.maxSecondsInvalid");
+    throw withText(new RangeError(formatUserText(text)), text);
+  }
   if (range.num_samples <= max) return [range];
   const { min_tail_seconds = 1, ...quiet } = options;
   const minTail = min_tail_seconds * sampleRate;

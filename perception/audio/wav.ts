@@ -9,6 +9,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { z } from "zod";
+import { formatUserText, userText } from "../../catalog/index.ts";
 import { TarnwickError, yieldToEventLoop } from "../../common/index.ts";
 
 export const WavSampleFormat = z.enum(["pcm", "float"]);
@@ -25,10 +26,14 @@ export interface DecodedWav {
   format: WavSampleFormat;
 }
 
-/** A malformed or unsupported WAV file; the message says which. */
+/**
+ * A malformed or unsupported WAV file; the message says which. Its text is a
+ * catalogue key, so whoever shows the failure writes it in the reader's language.
+ */
 export class WavFormatError extends TarnwickError {
-  constructor(message: string) {
-    super("wav_format", message);
+  constructor(key: string, variables?: Readonly<Record<string, string | number>>) {
+    const text = userText(key, variables);
+    super("wav_format", formatUserText(text), { text });
     this.name = "WavFormatError";
   }
 }
@@ -135,21 +140,22 @@ const FLOAT_READERS: Record<number, SampleReader> = {
 /** Decodes a whole WAV file into mono float samples; throws `WavFormatError`. */
 export function decodeWav(bytes: Uint8Array): DecodedWav {
   const view = viewOf(bytes);
-  if (!isRiffWave(view)) throw new WavFormatError("不是 RIFF/WAVE 文件");
+  if (!isRiffWave(view)) throw new WavFormatError("perception.wav.notRiffWave");
   const layout = walkChunks(view);
-  if (layout === "short_fmt") throw new WavFormatError("fmt 块过短");
-  if (layout === "short_extensible") throw new WavFormatError("fmt 扩展块过短");
+  if (layout === "short_fmt") throw new WavFormatError("perception.wav.shortFmt");
+  if (layout === "short_extensible") throw new WavFormatError("perception.wav.shortExtensible");
   const { fmt, data } = layout;
-  if (fmt === undefined) throw new WavFormatError("缺少 fmt 块");
-  if (data === undefined) throw new WavFormatError("缺少 data 块");
+  if (fmt === undefined) throw new WavFormatError("perception.wav.noFmt");
+  if (data === undefined) throw new WavFormatError("perception.wav.noData");
   const { channels, sampleRate, bitsPerSample, format } = fmt;
-  if (channels < 1 || sampleRate < 1) throw new WavFormatError("无效的声道数或采样率");
+  if (channels < 1 || sampleRate < 1) throw new WavFormatError("perception.wav.badLayout");
   if (format !== FORMAT_PCM && format !== FORMAT_FLOAT) {
-    throw new WavFormatError(`不支持的 WAV 编码 ${format}（仅 PCM 与 IEEE float）`);
+    throw new WavFormatError("perception.wav.unsupportedEncoding", { format: String(format) });
   }
   const width = bitsPerSample / 8;
   const read = format === FORMAT_FLOAT ? FLOAT_READERS[width] : PCM_READERS[width];
-  if (read === undefined) throw new WavFormatError(`不支持的位深 ${bitsPerSample}`);
+  if (read === undefined)
+    throw new WavFormatError("perception.wav.unsupportedDepth", { bits: bitsPerSample });
 
   const frameBytes = width * channels;
   const frames = Math.floor(data.length / frameBytes);

@@ -3,6 +3,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { formatUserText } from "../../catalog/index.ts";
+import type { UserText } from "../../contracts/index.ts";
 import { speechActivityStandInModel } from "../../testkit/onnx/index.ts";
 import {
   SILERO_VAD_DEFAULTS,
@@ -168,11 +170,13 @@ describe("the detection loop", () => {
   });
 
   it("reports progress from 0 to 1 under its label", async () => {
-    const seen: [number, string][] = [];
+    const seen: [number, string | UserText][] = [];
     await vad().detectRanges(new Float32Array(1000 * WINDOW), 16000, {
       onProgress: (fraction, label) => seen.push([fraction, label]),
     });
     expect(seen[0]).toEqual([0, SPEECH_ACTIVITY_PROGRESS_LABEL]);
+    expect(formatUserText(SPEECH_ACTIVITY_PROGRESS_LABEL)).toBe("语音活动检测");
+    expect(formatUserText(SPEECH_ACTIVITY_PROGRESS_LABEL, "en")).toBe("Detecting speech");
     expect(seen.at(-1)).toEqual([1, SPEECH_ACTIVITY_PROGRESS_LABEL]);
     const fractions = seen.map(([fraction]) => fraction);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));

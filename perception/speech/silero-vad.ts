@@ -24,7 +24,9 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { InferenceSession, Tensor } from "onnxruntime-node";
+import { userText } from "../../catalog/index.ts";
 import { type Env, envText, yieldToEventLoop } from "../../common/index.ts";
+import type { UserText } from "../../contracts/index.ts";
 import {
   normalizeSpeechLevel,
   readWavFile,
@@ -41,7 +43,10 @@ export const SILERO_VAD_WINDOW = 512;
 export const SILERO_VAD_IDLE_MS = 60_000;
 /** Threshold of the second, more sensitive pass on level-normalised audio. */
 export const VAD_RETRY_THRESHOLD = 0.25;
-export const SPEECH_ACTIVITY_PROGRESS_LABEL = "语音活动检测";
+/** The detection's progress label, written in the reader's language by whoever shows it. */
+export const SPEECH_ACTIVITY_PROGRESS_LABEL: UserText = userText(
+  "perception.progress.speechActivity",
+);
 
 export interface VadParams {
   /** Speech probability that opens or sustains speech. */
@@ -96,12 +101,12 @@ export interface SileroVadOptions {
 
 export interface DetectOptions extends Partial<VadParams> {
   signal?: AbortSignal | undefined;
-  onProgress?: ((fraction: number, label: string) => void) | undefined;
+  onProgress?: ((fraction: number, label: string | UserText) => void) | undefined;
 }
 
 export interface DetectContext {
   signal?: AbortSignal | undefined;
-  onProgress?: ((fraction: number, label: string) => void) | undefined;
+  onProgress?: ((fraction: number, label: string | UserText) => void) | undefined;
 }
 
 export interface DetectedRanges {

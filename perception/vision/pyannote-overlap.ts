@@ -7,7 +7,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import { sha256Chunked } from "../audio/index.ts";
 import { InferenceSession } from "./inference-session.ts";
 import { SharedModelLoad } from "./shared-model-load.ts";
@@ -57,7 +57,7 @@ export async function bundledPyannoteModelPath(
   const [first] = Object.values(asset.files);
   const bytes = await readFile(path);
   if ((await sha256Chunked(bytes)) !== first?.sha256) {
-    throw new TarnwickError("vision_model_mismatch", `pyannote 模型校验失败：${path}`);
+    throw textError("vision_model_mismatch", "perception.model.pyannoteMismatch", { path });
   }
   return path;
 }

@@ -46,7 +46,7 @@ export async function decodeRawFrames(
   onFrame: RawFrameConsumer,
 ): Promise<RawFrameDecodeResult> {
   if (!Number.isSafeInteger(frameBytes) || frameBytes <= 0) {
-    throw new RangeError("frameBytes 须为正整数");
+    throw new RangeError("frameBytes must be a positive safe integer");
   }
   let child: ChildProcess;
   try {

@@ -8,12 +8,14 @@
  * above this package. `TARNWICK_VISION_DIR` (or `setVisionAppDir`, for
  * tests) names another folder that holds both.
  */
+
 import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
-import { envText, TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
+import { envText } from "../../common/index.ts";
 import { sha256Chunked } from "../audio/index.ts";
 
 export const MANIFEST_FILE_NAME = "vision-models.json";
@@ -129,7 +131,8 @@ export function loadManifest(path: string = manifestPath()): VisionManifest {
 
 export function manifestAsset(id: string, manifest: VisionManifest = loadManifest()): AssetEntry {
   const asset = manifest.assets.find((entry) => entry.id === id);
-  if (asset === undefined) throw new TarnwickError("manifest_asset_missing", `清单中无资产：${id}`);
+  if (asset === undefined)
+    throw textError("manifest_asset_missing", "perception.model.assetMissing", { id });
   return asset;
 }
 
@@ -150,7 +153,7 @@ export async function bundledVisionModel(id: string): Promise<Buffer> {
   const pinned = asset.files[name ?? ""]?.sha256;
   const bytes = await readFile(path);
   if ((await sha256Chunked(bytes)) !== pinned) {
-    throw new TarnwickError("vision_model_mismatch", `随包模型校验失败：${path}`);
+    throw textError("vision_model_mismatch", "perception.model.bundledMismatch", { path });
   }
   return bytes;
 }

@@ -53,8 +53,8 @@ export async function separateShotPass(
       ],
       { background: true },
     );
-    const sceneText = await readShotScanOutput(scene, "场景分数");
-    const statsText = await readShotScanOutput(stats, "画面统计");
+    const sceneText = await readShotScanOutput(scene, "scene");
+    const statsText = await readShotScanOutput(stats, "stats");
     const samples = parseSignalstats(statsText);
     const cuts = pickSceneCuts(
       parseSceneScores(sceneText).sort((a, b) => a.time - b.time),

@@ -8,12 +8,13 @@
  */
 import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { TarnwickError } from "../../../common/index.ts";
+import { textError } from "../../../catalog/index.ts";
 import { abortReason } from "../../../media/index.ts";
 import { sha256Chunked } from "../../audio/index.ts";
 import { InferenceSession } from "../inference-session.ts";
 import { decodeRawFrames } from "../raw-frame-decoder.ts";
 import { SharedModelLoad } from "../shared-model-load.ts";
+import { videoSizeError } from "../video-size.ts";
 import { ASD_MODEL_ASSET_ID, VISION_MODEL_CATALOGUE } from "../vision-assets.ts";
 import { bundledVisionModelPath, manifestAsset } from "../vision-manifest.ts";
 import {
@@ -118,7 +119,7 @@ export async function asdModelPath(): Promise<string> {
   const [first] = Object.values(asset.files);
   const bytes = await readFile(path);
   if ((await sha256Chunked(bytes)) !== first?.sha256) {
-    throw new TarnwickError("vision_model_mismatch", `LR-ASD 模型校验失败：${path}`);
+    throw textError("vision_model_mismatch", "perception.model.asdMismatch", { path });
   }
   return path;
 }
@@ -198,7 +199,7 @@ export class LrAsdScorer {
     const started = performance.now();
     const { range, signal, width, height } = request;
     if (!(width >= 2) || !(height >= 2)) {
-      throw new RangeError(`无效的视频尺寸：${width}x${height}（宽高须不小于 2）`);
+      throw videoSizeError(width, height);
     }
     const H = 2 * Math.floor(Math.min(ASD_PARAMS.max_height, height) / 2);
     const W = Math.max(2, 2 * Math.round((width * H) / height / 2));
@@ -370,7 +371,10 @@ export class LrAsdScorer {
       });
       if (signal?.aborted) throw abortReason(signal);
       if (decoded.frames === 0 && decoded.exit !== null) {
-        throw new Error(`ffmpeg 解码失败（${decoded.exit}）：${decoded.stderr}`);
+        throw textError("ffmpeg_decode_failed", "perception.decode.failed", {
+          exit: String(decoded.exit),
+          stderr: decoded.stderr,
+        });
       }
       for (const state of states) if (state.filled > 0) await flush(state);
       await chain;

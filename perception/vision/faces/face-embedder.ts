@@ -5,12 +5,15 @@
  * as unit vectors weighted by how good the detection was. Two tracks show
  * the same person when the dot product of their vectors is high.
  */
+
 import { cpus } from "node:os";
+import { textError } from "../../../catalog/index.ts";
 import { abortReason } from "../../../media/index.ts";
 import type { InferenceTensor } from "../inference-messages.ts";
 import { InferenceSession } from "../inference-session.ts";
 import { decodeRawFrames } from "../raw-frame-decoder.ts";
 import { SharedModelLoad } from "../shared-model-load.ts";
+import { videoSizeError } from "../video-size.ts";
 import {
   FACE_DETECT_ASSET_ID,
   FACE_ID_ASSET_ID,
@@ -153,7 +156,7 @@ export class FaceEmbedder {
     const { range, tracks, signal, width, height } = request;
     if (tracks.length === 0 || !(range.end > range.start)) return emptyResult(started);
     if (!(width >= 2) || !(height >= 2)) {
-      throw new RangeError(`无效的视频尺寸：${width}x${height}（宽高须不小于 2）`);
+      throw videoSizeError(width, height);
     }
     let sessions: FaceIdSessions;
     try {
@@ -235,7 +238,10 @@ export class FaceEmbedder {
     );
     if (signal?.aborted) throw abortReason(signal);
     if (decoded.frames === 0) {
-      throw new Error(`ffmpeg 解码失败（${decoded.exit ?? 0}）：${decoded.stderr}`);
+      throw textError("ffmpeg_decode_failed", "perception.decode.failed", {
+        exit: String(decoded.exit ?? 0),
+        stderr: decoded.stderr,
+      });
     }
 
     const embeddings: TrackEmbedding[] = [];

@@ -9,6 +9,7 @@
  *
  * Times are seconds; boxes are fractions of the picture, origin top left.
  */
+import { formatUserText, userText, withText } from "../../../catalog/index.ts";
 
 export interface FaceTrackerOptions {
   /** Overlap needed in the first matching pass. */
@@ -187,7 +188,11 @@ export class FaceTracker {
   push(t: number, detections: readonly TrackerDetection[]): TrackedFrame {
     const previous = this.#previousT;
     if (previous !== undefined && !(t > previous)) {
-      throw new Error(`帧时间须单调递增：${t} <= ${previous}`);
+      const text = userText("perception.faces.timeNotIncreasing", {
+        time: String(t),
+        previous: String(previous),
+      });
+      throw withText(new Error(formatUserText(text)), text);
     }
     const options = this.options;
     if (previous !== undefined) {

@@ -90,7 +90,7 @@ describe("decodeYunet", () => {
   it("names a missing output", () => {
     const outputs = outputsWith(160, []);
     delete outputs.kps_8;
-    expect(() => decodeYunet(outputs, 160, 0.5)).toThrow("YuNet 输出缺少 kps_8");
+    expect(() => decodeYunet(outputs, 160, 0.5)).toThrow("YuNet output lacks kps_8");
   });
 });
 

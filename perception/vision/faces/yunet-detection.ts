@@ -64,7 +64,7 @@ const unit = (value: number) => Math.min(1, Math.max(0, value));
 
 function grid(outputs: Record<string, InferenceTensor>, name: string): Float32Array {
   const tensor = outputs[name];
-  if (tensor === undefined) throw new Error(`YuNet 输出缺少 ${name}`);
+  if (tensor === undefined) throw new Error(`YuNet output lacks ${name}`);
   return tensor.data;
 }
 

@@ -7,7 +7,8 @@
  * inference session; `dispose()` kills their decoders and ends the session.
  */
 import { access } from "node:fs/promises";
-import { TarnwickError, waitUnlessAborted } from "../../../common/index.ts";
+import { formatUserText, textError, userText } from "../../../catalog/index.ts";
+import { waitUnlessAborted } from "../../../common/index.ts";
 import type { AnalysisRun, FaceFrame } from "../../../contracts/index.ts";
 import { type CropBox, runMediaTool } from "../../../media/index.ts";
 import { InferenceSession } from "../inference-session.ts";
@@ -54,7 +55,8 @@ import {
 
 /** Bytes of the shipped detector, as readiness reports a missing one. */
 const YUNET_MODEL_BYTES = 229_738;
-const YUNET_MODEL_DISPLAY = "YuNet 人脸检测模型";
+/** The name a readiness report gives the missing detector, in the kernel's default language. */
+const YUNET_MODEL_DISPLAY_KEY = "perception.model.yunetDisplay";
 /** The display-size probe of a proxy gets this long before it is killed. */
 const DISPLAY_PROBE_TIMEOUT_MS = 3_000;
 /** Characters of the decoder's diagnostics a failure quotes. */
@@ -162,7 +164,11 @@ export class YuNetFaceTrackProvider {
       return {
         ready: false,
         missing: [
-          { id: FACE_DETECT_ASSET_ID, display: YUNET_MODEL_DISPLAY, bytes: YUNET_MODEL_BYTES },
+          {
+            id: FACE_DETECT_ASSET_ID,
+            display: formatUserText(userText(YUNET_MODEL_DISPLAY_KEY)),
+            bytes: YUNET_MODEL_BYTES,
+          },
         ],
       };
     }
@@ -269,7 +275,10 @@ export class YuNetFaceTrackProvider {
     const { range, crop, segment_origin } = options;
     const { start, end } = range;
     if (!Number.isFinite(start) || !Number.isFinite(end) || !(end > start) || !(start >= 0)) {
-      throw new TarnwickError("face_range_invalid", `检测区间无效：${start} 至 ${end} 秒`);
+      throw textError("face_range_invalid", "perception.faces.rangeInvalid", {
+        start: String(start),
+        end: String(end),
+      });
     }
     const sample_fps = options.sample_fps ?? YUNET_RANGE_SAMPLE_FPS;
     const { min_score, continue_min_score } = this.#scores(undefined);
@@ -381,7 +390,7 @@ export class YuNetFaceTrackProvider {
     const path = useProxy ? (proxy as string) : input.absolute_path;
     const kind: FaceInputKind = useProxy ? "analysis_proxy" : "source";
     if (!(await fileExists(path))) {
-      throw new TarnwickError("video_file_missing", `视频文件不存在：${path}`);
+      throw textError("video_file_missing", "perception.faces.videoMissing", { path });
     }
 
     const controller = new AbortController();
@@ -412,7 +421,10 @@ export class YuNetFaceTrackProvider {
         ...["-f", "rawvideo", "pipe:1"],
       );
 
-      context.onProgress?.(0.02, `人脸检测准备（YuNet ${size}px，${sample_fps} fps）`);
+      context.onProgress?.(
+        0.02,
+        userText("perception.progress.faceSetup", { size: String(size), fps: String(sample_fps) }),
+      );
       const pipeline = this.createFramePipeline({
         input,
         tick_den: options.tick_den,
@@ -452,10 +464,10 @@ export class YuNetFaceTrackProvider {
       }
       if (decoded.exit !== 0) {
         pipeline.abort();
-        throw new TarnwickError(
-          "ffmpeg_decode_failed",
-          `ffmpeg 解码失败（${decoded.killed_by ?? decoded.exit}）：${decoded.stderr.slice(-DECODE_ERROR_TAIL)}`,
-        );
+        throw textError("ffmpeg_decode_failed", "perception.decode.failed", {
+          exit: String(decoded.killed_by ?? decoded.exit),
+          stderr: decoded.stderr.slice(-DECODE_ERROR_TAIL),
+        });
       }
       return await pipeline.finish();
     } finally {

@@ -7,8 +7,8 @@
  * frames and the run record and writes them; an aborted run writes nothing.
  */
 import { randomUUID } from "node:crypto";
-import { TarnwickError } from "../../../common/index.ts";
-import type { AnalysisRun, FaceFrame, RationalTime } from "../../../contracts/index.ts";
+import { textError, userText } from "../../../catalog/index.ts";
+import type { AnalysisRun, FaceFrame, RationalTime, UserText } from "../../../contracts/index.ts";
 import type { CropBox } from "../../../media/index.ts";
 import type { InferenceReply } from "../inference-messages.ts";
 import type { InferenceSession } from "../inference-session.ts";
@@ -50,7 +50,8 @@ export interface FaceTrackInput {
 
 export interface FaceTrackContext {
   signal?: AbortSignal;
-  onProgress?(fraction: number, message: string): void;
+  /** A message is a user text, written in the reader's language by whoever shows it. */
+  onProgress?(fraction: number, message: UserText): void;
   onStats?(stats: FaceRunStats): void;
 }
 
@@ -118,7 +119,7 @@ export interface FramePipelineHost {
 }
 
 export function faceDetectionAbortError(): Error {
-  const error = new TarnwickError("cancelled", "人脸检测已取消");
+  const error = textError("cancelled", "perception.faces.cancelled");
   error.name = "AbortError";
   return error;
 }
@@ -191,7 +192,10 @@ export function createYunetFramePipeline(
       const done = stats.frames / fps;
       context.onProgress?.(
         0.05 + 0.9 * Math.min(1, done / totalSeconds),
-        `检测中 ${Math.round(done)} / ${Math.round(totalSeconds)} 秒`,
+        userText("perception.progress.faceDetecting", {
+          done: String(Math.round(done)),
+          total: String(Math.round(totalSeconds)),
+        }),
       );
     }
   }
@@ -226,10 +230,10 @@ export function createYunetFramePipeline(
       if (aborted) return;
       checkSignal();
       if (frame.length !== frameBytes) {
-        throw new TarnwickError(
-          "face_frame_size_mismatch",
-          `YuNet 帧字节数不符：期望 ${frameBytes}，实际 ${frame.length}`,
-        );
+        throw textError("face_frame_size_mismatch", "perception.faces.frameSizeMismatch", {
+          expected: String(frameBytes),
+          actual: String(frame.length),
+        });
       }
       if (pending !== undefined) {
         const before = pending;
@@ -301,7 +305,13 @@ export function createYunetFramePipeline(
         context,
       );
       await host.write(spec, result);
-      context.onProgress?.(1, `完成：${faces.length} 帧，${tracked.tracks.length} 条轨迹`);
+      context.onProgress?.(
+        1,
+        userText("perception.progress.faceDone", {
+          frames: faces.length,
+          tracks: tracked.tracks.length,
+        }),
+      );
       return result;
     },
 

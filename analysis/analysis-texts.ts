@@ -1,0 +1,28 @@
+/**
+ * The fixed texts of analysis that the user reads (refusals, notes, progress)
+ * in the project's interface language. A project that never named one reads
+ * them in Simplified Chinese, as it always has.
+ */
+import type { UserText } from "../contracts/index.ts";
+import { localize } from "../language/index.ts";
+
+export type TextVariables = Readonly<Record<string, string | number>>;
+
+/** A catalogue text in the interface language of the host's project. */
+export function analysisText(
+  host: { interfaceLang(): string | undefined },
+  key: string,
+  variables: TextVariables = {},
+): string {
+  return localize(host.interfaceLang() ?? "zh-CN", key, variables);
+}
+
+/** A progress message as the job shows it: a user text is written with `text`. */
+export function progressMessage(
+  message: string | UserText | undefined,
+  text: (key: string, variables?: TextVariables) => string,
+): string | undefined {
+  return message === undefined || typeof message === "string"
+    ? message
+    : text(message.key, message.variables);
+}
