@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { formatUserText } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
+import { userTextOf } from "../../contracts/index.ts";
 import { FfError } from "../../media/index.ts";
 import { HostDisconnectedError, HostTimeoutError } from "../../perception/index.ts";
 import { FfmpegStallError } from "../slices/index.ts";
@@ -19,6 +21,17 @@ describe("markRenderStall", () => {
       message: "no frame for 60 s",
       cause: error,
     });
+  });
+
+  it("keeps a stalled ffmpeg's words, so an English job's error reads in English", () => {
+    const marked = markRenderStall(new FfmpegStallError(61_000));
+    expect(marked).toMatchObject({
+      code: "render_stalled",
+      message: "ffmpeg 进度 61 秒未前进，已终止",
+    });
+    expect(formatUserText(userTextOf(marked)!, "en")).toBe(
+      "ffmpeg made no progress for 61 seconds and was stopped. Try again; if it happens again, restart the app.",
+    );
   });
 
   it("leaves other errors and non-errors as they are", () => {

@@ -15,5 +15,9 @@ export const RENDER_STALLED = "render_stalled";
 /** A render-host time-out or disconnect, or an ffmpeg stall, as a render_stalled error. */
 export function markRenderStall(error: unknown): unknown {
   if (!isTarnwickError(error) || !STALL_CODES.has(error.code)) return error;
-  return new TarnwickError(RENDER_STALLED, error.message, { cause: error });
+  // The stall's words go with it, so the reader still gets them in their own language.
+  return new TarnwickError(RENDER_STALLED, error.message, {
+    cause: error,
+    ...(error.text === undefined ? {} : { text: error.text }),
+  });
 }

@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { textFormat } from "../../catalog/index.ts";
 import { planRender, type RenderPlan } from "../../overlay/plan/index.ts";
 import {
   irSegment,
@@ -97,6 +98,23 @@ describe("verifyExportFile", () => {
     expect(detail.av_duration).toMatch(
       /^视频流 2\.0000s，音频流 2\.0\d{3}s，差 \d+\.\d ms（容差 40 ms）$/,
     );
+    // The report of an English export gives the same measurements in English words.
+    const english = await verifyExportFile({
+      videoPath: clip,
+      plan,
+      srtPath,
+      countFrames: false,
+      text: textFormat("en"),
+    });
+    const words = Object.fromEntries(english.checks.map((c) => [c.name, c.detail]));
+    expect(words).toMatchObject({
+      streams: "2 streams (video true, audio true)",
+      fps: "frame rate 30/1, expected 30/1, variable frame rate false",
+      no_black_head: "no black frames at the start",
+      black_ratio: "black frames make up 0.0% of the clip (0 stretches, limit 20%)",
+      srt_timing: "2 caption timings match the plan",
+    });
+    expect(english.checks.filter((check) => /\p{Script=Han}/u.test(check.detail))).toEqual([]);
     expect(verification.probe).toMatchObject({
       streams: 2,
       video_codec: "h264",

@@ -3,9 +3,11 @@
 // ffmpeg and read by ffprobe, watermark assets checked on disk, and the
 // composed document rasterised by Chromium through the headless host with
 // its pixels read back.
+
 import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { textFormat } from "../../../catalog/index.ts";
 import { runFfmpeg, runFfprobe } from "../../../media/index.ts";
 import { HeadlessBrowserHost } from "../../../perception/index.ts";
 import { makeTestClip } from "../../../testkit/media/index.ts";
@@ -297,10 +299,14 @@ describe("layout spans", () => {
 
 describe("watermark assets", () => {
   it.each([
-    [MISSING, "不在工程内"],
-    [TRUNCATED, "不是完整可显示的图片（文件损坏或被改写）"],
-    ["../../etc/passwd", "不是图片资源标识"],
-  ])("reports %s as %s", async (asset, reason) => {
+    [MISSING, "不在工程内", "is not in the project"],
+    [
+      TRUNCATED,
+      "不是完整可显示的图片（文件损坏或被改写）",
+      "is not a whole picture that can be shown (the file is damaged or was changed)",
+    ],
+    ["../../etc/passwd", "不是图片资源标识", "is not a picture asset id"],
+  ])("reports %s as %s, and in English as %s", async (asset, reason, english) => {
     const plan = await planRender(
       ir({
         timeline: {
@@ -327,6 +333,18 @@ describe("watermark assets", () => {
       "水印 wm2 超出成片范围，已舍弃",
     ]);
     expect(doc.watermarks).toBeUndefined();
+    const inEnglish = await composeOverlays({
+      plan,
+      layouts: [],
+      styleId: "clean-white",
+      workDir: workDir(),
+      baseDir: project.dir,
+      text: textFormat("en"),
+    });
+    expect(inEnglish.warnings).toEqual([
+      `Watermark wm1 was not drawn: its picture ${asset} ${english}.`,
+      "Watermark wm2 lies outside the clip, so it was left out.",
+    ]);
   });
 
   it("refuses an asset that a link leads out of the project, and one without a project", async () => {
