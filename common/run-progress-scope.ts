@@ -28,4 +28,5 @@ export interface RunProgressTimeline {
   ): Promise<T>;
 }
 
-export const RUN_PROGRESS_SCOPE = new AsyncLocalStorage<RunProgressTimeline>();
+// A round without a timeline runs in the scope too, with none: no outer round's timeline shows through.
+export const RUN_PROGRESS_SCOPE = new AsyncLocalStorage<RunProgressTimeline | undefined>();

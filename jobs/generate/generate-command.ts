@@ -37,7 +37,7 @@ export async function generateCutBound(
   command: GenerateCutCommand,
 ): Promise<CommandResult> {
   const lang = runLanguage(host, command.language);
-  const malformed = malformedGenerate(host as never, command as never);
+  const malformed = malformedGenerate(host, command);
   if (malformed !== undefined) return malformed;
   const request: GenerateRequest = {
     base_revision: command.base_revision,
@@ -123,6 +123,8 @@ async function removeSlot(
     await host.writeSlotsDoc(taskId, {
       ...document,
       entries: document.entries.filter((entry) => entry.id !== slotId),
+      // The kernel's slot document (its forks and notes beside the entries) is
+      // the kernel's own record; it is written back as read, less one entry.
     } as never);
   });
 }

@@ -9,6 +9,7 @@ import type {
   Brief,
   CommandFailure,
   CommandResult,
+  CutStateFile,
   Job,
   QuestionAnswer,
   TopicItem,
@@ -127,7 +128,7 @@ export interface GenerateFlowHost {
   readonly store: {
     jobsDir(): string;
     transaction<T>(fn: () => T | Promise<T>): Promise<T>;
-    readCutMeta(cutId: string): { id: string; status: string } | null | undefined;
+    readCutMeta(cutId: string): CutStateFile | null | undefined;
     writeDocument(key: string, value: unknown): Promise<void> | void;
   };
   readonly providers: { agent_stream?: { language?: unknown } | null | undefined };
@@ -254,8 +255,8 @@ export interface GenerateFlowHost {
     numbers: readonly number[],
     chainId: string,
   ): Promise<void>;
-  skipCut(meta: never, reason: string, note?: string): Promise<CommandResult>;
-  restoreCut(meta: never): Promise<CommandResult>;
+  skipCut(meta: CutStateFile, reason: string, note?: string): Promise<CommandResult>;
+  restoreCut(meta: CutStateFile): Promise<CommandResult>;
   /** Generation from picked topics, when its handler is installed. */
   generateFromTopics?:
     | ((command: unknown, options: GenerateRunOptions) => Promise<CommandResult>)

@@ -44,7 +44,7 @@ export async function generateJobWithAgent(
   chain?: GenerationChain,
 ): Promise<CommandResult> {
   const refused = host.generateStartChecks({
-    from_range: request.from_range as never,
+    from_range: request.from_range,
     skip_current: request.skip_current,
   });
   if (refused !== undefined) return refused;
@@ -350,7 +350,7 @@ export async function runGenerate(
     await host.store.transaction(async () => {
       const meta = host.store.readCutMeta(skip.cut_id);
       if (meta === null || meta === undefined || meta.status === "skipped") return;
-      const done = await host.skipCut(meta as never, skip.reason, skip.note);
+      const done = await host.skipCut(meta, skip.reason, skip.note);
       if (done.ok) skipped = skip.cut_id;
     });
     if (skipped !== undefined) host.updateJob(plan.job, { skipped_cut_id: skipped });
@@ -361,7 +361,7 @@ export async function runGenerate(
     await host.store
       .transaction(async () => {
         const meta = host.store.readCutMeta(id);
-        if (meta?.status === "skipped") await host.restoreCut(meta as never);
+        if (meta?.status === "skipped") await host.restoreCut(meta);
       })
       .catch(() => {});
   };

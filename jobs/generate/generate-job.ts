@@ -62,9 +62,7 @@ export async function runGenerateJob(
   let result: GenerateResult | undefined;
   try {
     const run = () =>
-      RUN_PROGRESS_SCOPE.run(timeline as never, () =>
-        generateClip(kernel, handed, budget, timeline, round),
-      );
+      RUN_PROGRESS_SCOPE.run(timeline, () => generateClip(kernel, handed, budget, timeline, round));
     result = await runWithJobBudget(
       project.project_id,
       options.job_id,
@@ -86,7 +84,7 @@ export async function runGenerateJob(
         detail.analysis_failed = true;
       }
       if (Object.keys(detail).length > 0) {
-        result = { ...result, no_candidate: { ...result.no_candidate, detail } as never };
+        result = { ...result, no_candidate: { ...result.no_candidate, detail } };
       }
     }
     return result;

@@ -19,6 +19,7 @@ import type {
   ValidationIssue,
   ViewerCheck,
 } from "../../contracts/index.ts";
+import type { CompiledScript } from "../../editmodel/index.ts";
 import type { MaterialView } from "../../material/index.ts";
 import type { UnitRefResolver } from "../rounds/index.ts";
 import type { GenerateRange, RunBudget, RunUsage } from "../runs/index.ts";
@@ -168,14 +169,7 @@ export interface AlignedSegmentLike {
 }
 
 /** A compiled clip (script, aligned segments, timeline) as these steps read it. */
-export interface BuiltClipLike {
-  text?: string | undefined;
-  script?: unknown;
-  aligned?: unknown;
-  ir?: unknown;
-  issues?: readonly ValidationIssue[] | undefined;
-  ok?: boolean | undefined;
-}
+export type BuiltClipLike = CompiledScript;
 
 /** A clip ready to enter the project: the agent's submission or draft, a fallback or a proposal. */
 export interface StagedClip {

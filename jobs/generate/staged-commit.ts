@@ -15,6 +15,7 @@ import { pickUnresolved } from "../../agent-tools/submission/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type CommandResult,
+  type ProposalInput,
   UNRESOLVED_CHECK_CODES,
   type UnresolvedCheckCode,
   type ViewerCheck,
@@ -31,6 +32,7 @@ import {
   type ViewerReviewerKernel,
   viewerUnresolvedChecks,
 } from "../../cutedit/index.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
 import {
   buildMaterialView,
   candidateSelectionTier,
@@ -86,7 +88,7 @@ export function generateSessionViewer(
     if (reviewer === undefined) return undefined;
     return {
       async judge(staged, options) {
-        const outcome = await reviewClipAsViewer(reviewer, kernel, staged.built as never, {
+        const outcome = await reviewClipAsViewer(reviewer, kernel, staged.built, {
           call_prefix: options.call_prefix,
           duration_s: options.duration_s,
           signal: options.signal,
@@ -119,11 +121,9 @@ export interface StagedCommitKernel extends MaterialHost, CopyReviewHost {
     signal?: AbortSignal,
   ): Promise<{ cost_usd: number; cost_known: boolean }>;
   durationTier(): { min_s: number; max_s: number };
-  proposeInput(range?: undefined): {
-    used_ranges: readonly { media: string; start: unknown; end: unknown }[];
-  };
+  proposeInput(range?: undefined): Pick<ProposalInput, "used_ranges">;
   candidateHistory?(): Pick<MaterialViewOptions, "drafts" | "seen" | "rejected">;
-  cutDoc(cutId: string, revision: number): unknown;
+  cutDoc(cutId: string, revision: number): CutDocument | undefined;
 }
 
 /** The commit options a caller hands `commitStagedClip`. */
@@ -248,7 +248,7 @@ export class GenerateJobContext {
   /** Whether the packaging of the clip, with this check, still needs a semantic review. */
   #needsReview(staged: StagedClip): boolean {
     try {
-      return copyReviewStale(staged as never, this.#o.kernel);
+      return copyReviewStale(staged, this.#o.kernel);
     } catch (error) {
       // Packaging nobody could judge still needs its review: it is never taken as settled.
       logLine("generate", `copy review staleness unreadable: ${errorText(error)}`);
@@ -265,23 +265,17 @@ export class GenerateJobContext {
       const input = kernel.proposeInput();
       const view = buildMaterialView(kernel, {
         tier: { min_s: tier.min_s, max_s: tier.max_s },
-        used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })) as never,
+        used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
         ...(kernel.candidateHistory?.() ?? {}),
         alternative: this.#o.alternative === true,
       });
-      const aligned =
-        (staged.built.aligned as { segments?: unknown[] } | undefined)?.segments ?? [];
-      const spans = aligned.flatMap((segment) => {
-        const s = segment as {
-          media?: { entry?: { hash?: string } };
-          range?: { start: unknown; end: unknown };
-        };
-        const hash = s.media?.entry?.hash;
-        return hash === undefined || s.range === undefined
+      const spans = staged.built.aligned.segments.flatMap((segment) => {
+        const hash = segment.media?.entry.hash;
+        return hash === undefined || segment.range === undefined
           ? []
-          : [{ media: hash, start: s.range.start, end: s.range.end }];
+          : [{ media: hash, start: segment.range.start, end: segment.range.end }];
       });
-      const tierOf = candidateSelectionTier(view, spans as never);
+      const tierOf = candidateSelectionTier(view, spans);
       if (tierOf?.selection !== "standalone") return {};
       return {
         selection: "standalone",
@@ -303,9 +297,9 @@ export class GenerateJobContext {
       const head = kernel.store.readCutMeta(cutId)?.head_revision;
       if (head === undefined) return report;
       const doc = kernel.cutDoc(cutId, head);
-      if (doc === undefined || doc === null) return report;
-      const view = buildAgentCutView(kernel, doc as never, undefined, cutId);
-      const edges = captionEdgesSummary(view.built as never);
+      if (doc === undefined) return report;
+      const view = buildAgentCutView(kernel, doc, undefined, cutId);
+      const edges = captionEdgesSummary(view.built);
       const facts: Record<string, unknown> = { ...report.facts };
       delete facts.opening_caption;
       delete facts.closing_caption;
@@ -476,11 +470,8 @@ export class GenerateJobContext {
         signal: this.#o.signal,
       });
       const judged: ViewerCheck = { ...check, feedback_rounds: 0 };
-      if (
-        judged.verdict === "publishable" &&
-        copyHasAmbiguousTerms(staged.built as never, this.#o.kernel)
-      ) {
-        staged.copy_review_identity = copyReviewIdentity(staged.built as never, this.#o.kernel);
+      if (judged.verdict === "publishable" && copyHasAmbiguousTerms(staged.built, this.#o.kernel)) {
+        staged.copy_review_identity = copyReviewIdentity(staged.built, this.#o.kernel);
       }
       return wrap(judged, spent());
     } catch (error) {

@@ -33,7 +33,8 @@ export const UNKNOWN_BRIEF_PLATFORM_TEMPLATE = messages("unknown_platform")[2]!;
 export const NO_VIDEO_STREAM_MESSAGE = messages("no_video_stream")[0]!;
 export const NO_VIDEO_TRANSCRIBED_TEMPLATE = messages("no_video_stream")[1]!;
 export const TRANSCRIPTION_INCOMPLETE_TEMPLATE = messages("transcription_incomplete")[0]!;
-export const DEVICE_TRANSCRIPTION_SUFFIX = "，或改用本机转录";
+/** The same refusal for a hosted transcription, which can also be redone on this device. */
+export const TRANSCRIPTION_INCOMPLETE_HOSTED_TEMPLATE = messages("transcription_incomplete")[1]!;
 export const STILL_ANALYSING_MESSAGE = messages("analysis_incomplete")[1]!;
 export const NOT_TRANSCRIBED_MESSAGE = messages("not_transcribed")[0]!;
 export const NO_SEMANTIC_EVIDENCE_MESSAGE = messages("analysis_incomplete")[0]!;
@@ -89,7 +90,7 @@ function isSource(entry: MediaEntry): boolean {
   return entry.sidecar_of === undefined && (entry.role ?? "source") === "source";
 }
 
-function named(entry: MediaEntry, name: string): boolean {
+function named(entry: Pick<MediaEntry, "hash" | "alias">, name: string): boolean {
   return entry.hash === name || entry.alias === name;
 }
 
@@ -99,7 +100,7 @@ function named(entry: MediaEntry, name: string): boolean {
  * start. Nothing, when the command is well formed.
  */
 export function malformedGenerate(
-  host: Pick<StartCheckHost, "taskMedia">,
+  host: { taskMedia(): readonly Pick<MediaEntry, "hash" | "alias">[] },
   command: { alternative?: boolean | undefined; skip_current?: unknown; from_range?: FromRange },
 ): CommandFailure | undefined {
   if (command.alternative === true && command.skip_current === undefined) {
@@ -180,7 +181,9 @@ export function generateStartChecks(
     const aliases = blocked.map(({ entry }) => entry.alias);
     return commandFailure(
       "invalid_state",
-      `${fillMessage(TRANSCRIPTION_INCOMPLETE_TEMPLATE, { aliases })}${wasHosted ? DEVICE_TRANSCRIPTION_SUFFIX : ""}`,
+      fillMessage(wasHosted ? TRANSCRIPTION_INCOMPLETE_HOSTED_TEMPLATE : TRANSCRIPTION_INCOMPLETE_TEMPLATE, {
+        aliases,
+      }),
       {
         reason_code: "transcription_incomplete",
         hint: "retry",

@@ -146,7 +146,7 @@ export async function runReviseJob(
   let result: ReviseRunResult | undefined;
   try {
     const run = () =>
-      RUN_PROGRESS_SCOPE.run(timeline as never, () =>
+      RUN_PROGRESS_SCOPE.run(timeline, () =>
         reviseClip(kernel, { ...input, budget }, timeline, trail),
       );
     result = await runWithJobBudget(
