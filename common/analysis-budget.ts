@@ -6,7 +6,7 @@
  * stops the start instead of surfacing in the first job.
  */
 import { totalmem } from "node:os";
-import { TarnwickError } from "../contracts/index.ts";
+import { TarnwickError, type UserText } from "../contracts/index.ts";
 import { RateLimiter } from "./rate-limiter.ts";
 import { ResourceBudget } from "./resource-budget.ts";
 import { type Env, envText } from "./settings.ts";
@@ -41,8 +41,14 @@ export interface AnalysisBudgetSettings {
   remote_per_minute: number;
 }
 
+/** The developer's wording of a setting that is not a positive integer; the user reads `positiveIntegerText`. */
 export function positiveIntegerMessage(name: string): string {
-  return `${name} 须为正整数`;
+  return `${name} must be a positive integer`;
+}
+
+/** The catalogue text of a setting that is not a positive integer. */
+export function positiveIntegerText(name: string): UserText {
+  return { key: "common.settings.positiveInteger", variables: { name } };
 }
 
 /**
@@ -61,7 +67,9 @@ export function readPositiveIntEnv(
   if (options.allowZero === true && text === "0") return 0;
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!Number.isSafeInteger(value) || value < 1) {
-    throw new TarnwickError("invalid_setting", positiveIntegerMessage(name));
+    throw new TarnwickError("invalid_setting", positiveIntegerMessage(name), {
+      text: positiveIntegerText(name),
+    });
   }
   return value;
 }

@@ -14,7 +14,8 @@ import {
   ResourceBudget,
 } from "./resource-budget.ts";
 
-export const PER_MINUTE_INVALID_MESSAGE = "每分钟调用上限须为非负整数";
+export const PER_MINUTE_INVALID_MESSAGE =
+  "the per-minute call limit must be a non-negative integer";
 const WINDOW_MS = 60_000;
 /** Wake a little after the oldest call leaves the window, so it has surely left. */
 const WAKE_MARGIN_MS = 5;
@@ -75,7 +76,9 @@ export class RateLimiter {
     sleep: LimiterSleep = sleepFor,
   ) {
     if (!Number.isSafeInteger(perMinute) || perMinute < 0) {
-      throw new TarnwickError("invalid_budget", PER_MINUTE_INVALID_MESSAGE);
+      throw new TarnwickError("invalid_budget", PER_MINUTE_INVALID_MESSAGE, {
+        text: { key: "common.budget.perMinuteInvalid" },
+      });
     }
     this.#budget = new ResourceBudget(limits);
     this.#perMinute = perMinute;

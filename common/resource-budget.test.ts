@@ -30,33 +30,38 @@ const limits = { memory_bytes: 1000, inflight_bytes: 100, concurrency: 2 };
 
 describe("ResourceBudget", () => {
   it.each([
-    ["zero memory", { ...limits, memory_bytes: 0 }, undefined, "资源预算须为正安全整数"],
+    [
+      "zero memory",
+      { ...limits, memory_bytes: 0 },
+      undefined,
+      "resource budget limits must be positive safe integers",
+    ],
     [
       "fractional concurrency",
       { ...limits, concurrency: 1.5 },
       undefined,
-      "资源预算须为正安全整数",
+      "resource budget limits must be positive safe integers",
     ],
     [
       "a reserve as large as the total",
       limits,
       { memory_bytes: 1000, concurrency: 1 },
-      "轻量步骤保留额度须为非负安全整数，且内存小于总额",
+      "the light-step reserve must be non-negative safe integers, its memory below the total",
     ],
     [
       "a negative reserve slot",
       limits,
       { memory_bytes: 10, concurrency: -1 },
-      "轻量步骤保留额度须为非负安全整数，且内存小于总额",
+      "the light-step reserve must be non-negative safe integers, its memory below the total",
     ],
   ])("refuses %s", (_label, given, light, message) => {
     expect(() => new ResourceBudget(given, light)).toThrow(message);
   });
 
   it.each([
-    ["an empty kind", { kind: "", estimatedBytes: 1 }, "资源请求参数无效"],
-    ["negative bytes", { kind: "x", estimatedBytes: -1 }, "资源请求参数无效"],
-    ["zero slots", { kind: "x", estimatedBytes: 1, slots: 0 }, "资源请求参数无效"],
+    ["an empty kind", { kind: "", estimatedBytes: 1 }, "invalid resource request"],
+    ["negative bytes", { kind: "x", estimatedBytes: -1 }, "invalid resource request"],
+    ["zero slots", { kind: "x", estimatedBytes: 1, slots: 0 }, "invalid resource request"],
   ])("rejects a request with %s", async (_label, request, message) => {
     await expect(new ResourceBudget(limits).acquire(request)).rejects.toThrow(message);
   });
@@ -66,7 +71,8 @@ describe("ResourceBudget", () => {
     expect(budget.heavyMemoryBytes).toBe(700);
     await expect(budget.acquire({ kind: "faces", estimatedBytes: 800 })).rejects.toMatchObject({
       code: "resource_request_too_large",
-      message: "单个任务超过资源预算，须缩小窗口或分块",
+      message: "one task needs more than the whole resource budget",
+      text: { key: "common.budget.requestTooLarge" },
     });
     const release = await budget.acquire({ kind: "prepare", estimatedBytes: 800, light: true });
     release();
@@ -121,7 +127,10 @@ describe("ResourceBudget", () => {
     const cancelled = budget.acquire({ kind: "b", estimatedBytes: 900, signal: controller.signal });
     const later = budget.acquire({ kind: "c", estimatedBytes: 50 });
     controller.abort();
-    await expect(cancelled).rejects.toMatchObject({ code: "cancelled", message: "资源等待已取消" });
+    await expect(cancelled).rejects.toMatchObject({
+      code: "cancelled",
+      message: "resource wait cancelled",
+    });
     expect(await settled(later)).toBe(true);
     held();
     expect(budget.snapshot().queued).toBe(0);
@@ -201,7 +210,9 @@ describe("the analysis budget of the environment", () => {
     ["QUORLIN_ANALYSIS_INFLIGHT_MB", "1.5"],
     ["QUORLIN_ANALYSIS_CONCURRENCY", "99999999999999999"],
   ])("refuses %s=%s", (name, value) => {
-    expect(() => readAnalysisBudgetSettings({ [name]: value })).toThrow(`${name} 须为正整数`);
+    expect(() => readAnalysisBudgetSettings({ [name]: value })).toThrow(
+      `${name} must be a positive integer`,
+    );
   });
 
   it("takes a per-minute limit of 0 as no limit", () => {
@@ -230,8 +241,12 @@ const wide = { memory_bytes: 1000, inflight_bytes: 1000, concurrency: 4 };
 
 describe("RateLimiter", () => {
   it("refuses a negative or fractional per-minute limit", () => {
-    expect(() => new RateLimiter(wide, -1)).toThrow("每分钟调用上限须为非负整数");
-    expect(() => new RateLimiter(wide, 1.5)).toThrow("每分钟调用上限须为非负整数");
+    expect(() => new RateLimiter(wide, -1)).toThrow(
+      "the per-minute call limit must be a non-negative integer",
+    );
+    expect(() => new RateLimiter(wide, 1.5)).toThrow(
+      "the per-minute call limit must be a non-negative integer",
+    );
   });
 
   it("lets the third call of a 2-per-minute limit through 60 005 ms after the first", async () => {

@@ -48,15 +48,20 @@ export interface BudgetSnapshot {
   light: LightReserve;
 }
 
-export const BUDGET_LIMITS_INVALID_MESSAGE = "资源预算须为正安全整数";
-export const LIGHT_RESERVE_INVALID_MESSAGE = "轻量步骤保留额度须为非负安全整数，且内存小于总额";
-export const BUDGET_REQUEST_INVALID_MESSAGE = "资源请求参数无效";
-export const REQUEST_TOO_LARGE_MESSAGE = "单个任务超过资源预算，须缩小窗口或分块";
-export const BUDGET_WAIT_CANCELLED_MESSAGE = "资源等待已取消";
+// Developers' wordings; each failure also carries its catalogue text for the user.
+export const BUDGET_LIMITS_INVALID_MESSAGE =
+  "resource budget limits must be positive safe integers";
+export const LIGHT_RESERVE_INVALID_MESSAGE =
+  "the light-step reserve must be non-negative safe integers, its memory below the total";
+export const BUDGET_REQUEST_INVALID_MESSAGE = "invalid resource request";
+export const REQUEST_TOO_LARGE_MESSAGE = "one task needs more than the whole resource budget";
+export const BUDGET_WAIT_CANCELLED_MESSAGE = "resource wait cancelled";
 
 /** The error of a budget wait whose signal aborted. */
 export function budgetWaitCancelled(): TarnwickError {
-  return new TarnwickError("cancelled", BUDGET_WAIT_CANCELLED_MESSAGE);
+  return new TarnwickError("cancelled", BUDGET_WAIT_CANCELLED_MESSAGE, {
+    text: { key: "common.budget.waitCancelled" },
+  });
 }
 
 function isCount(value: unknown, min: number): value is number {
@@ -94,14 +99,18 @@ export class ResourceBudget {
       !isCount(limits.inflight_bytes, 1) ||
       !isCount(limits.concurrency, 1)
     ) {
-      throw new TarnwickError("invalid_budget", BUDGET_LIMITS_INVALID_MESSAGE);
+      throw new TarnwickError("invalid_budget", BUDGET_LIMITS_INVALID_MESSAGE, {
+        text: { key: "common.budget.limitsInvalid" },
+      });
     }
     if (
       !isCount(light.memory_bytes, 0) ||
       !isCount(light.concurrency, 0) ||
       light.memory_bytes >= limits.memory_bytes
     ) {
-      throw new TarnwickError("invalid_budget", LIGHT_RESERVE_INVALID_MESSAGE);
+      throw new TarnwickError("invalid_budget", LIGHT_RESERVE_INVALID_MESSAGE, {
+        text: { key: "common.budget.lightReserveInvalid" },
+      });
     }
     this.#limits = { ...limits };
     this.#light = { ...light };
@@ -181,7 +190,9 @@ export class ResourceBudget {
       !isCount(inflight, 0) ||
       !isCount(slots, 1)
     ) {
-      throw new TarnwickError("invalid_budget_request", BUDGET_REQUEST_INVALID_MESSAGE);
+      throw new TarnwickError("invalid_budget_request", BUDGET_REQUEST_INVALID_MESSAGE, {
+        text: { key: "common.budget.requestInvalid" },
+      });
     }
     const light = request.light === true;
     const memoryCap = light ? this.#limits.memory_bytes : this.heavyMemoryBytes;
@@ -189,7 +200,9 @@ export class ResourceBudget {
       ? Math.max(this.#limits.concurrency, this.#light.concurrency)
       : this.#limits.concurrency;
     if (memory > memoryCap || inflight > this.#limits.inflight_bytes || slots > slotCap) {
-      throw new TarnwickError("resource_request_too_large", REQUEST_TOO_LARGE_MESSAGE);
+      throw new TarnwickError("resource_request_too_large", REQUEST_TOO_LARGE_MESSAGE, {
+        text: { key: "common.budget.requestTooLarge" },
+      });
     }
     return { memory, inflight, slots, light };
   }

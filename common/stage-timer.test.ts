@@ -122,9 +122,9 @@ describe("StageTimer", () => {
   });
 
   it.each([
-    [{ max_spans: 0 }, "阶段时序容量无效"],
-    [{ max_spans: 2.5 }, "阶段时序容量无效"],
-    [{ time_origin_ms: Number.NaN }, "阶段时序时钟无效"],
+    [{ max_spans: 0 }, "invalid stage timeline capacity"],
+    [{ max_spans: 2.5 }, "invalid stage timeline capacity"],
+    [{ time_origin_ms: Number.NaN }, "invalid stage timeline clock"],
   ])("refuses the options %j", (options, message) => {
     expect(() => new StageTimer(() => {}, undefined, options)).toThrow(message);
   });
@@ -134,7 +134,7 @@ describe("StageTimer", () => {
     ["x", { input_bytes: -1 }],
   ])("rejects the step %j %j", async (stage, options) => {
     await expect(new StageTimer(() => {}).measure(stage, options, () => {})).rejects.toThrow(
-      "阶段统计参数无效",
+      "invalid stage measurement",
     );
   });
 });

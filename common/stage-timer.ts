@@ -60,9 +60,10 @@ export interface StageTimerOptions {
 }
 
 export const DEFAULT_MAX_SPANS = 256;
-export const TIMELINE_CAPACITY_INVALID_MESSAGE = "阶段时序容量无效";
-export const TIMELINE_CLOCK_INVALID_MESSAGE = "阶段时序时钟无效";
-export const MEASURE_INVALID_MESSAGE = "阶段统计参数无效";
+// Developers' wordings; each failure also carries its catalogue text for the user.
+export const TIMELINE_CAPACITY_INVALID_MESSAGE = "invalid stage timeline capacity";
+export const TIMELINE_CLOCK_INVALID_MESSAGE = "invalid stage timeline clock";
+export const MEASURE_INVALID_MESSAGE = "invalid stage measurement";
 
 function isCancellation(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
@@ -101,11 +102,15 @@ export class StageTimer {
   ) {
     const maxSpans = options.max_spans ?? DEFAULT_MAX_SPANS;
     if (!Number.isSafeInteger(maxSpans) || maxSpans < 1) {
-      throw new TarnwickError("invalid_timer", TIMELINE_CAPACITY_INVALID_MESSAGE);
+      throw new TarnwickError("invalid_timer", TIMELINE_CAPACITY_INVALID_MESSAGE, {
+        text: { key: "common.timer.capacityInvalid" },
+      });
     }
     const timeOrigin = options.time_origin_ms ?? performance.timeOrigin;
     if (!Number.isFinite(timeOrigin)) {
-      throw new TarnwickError("invalid_timer", TIMELINE_CLOCK_INVALID_MESSAGE);
+      throw new TarnwickError("invalid_timer", TIMELINE_CLOCK_INVALID_MESSAGE, {
+        text: { key: "common.timer.clockInvalid" },
+      });
     }
     this.#onSnapshot = onSnapshot;
     this.#clock = clock;
@@ -123,7 +128,9 @@ export class StageTimer {
       !Number.isSafeInteger(inputBytes) ||
       inputBytes < 0
     ) {
-      throw new TarnwickError("invalid_timer", MEASURE_INVALID_MESSAGE);
+      throw new TarnwickError("invalid_timer", MEASURE_INVALID_MESSAGE, {
+        text: { key: "common.timer.measureInvalid" },
+      });
     }
     let counters = this.#stages.get(stage);
     if (counters === undefined) {

@@ -6,6 +6,8 @@
  * references and the agent's output-frame mapping all count frames here, so
  * they agree with the renderer's own segment frames.
  */
+
+import { textError } from "../catalog/index.ts";
 import type {
   CutIrV2,
   CutViewIr02,
@@ -13,7 +15,7 @@ import type {
   RationalTime,
   SpeedPiece,
 } from "../contracts/index.ts";
-import { TarnwickError, timeToSeconds } from "../contracts/index.ts";
+import { timeToSeconds } from "../contracts/index.ts";
 import { type AnyCutIr, resolveOutputFps } from "../framing/output-format/index.ts";
 import { round6 } from "../language/index.ts";
 import { planSegmentFrames } from "../overlay/plan/index.ts";
@@ -39,7 +41,10 @@ type FrameSegment = Pick<IrSegmentV2, "id" | "source" | "range" | "timing"> & {
 export function segmentFrameRange(ir: AnyCutIr, segment: FrameSegment): SegmentFrameRange {
   const source = ir.sources[segment.source];
   if (source === undefined) {
-    throw new TarnwickError("invalid_ir", `片段 ${segment.id} 引用不存在的来源 ${segment.source}`);
+    throw textError("invalid_ir", "material.timeline.segmentSourceMissing", {
+      segment: segment.id,
+      source: segment.source,
+    });
   }
   const frames = planSegmentFrames(segment, source, resolveOutputFps(ir));
   return {

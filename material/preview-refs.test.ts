@@ -3,12 +3,7 @@ import { type CutIrV1, type CutIrV2, ResolvedPreviewRef } from "../contracts/ind
 import { compileCutWithFraming } from "../framing/cut-compile/index.ts";
 import { adaptIrForRender } from "../framing/output-format/index.ts";
 import { renderTimelineSummary } from "./clip-frame-timeline.ts";
-import {
-  PREVIEW_INTERVAL_INVALID,
-  PREVIEW_PICTURE_UNLOCATED,
-  previewRefNote,
-  resolvePreviewRef,
-} from "./preview-refs.ts";
+import { previewRefNote, resolvePreviewRef } from "./preview-refs.ts";
 import { cutIrV1, MEDIA, makeSourceClip, type SourceClip } from "./test-fixtures/clip-media.ts";
 
 let clip: SourceClip;
@@ -110,7 +105,7 @@ describe("resolvePreviewRef without a framed IR", () => {
     ["has no position", { cut_id: "c1", revision: 2 }],
   ])("refuses a selection that %s", (_name, position) => {
     expect(() => resolvePreviewRef(ir, CLIP_IDS, position, 2, alias)).toThrow(
-      new RangeError(PREVIEW_INTERVAL_INVALID),
+      new RangeError("预览选区须为成片时长内的正区间"),
     );
   });
 });
@@ -153,10 +148,10 @@ describe("resolvePreviewRef on the frame timeline of the framed IR", () => {
     const other = structuredClone(ir);
     for (const segment of other.segments) segment.id = `x-${segment.id}`;
     expect(() => resolvePreviewRef(ir, CLIP_IDS, at(2500), 2, alias, other)).toThrow(
-      new RangeError(PREVIEW_PICTURE_UNLOCATED),
+      new RangeError("预览选区无法定位到实际画面"),
     );
     expect(() => resolvePreviewRef(ir, CLIP_IDS, at(2500, 4000), 2, alias, other)).toThrow(
-      new RangeError(PREVIEW_PICTURE_UNLOCATED),
+      new RangeError("预览选区无法定位到实际画面"),
     );
   });
 });

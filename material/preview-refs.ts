@@ -9,12 +9,15 @@
  * the framed IR's frame timeline, so a reference names the same frame the
  * preview and the export draw.
  */
+
+import { formatUserText, userText } from "../catalog/index.ts";
 import {
   type CutIrV2,
   frameAtSourceSeconds,
   isCutIrV2,
   outputSecondsAtSourceOffset,
   PreviewRef,
+  type RefusalText,
   type ResolvedPreviewRef,
   type SpeedPiece,
   sourceOffsetAtFrame,
@@ -29,8 +32,23 @@ import {
 import { formatClockTenths } from "../language/index.ts";
 import { type FrameTimeline, renderTimelineSummary } from "./clip-frame-timeline.ts";
 
-export const PREVIEW_INTERVAL_INVALID = "预览选区须为成片时长内的正区间";
-export const PREVIEW_PICTURE_UNLOCATED = "预览选区无法定位到实际画面";
+/** The refusals of a preview position that this file words, by catalogue key. */
+export const PREVIEW_REF_TEXT_KEYS = {
+  intervalInvalid: "material.preview.intervalInvalid",
+  pictureUnlocated: "material.preview.pictureUnlocated",
+} as const;
+
+/**
+ * The refusals of a preview position as keys with their zh-CN forms: a
+ * refusal reaches the kernel as a message in the default language, and the
+ * kernel finds its key from the form to write it in the reader's language.
+ */
+export function previewRefTexts(): RefusalText[] {
+  return Object.values(PREVIEW_REF_TEXT_KEYS).map((key) => ({
+    key,
+    template: formatUserText(userText(key)),
+  }));
+}
 
 export type PreviewSourceRange = NonNullable<ResolvedPreviewRef["source_ranges"]>[number];
 
@@ -56,12 +74,21 @@ const EDGE_MS = 1e-6;
 /** Float error allowed where milliseconds become frames. */
 const FRAME_EPS = 1e-6;
 
+/** A refusal with the user's text, its catalogue key carried beside the default-language message. */
+function refusal(key: string): RangeError {
+  const text = userText(key);
+  const error = new RangeError(formatUserText(text));
+  // Not enumerable: the refusal compares and prints as the plain RangeError it has always been.
+  Object.defineProperty(error, "text", { value: text });
+  return error;
+}
+
 function invalidInterval(): RangeError {
-  return new RangeError(PREVIEW_INTERVAL_INVALID);
+  return refusal(PREVIEW_REF_TEXT_KEYS.intervalInvalid);
 }
 
 function unlocated(): RangeError {
-  return new RangeError(PREVIEW_PICTURE_UNLOCATED);
+  return refusal(PREVIEW_REF_TEXT_KEYS.pictureUnlocated);
 }
 
 /**

@@ -5,6 +5,7 @@
  * records each kind of job leaves behind.
  */
 import { z } from "zod";
+import { TarnwickError, type UserText } from "../checks/errors.ts";
 import { ValidationIssue } from "../checks/validation-issue.ts";
 import { CutFallback, NoCandidate, ScriptDiffLine } from "../commands/command-results.ts";
 import { ExportResolution } from "../commands/kernel-command-values.ts";
@@ -116,8 +117,18 @@ export const JOB_HINTS = ["hosted_transcription_available", "use_device_transcri
 export const JobHint = z.enum(JOB_HINTS);
 export type JobHint = z.infer<typeof JobHint>;
 
-/** The error text of a job cancelled before it started. */
+/**
+ * The error text of a cancelled job, in its zh-CN form (the form stored
+ * records hold); the job manager writes `JOB_CANCELLED_TEXT` in the reader's
+ * interface language.
+ */
 export const JOB_CANCELLED_MESSAGE = "作业已取消";
+export const JOB_CANCELLED_TEXT: UserText = { key: "contracts.job.cancelled" };
+
+/** The failure a job's step throws when it finds its job cancelled. */
+export function jobCancelledFailure(): TarnwickError {
+  return new TarnwickError("cancelled", JOB_CANCELLED_MESSAGE, { text: JOB_CANCELLED_TEXT });
+}
 
 /**
  * Put on a body's result (`markResultSaved`) to say the result is already
@@ -139,8 +150,12 @@ export function isResultSaved(result: unknown): boolean {
   );
 }
 
-/** The error text of a job found queued or running when the project is opened again. */
+/**
+ * The error text of a job found queued or running when the project is opened
+ * again, in its zh-CN form; `JOB_INTERRUPTED_TEXT` is its catalogue text.
+ */
 export const JOB_INTERRUPTED_MESSAGE = "内核在作业进行中退出，作业未完成；可重跑";
+export const JOB_INTERRUPTED_TEXT: UserText = { key: "contracts.job.interrupted" };
 
 export const Job = z.object({
   id: z.string(),

@@ -13,7 +13,9 @@ describe("start-up settings", () => {
     ["QUORLIN_ANALYSIS_REMOTE_CONCURRENCY", "0"],
     ["QUORLIN_ANALYSIS_REMOTE_PER_MINUTE", "-1"],
   ])("refuses %s=%s with the setting's message", (name, value) => {
-    expect(() => checkStartupSettings({ [name]: value })).toThrow(`${name} 须为正整数`);
+    expect(() => checkStartupSettings({ [name]: value })).toThrow(
+      `${name} must be a positive integer`,
+    );
   });
 
   it("takes the defaults and a per-minute limit of 0", () => {
@@ -36,7 +38,11 @@ describe("opening a project with a bad setting", () => {
     process.env.QUORLIN_ANALYSIS_REMOTE_PER_MINUTE = "often";
     await expect(project.open()).rejects.toMatchObject({
       code: "invalid_setting",
-      message: "QUORLIN_ANALYSIS_REMOTE_PER_MINUTE 须为正整数",
+      message: "QUORLIN_ANALYSIS_REMOTE_PER_MINUTE must be a positive integer",
+      text: {
+        key: "common.settings.positiveInteger",
+        variables: { name: "QUORLIN_ANALYSIS_REMOTE_PER_MINUTE" },
+      },
     });
     expect(existsSync(join(project.folder, ".tarnwick"))).toBe(false);
   });

@@ -430,7 +430,9 @@ describe("the kernel program on a project folder", CHILD_PROCESS_WORK, () => {
   ])("exits 1 with the setting's message when %s is %s", async (name, value) => {
     const kernel = startKernel({ env: { [name]: value } });
     expect(await kernel.exited).toEqual({ code: 1, signal: null });
-    expect(kernel.stderr.all.at(-1)).toBe(`[kernel] start-up failed: ${name} 须为正整数`);
+    expect(kernel.stderr.all.at(-1)).toBe(
+      `[kernel] start-up failed: ${name} must be a positive integer`,
+    );
     expect(kernel.stdout.all).toEqual([]);
     expect(existsSync(join(folder, ".tarnwick"))).toBe(false);
   });

@@ -9,8 +9,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import {
   type AnalysisRun,
+  jobCancelledFailure,
   type MediaFacts,
-  TarnwickError,
   TRANSCRIPT_CORRECTIONS_VERSION,
   type TranscriptCorrectionsFile,
   wordsRunKey,
@@ -193,7 +193,7 @@ export async function runTranscriptReview(
   try {
     for (let pass = 0; pass < REVIEW_PASSES; pass++) {
       for (let w = 0; w < windows.length; w++) {
-        if (ctx.signal?.aborted === true) throw new TarnwickError("cancelled", "作业已取消");
+        if (ctx.signal?.aborted === true) throw jobCancelledFailure();
         const windowLines = windows[w]!;
         const { system, user } = reviewMessages(windowLines, evidence);
         const key = reviewWindowKey(model, pass, system, user);

@@ -7,10 +7,11 @@
  * so stored links stay current until the table, language or prompt change.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { DATA_VERSION, StoryLinksOutput } from "../../catalog/index.ts";
+import { DATA_VERSION, StoryLinksOutput, textError } from "../../catalog/index.ts";
 import {
   type AnalysisRun,
   formatClockTime,
+  jobCancelledFailure,
   type MediaEntry,
   type MediaFacts,
   type SemanticUnit,
@@ -237,12 +238,12 @@ function withDetails(error: unknown, details: Record<string, unknown>): unknown 
 }
 
 function cancelled(details: Record<string, unknown>): unknown {
-  return Object.assign(new TarnwickError("cancelled", "作业已取消"), details);
+  return Object.assign(jobCancelledFailure(), details);
 }
 
 function llmOf(llm: unknown): StoryLinksLanguageModel {
   if (typeof (llm as { complete?: unknown } | null)?.complete !== "function") {
-    throw new TarnwickError("capability_unavailable", "未配置文本模型");
+    throw textError("capability_unavailable", "material.storyLinks.noTextModel");
   }
   return llm as StoryLinksLanguageModel;
 }
@@ -312,8 +313,8 @@ export async function runStoryLinks(request: StoryLinksRequest): Promise<StoryLi
     const spent = reply.usage?.cost_usd;
     if (typeof spent === "number" && Number.isFinite(spent)) cost = roundUsd(cost + spent);
     if (typeof reply.model === "string" && reply.model !== "") model = reply.model;
-    const invalid = (message: string) =>
-      Object.assign(new TarnwickError("llm_invalid_json", message), {
+    const invalid = (error: TarnwickError) =>
+      Object.assign(error, {
         call_id: ref,
         cost_usd: cost,
         input_hash: inputHash,
@@ -324,7 +325,10 @@ export async function runStoryLinks(request: StoryLinksRequest): Promise<StoryLi
         output = JSON.parse(reply.text ?? "");
       } catch (error) {
         throw invalid(
-          `悬念与交代模型输出不是合法 JSON（调用 ${ref}）：${error instanceof Error ? error.message : String(error)}`,
+          textError("llm_invalid_json", "material.storyLinks.outputNotJson", {
+            call: ref,
+            detail: error instanceof Error ? error.message : String(error),
+          }),
         );
       }
     }
@@ -333,7 +337,9 @@ export async function runStoryLinks(request: StoryLinksRequest): Promise<StoryLi
       const issues = checked.error.issues
         .map((issue) => `${issue.path.map(String).join(".")}: ${issue.message}`)
         .join("; ");
-      throw invalid(`悬念与交代模型输出不符合 schema（调用 ${ref}）：${issues}`);
+      throw invalid(
+        textError("llm_invalid_json", "material.storyLinks.outputOffSchema", { call: ref, issues }),
+      );
     }
     const replyText =
       reply.text !== undefined && reply.text !== "" ? reply.text : JSON.stringify(output);

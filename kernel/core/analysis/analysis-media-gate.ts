@@ -3,14 +3,21 @@
  * process passes it, so only a few media are decoded and analysed at once
  * however many are queued.
  */
-import { type Env, envText, TarnwickError } from "../../../common/index.ts";
+import {
+  type Env,
+  envText,
+  positiveIntegerMessage,
+  positiveIntegerText,
+  TarnwickError,
+} from "../../../common/index.ts";
 import { ConcurrencyGate } from "../commands/concurrency-gate.ts";
 
 export const ANALYSIS_MEDIA_CONCURRENCY_ENV = "QUORLIN_ANALYSIS_MEDIA_CONCURRENCY";
 /** Two media at once keeps a laptop responsive while ffmpeg and the models work. */
 export const DEFAULT_ANALYSIS_MEDIA_CONCURRENCY = 2;
-export const ANALYSIS_MEDIA_CONCURRENCY_INVALID_MESSAGE =
-  "QUORLIN_ANALYSIS_MEDIA_CONCURRENCY 须为正整数";
+export const ANALYSIS_MEDIA_CONCURRENCY_INVALID_MESSAGE = positiveIntegerMessage(
+  ANALYSIS_MEDIA_CONCURRENCY_ENV,
+);
 
 /**
  * The configured limit; a value that is not a positive safe integer is a
@@ -21,7 +28,9 @@ export function readAnalysisMediaConcurrency(env: Env = process.env): number {
   if (text === undefined) return DEFAULT_ANALYSIS_MEDIA_CONCURRENCY;
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!Number.isSafeInteger(value) || value < 1) {
-    throw new TarnwickError("invalid_setting", ANALYSIS_MEDIA_CONCURRENCY_INVALID_MESSAGE);
+    throw new TarnwickError("invalid_setting", ANALYSIS_MEDIA_CONCURRENCY_INVALID_MESSAGE, {
+      text: positiveIntegerText(ANALYSIS_MEDIA_CONCURRENCY_ENV),
+    });
   }
   return value;
 }

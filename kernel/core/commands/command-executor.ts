@@ -25,6 +25,7 @@ import {
   refusalTextOf,
   userTextOf,
 } from "../../../contracts/index.ts";
+import { previewRefTexts } from "../../../material/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { PendingActionsPort } from "../kernel-extensions.ts";
 import { type CommandLog, commandDigest } from "./command-log.ts";
@@ -294,7 +295,7 @@ export class CommandExecutor {
     const text = refusalTextOf(
       result.message,
       result.reason_code,
-      Object.values(COMMAND_RULE_TEXTS),
+      [...Object.values(COMMAND_RULE_TEXTS), ...previewRefTexts()],
       this.#host.commandText("contracts.refusal.listSeparator", {}, language),
     );
     if (text === undefined) return result;

@@ -5,7 +5,13 @@
  * mapping of any thrown value to a job error code.
  */
 import { TarnwickError } from "../../../common/index.ts";
-import { JOB_CANCELLED_MESSAGE, JobErrorCode, JobHint } from "../../../contracts/index.ts";
+import {
+  JOB_CANCELLED_MESSAGE,
+  JOB_CANCELLED_TEXT,
+  JobErrorCode,
+  JobHint,
+  type UserText,
+} from "../../../contracts/index.ts";
 
 // The saved-result mark lives with the job records, where the jobs that save results reach it.
 export { isResultSaved, markResultSaved, SAVED_JOB_RESULT } from "../../../contracts/index.ts";
@@ -17,8 +23,8 @@ export const KERNEL_CLOSING_MESSAGE = "内核正在退出，作业已中止";
  * platform's own, so code that tests for aborts by name treats it as one.
  */
 export class JobAbortError extends TarnwickError {
-  constructor(code: string, message: string) {
-    super(code, message);
+  constructor(code: string, message: string, text?: UserText) {
+    super(code, message, text === undefined ? {} : { text });
     this.name = "AbortError";
   }
 }
@@ -30,7 +36,7 @@ export function kernelClosingError(): JobAbortError {
 
 /** The reason a job is aborted with when the user cancels it. */
 export function jobCancelledError(): JobAbortError {
-  return new JobAbortError("cancelled", JOB_CANCELLED_MESSAGE);
+  return new JobAbortError("cancelled", JOB_CANCELLED_MESSAGE, JOB_CANCELLED_TEXT);
 }
 
 /** Maps a thrown value to the job error code it stands for. */

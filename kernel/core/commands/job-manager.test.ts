@@ -181,6 +181,39 @@ describe("running jobs", () => {
     expect((await jobs.waitFor(plain.id))?.error).toBe("转写未完成");
   });
 
+  it("writes a cancelled job's error, queued or stopped in a step, in the interface language", async () => {
+    await jobs.close();
+    harness = makeJobManager(store, {
+      text: (text) => localizedString("en", text.key, text.variables ?? {}),
+    });
+    jobs = harness.jobs;
+    // One waits behind its lane and is cancelled before it starts; one stops in a step.
+    const first = await jobs.create("analyze", "m1");
+    const queued = await jobs.create("analyze", "m1");
+    const release = deferred();
+    jobs.runCommitted(first, () => release.promise, "analyze:m1");
+    jobs.runCommitted(queued, async () => {}, "analyze:m1");
+    const stepped = await jobs.create("analyze", "m2");
+    const started = deferred();
+    jobs.runCommitted(stepped, async (signal) => {
+      started.resolve();
+      await untilAborted(signal).catch(() => {});
+      // A step that finds its signal aborted throws the plain cancelled text, without its key.
+      throw new TarnwickError("cancelled", JOB_CANCELLED_MESSAGE);
+    });
+    await started.promise;
+    await settle();
+    jobs.abortController(queued.id)?.abort(jobCancelledError());
+    release.resolve();
+    jobs.abortController(stepped.id)?.abort(new Error("stop"));
+    for (const id of [queued.id, stepped.id]) {
+      expect(await jobs.waitFor(id)).toMatchObject({
+        status: "cancelled",
+        error: "The job was cancelled.",
+      });
+    }
+  });
+
   it.each([
     ["an error without a code", new Error("boom"), "internal"],
     ["a thrown text", "plain text", "internal"],

@@ -8,11 +8,13 @@
  * can freeze job creation while an application update is prepared.
  */
 import { randomUUID } from "node:crypto";
+import { formatUserText } from "../../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../../common/index.ts";
 import {
   isTerminalJobStatus,
   JOB_CANCELLED_MESSAGE,
-  JOB_INTERRUPTED_MESSAGE,
+  JOB_CANCELLED_TEXT,
+  JOB_INTERRUPTED_TEXT,
   type Job,
   type JobKind,
   type KernelEvent,
@@ -60,7 +62,7 @@ export interface JobManagerDeps {
   analysisGate?: ConcurrencyGate;
   /**
    * A failure's user text in the interface language (the kernel's `fixedText`);
-   * without it a failed job shows the failure's message as it is.
+   * without it a user text is written in the kernel's default language.
    */
   text?: (text: UserText) => string;
 }
@@ -344,7 +346,7 @@ export class JobManager {
           ...record,
           status: "failed",
           error_code: "interrupted",
-          error: record.error ?? JOB_INTERRUPTED_MESSAGE,
+          error: record.error ?? this.#written(JOB_INTERRUPTED_TEXT),
           updated_at: isValidTime(record.updated_at) ? record.updated_at : new Date().toISOString(),
         });
         await this.persist(failed);
@@ -413,7 +415,11 @@ export class JobManager {
   async #runCore(record: Job, body: JobBody, signal: AbortSignal): Promise<Job> {
     let outcome: JobPatch;
     if (signal.aborted) {
-      outcome = { status: "cancelled", error_code: "cancelled", error: JOB_CANCELLED_MESSAGE };
+      outcome = {
+        status: "cancelled",
+        error_code: "cancelled",
+        error: this.#written(JOB_CANCELLED_TEXT),
+      };
     } else {
       try {
         await this.update(record, { status: "running" });
@@ -443,11 +449,18 @@ export class JobManager {
     return record;
   }
 
+  /** A user text in the interface language. */
+  #written(text: UserText): string {
+    return (this.#deps.text ?? formatUserText)(text);
+  }
+
   /** What a failed job shows: the failure's user text in the interface language, else its message. */
   #errorText(error: unknown): string {
-    const text = userTextOf(error);
-    const write = this.#deps.text;
-    return text === undefined || write === undefined ? errorMessage(error) : write(text);
+    const message = errorMessage(error);
+    // Steps that stop on a cancelled signal throw the cancelled text without its key.
+    const text =
+      userTextOf(error) ?? (message === JOB_CANCELLED_MESSAGE ? JOB_CANCELLED_TEXT : undefined);
+    return text === undefined ? message : this.#written(text);
   }
 
   #failureOutcome(error: unknown, signal: AbortSignal): JobPatch {
