@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Job, MediaEntry } from "../../contracts/index.ts";
+import { localize } from "../../language/index.ts";
 import { awaitReadiness, type Readiness, type ReadinessHost } from "./readiness-waits.ts";
 
 const HASH = "a".repeat(64);
@@ -34,7 +35,7 @@ type ReviewOutcome = { status: string; cost_usd?: number; cost_known?: boolean }
  * A kernel of one audio-only talk with words, an LLM provider and a signed-in
  * gateway: only the transcript review stands between the job and its agent.
  */
-function reviewHost(review: (signal: AbortSignal) => Promise<ReviewOutcome>) {
+function reviewHost(review: (signal: AbortSignal) => Promise<ReviewOutcome>, language = "zh-CN") {
   const closing = new AbortController();
   const seen: { signal?: AbortSignal } = {};
   const notReached = () => {
@@ -69,7 +70,7 @@ function reviewHost(review: (signal: AbortSignal) => Promise<ReviewOutcome>) {
     updateJob: () => {},
     storyLinksStatus: () => "current",
     scheduleStoryLinks: notReached,
-    localize: (key) => key,
+    localize: (key, vars) => localize(language, key, vars),
     agentSessionsOn: () => false,
     topicFocus: () => undefined,
     setTopicFocus: notReached,
@@ -123,18 +124,25 @@ describe("the generate job's wait for the transcript review", () => {
     expect(out).toEqual({ notes: [], cost });
   });
 
-  it("notes a failed review and adds the cost it recorded", async () => {
-    const { host } = reviewHost(async () => {
-      throw Object.assign(new Error("model refused"), { cost_usd: 0.05 });
-    });
-    const out = await ready(host, new AbortController().signal);
-    expect(out).toEqual({
-      notes: [
-        "素材 talk 的转录校正未完成，本条字幕与文案按未校正的转录生成，可能含有听错的字词；请在成片中逐句核对",
-      ],
-      cost: { cost_usd: 0.05, cost_known: true },
-    });
-  });
+  it.each([
+    [
+      "zh-CN",
+      "素材 talk 的转录校正未完成，本条字幕与文案按未校正的转录生成，可能含有听错的字词；请在成片中逐句核对",
+    ],
+    [
+      "en",
+      "Checking the transcript of talk did not finish. This clip’s captions and text were made from the unchecked transcript and may contain misheard words: check them line by line in the clip.",
+    ],
+  ])(
+    "notes a failed review in the job's language (%s) and adds the cost it recorded",
+    async (language, note) => {
+      const { host } = reviewHost(async () => {
+        throw Object.assign(new Error("model refused"), { cost_usd: 0.05 });
+      }, language);
+      const out = await ready(host, new AbortController().signal);
+      expect(out).toEqual({ notes: [note], cost: { cost_usd: 0.05, cost_known: true } });
+    },
+  );
 
   it("ends the job cancelled at once when it aborts, even while the review ignores the stop", async () => {
     const { host, seen } = reviewHost(() => new Promise(() => {}));

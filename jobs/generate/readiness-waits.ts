@@ -6,6 +6,7 @@
  * for; what the clip has to do without becomes a note for the clip.
  */
 
+import { textError } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import {
   type Brief,
@@ -227,10 +228,9 @@ export async function awaitReadiness<T>(
             continue;
           }
         }
-        throw new TarnwickError(
-          "transcription_incomplete",
-          `素材 ${aliasOf(entry)} 的转录未完成，无法据对白选段；请重新转录`,
-        );
+        throw textError("transcription_incomplete", "kernel.gen.transcriptionIncomplete", {
+          media: aliasOf(entry),
+        });
       }
       const running = host.getJob(state.job_id);
       const progress = (running?.stats as { transcription_progress?: number } | undefined)
@@ -269,7 +269,7 @@ export async function awaitReadiness<T>(
     audioRequired &&
     (host.providers.audio_evidence === undefined || host.providers.audio_artifacts === undefined)
   ) {
-    throw new TarnwickError("analysis_incomplete", "简报需要声音证据，但独立声音理解未明确启用");
+    throw textError("analysis_incomplete", "kernel.gen.audioEvidenceDisabled");
   }
 
   // 3. Video understanding, only when pictures are analysed for the project.
@@ -362,9 +362,7 @@ export async function awaitReadiness<T>(
       if (waited.status === "cancelled") throw cancelled();
       if (waited.status === "timeout") {
         void running.then(() => host.closing.removeEventListener("abort", stopWithKernel));
-        notes.push(
-          `素材 ${alias} 的转录校正超过等待时间，仍在后台继续，完成后用于之后的生成与修改；本条字幕与文案按未校正的转录生成，可能含有听错的字词；请在成片中逐句核对`,
-        );
+        notes.push(host.localize("kernel.gen.transcriptReviewTimedOut", { media: alias }));
         continue;
       }
       const ended = waited.value;
@@ -379,9 +377,7 @@ export async function awaitReadiness<T>(
         const spent = (ended.error as { cost_usd?: unknown }).cost_usd;
         if (typeof spent === "number") accumulateCost(readiness.cost, spent);
         check();
-        notes.push(
-          `素材 ${alias} 的转录校正未完成，本条字幕与文案按未校正的转录生成，可能含有听错的字词；请在成片中逐句核对`,
-        );
+        notes.push(host.localize("kernel.gen.transcriptReviewUnfinished", { media: alias }));
       }
     }
   }
@@ -418,9 +414,7 @@ export async function awaitReadiness<T>(
       const status = host.storyLinksStatus(entry.hash);
       if (status === "current" || status === "skipped") continue;
       if (status === "failed") {
-        notes.push(
-          `素材 ${alias} 的前后呼应分析未完成，本条未参考设问与交代的对应；重新分析该素材后会再尝试`,
-        );
+        notes.push(host.localize("kernel.gen.storyLinksFailed", { media: alias }));
         continue;
       }
       if (status === "missing") {
@@ -431,9 +425,7 @@ export async function awaitReadiness<T>(
           // The pass is background work for later clips.
         }
       }
-      notes.push(
-        `素材 ${alias} 的前后呼应分析仍在后台进行，本条未参考设问与交代的对应；完成后用于之后的生成与修改`,
-      );
+      notes.push(host.localize("kernel.gen.storyLinksRunning", { media: alias }));
     }
   }
 

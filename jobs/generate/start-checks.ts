@@ -181,9 +181,12 @@ export function generateStartChecks(
     const aliases = blocked.map(({ entry }) => entry.alias);
     return commandFailure(
       "invalid_state",
-      fillMessage(wasHosted ? TRANSCRIPTION_INCOMPLETE_HOSTED_TEMPLATE : TRANSCRIPTION_INCOMPLETE_TEMPLATE, {
-        aliases,
-      }),
+      fillMessage(
+        wasHosted ? TRANSCRIPTION_INCOMPLETE_HOSTED_TEMPLATE : TRANSCRIPTION_INCOMPLETE_TEMPLATE,
+        {
+          aliases,
+        },
+      ),
       {
         reason_code: "transcription_incomplete",
         hint: "retry",

@@ -9,7 +9,7 @@
  */
 
 import { jobCapabilities, plannedObservationRanges } from "../../analysis/index.ts";
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import {
   type Brief,
   type CommandResult,
@@ -50,9 +50,9 @@ const CANDIDATES_MIN_RANGE_S = 600;
 const OBSERVATION_TOLERANCE_S = 0.001;
 const TERMINAL = new Set(["succeeded", "failed", "cancelled"]);
 
-export const VIDEO_UNDERSTANDING_NOT_STARTED = "视频理解无法开始";
-export const VIDEO_UNDERSTANDING_INCOMPLETE = "视频理解未完成；已保存的窗口可恢复";
-export const RANGE_VIDEO_UNDERSTANDING_INCOMPLETE = "所选范围视频理解未完成；已完成窗口可复用";
+export const VIDEO_UNDERSTANDING_NOT_STARTED = "kernel.gen.videoUnderstandingNotStarted";
+export const VIDEO_UNDERSTANDING_INCOMPLETE = "kernel.gen.videoUnderstandingIncomplete";
+export const RANGE_VIDEO_UNDERSTANDING_INCOMPLETE = "kernel.gen.rangeVideoUnderstandingIncomplete";
 
 /** What the job shows while it waits. */
 export interface GenerateWait {
@@ -125,6 +125,8 @@ export interface CandidateMedia {
 
 /** The kernel members the video-understanding wait reads and starts. */
 export interface VideoUnderstandingHost {
+  /** The catalogue text of a key in the job's interface language. */
+  localize(key: string, vars?: Readonly<Record<string, string | number>>): string;
   readonly providers: object;
   readonly store: { readDocument(key: string): unknown };
   taskMedia(): readonly MediaEntry[];
@@ -175,8 +177,16 @@ const seconds = (span: {
 const micro = (value: number) => ({ num: Math.round(value * 1_000_000), den: 1_000_000 });
 const timeSpan = (range: Range): TimeSpan => ({ start: micro(range.start), end: micro(range.end) });
 const clock = (value: number) => formatClockTime({ num: Math.round(value * 1000), den: 1000 });
-const rangesText = (parts: readonly [number, number][]) =>
-  parts.map(([start, end]) => `${clock(start)} 至 ${clock(end)}`).join("、");
+/** The ranges as the reader's language lists them ("0:10 至 0:20、1:00 至 1:30"). */
+function rangesText(
+  host: Pick<VideoUnderstandingHost, "localize">,
+  parts: readonly [number, number][],
+) {
+  const texts = parts.map(([start, end]) =>
+    host.localize("kernel.gen.rangeTo", { start: clock(start), end: clock(end) }),
+  );
+  return texts.reduce((a, b) => host.localize("kernel.gen.listJoin", { a, b }));
+}
 const names = (entry: MediaEntry, media: string) => media === entry.hash || media === entry.alias;
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -324,7 +334,10 @@ class MediaTerms {
     const index = this.currentIndex(entry);
     const uncovered = this.uncovered(entry);
     if (index !== undefined && uncoveredRangesFailed(index.coverage, range)) {
-      return `素材 ${aliasOf(entry)} 的 ${rangesText(uncovered)} 画面分析未能完成，相关段落只依据对白与转录`;
+      return this.host.localize("kernel.gen.pictureAnalysisFailed", {
+        media: aliasOf(entry),
+        ranges: rangesText(this.host, uncovered),
+      });
     }
     return unfinishedCoverageNote(aliasOf(entry), range, uncovered);
   }
@@ -428,13 +441,16 @@ export async function awaitVideoUnderstanding(
     const uncovered = terms.uncovered(entry);
     if (uncovered.length === 0) continue;
     const alias = aliasOf(entry);
-    const ranges = rangesText(uncovered);
+    const ranges = rangesText(host, uncovered);
     notes.push(
-      !dialogue
-        ? `素材 ${alias} 没有对白，其 ${ranges} 尚未完成画面分析（已在后台继续），这些范围未参与本条成片`
-        : start
-          ? `素材 ${alias} 的 ${ranges} 尚未完成画面分析（已在后台继续），其中的对白段只依据对白与转录（可按需查看实际画面），没有对白的画面段未参与本条成片`
-          : `素材 ${alias} 的 ${ranges} 未做整段画面分析（有对白的素材不预先分析整段画面），其中的对白段依据对白与转录，可按需查看实际画面；没有对白的画面段未参与本条成片`,
+      host.localize(
+        !dialogue
+          ? "kernel.gen.pictureUnanalysedNoDialogue"
+          : start
+            ? "kernel.gen.pictureUnanalysedDialogue"
+            : "kernel.gen.pictureNotPreanalysed",
+        { media: alias, ranges },
+      ),
     );
   }
 
@@ -496,9 +512,7 @@ export function pendingObservationNotes(
       const index = terms.currentIndex(entry);
       if (index === undefined) return [];
       if (pendingObservations(index.coverage, terms.rangeOfInterest(entry)).length === 0) return [];
-      return [
-        `素材 ${aliasOf(entry)} 的补充查看仍在后台进行，本条只依据已完成的分析；补充查看完成后不改动本条成片，只用于之后的生成与修改`,
-      ];
+      return [host.localize("kernel.gen.observationsPending", { media: aliasOf(entry) })];
     });
 }
 
@@ -536,7 +550,7 @@ async function waitForOneMedia(
     if (note !== undefined) notes.push(note);
     return notes;
   };
-  const incomplete = (message: string) => new TarnwickError("analysis_incomplete", message);
+  const incomplete = (key: string) => textError("analysis_incomplete", key);
   const rangeOrGeneral = () =>
     incomplete(
       options.from_range !== undefined
