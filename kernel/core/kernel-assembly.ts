@@ -87,10 +87,13 @@ import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-la
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
 import type { ForwardedMembers } from "./kernel-members.ts";
-import type { KernelServices, ProjectKernelOptionsOf } from "./kernel-options.ts";
+import type { ProjectKernelOptionsOf } from "./kernel-options.ts";
 import type { installedPreviewRendering } from "./preview-rendering-host.ts";
 
-/** The kernel's own fields and members that the hosts built here read. */
+/**
+ * The kernel's own fields and members that the hosts built here read, where
+ * no host of a member handed the kernel whole names them already.
+ */
 export interface KernelFields {
   readonly store: ProjectStore;
   readonly index: ProjectIndex;
@@ -98,12 +101,9 @@ export interface KernelFields {
   readonly liveProviders: ProviderSet;
   readonly providerScope: ProviderScope;
   readonly events: KernelEvents;
-  readonly jobManager: JobManager;
   readonly jobs: KernelJobs<ProviderSnapshot>;
-  readonly commandLog: CommandLog;
   readonly media: MediaRegistry;
   readonly executor: CommandExecutor;
-  readonly services: KernelServices;
   readonly extensions: KernelExtensions;
   readonly tasks: KernelTasks;
   readonly queries: ConstructorParameters<typeof KernelSelectionReview>[0]["queries"];
@@ -123,17 +123,13 @@ export interface KernelFields {
   readonly analysisMembers: KernelAnalysisMembers;
   readonly syncQueue: SerialQueue;
   readonly pictureQueue: SerialQueue;
-  readonly storyLinksRuns: ConstructorParameters<typeof KernelStoryLinks>[0]["runs"];
   readonly storyLinksAbort: AbortController;
   readonly backgroundAbort: AbortController;
   readonly unitsViews: {
     get(hash: string): ReturnType<ConstructorParameters<typeof KernelRounds>[0]["unitsOf"]>;
   };
   readonly roundWrites: Set<Promise<unknown>>;
-  readonly selectionReviews: Set<Promise<unknown>>;
   readonly docShadowRuns: Set<Promise<unknown>>;
-  readonly mediaCastCache: Map<string, unknown>;
-  readonly providers: ProviderSet;
   readonly views: DispatchHost["views"];
   closed: boolean;
   get interfaceLang(): InterfaceLanguage | undefined;
@@ -141,11 +137,6 @@ export interface KernelFields {
   emit(event: string, ...args: unknown[]): boolean;
   listenerCount(event: string): number;
   close(): Promise<void>;
-  appDataDir(): string;
-  projectRevision(): number;
-  fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
-  interfaceLanguageTag(): string | undefined;
-  withProviderSnapshot<T>(fn: () => T): T;
   dispatch: ConstructorParameters<typeof CommandExecutor>[0]["dispatch"];
   refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
   recordRound: NonNullable<ConstructorParameters<typeof KernelJobs>[0]["recordRound"]>;
@@ -153,19 +144,9 @@ export interface KernelFields {
   userFactsText(taskId?: string): string;
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
-  analyze(
-    hash: string,
-    capabilities: readonly string[],
-    budgetUsd?: number,
-    safeResume?: boolean,
-    range?: Parameters<ConstructorParameters<typeof KernelActions>[0]["kernel"]["analyze"]>[2],
-    options?: { admit_requested_range?: boolean },
-  ): ReturnType<ConstructorParameters<typeof KernelActions>[0]["kernel"]["analyze"]>;
-  taskDisplayName: ConstructorParameters<typeof PreferenceProposals>[0]["taskName"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
   confirmAnalysis: DispatchHost["confirmAnalysis"];
   revokeConfirmation: DispatchHost["revokeConfirmation"];
-  signOut: DispatchHost["signOut"];
   analyzeMany: DispatchHost["analyzeMany"];
   cutCommand: DispatchHost["cutCommand"];
   syncGroupRecordOf: KernelExtensions["syncGroupOf"];
