@@ -82,6 +82,23 @@ describe("analyze: validation", () => {
     });
   });
 
+  it("writes its refusals in the project's interface language", async () => {
+    test = await makeTestHost({ providers: { transcription_fallback: {} }, interfaceLang: "en" });
+    const video = await test.addMedia({ alias: "talk" });
+    const sidecar = await test.addMedia({ alias: "mic", sidecar_of: video.hash });
+    const service = new AnalysisService(test.host);
+    expect(await service.analyze("nope", ["scenes"])).toMatchObject({
+      message: "Media nope is not in this project.",
+    });
+    expect(await service.analyze(sidecar.hash, ["transcription"])).toMatchObject({
+      message:
+        "mic is the companion audio of talk and is not analysed on its own; analyse talk instead.",
+    });
+    expect(await service.analyzeMany([video.hash], ["captions"])).toMatchObject({
+      message: expect.stringMatching(/^Picture descriptions \(captions\) are not available yet\./),
+    });
+  });
+
   it.each([
     ["no language model", {}, true],
     ["a signed-out gateway", { llm: {} }, false],

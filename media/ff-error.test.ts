@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { formatUserText } from "../catalog/index.ts";
+import { userTextOf } from "../contracts/index.ts";
 import { FfError, shellQuoteArg, stderrTail } from "./ff-error.ts";
 
 describe("shellQuoteArg", () => {
@@ -27,6 +29,10 @@ describe("FfError", () => {
       `/usr/bin/ffmpeg 退出码 1\n命令：/usr/bin/ffmpeg -i 'a b.mp4' -f null -\nstderr 尾部：\n${tail}`,
     );
     expect(error).toMatchObject({ bin: "/usr/bin/ffmpeg", code: 1, stderr });
+    // A failure that reaches the user reads in their language; the tool's own lines stay.
+    expect(formatUserText(userTextOf(error)!, "en")).toBe(
+      `/usr/bin/ffmpeg exited with code 1\nCommand: /usr/bin/ffmpeg -i 'a b.mp4' -f null -\nEnd of stderr:\n${tail}`,
+    );
   });
 
   it("keeps a short standard error whole", () => {

@@ -106,6 +106,15 @@ describe("decideLoudness", () => {
     },
   );
 
+  it("writes its reason in the language it is asked in, the numbers as they are", () => {
+    expect(decideLoudness(TARGET, measured(-23, -6, 7), "en").reason).toBe(
+      "loudnorm linear mode cannot be used (the true peak after a linear gain, 1.00 dBTP, is above the target -1.5); a linear gain of 7.00 dB with an alimiter true-peak limit of -1.5 dBTP is used instead",
+    );
+    expect(decideLoudness(TARGET, measured(-20, -8, 6), "en").reason).toBe(
+      "loudnorm linear mode: gain 4.00 dB, expected true peak -4.00 dBTP",
+    );
+  });
+
   it("writes the filter of each mode", () => {
     expect(decideLoudness(TARGET, measured(-23, -6, 7)).filter).toBe(
       "volume=7.000dB,alimiter=limit=0.8414:attack=5:release=50:level=false",

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { timeToSeconds } from "../contracts/index.ts";
+import { formatUserText } from "../catalog/index.ts";
+import { timeToSeconds, userTextOf } from "../contracts/index.ts";
 import { MEDIA_UNREADABLE, probeMedia } from "./media-probe.ts";
 import { MEDIA_DATA_MISSING } from "./stream-data-end.ts";
 import { runFfmpeg, runFfprobe } from "./tool-runner.ts";
@@ -94,6 +95,7 @@ describe("a file cut short", () => {
       "index",
       MEDIA_DATA_MISSING,
       /^head\.mp4 不完整：文件中没有可读的(视频|音频)数据（文件可能只复制或下载了一部分）$/,
+      /^head\.mp4 is incomplete: the file holds no readable (video|audio) data \(it may have been copied or downloaded only in part\)\. Copy or download it again\.$/,
     ],
     [
       "lost its index, which was at its end",
@@ -101,15 +103,21 @@ describe("a file cut short", () => {
       "half",
       MEDIA_UNREADABLE,
       /^head\.mp4 无法作为视频或音频读取：文件不完整或不是媒体文件（ffprobe：moov atom not found；head\.mp4: Invalid data found when processing input）$/,
+      /^head\.mp4 cannot be read as video or audio: the file is incomplete or not a media file \(ffprobe: moov atom not found; head\.mp4: Invalid data found when processing input\)\.$/,
     ],
-  ])("refuses a file that %s with a message naming it", async (_case, from, keep, code, text) => {
-    const path = cut(
-      from,
-      "head.mp4",
-      keep === "half" ? { share: 0.5 } : { bytes: (await firstPacketPos(file(from))) + 16 },
-    );
-    const error = await probeMedia(path).catch((failure: unknown) => failure);
-    expect(error).toMatchObject({ code });
-    expect((error as Error).message).toMatch(text);
-  });
+  ])(
+    "refuses a file that %s with a message naming it, in the reader's language",
+    async (_case, from, keep, code, text, english) => {
+      const path = cut(
+        from,
+        "head.mp4",
+        keep === "half" ? { share: 0.5 } : { bytes: (await firstPacketPos(file(from))) + 16 },
+      );
+      const error = await probeMedia(path).catch((failure: unknown) => failure);
+      expect(error).toMatchObject({ code });
+      expect((error as Error).message).toMatch(text);
+      // ffprobe's own words stay as it wrote them; the system's words follow the reader.
+      expect(formatUserText(userTextOf(error)!, "en")).toMatch(english);
+    },
+  );
 });

@@ -152,37 +152,49 @@ describe("the overview stage", () => {
     });
   });
 
-  it("says the model's answer broke its shape, as an incomplete analysis", async () => {
-    test = await makeTestHost({ providers: { llm } });
-    const service = new AnalysisService(test.host);
-    const entry = await test.addMedia();
-    await test.host.putFacts(entry.hash, {
-      words: [
-        {
-          id: "w1",
-          text: "hello",
-          start: { num: 0, den: 1 },
-          end: { num: 1, den: 2 },
-          speaker: "S1",
-          kind: "word",
-        },
-      ],
-      words_run: testRun("hosted"),
-    });
-    test.host.buildOverview = async () => {
-      throw Object.assign(new Error("not json"), {
-        code: "llm_invalid_json",
-        stories_spent_usd: 0.002,
+  it.each([
+    [undefined, "素材概览未完成：模型输出格式不符；续做分析会补跑概览"],
+    [
+      "en",
+      "The material overview did not finish: the model’s answer was not in the expected form. Resuming the analysis runs the overview again.",
+    ],
+  ])(
+    "says the model's answer broke its shape, as an incomplete analysis (interface language %s)",
+    async (interfaceLang, error) => {
+      test = await makeTestHost({
+        providers: { llm },
+        ...(interfaceLang === undefined ? {} : { interfaceLang }),
       });
-    };
-    const job = await runJob(service, entry.hash, ["overview"]);
-    expect(job).toMatchObject({
-      status: "failed",
-      error: "素材概览未完成：模型输出格式不符；续做分析会补跑概览",
-      error_code: "analysis_incomplete",
-    });
-    expect(job.stats).toMatchObject({ overview_cost_usd: 0.002, overview_cost_known: true });
-  });
+      const service = new AnalysisService(test.host);
+      const entry = await test.addMedia();
+      await test.host.putFacts(entry.hash, {
+        words: [
+          {
+            id: "w1",
+            text: "hello",
+            start: { num: 0, den: 1 },
+            end: { num: 1, den: 2 },
+            speaker: "S1",
+            kind: "word",
+          },
+        ],
+        words_run: testRun("hosted"),
+      });
+      test.host.buildOverview = async () => {
+        throw Object.assign(new Error("not json"), {
+          code: "llm_invalid_json",
+          stories_spent_usd: 0.002,
+        });
+      };
+      const job = await runJob(service, entry.hash, ["overview"]);
+      expect(job).toMatchObject({
+        status: "failed",
+        error,
+        error_code: "analysis_incomplete",
+      });
+      expect(job.stats).toMatchObject({ overview_cost_usd: 0.002, overview_cost_known: true });
+    },
+  );
 });
 
 function triageDocOf(hash: string, ranges: { start_s: number; end_s: number }[] = []) {
@@ -199,9 +211,10 @@ function triageDocOf(hash: string, ranges: { start_s: number; end_s: number }[] 
 }
 
 describe("the picture stage", () => {
-  async function pictureSetUp() {
+  async function pictureSetUp(interfaceLang?: string) {
     const videoCalls: unknown[] = [];
     test = await makeTestHost({
+      ...(interfaceLang === undefined ? {} : { interfaceLang }),
       providers: {
         material_triage: { decideTriage: async () => ({}) },
         analysis_capabilities: async () => ({ triage_decision: { available: true } }),
@@ -228,6 +241,19 @@ describe("the picture stage", () => {
     expect(test!.jobs.get(job.id)?.capability).toBe("");
     expect(job.stats?.video_understanding_handoff).toEqual([]);
     expect(videoCalls).toEqual([]);
+  });
+
+  it("writes its notes in the project's interface language, with no Chinese left under English", async () => {
+    const { service } = await pictureSetUp("en");
+    const entry = await test!.addMedia();
+    await test!.store.writeDocument(`triage/${entry.hash}`, triageDocOf(entry.hash));
+    const job = await runJob(service, entry.hash, ["video_understanding"], true);
+    const messages = (job.result as { messages: string[] }).messages;
+    expect(messages).toEqual([
+      "First look at the material: talking_head, motion low",
+      "After the first look at the material, the whole picture is not studied now; the ranges a clip uses are looked at while editing.",
+    ]);
+    expect(messages.join("")).not.toMatch(/\p{Script=Han}/u);
   });
 
   it("queues one background range job per picture range of the plan", async () => {

@@ -4,6 +4,7 @@
  * test of jobs set by the test, and the kernel reactions recorded.
  */
 import { randomUUID } from "node:crypto";
+import { formatUserText } from "../../catalog/index.ts";
 import {
   type AnalysisRun,
   type Job,
@@ -85,11 +86,20 @@ export interface MediaFields extends Partial<Omit<MediaEntry, "probe">> {
 }
 
 export async function makeTestHost(
-  options: { providers?: AnalysisProviders; gate?: ConcurrencyGate } = {},
+  options: {
+    providers?: AnalysisProviders;
+    gate?: ConcurrencyGate;
+    /** The project's interface language; its jobs write their failures' user texts in it. */
+    interfaceLang?: string;
+  } = {},
 ): Promise<TestHost> {
   const project = makeTestProject();
   const store = await project.open();
-  const harness = makeJobManager(store, { analysisGate: options.gate ?? new ConcurrencyGate(8) });
+  const language = options.interfaceLang;
+  const harness = makeJobManager(store, {
+    analysisGate: options.gate ?? new ConcurrencyGate(8),
+    ...(language === undefined ? {} : { text: (text: UserText) => formatUserText(text, language) }),
+  });
   const { jobs, index } = harness;
   const record = (job: HostJobRef): Job => {
     const id = typeof job === "string" ? job : job.id;
@@ -187,7 +197,7 @@ export async function makeTestHost(
     buildOverview: async () => {
       throw new TarnwickError("capability_unavailable", "no overview in tests");
     },
-    interfaceLang: () => undefined,
+    interfaceLang: () => language,
     afterSemantic: (hash) => {
       test.afterSemantic.push(hash);
     },

@@ -11,17 +11,21 @@ import { readdir, readFile } from "node:fs/promises";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page, Route } from "playwright-core";
-import { envText, TarnwickError } from "../../common/index.ts";
+import { formatUserText, textError, userText, withText } from "../../catalog/index.ts";
+import { envText } from "../../common/index.ts";
 import { withHostDeadline } from "./host-deadline.ts";
 import { HostDisconnectedError } from "./host-errors.ts";
 import { blockedUrlText, HOST_NETWORK_ISOLATION_ARGS, isAllowedHostUrl } from "./host-urls.ts";
 import {
+  BROWSER_GONE_REASON,
   type DisconnectCallback,
   HOST_OPERATION_TIMEOUT_MS,
   HOST_READY_TIMEOUT_MS,
   type OpenOptions,
   type OpenRenderOptions,
   PAGE_CLOSED_REASON,
+  PAGE_CRASHED_REASON,
+  PAGE_GONE_REASON,
   type PageLogCallback,
   type RenderPage,
   type VisionHost,
@@ -37,8 +41,6 @@ export const HOST_BROWSER_CLOSE_GRACE_MS = 3_000;
 const BROWSER_LAUNCH_TIMEOUT_MS = 60_000;
 /** Vision pages get the size of the shell's hidden windows. */
 const VISION_PAGE_VIEWPORT = { width: 640, height: 360 };
-/** Playwright's crash event carries no text of its own. */
-const CRASH_TEXT = "Target crashed";
 // Marks the browsers of this process, so one whose close hangs can be found and killed.
 const MARKER_SWITCH = "--tarnwick-host-browser";
 
@@ -162,10 +164,9 @@ export interface HostBrowserLaunchOptions {
 export async function launchHostBrowser(options: HostBrowserLaunchOptions = {}): Promise<Browser> {
   const executablePath = options.executablePath ?? findChromium();
   if (executablePath === undefined) {
-    throw new TarnwickError(
-      "browser_not_found",
-      `找不到 Chromium：请安装 chromium，或用 ${CHROMIUM_PATH_ENV} 指定浏览器程序`,
-    );
+    throw textError("browser_not_found", "perception.host.chromiumMissing", {
+      variable: CHROMIUM_PATH_ENV,
+    });
   }
   // Loaded on first use: a process that never renders never loads the driver.
   const { chromium } = await import("playwright-core");
@@ -207,9 +208,9 @@ export class HeadlessBrowserPageSession implements VisionPage {
   constructor(page: Page, ownedBrowser: Browser | undefined, onLog: PageLogCallback | undefined) {
     this.page = page;
     this.ownedBrowser = ownedBrowser;
-    page.on("crash", () => this.fire(`页面崩溃：${CRASH_TEXT}`));
-    page.on("close", () => this.fire("页面已关闭"));
-    ownedBrowser?.on("disconnected", () => this.fire("浏览器进程断开"));
+    page.on("crash", () => this.fire(PAGE_CRASHED_REASON));
+    page.on("close", () => this.fire(PAGE_GONE_REASON));
+    ownedBrowser?.on("disconnected", () => this.fire(BROWSER_GONE_REASON));
     if (onLog !== undefined) {
       page.on("console", (message) => onLog(logLevel(message.type()), message.text()));
       page.on("pageerror", (error) => onLog("error", error.message));
@@ -285,7 +286,10 @@ export class HeadlessBrowserPageSession implements VisionPage {
       method,
       options.timeout_ms ?? HOST_OPERATION_TIMEOUT_MS,
     );
-    if ("missing" in outcome) throw new Error(`页面无方法 ${method}`);
+    if ("missing" in outcome) {
+      const text = userText("perception.host.noMethod", { method });
+      throw withText(new Error(formatUserText(text)), text);
+    }
     if ("error" in outcome) throw new Error(outcome.error);
     return outcome.value;
   }

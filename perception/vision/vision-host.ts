@@ -14,8 +14,17 @@ export type DisconnectCallback = (reason: string) => void;
 export const HOST_READY_TIMEOUT_MS = 30_000;
 /** Budget of `evaluate`, `capture` and `call` when the caller gives none. */
 export const HOST_OPERATION_TIMEOUT_MS = 20_000;
+// The disconnect reasons travel between the desktop shell and the kernel as
+// these texts, which peers match on; the failure a user reads writes them in
+// the reader's language (see HostDisconnectedError).
 /** Disconnect reason of a page its owner closed. */
 export const PAGE_CLOSED_REASON = "已关闭";
+/** Disconnect reason of a page whose renderer crashed (the browser's crash event carries no text). */
+export const PAGE_CRASHED_REASON = "页面崩溃：Target crashed";
+/** Disconnect reason of a page that closed on its own. */
+export const PAGE_GONE_REASON = "页面已关闭";
+/** Disconnect reason of a page whose browser process went away. */
+export const BROWSER_GONE_REASON = "浏览器进程断开";
 
 export interface OpenOptions {
   ready_timeout_ms?: number;
