@@ -14,7 +14,7 @@ import { BilingualText, ProvenanceMap, SemanticVersion } from "./data-files.ts";
 /** "#RRGGBB", "#RRGGBBAA" (any case), or rgb()/rgba() with no ")" inside. */
 export const CssColorSchema = z
   .string()
-  .regex(/^(#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?|rgba?\([^)]*\))$/, "#RRGGBB、#RRGGBBAA 或 rgba()");
+  .regex(/^(#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?|rgba?\([^)]*\))$/, "#RRGGBB, #RRGGBBAA or rgba()");
 export type CssColor = z.infer<typeof CssColorSchema>;
 
 export const FontFamilyPair = z.object({
@@ -321,14 +321,18 @@ export const CaptionCatalogSchema = z
     const ids = new Set<string>();
     for (const style of catalog.styles) {
       if (ids.has(style.id)) {
-        ctx.addIssue({ code: "custom", message: `风格 id 重复：${style.id}`, path: ["styles"] });
+        ctx.addIssue({
+          code: "custom",
+          message: `duplicate style id: ${style.id}`,
+          path: ["styles"],
+        });
       }
       ids.add(style.id);
     }
     if (!ids.has(catalog.default_style)) {
       ctx.addIssue({
         code: "custom",
-        message: "default_style 不在目录中",
+        message: "default_style is not in the catalogue",
         path: ["default_style"],
       });
     }
@@ -337,7 +341,7 @@ export const CaptionCatalogSchema = z
         if (ids.has(alias)) {
           ctx.addIssue({
             code: "custom",
-            message: `别名 ${alias} 与现有风格 ID 冲突`,
+            message: `alias ${alias} clashes with an existing style id`,
             path: ["styles"],
           });
         }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { check } from "../contracts/checks/check.ts";
-import { isTarnwickError } from "../contracts/checks/errors.ts";
+import { isTarnwickError, userTextOf } from "../contracts/checks/errors.ts";
 import {
   commonOverlayStyle,
   findCaptionStyle,
@@ -23,6 +23,7 @@ import {
   resolveCaptionStyleId,
 } from "./caption-styles.ts";
 import { shippedJson, type TestDataFolder, useTestDataFolder } from "./test-data-folder.ts";
+import { formatUserText } from "./user-texts.ts";
 
 /** The shipped catalogue, parsed fresh so a test may break its copy. */
 const shippedCatalog = () =>
@@ -85,7 +86,7 @@ describe("catalogue forms", () => {
   ])("takes %j as a colour: %s", (value, ok) => {
     const result = check(CssColorSchema, value);
     expect(result.ok).toBe(ok);
-    if (!result.ok) expect(result.issues[0]?.message).toBe("#RRGGBB、#RRGGBBAA 或 rgba()");
+    if (!result.ok) expect(result.issues[0]?.message).toBe("#RRGGBB, #RRGGBBAA or rgba()");
   });
 
   it("refuses a pill emphasis without pop_ms and a mode that is not in the table", () => {
@@ -115,9 +116,9 @@ describe("catalogue forms", () => {
     expect(result).toEqual({
       ok: false,
       issues: [
-        { path: "styles", message: "风格 id 重复：clean-white" },
-        { path: "default_style", message: "default_style 不在目录中" },
-        { path: "styles", message: "别名 lyric 与现有风格 ID 冲突" },
+        { path: "styles", message: "duplicate style id: clean-white" },
+        { path: "default_style", message: "default_style is not in the catalogue" },
+        { path: "styles", message: "alias lyric clashes with an existing style id" },
       ],
     });
   });
@@ -137,6 +138,9 @@ describe("catalogue access", () => {
   beforeEach(() => {
     folder = useTestDataFolder();
     folder.write("caption-styles/catalog.json", shippedJson("caption-styles/catalog.json"));
+    for (const lang of ["en", "zh-CN"]) {
+      folder.write(`locales/${lang}.json`, shippedJson(`locales/${lang}.json`));
+    }
   });
   afterEach(() => folder.dispose());
 
@@ -158,6 +162,11 @@ describe("catalogue access", () => {
     }
     expect(isTarnwickError(error, "caption_style_unknown")).toBe(true);
     expect((error as Error).message).toBe("字幕风格不存在：neon");
+    const text = userTextOf(error);
+    expect(text).toEqual({ key: "catalog.caption.styleMissing", variables: { style: "neon" } });
+    expect(formatUserText(text!, "en")).toBe(
+      "There is no caption style named neon. Choose one of the caption styles in the list.",
+    );
   });
 
   it("gives the common look with the default title-card length", () => {
@@ -186,7 +195,7 @@ describe("catalogue access", () => {
     broken.css_common.title_card.duration_s = 0;
     folder.write("caption-styles/catalog.json", broken);
     expect(() => loadCaptionCatalog()).toThrow(
-      "caption-styles/catalog.json 未通过 schema 校验：\ncss_common.title_card.duration_s: must be > 0",
+      "caption-styles/catalog.json does not match its schema:\ncss_common.title_card.duration_s: must be > 0",
     );
     folder.write("caption-styles/catalog.json", shippedJson("caption-styles/catalog.json"));
     expect(loadCaptionCatalog().styles).toHaveLength(19);

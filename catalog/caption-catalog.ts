@@ -13,6 +13,7 @@ import {
   type CommonOverlayStyle,
 } from "./caption-catalog-schema.ts";
 import { cachedData, isUsableCatalogKey, readDataJson, validateDataFile } from "./data-files.ts";
+import { textError } from "./user-texts.ts";
 
 export const CAPTION_CATALOG_FILE = "caption-styles/catalog.json";
 
@@ -46,7 +47,7 @@ export function findCaptionStyle(id: string | undefined | null): CaptionStyleEnt
 export function getCaptionStyle(id: string): CaptionStyleEntry {
   const style = findCaptionStyle(id);
   if (style === undefined)
-    throw new TarnwickError("caption_style_unknown", `字幕风格不存在：${id}`);
+    throw textError("caption_style_unknown", "catalog.caption.styleMissing", { style: id });
   return style;
 }
 

@@ -23,7 +23,7 @@ export function isUsableCatalogKey(key: unknown): key is string {
 }
 
 /** Three dot-separated decimal numbers, the version field of every data form. */
-export const SemanticVersion = z.string().regex(/^\d+\.\d+\.\d+$/, "语义化版本 x.y.z");
+export const SemanticVersion = z.string().regex(/^\d+\.\d+\.\d+$/, "a semantic version x.y.z");
 export type SemanticVersion = z.infer<typeof SemanticVersion>;
 
 /** A text in both interface languages of the data files. */
@@ -49,7 +49,7 @@ export const ProvenanceMap = z.record(z.string(), ProvenanceEntry);
 export type ProvenanceMap = z.infer<typeof ProvenanceMap>;
 
 function describeFsError(error: unknown): string {
-  if (error instanceof Error && "code" in error && error.code === "ENOENT") return "文件不存在";
+  if (error instanceof Error && "code" in error && error.code === "ENOENT") return "no such file";
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -61,7 +61,7 @@ export function readDataJson(relativePath: string): unknown {
   } catch (error) {
     throw new TarnwickError(
       "data_file_missing",
-      `${relativePath} 无法读取：${describeFsError(error)}`,
+      `${relativePath} cannot be read: ${describeFsError(error)}`,
       {
         cause: error,
       },
@@ -72,7 +72,7 @@ export function readDataJson(relativePath: string): unknown {
   } catch (error) {
     throw new TarnwickError(
       "data_file_invalid",
-      `${relativePath} 不是有效的 JSON：${describeFsError(error)}`,
+      `${relativePath} is not valid JSON: ${describeFsError(error)}`,
       { cause: error },
     );
   }
@@ -95,7 +95,7 @@ export function validateDataFile<S extends z.ZodType>(
   if (result.ok) return result.value;
   throw new TarnwickError(
     "schema_invalid",
-    `${fileName} 未通过 schema 校验：\n${formatDataIssues(result.issues)}`,
+    `${fileName} does not match its schema:\n${formatDataIssues(result.issues)}`,
     { detail: result.issues },
   );
 }
@@ -139,7 +139,7 @@ export function listDataDir(relativeFolder: string): string[] {
   } catch (error) {
     throw new TarnwickError(
       "data_file_missing",
-      `${relativeFolder} 无法读取：${describeFsError(error)}`,
+      `${relativeFolder} cannot be read: ${describeFsError(error)}`,
       { cause: error },
     );
   }

@@ -53,14 +53,18 @@ describe("listElementTypes", () => {
     folder.write("elements/caption@2.json", definition("caption", 3));
     const error = thrown(() => listElementTypes());
     expect(isTarnwickError(error, "data_file_misnamed")).toBe(true);
-    expect(error.message).toBe("elements/caption@2.json: 文件名与 type@version（caption@3）不一致");
+    expect(error.message).toBe(
+      "elements/caption@2.json: the file name does not match type@version (caption@3)",
+    );
   });
 
   it("refuses a definition with an extra top-level field, naming the file and the field", () => {
     folder.write("elements/blur@1.json", definition("blur", 1, { colour: "red" }));
     const error = thrown(() => listElementTypes());
     expect(isTarnwickError(error, "schema_invalid")).toBe(true);
-    expect(error.message).toBe("elements/blur@1.json 未通过 schema 校验：\nunknown field: colour");
+    expect(error.message).toBe(
+      "elements/blur@1.json does not match its schema:\nunknown field: colour",
+    );
   });
 
   it("lists every problem of a broken definition on its own line", () => {
@@ -72,7 +76,7 @@ describe("listElementTypes", () => {
       }),
     );
     expect(thrown(() => listElementTypes()).message).toBe(
-      "elements/blur@1.json 未通过 schema 校验：\n" +
+      "elements/blur@1.json does not match its schema:\n" +
         'track: must be one of "sequence", "caption", "overlay", "effect", "audio", "cover"\n' +
         "validators.0.code: does not match the pattern /^[a-z][a-z0-9_]*$/",
     );
@@ -82,7 +86,7 @@ describe("listElementTypes", () => {
     folder.write("elements/blur@1.json", "{ not json");
     const error = thrown(() => listElementTypes());
     expect(isTarnwickError(error, "data_file_invalid")).toBe(true);
-    expect(error.message.startsWith("elements/blur@1.json 不是有效的 JSON：")).toBe(true);
+    expect(error.message.startsWith("elements/blur@1.json is not valid JSON: ")).toBe(true);
   });
 
   it("keeps nothing from a failed load, so a repaired folder loads on the next call", () => {

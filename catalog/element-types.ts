@@ -145,7 +145,7 @@ function loadRegistry(): Registry {
       if (name !== `${key}.json`) {
         throw new TarnwickError(
           "data_file_misnamed",
-          `${file}: 文件名与 type@version（${key}）不一致`,
+          `${file}: the file name does not match type@version (${key})`,
         );
       }
       list.push(def);

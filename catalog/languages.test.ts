@@ -69,9 +69,15 @@ describe("LanguagesFileSchema", () => {
     expect(result).toEqual({
       ok: false,
       issues: [
-        { path: "languages.1.code", message: "语言代码重复：en" },
-        { path: "languages.1.aliases.0", message: "别名与代码或别名冲突：ZH" },
-        { path: "languages.2", message: "xx 既无设备端也无托管覆盖，不应入表" },
+        { path: "languages.1.code", message: "duplicate language code: en" },
+        {
+          path: "languages.1.aliases.0",
+          message: "alias clashes with a code or another alias: ZH",
+        },
+        {
+          path: "languages.2",
+          message: "xx has neither on-device nor hosted coverage and does not belong in the table",
+        },
       ],
     });
   });
@@ -80,7 +86,9 @@ describe("LanguagesFileSchema", () => {
     const result = check(LanguagesFileSchema, file([language("ZH", true, true)]));
     expect(result).toEqual({
       ok: false,
-      issues: [{ path: "languages.0.code", message: "语言代码为 2 至 3 位小写字母" }],
+      issues: [
+        { path: "languages.0.code", message: "a language code is 2 to 3 lowercase letters" },
+      ],
     });
   });
 });

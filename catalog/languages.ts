@@ -14,7 +14,7 @@ import {
 } from "./data-files.ts";
 
 export const LanguageEntry = z.object({
-  code: z.string().regex(/^[a-z]{2,3}$/, "语言代码为 2 至 3 位小写字母"),
+  code: z.string().regex(/^[a-z]{2,3}$/, "a language code is 2 to 3 lowercase letters"),
   name: BilingualText,
   short: BilingualText.optional(),
   /** Transcription on the device covers the language. */
@@ -39,7 +39,7 @@ export const LanguagesFileSchema = z
       if (seen.has(language.code)) {
         ctx.addIssue({
           code: "custom",
-          message: `语言代码重复：${language.code}`,
+          message: `duplicate language code: ${language.code}`,
           path: ["languages", index, "code"],
         });
       }
@@ -49,7 +49,7 @@ export const LanguagesFileSchema = z
         if (seen.has(key)) {
           ctx.addIssue({
             code: "custom",
-            message: `别名与代码或别名冲突：${alias}`,
+            message: `alias clashes with a code or another alias: ${alias}`,
             path: ["languages", index, "aliases", aliasIndex],
           });
         }
@@ -58,7 +58,7 @@ export const LanguagesFileSchema = z
       if (!language.device && !language.hosted) {
         ctx.addIssue({
           code: "custom",
-          message: `${language.code} 既无设备端也无托管覆盖，不应入表`,
+          message: `${language.code} has neither on-device nor hosted coverage and does not belong in the table`,
           path: ["languages", index],
         });
       }

@@ -45,7 +45,7 @@ describe("localizedString", () => {
       "ja",
       "kernel.job.queued",
       {},
-      "locales/ja.json 无法读取：文件不存在",
+      "locales/ja.json cannot be read: no such file",
     ],
     [
       "a file for another language",
@@ -61,7 +61,7 @@ describe("localizedString", () => {
 
   it("checks the form of the keys", () => {
     folder.write("locales/de.json", locale("de", { Kernel: "x" }));
-    expect(() => loadLocale("de")).toThrow("locales/de.json 未通过 schema 校验");
+    expect(() => loadLocale("de")).toThrow("locales/de.json does not match its schema");
   });
 
   it("knows the nine interface languages", () => {

@@ -17,6 +17,10 @@ let folder: TestDataFolder;
 beforeEach(() => {
   folder = useTestDataFolder();
   folder.write("safe-area.json", shippedJson("safe-area.json"));
+  // A refusal the user can cause is worded from the locale files.
+  for (const lang of ["en", "zh-CN"]) {
+    folder.write(`locales/${lang}.json`, shippedJson(`locales/${lang}.json`));
+  }
 });
 afterEach(() => {
   folder.dispose();
@@ -47,8 +51,8 @@ describe("PlatformPresetSchema", () => {
     preset.duration.tiers[4]!.max_s = 2000;
     delete preset.provenance["copy.tags"];
     expect(issuesOf(preset)).toEqual([
-      { path: "provenance.copy.tags", message: "provenance 缺少字段 copy.tags" },
-      { path: "duration.tiers", message: "时长档 extended 超出 hard_max_s" },
+      { path: "provenance.copy.tags", message: "provenance lacks the field copy.tags" },
+      { path: "duration.tiers", message: "duration tier extended goes past hard_max_s" },
     ]);
   });
 
@@ -58,35 +62,35 @@ describe("PlatformPresetSchema", () => {
       (p: PlatformPreset) => {
         p.duration.default_tier = "huge";
       },
-      { path: "duration.default_tier", message: "default_tier huge 不在 tiers 中" },
+      { path: "duration.default_tier", message: "default_tier huge is not among the tiers" },
     ],
     [
       "a default caption style that is not allowed",
       (p: PlatformPreset) => {
         p.captions.default_style = "neon";
       },
-      { path: "captions.default_style", message: "default_style 不在 allowed_styles 中" },
+      { path: "captions.default_style", message: "default_style is not among allowed_styles" },
     ],
     [
       "a preset still to be sampled without based_on",
       (p: PlatformPreset) => {
         p.status = "to-sample";
       },
-      { path: "based_on", message: "待抽样预设须注明 based_on" },
+      { path: "based_on", message: "a preset still to be sampled must name based_on" },
     ],
     [
       "a tier whose minimum is not below its maximum",
       (p: PlatformPreset) => {
         p.duration.tiers[0]!.min_s = 30;
       },
-      { path: "duration.tiers.0.max_s", message: "min_s 须小于 max_s" },
+      { path: "duration.tiers.0.max_s", message: "min_s must be less than max_s" },
     ],
     [
       "a version that is not x.y.z",
       (p: PlatformPreset) => {
         p.version = "1.4";
       },
-      { path: "version", message: "语义化版本 x.y.z" },
+      { path: "version", message: "a semantic version x.y.z" },
     ],
   ])("refuses %s", (_name, change, issue) => {
     const preset = tiktok();
@@ -100,7 +104,10 @@ describe("PlatformPresetSchema", () => {
     expect(result).toEqual({
       ok: false,
       issues: [
-        { path: "aspect", message: "aspect 为 source 时 width/height 须为 null，否则须给出像素" },
+        {
+          path: "aspect",
+          message: "width/height must be null when aspect is source, and pixels otherwise",
+        },
       ],
     });
   });
@@ -119,7 +126,7 @@ describe("PlatformPresetSchema", () => {
     };
     const issues = issuesOf(preset);
     expect(issues).toEqual(
-      valid ? [] : [{ path: "ranking.weights", message: "排序权重之和须为 1" }],
+      valid ? [] : [{ path: "ranking.weights", message: "the ranking weights must add up to 1" }],
     );
   });
 });
@@ -148,7 +155,9 @@ describe("loadPlatformPreset", () => {
     folder.write("platforms/youtube-shorts.json", tiktok());
     const error = thrown(() => loadPlatformPreset("youtube-shorts"));
     expect(isTarnwickError(error, "data_file_misnamed")).toBe(true);
-    expect(error.message).toBe("platforms/youtube-shorts.json: id 与文件名不一致");
+    expect(error.message).toBe(
+      "platforms/youtube-shorts.json: the id does not match the file name",
+    );
   });
 
   it("names the file and lists the problems of a broken preset, and retries on the next call", () => {
@@ -157,7 +166,7 @@ describe("loadPlatformPreset", () => {
     (broken.export.audio as { channels: number }).channels = 6;
     folder.write("platforms/tiktok.json", broken);
     expect(thrown(() => loadPlatformPreset("tiktok")).message).toBe(
-      "platforms/tiktok.json 未通过 schema 校验：\n" +
+      "platforms/tiktok.json does not match its schema:\n" +
         'copy.tags.prefix: must be "#"\n' +
         "export.audio.channels: must be one of 1, 2",
     );
@@ -168,7 +177,7 @@ describe("loadPlatformPreset", () => {
   it("reports a missing preset file with its name", () => {
     const error = thrown(() => loadPlatformPreset("instagram-reels"));
     expect(isTarnwickError(error, "data_file_missing")).toBe(true);
-    expect(error.message).toBe("platforms/instagram-reels.json 无法读取：文件不存在");
+    expect(error.message).toBe("platforms/instagram-reels.json cannot be read: no such file");
   });
 });
 
@@ -203,7 +212,9 @@ describe("output size, tiers and export settings", () => {
       sourceDefault(p);
       p.video.alternatives = [];
     });
-    expect(() => presetOutputSize(noSize)).toThrow("平台 tiktok 无可解析的输出尺寸");
+    expect(() => presetOutputSize(noSize)).toThrow(
+      "platform preset tiktok has no format with an output size",
+    );
   });
 
   it("reads platform-default as the preset's own default tier and refuses unknown tiers", () => {

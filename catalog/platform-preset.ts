@@ -17,6 +17,7 @@ import {
   validateDataFile,
 } from "./data-files.ts";
 import { safeAreaFor, safeAreaInsets } from "./safe-area.ts";
+import { textError } from "./user-texts.ts";
 
 /** The platforms that have a preset file, in their fixed order. */
 export const PLATFORM_IDS = ["tiktok", "youtube-shorts", "instagram-reels"] as const;
@@ -69,7 +70,10 @@ export const VideoFormat = z
       format.aspect === "source"
         ? format.width === null && format.height === null
         : format.width !== null && format.height !== null,
-    { error: "aspect 为 source 时 width/height 须为 null，否则须给出像素", path: ["aspect"] },
+    {
+      error: "width/height must be null when aspect is source, and pixels otherwise",
+      path: ["aspect"],
+    },
   );
 export type VideoFormat = z.infer<typeof VideoFormat>;
 
@@ -80,7 +84,10 @@ export const DurationTierDef = z
     min_s: positive(),
     max_s: positive(),
   })
-  .refine((tier) => tier.min_s < tier.max_s, { error: "min_s 须小于 max_s", path: ["max_s"] });
+  .refine((tier) => tier.min_s < tier.max_s, {
+    error: "min_s must be less than max_s",
+    path: ["max_s"],
+  });
 export type DurationTierDef = z.infer<typeof DurationTierDef>;
 
 export const CopyUnit = z.enum(["utf16", "chars"]);
@@ -109,7 +116,7 @@ const RankingWeights = z
       // Sums are compared with a small tolerance: decimal weights such as
       // 0.1 + 0.2 do not add up exactly in binary floating point.
       Math.abs(Object.values(weights).reduce((sum, weight) => sum + weight, 0) - 1) < 0.000001,
-    "排序权重之和须为 1",
+    "the ranking weights must add up to 1",
   );
 
 /** The field paths of a preset that must carry a provenance entry. */
@@ -233,7 +240,7 @@ export const PlatformPresetSchema = z
       if (!Object.hasOwn(preset.provenance, path)) {
         ctx.addIssue({
           code: "custom",
-          message: `provenance 缺少字段 ${path}`,
+          message: `provenance lacks the field ${path}`,
           path: ["provenance", path],
         });
       }
@@ -242,7 +249,7 @@ export const PlatformPresetSchema = z
     if (!duration.tiers.some((tier) => tier.id === duration.default_tier)) {
       ctx.addIssue({
         code: "custom",
-        message: `default_tier ${duration.default_tier} 不在 tiers 中`,
+        message: `default_tier ${duration.default_tier} is not among the tiers`,
         path: ["duration", "default_tier"],
       });
     }
@@ -250,7 +257,7 @@ export const PlatformPresetSchema = z
       if (tier.max_s > duration.hard_max_s) {
         ctx.addIssue({
           code: "custom",
-          message: `时长档 ${tier.id} 超出 hard_max_s`,
+          message: `duration tier ${tier.id} goes past hard_max_s`,
           path: ["duration", "tiers"],
         });
       }
@@ -258,12 +265,16 @@ export const PlatformPresetSchema = z
     if (!captions.allowed_styles.includes(captions.default_style)) {
       ctx.addIssue({
         code: "custom",
-        message: "default_style 不在 allowed_styles 中",
+        message: "default_style is not among allowed_styles",
         path: ["captions", "default_style"],
       });
     }
     if (preset.status === "to-sample" && preset.based_on === null) {
-      ctx.addIssue({ code: "custom", message: "待抽样预设须注明 based_on", path: ["based_on"] });
+      ctx.addIssue({
+        code: "custom",
+        message: "a preset still to be sampled must name based_on",
+        path: ["based_on"],
+      });
     }
   });
 export type PlatformPreset = z.infer<typeof PlatformPresetSchema>;
@@ -340,9 +351,12 @@ export function loadPlatformPreset(id: string): PlatformPreset {
   const parsed = check(PlatformIdSchema, id);
   if (!parsed.ok) {
     const detail = parsed.issues.map((issue) => issue.message).join("; ");
-    throw new TarnwickError("schema_invalid", `平台预设 ${JSON.stringify(id)} 不存在：${detail}`, {
-      detail: parsed.issues,
-    });
+    throw textError(
+      "schema_invalid",
+      "catalog.platform.presetMissing",
+      { platform: JSON.stringify(id) ?? String(id), detail },
+      { detail: parsed.issues },
+    );
   }
   // The file name is built from the checked member of the fixed id list, never
   // from the caller's text.
@@ -351,7 +365,7 @@ export function loadPlatformPreset(id: string): PlatformPreset {
     const file = `platforms/${platform}.json`;
     const preset = validateDataFile(PlatformPresetSchema, readDataJson(file), file);
     if (preset.id !== platform) {
-      throw new TarnwickError("data_file_misnamed", `${file}: id 与文件名不一致`);
+      throw new TarnwickError("data_file_misnamed", `${file}: the id does not match the file name`);
     }
     return preset;
   });
@@ -370,7 +384,10 @@ export function durationTier(
   const wanted = tierId === "platform-default" ? preset.duration.default_tier : tierId;
   const tier = preset.duration.tiers.find((candidate) => candidate.id === wanted);
   if (tier === undefined) {
-    throw new TarnwickError("platform_tier_unknown", `平台 ${preset.id} 无时长档 ${tierId}`);
+    throw textError("platform_tier_unknown", "catalog.platform.tierMissing", {
+      platform: preset.id,
+      tier: tierId,
+    });
   }
   return { id: tier.id, min_s: tier.min_s, max_s: tier.max_s };
 }
@@ -398,7 +415,10 @@ export function presetOutputSize(
       return { width: format.width, height: format.height, aspect: format.aspect };
     }
   }
-  throw new TarnwickError("platform_size_unknown", `平台 ${preset.id} 无可解析的输出尺寸`);
+  throw new TarnwickError(
+    "platform_size_unknown",
+    `platform preset ${preset.id} has no format with an output size`,
+  );
 }
 
 export interface PresetBriefDefaults {

@@ -17,7 +17,16 @@ describe("SafeAreaInsets", () => {
     expect(result).toEqual(
       valid
         ? { ok: true, value: { top_pct: top, bottom_pct: bottom, left_pct: 5, right_pct: 5 } }
-        : { ok: false, issues: [{ path: "", message: "安全区上下或左右之和须小于 100" }] },
+        : {
+            ok: false,
+            issues: [
+              {
+                path: "",
+                message:
+                  "the safe area’s top and bottom, and its left and right, must each add up to less than 100",
+              },
+            ],
+          },
     );
   });
 });
@@ -62,7 +71,7 @@ describe("safeAreaFor", () => {
   it("names the table in the error of a broken table", () => {
     folder.write("safe-area.json", { ...shippedJson("safe-area.json"), aspects: {} });
     expect(() => safeAreaFor(1080, 1920)).toThrow(
-      /^safe-area\.json 未通过 schema 校验：\naspects\.9:16: is required\n/,
+      /^safe-area\.json does not match its schema:\naspects\.9:16: is required\n/,
     );
   });
 });

@@ -19,7 +19,7 @@ export const SafeAreaInsets = z
   .refine(
     (insets) =>
       insets.top_pct + insets.bottom_pct < 100 && insets.left_pct + insets.right_pct < 100,
-    "安全区上下或左右之和须小于 100",
+    "the safe area’s top and bottom, and its left and right, must each add up to less than 100",
   );
 export type SafeAreaInsets = z.infer<typeof SafeAreaInsets>;
 
