@@ -12,6 +12,7 @@ import {
   type MediaFacts,
   type MediaProbe,
   TarnwickError,
+  type UserText,
 } from "../../contracts/index.ts";
 import { putFacts } from "../../kernel/core/analysis/media-facts.ts";
 import { ConcurrencyGate } from "../../kernel/core/commands/concurrency-gate.ts";
