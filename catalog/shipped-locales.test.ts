@@ -53,6 +53,8 @@ const FIXED_WORDINGS = new Set([
   "zh-CN kernel.http.unauthorized",
   // The interrupted job's zh-CN error is the text stored job records already hold.
   "zh-CN contracts.job.interrupted",
+  // So is the error of a job stopped by the kernel's exit.
+  "zh-CN kernel.job.kernelClosing",
 ]);
 
 /** The failure codes story division names, and one it does not know. */

@@ -4,6 +4,7 @@
  * result that is saved even if the job was aborted at its end, and the
  * mapping of any thrown value to a job error code.
  */
+import { formatUserText } from "../../../catalog/index.ts";
 import { TarnwickError } from "../../../common/index.ts";
 import {
   JOB_CANCELLED_MESSAGE,
@@ -16,7 +17,9 @@ import {
 // The saved-result mark lives with the job records, where the jobs that save results reach it.
 export { isResultSaved, markResultSaved, SAVED_JOB_RESULT } from "../../../contracts/index.ts";
 
-export const KERNEL_CLOSING_MESSAGE = "内核正在退出，作业已中止";
+/** A job stopped by the kernel's exit: the text as the job's error shows it, in the reader's language. */
+export const KERNEL_CLOSING_TEXT: UserText = { key: "kernel.job.kernelClosing" };
+export const KERNEL_CLOSING_MESSAGE = formatUserText(KERNEL_CLOSING_TEXT);
 
 /**
  * An abort reason with a machine code. It is named "AbortError" like the
@@ -31,7 +34,7 @@ export class JobAbortError extends TarnwickError {
 
 /** The reason every job is aborted with when the kernel closes. */
 export function kernelClosingError(): JobAbortError {
-  return new JobAbortError("kernel_closing", KERNEL_CLOSING_MESSAGE);
+  return new JobAbortError("kernel_closing", KERNEL_CLOSING_MESSAGE, KERNEL_CLOSING_TEXT);
 }
 
 /** The reason a job is aborted with when the user cancels it. */

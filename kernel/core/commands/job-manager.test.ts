@@ -611,6 +611,27 @@ describe("closing", () => {
     expect(storedJob(queued.id)?.status).toBe("cancelled");
   });
 
+  it("writes the error of a job stopped by the kernel's exit in the interface language", async () => {
+    await jobs.close();
+    harness = makeJobManager(store, {
+      text: (text) => localizedString("en", text.key, text.variables ?? {}),
+    });
+    jobs = harness.jobs;
+    const running = await jobs.create("analyze", "m1");
+    const started = deferred();
+    jobs.runCommitted(running, async (signal) => {
+      started.resolve();
+      await untilAborted(signal);
+    });
+    await started.promise;
+    await jobs.close();
+    expect(running).toMatchObject({
+      status: "cancelled",
+      error:
+        "Tarnwick was closing, so this job was stopped. Open the project again and start it again.",
+    });
+  });
+
   it("aborts at once a job started while closing", async () => {
     await jobs.close();
     const record = await jobs.create("export", "c1");
