@@ -135,11 +135,11 @@ export const IrSegment = z.object({
   gain_db: z.number().optional(),
   muted: z.boolean().optional(),
   mute_spans: z.array(MuteSpan).optional(),
-  punch_in: z.boolean().optional().describe("数字变焦约 6%"),
+  punch_in: z.boolean().optional().describe("a digital zoom of about 6%"),
   title_card: z
     .object({ text: z.string().min(1), duration: PositiveDuration.optional() })
     .optional()
-    .describe("段首标题卡"),
+    .describe("a title card at the start of the segment"),
   origin: z.object({ segment: z.int().nonnegative(), line: z.int().positive() }).optional(),
 });
 export type IrSegment = z.infer<typeof IrSegment>;
@@ -185,7 +185,7 @@ export type KeywordCard = z.infer<typeof KeywordCard>;
 
 export const CoverSpec = z.object({
   source: z.string().min(1),
-  time: RationalTime.describe("源时钟帧时间"),
+  time: RationalTime.describe("frame time on the source clock"),
   title: z.string(),
   template: z.string().optional(),
   title_position: z.enum(["top", "bottom"]).optional(),
@@ -220,7 +220,10 @@ export const TimelineNote = z.object({
 export type TimelineNote = z.infer<typeof TimelineNote>;
 
 export const ResolvedTimelineV1 = z.object({
-  den: z.int().positive().describe("成片时钟刻度（取成片帧率分子）"),
+  den: z
+    .int()
+    .positive()
+    .describe("ticks of the clip clock (the numerator of the clip frame rate)"),
   duration: NonNegativeTime,
   clips: z.array(
     z.object({

@@ -27,8 +27,11 @@ import {
 
 export const CUT_IR_V2_VERSION = "0.2.0";
 
-export const OutputFrame = z.int().nonnegative().describe("成片帧号（output.fps 下，整数）");
-export const FrameCount = z.int().nonnegative().describe("帧数（整数）");
+export const OutputFrame = z
+  .int()
+  .nonnegative()
+  .describe("clip frame number (at output.fps, an integer)");
+export const FrameCount = z.int().nonnegative().describe("a number of frames (an integer)");
 
 const Fraction = z.number().min(0).max(1);
 
@@ -87,7 +90,7 @@ export const LayoutSpec = z.object({
   kind: z.enum(["stack", "pip", "side_by_side", "full", "grid", "custom"]),
   shot: z.string().min(1).optional(),
   params: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()])).optional(),
-  slots: z.array(LayoutSlot).min(1).describe("绘制顺序：后者在上"),
+  slots: z.array(LayoutSlot).min(1).describe("drawing order: later slots on top"),
   background: z.string().default("#000000"),
 });
 export type LayoutSpec = z.infer<typeof LayoutSpec>;
@@ -222,7 +225,7 @@ export const IrSegmentV2 = IrSegment.omit({ title_card: true }).extend({
       style_params: StyleParams.optional(),
     })
     .optional()
-    .describe("段首标题卡"),
+    .describe("a title card at the start of the segment"),
   layout: LayoutSpec.optional(),
   // `at` counts frames from the segment's first output frame.
   layout_changes: z

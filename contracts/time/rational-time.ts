@@ -12,7 +12,7 @@ export const RationalTime = z
     num: z.int(),
     den: z.int().positive(),
   })
-  .describe("有理数时间：num/den 秒");
+  .describe("a rational time: num/den seconds");
 export type RationalTime = z.infer<typeof RationalTime>;
 
 export const TimeSpan = z.object({ start: RationalTime, end: RationalTime });
@@ -20,7 +20,7 @@ export type TimeSpan = z.infer<typeof TimeSpan>;
 
 export const FrameRate = z
   .object({ num: z.int().positive(), den: z.int().positive() })
-  .describe("帧率时基：每秒帧数 num/den，如 30000/1001");
+  .describe("a frame rate: num/den frames a second, such as 30000/1001");
 export type FrameRate = z.infer<typeof FrameRate>;
 
 /** Any {num, den} with a positive denominator: times, frame rates, offsets, speeds. */
