@@ -4,7 +4,7 @@
  * compacted before, and the compaction settings. Checked before a run
  * starts, then turned into the run's session limits and working state.
  */
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 import type { AdaptedTool, AgentMessage, ToolImage, UserMessage } from "../tools/index.ts";
 import { estimateTextTokens, type TokenEstimateSettings } from "./token-estimates.ts";
 
@@ -94,30 +94,27 @@ export interface SessionCheckedSpec {
   session?: AgentSessionSpec | undefined;
 }
 
-function refuse(message: string): never {
-  throw new TarnwickError("invalid_session_spec", message);
+function refuse(key: string): never {
+  throw textError("invalid_session_spec", key);
 }
 
 /** Fails with the first rule the run's session breaks. */
 export function checkSessionSpec(spec: SessionCheckedSpec): void {
   const session = spec.session;
   if (session === undefined) return;
-  if (spec.context?.prune_history === true)
-    refuse("会话模式禁止改写历史：context.prune_history 须为假");
+  if (spec.context?.prune_history === true) refuse("agent.session.pruneHistory");
   if (spec.context?.drop_images_on_wrap_up === true) {
-    refuse("会话模式禁止改写历史：context.drop_images_on_wrap_up 须为假");
+    refuse("agent.session.dropImages");
   }
   if (typeof session.sticky_key !== "string" || !STICKY_KEY.test(session.sticky_key)) {
-    refuse(
-      "会话粘性键须为 1 至 256 个字符，且只含字母、数字与 . _ : -（网关校验 options.sessionId）",
-    );
+    refuse("agent.session.stickyKeyInvalid");
   }
-  if (!Array.isArray(session.messages)) refuse("会话消息须为数组");
+  if (!Array.isArray(session.messages)) refuse("agent.session.messagesNotList");
   const pinned = session.pinned_count;
   if (!Number.isSafeInteger(pinned) || pinned < 0 || pinned > session.messages.length)
-    refuse("会话 pinned_count 非法");
+    refuse("agent.session.pinnedCountInvalid");
   if (session.messages.some((message) => (message as { role?: unknown }).role === "system")) {
-    refuse("会话消息不得含 system（系统提示由 system_prompt 与 tools 重建）");
+    refuse("agent.session.systemMessage");
   }
 }
 

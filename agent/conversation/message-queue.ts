@@ -73,7 +73,6 @@ export type MessageWork = (signal: AbortSignal) => unknown;
 /** The message a caller names: its id and task. */
 export type MessageRef = Pick<ConversationMessage, "id"> & { task_id?: string | undefined };
 
-export const MESSAGE_STOPPED_TEXT = "已停止";
 const DEFAULT_LANGUAGE_TAG = "zh-CN";
 const ENDED: ReadonlySet<ConversationMessageStatus> = new Set(["failed", "cancelled"]);
 const LIVE: ReadonlySet<ConversationMessageStatus> = new Set(["queued", "running"]);
@@ -311,7 +310,8 @@ export class ProjectMessageQueue {
     );
     let onAbort: (() => void) | undefined;
     const stopped = new Promise<never>((_, reject) => {
-      onAbort = () => reject(new TarnwickError("cancelled", MESSAGE_STOPPED_TEXT));
+      onAbort = () =>
+        reject(new TarnwickError("cancelled", this.#text("agent.conversation.stopped")));
       signal.addEventListener("abort", onAbort, { once: true });
     });
     stopped.catch(() => {});

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
+import { formatUserText } from "../../catalog/index.ts";
 import { ToolFatalError } from "../../common/index.ts";
 import { answer } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
@@ -59,7 +60,7 @@ describe("a run's start and end", () => {
     expect(existsSync(join(folder, "sub"))).toBe(false);
     await expect(
       runnerOn(gateway).run(runSpec({ trace_path: "traces/run.jsonl" })),
-    ).rejects.toThrow("trace_path 须为绝对路径，收到 traces/run.jsonl");
+    ).rejects.toThrow("trace_path must be an absolute path, got traces/run.jsonl");
     await expect(
       runnerOn(gateway).run(runSpec({ context: { max_tool_result_chars: 0 } })),
     ).rejects.toThrow("max_tool_result_chars 须为正整数，收到 0");
@@ -260,6 +261,10 @@ describe("turns without progress", () => {
       error_code: "output_limit",
       error: "连续 3 次回复都在给出完整操作之前达到单次长度上限，没有进展。",
     });
+    // The job that shows the failure writes it in its reader's language.
+    expect(formatUserText(result.error_text!, "en")).toBe(
+      "3 replies in a row reached the length limit of one reply before giving a complete step, so the run made no progress.",
+    );
     expect(lastUserText(gateway.model.bodies[1])).toMatch(
       /^Your previous reply reached the per-reply length limit/,
     );
@@ -344,6 +349,9 @@ describe("tool failures", () => {
       error: "工具 get_units 连续 2 轮同类失败：unit U9 does not exist",
       usage: { steps: 2 },
     });
+    expect(formatUserText(result.error_text!, "en")).toBe(
+      "The tool get_units failed the same way 2 turns in a row: unit U9 does not exist",
+    );
   });
 
   it("ends on the first call of a tool that throws a fatal error", async () => {
@@ -525,6 +533,8 @@ describe("costs", () => {
       error: "the reply was blocked (content_filtered)",
       error_cause: "content_filtered",
     });
+    // The model's own words are not the system's text: nothing to write in another language.
+    expect(result.error_text).toBeUndefined();
   });
 });
 

@@ -6,6 +6,7 @@
  * spec (or a busy runner) makes `run` fail instead.
  */
 import { isAbsolute } from "node:path";
+import { textError } from "../../catalog/index.ts";
 import { abortReason, logger, TarnwickError } from "../../common/index.ts";
 import {
   type AgentStopReason,
@@ -40,6 +41,7 @@ import {
   isAssistantMessage,
   limitBatchImages,
   MAX_TOOL_RESULT_CHARS,
+  runErrorTextOf,
 } from "../tools/index.ts";
 import { recoverFailedTurns } from "./model-error-recovery.ts";
 import {
@@ -174,7 +176,7 @@ export class AgentRunner {
   }
 
   async run(spec: AgentRunSpec, options: AgentRunOptions = {}): Promise<AgentRunResult> {
-    if (this.running) throw new TarnwickError("runner_busy", "运行器正在执行另一次运行");
+    if (this.running) throw textError("runner_busy", "agent.run.runnerBusy");
     this.running = true;
     try {
       return await this.runInner(spec, options);
@@ -237,9 +239,10 @@ export class AgentRunner {
     if (spec.trace_sink !== undefined)
       return traceWriter(await RunTrace.open(spec.trace_path, spec.trace_sink), "trace sink");
     if (spec.trace_path !== undefined && !isAbsolute(spec.trace_path)) {
+      // Only a caller's bug leads here: the jobs build every trace path from the project folder.
       throw new TarnwickError(
         "invalid_run_spec",
-        `trace_path 须为绝对路径，收到 ${shownValue(spec.trace_path)}`,
+        `trace_path must be an absolute path, got ${shownValue(spec.trace_path)}`,
       );
     }
     return traceWriter(await RunTrace.open(spec.trace_path), spec.trace_path ?? "no trace");
@@ -579,6 +582,8 @@ function resultOf(
   }
   if (stopReason === "error") {
     if (state.errorMessage !== undefined) result.error = state.errorMessage;
+    const text = runErrorTextOf(state);
+    if (text !== undefined) result.error_text = text;
     if (state.errorCode !== undefined) result.error_code = state.errorCode;
     if (state.outcomeUnknown === true) result.outcome_unknown = true;
     const cause = errorCauseOf(state);

@@ -4,9 +4,10 @@
  * context overflow in a run with a session is compacted once and the loop
  * goes on. Everything else leaves the failure standing.
  */
+import { userText } from "../../catalog/index.ts";
 import type { SessionRunState } from "../compaction/index.ts";
 import type { AgentLoop } from "../loop/index.ts";
-import { type AgentMessage, isAssistantMessage } from "../tools/index.ts";
+import { type AgentMessage, isAssistantMessage, setRunErrorText } from "../tools/index.ts";
 import type { RunContext } from "./run-context.ts";
 import type { TransientRetrySettings } from "./run-records.ts";
 import { runCompaction } from "./session-scheduling.ts";
@@ -71,7 +72,15 @@ export async function recoverFailedTurns(
       const { max, delays, sleep } = host.retry;
       if (retries >= max) {
         if (max > 0) {
-          state.errorMessage = `模型请求连续 ${retries + 1} 次因瞬时原因失败：${error === "" ? "模型请求失败" : error}`;
+          setRunErrorText(
+            state,
+            error === ""
+              ? userText("agent.run.transientRetriesExhaustedBare", { count: retries + 1 })
+              : userText("agent.run.transientRetriesExhausted", {
+                  count: retries + 1,
+                  message: error,
+                }),
+          );
         }
         return;
       }

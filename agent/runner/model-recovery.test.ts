@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { formatUserText } from "../../catalog/index.ts";
 import { gatewayAgentModel, gatewayStreamFn } from "../../gateway/index.ts";
 import { answer } from "../../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
@@ -80,6 +81,9 @@ describe("retries of transient model errors", () => {
     expect(result.stop_reason).toBe("error");
     expect(result.error).toMatch(
       /^模型请求连续 4 次因瞬时原因失败：.*HTTP 503: the model service is busy \(service_unavailable\)$/,
+    );
+    expect(formatUserText(result.error_text!, "en")).toMatch(
+      /^The model request failed 4 times in a row for a passing reason: .*HTTP 503: the model service is busy \(service_unavailable\)$/,
     );
     const retries = readTrace(spec.trace_path!).filter((record) => record.type === "turn_retry");
     expect(

@@ -4,7 +4,8 @@
  * start, before every tool call and after every turn, and it hands out the
  * wrap-up hint once, when the end is near.
  */
-import { type Env, TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
+import type { Env } from "../../common/index.ts";
 
 export interface RunBudgetLimits {
   max_steps: number | null;
@@ -61,10 +62,10 @@ export class RunBudget {
     for (const field of LIMIT_FIELDS) {
       const value: unknown = limits[field] ?? null;
       if (value !== null && !(typeof value === "number" && Number.isFinite(value) && value > 0)) {
-        throw new TarnwickError(
-          "invalid_run_spec",
-          `预算项 ${field} 须为正数，收到 ${shownValue(value)}`,
-        );
+        throw textError("invalid_run_spec", "agent.run.budgetLimitInvalid", {
+          field,
+          value: shownValue(value),
+        });
       }
       copy[field] = value as number | null;
     }

@@ -6,6 +6,7 @@
  * plan of its calls, cost settlement, the trace records and the caller's
  * events.
  */
+import { userText } from "../../catalog/index.ts";
 import { shortenText } from "../../common/index.ts";
 import type { AgentLoopEvent, LoopToolResult } from "../loop/index.ts";
 import {
@@ -21,6 +22,7 @@ import {
   publicArgsOf,
   recoverDsmlCalls,
   screenToolCalls,
+  setRunErrorText,
   type ToolBridgeState,
   type ToolResultMessage,
   toolCallsOf,
@@ -376,10 +378,11 @@ function onTurnEnd(
   const failed = message.stopReason === "error";
   const ended = isFailedReply(message);
   if (failed) {
-    state.errorMessage =
-      typeof message.errorMessage === "string" && message.errorMessage !== ""
-        ? message.errorMessage
-        : "模型请求失败";
+    if (typeof message.errorMessage === "string" && message.errorMessage !== "") {
+      state.errorMessage = message.errorMessage;
+    } else {
+      setRunErrorText(state, userText("agent.run.modelRequestFailed"));
+    }
   }
   if (!ended) {
     state.completedTurns += 1;

@@ -2,7 +2,7 @@
  * What a job hands to the agent runner, what it gets back, the events it
  * receives while the run goes on, and the records of the run trace.
  */
-import type { AgentStopReason } from "../../contracts/index.ts";
+import type { AgentStopReason, UserText } from "../../contracts/index.ts";
 import type { AgentModelDefinition, AgentStreamFn } from "../../gateway/index.ts";
 import type { AgentSessionSpec, SessionStats } from "../compaction/index.ts";
 import type { AgentToolDefinition, PublicToolArgs, ToolImage } from "../tools/index.ts";
@@ -114,6 +114,11 @@ export interface AgentRunResult {
   no_candidate?: unknown;
   validation_issues?: unknown;
   error?: string;
+  /**
+   * `error` as a catalogue text, when the runner wrote it itself: a job shows
+   * it in the reader's interface language. A model's or a tool's own words have none.
+   */
+  error_text?: UserText;
   error_code?: string;
   outcome_unknown?: true;
   error_cause?: AgentErrorCause;

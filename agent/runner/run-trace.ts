@@ -6,7 +6,7 @@
  */
 import { appendFile, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 
 export type TraceSink = (record: Record<string, unknown>) => unknown;
 
@@ -33,7 +33,7 @@ export class RunTrace {
   }
 
   write(record: Record<string, unknown>): Promise<void> {
-    if (this.#closed) return Promise.reject(new TarnwickError("trace_closed", "轨迹已关闭"));
+    if (this.#closed) return Promise.reject(textError("trace_closed", "agent.run.traceClosed"));
     const line = `${JSON.stringify(record)}\n`;
     const next = this.#queue.then(() => this.#deliver(line));
     this.#queue = next;

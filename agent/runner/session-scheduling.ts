@@ -5,6 +5,7 @@
  * callbacks are awaited one at a time; an exception from either ends the run
  * with session_persist_failed.
  */
+import { userText } from "../../catalog/index.ts";
 import {
   type CompactionTrigger,
   compactSessionMessages,
@@ -22,6 +23,7 @@ import {
   isPlainObject,
   isThinkingPart,
   isToolResultMessage,
+  setRunErrorText,
 } from "../tools/index.ts";
 import type { RunContext } from "./run-context.ts";
 
@@ -37,6 +39,13 @@ function failRun(run: RunContext, code: string, reason: string): void {
   run.state.stopReason = "error";
   run.state.errorCode = code;
   run.state.errorMessage = `${code}：${reason}`;
+}
+
+/** A context that stays too large; the message is the code and the reason, as it always was. */
+function failTooLarge(run: RunContext, key: string): void {
+  run.state.stopReason = "error";
+  run.state.errorCode = "context_too_large";
+  setRunErrorText(run.state, userText(key));
 }
 
 /**
@@ -216,7 +225,7 @@ export async function compactAtJobStart(
   if (!over(messages)) return messages;
   const compacted = (await runCompaction(run, "job_start", messages, session)) ?? messages;
   if (over(compacted) && run.state.stopReason === undefined && !run.runSignal.aborted) {
-    failRun(run, "context_too_large", "作业开始前压缩后消息条数仍超过上限");
+    failTooLarge(run, "agent.run.contextTooLargeAtStart");
   }
   return compacted;
 }
@@ -247,11 +256,11 @@ export async function compactBetweenTurns(
   const compacted = await runCompaction(run, "between_turns", rest, session);
   if (run.runSignal.aborted || run.state.stopReason !== undefined) return true;
   if (compacted === undefined) {
-    failRun(run, "context_too_large", "上下文超过阈值且没有可压缩的消息");
+    failTooLarge(run, "agent.run.contextTooLargeNothingToCompact");
     return true;
   }
   if (over(compacted)) {
-    failRun(run, "context_too_large", "轮间压缩后上下文仍超过阈值");
+    failTooLarge(run, "agent.run.contextTooLargeAfterCompaction");
     return true;
   }
   const next = [...system, ...compacted];

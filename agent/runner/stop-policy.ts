@@ -5,6 +5,7 @@
  * loop has ended. Every text the policy sends to the model is here.
  */
 
+import { userText } from "../../catalog/index.ts";
 import { shortenText } from "../../common/index.ts";
 import type { AgentStopReason } from "../../contracts/index.ts";
 import type {
@@ -24,6 +25,7 @@ import {
   isPlainObject,
   isTextPart,
   isToolCallPart,
+  setRunErrorText,
   toolCallKey,
 } from "../tools/index.ts";
 import { WRAP_UP_HINT } from "./run-budget.ts";
@@ -220,11 +222,26 @@ export function trackToolFailure(run: RunContext, input: ToolFailureInput): void
   state.stopReason = "error";
   if (transient !== undefined) {
     state.errorCode = transient;
-    state.errorMessage = `工具 ${input.name} 连续 ${count} 轮因执行环境失败（${transient}）：${failureText}`;
+    setRunErrorText(
+      state,
+      userText("agent.run.toolEnvironmentFailures", {
+        tool: input.name,
+        count,
+        code: transient,
+        failure: failureText,
+      }),
+    );
     return;
   }
   state.errorCode = "repeated_tool_failure";
-  state.errorMessage = `工具 ${input.name} 连续 ${count} 轮同类失败：${failureText}`;
+  setRunErrorText(
+    state,
+    userText("agent.run.toolRepeatedFailures", {
+      tool: input.name,
+      count,
+      failure: failureText,
+    }),
+  );
   if (input.invalidArguments) state.errorCause = "invalid_arguments";
 }
 
@@ -263,7 +280,7 @@ export function shouldStopAfterTurn(run: RunContext, turn: TurnContext): boolean
     if (state.truncations >= MAX_TRUNCATIONS) {
       state.stopReason = "error";
       state.errorCode = "output_limit";
-      state.errorMessage = `连续 ${state.truncations} 次回复都在给出完整操作之前达到单次长度上限，没有进展。`;
+      setRunErrorText(state, userText("agent.run.outputLimit", { count: state.truncations }));
       return true;
     }
     state.lowReasoningNext = true;
@@ -310,10 +327,13 @@ export function finalStopReason(
       : "budget_time";
   }
   if (lastReply !== undefined && isFailedReply(lastReply)) {
-    state.errorMessage ??=
-      lastReply.errorMessage !== undefined && lastReply.errorMessage !== ""
-        ? lastReply.errorMessage
-        : "模型请求失败";
+    if (state.errorMessage === undefined) {
+      if (lastReply.errorMessage !== undefined && lastReply.errorMessage !== "") {
+        state.errorMessage = lastReply.errorMessage;
+      } else {
+        setRunErrorText(state, userText("agent.run.modelRequestFailed"));
+      }
+    }
     return "error";
   }
   if (state.terminated) return state.noCandidate !== undefined ? "no_candidate" : "submitted";

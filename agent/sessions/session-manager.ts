@@ -8,6 +8,7 @@
  * runner a session spec whose callbacks store every turn and compaction.
  */
 
+import { textError } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import type {
   AgentSessionRecord,
@@ -446,7 +447,7 @@ export class AgentSessionManager {
     if (holder !== undefined && holder !== continued) {
       const last = (await store.listJobs(sessionId)).sort((a, b) => b.ordinal - a.ordinal)[0];
       if (last !== undefined && last.job_id === holder && last.last_seq === null) {
-        throw new TarnwickError(SESSION_BUSY, `会话正被另一个作业使用：${sessionId}`);
+        throw textError(SESSION_BUSY, "agent.session.busy", { session: sessionId });
       }
     }
     // 5. The task's clips.

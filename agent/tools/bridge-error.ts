@@ -3,6 +3,7 @@
  * that tells it what to change, the run goes on, and the user reads a short
  * text in their language saying that nothing was run.
  */
+import { localizedString } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 
 export const BRIDGE_ERROR_CODES = [
@@ -13,23 +14,12 @@ export const BRIDGE_ERROR_CODES = [
 ] as const;
 export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number];
 
-const USER_TEXTS: Readonly<Record<BridgeErrorCode, { zh: string; en: string }>> = {
-  broken_arguments: {
-    zh: "Tarn Agent 发出的一步操作内容不完整，没有执行，已退回让它重新发出，剪辑继续进行。",
-    en: "One step from Tarn Agent arrived incomplete and was not run. It was sent back to be resent, and editing continues.",
-  },
-  unknown_tool: {
-    zh: "Tarn Agent 用了一个不存在的操作名，没有执行，已告诉它正确的操作，剪辑继续进行。",
-    en: "Tarn Agent used an operation that does not exist, so nothing was run. It was told the correct operation, and editing continues.",
-  },
-  invalid_arguments: {
-    zh: "Tarn Agent 的一步操作填写有误，没有执行，已退回让它改正，剪辑继续进行。",
-    en: "One step from Tarn Agent was filled in incorrectly and was not run. It was sent back to be corrected, and editing continues.",
-  },
-  call_markup: {
-    zh: "Tarn Agent 的一步操作混入了格式记号，没有执行，已退回让它改正，剪辑继续进行。",
-    en: "One step from Tarn Agent contained stray formatting and was not run. It was sent back to be corrected, and editing continues.",
-  },
+/** The catalogue text the user reads for each problem. */
+const USER_TEXTS: Readonly<Record<BridgeErrorCode, string>> = {
+  broken_arguments: "agent.bridge.brokenArguments",
+  unknown_tool: "agent.bridge.unknownTool",
+  invalid_arguments: "agent.bridge.invalidArguments",
+  call_markup: "agent.bridge.callMarkup",
 };
 
 /** A tool-call problem reported to the model as the call's error result; the message is the model's. */
@@ -65,13 +55,13 @@ function isBridgeErrorCode(code: string): code is BridgeErrorCode {
   return (BRIDGE_ERROR_CODES as readonly string[]).includes(code);
 }
 
-/** Chinese for language tags beginning "zh" (any case), English otherwise. */
+/** Simplified Chinese for language tags beginning "zh" (any case), English otherwise. */
 export function userFacingBridgeError(
   code: string,
   model: string,
   userLang?: string,
 ): UserFacingBridgeError {
   const chinese = typeof userLang === "string" && userLang.toLowerCase().startsWith("zh");
-  const texts = isBridgeErrorCode(code) ? USER_TEXTS[code] : USER_TEXTS.invalid_arguments;
-  return { code, model, user: chinese ? texts.zh : texts.en };
+  const key = isBridgeErrorCode(code) ? USER_TEXTS[code] : USER_TEXTS.invalid_arguments;
+  return { code, model, user: localizedString(chinese ? "zh-CN" : "en", key) };
 }

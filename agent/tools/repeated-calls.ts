@@ -4,9 +4,11 @@
  * when that happens too often. Also the texts for a rejected submission sent
  * again unchanged, and for a call whose arguments were all empty.
  */
+
 import { createHash } from "node:crypto";
+import { userText } from "../../catalog/index.ts";
 import { isImagePart, isPlainObject, isTextPart } from "./agent-messages.ts";
-import type { ToolCallRunState } from "./tool-call-run-state.ts";
+import { setRunErrorText, type ToolCallRunState } from "./tool-call-run-state.ts";
 import type { ToolOutput } from "./tool-definition.ts";
 
 /** Call keys remembered at once; only digests are kept. */
@@ -107,7 +109,7 @@ export function repeatedCallCheck(
   if (count >= limit) {
     state.stopReason = "error";
     state.errorCode = "repeated_tool_call";
-    state.errorMessage = `${name} 连续 ${count} 次执行后参数与实际结果相同，未产生新进展`;
+    setRunErrorText(state, userText("agent.run.repeatedCall", { name, count }));
   }
   if (count < 2) return undefined;
   const hint = output?.repeat_hint;

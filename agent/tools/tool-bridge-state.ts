@@ -5,7 +5,8 @@
  * seen. Entries keyed by the raw arguments record live only as long as the
  * loop keeps that record.
  */
-import { type FatalToolFailure, TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
+import type { FatalToolFailure } from "../../common/index.ts";
 import type { BridgeProblem } from "./bridge-error.ts";
 import type { ToolBatchPlan } from "./tool-batch-plan.ts";
 import { MAX_TOOL_RESULT_CHARS, type ToolOutput } from "./tool-definition.ts";
@@ -54,10 +55,9 @@ export function createToolBridgeState(
   maxChars: number = MAX_TOOL_RESULT_CHARS,
 ): ToolBridgeState {
   if (!Number.isSafeInteger(maxChars) || maxChars <= 0) {
-    throw new TarnwickError(
-      "invalid_run_spec",
-      `max_tool_result_chars 须为正整数，收到 ${shown(maxChars)}`,
-    );
+    throw textError("invalid_run_spec", "agent.tools.resultLimitInvalid", {
+      value: shown(maxChars),
+    });
   }
   return {
     allow_images: allowImages,

@@ -4,7 +4,8 @@
  * repeated calls, the remembered rejected submission, and the stop marks.
  * The runner's own run state extends it.
  */
-import type { AgentStopReason } from "../../contracts/index.ts";
+import { formatUserText } from "../../catalog/index.ts";
+import type { AgentStopReason, UserText } from "../../contracts/index.ts";
 
 export interface RunawayRecord {
   looping: boolean;
@@ -43,6 +44,24 @@ export interface ToolCallRunState {
   stopReason?: AgentStopReason | undefined;
   errorCode?: string | undefined;
   errorMessage?: string | undefined;
+  /**
+   * The run's own failure text as a catalogue message, where the runner wrote
+   * `errorMessage` itself; it counts only while `errorMessage` is still that text.
+   */
+  errorText?: UserText | undefined;
+}
+
+/** Ends the run's error with the system's own text: the message as always, and its user text. */
+export function setRunErrorText(state: ToolCallRunState, text: UserText): void {
+  state.errorText = text;
+  state.errorMessage = formatUserText(text);
+}
+
+/** The run's failure as a user text, when its message is still the runner's own text. */
+export function runErrorTextOf(state: ToolCallRunState): UserText | undefined {
+  const text = state.errorText;
+  if (text === undefined || state.errorMessage === undefined) return undefined;
+  return formatUserText(text) === state.errorMessage ? text : undefined;
 }
 
 export function createToolCallRunState(): ToolCallRunState {

@@ -4,7 +4,7 @@
  * output it returns. Tool sets build definitions through `defineTool`.
  */
 import type { z } from "zod";
-import { TarnwickError } from "../../common/index.ts";
+import { textError } from "../../catalog/index.ts";
 
 /** Characters (UTF-16 code units) of a tool's text shown to the model by default. */
 export const MAX_TOOL_RESULT_CHARS = 12000;
@@ -103,7 +103,7 @@ export function defineTool<Input extends z.ZodType>(
   definition: AgentToolDefinition<Input>,
 ): AgentToolDefinition<Input> {
   if (!TOOL_NAME_PATTERN.test(definition.name)) {
-    throw new TarnwickError("invalid_tool_name", `工具名称不合法：${definition.name}`);
+    throw textError("invalid_tool_name", "agent.tools.nameInvalid", { name: definition.name });
   }
   return definition;
 }
