@@ -16,6 +16,7 @@ import { formatClock, formatClockTime } from "../../contracts/index.ts";
 import {
   type AgentCutSegment,
   type AgentCutView,
+  type CandidatePage,
   editAdvisories,
   formatScreenCandidatePage,
   formatSegmentLine,
@@ -79,12 +80,7 @@ interface ScreenPageKernel {
     doc: CutDraft["doc"],
     offset?: unknown,
     signal?: AbortSignal,
-  ): Promise<{
-    targets: readonly Record<string, unknown>[];
-    total: number;
-    next_offset: number | null;
-    discovery: string;
-  }>;
+  ): Promise<CandidatePage>;
 }
 
 function json(record: Record<string, unknown>, ok: boolean): ToolOutput {
@@ -123,14 +119,14 @@ async function screenCandidates(
     return staleScreen("stale_screen_candidates", draft.cut_id, label);
   }
   const kernel = frame.kernel as typeof frame.kernel & ScreenPageKernel;
-  const page =
+  const page: CandidatePage =
     kernel.screenEditCandidatePage === undefined
       ? { targets: [], total: 0, next_offset: null, discovery: "" }
       : await kernel.screenEditCandidatePage(draft.cut_id, draft.doc, request.offset, signal);
   if (request.discovery !== undefined && request.discovery !== page.discovery) {
     return staleScreen("screen_candidates_changed", draft.cut_id, label);
   }
-  const shown = formatScreenCandidatePage(page as never, draft.cut_id, label);
+  const shown = formatScreenCandidatePage(page, draft.cut_id, label);
   return json({ ok: true, cut_id: draft.cut_id, revision: label, ...shown }, true);
 }
 
@@ -305,7 +301,7 @@ export async function executeGetCut(
   const observations: Observation[] = [
     ...(messages.size === 0
       ? []
-      : (editAdvisories(view.built as never, view) as Observation[]).filter((item) =>
+      : (editAdvisories(view.built, view) as Observation[]).filter((item) =>
           messages.has(item.message),
         )),
     ...(await secondLineSplitObservations(frame, draft, context.signal)),

@@ -7,6 +7,7 @@
  * developers' evaluation log.
  */
 import type { AgentRunTimeline } from "../../agent/index.ts";
+import type { RunStageDetail } from "../../common/index.ts";
 import type { MaterialView } from "../../material/index.ts";
 import {
   attachUnitRefs,
@@ -192,11 +193,9 @@ export async function timedStage<T>(
   run: Pick<GenerateRun, "timeline">,
   name: "stories" | "rating" | "select",
   work: () => Promise<T> | T,
-  summary?: (value: T) => Record<string, unknown>,
+  summary?: (value: T) => RunStageDetail,
 ): Promise<T> {
-  return run.timeline === undefined
-    ? await work()
-    : await run.timeline.stage(name, work, summary as never);
+  return run.timeline === undefined ? await work() : await run.timeline.stage(name, work, summary);
 }
 
 /** Keeps the material view shown to the round, and its units as the round's references. */

@@ -21,7 +21,7 @@ import type {
 } from "../../contracts/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import type { MaterialView } from "../../material/index.ts";
-import type { UnitRefResolver } from "../rounds/index.ts";
+import type { ConsideredEntry, UnitRefResolver } from "../rounds/index.ts";
 import type { GenerateRange, RunBudget, RunUsage } from "../runs/index.ts";
 
 /** One clip of a split request. */
@@ -104,7 +104,8 @@ export interface GenerateRoundState {
   shown?: MaterialView | undefined;
   refs?: UnitRefResolver | undefined;
   chosen_ref?: string | undefined;
-  considered?: unknown;
+  /** The agent's list of the candidates it weighed and why. */
+  considered?: readonly ConsideredEntry[] | undefined;
   viewer?: ViewerSummary | undefined;
   report?: RoundReport | undefined;
   question?: unknown;
@@ -184,7 +185,7 @@ export interface StagedClip {
   outline?: unknown;
   report?: RoundReport | undefined;
   question?: unknown;
-  considered?: unknown;
+  considered?: readonly ConsideredEntry[] | undefined;
   viewer_check?: ViewerCheck | undefined;
   copy_review_identity?: string | undefined;
   edit_cut?:

@@ -164,7 +164,7 @@ export function withSelectionRecord(
       : buildStorySelection(round.shown, round.chosen_ref, chapterTitle);
   let candidates = withCandidateReasons(
     built,
-    Array.isArray(round.considered) ? (round.considered as never[]) : [],
+    Array.isArray(round.considered) ? round.considered : [],
   );
   let refs = [...built.refs];
   if (result.kind === "succeeded" && !candidates.some((entry) => entry.chosen)) {

@@ -15,6 +15,7 @@ import {
   type ConfirmedHighlight,
   type MediaEntry,
   type MediaFacts,
+  type ProposalInput,
   type TopicItem,
   type TopicsJob,
   timeToSeconds,
@@ -128,9 +129,7 @@ export interface TopicFunnelKernel extends MaterialHost {
   };
   readonly services: { readonly locale: { localize: Localize } };
   durationTier(): { min_s: number; max_s: number };
-  proposeInput(range?: undefined): {
-    used_ranges: readonly { media: string; start: unknown; end: unknown }[];
-  };
+  proposeInput(range?: undefined): Pick<ProposalInput, "used_ranges">;
   candidateHistory?(): Pick<MaterialViewOptions, "drafts" | "seen" | "rejected">;
   readTopics(): TopicsJob | null | undefined;
   materialBrief(hash: string): { triage?: unknown };
@@ -510,7 +509,7 @@ export async function topicFunnel(
   const input = kernel.proposeInput();
   const view = buildMaterialView(kernel, {
     tier: { min_s: tier.min_s, max_s: tier.max_s },
-    used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })) as never,
+    used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
     ...(kernel.candidateHistory?.() ?? {}),
   });
 

@@ -12,7 +12,7 @@ import { createHash } from "node:crypto";
 import { isDeepStrictEqual } from "node:util";
 import type { AgentToolDefinition, ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import { cutDraftStore } from "../../agent-tools/clip/index.ts";
-import { formatScreenCandidatePage } from "../../cutedit/index.ts";
+import { type CandidatePage, formatScreenCandidatePage } from "../../cutedit/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import type { ReviseJobInput } from "./revise-types.ts";
 import { framingElementsList, screenPreviewSamples } from "./screen-samples.ts";
@@ -36,12 +36,7 @@ export interface InitialTrialKernel {
     offset?: unknown,
     signal?: AbortSignal,
     onImage?: (image: { frame: number; sha256: string; image: string }) => void,
-  ): Promise<{
-    targets: Record<string, unknown>[];
-    total: number;
-    next_offset: number | null;
-    discovery: string;
-  }>;
+  ): Promise<CandidatePage>;
 }
 
 /** The object decision comparator as the tool set offers it. */
@@ -241,7 +236,7 @@ async function trial(
   }
   // 7. The candidate table at the head's draft revision.
   const base = `${head}.0`;
-  const table = formatScreenCandidatePage(page as never, cutId, base);
+  const table = formatScreenCandidatePage(page, cutId, base);
   // 8. Staging the top candidate.
   const editCut = toolset.tools.find((tool) => tool.name === "edit_cut");
   const ranked = decision?.ranked;
@@ -318,7 +313,7 @@ async function stageTopCandidate(
     base_revision: request.base,
     ops: [operation],
   });
-  const result = (await request.editCut.execute(args as never, call)) as ToolOutput & {
+  const result = (await request.editCut.execute(args, call)) as ToolOutput & {
     revision?: string;
   };
   const revision = result.revision;

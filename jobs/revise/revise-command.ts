@@ -715,7 +715,7 @@ export async function runAgentReviseJob(
               : command.language,
           ...(outcome.draft_unsaved === true ? { draft_unsaved: true } : {}),
           ...(outcome.error_cause === undefined ? {} : { cause: outcome.error_cause }),
-        } as never,
+        },
         // The failure texts are interface texts: the kernel's catalogue, not the bare keys.
         (tag, key, vars) => host.localizeIn(tag, key, vars),
       );

@@ -375,7 +375,7 @@ export async function reviseClip(
     cut_id: input.cut_id,
     current_script: input.current_script,
     request: input.request,
-    conversations: input.conversations as never,
+    conversations: input.conversations,
     frames: images,
     ...(view === undefined ? {} : { units: view }),
   });

@@ -17,6 +17,7 @@ import type { StagedRevision } from "../../agent-tools/submission/index.ts";
 import type {
   AgentQuestion,
   AgentReport,
+  ConversationRecord,
   ResolvedPreviewRef,
   ValidationIssue,
 } from "../../contracts/index.ts";
@@ -78,7 +79,7 @@ export interface ReviseJobInput {
   user_words?: string | undefined;
   /** The preview position the user pointed at when asking. */
   preview_ref?: ResolvedPreviewRef | undefined;
-  conversations: readonly unknown[];
+  conversations: readonly ConversationRecord[];
   runner: ReviseAgentRunner;
   trace_path: string;
   signal?: AbortSignal | undefined;

@@ -77,7 +77,7 @@ export interface RoundRecordingHost {
   attachRoundData(jobId: string, data: Record<string, unknown>): void;
   readSlotsDoc(taskId?: string): { entries: readonly SlotEntryRef[] };
   generationContinuation(jobId: string): ContinuationRef | undefined;
-  continuationCurrent(continuation: never): boolean;
+  continuationCurrent(continuation: ContinuationRef): boolean;
   cutTaskScope(cut: CutStateFile): ScopeRef;
   withTaskScope<T>(scope: ScopeRef, fn: () => T): T;
   userFacts(): readonly UserFact[];
@@ -596,7 +596,7 @@ export class RoundRecording {
       }
     }
     const continuation = this.#continuation(round.job_id);
-    if (continuation !== undefined && !host.continuationCurrent(continuation as never)) return true;
+    if (continuation !== undefined && !host.continuationCurrent(continuation)) return true;
     if (clip !== undefined) {
       const meta = host.store.readCutMeta(clip);
       if (meta === null) return true;

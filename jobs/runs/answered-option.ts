@@ -5,12 +5,7 @@
  * passes is staged as it is; one whose only problem is its packaging
  * leaves the agent a note on what to rewrite.
  */
-import type {
-  AgentToolDefinition,
-  ResolvedAnswer,
-  ToolCallContext,
-  ToolOutput,
-} from "../../agent/index.ts";
+import type { AgentToolDefinition, ResolvedAnswer, ToolCallContext } from "../../agent/index.ts";
 import { legacySubmitTools } from "../../agent/services/index.ts";
 import {
   isStagedNotApplied,
@@ -95,7 +90,7 @@ export async function answeredOptionTrial(
       images_allowed: false,
     };
     const input = tool.input.parse({ ...ops, statement, changes: [request] });
-    const result = (await tool.execute(input as never, call)) as ToolOutput;
+    const result = await tool.execute(input, call);
     // Tool outputs carry their staged record untyped; submit_revision stages one of these.
     const staged = result.staged as StagedRevision | StagedNotApplied | undefined;
     if (result.terminate === true && staged !== undefined && !isStagedNotApplied(staged)) {
