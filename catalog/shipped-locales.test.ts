@@ -18,7 +18,9 @@ import {
   PUBLISH_ERROR_CODES,
   publishReasonMessageKey,
   REASON_CODE_TABLE,
+  RECORD_PARAM_TEXTS,
   type RefusalText,
+  SELECTION_END_TEXT,
   UNRESOLVED_CHECK_CODES,
 } from "../contracts/index.ts";
 import { failureReasonText } from "../material/index.ts";
@@ -86,6 +88,10 @@ const KEY_BUILDERS: Readonly<Record<string, () => readonly string[]>> = {
     REFUSAL_TEXTS.map((text) => text.key),
   "contracts/commands/kernel-command-values.ts contracts.refusal.": () =>
     REFUSAL_TEXTS.map((text) => text.key),
+  "jobs/conversation/conversation-texts.ts contracts.refusal.": () =>
+    REFUSAL_TEXTS.map((text) => text.key),
+  "kernel/core/agent/kernel-rounds.ts contracts.refusal.": () =>
+    REFUSAL_TEXTS.map((text) => text.key),
   "jobs/runs/run-texts.ts kernel.gen.unresolved.": () =>
     UNRESOLVED_CHECK_CODES.map((code) => `kernel.gen.unresolved.${code}`),
 };
@@ -94,6 +100,8 @@ const KEY_BUILDERS: Readonly<Record<string, () => readonly string[]>> = {
 const REFUSAL_TEXTS: readonly RefusalText[] = [
   ...Object.values(REASON_CODE_TABLE).flatMap((entry) => entry.texts),
   ...Object.values(COMMAND_RULE_TEXTS),
+  SELECTION_END_TEXT,
+  ...Object.values(RECORD_PARAM_TEXTS),
 ];
 
 type Ast = ReturnType<IntlMessageFormat["getAst"]>;

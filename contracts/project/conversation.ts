@@ -9,6 +9,7 @@
 import { z } from "zod";
 import { AgentQuestion } from "../agent/agent-narration.ts";
 import { ImageAssetId } from "../checks/image-assets.ts";
+import { refusalText } from "../commands/reason-codes.ts";
 import { RationalTime } from "../time/rational-time.ts";
 
 const id = z.string().min(1);
@@ -32,7 +33,9 @@ export const MessageAnswer = z.object({
 });
 export type MessageAnswer = z.infer<typeof MessageAnswer>;
 
-export const SELECTION_END_MESSAGE = "选区结束须晚于开始";
+/** A selection that ends before it starts: the schema's issue, in its zh-CN form, with its catalogue key. */
+export const SELECTION_END_TEXT = refusalText("selectionEndBeforeStart", "选区结束须晚于开始");
+export const SELECTION_END_MESSAGE = SELECTION_END_TEXT.template;
 export const EMPTY_FRAME_REGION_MESSAGE = "Empty frame region";
 export const EMPTY_SOURCE_SELECTION_MESSAGE = "Empty source selection";
 

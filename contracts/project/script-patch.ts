@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { check } from "../checks/check.ts";
+import { refusalText } from "../commands/reason-codes.ts";
 import { RationalTime } from "../time/rational-time.ts";
 
 export const ScriptDirective = z.discriminatedUnion("kind", [
@@ -115,21 +116,34 @@ const WordingChanges = z.array(WordingChange).max(8);
 const RecordParamValue = z.union([z.number(), z.boolean(), z.string().max(40), WordingChanges]);
 export type RecordParamValue = z.infer<typeof RecordParamValue>;
 
+/** The issues of a logged edit's parameters, in their zh-CN forms, with their catalogue keys. */
+export const RECORD_PARAM_TEXTS = {
+  onlyWordingChangesList: refusalText(
+    "paramOnlyWordingChangesList",
+    "只有 wording_changes 可为列表",
+  ),
+  finiteNumber: refusalText("paramFiniteNumber", "须为有限数值"),
+  styleName: refusalText("paramStyleName", "样式名称须为 1 至 40 个字符且不含换行"),
+  registryId: refusalText("paramRegistryId", "须为登记表标识（小写字母、数字与连字符）"),
+  keyForm: refusalText("paramKeyForm", "键须为小写字母开头的小写字母、数字与下划线"),
+} as const;
+
 function recordParamIssue(key: string, value: unknown): string | null {
   if (Array.isArray(value)) {
-    if (key !== "wording_changes") return "只有 wording_changes 可为列表";
+    if (key !== "wording_changes") return RECORD_PARAM_TEXTS.onlyWordingChangesList.template;
     return null;
   }
-  if (typeof value === "number") return Number.isFinite(value) ? null : "须为有限数值";
+  if (typeof value === "number")
+    return Number.isFinite(value) ? null : RECORD_PARAM_TEXTS.finiteNumber.template;
   if (typeof value === "string") {
     if (key === "caption_style_name") {
       return value.length === 0 || value.length > 40 || /[\r\n]/.test(value)
-        ? "样式名称须为 1 至 40 个字符且不含换行"
+        ? RECORD_PARAM_TEXTS.styleName.template
         : null;
     }
     return REGISTRY_ID.test(value) && value.length <= 40
       ? null
-      : "须为登记表标识（小写字母、数字与连字符）";
+      : RECORD_PARAM_TEXTS.registryId.template;
   }
   return null;
 }
@@ -141,7 +155,7 @@ export const RecordParams = z.record(z.string(), z.unknown()).superRefine((param
       ctx.addIssue({
         code: "custom",
         path: [key],
-        message: "键须为小写字母开头的小写字母、数字与下划线",
+        message: RECORD_PARAM_TEXTS.keyForm.template,
       });
       continue;
     }

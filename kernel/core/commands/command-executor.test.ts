@@ -449,6 +449,26 @@ describe("refusals in the reader's interface language", () => {
     },
   );
 
+  it("writes a schema issue the contracts word in the language the command carries", async () => {
+    const message = (language?: string) =>
+      kernel.execute(
+        command(kernel, "agent_message", {
+          request: "看这里",
+          target: { kind: "project" },
+          preview_ref: { cut_id: "c1", revision: 1, clip_ms: 500, clip_end_ms: 500 },
+          ...(language === undefined ? {} : { language }),
+        }),
+      );
+    expect(await message()).toMatchObject({
+      code: "invalid_command",
+      message: "preview_ref.clip_end_ms: 选区结束须晚于开始",
+    });
+    expect(await message("en")).toMatchObject({
+      code: "invalid_command",
+      message: "preview_ref.clip_end_ms: The end of the selection must be later than its start.",
+    });
+  });
+
   it("leaves a handler's message that no refusal text made as it stands", async () => {
     kernel.interfaceLang = "en";
     acceptCut = async () =>

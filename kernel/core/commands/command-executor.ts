@@ -15,14 +15,18 @@ import {
   type CommandResult,
   commandFailure,
   commandSuccess,
+  formatSchemaIssues,
   INTERFACE_LANGUAGE_COMMAND_TYPES,
   type KernelCommand,
   type KernelCommandOf,
   PENDING_ACTION_COMMAND_TYPES,
   type ProjectFile,
   parseKernelCommand,
+  RECORD_PARAM_TEXTS,
   ReasonCode,
   refusalTextOf,
+  type SchemaIssue,
+  SELECTION_END_TEXT,
   userTextOf,
 } from "../../../contracts/index.ts";
 import { previewRefTexts } from "../../../material/index.ts";
@@ -32,6 +36,9 @@ import { type CommandLog, commandDigest } from "./command-log.ts";
 import { errorMessage } from "./job-errors.ts";
 
 type TextVariables = Readonly<Record<string, string | number>>;
+
+/** The schema issues of a command that the contracts word for the user. */
+const SCHEMA_ISSUE_TEXTS = [SELECTION_END_TEXT, ...Object.values(RECORD_PARAM_TEXTS)];
 
 type PendingActionCommand = KernelCommandOf<"confirm_action" | "cancel_action" | "present_action">;
 
@@ -151,7 +158,7 @@ export class CommandExecutor {
 
   async executeBound(value: unknown): Promise<CommandResult> {
     const parsed = parseKernelCommand(value);
-    if (!parsed.ok) return malformed(parsed.message);
+    if (!parsed.ok) return malformed(this.#issuesInReaderLanguage(parsed.issues, value));
     const command = parsed.command;
     const key = command.idempotency_key;
     if (key === undefined) {
@@ -300,6 +307,24 @@ export class CommandExecutor {
     );
     if (text === undefined) return result;
     return { ...result, message: this.#host.commandText(text.key, text.variables, language) };
+  }
+
+  /**
+   * The issues of a command that did not parse, each written in the reader's
+   * interface language where the contracts word it, joined as the parser
+   * joins them.
+   */
+  #issuesInReaderLanguage(issues: readonly SchemaIssue[], value: unknown): string {
+    // Not parsed: its language is taken only where it is a text on a command that carries one.
+    const language =
+      typeof value === "object" && value !== null ? languageOf(value as KernelCommand) : undefined;
+    const written = issues.map((issue) => {
+      const text = refusalTextOf(issue.message, undefined, SCHEMA_ISSUE_TEXTS);
+      return text === undefined
+        ? issue
+        : { ...issue, message: this.#host.commandText(text.key, text.variables, language) };
+    });
+    return formatSchemaIssues(written);
   }
 
   /** A thrown failure as the command result the client can act on. */
