@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { formatUserText } from "../../catalog/index.ts";
 import { answer } from "../../testkit/fake-gateway/index.ts";
 import { useFakeGateways } from "../../testkit/fake-gateway/vitest-hooks.ts";
 import type { AccountClient } from "./account-client.ts";
@@ -129,6 +130,24 @@ describe("the feedback route", () => {
       headers: {},
     });
     expect(gateway.requestsTo("POST", "/feedback")).toHaveLength(1);
+  });
+
+  it("answers the refused sign-in in the reader's language when the route writes its texts", async () => {
+    const gateway = await fakeGateways();
+    const client = accountClient({ appDataDir: appData(), gatewayUrl: gateway.url });
+    expireSession(gateway, await signInByEmail(client, gateway));
+    const result = await handleFeedbackRoute(
+      (call, options) => client.feedback(call, options),
+      "POST",
+      "/feedback",
+      async () => ({ message: "hello", bundle_base64: "QUJD" }),
+      undefined,
+      (text) => formatUserText(text, "en"),
+    );
+    expect(result?.body).toEqual({
+      error: "session_invalid",
+      message: "Your sign-in has expired. Sign in again.",
+    });
   });
 
   it("sends plain feedback anonymously once the session is refused", async () => {
