@@ -110,8 +110,17 @@ describe("the package routes", () => {
       { error: "style_invalid", message: "缺少 name" },
     ]);
     const missing = await h.send("DELETE", "/tasks/legacy/packages/p1");
-    expect(missing.status).toBe(404);
-    expect((missing.json as { error: string }).error).toBe("style_not_found");
+    expect([missing.status, missing.json]).toEqual([
+      404,
+      { error: "style_not_found", message: "预设不存在" },
+    ]);
+    h.kernel.interfaceLang = "en";
+    const missingInEnglish = await h.send("DELETE", "/tasks/legacy/packages/p1");
+    expect(missingInEnglish.json).toEqual({
+      error: "style_not_found",
+      message: "The preset does not exist.",
+    });
+    h.kernel.interfaceLang = "zh-CN";
     const wrong = await h.sendJson("/tasks/legacy/packages", {});
     expect(wrong.json).toEqual({ error: "method_not_allowed", message: "只接受 GET" });
   });

@@ -4,6 +4,7 @@
  * replies are never cached, so a change made elsewhere shows at the next
  * read.
  */
+import { userTextOf } from "../../../contracts/index.ts";
 import { isKernelHttpError } from "../kernel-http-error.ts";
 import { decodeSegment, errorText } from "../route-helpers.ts";
 import type { RouteContext, RouteRow } from "../router.ts";
@@ -233,7 +234,11 @@ async function saveStyle(ctx: Ctx): Promise<void> {
   const code = outcome.code ?? "style_invalid";
   ctx.sendJson(
     styleSaveStatus(code),
-    { error: code, message: outcome.message ?? code, ...detailFields(outcome.detail) },
+    {
+      error: code,
+      message: refusalMessage(ctx, outcome, outcome.message ?? code),
+      ...detailFields(outcome.detail),
+    },
     NO_STORE,
   );
 }
@@ -287,6 +292,12 @@ export const styleRoutes: RouteRow<RouteKernel>[] = [
 ];
 
 /** The distinct roles of a package's members, in the order they first appear. */
+/** A refusal's message: its user text in the reader's language where it carries one, else as given. */
+function refusalMessage(ctx: Ctx, refusal: object, given: unknown): unknown {
+  const text = userTextOf(refusal);
+  return text === undefined ? given : ctx.text(text.key, text.variables);
+}
+
 function memberRoles(members: readonly { role: string }[]): string[] {
   return [...new Set(members.map((member) => member.role))];
 }
@@ -294,7 +305,10 @@ function memberRoles(members: readonly { role: string }[]): string[] {
 function packageFailure(ctx: Ctx, failure: { code: string; message: string }): void {
   const status =
     failure.code === "style_not_found" ? 404 : failure.code === "name_conflict" ? 409 : 400;
-  ctx.sendJson(status, { error: failure.code, message: failure.message });
+  ctx.sendJson(status, {
+    error: failure.code,
+    message: refusalMessage(ctx, failure, failure.message),
+  });
 }
 
 export const packageRoutes: RouteRow<RouteKernel>[] = [
