@@ -378,11 +378,18 @@ export type DidEntry = z.infer<typeof DidEntry>;
 export const ConversationRecord = z.discriminatedUnion("kind", [ReviseEntry, DidEntry]);
 export type ConversationRecord = z.infer<typeof ConversationRecord>;
 
+/** The warning's zh-CN form; the revise job writes `CONVERSATION_LOG_FAILED_KEY` in the reader's language. */
 export const CONVERSATION_LOG_FAILED_MESSAGE = "修改已保存，但本次对话记录未能写入。";
+export const CONVERSATION_LOG_FAILED_KEY = "contracts.agent.conversationLogFailed";
 
-/** The warning a revise job's result gets when the revision was saved but its log entry was not. */
-export function conversationLogFailedWarning(): ValidationIssue {
-  return { level: "warn", code: "other", message: CONVERSATION_LOG_FAILED_MESSAGE };
+/**
+ * The warning a revise job's result gets when the revision was saved but its
+ * log entry was not, with its text in the reader's language (`message`).
+ */
+export function conversationLogFailedWarning(
+  message: string = CONVERSATION_LOG_FAILED_MESSAGE,
+): ValidationIssue {
+  return { level: "warn", code: "other", message };
 }
 
 // ---------------------------------------------------------------------------

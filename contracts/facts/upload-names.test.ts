@@ -7,7 +7,6 @@ import {
   MediaUploadError,
   MediaUploadResult,
   numberedCopyName,
-  payloadTooLargeMessage,
   sanitizeUploadName,
   truncateUtf8,
   UPLOAD_NAME_MAX_BYTES,
@@ -228,9 +227,8 @@ describe("upload route bodies", () => {
     expect(MEDIA_UPLOAD_ERRORS.payload_too_large.status).toBe(413);
     expect(MEDIA_UPLOAD_ERRORS.insufficient_storage).toEqual({
       status: 507,
-      messages: ["磁盘剩余空间不足"],
+      texts: ["kernel.upload.noSpace"],
     });
-    expect(payloadTooLargeMessage(20_000_000_000)).toBe("文件超过 20000000000 字节");
   });
 
   it("parses an error body and a result body", () => {

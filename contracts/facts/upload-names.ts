@@ -70,25 +70,26 @@ export const MediaUploadErrorCode = z.enum(MEDIA_UPLOAD_ERROR_CODES);
 export type MediaUploadErrorCode = z.infer<typeof MediaUploadErrorCode>;
 
 /**
- * HTTP status and message of each upload error. "<limit>" is the byte limit;
- * "import_failed" answers with the import's own message.
+ * HTTP status and the catalogue keys of the messages of each upload error
+ * ("kernel.upload.tooLarge" takes the byte limit as `limit`); the route
+ * writes them in the reader's interface language. "import_failed" answers
+ * with the import's own message.
  */
 export const MEDIA_UPLOAD_ERRORS: Readonly<
-  Record<MediaUploadErrorCode, { readonly status: number; readonly messages: readonly string[] }>
+  Record<MediaUploadErrorCode, { readonly status: number; readonly texts: readonly string[] }>
 > = Object.freeze({
-  invalid_name: { status: 400, messages: ["缺少或无效的文件名", "请求长度无效"] },
-  unsupported_media_type: { status: 415, messages: ["只接受视频或音频文件"] },
-  unsupported_content_type: { status: 415, messages: ["请求体须为 application/octet-stream"] },
-  payload_too_large: { status: 413, messages: ["文件超过 <limit> 字节"] },
-  empty_file: { status: 400, messages: ["文件为空"] },
-  insufficient_storage: { status: 507, messages: ["磁盘剩余空间不足"] },
-  forbidden_origin: { status: 403, messages: ["来源未放行"] },
-  import_failed: { status: 422, messages: [] },
+  invalid_name: {
+    status: 400,
+    texts: ["kernel.upload.invalidName", "kernel.upload.invalidLength"],
+  },
+  unsupported_media_type: { status: 415, texts: ["kernel.upload.mediaOnly"] },
+  unsupported_content_type: { status: 415, texts: ["kernel.upload.octetStreamOnly"] },
+  payload_too_large: { status: 413, texts: ["kernel.upload.tooLarge"] },
+  empty_file: { status: 400, texts: ["kernel.upload.emptyFile"] },
+  insufficient_storage: { status: 507, texts: ["kernel.upload.noSpace"] },
+  forbidden_origin: { status: 403, texts: ["kernel.http.foreignOrigin"] },
+  import_failed: { status: 422, texts: [] },
 });
-
-export function payloadTooLargeMessage(limit: number): string {
-  return `文件超过 ${limit} 字节`;
-}
 
 /** The upload route's error body. */
 export const MediaUploadError = z.object({

@@ -11,6 +11,7 @@
 import type { ResolvedAnswer, ReviseOutcome } from "../../agent/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import {
+  CONVERSATION_LOG_FAILED_KEY,
   type CommandFailure,
   type CommandResult,
   type ConversationRecord,
@@ -347,7 +348,7 @@ function errorCodeOf(error: unknown): string | undefined {
 
 /** Runs the body and appends the job's conversation entry, whatever the body's outcome. */
 export async function withConversation(
-  host: Pick<ReviseCommandHost, "store">,
+  host: Pick<ReviseCommandHost, "store" | "fixedText">,
   job: Job,
   command: ReviseCutCommand,
   signal: AbortSignal,
@@ -394,7 +395,12 @@ export async function withConversation(
     await host.store.appendConversation(command.cut_id, entry);
   } catch (error) {
     if (!isResultSaved(result)) throw error;
-    result.warnings = [...result.warnings, conversationLogFailedWarning()];
+    // Test hosts may hand only the store: the warning then keeps its default wording.
+    const message =
+      typeof host.fixedText === "function"
+        ? host.fixedText(CONVERSATION_LOG_FAILED_KEY)
+        : undefined;
+    result.warnings = [...result.warnings, conversationLogFailedWarning(message)];
   }
   return result;
 }
