@@ -5,7 +5,7 @@
  * revision while staying inside that clip's ranges: those it did not bring.
  */
 import { timeToSeconds, type ValidationIssue } from "../../contracts/index.ts";
-import { checkStrategyCoverage, scopeIssuesOf } from "../../cutedit/index.ts";
+import { type CoverageHost, checkStrategyCoverage, scopeIssuesOf } from "../../cutedit/index.ts";
 import type { CompiledScript, CutScript } from "../../editmodel/index.ts";
 import type { JudgedCompile, PreSubmitCall } from "./pre-submit-call.ts";
 import { asIssues, crashedCheckIssue, isError } from "./pre-submit-guards.ts";
@@ -16,7 +16,7 @@ import { factsOf, type SubmissionContext } from "./submission-host.ts";
 const BASE_RANGE_TOLERANCE_S = 0.05;
 
 /** The coverage check's view of the kernel. */
-export function coverageHost(context: Pick<SubmissionContext, "kernel">) {
+export function coverageHost(context: Pick<SubmissionContext, "kernel">): CoverageHost {
   const kernel = context.kernel;
   return {
     taskBrief: () => kernel.taskBrief(),
@@ -25,9 +25,9 @@ export function coverageHost(context: Pick<SubmissionContext, "kernel">) {
       scopeIssuesOf(kernel, compiled as CompiledScript),
     project: () => kernel.project(),
     facts: (hash: string) => factsOf(kernel, hash),
-    providers: kernel.providers as never,
+    providers: kernel.providers,
     listJobs: () => kernel.listJobs(),
-    store: kernel.store as never,
+    store: kernel.store,
   };
 }
 

@@ -12,6 +12,7 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import {
+  type CoverageHost,
   checkStrategyCoverage,
   clockPattern,
   durationOf,
@@ -170,7 +171,7 @@ export function reviseBaseView(context: SubmissionContext): ReviseBaseView {
   return view;
 }
 
-function coverageHost(context: Pick<SubmissionContext, "kernel">) {
+function coverageHost(context: Pick<SubmissionContext, "kernel">): CoverageHost {
   const kernel = context.kernel;
   return {
     taskBrief: () => kernel.taskBrief(),
@@ -178,9 +179,9 @@ function coverageHost(context: Pick<SubmissionContext, "kernel">) {
     scopeIssues: () => [],
     project: () => kernel.project(),
     facts: (hash: string) => factsOf(kernel, hash),
-    providers: kernel.providers as never,
+    providers: kernel.providers,
     listJobs: () => kernel.listJobs(),
-    store: kernel.store as never,
+    store: kernel.store,
   };
 }
 

@@ -15,6 +15,7 @@ import type {
   RationalTime,
   ValidationIssue,
 } from "../../contracts/index.ts";
+import type { CoverageHost } from "../../cutedit/index.ts";
 import type { CompiledScript, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
 import type { MaterialView } from "../../material/index.ts";
 import type { UnresolvedAttempt } from "./submission-records.ts";
@@ -43,6 +44,8 @@ export interface SubmissionKernel {
     readCutMeta(cutId: string): CutStateFile | null;
     readRevision(cutId: string, revision: number): string | null;
     readDocument(key: string): unknown;
+    /** The coverage check reads the evidence aliases stored under a prefix. */
+    documentKeys(prefix: string): string[];
   };
   /** The task's accepted clips with their source ranges. */
   acceptedCuts(): { cut_id: string; ranges: SourceRange[] }[];
@@ -64,7 +67,8 @@ export interface SubmissionKernel {
     status: string;
     capability?: string | undefined;
   }[];
-  readonly providers: object;
+  /** The providers the coverage check reads the index generation and evidence roles of. */
+  readonly providers: CoverageHost["providers"];
 }
 
 /** Messages and escalations a run gives only once. */
