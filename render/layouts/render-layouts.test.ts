@@ -16,6 +16,7 @@ import {
 } from "../slices/test-fixtures/slice-media.ts";
 import { frameOfSourceTime, resolveRenderLayouts, SPEED_SEGMENT_REASON } from "./render-layouts.ts";
 import {
+  keyframeTimes,
   MOTION_SAMPLE_FPS,
   measureSpanSignalstats,
   sampleGreyFrames,
@@ -271,6 +272,36 @@ describe("render-time layouts", () => {
       const windowed = await read(5);
       const oneDecode = await read(Number.POSITIVE_INFINITY);
       expect(windowed.map((grey) => grey?.frames.length)).toEqual([59, 93, 28, 19]);
+      expect(windowed).toEqual(oneDecode);
+    },
+    FFMPEG_TIMEOUT,
+  );
+
+  it(
+    "starts windows at the source's keyframes and still gives the frames of one decode",
+    async () => {
+      // A keyframe every 2 s, with B-frames between them.
+      const path = join(project.dir, "media", "short-gop.mp4");
+      await run("ffmpeg", [
+        ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=640x360:r=30:d=20"],
+        ...["-c:v", "libx264", "-preset", "veryfast", "-g", "60", "-keyint_min", "60"],
+        ...["-sc_threshold", "0", "-bf", "2", path],
+      ]);
+      expect(await keyframeTimes(path, 5, 13, undefined)).toEqual([4, 6, 8, 10, 12]);
+      const source = { width: 640, height: 360 };
+      const stretches = [
+        { start: 0.3, end: 19.5 },
+        { start: 1.013, end: 17.2, fps: MOTION_SAMPLE_FPS },
+        { start: 6.507, end: 12.33 },
+      ];
+      const read = (windowMinSeconds: number) =>
+        sampleGreyStretches(path, stretches, source, {
+          sourceFps: { num: 30, den: 1 },
+          windowMinSeconds,
+        });
+      const windowed = await read(3);
+      const oneDecode = await read(Number.POSITIVE_INFINITY);
+      expect(windowed.map((grey) => grey?.frames.length)).toEqual([38, 65, 12]);
       expect(windowed).toEqual(oneDecode);
     },
     FFMPEG_TIMEOUT,

@@ -13,7 +13,13 @@ import type { CaptionLayoutRules } from "../../catalog/index.ts";
 import { runPool, waitUnlessAborted } from "../../common/index.ts";
 import type { ChromeInsets, FocusRegion, FrameSize } from "../../framing/geometry/index.ts";
 import { motionRegions } from "../../framing/reframe/index.ts";
-import { filterInteger, filterNumber, runFfmpeg, streamRawFrames } from "../../media/index.ts";
+import {
+  filterInteger,
+  filterNumber,
+  runFfmpeg,
+  runFfprobe,
+  streamRawFrames,
+} from "../../media/index.ts";
 import {
   parseSignalstats,
   type SignalstatsRatios,
@@ -269,11 +275,13 @@ function readWindows(
   group: ReadGroup,
   sourceFps: { num: number; den: number },
   windows: number,
+  keyframes: readonly number[] = [],
 ): ReadWindow[] {
   const extent = group.to - group.from;
-  const bounds = Array.from(
-    { length: windows - 1 },
-    (_, i) => group.from + ((i + 1) * extent) / windows,
+  const bounds = windowBounds(
+    group,
+    Array.from({ length: windows - 1 }, (_, i) => group.from + ((i + 1) * extent) / windows),
+    keyframes,
   );
   const out: ReadPiece[][] = Array.from({ length: windows }, () => []);
   for (const { read, index } of group.members) {
@@ -311,6 +319,93 @@ function readWindows(
     return decodes;
   });
 }
+
+/**
+ * A window's decode starts at the keyframe before its first part's lead
+ * (an input seek decodes from there), so a bound placed anywhere else makes
+ * that window decode up to a whole group of pictures that the window
+ * before it decodes as well. Each bound moves to just past the lead after
+ * the keyframe nearest to it; bounds that meet, or that leave the group,
+ * are dropped. Where a bound lies changes only which decode reads a frame,
+ * never the frames a stretch gets.
+ */
+function windowBounds(
+  group: Pick<ReadGroup, "from" | "to">,
+  even: readonly number[],
+  keyframes: readonly number[],
+): number[] {
+  if (keyframes.length === 0) return [...even];
+  const bounds: number[] = [];
+  for (const bound of even) {
+    let best: number | undefined;
+    for (const key of keyframes) {
+      const at = key + PART_LEAD_SECONDS + KEYFRAME_SEEK_MARGIN_SECONDS;
+      if (at <= group.from || at >= group.to) continue;
+      if (best === undefined || Math.abs(at - bound) < Math.abs(best - bound)) best = at;
+    }
+    const moved = best ?? bound;
+    if (bounds.length === 0 || moved > bounds.at(-1)!) bounds.push(moved);
+  }
+  return bounds;
+}
+
+/**
+ * A window's seek lies this far past its keyframe, so the seek's rounding
+ * (3 decimals, the stream's time base) never lands it before the keyframe.
+ */
+const KEYFRAME_SEEK_MARGIN_SECONDS = 0.05;
+
+/**
+ * The times of the keyframes of a file's video stream within [from, to]
+ * (seconds from the file's start), from its packet index: nothing is
+ * decoded. A file whose time line does not start near 0, or a failed
+ * probe, gives none, and the windows are cut evenly instead.
+ */
+export async function keyframeTimes(
+  path: string,
+  from: number,
+  to: number,
+  videoStreamIndex: number | undefined,
+  signal?: AbortSignal,
+): Promise<number[]> {
+  let stdout: string;
+  try {
+    const result = await runFfprobe(
+      [
+        ...[
+          "-v",
+          "error",
+          "-select_streams",
+          videoStreamIndex === undefined ? "v:0" : filterInteger(videoStreamIndex),
+        ],
+        ...["-show_entries", "format=start_time:packet=pts_time,flags"],
+        ...["-read_intervals", `${filterNumber(Math.max(0, from), 3)}%${filterNumber(to, 3)}`],
+        ...["-of", "json", path],
+      ],
+      signal === undefined ? {} : { signal },
+    );
+    stdout = result.stdout;
+  } catch (error) {
+    if (signal?.aborted === true) throw error;
+    // The keyframes only place the windows' bounds; without them the bounds are even.
+    return [];
+  }
+  const parsed = JSON.parse(stdout) as {
+    format?: { start_time?: unknown };
+    packets?: { pts_time?: unknown; flags?: unknown }[];
+  };
+  const start = Number(parsed.format?.start_time ?? 0);
+  // The intervals are read on the file's own time line, which is taken to start at 0.
+  if (!Number.isFinite(start) || Math.abs(start) > KEYFRAME_START_TOLERANCE_SECONDS) return [];
+  return (parsed.packets ?? [])
+    .filter((packet) => typeof packet.flags === "string" && packet.flags.startsWith("K"))
+    .map((packet) => Number(packet.pts_time) - start)
+    .filter((time) => Number.isFinite(time))
+    .sort((a, b) => a - b);
+}
+
+/** A file whose first timestamp lies further from 0 than this gets evenly cut windows. */
+const KEYFRAME_START_TOLERANCE_SECONDS = 0.5;
 
 /**
  * Where a read of its own stops, seconds after its seek: halfway between
@@ -400,18 +495,25 @@ export async function sampleGreyStretches(
     const stream = streamSpecifier(options.videoStreamIndex);
     const cores = availableParallelism();
     const concurrency = Math.max(BATCH_CONCURRENCY, Math.floor(cores / 2));
-    const windows = readGroups(reads).flatMap((group) =>
-      readWindows(
-        group,
-        sourceFps,
-        Math.max(
-          1,
-          Math.min(
-            concurrency,
-            Math.floor((group.to - group.from) / (options.windowMinSeconds ?? WINDOW_MIN_SECONDS)),
-          ),
+    const groups = readGroups(reads).map((group) => ({
+      group,
+      count: Math.max(
+        1,
+        Math.min(
+          concurrency,
+          Math.floor((group.to - group.from) / (options.windowMinSeconds ?? WINDOW_MIN_SECONDS)),
         ),
       ),
+    }));
+    const keyframes = await Promise.all(
+      groups.map(({ group, count }) =>
+        count > 1
+          ? keyframeTimes(path, group.from, group.to, options.videoStreamIndex, work.signal)
+          : [],
+      ),
+    );
+    const windows = groups.flatMap(({ group, count }, k) =>
+      readWindows(group, sourceFps, count, keyframes[k]),
     );
     // Each decode gets its share of the cores: frame threads past that only queue.
     const threads = Math.max(2, Math.ceil(cores / Math.min(concurrency, windows.length)));
