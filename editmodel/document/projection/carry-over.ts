@@ -4,6 +4,7 @@
  * spans, and every element that an edit added, re-anchored where its
  * dialogue line moved and orphaned where its clip or line is gone.
  */
+import { formatUserText, userText } from "../../../catalog/index.ts";
 import type { AlignedSegment } from "../../script/alignment/alignment-types.ts";
 import type { MediaLookup } from "../../script/alignment/media-lookup.ts";
 import { secondsBetween } from "../../script/text/word-range.ts";
@@ -221,7 +222,14 @@ export function carryAddedElements(context: CarryContext): DocIssue[] {
           code: "other",
           level: "warn",
           element: id,
-          message: `元素 ${id} 所在的对白行（片段 ${anchor.clip} 第 ${anchor.line + 1} 行）在新脚本中找不到，未生效`,
+          // Written in the default language: the reader's language is not known this deep.
+          message: formatUserText(
+            userText("editmodel.carryOver.lineLost", {
+              element: id,
+              clip: anchor.clip,
+              line: anchor.line + 1,
+            }),
+          ),
         });
       } else if (line !== anchor.line) {
         anchor.line = line;

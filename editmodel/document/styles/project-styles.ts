@@ -5,7 +5,7 @@
  * project store; and the check a style passes before it is saved.
  */
 
-import { findElementType } from "../../../catalog/index.ts";
+import { findElementType, formatUserText, userText } from "../../../catalog/index.ts";
 import { check } from "../../../contracts/checks/check.ts";
 import { SavedStyle, STYLE_ID_PATTERN, styleKey } from "../../../contracts/project/saved-styles.ts";
 import { validateJsonSchema } from "../checks/schema-validation.ts";
@@ -143,6 +143,14 @@ export interface StyleParamIssue {
   expected?: Record<string, unknown>;
 }
 
+/**
+ * A check's text for the user, in the default language: the check is made deep
+ * in the edit model, where the reader's language is not known.
+ */
+function writtenText(key: string, variables?: Readonly<Record<string, string>>): string {
+  return formatUserText(userText(key, variables));
+}
+
 export type ElementStyleCheck =
   | { ok: true; type_version: number }
   | { ok: false; code: string; message: string; issues?: StyleParamIssue[] };
@@ -164,7 +172,11 @@ export function validateElementStyle(
 ): ElementStyleCheck {
   const def = ELEMENT_KIND_PATTERN.test(kind) ? findElementType(kind, version) : undefined;
   if (def === undefined) {
-    return { ok: false, code: "unknown_type", message: `未登记的元素类型 ${kind}` };
+    return {
+      ok: false,
+      code: "unknown_type",
+      message: writtenText("editmodel.style.unknownType", { kind }),
+    };
   }
   const ref = style?.ref;
   if (
@@ -173,13 +185,17 @@ export function validateElementStyle(
     !ref.startsWith(PROJECT_PREFIX) &&
     !ref.startsWith("account:")
   ) {
-    return { ok: false, code: "style_unknown", message: `样式 ${ref} 不属于类型 ${kind}` };
+    return {
+      ok: false,
+      code: "style_unknown",
+      message: writtenText("editmodel.style.otherType", { style: ref, kind }),
+    };
   }
   if (!isPlainObject(params)) {
     return {
       ok: false,
       code: "param_invalid",
-      message: "样式参数不合登记表",
+      message: writtenText("editmodel.style.paramsInvalid"),
       issues: schemaIssues(validateJsonSchema(def.params_schema, params)),
     };
   }
@@ -198,7 +214,7 @@ export function validateElementStyle(
     return {
       ok: false,
       code: "param_invalid",
-      message: "样式参数不合登记表",
+      message: writtenText("editmodel.style.paramsInvalid"),
       issues: schemaIssues(complaints),
     };
   }
@@ -207,7 +223,7 @@ export function validateElementStyle(
     return {
       ok: false,
       code: "param_not_supported_yet",
-      message: "样式含尚未接入渲染的参数",
+      message: writtenText("editmodel.style.paramsNotRendered"),
       issues: unread.map(({ path, message, expected }) => ({ path, message, expected })),
     };
   }
