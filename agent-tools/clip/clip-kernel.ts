@@ -8,13 +8,8 @@
 import type { ToolCallContext } from "../../agent/index.ts";
 import type { DurationTier } from "../../agent/services/index.ts";
 import type { CutStateFile, ValidationIssue } from "../../contracts/index.ts";
-import type {
-  CheckedScript,
-  EditApplyKernel,
-  EditScriptCheck,
-  EditUnits,
-} from "../../cutedit/index.ts";
-import type { AlignedScript, CompiledScript, CutDocument } from "../../editmodel/index.ts";
+import type { EditApplyKernel, EditScriptCheck, EditUnits } from "../../cutedit/index.ts";
+import type { CompiledScript, CutDocument } from "../../editmodel/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
 import type { AudioPreviewKernel } from "../audio/audio-preview.ts";
 import type { DetectBeats } from "../audio/beat-inspection.ts";
@@ -40,11 +35,11 @@ export interface CutToolsKernel extends EditApplyKernel, AudioPreviewKernel, Sou
   interfaceLanguageTag?(): string | undefined;
 }
 
-/** The job's script check as the toolset is handed it. */
+/** The job's script check as the toolset is handed it: the compiled script with every check's issues. */
 export type JobScriptCheck = (
   text: string,
   options: { create: boolean; reshape_segments: number[] },
-) => CheckedScript & { ok?: boolean; aligned?: AlignedScript };
+) => CompiledScript;
 
 /** The job's material view; a failure counts as none. */
 export type JobUnits = () => EditUnits | undefined;

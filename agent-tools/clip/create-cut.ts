@@ -27,7 +27,6 @@ import {
   timeToSeconds,
 } from "../../contracts/index.ts";
 import {
-  type CheckedScript,
   editAdvisories,
   editDiff,
   evidenceCommentsFor,
@@ -62,7 +61,6 @@ import { outsideAnalysedRangeError, rangeInAnalysedPart } from "../../search/ind
 import {
   captionCoverContext,
   type StyleClipDecision,
-  type StyleCompiled,
   type StyleContext,
   type StyleContextKernel,
 } from "../picture/index.ts";
@@ -399,7 +397,7 @@ function runCheck(
   frame: DraftFrame,
   text: string,
   create: boolean,
-): { checked: CheckedScript & { ok?: boolean } } | { error: ToolOutput } {
+): { checked: CompiledScript } | { error: ToolOutput } {
   try {
     return { checked: frame.options.check(text, { create, reshape_segments: [] }) };
   } catch (error) {
@@ -410,9 +408,9 @@ function runCheck(
   }
 }
 
-function scopeErrors(frame: DraftFrame, checked: CheckedScript): string[] {
+function scopeErrors(frame: DraftFrame, checked: CompiledScript): string[] {
   try {
-    return scopeIssuesOf(frame.kernel, checked as unknown as CompiledScript)
+    return scopeIssuesOf(frame.kernel, checked)
       .filter((issue) => issue.level === "error")
       .map((issue) => issue.message);
   } catch (error) {
@@ -440,13 +438,13 @@ function framingKernelOf(frame: DraftFrame): FramingKernel | undefined {
 /** The framing decision for a new clip; a kernel that cannot make one leaves the layout to later. */
 async function framingDecision(
   frame: DraftFrame,
-  checked: CheckedScript,
+  checked: CompiledScript,
   signal: AbortSignal,
 ): Promise<Record<string, unknown> | undefined> {
   const kernel = framingKernelOf(frame);
   if (kernel === undefined) return undefined;
   try {
-    const decision = await framingDecisionForCut(kernel, checked as never, {
+    const decision = await framingDecisionForCut(kernel, checked, {
       cut_id: frame.draftCutId,
       ...(frame.options.job_id === undefined ? {} : { job_id: frame.options.job_id }),
       signal,
@@ -467,14 +465,14 @@ async function framingDecision(
  */
 async function reframingPlans(
   frame: DraftFrame,
-  checked: CheckedScript,
+  checked: CompiledScript,
   decision: Record<string, unknown> | undefined,
   signal: AbortSignal,
 ): Promise<ClipFramingHints | undefined> {
   const kernel = framingKernelOf(frame);
   if (kernel === undefined || decision === undefined) return undefined;
   try {
-    return await autoFrameCut(kernel, checked as never, decision as FramingDecision, {
+    return await autoFrameCut(kernel, checked, decision as FramingDecision, {
       ...(frame.options.job_id === undefined ? {} : { job_id: frame.options.job_id }),
       signal,
     });
@@ -491,7 +489,7 @@ async function reframingPlans(
 /** The document of a checked script, with its framing decision and default layout. */
 async function buildDraftDocument(
   frame: DraftFrame,
-  checked: CheckedScript,
+  checked: CompiledScript,
   stored: CutDraft | undefined,
   signal: AbortSignal,
   style: Pick<CreateCutArgs, "visual_style" | "caption_style" | "cover_template">,
@@ -525,7 +523,7 @@ async function buildDraftDocument(
     visual = await captionCoverContext(
       kernel as unknown as StyleContextKernel,
       doc,
-      checked as unknown as StyleCompiled,
+      checked,
       signal,
       style.visual_style,
       {
@@ -590,7 +588,7 @@ function emptied(doc: CutDocument): CutDocument {
 async function answer(
   frame: DraftFrame,
   draft: CutDraft,
-  checked: CheckedScript,
+  checked: CompiledScript,
   built: BuiltDraft,
   context: Pick<ToolCallContext, "signal" | "images_allowed">,
   extra: {
@@ -603,11 +601,11 @@ async function answer(
   const bands = sourceCaptionBands(
     frame.kernel as unknown as SourcePictureKernel,
     draft.doc,
-    checked as never,
+    checked,
     built.decision,
   );
   const summary: Record<string, unknown> = {
-    ...framingSummary(draft.doc, built.decision as never),
+    ...framingSummary(draft.doc, built.decision),
   };
   if (bands.burned_in_subtitles && built.decision?.burned_in_subtitles === undefined) {
     summary.burned_in_subtitles = true;

@@ -224,7 +224,7 @@ export async function executeReviewCut(
   });
   let genre: string | undefined;
   try {
-    genre = clipGenre(frame.kernel as never, aligned);
+    genre = clipGenre(frame.kernel, aligned);
   } catch {
     // The review goes without a genre hint.
     genre = undefined;
@@ -285,12 +285,9 @@ export async function executeReviewCut(
   const bands = sourceCaptionBands(
     frame.kernel as unknown as SourcePictureKernel,
     draft.doc,
-    view.built as never,
+    view.built,
   );
-  const speakers = speakerCountOf(
-    frame.kernel as unknown as SourcePictureKernel,
-    view.built as never,
-  );
+  const speakers = speakerCountOf(frame.kernel as unknown as SourcePictureKernel, view.built);
   const measuredJoins = continuity.status === "measured" ? continuity : undefined;
   const flags = reviewCutIssues({
     doc: draft.doc,

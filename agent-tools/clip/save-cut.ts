@@ -15,7 +15,6 @@ import { logLine } from "../../common/index.ts";
 import { formatClock, type ReportFacts } from "../../contracts/index.ts";
 import {
   type AgentCutView,
-  type CheckedScript,
   type CoverageHost,
   checkStrategyCoverage,
   compareFramingRevisions,
@@ -82,7 +81,7 @@ const NOTHING_TO_SAVE =
   "The draft has no change to save; make the change with edit_cut first, or end without changing the clip (not_applied)";
 
 export interface StagedGenerate {
-  built: CheckedScript & { ok: true };
+  built: CompiledScript & { ok: true };
   reason: string;
   keywords: [];
   call_id: string;
@@ -100,7 +99,7 @@ export function checkDraft(
   frame: DraftFrame,
   draft: CutDraft,
 ): {
-  checked: CheckedScript & { ok?: boolean };
+  checked: CompiledScript;
   blocking: { code: string; message: string }[];
 } {
   const text = projectDocumentToScript(draft.doc, frame.kernel.lookup()).text;
@@ -110,7 +109,7 @@ export function checkDraft(
     .map((issue) => ({ code: "invalid_params", message: issue.message }));
   let scope: { level: string; message: string }[] = [];
   try {
-    scope = scopeIssuesOf(frame.kernel, checked as unknown as CompiledScript);
+    scope = scopeIssuesOf(frame.kernel, checked);
   } catch (error) {
     // A draft whose scope nobody could check may reach outside its task: it is not saved.
     scope = [{ level: "error", message: checkCrashed("scope", error) }];
@@ -131,7 +130,7 @@ function checkCrashed(check: string, error: unknown): string {
 }
 
 /** The check result as staged: ok, and only the issues below error level. */
-function builtOf(checked: CheckedScript): CheckedScript & { ok: true } {
+function builtOf(checked: CompiledScript): CompiledScript & { ok: true } {
   return {
     ...checked,
     ok: true,
@@ -143,7 +142,7 @@ function builtOf(checked: CheckedScript): CheckedScript & { ok: true } {
  * The analysis coverage issues of a generate draft, when the kernel can
  * answer them; a kernel without the coverage host counts as resolved.
  */
-function unresolvedChecks(frame: DraftFrame, checked: CheckedScript, reason: string): string[] {
+function unresolvedChecks(frame: DraftFrame, checked: CompiledScript, reason: string): string[] {
   const kernel = frame.kernel as unknown as Partial<CoverageHost>;
   if (
     typeof kernel.taskBrief !== "function" ||
@@ -161,15 +160,11 @@ function unresolvedChecks(frame: DraftFrame, checked: CheckedScript, reason: str
     listJobs: () => full.listJobs(),
     providers: full.providers,
     store: full.store,
-    scopeIssues: (compiled) =>
-      scopeIssuesOf(frame.kernel, compiled as unknown as CompiledScript) as never,
+    // The coverage check asks the scope of the script it was handed, which is this one.
+    scopeIssues: () => scopeIssuesOf(frame.kernel, checked),
   };
   try {
-    const issues = checkStrategyCoverage(
-      host,
-      checked as unknown as Parameters<typeof checkStrategyCoverage>[1],
-      reason,
-    );
+    const issues = checkStrategyCoverage(host, checked, reason);
     // The staged clip records why the check fails (analysis unfinished, evidence missing,
     // other), the words the user is shown for a clip that still fails a check.
     return coverageReasonClasses(issues);
@@ -199,7 +194,7 @@ function canvasOf(view: AgentCutView): { width: number; height: number } | null 
 
 /** The report facts: the caption edges and what the net change did to the spoken lines. */
 function reportFacts(
-  checked: CheckedScript,
+  checked: CompiledScript,
   draft: CutDraft,
   net: ReturnType<typeof netChangeSummary> | undefined,
 ): ReportFacts | undefined {
@@ -252,7 +247,7 @@ export async function executeSaveCut(
   if (stale !== undefined) return stale;
 
   const label = revisionLabel(draft);
-  let checked: CheckedScript & { ok?: boolean };
+  let checked: CompiledScript;
   let errors: { code: string; message: string }[];
   try {
     const result = checkDraft(frame, draft);
@@ -441,7 +436,7 @@ export async function stageUnsavedDraft(frame: DraftFrame): Promise<StagedGenera
   if (frame.options.session !== "generate") return undefined;
   const draft = await frame.store.read();
   if (draft === undefined || !draft.fresh || draft.step <= 0) return undefined;
-  let checked: CheckedScript;
+  let checked: CompiledScript;
   try {
     const result = checkDraft(frame, draft);
     if (result.blocking.length > 0 || result.checked.ok === false) return undefined;
