@@ -479,7 +479,7 @@ function groupParams(
   const after = host.cutDoc(cutId, revision);
   if (after === undefined) return { group: true, from_revision: from };
   const before = host.cutDoc(cutId, from);
-  return editGroupSummary(before ?? {}, after, from) as unknown as RecordParams;
+  return editGroupSummary(before ?? {}, after, from);
 }
 
 /**

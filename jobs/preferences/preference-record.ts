@@ -81,14 +81,8 @@ export function emptyPreferenceRecord(): PreferenceRecord {
 export function parsePreferenceEvidenceLine(line: string): PreferenceEvidence | undefined {
   const match = EVIDENCE_LINE.exec(line);
   if (match === null) return undefined;
-  const [, field, source, cutId, reasonField, noteText] = match as unknown as [
-    string,
-    string,
-    PreferenceEvidenceSource,
-    string | undefined,
-    string | undefined,
-    string | undefined,
-  ];
+  const [, field = "", sourceText, cutId, reasonField, noteText] = match;
+  const source = sourceText as PreferenceEvidenceSource; // the pattern admits only these four
   let reason = reasonField;
   let note = noteText;
   if (source === "user" && note === USER_LOCKED_MARK) note = undefined;

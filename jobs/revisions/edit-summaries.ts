@@ -27,7 +27,8 @@ export type EditStats = { [K in EditCounterField]?: number } & {
   wording_changes?: WordingChange[];
 };
 
-export interface PictureEditSummary {
+// A type, not an interface, so the summary is the plain record the round's record params take.
+export type PictureEditSummary = {
   group: true;
   from_revision: number;
   layout?: string;
@@ -36,7 +37,7 @@ export interface PictureEditSummary {
   param_changes?: number;
   cover_text?: boolean;
   cover_frame?: boolean;
-}
+};
 
 /** The parts of a cut document the summary reads; any other member is ignored. */
 export interface SummaryDocument {

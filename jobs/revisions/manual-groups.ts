@@ -181,7 +181,7 @@ export async function updateManualGroup(
     }
     const params: RecordParams =
       group.kind === "picture"
-        ? (editGroupSummary(base ?? {}, doc, group.base) as unknown as RecordParams)
+        ? editGroupSummary(base ?? {}, doc, group.base)
         : (mergeEditStats((last.params ?? {}) as EditStats, stats ?? {}) as RecordParams);
     const { params: _old, ...rest } = last;
     return { ...rest, at, ...(Object.keys(params).length === 0 ? {} : { params }) };
