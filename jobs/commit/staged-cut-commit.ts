@@ -335,10 +335,7 @@ export async function commitStagedCutTransaction(
     try {
       await host.writeEvalLogs(logs);
       if (provenance !== null) {
-        await host.writeEvalProduct(
-          provenance as unknown as Record<string, unknown>,
-          corrected.text,
-        );
+        await host.writeEvalProduct({ ...provenance }, corrected.text);
       }
     } catch (error) {
       logLine(

@@ -140,7 +140,7 @@ export async function runGenerateAttempts(
     outcome.usage = addUsageCost(outcome.usage, carried);
     carried = outcome.usage;
     try {
-      const agent = await host.sessionJobAgent?.(outcome.usage as never, manager);
+      const agent = await host.sessionJobAgent?.({ ...outcome.usage }, manager);
       if (agent !== undefined) host.updateJob(job, { agent });
     } catch {
       // The prior tasks are a view for the user; the job's own record stands without them.
