@@ -88,10 +88,6 @@ const KEY_BUILDERS: Readonly<Record<string, () => readonly string[]>> = {
     REFUSAL_TEXTS.map((text) => text.key),
   "contracts/commands/kernel-command-values.ts contracts.refusal.": () =>
     REFUSAL_TEXTS.map((text) => text.key),
-  "jobs/conversation/conversation-texts.ts contracts.refusal.": () =>
-    REFUSAL_TEXTS.map((text) => text.key),
-  "kernel/core/agent/kernel-rounds.ts contracts.refusal.": () =>
-    REFUSAL_TEXTS.map((text) => text.key),
   "jobs/runs/run-texts.ts kernel.gen.unresolved.": () =>
     UNRESOLVED_CHECK_CODES.map((code) => `kernel.gen.unresolved.${code}`),
 };

@@ -1,31 +1,51 @@
 /**
  * The conversation's own failure texts, as the chat panel shows them and the
  * command results carry them, and the errors raised on a message's lane.
+ * A refusal answered as a command result is the contracts' refusal text of
+ * its reason, which the command executor writes in the reader's language; an
+ * error raised on the lane carries its catalogue text, which the message's
+ * failure and the job show in the interface language.
  */
-import { TarnwickError } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import { REASON_CODE_TABLE, type ReasonCode, type TarnwickError } from "../../contracts/index.ts";
+
+/** The zh-CN form of the refusal text `key` of a reason code. */
+function refusal(code: ReasonCode, key: string): string {
+  const found = REASON_CODE_TABLE[code].texts.find((text) => text.key === key);
+  if (found === undefined) throw new Error(`reason ${code} has no refusal text ${key}`);
+  return found.template;
+}
 
 export const CONVERSATION_MESSAGES = {
-  stopped: "已停止",
-  questionMissing: "问题已不存在，请刷新后重试。",
-  questionAnswered: "这个问题已经收到回答。",
-  questionStale: "这个问题已失效，请查看最新问题。",
-  optionMissing: "所选答案不存在，请重新选择。",
-  optionRequired: "此问题需要选择一个答案。",
-  questionJobMissing: "问题作业已不存在。",
-  questionCutGone: "原问题所属成片已不存在，请刷新后重试。",
-  cutNotInTask: "成片不属于当前任务",
-  slotNotInTask: "成片条目不属于当前项目",
-  jobNotInTask: "作业不属于当前任务",
-  sourceRefInvalid: "素材引用已失效，请重新选择。",
-  notSignedIn: "请先登录",
-  slotGone: "成片条目已不存在",
-  slotMissing: "成片条目不存在",
-  providerUnavailable: "对话服务不可用",
-  noJobCreated: "未创建执行任务",
+  questionMissing: refusal("question_missing", "contracts.refusal.questionMissing"),
+  questionAnswered: refusal("question_answered", "contracts.refusal.questionAnswered"),
+  questionStale: refusal("question_stale", "contracts.refusal.questionStale"),
+  optionMissing: refusal("question_option_invalid", "contracts.refusal.optionMissingChooseAgain"),
+  optionRequired: refusal("question_option_invalid", "contracts.refusal.optionRequired"),
+  questionJobMissing: refusal("question_missing", "contracts.refusal.questionJobMissing"),
+  questionCutGone: refusal("cut_missing", "contracts.refusal.questionCutMissing"),
+  cutNotInTask: refusal("cut_missing", "contracts.refusal.cutNotInTask"),
+  slotNotInTask: refusal("slot_missing", "contracts.refusal.slotNotInProject"),
+  jobNotInTask: refusal("job_missing", "contracts.refusal.jobNotInTask"),
+  sourceRefInvalid: refusal("source_ref_invalid", "contracts.refusal.sourceRefStale"),
+  notSignedIn: refusal("not_signed_in", "contracts.refusal.notSignedIn"),
+  slotMissing: refusal("slot_missing", "contracts.refusal.slotMissing"),
+  // Only a fault of the conversation's own bookkeeping leads to these.
+  noJobCreated: "No job was created for the message",
   answerIdentityMissing: "Missing generation answer identity",
 } as const;
 
 /** The code and text of work the user stopped. */
 export function stoppedError(): TarnwickError {
-  return new TarnwickError("cancelled", CONVERSATION_MESSAGES.stopped);
+  return textError("cancelled", "kernel.conv.stopped");
+}
+
+/** The failure of a message whose clip slot is gone. */
+export function slotGoneError(): TarnwickError {
+  return textError("not_found", "kernel.conv.slotGone");
+}
+
+/** The failure of a message when no conversation model is available. */
+export function providerUnavailableError(): TarnwickError {
+  return textError("provider_unavailable", "kernel.conv.providerUnavailable");
 }

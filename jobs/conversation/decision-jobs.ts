@@ -6,7 +6,9 @@
  * is told about, or the message's end. The conversation never edits a clip
  * itself; only these jobs make and change clips.
  */
+
 import { REQUEST_SPLIT_MAX_CLIPS } from "../../agent/index.ts";
+import { textError } from "../../catalog/index.ts";
 import {
   AgentQuestion,
   type Brief,
@@ -16,6 +18,7 @@ import {
   TarnwickError,
 } from "../../contracts/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
+import { normalizeLocaleTag } from "../../language/index.ts";
 import type { ProjectConversationAction } from "./conversation-action.ts";
 import { clipDoneMessage, refusedStart } from "./conversation-context.ts";
 import { REVISED_NEXT_TEXT, reviseRequestText } from "./conversation-guards.ts";
@@ -24,12 +27,13 @@ import type { ConversationInputFacts, InputMessage } from "./conversation-input.
 import { CONVERSATION_MESSAGES as M } from "./conversation-texts.ts";
 import { waitForJobCancellingOnStop } from "./job-waits.ts";
 
-export const EMPTY_GOAL_MESSAGE = "剪辑要求为空";
-export const UNKNOWN_PLATFORM_MESSAGE = "未知的发布平台";
-export const DURATION_BOUNDS_MESSAGE = "时长下限大于上限";
-export const TASK_MISSING_MESSAGE = "任务不存在";
-export const CUT_NOT_IN_TASK_MESSAGE = "指定成片不属于当前任务";
-export const JOB_WITHOUT_CLIP_MESSAGE = "任务已结束，未返回成片结果";
+// Refusals of a decision, carried as catalogue texts so a failed message shows them in the user's language.
+export const EMPTY_GOAL_MESSAGE = "kernel.conv.emptyGoal";
+export const UNKNOWN_PLATFORM_MESSAGE = "kernel.conv.unknownPlatform";
+export const DURATION_BOUNDS_MESSAGE = "kernel.conv.durationBounds";
+export const TASK_MISSING_MESSAGE = "kernel.conv.taskMissing";
+export const CUT_NOT_IN_TASK_MESSAGE = "kernel.conv.cutNotInTask";
+export const JOB_WITHOUT_CLIP_MESSAGE = "kernel.conv.jobWithoutClip";
 
 /** The fields of a brief a generate decision may change. */
 export type BriefPatch = Partial<Pick<Brief, "duration_min_s" | "duration_max_s" | "platform">>;
@@ -72,19 +76,20 @@ export function patchedBrief(
   brief: Brief,
   isKnownPlatform: (id: string) => boolean,
 ): BriefPatch {
-  if (decision.goal.trim() === "") throw new Error(EMPTY_GOAL_MESSAGE);
+  if (decision.goal.trim() === "") throw textError("invalid_decision", EMPTY_GOAL_MESSAGE);
   const patch = decision.brief_patch;
   const fields: BriefPatch = {};
   if (patch.duration_min_s !== null) fields.duration_min_s = patch.duration_min_s;
   if (patch.duration_max_s !== null) fields.duration_max_s = patch.duration_max_s;
   if (patch.platform !== null) {
-    if (!isKnownPlatform(patch.platform)) throw new Error(UNKNOWN_PLATFORM_MESSAGE);
+    if (!isKnownPlatform(patch.platform))
+      throw textError("invalid_decision", UNKNOWN_PLATFORM_MESSAGE);
     fields.platform = patch.platform as Brief["platform"];
   }
   const min = fields.duration_min_s ?? brief.duration_min_s;
   const max = fields.duration_max_s ?? brief.duration_max_s;
   if (typeof min === "number" && typeof max === "number" && min > max) {
-    throw new Error(DURATION_BOUNDS_MESSAGE);
+    throw textError("invalid_decision", DURATION_BOUNDS_MESSAGE);
   }
   return fields;
 }
@@ -121,7 +126,7 @@ async function applyBriefPatch(
   if (task !== undefined) {
     const key = `tasks/${task}`;
     const stored = host.store.readDocument(key);
-    if (!isRecord(stored)) throw new Error(TASK_MISSING_MESSAGE);
+    if (!isRecord(stored)) throw textError("not_found", TASK_MISSING_MESSAGE);
     const brief = isRecord(stored.brief) ? stored.brief : {};
     await host.store.writeDocument(key, {
       ...stored,
@@ -155,13 +160,13 @@ async function startRevise(
   const named = decision.cut_id.trim();
   const cutId = named !== "" ? named : (facts.boundCut ?? facts.openCut);
   if (cutId === undefined || !host.cutInTask(cutId, scope)) {
-    throw new Error(CUT_NOT_IN_TASK_MESSAGE);
+    throw textError("not_found", CUT_NOT_IN_TASK_MESSAGE);
   }
   if (state.revisedClips.has(cutId)) return undefined;
   check();
   host.endManualEditGroup(cutId);
   const meta = host.store.readCutMeta(cutId);
-  if (meta === null) throw new Error(CUT_NOT_IN_TASK_MESSAGE);
+  if (meta === null) throw textError("not_found", CUT_NOT_IN_TASK_MESSAGE);
   const previewRef = message.preview_ref?.cut_id === cutId ? message.preview_ref : undefined;
   // The conversation counts the message's input once; the first revise job it starts knows.
   const counted = state.userInputCounted;
@@ -270,7 +275,11 @@ function statementOf(deps: JobRoundDeps, job: Job | undefined): string {
     text(result.statement) ??
     (cut === undefined ? undefined : clipDoneMessage(deps.host, cut, deps.languageTag)) ??
     text(job?.error) ??
-    JOB_WITHOUT_CLIP_MESSAGE
+    deps.host.services.locale.localize(
+      (deps.languageTag === undefined ? undefined : normalizeLocaleTag(deps.languageTag)) ??
+        "zh-CN",
+      JOB_WITHOUT_CLIP_MESSAGE,
+    )
   );
 }
 

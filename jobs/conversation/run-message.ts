@@ -7,7 +7,7 @@
  * configured, binds the message to the clip it is about, and runs the
  * decision loop over it with that binding.
  */
-import { type ConversationMessage, type Job, TarnwickError } from "../../contracts/index.ts";
+import type { ConversationMessage, Job } from "../../contracts/index.ts";
 import {
   type ConversationContext,
   cancellationCheck,
@@ -15,7 +15,7 @@ import {
   taskKeyOf,
 } from "./conversation-context.ts";
 import type { ConversationHost, ConversationTaskScope } from "./conversation-host.ts";
-import { CONVERSATION_MESSAGES as M } from "./conversation-texts.ts";
+import { providerUnavailableError, slotGoneError } from "./conversation-texts.ts";
 import { runDecisionLoop } from "./decision-loop.ts";
 import {
   type AnsweringMessage,
@@ -137,7 +137,7 @@ export async function runProjectMessage(
   }
 
   if (host.providers.llm === undefined || host.providers.llm === null) {
-    throw new TarnwickError("provider_unavailable", M.providerUnavailable);
+    throw providerUnavailableError();
   }
   if (target.kind === "slot") {
     const handled = await runSlotMessage(
@@ -151,7 +151,7 @@ export async function runProjectMessage(
     if (handled) return;
   }
   const bound = boundMessageTarget(host, target, scope);
-  if (bound.kind === "slot") throw new TarnwickError("not_found", M.slotGone);
+  if (bound.kind === "slot") throw slotGoneError();
   const boundCut =
     bound.kind === "cut" && host.cutInTask(bound.cut_id, scope) ? bound.cut_id : undefined;
   const open = target.kind === "project" ? target.open_cut_id : undefined;

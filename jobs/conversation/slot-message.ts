@@ -5,7 +5,7 @@
  * noted on the slot, and ends with the job's outcome.
  */
 import type { MessageRef } from "../../agent/conversation/index.ts";
-import { type ConversationMessage, TarnwickError } from "../../contracts/index.ts";
+import type { ConversationMessage } from "../../contracts/index.ts";
 import {
   agentDepsOfTag,
   type ConversationContext,
@@ -14,7 +14,7 @@ import {
   refusedStart,
 } from "./conversation-context.ts";
 import type { ConversationTaskScope } from "./conversation-host.ts";
-import { CONVERSATION_MESSAGES as M } from "./conversation-texts.ts";
+import { CONVERSATION_MESSAGES as M, slotGoneError } from "./conversation-texts.ts";
 import { endWithJob, waitForJobCancellingOnStop } from "./job-waits.ts";
 import { expandReportRefs } from "./report-refs.ts";
 
@@ -35,7 +35,7 @@ export async function runSlotMessage(
   const queue = host.messages();
   const document = host.readSlotsDoc(scope.task_id);
   const slot = document.entries.find((entry) => entry.id === slotId);
-  if (slot === undefined) throw new TarnwickError("not_found", M.slotGone);
+  if (slot === undefined) throw slotGoneError();
   const isNote = document.notes[message.id]?.slot_id === slotId;
   if (slot.cut_id !== undefined && isNote) {
     const job = slot.job_id === undefined ? undefined : host.getJob(slot.job_id);

@@ -14,6 +14,7 @@ import type {
   StagedNotApplied,
   StagedRevision,
 } from "../../agent-tools/submission/index.ts";
+import { textError } from "../../catalog/index.ts";
 import {
   type CutStateFile,
   markResultSaved,
@@ -35,7 +36,7 @@ import type { CutCommandFields, RevisionHost } from "./revision-host.ts";
 const NO_DURATION_LIMIT_S = Number.MAX_SAFE_INTEGER;
 /** UTF-16 code units of the user's words kept in a revise revision's checkpoint. */
 export const CHECKPOINT_WORDS_MAX = 40;
-export const STAGED_COMPOSITION_REFUSED_MESSAGE = "画面修改未通过检查，成片保持原样。";
+export const STAGED_COMPOSITION_REFUSED_KEY = "kernel.revise.stagedCompositionRefused";
 
 /**
  * What a revise job hands to the commit: the staged revision's own fields
@@ -214,7 +215,7 @@ export async function commitRevision(
     if (proposal.picture_check !== undefined) {
       const staged = host.checkStagedComposition(cutId, baseRevision, compiled.text, composition);
       if (staged.doc === undefined) {
-        throw new TarnwickError("validation_failed", STAGED_COMPOSITION_REFUSED_MESSAGE);
+        throw textError("validation_failed", STAGED_COMPOSITION_REFUSED_KEY);
       }
       await host.assertPictureRevision(meta, staged.doc, proposal.picture_check);
     }

@@ -13,18 +13,29 @@ import {
   commandFailure,
   type MessageTarget,
   type PreviewRef,
+  REASON_CODE_TABLE,
   type ResolvedPreviewRef,
 } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import { resolvePreviewRef } from "../../material/index.ts";
 import type { BuiltCut } from "./project-queries.ts";
 
+/**
+ * The refusals of a message's preview position: the contracts' refusal texts,
+ * which the command executor writes in the reader's language.
+ */
 export const PREVIEW_REF_MESSAGES = {
-  cutMissing: "预览位置所属的成片不在当前项目中",
-  otherCut: "预览位置所属的成片与消息对象不一致",
-  revisionMissing: "预览位置所看的版本不存在",
-  revisionUnmapped: "预览位置所看的版本无法换算",
+  cutMissing: previewRefusal("contracts.refusal.previewCutNotInProject"),
+  otherCut: previewRefusal("contracts.refusal.previewCutMismatch"),
+  revisionMissing: previewRefusal("contracts.refusal.previewVersionMissing"),
+  revisionUnmapped: previewRefusal("contracts.refusal.previewVersionUnmappable"),
 } as const;
+
+function previewRefusal(key: string): string {
+  const found = REASON_CODE_TABLE.preview_ref_invalid.texts.find((text) => text.key === key);
+  if (found === undefined) throw new Error(`preview_ref_invalid has no refusal text ${key}`);
+  return found.template;
+}
 
 export interface MessagePreviewRefHost {
   readCutMeta(cutId: string): CutStateFile | null;

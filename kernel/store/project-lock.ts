@@ -5,15 +5,19 @@
  * per process, so no other handle inside this process may open and close the
  * file (closing any descriptor of it drops the process's locks).
  */
+
 import { chmodSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { logLine, TarnwickError } from "../../common/index.ts";
+import { formatUserText, textError, userText } from "../../catalog/index.ts";
+import { logLine } from "../../common/index.ts";
 
 export const PROJECT_LOCK_FILE_NAME = "project-owner.sqlite";
-export const PROJECT_IN_USE_MESSAGE =
-  "此工程已在另一个窗口或进程中打开。请先关闭该工程，再重新打开。";
-export const PROJECT_CLOSED_MESSAGE = "工程写入权限已释放，请重新打开工程。";
+export const PROJECT_IN_USE_KEY = "kernel.project.inUse";
+/** The refusal in the kernel's default language, as the shell's exit-code message reads it. */
+export const PROJECT_IN_USE_MESSAGE = formatUserText(userText(PROJECT_IN_USE_KEY));
+export const PROJECT_CLOSED_KEY = "kernel.project.closed";
+export const PROJECT_CLOSED_MESSAGE = formatUserText(userText(PROJECT_CLOSED_KEY));
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -34,7 +38,7 @@ export class ProjectLock {
     } catch (error) {
       connection.close();
       if (isBusy(error)) {
-        throw new TarnwickError("project_in_use", PROJECT_IN_USE_MESSAGE, { cause: error });
+        throw textError("project_in_use", PROJECT_IN_USE_KEY, undefined, { cause: error });
       }
       throw error;
     }
@@ -44,7 +48,7 @@ export class ProjectLock {
   /** The write guard of the store: fails once the lock is released. */
   assertOwned(): void {
     if (this.#connection === undefined) {
-      throw new TarnwickError("project_closed", PROJECT_CLOSED_MESSAGE);
+      throw textError("project_closed", PROJECT_CLOSED_KEY);
     }
   }
 

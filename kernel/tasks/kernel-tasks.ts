@@ -6,11 +6,13 @@
  * belongs to other parts of the kernel (clip slots, user facts, the cut
  * list, cut builds) comes in through the host.
  */
+
 import {
   type DurationTier,
   effectiveDurationTier,
   isAutoDuration,
 } from "../../agent/services/index.ts";
+import { textError } from "../../catalog/index.ts";
 import {
   type Brief,
   type CommandResult,
@@ -64,7 +66,7 @@ import {
 
 /** The largest exactly representable integer: no duration limit. */
 export const NO_DURATION_LIMIT_S = Number.MAX_SAFE_INTEGER;
-export const UNKNOWN_PLATFORM_PRESET = "未知平台预设：";
+export const UNKNOWN_PLATFORM_PRESET = "kernel.tasks.unknownPlatformPreset";
 /** The triage document of a media, which may name its genre. */
 export const TRIAGE_PREFIX = "triage/";
 
@@ -334,7 +336,9 @@ export class KernelTasks {
     const chosen = platform ?? brief.platform;
     let preset = platformPresetForScript(chosen);
     if (preset === undefined && platform === undefined) preset = platformPresetForScript("tiktok");
-    if (preset === undefined) throw new Error(`${UNKNOWN_PLATFORM_PRESET}${chosen}`);
+    if (preset === undefined) {
+      throw textError("unknown_platform", UNKNOWN_PLATFORM_PRESET, { name: String(chosen) });
+    }
     if (platform !== undefined && platform !== brief.platform) return preset;
     let aspect: string | undefined = brief.aspect;
     if (aspect === undefined || aspect === "auto") {

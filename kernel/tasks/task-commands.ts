@@ -39,7 +39,11 @@ import {
   writeDurationRecord,
 } from "./task-records.ts";
 
-export const HOSTED_TRANSCRIPTION_NEEDS_SIGN_IN = "云端转录需要先登录";
+/** The contracts' refusal text, which the command executor writes in the reader's language. */
+export const HOSTED_TRANSCRIPTION_NEEDS_SIGN_IN =
+  REASON_CODE_TABLE.hosted_not_configured.texts.find(
+    (text) => text.key === "contracts.refusal.hostedNeedsSignIn",
+  )!.template;
 const [UNKNOWN_PLATFORM_TEMPLATE] = REASON_CODE_TABLE.unknown_platform.messages;
 const [SOURCE_MISSING_TEMPLATE] = REASON_CODE_TABLE.source_missing.messages;
 const [TASK_MISSING_TEMPLATE] = REASON_CODE_TABLE.task_missing.messages;

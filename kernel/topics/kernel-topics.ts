@@ -15,6 +15,7 @@ import {
   commandSuccess,
   type Job,
   LEGACY_TASK_ID,
+  REASON_CODE_TABLE,
   resultAwaitsAnswer,
   type Slot,
   type TopicItem,
@@ -37,7 +38,10 @@ import {
   topicsKey,
 } from "./topics-documents.ts";
 
-export const GENERATION_STOPPED_MESSAGE = "这次剪辑已停止。";
+/** The contracts' refusal text, which the command executor writes in the reader's language. */
+export const GENERATION_STOPPED_MESSAGE = REASON_CODE_TABLE.job_finished.texts.find(
+  (text) => text.key === "contracts.refusal.editStopped",
+)!.template;
 
 export interface KernelTopicsHost {
   store: Pick<

@@ -21,6 +21,8 @@ import {
   type MessageTarget,
   type NarrationRef,
   type QuestionAnswer,
+  REASON_CODE_TABLE,
+  type ReasonCode,
   type RecordAction,
   type RecordParams,
   RoundRecord,
@@ -45,11 +47,21 @@ export type AnswerInput = ResolvedAnswer;
 
 /** The refusals of an answer to a round's question. */
 export const ROUND_ANSWER_MESSAGES = {
-  missing: "问题已不存在，请刷新后重试。",
-  answered: "这个问题已经收到回答。",
-  stale: "这个问题已失效或不属于当前成片。",
-  optionMissing: "所选答案不存在。",
+  missing: refusal("question_missing", "contracts.refusal.questionMissing"),
+  answered: refusal("question_answered", "contracts.refusal.questionAnswered"),
+  stale: refusal("question_stale", "contracts.refusal.questionStaleOrOtherCut"),
+  optionMissing: refusal("question_option_invalid", "contracts.refusal.optionMissing"),
 } as const;
+
+/**
+ * The zh-CN form of the refusal text `key` of a reason code: the command
+ * executor writes a refusal filled from it in the reader's language.
+ */
+function refusal(code: ReasonCode, key: string): string {
+  const found = REASON_CODE_TABLE[code].texts.find((text) => text.key === key);
+  if (found === undefined) throw new Error(`reason ${code} has no refusal text ${key}`);
+  return found.template;
+}
 
 /** The memo entry of a report that clock marking left as it was. */
 const UNCHANGED = Symbol("unchanged report");

@@ -14,8 +14,10 @@
  * lack, and the check that a picture the agent reviewed still matches what is
  * about to be written.
  */
+
 import { join } from "node:path";
 import { wordTimingRevisionIds } from "../../../analysis/index.ts";
+import { formatUserText, textError, userText } from "../../../catalog/index.ts";
 import { logLine } from "../../../common/index.ts";
 import {
   CUTS_DIR_NAME,
@@ -24,7 +26,7 @@ import {
   type CutStateFile,
   nextRevisionNumber,
   type PictureCheck,
-  TarnwickError,
+  type TarnwickError,
 } from "../../../contracts/index.ts";
 import {
   type AlignedScript,
@@ -57,11 +59,13 @@ export const DOC_IR_MEMO_MAX = 64;
 /** The millisecond tolerance within which a document's IR and its script's IR count as the same. */
 const IR_COMPARE_TOLERANCE = 1;
 
-export const COMPOSITION_DOC_MISSING_MESSAGE = "成片文档不可用，画面修改未写入";
-export const COMPOSITION_REFUSED_MESSAGE = "画面修改未通过检查，这次修改没有写入，成片保持原样。";
-export const PICTURE_DOC_MISSING_MESSAGE = "画面检查对应的成片文档不可用，未写入修改。";
-export const PICTURE_CHECK_EXPIRED_MESSAGE =
-  "画面或检查依据已变化，这次修改没有写入，成片保持原样。";
+export const COMPOSITION_DOC_MISSING_KEY = "kernel.revise.compositionDocMissing";
+export const COMPOSITION_REFUSED_KEY = "kernel.revise.compositionRefused";
+export const PICTURE_DOC_MISSING_KEY = "kernel.revise.pictureDocMissing";
+export const PICTURE_CHECK_EXPIRED_KEY = "kernel.revise.pictureCheckExpired";
+// The texts in the kernel's default language, as a failure's message holds them.
+export const COMPOSITION_REFUSED_MESSAGE = formatUserText(userText(COMPOSITION_REFUSED_KEY));
+export const PICTURE_CHECK_EXPIRED_MESSAGE = formatUserText(userText(PICTURE_CHECK_EXPIRED_KEY));
 
 /** The memo value that says the script's own IR is to be used. */
 const SCRIPT_IR = null;
@@ -133,8 +137,8 @@ export interface RevisionWriterHost {
   runBackground(work: () => Promise<void>): void;
 }
 
-function validationFailed(message: string, result?: unknown): TarnwickError {
-  return new TarnwickError("validation_failed", message, result === undefined ? {} : { result });
+function validationFailed(key: string, result?: unknown): TarnwickError {
+  return textError("validation_failed", key, undefined, result === undefined ? {} : { result });
 }
 
 /** Where the outline of a new record comes from (a copy, never the source's own list). */
@@ -202,18 +206,17 @@ export async function addRevision(
   }
   const composition = options.composition ?? [];
   if (composition.length > 0) {
-    if (doc === undefined) throw validationFailed(COMPOSITION_DOC_MISSING_MESSAGE);
+    if (doc === undefined) throw validationFailed(COMPOSITION_DOC_MISSING_KEY);
     const edited = host.applyCompositionOps({ doc, cut: meta }, composition, {
       base_revision: parent,
       dry_run: false,
     });
-    if (edited.doc === undefined)
-      throw validationFailed(COMPOSITION_REFUSED_MESSAGE, edited.receipt);
+    if (edited.doc === undefined) throw validationFailed(COMPOSITION_REFUSED_KEY, edited.receipt);
     doc = restampDocument(edited.doc, revision, parent);
     revisionText = projectDocumentToScript(doc, host.lookup()).text;
   }
   if (options.pictureCheck !== undefined) {
-    if (doc === undefined) throw validationFailed(PICTURE_DOC_MISSING_MESSAGE);
+    if (doc === undefined) throw validationFailed(PICTURE_DOC_MISSING_KEY);
     await assertPictureRevision(host, meta, doc, options.pictureCheck);
   }
   if (outline !== undefined) record.outline = outline;
@@ -536,9 +539,7 @@ export async function assertPictureRevision(
   check: PictureCheck,
 ): Promise<void> {
   const expired = () =>
-    new TarnwickError("validation_failed", PICTURE_CHECK_EXPIRED_MESSAGE, {
-      result: { reason_code: "picture_check_expired" },
-    });
+    validationFailed(PICTURE_CHECK_EXPIRED_KEY, { reason_code: "picture_check_expired" });
   if (meta.id !== check.cut) throw expired();
   if (meta.head_revision !== check.base_revision || (meta.head_edit ?? 0) !== check.base_edit) {
     throw expired();
