@@ -19,8 +19,7 @@ import {
   type UserFact,
 } from "../../contracts/index.ts";
 import {
-  factsViewOf,
-  type MaterialHost,
+  hostFactsView,
   type MaterialView,
   type PlanHost,
   parseSourceClock,
@@ -63,7 +62,8 @@ export interface UserFactOutcome {
 }
 
 /** The kernel reads these bodies make. */
-export interface MaterialReadsKernel {
+/** The facts members (all optional) are those the units query reads. */
+export interface MaterialReadsKernel extends PlanHost {
   getChapter(input: {
     chapter?: string;
     media?: string;
@@ -121,7 +121,7 @@ function aliasOf(context: MaterialReadsContext, hash: string): string {
 
 function factsOf(context: MaterialReadsContext, hash: string): MediaFacts | undefined {
   try {
-    return factsViewOf(context.kernel as unknown as MaterialHost, hash);
+    return hostFactsView(context.kernel, hash);
   } catch {
     // A media without readable facts is reported by the callers as having none.
     return undefined;
@@ -161,7 +161,7 @@ export function getUnits(context: MaterialReadsContext, args: GetUnitsArgs): Too
     end = clip.range.end;
     if (clip.clipped) note = clipNoteLine(media);
   }
-  const page = queryUnits(view, context.kernel as unknown as PlanHost, {
+  const page = queryUnits(view, context.kernel, {
     ids: args.ids,
     media: args.media,
     start,
