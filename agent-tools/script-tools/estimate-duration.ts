@@ -18,13 +18,12 @@ import {
 } from "../../cutedit/index.ts";
 import { type CompiledScript, compileScriptText, parseCutScript } from "../../editmodel/index.ts";
 import { applyDefaultCleanup } from "../../language/index.ts";
-import { editScriptByUnits, type MaterialHost, planToScript } from "../../material/index.ts";
+import { editScriptByUnits, planToScript } from "../../material/index.ts";
 import {
   type CheckedScript,
   type KeepSpan,
   type PreSubmitQuotes,
   revisePauseSpans,
-  type SubmissionContext,
 } from "../submission/index.ts";
 import { cleanupLines, keepAsWrittenLines } from "./receipt-lines.ts";
 import type { ScriptToolsContext } from "./script-tools-context.ts";
@@ -93,7 +92,7 @@ export function estimateDurationTool(context: EstimateContext) {
       }
       const view = context.materialView();
       if (view === undefined) throw new Error("The project has no media");
-      const planned = planToScript(view, kernel as unknown as MaterialHost, {
+      const planned = planToScript(view, kernel, {
         plan: args.plan!.map(normalizeUnitGroup),
         include: args.include,
       });
@@ -129,13 +128,13 @@ export function estimateDurationTool(context: EstimateContext) {
               },
             ];
       });
-      keep = revisePauseSpans(context as unknown as SubmissionContext).filter(
+      keep = revisePauseSpans(context).filter(
         (span) => !dropped.some((range) => overlaps(span, range)),
       );
       text = options.revise!.base_script;
       if (unitOps) {
         if (view === undefined) throw new Error("not estimated: The project has no media");
-        const edited = editScriptByUnits(view, kernel as unknown as MaterialHost, text, {
+        const edited = editScriptByUnits(view, kernel, text, {
           drop: args.drop ?? [],
           add: args.add ?? [],
           move_front: args.move_front ?? [],

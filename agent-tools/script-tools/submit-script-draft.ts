@@ -8,12 +8,7 @@
 import type { ToolOutput } from "../../agent/index.ts";
 import type { ValidationIssue } from "../../contracts/index.ts";
 import { internalIdPattern, normalizeUnitGroup } from "../../cutedit/index.ts";
-import {
-  type MaterialHost,
-  type MaterialView,
-  parseJobCandidateId,
-  planToScript,
-} from "../../material/index.ts";
+import { type MaterialView, parseJobCandidateId, planToScript } from "../../material/index.ts";
 import { ISSUES_LIMIT, issueLine } from "./receipt-lines.ts";
 import type { ScriptToolsContext } from "./script-tools-context.ts";
 import type {
@@ -207,7 +202,7 @@ export function scriptFromPlan(
   if (context.modes.legacy || plan === undefined || plan.length === 0 || view === undefined) {
     return undefined;
   }
-  const planned = planToScript(view, context.kernel as unknown as MaterialHost, {
+  const planned = planToScript(view, context.kernel, {
     plan,
     hook: draft.hook,
     closing: draft.closing,

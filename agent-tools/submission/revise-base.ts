@@ -221,7 +221,9 @@ export function reviseBaseCoverage(context: SubmissionContext): ReviseBaseCovera
 }
 
 /** The pauses the base still plays: the default cleanup of a revision keeps them. */
-export function revisePauseSpans(context: SubmissionContext): KeepSpan[] {
+export function revisePauseSpans(
+  context: Pick<SubmissionContext, "options" | "state" | "kernel">,
+): KeepSpan[] {
   const memo = memoOf(context);
   if (memo.pauses !== undefined) return memo.pauses;
   let pauses: KeepSpan[] = [];
