@@ -18,6 +18,7 @@ import {
   lintUserFacingText,
   type QuestionInput,
   type ReportInput,
+  type UnitOpsInput,
   withoutSecondsClauses,
 } from "../../cutedit/index.ts";
 import { type OptionOpsContext, type OptionOpsProblem, optionOpsProblem } from "./option-ops.ts";
@@ -52,9 +53,9 @@ export interface FinishCheckContext {
    * The trial of an option's unit operations on the revise base, where the
    * tool set offers one (revise jobs outside the legacy dialogue mode).
    */
-  unitOpsTrial?(ops: unknown): OptionTrial | undefined;
+  unitOpsTrial?(ops: UnitOpsInput): OptionTrial | undefined;
   /** The source ranges an option's operations touch, where the tool set offers them. */
-  unitOpsSpans?(ops: never): FinishSpan[];
+  unitOpsSpans?(ops: UnitOpsInput): FinishSpan[];
   /** The pre-submit check, where the tool set offers it: an option's trial clip must pass it. */
   preSubmitCheck?: OptionOpsContext["preSubmitCheck"];
   materialView?: OptionOpsContext["materialView"];
@@ -133,8 +134,8 @@ export function modelDurationDelta(value: number): number {
   return Math.floor(value * 10 + 0.5 + 1e-9) / 10;
 }
 
-function unitOpsGiven(ops: unknown): boolean {
-  if (typeof ops !== "object" || ops === null) return false;
+function unitOpsGiven(ops: UnitOpsInput | undefined): ops is UnitOpsInput {
+  if (ops === undefined) return false;
   return Object.values(ops).some((value) => Array.isArray(value) && value.length > 0);
 }
 
@@ -163,8 +164,8 @@ export function checkFinishQuestion(
   const text = question?.text.trim() ?? "";
   if (question === undefined || text === "") return undefined;
   lint(context, "question text", text, { max: QUESTION_MAX, allow_question: true });
-  const opsSpans = (ops: unknown, trial: OptionTrial | undefined): readonly FinishSpan[] =>
-    trial?.spans ?? context.unitOpsSpans?.(ops as never) ?? [];
+  const opsSpans = (ops: UnitOpsInput, trial: OptionTrial | undefined): readonly FinishSpan[] =>
+    trial?.spans ?? context.unitOpsSpans?.(ops) ?? [];
   const options: (QuestionOption & { unit_ops?: unknown })[] = [];
   let recommended: number | undefined;
   question.options.forEach((option, index) => {
@@ -174,8 +175,8 @@ export function checkFinishQuestion(
     lint(context, `option ${i}`, request, { max: REQUEST_MAX });
     const effect = option.effect.trim();
     if (effect !== "") lint(context, `option ${i} effect`, effect, { max: EFFECT_MAX });
-    const tried = tryOps && unitOpsGiven(option.ops);
-    const trial = tried ? context.unitOpsTrial?.(option.ops) : undefined;
+    const triedOps = tryOps && unitOpsGiven(option.ops) ? option.ops : undefined;
+    const trial = triedOps === undefined ? undefined : context.unitOpsTrial?.(triedOps);
     if (trial !== undefined) {
       const problem = optionProblem?.(option, trial);
       if (problem !== undefined) {
@@ -210,7 +211,7 @@ export function checkFinishQuestion(
     if (option.frame !== undefined) {
       const frame = context.questionFrameOf(
         option.frame,
-        tried ? opsSpans(option.ops, trial) : spans,
+        triedOps === undefined ? spans : opsSpans(triedOps, trial),
       );
       if (frame !== undefined) kept.frame = frame;
       else {

@@ -97,7 +97,7 @@ function restoresPicture(attempt: unknown): boolean {
 function unitTail(view: MaterialView | undefined, script: CutScript): string | undefined {
   if (view === undefined) return undefined;
   try {
-    const { tail } = splicedPayoffTail(view as never, script);
+    const { tail } = splicedPayoffTail(view, script);
     if (tail.length === 0) return undefined;
     return tail.map((entry) => `${entry.m.prefix}${entry.u.id}`).join(" ");
   } catch {

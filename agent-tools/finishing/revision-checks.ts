@@ -16,7 +16,7 @@ import {
 import { isInternalLintNote } from "../../editmodel/index.ts";
 import type { SceneJoin } from "../../language/index.ts";
 import type { CheckedScript, KeepSpan } from "../submission/index.ts";
-import { type ReviseScopeContext, reviseScopeChecks } from "./revise-scope.ts";
+import { reviseScopeChecks } from "./revise-scope.ts";
 import { ISSUES_LIMIT, issueLine, rangesText, rejectRevision } from "./revision-receipts.ts";
 import type {
   RevisionCall,
@@ -42,9 +42,9 @@ function windowHost(context: SubmitRevisionContext): WindowHost {
   return {
     taskMedia: () => kernel.taskMedia(),
     facts: (hash) => kernel.facts(hash),
-    usedRanges: () => (kernel.taskUsedRanges?.() ?? []) as never,
+    usedRanges: () => kernel.taskUsedRanges?.() ?? [],
     durationTier: () => kernel.durationTier(),
-    candidateHistory: () => kernel.candidateHistory() as never,
+    candidateHistory: () => kernel.candidateHistory(),
     materialView: () => context.materialView(),
   };
 }
@@ -72,12 +72,12 @@ export function checkWorkingRevision(
     const copyReview =
       state.copy_grounding_required ||
       checked.issues.some(isInternalLintNote) ||
-      safely(() => copyHasAmbiguousTerms(checked, kernel as never), false);
+      safely(() => copyHasAmbiguousTerms(checked, kernel), false);
     const baseScript = context.reviseBaseView().script;
     let kept: SceneJoin[] = [];
     if (revision.revise) {
       kept = reviseScopeChecks(
-        context as unknown as ReviseScopeContext,
+        context,
         checked,
         baseScript,
         {

@@ -23,7 +23,11 @@ import {
 } from "../../cutedit/index.ts";
 import { compileCutDocument, isInternalLintNote } from "../../editmodel/index.ts";
 import { segmentShotCuts } from "../../language/index.ts";
-import type { CheckedScript, StagedRevision } from "../submission/index.ts";
+import {
+  type CheckedScript,
+  type StagedRevision,
+  submissionDefaults,
+} from "../submission/index.ts";
 import { appendFreeTextQuestion, checkFinishQuestion, checkFinishReport } from "./finish-checks.ts";
 import { finalPictureGate, type PictureCheckRecord, pictureCheckRecord } from "./picture-gate.ts";
 import { safely } from "./revision-checks.ts";
@@ -300,10 +304,10 @@ export function stageRevision(
     ...(work.expanded.length === 0
       ? []
       : [`// brought back with the same interaction: ${rangesText(work.expanded)}`]),
-    ...safely(
-      () => cleanupNoteLines(checked.cleanup as never, checked.snaps, checked as never),
-      [],
-    ),
+    ...safely(() => {
+      const defaults = submissionDefaults(checked);
+      return cleanupNoteLines(defaults.cleanup, checked.snaps, defaults);
+    }, []),
     ...(observation === undefined ? [] : [observation]),
   ];
   return {

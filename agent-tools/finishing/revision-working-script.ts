@@ -16,7 +16,7 @@ import {
   splitDialogueLines,
 } from "../../cutedit/index.ts";
 import { hoistLineCrops } from "../../editmodel/index.ts";
-import { editScriptByUnits, type MaterialHost } from "../../material/index.ts";
+import { editScriptByUnits } from "../../material/index.ts";
 import type { KeepSpan } from "../submission/index.ts";
 import type { FinishSpan } from "./finish-checks.ts";
 import { rejectRevision, rejectRevisionWith } from "./revision-receipts.ts";
@@ -111,7 +111,7 @@ export function applyUnitOperations(
   const edited =
     view === undefined
       ? { ok: false as const, message: "The material of this job cannot be read" }
-      : editScriptByUnits(view, context.kernel as unknown as MaterialHost, base, {
+      : editScriptByUnits(view, context.kernel, base, {
           drop: args.drop ?? [],
           add: args.add ?? [],
           move_front: args.move_front ?? [],

@@ -17,6 +17,7 @@ import type {
   ReportInput,
   ViewerReviewer,
   ViewerReviewerKernel,
+  WindowHost,
 } from "../../cutedit/index.ts";
 import type { CutScript, MediaLookup, ScriptCompileOptions } from "../../editmodel/index.ts";
 import type { SceneJoin } from "../../language/index.ts";
@@ -68,8 +69,9 @@ export interface SubmitRevisionKernel extends ViewerReviewerKernel, PictureGateK
   taskMedia(): readonly MediaEntry[];
   facts(hash: string): MediaFacts;
   durationTier(): { min_s: number; max_s: number };
-  candidateHistory(): { rejected: readonly unknown[] };
-  taskUsedRanges?(): readonly unknown[];
+  /** The revise window focus reads these as the candidate windows do. */
+  candidateHistory: WindowHost["candidateHistory"];
+  taskUsedRanges?: WindowHost["usedRanges"];
 }
 
 /** The shape of the last `submit_revision` call, read by the run's texts for the user. */

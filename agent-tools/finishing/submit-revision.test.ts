@@ -465,3 +465,49 @@ describe("submit_revision and the viewer", () => {
     }
   });
 });
+
+describe("submit_revision and the default cleanup", () => {
+  // A filler inside the third sentence: the cleanup cuts it and fixes no caption.
+  const fillerWords = words.map((word, index) =>
+    index === 11 ? { ...word, text: "呃", kind: "filler" as const } : word,
+  );
+  const fillerBase = oneSegmentScript("A", fillerWords, 0, 10);
+  let filler: ToolsetKernel;
+
+  beforeAll(async () => {
+    filler = await openToolsetKernel({ A: { seconds: 30 } });
+    await filler.putWords("A", fillerWords);
+    await filler.kernel.store.writeCutRevision(
+      testCutState("cut-001", {
+        head_revision: 1,
+        revisions: [
+          {
+            revision: 1,
+            parent: 0,
+            command: "generate_cut",
+            source: "generate",
+            created_at: "2025-01-01T00:00:00.000Z",
+          },
+        ],
+      }),
+      1,
+      fillerBase,
+    );
+  }, TOOLSET_SETUP_MS);
+
+  afterAll(async () => {
+    await filler?.dispose();
+  });
+
+  it("keeps the cleanup's receipt lines when the cleanup fixed no caption", async () => {
+    const { call } = submitRevision(
+      { ...REVISE, revise: { ...REVISE.revise, base_script: fillerBase } },
+      filler.kernel,
+    );
+    const result = await call({ drop: ["U01"], statement: "Dropped the first sentence." });
+    expect(result.terminate).toBe(true);
+    expect(result.text.split("\n")).toContain(
+      "// default cleanup: 1 spoken segment(s) cleaned — 1 filler/repeated word(s) cut; source timing between words retained; duration_s above is the cleaned clip.",
+    );
+  });
+});

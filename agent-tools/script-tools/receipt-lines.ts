@@ -4,8 +4,8 @@
  * submitted text.
  */
 import type { ValidationIssue } from "../../contracts/index.ts";
-import { cleanupNoteLines, defaultsLines, type SubmissionDefaults } from "../../cutedit/index.ts";
-import type { CheckedScript } from "../submission/index.ts";
+import { cleanupNoteLines, defaultsLines } from "../../cutedit/index.ts";
+import { type CheckedScript, submissionDefaults } from "../submission/index.ts";
 
 export const ISSUES_LIMIT = 20;
 
@@ -14,28 +14,12 @@ export function issueLine(issue: Pick<ValidationIssue, "level" | "line" | "messa
   return `- ${issue.level}${issue.line === undefined ? "" : ` line ${issue.line}`}: ${issue.message}`;
 }
 
-function defaultsOf(checked: CheckedScript): SubmissionDefaults {
-  const stats = checked.cleanup;
-  return {
-    ...checked,
-    cleanup:
-      stats === undefined
-        ? undefined
-        : {
-            converted: stats.converted,
-            removed_words: stats.removed_words,
-            dropped_segments: stats.dropped_segments ?? 0,
-            display_fixes: stats.display_fixes ?? [],
-          },
-  };
-}
-
 /**
  * The snapping, repair and cleanup note lines of a checked script; a
  * rejection leaves the cleanup statistics out, since its clip is not kept.
  */
 export function cleanupLines(checked: CheckedScript, withStatistics = true): string[] {
-  const defaults = defaultsOf(checked);
+  const defaults = submissionDefaults(checked);
   return cleanupNoteLines(withStatistics ? defaults.cleanup : undefined, checked.snaps, defaults);
 }
 
@@ -44,7 +28,7 @@ export function keepAsWrittenLines(
   checked: CheckedScript,
   options: { exact_edges?: boolean | undefined; default_cleanup?: boolean | undefined },
 ): string[] {
-  return defaultsLines(defaultsOf(checked), {
+  return defaultsLines(submissionDefaults(checked), {
     ...(options.exact_edges === undefined ? {} : { exact_edges: options.exact_edges }),
     ...(options.default_cleanup === undefined ? {} : { default_cleanup: options.default_cleanup }),
   });

@@ -6,6 +6,7 @@
  * that state, import nothing that imports them back.
  */
 import type { ValidationIssue, ViewerCheck } from "../../contracts/index.ts";
+import type { SubmissionDefaults } from "../../cutedit/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import type { CleanupStats } from "../../language/index.ts";
 
@@ -42,6 +43,27 @@ export interface CheckedScript extends CompiledScript {
   coverage_messages?: string[];
   /** The story the story check matched, -1 for none. */
   story?: number;
+}
+
+/**
+ * The checked script as the receipts' default notes read it: the cleanup's
+ * counts that it leaves out when zero read as zero, so a cleanup without a
+ * caption fix still gets its lines.
+ */
+export function submissionDefaults(checked: CheckedScript): SubmissionDefaults {
+  const stats = checked.cleanup;
+  return {
+    ...checked,
+    cleanup:
+      stats === undefined
+        ? undefined
+        : {
+            converted: stats.converted,
+            removed_words: stats.removed_words,
+            dropped_segments: stats.dropped_segments ?? 0,
+            display_fixes: stats.display_fixes ?? [],
+          },
+  };
 }
 
 export interface AttemptRank {
