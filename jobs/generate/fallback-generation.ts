@@ -258,7 +258,7 @@ export async function fallbackGeneration(
   const explain = explanationLanguage(kernel, options.lang, brief.topic);
   const tier = kernel.durationTier();
   const input = kernel.proposeInput(options.from_range);
-  const view = buildMaterialView(kernel as never, {
+  const view = buildMaterialView(kernel, {
     ...(options.from_range === undefined ? {} : { from_range: options.from_range }),
     tier: { min_s: tier.min_s, max_s: tier.max_s },
     used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),

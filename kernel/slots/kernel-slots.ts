@@ -19,6 +19,7 @@ import {
   type SlotsView,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import type { SlotPatch } from "../../jobs/slots/index.ts";
 import { requestWithSourceRefs } from "../../language/index.ts";
 import type { UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
@@ -95,7 +96,8 @@ export interface SlotItem {
   aspect?: Slot["aspect"] | undefined;
 }
 
-export type SlotPatch = Partial<Slot> | ((entry: Slot) => Slot);
+// A change to one slot is the slot jobs' record; the kernel's slots take it as the jobs write it.
+export type { SlotPatch } from "../../jobs/slots/index.ts";
 
 export interface SessionSlot {
   slot_id: string;
