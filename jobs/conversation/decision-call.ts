@@ -6,8 +6,8 @@
  * all, the output budget doubled after an answer the length limit cut off.
  * A stop abandons the call at once.
  */
+import { textError } from "../../catalog/index.ts";
 import { logLine } from "../../common/index.ts";
-import { TarnwickError } from "../../contracts/index.ts";
 import {
   conversationMaxTokens,
   isLengthFinish,
@@ -23,7 +23,7 @@ export const CONVERSATION_SCHEMA_NAME = "project_conversation_action";
 export const CONVERSATION_PURPOSE = "project_conversation";
 export const CONVERSATION_ATTEMPTS = 3;
 export const INVALID_OUTPUT_CODE = "model_output_invalid";
-export const INVALID_OUTPUT_MESSAGE = "对话服务连续返回了格式不合格的结果";
+export const INVALID_OUTPUT_KEY = "kernel.conv.invalidOutput";
 const SCHEMA_MISMATCH_REASON = "the output did not match the required JSON schema";
 /** Validation issues named in the corrective message. */
 const REASON_ISSUES_MAX = 5;
@@ -162,7 +162,7 @@ export async function projectConversationAction(
       reason = issuesReason(parsed.error.issues);
     }
     if (attempt >= CONVERSATION_ATTEMPTS) {
-      throw new TarnwickError(INVALID_OUTPUT_CODE, INVALID_OUTPUT_MESSAGE);
+      throw textError(INVALID_OUTPUT_CODE, INVALID_OUTPUT_KEY);
     }
     conversation.push({
       role: "user",

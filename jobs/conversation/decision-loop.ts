@@ -7,8 +7,10 @@
  * Making and changing clips belongs to the generate and revise jobs that a
  * generate or revise decision starts and waits for (decision-jobs.ts).
  */
+
 import type { MessageRef } from "../../agent/conversation/index.ts";
-import { type AgentQuestion, TarnwickError } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
+import type { AgentQuestion } from "../../contracts/index.ts";
 import { isKnownPlatform } from "../../editmodel/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
 import type { ProjectConversationAction } from "./conversation-action.ts";
@@ -47,7 +49,7 @@ import { normalizeQuestion } from "./question-normalize.ts";
 
 /** Paid model rounds are bounded: past this many searches a search decision ends the message. */
 export const SEARCHES_PER_MESSAGE_MAX = 24;
-export const NO_PROGRESS_MESSAGE = "提问缺少可选的回答";
+export const NO_PROGRESS_KEY = "kernel.conv.questionWithoutOptions";
 
 type Guard = "refs" | "question" | "ask" | "repeat" | "repeatSearch";
 
@@ -215,7 +217,7 @@ export async function runDecisionLoop(
       const reply = decision.reply.trim();
       if (question === undefined) {
         if (used.has("ask")) {
-          if (reply === "") throw new TarnwickError("no_progress", NO_PROGRESS_MESSAGE);
+          if (reply === "") throw textError("no_progress", NO_PROGRESS_KEY);
           await finish([reply]);
           return;
         }

@@ -6,12 +6,15 @@
  * corrections are older than their transcript are reviewed again, each
  * within a minute.
  */
+
 import { randomUUID } from "node:crypto";
 import { segmentsBySource } from "../../analysis/index.ts";
 import {
   type AnalysisRun,
+  JOB_CANCELLED_MESSAGE,
+  jobCancelledFailure,
   type MediaFacts,
-  TarnwickError,
+  type TarnwickError,
   type TranscriptCorrectionsFile,
   wordsRunIdentity,
 } from "../../contracts/index.ts";
@@ -30,7 +33,7 @@ import {
 } from "../../language/index.ts";
 import { accumulateCost, roundCost } from "../runs/index.ts";
 
-export const PROOFREAD_CANCELLED_MESSAGE = "作业已取消";
+export const PROOFREAD_CANCELLED_MESSAGE = JOB_CANCELLED_MESSAGE;
 /** One media's transcript review before a commit may take this long; the clip is committed without it after. */
 export const COMMIT_REVIEW_TIMEOUT_MS = 60_000;
 /** Refusals kept in a corrections record, the newest. */
@@ -102,7 +105,7 @@ function isAborted(signal: AbortSignal | undefined): boolean {
 }
 
 function cancelled(): TarnwickError {
-  return new TarnwickError("cancelled", PROOFREAD_CANCELLED_MESSAGE);
+  return jobCancelledFailure();
 }
 
 /** A signal that fires on the caller's signal or after the time limit. */

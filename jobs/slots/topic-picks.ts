@@ -7,11 +7,13 @@
  * share source, and they keep clear of what the task's clips and pending
  * slots already take.
  */
+
 import {
   freeTopicWindows,
   resolveTopicCoreRanges,
   type TopicRange,
 } from "../../agent/services/index.ts";
+import { formatUserText, userText } from "../../catalog/index.ts";
 import {
   type Brief,
   type CommandFailure,
@@ -41,7 +43,7 @@ import {
   startSlotJob,
 } from "./slot-batches.ts";
 
-export const TOPICS_MISSING_MESSAGE = "所选的选题不在清单中或都已剪过";
+export const TOPICS_MISSING_KEY = "kernel.topics.pickMissing";
 
 /** A slot to create, as the kernel's slot list takes it. */
 export interface SlotRequest {
@@ -119,7 +121,7 @@ function freshPicks(
   if (chosen.some((item) => item.status === "picked")) {
     return commandFailure("invalid_state", message("topics_busy"), { reason_code: "topics_busy" });
   }
-  return commandFailure("invalid_command", TOPICS_MISSING_MESSAGE, {
+  return commandFailure("invalid_command", formatUserText(userText(TOPICS_MISSING_KEY)), {
     reason_code: "command_malformed",
   });
 }

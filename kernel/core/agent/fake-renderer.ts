@@ -32,7 +32,7 @@ export interface RenderResult {
 }
 
 export const FAKE_RENDERER_NAME = "fake-renderer";
-export const FAKE_RENDERER_WARNING = "fake renderer: 未生成 MP4 与封面";
+export const FAKE_RENDERER_WARNING = "fake renderer: no MP4 or cover was made";
 export const COMPOSITION_FILE_NAME = "composition.json";
 /** The name of the side files when neither the cut's name nor its id gives a usable one. */
 const FALLBACK_FILE_STEM = "clip";
