@@ -6,7 +6,12 @@
  */
 
 import { toolSkillMap } from "../../agent/index.ts";
-import { createAgentTools, HIDDEN_WITH_CUT_TOOLS, modelTools } from "../../agent-tools/index.ts";
+import {
+  type AgentToolsKernel,
+  createAgentTools,
+  HIDDEN_WITH_CUT_TOOLS,
+  modelTools,
+} from "../../agent-tools/index.ts";
 import type { SkillsListing, ToolEntry } from "../../contracts/index.ts";
 import {
   countToolCalls,
@@ -81,9 +86,11 @@ export function toolRegistryEntries(
   );
 }
 
-/** The kernel members the registry reads. */
-export interface AgentRegistryKernel {
-  readonly store: { sessionStore(): { listAssistantBodies(): Promise<readonly unknown[]> } };
+/** The kernel members the registry reads: the tool set it lists, and the sessions' bodies it counts calls in. */
+export interface AgentRegistryKernel extends AgentToolsKernel {
+  readonly store: AgentToolsKernel["store"] & {
+    sessionStore(): { listAssistantBodies(): Promise<readonly unknown[]> };
+  };
 }
 
 const toolRows = new WeakMap<object, ToolEntry[]>();
@@ -91,7 +98,7 @@ const toolRows = new WeakMap<object, ToolEntry[]>();
 function registryTools(kernel: AgentRegistryKernel): ToolEntry[] {
   const cached = toolRows.get(kernel);
   if (cached !== undefined) return cached;
-  const toolset = createAgentTools(kernel as never, {
+  const toolset = createAgentTools(kernel, {
     session: "revise",
     frames: true,
     full_toolset: true,
