@@ -51,7 +51,8 @@ export interface GatewayAgentStreamProvider {
   endpoint(): AgentStreamEndpoint;
 }
 
-interface RunnerLike {
+/** The agent runner the gateway's agent stream makes: it runs the agent's run spec. */
+export interface RunnerLike {
   run(spec: AgentRunSpec, options?: AgentRunOptions): Promise<AgentRunResult>;
   abort(reason?: unknown): void;
 }

@@ -13,6 +13,7 @@ import type {
   SkillsListing,
   TopicsJob,
 } from "../../contracts/index.ts";
+import type { RunnerLike } from "../agents/index.ts";
 import type { StagedCut, StagedCutResult } from "../commit/index.ts";
 import type { ProofreadOptions, ProofreadResult } from "../corrections/index.ts";
 import type { CompositionEditRequest, CompositionEditResult } from "../edits/index.ts";
@@ -32,11 +33,8 @@ export interface ClipRef {
   slot_id?: string | undefined;
 }
 
-/** An agent runner as the kernel hands it out. */
-export interface AgentRunner {
-  run(request: Record<string, unknown>, options?: unknown): Promise<unknown>;
-  abort(reason?: unknown): void;
-}
+/** An agent runner as the kernel hands it out: the gateway's, which runs the agent's run spec. */
+export type AgentRunner = RunnerLike;
 
 /** The answer of saving a style or a package. */
 export interface SavedFromArgs {

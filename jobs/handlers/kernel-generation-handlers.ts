@@ -76,7 +76,7 @@ import {
   runSlotsCommand,
   type TopicPickHost,
 } from "../slots/index.ts";
-import type { AgentRunner, GenerationHandlers } from "./generation-handlers.ts";
+import type { GenerationHandlers } from "./generation-handlers.ts";
 import { kernelRoundHandlers, type RoundRecordHost } from "./kernel-round-handlers.ts";
 
 /** The kernel members the default handlers work through. */
@@ -165,14 +165,13 @@ export function kernelGenerationHandlers(
       refreshCorrectionsBeforeCommit(parts.proofread, built as CompiledScript, signal),
     applyLateCorrections: (hash, taskId) => applyLateCorrections(parts.late, hash, taskId),
     reviewSelection: (clipId) => reviewSelection(parts.review, String(clipId)),
-    // The kernel hands the runner requests of its own records; the runner reads them as run specs.
     createGatewayAgentRunner: async (context: unknown, model?: unknown) => {
       const made = await createGatewayAgentRunner(agents, {
         context,
         ...(typeof model === "string" ? { model } : {}),
       });
       return {
-        runner: made.runner as unknown as AgentRunner,
+        runner: made.runner,
         image: made.image,
         model: made.model,
       };

@@ -5,6 +5,7 @@
  * request that sets none, so a user's choice reaches every run without each
  * job reading the setting.
  */
+import type { AgentRunOptions, AgentRunSpec } from "../../../agent/index.ts";
 import { textError } from "../../../catalog/index.ts";
 import { TarnwickError } from "../../../common/index.ts";
 import { commandMessages } from "../../../contracts/index.ts";
@@ -55,7 +56,7 @@ export class KernelAgentRunners {
     const made = await create.call(generation, context, model);
     const inner = made.runner;
     const runner = {
-      run: (request: Record<string, unknown>, options?: unknown) =>
+      run: (request: AgentRunSpec, options?: AgentRunOptions) =>
         inner.run(
           thinking === undefined || request.thinking !== undefined
             ? request

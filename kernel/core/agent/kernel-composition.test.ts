@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentRunResult, AgentRunSpec } from "../../../agent/index.ts";
 import { testDocument } from "../../../editmodel/document/test-documents.ts";
 import type { CutDocument } from "../../../editmodel/index.ts";
 import { unavailableFramingServices } from "../../../framing/services/index.ts";
@@ -240,13 +241,16 @@ describe("evaluation logs", () => {
 
 describe("the agent runner", () => {
   it("refuses without an agent stream and adds the stored thinking mode to requests that set none", async () => {
-    const seen: Record<string, unknown>[] = [];
+    const seen: AgentRunSpec[] = [];
+    // The double and the requests carry only the fields the thinking mode is checked by.
+    const spec = (fields: Partial<AgentRunSpec>) => fields as AgentRunSpec;
     const generation = {
       ...missingGenerationHandlers(),
       createGatewayAgentRunner: async () => ({
         runner: {
-          run: async (request: Record<string, unknown>) => {
+          run: async (request: AgentRunSpec) => {
             seen.push(request);
+            return { stop_reason: "submitted" } as AgentRunResult;
           },
           abort: () => {},
         },
@@ -268,8 +272,8 @@ describe("the agent runner", () => {
     });
     kernel.agentThinking.write({ mode: "off" });
     const { runner, model } = await kernel.captureAgentRunner({});
-    await runner.run({ prompt: "p" });
-    await runner.run({ prompt: "q", thinking: "on" });
+    await runner.run(spec({ prompt: "p" }));
+    await runner.run(spec({ prompt: "q", thinking: "on" }));
     expect(model).toBe("m");
     expect(seen).toEqual([
       { prompt: "p", thinking: "off" },
