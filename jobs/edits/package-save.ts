@@ -4,10 +4,12 @@
  * confirmed save_package card comes here; the preset store decides names,
  * limits and replacement.
  */
+
 import { z } from "zod";
+import { formatUserText, userText } from "../../catalog/index.ts";
 import { check, formatSchemaIssues, LEGACY_TASK_ID } from "../../contracts/index.ts";
 import { capturePackage, PackageRole } from "../../editmodel/index.ts";
-import type { PresetSaveResult, PresetStore } from "../../gateway/index.ts";
+import type { PresetFailure, PresetSaveResult, PresetStore } from "../../gateway/index.ts";
 import { type StyleSaveHost, sourceDocument } from "./style-save.ts";
 
 export const PackageSaveRequest = z.object({
@@ -25,6 +27,16 @@ export interface PackageSaveHost extends Pick<StyleSaveHost, "store" | "cutDoc">
   readonly packages: Pick<PresetStore, "save">;
 }
 
+/** A refusal worded by the catalogue: its message in the default language, its text for the reader's. */
+function refusal(
+  code: string,
+  key: string,
+  variables: Readonly<Record<string, string | number>>,
+): PresetFailure {
+  const text = userText(key, variables);
+  return { ok: false, code, message: formatUserText(text), text };
+}
+
 /** Saves a package of the clip's look; `args` are the caller's, checked here. */
 export async function savePackage(host: PackageSaveHost, args: unknown): Promise<PresetSaveResult> {
   const parsed = check(PackageSaveRequest, args);
@@ -34,15 +46,13 @@ export async function savePackage(host: PackageSaveHost, args: unknown): Promise
   const request = parsed.value;
   const doc = sourceDocument(host, request.cut_id, request.doc);
   if (doc === undefined) {
-    return { ok: false, code: "unknown_element", message: `成片 ${request.cut_id} 不存在` };
+    return refusal("unknown_element", "kernel.http.cutIdNotFound", { cut_id: request.cut_id });
   }
   const { members, absent } = capturePackage(doc, request.roles);
   if (members.length === 0) {
-    return {
-      ok: false,
-      code: "nothing_to_save",
-      message: `这条成片上没有可存的包装元素（${absent.join("、")} 均不存在）`,
-    };
+    return refusal("nothing_to_save", "kernel.style.nothingToPackage", {
+      roles: absent.join("、"),
+    });
   }
   return host.packages.save({
     taskId: host.store.readCutMeta(request.cut_id)?.task_id ?? LEGACY_TASK_ID,

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { formatUserText } from "../../catalog/index.ts";
+import type { UserText } from "../../contracts/index.ts";
 import { GatewayClient } from "../../gateway/index.ts";
 import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import {
@@ -130,7 +132,7 @@ describe("saving a style", () => {
       { code: "not_signed_in", message: "not_signed_in", detail: { hint: "scope: project" } },
     ],
   ])("refuses %s, storing nothing", async (_case, args, refusal) => {
-    expect(await h.kernel.saveStyle(args)).toEqual({ ok: false, ...refusal });
+    expect(await h.kernel.saveStyle(args)).toMatchObject({ ok: false, ...refusal });
     expect(h.kernel.projectStyles()).toEqual([]);
   });
 });
@@ -197,12 +199,20 @@ describe("saving a package", () => {
       ok: false,
       code: "nothing_to_save",
       message: "这条成片上没有可存的包装元素（watermark、grade 均不存在）",
+      text: { key: "kernel.style.nothingToPackage", variables: { roles: "watermark、grade" } },
     });
-    expect(await h.kernel.savePackage({ cut_id: "nope", name: "x", scope: "project" })).toEqual({
+    const missing = await h.kernel.savePackage({ cut_id: "nope", name: "x", scope: "project" });
+    expect(missing).toEqual({
       ok: false,
       code: "unknown_element",
       message: "成片 nope 不存在",
+      text: { key: "kernel.http.cutIdNotFound", variables: { cut_id: "nope" } },
     });
+    // The route writes the refusal's text in the reader's language.
+    const text = (missing as { text: UserText }).text;
+    expect(formatUserText(text, "en")).toBe(
+      "Clip nope was not found. It may have been deleted; refresh the list of clips.",
+    );
     expect(h.kernel.packages.list(task)).toHaveLength(1);
   });
 });

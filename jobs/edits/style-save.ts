@@ -4,7 +4,9 @@
  * agent staged). The editor's style route and the confirmed save_style card
  * both come here; every expected failure is a result, not an error.
  */
+
 import { z } from "zod";
+import { formatUserText, userText } from "../../catalog/index.ts";
 import {
   check,
   formatSchemaIssues,
@@ -12,6 +14,7 @@ import {
   type SavedStyle,
   STYLE_NAME_MAX_CHARS,
   styleKey,
+  type UserText,
 } from "../../contracts/index.ts";
 import {
   type CutDocument,
@@ -53,7 +56,14 @@ export interface SavedStyleRef {
 
 export type StyleSaveResult =
   | { ok: true; style: SavedStyleRef }
-  | { ok: false; code: string; message: string; detail?: Record<string, unknown> };
+  | {
+      ok: false;
+      code: string;
+      message: string;
+      detail?: Record<string, unknown>;
+      /** The refusal as a catalogue text, which the routes write in the reader's language. */
+      text?: UserText;
+    };
 
 /** What a style save reads and writes of the kernel. */
 export interface StyleSaveHost {
@@ -70,6 +80,17 @@ type Failure = Extract<StyleSaveResult, { ok: false }>;
 
 function failure(code: string, message: string, detail?: Record<string, unknown>): Failure {
   return { ok: false, code, message, ...(detail === undefined ? {} : { detail }) };
+}
+
+/** A refusal worded by the catalogue: its message in the default language, its text for the reader's. */
+function refusal(
+  code: string,
+  key: string,
+  variables?: Readonly<Record<string, string | number>>,
+  detail?: Record<string, unknown>,
+): Failure {
+  const text = userText(key, variables);
+  return { ...failure(code, formatUserText(text), detail), text };
 }
 
 /** The document a save takes an element or a look from: the one given, else the clip's head. */
@@ -111,7 +132,8 @@ export async function saveStyle(host: StyleSaveHost, args: unknown): Promise<Sty
   if (from !== undefined) {
     doc = sourceDocument(host, from.cut_id, from.doc);
     const view = doc === undefined ? undefined : elementStyleOf(doc, from.id);
-    if (view === undefined) return failure("unknown_element", `元素 ${from.id} 不存在`);
+    if (view === undefined)
+      return refusal("unknown_element", "kernel.style.elementMissing", { id: from.id });
     type = view.type;
     typeVersion = view.type_version;
     base = request.base ?? view.style;
@@ -132,7 +154,7 @@ export async function saveStyle(host: StyleSaveHost, args: unknown): Promise<Sty
       }
     }
   }
-  if (type === undefined) return failure("param_invalid", "缺少 type（或 from_element）");
+  if (type === undefined) return refusal("param_invalid", "kernel.style.typeMissing");
 
   const valid = validateElementStyle(doc, type, base, params, typeVersion);
   if (!valid.ok) {
@@ -146,7 +168,7 @@ export async function saveStyle(host: StyleSaveHost, args: unknown): Promise<Sty
   // A name the style record cannot hold would leave a style no list ever shows.
   const length = Array.from(name).length;
   if (length === 0 || length > STYLE_NAME_MAX_CHARS) {
-    return failure("param_invalid", "名称须为 1 至 40 个字符");
+    return refusal("param_invalid", "kernel.style.nameLength");
   }
   const fields = { name, type, type_version: valid.type_version, params };
 
@@ -172,10 +194,12 @@ export async function saveStyle(host: StyleSaveHost, args: unknown): Promise<Sty
   if (request.replace !== undefined) {
     const old = readStoredStyle(host.store, request.replace);
     if (old === undefined) {
-      return failure("style_not_found", `项目样式 ${request.replace} 不存在`);
+      return refusal("style_not_found", "kernel.style.projectStyleMissing", {
+        id: request.replace,
+      });
     }
     // Parameters checked for one element type must never be stored under another.
-    if (old.type !== type) return failure("style_invalid", "覆盖的样式类型不同");
+    if (old.type !== type) return refusal("style_invalid", "kernel.style.replaceOtherType");
     const next: SavedStyle = {
       ...old,
       name,
@@ -192,7 +216,12 @@ export async function saveStyle(host: StyleSaveHost, args: unknown): Promise<Sty
     .projectStyles()
     .find((style) => style.type === type && normaliseStyleName(style.name) === name);
   if (existing !== undefined) {
-    return failure("name_conflict", `已有同名样式「${name}」`, { existing_id: existing.id });
+    return refusal(
+      "name_conflict",
+      "kernel.style.nameTaken",
+      { name },
+      { existing_id: existing.id },
+    );
   }
   const style: SavedStyle = {
     id: newStyleId(),
