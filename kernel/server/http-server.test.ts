@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { localizedString, textError } from "../../catalog/index.ts";
 import { type LogSink, setLogSink } from "../../common/index.ts";
 import { FakeKernel } from "./fixtures/fake-kernel.ts";
 import { type Answer, call, rawExchange } from "./fixtures/http-client.ts";
@@ -610,4 +611,45 @@ describe("a request handler built without a token", () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+});
+
+describe("refusals in the project's interface language", () => {
+  it.each([
+    ["en", "The request’s body is not valid JSON."],
+    ["zh-CN", "请求体不是合法 JSON"],
+  ])(
+    "answers a refused body and a caught failure in the kernel's %s",
+    async (language, notJson) => {
+      const kernel = Object.assign(new FakeKernel(), {
+        fixedText: (key: string, variables?: Readonly<Record<string, string | number>>) =>
+          localizedString(language, key, variables ?? {}),
+      });
+      const failing: RouteRow<typeof kernel> = {
+        name: "failing",
+        path: "/failing",
+        handle: async () => {
+          throw textError("render_failed", "kernel.http.frameNotRendered", { frame: "7" });
+        },
+      };
+      const handler = createKernelRequestHandler(kernel, { routes: [failing, ...routes] });
+      const server = createServer(handler.listener);
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      try {
+        const port = (server.address() as AddressInfo).port;
+        const body = await call(port, "POST", "/echo", {
+          headers: { "content-type": "application/json" },
+          body: "{not json",
+        });
+        expect(body.json).toEqual({ error: "invalid_json", message: notJson });
+        const failed = await call(port, "GET", "/failing");
+        expect(failed.status).toBe(500);
+        expect(failed.json).toEqual({
+          error: "internal",
+          message: localizedString(language, "kernel.http.frameNotRendered", { frame: "7" }),
+        });
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 });
