@@ -55,6 +55,9 @@ const FIXED_WORDINGS = new Set([
   "zh-CN kernel.http.unauthorized",
   // The interrupted job's zh-CN error is the text stored job records already hold.
   "zh-CN contracts.job.interrupted",
+  // The shell's replies name the kernel as the page's own texts always have.
+  "zh-CN desktop.origin.kernelNotRunning",
+  "zh-CN desktop.origin.kernelUnreachable",
   // So is the error of a job stopped by the kernel's exit.
   "zh-CN kernel.job.kernelClosing",
 ]);

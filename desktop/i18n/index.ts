@@ -2,3 +2,4 @@
 export * from "./desktop-catalogs.ts";
 export * from "./desktop-message-keys.ts";
 export * from "./desktop-translator.ts";
+export * from "./origin-texts.ts";

@@ -152,7 +152,10 @@ export async function handleAccountServiceRoute(
   }
   if (gone()) return;
   if (result === undefined) {
-    sendShellJson(res, 404, { error: "not_found", message: `没有 ${method} ${path}` });
+    sendShellJson(res, 404, {
+      error: "not_found",
+      message: request.text("desktop.origin.noRoute", { method, path }),
+    });
     return;
   }
   sendShellJson(res, result.status, result.body, result.headers);

@@ -4,11 +4,13 @@
  * folders (fonts, recent thumbnails) and exported clips in byte ranges.
  * Files are streamed; only HTML pages are read whole, to carry their nonce.
  */
+
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, normalize, resolve, sep } from "node:path";
 import { type OpenedFile, openServedFile } from "../../common/index.ts";
 import { sendJson } from "../../kernel/server/index.ts";
+import type { OriginText } from "../i18n/origin-texts.ts";
 import { parseByteRange } from "./byte-range.ts";
 import {
   buildContentSecurityPolicy,
@@ -52,8 +54,11 @@ function sendEmpty(res: ServerResponse, status: number, headers: HeaderMap = {})
   res.end();
 }
 
-const badPathEncoding = (res: ServerResponse) =>
-  sendShellJson(res, 400, { error: "bad_request", message: "路径编码无效" });
+const badPathEncoding = (res: ServerResponse, text: OriginText) =>
+  sendShellJson(res, 400, {
+    error: "bad_request",
+    message: text("desktop.origin.badPathEncoding"),
+  });
 
 /**
  * Streams the opened file, or its inclusive range, under the given head. A
@@ -166,11 +171,12 @@ export async function serveWebDist(
   req: IncomingMessage,
   res: ServerResponse,
   origin: string,
+  text: OriginText,
 ): Promise<void> {
   const root = resolve(webDist);
   const decoded = decodeRequestPath(path);
   if (decoded === undefined) {
-    badPathEncoding(res);
+    badPathEncoding(res, text);
     return;
   }
   const rest = decoded.replace(/^\/+/, "");
@@ -254,10 +260,11 @@ export async function serveMount(
   path: string,
   req: IncomingMessage,
   res: ServerResponse,
+  text: OriginText,
 ): Promise<void> {
   const resolved = resolveMountFile(mount, path);
   if (resolved.kind === "bad_encoding") {
-    badPathEncoding(res);
+    badPathEncoding(res, text);
     return;
   }
   if (resolved.kind === "outside") {

@@ -156,6 +156,27 @@ describe("request targets and origins", () => {
     },
   );
 
+  it("words its own refusals in the shell's interface language", async () => {
+    let language = "en";
+    const server = await withSite({ language: () => language });
+    const foreign = await server.send("POST", "/commands", {
+      headers: { origin: "http://evil.test" },
+    });
+    expect(foreign.json).toEqual({
+      error: "forbidden_origin",
+      message: "This request came from another site and was refused.",
+    });
+    const own = await server.send("POST", "/commands", { headers: { origin: server.origin } });
+    expect(own.json).toEqual({
+      error: "kernel_unavailable",
+      message: "Tarnwick’s engine is not running. Wait a moment, or open the project again.",
+    });
+    // The shell's language can change while it runs: the next reply follows it.
+    language = "zh-TW";
+    const again = await server.send("POST", "/commands", { headers: { origin: server.origin } });
+    expect(again.json).toEqual({ error: "kernel_unavailable", message: "核心未執行" });
+  });
+
   it("refuses a foreign Origin with a log line, and takes its own origin with or without a trailing slash", async () => {
     const server = await withSite();
     const answer = await server.send("POST", "/commands", {

@@ -13,6 +13,7 @@ import { TarnwickError } from "../../common/index.ts";
 import { errorMessage } from "../../kernel/index.ts";
 import { isOwnHost } from "../../kernel/server/index.ts";
 import type { ClipFileKind } from "../../publishing/index.ts";
+import { originText } from "../i18n/origin-texts.ts";
 import { handleAccountAuthRoute, handleAccountServiceRoute } from "./account-routes.ts";
 import {
   AGENT_MODELS_PATH,
@@ -70,6 +71,8 @@ export interface OriginServerOptions {
   accountStyles?: OriginAccountStyles;
   mounts?: readonly OriginMount[];
   log?: (line: string) => void;
+  /** The shell's interface language, for the words of its own replies; by default the kernel's default language. */
+  language?: () => string;
 }
 
 export interface OriginServerHandle {
@@ -151,6 +154,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
   };
 
   const kernelPort = () => options.getKernelPort?.() ?? null;
+  const text = originText(options.language);
 
   async function route(
     request: ShellRequest,
@@ -192,7 +196,10 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
     if (isKernelPath(path)) {
       const port = kernelPort();
       if (port === null) {
-        sendShellJson(res, 503, { error: "kernel_unavailable", message: "内核未运行" });
+        sendShellJson(res, 503, {
+          error: "kernel_unavailable",
+          message: text("desktop.origin.kernelNotRunning"),
+        });
         return;
       }
       proxyHttpToKernel(req, res, {
@@ -203,7 +210,10 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
         expectsContinue,
         unreachable: (error) => ({
           status: 503,
-          body: { error: "kernel_unavailable", message: `内核不可达：${errorMessage(error)}` },
+          body: {
+            error: "kernel_unavailable",
+            message: text("desktop.origin.kernelUnreachable", { detail: errorMessage(error) }),
+          },
         }),
       });
       return;
@@ -219,7 +229,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
       }
       return serveRangedFile(req, res, file, clipContentType(file), "no-store");
     }
-    if (mount !== undefined) return serveMount(mount, path, req, res);
+    if (mount !== undefined) return serveMount(mount, path, req, res, text);
     if (dev !== undefined) {
       proxyHttpToKernel(req, res, {
         target: { ...dev, dropOrigin: false },
@@ -234,8 +244,9 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
       });
       return;
     }
-    if (options.webDist !== undefined) return serveWebDist(options.webDist, path, req, res, origin);
-    sendShellJson(res, 404, { error: "no_frontend", message: "未找到前端构建产物（web/dist）" });
+    if (options.webDist !== undefined)
+      return serveWebDist(options.webDist, path, req, res, origin, text);
+    sendShellJson(res, 404, { error: "no_frontend", message: text("desktop.origin.noFrontend") });
   }
 
   async function handle(
@@ -265,7 +276,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
       (method === "GET" || method === "HEAD") &&
       mount?.opaqueReadable === true
     ) {
-      return serveMount(mount, path, req, res);
+      return serveMount(mount, path, req, res, text);
     }
     if (isOtherSiteFetch(req)) {
       log(`[origin] rejected ${method} ${path} from another site`);
@@ -274,7 +285,10 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
     }
     if (!isAllowedOrigin(requestOrigin, origin, extraOrigins)) {
       log(`[origin] rejected cross-origin request ${method} ${path} Origin=${requestOrigin}`);
-      sendShellJson(res, 403, { error: "forbidden_origin", message: "跨源请求被拒绝" });
+      sendShellJson(res, 403, {
+        error: "forbidden_origin",
+        message: text("desktop.origin.crossOrigin"),
+      });
       return;
     }
     if (UPDATE_BARRIER_PATHS.has(path)) {
@@ -309,7 +323,7 @@ export async function startOriginServer(options: OriginServerOptions): Promise<O
       countMutation(res);
     }
     await route(
-      { req, res, method, path, url: target.url },
+      { req, res, method, path, url: target.url, text },
       mount,
       target.forwardPath,
       expectsContinue,

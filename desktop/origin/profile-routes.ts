@@ -79,7 +79,7 @@ export async function handleProfileStylesRoute(
   const segments = path.split("/").filter((segment) => segment !== "");
   try {
     if (segments.length === 2) {
-      if (method !== "GET") return methodNotAllowed(res, "只接受 GET");
+      if (method !== "GET") return methodNotAllowed(res, request.text("desktop.origin.onlyGet"));
       sendShellJson(res, 200, await store.get());
       return;
     }
@@ -93,7 +93,7 @@ export async function handleProfileStylesRoute(
       return;
     }
     if (method !== "PATCH" && method !== "DELETE") {
-      return methodNotAllowed(res, "只接受 PATCH 与 DELETE");
+      return methodNotAllowed(res, request.text("desktop.origin.onlyPatchDelete"));
     }
     if (!hasOrigin(req)) return forbiddenOrigin(res);
     if (method === "DELETE") {
@@ -107,7 +107,10 @@ export async function handleProfileStylesRoute(
     > | null;
     const name = body?.name;
     if (typeof name !== "string" || name.trim() === "") {
-      sendShellJson(res, 400, { error: "style_invalid", message: "缺少 name" });
+      sendShellJson(res, 400, {
+        error: "style_invalid",
+        message: request.text("desktop.origin.missingName"),
+      });
       return;
     }
     const expected = body?.expected_updated_at;

@@ -3,9 +3,11 @@
  * the Origin rule of changing requests, and the turning of a refused body
  * into its reply.
  */
+
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AgentSettingsView, PreferencesView } from "../../contracts/index.ts";
 import type { AccountStylesView, FeedbackCallWrapper } from "../../gateway/index.ts";
+import type { OriginText } from "../i18n/origin-texts.ts";
 import { sendShellJson } from "./file-replies.ts";
 import { BodyRuleError } from "./json-body.ts";
 
@@ -50,6 +52,8 @@ export interface ShellRequest {
   /** The checked path, still percent-encoded. */
   path: string;
   url: URL;
+  /** The words of a reply, in the shell's interface language. */
+  text: OriginText;
 }
 
 export function hasOrigin(req: IncomingMessage): boolean {

@@ -625,6 +625,7 @@ export class DesktopShell {
       session: accountStylesSession(accountClient),
     });
     this.origin = await startOriginServer({
+      language: () => this.language,
       ...(paths.webDist === null ? {} : { webDist: paths.webDist }),
       ...(paths.webDevUrl === null ? {} : { devUrl: paths.webDevUrl }),
       getKernelPort: () => supervisor.kernelPort,
