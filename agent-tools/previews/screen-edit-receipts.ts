@@ -114,24 +114,24 @@ export class ScreenEditReceipts {
   }
 }
 
-/** The kernel members the receipts lookup reads. */
-export interface ScreenReceiptsKernel {
+/** The kernel members the receipts lookup reads; `Doc` is the clip document the kernel hands back to itself. */
+export interface ScreenReceiptsKernel<Doc = unknown> {
   readonly store: {
     readCutMeta(cutId: string): { head_revision: number; head_edit?: number | undefined } | null;
   };
-  cutDoc(cutId: string, revision: number): unknown;
+  cutDoc(cutId: string, revision: number): Doc | undefined;
   previewCutFrameIdentity(request: {
     cut_id: string;
     revision?: number;
     frame: number;
     scope?: "full";
   }): Promise<string>;
-  screenEditTargets?(cutId: string, doc: never): Promise<readonly ScreenEditTarget[]>;
+  screenEditTargets?(cutId: string, doc: Doc): Promise<readonly ScreenEditTarget[]>;
 }
 
 /** What the lookup reads of its tool set. */
-export interface ScreenReceiptsContext {
-  readonly kernel: ScreenReceiptsKernel;
+export interface ScreenReceiptsContext<Doc = unknown> {
+  readonly kernel: ScreenReceiptsKernel<Doc>;
   readonly frames: boolean;
   readonly cut_tools: boolean;
   readonly revise: boolean;
@@ -155,9 +155,9 @@ export function createReceiptsLookup(): ReceiptsLookup {
 }
 
 /** The clip's current receipts, confirmed for this call, or nothing. */
-export async function screenEditReceiptsFor(
+export async function screenEditReceiptsFor<Doc>(
   cutId: string,
-  context: ScreenReceiptsContext,
+  context: ScreenReceiptsContext<Doc>,
   call: Omit<ReceiptContext, "tool_call_id"> & { images_allowed?: boolean },
 ): Promise<ScreenEditReceipts | undefined> {
   try {
@@ -183,7 +183,7 @@ export async function screenEditReceiptsFor(
       if (doc === undefined) return undefined;
       lookup.key = key;
       lookup.current = undefined;
-      lookup.pending = targetsOf(cutId, doc as never).then((targets) => ({
+      lookup.pending = targetsOf(cutId, doc).then((targets) => ({
         key,
         receipts: targets.some((target) => target.edit !== undefined)
           ? new ScreenEditReceipts({ key, cut: cutId, revision, targets })

@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import type { AgentToolDefinition, ToolCallContext, ToolOutput } from "../../agent/index.ts";
 import { singleFlight } from "../../cutedit/index.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
 import type { CutToolset } from "../clip/index.ts";
 import {
   createReceiptsLookup,
@@ -38,7 +39,7 @@ type Json = Record<string, unknown>;
 
 /** What the layer of one tool set shares between its tools. */
 interface LayerHost {
-  receipts: ScreenReceiptsContext;
+  receipts: ScreenReceiptsContext<CutDocument>;
   refreshKey: string;
 }
 
