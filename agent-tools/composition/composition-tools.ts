@@ -366,7 +366,7 @@ export async function describeElementTool(
       assets: kernel.assets.list(),
     },
   );
-  const fitted = fitDescribeResult(query, description as never, instanceFields);
+  const fitted = fitDescribeResult(query, { ...description }, instanceFields);
   if (!fitted.ok) throw new Error(fitted.text);
   return { text: fitted.text, data: { ok: true, summary: `ok: true type=${type ?? "catalog"}` } };
 }

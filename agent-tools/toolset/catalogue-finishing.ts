@@ -6,19 +6,19 @@
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, READABLE_SKILLS } from "../../agent/index.ts";
-import { NO_CANDIDATE_REASONS, RELAX_OPTIONS } from "../../contracts/index.ts";
+import { type NO_CANDIDATE_REASONS, RELAX_OPTIONS } from "../../contracts/index.ts";
 import { readSkill as runReadSkill } from "../composition/index.ts";
 import { runNoCandidate, runNotApplied } from "../finishing/index.ts";
 import { QuestionInput, ReportInput } from "./input-types.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
 
-/** The reasons a model may give `no_candidate`: the first four of the run's no-candidate reasons. */
-export const NO_CANDIDATE_TOOL_REASONS = NO_CANDIDATE_REASONS.slice(0, 4) as unknown as readonly [
+/** The reasons a model may give `no_candidate`: the run's no-candidate reasons a model can find itself. */
+export const NO_CANDIDATE_TOOL_REASONS = [
   "no_full_segment_in_duration",
   "topic_mismatch",
   "material_exhausted",
   "range_has_no_speech",
-];
+] as const satisfies readonly (typeof NO_CANDIDATE_REASONS)[number][];
 
 /** The listening finding a finishing call may emphasise. */
 export const LISTENING_FOCUS_SCHEMA = z
