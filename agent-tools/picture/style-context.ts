@@ -39,6 +39,7 @@ import { captionLanguageNote } from "../../framing/decision/index.ts";
 import { adaptIrForRender } from "../../framing/output-format/index.ts";
 import { buildPrompt, GatewayClient } from "../../gateway/index.ts";
 import {
+  type CoverTimeRequest,
   coverFocus,
   coverFocusOnCanvas,
   keywordChips,
@@ -273,7 +274,47 @@ function aspectOf(width: number, height: number): "portrait" | "square" | "lands
   return ratio < 0.9 ? "portrait" : ratio > 1.1 ? "landscape" : "square";
 }
 
-function activeSpeakerSegments(kernel: StyleContextKernel, hash: string): unknown[] {
+type CoverSpeakerSegment = NonNullable<CoverTimeRequest["activeSpeakerSegments"]>[number];
+
+const trackIdOf = (value: unknown) => (typeof value === "string" ? value : undefined);
+
+/**
+ * One stored speech segment as the cover search reads it: a segment without
+ * its times matches no sample, and a track id that is not a string (an
+ * offscreen speaker is stored as null) names no face.
+ */
+function coverSpeakerSegment(segment: unknown): CoverSpeakerSegment[] {
+  if (!isRecord(segment)) return [];
+  const start = numberOf(segment.start_s);
+  const end = numberOf(segment.end_s);
+  if (start === undefined || end === undefined) return [];
+  const pick = isRecord(segment.pick) ? segment.pick : undefined;
+  const face = isRecord(segment.active_face) ? segment.active_face : undefined;
+  const framing = trackIdOf(segment.framing_track_id);
+  return [
+    {
+      start_s: start,
+      end_s: end,
+      ...(pick === undefined ? {} : { pick: { track_id: trackIdOf(pick.track_id) } }),
+      ...(framing === undefined ? {} : { framing_track_id: framing }),
+      ...(face === undefined
+        ? {}
+        : {
+            active_face: {
+              track_id: trackIdOf(face.track_id),
+              offscreen: face.offscreen === true,
+              score: numberOf(face.score),
+            },
+          }),
+    },
+  ];
+}
+
+function activeSpeakerSegments(kernel: StyleContextKernel, hash: string): CoverSpeakerSegment[] {
+  return storedSpeakerSegments(kernel, hash).flatMap(coverSpeakerSegment);
+}
+
+function storedSpeakerSegments(kernel: StyleContextKernel, hash: string): unknown[] {
   let stored: unknown;
   try {
     stored = kernel.store.readDocument(`active-speaker/${hash}`);
@@ -378,7 +419,7 @@ async function placeCover(
       segments: segmentsOf(ir),
       current: { source: cover.source, time_s: timeToSeconds(cover.time) },
       faces,
-      activeSpeakerSegments: activeSpeakerSegments(kernel, cover.source) as never,
+      activeSpeakerSegments: activeSpeakerSegments(kernel, cover.source),
       words,
       shots,
     });
