@@ -311,6 +311,7 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
     analysis: () => kernel.services.analysis,
     extensions: () => kernel.extensions,
     isClosed: () => kernel.closed,
+    text: (text) => kernel.fixedText(text.key, text.variables),
   });
   const commandLog = new CommandLog(store, index);
   const executor = new CommandExecutor({

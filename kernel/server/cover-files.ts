@@ -27,7 +27,7 @@ import type {
 } from "../../overlay/services/index.ts";
 import { coverForegroundCacheRoot } from "../../overlay/services/index.ts";
 import { streamOpenedFile } from "./http-replies.ts";
-import { checkMediaFile } from "./media-file-check.ts";
+import { checkMediaFile, type MediaCheckText } from "./media-file-check.ts";
 import type { KernelFiles } from "./media-upload.ts";
 import { withPreviewTool } from "./preview-tools.ts";
 import {
@@ -212,7 +212,7 @@ export async function serveCoverThumb(
       return;
     }
     if (!(await cached())) {
-      const checked = await checkMediaFile(kernel.files, entry, ctx.signal);
+      const checked = await checkMediaFile(kernel.files, entry, ctx.text, ctx.signal);
       if (!checked.ok) return ctx.sendJson(checked.status, checked.body);
       await mkdir(folder, { recursive: true });
       const running = runningFor(kernel);
@@ -265,6 +265,7 @@ export async function prepareCoverForeground(
   cutId: string,
   revision: number | undefined,
   signal: AbortSignal,
+  text: MediaCheckText,
 ): Promise<CoverForeground & { fit: boolean }> {
   const view = kernel.getCutView(cutId, revision);
   const ir = view?.ir ?? null;
@@ -277,7 +278,7 @@ export async function prepareCoverForeground(
   }
   const entry = kernel.project().media.find((media) => media.hash === cover.source);
   if (entry === undefined) throw new CoverFailure("not_found", "Cover source is unavailable");
-  const checked = await checkMediaFile(kernel.files, entry, signal);
+  const checked = await checkMediaFile(kernel.files, entry, text, signal);
   if (!checked.ok) throw new CoverFailure(checked.body.error, checked.body.message);
   const frame = view?.cover_frame;
   const fit = frame?.fit ?? false;
@@ -313,7 +314,7 @@ export async function serveCoverForeground(
   const { signal } = ctx;
   try {
     const prepared = await kernel.trackPreviewWork(() =>
-      prepareCoverForeground(kernel, cutId, revision, signal),
+      prepareCoverForeground(kernel, cutId, revision, signal, ctx.text),
     );
     if (signal.aborted) return;
     if (layer === "metadata") {

@@ -92,6 +92,29 @@ describe("a media file replaced by a playlist", () => {
     }
   });
 
+  it("writes a verdict it keeps in the language of each reader", async () => {
+    const hash = await start();
+    writeFileSync(join(project.folder, "talk.mp4"), playlist(segment));
+    expect((await send("GET", `/media/${hash}/frame?t=1`)).status).toBe(422);
+    kernel.interfaceLang = "en";
+    // The file is unchanged, so this answer comes from the verdict the first request kept.
+    const answer = await send("GET", `/media/${hash}/proxy`);
+    expect([answer.status, answer.json]).toEqual([
+      422,
+      {
+        error: "media_unreadable",
+        message:
+          "The material talk.mp4 could not be read: talk.mp4 is a playlist or list that refers to other files (hls), not a media file itself; add the video or audio file it names instead.",
+      },
+    ]);
+    rmSync(join(project.folder, "talk.mp4"));
+    const gone = await send("GET", `/media/${hash}/frame?t=2`);
+    expect([gone.status, gone.json]).toEqual([
+      404,
+      { error: "file_missing", message: "The file talk.mp4 does not exist." },
+    ]);
+  });
+
   it("opens none of the files it names while the routes check it", async () => {
     const hash = await start();
     const canary = new FifoCanary(join(outside, `canary-${Date.now()}.ts`)).watch();

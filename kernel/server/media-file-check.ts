@@ -11,7 +11,12 @@
 import { lstat, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { isTarnwickError, logLine } from "../../common/index.ts";
-import { fillMessage, type MediaEntry, REASON_CODE_TABLE } from "../../contracts/index.ts";
+import {
+  type MediaEntry,
+  REASON_CODE_TABLE,
+  type UserText,
+  userTextOf,
+} from "../../contracts/index.ts";
 import { checkMediaFormat, FfError } from "../../media/index.ts";
 import type { KernelFiles } from "./media-upload.ts";
 
@@ -22,56 +27,75 @@ export type MediaFileCheck =
   | { ok: true; path: string }
   | { ok: false; status: number; body: { error: string; message: string } };
 
-const verdicts = new Map<string, string | undefined>();
+/** Writes a catalogue text in the reader's interface language (a route's `text`). */
+export type MediaCheckText = (
+  key: string,
+  variables?: Readonly<Record<string, string | number>>,
+) => string;
 
-function remember(key: string, refusal: string | undefined): void {
+/**
+ * The reason a file is refused, kept as its catalogue text so each reader
+ * gets their language (or as the words of a refusal that carries none).
+ */
+type Refusal = UserText | string;
+
+const verdicts = new Map<string, Refusal | undefined>();
+
+function remember(key: string, refusal: Refusal | undefined): void {
   verdicts.delete(key);
   verdicts.set(key, refusal);
   if (verdicts.size > VERDICTS_KEPT) verdicts.delete(verdicts.keys().next().value!);
 }
 
-function missing(entry: MediaEntry): MediaFileCheck {
+function missing(entry: MediaEntry, text: MediaCheckText): MediaFileCheck {
   return {
     ok: false,
     status: 404,
     body: {
       error: "file_missing",
-      message: fillMessage(REASON_CODE_TABLE.file_missing.messages[0]!, {
-        path: basename(entry.path),
-      }),
+      message: text(REASON_CODE_TABLE.file_missing.texts[0]!.key, { path: basename(entry.path) }),
     },
   };
 }
 
-const OUTSIDE: MediaFileCheck = {
-  ok: false,
-  status: 403,
-  body: {
-    error: "media_outside_project",
-    message: REASON_CODE_TABLE.media_outside_project.messages[0]!,
-  },
-};
+function outside(text: MediaCheckText): MediaFileCheck {
+  return {
+    ok: false,
+    status: 403,
+    body: {
+      error: "media_outside_project",
+      message: text(REASON_CODE_TABLE.media_outside_project.texts[0]!.key),
+    },
+  };
+}
 
-function unreadable(entry: MediaEntry, reason: string): MediaFileCheck {
+function unreadable(entry: MediaEntry, reason: Refusal, text: MediaCheckText): MediaFileCheck {
   return {
     ok: false,
     status: 422,
     body: {
       error: "media_unreadable",
-      message: fillMessage(REASON_CODE_TABLE.media_unreadable.messages[0]!, {
+      message: text(REASON_CODE_TABLE.media_unreadable.texts[0]!.key, {
         name: basename(entry.path),
-        reason,
+        reason: typeof reason === "string" ? reason : text(reason.key, reason.variables),
       }),
     },
   };
 }
 
-const UNREADABLE_REASON = "文件损坏或不是受支持的视频或音频";
+const UNREADABLE_REASON: UserText = { key: "kernel.media.unreadableReason" };
+
+/** The refusal's reason: the format check's own text where it explains it, else the plain one. */
+function refusalReason(error: unknown, explained: boolean): Refusal {
+  if (!explained) return UNREADABLE_REASON;
+  return userTextOf(error) ?? (error as Error).message;
+}
 
 /** Whether the media file may be decoded now, or the refusal to answer. */
 export async function checkMediaFile(
   files: KernelFiles,
   entry: MediaEntry,
+  text: MediaCheckText,
   signal?: AbortSignal,
 ): Promise<MediaFileCheck> {
   let path: string;
@@ -79,23 +103,23 @@ export async function checkMediaFile(
     path = files.absolutePath(entry.path);
   } catch {
     // a path that leaves the project folder is reported as outside
-    return OUTSIDE;
+    return outside(text);
   }
   try {
     await lstat(path);
   } catch {
     // a path that cannot be reached is reported as missing media
-    return missing(entry);
+    return missing(entry, text);
   }
-  if (!files.containsPath(path)) return OUTSIDE;
+  if (!files.containsPath(path)) return outside(text);
   let identity: string;
   try {
     const found = await stat(path);
-    if (!found.isFile()) return missing(entry);
+    if (!found.isFile()) return missing(entry, text);
     identity = [path, found.dev, found.ino, found.size, found.mtimeMs, found.ctimeMs].join(":");
   } catch {
     // a file that cannot be read is reported as missing media
-    return missing(entry);
+    return missing(entry, text);
   }
   if (!verdicts.has(identity)) {
     try {
@@ -109,9 +133,9 @@ export async function checkMediaFile(
         "kernel",
         `media ${entry.hash.slice(0, 12)} is no longer readable: ${error instanceof Error ? error.message : String(error)}`,
       );
-      remember(identity, explained ? (error as Error).message : UNREADABLE_REASON);
+      remember(identity, refusalReason(error, explained));
     }
   }
   const refusal = verdicts.get(identity);
-  return refusal === undefined ? { ok: true, path } : unreadable(entry, refusal);
+  return refusal === undefined ? { ok: true, path } : unreadable(entry, refusal, text);
 }

@@ -184,6 +184,23 @@ describe("importing media", () => {
     expect(kernel.project().media).toEqual([]);
   });
 
+  it("answers a refused file in the project's interface language", async () => {
+    await kernel.close();
+    await open({ prober: createMediaProviders().prober });
+    kernel.interfaceLang = "en";
+    writeFileSync(
+      join(project.folder, "talk.mp4"),
+      "#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10.0,\nseg.ts\n#EXT-X-ENDLIST\n",
+    );
+    writeFileSync(join(project.folder, "noise.mp4"), "not a video at all");
+    const talk = await kernel.execute(command(kernel, "import_media", { path: "talk.mp4" }));
+    const noise = await kernel.execute(command(kernel, "import_media", { path: "noise.mp4" }));
+    expect([talk.ok ? "" : talk.message, noise.ok ? "" : noise.message]).toEqual([
+      "The material talk.mp4 could not be read: talk.mp4 is a playlist or list that refers to other files (hls), not a media file itself; add the video or audio file it names instead.",
+      "The material noise.mp4 could not be read: the file is incomplete or not a media file (ffprobe: moov atom not found; noise.mp4: Invalid data found when processing input)",
+    ]);
+  });
+
   it.each([
     [
       "a path outside the project",

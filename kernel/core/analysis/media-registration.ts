@@ -24,6 +24,8 @@ import {
   PROJECT_DATA_DIR,
   type ProjectFile,
   REASON_CODE_TABLE,
+  type UserText,
+  userTextOf,
 } from "../../../contracts/index.ts";
 import type { ProjectIndex } from "../../store/project-index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -66,6 +68,8 @@ export interface MediaRegistryHost {
   analysis(): AnalysisService;
   extensions(): Pick<KernelExtensions, "queueSyncPairing" | "isSharedAudioMember">;
   isClosed(): boolean;
+  /** A catalogue text in the project's interface language. */
+  text(text: UserText): string;
 }
 
 function effectiveRole(entry: Pick<MediaEntry, "role">): MediaRole {
@@ -90,7 +94,11 @@ export function uniqueAlias(stem: string, taken: ReadonlySet<string>): string {
  * the file's name and the refusal in the system's words, never the tool's
  * command line or an absolute path; those go to the log.
  */
-function unreadableMediaFailure(relativeName: string, error: TarnwickError): CommandResult {
+function unreadableMediaFailure(
+  relativeName: string,
+  error: TarnwickError,
+  write: (text: UserText) => string,
+): CommandResult {
   const cause = error.cause;
   const code = probeFailureCode(cause);
   logLine(
@@ -99,14 +107,12 @@ function unreadableMediaFailure(relativeName: string, error: TarnwickError): Com
   );
   // These messages name the file by its last component only.
   const reason =
-    probeFailureReason(cause) ??
-    (EXPLAINED_PROBE_CODES.has(code) ? (cause as Error).message : UNREADABLE_MEDIA_REASON);
+    probeFailureReason(cause, write) ??
+    (EXPLAINED_PROBE_CODES.has(code) ? explainedReason(cause as Error, write) : undefined) ??
+    write({ key: UNREADABLE_MEDIA_REASON_KEY });
   return commandFailure(
     "invalid_command",
-    fillMessage(REASON_CODE_TABLE.media_unreadable.messages[0]!, {
-      name: basename(relativeName),
-      reason,
-    }),
+    write({ key: MEDIA_UNREADABLE_TEXT_KEY, variables: { name: basename(relativeName), reason } }),
     { reason_code: "media_unreadable", current_state: { error_code: code } },
   );
 }
@@ -117,12 +123,25 @@ const EXPLAINED_PROBE_CODES: ReadonlySet<string> = new Set([
   "media_too_large",
   "source_end_unavailable",
 ]);
-const UNREADABLE_MEDIA_REASON = "文件损坏或不是受支持的视频或音频";
+const UNREADABLE_MEDIA_REASON_KEY = "kernel.media.unreadableReason";
+const MEDIA_UNREADABLE_TEXT_KEY = REASON_CODE_TABLE.media_unreadable.texts[0]!.key;
 
-/** The reason a prober gave apart from the file's name, when it gave one. */
-function probeFailureReason(cause: unknown): string | undefined {
+/** An explained refusal in the reader's language where it carries its catalogue text. */
+function explainedReason(cause: Error, write: (text: UserText) => string): string {
+  const text = userTextOf(cause);
+  return text === undefined ? cause.message : write(text);
+}
+
+/**
+ * The reason a prober gave apart from the file's name, when it gave one: its
+ * catalogue text where it carries one, else the words it gave.
+ */
+function probeFailureReason(cause: unknown, write: (text: UserText) => string): string | undefined {
   if (!isTarnwickError(cause)) return undefined;
-  const reason = (cause.detail as { reason?: unknown } | undefined)?.reason;
+  const detail = cause.detail as { reason?: unknown; reason_text?: unknown } | undefined;
+  const text = userTextOf({ text: detail?.reason_text });
+  if (text !== undefined) return write(text);
+  const reason = detail?.reason;
   return typeof reason === "string" && reason !== "" ? reason : undefined;
 }
 
@@ -194,7 +213,7 @@ export class MediaRegistry {
       hashed = await this.hashAndProbe(absolute);
     } catch (error) {
       if (!isTarnwickError(error) || error.code !== MEDIA_UNREADABLE) throw error;
-      return unreadableMediaFailure(relativeName, error);
+      return unreadableMediaFailure(relativeName, error, (text) => this.#host.text(text));
     }
     return this.registerMedia(absolute, relativeName, hashed.hash, hashed.probe, role);
   }
