@@ -98,36 +98,40 @@ describe("validateCutIrV1", () => {
       (ir) => {
         ir.segments[1].id = "seg-1";
       },
-      "片段 ID 重复：seg-1",
+      "duplicate segment id: seg-1",
     ],
     [
       "a segment on an unknown source",
       (ir) => (ir.segments[1].source = "h9"),
-      "片段 seg-2 引用不存在的来源 h9",
+      "segment seg-2 refers to a missing source h9",
     ],
     [
       "a source key found only on the prototype",
       (ir) => (ir.segments[1].source = "constructor"),
-      "片段 seg-2 引用不存在的来源 constructor",
+      "segment seg-2 refers to a missing source constructor",
     ],
     [
       "a cue on an unknown segment",
       (ir) => (ir.subtitles.cues[0].segment = "seg-9"),
-      "字幕引用不存在的片段 seg-9",
+      "a cue refers to a missing segment seg-9",
     ],
     [
       "a keyword card on an unknown segment",
       (ir) => (ir.keyword_cards[0].segment = "seg-9"),
-      "关键词卡引用不存在的片段 seg-9",
+      "a keyword card refers to a missing segment seg-9",
     ],
-    ["a cover on an unknown source", (ir) => (ir.cover.source = "h9"), "封面引用不存在的来源 h9"],
+    [
+      "a cover on an unknown source",
+      (ir) => (ir.cover.source = "h9"),
+      "the cover refers to a missing source h9",
+    ],
     [
       "the first broken rule when several are",
       (ir) => {
         ir.cover.source = "h9";
         ir.subtitles.cues[0].segment = "seg-9";
       },
-      "字幕引用不存在的片段 seg-9",
+      "a cue refers to a missing segment seg-9",
     ],
   ])("refuses %s", (_name, change, message) => {
     const ir = v1();
@@ -153,88 +157,92 @@ describe("validateCutIrV2", () => {
   });
 
   it.each<[string, (ir: Json) => void, string]>([
-    ["a repeated segment id", (ir) => (ir.segments[2].id = "seg-1"), "片段 ID 重复：seg-1"],
+    ["a repeated segment id", (ir) => (ir.segments[2].id = "seg-1"), "duplicate segment id: seg-1"],
     [
       "a segment on an unknown source",
       (ir) => (ir.segments[2].source = "h9"),
-      "片段 seg-3 引用不存在的来源 h9",
+      "segment seg-3 refers to a missing source h9",
     ],
     [
       "segment audio from an unknown source",
       (ir) => (ir.segments[1].audio.source = "h9"),
-      "片段 seg-2 音频 引用不存在的来源 h9",
+      "segment seg-2 audio refers to a missing source h9",
     ],
     [
       "a layout slot on an unknown source",
       (ir) => (ir.segments[0].layout.slots[0].source = "h9"),
-      "片段 seg-1 槽位 引用不存在的来源 h9",
+      "segment seg-1 slot refers to a missing source h9",
     ],
     [
       "a changed layout's slot on an unknown source",
       (ir) => (ir.segments[0].layout_changes[1].layout.slots[0].source = "h9"),
-      "片段 seg-1 槽位 引用不存在的来源 h9",
+      "segment seg-1 slot refers to a missing source h9",
     ],
     [
       "layout changes without a first layout",
       (ir) => delete ir.segments[0].layout,
-      "片段 seg-1 有 layout_changes 但无起点 layout",
+      "segment seg-1 has layout_changes but no first layout",
     ],
     [
       "a layout change at 0",
       (ir) => (ir.segments[0].layout_changes[0].at = 0),
-      "片段 seg-1 的 layout_changes.at 须为正且递增",
+      "segment seg-1: layout_changes.at must be positive and rising",
     ],
     [
       "a repeated layout change frame",
       (ir) => (ir.segments[0].layout_changes[1].at = 5),
-      "片段 seg-1 的 layout_changes.at 须为正且递增",
+      "segment seg-1: layout_changes.at must be positive and rising",
     ],
     [
       "a speed curve starting at 3",
       (ir) => (ir.segments[0].speed.curve[0].f = 3),
-      "片段 seg-1 变速曲线首点须为 f = 0",
+      "segment seg-1: the speed curve must start at f = 0",
     ],
     [
       "a speed curve with a repeated frame",
       (ir) => (ir.segments[0].speed.curve[2].f = 10),
-      "片段 seg-1 变速曲线帧号须递增",
+      "segment seg-1: the speed curve’s frames must rise",
     ],
     [
       "a cue on an unknown segment",
       (ir) => (ir.subtitles.cues[0].segment = "seg-9"),
-      "字幕引用不存在的片段 seg-9",
+      "a cue refers to a missing segment seg-9",
     ],
     [
       "a keyword card on an unknown segment",
       (ir) => (ir.keyword_cards[0].segment = "seg-9"),
-      "关键词卡引用不存在的片段 seg-9",
+      "a keyword card refers to a missing segment seg-9",
     ],
-    ["a cover on an unknown source", (ir) => (ir.cover.source = "h9"), "封面 引用不存在的来源 h9"],
+    [
+      "a cover on an unknown source",
+      (ir) => (ir.cover.source = "h9"),
+      "the cover refers to a missing source h9",
+    ],
     [
       "a transition after the last segment",
       (ir) => (ir.transitions[0].after = "seg-3"),
-      "转场 after=seg-3 须为非末尾片段",
+      "transition after=seg-3 must follow a segment other than the last",
     ],
     [
       "a transition after an unknown segment",
       (ir) => (ir.transitions[0].after = "seg-9"),
-      "转场 after=seg-9 须为非末尾片段",
+      "transition after=seg-9 must follow a segment other than the last",
     ],
     [
       "two transitions after one segment",
       (ir) => ir.transitions.push({ ...ir.transitions[0], kind: "dip" }),
-      "片段 seg-1 之后有多个转场",
+      "segment seg-1 has more than one transition after it",
     ],
-    ["an effect of no frames", (ir) => (ir.effects[0].to = 0), "效果 z1 帧区间为空"],
+    ["an effect of no frames", (ir) => (ir.effects[0].to = 0), "effect z1 covers no frames"],
     [
       "an audio track on an unknown source",
       (ir) => (ir.audio.tracks[0].source = "h9"),
-      "音频轨 bgm 引用不存在的来源 h9",
+      "audio track bgm refers to a missing source h9",
     ],
     [
       "an audio track of no frames",
       (ir) => (ir.audio.tracks[0].from = 60),
-      "音频轨 bgm 帧区间为空",
+      "audio track bgm covers no frames",
     ],
   ])("refuses %s", (_name, change, message) => {
     const ir = v2();

@@ -20,7 +20,7 @@ function hasSource(sources: Record<string, unknown>, key: string): boolean {
 }
 
 function requireSource(sources: Record<string, unknown>, key: string, what: string): void {
-  if (!hasSource(sources, key)) broken(`${what} 引用不存在的来源 ${key}`);
+  if (!hasSource(sources, key)) broken(`${what} refers to a missing source ${key}`);
 }
 
 function checkCaptionAndCardSegments(
@@ -28,10 +28,11 @@ function checkCaptionAndCardSegments(
   segmentIds: ReadonlySet<string>,
 ): void {
   for (const cue of ir.subtitles?.cues ?? []) {
-    if (!segmentIds.has(cue.segment)) broken(`字幕引用不存在的片段 ${cue.segment}`);
+    if (!segmentIds.has(cue.segment)) broken(`a cue refers to a missing segment ${cue.segment}`);
   }
   for (const card of ir.keyword_cards) {
-    if (!segmentIds.has(card.segment)) broken(`关键词卡引用不存在的片段 ${card.segment}`);
+    if (!segmentIds.has(card.segment))
+      broken(`a keyword card refers to a missing segment ${card.segment}`);
   }
 }
 
@@ -44,15 +45,15 @@ export function validateCutIrV1(candidate: unknown): CutIrV1 {
   const ir = parseRecord(CutIrV1Schema, candidate);
   const segmentIds = new Set<string>();
   for (const segment of ir.segments) {
-    if (segmentIds.has(segment.id)) broken(`片段 ID 重复：${segment.id}`);
+    if (segmentIds.has(segment.id)) broken(`duplicate segment id: ${segment.id}`);
     segmentIds.add(segment.id);
     if (!hasSource(ir.sources, segment.source)) {
-      broken(`片段 ${segment.id} 引用不存在的来源 ${segment.source}`);
+      broken(`segment ${segment.id} refers to a missing source ${segment.source}`);
     }
   }
   checkCaptionAndCardSegments(ir, segmentIds);
   if (ir.cover !== undefined && !hasSource(ir.sources, ir.cover.source)) {
-    broken(`封面引用不存在的来源 ${ir.cover.source}`);
+    broken(`the cover refers to a missing source ${ir.cover.source}`);
   }
   return ir;
 }
@@ -67,24 +68,26 @@ export function validateCutIrV2(candidate: unknown): CutIrV2 {
   const segmentIds = new Set<string>();
   for (const segment of ir.segments) {
     const { id } = segment;
-    if (segmentIds.has(id)) broken(`片段 ID 重复：${id}`);
+    if (segmentIds.has(id)) broken(`duplicate segment id: ${id}`);
     segmentIds.add(id);
-    requireSource(sources, segment.source, `片段 ${id}`);
+    requireSource(sources, segment.source, `segment ${id}`);
     if (segment.audio !== undefined)
-      requireSource(sources, segment.audio.source, `片段 ${id} 音频`);
+      requireSource(sources, segment.audio.source, `segment ${id} audio`);
 
     const layouts: LayoutSpec[] = [];
     if (segment.layout !== undefined) layouts.push(segment.layout);
     for (const change of segment.layout_changes ?? []) layouts.push(change.layout);
     for (const layout of layouts) {
-      for (const slot of layout.slots) requireSource(sources, slot.source, `片段 ${id} 槽位`);
+      for (const slot of layout.slots) requireSource(sources, slot.source, `segment ${id} slot`);
     }
 
     if (segment.layout_changes !== undefined) {
-      if (segment.layout === undefined) broken(`片段 ${id} 有 layout_changes 但无起点 layout`);
+      if (segment.layout === undefined)
+        broken(`segment ${id} has layout_changes but no first layout`);
       let previous = 0;
       for (const change of segment.layout_changes) {
-        if (change.at <= previous) broken(`片段 ${id} 的 layout_changes.at 须为正且递增`);
+        if (change.at <= previous)
+          broken(`segment ${id}: layout_changes.at must be positive and rising`);
         previous = change.at;
       }
     }
@@ -92,32 +95,35 @@ export function validateCutIrV2(candidate: unknown): CutIrV2 {
     const curve =
       segment.speed !== undefined && "curve" in segment.speed ? segment.speed.curve : [];
     if (curve.length > 0) {
-      if (curve[0]!.f !== 0) broken(`片段 ${id} 变速曲线首点须为 f = 0`);
+      if (curve[0]!.f !== 0) broken(`segment ${id}: the speed curve must start at f = 0`);
       for (let i = 1; i < curve.length; i += 1) {
-        if (curve[i]!.f <= curve[i - 1]!.f) broken(`片段 ${id} 变速曲线帧号须递增`);
+        if (curve[i]!.f <= curve[i - 1]!.f)
+          broken(`segment ${id}: the speed curve’s frames must rise`);
       }
     }
   }
 
   checkCaptionAndCardSegments(ir, segmentIds);
-  if (ir.cover !== undefined) requireSource(sources, ir.cover.source, "封面");
+  if (ir.cover !== undefined) requireSource(sources, ir.cover.source, "the cover");
 
   const lastId = ir.segments[ir.segments.length - 1]!.id;
   const transitionAfter = new Set<string>();
   for (const transition of ir.transitions) {
     const { after } = transition;
-    if (!segmentIds.has(after) || after === lastId) broken(`转场 after=${after} 须为非末尾片段`);
-    if (transitionAfter.has(after)) broken(`片段 ${after} 之后有多个转场`);
+    if (!segmentIds.has(after) || after === lastId)
+      broken(`transition after=${after} must follow a segment other than the last`);
+    if (transitionAfter.has(after))
+      broken(`segment ${after} has more than one transition after it`);
     transitionAfter.add(after);
   }
 
   for (const effect of ir.effects) {
-    if (effect.to <= effect.from) broken(`效果 ${effect.id} 帧区间为空`);
+    if (effect.to <= effect.from) broken(`effect ${effect.id} covers no frames`);
   }
 
   for (const track of ir.audio.tracks) {
-    requireSource(sources, track.source, `音频轨 ${track.id}`);
-    if (track.to <= track.from) broken(`音频轨 ${track.id} 帧区间为空`);
+    requireSource(sources, track.source, `audio track ${track.id}`);
+    if (track.to <= track.from) broken(`audio track ${track.id} covers no frames`);
   }
   return ir;
 }

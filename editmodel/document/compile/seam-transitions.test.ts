@@ -234,7 +234,9 @@ describe("compileTransitions for seam transitions", () => {
       ],
       transitions: plan.transitions.map((placed) => placed.transition),
     };
-    expect(() => validateCutIrV2(ir)).toThrow("片段 seg-1 之后有多个转场");
+    expect(() => validateCutIrV2(ir)).toThrow(
+      "segment seg-1 has more than one transition after it",
+    );
   });
 });
 
