@@ -97,7 +97,7 @@ describe("CutIrV1Schema", () => {
           den: 1,
         };
       },
-      { path: `sources.${HASH}.duration`, message: "时长须为正" },
+      { path: `sources.${HASH}.duration`, message: "duration must be positive" },
     ],
     [
       "a timeline clip before the output start",
@@ -118,7 +118,7 @@ describe("CutIrV1Schema", () => {
           overlays: [],
         };
       },
-      { path: "timeline.clips.0.at", message: "输出时间不得为负" },
+      { path: "timeline.clips.0.at", message: "output time must not be negative" },
     ],
     [
       "a mute span that ends where it starts",
@@ -135,7 +135,7 @@ describe("CutIrV1Schema", () => {
           duration: { num: 0, den: 1 },
         };
       },
-      { path: "segments.0.title_card.duration", message: "时长须为正" },
+      { path: "segments.0.title_card.duration", message: "duration must be positive" },
     ],
   ])("refuses %s", (_name, change, issue) => {
     const value = candidate();
@@ -182,6 +182,9 @@ describe("CropSpec", () => {
 describe("frame rates", () => {
   it.each([0, -30])("refuses an output rate with numerator %i", (num) => {
     const result = check(IrFrameRate, { num, den: 1 });
-    expect(result).toEqual({ ok: false, issues: [{ path: "num", message: "帧率须为正" }] });
+    expect(result).toEqual({
+      ok: false,
+      issues: [{ path: "num", message: "frame rate must be positive" }],
+    });
   });
 });

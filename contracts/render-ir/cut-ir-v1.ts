@@ -11,10 +11,13 @@ import { RationalTime, TimeSpan } from "../time/rational-time.ts";
 export const CUT_IR_V1_VERSION = "0.1.0";
 
 /** A time on the output clock, which starts at zero. */
-export const NonNegativeTime = RationalTime.refine((t) => t.num >= 0, "输出时间不得为负");
+export const NonNegativeTime = RationalTime.refine(
+  (t) => t.num >= 0,
+  "output time must not be negative",
+);
 export type NonNegativeTime = z.infer<typeof NonNegativeTime>;
 
-export const PositiveDuration = RationalTime.refine((t) => t.num > 0, "时长须为正");
+export const PositiveDuration = RationalTime.refine((t) => t.num > 0, "duration must be positive");
 export type PositiveDuration = z.infer<typeof PositiveDuration>;
 
 /** The IR's rational for frame rates, offsets and speeds: any numerator, positive denominator. */
@@ -27,7 +30,7 @@ export type IrRational = z.infer<typeof IrRational>;
  * denominator 0 further down the renderer).
  */
 export const IrFrameRate = z.object({
-  num: z.int().positive({ error: "帧率须为正" }),
+  num: z.int().positive({ error: "frame rate must be positive" }),
   den: z.int().positive(),
 });
 export type IrFrameRate = z.infer<typeof IrFrameRate>;

@@ -13,8 +13,8 @@ import {
   SpeedSpec,
 } from "./cut-ir-v2.ts";
 
-const SPEED_MESSAGE = "速度须在 1/10 至 10 之间";
-const KEYFRAME_MESSAGE = "区域关键帧须大小相同且帧号递增";
+const SPEED_MESSAGE = "speed must be between 1/10 and 10";
+const KEYFRAME_MESSAGE = "region keyframes must keep one size and rising frame numbers";
 const BOX = { x: 0, y: 0, w: 0.5, h: 0.5 };
 
 function base(version: string) {
@@ -149,7 +149,7 @@ describe("frame-based records", () => {
       "a transition whose handles do not add up to its frames",
       IrTransition,
       { after: "seg-1", kind: "fade", frames: 10, handles: { a: 4, b: 5 } },
-      ["转场 handles.a + handles.b 须等于 frames"],
+      ["a transition’s handles.a + handles.b must equal its frames"],
     ],
     [
       "a transition whose handles add up",
@@ -163,13 +163,13 @@ describe("frame-based records", () => {
       "an intensity above 1",
       ColorGrade,
       { intensity: { num: 3, den: 2 } },
-      ["强度须在 0 至 1 之间"],
+      ["strength must be between 0 and 1"],
     ],
     [
       "a negative intensity",
       ColorGrade,
       { intensity: { num: -1, den: 2 } },
-      ["强度须在 0 至 1 之间"],
+      ["strength must be between 0 and 1"],
     ],
     ["a zoom beyond 3", IrEffect, { ...zoom, scale: 3.5 }, ["must be <= 3"]],
   ])("checks %s", (_name, schema, value, expected) => {

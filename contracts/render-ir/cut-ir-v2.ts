@@ -63,7 +63,10 @@ export const LayoutRegionRef = z.union([
     keyframes: z
       .array(z.object({ f: FrameCount, box: NormalizedBox }))
       .min(1)
-      .refine(keyframesKeepSizeAndRise, "区域关键帧须大小相同且帧号递增"),
+      .refine(
+        keyframesKeepSizeAndRise,
+        "region keyframes must keep one size and rising frame numbers",
+      ),
   }),
 ]);
 export type LayoutRegionRef = z.infer<typeof LayoutRegionRef>;
@@ -110,7 +113,7 @@ export const SpeedRate = IrRational.refine((rate) => {
   const num = BigInt(rate.num);
   const den = BigInt(rate.den);
   return num > 0n && num * 10n >= den && num <= den * 10n;
-}, "速度须在 1/10 至 10 之间");
+}, "speed must be between 1/10 and 10");
 export type SpeedRate = z.infer<typeof SpeedRate>;
 
 export const SpeedSpec = z.union([
@@ -125,7 +128,7 @@ export const ColorGrade = z.object({
   preset: z.string().default("none"),
   intensity: IrRational.refine(
     (r) => r.num >= 0 && BigInt(r.num) <= BigInt(r.den),
-    "强度须在 0 至 1 之间",
+    "strength must be between 0 and 1",
   ).default(() => ({ num: 1, den: 1 })),
   lut: z.string().optional(),
   exposure: Adjustment.optional(),
@@ -186,7 +189,7 @@ export const IrTransition = z
     handles: z.object({ a: FrameCount, b: FrameCount }),
   })
   .refine((t) => t.handles.a + t.handles.b === t.frames, {
-    error: "转场 handles.a + handles.b 须等于 frames",
+    error: "a transition’s handles.a + handles.b must equal its frames",
     path: ["handles"],
   });
 export type IrTransition = z.infer<typeof IrTransition>;

@@ -152,7 +152,7 @@ describe("validateCutIrV2", () => {
     ir.transitions[0].handles = { a: 4, b: 5 };
     expect(failure(() => validateCutIrV2(ir))).toEqual({
       code: "schema_invalid",
-      message: "transitions.0.handles: 转场 handles.a + handles.b 须等于 frames",
+      message: "transitions.0.handles: a transition’s handles.a + handles.b must equal its frames",
     });
   });
 
