@@ -175,7 +175,7 @@ describe("AgentThinkingBody", () => {
     (body) => {
       expect(check(AgentThinkingBody, body)).toEqual({
         ok: false,
-        issues: [{ path: "mode", message: "mode 须为 on、off 或 auto" }],
+        issues: [{ path: "mode", message: "mode must be on, off or auto" }],
       });
     },
   );

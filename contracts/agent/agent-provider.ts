@@ -158,7 +158,7 @@ export const AgentModelProbe = z.discriminatedUnion("ok", [
 export type AgentModelProbe = z.infer<typeof AgentModelProbe>;
 
 export const AgentThinkingMode = z.enum(["on", "off", "auto"], {
-  error: "mode 须为 on、off 或 auto",
+  error: "mode must be on, off or auto",
 });
 export type AgentThinkingMode = z.infer<typeof AgentThinkingMode>;
 
