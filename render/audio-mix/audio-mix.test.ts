@@ -14,7 +14,7 @@ import {
 } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { FILTER_GRAPH_INLINE_LIMIT } from "../slices/index.ts";
-import { cachedAudioMix } from "./audio-mix.ts";
+import { cachedAudioMix, mixLoudnessDecision } from "./audio-mix.ts";
 import { buildMixGraph } from "./mix-graph.ts";
 import { needsAudioMix } from "./mix-inputs.ts";
 import { mixInputsHash } from "./mix-keys.ts";
@@ -117,6 +117,12 @@ describe("cached audio mix", () => {
       // A steady tone has no loudness range, so loudnorm's linear mode is out.
       expect(mix.decision.mode).toBe("gain_limiter");
       expect(mix.decision.reason).toMatch(/^loudnorm 线性模式不可行（LRA 为 0）/);
+      // The cached mix serves an English export too: its reason is written again in English.
+      expect(mixLoudnessDecision(mix, "en")).toEqual({
+        ...mix.decision,
+        reason: expect.stringMatching(/^loudnorm linear mode cannot be used \(the LRA is 0\); /),
+      });
+      expect(mixLoudnessDecision(mix)).toEqual(mix.decision);
       expect(mix.output.input_i).toBeCloseTo(-16, 0);
       const meta = JSON.parse(await readFile(join(folder, "mix-meta.json"), "utf8"));
       expect(meta.output.input_i).toBeNull();
@@ -138,6 +144,7 @@ describe("cached audio mix", () => {
       const mix = await cachedAudioMix(clip, { cacheDir, baseDir: project.dir });
       expect(mix.decision.mode).toBe("gain_limiter");
       expect(mix.decision.reason).toMatch(/^pre-mix bus calibration: voice \+/);
+      expect(mixLoudnessDecision(mix, "en")).toEqual(mix.decision);
       expect(mix.decision.filter).toBe("alimiter=limit=0.8414:attack=5:release=50:level=false");
       const left = await leftChannel(mix.path);
       // Inside the widened span (0.965 s to 2.035 s): the bleep, not the source's tone.

@@ -73,6 +73,19 @@ function signedDb(gain: number): string {
   return `${gain >= 0 ? "+" : ""}${gain.toFixed(2)}`;
 }
 
+/**
+ * The mix's loudness decision with its reason written in `language`: one
+ * cached mix serves exports in every language, and its record keeps the
+ * reason in the kernel's default one. A pre-mix calibration is no decision
+ * of the measurement alone, so its reason stays as the mix wrote it.
+ */
+export function mixLoudnessDecision(mix: AudioMix, language?: string): LoudnessDecision {
+  const again = decideLoudness(mix.target, mix.measured, language);
+  return again.mode === mix.decision.mode && again.filter === mix.decision.filter
+    ? { ...mix.decision, reason: again.reason }
+    : mix.decision;
+}
+
 /** The mix of a clip, from its folder under `cacheDir`, rendered and measured when absent. */
 export async function cachedAudioMix(
   ir: AnyCutIr,

@@ -24,7 +24,12 @@ import {
   type RenderHostHandle,
   renderOverlaySequence,
 } from "../../overlay/raster/index.ts";
-import { type AudioMix, cachedAudioMix, needsAudioMix } from "../audio-mix/index.ts";
+import {
+  type AudioMix,
+  cachedAudioMix,
+  mixLoudnessDecision,
+  needsAudioMix,
+} from "../audio-mix/index.ts";
 import { buildJoinGraph, needsJoinGraph, runFfmpegWithWatchdog } from "../slices/index.ts";
 import { OVERLAY_DIR } from "./export-cover.ts";
 import { CONCAT_FILE, concatListText, FEED_CONCAT_FILE, JOINED_FILE } from "./export-files.ts";
@@ -238,11 +243,11 @@ async function renderSound(
       signal: run.work.signal,
     });
     measured = mix.measured;
-    decision = mix.decision;
+    decision = mixLoudnessDecision(mix, options.language);
   } else {
     await slicesDone;
     measured = await measureConcatLoudness(CONCAT_FILE, target, workDir, run.work.signal);
-    decision = decideLoudness(target, measured);
+    decision = decideLoudness(target, measured, options.language);
   }
   endSound();
   run.stage("loudness", decision.mode);

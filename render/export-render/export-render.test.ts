@@ -327,10 +327,16 @@ describe("export render", () => {
         outPath,
         baseDir: project.dir,
         verifyLoudness: false,
+        language: "en",
         onStage: (stage) => stages.push(stage),
       });
       expect(stages).toContain("join");
       expect(result.loudness.output).toBeUndefined();
+      // The export record's loudness reason is read in the export's language.
+      expect(result.loudness.reason).toMatch(
+        /^loudnorm linear mode cannot be used \(the LRA is 0\); /,
+      );
+      expect(result.warnings.filter((w) => /\p{Script=Han}/u.test(w))).toEqual([]);
       const video = await ffprobeJson(outPath, [
         ...[
           "-select_streams",
