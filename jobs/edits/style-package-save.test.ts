@@ -209,7 +209,7 @@ describe("saving a package", () => {
       text: { key: "kernel.http.cutIdNotFound", variables: { cut_id: "nope" } },
     });
     // The route writes the refusal's text in the reader's language.
-    const text = (missing as { text: UserText }).text;
+    const text = (missing as unknown as { text: UserText }).text;
     expect(formatUserText(text, "en")).toBe(
       "Clip nope was not found. It may have been deleted; refresh the list of clips.",
     );

@@ -82,7 +82,7 @@ describe("transcript cleanup status without a model", () => {
       counts: { fillers: 1, pii: 0, sensitive: 1 },
     });
     expect(kernel.getTranscriptCleanupStatus("nope")).toBeUndefined();
-    expect(await kernel.analyzeTranscriptCleanup("c1")).toEqual({
+    expect(await kernel.analyzeTranscriptCleanup("c1")).toMatchObject({
       ok: false,
       status: 503,
       error: "service_unavailable",
@@ -275,7 +275,7 @@ describe("toggle refusals", () => {
     await kernel.newJob("revise", "c3");
     const revision = kernel.project().revision;
     const answer = await toggle(kernel, cutId, "fillers", true, base === 0 ? 1 : base);
-    expect(answer).toEqual({
+    expect(answer).toMatchObject({
       ok: false,
       status,
       error,

@@ -8,6 +8,7 @@
  * what was there before, and every new document of the clip gets its mute
  * spans from that state.
  */
+import { formatUserText, userText } from "../../catalog/index.ts";
 import {
   CleanupState,
   type CutRevision,
@@ -18,6 +19,7 @@ import {
   type PrivacyToggleRequest,
   type PrivacyToggleResult,
   type ScriptOp,
+  type UserText,
 } from "../../contracts/index.ts";
 import { isBlockingIssue } from "../../cutedit/index.ts";
 import {
@@ -60,13 +62,21 @@ import {
 /** A cleanup answer: the success fields, or the HTTP status with the failure. */
 export type TranscriptCleanupAnswer<T> =
   | ({ ok: true } & T)
-  | { ok: false; status: number; error: string; message: string; expected?: number };
+  | {
+      ok: false;
+      status: number;
+      error: string;
+      message: string;
+      expected?: number;
+      /** The refusal as a catalogue text, which the route writes in the reader's language. */
+      text?: UserText;
+    };
 
 /** How long switching a category on waits for the clip's first model analysis before using the rules. */
 export const CLEANUP_AUTO_ANALYZE_TIMEOUT_MS = 15_000;
 /** Characters of a failure text the editor shows. */
 const FAILURE_TEXT_MAX = 200;
-const ANALYSIS_FAILED = "内容清理分析失败";
+const ANALYSIS_FAILED = formatUserText(userText("kernel.cleanup.analysisFailed"));
 
 export const cleanupCacheKey = (cutId: string) => `cuts/${cutId}/transcript_cleanup_cache`;
 export const cleanupStateKey = (cutId: string) => `cuts/${cutId}/transcript_cleanup_state`;
@@ -131,14 +141,18 @@ export interface TranscriptCleanupHost {
 function failure(
   status: number,
   error: string,
-  message: string,
+  message: string | UserText,
   expected?: number,
 ): CleanupFailure {
-  return { ok: false, status, error, message, ...(expected === undefined ? {} : { expected }) };
+  const worded =
+    typeof message === "string" ? { message } : { message: formatUserText(message), text: message };
+  return { ok: false, status, error, ...worded, ...(expected === undefined ? {} : { expected }) };
 }
 
-const missingCut = (cutId: string) => failure(404, "not_found", `成片 ${cutId} 不存在`);
-const missingHead = (cutId: string) => failure(404, "not_found", `成片 ${cutId} 当前修订不可用`);
+const missingCut = (cutId: string) =>
+  failure(404, "not_found", userText("kernel.http.cutIdNotFound", { cut_id: cutId }));
+const missingHead = (cutId: string) =>
+  failure(404, "not_found", userText("kernel.http.cutHeadUnavailable", { cut_id: cutId }));
 
 function readState(host: TranscriptCleanupHost, cutId: string): CleanupState | undefined {
   const checked = CleanupState.safeParse(host.store.readDocument(cleanupStateKey(cutId)));
@@ -344,7 +358,7 @@ export async function analyzeTranscriptCleanup(
   }
   const llm = host.providers.llm;
   if (llm === undefined && words.words.length > 0) {
-    return failure(503, "service_unavailable", "文本分析服务暂不可用");
+    return failure(503, "service_unavailable", userText("kernel.cleanup.textServiceUnavailable"));
   }
   let analysis: TranscriptCleanup;
   try {
@@ -368,16 +382,19 @@ function toggleRefusal(
 ): CleanupFailure | undefined {
   if (meta === null) return missingCut(cutId);
   if (meta.status === "skipped") {
-    return failure(409, "cut_skipped", "已跳过的成片不可修改，请先恢复");
+    return failure(409, "cut_skipped", userText("kernel.cleanup.cutSkipped"));
   }
   if (host.hasActiveAgentJobForCut(cutId)) {
-    return failure(409, "cut_busy", "Tarn Agent 正在修改这条成片，请稍候再试");
+    return failure(409, "cut_busy", userText("kernel.cleanup.cutBusy"));
   }
   if (meta.head_revision !== request.base_revision) {
     return failure(
       409,
       "revision_conflict",
-      `成片当前修订为 ${meta.head_revision}，与 base_revision ${request.base_revision} 不符`,
+      userText("kernel.cleanup.revisionConflict", {
+        head: String(meta.head_revision),
+        base_revision: String(request.base_revision),
+      }),
       meta.head_revision,
     );
   }
@@ -413,7 +430,7 @@ function muteKeys(
   return keys;
 }
 
-const editInvalid = () => failure(422, "edit_invalid", "内容清理操作无法应用");
+const editInvalid = () => failure(422, "edit_invalid", userText("kernel.cleanup.editInvalid"));
 
 export async function toggleTranscriptCleanup(
   host: TranscriptCleanupHost,
@@ -448,7 +465,13 @@ async function toggleInTransaction(
   if (refused !== undefined || meta === null) return refused ?? missingCut(cutId);
   const head = meta.head_revision;
   const current = host.cleanupWordsFor(meta);
-  if (current === null) return failure(404, "not_found", `修订 ${head} 不可用`);
+  if (current === null) {
+    return failure(
+      404,
+      "not_found",
+      userText("kernel.cleanup.revisionUnavailable", { revision: String(head) }),
+    );
+  }
   const { words, words_hash } = current;
   const analysis = validCache(host, cutId, words_hash) ?? current.deterministic;
   const headDoc = host.cutDoc(cutId, head);

@@ -10,7 +10,7 @@ import { stat } from "node:fs/promises";
 import type { AudioPreview, AudioPreviewRequest } from "../../../agent-tools/services/index.ts";
 import { type OpenedFile, openServedFile, readServedFile } from "../../../common/index.ts";
 import type { CutStateFile, PrivacyState } from "../../../contracts/index.ts";
-import { PrivacyToggleRequest } from "../../../contracts/index.ts";
+import { PrivacyToggleRequest, userTextOf } from "../../../contracts/index.ts";
 import type {
   CompositionEditRequest,
   CompositionEditResult,
@@ -550,7 +550,7 @@ async function transcriptCleanupRoute(ctx: Ctx, cutId: string, action?: string) 
     const answer = await kernel.analyzeTranscriptCleanup(cutId, { signal: ctx.signal });
     if (!replyOpen(ctx)) return;
     if (answer.ok) return send(200, answer.status);
-    return send(answer.status, { error: answer.error, message: answer.message });
+    return send(answer.status, { error: answer.error, message: refusalMessage(ctx, answer) });
   }
   if (action === "toggle") {
     const parsed = PrivacyToggleRequest.safeParse(await ctx.readJsonBody(TOGGLE_BODY_LIMIT));
@@ -565,11 +565,17 @@ async function transcriptCleanupRoute(ctx: Ctx, cutId: string, action?: string) 
     if (answer.ok) return send(200, answer.data);
     return send(answer.status, {
       error: answer.error,
-      message: answer.message,
+      message: refusalMessage(ctx, answer),
       ...(answer.expected === undefined ? {} : { expected: answer.expected }),
     });
   }
   return FALL_THROUGH;
+}
+
+/** A refusal's message in the reader's language when it carries a catalogue text, else as given. */
+function refusalMessage(ctx: Ctx, refusal: { message: string }): string {
+  const text = userTextOf(refusal);
+  return text === undefined ? refusal.message : ctx.text(text.key, text.variables);
 }
 
 /** A row of one cut route that answers its own 405 for the methods it does not take. */
