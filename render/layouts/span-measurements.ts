@@ -543,7 +543,8 @@ export async function sampleGreyStretches(
           at + size <= bytes.length && frames.length < wanted;
           at += size
         ) {
-          frames.push(new Uint8Array(bytes.subarray(at, at + size)));
+          // A view of the file's bytes, not a copy: the frames are read, never written.
+          frames.push(new Uint8Array(bytes.buffer, bytes.byteOffset + at, size));
         }
         const held = parts.get(piece.index) ?? [];
         held[piece.from] = frames;
@@ -571,41 +572,62 @@ export async function sampleGreyStretches(
   return results;
 }
 
+interface LineProfile {
+  active: boolean[];
+  mean: number[];
+}
+
 /**
- * Per line (row or column) of the frames: whether it changed in any pair of
- * consecutive frames, and the mean grey value of each line over all frames.
+ * Per line of the frames, rows and columns both: whether it changed in any
+ * pair of consecutive frames, and the mean grey value of each line over all
+ * frames. One walk over the pixels serves both directions; it runs on the
+ * kernel's thread for every screen span, so its inner loop is kept plain.
  */
-function lineProfiles(
-  grey: Pick<GreyFrames, "frames" | "w" | "h">,
-  axis: "row" | "column",
-): { active: boolean[]; mean: number[] } {
+function lineProfiles(grey: Pick<GreyFrames, "frames" | "w" | "h">): {
+  rows: LineProfile;
+  columns: LineProfile;
+} {
   const { frames, w, h } = grey;
-  const lines = axis === "row" ? h : w;
-  const length = axis === "row" ? w : h;
-  const changed = new Uint32Array(lines);
-  const active = new Array<boolean>(lines).fill(false);
-  const sums = new Float64Array(lines);
+  const rowChanged = new Uint32Array(h);
+  const columnChanged = new Uint32Array(w);
+  const rowActive = new Array<boolean>(h).fill(false);
+  const columnActive = new Array<boolean>(w).fill(false);
+  const rowSums = new Float64Array(h);
+  const columnSums = new Float64Array(w);
   for (let f = 0; f < frames.length; f += 1) {
     const frame = frames[f]!;
     const previous = f > 0 ? frames[f - 1]! : undefined;
-    changed.fill(0);
+    rowChanged.fill(0);
+    columnChanged.fill(0);
     for (let y = 0; y < h; y += 1) {
+      const row = y * w;
+      let rowSum = 0;
+      let changedInRow = 0;
       for (let x = 0; x < w; x += 1) {
-        const at = y * w + x;
-        const line = axis === "row" ? y : x;
-        sums[line]! += frame[at]!;
-        if (previous !== undefined && Math.abs(frame[at]! - previous[at]!) > CHANGE_DIFF) {
-          changed[line]! += 1;
+        const value = frame[row + x]!;
+        rowSum += value;
+        columnSums[x]! += value;
+        if (previous !== undefined && Math.abs(value - previous[row + x]!) > CHANGE_DIFF) {
+          changedInRow += 1;
+          columnChanged[x]! += 1;
         }
       }
+      rowSums[y]! += rowSum;
+      rowChanged[y]! += changedInRow;
     }
     if (previous === undefined) continue;
-    for (let line = 0; line < lines; line += 1) {
-      if (changed[line]! > ACTIVE_LINE_SHARE * length) active[line] = true;
+    for (let y = 0; y < h; y += 1) {
+      if (rowChanged[y]! > ACTIVE_LINE_SHARE * w) rowActive[y] = true;
+    }
+    for (let x = 0; x < w; x += 1) {
+      if (columnChanged[x]! > ACTIVE_LINE_SHARE * h) columnActive[x] = true;
     }
   }
-  const mean = Array.from(sums, (sum) => sum / Math.max(1, frames.length));
-  return { active, mean };
+  const count = Math.max(1, frames.length);
+  return {
+    rows: { active: rowActive, mean: Array.from(rowSums, (sum) => sum / count) },
+    columns: { active: columnActive, mean: Array.from(columnSums, (sum) => sum / count) },
+  };
 }
 
 /**
@@ -645,8 +667,7 @@ export function detectChromeInsets(
 ): ChromeInsets {
   const none = { top: 0, bottom: 0, left: 0, right: 0 };
   if (grey.frames.length < 2 || !(grey.w > 0 && grey.h > 0)) return none;
-  const rows = lineProfiles(grey, "row");
-  const columns = lineProfiles(grey, "column");
+  const { rows, columns } = lineProfiles(grey);
   if (!rows.active.some(Boolean)) return none;
   const sy = source.height / grey.h;
   const sx = source.width / grey.w;
