@@ -135,9 +135,7 @@ describe("thumbnail times and pictures", () => {
   });
 
   it("refuses bytes that are no picture", () => {
-    expect(() => cropThumbnail(Buffer.from("not a jpeg"), 200)).toThrow(
-      "the extracted frame is not a decodable picture",
-    );
+    expect(() => cropThumbnail(Buffer.from("not a jpeg"), 200)).toThrow("抽帧结果不是可解码的图片");
   });
 });
 

@@ -9,7 +9,7 @@ import { TarnwickError } from "../../common/index.ts";
 
 export const THUMBNAIL_HEIGHT = 200;
 export const THUMBNAIL_JPEG_QUALITY = 82;
-export const THUMBNAIL_UNDECODABLE = "the extracted frame is not a decodable picture";
+export const THUMBNAIL_UNDECODABLE = "抽帧结果不是可解码的图片";
 
 /** An RGBA picture, four bytes a pixel, rows top to bottom. */
 export interface RgbaPicture {

@@ -158,7 +158,7 @@ describe("the vision bridge over a kernel's port tunnel", () => {
     expect(await kernel.request({ op: "close", handle: 1 })).toEqual({
       id: 6,
       ok: false,
-      error: { name: "Error", message: "no host page with handle 1" },
+      error: { name: "Error", message: "宿主句柄不存在：1" },
     });
 
     // Handles are never reused on a port; a page left open goes with the kernel.
@@ -197,7 +197,7 @@ describe("the vision bridge over a kernel's port tunnel", () => {
   }, 120_000);
 
   it("calls a vision page's function without an argument as with null, from a request and from the kernel's own page", async () => {
-    // A request without "arg" was refused "invalid host request", and the kernel's
+    // A request without "arg" was refused "宿主请求无效", and the kernel's
     // call(method) sent none: the process channel drops an undefined member.
     const log: string[] = [];
     const { child, kernel } = startChild(shared, log);
@@ -285,15 +285,15 @@ describe("the vision bridge's failures", () => {
     const failure = async (body: Message) => (await kernel.request(body)).error;
     expect(await failure({ op: "evaluate", handle: 1, script: "1", timeout_ms: 1000 })).toEqual({
       name: "Error",
-      message: "no render page with handle 1",
+      message: "渲染页句柄不存在：1",
     });
     expect(await failure({ op: "capture", handle: 99 })).toEqual({
       name: "Error",
-      message: "no render page with handle 99",
+      message: "渲染页句柄不存在：99",
     });
     expect(await failure({ op: "call", handle: 2, method: "echo", arg: 1 })).toEqual({
       name: "Error",
-      message: "no host page with handle 2",
+      message: "宿主句柄不存在：2",
     });
     expect(await failure({ op: "call", handle: 1, method: "m", arg: null })).toEqual({
       name: "Error",
@@ -324,7 +324,7 @@ describe("the vision bridge's failures", () => {
     ).toMatch(/^WebGL 1\.0/);
     expect(await failure({ op: "frobnicate", handle: 1 })).toEqual({
       name: "Error",
-      message: "invalid host request",
+      message: "宿主请求无效",
     });
 
     // Handles are taken when a request arrives, so opens that run at once get distinct ones.
@@ -373,7 +373,7 @@ describe("the vision bridge's failures", () => {
       await kernel.request({ op: "evaluate", handle, script: "1", timeout_ms: 1000 }),
     ).toMatchObject({
       ok: false,
-      error: { message: `no render page with handle ${handle}` },
+      error: { message: `渲染页句柄不存在：${handle}` },
     });
 
     const vision = await kernel.request({ op: "open", url: fixtures.url("vision.html") });

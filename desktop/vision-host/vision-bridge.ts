@@ -95,7 +95,7 @@ export function serveVisionBridge(
       case "evaluate":
       case "capture": {
         const render = renders.get(request.handle);
-        if (render === undefined) throw new Error(`no render page with handle ${request.handle}`);
+        if (render === undefined) throw new Error(`渲染页句柄不存在：${request.handle}`);
         if (request.op === "evaluate") return render.evaluate(request.script, request.timeout_ms);
         const png = await render.capture(request.timeout_ms);
         return { png_base64: png.toString("base64") };
@@ -109,7 +109,7 @@ export function serveVisionBridge(
           return null;
         }
         const page = pages.get(request.handle);
-        if (page === undefined) throw new Error(`no host page with handle ${request.handle}`);
+        if (page === undefined) throw new Error(`宿主句柄不存在：${request.handle}`);
         if (request.op === "call") {
           return page.call(
             request.method,
@@ -136,7 +136,7 @@ export function serveVisionBridge(
     if (!parsed.ok) {
       const id = (message as { id?: unknown } | null)?.id;
       if (typeof id === "number" && Number.isInteger(id) && id > 0) {
-        reply(id, { ok: false, error: new Error("invalid host request") });
+        reply(id, { ok: false, error: new Error("宿主请求无效") });
       }
       return;
     }

@@ -198,7 +198,7 @@ describe("opening a project folder", () => {
     const opening = r.session.openProjectDirectory(r.h.projectDir);
     await r.h.waitFor((event) => event.state?.status === "starting");
     await expect(hooks.waitKernel("ready", 100)).rejects.toThrow(
-      "the kernel did not reach ready within 100 ms (it is starting)",
+      "内核 100 毫秒内未进入 ready（当前 starting）",
     );
     const ready = await hooks.waitKernel("ready", 60_000);
     expect(ready.status).toBe("ready");

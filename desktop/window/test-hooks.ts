@@ -43,11 +43,7 @@ export function waitKernel(
     };
     const timer = setTimeout(() => {
       supervisor.off("state", listener);
-      reject(
-        new Error(
-          `the kernel did not reach ${status} within ${ms} ms (it is ${supervisor.state.status})`,
-        ),
-      );
+      reject(new Error(`内核 ${ms} 毫秒内未进入 ${status}（当前 ${supervisor.state.status}）`));
     }, ms);
     supervisor.on("state", listener);
   });
