@@ -5,8 +5,9 @@
  * work (index policy "build_missing"), so the set runs under the agent
  * budget's cost limit like any job's would.
  */
+
 import { type AgentToolsKernel, createAgentTools } from "../../agent-tools/index.ts";
-import { TarnwickError } from "../../contracts/index.ts";
+import { textError } from "../../catalog/index.ts";
 import { agentBudget } from "../runs/index.ts";
 import type { PictureSearchFactory } from "./conversation-search.ts";
 
@@ -26,7 +27,9 @@ export function conversationPictureSearch(kernel: AgentToolsKernel): PictureSear
     return {
       async run(input, call) {
         if (tool === undefined) {
-          throw new TarnwickError("capability_unavailable", `${PICTURE_SEARCH_TOOL} 尚未提供`);
+          throw textError("capability_unavailable", "contracts.refusal.notProvided", {
+            type: PICTURE_SEARCH_TOOL,
+          });
         }
         const args = tool.input.parse(input);
         const output = await tool.execute(args, {

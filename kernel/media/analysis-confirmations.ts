@@ -29,8 +29,11 @@ import {
 import type { ProjectStore } from "../store/project-store.ts";
 
 export const CONFIRMATIONS_PREFIX = "confirmations/";
-export const CONFIRMATION_MISSING = "确认不存在：";
 const [SOURCE_MISSING_TEMPLATE] = REASON_CODE_TABLE.source_missing.messages;
+/** The contracts' refusal text, which the command executor writes in the reader's language. */
+const CONFIRMATION_MISSING_TEMPLATE = REASON_CODE_TABLE.source_missing.texts.find(
+  (text) => text.key === "contracts.refusal.confirmationMissing",
+)!.template;
 
 export const UNREADABLE_CONFIRMATIONS_PREFIX = "confirmations-unreadable/";
 
@@ -186,9 +189,13 @@ export function revokeConfirmation(
     const stored = readStored(host.store, entry.hash);
     const kept = stored.keptStored.filter((_, index) => stored.kept[index]!.id !== confirmationId);
     if (kept.length === stored.keptStored.length) {
-      return commandFailure("not_found", `${CONFIRMATION_MISSING}${confirmationId}`, {
-        reason_code: "source_missing",
-      });
+      return commandFailure(
+        "not_found",
+        fillMessage(CONFIRMATION_MISSING_TEMPLATE, { id: confirmationId }),
+        {
+          reason_code: "source_missing",
+        },
+      );
     }
     const revision = await saveAndAnnounce(host, entry.hash, stored, kept);
     return commandSuccess({ project_revision: revision });

@@ -35,6 +35,7 @@ export interface KernelStoryLinksDeps {
     readonly services: { readonly material: StoryLinksMaterial };
     gatewaySignedIn(): boolean;
     factsView(hash: string): MediaFacts;
+    fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
   };
 }
 
@@ -75,6 +76,10 @@ export class KernelStoryLinks implements StoryLinksHost {
 
   selectableMedia(): MediaEntry[] {
     return this.store.readProject().media.filter(isSourceMedia);
+  }
+
+  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string {
+    return this.#kernel.fixedText(key, variables);
   }
 
   setJobMessage(jobId: string, message: string): void {

@@ -21,9 +21,9 @@ import type { ProjectStore } from "../store/project-store.ts";
 
 export const STORY_LINKS_FAILURE_PREFIX = "story-links-failure/";
 export { LEGACY_DIALOGUE_STRATEGY } from "../../contracts/index.ts";
-export const NO_TEXT_MODEL = "未配置文本模型";
-export const STORY_LINKS_JOB_MESSAGE = "前后呼应：";
-export const STORY_LINKS_FALLBACK_MESSAGE = "前后呼应未完成，按已有事实继续：";
+export const NO_TEXT_MODEL = "kernel.storyLinks.noTextModel";
+export const STORY_LINKS_JOB_MESSAGE = "kernel.storyLinks.running";
+export const STORY_LINKS_FALLBACK_MESSAGE = "kernel.storyLinks.fallback";
 
 export function storyLinksFailureKey(hash: string): string {
   return `${STORY_LINKS_FAILURE_PREFIX}${hash}`;
@@ -61,6 +61,8 @@ export interface StoryLinksHost {
   selectableMedia(): MediaEntry[];
   /** Sets a job's message; unknown jobs are ignored. */
   setJobMessage(jobId: string, message: string): void;
+  /** The catalogue text of a key in the project's interface language. */
+  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
   /** The running passes per media hash. */
   runs: Map<string, Promise<StoryLinksAnswer>>;
   /** Fired when the kernel closes. */
@@ -94,11 +96,12 @@ export async function ensureStoryLinks(
 ): Promise<StoryLinksAnswer> {
   const llm = host.llm();
   if (llm === undefined || llm === null) {
-    return { status: "failed", error: NO_TEXT_MODEL, cost_usd: 0 };
+    return { status: "failed", error: host.fixedText(NO_TEXT_MODEL), cost_usd: 0 };
   }
   const facts: MediaFacts = host.store.readFacts(entry.hash);
   const range = mediaSourceRange(entry);
-  if (jobId !== undefined) host.setJobMessage(jobId, `${STORY_LINKS_JOB_MESSAGE}${entry.alias}`);
+  if (jobId !== undefined)
+    host.setJobMessage(jobId, host.fixedText(STORY_LINKS_JOB_MESSAGE, { media: entry.alias }));
   const failed = readFailure(host, entry.hash);
   try {
     const outcome = await host.material.runStoryLinks({
@@ -137,7 +140,10 @@ export async function ensureStoryLinks(
       await host.store.writeDocument(storyLinksFailureKey(entry.hash), record);
     }
     if (jobId !== undefined) {
-      host.setJobMessage(jobId, `${STORY_LINKS_FALLBACK_MESSAGE}${entry.alias}`);
+      host.setJobMessage(
+        jobId,
+        host.fixedText(STORY_LINKS_FALLBACK_MESSAGE, { media: entry.alias }),
+      );
     }
     const cost = typeof details?.cost_usd === "number" ? details.cost_usd : 0;
     return { status: "failed", error: message, cost_usd: cost };
