@@ -13,7 +13,8 @@ interface AlignedRange {
   source?: { hash?: string } | undefined;
 }
 
-export interface ClipSelectionFacts {
+// A type, not an interface, so the facts are the plain record a proposal basis is merged from.
+export type ClipSelectionFacts = {
   kind?: string;
   segments: number;
   media?: string;
@@ -21,7 +22,7 @@ export interface ClipSelectionFacts {
   end?: string;
   duration_s: number;
   speaker?: string;
-}
+};
 
 function segmentsOf(value: unknown): unknown[] {
   const segments = (value as { segments?: unknown } | null | undefined)?.segments;

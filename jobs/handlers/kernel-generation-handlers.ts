@@ -198,9 +198,6 @@ export function kernelGenerationHandlers(
     // Called after an edit with the stored kind: the facts leave kind out, so
     // the refreshed basis keeps the kind it was proposed with.
     clipSelectionFacts: (built) =>
-      clipSelectionFacts(built as Parameters<typeof clipSelectionFacts>[0]) as unknown as Record<
-        string,
-        unknown
-      >,
+      clipSelectionFacts(built as Parameters<typeof clipSelectionFacts>[0]),
   };
 }
