@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { localize } from "../../language/index.ts";
 import {
   FACE_DETECT_ASSET_ID,
   installVisionModels,
@@ -21,9 +22,10 @@ import {
 } from "../../perception/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { speechSegmentationStandInModel, yunetStandInModel } from "../../testkit/onnx/index.ts";
-import { PROJECT_IN_USE_MESSAGE } from "../store/project-lock.ts";
+import { PROJECT_IN_USE_KEY } from "../store/project-lock.ts";
 import { call } from "./fixtures/http-client.ts";
 import { KERNEL_ENTRY_CHILD, KernelProcess } from "./fixtures/kernel-process.ts";
+import { systemUiLanguage } from "./system-locale.ts";
 
 let base: string;
 let folder: string;
@@ -326,7 +328,8 @@ describe("the kernel program on a project folder", CHILD_PROCESS_WORK, () => {
     const second = startKernel();
 
     expect(await second.exited).toEqual({ code: 73, signal: null });
-    expect(second.stderr.all).toContain(PROJECT_IN_USE_MESSAGE);
+    // The child inherits this process's locale, and writes the refusal in its language.
+    expect(second.stderr.all).toContain(localize(systemUiLanguage(), PROJECT_IN_USE_KEY));
     expect(second.stdout.all).toEqual([]);
     // The first kernel and its token are untouched.
     const project = await call(port, "GET", "/project", {

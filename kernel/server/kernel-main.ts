@@ -5,14 +5,17 @@
  * file, serves the HTTP API and event socket, tells the shell its port, and
  * stops in order on a signal or on the shell's request.
  */
+
 import { join, resolve } from "node:path";
 import { isTarnwickError, logLine } from "../../common/index.ts";
 import { PROJECT_DATA_DIR } from "../../contracts/index.ts";
+import { localize } from "../../language/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
 import { liveProviderSet } from "../core/agent/provider-snapshot.ts";
 import { errorMessage } from "../core/commands/job-errors.ts";
 import { ProjectKernel } from "../core/project-kernel.ts";
 import { providersLine } from "../providers/index.ts";
+import { PROJECT_IN_USE_KEY } from "../store/project-lock.ts";
 import {
   type FaceTracker,
   type KernelEntryServices,
@@ -34,6 +37,7 @@ import {
   UPDATE_SHUTDOWN_MESSAGE,
 } from "./shell-messages.ts";
 import { ACCOUNT_KEY_WAIT_MS, waitForAccountKey, waitForVisionPort } from "./shell-waits.ts";
+import { systemUiLanguage } from "./system-locale.ts";
 
 /** A stop that has not ended by then is cut off. */
 export const KERNEL_STOP_WATCHDOG_MS = 6_000;
@@ -186,7 +190,8 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
     });
   } catch (error) {
     if (isTarnwickError(error, "project_in_use")) {
-      process.stderr.write(`${error.message}\n`);
+      // A command-line line before any project is read: in the system's language.
+      process.stderr.write(`${localize(systemUiLanguage(), PROJECT_IN_USE_KEY)}\n`);
       return exitProcess(PROJECT_IN_USE_EXIT_CODE);
     }
     throw error;
