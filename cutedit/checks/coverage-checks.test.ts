@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { textFormat } from "../../catalog/index.ts";
 import type { SemanticCoverage, SemanticEvidence, SemanticIndex } from "../../contracts/index.ts";
 import { compileScriptText } from "../../editmodel/index.ts";
 import { indexGeneration } from "../../search/index.ts";
@@ -78,6 +79,27 @@ describe("coverage intervals", () => {
       "素材 talk 仍有未完成画面分析的范围（00:03.000 至 00:08.000、00:10.000 至 00:12.500），本条只使用已覆盖的区间",
     );
     expect(unfinishedCoverageNote("talk", { start: 0, end: 20 }, [])).toBeUndefined();
+  });
+
+  it("writes the note in the reader's language when one is handed down", () => {
+    const english = textFormat("en");
+    expect(unfinishedCoverageNote("talk", { start: 3, end: 8 }, [[3, 8]], english)).toBe(
+      "The picture analysis of 00:03.000 to 00:08.000 in talk is not finished yet, so that range was left out of this clip.",
+    );
+    expect(
+      unfinishedCoverageNote(
+        "talk",
+        { start: 0, end: 20 },
+        [
+          [3, 8],
+          [10, 12.5],
+          [15, 16],
+        ],
+        english,
+      ),
+    ).toBe(
+      "The picture analysis of parts of talk is not finished yet (00:03.000 to 00:08.000, 00:10.000 to 00:12.500, 00:15.000 to 00:16.000); this clip uses only the ranges already analysed.",
+    );
   });
 
   it.each([

@@ -7,6 +7,7 @@
  * beside it, not inside it.
  */
 import { briefWantsExhaustive, EXHAUSTIVE_REQUEST_PATTERN } from "../../analysis/index.ts";
+import { type TextFormat, textFormat } from "../../catalog/index.ts";
 import {
   formatClockTime,
   type MediaEntry,
@@ -121,11 +122,16 @@ function coveredEndToEnd(records: readonly Coverage[], range: Range): boolean {
   return cursor >= range.end - TOLERANCE_S;
 }
 
-/** The note for analysis not finished over the range, or nothing when all of it is covered. */
+/**
+ * The note for analysis not finished over the range, or nothing when all of
+ * it is covered, in the language of `text` (the reader's; the kernel's
+ * default language without one).
+ */
 export function unfinishedCoverageNote(
   alias: string,
   range: Range,
   uncovered: readonly [number, number][],
+  text: TextFormat = textFormat(),
 ): string | undefined {
   if (uncovered.length === 0) return undefined;
   const [only] = uncovered;
@@ -134,10 +140,16 @@ export function unfinishedCoverageNote(
     Math.abs(only![0] - range.start) <= TOLERANCE_S &&
     Math.abs(only![1] - range.end) <= TOLERANCE_S
   ) {
-    return `素材 ${alias} 的 ${clock(range.start)} 至 ${clock(range.end)} 尚未完成画面分析，未参与本条成片`;
+    return text("cutedit.coverage.unfinishedWhole", {
+      media: alias,
+      start: clock(range.start),
+      end: clock(range.end),
+    });
   }
-  const ranges = uncovered.map(([start, end]) => `${clock(start)} 至 ${clock(end)}`).join("、");
-  return `素材 ${alias} 仍有未完成画面分析的范围（${ranges}），本条只使用已覆盖的区间`;
+  const ranges = uncovered
+    .map(([start, end]) => text("kernel.gen.rangeTo", { start: clock(start), end: clock(end) }))
+    .reduce((a, b) => text("kernel.gen.listJoin", { a, b }));
+  return text("cutedit.coverage.unfinishedPart", { media: alias, ranges });
 }
 
 /** Whether base records that all reached a terminal status cover the range end to end. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { textFormat } from "../../catalog/index.ts";
 import { type CutScript, parseCutScript } from "../../editmodel/index.ts";
 import { defaultPackaging, lintPackaging } from "./packaging-lint.ts";
 
@@ -135,5 +136,64 @@ describe("the packaging lint", () => {
     expect(lint(s, 40)[2]!.message).toBe(
       "标签含虚词切片：#the；标签须为实义词（概览要点或关键词）",
     );
+  });
+
+  it("writes every finding in the reader's language when one is handed down", () => {
+    const s = packaged(
+      ["A: Cameras changed how every newsroom tells its stories."],
+      "标题：Pictures from the scene within minutes\n简介：\n标签：#the\n封面：talk · 00:01.000「Pictures from the scene within minutes」\n",
+    );
+    const options = {
+      duration_s: 12.34,
+      duration_min_s: 30,
+      duration_max_s: 60,
+      accepted_caption_style: "editorial",
+    };
+    const english = lintPackaging(s, options, textFormat("en"));
+    expect(english).toEqual([
+      {
+        code: "under_duration",
+        message:
+          "The clip runs 12.3 s, short of the lower bound of its length tier, 30 s (tolerance 5%). Lengthen it.",
+      },
+      {
+        code: "too_few_lines",
+        message: "Only 1 dialogue line has a speaker label; at least 2 are needed.",
+      },
+      {
+        code: "copy_empty",
+        message:
+          "The description is empty: the remaining material has no self-contained sentence with content words to use.",
+      },
+      {
+        code: "copy_duplicate",
+        message:
+          "The title and the cover text say almost the same thing (“Pictures from the scene within minutes” / “Pictures from the scene within minutes”).",
+      },
+      {
+        code: "tags_insufficient",
+        message: "1 tag: at least 3 are needed, none of them the placeholder #clip.",
+      },
+      {
+        code: "tags_not_content",
+        message:
+          "Tags cut from function words: #the. Tags must be content words (key points of the overview, or keywords).",
+      },
+      {
+        code: "caption_style_mismatch",
+        message:
+          "The caption style (none) does not keep editorial, the style of the clips already accepted.",
+      },
+    ]);
+    // Without a language the findings keep the kernel's default words, finding for finding.
+    expect(lintPackaging(s, options).map((issue) => issue.message)).toEqual([
+      "时长 12.3s 低于档位下限 30s（容差 5%）",
+      "只有 1 行带说话人标签的对白，须 ≥ 2 行",
+      "简介为空（剩余素材中没有自足且含实义词的句子可用）",
+      "标题与封面大字几乎相同（「Pictures from the scene within minutes」/「Pictures from the scene within minutes」）",
+      "标签 1 个（须 ≥ 3 且非占位 #clip）",
+      "标签含虚词切片：#the；标签须为实义词（概览要点或关键词）",
+      "字幕风格 (空) 未沿用已接受成片的 editorial",
+    ]);
   });
 });

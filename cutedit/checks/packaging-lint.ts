@@ -2,10 +2,16 @@
  * A clip's packaging: default packaging written from the clip's own
  * dialogue lines within the platform's copy limits (title, cover text,
  * description, tags, two keyword cards), and the lint that judges proposed
- * packaging and length against the duration tier. The lint's messages are
- * Chinese, as the generate job shows them.
+ * packaging and length against the duration tier. The lint's messages come
+ * from the catalogue, in the kernel's default language unless the caller
+ * hands down the reader's.
  */
-import { isPlatformId, loadPlatformPreset } from "../../catalog/index.ts";
+import {
+  isPlatformId,
+  loadPlatformPreset,
+  type TextFormat,
+  textFormat,
+} from "../../catalog/index.ts";
 import {
   type CutScript,
   checkEdgeFragments,
@@ -205,19 +211,32 @@ export interface PackagingLintOptions {
 }
 
 /** The findings on a proposed script's length and packaging, in a fixed order. */
-export function lintPackaging(script: CutScript, options: PackagingLintOptions): PackagingIssue[] {
+export function lintPackaging(
+  script: CutScript,
+  options: PackagingLintOptions,
+  text: TextFormat = textFormat(),
+): PackagingIssue[] {
   const issues: PackagingIssue[] = [];
   const percent = Math.round(DURATION_TOLERANCE * 100);
   const duration = options.duration_s.toFixed(1);
+  // Bounds are written as the tier gives them: through ICU a number would take grouping marks.
   if (options.duration_s > options.duration_max_s * (1 + DURATION_TOLERANCE)) {
     issues.push({
       code: "over_duration",
-      message: `时长 ${duration}s 超过档位上限 ${options.duration_max_s}s（容差 ${percent}%）`,
+      message: text("cutedit.packaging.overDuration", {
+        duration,
+        max: String(options.duration_max_s),
+        percent,
+      }),
     });
   } else if (options.duration_s < options.duration_min_s * (1 - DURATION_TOLERANCE)) {
     issues.push({
       code: "under_duration",
-      message: `时长 ${duration}s 低于档位下限 ${options.duration_min_s}s（容差 ${percent}%）`,
+      message: text("cutedit.packaging.underDuration", {
+        duration,
+        min: String(options.duration_min_s),
+        percent,
+      }),
     });
   }
   const spoken = scriptDialogueLines(script).filter(
@@ -226,25 +245,23 @@ export function lintPackaging(script: CutScript, options: PackagingLintOptions):
   if (spoken.length < 2) {
     issues.push({
       code: "too_few_lines",
-      message: `只有 ${spoken.length} 行带说话人标签的对白，须 ≥ 2 行`,
+      message: text("cutedit.packaging.tooFewLines", { count: spoken.length }),
     });
   }
   const header = script.header;
+  // The field names the catalogue's select picks the label by.
   const fields = [
-    { label: "标题", text: (header.title ?? "").trim() },
-    { label: "简介", text: (header.description ?? "").trim() },
-    { label: "封面大字", text: (header.cover?.text ?? "").trim() },
+    { field: "title", text: (header.title ?? "").trim() },
+    { field: "description", text: (header.description ?? "").trim() },
+    { field: "cover", text: (header.cover?.text ?? "").trim() },
   ];
-  for (const { label, text } of fields) {
-    if (text === "") {
-      issues.push({
-        code: "copy_empty",
-        message: `${label}为空（剩余素材中没有自足且含实义词的句子可用）`,
-      });
-    } else if (!hasContent(text)) {
+  for (const { field, text: copy } of fields) {
+    if (copy === "") {
+      issues.push({ code: "copy_empty", message: text("cutedit.packaging.copyEmpty", { field }) });
+    } else if (!hasContent(copy)) {
       issues.push({
         code: "copy_no_content",
-        message: `${label}「${text}」没有实义内容（只有语气词或虚词）`,
+        message: text("cutedit.packaging.copyNoContent", { field, text: copy }),
       });
     }
   }
@@ -258,7 +275,12 @@ export function lintPackaging(script: CutScript, options: PackagingLintOptions):
     if (a.text !== "" && b.text !== "" && copyOverlap(a.text, b.text) > COPY_OVERLAP_LIMIT) {
       issues.push({
         code: "copy_duplicate",
-        message: `${a.label}与${b.label}几乎相同（「${a.text}」/「${b.text}」）`,
+        message: text("cutedit.packaging.copyDuplicate", {
+          first: a.field,
+          second: b.field,
+          firstText: a.text,
+          secondText: b.text,
+        }),
       });
     }
   }
@@ -266,21 +288,24 @@ export function lintPackaging(script: CutScript, options: PackagingLintOptions):
   if (tags.length < 3 || tags.some((tag) => PLACEHOLDER_TAGS.has(tag.trim().toLowerCase()))) {
     issues.push({
       code: "tags_insufficient",
-      message: `标签 ${tags.length} 个（须 ≥ 3 且非占位 #clip）`,
+      message: text("cutedit.packaging.tagsInsufficient", { count: tags.length }),
     });
   }
   const empty = tags.filter((tag) => contentWordKeys(tag.replace(/^#/u, "")).length === 0);
   if (empty.length > 0) {
     issues.push({
       code: "tags_not_content",
-      message: `标签含虚词切片：${empty.join(" ")}；标签须为实义词（概览要点或关键词）`,
+      message: text("cutedit.packaging.tagsNotContent", { tags: empty.join(" ") }),
     });
   }
   const accepted = options.accepted_caption_style;
   if (accepted !== undefined && header.caption_style !== accepted) {
     issues.push({
       code: "caption_style_mismatch",
-      message: `字幕风格 ${header.caption_style ?? "(空)"} 未沿用已接受成片的 ${accepted}`,
+      message: text("cutedit.packaging.captionStyleMismatch", {
+        style: header.caption_style ?? text("cutedit.packaging.noCaptionStyle"),
+        accepted,
+      }),
     });
   }
   for (const issue of options.packaging_issues ?? []) {

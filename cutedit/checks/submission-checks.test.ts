@@ -70,6 +70,8 @@ describe("length against the tier", () => {
     expect(durationPhrase({ kind: "about", target_s: 45 }, "zh-CN")).toBe("约 45 秒");
     expect(durationPhrase({ kind: "max", max_s: 20 }, "en")).toBe("under 20 s");
     expect(durationPhrase({ kind: "min", min_s: 20 }, "en")).toBe("at least 20 s");
+    expect(durationPhrase({ kind: "max", max_s: 1500 }, "zh-TW")).toBe("1500 秒以內");
+    expect(durationPhrase({ kind: "about", target_s: 45 }, "zh")).toBe("约 45 秒");
     expect(
       [29.95, 60.57, 60.58, 29.94].map((d) => withinTier(d, { min_s: 30, max_s: 60 })),
     ).toEqual([true, true, false, false]);
@@ -237,7 +239,15 @@ describe("the resubmit note", () => {
     expect(resubmitNote([{ level: "error", code: "syntax", message: "z" }], "generate")).toContain(
       "Required: fix the lines above; at least one argument",
     );
-    expect(reviseUnresolvedReport("en").refs).toEqual([]);
+    expect(reviseUnresolvedReport("en")).toEqual({
+      text: "Change applied, but the title, cover text or description may still not match the picture or speakers. Ask me to rewrite the packaging, or pick another part.",
+      refs: [],
+    });
+    // A tag that names no interface language reads the kernel's default words.
+    expect(reviseUnresolvedReport("zh").text).toBe(
+      "修改已应用，但标题、封面大字或简介里可能仍有与画面或说话人对不上的说法，改过一次仍没有通过检查。可以让我只改包装，或换一段。",
+    );
+    expect(reviseUnresolvedReport("zh-TW").text).toMatch(/^修改已套用，但標題、封面大字或簡介裡/);
   });
 });
 

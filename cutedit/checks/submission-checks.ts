@@ -8,6 +8,7 @@
  * sorting of a rejected submission's errors with the note on how to
  * resubmit. All pure; nothing throws.
  */
+import { DEFAULT_TEXT_LANGUAGE, isUiLanguage, localizedString } from "../../catalog/index.ts";
 import {
   type CutIrV1,
   REPORT_TEXT_MAX_CHARS,
@@ -26,6 +27,8 @@ import {
 } from "../../editmodel/index.ts";
 import { ROLE_NOUNS, seamIssues, seamMessage, writingSystemNote } from "../../language/index.ts";
 import { withinTier } from "./duration-fit.ts";
+
+export { claimsPackagingChange } from "./packaging-change-claims.ts";
 
 export const UNDER_DURATION_SOFT_SHARE = 0.2;
 export const TITLE_NEAR_DUPLICATE = 0.75;
@@ -50,18 +53,32 @@ export interface DurationTarget {
   max_s?: number;
 }
 
+/**
+ * The catalogue language of a language tag: an interface language as it is,
+ * another Chinese tag as zh-CN, and anything else as `otherwise`.
+ */
+function textLanguage(language: string, otherwise: string): string {
+  if (isUiLanguage(language)) return language;
+  return language.toLowerCase().startsWith("zh") ? "zh-CN" : otherwise;
+}
+
 /** A requested length in the user's words. */
 export function durationPhrase(target: DurationTarget, language: string): string {
-  const zh = language.toLowerCase().startsWith("zh");
+  const lang = textLanguage(language, "en");
+  // Numbers are written as they are: through ICU a number would take grouping marks.
+  const write = (value: number | undefined) => String(value);
   switch (target.kind) {
     case "about":
-      return zh ? `约 ${target.target_s} 秒` : `about ${target.target_s} s`;
+      return localizedString(lang, "cutedit.duration.about", { seconds: write(target.target_s) });
     case "max":
-      return zh ? `${target.max_s} 秒以内` : `under ${target.max_s} s`;
+      return localizedString(lang, "cutedit.duration.max", { seconds: write(target.max_s) });
     case "min":
-      return zh ? `至少 ${target.min_s} 秒` : `at least ${target.min_s} s`;
+      return localizedString(lang, "cutedit.duration.min", { seconds: write(target.min_s) });
     default:
-      return zh ? `${target.min_s} 至 ${target.max_s} 秒` : `${target.min_s}–${target.max_s} s`;
+      return localizedString(lang, "cutedit.duration.range", {
+        min: write(target.min_s),
+        max: write(target.max_s),
+      });
   }
 }
 
@@ -304,32 +321,6 @@ export function splitDialogueLines(submitted: string, current: string): string[]
   });
 }
 
-const PACKAGING_NOUN = "(?:封面大字|封面文字|标题|封面|简介|包装|标签)";
-const CHANGE_CLAIMS = [
-  new RegExp(
-    `(?:重新写|重写|更新|调整|修改|重拟|新拟|改|换)(?:了|过)?(?:一下)?(?:成片的?|这一?条的?)?${PACKAGING_NOUN}`,
-    "gu",
-  ),
-  new RegExp(
-    `${PACKAGING_NOUN}(?:和${PACKAGING_NOUN})?(?:也|已|都|均)?(?:已经|已)?(?:重写|更新|调整|修改|改|换)`,
-    "gu",
-  ),
-  /\b(?:rewrote|rewritten|rewrite|changed|change|updated|update|new)\s+(?:the\s+)?(?:title|cover|description|packaging|tags)\b/giu,
-  /\b(?:title|cover|description|packaging|tags)\s+(?:(?:was|were|is|are|has been|have been)\s+)?(?:rewritten|changed|updated)\b/giu,
-];
-const NEGATED = /(?:不|未|没有|没|无须|无需|不用|\bnot|\bno|\bwithout|n't)\s*$/iu;
-
-/** Whether any text says the packaging was changed. */
-export function claimsPackagingChange(texts: readonly string[]): boolean {
-  return texts.some((text) =>
-    CHANGE_CLAIMS.some((pattern) =>
-      [...text.matchAll(new RegExp(pattern.source, pattern.flags))].some(
-        (match) => !NEGATED.test(text.slice(Math.max(0, match.index - 6), match.index)),
-      ),
-    ),
-  );
-}
-
 const PACKAGING_PROBLEMS = new Set(["picture_claim", "speaker_attribution", "title_mismatch"]);
 const EDGE_PROBLEMS = new Set(["opening", "ending", "reference"]);
 
@@ -483,12 +474,16 @@ export function resubmitNote(
   ].join("\n");
 }
 
-/** The report of a revision whose packaging still did not pass the viewer check. */
+/**
+ * The report of a revision whose packaging still did not pass the viewer
+ * check, in the reader's language (the kernel's default one for a tag that
+ * names no interface language).
+ */
 export function reviseUnresolvedReport(language: string): { text: string; refs: [] } {
-  const text =
-    language === "en"
-      ? "Change applied, but the title, cover text or description may still not match the picture or speakers. Ask me to rewrite the packaging, or pick another part."
-      : "修改已应用，但标题、封面大字或简介里可能仍有与画面或说话人对不上的说法，改过一次仍没有通过检查。可以让我只改包装，或换一段。";
+  const text = localizedString(
+    textLanguage(language, DEFAULT_TEXT_LANGUAGE),
+    "cutedit.revise.unresolvedReport",
+  );
   return { text: Array.from(text).slice(0, REPORT_TEXT_MAX_CHARS).join(""), refs: [] };
 }
 

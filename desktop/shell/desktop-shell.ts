@@ -810,6 +810,7 @@ export class DesktopShell {
       ffmpeg: paths.ffmpeg,
       packaged: paths.packaged,
       log,
+      language: () => this.language,
       env: this.env,
       ...(this.options.fetch === undefined ? {} : { fetch: this.options.fetch }),
       ensureNoUpdateBlock: () => this.gate.ensureNoUpdateBlock(),

@@ -19,6 +19,8 @@ export interface LinkImportChannelOptions {
   /** A packaged build lets no development variable redirect the importer. */
   packaged: boolean;
   log: (line: string) => void;
+  /** The shell's interface language, which the importer's log lines are written in. */
+  language?: () => string;
   /** The shell's environment (QUORLIN_YTDLP, and what children inherit); the process's by default. */
   env?: Readonly<Record<string, string | undefined>>;
   fetch?: typeof fetch;
@@ -62,6 +64,7 @@ export class LinkImportChannels {
         allowEnvOverride: !options.packaged,
         fetchImpl: options.fetch ?? fetch,
         log: options.log,
+        language: options.language,
         ...(options.env === undefined ? {} : { env: options.env }),
       });
       this.#importer = importer;

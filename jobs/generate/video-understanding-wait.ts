@@ -339,7 +339,9 @@ class MediaTerms {
         ranges: rangesText(this.host, uncovered),
       });
     }
-    return unfinishedCoverageNote(aliasOf(entry), range, uncovered);
+    return unfinishedCoverageNote(aliasOf(entry), range, uncovered, (key, vars) =>
+      this.host.localize(key, vars),
+    );
   }
 
   /**

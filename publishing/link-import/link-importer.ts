@@ -20,6 +20,7 @@ import {
 } from "node:fs";
 import { chmod, type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
+import { DEFAULT_TEXT_LANGUAGE, isUiLanguage, localizedString } from "../../catalog/index.ts";
 import { envText, isTarnwickError } from "../../common/index.ts";
 import { parseVideoLink, type VideoLink, VideoPlatform } from "../../contracts/index.ts";
 import { sha256OfFile } from "../../media/index.ts";
@@ -69,6 +70,12 @@ export interface LinkImporterOptions {
   /** The ffmpeg program; downloads need it. */
   ffmpeg?: string | null;
   log?: ((line: string) => void) | null;
+  /**
+   * The shell's interface language, read at each log line so a change of
+   * language shows in the lines after it; the kernel's default language
+   * without one.
+   */
+  language?: (() => string) | undefined;
   /** The running system: "darwin", "win32" or another value. */
   platform?: string;
   env?: Readonly<Record<string, string | undefined>>;
@@ -163,6 +170,14 @@ export class LinkImporter {
     this.options.log?.(`[link-import] ${message}`);
   }
 
+  /** A log line from the catalogue, in the shell's interface language. */
+  logText(key: string, variables: Readonly<Record<string, string | number>>): void {
+    if (this.options.log == null) return;
+    const asked = this.options.language?.();
+    const language = isUiLanguage(asked) ? asked : DEFAULT_TEXT_LANGUAGE;
+    this.log(localizedString(language, key, variables));
+  }
+
   /** The link a text names; youtube_invalid_url when it names none of the nine sources. */
   parse(url: string): VideoLink {
     const link = parseVideoLink(url);
@@ -192,7 +207,7 @@ export class LinkImporter {
           blockingWait(attempt === 1 ? 50 : 100);
           continue;
         }
-        this.log(`清理暂存失败 ${path}: ${messageOf(error)}`);
+        this.logText("publishing.linkImport.log.cleanupFailed", { path, error: messageOf(error) });
         return;
       }
     }
@@ -244,7 +259,7 @@ export class LinkImporter {
       this.verifiedTool = { path, size: stats.size, mtimeMs: stats.mtimeMs };
       return true;
     }
-    this.log(`下载器校验不符，删除后重新下载：${path}`);
+    this.logText("publishing.linkImport.log.toolMismatch", { path });
     this.verifiedTool = null;
     this.safeRm(path);
     return false;
@@ -351,7 +366,10 @@ export class LinkImporter {
 
   /** Downloads the pinned asset to the path, checking size and digest while it streams. */
   async downloadTool(path: string, asset: YtDlpAsset, signal: AbortSignal): Promise<string> {
-    this.log(`下载 ${asset.name} ${this.release.version}`);
+    this.logText("publishing.linkImport.log.toolDownload", {
+      asset: asset.name,
+      version: this.release.version,
+    });
     const inner = new AbortController();
     const timer = setTimeout(() => inner.abort(new Error("tool_timeout")), this.toolTimeoutMs);
     timer.unref();
@@ -422,7 +440,7 @@ export class LinkImporter {
           (code === "EPERM" || code === "EBUSY") &&
           (await this.verifyExisting(path, asset))
         ) {
-          this.log(`下载器文件被占用（${code}），沿用已校验的同版本文件`);
+          this.logText("publishing.linkImport.log.toolInUse", { code: String(code) });
           return path;
         }
         throw error;
@@ -493,7 +511,11 @@ export class LinkImporter {
       if (handle.signal.aborted) throw stopped();
       if (result.code !== 0) {
         const failure = classifyYtDlpError(result.stderr, link.platform);
-        this.log(`读取信息失败 ${link.key}：${failure} ${result.stderr.slice(-400)}`);
+        this.logText("publishing.linkImport.log.probeFailed", {
+          link: link.key,
+          failure,
+          detail: result.stderr.slice(-400),
+        });
         throw linkError(failure);
       }
       let json: unknown;
@@ -613,7 +635,11 @@ export class LinkImporter {
       throw linkError("cancelled");
     }
     if (typeof answer !== "string") {
-      this.log(`下载失败 ${link.key}：${answer.code} ${answer.detail.slice(-400)}`);
+      this.logText("publishing.linkImport.log.downloadFailed", {
+        link: link.key,
+        failure: answer.code,
+        detail: answer.detail.slice(-400),
+      });
       this.safeRm(folder);
       throw linkError(answer.code);
     }
@@ -696,7 +722,11 @@ export class LinkImporter {
         !handle.signal.aborted &&
         isTransientCdnError(result.stderr, link.platform)
       ) {
-        this.log(`重试 ${link.key}（第 ${tries + 1} 次）：${result.stderr.trim().slice(-200)}`);
+        this.logText("publishing.linkImport.log.retry", {
+          link: link.key,
+          attempt: tries + 1,
+          detail: result.stderr.trim().slice(-200),
+        });
         this.#freshFolder(folder);
         finished = 0;
         lastSent = -1;
@@ -714,7 +744,11 @@ export class LinkImporter {
     if (result.code === 0 && (file === null || !existsSync(file))) file = finishedMediaIn(folder);
     if (result.code !== 0 || file === null) {
       const failure = classifyYtDlpError(`${result.stderr}\n${result.stdout}`, link.platform);
-      this.log(`下载失败 ${link.key}：${failure} ${result.stderr.slice(-400)}`);
+      this.logText("publishing.linkImport.log.downloadFailed", {
+        link: link.key,
+        failure,
+        detail: result.stderr.slice(-400),
+      });
       this.safeRm(folder);
       throw linkError(failure);
     }

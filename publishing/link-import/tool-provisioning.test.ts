@@ -190,6 +190,25 @@ describe("the pinned program", () => {
     expect(readFileSync(toolPath())).toEqual(rig.standIn.content);
   });
 
+  it("writes its log lines in the shell's interface language, read at each line", async () => {
+    let language = "en";
+    const importer = rig.importer({ language: () => language });
+    await importer.ensureTool();
+    expect(rig.logs).toEqual([
+      `[link-import] Downloading ${rig.release.assets.linux.name} 2026.11.23`,
+    ]);
+    writeFileSync(toolPath(), randomBytes(64));
+    language = "zh-TW";
+    await expect(importer.probe(TWITCH)).resolves.toMatchObject({ title: "Talk" });
+    expect(rig.logs).toContain(`[link-import] 下載器校驗不符，刪除後重新下載：${toolPath()}`);
+    // A tag that names no interface language leaves the kernel's default, the words the log always had.
+    language = "tlh";
+    rig.logs.length = 0;
+    writeFileSync(toolPath(), randomBytes(64));
+    await importer.probe(TWITCH);
+    expect(rig.logs).toContain(`[link-import] 下载器校验不符，删除后重新下载：${toolPath()}`);
+  });
+
   it("refuses a cancelled caller at once, and cancelAll stops the shared download", async () => {
     const importer = rig.importer();
     await expect(importer.ensureTool(undefined, AbortSignal.abort())).rejects.toThrow(
