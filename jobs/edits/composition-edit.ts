@@ -8,7 +8,12 @@
  * appends a revision or folds into the editor's open manual edit group. A
  * refusal is a receipt of the same shape with its one issue.
  */
-import type { CutStateFile, RecordParams } from "../../contracts/index.ts";
+import {
+  type CutStateFile,
+  type RecordParams,
+  type UserText,
+  userTextOf,
+} from "../../contracts/index.ts";
 import {
   type CutDocument,
   compileCutDocument,
@@ -85,6 +90,16 @@ export interface CompositionEditHost extends CompositionDryRunHost, EditRevision
     document: CutDocument,
     text: string,
   ): Promise<number>;
+}
+
+/**
+ * A receipt issue with the compiler's catalogue text beside its words, so
+ * the receipt's reader gets their own language. Not enumerable, as on the
+ * compiler's issue: the receipt's record stays as it was.
+ */
+function withIssueText(issue: ReceiptIssue, text: UserText | undefined): ReceiptIssue {
+  if (text !== undefined) Object.defineProperty(issue, "text", { value: text, enumerable: false });
+  return issue;
 }
 
 /** A refusal: the receipt of an edit that applied nothing, with its one issue. */
@@ -178,12 +193,13 @@ export function applyToHead(
       for (const issue of host.framingIssues(doc, compiled.ir)) {
         if (seen.has(issue.message)) continue;
         seen.add(issue.message);
-        receipt.issues.push({
+        const copied: ReceiptIssue = {
           code: issue.code,
           level: issue.level,
           message: issue.message,
           ...(issue.hint === undefined ? {} : { hint: issue.hint }),
-        });
+        };
+        receipt.issues.push(withIssueText(copied, userTextOf(issue)));
       }
     }
   }

@@ -435,6 +435,40 @@ describe("composition document and edits", () => {
     expect(asked).toHaveLength(4);
   });
 
+  it("writes a framing warning that carries its catalogue text in the reader's language", async () => {
+    const warning = {
+      code: "region_unresolved",
+      level: "warn",
+      message: "as the compiler said it",
+    };
+    // As the framing compiler keeps it: beside the words, not a member of the record.
+    Object.defineProperty(warning, "text", {
+      value: { key: "framing.slots.regionUnresolved", variables: { slot: "main", region: "r1" } },
+      enumerable: false,
+    });
+    await start({ editComposition: async () => ({ ok: true, issues: [warning] }) });
+    const answer = async () =>
+      (await send("POST", "/cuts/c/composition", {}, { base_revision: 1, ops: [] })).json;
+    const zh = await answer();
+    harness!.kernel.interfaceLang = "en";
+    expect([zh, await answer()]).toEqual([
+      {
+        ok: true,
+        issues: [{ ...warning, message: "槽位 main 的画面区域 r1 未解析，按整幅处理" }],
+      },
+      {
+        ok: true,
+        issues: [
+          {
+            ...warning,
+            message:
+              "Slot main: the picture region r1 could not be found, so the slot shows the whole picture.",
+          },
+        ],
+      },
+    ]);
+  });
+
   it("answers the kernel's own refusal of a dry run and of a write to a clip that does not exist", async () => {
     await start();
     const checked = await send("POST", "/cuts/c/composition", {}, { base_revision: 1, ops: [] });

@@ -504,7 +504,16 @@ async function compositionRoute(ctx: Ctx, cutId: string): Promise<void> {
     : result.issues.some((issue) => issue.code === "revision_conflict")
       ? 409
       : 422;
-  ctx.sendJson(status, result);
+  ctx.sendJson(status, {
+    ...result,
+    issues: result.issues.map((issue) => inReaderLanguage(ctx, issue)),
+  });
+}
+
+/** An issue that carries its catalogue text, with its message written in the reader's language. */
+function inReaderLanguage<I extends object>(ctx: Ctx, issue: I): I {
+  const text = userTextOf(issue);
+  return text === undefined ? issue : { ...issue, message: ctx.text(text.key, text.variables) };
 }
 
 const NO_STORE = { "cache-control": "no-store" };
