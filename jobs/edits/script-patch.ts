@@ -90,6 +90,7 @@ export interface ScriptPatchHost
     | "bumpProject"
     | "emitEvent"
     | "recordDid"
+    | "fixedText"
   > {
   readonly index: RevisionHost["index"] & {
     addPreferenceEvent(event: { kind: string; [field: string]: unknown }): void;
@@ -162,11 +163,21 @@ function changedLineQuote(before: string, after: string, preferAdded: boolean): 
   return preferred?.slice(2);
 }
 
-function coverSourceFailure(media: string, choices: readonly SelectableMedia[]): CommandResult {
-  const listed = choices.map((entry) => `${entry.alias}（${entry.hash.slice(0, 8)}…）`).join("、");
+function coverSourceFailure(
+  host: Pick<ScriptPatchHost, "fixedText">,
+  media: string,
+  choices: readonly SelectableMedia[],
+): CommandResult {
+  const named = choices.map((entry) =>
+    host.fixedText("kernel.edit.mediaChoice", { alias: entry.alias, hash: entry.hash.slice(0, 8) }),
+  );
+  const listed =
+    named.length === 0
+      ? ""
+      : named.reduce((a, b) => host.fixedText("kernel.gen.listJoin", { a, b }));
   return commandFailure(
     "validation_failed",
-    `封面来源 ${media} 既不是素材别名也不是素材哈希；可选：${listed}`,
+    host.fixedText("kernel.edit.coverSourceInvalid", { media, choices: listed }),
     {
       reason_code: "cover_source_invalid",
       hint: "use_alias_or_hash",
@@ -174,7 +185,7 @@ function coverSourceFailure(media: string, choices: readonly SelectableMedia[]):
         {
           level: "error",
           code: "cover_source_missing",
-          message: `封面来源不存在：${media}；期望素材别名或哈希（${listed}）`,
+          message: host.fixedText("kernel.edit.coverSourceMissing", { media, choices: listed }),
         },
       ],
     },
@@ -198,7 +209,7 @@ function patchOps(
     const cover = op.header.cover;
     if (cover !== undefined) {
       const alias = host.resolveMediaAlias(cover.media);
-      if (alias === null) return coverSourceFailure(cover.media, host.selectableMedia());
+      if (alias === null) return coverSourceFailure(host, cover.media, host.selectableMedia());
       cover.media = alias;
     }
   }
