@@ -51,13 +51,46 @@ export function loadLocale(lang: string): LocaleFile {
   });
 }
 
+/**
+ * Between the items of a list value: a character no id or name holds, which
+ * the formatting replaces with the reader's own list separator.
+ */
+const LIST_ITEM_BREAK = "\u001f";
+/** The locale file's separator of a list's items ("、" in Chinese, ", " in English). */
+const LIST_SEPARATOR_KEY = "contracts.refusal.listSeparator";
+
+/**
+ * A variable that lists items, for a text built before its reader's language
+ * is known: each language joins it the way it lists things when the text is
+ * written.
+ */
+export function listValue(items: readonly string[]): string {
+  return items.join(LIST_ITEM_BREAK);
+}
+
+function withListsJoined(
+  strings: Readonly<Record<string, string>>,
+  variables: Readonly<Record<string, unknown>>,
+): Readonly<Record<string, unknown>> {
+  const lists = Object.entries(variables).filter(
+    ([, value]) => typeof value === "string" && value.includes(LIST_ITEM_BREAK),
+  );
+  if (lists.length === 0) return variables;
+  const separator = strings[LIST_SEPARATOR_KEY] ?? ", ";
+  const joined: Record<string, unknown> = { ...variables };
+  for (const [name, value] of lists)
+    joined[name] = (value as string).split(LIST_ITEM_BREAK).join(separator);
+  return joined;
+}
+
 /** The text of `key` in the locale file of `lang`, formatted with the variables. */
 export function localizedString(
   lang: string,
   key: string,
-  variables: Readonly<Record<string, unknown>> = {},
+  given: Readonly<Record<string, unknown>> = {},
 ): string {
   const { strings } = loadLocale(lang);
+  const variables = withListsJoined(strings, given);
   const message = Object.hasOwn(strings, key) ? strings[key] : undefined;
   if (message === undefined) {
     throw new TarnwickError("locale_key_missing", `文案键不存在：${key}（${lang}）`);

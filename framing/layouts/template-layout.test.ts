@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { formatUserText } from "../../catalog/index.ts";
+import { userTextOf } from "../../contracts/index.ts";
 import { face, frameAt } from "../geometry/test-fixtures/face-frames.ts";
 import { openCaptionBand } from "./caption-band.ts";
 import { gridCells } from "./grid-cells.ts";
@@ -303,6 +305,25 @@ describe("template errors", () => {
     expect(() => templateLayout({ canvas: PORTRAIT, ...request })).toThrow(
       expect.objectContaining({ code, message }),
     );
+  });
+
+  it("lists a template's slots the way the reader's language lists things", () => {
+    let error: unknown;
+    try {
+      templateLayout({ canvas: PORTRAIT, template: "stack", slots: { inset: null } });
+    } catch (thrown) {
+      error = thrown;
+    }
+    const text = userTextOf(error)!;
+    expect([
+      formatUserText(text, "en"),
+      formatUserText(text, "zh-TW"),
+      formatUserText(text),
+    ]).toEqual([
+      "Template stack has no slot inset (its slots: top, bottom).",
+      "範本 stack 沒有槽位 inset（可用：top、bottom）",
+      "模板 stack 没有槽位 inset（可用：top、bottom）",
+    ]);
   });
 });
 

@@ -7,7 +7,7 @@
  * the template and room opened for captions where a screen shares the
  * canvas with other pictures.
  */
-import { textError } from "../../catalog/index.ts";
+import { listValue, textError } from "../../catalog/index.ts";
 import { LAYOUT_SLOT_NAMES, type PictureLayout } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
 import {
@@ -97,7 +97,7 @@ export function templateLayout(req: TemplateRequest): PictureLayout {
       throw textError("layout_slot_unknown", "framing.layouts.templateSlotUnknown", {
         template,
         name,
-        names: names.join("、"),
+        names: listValue(names),
       });
     }
   }

@@ -3,7 +3,12 @@
  * flat caption style record the overlay draws from.
  */
 
-import { type CaptionCatalog, type CaptionStyleEntry, textError } from "../../catalog/index.ts";
+import {
+  type CaptionCatalog,
+  type CaptionStyleEntry,
+  listValue,
+  textError,
+} from "../../catalog/index.ts";
 import type { TarnwickError } from "../../contracts/index.ts";
 import type { CaptionStyleRecord } from "../captions/index.ts";
 
@@ -14,7 +19,7 @@ export function unknownCaptionStyle(
   id: string,
   catalog: Pick<CaptionCatalog, "styles">,
 ): TarnwickError {
-  const ids = catalog.styles.map((style) => style.id).join("、");
+  const ids = listValue(catalog.styles.map((style) => style.id));
   return textError(CAPTION_STYLE_UNKNOWN, "overlay.style.unknown", { id, styles: ids });
 }
 

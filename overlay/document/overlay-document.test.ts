@@ -4,6 +4,7 @@ import {
   type CaptionCatalog,
   commonOverlayStyle,
   findCaptionStyle,
+  formatUserText,
   getCaptionStyle,
   loadCaptionCatalog,
 } from "../../catalog/index.ts";
@@ -12,7 +13,7 @@ import {
   type TestDataFolder,
   useTestDataFolder,
 } from "../../catalog/test-data-folder.ts";
-import { isTarnwickError } from "../../contracts/index.ts";
+import { isTarnwickError, userTextOf } from "../../contracts/index.ts";
 import { NO_FONT_OVERRIDES, resolveCaptionFonts } from "./caption-fonts.ts";
 import { titleCardAccent, wrapEndCardText, wrapTitleCardText } from "./card-text.ts";
 import {
@@ -293,6 +294,12 @@ describe("catalogues that differ from the shipped one", () => {
     expect(
       (thrown(() => buildOverlayDocument(catalogue, { ...base, style: "clean" })) as Error).message,
     ).toBe("字幕风格不存在：clean（目录：boxed、impact、lyric）");
+    const unknown = userTextOf(
+      thrown(() => buildOverlayDocument(catalogue, { ...base, style: "clean" })),
+    )!;
+    expect(formatUserText(unknown, "en")).toBe(
+      "There is no caption style clean (the catalogue holds: boxed, impact, lyric). Choose one of these.",
+    );
 
     folder = useTestDataFolder();
     for (const file of ["caption-styles/catalog.json"]) folder.write(file, catalogue);
