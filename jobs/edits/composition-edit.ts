@@ -62,6 +62,8 @@ interface ReceiptIssue {
 
 /** What the dry run reads of the kernel. */
 export interface CompositionDryRunHost {
+  /** The catalogue text of a key in the project's interface language. */
+  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
   readCutMeta(cutId: string): CutStateFile | null | undefined;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   applyCompositionOps(
@@ -121,16 +123,20 @@ export function refusalReceipt(
   };
 }
 
-function missingCut(request: CompositionEditRequest): CompositionEditResult {
+function missingCut(
+  host: Pick<CompositionDryRunHost, "fixedText">,
+  request: CompositionEditRequest,
+): CompositionEditResult {
   return refusalReceipt(request, {
     code: "unknown_element",
     level: "error",
-    message: `成片 ${request.cut_id} 不存在`,
+    message: host.fixedText("kernel.http.cutIdNotFound", { cut_id: request.cut_id }),
   });
 }
 
 /** The refusal of an edit made on another head than the stored one; none when they agree. */
 export function revisionConflict(
+  host: Pick<CompositionDryRunHost, "fixedText">,
   request: CompositionEditRequest,
   meta: Pick<CutStateFile, "head_revision" | "head_edit">,
 ): CompositionEditResult | undefined {
@@ -145,7 +151,11 @@ export function revisionConflict(
     {
       code: "revision_conflict",
       level: "error",
-      message: `成片当前修订为 ${head}（原位改写 ${headEdit} 次），与 base_revision ${request.base_revision} 不符`,
+      message: host.fixedText("kernel.edit.revisionConflict", {
+        head: String(head),
+        edits: headEdit,
+        base_revision: String(request.base_revision),
+      }),
       expected: { const: head },
     },
     headEdit,
@@ -168,7 +178,7 @@ export function applyToHead(
       result: refusalReceipt(request, {
         code: "document_unavailable",
         level: "error",
-        message: "该成片的文档不可用",
+        message: host.fixedText("kernel.edit.documentUnavailable"),
       }),
     };
   }
@@ -212,8 +222,8 @@ export function dryRunCompositionEdit(
   request: CompositionEditRequest,
 ): CompositionEditResult {
   const meta = host.readCutMeta(request.cut_id) ?? undefined;
-  if (meta === undefined) return missingCut(request);
-  const conflict = revisionConflict(request, meta);
+  if (meta === undefined) return missingCut(host, request);
+  const conflict = revisionConflict(host, request, meta);
   if (conflict !== undefined) return conflict;
   return applyToHead(host, request, meta).result;
 }
@@ -240,19 +250,19 @@ export async function editComposition(
 ): Promise<CompositionEditResult> {
   if (request.dry_run || request.ops.length === 0) return dryRunCompositionEdit(host, request);
   const stored = host.readCutMeta(request.cut_id) ?? undefined;
-  if (stored === undefined) return missingCut(request);
-  const stale = revisionConflict(request, stored);
+  if (stored === undefined) return missingCut(host, request);
+  const stale = revisionConflict(host, request, stored);
   if (stale !== undefined) return stale;
   return host.store.transaction(async () => {
     const meta = host.readCutMeta(request.cut_id) ?? undefined;
-    if (meta === undefined) return missingCut(request);
-    const conflict = revisionConflict(request, meta);
+    if (meta === undefined) return missingCut(host, request);
+    const conflict = revisionConflict(host, request, meta);
     if (conflict !== undefined) return conflict;
     if (meta.status === "skipped") {
       return refusalReceipt(request, {
         code: "invalid_state",
         level: "error",
-        message: "已跳过的成片不可修改，请先恢复",
+        message: host.fixedText("kernel.cleanup.cutSkipped"),
       });
     }
     const applied = applyToHead(host, request, meta);

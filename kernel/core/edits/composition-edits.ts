@@ -36,6 +36,7 @@ export type EditRevisionWriters = Pick<
   | "openManualGroup"
   | "updateManualGroup"
   | "startManualGroup"
+  | "fixedText"
 >;
 
 export interface CompositionEditsDeps {
@@ -68,6 +69,7 @@ export class KernelCompositionEdits implements EditsHost {
   readonly applyCompositionOps: EditsHost["applyCompositionOps"];
   readonly projectStyles: EditsHost["projectStyles"];
   readonly groupStart: EditsHost["groupStart"];
+  readonly fixedText: EditsHost["fixedText"];
   readonly #framing: CompositionEditsDeps["framing"];
 
   constructor(deps: CompositionEditsDeps) {
@@ -78,6 +80,7 @@ export class KernelCompositionEdits implements EditsHost {
     this.lookup = deps.lookup;
     this.#framing = deps.framing;
     this.cutDoc = (...args) => revisions.cutDoc(...args);
+    this.fixedText = (...args) => revisions.fixedText(...args);
     this.addRevision = (...args) => revisions.addRevision(...args);
     this.recordDid = (...args) => revisions.recordDid(...args);
     this.bumpProject = () => revisions.bumpProject();
