@@ -228,7 +228,7 @@ describe("exportOtio", () => {
     expect(english.losses).toContainEqual({
       element: "audio:bed",
       reason:
-        "The music track’s gain, fades cannot be expressed as OTIO effects; they are kept only in metadata.tarnwick.",
+        "Some settings of the music track cannot be expressed as OTIO effects and are kept only in metadata.tarnwick: gain, fades.",
     });
     expect(english.losses.filter((loss) => /\p{Script=Han}/u.test(loss.reason))).toEqual([]);
     expect(read.data.audio).toMatchObject({ tracks_count: 1 });

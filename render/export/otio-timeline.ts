@@ -420,7 +420,7 @@ function audioTrackLoss(track: PlanAudioTrack, text: TextFormat): OtioLoss | und
   if (features.length === 0) return undefined;
   return {
     element: `audio:${ir.id}`,
-    reason: text("render.otio.audioTrackFeatures", {
+    reason: text("render.otio.audioTrackSettings", {
       kind: ir.kind === "music" ? "music" : "effect",
       features: features.join(text("render.otio.listJoin")),
     }),
