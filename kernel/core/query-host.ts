@@ -30,6 +30,7 @@ export interface QueryHostSource {
   assets: Pick<AssetLibrary, "status">;
   unitsViews: Pick<KernelUnitsViews, "get">;
   project(): ProjectFile;
+  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
   wordFacts(hash: string): MediaFacts;
   scopedWordFacts(hash: string): MediaFacts;
   taskMedia(project?: ProjectFile): MediaEntry[];
@@ -78,5 +79,6 @@ export function buildQueryHost(kernel: QueryHostSource): QueryHost {
     transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),
     watermarkIssues: (cutId, revision) => watermarkIssues(kernel, cutId, revision),
     unitsView: (hash) => kernel.unitsViews.get(hash),
+    fixedText: (key, variables) => kernel.fixedText(key, variables),
   };
 }

@@ -5,6 +5,7 @@
  * the cut drift from what the user saw. Also the one text that changes
  * whenever any media's facts change, which keys the cut duration memo.
  */
+import { formatUserText, userText } from "../../catalog/index.ts";
 import type {
   AnalysisRun,
   CutStateFile,
@@ -27,8 +28,12 @@ export type FactKind = (typeof FACT_KINDS)[number];
 
 export type FactsRunIds = Partial<Record<FactKind, string>>;
 
-export const FACTS_VERSION_UNKNOWN =
-  "此成片未记录分析依据版本；当前按现有分析结果核对，无法确认与生成或接受时一致，请复核。";
+export const FACTS_VERSION_UNKNOWN_KEY = "kernel.cut.factsVersionUnknown";
+
+type TextOf = (key: string, variables?: Readonly<Record<string, string | number>>) => string;
+
+/** The kernel's default language, for callers that know no reader. */
+const defaultText: TextOf = (key, variables) => formatUserText(userText(key, variables));
 
 /** A run record's id: its run id, else its parameter hash, else its creation time. */
 export function runIdOf(run: AnalysisRun | undefined | null): string | undefined {
@@ -75,6 +80,8 @@ export function factsChangedIssues(
   meta: Pick<CutStateFile, "analysis_runs">,
   currentRunIds: (hashes: string[]) => Map<string, FactsRunIds>,
   aliasOf: (hash: string) => string | undefined,
+  /** The catalogue text of a key in the reader's language. */
+  text: TextOf = defaultText,
 ): ValidationIssue[] {
   const accepted = meta.analysis_runs?.accepted;
   const recorded = accepted ?? meta.analysis_runs?.generated;
@@ -84,11 +91,13 @@ export function factsChangedIssues(
       FACT_KINDS.some((kind) => (runs as FactsRunIds)[kind] !== undefined),
     );
   if (recorded === undefined || !hasAny) {
-    return [{ level: "warn", code: "facts_version_unknown", message: FACTS_VERSION_UNKNOWN }];
+    return [
+      { level: "warn", code: "facts_version_unknown", message: text(FACTS_VERSION_UNKNOWN_KEY) },
+    ];
   }
   const hashes = Object.keys(recorded);
   const current = currentRunIds(hashes);
-  const stage = accepted !== undefined ? "接受" : "生成";
+  const stage = accepted !== undefined ? "accepted" : "generated";
   const issues: ValidationIssue[] = [];
   for (const hash of hashes) {
     const was = recorded[hash] as FactsRunIds;
@@ -100,7 +109,12 @@ export function factsChangedIssues(
     issues.push({
       level: "warn",
       code: "facts_changed",
-      message: `素材 ${aliasOf(hash) ?? hash} 的事实层（${changed.join("、")}）在成片${stage}后被重新分析，成片可能漂移`,
+      message: text("kernel.cut.factsChanged", {
+        media: aliasOf(hash) ?? hash,
+        // The fact layers are named by their codes, which read the same in every language.
+        kinds: changed.join(text("kernel.cut.factKindSeparator")),
+        stage,
+      }),
     });
   }
   return issues;

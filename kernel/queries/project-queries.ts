@@ -105,6 +105,8 @@ export interface QueryHost {
   watermarkIssues?(cutId: string, revision: number): ValidationIssue[];
   /** The media's units view from the kernel's units views; nothing without material. */
   unitsView?(hash: string): UnitsView | undefined;
+  /** The catalogue text of a key in the project's interface language. */
+  fixedText?(key: string, variables?: Readonly<Record<string, string | number>>): string;
 }
 
 export interface BuiltCut {
@@ -149,6 +151,7 @@ export class ProjectQueries {
       meta,
       (hashes) => this.factsRunIds(hashes),
       (hash) => project.media.find((entry) => entry.hash === hash)?.alias,
+      this.#host.fixedText,
     );
   }
 
