@@ -397,6 +397,7 @@ export function assembleFactsMembers(kernel: AssemblyKernel, hooks: AssemblyHook
     cutMedia: (cutId) => cutMediaHashes(kernel, cutId),
     projectView: () => kernel.getProject(),
     taskUsedRanges: () => kernel.taskUsedRanges(),
+    fixedText: (key, variables) => kernel.fixedText(key, variables),
   });
   return { mediaFacts, retiming, views, tasks };
 }

@@ -429,10 +429,18 @@ export class KernelTasks {
     }
     if (offenders.length === 0) return issues;
     const allowed = scopeMedia(project, scope).map((entry) => entry.alias);
+    const text = this.#host.fixedText;
+    const list = (names: readonly string[]) =>
+      names.length === 0
+        ? text("kernel.tasks.noMedia")
+        : names.reduce((a, b) => text("kernel.gen.listJoin", { a, b }));
     issues.push({
       level: "error",
       code: "source_missing",
-      message: `素材 ${offenders.join("、")} 不在本次成片的素材范围内，不能使用；只可使用：${allowed.length > 0 ? allowed.join("、") : "（无）"}`,
+      message: text("kernel.tasks.mediaOutsideScope", {
+        media: list(offenders),
+        allowed: list(allowed),
+      }),
     });
     return issues;
   }

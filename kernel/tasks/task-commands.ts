@@ -74,6 +74,8 @@ export type TaskCommandStore = Pick<
 
 export interface TaskCommandsHost {
   store: TaskCommandStore;
+  /** The catalogue text of a key in the project's interface language. */
+  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
   index: Pick<ProjectIndex, "addPreferenceEvent">;
   emitEvent(event: KernelEvent): void;
   gatewaySignedIn(): boolean;
@@ -322,9 +324,14 @@ export async function setPreferences(
   const cleaned: Record<string, string> = {};
   for (const [field, text] of Object.entries(fields)) {
     if (!PREFERENCE_FIELD_NAME.test(field)) {
-      return commandFailure("invalid_command", `偏好字段名无效：${JSON.stringify(field)}`, {
-        reason_code: "command_malformed",
-      });
+      const name = JSON.stringify(field);
+      return commandFailure(
+        "invalid_command",
+        host.fixedText("kernel.tasks.preferenceFieldInvalid", { name }),
+        {
+          reason_code: "command_malformed",
+        },
+      );
     }
     // One line per field in the record: line breaks become spaces.
     cleaned[field] = text.replace(/\s*[\r\n]+\s*/g, " ").trim();
