@@ -7,21 +7,33 @@
  */
 import type { ToolCallContext } from "../../agent/index.ts";
 import type { DurationTier } from "../../agent/services/index.ts";
-import type { CutStateFile, ValidationIssue } from "../../contracts/index.ts";
-import type { EditApplyKernel, EditScriptCheck, EditUnits } from "../../cutedit/index.ts";
+import type { CutStateFile, MediaFacts, ValidationIssue } from "../../contracts/index.ts";
+import type {
+  EditApplyKernel,
+  EditScriptCheck,
+  EditUnits,
+  SeamCheckResult,
+} from "../../cutedit/index.ts";
 import type { CompiledScript, CutDocument } from "../../editmodel/index.ts";
 import type { LocaleTexts } from "../../language/index.ts";
 import type { AudioPreviewKernel } from "../audio/audio-preview.ts";
 import type { DetectBeats } from "../audio/beat-inspection.ts";
 import type { SourceFrameKernel } from "./ask-user.ts";
+import type { SourcePictureKernel } from "./picture-checks.ts";
 
-export interface CutToolsKernel extends EditApplyKernel, AudioPreviewKernel, SourceFrameKernel {
+export interface CutToolsKernel
+  extends EditApplyKernel,
+    AudioPreviewKernel,
+    SourceFrameKernel,
+    SourcePictureKernel {
   readonly store: AudioPreviewKernel["store"] & {
     readDocument(key: string): unknown;
     writeDocument(key: string, value: unknown): Promise<void>;
     readCutMeta(cutId: string): CutStateFile | null;
   };
   readonly services: AudioPreviewKernel["services"] & { readonly locale: LocaleTexts };
+  /** The source pictures' checks read the media's facts; the edit seam finds them optional. */
+  facts(hash: string): MediaFacts;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
   durationTier(): DurationTier;
@@ -45,7 +57,8 @@ export type JobScriptCheck = (
 export type JobUnits = () => EditUnits | undefined;
 
 export interface ContinuityResult {
-  continuity: { status: "measured" | "unavailable"; reason?: string; [field: string]: unknown };
+  /** The seam check's answer, or why the kernel could not measure joins. */
+  continuity: SeamCheckResult | { status: "unavailable"; reason: string };
   pictures: unknown[];
 }
 
@@ -61,10 +74,11 @@ export type PictureDecision = (
   signal: AbortSignal,
 ) => Promise<unknown>;
 
+/** The preview reads which call showed the frames, and at which step. */
 export type RegisterEditPreview = (
   label: string,
   frames: readonly unknown[],
-  context: ToolCallContext,
+  context: Pick<ToolCallContext, "step"> & { tool_call_id?: string | undefined },
 ) => unknown;
 
 export interface CutToolsOptions {

@@ -71,7 +71,7 @@ import { type AudioOnlyUse, audioOnlyRejection, audioOnlyUses } from "./draft-ch
 import { clipIdsOf, type DraftFrame } from "./draft-frame.ts";
 import { draftReceipt, seamReviewBlock } from "./draft-results.ts";
 import { framingSummary } from "./framing-summary.ts";
-import { type SourcePictureKernel, sourceCaptionBands } from "./picture-checks.ts";
+import { sourceCaptionBands } from "./picture-checks.ts";
 import { publicItems } from "./public-items.ts";
 import { revisionLabel } from "./revision-labels.ts";
 
@@ -430,6 +430,7 @@ interface BuiltDraft {
 
 /** The kernel as the framing steps read it; a kernel without providers or facts cannot frame. */
 function framingKernelOf(frame: DraftFrame): FramingKernel | undefined {
+  // The clip kernel interface leaves framing out (a kernel without it still edits); this asks whether this one frames.
   const kernel = frame.kernel as unknown as Partial<FramingKernel>;
   if (kernel.providers === undefined || typeof kernel.facts !== "function") return undefined;
   return kernel as FramingKernel;
@@ -521,6 +522,7 @@ async function buildDraftDocument(
   let visual: StyleContext | undefined;
   try {
     visual = await captionCoverContext(
+      // A kernel that frames also holds the style choice's members; the clip kernel interface leaves both out.
       kernel as unknown as StyleContextKernel,
       doc,
       checked,
@@ -598,12 +600,7 @@ async function answer(
     fields?: Record<string, unknown>;
   },
 ): Promise<ToolOutput> {
-  const bands = sourceCaptionBands(
-    frame.kernel as unknown as SourcePictureKernel,
-    draft.doc,
-    checked,
-    built.decision,
-  );
+  const bands = sourceCaptionBands(frame.kernel, draft.doc, checked, built.decision);
   const summary: Record<string, unknown> = {
     ...framingSummary(draft.doc, built.decision),
   };
@@ -842,7 +839,7 @@ async function createFromRanges(
     speedApplied = speedAppliedSummary(
       edited.doc,
       kernel.lookup(),
-      edited.receipt as never,
+      edited.receipt,
       fitted.trackers,
       preset as OutputPreset,
     );

@@ -201,7 +201,9 @@ export class DraftFrame {
       };
     }
     let candidates: CutDraft["seam_candidates"] | undefined;
-    const continuity = (await checkSeamFrames(host, draft as unknown as SeamCheckDraft, {
+    // The stored candidates are the ones this check handed back (onCandidates below); the
+    // draft's schema reads them loosely, as any stored file, so their shape is the check's own.
+    const continuity = await checkSeamFrames(host, draft as unknown as SeamCheckDraft, {
       signal: context.signal,
       scope: options.scope ?? "both",
       previous: options.before,
@@ -210,7 +212,7 @@ export class DraftFrame {
       onCandidates: (found) => {
         candidates = found as CutDraft["seam_candidates"];
       },
-    })) as ContinuityResult["continuity"];
+    });
     if (candidates === undefined) return { continuity, pictures: [] };
     const stored = await this.store.read();
     if (
@@ -225,6 +227,7 @@ export class DraftFrame {
       await this.store.write(next);
     }
     const sheet = await seamCandidateSheet(
+      // The seam host above found the kernel renders; the clip kernel interface leaves rendering out.
       this.kernel as unknown as DraftFramesKernel,
       draft,
       candidates,
@@ -240,6 +243,7 @@ export class DraftFrame {
    * nothing when the kernel cannot render joins.
    */
   seamHost(draft: CutDraft): SeamCheckHost | undefined {
+    // The clip kernel interface leaves rendering out (a kernel without it still edits); each member is checked below.
     const kernel = this.kernel as unknown as Partial<SeamCheckHost>;
     const { cutContinuityTiming, previewCutFrames, facts, lookup, buildOptions } = kernel;
     const store = kernel.store;

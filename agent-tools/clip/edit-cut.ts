@@ -52,7 +52,7 @@ import {
 import { endCardPlacementCheck } from "./measures/end-card-check.ts";
 import { type PersonFramingCheck, personFramingCheck } from "./measures/person-framing-check.ts";
 import { publicItems } from "./public-items.ts";
-import { savedRangeChanges, settingsChanged } from "./receipt-records.ts";
+import { type SavedRangeChanges, savedRangeChanges, settingsChanged } from "./receipt-records.ts";
 import { revisionLabel } from "./revision-labels.ts";
 import { revisionSpanDiff } from "./span-diff.ts";
 
@@ -226,6 +226,7 @@ function noDraft(message: string): ToolOutput {
 
 /** Whether the kernel can render preview frames for framing evidence. */
 function framingKernel(frame: DraftFrame): FramingReceiptKernel | undefined {
+  // The clip kernel interface leaves rendering out (a kernel without it still edits); this asks whether this one renders.
   const kernel = frame.kernel as unknown as Partial<FramingReceiptKernel>;
   return typeof kernel.previewCutFrames === "function"
     ? (kernel as FramingReceiptKernel)
@@ -236,7 +237,7 @@ function framingKernel(frame: DraftFrame): FramingReceiptKernel | undefined {
 export async function executeEditCut(
   frame: DraftFrame,
   args: EditCutArgs,
-  context: Pick<ToolCallContext, "signal" | "images_allowed" | "call_id"> & {
+  context: Pick<ToolCallContext, "signal" | "images_allowed" | "call_id" | "step"> & {
     tool_call_id?: string;
   },
 ): Promise<ToolOutput> {
@@ -292,7 +293,7 @@ export async function executeEditCut(
 
   // What the agent's edits change against the saved clip, for a draft that has one.
   let savedView: AgentCutView | undefined;
-  let fromSaved: Record<string, unknown> | undefined;
+  let fromSaved: SavedRangeChanges | undefined;
   if (draft.base_revision > 0 && !draft.fresh) {
     const savedDoc =
       draft.step === 0 ? draft.doc : frame.kernel.cutDoc(draft.cut_id, draft.base_revision);
@@ -316,10 +317,7 @@ export async function executeEditCut(
         spans.added.length > 0 || spans.removed.length > 0
           ? editDiff(savedView, applied.view).speech
           : undefined;
-      fromSaved = savedRangeChanges(
-        spans as Parameters<typeof savedRangeChanges>[0],
-        speech,
-      ) as unknown as Record<string, unknown>;
+      fromSaved = savedRangeChanges(spans as Parameters<typeof savedRangeChanges>[0], speech);
     }
   }
 
@@ -497,7 +495,7 @@ export async function executeEditCut(
         evidence = compared.receipt;
         evidenceImages = compared.images;
         if (compared.images.length > 0) {
-          options.registerEditPreview?.(revisionLabel(next), compared.frames, context as never);
+          options.registerEditPreview?.(revisionLabel(next), compared.frames, context);
         }
       }
     } catch (error) {

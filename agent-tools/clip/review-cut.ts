@@ -38,7 +38,7 @@ import type { DraftFrame } from "./draft-frame.ts";
 import { seamReviewBlock, staleRevisionResult } from "./draft-results.ts";
 import { framingSummary } from "./framing-summary.ts";
 import { reviewGeometryCheck } from "./measures/review-geometry.ts";
-import { type SourcePictureKernel, sourceCaptionBands, speakerCountOf } from "./picture-checks.ts";
+import { sourceCaptionBands, speakerCountOf } from "./picture-checks.ts";
 import { type ReviewGeometry, reviewCutIssues } from "./review-issues.ts";
 import { revisionLabel } from "./revision-labels.ts";
 
@@ -282,12 +282,8 @@ export async function executeReviewCut(
 
   const pacing = pauseStats(aligned, duration);
   const tier = frame.durationTier();
-  const bands = sourceCaptionBands(
-    frame.kernel as unknown as SourcePictureKernel,
-    draft.doc,
-    view.built,
-  );
-  const speakers = speakerCountOf(frame.kernel as unknown as SourcePictureKernel, view.built);
+  const bands = sourceCaptionBands(frame.kernel, draft.doc, view.built);
+  const speakers = speakerCountOf(frame.kernel, view.built);
   const measuredJoins = continuity.status === "measured" ? continuity : undefined;
   const flags = reviewCutIssues({
     doc: draft.doc,
@@ -296,12 +292,12 @@ export async function executeReviewCut(
     ...(genre === undefined ? {} : { genre }),
     framing_summary: summary,
     ...(measuredGeometry === undefined ? {} : { geometry: measuredGeometry }),
-    ...(geometry === undefined ? {} : { timings: geometry.timings as never }),
+    ...(geometry === undefined ? {} : { timings: geometry.timings }),
     speaker_count: speakers,
     burned_in_subtitles: bands.burned_in_subtitles,
     continuity: {
-      tail_shot_cut: measuredJoins?.tail_shot_cut as never,
-      internal_black_transition: measuredJoins?.internal_black_transition as never,
+      tail_shot_cut: measuredJoins?.tail_shot_cut,
+      internal_black_transition: measuredJoins?.internal_black_transition,
     },
     ir,
   });

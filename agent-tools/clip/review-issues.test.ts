@@ -122,6 +122,54 @@ describe("review flags", () => {
     });
     expect(codes({ doc, speaker_count: 2 })).toEqual([]);
   });
+
+  it("flags a measured black span by its kind, with the measurements as its facts", () => {
+    const wipe = {
+      kind: "opening_transition_wipe" as const,
+      start_source_s: 10,
+      end_source_s: 10.4,
+      duration_s: 0.4,
+      start_clock: "00:10.000",
+      end_clock: "00:10.400",
+      clip_offset_s: 0,
+      note: "The clip opens on a wipe.",
+    };
+    const tail = {
+      cut_source_s: 20,
+      seg_end_source_s: 20.5,
+      trailing_s: 0.5,
+      cut_clock: "00:20.000",
+      seg_end_clock: "00:20.500",
+      note: "A shot cut sits just before the end.",
+    };
+    expect(codes({ continuity: { internal_black_transition: wipe, tail_shot_cut: tail } })).toEqual(
+      [
+        {
+          code: "tail_shot_cut",
+          facts: {
+            cut_source_s: 20,
+            seg_end_source_s: 20.5,
+            trailing_s: 0.5,
+            cut_clock: "00:20.000",
+            seg_end_clock: "00:20.500",
+          },
+          note: "A shot cut sits just before the end.",
+        },
+        {
+          code: "opening_transition_wipe",
+          facts: {
+            start_source_s: 10,
+            end_source_s: 10.4,
+            duration_s: 0.4,
+            start_clock: "00:10.000",
+            end_clock: "00:10.400",
+            clip_offset_s: 0,
+          },
+          note: "The clip opens on a wipe.",
+        },
+      ],
+    );
+  });
 });
 
 describe("the framing's source captions", () => {

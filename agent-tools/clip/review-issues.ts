@@ -5,7 +5,8 @@
  * decides what to act on.
  */
 import { genreDurationDefault } from "../../agent/services/index.ts";
-import { timeToSeconds } from "../../contracts/index.ts";
+import { type CutIrV1, type CutIrV2, timeToSeconds } from "../../contracts/index.ts";
+import type { BlackTransition, TailShotCut } from "../../cutedit/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import { coverLayoutSpan } from "../../overlay/cover/index.ts";
 import type { FramingSummary } from "./framing-summary.ts";
@@ -54,12 +55,11 @@ export interface ReviewIssuesInput {
   burned_in_subtitles?: boolean | undefined;
   /** Output times of elements by id. */
   timings?: Readonly<Record<string, { cut_from_s: number; cut_to_s: number }>> | undefined;
+  /** The measured joins' findings, as the seam check records them. */
   continuity?:
     | {
-        tail_shot_cut?: { facts: Record<string, unknown>; note: string } | undefined;
-        internal_black_transition?:
-          | { code?: string; facts: Record<string, unknown>; note: string }
-          | undefined;
+        tail_shot_cut?: TailShotCut | undefined;
+        internal_black_transition?: BlackTransition | undefined;
       }
     | undefined;
   ir?: unknown;
@@ -321,7 +321,8 @@ function coverWithoutFraming(input: ReviewIssuesInput, multi: boolean): ReviewIs
     : { ...ir, output: { width: 1080, height: 1920, fps: { num: 30, den: 1 } } };
   let found: unknown;
   try {
-    found = coverLayoutSpan(withOutput as never, coverT, template);
+    // The IR is the framing compiler's output, which the kernel's services hand back untyped.
+    found = coverLayoutSpan(withOutput as CutIrV1 | CutIrV2, coverT, template);
   } catch {
     // A cover whose layout cannot be placed has no span to report.
     found = undefined;
@@ -454,6 +455,19 @@ function lockedToPerson(input: ReviewIssuesInput): ReviewIssue | undefined {
 }
 
 /** The advisory flags of a review, in their fixed order. */
+function tailShotCutIssue(tail: TailShotCut | undefined): ReviewIssue | undefined {
+  if (tail === undefined) return undefined;
+  const { note, ...facts } = tail;
+  return { code: "tail_shot_cut", facts, note };
+}
+
+/** A black span is flagged by its kind: an opening wipe is not an internal black transition. */
+function blackTransitionIssue(black: BlackTransition | undefined): ReviewIssue | undefined {
+  if (black === undefined) return undefined;
+  const { note, kind, ...facts } = black;
+  return { code: kind, facts, note };
+}
+
 export function reviewCutIssues(input: ReviewIssuesInput): ReviewIssue[] {
   const multi = isMultiSlot(input.framing_summary, input.ir);
   const caption = captionState(input);
@@ -479,16 +493,8 @@ export function reviewCutIssues(input: ReviewIssuesInput): ReviewIssue[] {
           note: "Source footage has burned-in subtitles while caption@1 is still enabled, which creates double subtitles; disable caption@1 ({set:{enabled:false}}) or crop above the source subtitle band unless replacing/translating intentionally.",
         }
       : undefined,
-    input.continuity?.tail_shot_cut === undefined
-      ? undefined
-      : { code: "tail_shot_cut", ...input.continuity.tail_shot_cut },
-    input.continuity?.internal_black_transition === undefined
-      ? undefined
-      : {
-          code: input.continuity.internal_black_transition.code ?? "internal_black_transition",
-          facts: input.continuity.internal_black_transition.facts,
-          note: input.continuity.internal_black_transition.note,
-        },
+    tailShotCutIssue(input.continuity?.tail_shot_cut),
+    blackTransitionIssue(input.continuity?.internal_black_transition),
   ];
   return issues.filter((issue): issue is ReviewIssue => issue !== undefined);
 }

@@ -209,7 +209,7 @@ export interface ToolsetContext extends ScriptToolsContext {
   registerEditPreview(
     revision: string,
     frames: readonly unknown[],
-    context: Pick<ToolCallContext, "tool_call_id" | "step"> | undefined,
+    context: (Pick<ToolCallContext, "step"> & { tool_call_id?: string | undefined }) | undefined,
   ): void;
   imagesOfOtherCalls(step: number, token: symbol | undefined): number;
   currentCall(): CurrentCall | undefined;

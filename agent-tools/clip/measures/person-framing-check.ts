@@ -457,9 +457,10 @@ export async function personFramingCheck(
       comparedWith,
       signal,
     );
+    // The screens are the measuring page's JSON, which the render side hands on untyped.
     const screen = screenChangeSummary(
-      measuredBefore as unknown as FrameScreens[],
-      measuredAfter as unknown as FrameScreens[],
+      measuredBefore as readonly FrameScreens[],
+      measuredAfter as readonly FrameScreens[],
     );
 
     const rowsPart = framingRowsPart(

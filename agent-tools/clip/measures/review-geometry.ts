@@ -5,7 +5,7 @@
  * source itself shows near each moment, so a face the framing lost is
  * visible next to one the footage never had. Numbers only, no verdict.
  */
-import type { FaceFrame } from "../../../contracts/index.ts";
+import type { CutIrV1, CutIrV2, FaceFrame } from "../../../contracts/index.ts";
 import { type AgentCutView, clipElementTimes } from "../../../cutedit/index.ts";
 import { type CutDocument, isElementActive, type MediaLookup } from "../../../editmodel/index.ts";
 import { adaptIrForRender, resolveOutputFps } from "../../../framing/output-format/index.ts";
@@ -158,7 +158,8 @@ function screenEntries(screens: unknown, height: number): Loose[] {
 export interface ReviewGeometryResult {
   geometry_check: Loose;
   risk_frames: number[];
-  timings: Record<string, unknown>;
+  /** Output times of the clip's elements by id. */
+  timings: Record<string, { cut_from_s: number; cut_to_s: number }>;
   framing_key?: string;
   picture_observations?: { step: number; items: unknown[]; facts?: unknown[]; user?: string };
 }
@@ -177,7 +178,8 @@ export async function reviewGeometryCheck(
   let fps = 30;
   let height = 1920;
   try {
-    const adapted = adaptIrForRender(renderIr as never);
+    // The IR is the framing compiler's output, which the kernel's services hand back untyped.
+    const adapted = adaptIrForRender(renderIr as CutIrV1 | CutIrV2);
     const rate = resolveOutputFps(adapted);
     if (rate.den > 0 && rate.num > 0) fps = rate.num / rate.den;
     if (adapted.output.height > 0) height = adapted.output.height;
@@ -225,6 +227,7 @@ export async function reviewGeometryCheck(
     const risky: number[] = [];
     const entries: Loose[] = [];
     for (const frame of measured) {
+      // The people are the measuring page's JSON, which the render side hands on untyped.
       const people = frame.people.filter(isRecord) as unknown as (ComparedPerson & {
         source?: string;
         source_time?: number;
@@ -232,7 +235,7 @@ export async function reviewGeometryCheck(
       const scene =
         captions && renderIr !== undefined
           ? observedFacesAtOutputFrame(
-              renderIr as never,
+              renderIr as CutIrV1 | CutIrV2,
               frame.frame,
               new Set(people.map((person) => person.slot)),
               (source) => facesOf(kernel, source),
@@ -248,7 +251,7 @@ export async function reviewGeometryCheck(
         shown.push(entry);
       }
       for (const person of scene) {
-        shown.push(personEntry(person as unknown as ComparedPerson, kernel, height).entry);
+        shown.push(personEntry(person, kernel, height).entry);
       }
       if (risk) risky.push(frame.frame);
       const screens = screenEntries(frame.screens, height);
