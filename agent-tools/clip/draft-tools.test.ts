@@ -509,6 +509,29 @@ describe("save_cut", () => {
     });
     expect(await tools.stageUnsavedDraft()).toBeUndefined();
   });
+
+  it("lists the spoken lines a revision removed in the report facts", async () => {
+    await clip.storeRevision("cut-save-spoken", 1, TALK_SCRIPT);
+    const { call } = toolset({
+      session: "revise",
+      cut_id: "cut-save-spoken",
+      job_id: "job-save-spoken",
+    });
+    const edited = await call("edit_cut", {
+      base_revision: "1.0",
+      ops: [{ op: "delete_words", seg: "c1", word_ids: ["w4", "w5", "w6", "w7", "w8"] }],
+    });
+    expect(edited.data?.ok, edited.text).toBe(true);
+    const saved = await call("save_cut", {
+      base_revision: "1.1",
+      statement: "Dropped the cameras sentence.",
+    });
+    expect(saved.terminate, saved.text).toBe(true);
+    const staged = saved.staged as StagedRevision;
+    expect(staged.report?.facts?.spoken).toEqual({
+      removed: [expect.stringContaining("Today we talk about cameras")],
+    });
+  });
 });
 
 describe("get_cut", () => {

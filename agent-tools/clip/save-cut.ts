@@ -143,6 +143,7 @@ function builtOf(checked: CompiledScript): CompiledScript & { ok: true } {
  * answer them; a kernel without the coverage host counts as resolved.
  */
 function unresolvedChecks(frame: DraftFrame, checked: CompiledScript, reason: string): string[] {
+  // The clip kernel interface leaves the task's coverage out (a test kernel may have none); its members are checked below.
   const kernel = frame.kernel as unknown as Partial<CoverageHost>;
   if (
     typeof kernel.taskBrief !== "function" ||
@@ -214,15 +215,26 @@ function asReportFacts(facts: object | undefined): ReportFacts | undefined {
   return facts as ReportFacts | undefined;
 }
 
-function spokenChanges(net: ReturnType<typeof netChangeSummary> | undefined): unknown {
+/** The spoken lines the net change removed, added and moved, in the report facts' own fields. */
+function spokenChanges(
+  net: ReturnType<typeof netChangeSummary> | undefined,
+): ReportFacts["spoken"] | undefined {
   if (net === undefined) return undefined;
-  const record = net as unknown as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const key of ["removed", "added", "moved"]) {
-    const list = record[key];
-    if (Array.isArray(list) && list.length > 0) out[key] = list;
-  }
-  return Object.keys(out).length === 0 ? undefined : out;
+  const { spoken_removed: removed = [], spoken_added: added = [], moved = [] } = net;
+  const spoken: NonNullable<ReportFacts["spoken"]> = {
+    ...(removed.length === 0 ? {} : { removed }),
+    ...(added.length === 0 ? {} : { added }),
+    ...(moved.length === 0
+      ? {}
+      : {
+          moved: moved.map((note) => ({
+            line: note.line,
+            to: note.to_kind,
+            ...(note.after === undefined ? {} : { after: note.after }),
+          })),
+        }),
+  };
+  return Object.keys(spoken).length === 0 ? undefined : spoken;
 }
 
 /** One save_cut call. */
@@ -247,7 +259,7 @@ export async function executeSaveCut(
   if (stale !== undefined) return stale;
 
   const label = revisionLabel(draft);
-  let checked: CompiledScript;
+  let checked: CompiledScript | undefined;
   let errors: { code: string; message: string }[];
   try {
     const result = checkDraft(frame, draft);
@@ -257,12 +269,12 @@ export async function executeSaveCut(
     if (context.signal.aborted) throw error;
     const message = error instanceof Error ? error.message : String(error);
     errors = [{ code: "invalid_params", message }];
-    checked = undefined as never;
   }
   if (options.session === "revise" && draft.step === 0 && change === undefined) {
     errors.push({ code: "invalid_params", message: NOTHING_TO_SAVE });
   }
-  if (errors.length > 0) {
+  // A check that crashed has left its error and no script.
+  if (errors.length > 0 || checked === undefined) {
     frame.saveGuard.guardRepeatedErrors(errors, label);
     return {
       text: toolResultText({
@@ -401,6 +413,7 @@ async function savedBaselineFramingCheck(
   savedDoc: CutDraft["doc"],
   signal: AbortSignal,
 ): Promise<unknown> {
+  // The clip kernel interface leaves rendering out (a kernel without it still edits); this asks whether this one renders.
   const kernel = frame.kernel as unknown as Partial<FramingReceiptKernel>;
   if (typeof kernel.previewCutFrames !== "function") return undefined;
   const ids = new Set([...Object.keys(savedDoc.elements), ...Object.keys(draft.doc.elements)]);
