@@ -1,16 +1,19 @@
 /**
- * What a finishing tool stages for a revise job to commit: a revision
- * (from submit_revision, from save_cut in a revise job, or one the job's
- * runner made itself without the model), or a run that changed nothing.
- * The tools write these records and the job reads them, so both sides
- * name the same fields; the job's commit takes its proposal from them.
+ * What a finishing tool stages for its job to commit: for a revise job a
+ * revision (from submit_revision, from save_cut in a revise job, or one the
+ * job's runner made itself without the model) or a run that changed
+ * nothing; for a generate job a new clip. The tools write these records and
+ * the jobs read them, so both sides name the same fields; the job's commit
+ * takes its proposal from them.
  */
-import type {
-  AgentQuestion,
-  AgentReport,
-  PictureCheck,
-  UnresolvedCheckCode,
-  ViewerCheck,
+import { z } from "zod";
+import {
+  type AgentQuestion,
+  type AgentReport,
+  type PictureCheck,
+  ProposalBasis,
+  type UnresolvedCheckCode,
+  type ViewerCheck,
 } from "../../contracts/index.ts";
 import type { CompiledScript, CutDocument } from "../../editmodel/index.ts";
 
@@ -79,4 +82,49 @@ export function isStagedNotApplied(
   staged: StagedRevision | StagedNotApplied,
 ): staged is StagedNotApplied {
   return "not_applied" in staged && staged.not_applied === true;
+}
+
+/**
+ * Where a staged clip came from among the material's candidates, in the
+ * terms its proposal basis records: the commit writes these into the stored
+ * clip, so they are checked where the record arrives, not trusted.
+ */
+export const StagedProvenance = z.object({
+  source: ProposalBasis.shape.source,
+  candidate: z.string().optional(),
+  tier: ProposalBasis.shape.selection,
+});
+export type StagedProvenance = z.infer<typeof StagedProvenance>;
+
+/** A candidate the agent weighed, and why, as it listed them. */
+export interface StagedConsidered {
+  id?: unknown;
+  candidate?: unknown;
+  why?: unknown;
+}
+
+/**
+ * A clip staged for a generate job's commit: submit_script's submission,
+ * save_cut's draft in a generate job, a rejected attempt taken up again, or
+ * a proposal the job made without the model.
+ */
+export interface StagedClip {
+  built: CompiledScript;
+  reason?: string | undefined;
+  keywords?: readonly string[] | undefined;
+  call_id?: string | undefined;
+  /** Who made the clip: the agent, or the job's own rules without the model. */
+  origin?: "agent" | "deterministic" | undefined;
+  provenance?: StagedProvenance | undefined;
+  /** Where the agent said the clip came from. */
+  source_claim?: ProposalBasis["declared_source"];
+  outline?: readonly StagedOutlineSection[] | undefined;
+  report?: StagedReport | undefined;
+  question?: AgentQuestion | undefined;
+  considered?: readonly StagedConsidered[] | undefined;
+  viewer_check?: ViewerCheck | undefined;
+  /** The packaging the viewer judged, so a later look can tell whether it changed. */
+  copy_review_identity?: string | undefined;
+  hook_quote?: string | undefined;
+  edit_cut?: StagedEdit | undefined;
 }

@@ -16,11 +16,9 @@ import {
   type KernelEvent,
   type OutlineItem,
   type ProjectFile,
-  type ProposalBasis,
   TarnwickError,
   type TranscriptCorrection,
   timeToSeconds,
-  type UnresolvedCheckCode,
   type ValidationIssue,
 } from "../../contracts/index.ts";
 import { type CoverageHost, checkStrategyCoverage } from "../../cutedit/index.ts";
@@ -35,39 +33,14 @@ import {
 } from "../../editmodel/index.ts";
 import { buildDocumentRevision, documentDigest } from "../../gateway/index.ts";
 import { applyTranscriptCorrections, correctionKey, fixHeaderTerms } from "../../language/index.ts";
-import { CUT_ID_HIGH_WATER_KEY } from "../generate/index.ts";
+import { CUT_ID_HIGH_WATER_KEY, type StagedCut, type StagedCutResult } from "../generate/index.ts";
 
 /** Marks a clip whose framing the agent's draft tools chose, so default layouts only suggest. */
 export const AGENT_DRAFT_LAYOUT_PREFIX = "agent-draft-layout/";
 export const TRANSCRIPT_FIX_PREFIX = "transcript-fix/";
 
-/** What a generate run hands to the commit. */
-export interface StagedCut {
-  built: CompiledScript;
-  reason: string;
-  keywords: readonly string[];
-  basis?: ProposalBasis | undefined;
-  call_id?: string | undefined;
-  logs?: readonly Record<string, unknown>[] | undefined;
-  skipped_cut_id?: string | undefined;
-  unresolved_checks?: readonly UnresolvedCheckCode[] | undefined;
-  outline?: readonly { label?: unknown; start_s?: unknown; end_s?: unknown }[] | undefined;
-  doc?: CutDocument | undefined;
-  restored_word_ids?: readonly string[] | undefined;
-  provenance?: Record<string, unknown> | undefined;
-}
-
-/** The generate delta of a committed clip. */
-export interface StagedCutResult {
-  cut_id: string;
-  from_revision: 0;
-  to_revision: 1;
-  script: string;
-  cut_status: "draft";
-  warnings: ValidationIssue[];
-  skipped_cut_id?: string;
-  unresolved_checks?: UnresolvedCheckCode[];
-}
+// The commit's request and answer belong to the generate job that builds one and reads the other.
+export type { StagedCut, StagedCutResult };
 
 /** The kernel members the commit works through. */
 export interface StagedCommitHost extends Omit<CoverageHost, "scopeIssues"> {

@@ -9,7 +9,7 @@ import { formatClockTime } from "../../contracts/index.ts";
 import { fallbackGeneration } from "./fallback-generation.ts";
 import { fallbackNote, stampViewerMode } from "./generate-outcome.ts";
 import type { GenerateRoundOutcome, GenerateRun } from "./generate-run.ts";
-import type { GenerateResult, StagedClip } from "./generate-types.ts";
+import type { GenerateResult } from "./generate-types.ts";
 
 /**
  * Tries the fallback clip. A run in the task's session passes `onSession`,
@@ -35,7 +35,7 @@ export async function commitFallback(
     const staged = {
       ...found.staged,
       viewer_check: stampViewerMode(found.staged.viewer_check, options.viewer_binding === true),
-    } as StagedClip;
+    };
     const result = await run.job.commitStagedClip(staged, {
       fallback: found.lowered ? "lowered_min_duration" : "longest_segment",
       fallback_note: fallbackNote(outcome),

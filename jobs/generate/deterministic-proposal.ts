@@ -5,6 +5,7 @@
  * linted like any draft. The answer is a staged clip for the commit step,
  * or the reasons why the proposal does not pass.
  */
+import type { StagedClip } from "../../agent-tools/submission/index.ts";
 import type { ProposalInput, ValidationIssue } from "../../contracts/index.ts";
 import { defaultPackaging, lintPackaging, trimEdgeFragments } from "../../cutedit/index.ts";
 import {
@@ -18,7 +19,6 @@ import {
 } from "../../editmodel/index.ts";
 import { scriptKeywords } from "../../material/index.ts";
 import { failedCheckCodes } from "../runs/index.ts";
-import type { StagedClip } from "./generate-types.ts";
 
 /** What a passage may lose at each end when it opens or closes on filler. */
 export const EDGE_FILLER_LINES = 3;

@@ -13,7 +13,8 @@ import {
   type AgentToolsKernel,
   createAgentTools,
 } from "../../agent-tools/index.ts";
-import { ISSUE_CODES, type ProposalInput } from "../../contracts/index.ts";
+import type { StagedClip } from "../../agent-tools/submission/index.ts";
+import { type CompileRecord, ISSUE_CODES, type ProposalInput } from "../../contracts/index.ts";
 import { findTierPassages } from "../../cutedit/index.ts";
 import { guessTextLanguage, promptLocale } from "../../language/index.ts";
 import {
@@ -29,7 +30,7 @@ import {
   packagingOfTry,
   type TryPackaging,
 } from "./fallback-packaging.ts";
-import type { StagedClip } from "./generate-types.ts";
+import { readStagedClip } from "./staged-cut.ts";
 
 export const FALLBACK_CANDIDATE_TRIES = 5;
 /** With the agent's packaging every candidate is tried twice. */
@@ -55,7 +56,7 @@ export interface FallbackWindow {
 export type FallbackResult =
   | {
       staged: StagedClip;
-      logs: unknown[];
+      logs: CompileRecord[];
       source: "best_candidate" | "minimal_passage";
       lowered: boolean;
     }
@@ -313,7 +314,7 @@ export async function fallbackGeneration(
   const runTries = async (
     tries: readonly FallbackTry[],
     allowShort: boolean,
-  ): Promise<{ staged: StagedClip; logs: unknown[] } | "cancelled" | undefined> => {
+  ): Promise<{ staged: StagedClip; logs: CompileRecord[] } | "cancelled" | undefined> => {
     const submit = submitOf(allowShort);
     for (const entry of tries) {
       if (signal.aborted) return "cancelled";
@@ -329,7 +330,7 @@ export async function fallbackGeneration(
         continue;
       }
       if (output.staged !== undefined && output.terminate === true) {
-        const staged = { ...(output.staged as StagedClip), origin: "deterministic" as const };
+        const staged = { ...readStagedClip(output.staged), origin: "deterministic" as const };
         const toolset = toolsets.get(allowShort)!;
         const logs = toolset.logs.filter(
           (log) => (log as { call_id?: unknown }).call_id === callId,

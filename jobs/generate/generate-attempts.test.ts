@@ -212,6 +212,7 @@ describe("a run's outcome as the job's", () => {
           cut_id: "cut-002",
           from_revision: 0,
           to_revision: 1,
+          script: "",
           cut_status: "draft",
           warnings: [],
         },

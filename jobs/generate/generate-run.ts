@@ -8,6 +8,7 @@
  */
 import type { AgentRunTimeline } from "../../agent/index.ts";
 import type { RunStageDetail } from "../../common/index.ts";
+import type { CompileRecord } from "../../contracts/index.ts";
 import type { MaterialView } from "../../material/index.ts";
 import {
   attachUnitRefs,
@@ -51,7 +52,7 @@ export interface GenerateRun {
   readonly tier: { min_s: number; max_s: number };
   readonly usage: RunUsage;
   /** The validation log of every round, for the developers' evaluation log. */
-  readonly logs: unknown[];
+  readonly logs: CompileRecord[];
   readonly attempts: UnresolvedAttempt[];
   readonly job: GenerateJobContext;
   /** The packaging of the agent's last submission, which a fallback clip reuses. */
@@ -137,7 +138,7 @@ export function generateRunOf(
   const selectionMode: "agent" | "candidates_first" =
     profile.agent_selection_mode === "candidates_first" ? "candidates_first" : "agent";
   const usage = emptyRunUsage(options.trace_path, "ended_without_submit", budget);
-  const logs: unknown[] = [];
+  const logs: CompileRecord[] = [];
   const attempts: UnresolvedAttempt[] = [];
   const tier = kernel.durationTier() as { min_s: number; max_s: number };
   const job = new GenerateJobContext({

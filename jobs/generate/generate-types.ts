@@ -11,6 +11,7 @@ import type {
   AgentRunSpec,
   ResolvedAnswer,
 } from "../../agent/index.ts";
+import type { StagedClip } from "../../agent-tools/submission/index.ts";
 import type {
   ClockString,
   NoCandidate,
@@ -23,6 +24,7 @@ import type { CompiledScript } from "../../editmodel/index.ts";
 import type { MaterialView } from "../../material/index.ts";
 import type { ConsideredEntry, UnitRefResolver } from "../rounds/index.ts";
 import type { GenerateRange, RunBudget, RunUsage } from "../runs/index.ts";
+import type { StagedCutResult } from "./staged-cut.ts";
 
 /** One clip of a split request. */
 export interface SplitClip {
@@ -116,24 +118,13 @@ export function newRoundState(): GenerateRoundState {
   return { on: false, stories_total: 0 };
 }
 
-/** The kernel's commit answer of a staged clip. */
-export interface StagedCommitResult {
-  cut_id: string;
-  from_revision: number;
-  to_revision: number;
-  script?: string;
-  cut_status: string;
-  warnings?: unknown[];
-  skipped_cut_id?: string;
-  unresolved_checks?: string[];
-  viewer_check?: ViewerCheck;
-  [field: string]: unknown;
-}
+/** The kernel's commit answer of a staged clip, with the viewer's check when it settled the packaging. */
+export type GenerateCommitResult = StagedCutResult & { viewer_check?: ViewerCheck | undefined };
 
 export type GenerateResult =
   | {
       kind: "succeeded";
-      result: StagedCommitResult;
+      result: GenerateCommitResult;
       usage: RunUsage;
       fallback?: unknown;
       fallback_note?: string;
@@ -172,37 +163,10 @@ export interface AlignedSegmentLike {
 /** A compiled clip (script, aligned segments, timeline) as these steps read it. */
 export type BuiltClipLike = CompiledScript;
 
-/** A clip ready to enter the project: the agent's submission or draft, a fallback or a proposal. */
-export interface StagedClip {
-  built: BuiltClipLike;
-  reason?: string | undefined;
-  keywords?: string[] | undefined;
-  call_id?: string | undefined;
-  origin?: "agent" | "deterministic" | undefined;
-  provenance?: { source?: string; candidate?: string; tier?: string } | undefined;
-  source_claim?: string | undefined;
-  relaxation?: unknown;
-  outline?: unknown;
-  report?: RoundReport | undefined;
-  question?: unknown;
-  considered?: readonly ConsideredEntry[] | undefined;
-  viewer_check?: ViewerCheck | undefined;
-  copy_review_identity?: string | undefined;
-  edit_cut?:
-    | {
-        doc?: unknown;
-        unresolved?: boolean | undefined;
-        unresolved_checks?: string[] | undefined;
-        restored_word_ids?: string[] | undefined;
-      }
-    | undefined;
-  [field: string]: unknown;
-}
-
 /** A rejected generate attempt kept for a later commit. */
 export interface UnresolvedAttempt {
   staged: StagedClip;
-  codes: string[];
+  codes: readonly string[];
   rank: {
     reuse_conflict?: boolean | undefined;
     completeness: number;

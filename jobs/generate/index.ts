@@ -37,6 +37,7 @@ export * from "./sealed-generate.ts";
 export * from "./selection-review.ts";
 export * from "./session-generate.ts";
 export * from "./staged-commit.ts";
+export * from "./staged-cut.ts";
 export * from "./start-checks.ts";
 export * from "./stories-stage.ts";
 export * from "./topic-funnel.ts";

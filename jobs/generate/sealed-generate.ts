@@ -38,7 +38,8 @@ import {
   selectStage,
   writeRunLogs,
 } from "./generate-run.ts";
-import type { GenerateResult, StagedClip } from "./generate-types.ts";
+import type { GenerateResult } from "./generate-types.ts";
+import { readStagedClip } from "./staged-cut.ts";
 
 /** The window a legacy job widens to must last this share of the tier minimum. */
 export const WIDEN_RANGE_SHARE = 0.95;
@@ -186,7 +187,7 @@ export async function sealedGenerate(
     return { kind: "awaiting_answer", usage: run.usage };
   }
   if (outcome.stop_reason === "submitted" && outcome.staged !== undefined) {
-    return await run.job.commitStagedClip(outcome.staged as StagedClip);
+    return await run.job.commitStagedClip(readStagedClip(outcome.staged));
   }
   const jobFacts: JobFacts = {
     job_id: options.job_id,
@@ -257,7 +258,7 @@ async function legacyRelaxations(
       const stopped = stoppedRound(run, latest);
       if (stopped !== undefined) return stopped;
       if (latest.stop_reason === "submitted" && latest.staged !== undefined) {
-        return await run.job.commitStagedClip(latest.staged as StagedClip, {
+        return await run.job.commitStagedClip(readStagedClip(latest.staged), {
           fallback: "relaxed_topic",
           fallback_note: fallbackNote(outcome),
         });

@@ -9,6 +9,7 @@
 import { draftSavedText, fallbackText, rangesOf } from "../../agent/index.ts";
 import { legacySubmitTools } from "../../agent/services/index.ts";
 import { type AgentToolset, createAgentTools } from "../../agent-tools/index.ts";
+import type { StagedClip } from "../../agent-tools/submission/index.ts";
 import {
   addRoundSessionStats,
   afterSessionPersistFailure,
@@ -45,8 +46,9 @@ import {
   showView,
   writeRunLogs,
 } from "./generate-run.ts";
-import type { GenerateResult, StagedClip } from "./generate-types.ts";
+import type { GenerateResult } from "./generate-types.ts";
 import { provenanceBasis } from "./staged-commit.ts";
+import { readStagedClip } from "./staged-cut.ts";
 
 /** The rounds of one job in the session, and what they share. */
 interface SessionRounds {
@@ -327,7 +329,7 @@ async function settleSessionOutcome(
     return { kind: "awaiting_answer", usage };
   }
   if (outcome.stop_reason === "submitted" && outcome.staged !== undefined) {
-    const staged = outcome.staged as StagedClip;
+    const staged = readStagedClip(outcome.staged);
     staged.viewer_check = stampViewerMode(staged.viewer_check, options.viewer_binding === true);
     const result = await run.job.commitStagedClip(staged, {
       basis: provenanceBasis(staged, false),
@@ -381,8 +383,9 @@ async function commitSessionDraft(
   end: RoundEnd,
 ): Promise<GenerateResult | undefined> {
   const { handle, outcome, toolset } = end;
-  const draft = (await toolset.unsaved_draft()) as StagedClip | undefined;
-  if (draft === undefined) return undefined;
+  const unsaved = await toolset.unsaved_draft();
+  if (unsaved === undefined) return undefined;
+  const draft = readStagedClip(unsaved);
   draft.viewer_check = stampViewerMode(draft.viewer_check, run.options.viewer_binding === true);
   const note = fallbackNote(outcome);
   try {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { StagedClip } from "../../agent-tools/submission/index.ts";
 import { TarnwickError, type ViewerCheck } from "../../contracts/index.ts";
 import type { ViewerReviewerKernel } from "../../cutedit/index.ts";
-import { GatewayClient } from "../../gateway/index.ts";
+import { buildDocumentRevision, GatewayClient } from "../../gateway/index.ts";
 import type { ProjectKernel } from "../../kernel/index.ts";
 import { ensureCorrectionLexicon } from "../../language/index.ts";
 import {
@@ -18,7 +19,7 @@ import {
 } from "../revisions/test-fixtures/revision-kernel.ts";
 import { emptyRunUsage, unresolvedChecksReport } from "../runs/index.ts";
 import { clipSelectionFacts } from "./clip-selection-facts.ts";
-import { newRoundState, type StagedClip, type UnresolvedAttempt } from "./generate-types.ts";
+import { newRoundState, type UnresolvedAttempt } from "./generate-types.ts";
 import {
   GenerateJobContext,
   generateSessionViewer,
@@ -74,6 +75,18 @@ beforeEach(() => {
 
 function built(text = TWO_SEGMENTS) {
   return kernel.buildScript("cut-x", 1, text);
+}
+
+/** The document of the draft the agent edited, as save_cut stages it. */
+function editedDoc() {
+  return buildDocumentRevision({
+    text: TWO_SEGMENTS,
+    lookup: kernel.lookup(),
+    build: kernel.cutBuildOpts("cut-x", 1, false),
+    cut_id: "cut-x",
+    revision: 1,
+    parent: 0,
+  }).doc;
 }
 
 function context(fields: Partial<ConstructorParameters<typeof GenerateJobContext>[0]> = {}) {
@@ -186,14 +199,17 @@ describe("committing a staged clip", () => {
     answer = () => draft({ unresolved_checks: ["edge_fragment", "other"] });
     const out = await context().commitStagedClip({
       built: built(),
-      edit_cut: { unresolved: true, unresolved_checks: ["edge_fragment"] },
+      edit_cut: { doc: editedDoc(), unresolved: true, unresolved_checks: ["edge_fragment"] },
     });
     expect(committed[0]).toMatchObject({ unresolved_checks: ["edge_fragment"] });
     expect(out.kind === "succeeded" && out.result.unresolved_checks).toEqual(["edge_fragment"]);
   });
 
   it("records 'other' for an edit left unresolved without named checks", async () => {
-    await context().commitStagedClip({ built: built(), edit_cut: { unresolved: true } });
+    await context().commitStagedClip({
+      built: built(),
+      edit_cut: { doc: editedDoc(), unresolved: true },
+    });
     expect(committed[0]).toMatchObject({ unresolved_checks: ["other"] });
   });
 });

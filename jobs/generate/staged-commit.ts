@@ -11,14 +11,14 @@
  */
 
 import { captionEdgesSummary } from "../../agent-tools/clip/index.ts";
-import { pickUnresolved } from "../../agent-tools/submission/index.ts";
-import { logLine, TarnwickError } from "../../common/index.ts";
-import {
-  type CommandResult,
-  type ProposalInput,
-  UNRESOLVED_CHECK_CODES,
-  type UnresolvedCheckCode,
-  type ViewerCheck,
+import { pickUnresolved, type StagedClip } from "../../agent-tools/submission/index.ts";
+import { logLine } from "../../common/index.ts";
+import type {
+  CompileRecord,
+  ProposalBasis,
+  ProposalInput,
+  UnresolvedCheckCode,
+  ViewerCheck,
 } from "../../contracts/index.ts";
 import {
   buildAgentCutView,
@@ -45,10 +45,9 @@ import type {
   GenerateResult,
   GenerateRoundState,
   RoundReport,
-  StagedClip,
-  StagedCommitResult,
   UnresolvedAttempt,
 } from "./generate-types.ts";
+import { type StagedCut, type StagedCutResult, unresolvedCodesOf } from "./staged-cut.ts";
 
 type Localize = (
   language: string,
@@ -114,7 +113,7 @@ export interface StagedCommitKernel extends MaterialHost, CopyReviewHost {
     analysis_profile?: { extras?: readonly string[] | undefined } | undefined;
   };
   /** Answers the committed clip, or throws the refusal (code "validation_failed" for a refused clip). */
-  commitStagedCut(staged: never): Promise<unknown>;
+  commitStagedCut(staged: StagedCut): Promise<StagedCutResult>;
   /** Missing until the late transcript corrections are built: the step then costs nothing. */
   refreshCorrectionsBeforeCommit?(
     built: unknown,
@@ -128,8 +127,8 @@ export interface StagedCommitKernel extends MaterialHost, CopyReviewHost {
 
 /** The commit options a caller hands `commitStagedClip`. */
 export interface StagedCommitOptions {
-  basis?: Record<string, unknown> | undefined;
-  unresolved?: readonly string[] | undefined;
+  basis?: Partial<ProposalBasis> | undefined;
+  unresolved?: readonly UnresolvedCheckCode[] | undefined;
   fallback?: unknown;
   fallback_note?: string | undefined;
   fallback_source?: string | undefined;
@@ -147,7 +146,7 @@ export interface GenerateJobContextOptions {
   usage: RunUsage;
   round: GenerateRoundState;
   /** The job's validation logs, shared with every tool set of the job. */
-  logs: unknown[];
+  logs: CompileRecord[];
   /** Every unresolved attempt the job's tool sets reported, in order. */
   unresolved_attempts: UnresolvedAttempt[];
   language: string;
@@ -165,7 +164,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function unique(codes: readonly string[]): string[] {
+function unique<T>(codes: readonly T[]): T[] {
   return [...new Set(codes)];
 }
 
@@ -174,16 +173,10 @@ function isCancellation(error: unknown, signal: AbortSignal | undefined): boolea
   return (error as { code?: unknown } | null)?.code === "cancelled";
 }
 
-function knownCodes(codes: readonly string[]): UnresolvedCheckCode[] {
-  return codes.filter((code): code is UnresolvedCheckCode =>
-    (UNRESOLVED_CHECK_CODES as readonly string[]).includes(code),
-  );
-}
-
 /** The provenance fields of a clip's proposal basis (the run rules call it the staged basis). */
-export function provenanceBasis(staged: StagedClip, isFallback: boolean): Record<string, unknown> {
+export function provenanceBasis(staged: StagedClip, isFallback: boolean): Partial<ProposalBasis> {
   if (isFallback) return { source: "fallback" };
-  const basis: Record<string, unknown> = {};
+  const basis: Partial<ProposalBasis> = {};
   const provenance = staged.provenance;
   if (provenance?.source !== undefined) {
     basis.source = provenance.source;
@@ -197,22 +190,6 @@ export function provenanceBasis(staged: StagedClip, isFallback: boolean): Record
   }
   if (staged.source_claim !== undefined) basis.declared_source = staged.source_claim;
   return basis;
-}
-
-/** The commit's answer as a result; a command-style refusal is thrown with its code and message. */
-function commitResultOf(answer: unknown): StagedCommitResult {
-  const result = answer as Partial<CommandResult> & Record<string, unknown>;
-  if (result.ok === false) {
-    const failure = result as Extract<CommandResult, { ok: false }>;
-    throw new TarnwickError(failure.code, failure.message, {
-      detail: failure.issues === undefined ? undefined : { issues: failure.issues },
-    });
-  }
-  if (result.ok === true && typeof result.delta === "object" && result.delta !== null) {
-    const { project_revision: _revision, ...delta } = result.delta as Record<string, unknown>;
-    return delta as unknown as StagedCommitResult;
-  }
-  return { ...result } as unknown as StagedCommitResult;
 }
 
 function durationOfBuilt(built: StagedClip["built"]): number {
@@ -257,7 +234,7 @@ export class GenerateJobContext {
   }
 
   /** {selection "standalone", highlights} when the clip is one of the view's standalone candidates. */
-  #standaloneSelection(staged: StagedClip): Record<string, unknown> {
+  #standaloneSelection(staged: StagedClip): Pick<ProposalBasis, "selection" | "highlights"> {
     if (this.#legacy()) return {};
     try {
       const kernel = this.#o.kernel;
@@ -322,8 +299,9 @@ export class GenerateJobContext {
     if (this.#cancelled()) return { kind: "cancelled", usage };
     const built = staged.built;
     const origin = staged.origin ?? "agent";
-    const basis: Record<string, unknown> = {
-      ...clipSelectionFacts(built, origin),
+    const basis: ProposalBasis = {
+      ...clipSelectionFacts(built),
+      kind: origin,
       ...this.#standaloneSelection(staged),
       ...(options.basis ?? {}),
     };
@@ -346,15 +324,15 @@ export class GenerateJobContext {
     if (this.#cancelled()) return { kind: "cancelled", usage };
 
     const edit = staged.edit_cut;
-    const editCodes =
+    const editCodes: UnresolvedCheckCode[] | undefined =
       edit?.unresolved === true
         ? edit.unresolved_checks !== undefined && edit.unresolved_checks.length > 0
-          ? [...edit.unresolved_checks]
+          ? unresolvedCodesOf(edit.unresolved_checks)
           : ["other"]
         : undefined;
     const allCodes = unique([...optionCodes, ...(editCodes ?? [])]);
 
-    const answer = await o.kernel.commitStagedCut({
+    const committed = await o.kernel.commitStagedCut({
       built,
       reason: staged.reason ?? "",
       basis,
@@ -362,15 +340,14 @@ export class GenerateJobContext {
       call_id: staged.call_id,
       logs: o.logs,
       ...(o.skipped_cut_id === undefined ? {} : { skipped_cut_id: o.skipped_cut_id }),
-      ...(staged.relaxation === undefined ? {} : { relaxation: staged.relaxation }),
       ...(allCodes.length === 0 ? {} : { unresolved_checks: allCodes }),
       ...(staged.outline === undefined ? {} : { outline: staged.outline }),
       ...(edit?.doc === undefined ? {} : { doc: edit.doc }),
       ...(edit?.restored_word_ids === undefined
         ? {}
         : { restored_word_ids: edit.restored_word_ids }),
-    } as never);
-    const result = commitResultOf(answer);
+    });
+    const result = { ...committed };
 
     if (origin === "deterministic" && staged.viewer_check !== undefined) {
       accumulateCost(usage, staged.viewer_check.cost_usd ?? null);
@@ -403,7 +380,7 @@ export class GenerateJobContext {
     ) {
       round.report = unresolvedChecksReport(
         o.language,
-        knownCodes(optionCodes),
+        unresolvedCodesOf(optionCodes),
         o.kernel.services.locale.localize,
       );
     } else if (staged.report !== undefined) {
@@ -446,14 +423,23 @@ export class GenerateJobContext {
   async packagingViewerCheck(
     viewer: PackagingViewer | undefined,
     staged: StagedClip,
-    codes: readonly string[],
-  ): Promise<{ viewer_check?: ViewerCheck; codes: string[]; cost_usd: number | null }> {
+    attemptCodes: readonly string[],
+  ): Promise<{
+    viewer_check?: ViewerCheck;
+    codes: UnresolvedCheckCode[];
+    cost_usd: number | null;
+  }> {
+    const codes = unresolvedCodesOf(attemptCodes);
     const wrap = (check: ViewerCheck | undefined, cost: number | null) => {
       const withCheck = { ...staged, viewer_check: check };
       const needs = this.#needsReview(withCheck);
       const verdictCodes =
         check === undefined ? [] : viewerUnresolvedChecks(check, { any_packaging: true });
-      const all = unique([...codes, ...verdictCodes, ...(needs ? ["packaging"] : [])]);
+      const all = unique<UnresolvedCheckCode>([
+        ...codes,
+        ...verdictCodes,
+        ...(needs ? ["packaging" as const] : []),
+      ]);
       const keep = check !== undefined && !(needs && check.verdict === "publishable");
       return { ...(keep ? { viewer_check: check } : {}), codes: all, cost_usd: cost };
     };
@@ -501,7 +487,7 @@ export class GenerateJobContext {
    */
   async retryUnresolvedAttempts(
     outcome: AgentOutcomeLike,
-    basisOf?: (staged: StagedClip) => Record<string, unknown> | undefined,
+    basisOf?: (staged: StagedClip) => Partial<ProposalBasis> | undefined,
   ): Promise<{ out: GenerateResult; staged: StagedClip } | undefined> {
     const reason = outcome.stop_reason;
     const allowed =
@@ -531,7 +517,7 @@ export class GenerateJobContext {
         ...(checked.viewer_check === undefined ? {} : { viewer_check: checked.viewer_check }),
         report: unresolvedChecksReport(
           o.language,
-          knownCodes(checked.codes),
+          checked.codes,
           o.kernel.services.locale.localize,
         ),
       };
@@ -545,7 +531,7 @@ export class GenerateJobContext {
           if (Array.isArray(listed) && listed.length !== checked.codes.length) {
             o.round.report = unresolvedChecksReport(
               o.language,
-              knownCodes(listed),
+              listed,
               o.kernel.services.locale.localize,
             );
           }
