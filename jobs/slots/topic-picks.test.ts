@@ -131,6 +131,18 @@ describe("picking topics", () => {
     expect(topicStatus()).toEqual(statuses);
   });
 
+  it("refuses a pick of made topics in the language the command carries", async () => {
+    await topicList([item(1, "00:10.000", "00:20.000", { status: "made" })]);
+    expect(
+      await createSlot({ topics: { job_id: "topics-1", picks: [1] }, language: "en" }),
+    ).toMatchObject({
+      ok: false,
+      code: "invalid_command",
+      message:
+        "The chosen topics are not in the list, or clips have been made of all of them already. Refresh the topic list and choose again.",
+    });
+  });
+
   it("refuses a pick on an outdated list", async () => {
     await topicList([item(1, "00:10.000", "00:20.000")]);
     expect(await createSlot({ topics: { job_id: "topics-0", picks: [1] } })).toMatchObject({

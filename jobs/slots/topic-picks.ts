@@ -22,6 +22,7 @@ import {
   commandSuccess,
   type KernelCommandOf,
   REASON_CODE_TABLE,
+  type RefusalText,
   type Slot,
   type SlotAllocation,
   type TopicItem,
@@ -44,6 +45,15 @@ import {
 } from "./slot-batches.ts";
 
 export const TOPICS_MISSING_KEY = "kernel.topics.pickMissing";
+
+/**
+ * The refusals these commands word themselves, as keys with their zh-CN
+ * forms: the command executor finds the key from the form and writes the
+ * refusal in the command's or the project's language.
+ */
+export function topicPickRefusalTexts(): RefusalText[] {
+  return [{ key: TOPICS_MISSING_KEY, template: formatUserText(userText(TOPICS_MISSING_KEY)) }];
+}
 
 /** A slot to create, as the kernel's slot list takes it. */
 export interface SlotRequest {

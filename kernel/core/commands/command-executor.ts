@@ -29,6 +29,7 @@ import {
   SELECTION_END_TEXT,
   userTextOf,
 } from "../../../contracts/index.ts";
+import { topicPickRefusalTexts } from "../../../jobs/slots/index.ts";
 import { previewRefTexts } from "../../../material/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { PendingActionsPort } from "../kernel-extensions.ts";
@@ -302,7 +303,7 @@ export class CommandExecutor {
     const text = refusalTextOf(
       result.message,
       result.reason_code,
-      [...Object.values(COMMAND_RULE_TEXTS), ...previewRefTexts()],
+      [...Object.values(COMMAND_RULE_TEXTS), ...previewRefTexts(), ...topicPickRefusalTexts()],
       this.#host.commandText("contracts.refusal.listSeparator", {}, language),
     );
     if (text === undefined) return result;
