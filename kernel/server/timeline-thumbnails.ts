@@ -255,12 +255,14 @@ export class TimelineThumbnails {
     let entry = this.#pending.get(key);
     if (entry === undefined) {
       const controller = new AbortController();
-      const created: PendingThumb = { controller, holders: 0, job: Promise.resolve() as never };
-      created.job = new Promise<void>((resolve) => setImmediate(resolve))
+      // The job's own clean-up reads `created`, which exists by the time the
+      // job settles: the job starts only after the next turn of the loop.
+      const shared = new Promise<void>((resolve) => setImmediate(resolve))
         .then(() => job(controller.signal))
         .finally(() => {
           if (this.#pending.get(key) === created) this.#pending.delete(key);
         });
+      const created: PendingThumb = { controller, holders: 0, job: shared };
       created.job.catch(() => {});
       this.#pending.set(key, created);
       entry = created;

@@ -5,6 +5,7 @@
  * checked against the endpoint's schema before the kernel is called; reads
  * of a cut are limited to the cuts of the task asked for.
  */
+import type { z } from "zod";
 import {
   type CommandResult,
   TOOL_ENDPOINTS,
@@ -70,94 +71,118 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type ToolRun = (kernel: ToolKernel, body: unknown) => Promise<ToolReply>;
+
+/**
+ * Ties an endpoint's work to its input schema: the body is checked against
+ * the schema and the handler gets the parsed input, typed by that schema.
+ */
+function checkedTool<I extends z.ZodType>(
+  schema: I,
+  handle: (kernel: ToolKernel, input: z.output<I>) => ToolReply | Promise<ToolReply>,
+): ToolRun {
+  return async (kernel, body) => {
+    const checked = schema.safeParse(body ?? {});
+    if (!checked.success) {
+      const message = checked.error.issues
+        .map((issue) => `${issue.path.map(String).join(".")}: ${issue.message}`)
+        .join("; ");
+      return { status: 400, body: { error: "invalid_input", message } };
+    }
+    return handle(kernel, checked.data);
+  };
+}
+
+/** Each endpoint's work on its own checked input, keyed by endpoint. */
+const TOOL_RUNS: Readonly<Record<ToolEndpointName, ToolRun>> = {
+  get_project: checkedTool(TOOL_ENDPOINTS.get_project.input, (kernel, input) => {
+    const view = kernel.getTaskProject(input.task_id);
+    return view === undefined ? notFoundIn(kernel, TASK_NOT_FOUND) : ok(view);
+  }),
+  get_source_script: checkedTool(TOOL_ENDPOINTS.get_source_script.input, (kernel, input) =>
+    ok(kernel.getSourceScript(input)),
+  ),
+  material_overview: checkedTool(TOOL_ENDPOINTS.material_overview.input, (kernel) =>
+    ok(kernel.materialOverview()),
+  ),
+  get_chapter: checkedTool(TOOL_ENDPOINTS.get_chapter.input, (kernel, input) => {
+    try {
+      const chapter = kernel.getChapter(input);
+      return chapter === undefined
+        ? notFoundIn(kernel, "kernel.http.chapterNotFound")
+        : ok(chapter);
+    } catch (error) {
+      return { status: 400, body: { error: "invalid_input", message: errorText(error) } };
+    }
+  }),
+  search_transcript: checkedTool(TOOL_ENDPOINTS.search_transcript.input, (kernel, input) =>
+    ok(kernel.searchTranscript(input)),
+  ),
+  get_cut_script: checkedTool(TOOL_ENDPOINTS.get_cut_script.input, (kernel, request) => {
+    if (!cutInTaskScope(kernel, request.cut_id, request.task_id)) {
+      return notFoundIn(kernel, CUT_OUTSIDE_TASK);
+    }
+    const script = kernel.getCutScript({
+      cut_id: request.cut_id,
+      ...(request.revision === undefined ? {} : { revision: request.revision }),
+    });
+    return script === undefined
+      ? notFoundIn(kernel, "kernel.http.cutOrRevisionNotFound")
+      : ok(script);
+  }),
+  get_conversations: checkedTool(TOOL_ENDPOINTS.get_conversations.input, (kernel, request) => {
+    if (!cutInTaskScope(kernel, request.cut_id, request.task_id)) {
+      return notFoundIn(kernel, CUT_OUTSIDE_TASK);
+    }
+    const conversations = kernel.getConversations(request.cut_id);
+    return conversations === null ? notFoundIn(kernel, CUT_NOT_FOUND) : ok(conversations);
+  }),
+  get_rounds: checkedTool(TOOL_ENDPOINTS.get_rounds.input, (kernel, input) => {
+    const cutId = input.cut_id;
+    if (cutId !== undefined && !kernel.cutInTask(cutId)) {
+      return notFoundIn(kernel, CUT_OUTSIDE_TASK);
+    }
+    const rounds = kernel.getRounds(undefined, cutId);
+    return rounds === null ? notFoundIn(kernel, TASK_NOT_FOUND) : ok(rounds);
+  }),
+  get_preferences: checkedTool(TOOL_ENDPOINTS.get_preferences.input, (kernel, input) => {
+    const preferences = kernel.getPreferences(input.task_id);
+    return preferences === null ? notFoundIn(kernel, TASK_NOT_FOUND) : ok(preferences);
+  }),
+  inspect_frames: checkedTool(TOOL_ENDPOINTS.inspect_frames.input, (kernel, input) =>
+    ok(kernel.inspectFrames(input)),
+  ),
+  propose_cut: checkedTool(TOOL_ENDPOINTS.propose_cut.input, (kernel, input) =>
+    ok(kernel.proposeCheck(input)),
+  ),
+  patch_script: checkedTool(TOOL_ENDPOINTS.patch_script.input, async (kernel, input) => {
+    const result = await kernel.execute({
+      type: "patch_script",
+      project_id: kernel.project().project_id,
+      ...input,
+    });
+    return { status: writeStatus(result), body: result };
+  }),
+  export: checkedTool(TOOL_ENDPOINTS.export.input, async (kernel, input) => {
+    const result = await kernel.execute({
+      type: "export",
+      project_id: kernel.project().project_id,
+      ...input,
+    });
+    if (result.ok) return ok({ job_id: result.delta.job_id });
+    return { status: writeStatus(result), body: result };
+  }),
+  job_status: checkedTool(TOOL_ENDPOINTS.job_status.input, (kernel, input) => {
+    const job = kernel.getJob(input.job_id);
+    return job === undefined ? notFoundIn(kernel, JOB_NOT_FOUND) : ok(job);
+  }),
+};
+
 /** Runs one tool endpoint on a request body (an absent body reads as an empty object). */
-export async function runKernelTool(
+export function runKernelTool(
   kernel: ToolKernel,
   name: ToolEndpointName,
   body: unknown,
 ): Promise<ToolReply> {
-  const checked = TOOL_ENDPOINTS[name].input.safeParse(body ?? {});
-  if (!checked.success) {
-    const message = checked.error.issues
-      .map((issue) => `${issue.path.map(String).join(".")}: ${issue.message}`)
-      .join("; ");
-    return { status: 400, body: { error: "invalid_input", message } };
-  }
-  const notFound = (messageKey: string) => notFoundIn(kernel, messageKey);
-  // The parse above checked the input of this very endpoint.
-  const input = checked.data as never;
-  switch (name) {
-    case "get_project": {
-      const view = kernel.getTaskProject((input as { task_id?: string }).task_id);
-      return view === undefined ? notFound(TASK_NOT_FOUND) : ok(view);
-    }
-    case "get_source_script":
-      return ok(kernel.getSourceScript(input));
-    case "material_overview":
-      return ok(kernel.materialOverview());
-    case "get_chapter": {
-      try {
-        const chapter = kernel.getChapter(input);
-        return chapter === undefined ? notFound("kernel.http.chapterNotFound") : ok(chapter);
-      } catch (error) {
-        return { status: 400, body: { error: "invalid_input", message: errorText(error) } };
-      }
-    }
-    case "search_transcript":
-      return ok(kernel.searchTranscript(input as { query: string; limit: number }));
-    case "get_cut_script": {
-      const request = input as { cut_id: string; revision?: number; task_id?: string };
-      if (!cutInTaskScope(kernel, request.cut_id, request.task_id)) {
-        return notFound(CUT_OUTSIDE_TASK);
-      }
-      const script = kernel.getCutScript({
-        cut_id: request.cut_id,
-        ...(request.revision === undefined ? {} : { revision: request.revision }),
-      });
-      return script === undefined ? notFound("kernel.http.cutOrRevisionNotFound") : ok(script);
-    }
-    case "get_conversations": {
-      const request = input as { cut_id: string; task_id?: string };
-      if (!cutInTaskScope(kernel, request.cut_id, request.task_id)) {
-        return notFound(CUT_OUTSIDE_TASK);
-      }
-      const conversations = kernel.getConversations(request.cut_id);
-      return conversations === null ? notFound(CUT_NOT_FOUND) : ok(conversations);
-    }
-    case "get_rounds": {
-      const cutId = (input as { cut_id?: string }).cut_id;
-      if (cutId !== undefined && !kernel.cutInTask(cutId)) return notFound(CUT_OUTSIDE_TASK);
-      const rounds = kernel.getRounds(undefined, cutId);
-      return rounds === null ? notFound(TASK_NOT_FOUND) : ok(rounds);
-    }
-    case "get_preferences": {
-      const preferences = kernel.getPreferences((input as { task_id?: string }).task_id);
-      return preferences === null ? notFound(TASK_NOT_FOUND) : ok(preferences);
-    }
-    case "inspect_frames":
-      return ok(kernel.inspectFrames(input));
-    case "propose_cut":
-      return ok(kernel.proposeCheck(input as { script: string }));
-    case "patch_script": {
-      const result = await kernel.execute({
-        type: "patch_script",
-        project_id: kernel.project().project_id,
-        ...(input as Record<string, unknown>),
-      });
-      return { status: writeStatus(result), body: result };
-    }
-    case "export": {
-      const result = await kernel.execute({
-        type: "export",
-        project_id: kernel.project().project_id,
-        ...(input as Record<string, unknown>),
-      });
-      if (result.ok) return ok({ job_id: result.delta.job_id });
-      return { status: writeStatus(result), body: result };
-    }
-    case "job_status": {
-      const job = kernel.getJob((input as { job_id: string }).job_id);
-      return job === undefined ? notFound(JOB_NOT_FOUND) : ok(job);
-    }
-  }
+  return TOOL_RUNS[name](kernel, body);
 }
