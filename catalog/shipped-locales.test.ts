@@ -60,6 +60,11 @@ const FIXED_WORDINGS = new Set([
   "zh-CN desktop.origin.kernelUnreachable",
   // So is the error of a job stopped by the kernel's exit.
   "zh-CN kernel.job.kernelClosing",
+  // The shell's start-up failures name the kernel as its state records always have.
+  "zh-CN desktop.kernelStart.goneBeforeReady",
+  "zh-CN desktop.kernelStart.goneBeforeReadyAfter",
+  "zh-CN desktop.kernelStart.notListening",
+  "zh-CN desktop.kernelStart.notHealthy",
 ]);
 
 /** The failure codes story division names, and one it does not know. */

@@ -2,9 +2,12 @@
  * Waiting for a freshly started kernel: its listening message, then its
  * health route, each under a deadline and watching that the process is
  * still there; and reading the bearer token the kernel writes to its project.
+ * The waits' failures carry their catalogue text, so the supervisor writes
+ * them in the shell's interface language.
  */
 import { readFileSync } from "node:fs";
 import { request } from "node:http";
+import { textError } from "../catalog/index.ts";
 import { errorMessage } from "../kernel/index.ts";
 import { kernelTokenPath } from "../kernel/server/index.ts";
 
@@ -12,7 +15,6 @@ import { kernelTokenPath } from "../kernel/server/index.ts";
 export const LIVENESS_CHECK_MS = 100;
 export const HEALTH_POLL_MS = 150;
 export const HEALTH_REQUEST_TIMEOUT_MS = 2_000;
-export const KERNEL_GONE_BEFORE_READY = "内核进程在就绪前退出";
 
 /** The kernel's bearer token, or undefined while the file is missing or empty. */
 export function readKernelToken(projectDir: string): string | undefined {
@@ -38,9 +40,17 @@ export function waitForListeningPort(
       if (error !== undefined) reject(error);
       else resolve(value!);
     };
-    const timer = setTimeout(() => finish(new Error(`内核 ${limitMs} 毫秒内未开始监听`)), limitMs);
+    const timer = setTimeout(
+      () =>
+        finish(
+          textError("kernel_not_listening", "desktop.kernelStart.notListening", {
+            ms: `${limitMs}`,
+          }),
+        ),
+      limitMs,
+    );
     const poll = setInterval(() => {
-      if (!alive()) finish(new Error(KERNEL_GONE_BEFORE_READY));
+      if (!alive()) finish(textError("kernel_gone", "desktop.kernelStart.goneBeforeReady"));
     }, LIVENESS_CHECK_MS);
     void port.then((value) => finish(undefined, value));
   });
@@ -86,7 +96,9 @@ export async function waitForKernelHealth(
   let last: string | undefined;
   while (Date.now() < deadline) {
     if (!alive()) {
-      throw new Error(`${KERNEL_GONE_BEFORE_READY}${last === undefined ? "" : `（${last}）`}`);
+      throw last === undefined
+        ? textError("kernel_gone", "desktop.kernelStart.goneBeforeReady")
+        : textError("kernel_gone", "desktop.kernelStart.goneBeforeReadyAfter", { last });
     }
     try {
       const status = await healthStatus(url, headers());
@@ -97,5 +109,8 @@ export async function waitForKernelHealth(
     }
     await sleep(HEALTH_POLL_MS);
   }
-  throw new Error(`内核 ${ms} 毫秒内未就绪（${last ?? ""}）`);
+  throw textError("kernel_not_healthy", "desktop.kernelStart.notHealthy", {
+    ms: `${ms}`,
+    last: last ?? "",
+  });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { KernelSupervisor } from "./kernel-supervisor.ts";
 import {
   eventually,
   FAKE_KERNEL,
@@ -109,4 +110,63 @@ describe("KernelSupervisor failure modes", () => {
     process.kill(pid!, "SIGKILL");
     await h.waitFor(isStatus("restarting"));
   });
+});
+
+describe("KernelSupervisor failures in the shell's interface language", () => {
+  const HAN = /\p{Script=Han}/u;
+
+  it("writes a kernel that never listens, or ends before it is ready, in English under en", async () => {
+    const silent = harness({
+      entry: FAKE_KERNEL,
+      extraEnv: { QUORLIN_FAKE_KERNEL_MODE: "silent" },
+      readyTimeoutMs: 1000,
+      language: () => "en",
+    });
+    const notListening =
+      "Tarnwick’s engine did not start within 1000 ms. Open the project again; if it keeps happening, the log says why.";
+    await expect(silent.supervisor.start(silent.projectDir)).rejects.toThrow(notListening);
+    expect(silent.supervisor.state.last_error).toBe(notListening);
+
+    const gone = harness({
+      entry: FAKE_KERNEL,
+      extraEnv: { QUORLIN_FAKE_KERNEL_MODE: "split-output" },
+      language: () => "en",
+    });
+    const failure = await gone.supervisor.start(gone.projectDir).catch((error: Error) => error);
+    expect((failure as Error).message).toMatch(/^Tarnwick’s engine stopped before it was ready/);
+    expect(HAN.test(gone.supervisor.state.last_error ?? "")).toBe(false);
+  });
+
+  it.each([
+    [
+      "en",
+      "No project folder was given. Choose a project folder to open.",
+      "kernel process exited (code=1); Tarnwick’s engine failed to restart 0 times in a row, so it is no longer restarted. Open the project again to start it anew.",
+    ],
+    ["zh-CN", "未指定工程目录", "kernel process exited (code=1)；连续 0 次重启失败，已停止重启"],
+    [undefined, "未指定工程目录", "kernel process exited (code=1)；连续 0 次重启失败，已停止重启"],
+  ])(
+    "under %s writes the missing project folder and the given-up restarts from the catalogue",
+    async (language, noFolder, gaveUp) => {
+      const supervisor = new KernelSupervisor({
+        processes: {
+          fork: () => {
+            throw new Error("no kernel is started in this test");
+          },
+        },
+        kernelEntry: FAKE_KERNEL,
+        extraEnv: {},
+        packaged: false,
+        log: () => {},
+        maxConsecutiveFailures: 0,
+        ...(language === undefined ? {} : { language: () => language }),
+      });
+      await expect(supervisor.spawnAndWait()).rejects.toMatchObject({
+        code: "project_dir_missing",
+        message: noFolder,
+      });
+      supervisor.scheduleRestart("kernel process exited (code=1)");
+      expect(supervisor.state).toMatchObject({ status: "failed", last_error: gaveUp });
+    },
+  );
 });

@@ -12,7 +12,9 @@
 import { EventEmitter } from "node:events";
 import type { Readable } from "node:stream";
 import { z } from "zod";
+import { formatUserText, isUiLanguage, userText } from "../catalog/index.ts";
 import { TarnwickError } from "../common/index.ts";
+import { type UserText, userTextOf } from "../contracts/index.ts";
 import { errorMessage } from "../kernel/index.ts";
 import {
   type ChannelPort,
@@ -85,6 +87,12 @@ export interface KernelSupervisorOptions {
   /** The shell's environment; this process's own by default. */
   environment?: Readonly<Record<string, string | undefined>>;
   platform?: NodeJS.Platform;
+  /**
+   * The shell's interface language, read whenever a failure is written, so
+   * the start-up failure the user reads follows a change of language; the
+   * kernel's default language when not given.
+   */
+  language?: () => string;
 }
 
 interface KernelSupervisorEvents {
@@ -94,8 +102,8 @@ interface KernelSupervisorEvents {
   "update-shutdown-refused": [];
 }
 
-function failure(code: string, message: string = code): TarnwickError {
-  return new TarnwickError(code, message);
+function failure(code: string, message: string = code, text?: UserText): TarnwickError {
+  return new TarnwickError(code, message, text === undefined ? {} : { text });
 }
 
 export class KernelSupervisor extends EventEmitter<KernelSupervisorEvents> {
@@ -198,7 +206,8 @@ export class KernelSupervisor extends EventEmitter<KernelSupervisorEvents> {
   async spawnAndWait(): Promise<void> {
     const projectDir = this.#projectDir;
     if (projectDir === undefined || projectDir === "") {
-      throw failure("project_dir_missing", "未指定工程目录");
+      const text = userText("desktop.kernelStart.noProjectFolder");
+      throw failure("project_dir_missing", this.#written(text), text);
     }
     this.#generation += 1;
     const generation = this.#generation;
@@ -276,19 +285,28 @@ export class KernelSupervisor extends EventEmitter<KernelSupervisorEvents> {
       );
       this.#token = readKernelToken(projectDir);
     } catch (error) {
-      const text = exitMessage ?? errorMessage(error);
+      const readinessText = exitMessage === undefined ? userTextOf(error) : undefined;
+      const text =
+        exitMessage ??
+        (readinessText === undefined ? errorMessage(error) : this.#written(readinessText));
       this.log(`readiness check failed: ${text}`);
       if (child.alive) child.kill();
       // A newer spawn, or a stop, owns the state now.
       if (generation !== this.#generation || this.#stopping) throw error;
       this.setState({ status: "failed", last_error: text });
       throw exitMessage === undefined
-        ? failure("kernel_not_ready", text)
+        ? failure("kernel_not_ready", text, readinessText)
         : failure("project_in_use", exitMessage);
     }
     this.#failures = 0;
     this.#armed = true;
     this.setState({ status: "ready", last_error: null });
+  }
+
+  /** A user text in the shell's interface language. */
+  #written(text: UserText): string {
+    const language = this.#options.language?.();
+    return formatUserText(text, isUiLanguage(language) ? language : undefined);
   }
 
   /** A delayed restart, or giving up after too many failures in a row. */
@@ -300,7 +318,9 @@ export class KernelSupervisor extends EventEmitter<KernelSupervisorEvents> {
       this.setState({
         status: "failed",
         pid: null,
-        last_error: `${reason}；连续 ${max} 次重启失败，已停止重启`,
+        last_error: this.#written(
+          userText("desktop.kernelStart.restartsGivenUp", { reason, max: `${max}` }),
+        ),
       });
       this.emit("gave-up", this.state);
       return;

@@ -42,11 +42,25 @@ describe("ModelStatus", () => {
   });
 
   it.each([
-    [null, "/no/ffprobe", "FFmpeg 或 ffprobe 缺失（ffmpeg=无，ffprobe=/no/ffprobe）"],
-    ["<ffmpeg>", "/no/ffprobe", "FFmpeg 或 ffprobe 缺失（ffmpeg=<ffmpeg>，ffprobe=/no/ffprobe）"],
-  ])("reports missing tools: %s and %s", async (ffmpegPath, ffprobe, error) => {
+    [undefined, null, "/no/ffprobe", "FFmpeg 或 ffprobe 缺失（ffmpeg=无，ffprobe=/no/ffprobe）"],
+    [
+      "zh-CN",
+      "<ffmpeg>",
+      "/no/ffprobe",
+      "FFmpeg 或 ffprobe 缺失（ffmpeg=<ffmpeg>，ffprobe=/no/ffprobe）",
+    ],
+    [
+      "en",
+      "<ffmpeg>",
+      null,
+      "FFmpeg or ffprobe is missing (ffmpeg: <ffmpeg>, ffprobe: none). Reinstall the application to restore its media tools.",
+    ],
+  ])("reports missing tools under %s: %s and %s", async (language, ffmpegPath, ffprobe, error) => {
     const path = ffmpegPath === null ? null : ffmpeg;
-    const status = new ModelStatus({ paths: { ffmpeg: path, ffprobe, ffSource: "env" } });
+    const status = new ModelStatus({
+      paths: { ffmpeg: path, ffprobe, ffSource: "env" },
+      ...(language === undefined ? {} : { language: () => language }),
+    });
     expect((await status.ensure()).ffmpeg).toEqual({
       ok: false,
       error: error.replace("<ffmpeg>", ffmpeg),

@@ -5,6 +5,7 @@
  */
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
+import { DEFAULT_TEXT_LANGUAGE, isUiLanguage, localizedString } from "../catalog/index.ts";
 import type { AppPaths } from "./app-paths.ts";
 
 export type FfmpegStatus =
@@ -29,21 +30,36 @@ export interface ModelStatusRecord {
 export interface ModelStatusOptions {
   paths: Pick<AppPaths, "ffmpeg" | "ffprobe" | "ffSource">;
   log?: (line: string) => void;
+  /**
+   * The shell's interface language, read at each check, so the page shows
+   * the missing tools in it; the kernel's default language when not given.
+   */
+  language?: () => string;
 }
 
-function missingText(ffmpeg: string | null, ffprobe: string | null): string {
-  return `FFmpeg 或 ffprobe 缺失（ffmpeg=${ffmpeg ?? "无"}，ffprobe=${ffprobe ?? "无"}）`;
+function missingText(language: string, ffmpeg: string | null, ffprobe: string | null): string {
+  return localizedString(language, "desktop.modelStatus.ffmpegMissing", {
+    ffmpegFound: ffmpeg === null ? "no" : "yes",
+    ffmpeg: ffmpeg ?? "",
+    ffprobeFound: ffprobe === null ? "no" : "yes",
+    ffprobe: ffprobe ?? "",
+  });
 }
 
 export class ModelStatus extends EventEmitter<{ status: [ModelStatusRecord] }> {
   readonly #paths: ModelStatusOptions["paths"];
+  readonly #language: (() => string) | undefined;
   #record: ModelStatusRecord;
 
   constructor(options: ModelStatusOptions) {
     super();
     this.#paths = options.paths;
+    this.#language = options.language;
     this.#record = {
-      ffmpeg: { ok: false, error: missingText(this.#paths.ffmpeg, this.#paths.ffprobe) },
+      ffmpeg: {
+        ok: false,
+        error: missingText(this.#textLanguage(), this.#paths.ffmpeg, this.#paths.ffprobe),
+      },
       speech: { ready: true, missing: [] },
       vision: { ready: true, missing: [] },
       downloading: null,
@@ -51,6 +67,11 @@ export class ModelStatus extends EventEmitter<{ status: [ModelStatusRecord] }> {
       last_error: null,
       checked_at: new Date(0).toISOString(),
     };
+  }
+
+  #textLanguage(): string {
+    const asked = this.#language?.();
+    return isUiLanguage(asked) ? asked : DEFAULT_TEXT_LANGUAGE;
   }
 
   get record(): ModelStatusRecord {
@@ -75,7 +96,7 @@ export class ModelStatus extends EventEmitter<{ status: [ModelStatusRecord] }> {
     return this.set({
       ffmpeg: found
         ? { ok: true, ffmpeg, ffprobe, source: ffSource }
-        : { ok: false, error: missingText(ffmpeg, ffprobe) },
+        : { ok: false, error: missingText(this.#textLanguage(), ffmpeg, ffprobe) },
       speech: { ready: true, missing: [] },
       vision: { ready: true, missing: [] },
       downloading: null,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { formatUserText } from "../catalog/index.ts";
 import { answer, fakeUsage } from "../testkit/fake-gateway/index.ts";
 import { recordedSleep, useFakeGateways } from "../testkit/fake-gateway/vitest-hooks.ts";
 import { formatContentRef } from "./content-refs.ts";
@@ -536,6 +537,10 @@ describe("publishing relay", () => {
       502,
       { error: "invalid_response", message: "网关返回了无法识别的发布信息" },
     ]);
+    // The user reads the refusal in their own language, not the wire text.
+    expect(formatUserText(invalid.text!, "en")).toBe(
+      "The gateway sent publishing information this version cannot read. Try again later; if it keeps happening, update the application.",
+    );
     expect(gateway.requests[0]?.path).toBe("/publishing/cloud/posts/a%2Fb");
 
     gateway.script("POST", "/publishing/cloud/connect", answer.html("busy", 503));

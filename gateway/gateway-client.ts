@@ -609,10 +609,12 @@ export class GatewayClient extends GatewayCore {
     });
     const parsed = record.safeParse(reply);
     if (!parsed.success) {
-      throw new GatewayError(PUBLISHING_INVALID_RESPONSE.status, {
-        error: PUBLISHING_INVALID_RESPONSE.error,
-        message: PUBLISHING_INVALID_RESPONSE.message,
-      });
+      throw new GatewayError(
+        PUBLISHING_INVALID_RESPONSE.status,
+        { error: PUBLISHING_INVALID_RESPONSE.error, message: PUBLISHING_INVALID_RESPONSE.message },
+        undefined,
+        { key: PUBLISHING_INVALID_RESPONSE.text_key },
+      );
     }
     return parsed.data;
   }

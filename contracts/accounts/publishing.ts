@@ -258,9 +258,14 @@ export function isTransientCloudError(code: CloudErrorCode): boolean {
   return code === "cloud_upload_in_progress";
 }
 
-/** Status, code and message of a posting reply that fails its record. */
+/**
+ * Status, code and message of a posting reply that fails its record. The
+ * message is the body's wire text, kept in the kernel's default language;
+ * `text_key` is its catalogue text, which the user reads in their language.
+ */
 export const PUBLISHING_INVALID_RESPONSE = {
   status: 502,
   error: "invalid_response",
   message: "网关返回了无法识别的发布信息",
+  text_key: "gateway.publishing.invalidResponse",
 } as const;

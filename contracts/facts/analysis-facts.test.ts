@@ -120,6 +120,10 @@ describe("face file", () => {
       ok: false,
       code: "faces_file_empty",
       message: "faces.jsonl 为空：/p/.tarnwick/facts/abc/faces.jsonl",
+      text: {
+        key: "perception.faces.fileEmpty",
+        variables: { path: "/p/.tarnwick/facts/abc/faces.jsonl" },
+      },
     });
   });
 
@@ -134,6 +138,7 @@ describe("face file", () => {
       ok: false,
       code: "faces_file_invalid",
       message: "x:2: 不是有效的 JSON",
+      text: { key: "perception.faces.lineNotJson", variables: { where: "x:2" } },
     });
   });
 });

@@ -7,6 +7,7 @@
  */
 import { z } from "zod";
 import { check, formatSchemaIssues } from "../checks/check.ts";
+import type { UserText } from "../checks/errors.ts";
 import { RationalTime } from "../time/rational-time.ts";
 
 const unitInterval = z.number().min(0).max(1);
@@ -212,7 +213,13 @@ export type FacesFileHeader = z.infer<typeof FacesFileHeader>;
 
 export type FacesFileResult =
   | { ok: true; analysis_run: AnalysisRun; frames: FaceFrame[] }
-  | { ok: false; code: "faces_file_empty" | "faces_file_invalid"; message: string };
+  | {
+      ok: false;
+      code: "faces_file_empty" | "faces_file_invalid";
+      message: string;
+      /** The catalogue text of the failure, for the reader's language, where it has one. */
+      text?: UserText;
+    };
 
 /** Reads the text of a face file; `path` only names the file in messages. */
 export function parseFacesFile(text: string, path: string): FacesFileResult {
@@ -228,7 +235,12 @@ export function parseFacesFile(text: string, path: string): FacesFileResult {
       value = JSON.parse(line);
     } catch {
       // a line that is not JSON is the file's fault, reported as such with its place
-      return { ok: false, code: "faces_file_invalid", message: `${where}: 不是有效的 JSON` };
+      return {
+        ok: false,
+        code: "faces_file_invalid",
+        message: `${where}: 不是有效的 JSON`,
+        text: { key: "perception.faces.lineNotJson", variables: { where } },
+      };
     }
     if (header === undefined) {
       const parsed = check(FacesFileHeader, value);
@@ -253,7 +265,12 @@ export function parseFacesFile(text: string, path: string): FacesFileResult {
     frames.push(parsed.value);
   }
   if (header === undefined) {
-    return { ok: false, code: "faces_file_empty", message: `faces.jsonl 为空：${path}` };
+    return {
+      ok: false,
+      code: "faces_file_empty",
+      message: `faces.jsonl 为空：${path}`,
+      text: { key: "perception.faces.fileEmpty", variables: { path } },
+    };
   }
   return { ok: true, analysis_run: header, frames };
 }

@@ -530,7 +530,7 @@ export class DesktopShell {
       );
     }
     // 9.
-    const modelStatus = new ModelStatus({ paths, log });
+    const modelStatus = new ModelStatus({ paths, log, language: () => this.language });
     this.modelStatus = modelStatus;
     const events = mainWindowEvents({
       mainWindow: () => this.mainWindow,
@@ -557,6 +557,7 @@ export class DesktopShell {
       },
       environment: this.env,
       platform: this.platform,
+      language: () => this.language,
     });
     this.supervisor = supervisor;
     // 11.

@@ -36,6 +36,8 @@ export interface HarnessOptions {
   onUpdateShutdownRefused?: () => void;
   /** Runs for every kernel instead of opening an unserved vision port. */
   onSpawn?: (child: UtilityProcess) => void;
+  /** The shell's interface language the supervisor writes its failures in. */
+  language?: () => string;
 }
 
 export interface RecordedEvent {
@@ -118,6 +120,7 @@ export function useSupervisorHarness(): (options?: HarnessOptions) => Harness {
       ...(options.onUpdateShutdownRefused === undefined
         ? {}
         : { onUpdateShutdownRefused: options.onUpdateShutdownRefused }),
+      ...(options.language === undefined ? {} : { language: options.language }),
       environment: { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: process.env.TMPDIR },
     });
 

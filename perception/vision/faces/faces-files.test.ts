@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AnalysisRun, FaceFrame } from "../../../contracts/index.ts";
+import { formatUserText } from "../../../catalog/index.ts";
+import { type AnalysisRun, type FaceFrame, userTextOf } from "../../../contracts/index.ts";
 import {
   facesJsonlPath,
   facesRangePath,
@@ -65,6 +66,19 @@ describe("faces files", () => {
     const path = join(root, "faces.jsonl");
     await writeFile(path, text);
     await expect(readFacesJsonl(path)).rejects.toThrow(error);
+  });
+
+  it.each([
+    ["\n\n", "The face file is empty: <path>. Run the picture analysis of this media again."],
+    [
+      `${JSON.stringify({ analysis_run: RUN })}\nnot json\n`,
+      "<path>:2: this line of the face file is not valid JSON; the file is damaged. Run the picture analysis of this media again.",
+    ],
+  ])("carries the damaged file's failure for an English reader (%j)", async (text, english) => {
+    const path = join(root, "faces.jsonl");
+    await writeFile(path, text);
+    const error = await readFacesJsonl(path).catch((failure: unknown) => failure);
+    expect(formatUserText(userTextOf(error)!, "en")).toBe(english.replace("<path>", path));
   });
 
   it("lets two writers of one file finish, each through its own working file", async () => {

@@ -69,7 +69,13 @@ export async function readFacesJsonl(
   path: string,
 ): Promise<{ run: AnalysisRun; records: FaceFrame[] }> {
   const parsed = parseFacesFile(await readFile(path, "utf8"), path);
-  if (!parsed.ok) throw new TarnwickError(parsed.code, parsed.message);
+  if (!parsed.ok) {
+    throw new TarnwickError(
+      parsed.code,
+      parsed.message,
+      parsed.text === undefined ? {} : { text: parsed.text },
+    );
+  }
   return { run: parsed.analysis_run, records: parsed.frames };
 }
 
