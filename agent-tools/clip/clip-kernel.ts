@@ -9,6 +9,7 @@ import type { ToolCallContext } from "../../agent/index.ts";
 import type { DurationTier } from "../../agent/services/index.ts";
 import type { CutStateFile, MediaFacts, ValidationIssue } from "../../contracts/index.ts";
 import type {
+  CoverageHost,
   EditApplyKernel,
   EditScriptCheck,
   EditUnits,
@@ -30,7 +31,17 @@ export interface CutToolsKernel
     readDocument(key: string): unknown;
     writeDocument(key: string, value: unknown): Promise<void>;
     readCutMeta(cutId: string): CutStateFile | null;
+    /** The coverage check reads the evidence aliases under a prefix. */
+    documentKeys?(prefix: string): string[];
   };
+  /**
+   * The task's coverage members, which save_cut's coverage check reads; a
+   * kernel without them counts a draft's coverage as resolved.
+   */
+  taskBrief?(): ReturnType<CoverageHost["taskBrief"]>;
+  project(): ReturnType<EditApplyKernel["project"]> & ReturnType<CoverageHost["project"]>;
+  listJobs?(): ReturnType<CoverageHost["listJobs"]>;
+  readonly providers?: CoverageHost["providers"];
   readonly services: AudioPreviewKernel["services"] & { readonly locale: LocaleTexts };
   /** The source pictures' checks read the media's facts; the edit seam finds them optional. */
   facts(hash: string): MediaFacts;

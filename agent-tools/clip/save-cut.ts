@@ -143,24 +143,28 @@ function builtOf(checked: CompiledScript): CompiledScript & { ok: true } {
  * answer them; a kernel without the coverage host counts as resolved.
  */
 function unresolvedChecks(frame: DraftFrame, checked: CompiledScript, reason: string): string[] {
-  // The clip kernel interface leaves the task's coverage out (a test kernel may have none); its members are checked below.
-  const kernel = frame.kernel as unknown as Partial<CoverageHost>;
+  const kernel = frame.kernel;
+  const { taskBrief, listJobs, providers, store } = kernel;
+  const documentKeys = store.documentKeys;
   if (
-    typeof kernel.taskBrief !== "function" ||
-    typeof kernel.listJobs !== "function" ||
-    kernel.providers === undefined
+    taskBrief === undefined ||
+    listJobs === undefined ||
+    providers === undefined ||
+    documentKeys === undefined
   ) {
     return [];
   }
-  const full = kernel as CoverageHost;
   const host: CoverageHost = {
-    taskBrief: () => full.taskBrief(),
-    taskMedia: () => full.taskMedia(),
-    project: () => full.project(),
-    facts: (hash) => full.facts(hash),
-    listJobs: () => full.listJobs(),
-    providers: full.providers,
-    store: full.store,
+    taskBrief: () => taskBrief.call(kernel),
+    taskMedia: () => kernel.taskMedia(),
+    project: () => kernel.project(),
+    facts: (hash) => kernel.facts(hash),
+    listJobs: () => listJobs.call(kernel),
+    providers,
+    store: {
+      readDocument: (key) => store.readDocument(key),
+      documentKeys: (prefix) => documentKeys.call(store, prefix),
+    },
     // The coverage check asks the scope of the script it was handed, which is this one.
     scopeIssues: () => scopeIssuesOf(frame.kernel, checked),
   };
