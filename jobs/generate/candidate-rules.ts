@@ -59,17 +59,11 @@ export function candidateRules(
   let ruleState: MaterialRuleState | undefined;
   let notStandalone = false;
   const input = kernel.proposeInput(options.from_range);
-  const history = kernel.candidateHistory?.() ?? {};
+  const history = kernel.candidateHistory();
   const viewOptions = {
     ...(options.from_range === undefined ? {} : { from_range: options.from_range }),
     tier: { min_s: tier.min_s, max_s: tier.max_s },
-    used: input.used_ranges.map(
-      ({ media, start, end }: { media: string; start: unknown; end: unknown }) => ({
-        media,
-        start,
-        end,
-      }),
-    ),
+    used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
     ...history,
   };
   if (options.alternative === true) {
@@ -80,9 +74,7 @@ export function candidateRules(
     const allocated =
       topicFocusOf(kernel) !== undefined && (kernel.slotAllocationScope?.() ?? null) !== null;
     const hasHistory =
-      input.used_ranges.length > 0 ||
-      ((history as { drafts?: unknown[] }).drafts ?? []).length > 0 ||
-      ((history as { seen?: unknown[] }).seen ?? []).length > 0;
+      input.used_ranges.length > 0 || history.drafts.length > 0 || history.seen.length > 0;
     if (!allocated && hasHistory) {
       const reason = noCandidateReason(kernel, viewOptions);
       if (reason === "exhausted") ruleState = "exhausted";

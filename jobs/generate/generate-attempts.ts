@@ -27,7 +27,6 @@ import type {
   GenerateRunOptions,
 } from "./generate-flow-types.ts";
 import { runGenerateJob } from "./generate-job.ts";
-import type { GenerateClipKernel } from "./generate-run.ts";
 import type { GenerateAgentRunner, GenerateJobOptions, GenerateResult } from "./generate-types.ts";
 import { awaitReadiness } from "./readiness-waits.ts";
 
@@ -136,7 +135,7 @@ export async function runGenerateAttempts(
       message: host.localize("kernel.job.agentWorking"),
       llm_calls: 0,
     });
-    outcome = await runGenerateJob(host.runnerKernel as GenerateClipKernel, options);
+    outcome = await runGenerateJob(host.runnerKernel, options);
     outcome.usage = addUsageCost(outcome.usage, carried);
     carried = outcome.usage;
     try {

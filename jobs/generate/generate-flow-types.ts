@@ -26,6 +26,7 @@ import type {
   ScopeRef,
   SkipCurrent,
 } from "../runs/index.ts";
+import type { GenerateClipKernel } from "./generate-run.ts";
 import type { TopicPlan } from "./generate-types.ts";
 import type { ReadinessHost } from "./readiness-waits.ts";
 import type { FromRange } from "./start-checks.ts";
@@ -141,7 +142,7 @@ export interface GenerateFlowHost {
   readonly viewerRejected: Map<string, unknown>;
   readonly closed: boolean;
   /** The kernel the generation runner works on. */
-  readonly runnerKernel: unknown;
+  readonly runnerKernel: GenerateClipKernel;
   project(): { revision: number };
   taskScope(): ScopeRef;
   taskBrief(): Brief;

@@ -6,31 +6,95 @@
  * shares: the stage timing, the material view shown to the round, and the
  * developers' evaluation log.
  */
-import type { AgentRunTimeline } from "../../agent/index.ts";
+import type {
+  AgentRunTimeline,
+  GeneratePromptHost,
+  JobMessageHost,
+  SessionKernel,
+} from "../../agent/index.ts";
+import type { AgentToolsKernel } from "../../agent-tools/index.ts";
 import type { RunStageDetail } from "../../common/index.ts";
-import type { CompileRecord } from "../../contracts/index.ts";
-import type { MaterialView } from "../../material/index.ts";
+import type { Brief, CompileRecord, CutStateFile, ProjectFile } from "../../contracts/index.ts";
+import type { TaskContextHost, ViewerReviewerKernel, WindowHost } from "../../cutedit/index.ts";
+import type {
+  MaterialHost,
+  MaterialView,
+  MaterialViewOptions,
+  StoryDivisionHost,
+} from "../../material/index.ts";
 import {
   attachUnitRefs,
   emptyRunUsage,
+  type NoteAcceptorHost,
+  type ProjectLanguageHost,
   projectLanguage,
   type RoundSessionStats,
   type RunBudget,
   type RunUsage,
 } from "../runs/index.ts";
+import type { DeterministicProposalKernel } from "./deterministic-proposal.ts";
+import type { FallbackKernel } from "./fallback-generation.ts";
 import type { AgentPackaging } from "./fallback-packaging.ts";
-import { type GenerateAgentOutcome, rangeSelectionMode } from "./generate-outcome.ts";
+import {
+  type GenerateAgentOutcome,
+  type RangeModeKernel,
+  rangeSelectionMode,
+} from "./generate-outcome.ts";
 import type {
   GenerateJobOptions,
   GenerateRoundState,
   UnresolvedAttempt,
 } from "./generate-types.ts";
-import { GenerateJobContext, generateSessionViewer } from "./staged-commit.ts";
+import type { JobSelectionKernel } from "./job-selection.ts";
+import {
+  GenerateJobContext,
+  generateSessionViewer,
+  type StagedCommitKernel,
+} from "./staged-commit.ts";
+import type { TopicFunnelKernel } from "./topic-funnel.ts";
 
-// The runner meets nearly every subsystem through the kernel; each helper it
-// calls declares its own narrow host, and the kernel satisfies all of them.
-// biome-ignore lint/suspicious/noExplicitAny: the intersection of those hosts, checked where each is called
-export type GenerateClipKernel = any;
+/**
+ * The kernel members the generate steps read themselves, in the full form
+ * they read them. They come first in the job's kernel type, so a call reads
+ * these signatures rather than a narrower host's view of the same member.
+ */
+export interface GenerateKernelMembers {
+  project(): ProjectFile;
+  taskBrief(): Brief;
+  candidateHistory(): Required<Pick<MaterialViewOptions, "drafts" | "seen" | "rejected">>;
+  readonly store: { readCutMeta(cutId: string): CutStateFile | null };
+  /** The ranges the task's clips use (inside a slot, the other slots' allocations too). */
+  taskUsedRanges(): ReturnType<WindowHost["usedRanges"]>;
+  /** The project's state token, which a round's edits are checked against. */
+  stateToken?(): string;
+  writeValidationLogs?(records: readonly CompileRecord[]): unknown;
+  /** The current slot's notes for the prompt, inside a slot. */
+  currentSlotNotes?(): readonly string[];
+}
+
+/**
+ * The kernel as one generate job meets it. The job reaches nearly every
+ * subsystem through the kernel: each helper its steps call declares its own
+ * narrow host, so the job's kernel is those hosts together, with the few
+ * members the steps read themselves.
+ */
+export type GenerateClipKernel = GenerateKernelMembers &
+  Pick<JobMessageHost, "userFacts"> &
+  StagedCommitKernel &
+  AgentToolsKernel &
+  ViewerReviewerKernel &
+  FallbackKernel &
+  ProjectLanguageHost &
+  RangeModeKernel &
+  GeneratePromptHost &
+  DeterministicProposalKernel &
+  SessionKernel &
+  TopicFunnelKernel &
+  JobSelectionKernel &
+  StoryDivisionHost &
+  MaterialHost &
+  NoteAcceptorHost &
+  Pick<TaskContextHost, "project" | "taskMedia">;
 
 /** How the candidate rules left the material before any model call. */
 export type MaterialRuleState = "alternatives" | "exhausted" | "not_standalone";

@@ -121,7 +121,7 @@ export interface StagedCommitKernel extends MaterialHost, CopyReviewHost {
   ): Promise<{ cost_usd: number; cost_known: boolean }>;
   durationTier(): { min_s: number; max_s: number };
   proposeInput(range?: undefined): Pick<ProposalInput, "used_ranges">;
-  candidateHistory?(): Pick<MaterialViewOptions, "drafts" | "seen" | "rejected">;
+  candidateHistory(): Pick<MaterialViewOptions, "drafts" | "seen" | "rejected">;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
 }
 
@@ -243,7 +243,7 @@ export class GenerateJobContext {
       const view = buildMaterialView(kernel, {
         tier: { min_s: tier.min_s, max_s: tier.max_s },
         used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
-        ...(kernel.candidateHistory?.() ?? {}),
+        ...kernel.candidateHistory(),
         alternative: this.#o.alternative === true,
       });
       const spans = staged.built.aligned.segments.flatMap((segment) => {

@@ -211,6 +211,7 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     closing: kernel.backgroundAbort.signal,
     jobs: kernel.jobManager,
     kernel,
+    runnerKernel: kernel,
     material: kernel,
   });
   return {

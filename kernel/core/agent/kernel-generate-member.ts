@@ -16,6 +16,7 @@ import type {
   TopicsJob,
 } from "../../../contracts/index.ts";
 import {
+  type GenerateClipKernel,
   type GenerateCommandHost,
   type GenerateCutCommand,
   type GenerateRequest,
@@ -158,6 +159,8 @@ export interface GenerateMemberParts {
   /** Every job record, for the analysis jobs a start check waits on. */
   readonly jobs: Pick<JobManager, "all">;
   readonly kernel: GenerateMemberKernel;
+  /** The whole kernel, which the generation runner works on. */
+  readonly runnerKernel: GenerateClipKernel;
   /** The material view's reads, which follow the running job's task and focus. */
   readonly material: MaterialHost;
 }
@@ -169,7 +172,7 @@ export class KernelGenerateMember implements Host {
   readonly appDataDir: string;
   readonly closing: AbortSignal;
   /** The generation runner works on the whole kernel: it is the runner's own host. */
-  readonly runnerKernel: unknown;
+  readonly runnerKernel: GenerateClipKernel;
 
   constructor(parts: GenerateMemberParts) {
     this.#parts = parts;
@@ -177,7 +180,7 @@ export class KernelGenerateMember implements Host {
     this.store = parts.store;
     this.appDataDir = parts.appDataDir;
     this.closing = parts.closing;
-    this.runnerKernel = parts.kernel;
+    this.runnerKernel = parts.runnerKernel;
   }
 
   get providers() {
