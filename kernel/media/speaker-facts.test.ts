@@ -389,6 +389,23 @@ describe("the cast", () => {
     ).toBeDefined();
   });
 
+  it("keeps the stored people that a later cast command does not name", async () => {
+    const kernel = await withSpeakerMap();
+    const group = groupIdOf(MAIN);
+    await kernel.execute(
+      command(kernel, "set_cast", { group, people: [person([{ media: "main", track: "t1" }])] }),
+    );
+    await kernel.execute(
+      command(kernel, "set_cast", {
+        group,
+        people: [{ id: "p2", name: "Bo", views: [{ media: "side" }] }],
+      }),
+    );
+    const cast = kernel.store.readDocument(castKey(group)) as { people: { id: string }[] };
+    expect(cast.people.map((entry) => entry.id)).toEqual(["p1", "p2"]);
+    expect(kernel.mediaCast(group)?.cast?.people.map((entry) => entry.name)).toEqual(["Ann", "Bo"]);
+  });
+
   /** A main camera that sees nobody and a companion that starts 10 s earlier and shows one face in its first 4 s. */
   async function withEarlyCompanion(): Promise<ProjectKernel> {
     const kernel = await openWith();

@@ -12,11 +12,9 @@ import {
   type AsdMemberInput,
   asdOverlaps,
   attributeSpeakersPerMedia,
-  type CameraKind,
   cameraKind,
   type FaceIdentityEmbedder,
   groupSharedAudio,
-  type LabelMapEntry,
   linkPersonsAcrossCameras,
   type MemberEvidence,
   type MicInput,
@@ -79,6 +77,12 @@ import {
   proxyOriginS,
   type SecondsRanges,
 } from "./picture-records.ts";
+import {
+  CastDocument,
+  SpeakerMapDocument,
+  type SpeakerMapMember,
+  SpeechActivityDocument,
+} from "./speaker-documents.ts";
 
 /** Speaker turns shorter than this are not measured for voice levels. */
 const VOICE_TURN_MIN_S = 0.5;
@@ -88,54 +92,6 @@ const VOICE_TURNS_MAX = 400;
 const NEAR_FIELD_PREFIX = "N:";
 /** The cast view's inventory spans at least this many seconds, so a blank group still has a range. */
 const MIN_CAST_RANGE_S = 1;
-
-export interface SpeechActivityDocument {
-  version: 1;
-  group: string;
-  method: "near_field" | "mix";
-  near_field: string[];
-  ranges: { start_s: number; end_s: number }[];
-  turns: { speaker: string; start_s: number; end_s: number }[];
-  label_maps: Record<string, Record<string, LabelMapEntry>>;
-  overlaps: OverlapSegment[];
-  created_at: string;
-}
-
-export interface SpeakerMapMember {
-  media: string;
-  camera: CameraKind;
-  has_video: boolean;
-  independent_audio: boolean;
-  max_faces: number;
-}
-
-export interface SpeakerMapDocument {
-  version: 1;
-  group: string;
-  speech_source: string;
-  members: SpeakerMapMember[];
-  label_maps: Record<string, Record<string, string>>;
-  speakers: unknown[];
-  source_labels?: Record<string, Record<string, LabelMapEntry>>;
-  identities?: unknown[];
-  created_at: string;
-}
-
-export interface CastDocument {
-  version: 1;
-  group: string;
-  people: {
-    id: string;
-    name?: string;
-    speaker?: string;
-    views: { media: string; track?: string; region?: unknown }[];
-    by: "user" | "auto";
-    confidence: number;
-  }[];
-  updated_at: string;
-  reviewed_at?: string;
-  deferred_speakers?: string[];
-}
 
 export interface CastGroup {
   group: string;
@@ -178,10 +134,6 @@ const CAMERA_REASONS: Readonly<Record<string, string>> = {
   unknown: "kernel.cast.cameraUnknown",
 };
 const NO_SPEAKER_MAP_REASON = "kernel.cast.noSpeakerMap";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function overlapsRange(turn: { start_s: number; end_s: number }, ranges: readonly SecondsRange[]) {
   return ranges.some((range) => turn.start_s < range.end && turn.end_s > range.start);
@@ -243,12 +195,12 @@ export class KernelSpeakerFacts {
 
   #speechActivity(group: string): SpeechActivityDocument | undefined {
     const value = this.#kernel.store.readDocument(speechActivityKey(group));
-    return isRecord(value) ? (value as unknown as SpeechActivityDocument) : undefined;
+    return SpeechActivityDocument.safeParse(value).data;
   }
 
   #speakerMap(group: string): SpeakerMapDocument | undefined {
     const value = this.#kernel.store.readDocument(speakerMapKey(group));
-    return isRecord(value) ? (value as unknown as SpeakerMapDocument) : undefined;
+    return SpeakerMapDocument.safeParse(value).data;
   }
 
   #activeSpeaker(hash: string): ActiveSpeakerDocument | undefined {
@@ -768,7 +720,7 @@ export class KernelSpeakerFacts {
 
   #cast(group: string): CastDocument | undefined {
     const value = this.#kernel.store.readDocument(castKey(group));
-    return isRecord(value) ? (value as unknown as CastDocument) : undefined;
+    return CastDocument.safeParse(value).data;
   }
 
   /** The cast view of a group: its stored people, speaker map and samples to review. */

@@ -250,7 +250,9 @@ export class KernelSyncPairing {
       await this.#pairWith(hash, partner.hash, provider);
     }
     release();
-    kernel.queuePictureFacts(hash, kernel.providers.media_sync as never);
+    // The provider set holds each role as unknown (tests put partial fakes in
+    // it); its picture members are the ones the picture queue declares.
+    kernel.queuePictureFacts(hash, kernel.providers.media_sync as PictureSignals | undefined);
   }
 
   /** Videos without any sound (this one and its candidates) get their audio sidecar looked for. */
