@@ -17,12 +17,11 @@ import { logLine } from "../../common/index.ts";
 import type { CutStateFile, KernelCommandOf } from "../../contracts/index.ts";
 import {
   AccountStyles,
-  type AccountStylesSession,
   AgentThinkingSetting,
   AssetLibrary,
   brandAssetsDir,
-  type GatewayClientSession,
   PresetStore,
+  stylesSessionOf,
 } from "../../gateway/index.ts";
 import type {
   conversationPictureSearch,
@@ -420,21 +419,6 @@ export function assembleAccountStores(kernel: AssemblyKernel) {
   const packages = new PresetStore(store, accountStyles);
   const agentThinking = new AgentThinkingSetting(appDataDir);
   return { accountPreferences, accountStyles, assets, packages, agentThinking };
-}
-
-/** The account session when its client can read and write account styles. */
-function stylesSessionOf(
-  session: GatewayClientSession | undefined,
-): AccountStylesSession | undefined {
-  const client = session?.client as Partial<AccountStylesSession["client"]> | undefined;
-  if (
-    session === undefined ||
-    typeof client?.accountStyles !== "function" ||
-    typeof client.putAccountStyles !== "function"
-  ) {
-    return undefined;
-  }
-  return { account_id: session.account_id, client: session.client };
 }
 
 /** The document shadow check, clip titles, evaluation logs and the agent runners. */

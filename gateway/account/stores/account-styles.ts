@@ -47,21 +47,26 @@ export interface AccountStylesSession {
 
 export type AccountStylesSessionGetter = () => AccountStylesSession | undefined;
 
+/** A signed-in session as the style routes' session, when its client offers them. */
+export function stylesSessionOf(
+  session: { account_id: string; client: unknown } | undefined,
+): AccountStylesSession | undefined {
+  const client = session?.client as Partial<AccountStylesClient> | undefined;
+  if (
+    session === undefined ||
+    client === undefined ||
+    typeof client.accountStyles !== "function" ||
+    typeof client.putAccountStyles !== "function"
+  ) {
+    return undefined;
+  }
+  return { account_id: session.account_id, client: client as AccountStylesClient };
+}
+
 /** The signed-in session of `account` when its client offers the style routes; absent means signed out. */
 export function accountStylesSession(account: AccountClient): AccountStylesSessionGetter {
   const sessions = accountGatewaySession(account);
-  return () => {
-    const session = sessions();
-    const client = session?.client as Partial<AccountStylesClient> | undefined;
-    if (
-      session === undefined ||
-      typeof client?.accountStyles !== "function" ||
-      typeof client.putAccountStyles !== "function"
-    ) {
-      return undefined;
-    }
-    return { account_id: session.account_id, client: session.client };
-  };
+  return () => stylesSessionOf(sessions());
 }
 
 export class AccountStylesError extends HttpStatusError {
