@@ -6,7 +6,12 @@
  * or the reasons why the proposal does not pass.
  */
 import type { StagedClip } from "../../agent-tools/submission/index.ts";
-import type { ProposalInput, ValidationIssue } from "../../contracts/index.ts";
+import {
+  type IssueCode,
+  PackagingGateCode,
+  type ProposalInput,
+  type ValidationIssue,
+} from "../../contracts/index.ts";
 import { defaultPackaging, lintPackaging, trimEdgeFragments } from "../../cutedit/index.ts";
 import {
   compileScriptText,
@@ -23,8 +28,11 @@ import { failedCheckCodes } from "../runs/index.ts";
 /** What a passage may lose at each end when it opens or closes on filler. */
 export const EDGE_FILLER_LINES = 3;
 
+/** A check that refused a proposal, as a no-candidate result names it. */
+export type RejectionCode = PackagingGateCode | IssueCode;
+
 export interface DeterministicRejection {
-  codes: string[];
+  codes: RejectionCode[];
   messages: string[];
   trimmed: number;
 }
@@ -63,6 +71,20 @@ function proposerOf(value: unknown): ProposerLike | undefined {
 /** Distinct known codes and the messages of the error issues, by the runners' one rule. */
 export function rejectionFromIssues(issues: readonly ValidationIssue[]): DeterministicRejection {
   return failedCheckCodes(issues);
+}
+
+/**
+ * The distinct gate codes of the packaging findings. The packaging lint
+ * names its findings with the gate's codes; one it names otherwise keeps
+ * its message but is left out of the codes a no-candidate result carries.
+ */
+function packagingGateCodes(findings: readonly { code: string }[]): PackagingGateCode[] {
+  const codes = new Set<PackagingGateCode>();
+  for (const finding of findings) {
+    const code = PackagingGateCode.safeParse(finding.code);
+    if (code.success) codes.add(code.data);
+  }
+  return [...codes];
 }
 
 function acceptedCaptionStyle(input: ProposalInput, manual: boolean): string | undefined {
@@ -138,7 +160,7 @@ export async function deterministicProposal(
     if (findings.length > 0) {
       return {
         rejected: {
-          codes: [...new Set(findings.map((finding) => finding.code))],
+          codes: packagingGateCodes(findings),
           messages: findings.map((finding) => finding.message),
           trimmed,
         },

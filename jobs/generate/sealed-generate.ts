@@ -14,15 +14,15 @@ import {
   userFactsLines,
 } from "../../agent/index.ts";
 import { createAgentTools } from "../../agent-tools/index.ts";
-import { formatClockTime } from "../../contracts/index.ts";
+import { AgentStopReason, formatClockTime, type NoCandidateDetail } from "../../contracts/index.ts";
 import { candidateWindows } from "../../cutedit/index.ts";
 import { escapeContentRefMarkers } from "../../gateway/index.ts";
 import { topicClipBrief, topicFocusOf } from "../../material/index.ts";
 import type { GenerateRange } from "../runs/index.ts";
-import { errorRunResult, type RunBudget } from "../runs/index.ts";
+import { errorRunResult, noCandidateDetail, type RunBudget } from "../runs/index.ts";
 import { commitFallback } from "./commit-fallback.ts";
 import { deterministicProposal } from "./deterministic-proposal.ts";
-import { fallbackNote, generateOutcome, stopDetail } from "./generate-outcome.ts";
+import { fallbackNote, generateOutcome } from "./generate-outcome.ts";
 import {
   budgetLeft,
   generateAgentRequest,
@@ -310,13 +310,16 @@ async function widenRange(
   }
   writeRunLogs(run);
   const rejected = proposed !== undefined && "rejected" in proposed ? proposed.rejected : undefined;
+  const { stop_reason, ...agentReason } = noCandidateDetail(latest);
+  const stopped = AgentStopReason.safeParse(stop_reason);
   return {
     kind: "no_candidate",
     no_candidate: {
       reason: "material_exhausted",
       relax_options: ["lower_min_duration", "drop_topic", "widen_range"],
       detail: {
-        ...stopDetail(latest),
+        ...(stopped.success ? { stop_reason: stopped.data } : {}),
+        ...agentReason,
         duration_tier: { min_s: tier.min_s, max_s: tier.max_s },
         ...(window === undefined
           ? {}
@@ -331,8 +334,8 @@ async function widenRange(
         ...(rejected !== undefined && rejected.trimmed > 0
           ? { trimmed_lines: rejected.trimmed }
           : {}),
-      },
-    } as never,
+      } satisfies NoCandidateDetail,
+    },
     usage: run.usage,
   };
 }
