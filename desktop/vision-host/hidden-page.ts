@@ -10,6 +10,9 @@ import {
   HostDisconnectedError,
   HostTimeoutError,
   PAGE_CLOSED_REASON,
+  rendererGoneReason,
+  UNRESPONSIVE_REASON,
+  WINDOW_CLOSED_REASON,
   withHostDeadline,
 } from "../../perception/index.ts";
 import type { HiddenWindow } from "../host/index.ts";
@@ -21,12 +24,6 @@ export const VISION_READY_EXPRESSION =
   "typeof quorlinVision === 'object' && quorlinVision !== null && quorlinVision.ready === true";
 export const RENDER_READY_EXPRESSION =
   "typeof quorlinOverlay === 'object' && quorlinOverlay !== null && quorlinOverlay.ready === true";
-export const WINDOW_CLOSED_REASON = "窗口已关闭";
-export const UNRESPONSIVE_REASON = "渲染进程无响应";
-
-export function rendererGoneReason(reason: string, exitCode: number): string {
-  return `渲染进程结束：${reason}（exit ${exitCode}）`;
-}
 
 /**
  * The page function behind `call`: the method name and the argument come

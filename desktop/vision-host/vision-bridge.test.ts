@@ -197,7 +197,7 @@ describe("the vision bridge over a kernel's port tunnel", () => {
   }, 120_000);
 
   it("calls a vision page's function without an argument as with null, from a request and from the kernel's own page", async () => {
-    // A request without "arg" was refused "宿主请求无效", and the kernel's
+    // A request without "arg" was refused as invalid, and the kernel's
     // call(method) sent none: the process channel drops an undefined member.
     const log: string[] = [];
     const { child, kernel } = startChild(shared, log);
@@ -324,7 +324,7 @@ describe("the vision bridge's failures", () => {
     ).toMatch(/^WebGL 1\.0/);
     expect(await failure({ op: "frobnicate", handle: 1 })).toEqual({
       name: "Error",
-      message: "宿主请求无效",
+      message: "invalid vision host request",
     });
 
     // Handles are taken when a request arrives, so opens that run at once get distinct ones.

@@ -136,7 +136,7 @@ export function serveVisionBridge(
     if (!parsed.ok) {
       const id = (message as { id?: unknown } | null)?.id;
       if (typeof id === "number" && Number.isInteger(id) && id > 0) {
-        reply(id, { ok: false, error: new Error("宿主请求无效") });
+        reply(id, { ok: false, error: new Error("invalid vision host request") });
       }
       return;
     }

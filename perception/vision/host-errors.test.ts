@@ -7,6 +7,9 @@ import {
   PAGE_CLOSED_REASON,
   PAGE_CRASHED_REASON,
   PAGE_GONE_REASON,
+  rendererGoneReason,
+  UNRESPONSIVE_REASON,
+  WINDOW_CLOSED_REASON,
 } from "./vision-host.ts";
 
 describe("page host failures", () => {
@@ -15,6 +18,13 @@ describe("page host failures", () => {
     [PAGE_GONE_REASON, "宿主已断开：页面已关闭", "the page closed"],
     [BROWSER_GONE_REASON, "宿主已断开：浏览器进程断开", "the browser process went away"],
     [PAGE_CLOSED_REASON, "宿主已断开：已关闭", "it was closed"],
+    [WINDOW_CLOSED_REASON, "宿主已断开：窗口已关闭", "its window was closed"],
+    [UNRESPONSIVE_REASON, "宿主已断开：渲染进程无响应", "its renderer stopped responding"],
+    [
+      rendererGoneReason("crashed", -11),
+      "宿主已断开：渲染进程结束：crashed（exit -11）",
+      "its renderer process ended (crashed, exit code -11)",
+    ],
     ["renderer gone", "宿主已断开：renderer gone", "renderer gone"],
   ])("say the reason %s in the reader's language, the protocol's reason kept", (reason, zh, en) => {
     const error = new HostDisconnectedError(reason);
@@ -30,6 +40,17 @@ describe("page host failures", () => {
       "The page host did not answer capture within 20000 ms.",
     );
   });
+
+  it.each([WINDOW_CLOSED_REASON, rendererGoneReason("killed", 9), PAGE_CRASHED_REASON])(
+    "reads the shell's own wording of the known reason %s back with its text",
+    (reason) => {
+      const shell = new HostDisconnectedError(reason);
+      const error = HostDisconnectedError.withMessage(shell.message);
+      expect([error.message, error.reason]).toEqual([shell.message, reason]);
+      expect(formatUserText(userTextOf(error)!, "en")).toBe(formatUserText(shell.text!, "en"));
+      expect(formatUserText(userTextOf(error)!, "en")).not.toMatch(/\p{Script=Han}/u);
+    },
+  );
 
   it("keeps another side's exact wording, with no text of its own to replace it", () => {
     const error = HostDisconnectedError.withMessage("宿主已断开：渲染进程崩溃");

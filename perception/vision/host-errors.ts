@@ -11,6 +11,9 @@ import {
   PAGE_CLOSED_REASON,
   PAGE_CRASHED_REASON,
   PAGE_GONE_REASON,
+  parseRendererGoneReason,
+  UNRESPONSIVE_REASON,
+  WINDOW_CLOSED_REASON,
 } from "./vision-host.ts";
 
 /** The known disconnect reasons as choices of the user's text; any other is quoted as it is. */
@@ -19,7 +22,20 @@ const REASON_CHOICES: ReadonlyMap<string, string> = new Map([
   [PAGE_GONE_REASON, "page_closed"],
   [BROWSER_GONE_REASON, "browser_disconnected"],
   [PAGE_CLOSED_REASON, "closed"],
+  [WINDOW_CLOSED_REASON, "window_closed"],
+  [UNRESPONSIVE_REASON, "unresponsive"],
 ]);
+
+/** The user text of a disconnect reason: a known one in the reader's words, any other quoted. */
+function disconnectText(reason: string): UserText {
+  const gone = parseRendererGoneReason(reason);
+  return userText("perception.host.disconnectedBecause", {
+    reason: gone === undefined ? (REASON_CHOICES.get(reason) ?? "other") : "renderer_gone",
+    detail: reason,
+    rendererReason: gone?.reason ?? "",
+    exitCode: gone?.exitCode ?? "",
+  });
+}
 
 /** A failure that keeps another side's exact wording: its message is shown as it is. */
 function withoutText<E extends TarnwickError>(error: E, message: string): E {
@@ -28,21 +44,33 @@ function withoutText<E extends TarnwickError>(error: E, message: string): E {
   return error;
 }
 
+/** The known reason whose default-language message `message` is, if any. */
+function knownReasonOf(message: string): string | undefined {
+  const prefix = formatUserText(disconnectText("")).length;
+  const reason = message.slice(prefix);
+  const known = REASON_CHOICES.has(reason) || parseRendererGoneReason(reason) !== undefined;
+  return known && formatUserText(disconnectText(reason)) === message ? reason : undefined;
+}
+
 export class HostDisconnectedError extends TarnwickError {
   readonly reason: string;
 
   constructor(reason: string) {
-    const text = userText("perception.host.disconnected", {
-      reason: REASON_CHOICES.get(reason) ?? "other",
-      detail: reason,
-    });
+    const text = disconnectText(reason);
     super("host_disconnected", formatUserText(text), { text });
     this.name = "HostDisconnectedError";
     this.reason = reason;
   }
 
-  /** The error with another side's exact wording. */
+  /**
+   * The error with another side's exact wording. Where that wording is this
+   * class's own for a known reason (a host in another process writes it in
+   * the default language), the error keeps that reason and its text, so
+   * the reader still gets it in their language.
+   */
   static withMessage(message: string): HostDisconnectedError {
+    const known = knownReasonOf(message);
+    if (known !== undefined) return new HostDisconnectedError(known);
     return withoutText(new HostDisconnectedError(message), message);
   }
 }

@@ -25,6 +25,24 @@ export const PAGE_CRASHED_REASON = "页面崩溃：Target crashed";
 export const PAGE_GONE_REASON = "页面已关闭";
 /** Disconnect reason of a page whose browser process went away. */
 export const BROWSER_GONE_REASON = "浏览器进程断开";
+/** Disconnect reason of a desktop shell's hidden window that was closed. */
+export const WINDOW_CLOSED_REASON = "窗口已关闭";
+/** Disconnect reason of a desktop shell's hidden window whose renderer stopped responding. */
+export const UNRESPONSIVE_REASON = "渲染进程无响应";
+const RENDERER_GONE = /^渲染进程结束：(.*)（exit (-?\d+)）$/su;
+
+/** Disconnect reason of a desktop shell's hidden window whose renderer process ended. */
+export function rendererGoneReason(reason: string, exitCode: number): string {
+  return `渲染进程结束：${reason}（exit ${exitCode}）`;
+}
+
+/** The renderer's own reason and exit code of a `rendererGoneReason` text. */
+export function parseRendererGoneReason(
+  text: string,
+): { reason: string; exitCode: string } | undefined {
+  const match = RENDERER_GONE.exec(text);
+  return match === null ? undefined : { reason: match[1]!, exitCode: match[2]! };
+}
 
 export interface OpenOptions {
   ready_timeout_ms?: number;
