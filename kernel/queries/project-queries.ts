@@ -241,7 +241,7 @@ export class ProjectQueries {
    */
   #analyzed(hash: string): string[] {
     const { store } = this.#host;
-    const facts = store.peekFacts(hash) as unknown as Record<string, unknown>;
+    const facts: Readonly<Record<string, unknown>> = store.peekFacts(hash);
     return FACT_KINDS.filter((kind) => {
       if (!store.hasFacts(hash, kind)) return false;
       const value = facts[kind];

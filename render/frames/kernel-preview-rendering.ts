@@ -16,7 +16,7 @@ import {
   TarnwickError,
 } from "../../contracts/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
-import { planRender as planCutRender } from "../../overlay/plan/index.ts";
+import { planRender as planCutRender, type RenderPlan } from "../../overlay/plan/index.ts";
 import { renderFactsDigest } from "../export-job/index.ts";
 import {
   type PreviewOperationsHost,
@@ -30,7 +30,6 @@ import type {
   FrameRequest,
   PreviewRendering,
   PreviewServices,
-  RenderPlanTiming,
 } from "../services/index.ts";
 import { type CutContinuityTiming, continuityTiming } from "./continuity-timing.ts";
 import { measurePeopleAtFrames, type PersonMeasure, secondLineGroups } from "./person-measures.ts";
@@ -368,11 +367,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
   const runBackgroundCutFrames = (request: CutFramesRequest) =>
     host.trackPreviewWork(() => backgroundCutFrames(request));
 
-  async function planRender(
-    ir: unknown,
-    faces: unknown,
-    baseDir: string,
-  ): Promise<RenderPlanTiming> {
+  async function planRender(ir: unknown, faces: unknown, baseDir: string): Promise<RenderPlan> {
     return planCutRender(ir as CutIrV1 | CutIrV2, {
       baseDir,
       faces: faces as Parameters<typeof planCutRender>[1] extends infer O

@@ -4,6 +4,7 @@
  * kernel that never made one has nothing to stop.
  */
 import { TarnwickError } from "../../contracts/index.ts";
+import type { RenderPlan } from "../../overlay/plan/index.ts";
 export interface PreviewServices {
   /** Aborts the preview renders nobody waits for any more. */
   abortOrphaned(): void;
@@ -28,12 +29,6 @@ export interface CutFrameInputs {
   ir: unknown;
   facts: unknown;
   ranges?: Record<string, { start: number; end: number }[]> | undefined;
-}
-
-/** The render plan's timing, as the kernel reads it. */
-export interface RenderPlanTiming {
-  totalFrames: number;
-  fps: { num: number; den: number };
 }
 
 /** A cut revision's preview as fragmented-MP4 chunks and its audio mix. */
@@ -167,7 +162,7 @@ export interface PreviewRendering {
   preparePreviewFrameIdentity(request: FrameRequest): Promise<(frame: number) => string>;
   runPreviewCutFrame(request: FrameRequest): Promise<unknown>;
   /** The render plan of an IR; faces files are read from the project folder `baseDir`. */
-  planRender(ir: unknown, faces: unknown, baseDir: string): Promise<RenderPlanTiming>;
+  planRender(ir: unknown, faces: unknown, baseDir: string): Promise<RenderPlan>;
   captionSecondGroups(
     ir: unknown,
     options: {

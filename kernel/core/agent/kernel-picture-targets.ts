@@ -95,11 +95,7 @@ export class KernelPictureTargets {
 
   async #renderPlan(ir: CutIrV2, faces: Record<string, FaceFrame[]>): Promise<RenderPlan> {
     const kernel = this.#kernel;
-    return (await kernel.services.rendering.planRender(
-      ir,
-      faces,
-      kernel.store.dir,
-    )) as unknown as RenderPlan;
+    return kernel.services.rendering.planRender(ir, faces, kernel.store.dir);
   }
 
   /** What the screen targets read of a media: its screen activity and its picture observations. */

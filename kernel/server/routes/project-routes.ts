@@ -80,7 +80,7 @@ export function mediaFactsRecord(
     ? kernel.framingFacts(hash)
     : kernel.facts(hash);
   const record: Record<string, unknown> = { media: hash, media_hash: hash };
-  const stored = facts as unknown as Record<string, unknown>;
+  const stored: Readonly<Record<string, unknown>> = facts;
   for (const kind of kinds) {
     if (kind === "triage") {
       const triage = kernel.store.readDocument(`${TRIAGE_DOC_PREFIX}${hash}`) as

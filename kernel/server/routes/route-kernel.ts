@@ -121,7 +121,9 @@ export type RouteKernel = KernelServerHost &
  * The kernel with some members added or replaced; every other member is the
  * kernel's own, its methods bound to it (they use the kernel's private state).
  */
-export function kernelWith<T extends object>(kernel: ProjectKernel, members: T): RouteKernel {
+export function kernelWith<T extends object>(kernel: ProjectKernel, members: T): ProjectKernel & T {
+  // A proxy is typed as its target; the members it answers first are what
+  // the handler below adds, so the one cast says exactly that.
   return new Proxy(kernel, {
     get(target, property) {
       if (Object.hasOwn(members, property)) {
@@ -130,7 +132,7 @@ export function kernelWith<T extends object>(kernel: ProjectKernel, members: T):
       const value = Reflect.get(target, property, target) as unknown;
       return typeof value === "function" ? value.bind(target) : value;
     },
-  }) as unknown as RouteKernel;
+  }) as ProjectKernel & T;
 }
 
 export function routeKernel(kernel: ProjectKernel): RouteKernel {
