@@ -15,7 +15,11 @@ import { cutDraftStore } from "../../agent-tools/clip/index.ts";
 import { type CandidatePage, formatScreenCandidatePage } from "../../cutedit/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import type { ReviseJobInput } from "./revise-types.ts";
-import { framingElementsList, screenPreviewSamples } from "./screen-samples.ts";
+import {
+  framingElementsList,
+  type ScreenSamplesKernel,
+  screenPreviewSamples,
+} from "./screen-samples.ts";
 
 export interface TrialImage {
   data: string;
@@ -23,8 +27,10 @@ export interface TrialImage {
 }
 
 /** What the trial reads and writes of the kernel. */
-export interface InitialTrialKernel {
+export interface InitialTrialKernel extends ScreenSamplesKernel {
   readonly store: {
+    /** The project folder, where the extra evidence's frames are read. */
+    readonly dir: string;
     readCutMeta(cutId: string): { head_revision: number; head_edit?: number } | null | undefined;
     readDocument(key: string): unknown;
     writeDocument(key: string, value: unknown): Promise<void>;
@@ -342,7 +348,7 @@ async function stageTopCandidate(
     images.length < FEWER_THAN_IMAGES_FOR_EVIDENCE
   ) {
     extra = await screenPreviewSamples(
-      kernel as never,
+      kernel,
       cutId,
       draft.doc as CutDocument,
       request.table.rows as { output_frame: number }[],

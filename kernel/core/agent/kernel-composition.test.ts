@@ -200,7 +200,7 @@ describe("screen content and previews", () => {
   it("answers an empty measurement where framing has none, and fails preview work of a missing cut clearly", async () => {
     const kernel = await withTalk();
     expect(await kernel.prepareScreenContent("c1", new AbortController().signal)).toEqual([]);
-    await expect(kernel.previewCutTiming({ cut_id: "c1", frame: 0 })).rejects.toMatchObject({
+    await expect(kernel.previewCutTiming({ cut_id: "c1" })).rejects.toMatchObject({
       code: "not_found",
       message: "成片 c1 不存在",
     });

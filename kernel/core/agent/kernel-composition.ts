@@ -432,13 +432,16 @@ export class KernelComposition {
     };
   }
 
-  async cutTimingPlan(request: FrameRequest) {
+  /** The render plan of the cut as a whole: no frame is asked for, so none is named. */
+  async cutTimingPlan(request: Omit<FrameRequest, "frame">) {
     const kernel = this.#kernel;
     const inputs = await this.cutPreviewInputs(request);
     return kernel.services.rendering.planRender(inputs.ir, facesOf(inputs.facts), kernel.store.dir);
   }
 
-  async previewCutTiming(request: FrameRequest): Promise<{ total_frames: number; fps: number }> {
+  async previewCutTiming(
+    request: Omit<FrameRequest, "frame">,
+  ): Promise<{ total_frames: number; fps: number }> {
     const plan = await this.cutTimingPlan(request);
     return { total_frames: plan.totalFrames, fps: plan.fps.num / plan.fps.den };
   }
