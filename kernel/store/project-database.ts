@@ -179,12 +179,12 @@ function commitDigest(
   changes.forEach(({ change, text: valueText, entries }, i) => {
     text += i === 0 ? "{" : ",{";
     let first = true;
-    for (const name in change) {
-      if (!Object.hasOwn(change, name)) continue;
+    // Own enumerable members in the order the caller built them, as JSON.stringify walks them.
+    for (const [name, member] of Object.entries(change)) {
       let memberText: string | undefined;
       if (name === "value" && valueText !== undefined) memberText = valueText;
       else if (name === "append" && entries !== undefined) memberText = `[${entries.join(",")}]`;
-      else memberText = JSON.stringify((change as unknown as Record<string, unknown>)[name]);
+      else memberText = JSON.stringify(member);
       // Members without a JSON form are left out, as JSON.stringify leaves them.
       if (memberText === undefined) continue;
       text += `${first ? "" : ","}${JSON.stringify(name)}:${memberText}`;
