@@ -120,6 +120,11 @@ describe("KernelSupervisor with the real kernel", () => {
       last_error: PROJECT_IN_USE,
       pid: null,
     });
+    const english = harness({ projectDir: first.projectDir, language: () => "en" });
+    const inUse =
+      "This project is already open in another window or program. Close it there, then open it again.";
+    await expect(english.supervisor.start(first.projectDir)).rejects.toThrow(inUse);
+    expect(english.supervisor.state.last_error).toBe(inUse);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(second.forks).toHaveLength(1);
     await expect(second.supervisor.stopForUpdate()).rejects.toThrow(/^state_unavailable$/);

@@ -20,7 +20,7 @@ import {
   type ChannelPort,
   isKernelListeningMessage,
   KERNEL_SHUTDOWN_MESSAGE,
-  projectInUseMessage,
+  projectInUseText,
   UPDATE_SHUTDOWN_FAILED_MESSAGE,
   UPDATE_SHUTDOWN_MESSAGE,
 } from "../kernel/server/index.ts";
@@ -254,7 +254,8 @@ export class KernelSupervisor extends EventEmitter<KernelSupervisorEvents> {
         return;
       }
       if (this.#stopping) return;
-      exitMessage = projectInUseMessage(code);
+      const inUse = projectInUseText(code);
+      exitMessage = inUse === undefined ? undefined : this.#written(inUse);
       if (exitMessage !== undefined) {
         this.#armed = false;
         this.setState({ status: "failed", pid: null, kernel_url: null, last_error: exitMessage });

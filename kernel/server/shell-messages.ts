@@ -3,7 +3,8 @@
  * both sides apply to them. Each message is a record with a `type`, sent
  * over the kernel's parent channel.
  */
-import { PROJECT_IN_USE_MESSAGE } from "../store/project-lock.ts";
+import type { UserText } from "../../contracts/index.ts";
+import { PROJECT_IN_USE_KEY, PROJECT_IN_USE_MESSAGE } from "../store/project-lock.ts";
 
 /** Shell to kernel: the account file key, 32 bytes in base64. */
 export const ACCOUNT_KEY_MESSAGE = "tarnwick:account-key";
@@ -64,4 +65,9 @@ export function isKernelListeningMessage(message: unknown): message is KernelLis
 /** The text the shell shows for a kernel's exit code; only a project in use has one. */
 export function projectInUseMessage(exitCode: number | null | undefined): string | undefined {
   return exitCode === PROJECT_IN_USE_EXIT_CODE ? PROJECT_IN_USE_MESSAGE : undefined;
+}
+
+/** The same text as a catalogue key, for a shell that writes it in its own interface language. */
+export function projectInUseText(exitCode: number | null | undefined): UserText | undefined {
+  return exitCode === PROJECT_IN_USE_EXIT_CODE ? { key: PROJECT_IN_USE_KEY } : undefined;
 }
