@@ -126,7 +126,7 @@ function traceWriter(trace: RunTrace, where: string): TraceWriter {
   };
   return {
     write: (record) => {
-      trace.write(record as unknown as Record<string, unknown>).catch(report);
+      trace.write(record).catch(report);
     },
     close: async () => {
       try {

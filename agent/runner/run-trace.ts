@@ -32,7 +32,8 @@ export class RunTrace {
     return this.#closed;
   }
 
-  write(record: Record<string, unknown>): Promise<void> {
+  /** Any plain data: the line is its JSON text, and a sink gets that text parsed back. */
+  write(record: object): Promise<void> {
     if (this.#closed) return Promise.reject(textError("trace_closed", "agent.run.traceClosed"));
     const line = `${JSON.stringify(record)}\n`;
     const next = this.#queue.then(() => this.#deliver(line));

@@ -56,7 +56,7 @@ function failTooLarge(run: RunContext, key: string): void {
 export function persistableMessage(message: AgentMessage): unknown {
   const role = (message as { role?: unknown }).role;
   if (role !== "user" && role !== "assistant" && role !== "toolResult") return undefined;
-  let copy: Record<string, unknown> = message as unknown as Record<string, unknown>;
+  let copy: object = message;
   if (isToolResultMessage(message)) {
     const { details, ...rest } = message;
     copy = rest;

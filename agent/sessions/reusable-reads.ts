@@ -63,8 +63,25 @@ function sortedJson(value: unknown): string {
   );
 }
 
+/**
+ * A stored body's fields: the store keeps every field as given, beyond the
+ * few it reads, so a body is a record of them (a shallow copy, never shared).
+ */
+function bodyFields(body: SessionMessageBody): Record<string, unknown> {
+  return { ...body };
+}
+
+/**
+ * A copy of a message body without its `usage`: a message carried into a new
+ * epoch keeps its words, not the tokens of the call that first produced it.
+ */
+export function withoutUsage(body: SessionMessageBody): SessionMessageBody {
+  const { usage: _usage, ...rest } = bodyFields(body);
+  return { ...rest, role: body.role };
+}
+
 function refused(record: SessionMessageRecord, call: ToolCall, frames: boolean): boolean {
-  const body = record.body as unknown as Record<string, unknown>;
+  const body = bodyFields(record.body);
   if (body.isError === true) return true;
   const details = isPlainObject(body.details) ? body.details : undefined;
   const data = isPlainObject(body.data) ? body.data : undefined;
@@ -114,12 +131,11 @@ export function reusableReadResults(
     if (digests.has(digest)) continue;
     taken.add(key);
     digests.add(digest);
-    const { usage: _usage, ...assistant } = found.record.body as unknown as Record<string, unknown>;
     out.push(
       {
         layer: "turn",
         role: "assistant",
-        body: { ...assistant, role: "assistant", content: [found.call.part] } as SessionMessageBody,
+        body: { ...withoutUsage(found.record.body), role: "assistant", content: [found.call.part] },
         job_id: found.record.job_id,
       },
       { layer: "turn", role: "toolResult", body: record.body, job_id: record.job_id },

@@ -54,7 +54,7 @@ import {
   type UnitsBinding,
   unitsBindingOf,
 } from "./epoch-binding.ts";
-import { reusableReadResults } from "./reusable-reads.ts";
+import { reusableReadResults, withoutUsage } from "./reusable-reads.ts";
 import { afterRevise, type ReviseOutcome } from "./revise-outcome.ts";
 import type { SessionFactsContext, SessionKernel } from "./session-host.ts";
 import {
@@ -556,11 +556,7 @@ export class AgentSessionManager {
           await store.appendTurn(sessionId, {
             epoch: current,
             messages: carried.map((message) => {
-              const { usage: _usage, ...body } = message.body as unknown as Record<string, unknown>;
-              const copy =
-                message.role === "assistant"
-                  ? (body as unknown as SessionMessageBody)
-                  : message.body;
+              const copy = message.role === "assistant" ? withoutUsage(message.body) : message.body;
               return withTokens({
                 layer: message.layer,
                 role: message.role,
