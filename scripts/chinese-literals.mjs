@@ -3,15 +3,11 @@
 // in the user's language; Chinese stays only where a reader needs Chinese whatever the interface
 // language: texts for the model, the cut script's keywords, the spoken-text rules over Chinese
 // speech, stored documents. Those places, each with its reason, are in
-// scripts/chinese-literals-allow.json. Its "not moved yet" section names the files whose
-// user-facing texts still wait for the catalogue, each with the number of literals it holds
-// today, so a new literal in one of them fails the check just as one anywhere else does.
+// scripts/chinese-literals-allow.json; a literal anywhere else fails the check.
 //
 // Shipped code is every .ts file except tests, test fixtures, testkit/ and bench/.
 //
 // Usage: node scripts/chinese-literals.mjs [folder]   (the folder defaults to the repository)
-//        node scripts/chinese-literals.mjs --list <path prefix>   (the literals of "not moved yet"
-//        files under the prefix, one per line, to work through)
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -93,16 +89,12 @@ function placePattern(place) {
   return new RegExp(`^${source}$`);
 }
 
-/**
- * The literals outside the allow-list, and the files of "not moved yet" that hold more than the
- * number listed for them (or that are listed and hold fewer: the list shrinks as texts move).
- */
+/** The literals outside the allow-list, with the totals of shipped code. */
 export function checkChineseLiterals(root, allow) {
   const places = (allow.places ?? []).map((entry) => ({
     ...entry,
     test: placePattern(entry.place),
   }));
-  const notMoved = new Map(Object.entries(allow.not_moved_yet?.files ?? {}));
   const problems = [];
   const counts = new Map();
   let total = 0;
@@ -112,58 +104,14 @@ export function checkChineseLiterals(root, allow) {
     total += literals.length;
     counts.set(file, literals.length);
     if (places.some((entry) => entry.test.test(file))) continue;
-    const listed = notMoved.get(file);
-    if (listed === undefined) {
-      for (const literal of literals) {
-        problems.push(`${file}:${literal.line}: ${JSON.stringify(literal.text)}`);
-      }
-    } else if (literals.length > listed) {
-      problems.push(
-        `${file}: ${literals.length} Chinese literals, "not moved yet" allows ${listed}: a new one is in it (${literals
-          .map((literal) => literal.line)
-          .join(", ")})`,
-      );
-    } else if (literals.length < listed) {
-      problems.push(
-        `${file}: ${literals.length} Chinese literals, "not moved yet" lists ${listed}: lower its number in ${ALLOW_FILE}`,
-      );
-    }
-  }
-  for (const file of notMoved.keys()) {
-    if (!counts.has(file)) {
-      problems.push(
-        `${file}: listed under "not moved yet" but holds no Chinese literal: remove it from ${ALLOW_FILE}`,
-      );
+    for (const literal of literals) {
+      problems.push(`${file}:${literal.line}: ${JSON.stringify(literal.text)}`);
     }
   }
   return { problems, total, files: counts.size, counts };
 }
 
-/** The literals of the "not moved yet" files whose path begins with `prefix`. */
-function listNotMoved(root, allow, prefix) {
-  const files = Object.keys(allow.not_moved_yet?.files ?? {}).filter((file) =>
-    file.startsWith(prefix),
-  );
-  for (const file of files.sort()) {
-    let text;
-    try {
-      text = readFileSync(join(root, file), "utf8");
-    } catch (error) {
-      if (error.code !== "ENOENT") throw error;
-      console.log(`${file}: gone`);
-      continue;
-    }
-    for (const literal of chineseLiterals(text)) {
-      console.log(`${file}:${literal.line}: ${JSON.stringify(literal.text)}`);
-    }
-  }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href && process.argv[2] === "--list") {
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-  const allow = JSON.parse(readFileSync(join(root, ALLOW_FILE), "utf8"));
-  listNotMoved(root, allow, process.argv[3] ?? "");
-} else if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const root = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), "..");
   const allow = JSON.parse(readFileSync(join(root, ALLOW_FILE), "utf8"));
   const { problems, total, files } = checkChineseLiterals(root, allow);

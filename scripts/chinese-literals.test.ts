@@ -22,14 +22,13 @@ function tree(files: Record<string, string>): string {
 
 const ALLOW = {
   places: [{ place: "agent/prompts/**", reason: "prompts for the model" }],
-  not_moved_yet: { reason: "user-facing, moves to the catalogue", files: { "jobs/old.ts": 1 } },
 };
 
 describe("the check of Chinese literals in shipped code", () => {
   it("fails a literal planted outside the allowed places, naming its file, line and text", () => {
     const folder = tree({
       "agent/prompts/system.ts": 'export const P = "你是剪辑助手";\n',
-      "jobs/old.ts": '// 注释不算\nexport const M = "成片不存在";\n',
+      "jobs/old.ts": '// 注释不算\nexport const M = "kernel.cut.missing";\n',
       "kernel/server/new-route.ts":
         "/** header */\nexport const A = 1;\nexport const B = `作业 ${A} 不存在`;\n",
       "kernel/server/new-route.test.ts": 'export const T = "测试里的中文";\n',
@@ -37,24 +36,7 @@ describe("the check of Chinese literals in shipped code", () => {
     });
     const result = checkChineseLiterals(folder, ALLOW);
     expect(result.problems).toEqual(['kernel/server/new-route.ts:3: "作业 ${…} 不存在"']);
-    expect(result.total).toBe(3);
-  });
-
-  it("fails a new literal in a file not moved yet, and a listed number that the file no longer reaches", () => {
-    const grown = checkChineseLiterals(
-      tree({ "jobs/old.ts": 'export const M = "成片不存在";\nexport const N = "又一条";\n' }),
-      ALLOW,
-    );
-    expect(grown.problems).toEqual([
-      'jobs/old.ts: 2 Chinese literals, "not moved yet" allows 1: a new one is in it (1, 2)',
-    ]);
-    const moved = checkChineseLiterals(
-      tree({ "jobs/old.ts": 'export const M = "kernel.x";\n' }),
-      ALLOW,
-    );
-    expect(moved.problems).toEqual([
-      'jobs/old.ts: listed under "not moved yet" but holds no Chinese literal: remove it from scripts/chinese-literals-allow.json',
-    ]);
+    expect(result.total).toBe(2);
   });
 
   it("passes the repository as it is", () => {

@@ -6,12 +6,12 @@
  * that carry `event` instead.
  */
 import { z } from "zod";
-import { HOST_OPERATION_TIMEOUT_MS } from "../../perception/index.ts";
+import { HOST_OPERATION_TIMEOUT_MS, PORT_CLOSED_REASON } from "../../perception/index.ts";
 
 /** Time limit of "evaluate" and "capture" when the caller gives none. */
 export const VISION_DEFAULT_TIMEOUT_MS = HOST_OPERATION_TIMEOUT_MS;
 /** Disconnect reason of everything on a channel that has closed. */
-export const VISION_PORT_CLOSED_REASON = "宿主端口已关闭";
+export const VISION_PORT_CLOSED_REASON = PORT_CLOSED_REASON;
 
 const requestId = z.int().positive();
 const pageHandle = z.int();

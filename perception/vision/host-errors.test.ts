@@ -7,6 +7,7 @@ import {
   PAGE_CLOSED_REASON,
   PAGE_CRASHED_REASON,
   PAGE_GONE_REASON,
+  PORT_CLOSED_REASON,
   rendererGoneReason,
   UNRESPONSIVE_REASON,
   WINDOW_CLOSED_REASON,
@@ -20,6 +21,7 @@ describe("page host failures", () => {
     [PAGE_CLOSED_REASON, "宿主已断开：已关闭", "it was closed"],
     [WINDOW_CLOSED_REASON, "宿主已断开：窗口已关闭", "its window was closed"],
     [UNRESPONSIVE_REASON, "宿主已断开：渲染进程无响应", "its renderer stopped responding"],
+    [PORT_CLOSED_REASON, "宿主已断开：宿主端口已关闭", "the connection to its host was closed"],
     [
       rendererGoneReason("crashed", -11),
       "宿主已断开：渲染进程结束：crashed（exit -11）",

@@ -11,6 +11,7 @@ import {
   PAGE_CLOSED_REASON,
   PAGE_CRASHED_REASON,
   PAGE_GONE_REASON,
+  PORT_CLOSED_REASON,
   parseRendererGoneReason,
   UNRESPONSIVE_REASON,
   WINDOW_CLOSED_REASON,
@@ -24,6 +25,7 @@ const REASON_CHOICES: ReadonlyMap<string, string> = new Map([
   [PAGE_CLOSED_REASON, "closed"],
   [WINDOW_CLOSED_REASON, "window_closed"],
   [UNRESPONSIVE_REASON, "unresponsive"],
+  [PORT_CLOSED_REASON, "port_closed"],
 ]);
 
 /** The user text of a disconnect reason: a known one in the reader's words, any other quoted. */

@@ -29,6 +29,8 @@ export const BROWSER_GONE_REASON = "浏览器进程断开";
 export const WINDOW_CLOSED_REASON = "窗口已关闭";
 /** Disconnect reason of a desktop shell's hidden window whose renderer stopped responding. */
 export const UNRESPONSIVE_REASON = "渲染进程无响应";
+/** Disconnect reason of everything on a vision channel to the desktop shell that has closed. */
+export const PORT_CLOSED_REASON = "宿主端口已关闭";
 const RENDERER_GONE = /^渲染进程结束：(.*)（exit (-?\d+)）$/su;
 
 /** Disconnect reason of a desktop shell's hidden window whose renderer process ended. */
