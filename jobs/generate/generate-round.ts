@@ -4,7 +4,7 @@
  * and the run of the round, whose spend, logs, attempts, packaging and
  * round extras are folded into the job.
  */
-import { agentMaxOutputTokens } from "../../agent/index.ts";
+import { type AgentRunSpec, agentMaxOutputTokens } from "../../agent/index.ts";
 import { type AgentToolset, modelTools } from "../../agent-tools/index.ts";
 import {
   addRoundUsage,
@@ -61,12 +61,12 @@ export function lastAttemptIssueLines(outcome: GenerateRoundOutcome): string[] {
 /** The runner's request of one round: the round's prompt fields and the job's settings. */
 export function generateAgentRequest(
   run: GenerateRun,
-  fields: Record<string, unknown>,
+  fields: Pick<AgentRunSpec, "system_prompt" | "prompt" | "skill" | "session">,
   toolset: AgentToolset,
   roundBudget: RunBudget,
   prefix: string,
   input: Parameters<typeof meteringExtras>[0],
-): Record<string, unknown> {
+): AgentRunSpec {
   const { kernel, options } = run;
   return {
     ...fields,
@@ -93,7 +93,7 @@ export function generateAgentRequest(
 export async function runGenerateRound(
   run: GenerateRun,
   toolset: AgentToolset,
-  agentRequest: Record<string, unknown>,
+  agentRequest: AgentRunSpec,
   roundBudget: RunBudget,
   withSession: boolean,
 ): Promise<GenerateRoundOutcome> {
@@ -102,7 +102,7 @@ export async function runGenerateRound(
     toolset,
     run.timeline,
     { signal: run.signal, onEvent: options.onEvent },
-    (runOptions) => options.runner.run(agentRequest as never, runOptions),
+    (runOptions) => options.runner.run(agentRequest, runOptions),
   );
   const roundUsage = withRunDetails(outcome as never, toolset.frames_served(), roundBudget);
   addToolsetCost(roundUsage, toolsetSpend(toolset));

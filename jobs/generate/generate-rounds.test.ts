@@ -171,6 +171,17 @@ describe("a generate job's later rounds and its saving endings", () => {
       expect(result.kind).toBe("no_candidate");
     });
 
+    it("continues the last submission round from the job's own earlier turns", async () => {
+      gateway.model.push(...[1, 2, 3, 4, 5, 6].map(shortSubmission), {
+        toolCalls: [{ name: "no_candidate", arguments: { reason: "material_exhausted" } }],
+      });
+      await runGenerateJob(clip.kernel, options("job-carry"));
+      const last = agentRequests().at(-1)!.json as { context?: { messages?: unknown[] } };
+      expect(last).toMatchObject({ metering: { call_id: "gen-job-carry-v-t1" } });
+      const sent = JSON.stringify(last.context?.messages ?? []);
+      for (const n of [1, 2, 3, 4, 5, 6]) expect(sent).toContain(`try ${n}`);
+    });
+
     it("without automatic fallbacks has no last round and no fallback clip, but commits the rejected attempt", async () => {
       gateway.model.push(...[1, 2, 3, 4, 5, 6].map(shortSubmission));
       const result = await runGenerateJob(

@@ -7,7 +7,9 @@
  * developers' evaluation log.
  */
 import type {
+  AgentErrorCause,
   AgentRunTimeline,
+  AgentSessionSpec,
   GeneratePromptHost,
   JobMessageHost,
   SessionKernel,
@@ -143,12 +145,7 @@ export interface GenerateSessionHandle {
   units: MaterialView;
   explain_lang?: string;
   explain_tag?: string;
-  run_session: {
-    messages?: unknown[];
-    on_turn?: unknown;
-    on_compaction?: unknown;
-    [field: string]: unknown;
-  };
+  run_session: AgentSessionSpec;
   continued_tool_state: boolean;
   epoch_opened?: string;
   task_started: "new" | "continued";
@@ -176,7 +173,7 @@ export interface GenerateRoundOutcome extends GenerateAgentOutcome {
   staged?: unknown;
   error?: string;
   error_code?: string;
-  error_cause?: unknown;
+  error_cause?: AgentErrorCause;
   outcome_unknown?: true;
   repeated_submit?: true;
   session?: RoundSessionStats;

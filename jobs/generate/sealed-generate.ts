@@ -162,7 +162,7 @@ function stoppedRound(run: GenerateRun, outcome: GenerateRoundOutcome): Generate
   }
   if (outcome.stop_reason === "error") {
     writeRunLogs(run);
-    return errorRunResult(outcome as never, run.usage) as GenerateResult;
+    return { ...errorRunResult(outcome, run.usage) };
   }
   return undefined;
 }

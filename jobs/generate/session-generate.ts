@@ -6,7 +6,13 @@
  * unsaved draft when the budget ran out, a fallback clip, the best rejected
  * attempt, or the result without a clip), each told to the session.
  */
-import { draftSavedText, fallbackText, rangesOf } from "../../agent/index.ts";
+import {
+  type AgentMessage,
+  type AgentSessionSpec,
+  draftSavedText,
+  fallbackText,
+  rangesOf,
+} from "../../agent/index.ts";
 import { legacySubmitTools } from "../../agent/services/index.ts";
 import { type AgentToolset, createAgentTools } from "../../agent-tools/index.ts";
 import type { StagedClip } from "../../agent-tools/submission/index.ts";
@@ -50,12 +56,18 @@ import type { GenerateResult } from "./generate-types.ts";
 import { provenanceBasis } from "./staged-commit.ts";
 import { readStagedClip } from "./staged-cut.ts";
 
+/** A stored turn's message as the runner reads it back: a user, assistant or tool result message. */
+function isAgentMessage(message: unknown): message is AgentMessage {
+  const role = (message as { role?: unknown } | null)?.role;
+  return role === "user" || role === "assistant" || role === "toolResult";
+}
+
 /** The rounds of one job in the session, and what they share. */
 interface SessionRounds {
   readonly run: GenerateRun;
   readonly session: RunSessionFields;
   /** The messages the job's own rounds added, which a last submission round continues from. */
-  readonly jobMessages: unknown[];
+  readonly jobMessages: AgentMessage[];
   /** Whether the session compacted its context during the job. */
   compacted: boolean;
 }
@@ -164,18 +176,17 @@ async function sessionAgentRound(
   const { run, jobMessages } = rounds;
   const { kernel, options } = run;
   const spec = current.run_session;
-  const onTurn = spec.on_turn as ((messages: unknown[]) => unknown) | undefined;
-  const onCompaction = spec.on_compaction as ((...args: unknown[]) => unknown) | undefined;
-  const runSession = {
+  const runSession: AgentSessionSpec = {
     ...spec,
-    ...(suffix === "-v" ? { messages: [...(spec.messages ?? []), ...jobMessages] } : {}),
-    on_turn: (messages: unknown[], ...rest: unknown[]) => {
-      if (Array.isArray(messages)) jobMessages.push(...messages);
-      return (onTurn as ((...args: unknown[]) => unknown) | undefined)?.(messages, ...rest);
+    ...(suffix === "-v" ? { messages: [...spec.messages, ...jobMessages] } : {}),
+    // The runner hands each turn as a record; its messages are what this job added.
+    on_turn: (turn) => {
+      jobMessages.push(...turn.messages.filter(isAgentMessage));
+      return spec.on_turn?.(turn);
     },
-    on_compaction: (...args: unknown[]) => {
+    on_compaction: (report) => {
       rounds.compacted = true;
-      return onCompaction?.(...args);
+      return spec.on_compaction?.(report);
     },
   };
   if (current.explain_lang !== undefined)
@@ -322,7 +333,7 @@ async function settleSessionOutcome(
   if (outcome.stop_reason === "error") {
     writeRunLogs(run);
     await finish("error");
-    return errorRunResult(outcome as never, usage) as GenerateResult;
+    return { ...errorRunResult(outcome, usage) };
   }
   if (outcome.stop_reason === "no_candidate" && toolset.asked_user()) {
     await finish("awaiting_answer");

@@ -137,7 +137,13 @@ export interface ErrorRunResult {
 
 export const AGENT_RUN_FAILED_TEXT = "agent run failed";
 
-export function errorRunResult(result: Partial<AgentRunOutcome>, usage: RunUsage): ErrorRunResult {
+export function errorRunResult(
+  result: Pick<
+    Partial<AgentRunOutcome>,
+    "error" | "error_code" | "error_cause" | "outcome_unknown"
+  >,
+  usage: RunUsage,
+): ErrorRunResult {
   const out: ErrorRunResult = {
     kind: "error",
     error: result.error !== undefined && result.error !== "" ? result.error : AGENT_RUN_FAILED_TEXT,
