@@ -217,7 +217,7 @@ describe("the picture review memory", () => {
     "answers a frame past the end with the clip's range and records nothing",
     async () => {
       const memory = createPictureReviewMemory(kernel, reviseOptions);
-      const timing = await kernel.previewCutTiming({ cut_id: "c1", frame: 0 });
+      const timing = await kernel.previewCutTiming({ cut_id: "c1" });
       expect(timing.total_frames).toBe(90);
       const output = await memory.queuePreviewFrame("c1", 90, "full", undefined, call(1, "far"));
       const answer = JSON.parse(output.text);
