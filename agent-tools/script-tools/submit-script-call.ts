@@ -5,6 +5,7 @@
  * call to call within a job.
  */
 import type { ToolCallContext } from "../../agent/index.ts";
+import type { ProposalBasis } from "../../contracts/index.ts";
 import type {
   normalizeUnitGroup,
   QuestionInput,
@@ -41,7 +42,8 @@ export interface SubmitScriptArgs {
   considered?: { candidate: string; why: string }[] | undefined;
   exact_edges?: boolean | undefined;
   default_cleanup?: boolean | undefined;
-  source?: string | undefined;
+  /** Where the agent says the clip came from; the tool's schema allows only these. */
+  source?: ProposalBasis["declared_source"];
 }
 
 /** One of the job's candidates, under the id the model cites it by. */

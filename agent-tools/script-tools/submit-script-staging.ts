@@ -19,6 +19,7 @@ import { isInternalLintNote } from "../../editmodel/index.ts";
 import { applyTranscriptCorrections } from "../../language/index.ts";
 import {
   bestCandidateForUnits,
+  type CandidateProvenance,
   resolveScriptUnits,
   type ScriptUnitEntry,
   unitsOfRanges,
@@ -194,7 +195,7 @@ export function stageSubmission(
   const { modes, state, kernel } = context;
   const { args, view } = submission;
   const { question, considered } = checks;
-  let provenance: unknown;
+  let provenance: CandidateProvenance | undefined;
   if (!modes.legacy && view !== undefined) {
     try {
       const units = draft.planUnits ?? unitsOfRanges(view, sourceRangesOf(checked));

@@ -5,10 +5,11 @@
  * state can name them without importing a check, and the checks, which read
  * that state, import nothing that imports them back.
  */
-import type { ValidationIssue, ViewerCheck } from "../../contracts/index.ts";
+import type { ValidationIssue } from "../../contracts/index.ts";
 import type { SubmissionDefaults } from "../../cutedit/index.ts";
 import type { CompiledScript } from "../../editmodel/index.ts";
 import type { CleanupStats } from "../../language/index.ts";
+import type { StagedClip } from "./staged-records.ts";
 
 export interface EdgeSnapRecord {
   edge: "start" | "end";
@@ -73,14 +74,12 @@ export interface AttemptRank {
   appeal?: number;
 }
 
-/** A clip as a finishing submission stages it for the job's commit. */
-export interface StagedSubmission {
+/** A clip as a finishing submission stages it for the job's commit: its checked script and call. */
+export interface StagedSubmission extends StagedClip {
   built: CheckedScript;
   reason: string;
   keywords: string[];
   call_id: string;
-  viewer_check?: ViewerCheck;
-  hook_quote?: string;
   [field: string]: unknown;
 }
 
