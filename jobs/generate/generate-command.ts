@@ -122,10 +122,9 @@ async function removeSlot(
     const document = host.readSlotsDoc(taskId);
     await host.writeSlotsDoc(taskId, {
       ...document,
+      // The spread keeps the kernel's forks and notes: written back as read, less one entry.
       entries: document.entries.filter((entry) => entry.id !== slotId),
-      // The kernel's slot document (its forks and notes beside the entries) is
-      // the kernel's own record; it is written back as read, less one entry.
-    } as never);
+    });
   });
 }
 

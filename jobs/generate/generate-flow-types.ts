@@ -12,6 +12,7 @@ import type {
   CutStateFile,
   Job,
   QuestionAnswer,
+  Slot,
   TopicItem,
   TopicsJob,
 } from "../../contracts/index.ts";
@@ -85,18 +86,6 @@ export interface GenerateCutCommand {
   topics?: unknown;
   language?: string | undefined;
   answer?: QuestionAnswer | undefined;
-}
-
-/** A slot as the generate job reads it. */
-export interface SlotRef {
-  id: string;
-  batch?: string | undefined;
-  goal: string;
-  title: string;
-  topic_n: number | null;
-  status: string;
-  job_id?: string | undefined;
-  cut_id?: string | undefined;
 }
 
 /** What a generation continued by an answer left behind. */
@@ -180,8 +169,13 @@ export interface GenerateFlowHost {
     gate: unknown,
     round: RoundContext,
   ): void;
-  readSlotsDoc(taskId: string | undefined): { entries: SlotRef[] };
-  writeSlotsDoc(taskId: string | undefined, document: never): Promise<void>;
+  /**
+   * The task's slot document. The kernel's holds its forks and notes beside
+   * the entries; a job reads and writes only the entries and spreads the rest
+   * back as read.
+   */
+  readSlotsDoc(taskId: string | undefined): { entries: Slot[] };
+  writeSlotsDoc(taskId: string | undefined, document: { entries: Slot[] }): Promise<void>;
   createSlots(
     taskId: string | undefined,
     items: readonly {

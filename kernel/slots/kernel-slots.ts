@@ -34,6 +34,7 @@ import {
   SLOTS_PREFIX,
   type SlotFork,
   type SlotsDocument,
+  type SlotsDocumentWrite,
   slotsDocumentValue,
   slotsKey,
   slotTitleOf,
@@ -154,7 +155,7 @@ export class KernelSlots {
     return readSlotsDocument(this.#store.readDocument(slotsKey(taskId)));
   }
 
-  writeSlotsDoc(taskId: string | undefined, document: SlotsDocument): Promise<void> {
+  writeSlotsDoc(taskId: string | undefined, document: SlotsDocumentWrite): Promise<void> {
     const key = slotsKey(taskId);
     return this.#store.writeDocument(
       key,

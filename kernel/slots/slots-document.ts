@@ -81,12 +81,28 @@ export function unreadableEntries(value: unknown): unknown[] {
  * The value to store for a document: its entries, then the stored entries
  * that do not read (unless an entry of the same id replaces one).
  */
-export function slotsDocumentValue(document: SlotsDocument, stored: unknown): unknown {
+/**
+ * A slot document as a writer hands it: the entries, with the forks and notes
+ * only where the writer changes them (a job knows only the entries).
+ */
+export type SlotsDocumentWrite = Pick<SlotsDocument, "entries"> &
+  Partial<Pick<SlotsDocument, "forks" | "notes">>;
+
+export function slotsDocumentValue(document: SlotsDocumentWrite, stored: unknown): unknown {
   const ids = new Set(document.entries.map((entry) => entry.id));
   const kept = unreadableEntries(stored).filter(
     (raw) => !ids.has((raw as { id?: unknown } | null)?.id as string),
   );
-  return { entries: [...document.entries, ...kept], forks: document.forks, notes: document.notes };
+  // Forks and notes a writer leaves out stay as stored, instead of being dropped.
+  const current =
+    document.forks === undefined || document.notes === undefined
+      ? readSlotsDocument(stored)
+      : undefined;
+  return {
+    entries: [...document.entries, ...kept],
+    forks: document.forks ?? current?.forks ?? [],
+    notes: document.notes ?? current?.notes ?? {},
+  };
 }
 
 /** The highest ordinal in use, unreadable entries included, so a new slot never repeats one. */
