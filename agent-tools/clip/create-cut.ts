@@ -62,9 +62,9 @@ import {
   captionCoverContext,
   type StyleClipDecision,
   type StyleContext,
-  type StyleContextKernel,
 } from "../picture/index.ts";
 import { toolResultText } from "../services/index.ts";
+import { framesClips } from "./clip-kernel.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { decidedView, noteDecided } from "./decided-lines.ts";
 import { type AudioOnlyUse, audioOnlyRejection, audioOnlyUses } from "./draft-checks.ts";
@@ -430,10 +430,7 @@ interface BuiltDraft {
 
 /** The kernel as the framing steps read it; a kernel without providers or facts cannot frame. */
 function framingKernelOf(frame: DraftFrame): FramingKernel | undefined {
-  // The clip kernel interface leaves framing out (a kernel without it still edits); this asks whether this one frames.
-  const kernel = frame.kernel as unknown as Partial<FramingKernel>;
-  if (kernel.providers === undefined || typeof kernel.facts !== "function") return undefined;
-  return kernel as FramingKernel;
+  return framesClips(frame.kernel) ? frame.kernel : undefined;
 }
 
 /** The framing decision for a new clip; a kernel that cannot make one leaves the layout to later. */
@@ -521,20 +518,12 @@ async function buildDraftDocument(
   const doc = laid ?? built.doc;
   let visual: StyleContext | undefined;
   try {
-    visual = await captionCoverContext(
-      // A kernel that frames also holds the style choice's members; the clip kernel interface leaves both out.
-      kernel as unknown as StyleContextKernel,
-      doc,
-      checked,
-      signal,
-      style.visual_style,
-      {
-        caption_style: style.caption_style,
-        cover_template: style.cover_template,
-        job_id: frame.options.job_id,
-        clip_decision: decision as StyleClipDecision | undefined,
-      },
-    );
+    visual = await captionCoverContext(kernel, doc, checked, signal, style.visual_style, {
+      caption_style: style.caption_style,
+      cover_template: style.cover_template,
+      job_id: frame.options.job_id,
+      clip_decision: decision as StyleClipDecision | undefined,
+    });
   } catch (error) {
     // The look is chosen on a best effort; only a cancelled call ends here.
     if (signal.aborted) throw error;

@@ -27,10 +27,16 @@ import { joinForLocale, type LocaleTexts } from "../../language/index.ts";
 import { audioMixOf, renderAudioPreview } from "../audio/audio-preview.ts";
 import { ListeningReport } from "../audio/listening-report.ts";
 import { toolResultText } from "../services/index.ts";
-import type { ContinuityResult, CutToolsKernel, CutToolsOptions } from "./clip-kernel.ts";
+import {
+  type ContinuityResult,
+  type CutToolsKernel,
+  type CutToolsOptions,
+  type JoinMeasuringKernel,
+  measuresJoins,
+} from "./clip-kernel.ts";
 import { type CutDraft, type CutDraftStore, cutDraftStore } from "./cut-draft.ts";
 import { type DecidedLine, mergeDecidedLines, parseDecidedLines } from "./decided-lines.ts";
-import { type DraftFramesKernel, seamCandidateSheet } from "./measures/seam-sheet.ts";
+import { seamCandidateSheet } from "./measures/seam-sheet.ts";
 import { type RepeatedErrorGuard, repeatedErrorGuard } from "./repeated-errors.ts";
 import { isCurrentRevision, revisionLabel } from "./revision-labels.ts";
 
@@ -193,24 +199,24 @@ export class DraftFrame {
       recheck?: boolean;
     } = {},
   ): Promise<ContinuityResult> {
-    const host = this.seamHost(draft);
-    if (host === undefined) {
+    const kernel = this.kernel;
+    // A kernel without rendering still edits; its joins go unmeasured.
+    if (!measuresJoins(kernel)) {
       return {
         continuity: { status: "unavailable", reason: CONTINUITY_UNAVAILABLE },
         pictures: [],
       };
     }
+    const host = this.seamHost(kernel, draft);
     let candidates: CutDraft["seam_candidates"] | undefined;
-    // The stored candidates are the ones this check handed back (onCandidates below); the
-    // draft's schema reads them loosely, as any stored file, so their shape is the check's own.
-    const continuity = await checkSeamFrames(host, draft as unknown as SeamCheckDraft, {
+    const continuity = await checkSeamFrames(host, draft, {
       signal: context.signal,
       scope: options.scope ?? "both",
       previous: options.before,
       removedPauses: options.removedPauseSpans ?? [],
       pending: options.recheck ?? draft.seam_check_pending === true,
       onCandidates: (found) => {
-        candidates = found as CutDraft["seam_candidates"];
+        candidates = found;
       },
     });
     if (candidates === undefined) return { continuity, pictures: [] };
@@ -227,8 +233,7 @@ export class DraftFrame {
       await this.store.write(next);
     }
     const sheet = await seamCandidateSheet(
-      // The seam host above found the kernel renders; the clip kernel interface leaves rendering out.
-      this.kernel as unknown as DraftFramesKernel,
+      kernel,
       draft,
       candidates,
       this.options.frames === true && context.images_allowed,
@@ -239,24 +244,9 @@ export class DraftFrame {
 
   /**
    * The kernel as the seam check reads it, with the draft's mix taken from
-   * the audio preview, so the check and the audio tools share one mix;
-   * nothing when the kernel cannot render joins.
+   * the audio preview, so the check and the audio tools share one mix.
    */
-  seamHost(draft: CutDraft): SeamCheckHost | undefined {
-    // The clip kernel interface leaves rendering out (a kernel without it still edits); each member is checked below.
-    const kernel = this.kernel as unknown as Partial<SeamCheckHost>;
-    const { cutContinuityTiming, previewCutFrames, facts, lookup, buildOptions } = kernel;
-    const store = kernel.store;
-    if (
-      cutContinuityTiming === undefined ||
-      previewCutFrames === undefined ||
-      facts === undefined ||
-      lookup === undefined ||
-      buildOptions === undefined ||
-      typeof store?.root !== "string"
-    ) {
-      return undefined;
-    }
+  seamHost(kernel: JoinMeasuringKernel, draft: CutDraft): SeamCheckHost {
     const jobId = this.options.job_id;
     const label = revisionLabel(draft);
     const audioMix = async (measured: SeamCheckDraft, signal?: AbortSignal) => {
@@ -278,13 +268,12 @@ export class DraftFrame {
       return { path: preview.mix.path };
     };
     return {
-      store,
-      lookup: () => lookup.call(kernel),
-      buildOptions: (cutId, revision, enforce) =>
-        buildOptions.call(kernel, cutId, revision, enforce),
-      facts: (hash) => facts.call(kernel, hash),
-      cutContinuityTiming: (request) => cutContinuityTiming.call(kernel, request),
-      previewCutFrames: (request) => previewCutFrames.call(kernel, request),
+      store: kernel.store,
+      lookup: () => kernel.lookup(),
+      buildOptions: (cutId, revision, enforce) => kernel.buildOptions(cutId, revision, enforce),
+      facts: (hash) => kernel.facts(hash),
+      cutContinuityTiming: (request) => kernel.cutContinuityTiming(request),
+      previewCutFrames: (request) => kernel.previewCutFrames(request),
       audioMix,
     };
   }

@@ -31,6 +31,7 @@ import {
 } from "../../cutedit/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 import { toolResultText } from "../services/index.ts";
+import { rendersPeople } from "./clip-kernel.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { noteDecided, parseDecidedLines } from "./decided-lines.ts";
 import {
@@ -226,11 +227,7 @@ function noDraft(message: string): ToolOutput {
 
 /** Whether the kernel can render preview frames for framing evidence. */
 function framingKernel(frame: DraftFrame): FramingReceiptKernel | undefined {
-  // The clip kernel interface leaves rendering out (a kernel without it still edits); this asks whether this one renders.
-  const kernel = frame.kernel as unknown as Partial<FramingReceiptKernel>;
-  return typeof kernel.previewCutFrames === "function"
-    ? (kernel as FramingReceiptKernel)
-    : undefined;
+  return rendersPeople(frame.kernel) ? frame.kernel : undefined;
 }
 
 /** One edit_cut call. */

@@ -20,7 +20,6 @@ import {
   compareFramingRevisions,
   coverageReasonClasses,
   editAdvisories,
-  type FramingReceiptKernel,
   internalIdsIn,
   isBlockingIssue,
   listCutCaptions,
@@ -38,6 +37,7 @@ import type {
   StagedReport,
   StagedRevision,
 } from "../submission/staged-records.ts";
+import { rendersPeople } from "./clip-kernel.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { listeningSummary, type Observation } from "./draft-checks.ts";
 import type { DraftFrame } from "./draft-frame.ts";
@@ -417,9 +417,8 @@ async function savedBaselineFramingCheck(
   savedDoc: CutDraft["doc"],
   signal: AbortSignal,
 ): Promise<unknown> {
-  // The clip kernel interface leaves rendering out (a kernel without it still edits); this asks whether this one renders.
-  const kernel = frame.kernel as unknown as Partial<FramingReceiptKernel>;
-  if (typeof kernel.previewCutFrames !== "function") return undefined;
+  const kernel = frame.kernel;
+  if (!rendersPeople(kernel)) return undefined;
   const ids = new Set([...Object.keys(savedDoc.elements), ...Object.keys(draft.doc.elements)]);
   const differing = [...ids].filter(
     (id) => JSON.stringify(savedDoc.elements[id]) !== JSON.stringify(draft.doc.elements[id]),
@@ -427,7 +426,7 @@ async function savedBaselineFramingCheck(
   if (differing.length === 0) return undefined;
   try {
     const compared = await compareFramingRevisions(
-      kernel as FramingReceiptKernel,
+      kernel,
       { cut_id: draft.cut_id, doc: savedDoc, base_revision: draft.base_revision, step: 0 },
       draft,
       differing,

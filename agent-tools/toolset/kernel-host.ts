@@ -22,15 +22,15 @@ import type {
   MediaLookup,
   ScriptCompileOptions,
 } from "../../editmodel/index.ts";
-import type { FrameRequest } from "../../render/index.ts";
+import type {
+  ForegroundCutFramesRequest,
+  FrameRequest,
+  PreviewThumbFrame,
+} from "../../render/index.ts";
 import type { CutToolsKernel, RevisionToolsKernel } from "../clip/index.ts";
 import type { CompositionToolsKernel, StylePackageKernel } from "../composition/index.ts";
 import type { PictureToolKernel } from "../picture-search/index.ts";
-import type {
-  CoverPreviewKernel,
-  PictureReviewKernel,
-  PreviewToolsKernel,
-} from "../previews/index.ts";
+import type { PictureReviewKernel, PreviewToolsKernel } from "../previews/index.ts";
 import type { FrameToolsKernel, MaterialReadsKernel, MediaSyncKernel } from "../reading/index.ts";
 import type { ScriptToolsKernel } from "../script-tools/index.ts";
 import type { SubmissionKernel } from "../submission/index.ts";
@@ -60,7 +60,6 @@ export interface AgentToolsKernel
       "getChapter" | "getSourceScript" | "searchTranscript" | "recordUserFact"
     >,
     Pick<MediaSyncKernel, "mediaPairings" | "syncGroupOf">,
-    Pick<CoverPreviewKernel, "buildCut">,
     ScriptToolsKernel,
     Pick<
       CompositionToolsKernel,
@@ -75,11 +74,7 @@ export interface AgentToolsKernel
     Pick<StylePackageKernel, "packages">,
     Pick<
       PreviewToolsKernel,
-      | "ensureActiveSpeakerReady"
-      | "previewCutTiming"
-      | "previewCutFrames"
-      | "cutPreviewInputs"
-      | "screenPreviewOverview"
+      "ensureActiveSpeakerReady" | "previewCutTiming" | "cutPreviewInputs" | "screenPreviewOverview"
     >,
     Pick<
       PictureReviewKernel,
@@ -108,6 +103,8 @@ export interface AgentToolsKernel
     ops: readonly unknown[],
   ): DocumentEditResult;
   lookup(): MediaLookup;
+  /** Every kernel the tool set is handed renders: the preview tools call this unasked. */
+  previewCutFrames(request: ForegroundCutFramesRequest): Promise<readonly PreviewThumbFrame[]>;
   durationTier(): DurationTier;
   buildOptions(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
   interfaceLanguageTag?(): string | undefined;

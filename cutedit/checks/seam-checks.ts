@@ -56,21 +56,29 @@ export const SEAM_CHECK_NOTE =
   "Review candidates in context. Frames outside checked_centers were not screened. Audio measurements do not establish how the edit sounds.";
 const AUDIO_MIX_DIR = join("cache", "audio-mix");
 
-export interface SeamCandidate {
+/** A flagged join; a type, not an interface, so the draft's loose stored record takes it as it is. */
+export type SeamCandidate = {
   frame: number;
   kind: string;
   length_frames: number;
   frames: number[];
   join_identity?: string;
   edge?: SeamEdge;
-}
+};
+
+/**
+ * A candidate an earlier check stored with the draft; the check reads the
+ * join it was found at. The draft keeps the trim target as it was stored,
+ * so the check compares it field by field.
+ */
+export type StoredSeamCandidate = Partial<Omit<SeamCandidate, "edge">> & { edge?: unknown };
 
 /** The draft fields the seam check reads. */
 export interface SeamCheckDraft {
   cut_id: string;
   doc: CutDocument;
   seam_check_pending?: boolean | undefined;
-  seam_candidates?: readonly SeamCandidate[] | undefined;
+  seam_candidates?: readonly StoredSeamCandidate[] | undefined;
 }
 
 interface SourceCheckHost {
@@ -365,12 +373,16 @@ function newSeams(current: readonly Seam[], previous: readonly Seam[]): Set<Seam
   return changed;
 }
 
-const sameEdge = (a: SeamEdge | undefined, b: SeamEdge | undefined) =>
-  a !== undefined &&
+const sameEdge = (stored: unknown, b: SeamEdge | undefined) =>
+  typeof stored === "object" &&
+  stored !== null &&
   b !== undefined &&
-  a.seg === b.seg &&
-  a.edge === b.edge &&
-  a.source_frame === b.source_frame;
+  "seg" in stored &&
+  "edge" in stored &&
+  "source_frame" in stored &&
+  stored.seg === b.seg &&
+  stored.edge === b.edge &&
+  stored.source_frame === b.source_frame;
 
 /** Up to three of the frames, spread evenly: the first, the middle and the last. */
 function spread(frames: readonly number[]): number[] {
