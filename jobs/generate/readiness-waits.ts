@@ -19,6 +19,7 @@ import { awaitWithLimit } from "../../language/index.ts";
 import { refineTopicEdges } from "../../material/index.ts";
 import type { GenerateRange } from "../runs/index.ts";
 import { accumulateCost } from "../runs/index.ts";
+import { topicLanguageModel } from "./topic-model.ts";
 import {
   awaitVideoUnderstanding,
   type FocusRef,
@@ -475,9 +476,10 @@ async function refineFocusEdges(
   });
   const first = inside[0];
   const last = inside.at(-1);
-  if (first === undefined || last === undefined) return;
+  const model = topicLanguageModel(host.providers.llm);
+  if (first === undefined || last === undefined || model === undefined) return;
   try {
-    const chosen = await refineTopicEdges(host.providers.llm as never, units, first, last, {
+    const chosen = await refineTopicEdges(model, units, first, last, {
       call_id: `gen-${job.id}-edges`,
       ctx: { signal },
     });

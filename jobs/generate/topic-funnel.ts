@@ -46,6 +46,7 @@ import {
 import { accumulateCost, namingFailedText, projectLanguage, type RunUsage } from "../runs/index.ts";
 import { type DeepRange, selectDeepRanges } from "./deep-ranges.ts";
 import type { GenerateJobOptions, TopicPlan } from "./generate-types.ts";
+import { topicLanguageModel } from "./topic-model.ts";
 
 /** Below this many words per minute a recording counts as having little speech. */
 export const LITTLE_SPEECH_WPM = 30;
@@ -552,13 +553,14 @@ export async function topicFunnel(
   const itemLang = (item: TopicItem) => perMedia.get(item.media) ?? textLang;
   let namingNote: string | undefined;
   const llm = kernel.providers.llm;
+  const model = topicLanguageModel(llm);
   const textOptions = { lang: textLang, labels, text_lang: itemLang };
-  const needing = llm === undefined ? [] : topicsNeedingNames(items, textOptions);
-  if (llm !== undefined && needing.length > 0) {
+  const needing = model === undefined ? [] : topicsNeedingNames(items, textOptions);
+  if (model !== undefined && needing.length > 0) {
     const at = new Date().toISOString();
     let failures: { items: number[]; reason: string; cost_usd: number | null }[] = [];
     try {
-      const named = await nameTopics(llm as never, items, {
+      const named = await nameTopics(model, items, {
         ...textOptions,
         lines: topicSpokenLines(view, items, NAMING_LINE_CHARS),
         roles: overviewRoles(kernel, view),
@@ -621,10 +623,10 @@ export async function topicFunnel(
 
   const lines = topicSpokenLines(view, items, MATCHING_LINE_CHARS);
   let split: TopicPlan["split"];
-  if (listOnly && goal !== "" && llm !== undefined && items.length > 0) {
+  if (listOnly && goal !== "" && model !== undefined && items.length > 0) {
     try {
       const result = await splitRequestIntoClips(
-        llm as never,
+        model,
         goal,
         items.map((item) => ({
           n: item.n,
@@ -679,9 +681,9 @@ export async function topicFunnel(
     return withNote({ items, preselected: [only], mode: "direct", focus: only });
   }
   let count: number | null | undefined;
-  if (goal !== "" && llm !== undefined) {
+  if (goal !== "" && model !== undefined) {
     try {
-      const match = await matchGoalTopics(llm as never, goal, items, {
+      const match = await matchGoalTopics(model, goal, items, {
         lines,
         call_id: `gen-${options.job_id}-topics`,
         ctx: signal === undefined ? {} : { signal },
