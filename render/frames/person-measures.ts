@@ -16,6 +16,7 @@ import type { RenderLayoutSpan } from "../../overlay/plan/index.ts";
 import { loadFaces, planRender } from "../../overlay/plan/index.ts";
 import { renderSegmentMedia } from "../compositing/index.ts";
 import { resolveRenderLayouts } from "../layouts/index.ts";
+import type { PersonRecord } from "../person-geometry/index.ts";
 import {
   type FacesBySource,
   type FocusBySource,
@@ -49,7 +50,7 @@ export interface ChosenFrame {
 export interface PersonMeasure {
   frame: number;
   time_s: number;
-  people: unknown[];
+  people: PersonRecord[];
   screens?: unknown;
   reason: MeasureReason;
 }
@@ -173,7 +174,7 @@ export async function measurePeopleAtFrames(
           ? [{ spec, local: spec.from + (frame - start) }]
           : [];
       });
-      let people: unknown[] = [];
+      let people: PersonRecord[] = [];
       let screens: unknown;
       const only = covering.length === 1 ? covering[0]! : undefined;
       if (only?.spec.explicit !== undefined) {
@@ -196,7 +197,7 @@ export async function measurePeopleAtFrames(
           },
           options.baseDir,
         );
-        people = [...((job as { personGeometry?: unknown[] }).personGeometry ?? [])];
+        people = [...(job.personGeometry ?? [])];
         screens = (job as { screenGeometry?: unknown }).screenGeometry;
       }
       out.push({

@@ -5,6 +5,7 @@
  */
 import { TarnwickError } from "../../contracts/index.ts";
 import type { RenderPlan } from "../../overlay/plan/index.ts";
+import type { PersonRecord } from "../person-geometry/index.ts";
 export interface PreviewServices {
   /** Aborts the preview renders nobody waits for any more. */
   abortOrphaned(): void;
@@ -128,7 +129,7 @@ export interface MeasureCutPeopleRequest {
 export interface MeasuredCutFrame {
   frame: number;
   time_s: number;
-  people: unknown[];
+  people: PersonRecord[];
   screens?: unknown;
   reason: string;
 }

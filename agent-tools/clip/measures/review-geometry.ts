@@ -9,6 +9,7 @@ import type { CutIrV1, CutIrV2, FaceFrame } from "../../../contracts/index.ts";
 import { type AgentCutView, clipElementTimes } from "../../../cutedit/index.ts";
 import { type CutDocument, isElementActive, type MediaLookup } from "../../../editmodel/index.ts";
 import { adaptIrForRender, resolveOutputFps } from "../../../framing/output-format/index.ts";
+import type { MeasuredCutFrame } from "../../../render/index.ts";
 import { observedFacesAtOutputFrame } from "../person-framing.ts";
 import { type PersonFlagRow, reviewSampleFrames } from "../picture-checks.ts";
 import {
@@ -16,13 +17,19 @@ import {
   type FramingCheckHost,
   flagRowOf,
   framingFindings,
-  type MeasuredFrame,
   type PeopleKernel,
 } from "./person-framing-check.ts";
 import { firstLine, isAbortOf } from "./pixel-check.ts";
 
 /** What the review geometry reads of the kernel besides people measurements. */
 export interface GeometryKernel extends PeopleKernel {
+  /** The people measured at the frames, as the render side records them. */
+  measureCutPeople?(request: {
+    cut_id: string;
+    doc: CutDocument;
+    frames?: readonly number[];
+    signal?: AbortSignal | undefined;
+  }): Promise<readonly MeasuredCutFrame[]>;
   lookup(): MediaLookup;
   facts?(hash: string): { faces?: readonly FaceFrame[] } | undefined;
   framingFacts?(hash: string): { faces?: readonly FaceFrame[] } | undefined;
@@ -217,7 +224,7 @@ export async function reviewGeometryCheck(
     [...new Set([...framingFrames, ...overlapFrames, ...risky])].sort((a, b) => a - b);
   const captions = captionsOn(draft.doc, renderIr);
   try {
-    const measured: readonly MeasuredFrame[] = await kernel.measureCutPeople({
+    const measured = await kernel.measureCutPeople({
       cut_id: draft.cut_id,
       doc: draft.doc,
       frames,
@@ -227,11 +234,7 @@ export async function reviewGeometryCheck(
     const risky: number[] = [];
     const entries: Loose[] = [];
     for (const frame of measured) {
-      // The people are the measuring page's JSON, which the render side hands on untyped.
-      const people = frame.people.filter(isRecord) as unknown as (ComparedPerson & {
-        source?: string;
-        source_time?: number;
-      })[];
+      const people = frame.people;
       const scene =
         captions && renderIr !== undefined
           ? observedFacesAtOutputFrame(
