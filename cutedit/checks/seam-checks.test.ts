@@ -259,6 +259,23 @@ describe("which joins are checked and where a finding belongs", () => {
     expect(pending).toMatchObject({ rechecked_joins: [30, 36], sampled_joins: [] });
   });
 
+  it.each([
+    ["nothing", null],
+    ["text", "c1:out"],
+    ["an edge without its frame", { seg: "c1", edge: "out" }],
+  ])(
+    "samples the joins instead of crashing when a stored trim target is %s",
+    async (_name, edge) => {
+      const { id, doc } = await cut.storeCut(THREE);
+      const result = await checkSeamFrames(host(undefined), {
+        cut_id: id,
+        doc,
+        seam_candidates: [{ frame: 35, kind: "single_frame_return", frames: [], edge }],
+      });
+      expect(result).toMatchObject({ changed_joins: [], sampled_joins: [30, 36] });
+    },
+  );
+
   it("against the previous document, counts as changed only the joins whose identity is new", async () => {
     const { id, doc } = await cut.storeCut(THREE);
     const { doc: before } = await cut.storeCut(THREE);
