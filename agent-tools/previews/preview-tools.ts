@@ -22,6 +22,7 @@ import type { CutStateFile, MediaEntry } from "../../contracts/index.ts";
 import type { CutDocument, MediaLookup } from "../../editmodel/index.ts";
 import type { AnyCutIr } from "../../framing/output-format/index.ts";
 import { contactSheetLayout, formatTimeLabel } from "../../media/index.ts";
+import type { ForegroundCutFramesRequest, PreviewThumbFrame } from "../../render/index.ts";
 import {
   type ExportedFramesKernel,
   type ExportedSelection,
@@ -103,13 +104,7 @@ export interface PreviewToolsKernel extends ExportedFramesKernel {
     frame: number;
     doc?: unknown;
   }): Promise<{ total_frames: number; fps: number }>;
-  previewCutFrames(request: {
-    cut_id: string;
-    frames: readonly number[];
-    scope?: RenderScope | undefined;
-    doc?: unknown;
-    signal?: AbortSignal | undefined;
-  }): Promise<readonly unknown[]>;
+  previewCutFrames(request: ForegroundCutFramesRequest): Promise<readonly PreviewThumbFrame[]>;
   /** The screen-state moments of a clip worth one overview, and the first details among them. */
   screenPreviewOverview(
     cutId: string,
