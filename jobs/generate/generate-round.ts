@@ -98,13 +98,18 @@ export async function runGenerateRound(
   withSession: boolean,
 ): Promise<GenerateRoundOutcome> {
   const { options } = run;
-  const outcome = await runToolsetRound<GenerateRoundOutcome>(
+  const outcome = await runToolsetRound(
     toolset,
     run.timeline,
     { signal: run.signal, onEvent: options.onEvent },
     (runOptions) => options.runner.run(agentRequest, runOptions),
   );
-  const roundUsage = withRunDetails(outcome as never, toolset.frames_served(), roundBudget);
+  const roundUsage = withRunDetails(
+    outcome,
+    toolset.frames_served(),
+    roundBudget,
+    options.trace_path,
+  );
   addToolsetCost(roundUsage, toolsetSpend(toolset));
   if (!withSession) delete (roundUsage as { session?: unknown }).session;
   addRoundUsage(run.usage, roundUsage);

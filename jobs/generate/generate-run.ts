@@ -30,7 +30,7 @@ import {
   type NoteAcceptorHost,
   type ProjectLanguageHost,
   projectLanguage,
-  type RoundSessionStats,
+  type RoundOutcome,
   type RunBudget,
   type RunUsage,
 } from "../runs/index.ts";
@@ -167,17 +167,7 @@ export interface GenerateSessionManager {
 }
 
 /** How one agent round ended, as the generate run reads it. */
-export interface GenerateRoundOutcome extends GenerateAgentOutcome {
-  usage: Record<string, unknown>;
-  trace_path?: string;
-  staged?: unknown;
-  error?: string;
-  error_code?: string;
-  error_cause?: AgentErrorCause;
-  outcome_unknown?: true;
-  repeated_submit?: true;
-  session?: RoundSessionStats;
-}
+export type GenerateRoundOutcome = RoundOutcome;
 
 /** The run of one generate job, its settings read from the project once. */
 export function generateRunOf(

@@ -8,7 +8,12 @@
  * the clip itself.
  */
 
-import type { AgentRunSpec, AgentRunTimeline, AgentSessionSpec } from "../../agent/index.ts";
+import type {
+  AgentRunSpec,
+  AgentRunTimeline,
+  AgentRunUsage,
+  AgentSessionSpec,
+} from "../../agent/index.ts";
 import {
   agentMaxOutputTokens,
   answeredQuestionNote,
@@ -42,7 +47,7 @@ import {
   noteEpochRestart,
   projectLanguage,
   type ReviseAttempt,
-  type RoundSessionStats,
+  type RoundOutcome,
   type RunBudget,
   type RunUsage,
   recordRejectedChecks,
@@ -55,7 +60,7 @@ import {
   withRunDetails,
 } from "../runs/index.ts";
 import { initialCandidateTrial, type TrialImage } from "./initial-candidate-trial.ts";
-import { type ReviseAgentOutcome, reviseOutcome } from "./revise-outcome.ts";
+import { reviseOutcome } from "./revise-outcome.ts";
 import type {
   ReviseJobInput,
   ReviseRunResult,
@@ -102,11 +107,18 @@ export type ReviseRunKernel = ReviseRunKernelMembers & any;
 
 interface Toolset extends AgentToolset {}
 
-interface Outcome extends ReviseAgentOutcome {
-  usage: Record<string, unknown>;
-  trace_path?: string;
-  session?: RoundSessionStats;
-}
+type Outcome = RoundOutcome;
+
+/** The spend of a round that never ran. */
+const NO_SPEND: AgentRunUsage = {
+  steps: 0,
+  tool_calls: 0,
+  validation_rounds: 0,
+  tokens: { input: 0, output: 0, cache_read: 0, cache_write: 0 },
+  cost_usd: 0,
+  cost_known: true,
+  ms: 0,
+};
 
 function isCancelled(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
@@ -407,7 +419,7 @@ export async function reviseClip(
     proposal: prompt.input as Parameters<typeof meteringScope>[0],
   });
   const outcome = await runAgent(kernel, input, first, request, timeline);
-  const roundUsage = withRunDetails(outcome as never, first.frames_served(), budget);
+  const roundUsage = withRunDetails(outcome, first.frames_served(), budget, input.trace_path);
   delete (roundUsage as { session?: unknown }).session;
   const usage = spentBeforeAgent(roundUsage);
   writeLogs(kernel, first.logs, input.cut_id);
@@ -501,7 +513,7 @@ async function runAgent(
   request: AgentRunSpec,
   timeline: AgentRunTimeline | undefined,
 ): Promise<Outcome> {
-  return await runToolsetRound<Outcome>(toolset, timeline, input, (options) =>
+  return await runToolsetRound(toolset, timeline, input, (options) =>
     input.runner.run(request, options),
   );
 }
@@ -660,14 +672,19 @@ export async function runReviseAgent(
     });
     const outcome =
       runBudget.max_cost_usd === 0
-        ? ({
-            stop_reason: "budget_cost",
-            usage: emptyRunUsage(input.trace_path, "budget_cost", runBudget),
+        ? {
+            stop_reason: "budget_cost" as const,
+            usage: { ...NO_SPEND },
             trace_path: input.trace_path,
-          } as unknown as Outcome)
+          }
         : await runAgent(kernel, input, toolset, request, timeline);
     addRoundSessionStats(session, outcome.session);
-    const usage = withRunDetails(outcome as never, toolset.frames_served() - framesBefore, budget);
+    const usage = withRunDetails(
+      outcome,
+      toolset.frames_served() - framesBefore,
+      budget,
+      input.trace_path,
+    );
     delete (usage as { session?: unknown }).session;
     const spend = toolsetSpend(toolset);
     addToolsetCost(usage, {

@@ -14,6 +14,7 @@ import {
   noCandidateDetail,
   priorCostKnown,
   retryBackoffMs,
+  withRunDetails,
 } from "./run-accounting.ts";
 import { createRunTimeline, finishRunTimeline } from "./run-timelines.ts";
 import { emptyRunUsage } from "./run-usage.ts";
@@ -157,6 +158,33 @@ describe("budgets and results of runs", () => {
         { level: "warn", code: "edge_fragment", message: "edge" },
       ]),
     ).toEqual({ codes: ["over_duration"], messages: ["too long", "still too long"], trimmed: 0 });
+  });
+
+  it.each([
+    ["the trace the run names", "runs/job-1.trace.jsonl", "runs/job-1.trace.jsonl"],
+    ["the job's own trace when the run names none", undefined, "jobs/job-1.jsonl"],
+  ])("writes a round's usage with %s", (_name, tracePath, expected) => {
+    const spend = {
+      steps: 2,
+      tool_calls: 3,
+      validation_rounds: 1,
+      tokens: { input: 10, output: 2, cache_read: 4, cache_write: 0 },
+      cost_usd: 0.02,
+      cost_known: true,
+      ms: 40,
+    };
+    const result = {
+      usage: spend,
+      stop_reason: "submitted" as const,
+      ...(tracePath === undefined ? {} : { trace_path: tracePath }),
+    };
+    expect(withRunDetails(result, 3, BUDGET, "jobs/job-1.jsonl")).toEqual({
+      ...spend,
+      stop_reason: "submitted",
+      trace_path: expected,
+      frames: 3,
+      budget: BUDGET,
+    });
   });
 
   it("refuses content references where they cannot be expanded", () => {

@@ -99,11 +99,18 @@ export function priorCostKnown(error: unknown): boolean {
   return field(error, "prior_cost_known") !== false;
 }
 
+/** What a run spent, as the runner counts it: the part of a job's usage a round fills. */
+export type RunSpend = Pick<
+  RunUsage,
+  "steps" | "tool_calls" | "validation_rounds" | "tokens" | "cost_usd" | "cost_known" | "ms"
+>;
+
 /** What an agent run hands back, as these rules read it. */
 export interface AgentRunOutcome {
-  usage: RunUsage;
+  usage: RunSpend;
   stop_reason: AgentStopReason;
-  trace_path: string;
+  /** The runner names the trace it wrote when it was given one. */
+  trace_path?: string | undefined;
   error?: string | undefined;
   error_code?: string | undefined;
   error_cause?: string | undefined;
@@ -111,16 +118,21 @@ export interface AgentRunOutcome {
   no_candidate?: { reason?: unknown } | undefined;
 }
 
-/** The run's usage with its stop reason and trace, and the frames and budget of the job. */
+/**
+ * The run's usage with its stop reason and trace, and the frames and budget
+ * of the job. A run that names no trace has the job's own (the one the job
+ * asked it to write), so the usage record always names one.
+ */
 export function withRunDetails(
-  result: AgentRunOutcome,
+  result: Pick<AgentRunOutcome, "usage" | "stop_reason" | "trace_path">,
   frames: number,
   budget: RunBudget,
+  tracePath: string,
 ): RunUsage {
   return {
     ...result.usage,
     stop_reason: result.stop_reason,
-    trace_path: result.trace_path,
+    trace_path: result.trace_path ?? tracePath,
     frames,
     budget: { ...budget },
   };
