@@ -7,7 +7,6 @@
  * developers' evaluation log.
  */
 import type {
-  AgentErrorCause,
   AgentRunTimeline,
   AgentSessionSpec,
   GeneratePromptHost,
@@ -37,11 +36,7 @@ import {
 import type { DeterministicProposalKernel } from "./deterministic-proposal.ts";
 import type { FallbackKernel } from "./fallback-generation.ts";
 import type { AgentPackaging } from "./fallback-packaging.ts";
-import {
-  type GenerateAgentOutcome,
-  type RangeModeKernel,
-  rangeSelectionMode,
-} from "./generate-outcome.ts";
+import { type RangeModeKernel, rangeSelectionMode } from "./generate-outcome.ts";
 import type {
   GenerateJobOptions,
   GenerateRoundState,
