@@ -25,10 +25,11 @@ let project: ToolsetKernel;
 const words = spokenWords(30, 0.5);
 const BASE = oneSegmentScript("A", words, 0, 10);
 
-beforeAll(async () => {
-  project = await openToolsetKernel({ A: { seconds: 30 } });
-  await project.putWords("A", words);
-  await project.kernel.store.writeCutRevision(
+/** A kernel over a 30 s source with the given words, holding "cut-001" at revision 1 with `script`. */
+async function kernelWithCut(spoken: typeof words, script: typeof BASE): Promise<ToolsetKernel> {
+  const opened = await openToolsetKernel({ A: { seconds: 30 } });
+  await opened.putWords("A", spoken);
+  await opened.kernel.store.writeCutRevision(
     testCutState("cut-001", {
       head_revision: 1,
       revisions: [
@@ -42,8 +43,13 @@ beforeAll(async () => {
       ],
     }),
     1,
-    BASE,
+    script,
   );
+  return opened;
+}
+
+beforeAll(async () => {
+  project = await kernelWithCut(words, BASE);
 }, TOOLSET_SETUP_MS);
 
 afterAll(async () => {
@@ -475,24 +481,7 @@ describe("submit_revision and the default cleanup", () => {
   let filler: ToolsetKernel;
 
   beforeAll(async () => {
-    filler = await openToolsetKernel({ A: { seconds: 30 } });
-    await filler.putWords("A", fillerWords);
-    await filler.kernel.store.writeCutRevision(
-      testCutState("cut-001", {
-        head_revision: 1,
-        revisions: [
-          {
-            revision: 1,
-            parent: 0,
-            command: "generate_cut",
-            source: "generate",
-            created_at: "2025-01-01T00:00:00.000Z",
-          },
-        ],
-      }),
-      1,
-      fillerBase,
-    );
+    filler = await kernelWithCut(fillerWords, fillerBase);
   }, TOOLSET_SETUP_MS);
 
   afterAll(async () => {
