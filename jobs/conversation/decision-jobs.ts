@@ -70,26 +70,29 @@ export interface JobRoundDeps {
   ): Promise<void>;
 }
 
-/** The brief a generate decision would run under, or the reason it cannot. */
+/**
+ * The brief a generate decision would run under, or the reason it cannot. A
+ * decision the model got wrong fails its job as "internal", the code such a
+ * job has always ended with; the reason is a catalogue text for the reader.
+ */
 export function patchedBrief(
   decision: ProjectConversationAction,
   brief: Brief,
   isKnownPlatform: (id: string) => boolean,
 ): BriefPatch {
-  if (decision.goal.trim() === "") throw textError("invalid_decision", EMPTY_GOAL_MESSAGE);
+  if (decision.goal.trim() === "") throw textError("internal", EMPTY_GOAL_MESSAGE);
   const patch = decision.brief_patch;
   const fields: BriefPatch = {};
   if (patch.duration_min_s !== null) fields.duration_min_s = patch.duration_min_s;
   if (patch.duration_max_s !== null) fields.duration_max_s = patch.duration_max_s;
   if (patch.platform !== null) {
-    if (!isKnownPlatform(patch.platform))
-      throw textError("invalid_decision", UNKNOWN_PLATFORM_MESSAGE);
+    if (!isKnownPlatform(patch.platform)) throw textError("internal", UNKNOWN_PLATFORM_MESSAGE);
     fields.platform = patch.platform as Brief["platform"];
   }
   const min = fields.duration_min_s ?? brief.duration_min_s;
   const max = fields.duration_max_s ?? brief.duration_max_s;
   if (typeof min === "number" && typeof max === "number" && min > max) {
-    throw textError("invalid_decision", DURATION_BOUNDS_MESSAGE);
+    throw textError("internal", DURATION_BOUNDS_MESSAGE);
   }
   return fields;
 }
