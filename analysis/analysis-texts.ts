@@ -3,6 +3,7 @@
  * in the project's interface language. A project that never named one reads
  * them in Simplified Chinese, as it always has.
  */
+import { DEFAULT_TEXT_LANGUAGE } from "../catalog/index.ts";
 import type { UserText } from "../contracts/index.ts";
 import { localize } from "../language/index.ts";
 
@@ -14,7 +15,7 @@ export function analysisText(
   key: string,
   variables: TextVariables = {},
 ): string {
-  return localize(host.interfaceLang() ?? "zh-CN", key, variables);
+  return localize(host.interfaceLang() ?? DEFAULT_TEXT_LANGUAGE, key, variables);
 }
 
 /** A progress message as the job shows it: a user text is written with `text`. */

@@ -9,7 +9,7 @@
  * work, and every timed step is stored on the job as a timing snapshot.
  */
 import { join } from "node:path";
-import { textError } from "../catalog/index.ts";
+import { DEFAULT_TEXT_LANGUAGE, textError } from "../catalog/index.ts";
 import type { ResourceBudget } from "../common/index.ts";
 import { MIB, StageTimer, type StageTimingSnapshot } from "../common/index.ts";
 import {
@@ -663,7 +663,7 @@ export class AnalyzeJob {
    * that never set one reads its texts in Chinese, as it always has.
    */
   #text(key: string, variables: TextVariables = {}): string {
-    return localize(this.#deps.host.interfaceLang() ?? "zh-CN", key, variables);
+    return localize(this.#deps.host.interfaceLang() ?? DEFAULT_TEXT_LANGUAGE, key, variables);
   }
 
   #update(patch: Partial<Job>): void {

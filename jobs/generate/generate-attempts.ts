@@ -6,6 +6,7 @@
  * result or failure.
  */
 
+import { DEFAULT_TEXT_LANGUAGE } from "../../catalog/index.ts";
 import { TarnwickError } from "../../common/index.ts";
 import { type Job, JobErrorCode, markResultSaved } from "../../contracts/index.ts";
 import { profileIncludesVisual, wantsWholeSourceCoverage } from "../../cutedit/index.ts";
@@ -274,7 +275,9 @@ export function jobOutcome(
         return detail === undefined ? issue : { ...issue, detail };
       });
       // The checks' own texts, listed the way the interface language lists them.
-      const separator = isCjkLocale(host.interfaceLanguageTag() ?? "zh-CN") ? "；" : "; ";
+      const separator = isCjkLocale(host.interfaceLanguageTag() ?? DEFAULT_TEXT_LANGUAGE)
+        ? "；"
+        : "; ";
       const message =
         texts.length > 0
           ? host.localize("kernel.gen.notSaved", { details: texts.join(separator) })

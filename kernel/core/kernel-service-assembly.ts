@@ -16,6 +16,7 @@ import {
 } from "../../agent/sessions/index.ts";
 import { audioPreviewService } from "../../agent-tools/audio/index.ts";
 import { AnalysisService, hostTranscriptReview } from "../../analysis/index.ts";
+import { DEFAULT_TEXT_LANGUAGE } from "../../catalog/index.ts";
 import {
   createFramingServices,
   type FramingServices,
@@ -88,7 +89,7 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
       cutTitle: (cutId) => clipTitles.packagingTitle(cutId),
       isGenerateRound: (jobId) =>
         (store.findRound(jobId)?.kind ?? kernel.jobManager.get(jobId)?.kind) === "generate",
-      languageTag: () => kernel.interfaceLanguageTag() ?? "zh-CN",
+      languageTag: () => kernel.interfaceLanguageTag() ?? DEFAULT_TEXT_LANGUAGE,
       localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
     }),
     llmAdmissionConcurrency: () =>

@@ -20,6 +20,7 @@ import {
   type SyncGroup,
 } from "../../analysis/index.ts";
 import type { MediaUnderstanding, ProjectReadiness } from "../../analysis/service/index.ts";
+import { DEFAULT_TEXT_LANGUAGE } from "../../catalog/index.ts";
 import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type AcceptedExample,
@@ -1688,9 +1689,13 @@ export class ProjectKernel extends EventEmitter {
     return this.#language.tag;
   }
 
-  /** Catalogue text of the key in the interface language ("zh-CN" when the project has none). */
+  /** Catalogue text of the key in the interface language, or the default one for a project without. */
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string {
-    return this.services.locale.localize(this.interfaceLanguageTag() ?? "zh-CN", key, vars);
+    return this.services.locale.localize(
+      this.interfaceLanguageTag() ?? DEFAULT_TEXT_LANGUAGE,
+      key,
+      vars,
+    );
   }
 
   // ---- providers and the account ----
