@@ -12,13 +12,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setLogSink } from "../../common/index.ts";
 import type { CutIrV2 } from "../../contracts/index.ts";
-import { runFfprobe } from "../../media/index.ts";
+import { runFfmpeg, runFfprobe } from "../../media/index.ts";
 import { irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { closeHostBrowser, launchHostBrowser } from "../../perception/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { inspectFmp4 } from "./fmp4-boxes.ts";
-import { renderPreviewChunk } from "./preview-chunk-render.ts";
+import { previewChunkPieces, renderPreviewChunk } from "./preview-chunk-render.ts";
+import { windowSlices } from "./preview-chunk-windows.ts";
 import { type PreviewChunkPlan, previewManifestFor } from "./preview-manifest.ts";
 
 const TOTAL_FRAMES = 250;
@@ -325,4 +327,96 @@ describe("chunks of other plans", () => {
     },
     SLOW,
   );
+});
+
+describe("chunks rendered in pieces side by side", () => {
+  const framemd5 = async (path: string) =>
+    (await runFfmpeg(["-v", "error", "-i", path, "-map", "0:v:0", "-f", "framemd5", "-"])).stdout;
+
+  it(
+    "gives the very chunk files one command gives, and renders a chunk with a crossfade in one",
+    async () => {
+      const layout = {
+        kind: "stack",
+        slots: [
+          { id: "top", role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 0.5 } },
+          { id: "bottom", role: "screen", source: "cam", place: { x: 0, y: 0.5, w: 1, h: 0.5 } },
+        ],
+      };
+      // Per case: the pieces asked for, and per chunk whether it may be rendered in pieces.
+      const cases: [string, CutIrV2, number, boolean[]][] = [
+        ["one segment", cut250(), 4, [true, true, true]],
+        [
+          "a crossfade, then a cut",
+          cut250({
+            segments: [
+              { id: "s1", source: "cam", range: { start: sec(0), end: sec(4) } },
+              { id: "s2", source: "cam", range: { start: sec(5), end: sec(9) } },
+              { id: "s3", source: "cam", range: { start: sec(10), end: sec(11) } },
+            ],
+            transitions: [{ after: "s1", kind: "fade", frames: 12, handles: { a: 6, b: 6 } }],
+          }),
+          3,
+          [false, false, true],
+        ],
+        [
+          "an explicit two-slot layout",
+          cut250({
+            segments: [{ id: "s1", source: "cam", range: { start: sec(0), end: sec(2) }, layout }],
+          }),
+          2,
+          [true],
+        ],
+      ];
+      const lines: string[] = [];
+      const previous = setLogSink((line) => lines.push(line));
+      try {
+        for (const [name, ir, pieces, split] of cases) {
+          const manifest = await previewManifestFor(ir, { baseDir: project });
+          expect(manifest.chunks.map(() => true)).toHaveLength(split.length);
+          for (const chunk of manifest.chunks) {
+            const one = join(outDir, `one-${chunk.index}.mp4`);
+            const cut = join(outDir, `cut-${chunk.index}.mp4`);
+            await renderPreviewChunk(manifest, chunk.index, one, { baseDir: project, pieces: 1 });
+            lines.length = 0;
+            await renderPreviewChunk(manifest, chunk.index, cut, { baseDir: project, pieces });
+            const label = `${name}: chunk ${chunk.index}`;
+            expect(
+              lines.some((line) => line.includes(" at once)")),
+              label,
+            ).toBe(split[chunk.index]);
+            expect(await framemd5(cut), label).toBe(await framemd5(one));
+            expect(Buffer.compare(await readFile(cut), await readFile(one)), label).toBe(0);
+          }
+        }
+      } finally {
+        setLogSink(previous);
+      }
+      expect((await readdir(scratch)).filter((n) => n.startsWith("tarnwick-pchunk-"))).toEqual([]);
+    },
+    SLOW,
+  );
+
+  it("moves a bound that falls inside a crossfade to its end and never leaves an empty piece", () => {
+    const cut = { kind: "cut" } as const;
+    const specs = [
+      { from: 0, to: 60, join: cut },
+      { from: 0, to: 60, join: { kind: "xfade", transition: "fade", frames: 12 } as const },
+    ];
+    const lay = { starts: [0, 48], total: 108 };
+    const slices = windowSlices(specs, lay, 0, 108);
+    const whole = { start_frame: 0, end_frame: 108, frame_count: 108, ext_start: 0, slices };
+    const parts = previewChunkPieces({ specs, lay }, whole, 2);
+    // The even bound, 54, lies inside the crossfade [48, 60): the pieces meet at 60.
+    expect(parts.map((p) => [p.start_frame, p.frame_count, p.ext_start])).toEqual([
+      [0, 60, 0],
+      [60, 48, 60],
+    ]);
+    expect(parts[1]!.slices.map((s) => [s.specIndex, s.from, s.to, s.join.kind])).toEqual([
+      [1, 12, 60, "cut"],
+    ]);
+    expect(previewChunkPieces({ specs, lay }, whole, 200).every((p) => p.frame_count > 0)).toBe(
+      true,
+    );
+  });
 });
