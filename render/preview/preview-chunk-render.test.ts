@@ -19,7 +19,11 @@ import { irV2, sec } from "../../overlay/plan/test-fixtures/plan-irs.ts";
 import { closeHostBrowser, launchHostBrowser } from "../../perception/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { inspectFmp4 } from "./fmp4-boxes.ts";
-import { previewChunkPieces, renderPreviewChunk } from "./preview-chunk-render.ts";
+import {
+  previewChunkPieces,
+  previewPieceCount,
+  renderPreviewChunk,
+} from "./preview-chunk-render.ts";
 import { windowSlices } from "./preview-chunk-windows.ts";
 import { type PreviewChunkPlan, previewManifestFor } from "./preview-manifest.ts";
 
@@ -79,6 +83,9 @@ let outDir: string;
 /** The renders' own temporary folder, so that leftovers of a render show. */
 let scratch: string;
 let savedTmp: string | undefined;
+
+/** A segment's crop that fits the whole picture over a blurred copy of itself. */
+const FIT = { mode: "fit" } as const;
 
 const SOURCE = { path: "media/talk.mp4", width: 640, height: 360, duration: sec(12) };
 
@@ -360,6 +367,16 @@ describe("chunks rendered in pieces side by side", () => {
           [false, false, true],
         ],
         [
+          "a picture fitted over its blurred copy",
+          cut250({
+            segments: [
+              { id: "s1", source: "cam", range: { start: sec(0), end: sec(25, 3) }, crop: FIT },
+            ],
+          }),
+          3,
+          [true, true, true],
+        ],
+        [
           "an explicit two-slot layout",
           cut250({
             segments: [{ id: "s1", source: "cam", range: { start: sec(0), end: sec(2) }, layout }],
@@ -393,6 +410,32 @@ describe("chunks rendered in pieces side by side", () => {
         setLogSink(previous);
       }
       expect((await readdir(scratch)).filter((n) => n.startsWith("tarnwick-pchunk-"))).toEqual([]);
+    },
+    SLOW,
+  );
+
+  it(
+    "cuts by default only a chunk that blurs its canvas, and only on a machine with the cores",
+    async () => {
+      const lines: string[] = [];
+      const previous = setLogSink((line) => lines.push(line));
+      try {
+        const plain = await previewManifestFor(cut250(), { baseDir: project });
+        await renderPreviewChunk(plain, 0, join(outDir, "plain.mp4"), { baseDir: project });
+        expect(lines.filter((line) => line.includes(" at once)"))).toEqual([]);
+        const fitted = await previewManifestFor(
+          cut250({
+            segments: [
+              { id: "s1", source: "cam", range: { start: sec(0), end: sec(4) }, crop: FIT },
+            ],
+          }),
+          { baseDir: project },
+        );
+        await renderPreviewChunk(fitted, 0, join(outDir, "fitted.mp4"), { baseDir: project });
+        expect(lines.some((line) => line.includes(" at once)"))).toBe(previewPieceCount(120) > 1);
+      } finally {
+        setLogSink(previous);
+      }
     },
     SLOW,
   );

@@ -83,6 +83,17 @@ export function previewPieceCount(frames: number, cores: number = availableParal
   );
 }
 
+/**
+ * Whether a chunk's graph blurs a canvas-size picture (the blurred backdrop
+ * of a fitted picture, the fill of a slot): that blur and its colour mix
+ * take most of a chunk's time, some 30 ms a frame at 1080 x 1920 however
+ * many cores there are. Any other chunk takes well under a second in one
+ * command, less than the pieces' own start and the encode after them.
+ */
+function blursCanvas(graph: ChunkGraph): boolean {
+  return [...graph.shapes.values()].some((shape) => /\b(gblur|boxblur|avgblur)=/.test(shape));
+}
+
 /** A stretch of a chunk's frames with the window slices that render it. */
 export interface ChunkPart<S extends TimelineSlice = PreviewChunkPlan["specs"][number]> {
   start_frame: number;
@@ -341,7 +352,8 @@ export async function renderPreviewChunk(
       ...(signal === undefined ? {} : { signal }),
     };
     const whole = await chunkGraph(prepared, index, chunk, workDir, options);
-    const wanted = options.pieces ?? previewPieceCount(chunk.frame_count);
+    const wanted =
+      options.pieces ?? (blursCanvas(whole) ? previewPieceCount(chunk.frame_count) : 1);
     const parts = wanted > 1 ? previewChunkPieces(prepared, chunk, wanted) : [];
     const pieces = parts.length > 1 ? await piecesOf(prepared, index, parts, workDir, options) : [];
     graphDone();
@@ -453,6 +465,8 @@ async function renderPieces(
             [
               ...(graph.copyts ? ["-copyts"] : []),
               ...graph.inputs,
+              // Each piece's filters and conversions on its share of the cores: more only queue.
+              ...["-filter_complex_threads", String(threads)],
               ...["-filter_complex", threadedConversions(threads) + graph.chains.join(";")],
               ...["-map", "[vout]", "-an", "-c:v", "rawvideo", "-fps_mode", "passthrough"],
               ...["-f", "nut", "-progress", "pipe:1", "-nostats"],
