@@ -345,6 +345,32 @@ class Kernel {
   }
 }
 
+/**
+ * CPU seconds the whole machine has been busy (all cores, every process:
+ * the kernel, its ffmpeg runs and the browser), from /proc/stat. With
+ * nothing else running, its change over a run divided by the cores is the
+ * least wall time that run's work can take here, however it is scheduled.
+ */
+function machineBusySeconds(): number {
+  try {
+    const fields = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/).slice(1);
+    const [user, nice, system, , , irq, softirq, steal] = fields.map(Number);
+    // USER_HZ is 100 on Linux.
+    return (
+      ((user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0)) / 100
+    );
+  } catch {
+    // not on Linux: the CPU figures read 0
+    return 0;
+  }
+}
+
+async function busy<T>(work: () => Promise<T>): Promise<{ value: T; cpu: number }> {
+  const before = machineBusySeconds();
+  const value = await work();
+  return { value, cpu: machineBusySeconds() - before };
+}
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
@@ -529,14 +555,17 @@ try {
     ] as const) {
       const row = { label, kernel: [] as number[], bare: [] as number[], limit: LIMIT };
       for (const cutId of cuts) {
-        const bare = await bareExport(cutId);
-        const exported = await kernel.exportCut(cutId);
+        const { value: bare, cpu: bareCpu } = await busy(() => bareExport(cutId));
+        const { value: exported, cpu } = await busy(() => kernel.exportCut(cutId));
         row.kernel.push(exported.ms);
         row.bare.push(bare);
+        const cores = availableParallelism();
         breakdowns.push(
-          `  ${cutId}: ${secondsText(exported.ms)}; messages at ${exported.stages
-            .map(([message, at]) => `${message} ${(at / 1000).toFixed(1)}`)
-            .join(", ")}`,
+          `  ${cutId}: ${secondsText(exported.ms)}, machine CPU ${cpu.toFixed(1)} s ` +
+            `(${secondsText((cpu / cores) * 1000)} over ${cores} cores; the bare encode ${bareCpu.toFixed(1)} s, ` +
+            `${secondsText((bareCpu / cores) * 1000)}); messages at ${exported.stages
+              .map(([message, at]) => `${message} ${(at / 1000).toFixed(1)}`)
+              .join(", ")}`,
         );
       }
       rows.push(row);
@@ -550,6 +579,7 @@ try {
     for (const cutId of previewCuts) {
       const bare = await barePreview(cutId);
       let manifestMs = 0;
+      const before = machineBusySeconds();
       const ms = await timed(async () => {
         const manifest = await kernel.manifest(cutId);
         manifestMs = performance.now();
@@ -560,8 +590,10 @@ try {
       const chunkMs = performance.now() - manifestMs;
       previewRow.kernel.push(ms);
       previewRow.bare.push(bare);
+      const cpu = machineBusySeconds() - before;
       parts.push(
-        `  ${cutId}: manifest ${secondsText(ms - chunkMs)}, chunk 0 ${secondsText(chunkMs)}`,
+        `  ${cutId}: manifest ${secondsText(ms - chunkMs)}, chunk 0 ${secondsText(chunkMs)}, ` +
+          `machine CPU ${cpu.toFixed(1)} s (${secondsText((cpu / availableParallelism()) * 1000)} over the cores)`,
       );
     }
     rows.push(previewRow);

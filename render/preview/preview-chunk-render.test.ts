@@ -84,6 +84,15 @@ let outDir: string;
 let scratch: string;
 let savedTmp: string | undefined;
 
+/** An explicit layout of two slots of the one source, one above the other. */
+const STACK = {
+  kind: "stack",
+  slots: [
+    { id: "top", role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 0.5 } },
+    { id: "bottom", role: "screen", source: "cam", place: { x: 0, y: 0.5, w: 1, h: 0.5 } },
+  ],
+};
+
 /** A segment's crop that fits the whole picture over a blurred copy of itself. */
 const FIT = { mode: "fit" } as const;
 
@@ -282,15 +291,10 @@ describe("chunks of other plans", () => {
   it(
     "composites a chunk of a segment with an explicit two-slot layout",
     async () => {
-      const layout = {
-        kind: "stack",
-        slots: [
-          { id: "top", role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 0.5 } },
-          { id: "bottom", role: "screen", source: "cam", place: { x: 0, y: 0.5, w: 1, h: 0.5 } },
-        ],
-      };
       const ir = cut250({
-        segments: [{ id: "s1", source: "cam", range: { start: sec(0), end: sec(2) }, layout }],
+        segments: [
+          { id: "s1", source: "cam", range: { start: sec(0), end: sec(2) }, layout: STACK },
+        ],
       });
       const manifest = await previewManifestFor(ir, { baseDir: project });
       expect(manifest.chunks.map((c) => c.frame_count)).toEqual([60]);
@@ -343,13 +347,6 @@ describe("chunks rendered in pieces side by side", () => {
   it(
     "gives the very chunk files one command gives, and renders a chunk with a crossfade in one",
     async () => {
-      const layout = {
-        kind: "stack",
-        slots: [
-          { id: "top", role: "camera", source: "cam", place: { x: 0, y: 0, w: 1, h: 0.5 } },
-          { id: "bottom", role: "screen", source: "cam", place: { x: 0, y: 0.5, w: 1, h: 0.5 } },
-        ],
-      };
       // Per case: the pieces asked for, and per chunk whether it may be rendered in pieces.
       const cases: [string, CutIrV2, number, boolean[]][] = [
         ["one segment", cut250(), 4, [true, true, true]],
@@ -379,7 +376,9 @@ describe("chunks rendered in pieces side by side", () => {
         [
           "an explicit two-slot layout",
           cut250({
-            segments: [{ id: "s1", source: "cam", range: { start: sec(0), end: sec(2) }, layout }],
+            segments: [
+              { id: "s1", source: "cam", range: { start: sec(0), end: sec(2) }, layout: STACK },
+            ],
           }),
           2,
           [true],
