@@ -364,6 +364,21 @@ describe("chunks rendered in pieces side by side", () => {
           [false, false, true],
         ],
         [
+          "a segment on the source's own clock",
+          cut250({
+            segments: [
+              {
+                id: "s1",
+                source: "cam",
+                range: { start: sec(1), end: sec(28, 3) },
+                timing: "source",
+              },
+            ],
+          }),
+          3,
+          [true, true, true],
+        ],
+        [
           "a picture fitted over its blurred copy",
           cut250({
             segments: [
