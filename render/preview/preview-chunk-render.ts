@@ -159,6 +159,7 @@ async function chunkGraph(
   part: ChunkPart,
   workDir: string,
   options: RenderPreviewChunkOptions,
+  conversionThreads: number = availableParallelism(),
 ): Promise<ChunkGraph> {
   const { plan, fps, width, height } = prepared;
   const { signal } = options;
@@ -167,7 +168,6 @@ async function chunkGraph(
   );
   const timebase = `${fps.den}/${fps.num}`;
   const scale = width !== plan.width || height !== plan.height;
-  const conversionThreads = availableParallelism();
   const inputs: string[] = [];
   const chains: string[] = [];
   const shapes = new Map<number, string>();
@@ -413,6 +413,11 @@ export async function renderPreviewChunk(
 
 const PIECE_LIST = "pieces.txt";
 
+/** A piece's share of the cores, for its filters and picture conversions: more only queue. */
+function pieceThreads(pieces: number): number {
+  return Math.max(1, Math.ceil(availableParallelism() / pieces));
+}
+
 /** The graphs of a chunk's pieces, each built in a folder of its own (their stems repeat). */
 function piecesOf(
   prepared: PreviewChunkPlan,
@@ -425,7 +430,7 @@ function piecesOf(
     parts.map(async (part, k) => {
       const folder = join(workDir, `piece-${k}`);
       await mkdir(folder);
-      return chunkGraph(prepared, index, part, folder, options);
+      return chunkGraph(prepared, index, part, folder, options, pieceThreads(parts.length));
     }),
   );
 }
@@ -445,7 +450,7 @@ async function renderPieces(
   watch: { stallMs: number; retries: number },
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  const threads = Math.max(1, Math.ceil(availableParallelism() / parts.length));
+  const threads = pieceThreads(parts.length);
   await writeFile(
     join(workDir, PIECE_LIST),
     parts
