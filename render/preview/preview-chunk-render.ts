@@ -12,7 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { allOrAbort, logLine, StageTimes, TarnwickError } from "../../common/index.ts";
 import type { FrameRate } from "../../contracts/index.ts";
 import { formatDecimal } from "../../media/filter-text/index.ts";
-import { threadedConversions } from "../../media/index.ts";
+import { FINAL_PICTURE_FILTER, threadedConversions } from "../../media/index.ts";
 import { buildSegmentVideoGraph, postEffectFilters } from "../compositing/index.ts";
 import { buildSpanRender, rateTicks, runFfmpegWithWatchdog } from "../slices/index.ts";
 import { throwIfAborted } from "./abortable-wait.ts";
@@ -124,16 +124,6 @@ export function previewChunkPieces<S extends TimelineSlice>(
     ).ext_end;
     const last = bounds.at(-1) ?? chunk.start_frame;
     if (moved > last && moved < end) bounds.push(moved);
-  }
-  if (bounds.length === 0) {
-    return [
-      {
-        start_frame: chunk.start_frame,
-        frame_count: chunk.frame_count,
-        ext_start: chunk.ext_start,
-        slices: chunk.slices,
-      },
-    ];
   }
   const edges = [chunk.start_frame, ...bounds, end];
   return edges.slice(0, -1).map((from, k) => {
@@ -256,9 +246,7 @@ async function chunkGraph(
     d > 0
       ? `trim=start_frame=${d}:end_frame=${d + part.frame_count}`
       : `trim=end_frame=${part.frame_count}`;
-  chains.push(
-    `[${acc}]${trim},settb=${timebase},setpts=N,format=yuv420p,setparams=${BT709_PARAMS}[vout]`,
-  );
+  chains.push(`[${acc}]${trim},settb=${timebase},setpts=N,${FINAL_PICTURE_FILTER}[vout]`);
   return { inputs, chains, copyts, shapes };
 }
 
@@ -301,8 +289,6 @@ function piecesMatch(
     [...piece.shapes].every(([specIndex, shape]) => whole.shapes.get(specIndex) === shape),
   );
 }
-
-const BT709_PARAMS = "color_primaries=bt709:color_trc=bt709:colorspace=bt709";
 
 /** Renders chunk `index` of the plan to `outPath`. */
 export async function renderPreviewChunk(
@@ -369,7 +355,7 @@ export async function renderPreviewChunk(
               "0:v:0",
               "-an",
               "-vf",
-              `settb=${timebase},setpts=N,setparams=${BT709_PARAMS}`,
+              `settb=${timebase},setpts=N,${FINAL_PICTURE_FILTER}`,
             ],
             ...encode,
           ],
