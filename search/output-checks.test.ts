@@ -165,6 +165,85 @@ describe("namespacing a video understanding reply", () => {
         }),
         "视频理解返回的证据过多：501 条，上限 500 条",
       ],
+      [
+        "a 3,000,000-character evidence id",
+        () => {
+          const id = "e".repeat(3_000_000);
+          return {
+            ...reply(),
+            evidence: [evidence(id, span(1, 2), { description: "a person waves" })],
+            entities: [],
+            events: [event("v1", span(1, 3), [id])],
+          };
+        },
+        "视频理解返回的文本过长：evidence[0].id 有 3000000 个字符，上限 256",
+      ],
+      [
+        "an entity id one character over",
+        () => ({
+          ...reply(),
+          entities: [entity("p".repeat(UNDERSTANDING_LIMITS.idChars + 1), ["e1"])],
+          events: [event("v1", span(1, 3), ["e1"])],
+        }),
+        "视频理解返回的文本过长：entities[0].id 有 257 个字符，上限 256",
+      ],
+      [
+        "a 3,000,000-character provenance request id",
+        () => ({
+          ...reply(),
+          evidence: [
+            evidence("e1", span(1, 2), {
+              provenance: { ...evidence("e1", span(1, 2)).provenance, request_id: "r".repeat(3e6) },
+            }),
+            evidence("e2", span(2, 3)),
+          ],
+        }),
+        "视频理解返回的文本过长：evidence[0].provenance.request_id 有 3000000 个字符，上限 512",
+      ],
+      [
+        "a 3,000,000-character artifact id",
+        () => ({
+          ...reply(),
+          evidence: [
+            evidence("e1", span(1, 2)),
+            evidence("e2", span(2, 3), { artifact_id: "a".repeat(3e6) }),
+          ],
+        }),
+        "视频理解返回的文本过长：evidence[1].artifact_id 有 3000000 个字符，上限 512",
+      ],
+      [
+        "300,000 repeats of one evidence reference",
+        () => ({
+          ...reply(),
+          events: [
+            event(
+              "v1",
+              span(1, 3),
+              Array.from({ length: 300_000 }, () => "e1"),
+            ),
+          ],
+        }),
+        "视频理解的 events[0].evidence_ids 重复引用 e1",
+      ],
+      [
+        "an entity named twice by one event",
+        () => ({
+          ...reply(),
+          events: [event("v1", span(1, 3), ["e1"], { entity_ids: ["p", "q", "p"] })],
+        }),
+        "视频理解的 events[0].entity_ids 重复引用 p",
+      ],
+      [
+        "an entity naming its candidate twice",
+        () => ({
+          ...reply(),
+          entities: [
+            { ...entity("p", ["e1"]), candidate_entity_ids: ["q", "q"] },
+            entity("q", ["e2"]),
+          ],
+        }),
+        "视频理解的 entities[0].candidate_entity_ids 重复引用 q",
+      ],
     ])("refuses %s as an invalid output", (_case, make, message) => {
       expect(() => namespaceUnderstanding(make(), WINDOW, NODE)).toThrow(
         expect.objectContaining({
@@ -188,6 +267,36 @@ describe("namespacing a video understanding reply", () => {
       const result = namespaceUnderstanding(full, WINDOW, NODE);
       expect(result.evidence).toHaveLength(500);
       expect(result.events).toHaveLength(200);
+    });
+
+    it("keeps ids and provenance right at their caps, stored and read back from the cache", () => {
+      const id = "e".repeat(UNDERSTANDING_LIMITS.idChars);
+      const long = "r".repeat(UNDERSTANDING_LIMITS.provenanceChars);
+      const base = evidence(id, span(1, 2), { description: "a person waves" });
+      const result = namespaceUnderstanding(
+        {
+          ...reply(),
+          evidence: [
+            { ...base, artifact_id: long, provenance: { ...base.provenance, request_id: long } },
+          ],
+          entities: [],
+          events: [event("v1", span(1, 3), [id])],
+        },
+        WINDOW,
+        NODE,
+      );
+      expect(result.evidence[0]!.id).toBe(`${NODE}:e:${id}`);
+      expect(() => validateNodeOutput(result, videoNode())).not.toThrow();
+    });
+
+    it("treats a cached output with a repeated reference as not the node's", () => {
+      const cached = namespaceUnderstanding(reply(), WINDOW, NODE);
+      const first = cached.events[0]!;
+      cached.events[0] = {
+        ...first,
+        evidence_ids: [...first.evidence_ids, first.evidence_ids[0]!],
+      };
+      expect(() => validateNodeOutput(cached, videoNode())).toThrow("重复引用");
     });
 
     it("treats a cached output stored before the limits as not the node's", () => {

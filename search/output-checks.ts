@@ -72,14 +72,53 @@ export const UNDERSTANDING_LIMITS = {
   events: 200,
   evidence: 500,
   entities: 200,
+  /**
+   * Characters of a model's own id of an item ("e1", "person_2"): real ones
+   * are a few characters, so a thousand times that is still no real answer.
+   */
+  idChars: 256,
+  /**
+   * Characters of each provenance text (platform, model, revision, request
+   * id, versions) and of an evidence item's artifact id: names, versions
+   * and digests of well under a hundred characters in every real answer.
+   */
+  provenanceChars: 512,
 } as const;
 
-/** Refuses an answer with more items or longer texts than `UNDERSTANDING_LIMITS` allows. */
-function checkUnderstandingSizes(reply: {
-  evidence: readonly { description: string; uncertainty: string }[];
-  entities: readonly { description: string }[];
-  events: readonly { description: string; uncertainty: string; properties?: unknown }[];
-}): void {
+/** The evidence members an answer's size check reads beyond its texts. */
+interface SizedEvidence {
+  id: string;
+  description: string;
+  uncertainty: string;
+  artifact_id?: string;
+  provenance?: Partial<Record<string, string | null>>;
+}
+
+interface SizedReply {
+  evidence: readonly SizedEvidence[];
+  entities: readonly {
+    id: string;
+    description: string;
+    evidence_ids: readonly string[];
+    candidate_entity_ids?: readonly string[] | undefined;
+  }[];
+  events: readonly {
+    id: string;
+    description: string;
+    uncertainty: string;
+    properties?: unknown;
+    evidence_ids: readonly string[];
+    entity_ids: readonly string[];
+  }[];
+}
+
+/**
+ * Refuses an answer with more items, longer texts or ids, or repeated
+ * references than `UNDERSTANDING_LIMITS` allows. `idPrefixChars` is what the
+ * node's namespace adds to every id of a stored result, so a reply that
+ * passed is never refused again once stored.
+ */
+function checkUnderstandingSizes(reply: SizedReply, idPrefixChars = 0): void {
   const limits = UNDERSTANDING_LIMITS;
   const counts: ["events" | "evidence" | "entities", number, number][] = [
     ["events", reply.events.length, limits.events],
@@ -110,15 +149,60 @@ function checkUnderstandingSizes(reply: {
       ]);
     }
   });
-  for (const [field, text, limit] of texts) {
-    if (text !== undefined && text.length > limit) {
-      // Lengths are written as plain digits, the way the stored texts always had them.
-      refuse("search.output.textTooLong", {
-        field,
-        length: String(text.length),
-        limit: String(limit),
-      });
+  reply.evidence.forEach((item, n) => {
+    texts.push([`evidence[${n}].artifact_id`, item.artifact_id, limits.provenanceChars]);
+    for (const [member, value] of Object.entries(item.provenance ?? {})) {
+      texts.push([
+        `evidence[${n}].provenance.${member}`,
+        value ?? undefined,
+        limits.provenanceChars,
+      ]);
     }
+  });
+  for (const [field, text, limit] of texts) {
+    if (text !== undefined) refuseLong(field, text, limit);
+  }
+  checkIds(reply, limits.idChars + idPrefixChars);
+}
+
+function refuseLong(field: string, text: string, limit: number): void {
+  if (text.length > limit) {
+    // Lengths are written as plain digits, the way the stored texts always had them.
+    refuse("search.output.textTooLong", {
+      field,
+      length: String(text.length),
+      limit: String(limit),
+    });
+  }
+}
+
+/**
+ * Every id of the answer within the id cap, and every item naming each thing
+ * it refers to once: a repeat says nothing more and, repeated a few hundred
+ * thousand times, only fills the database.
+ */
+function checkIds(reply: SizedReply, limit: number): void {
+  const lists: [string, readonly string[]][] = [];
+  reply.evidence.forEach((item, n) => {
+    refuseLong(`evidence[${n}].id`, item.id, limit);
+  });
+  reply.entities.forEach((item, n) => {
+    refuseLong(`entities[${n}].id`, item.id, limit);
+    lists.push([`entities[${n}].evidence_ids`, item.evidence_ids]);
+    lists.push([`entities[${n}].candidate_entity_ids`, item.candidate_entity_ids ?? []]);
+  });
+  reply.events.forEach((item, n) => {
+    refuseLong(`events[${n}].id`, item.id, limit);
+    lists.push([`events[${n}].evidence_ids`, item.evidence_ids]);
+    lists.push([`events[${n}].entity_ids`, item.entity_ids]);
+  });
+  for (const [field, ids] of lists) {
+    const seen = new Set<string>();
+    ids.forEach((id, n) => {
+      refuseLong(`${field}[${n}]`, id, limit);
+      if (seen.has(id)) refuse("search.output.repeatedReference", { field, id });
+      seen.add(id);
+    });
   }
 }
 
@@ -273,7 +357,12 @@ export function validateNodeOutput(
   }
   // A cache written before the limits existed may hold an oversized answer:
   // refused here, it counts as a miss and the window is asked again.
-  checkUnderstandingSizes(output);
+  checkUnderstandingSizes(output, namespacePrefixChars(node.id));
+}
+
+/** What `<node id>:<kind>:` adds to a model's id once stored ("e", "n" or "v"). */
+function namespacePrefixChars(nodeId: string): number {
+  return resultId(nodeId, "e", "").length;
 }
 
 /** The Euclidean norm of a vector. */
