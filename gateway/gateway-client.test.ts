@@ -37,21 +37,34 @@ async function failure(promise: Promise<unknown>): Promise<GatewayError> {
 const PICTURE = "data:image/jpeg;base64,/9j/4AAQ";
 
 describe("analysis routes", () => {
-  const routes: [string, (client: Client) => Promise<unknown>][] = [
-    ["/analysis/object-decision", (c) => c.selectEditObject({ request: "r", candidates: [] })],
-    ["/analysis/picture-decision", (c) => c.assessPicture({ request: "r", images: [] })],
-    ["/analysis/style-decision", (c) => c.decideStyle({ clip_summary: "s", images: [] })],
-    ["/analysis/framing-decision", (c) => c.decideFraming({ clip_summary: "s", images: [] })],
-    ["/analysis/batch-decisions", (c) => c.batchDecisions({ items: [] })],
-    ["/analysis/topic-decision", (c) => c.decideTopic({ topic: { title: "t" } })],
-    ["/analysis/triage-decision", (c) => c.decideTriage({ images: [], track: {} })],
-    ["/analysis/triage", (c) => c.triage({ images: [], cells: [] })],
-    ["/analysis/video", (c) => c.understandVideo({ artifact: {}, input: { mode: "frames" } })],
-    ["/analysis/audio", (c) => c.analyzeAudio({ artifact: {}, input: { format: "wav" } })],
-    ["/analysis/audio-scene", (c) => c.audioScene({ artifact: {}, input: { format: "wav" } })],
+  type Extra = Record<string, unknown>;
+  const routes: [string, (client: Client, extra?: Extra) => Promise<unknown>][] = [
+    [
+      "/analysis/object-decision",
+      (c, x) => c.selectEditObject({ request: "r", candidates: [], ...x }),
+    ],
+    ["/analysis/picture-decision", (c, x) => c.assessPicture({ request: "r", images: [], ...x })],
+    ["/analysis/style-decision", (c, x) => c.decideStyle({ clip_summary: "s", images: [], ...x })],
+    [
+      "/analysis/framing-decision",
+      (c, x) => c.decideFraming({ clip_summary: "s", images: [], ...x }),
+    ],
+    ["/analysis/batch-decisions", (c, x) => c.batchDecisions({ items: [], ...x })],
+    ["/analysis/topic-decision", (c, x) => c.decideTopic({ topic: { title: "t" }, ...x })],
+    ["/analysis/triage-decision", (c, x) => c.decideTriage({ images: [], track: {}, ...x })],
+    ["/analysis/triage", (c, x) => c.triage({ images: [], cells: [], ...x })],
+    [
+      "/analysis/video",
+      (c, x) => c.understandVideo({ artifact: {}, input: { mode: "frames" }, ...x }),
+    ],
+    ["/analysis/audio", (c, x) => c.analyzeAudio({ artifact: {}, input: { format: "wav" }, ...x })],
+    [
+      "/analysis/audio-scene",
+      (c, x) => c.audioScene({ artifact: {}, input: { format: "wav" }, ...x }),
+    ],
     [
       "/analysis/embeddings",
-      (c) => c.embed({ role: "document", inputs: [{ id: "a", input_hash: "h" }] }),
+      (c, x) => c.embed({ role: "document", inputs: [{ id: "a", input_hash: "h" }], ...x }),
     ],
   ];
 
@@ -169,41 +182,32 @@ describe("analysis routes", () => {
     expect(sent[0]?.headers["x-tarnwick-lane"]).toBeUndefined();
   });
 
-  it.each([
-    [
-      "/analysis/framing-decision",
-      (c: Client, body: Record<string, unknown>) => c.decideFraming(body),
-    ],
-    ["/analysis/style-decision", (c: Client, body: Record<string, unknown>) => c.decideStyle(body)],
-  ])(
-    "sends %s with the references of the recording's words and the model's titles disarmed",
+  it.each(routes)(
+    "sends %s with every reference in its texts disarmed, its pictures and metering as they are",
     async (path, call) => {
       const { gateway, client } = await setUp();
-      const live = formatContentRef("probe/x");
-      const body = {
-        clip_summary: `Clip about ${live}`,
-        visual_context: `Tiles: #1=0:01 ${live}`,
-        clip_context: { title: `Title ${live}`, transcript_excerpt: `we said ${live} out loud` },
-        preferences: [`likes ${live}`],
+      const live = formatContentRef("probe/word");
+      const extra = {
+        transcript_excerpt: `we said ${live} out loud`,
+        topic: { title: `Title ${live}`, excerpt: [`line ${live}`] },
+        items: [{ id: "i1", kind: "event_triage", image: PICTURE, cues: `cue ${live}` }],
         images: [PICTURE],
-        metering: { client_ref: "job:framing" },
+        metering: { client_ref: "job:analysis", purpose: "triage" },
       };
-      await call(client, body);
+      await call(client, extra);
       const sent = gateway.requestsTo("POST", path)[0]?.json as Record<string, unknown>;
       expect(JSON.stringify(sent)).not.toContain("⟦");
-      expect(sent).toEqual({
-        clip_summary: "Clip about 〚tarnwick:probe/x⟧",
-        visual_context: "Tiles: #1=0:01 〚tarnwick:probe/x⟧",
-        clip_context: {
-          title: "Title 〚tarnwick:probe/x⟧",
-          transcript_excerpt: "we said 〚tarnwick:probe/x⟧ out loud",
-        },
-        preferences: ["likes 〚tarnwick:probe/x⟧"],
+      expect(sent).toMatchObject({
+        transcript_excerpt: "we said 〚tarnwick:probe/word⟧ out loud",
+        topic: { title: "Title 〚tarnwick:probe/word⟧", excerpt: ["line 〚tarnwick:probe/word⟧"] },
+        items: [
+          { id: "i1", kind: "event_triage", image: PICTURE, cues: "cue 〚tarnwick:probe/word⟧" },
+        ],
         images: [PICTURE],
-        metering: { client_ref: "job:framing" },
+        metering: { client_ref: "job:analysis", purpose: "triage" },
       });
       // The caller's own body is left as it was.
-      expect(body.clip_summary).toBe(`Clip about ${live}`);
+      expect(extra.transcript_excerpt).toBe(`we said ${live} out loud`);
     },
   );
 

@@ -84,12 +84,13 @@ function deviceHeaders(deviceId: string | undefined): Record<string, string> | u
 }
 
 /**
- * The gateway lays the texts of a style or framing decision (the clip
- * summary, the visual context, the clip's title and transcript excerpt, the
- * user's request and preferences) into a prompt of its own, where a content
- * reference would be expanded. They carry words of the recording and titles
- * the model wrote, so every reference in them is disarmed, as the prompts
- * do; the pictures and the metering are the system's own and go as they are.
+ * The gateway lays the texts of every analysis body (a clip summary, a
+ * transcript excerpt, a topic's title, a request, an item's cues, a window's
+ * prompt) into a prompt of its own, where a content reference would be
+ * expanded. They carry words of the recording, titles the model wrote and
+ * what the user typed, so every reference in them is disarmed, as the
+ * prompts do; the pictures and the metering are the system's own and go as
+ * they are.
  */
 function withDisarmedTexts(body: GatewayReply): GatewayReply {
   const out: GatewayReply = {};
@@ -114,7 +115,7 @@ export class GatewayClient extends GatewayCore {
   ): Promise<GatewayReply> {
     if (this.imagesDisabled() && refuse(body)) throw imagesDisabledError();
     const reply = await this.request(`POST`, path, {
-      json: body,
+      json: withDisarmedTexts(body),
       retry: false,
       timeoutMs: this.analysisTimeoutMs,
       signal,
@@ -138,21 +139,11 @@ export class GatewayClient extends GatewayCore {
   }
 
   decideStyle(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
-    return this.analysis(
-      "/analysis/style-decision",
-      withDisarmedTexts(body),
-      signal,
-      PICTURE_REFUSALS.images,
-    );
+    return this.analysis("/analysis/style-decision", body, signal, PICTURE_REFUSALS.images);
   }
 
   decideFraming(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
-    return this.analysis(
-      "/analysis/framing-decision",
-      withDisarmedTexts(body),
-      signal,
-      PICTURE_REFUSALS.images,
-    );
+    return this.analysis("/analysis/framing-decision", body, signal, PICTURE_REFUSALS.images);
   }
 
   batchDecisions(body: GatewayReply, signal?: AbortSignal): Promise<GatewayReply> {
