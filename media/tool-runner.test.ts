@@ -158,23 +158,29 @@ describe("cancellation and children", () => {
     });
   });
 
-  it("leaves no ffmpeg behind when the process that started it exits", async () => {
-    const marker = `exit-marker-${process.pid}-${Date.now()}`;
-    const fixture = join(import.meta.dirname, "test-fixtures", "ffmpeg-then-exit.ts");
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", "tsx", fixture, marker], {
-        stdio: "ignore",
+  it.each([
+    ["exits", "exit", 0],
+    ["is killed outright (SIGKILL, no exit hook)", "kill", null],
+  ])(
+    "leaves no ffmpeg behind when the process that started it %s",
+    async (_how, mode, expected) => {
+      const marker = `${mode}-marker-${process.pid}-${Date.now()}`;
+      const fixture = join(import.meta.dirname, "test-fixtures", "ffmpeg-then-exit.ts");
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const child = spawn(process.execPath, ["--import", "tsx", fixture, marker, mode], {
+          stdio: "ignore",
+        });
+        child.once("error", reject);
+        child.once("close", resolve);
       });
-      child.once("error", reject);
-      child.once("close", resolve);
-    });
-    expect(code).toBe(0);
-    // SIGKILL is delivered at once, but the kernel may take a moment to reap.
-    for (let i = 0; i < 50 && commandLines(marker).length > 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(commandLines(marker)).toEqual([]);
-  });
+      expect(code).toBe(expected);
+      // SIGKILL is delivered at once, but the kernel may take a moment to reap.
+      for (let i = 0; i < 50 && commandLines(marker).length > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(commandLines(marker)).toEqual([]);
+    },
+  );
 });
 
 describe("versions", () => {

@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { abortReason } from "../common/index.ts";
 import { FfError } from "./ff-error.ts";
 import { LineSplitter, progressSeconds } from "./output-lines.ts";
-import { lowerChildPriority, registerMediaToolChild } from "./tool-children.ts";
+import { diesWithParent, lowerChildPriority, registerMediaToolChild } from "./tool-children.ts";
 import { ffmpegWhitelistArgs, ffprobeWhitelistArgs, toolProcessEnv } from "./tool-guards.ts";
 import { locateMediaTools } from "./tool-location.ts";
 
@@ -61,7 +61,8 @@ export function spawnMediaTool(
   args: readonly string[],
   options: { cwd?: string; background?: boolean },
 ): ChildProcess {
-  const child = spawn(bin, args, {
+  const start = diesWithParent(bin, args);
+  const child = spawn(start.file, start.args, {
     stdio: ["ignore", "pipe", "pipe"],
     env: toolProcessEnv(),
     windowsHide: true,

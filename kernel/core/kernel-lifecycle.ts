@@ -10,6 +10,7 @@
  */
 import { logLine } from "../../common/index.ts";
 import type { KernelActions } from "../actions/kernel-actions.ts";
+import { removeLeftoverExportWork } from "../store/export-work-folders.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import type { ProviderScope, ProviderSnapshot } from "./agent/provider-snapshot.ts";
 import type { CommandLog } from "./commands/command-log.ts";
@@ -39,7 +40,7 @@ export interface OpenSequenceHost {
     readonly lexicon: Pick<KernelServices["lexicon"], "ensureCorrectionLexicon">;
     readonly analysis: Pick<KernelServices["analysis"], "autoAnalyzePending">;
   };
-  readonly store: Pick<ProjectStore, "readProject">;
+  readonly store: Pick<ProjectStore, "readProject" | "root">;
   readonly commandLog: Pick<CommandLog, "rebuild">;
   readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "recoverJobs" | "pruneJobs">;
   readonly actions: Pick<KernelActions, "settleInterruptedActions">;
@@ -53,6 +54,14 @@ export interface OpenSequenceHost {
   withProviderSnapshot<T>(fn: () => T): T;
   scanDirectory(): Promise<string[]>;
   startWatch(): void;
+}
+
+/** No export runs while the project opens: every work folder found is one a killed kernel left. */
+async function removeExportWorkOfEndedKernel(root: string): Promise<void> {
+  const removed = await removeLeftoverExportWork(root);
+  if (removed.length > 0) {
+    logLine("kernel", `removed ${removed.length} export work folders left by an earlier kernel`);
+  }
 }
 
 /** Runs a step whose failure is logged and never passed on. */
@@ -109,6 +118,7 @@ export async function runOpenSequence(kernel: OpenSequenceHost): Promise<void> {
     ["shared audio reconciliation", () => extensions.reconcileSharedAudio()],
     ["speaker word realignment", () => kernel.realignSpeakerWords()],
     ["project preference move", () => extensions.assignWorkspaceProjectPreferences()],
+    ["export work folder removal", () => removeExportWorkOfEndedKernel(kernel.store.root)],
   ];
   for (const [what, repair] of repairs) await quietly(`${what} at open`, repair);
   if (opts.scan === true) await kernel.withProviderSnapshot(() => kernel.scanDirectory());
