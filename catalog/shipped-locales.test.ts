@@ -53,6 +53,8 @@ const NOT_KEYS = new Set([
  */
 const FIXED_WORDINGS = new Set([
   "zh-CN kernel.http.unauthorized",
+  // A program calling without the token is told the file that holds it, by its name.
+  ...["en", "de", "es", "fr", "pt"].map((lang) => `${lang} kernel.http.unauthorized`),
   // The interrupted job's zh-CN error is the text stored job records already hold.
   "zh-CN contracts.job.interrupted",
   // The shell's replies name the kernel as the page's own texts always have.

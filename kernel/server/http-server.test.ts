@@ -187,16 +187,19 @@ describe("health and the bearer token", () => {
     ["a token of another length", { authorization: `Bearer ${TOKEN}0` }],
     ["text after the token", { authorization: `Bearer ${TOKEN} extra` }],
     ["another scheme", { authorization: `Basic ${TOKEN}` }],
-  ])("answers 401 with %s", async (_, headers) => {
-    const answer = await get("/jobs", headers);
-    expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({
-      error: "unauthorized",
-      message:
-        "This request has no access token, or the wrong one. Restart Tarnwick and try again.",
-    });
-    expectJsonHeaders(answer);
-  });
+  ])(
+    "answers 401 with %s, telling the caller which header and token file to use",
+    async (_, headers) => {
+      const answer = await get("/jobs", headers);
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({
+        error: "unauthorized",
+        message:
+          "This request has no access token, or the wrong one. Send the header Authorization: Bearer followed by the token in the project folder’s .tarnwick/kernel-token file; Tarnwick writes a new one each time it starts.",
+      });
+      expectJsonHeaders(answer);
+    },
+  );
 
   it("accepts the scheme word in any case and any run of blanks before the token", async () => {
     const answer = await get("/jobs", { authorization: `bEaReR \t ${TOKEN}` });

@@ -163,8 +163,7 @@ describe("the kernel program on a project folder", CHILD_PROCESS_WORK, () => {
     expect(refused.status).toBe(401);
     expect(refused.json).toEqual({
       error: "unauthorized",
-      message:
-        "This request has no access token, or the wrong one. Restart Tarnwick and try again.",
+      message: localize("en", "kernel.http.unauthorized"),
     });
     const wrong = await call(port, "GET", "/project", { headers: withToken("0".repeat(64)) });
     expect(wrong.status).toBe(401);
@@ -428,17 +427,40 @@ describe("the kernel program on a project folder", CHILD_PROCESS_WORK, () => {
   });
 
   it.each([
-    ["QUORLIN_ANALYSIS_REMOTE_PER_MINUTE", "-1"],
-    ["QUORLIN_ANALYSIS_MEDIA_CONCURRENCY", "x"],
-  ])("exits 1 with the setting's message when %s is %s", async (name, value) => {
-    const kernel = startKernel({ env: { [name]: value } });
-    expect(await kernel.exited).toEqual({ code: 1, signal: null });
-    expect(kernel.stderr.all.at(-1)).toBe(
-      `[kernel] start-up failed: ${name} must be a positive integer`,
-    );
-    expect(kernel.stdout.all).toEqual([]);
-    expect(existsSync(join(folder, ".tarnwick"))).toBe(false);
-  });
+    [
+      "QUORLIN_ANALYSIS_REMOTE_PER_MINUTE",
+      "-1",
+      "zh_CN.UTF-8",
+      "QUORLIN_ANALYSIS_REMOTE_PER_MINUTE 须为正整数",
+    ],
+    [
+      "QUORLIN_ANALYSIS_MEDIA_CONCURRENCY",
+      "x",
+      "zh_CN.UTF-8",
+      "QUORLIN_ANALYSIS_MEDIA_CONCURRENCY 须为正整数",
+    ],
+    [
+      "QUORLIN_ANALYSIS_MEDIA_CONCURRENCY",
+      "x",
+      "C",
+      "QUORLIN_ANALYSIS_MEDIA_CONCURRENCY must be a positive integer.",
+    ],
+  ])(
+    "exits 1 when %s is %s, saying so in the system's language (LANG=%s)",
+    async (name, value, lang, said) => {
+      const kernel = startKernel({
+        env: { [name]: value, LANG: lang, LC_ALL: "", LC_MESSAGES: "" },
+      });
+      expect(await kernel.exited).toEqual({ code: 1, signal: null });
+      // The reader's line, then the developer's for the log.
+      expect(kernel.stderr.all.slice(-2)).toEqual([
+        said,
+        `[kernel] start-up failed: ${name} must be a positive integer`,
+      ]);
+      expect(kernel.stdout.all).toEqual([]);
+      expect(existsSync(join(folder, ".tarnwick"))).toBe(false);
+    },
+  );
 
   it("fails the start-up with exit 1 and a clear line when its port is taken", async () => {
     const first = startKernel();
