@@ -9,6 +9,7 @@ export * from "./edit-distance.ts";
 export * from "./errors.ts";
 export * from "./event-loop.ts";
 export * from "./log.ts";
+export * from "./parent-exit.ts";
 export * from "./path-component.ts";
 export * from "./prune-newest.ts";
 export * from "./rate-limiter.ts";

@@ -1,7 +1,7 @@
 // `npm run desktop`: the whole shell started headless from the command line,
 // as a developer runs it, judged by its output, its screenshot and the
 // processes it leaves behind.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
@@ -17,7 +17,7 @@ import {
   runAsOtherUser,
 } from "../testkit/files/other-user.ts";
 import { makeTestClip } from "../testkit/media/index.ts";
-import { descendants, isRunning, programOf } from "../testkit/processes/index.ts";
+import { descendants, isRunning, programOf, spawnTestChild } from "../testkit/processes/index.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const made: string[] = [];
@@ -35,11 +35,15 @@ interface Launched {
 }
 
 function launch(args: string[], env: NodeJS.ProcessEnv): Launched {
-  const child = spawn(process.execPath, ["--import", "tsx", "desktop/node-main.ts", ...args], {
-    cwd: ROOT,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawnTestChild(
+    process.execPath,
+    ["--import", "tsx", "desktop/node-main.ts", ...args],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   running.push(child);
   const lines: string[] = [];
   const waiters = new Set<() => void>();
@@ -183,7 +187,7 @@ function listenAsIntruder(
     return { received, stop: () => server.close() };
   }
   const script = `require("node:net").createServer((s) => s.on("data", (c) => process.stdout.write(c))).listen(${JSON.stringify(path)}, () => console.log("listening"))`;
-  const child = spawn(
+  const child = spawnTestChild(
     "setpriv",
     [
       `--reuid=${OTHER_USER_UID}`,

@@ -9,6 +9,7 @@
  */
 import { accessSync, constants, existsSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
+import { endWithParent } from "../common/index.ts";
 import { startShellPageServer } from "../testkit/shell-page/shell-page-server.ts";
 import type { MainWindow, NodeAppShell } from "./host/index.ts";
 import {
@@ -88,7 +89,17 @@ function pageLoaded(window: MainWindow, url: string, deadlineMs: number): Promis
   });
 }
 
+/** How long a quit for a gone owner waits before it answers a held confirmation. */
+const QUIT_CONFIRM_ANSWER_MS = 1_000;
+
 async function main(): Promise<void> {
+  // A shell whose starter was killed outright would run on with its kernel
+  // and its browser; it quits as on Ctrl-C, and before it can, it just ends.
+  let quitForOwner: () => void = () => process.exit(1);
+  endWithParent((what) => {
+    console.log(`${what}; quitting`);
+    quitForOwner();
+  });
   let launch: LaunchArguments;
   try {
     launch = parseArguments(process.argv.slice(2));
@@ -146,6 +157,13 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", requestQuit);
   process.on("SIGTERM", requestQuit);
+  quitForOwner = () => {
+    requestQuit();
+    // Nobody is left to confirm: a quit held on the confirmation goes on, as a second Ctrl-C.
+    setTimeout(() => {
+      if (dialogs.holding) requestQuit();
+    }, QUIT_CONFIRM_ANSWER_MS).unref();
+  };
   (host.appShell as NodeAppShell).markReady();
   try {
     await shell.started;

@@ -8,12 +8,13 @@
  * walk printed, with "…" standing for anything. So the README cannot drift
  * from what works.
  */
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { spawnTestChild } from "../testkit/processes/index.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** The folder the README's walk keeps everything in, as it writes it. */
@@ -70,7 +71,7 @@ describe("the README's first-clip block", () => {
 
 describe("the README's first-clip walk", { timeout: WALK_DEADLINE_MS + 60_000 }, () => {
   const folder = mkdtempSync(join(tmpdir(), "tarnwick-first-clip-"));
-  let walk: ReturnType<typeof spawn> | undefined;
+  let walk: ChildProcess | undefined;
 
   afterAll(() => {
     // The walk ends its two servers itself; a walk that failed half-way leaves them, so its
@@ -91,7 +92,7 @@ describe("the README's first-clip walk", { timeout: WALK_DEADLINE_MS + 60_000 },
     let stdout = "";
     let stderr = "";
     const code = await new Promise<number | null>((resolve, reject) => {
-      walk = spawn("bash", ["-euo", "pipefail", "-c", script], {
+      walk = spawnTestChild("bash", ["-euo", "pipefail", "-c", script], {
         cwd: ROOT,
         detached: true,
         // The walk's kernel takes its gateway from the fake the walk starts, not from this shell.

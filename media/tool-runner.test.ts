@@ -1,7 +1,7 @@
-import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { spawnTestChild } from "../testkit/processes/index.ts";
 import { DIRECT_DEMUXERS } from "./demuxer-allow-list.ts";
 import { FfError } from "./ff-error.ts";
 import { killAllMediaTools } from "./tool-children.ts";
@@ -167,7 +167,7 @@ describe("cancellation and children", () => {
       const marker = `${mode}-marker-${process.pid}-${Date.now()}`;
       const fixture = join(import.meta.dirname, "test-fixtures", "ffmpeg-then-exit.ts");
       const code = await new Promise<number | null>((resolve, reject) => {
-        const child = spawn(process.execPath, ["--import", "tsx", fixture, marker, mode], {
+        const child = spawnTestChild(process.execPath, ["--import", "tsx", fixture, marker, mode], {
           stdio: "ignore",
         });
         child.once("error", reject);

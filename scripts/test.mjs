@@ -1,10 +1,12 @@
 // The whole check: type check, lint and format check, the layer check, then the test suite.
 // Ends with one plain line counted from vitest's JSON report, so a run that
-// executed no test at all is visible as "0 passed".
+// executed no test at all is visible as "0 passed", and a file whose worker
+// died is counted as failed and named.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { closingLine, summarizeVitestReport } from "./test-summary.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -41,14 +43,8 @@ const status = step("tests", bin("vitest"), [
   ...process.argv.slice(2),
 ]);
 
-let passed = 0;
-let failed = 0;
-let skipped = 0;
-if (existsSync(report)) {
-  const summary = JSON.parse(readFileSync(report, "utf8"));
-  passed = summary.numPassedTests ?? 0;
-  failed = summary.numFailedTests ?? 0;
-  skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
-}
-console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ""}`);
-process.exit(status !== 0 || failed > 0 || !existsSync(report) ? 1 : 0);
+const summary = existsSync(report)
+  ? summarizeVitestReport(JSON.parse(readFileSync(report, "utf8")), root)
+  : { passed: 0, failed: 0, skipped: 0, died: [] };
+console.log(closingLine(summary));
+process.exit(status !== 0 || summary.failed > 0 || !existsSync(report) ? 1 : 0);

@@ -4,10 +4,11 @@
  * the shell's main window, calls the page bridge and posts what it answered
  * to "/result" as {name, value}; the test waits for those results.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { spawnTestChild } from "../../testkit/processes/index.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -96,11 +97,15 @@ export interface DesktopRun {
 
 /** Starts `npm run desktop -- <args>` as the developer runs it. */
 export function launchDesktop(args: readonly string[], env: NodeJS.ProcessEnv): DesktopRun {
-  const child = spawn(process.execPath, ["--import", "tsx", "desktop/node-main.ts", ...args], {
-    cwd: ROOT,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawnTestChild(
+    process.execPath,
+    ["--import", "tsx", "desktop/node-main.ts", ...args],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   const lines: string[] = [];
   const take = (chunk: Buffer) => lines.push(...chunk.toString("utf8").split("\n"));
   child.stdout?.on("data", take);

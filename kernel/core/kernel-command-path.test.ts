@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { JOB_INTERRUPTED_MESSAGE } from "../../contracts/index.ts";
+import { spawnTestChild } from "../../testkit/processes/index.ts";
 import { waitForExit, waitForLine } from "../store/fixtures/ts-child.ts";
 import type { ProjectKernel } from "./project-kernel.ts";
 import {
@@ -96,7 +96,7 @@ describe("the command path of a project kernel", () => {
 
   it("fails the job a killed kernel left running as interrupted when the project is opened again", async () => {
     project.write("talk.mp4");
-    const child = spawn(
+    const child = spawnTestChild(
       process.execPath,
       [
         "--import",

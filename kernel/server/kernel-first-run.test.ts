@@ -5,7 +5,7 @@
  * upload route: a talk whose transcript is that file, a sound-only file,
  * and a fast-start MP4 cut in half by an interrupted copy.
  */
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSpeechVideo } from "../../analysis/test-fixtures/speech-media.ts";
 import type { Job, RationalTime } from "../../contracts/index.ts";
+import { spawnTestChild } from "../../testkit/processes/index.ts";
 import { call } from "./fixtures/http-client.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 
@@ -42,7 +43,7 @@ const media: Record<string, string> = {};
 
 function startFakeGatewayProgram(transcript: string): Promise<Record<string, string>> {
   // Its own process group, so npm, tsx and the server stop together.
-  gateway = spawn("npm", ["run", "fake-gateway", "--", "--transcript", transcript], {
+  gateway = spawnTestChild("npm", ["run", "fake-gateway", "--", "--transcript", transcript], {
     cwd: repositoryRoot,
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],

@@ -7,7 +7,7 @@
  */
 
 import { join, resolve } from "node:path";
-import { isTarnwickError, logLine } from "../../common/index.ts";
+import { endWithParent, isTarnwickError, logLine } from "../../common/index.ts";
 import { PROJECT_DATA_DIR } from "../../contracts/index.ts";
 import { localize } from "../../language/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
@@ -104,6 +104,17 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
   const env = takeKernelEnvironment(options.env ?? process.env);
   const parent = options.parent === null ? undefined : (options.parent ?? ipcParentPort());
   const services: KernelEntryServices = { ...standInEntryServices(), ...options.services };
+  // A kernel whose starter was killed outright would run on as an orphan,
+  // holding the project's lock, its browser and its media tools.
+  let serving: RunningKernel | undefined;
+  endWithParent((what) => {
+    log(`${what}; stopping`);
+    if (serving !== undefined) serving.stopUnlessStopping();
+    else {
+      services.killAllMediaTools();
+      void exitProcess(1);
+    }
+  }, options.env ?? process.env);
 
   // Both waits listen on the parent channel from now on; messages that came
   // before are handed to them.
@@ -217,6 +228,7 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
   // The stop handlers come before the announcement: a caller that stops the
   // kernel as soon as it reads the address must get an orderly stop.
   const running = new RunningKernel({ kernel, server, faces, renderHost, parent, services });
+  serving = running;
   process.on("SIGINT", () => void running.shutdownKernel());
   process.on("SIGTERM", () => void running.shutdownKernel());
   parent?.onMessage(({ data }) => running.handleDesktopMessage(data));
@@ -261,6 +273,11 @@ class RunningKernel {
 
   constructor(parts: RunningKernelParts) {
     this.#parts = parts;
+  }
+
+  /** A stop for an owner that has gone: one already under way (the shell's channel closed too) goes on. */
+  stopUnlessStopping(): void {
+    if (!this.#stopping) void this.shutdownKernel();
   }
 
   async shutdownKernel(): Promise<void> {

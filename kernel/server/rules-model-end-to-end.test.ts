@@ -7,13 +7,14 @@
  * revisions), and through the conversation makes a clip on another topic
  * and renames it.
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnTestChild } from "../../testkit/processes/index.ts";
 import {
   makeSampleTalk,
   SAMPLE_TOPICS,
@@ -46,7 +47,7 @@ async function startGatewayCommand(
   words: string,
 ): Promise<{ child: ChildProcess; env: Record<string, string> }> {
   // Its own process group, so npm, tsx and the server stop together.
-  const child = spawn(
+  const child = spawnTestChild(
     "npm",
     ["run", "--silent", "fake-gateway", "--", "--transcript", words, "--model", "rules"],
     { cwd: repositoryRoot, detached: true, stdio: ["ignore", "pipe", "inherit"] },

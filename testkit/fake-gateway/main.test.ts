@@ -1,17 +1,17 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { spawnTestChild } from "../processes/index.ts";
 
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 describe("npm run fake-gateway", () => {
   it("prints the gateway's address and a token that GET /me accepts", async () => {
     // Its own process group, so npm, tsx and the server stop together.
-    const child = spawn("npm", ["run", "fake-gateway"], {
+    const child = spawnTestChild("npm", ["run", "fake-gateway"], {
       cwd: repositoryRoot,
       detached: true,
       stdio: ["ignore", "pipe", "inherit"],
@@ -21,7 +21,7 @@ describe("npm run fake-gateway", () => {
         const found: Record<string, string> = {};
         let buffered = "";
         const timer = setTimeout(() => reject(new Error("no settings printed in time")), 20_000);
-        child.stdout.on("data", (chunk: Buffer) => {
+        child.stdout?.on("data", (chunk: Buffer) => {
           buffered += chunk.toString("utf8");
           for (const line of buffered.split("\n")) {
             const match = /^(QUORLIN_GATEWAY_(?:URL|TOKEN))=(.+)$/.exec(line);
@@ -50,12 +50,16 @@ describe("npm run fake-gateway", () => {
     try {
       const words = join(dir, "words.json");
       writeFileSync(words, '[{"text":"hi","start":2,"end":1}]');
-      const child = spawn("npm", ["run", "--silent", "fake-gateway", "--", "--transcript", words], {
-        cwd: repositoryRoot,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      const child = spawnTestChild(
+        "npm",
+        ["run", "--silent", "fake-gateway", "--", "--transcript", words],
+        {
+          cwd: repositoryRoot,
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
       let stderr = "";
-      child.stderr.on("data", (chunk: Buffer) => {
+      child.stderr?.on("data", (chunk: Buffer) => {
         stderr += chunk.toString("utf8");
       });
       const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
@@ -70,17 +74,21 @@ describe("npm run fake-gateway", () => {
   it("serves the partner's uploads over https with a certificate it writes, and names it for the shell", async () => {
     const dir = mkdtempSync(join(tmpdir(), "fake-gateway-main-"));
     const certificate = join(dir, "partner.pem");
-    const child = spawn("npm", ["run", "fake-gateway", "--", "--partner-https", certificate], {
-      cwd: repositoryRoot,
-      detached: true,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const child = spawnTestChild(
+      "npm",
+      ["run", "fake-gateway", "--", "--partner-https", certificate],
+      {
+        cwd: repositoryRoot,
+        detached: true,
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
     try {
       const settings = await new Promise<Record<string, string>>((resolve, reject) => {
         const found: Record<string, string> = {};
         let buffered = "";
         const timer = setTimeout(() => reject(new Error("no settings printed in time")), 30_000);
-        child.stdout.on("data", (chunk: Buffer) => {
+        child.stdout?.on("data", (chunk: Buffer) => {
           buffered += chunk.toString("utf8");
           for (const line of buffered.split("\n")) {
             const match = /^(QUORLIN_GATEWAY_(?:URL|TOKEN)|NODE_EXTRA_CA_CERTS)=(.+)$/.exec(line);

@@ -12,6 +12,7 @@
  */
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { endWithParent } from "../../common/index.ts";
 import { makeLoopbackCertificate } from "../tls/index.ts";
 import { type FakeModelKind, startFakeGateway } from "./index.ts";
 import { readTranscriptFile, TranscriptFileError, transcriptAnswer } from "./transcript-file.ts";
@@ -102,3 +103,8 @@ const stop = (): void => {
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
+// Started by a test or a script that was killed outright, it would serve on forever.
+endWithParent((what) => {
+  process.stderr.write(`fake-gateway: ${what}; stopping\n`);
+  stop();
+});

@@ -1,7 +1,8 @@
 /** Test helper: runs a TypeScript file as a child process and reads its output by lines. */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { spawnTestChild } from "./test-child.ts";
 
 /** The repository root, from which the child resolves its TypeScript loader. */
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -12,7 +13,7 @@ export function spawnTsChild(
   args: readonly string[],
   env?: NodeJS.ProcessEnv,
 ): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", file, ...args], {
+  return spawnTestChild(process.execPath, ["--import", "tsx", file, ...args], {
     cwd: repositoryRoot,
     stdio: ["pipe", "pipe", "inherit"],
     ...(env === undefined ? {} : { env }),

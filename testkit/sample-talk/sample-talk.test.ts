@@ -1,4 +1,4 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readTranscriptFile } from "../fake-gateway/index.ts";
+import { spawnTestChild } from "../processes/index.ts";
 import { makeSampleTalk, SAMPLE_TOPICS, type SampleTalk, sentenceWords } from "./sample-talk.ts";
 
 const run = promisify(execFile);
@@ -99,12 +100,12 @@ describe("the sample talk", { timeout: 120_000 }, () => {
 
 describe("npm run sample-talk", () => {
   it("asks for the folder to write into, with exit code 2", async () => {
-    const child = spawn("npm", ["run", "--silent", "sample-talk"], {
+    const child = spawnTestChild("npm", ["run", "--silent", "sample-talk"], {
       cwd: repositoryRoot,
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => {
+    child.stderr?.on("data", (chunk: Buffer) => {
       stderr += chunk.toString("utf8");
     });
     expect(await new Promise((resolve) => child.once("exit", resolve))).toBe(2);
