@@ -1,26 +1,11 @@
-import {
-  copyFileSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestClip } from "../../testkit/media/index.ts";
 import { descendants, isRunning, programOf } from "../../testkit/processes/index.ts";
-import {
-  evenWords,
-  type KernelProject,
-  makeKernelProject,
-  testCutState,
-  testRun,
-} from "../core/test-kernel.ts";
-import { createMediaProviders } from "../providers/index.ts";
+import { evenWords, type KernelProject } from "../core/test-kernel.ts";
 import { call } from "./fixtures/http-client.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
+import { oneCutProject } from "./fixtures/one-cut-project.ts";
 
 /** An export on a shared machine, and the start-up that follows the kill. */
 const TIMEOUT_MS = 300_000;
@@ -31,7 +16,6 @@ const TEXTS = Array.from({ length: SECONDS * 2 }, (_, index) =>
 );
 const SCRIPT = `标题：Bread\ntalk · 00:00.000 – 00:${String(SECONDS).padStart(2, "0")}.000\nA: ${TEXTS.join(" ")}\n`;
 
-let clips: string;
 let stored: KernelProject;
 const started: KernelProcess[] = [];
 
@@ -81,46 +65,16 @@ function cwdOf(pid: number): string {
 }
 
 beforeAll(async () => {
-  clips = mkdtempSync(join(tmpdir(), "tarnwick-export-kill-"));
-  const clip = await makeTestClip(join(clips, "talk.mp4"), {
-    seconds: SECONDS,
-    width: 640,
-    height: 360,
-  });
-  stored = makeKernelProject();
-  copyFileSync(clip, join(stored.folder, "talk.mp4"));
-  const opened = await stored.open({ providers: { ...createMediaProviders() } });
-  const imported = await opened.importMedia("talk.mp4");
-  if (!imported.ok) throw new Error(imported.message);
-  const media = opened.project().media[0]!;
-  await opened.putFacts(media.hash, {
+  stored = await oneCutProject({
+    clip: { seconds: SECONDS, width: 640, height: 360 },
     words: evenWords(TEXTS, { speaker: "A" }),
-    words_run: testRun("words-1"),
+    script: SCRIPT,
   });
-  const task = opened.project().brief.task_id;
-  await opened.store.writeCutRevision(
-    testCutState("c1", {
-      revisions: [
-        {
-          revision: 1,
-          parent: 0,
-          command: "generate_cut",
-          source: "generate",
-          created_at: "2025-01-01T00:00:00.000Z",
-        },
-      ],
-      ...(task === undefined ? {} : { task_id: task }),
-    }),
-    1,
-    SCRIPT,
-  );
-  await opened.close();
 }, TIMEOUT_MS);
 
 afterAll(async () => {
   for (const kernel of started) await kernel.dispose();
   await stored?.dispose();
-  rmSync(clips, { recursive: true, force: true });
 });
 
 describe("a kernel killed outright during an export", () => {
