@@ -1,14 +1,22 @@
 /**
  * docs/api.md against the code it documents: every command type of the
- * kernel's command union has its own section naming each of its fields, and
- * every path of the kernel's route table is written there, so a command,
- * field or route added to the code without its documentation fails here.
+ * kernel's command union has its own section naming each of its fields,
+ * every path of the kernel's route table is written there, and the
+ * refusals it shows whole are what a kernel answers, so a command, field,
+ * route or answer changed in the code without its documentation fails here.
  */
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CommandBase, KernelCommand } from "../contracts/index.ts";
+import {
+  openRevisionKernel,
+  type RevisionKernel,
+  seedCut,
+  TALK_SCRIPTS,
+} from "../jobs/revisions/test-fixtures/revision-kernel.ts";
+import { command } from "../kernel/core/test-kernel.ts";
 import { kernelRoutes } from "../kernel/server/routes/index.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -54,5 +62,37 @@ describe("docs/api.md", () => {
       .flatMap((row) => (typeof row.path === "string" ? [row.path] : []))
       .filter((path) => !written(path));
     expect(missing).toEqual([]);
+  });
+});
+
+/** The failure answers a section shows whole, as inline JSON: `{"ok":false,…}`. */
+function shownRefusals(section: string): Record<string, unknown>[] {
+  return [...section.matchAll(/`(\{"ok":false,[^`]*\})`/g)].map(
+    (match) => JSON.parse(match[1]!) as Record<string, unknown>,
+  );
+}
+
+describe("the refusals docs/api.md shows", () => {
+  let revisions: RevisionKernel;
+
+  beforeAll(async () => {
+    // A project whose interface speaks English, as one does after a command in "en".
+    revisions = await openRevisionKernel({ interface_lang: "en" });
+    // A clip of one revision: nothing to undo and nothing to redo.
+    await seedCut(revisions.kernel, "cut-001", TALK_SCRIPTS.slice(0, 1));
+  });
+
+  afterAll(() => revisions?.dispose());
+
+  it.each<[string, Record<string, unknown>]>([
+    ["undo", { cut_id: "cut-001", base_revision: 1 }],
+    ["redo", { cut_id: "cut-001", base_revision: 1 }],
+    ["clear_preferences", {}],
+    ["set_brief", { brief: { duration_min_s: 30, duration_max_s: 10 } }],
+  ])("shows %s's refusal as an English project answers it", async (type, fields) => {
+    const shown = shownRefusals(commandSection(type) ?? "");
+    expect(shown).toHaveLength(1);
+    const answer = await revisions.kernel.execute(command(revisions.kernel, type, fields));
+    expect(answer).toEqual(shown[0]);
   });
 });

@@ -330,4 +330,27 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
       "cut-002",
     ]);
   });
+
+  it("uses a length given in the message for that clip", async () => {
+    const asked = await command("agent_message", {
+      target: { kind: "project" },
+      request: "make a 10-15 s clip about bicycles",
+    });
+    const made = await answered(asked.message_id as string);
+    expect(made).toMatchObject({ status: "succeeded", cut_id: "cut-003" });
+    const ranges = scriptRanges(await scriptOf("cut-003"));
+    const seconds = ranges.reduce((sum, range) => sum + range.end - range.start, 0);
+    expect(seconds).toBeGreaterThanOrEqual(10);
+    expect(seconds).toBeLessThanOrEqual(15);
+    const span = topic("bicycles");
+    for (const range of ranges) {
+      expect(range.start).toBeGreaterThanOrEqual(span.start - 0.3);
+      expect(range.end).toBeLessThanOrEqual(span.end + 0.3);
+    }
+    // The length is the task's from then on, as the conversation's brief change makes it.
+    expect((await get<{ brief: Record<string, unknown> }>("/project")).brief).toMatchObject({
+      duration_min_s: 10,
+      duration_max_s: 15,
+    });
+  });
 });

@@ -9,10 +9,13 @@ import type { ScriptedTurn } from "../scripted-model.ts";
 import {
   choosePassage,
   goalWords,
+  holdsGoal,
   type MaterialUnit,
   materialUnits,
+  onTopicUnits,
   type Passage,
   sentencesOf,
+  spelledGoalWords,
 } from "./passage-choice.ts";
 import {
   durationTier,
@@ -51,7 +54,7 @@ function opening(sentence: string, limit: number): string {
  * Title, cover, description and tags from the passage's own words and the
  * goal: the title names the goal as asked, the cover opens the second line
  * (so it says something other than the title), the description is the
- * first two lines.
+ * first two lines, and the tags spell the goal's words as the talk does.
  */
 export function packagingOf(passage: Passage, goal: string): Record<string, unknown> {
   const sentences = sentencesOf(passage.units.map((unit) => unit.text).join(" "));
@@ -64,7 +67,8 @@ export function packagingOf(passage: Passage, goal: string): Record<string, unkn
         ? first.replace(/[.!?。]+$/u, "")
         : opening(first, 60);
   const cover = opening(sentences[1] ?? first, 40);
-  const tags = [...new Set(goalWords(goal).map((word) => `#${word}`))].slice(0, 3);
+  const spoken = passage.units.map((unit) => unit.text);
+  const tags = [...new Set(spelledGoalWords(goal, spoken).map((word) => `#${word}`))].slice(0, 3);
   for (const extra of ["#learn", "#shorts", "#howto"]) if (tags.length < 3) tags.push(extra);
   return {
     title,
@@ -99,28 +103,37 @@ function draftOf(exchange: ToolExchange): { revision: string; status: string } |
     : undefined;
 }
 
-/** The passage one unit shorter or longer, at its end first: the mend for a length outside the tier. */
+/**
+ * The passage one unit shorter or longer: the mend for a length outside
+ * the tier. A short one grows by a neighbouring unit of the goal's topic,
+ * one that holds the goal's words first, at its end before its start;
+ * undefined when no such unit is left, rather than a line of another topic.
+ */
 function mended(
   passage: Passage,
   units: readonly MaterialUnit[],
   status: string,
+  goal: readonly string[],
 ): Passage | undefined {
   const ids = passage.units.map((unit) => unit.id);
   if (status === "over" || status === "above") {
     if (passage.units.length < 2) return undefined;
     return { ...passage, units: passage.units.slice(0, -1) };
   }
-  const lastIndex = units.findIndex((unit) => unit.id === ids.at(-1));
-  const next = units[lastIndex + 1];
-  if (next !== undefined && next.media === passage.units[0]!.media) {
-    return { ...passage, units: [...passage.units, next] };
-  }
-  const firstIndex = units.findIndex((unit) => unit.id === ids[0]);
-  const previous = units[firstIndex - 1];
-  if (previous !== undefined && previous.media === passage.units[0]!.media) {
-    return { ...passage, units: [previous, ...passage.units] };
-  }
-  return undefined;
+  const onTopic = onTopicUnits(units, goal);
+  const media = passage.units[0]!.media;
+  const next = units[units.findIndex((unit) => unit.id === ids.at(-1)) + 1];
+  const previous = units[units.findIndex((unit) => unit.id === ids[0]) - 1];
+  const neighbours = [next, previous].filter(
+    (unit): unit is MaterialUnit =>
+      unit !== undefined && unit.media === media && onTopic.has(unit.id),
+  );
+  const grown = neighbours.find((unit) => holdsGoal(unit, goal)) ?? neighbours[0];
+  if (grown === undefined) return undefined;
+  return {
+    ...passage,
+    units: grown === next ? [...passage.units, grown] : [grown, ...passage.units],
+  };
 }
 
 function createCall(passage: Passage, goal: string): ScriptedTurn {
@@ -194,7 +207,7 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
         [],
       );
     }
-    const shorter = mended(passage, units, "over");
+    const shorter = mended(passage, units, "over", []);
     if (shorter === undefined) {
       return noCandidate(
         "material_exhausted",
@@ -207,8 +220,17 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
 
   if (draft.status !== "within" && drafts.length < ATTEMPTS_MAX) {
     const passage = unitsOfCall(lastDraft, units);
-    const next = passage === undefined ? undefined : mended(passage, units, draft.status);
+    const words = goalWords(goal);
+    const next = passage === undefined ? undefined : mended(passage, units, draft.status, words);
     if (next !== undefined) return createCall(next, goal);
+    // A tier the user set is a limit: a clip that cannot reach it on its topic is not made.
+    if (draft.status === "under" && tier !== DEFAULT_TIER) {
+      return noCandidate(
+        "no_full_segment_in_duration",
+        `The lines on "${goal || "the talk"}" come to less than ${tier.min} s, and no neighbouring line on it is left to add. Lower the minimum length, or ask for another topic.`,
+        ["lower_min_duration", "drop_topic"],
+      );
+    }
   }
 
   const afterDraft = request.exchanges.slice(request.exchanges.lastIndexOf(lastDraft) + 1);

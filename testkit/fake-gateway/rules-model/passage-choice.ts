@@ -14,6 +14,36 @@ export interface MaterialUnit {
   text: string;
 }
 
+/**
+ * A word's plain stem, the same for its singular and its plural as a
+ * reader hears them: lower case, a plural ending taken off ("volcanoes",
+ * "boxes", "houses", "stories"), then a silent final "e" and a final "y"
+ * evened out, so that "house" meets "houses", "canoe" meets "canoes" and
+ * "story" meets "stories". A stem is for comparing words, never for
+ * showing them.
+ */
+export function stem(word: string): string {
+  const lower = word.toLowerCase().replace(/['’]s$/u, "");
+  let base = lower;
+  if (lower.length > 4 && lower.endsWith("ies")) base = lower.slice(0, -2);
+  else if (lower.length > 4 && /(?:[sxzo]|ch|sh)es$/u.test(lower)) base = lower.slice(0, -2);
+  else if (lower.length > 3 && lower.endsWith("s") && !lower.endsWith("ss")) {
+    base = lower.slice(0, -1);
+  }
+  if (base.length > 3 && base.endsWith("e")) base = base.slice(0, -1);
+  if (base.length > 2 && base.endsWith("y")) base = `${base.slice(0, -1)}i`;
+  return base;
+}
+
+/** The words of a text as written, an apostrophe inside a word kept. */
+function spelledWords(text: string): string[] {
+  return text.match(/[\p{L}\p{N}]+(?:['’][\p{L}]+)?/gu) ?? [];
+}
+
+export function wordsOf(text: string): string[] {
+  return spelledWords(text).map(stem);
+}
+
 /** Words that say what is wanted, not what it is about. */
 const FILLER = new Set(
   (
@@ -21,24 +51,28 @@ const FILLER = new Set(
     "those me my we our you your i please make made create generate give find cut clip clips video " +
     "videos short shorts one new another some something talk part bit piece section topic on " +
     "can could would will want like just more less really very s second seconds long"
-  ).split(" "),
+  )
+    .split(" ")
+    .map(stem),
 );
 
-/** A word's plain stem: lower case, a plural "s" taken off. */
-export function stem(word: string): string {
-  const lower = word.toLowerCase().replace(/['’]s$/u, "");
-  if (lower.length > 4 && lower.endsWith("ies")) return `${lower.slice(0, -3)}y`;
-  if (lower.length > 3 && lower.endsWith("s") && !lower.endsWith("ss")) return lower.slice(0, -1);
-  return lower;
-}
-
-export function wordsOf(text: string): string[] {
-  return (text.match(/[\p{L}\p{N}]+(?:['’][\p{L}]+)?/gu) ?? []).map(stem);
-}
-
-/** The words of a goal that name its subject. */
+/** The words of a goal that name its subject, as stems. */
 export function goalWords(goal: string): string[] {
   return [...new Set(wordsOf(goal).filter((word) => !FILLER.has(word)))];
+}
+
+/**
+ * The goal's subject words as the talk spells them: for each, the first
+ * word of the texts with its stem, else the goal's own word; lower case.
+ */
+export function spelledGoalWords(goal: string, texts: readonly string[]): string[] {
+  const spelled = new Map<string, string>();
+  for (const word of spelledWords(texts.join(" "))) {
+    const key = stem(word);
+    if (!spelled.has(key)) spelled.set(key, word.toLowerCase());
+  }
+  const own = new Map(spelledWords(goal).map((word) => [stem(word), word.toLowerCase()]));
+  return goalWords(goal).map((key) => spelled.get(key) ?? own.get(key) ?? key);
 }
 
 function clockSeconds(clock: string): number {
@@ -86,6 +120,61 @@ function matches(unit: MaterialUnit, wanted: ReadonlySet<string>): number {
   return new Set(wordsOf(unit.text).filter((word) => wanted.has(word))).size;
 }
 
+/** The unit holds at least one of the goal's words. */
+export function holdsGoal(unit: MaterialUnit, goal: readonly string[]): boolean {
+  return matches(unit, new Set(goal)) > 0;
+}
+
+/** A pause at least this long, and at least twice the recording's usual pause between lines, ends a topic. */
+const TOPIC_BREAK_MIN_S = 1;
+const TOPIC_BREAK_RATIO = 2;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * The units a clip on the goal may use. A talk moves from topic to topic
+ * with a longer pause than it takes between its sentences, so each
+ * recording is split at such pauses into stretches, and only the stretches
+ * that hold the goal's words count: a line of a stretch that never says
+ * them belongs to another topic, however short the clip would otherwise
+ * be. With no goal words every unit may be used.
+ */
+export function onTopicUnits(units: readonly MaterialUnit[], goal: readonly string[]): Set<string> {
+  if (goal.length === 0) return new Set(units.map((unit) => unit.id));
+  const pauses = new Map<string, number[]>();
+  units.forEach((unit, index) => {
+    const before = units[index - 1];
+    if (before === undefined || before.media !== unit.media) return;
+    const list = pauses.get(unit.media) ?? [];
+    list.push(unit.start - before.end);
+    pauses.set(unit.media, list);
+  });
+  const breakAt = new Map(
+    [...pauses].map(([media, list]) => [
+      media,
+      Math.max(TOPIC_BREAK_MIN_S, TOPIC_BREAK_RATIO * median(list)),
+    ]),
+  );
+  const stretches: MaterialUnit[][] = [];
+  units.forEach((unit, index) => {
+    const before = units[index - 1];
+    const parted =
+      before === undefined ||
+      before.media !== unit.media ||
+      unit.start - before.end >= (breakAt.get(unit.media) ?? TOPIC_BREAK_MIN_S);
+    if (parted) stretches.push([unit]);
+    else stretches.at(-1)!.push(unit);
+  });
+  return new Set(
+    stretches
+      .filter((stretch) => stretch.some((unit) => holdsGoal(unit, goal)))
+      .flatMap((stretch) => stretch.map((unit) => unit.id)),
+  );
+}
+
 /** Compares two ranking keys element by element: positive when the first ranks higher. */
 function compareKeys(left: readonly number[], right: readonly number[]): number {
   for (const [index, value] of left.entries()) {
@@ -95,11 +184,12 @@ function compareKeys(left: readonly number[], right: readonly number[]): number 
 }
 
 /**
- * The run of neighbouring units of one recording, inside the tier, that
- * holds the goal's words most often; among equals, one that starts and
- * ends on a unit holding them, then the shortest, then the earliest. With
- * no goal words, the first run that reaches the tier. Undefined when no
- * run fits or a goal's words are in no unit.
+ * The run of neighbouring units of one recording, inside the tier and
+ * inside the goal's topic (`onTopicUnits`), that holds the goal's words
+ * most often; among equals, one that starts and ends on a unit holding
+ * them, then the shortest, then the earliest. With no goal words, the
+ * first run that reaches the tier. Undefined when no run fits or a goal's
+ * words are in no unit.
  */
 export function choosePassage(
   units: readonly MaterialUnit[],
@@ -108,10 +198,12 @@ export function choosePassage(
 ): Passage | undefined {
   const wanted = new Set(goal);
   const scores = units.map((unit) => matches(unit, wanted));
+  const onTopic = onTopicUnits(units, goal);
   let best: { passage: Passage; key: number[] } | undefined;
   for (let first = 0; first < units.length; first += 1) {
+    if (!onTopic.has(units[first]!.id)) continue;
     for (let last = first; last < units.length; last += 1) {
-      if (units[last]!.media !== units[first]!.media) break;
+      if (units[last]!.media !== units[first]!.media || !onTopic.has(units[last]!.id)) break;
       const seconds = units[last]!.end - units[first]!.start;
       if (seconds > tier.max) break;
       if (seconds < tier.min) continue;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { choosePassage, goalWords, type MaterialUnit, materialUnits } from "./passage-choice.ts";
+import { generateTurn } from "./generate-turns.ts";
+import {
+  choosePassage,
+  goalWords,
+  type MaterialUnit,
+  materialUnits,
+  stem,
+} from "./passage-choice.ts";
+import type { JobRequest, ToolExchange } from "./request-reading.ts";
 import { clipSegments, reviseEdit } from "./revise-turns.ts";
 import { conversationDecision, plainValue } from "./structured-rules.ts";
 
@@ -54,6 +62,113 @@ describe("the passage the rules choose", () => {
       "## Unit table b (…)\nU02 0:00.0–0:04.0 4.0s 「Bread again.」",
     ]);
     expect(ids(choosePassage(two, goalWords("bread"), { min: 6, max: 30 })?.units)).toBeUndefined();
+  });
+});
+
+/**
+ * A talk of three topics as a unit table writes it: chess, volcanoes (its
+ * lines say "volcanoes" and "volcano", one says neither), chess again;
+ * 0.5 s between sentences and 1.5 s between topics.
+ */
+const VOLCANO_TALK = [
+  "## Unit table talk (U speech, V no speech; cleaned length)",
+  "U01 0:00.0–0:04.0 4.0s 「Chess openings reward patience more than tricks.」",
+  "U02 0:04.5–0:08.5 4.0s 「Castle early and keep your king safe.」",
+  "U03 0:10.0–0:14.0 4.0s 「Volcanoes form where the plates of the earth meet.」",
+  "U04 0:14.5–0:18.5 4.0s 「A volcano can sleep for centuries before it wakes.」",
+  "U05 0:19.0–0:23.0 4.0s 「Hot ash travels faster than a car down its slopes.」",
+  "U06 0:23.5–0:27.5 4.0s 「Scientists listen to volcanoes with seismometers.」",
+  "U07 0:29.0–0:33.0 4.0s 「In the endgame the king becomes a fighting piece.」",
+  "U08 0:33.5–0:37.5 4.0s 「Chess clocks keep both players honest.」",
+].join("\n");
+
+const TOOLS = ["create_cut", "review_cut", "save_cut", "no_candidate"].map((name) => ({
+  name,
+  description: "",
+  parameters: {},
+}));
+
+function generateJob(goal: string, length: string, exchanges: ToolExchange[] = []): JobRequest {
+  return {
+    tools: TOOLS,
+    jobText: `## Job 1: generate\nClip goal: "${goal}"\nLength: ${length} (set by the user).`,
+    userTexts: [VOLCANO_TALK],
+    exchanges,
+  };
+}
+
+/** A create_cut of these units whose receipt says the draft's length against the tier. */
+function draftOfUnits(ids: string[], status: "under" | "within" | "over"): ToolExchange {
+  const result = { ok: true, revision: "1.0", length_vs_setting: { status } };
+  return {
+    name: "create_cut",
+    arguments: { units: [ids] },
+    text: JSON.stringify(result),
+    result,
+    isError: false,
+  };
+}
+
+describe("a clip on a topic, by the rules", () => {
+  it.each([
+    ["volcanoes", "volcano"],
+    ["potatoes", "potato"],
+    ["boxes", "box"],
+    ["buses", "bus"],
+    ["houses", "house"],
+    ["glasses", "glass"],
+    ["stories", "story"],
+    ["canoes", "canoe"],
+    ["bicycles", "bicycle"],
+  ])("reads %j as the plural of %j", (plural, singular) => {
+    expect(stem(plural)).toBe(stem(singular));
+  });
+
+  it("keeps volcano sentences of a clip about volcanoes", () => {
+    const turn = generateTurn(generateJob("volcanoes", "10–20 s"));
+    const draft = turn.toolCalls?.[0];
+    expect(draft?.name).toBe("create_cut");
+    expect(draft?.arguments).toMatchObject({
+      units: [["U03", "U04", "U05", "U06"]],
+      title: "Volcanoes",
+      // Spelled as the talk says it, not as the rules compare it.
+      tags: ["#volcanoes", "#learn", "#shorts"],
+    });
+  });
+
+  it.each<[string, string, string[] | undefined]>([
+    // 17.5 s of volcano lines: nothing of chess is added to reach 20 s.
+    ["the volcano topic is shorter than the minimum", "20–30 s", undefined],
+    // The user's case: 32 s of speech on the topic under a 100–120 s brief.
+    ["a long brief on a short topic", "100–120 s", undefined],
+  ])(
+    "answers no_full_segment_in_duration instead of taking another topic's sentence: %s",
+    (_case, length) => {
+      const turn = generateTurn(generateJob("volcanoes", length));
+      expect(turn.toolCalls?.[0]).toMatchObject({
+        name: "no_candidate",
+        arguments: { reason: "no_full_segment_in_duration" },
+      });
+    },
+  );
+
+  it("grows a short draft with a neighbouring line on the goal first, and never into another topic", () => {
+    // Under the tier: the line after the draft holds the goal's words and is taken.
+    const grown = generateTurn(
+      generateJob("volcanoes", "10–20 s", [draftOfUnits(["U03", "U04", "U05"], "under")]),
+    );
+    expect(grown.toolCalls?.[0]).toMatchObject({
+      name: "create_cut",
+      arguments: { units: [["U03", "U04", "U05", "U06"]] },
+    });
+    // The whole topic drafted and still under: the chess lines beside it are not taken.
+    const topicSpent = generateTurn(
+      generateJob("volcanoes", "10–20 s", [draftOfUnits(["U03", "U04", "U05", "U06"], "under")]),
+    );
+    expect(topicSpent.toolCalls?.[0]).toMatchObject({
+      name: "no_candidate",
+      arguments: { reason: "no_full_segment_in_duration" },
+    });
   });
 });
 
@@ -184,6 +299,24 @@ describe("the rules' structured answers", () => {
       },
       { type: "object", properties: {}, required: [] },
     );
+
+  it.each<[string, Record<string, unknown>]>([
+    ["make a 10-15 s clip about origami", { duration_min_s: 10, duration_max_s: 15 }],
+    ["Make a clip about origami, 10–15 seconds", { duration_min_s: 10, duration_max_s: 15 }],
+    ["make a clip of 10 to 15 sec about origami", { duration_min_s: 10, duration_max_s: 15 }],
+    [
+      "make a clip about origami between 20 and 40 seconds",
+      { duration_min_s: 20, duration_max_s: 40 },
+    ],
+    ["make a 1-2 minute clip about origami", { duration_min_s: 60, duration_max_s: 120 }],
+    ["make a 20-second clip about origami", { duration_min_s: 15, duration_max_s: 25 }],
+  ])("uses a length given in the message for that clip: %j", (request, length) => {
+    expect(decide({ kind: "project" }, request)).toMatchObject({
+      action: "generate",
+      goal: "origami",
+      brief_patch: { ...length, platform: null },
+    });
+  });
 
   it.each<[string, Record<string, unknown>, string, Record<string, unknown>]>([
     [

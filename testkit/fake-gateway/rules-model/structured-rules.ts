@@ -1,8 +1,9 @@
 /**
  * The rules model's answers to POST /llm/structured: the conversation's
  * decision by plain rules on the message (a request for a new clip
- * generates, a message on a clip revises it, a question gets a reply that
- * says what the stand-in is), and for every other schema the plainest
+ * generates, with the length it asks for as the brief's, a message on a
+ * clip revises it, a question gets a reply that says what the stand-in
+ * is), and for every other schema the plainest
  * valid value of the JSON schema the request sends. A review or judge that
  * the rules cannot carry out reports nothing found and passes, which is
  * what a check that found no fault answers; corrections, problems and
@@ -85,8 +86,57 @@ const QUESTION = /\?\s*$|^(what|how|why|who|when|where|which|is|are|does|do|can|
 const ASKS_ABOUT = /^(what|how|why|who|when|where|which)\b/iu;
 
 function topicOf(request: string): string {
-  const about = /\b(?:about|on|of)\s+(.+?)[.!?]*$/iu.exec(request)?.[1];
+  const about = /\b(?:about|on|of)\s+(.+?)[\s.,;:!?]*$/iu.exec(request)?.[1];
   return (about ?? goalWords(request).join(" ")).trim();
+}
+
+const NUMBER = String.raw`(\d+(?:\.\d+)?)`;
+const UNIT = String.raw`[\s-]*(seconds?|secs?|s|minutes?|mins?)\b`;
+/** "10-15 s", "10–15 seconds", "10 to 15 sec", "1-2 minutes", "between 10 and 15 seconds". */
+const LENGTH_RANGE = new RegExp(
+  String.raw`(?:\b(?:of|lasting|for)\s+)?(?:\bbetween\s+${NUMBER}\s+and|${NUMBER}\s*(?:-|–|—|to\b))\s*${NUMBER}${UNIT}`,
+  "iu",
+);
+/** "20 seconds", "a 20-second clip", "about 2 minutes". */
+const LENGTH_ONE = new RegExp(
+  String.raw`(?:\b(?:of|lasting|for|about|around|roughly)\s+)?${NUMBER}${UNIT}`,
+  "iu",
+);
+/** A single length asked for is read as a tier this far either side of it. */
+const SINGLE_LENGTH_SPREAD = 0.25;
+
+interface AskedLength {
+  min: number;
+  max: number;
+  /** The request without the words that asked for the length. */
+  rest: string;
+}
+
+/** The length a message asks of its clip, in seconds, as the forms above write it. */
+export function askedLength(request: string): AskedLength | undefined {
+  const seconds = (value: string, unit: string) =>
+    Number(value) * (unit.toLowerCase().startsWith("m") ? 60 : 1);
+  const range = LENGTH_RANGE.exec(request);
+  if (range !== null) {
+    const low = seconds(range[1] ?? range[2]!, range[4]!);
+    const high = seconds(range[3]!, range[4]!);
+    if (low > 0 && high > 0) {
+      return {
+        min: Math.min(low, high),
+        max: Math.max(low, high),
+        rest: request.replace(range[0], () => " "),
+      };
+    }
+  }
+  const one = LENGTH_ONE.exec(request);
+  if (one === null) return undefined;
+  const length = seconds(one[1]!, one[2]!);
+  if (!(length > 0)) return undefined;
+  return {
+    min: Math.max(1, Math.round(length * (1 - SINGLE_LENGTH_SPREAD))),
+    max: Math.round(length * (1 + SINGLE_LENGTH_SPREAD)),
+    rest: request.replace(one[0], () => " "),
+  };
 }
 
 interface ConversationInput {
@@ -139,13 +189,21 @@ export function conversationDecision(
     };
   }
   if (ASKS_FOR_CLIP.test(request) && !ASKS_ABOUT.test(request)) {
-    const topic = topicOf(request);
+    // A length asked for in the message is this clip's: it goes into the brief the job runs under.
+    const length = askedLength(request);
+    const topic = topicOf(length?.rest.replace(/\s+/gu, " ").trim() ?? request);
+    const sized = length === undefined ? "" : ` ${length.min}–${length.max} s`;
     return {
       ...decided,
       action: "generate",
       goal: topic === "" ? request : topic,
       cut_id: "",
-      reply: topic === "" ? "I'll make a new clip." : `I'll make a clip about ${topic}.`,
+      brief_patch:
+        length === undefined
+          ? null
+          : { duration_min_s: length.min, duration_max_s: length.max, platform: null },
+      reply:
+        topic === "" ? `I'll make a new${sized} clip.` : `I'll make a${sized} clip about ${topic}.`,
     };
   }
   return {
