@@ -5,7 +5,7 @@
  */
 import { rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { runFfmpeg, SQUARE_PIXELS_FILTER } from "../../media/index.ts";
+import { runFfmpeg, SQUARE_PIXELS_FILTER, stillImageInputArgs } from "../../media/index.ts";
 import { fitWithBlurredBackground } from "../slices/index.ts";
 
 export interface CoverFileRule {
@@ -49,7 +49,9 @@ export async function writeExportCover(
   const run = (tail: string, extra: string[]) =>
     runFfmpeg(
       [
-        ...["-i", sourcePng, "-vf", coverChain(size, tail)],
+        // Read as one picture: ffmpeg would take "{", "*", "?", "[" or "%d" in the path as a pattern.
+        ...stillImageInputArgs(sourcePng),
+        ...["-vf", coverChain(size, tail)],
         ...["-frames:v", "1", "-update", "1", ...extra, working],
       ],
       options,

@@ -1,6 +1,8 @@
 import { execFile } from "node:child_process";
 import {
+  copyFileSync,
   existsSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
   statSync,
@@ -63,7 +65,8 @@ const ir = (overrides: Record<string, unknown> = {}) =>
 /** ffprobe as a user runs it on a picture file. */
 async function probeImage(path: string) {
   const { stdout } = await run("ffprobe", [
-    ...["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "json", path],
+    ...["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "json"],
+    ...["-f", "image2", "-pattern_type", "none", path],
   ]);
   return (
     JSON.parse(stdout) as { streams: { codec_name: string; width: number; height: number }[] }
@@ -242,6 +245,33 @@ describe("writeExportCover", () => {
       height: 1920,
     });
   }, 120_000);
+
+  it.each([
+    { format: "png" as const, codec: "png" },
+    { format: "jpg" as const, codec: "mjpeg" },
+  ])(
+    "reads a canvas whose folder holds pattern characters as one picture ($format)",
+    async ({ format, codec }) => {
+      const folder = join(project.dir, ".work-Bread-{good}*?[x]%d$&-loaves");
+      mkdirSync(folder, { recursive: true });
+      const named = join(folder, "cover-canvas.png");
+      copyFileSync(canvas, named);
+      const target = join(folder, `Bread {good}*?[x]%d$& loaves-cover.${format}`);
+      const record = await writeExportCover(
+        named,
+        target,
+        { width: 360, height: 640 },
+        { format, max_kb: null },
+      );
+      expect(record.bytes).toBe(statSync(target).size);
+      expect(await probeImage(target)).toMatchObject({
+        codec_name: codec,
+        width: 360,
+        height: 640,
+      });
+    },
+    60_000,
+  );
 });
 
 describe("exportUploadCheck", () => {

@@ -16,7 +16,7 @@ import { runningChildren, watchChildren } from "../../testkit/processes/index.ts
 import { parseSrt } from "../export/index.ts";
 import { readOtio } from "../export/test-fixtures/otio-reader.ts";
 import { exportCoverOnly, renderExport } from "../export-render/index.ts";
-import { createExportPackage, type ExportReport, exportPackage } from "./index.ts";
+import { createExportPackage, type ExportReport, exportPackage, workFolderName } from "./index.ts";
 
 const run = promisify(execFile);
 const RENDER_TIMEOUT = 600_000;
@@ -135,7 +135,7 @@ describe("exportPackage with the export render", () => {
         baseDir: project.dir,
       });
       expect(readdirSync(outDir)).toEqual([`${BASE}-export-report.json`]);
-      expect(existsSync(join(outDir, `.work-${BASE}`))).toBe(false);
+      expect(existsSync(join(outDir, workFolderName(BASE)))).toBe(false);
       expect(result.report?.verification).toBeUndefined();
       expect(result.report?.upload_check?.actual_mb).toBeGreaterThan(0);
       expect(result.report?.files).toEqual({ base: BASE, report: `${BASE}-export-report.json` });
@@ -207,7 +207,7 @@ describe("exportPackage with the export render", () => {
         );
         expect(failure).toBe(late);
         expect(runningChildren("ffprobe") + runningChildren("ffmpeg")).toBe(0);
-        expect(existsSync(join(outDir, `.work-${BASE}`))).toBe(false);
+        expect(existsSync(join(outDir, workFolderName(BASE)))).toBe(false);
       },
       RENDER_TIMEOUT,
     );

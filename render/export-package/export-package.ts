@@ -6,6 +6,7 @@
  * the render's plan (or a plan of its own), checks the video by measuring it
  * and writes the report last.
  */
+import { createHash } from "node:crypto";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
@@ -180,6 +181,19 @@ async function entriesOf(folder: string): Promise<Set<string> | undefined> {
   }
 }
 
+/** Hex digits of the base name's digest that name the package's own work folder. */
+const WORK_NAME_DIGEST_HEX = 16;
+
+/**
+ * The package's own work folder: named from a digest of the base name, so
+ * that no character of a title reaches a path ffmpeg reads, while two
+ * packages in one folder still get folders of their own.
+ */
+export function workFolderName(base: string): string {
+  const digest = createHash("sha256").update(base).digest("hex");
+  return `.work-${digest.slice(0, WORK_NAME_DIGEST_HEX)}`;
+}
+
 /**
  * Clears the work folder: a folder the package made goes whole; in a
  * caller's folder only what appeared during the call.
@@ -230,7 +244,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
     const base = exportBaseName(ir.cut.name, ir.output.platform, size.width, size.height, naming);
     const preset = presetOf(ir.output.platform);
     const files = exportFileNames(base, preset?.export.cover_file.format ?? "png");
-    const workDir = resolve(givenWorkDir ?? join(outDir, `.work-${base}`));
+    const workDir = resolve(givenWorkDir ?? join(outDir, workFolderName(base)));
     const workBefore = givenWorkDir === undefined ? undefined : await entriesOf(workDir);
     const presetCover =
       preset !== undefined && preset.cover.width !== null && preset.cover.height !== null
