@@ -131,6 +131,41 @@ describe("placeExportFiles", () => {
     expect(readFileSync(join(folder(), "Demo (2).mp4"), "utf8")).toBe("video b");
   });
 
+  it("takes the name back without a (2) copy when a clip returns to an earlier title, and still numbers a different file", async () => {
+    const first = clip("a");
+    await placeExportFiles({ projectDir, title: "Demo", platform: "TikTok", files: first });
+    const renamed = await placeExportFiles({
+      projectDir,
+      title: "Other",
+      platform: "TikTok",
+      files: clip("b"),
+      previousMp4: join(folder(), "Demo.mp4"),
+    });
+    // The undo: the first render again, its previous export now the renamed one.
+    const back = await placeExportFiles({
+      projectDir,
+      title: "Demo",
+      platform: "TikTok",
+      files: first,
+      previousMp4: renamed[0]!.path,
+    });
+    expect(back.map((file) => file.path).slice(0, 2)).toEqual([
+      join(folder(), "Demo.mp4"),
+      join(folder(), "Demo.png"),
+    ]);
+    expect(listing()).toEqual(["Demo.mp4", "Demo.png", "Other.mp4", "Other.png"]);
+
+    const different = await placeExportFiles({
+      projectDir,
+      title: "Demo",
+      platform: "TikTok",
+      files: clip("c"),
+      previousMp4: renamed[0]!.path,
+    });
+    expect(different[0]!.path).toBe(join(folder(), "Demo (2).mp4"));
+    expect(readFileSync(join(folder(), "Demo.mp4"), "utf8")).toBe("video a");
+  });
+
   it("keeps a previous name with a number, unless its file no longer holds that export", async () => {
     mkdirSync(folder(), { recursive: true });
     writeFileSync(join(folder(), "Demo (3).mp4"), "old");

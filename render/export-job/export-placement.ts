@@ -16,7 +16,7 @@
  * place, and any MP4 the file system cannot link, are copied.
  */
 import { randomBytes } from "node:crypto";
-import { copyFile, link, rename, rm } from "node:fs/promises";
+import { copyFile, link, lstat, rename, rm, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { textError } from "../../catalog/index.ts";
 import { ensureRealFolder, LaneQueues, UnsafeFolderError } from "../../common/index.ts";
@@ -125,6 +125,24 @@ async function previousStillOurs(placement: ExportPlacement): Promise<string | u
   }
 }
 
+/**
+ * Whether `path` already holds the file to be placed: the very file (a
+ * second name of it), or a regular file of its size and digest.
+ */
+async function holdsSameFile(path: string, file: ExportFileEntry): Promise<boolean> {
+  try {
+    const [found, source] = await Promise.all([lstat(path), stat(file.path)]);
+    if (!found.isFile()) return false;
+    if (found.dev === source.dev && found.ino === source.ino) return true;
+    if (found.size !== source.size) return false;
+    const digest = file.sha256 ?? (await hashFileStable(file.path, true)).sha256;
+    return (await hashFileStable(path, true)).sha256 === digest;
+  } catch {
+    // A file that cannot be read is not known to be ours: its name stays taken.
+    return false;
+  }
+}
+
 export async function placeExportFiles<F extends ExportFileEntry>(
   placement: ExportPlacement<F>,
 ): Promise<F[]> {
@@ -140,6 +158,7 @@ export async function placeExportFiles<F extends ExportFileEntry>(
     sanitiseExportName(placement.title),
     extensions,
     await previousStillOurs(placement),
+    (path, k) => holdsSameFile(path, chosen[k]!),
   );
   const runId = randomBytes(RUN_ID_BYTES).toString("hex");
   const placed: PlacedFile[] = chosen.map((source, k) => {

@@ -57,7 +57,7 @@ import {
 import { reuseSameContentExport } from "./export-reuse.ts";
 import { hashFileStable } from "./file-identity.ts";
 import { liveExportKey } from "./live-export-key.ts";
-import { markRenderStall } from "./render-stall.ts";
+import { exportRenderFailure } from "./render-failure.ts";
 
 export const EXPORT_MP4_INVALID = "export_mp4_invalid";
 /** The wait for face facts ends after this unless some range has none at all. */
@@ -482,7 +482,7 @@ export function createExportService(
         },
       });
     } catch (error) {
-      throw markRenderStall(error);
+      throw exportRenderFailure(error, job.id, signal);
     }
     const mp4 = rendered.files.find((file) => file.kind === "mp4");
     if (mp4 !== undefined && kernel.probe !== undefined) {

@@ -73,13 +73,22 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Whether the file at a path already is the file that would be placed there
+ * (the k-th of the placed files); such a name is as good as a free one.
+ */
+export type HoldsPlacedFile = (path: string, k: number) => Promise<boolean>;
+
 async function freeForAll(
   folder: string,
   base: string,
   extensions: readonly string[],
+  holdsPlaced: HoldsPlacedFile | undefined,
 ): Promise<boolean> {
-  for (const extension of extensions) {
-    if (await exists(join(folder, `${base}${extension}`))) return false;
+  for (const [k, extension] of extensions.entries()) {
+    const path = join(folder, `${base}${extension}`);
+    if (!(await exists(path))) continue;
+    if (holdsPlaced === undefined || !(await holdsPlaced(path, k))) return false;
   }
   return true;
 }
@@ -87,22 +96,26 @@ async function freeForAll(
 /**
  * The base name of a placed export: the previous export's own name when it
  * lies in this folder under this title (so it is replaced, not doubled),
- * else the title, else the title with the first free " (n)".
+ * else the title, else the title with the first free " (n)". A name whose
+ * files already are the ones being placed counts as free, so a clip that
+ * goes back to an earlier title (a rename, then its undo) takes its file
+ * again instead of a copy of it beside itself.
  */
 export async function uniqueExportBaseName(
   folder: string,
   base: string,
   extensions: readonly string[],
   previousMp4?: string,
+  holdsPlaced?: HoldsPlacedFile,
 ): Promise<string> {
   if (previousMp4 !== undefined && resolve(dirname(previousMp4)) === resolve(folder)) {
     const previous = basename(previousMp4, extname(previousMp4));
     if (previous.replace(/ \(\d+\)$/, "") === base) return previous;
   }
-  if (await freeForAll(folder, base, extensions)) return base;
+  if (await freeForAll(folder, base, extensions, holdsPlaced)) return base;
   for (let n = FIRST_FREE_SUFFIX; n <= LAST_FREE_SUFFIX; n++) {
     const candidate = `${base} (${n})`;
-    if (await freeForAll(folder, candidate, extensions)) return candidate;
+    if (await freeForAll(folder, candidate, extensions, holdsPlaced)) return candidate;
   }
   return `${base} (${Date.now()})`;
 }
