@@ -59,6 +59,19 @@ export const DIRECT_DEMUXERS: readonly string[] = [
 export const FORMAT_WHITELIST_OPTION = "-format_whitelist";
 const DIRECT_DEMUXER_LIST = DIRECT_DEMUXERS.join(",");
 
+// ffmpeg picks its picture-sequence demuxer for a picture whose path holds
+// "%d", "*", "?", "[" or "{" and reads the path as a pattern: a project folder
+// "Talks [2024]" or a title "Bread {good}" would fail the run (the allow-list
+// refuses that demuxer) or open other files. Such a picture is opened as the
+// one file it is.
+const STILL_PICTURE = /\.(?:png|jpe?g|bmp|webp)$/i;
+const PATTERN_CHARACTERS = /[%*?[\]{}]/;
+const ONE_PICTURE = ["-f", "image2", "-pattern_type", "none"];
+
+function readAsPattern(path: string | undefined): boolean {
+  return path !== undefined && STILL_PICTURE.test(path) && PATTERN_CHARACTERS.test(path);
+}
+
 /** Whether the input options given since the previous input already fix or limit its format. */
 function formatChosen(options: readonly string[]): boolean {
   return options.includes("-f") || options.includes(FORMAT_WHITELIST_OPTION);
@@ -75,7 +88,8 @@ export function ffmpegDemuxerGuardArgs(args: readonly string[]): string[] {
       continue;
     }
     if (!formatChosen(out.slice(sinceLastInput))) {
-      out.push(FORMAT_WHITELIST_OPTION, DIRECT_DEMUXER_LIST);
+      if (readAsPattern(args[i + 1])) out.push(...ONE_PICTURE);
+      else out.push(FORMAT_WHITELIST_OPTION, DIRECT_DEMUXER_LIST);
     }
     out.push(arg);
     if (i + 1 < args.length) out.push(args[++i]!);
@@ -86,7 +100,13 @@ export function ffmpegDemuxerGuardArgs(args: readonly string[]): string[] {
 
 /** ffprobe has one input: the list goes in front unless the caller fixed or limited the format. */
 export function ffprobeDemuxerGuardArgs(args: readonly string[]): string[] {
-  return formatChosen(args) ? [...args] : [FORMAT_WHITELIST_OPTION, DIRECT_DEMUXER_LIST, ...args];
+  if (formatChosen(args)) return [...args];
+  // Its input is the argument after "-i", else the last one.
+  const at = args.indexOf("-i");
+  const input = at >= 0 ? args[at + 1] : args.at(-1);
+  return readAsPattern(input)
+    ? [...ONE_PICTURE, ...args]
+    : [FORMAT_WHITELIST_OPTION, DIRECT_DEMUXER_LIST, ...args];
 }
 
 const REFUSED_FORMAT = /\[([^\s@\]]+) @ [^\]]*\] Format not on whitelist/;

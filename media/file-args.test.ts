@@ -29,6 +29,24 @@ describe("picture files in a folder whose name holds %d", () => {
   });
 });
 
+describe("pictures whose path holds pattern characters", () => {
+  it("reads one as a file even where the caller left its format open", async () => {
+    const folder = join(dir, "{good}*?[x]$&");
+    mkdirSync(folder);
+    const png = join(folder, "canvas {name}.png");
+    await runFfmpeg([
+      ...["-f", "lavfi", "-i", "color=c=red:s=32x16", "-frames:v", "1"],
+      ...singleImageOutputArgs(png),
+    ]);
+    const jpg = join(folder, "copy [1].jpg");
+    await runFfmpeg(["-i", png, "-frames:v", "1", ...singleImageOutputArgs(jpg)]);
+    const probe = await runFfprobe([
+      ...["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "csv=p=0", jpg],
+    ]);
+    expect(probe.stdout.trim()).toBe("mjpeg,32,16");
+  });
+});
+
 describe("concatListText", () => {
   it("quotes single quotes and adds durations", () => {
     expect(concatListText([{ path: "tiles/it's.png", duration: 1 }, { path: "b.png" }])).toBe(

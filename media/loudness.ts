@@ -258,9 +258,14 @@ export async function measureLoudness(
   path: string,
   target: LoudnessTarget,
   signal?: AbortSignal,
+  /** The demuxer of a file the caller wrote itself ("wav", "mov"); open for others. */
+  format?: string,
 ): Promise<LoudnessMeasurement> {
   const result = await runFfmpeg(
-    ["-i", path, "-vn", "-af", loudnormMeasureFilter(target), "-f", "null", "-"],
+    [
+      ...(format === undefined ? [] : ["-f", format]),
+      ...["-i", path, "-vn", "-af", loudnormMeasureFilter(target), "-f", "null", "-"],
+    ],
     { background: true, ...signalOption(signal) },
   );
   return parseLoudnormJson(result.stderr);

@@ -41,6 +41,14 @@ describe("ffmpegWhitelistArgs", () => {
         ...[...WL, "-i", "b.wav", "-f", "null", "-"],
       ],
     },
+    {
+      name: "a picture whose path ffmpeg would read as a pattern, as the one file it is",
+      args: ["-i", "/p/.work-{good}/cover-canvas.png", "-i", "/p/[x]/a.mp4", "out.jpg"],
+      want: [
+        ...["-f", "image2", "-pattern_type", "none", ...PROTOCOLS, "-i"],
+        ...["/p/.work-{good}/cover-canvas.png", ...WL, "-i", "/p/[x]/a.mp4", "out.jpg"],
+      ],
+    },
     { name: "an -i at the very end", args: ["-y", "-i"], want: ["-y", ...WL, "-i"] },
     { name: "no input", args: ["-version"], want: ["-version"] },
   ])("whitelists $name", ({ args, want }) => {
@@ -55,6 +63,10 @@ describe("ffprobeWhitelistArgs", () => {
       ...FORMATS,
       "-show_format",
       "a.mp4",
+    ]);
+    expect(ffprobeWhitelistArgs(["-show_streams", "/p/100%d/c.JPG"])).toEqual([
+      ...PROTOCOLS,
+      ...["-f", "image2", "-pattern_type", "none", "-show_streams", "/p/100%d/c.JPG"],
     ]);
     const own = ["-f", "lavfi", "-show_format", "-protocol_whitelist", "file", "a.mp4"];
     const copy = ffprobeWhitelistArgs(own);

@@ -113,7 +113,7 @@ async function cutExcerpt(
       [
         ...["-ss", filterNumber(start, SECONDS_DECIMALS)],
         ...["-t", filterNumber(end - start, SECONDS_DECIMALS)],
-        ...["-i", mix.path, "-vn", "-ar", "48000", "-ac", "2"],
+        ...["-f", "wav", "-i", mix.path, "-vn", "-ar", "48000", "-ac", "2"],
         ...["-c:a", pcm16 ? "pcm_s16le" : "pcm_f32le", "-y", partial],
       ],
       { background: true, ...(signal === undefined ? {} : { signal }) },
@@ -140,7 +140,7 @@ export async function audioExcerpt(
   const path = whole ? mix.path : await cutExcerpt(mix, start, end, pcm16, options.signal);
   const measurements = mixLoudnessMeasurements(mix);
   if (options.measure_excerpt === true) {
-    const measured = await measureLoudness(path, mix.target, options.signal);
+    const measured = await measureLoudness(path, mix.target, options.signal, "wav");
     measurements.excerpt = {
       start_s: start,
       end_s: end,

@@ -262,7 +262,7 @@ export async function readExportedFrames(
     const select = sorted.map((frame) => `eq(n\\,${frame})`).join("+");
     await runFfmpeg(
       [
-        ...["-v", "error", "-i", location, "-map", "0:v:0", "-an"],
+        ...["-v", "error", "-f", "mov", "-i", location, "-map", "0:v:0", "-an"],
         ...["-vf", `select=${select}`, "-fps_mode", "passthrough"],
         ...["-frames:v", String(sorted.length), "-start_number", "0"],
         join(decodeDir, "%d.png"),

@@ -248,6 +248,27 @@ describe("exporting a revision that repeats an exported one, on a kernel process
     EXPORT_TIMEOUT_MS,
   );
 
+  it(
+    "takes back the placed file when a rename is undone, instead of placing a (2) copy of it beside itself",
+    async () => {
+      expect(retitledRevision).toBeDefined();
+      const undone = await command("undo", { base_revision: retitledRevision });
+      expect(undone, JSON.stringify(undone)).toMatchObject({ ok: true });
+      const back = await exportAndWait({ base_revision: retitledRevision! + 1 });
+      const mp4 = back.result.files.find((file) => file.kind === "mp4")!;
+      expect([mp4.path, mp4.sha256]).toEqual([
+        join(stored.folder, "Exports", "TikTok", "My Clip.mp4"),
+        repeated!.sha256,
+      ]);
+      expect(readdirSync(join(stored.folder, "Exports", "TikTok")).sort()).toEqual([
+        "My Clip.mp4",
+        "Second Take.mp4",
+      ]);
+      retitledRevision = back.result.revision;
+    },
+    EXPORT_TIMEOUT_MS,
+  );
+
   it("keeps the repeated revision's export record after the kernel stops", async () => {
     expect(repeated).toBeDefined();
     socket.close();

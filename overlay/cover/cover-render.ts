@@ -150,7 +150,8 @@ export async function renderCoverFramingFrame(request: CoverFramingFrameRequest)
     await runFfmpegCommand(job, work, { signal });
     await runFfmpeg(
       [
-        ...["-y", "-i", join(work, job.outFile), "-frames:v", "1"],
+        // The composed frame is this render's own QuickTime intermediate.
+        ...["-y", "-f", "mov", "-i", join(work, job.outFile), "-frames:v", "1"],
         ...["-vf", `${ACCURATE_SCALE_FILTER},format=rgb24`, "-update", "1", request.outPath],
       ],
       signal === undefined ? {} : { signal },

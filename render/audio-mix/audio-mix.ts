@@ -104,7 +104,7 @@ export async function cachedAudioMix(
     const again = await readCompleteMix(folder, MIX_JSON, signal);
     if (again !== undefined) return again;
     const mix = await renderAudioMix(adapted, key, folder, { baseDir: options.baseDir, signal });
-    const output = await measureLoudness(mix.path, mix.target, signal);
+    const output = await measureLoudness(mix.path, mix.target, signal, "wav");
     const measured: AudioMix = { ...mix, output };
     await writeMixRecord(folder, MIX_JSON, mixWorkingName(randomUUID()), measured);
     return measured;
@@ -173,7 +173,7 @@ async function renderFresh(
         background: true,
       });
       await declickSplices(rawPath, plan, signal);
-      measured = await measureLoudness(rawPath, target, signal);
+      measured = await measureLoudness(rawPath, target, signal, "wav");
       decision = decideLoudness(target, measured);
     };
 
@@ -277,7 +277,7 @@ async function renderFresh(
         };
         measured = voiceUsable
           ? voice
-          : (music.find(usable) ?? (await measureLoudness(rawPath, target, signal)));
+          : (music.find(usable) ?? (await measureLoudness(rawPath, target, signal, "wav")));
       }
     }
 
@@ -288,7 +288,7 @@ async function renderFresh(
       `,aresample=48000,aformat=channel_layouts=stereo,apad=whole_len=${samples},atrim=end_sample=${samples}`;
     const pass = await runFfmpegGraph(
       [
-        ...["-i", rawPath, "-vn", "-af", filter],
+        ...["-f", "wav", "-i", rawPath, "-vn", "-af", filter],
         ...["-ar", "48000", "-ac", "2", "-c:a", "pcm_f32le", partialPath],
       ],
       folder,

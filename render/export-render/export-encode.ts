@@ -93,7 +93,7 @@ export function finalEncodeArgs(
   return [
     ...parts.picture,
     ...["-f", "concat", "-safe", "0", "-i", `${OVERLAY_DIR}/${overlays.sequence.concatFile}`],
-    ...(mix === undefined ? [] : ["-i", mix.path]),
+    ...(mix === undefined ? [] : ["-f", "wav", "-i", mix.path]),
     ...["-filter_complex", finalVideoGraph(plan, parts.encodeThreads)],
     ...["-map", "[v]", "-map", `${mix === undefined ? 0 : 2}:a:0`],
     ...["-af", finalAudioChain(sound, parts.totalSeconds)],

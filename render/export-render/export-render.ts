@@ -273,7 +273,9 @@ async function verifyOutputAndDrawCover(
       return undefined;
     }
     run.stage("loudness-verify");
-    return times.time("loudness-verify", () => measureLoudness(outPath, target, run.work.signal));
+    return times.time("loudness-verify", () =>
+      measureLoudness(outPath, target, run.work.signal, "mov"),
+    );
   })();
   let coverPath: string | undefined;
   const coverDone = (async (): Promise<ExportOverlayRecord["cover"]> => {

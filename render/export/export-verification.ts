@@ -136,7 +136,10 @@ async function blackIntervals(
         ? ["-sseof", `-${filterNumber(window.seconds, 6)}`]
         : ["-t", filterNumber(window.seconds, 6)];
   const result = await runFfmpeg(
-    [...seek, "-i", path, "-map", "0:v:0", "-an", "-vf", EXPORT_BLACK_FILTER, "-f", "null", "-"],
+    [
+      ...[...seek, "-f", "mov", "-i", path, "-map", "0:v:0", "-an"],
+      ...["-vf", EXPORT_BLACK_FILTER, "-f", "null", "-"],
+    ],
     { background: true, ...(signal === undefined ? {} : { signal }) },
   );
   return parseBlackdetect(result.stderr);
@@ -148,7 +151,7 @@ async function countVideoFrames(path: string, signal: AbortSignal | undefined): 
       // ffprobe decodes on one thread unless told otherwise: a minute of 1080 x 1920
       // took 11 s to count that way, against 1.5 s on the machine's threads.
       ...["-v", "error", "-threads", "0", "-count_frames", "-select_streams", "v:0"],
-      ...["-show_entries", "stream=nb_read_frames", "-of", "json", path],
+      ...["-show_entries", "stream=nb_read_frames", "-of", "json", "-f", "mov", path],
     ],
     signal === undefined ? {} : { signal },
   );

@@ -142,7 +142,7 @@ export async function checkVideoContinuity(
   const held = new Map<number, Uint8Array>();
   const decoded = await streamRawFrames(
     [
-      ...["-i", videoPath, "-map", "0:v:0", "-an", "-sn", "-dn"],
+      ...["-f", "mov", "-i", videoPath, "-map", "0:v:0", "-an", "-sn", "-dn"],
       ...["-vf", JOIN_THUMB_FILTER, "-fps_mode", "passthrough"],
       ...["-f", "rawvideo", "-pix_fmt", "gray", "-"],
     ],

@@ -6,7 +6,7 @@
  */
 import { textError } from "../../catalog/index.ts";
 import type { FrameRate } from "../../contracts/index.ts";
-import { filterNumber, runFfmpeg } from "../../media/index.ts";
+import { filterNumber, runFfmpeg, stillImageInputArgs } from "../../media/index.ts";
 
 export const FRAME_OUT_OF_RANGE = "frame_out_of_range";
 /** Fast thumbnails: this tall unless asked otherwise, within 32..480. */
@@ -86,7 +86,7 @@ export async function blendFramePictures(
   const format = options.jpeg === true ? "yuvj420p" : "rgb24";
   await runFfmpeg(
     [
-      ...["-loglevel", "error", "-i", a, "-i", b],
+      ...["-loglevel", "error", ...stillImageInputArgs(a), ...stillImageInputArgs(b)],
       ...["-filter_complex", `blend=all_expr='A*${wa}+B*${wb}',format=${format}`],
       ...["-frames:v", "1", ...(options.jpeg === true ? ["-q:v", THUMB_QUALITY] : [])],
       ...["-y", out],
@@ -104,7 +104,7 @@ export async function overlayOntoBase(
 ): Promise<void> {
   await runFfmpeg(
     [
-      ...["-loglevel", "error", "-i", base, "-i", overlay],
+      ...["-loglevel", "error", ...stillImageInputArgs(base), ...stillImageInputArgs(overlay)],
       ...["-filter_complex", "[0:v]format=rgba[b];[b][1:v]overlay=x=0:y=0:format=rgb,format=rgb24"],
       ...["-frames:v", "1", "-y", out],
     ],

@@ -68,7 +68,7 @@ export function buildJoinGraph(
   script?: GraphScriptOptions,
 ): string[] {
   const { statements, video, audio } = joinGraphStatements(plan, files);
-  const inputs = [...files, ...files].flatMap((entry) => ["-i", entry.file]);
+  const inputs = [...files, ...files].flatMap((entry) => ["-f", "mov", "-i", entry.file]);
   return [
     ...inputs,
     ...filterGraphArgs(statements.join(";"), script),

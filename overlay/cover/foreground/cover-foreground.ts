@@ -17,6 +17,7 @@ import {
   runFfmpeg,
   runFfprobe,
   SQUARE_PIXELS_FILTER,
+  stillImageInputArgs,
 } from "../../../media/index.ts";
 import { FOREGROUND_MODEL_SHA256, segmentForeground } from "../../../perception/index.ts";
 import { fitWithBlurredBackground } from "../../picture-fit/index.ts";
@@ -117,7 +118,15 @@ async function pictureSize(
   signal?: AbortSignal,
 ): Promise<{ width: number; height: number }> {
   const { stdout } = await runFfprobe(
-    ["-v", "error", "-show_entries", "stream=width,height", "-of", "json", path],
+    [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=width,height",
+      "-of",
+      "json",
+      ...stillImageInputArgs(path),
+    ],
     signal === undefined ? {} : { signal },
   );
   const stream = (JSON.parse(stdout) as { streams?: { width?: number; height?: number }[] })
@@ -171,7 +180,7 @@ interface SourceContext {
 async function rebuildRecord(context: SourceContext, signal: AbortSignal): Promise<SourceStage> {
   const { stdout } = await runFfmpeg(
     [
-      ...["-i", join(context.entry, SOURCE_CUTOUT)],
+      ...stillImageInputArgs(join(context.entry, SOURCE_CUTOUT)),
       ...["-vf", `alphaextract,scale=${MODEL_SIDE}:${MODEL_SIDE}:flags=lanczos`],
       ...["-frames:v", "1", "-pix_fmt", "gray", "-f", "rawvideo", "pipe:1"],
     ],
@@ -216,7 +225,8 @@ async function sourceStage(context: SourceContext, signal: AbortSignal): Promise
     const size = await pictureSize(still, signal);
     const input = await runFfmpeg(
       [
-        ...["-i", still, "-frames:v", "1"],
+        ...stillImageInputArgs(still),
+        ...["-frames:v", "1"],
         ...["-vf", `scale=${MODEL_SIDE}:${MODEL_SIDE}:flags=lanczos,format=rgb24`],
         ...["-f", "rawvideo", "pipe:1"],
       ],
@@ -229,7 +239,7 @@ async function sourceStage(context: SourceContext, signal: AbortSignal): Promise
     const alpha = join(temp, "alpha.png");
     await runFfmpeg(
       [
-        ...["-i", still],
+        ...stillImageInputArgs(still),
         ...[
           "-f",
           "rawvideo",
@@ -297,7 +307,8 @@ async function outputStage(
       : `x=${filterInteger(placement.x)}:y=${filterInteger(placement.y)}`;
     await runFfmpeg(
       [
-        ...["-i", cutout, "-filter_complex"],
+        ...stillImageInputArgs(cutout),
+        "-filter_complex",
         `color=c=black@0:s=${W}x${H}:r=1,format=rgba[canvas];[0:v]${scale},format=rgba[fg];` +
           `[canvas][fg]overlay=${position}:format=auto:shortest=1,format=rgba[out]`,
         ...["-map", "[out]", "-frames:v", "1", "-update", "1", temp],
@@ -311,7 +322,10 @@ async function outputStage(
       : `scale=${filterInteger(placement.width)}:${filterInteger(placement.height)}:flags=lanczos,` +
         `crop=${W}:${H}:${filterInteger(-placement.x)}:${filterInteger(-placement.y)}`;
     await runFfmpeg(
-      ["-i", join(sourceEntry, SOURCE_FRAME), "-vf", base, "-frames:v", "1", "-update", "1", temp],
+      [
+        ...stillImageInputArgs(join(sourceEntry, SOURCE_FRAME)),
+        ...["-vf", base, "-frames:v", "1", "-update", "1", temp],
+      ],
       { signal },
     );
     await rename(temp, join(outputEntry, OUTPUT_BASE));
