@@ -1,21 +1,13 @@
 import { execFile } from "node:child_process";
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestClip } from "../../testkit/media/index.ts";
-import {
-  type KernelProject,
-  makeKernelProject,
-  spokenWords,
-  testCutState,
-  testRun,
-} from "../core/test-kernel.ts";
-import { createMediaProviders } from "../providers/index.ts";
+import { type KernelProject, spokenWords } from "../core/test-kernel.ts";
 import { call } from "./fixtures/http-client.ts";
 import { type ExportResult, jobEnded, type KernelAccess } from "./fixtures/kernel-jobs.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
+import { oneCutProject } from "./fixtures/one-cut-project.ts";
 
 const run = promisify(execFile);
 /** Each export renders through ffmpeg and Chromium on a shared machine. */
@@ -33,7 +25,6 @@ const WORDS = [
   "show.@1250-1450",
 ];
 
-let clips: string;
 let stored: KernelProject;
 let child: KernelProcess;
 let port: number;
@@ -79,36 +70,11 @@ async function streams(path: string, picture = false) {
 }
 
 beforeAll(async () => {
-  clips = mkdtempSync(join(tmpdir(), "tarnwick-export-titles-"));
-  const clip = await makeTestClip(join(clips, "talk.mp4"), { seconds: 2, width: 640, height: 360 });
-  stored = makeKernelProject();
-  copyFileSync(clip, join(stored.folder, "talk.mp4"));
-  const opened = await stored.open({ providers: { ...createMediaProviders() } });
-  const imported = await opened.importMedia("talk.mp4");
-  if (!imported.ok) throw new Error(imported.message);
-  const media = opened.project().media[0]!;
-  await opened.putFacts(media.hash, {
+  stored = await oneCutProject({
+    clip: { seconds: 2, width: 640, height: 360 },
     words: spokenWords(WORDS, { speaker: "A" }),
-    words_run: testRun("words-1"),
+    script: SCRIPT,
   });
-  const task = opened.project().brief.task_id;
-  await opened.store.writeCutRevision(
-    testCutState("c1", {
-      revisions: [
-        {
-          revision: 1,
-          parent: 0,
-          command: "generate_cut",
-          source: "generate",
-          created_at: "2025-01-01T00:00:00.000Z",
-        },
-      ],
-      ...(task === undefined ? {} : { task_id: task }),
-    }),
-    1,
-    SCRIPT,
-  );
-  await opened.close();
   child = new KernelProcess([stored.folder, "--port", "0"], {
     env: { QUORLIN_APP_DATA_DIR: stored.appData },
   });
@@ -121,7 +87,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await child?.dispose();
   await stored?.dispose();
-  rmSync(clips, { recursive: true, force: true });
 });
 
 describe("exporting clips whose titles hold pattern and replacement characters, on a kernel process", () => {
