@@ -77,6 +77,11 @@ export const MediaInfo = z.object({
   has_audio: z.boolean(),
   ffprobe_version: z.string(),
   format_start_time: RationalTime.optional(),
+  /**
+   * The duration the container or a main stream states, kept only when the
+   * main streams' data ends far before it (a file cut short).
+   */
+  declared_duration: RationalTime.optional(),
   bit_rate: z.number().optional(),
   /** The main video stream (no attached picture), with the frame-rate check. */
   video: MediaStream.optional(),

@@ -437,6 +437,10 @@ export async function probeMedia(
     ffprobe_version,
   };
   if (formatStart !== undefined) info.format_start_time = formatStart;
+  const declared = declaredDuration([video, audio], formatDuration);
+  if (declared !== undefined && endsFarBefore(info.duration, declared)) {
+    info.declared_duration = declared;
+  }
   const bitRate = finiteNumber(format.bit_rate);
   if (bitRate !== undefined) info.bit_rate = bitRate;
   if (video !== undefined) info.video = video;
@@ -522,6 +526,34 @@ export function withVfrVerdict(
       ? {}
       : { vfr_evidence: { ...intervals, nominal_equals_average: nominalEqualsAverage } }),
   };
+}
+
+/**
+ * How far short of its stated duration a file's data may end before it
+ * looks cut short: a container routinely states a little more than its
+ * streams hold (encoder delay, a last frame's length, a slightly longer
+ * side stream), never seconds more and never a tenth of the whole.
+ */
+const INCOMPLETE_GAP_S = 5;
+const INCOMPLETE_GAP_FRACTION = 0.1;
+
+/** The longest duration the container or a main stream states. */
+function declaredDuration(
+  mains: readonly (MediaStream | undefined)[],
+  formatDuration: RationalTime | undefined,
+): RationalTime | undefined {
+  const stated = [
+    formatDuration,
+    ...mains.map((stream) => stream?.stated_duration ?? stream?.duration),
+  ].filter((time): time is RationalTime => time !== undefined && time.den > 0);
+  if (stated.length === 0) return undefined;
+  return stated.reduce((a, b) => (compareTime(b, a) > 0 ? b : a));
+}
+
+/** Whether the data ends further before the stated duration than a whole file ever does. */
+function endsFarBefore(duration: RationalTime, declared: RationalTime): boolean {
+  const gap = timeToSeconds(declared) - timeToSeconds(duration);
+  return gap > Math.max(INCOMPLETE_GAP_S, INCOMPLETE_GAP_FRACTION * timeToSeconds(declared));
 }
 
 /**

@@ -79,6 +79,11 @@ describe("a file cut short", () => {
     expect(Math.abs(timeToSeconds(info.duration) - Math.max(video, audio))).toBeLessThanOrEqual(
       frame,
     );
+    // Cut in half it looks incomplete; a few frames short of its end it is only a little short.
+    const declared = info.declared_duration;
+    expect(declared === undefined ? undefined : timeToSeconds(declared)).toBe(
+      share === 0.5 ? SECONDS : undefined,
+    );
   });
 
   it("keeps the stated duration of a whole file", async () => {
@@ -86,6 +91,7 @@ describe("a file cut short", () => {
     expect(timeToSeconds(info.duration)).toBe(SECONDS);
     expect(info.video?.stated_duration).toBeUndefined();
     expect(info.audio?.stated_duration).toBeUndefined();
+    expect(info.declared_duration).toBeUndefined();
   });
 
   it.each([

@@ -6,13 +6,19 @@
  * with a record that names it hosted and its language.
  */
 import { existsSync } from "node:fs";
-import type {
-  AnalysisRun,
-  MediaEntry,
-  ResolvedMedia,
-  SpeakerTurn,
-  TranscriptWord,
-  WordTimingFault,
+import {
+  type AnalysisRun,
+  addTime,
+  compareTime,
+  type MediaEntry,
+  type MediaWarning,
+  type RationalTime,
+  type ResolvedMedia,
+  type SpeakerTurn,
+  type TranscriptWord,
+  timeToSeconds,
+  type WordTimingFault,
+  withMediaWarning,
 } from "../../contracts/index.ts";
 import {
   type HostedTranscript,
@@ -27,7 +33,7 @@ import { speechDetectorOf } from "../provider-shapes.ts";
 import type { AnalysisHost } from "../service/index.ts";
 import type { StageContext } from "../stage-graph.ts";
 import { AUDIO_SOURCE_CLOCK_VERSION, mapAudioFactsToSource } from "../sync/index.ts";
-import { prepareHostedWords } from "./hosted-words.ts";
+import { prepareHostedWords, wordsWithinMedia } from "./hosted-words.ts";
 import type { AlignedSpeakerFacts } from "./speaker-turns.ts";
 import {
   combinedUsage,
@@ -41,6 +47,9 @@ import type { UploadStep, ZeroVadDecision } from "./zero-speech.ts";
 
 export const HOSTED_TRANSCRIPT_CURRENT_MESSAGE = "analysis.note.hostedTranscriptCurrent";
 export const SPEECH_DETECTION_FAILED_MESSAGE = "analysis.note.speechDetectionFailed";
+export const WORDS_PAST_END_MESSAGE = "analysis.note.wordsPastEnd";
+
+const ZERO: RationalTime = { num: 0, den: 1 };
 
 export interface HostedRunOptions {
   hosted: HostedTranscriber;
@@ -254,11 +263,49 @@ export async function runHostedTranscription(
     { analysis_run: result.analysis_run, words: result.words, speakers: result.speakers },
     { audio_origin: origin },
   );
-  const words = prepareHostedWords(mapped.words ?? []);
+  const end = mediaEnd(context.media);
+  const { kept: words, dropped } = wordsWithinMedia(prepareHostedWords(mapped.words ?? []), end);
   const speakerFacts = service.hostedSpeakerFacts(hash, words, mapped);
-  await host.putFacts(hash, { ...speakerFacts, words_run: stored(mapped.analysis_run) });
+  const run = stored(mapped.analysis_run);
+  const params = { ...run.params, words_past_end: { dropped, media_end: end } };
+  await host.putFacts(hash, {
+    ...speakerFacts,
+    words_run: dropped === 0 ? run : { ...run, params },
+  });
+  if (dropped > 0) messages.push(await noteWordsPastEnd(host, hash, dropped, end));
   for (const warning of result.warnings ?? []) messages.push(warningText(warning));
   return {};
+}
+
+/**
+ * The latest time the media's data reaches on the source clock: the video's
+ * end, or the sound's when it runs on longer or there is no picture.
+ */
+function mediaEnd(media: MediaEntry): RationalTime {
+  const { probe } = media;
+  const ends = [
+    probe.source_end,
+    addTime(probe.start_time ?? ZERO, probe.duration),
+    addTime(probe.audio_origin ?? ZERO, probe.duration),
+  ].filter((time): time is RationalTime => time !== undefined);
+  return ends.reduce((a, b) => (compareTime(b, a) > 0 ? b : a));
+}
+
+/** Tells the user, on the media and in the job, that words past its end were left out. */
+async function noteWordsPastEnd(
+  host: AnalysisHost,
+  hash: string,
+  dropped: number,
+  end: RationalTime,
+): Promise<string> {
+  const seconds = (Math.round(timeToSeconds(end) * 10) / 10).toFixed(1);
+  const message = analysisText(host, WORDS_PAST_END_MESSAGE, { count: dropped, seconds });
+  const warning: MediaWarning = { code: "words_past_end", message, at: new Date().toISOString() };
+  await host.bumpProject((project) => {
+    const entry = project.media.find((media) => media.hash === hash);
+    if (entry !== undefined) entry.warnings = withMediaWarning(entry.warnings, warning);
+  });
+  return message;
 }
 
 /** An empty transcript for audio that holds no speech, with why in its run. */

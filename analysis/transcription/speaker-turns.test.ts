@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { AnalysisRun, SpeakerTurn, TranscriptWord } from "../../contracts/index.ts";
-import { fixLeadingPunctuation, prepareHostedWords } from "./hosted-words.ts";
+import {
+  fixLeadingPunctuation,
+  prepareHostedWords,
+  WORDS_PAST_END_TOLERANCE_S,
+  wordsWithinMedia,
+} from "./hosted-words.ts";
 import {
   alignAndConsolidateSpeakers,
   alignWordsToSpeakers,
@@ -195,5 +200,39 @@ describe("hosted words", () => {
     expect(prepared.map((word) => word.text).join("")).toBe("今天天气很好。");
     expect(prepared.length).toBeLessThan(words.length);
     expect(prepared.every((word) => !word.text.startsWith("。"))).toBe(true);
+  });
+
+  it.each([
+    ["a direction override, a bell and a unit separator", "makes\u202e\u0007\u001f", "makes"],
+    ["NUL and ESC of a terminal sequence", "\u0000wor\u001b[31mds", "wor[31mds"],
+    ["C1 controls", "caf\u0085\u009be", "cafe"],
+    ["zero-width and isolate characters", "\u200bbre\u2066ad\u2069\ufeff", "bread"],
+    ["a line separator", "end\u2028", "end"],
+    ["nothing from an ordinary word", "naïve’s", "naïve’s"],
+    ["nothing from Chinese text", "今天", "今天"],
+  ])("takes %s out of a transcript word", (_case, text, cleaned) => {
+    expect(prepareHostedWords([w("a", 0, 1, text)]).map((word) => word.text)).toEqual([cleaned]);
+  });
+
+  it("drops a word left with nothing to show, and such a character of a word", () => {
+    const word = {
+      ...w("b", 1, 2, "a\u202eb"),
+      chars: [char("a", 1), char("\u202e", 1.2), char("b", 1.5)],
+    };
+    const prepared = prepareHostedWords([w("a", 0, 1, "\u202e\u0007"), word]);
+    expect(prepared.map((kept) => kept.text)).toEqual(["ab"]);
+    expect(prepared[0]?.chars?.map((kept) => kept.text)).toEqual(["a", "b"]);
+  });
+
+  it("leaves out the words that end past the media's end with more than the tolerance", () => {
+    const end = ms(10);
+    const words = [
+      w("in", 8, 10),
+      w("edge", 10, 10 + WORDS_PAST_END_TOLERANCE_S),
+      w("out", 11, 11.6),
+      w("far", 200, 201),
+    ];
+    const { kept, dropped } = wordsWithinMedia(words, end);
+    expect([kept.map((word) => word.id), dropped]).toEqual([["in", "edge"], 2]);
   });
 });

@@ -49,6 +49,12 @@ export const MediaProbe = z.object({
   proxy_origin: RationalTime.optional(),
   audio_origin: RationalTime.optional(),
   duration: RationalTime,
+  /**
+   * The duration the file states, kept only when its streams end far before
+   * it (a file cut short by an interrupted copy): `duration` is what the
+   * data holds.
+   */
+  declared_duration: RationalTime.optional(),
   /** Video frame rate; 1000/1 for audio-only media. */
   timebase: FrameRate,
   /** Denominator of transcription and detection times (1000 for probed media). */
@@ -75,6 +81,28 @@ export const MEDIA_ROLES = ["source", "audio_only", "reference"] as const;
 export const MediaRole = z.enum(MEDIA_ROLES);
 export type MediaRole = z.infer<typeof MediaRole>;
 
+/**
+ * Something the user should know about a media item that does not stop its
+ * use: "media_incomplete" (its streams end far before the duration the file
+ * states) and "words_past_end" (a transcript held words past the media's
+ * end, which were not stored). The message is in the interface language of
+ * the moment it was noted.
+ */
+export const MediaWarning = z.object({
+  code: z.enum(["media_incomplete", "words_past_end"]),
+  message: z.string(),
+  at: z.string(),
+});
+export type MediaWarning = z.infer<typeof MediaWarning>;
+
+/** The entry's warnings with `warning` in place of any earlier one of its code. */
+export function withMediaWarning(
+  warnings: readonly MediaWarning[] | undefined,
+  warning: MediaWarning,
+): MediaWarning[] {
+  return [...(warnings ?? []).filter((kept) => kept.code !== warning.code), warning];
+}
+
 export const MediaEntry = z.object({
   /** The file's content hash (SHA-256, hex). */
   id: z.string(),
@@ -93,6 +121,7 @@ export const MediaEntry = z.object({
   missing: z.boolean().default(false),
   /** Analysis covers the media only up to this time. */
   analysis_until: RationalTime.optional(),
+  warnings: z.array(MediaWarning).optional(),
 });
 export type MediaEntry = z.infer<typeof MediaEntry>;
 

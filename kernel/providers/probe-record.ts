@@ -30,6 +30,9 @@ export function probeToMediaRecord(info: MediaInfo): MediaProbe {
     has_audio: info.has_audio,
     container: info.format,
   };
+  if (info.declared_duration !== undefined) {
+    record.declared_duration = reduceTime(info.declared_duration);
+  }
   if (info.format_start_time !== undefined) {
     record.proxy_origin = reduceTime(info.format_start_time);
   }

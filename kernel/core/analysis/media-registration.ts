@@ -21,9 +21,12 @@ import {
   type MediaEntry,
   type MediaProbe,
   type MediaRole,
+  type MediaWarning,
   PROJECT_DATA_DIR,
   type ProjectFile,
+  type RationalTime,
   REASON_CODE_TABLE,
+  timeToSeconds,
   type UserText,
   userTextOf,
 } from "../../../contracts/index.ts";
@@ -94,6 +97,33 @@ export function uniqueAlias(stem: string, taken: ReadonlySet<string>): string {
  * the file's name and the refusal in the system's words, never the tool's
  * command line or an absolute path; those go to the log.
  */
+/** Seconds as the warning texts show them: one decimal. */
+function shownSeconds(time: RationalTime): string {
+  return (Math.round(timeToSeconds(time) * 10) / 10).toFixed(1);
+}
+
+/**
+ * The warning of a file whose streams end far before the duration it
+ * states: it is imported at the length its data has, and the user learns
+ * that the rest of the recording is missing from the file.
+ */
+function incompleteWarning(
+  entry: Pick<MediaEntry, "path" | "probe">,
+  write: (text: UserText) => string,
+): MediaWarning | undefined {
+  const declared = entry.probe.declared_duration;
+  if (declared === undefined) return undefined;
+  const message = write({
+    key: "kernel.media.incomplete",
+    variables: {
+      name: basename(entry.path),
+      seconds: shownSeconds(entry.probe.duration),
+      declared: shownSeconds(declared),
+    },
+  });
+  return { code: "media_incomplete", message, at: new Date().toISOString() };
+}
+
 function unreadableMediaFailure(
   relativeName: string,
   error: TarnwickError,
@@ -509,6 +539,11 @@ export class MediaRegistry {
       imported_at: new Date().toISOString(),
       missing: false,
     };
+    const incomplete = incompleteWarning(entry, (text) => this.#host.text(text));
+    if (incomplete !== undefined) {
+      entry.warnings = [incomplete];
+      logLine("kernel", `${relativePath}: ${incomplete.message}`);
+    }
     const pairs = role !== "audio_only" && role !== "reference";
     if (pairs) {
       const owner = project.media.find(

@@ -1,0 +1,227 @@
+/**
+ * What a hosted transcript brings in, on real processes: a kernel started
+ * with `npm start -- <folder> --port 0` against the fake gateway, whose
+ * transcription answers words with control and direction characters and
+ * words long past the recording's end, and a fast-start MP4 cut short as an
+ * interrupted copy leaves it. The stored words, the media's warnings, the
+ * job's messages and the subtitle file of an export are read as a user's
+ * tools would read them.
+ */
+import { execFileSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeSpeechVideo } from "../../analysis/test-fixtures/speech-media.ts";
+import type { Job, MediaWarning, RationalTime } from "../../contracts/index.ts";
+import {
+  type FakeGateway,
+  startFakeGateway,
+  transcriptAnswer,
+} from "../../testkit/fake-gateway/index.ts";
+import { type KernelProject, makeKernelProject, testCutState } from "../core/test-kernel.ts";
+import { createMediaProviders } from "../providers/index.ts";
+import { call } from "./fixtures/http-client.ts";
+import { type ExportResult, jobEnded } from "./fixtures/kernel-jobs.ts";
+import { KernelProcess } from "./fixtures/kernel-process.ts";
+
+/** Analysis and an export render through ffmpeg and Chromium on a shared machine. */
+const TIMEOUT_MS = 600_000;
+/** Controls but the line breaks, direction overrides and format characters: none shows. */
+const HIDDEN =
+  /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/u;
+
+/** The transcription of a longer copy of the talk: three words in it, two long past its end. */
+const WORDS = [
+  { text: "hello", start: 0.5, end: 0.9, speaker: "A" },
+  { text: "makes\u202e\u0007\u001f", start: 1.0, end: 1.4, speaker: "A" },
+  { text: "\u200bbread", start: 1.5, end: 1.9, speaker: "A" },
+  { text: "later", start: 30, end: 30.5, speaker: "A" },
+  { text: "gone", start: 200, end: 200.4, speaker: "A" },
+];
+
+let project: KernelProject;
+let gateway: FakeGateway;
+let kernel: KernelProcess;
+let port: number;
+let projectId: string;
+let headers: Record<string, string>;
+const media: Record<string, string> = {};
+
+const seconds = (time: RationalTime) => time.num / time.den;
+
+async function startKernel(): Promise<void> {
+  kernel = new KernelProcess([project.folder, "--port", "0"], {
+    env: {
+      QUORLIN_APP_DATA_DIR: project.appData,
+      QUORLIN_GATEWAY_URL: gateway.url,
+      QUORLIN_GATEWAY_TOKEN: gateway.token,
+    },
+  });
+  const serving = await kernel.serving();
+  port = serving.port;
+  projectId = serving.projectId;
+  headers = { authorization: `Bearer ${readFileSync(serving.tokenPath, "utf8").trim()}` };
+}
+
+async function upload(name: string, path: string): Promise<string> {
+  const answer = await call(port, "POST", `/media/upload?name=${encodeURIComponent(name)}`, {
+    headers: { ...headers, "content-type": "application/octet-stream" },
+    body: readFileSync(path),
+  });
+  expect([name, answer.status]).toEqual([name, 200]);
+  return (answer.json as { media: string }).media;
+}
+
+async function analyzeJobs(hash: string): Promise<Job[]> {
+  const jobs = (await call(port, "GET", "/jobs", { headers })).json as Job[];
+  return jobs.filter((job) => job.kind === "analyze" && job.target === hash);
+}
+
+async function settled(hash: string): Promise<Job[]> {
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    const jobs = await analyzeJobs(hash);
+    if (jobs.length > 0 && jobs.every((job) => ["succeeded", "failed"].includes(job.status))) {
+      return jobs;
+    }
+    if (Date.now() > deadline) throw new Error("analysis did not settle in time");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+async function mediaWarnings(hash: string): Promise<MediaWarning[]> {
+  const list = (await call(port, "GET", "/media", { headers })).json as {
+    hash: string;
+    warnings?: MediaWarning[];
+  }[];
+  return list.find((entry) => entry.hash === hash)?.warnings ?? [];
+}
+
+async function storedWords(hash: string) {
+  const facts = (await call(port, "GET", `/media/${hash}/facts?kinds=words,words_run`, { headers }))
+    .json as {
+    words: { text: string; start: RationalTime; end: RationalTime }[];
+    words_run?: { params?: Record<string, unknown> };
+  };
+  return facts;
+}
+
+beforeAll(async () => {
+  project = makeKernelProject();
+  const base = join(project.folder, "..");
+  const talk = await makeSpeechVideo(base, "talk.mp4", 4, [{ text: "hello makes bread", at: 0.5 }]);
+  // A fast-start MP4 of 20 s cut in half, as an interrupted copy leaves it.
+  execFileSync("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=20"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=20"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac"],
+    ...["-movflags", "+faststart", join(base, "whole.mp4")],
+  ]);
+  const whole = readFileSync(join(base, "whole.mp4"));
+  writeFileSync(join(base, "cut.mp4"), whole.subarray(0, Math.floor(whole.length / 2)));
+
+  gateway = await startFakeGateway();
+  gateway.state.transcriptionResult = (job) => transcriptAnswer(job, WORDS);
+  await startKernel();
+  media.talk = await upload("talk.mp4", talk);
+  media.cut = await upload("cut.mp4", join(base, "cut.mp4"));
+}, TIMEOUT_MS);
+
+afterAll(async () => {
+  await kernel?.dispose();
+  await gateway?.close();
+  await project?.dispose();
+});
+
+describe("a hosted transcript coming in", () => {
+  it("keeps no word that ends past the media's end, and warns on the media and in the job", async () => {
+    const jobs = await settled(media.talk!);
+    const facts = await storedWords(media.talk!);
+    expect(facts.words.map((word) => [word.text, seconds(word.start), seconds(word.end)])).toEqual([
+      ["hello", 0.5, 0.9],
+      ["makes", 1, 1.4],
+      ["bread", 1.5, 1.9],
+    ]);
+    expect(facts.words_run?.params?.words_past_end).toMatchObject({ dropped: 2 });
+    const warnings = await mediaWarnings(media.talk!);
+    expect(warnings.map((warning) => warning.code)).toEqual(["words_past_end"]);
+    // A project that never named a language reads the kernel's texts in Chinese.
+    expect(warnings[0]!.message).toMatch(/^有 2 个转写词语超出素材结尾（4\.\d 秒），未予保存/);
+    const online = jobs.find((job) => job.capability?.includes("transcription"))!;
+    expect((online.result as { messages?: string[] }).messages).toContain(warnings[0]!.message);
+  }, 300_000);
+
+  it("warns at import that a file whose streams end far before its stated duration looks incomplete", async () => {
+    const warnings = await mediaWarnings(media.cut!);
+    const incomplete = warnings.find((warning) => warning.code === "media_incomplete");
+    expect(incomplete?.message).toMatch(
+      /^cut\.mp4 似乎不完整：音视频数据只到 \d+\.\d 秒，而文件标明的时长是 20\.\d 秒/,
+    );
+    // A whole file has no such warning.
+    expect((await mediaWarnings(media.talk!)).map((warning) => warning.code)).not.toContain(
+      "media_incomplete",
+    );
+  }, 60_000);
+
+  it(
+    "exports subtitles of a transcript word that came with control and direction characters without any of them",
+    async () => {
+      await settled(media.talk!);
+      await settled(media.cut!);
+      const said = (await storedWords(media.talk!)).words.map((word) => word.text).join(" ");
+      await kernel.dispose();
+      // The clip's line is the stored words as the agent reads them from the transcript.
+      const opened = await project.open({ providers: { ...createMediaProviders() } });
+      const alias = opened.project().media.find((entry) => entry.hash === media.talk)!.alias;
+      await opened.store.writeCutRevision(
+        testCutState("c1", {
+          revisions: [
+            {
+              revision: 1,
+              parent: 0,
+              command: "generate_cut",
+              source: "generate",
+              created_at: "2025-01-01T00:00:00.000Z",
+            },
+          ],
+          task_id: opened.project().brief.task_id,
+        }),
+        1,
+        `标题：Bread\n${alias} · 00:00.400 – 00:02.000\nA: ${said}.\n`,
+      );
+      await opened.close();
+      await startKernel();
+      const exportAt = async (revision: number) =>
+        (
+          await call(port, "POST", "/commands", {
+            headers: { ...headers, "content-type": "application/json" },
+            body: JSON.stringify({
+              type: "export",
+              project_id: projectId,
+              base_revision: revision,
+              idempotency_key: `export-bread-${revision}`,
+              cut_id: "c1",
+            }),
+          })
+        ).json as { ok: boolean; code?: string; current_revision?: number };
+      // The kernel may lay out the clip's framing as a revision of its own once it starts.
+      let answer = await exportAt(1);
+      if (answer.code === "revision_conflict") answer = await exportAt(answer.current_revision!);
+      expect(answer).toMatchObject({ ok: true });
+      const delta = (answer as unknown as { delta: { job_id: string } }).delta;
+      const access = {
+        port: () => port,
+        headers: () => ({ ...headers, "content-type": "application/json" }),
+        timeoutMs: TIMEOUT_MS,
+      };
+      const job = await jobEnded(access, delta.job_id);
+      expect([job.status, job.error]).toEqual(["succeeded", undefined]);
+      const files = (job.result as ExportResult).files;
+      const srt = files.find((file) => file.path.endsWith(".srt"));
+      const subtitles = readFileSync(srt!.path, "utf8");
+      expect(subtitles).toContain("makes");
+      expect(subtitles).not.toMatch(HIDDEN);
+    },
+    TIMEOUT_MS,
+  );
+});
