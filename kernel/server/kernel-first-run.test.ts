@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSpeechVideo } from "../../analysis/test-fixtures/speech-media.ts";
 import type { Job, RationalTime } from "../../contracts/index.ts";
+import { makeCutShortClip } from "../../testkit/media/index.ts";
 import { spawnTestChild } from "../../testkit/processes/index.ts";
 import { call } from "./fixtures/http-client.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
@@ -111,15 +112,13 @@ beforeAll(async () => {
     ...["-nostdin", "-v", "error", "-y", "-i", talk, "-vn", "-c:a", "aac"],
     join(base, "voice.m4a"),
   ]);
-  // A fast-start MP4 cut in half, as an interrupted copy leaves it.
-  execFileSync("ffmpeg", [
-    ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=20"],
-    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=20"],
-    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac"],
-    ...["-movflags", "+faststart", join(base, "whole.mp4")],
-  ]);
-  const whole = readFileSync(join(base, "whole.mp4"));
-  writeFileSync(join(base, "cut.mp4"), whole.subarray(0, Math.floor(whole.length / 2)));
+  // A fast-start MP4 of 20 s cut in half, as an interrupted copy leaves it.
+  await makeCutShortClip(join(base, "cut.mp4"), 0.5, {
+    seconds: 20,
+    width: 320,
+    height: 180,
+    fps: 25,
+  });
 
   settings = await startFakeGatewayProgram(transcript);
   kernel = new KernelProcess([folder, "--port", "0"], {

@@ -1,14 +1,4 @@
-/**
- * What a hosted transcript brings in, on real processes: a kernel started
- * with `npm start -- <folder> --port 0` against the fake gateway, whose
- * transcription answers words with control and direction characters and
- * words long past the recording's end, and a fast-start MP4 cut short as an
- * interrupted copy leaves it. The stored words, the media's warnings, the
- * job's messages and the subtitle file of an export are read as a user's
- * tools would read them.
- */
-import { execFileSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSpeechVideo } from "../../analysis/test-fixtures/speech-media.ts";
@@ -18,11 +8,13 @@ import {
   startFakeGateway,
   transcriptAnswer,
 } from "../../testkit/fake-gateway/index.ts";
-import { type KernelProject, makeKernelProject, testCutState } from "../core/test-kernel.ts";
+import { makeCutShortClip } from "../../testkit/media/index.ts";
+import { type KernelProject, makeKernelProject } from "../core/test-kernel.ts";
 import { createMediaProviders } from "../providers/index.ts";
 import { call } from "./fixtures/http-client.ts";
 import { type ExportResult, jobEnded } from "./fixtures/kernel-jobs.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
+import { writeFirstCut } from "./fixtures/one-cut-project.ts";
 
 /** Analysis and an export render through ffmpeg and Chromium on a shared machine. */
 const TIMEOUT_MS = 600_000;
@@ -111,14 +103,12 @@ beforeAll(async () => {
   const base = join(project.folder, "..");
   const talk = await makeSpeechVideo(base, "talk.mp4", 4, [{ text: "hello makes bread", at: 0.5 }]);
   // A fast-start MP4 of 20 s cut in half, as an interrupted copy leaves it.
-  execFileSync("ffmpeg", [
-    ...["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=20"],
-    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=20"],
-    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac"],
-    ...["-movflags", "+faststart", join(base, "whole.mp4")],
-  ]);
-  const whole = readFileSync(join(base, "whole.mp4"));
-  writeFileSync(join(base, "cut.mp4"), whole.subarray(0, Math.floor(whole.length / 2)));
+  await makeCutShortClip(join(base, "cut.mp4"), 0.5, {
+    seconds: 20,
+    width: 320,
+    height: 180,
+    fps: 25,
+  });
 
   gateway = await startFakeGateway();
   gateway.state.transcriptionResult = (job) => transcriptAnswer(job, WORDS);
@@ -173,22 +163,7 @@ describe("a hosted transcript coming in", () => {
       // The clip's line is the stored words as the agent reads them from the transcript.
       const opened = await project.open({ providers: { ...createMediaProviders() } });
       const alias = opened.project().media.find((entry) => entry.hash === media.talk)!.alias;
-      await opened.store.writeCutRevision(
-        testCutState("c1", {
-          revisions: [
-            {
-              revision: 1,
-              parent: 0,
-              command: "generate_cut",
-              source: "generate",
-              created_at: "2025-01-01T00:00:00.000Z",
-            },
-          ],
-          task_id: opened.project().brief.task_id,
-        }),
-        1,
-        `标题：Bread\n${alias} · 00:00.400 – 00:02.000\nA: ${said}.\n`,
-      );
+      await writeFirstCut(opened, `标题：Bread\n${alias} · 00:00.400 – 00:02.000\nA: ${said}.\n`);
       await opened.close();
       await startKernel();
       const exportAt = async (revision: number) =>

@@ -5,7 +5,7 @@
  * Test-only; product code runs ffmpeg through the media layer.
  */
 import { execFile } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 
@@ -21,6 +21,8 @@ export interface TestClipOptions {
   silent?: boolean;
   /** Hz of the tone; 440 when absent. */
   tone?: number;
+  /** Index before the media data ("+faststart"), as files made for streaming have it. */
+  fastStart?: boolean;
 }
 
 /** Writes an H.264/AAC clip (MP4 unless the path says otherwise) and answers its path. */
@@ -39,8 +41,25 @@ export async function makeTestClip(path: string, options: TestClipOptions = {}):
         ]),
     ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
     ...(options.silent === true ? [] : ["-c:a", "aac", "-b:a", "64k"]),
+    ...(options.fastStart === true ? ["-movflags", "+faststart"] : []),
     path,
   ]);
+  return path;
+}
+
+/**
+ * Writes the first part (a share of its bytes) of a fast-start test clip, as
+ * an interrupted copy or download leaves a file, and answers its path.
+ */
+export async function makeCutShortClip(
+  path: string,
+  share: number,
+  options: TestClipOptions = {},
+): Promise<string> {
+  const whole = await makeTestClip(`${path}.whole.mp4`, { ...options, fastStart: true });
+  const bytes = await readFile(whole);
+  await writeFile(path, bytes.subarray(0, Math.floor(bytes.length * share)));
+  await rm(whole);
   return path;
 }
 
