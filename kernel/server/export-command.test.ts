@@ -24,23 +24,14 @@ import {
   kernelIdle,
 } from "./fixtures/kernel-jobs.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
-import { oneCutProject } from "./fixtures/one-cut-project.ts";
+import { HELLO_SHOW_SEGMENT, HELLO_SHOW_WORDS, oneCutProject } from "./fixtures/one-cut-project.ts";
 
 const run = promisify(execFile);
 /** Each export renders through ffmpeg and Chromium on a shared machine. */
 const EXPORT_TIMEOUT_MS = 600_000;
 
-const SCRIPT =
-  "标题：  ..My/Clip:*  \n" +
-  "talk · 00:00.000 – 00:01.500\nA: hello everyone welcome to the show.\n";
-const WORDS = [
-  "hello@0-300",
-  "everyone@350-700",
-  "welcome@800-1000",
-  "to@1000-1100",
-  "the@1100-1250",
-  "show.@1250-1450",
-];
+const SCRIPT = "标题：  ..My/Clip:*  \n" + HELLO_SHOW_SEGMENT;
+const WORDS = HELLO_SHOW_WORDS;
 
 let stored: KernelProject;
 let child: KernelProcess;

@@ -23,22 +23,14 @@ import {
   kernelIdle,
 } from "./fixtures/kernel-jobs.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
+import { HELLO_SHOW_SEGMENT, HELLO_SHOW_WORDS } from "./fixtures/one-cut-project.ts";
 
 const run = promisify(execFile);
 /** Each export renders through ffmpeg and Chromium on a shared machine. */
 const EXPORT_TIMEOUT_MS = 600_000;
 
-const SCRIPT =
-  "标题：  ..My/Clip:*  \n" +
-  "talk · 00:00.000 – 00:01.500\nA: hello everyone welcome to the show.\n";
-const WORDS = [
-  "hello@0-300",
-  "everyone@350-700",
-  "welcome@800-1000",
-  "to@1000-1100",
-  "the@1100-1250",
-  "show.@1250-1450",
-];
+const SCRIPT = "标题：  ..My/Clip:*  \n" + HELLO_SHOW_SEGMENT;
+const WORDS = HELLO_SHOW_WORDS;
 
 let clips: string;
 let stored: KernelProject;
@@ -255,6 +247,7 @@ describe("exporting a revision that repeats an exported one, on a kernel process
       const undone = await command("undo", { base_revision: retitledRevision });
       expect(undone, JSON.stringify(undone)).toMatchObject({ ok: true });
       const back = await exportAndWait({ base_revision: retitledRevision! + 1 });
+      retitledRevision = back.result.revision;
       const mp4 = back.result.files.find((file) => file.kind === "mp4")!;
       expect([mp4.path, mp4.sha256]).toEqual([
         join(stored.folder, "Exports", "TikTok", "My Clip.mp4"),
@@ -264,7 +257,6 @@ describe("exporting a revision that repeats an exported one, on a kernel process
         "My Clip.mp4",
         "Second Take.mp4",
       ]);
-      retitledRevision = back.result.revision;
     },
     EXPORT_TIMEOUT_MS,
   );
