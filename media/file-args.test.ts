@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { concatListText, singleImageOutputArgs, stillImageInputArgs } from "./file-args.ts";
+import {
+  concatListText,
+  ownFileInputArgs,
+  singleImageOutputArgs,
+  stillImageInputArgs,
+} from "./file-args.ts";
 import { runFfmpeg, runFfprobe } from "./tool-runner.ts";
 
 let dir: string;
@@ -44,6 +49,19 @@ describe("pictures whose path holds pattern characters", () => {
       ...["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "csv=p=0", jpg],
     ]);
     expect(probe.stdout.trim()).toBe("mjpeg,32,16");
+  });
+});
+
+describe("ownFileInputArgs", () => {
+  it.each([
+    ["/w/{x}/base.PNG", ["-f", "image2", "-pattern_type", "none", "-i", "/w/{x}/base.PNG"]],
+    ["/w/frame-1.jpg", ["-f", "image2", "-pattern_type", "none", "-i", "/w/frame-1.jpg"]],
+    ["/w/[1]/slice.mov", ["-f", "mov", "-i", "/w/[1]/slice.mov"]],
+    ["/w/B %d.mp4", ["-f", "mov", "-i", "/w/B %d.mp4"]],
+    ["/w/mix.wav", ["-f", "wav", "-i", "/w/mix.wav"]],
+    ["/w.d/raw", ["-i", "/w.d/raw"]],
+  ])("names the format of %s", (path, args) => {
+    expect(ownFileInputArgs(path)).toEqual(args);
   });
 });
 

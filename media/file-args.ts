@@ -6,6 +6,7 @@
  * are opened as plain files. A concat list cannot carry such options per
  * entry: its callers run in their work folder and list relative names.
  */
+import { extname } from "node:path";
 import { textError } from "../catalog/index.ts";
 import { TarnwickError } from "../common/index.ts";
 
@@ -17,6 +18,27 @@ export function singleImageOutputArgs(path: string): string[] {
 /** The input arguments of one still picture, read as a file and never as a pattern. */
 export function stillImageInputArgs(path: string): string[] {
   return ["-f", "image2", "-pattern_type", "none", "-i", path];
+}
+
+/** Demuxers of the files the kernel writes, by extension. */
+const OWN_FILE_FORMATS: Readonly<Record<string, string>> = {
+  ".mov": "mov",
+  ".mp4": "mov",
+  ".wav": "wav",
+  ".nut": "nut",
+};
+const STILL_PICTURE_EXTENSIONS = new Set([".png", ".jpg", ".jpeg"]);
+
+/**
+ * The input arguments of a file the kernel wrote itself, its format named
+ * from its extension: a picture as one still, a QuickTime, MP4, WAV or NUT
+ * file by its demuxer. A name of any other form is left to the tool guards.
+ */
+export function ownFileInputArgs(path: string): string[] {
+  const extension = extname(path).toLowerCase();
+  if (STILL_PICTURE_EXTENSIONS.has(extension)) return stillImageInputArgs(path);
+  const format = OWN_FILE_FORMATS[extension];
+  return format === undefined ? ["-i", path] : ["-f", format, "-i", path];
 }
 
 export const CONCAT_ENTRY_INVALID = "concat_entry_invalid";

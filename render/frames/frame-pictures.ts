@@ -6,7 +6,12 @@
  */
 import { textError } from "../../catalog/index.ts";
 import type { FrameRate } from "../../contracts/index.ts";
-import { filterNumber, runFfmpeg, stillImageInputArgs } from "../../media/index.ts";
+import {
+  filterNumber,
+  ownFileInputArgs,
+  runFfmpeg,
+  stillImageInputArgs,
+} from "../../media/index.ts";
 
 export const FRAME_OUT_OF_RANGE = "frame_out_of_range";
 /** Fast thumbnails: this tall unless asked otherwise, within 32..480. */
@@ -65,7 +70,10 @@ export async function firstFrameToPng(
   options: PictureStepOptions = {},
 ): Promise<void> {
   await runFfmpeg(
-    ["-loglevel", "error", "-i", input, "-frames:v", "1", "-pix_fmt", "rgb24", "-y", out],
+    [
+      ...["-loglevel", "error", ...ownFileInputArgs(input)],
+      ...["-frames:v", "1", "-pix_fmt", "rgb24", "-y", out],
+    ],
     runOptions(options),
   );
 }

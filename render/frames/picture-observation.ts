@@ -6,7 +6,7 @@
  * edge, and the fill of each slot outside its source picture.
  */
 import { textError } from "../../catalog/index.ts";
-import { roundTo, runFfmpeg } from "../../media/index.ts";
+import { ownFileInputArgs, roundTo, runFfmpeg } from "../../media/index.ts";
 import { findDarkBands } from "./dark-bands.ts";
 import { findEdgeStrip, parseHexColour } from "./edge-strips.ts";
 import {
@@ -225,7 +225,7 @@ export async function observeRenderedPictureFile(
   const { signal, ...observe } = options;
   const result = await runFfmpeg(
     [
-      ...["-loglevel", "error", "-i", path, "-frames:v", "1"],
+      ...["-loglevel", "error", ...ownFileInputArgs(path), "-frames:v", "1"],
       ...["-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"],
     ],
     { binaryStdout: true, ...(signal === undefined ? {} : { signal }) },

@@ -12,7 +12,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { batchDecisionsProvider } from "../../../gateway/index.ts";
-import { runFfmpeg, withScratchFolder } from "../../../media/index.ts";
+import { ownFileInputArgs, runFfmpeg, withScratchFolder } from "../../../media/index.ts";
 import { roundTo } from "./viewer-text.ts";
 
 export interface CriticFrame {
@@ -107,8 +107,7 @@ export async function encodeRenderedFrameForCritic(
             "-hide_banner",
             "-loglevel",
             "error",
-            "-i",
-            path,
+            ...ownFileInputArgs(path),
             "-frames:v",
             "1",
             "-vf",
