@@ -34,8 +34,13 @@ import { interfaceLanguageOf } from "../../language/index.ts";
 import { type RevisionProposal, scriptDiff } from "../revisions/index.ts";
 import type { RoundContext, RoundExtras, RunRoundPart } from "../rounds/index.ts";
 import { classifyRunError, failureMessage, jobTracePath, publicQuestion } from "../runs/index.ts";
-import { runReviseJob } from "./revise-run.ts";
-import type { ReviseAgentRunner, ReviseJobInput, ReviseSessionManager } from "./revise-types.ts";
+import { type ReviseRunKernel, runReviseJob } from "./revise-run.ts";
+import type {
+  ReviseAgentRunner,
+  ReviseJobInput,
+  ReviseRunResult,
+  ReviseSessionManager,
+} from "./revise-types.ts";
 
 export const CUT_SKIPPED_MESSAGE = REASON_CODE_TABLE.cut_skipped.messages[0]!;
 const SIGNED_OUT_MESSAGE = REASON_CODE_TABLE.not_signed_in.messages[0]!;
@@ -76,7 +81,7 @@ export interface ReviseCommandHost {
     appendConversation(cutId: string, record: ConversationRecord): Promise<void>;
   };
   /** The kernel the revise runner works on. */
-  readonly runnerKernel: unknown;
+  readonly runnerKernel: ReviseRunKernel;
   project(): { revision: number };
   validateRoundAnswer(
     answer: NonNullable<ReviseCutCommand["answer"]>,
@@ -405,6 +410,70 @@ export async function withConversation(
   return result;
 }
 
+/** The language the session's memory of the request is kept in: the command's, else the interface's, else the project's. */
+function sessionLanguage(
+  host: ReviseCommandHost,
+  command: ReviseCutCommand,
+  options: ReviseJobAgentOptions,
+): string {
+  const of = (tag: string | undefined) =>
+    tag === undefined ? undefined : interfaceLanguageOf(tag);
+  return (
+    of(command.language) ??
+    options.lang ??
+    of(host.interfaceLanguageTag()) ??
+    host.projectLanguage()
+  );
+}
+
+/** One revise job in a session, as its report to the session reads it. */
+interface SessionReviseJob {
+  readonly host: ReviseCommandHost;
+  readonly job: Job;
+  readonly command: ReviseCutCommand;
+  readonly sessions: ReviseJobSessions;
+  readonly lang: string;
+  /** The session the run used, once the run names it. */
+  sessionId?: string;
+}
+
+/** Tells the session how the request ended, when the run named its session. */
+async function reportToSession(
+  record: SessionReviseJob,
+  fields: Record<string, unknown>,
+  outcome: ReviseOutcome["outcome"],
+): Promise<void> {
+  const { command, sessionId } = record;
+  if (sessionId === undefined) return;
+  try {
+    await record.sessions.afterRevise?.({
+      session_id: sessionId,
+      job_id: record.job.id,
+      cut_id: command.cut_id,
+      request: command.request,
+      outcome,
+      lang: record.lang,
+      ...(command.answer === undefined ? {} : { answer: command.answer }),
+      ...fields,
+    });
+  } catch {
+    // The session's memory of this request is a convenience for later jobs.
+  }
+}
+
+/** The clip's slot stamped with the preferences the applied revision has seen. */
+async function stampSlotPreferences(host: ReviseCommandHost, cutId: string): Promise<void> {
+  try {
+    const slot = host.slotOfCut(cutId);
+    const slotId = slot?.slot_id ?? slot?.id;
+    if (slot !== undefined && slotId !== undefined) {
+      await host.patchSlot(slot.task_id, slotId, { prefs_version: host.prefsVersion() });
+    }
+  } catch {
+    // The slot's preference stamp only tells a later batch what this clip has seen.
+  }
+}
+
 /** The revise job in the task's agent session, its outcome reported to the session afterwards. */
 export async function runSessionReviseJob(
   host: ReviseCommandHost,
@@ -416,65 +485,35 @@ export async function runSessionReviseJob(
   options: ReviseJobAgentOptions,
   sessions: ReviseJobSessions,
 ): Promise<ReviseJobResult> {
-  const of = (tag: string | undefined) =>
-    tag === undefined ? undefined : interfaceLanguageOf(tag);
-  const lang =
-    of(command.language) ??
-    options.lang ??
-    of(host.interfaceLanguageTag()) ??
-    host.projectLanguage();
-  let sessionId: string | undefined;
-  const report = async (fields: Record<string, unknown>, outcome: ReviseOutcome["outcome"]) => {
-    if (sessionId === undefined) return;
-    try {
-      await sessions.afterRevise?.({
-        session_id: sessionId,
-        job_id: job.id,
-        cut_id: command.cut_id,
-        request: command.request,
-        outcome,
-        lang,
-        ...(command.answer === undefined ? {} : { answer: command.answer }),
-        ...fields,
-      });
-    } catch {
-      // The session's memory of this request is a convenience for later jobs.
-    }
-  };
+  const lang = sessionLanguage(host, command, options);
+  const record: SessionReviseJob = { host, job, command, sessions, lang };
   let result: ReviseJobResult;
   try {
     result = await runAgentReviseJob(host, job, signal, command, revision, script, {
       ...options,
       session: sessions,
       onSession: (id) => {
-        sessionId = id;
+        record.sessionId = id;
         options.onSession?.(id);
       },
     });
   } catch (error) {
     const code = signal.aborted ? "cancelled" : (errorCodeOf(error) ?? "internal");
-    await report({ error_code: code }, "failed");
+    await reportToSession(record, { error_code: code }, "failed");
     throw error;
   }
   const outcome = entryKind(result);
   const asked = result.revise.question?.options.map((option) => option.request) ?? [];
-  await report(
+  await reportToSession(
+    record,
     {
       ...(outcome === "applied" ? { to_revision: result.to_revision } : {}),
       ...(asked.length === 0 ? {} : { asked }),
     },
     outcome,
   );
-  if (outcome === "applied" && sessionId !== undefined) {
-    try {
-      const slot = host.slotOfCut(command.cut_id);
-      const slotId = slot?.slot_id ?? slot?.id;
-      if (slot !== undefined && slotId !== undefined) {
-        await host.patchSlot(slot.task_id, slotId, { prefs_version: host.prefsVersion() });
-      }
-    } catch {
-      // The slot's preference stamp only tells a later batch what this clip has seen.
-    }
+  if (outcome === "applied" && record.sessionId !== undefined) {
+    await stampSlotPreferences(host, command.cut_id);
   }
   return result;
 }
@@ -502,17 +541,22 @@ export function viewerVerdictOf(check: ViewerCheck): Record<string, unknown> {
   };
 }
 
-/** The revise agent on the clip at that revision; its outcome as the job's result or failure. */
-export async function runAgentReviseJob(
-  host: ReviseCommandHost,
-  job: Job,
-  signal: AbortSignal,
-  command: ReviseCutCommand,
-  revision: number,
-  script: string,
-  options: ReviseJobAgentOptions,
-): Promise<ReviseJobResult> {
-  // 1. The runner, prepared since the command.
+/** One revise job's agent run as its steps read it: the job, the command and the clip at its base revision. */
+interface ReviseJobRun {
+  readonly host: ReviseCommandHost;
+  readonly job: Job;
+  readonly signal: AbortSignal;
+  readonly command: ReviseCutCommand;
+  readonly revision: number;
+  readonly script: string;
+  readonly options: ReviseJobAgentOptions;
+}
+
+/** The runner, the image switch and the model of the job: as given, else as prepared since the command. */
+async function preparedRunner(
+  run: ReviseJobRun,
+): Promise<{ runner: ReviseAgentRunner; image: boolean | undefined; model: string | undefined }> {
+  const { host, command, options } = run;
   let { runner, image, model } = options;
   if (runner === undefined) {
     const made = await (options.runnerReady ??
@@ -520,68 +564,89 @@ export async function runAgentReviseJob(
         session: "revise",
         cut_id: command.cut_id,
         request: command.request,
-        revision,
+        revision: run.revision,
       }));
     runner = made.runner as ReviseAgentRunner;
     image ??= made.image === true;
     if (typeof made.model === "string") model = made.model;
   }
-  // 2. The trace.
-  const tracePath = jobTracePath(host.store.jobsDir(), job.id);
-  // 3.
-  host.updateJob(job, {
+  return { runner, image, model };
+}
+
+/** The job's progress as the agent's steps and tools start. */
+function progressOfEvent(run: ReviseJobRun, event: unknown): void {
+  const { host, job } = run;
+  const record = event as { type?: string; n?: number; name?: string };
+  if (record.type === "turn_start" && typeof record.n === "number") {
+    const n = record.n;
+    host.updateJob(job, {
+      phase: "proposing",
+      progress: Math.min(0.9, Math.round((0.1 + 0.1 * n) * 100) / 100),
+      message: host.fixedText("kernel.job.step", { n }),
+      llm_calls: n,
+    });
+  } else if (record.type === "tool_start" && typeof record.name === "string") {
+    const validating = record.name === "submit_revision" || record.name === "validate_script";
+    host.updateJob(job, {
+      phase: validating ? "validating" : "proposing",
+      message: host.fixedText("kernel.job.tool", { name: record.name }),
+    });
+  }
+}
+
+/** The job shown as proposing, before the runner starts. */
+function markProposing(run: ReviseJobRun): void {
+  run.host.updateJob(run.job, {
     phase: "proposing",
     progress: 0.1,
-    message: host.fixedText("kernel.job.agentWorking"),
+    message: run.host.fixedText("kernel.job.agentWorking"),
     llm_calls: 0,
   });
+}
+
+/** The runner's input: the clip at the base revision, the request, the agent and the job's callbacks. */
+function runnerInput(
+  run: ReviseJobRun,
+  agent: Awaited<ReturnType<typeof preparedRunner>>,
+  tracePath: string,
+): ReviseJobInput {
+  const { host, job, command, options } = run;
   const lang =
     options.lang ??
     (command.language === undefined ? undefined : interfaceLanguageOf(command.language)) ??
     interfaceLanguageOf(host.interfaceLanguageTag() ?? "") ??
     undefined;
-  // 4.
   const answer = command.answer === undefined ? undefined : host.answerInput(command.answer);
-  const input: ReviseJobInput = {
+  return {
     ...(options.source_context === undefined ? {} : { source_context: options.source_context }),
     ...(options.user_words === undefined ? {} : { user_words: options.user_words }),
     ...(options.preview_ref === undefined ? {} : { preview_ref: options.preview_ref }),
-    runner,
+    runner: agent.runner,
     job_id: job.id,
     trace_path: tracePath,
     cut_id: command.cut_id,
-    revision,
-    current_script: script,
+    revision: run.revision,
+    current_script: run.script,
     request: command.request,
     conversations: host.store.readConversations(command.cut_id),
-    signal,
+    signal: run.signal,
     ...(lang === undefined ? {} : { lang }),
-    image: image === true,
-    ...(model === undefined ? {} : { model }),
+    image: agent.image === true,
+    ...(agent.model === undefined ? {} : { model: agent.model }),
     update_job: (snapshot) => host.updateJob(job, { agent: snapshot }),
     ...(options.session === undefined ? {} : { session: options.session }),
     ...(answer === undefined ? {} : { answer }),
-    onEvent: (event) => {
-      const record = event as { type?: string; n?: number; name?: string };
-      if (record.type === "turn_start" && typeof record.n === "number") {
-        const n = record.n;
-        host.updateJob(job, {
-          phase: "proposing",
-          progress: Math.min(0.9, Math.round((0.1 + 0.1 * n) * 100) / 100),
-          message: host.fixedText("kernel.job.step", { n }),
-          llm_calls: n,
-        });
-      } else if (record.type === "tool_start" && typeof record.name === "string") {
-        const validating = record.name === "submit_revision" || record.name === "validate_script";
-        host.updateJob(job, {
-          phase: validating ? "validating" : "proposing",
-          message: host.fixedText("kernel.job.tool", { name: record.name }),
-        });
-      }
-    },
+    onEvent: (event) => progressOfEvent(run, event),
   };
-  const outcome = await runReviseJob(host.runnerKernel, input);
-  // 5. The job's agent summary, the trace file, the session.
+}
+
+/** The job's agent summary, the trace file, and the session the run used. */
+async function recordAgentRun(
+  run: ReviseJobRun,
+  outcome: ReviseRunResult,
+  tracePath: string,
+): Promise<void> {
+  const { host, job, options } = run;
   try {
     const agent = await host.sessionJobAgent(
       { ...outcome.usage, ...(outcome.usage.session ?? {}) } as Record<string, unknown>,
@@ -594,7 +659,10 @@ export async function runAgentReviseJob(
   await host.writeTraceFile(job.id, tracePath).catch(() => {});
   const sessionId = outcome.usage.session?.session_id;
   if (sessionId !== undefined) options.onSession?.(sessionId);
-  // 6. The round data.
+}
+
+/** The run's report, question and viewer verdict on the job's round. */
+function attachRoundData(run: ReviseJobRun, outcome: ReviseRunResult): void {
   const extras: Record<string, unknown> = {};
   if (outcome.kind === "revision" || outcome.kind === "not_applied") {
     if (outcome.report !== undefined) extras.report = outcome.report;
@@ -602,132 +670,175 @@ export async function runAgentReviseJob(
   }
   const viewer = outcome.kind === "revision" ? outcome.staged.viewer_check : undefined;
   if (viewer !== undefined) extras.viewer = viewerVerdictOf(viewer);
-  host.attachAgentRound(job.id, outcome.round ?? {}, extras);
-  // 7. The finishing step.
-  const finish = (result: ReviseJobResult): ReviseJobResult => {
-    if (outcome.kind === "revision" || outcome.kind === "not_applied") {
-      if (outcome.report !== undefined) result.revise.report = outcome.report;
-      if (outcome.question !== undefined) result.revise.question = publicQuestion(outcome.question);
-    }
-    return result;
+  run.host.attachAgentRound(run.job.id, outcome.round ?? {}, extras);
+}
+
+/** The committed result with the run's report and question, which the commit does not know. */
+function withRunReport(outcome: ReviseRunResult, result: ReviseJobResult): ReviseJobResult {
+  if (outcome.kind === "revision" || outcome.kind === "not_applied") {
+    if (outcome.report !== undefined) result.revise.report = outcome.report;
+    if (outcome.question !== undefined) result.revise.question = publicQuestion(outcome.question);
+  }
+  return result;
+}
+
+type StagedOutcome = Extract<ReviseRunResult, { kind: "revision" }>;
+
+/** A staged edit of the cut document, committed on the revision and edit it was based on. */
+function commitEditedDocument(
+  run: ReviseJobRun,
+  staged: StagedOutcome["staged"],
+  edit: NonNullable<StagedOutcome["staged"]["edit_cut"]>,
+): Promise<ReviseJobResult> {
+  const { host, command } = run;
+  const base = edit.base_revision ?? run.revision;
+  const baseScript = host.store.readRevision(command.cut_id, base) ?? run.script;
+  const baseEdit = edit.base_edit;
+  const editCommand: ReviseCutCommand = {
+    ...command,
+    base_revision: base,
+    ...(baseEdit !== undefined && baseEdit !== 0 ? { base_head_edit: baseEdit } : {}),
   };
-  // 8. By the outcome's kind.
-  const userWords = options.user_words;
+  return host.commitRevision(
+    editCommand,
+    base,
+    baseScript,
+    {
+      kind: "script",
+      script: staged.built.text,
+      statement: staged.statement ?? "",
+      changes: [...(staged.changes ?? [])],
+      ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
+      ...(staged.outline === undefined ? {} : { outline: staged.outline }),
+      edit_cut: {
+        doc: edit.doc,
+        ...(edit.restored_word_ids === undefined
+          ? {}
+          : { restored_word_ids: edit.restored_word_ids }),
+        ...(edit.deleted_word_ids === undefined ? {} : { deleted_word_ids: edit.deleted_word_ids }),
+      },
+    },
+    run.options.user_words,
+  );
+}
+
+function nonEmpty<T>(value: readonly T[] | undefined): value is T[] {
+  return value !== undefined && value.length > 0;
+}
+
+/** A staged revision committed: a document edit on its own base, a script on the job's. */
+function commitStagedRevision(run: ReviseJobRun, outcome: StagedOutcome): Promise<ReviseJobResult> {
+  const { host, command } = run;
+  const staged = outcome.staged;
+  if (staged.edit_cut !== undefined) return commitEditedDocument(run, staged, staged.edit_cut);
+  const viewer = staged.viewer_check;
+  return host.commitRevision(
+    command,
+    run.revision,
+    run.script,
+    {
+      kind: "script",
+      script: staged.built.text,
+      statement: staged.statement ?? "",
+      changes: [...(staged.changes ?? [])],
+      ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
+      ...(nonEmpty(staged.options) ? { options: staged.options } : {}),
+      ...(nonEmpty(staged.unresolved_checks)
+        ? { unresolved_checks: staged.unresolved_checks }
+        : {}),
+      ...(viewer === undefined ? {} : { viewer_check: viewer }),
+      ...(nonEmpty(staged.composition) ? { composition: staged.composition } : {}),
+      ...(staged.picture_check === undefined ? {} : { picture_check: staged.picture_check }),
+    },
+    run.options.user_words,
+  );
+}
+
+/** A run that applied nothing: the undo, redo or restore it did, else its options committed as not applied. */
+async function commitNotApplied(
+  run: ReviseJobRun,
+  outcome: Extract<ReviseRunResult, { kind: "not_applied" }>,
+): Promise<ReviseJobResult> {
+  const { host, command } = run;
+  const done = outcome.done ?? [];
+  if (done.length > 0) {
+    return actionJobResult(
+      host,
+      command.cut_id,
+      run.revision,
+      run.script,
+      done as { reaccept_required?: boolean }[],
+      outcome.statement,
+    );
+  }
+  return await host.commitRevision(command, run.revision, run.script, {
+    kind: "not_applied",
+    statement: outcome.statement,
+    options: [...outcome.options],
+  });
+}
+
+/** The job's failure for a run that ended in error, in the command's language. */
+function runFailure(
+  run: ReviseJobRun,
+  outcome: Extract<ReviseRunResult, { kind: "error" }>,
+): TarnwickError {
+  const { host, command } = run;
+  const known = JobErrorCode.safeParse(outcome.error_code);
+  const code = known.success ? known.data : classifyRunError(outcome.error);
+  const text = failureMessage(
+    {
+      code: code === "internal" && outcome.error_code !== undefined ? outcome.error_code : code,
+      session: "revise",
+      lang:
+        command.language === undefined
+          ? (host.interfaceLanguageTag() ?? host.projectLanguage())
+          : command.language,
+      ...(outcome.draft_unsaved === true ? { draft_unsaved: true } : {}),
+      ...(outcome.error_cause === undefined ? {} : { cause: outcome.error_cause }),
+    },
+    // The failure texts are interface texts: the kernel's catalogue, not the bare keys.
+    (tag, key, vars) => host.localizeIn(tag, key, vars),
+  );
+  return new TarnwickError(code, text, { result: { statement: text } });
+}
+
+/** The run's outcome as the job's result, committed, or as the job's failure. */
+async function jobResultOf(run: ReviseJobRun, outcome: ReviseRunResult): Promise<ReviseJobResult> {
   switch (outcome.kind) {
-    case "revision": {
-      const staged = outcome.staged;
-      const edit = staged.edit_cut;
-      const statement = staged.statement ?? "";
-      const changes = [...(staged.changes ?? [])];
-      const builtText = staged.built.text;
-      if (edit !== undefined) {
-        const base = edit.base_revision ?? revision;
-        const baseScript = host.store.readRevision(command.cut_id, base) ?? script;
-        const baseEdit = edit.base_edit;
-        const editCommand: ReviseCutCommand = {
-          ...command,
-          base_revision: base,
-          ...(baseEdit !== undefined && baseEdit !== 0 ? { base_head_edit: baseEdit } : {}),
-        };
-        return finish(
-          await host.commitRevision(
-            editCommand,
-            base,
-            baseScript,
-            {
-              kind: "script",
-              script: builtText,
-              statement,
-              changes,
-              ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
-              ...(staged.outline === undefined ? {} : { outline: staged.outline }),
-              edit_cut: {
-                doc: edit.doc,
-                ...(edit.restored_word_ids === undefined
-                  ? {}
-                  : { restored_word_ids: edit.restored_word_ids }),
-                ...(edit.deleted_word_ids === undefined
-                  ? {}
-                  : { deleted_word_ids: edit.deleted_word_ids }),
-              },
-            },
-            userWords,
-          ),
-        );
-      }
-      const nonEmpty = <T>(value: readonly T[] | undefined): value is T[] =>
-        value !== undefined && value.length > 0;
-      return finish(
-        await host.commitRevision(
-          command,
-          revision,
-          script,
-          {
-            kind: "script",
-            script: builtText,
-            statement,
-            changes,
-            ...(staged.call_id === undefined ? {} : { call_id: staged.call_id }),
-            ...(nonEmpty(staged.options) ? { options: staged.options } : {}),
-            ...(nonEmpty(staged.unresolved_checks)
-              ? { unresolved_checks: staged.unresolved_checks }
-              : {}),
-            ...(viewer === undefined ? {} : { viewer_check: viewer }),
-            ...(nonEmpty(staged.composition) ? { composition: staged.composition } : {}),
-            ...(staged.picture_check === undefined ? {} : { picture_check: staged.picture_check }),
-          },
-          userWords,
-        ),
-      );
-    }
-    case "not_applied": {
-      const done = outcome.done ?? [];
-      if (done.length > 0) {
-        return finish(
-          actionJobResult(
-            host,
-            command.cut_id,
-            revision,
-            script,
-            done as { reaccept_required?: boolean }[],
-            outcome.statement,
-          ),
-        );
-      }
-      return finish(
-        await host.commitRevision(command, revision, script, {
-          kind: "not_applied",
-          statement: outcome.statement,
-          options: [...outcome.options],
-        }),
-      );
-    }
+    case "revision":
+      return withRunReport(outcome, await commitStagedRevision(run, outcome));
+    case "not_applied":
+      return withRunReport(outcome, await commitNotApplied(run, outcome));
     case "validation_failed":
       throw new TarnwickError("validation_failed", outcome.statement, {
         result: { issues: outcome.issues, statement: outcome.statement, script: outcome.script },
       });
     case "cancelled":
-      throw cancelledError(host);
-    case "error": {
-      const known = JobErrorCode.safeParse(outcome.error_code);
-      const code = known.success ? known.data : classifyRunError(outcome.error);
-      const text = failureMessage(
-        {
-          code: code === "internal" && outcome.error_code !== undefined ? outcome.error_code : code,
-          session: "revise",
-          lang:
-            command.language === undefined
-              ? (host.interfaceLanguageTag() ?? host.projectLanguage())
-              : command.language,
-          ...(outcome.draft_unsaved === true ? { draft_unsaved: true } : {}),
-          ...(outcome.error_cause === undefined ? {} : { cause: outcome.error_cause }),
-        },
-        // The failure texts are interface texts: the kernel's catalogue, not the bare keys.
-        (tag, key, vars) => host.localizeIn(tag, key, vars),
-      );
-      throw new TarnwickError(code, text, { result: { statement: text } });
-    }
+      throw cancelledError(run.host);
+    case "error":
+      throw runFailure(run, outcome);
   }
+}
+
+/** The revise agent on the clip at that revision; its outcome as the job's result or failure. */
+export async function runAgentReviseJob(
+  host: ReviseCommandHost,
+  job: Job,
+  signal: AbortSignal,
+  command: ReviseCutCommand,
+  revision: number,
+  script: string,
+  options: ReviseJobAgentOptions,
+): Promise<ReviseJobResult> {
+  const run: ReviseJobRun = { host, job, signal, command, revision, script, options };
+  const agent = await preparedRunner(run);
+  const tracePath = jobTracePath(host.store.jobsDir(), job.id);
+  markProposing(run);
+  const outcome = await runReviseJob(host.runnerKernel, runnerInput(run, agent, tracePath));
+  await recordAgentRun(run, outcome, tracePath);
+  attachRoundData(run, outcome);
+  return await jobResultOf(run, outcome);
 }
 
 /** The result of a job that changed the clip only through undo, redo or restore. */

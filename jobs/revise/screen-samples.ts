@@ -129,7 +129,7 @@ export interface ScreenSamplesKernel {
     scope?: "full";
     signal?: AbortSignal;
   }): Promise<
-    { frame: number; path: string; width?: number; height?: number; visible?: unknown }[]
+    readonly { frame: number; path: string; width?: number; height?: number; visible?: unknown }[]
   >;
 }
 

@@ -264,7 +264,12 @@ export function assembleServices(
         deletion: kernel,
         slots: kernel,
         generate: parts.generate,
-        revise: new KernelReviseMember({ store, slots: kernel.slots, kernel }),
+        revise: new KernelReviseMember({
+          store,
+          slots: kernel.slots,
+          kernel,
+          runnerKernel: kernel,
+        }),
         edits: parts.compositionEdits,
         patch: kernel,
       }),

@@ -6,7 +6,7 @@
  */
 import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import type { CommandResult, CutStateFile, Job } from "../../../contracts/index.ts";
-import type { ReviseCommandHost } from "../../../jobs/revise/index.ts";
+import type { ReviseCommandHost, ReviseRunKernel } from "../../../jobs/revise/index.ts";
 import type { ReviseCommandFields, RevisionProposal } from "../../../jobs/revisions/index.ts";
 import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
 import type { KernelSlots, SlotPatch } from "../../slots/kernel-slots.ts";
@@ -73,6 +73,8 @@ export interface ReviseMemberParts {
   readonly store: ProjectStore;
   readonly slots: KernelSlots;
   readonly kernel: ReviseMemberKernel;
+  /** The whole kernel, which the revise runner works on. */
+  readonly runnerKernel: ReviseRunKernel;
 }
 
 export class KernelReviseMember implements Host {
@@ -80,13 +82,13 @@ export class KernelReviseMember implements Host {
   readonly #slots: KernelSlots;
   readonly store: ProjectStore;
   /** The revise runner works on the whole kernel: it is the runner's own host. */
-  readonly runnerKernel: unknown;
+  readonly runnerKernel: ReviseRunKernel;
 
   constructor(parts: ReviseMemberParts) {
     this.#kernel = parts.kernel;
     this.#slots = parts.slots;
     this.store = parts.store;
-    this.runnerKernel = parts.kernel;
+    this.runnerKernel = parts.runnerKernel;
   }
 
   readonly reviseCut = (command: unknown, sourceContext?: string) =>
