@@ -17,6 +17,7 @@ import type { CutDocument } from "../../editmodel/index.ts";
 import type { ReviseJobInput } from "./revise-types.ts";
 import {
   framingElementsList,
+  type ScreenPreviewSamples,
   type ScreenSamplesKernel,
   screenPreviewSamples,
 } from "./screen-samples.ts";
@@ -162,21 +163,7 @@ async function trial(
     draft !== undefined && draft.base_revision === head && draft.base_edit === headEdit;
   // 2. A restarted job resumes its staged trial.
   if (staging && draft !== undefined && draft.step === 1 && onHead) {
-    const label = `${draft.base_revision}.${draft.step}`;
-    const stored = kernel.store.readDocument(trialKey(jobId)) as StoredTrial | undefined;
-    const firstOps = draft.log[0]?.ops;
-    if (stored !== undefined && isDeepStrictEqual(firstOps, [stored.operation])) {
-      if (stored.images.length > 0 && stored.frames.length > 0) {
-        toolset.register_edit_preview(
-          label,
-          stored.frames,
-          trialCall(jobId, imagesAllowed, signal ?? never),
-        );
-      }
-      images.push(...stored.images);
-      return stored.text;
-    }
-    return `An unsaved draft already exists at ${label}. Inspect the existing draft before changing or saving it.`;
+    return resumedTrial(kernel, input, draft, { imagesAllowed, toolset, images });
   }
   // 3. Any other draft is the agent's own work.
   if (draft !== undefined && (draft.step > 0 || !onHead)) return "";
@@ -209,35 +196,7 @@ async function trial(
   if (decide && comparator !== undefined) {
     const asked = { job: jobId, request: input.request, targets: page.targets };
     const identity = sha256Hex(JSON.stringify([head, headEdit, switchValue() ?? null, asked]));
-    const stored = kernel.store.readDocument(decisionKey(jobId)) as
-      | { identity?: string; decision?: Record<string, unknown> }
-      | undefined;
-    if (stored?.identity === identity && stored.decision !== undefined) {
-      decision = stored.decision;
-    } else {
-      const checkpointKey = (id: string) => `${decisionKey(jobId)}/${identity}/${id}`;
-      decision = await comparator(
-        asked,
-        signal ?? never,
-        async (row) => {
-          const sha = (row as { trial?: { image_sha256?: string } }).trial?.image_sha256;
-          const image = sha === undefined ? undefined : kept.get(sha);
-          if (sha === undefined || image === undefined) throw new Error(MISSING_COMPARISON);
-          return { sha256: sha, image };
-        },
-        {
-          read: (id) => kernel.store.readDocument(checkpointKey(id)),
-          write: (observation) => {
-            const id = (observation as { id?: unknown }).id;
-            if (typeof id !== "string") return;
-            return kernel.store.writeDocument(checkpointKey(id), observation);
-          },
-        },
-      );
-      if (decision.status === "suggested" || decision.status === "abstained") {
-        await kernel.store.writeDocument(decisionKey(jobId), { identity, decision });
-      }
-    }
+    decision = await objectDecision(kernel, jobId, identity, comparator, asked, kept, signal);
     if (moved()) return "";
   }
   // 7. The candidate table at the head's draft revision.
@@ -272,6 +231,85 @@ async function trial(
     }
   }
   // 9. The candidate list.
+  return candidateListText(cutId, table, decision, imagesAllowed);
+}
+
+/** The trial of a restarted job: the staged draft's text and pictures as they were kept. */
+function resumedTrial(
+  kernel: InitialTrialKernel,
+  input: Pick<ReviseJobInput, "job_id" | "signal">,
+  draft: { base_revision: number; step: number; log: readonly { ops?: unknown }[] },
+  shown: { imagesAllowed: boolean; toolset: TrialToolset; images: TrialImage[] },
+): string {
+  const jobId = input.job_id;
+  const label = `${draft.base_revision}.${draft.step}`;
+  const stored = kernel.store.readDocument(trialKey(jobId)) as StoredTrial | undefined;
+  const firstOps = draft.log[0]?.ops;
+  if (stored !== undefined && isDeepStrictEqual(firstOps, [stored.operation])) {
+    if (stored.images.length > 0 && stored.frames.length > 0) {
+      shown.toolset.register_edit_preview(
+        label,
+        stored.frames,
+        trialCall(jobId, shown.imagesAllowed, input.signal ?? new AbortController().signal),
+      );
+    }
+    shown.images.push(...stored.images);
+    return stored.text;
+  }
+  return `An unsaved draft already exists at ${label}. Inspect the existing draft before changing or saving it.`;
+}
+
+/**
+ * The comparator's choice among the candidates: the one kept under the
+ * same identity, else asked anew over the comparison pictures kept while
+ * listing, with its observations checkpointed; a suggestion or an
+ * abstention is kept for a restarted job.
+ */
+async function objectDecision(
+  kernel: InitialTrialKernel,
+  jobId: string,
+  identity: string,
+  comparator: ObjectDecisionComparator,
+  asked: { job: string; request: string; targets: readonly unknown[] },
+  kept: ReadonlyMap<string, string>,
+  signal: AbortSignal | undefined,
+): Promise<Record<string, unknown>> {
+  const stored = kernel.store.readDocument(decisionKey(jobId)) as
+    | { identity?: string; decision?: Record<string, unknown> }
+    | undefined;
+  if (stored?.identity === identity && stored.decision !== undefined) return stored.decision;
+  const checkpointKey = (id: string) => `${decisionKey(jobId)}/${identity}/${id}`;
+  const decision = await comparator(
+    asked,
+    signal ?? new AbortController().signal,
+    async (row) => {
+      const sha = (row as { trial?: { image_sha256?: string } }).trial?.image_sha256;
+      const image = sha === undefined ? undefined : kept.get(sha);
+      if (sha === undefined || image === undefined) throw new Error(MISSING_COMPARISON);
+      return { sha256: sha, image };
+    },
+    {
+      read: (id) => kernel.store.readDocument(checkpointKey(id)),
+      write: (observation) => {
+        const id = (observation as { id?: unknown }).id;
+        if (typeof id !== "string") return;
+        return kernel.store.writeDocument(checkpointKey(id), observation);
+      },
+    },
+  );
+  if (decision.status === "suggested" || decision.status === "abstained") {
+    await kernel.store.writeDocument(decisionKey(jobId), { identity, decision });
+  }
+  return decision;
+}
+
+/** The candidate table for the agent's first prompt, with the advisory decision when there is one. */
+function candidateListText(
+  cutId: string,
+  table: ReturnType<typeof formatScreenCandidatePage>,
+  decision: Record<string, unknown> | undefined,
+  imagesAllowed: boolean,
+): string {
   const lines = [
     `Screen operation candidates for clip ${cutId}. For a local change, pass the selected row’s edit_cut object directly to edit_cut. Keep reframe.anchor to limit the change to its source interval; omitting it updates the framing element throughout its existing span.`,
     JSON.stringify(table.rows),
@@ -307,6 +345,50 @@ interface StageRequest {
   signal: AbortSignal;
 }
 
+interface EditPictureEvidence {
+  status?: string;
+  samples?: { frame: number; position?: string }[];
+  changed_layout_ranges_output_frames_half_open?: [number, number][];
+}
+
+/**
+ * More frames of the staged draft beside the edit's own samples, when that
+ * review is switched on and the edit showed fewer pictures than it needs;
+ * their pictures are added to `images`.
+ */
+async function extraDraftEvidence(
+  kernel: InitialTrialKernel,
+  request: StageRequest,
+  draft: { doc: unknown } | undefined,
+  evidence: EditPictureEvidence | undefined,
+  images: TrialImage[],
+): Promise<ScreenPreviewSamples | undefined> {
+  const samples = evidence?.samples ?? [];
+  if (
+    process.env.QUORLIN_STAGE_REVIEW_EVIDENCE !== "1" ||
+    draft === undefined ||
+    samples.length === 0 ||
+    images.length >= FEWER_THAN_IMAGES_FOR_EVIDENCE
+  ) {
+    return undefined;
+  }
+  const extra = await screenPreviewSamples(
+    kernel,
+    request.cutId,
+    draft.doc as CutDocument,
+    request.table.rows as { output_frame: number }[],
+    samples,
+    (evidence?.changed_layout_ranges_output_frames_half_open ?? []).map(([from, to]) => ({
+      from,
+      to,
+    })),
+    images.length + 1,
+    request.signal,
+  );
+  images.push(...(extra.images ?? []));
+  return extra;
+}
+
 async function stageTopCandidate(
   kernel: InitialTrialKernel,
   request: StageRequest,
@@ -329,39 +411,12 @@ async function stageTopCandidate(
   // a. What the edit's receipt says.
   const receipt = parseJson(result.text) ?? {};
   const images: TrialImage[] = [...((result.images ?? []) as TrialImage[])];
-  const evidence = receipt.edit_picture_evidence as
-    | {
-        status?: string;
-        samples?: { frame: number; position?: string }[];
-        changed_layout_ranges_output_frames_half_open?: [number, number][];
-      }
-    | undefined;
+  const evidence = receipt.edit_picture_evidence as EditPictureEvidence | undefined;
   const samples = evidence?.samples ?? [];
   const pictureDiff = (receipt.diff as { picture?: unknown } | undefined)?.picture ?? [];
   // b. Extra evidence of the draft.
-  let extra: Awaited<ReturnType<typeof screenPreviewSamples>> | undefined;
   const draft = await cutDraftStore(kernel.store, jobId).read();
-  if (
-    process.env.QUORLIN_STAGE_REVIEW_EVIDENCE === "1" &&
-    draft !== undefined &&
-    samples.length > 0 &&
-    images.length < FEWER_THAN_IMAGES_FOR_EVIDENCE
-  ) {
-    extra = await screenPreviewSamples(
-      kernel,
-      cutId,
-      draft.doc as CutDocument,
-      request.table.rows as { output_frame: number }[],
-      samples,
-      (evidence?.changed_layout_ranges_output_frames_half_open ?? []).map(([from, to]) => ({
-        from,
-        to,
-      })),
-      images.length + 1,
-      signal,
-    );
-    images.push(...(extra.images ?? []));
-  }
+  const extra = await extraDraftEvidence(kernel, request, draft, evidence, images);
   // c. The frames of the pictures.
   const frames = [...new Set(samples.map((sample) => sample.frame)), ...(extra?.frames ?? [])];
   if ((extra?.frames.length ?? 0) > 0)

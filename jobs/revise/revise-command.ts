@@ -171,69 +171,75 @@ function wordsOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** The revise_cut command: checks, then the job, started once the command's transaction commits. */
-export async function reviseCutBound(
+/**
+ * An answer to an earlier question: refused when it does not fit, else the
+ * command with the answer's request and the question's context.
+ */
+function withAnswer(
   host: ReviseCommandHost,
   given: ReviseCutCommand,
-  sourceContext?: string,
-): Promise<CommandResult> {
-  let command = given;
-  let context = sourceContext;
-  // 1. An answer to an earlier question.
-  if (command.answer !== undefined) {
-    const refused = host.validateRoundAnswer(command.answer, "revise", command.cut_id);
-    if (refused !== undefined) return refused;
-    context ??= host.questionSourceContext(command.answer.job_id, host.taskScope().task_id);
-    const input = host.answerInput(command.answer);
-    if (input !== undefined) command = { ...command, request: input.request };
-  }
-  // 2. The clip's revision.
-  const checked = host.checkCutRevision(command);
-  if (!("meta" in checked)) return checked;
-  const meta = checked.meta;
-  // 3. The sign-in.
+  sourceContext: string | undefined,
+): CommandFailure | { command: ReviseCutCommand; context: string | undefined } {
+  if (given.answer === undefined) return { command: given, context: sourceContext };
+  const refused = host.validateRoundAnswer(given.answer, "revise", given.cut_id);
+  if (refused !== undefined) return refused;
+  const context =
+    sourceContext ?? host.questionSourceContext(given.answer.job_id, host.taskScope().task_id);
+  const input = host.answerInput(given.answer);
+  const command = input === undefined ? given : { ...given, request: input.request };
+  return { command, context };
+}
+
+/** Why no revise job may start on the clip: signed out, or the clip skipped. */
+function startRefusal(host: ReviseCommandHost, meta: CutStateFile): CommandFailure | undefined {
   if (!host.agentReady()) {
     return commandFailure("invalid_state", SIGNED_OUT_MESSAGE, {
       reason_code: "not_signed_in",
       hint: "sign_in",
     });
   }
-  // 4. A skipped clip.
   if (meta.status === "skipped") {
     return commandFailure("invalid_state", CUT_SKIPPED_MESSAGE, {
       reason_code: "cut_skipped",
       hint: "restore_cut",
     });
   }
-  // 5. The head's script.
-  const head = meta.head_revision;
-  const script = host.store.readRevision(meta.id, head);
-  if (script === null) {
-    const missing = host.fixedText("kernel.revise.revisionFileMissing", { revision: String(head) });
-    return commandFailure("not_found", missing, { reason_code: "version_file_missing" });
-  }
-  // 6. The job, in the clip's task.
-  const scope = host.cutTaskScope(meta);
-  const job = await host.newJob("revise", meta.id, undefined, {
-    task_id: scope.task_id ?? LEGACY_TASK_ID,
-  });
-  // 7. The answer and the round's context.
-  const answer = command.answer;
-  if (answer !== undefined) await host.recordRoundAnswer(answer, { job_id: job.id });
-  const round: RoundContext = {
-    request: command.request,
-    ...(answer === undefined ? {} : { answer }),
-  };
-  // 8. The user's own words and the preview they pointed at, which an answer replaces.
-  const words = answer === undefined ? wordsOf(command.user_words) : "";
-  const previewRef = answer === undefined ? command.preview_ref : undefined;
-  // 9. The command's language becomes the interface language.
+  return undefined;
+}
+
+/** One revise job as the command starts it: the checked command, the clip's head and its task. */
+interface ReviseJobStart {
+  readonly host: ReviseCommandHost;
+  readonly job: Job;
+  readonly command: ReviseCutCommand;
+  readonly meta: CutStateFile;
+  readonly scope: TaskScope;
+  readonly head: number;
+  readonly script: string;
+  /** The user's own words, which an answer replaces. */
+  readonly words: string;
+  readonly options: ReviseJobAgentOptions;
+}
+
+/** The command's language, when it names one, becomes the interface language. */
+function adoptCommandLanguage(host: ReviseCommandHost, command: ReviseCutCommand): void {
   const commandLanguage =
     command.language === undefined ? undefined : interfaceLanguageOf(command.language);
   if (commandLanguage !== undefined && command.language !== undefined) {
     host.setInterfaceLanguage(command.language);
   }
-  // 10. The agent options, with the runner prepared while the job waits.
+}
+
+/** The agent options of the job, with the runner prepared while the job waits. */
+function jobAgentOptions(
+  host: ReviseCommandHost,
+  command: ReviseCutCommand,
+  meta: CutStateFile,
+  context: string | undefined,
+  words: string,
+): ReviseJobAgentOptions {
+  // The preview the user pointed at belongs to their own words, which an answer replaces.
+  const previewRef = command.answer === undefined ? command.preview_ref : undefined;
   const options: ReviseJobAgentOptions = {
     ...host.agentDepsFromProviders(),
     ...(context === undefined ? {} : { source_context: context }),
@@ -243,56 +249,108 @@ export async function reviseCutBound(
       session: "revise",
       cut_id: meta.id,
       request: command.request,
-      revision: head,
+      revision: meta.head_revision,
     }),
   };
   // A runner that fails before the job runs is the job's failure, not an unhandled rejection.
   options.runnerReady?.catch(() => {});
-  // 11. The job body.
-  const body = (signal: AbortSignal) =>
-    host.withTaskScope(scope, () =>
-      withConversation(host, job, command, signal, async (holder) => {
-        if (answer === undefined) {
-          try {
-            await host.noteUserInput(scope.task_id, command.request, {
-              source: "revise",
-              job_id: job.id,
-              cut_id: meta.id,
-              ...(words === "" ? {} : { user_text: words }),
-              ...(command.user_input_counted === true ? { count: false } : {}),
-            });
-          } catch {
-            // Noting the user's words is for later jobs; it never stops this one.
-          }
-        }
-        const sessions = host.agentSessions();
-        if (sessions !== undefined) {
-          return untilCancelled(host, signal, () =>
-            host.inSessionLane(job, () => {
-              if (signal.aborted) throw cancelledError(host);
-              return runSessionReviseJob(
-                host,
-                job,
-                signal,
-                command,
-                head,
-                script,
-                {
-                  ...options,
-                  onSession: (id) => {
-                    holder.session_id = id;
-                  },
-                },
-                sessions,
-              );
-            }),
-          );
-        }
-        return runAgentReviseJob(host, job, signal, command, head, script, options);
-      }).then((result) => withNotAppliedMessage(host, job, result)),
-    );
-  host.runJob(job, body, round);
-  // 12.
+  return options;
+}
+
+/** The user's words noted for later jobs, unless the request answers a question. */
+async function noteUserWords(start: ReviseJobStart): Promise<void> {
+  const { host, job, command, words } = start;
+  if (command.answer !== undefined) return;
+  try {
+    await host.noteUserInput(start.scope.task_id, command.request, {
+      source: "revise",
+      job_id: job.id,
+      cut_id: start.meta.id,
+      ...(words === "" ? {} : { user_text: words }),
+      ...(command.user_input_counted === true ? { count: false } : {}),
+    });
+  } catch {
+    // Noting the user's words is for later jobs; it never stops this one.
+  }
+}
+
+/** The job's run: in the clip's session lane when agent sessions are on, else directly. */
+function runReviseJobAgent(
+  start: ReviseJobStart,
+  signal: AbortSignal,
+  holder: { session_id?: string },
+): Promise<ReviseJobResult> {
+  const { host, job, command, head, script, options } = start;
+  const sessions = host.agentSessions();
+  if (sessions === undefined) {
+    return runAgentReviseJob(host, job, signal, command, head, script, options);
+  }
+  const onSession = (id: string) => {
+    holder.session_id = id;
+  };
+  return untilCancelled(host, signal, () =>
+    host.inSessionLane(job, () => {
+      if (signal.aborted) throw cancelledError(host);
+      return runSessionReviseJob(
+        host,
+        job,
+        signal,
+        command,
+        head,
+        script,
+        { ...options, onSession },
+        sessions,
+      );
+    }),
+  );
+}
+
+/** The job body: the user's words noted, the run, its conversation entry and its message. */
+function reviseJobBody(start: ReviseJobStart, signal: AbortSignal): Promise<ReviseJobResult> {
+  const { host, job, command } = start;
+  return host.withTaskScope(start.scope, () =>
+    withConversation(host, job, command, signal, async (holder) => {
+      await noteUserWords(start);
+      return await runReviseJobAgent(start, signal, holder);
+    }).then((result) => withNotAppliedMessage(host, job, result)),
+  );
+}
+
+/** The revise_cut command: checks, then the job, started once the command's transaction commits. */
+export async function reviseCutBound(
+  host: ReviseCommandHost,
+  given: ReviseCutCommand,
+  sourceContext?: string,
+): Promise<CommandResult> {
+  const answered = withAnswer(host, given, sourceContext);
+  if (!("command" in answered)) return answered;
+  const { command, context } = answered;
+  const checked = host.checkCutRevision(command);
+  if (!("meta" in checked)) return checked;
+  const meta = checked.meta;
+  const refused = startRefusal(host, meta);
+  if (refused !== undefined) return refused;
+  const head = meta.head_revision;
+  const script = host.store.readRevision(meta.id, head);
+  if (script === null) {
+    const missing = host.fixedText("kernel.revise.revisionFileMissing", { revision: String(head) });
+    return commandFailure("not_found", missing, { reason_code: "version_file_missing" });
+  }
+  const scope = host.cutTaskScope(meta);
+  const job = await host.newJob("revise", meta.id, undefined, {
+    task_id: scope.task_id ?? LEGACY_TASK_ID,
+  });
+  const answer = command.answer;
+  if (answer !== undefined) await host.recordRoundAnswer(answer, { job_id: job.id });
+  const round: RoundContext = {
+    request: command.request,
+    ...(answer === undefined ? {} : { answer }),
+  };
+  const words = answer === undefined ? wordsOf(command.user_words) : "";
+  adoptCommandLanguage(host, command);
+  const options = jobAgentOptions(host, command, meta, context, words);
+  const start: ReviseJobStart = { host, job, command, meta, scope, head, script, words, options };
+  host.runJob(job, (signal) => reviseJobBody(start, signal), round);
   return commandSuccess({
     project_revision: host.project().revision,
     cut_id: meta.id,

@@ -70,88 +70,99 @@ function durationSecondsOf(built: unknown): number {
   }
 }
 
-export function reviseOutcome(
+function errorResult(
   outcome: ReviseAgentOutcome,
+  usage: RunUsage,
+  context: ReviseOutcomeContext,
+): ReviseRunResult {
+  return {
+    kind: "error",
+    error:
+      outcome.error !== undefined && outcome.error !== "" ? outcome.error : AGENT_RUN_FAILED_TEXT,
+    ...(outcome.error_code === undefined ? {} : { error_code: outcome.error_code }),
+    ...(outcome.error_cause === undefined ? {} : { error_cause: outcome.error_cause }),
+    ...(context.draft_unsaved ? { draft_unsaved: true as const } : {}),
+    usage,
+  };
+}
+
+/** A submission: a not-applied record as it is, a revision with the duration clause in its statement. */
+function submittedResult(
+  staged: StagedRevision | StagedNotApplied,
   usage: RunUsage,
   target: DurationTarget | undefined,
   language: string,
   context: ReviseOutcomeContext,
 ): ReviseRunResult {
-  const { localize } = context;
-  const textLanguage = context.tag ?? language;
-  switch (outcome.stop_reason) {
-    case "cancelled":
-      return { kind: "cancelled", usage };
-    case "error":
-      return {
-        kind: "error",
-        error:
-          outcome.error !== undefined && outcome.error !== ""
-            ? outcome.error
-            : AGENT_RUN_FAILED_TEXT,
-        ...(outcome.error_code === undefined ? {} : { error_code: outcome.error_code }),
-        ...(outcome.error_cause === undefined ? {} : { error_cause: outcome.error_cause }),
-        ...(context.draft_unsaved ? { draft_unsaved: true as const } : {}),
-        usage,
-      };
-    case "submitted": {
-      // The runner hands the finishing tool's staged record on untyped; the revise tools stage these.
-      const staged = outcome.staged as StagedRevision | StagedNotApplied | undefined;
-      if (staged === undefined) break;
-      if (isNotApplied(staged)) {
-        const done = staged.done ?? [];
-        return {
-          kind: "not_applied",
-          statement: staged.statement ?? "",
-          options: Array.isArray(staged.options) ? [...staged.options] : [],
-          usage,
-          ...(done.length === 0 ? {} : { done }),
-          ...reportOfStaged(staged),
-        };
-      }
-      const statement = withDurationClause(
-        staged.statement ?? "",
-        durationSecondsOf(staged.built),
-        target,
-        language,
-        scriptBodyChanged(builtText(staged.built), context.base_script),
-        context.tag,
-        localize,
-      );
-      const revised = { ...staged, statement };
-      return { kind: "revision", staged: revised, usage, ...reportOfStaged(revised) };
-    }
-    case "validation_failed": {
-      const issues = outcome.validation_issues?.issues ?? [];
-      if (outcome.repeated_submit === true) {
-        const text = reviseFailedChecksText(
-          {
-            lang: textLanguage,
-            request: context.request,
-            base_script: context.base_script,
-            issues,
-            attempt: context.attempt,
-          },
-          localize,
-        );
-        return {
-          kind: "not_applied",
-          statement: text.statement,
-          options: text.options,
-          usage,
-          report: text.report,
-          question: text.question,
-        };
-      }
-      return {
-        kind: "validation_failed",
-        issues: [...issues],
-        script: outcome.validation_issues?.script ?? "",
-        statement: failedChecksText(textLanguage, localize),
-        usage,
-      };
-    }
+  if (isNotApplied(staged)) {
+    const done = staged.done ?? [];
+    return {
+      kind: "not_applied",
+      statement: staged.statement ?? "",
+      options: Array.isArray(staged.options) ? [...staged.options] : [],
+      usage,
+      ...(done.length === 0 ? {} : { done }),
+      ...reportOfStaged(staged),
+    };
   }
+  const statement = withDurationClause(
+    staged.statement ?? "",
+    durationSecondsOf(staged.built),
+    target,
+    language,
+    scriptBodyChanged(builtText(staged.built), context.base_script),
+    context.tag,
+    context.localize,
+  );
+  const revised = { ...staged, statement };
+  return { kind: "revision", staged: revised, usage, ...reportOfStaged(revised) };
+}
+
+/** Failed checks: a repeated submission becomes options for the user, a first one the failure itself. */
+function failedChecksResult(
+  outcome: ReviseAgentOutcome,
+  usage: RunUsage,
+  textLanguage: string,
+  context: ReviseOutcomeContext,
+): ReviseRunResult {
+  const issues = outcome.validation_issues?.issues ?? [];
+  if (outcome.repeated_submit === true) {
+    const text = reviseFailedChecksText(
+      {
+        lang: textLanguage,
+        request: context.request,
+        base_script: context.base_script,
+        issues,
+        attempt: context.attempt,
+      },
+      context.localize,
+    );
+    return {
+      kind: "not_applied",
+      statement: text.statement,
+      options: text.options,
+      usage,
+      report: text.report,
+      question: text.question,
+    };
+  }
+  return {
+    kind: "validation_failed",
+    issues: [...issues],
+    script: outcome.validation_issues?.script ?? "",
+    statement: failedChecksText(textLanguage, context.localize),
+    usage,
+  };
+}
+
+/** An ending without a submission: what the agent's actions did, else what to try. */
+function noSubmissionResult(
+  outcome: ReviseAgentOutcome,
+  usage: RunUsage,
+  textLanguage: string,
+  context: ReviseOutcomeContext,
+): ReviseRunResult {
+  const { localize } = context;
   const done = actionsDoneResult(
     context.actions as RevisionActionRecord[],
     textLanguage,
@@ -177,4 +188,29 @@ export function reviseOutcome(
     usage,
     report: text.report,
   };
+}
+
+export function reviseOutcome(
+  outcome: ReviseAgentOutcome,
+  usage: RunUsage,
+  target: DurationTarget | undefined,
+  language: string,
+  context: ReviseOutcomeContext,
+): ReviseRunResult {
+  const textLanguage = context.tag ?? language;
+  switch (outcome.stop_reason) {
+    case "cancelled":
+      return { kind: "cancelled", usage };
+    case "error":
+      return errorResult(outcome, usage, context);
+    case "submitted": {
+      // The runner hands the finishing tool's staged record on untyped; the revise tools stage these.
+      const staged = outcome.staged as StagedRevision | StagedNotApplied | undefined;
+      if (staged === undefined) break;
+      return submittedResult(staged, usage, target, language, context);
+    }
+    case "validation_failed":
+      return failedChecksResult(outcome, usage, textLanguage, context);
+  }
+  return noSubmissionResult(outcome, usage, textLanguage, context);
 }
