@@ -33,7 +33,6 @@ import {
   type CutIrV2,
   type CutRevision,
   type CutStateFile,
-  commandFailure,
   commandMessages,
   type ExportQuality,
   type ExportResolution,
@@ -901,16 +900,12 @@ export class ProjectKernel extends EventEmitter {
 
   /** The transactional part of `commitStagedCut`; call it inside a store transaction. */
   commitStagedCutTransaction(staged: StagedCut): Promise<StagedCutResult> {
-    const commit = this.services.generation.commitStagedCutTransaction;
-    if (commit === undefined) return Promise.reject(notInstalled("commitStagedCutTransaction"));
-    return commit.call(this.services.generation, staged);
+    return this.services.generation.commitStagedCutTransaction(staged);
   }
 
   /** Proofreads the words a built clip shows; fails only when cancelled. */
   proofreadClip(built: unknown, options: ProofreadOptions = {}): Promise<ProofreadResult> {
-    const proofread = this.services.generation.proofreadClip;
-    if (proofread === undefined) return Promise.reject(notInstalled("proofreadClip"));
-    return proofread.call(this.services.generation, built, options);
+    return this.services.generation.proofreadClip(built, options);
   }
 
   /** Reviews stale transcript corrections of a built clip's media before it is committed; never fails. */
@@ -918,9 +913,7 @@ export class ProjectKernel extends EventEmitter {
     built: unknown,
     signal?: AbortSignal,
   ): Promise<{ cost_usd: number; cost_known: boolean }> {
-    const refresh = this.services.generation.refreshCorrectionsBeforeCommit;
-    if (refresh === undefined) return Promise.resolve({ cost_usd: 0, cost_known: true });
-    return refresh.call(this.services.generation, built, signal);
+    return this.services.generation.refreshCorrectionsBeforeCommit(built, signal);
   }
 
   static cutHashes(built: Pick<CompiledScript, "aligned">): string[] {
@@ -1342,8 +1335,7 @@ export class ProjectKernel extends EventEmitter {
 
   /**
    * Starts a generate job (a command's, a slot's, or the continuation of a
-   * generation paused on a question); answers capability_unavailable while
-   * the generate logic is not installed.
+   * generation paused on a question).
    */
   runGenerateWithAgent(
     request: GenerateRequest,
@@ -1352,30 +1344,18 @@ export class ProjectKernel extends EventEmitter {
     chain?: unknown,
     answeringMessageId?: string,
   ): Promise<CommandResult> {
-    const generation = this.services.generation;
-    const start = generation.runGenerateWithAgent;
-    if (start === undefined) {
-      return Promise.resolve(
-        commandFailure("invalid_command", commandMessages.notProvided("generate"), {
-          reason_code: "capability_unavailable",
-        }),
-      );
-    }
-    return start.call(generation, request, deps, round, chain, answeringMessageId);
+    return this.services.generation.runGenerateWithAgent(
+      request,
+      deps,
+      round,
+      chain,
+      answeringMessageId,
+    );
   }
 
   /** The generate_cut handler itself, without the provider snapshot `generateCut` binds. */
   generateCutBound(command: unknown): Promise<CommandResult> {
-    const generation = this.services.generation;
-    const entry = generation.generateCutBound;
-    if (entry === undefined) {
-      return Promise.resolve(
-        commandFailure("invalid_command", commandMessages.notProvided("generate_cut"), {
-          reason_code: "capability_unavailable",
-        }),
-      );
-    }
-    return entry.call(generation, command);
+    return this.services.generation.generateCutBound(command);
   }
 
   get generateGate(): ConcurrencyGate {
@@ -1409,9 +1389,7 @@ export class ProjectKernel extends EventEmitter {
 
   /** The skills and tools with their use counts, for the settings page. */
   async agentRegistry(): Promise<SkillsListing> {
-    const build = this.services.generation.buildAgentRegistry;
-    if (build === undefined) throw notInstalled("buildAgentRegistry");
-    return build.call(this.services.generation);
+    return this.services.generation.buildAgentRegistry();
   }
 
   /**
@@ -1471,9 +1449,7 @@ export class ProjectKernel extends EventEmitter {
     request: SlotGenerateRequest,
     options: SlotRunOptions,
   ): Promise<CommandResult> {
-    const entry = this.services.generation.generateFromTopics;
-    if (entry === undefined) throw notInstalled("generateFromTopics");
-    return entry.call(this.services.generation, pick, request, options);
+    return this.services.generation.generateFromTopics(pick, request, options);
   }
 
   /** A list-only generate job's split of its slot's request into clips by topic groups. */
@@ -1484,9 +1460,7 @@ export class ProjectKernel extends EventEmitter {
     topics: TopicsJob,
     groups: readonly SplitGroup[],
   ): Promise<unknown> {
-    const entry = this.services.generation.applyRequestSplit;
-    if (entry === undefined) throw notInstalled("applyRequestSplit");
-    return entry.call(this.services.generation, taskId, jobId, slotId, topics, groups);
+    return this.services.generation.applyRequestSplit(taskId, jobId, slotId, topics, groups);
   }
 
   /** Deletes a slot or a clip of the task's list (the delete_clip command, inside its transaction). */
@@ -1782,11 +1756,6 @@ export class ProjectKernel extends EventEmitter {
   putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void> {
     return this.#mediaFacts.put(hash, facts, options);
   }
-}
-
-/** A part of the generate and revise logic that is not installed yet. */
-function notInstalled(name: string): TarnwickError {
-  return new TarnwickError("capability_unavailable", commandMessages.notProvided(name));
 }
 
 function resolveLexicon(opts: ProjectKernelOptions) {
