@@ -103,6 +103,8 @@ export interface TranscriptReviewRequest {
   language?: string | undefined;
   ctx: StageContext;
   freshness?: unknown;
+  /** Told once the review is known to run, not when the stored corrections are current. */
+  started?: (() => void) | undefined;
 }
 
 export interface AnalysisServiceOptions {

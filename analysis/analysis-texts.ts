@@ -9,13 +9,21 @@ import { localize } from "../language/index.ts";
 
 export type TextVariables = Readonly<Record<string, string | number>>;
 
-/** A catalogue text in the interface language of the host's project. */
+/** The language the host's project reads its fixed texts in, when it named one. */
+export function analysisTextLanguage(host: {
+  interfaceLang(): string | undefined;
+  textLang?(): string | undefined;
+}): string | undefined {
+  return host.textLang === undefined ? host.interfaceLang() : host.textLang();
+}
+
+/** A catalogue text in the language of the host's project. */
 export function analysisText(
-  host: { interfaceLang(): string | undefined },
+  host: { interfaceLang(): string | undefined; textLang?(): string | undefined },
   key: string,
   variables: TextVariables = {},
 ): string {
-  return localize(host.interfaceLang() ?? DEFAULT_TEXT_LANGUAGE, key, variables);
+  return localize(analysisTextLanguage(host) ?? DEFAULT_TEXT_LANGUAGE, key, variables);
 }
 
 /** A progress message as the job shows it: a user text is written with `text`. */

@@ -9,7 +9,7 @@
  * work, and every timed step is stored on the job as a timing snapshot.
  */
 import { join } from "node:path";
-import { DEFAULT_TEXT_LANGUAGE, textError } from "../catalog/index.ts";
+import { textError } from "../catalog/index.ts";
 import type { ResourceBudget } from "../common/index.ts";
 import { MIB, StageTimer, type StageTimingSnapshot } from "../common/index.ts";
 import {
@@ -18,9 +18,8 @@ import {
   type MediaProbe,
   type ResolvedMedia,
 } from "../contracts/index.ts";
-import { localize } from "../language/index.ts";
 import { classifyAnalysisError, pickRepresentativeError } from "../search/index.ts";
-import { progressMessage, type TextVariables } from "./analysis-texts.ts";
+import { analysisText, progressMessage, type TextVariables } from "./analysis-texts.ts";
 import { PICTURE_CAPABILITIES } from "./capabilities.ts";
 import { JobProgress } from "./job-progress.ts";
 import { hasProvider, proberOf } from "./provider-shapes.ts";
@@ -76,7 +75,11 @@ export interface AnalyzeJobDeps {
   dropJobCapabilities(job: Job, names: readonly string[]): void;
   reviewTranscriptNow(
     hash: string,
-    options: { language?: string | undefined; ctx: StageContext },
+    options: {
+      language?: string | undefined;
+      ctx: StageContext;
+      started?: (() => void) | undefined;
+    },
   ): Promise<ReviewOutcome>;
   /** Re-runs the media's triage with its new facts when that may change it. */
   refreshTriageWithFacts?(run: StageRun): Promise<unknown>;
@@ -511,14 +514,17 @@ export class AnalyzeJob {
     const facts = host.store.peekFacts(this.#request.hash);
     if (facts.overview === undefined && !this.#requested.has("overview")) return;
     if (facts.words.length === 0) return;
-    this.#update({
-      phase: "transcript_review",
-      message: this.#text("analysis.job.stage", { stage: "transcript_review" }),
-    });
     try {
       const outcome = await this.#deps.reviewTranscriptNow(this.#request.hash, {
         language: this.#request.language,
         ctx: this.#context("overview"),
+        // Shown only once the review runs: a job whose transcript is already
+        // reviewed names only the stages it ran.
+        started: () =>
+          this.#update({
+            phase: "transcript_review",
+            message: this.#text("analysis.job.stage", { stage: "transcript_review" }),
+          }),
       });
       if (outcome.status !== "reviewed") return;
       if (outcome.device_recheck !== undefined) {
@@ -659,11 +665,11 @@ export class AnalyzeJob {
   }
 
   /**
-   * A fixed text of the job in the project's interface language; a project
-   * that never set one reads its texts in Chinese, as it always has.
+   * A fixed text of the job in the project's language; a project that never
+   * named one reads its texts in Chinese, as it always has.
    */
   #text(key: string, variables: TextVariables = {}): string {
-    return localize(this.#deps.host.interfaceLang() ?? DEFAULT_TEXT_LANGUAGE, key, variables);
+    return analysisText(this.#deps.host, key, variables);
   }
 
   #update(patch: Partial<Job>): void {

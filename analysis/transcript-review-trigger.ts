@@ -43,6 +43,7 @@ export function hostTranscriptReview(
       freshness: request.freshness === "transcript" ? "transcript" : undefined,
     });
     if (fresh) return { status: "current" };
+    request.started?.();
     const duration = timeToSeconds(entry.probe.duration);
     const key = reviewProgressDocKey(hash);
     const { result, run } = await runTranscriptReview({

@@ -120,6 +120,11 @@ export interface AnalysisHost {
     ctx: HostCallContext,
   ): Promise<unknown>;
   interfaceLang(): string | undefined;
+  /**
+   * The language of the fixed texts the user reads: the interface language,
+   * else the one the project's settings name. Absent: the interface language.
+   */
+  textLang?(): string | undefined;
   /** After a media's semantic analysis: schedules its story links. */
   afterSemantic(hash: string): void;
   /** After a transcript review: late corrections of the media's clips, once the transaction commits. */

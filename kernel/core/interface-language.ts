@@ -34,6 +34,8 @@ export interface InterfaceLanguageDeps {
   agentLanguage(): unknown;
   /** The language the project's brief implies, the last resort of user-facing texts. */
   projectLanguage(): string;
+  /** The language the project's settings name (the brief's), when they name one. */
+  namedLanguage?(): string | null | undefined;
   now?: () => Date;
 }
 
@@ -105,6 +107,22 @@ export class InterfaceLanguageSetting {
     if (agentTag !== undefined) return agentTag;
     const fromTag = tag === undefined ? undefined : interfaceLanguageOf(tag, normalize);
     return fromTag ?? this.lang ?? this.#deps.projectLanguage();
+  }
+
+  /**
+   * The tag the kernel's fixed texts are written in: the recorded interface
+   * language, else the language the project's settings name. A new project's
+   * language comes with its settings, before any message of the user carries
+   * it, and its first uploads and analyses are read in it. None for a
+   * project that named no language: its texts stay in the default language.
+   */
+  textLanguageTag(): string | undefined {
+    const recorded = this.tag;
+    if (recorded !== undefined) return recorded;
+    const named = this.#deps.namedLanguage?.();
+    if (typeof named !== "string") return undefined;
+    if (interfaceLanguageOf(named, this.#deps.normalize) === undefined) return undefined;
+    return this.#deps.normalize(named);
   }
 
   #document(): Partial<InterfaceLanguageDocument> | undefined {

@@ -301,6 +301,7 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
     track: (write) => trackWork(kernel.roundWrites, write),
     agentLanguage: () => kernel.providers.agent_stream?.language,
     projectLanguage: () => kernel.services.generation.projectLanguage(store.readProject().brief),
+    namedLanguage: () => store.readProject().brief.language,
   });
   const media = new MediaRegistry({
     store,

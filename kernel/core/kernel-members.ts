@@ -448,7 +448,7 @@ export const EVENT_MEMBERS = [
 ] as const;
 
 /** The interface language. */
-export const LANGUAGE_MEMBERS = ["uiTag"] as const;
+export const LANGUAGE_MEMBERS = ["uiTag", "textLanguageTag"] as const;
 
 /** The account binding and the gateway providers. */
 export const ACCOUNT_MEMBERS = [

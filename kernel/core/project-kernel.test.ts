@@ -217,6 +217,18 @@ describe("the interface language", () => {
     expect(kernel.store.readDocument(INTERFACE_LANG_KEY)).toMatchObject({ lang: "en", tag: "en" });
   });
 
+  it("writes fixed texts in the language the project's settings name until a message names the interface's", async () => {
+    const kernel = await project.open();
+    expect(kernel.fixedText("kernel.upload.mediaOnly")).toBe("只接受视频或音频文件");
+    const set = await kernel.execute(command(kernel, "set_project_settings", { language: "en" }));
+    expect(set.ok).toBe(true);
+    expect(kernel.fixedText("kernel.upload.mediaOnly")).toBe(
+      "Only video and audio files can be added.",
+    );
+    await kernel.execute(command(kernel, "create_slot", { language: "zh-CN" }));
+    expect(kernel.fixedText("kernel.upload.mediaOnly")).toBe("只接受视频或音频文件");
+  });
+
   it("chooses the tag of user texts: the given tag, the interface tag, the agent's language, the project's", async () => {
     const providers: ProviderSet = {};
     const kernel = await project.open({ providers });

@@ -1663,10 +1663,10 @@ export class ProjectKernel extends EventEmitter {
     return this.#language.tag;
   }
 
-  /** Catalogue text of the key in the interface language, or the default one for a project without. */
+  /** Catalogue text of the key in the project's text language, or the default one for a project without. */
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string {
     return this.services.locale.localize(
-      this.interfaceLanguageTag() ?? DEFAULT_TEXT_LANGUAGE,
+      this.textLanguageTag() ?? DEFAULT_TEXT_LANGUAGE,
       key,
       vars,
     );

@@ -7,7 +7,7 @@
  * Simplified Chinese they are the texts the kernel has always written.
  */
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -326,6 +326,146 @@ function walk(language: "en" | "zh-CN") {
     SLOW,
   );
 }
+
+/**
+ * A new project's first minutes: its language comes only with its settings
+ * (as a project the shell creates gets it), and nothing the user wrote has
+ * named one yet when the first files arrive. The Chinese walk names none.
+ */
+function uploadWalk(language: "en" | "zh-CN") {
+  let base: string;
+  let kernel: KernelProcess;
+  let port: number;
+  let headers: Record<string, string>;
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), "tarnwick-language-upload-"));
+    const folder = join(base, "Talk");
+    const clip = await makeTestClip(join(base, "clip.mp4"), { seconds: 3 });
+    // The first bytes of a file whose index is written at its end: no media to read.
+    writeFileSync(join(base, "truncated.mp4"), readFileSync(clip).subarray(0, 20_000));
+    kernel = new KernelProcess([folder, "--port", "0"], {
+      env: { QUORLIN_APP_DATA_DIR: join(base, "app-data"), LANG: "C", LC_ALL: "", LC_MESSAGES: "" },
+    });
+    port = (await kernel.serving()).port;
+    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
+    headers = { authorization: `Bearer ${token}` };
+  }, SLOW);
+
+  afterAll(async () => {
+    await kernel?.dispose();
+    if (base !== undefined) rmSync(base, { recursive: true, force: true });
+  });
+
+  const upload = async (query: string, body: Buffer, contentType = "application/octet-stream") => {
+    const answer = await call(port, "POST", `/media/upload?${query}`, {
+      headers: { ...headers, "content-type": contentType },
+      body,
+    });
+    return { status: answer.status, body: answer.json as Record<string, unknown> };
+  };
+
+  it(
+    "answers upload refusals and shows analysis messages in the project's language before the user has written a word",
+    async () => {
+      const en = language === "en";
+      if (en) {
+        const project = (await call(port, "GET", "/project", { headers })).json as {
+          project_id: string;
+          revision: number;
+        };
+        const set = await call(port, "POST", "/commands", {
+          headers: { ...headers, "content-type": "application/json" },
+          body: JSON.stringify({
+            type: "set_project_settings",
+            project_id: project.project_id,
+            base_revision: project.revision,
+            idempotency_key: "settings-1",
+            language: "en",
+          }),
+        });
+        expect(set.json).toMatchObject({ ok: true });
+      }
+      const text = (key: string) => localizedString(language, key);
+      const notMedia = Buffer.from("these are notes, not a recording\n");
+      const truncated = readFileSync(join(base, "truncated.mp4"));
+
+      const refusals = [
+        [await upload("name=notes.mp4", notMedia), 422, "import_failed", "notes.mp4"],
+        [await upload("name=truncated.mp4", truncated), 422, "import_failed", "truncated.mp4"],
+        [await upload("name=", notMedia), 400, "invalid_name", text("kernel.upload.invalidName")],
+        [
+          await upload("name=", notMedia, "text/plain"),
+          415,
+          "unsupported_content_type",
+          text("kernel.upload.octetStreamOnly"),
+        ],
+        [
+          await upload("name=notes.txt", notMedia),
+          415,
+          "unsupported_media_type",
+          text("kernel.upload.mediaOnly"),
+        ],
+      ] as const;
+      for (const [answer, status, code, said] of refusals) {
+        expect(answer.status).toBe(status);
+        expect(answer.body.error).toBe(code);
+        const message = String(answer.body.message);
+        if (code !== "import_failed") expect(message).toBe(said);
+        else if (en) {
+          expect(message).toMatch(
+            new RegExp(
+              `^The material ${said.replace(".", "\\.")} could not be read: the file is incomplete or not a media file \\(ffprobe: .+\\)$`,
+            ),
+          );
+        } else {
+          expect(message).toMatch(
+            new RegExp(
+              `^无法读取素材 ${said.replace(".", "\\.")}：文件不完整或不是媒体文件（ffprobe：.+）$`,
+            ),
+          );
+        }
+        // The file's own name, never where the kernel keeps it.
+        expect(message).not.toContain(base);
+        if (en) expect(message).not.toMatch(HAN);
+      }
+      expect(
+        (await call(port, "GET", "/project", { headers })).json as { media: unknown[] },
+      ).toMatchObject({ media: [] });
+
+      // The one real recording, and every message of the analysis it starts.
+      const added = await upload("name=clip.mp4", readFileSync(join(base, "clip.mp4")));
+      expect(added.body).toMatchObject({ ok: true, name: "clip.mp4" });
+      const messages = new Set<string>();
+      let jobs: JobView[] = [];
+      for (const deadline = Date.now() + 240_000; Date.now() < deadline; ) {
+        jobs = (
+          (await call(port, "GET", "/jobs", { headers })).json as (JobView & { kind: string })[]
+        ).filter((job) => job.kind === "analyze");
+        for (const job of jobs) {
+          for (const shown of [job.message, job.error])
+            if (typeof shown === "string") messages.add(shown);
+        }
+        if (
+          jobs.length > 0 &&
+          jobs.every((job) => ["succeeded", "failed", "cancelled"].includes(job.status))
+        )
+          break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(jobs.map((job) => job.status)).toEqual(jobs.map(() => "succeeded"));
+      expect(messages).toContain(
+        localizedString(language, "analysis.job.stage", { stage: "layouts" }),
+      );
+      if (en) expect([...messages].filter((message) => HAN.test(message))).toEqual([]);
+      else expect([...messages].filter((message) => !HAN.test(message))).toEqual([]);
+    },
+    SLOW,
+  );
+}
+
+describe("a new project whose settings name English", { timeout: SLOW }, () => uploadWalk("en"));
+describe("a new project that names no language", { timeout: SLOW }, () => uploadWalk("zh-CN"));
 
 describe("a kernel process whose user writes in English", { timeout: SLOW }, () => walk("en"));
 describe("a kernel process whose user writes in Simplified Chinese", { timeout: SLOW }, () =>

@@ -48,6 +48,7 @@ export interface AnalysisHostKernel {
   gatewaySignedIn(): boolean;
   appDataDir(): string;
   interfaceLanguageTag(): string | undefined;
+  textLanguageTag(): string | undefined;
   taskScope(): TaskScope;
   startLateCorrections(hash: string, taskId: string | undefined): void;
 }
@@ -182,6 +183,7 @@ export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
     buildOverview: (entry, facts, llm, language, ctx) =>
       deps.analysisMembers.buildOverview(entry, facts, llm, language, ctx),
     interfaceLang: () => kernel.interfaceLanguageTag(),
+    textLang: () => kernel.textLanguageTag(),
     afterSemantic: (hash) => {
       void deps.storyLinks.schedule(hash);
     },
