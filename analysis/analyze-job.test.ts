@@ -9,7 +9,7 @@ import {
 import { type Job, TarnwickError } from "../contracts/index.ts";
 import { AnalysisService } from "./analysis-service.ts";
 import { STAGE_NAMES, type StageRun, type StageTable } from "./stage-graph.ts";
-import { makeTestHost, oneWordFacts, type TestHost, testRun } from "./test-fixtures/test-host.ts";
+import { makeTestHost, oneWordFacts, type TestHost } from "./test-fixtures/test-host.ts";
 
 let test: TestHost | undefined;
 
@@ -402,40 +402,6 @@ describe("the review step", () => {
       cost_usd: 0.004,
     });
   });
-
-  it.each([
-    ["finds the stored corrections current", false, ["阶段 proxies", "阶段 scenes"]],
-    ["runs", true, ["阶段 proxies", "阶段 scenes", "阶段 transcript_review"]],
-  ])(
-    "names the review in a scenes-only job's messages only when the review %s",
-    async (_label, runs, shown) => {
-      const host = await setUp({ llm: { hasToken: () => true }, proxies: {}, scenes: {} });
-      const entry = await host.addMedia();
-      await host.host.putFacts(entry.hash, {
-        ...oneWordFacts(),
-        overview: { summary: "", language: "en", speakers: [], chapters: [] },
-        overview_run: testRun("overview"),
-      });
-      const messages: string[] = [];
-      const updateJob = host.host.updateJob;
-      host.host.updateJob = (job, patch) => {
-        if (patch.message !== undefined) messages.push(patch.message);
-        updateJob(job, patch);
-      };
-      const service = new AnalysisService(host.host, {
-        stages: recording().stages,
-        transcriptReview: async (_hash, request) => {
-          if (!runs) return { status: "current" };
-          request.started?.();
-          return { status: "reviewed", corrections: 0, cost_usd: 0, cost_known: true };
-        },
-      });
-      const job = await runJob(host, service, entry.hash, ["scenes"]);
-      expect(job.status).toBe("succeeded");
-      expect(new Set(messages)).toEqual(new Set(shown));
-      expect(job.message).toMatch(runs ? /^阶段 transcript_review$/ : /^阶段 (proxies|scenes)$/);
-    },
-  );
 
   it("turns a failed review into a note and records what it spent", async () => {
     const host = await setUp({ llm: { hasToken: () => true } });

@@ -15,7 +15,7 @@ afterEach(async () => {
   await Promise.all(hosts.splice(0).map((host) => host.dispose()));
 });
 
-async function setUp() {
+async function setUp(providers: Record<string, unknown> = {}) {
   const gateway = await fakeGateway();
   const llm = new GatewayClient({
     baseUrl: gateway.url,
@@ -23,7 +23,7 @@ async function setUp() {
     admission: null,
     sleep: recordedSleep().sleep,
   });
-  const host = await makeTestHost({ providers: { llm } });
+  const host = await makeTestHost({ providers: { llm, ...providers } });
   hosts.push(host);
   const reviewed: string[] = [];
   host.host.afterTranscriptReview = (hash) => reviewed.push(hash);
@@ -92,6 +92,41 @@ describe("the analysis service's transcript review", () => {
     expect(sent[0]?.json).toMatchObject({ source_minutes: 1 });
 
     expect(await review()).toEqual({ status: "current" });
+    expect(gateway.requestsTo("POST", "/llm/structured")).toHaveLength(2);
+  });
+
+  it("names the review in a scenes-only analysis only when it reviews, not once the corrections are current", async () => {
+    const { gateway, host, entry } = await setUp({ proxies: {}, scenes: {} });
+    gateway.script("POST", "/llm/structured", structured([proposal]), structured([]));
+    // A reviewed talk: its overview is there, so every analysis looks at its review.
+    await host.host.putFacts(entry.hash, {
+      overview: { summary: "", language: "zh-CN", speakers: [], chapters: [] },
+      overview_run: testRun("overview"),
+    });
+    const messages: string[] = [];
+    const updateJob = host.host.updateJob;
+    host.host.updateJob = (job, patch) => {
+      if (patch.message !== undefined) messages.push(patch.message);
+      updateJob(job, patch);
+    };
+    const service = new AnalysisService(host.host, {
+      stages: { proxies: async () => {}, scenes: async () => {} },
+      transcriptReview: hostTranscriptReview(host.host),
+    });
+    const scenesOnly = async () => {
+      messages.length = 0;
+      const started = await service.analyze(entry.hash, ["scenes"]);
+      if (!started.ok) throw new Error(started.message);
+      return host.finished(started.delta.job_id!);
+    };
+
+    const first = await scenesOnly();
+    expect(first.status).toBe("succeeded");
+    expect(messages).toContain("阶段 transcript_review");
+    const again = await scenesOnly();
+    expect(again.status).toBe("succeeded");
+    expect(new Set(messages)).toEqual(new Set(["阶段 proxies", "阶段 scenes"]));
+    expect(again.message).toMatch(/^阶段 (proxies|scenes)$/);
     expect(gateway.requestsTo("POST", "/llm/structured")).toHaveLength(2);
   });
 
