@@ -400,6 +400,8 @@ export async function receiveUpload(
       imported.text,
     );
   }
+  // What the import noted about the file (one cut short) is told to the uploader at once.
+  const warnings = kernel.project().media.find((media) => media.hash === hash)?.warnings;
   return {
     ok: true,
     media: hash,
@@ -408,6 +410,7 @@ export async function receiveUpload(
     deduplicated: false,
     project_revision: imported.revision,
     ...(imported.job_id === undefined ? {} : { job_id: imported.job_id }),
+    ...(warnings === undefined || warnings.length === 0 ? {} : { warnings }),
   };
 }
 

@@ -55,13 +55,17 @@ async function startKernel(): Promise<void> {
   headers = { authorization: `Bearer ${readFileSync(serving.tokenPath, "utf8").trim()}` };
 }
 
+/** The upload route's answers, by name. */
+const uploaded: Record<string, { media: string; warnings?: MediaWarning[] }> = {};
+
 async function upload(name: string, path: string): Promise<string> {
   const answer = await call(port, "POST", `/media/upload?name=${encodeURIComponent(name)}`, {
     headers: { ...headers, "content-type": "application/octet-stream" },
     body: readFileSync(path),
   });
   expect([name, answer.status]).toEqual([name, 200]);
-  return (answer.json as { media: string }).media;
+  uploaded[name] = answer.json as { media: string; warnings?: MediaWarning[] };
+  return uploaded[name].media;
 }
 
 async function analyzeJobs(hash: string): Promise<Job[]> {
@@ -147,7 +151,9 @@ describe("a hosted transcript coming in", () => {
     expect(incomplete?.message).toMatch(
       /^cut\.mp4 似乎不完整：音视频数据只到 \d+\.\d 秒，而文件标明的时长是 20\.\d 秒/,
     );
-    // A whole file has no such warning.
+    // The upload's answer tells it at once; a whole file has no such warning.
+    expect(uploaded["cut.mp4"]?.warnings).toEqual([incomplete]);
+    expect(uploaded["talk.mp4"]?.warnings).toBeUndefined();
     expect((await mediaWarnings(media.talk!)).map((warning) => warning.code)).not.toContain(
       "media_incomplete",
     );
