@@ -131,3 +131,60 @@ export async function makeLavfiClip(path: string, graph: string): Promise<string
   ]);
   return path;
 }
+
+export interface CutRichClipOptions {
+  /** Length of the whole clip; a whole number of rounds of the four pictures is simplest. */
+  seconds?: number;
+  width?: number;
+  height?: number;
+  fps?: number;
+  /** Seconds each of the four pictures lasts before a hard cut to the next. */
+  shotSeconds?: number;
+  /** Hz of the tone; 300 when absent. */
+  tone?: number;
+}
+
+/** The four lavfi test pictures a cut-rich clip cycles through, in order. */
+export const CUT_RICH_PICTURES = ["testsrc2", "smptehdbars", "testsrc", "rgbtestsrc"] as const;
+
+/**
+ * Writes an H.264/AAC clip with a hard cut every `shotSeconds`, like a talk
+ * with a slide change every few seconds: one round of four test pictures is
+ * encoded (veryfast, a key frame every 60 frames) and looped to the length
+ * without encoding again.
+ */
+export async function makeCutRichClip(
+  path: string,
+  options: CutRichClipOptions = {},
+): Promise<string> {
+  const seconds = options.seconds ?? 60;
+  const shot = options.shotSeconds ?? 15;
+  const fps = options.fps ?? 30;
+  const size = `${options.width ?? 1920}x${options.height ?? 1080}`;
+  const round = shot * CUT_RICH_PICTURES.length;
+  const piece = `${path}.round.mp4`;
+  await mkdir(dirname(path), { recursive: true });
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...CUT_RICH_PICTURES.flatMap((source) => [
+      ...["-f", "lavfi", "-i", `${source}=size=${size}:rate=${fps}:duration=${shot}`],
+    ]),
+    ...["-f", "lavfi", "-i"],
+    `sine=frequency=${options.tone ?? 300}:sample_rate=48000:duration=${round}`,
+    ...["-filter_complex", "[0:v][1:v][2:v][3:v]concat=n=4:v=1:a=0,format=yuv420p[v]"],
+    ...["-map", "[v]", "-map", "4:a"],
+    // One encoder thread: x264's output follows its thread count, and the clip must be the same
+    // bytes on every machine for the pictures' measures to be.
+    ...["-c:v", "libx264", "-preset", "veryfast", "-g", "60", "-threads", "1"],
+    ...["-c:a", "aac", "-b:a", "128k"],
+    piece,
+  ]);
+  const rounds = Math.max(1, Math.ceil(seconds / round));
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-stream_loop", String(rounds - 1), "-f", "mp4", "-i", piece],
+    ...["-t", String(seconds), "-c", "copy", path],
+  ]);
+  await rm(piece, { force: true });
+  return path;
+}
