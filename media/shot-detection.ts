@@ -49,7 +49,7 @@ import {
   silenceBlackFacts,
   snappedFacts,
 } from "./silence-black.ts";
-import { abortReason } from "./tool-runner.ts";
+import { abortReason, ffmpegVersion } from "./tool-runner.ts";
 
 export const SHOT_ANALYZER = "ffmpeg-scene";
 
@@ -164,6 +164,10 @@ export async function detectShots(
       ? undefined
       : { path: proxyPath, encoder: encoderArgsFor(await ffmpegCapabilities(), "analysis") };
   const faces = single ? scene.faceFrames : undefined;
+  // The records' version is asked while the picture is decoded, not after it.
+  ffmpegVersion().catch(() => {
+    // the record asks again when it is written, and that failure is the one reported
+  });
 
   const pass = await runPicturePass(videoPath, context, {
     sampling,

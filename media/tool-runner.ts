@@ -5,6 +5,7 @@
  * failure becomes an `FfError`, and a cancelled run kills its child.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { stat } from "node:fs/promises";
 import { abortReason } from "../common/index.ts";
 import { FfError } from "./ff-error.ts";
 import { LineSplitter, progressSeconds } from "./output-lines.ts";
@@ -197,18 +198,46 @@ export function runFfprobe(
 
 const FFMPEG_VERSION = /ffmpeg version (\S+)/;
 
-/**
- * The ffmpeg version token, the `version` of every analysis record ffmpeg
- * produces. Runs the program each time: a replaced program shows at once.
- */
-export async function ffmpegVersion(): Promise<string> {
+async function readFfmpegVersion(program: string): Promise<string> {
   let text: string;
   try {
-    const result = await runMediaTool(locateMediaTools().ffmpeg, ["-version"]);
+    const result = await runMediaTool(program, ["-version"]);
     text = `${result.stdout}\n${result.stderr}`;
   } catch (error) {
     if (!(error instanceof FfError)) throw error;
     text = error.stderr;
   }
   return FFMPEG_VERSION.exec(text)?.[1] ?? "unknown";
+}
+
+/** Version answers per program file (path, size, time and inode), shared while pending. */
+const versions = new Map<string, Promise<string>>();
+
+/**
+ * The ffmpeg version token, the `version` of every analysis record ffmpeg
+ * produces. Asked of the program once per program file: every scene pass
+ * writes two records, and starting the program for each was a serial step
+ * at the end of every analysis; a replaced program is a new file and is
+ * asked again at once. A program found only by name is asked every time.
+ */
+export async function ffmpegVersion(): Promise<string> {
+  const program = locateMediaTools().ffmpeg;
+  let key: string;
+  try {
+    const info = await stat(program);
+    key = `${program}\0${info.size}\0${info.mtimeMs}\0${info.ino}`;
+  } catch {
+    // a bare program name, or one that cannot be looked at: the run itself says what it is
+    return readFfmpegVersion(program);
+  }
+  let answer = versions.get(key);
+  if (answer === undefined) {
+    answer = readFfmpegVersion(program);
+    versions.set(key, answer);
+    answer.catch(() => {
+      // a failed start is not remembered; the next record asks again
+      if (versions.get(key) === answer) versions.delete(key);
+    });
+  }
+  return answer;
 }
