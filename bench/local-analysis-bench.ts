@@ -28,6 +28,8 @@ import { frameRegionsKey, type Job } from "../contracts/index.ts";
 import { ProjectKernel } from "../kernel/core/index.ts";
 import { buildProviders } from "../kernel/providers/index.ts";
 import { locateMediaTools, runFfmpeg } from "../media/index.ts";
+import { SCAN_360_FILTER } from "../media/shot-scan-context.ts";
+import { blackdetectFilter } from "../media/silence-black.ts";
 import { makeCutRichClip, makeTestClip } from "../testkit/media/index.ts";
 import { ratioLine } from "./bench-stats.ts";
 
@@ -61,6 +63,30 @@ function plainDecode(path: string): Promise<number> {
       code === 0
         ? resolve(performance.now() - started)
         : reject(new Error(`plain decode exited ${code}`)),
+    );
+  });
+}
+
+/**
+ * The work every frame of the picture pass must get, in one run: the decode,
+ * the 360-line copy the scene scores are taken on, the scores and black
+ * detection. Its CPU beside the plain decode's is the least the analysis can
+ * take when the machine has no core to spare.
+ */
+function scanCopyDecode(path: string): Promise<number> {
+  const started = performance.now();
+  const filter = `${SCAN_360_FILTER},select='gte(scene,0)',${blackdetectFilter()}`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      locateMediaTools().ffmpeg,
+      ["-nostdin", "-v", "error", "-i", path, "-an", "-vf", filter, "-f", "null", "-"],
+      { stdio: ["ignore", "ignore", "inherit"] },
+    );
+    child.once("error", reject);
+    child.once("close", (code) =>
+      code === 0
+        ? resolve(performance.now() - started)
+        : reject(new Error(`scan copy decode exited ${code}`)),
     );
   });
 }
@@ -351,6 +377,9 @@ async function benchRecording(base: string, recording: Recording): Promise<numbe
     const decodeAfter = await plainDecode(source);
     const decode = (decodeBefore + decodeAfter) / 2;
     const background = await backgroundDecode(source);
+    const cpuBeforeScan = childrenCpuSeconds();
+    const scanCopy = await scanCopyDecode(source);
+    const cpuScan = childrenCpuSeconds();
 
     await kernel.pictureQueue.whenIdle();
     const regions = kernel.store.readDocument(frameRegionsKey(hash)) as { spans?: unknown[] };
@@ -374,6 +403,13 @@ async function benchRecording(base: string, recording: Recording): Promise<numbe
       console.log(
         `  CPU of the ffmpeg runs: plain decode ${(cpuDecode - cpuBefore).toFixed(1)} s, ` +
           `analysis (import included) ${(cpuAnalysis - cpuDecode).toFixed(1)} s`,
+      );
+    }
+    if (cpuBefore !== undefined && cpuDecode !== undefined && cpuBeforeScan !== undefined) {
+      const scanCpu = (cpuScan ?? cpuBeforeScan) - cpuBeforeScan;
+      console.log(
+        `  the pass's fixed work alone (decode, 360-line copy of every frame, scene scores, black; one run): ` +
+          `${seconds(scanCopy)}, CPU ${scanCpu.toFixed(1)} s = ${(scanCpu / (cpuDecode - cpuBefore)).toFixed(2)}× the plain decode's CPU`,
       );
     }
     console.log(
