@@ -7,7 +7,13 @@ import { FifoCanary } from "../testkit/files/fifo-canary.ts";
 import { canHardwareDecode, hwDecodeArgs } from "./hardware-decode.ts";
 import { MEDIA_TOO_LARGE } from "./media-bounds.ts";
 import type { MediaStream } from "./media-info.ts";
-import { INDIRECT_MEDIA_FORMAT, probeMedia, vfrIntervals, withVfrVerdict } from "./media-probe.ts";
+import {
+  INDIRECT_MEDIA_FORMAT,
+  MEDIA_UNREADABLE,
+  probeMedia,
+  vfrIntervals,
+  withVfrVerdict,
+} from "./media-probe.ts";
 import { detectStreamVolume, parseVolumeDetect } from "./stream-volume.ts";
 import { runFfmpeg } from "./tool-runner.ts";
 
@@ -280,6 +286,21 @@ describe("refused formats", () => {
       detail,
     });
   });
+
+  it.each(["clip$&.mp4", "clip$`.mp4", "clip$'.mp4", "clip$1.mp4"])(
+    "names an unreadable %s by its own name, never by the path its $ pattern would expand to",
+    async (name) => {
+      writeFileSync(file(name), "no media in here");
+      const error = await probeMedia(file(name)).catch((failure: unknown) => failure);
+      expect(error).toMatchObject({
+        code: MEDIA_UNREADABLE,
+        detail: { reason: expect.any(String) },
+      });
+      const { message, detail } = error as Error & { detail: { reason: string } };
+      expect(message).toContain(`${name}: Invalid data found when processing input`);
+      for (const text of [message, detail.reason]) expect(text).not.toContain(dir);
+    },
+  );
 
   it("probes an image under its own name", async () => {
     const info = await probeMedia(file("still.png"));

@@ -308,7 +308,8 @@ function unreadableMedia(path: string, error: FfError): TarnwickError {
     .split("\n")
     // "[mov,mp4,… @ 0x55d6…] " names the demuxer instance: noise to a user.
     .map((line) => line.replace(/^\[[^\]]* @ 0x[0-9a-f]+\]\s*/, ""))
-    .map((line) => line.replaceAll(path, basename(path)).trim())
+    // A function, since a name may hold "$&" and the like, which a replacement string expands.
+    .map((line) => line.replaceAll(path, () => basename(path)).trim())
     .filter((line) => line !== "");
   // ffprobe's words stay as it wrote them; its last one or two lines are
   // variables of their own, since the languages join them differently.

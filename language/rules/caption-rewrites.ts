@@ -537,7 +537,8 @@ const WARNINGS: Record<CaptionFindingKind, string> = {
 };
 
 function warningText(f: CaptionFinding): string {
-  const base = WARNINGS[f.kind].replace("{text}", f.text);
+  // The spoken words go in through a function: "$&" in them is no pattern.
+  const base = WARNINGS[f.kind].replace("{text}", () => f.text);
   return f.display !== undefined && f.kind !== "swap" ? `${base} ("${f.display}")` : base;
 }
 
