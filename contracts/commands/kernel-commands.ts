@@ -90,11 +90,17 @@ export const CastPerson = z.object({
 });
 export type CastPerson = z.infer<typeof CastPerson>;
 
-/** The brief fields a set_brief command may change; null clears a field. */
+/** A clip length in seconds: no brief can mean a negative, zero or endless one. */
+const briefSeconds = z.number().positive();
+
+/**
+ * The brief fields a set_brief command may change; null clears a field.
+ * Undeclared fields are dropped like those of every command.
+ */
 export const BriefPatch = z.object({
   platform: text.optional(),
-  duration_min_s: z.number().optional(),
-  duration_max_s: z.number().optional(),
+  duration_min_s: briefSeconds.optional(),
+  duration_max_s: briefSeconds.optional(),
   aspect: AspectChoice.nullable().optional(),
   range: z.object(sourceRange).nullable().optional(),
   topic: text.nullable().optional(),

@@ -155,6 +155,11 @@ export async function setBrief(
     return unknownPlatformFailure(patch.platform);
   }
   const current = store.readProject();
+  // A patch of undeclared fields only (dropped when the command was read)
+  // changes nothing, so it raises no revision and says so.
+  if (Object.values(patch).every((value) => value === undefined)) {
+    return commandSuccess({ project_revision: current.revision, brief_changed: false });
+  }
   let media: string[] | undefined;
   if (patch.media !== undefined && patch.media !== null) {
     const resolved = resolveTaskMedia(current, patch.media);

@@ -72,6 +72,48 @@ describe("set_brief", () => {
     });
   });
 
+  it.each([
+    [{ duration_min_s: -5, duration_max_s: 20 }, "brief.duration_min_s: must be > 0"],
+    [{ duration_max_s: 0 }, "brief.duration_max_s: must be > 0"],
+    [
+      { duration_min_s: Number.POSITIVE_INFINITY },
+      "brief.duration_min_s: expected number, got Infinity",
+    ],
+  ])(
+    "refuses a duration no brief can mean, %j, naming the field and storing nothing",
+    async (brief, message) => {
+      const before = kernel.project().brief;
+      expect(await setBrief(brief)).toMatchObject({
+        ok: false,
+        code: "invalid_command",
+        reason_code: "command_malformed",
+        message,
+      });
+      expect(kernel.projectRevision()).toBe(0);
+      expect(kernel.project().brief).toEqual(before);
+      expect(kernel.store.readDocument(briefDurationKey(undefined))).toBeUndefined();
+    },
+  );
+
+  it("answers a brief of unknown keys only as unchanged, with no new revision or event", async () => {
+    const events = collectEvents(kernel);
+    const before = kernel.project().brief;
+    expect(await setBrief({ length: 20 })).toEqual({
+      ok: true,
+      delta: { project_revision: 0, brief_changed: false },
+      replayed: false,
+    });
+    expect(kernel.projectRevision()).toBe(0);
+    expect(kernel.project().brief).toEqual(before);
+    expect(events.filter((event) => event.type === "project")).toEqual([]);
+    // A known key beside an unknown one is stored; the unknown one is dropped.
+    expect(await setBrief({ length: 20, topic: "bread" })).toMatchObject({
+      ok: true,
+      delta: { project_revision: 1, brief_changed: true },
+    });
+    expect(kernel.project().brief).toEqual({ ...before, topic: "bread" });
+  });
+
   it("refuses an unknown platform with the known ones listed", async () => {
     expect(await setBrief({ platform: "nope" })).toEqual({
       ok: false,
