@@ -12,7 +12,7 @@ import {
   type ToolOutput,
 } from "../../agent/index.ts";
 import { logLine } from "../../common/index.ts";
-import { formatClock, type ReportFacts } from "../../contracts/index.ts";
+import { formatClock, MessageText, type ReportFacts } from "../../contracts/index.ts";
 import {
   type AgentCutView,
   type CoverageHost,
@@ -58,7 +58,7 @@ const OutlineSection = z
 export const SaveCutArgs = z.object({
   cut_id: z.string().optional(),
   base_revision: z.union([z.string(), z.number()]),
-  statement: z.string().min(1),
+  statement: MessageText.min(1),
   outline: z
     .array(OutlineSection)
     .max(12)

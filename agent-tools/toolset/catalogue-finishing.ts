@@ -6,7 +6,7 @@
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool, READABLE_SKILLS } from "../../agent/index.ts";
-import { type NO_CANDIDATE_REASONS, RELAX_OPTIONS } from "../../contracts/index.ts";
+import { MessageText, type NO_CANDIDATE_REASONS, RELAX_OPTIONS } from "../../contracts/index.ts";
 import { readSkill as runReadSkill } from "../composition/index.ts";
 import { runNoCandidate, runNotApplied } from "../finishing/index.ts";
 import { QuestionInput, ReportInput } from "./input-types.ts";
@@ -51,7 +51,7 @@ export function finishingToolDeclarations(context: ToolsetContext): AgentToolDef
     name: "not_applied",
     description: context.rewriteForClipTools(NOT_APPLIED_DESCRIPTION),
     input: z.strictObject({
-      statement: z.string().min(1),
+      statement: MessageText.min(1),
       listening_focus: LISTENING_FOCUS_SCHEMA.optional(),
       options: z.array(z.string().min(1)).max(3).default([]),
       report: ReportInput.optional(),

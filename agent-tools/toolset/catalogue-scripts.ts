@@ -6,7 +6,7 @@
  */
 import { z } from "zod";
 import { type AgentToolDefinition, defineTool } from "../../agent/index.ts";
-import { RELAX_OPTIONS } from "../../contracts/index.ts";
+import { MessageText, RELAX_OPTIONS } from "../../contracts/index.ts";
 import { type SubmitRevisionArgs, submitRevisionTool } from "../finishing/index.ts";
 import {
   estimateDurationTool,
@@ -305,10 +305,9 @@ export function scriptToolDeclarations(context: ToolsetContext): AgentToolDefini
       description: z.string().optional().describe("description (replaces the header line)"),
       tags: z.array(z.string()).optional().describe("tags (replace the header line)"),
       cover_text: z.string().optional().describe("cover text (the cover source and time stay)"),
-      statement: z
-        .string()
-        .min(1)
-        .describe("one declarative sentence on what changed; no length (the kernel appends it)"),
+      statement: MessageText.min(1).describe(
+        "one declarative sentence on what changed; no length (the kernel appends it)",
+      ),
       changes: z.array(z.string()).default([]).describe("each change as one short line"),
       options: z
         .array(z.string().min(1))

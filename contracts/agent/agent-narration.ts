@@ -6,6 +6,7 @@
  * clock; lengths count UTF-16 code units.
  */
 import { z } from "zod";
+import { withoutControlCharacters } from "../checks/control-characters.ts";
 import { StoryHighlight } from "../facts/material-units.ts";
 import { ClockString } from "../time/clock-string.ts";
 
@@ -30,6 +31,19 @@ export const TOPIC_EXCERPT_MAX_CHARS = 120;
 export const USER_NOTE_MAX_CHARS = 400;
 /** A request typed by the user (a message, a free answer). */
 export const USER_REQUEST_MAX_CHARS = 12_000;
+
+/**
+ * A text written in lines for a person to read: what the user typed (a
+ * message, a request, an answer, a note) and what the agent says back (its
+ * statement). It is stored, sent to the model and shown again, so its line
+ * feeds stay, its controls and direction characters do not, and it is
+ * trimmed and capped.
+ */
+export const MessageText = z
+  .string()
+  .overwrite((text) => withoutControlCharacters(text, { keepLineFeeds: true }))
+  .trim()
+  .max(USER_REQUEST_MAX_CHARS);
 
 export const StepItem = z.object({
   media: z.string(),
@@ -171,7 +185,7 @@ export const QuestionAnswer = z
   .object({
     job_id: z.string(),
     option: z.int().min(1).optional(),
-    request: z.string().trim().max(USER_REQUEST_MAX_CHARS).optional(),
+    request: MessageText.optional(),
   })
   .superRefine((answer, ctx) => {
     const hasText = answer.request !== undefined && answer.request.length > 0;

@@ -333,6 +333,42 @@ describe("command fields and defaults", () => {
     ).toMatchObject({ ok: false, message: "request: must be at least 1 character long" });
   });
 
+  // What the user types into a revise request, a free answer or a skip note
+  // is read by the rule of an agent message.
+  it.each([
+    ["revise_cut", "request", {}],
+    ["revise_cut", "answer.request", { answer: { job_id: "j0" } }],
+    ["skip_cut", "note", {}],
+    ["generate_cut", "skip_current.note", { skip_current: { cut_id: "c1", reason: "too_long" } }],
+  ])("reads %s's %s as an agent message is read", (type, field, fields) => {
+    const at = (text: string) => {
+      const command: Record<string, unknown> = { ...fields };
+      const path = field.split(".");
+      let holder = command;
+      for (const key of path.slice(0, -1)) {
+        holder[key] = { ...(holder[key] as Record<string, unknown>) };
+        holder = holder[key] as Record<string, unknown>;
+      }
+      holder[path.at(-1)!] = text;
+      return parseKernelCommand(valid(type as KernelCommandType, command));
+    };
+    const read = at(" \u001b[2J\u001b[31mMake it\u202E shorter\u0000\r\nand brighter\u0007\u0085 ");
+    if (!read.ok) throw new Error(read.message);
+    let value: unknown = read.command;
+    for (const key of field.split(".")) value = (value as Record<string, unknown>)[key];
+    expect(value).toBe("[2J[31mMake it shorter\nand brighter");
+    expect(at("x".repeat(12_001))).toMatchObject({
+      ok: false,
+      message: `${field}: must be at most 12000 characters long`,
+    });
+  });
+
+  it("refuses a revise request that holds nothing to read", () => {
+    expect(
+      parseKernelCommand(valid("revise_cut", { request: " \u0000\u202E\u0007 " })),
+    ).toMatchObject({ ok: false, message: "request: must be at least 1 character long" });
+  });
+
   it("refuses an agent message whose preview selection ends before it starts", () => {
     const result = parseKernelCommand(
       valid("agent_message", {

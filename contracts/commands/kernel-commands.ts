@@ -5,9 +5,8 @@
  * parses every incoming command with it before anything else happens.
  */
 import { z } from "zod";
-import { QuestionAnswer, TopicsPick, USER_REQUEST_MAX_CHARS } from "../agent/agent-narration.ts";
+import { MessageText, QuestionAnswer, TopicsPick } from "../agent/agent-narration.ts";
 import { check, formatSchemaIssues, type SchemaIssue } from "../checks/check.ts";
-import { withoutControlCharacters } from "../checks/control-characters.ts";
 import {
   AnalysisConfirmationTarget,
   MessageAnswer,
@@ -148,7 +147,9 @@ const commands = [
   command("transcribe_hosted", { media: text, language: text.optional() }),
   command("generate_cut", {
     from_range: z.object(sourceRange).optional(),
-    skip_current: z.object({ cut_id: text, reason: SkipReason, note: text.optional() }).optional(),
+    skip_current: z
+      .object({ cut_id: text, reason: SkipReason, note: MessageText.optional() })
+      .optional(),
     /** Only together with `skip_current`. */
     alternative: z.boolean().optional(),
     first_round: z.boolean().optional(),
@@ -158,14 +159,7 @@ const commands = [
   }),
   command("cancel_job", { job_id: text }),
   command("agent_message", {
-    // What the user typed is stored and shown again: its line feeds stay,
-    // its controls and direction characters do not.
-    request: z
-      .string()
-      .overwrite((text) => withoutControlCharacters(text, { keepLineFeeds: true }))
-      .trim()
-      .min(1)
-      .max(USER_REQUEST_MAX_CHARS),
+    request: MessageText.min(1),
     target: MessageTarget,
     /** "replace" first cancels the work running for the targeted clip (or the task). */
     delivery: z.enum(["queue", "replace"]).default("queue"),
@@ -209,7 +203,7 @@ const commands = [
     record_as: z.enum(["did", "none"]).optional(),
   }),
   command("accept_cut", { cut_id: text }),
-  command("skip_cut", { cut_id: text, reason: SkipReason, note: text.optional() }),
+  command("skip_cut", { cut_id: text, reason: SkipReason, note: MessageText.optional() }),
   command("restore_cut", { cut_id: text }),
   command("set_brief", { brief: BriefPatch }),
   /** "legacy" names the task of cuts made before tasks existed. */
@@ -239,7 +233,7 @@ const commands = [
   }),
   command("revise_cut", {
     cut_id: text,
-    request: id,
+    request: MessageText.min(1),
     language: text.optional(),
     answer: QuestionAnswer.optional(),
   }),

@@ -1,0 +1,233 @@
+/**
+ * Text from outside, on a kernel process with the fake gateway: a brief no
+ * clip can have, a file name holding "$&", and a revise request and agent
+ * statement holding controls and direction characters or far too long. Each
+ * is refused naming what is wrong, or stored and sent on clean.
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
+import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
+import { type KernelProject, spokenWords } from "../core/test-kernel.ts";
+import { call } from "./fixtures/http-client.ts";
+import { jobEnded } from "./fixtures/kernel-jobs.ts";
+import { KernelProcess } from "./fixtures/kernel-process.ts";
+import { oneCutProject } from "./fixtures/one-cut-project.ts";
+
+/** A kernel process, ffmpeg and the agent's turns on a shared machine. */
+const SLOW = 300_000;
+
+const SCRIPT =
+  "talk · 00:00.800 – 00:05.850\nA: Welcome back everyone. Today we talk about cameras.\n";
+
+/** NUL, ESC, BEL, a C1 control, the right-to-left override and a line separator. */
+const UNSEEN = /[\u0000\u001b\u0007\u0085\u202e\u2028]/u;
+
+/** Every text inside a decoded JSON value. */
+function textsOf(value: unknown): string[] {
+  if (typeof value === "string") return [value];
+  if (typeof value !== "object" || value === null) return [];
+  return Object.values(value).flatMap(textsOf);
+}
+
+interface JobView {
+  status: string;
+  error?: string;
+  result?: { revise?: { statement?: string } };
+}
+
+describe("outside text on a kernel process", { timeout: SLOW }, () => {
+  let gateway: FakeGateway;
+  let stored: KernelProject;
+  let base: string;
+  let kernel: KernelProcess;
+  let port: number;
+  let headers: Record<string, string>;
+
+  beforeAll(async () => {
+    gateway = await startFakeGateway();
+    base = mkdtempSync(join(tmpdir(), "tarnwick-outside-text-"));
+    stored = await oneCutProject({
+      clip: { seconds: 12, width: 320, height: 180 },
+      words: spokenWords(TALK_WORDS, { speaker: "A" }),
+      script: SCRIPT,
+      transcribed: true,
+    });
+    kernel = new KernelProcess([stored.folder, "--port", "0"], {
+      env: {
+        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
+        QUORLIN_GATEWAY_URL: gateway.url,
+        QUORLIN_GATEWAY_TOKEN: gateway.token,
+      },
+    });
+    port = (await kernel.serving()).port;
+    const token = readFileSync(join(stored.folder, ".tarnwick", "kernel-token"), "utf8").trim();
+    headers = { authorization: `Bearer ${token}` };
+  }, SLOW);
+
+  afterAll(async () => {
+    await kernel?.dispose();
+    await stored?.dispose();
+    await gateway?.close();
+    if (base !== undefined) rmSync(base, { recursive: true, force: true });
+  });
+
+  const get = async <T>(path: string) => (await call(port, "GET", path, { headers })).json as T;
+  const project = () =>
+    get<{ project_id: string; revision: number; brief: Record<string, unknown> }>("/project");
+  async function command(type: string, fields: Record<string, unknown>) {
+    const current = await project();
+    const answered = await call(port, "POST", "/commands", {
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({
+        type,
+        project_id: current.project_id,
+        base_revision: current.revision,
+        idempotency_key: `k-${Math.random()}`,
+        ...fields,
+      }),
+    });
+    return { status: answered.status, body: answered.json as Record<string, unknown> };
+  }
+  const conversations = async () =>
+    (await get<{ conversations: Record<string, unknown>[] }>("/cuts/c1/conversations"))
+      .conversations;
+  const head = async () => (await get<{ head_revision: number }>("/cuts/c1")).head_revision;
+  it("refuses a duration no brief can mean and changes nothing for a brief of unknown keys", async () => {
+    const before = await project();
+    const negative = await command("set_brief", {
+      brief: { duration_min_s: -5, duration_max_s: 20 },
+    });
+    expect(negative).toEqual({
+      status: 400,
+      body: {
+        ok: false,
+        code: "invalid_command",
+        reason_code: "command_malformed",
+        message: "brief.duration_min_s: must be > 0",
+      },
+    });
+    // JSON's 1e400 reads as Infinity.
+    const endless = await call(port, "POST", "/commands", {
+      headers: { ...headers, "content-type": "application/json" },
+      body: `{"type":"set_brief","project_id":"${before.project_id}","base_revision":${before.revision},"idempotency_key":"endless","brief":{"duration_max_s":1e400}}`,
+    });
+    expect(endless.status).toBe(400);
+    expect(endless.json).toMatchObject({
+      message: "brief.duration_max_s: expected number, got Infinity",
+    });
+    const unknown = await command("set_brief", { brief: { length: 20 } });
+    expect(unknown).toEqual({
+      status: 200,
+      body: {
+        ok: true,
+        delta: { project_revision: before.revision, brief_changed: false },
+        replayed: false,
+      },
+    });
+    expect(await project()).toMatchObject({ revision: before.revision, brief: before.brief });
+  });
+
+  it("names an upload that is no media as it was uploaded, holding $&, and never by its absolute path", async () => {
+    const answered = await call(
+      port,
+      "POST",
+      `/media/upload?name=${encodeURIComponent("clip$&.mp4")}`,
+      {
+        headers: { ...headers, "content-type": "application/octet-stream" },
+        body: "these bytes are no video",
+      },
+    );
+    expect(answered.status).toBe(422);
+    expect(answered.json).toEqual({
+      error: "import_failed",
+      message:
+        "无法读取素材 clip$&.mp4：文件不完整或不是媒体文件（ffprobe：moov atom not found；clip$&.mp4: Invalid data found when processing input）",
+      reason_code: "media_unreadable",
+    });
+    expect(answered.text).not.toContain(stored.folder);
+  });
+
+  it("refuses a revise request over the message limit as a message is refused, and stores nothing of it", async () => {
+    const tooLong = "a".repeat(12_001);
+    const message = await command("agent_message", {
+      request: tooLong,
+      target: { kind: "cut", cut_id: "c1" },
+    });
+    const revise = await command("revise_cut", {
+      cut_id: "c1",
+      request: tooLong,
+      base_revision: await head(),
+    });
+    expect(message).toMatchObject({
+      status: 400,
+      body: { code: "invalid_command", reason_code: "command_malformed" },
+    });
+    expect(revise).toEqual(message);
+    expect(revise.body.message).toBe("request: must be at most 12000 characters long");
+    expect(gateway.requestsTo("POST", "/llm/messages")).toEqual([]);
+    expect(await conversations()).toEqual([]);
+  });
+
+  it("stores and sends a revise request and the agent's statement without controls or direction characters, their line feeds kept", async () => {
+    gateway.model.push(
+      (body) => {
+        const seg = /\\"id\\":\\"(c\d+)\\"/u.exec(JSON.stringify(body))?.[1] ?? "c1";
+        return {
+          toolCalls: [
+            {
+              name: "edit_cut",
+              arguments: {
+                cut_id: "c1",
+                base_revision: "1.0",
+                ops: [{ op: "trim", seg, end: "00:03.000" }],
+              },
+            },
+          ],
+        };
+      },
+      {
+        toolCalls: [
+          {
+            name: "save_cut",
+            arguments: {
+              base_revision: "1.1",
+              statement:
+                "The clip\u0000 ends\u001b[2J sooner.\u202e\u0085\nIt keeps\u2028 the welcome.",
+            },
+          },
+        ],
+      },
+    );
+    const started = await command("revise_cut", {
+      cut_id: "c1",
+      request: "  end it\u0000 after\u001b[31m the\u0007 welcome\u202e\u0085\r\nplease  ",
+      base_revision: await head(),
+    });
+    expect(started.status).toBe(200);
+    const job = (await jobEnded(
+      { port: () => port, headers: () => headers, timeoutMs: 240_000 },
+      (started.body.delta as { job_id: string }).job_id,
+    )) as JobView;
+    expect(job.status, job.error).toBe("succeeded");
+    const statement = job.result?.revise?.statement ?? "";
+    expect(statement).toMatch(/^The clip ends\[2J sooner\.\nIt keeps the welcome\./u);
+    expect(UNSEEN.test(statement)).toBe(false);
+    expect((await conversations()).at(-1)).toMatchObject({
+      request: "end it after[31m the welcome\nplease",
+      statement,
+    });
+    const sent = gateway
+      .requestsTo("POST", "/llm/messages")
+      .map((request) => textsOf(request.json));
+    expect(sent.length).toBeGreaterThan(0);
+    for (const texts of sent) {
+      expect(texts.some((text) => text.includes("end it after[31m the welcome\nplease"))).toBe(
+        true,
+      );
+      expect(texts.filter((text) => UNSEEN.test(text))).toEqual([]);
+    }
+  });
+});
