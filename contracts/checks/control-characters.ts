@@ -26,3 +26,13 @@ export function withoutControlCharacters(
   const controls = options.keepLineFeeds === true ? CONTROLS_BUT_LINE_FEED : CONTROLS;
   return withoutFormatCharacters(text.replace(controls, ""));
 }
+
+const LINE_BREAKS_AND_TABS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+
+/**
+ * A text shown on one line (a title, a name, a tag): a line break or tab
+ * becomes a blank, so words do not run together, and the rest goes as above.
+ */
+export function oneLineText(text: string): string {
+  return withoutControlCharacters(text.replace(LINE_BREAKS_AND_TABS, " "));
+}

@@ -135,6 +135,44 @@ describe("a publish job", () => {
     expect(r.cloud.busy).toBe(false);
   });
 
+  it("keeps a title only as the relay takes it, and no control or direction character of the title or texts, in the job file and the post", async () => {
+    const r = await rig();
+    await r.cloud.refresh();
+    const grant = await r.grant("clip.mp4");
+    const view = await r.cloud.publish({
+      fileId: grant.id,
+      title: `\u001b[31mBread\u0000\u202e\n${"x".repeat(1_000_000)}`,
+      targets: [
+        {
+          group: "g1",
+          platforms: ["tiktok"],
+          texts: { tiktok: "Rivers\u0000!\u001b[2J\u202e\r\n#bread\u0085" },
+        },
+      ],
+      texts: { youtube: "Lakes\u0007" },
+      options: { youtube: { title: `\u202e${"y".repeat(100)}\u0000` } },
+    });
+    const title = `[31mBread ${"x".repeat(200 - "[31mBread ".length)}`;
+    expect(view.title).toBe(title);
+    expect((await settled(r.cloud, view.id)).phase).toBe("done");
+    expect(r.gateway.requestsTo("POST", "/publishing/cloud/posts")[0]!.json).toMatchObject({
+      title,
+      texts: { tiktok: "Rivers![2J\n#bread" },
+      options: { youtube: { title: "y".repeat(100) } },
+    });
+    const stored = JSON.parse(readFileSync(r.file, "utf8")).jobs[0];
+    expect(stored).toMatchObject({
+      title,
+      targets: [{ texts: { tiktok: "Rivers![2J\n#bread" } }],
+      request: {
+        title,
+        texts: { youtube: "Lakes" },
+        options: { youtube: { title: "y".repeat(100) } },
+      },
+    });
+    expect(readFileSync(r.file, "utf8").length).toBeLessThan(10_000);
+  });
+
   it("refuses repeated groups, no targets, bad dates, unknown grants and formats it cannot post", async () => {
     const r = await rig();
     const grant = await r.grant("ok.mp4", 100);

@@ -22,10 +22,12 @@ import { logLine, writeFileAtomicSync } from "../../common/index.ts";
 import {
   type CloudAccount,
   CloudPostRequest,
+  oneLineText,
   type PostMetricsView,
   PostOptions,
   type PublishPlatform,
   type PublishPost,
+  withoutControlCharacters,
 } from "../../contracts/index.ts";
 import { type GatewayClient, GatewayError } from "../../gateway/index.ts";
 import {
@@ -136,11 +138,33 @@ const REQUEST_REFUSED = "publishing.cloud.error.rejected";
  * out); none when it gave no object. What the relay would refuse after the
  * upload is refused here, before anything is sent.
  */
-function checkedPostField<T>(value: unknown, schema: z.ZodType<T>): T | undefined {
+function checkedPostField<T>(
+  value: unknown,
+  schema: z.ZodType<T>,
+  clean: (value: Record<string, unknown>) => Record<string, unknown>,
+): T | undefined {
   if (!isObject(value)) return undefined;
-  const parsed = schema.safeParse(value);
+  // Cleaned before the sizes are checked: what is taken out does not count.
+  const parsed = schema.safeParse(clean(value));
   if (!parsed.success) throw publishingFailure(REQUEST_REFUSED);
   return parsed.data;
+}
+
+/** The page's post texts, each cleaned as every text from outside is, its line feeds kept. */
+function cleanedTexts(value: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(value).map(([platform, text]) => [
+      platform,
+      typeof text === "string" ? withoutControlCharacters(text, { keepLineFeeds: true }) : text,
+    ]),
+  );
+}
+
+/** The page's post options, their one text (YouTube's title) cleaned as titles are. */
+function cleanedOptions(value: Record<string, unknown>): Record<string, unknown> {
+  const youtube = value.youtube;
+  if (!isObject(youtube) || typeof youtube.title !== "string") return value;
+  return { ...value, youtube: { ...youtube, title: oneLineText(youtube.title) } };
 }
 
 /** The first `max` UTF-16 units. */
@@ -630,8 +654,8 @@ export class CloudPublishing {
       if (group !== "" && !isCloudGroupName(group)) {
         throw publishingFailure(PUBLISHING_MESSAGE.platform);
       }
-      const texts = checkedPostField(entry.texts, PublishTexts);
-      const options = checkedPostField(entry.options, PostOptions);
+      const texts = checkedPostField(entry.texts, PublishTexts, cleanedTexts);
+      const options = checkedPostField(entry.options, PostOptions, cleanedOptions);
       const platforms = [
         ...new Set(
           (Array.isArray(entry.platforms) ? entry.platforms : []).filter(isPublishingPlatform),
@@ -649,8 +673,8 @@ export class CloudPublishing {
     if (targets.length === 0 || groups.size !== targets.length) {
       throw publishingFailure(PUBLISHING_MESSAGE.platform);
     }
-    const texts = checkedPostField(given.texts, PublishTexts);
-    const options = checkedPostField(given.options, PostOptions);
+    const texts = checkedPostField(given.texts, PublishTexts, cleanedTexts);
+    const options = checkedPostField(given.options, PostOptions, cleanedOptions);
     const expected = isObject(given.expectedAccounts) ? given.expectedAccounts : {};
     // The page's map is read by own keys only: "<group>:<platform>" of a
     // checked group never names a built-in member, but a map could carry one.
@@ -674,7 +698,11 @@ export class CloudPublishing {
     if (UPLOAD_MIME_TYPES[extensionOf(grant.name)] === undefined) {
       throw publishingFailure("publishing.cloud.error.format");
     }
-    const title = typeof given.title === "string" ? given.title : "";
+    // Kept as the relay takes it, so the job file holds no more than is posted.
+    const title = cut(
+      oneLineText(typeof given.title === "string" ? given.title : ""),
+      POST_TITLE_MAX,
+    );
     const job: StoredJob = {
       id: randomUUID(),
       fileName: grant.name,

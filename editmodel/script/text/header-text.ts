@@ -6,11 +6,9 @@
  * not run together), and the controls, format and direction characters the
  * system never shows are taken out.
  */
-import { withoutControlCharacters } from "../../../contracts/checks/control-characters.ts";
-
-const LINE_BREAKS_AND_TABS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+import { oneLineText } from "../../../contracts/checks/control-characters.ts";
 
 /** A header text as the header keeps it (see the file comment). */
 export function headerText(text: string): string {
-  return withoutControlCharacters(text.replace(LINE_BREAKS_AND_TABS, " "));
+  return oneLineText(text);
 }
