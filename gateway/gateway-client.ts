@@ -321,6 +321,18 @@ export class GatewayClient extends GatewayCore {
     );
   }
 
+  /** Replaces an account document's items; with an expected time, only over that version. */
+  private putAccountItems(
+    path: string,
+    items: readonly unknown[],
+    signal: AbortSignal | undefined,
+    expectedUpdatedAt: string | null | undefined,
+  ): Promise<GatewayReply> {
+    const json: GatewayReply = { items };
+    if (expectedUpdatedAt !== undefined) json.expected_updated_at = expectedUpdatedAt;
+    return this.accountDocument("PUT", path, { json, signal });
+  }
+
   async me(signal?: AbortSignal): Promise<GatewayReply> {
     return expectObject(await this.request("GET", "/me", { signal }), "/me");
   }
@@ -334,9 +346,7 @@ export class GatewayClient extends GatewayCore {
     signal?: AbortSignal,
     expectedUpdatedAt?: string | null,
   ): Promise<GatewayReply> {
-    const json: GatewayReply = { items };
-    if (expectedUpdatedAt !== undefined) json.expected_updated_at = expectedUpdatedAt;
-    return this.accountDocument("PUT", "/preferences", { json, signal });
+    return this.putAccountItems("/preferences", items, signal, expectedUpdatedAt);
   }
 
   addPreferenceRejection(text: string, signal?: AbortSignal): Promise<GatewayReply> {
@@ -352,9 +362,7 @@ export class GatewayClient extends GatewayCore {
     signal?: AbortSignal,
     expectedUpdatedAt?: string | null,
   ): Promise<GatewayReply> {
-    const json: GatewayReply = { items };
-    if (expectedUpdatedAt !== undefined) json.expected_updated_at = expectedUpdatedAt;
-    return this.accountDocument("PUT", "/styles", { json, signal });
+    return this.putAccountItems("/styles", items, signal, expectedUpdatedAt);
   }
 
   /** Feedback is sent with the account's bearer when the client has one, unless told otherwise. */

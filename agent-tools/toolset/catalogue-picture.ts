@@ -55,6 +55,11 @@ export const REQUEST_ANALYSIS_CAPABILITIES = (
 
 const SHEET_MAX_TILES = 12;
 
+/** Where a saved style or package lives: this project, or the account across projects. */
+const SaveScopeInput = z.enum(["project", "account"]);
+/** A save's last fields: the id of the preset it replaces once the user agrees, and the user's note. */
+const replaceAndNoteInput = { replace: z.string().optional(), note: UserNoteInput };
+
 const okCount = (output: ToolOutput | undefined): { count?: number } =>
   output === undefined ? {} : { count: output.data?.ok === true ? 1 : 0 };
 
@@ -95,6 +100,23 @@ export function compositionContextOf(context: ToolsetContext): CompositionToolsC
 
 export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefinition[] {
   const note = (args: { note?: unknown }) => context.noteArgs(args);
+  // A save's summary shows a count only once it has run, so a refused call shows none.
+  const savePresetTool = <Input extends z.ZodType<{ note?: unknown }>>(
+    name: string,
+    description: string,
+    input: Input,
+    save: (args: z.output<Input>) => Promise<ToolOutput>,
+  ): AgentToolDefinition<Input> =>
+    defineTool({
+      name,
+      description,
+      input,
+      public_args: (args, output) => ({
+        ...(output === undefined ? {} : { count: 0 }),
+        ...note(args),
+      }),
+      execute: (args) => save(args),
+    });
   const composition = compositionContextOf(context);
   const previews: PreviewToolsContext = {
     kernel: context.kernel,
@@ -293,30 +315,6 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     execute: (args, call) => runEditComposition(composition, args, call),
   });
 
-  const saveStyle = defineTool({
-    name: "save_style",
-    description:
-      "Save a reusable style: scope account (follows the user across projects; needs sign-in) or project. from_element stores an element's current style plus overrides. name_conflict returns the existing id; resubmit with replace only when the user agrees.",
-    input: z.strictObject({
-      name: z.string().min(1).max(40),
-      type: z
-        .string()
-        .optional()
-        .describe('element type such as "caption"; implied by from_element'),
-      params: z.record(z.string(), z.unknown()).optional(),
-      from_element: z.string().optional().describe("element id in the current clip"),
-      base: z.object({ ref: z.string() }).optional(),
-      scope: z.enum(["project", "account"]),
-      replace: z.string().optional(),
-      note: UserNoteInput,
-    }),
-    public_args: (args, output) => ({
-      ...(output === undefined ? {} : { count: 0 }),
-      ...note(args),
-    }),
-    execute: (args) => runSaveStyle(looks, args),
-  });
-
   const listPackages = defineTool({
     name: "list_packages",
     description:
@@ -327,24 +325,36 @@ export function pictureToolDeclarations(context: ToolsetContext): AgentToolDefin
     execute: async (args) => runListPackages(looks, args),
   });
 
-  const savePackage = defineTool({
-    name: "save_package",
-    description:
-      "Save the current look of a clip as a reusable package preset: its caption style, title card style, watermark(s), layout and grade as they are now (the draft when this job has staged edits). roles limits what is stored (caption, title, watermark, layout, grade); the title card's wording is never stored. scope account follows the user across projects (needs sign-in; a watermark image stays a local file of this computer); project is private to this project. name_conflict returns the existing id; resubmit with replace only when the user agrees.",
-    input: z.strictObject({
+  const saveStyle = savePresetTool(
+    "save_style",
+    "Save a reusable style: scope account (follows the user across projects; needs sign-in) or project. from_element stores an element's current style plus overrides. name_conflict returns the existing id; resubmit with replace only when the user agrees.",
+    z.strictObject({
       name: z.string().min(1).max(40),
-      scope: z.enum(["project", "account"]),
+      type: z
+        .string()
+        .optional()
+        .describe('element type such as "caption"; implied by from_element'),
+      params: z.record(z.string(), z.unknown()).optional(),
+      from_element: z.string().optional().describe("element id in the current clip"),
+      base: z.object({ ref: z.string() }).optional(),
+      scope: SaveScopeInput,
+      ...replaceAndNoteInput,
+    }),
+    (args) => runSaveStyle(looks, args),
+  );
+
+  const savePackage = savePresetTool(
+    "save_package",
+    "Save the current look of a clip as a reusable package preset: its caption style, title card style, watermark(s), layout and grade as they are now (the draft when this job has staged edits). roles limits what is stored (caption, title, watermark, layout, grade); the title card's wording is never stored. scope account follows the user across projects (needs sign-in; a watermark image stays a local file of this computer); project is private to this project. name_conflict returns the existing id; resubmit with replace only when the user agrees.",
+    z.strictObject({
+      name: z.string().min(1).max(40),
+      scope: SaveScopeInput,
       roles: z.array(z.enum(PACKAGE_ROLES)).optional(),
       cut_id: z.string().optional(),
-      replace: z.string().optional(),
-      note: UserNoteInput,
+      ...replaceAndNoteInput,
     }),
-    public_args: (args, output) => ({
-      ...(output === undefined ? {} : { count: 0 }),
-      ...note(args),
-    }),
-    execute: (args) => runSavePackage(looks, args),
-  });
+    (args) => runSavePackage(looks, args),
+  );
 
   const previewFrame = defineTool({
     name: "preview_frame",
