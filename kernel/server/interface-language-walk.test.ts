@@ -459,6 +459,39 @@ function uploadWalk(language: "en" | "zh-CN") {
       );
       if (en) expect([...messages].filter((message) => HAN.test(message))).toEqual([]);
       else expect([...messages].filter((message) => !HAN.test(message))).toEqual([]);
+
+      // A scenes-only analysis names only the stages it ran: it once ended on
+      // the transcript review it never started.
+      const project = (await call(port, "GET", "/project", { headers })).json as {
+        project_id: string;
+        revision: number;
+      };
+      const scenes = await call(port, "POST", "/commands", {
+        headers: { ...headers, "content-type": "application/json" },
+        body: JSON.stringify({
+          type: "analyze",
+          project_id: project.project_id,
+          base_revision: project.revision,
+          idempotency_key: "scenes-only-1",
+          media: added.body.media,
+          capabilities: ["scenes"],
+        }),
+      });
+      const scenesJob = (scenes.json as { delta?: { job_id?: string } }).delta?.job_id;
+      expect(scenesJob).toEqual(expect.any(String));
+      const scenesMessages = new Set<string>();
+      let scenesView: JobView | undefined;
+      for (const deadline = Date.now() + 240_000; Date.now() < deadline; ) {
+        scenesView = (await call(port, "GET", `/jobs/${scenesJob}`, { headers })).json as JobView;
+        if (typeof scenesView.message === "string") scenesMessages.add(scenesView.message);
+        if (["succeeded", "failed", "cancelled"].includes(String(scenesView.status))) break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(scenesView?.status).toBe("succeeded");
+      const ran = ["proxies", "scenes"].map((stage) =>
+        localizedString(language, "analysis.job.stage", { stage }),
+      );
+      expect([...scenesMessages].filter((message) => !ran.includes(message))).toEqual([]);
     },
     SLOW,
   );
