@@ -16,7 +16,7 @@ import {
   testMediaEntry,
 } from "../../kernel/core/test-kernel.ts";
 import { buildMaterialView } from "../../material/index.ts";
-import type { ExportService } from "../../render/services/index.ts";
+import type { ExportCommandHandler } from "../../render/services/index.ts";
 import { SUMMARY_HEADING } from "../compaction/index.ts";
 import { syncActions } from "./card-sync.ts";
 import { syncCuts } from "./cut-sync.ts";
@@ -51,7 +51,7 @@ let events: [string, string][];
 let exports: (() => void)[];
 
 /** Starts an export job per call that runs until the test releases it. */
-function holdingExporter(getKernel: () => ProjectKernel): ExportService {
+function holdingExporter(getKernel: () => ProjectKernel): ExportCommandHandler {
   return {
     async exportCut(meta): Promise<CommandResult> {
       const k = getKernel();

@@ -75,18 +75,18 @@ describe("the start checks of a generation", () => {
   it("refuses without a signed-in agent, then on an unknown brief platform", async () => {
     fixture = await openRevisionKernel();
     const { kernel } = fixture;
-    expect(kernel.generate.generateStartChecks({})).toMatchObject({
+    expect(kernel.generateCommand.generateStartChecks({})).toMatchObject({
       code: "invalid_state",
       reason_code: "not_signed_in",
       message: "未登录网关，无法运行代理",
       hint: "sign_in",
     });
     kernel.agentReady = () => true;
-    expect(kernel.generate.generateStartChecks({})).toBeUndefined();
+    expect(kernel.generateCommand.generateStartChecks({})).toBeUndefined();
     await kernel.bumpProject((project) => {
       project.brief.platform = "myspace";
     });
-    expect(kernel.generate.generateStartChecks({})).toMatchObject({
+    expect(kernel.generateCommand.generateStartChecks({})).toMatchObject({
       code: "invalid_command",
       reason_code: "unknown_platform",
       message: "简报平台 myspace 不在预设数据中（可选：tiktok、youtube-shorts、instagram-reels）",
@@ -99,7 +99,7 @@ describe("the start checks of a generation", () => {
     await kernel.bumpProject((file) => {
       file.media = file.media.filter((entry) => entry.hash !== talk);
     });
-    expect(kernel.generate.generateStartChecks({})).toMatchObject({
+    expect(kernel.generateCommand.generateStartChecks({})).toMatchObject({
       code: "invalid_state",
       reason_code: "no_video_stream",
       message: "素材无视频流，无法生成成片（no_video_stream）",
@@ -118,7 +118,7 @@ describe("the start checks of a generation", () => {
     const analysis = kernel.services.analysis as Analysis;
     analysis.latestAnalyzeJob = (hash) =>
       kernel.jobManager.all().find((job) => job.kind === "analyze" && job.target === hash);
-    expect(kernel.generate.generateStartChecks({})).toMatchObject({
+    expect(kernel.generateCommand.generateStartChecks({})).toMatchObject({
       code: "invalid_state",
       reason_code: "analysis_incomplete",
       message: "素材分析尚未完成，请稍候",
@@ -129,7 +129,7 @@ describe("the start checks of a generation", () => {
       words: spokenWords(["tone@0-500"], { prefix: "t" }),
       words_run: testRun("words-t"),
     });
-    expect(kernel.generate.generateStartChecks({})).toMatchObject({
+    expect(kernel.generateCommand.generateStartChecks({})).toMatchObject({
       code: "invalid_state",
       reason_code: "no_video_stream",
       message: "已转录素材均无视频流（tone），无法生成成片（no_video_stream）",
@@ -172,7 +172,7 @@ describe("the start checks of a generation", () => {
       hash === talk
         ? { status: "failed", job_id: "j-t", mode: "hosted", error_code: errorCode }
         : undefined;
-    const result = kernel.generate.generateStartChecks({});
+    const result = kernel.generateCommand.generateStartChecks({});
     if (refusal === undefined) expect(result).toBeUndefined();
     else {
       expect(result).toMatchObject({ code: "invalid_state", ...refusal });
@@ -185,13 +185,13 @@ describe("the start checks of a generation", () => {
   it("refuses to replace a clip that does not exist or was skipped", async () => {
     const { kernel } = await ready();
     const skip = (cut_id: string) => ({ skip_current: { cut_id, reason: "unspecified" } });
-    expect(kernel.generate.generateStartChecks(skip("cut-404"))).toMatchObject({
+    expect(kernel.generateCommand.generateStartChecks(skip("cut-404"))).toMatchObject({
       code: "not_found",
       reason_code: "cut_missing",
       message: "成片不存在：cut-404",
     });
     await kernel.store.writeCutMeta(testCutState("cut-001", { status: "skipped" }));
-    expect(kernel.generate.generateStartChecks(skip("cut-001"))).toMatchObject({
+    expect(kernel.generateCommand.generateStartChecks(skip("cut-001"))).toMatchObject({
       code: "invalid_state",
       reason_code: "cut_skipped",
       message: "成片 cut-001 已跳过",

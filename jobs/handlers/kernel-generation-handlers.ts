@@ -104,14 +104,14 @@ export interface GenerationPartHosts {
    * The generate command and its job; `generateCut` is the kernel's own
    * entry, which binds the provider snapshot before the handler runs.
    */
-  generate: GenerateCommandHost & {
+  generateCommand: GenerateCommandHost & {
     generateCut(request: unknown): Promise<CommandResult>;
   };
   /**
    * The revise command and its job; `reviseCut` is the kernel's own entry,
    * which binds the provider snapshot before the handler runs.
    */
-  revise: ReviseCommandHost & {
+  reviseCommand: ReviseCommandHost & {
     reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult>;
   };
   /** Composition edits with their writes, and the style and package saves. */
@@ -128,7 +128,7 @@ export function kernelGenerationHandlers(
   host: KernelGenerationHandlersHost,
   parts: GenerationPartHosts,
 ): Omit<GenerationHandlers, ConversationHandlerName> {
-  const { agents, generate, revise, edits, patch } = parts;
+  const { agents, generateCommand, reviseCommand, edits, patch } = parts;
   return {
     undoRedo: (meta, type) => undoRedo(host, meta, type),
     // Only the export's own call carries accepted_by: the command schema strips it from a client's.
@@ -177,11 +177,11 @@ export function kernelGenerationHandlers(
       };
     },
     buildAgentRegistry: () => buildAgentRegistry(agents),
-    generateCut: (command) => generate.generateCut(command),
-    generateCutBound: (request) => generateCutBound(generate, request as GenerateCutCommand),
+    generateCut: (command) => generateCommand.generateCut(command),
+    generateCutBound: (request) => generateCutBound(generateCommand, request as GenerateCutCommand),
     runGenerateWithAgent: (request, options, round, chain, messageId) =>
       runGenerateWithAgent(
-        generate,
+        generateCommand,
         request as GenerateRequest,
         options as GenerateRunOptions,
         round as GenerationRound | undefined,
@@ -189,9 +189,9 @@ export function kernelGenerationHandlers(
         messageId,
       ),
     patchScript: (meta, command) => patchScript(patch, meta, command),
-    reviseCut: (command) => revise.reviseCut(command),
+    reviseCut: (command) => reviseCommand.reviseCut(command),
     reviseCutBound: (command, sourceContext) =>
-      reviseCutBound(revise, command as ReviseCutCommand, sourceContext),
+      reviseCutBound(reviseCommand, command as ReviseCutCommand, sourceContext),
     editComposition: (request) => editComposition(edits, request),
     saveStyle: (args) => saveStyle(edits, args),
     savePackage: (args) => savePackage(edits, args),

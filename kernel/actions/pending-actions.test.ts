@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CommandResult, commandSuccess, type KernelEvent } from "../../contracts/index.ts";
-import type { ExportService } from "../../render/services/index.ts";
+import type { ExportCommandHandler } from "../../render/services/index.ts";
 import type { ProjectKernel } from "../core/project-kernel.ts";
 import {
   collectEvents,
@@ -17,7 +17,7 @@ let kernel: ProjectKernel;
 let exports: { cut_id: string; release: () => void }[];
 
 /** Starts an export job per call that runs until the test releases it. */
-function holdingExporter(getKernel: () => ProjectKernel): ExportService {
+function holdingExporter(getKernel: () => ProjectKernel): ExportCommandHandler {
   return {
     async exportCut(meta): Promise<CommandResult> {
       const k = getKernel();

@@ -55,9 +55,9 @@ import { KernelUserFacts } from "../topics/user-facts.ts";
 import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
+import type { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
-import type { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
-import type { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
+import type { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import type { KernelReviseMember } from "./agent/kernel-revise-member.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
@@ -170,13 +170,13 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof KernelSyncPairing>[0] &
   ConstructorParameters<typeof KernelSpeakerFacts>[0] &
   ConstructorParameters<typeof KernelAnalysisMembers>[0] &
-  ConstructorParameters<typeof KernelGenerationMembers>[0] &
+  ConstructorParameters<typeof KernelClipMaking>[0] &
   ConstructorParameters<typeof KernelStoryLinks>[0]["kernel"] &
   Parameters<typeof buildAnalysisHost>[0]["kernel"] &
   ConstructorParameters<typeof KernelCompositionEdits>[0]["revisions"] &
   ConstructorParameters<typeof KernelTranscriptCleanups>[0]["kernel"] &
-  ConstructorParameters<typeof KernelGenerateMember>[0]["kernel"] &
-  ConstructorParameters<typeof KernelGenerateMember>[0]["material"] &
+  ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &
+  ConstructorParameters<typeof KernelGenerateCommand>[0]["material"] &
   ConstructorParameters<typeof KernelProofreading>[0]["kernel"] &
   ConstructorParameters<typeof KernelSelectionReview>[0]["kernel"] &
   ConstructorParameters<typeof KernelReviseMember>[0]["kernel"] &

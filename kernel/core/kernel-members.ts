@@ -23,8 +23,8 @@ import type { KernelTopics } from "../topics/kernel-topics.ts";
 import type { KernelUserFacts } from "../topics/user-facts.ts";
 import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import type { KernelEvalLogs } from "./agent/eval-logs.ts";
+import type { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
-import type { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import type { ProviderSnapshot } from "./agent/provider-snapshot.ts";
@@ -265,7 +265,7 @@ export const ANALYSIS_MEMBERS = [
 ] as const;
 
 /** Generation, slot batches, transcript fixes and clip ranges. */
-export const GENERATION_MEMBERS = [
+export const CLIP_MAKING_MEMBERS = [
   "generateCut",
   "reviseCut",
   "commitStagedCut",
@@ -485,7 +485,7 @@ export type ForwardedMembers = Pick<KernelJobs<ProviderSnapshot>, (typeof JOB_ME
   Pick<KernelPreferences, (typeof PREFERENCE_MEMBERS)[number]> &
   Pick<KernelRounds, (typeof ROUND_MEMBERS)[number]> &
   Pick<KernelAnalysisMembers, (typeof ANALYSIS_MEMBERS)[number]> &
-  Pick<KernelGenerationMembers, (typeof GENERATION_MEMBERS)[number]> &
+  Pick<KernelClipMaking, (typeof CLIP_MAKING_MEMBERS)[number]> &
   Pick<KernelAgentFrame, (typeof AGENT_FRAME_MEMBERS)[number]> &
   Pick<ProjectConversation, (typeof CONVERSATION_MEMBERS)[number]> &
   Pick<KernelComposition, (typeof COMPOSITION_MEMBERS)[number]> &

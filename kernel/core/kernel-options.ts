@@ -20,7 +20,7 @@ import type { GatewayClientSession, KernelAccount } from "../../gateway/index.ts
 import type { GenerationHandlers } from "../../jobs/handlers/index.ts";
 import type { CorrectionLexiconLoader, LocaleTexts } from "../../language/index.ts";
 import type {
-  ExportService,
+  ExportCommandHandler,
   PreviewRendering,
   PreviewServices,
 } from "../../render/services/index.ts";
@@ -37,7 +37,7 @@ export const APP_DATA_DIR_ENV = "QUORLIN_APP_DATA_DIR";
 export interface KernelServices {
   analysis: AnalysisService;
   generation: GenerationHandlers;
-  exporter: ExportService;
+  exporter: ExportCommandHandler;
   account: KernelAccount;
   agentProviders: AgentProviderManager;
   classifyAnalysisError: AnalysisErrorClassifier;

@@ -31,7 +31,7 @@ import {
 import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
 import { runStoryLinks, storyLinksState } from "../../material/index.ts";
-import { createExportService } from "../../render/export-job/index.ts";
+import { createCutExporter } from "../../render/export-job/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelConfirmations } from "../media/analysis-confirmations.ts";
 import { KernelDefaultLayoutReads } from "../media/default-layout-reads.ts";
@@ -46,9 +46,9 @@ import { preferenceProposalRules } from "../preferences/proposal-rules.ts";
 import type { KernelClipTitles } from "../queries/clip-titles.ts";
 import { findMediaEntry } from "../tasks/task-commands.ts";
 import { KernelAgentFrame } from "./agent/agent-frame.ts";
+import { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import { KernelComposition } from "./agent/kernel-composition.ts";
-import { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
-import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
+import { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
 import { KernelRounds } from "./agent/kernel-rounds.ts";
@@ -142,7 +142,7 @@ export function assembleMediaMembers(kernel: AssemblyKernel) {
     syncPairing: new KernelSyncPairing(kernel),
     speakerFacts: new KernelSpeakerFacts(kernel),
     analysisMembers: new KernelAnalysisMembers(kernel),
-    generationMembers: new KernelGenerationMembers(kernel),
+    clipMaking: new KernelClipMaking(kernel),
   };
 }
 
@@ -203,7 +203,7 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     tasks: kernel.tasks,
     composition: kernel.composition,
   });
-  const generate = new KernelGenerateMember({
+  const generateCommand = new KernelGenerateCommand({
     store,
     frame: kernel.agentFrame,
     slots: kernel.slots,
@@ -223,7 +223,7 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     compositionEdits,
     transcriptCleanups,
     defaultLayoutReads,
-    generate,
+    generateCommand,
   };
 }
 
@@ -263,8 +263,8 @@ export function assembleServices(
         agents: kernel,
         deletion: kernel,
         slots: kernel,
-        generate: parts.generate,
-        revise: new KernelReviseMember({
+        generateCommand: parts.generateCommand,
+        reviseCommand: new KernelReviseMember({
           store,
           slots: kernel.slots,
           kernel,
@@ -275,7 +275,7 @@ export function assembleServices(
       }),
       ...conversationHandlers(kernel.conversation),
     },
-    exporter: createExportService(exportKernelOf(kernel), kernel.composition.liveExports),
+    exporter: createCutExporter(exportKernelOf(kernel), kernel.composition.liveExports),
     agentProviders: createAgentProviderManager({ appDataDir: kernel.appDataDir() }),
     classifyAnalysisError,
     lexicon: shippedCorrectionLexicon,

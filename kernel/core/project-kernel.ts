@@ -150,9 +150,9 @@ import {
 } from "../../material/index.ts";
 import {
   type ContentFingerprint,
+  type CutExporter,
   type ExportedFileRecord,
   type ExportRequest,
-  type ExportServices,
   exportRecordServices,
   type LiveExport,
 } from "../../render/export-job/index.ts";
@@ -206,9 +206,9 @@ import type { KernelUserFacts } from "../topics/user-facts.ts";
 import type { KernelAgentFrame, WarmFork } from "./agent/agent-frame.ts";
 import type { KernelAgentRunners } from "./agent/agent-runners.ts";
 import type { KernelEvalLogs } from "./agent/eval-logs.ts";
+import { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
-import type { KernelGenerateMember } from "./agent/kernel-generate-member.ts";
-import { KernelGenerationMembers } from "./agent/kernel-generation-members.ts";
+import type { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
@@ -285,6 +285,7 @@ import {
   ACTION_MEMBERS,
   AGENT_FRAME_MEMBERS,
   ANALYSIS_MEMBERS,
+  CLIP_MAKING_MEMBERS,
   COMMAND_MEMBERS,
   COMPOSITION_MEMBERS,
   CONVERSATION_MEMBERS,
@@ -293,7 +294,6 @@ import {
   FACTS_VIEW_MEMBERS,
   type ForwardedMembers,
   forwardMembers,
-  GENERATION_MEMBERS,
   JOB_MEMBERS,
   LANGUAGE_MEMBERS,
   LAYOUT_UPKEEP_MEMBERS,
@@ -363,7 +363,7 @@ export class ProjectKernel extends EventEmitter {
     forwardMembers(ProjectKernel, (kernel) => kernel.preferences, PREFERENCE_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.rounds, ROUND_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.analysisMembers, ANALYSIS_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.generationMembers, GENERATION_MEMBERS);
+    forwardMembers(ProjectKernel, (kernel) => kernel.clipMaking, CLIP_MAKING_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.agentFrame, AGENT_FRAME_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.conversation, CONVERSATION_MEMBERS);
     forwardMembers(ProjectKernel, (kernel) => kernel.composition, COMPOSITION_MEMBERS);
@@ -433,9 +433,9 @@ export class ProjectKernel extends EventEmitter {
   /** Messages of the project conversation: accepting, listing, running up to a decision and stopping. */
   readonly conversation: ProjectConversation;
   readonly analysisMembers: KernelAnalysisMembers;
-  readonly generationMembers: KernelGenerationMembers;
+  readonly clipMaking: KernelClipMaking;
   /** The generate command and its job (start checks, job context), as the generate handlers are handed them. */
-  readonly generate: KernelGenerateMember;
+  readonly generateCommand: KernelGenerateCommand;
   readonly #views: KernelFactsViews;
   /** Per cut, the serial chain of its preview frame renders. */
   readonly frameLocks = new Map<string, Promise<unknown>>();
@@ -605,7 +605,7 @@ export class ProjectKernel extends EventEmitter {
     this.syncPairing = members.syncPairing;
     this.speakerFacts = members.speakerFacts;
     this.analysisMembers = members.analysisMembers;
-    this.generationMembers = members.generationMembers;
+    this.clipMaking = members.clipMaking;
     const hosts = assembleJobHosts(this, this.#views);
     this.#understanding = hosts.understanding;
     this.#confirmations = hosts.confirmations;
@@ -613,7 +613,7 @@ export class ProjectKernel extends EventEmitter {
     this.#analysisHost = hosts.analysisHost;
     this.#compositionEdits = hosts.compositionEdits;
     this.#transcriptCleanups = hosts.transcriptCleanups;
-    this.generate = hosts.generate;
+    this.generateCommand = hosts.generateCommand;
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
     this.services = assembleServices(this, given, { views: this.#views, ...hosts });
@@ -776,7 +776,7 @@ export class ProjectKernel extends EventEmitter {
 
   /** Sets, or without a wait clears, the record of what a generate job waits for. */
   reportGenerateWait(job: Job, wait?: GenerateWait, message?: string): void {
-    reportGenerateWait(this.generate, job, wait, message);
+    reportGenerateWait(this.generateCommand, job, wait, message);
   }
 
   /** Media that are no sidecar and whose role is absent or "source". */
@@ -917,7 +917,7 @@ export class ProjectKernel extends EventEmitter {
   }
 
   static cutHashes(built: Pick<CompiledScript, "aligned">): string[] {
-    return KernelGenerationMembers.cutHashes(built);
+    return KernelClipMaking.cutHashes(built);
   }
 
   /** A script text compiled as the given revision of a cut, with the cut's build options. */
@@ -1141,9 +1141,9 @@ export class ProjectKernel extends EventEmitter {
   // ---- export ----
 
   /** The export service, when the installed exporter is the shipped one. */
-  #exports(): ExportServices | undefined {
-    const exporter = this.services.exporter as Partial<ExportServices>;
-    return typeof exporter.exportRequest === "function" ? (exporter as ExportServices) : undefined;
+  #exports(): CutExporter | undefined {
+    const exporter = this.services.exporter as Partial<CutExporter>;
+    return typeof exporter.exportRequest === "function" ? (exporter as CutExporter) : undefined;
   }
 
   /** The export command's handler, inside the command's transaction. */

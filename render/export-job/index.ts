@@ -3,13 +3,13 @@
 // identity with its cache check, and the facts digest that render caches
 // key on.
 export * from "./content-fingerprint.ts";
+export * from "./cut-exporter.ts";
 // The kernel members the export works over; the IR and range aliases beside them stay inside.
 export type { ExportKernel, ExportRendererProvider, ExportRequest } from "./export-host.ts";
 export * from "./export-identity.ts";
 export * from "./export-marking.ts";
 export * from "./export-placement.ts";
 export * from "./export-records.ts";
-export * from "./export-service.ts";
 export * from "./file-identity.ts";
 export * from "./live-export-key.ts";
 export * from "./placed-export-names.ts";

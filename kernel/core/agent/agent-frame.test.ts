@@ -156,7 +156,7 @@ describe("the context of a generate job", () => {
     });
     const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
     const run = (n: number, slot?: string) =>
-      kernel.generate.withJobContext(
+      kernel.generateCommand.withJobContext(
         {
           scope: { task_id: `task-${n}` },
           job_id: `job-${n}`,

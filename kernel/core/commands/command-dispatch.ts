@@ -17,7 +17,7 @@ import {
   type ProjectFile,
 } from "../../../contracts/index.ts";
 import type { GenerationHandlers } from "../../../jobs/handlers/index.ts";
-import type { ExportService } from "../../../render/services/index.ts";
+import type { ExportCommandHandler } from "../../../render/services/index.ts";
 import { clearStoryLinksFailure } from "../../media/story-links.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
@@ -31,7 +31,7 @@ import {
 
 export interface DispatchHost {
   generation: GenerationHandlers;
-  exporter: ExportService;
+  exporter: ExportCommandHandler;
   analysis: AnalysisService;
   extensions: KernelExtensions;
   views: RevisionViews;

@@ -60,7 +60,7 @@ function seconds(span: TimeSpan): { start: number; end: number } {
 }
 
 /** The kernel members generation, slot batches and clip ranges work through. */
-export interface KernelGenerationMembersHost {
+export interface KernelClipMakingHost {
   readonly store: Pick<
     ProjectStore,
     | "transaction"
@@ -95,10 +95,10 @@ export interface KernelGenerationMembersHost {
   usedRangesFor(meta: CutStateFile): UsedRange[];
 }
 
-export class KernelGenerationMembers {
-  readonly #kernel: KernelGenerationMembersHost;
+export class KernelClipMaking {
+  readonly #kernel: KernelClipMakingHost;
 
-  constructor(kernel: KernelGenerationMembersHost) {
+  constructor(kernel: KernelClipMakingHost) {
     this.#kernel = kernel;
   }
 
@@ -325,7 +325,7 @@ export class KernelGenerationMembers {
   /** The operations that apply the corrections the clip has not taken yet; null when its media have none. */
   transcriptFixFor(meta: CutStateFile, built: CompiledScript) {
     const kernel = this.#kernel;
-    const corrected = KernelGenerationMembers.cutHashes(built).some(
+    const corrected = KernelClipMaking.cutHashes(built).some(
       (hash) => (kernel.transcriptCorrectionsView(hash)?.length ?? 0) > 0,
     );
     if (!corrected) return null;
@@ -336,7 +336,7 @@ export class KernelGenerationMembers {
         kernel.lookup(),
         kernel.cutBuildOpts(meta.id, revision, false),
         (hash) => kernel.transcriptCorrectionsView(hash),
-        this.handledCorrections(meta, KernelGenerationMembers.cutHashes(built)),
+        this.handledCorrections(meta, KernelClipMaking.cutHashes(built)),
       ) ?? null
     );
   }

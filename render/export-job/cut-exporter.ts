@@ -26,7 +26,7 @@ import {
   type Job,
   type ValidationIssue,
 } from "../../contracts/index.ts";
-import type { ExportCommandRequest, ExportService } from "../services/index.ts";
+import type { ExportCommandHandler, ExportCommandRequest } from "../services/index.ts";
 import type {
   AnyIr,
   ExportKernel,
@@ -68,7 +68,7 @@ export interface LiveExport {
   key: string;
 }
 
-export interface ExportServices extends ExportService {
+export interface CutExporter extends ExportCommandHandler {
   exportRequest(
     cutId: string,
     ir: AnyIr,
@@ -138,10 +138,10 @@ function isCancelled(signal: AbortSignal): void {
   signal.throwIfAborted();
 }
 
-export function createExportService(
+export function createCutExporter(
   kernel: ExportKernel,
   liveExports: Map<string, LiveExport> = new Map(),
-): ExportServices {
+): CutExporter {
   /** The cut's hidden export folder; a link planted in its place refuses the export. */
   function cutExportFolder(cutId: string): string {
     try {
@@ -501,7 +501,7 @@ export function createExportService(
     return rendered;
   }
 
-  const services: ExportServices = {
+  const services: CutExporter = {
     exportCut,
     exportRequest,
     liveExport,

@@ -16,6 +16,6 @@ export interface ExportCommandRequest {
   resolution?: ExportResolution | undefined;
 }
 
-export interface ExportService {
+export interface ExportCommandHandler {
   exportCut(meta: CutStateFile, request: ExportCommandRequest): Promise<CommandResult>;
 }

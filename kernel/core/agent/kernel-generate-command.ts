@@ -165,7 +165,7 @@ export interface GenerateMemberParts {
   readonly material: MaterialHost;
 }
 
-export class KernelGenerateMember implements Host {
+export class KernelGenerateCommand implements Host {
   readonly #parts: GenerateMemberParts;
   readonly #kernel: GenerateMemberKernel;
   readonly store: ProjectStore;
