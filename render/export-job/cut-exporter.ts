@@ -19,14 +19,13 @@ import { logLine, TarnwickError } from "../../common/index.ts";
 import {
   type CommandResult,
   type CutStateFile,
-  commandFailure,
   commandSuccess,
   type ExportResolution,
   isTerminalJobStatus,
   type Job,
-  type ValidationIssue,
 } from "../../contracts/index.ts";
 import type { ExportCommandHandler, ExportCommandRequest } from "../services/index.ts";
+import { type CheckedExport, checkExportCommand } from "./export-command-checks.ts";
 import type {
   AnyIr,
   ExportKernel,
@@ -44,7 +43,6 @@ import {
   exportContentDocumentKey,
   exportContentKey,
   exportRenderKey,
-  parseExportFormats,
   renderIdentityHex,
   reuseCachedExport,
 } from "./export-identity.ts";
@@ -56,7 +54,6 @@ import {
 } from "./export-placement.ts";
 import { reuseSameContentExport } from "./export-reuse.ts";
 import { hashFileStable } from "./file-identity.ts";
-import { liveExportKey } from "./live-export-key.ts";
 import { exportRenderFailure } from "./render-failure.ts";
 
 export const EXPORT_MP4_INVALID = "export_mp4_invalid";
@@ -138,6 +135,38 @@ function isCancelled(signal: AbortSignal): void {
   signal.throwIfAborted();
 }
 
+/** What the export job works from, fixed when the command starts it. */
+interface StartedExport extends CheckedExport {
+  job: Job;
+  superseded: string | undefined;
+  readiness: { pending(ranges: SecondsRanges): boolean };
+  /** The render IR at the command; the job builds it again when it starts. */
+  firstIr: AnyIr;
+  ranges: SecondsRanges;
+  previous: { path: string; sha256?: string } | undefined;
+  title: string;
+  folderName: string;
+  /** Set once the command commits. */
+  screenContent: Promise<unknown>;
+}
+
+/** The render request of an export with the keys it is cached and reused by. */
+interface PreparedRender {
+  ir: AnyIr;
+  request: ExportRequest;
+  identity: string;
+  cacheKey: string;
+  contentKey: string;
+  /** The cut's export folder, above the render's own. */
+  exportRoot: string;
+}
+
+/** The export's files and report, with the checks the render found failed. */
+interface MadeExport {
+  output: ExportCacheRecord["output"];
+  failedChecks: string[];
+}
+
 export function createCutExporter(
   kernel: ExportKernel,
   liveExports: Map<string, LiveExport> = new Map(),
@@ -202,248 +231,246 @@ export function createCutExporter(
   ): Promise<CommandResult> {
     // The answer is read by the user, in the project's interface language.
     const text = textFormat(kernel.interfaceLanguageTag());
-    if (kernel.renderer() === undefined) {
-      return commandFailure("invalid_state", text("render.export.rendererMissing"), {
-        reason_code: "renderer_missing",
-      });
+    const checked = checkExportCommand(kernel, meta, command, text);
+    if (!checked.ok) return checked.failure;
+    const running = liveExport(meta.id, checked.export.platform);
+    if (running !== undefined && running.key === checked.export.key) {
+      return exportStarted(meta.id, running.job_id);
     }
-    if (command.platform !== undefined && !isPlatformId(command.platform)) {
-      return commandFailure(
-        "validation_failed",
-        text("render.export.unknownPlatform", { platform: command.platform }),
-        {
-          reason_code: "unknown_platform",
-        },
-      );
-    }
-    const formats = parseExportFormats(command.formats);
-    if (formats === null) {
-      return commandFailure(
-        "validation_failed",
-        `unsupported_export_format:${(command.formats ?? []).join(",")}`,
-        { reason_code: "command_malformed" },
-      );
-    }
-    const revision =
-      meta.status === "accepted" && meta.accepted_revision !== undefined
-        ? meta.accepted_revision
-        : meta.head_revision;
-    const built = kernel.buildCut(meta.id, revision);
-    if (built === undefined) {
-      return commandFailure(
-        "not_found",
-        text("render.export.revisionFileMissing", { revision: String(revision) }),
-        {
-          reason_code: "version_file_missing",
-        },
-      );
-    }
-    const builtIr = built.ir;
-    if (builtIr === null || builtIr === undefined || built.issues.some(kernel.isBlockingIssue)) {
-      return commandFailure("validation_failed", text("render.export.blocked"), {
-        reason_code: "export_blocked",
-        issues: [...built.issues],
-      });
-    }
-    const doc = kernel.cutDoc(meta.id, revision);
-    if (doc !== undefined) {
-      const findings = kernel.watermarkFindings(doc);
-      if (findings.length > 0) {
-        return commandFailure("validation_failed", text("render.export.watermarkUnavailable"), {
-          reason_code: "export_blocked",
-          issues: findings.map(
-            (finding) =>
-              ({
-                level: "error",
-                code: finding.code,
-                message: finding.message,
-              }) as ValidationIssue,
-          ),
-        });
-      }
-    }
-    const platform =
-      command.platform ??
-      (isPlatformId(builtIr.output.platform) ? builtIr.output.platform : "tiktok");
-    const liveKey = `${meta.id}|${platform}`;
-    const key = liveExportKey({
-      revision,
-      quality: command.quality,
-      resolution: command.resolution,
-      formats: formats ?? [],
-      platform,
-    });
-    const running = liveExport(meta.id, platform);
-    if (running !== undefined && running.key === key) {
-      return commandSuccess({
-        project_revision: kernel.projectRevision(),
-        cut_id: meta.id,
-        job_id: running.job_id,
-      });
-    }
+    const job = await startExportJob(checked.export, running?.job_id);
+    return exportStarted(meta.id, job.id);
+  }
 
+  function exportStarted(cutId: string, jobId: string): CommandResult {
+    return commandSuccess({
+      project_revision: kernel.projectRevision(),
+      cut_id: cutId,
+      job_id: jobId,
+    });
+  }
+
+  /**
+   * Makes the export job and runs it. The job supersedes a running export of
+   * the cut and platform, which it cancels once the command commits.
+   */
+  async function startExportJob(
+    checked: CheckedExport,
+    superseded: string | undefined,
+  ): Promise<Job> {
+    const { meta, revision, builtIr, platform } = checked;
     // The tracker starts first: computing the render IR notes the ranges that need speaker facts.
     const readiness = kernel.framingReadiness();
     const firstIr = (kernel.renderIrFor(meta.id, revision, builtIr) ?? builtIr) as AnyIr;
-    const superseded = running?.job_id;
     const job = await kernel.newJob("export", meta.id);
-    const ranges = kernel.framingRanges(firstIr);
-    const previous = previousMp4(kernel.listJobs(), meta.id, platform, firstIr.output.platform);
-    const title = firstIr.metadata.title.trim() || firstIr.cut.name;
-    const folderName = platformFolderName(platform);
-    let screenContent: Promise<unknown> = Promise.resolve();
-
+    const started: StartedExport = {
+      ...checked,
+      job,
+      superseded,
+      readiness,
+      firstIr,
+      ranges: kernel.framingRanges(firstIr),
+      previous: previousMp4(kernel.listJobs(), meta.id, platform, firstIr.output.platform),
+      title: firstIr.metadata.title.trim() || firstIr.cut.name,
+      folderName: platformFolderName(platform),
+      screenContent: Promise.resolve(),
+    };
     kernel.afterCommit(() => {
       if (superseded !== undefined) kernel.cancelJob(superseded);
-      liveExports.set(liveKey, { job_id: job.id, key });
+      liveExports.set(checked.liveKey, { job_id: job.id, key: checked.key });
       kernel.updateJob(job, { phase: "rendering" });
       // Measuring screen content runs ffmpeg: never inside the transaction.
-      screenContent = kernel
+      started.screenContent = kernel
         .prepareScreenContent(meta.id, kernel.jobSignal(job))
         .catch(() => undefined);
     });
+    kernel.runJob(job, (signal) => runExportJob(started, signal));
+    return job;
+  }
 
-    kernel.runJob(job, async (signal) => {
-      try {
-        if (superseded !== undefined) await kernel.waitForJob(superseded);
-        await facesPhase(job, ranges, readiness, signal);
-        await kernel.untilSettledOrAborted(screenContent, signal);
-        isCancelled(signal);
+  async function runExportJob(started: StartedExport, signal: AbortSignal) {
+    const { job, liveKey } = started;
+    try {
+      await waitForRenderInputs(started, signal);
+      const prepared = await prepareRenderRequest(started);
+      const made =
+        (await reusedExport(started, prepared, signal)) ??
+        (await renderExport(started, prepared, signal));
+      isCancelled(signal);
+      return await deliverExport(started, prepared, made);
+    } finally {
+      if (liveExports.get(liveKey)?.job_id === job.id) liveExports.delete(liveKey);
+    }
+  }
 
-        const fresh = kernel.buildCut(meta.id, revision)?.ir;
-        const ir = (
-          fresh === null || fresh === undefined
-            ? firstIr
-            : (kernel.renderIrFor(meta.id, revision, fresh) ?? fresh)
-        ) as AnyIr;
-        const request = exportRequest(
-          meta.id,
-          ir,
-          platform,
-          command.quality,
-          formats,
-          command.resolution,
-        );
-        const identity = exportRenderKey({
-          ir: request.ir,
-          facts: request.facts,
-          formats: request.formats,
-          options: request.options,
-        });
-        const cacheKey = exportCacheKey(meta.id, identity);
-        const contentKey = exportContentKey({
-          ir: request.ir,
-          facts: request.facts,
-          formats: request.formats,
-          options: request.options,
-        });
-        const exportRoot = request.output_dir;
-        // The render writes its side files here: a real folder of the project, never a link out.
-        const language = kernel.interfaceLanguageTag();
-        if (language !== undefined) request.language = language;
-        request.output_dir = await ensureExportFolder(
-          join(request.output_dir, renderIdentityHex(identity)),
-          kernel.projectDir,
-        );
+  /** Waits for the superseded export to end, for missing face facts and for the screen content. */
+  async function waitForRenderInputs(started: StartedExport, signal: AbortSignal): Promise<void> {
+    const { job, superseded } = started;
+    if (superseded !== undefined) await kernel.waitForJob(superseded);
+    await facesPhase(job, started.ranges, started.readiness, signal);
+    await kernel.untilSettledOrAborted(started.screenContent, signal);
+    isCancelled(signal);
+  }
 
-        let output = await reuseCachedExport(
-          kernel.readDocument(cacheKey),
-          identity,
-          request.output_dir,
-        );
-        let failedChecks: string[] = [];
-        if (output === undefined) {
-          // A revision that repeats another's content takes that render's files.
-          output = await reuseSameContentExport(kernel, {
-            cutId: meta.id,
-            identity,
-            contentKey,
-            exportRoot,
-            outputDir: request.output_dir,
-            cut: request.ir.cut,
-            signal,
-          });
-          if (output !== undefined) {
-            const record: ExportCacheRecord = { identity, output };
-            await kernel.writeDocument(cacheKey, record);
-          }
-        }
-        if (output === undefined) {
-          isCancelled(signal);
-          const rendered = await render(job, request, signal);
-          failedChecks = rendered.report.failed_checks ?? [];
-          const files: ExportedFile[] = [];
-          for (const file of rendered.files) {
-            isCancelled(signal);
-            const found = await hashFileStable(file.path, true);
-            files.push({
-              kind: file.kind,
-              path: file.path,
-              bytes: found.bytes,
-              sha256: found.sha256,
-            });
-          }
-          const { failed_checks: _, ...report } = rendered.report;
-          output = { files, report };
-          const record: ExportCacheRecord = { identity, output };
-          await kernel.writeDocument(cacheKey, record);
-          const content: ExportContentRecord = { content_key: contentKey, identity };
-          await kernel.writeDocument(exportContentDocumentKey(meta.id, contentKey), content);
-        }
-        isCancelled(signal);
-
-        const mp4 = output.files.find((file) => file.kind === "mp4");
-        let fingerprint: string | undefined;
-        if (doc !== undefined) {
-          const current = kernel.readCutMeta(meta.id) ?? meta;
-          fingerprint = kernel.cutFingerprint(current, revision, doc, ir).fingerprint;
-        }
-        const placed = await placeExportFilesQueued({
-          projectDir: kernel.projectDir,
-          title,
-          platform: folderName,
-          files: output.files,
-          previousMp4: previous?.path,
-          previousMp4Sha256: previous?.sha256,
-        });
-        try {
-          await services.markExported(
-            meta.id,
-            revision,
-            mp4 === undefined
-              ? undefined
-              : { job_id: job.id, render_identity: identity, platform, sha256: mp4.sha256 },
-            fingerprint === undefined ? {} : { fingerprint },
-          );
-        } catch (error) {
-          logLine(
-            "kernel",
-            `export ${job.id} delivered but not recorded: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        }
-        if (failedChecks.length > 0) {
-          const text = textFormat(request.language);
-          kernel.updateJob(job, {
-            message: text("render.export.verificationFailed", { checks: failedChecks.join(", ") }),
-          });
-        }
-        return {
-          files: placed,
-          report: output.report,
-          revision,
-          platform,
-          resolution: command.resolution ?? "1080p",
-          render_identity: identity,
-        };
-      } finally {
-        if (liveExports.get(liveKey)?.job_id === job.id) liveExports.delete(liveKey);
-      }
+  /** The render request over the revision as it is now, with the keys it is cached and reused by. */
+  async function prepareRenderRequest(started: StartedExport): Promise<PreparedRender> {
+    const { meta, revision, command } = started;
+    const fresh = kernel.buildCut(meta.id, revision)?.ir;
+    const ir = (
+      fresh === null || fresh === undefined
+        ? started.firstIr
+        : (kernel.renderIrFor(meta.id, revision, fresh) ?? fresh)
+    ) as AnyIr;
+    const request = exportRequest(
+      meta.id,
+      ir,
+      started.platform,
+      command.quality,
+      started.formats,
+      command.resolution,
+    );
+    const identity = exportRenderKey({
+      ir: request.ir,
+      facts: request.facts,
+      formats: request.formats,
+      options: request.options,
     });
-    return commandSuccess({
-      project_revision: kernel.projectRevision(),
-      cut_id: meta.id,
-      job_id: job.id,
+    const contentKey = exportContentKey({
+      ir: request.ir,
+      facts: request.facts,
+      formats: request.formats,
+      options: request.options,
     });
+    const exportRoot = request.output_dir;
+    // The render writes its side files here: a real folder of the project, never a link out.
+    const language = kernel.interfaceLanguageTag();
+    if (language !== undefined) request.language = language;
+    request.output_dir = await ensureExportFolder(
+      join(request.output_dir, renderIdentityHex(identity)),
+      kernel.projectDir,
+    );
+    return {
+      ir,
+      request,
+      identity,
+      cacheKey: exportCacheKey(meta.id, identity),
+      contentKey,
+      exportRoot,
+    };
+  }
+
+  /**
+   * The files of an earlier render of the same identity, or of a revision
+   * that repeats this one's content, which are then recorded under this
+   * identity too.
+   */
+  async function reusedExport(
+    started: StartedExport,
+    prepared: PreparedRender,
+    signal: AbortSignal,
+  ): Promise<MadeExport | undefined> {
+    const { request, identity, cacheKey } = prepared;
+    const cached = await reuseCachedExport(
+      kernel.readDocument(cacheKey),
+      identity,
+      request.output_dir,
+    );
+    if (cached !== undefined) return { output: cached, failedChecks: [] };
+    // A revision that repeats another's content takes that render's files.
+    const output = await reuseSameContentExport(kernel, {
+      cutId: started.meta.id,
+      identity,
+      contentKey: prepared.contentKey,
+      exportRoot: prepared.exportRoot,
+      outputDir: request.output_dir,
+      cut: request.ir.cut,
+      signal,
+    });
+    if (output === undefined) return undefined;
+    const record: ExportCacheRecord = { identity, output };
+    await kernel.writeDocument(cacheKey, record);
+    return { output, failedChecks: [] };
+  }
+
+  /** Renders the export, hashes its files and records them for a later export to reuse. */
+  async function renderExport(
+    started: StartedExport,
+    prepared: PreparedRender,
+    signal: AbortSignal,
+  ): Promise<MadeExport> {
+    const { request, identity, contentKey } = prepared;
+    isCancelled(signal);
+    const rendered = await render(started.job, request, signal);
+    const files: ExportedFile[] = [];
+    for (const file of rendered.files) {
+      isCancelled(signal);
+      const found = await hashFileStable(file.path, true);
+      files.push({
+        kind: file.kind,
+        path: file.path,
+        bytes: found.bytes,
+        sha256: found.sha256,
+      });
+    }
+    const { failed_checks: _, ...report } = rendered.report;
+    const output = { files, report };
+    const record: ExportCacheRecord = { identity, output };
+    await kernel.writeDocument(prepared.cacheKey, record);
+    const content: ExportContentRecord = { content_key: contentKey, identity };
+    await kernel.writeDocument(exportContentDocumentKey(started.meta.id, contentKey), content);
+    return { output, failedChecks: rendered.report.failed_checks ?? [] };
+  }
+
+  /**
+   * Places the files in the project's Exports folder and records the export
+   * on the cut; a record that fails is logged, since the files are delivered.
+   */
+  async function deliverExport(started: StartedExport, prepared: PreparedRender, made: MadeExport) {
+    const { meta, revision, job, platform, doc } = started;
+    const { output, failedChecks } = made;
+    const { identity, request } = prepared;
+    const mp4 = output.files.find((file) => file.kind === "mp4");
+    let fingerprint: string | undefined;
+    if (doc !== undefined) {
+      const current = kernel.readCutMeta(meta.id) ?? meta;
+      fingerprint = kernel.cutFingerprint(current, revision, doc, prepared.ir).fingerprint;
+    }
+    const placed = await placeExportFilesQueued({
+      projectDir: kernel.projectDir,
+      title: started.title,
+      platform: started.folderName,
+      files: output.files,
+      previousMp4: started.previous?.path,
+      previousMp4Sha256: started.previous?.sha256,
+    });
+    try {
+      await services.markExported(
+        meta.id,
+        revision,
+        mp4 === undefined
+          ? undefined
+          : { job_id: job.id, render_identity: identity, platform, sha256: mp4.sha256 },
+        fingerprint === undefined ? {} : { fingerprint },
+      );
+    } catch (error) {
+      logLine(
+        "kernel",
+        `export ${job.id} delivered but not recorded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (failedChecks.length > 0) {
+      const text = textFormat(request.language);
+      kernel.updateJob(job, {
+        message: text("render.export.verificationFailed", { checks: failedChecks.join(", ") }),
+      });
+    }
+    return {
+      files: placed,
+      report: output.report,
+      revision,
+      platform,
+      resolution: started.command.resolution ?? "1080p",
+      render_identity: identity,
+    };
   }
 
   async function facesPhase(
