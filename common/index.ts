@@ -5,6 +5,7 @@ export * from "./analysis-budget.ts";
 export * from "./atomic-write.ts";
 export * from "./concurrent-work.ts";
 export * from "./desktop-error.ts";
+export * from "./dies-with-parent.ts";
 export * from "./edit-distance.ts";
 export * from "./errors.ts";
 export * from "./event-loop.ts";

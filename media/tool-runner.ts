@@ -6,10 +6,10 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
-import { abortReason } from "../common/index.ts";
+import { abortReason, diesWithParent } from "../common/index.ts";
 import { FfError } from "./ff-error.ts";
 import { LineSplitter, progressSeconds } from "./output-lines.ts";
-import { diesWithParent, lowerChildPriority, registerMediaToolChild } from "./tool-children.ts";
+import { lowerChildPriority, registerMediaToolChild } from "./tool-children.ts";
 import { ffmpegWhitelistArgs, ffprobeWhitelistArgs, toolProcessEnv } from "./tool-guards.ts";
 import { locateMediaTools } from "./tool-location.ts";
 
