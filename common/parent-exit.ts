@@ -28,7 +28,7 @@ function processRuns(pid: number): boolean {
 }
 
 /** What ended, or undefined while the owner still runs. */
-export function ownerGone(
+function ownerGone(
   startParent: number,
   owner: number | undefined,
   now: { parent: number; runs(pid: number): boolean },
