@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import * as lists from "./kernel-members.ts";
-import { forwardMembers } from "./kernel-members.ts";
+import {
+  type ForwardRow,
+  forwardMembers,
+  KERNEL_FORWARDS,
+  SLOT_MEMBERS,
+  type WholeTable,
+} from "./kernel-members.ts";
+import { ProjectKernel } from "./project-kernel.ts";
 import { type KernelProject, makeKernelProject } from "./test-kernel.ts";
 
 let project: KernelProject | undefined;
@@ -10,9 +16,11 @@ afterEach(async () => {
   project = undefined;
 });
 
-const forwardedNames = Object.entries(lists).flatMap(([list, value]) =>
-  Array.isArray(value) ? value.map((name: string) => [list, name] as const) : [],
+const forwardedNames = KERNEL_FORWARDS.flatMap(([owner, names]) =>
+  names.map((name: string) => [owner, name] as const),
 );
+
+type Rows = (typeof KERNEL_FORWARDS)[number];
 
 describe("the kernel's forwarded members", () => {
   it("refuses at load to forward a name the class already has, instead of replacing it", () => {
@@ -30,6 +38,26 @@ describe("the kernel's forwarded members", () => {
       "Owner.part is already a member",
     );
     expect(new Owner().greet()).toBe("own");
+  });
+
+  it("fails the type check for a table without a row, with a renamed owner or naming a missing member", () => {
+    // The checks below are compile-time ones: `npm run typecheck` fails when one of them stops failing.
+    const whole: WholeTable<typeof KERNEL_FORWARDS> = true;
+    // @ts-expect-error a table without the slots row leaves the slots' members off the kernel
+    const withoutSlots: WholeTable<readonly Exclude<Rows, readonly ["slots", unknown]>[]> = true;
+    // @ts-expect-error no kernel member is named "slotz"
+    const renamedOwner: ForwardRow = ["slotz", SLOT_MEMBERS];
+    // @ts-expect-error the slots have no member "readSlotsDocs"
+    const missingMember: ForwardRow = ["slots", ["readSlotsDoc", "readSlotsDocs"]];
+    expect([whole, withoutSlots, renamedOwner, missingMember]).toHaveLength(4);
+  });
+
+  it("puts every name of the table on the kernel's prototype, and nothing the class writes out", () => {
+    const missing = forwardedNames.filter(
+      ([, name]) => !Object.hasOwn(ProjectKernel.prototype, name),
+    );
+    expect(missing).toEqual([]);
+    expect(new Set(forwardedNames.map(([, name]) => name)).size).toBe(forwardedNames.length);
   });
 
   it("an opened kernel has no field of its own that hides a forward", async () => {

@@ -2,9 +2,11 @@
  * The kernel members that are one member object's own. The API, the routes,
  * the tools and the jobs keep calling them on the kernel, as they always
  * have; the kernel answers each by calling the member object that holds the
- * work. Each list names one member object's members once: the kernel's type
- * takes their signatures from the member object, and `forwardMembers` puts
- * the same names on the kernel's prototype, so the two cannot drift apart.
+ * work. Each list names one member object's members once, and one table
+ * (`KERNEL_FORWARDS`) pairs every list with the kernel member that holds its
+ * member object. The kernel's type is read from that table and its static
+ * block installs the same table, so a list left out of the table, an owner
+ * renamed or a name its member object lacks fails the type check.
  */
 
 import { TarnwickError } from "../../common/index.ts";
@@ -56,6 +58,14 @@ export function forwardMembers<K extends object, M extends object>(
   memberOf: (kernel: K) => M,
   names: readonly MethodNames<M>[],
 ): void {
+  defineForwards(owner, memberOf, names);
+}
+
+function defineForwards<K extends object>(
+  owner: { prototype: K; name: string },
+  memberOf: (kernel: K) => object,
+  names: readonly string[],
+): void {
   for (const name of names) {
     if (Object.hasOwn(owner.prototype, name)) {
       throw new TarnwickError(
@@ -69,7 +79,8 @@ export function forwardMembers<K extends object, M extends object>(
       enumerable: false,
       value: function forwarded(this: K, ...args: unknown[]): unknown {
         const member = memberOf(this);
-        return (member[name] as (...args: unknown[]) => unknown).apply(member, args);
+        const method: (...args: unknown[]) => unknown = Reflect.get(member, name);
+        return method.apply(member, args);
       },
     });
   }
@@ -474,32 +485,116 @@ export const MEDIA_MEMBERS = [
   "registerMedia",
 ] as const;
 
+/** The kernel members that hold the member objects the kernel forwards to. */
+export interface ForwardOwners {
+  readonly jobs: KernelJobs<ProviderSnapshot>;
+  readonly mediaFacts: KernelMediaFacts;
+  readonly sharedViews: KernelFactsViews;
+  readonly tasks: KernelTasks;
+  readonly slots: KernelSlots;
+  readonly topics: KernelTopics;
+  readonly userFactRecords: KernelUserFacts;
+  readonly preferences: KernelPreferences;
+  readonly rounds: KernelRounds;
+  readonly analysisMembers: KernelAnalysisMembers;
+  readonly clipMaking: KernelClipMaking;
+  readonly agentFrame: KernelAgentFrame;
+  readonly conversation: ProjectConversation;
+  readonly composition: KernelComposition;
+  readonly layoutUpkeep: KernelLayoutUpkeep;
+  readonly pictureFacts: KernelPictureFacts;
+  readonly picture: KernelPictureQueue;
+  readonly pictureTargets: KernelPictureTargets;
+  readonly speakerFacts: KernelSpeakerFacts;
+  readonly syncPairing: KernelSyncPairing;
+  readonly actions: KernelActions;
+  readonly queries: ProjectQueries;
+  readonly evalLogs: KernelEvalLogs;
+  readonly events: KernelEvents;
+  readonly interfaceLanguage: InterfaceLanguageSetting;
+  readonly accountLink: KernelAccountLink;
+  readonly executor: CommandExecutor;
+  readonly media: MediaRegistry;
+}
+
+/** One row of the forward table: the kernel member holding a member object, and the names forwarded to it. */
+export type ForwardRow = {
+  [K in keyof ForwardOwners]: readonly [owner: K, names: readonly MethodNames<ForwardOwners[K]>[]];
+}[keyof ForwardOwners];
+
+/** Every forward of the kernel, by the member object that answers it. */
+export const KERNEL_FORWARDS = [
+  ["jobs", JOB_MEMBERS],
+  ["mediaFacts", MEDIA_FACTS_MEMBERS],
+  ["sharedViews", FACTS_VIEW_MEMBERS],
+  ["tasks", TASK_MEMBERS],
+  ["slots", SLOT_MEMBERS],
+  ["topics", TOPIC_MEMBERS],
+  ["userFactRecords", USER_FACT_MEMBERS],
+  ["preferences", PREFERENCE_MEMBERS],
+  ["rounds", ROUND_MEMBERS],
+  ["analysisMembers", ANALYSIS_MEMBERS],
+  ["clipMaking", CLIP_MAKING_MEMBERS],
+  ["agentFrame", AGENT_FRAME_MEMBERS],
+  ["conversation", CONVERSATION_MEMBERS],
+  ["composition", COMPOSITION_MEMBERS],
+  ["layoutUpkeep", LAYOUT_UPKEEP_MEMBERS],
+  ["pictureFacts", PICTURE_FACT_MEMBERS],
+  ["picture", PICTURE_QUEUE_MEMBERS],
+  ["pictureTargets", PICTURE_TARGET_MEMBERS],
+  ["speakerFacts", SPEAKER_MEMBERS],
+  ["syncPairing", SYNC_PAIRING_MEMBERS],
+  ["actions", ACTION_MEMBERS],
+  ["queries", QUERY_MEMBERS],
+  ["evalLogs", EVAL_LOG_MEMBERS],
+  ["events", EVENT_MEMBERS],
+  ["interfaceLanguage", LANGUAGE_MEMBERS],
+  ["accountLink", ACCOUNT_MEMBERS],
+  ["executor", COMMAND_MEMBERS],
+  ["media", MEDIA_MEMBERS],
+] as const satisfies readonly ForwardRow[];
+
+/** The owners a table has no row for: `never` for a whole table. */
+export type OwnersWithoutRow<T extends readonly ForwardRow[]> = Exclude<
+  keyof ForwardOwners,
+  T[number][0]
+>;
+
+/** Answers `true` only for a table with a row for every owner; a table missing one does not type-check here. */
+export type WholeTable<T extends readonly ForwardRow[]> = [OwnersWithoutRow<T>] extends [never]
+  ? true
+  : { missing: OwnersWithoutRow<T> };
+
+// A row dropped from the table would also drop its members from the kernel's type silently where no caller is left.
+const forwardTableIsWhole: WholeTable<typeof KERNEL_FORWARDS> = true;
+void forwardTableIsWhole;
+
+type UnionToIntersection<U> = (U extends unknown ? (part: U) => void : never) extends (
+  whole: infer I,
+) => void
+  ? I
+  : never;
+
+/** The members a table forwards, with the signatures their member objects give them. */
+export type ForwardedBy<T extends readonly ForwardRow[]> = UnionToIntersection<
+  {
+    [I in keyof T]: T[I] extends readonly [infer K extends keyof ForwardOwners, infer N]
+      ? N extends readonly (infer Name)[]
+        ? Pick<ForwardOwners[K], Name & keyof ForwardOwners[K]>
+        : never
+      : never;
+  }[number]
+>;
+
 /** The kernel members that are one member object's own, as that member object answers them. */
-export type ForwardedMembers = Pick<KernelJobs<ProviderSnapshot>, (typeof JOB_MEMBERS)[number]> &
-  Pick<KernelMediaFacts, (typeof MEDIA_FACTS_MEMBERS)[number]> &
-  Pick<KernelFactsViews, (typeof FACTS_VIEW_MEMBERS)[number]> &
-  Pick<KernelTasks, (typeof TASK_MEMBERS)[number]> &
-  Pick<KernelSlots, (typeof SLOT_MEMBERS)[number]> &
-  Pick<KernelTopics, (typeof TOPIC_MEMBERS)[number]> &
-  Pick<KernelUserFacts, (typeof USER_FACT_MEMBERS)[number]> &
-  Pick<KernelPreferences, (typeof PREFERENCE_MEMBERS)[number]> &
-  Pick<KernelRounds, (typeof ROUND_MEMBERS)[number]> &
-  Pick<KernelAnalysisMembers, (typeof ANALYSIS_MEMBERS)[number]> &
-  Pick<KernelClipMaking, (typeof CLIP_MAKING_MEMBERS)[number]> &
-  Pick<KernelAgentFrame, (typeof AGENT_FRAME_MEMBERS)[number]> &
-  Pick<ProjectConversation, (typeof CONVERSATION_MEMBERS)[number]> &
-  Pick<KernelComposition, (typeof COMPOSITION_MEMBERS)[number]> &
-  Pick<KernelLayoutUpkeep, (typeof LAYOUT_UPKEEP_MEMBERS)[number]> &
-  Pick<KernelPictureFacts, (typeof PICTURE_FACT_MEMBERS)[number]> &
-  Pick<KernelPictureQueue, (typeof PICTURE_QUEUE_MEMBERS)[number]> &
-  Pick<KernelPictureTargets, (typeof PICTURE_TARGET_MEMBERS)[number]> &
-  Pick<KernelSpeakerFacts, (typeof SPEAKER_MEMBERS)[number]> &
-  Pick<KernelSyncPairing, (typeof SYNC_PAIRING_MEMBERS)[number]> &
-  Pick<KernelActions, (typeof ACTION_MEMBERS)[number]> &
-  Pick<ProjectQueries, (typeof QUERY_MEMBERS)[number]> &
-  Pick<KernelEvalLogs, (typeof EVAL_LOG_MEMBERS)[number]> &
-  Pick<KernelEvents, (typeof EVENT_MEMBERS)[number]> &
-  Pick<InterfaceLanguageSetting, (typeof LANGUAGE_MEMBERS)[number]> &
-  Pick<KernelAccountLink, (typeof ACCOUNT_MEMBERS)[number]> &
-  Pick<CommandExecutor, (typeof COMMAND_MEMBERS)[number]> &
-  Pick<MediaRegistry, (typeof MEDIA_MEMBERS)[number]>;
+export type ForwardedMembers = ForwardedBy<typeof KERNEL_FORWARDS>;
+
+/** Puts every name of the table on the owner's prototype as a call of its member object, read at call time. */
+export function installForwards(
+  owner: { prototype: ForwardOwners; name: string },
+  table: readonly ForwardRow[],
+): void {
+  for (const [key, names] of table) {
+    defineForwards(owner, (kernel): object => kernel[key], names);
+  }
+}

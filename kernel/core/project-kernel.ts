@@ -281,36 +281,10 @@ import {
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { quietly, runCloseSequence, runOpenSequence, settleAll } from "./kernel-lifecycle.ts";
 import {
-  ACCOUNT_MEMBERS,
-  ACTION_MEMBERS,
-  AGENT_FRAME_MEMBERS,
-  ANALYSIS_MEMBERS,
-  CLIP_MAKING_MEMBERS,
-  COMMAND_MEMBERS,
-  COMPOSITION_MEMBERS,
-  CONVERSATION_MEMBERS,
-  EVAL_LOG_MEMBERS,
-  EVENT_MEMBERS,
-  FACTS_VIEW_MEMBERS,
   type ForwardedMembers,
-  forwardMembers,
-  JOB_MEMBERS,
-  LANGUAGE_MEMBERS,
-  LAYOUT_UPKEEP_MEMBERS,
-  MEDIA_FACTS_MEMBERS,
-  MEDIA_MEMBERS,
-  PICTURE_FACT_MEMBERS,
-  PICTURE_QUEUE_MEMBERS,
-  PICTURE_TARGET_MEMBERS,
-  PREFERENCE_MEMBERS,
-  QUERY_MEMBERS,
-  ROUND_MEMBERS,
-  SLOT_MEMBERS,
-  SPEAKER_MEMBERS,
-  SYNC_PAIRING_MEMBERS,
-  TASK_MEMBERS,
-  TOPIC_MEMBERS,
-  USER_FACT_MEMBERS,
+  type ForwardOwners,
+  installForwards,
+  KERNEL_FORWARDS,
 } from "./kernel-members.ts";
 import {
   DEFAULT_PROJECT_APP_VERSION,
@@ -347,40 +321,13 @@ export interface CloseOptions {
   deadline_ms?: number;
 }
 
-/** The members the kernel forwards to its member objects (kernel-members.ts). */
+/** The members the kernel forwards to its member objects, read from the forward table (kernel-members.ts). */
 export interface ProjectKernel extends ForwardedMembers {}
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the static block below puts every member it names on the prototype, from the same lists.
-export class ProjectKernel extends EventEmitter {
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the static block below puts every member of the forward table on the prototype, from the same table the type is read from.
+export class ProjectKernel extends EventEmitter implements ForwardOwners {
   static {
-    forwardMembers(ProjectKernel, (kernel) => kernel.jobs, JOB_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.#mediaFacts, MEDIA_FACTS_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.#views, FACTS_VIEW_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.tasks, TASK_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.slots, SLOT_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.topics, TOPIC_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.userFactRecords, USER_FACT_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.preferences, PREFERENCE_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.rounds, ROUND_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.analysisMembers, ANALYSIS_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.clipMaking, CLIP_MAKING_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.agentFrame, AGENT_FRAME_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.conversation, CONVERSATION_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.composition, COMPOSITION_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.layoutUpkeep, LAYOUT_UPKEEP_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.pictureFacts, PICTURE_FACT_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.picture, PICTURE_QUEUE_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.pictureTargets, PICTURE_TARGET_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.speakerFacts, SPEAKER_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.syncPairing, SYNC_PAIRING_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.actions, ACTION_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.queries, QUERY_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.#evalLogs, EVAL_LOG_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.events, EVENT_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.#language, LANGUAGE_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.#account, ACCOUNT_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.executor, COMMAND_MEMBERS);
-    forwardMembers(ProjectKernel, (kernel) => kernel.media, MEDIA_MEMBERS);
+    installForwards(ProjectKernel, KERNEL_FORWARDS);
   }
 
   readonly store: ProjectStore;
@@ -436,7 +383,8 @@ export class ProjectKernel extends EventEmitter {
   readonly clipMaking: KernelClipMaking;
   /** The generate command and its job (start checks, job context), as the generate handlers are handed them. */
   readonly generateCommand: KernelGenerateCommand;
-  readonly #views: KernelFactsViews;
+  /** Shared frozen views of facts and documents, and the media lookup. */
+  readonly sharedViews: KernelFactsViews;
   /** Per cut, the serial chain of its preview frame renders. */
   readonly frameLocks = new Map<string, Promise<unknown>>();
   /** Per cut, the user's preview frame requests that are running. */
@@ -488,10 +436,12 @@ export class ProjectKernel extends EventEmitter {
   closed = false;
   #closing: Promise<void> | undefined;
   readonly #appDataDir: string;
-  readonly #language: InterfaceLanguageSetting;
+  /** The interface language of the user, kept in the project, and the text language of its texts. */
+  readonly interfaceLanguage: InterfaceLanguageSetting;
   readonly #watch: FolderWatch;
   readonly #dispatchHost: DispatchHost;
-  readonly #account: KernelAccountLink;
+  /** The live providers in line with the signed-in account, and the snapshots of jobs. */
+  readonly accountLink: KernelAccountLink;
   readonly #stopAccountWatch: (() => void) | undefined;
   /** The host handed to the analysis service, built once. */
   readonly #analysisHost: KernelAnalysisHost;
@@ -501,8 +451,10 @@ export class ProjectKernel extends EventEmitter {
   readonly #transcriptCleanups: KernelTranscriptCleanups;
   readonly #agentRunners: KernelAgentRunners;
   readonly #clipTitles: KernelClipTitles;
-  readonly #evalLogs: KernelEvalLogs;
-  readonly #mediaFacts: KernelMediaFacts;
+  /** Evaluation logs and job traces, when the kernel runs with an evaluation folder. */
+  readonly evalLogs: KernelEvalLogs;
+  /** Facts writes, the index rebuild and speaker realignment. */
+  readonly mediaFacts: KernelMediaFacts;
   readonly #retiming: KernelSpanRetiming;
   readonly #docShadow: DocShadowRuns;
 
@@ -555,7 +507,7 @@ export class ProjectKernel extends EventEmitter {
     this.liveProviders = liveProviderSet(opts.providers);
     this.#appDataDir = appDataDirOf(opts, defaultAppDataDir);
     const hooks: AssemblyHooks = {
-      takeSnapshot: () => this.#account.takeSnapshot(),
+      takeSnapshot: () => this.accountLink.takeSnapshot(),
       isClosing: () => this.#closing !== undefined || this.closed,
     };
     const core = assembleCommandCore(this, hooks);
@@ -563,14 +515,14 @@ export class ProjectKernel extends EventEmitter {
     this.jobManager = core.jobManager;
     this.jobs = core.jobs;
     this.commandLog = core.commandLog;
-    this.#language = core.language;
+    this.interfaceLanguage = core.language;
     this.media = core.media;
     this.executor = core.executor;
     this.#watch = core.watch;
     const facts = assembleFactsMembers(this, hooks);
-    this.#mediaFacts = facts.mediaFacts;
+    this.mediaFacts = facts.mediaFacts;
     this.#retiming = facts.retiming;
-    this.#views = facts.views;
+    this.sharedViews = facts.views;
     this.tasks = facts.tasks;
     this.queries = new ProjectQueries(this.queryHost());
     const stores = assembleAccountStores(this);
@@ -582,7 +534,7 @@ export class ProjectKernel extends EventEmitter {
     const support = assembleAgentSupport(this);
     this.#docShadow = support.docShadow;
     this.#clipTitles = support.clipTitles;
-    this.#evalLogs = support.evalLogs;
+    this.evalLogs = support.evalLogs;
     this.#agentRunners = support.agentRunners;
     const lists = assembleClipLists(this, this.#clipTitles);
     this.slots = lists.slots;
@@ -606,7 +558,7 @@ export class ProjectKernel extends EventEmitter {
     this.speakerFacts = members.speakerFacts;
     this.analysisMembers = members.analysisMembers;
     this.clipMaking = members.clipMaking;
-    const hosts = assembleJobHosts(this, this.#views);
+    const hosts = assembleJobHosts(this, this.sharedViews);
     this.#understanding = hosts.understanding;
     this.#confirmations = hosts.confirmations;
     this.#storyLinks = hosts.storyLinks;
@@ -616,14 +568,14 @@ export class ProjectKernel extends EventEmitter {
     this.generateCommand = hosts.generateCommand;
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
-    this.services = assembleServices(this, given, { views: this.#views, ...hosts });
+    this.services = assembleServices(this, given, { views: this.sharedViews, ...hosts });
     this.extensions = { ...ownExtensions(this), ...(resolvePart(opts.extensions, this) ?? {}) };
     this.#dispatchHost = dispatchHostOf(this);
-    this.#account = assembleAccountLink(this);
+    this.accountLink = assembleAccountLink(this);
     this.#stopAccountWatch = this.services.account.onChanged?.(() => {
       this.syncAccount().catch((error: unknown) => reportBackgroundError(this, error));
     });
-    this.#account.bindToAccountGateway(opts.gateway_url);
+    this.accountLink.bindToAccountGateway(opts.gateway_url);
   }
 
   // ---- lifecycle ----
@@ -788,12 +740,12 @@ export class ProjectKernel extends EventEmitter {
 
   /** Per stored facts object, its shared frozen view. */
   get factsViews(): WeakMap<object, MediaFacts> {
-    return this.#views.factsViews;
+    return this.sharedViews.factsViews;
   }
 
   /** Per stored document object, its shared frozen view. */
   get documentViews(): WeakMap<object, unknown> {
-    return this.#views.documentViews;
+    return this.sharedViews.documentViews;
   }
 
   // ---- tasks and briefs ----
@@ -1279,20 +1231,20 @@ export class ProjectKernel extends EventEmitter {
 
   /** The current task's first media, else the project's first, else "unknown". */
   evalMediaHash(): string {
-    return this.#evalLogs.mediaHash();
+    return this.evalLogs.mediaHash();
   }
 
   writeEvalLogs(records: readonly Record<string, unknown>[]): Promise<void> {
-    return this.#evalLogs.writeLogs(records);
+    return this.evalLogs.writeLogs(records);
   }
 
   /** Copies a committed clip's provenance record and inputs into the evaluation folder, when one is set. */
   writeEvalProduct(record: Record<string, unknown>, scriptText: string): Promise<void> {
-    return this.#evalLogs.writeProduct(record, scriptText);
+    return this.evalLogs.writeProduct(record, scriptText);
   }
 
   writeEvalTrace(jobId: string): Promise<void> {
-    return this.#evalLogs.writeTrace(jobId);
+    return this.evalLogs.writeTrace(jobId);
   }
 
   /**
@@ -1652,15 +1604,15 @@ export class ProjectKernel extends EventEmitter {
   // ---- interface language ----
 
   get interfaceLang(): InterfaceLanguage | undefined {
-    return this.#language.lang;
+    return this.interfaceLanguage.lang;
   }
 
   set interfaceLang(tag: string) {
-    this.#language.set(tag);
+    this.interfaceLanguage.set(tag);
   }
 
   interfaceLanguageTag(): string | undefined {
-    return this.#language.tag;
+    return this.interfaceLanguage.tag;
   }
 
   /** Catalogue text of the key in the project's text language, or the default one for a project without. */
@@ -1675,11 +1627,11 @@ export class ProjectKernel extends EventEmitter {
   // ---- providers and the account ----
 
   get providers(): ProviderSet {
-    return this.#account.providers;
+    return this.accountLink.providers;
   }
 
   bindProviderSnapshot<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
-    return this.#account.bind(fn);
+    return this.accountLink.bind(fn);
   }
 
   withProviderSnapshot<T>(fn: () => T): T {
@@ -1688,7 +1640,7 @@ export class ProjectKernel extends EventEmitter {
 
   /** The account's status (checked with the gateway when `verify` is set), providers in line first. */
   getAccount(verify = false): Promise<AccountStatus> {
-    return this.#account.getAccount(verify);
+    return this.accountLink.getAccount(verify);
   }
 
   /** The account client of the sign-in routes; absent when the account side has none. */
@@ -1754,7 +1706,7 @@ export class ProjectKernel extends EventEmitter {
   // ---- media ----
 
   putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void> {
-    return this.#mediaFacts.put(hash, facts, options);
+    return this.mediaFacts.put(hash, facts, options);
   }
 }
 
