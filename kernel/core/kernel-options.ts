@@ -33,7 +33,7 @@ import type { KernelExtensions } from "./kernel-extensions.ts";
 export const DEFAULT_PROJECT_APP_VERSION = "0.1.0-s1";
 export const APP_DATA_DIR_ENV = "QUORLIN_APP_DATA_DIR";
 
-/** The back ends and neighbours a kernel works with; any left out gets its stand-in. */
+/** The back ends and neighbours a kernel works with; the options may give any of them, the kernel makes the shipped ones for the rest. */
 export interface KernelServices {
   analysis: AnalysisService;
   generation: GenerationHandlers;

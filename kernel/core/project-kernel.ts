@@ -1149,6 +1149,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return this.syncPairing.pairingPending;
   }
 
+  // ---- transcript clean-up and script operations ----
+
   /** The heard-only and masked words of `words` that a mute span of the document covers. */
   docMuteSpanCoveredKeys(document: CutDocument | undefined, words: readonly ClipWord[]) {
     return docMuteSpanCoveredKeys(document, words);
@@ -1194,6 +1196,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return applyScriptOpsWithRangeCaptions(script, ops, lookup);
   }
 
+  // ---- preview rendering ----
+
   /** The frame identities of one render form, prepared once (memoised per storage revision). */
   preparePreviewFrameIdentity(request: FrameRequest): Promise<(frame: number) => string> {
     return this.services.rendering.preparePreviewFrameIdentity(request);
@@ -1221,6 +1225,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return this.services.rendering.cutContinuityTiming(request) as Promise<CutContinuityTiming>;
   }
 
+  // ---- evaluation logs and the build options of the validation records ----
+
   writeValidationLogs(records: readonly Record<string, unknown>[]): Promise<void> {
     return this.writeEvalLogs(records);
   }
@@ -1246,6 +1252,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   writeEvalTrace(jobId: string): Promise<void> {
     return this.evalLogs.writeTrace(jobId);
   }
+
+  // ---- agent runners ----
 
   /**
    * The gateway agent runner for an agent session context, with the stored

@@ -8,7 +8,7 @@ import type { CutIrV1, MediaFacts, ResolvedMedia } from "../../contracts/index.t
 import { SQUARE_PIXELS_FILTER } from "../../media/index.ts";
 import { overlayFontsDir } from "../../overlay/raster/index.ts";
 import type { ExportRenderPackageOptions } from "../../render/export-package/index.ts";
-import { type ExportPackage, unavailableExportPackage } from "../../render/services/index.ts";
+import type { ExportPackage } from "../../render/services/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { CachedProber } from "./cached-prober.ts";
 import { ActiveSpeakerProvider, rangeSoundArgs, SpeechOverlapProvider } from "./device-models.ts";
@@ -345,21 +345,6 @@ describe("the export renderer's entry", () => {
     audio: { loudness: { integrated_lufs: -16, true_peak_dbtp: -1.5, lra: 11 } },
     metadata: { title: "Opening", description: "", tags: [] },
   } as unknown as CutIrV1;
-
-  it("runs the shipped export package unless a build leaves it out", async () => {
-    expect(new MediaRendererProvider().notInstalled).toBeUndefined();
-    const without = new MediaRendererProvider(unavailableExportPackage);
-    expect(without.notInstalled).toBe("export package");
-    await expect(
-      without.render({
-        ir,
-        facts: {},
-        output_dir: dir,
-        project_dir: dir,
-        options: { quality: "standard" },
-      }),
-    ).rejects.toMatchObject({ code: "capability_unavailable" });
-  });
 
   it("upgrades the IR, passes each media's hooks, faces, shots and own focus, and lists the files", async () => {
     const cover = join(dir, "Opening-cover.png");

@@ -23,7 +23,7 @@ import {
   failedVerificationChecks,
   exportPackage as shippedExportPackage,
 } from "../../render/export-package/index.ts";
-import { type ExportPackage, unavailableExportPackage } from "../../render/services/index.ts";
+import type { ExportPackage } from "../../render/services/index.ts";
 import { DEVICE_PROVIDER_NAMES, deviceInfo } from "./device-info.ts";
 
 export interface MediaRenderRequest {
@@ -125,12 +125,10 @@ function qualityOf(quality: string): { quality?: ExportQuality } {
 
 export class MediaRendererProvider {
   readonly info = deviceInfo(DEVICE_PROVIDER_NAMES.renderer);
-  readonly notInstalled: string | undefined;
   readonly #exportPackage: ExportPackage;
 
   constructor(exportPackage: ExportPackage = shippedExportPackage) {
     this.#exportPackage = exportPackage;
-    this.notInstalled = exportPackage === unavailableExportPackage ? "export package" : undefined;
   }
 
   async render(
