@@ -61,6 +61,7 @@ import type {
   AgentRunResult,
   AgentRunSpec,
   AgentRunUsage,
+  RunTraceRecord,
   TransientRetrySettings,
 } from "./run-records.ts";
 import { createRunState, type RunState, revisionToken } from "./run-state.ts";
@@ -135,6 +136,107 @@ function traceWriter(trace: RunTrace, where: string): TraceWriter {
         report(error);
       }
     },
+  };
+}
+
+/** What a run opened before its loop: the context its hooks share, its start time and the prompt's pictures. */
+interface OpenedRun {
+  run: RunContext;
+  startedAt: number;
+  promptImages: NonNullable<AgentRunSpec["prompt_images"]>;
+}
+
+/** What the loop left: its last reply, and how many messages but system ones it holds. */
+interface LoopEnd {
+  lastReply: AssistantMessage | undefined;
+  liveMessages: number;
+}
+
+/** The run's tool bridge, the spec's tools adapted over it, and whether the model takes pictures. */
+function adaptRunTools(spec: AgentRunSpec, model: AgentModelDefinition, state: RunState) {
+  const maxChars = spec.context?.max_tool_result_chars ?? MAX_TOOL_RESULT_CHARS;
+  const bridge = createToolBridgeState(
+    spec.allow_images === true,
+    () => ({ call_id: state.callId, step: state.step }),
+    maxChars,
+  );
+  const takesImages = model.input.includes("image");
+  bridge.supports_images = takesImages;
+  const adapted: AdaptedTool[] = spec.tools.map((tool) => adaptTool(tool, bridge));
+  const toolsByName = new Map<string, AgentToolDefinition>(
+    spec.tools.map((tool) => [tool.name, tool]),
+  );
+  return { bridge, takesImages, adapted, toolsByName };
+}
+
+/** Hands events to the caller's handler; a handler that fails is logged once and never stops the run. */
+function guardedEmitter(options: AgentRunOptions): (event: AgentRunEvent) => void {
+  let eventFailures = 0;
+  return (event) => {
+    try {
+      options.onEvent?.(event);
+    } catch (error) {
+      eventFailures += 1;
+      if (eventFailures === 1) {
+        log(
+          `run event handler failed on ${event.type}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  };
+}
+
+function runStartRecord(
+  spec: AgentRunSpec,
+  model: AgentModelDefinition,
+  budget: RunBudget,
+  settings: RunSettings,
+  startedAt: number,
+): RunTraceRecord {
+  return {
+    type: "run_start",
+    at: new Date(startedAt).toISOString(),
+    skill: spec.skill,
+    model: model.id,
+    budget: { ...budget.limits },
+    call_id_prefix: spec.metering.call_id_prefix,
+    tools: spec.tools.map((tool) => tool.name),
+    thinking: settings.thinking,
+  };
+}
+
+function runEndRecord(
+  at: string,
+  stopReason: AgentStopReason,
+  usage: AgentRunUsage,
+  state: RunState,
+): RunTraceRecord {
+  const promptTokens = state.tokens.input + state.tokens.cache_read + state.tokens.cache_write;
+  return {
+    type: "run_end",
+    at,
+    stop_reason: stopReason,
+    totals: {
+      steps: usage.steps,
+      tool_calls: usage.tool_calls,
+      tokens: {
+        input: state.tokens.input,
+        output: state.tokens.output,
+        prompt: promptTokens,
+        cache_read: state.tokens.cache_read,
+      },
+      ...(promptTokens > 0
+        ? {
+            cache_hit_ratio: Math.round((state.tokens.cache_read / promptTokens) * 10000) / 10000,
+          }
+        : {}),
+      cost_usd: usage.cost_usd,
+      cost_known: usage.cost_known,
+      ms: usage.ms,
+    },
+    ...(stopReason === "error" && state.errorMessage !== undefined
+      ? { error: state.errorMessage }
+      : {}),
   };
 }
 
@@ -250,6 +352,21 @@ export class AgentRunner {
 
   async runInner(spec: AgentRunSpec, options: AgentRunOptions): Promise<AgentRunResult> {
     checkSessionSpec(spec);
+    const opened = await this.#openRun(spec, options);
+    const { run } = opened;
+    this.#run = run;
+    const initialMessages = await this.#sessionStartMessages(run);
+    const loop = this.#buildLoop(run, initialMessages);
+    const ended = await this.#driveLoop(run, loop, opened.promptImages);
+    return this.#finishRun(opened, ended);
+  }
+
+  /**
+   * Everything the run's hooks share, made before the loop: the settings,
+   * the budget on its clock, the trace with its run_start record, the model,
+   * the adapted tools, the signals and the session state.
+   */
+  async #openRun(spec: AgentRunSpec, options: AgentRunOptions): Promise<OpenedRun> {
     const runAbort = new AbortController();
     this.runAbort = runAbort;
     const settings = this.#settings(spec);
@@ -260,63 +377,16 @@ export class AgentRunner {
         ? { ...this.baseModel, id: spec.model, name: spec.model }
         : this.baseModel;
     const state: RunState = createRunState(spec.metering.call_id_prefix);
-    const maxChars = spec.context?.max_tool_result_chars ?? MAX_TOOL_RESULT_CHARS;
-    const bridge = createToolBridgeState(
-      spec.allow_images === true,
-      () => ({ call_id: state.callId, step: state.step }),
-      maxChars,
-    );
-    const takesImages = model.input.includes("image");
-    bridge.supports_images = takesImages;
-    const adapted: AdaptedTool[] = spec.tools.map((tool) => adaptTool(tool, bridge));
-    const toolsByName = new Map<string, AgentToolDefinition>(
-      spec.tools.map((tool) => [tool.name, tool]),
-    );
-
+    const tools = adaptRunTools(spec, model, state);
     budget.start();
     const startedAt = this.now();
-    let eventFailures = 0;
-    const emit = (event: AgentRunEvent) => {
-      try {
-        options.onEvent?.(event);
-      } catch (error) {
-        eventFailures += 1;
-        if (eventFailures === 1) {
-          log(
-            `run event handler failed on ${event.type}: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        }
-      }
-    };
-    trace.write({
-      type: "run_start",
-      at: new Date(startedAt).toISOString(),
-      skill: spec.skill,
-      model: model.id,
-      budget: { ...budget.limits },
-      call_id_prefix: spec.metering.call_id_prefix,
-      tools: spec.tools.map((tool) => tool.name),
-      thinking: settings.thinking,
-    });
-
+    const emit = guardedEmitter(options);
+    trace.write(runStartRecord(spec, model, budget, settings, startedAt));
     const callerSignal = options.signal;
     const runSignal = AbortSignal.any([budget.timeoutSignal(callerSignal), runAbort.signal]);
-    const withheldStreamFn = withholdImages(this.streamFn, spec.allow_images === true);
     const promptImages =
-      spec.allow_images === true && takesImages ? (spec.prompt_images ?? []) : [];
-    const session =
-      spec.session === undefined
-        ? undefined
-        : prepareSessionState(spec.session, {
-            systemPrompt: spec.system_prompt,
-            prompt: spec.prompt,
-            promptImages,
-            tools: adapted,
-            contextWindow: model.contextWindow,
-            now: this.now(),
-            defaultInstructions: DEFAULT_SUMMARY_INSTRUCTION,
-            defaultRender: defaultSummaryRenderer,
-          });
+      spec.allow_images === true && tools.takesImages ? (spec.prompt_images ?? []) : [];
+    const session = this.#sessionState(spec, model, tools.adapted, promptImages);
     const admitted: ImageMemory = new WeakMap();
     // Messages restored from the session were admitted when they were sent; they are never cut again.
     for (const message of session?.spec.messages ?? []) admitted.set(message, message);
@@ -326,11 +396,11 @@ export class AgentRunner {
       state,
       budget,
       trace,
-      bridge,
+      bridge: tools.bridge,
       model,
-      toolsByName,
-      declared: new Set(toolsByName.keys()),
-      adapted,
+      toolsByName: tools.toolsByName,
+      declared: new Set(tools.toolsByName.keys()),
+      adapted: tools.adapted,
       rawArguments: new Map(),
       renamed: new Map(),
       callerSignal,
@@ -344,7 +414,7 @@ export class AgentRunner {
           ? messages
           : limitBatchImages(messages, settings.imageCap, admitted),
       session,
-      summaryStreamFn: withheldStreamFn,
+      summaryStreamFn: withholdImages(this.streamFn, spec.allow_images === true),
       overflowCompacted: false,
       emit,
       now: this.now,
@@ -352,30 +422,60 @@ export class AgentRunner {
       revision: () => revisionToken(state, spec.state_revision),
       loop: () => this.agent,
     };
-    this.#run = run;
+    return { run, startedAt, promptImages };
+  }
 
-    let initialMessages: AgentMessage[] | undefined;
-    if (session !== undefined) {
-      initialMessages = [...session.spec.messages];
-      if (session.enabled && !runSignal.aborted) {
-        try {
-          initialMessages = await this.compactAtJobStart(initialMessages, session);
-        } catch (error) {
-          state.stopReason = "error";
-          state.errorMessage = error instanceof Error ? error.message : String(error);
-        }
+  #sessionState(
+    spec: AgentRunSpec,
+    model: AgentModelDefinition,
+    adapted: AdaptedTool[],
+    promptImages: NonNullable<AgentRunSpec["prompt_images"]>,
+  ): SessionRunState | undefined {
+    if (spec.session === undefined) return undefined;
+    return prepareSessionState(spec.session, {
+      systemPrompt: spec.system_prompt,
+      prompt: spec.prompt,
+      promptImages,
+      tools: adapted,
+      contextWindow: model.contextWindow,
+      now: this.now(),
+      defaultInstructions: DEFAULT_SUMMARY_INSTRUCTION,
+      defaultRender: defaultSummaryRenderer,
+    });
+  }
+
+  /**
+   * The session's messages, compacted first when the session compacts and
+   * the run has not been stopped; a failed compaction ends the run as an
+   * error before the loop starts.
+   */
+  async #sessionStartMessages(run: RunContext): Promise<AgentMessage[] | undefined> {
+    const { session, state } = run;
+    if (session === undefined) return undefined;
+    let messages: AgentMessage[] = [...session.spec.messages];
+    if (session.enabled && !run.runSignal.aborted) {
+      try {
+        messages = await this.compactAtJobStart(messages, session);
+      } catch (error) {
+        state.stopReason = "error";
+        state.errorMessage = error instanceof Error ? error.message : String(error);
       }
     }
+    return messages;
+  }
 
+  /** The loop of the run, kept as the runner's agent and followed by the run's event handler. */
+  #buildLoop(run: RunContext, initialMessages: AgentMessage[] | undefined): AgentLoop {
+    const { spec, state, session } = run;
     const metering = spec.metering;
     const loop = new AgentLoop({
       initialState: {
         systemPrompt: spec.system_prompt,
-        tools: adapted,
-        model,
+        tools: run.adapted,
+        model: run.model,
         messages: initialMessages,
       },
-      streamFn: shapeRequests(run, withheldStreamFn),
+      streamFn: shapeRequests(run, run.summaryStreamFn),
       sessionId: session?.spec.sticky_key,
       toolExecution: "parallel",
       onPayload: sessionMeteringPayloadHook(
@@ -410,18 +510,31 @@ export class AgentRunner {
     });
     this.agent = loop;
     loop.subscribe(createRunEventHandler(run));
+    return loop;
+  }
+
+  /**
+   * Runs the loop from the prompt until it is idle, then recovers failed
+   * turns; a stop before it starts, or an exception, sets the stop reason.
+   */
+  async #driveLoop(
+    run: RunContext,
+    loop: AgentLoop,
+    promptImages: NonNullable<AgentRunSpec["prompt_images"]>,
+  ): Promise<LoopEnd> {
+    const { state, runSignal, session } = run;
     const onAbort = () => loop.abort();
     runSignal.addEventListener("abort", onAbort, { once: true });
-
-    let lastReply: AssistantMessage | undefined;
-    let liveMessages = 0;
+    let ended: LoopEnd = { lastReply: undefined, liveMessages: 0 };
     try {
       if (runSignal.aborted) {
         state.stopReason =
-          callerSignal?.aborted === true || runAbort.signal.aborted ? "cancelled" : "budget_time";
+          run.callerSignal?.aborted === true || run.runAbort.signal.aborted
+            ? "cancelled"
+            : "budget_time";
       } else if (state.stopReason === undefined) {
         await loop.prompt(
-          session?.promptMessage ?? runnerUserMessage(spec.prompt, this.now(), promptImages),
+          session?.promptMessage ?? runnerUserMessage(run.spec.prompt, this.now(), promptImages),
         );
         await loop.waitForIdle();
         await this.recoverFailedTurns(loop, session);
@@ -430,17 +543,25 @@ export class AgentRunner {
       state.stopReason = "error";
       state.errorMessage = error instanceof Error ? error.message : String(error);
     } finally {
-      lastReply = lastAssistant(loop.messages);
-      liveMessages = loop.messages.filter(
-        (message) => (message as { role?: unknown }).role !== "system",
-      ).length;
-      releaseBatchPlan(bridge);
+      ended = {
+        lastReply: lastAssistant(loop.messages),
+        liveMessages: loop.messages.filter(
+          (message) => (message as { role?: unknown }).role !== "system",
+        ).length,
+      };
+      releaseBatchPlan(run.bridge);
       runSignal.removeEventListener("abort", onAbort);
       this.agent = undefined;
     }
+    return ended;
+  }
 
-    const stopReason = this.finalStopReason(lastReply);
-    const snapshot = budget.snapshot();
+  /** Writes the run_end record, closes the trace, emits the stop and answers the run's result. */
+  async #finishRun(opened: OpenedRun, ended: LoopEnd): Promise<AgentRunResult> {
+    const { run, startedAt } = opened;
+    const { spec, state, session } = run;
+    const stopReason = this.finalStopReason(ended.lastReply);
+    const snapshot = run.budget.snapshot();
     const usage: AgentRunUsage = {
       steps: snapshot.steps,
       tool_calls: snapshot.tool_calls,
@@ -450,41 +571,15 @@ export class AgentRunner {
       cost_known: state.costKnown,
       ms: Math.max(0, this.now() - startedAt),
     };
-    const promptTokens = state.tokens.input + state.tokens.cache_read + state.tokens.cache_write;
-    trace.write({
-      type: "run_end",
-      at: this.iso(),
-      stop_reason: stopReason,
-      totals: {
-        steps: usage.steps,
-        tool_calls: usage.tool_calls,
-        tokens: {
-          input: state.tokens.input,
-          output: state.tokens.output,
-          prompt: promptTokens,
-          cache_read: state.tokens.cache_read,
-        },
-        ...(promptTokens > 0
-          ? {
-              cache_hit_ratio: Math.round((state.tokens.cache_read / promptTokens) * 10000) / 10000,
-            }
-          : {}),
-        cost_usd: usage.cost_usd,
-        cost_known: usage.cost_known,
-        ms: usage.ms,
-      },
-      ...(stopReason === "error" && state.errorMessage !== undefined
-        ? { error: state.errorMessage }
-        : {}),
-    });
-    await trace.close();
-    emit({ type: "stop", reason: stopReason });
+    run.trace.write(runEndRecord(this.iso(), stopReason, usage, state));
+    await run.trace.close();
+    run.emit({ type: "stop", reason: stopReason });
     const result = resultOf(spec, state, stopReason, usage);
     if (session !== undefined)
       result.session = {
         ...session.stats,
         compactions: [...session.stats.compactions],
-        live_messages: liveMessages,
+        live_messages: ended.liveMessages,
       };
     return result;
   }
