@@ -34,8 +34,8 @@ describe("the picture pass plan", () => {
       cores: 16,
     });
     expect(short.stretches).toEqual([
-      { index: 0, start_s: 0, end_s: 60 },
-      { index: 1, start_s: 60 },
+      { index: 0, start_s: 0, end_s: 30 },
+      { index: 1, start_s: 30 },
     ]);
     expect(short).toMatchObject({ decoder_threads: 8, filter_threads: 4 });
     expect(
@@ -48,6 +48,27 @@ describe("the picture pass plan", () => {
       }).stretches.map((stretch) => stretch.start_s),
     ).toEqual([0, 30, 60, 90, 120]);
   });
+
+  it.each([
+    // Ten minutes and a few frames: ten runs of a minute, the last with the frames, not seven of 90 s.
+    [600.096, 15, [0, 60, 120, 180, 240, 300, 360, 420, 480, 540]],
+    [610, 15, [0, 60, 120, 180, 240, 300, 360, 420, 480, 540]],
+    // Folding 40 s into the last minute would make it longer than stretches of 90 s.
+    [640, 15, [0, 90, 180, 270, 360, 450, 540, 630]],
+    [60.021, 15, [0, 30]],
+  ])(
+    "spreads %s s over %s cores with the shortest longest stretch",
+    (duration_s, cores, starts) => {
+      const plan = planPass({
+        duration_s,
+        time_base: tb,
+        sample_rates: rates,
+        whole: false,
+        cores,
+      });
+      expect(plan.stretches.map((stretch) => stretch.start_s)).toEqual(starts);
+    },
+  );
 
   it.each([
     ["a video of less than two spans", { duration_s: 59 }],

@@ -81,6 +81,31 @@ function onGrid(seconds: number, rate: RationalTime): boolean {
   return Number.isSafeInteger((seconds * rate.num) / rate.den);
 }
 
+/**
+ * Where at most `count` stretches of whole spans start, so that the longest
+ * (which the pass waits for) is as short as it can be: the last stretch
+ * takes the rest, however short or long. A length that leaves only a sliver
+ * after its last whole stretch folds the sliver into that stretch rather
+ * than lengthening every stretch by a span: ten minutes and a tenth of a
+ * second are ten runs of a minute, not seven of a minute and a half.
+ */
+function stretchStarts(duration_s: number, count: number): number[] {
+  let best: { starts: number[]; longest: number } | undefined;
+  for (let units = 1; units * PASS_STRETCH_UNIT_S < duration_s; units++) {
+    const length = units * PASS_STRETCH_UNIT_S;
+    const whole = Math.ceil(duration_s / length);
+    // More stretches than runs: the last one is folded into the one before it.
+    const n = Math.min(whole, count);
+    if (whole > count + 1) continue;
+    const longest = Math.max(length, duration_s - (n - 1) * length);
+    // On a tie the longer stretches win: fewer runs decode fewer lead-ins.
+    if (best === undefined || longest <= best.longest) {
+      best = { starts: Array.from({ length: n }, (_, index) => index * length), longest };
+    }
+  }
+  return best?.starts ?? [0];
+}
+
 /** The stretches of a pass; one stretch when the video is short or the pass cannot be cut. */
 export function planPass(input: PassPlanInput): PassPlan {
   const cores = Math.max(1, input.cores ?? availableParallelism());
@@ -103,10 +128,8 @@ export function planPass(input: PassPlanInput): PassPlan {
     Math.floor(input.duration_s / MIN_STRETCH_S),
   );
   if (count < 2) return one;
-  const length = Math.ceil(input.duration_s / count / PASS_STRETCH_UNIT_S) * PASS_STRETCH_UNIT_S;
+  const starts = stretchStarts(input.duration_s, count);
   const ticksPerSecond = { num: tb.den, den: tb.num };
-  const starts: number[] = [];
-  for (let start = 0; start < input.duration_s; start += length) starts.push(start);
   const boundaries = starts.flatMap((start) =>
     start === 0 ? [] : [start, start - STRETCH_LEAD_IN_S],
   );
