@@ -29,7 +29,6 @@ import type {
 } from "../../jobs/conversation/index.ts";
 import type { GenerationPartHosts, kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
-import type { KernelStoryLinks } from "../media/kernel-story-links.ts";
 import type { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
 import type { KernelPictureFacts } from "../media/picture-facts.ts";
 import type { KernelPictureQueue } from "../media/picture-queue.ts";
@@ -67,7 +66,6 @@ import type { buildAnalysisHost } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
 import type { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
-import type { KernelProofreading } from "./analysis/kernel-proofreading.ts";
 import { KernelMediaFacts } from "./analysis/media-facts.ts";
 import { MediaRegistry } from "./analysis/media-registration.ts";
 import type { DispatchHost } from "./commands/command-dispatch.ts";
@@ -80,7 +78,6 @@ import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
 import type { SerialQueue } from "./commands/serial-queue.ts";
 import type { KernelCompositionEdits } from "./edits/composition-edits.ts";
-import type { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import type { exportKernelOf } from "./export-kernel.ts";
 import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
@@ -102,6 +99,7 @@ export interface KernelFields {
   readonly events: KernelEvents;
   readonly jobs: KernelJobs<ProviderSnapshot>;
   readonly media: MediaRegistry;
+  readonly mediaFacts: KernelMediaFacts;
   readonly executor: CommandExecutor;
   readonly extensions: KernelExtensions;
   readonly tasks: KernelTasks;
@@ -171,14 +169,10 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof KernelSpeakerFacts>[0] &
   ConstructorParameters<typeof KernelAnalysisMembers>[0] &
   ConstructorParameters<typeof KernelClipMaking>[0] &
-  ConstructorParameters<typeof KernelStoryLinks>[0]["kernel"] &
   Parameters<typeof buildAnalysisHost>[0]["kernel"] &
   ConstructorParameters<typeof KernelCompositionEdits>[0]["revisions"] &
-  ConstructorParameters<typeof KernelTranscriptCleanups>[0]["kernel"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["material"] &
-  ConstructorParameters<typeof KernelProofreading>[0]["kernel"] &
-  ConstructorParameters<typeof KernelSelectionReview>[0]["kernel"] &
   ConstructorParameters<typeof KernelReviseMember>[0]["kernel"] &
   Parameters<typeof kernelGenerationHandlers>[0] &
   GenerationPartHosts["commit"] &

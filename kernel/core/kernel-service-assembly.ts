@@ -167,7 +167,12 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     jobs: kernel.jobs,
     runs: kernel.storyLinksRuns,
     abortSignal: kernel.storyLinksAbort.signal,
-    kernel,
+    views,
+    isClosed: () => kernel.closed,
+    llm: () => kernel.providers.llm,
+    gatewaySignedIn: () => kernel.gatewaySignedIn(),
+    material: () => kernel.services.material,
+    fixedText: (key, variables) => kernel.fixedText(key, variables),
   });
   const analysisHost = buildAnalysisHost({
     store,
@@ -193,7 +198,9 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     store,
     composition: kernel.composition,
     revisions: kernel,
-    kernel,
+    tasks: kernel.tasks,
+    appDataDir: kernel.appDataDir(),
+    providers: () => kernel.providers,
     lookup: () => views.lookup(),
   });
   const defaultLayoutReads = new KernelDefaultLayoutReads({
@@ -250,7 +257,11 @@ export function assembleServices(
           store,
           views,
           proofread: kernel.composition.proofread,
-          kernel,
+          mediaFacts: kernel.mediaFacts,
+          appDataDir: kernel.appDataDir(),
+          providers: () => kernel.providers,
+          services: () => kernel.services,
+          gatewaySignedIn: () => kernel.gatewaySignedIn(),
         }),
         late: kernel,
         review: new KernelSelectionReview({
@@ -258,7 +269,9 @@ export function assembleServices(
           queries: kernel.queries,
           views,
           jobs: kernel.jobs,
-          kernel,
+          isClosed: () => kernel.closed,
+          providers: () => kernel.providers,
+          services: () => kernel.services,
         }),
         agents: kernel,
         deletion: kernel,

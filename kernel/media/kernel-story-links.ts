@@ -28,15 +28,16 @@ export interface KernelStoryLinksDeps {
   };
   readonly runs: Map<string, Promise<StoryLinksAnswer>>;
   readonly abortSignal: AbortSignal;
-  /** The kernel's state and readings that change after it is made. */
-  readonly kernel: {
-    readonly closed: boolean;
-    readonly providers: { readonly llm?: unknown };
-    readonly services: { readonly material: StoryLinksMaterial };
-    gatewaySignedIn(): boolean;
-    factsView(hash: string): MediaFacts;
-    fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
-  };
+  readonly views: { factsView(hash: string): MediaFacts };
+  /** The readings that change after it is made: the closed state, the model provider, the sign-in, the pass. */
+  readonly isClosed: () => boolean;
+  readonly llm: () => unknown;
+  readonly gatewaySignedIn: () => boolean;
+  readonly material: () => StoryLinksMaterial;
+  readonly fixedText: (
+    key: string,
+    variables?: Readonly<Record<string, string | number>>,
+  ) => string;
 }
 
 export class KernelStoryLinks implements StoryLinksHost {
@@ -44,34 +45,34 @@ export class KernelStoryLinks implements StoryLinksHost {
   readonly runs: Map<string, Promise<StoryLinksAnswer>>;
   readonly abortSignal: AbortSignal;
   readonly #jobs: KernelStoryLinksDeps["jobs"];
-  readonly #kernel: KernelStoryLinksDeps["kernel"];
+  readonly #deps: KernelStoryLinksDeps;
 
   constructor(deps: KernelStoryLinksDeps) {
     this.store = deps.store;
     this.runs = deps.runs;
     this.abortSignal = deps.abortSignal;
     this.#jobs = deps.jobs;
-    this.#kernel = deps.kernel;
+    this.#deps = deps;
   }
 
   get material(): StoryLinksMaterial {
-    return this.#kernel.services.material;
+    return this.#deps.material();
   }
 
   factsView(hash: string): MediaFacts {
-    return this.#kernel.factsView(hash);
+    return this.#deps.views.factsView(hash);
   }
 
   llm(): unknown {
-    return this.#kernel.providers.llm;
+    return this.#deps.llm();
   }
 
   gatewaySignedIn(): boolean {
-    return this.#kernel.gatewaySignedIn();
+    return this.#deps.gatewaySignedIn();
   }
 
   isClosed(): boolean {
-    return this.#kernel.closed;
+    return this.#deps.isClosed();
   }
 
   selectableMedia(): MediaEntry[] {
@@ -79,7 +80,7 @@ export class KernelStoryLinks implements StoryLinksHost {
   }
 
   fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string {
-    return this.#kernel.fixedText(key, variables);
+    return this.#deps.fixedText(key, variables);
   }
 
   setJobMessage(jobId: string, message: string): void {

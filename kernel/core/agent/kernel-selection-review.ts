@@ -1,8 +1,8 @@
 /**
  * What the observation review of a clip's selection works through: the
  * object handed to the review as its host, made once with the kernel over
- * the store, the read model, the facts views and the jobs. The kernel's
- * closed state, providers and services are read when it is called.
+ * the store, the read model, the facts views and the jobs. The closed
+ * state, the providers and the services are read when it is called.
  */
 import type { Job } from "../../../contracts/index.ts";
 import type { SelectionReviewHost } from "../../../jobs/generate/index.ts";
@@ -16,7 +16,9 @@ export interface KernelSelectionReviewDeps {
   readonly queries: Pick<ProjectQueries, "buildCut">;
   readonly views: Pick<KernelFactsViews, "facts">;
   readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "listJobs" | "isTerminal" | "waitForJob">;
-  readonly kernel: Pick<SelectionReviewHost, "closed" | "providers" | "services">;
+  readonly isClosed: () => boolean;
+  readonly providers: () => SelectionReviewHost["providers"];
+  readonly services: () => SelectionReviewHost["services"];
 }
 
 export class KernelSelectionReview implements SelectionReviewHost {
@@ -29,15 +31,15 @@ export class KernelSelectionReview implements SelectionReviewHost {
   }
 
   get closed(): boolean {
-    return this.#deps.kernel.closed;
+    return this.#deps.isClosed();
   }
 
   get providers(): SelectionReviewHost["providers"] {
-    return this.#deps.kernel.providers;
+    return this.#deps.providers();
   }
 
   get services(): SelectionReviewHost["services"] {
-    return this.#deps.kernel.services;
+    return this.#deps.services();
   }
 
   buildCut(cutId: string) {

@@ -1,23 +1,25 @@
 /**
  * What proofreading a clip's words works through: the object handed to the
  * proofreading as its host, made once with the kernel over the facts views
- * and the composition member's record of finished proofreading calls. The
- * providers, the services and the kernel's fact writer are read when it is
- * called.
+ * and the facts writer, and the composition member's record of finished
+ * proofreading calls. The providers, the services and the sign-in are read
+ * when it is called.
  */
 import type { MediaFacts } from "../../../contracts/index.ts";
 import type { ProofreadHost } from "../../../jobs/corrections/index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { KernelFactsViews } from "./facts-views.ts";
+import type { KernelMediaFacts } from "./media-facts.ts";
 
 export interface KernelProofreadingDeps {
   readonly store: Pick<ProjectStore, "readProject">;
   readonly views: Pick<KernelFactsViews, "facts">;
   readonly proofread: Set<string>;
-  readonly kernel: Pick<
-    ProofreadHost,
-    "providers" | "services" | "gatewaySignedIn" | "putFacts" | "appDataDir"
-  >;
+  readonly mediaFacts: Pick<KernelMediaFacts, "put">;
+  readonly appDataDir: string;
+  readonly providers: () => ProofreadHost["providers"];
+  readonly services: () => ProofreadHost["services"];
+  readonly gatewaySignedIn: () => boolean;
 }
 
 export class KernelProofreading implements ProofreadHost {
@@ -30,15 +32,15 @@ export class KernelProofreading implements ProofreadHost {
   }
 
   get providers(): ProofreadHost["providers"] {
-    return this.#deps.kernel.providers;
+    return this.#deps.providers();
   }
 
   get services(): ProofreadHost["services"] {
-    return this.#deps.kernel.services;
+    return this.#deps.services();
   }
 
   gatewaySignedIn(): boolean {
-    return this.#deps.kernel.gatewaySignedIn();
+    return this.#deps.gatewaySignedIn();
   }
 
   facts(hash: string): MediaFacts {
@@ -46,11 +48,11 @@ export class KernelProofreading implements ProofreadHost {
   }
 
   putFacts(...args: Parameters<ProofreadHost["putFacts"]>): Promise<void> {
-    return this.#deps.kernel.putFacts(...args);
+    return this.#deps.mediaFacts.put(...args);
   }
 
   appDataDir(): string {
-    return this.#deps.kernel.appDataDir();
+    return this.#deps.appDataDir;
   }
 
   briefLanguage(): string | undefined {

@@ -2,8 +2,9 @@
  * The transcript-cleanup switches of a clip (its status, the model's
  * analysis and the toggles): the object the cleanup is handed as its host,
  * made once with the kernel over the store, the composition member (which
- * keeps the running analyses) and the revision history's writers. The
- * providers are read when it is called, so it sees the current snapshot.
+ * keeps the running analyses), the tasks (the build options) and the revision
+ * history's writers. The providers are read when it is called, so it sees the
+ * current snapshot.
  */
 import type { PrivacyState, PrivacyToggleRequest } from "../../../contracts/index.ts";
 import {
@@ -14,6 +15,7 @@ import {
   type TranscriptCleanupHost,
   toggleTranscriptCleanup,
 } from "../../../jobs/edits/index.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import type { KernelComposition } from "../agent/kernel-composition.ts";
 
 export interface TranscriptCleanupsDeps {
@@ -26,7 +28,9 @@ export interface TranscriptCleanupsDeps {
     TranscriptCleanupHost,
     "cutDoc" | "addRevision" | "bumpProject" | "emitEvent" | "demoteIfAccepted"
   >;
-  readonly kernel: Pick<TranscriptCleanupHost, "providers" | "appDataDir" | "cutBuildOpts">;
+  readonly tasks: Pick<KernelTasks, "cutBuildOpts">;
+  readonly appDataDir: string;
+  readonly providers: () => TranscriptCleanupHost["providers"];
   lookup: TranscriptCleanupHost["lookup"];
 }
 
@@ -45,14 +49,14 @@ export class KernelTranscriptCleanups implements TranscriptCleanupHost {
   readonly demoteIfAccepted: TranscriptCleanupHost["demoteIfAccepted"];
   readonly appDataDir: TranscriptCleanupHost["appDataDir"];
   readonly cutBuildOpts: TranscriptCleanupHost["cutBuildOpts"];
-  readonly #kernel: TranscriptCleanupsDeps["kernel"];
+  readonly #providers: TranscriptCleanupsDeps["providers"];
 
   constructor(deps: TranscriptCleanupsDeps) {
-    const { composition, revisions, kernel } = deps;
+    const { composition, revisions, tasks } = deps;
     this.store = deps.store;
     this.cleanupAnalyzeInflight = composition.cleanupAnalyzeInflight;
     this.lookup = deps.lookup;
-    this.#kernel = kernel;
+    this.#providers = deps.providers;
     this.cleanupWordsFor = (meta, revision) => composition.cleanupWordsFor(meta, revision);
     this.hasActiveAgentJobForCut = (cutId) => composition.hasActiveAgentJobForCut(cutId);
     this.cutDoc = (...args) => revisions.cutDoc(...args);
@@ -60,12 +64,12 @@ export class KernelTranscriptCleanups implements TranscriptCleanupHost {
     this.bumpProject = () => revisions.bumpProject();
     this.emitEvent = (event) => revisions.emitEvent(event);
     this.demoteIfAccepted = (meta) => revisions.demoteIfAccepted(meta);
-    this.appDataDir = () => kernel.appDataDir();
-    this.cutBuildOpts = (...args) => kernel.cutBuildOpts(...args);
+    this.appDataDir = () => deps.appDataDir;
+    this.cutBuildOpts = (...args) => tasks.cutBuildOpts(...args);
   }
 
   get providers(): TranscriptCleanupHost["providers"] {
-    return this.#kernel.providers;
+    return this.#providers();
   }
 
   /** The transcript-cleanup status of a clip's head, or nothing without the clip or its text. */
