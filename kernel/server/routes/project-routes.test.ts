@@ -62,7 +62,12 @@ describe("the facts of one media", () => {
 
 describe("the project and media reads", () => {
   it("answer the project, media, readiness, scripts and search", async () => {
-    expect((await h.get("/project")).json).toEqual(h.kernel.getProject());
+    // The media's default layouts are worked out in the background after its
+    // facts came, so the project may change while the read is on its way: the
+    // route answers the project as it was before or after it.
+    const before = h.kernel.getProject();
+    const served = (await h.get("/project")).json;
+    expect([before, h.kernel.getProject()]).toContainEqual(served);
     expect((await h.get("/media")).status).toBe(200);
     expect((await h.get("/readiness")).status).toBe(200);
     const script = await h.get("/source-script?media=&exclude_used=no");
