@@ -29,7 +29,6 @@ import type {
 } from "../../jobs/conversation/index.ts";
 import type { GenerationPartHosts, kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
-import type { KernelLayoutUpkeep } from "../media/layout-upkeep.ts";
 import type { KernelPictureFacts } from "../media/picture-facts.ts";
 import type { KernelPictureQueue } from "../media/picture-queue.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
@@ -164,7 +163,6 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof KernelPictureTargets>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
   ConstructorParameters<typeof KernelPictureQueue>[0] &
-  ConstructorParameters<typeof KernelLayoutUpkeep>[0] &
   ConstructorParameters<typeof KernelSyncPairing>[0] &
   ConstructorParameters<typeof KernelSpeakerFacts>[0] &
   ConstructorParameters<typeof KernelAnalysisMembers>[0] &

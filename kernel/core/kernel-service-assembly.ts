@@ -132,13 +132,29 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
 }
 
 /** The member objects that are handed the kernel whole: composition, picture, sync, speakers, analysis, generation. */
-export function assembleMediaMembers(kernel: AssemblyKernel) {
+export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsViews) {
+  const composition = new KernelComposition(kernel);
+  const pictureFacts = new KernelPictureFacts(kernel);
   return {
-    composition: new KernelComposition(kernel),
+    composition,
     pictureTargets: new KernelPictureTargets(kernel),
-    pictureFacts: new KernelPictureFacts(kernel),
+    pictureFacts,
     picture: new KernelPictureQueue(kernel),
-    layoutUpkeep: new KernelLayoutUpkeep(kernel),
+    layoutUpkeep: new KernelLayoutUpkeep({
+      store: kernel.store,
+      providerScope: kernel.providerScope,
+      composition,
+      pictureQueue: kernel.pictureQueue,
+      framingAbort: kernel.framingAbort,
+      views,
+      jobs: kernel.jobs,
+      pictureFacts,
+      events: kernel.events,
+      isClosed: () => kernel.closed,
+      providers: () => kernel.providers,
+      cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
+      projectRevision: () => kernel.projectRevision(),
+    }),
     syncPairing: new KernelSyncPairing(kernel),
     speakerFacts: new KernelSpeakerFacts(kernel),
     analysisMembers: new KernelAnalysisMembers(kernel),

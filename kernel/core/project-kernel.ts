@@ -548,7 +548,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.agentFrame = agent.agentFrame;
     this.rounds = agent.rounds;
     this.conversation = agent.conversation;
-    const members = assembleMediaMembers(this);
+    const members = assembleMediaMembers(this, this.sharedViews);
     this.composition = members.composition;
     this.pictureTargets = members.pictureTargets;
     this.pictureFacts = members.pictureFacts;

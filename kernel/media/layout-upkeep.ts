@@ -5,7 +5,7 @@
  * current (frame regions re-measured when the measuring code changed, and
  * the content box of grouped screen recordings). Background work runs
  * after the running transaction, outside any command's provider snapshot,
- * checks `closed` after every await and swallows its errors per media.
+ * checks whether the kernel closed after every await and swallows its errors per media.
  */
 import { logLine, type SerialQueue } from "../../common/index.ts";
 import { frameRegionsKey, type KernelEvent, type MediaFacts } from "../../contracts/index.ts";
@@ -32,8 +32,8 @@ export function layoutHintKey(cutId: string): string {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The kernel members the layout upkeep works through. */
-export interface KernelLayoutUpkeepHost {
+/** The member objects the layout upkeep works through, and the readings it takes when called. */
+export interface KernelLayoutUpkeepDeps {
   readonly store: Pick<
     ProjectStore,
     | "peekDocument"
@@ -45,33 +45,45 @@ export interface KernelLayoutUpkeepHost {
     | "peekProject"
     | "absolutePath"
   >;
-  /** The provider set by role. */
-  readonly providers: Readonly<Record<string, unknown>>;
   readonly providerScope: { outside<T>(fn: () => T): T };
-  /** The composition's tables of frame regions refreshed and screen content being measured. */
+  /** The frame regions refreshed in this kernel life and the content measurings still running. */
   readonly composition: {
     readonly frameRegionsRefreshed: Set<string>;
     readonly screenContentPending: Map<string, Promise<unknown>>;
   };
   readonly pictureQueue: Pick<SerialQueue, "enqueue">;
   readonly framingAbort: { readonly signal: AbortSignal };
-  readonly closed: boolean;
-  factsView(hash: string): MediaFacts;
-  cutDoc(cutId: string, revision: number): CutDocument | undefined;
-  trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T>;
-  scheduleDefaultLayoutBackfill(hash: string): void;
-  scheduleRegionFaces(hash: string): void;
-  emitEvent(event: KernelEvent): void;
-  projectRevision(): number;
+  readonly views: { factsView(hash: string): MediaFacts };
+  readonly jobs: { trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T> };
+  readonly pictureFacts: {
+    scheduleDefaultLayoutBackfill(hash: string): void;
+    scheduleRegionFaces(hash: string): void;
+  };
+  readonly events: { emitEvent(event: KernelEvent): void };
+  readonly isClosed: () => boolean;
+  /** The providers of the running snapshot. */
+  readonly providers: () => Readonly<Record<string, unknown>>;
+  readonly cutDoc: (cutId: string, revision: number) => CutDocument | undefined;
+  readonly projectRevision: () => number;
 }
 
 export class KernelLayoutUpkeep {
-  readonly #kernel: KernelLayoutUpkeepHost;
+  readonly #kernel: KernelLayoutUpkeepDeps;
   /** Cuts whose hint was given and whose hint document is not written yet. */
   readonly #hintsGiven = new Set<string>();
 
-  constructor(kernel: KernelLayoutUpkeepHost) {
-    this.#kernel = kernel;
+  constructor(deps: KernelLayoutUpkeepDeps) {
+    this.#kernel = deps;
+  }
+
+  #announceFacts(hash: string): void {
+    emitFactsUpdated(
+      {
+        emitEvent: (event) => this.#kernel.events.emitEvent(event),
+        projectRevision: () => this.#kernel.projectRevision(),
+      },
+      hash,
+    );
   }
 
   #framingStore(): WritableFramingStore {
@@ -79,7 +91,7 @@ export class KernelLayoutUpkeep {
     return {
       readDocument: (key) => kernel.store.peekDocument(key),
       documentKeys: (prefix) => kernel.store.documentKeys(prefix),
-      readFacts: (hash) => kernel.factsView(hash),
+      readFacts: (hash) => kernel.views.factsView(hash),
       writeDocument: (key, value) => kernel.store.writeDocument(key, value),
     };
   }
@@ -113,7 +125,7 @@ export class KernelLayoutUpkeep {
         kernel.providerScope.outside(() => {
           void nextTurn()
             .then(async () => {
-              if (kernel.closed) return;
+              if (kernel.isClosed()) return;
               await kernel.store.writeDocument(key, { at: new Date().toISOString() });
             })
             .catch((error: unknown) => {
@@ -137,8 +149,8 @@ export class KernelLayoutUpkeep {
    */
   refreshFrameRegionsLater(hashes: readonly string[]): void {
     const kernel = this.#kernel;
-    if (kernel.closed) return;
-    const provider = kernel.providers.media_sync as PictureSignals | undefined;
+    if (kernel.isClosed()) return;
+    const provider = kernel.providers().media_sync as PictureSignals | undefined;
     const frameRegions = provider?.frameRegions?.bind(provider);
     const version = provider?.frameRegionsVersion;
     if (frameRegions === undefined || version === undefined) return;
@@ -160,7 +172,7 @@ export class KernelLayoutUpkeep {
     for (const hash of candidates) refreshed.add(hash);
     const run = async () => {
       for (const hash of candidates) {
-        if (kernel.closed) return;
+        if (kernel.isClosed()) return;
         const entry = kernel.store.peekProject().media.find((item) => item.hash === hash);
         if (entry === undefined || entry.missing || !entry.probe.has_video) continue;
         try {
@@ -173,13 +185,13 @@ export class KernelLayoutUpkeep {
             file_start_s: proxyOriginS(entry),
             signal: kernel.framingAbort.signal,
           });
-          if (kernel.closed) return;
+          if (kernel.isClosed()) return;
           await kernel.store.writeDocument(frameRegionsKey(hash), record);
-          emitFactsUpdated(kernel, hash);
-          kernel.scheduleDefaultLayoutBackfill(hash);
-          kernel.scheduleRegionFaces(hash);
+          this.#announceFacts(hash);
+          kernel.pictureFacts.scheduleDefaultLayoutBackfill(hash);
+          kernel.pictureFacts.scheduleRegionFaces(hash);
         } catch (error) {
-          if (kernel.closed) return;
+          if (kernel.isClosed()) return;
           logLine(
             "kernel",
             `frame regions of ${hash.slice(0, 8)} not refreshed: ${errorText(error)}`,
@@ -201,7 +213,7 @@ export class KernelLayoutUpkeep {
    */
   measureScreenContentLater(hashes: readonly string[]): void {
     const kernel = this.#kernel;
-    if (kernel.closed) return;
+    if (kernel.isClosed()) return;
     const pending = kernel.composition.screenContentPending;
     const store = this.#framingStore();
     const targets = unmeasuredScreenMedia(store, hashes).filter((hash) => !pending.has(hash));
@@ -217,10 +229,10 @@ export class KernelLayoutUpkeep {
     };
     kernel.store.afterCommit(() =>
       kernel.providerScope.outside(() => {
-        kernel
+        kernel.jobs
           .trackPreviewWork(async () => {
             await nextTurn();
-            if (kernel.closed) return;
+            if (kernel.isClosed()) return;
             const media = kernel.store.peekProject().media.flatMap((entry) => {
               try {
                 return [
@@ -241,8 +253,8 @@ export class KernelLayoutUpkeep {
               media,
               kernel.framingAbort.signal,
             );
-            if (kernel.closed) return;
-            for (const hash of measured) emitFactsUpdated(kernel, hash);
+            if (kernel.isClosed()) return;
+            for (const hash of measured) this.#announceFacts(hash);
           })
           .catch(() => {})
           .finally(finish);
