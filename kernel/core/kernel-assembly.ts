@@ -162,7 +162,6 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof KernelComposition>[0] &
   ConstructorParameters<typeof KernelPictureTargets>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
-  ConstructorParameters<typeof KernelPictureQueue>[0] &
   ConstructorParameters<typeof KernelSyncPairing>[0] &
   ConstructorParameters<typeof KernelSpeakerFacts>[0] &
   ConstructorParameters<typeof KernelAnalysisMembers>[0] &

@@ -79,8 +79,8 @@ function overlaps(a: ScreenSegment, range: SecondsRange): boolean {
   return a.start_s < range.end && a.end_s > range.start;
 }
 
-/** The kernel members the picture queue works through. */
-export interface KernelPictureQueueHost {
+/** The member objects the picture queue works through, and the readings it takes when called. */
+export interface KernelPictureQueueDeps {
   readonly store: Pick<
     ProjectStore,
     | "peekProject"
@@ -90,26 +90,30 @@ export interface KernelPictureQueueHost {
     | "writeDocument"
     | "runOutside"
   >;
-  /** The provider set by role. */
-  readonly providers: Readonly<Record<string, unknown>>;
   readonly providerScope: { outside<T>(fn: () => T): T };
   readonly pictureQueue: Pick<SerialQueue, "enqueue">;
   readonly jobManager: { all(): Job[] };
   readonly jobs: { isTerminal(job: Job): boolean; waitForJob(id: string): Promise<unknown> };
   readonly framingAbort: { readonly signal: AbortSignal };
-  readonly closed: boolean;
+  readonly views: {
+    factsView(hash: string): MediaFacts;
+    syncGroupOf(hash: string): { members: readonly unknown[] } | undefined;
+  };
+  readonly pictureFacts: {
+    scheduleDefaultLayoutBackfill(hash: string): void;
+    scheduleRegionFaces(hash: string): void;
+  };
+  readonly events: { emitEvent(event: KernelEvent): void };
+  readonly isClosed: () => boolean;
+  /** The provider set by role, of the running snapshot. */
+  readonly providers: () => Readonly<Record<string, unknown>>;
   /** The stored sync group record of the media, with member roles. */
-  syncGroupRecordOf(hash: string): SyncGroup | undefined;
-  syncGroupOf(hash: string): { members: readonly unknown[] } | undefined;
-  factsView(hash: string): MediaFacts;
-  scheduleDefaultLayoutBackfill(hash: string): void;
-  scheduleRegionFaces(hash: string): void;
-  emitEvent(event: KernelEvent): void;
-  projectRevision(): number;
+  readonly syncGroupRecordOf: (hash: string) => SyncGroup | undefined;
+  readonly projectRevision: () => number;
 }
 
 export class KernelPictureQueue {
-  readonly #kernel: KernelPictureQueueHost;
+  readonly #kernel: KernelPictureQueueDeps;
   /** Media with a frame-regions run queued or running. */
   readonly pictureQueued = new Set<string>();
   /** Media whose queued screen-activity run has not ended yet. */
@@ -117,12 +121,22 @@ export class KernelPictureQueue {
   /** Media whose own frame-regions scan is running: a scene pass then leaves the scan to it. */
   readonly #ownScans = new Set<string>();
 
-  constructor(kernel: KernelPictureQueueHost) {
-    this.#kernel = kernel;
+  constructor(deps: KernelPictureQueueDeps) {
+    this.#kernel = deps;
+  }
+
+  #announceFacts(hash: string): void {
+    emitFactsUpdated(
+      {
+        emitEvent: (event) => this.#kernel.events.emitEvent(event),
+        projectRevision: () => this.#kernel.projectRevision(),
+      },
+      hash,
+    );
   }
 
   get #closing(): boolean {
-    return this.#kernel.closed;
+    return this.#kernel.isClosed();
   }
 
   get #signal(): AbortSignal {
@@ -149,7 +163,7 @@ export class KernelPictureQueue {
   /** The screen members of the media's group whose screen activity is missing or covers ranges only. */
   screenActivityDue(hash: string): string[] {
     const kernel = this.#kernel;
-    const signals = kernel.providers.media_sync as PictureSignals | undefined;
+    const signals = kernel.providers().media_sync as PictureSignals | undefined;
     if (signals?.screenActivity === undefined) return [];
     const group = kernel.syncGroupRecordOf(hash);
     if (group === undefined) return [];
@@ -219,7 +233,7 @@ export class KernelPictureQueue {
       );
       if (this.#closing) return;
       await kernel.store.writeDocument(screenActivityKey(media), record);
-      emitFactsUpdated(this.#kernel, media);
+      this.#announceFacts(media);
     } catch (error) {
       if (this.#closing) return;
       await kernel.store.writeDocument(
@@ -235,7 +249,7 @@ export class KernelPictureQueue {
    * the file's first frame (the scan's spans count from there).
    */
   sceneScanRequest(hash: string): { range_start_s: number } | undefined {
-    const provider = this.#kernel.providers.media_sync as PictureSignals | undefined;
+    const provider = this.#kernel.providers().media_sync as PictureSignals | undefined;
     if (provider?.frameRegions === undefined || this.#closing) return undefined;
     const entry = this.#entry(hash);
     if (entry === undefined || entry.missing || !entry.probe.has_video) return undefined;
@@ -251,8 +265,8 @@ export class KernelPictureQueue {
     const kernel = this.#kernel;
     if (this.#closing || kernel.store.peekDocument(frameRegionsKey(hash)) !== undefined) return;
     await kernel.store.writeDocument(frameRegionsKey(hash), record);
-    kernel.scheduleDefaultLayoutBackfill(hash);
-    kernel.scheduleRegionFaces(hash);
+    kernel.pictureFacts.scheduleDefaultLayoutBackfill(hash);
+    kernel.pictureFacts.scheduleRegionFaces(hash);
   }
 
   /** An analysis job of the media, not yet ended, whose scene pass will scan it. */
@@ -297,8 +311,8 @@ export class KernelPictureQueue {
       );
       if (this.#closing) return;
       await kernel.store.writeDocument(frameRegionsKey(hash), record);
-      kernel.scheduleDefaultLayoutBackfill(hash);
-      kernel.scheduleRegionFaces(hash);
+      kernel.pictureFacts.scheduleDefaultLayoutBackfill(hash);
+      kernel.pictureFacts.scheduleRegionFaces(hash);
     } catch (error) {
       if (this.#closing) return;
       await kernel.store.writeDocument(
@@ -313,7 +327,7 @@ export class KernelPictureQueue {
   /** Failed (and, outside the open, outdated) picture facts of the media run again. */
   queuePictureRetry(hashes: readonly string[], initial: boolean): void {
     const kernel = this.#kernel;
-    const provider = kernel.providers.media_sync as PictureSignals | undefined;
+    const provider = kernel.providers().media_sync as PictureSignals | undefined;
     if (provider === undefined || hashes.length === 0) return;
     kernel.store.runOutside(() =>
       kernel.providerScope.outside(() => {
@@ -366,8 +380,8 @@ export class KernelPictureQueue {
           });
           if (this.#closing) return;
           await store.writeDocument(frameRegionsKey(hash), record);
-          kernel.scheduleDefaultLayoutBackfill(hash);
-          kernel.scheduleRegionFaces(hash);
+          kernel.pictureFacts.scheduleDefaultLayoutBackfill(hash);
+          kernel.pictureFacts.scheduleRegionFaces(hash);
         } catch (error) {
           if (this.#closing) return;
           // An outdated record that fails to run again stays as it was.
@@ -397,7 +411,7 @@ export class KernelPictureQueue {
           );
         }
       }
-      if (ran) emitFactsUpdated(this.#kernel, hash);
+      if (ran) this.#announceFacts(hash);
     }
   }
 
@@ -408,7 +422,7 @@ export class KernelPictureQueue {
    */
   async runScreenActivityRanges(ranges: SecondsRanges): Promise<void> {
     const kernel = this.#kernel;
-    const provider = kernel.providers.media_sync as PictureSignals | undefined;
+    const provider = kernel.providers().media_sync as PictureSignals | undefined;
     const screenActivity = provider?.screenActivity?.bind(provider);
     if (screenActivity === undefined) return;
     for (const [hash, requested] of ranges) {
@@ -416,7 +430,7 @@ export class KernelPictureQueue {
       const entry = this.#entry(hash);
       if (entry === undefined || entry.missing || !entry.probe.has_video) continue;
       let list = requested;
-      const group = kernel.syncGroupOf(hash);
+      const group = kernel.views.syncGroupOf(hash);
       if (group === undefined || group.members.length < 2) {
         list = this.#screenLayoutParts(hash, requested);
         if (list.length === 0) continue;
@@ -460,13 +474,13 @@ export class KernelPictureQueue {
         })),
         created_at: new Date().toISOString(),
       });
-      emitFactsUpdated(this.#kernel, hash);
+      this.#announceFacts(hash);
     }
   }
 
   /** The requested ranges cut to the media's layout spans of a screen kind. */
   #screenLayoutParts(hash: string, requested: readonly SecondsRange[]): SecondsRange[] {
-    const layouts = this.#kernel
+    const layouts = this.#kernel.views
       .factsView(hash)
       .layouts.filter((layout) => layout.kind.startsWith("screen_"));
     const parts: SecondsRange[] = [];
