@@ -281,6 +281,24 @@ function chapterNumber(id: string, index: number): string {
   return /^\d+$/u.test(id) ? id : String(index + 1);
 }
 
+/**
+ * What every group of the context's members starts from: the set's kernel,
+ * options, modes and state, the media it reads, and the assembled context,
+ * whose members a method reads when it runs (the list assembly sets the clip
+ * toolsets after the context is made).
+ */
+interface ToolsetCore {
+  readonly kernel: AgentToolsKernel;
+  readonly options: ResolvedToolOptions;
+  readonly modes: ToolsetModes;
+  readonly state: ToolsetState;
+  /** The task's source media (no sidecars, no references). */
+  sourceMedia(): MediaEntry[];
+  /** The project's media but sidecars. */
+  projectMedia(): MediaEntry[];
+  context(): ToolsetContext;
+}
+
 export function createToolsetContext(
   kernel: AgentToolsKernel,
   given: AgentToolOptions,
@@ -290,8 +308,49 @@ export function createToolsetContext(
   const modes = toolsetModes(kernel, options, env);
   const state = initialToolsetState(options);
   const calls = createCallScope();
+  const core: ToolsetCore = {
+    kernel,
+    options,
+    modes,
+    state,
+    sourceMedia: () => sourceMediaOf(kernel),
+    projectMedia: () => kernel.project().media.filter((entry) => entry.sidecar_of === undefined),
+    context: () => context,
+  };
+  const reviewers = toolsetReviewers(core);
+  const submission = submissionViewOf(core);
+  const context: ToolsetContext = {
+    kernel,
+    options,
+    modes,
+    state,
+    calls,
+    ...reviewers,
+    pictures: createPictureReviewMemory(kernel, options, {
+      toolsetId: state.toolset_id,
+      staged: state.staged_composition,
+    }),
+    cut_toolset: undefined,
+    revision_toolset: undefined,
+    ...mediaLookups(core),
+    ...scriptReadings(core),
+    ...userTextChecks(core),
+    ...reportChecks(core),
+    ...sourceFacts(core),
+    ...costAccount(core, reviewers),
+    ...callRecords(core, calls),
+    ...submissionChecks(submission, options),
+  };
+  return context;
+}
 
-  const sourceMedia = () => sourceMediaOf(kernel);
+/** The viewer's reviewer of the clip, and in a revision the reviewer of its claims alone. */
+function toolsetReviewers({
+  kernel,
+  options,
+  modes,
+  sourceMedia,
+}: ToolsetCore): Pick<ToolsetContext, "viewer_reviewer" | "claims_reviewer"> {
   const longestSourceS = () =>
     sourceMedia().reduce(
       (longest, entry) => Math.max(longest, timeToSeconds(entry.probe.duration)),
@@ -308,37 +367,32 @@ export function createToolsetContext(
     modes.revise && options.revise !== undefined
       ? createClaimsOnlyReviewer(kernel, { legacy: modes.legacy, source_s: longestSourceS() })
       : undefined;
+  return { viewer_reviewer, claims_reviewer };
+}
 
-  const projectMedia = () =>
-    kernel.project().media.filter((entry) => entry.sidecar_of === undefined);
-  const matches = (entry: MediaEntry, given: string) =>
-    entry.alias === given || entry.hash === given || entry.id === given;
+function matchesMedia(entry: MediaEntry, given: string): boolean {
+  return entry.alias === given || entry.hash === given || entry.id === given;
+}
 
-  let explanationLanguageValue: string | undefined;
-  let explanationTagValue: string | undefined;
-  let footage: string | undefined;
-  let view: { value: MaterialView | undefined } | undefined;
-
-  const context: ToolsetContext = {
-    kernel,
-    options,
-    modes,
-    state,
-    calls,
-    viewer_reviewer,
-    claims_reviewer,
-    pictures: createPictureReviewMemory(kernel, options, {
-      toolsetId: state.toolset_id,
-      staged: state.staged_composition,
-    }),
-    cut_toolset: undefined,
-    revision_toolset: undefined,
-
+/** Media, ranges and chapters named in a call's arguments. */
+function mediaLookups(
+  core: ToolsetCore,
+): Pick<
+  ToolsetContext,
+  | "resolveToolMedia"
+  | "sourceMedia"
+  | "parseToolRange"
+  | "mediaHashOf"
+  | "chapterRangeOf"
+  | "rangeArgs"
+> {
+  const { kernel, sourceMedia, projectMedia } = core;
+  return {
     resolveToolMedia(given) {
       const media = sourceMedia();
       if (media.length === 0) throw new Error("The project has no media");
       if (given === undefined) return media[0]!;
-      const found = media.find((entry) => matches(entry, given));
+      const found = media.find((entry) => matchesMedia(entry, given));
       if (found !== undefined) return found;
       throw new Error(
         `Media not found: ${given} (available: ${media.map((entry) => entry.alias).join(", ")})`,
@@ -361,7 +415,7 @@ export function createToolsetContext(
     },
 
     mediaHashOf(given) {
-      return projectMedia().find((entry) => matches(entry, given))?.hash;
+      return projectMedia().find((entry) => matchesMedia(entry, given))?.hash;
     },
 
     chapterRangeOf(chapterId) {
@@ -387,19 +441,32 @@ export function createToolsetContext(
     rangeArgs(input) {
       const args: RangeArgs = {};
       if (typeof input.media === "string") {
-        const hash = context.mediaHashOf(input.media);
+        const hash = core.context().mediaHashOf(input.media);
         if (hash !== undefined) args.media = hash;
       }
       if (input.start !== undefined) args.start = input.start;
       if (input.end !== undefined) args.end = input.end;
       return args;
     },
+  };
+}
 
-    noteArgs(input) {
-      const note = typeof input.note === "string" ? input.note.trim() : "";
-      return note === "" ? {} : { note };
-    },
-
+/** What a submitted script, its result and its unit operations name: spans, codes, frames. */
+function scriptReadings(
+  core: ToolsetCore,
+): Pick<
+  ToolsetContext,
+  | "errorCodesOf"
+  | "scriptSpanOf"
+  | "submissionArgs"
+  | "segmentsInsideSpans"
+  | "hasUnitOps"
+  | "questionFrameOf"
+  | "unitSpans"
+  | "scriptSpans"
+> {
+  const { context } = core;
+  return {
     errorCodesOf(data) {
       const issues = (data as { issues?: unknown } | undefined)?.issues;
       if (!Array.isArray(issues)) return [];
@@ -420,7 +487,7 @@ export function createToolsetContext(
         );
         const source = timed[0]?.source;
         if (source === undefined) return undefined;
-        const hash = context.mediaHashOf(source);
+        const hash = context().mediaHashOf(source);
         if (hash === undefined) return undefined;
         const own = timed.filter((segment) => segment.source === source);
         const start = own.reduce(
@@ -441,9 +508,9 @@ export function createToolsetContext(
     },
 
     submissionArgs(text, result, newRevision) {
-      const span = context.scriptSpanOf(text) ?? {};
+      const span = context().scriptSpanOf(text) ?? {};
       if (result === undefined) return span;
-      const codes = context.errorCodesOf(result.data);
+      const codes = context().errorCodesOf(result.data);
       if (codes.length > 0) return { ...span, codes };
       if (result.terminate === true && newRevision !== undefined) {
         return { ...span, revision: newRevision };
@@ -451,22 +518,108 @@ export function createToolsetContext(
       return span;
     },
 
-    validationOptions() {
-      const revise = options.revise;
-      const cutId = revise !== undefined ? (options.cut_id ?? options.draft_id) : options.draft_id;
-      const revision = revise !== undefined ? revise.revision + 1 : 1;
-      const built = kernel.buildOptions(cutId, revision, true);
-      const opts: ScriptCompileOptions = { ...built };
-      if (built.grounding !== undefined || options.grounding !== undefined) {
-        opts.grounding = {
-          ...(built.grounding ?? {}),
-          ...(options.grounding ?? {}),
-        } as ScriptCompileOptions["grounding"];
-      }
-      if (revise !== undefined) opts.edge_keyword_existing = scriptKeywords(revise.base_script);
-      return { cutId, revision, opts };
+    segmentsInsideSpans(compiled, spans) {
+      const ranged = compiled.aligned.segments.filter(
+        (segment) => segment.media !== undefined && segment.range !== undefined,
+      );
+      if (ranged.length === 0) return false;
+      return ranged.every((segment) => {
+        const hash = segment.media!.entry.hash;
+        const start = timeToSeconds(segment.range!.start);
+        const end = timeToSeconds(segment.range!.end);
+        return spans.some(
+          (span) =>
+            (span.media === hash || span.media === segment.media!.entry.alias) &&
+            start >= span.start - SPAN_TOLERANCE_S &&
+            end <= span.end + SPAN_TOLERANCE_S,
+        );
+      });
     },
 
+    hasUnitOps(input) {
+      return UNIT_OP_FIELDS.some((field) => {
+        const value = input[field];
+        return Array.isArray(value) && value.length > 0;
+      });
+    },
+
+    questionFrameOf(frame, spans) {
+      const hash = context().mediaHashOf(frame.media);
+      if (hash === undefined || frame.at.trim().startsWith("-")) return undefined;
+      const time = parseClockTime(frame.at);
+      if (time === null) return undefined;
+      const at = timeToSeconds(time);
+      const inside = spans.some(
+        (span) =>
+          span.media === hash &&
+          at >= span.start - QUESTION_FRAME_TOLERANCE_S &&
+          at <= span.end + QUESTION_FRAME_TOLERANCE_S,
+      );
+      return inside ? { media: hash, at: frame.at } : undefined;
+    },
+
+    unitSpans(ids) {
+      const units = context().materialView();
+      if (units === undefined) return [];
+      const spans: SecondsSpan[] = [];
+      for (const id of ids) {
+        const resolved = units.resolve(id);
+        if (resolved === undefined) continue;
+        spans.push({
+          media: resolved.m.entry.hash,
+          start: timeToSeconds(resolved.u.start),
+          end: timeToSeconds(resolved.u.end),
+        });
+      }
+      return spans;
+    },
+
+    scriptSpans(text) {
+      try {
+        const parsed = parseCutScript(hoistLineCrops(text)).script;
+        const spans: SecondsSpan[] = [];
+        for (const segment of parsed.segments) {
+          if (segment.start === undefined || segment.end === undefined) continue;
+          const hash = context().mediaHashOf(segment.source);
+          if (hash === undefined) continue;
+          spans.push({
+            media: hash,
+            start: timeToSeconds(segment.start),
+            end: timeToSeconds(segment.end),
+          });
+        }
+        return spans;
+      } catch {
+        // A script that cannot be parsed covers no spans; the compile reports the text itself.
+        return [];
+      }
+    },
+  };
+}
+
+/**
+ * The language the set explains itself in, and the checks of the texts a
+ * user reads (notes, scene-change warnings), whose findings are kept as
+ * observations.
+ */
+function userTextChecks(
+  core: ToolsetCore,
+): Pick<
+  ToolsetContext,
+  | "explanationLanguage"
+  | "explanationTag"
+  | "footageText"
+  | "checkUserNote"
+  | "noteArgs"
+  | "noteObservation"
+  | "observationLine"
+  | "sceneChangeNotes"
+> {
+  const { kernel, options, state, sourceMedia, context } = core;
+  let explanationLanguageValue: string | undefined;
+  let explanationTagValue: string | undefined;
+  let footage: string | undefined;
+  return {
     explanationLanguage() {
       explanationLanguageValue ??= options.explain_lang ?? options.lang ?? toolLanguage(kernel);
       return explanationLanguageValue;
@@ -475,13 +628,13 @@ export function createToolsetContext(
     explanationTag() {
       explanationTagValue ??=
         options.explain_tag ??
-        refineLanguageTag(context.explanationLanguage(), kernel.interfaceLanguageTag?.());
+        refineLanguageTag(context().explanationLanguage(), kernel.interfaceLanguageTag?.());
       return explanationTagValue;
     },
 
     footageText() {
       if (footage !== undefined) return footage;
-      const separator = context.explanationLanguage() === "zh-CN" ? "" : " ";
+      const separator = context().explanationLanguage() === "zh-CN" ? "" : " ";
       let words = "";
       try {
         words = sourceMedia()
@@ -503,11 +656,19 @@ export function createToolsetContext(
     checkUserNote(note, max = DEFAULT_NOTE_MAX) {
       const trimmed = note?.trim() ?? "";
       if (trimmed === "") return undefined;
-      const issues = lintUserFacingText(trimmed, context.explanationTag(), context.footageText(), {
-        max,
-      });
-      context.noteObservation("note", issues);
+      const issues = lintUserFacingText(
+        trimmed,
+        context().explanationTag(),
+        context().footageText(),
+        { max },
+      );
+      context().noteObservation("note", issues);
       return trimmed;
+    },
+
+    noteArgs(input) {
+      const note = typeof input.note === "string" ? input.note.trim() : "";
+      return note === "" ? {} : { note };
     },
 
     noteObservation(field, issues) {
@@ -521,6 +682,36 @@ export function createToolsetContext(
       return OBSERVATION_LINE_HEAD + [...state.observations].join("; ");
     },
 
+    sceneChangeNotes(seconds) {
+      return seconds.map((at) =>
+        options.lang === "en"
+          ? `Around ${minuteClock(at)} the clip moves to another scene with different people speaking; viewers may take the later lines for the earlier speaker's.`
+          : `${minuteClock(at)} 前后是两个场景，说话的不是同一批人，观众可能把后一场的话当成前一场那个人说的。`,
+      );
+    },
+  };
+}
+
+/**
+ * The results a tool gives when it does not run or refuses a submission,
+ * the report's own checks, the round's extras, and texts that name the
+ * older submission tools as the clip tools say them.
+ */
+function reportChecks(
+  core: ToolsetCore,
+): Pick<
+  ToolsetContext,
+  | "notRunResult"
+  | "reportFactsRejection"
+  | "reportFactChecks"
+  | "rejectSubmission"
+  | "identicalResubmission"
+  | "repeatedRejectionGuard"
+  | "setRoundExtras"
+  | "rewriteForClipTools"
+> {
+  const { options, modes, state, context } = core;
+  return {
     notRunResult,
 
     reportFactsRejection(issues, script) {
@@ -531,7 +722,7 @@ export function createToolsetContext(
         ...lines,
         REPORT_FACTS_CLOSING,
       ].join("\n");
-      return context.rejectSubmission(
+      return context().rejectSubmission(
         text,
         { issues: [...issues], script, duration_s: null },
         undefined,
@@ -563,6 +754,88 @@ export function createToolsetContext(
         }
         return issues;
       };
+    },
+
+    rejectSubmission(text, data, key, uncounted) {
+      return rejectSubmission(state, {
+        text,
+        data,
+        key,
+        uncounted,
+        context: repeatContext(core),
+        resubmit_note: resubmitNote(data.issues, options.session),
+      });
+    },
+
+    identicalResubmission(key) {
+      const last = state.last_rejected;
+      return identicalResubmission(state, key, {
+        context: repeatContext(core),
+        resubmit_note:
+          last === undefined ? undefined : resubmitNote(last.data.issues, options.session),
+      });
+    },
+
+    repeatedRejectionGuard() {
+      repeatedRejectionGuard(state);
+    },
+
+    setRoundExtras(extras) {
+      state.round_extras = Object.keys(extras).length === 0 ? undefined : { ...extras };
+    },
+
+    rewriteForClipTools(text) {
+      return rewriteForClipTools(text, modes.cut_tools);
+    },
+  };
+}
+
+/** The revision context a repeat series is bound to: base, head of the clip, staged operations. */
+function repeatContext({ kernel, options, state }: ToolsetCore): string {
+  const base = options.revise?.revision;
+  let head: number | undefined;
+  if (options.cut_id !== undefined) {
+    try {
+      head = kernel.store.readCutMeta(options.cut_id)?.head_revision;
+    } catch {
+      // Without the head revision the repeat series is bound to the base alone.
+      head = undefined;
+    }
+  }
+  return `${base ?? ""}|${head ?? ""}|${state.staged_composition.length}`;
+}
+
+/** What the material and the task say about the sources: build options, ranges, words, evidence, used ranges. */
+function sourceFacts(
+  core: ToolsetCore,
+): Pick<
+  ToolsetContext,
+  | "validationOptions"
+  | "coversWholeSource"
+  | "effectiveModalities"
+  | "rangeHasWords"
+  | "silentVideoSources"
+  | "evidenceText"
+  | "materialView"
+  | "usedRanges"
+> {
+  const { kernel, options, modes, sourceMedia } = core;
+  let view: { value: MaterialView | undefined } | undefined;
+  return {
+    validationOptions() {
+      const revise = options.revise;
+      const cutId = revise !== undefined ? (options.cut_id ?? options.draft_id) : options.draft_id;
+      const revision = revise !== undefined ? revise.revision + 1 : 1;
+      const built = kernel.buildOptions(cutId, revision, true);
+      const opts: ScriptCompileOptions = { ...built };
+      if (built.grounding !== undefined || options.grounding !== undefined) {
+        opts.grounding = {
+          ...(built.grounding ?? {}),
+          ...(options.grounding ?? {}),
+        } as ScriptCompileOptions["grounding"];
+      }
+      if (revise !== undefined) opts.edge_keyword_existing = scriptKeywords(revise.base_script);
+      return { cutId, revision, opts };
     },
 
     coversWholeSource() {
@@ -626,95 +899,6 @@ export function createToolsetContext(
       return video.map((entry) => entry.alias);
     },
 
-    setRoundExtras(extras) {
-      state.round_extras = Object.keys(extras).length === 0 ? undefined : { ...extras };
-    },
-
-    sceneChangeNotes(seconds) {
-      return seconds.map((at) =>
-        options.lang === "en"
-          ? `Around ${minuteClock(at)} the clip moves to another scene with different people speaking; viewers may take the later lines for the earlier speaker's.`
-          : `${minuteClock(at)} 前后是两个场景，说话的不是同一批人，观众可能把后一场的话当成前一场那个人说的。`,
-      );
-    },
-
-    segmentsInsideSpans(compiled, spans) {
-      const ranged = compiled.aligned.segments.filter(
-        (segment) => segment.media !== undefined && segment.range !== undefined,
-      );
-      if (ranged.length === 0) return false;
-      return ranged.every((segment) => {
-        const hash = segment.media!.entry.hash;
-        const start = timeToSeconds(segment.range!.start);
-        const end = timeToSeconds(segment.range!.end);
-        return spans.some(
-          (span) =>
-            (span.media === hash || span.media === segment.media!.entry.alias) &&
-            start >= span.start - SPAN_TOLERANCE_S &&
-            end <= span.end + SPAN_TOLERANCE_S,
-        );
-      });
-    },
-
-    hasUnitOps(input) {
-      return UNIT_OP_FIELDS.some((field) => {
-        const value = input[field];
-        return Array.isArray(value) && value.length > 0;
-      });
-    },
-
-    questionFrameOf(frame, spans) {
-      const hash = context.mediaHashOf(frame.media);
-      if (hash === undefined || frame.at.trim().startsWith("-")) return undefined;
-      const time = parseClockTime(frame.at);
-      if (time === null) return undefined;
-      const at = timeToSeconds(time);
-      const inside = spans.some(
-        (span) =>
-          span.media === hash &&
-          at >= span.start - QUESTION_FRAME_TOLERANCE_S &&
-          at <= span.end + QUESTION_FRAME_TOLERANCE_S,
-      );
-      return inside ? { media: hash, at: frame.at } : undefined;
-    },
-
-    unitSpans(ids) {
-      const units = context.materialView();
-      if (units === undefined) return [];
-      const spans: SecondsSpan[] = [];
-      for (const id of ids) {
-        const resolved = units.resolve(id);
-        if (resolved === undefined) continue;
-        spans.push({
-          media: resolved.m.entry.hash,
-          start: timeToSeconds(resolved.u.start),
-          end: timeToSeconds(resolved.u.end),
-        });
-      }
-      return spans;
-    },
-
-    scriptSpans(text) {
-      try {
-        const parsed = parseCutScript(hoistLineCrops(text)).script;
-        const spans: SecondsSpan[] = [];
-        for (const segment of parsed.segments) {
-          if (segment.start === undefined || segment.end === undefined) continue;
-          const hash = context.mediaHashOf(segment.source);
-          if (hash === undefined) continue;
-          spans.push({
-            media: hash,
-            start: timeToSeconds(segment.start),
-            end: timeToSeconds(segment.end),
-          });
-        }
-        return spans;
-      } catch {
-        // A script that cannot be parsed covers no spans; the compile reports the text itself.
-        return [];
-      }
-    },
-
     evidenceText(id) {
       for (const entry of kernel.project().media) {
         let evidence: readonly SemanticEvidence[] | undefined;
@@ -760,11 +944,26 @@ export function createToolsetContext(
         index: kernel.index,
       });
     },
+  };
+}
 
-    rewriteForClipTools(text) {
-      return rewriteForClipTools(text, modes.cut_tools);
-    },
-
+/** The set's account of what its tools, reviewers and analyses cost. */
+function costAccount(
+  core: ToolsetCore,
+  reviewers: Pick<ToolsetContext, "viewer_reviewer" | "claims_reviewer">,
+): Pick<
+  ToolsetContext,
+  | "addCost"
+  | "addTurnCost"
+  | "reserveAnalysis"
+  | "analysisBudgetLeft"
+  | "extraCostUsd"
+  | "extraCostKnown"
+  | "analysisCostUsd"
+> {
+  const { options, state, context } = core;
+  const { viewer_reviewer, claims_reviewer } = reviewers;
+  return {
     addCost(cost_usd, costOptions = {}) {
       addCost(state, cost_usd, costOptions);
     },
@@ -785,7 +984,7 @@ export function createToolsetContext(
       const parts = [
         viewer_reviewer?.costUsd(),
         claims_reviewer?.costUsd(),
-        context.cut_toolset?.cost_usd(),
+        context().cut_toolset?.cost_usd(),
       ];
       return round6(parts.reduce<number>((sum, part) => sum + (part ?? 0), state.extra_cost_usd));
     },
@@ -795,38 +994,25 @@ export function createToolsetContext(
         state.cost_known &&
         (viewer_reviewer?.costIsKnown() ?? true) &&
         (claims_reviewer?.costIsKnown() ?? true) &&
-        (context.cut_toolset?.cost_known() ?? true)
+        (context().cut_toolset?.cost_known() ?? true)
       );
     },
 
     analysisCostUsd() {
       return round6(state.analysis_cost_usd);
     },
+  };
+}
 
-    rejectSubmission(text, data, key, uncounted) {
-      return rejectSubmission(state, {
-        text,
-        data,
-        key,
-        uncounted,
-        context: repeatContext(),
-        resubmit_note: resubmitNote(data.issues, options.session),
-      });
-    },
-
-    identicalResubmission(key) {
-      const last = state.last_rejected;
-      return identicalResubmission(state, key, {
-        context: repeatContext(),
-        resubmit_note:
-          last === undefined ? undefined : resubmitNote(last.data.issues, options.session),
-      });
-    },
-
-    repeatedRejectionGuard() {
-      repeatedRejectionGuard(state);
-    },
-
+/** The call in progress, the images other calls of a step hold, and the edit previews still owed. */
+function callRecords(
+  { state }: ToolsetCore,
+  calls: AsyncLocalStorage<CurrentCall>,
+): Pick<
+  ToolsetContext,
+  "escalateServiceErrors" | "registerEditPreview" | "imagesOfOtherCalls" | "currentCall"
+> {
+  return {
     escalateServiceErrors,
 
     registerEditPreview(revision, frames, callContext) {
@@ -847,7 +1033,52 @@ export function createToolsetContext(
     currentCall() {
       return calls.getStore();
     },
+  };
+}
 
+/** The narrow view of the context that the submission checks work over. */
+function submissionViewOf(core: ToolsetCore): SubmissionContext {
+  const { kernel, options, modes, state, context } = core;
+  return {
+    kernel,
+    options,
+    modes,
+    state,
+    validationOptions: () => context().validationOptions(),
+    materialView: () => context().materialView(),
+    coversWholeSource: () => context().coversWholeSource(),
+    evidenceText: (id) => context().evidenceText(id),
+  };
+}
+
+/** The submission checks, each over the submission view. */
+function submissionChecks(
+  submission: SubmissionContext,
+  options: ResolvedToolOptions,
+): Pick<
+  ToolsetContext,
+  | "preSubmitCheck"
+  | "sandboxedPreSubmitCheck"
+  | "sandboxedEdgeFindings"
+  | "runCheckSection"
+  | "recordUnresolvedAttempt"
+  | "generateCopyChecks"
+  | "storyCheckOf"
+  | "sameStoryThisRound"
+  | "edgeRepairHints"
+  | "linesBeforeOpening"
+  | "clearedEdges"
+  | "rangeModeDialogueWarnings"
+  | "reviseBaseView"
+  | "reviseBaseCoverage"
+  | "reviseBaseBuild"
+  | "revisePauseSpans"
+  | "cleanedScriptDuration"
+  | "unitOpsTrial"
+  | "unitOpsSpans"
+  | "hookCandidateView"
+> {
+  return {
     preSubmitCheck(text, callId, quotes, checkOptions) {
       return preSubmitCheck(submission, text, callId, quotes, checkOptions);
     },
@@ -898,33 +1129,4 @@ export function createToolsetContext(
     unitOpsSpans: (ops) => unitOpsSpans(submission, ops),
     hookCandidateView: (script) => hookCandidateView(submission, script),
   };
-
-  /** The narrow view of this context that the submission checks work over. */
-  const submission: SubmissionContext = {
-    kernel,
-    options,
-    modes,
-    state,
-    validationOptions: () => context.validationOptions(),
-    materialView: () => context.materialView(),
-    coversWholeSource: () => context.coversWholeSource(),
-    evidenceText: (id) => context.evidenceText(id),
-  };
-
-  /** The revision context a repeat series is bound to: base, head of the clip, staged operations. */
-  function repeatContext(): string {
-    const base = options.revise?.revision;
-    let head: number | undefined;
-    if (options.cut_id !== undefined) {
-      try {
-        head = kernel.store.readCutMeta(options.cut_id)?.head_revision;
-      } catch {
-        // Without the head revision the repeat series is bound to the base alone.
-        head = undefined;
-      }
-    }
-    return `${base ?? ""}|${head ?? ""}|${state.staged_composition.length}`;
-  }
-
-  return context;
 }
