@@ -17,6 +17,8 @@ import type { RunnerLike } from "../agents/index.ts";
 import type { StagedCut, StagedCutResult } from "../commit/index.ts";
 import type { ProofreadOptions, ProofreadResult } from "../corrections/index.ts";
 import type { CompositionEditRequest, CompositionEditResult } from "../edits/index.ts";
+import type { GenerateCutCommand } from "../generate/index.ts";
+import type { ReviseCutCommand } from "../revise/index.ts";
 import type {
   PumpArgs,
   PumpOptions,
@@ -83,7 +85,7 @@ export interface GenerationHandlers {
   /** The skills and tools with their use counts for the settings page. */
   buildAgentRegistry(): Promise<SkillsListing>;
   /** The generate entry point (the caller binds the provider snapshot). */
-  generateCutBound(request: unknown): Promise<CommandResult>;
+  generateCutBound(command: GenerateCutCommand): Promise<CommandResult>;
   /** The one start of every generation (a command's, a slot's, an answer's). */
   runGenerateWithAgent(
     request: unknown,
@@ -96,7 +98,7 @@ export interface GenerationHandlers {
    * The revise_cut handler (the caller binds the provider snapshot); the
    * source context is the conversation message's, when it asked.
    */
-  reviseCutBound(command: unknown, sourceContext?: string): Promise<CommandResult>;
+  reviseCutBound(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
   /**
    * Commits a staged cut inside the running store transaction: the generate
    * delta, or a raised "validation_failed".

@@ -105,14 +105,14 @@ export interface GenerationPartHosts {
    * entry, which binds the provider snapshot before the handler runs.
    */
   generateCommand: GenerateCommandHost & {
-    generateCut(request: unknown): Promise<CommandResult>;
+    generateCut(command: GenerateCutCommand): Promise<CommandResult>;
   };
   /**
    * The revise command and its job; `reviseCut` is the kernel's own entry,
    * which binds the provider snapshot before the handler runs.
    */
   reviseCommand: ReviseCommandHost & {
-    reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult>;
+    reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
   };
   /** Composition edits with their writes, and the style and package saves. */
   edits: CompositionEditHost & StyleSaveHost & PackageSaveHost;
@@ -178,7 +178,7 @@ export function kernelGenerationHandlers(
     },
     buildAgentRegistry: () => buildAgentRegistry(agents),
     generateCut: (command) => generateCommand.generateCut(command),
-    generateCutBound: (request) => generateCutBound(generateCommand, request as GenerateCutCommand),
+    generateCutBound: (command) => generateCutBound(generateCommand, command),
     runGenerateWithAgent: (request, options, round, chain, messageId) =>
       runGenerateWithAgent(
         generateCommand,
@@ -191,7 +191,7 @@ export function kernelGenerationHandlers(
     patchScript: (meta, command) => patchScript(patch, meta, command),
     reviseCut: (command) => reviseCommand.reviseCut(command),
     reviseCutBound: (command, sourceContext) =>
-      reviseCutBound(reviseCommand, command as ReviseCutCommand, sourceContext),
+      reviseCutBound(reviseCommand, command, sourceContext),
     editComposition: (request) => editComposition(edits, request),
     saveStyle: (args) => saveStyle(edits, args),
     savePackage: (args) => savePackage(edits, args),

@@ -4,9 +4,9 @@ import type { CommandResult } from "../../contracts/index.ts";
 import { TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
 import type { ProjectKernel } from "../../kernel/core/project-kernel.ts";
 import {
-  command,
   type KernelProject,
   makeKernelProject,
+  reviseCutCommand,
   spokenWords,
   testCutState,
   testRun,
@@ -104,10 +104,15 @@ describe("what a revise job leaves on the kernel", { timeout: 240_000 }, () => {
       const key = `revise-${n}`;
       keys.push(key);
       const started = await kernel.reviseCut({
-        ...command(kernel, "revise_cut", {}, key),
-        base_revision: kernel.store.readCutMeta("cut-001")!.head_revision,
-        cut_id: "cut-001",
-        request: `look at the opening again (${n})`,
+        ...reviseCutCommand(
+          kernel,
+          {
+            base_revision: kernel.store.readCutMeta("cut-001")!.head_revision,
+            cut_id: "cut-001",
+            request: `look at the opening again (${n})`,
+          },
+          key,
+        ),
         user_words: `the opening, once more ${n}`,
       });
       const id = jobIdOf(started);
@@ -132,10 +137,11 @@ describe("what a revise job leaves on the kernel", { timeout: 240_000 }, () => {
     gateway.model.push(notApplied("Left as it is."));
     const head = kernel.store.readCutMeta("cut-001")!.head_revision;
     const started = await kernel.reviseCut({
-      ...command(kernel, "revise_cut"),
-      base_revision: head,
-      cut_id: "cut-001",
-      request: "Shorten the opening sentence.",
+      ...reviseCutCommand(kernel, {
+        base_revision: head,
+        cut_id: "cut-001",
+        request: "Shorten the opening sentence.",
+      }),
       user_words: "make the welcome bit snappier",
       preview_ref: {
         cut_id: "cut-001",

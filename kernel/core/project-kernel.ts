@@ -102,6 +102,7 @@ import {
   reconcileCleanupMuteSpans,
 } from "../../jobs/edits/index.ts";
 import {
+  type GenerateCutCommand,
   type GenerateWait,
   lastCutNumber,
   longestSegmentRange,
@@ -1314,7 +1315,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   /** The generate_cut handler itself, without the provider snapshot `generateCut` binds. */
-  generateCutBound(command: unknown): Promise<CommandResult> {
+  generateCutBound(command: GenerateCutCommand): Promise<CommandResult> {
     return this.services.generation.generateCutBound(command);
   }
 

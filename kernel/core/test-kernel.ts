@@ -14,10 +14,13 @@ import type { AnalysisService } from "../../analysis/service/index.ts";
 import {
   type AccountFile,
   type AnalysisRun,
+  type CommandBase,
   type CommandResult,
   type ConversationMessage,
   type CutStateFile,
   commandSuccess,
+  type KernelCommand,
+  type KernelCommandOf,
   type KernelEvent,
   type MediaEntry,
   type MediaProbe,
@@ -68,6 +71,21 @@ export function makeKernelProject(): KernelProject {
   };
 }
 
+/** The envelope of a command of `type` on the kernel's current project and revision. */
+function commandEnvelope<T extends string>(
+  kernel: ProjectKernel,
+  type: T,
+  key: string,
+): CommandBase & { type: T } {
+  const project = kernel.store.peekProject();
+  return {
+    type,
+    project_id: project.project_id,
+    base_revision: project.revision,
+    idempotency_key: key,
+  };
+}
+
 /** A command of `type` on the kernel's current project and revision. */
 export function command(
   kernel: ProjectKernel,
@@ -75,14 +93,32 @@ export function command(
   fields: Record<string, unknown> = {},
   key: string = randomUUID(),
 ): Record<string, unknown> {
-  const project = kernel.store.peekProject();
-  return {
-    type,
-    project_id: project.project_id,
-    base_revision: project.revision,
-    idempotency_key: key,
-    ...fields,
-  };
+  return { ...commandEnvelope(kernel, type, key), ...fields };
+}
+
+/** A command's own fields; the envelope's revision and key may be given too. */
+type CommandFields<T extends KernelCommand["type"]> = Omit<
+  KernelCommandOf<T>,
+  "type" | keyof CommandBase
+> &
+  Partial<CommandBase>;
+
+/** A generate_cut command on the kernel's current project, typed as the kernel takes it. */
+export function generateCutCommand(
+  kernel: ProjectKernel,
+  fields: CommandFields<"generate_cut"> = {},
+  key: string = randomUUID(),
+): KernelCommandOf<"generate_cut"> {
+  return { ...commandEnvelope(kernel, "generate_cut", key), ...fields };
+}
+
+/** A revise_cut command on the kernel's current project, typed as the kernel takes it. */
+export function reviseCutCommand(
+  kernel: ProjectKernel,
+  fields: CommandFields<"revise_cut">,
+  key: string = randomUUID(),
+): KernelCommandOf<"revise_cut"> {
+  return { ...commandEnvelope(kernel, "revise_cut", key), ...fields };
 }
 
 /**

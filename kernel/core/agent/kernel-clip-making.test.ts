@@ -7,8 +7,10 @@ import { storyLinksFailureKey } from "../../media/story-links.ts";
 import type { ProjectKernel } from "../project-kernel.ts";
 import {
   command,
+  generateCutCommand,
   type KernelProject,
   makeKernelProject,
+  reviseCutCommand,
   testCutState,
   testMediaEntry,
 } from "../test-kernel.ts";
@@ -52,8 +54,10 @@ describe("generation and revision entry points", () => {
   it("answer capability_unavailable while the generate and revise logic is not installed", async () => {
     const kernel = await openWith();
     const refused = { ok: false, reason_code: "capability_unavailable" };
-    expect(await kernel.generateCut({})).toMatchObject(refused);
-    expect(await kernel.reviseCut({ cut_id: "c1" })).toMatchObject(refused);
+    expect(await kernel.generateCut(generateCutCommand(kernel))).toMatchObject(refused);
+    expect(
+      await kernel.reviseCut(reviseCutCommand(kernel, { cut_id: "c1", request: "shorter" })),
+    ).toMatchObject(refused);
     await expect(kernel.commitStagedCut(staged())).rejects.toMatchObject({
       code: "capability_unavailable",
     });

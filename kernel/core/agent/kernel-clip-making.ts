@@ -27,7 +27,9 @@ import {
   TRANSCRIPT_FIX_PREFIX,
 } from "../../../jobs/commit/index.ts";
 import { handledCorrections } from "../../../jobs/corrections/index.ts";
+import type { GenerateCutCommand } from "../../../jobs/generate/index.ts";
 import { sameSourceCoverage } from "../../../jobs/handlers/index.ts";
+import type { ReviseCutCommand } from "../../../jobs/revise/index.ts";
 import type { PumpArgs } from "../../../jobs/slots/index.ts";
 import { lateCorrectionOps } from "../../../language/index.ts";
 import type { BuiltCut } from "../../queries/project-queries.ts";
@@ -108,12 +110,12 @@ export class KernelClipMaking {
 
   // ---- generation and revision ----
 
-  generateCut(request: unknown): Promise<CommandResult> {
+  generateCut(command: GenerateCutCommand): Promise<CommandResult> {
     const generation = this.#generation;
-    return this.#kernel.withProviderSnapshot(() => generation.generateCutBound(request));
+    return this.#kernel.withProviderSnapshot(() => generation.generateCutBound(command));
   }
 
-  reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult> {
+  reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult> {
     const generation = this.#generation;
     return this.#kernel.withProviderSnapshot(() =>
       generation.reviseCutBound(command, sourceContext),

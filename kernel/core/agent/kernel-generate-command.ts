@@ -82,7 +82,7 @@ export interface GenerateMemberKernel
   project(): ProjectFile;
   taskScope(): TaskScope;
   taskMedia(): ReturnType<Host["taskMedia"]> & ReturnType<MaterialHost["project"]>["media"];
-  generateCut(request: unknown): Promise<CommandResult>;
+  generateCut(command: GenerateCutCommand): Promise<CommandResult>;
   validateRoundAnswer(
     answer: RoundAnswerRef,
     mode: "generate" | "revise",
@@ -215,7 +215,7 @@ export class KernelGenerateCommand implements Host {
   }
 
   // ---- the kernel's own entries ----
-  readonly generateCut = (request: unknown) => this.#kernel.generateCut(request);
+  readonly generateCut = (command: GenerateCutCommand) => this.#kernel.generateCut(command);
   readonly runGenerateWithAgent: Host["runGenerateWithAgent"] = (request, options, round, chain) =>
     this.#kernel.runGenerateWithAgent(request, options, round, chain);
   readonly project: Host["project"] & ReadinessProject = () => this.#kernel.project();

@@ -6,7 +6,11 @@
  */
 import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import type { CommandResult, CutStateFile, Job } from "../../../contracts/index.ts";
-import type { ReviseCommandHost, ReviseRunKernel } from "../../../jobs/revise/index.ts";
+import type {
+  ReviseCommandHost,
+  ReviseCutCommand,
+  ReviseRunKernel,
+} from "../../../jobs/revise/index.ts";
 import type { ReviseCommandFields, RevisionProposal } from "../../../jobs/revisions/index.ts";
 import type { RoundContext, RoundExtras, RunRoundPart } from "../../../jobs/rounds/index.ts";
 import type { KernelSlots, SlotPatch } from "../../slots/kernel-slots.ts";
@@ -38,7 +42,7 @@ export interface ReviseMemberKernel
   > {
   readonly services: KernelServices;
   interfaceLang: unknown;
-  reviseCut(command: unknown, sourceContext?: string): Promise<CommandResult>;
+  reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
   validateRoundAnswer(
     answer: RoundAnswerRef,
     mode: "generate" | "revise",
@@ -91,7 +95,7 @@ export class KernelReviseMember implements Host {
     this.runnerKernel = parts.runnerKernel;
   }
 
-  readonly reviseCut = (command: unknown, sourceContext?: string) =>
+  readonly reviseCut = (command: ReviseCutCommand, sourceContext?: string) =>
     this.#kernel.reviseCut(command, sourceContext);
   readonly project: Host["project"] = () => this.#kernel.project();
   readonly validateRoundAnswer: Host["validateRoundAnswer"] = (answer, mode, cutId) =>
