@@ -12,7 +12,6 @@ import type {
   createAgentSessionManager,
   SessionManagerOptions,
 } from "../../agent/sessions/index.ts";
-import type { audioPreviewService } from "../../agent-tools/audio/index.ts";
 import { logLine } from "../../common/index.ts";
 import type { CutStateFile, KernelCommandOf } from "../../contracts/index.ts";
 import {
@@ -179,8 +178,7 @@ export type AssemblyKernel = KernelFields &
   GenerationPartHosts["slots"] &
   GenerationPartHosts["patch"] &
   Parameters<typeof exportKernelOf>[0] &
-  Parameters<typeof installedPreviewRendering>[0] &
-  Parameters<typeof audioPreviewService>[0];
+  Parameters<typeof installedPreviewRendering>[0];
 
 /** What the kernel lends its assembly of its own private state. */
 export interface AssemblyHooks {

@@ -338,7 +338,19 @@ export function assembleServices(
       layoutHost: () => parts.defaultLayoutReads,
     }),
     rendering: installedPreviewRendering(kernel),
-    audioPreview: audioPreviewService(kernel),
+    audioPreview: audioPreviewService({
+      store,
+      lookup: () => views.lookup(),
+      buildOptions: (cutId, revision, enforceSimilarity) =>
+        kernel.buildOptions(cutId, revision, enforceSimilarity),
+      cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
+      // Read when a preview is asked for: the services are still being made here.
+      services: {
+        get framing() {
+          return kernel.services.framing;
+        },
+      },
+    }),
     ...given,
     account:
       given.account ??
