@@ -25,7 +25,7 @@ import {
   spentBeforeAgent,
 } from "./revise-run-record.ts";
 import { sealedRevise } from "./revise-sealed.ts";
-import { sessionRevise } from "./revise-session-run.ts";
+import { runReviseAgent } from "./revise-session-run.ts";
 import type { ReviseJobInput, ReviseRunResult, ReviseTrail } from "./revise-types.ts";
 
 export { DECISION_MODEL_MIN_BUDGET_USD } from "./revise-direct.ts";
@@ -99,7 +99,7 @@ export async function reviseClip(
   const remaining = budgetLeftForAgent(run);
   if (remaining.max_cost_usd === 0) return budgetSpentOutcome(run);
   if (input.session !== undefined && !run.legacy) {
-    const result = await sessionRevise(run, input.session, remaining, answered.note);
+    const result = await runReviseAgent(run, input.session, remaining, answered.note);
     if (result !== undefined) {
       result.usage = spentBeforeAgent(run, result.usage);
       return result;

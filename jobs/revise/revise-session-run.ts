@@ -278,7 +278,7 @@ async function finishSessionRevise(
  * epoch when the first overflowed its context. None when the session
  * cannot begin.
  */
-export async function sessionRevise(
+export async function runReviseAgent(
   run: ReviseRun,
   sessions: ReviseSessionManager,
   budget: RunBudget,
