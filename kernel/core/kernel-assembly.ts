@@ -82,7 +82,7 @@ import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
 import type { ForwardedMembers } from "./kernel-members.ts";
 import type { ProjectKernelOptionsOf } from "./kernel-options.ts";
-import type { installedPreviewRendering } from "./preview-rendering-host.ts";
+import type { PreviewRenderingDeps } from "./preview-rendering-host.ts";
 
 /**
  * The kernel's own fields and members that the hosts built here read, where
@@ -98,6 +98,8 @@ export interface KernelFields {
   readonly jobs: KernelJobs<ProviderSnapshot>;
   readonly media: MediaRegistry;
   readonly mediaFacts: KernelMediaFacts;
+  readonly frameLocks: PreviewRenderingDeps["frameLocks"];
+  readonly renderPreviewFrames: ReturnType<PreviewRenderingDeps["renderPreviewFrames"]>;
   readonly executor: CommandExecutor;
   readonly extensions: KernelExtensions;
   readonly tasks: KernelTasks;
@@ -177,8 +179,7 @@ export type AssemblyKernel = KernelFields &
   GenerationPartHosts["deletion"] &
   GenerationPartHosts["slots"] &
   GenerationPartHosts["patch"] &
-  Parameters<typeof exportKernelOf>[0] &
-  Parameters<typeof installedPreviewRendering>[0];
+  Parameters<typeof exportKernelOf>[0];
 
 /** What the kernel lends its assembly of its own private state. */
 export interface AssemblyHooks {

@@ -21,35 +21,42 @@ import type { ProjectStore } from "../store/project-store.ts";
 import type { CutBuildOptions } from "../tasks/kernel-tasks.ts";
 import type { KernelServices } from "./kernel-options.ts";
 
-/** The kernel members the preview rendering is installed over. */
-export interface PreviewRenderingSource {
+/** The member objects the preview rendering is installed over, and the readings it takes when called. */
+export interface PreviewRenderingDeps {
   readonly store: Pick<
     ProjectStore,
     "dir" | "root" | "storageRevision" | "inTransaction" | "readCutMeta" | "readDocument"
   >;
-  readonly services: Pick<KernelServices, "framing" | "previews">;
+  readonly services: () => Pick<KernelServices, "framing" | "previews">;
   readonly composition: {
     readonly frameIdentityMemo: Map<string, unknown>;
     frameIdentityRevision: number;
+    renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
+    prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]>;
+    enterForegroundFrames(cutId: string): () => void;
+  };
+  readonly jobs: { trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T> };
+  readonly pictureFacts: {
+    schedulePreviewFraming(ranges: SecondsRanges): void;
+    framingFacts(hash: string): MediaFacts;
+    framingReadiness(): FramingReadiness;
+  };
+  readonly queries: { buildCut(cutId: string, revision?: number): BuiltCut | undefined };
+  readonly tasks: {
+    cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
+  };
+  readonly views: {
+    lookup(): MediaLookup;
+    framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]>;
   };
   readonly foregroundFrames: PreviewRenderingHost["foregroundFrames"];
   readonly backgroundFrames: Map<string, AbortController>;
   readonly frameLocks: Map<string, Promise<unknown>>;
-  readonly renderPreviewFrames: PreviewFramesBatch;
-  trackPreviewWork<T>(fn: () => T | Promise<T>): Promise<T>;
-  schedulePreviewFraming(ranges: SecondsRanges): void;
-  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
-  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
-  lookup(): MediaLookup;
-  framingFacts(hash: string): MediaFacts;
-  framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]>;
-  framingReadiness(): FramingReadiness;
-  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]>;
-  enterForegroundFrames(cutId: string): () => void;
+  /** The frame batch renderer of the moment: tests put another in its place. */
+  readonly renderPreviewFrames: () => PreviewFramesBatch;
 }
 
-export function installedPreviewRendering(kernel: PreviewRenderingSource) {
+export function installedPreviewRendering(kernel: PreviewRenderingDeps) {
   const host: PreviewRenderingHost = {
     get store() {
       const store = kernel.store;
@@ -62,22 +69,23 @@ export function installedPreviewRendering(kernel: PreviewRenderingSource) {
       };
     },
     get services() {
-      return kernel.services;
+      return kernel.services();
     },
-    trackPreviewWork: (fn) => kernel.trackPreviewWork(fn),
+    trackPreviewWork: (fn) => kernel.jobs.trackPreviewWork(fn),
     cutPreviewInputs: (request) =>
       rendering.cutFrameInputs({ ...request, frame: 0 }) as ReturnType<
         PreviewRenderingHost["cutPreviewInputs"]
       >,
-    schedulePreviewFraming: (ranges) => kernel.schedulePreviewFraming(ranges),
-    revisionIr: (cutId, revision) => kernel.buildCut(cutId, revision)?.result.ir,
-    renderIrFor: (cutId, revision, ir, options) => kernel.renderIrFor(cutId, revision, ir, options),
+    schedulePreviewFraming: (ranges) => kernel.pictureFacts.schedulePreviewFraming(ranges),
+    revisionIr: (cutId, revision) => kernel.queries.buildCut(cutId, revision)?.result.ir,
+    renderIrFor: (cutId, revision, ir, options) =>
+      kernel.composition.renderIrFor(cutId, revision, ir, options),
     compileDocument: (doc, cutId, revision) => {
       const parsed = parseCutDocument(doc);
       if (parsed === undefined) return null;
       // A document without a platform takes its task's preset, as its scripts do.
-      const preset = kernel.cutBuildOpts(cutId, revision, false).preset;
-      const compiled = compileCutDocument(parsed as CutDocument, kernel.lookup(), {
+      const preset = kernel.tasks.cutBuildOpts(cutId, revision, false).preset;
+      const compiled = compileCutDocument(parsed as CutDocument, kernel.views.lookup(), {
         cut_id: cutId,
         revision,
         edge_keyword: "warn",
@@ -91,16 +99,16 @@ export function installedPreviewRendering(kernel: PreviewRenderingSource) {
       return parsed === undefined ? "" : documentDigest(parsed);
     },
     compileWithFraming: (doc, ir, options) =>
-      kernel.services.framing.compileCutWithFraming(parseCutDocument(doc) ?? doc, ir, options),
+      kernel.services().framing.compileCutWithFraming(parseCutDocument(doc) ?? doc, ir, options),
     frameFacts: (cutId, hash) =>
       withoutReviewedObservations(
         readObservationReview(kernel.store, cutId),
-        kernel.framingFacts(hash),
+        kernel.pictureFacts.framingFacts(hash),
       ),
-    framingRanges: (ir) => secondsRanges(kernel.framingRanges(ir)),
-    framingReadiness: () => kernel.framingReadiness(),
-    prepareScreenContent: (cutId, signal) => kernel.prepareScreenContent(cutId, signal),
-    enterForegroundFrames: (cutId) => kernel.enterForegroundFrames(cutId),
+    framingRanges: (ir) => secondsRanges(kernel.views.framingRanges(ir)),
+    framingReadiness: () => kernel.pictureFacts.framingReadiness(),
+    prepareScreenContent: (cutId, signal) => kernel.composition.prepareScreenContent(cutId, signal),
+    enterForegroundFrames: (cutId) => kernel.composition.enterForegroundFrames(cutId),
     foregroundFrames: kernel.foregroundFrames,
     backgroundFrames: kernel.backgroundFrames,
     frameLocks: kernel.frameLocks,
@@ -114,7 +122,7 @@ export function installedPreviewRendering(kernel: PreviewRenderingSource) {
       kernel.composition.frameIdentityRevision = revision;
     },
     get renderPreviewFrames() {
-      return kernel.renderPreviewFrames;
+      return kernel.renderPreviewFrames();
     },
   };
   const rendering = kernelPreviewRendering(host);
