@@ -13,7 +13,10 @@ import type { PictureSearchFactory } from "./conversation-search.ts";
 
 export const PICTURE_SEARCH_TOOL = "search_events";
 
-/** The picture search of a kernel's tool sets, for the conversation's searches. */
+/**
+ * The picture search of a kernel's tool sets, for the conversation's searches.
+ * It takes the kernel whole: a tool set is made over the face every tool calls.
+ */
 export function conversationPictureSearch(kernel: AgentToolsKernel): PictureSearchFactory {
   return (options) => {
     const limit = agentBudget({}).max_cost_usd;
