@@ -63,7 +63,10 @@ import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provi
 import type { buildAnalysisHost } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
-import type { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
+import type {
+  KernelAnalysisMembers,
+  KernelAnalysisMembersDeps,
+} from "./analysis/kernel-analysis-members.ts";
 import { KernelMediaFacts } from "./analysis/media-facts.ts";
 import { MediaRegistry } from "./analysis/media-registration.ts";
 import type { DispatchHost } from "./commands/command-dispatch.ts";
@@ -98,6 +101,10 @@ export interface KernelFields {
   readonly jobs: KernelJobs<ProviderSnapshot>;
   readonly media: MediaRegistry;
   readonly mediaFacts: KernelMediaFacts;
+  readonly storyLinksRuns: KernelAnalysisMembersDeps["storyLinksRuns"];
+  understandingOf: KernelAnalysisMembersDeps["understandingOf"];
+  serviceAvailability: KernelAnalysisMembersDeps["serviceAvailability"];
+  selectableMedia: KernelAnalysisMembersDeps["selectableMedia"];
   readonly frameLocks: PreviewRenderingDeps["frameLocks"];
   readonly renderPreviewFrames: ReturnType<PreviewRenderingDeps["renderPreviewFrames"]>;
   readonly executor: CommandExecutor;
@@ -122,7 +129,7 @@ export interface KernelFields {
   readonly pictureQueue: SerialQueue;
   readonly storyLinksAbort: AbortController;
   readonly backgroundAbort: AbortController;
-  readonly unitsViews: {
+  readonly unitsViews: KernelAnalysisMembersDeps["unitsViews"] & {
     get(hash: string): ReturnType<ConstructorParameters<typeof KernelRounds>[0]["unitsOf"]>;
   };
   readonly roundWrites: Set<Promise<unknown>>;
@@ -165,7 +172,6 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
   ConstructorParameters<typeof KernelSyncPairing>[0] &
   ConstructorParameters<typeof KernelSpeakerFacts>[0] &
-  ConstructorParameters<typeof KernelAnalysisMembers>[0] &
   ConstructorParameters<typeof KernelClipMaking>[0] &
   Parameters<typeof buildAnalysisHost>[0]["kernel"] &
   ConstructorParameters<typeof KernelCompositionEdits>[0]["revisions"] &

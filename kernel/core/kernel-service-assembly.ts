@@ -171,7 +171,22 @@ export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsV
     }),
     syncPairing: new KernelSyncPairing(kernel),
     speakerFacts: new KernelSpeakerFacts(kernel),
-    analysisMembers: new KernelAnalysisMembers(kernel),
+    analysisMembers: new KernelAnalysisMembers({
+      store: kernel.store,
+      services: () => kernel.services,
+      extensions: () => kernel.extensions,
+      unitsViews: kernel.unitsViews,
+      jobManager: kernel.jobManager,
+      views,
+      storyLinksRuns: kernel.storyLinksRuns,
+      isClosed: () => kernel.closed,
+      withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
+      syncAccount: () => kernel.syncAccount(),
+      understandingOf: (media, services) => kernel.understandingOf(media, services),
+      serviceAvailability: () => kernel.serviceAvailability(),
+      selectableMedia: () => kernel.selectableMedia(),
+      interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
+    }),
     clipMaking: new KernelClipMaking(kernel),
   };
 }

@@ -39,21 +39,25 @@ import type { KernelExtensions } from "../kernel-extensions.ts";
 import type { KernelServices } from "../kernel-options.ts";
 
 /** The kernel members the analysis members work through. */
-export interface KernelAnalysisMembersHost {
+/** The member objects the analysis members work through, and the readings they take when called. */
+export interface KernelAnalysisMembersDeps {
   readonly store: StoryLinksHost["store"] & Pick<ProjectStore, "peekProject">;
-  readonly services: Pick<KernelServices, "analysis" | "material">;
-  readonly extensions: Pick<KernelExtensions, "queueSyncPairing">;
+  readonly services: () => Pick<KernelServices, "analysis" | "material">;
+  readonly extensions: () => Pick<KernelExtensions, "queueSyncPairing">;
   readonly unitsViews: Pick<KernelUnitsViews, "get">;
   readonly jobManager: Pick<JobManager, "get">;
+  readonly views: { factsView(hash: string): MediaFacts };
   readonly storyLinksRuns: Map<string, Promise<StoryLinksAnswer>>;
-  readonly closed: boolean;
-  withProviderSnapshot<T>(fn: () => T): T;
-  syncAccount(): Promise<void>;
-  understandingOf(media: string, services?: ServiceAvailability): MediaUnderstanding | undefined;
-  serviceAvailability(): ServiceAvailability;
-  factsView(hash: string): MediaFacts;
-  selectableMedia(): MediaEntry[];
-  interfaceLanguageTag(): string | undefined;
+  readonly isClosed: () => boolean;
+  readonly withProviderSnapshot: <T>(fn: () => T) => T;
+  readonly syncAccount: () => Promise<void>;
+  readonly understandingOf: (
+    media: string,
+    services?: ServiceAvailability,
+  ) => MediaUnderstanding | undefined;
+  readonly serviceAvailability: () => ServiceAvailability;
+  readonly selectableMedia: () => MediaEntry[];
+  readonly interfaceLanguageTag: () => string | undefined;
 }
 
 /** Failure codes of a transcription that was stopped rather than refused. */
@@ -70,14 +74,14 @@ function notInstalled(name: string): TarnwickError {
 }
 
 export class KernelAnalysisMembers {
-  readonly #kernel: KernelAnalysisMembersHost;
+  readonly #kernel: KernelAnalysisMembersDeps;
 
-  constructor(kernel: KernelAnalysisMembersHost) {
-    this.#kernel = kernel;
+  constructor(deps: KernelAnalysisMembersDeps) {
+    this.#kernel = deps;
   }
 
   get #analysis() {
-    return this.#kernel.services.analysis;
+    return this.#kernel.services().analysis;
   }
 
   latestAnalyzeJob(hash: string): Job | undefined {
@@ -129,10 +133,10 @@ export class KernelAnalysisMembers {
    */
   audioSidecarAttached(hash: string): Promise<unknown> | undefined {
     const kernel = this.#kernel;
-    if (kernel.closed) return undefined;
+    if (kernel.isClosed()) return undefined;
     const entry = kernel.store.peekProject().media.find((media) => media.hash === hash);
     if (entry === undefined || !entry.probe.has_video) return undefined;
-    kernel.extensions.queueSyncPairing(hash);
+    kernel.extensions().queueSyncPairing(hash);
     return kernel.withProviderSnapshot(() => this.#analysis.autoAnalyzeAudio(hash));
   }
 
@@ -167,8 +171,8 @@ export class KernelAnalysisMembers {
     return storyLinksStatus(
       {
         store: kernel.store,
-        material: kernel.services.material,
-        factsView: (hash) => kernel.factsView(hash),
+        material: kernel.services().material,
+        factsView: (hash) => kernel.views.factsView(hash),
         selectableMedia: () => kernel.selectableMedia(),
         runs: kernel.storyLinksRuns,
       },
