@@ -19,7 +19,7 @@ import {
 import type { ProjectStore } from "../store/project-store.ts";
 import type { PictureSignals } from "./picture-queue.ts";
 import {
-  emitFactsUpdated,
+  emitFactsUpdatedThrough,
   errorText,
   isFailedRecord,
   proxyOriginS,
@@ -77,13 +77,7 @@ export class KernelLayoutUpkeep {
   }
 
   #announceFacts(hash: string): void {
-    emitFactsUpdated(
-      {
-        emitEvent: (event) => this.#kernel.events.emitEvent(event),
-        projectRevision: () => this.#kernel.projectRevision(),
-      },
-      hash,
-    );
+    emitFactsUpdatedThrough(this.#kernel, hash);
   }
 
   #framingStore(): WritableFramingStore {

@@ -23,7 +23,7 @@ import {
 import { mergeSpans, rangesNotScanned, type SecondsRange } from "../../framing/face-facts/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import {
-  emitFactsUpdated,
+  emitFactsUpdatedThrough,
   errorText,
   failedAttempts,
   failureRecord,
@@ -126,13 +126,7 @@ export class KernelPictureQueue {
   }
 
   #announceFacts(hash: string): void {
-    emitFactsUpdated(
-      {
-        emitEvent: (event) => this.#kernel.events.emitEvent(event),
-        projectRevision: () => this.#kernel.projectRevision(),
-      },
-      hash,
-    );
+    emitFactsUpdatedThrough(this.#kernel, hash);
   }
 
   get #closing(): boolean {

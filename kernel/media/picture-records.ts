@@ -110,3 +110,17 @@ export function emitFactsUpdated(
     project_revision: kernel.projectRevision(),
   });
 }
+
+/** The same announcement from a member handed the event hub and the revision reading. */
+export function emitFactsUpdatedThrough(
+  deps: { events: { emitEvent(event: KernelEvent): void }; projectRevision(): number },
+  hash: string,
+): void {
+  emitFactsUpdated(
+    {
+      emitEvent: (event) => deps.events.emitEvent(event),
+      projectRevision: () => deps.projectRevision(),
+    },
+    hash,
+  );
+}
