@@ -152,7 +152,7 @@ interface LoopEnd {
   liveMessages: number;
 }
 
-/** The run's tool bridge, the spec's tools adapted over it, and whether the model takes pictures. */
+/** The run's tool bridge, the run's declared tools adapted over it, and whether the model takes pictures. */
 function adaptRunTools(spec: AgentRunSpec, model: AgentModelDefinition, state: RunState) {
   const maxChars = spec.context?.max_tool_result_chars ?? MAX_TOOL_RESULT_CHARS;
   const bridge = createToolBridgeState(
