@@ -18,6 +18,7 @@ import {
 } from "../testkit/files/other-user.ts";
 import { makeTestClip } from "../testkit/media/index.ts";
 import { descendants, isRunning, programOf, spawnTestChild } from "../testkit/processes/index.ts";
+import { spawnDesktop } from "./test-fixtures/headless-desktop.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const made: string[] = [];
@@ -35,15 +36,7 @@ interface Launched {
 }
 
 function launch(args: string[], env: NodeJS.ProcessEnv): Launched {
-  const child = spawnTestChild(
-    process.execPath,
-    ["--import", "tsx", "desktop/node-main.ts", ...args],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawnDesktop(args, env);
   running.push(child);
   const lines: string[] = [];
   const waiters = new Set<() => void>();

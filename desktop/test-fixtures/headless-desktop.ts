@@ -95,17 +95,18 @@ export interface DesktopRun {
   exited: Promise<number | null>;
 }
 
+/** The desktop shell's process as `npm run desktop -- <args>` starts it, its output piped. */
+export function spawnDesktop(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawnTestChild(process.execPath, ["--import", "tsx", "desktop/node-main.ts", ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
 /** Starts `npm run desktop -- <args>` as the developer runs it. */
 export function launchDesktop(args: readonly string[], env: NodeJS.ProcessEnv): DesktopRun {
-  const child = spawnTestChild(
-    process.execPath,
-    ["--import", "tsx", "desktop/node-main.ts", ...args],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawnDesktop(args, env);
   const lines: string[] = [];
   const take = (chunk: Buffer) => lines.push(...chunk.toString("utf8").split("\n"));
   child.stdout?.on("data", take);
