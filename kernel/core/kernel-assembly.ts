@@ -53,7 +53,7 @@ import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMaking } from "./agent/kernel-clip-making.ts";
-import type { KernelComposition } from "./agent/kernel-composition.ts";
+import type { KernelComposition, KernelCompositionDeps } from "./agent/kernel-composition.ts";
 import type { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import type { KernelReviseMember } from "./agent/kernel-revise-member.ts";
@@ -105,7 +105,10 @@ export interface KernelFields {
   understandingOf: KernelAnalysisMembersDeps["understandingOf"];
   serviceAvailability: KernelAnalysisMembersDeps["serviceAvailability"];
   selectableMedia: KernelAnalysisMembersDeps["selectableMedia"];
+  readonly jobManager: JobManager;
   readonly frameLocks: PreviewRenderingDeps["frameLocks"];
+  readonly foregroundFrames: PreviewRenderingDeps["foregroundFrames"];
+  readonly backgroundFrames: PreviewRenderingDeps["backgroundFrames"];
   readonly renderPreviewFrames: ReturnType<PreviewRenderingDeps["renderPreviewFrames"]>;
   readonly executor: CommandExecutor;
   readonly extensions: KernelExtensions;
@@ -118,6 +121,8 @@ export interface KernelFields {
   readonly packages: PresetStore;
   readonly agentThinking: AgentThinkingSetting;
   readonly composition: KernelComposition;
+  defaultGroupLayout: KernelCompositionDeps["defaultGroupLayout"];
+  defaultContentLayout: KernelCompositionDeps["defaultContentLayout"];
   readonly preferenceLearning: PreferenceProposals;
   readonly agentFrame: KernelAgentFrame;
   readonly conversation: ProjectConversation;
@@ -167,7 +172,6 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof ProjectConversation>[0] &
   ConstructorParameters<typeof ProjectConversation>[1] &
   Parameters<typeof conversationPictureSearch>[0] &
-  ConstructorParameters<typeof KernelComposition>[0] &
   ConstructorParameters<typeof KernelPictureTargets>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
   ConstructorParameters<typeof KernelSyncPairing>[0] &

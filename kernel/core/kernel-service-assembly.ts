@@ -133,7 +133,23 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
 
 /** The member objects that are handed the kernel whole: composition, picture, sync, speakers, analysis, generation. */
 export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsViews) {
-  const composition = new KernelComposition(kernel);
+  const composition = new KernelComposition({
+    store: kernel.store,
+    services: () => kernel.services,
+    accountStyles: kernel.accountStyles,
+    assets: kernel.assets,
+    packages: kernel.packages,
+    jobManager: kernel.jobManager,
+    jobs: kernel.jobs,
+    foregroundFrames: kernel.foregroundFrames,
+    backgroundFrames: kernel.backgroundFrames,
+    cutBuildOpts: (cutId, revision, enforceSimilarity) =>
+      kernel.cutBuildOpts(cutId, revision, enforceSimilarity),
+    lookup: () => kernel.lookup(),
+    buildScript: (cutId, revision, text) => kernel.buildScript(cutId, revision, text),
+    defaultGroupLayout: (doc, built, options) => kernel.defaultGroupLayout(doc, built, options),
+    defaultContentLayout: (doc, built, options) => kernel.defaultContentLayout(doc, built, options),
+  });
   const pictureFacts = new KernelPictureFacts(kernel);
   return {
     composition,

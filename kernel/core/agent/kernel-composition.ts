@@ -72,8 +72,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The kernel members composition and previews work through. */
-export interface KernelCompositionHost {
+/** The member objects composition and previews work through, and the kernel readings they take when called. */
+export interface KernelCompositionDeps {
   readonly store: Pick<
     ProjectStore,
     | "dir"
@@ -84,7 +84,7 @@ export interface KernelCompositionHost {
     | "listCutIds"
     | "documentKeys"
   >;
-  readonly services: Pick<KernelServices, "framing" | "rendering">;
+  readonly services: () => Pick<KernelServices, "framing" | "rendering">;
   readonly accountStyles: Pick<AccountStyles, "find">;
   readonly assets: Pick<AssetLibrary, "status">;
   readonly packages: Pick<PresetStore, "resolve">;
@@ -92,16 +92,20 @@ export interface KernelCompositionHost {
   readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "isTerminal" | "trackPreviewWork">;
   readonly foregroundFrames: Map<string, { count: number; idle: Promise<void> }>;
   readonly backgroundFrames: Map<string, AbortController>;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
-  lookup(): MediaLookup;
-  buildScript(cutId: string, revision: number, text: string): CompiledScript;
-  /** The kernel's own, so that a test may put its own on the instance. */
-  defaultGroupLayout(doc: CutDocument, built: unknown, options: unknown): unknown;
-  defaultContentLayout(doc: CutDocument, built: unknown, options: unknown): unknown;
+  readonly cutBuildOpts: (
+    cutId: string,
+    revision: number,
+    enforceSimilarity: boolean,
+  ) => CutBuildOptions;
+  readonly lookup: () => MediaLookup;
+  readonly buildScript: (cutId: string, revision: number, text: string) => CompiledScript;
+  /** Read on the kernel when called, so that a test may put its own on the instance. */
+  readonly defaultGroupLayout: (doc: CutDocument, built: unknown, options: unknown) => unknown;
+  readonly defaultContentLayout: (doc: CutDocument, built: unknown, options: unknown) => unknown;
 }
 
 export class KernelComposition {
-  readonly #kernel: KernelCompositionHost;
+  readonly #deps: KernelCompositionDeps;
   // Memos and tables the generate and revise logic, exports and framing keep on the kernel.
   readonly proofread = new Set<string>();
   /** Cut documents derived from revision texts that have none stored (the revision store's memo). */
@@ -122,15 +126,15 @@ export class KernelComposition {
   /** The storage revision `frameIdentityMemo` belongs to; −1 before the first. */
   frameIdentityRevision = -1;
 
-  constructor(kernel: KernelCompositionHost) {
-    this.#kernel = kernel;
+  constructor(deps: KernelCompositionDeps) {
+    this.#deps = deps;
   }
 
   // ---- composition ----
 
   /** An account style by id as a snapshot for the document, or absent. */
   accountStyleSnapshot(id: string): AccountStyleSnapshot | undefined {
-    const style = this.#kernel.accountStyles.find(id);
+    const style = this.#deps.accountStyles.find(id);
     if (style === undefined) return undefined;
     return {
       id: style.id,
@@ -152,18 +156,18 @@ export class KernelComposition {
     ops: readonly unknown[],
     options: { base_revision?: number; dry_run?: boolean },
   ): DocumentEditResult {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const task = context.cut.task_id ?? LEGACY_TASK_ID;
-    const doc = embedReferencedProjectStyles(context.doc, ops, kernel.store);
+    const doc = embedReferencedProjectStyles(context.doc, ops, deps.store);
     // The task's preset stands in for a document without a platform, as it does for scripts.
-    const preset = kernel.cutBuildOpts(context.cut.id, context.doc.cut.revision, false).preset;
+    const preset = deps.cutBuildOpts(context.cut.id, context.doc.cut.revision, false).preset;
     return applyDocumentOps(doc, ops, {
       ...options,
-      lookup: kernel.lookup(),
+      lookup: deps.lookup(),
       ...(preset === undefined ? {} : { preset }),
       accountStyle: (id) => this.accountStyleSnapshot(id),
-      assetStatus: (id) => kernel.assets.status(id),
-      packageLookup: (ref) => kernel.packages.resolve(ref, task),
+      assetStatus: (id) => deps.assets.status(id),
+      packageLookup: (ref) => deps.packages.resolve(ref, task),
     });
   }
 
@@ -175,7 +179,7 @@ export class KernelComposition {
     ops: readonly unknown[],
   ): DocumentEditResult {
     const doc = this.revisionCompositionDoc(cutId, revision, scriptText);
-    const meta = this.#kernel.store.readCutMeta(cutId);
+    const meta = this.#deps.store.readCutMeta(cutId);
     return this.applyCompositionOps({ doc, cut: { id: cutId, task_id: meta?.task_id } }, ops, {
       base_revision: revision,
       dry_run: true,
@@ -184,10 +188,10 @@ export class KernelComposition {
 
   /** The document the script text gives as revision n + 1, built on revision n's document when it has one. */
   revisionCompositionDoc(cutId: string, revision: number, scriptText: string): CutDocument {
-    const kernel = this.#kernel;
-    const prev = parseCutDocument(kernel.store.readDocument(cutDocKey(cutId, revision)));
-    return buildDocumentFromScript(scriptText, kernel.lookup(), {
-      ...kernel.cutBuildOpts(cutId, revision + 1, false),
+    const deps = this.#deps;
+    const prev = parseCutDocument(deps.store.readDocument(cutDocKey(cutId, revision)));
+    return buildDocumentFromScript(scriptText, deps.lookup(), {
+      ...deps.cutBuildOpts(cutId, revision + 1, false),
       cut_id: cutId,
       revision: revision + 1,
       parent: revision,
@@ -201,7 +205,7 @@ export class KernelComposition {
    * renders, so its image must not be deleted.
    */
   assetUsers(assetId: string): string[] {
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     const users: string[] = [];
     for (const cutId of store.listCutIds()) {
       let meta: CutStateFile | null = null;
@@ -228,7 +232,7 @@ export class KernelComposition {
 
   /** Every stored project style that passes the style schema. */
   projectStyles(): SavedStyle[] {
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     const styles: SavedStyle[] = [];
     for (const key of store.documentKeys(STYLES_PREFIX)) {
       const style = readStoredStyle(store, key.slice(STYLES_PREFIX.length));
@@ -253,17 +257,16 @@ export class KernelComposition {
    * suppressed. Absent when nothing changes.
    */
   withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined {
-    const kernel = this.#kernel;
-    const framing = kernel.services.framing;
-    const group = kernel.defaultGroupLayout(doc, built, options) as CutDocument | undefined;
+    const deps = this.#deps;
+    const framing = deps.services().framing;
+    const group = deps.defaultGroupLayout(doc, built, options) as CutDocument | undefined;
     let result: CutDocument | undefined;
     if (group !== undefined) {
       result = framing.hasSequenceFraming(group)
         ? group
-        : ((kernel.defaultContentLayout(group, built, options) as CutDocument | undefined) ??
-          group);
+        : ((deps.defaultContentLayout(group, built, options) as CutDocument | undefined) ?? group);
     } else {
-      result = kernel.defaultContentLayout(doc, built, options) as CutDocument | undefined;
+      result = deps.defaultContentLayout(doc, built, options) as CutDocument | undefined;
     }
     const decision = (options as { framing_decision?: unknown } | null | undefined)
       ?.framing_decision;
@@ -275,7 +278,7 @@ export class KernelComposition {
 
   /** Whether the media is in a confirmed sync group of more than one member. */
   isInConfirmedMultiSyncGroup(hash: string): boolean {
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     return store.documentKeys(SYNC_GROUPS_PREFIX).some((key) => {
       const group = store.readDocument(key);
       if (!isRecord(group) || group.needs_confirmation === true) return false;
@@ -293,12 +296,12 @@ export class KernelComposition {
    * measurement are scheduled on the way.
    */
   renderIrFor(cutId: string, revision: number, ir: CutIrV1, options: unknown = {}): unknown {
-    const kernel = this.#kernel;
-    const framing = kernel.services.framing;
+    const deps = this.#deps;
+    const framing = deps.services().framing;
     try {
       const sources = Object.values(ir.sources).map((source) => source.hash);
       framing.refreshFrameRegionsLater(sources);
-      const doc = parseCutDocument(kernel.store.readDocument(cutDocKey(cutId, revision)));
+      const doc = parseCutDocument(deps.store.readDocument(cutDocKey(cutId, revision)));
       if (doc !== undefined) {
         if (hasFramingElements(doc)) framing.measureScreenContentLater(sources);
         return framing.compileCutWithFraming(doc, ir, options);
@@ -316,7 +319,7 @@ export class KernelComposition {
 
   /** The active word-timing revisions of each media, "," inside a media and "|" between them. */
   wordTimingSignature(): string {
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     return store
       .peekProject()
       .media.map((entry) => {
@@ -338,10 +341,10 @@ export class KernelComposition {
 
   /** The clean-up words of a revision (the head by default) and their rule-only clean-up; null without its text. */
   cleanupWordsFor(meta: CutStateFile, revision: number = meta.head_revision) {
-    const kernel = this.#kernel;
-    const base = kernel.store.readRevision(meta.id, revision);
+    const deps = this.#deps;
+    const base = deps.store.readRevision(meta.id, revision);
     if (base === null) return null;
-    const built = kernel.buildScript(meta.id, revision, base);
+    const built = deps.buildScript(meta.id, revision, base);
     const words = clipWords(built.aligned);
     const words_hash = cleanupWordsHash(words);
     return {
@@ -355,14 +358,14 @@ export class KernelComposition {
 
   /** Whether a revise or generate job for the cut is still running or queued. */
   hasActiveAgentJobForCut(cutId: string): boolean {
-    const kernel = this.#kernel;
-    return kernel.jobManager
+    const deps = this.#deps;
+    return deps.jobManager
       .all()
       .some(
         (job) =>
           (job.kind === "revise" || job.kind === "generate") &&
           job.target === cutId &&
-          !kernel.jobs.isTerminal(job),
+          !deps.jobs.isTerminal(job),
       );
   }
 
@@ -379,11 +382,11 @@ export class KernelComposition {
   // ---- previews ----
 
   cutPreviewInputs(request: { cut_id: string; revision?: number | undefined }) {
-    return this.#kernel.services.rendering.cutFrameInputs({ ...request, frame: 0 });
+    return this.#deps.services().rendering.cutFrameInputs({ ...request, frame: 0 });
   }
 
   async previewCutFrameIdentity(request: FrameRequest): Promise<string> {
-    const identity = await this.#kernel.services.rendering.preparePreviewFrameIdentity({
+    const identity = await this.#deps.services().rendering.preparePreviewFrameIdentity({
       ...request,
       frame: 0,
     });
@@ -392,10 +395,10 @@ export class KernelComposition {
 
   /** Renders one frame as foreground frame work of the cut, tracked as preview work. */
   previewCutFrame(request: FrameRequest): Promise<unknown> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const release = this.enterForegroundFrames(request.cut_id);
-    return kernel.jobs
-      .trackPreviewWork(() => kernel.services.rendering.runPreviewCutFrame(request))
+    return deps.jobs
+      .trackPreviewWork(() => deps.services().rendering.runPreviewCutFrame(request))
       .finally(release);
   }
 
@@ -404,7 +407,7 @@ export class KernelComposition {
    * frame renders of it yield to; answers the release (once is enough).
    */
   enterForegroundFrames(cutId: string): () => void {
-    const frames = this.#kernel.foregroundFrames;
+    const frames = this.#deps.foregroundFrames;
     let entry = frames.get(cutId);
     let wake: () => void = () => {};
     if (entry === undefined) {
@@ -418,7 +421,7 @@ export class KernelComposition {
     const held = entry;
     held.count += 1;
     // A background batch of the cut gives way now and renders again when the foreground is idle.
-    this.#kernel.backgroundFrames
+    this.#deps.backgroundFrames
       .get(cutId)
       ?.abort(textError("preempted", "kernel.preview.preempted"));
     let released = false;
@@ -434,9 +437,9 @@ export class KernelComposition {
 
   /** The render plan of the cut as a whole: no frame is asked for, so none is named. */
   async cutTimingPlan(request: Omit<FrameRequest, "frame">) {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const inputs = await this.cutPreviewInputs(request);
-    return kernel.services.rendering.planRender(inputs.ir, facesOf(inputs.facts), kernel.store.dir);
+    return deps.services().rendering.planRender(inputs.ir, facesOf(inputs.facts), deps.store.dir);
   }
 
   async previewCutTiming(
@@ -452,11 +455,11 @@ export class KernelComposition {
     doc?: unknown;
     signal?: AbortSignal;
   }): Promise<unknown> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const inputs = await this.cutPreviewInputs(request);
     const facts = inputs.facts as Record<string, { shots?: unknown; focus?: unknown }> | undefined;
-    return kernel.services.rendering.captionSecondGroups(inputs.ir, {
-      baseDir: kernel.store.dir,
+    return deps.services().rendering.captionSecondGroups(inputs.ir, {
+      baseDir: deps.store.dir,
       faces: facesOf(inputs.facts),
       shots: mapFacts(facts, "shots"),
       focus: mapFacts(facts, "focus"),
@@ -466,14 +469,14 @@ export class KernelComposition {
 
   /** Measures the screen content of the cut's screen media; an empty list on any failure. */
   async prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     try {
-      const media = kernel.store.peekProject().media.map((entry) => ({
+      const media = deps.store.peekProject().media.map((entry) => ({
         hash: entry.hash,
         path: entry.path,
         duration_s: entry.probe.duration.num / entry.probe.duration.den,
       }));
-      return await kernel.services.framing.measureScreenContent(cutId, media, signal);
+      return await deps.services().framing.measureScreenContent(cutId, media, signal);
     } catch {
       // screen content that cannot be measured gives no measurements; layouts use the whole picture
       return [];
