@@ -31,8 +31,7 @@ import { KernelActions } from "../actions/kernel-actions.ts";
 import type { KernelPictureFacts } from "../media/picture-facts.ts";
 import type { KernelPictureQueue } from "../media/picture-queue.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
-import type { KernelSpeakerFacts } from "../media/speaker-facts.ts";
-import type { KernelSyncPairing } from "../media/sync-pairing.ts";
+import type { KernelSyncPairing, PairMedia } from "../media/sync-pairing.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
 import { PreferenceProposals } from "../preferences/preference-proposals.ts";
@@ -129,6 +128,10 @@ export interface KernelFields {
   readonly pictureFacts: KernelPictureFacts;
   readonly picture: KernelPictureQueue;
   readonly syncPairing: KernelSyncPairing;
+  /** Pairs two media; a test may put its own on the kernel. */
+  pairMedia: PairMedia;
+  /** Cast answers per sync group; every media event and every facts rewrite empties it. */
+  readonly mediaCastCache: Map<string, unknown>;
   readonly analysisMembers: KernelAnalysisMembers;
   readonly syncQueue: SerialQueue;
   readonly pictureQueue: SerialQueue;
@@ -174,8 +177,6 @@ export type AssemblyKernel = KernelFields &
   Parameters<typeof conversationPictureSearch>[0] &
   ConstructorParameters<typeof KernelPictureTargets>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
-  ConstructorParameters<typeof KernelSyncPairing>[0] &
-  ConstructorParameters<typeof KernelSpeakerFacts>[0] &
   ConstructorParameters<typeof KernelClipMaking>[0] &
   Parameters<typeof buildAnalysisHost>[0]["kernel"] &
   ConstructorParameters<typeof KernelCompositionEdits>[0]["revisions"] &

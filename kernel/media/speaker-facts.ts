@@ -71,7 +71,7 @@ import {
 import { FrameRegionsRecord, ScreenActivityRecord } from "../../media/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import {
-  emitFactsUpdated,
+  emitFactsUpdatedThrough,
   errorText,
   isFailedRecord,
   proxyOriginS,
@@ -139,10 +139,13 @@ function overlapsRange(turn: { start_s: number; end_s: number }, ranges: readonl
   return ranges.some((range) => turn.start_s < range.end && turn.end_s > range.start);
 }
 
-/** The kernel members the speaker facts work through. */
-export interface KernelSpeakerFactsHost {
+/** The member objects the speaker facts work through, and the readings they take when called. */
+export interface KernelSpeakerFactsDeps {
   /** The catalogue text of a key in the project's interface language. */
-  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
+  readonly fixedText: (
+    key: string,
+    variables?: Readonly<Record<string, string | number>>,
+  ) => string;
   readonly store: Pick<
     ProjectStore,
     | "peekProject"
@@ -153,72 +156,79 @@ export interface KernelSpeakerFactsHost {
     | "absolutePath"
     | "afterCommit"
   >;
-  /** The provider set by role. */
-  readonly providers: Readonly<Record<string, unknown>>;
-  readonly events: { readonly stateEpoch: number };
+  /** The providers of the running snapshot. */
+  readonly providers: () => Readonly<Record<string, unknown>>;
+  readonly events: { readonly stateEpoch: number; emitEvent(event: KernelEvent): void };
   readonly framingAbort: { readonly signal: AbortSignal };
   /** Cast answers per sync group; every media event and every facts rewrite empties it. */
   readonly mediaCastCache: Map<string, unknown>;
-  readonly closed: boolean;
-  wordFacts(hash: string): MediaFacts;
-  framingFacts(hash: string): MediaFacts;
-  /** The stored sync group record of the media, with member roles. */
-  syncGroupRecordOf(hash: string): SyncGroup | undefined;
-  pairingAudio(entry: MediaEntry): { path: string; kind: "embedded" | "sidecar" } | undefined;
-  scheduleFramingForMedia(hash: string): void;
-  emitEvent(event: KernelEvent): void;
-  projectRevision(): number;
+  readonly isClosed: () => boolean;
+  readonly views: { wordFacts(hash: string): MediaFacts };
+  readonly pictureFacts: {
+    framingFacts(hash: string): MediaFacts;
+    scheduleFramingForMedia(hash: string): void;
+  };
+  readonly syncPairing: {
+    /** The stored sync group record of the media, with member roles. */
+    syncGroupOf(hash: string): SyncGroup | undefined;
+    pairingAudio(entry: MediaEntry): { path: string; kind: "embedded" | "sidecar" } | undefined;
+  };
+  readonly projectRevision: () => number;
 }
 
 export class KernelSpeakerFacts {
-  readonly #kernel: KernelSpeakerFactsHost;
+  readonly #deps: KernelSpeakerFactsDeps;
 
-  constructor(kernel: KernelSpeakerFactsHost) {
-    this.#kernel = kernel;
+  constructor(deps: KernelSpeakerFactsDeps) {
+    this.#deps = deps;
+  }
+
+  #announceFacts(hash: string): void {
+    emitFactsUpdatedThrough(this.#deps, hash);
   }
 
   get #closing(): boolean {
-    return this.#kernel.closed;
+    return this.#deps.isClosed();
   }
 
   #entry(hash: string): MediaEntry | undefined {
-    return this.#kernel.store.peekProject().media.find((entry) => entry.hash === hash);
+    return this.#deps.store.peekProject().media.find((entry) => entry.hash === hash);
   }
 
   #hasAudio(entry: MediaEntry): boolean {
-    return this.#kernel.pairingAudio(entry) !== undefined;
+    return this.#deps.syncPairing.pairingAudio(entry) !== undefined;
   }
 
   #groupId(hash: string): string {
-    return this.#kernel.syncGroupRecordOf(hash)?.group_id ?? hash;
+    return this.#deps.syncPairing.syncGroupOf(hash)?.group_id ?? hash;
   }
 
   #speechActivity(group: string): SpeechActivityDocument | undefined {
-    const value = this.#kernel.store.readDocument(speechActivityKey(group));
+    const value = this.#deps.store.readDocument(speechActivityKey(group));
     return SpeechActivityDocument.safeParse(value).data;
   }
 
   #speakerMap(group: string): SpeakerMapDocument | undefined {
-    const value = this.#kernel.store.readDocument(speakerMapKey(group));
+    const value = this.#deps.store.readDocument(speakerMapKey(group));
     return SpeakerMapDocument.safeParse(value).data;
   }
 
   #activeSpeaker(hash: string): ActiveSpeakerDocument | undefined {
     const parsed = ActiveSpeakerDocument.safeParse(
-      this.#kernel.store.readDocument(activeSpeakerKey(hash)),
+      this.#deps.store.readDocument(activeSpeakerKey(hash)),
     );
     return parsed.success ? parsed.data : undefined;
   }
 
   #ownInput(hash: string): SpeechInput {
-    const facts = this.#kernel.wordFacts(hash);
+    const facts = this.#deps.views.wordFacts(hash);
     return { speakers: facts.speakers ?? [], words: facts.words, shift_s: 0 };
   }
 
   /** The speech the active-speaker rules read for the media. */
   speechInputFor(hash: string): SpeechInput {
     const own = this.#ownInput(hash);
-    const group = this.#kernel.syncGroupRecordOf(hash);
+    const group = this.#deps.syncPairing.syncGroupOf(hash);
     const member = group?.members.find((m) => m.media === hash);
     const memberOffset = member === undefined ? 0 : timeToSeconds(member.offset);
     const activity = this.#speechActivity(group?.group_id ?? hash);
@@ -255,35 +265,35 @@ export class KernelSpeakerFacts {
     range: SecondsRange,
     faces: readonly FaceFrame[],
   ): Promise<void> {
-    const kernel = this.#kernel;
-    const scorer = kernel.providers.active_speaker as ActiveSpeakerScorer | undefined;
+    const deps = this.#deps;
+    const scorer = deps.providers().active_speaker as ActiveSpeakerScorer | undefined;
     if (scorer === undefined) return;
     const widened = { start: range.start - 0.5, end: range.end + 0.5 };
     const near = faces.filter((frame) => {
       const t = timeToSeconds(frame.time);
       return t >= widened.start && t < widened.end;
     });
-    const identity = kernel.providers.face_identity as FaceIdentityEmbedder | undefined;
+    const identity = deps.providers().face_identity as FaceIdentityEmbedder | undefined;
     const result = await scoreActiveSpeakerRange({
       media: hash,
-      absolute_path: kernel.store.absolutePath(entry.path),
+      absolute_path: deps.store.absolutePath(entry.path),
       width: entry.probe.width ?? 0,
       height: entry.probe.height ?? 0,
       proxy_origin: entry.probe.proxy_origin,
       range,
-      speech: { ...this.speechInputFor(hash), shots: kernel.wordFacts(hash).shots },
+      speech: { ...this.speechInputFor(hash), shots: deps.views.wordFacts(hash).shots },
       faces: near,
-      stored: kernel.store.readDocument(activeSpeakerKey(hash)),
+      stored: deps.store.readDocument(activeSpeakerKey(hash)),
       scorer,
       identity,
-      signal: kernel.framingAbort.signal,
+      signal: deps.framingAbort.signal,
     });
     if (this.#closing) return;
-    await kernel.store.writeDocument(result.update.key, result.update.value);
+    await deps.store.writeDocument(result.update.key, result.update.value);
   }
 
   #members(hash: string): { group: SyncGroup | undefined; members: SyncMember[] } {
-    const group = this.#kernel.syncGroupRecordOf(hash);
+    const group = this.#deps.syncPairing.syncGroupOf(hash);
     if (group !== undefined) return { group, members: group.members };
     return {
       group: undefined,
@@ -317,7 +327,7 @@ export class KernelSpeakerFacts {
   }
 
   async #refreshGroupSpeech(hash: string, ranges: SecondsRanges): Promise<void> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const { group, members } = this.#members(hash);
     const groupId = group?.group_id ?? hash;
     const onGroup: SecondsRange[] = [];
@@ -329,7 +339,7 @@ export class KernelSpeakerFacts {
     }
     const groupRanges = mergeSpans(onGroup);
     if (groupRanges.length === 0) return;
-    const clusters = group === undefined ? [[hash]] : groupSharedAudio(kernel.store, group);
+    const clusters = group === undefined ? [[hash]] : groupSharedAudio(deps.store, group);
     const nearField = clusters
       .filter((cluster) => cluster.length === 1)
       .map((cluster) => cluster[0]!)
@@ -339,7 +349,7 @@ export class KernelSpeakerFacts {
           entry !== undefined &&
           !entry.missing &&
           this.#hasAudio(entry) &&
-          kernel.store.peekFacts(media).words.length > 0
+          deps.store.peekFacts(media).words.length > 0
         );
       });
     const sourceHash = group?.speech_source ?? hash;
@@ -347,7 +357,7 @@ export class KernelSpeakerFacts {
       members.find((member) => member.media === sourceHash)?.offset ?? { num: 0, den: 1 },
     );
     const reference = speakerTurnsSeconds(this.#ownInput(sourceHash).speakers ?? [], sourceOffset);
-    const signals = kernel.providers.media_sync as
+    const signals = deps.providers().media_sync as
       | {
           voiceEnvelope?(
             path: string,
@@ -356,7 +366,7 @@ export class KernelSpeakerFacts {
           ): Promise<number[]>;
         }
       | undefined;
-    const signal = kernel.framingAbort.signal;
+    const signal = deps.framingAbort.signal;
     let doc: SpeechActivityDocument | undefined;
     if (nearField.length >= 2 && signals?.voiceEnvelope !== undefined) {
       const turns: TurnSeconds[] = [];
@@ -368,7 +378,7 @@ export class KernelSpeakerFacts {
           const offset = timeToSeconds(
             members.find((m) => m.media === media)?.offset ?? { num: 0, den: 1 },
           );
-          const audio = kernel.pairingAudio(entry)!;
+          const audio = deps.syncPairing.pairingAudio(entry)!;
           const env = await signals.voiceEnvelope(
             audio.path,
             { start: range.start - offset, end: range.end - offset },
@@ -399,7 +409,7 @@ export class KernelSpeakerFacts {
     } else {
       const turns = reference.filter((turn) => overlapsRange(turn, groupRanges));
       let overlaps: OverlapSegment[] | undefined;
-      const model = kernel.providers.speech_overlap as
+      const model = deps.providers().speech_overlap as
         | {
             /** False when the model is not installed: the start-up line said so once. */
             available?(): Promise<boolean>;
@@ -430,7 +440,7 @@ export class KernelSpeakerFacts {
           for (const range of groupRanges) {
             const onSource = { start: range.start - sourceOffset, end: range.end - sourceOffset };
             const answer = await model.overlap({
-              absolute_path: kernel.pairingAudio(sourceEntry)!.path,
+              absolute_path: deps.syncPairing.pairingAudio(sourceEntry)!.path,
               range: onSource,
               file_start_s: proxyOriginS(sourceEntry),
               signal,
@@ -461,7 +471,7 @@ export class KernelSpeakerFacts {
       };
     }
     if (this.#closing) return;
-    await kernel.store.writeDocument(speechActivityKey(groupId), doc);
+    await deps.store.writeDocument(speechActivityKey(groupId), doc);
   }
 
   /** One speaker map per group among the media; failures are ignored. */
@@ -482,7 +492,7 @@ export class KernelSpeakerFacts {
 
   /** The group's camera kinds, label maps, voice levels and speaker attribution. */
   async refreshSpeakerMap(hash: string): Promise<void> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const { group, members } = this.#members(hash);
     const groupId = group?.group_id ?? hash;
     const activity = this.#speechActivity(groupId);
@@ -518,7 +528,7 @@ export class KernelSpeakerFacts {
       asdRanges.set(member.media, ranges);
       const counts = { samples: 0, with_face: 0, multi: 0, max: 0 };
       if (entry.probe.has_video) {
-        for (const frame of kernel.framingFacts(member.media).faces) {
+        for (const frame of deps.pictureFacts.framingFacts(member.media).faces) {
           const t = timeToSeconds(frame.time);
           if (ranges.length > 0 && !ranges.some((range) => t >= range.start && t < range.end)) {
             continue;
@@ -610,7 +620,7 @@ export class KernelSpeakerFacts {
           evidence: overlap.evidence.filter((evidence) => evidence !== "asd"),
         }))
         .filter((overlap) => overlap.evidence.length > 0);
-      await kernel.store.writeDocument(speechActivityKey(groupId), {
+      await deps.store.writeDocument(speechActivityKey(groupId), {
         ...activity,
         overlaps: mergeOverlaps(kept, asdOverlaps(asdMembers)),
       });
@@ -631,8 +641,8 @@ export class KernelSpeakerFacts {
       created_at: new Date().toISOString(),
     };
     if (this.#closing) return;
-    await kernel.store.writeDocument(speakerMapKey(groupId), doc);
-    for (const member of mapMembers) emitFactsUpdated(this.#kernel, member.media);
+    await deps.store.writeDocument(speakerMapKey(groupId), doc);
+    for (const member of mapMembers) this.#announceFacts(member.media);
   }
 
   /** Per independent-audio member, the mean level of each speaker's turns on its sound. */
@@ -641,8 +651,8 @@ export class KernelSpeakerFacts {
     turns: readonly TurnSeconds[],
     asdRanges: ReadonlyMap<string, SecondsRange[]>,
   ): Promise<void> {
-    const kernel = this.#kernel;
-    const signals = kernel.providers.media_sync as
+    const deps = this.#deps;
+    const signals = deps.providers().media_sync as
       | {
           voiceLevels?(
             path: string,
@@ -667,7 +677,7 @@ export class KernelSpeakerFacts {
     for (const input of independent) {
       if (this.#closing) return;
       const entry = this.#entry(input.media);
-      const audio = entry === undefined ? undefined : kernel.pairingAudio(entry);
+      const audio = entry === undefined ? undefined : deps.syncPairing.pairingAudio(entry);
       if (entry === undefined || audio === undefined) continue;
       try {
         const levels = await signals.voiceLevels(
@@ -676,7 +686,7 @@ export class KernelSpeakerFacts {
             start: turn.start_s - input.shift,
             end: turn.end_s - input.shift,
           })),
-          { file_start_s: proxyOriginS(entry), signal: kernel.framingAbort.signal },
+          { file_start_s: proxyOriginS(entry), signal: deps.framingAbort.signal },
         );
         const sums = new Map<string, { sum: number; n: number }>();
         levels.forEach((level, i) => {
@@ -700,17 +710,17 @@ export class KernelSpeakerFacts {
 
   /** The group a media hash, alias or group id names, with its members. */
   castGroup(text: string): CastGroup | undefined {
-    const kernel = this.#kernel;
-    const media = kernel.store.peekProject().media;
+    const deps = this.#deps;
+    const media = deps.store.peekProject().media;
     const entry = media.find((m) => m.hash === text) ?? media.find((m) => m.alias === text);
     if (entry !== undefined) {
-      const group = kernel.syncGroupRecordOf(entry.hash);
+      const group = deps.syncPairing.syncGroupOf(entry.hash);
       return group === undefined
         ? { group: entry.hash, members: [entry.hash] }
         : { group: group.group_id, members: group.members.map((member) => member.media) };
     }
     for (const item of media) {
-      const group = kernel.syncGroupRecordOf(item.hash);
+      const group = deps.syncPairing.syncGroupOf(item.hash);
       if (group?.group_id === text) {
         return { group: group.group_id, members: group.members.map((member) => member.media) };
       }
@@ -719,33 +729,33 @@ export class KernelSpeakerFacts {
   }
 
   #cast(group: string): CastDocument | undefined {
-    const value = this.#kernel.store.readDocument(castKey(group));
+    const value = this.#deps.store.readDocument(castKey(group));
     return CastDocument.safeParse(value).data;
   }
 
   /** The cast view of a group: its stored people, speaker map and samples to review. */
   mediaCast(text: string): MediaCastView | undefined {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const found = this.castGroup(text);
     if (found === undefined) return undefined;
     const cast = this.#cast(found.group) ?? null;
     const speakerMap = this.#speakerMap(found.group) ?? null;
     const activity = this.#speechActivity(found.group);
-    const named = kernel.store.peekProject().media.find((m) => m.hash === text || m.alias === text);
+    const named = deps.store.peekProject().media.find((m) => m.hash === text || m.alias === text);
     const main =
       named !== undefined && found.members.includes(named.hash) ? named.hash : found.members[0]!;
     const members =
-      kernel.syncGroupRecordOf(main)?.members.map((member) => member.media) ?? found.members;
+      deps.syncPairing.syncGroupOf(main)?.members.map((member) => member.media) ?? found.members;
     const identity = [
       found.group,
       main,
       members.join(","),
-      kernel.events.stateEpoch,
+      deps.events.stateEpoch,
       cast?.updated_at ?? "",
       speakerMap?.created_at ?? "",
       activity?.created_at ?? "",
     ].join("|");
-    const cached = kernel.mediaCastCache.get(found.group) as
+    const cached = deps.mediaCastCache.get(found.group) as
       | { identity: string; view: MediaCastView }
       | undefined;
     if (cached?.identity === identity) return cached.view;
@@ -756,7 +766,7 @@ export class KernelSpeakerFacts {
       speaker_map: speakerMap,
       samples: this.#samples(found.group, main, members, { cast, speakerMap, activity }),
     };
-    kernel.mediaCastCache.set(found.group, { identity, view });
+    deps.mediaCastCache.set(found.group, { identity, view });
     return view;
   }
 
@@ -810,7 +820,7 @@ export class KernelSpeakerFacts {
     members: readonly string[],
     records: CastRecords,
   ): SubjectInventory | undefined {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const views: MediaView[] = [];
     const regions = new Map<string, { spans: FrameRegionsRecord["spans"] }>();
     const activity = new Map<string, { segments: ScreenActivityRecord["segments"] }>();
@@ -818,13 +828,13 @@ export class KernelSpeakerFacts {
     for (const hash of members) {
       const entry = this.#entry(hash);
       if (entry === undefined || entry.role === "reference") continue;
-      views.push({ entry, facts: kernel.framingFacts(hash) });
-      const regionsDoc = kernel.store.peekDocument(frameRegionsKey(hash));
+      views.push({ entry, facts: deps.pictureFacts.framingFacts(hash) });
+      const regionsDoc = deps.store.peekDocument(frameRegionsKey(hash));
       const parsedRegions = isFailedRecord(regionsDoc)
         ? undefined
         : FrameRegionsRecord.safeParse(regionsDoc).data;
       if (parsedRegions !== undefined) regions.set(hash, parsedRegions);
-      const activityDoc = kernel.store.peekDocument(screenActivityKey(hash));
+      const activityDoc = deps.store.peekDocument(screenActivityKey(hash));
       const parsedActivity = isFailedRecord(activityDoc)
         ? undefined
         : ScreenActivityRecord.safeParse(activityDoc).data;
@@ -836,7 +846,7 @@ export class KernelSpeakerFacts {
     const context = subjectContextFromGroup({
       main,
       views,
-      group: kernel.syncGroupRecordOf(main),
+      group: deps.syncPairing.syncGroupOf(main),
       regions,
       activity,
       active_speaker: activeSpeaker,
@@ -860,14 +870,14 @@ export class KernelSpeakerFacts {
 
   /** Names and places people of a group; the project revision stays. */
   async setCast(command: KernelCommandOf<"set_cast">): Promise<CommandResult> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const found = this.castGroup(command.group);
     if (found === undefined) {
-      return commandFailure("not_found", kernel.fixedText("kernel.http.syncGroupNotFound"), {
+      return commandFailure("not_found", deps.fixedText("kernel.http.syncGroupNotFound"), {
         reason_code: "source_missing",
       });
     }
-    const media = kernel.store.peekProject().media;
+    const media = deps.store.peekProject().media;
     const speakerMap = this.#speakerMap(found.group);
     const people: CastDocument["people"] = [];
     for (const person of command.people) {
@@ -878,7 +888,7 @@ export class KernelSpeakerFacts {
         if (entry === undefined || !found.members.includes(entry.hash)) {
           return commandFailure(
             "invalid_command",
-            kernel.fixedText("kernel.cast.notInGroup", { media: view.media }),
+            deps.fixedText("kernel.cast.notInGroup", { media: view.media }),
             {
               reason_code: "command_malformed",
             },
@@ -887,14 +897,14 @@ export class KernelSpeakerFacts {
         if (view.track === undefined && view.region === undefined) {
           const camera = speakerMap?.members.find((m) => m.media === entry.hash)?.camera;
           if (camera === undefined || !isIsoCamera(camera)) {
-            const reason = kernel.fixedText(
+            const reason = deps.fixedText(
               camera === undefined
                 ? NO_SPEAKER_MAP_REASON
                 : (CAMERA_REASONS[camera] ?? CAMERA_REASONS.unknown!),
             );
             return commandFailure(
               "invalid_command",
-              kernel.fixedText("kernel.cast.notSingleCamera", {
+              deps.fixedText("kernel.cast.notSingleCamera", {
                 media: entry.alias,
                 reason,
                 person: person.name ?? person.id,
@@ -945,12 +955,12 @@ export class KernelSpeakerFacts {
       ...(reviewedAt === undefined ? {} : { reviewed_at: reviewedAt }),
       ...(deferred.length === 0 ? {} : { deferred_speakers: deferred }),
     };
-    await kernel.store.writeDocument(castKey(found.group), doc);
-    kernel.mediaCastCache.delete(found.group);
+    await deps.store.writeDocument(castKey(found.group), doc);
+    deps.mediaCastCache.delete(found.group);
     for (const member of found.members) {
-      emitFactsUpdated(this.#kernel, member);
-      kernel.store.afterCommit(() => kernel.scheduleFramingForMedia(member));
+      this.#announceFacts(member);
+      deps.store.afterCommit(() => deps.pictureFacts.scheduleFramingForMedia(member));
     }
-    return commandSuccess({ project_revision: kernel.projectRevision() });
+    return commandSuccess({ project_revision: deps.projectRevision() });
   }
 }

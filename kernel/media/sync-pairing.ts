@@ -41,7 +41,7 @@ import {
 } from "../../contracts/index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import type { PictureSignals } from "./picture-queue.ts";
-import { emitFactsUpdated, errorText, FAILURE_MESSAGE_CHARS } from "./picture-records.ts";
+import { emitFactsUpdatedThrough, errorText, FAILURE_MESSAGE_CHARS } from "./picture-records.ts";
 
 /** A pair whose failure record has this many attempts is not paired again automatically. */
 export const MAX_PAIRING_ATTEMPTS = 2;
@@ -76,10 +76,13 @@ function pendingPairing(): PendingPairing {
   return { promise, settle };
 }
 
-/** The kernel members sync pairing works through. */
-export interface KernelSyncPairingHost {
+/** The member objects sync pairing works through, and the readings it takes when called. */
+export interface KernelSyncPairingDeps {
   /** The catalogue text of a key in the project's interface language. */
-  fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
+  readonly fixedText: (
+    key: string,
+    variables?: Readonly<Record<string, string | number>>,
+  ) => string;
   readonly store: Pick<
     ProjectStore,
     | "peekProject"
@@ -92,10 +95,11 @@ export interface KernelSyncPairingHost {
     | "commit"
     | "afterCommit"
   >;
-  /** The provider set by role. */
-  readonly providers: Readonly<Record<string, unknown>>;
+  /** The providers of the running snapshot. */
+  readonly providers: () => Readonly<Record<string, unknown>>;
   readonly providerScope: { outside<T>(fn: () => T): T };
-  readonly services: {
+  /** The kernel's services, made after this member. */
+  readonly services: () => {
     readonly analysis: Pick<
       AnalysisService,
       "autoAnalyze" | "autoAnalyzeAudio" | "ensureAudioSidecar"
@@ -103,26 +107,32 @@ export interface KernelSyncPairingHost {
   };
   readonly syncQueue: Pick<SerialQueue, "enqueue">;
   readonly framingAbort: { readonly signal: AbortSignal };
-  readonly closed: boolean;
-  /** Pairs two media; a test may put its own on the kernel. */
+  readonly isClosed: () => boolean;
+  /** Pairs two media; a test may put its own on the kernel, so it is read when called. */
   readonly pairMedia: PairMedia;
-  screenActivityDue(hash: string): string[];
-  queuePictureFacts(hash: string, provider: PictureSignals | undefined): void;
-  emitEvent(event: KernelEvent): void;
-  projectRevision(): number;
+  readonly picture: {
+    screenActivityDue(hash: string): string[];
+    queuePictureFacts(hash: string, provider: PictureSignals | undefined): void;
+  };
+  readonly events: { emitEvent(event: KernelEvent): void };
+  readonly projectRevision: () => number;
 }
 
 export class KernelSyncPairing {
-  readonly #kernel: KernelSyncPairingHost;
+  readonly #deps: KernelSyncPairingDeps;
   /** Media hash to a wait that settles when its queued pairing run ends. */
   readonly pairingPending = new Map<string, PendingPairing>();
 
-  constructor(kernel: KernelSyncPairingHost) {
-    this.#kernel = kernel;
+  constructor(deps: KernelSyncPairingDeps) {
+    this.#deps = deps;
+  }
+
+  #announceFacts(hash: string): void {
+    emitFactsUpdatedThrough(this.#deps, hash);
   }
 
   #media(): MediaEntry[] {
-    return this.#kernel.store.peekProject().media;
+    return this.#deps.store.peekProject().media;
   }
 
   #entry(hash: string): MediaEntry | undefined {
@@ -135,12 +145,12 @@ export class KernelSyncPairing {
   }
 
   #hasWords(hash: string): boolean {
-    return this.#kernel.store.peekFacts(hash).words.length > 0;
+    return this.#deps.store.peekFacts(hash).words.length > 0;
   }
 
   /** The sound pairing listens to: the file's own, else its audio sidecar when that file exists. */
   pairingAudio(entry: MediaEntry): { path: string; kind: "embedded" | "sidecar" } | undefined {
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     if (entry.probe.has_audio) return { path: store.absolutePath(entry.path), kind: "embedded" };
     if (entry.audio_sidecar !== undefined) {
       const sidecar = this.#entry(entry.audio_sidecar) ?? this.#find(entry.audio_sidecar);
@@ -163,7 +173,7 @@ export class KernelSyncPairing {
   /** Whether the pair must be paired (again). */
   pairingDue(a: MediaEntry, b: MediaEntry): boolean {
     if (!isPairableMedia(a, b)) return false;
-    const pairing = readPairing(this.#kernel.store, a.hash, b.hash);
+    const pairing = readPairing(this.#deps.store, a.hash, b.hash);
     if (pairing === undefined) {
       // A stored record that does not read as a pairing is redone as well.
       return true;
@@ -172,7 +182,7 @@ export class KernelSyncPairing {
   }
 
   #failure(a: string, b: string): PairingFailure | undefined {
-    const value = this.#kernel.store.readDocument(pairingFailedKey(a, b)) as
+    const value = this.#deps.store.readDocument(pairingFailedKey(a, b)) as
       | Partial<PairingFailure>
       | undefined;
     if (value === undefined || value === null || typeof value !== "object") return undefined;
@@ -198,14 +208,16 @@ export class KernelSyncPairing {
 
   /** At open: whether a pairing run of the media has anything to do. */
   syncPairingDue(hash: string): boolean {
-    return this.duePartners(hash).length > 0 || this.#kernel.screenActivityDue(hash).length > 0;
+    return (
+      this.duePartners(hash).length > 0 || this.#deps.picture.screenActivityDue(hash).length > 0
+    );
   }
 
   /** Queues a pairing run of the media once the running store transaction commits. */
   queueSyncPairing(hash: string): void {
-    const kernel = this.#kernel;
-    const provider = kernel.providers.media_sync as PairingSyncProvider | undefined;
-    if (provider === undefined || kernel.closed) return;
+    const deps = this.#deps;
+    const provider = deps.providers().media_sync as PairingSyncProvider | undefined;
+    if (provider === undefined || deps.isClosed()) return;
     const wait = pendingPairing();
     this.pairingPending.get(hash)?.settle();
     this.pairingPending.set(hash, wait);
@@ -213,9 +225,9 @@ export class KernelSyncPairing {
       wait.settle();
       if (this.pairingPending.get(hash) === wait) this.pairingPending.delete(hash);
     };
-    kernel.store.afterCommit(() =>
-      kernel.providerScope.outside(() => {
-        void kernel.syncQueue
+    deps.store.afterCommit(() =>
+      deps.providerScope.outside(() => {
+        void deps.syncQueue
           .enqueue(() => this.runSyncPairing(hash, provider, release))
           .catch((error: unknown) => {
             logLine("kernel", `sync pairing of ${hash} failed: ${errorText(error)}`);
@@ -241,28 +253,28 @@ export class KernelSyncPairing {
     provider: PairingSyncProvider,
     release: () => void,
   ): Promise<void> {
-    const kernel = this.#kernel;
-    if (kernel.closed) return;
+    const deps = this.#deps;
+    if (deps.isClosed()) return;
     await this.#findAudioSidecars(hash);
-    if (kernel.closed || this.#entry(hash) === undefined) return;
+    if (deps.isClosed() || this.#entry(hash) === undefined) return;
     for (const partner of this.duePartners(hash)) {
-      if (kernel.closed) return;
+      if (deps.isClosed()) return;
       await this.#pairWith(hash, partner.hash, provider);
     }
     release();
     // The provider set holds each role as unknown (tests put partial fakes in
     // it); its picture members are the ones the picture queue declares.
-    kernel.queuePictureFacts(hash, kernel.providers.media_sync as PictureSignals | undefined);
+    deps.picture.queuePictureFacts(hash, deps.providers().media_sync as PictureSignals | undefined);
   }
 
   /** Videos without any sound (this one and its candidates) get their audio sidecar looked for. */
   async #findAudioSidecars(hash: string): Promise<void> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const self = this.#entry(hash);
     if (self === undefined) return;
-    const analysis = kernel.services.analysis;
+    const analysis = deps.services().analysis;
     for (const entry of this.#media()) {
-      if (kernel.closed) return;
+      if (deps.isClosed()) return;
       if (entry.missing || entry.sidecar_of !== undefined || !entry.probe.has_video) continue;
       if (entry.probe.has_audio || entry.audio_sidecar !== undefined) continue;
       if (entry.hash !== hash && !isPairableMedia(self, entry)) continue;
@@ -273,7 +285,7 @@ export class KernelSyncPairing {
         // a sidecar that cannot be found or made leaves the media paired on its own audio
         found = undefined;
       }
-      if (found !== undefined && !kernel.closed) {
+      if (found !== undefined && !deps.isClosed()) {
         analysis.autoAnalyzeAudio(entry.hash).catch((error: unknown) => {
           logLine("kernel", `audio analysis of ${entry.hash} failed: ${errorText(error)}`);
         });
@@ -282,7 +294,7 @@ export class KernelSyncPairing {
   }
 
   #candidate(entry: MediaEntry): PairingCandidate {
-    const facts = this.#kernel.store.peekFacts(entry.hash);
+    const facts = this.#deps.store.peekFacts(entry.hash);
     const audio = this.pairingAudio(entry);
     const withFace =
       facts.faces_run !== undefined && facts.faces.length > 0
@@ -290,7 +302,7 @@ export class KernelSyncPairing {
         : undefined;
     return {
       entry,
-      absolute_path: this.#kernel.store.absolutePath(entry.path),
+      absolute_path: this.#deps.store.absolutePath(entry.path),
       words: facts.words.length,
       ...(audio === undefined ? {} : { audio }),
       ...(withFace === undefined ? {} : { face_share: withFace }),
@@ -304,19 +316,19 @@ export class KernelSyncPairing {
    * and its group in place.
    */
   async #pairWith(hash: string, other: string, provider: PairingSyncProvider): Promise<void> {
-    const kernel = this.#kernel;
-    const store = kernel.store;
+    const deps = this.#deps;
+    const store = deps.store;
     const a = this.#entry(hash);
     const b = this.#entry(other);
     if (a === undefined || b === undefined) return;
     try {
-      const result = await kernel.pairMedia(
+      const result = await deps.pairMedia(
         this.#candidate(a),
         this.#candidate(b),
         provider,
-        kernel.framingAbort.signal,
+        deps.framingAbort.signal,
       );
-      if (kernel.closed) return;
+      if (deps.isClosed()) return;
       const pairing = MediaPairing.parse(result.pairing);
       await store.transaction(async () => {
         if (store.readDocument(mediaPairingKey(hash, other)) !== undefined) {
@@ -340,14 +352,14 @@ export class KernelSyncPairing {
           }
         }
         await store.writeDocument(mediaPairingKey(primary, companion), pairing);
-        emitFactsUpdated(this.#kernel, primary);
-        emitFactsUpdated(this.#kernel, companion);
+        this.#announceFacts(primary);
+        this.#announceFacts(companion);
         if (store.readDocument(pairingFailedKey(hash, other)) !== undefined) {
           await store.commit([{ key: pairingFailedKey(hash, other), value: null }]);
         }
       });
     } catch (error) {
-      if (kernel.closed) return;
+      if (deps.isClosed()) return;
       const before = this.#failure(hash, other)?.attempts ?? 0;
       await store.writeDocument(pairingFailedKey(hash, other), {
         attempts: before + 1,
@@ -363,7 +375,7 @@ export class KernelSyncPairing {
 
   /** The stored sync group of the media, if it is in one. */
   syncGroupOf(hash: string): SyncGroup | undefined {
-    return syncGroupOfMedia(this.#kernel.store, hash, this.#hashes());
+    return syncGroupOfMedia(this.#deps.store, hash, this.#hashes());
   }
 
   /** A member other than its group's primary whose sound is the primary's. */
@@ -378,7 +390,7 @@ export class KernelSyncPairing {
 
   /** Every stored pairing of two present media: suggested ones first, then by confidence. */
   mediaPairings(): MediaPairing[] {
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     const present = new Set(
       this.#media()
         .filter((entry) => !entry.missing)
@@ -400,18 +412,14 @@ export class KernelSyncPairing {
     const c = this.#find(companion);
     const p = this.#find(primary);
     if (c === undefined || p === undefined) {
-      return commandFailure("not_found", this.#kernel.fixedText("kernel.http.mediaNotFound"), {
+      return commandFailure("not_found", this.#deps.fixedText("kernel.http.mediaNotFound"), {
         reason_code: "source_missing",
       });
     }
     if (c.hash === p.hash) {
-      return commandFailure(
-        "invalid_command",
-        this.#kernel.fixedText("kernel.media.pairSameMedia"),
-        {
-          reason_code: "command_malformed",
-        },
-      );
+      return commandFailure("invalid_command", this.#deps.fixedText("kernel.media.pairSameMedia"), {
+        reason_code: "command_malformed",
+      });
     }
     return [c, p];
   }
@@ -421,8 +429,8 @@ export class KernelSyncPairing {
   }
 
   #analyseLater(hash: string): void {
-    const analysis = this.#kernel.services.analysis;
-    this.#kernel.store.afterCommit(() => {
+    const analysis = this.#deps.services().analysis;
+    this.#deps.store.afterCommit(() => {
       analysis.autoAnalyze(hash).catch((error: unknown) => {
         logLine("kernel", `automatic analysis of ${hash} failed: ${errorText(error)}`);
       });
@@ -438,14 +446,14 @@ export class KernelSyncPairing {
     const found = this.#pair(companion, primary);
     if (!Array.isArray(found)) return found;
     const [c, p] = found;
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     await store.commit(setManualOffsetDocs(store, c.hash, p.hash, offset, this.#hashes()));
     if (this.#hasAudio(p) && !this.#hasWords(p.hash) && !this.isSharedAudioMember(p.hash)) {
       this.#analyseLater(p.hash);
     }
-    emitFactsUpdated(this.#kernel, p.hash);
-    emitFactsUpdated(this.#kernel, c.hash);
-    return commandSuccess({ project_revision: this.#kernel.projectRevision() });
+    this.#announceFacts(p.hash);
+    this.#announceFacts(c.hash);
+    return commandSuccess({ project_revision: this.#deps.projectRevision() });
   }
 
   /** Separates two media the pairing put together; the pair is never due again. */
@@ -453,14 +461,14 @@ export class KernelSyncPairing {
     const found = this.#pair(companion, primary);
     if (!Array.isArray(found)) return found;
     const [c, p] = found;
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     const wasShared = this.isSharedAudioMember(c.hash);
     await store.commit(removeFromSyncGroupDocs(store, c.hash, p.hash));
-    emitFactsUpdated(this.#kernel, p.hash);
-    emitFactsUpdated(this.#kernel, c.hash);
+    this.#announceFacts(p.hash);
+    this.#announceFacts(c.hash);
     // A companion that played the primary's sound now needs its own transcript.
     if (wasShared && this.#hasAudio(c) && !this.#hasWords(c.hash)) this.#analyseLater(c.hash);
-    return commandSuccess({ project_revision: this.#kernel.projectRevision() });
+    return commandSuccess({ project_revision: this.#deps.projectRevision() });
   }
 
   /**
@@ -469,7 +477,7 @@ export class KernelSyncPairing {
    * none of its own words yet is analysed on its own.
    */
   async reconcileSharedAudio(): Promise<void> {
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     for (const group of syncGroupDocs(store, this.#hashes())) {
       const marked = markSharedAudio(store, group);
       if (marked === group) continue;
@@ -485,6 +493,6 @@ export class KernelSyncPairing {
 
   /** The clusters of a group's members that carry one recording. */
   sharedAudioClusters(group: SyncGroup): string[][] {
-    return groupSharedAudio(this.#kernel.store, group);
+    return groupSharedAudio(this.#deps.store, group);
   }
 }
