@@ -51,7 +51,7 @@ import { KernelUserFacts } from "../topics/user-facts.ts";
 import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
-import type { KernelClipMaking } from "./agent/kernel-clip-making.ts";
+import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition, KernelCompositionDeps } from "./agent/kernel-composition.ts";
 import type { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
@@ -141,6 +141,7 @@ export interface KernelFields {
     get(hash: string): ReturnType<ConstructorParameters<typeof KernelRounds>[0]["unitsOf"]>;
   };
   readonly roundWrites: Set<Promise<unknown>>;
+  readonly selectionReviews: KernelClipMakingDeps["selectionReviews"];
   readonly docShadowRuns: Set<Promise<unknown>>;
   readonly views: DispatchHost["views"];
   closed: boolean;
@@ -154,6 +155,8 @@ export interface KernelFields {
   recordRound: NonNullable<ConstructorParameters<typeof KernelJobs>[0]["recordRound"]>;
   usedRangesFor: ConstructorParameters<typeof KernelSlots>[0]["usedRangesFor"];
   userFactsText(taskId?: string): string;
+  reviewSelection: KernelClipMakingDeps["reviewSelection"];
+  buildScript: KernelClipMakingDeps["buildScript"];
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
@@ -177,7 +180,6 @@ export type AssemblyKernel = KernelFields &
   Parameters<typeof conversationPictureSearch>[0] &
   ConstructorParameters<typeof KernelPictureTargets>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
-  ConstructorParameters<typeof KernelClipMaking>[0] &
   Parameters<typeof buildAnalysisHost>[0]["kernel"] &
   ConstructorParameters<typeof KernelCompositionEdits>[0]["revisions"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &

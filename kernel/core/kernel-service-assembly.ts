@@ -230,7 +230,25 @@ export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsV
       selectableMedia: () => kernel.selectableMedia(),
       interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
     }),
-    clipMaking: new KernelClipMaking(kernel),
+    clipMaking: new KernelClipMaking({
+      store: kernel.store,
+      services: () => kernel.services,
+      tasks: kernel.tasks,
+      slots: kernel.slots,
+      topics: kernel.topics,
+      views,
+      agentFrame: kernel.agentFrame,
+      jobManager: kernel.jobManager,
+      jobs: kernel.jobs,
+      selectionReviews: kernel.selectionReviews,
+      isClosed: () => kernel.closed,
+      reviewSelection: (cutId) => kernel.reviewSelection(cutId),
+      withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
+      buildScript: (cutId, revision, text) => kernel.buildScript(cutId, revision, text),
+      buildCut: (cutId, revision) => kernel.buildCut(cutId, revision),
+      startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
+      usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    }),
   };
 }
 

@@ -9,18 +9,15 @@
  */
 import { logLine } from "../../../common/index.ts";
 import {
-  type Brief,
   type CommandResult,
   type CutStateFile,
   LEGACY_TASK_ID,
   nextRevisionNumber,
   type Slot,
   type TimeSpan,
-  type TopicsJob,
-  type TranscriptCorrection,
   timeToSeconds,
 } from "../../../contracts/index.ts";
-import type { CompiledScript, MediaLookup } from "../../../editmodel/index.ts";
+import type { CompiledScript } from "../../../editmodel/index.ts";
 import {
   type StagedCut,
   type StagedCutResult,
@@ -33,13 +30,13 @@ import type { ReviseCutCommand } from "../../../jobs/revise/index.ts";
 import type { PumpArgs } from "../../../jobs/slots/index.ts";
 import { lateCorrectionOps } from "../../../language/index.ts";
 import type { BuiltCut } from "../../queries/project-queries.ts";
-import type { SlotsDocument } from "../../slots/slots-document.ts";
+import type { KernelSlots } from "../../slots/kernel-slots.ts";
 import type { UsedRange } from "../../store/project-index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
-import type { CutBuildOptions } from "../../tasks/kernel-tasks.ts";
-import type { TaskScope } from "../../tasks/task-scope.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import type { KernelTopics } from "../../topics/kernel-topics.ts";
 import { type SelectionSpan, selectionOf } from "../analysis/clip-ranges.ts";
+import type { KernelFactsViews } from "../analysis/facts-views.ts";
 import { errorMessage } from "../commands/job-errors.ts";
 import type { JobManager } from "../commands/job-manager.ts";
 import type { KernelJobs } from "../commands/kernel-jobs.ts";
@@ -61,8 +58,11 @@ function seconds(span: TimeSpan): { start: number; end: number } {
   return { start: timeToSeconds(span.start), end: timeToSeconds(span.end) };
 }
 
-/** The kernel members generation, slot batches and clip ranges work through. */
-export interface KernelClipMakingHost {
+/**
+ * The member objects generation, slot batches and clip ranges work through,
+ * and the kernel readings they take when called.
+ */
+export interface KernelClipMakingDeps {
   readonly store: Pick<
     ProjectStore,
     | "transaction"
@@ -73,53 +73,45 @@ export interface KernelClipMakingHost {
     | "readRevision"
     | "readCutMeta"
   >;
-  readonly services: Pick<KernelServices, "generation">;
-  readonly topics: Pick<KernelTopics, "reopenTopics">;
+  readonly services: () => Pick<KernelServices, "generation">;
+  readonly tasks: Pick<KernelTasks, "taskScope" | "taskCutIds" | "briefOfTask" | "cutBuildOpts">;
+  readonly slots: Pick<KernelSlots, "readSlotsDoc" | "stopQueuedSlots">;
+  readonly topics: Pick<KernelTopics, "readTopics" | "reopenTopics">;
+  readonly views: Pick<KernelFactsViews, "lookup" | "transcriptCorrectionsView">;
   readonly agentFrame: Pick<KernelAgentFrame, "requestSplitSlots" | "closedBatches">;
   readonly jobManager: Pick<JobManager, "get">;
   readonly jobs: Pick<KernelJobs<ProviderSnapshot>, "isTerminal">;
   readonly selectionReviews: Set<Promise<unknown>>;
-  readonly closed: boolean;
-  reviewSelection(cutId: string): Promise<void>;
-  withProviderSnapshot<T>(fn: () => T): T;
-  taskScope(): TaskScope;
-  taskCutIds(): string[];
-  briefOfTask(taskId?: string): Brief;
-  readTopics(taskId?: string): TopicsJob | undefined;
-  readSlotsDoc(taskId?: string): SlotsDocument;
-  stopQueuedSlots(taskId: string | undefined, batch?: string): Promise<void>;
-  buildScript(cutId: string, revision: number, text: string): CompiledScript;
-  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
-  lookup(): MediaLookup;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): CutBuildOptions;
-  transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined;
-  startLateCorrections(hash: string, taskId: string | undefined): void;
-  usedRangesFor(meta: CutStateFile): UsedRange[];
+  readonly isClosed: () => boolean;
+  readonly reviewSelection: (cutId: string) => Promise<void>;
+  readonly withProviderSnapshot: <T>(fn: () => T) => T;
+  readonly buildScript: (cutId: string, revision: number, text: string) => CompiledScript;
+  readonly buildCut: (cutId: string, revision?: number) => BuiltCut | undefined;
+  readonly startLateCorrections: (hash: string, taskId: string | undefined) => void;
+  readonly usedRangesFor: (meta: CutStateFile) => UsedRange[];
 }
 
 export class KernelClipMaking {
-  readonly #kernel: KernelClipMakingHost;
+  readonly #deps: KernelClipMakingDeps;
 
-  constructor(kernel: KernelClipMakingHost) {
-    this.#kernel = kernel;
+  constructor(deps: KernelClipMakingDeps) {
+    this.#deps = deps;
   }
 
   get #generation() {
-    return this.#kernel.services.generation;
+    return this.#deps.services().generation;
   }
 
   // ---- generation and revision ----
 
   generateCut(command: GenerateCutCommand): Promise<CommandResult> {
     const generation = this.#generation;
-    return this.#kernel.withProviderSnapshot(() => generation.generateCutBound(command));
+    return this.#deps.withProviderSnapshot(() => generation.generateCutBound(command));
   }
 
   reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult> {
     const generation = this.#generation;
-    return this.#kernel.withProviderSnapshot(() =>
-      generation.reviseCutBound(command, sourceContext),
-    );
+    return this.#deps.withProviderSnapshot(() => generation.reviseCutBound(command, sourceContext));
   }
 
   /**
@@ -138,13 +130,13 @@ export class KernelClipMaking {
     } catch (error) {
       logLine("kernel", `proofreading before commit failed: ${errorMessage(error)}`);
     }
-    return this.#kernel.store.transaction(() => generation.commitStagedCutTransaction(staged));
+    return this.#deps.store.transaction(() => generation.commitStagedCutTransaction(staged));
   }
 
   /** The current task's skipped clips that carry a reason. */
   skipReasons(): { reason: string; cut_id: string; note?: string }[] {
     const reasons: { reason: string; cut_id: string; note?: string }[] = [];
-    for (const cutId of this.#kernel.taskCutIds()) {
+    for (const cutId of this.#deps.tasks.taskCutIds()) {
       const meta = this.#readMeta(cutId);
       if (meta?.status !== "skipped" || meta.skip_reason === undefined) continue;
       reasons.push({
@@ -185,7 +177,7 @@ export class KernelClipMaking {
     const generation = this.#generation;
     if (basis === undefined) return;
     try {
-      const built = this.#kernel.buildScript(meta.id, revision, scriptText);
+      const built = this.#deps.buildScript(meta.id, revision, scriptText);
       const fresh = generation.clipSelectionFacts(built, basis.kind);
       if (fresh === undefined) return;
       const next: Record<string, unknown> = { ...basis, ...fresh };
@@ -198,13 +190,13 @@ export class KernelClipMaking {
 
   /** Whether the clip uses a part of a media whose base video understanding failed. */
   cutUsesFailedAnalysis(cutId: string): boolean {
-    const kernel = this.#kernel;
-    const ir = kernel.buildCut(cutId)?.result.ir;
+    const deps = this.#deps;
+    const ir = deps.buildCut(cutId)?.result.ir;
     if (ir === undefined || ir === null) return false;
     for (const segment of ir.segments) {
       const hash = ir.sources[segment.source]?.hash;
       if (hash === undefined) continue;
-      const coverage = kernel.store.readFacts(hash).semantic?.coverage ?? [];
+      const coverage = deps.store.readFacts(hash).semantic?.coverage ?? [];
       const used = seconds(segment.range);
       const failed = coverage.some(
         (entry) =>
@@ -220,21 +212,21 @@ export class KernelClipMaking {
 
   /** Starts the review of a clip's selection in the background; its failures are only logged. */
   startSelectionReview(request: unknown): void {
-    const kernel = this.#kernel;
-    if (kernel.closed) return;
-    const run = kernel.reviewSelection(String(request)).catch((error: unknown) => {
+    const deps = this.#deps;
+    if (deps.isClosed()) return;
+    const run = deps.reviewSelection(String(request)).catch((error: unknown) => {
       logLine("kernel", `selection review failed: ${errorMessage(error)}`);
     });
-    kernel.selectionReviews.add(run);
-    void run.finally(() => kernel.selectionReviews.delete(run));
+    deps.selectionReviews.add(run);
+    void run.finally(() => deps.selectionReviews.delete(run));
   }
 
   // ---- slots and topics ----
 
   /** Stops the task's queued slots that have no job yet, and reopens the topics they were made from. */
   async stopQueuedSlotsWithTopics(taskId: string | undefined, batch?: string): Promise<void> {
-    const kernel = this.#kernel;
-    const waiting = kernel
+    const deps = this.#deps;
+    const waiting = deps.slots
       .readSlotsDoc(taskId)
       .entries.filter(
         (entry) =>
@@ -242,11 +234,11 @@ export class KernelClipMaking {
           entry.job_id === undefined &&
           (batch === undefined || entry.batch === batch),
       );
-    await kernel.stopQueuedSlots(taskId, batch);
+    await deps.slots.stopQueuedSlots(taskId, batch);
     const numbers = waiting.flatMap((entry) => (entry.topic_n === null ? [] : [entry.topic_n]));
     if (numbers.length === 0) return;
     try {
-      await kernel.topics.reopenTopics(taskId, numbers);
+      await deps.topics.reopenTopics(taskId, numbers);
     } catch {
       // The topics stay picked; the repair after the next generate job settles them.
     }
@@ -255,12 +247,12 @@ export class KernelClipMaking {
   /** In the current task's topic list made by that job, picked items with the numbers become open again. */
   async reopenTopics(topicsJobId: string, numbers: readonly number[]): Promise<void> {
     if (numbers.length === 0) return;
-    const kernel = this.#kernel;
-    const taskId = kernel.taskScope().task_id;
+    const deps = this.#deps;
+    const taskId = deps.tasks.taskScope().task_id;
     try {
-      const list = kernel.readTopics(taskId);
+      const list = deps.topics.readTopics(taskId);
       if (list === undefined || list.job_id !== topicsJobId) return;
-      await kernel.topics.reopenTopics(taskId, numbers);
+      await deps.topics.reopenTopics(taskId, numbers);
     } catch {
       // Reopening is a convenience for the user; a failure leaves the list as it was.
     }
@@ -269,9 +261,9 @@ export class KernelClipMaking {
   /** The user's own words a slot's job starts from. */
   slotUserWords(entry: Slot, skip: boolean): { user_words?: string } {
     if (skip) return {};
-    if (this.#kernel.agentFrame.requestSplitSlots.has(entry.id)) {
+    if (this.#deps.agentFrame.requestSplitSlots.has(entry.id)) {
       const topic =
-        this.#kernel
+        this.#deps.tasks
           .briefOfTask(entry.task_id === LEGACY_TASK_ID ? undefined : entry.task_id)
           .topic?.trim() ?? "";
       return topic === "" ? {} : { user_words: topic };
@@ -283,7 +275,7 @@ export class KernelClipMaking {
 
   /** What a slot was asked to make: its goal, else its topic's title. */
   slotRequestText(taskId: string | undefined, slotId: string): string | undefined {
-    const entry = this.#kernel.readSlotsDoc(taskId).entries.find((slot) => slot.id === slotId);
+    const entry = this.#deps.slots.readSlotsDoc(taskId).entries.find((slot) => slot.id === slotId);
     if (entry === undefined) return undefined;
     const goal = entry.goal.trim();
     if (goal !== "") return goal;
@@ -293,15 +285,15 @@ export class KernelClipMaking {
 
   /** The open batch of the task whose slot with the highest ordinal still has a live job. */
   liveBatch(taskId: string | undefined): string | undefined {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     let best: Slot | undefined;
-    for (const entry of kernel.readSlotsDoc(taskId).entries) {
-      if (entry.batch === undefined || kernel.agentFrame.closedBatches.has(entry.batch)) continue;
+    for (const entry of deps.slots.readSlotsDoc(taskId).entries) {
+      if (entry.batch === undefined || deps.agentFrame.closedBatches.has(entry.batch)) continue;
       if (entry.job_id === undefined || (entry.status !== "queued" && entry.status !== "cutting")) {
         continue;
       }
-      const job = kernel.jobManager.get(entry.job_id);
-      if (job === undefined || kernel.jobs.isTerminal(job)) continue;
+      const job = deps.jobManager.get(entry.job_id);
+      if (job === undefined || deps.jobs.isTerminal(job)) continue;
       if (best === undefined || entry.ordinal > best.ordinal) best = entry;
     }
     return best?.batch;
@@ -326,18 +318,18 @@ export class KernelClipMaking {
 
   /** The operations that apply the corrections the clip has not taken yet; null when its media have none. */
   transcriptFixFor(meta: CutStateFile, built: CompiledScript) {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const corrected = KernelClipMaking.cutHashes(built).some(
-      (hash) => (kernel.transcriptCorrectionsView(hash)?.length ?? 0) > 0,
+      (hash) => (deps.views.transcriptCorrectionsView(hash)?.length ?? 0) > 0,
     );
     if (!corrected) return null;
     const revision = nextRevisionNumber(meta);
     return (
       lateCorrectionOps(
         built,
-        kernel.lookup(),
-        kernel.cutBuildOpts(meta.id, revision, false),
-        (hash) => kernel.transcriptCorrectionsView(hash),
+        deps.views.lookup(),
+        deps.tasks.cutBuildOpts(meta.id, revision, false),
+        (hash) => deps.views.transcriptCorrectionsView(hash),
         this.handledCorrections(meta, KernelClipMaking.cutHashes(built)),
       ) ?? null
     );
@@ -350,22 +342,22 @@ export class KernelClipMaking {
     ids: readonly string[],
   ): Promise<void> {
     const key = transcriptFixKey(meta.id);
-    const stored = this.#kernel.store.readDocument(key);
+    const stored = this.#deps.store.readDocument(key);
     const handled = this.handledCorrections(meta, hashes);
     const before = handled.size;
     for (const id of ids) handled.add(id);
     if (stored !== undefined && handled.size === before) return;
-    await this.#kernel.store.writeDocument(key, { handled: [...handled] });
+    await this.#deps.store.writeDocument(key, { handled: [...handled] });
   }
 
   /** The correction keys the clip has taken in or turned down. */
   handledCorrections(meta: CutStateFile, hashes: readonly string[]): Set<string> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     return handledCorrections(
       {
-        store: kernel.store,
-        facts: (hash) => kernel.store.readFacts(hash),
-        transcriptCorrectionsView: (hash) => kernel.transcriptCorrectionsView(hash),
+        store: deps.store,
+        facts: (hash) => deps.store.readFacts(hash),
+        transcriptCorrectionsView: (hash) => deps.views.transcriptCorrectionsView(hash),
       },
       meta,
       hashes,
@@ -374,26 +366,26 @@ export class KernelClipMaking {
 
   /** After a transcript review of a media: the late corrections of its clips, once the transaction commits. */
   scheduleTranscriptFix(hash: string): void {
-    const kernel = this.#kernel;
-    if (kernel.closed) return;
-    const taskId = kernel.taskScope().task_id;
-    kernel.store.afterCommit(() => kernel.startLateCorrections(hash, taskId));
+    const deps = this.#deps;
+    if (deps.isClosed()) return;
+    const taskId = deps.tasks.taskScope().task_id;
+    deps.store.afterCommit(() => deps.startLateCorrections(hash, taskId));
   }
 
   // ---- clip ranges and history ----
 
   selectionOf(cutId: string, revision: number): SelectionSpan[] | null {
-    return selectionOf(this.#kernel.store, this.#kernel.lookup(), cutId, revision);
+    return selectionOf(this.#deps.store, this.#deps.views.lookup(), cutId, revision);
   }
 
   /** The current task's accepted clips with the ranges they use. */
   acceptedCuts(): { cut_id: string; ranges: UsedRange[] }[] {
     const accepted: { cut_id: string; ranges: UsedRange[] }[] = [];
-    for (const cutId of this.#kernel.taskCutIds()) {
+    for (const cutId of this.#deps.tasks.taskCutIds()) {
       const meta = this.#readMeta(cutId);
       if (meta?.status !== "accepted") continue;
       try {
-        const ranges = this.#kernel.usedRangesFor(meta);
+        const ranges = this.#deps.usedRangesFor(meta);
         if (ranges.length > 0) accepted.push({ cut_id: cutId, ranges });
       } catch {
         // A clip whose ranges cannot be read is left out.
@@ -410,15 +402,15 @@ export class KernelClipMaking {
     const valid = (n: number) => n >= 1 && n <= meta.head_revision && listed.has(n);
     if (!valid(a) || !valid(b)) return null;
     return this.#generation.revisionSpanDiff(
-      { revision: a, built: this.#kernel.buildCut(cutId, a)?.result },
-      { revision: b, built: this.#kernel.buildCut(cutId, b)?.result },
+      { revision: a, built: this.#deps.buildCut(cutId, a)?.result },
+      { revision: b, built: this.#deps.buildCut(cutId, b)?.result },
     );
   }
 
   /** The built clip's duration in seconds; null when it cannot be built. */
   clipDurationOf(cutId: string, revision: number): number | null {
     try {
-      const duration = this.#kernel.buildCut(cutId, revision)?.result.ir?.timeline?.duration;
+      const duration = this.#deps.buildCut(cutId, revision)?.result.ir?.timeline?.duration;
       return duration === undefined ? null : timeToSeconds(duration);
     } catch {
       // a clip that does not build has no known length
@@ -428,7 +420,7 @@ export class KernelClipMaking {
 
   #readMeta(cutId: string): CutStateFile | undefined {
     try {
-      return this.#kernel.store.readCutMeta(cutId) ?? undefined;
+      return this.#deps.store.readCutMeta(cutId) ?? undefined;
     } catch {
       // a clip whose state cannot be read is treated as absent
       return undefined;
