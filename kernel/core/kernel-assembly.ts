@@ -54,7 +54,7 @@ import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition, KernelCompositionDeps } from "./agent/kernel-composition.ts";
 import type { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
-import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
+import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
 import type { KernelReviseMember } from "./agent/kernel-revise-member.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import type { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
@@ -122,6 +122,7 @@ export interface KernelFields {
   readonly composition: KernelComposition;
   defaultGroupLayout: KernelCompositionDeps["defaultGroupLayout"];
   defaultContentLayout: KernelCompositionDeps["defaultContentLayout"];
+  measureCutPeople: PictureTargetsDeps["measureCutPeople"];
   readonly preferenceLearning: PreferenceProposals;
   readonly agentFrame: KernelAgentFrame;
   readonly conversation: ProjectConversation;
@@ -178,7 +179,6 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof ProjectConversation>[0] &
   ConstructorParameters<typeof ProjectConversation>[1] &
   Parameters<typeof conversationPictureSearch>[0] &
-  ConstructorParameters<typeof KernelPictureTargets>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
   Parameters<typeof buildAnalysisHost>[0]["kernel"] &
   ConstructorParameters<typeof KernelCompositionEdits>[0]["revisions"] &

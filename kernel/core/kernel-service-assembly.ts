@@ -182,7 +182,22 @@ export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsV
   });
   return {
     composition,
-    pictureTargets: new KernelPictureTargets(kernel),
+    pictureTargets: new KernelPictureTargets({
+      store: kernel.store,
+      // Read when a target is asked for: the services are made after the media members.
+      get services() {
+        return kernel.services;
+      },
+      views,
+      project: () => kernel.project(),
+      lookup: () => kernel.lookup(),
+      buildOptions: (cutId, revision, enforceSimilarity) =>
+        kernel.buildOptions(cutId, revision, enforceSimilarity),
+      applyCompositionOps: (context, ops, options) =>
+        composition.applyCompositionOps(context, ops, options),
+      previewCutFrame: (request) => composition.previewCutFrame(request),
+      measureCutPeople: (request) => kernel.measureCutPeople(request),
+    }),
     pictureFacts,
     picture,
     layoutUpkeep: new KernelLayoutUpkeep({

@@ -50,8 +50,11 @@ export interface CandidateTrialImage {
   image: string;
 }
 
-/** What the picture targets need of the kernel: its rendering, documents and facts, and the trial's members. */
-export interface PictureTargetsHost extends ScreenTrialKernel {
+/**
+ * What the picture targets are handed: the rendering, documents and facts
+ * views they read, and the members the screen-only trial works through.
+ */
+export interface PictureTargetsDeps extends ScreenTrialKernel {
   readonly store: ScreenTrialKernel["store"] & {
     readonly dir: string;
     readDocument(key: string): unknown;
@@ -59,7 +62,7 @@ export interface PictureTargetsHost extends ScreenTrialKernel {
   readonly services: ScreenTrialKernel["services"] & {
     readonly rendering: Pick<PreviewRendering, "cutFrameInputs" | "planRender">;
   };
-  factsView(hash: string): MediaFacts;
+  readonly views: { factsView(hash: string): MediaFacts };
 }
 
 function hasScreenSlot(ir: CutIrV2): boolean {
@@ -76,38 +79,38 @@ function messageOf(error: unknown): string {
 }
 
 export class KernelPictureTargets {
-  readonly #kernel: PictureTargetsHost;
+  readonly #deps: PictureTargetsDeps;
 
-  constructor(kernel: PictureTargetsHost) {
-    this.#kernel = kernel;
+  constructor(deps: PictureTargetsDeps) {
+    this.#deps = deps;
   }
 
   /** The cut's frame inputs and render plan, the faces per source (an empty list for a source without). */
   async #plan(request: { cut_id: string; doc?: unknown; revision?: number | undefined }) {
-    const kernel = this.#kernel;
-    const inputs = await kernel.services.rendering.cutFrameInputs({ ...request, frame: 0 });
+    const deps = this.#deps;
+    const inputs = await deps.services.rendering.cutFrameInputs({ ...request, frame: 0 });
     const ir = adaptIrForRender(inputs.ir as CutIrV1 | CutIrV2);
     const faces: Record<string, FaceFrame[]> = {};
     const facts = (inputs.facts ?? {}) as Record<string, { faces?: FaceFrame[] }>;
     for (const hash of Object.keys(ir.sources)) faces[hash] = facts[hash]?.faces ?? [];
-    return { ir, faces, kernel };
+    return { ir, faces };
   }
 
   async #renderPlan(ir: CutIrV2, faces: Record<string, FaceFrame[]>): Promise<RenderPlan> {
-    const kernel = this.#kernel;
-    return kernel.services.rendering.planRender(ir, faces, kernel.store.dir);
+    const deps = this.#deps;
+    return deps.services.rendering.planRender(ir, faces, deps.store.dir);
   }
 
   /** What the screen targets read of a media: its screen activity and its picture observations. */
   #screenFacts(hash: string): ScreenMediaFacts {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     let evidence: ScreenMediaFacts["evidence"];
     try {
-      evidence = kernel.factsView(hash).semantic?.evidence;
+      evidence = deps.views.factsView(hash).semantic?.evidence;
     } catch {
       // Facts that cannot be read give no observations; the pixel activity still counts.
     }
-    const activity = kernel.store.readDocument(
+    const activity = deps.store.readDocument(
       screenActivityKey(hash),
     ) as ScreenMediaFacts["activity"];
     return {
@@ -152,7 +155,7 @@ export class KernelPictureTargets {
       }
       try {
         const trial = await screenTrialComparison(
-          this.#kernel,
+          this.#deps,
           cutId,
           doc.cut.revision,
           doc,
