@@ -59,7 +59,7 @@ import type { KernelReviseMember } from "./agent/kernel-revise-member.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import type { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
-import type { buildAnalysisHost } from "./analysis/analysis-host.ts";
+import type { AnalysisHostDeps } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
 import type {
@@ -95,6 +95,7 @@ export interface KernelFields {
   readonly index: ProjectIndex;
   readonly opts: ProjectKernelOptionsOf<never>;
   readonly liveProviders: ProviderSet;
+  readonly providers: ProviderSet;
   readonly providerScope: ProviderScope;
   readonly events: KernelEvents;
   readonly jobs: KernelJobs<ProviderSnapshot>;
@@ -158,6 +159,8 @@ export interface KernelFields {
   userFactsText(taskId?: string): string;
   reviewSelection: KernelClipMakingDeps["reviewSelection"];
   buildScript: KernelClipMakingDeps["buildScript"];
+  bumpProject: AnalysisHostDeps["bumpProject"];
+  startLateCorrections: AnalysisHostDeps["startLateCorrections"];
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
@@ -180,7 +183,6 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof ProjectConversation>[1] &
   Parameters<typeof conversationPictureSearch>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
-  Parameters<typeof buildAnalysisHost>[0]["kernel"] &
   ConstructorParameters<typeof KernelCompositionEdits>[0]["revisions"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["material"] &

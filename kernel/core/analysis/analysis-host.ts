@@ -2,8 +2,9 @@
  * The analysis host: the one object through which the analysis service
  * reads and writes the project, makes and runs jobs and learns about the
  * kernel's background work. The kernel builds it once, in its constructor,
- * before it makes the service; every member reads the kernel when it is
- * called, so the host always sees the current providers, project and jobs.
+ * before it makes the service, over its parts; the providers, services and
+ * extensions are read when a member is called, so the host always sees the
+ * current providers, project and jobs.
  */
 
 import type {
@@ -17,7 +18,7 @@ import { logLine, type SerialQueue } from "../../../common/index.ts";
 import type { Job, MediaEntry, ProjectFile } from "../../../contracts/index.ts";
 import type { KernelPictureQueue } from "../../media/picture-queue.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
-import type { TaskScope } from "../../tasks/task-scope.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "../agent/provider-snapshot.ts";
 import { errorMessage } from "../commands/job-errors.ts";
 import type { JobManager } from "../commands/job-manager.ts";
@@ -25,35 +26,12 @@ import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { KernelAnalysisMembers } from "./kernel-analysis-members.ts";
-import type { PutFactsInput, PutFactsOptions } from "./media-facts.ts";
+import type { KernelMediaFacts, PutFactsInput } from "./media-facts.ts";
 
-/** The kernel's state and operations the analysis host reads when it is called. */
-export interface AnalysisHostKernel {
-  readonly providers: ProviderSet;
-  readonly opts: object;
-  readonly closed: boolean;
-  readonly services: {
-    readonly analysis: Pick<KernelServices["analysis"], "autoAnalyzeAudio">;
-    readonly account: Pick<KernelServices["account"], "readAccount">;
-  };
-  readonly extensions: Pick<
-    KernelExtensions,
-    "isSharedAudioMember" | "pendingScreenActivity" | "queueSyncPairing"
-  >;
-  bumpProject(
-    mutator?: (project: ProjectFile) => void,
-    options?: { keepRevision?: boolean },
-  ): Promise<ProjectFile>;
-  putFacts(hash: string, facts: PutFactsInput, options?: PutFactsOptions): Promise<void>;
-  gatewaySignedIn(): boolean;
-  appDataDir(): string;
-  interfaceLanguageTag(): string | undefined;
-  textLanguageTag(): string | undefined;
-  taskScope(): TaskScope;
-  startLateCorrections(hash: string, taskId: string | undefined): void;
-}
-
-/** What the analysis host is built over: the kernel's parts, each passed as itself. */
+/**
+ * What the analysis host is built over: the kernel's parts, each passed as
+ * itself, and the readings and operations it takes when it is called.
+ */
 export interface AnalysisHostDeps {
   readonly store: AnalysisHost["store"] &
     Pick<ProjectStore, "readProject" | "peekProject" | "afterCommit">;
@@ -66,8 +44,29 @@ export interface AnalysisHostDeps {
   readonly syncQueue: Pick<SerialQueue, "whenIdle">;
   readonly picture: Pick<KernelPictureQueue, "sceneScanRequest" | "storeSceneFrameRegions">;
   readonly analysisMembers: Pick<KernelAnalysisMembers, "buildOverview">;
+  readonly mediaFacts: Pick<KernelMediaFacts, "put">;
+  readonly tasks: Pick<KernelTasks, "taskScope">;
   readonly storyLinks: { schedule(hash: string): unknown };
-  readonly kernel: AnalysisHostKernel;
+  readonly opts: object;
+  readonly appDataDir: string;
+  readonly providers: () => ProviderSet;
+  readonly isClosed: () => boolean;
+  readonly services: () => {
+    readonly analysis: Pick<KernelServices["analysis"], "autoAnalyzeAudio">;
+    readonly account: Pick<KernelServices["account"], "readAccount">;
+  };
+  readonly extensions: () => Pick<
+    KernelExtensions,
+    "isSharedAudioMember" | "pendingScreenActivity" | "queueSyncPairing"
+  >;
+  readonly bumpProject: (
+    mutator?: (project: ProjectFile) => void,
+    options?: { keepRevision?: boolean },
+  ) => Promise<ProjectFile>;
+  readonly gatewaySignedIn: () => boolean;
+  readonly interfaceLanguageTag: () => string | undefined;
+  readonly textLanguageTag: () => string | undefined;
+  readonly startLateCorrections: (hash: string, taskId: string | undefined) => void;
 }
 
 /** How long the shared-audio question waits for pending sync pairings. */
@@ -108,7 +107,7 @@ export type KernelAnalysisHost = AnalysisHost &
   Required<Pick<AnalysisHost, "jobMatchesProviders" | "jobCanTranscribe">>;
 
 export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
-  const { kernel, store, jobs, jobManager, providerScope, syncQueue, picture } = deps;
+  const { store, jobs, jobManager, providerScope, syncQueue, picture } = deps;
   // Jobs made here are not known to the job manager until their transaction
   // commits, yet the service names them by id right away (to run them).
   const made = new Map<string, Job>();
@@ -127,12 +126,12 @@ export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
   const currentSessionId = (): string | undefined => {
     const snapshot = providerScope.current();
     if (snapshot !== undefined) return snapshot.sessionId;
-    return kernel.services.account.readAccount()?.session?.local_id;
+    return deps.services().account.readAccount()?.session?.local_id;
   };
   return {
     store,
     get providers(): AnalysisProviders {
-      return kernel.providers as AnalysisProviders;
+      return deps.providers() as AnalysisProviders;
     },
     jobMatchesProviders: (job) =>
       jobs.jobProviders.get(jobIdOf(job))?.sessionId === currentSessionId(),
@@ -142,34 +141,34 @@ export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
       const transcription = snapshot.providers.transcription_fallback;
       return transcription !== undefined && transcription !== null && signedInLlm(snapshot);
     },
-    opts: kernel.opts as Readonly<Record<string, unknown>>,
+    opts: deps.opts as Readonly<Record<string, unknown>>,
     project: () => store.readProject(),
     sharedAudioCompanion: async (hash) => {
       await withinMs(syncQueue.whenIdle(), SHARED_AUDIO_WAIT_MS);
-      return kernel.extensions.isSharedAudioMember(hash);
+      return deps.extensions().isSharedAudioMember(hash);
     },
     screenActivitySettled: (hash) =>
-      kernel.extensions.pendingScreenActivity(hash) ?? Promise.resolve(),
+      deps.extensions().pendingScreenActivity(hash) ?? Promise.resolve(),
     audioSidecarFound: (hash) => {
       const run = async () => {
-        if (kernel.closed) return;
+        if (deps.isClosed()) return;
         const entry = store.peekProject().media.find((media) => media.hash === hash);
         if (entry === undefined || !entry.probe.has_video) return;
-        kernel.extensions.queueSyncPairing(hash);
-        await kernel.services.analysis.autoAnalyzeAudio(hash);
+        deps.extensions().queueSyncPairing(hash);
+        await deps.services().analysis.autoAnalyzeAudio(hash);
       };
       run().catch((error: unknown) => {
         logLine("kernel", `audio sidecar follow-up failed: ${errorMessage(error)}`);
       });
     },
     bumpProject: (mutator) =>
-      kernel.bumpProject(mutator, mutator === undefined ? {} : { keepRevision: true }),
+      deps.bumpProject(mutator, mutator === undefined ? {} : { keepRevision: true }),
     facts: (hash) => store.readFacts(hash),
     putFacts: (hash, facts, options: HostPutFactsOptions = {}) =>
-      kernel.putFacts(hash, facts as PutFactsInput, { ...options, keepRevision: true }),
+      deps.mediaFacts.put(hash, facts as PutFactsInput, { ...options, keepRevision: true }),
     selectableMedia: (project) => analysableMedia(project ?? store.readProject()),
-    gatewaySignedIn: () => kernel.gatewaySignedIn(),
-    appDataDir: () => kernel.appDataDir(),
+    gatewaySignedIn: () => deps.gatewaySignedIn(),
+    appDataDir: () => deps.appDataDir,
     allJobs: () => jobManager.all(),
     isTerminal: (job) => jobs.isTerminal(job),
     newJob: async (kind, target, capability) => {
@@ -182,14 +181,14 @@ export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
     runJob: (job, work, lane) => jobs.runJob(jobRecord(job), work, lane),
     buildOverview: (entry, facts, llm, language, ctx) =>
       deps.analysisMembers.buildOverview(entry, facts, llm, language, ctx),
-    interfaceLang: () => kernel.interfaceLanguageTag(),
-    textLang: () => kernel.textLanguageTag(),
+    interfaceLang: () => deps.interfaceLanguageTag(),
+    textLang: () => deps.textLanguageTag(),
     afterSemantic: (hash) => {
       void deps.storyLinks.schedule(hash);
     },
     afterTranscriptReview: (hash) => {
-      const taskId = kernel.taskScope().task_id;
-      store.afterCommit(() => kernel.startLateCorrections(hash, taskId));
+      const taskId = deps.tasks.taskScope().task_id;
+      store.afterCommit(() => deps.startLateCorrections(hash, taskId));
     },
     frameRegionsFromScenes: (hash) => picture.sceneScanRequest(hash),
     putFrameRegions: (hash, record) => picture.storeSceneFrameRegions(hash, record),
