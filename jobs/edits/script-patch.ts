@@ -75,23 +75,25 @@ interface SelectableMedia {
   hash: string;
 }
 
+/** The revision model's members the script patch writes through. */
+export type ScriptPatchRevisionMembers = Pick<
+  RevisionHost,
+  | "store"
+  | "project"
+  | "lookup"
+  | "cutBuildOpts"
+  | "addRevision"
+  | "cutDoc"
+  | "changePreferenceRecord"
+  | "learnLater"
+  | "bumpProject"
+  | "emitEvent"
+  | "recordDid"
+  | "fixedText"
+>;
+
 /** The kernel members the script patch works through. */
-export interface ScriptPatchHost
-  extends Pick<
-    RevisionHost,
-    | "store"
-    | "project"
-    | "lookup"
-    | "cutBuildOpts"
-    | "addRevision"
-    | "cutDoc"
-    | "changePreferenceRecord"
-    | "learnLater"
-    | "bumpProject"
-    | "emitEvent"
-    | "recordDid"
-    | "fixedText"
-  > {
+export interface ScriptPatchHost extends ScriptPatchRevisionMembers {
   readonly index: RevisionHost["index"] & {
     addPreferenceEvent(event: { kind: string; [field: string]: unknown }): void;
   };

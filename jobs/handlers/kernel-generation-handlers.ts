@@ -79,7 +79,7 @@ import {
 import type { GenerationHandlers } from "./generation-handlers.ts";
 import { kernelRoundHandlers, type RoundRecordHost } from "./kernel-round-handlers.ts";
 
-/** The kernel members the default handlers work through. */
+/** The members the default history, clip status, round and project language handlers work through. */
 export interface KernelGenerationHandlersHost
   extends RevisionHost,
     Pick<ManualGroupHost, "composition">,
@@ -90,13 +90,16 @@ export interface KernelGenerationHandlersHost
   readonly index: RevisionHost["index"] & ClipStatusHost["index"];
 }
 
-/** The kernel's views for the commit, the proofreading, the late corrections and selection reviews. */
+/** The members each of the other handlers works through, from the commit to the script patch. */
 export interface GenerationPartHosts {
   commit: StagedCommitHost;
   proofread: ProofreadHost;
   late: LateCorrectionsHost;
   review: SelectionReviewHost;
-  /** The agent's gateway runner and the settings page's registry. */
+  /**
+   * The agent's gateway runner and the settings page's registry. It is the
+   * kernel whole: the registry lists a tool set made over the face every tool calls.
+   */
   agents: AgentRegistryKernel & GatewayAgentRunnerKernel;
   deletion: ClipDeletionHost;
   slots: TopicPickHost;

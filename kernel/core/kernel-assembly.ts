@@ -13,7 +13,7 @@ import type {
   SessionManagerOptions,
 } from "../../agent/sessions/index.ts";
 import { logLine } from "../../common/index.ts";
-import type { CutStateFile, KernelCommandOf } from "../../contracts/index.ts";
+import type { CutStateFile, KernelCommandOf, ProjectFile } from "../../contracts/index.ts";
 import {
   AccountStyles,
   AgentThinkingSetting,
@@ -26,7 +26,10 @@ import type {
   conversationPictureSearch,
   ProjectConversation,
 } from "../../jobs/conversation/index.ts";
-import type { GenerationPartHosts, kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
+import type {
+  GenerationPartHosts,
+  KernelGenerationHandlersHost,
+} from "../../jobs/handlers/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
 import type { KernelPictureFacts } from "../media/picture-facts.ts";
 import type { KernelPictureQueue } from "../media/picture-queue.ts";
@@ -145,6 +148,10 @@ export interface KernelFields {
   readonly roundWrites: Set<Promise<unknown>>;
   readonly selectionReviews: KernelClipMakingDeps["selectionReviews"];
   readonly docShadowRuns: Set<Promise<unknown>>;
+  readonly roundData: KernelGenerationHandlersHost["roundData"];
+  readonly roundRefs: KernelGenerationHandlersHost["roundRefs"];
+  readonly startingSlots: GenerationPartHosts["slots"]["startingSlots"];
+  readonly deletedSlots: GenerationPartHosts["deletion"]["deletedSlots"];
   readonly views: DispatchHost["views"];
   closed: boolean;
   get interfaceLang(): InterfaceLanguage | undefined;
@@ -161,6 +168,18 @@ export interface KernelFields {
   buildScript: KernelClipMakingDeps["buildScript"];
   bumpProject: AnalysisHostDeps["bumpProject"];
   startLateCorrections: AnalysisHostDeps["startLateCorrections"];
+  project(): ProjectFile;
+  learnLater: KernelGenerationHandlersHost["learnLater"];
+  docIr: KernelGenerationHandlersHost["docIr"];
+  assertPictureRevision: KernelGenerationHandlersHost["assertPictureRevision"];
+  scheduleDocShadow: KernelGenerationHandlersHost["scheduleDocShadow"];
+  lastCutNumber: GenerationPartHosts["commit"]["lastCutNumber"];
+  prepareRevisionDoc: GenerationPartHosts["commit"]["prepareRevisionDoc"];
+  writeEvalLogs: GenerationPartHosts["commit"]["writeEvalLogs"];
+  writeEvalProduct: GenerationPartHosts["commit"]["writeEvalProduct"];
+  updateManualGroup: GenerationPartHosts["patch"]["updateManualGroup"];
+  reconcileCleanupMuteSpans: GenerationPartHosts["patch"]["reconcileCleanupMuteSpans"];
+  unknownPlatformFailure: GenerationPartHosts["patch"]["unknownPlatformFailure"];
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
@@ -187,13 +206,7 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["material"] &
   ConstructorParameters<typeof KernelReviseMember>[0]["kernel"] &
-  Parameters<typeof kernelGenerationHandlers>[0] &
-  GenerationPartHosts["commit"] &
-  GenerationPartHosts["late"] &
   GenerationPartHosts["agents"] &
-  GenerationPartHosts["deletion"] &
-  GenerationPartHosts["slots"] &
-  GenerationPartHosts["patch"] &
   Parameters<typeof exportKernelOf>[0];
 
 /** What the kernel lends its assembly of its own private state. */

@@ -62,6 +62,14 @@ import { bumpProjectNow } from "./commands/project-bump.ts";
 import { KernelCompositionEdits } from "./edits/composition-edits.ts";
 import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
+import {
+  clipDeletionHostOf,
+  generationHandlersHostOf,
+  lateCorrectionsHostOf,
+  scriptPatchHostOf,
+  stagedCommitHostOf,
+  topicPickHostOf,
+} from "./generation-hosts.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
 import { type AssemblyKernel, cutMediaHashes, reportBackgroundError } from "./kernel-assembly.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
@@ -384,8 +392,8 @@ export function assembleServices(
       given.analysis ??
       new AnalysisService(analysisHost, { transcriptReview: hostTranscriptReview(analysisHost) }),
     generation: {
-      ...kernelGenerationHandlers(kernel, {
-        commit: kernel,
+      ...kernelGenerationHandlers(generationHandlersHostOf(kernel), {
+        commit: stagedCommitHostOf(kernel),
         proofread: new KernelProofreading({
           store,
           views,
@@ -396,7 +404,7 @@ export function assembleServices(
           services: () => kernel.services,
           gatewaySignedIn: () => kernel.gatewaySignedIn(),
         }),
-        late: kernel,
+        late: lateCorrectionsHostOf(kernel),
         review: new KernelSelectionReview({
           store,
           queries: kernel.queries,
@@ -407,8 +415,8 @@ export function assembleServices(
           services: () => kernel.services,
         }),
         agents: kernel,
-        deletion: kernel,
-        slots: kernel,
+        deletion: clipDeletionHostOf(kernel),
+        slots: topicPickHostOf(kernel),
         generateCommand: parts.generateCommand,
         reviseCommand: new KernelReviseMember({
           store,
@@ -417,7 +425,7 @@ export function assembleServices(
           runnerKernel: kernel,
         }),
         edits: parts.compositionEdits,
-        patch: kernel,
+        patch: scriptPatchHostOf(kernel),
       }),
       ...conversationHandlers(kernel.conversation),
     },
