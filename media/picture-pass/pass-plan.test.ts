@@ -20,7 +20,7 @@ describe("the picture pass plan", () => {
       { index: 3, start_s: 360, end_s: 480 },
       { index: 4, start_s: 480 },
     ]);
-    expect(plan).toMatchObject({ decoder_threads: 2, filter_threads: 1 });
+    expect(plan).toMatchObject({ decoder_threads: 3, filter_threads: 1 });
     // However many cores: no more runs than are worth their lead-ins, nor than their pictures fit.
     const hour = { duration_s: 3600, time_base: tb, sample_rates: rates, whole: false, cores: 64 };
     expect(planPass(hour).stretches).toHaveLength(12);

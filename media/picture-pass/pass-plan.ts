@@ -39,8 +39,14 @@ export const MAX_STRETCHES = 12;
  * machine is then simply kept busy.
  */
 const CORES_PER_STRETCH = 1.5;
-/** Decoder threads of a run of a cut pass: one alone would decode on the filter thread. */
-const MIN_DECODER_THREADS = 2;
+/**
+ * Decoder threads of a run of a cut pass. One alone would decode on the
+ * filter thread; with two, the filter thread still waits on frames about a
+ * third of the time, since a frame thread hands its frame on only once the
+ * next packet is begun. Three keep it fed: a run then takes about as long as
+ * its filtering, and the runs together keep every core busy.
+ */
+const MIN_DECODER_THREADS = 3;
 /** What the runs of one pass may hold in decoded pictures together. */
 export const PASS_DECODER_MEMORY_BYTES = 1024 * 1024 * 1024;
 /** Decoded pictures one run holds: reference frames, frames in flight and filter copies. */
