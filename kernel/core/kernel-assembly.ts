@@ -80,7 +80,7 @@ import { KernelEvents } from "./commands/kernel-events.ts";
 import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
 import type { SerialQueue } from "./commands/serial-queue.ts";
-import type { KernelCompositionEdits } from "./edits/composition-edits.ts";
+import type { EditRevisionWriters } from "./edits/composition-edits.ts";
 import type { exportKernelOf } from "./export-kernel.ts";
 import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
@@ -180,6 +180,10 @@ export interface KernelFields {
   updateManualGroup: GenerationPartHosts["patch"]["updateManualGroup"];
   reconcileCleanupMuteSpans: GenerationPartHosts["patch"]["reconcileCleanupMuteSpans"];
   unknownPlatformFailure: GenerationPartHosts["patch"]["unknownPlatformFailure"];
+  addRevision: EditRevisionWriters["addRevision"];
+  demoteIfAccepted: EditRevisionWriters["demoteIfAccepted"];
+  openManualGroup: EditRevisionWriters["openManualGroup"];
+  startManualGroup: EditRevisionWriters["startManualGroup"];
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
@@ -202,7 +206,6 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof ProjectConversation>[1] &
   Parameters<typeof conversationPictureSearch>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
-  ConstructorParameters<typeof KernelCompositionEdits>[0]["revisions"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["material"] &
   ConstructorParameters<typeof KernelReviseMember>[0]["kernel"] &

@@ -59,7 +59,7 @@ import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
 import { KernelProofreading } from "./analysis/kernel-proofreading.ts";
 import type { DispatchHost } from "./commands/command-dispatch.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
-import { KernelCompositionEdits } from "./edits/composition-edits.ts";
+import { type EditRevisionWriters, KernelCompositionEdits } from "./edits/composition-edits.ts";
 import { KernelTranscriptCleanups } from "./edits/transcript-cleanups.ts";
 import { exportKernelOf } from "./export-kernel.ts";
 import {
@@ -326,19 +326,20 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     textLanguageTag: () => kernel.textLanguageTag(),
     startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
   });
+  const revisions = revisionWritersOf(kernel);
   const compositionEdits = new KernelCompositionEdits({
     store,
     accountStyles: kernel.accountStyles,
     packages: kernel.packages,
     composition: kernel.composition,
-    revisions: kernel,
+    revisions,
     lookup: () => views.lookup(),
     framing: () => kernel.services.framing,
   });
   const transcriptCleanups = new KernelTranscriptCleanups({
     store,
     composition: kernel.composition,
-    revisions: kernel,
+    revisions,
     tasks: kernel.tasks,
     appDataDir: kernel.appDataDir(),
     providers: () => kernel.providers,
@@ -372,6 +373,26 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     transcriptCleanups,
     defaultLayoutReads,
     generateCommand,
+  };
+}
+
+/**
+ * The writers of the revision history that an edit lands through. The
+ * revision store is the kernel's own operations, so each writer calls the
+ * kernel when it is called.
+ */
+function revisionWritersOf(kernel: AssemblyKernel): EditRevisionWriters {
+  return {
+    cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
+    addRevision: (...args) => kernel.addRevision(...args),
+    recordDid: (...args) => kernel.recordDid(...args),
+    bumpProject: () => kernel.bumpProject(),
+    emitEvent: (event) => kernel.emitEvent(event),
+    demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
+    openManualGroup: (...args) => kernel.openManualGroup(...args),
+    updateManualGroup: (...args) => kernel.updateManualGroup(...args),
+    startManualGroup: (cutId, group) => kernel.startManualGroup(cutId, group),
+    fixedText: (key, variables) => kernel.fixedText(key, variables),
   };
 }
 
