@@ -30,6 +30,7 @@ import type {
   GenerationPartHosts,
   KernelGenerationHandlersHost,
 } from "../../jobs/handlers/index.ts";
+import type { MaterialHost } from "../../material/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
 import type { KernelPictureFacts } from "../media/picture-facts.ts";
 import type { KernelPictureQueue } from "../media/picture-queue.ts";
@@ -184,6 +185,7 @@ export interface KernelFields {
   demoteIfAccepted: EditRevisionWriters["demoteIfAccepted"];
   openManualGroup: EditRevisionWriters["openManualGroup"];
   startManualGroup: EditRevisionWriters["startManualGroup"];
+  screenSummarizers: NonNullable<MaterialHost["screenSummarizers"]>;
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
@@ -203,7 +205,6 @@ export type AssemblyKernel = KernelFields &
   ForwardedMembers &
   Parameters<typeof createAgentSessionManager>[0] &
   ConstructorParameters<typeof ProjectConversation>[0] &
-  ConstructorParameters<typeof ProjectConversation>[1] &
   Parameters<typeof conversationPictureSearch>[0] &
   ConstructorParameters<typeof KernelPictureFacts>[0] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &

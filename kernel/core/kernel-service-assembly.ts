@@ -30,7 +30,7 @@ import {
 } from "../../jobs/conversation/index.ts";
 import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
-import { runStoryLinks, storyLinksState } from "../../material/index.ts";
+import { type MaterialHost, runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { createCutExporter } from "../../render/export-job/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelConfirmations } from "../media/analysis-confirmations.ts";
@@ -132,11 +132,30 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
   });
   const conversation = new ProjectConversation(
     kernel,
-    kernel,
+    materialReadsOf(kernel),
     undefined,
     conversationPictureSearch(kernel),
   );
   return { agentFrame, rounds, conversation };
+}
+
+/** The reads of the task's material that the conversation's text search builds its view from. */
+function materialReadsOf(kernel: AssemblyKernel): MaterialHost {
+  return {
+    store: kernel.store,
+    project: () => kernel.project(),
+    taskMedia: () => kernel.taskMedia(),
+    taskBrief: () => kernel.taskBrief(),
+    topicFocus: () => kernel.topicFocus(),
+    lookup: () => kernel.lookup(),
+    scopedWordFacts: (hash) => kernel.scopedWordFacts(hash),
+    wordFacts: (hash) => kernel.wordFacts(hash),
+    scopedFactsView: (hash) => kernel.scopedFactsView(hash),
+    factsView: (hash) => kernel.factsView(hash),
+    facts: (hash) => kernel.facts(hash),
+    syncGroupOf: (hash) => kernel.syncGroupOf(hash),
+    screenSummarizers: (hash, pictureEvents) => kernel.screenSummarizers(hash, pictureEvents),
+  };
 }
 
 /** The member objects that are handed the kernel whole: composition, picture, sync, speakers, analysis, generation. */
