@@ -1,8 +1,7 @@
 /**
- * The later steps of a kernel's assembly: the agent frame, the member
- * objects that are handed the kernel whole, the hosts of the jobs, the
- * services over them, the kernel's own extensions, the command dispatch's
- * host and the account link. The earlier steps and the kernel's shape as
+ * The later steps of a kernel's assembly: the agent frame, the media
+ * members, the hosts of the jobs, the services over them, the kernel's own
+ * extensions, the command dispatch's host and the account link. The earlier steps and the kernel's shape as
  * the assembly sees it are in kernel-assembly.ts.
  */
 
@@ -158,7 +157,7 @@ function materialReadsOf(kernel: AssemblyKernel): MaterialHost {
   };
 }
 
-/** The member objects that are handed the kernel whole: composition, picture, sync, speakers, analysis, generation. */
+/** The media members: composition, picture, sync, speakers, analysis and clip making. */
 export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsViews) {
   const composition = new KernelComposition({
     store: kernel.store,
