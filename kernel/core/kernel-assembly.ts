@@ -32,7 +32,7 @@ import type {
 } from "../../jobs/handlers/index.ts";
 import type { MaterialHost } from "../../material/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
-import type { KernelPictureFacts } from "../media/picture-facts.ts";
+import type { KernelPictureFacts, KernelPictureFactsDeps } from "../media/picture-facts.ts";
 import type { KernelPictureQueue } from "../media/picture-queue.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
 import type { KernelSyncPairing, PairMedia } from "../media/sync-pairing.ts";
@@ -142,6 +142,10 @@ export interface KernelFields {
   readonly syncQueue: SerialQueue;
   readonly pictureQueue: SerialQueue;
   readonly storyLinksAbort: AbortController;
+  readonly framingAbort: AbortController;
+  readonly framingFacesMemo: KernelPictureFactsDeps["framingFacesMemo"];
+  backfillDefaultLayout: KernelPictureFactsDeps["backfillDefaultLayout"];
+  appDataDir(): string;
   readonly backgroundAbort: AbortController;
   readonly unitsViews: KernelAnalysisMembersDeps["unitsViews"] & {
     get(hash: string): ReturnType<ConstructorParameters<typeof KernelRounds>[0]["unitsOf"]>;
@@ -206,7 +210,6 @@ export type AssemblyKernel = KernelFields &
   Parameters<typeof createAgentSessionManager>[0] &
   ConstructorParameters<typeof ProjectConversation>[0] &
   Parameters<typeof conversationPictureSearch>[0] &
-  ConstructorParameters<typeof KernelPictureFacts>[0] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["material"] &
   ConstructorParameters<typeof KernelReviseMember>[0]["kernel"] &

@@ -176,7 +176,27 @@ export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsV
     defaultGroupLayout: (doc, built, options) => kernel.defaultGroupLayout(doc, built, options),
     defaultContentLayout: (doc, built, options) => kernel.defaultContentLayout(doc, built, options),
   });
-  const pictureFacts = new KernelPictureFacts(kernel);
+  const pictureFacts = new KernelPictureFacts({
+    store: kernel.store,
+    providerScope: kernel.providerScope,
+    events: kernel.events,
+    framingAbort: kernel.framingAbort,
+    framingFacesMemo: kernel.framingFacesMemo,
+    views,
+    composition,
+    appDataDir: kernel.appDataDir(),
+    isClosed: () => kernel.closed,
+    providers: () => kernel.providers,
+    services: () => kernel.services,
+    buildCut: (cutId, revision) => kernel.buildCut(cutId, revision),
+    backfillDefaultLayout: (cutId) => kernel.backfillDefaultLayout(cutId),
+    refreshSpeechActivity: (ranges) => kernel.refreshSpeechActivity(ranges),
+    refreshSpeakerMaps: (hashes) => kernel.refreshSpeakerMaps(hashes),
+    runScreenActivityRanges: (ranges) => kernel.runScreenActivityRanges(ranges),
+    runActiveSpeaker: (hash, entry, range, faces) =>
+      kernel.runActiveSpeaker(hash, entry, range, faces),
+    projectRevision: () => kernel.projectRevision(),
+  });
   const picture = new KernelPictureQueue({
     store: kernel.store,
     providerScope: kernel.providerScope,

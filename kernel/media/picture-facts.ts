@@ -46,7 +46,7 @@ import type { PreviewRendering } from "../../render/services/index.ts";
 import type { BuiltCut } from "../queries/project-queries.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import {
-  emitFactsUpdated,
+  emitFactsUpdatedThrough,
   errorText,
   isFailedRecord,
   mediaCacheDir,
@@ -125,8 +125,8 @@ function deepFreeze<T>(value: T): T {
   return Object.freeze(value);
 }
 
-/** The kernel members the picture facts work through. */
-export interface KernelPictureFactsHost {
+/** The member objects the picture facts work through, and the readings they take when called. */
+export interface KernelPictureFactsDeps {
   readonly store: Pick<
     ProjectStore,
     | "dir"
@@ -139,39 +139,44 @@ export interface KernelPictureFactsHost {
     | "readCutMeta"
     | "runOutside"
   >;
-  /** The provider set by role. */
-  readonly providers: Readonly<Record<string, unknown>>;
   readonly providerScope: { outside<T>(fn: () => T): T };
-  readonly services: { readonly rendering: Pick<PreviewRendering, "cutFrameInputs"> };
-  readonly events: { readonly framingQueue: Pick<SerialQueue, "enqueue"> };
+  readonly events: {
+    readonly framingQueue: Pick<SerialQueue, "enqueue">;
+    emitEvent(event: KernelEvent): void;
+    scheduleFramingPass(cutId: string): void;
+  };
   readonly framingAbort: { readonly signal: AbortSignal };
   /** Per stored faces list, the framing faces last computed from it. */
   readonly framingFacesMemo: WeakMap<object, { range: unknown; region: unknown; faces: unknown }>;
-  readonly closed: boolean;
-  appDataDir(): string;
-  factsView(hash: string): MediaFacts;
-  wordFacts(hash: string): MediaFacts;
-  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
-  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
-  framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]>;
-  scheduleFramingPass(cutId: string): void;
-  scheduleDefaultLayoutBackfill(hash: string): void;
-  backfillDefaultLayout(cutId: string): Promise<void>;
-  refreshSpeechActivity(ranges: SecondsRanges): Promise<void>;
-  refreshSpeakerMaps(hashes: readonly string[]): Promise<void>;
-  runScreenActivityRanges(ranges: SecondsRanges): Promise<void>;
-  runActiveSpeaker(
+  readonly views: {
+    factsView(hash: string): MediaFacts;
+    wordFacts(hash: string): MediaFacts;
+    framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]>;
+  };
+  readonly composition: {
+    renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
+  };
+  readonly appDataDir: string;
+  readonly isClosed: () => boolean;
+  /** The provider set by role, of the running snapshot. */
+  readonly providers: () => Readonly<Record<string, unknown>>;
+  readonly services: () => { readonly rendering: Pick<PreviewRendering, "cutFrameInputs"> };
+  readonly buildCut: (cutId: string, revision?: number) => BuiltCut | undefined;
+  readonly backfillDefaultLayout: (cutId: string) => Promise<void>;
+  readonly refreshSpeechActivity: (ranges: SecondsRanges) => Promise<void>;
+  readonly refreshSpeakerMaps: (hashes: readonly string[]) => Promise<void>;
+  readonly runScreenActivityRanges: (ranges: SecondsRanges) => Promise<void>;
+  readonly runActiveSpeaker: (
     hash: string,
     entry: MediaEntry,
     range: { start: number; end: number },
     faces: readonly FaceFrame[],
-  ): Promise<void>;
-  emitEvent(event: KernelEvent): void;
-  projectRevision(): number;
+  ) => Promise<void>;
+  readonly projectRevision: () => number;
 }
 
 export class KernelPictureFacts {
-  readonly #kernel: KernelPictureFactsHost;
+  readonly #deps: KernelPictureFactsDeps;
   /** Media "@" frame-regions version for which region faces were queued in this kernel's life. */
   readonly regionFacesQueued = new Set<string>();
   /** Serialised range sets with a preview framing run in flight. */
@@ -187,8 +192,8 @@ export class KernelPictureFacts {
   readonly #trackerMissing = new WeakSet<FaceRangeTracker>();
   #saidFacesMissing = false;
 
-  constructor(kernel: KernelPictureFactsHost) {
-    this.#kernel = kernel;
+  constructor(deps: KernelPictureFactsDeps) {
+    this.#deps = deps;
   }
 
   /** The tracker unless its model is known to be missing; starts the check when nobody asked yet. */
@@ -232,19 +237,19 @@ export class KernelPictureFacts {
   }
 
   get #closing(): boolean {
-    return this.#kernel.closed;
+    return this.#deps.isClosed();
   }
 
   get #signal(): AbortSignal {
-    return this.#kernel.framingAbort.signal;
+    return this.#deps.framingAbort.signal;
   }
 
   #fullRange(): FaceRangeTracker | undefined {
-    return this.#usable(this.#kernel.providers.faces_full_range as FaceRangeTracker | undefined);
+    return this.#usable(this.#deps.providers().faces_full_range as FaceRangeTracker | undefined);
   }
 
   #entry(hash: string): MediaEntry | undefined {
-    return this.#kernel.store.peekProject().media.find((entry) => entry.hash === hash);
+    return this.#deps.store.peekProject().media.find((entry) => entry.hash === hash);
   }
 
   #videoEntry(hash: string): MediaEntry | undefined {
@@ -253,7 +258,7 @@ export class KernelPictureFacts {
   }
 
   #trackerInput(entry: MediaEntry, hash = entry.hash) {
-    const store = this.#kernel.store;
+    const store = this.#deps.store;
     return {
       media: hash === entry.hash ? entry : { ...entry, hash },
       absolute_path: store.absolutePath(entry.path),
@@ -289,16 +294,16 @@ export class KernelPictureFacts {
   /** Framing passes for the cuts whose head revision uses the media. */
   scheduleFramingForMedia(hash: string): void {
     if (this.#fullRange() === undefined) return;
-    const kernel = this.#kernel;
-    void kernel.events.framingQueue.enqueue(() => {
-      for (const cutId of this.#cutsUsing(hash, () => true)) kernel.scheduleFramingPass(cutId);
+    const deps = this.#deps;
+    void deps.events.framingQueue.enqueue(() => {
+      for (const cutId of this.#cutsUsing(hash, () => true)) deps.events.scheduleFramingPass(cutId);
     });
   }
 
   /** The default-layout backfill of every cut that uses the media and nobody accepted by hand. */
   scheduleDefaultLayoutBackfill(hash: string): void {
-    const kernel = this.#kernel;
-    void kernel.events.framingQueue.enqueue(async () => {
+    const deps = this.#deps;
+    void deps.events.framingQueue.enqueue(async () => {
       const cuts = this.#cutsUsing(
         hash,
         (meta) => !(meta.status === "accepted" && meta.accepted_by === "user"),
@@ -306,7 +311,7 @@ export class KernelPictureFacts {
       for (const cutId of cuts) {
         if (this.#closing) return;
         try {
-          await kernel.backfillDefaultLayout(cutId);
+          await deps.backfillDefaultLayout(cutId);
         } catch (error) {
           logLine("kernel", `default layout of cut ${cutId} failed: ${errorText(error)}`);
         }
@@ -318,42 +323,42 @@ export class KernelPictureFacts {
     hash: string,
     keep: (meta: NonNullable<ReturnType<ProjectStore["readCutMeta"]>>) => boolean,
   ): string[] {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const found: string[] = [];
-    for (const cutId of kernel.store.listCutIds()) {
+    for (const cutId of deps.store.listCutIds()) {
       let meta: ReturnType<ProjectStore["readCutMeta"]>;
       try {
-        meta = kernel.store.readCutMeta(cutId);
+        meta = deps.store.readCutMeta(cutId);
       } catch {
         // a clip whose state cannot be read is skipped
         continue;
       }
       if (meta === null || meta.status === "skipped" || !keep(meta)) continue;
-      if (irSourceHashes(kernel.buildCut(cutId)?.result.ir).includes(hash)) found.push(cutId);
+      if (irSourceHashes(deps.buildCut(cutId)?.result.ir).includes(hash)) found.push(cutId);
     }
     return found;
   }
 
   /** Region faces of the media, once per media and frame-regions version in this kernel's life. */
   scheduleRegionFaces(hash: string): void {
-    const kernel = this.#kernel;
-    const providers = kernel.providers;
+    const deps = this.#deps;
+    const providers = deps.providers();
     if (providers.faces_close_range === undefined && providers.faces_full_range === undefined) {
       return;
     }
-    const record = kernel.store.peekDocument(frameRegionsKey(hash)) as
+    const record = deps.store.peekDocument(frameRegionsKey(hash)) as
       | { analysis_version?: unknown }
       | undefined;
     const version = typeof record?.analysis_version === "string" ? record.analysis_version : "";
     const entry = `${hash}@${version}`;
     if (this.regionFacesQueued.has(entry)) return;
     this.regionFacesQueued.add(entry);
-    kernel.store.runOutside(() =>
-      kernel.providerScope.outside(() => {
-        void kernel.events.framingQueue.enqueue(async () => {
+    deps.store.runOutside(() =>
+      deps.providerScope.outside(() => {
+        void deps.events.framingQueue.enqueue(async () => {
           if (this.#closing) return;
           try {
-            if (await this.runRegionFaces(hash)) kernel.scheduleDefaultLayoutBackfill(hash);
+            if (await this.runRegionFaces(hash)) this.scheduleDefaultLayoutBackfill(hash);
           } catch (error) {
             logLine("kernel", `region faces of ${hash} failed: ${errorText(error)}`);
           }
@@ -364,7 +369,7 @@ export class KernelPictureFacts {
 
   /** Queues a framing run over the ranges and answers its completion. */
   coverFramingRanges(ranges: SecondsRanges, progress?: FramingProgress): Promise<void> {
-    return this.#kernel.events.framingQueue.enqueue(() => this.runFramingRanges(ranges, progress));
+    return this.#deps.events.framingQueue.enqueue(() => this.runFramingRanges(ranges, progress));
   }
 
   /** A framing run for a preview, unless the same ranges are already on their way. */
@@ -384,12 +389,14 @@ export class KernelPictureFacts {
 
   /** The framing pass of a cut: region faces of its sources, its ranges' facts, then its default layout. */
   async runFramingPass(cutId: string): Promise<void> {
-    const kernel = this.#kernel;
-    const built = kernel.buildCut(cutId);
+    const deps = this.#deps;
+    const built = deps.buildCut(cutId);
     const ir = built?.result.ir;
     if (built === undefined || ir === null || ir === undefined) return;
-    const framed = kernel.renderIrFor(cutId, built.meta.head_revision, ir) as CutIrV1 | CutIrV2;
-    const ranges = secondsRanges(kernel.framingRanges(framed ?? ir));
+    const framed = deps.composition.renderIrFor(cutId, built.meta.head_revision, ir) as
+      | CutIrV1
+      | CutIrV2;
+    const ranges = secondsRanges(deps.views.framingRanges(framed ?? ir));
     for (const media of ranges.keys()) {
       if (this.#closing) return;
       try {
@@ -399,21 +406,21 @@ export class KernelPictureFacts {
       }
     }
     await this.runFramingRanges(ranges);
-    if (!this.#closing) await kernel.backfillDefaultLayout(cutId);
+    if (!this.#closing) await deps.backfillDefaultLayout(cutId);
   }
 
   /** Full-range faces, speech activity, active speakers, screen activity and speaker maps of the ranges. */
   async runFramingRanges(ranges: SecondsRanges, progress?: FramingProgress): Promise<void> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     await this.runFullRangeFaces(ranges, progress);
     if (this.#closing) return;
-    await kernel.refreshSpeechActivity(ranges);
+    await deps.refreshSpeechActivity(ranges);
     if (this.#closing) return;
     await this.runActiveSpeakerRanges(ranges);
     if (this.#closing) return;
-    await kernel.runScreenActivityRanges(ranges);
+    await deps.runScreenActivityRanges(ranges);
     if (this.#closing) return;
-    await kernel.refreshSpeakerMaps([...ranges.keys()]);
+    await deps.refreshSpeakerMaps([...ranges.keys()]);
   }
 
   /** Per media, the ranges still lacking full-range faces; empty without a range face tracker. */
@@ -423,7 +430,7 @@ export class KernelPictureFacts {
     if (tracker === undefined) return out;
     for (const [hash, list] of ranges) {
       if (this.#videoEntry(hash) === undefined) continue;
-      const run = this.#kernel.factsView(hash).faces_run;
+      const run = this.#deps.views.factsView(hash).faces_run;
       const fps = run?.params.sample_fps;
       const ownCovers =
         run !== undefined &&
@@ -431,7 +438,7 @@ export class KernelPictureFacts {
         run.model === tracker.info.model &&
         (typeof fps !== "number" || fps >= FULL_RANGE_SAMPLE_FPS);
       if (ownCovers) continue;
-      const doc = readFaceRangeDocument(this.#kernel.store.peekDocument(faceRangeKey(hash)));
+      const doc = readFaceRangeDocument(this.#deps.store.peekDocument(faceRangeKey(hash)));
       const left = unscannedFaceRanges(list, doc);
       if (left.length > 0) out.set(hash, left);
     }
@@ -440,7 +447,7 @@ export class KernelPictureFacts {
 
   /** Tracks faces over every uncovered range and stores each run as a segment; a tracking failure ends it. */
   async runFullRangeFaces(ranges: SecondsRanges, progress?: FramingProgress): Promise<void> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     const tracker = await this.#readyTracker(this.#fullRange());
     if (tracker === undefined) return;
     const uncovered = this.uncoveredFraming(ranges);
@@ -457,14 +464,14 @@ export class KernelPictureFacts {
         const result = await tracker.trackRange(
           this.#trackerInput(entry),
           { tick_den: entry.probe.tick_den, sample_fps: FULL_RANGE_SAMPLE_FPS, range: onProxy },
-          { app_data_dir: kernel.appDataDir(), signal: this.#signal },
+          { app_data_dir: deps.appDataDir, signal: this.#signal },
         );
         if (this.#closing) return;
         const mapped = this.#sourceFaces(entry, result);
         const run = mapped.analysis_run;
         const geometry = run.params.box_geometry;
         const key = faceRangeKey(hash);
-        const doc = addFaceRangeSegment(readFaceRangeDocument(kernel.store.readDocument(key)), {
+        const doc = addFaceRangeSegment(readFaceRangeDocument(deps.store.readDocument(key)), {
           start_s: range.start,
           end_s: range.end,
           model: run.model,
@@ -473,25 +480,25 @@ export class KernelPictureFacts {
           created_at: new Date().toISOString(),
           faces: mapped.faces,
         });
-        await kernel.store.writeDocument(key, doc);
+        await deps.store.writeDocument(key, doc);
         written += 1;
         done += range.end - range.start;
         progress?.(total > 0 ? Math.min(1, done / total) : 1);
       }
-      if (written > 0 && !this.#closing) emitFactsUpdated(this.#kernel, hash);
+      if (written > 0 && !this.#closing) emitFactsUpdatedThrough(this.#deps, hash);
     }
   }
 
   /** Faces inside the media's camera windows and content panels; answers whether any was found. */
   async runRegionFaces(hash: string): Promise<boolean> {
-    const kernel = this.#kernel;
-    const providers = kernel.providers;
+    const deps = this.#deps;
+    const providers = deps.providers();
     const tracker = await this.#readyTracker(
       (providers.faces_close_range ?? providers.faces_full_range) as FaceRangeTracker | undefined,
     );
     const entry = this.#videoEntry(hash);
     if (tracker === undefined || entry === undefined) return false;
-    const store = kernel.store;
+    const store = deps.store;
     const record = store.readDocument(frameRegionsKey(hash)) as
       | { analysis_version?: string; created_at?: string }
       | undefined;
@@ -524,7 +531,7 @@ export class KernelPictureFacts {
               range: onProxy,
               crop,
             },
-            { app_data_dir: kernel.appDataDir(), signal: this.#signal },
+            { app_data_dir: deps.appDataDir, signal: this.#signal },
           );
           stats.detect_ms += Date.now() - started;
           stats.seconds += onProxy.end - onProxy.start;
@@ -563,14 +570,14 @@ export class KernelPictureFacts {
       }
     }
     const found = scanned.some((region) => region.faces.some((frame) => frame.boxes.length > 0));
-    if (found) emitFactsUpdated(this.#kernel, hash);
+    if (found) emitFactsUpdatedThrough(this.#deps, hash);
     return found;
   }
 
   /** Active-speaker scores of the ranges not yet scored, for media with video. */
   async runActiveSpeakerRanges(ranges: SecondsRanges): Promise<void> {
-    const kernel = this.#kernel;
-    if (kernel.providers.active_speaker === undefined) return;
+    const deps = this.#deps;
+    if (deps.providers().active_speaker === undefined) return;
     for (const [hash, list] of ranges) {
       const entry = this.#videoEntry(hash);
       if (entry === undefined) continue;
@@ -581,7 +588,7 @@ export class KernelPictureFacts {
           return t >= range.start && t < range.end;
         });
         try {
-          await kernel.runActiveSpeaker(hash, entry, range, faces);
+          await deps.runActiveSpeaker(hash, entry, range, faces);
         } catch (error) {
           logLine("kernel", `active speaker of ${hash} failed: ${errorText(error)}`);
         }
@@ -590,7 +597,7 @@ export class KernelPictureFacts {
   }
 
   #withoutActiveSpeaker(hash: string, list: readonly SecondsRange[]): SecondsRange[] {
-    const doc = this.#kernel.store.peekDocument(activeSpeakerKey(hash)) as
+    const doc = this.#deps.store.peekDocument(activeSpeakerKey(hash)) as
       | { ranges?: { start_s: number; end_s: number }[] }
       | undefined;
     return rangesNotScanned(list, Array.isArray(doc?.ranges) ? doc.ranges : [], 0);
@@ -602,14 +609,14 @@ export class KernelPictureFacts {
    * and frozen.
    */
   framingFacts(hash: string, factsView?: MediaFacts): MediaFacts {
-    const kernel = this.#kernel;
-    const view = factsView ?? kernel.wordFacts(hash);
-    const range = kernel.store.peekDocument(faceRangeKey(hash));
-    const region = kernel.store.peekDocument(regionFacesKey(hash));
+    const deps = this.#deps;
+    const view = factsView ?? deps.views.wordFacts(hash);
+    const range = deps.store.peekDocument(faceRangeKey(hash));
+    const region = deps.store.peekDocument(regionFacesKey(hash));
     if ((range === undefined || range === null) && (region === undefined || region === null)) {
       return view;
     }
-    const memo = kernel.framingFacesMemo.get(view);
+    const memo = deps.framingFacesMemo.get(view);
     if (memo !== undefined && memo.range === range && memo.region === region) {
       return memo.faces as MediaFacts;
     }
@@ -622,7 +629,7 @@ export class KernelPictureFacts {
     const regionDoc = readRegionFacesDocument(region);
     if (regionDoc !== undefined) faces = mergeRegionFaces(faces, regionDoc);
     const result = deepFreeze({ ...view, faces: structuredClone(faces) });
-    kernel.framingFacesMemo.set(view, { range, region, faces: result });
+    deps.framingFacesMemo.set(view, { range, region, faces: result });
     return result;
   }
 
@@ -632,8 +639,8 @@ export class KernelPictureFacts {
    * a time-out. Never fails.
    */
   async ensureActiveSpeakerReady(request: ActiveSpeakerRequest): Promise<void> {
-    const kernel = this.#kernel;
-    if (this.#closing || kernel.providers.active_speaker === undefined) return;
+    const deps = this.#deps;
+    if (this.#closing || deps.providers().active_speaker === undefined) return;
     let todo: SecondsRanges;
     try {
       todo = new Map();
@@ -671,9 +678,9 @@ export class KernelPictureFacts {
    * answer when it gives them, else the framing ranges of the revision.
    */
   async #frameRanges(request: ActiveSpeakerRequest): Promise<SecondsRanges> {
-    const kernel = this.#kernel;
+    const deps = this.#deps;
     try {
-      const inputs = await kernel.services.rendering.cutFrameInputs({
+      const inputs = await deps.services().rendering.cutFrameInputs({
         cut_id: request.cut_id,
         revision: request.revision,
         ...(request.doc === undefined ? {} : { doc: request.doc }),
@@ -683,9 +690,11 @@ export class KernelPictureFacts {
     } catch {
       // Without the render side the framing ranges of the revision stand for the frame's ranges.
     }
-    const built = kernel.buildCut(request.cut_id, request.revision);
+    const built = deps.buildCut(request.cut_id, request.revision);
     const ir = built?.result.ir;
-    return ir === null || ir === undefined ? new Map() : secondsRanges(kernel.framingRanges(ir));
+    return ir === null || ir === undefined
+      ? new Map()
+      : secondsRanges(deps.views.framingRanges(ir));
   }
 
   /** Whether framing facts are still coming for the ranges a preview or export reads. */
@@ -699,7 +708,7 @@ export class KernelPictureFacts {
       },
       pending: (ranges) => {
         if (this.uncoveredFraming(ranges).size > 0) return true;
-        if (this.#kernel.providers.active_speaker === undefined) return false;
+        if (this.#deps.providers().active_speaker === undefined) return false;
         for (const [hash, list] of observed) {
           if (this.#withoutActiveSpeaker(hash, mergeSpans(list)).length > 0) return true;
         }
