@@ -1,8 +1,8 @@
 /**
  * The kernel members the export command and job work over, gathered from
- * the project kernel so the render side's export service needs no kernel
- * of its own. Each member reads the kernel when it is called: the service
- * is made while the kernel is still being built.
+ * the member objects the kernel is made of so the render side's export
+ * service needs no kernel of its own. The providers and the services are
+ * read when called: the services are made with the export service.
  */
 import { randomUUID } from "node:crypto";
 import { readObservationReview, withoutReviewedObservations } from "../../analysis/index.ts";
@@ -36,7 +36,7 @@ import type { ProviderSet } from "./agent/provider-snapshot.ts";
 import type { JobBody, JobPatch } from "./commands/job-manager.ts";
 import type { KernelServices } from "./kernel-options.ts";
 
-/** The kernel members the export kernel is gathered from. */
+/** The member objects the export kernel is gathered from, and the readings it takes when called. */
 export interface ExportKernelSource {
   readonly store: Pick<
     ProjectStore,
@@ -51,98 +51,111 @@ export interface ExportKernelSource {
     | "peekProject"
   >;
   readonly index: Pick<ProjectIndex, "upsertCut">;
-  readonly providers: Pick<ProviderSet, "renderer" | "prober">;
+  /** The providers of the running snapshot. */
+  readonly providers: () => Pick<ProviderSet, "renderer" | "prober">;
   readonly assets: Pick<AssetLibrary, "status">;
-  readonly services: { readonly generation: Pick<KernelServices["generation"], "acceptCut"> };
-  bumpProject(): Promise<unknown>;
-  projectRevision(): number;
-  interfaceLanguageTag(): string | undefined;
-  emitEvent(event: KernelEvent): void;
-  buildCut(cutId: string, revision?: number): BuiltCut | undefined;
-  cutDoc(cutId: string, revision: number): CutDocument | undefined;
-  renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
-  framingReadiness(): FramingReadiness;
-  framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]>;
-  uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
-  coverFramingRanges(ranges: SecondsRanges, progress?: FramingProgress): Promise<void>;
-  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]>;
-  framingFacts(hash: string): MediaFacts;
-  newJob(kind: JobKind, target: string): Promise<Job>;
-  runJob(record: Job, body: JobBody): void;
-  updateJob(record: Job, patch: JobPatch): void;
-  jobSignal(record: Job): AbortSignal;
-  getJob(id: string): Job | undefined;
-  listJobs(): Job[];
-  cancelJob(id: string): CommandResult;
-  waitForJob(id: string): Promise<Job | undefined>;
-  cutFingerprint(
+  /** The kernel's services, made with this one. */
+  readonly services: () => {
+    readonly generation: Pick<KernelServices["generation"], "acceptCut">;
+  };
+  readonly events: { emitEvent(event: KernelEvent): void };
+  readonly queries: { buildCut(cutId: string, revision?: number): BuiltCut | undefined };
+  readonly views: { framingRanges(ir: CutIrV1 | CutIrV2): Map<string, TimeSpan[]> };
+  readonly composition: {
+    renderIrFor(cutId: string, revision: number, ir: CutIrV1, options?: unknown): unknown;
+    prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown[]>;
+  };
+  readonly pictureFacts: {
+    framingReadiness(): FramingReadiness;
+    uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
+    coverFramingRanges(ranges: SecondsRanges, progress?: FramingProgress): Promise<void>;
+    framingFacts(hash: string): MediaFacts;
+  };
+  readonly jobs: {
+    newJob(kind: JobKind, target: string): Promise<Job>;
+    runJob(record: Job, body: JobBody): void;
+    updateJob(record: Job, patch: JobPatch): void;
+    jobSignal(record: Job): AbortSignal;
+    getJob(id: string): Job | undefined;
+    listJobs(): Job[];
+    cancelJob(id: string): CommandResult;
+    waitForJob(id: string): Promise<Job | undefined>;
+  };
+  readonly bumpProject: () => Promise<unknown>;
+  readonly projectRevision: () => number;
+  readonly interfaceLanguageTag: () => string | undefined;
+  readonly cutDoc: (cutId: string, revision: number) => CutDocument | undefined;
+  readonly cutFingerprint: (
     meta: CutStateFile,
     revision: number,
     doc: CutDocument,
     ir: CutIrV1 | CutIrV2,
-  ): ContentFingerprint;
+  ) => ContentFingerprint;
 }
 
-export function exportKernelOf(kernel: ExportKernelSource): ExportKernel {
-  const store = () => kernel.store;
+export function exportKernelOf(source: ExportKernelSource): ExportKernel {
+  const { store, jobs, pictureFacts } = source;
   return {
     get projectDir() {
-      return kernel.store.dir;
+      return store.dir;
     },
-    renderer: () => kernel.providers.renderer as ExportRendererProvider | undefined,
+    renderer: () => source.providers().renderer as ExportRendererProvider | undefined,
     probe: async (path) => {
-      const prober = kernel.providers.prober;
+      const prober = source.providers().prober;
       if (prober === undefined) throw new Error("no prober");
       return prober.probe(path);
     },
-    transaction: (fn) => store().transaction(fn),
-    afterCommit: (effect) => store().afterCommit(effect),
-    readCutMeta: (cutId) => store().readCutMeta(cutId),
-    writeCutMeta: (meta) => store().writeCutMeta(meta),
+    transaction: (fn) => store.transaction(fn),
+    afterCommit: (effect) => store.afterCommit(effect),
+    readCutMeta: (cutId) => store.readCutMeta(cutId),
+    writeCutMeta: (meta) => store.writeCutMeta(meta),
     cutChanged: async (meta) => {
-      kernel.index.upsertCut(meta);
-      await kernel.bumpProject();
+      source.index.upsertCut(meta);
+      await source.bumpProject();
     },
-    projectRevision: () => kernel.projectRevision(),
-    interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
-    emitEvent: (event) => kernel.emitEvent(event),
-    readDocument: (key) => store().readDocument(key),
-    writeDocument: (key, value) => store().writeDocument(key, value),
-    cutExportDir: (cutId) => store().cutExportDir(cutId),
+    projectRevision: () => source.projectRevision(),
+    interfaceLanguageTag: () => source.interfaceLanguageTag(),
+    emitEvent: (event) => source.events.emitEvent(event),
+    readDocument: (key) => store.readDocument(key),
+    writeDocument: (key, value) => store.writeDocument(key, value),
+    cutExportDir: (cutId) => store.cutExportDir(cutId),
     buildCut: (cutId, revision) => {
-      const built = kernel.buildCut(cutId, revision);
+      const built = source.queries.buildCut(cutId, revision);
       return built === undefined ? undefined : { ir: built.result.ir, issues: built.result.issues };
     },
-    cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
+    cutDoc: (cutId, revision) => source.cutDoc(cutId, revision),
     watermarkFindings: (doc) =>
       checkWatermarkAssets(
         doc,
-        (id) => kernel.assets.status(id),
+        (id) => source.assets.status(id),
         new Set(Object.keys(doc.elements)),
       ).map((issue) => ({ code: issue.code, message: issue.message })),
     isBlockingIssue,
     renderIrFor: (cutId, revision, ir, options) =>
-      kernel.renderIrFor(cutId, revision, ir as CutIrV1, options),
-    framingReadiness: () => kernel.framingReadiness(),
-    framingRanges: (ir: CutIrV1 | CutIrV2) => secondsRanges(kernel.framingRanges(ir)),
-    uncoveredFraming: (ranges) => kernel.uncoveredFraming(ranges),
-    coverFramingRanges: (ranges, progress) => kernel.coverFramingRanges(ranges, progress),
-    prepareScreenContent: (cutId, signal) => kernel.prepareScreenContent(cutId, signal),
+      source.composition.renderIrFor(cutId, revision, ir as CutIrV1, options),
+    framingReadiness: () => pictureFacts.framingReadiness(),
+    framingRanges: (ir: CutIrV1 | CutIrV2) => secondsRanges(source.views.framingRanges(ir)),
+    uncoveredFraming: (ranges) => pictureFacts.uncoveredFraming(ranges),
+    coverFramingRanges: (ranges, progress) => pictureFacts.coverFramingRanges(ranges, progress),
+    prepareScreenContent: (cutId, signal) => source.composition.prepareScreenContent(cutId, signal),
     reviewedFramingFacts: (cutId, hash) =>
-      withoutReviewedObservations(readObservationReview(store(), cutId), kernel.framingFacts(hash)),
-    newJob: (kind, target) => kernel.newJob(kind, target),
-    runJob: (job, body) => kernel.runJob(job, body),
-    updateJob: (job, patch) => kernel.updateJob(job, patch),
-    jobSignal: (job) => kernel.jobSignal(job),
-    getJob: (id) => kernel.getJob(id),
-    listJobs: () => kernel.listJobs(),
-    cancelJob: (id) => kernel.cancelJob(id),
-    waitForJob: (id) => kernel.waitForJob(id),
-    cutFingerprint: (meta, revision, doc, ir) => kernel.cutFingerprint(meta, revision, doc, ir),
+      withoutReviewedObservations(
+        readObservationReview(store, cutId),
+        pictureFacts.framingFacts(hash),
+      ),
+    newJob: (kind, target) => jobs.newJob(kind, target),
+    runJob: (job, body) => jobs.runJob(job, body),
+    updateJob: (job, patch) => jobs.updateJob(job, patch),
+    jobSignal: (job) => jobs.jobSignal(job),
+    getJob: (id) => jobs.getJob(id),
+    listJobs: () => jobs.listJobs(),
+    cancelJob: (id) => jobs.cancelJob(id),
+    waitForJob: (id) => jobs.waitForJob(id),
+    cutFingerprint: (meta, revision, doc, ir) => source.cutFingerprint(meta, revision, doc, ir),
     acceptCut: (cutId, baseRevision) =>
-      kernel.services.generation.acceptCut({
+      source.services().generation.acceptCut({
         type: "accept_cut",
-        project_id: kernel.store.peekProject().project_id,
+        project_id: store.peekProject().project_id,
         idempotency_key: `export-accept:${cutId}:${baseRevision}:${randomUUID()}`,
         cut_id: cutId,
         base_revision: baseRevision,

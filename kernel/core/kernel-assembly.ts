@@ -82,7 +82,7 @@ import { KernelJobs } from "./commands/kernel-jobs.ts";
 import { bumpProjectNow } from "./commands/project-bump.ts";
 import type { SerialQueue } from "./commands/serial-queue.ts";
 import type { EditRevisionWriters } from "./edits/composition-edits.ts";
-import type { exportKernelOf } from "./export-kernel.ts";
+import type { ExportKernelSource } from "./export-kernel.ts";
 import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
@@ -122,6 +122,7 @@ export interface KernelFields {
   readonly topics: KernelTopics;
   readonly accountPreferences: AccountPreferences;
   readonly accountStyles: AccountStyles;
+  readonly assets: AssetLibrary;
   readonly packages: PresetStore;
   readonly agentThinking: AgentThinkingSetting;
   readonly composition: KernelComposition;
@@ -198,6 +199,7 @@ export interface KernelFields {
   analyzeMany: DispatchHost["analyzeMany"];
   cutCommand: DispatchHost["cutCommand"];
   syncGroupRecordOf: KernelExtensions["syncGroupOf"];
+  cutFingerprint: ExportKernelSource["cutFingerprint"];
 }
 
 /**
@@ -213,8 +215,7 @@ export type AssemblyKernel = KernelFields &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["material"] &
   ConstructorParameters<typeof KernelReviseMember>[0]["kernel"] &
-  GenerationPartHosts["agents"] &
-  Parameters<typeof exportKernelOf>[0];
+  GenerationPartHosts["agents"];
 
 /** What the kernel lends its assembly of its own private state. */
 export interface AssemblyHooks {
