@@ -1,8 +1,8 @@
 /**
  * What the session facts and change sync read of the kernel and write to
  * the session store, as one small context the session manager hands them.
- * The kernel members are the narrow set these functions call; the project
- * kernel offers every one of them.
+ * The members are the narrow set these functions call; the project kernel
+ * hands the manager a record of every one of them.
  */
 import type {
   AgentSessionStore,

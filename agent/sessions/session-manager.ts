@@ -88,7 +88,7 @@ export interface SessionSlotContext {
   legacy?: boolean | undefined;
 }
 
-/** The kernel as the manager reads it. */
+/** What the manager reads of the project: a record of the kernel's reads, which the kernel builds. */
 export type SessionManagerHost = SessionKernel &
   JobMessageHost &
   SessionPromptHost & {

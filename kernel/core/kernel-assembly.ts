@@ -8,10 +8,8 @@
  */
 
 import { resolve } from "node:path";
-import type {
-  createAgentSessionManager,
-  SessionManagerOptions,
-} from "../../agent/sessions/index.ts";
+import type { SessionManagerOptions } from "../../agent/sessions/index.ts";
+import type { SyncGroup } from "../../analysis/index.ts";
 import { logLine } from "../../common/index.ts";
 import type { CutStateFile, KernelCommandOf, ProjectFile } from "../../contracts/index.ts";
 import {
@@ -57,9 +55,12 @@ import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition, KernelCompositionDeps } from "./agent/kernel-composition.ts";
-import type { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
+import type {
+  GenerateMemberCalls,
+  KernelGenerateCommand,
+} from "./agent/kernel-generate-command.ts";
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
-import type { KernelReviseMember } from "./agent/kernel-revise-member.ts";
+import type { KernelReviseMember, ReviseMemberCalls } from "./agent/kernel-revise-member.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import type { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
@@ -87,7 +88,7 @@ import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-la
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
 import type { ForwardedMembers } from "./kernel-members.ts";
-import type { ProjectKernelOptionsOf } from "./kernel-options.ts";
+import type { KernelServices, ProjectKernelOptionsOf } from "./kernel-options.ts";
 import type { PreviewRenderingDeps } from "./preview-rendering-host.ts";
 
 /**
@@ -198,8 +199,23 @@ export interface KernelFields {
   revokeConfirmation: DispatchHost["revokeConfirmation"];
   analyzeMany: DispatchHost["analyzeMany"];
   cutCommand: DispatchHost["cutCommand"];
-  syncGroupRecordOf: KernelExtensions["syncGroupOf"];
+  syncGroupRecordOf(hash: string): SyncGroup | undefined;
   cutFingerprint: ExportKernelSource["cutFingerprint"];
+  readonly services: KernelServices;
+  proposeInput: GenerateMemberCalls["proposeInput"];
+  candidateHistory: GenerateMemberCalls["candidateHistory"];
+  generateFromTopics: GenerateMemberCalls["generateFromTopics"];
+  applyRequestSplit: GenerateMemberCalls["applyRequestSplit"];
+  generationStamp: GenerateMemberCalls["generationStamp"];
+  captureAgentRunner: GenerateMemberCalls["captureAgentRunner"];
+  attachAgentRound: GenerateMemberCalls["attachAgentRound"];
+  writeEvalTrace: GenerateMemberCalls["writeEvalTrace"];
+  skipCut: GenerateMemberCalls["skipCut"];
+  restoreCut: GenerateMemberCalls["restoreCut"];
+  scheduleStoryLinks: GenerateMemberCalls["scheduleStoryLinks"];
+  commitRevision: ReviseMemberCalls["commitRevision"];
+  checkCutRevision: ReviseMemberCalls["checkCutRevision"];
+  interfaceLanguageTag: GenerateMemberCalls["interfaceLanguageTag"];
 }
 
 /**
@@ -209,12 +225,10 @@ export interface KernelFields {
  */
 export type AssemblyKernel = KernelFields &
   ForwardedMembers &
-  Parameters<typeof createAgentSessionManager>[0] &
   ConstructorParameters<typeof ProjectConversation>[0] &
   Parameters<typeof conversationPictureSearch>[0] &
-  ConstructorParameters<typeof KernelGenerateCommand>[0]["kernel"] &
-  ConstructorParameters<typeof KernelGenerateCommand>[0]["material"] &
-  ConstructorParameters<typeof KernelReviseMember>[0]["kernel"] &
+  ConstructorParameters<typeof KernelGenerateCommand>[0]["runnerKernel"] &
+  ConstructorParameters<typeof KernelReviseMember>[0]["runnerKernel"] &
   GenerationPartHosts["agents"];
 
 /** What the kernel lends its assembly of its own private state. */

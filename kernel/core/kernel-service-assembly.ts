@@ -29,7 +29,7 @@ import {
 } from "../../jobs/conversation/index.ts";
 import { kernelGenerationHandlers } from "../../jobs/handlers/index.ts";
 import { shippedCorrectionLexicon, shippedLocaleTexts } from "../../language/index.ts";
-import { type MaterialHost, runStoryLinks, storyLinksState } from "../../material/index.ts";
+import { runStoryLinks, storyLinksState } from "../../material/index.ts";
 import { createCutExporter } from "../../render/export-job/index.ts";
 import { classifyAnalysisError } from "../../search/index.ts";
 import { KernelConfirmations } from "../media/analysis-confirmations.ts";
@@ -52,6 +52,12 @@ import { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
 import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
 import { KernelRounds } from "./agent/kernel-rounds.ts";
 import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
+import {
+  generateMemberCallsOf,
+  materialReadsOf,
+  reviseMemberCallsOf,
+  sessionManagerHostOf,
+} from "./agent-member-calls.ts";
 import { buildAnalysisHost } from "./analysis/analysis-host.ts";
 import type { KernelFactsViews } from "./analysis/facts-views.ts";
 import { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
@@ -84,7 +90,7 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
     env: () => process.env,
     createSessionManager: (options) =>
       kernel.services.createSessionManager?.(options) ??
-      createAgentSessionManager(kernel, {
+      createAgentSessionManager(sessionManagerHostOf(kernel), {
         ...(options as SessionManagerOptions),
         modelTools: (request) => kernel.sessionModelTools(request),
       }),
@@ -136,25 +142,6 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
     conversationPictureSearch(kernel),
   );
   return { agentFrame, rounds, conversation };
-}
-
-/** The reads of the task's material that the conversation's text search builds its view from. */
-function materialReadsOf(kernel: AssemblyKernel): MaterialHost {
-  return {
-    store: kernel.store,
-    project: () => kernel.project(),
-    taskMedia: () => kernel.taskMedia(),
-    taskBrief: () => kernel.taskBrief(),
-    topicFocus: () => kernel.topicFocus(),
-    lookup: () => kernel.lookup(),
-    scopedWordFacts: (hash) => kernel.scopedWordFacts(hash),
-    wordFacts: (hash) => kernel.wordFacts(hash),
-    scopedFactsView: (hash) => kernel.scopedFactsView(hash),
-    factsView: (hash) => kernel.factsView(hash),
-    facts: (hash) => kernel.facts(hash),
-    syncGroupOf: (hash) => kernel.syncGroupOf(hash),
-    screenSummarizers: (hash, pictureEvents) => kernel.screenSummarizers(hash, pictureEvents),
-  };
 }
 
 /** The media members: composition, picture, sync, speakers, analysis and clip making. */
@@ -398,9 +385,9 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     appDataDir: kernel.appDataDir(),
     closing: kernel.backgroundAbort.signal,
     jobs: kernel.jobManager,
-    kernel,
+    calls: generateMemberCallsOf(kernel),
     runnerKernel: kernel,
-    material: kernel,
+    material: materialReadsOf(kernel),
   });
   return {
     understanding,
@@ -480,7 +467,7 @@ export function assembleServices(
         reviseCommand: new KernelReviseMember({
           store,
           slots: kernel.slots,
-          kernel,
+          calls: reviseMemberCallsOf(kernel),
           runnerKernel: kernel,
         }),
         edits: parts.compositionEdits,

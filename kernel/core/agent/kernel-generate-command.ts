@@ -2,8 +2,8 @@
  * The kernel as the generate command and its job see it: one object, made
  * once when the kernel is put together and handed to the generate handlers
  * as it is. It reads the slots, topics and agent frame members directly and
- * reaches the kernel only for the few operations that span several members
- * (jobs, rounds, the provider snapshot, the analysis it may start).
+ * is handed the few operations that span several members (jobs, rounds, the
+ * provider snapshot, the analysis it may start) as named functions.
  */
 import type {
   Brief,
@@ -54,8 +54,12 @@ export interface GenerateJobScope {
   focus?: unknown;
 }
 
-/** The kernel operations the generate member calls that span several members. */
-export interface GenerateMemberKernel
+/**
+ * The operations the generate member calls that span several members, each
+ * handed as a named function, and the providers, services and closed state
+ * it reads when called.
+ */
+export interface GenerateMemberCalls
   extends Pick<
     Host,
     | "taskBrief"
@@ -75,9 +79,9 @@ export interface GenerateMemberKernel
     | "scheduleStoryLinks"
     | "inSessionLane"
   > {
-  readonly providers: Host["providers"] & { agent_stream?: { language?: unknown } | null };
-  readonly services: KernelServices;
-  readonly closed: boolean;
+  readonly providers: () => Host["providers"] & { agent_stream?: { language?: unknown } | null };
+  readonly services: () => KernelServices;
+  readonly isClosed: () => boolean;
   agentReady(): boolean;
   project(): ProjectFile;
   taskScope(): TaskScope;
@@ -148,7 +152,7 @@ export interface GenerateMemberKernel
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
 }
 
-/** What the member is made of: the store, the members it reads, and the kernel's cross-member operations. */
+/** What the member is made of: the store, the members it reads, and the cross-member operations it calls. */
 export interface GenerateMemberParts {
   readonly store: ProjectStore;
   readonly frame: KernelAgentFrame;
@@ -158,8 +162,8 @@ export interface GenerateMemberParts {
   readonly closing: AbortSignal;
   /** Every job record, for the analysis jobs a start check waits on. */
   readonly jobs: Pick<JobManager, "all">;
-  readonly kernel: GenerateMemberKernel;
-  /** The whole kernel, which the generation runner works on. */
+  readonly calls: GenerateMemberCalls;
+  /** The whole kernel: the generation runner's tools work on the kernel's face. */
   readonly runnerKernel: GenerateClipKernel;
   /** The material view's reads, which follow the running job's task and focus. */
   readonly material: MaterialHost;
@@ -167,16 +171,16 @@ export interface GenerateMemberParts {
 
 export class KernelGenerateCommand implements Host {
   readonly #parts: GenerateMemberParts;
-  readonly #kernel: GenerateMemberKernel;
+  readonly #calls: GenerateMemberCalls;
   readonly store: ProjectStore;
   readonly appDataDir: string;
   readonly closing: AbortSignal;
-  /** The generation runner works on the whole kernel: it is the runner's own host. */
+  /** The whole kernel: the generation runner's tools work on the kernel's face. */
   readonly runnerKernel: GenerateClipKernel;
 
   constructor(parts: GenerateMemberParts) {
     this.#parts = parts;
-    this.#kernel = parts.kernel;
+    this.#calls = parts.calls;
     this.store = parts.store;
     this.appDataDir = parts.appDataDir;
     this.closing = parts.closing;
@@ -184,13 +188,13 @@ export class KernelGenerateCommand implements Host {
   }
 
   get providers() {
-    return this.#kernel.providers;
+    return this.#calls.providers();
   }
   get services() {
-    return this.#kernel.services;
+    return this.#calls.services();
   }
   get closed() {
-    return this.#kernel.closed;
+    return this.#calls.isClosed();
   }
   get messageChainEpochs() {
     return this.#parts.frame.messageChainEpochs;
@@ -215,94 +219,92 @@ export class KernelGenerateCommand implements Host {
   }
 
   // ---- the kernel's own entries ----
-  readonly generateCut = (command: GenerateCutCommand) => this.#kernel.generateCut(command);
+  readonly generateCut = (command: GenerateCutCommand) => this.#calls.generateCut(command);
   readonly runGenerateWithAgent: Host["runGenerateWithAgent"] = (request, options, round, chain) =>
-    this.#kernel.runGenerateWithAgent(request, options, round, chain);
-  readonly project: Host["project"] & ReadinessProject = () => this.#kernel.project();
-  readonly taskScope: Host["taskScope"] = () => this.#kernel.taskScope();
-  readonly taskBrief: Host["taskBrief"] = () => this.#kernel.taskBrief();
-  readonly taskCutIds: Host["taskCutIds"] = () => this.#kernel.taskCutIds();
-  readonly taskMedia = () => this.#kernel.taskMedia();
+    this.#calls.runGenerateWithAgent(request, options, round, chain);
+  readonly project: Host["project"] & ReadinessProject = () => this.#calls.project();
+  readonly taskScope: Host["taskScope"] = () => this.#calls.taskScope();
+  readonly taskBrief: Host["taskBrief"] = () => this.#calls.taskBrief();
+  readonly taskCutIds: Host["taskCutIds"] = () => this.#calls.taskCutIds();
+  readonly taskMedia = () => this.#calls.taskMedia();
   readonly projectBrief = (): Brief => this.store.readProject().brief;
   readonly interfaceLanguageTag: Host["interfaceLanguageTag"] = () =>
-    this.#kernel.interfaceLanguageTag();
+    this.#calls.interfaceLanguageTag();
   readonly projectLanguageOf: Host["projectLanguageOf"] = (brief) =>
-    this.#kernel.services.generation.projectLanguage(brief);
+    this.#calls.services().generation.projectLanguage(brief);
   readonly localize = (key: string, vars?: Readonly<Record<string, string | number>>) =>
-    this.#kernel.fixedText(key, vars);
+    this.#calls.fixedText(key, vars);
   readonly localizeIn: Host["localizeIn"] = (tag, key, vars) =>
-    this.#kernel.services.locale.localize(tag, key, vars);
+    this.#calls.services().locale.localize(tag, key, vars);
   readonly validateRoundAnswer: Host["validateRoundAnswer"] = (answer, mode, cutId, messageId) =>
-    this.#kernel.validateRoundAnswer(answer, mode, cutId, messageId);
+    this.#calls.validateRoundAnswer(answer, mode, cutId, messageId);
   /**
    * What a generation must have before a job is made for it (after its
    * answer's own check): the first failing start check, or nothing.
    */
   readonly generateStartChecks: Host["generateStartChecks"] = (request) => {
-    const kernel = this.#kernel;
+    const calls = this.#calls;
     const host: StartCheckHost = {
-      agentReady: () => kernel.agentReady(),
-      taskBrief: () => kernel.taskBrief(),
-      taskMedia: () => kernel.taskMedia(),
-      project: () => kernel.project(),
-      facts: (hash) => kernel.facts(hash),
+      agentReady: () => calls.agentReady(),
+      taskBrief: () => calls.taskBrief(),
+      taskMedia: () => calls.taskMedia(),
+      project: () => calls.project(),
+      facts: (hash) => calls.facts(hash),
       get providers() {
-        return kernel.providers;
+        return calls.providers();
       },
       get services() {
-        return kernel.services;
+        return calls.services();
       },
       transcriptionState: (hash) => this.transcriptionState(hash),
       hasTriage: (hash) => this.store.readDocument(`${TRIAGE_PREFIX}${hash}`) !== undefined,
       liveAnalyzeJobs: (hash) =>
         this.#parts.jobs
           .all()
-          .filter(
-            (job) => job.kind === "analyze" && job.target === hash && !kernel.isTerminal(job),
-          ),
-      isTerminal: (job) => kernel.isTerminal(job),
+          .filter((job) => job.kind === "analyze" && job.target === hash && !calls.isTerminal(job)),
+      isTerminal: (job) => calls.isTerminal(job),
       readCutMeta: (cutId) => this.store.readCutMeta(cutId),
     };
     return generateStartChecks(host, request);
   };
-  readonly syncAccount: Host["syncAccount"] = () => this.#kernel.syncAccount();
-  readonly gatewaySignedIn: Host["gatewaySignedIn"] = () => this.#kernel.gatewaySignedIn();
+  readonly syncAccount: Host["syncAccount"] = () => this.#calls.syncAccount();
+  readonly gatewaySignedIn: Host["gatewaySignedIn"] = () => this.#calls.gatewaySignedIn();
 
   // ---- jobs and rounds ----
   readonly newJob: Host["newJob"] = (kind, target, capability, scope) =>
-    this.#kernel.newJob(kind, target, capability, scope);
-  readonly getJob: Host["getJob"] = (jobId) => this.#kernel.getJob(jobId);
+    this.#calls.newJob(kind, target, capability, scope);
+  readonly getJob: Host["getJob"] = (jobId) => this.#calls.getJob(jobId);
   readonly updateJob: Host["updateJob"] = (record, patch) =>
-    this.#kernel.updateJob(record, patch as JobPatch);
+    this.#calls.updateJob(record, patch as JobPatch);
   readonly runJob: Host["runJob"] = (record, body, gate, round) =>
-    this.#kernel.runJob(record, body, gate as ConcurrencyGate, round);
-  readonly isTerminal: Host["isTerminal"] = (record) => this.#kernel.isTerminal(record);
-  readonly listJobs = () => this.#kernel.listJobs();
-  readonly cancelJob = (jobId: string) => this.#kernel.cancelJob(jobId);
+    this.#calls.runJob(record, body, gate as ConcurrencyGate, round);
+  readonly isTerminal: Host["isTerminal"] = (record) => this.#calls.isTerminal(record);
+  readonly listJobs = () => this.#calls.listJobs();
+  readonly cancelJob = (jobId: string) => this.#calls.cancelJob(jobId);
   readonly generationStamp: Host["generationStamp"] = (scope, includeCutIds) =>
-    this.#kernel.generationStamp(scope as StampScope | undefined, includeCutIds);
+    this.#calls.generationStamp(scope as StampScope | undefined, includeCutIds);
   readonly recordRoundAnswer: Host["recordRoundAnswer"] = (answer, extra) =>
-    this.#kernel.recordRoundAnswer(answer, extra);
-  readonly answerInput: Host["answerInput"] = (answer) => this.#kernel.answerInput(answer);
+    this.#calls.recordRoundAnswer(answer, extra);
+  readonly answerInput: Host["answerInput"] = (answer) => this.#calls.answerInput(answer);
   readonly questionSourceContext: Host["questionSourceContext"] = (jobId, taskId) =>
-    this.#kernel.questionSourceContext(jobId, taskId);
+    this.#calls.questionSourceContext(jobId, taskId);
   readonly captureAgentRunner: Host["captureAgentRunner"] = (context, model) =>
-    this.#kernel.captureAgentRunner(context, model);
-  readonly agentSessions: Host["agentSessions"] = () => this.#kernel.agentSessions();
-  readonly agentSessionsOn = () => this.#kernel.agentSessions() !== undefined;
+    this.#calls.captureAgentRunner(context, model);
+  readonly agentSessions: Host["agentSessions"] = () => this.#calls.agentSessions();
+  readonly agentSessionsOn = () => this.#calls.agentSessions() !== undefined;
   readonly inSessionLane: Host["inSessionLane"] = (record, fn) =>
-    this.#kernel.inSessionLane(record, fn);
+    this.#calls.inSessionLane(record, fn);
   readonly writeTraceFile = (jobId: string, path: string) =>
-    this.#kernel.writeTraceFile(jobId, path);
-  readonly writeEvalTrace = (jobId: string) => this.#kernel.writeEvalTrace(jobId);
+    this.#calls.writeTraceFile(jobId, path);
+  readonly writeEvalTrace = (jobId: string) => this.#calls.writeEvalTrace(jobId);
   readonly attachAgentRound = (jobId: string, part: RunRoundPart, extras?: RoundExtras) =>
-    this.#kernel.attachAgentRound(jobId, part, extras);
+    this.#calls.attachAgentRound(jobId, part, extras);
   readonly sessionJobAgent = (
     usage: { session_id?: string | undefined } & Record<string, unknown>,
     manager?: { priorTasks(sessionId: string): unknown },
-  ) => this.#kernel.sessionJobAgent(usage, manager);
-  readonly cutUsesFailedAnalysis = (cutId: string) => this.#kernel.cutUsesFailedAnalysis(cutId);
-  readonly startSelectionReview = (cutId: string) => this.#kernel.startSelectionReview(cutId);
+  ) => this.#calls.sessionJobAgent(usage, manager);
+  readonly cutUsesFailedAnalysis = (cutId: string) => this.#calls.cutUsesFailedAnalysis(cutId);
+  readonly startSelectionReview = (cutId: string) => this.#calls.startSelectionReview(cutId);
   readonly packagingIssueDetail = packagingIssueDetail;
 
   // ---- the job's context ----
@@ -314,7 +316,7 @@ export class KernelGenerateCommand implements Host {
   readonly withJobContext = <T>(context: GenerateJobScope, fn: () => T): T => {
     const slots = this.#parts.slots.slotStore;
     const frame = this.#parts.frame;
-    return this.#kernel.withTaskScope(context.scope, () =>
+    return this.#calls.withTaskScope(context.scope, () =>
       frame.jobIdStore.run(context.job_id, () => {
         const focused = () => frame.topicFocusStore.run({ focus: context.focus }, fn);
         const slot = context.slot;
@@ -350,11 +352,11 @@ export class KernelGenerateCommand implements Host {
   readonly slotTitleOf: Host["slotTitleOf"] = (text) => this.#parts.slots.slotTitleOf(text);
   readonly slotForCut: Host["slotForCut"] = (cutId) => this.#parts.slots.slotForCut(cutId);
   readonly slotRequestText: Host["slotRequestText"] = (taskId, slotId) =>
-    this.#kernel.slotRequestText(taskId, slotId);
+    this.#calls.slotRequestText(taskId, slotId);
   readonly stopQueuedSlotsWithTopics: Host["stopQueuedSlotsWithTopics"] = (taskId, batch) =>
-    this.#kernel.stopQueuedSlotsWithTopics(taskId, batch);
+    this.#calls.stopQueuedSlotsWithTopics(taskId, batch);
   readonly pumpBatch: Host["pumpBatch"] = (taskId, batchId, scope, options, fromRange) =>
-    this.#kernel.services.generation.pumpBatch?.([taskId, batchId, scope, options], {
+    this.#calls.services().generation.pumpBatch?.([taskId, batchId, scope, options], {
       reopenClosed: false,
       ...(fromRange === undefined ? {} : { from_range: fromRange }),
     }) ?? Promise.resolve();
@@ -374,8 +376,8 @@ export class KernelGenerateCommand implements Host {
   readonly markTopicsChain: Host["markTopicsChain"] = (taskId, topicsJobId, numbers, chainId) =>
     this.#parts.topics.markTopicsChain(taskId, topicsJobId, numbers, chainId);
   readonly skipCut: Host["skipCut"] = (meta, reason, note) =>
-    this.#kernel.skipCut(meta as CutStateFile, reason, note);
-  readonly restoreCut: Host["restoreCut"] = (meta) => this.#kernel.restoreCut(meta as CutStateFile);
+    this.#calls.skipCut(meta as CutStateFile, reason, note);
+  readonly restoreCut: Host["restoreCut"] = (meta) => this.#calls.restoreCut(meta as CutStateFile);
   /** The topics path takes the request the command makes of its own fields. */
   readonly generateFromTopics: Host["generateFromTopics"] = (command, options) => {
     const given = command as GenerateCutCommand & { topics: TopicsPickRequest };
@@ -386,74 +388,76 @@ export class KernelGenerateCommand implements Host {
       ...(given.alternative === true ? { alternative: true } : {}),
       ...(given.answer === undefined ? {} : { answer: given.answer }),
     };
-    return this.#kernel.generateFromTopics(given.topics, request, { ...options });
+    return this.#calls.generateFromTopics(given.topics, request, { ...options });
   };
   /** The split runs inside the list-only job, whose task and id the job context holds. */
   readonly applyRequestSplit: Host["applyRequestSplit"] = async (plan, slotId) => {
-    const taskId = this.#kernel.taskScope().task_id;
+    const taskId = this.#calls.taskScope().task_id;
     const jobId = this.#parts.frame.currentJobId();
     const topics = this.#parts.topics.readTopics(taskId);
     if (jobId === undefined || topics === undefined || plan.split === undefined) return undefined;
     // The split answers the focus it bound the slot to, a topic of the plan it was given.
-    return (await this.#kernel.applyRequestSplit(taskId, jobId, slotId, topics, plan.split)) as
+    return (await this.#calls.applyRequestSplit(taskId, jobId, slotId, topics, plan.split)) as
       | TopicFocus
       | undefined;
   };
 
   // ---- the material's readiness ----
-  readonly words = (hash: string) => this.#kernel.facts(hash).words.length;
-  readonly hasOverview = (hash: string) => this.#kernel.facts(hash).overview !== undefined;
+  readonly words = (hash: string) => this.#calls.facts(hash).words.length;
+  readonly hasOverview = (hash: string) => this.#calls.facts(hash).overview !== undefined;
   /** A companion that shares its primary's sound is transcribed through the primary. */
   readonly audioPrimaryOf = (hash: string) => {
-    const group = this.#kernel.syncGroupOf(hash);
+    const group = this.#calls.syncGroupOf(hash);
     const member = group?.members.find((entry) => entry.media === hash);
     return group !== undefined && group.primary !== hash && member?.shared_audio === true
       ? group.primary
       : undefined;
   };
   readonly transcriptionState = (hash: string) =>
-    this.#kernel.services.analysis.transcriptionState?.(hash);
+    this.#calls.services().analysis.transcriptionState?.(hash);
   readonly transcribeHosted = (media: string, language?: string) =>
-    this.#kernel.transcribeHosted(media, language);
+    this.#calls.transcribeHosted(media, language);
   readonly requestOverview = async (hash: string) => {
-    const started = await this.#kernel.analyze(hash, ["overview"]);
+    const started = await this.#calls.analyze(hash, ["overview"]);
     return started.ok ? started.delta.job_id : undefined;
   };
-  readonly storyLinksStatus = (hash: string) => this.#kernel.storyLinksStatus(hash);
-  readonly scheduleStoryLinks = (hash: string) => this.#kernel.scheduleStoryLinks(hash);
+  readonly storyLinksStatus = (hash: string) => this.#calls.storyLinksStatus(hash);
+  readonly scheduleStoryLinks = (hash: string) => this.#calls.scheduleStoryLinks(hash);
   readonly materialUnits = (hash: string) =>
     buildMaterialView(this.#parts.material).media.find((entry) => entry.entry.hash === hash)?.view
       .units;
   readonly semanticIndex: Host["semanticIndex"] = (hash) =>
-    this.#kernel.facts(hash).semantic ?? undefined;
+    this.#calls.facts(hash).semantic ?? undefined;
   readonly triagePlanReason = (hash: string) => {
-    const triage = this.#kernel.materialBrief(hash).triage as { plan?: { reason?: unknown } };
+    const triage = this.#calls.materialBrief(hash).triage as { plan?: { reason?: unknown } };
     return typeof triage?.plan?.reason === "string" ? triage.plan.reason : undefined;
   };
   readonly analyze: Host["analyze"] = (hash, capabilities, range, options) =>
-    this.#kernel.withProviderSnapshot(() =>
-      this.#kernel.services.analysis.analyze(
-        hash,
-        capabilities,
-        undefined,
-        undefined,
-        undefined,
-        range,
-        options?.background === true ? { background: true } : undefined,
-      ),
+    this.#calls.withProviderSnapshot(() =>
+      this.#calls
+        .services()
+        .analysis.analyze(
+          hash,
+          capabilities,
+          undefined,
+          undefined,
+          undefined,
+          range,
+          options?.background === true ? { background: true } : undefined,
+        ),
     );
-  readonly durationTier = () => this.#kernel.durationTier();
+  readonly durationTier = () => this.#calls.durationTier();
   /** The view the generation itself would read: the request's range, the tier, the used ranges and the task's clip history. */
   readonly candidateMaterial: Host["candidateMaterial"] = (range) => {
-    const input = this.#kernel.proposeInput(range);
-    const tier = this.#kernel.durationTier();
+    const input = this.#calls.proposeInput(range);
+    const tier = this.#calls.durationTier();
     return buildMaterialView(this.#parts.material, {
       ...(range === undefined ? {} : { from_range: range }),
       tier: { min_s: tier.min_s, max_s: tier.max_s },
       used: input.used_ranges.map(({ media, start, end }) => ({ media, start, end })),
-      ...this.#kernel.candidateHistory(),
+      ...this.#calls.candidateHistory(),
     });
   };
 }
 
-type ReadinessProject = () => ReturnType<GenerateMemberKernel["project"]>;
+type ReadinessProject = () => ReturnType<GenerateMemberCalls["project"]>;

@@ -1,8 +1,9 @@
 /**
  * The kernel as the revise command and its job see it: one object, made
  * once when the kernel is put together and handed to the revise handlers as
- * it is. The slots are read directly; the rest are the kernel's operations
- * that span its members (jobs, rounds, sessions, the revision commit).
+ * it is. The slots are read directly; the rest are operations that span the
+ * kernel's members (jobs, rounds, sessions, the revision commit), handed as
+ * named functions.
  */
 import type { AgentSessionManager } from "../../../agent/sessions/index.ts";
 import type { CommandResult, CutStateFile, Job } from "../../../contracts/index.ts";
@@ -23,8 +24,11 @@ import type { AnswerInput, RoundAnswerRef } from "./kernel-rounds.ts";
 
 type Host = ReviseCommandHost;
 
-/** The kernel operations the revise member calls that span several members. */
-export interface ReviseMemberKernel
+/**
+ * The operations the revise member calls that span several members, each
+ * handed as a named function, and the services it reads when called.
+ */
+export interface ReviseMemberCalls
   extends Pick<
     Host,
     | "project"
@@ -39,9 +43,9 @@ export interface ReviseMemberKernel
     | "fixedText"
     | "prefsVersion"
     | "noteUserInput"
+    | "setInterfaceLanguage"
   > {
-  readonly services: KernelServices;
-  interfaceLang: unknown;
+  readonly services: () => KernelServices;
   reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
   validateRoundAnswer(
     answer: RoundAnswerRef,
@@ -76,80 +80,79 @@ export interface ReviseMemberKernel
 export interface ReviseMemberParts {
   readonly store: ProjectStore;
   readonly slots: KernelSlots;
-  readonly kernel: ReviseMemberKernel;
-  /** The whole kernel, which the revise runner works on. */
+  readonly calls: ReviseMemberCalls;
+  /** The whole kernel: the revise runner's tools work on the kernel's face. */
   readonly runnerKernel: ReviseRunKernel;
 }
 
 export class KernelReviseMember implements Host {
-  readonly #kernel: ReviseMemberKernel;
+  readonly #calls: ReviseMemberCalls;
   readonly #slots: KernelSlots;
   readonly store: ProjectStore;
-  /** The revise runner works on the whole kernel: it is the runner's own host. */
+  /** The whole kernel: the revise runner's tools work on the kernel's face. */
   readonly runnerKernel: ReviseRunKernel;
 
   constructor(parts: ReviseMemberParts) {
-    this.#kernel = parts.kernel;
+    this.#calls = parts.calls;
     this.#slots = parts.slots;
     this.store = parts.store;
     this.runnerKernel = parts.runnerKernel;
   }
 
   readonly reviseCut = (command: ReviseCutCommand, sourceContext?: string) =>
-    this.#kernel.reviseCut(command, sourceContext);
-  readonly project: Host["project"] = () => this.#kernel.project();
+    this.#calls.reviseCut(command, sourceContext);
+  readonly project: Host["project"] = () => this.#calls.project();
   readonly validateRoundAnswer: Host["validateRoundAnswer"] = (answer, mode, cutId) =>
-    this.#kernel.validateRoundAnswer(answer, mode, cutId);
+    this.#calls.validateRoundAnswer(answer, mode, cutId);
   readonly questionSourceContext: Host["questionSourceContext"] = (jobId, taskId) =>
-    this.#kernel.questionSourceContext(jobId, taskId);
-  readonly answerInput: Host["answerInput"] = (answer) => this.#kernel.answerInput(answer);
+    this.#calls.questionSourceContext(jobId, taskId);
+  readonly answerInput: Host["answerInput"] = (answer) => this.#calls.answerInput(answer);
   readonly checkCutRevision: Host["checkCutRevision"] = (command) =>
-    this.#kernel.checkCutRevision(command as CutRevisionCommand);
-  readonly agentReady: Host["agentReady"] = () => this.#kernel.agentReady();
-  readonly cutTaskScope: Host["cutTaskScope"] = (meta) => this.#kernel.cutTaskScope(meta);
-  readonly taskScope: Host["taskScope"] = () => this.#kernel.taskScope();
+    this.#calls.checkCutRevision(command as CutRevisionCommand);
+  readonly agentReady: Host["agentReady"] = () => this.#calls.agentReady();
+  readonly cutTaskScope: Host["cutTaskScope"] = (meta) => this.#calls.cutTaskScope(meta);
+  readonly taskScope: Host["taskScope"] = () => this.#calls.taskScope();
   readonly withTaskScope: Host["withTaskScope"] = (scope, fn) =>
-    this.#kernel.withTaskScope(scope as TaskScope, fn);
+    this.#calls.withTaskScope(scope as TaskScope, fn);
 
   // ---- jobs and rounds ----
   readonly newJob: Host["newJob"] = (kind, target, capability, scope) =>
-    this.#kernel.newJob(kind, target, capability, scope);
+    this.#calls.newJob(kind, target, capability, scope);
   readonly updateJob: Host["updateJob"] = (record, patch) =>
-    this.#kernel.updateJob(record, patch as JobPatch);
+    this.#calls.updateJob(record, patch as JobPatch);
   readonly runJob: Host["runJob"] = (record, body, round) =>
-    this.#kernel.runJob(record, body, undefined, round);
+    this.#calls.runJob(record, body, undefined, round);
   readonly recordRoundAnswer: Host["recordRoundAnswer"] = (answer, extra) =>
-    this.#kernel.recordRoundAnswer(answer, extra);
+    this.#calls.recordRoundAnswer(answer, extra);
   readonly noteUserInput: Host["noteUserInput"] = (taskId, request, options) =>
-    this.#kernel.noteUserInput(taskId, request, options);
+    this.#calls.noteUserInput(taskId, request, options);
   readonly captureAgentRunner: Host["captureAgentRunner"] = (context, model) =>
-    this.#kernel.captureAgentRunner(context, model);
-  readonly agentSessions: Host["agentSessions"] = () => this.#kernel.agentSessions();
+    this.#calls.captureAgentRunner(context, model);
+  readonly agentSessions: Host["agentSessions"] = () => this.#calls.agentSessions();
   readonly inSessionLane: Host["inSessionLane"] = (record, fn) =>
-    this.#kernel.inSessionLane(record, fn);
+    this.#calls.inSessionLane(record, fn);
   readonly sessionJobAgent: Host["sessionJobAgent"] = (outcome, manager) =>
-    this.#kernel.sessionJobAgent(outcome, manager);
+    this.#calls.sessionJobAgent(outcome, manager);
   readonly writeTraceFile: Host["writeTraceFile"] = (jobId, path) =>
-    this.#kernel.writeTraceFile(jobId, path);
+    this.#calls.writeTraceFile(jobId, path);
   readonly attachAgentRound: Host["attachAgentRound"] = (jobId, part, extras) =>
-    this.#kernel.attachAgentRound(jobId, part, extras);
+    this.#calls.attachAgentRound(jobId, part, extras);
   readonly commitRevision: Host["commitRevision"] = (command, base, script, proposal, words) =>
-    this.#kernel.commitRevision(command, base, script, proposal, words);
+    this.#calls.commitRevision(command, base, script, proposal, words);
 
   // ---- language ----
-  readonly setInterfaceLanguage: Host["setInterfaceLanguage"] = (tag) => {
-    this.#kernel.interfaceLang = tag;
-  };
+  readonly setInterfaceLanguage: Host["setInterfaceLanguage"] = (tag) =>
+    this.#calls.setInterfaceLanguage(tag);
   readonly interfaceLanguageTag: Host["interfaceLanguageTag"] = () =>
-    this.#kernel.interfaceLanguageTag();
+    this.#calls.interfaceLanguageTag();
   readonly agentDepsFromProviders: Host["agentDepsFromProviders"] = () =>
-    this.#kernel.agentDepsFromProviders();
-  readonly fixedText: Host["fixedText"] = (key, vars) => this.#kernel.fixedText(key, vars);
+    this.#calls.agentDepsFromProviders();
+  readonly fixedText: Host["fixedText"] = (key, vars) => this.#calls.fixedText(key, vars);
   readonly localizeIn: Host["localizeIn"] = (tag, key, vars) =>
-    this.#kernel.services.locale.localize(tag, key, vars);
+    this.#calls.services().locale.localize(tag, key, vars);
   readonly projectLanguage: Host["projectLanguage"] = () =>
-    this.#kernel.services.generation.projectLanguage(this.store.readProject().brief);
-  readonly prefsVersion: Host["prefsVersion"] = () => this.#kernel.prefsVersion();
+    this.#calls.services().generation.projectLanguage(this.store.readProject().brief);
+  readonly prefsVersion: Host["prefsVersion"] = () => this.#calls.prefsVersion();
 
   // ---- slots ----
   readonly slotOfCut: Host["slotOfCut"] = (cutId) => this.#slots.slotOfCut(cutId);
