@@ -87,6 +87,10 @@ export type RoundAnswer = QuestionAnswer;
 /** What a generate job starts from, and the language its texts are written in. */
 export type { GenerateDeps, GenerateRequest } from "../runs/index.ts";
 
+/**
+ * The kernel whole: a message is answered with the kernel's own commands,
+ * jobs, slots and task scopes, the same face the routes call.
+ */
 export interface ConversationHost {
   readonly store: ConversationStore;
   /** True from the first moment of the kernel's close. */

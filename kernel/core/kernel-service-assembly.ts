@@ -1,8 +1,9 @@
 /**
  * The later steps of a kernel's assembly: the agent frame, the media
  * members, the hosts of the jobs, the services over them, the kernel's own
- * extensions, the command dispatch's host and the account link. The earlier steps and the kernel's shape as
- * the assembly sees it are in kernel-assembly.ts.
+ * extensions, the command dispatch's host and the account link. The earlier
+ * steps and the kernel's shape as the assembly sees it are in
+ * kernel-assembly.ts.
  */
 
 import {
