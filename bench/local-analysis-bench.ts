@@ -368,7 +368,9 @@ async function benchRecording(base: string, recording: Recording): Promise<numbe
     lag.enable();
     const rss = new RssPeak();
     const analysisStarted = performance.now();
+    const kernelCpuBefore = process.cpuUsage();
     const first = await analyzeAndWait(kernel, hash);
+    const kernelCpu = process.cpuUsage(kernelCpuBefore);
     const { kernel: peakRss, children: childrenPeak } = rss.stop();
     const cpuAnalysis = childrenCpuSeconds();
     lag.disable();
@@ -398,6 +400,9 @@ async function benchRecording(base: string, recording: Recording): Promise<numbe
     console.log(`  local analysis (${first.job.capability}): ${seconds(first.ms)}; ${shots} shots`);
     console.log(`  stages: ${stageLine(first.job)}`);
     console.log(`  ffmpeg runs during the analysis: ${runsByKind(runs, analysisStarted)}`);
+    console.log(
+      `  the kernel's own CPU during the analysis: ${((kernelCpu.user + kernelCpu.system) / 1e6).toFixed(1)} s`,
+    );
     if (cpuBefore !== undefined && cpuDecode !== undefined && cpuAnalysis !== undefined) {
       // On a machine with cores to spare the wall times follow the work; on a busy one, its share.
       console.log(

@@ -79,13 +79,16 @@ export function captionLineCandidates(
         Math.abs(previous[i + 1]! - previous[i - 1]!) +
         Math.abs(previous[i + W]! - previous[i - W]!);
       if (before <= EDGE_SUM) continue;
-      let hi = frame[i]!;
-      let lo = hi;
-      for (const j of [i - 1, i + 1, i - W, i + W, i - 2, i + 2]) {
-        const v = frame[j]!;
-        if (v > hi) hi = v;
-        if (v < lo) lo = v;
-      }
+      // The neighbours are read one by one: a list of them per edge pixel was
+      // most of what the scan allocated, and the collector then ran beside every pass.
+      const left = frame[i - 1]!;
+      const right = frame[i + 1]!;
+      const above = frame[i - W]!;
+      const below = frame[i + W]!;
+      const left2 = frame[i - 2]!;
+      const right2 = frame[i + 2]!;
+      const hi = Math.max(frame[i]!, left, right, above, below, left2, right2);
+      const lo = Math.min(frame[i]!, left, right, above, below, left2, right2);
       if (hi < TEXT_BRIGHT || hi - lo < TEXT_RANGE) continue;
       const cell = (Math.floor(y / CELL) - r0) * cellCols + Math.floor(x / CELL);
       text[cell]!++;
