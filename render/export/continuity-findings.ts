@@ -4,6 +4,7 @@
  * few while counting all, and the wrapper that turns a measurement that
  * could not be made into an "unavailable" record instead of a failure.
  */
+import { logLine } from "../../common/index.ts";
 import { abortReason } from "../../media/index.ts";
 
 export type FindingKind =
@@ -86,9 +87,12 @@ export async function measuredOrUnavailable<T extends object>(
   try {
     const value = await (typeof measurement === "function" ? measurement() : measurement);
     return { status: "measured", ...value };
-  } catch {
+  } catch (error) {
     // a measurement that fails is reported as not measured; only the caller's abort stops the check
     if (signal?.aborted) throw abortReason(signal);
+    // The record says only "not measured"; the log keeps why, for whoever looks into it.
+    const reason = error instanceof Error ? error.message : String(error);
+    logLine("render", `continuity measurement not measured: ${reason.split("\n", 1)[0]}`);
     return { status: "unavailable", reason: MEDIA_NOT_MEASURED };
   }
 }
