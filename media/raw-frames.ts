@@ -30,7 +30,9 @@ const PROGRESS_KEY =
 
 /**
  * The callback sees a view of the stream's buffer, valid only during the
- * call: it copies what it keeps.
+ * call: a frame that spanned pipe chunks is gathered in one buffer reused
+ * for the next. It copies what it keeps (`Buffer.from`, `new Uint8Array`;
+ * a Buffer's `slice` is a view, not a copy).
  */
 export type RawFrameCallback = (chunk: Buffer, index: number) => void;
 
@@ -53,6 +55,10 @@ export function streamRawFrames(
   if (signal?.aborted) return Promise.reject(abortReason(signal));
   const okCodes = options.okCodes ?? [0];
   return new Promise((resolve, reject) => {
+    // A frame that spans pipe chunks is gathered in this one buffer, reused
+    // for every such frame: a new buffer per frame is external memory the
+    // collector answers with a full marking of the heap every few frames.
+    const frame = Buffer.allocUnsafe(frameBytes);
     let bin: string;
     let runArgs: string[];
     let child: ReturnType<typeof spawnMediaTool>;
@@ -71,40 +77,37 @@ export function streamRawFrames(
     });
 
     let index = 0;
-    let leftover: Buffer = Buffer.alloc(0);
-    // Chunks that do not yet make up a frame wait here and are joined once,
-    // not once per chunk: a large frame arrives in many pipe chunks.
-    let waiting: Buffer[] = [];
-    let waitingBytes = 0;
+    let filled = 0;
     let callbackFailed = false;
     let callbackError: unknown;
     child.stdout?.on("data", (chunk: Buffer) => {
       if (callbackFailed) return;
-      if (leftover.length + waitingBytes + chunk.length < frameBytes) {
-        waiting.push(chunk);
-        waitingBytes += chunk.length;
-        return;
-      }
-      const parts = [leftover, ...waiting, chunk].filter((part) => part.length > 0);
-      waiting = [];
-      waitingBytes = 0;
-      const data = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
       let offset = 0;
       try {
-        while (data.length - offset >= frameBytes) {
-          onFrame(data.subarray(offset, offset + frameBytes), index);
+        if (filled > 0) {
+          const taken = Math.min(frameBytes - filled, chunk.length);
+          chunk.copy(frame, filled, 0, taken);
+          filled += taken;
+          offset = taken;
+          if (filled < frameBytes) return;
+          filled = 0;
+          onFrame(frame, index);
+          index++;
+        }
+        // Whole frames inside the chunk are handed over as views of it, uncopied.
+        while (chunk.length - offset >= frameBytes) {
+          onFrame(chunk.subarray(offset, offset + frameBytes), index);
           index++;
           offset += frameBytes;
         }
       } catch (error) {
         callbackFailed = true;
         callbackError = error;
-        leftover = Buffer.alloc(0);
+        filled = 0;
         child.kill("SIGKILL");
         return;
       }
-      // Copied, so the chunk it came from can be released.
-      leftover = offset === data.length ? Buffer.alloc(0) : Buffer.from(data.subarray(offset));
+      filled = chunk.copy(frame, 0, offset);
     });
 
     let stderr = "";
@@ -127,7 +130,6 @@ export function streamRawFrames(
 
     child.once("close", (exitCode: number | null) => {
       cancellation.release();
-      if (waitingBytes > 0) leftover = Buffer.concat([leftover, ...waiting]);
       if (lines !== undefined) for (const line of lines.end()) takeLine(line);
       if (callbackFailed) {
         reject(callbackError);
@@ -146,9 +148,9 @@ export function streamRawFrames(
         reject(new FfError(bin, runArgs, code, stderr));
         return;
       }
-      if (options.partial_tail === true && leftover.length > 0) {
+      if (options.partial_tail === true && filled > 0) {
         try {
-          onFrame(leftover, index);
+          onFrame(frame.subarray(0, filled), index);
         } catch (error) {
           reject(error);
           return;

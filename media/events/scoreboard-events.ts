@@ -148,7 +148,11 @@ export function detectScoreboardEventsInFrames(
   return runInMemory(frames, resolveOptions(options));
 }
 
-const copyFrame = (frame: GrayLumaFrame): GrayLumaFrame => ({ ...frame, luma: frame.luma.slice() });
+// A copy of the luma: `slice` of the stream's Buffer would be a view of a frame it reuses.
+const copyFrame = (frame: GrayLumaFrame): GrayLumaFrame => ({
+  ...frame,
+  luma: new Uint8Array(frame.luma),
+});
 
 /**
  * The score changes of a file. No video, a start past the end, or no

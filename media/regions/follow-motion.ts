@@ -154,7 +154,8 @@ export class MotionAccumulator {
 
   /** Adds a frame; the accumulator keeps its own copy. */
   push(frame: Uint8Array, time_s: number): void {
-    const current = frame.slice(0, this.#width * this.#height);
+    // A copy: `slice` of a Buffer would be a view of the stream's reused frame.
+    const current = new Uint8Array(frame.subarray(0, this.#width * this.#height));
     const previous = this.#previous;
     this.#previous = current;
     if (previous === undefined) return;

@@ -286,7 +286,7 @@ describe("following a wide source", () => {
       ].concat(["-f", "rawvideo", "pipe:1"]),
       160 * 90,
       (chunk) => {
-        frames.push(chunk.slice());
+        frames.push(new Uint8Array(chunk));
       },
     );
     return { frames, times: frames.map((_, i) => i / 4) };

@@ -74,7 +74,9 @@ async function frameHeight(
 ): Promise<number> {
   const result = await runFfmpeg(
     [
-      ...["-v", "error", "-ss", seek, "-i", path, "-frames:v", "1", "-map", "0:v:0"],
+      // One decoder thread: with more, the decoder takes in a frame per thread before the first comes out.
+      ...["-v", "error", "-threads", "1"],
+      ...["-ss", seek, "-i", path, "-frames:v", "1", "-map", "0:v:0"],
       ...[
         "-vf",
         `scale=${filterInteger(width)}:-2:flags=area,format=gray`,
