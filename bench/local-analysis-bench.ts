@@ -24,6 +24,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { allowHeapGrowthForStreams } from "../common/index.ts";
 import { frameRegionsKey, type Job } from "../contracts/index.ts";
 import { ProjectKernel } from "../kernel/core/index.ts";
 import { buildProviders } from "../kernel/providers/index.ts";
@@ -32,6 +33,9 @@ import { SCAN_360_FILTER } from "../media/shot-scan-context.ts";
 import { blackdetectFilter } from "../media/silence-black.ts";
 import { makeCutRichClip, makeTestClip } from "../testkit/media/index.ts";
 import { ratioLine } from "./bench-stats.ts";
+
+// As the kernel program does at start-up.
+allowHeapGrowthForStreams();
 
 const SECONDS = Number(process.argv[2] ?? 600);
 /** Only the recordings whose name holds this text, when given. */

@@ -9,6 +9,7 @@ export * from "./dies-with-parent.ts";
 export * from "./edit-distance.ts";
 export * from "./errors.ts";
 export * from "./event-loop.ts";
+export * from "./heap-growth.ts";
 export * from "./log.ts";
 export * from "./parent-exit.ts";
 export * from "./path-component.ts";

@@ -7,7 +7,12 @@
  */
 
 import { join, resolve } from "node:path";
-import { endWithParent, isTarnwickError, logLine } from "../../common/index.ts";
+import {
+  allowHeapGrowthForStreams,
+  endWithParent,
+  isTarnwickError,
+  logLine,
+} from "../../common/index.ts";
 import { PROJECT_DATA_DIR } from "../../contracts/index.ts";
 import { localize } from "../../language/index.ts";
 import type { VisionHost } from "../../perception/index.ts";
@@ -100,6 +105,7 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
     return exitProcess(2);
   }
   const { port, watch } = parsed.args;
+  allowHeapGrowthForStreams();
   const projectDir = resolve(parsed.args.projectDir);
   const env = takeKernelEnvironment(options.env ?? process.env);
   const parent = options.parent === null ? undefined : (options.parent ?? ipcParentPort());
