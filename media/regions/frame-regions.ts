@@ -103,6 +103,9 @@ class SpanStatistics {
   readonly changedShare: number[] = [];
   k = 0;
   b = 0;
+  /** One row of blocks' pixel sums and squares while a frame is walked. */
+  readonly #blockSum: Float64Array;
+  readonly #blockSquares: Float64Array;
 
   constructor(
     readonly first: number,
@@ -124,63 +127,70 @@ class SpanStatistics {
     this.rowMax = new Uint8Array(H);
     this.colMax = new Uint8Array(W);
     this.pixelMin = new Uint8Array(W * H).fill(255);
+    this.#blockSum = new Float64Array(C);
+    this.#blockSquares = new Float64Array(C);
   }
 
-  /** Texture, levels, extremes and edge maps of one frame. */
+  /**
+   * Texture, levels, extremes and edge maps of one frame, in one walk over
+   * its pixels (the scan runs beside every picture pass, on the kernel's
+   * event loop). Every sum is of whole numbers, so the order they are
+   * added in does not change them.
+   */
   addFrame(P: Uint8Array): void {
-    const { C, R, H, maps } = this;
+    const { C, H, maps, rowMax, colMax, pixelMin, texture } = this;
+    const { rows, rowMean, cols, colMean } = maps;
+    const blockSum = this.#blockSum;
+    const blockSquares = this.#blockSquares;
     const W = ANALYSIS_WIDTH;
-    const Hb = R * BLOCK_SIZE;
+    const Hb = this.R * BLOCK_SIZE;
+    const n = BLOCK_SIZE * BLOCK_SIZE;
     this.k++;
-    for (let i = 0; i < R; i++) {
+    for (let y = 0; y < H; y++) {
+      const line = y * W;
+      let lineMax = rowMax[y]!;
+      if (y >= Hb) {
+        for (let x = 0; x < W; x++) {
+          const v = P[line + x]!;
+          if (v > lineMax) lineMax = v;
+          if (v > colMax[x]!) colMax[x] = v;
+          if (v < pixelMin[line + x]!) pixelMin[line + x] = v;
+        }
+        rowMax[y] = lineMax;
+        continue;
+      }
+      const blockRow = (y / BLOCK_SIZE) | 0;
+      const band = blockRow * W;
       for (let j = 0; j < C; j++) {
+        let edges = 0;
         let sum = 0;
         let squares = 0;
-        for (let y = i * BLOCK_SIZE; y < (i + 1) * BLOCK_SIZE; y++) {
-          for (let x = j * BLOCK_SIZE; x < (j + 1) * BLOCK_SIZE; x++) {
-            const v = P[y * W + x]!;
-            sum += v;
-            squares += v * v;
-          }
+        const x1 = (j + 1) * BLOCK_SIZE;
+        for (let x = j * BLOCK_SIZE; x < x1; x++) {
+          const at = line + x;
+          const v = P[at]!;
+          sum += v;
+          squares += v * v;
+          if (y > 0 && Math.abs(v - P[at - W]!) >= EDGE_LEVEL) edges++;
+          if (x > 0 && Math.abs(v - P[at - 1]!) >= EDGE_LEVEL) cols[band + x]!++;
+          colMean[band + x]! += v;
+          if (v > lineMax) lineMax = v;
+          if (v > colMax[x]!) colMax[x] = v;
+          if (v < pixelMin[at]!) pixelMin[at] = v;
         }
-        const n = BLOCK_SIZE * BLOCK_SIZE;
-        const mean = sum / n;
-        if (squares / n - mean * mean >= TEXTURE_VARIANCE) this.texture[i * C + j]!++;
+        rows[y * C + j]! += edges;
+        rowMean[y * C + j]! += sum;
+        blockSum[j]! += sum;
+        blockSquares[j]! += squares;
       }
-    }
-    for (let r = 0; r < Hb; r++) {
+      rowMax[y] = lineMax;
+      if ((y + 1) % BLOCK_SIZE !== 0) continue;
       for (let j = 0; j < C; j++) {
-        let edges = 0;
-        let sum = 0;
-        for (let x = j * BLOCK_SIZE; x < (j + 1) * BLOCK_SIZE; x++) {
-          const v = P[r * W + x]!;
-          sum += v;
-          if (r > 0 && Math.abs(v - P[(r - 1) * W + x]!) >= EDGE_LEVEL) edges++;
-        }
-        maps.rows[r * C + j]! += edges;
-        maps.rowMean[r * C + j]! += sum;
+        const mean = blockSum[j]! / n;
+        if (blockSquares[j]! / n - mean * mean >= TEXTURE_VARIANCE) texture[blockRow * C + j]!++;
       }
-    }
-    for (let i = 0; i < R; i++) {
-      for (let c = 0; c < W; c++) {
-        let edges = 0;
-        let sum = 0;
-        for (let y = i * BLOCK_SIZE; y < (i + 1) * BLOCK_SIZE; y++) {
-          const v = P[y * W + c]!;
-          sum += v;
-          if (c > 0 && Math.abs(v - P[y * W + c - 1]!) >= EDGE_LEVEL) edges++;
-        }
-        maps.cols[i * W + c]! += edges;
-        maps.colMean[i * W + c]! += sum;
-      }
-    }
-    for (let y = 0; y < H; y++) {
-      for (let x = 0; x < W; x++) {
-        const v = P[y * W + x]!;
-        if (v > this.rowMax[y]!) this.rowMax[y] = v;
-        if (v > this.colMax[x]!) this.colMax[x] = v;
-        if (v < this.pixelMin[y * W + x]!) this.pixelMin[y * W + x] = v;
-      }
+      blockSum.fill(0);
+      blockSquares.fill(0);
     }
   }
 
