@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Job, KernelEvent, Slot } from "../../contracts/index.ts";
 import { collectEvents, command } from "../../kernel/core/test-kernel.ts";
 import { CUT_ID_HIGH_WATER_KEY } from "../generate/index.ts";
@@ -108,7 +108,11 @@ describe("deleting a clip", () => {
       delta: { project_revision: revision, deleted: { cut_id: "cut-007" } },
     });
     await h.kernel.store.flush();
-    await new Promise((done) => setTimeout(done, 50));
+    // The files go after the commit; the project event is the last thing that work does.
+    await vi.waitFor(
+      () => expect(events).toContainEqual({ type: "project", project_revision: revision }),
+      { timeout: 60_000, interval: 20 },
+    );
 
     expect(h.kernel.projectRevision()).toBe(revision);
     expect(h.kernel.store.readDocument(CUT_ID_HIGH_WATER_KEY)).toBe(7);
