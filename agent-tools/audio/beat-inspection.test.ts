@@ -200,7 +200,9 @@ describe("beat analyses", () => {
     expect(asked).toEqual([
       expect.objectContaining({ startS: 700, maxDurationS: 60, audioStreamIndex: 0 }),
     ]);
-    expect([a.cached, b.cached]).toEqual([false, true]);
+    // Each caller first reads the stored record on the file-system pool, so either may be the
+    // one that starts the run; one ran and the other joined it.
+    expect([a.cached, b.cached].sort()).toEqual([false, true]);
     expect(existsSync(windowBeatsFactsPath(dir, "longhash", 700))).toBe(true);
     expect(tempFiles("longhash")).toEqual([]);
   });
