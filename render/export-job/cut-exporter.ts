@@ -104,13 +104,24 @@ function platformFolderName(platform: string): string {
   return isPlatformId(platform) ? loadPlatformPreset(platform).name.en : platform;
 }
 
-/** The previous MP4 of this cut and platform, with the digest recorded for it. */
+/** A file of an earlier export, with the digest recorded for it. */
+interface PreviousFile {
+  path: string;
+  sha256?: string;
+}
+
+function previousFile(file: PreviousFile | undefined): PreviousFile | undefined {
+  if (file === undefined) return undefined;
+  return { path: file.path, ...(file.sha256 === undefined ? {} : { sha256: file.sha256 }) };
+}
+
+/** The previous MP4 of this cut and platform, and its cover, with the digests recorded for them. */
 function previousMp4(
   jobs: readonly Job[],
   cutId: string,
   platform: string,
   irPlatform: string,
-): { path: string; sha256?: string } | undefined {
+): (PreviousFile & { cover?: PreviousFile }) | undefined {
   const done = jobs
     .filter((job) => job.kind === "export" && job.target === cutId && job.status === "succeeded")
     .sort((a, b) => a.created_at.localeCompare(b.created_at));
@@ -124,9 +135,10 @@ function previousMp4(
       | undefined;
     const jobPlatform = result?.platform ?? result?.report?.detail?.platform ?? irPlatform;
     if (jobPlatform !== platform) continue;
-    const mp4 = result?.files?.find((file) => file.kind === "mp4");
+    const mp4 = previousFile(result?.files?.find((file) => file.kind === "mp4"));
     if (mp4 === undefined) return undefined;
-    return { path: mp4.path, ...(mp4.sha256 === undefined ? {} : { sha256: mp4.sha256 }) };
+    const cover = previousFile(result?.files?.find((file) => file.kind === "cover"));
+    return cover === undefined ? mp4 : { ...mp4, cover };
   }
   return undefined;
 }
@@ -143,7 +155,7 @@ interface StartedExport extends CheckedExport {
   /** The render IR at the command; the job builds it again when it starts. */
   firstIr: AnyIr;
   ranges: SecondsRanges;
-  previous: { path: string; sha256?: string } | undefined;
+  previous: (PreviousFile & { cover?: PreviousFile }) | undefined;
   title: string;
   folderName: string;
   /** Set once the command commits. */
@@ -441,6 +453,8 @@ export function createCutExporter(
       files: output.files,
       previousMp4: started.previous?.path,
       previousMp4Sha256: started.previous?.sha256,
+      previousCover: started.previous?.cover?.path,
+      previousCoverSha256: started.previous?.cover?.sha256,
     });
     try {
       await services.markExported(

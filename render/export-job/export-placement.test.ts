@@ -5,9 +5,11 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
+  watch,
   writeFileSync,
 } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
@@ -125,6 +127,7 @@ describe("placeExportFiles", () => {
       platform: "TikTok",
       files: again,
       previousMp4: first[0]!.path,
+      previousCover: first[1]!.path,
     });
     expect(listing()).toEqual(["Demo (2).mp4", "Demo (2).png", "Demo.mp4", "Demo.png"]);
     expect(readFileSync(join(folder(), "Demo.mp4"), "utf8")).toBe("video c");
@@ -190,6 +193,93 @@ describe("placeExportFiles", () => {
     expect(replacedByUser[0]!.path).toBe(join(folder(), "Demo.mp4"));
     expect(readFileSync(join(folder(), "Demo (3).mp4"), "utf8")).toBe("video a");
   });
+
+  it("never replaces a user's file at the previous export's cover name, and numbers the new export instead", async () => {
+    const first = await placeExportFiles({
+      projectDir,
+      title: "Demo",
+      platform: "TikTok",
+      files: clip("a"),
+    });
+    writeFileSync(join(folder(), "Demo.png"), "the user's own picture");
+    const again = await placeExportFiles({
+      projectDir,
+      title: "Demo",
+      platform: "TikTok",
+      files: clip("b"),
+      previousMp4: first[0]!.path,
+      previousMp4Sha256: first[0]!.sha256,
+      previousCover: first[1]!.path,
+      previousCoverSha256: first[1]!.sha256,
+    });
+    expect(again[0]!.path).toBe(join(folder(), "Demo (2).mp4"));
+    expect(readFileSync(join(folder(), "Demo.png"), "utf8")).toBe("the user's own picture");
+    expect(readFileSync(join(folder(), "Demo.mp4"), "utf8")).toBe("video a");
+    expect(listing()).toEqual(["Demo (2).mp4", "Demo (2).png", "Demo.mp4", "Demo.png"]);
+  });
+
+  it.each([
+    ["a free name", false],
+    ["the name of the clip's previous export", true],
+  ])(
+    "never deletes a user's file moved onto %s while the export is being placed",
+    async (_, reexport) => {
+      // A large video gives the placement a while between choosing its names and taking them.
+      const video = (tag: string) => {
+        const content = Buffer.alloc(32 * 1024 * 1024, tag);
+        const path = join(renderDir, `${tag}.mp4`);
+        writeFileSync(path, content);
+        const sha256 = createHash("sha256").update(content).digest("hex");
+        return { kind: "mp4", path, sha256, bytes: content.length };
+      };
+      const files = (tag: string) => [
+        video(tag),
+        { kind: "cover", ...rendered(`${tag}.png`, tag) },
+      ];
+      mkdirSync(folder(), { recursive: true });
+      const previous = reexport
+        ? await placeExportFiles({
+            projectDir,
+            title: "Demo",
+            platform: "TikTok",
+            files: files("a"),
+          })
+        : undefined;
+      const mine = join(root, "mine.mp4");
+      const bytes = Buffer.from("the user's own recording, byte for byte");
+      writeFileSync(mine, bytes);
+
+      // The user moves their file onto the name as soon as the placement has put its first file down.
+      let moved = false;
+      const watcher = watch(folder(), (_event, name) => {
+        if (moved || !String(name).startsWith(".tmp-")) return;
+        moved = true;
+        renameSync(mine, join(folder(), "Demo.mp4"));
+      });
+      try {
+        const placed = await placeExportFiles({
+          projectDir,
+          title: "Demo",
+          platform: "TikTok",
+          files: files("c"),
+          previousMp4: previous?.[0]?.path,
+          previousMp4Sha256: previous?.[0]?.sha256,
+          previousCover: previous?.[1]?.path,
+          previousCoverSha256: previous?.[1]?.sha256,
+        });
+        expect(moved).toBe(true);
+        expect(readFileSync(join(folder(), "Demo.mp4")).equals(bytes)).toBe(true);
+        expect(placed.map((file) => file.path)).toEqual([
+          join(folder(), "Demo (2).mp4"),
+          join(folder(), "Demo (2).png"),
+        ]);
+        expect(readFileSync(placed[1]!.path, "utf8")).toBe("c");
+        expect(listing().filter((name) => name.startsWith("."))).toEqual([]);
+      } finally {
+        watcher.close();
+      }
+    },
+  );
 
   it.each([
     ["Exports", "Exports"],

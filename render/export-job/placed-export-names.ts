@@ -63,59 +63,113 @@ export function exportFileExtension(kind: string, path: string): string {
   return extension === "" ? ".png" : extension;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    // a name that cannot be reached is free to use
-    return false;
-  }
+/** What a name held when it was judged: enough to tell later whether it still holds that file. */
+export interface FileStamp {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+export function fileStampOf(stats: FileStamp): FileStamp {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs };
+}
+
+export function sameFileStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
 /**
- * Whether the file at a path already is the file that would be placed there
- * (the k-th of the placed files); such a name is as good as a free one.
+ * The stamp of the file at a path when it may be replaced by the k-th of
+ * the placed files (it is this clip's own earlier export, or already the
+ * very content to be placed); nothing when the name is another's.
  */
-export type HoldsPlacedFile = (path: string, k: number) => Promise<boolean>;
+export type OwnFileAt = (path: string, k: number) => Promise<FileStamp | undefined>;
 
-async function freeForAll(
+/**
+ * A base name and, per placed file, what its name held when judged: the
+ * stamp of a file that may be replaced, or nothing for a free name.
+ */
+export interface ExportBaseChoice {
+  base: string;
+  found: (FileStamp | undefined)[];
+}
+
+/** Per placed file the stamp of a replaceable file or nothing for a free name; undefined when a name is another's. */
+async function judgeNames(
   folder: string,
   base: string,
   extensions: readonly string[],
-  holdsPlaced: HoldsPlacedFile | undefined,
-): Promise<boolean> {
+  ownFileAt: OwnFileAt,
+): Promise<(FileStamp | undefined)[] | undefined> {
+  const found: (FileStamp | undefined)[] = [];
   for (const [k, extension] of extensions.entries()) {
     const path = join(folder, `${base}${extension}`);
-    if (!(await exists(path))) continue;
-    if (holdsPlaced === undefined || !(await holdsPlaced(path, k))) return false;
+    try {
+      await lstat(path);
+    } catch (error) {
+      // A name that cannot be looked at for another reason is not known to be free.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return undefined;
+      found.push(undefined);
+      continue;
+    }
+    const stamp = await ownFileAt(path, k);
+    if (stamp === undefined) return undefined;
+    found.push(stamp);
   }
-  return true;
+  return found;
+}
+
+function previousBaseName(folder: string, base: string, previousMp4?: string): string | undefined {
+  if (previousMp4 === undefined || resolve(dirname(previousMp4)) !== resolve(folder))
+    return undefined;
+  const previous = basename(previousMp4, extname(previousMp4));
+  return previous.replace(/ \(\d+\)$/, "") === base ? previous : undefined;
 }
 
 /**
- * The base name of a placed export: the previous export's own name when it
- * lies in this folder under this title (so it is replaced, not doubled),
- * else the title, else the title with the first free " (n)". A name whose
- * files already are the ones being placed counts as free, so a clip that
- * goes back to an earlier title (a rename, then its undo) takes its file
- * again instead of a copy of it beside itself.
+ * The base name of a placed export with what each of its names held: the
+ * previous export's own name when it lies in this folder under this title
+ * (so it is replaced, not doubled) and its files may be replaced, else the
+ * title, else the title with the first free " (n)". A name whose file
+ * `ownFileAt` vouches for counts as free, so a clip that goes back to an
+ * earlier title (a rename, then its undo) takes its file again instead of
+ * a copy of it beside itself.
+ */
+export async function chooseExportBaseName(
+  folder: string,
+  base: string,
+  extensions: readonly string[],
+  previousMp4: string | undefined,
+  ownFileAt: OwnFileAt,
+): Promise<ExportBaseChoice> {
+  const usable = async (candidate: string | undefined) => {
+    if (candidate === undefined) return undefined;
+    const found = await judgeNames(folder, candidate, extensions, ownFileAt);
+    return found === undefined ? undefined : { base: candidate, found };
+  };
+  const chosen =
+    (await usable(previousBaseName(folder, base, previousMp4))) ?? (await usable(base));
+  if (chosen !== undefined) return chosen;
+  for (let n = FIRST_FREE_SUFFIX; n <= LAST_FREE_SUFFIX; n++) {
+    const numbered = await usable(`${base} (${n})`);
+    if (numbered !== undefined) return numbered;
+  }
+  return { base: `${base} (${Date.now()})`, found: extensions.map(() => undefined) };
+}
+
+/**
+ * The base name alone: the previous export's name when it lies in this
+ * folder under this title, else the first name free for every extension.
  */
 export async function uniqueExportBaseName(
   folder: string,
   base: string,
   extensions: readonly string[],
   previousMp4?: string,
-  holdsPlaced?: HoldsPlacedFile,
 ): Promise<string> {
-  if (previousMp4 !== undefined && resolve(dirname(previousMp4)) === resolve(folder)) {
-    const previous = basename(previousMp4, extname(previousMp4));
-    if (previous.replace(/ \(\d+\)$/, "") === base) return previous;
-  }
-  if (await freeForAll(folder, base, extensions, holdsPlaced)) return base;
-  for (let n = FIRST_FREE_SUFFIX; n <= LAST_FREE_SUFFIX; n++) {
-    const candidate = `${base} (${n})`;
-    if (await freeForAll(folder, candidate, extensions, holdsPlaced)) return candidate;
-  }
-  return `${base} (${Date.now()})`;
+  const previous = previousBaseName(folder, base, previousMp4);
+  if (previous !== undefined) return previous;
+  const nothingOwned: OwnFileAt = async () => undefined;
+  return (await chooseExportBaseName(folder, base, extensions, undefined, nothingOwned)).base;
 }
