@@ -454,7 +454,7 @@ describe("updating jobs", () => {
 });
 
 describe("recovering interrupted jobs", () => {
-  it("fails jobs found queued or running at reopen with interrupted, keeping their old updated_at", async () => {
+  it("fails jobs found queued or running at reopen with interrupted, keeping their old updated_at and no stale progress line", async () => {
     const running = await jobs.create("analyze", "m1");
     const queued = await jobs.create("export", "c1");
     const failedBefore = await jobs.create("generate", "project");
@@ -464,6 +464,8 @@ describe("recovering interrupted jobs", () => {
       await new Promise(() => {});
     });
     await started.promise;
+    // The last progress line of the run that is about to die.
+    await jobs.update(running, { message: "encode" });
     await jobs.update(failedBefore, { status: "running", error: "上一次的错误" });
     await store.flush();
     const runningUpdatedAt = storedJob(running.id)?.updated_at;
@@ -479,6 +481,7 @@ describe("recovering interrupted jobs", () => {
       status: "failed",
       error_code: "interrupted",
       error: JOB_INTERRUPTED_MESSAGE,
+      message: JOB_INTERRUPTED_MESSAGE,
       updated_at: runningUpdatedAt,
     });
     expect(byId.get(queued.id)).toMatchObject({ status: "failed", error_code: "interrupted" });

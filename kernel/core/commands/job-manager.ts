@@ -327,7 +327,8 @@ export class JobManager {
   /**
    * Fails every job a previous kernel left queued or running ("interrupted"),
    * keeping its error text when it has one and its `updated_at` when that is
-   * a valid time, and writes back indexed records the store lacks. Answers
+   * a valid time, its message saying it was interrupted, and writes back
+   * indexed records the store lacks. Answers
    * the ids of the interrupted jobs.
    */
   async recover(): Promise<string[]> {
@@ -342,11 +343,14 @@ export class JobManager {
           if (lacking) await this.persist(record);
           continue;
         }
+        const interruptedText = this.#written(JOB_INTERRUPTED_TEXT);
         const failed = withoutLiveAgentFields({
           ...record,
           status: "failed",
           error_code: "interrupted",
-          error: record.error ?? this.#written(JOB_INTERRUPTED_TEXT),
+          error: record.error ?? interruptedText,
+          // The progress line of the run that died ("encode", "rendering slices") would read as if it still ran.
+          message: interruptedText,
           updated_at: isValidTime(record.updated_at) ? record.updated_at : new Date().toISOString(),
         });
         await this.persist(failed);
