@@ -8,10 +8,9 @@
  * memory request wait for the kernel-wide budget, timed apart from their
  * work, and every timed step is stored on the job as a timing snapshot.
  */
-import { join } from "node:path";
 import { textError } from "../catalog/index.ts";
 import type { ResourceBudget } from "../common/index.ts";
-import { MIB, StageTimer, type StageTimingSnapshot } from "../common/index.ts";
+import { MIB, projectCacheDir, StageTimer, type StageTimingSnapshot } from "../common/index.ts";
 import {
   hasAudibleAudio,
   type Job,
@@ -180,7 +179,7 @@ export class AnalyzeJob {
     this.#media = {
       media: structuredClone(entry),
       absolute_path: host.store.absolutePath(entry.path),
-      cache_dir: join(host.store.root, "cache", "media", hash),
+      cache_dir: projectCacheDir(host.store, "media", hash),
     };
 
     const picture = [...this.#requested].some((name) => PICTURE_CAPABILITIES.has(name));

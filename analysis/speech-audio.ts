@@ -10,9 +10,9 @@
  */
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import type { ResourceBudget, StageTimer } from "../common/index.ts";
-import { MIB } from "../common/index.ts";
+import { MIB, projectCacheDir } from "../common/index.ts";
 import {
   type MediaEntry,
   type RationalTime,
@@ -99,7 +99,7 @@ export async function convertOnce(
 
 /** The media's cache folder: "cache/media/<hash>" under the store's folder. */
 export function mediaCacheDir(storeRoot: string, hash: string): string {
-  return join(storeRoot, "cache", "media", hash);
+  return projectCacheDir({ root: storeRoot }, "media", hash);
 }
 
 export interface SpeechAudioService {

@@ -13,6 +13,7 @@ export * from "./heap-growth.ts";
 export * from "./log.ts";
 export * from "./parent-exit.ts";
 export * from "./path-component.ts";
+export * from "./project-cache.ts";
 export * from "./prune-newest.ts";
 export * from "./rate-limiter.ts";
 export * from "./resource-budget.ts";

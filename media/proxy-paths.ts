@@ -10,6 +10,7 @@
 
 import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { projectCacheDir } from "../common/index.ts";
 import type { MediaEntry, RationalTime } from "../contracts/index.ts";
 import { sha256Hex } from "./file-digest.ts";
 
@@ -92,7 +93,7 @@ export function mediaProxyPaths(
       source_end: sec(probe.source_end ?? probe.duration),
     }),
   );
-  const proxies = join(storeRoot, "cache", "media", entry.hash, "proxies");
+  const proxies = projectCacheDir({ root: storeRoot }, "media", entry.hash, "proxies");
   const dir = join(proxies, identity);
   return {
     identity,

@@ -11,7 +11,7 @@
  * of every job carry the clip id "draft" and run side by side, and the user
  * playing the saved clip must not cancel the agent's draft preview.
  */
-import { join } from "node:path";
+import { projectCacheDirOf } from "../../common/index.ts";
 import {
   type CutIrV1,
   type CutIrV2,
@@ -71,7 +71,6 @@ export interface AudioPreviewOptions {
 const AUDIO_KEY = /^[0-9a-f]{64}$/;
 const DRAFT_JOB = /^[A-Za-z0-9._:-]{1,200}$/;
 /** The project's mix cache, shared with export. */
-const AUDIO_MIX_CACHE = join(".tarnwick", "cache", "audio-mix");
 
 const fail = (code: string, message: string) => new TarnwickError(code, message);
 
@@ -234,7 +233,7 @@ export async function renderAudioPreview(
     signal.throwIfAborted();
     const renderMix = options.renderMix ?? cachedAudioMix;
     const mix = await renderMix(ir, {
-      cacheDir: join(baseDir, AUDIO_MIX_CACHE),
+      cacheDir: projectCacheDirOf(baseDir, "audio-mix"),
       baseDir,
       ...(request.measure_output === false ? { measureOutput: false } : {}),
       signal,

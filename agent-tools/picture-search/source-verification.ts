@@ -11,8 +11,13 @@
  * committing in between cannot lose its records to this one.
  */
 import { randomUUID } from "node:crypto";
-import { join } from "node:path";
-import { analysisBudget, MIB, StageTimer, type StageTimingSnapshot } from "../../common/index.ts";
+import {
+  analysisBudget,
+  MIB,
+  projectCacheDir,
+  StageTimer,
+  type StageTimingSnapshot,
+} from "../../common/index.ts";
 import {
   type GatewayCallRecord,
   type MediaEntry,
@@ -240,7 +245,7 @@ export async function verifySourceRange(
           {
             media,
             absolute_path: kernel.store.absolutePath(media.path),
-            cache_dir: join(kernel.store.root, "cache", "media", media.hash),
+            cache_dir: projectCacheDir(kernel.store, "media", media.hash),
           },
           range,
           withSignal,

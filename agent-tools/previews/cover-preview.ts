@@ -14,6 +14,7 @@ import {
   encodeDetailImage,
   encodeSheetImage,
 } from "../../agent/pictures/index.ts";
+import { projectCacheDir } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2, FaceFrame, MediaEntry } from "../../contracts/index.ts";
 import {
   type CompiledScript,
@@ -212,7 +213,7 @@ export async function previewCover(
   }
   if (decision === undefined) throw new Error("Cover frame is unavailable");
 
-  const inspection = join(kernel.store.root, "cache", "media", "cover-inspection");
+  const inspection = projectCacheDir(kernel.store, "media", "cover-inspection");
   const outDir = join(inspection, randomUUID());
   const rendered = await renderCutCover({
     renderSegmentMedia,

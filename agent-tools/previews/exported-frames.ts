@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, realpath, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ToolOutput } from "../../agent/index.ts";
 import { frameBatchImages, splitPreviewFrames } from "../../agent/pictures/index.ts";
+import { projectCacheDir } from "../../common/index.ts";
 import type { Job } from "../../contracts/index.ts";
 import { probeMedia, runFfmpeg, sha256OfFile } from "../../media/index.ts";
 import {
@@ -255,7 +256,7 @@ export async function readExportedFrames(
       continuation = split.continuation;
     }
 
-    const sheets = join(kernel.store.root, "cache", "export-frame-sheets");
+    const sheets = projectCacheDir(kernel.store, "export-frame-sheets");
     await mkdir(sheets, { recursive: true });
     decodeDir = await mkdtemp(join(sheets, "decode-"));
     const sorted = [...frames].sort((a, b) => a - b);

@@ -18,6 +18,7 @@ import {
   sampleOutputFrames,
   splitPreviewFrames,
 } from "../../agent/pictures/index.ts";
+import { projectCacheDir } from "../../common/index.ts";
 import type { CutStateFile, MediaEntry } from "../../contracts/index.ts";
 import type { CutDocument, MediaLookup } from "../../editmodel/index.ts";
 import type { AnyCutIr } from "../../framing/output-format/index.ts";
@@ -655,7 +656,7 @@ async function comparisonSheet(
         },
         { kind: "image", path: input.path },
       ],
-      cacheDir: `${kernel.store.root}/cache/preview-comparisons`,
+      cacheDir: projectCacheDir(kernel.store, "preview-comparisons"),
       signal: input.signal,
     });
     const image = await encodeDetailImage(sheet.path, { signal: input.signal });
@@ -889,7 +890,7 @@ export async function previewFrames(
       fps: timing.fps,
       individual: separate,
       frame: frameSize,
-      cacheDir: `${kernel.store.root}/cache/preview-sheets`,
+      cacheDir: projectCacheDir(kernel.store, "preview-sheets"),
       key: paths,
       signal: ctx.signal,
     });

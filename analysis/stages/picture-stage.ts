@@ -10,6 +10,7 @@ import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { textError } from "../../catalog/index.ts";
+import { projectCacheDir } from "../../common/index.ts";
 import {
   hasAudibleAudio,
   type MediaProbe,
@@ -241,7 +242,7 @@ export async function triageAndAudioScene(
       providers: providers as Parameters<typeof runTriage>[0]["providers"],
       entry,
       absolute_path: media.absolute_path,
-      cache_dir: media.cache_dir ?? `${host.store.root}/cache/media/${hash}`,
+      cache_dir: media.cache_dir ?? projectCacheDir(host.store, "media", hash),
       speechFacts: speechFacts as Parameters<typeof runTriage>[0]["speechFacts"],
       scope,
       ...(role === "camera" || role === "screen" ? { role_hint: role } : {}),

@@ -4,6 +4,8 @@
  * first decision was unsure (or took the media for one talking head), the
  * decision is made again with those facts.
  */
+
+import { projectCacheDir } from "../../common/index.ts";
 import { mediaSourceRange, timeToSeconds } from "../../contracts/index.ts";
 import { runTriage, type TriageDoc, triageTrackFacts } from "../material/index.ts";
 import { syncGroupOf } from "../media-analysis-status.ts";
@@ -43,7 +45,7 @@ export async function refreshTriageWithFacts(service: StageService, run: StageRu
       providers: host.providers as Parameters<typeof runTriage>[0]["providers"],
       entry: media.media,
       absolute_path: media.absolute_path,
-      cache_dir: media.cache_dir ?? `${host.store.root}/cache/media/${hash}`,
+      cache_dir: media.cache_dir ?? projectCacheDir(host.store, "media", hash),
       speechFacts: speech as Parameters<typeof runTriage>[0]["speechFacts"],
       scope,
       ...(role === "camera" || role === "screen" ? { role_hint: role } : {}),

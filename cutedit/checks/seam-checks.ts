@@ -7,7 +7,7 @@
  * a shot cut in the clip's last moments and a black or wipe transition
  * inside a kept segment. Everything here is advisory.
  */
-import { join } from "node:path";
+import { projectCacheDir } from "../../common/index.ts";
 import {
   type CutIrV1,
   formatClockTime,
@@ -54,7 +54,7 @@ export const SEAM_REPAIR_HINT =
   "Inspect the candidate frame(s). trim_run_edge removes source frames from just this dialogue run, keeping the other cuts and captions. Use its seg, edge and source_frame, choose the source-frame count (source and output fps can differ), then check the new result.";
 export const SEAM_CHECK_NOTE =
   "Review candidates in context. Frames outside checked_centers were not screened. Audio measurements do not establish how the edit sounds.";
-const AUDIO_MIX_DIR = join("cache", "audio-mix");
+const AUDIO_MIX_DIR = "audio-mix";
 
 /** A flagged join; a type, not an interface, so the draft's loose stored record takes it as it is. */
 export type SeamCandidate = {
@@ -609,7 +609,7 @@ async function defaultAudioMix(
   const compiled = compileQuietly(host, draft.doc);
   if (compiled?.ir == null) throw new Error("The clip does not compile");
   return cachedAudioMix(compiled.ir, {
-    cacheDir: join(host.store.root, AUDIO_MIX_DIR),
+    cacheDir: projectCacheDir(host.store, AUDIO_MIX_DIR),
     baseDir: host.store.dir,
     signal,
   });

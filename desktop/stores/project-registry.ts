@@ -19,6 +19,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { z } from "zod";
 import {
   isTarnwickError,
+  projectCacheDirOf,
   SerialQueue,
   TarnwickError,
   writeFileAtomicSync,
@@ -428,7 +429,7 @@ export class ProjectRegistry {
   clearCache(folder: unknown): Promise<RegistryResult> {
     return this.mutate(folder, async (dir) => {
       if (this.#isActive(dir)) return failure("project_active");
-      const cache = join(dir, PROJECT_DATA_DIR, "cache", "media");
+      const cache = projectCacheDirOf(dir, "media");
       if (!this.#exists(cache)) return { ok: true, removed_bytes: 0 };
       if (!isRealDirectory(cache, this.#platform)) return failure("unsafe_path");
       return this.withOwner(dir, async () => {

@@ -32,6 +32,8 @@ export interface InitialTrialKernel extends ScreenSamplesKernel {
   readonly store: {
     /** The project folder, where the extra evidence's frames are read. */
     readonly dir: string;
+    /** The project's hidden folder, where the sample sheets are cached. */
+    readonly root: string;
     readCutMeta(cutId: string): { head_revision: number; head_edit?: number } | null | undefined;
     readDocument(key: string): unknown;
     writeDocument(key: string, value: unknown): Promise<void>;

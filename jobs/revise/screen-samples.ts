@@ -5,8 +5,8 @@
  * one overview sheet with what each tile shows, and the list of framing,
  * zoom and caption elements the draft now has.
  */
-import { join } from "node:path";
 import { frameBatchImages } from "../../agent/pictures/index.ts";
+import { projectCacheDir } from "../../common/index.ts";
 import type { CutDocument } from "../../editmodel/index.ts";
 
 export type SampleReason =
@@ -116,7 +116,7 @@ export function framingElementsList(
 
 /** What the extra evidence reads of the kernel. */
 export interface ScreenSamplesKernel {
-  readonly store: { root?: string; dir?: string };
+  readonly store: { readonly root: string };
   previewCutTiming(request: {
     cut_id: string;
     doc: CutDocument;
@@ -142,10 +142,6 @@ export interface ScreenPreviewSamples {
   images?: { data: string; mime_type: string }[];
   frames: number[];
   receipt: Record<string, unknown>;
-}
-
-function storeRoot(kernel: ScreenSamplesKernel): string {
-  return kernel.store.root ?? kernel.store.dir ?? ".";
 }
 
 function visibleItems(visible: unknown): unknown[] {
@@ -208,7 +204,7 @@ export async function screenPreviewSamples(
         fps: timing.fps,
         individual: false,
         frame: { width: firstRender.width ?? 0, height: firstRender.height ?? 0 },
-        cacheDir: join(storeRoot(kernel), "cache", "preview-sheets"),
+        cacheDir: projectCacheDir(kernel.store, "preview-sheets"),
         key: chosenRenders.map((render) => render.path),
         signal,
       });

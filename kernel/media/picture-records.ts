@@ -4,11 +4,10 @@
  * screen-activity or frame-regions record whose run failed, the media
  * paths the providers read.
  */
-import { join } from "node:path";
+import { projectCacheDirOf } from "../../common/index.ts";
 import {
   type KernelEvent,
   type MediaEntry,
-  PROJECT_DATA_DIR,
   type RationalTime,
   type TimeSpan,
   timeToSeconds,
@@ -90,7 +89,7 @@ export function failedAttempts(value: unknown): number {
 
 /** Where the media's caches live inside the project's hidden folder. */
 export function mediaCacheDir(projectDir: string, hash: string): string {
-  return join(projectDir, PROJECT_DATA_DIR, "cache", "media", hash);
+  return projectCacheDirOf(projectDir, "media", hash);
 }
 
 /** The media's proxy origin in seconds (0 when the probe names none). */

@@ -8,7 +8,12 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { hasServedFile, openServedFile, readServedFile } from "../../common/index.ts";
+import {
+  hasServedFile,
+  openServedFile,
+  projectCacheDir,
+  readServedFile,
+} from "../../common/index.ts";
 import {
   type CutIrV1,
   type CutView,
@@ -95,7 +100,7 @@ export function coverThumbWidth(text: string | null): number {
 }
 
 export function coverThumbsDir(files: KernelFiles): string {
-  return join(files.root, "cache", "media", "cover-thumbs");
+  return projectCacheDir(files, "media", "cover-thumbs");
 }
 
 /** Keeps the newest finished cover thumbnails; errors are ignored. */

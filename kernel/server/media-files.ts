@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
-import { type OpenedFile, openServedFile } from "../../common/index.ts";
+import { type OpenedFile, openServedFile, projectCacheDir } from "../../common/index.ts";
 import {
   isTarnwickError,
   type KernelEvent,
@@ -108,7 +108,7 @@ export function resolvedMedia(files: KernelFiles, entry: MediaEntry): ResolvedMe
   return {
     media: structuredClone(entry),
     absolute_path: files.absolutePath(entry.path),
-    cache_dir: join(files.root, "cache", "media", entry.hash),
+    cache_dir: projectCacheDir(files, "media", entry.hash),
   };
 }
 

@@ -13,7 +13,14 @@ import { randomUUID } from "node:crypto";
 import { appendFile, copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { textError } from "../../catalog/index.ts";
-import { type Env, envText, isPlainFileSync, onAbort, pruneToNewest } from "../../common/index.ts";
+import {
+  type Env,
+  envText,
+  isPlainFileSync,
+  onAbort,
+  projectCacheDir,
+  pruneToNewest,
+} from "../../common/index.ts";
 import { TarnwickError } from "../../contracts/index.ts";
 import type { PreviewCutFramesRequest, PreviewThumbFrame } from "../../render/services/index.ts";
 import { withPreviewTool } from "./preview-tools.ts";
@@ -148,7 +155,7 @@ export class TimelineThumbnails {
 
   /** The cache folder of the thumbnails. */
   get cacheDir(): string {
-    return join(this.#kernel.files.root, "cache", "timeline-thumbs");
+    return projectCacheDir(this.#kernel.files, "timeline-thumbs");
   }
 
   named(key: string, height: number, frame: number): ThumbName {

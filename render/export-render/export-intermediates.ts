@@ -11,7 +11,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { textFormat } from "../../catalog/index.ts";
-import { allOrAbort } from "../../common/index.ts";
+import { allOrAbort, projectCacheDirOf } from "../../common/index.ts";
 import {
   decideLoudness,
   type LoudnessDecision,
@@ -39,7 +39,6 @@ import { runSlices } from "./export-slices.ts";
 import { reportText } from "./export-texts.ts";
 import { openSliceFeed, SLICE_FEED_PROTOCOLS, type SliceFeed } from "./slice-feed.ts";
 
-const AUDIO_MIX_CACHE = join(".tarnwick", "cache", "audio-mix");
 // The slices, the sound and the overlay frames fill 0.72 together, the final encode 0.24 more.
 const SLICE_SHARE = 0.6;
 const SOUND_SHARE = 0.05;
@@ -238,7 +237,7 @@ async function renderSound(
   let decision: LoudnessDecision;
   if (needsAudioMix(ir)) {
     mix = await cachedAudioMix(ir, {
-      cacheDir: join(options.baseDir ?? workDir, AUDIO_MIX_CACHE),
+      cacheDir: projectCacheDirOf(options.baseDir ?? workDir, "audio-mix"),
       baseDir: options.baseDir,
       signal: run.work.signal,
     });

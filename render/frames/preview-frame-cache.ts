@@ -9,7 +9,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { pruneToNewest } from "../../common/index.ts";
+import { projectCacheDir, pruneToNewest } from "../../common/index.ts";
 import type { CutIrV1, CutIrV2 } from "../../contracts/index.ts";
 import type { AnyCutIr } from "../../framing/output-format/index.ts";
 import {
@@ -91,12 +91,12 @@ interface InflightFrame {
 export const previewFrameJobs = new Map<string, InflightFrame>();
 
 export function previewFramesDir(store: PreviewFrameStore): string {
-  return join(store.root, "cache", "preview-frames");
+  return projectCacheDir(store, "preview-frames");
 }
 
 /** The reuse folder handed to the frame renderer. */
 export function frameReuseDir(store: PreviewFrameStore): string {
-  return join(store.root, "cache", "frame-reuse");
+  return projectCacheDir(store, "frame-reuse");
 }
 
 function keyPrefix(ir: CutIrV1 | CutIrV2): string {

@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, utimes } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { isPlainFileSync, onAbort, pruneToNewest } from "../../common/index.ts";
+import { isPlainFileSync, onAbort, projectCacheDir, pruneToNewest } from "../../common/index.ts";
 import { joinPreviewServices, type PreviewServices } from "../services/index.ts";
 
 /** Renders of preview chunks at once: each is an ffmpeg encode of a few seconds of video. */
@@ -30,7 +30,7 @@ function reasonOf(signal: AbortSignal): unknown {
 
 /** The chunk cache of a project, inside its hidden folder. */
 export function cutPreviewDir(store: { root: string }): string {
-  return join(store.root, "cache", "cut-preview");
+  return projectCacheDir(store, "cut-preview");
 }
 
 /** Deletes every finished chunk file after the `keep` most recently used; errors are ignored. */

@@ -13,7 +13,7 @@
  */
 import { readFile, stat, utimes } from "node:fs/promises";
 import { join } from "node:path";
-import { pruneToNewest, writeFileAtomic } from "../../common/index.ts";
+import { projectCacheDir, pruneToNewest, writeFileAtomic } from "../../common/index.ts";
 import { type RenderLayoutSpan, resolveIrPath } from "../../overlay/plan/index.ts";
 
 export const PREVIEW_PLAN_CACHE_VERSION = "preview-plan@1";
@@ -23,7 +23,7 @@ export const PREVIEW_PLANS_KEPT = 200;
 const RECORD = /^[0-9a-f]{64}\.json$/;
 
 export function previewPlansDir(store: { root: string }): string {
-  return join(store.root, "cache", "preview-plans");
+  return projectCacheDir(store, "preview-plans");
 }
 
 interface StoredPlan {

@@ -4,8 +4,8 @@
  * so the agent sees the flash or the stray shot before deciding to trim.
  */
 import { createHash } from "node:crypto";
-import { join } from "node:path";
 import { composeContactSheet, encodeSheetImage } from "../../../agent/pictures/index.ts";
+import { projectCacheDir } from "../../../common/index.ts";
 import type { CutDocument } from "../../../editmodel/index.ts";
 
 /** A rendered preview frame as the kernel answers it. */
@@ -37,7 +37,7 @@ export interface SheetCandidate {
   frames: readonly number[];
 }
 
-const PREVIEW_SHEETS = join("cache", "preview-sheets");
+const PREVIEW_SHEETS = "preview-sheets";
 
 const isAbort = (error: unknown, signal: AbortSignal) =>
   signal.aborted || (error instanceof Error && error.name === "AbortError");
@@ -79,7 +79,7 @@ export async function seamCandidateSheet(
       frame: { width: head.width, height: head.height },
       labels,
       tiles: shown.map((tile) => ({ kind: "image" as const, path: tile.path })),
-      cacheDir: join(kernel.store.root, PREVIEW_SHEETS),
+      cacheDir: projectCacheDir(kernel.store, PREVIEW_SHEETS),
       signal,
     });
     const image = await encodeSheetImage(sheet.path, {

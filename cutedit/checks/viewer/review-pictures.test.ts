@@ -154,7 +154,8 @@ describe("review pictures of a draft on the kernel", () => {
   it(
     "composes one cached contact sheet of sampled frames, and sends a single frame as a detail image",
     async () => {
-      const sheets = join(cut.kernel.store.dir, "cache", "review-sheets");
+      // The sheets are a cache of the project's hidden folder, not files beside the user's media.
+      const sheets = join(cut.kernel.store.root, "cache", "review-sheets");
       const first = await withReviewContactSheet(host, draft, undefined, [0, 30, 60, 90]);
       expect(first.scope).toMatchObject({
         status: "attached",
@@ -188,6 +189,7 @@ describe("review pictures of a draft on the kernel", () => {
         body.context.messages[0]!.content.filter((part) => part.type === "image"),
       ).toHaveLength(1);
       expect(existsSync(sheets)).toBe(true);
+      expect(existsSync(join(cut.kernel.store.dir, "cache"))).toBe(false);
     },
     KERNEL_SETUP_MS,
   );

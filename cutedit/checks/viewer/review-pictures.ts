@@ -8,8 +8,7 @@
  * preparation failure becomes an "unavailable" scope with its reason; only
  * a cancellation propagates.
  */
-import { join } from "node:path";
-import { TarnwickError } from "../../../common/index.ts";
+import { projectCacheDir, TarnwickError } from "../../../common/index.ts";
 import {
   assertGatewayContentRefs,
   batchDecisionsProvider,
@@ -68,7 +67,8 @@ export interface ReviewStreamProvider {
 
 export interface ReviewPicturesKernel {
   readonly providers: { readonly [role: string]: unknown };
-  readonly store: { readonly dir: string };
+  /** The project's hidden folder, where the review sheets are cached. */
+  readonly store: { readonly root: string };
   previewCutTiming(request: { cut_id: string; doc: unknown }): Promise<{
     fps: number;
     total_frames: number;
@@ -422,7 +422,7 @@ export async function withReviewContactSheet(
         tiles: ordered.map((frame) => ({ kind: "image" as const, path: frame.path })),
         labels,
         frame: { width: first.width ?? 0, height: first.height ?? 0 },
-        cacheDir: join(kernel.store.dir, "cache", "review-sheets"),
+        cacheDir: projectCacheDir(kernel.store, "review-sheets"),
         key: {
           cut: draft.cut_id,
           step: draft.step,

@@ -7,7 +7,7 @@
  * an `unavailable` receipt with its reason.
  */
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { projectCacheDir } from "../../../common/index.ts";
 import type { CutDocument } from "../../../editmodel/index.ts";
 import { composeComparisonSheet } from "./comparison-sheet.ts";
 import {
@@ -42,7 +42,7 @@ export const REQUESTED_FRAME_UNAVAILABLE = "Requested frame unavailable";
 export const PREVIEW_UNAVAILABLE = "Preview unavailable";
 /** The edit goal is quoted back to this many characters. */
 const EDIT_GOAL_CHARS = 500;
-const PREVIEW_SHEETS_DIR = "cache/preview-sheets";
+const PREVIEW_SHEETS_DIR = "preview-sheets";
 
 /** A clip draft: the document of one step after a saved revision. */
 export interface FramingDraft {
@@ -278,7 +278,7 @@ export async function compareFramingRevisions(
     };
     const images: FramingReceipt["images"] = [];
     const samples: ComparisonSample[] = [];
-    const cacheDir = join(kernel.store.root, PREVIEW_SHEETS_DIR);
+    const cacheDir = projectCacheDir(kernel.store, PREVIEW_SHEETS_DIR);
     for (const [position, list] of ordered) {
       const distinct = [...new Set(list)];
       const tiles: string[] = [];

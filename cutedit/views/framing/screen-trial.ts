@@ -8,6 +8,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { projectCacheDir } from "../../../common/index.ts";
 import { type MediaEntry, TarnwickError } from "../../../contracts/index.ts";
 import type { CutDocument, DocumentEditResult } from "../../../editmodel/index.ts";
 import { type ReframeKeepRequest, reframeByKeepRegions } from "../../../framing/edits/index.ts";
@@ -21,7 +22,7 @@ import {
 export const NO_CANDIDATE_EDIT = "Candidate has no edit";
 export const TRIAL_NOT_APPLIED = "Candidate could not be applied to this revision";
 export const SCREEN_SOURCE_UNAVAILABLE = "Candidate screen source is unavailable";
-const COMPARISONS_DIR = "cache/candidate-comparisons";
+const COMPARISONS_DIR = "candidate-comparisons";
 /** Three portrait tiles side by side under their labels. */
 const TRIAL_SHEET_LAYOUT = {
   cols: 3,
@@ -177,7 +178,7 @@ export async function screenTrialComparison(
       ]),
     )
     .digest("hex");
-  const dir = join(kernel.store.root, COMPARISONS_DIR);
+  const dir = projectCacheDir(kernel.store, COMPARISONS_DIR);
   const path = join(dir, `${key}.jpg`);
   if (!(await exists(path))) {
     await mkdir(dir, { recursive: true, mode: 0o700 });

@@ -9,8 +9,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readFile, realpath, rm } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
-import { TarnwickError, writeFileAtomic } from "../../../common/index.ts";
-import { acceptCoverForeground, PROJECT_DATA_DIR } from "../../../contracts/index.ts";
+import { projectCacheDirOf, TarnwickError, writeFileAtomic } from "../../../common/index.ts";
+import { acceptCoverForeground } from "../../../contracts/index.ts";
 import { FOREGROUND_MODEL_SHA256 } from "../../../perception/index.ts";
 import type { ForegroundGeometry } from "../pages/index.ts";
 
@@ -20,7 +20,7 @@ export const FOREGROUND_CACHE_ESCAPE = "Foreground cache directory escapes its r
 
 /** Where a project's cover cut-outs are cached. */
 export function coverForegroundCacheRoot(projectDir: string): string {
-  return join(projectDir, PROJECT_DATA_DIR, "cache", "media", "cover-foreground");
+  return projectCacheDirOf(projectDir, "media", "cover-foreground");
 }
 
 /** The SHA-256 (hex) of the value's JSON text; property order is the caller's. */
