@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { JOB_INTERRUPTED_MESSAGE, type Job } from "../../contracts/index.ts";
 import { descendants, isRunning, programOf } from "../../testkit/processes/index.ts";
 import { evenWords, type KernelProject } from "../core/test-kernel.ts";
 import { call } from "./fixtures/http-client.ts";
@@ -56,6 +57,21 @@ function workFolders(): string[] {
   return found;
 }
 
+/** Every folder under the project's hidden exports folder that holds nothing. */
+function emptyExportFolders(): string[] {
+  const empty: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (!statSync(path).isDirectory()) continue;
+      if (readdirSync(path).length === 0) empty.push(path);
+      walk(path);
+    }
+  };
+  walk(join(stored.folder, ".tarnwick", "exports"));
+  return empty;
+}
+
 function cwdOf(pid: number): string {
   try {
     return readlinkSync(`/proc/${pid}/cwd`);
@@ -79,7 +95,7 @@ afterAll(async () => {
 
 describe("a kernel killed outright during an export", () => {
   it(
-    "leaves no ffmpeg of its own running, and the next start removes the export's work folder",
+    "leaves no ffmpeg of its own running, and the next start removes the export's work folder, leaves no empty export folder and says the job was interrupted",
     async () => {
       const first = await serve();
       const answer = await call(first.port, "POST", "/commands", {
@@ -126,6 +142,17 @@ describe("a kernel killed outright during an export", () => {
       expect(second.kernel.stderr.all).toContain(
         "[kernel] removed 1 export work folders left by an earlier kernel",
       );
+      // Nothing of the killed export stays behind, and its job says it was interrupted.
+      expect(emptyExportFolders()).toEqual([]);
+      const jobId = (answer.json as { delta: { job_id: string } }).delta.job_id;
+      const job = (await call(second.port, "GET", `/jobs/${jobId}`, { headers: second.headers }))
+        .json as Job;
+      expect(job).toMatchObject({
+        status: "failed",
+        error_code: "interrupted",
+        error: JOB_INTERRUPTED_MESSAGE,
+        message: JOB_INTERRUPTED_MESSAGE,
+      });
     },
     TIMEOUT_MS,
   );

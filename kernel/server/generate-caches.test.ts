@@ -1,0 +1,142 @@
+/**
+ * Where a generate job's caches go, on a kernel process with the fake
+ * gateway: the agent drafts a clip of a test recording, reviews it (which
+ * renders its frames into a contact sheet for the judge) and saves it. The
+ * sheets and every other cache belong in the project's hidden folder; the
+ * folder the user sees holds their media and nothing the kernel made.
+ */
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
+import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
+import { type KernelProject, spokenWords } from "../core/test-kernel.ts";
+import { call } from "./fixtures/http-client.ts";
+import { jobEnded } from "./fixtures/kernel-jobs.ts";
+import { KernelProcess } from "./fixtures/kernel-process.ts";
+import { oneCutProject } from "./fixtures/one-cut-project.ts";
+
+const run = promisify(execFile);
+/** A kernel process, ffmpeg frame renders and the agent's turns on a shared machine. */
+const SLOW = 300_000;
+
+const SCRIPT =
+  "talk · 00:00.800 – 00:05.850\nA: Welcome back everyone. Today we talk about cameras.\n";
+
+/** Whether a model request is the judge's, which must call submit_review. */
+function asksForReview(body: unknown): boolean {
+  const tools = (body as { context?: { tools?: { name: string }[] } }).context?.tools ?? [];
+  return tools.some((tool) => tool.name === "submit_review");
+}
+
+describe("the caches of a generate job on a kernel process", { timeout: SLOW }, () => {
+  let gateway: FakeGateway;
+  let stored: KernelProject;
+  let base: string;
+  let kernel: KernelProcess;
+  let port: number;
+  let headers: Record<string, string>;
+
+  beforeAll(async () => {
+    gateway = await startFakeGateway();
+    base = mkdtempSync(join(tmpdir(), "tarnwick-generate-caches-"));
+    stored = await oneCutProject({
+      clip: { seconds: 12, width: 320, height: 180 },
+      words: spokenWords(TALK_WORDS, { speaker: "A" }),
+      script: SCRIPT,
+      transcribed: true,
+    });
+    kernel = new KernelProcess([stored.folder, "--port", "0"], {
+      env: {
+        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
+        QUORLIN_GATEWAY_URL: gateway.url,
+        QUORLIN_GATEWAY_TOKEN: gateway.token,
+      },
+    });
+    port = (await kernel.serving()).port;
+    const token = readFileSync(join(stored.folder, ".tarnwick", "kernel-token"), "utf8").trim();
+    headers = { authorization: `Bearer ${token}` };
+  }, SLOW);
+
+  afterAll(async () => {
+    gateway?.model.clear();
+    await kernel?.dispose();
+    await stored?.dispose();
+    await gateway?.close();
+    if (base !== undefined) rmSync(base, { recursive: true, force: true });
+  });
+
+  async function command(type: string, fields: Record<string, unknown>) {
+    const project = (await call(port, "GET", "/project", { headers })).json as {
+      project_id: string;
+      revision: number;
+    };
+    const answered = await call(port, "POST", "/commands", {
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({
+        type,
+        project_id: project.project_id,
+        base_revision: project.revision,
+        idempotency_key: `k-${Math.random()}`,
+        ...fields,
+      }),
+    });
+    return { status: answered.status, body: answered.json as Record<string, unknown> };
+  }
+
+  it("writes the review contact sheets under the hidden folder and no cache folder beside the media", async () => {
+    const save = {
+      toolCalls: [
+        {
+          name: "save_cut",
+          arguments: { base_revision: "0.1", statement: "A clip about cameras." },
+        },
+      ],
+    };
+    const review = {
+      toolCalls: [{ name: "submit_review", arguments: { publishable: true, problems: [] } }],
+    };
+    gateway.model.push(
+      {
+        toolCalls: [
+          {
+            name: "create_cut",
+            arguments: {
+              ranges: [{ media: "talk", start: "0:01", end: "0:08" }],
+              title: "Cameras",
+            },
+          },
+        ],
+      },
+      { toolCalls: [{ name: "review_cut", arguments: {} }] },
+      // The judge asks the model too; whichever asks first is answered in kind.
+      (body) => (asksForReview(body) ? review : save),
+      (body) => (asksForReview(body) ? review : save),
+    );
+    const started = await command("generate_cut", {});
+    expect(started.body).toMatchObject({ ok: true });
+    const job = await jobEnded(
+      { port: () => port, headers: () => headers, timeoutMs: SLOW - 60_000 },
+      (started.body.delta as { job_id: string }).job_id,
+    );
+    expect(job.status, job.error).toBe("succeeded");
+
+    const sheets = join(stored.folder, ".tarnwick", "cache", "review-sheets");
+    const written = readdirSync(sheets).filter((name) => name.endsWith(".jpg"));
+    expect(written.length).toBeGreaterThan(0);
+    const { stdout } = await run("ffprobe", [
+      ...["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "json"],
+      join(sheets, written[0]!),
+    ]);
+    expect(JSON.parse(stdout).streams[0]).toMatchObject({ codec_name: "mjpeg" });
+    expect(existsSync(join(stored.folder, "cache"))).toBe(false);
+    expect(
+      readdirSync(stored.folder)
+        .filter((name) => !name.startsWith("."))
+        .sort(),
+    ).toEqual(["talk.mp4"]);
+  });
+});
