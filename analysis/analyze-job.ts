@@ -176,6 +176,8 @@ export class AnalyzeJob {
     const hash = this.#request.hash;
     const entry = host.project().media.find((media) => media.hash === hash);
     if (entry === undefined) throw textError("source_missing", "analysis.media.notFound", { hash });
+    // Facts of another recording renamed over the file would be kept as this media's.
+    await host.checkSourcesUnchanged?.([hash], this.#signal);
     this.#media = {
       media: structuredClone(entry),
       absolute_path: host.store.absolutePath(entry.path),

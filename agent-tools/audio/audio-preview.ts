@@ -51,6 +51,8 @@ export interface AudioPreviewKernel {
   /** The clip's build options; the task's platform preset among them. */
   buildOptions(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  /** Refuses, naming the file, when a file of these media is no longer the one imported. */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
   readonly services: {
     readonly framing: {
       compileCutWithFraming(doc: unknown, ir: unknown, options: unknown): unknown;
@@ -221,6 +223,11 @@ export async function renderAudioPreview(
       "This audio key belongs to another document version; reload the clip",
     );
   }
+  // Before the plan probes them: another recording renamed over a source must not be mixed.
+  await kernel.checkSourcesUnchanged(
+    Object.values(ir.sources).map((source) => source.hash),
+    request.signal,
+  );
   const baseDir = kernel.store.dir;
   if (request.start_s !== undefined || request.end_s !== undefined) {
     // A bad range costs no mix render.

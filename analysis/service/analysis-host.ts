@@ -136,6 +136,12 @@ export interface AnalysisHost {
   frameRegionsFromScenes?(hash: string): { range_start_s: number } | undefined;
   /** Stores the frame-regions record a scene pass made. */
   putFrameRegions?(hash: string, record: unknown): Promise<void>;
+  /**
+   * Refuses, naming the file, when the media's file is no longer the one
+   * imported: its facts would describe another recording. A host without it
+   * takes every file as it is.
+   */
+  checkSourcesUnchanged?(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
 }
 
 /** Whether the job runs under the current sign-in; every job does on a host that cannot tell. */

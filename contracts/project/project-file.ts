@@ -112,6 +112,12 @@ export const MediaEntry = z.object({
   /** Short name used in cut scripts and agent texts. */
   alias: z.string(),
   size_bytes: z.int().nonnegative(),
+  /**
+   * The file's modification time at registration, in milliseconds. With
+   * `size_bytes` it tells cheaply whether the file is still the one that was
+   * imported; entries registered before it was kept have none.
+   */
+  mtime_ms: z.number().optional(),
   probe: MediaProbe,
   role: MediaRole.optional(),
   audio_sidecar: z.string().optional(),

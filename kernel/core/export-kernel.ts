@@ -33,6 +33,7 @@ import type { BuiltCut } from "../queries/project-queries.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import type { ProviderSet } from "./agent/provider-snapshot.ts";
+import type { MediaRegistry } from "./analysis/media-registration.ts";
 import type { JobBody, JobPatch } from "./commands/job-manager.ts";
 import type { KernelServices } from "./kernel-options.ts";
 
@@ -54,6 +55,7 @@ export interface ExportKernelSource {
   /** The providers of the running snapshot. */
   readonly providers: () => Pick<ProviderSet, "renderer" | "prober">;
   readonly assets: Pick<AssetLibrary, "status">;
+  readonly media: Pick<MediaRegistry, "checkSourcesUnchanged">;
   /** The kernel's services, made with this one. */
   readonly services: () => {
     readonly generation: Pick<KernelServices["generation"], "acceptCut">;
@@ -138,6 +140,7 @@ export function exportKernelOf(source: ExportKernelSource): ExportKernel {
     uncoveredFraming: (ranges) => pictureFacts.uncoveredFraming(ranges),
     coverFramingRanges: (ranges, progress) => pictureFacts.coverFramingRanges(ranges, progress),
     prepareScreenContent: (cutId, signal) => source.composition.prepareScreenContent(cutId, signal),
+    checkSourcesUnchanged: (hashes, signal) => source.media.checkSourcesUnchanged(hashes, signal),
     reviewedFramingFacts: (cutId, hash) =>
       withoutReviewedObservations(
         readObservationReview(store, cutId),

@@ -483,6 +483,7 @@ export const MEDIA_MEMBERS = [
   "setMediaRole",
   "scanDirectory",
   "registerMedia",
+  "checkSourcesUnchanged",
 ] as const;
 
 /** The kernel members that hold the member objects the kernel forwards to. */

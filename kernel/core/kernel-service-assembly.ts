@@ -338,6 +338,7 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     picture: kernel.picture,
     analysisMembers: kernel.analysisMembers,
     mediaFacts: kernel.mediaFacts,
+    media: kernel.media,
     tasks: kernel.tasks,
     storyLinks,
     opts: kernel.opts,
@@ -482,6 +483,7 @@ export function assembleServices(
         index: kernel.index,
         providers: () => kernel.providers,
         assets: kernel.assets,
+        media: kernel.media,
         services: () => kernel.services,
         events: kernel.events,
         queries: kernel.queries,
@@ -518,6 +520,7 @@ export function assembleServices(
     rendering: installedPreviewRendering({
       store,
       services: () => kernel.services,
+      media: kernel.media,
       composition: kernel.composition,
       jobs: kernel.jobs,
       pictureFacts: kernel.pictureFacts,
@@ -535,6 +538,7 @@ export function assembleServices(
       buildOptions: (cutId, revision, enforceSimilarity) =>
         kernel.buildOptions(cutId, revision, enforceSimilarity),
       cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
+      checkSourcesUnchanged: (hashes, signal) => kernel.media.checkSourcesUnchanged(hashes, signal),
       // Read when a preview is asked for: the services are still being made here.
       services: {
         get framing() {

@@ -19,6 +19,7 @@ import { type SecondsRanges, secondsRanges } from "../media/picture-records.ts";
 import type { BuiltCut } from "../queries/project-queries.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import type { CutBuildOptions } from "../tasks/kernel-tasks.ts";
+import type { MediaRegistry } from "./analysis/media-registration.ts";
 import type { KernelServices } from "./kernel-options.ts";
 
 /** The member objects the preview rendering is installed over, and the readings it takes when called. */
@@ -28,6 +29,8 @@ export interface PreviewRenderingDeps {
     "dir" | "root" | "storageRevision" | "inTransaction" | "readCutMeta" | "readDocument"
   >;
   readonly services: () => Pick<KernelServices, "framing" | "previews">;
+  /** Refuses a preview whose media files are no longer the ones imported. */
+  readonly media: Pick<MediaRegistry, "checkSourcesUnchanged">;
   readonly composition: {
     readonly frameIdentityMemo: Map<string, unknown>;
     frameIdentityRevision: number;
@@ -72,10 +75,13 @@ export function installedPreviewRendering(kernel: PreviewRenderingDeps) {
       return kernel.services();
     },
     trackPreviewWork: (fn) => kernel.jobs.trackPreviewWork(fn),
-    cutPreviewInputs: (request) =>
-      rendering.cutFrameInputs({ ...request, frame: 0 }) as ReturnType<
-        PreviewRenderingHost["cutPreviewInputs"]
-      >,
+    // The one road of the preview manifest and its chunks to their sources.
+    cutPreviewInputs: async (request) => {
+      const inputs = await rendering.cutFrameInputs({ ...request, frame: 0 });
+      const sources = (inputs.ir as CutIrV1 | CutIrV2 | undefined)?.sources ?? {};
+      await kernel.media.checkSourcesUnchanged(Object.values(sources).map((source) => source.hash));
+      return inputs as Awaited<ReturnType<PreviewRenderingHost["cutPreviewInputs"]>>;
+    },
     schedulePreviewFraming: (ranges) => kernel.pictureFacts.schedulePreviewFraming(ranges),
     revisionIr: (cutId, revision) => kernel.queries.buildCut(cutId, revision)?.result.ir,
     renderIrFor: (cutId, revision, ir, options) =>

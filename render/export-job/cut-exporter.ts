@@ -143,6 +143,11 @@ function previousMp4(
   return undefined;
 }
 
+/** The media the render reads. */
+function sourceHashes(ir: AnyIr): string[] {
+  return Object.values(ir.sources).map((source) => source.hash);
+}
+
 function isCancelled(signal: AbortSignal): void {
   signal.throwIfAborted();
 }
@@ -290,9 +295,12 @@ export function createCutExporter(
       if (superseded !== undefined) kernel.cancelJob(superseded);
       liveExports.set(checked.liveKey, { job_id: job.id, key: checked.key });
       kernel.updateJob(job, { phase: "rendering" });
-      // Measuring screen content runs ffmpeg: never inside the transaction.
+      // Measuring screen content runs ffmpeg: never inside the transaction,
+      // and never on a file that is no longer the one imported (the job says why).
+      const signal = kernel.jobSignal(job);
       started.screenContent = kernel
-        .prepareScreenContent(meta.id, kernel.jobSignal(job))
+        .checkSourcesUnchanged(sourceHashes(firstIr), signal)
+        .then(() => kernel.prepareScreenContent(meta.id, signal))
         .catch(() => undefined);
     });
     kernel.runJob(job, (signal) => runExportJob(started, signal));
@@ -302,6 +310,8 @@ export function createCutExporter(
   async function runExportJob(started: StartedExport, signal: AbortSignal) {
     const { job, liveKey } = started;
     try {
+      // Before anything reads a source: faces for framing would be found in it too.
+      await kernel.checkSourcesUnchanged(sourceHashes(started.firstIr), signal);
       await waitForRenderInputs(started, signal);
       const prepared = await prepareRenderRequest(started);
       const made =

@@ -86,6 +86,12 @@ export interface ExportKernel {
   uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
   coverFramingRanges(ranges: SecondsRanges, progress?: (share: number) => void): Promise<void>;
   prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown>;
+  /**
+   * Refuses, naming the file, when a file of these media is no longer the
+   * one imported; the export must not render another recording under the
+   * cut's words.
+   */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal: AbortSignal): Promise<void>;
   /** The media's framing facts with what the cut's observation review excluded removed. */
   reviewedFramingFacts(cutId: string, hash: string): Partial<MediaFacts>;
   newJob(kind: "export", target: string): Promise<Job>;

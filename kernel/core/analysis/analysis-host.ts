@@ -27,6 +27,7 @@ import type { KernelExtensions } from "../kernel-extensions.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { KernelAnalysisMembers } from "./kernel-analysis-members.ts";
 import type { KernelMediaFacts, PutFactsInput } from "./media-facts.ts";
+import type { MediaRegistry } from "./media-registration.ts";
 
 /**
  * What the analysis host is built over: the kernel's parts, each passed as
@@ -45,6 +46,7 @@ export interface AnalysisHostDeps {
   readonly picture: Pick<KernelPictureQueue, "sceneScanRequest" | "storeSceneFrameRegions">;
   readonly analysisMembers: Pick<KernelAnalysisMembers, "buildOverview">;
   readonly mediaFacts: Pick<KernelMediaFacts, "put">;
+  readonly media: Pick<MediaRegistry, "checkSourcesUnchanged">;
   readonly tasks: Pick<KernelTasks, "taskScope">;
   readonly storyLinks: { schedule(hash: string): unknown };
   readonly opts: object;
@@ -104,7 +106,9 @@ function signedInLlm(snapshot: ProviderSnapshot): boolean {
 
 /** The kernel always answers both job questions; the service also serves hosts that cannot. */
 export type KernelAnalysisHost = AnalysisHost &
-  Required<Pick<AnalysisHost, "jobMatchesProviders" | "jobCanTranscribe">>;
+  Required<
+    Pick<AnalysisHost, "jobMatchesProviders" | "jobCanTranscribe" | "checkSourcesUnchanged">
+  >;
 
 export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
   const { store, jobs, jobManager, providerScope, syncQueue, picture } = deps;
@@ -142,6 +146,7 @@ export function buildAnalysisHost(deps: AnalysisHostDeps): KernelAnalysisHost {
       return transcription !== undefined && transcription !== null && signedInLlm(snapshot);
     },
     opts: deps.opts as Readonly<Record<string, unknown>>,
+    checkSourcesUnchanged: (hashes, signal) => deps.media.checkSourcesUnchanged(hashes, signal),
     project: () => store.readProject(),
     sharedAudioCompanion: async (hash) => {
       await withinMs(syncQueue.whenIdle(), SHARED_AUDIO_WAIT_MS);

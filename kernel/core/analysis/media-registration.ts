@@ -39,6 +39,7 @@ import { SerialQueue } from "../commands/serial-queue.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
 import type { WatchImportOutcome } from "./folder-watch.ts";
 import { type HashedMedia, MEDIA_UNREADABLE, MediaHashCache } from "./media-hash.ts";
+import { checkSourcesUnchanged } from "./media-source-check.ts";
 
 export const MEDIA_OUTSIDE_PROJECT_MESSAGE = REASON_CODE_TABLE.media_outside_project.messages[0]!;
 export const PROBE_MISSING_MESSAGE = REASON_CODE_TABLE.probe_missing.messages[0]!;
@@ -197,6 +198,15 @@ export class MediaRegistry {
 
   hashAndProbe(absolutePath: string, probe?: MediaProbe): Promise<HashedMedia> {
     return this.#hashes.hashAndProbe(absolutePath, probe);
+  }
+
+  /**
+   * Refuses, naming the file, when a file of these media is no longer the
+   * one imported: render, preview and analysis call it before they read.
+   */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void> {
+    const { store, index } = this.#host;
+    return checkSourcesUnchanged({ store, index, hashes: this.#hashes }, hashes, signal);
   }
 
   /** The absolute path of an import, when it lies inside the project and is an existing file. */
@@ -399,6 +409,15 @@ export class MediaRegistry {
     }
   }
 
+  #modificationTime(path: string): number | undefined {
+    try {
+      return statSync(path).mtimeMs;
+    } catch {
+      // without a time the next source check compares the digest
+      return undefined;
+    }
+  }
+
   #isFile(path: string): boolean {
     try {
       return statSync(path).isFile();
@@ -456,6 +475,12 @@ export class MediaRegistry {
         }
         const target = next.media.find((candidate) => candidate.hash === entry.hash);
         if (target === undefined) return;
+        if (target.path !== relativePath) {
+          // The same bytes under another name: the time to compare against is the new file's.
+          const moved = this.#modificationTime(this.#absolute(relativePath));
+          if (moved === undefined) delete target.mtime_ms;
+          else target.mtime_ms = moved;
+        }
         target.path = relativePath;
         target.missing = false;
         if (role !== undefined) target.role = role;
@@ -528,12 +553,14 @@ export class MediaRegistry {
   ): Promise<CommandResult> {
     const { store } = this.#host;
     const taken = new Set(project.media.map((entry) => entry.alias));
+    const file = statSync(absolutePath);
     const entry: MediaEntry = {
       id: hash,
       hash,
       path: relativePath,
       alias: uniqueAlias(parse(absolutePath).name, taken),
-      size_bytes: statSync(absolutePath).size,
+      size_bytes: file.size,
+      mtime_ms: file.mtimeMs,
       probe,
       ...(role === undefined ? {} : { role }),
       imported_at: new Date().toISOString(),
