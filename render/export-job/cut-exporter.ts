@@ -2,10 +2,11 @@
  * The export command and its job: checks the cut, picks the revision,
  * reuses a running export of the same request, waits for missing face
  * facts, renders through the renderer provider or reuses an earlier render
- * of the same identity, places the files in the project's Exports folder and
- * records the export on the cut. Built over the kernel members of
- * export-host.ts, so the render side needs no kernel; the kernel installs it
- * as its exporter.
+ * of the same identity (or has the renderer remux an earlier render's
+ * streams when only what no frame shows changed), places the files in the
+ * project's Exports folder and records the export on the cut. Built over
+ * the kernel members of export-host.ts, so the render side needs no kernel;
+ * the kernel installs it as its exporter.
  */
 import { join } from "node:path";
 import {

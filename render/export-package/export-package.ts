@@ -2,7 +2,8 @@
  * One export package: from the render IR of a clip, the files delivered for
  * a platform in one output folder (video, cover, subtitles, text, timeline
  * and report). It decides which files are wanted, runs the export render
- * only when the video or the report needs it, derives the side files from
+ * only when the video or the report needs it (or remuxes the streams of an
+ * earlier render whose frames are the same), derives the side files from
  * the render's plan (or a plan of its own), checks the video by measuring it
  * and writes the report last.
  */
