@@ -11,7 +11,8 @@
  *   at the export's preset and CRF, AAC 48 kHz, faststart);
  * - the preview manifest plus chunk 0 of the new clip against a bare encode
  *   of the same 4 s at the preview's size and encoder;
- * - a second export of an exported clip (reused), the manifest of an
+ * - a second export of an exported clip (reused), the export of that clip
+ *   after a change of its name and title alone (its streams remuxed), the manifest of an
  *   unchanged clip after the kernel was restarted, and the project's size
  *   on disk after all of it.
  * Prints min/median/max, the ratios and each export's and chunk's stage
@@ -329,6 +330,23 @@ class Kernel {
     }
   }
 
+  /** Gives the cut's head a new name and title, as "call it …" does. */
+  async retitle(cutId: string, title: string): Promise<void> {
+    const cut = (await this.get(`/cuts/${cutId}`)).json as { head_revision: number };
+    const answer = await call(this.port, "POST", "/commands", {
+      headers: this.headers(),
+      body: JSON.stringify({
+        type: "patch_script",
+        project_id: this.projectId,
+        base_revision: cut.head_revision,
+        idempotency_key: `retitle-${cutId}-${Math.random()}`,
+        cut_id: cutId,
+        patch: { mode: "ops", ops: [{ op: "set_header", header: { name: title, title } }] },
+      }),
+    });
+    if ((answer.json as { ok?: boolean }).ok !== true) throw new Error(`retitle: ${answer.text}`);
+  }
+
   async manifest(cutId: string): Promise<{ chunks: { url: string }[] }> {
     return (await this.get(`/cuts/${cutId}/preview-manifest`)).json as {
       chunks: { url: string }[];
@@ -598,6 +616,13 @@ try {
     }
     rows.push(previewRow);
     const reuse = await kernel.exportCut(longCuts[0]!);
+    await kernel.retitle(longCuts[0]!, "Marathon basics");
+    const retitled = await kernel.exportCut(longCuts[0]!);
+    breakdowns.push(
+      `  ${longCuts[0]} after a title-only change: ${secondsText(retitled.ms)}; messages at ${retitled.stages
+        .map(([message, at]) => `${message} ${(at / 1000).toFixed(1)}`)
+        .join(", ")}`,
+    );
     const loadAfter = load();
 
     const exportLogLines = [...kernel.process.stderr.all];
@@ -635,6 +660,9 @@ try {
       );
     }
     console.log(`| second export of the same clip (reused) | ${secondsText(reuse.ms)} | | |`);
+    console.log(
+      `| export of that clip after a title-only change (streams remuxed) | ${secondsText(retitled.ms)} | | |`,
+    );
     console.log(
       `| manifest of an unchanged clip after a kernel restart | ${secondsText(restarted)} | | |`,
     );

@@ -73,7 +73,7 @@ let kernel: ProjectKernel;
 let renderer: ReturnType<typeof gatedRenderer>;
 const accepted: Record<string, unknown>[] = [];
 
-async function openWithCut(meta: Partial<CutStateFile> = {}): Promise<void> {
+async function openWithCut(meta: Partial<CutStateFile> = {}, secondScript = SCRIPT): Promise<void> {
   project = makeKernelProject();
   renderer = gatedRenderer();
   copyFileSync(clip, join(project.folder, "talk.mp4"));
@@ -106,7 +106,7 @@ async function openWithCut(meta: Partial<CutStateFile> = {}): Promise<void> {
   }));
   const state = testCutState("c1", { revisions, head_revision: 1, ...meta });
   await kernel.store.writeCutRevision(state, 1, SCRIPT);
-  await kernel.store.writeCutRevision(state, 2, SCRIPT);
+  await kernel.store.writeCutRevision(state, 2, secondScript);
 }
 
 afterEach(async () => {
@@ -201,6 +201,63 @@ describe("export jobs of one cut", () => {
         expect(lines).toContain(`[kernel] export ${id} delivered but not recorded: disk full`);
       } finally {
         store.writeCutMeta = write;
+        setLogSink(previous);
+      }
+    },
+    JOB_TIMEOUT_MS,
+  );
+});
+
+describe("an export whose frames equal an earlier render's", () => {
+  it(
+    "renders anew when the renderer cannot take the earlier render's streams, and says why in the log",
+    async () => {
+      await openWithCut({}, SCRIPT.replace("标题：Demo", "标题：Marathon basics"));
+      renderer.open();
+      // Its report says the frames draw no title: only the title changes for revision 2.
+      const asked: ExportRequest[] = [];
+      const plain = renderer.render.bind(renderer);
+      renderer.render = async (request, progress) => {
+        asked.push(request);
+        if (request.reuse_streams !== undefined) throw new Error("remux refused");
+        const rendered = await plain(request, progress);
+        return {
+          ...rendered,
+          report: { ...rendered.report, detail: { overlay: { layouts: [{ layout: "talk" }] } } },
+        };
+      };
+      const first = await ended(jobIdOf(await exportNow()));
+      expect(first.status).toBe("succeeded");
+      const firstMp4 = join(
+        project!.folder,
+        ".tarnwick",
+        "exports",
+        "c1",
+        (first.result as { render_identity: string }).render_identity.slice(5),
+        "clip.mp4",
+      );
+      const meta = kernel.store.readCutMeta("c1")!;
+      await kernel.store.transaction(() =>
+        kernel.store.writeCutMeta({ ...meta, head_revision: 2 }),
+      );
+      asked.splice(0);
+      const lines: string[] = [];
+      const previous = setLogSink((line) => lines.push(line));
+      try {
+        const id = jobIdOf(await exportNow());
+        const job = await ended(id);
+        expect([job.status, job.error]).toEqual(["succeeded", undefined]);
+        expect((job.result as { revision: number }).revision).toBe(2);
+        expect(asked.map((request) => request.reuse_streams?.video)).toEqual([firstMp4, undefined]);
+        expect(
+          lines.some((line) =>
+            line.startsWith(`[kernel] export ${id} renders anew: the streams of eri1:`),
+          ),
+        ).toBe(true);
+        expect(
+          lines.some((line) => line.includes(`export ${id} render failed: Error: remux refused`)),
+        ).toBe(true);
+      } finally {
         setLogSink(previous);
       }
     },

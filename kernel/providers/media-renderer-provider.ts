@@ -35,6 +35,8 @@ export interface MediaRenderRequest {
   formats?: string[] | undefined;
   /** The user's interface language tag: the report's warnings are written in it. */
   language?: string | undefined;
+  /** An earlier render with the same frames: its streams are remuxed instead of rendered. */
+  reuse_streams?: { video: string; report?: unknown; cover?: string } | undefined;
   options: {
     quality: string;
     video_encoder?: string | undefined;
@@ -151,6 +153,15 @@ export class MediaRendererProvider {
         ? {}
         : { videoEncoder: request.options.video_encoder }),
       ...(request.options.verify === undefined ? {} : { verify: request.options.verify }),
+      ...(request.reuse_streams === undefined
+        ? {}
+        : {
+            reuseStreams: {
+              videoPath: request.reuse_streams.video,
+              report: request.reuse_streams.report,
+              coverPath: request.reuse_streams.cover,
+            },
+          }),
       // Captions draw with the shipped faces unless the request names other fonts.
       fonts: {
         ...request.options.fonts,

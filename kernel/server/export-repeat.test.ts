@@ -204,7 +204,7 @@ describe("exporting a revision that repeats an exported one, on a kernel process
   );
 
   it(
-    "renders a revision that differs only in its title instead of taking the other title's MP4",
+    "remuxes a revision that differs only in its title into an MP4 of its own instead of taking the other title's MP4",
     async () => {
       expect(repeated).toBeDefined();
       const placedBefore = join(stored.folder, "Exports", "TikTok", "My Clip.mp4");
@@ -220,7 +220,8 @@ describe("exporting a revision that repeats an exported one, on a kernel process
       const retitled = await exportAndWait({ base_revision: cut.head_revision + 1 });
       expect(retitled.result.revision).toBe(cut.head_revision + 1);
       const stages = (messages.get(retitled.job.id) ?? []).map((message) => message.split(":")[0]);
-      expect(stages).toContain("encode");
+      expect(stages).toContain("remux");
+      expect(stages).not.toContain("encode");
       const mp4 = retitled.result.files.find((file) => file.kind === "mp4")!;
       const placed = join(stored.folder, "Exports", "TikTok", "Second Take.mp4");
       expect(mp4.path).toBe(placed);

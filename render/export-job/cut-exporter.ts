@@ -2,10 +2,11 @@
  * The export command and its job: checks the cut, picks the revision,
  * reuses a running export of the same request, waits for missing face
  * facts, renders through the renderer provider or reuses an earlier render
- * of the same identity, places the files in the project's Exports folder and
- * records the export on the cut. Built over the kernel members of
- * export-host.ts, so the render side needs no kernel; the kernel installs it
- * as its exporter.
+ * of the same identity (or has the renderer remux an earlier render's
+ * streams when only what no frame shows changed), places the files in the
+ * project's Exports folder and records the export on the cut. Built over
+ * the kernel members of export-host.ts, so the render side needs no kernel;
+ * the kernel installs it as its exporter.
  */
 import { join } from "node:path";
 import {
@@ -26,6 +27,7 @@ import {
 } from "../../contracts/index.ts";
 import type { ExportCommandHandler, ExportCommandRequest } from "../services/index.ts";
 import { type CheckedExport, checkExportCommand } from "./export-command-checks.ts";
+import { type SameFramesStreams, sameFramesStreams } from "./export-frames-reuse.ts";
 import type {
   AnyIr,
   ExportKernel,
@@ -35,13 +37,18 @@ import type {
   SecondsRanges,
 } from "./export-host.ts";
 import {
+  clipTitleOf,
+  coverExtrasKey,
   type ExportCacheRecord,
   type ExportContentRecord,
   type ExportedFile,
   type ExportedFileRecord,
+  type ExportFramesRecord,
   exportCacheKey,
   exportContentDocumentKey,
   exportContentKey,
+  exportFramesDocumentKey,
+  exportFramesKey,
   exportRenderKey,
   renderIdentityHex,
   reuseCachedExport,
@@ -148,6 +155,17 @@ function sourceHashes(ir: AnyIr): string[] {
   return Object.values(ir.sources).map((source) => source.hash);
 }
 
+/** What the renderer is told to take from an earlier render. */
+function reuseOf(streams: SameFramesStreams): NonNullable<ExportRequest["reuse_streams"]> {
+  return {
+    video: streams.video,
+    ...(streams.report === undefined ? {} : { report: streams.report }),
+    ...(streams.cover === undefined ? {} : { cover: streams.cover }),
+  };
+}
+
+type RenderedFiles = Awaited<ReturnType<ExportRendererProvider["render"]>>;
+
 function isCancelled(signal: AbortSignal): void {
   signal.throwIfAborted();
 }
@@ -174,6 +192,10 @@ interface PreparedRender {
   identity: string;
   cacheKey: string;
   contentKey: string;
+  /** The key of what the frames show, the title they may draw and what the cover adds. */
+  framesKey: string;
+  clipTitle: string;
+  coverExtras: string;
   /** The cut's export folder, above the render's own. */
   exportRoot: string;
 }
@@ -350,18 +372,14 @@ export function createCutExporter(
       started.formats,
       command.resolution,
     );
-    const identity = exportRenderKey({
+    const keyed = {
       ir: request.ir,
       facts: request.facts,
       formats: request.formats,
       options: request.options,
-    });
-    const contentKey = exportContentKey({
-      ir: request.ir,
-      facts: request.facts,
-      formats: request.formats,
-      options: request.options,
-    });
+    };
+    const identity = exportRenderKey(keyed);
+    const contentKey = exportContentKey(keyed);
     const exportRoot = request.output_dir;
     // The render writes its side files here: a real folder of the project, never a link out.
     const language = kernel.interfaceLanguageTag();
@@ -376,6 +394,9 @@ export function createCutExporter(
       identity,
       cacheKey: exportCacheKey(meta.id, identity),
       contentKey,
+      framesKey: exportFramesKey(keyed),
+      clipTitle: clipTitleOf(request.ir),
+      coverExtras: coverExtrasKey(request.ir),
       exportRoot,
     };
   }
@@ -413,6 +434,47 @@ export function createCutExporter(
     return { output, failedChecks: [] };
   }
 
+  /**
+   * The render of an export whose frames equal an earlier render's: the
+   * renderer remuxes those streams with this revision's metadata. Undefined
+   * when there is no such render or the remux failed, and the caller renders.
+   */
+  async function remuxedRender(
+    started: StartedExport,
+    prepared: PreparedRender,
+    signal: AbortSignal,
+  ): Promise<RenderedFiles | undefined> {
+    // Only an export that delivers the video has streams to take.
+    const formats = prepared.request.formats;
+    if (formats !== undefined && !formats.includes("mp4")) return undefined;
+    const streams = await sameFramesStreams(kernel, {
+      cutId: started.meta.id,
+      identity: prepared.identity,
+      framesKey: prepared.framesKey,
+      clipTitle: prepared.clipTitle,
+      coverExtras: prepared.coverExtras,
+      exportRoot: prepared.exportRoot,
+    });
+    if (streams === undefined) return undefined;
+    const { job } = started;
+    try {
+      const rendered = await render(
+        job,
+        { ...prepared.request, reuse_streams: reuseOf(streams) },
+        signal,
+      );
+      logLine("kernel", `export ${job.id} remuxed the streams of ${streams.identity}`);
+      return rendered;
+    } catch (error) {
+      if (signal.aborted) throw error;
+      logLine(
+        "kernel",
+        `export ${job.id} renders anew: the streams of ${streams.identity} were not taken (${error instanceof Error ? error.message : String(error)})`,
+      );
+      return undefined;
+    }
+  }
+
   /** Renders the export, hashes its files and records them for a later export to reuse. */
   async function renderExport(
     started: StartedExport,
@@ -421,7 +483,9 @@ export function createCutExporter(
   ): Promise<MadeExport> {
     const { request, identity, contentKey } = prepared;
     isCancelled(signal);
-    const rendered = await render(started.job, request, signal);
+    const rendered =
+      (await remuxedRender(started, prepared, signal)) ??
+      (await render(started.job, request, signal));
     const files: ExportedFile[] = [];
     for (const file of rendered.files) {
       isCancelled(signal);
@@ -439,6 +503,16 @@ export function createCutExporter(
     await kernel.writeDocument(prepared.cacheKey, record);
     const content: ExportContentRecord = { content_key: contentKey, identity };
     await kernel.writeDocument(exportContentDocumentKey(started.meta.id, contentKey), content);
+    const frames: ExportFramesRecord = {
+      frames_key: prepared.framesKey,
+      identity,
+      clip_title: prepared.clipTitle,
+      cover_extras: prepared.coverExtras,
+    };
+    await kernel.writeDocument(
+      exportFramesDocumentKey(started.meta.id, prepared.framesKey),
+      frames,
+    );
     return { output, failedChecks: rendered.report.failed_checks ?? [] };
   }
 
@@ -518,7 +592,11 @@ export function createCutExporter(
     kernel.updateJob(job, { phase: "rendering" });
   }
 
-  async function render(job: Job, request: ExportRequest, signal: AbortSignal) {
+  async function render(
+    job: Job,
+    request: ExportRequest,
+    signal: AbortSignal,
+  ): Promise<RenderedFiles> {
     const renderer = kernel.renderer();
     if (renderer === undefined) throw textError("invalid_state", "render.export.rendererMissing");
     let rendered: Awaited<ReturnType<ExportRendererProvider["render"]>>;

@@ -32,6 +32,12 @@ export interface ExportRequest {
    * of what is rendered: the render's identity leaves it out.
    */
   language?: string;
+  /**
+   * An earlier render whose frames equal this request's: the renderer
+   * remuxes its MP4 with this IR's metadata, takes its cover when given,
+   * and writes the other files anew.
+   */
+  reuse_streams?: { video: string; report?: unknown; cover?: string };
 }
 
 export interface ExportRendererProvider {

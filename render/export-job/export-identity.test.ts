@@ -10,6 +10,7 @@ import {
   exportCacheKey,
   exportContentKey,
   exportedFilesPrefix,
+  exportFramesKey,
   exportRenderKey,
   exportRulesTag,
   parseExportFormats,
@@ -38,6 +39,46 @@ describe("canonicalIdentityJson", () => {
     expect(
       canonicalIdentityJson({ b: 1, B: 2, a: undefined, é: 3, f: [undefined, "x"], _: {} }),
     ).toBe('{"_":{},"a":null,"b":1,"B":2,"é":3,"f":[null,"x"]}');
+  });
+});
+
+describe("exportFramesKey", () => {
+  const segment = irSegment("s1", 0, 2, { origin: { segment: 0, line: 6 } });
+  const base = {
+    cut: { id: "cut-1", name: "Running", revision: 1 },
+    metadata: { title: "Running", description: "How to start", tags: ["run"] },
+    segments: [segment],
+  };
+  const key = (overrides: Record<string, unknown>) =>
+    exportFramesKey({ ir: irV2({ ...base, ...overrides }) });
+
+  it.each([
+    ["a new name and revision", { cut: { id: "cut-1", name: "Marathon basics", revision: 2 } }],
+    [
+      "a new title, description and tags",
+      { metadata: { title: "Pace", description: "", tags: [] } },
+    ],
+    [
+      "a header that moves the script's lines",
+      { segments: [{ ...segment, origin: { segment: 0, line: 7 } }] },
+    ],
+  ])("stays the same for %s, which no frame shows", (_, overrides) => {
+    expect(key(overrides)).toMatch(/^erf1:[0-9a-f]{64}$/);
+    expect(key(overrides)).toBe(key({}));
+  });
+
+  it.each([
+    ["a title card", { segments: [{ ...segment, title_card: { text: "Marathon" } }] }],
+    ["a shorter segment", { segments: [{ ...segment, range: { start: sec(0), end: sec(1) } }] }],
+    ["another cut", { cut: { id: "cut-2", name: "Running", revision: 1 } }],
+  ])("changes with %s", (_, overrides) => {
+    expect(key(overrides)).not.toBe(key({}));
+  });
+
+  it("changes with the quality and the formats, like the render identity", () => {
+    const ir = irV2(base);
+    expect(exportFramesKey({ ir, options: { quality: "high" } })).not.toBe(exportFramesKey({ ir }));
+    expect(exportFramesKey({ ir, formats: ["mp4"] })).not.toBe(exportFramesKey({ ir }));
   });
 });
 

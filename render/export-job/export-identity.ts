@@ -107,6 +107,54 @@ export function exportContentKey(request: ExportIdentityRequest): string {
   return `${EXPORT_CONTENT_PREFIX}${identityDigest(request, { ...request.ir, cut })}`;
 }
 
+export const EXPORT_FRAMES_PREFIX = "erf1:";
+
+/**
+ * The render identity without what no frame of the video shows: the cut's
+ * name and revision and the metadata (title, description, tags) go only
+ * into the container's metadata, the file names, the side files and the
+ * cover's chips, and a segment's script line only tells where it was
+ * written (a longer header moves every line). Where a layout draws the
+ * clip's title into the frames, the caller compares that title apart
+ * (`clipTitleOf`).
+ */
+export function exportFramesKey(request: ExportIdentityRequest): string {
+  const { metadata: _metadata, cut, segments, ...rest } = request.ir;
+  const placed = segments.map((segment) => {
+    if (segment.origin === undefined) return segment;
+    const { line: _line, ...origin } = segment.origin;
+    return { ...segment, origin };
+  });
+  const ir = { ...rest, cut: { id: cut.id }, segments: placed };
+  return `${EXPORT_FRAMES_PREFIX}${identityDigest(request, ir)}`;
+}
+
+/** The title a layout without a picture draws over its frames: the metadata title, else the cut name. */
+export function clipTitleOf(ir: CutIrV1 | CutIrV2): string {
+  return (ir.metadata.title || ir.cut.name).trim();
+}
+
+/** What the cover page draws beyond the frames' inputs: the tags become its chips. */
+export function coverExtrasKey(ir: CutIrV1 | CutIrV2): string {
+  return createHash("sha256")
+    .update(canonicalIdentityJson({ tags: ir.metadata.tags }), "utf8")
+    .digest("hex");
+}
+
+/** The document naming the latest render of a cut with this frames key. */
+export function exportFramesDocumentKey(cutId: string, framesKey: string): string {
+  return `export-frames/${cutId}/${framesKey.slice(EXPORT_FRAMES_PREFIX.length)}`;
+}
+
+export const ExportFramesRecord = z.object({
+  frames_key: z.string(),
+  identity: z.string(),
+  /** The title the frames would show where a layout draws it. */
+  clip_title: z.string(),
+  cover_extras: z.string(),
+});
+export type ExportFramesRecord = z.infer<typeof ExportFramesRecord>;
+
 /** The document naming the latest render of a cut with this content key. */
 export function exportContentDocumentKey(cutId: string, contentKey: string): string {
   return `export-content/${cutId}/${contentKey.slice(EXPORT_CONTENT_PREFIX.length)}`;

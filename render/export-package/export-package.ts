@@ -2,12 +2,13 @@
  * One export package: from the render IR of a clip, the files delivered for
  * a platform in one output folder (video, cover, subtitles, text, timeline
  * and report). It decides which files are wanted, runs the export render
- * only when the video or the report needs it, derives the side files from
+ * only when the video or the report needs it (or remuxes the streams of an
+ * earlier render whose frames are the same), derives the side files from
  * the render's plan (or a plan of its own), checks the video by measuring it
  * and writes the report last.
  */
 import { createHash } from "node:crypto";
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
   coverSize,
@@ -44,7 +45,9 @@ import {
   type ExportCoverOptions,
   type ExportRenderOptions,
   type ExportRenderResult,
+  type ExportStage,
   exportCoverOnly,
+  remuxExportStreams,
   renderExport,
 } from "../export-render/index.ts";
 import type { RenderLayoutOptions } from "../layouts/index.ts";
@@ -56,10 +59,13 @@ import {
   exportReportText,
   type PackageRenderFacts,
 } from "./export-report.ts";
+import { type ReusedRender, type ReusedStreams, reusedRenderFacts } from "./export-stream-reuse.ts";
 import { type ExportUploadCheck, exportUploadCheck } from "./export-upload-check.ts";
 
 export const EXPORT_COVER_UNAVAILABLE = "export_cover_unavailable";
 export const COVER_CANVAS_FILE = "cover-canvas.png";
+/** An earlier render named for reuse lacks what the package needs of it; the caller renders anew. */
+export const EXPORT_REUSE_UNAVAILABLE = "export_reuse_unavailable";
 /** The render's file when only the report wants it: it goes with the work folder. */
 export const REPORT_ONLY_VIDEO_FILE = "report.mp4";
 
@@ -91,6 +97,7 @@ export interface PackageRenderOptions {
   overlayHost?: VisionHost | undefined;
   accent?: string | undefined;
   signal?: AbortSignal | undefined;
+  onStage?: ((stage: ExportStage, detail?: string) => void) | undefined;
   onEncoded?: ((encoded: EncodedExport) => void) | undefined;
   /** The interface language of the report's and the timeline's words; Simplified Chinese when absent. */
   language?: UiLanguage | undefined;
@@ -105,6 +112,11 @@ export interface ExportPackageOwnOptions {
   verify?: boolean | undefined;
   /** Passed on to the verification; false skips the decoding frame count. */
   countFrames?: boolean | undefined;
+  /**
+   * An earlier render whose frames equal this IR's: its streams are remuxed
+   * with this IR's metadata instead of rendered again, when the video is wanted.
+   */
+  reuseStreams?: ReusedStreams | undefined;
 }
 
 /** The package's own options; everything else goes to the export render as it is. */
@@ -305,8 +317,34 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         earlyVerification.catch(() => {});
       };
 
+      const planOwn = () =>
+        planRender(adaptIrForRender(ir), { baseDir: options.baseDir, faces: options.faces, text });
+      const reuse = wantVideo ? options.reuseStreams : undefined;
       let render: R | undefined;
-      if (wantVideo || wantReport) {
+      let reused: ReusedRender | undefined;
+      let plan: RenderPlan | undefined;
+      if (reuse !== undefined) {
+        const outPath = join(outDir, files.video);
+        plan = await planOwn();
+        if (wantReport) {
+          reused = reusedRenderFacts(reuse.report, plan, outPath);
+          if (reused === undefined)
+            throw new TarnwickError(EXPORT_REUSE_UNAVAILABLE, EXPORT_REUSE_UNAVAILABLE);
+        }
+        options.onStage?.("remux");
+        const planned = plan;
+        await times.time("remux", () =>
+          remuxExportStreams({
+            source: reuse.videoPath,
+            outPath,
+            title: ir.metadata.title !== "" ? ir.metadata.title : ir.cut.name,
+            description: ir.metadata.description,
+            fps: planned.fps,
+            signal: work.signal,
+          }),
+        );
+        paths.video = outPath;
+      } else if (wantVideo || wantReport) {
         const outPath = wantVideo
           ? join(outDir, files.video)
           : join(workDir, REPORT_ONLY_VIDEO_FILE);
@@ -331,13 +369,9 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         if (wantVideo) paths.video = outPath;
       }
 
-      let plan: RenderPlan | undefined = render?.plan;
+      plan ??= render?.plan;
       if (plan === undefined && (wantCover || wants("srt") || wants("otio"))) {
-        plan = await planRender(adaptIrForRender(ir), {
-          baseDir: options.baseDir,
-          faces: options.faces,
-          text,
-        });
+        plan = await planOwn();
       }
 
       let srtCues: readonly PlanCaptionCue[] | undefined = render?.captionCues;
@@ -360,13 +394,22 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
       }
 
       const verificationDone = (async (): Promise<ExportVerification | undefined> => {
-        if (render === undefined || !wantReport || plan === undefined) return undefined;
         if (!verifies) return undefined;
+        // The streams are the earlier render's packet for packet, and so are its measurements.
+        if (reused !== undefined) return reused.verification;
+        if (render === undefined || !wantReport || plan === undefined) return undefined;
         return earlyVerification ?? verifyVideo(render.outPath, plan, srtCues);
       })();
       const coverDone = (async (): Promise<ExportCoverFile | undefined> => {
         if (!wantCover || plan === undefined) return undefined;
         const end = times.begin("cover file");
+        if (reuse?.coverPath !== undefined && (!wantReport || reused?.coverFile !== undefined)) {
+          const target = join(outDir, files.cover);
+          await copyFile(reuse.coverPath, target);
+          paths.cover = target;
+          end();
+          return reused?.coverFile;
+        }
         const canvas =
           render !== undefined
             ? render.coverPath
@@ -419,15 +462,16 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
       ] as const);
 
       let report: ExportReport | undefined;
-      if (render !== undefined && wantReport && plan !== undefined) {
+      const facts: PackageRenderFacts | undefined = render ?? reused;
+      if (facts !== undefined && wantReport && plan !== undefined) {
         const uploadCheck: ExportUploadCheck | undefined =
           preset === undefined
             ? undefined
             : await exportUploadCheck(
                 preset,
                 plan,
-                render.outPath,
-                render.quality as ExportQuality,
+                facts.outPath,
+                facts.quality as ExportQuality,
                 ir.metadata.tags.length,
               );
         const reportPath = join(outDir, files.report);
@@ -440,7 +484,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
           cut: ir.cut,
           platform: ir.output.platform,
           files: written,
-          render,
+          render: facts,
           otio: otio ?? { clip_count: 0, losses: [] },
           uploadCheck,
           coverFile,
@@ -462,7 +506,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
         paths: ordered,
         ...(render === undefined ? {} : { render }),
         ...(report === undefined ? {} : { report }),
-        warnings: [...(render?.warnings ?? plan?.warnings ?? [])],
+        warnings: [...(facts?.warnings ?? plan?.warnings ?? [])],
       };
     } finally {
       signal?.removeEventListener("abort", forward);

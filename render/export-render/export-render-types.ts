@@ -28,7 +28,8 @@ export type ExportStage =
   | "subtitles"
   | "encode"
   | "loudness-verify"
-  | "cover";
+  | "cover"
+  | "remux";
 
 export interface ExportRenderOptions {
   /** Folder of the intermediate files; created with its parents. */

@@ -3,6 +3,7 @@
 export * from "./export-cover.ts";
 export * from "./export-files.ts";
 export * from "./export-loudness.ts";
+export * from "./export-remux.ts";
 export * from "./export-render.ts";
 export * from "./export-render-types.ts";
 export * from "./export-settings.ts";
