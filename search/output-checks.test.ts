@@ -10,6 +10,7 @@ import { imagePixelCount } from "./image-pixels.ts";
 import type { WindowNode } from "./node-identity.ts";
 import {
   assertUnitVector,
+  checkEmbeddingSizes,
   checkEmbeddingVector,
   namespaceUnderstanding,
   prefixObservationIds,
@@ -412,6 +413,24 @@ describe("checking a window output against its node", () => {
     ],
   ])("refuses %s", (_case, make, node, message) => {
     expect(() => validateNodeOutput(make(), node)).toThrow(message);
+  });
+
+  it("refuses an embedding whose provenance request id is over 512 characters, fresh or cached, and keeps one at 512", () => {
+    const withRequestId = (request_id: string) =>
+      embeddingOutput({
+        embeddings: [
+          embedding(`${EMBED}:embedding:0`, unitVector(3), WINDOW, {
+            provenance: { ...embeddingOutput().embeddings[0]!.provenance, request_id },
+          }),
+        ],
+      });
+    const message =
+      "视频理解返回的文本过长：embeddings[0].provenance.request_id 有 3000000 个字符，上限 512";
+    const huge = withRequestId("r".repeat(3_000_000));
+    expect(() => checkEmbeddingSizes(huge.embeddings)).toThrow(message);
+    expect(() => validateNodeOutput(huge, embedNode)).toThrow(message);
+    const full = withRequestId("r".repeat(UNDERSTANDING_LIMITS.provenanceChars));
+    expect(() => validateNodeOutput(full, embedNode)).not.toThrow();
   });
 
   it.each([

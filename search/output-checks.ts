@@ -96,6 +96,8 @@ interface SizedEvidence {
 
 interface SizedReply {
   evidence: readonly SizedEvidence[];
+  /** A window's embeddings: their provenance is stored beside every vector. */
+  embeddings?: readonly Pick<SizedEvidence, "provenance">[];
   entities: readonly {
     id: string;
     description: string;
@@ -159,10 +161,30 @@ function checkUnderstandingSizes(reply: SizedReply, idPrefixChars = 0): void {
       ]);
     }
   });
+  (reply.embeddings ?? []).forEach((item, n) => {
+    for (const [member, value] of Object.entries(item.provenance ?? {})) {
+      texts.push([
+        `embeddings[${n}].provenance.${member}`,
+        value ?? undefined,
+        limits.provenanceChars,
+      ]);
+    }
+  });
   for (const [field, text, limit] of texts) {
     if (text !== undefined) refuseLong(field, text, limit);
   }
   checkIds(reply, limits.idChars + idPrefixChars);
+}
+
+/**
+ * Refuses embeddings whose provenance texts are longer than a real answer's:
+ * each is stored beside its vector, so a reply with a request id of millions
+ * of characters would grow the project database by as much for every window.
+ */
+export function checkEmbeddingSizes(
+  embeddings: readonly Pick<SizedEvidence, "provenance">[],
+): void {
+  checkUnderstandingSizes({ evidence: [], entities: [], events: [], embeddings });
 }
 
 function refuseLong(field: string, text: string, limit: number): void {

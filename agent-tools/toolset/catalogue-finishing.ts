@@ -9,7 +9,7 @@ import { type AgentToolDefinition, defineTool, READABLE_SKILLS } from "../../age
 import { MessageText, type NO_CANDIDATE_REASONS, RELAX_OPTIONS } from "../../contracts/index.ts";
 import { readSkill as runReadSkill } from "../composition/index.ts";
 import { runNoCandidate, runNotApplied } from "../finishing/index.ts";
-import { QuestionInput, ReportInput } from "./input-types.ts";
+import { AgentWords, QuestionInput, ReportInput } from "./input-types.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
 
 /** The reasons a model may give `no_candidate`: the run's no-candidate reasons a model can find itself. */
@@ -53,7 +53,7 @@ export function finishingToolDeclarations(context: ToolsetContext): AgentToolDef
     input: z.strictObject({
       statement: MessageText.min(1),
       listening_focus: LISTENING_FOCUS_SCHEMA.optional(),
-      options: z.array(z.string().min(1)).max(3).default([]),
+      options: z.array(AgentWords.min(1)).max(3).default([]),
       report: ReportInput.optional(),
       question: QuestionInput.optional().describe(
         "replaces options when the user should pick a direction",

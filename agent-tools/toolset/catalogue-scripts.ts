@@ -14,7 +14,7 @@ import {
   submitScriptTool,
   validateScriptTool,
 } from "../script-tools/index.ts";
-import { QuestionInput, ReportInput, UnitGroupInput } from "./input-types.ts";
+import { AgentWords, QuestionInput, ReportInput, UnitGroupInput } from "./input-types.ts";
 import type { ToolsetContext } from "./toolset-context.ts";
 
 const TrimInput = z.array(
@@ -308,9 +308,9 @@ export function scriptToolDeclarations(context: ToolsetContext): AgentToolDefini
       statement: MessageText.min(1).describe(
         "one declarative sentence on what changed; no length (the kernel appends it)",
       ),
-      changes: z.array(z.string()).default([]).describe("each change as one short line"),
+      changes: z.array(AgentWords).default([]).describe("each change as one short line"),
       options: z
-        .array(z.string().min(1))
+        .array(AgentWords.min(1))
         .max(3)
         .default([])
         .describe(

@@ -48,6 +48,7 @@ export const ExportedRevisionInput = z
   );
 
 export {
+  AgentWords,
   PixelTileInput,
   QuestionInput,
   ReportInput,

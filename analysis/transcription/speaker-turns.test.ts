@@ -208,6 +208,8 @@ describe("hosted words", () => {
     ["C1 controls", "caf\u0085\u009be", "cafe"],
     ["zero-width and isolate characters", "\u200bbre\u2066ad\u2069\ufeff", "bread"],
     ["a line separator", "end\u2028", "end"],
+    ["tag characters spelling a hidden text", "\u{E0049}\u{E0047}The", "The"],
+    ["a soft hyphen and an annotation mark", "cam\u00ADera\uFFF9", "camera"],
     ["nothing from an ordinary word", "naïve’s", "naïve’s"],
     ["nothing from Chinese text", "今天", "今天"],
   ])("takes %s out of a transcript word", (_case, text, cleaned) => {

@@ -8,6 +8,23 @@ describe("withoutControlCharacters", () => {
     ["C1 controls and DEL", "a\u0085b\u009bc\u007fd", "abcd"],
     ["a right-to-left override and isolate", "\u202Eevil\u2066x\u2069", "evilx"],
     ["zero-width and byte-order marks", "\uFEFFz\u200Bw\u200Dj", "zwj"],
+    ["a soft hyphen", "cam\u00ADera", "camera"],
+    [
+      "the deprecated shaping and digit controls",
+      "\u206Aa\u206Bb\u206Cc\u206Dd\u206Ee\u206F",
+      "abcde",
+    ],
+    ["interlinear annotation marks", "\uFFF9base\uFFFAnote\uFFFB", "basenote"],
+    [
+      "tag characters spelling a hidden text, from the first to the last",
+      "\u{E0049}\u{E0047}The\u{E0000}\u{E0020}\u{E007E} end\u{E007F}",
+      "The end",
+    ],
+    [
+      "the neighbours of those ranges, which show",
+      "\u00AC\u00AE\u2070\uFFF8\uFFFC\u{E0080}",
+      "\u00AC\u00AE\u2070\uFFF8\uFFFC\u{E0080}",
+    ],
     ["line breaks of every kind", "one\ntwo\r\nthree\u2028four", "onetwothreefour"],
     ["text with nothing to take out", "Ünïcödé 字幕 🎬", "Ünïcödé 字幕 🎬"],
   ])("takes out %s", (_case, text, expected) => {

@@ -6,6 +6,7 @@
  * BEL rings it), the line and paragraph separators, and the invisible
  * format and direction characters that reorder what a reader sees.
  */
+import { z } from "zod";
 import { withoutFormatCharacters } from "../facts/upload-names.ts";
 
 // U+061C (the Arabic letter mark) is a direction mark too, though file names
@@ -35,4 +36,13 @@ const LINE_BREAKS_AND_TABS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
  */
 export function oneLineText(text: string): string {
   return withoutControlCharacters(text.replace(LINE_BREAKS_AND_TABS, " "));
+}
+
+/**
+ * A one-line text field of a record from outside: cleaned as `oneLineText`
+ * first, so what is taken out does not count, then refused over `max`
+ * characters, a size no real value reaches.
+ */
+export function oneLineField(max: number) {
+  return z.string().overwrite(oneLineText).max(max);
 }

@@ -363,6 +363,100 @@ describe("command fields and defaults", () => {
     });
   });
 
+  // Texts the user types into the brief, the preferences, a slot and a
+  // script patch are stored and sent on: each loses its controls, direction
+  // and tag characters before it is measured, and is refused over its cap.
+  const DIRTY = "\u001b[2JMake it\u202E shorter\u0000\r\nand\u00AD brighter\u{E0049}\u0007";
+  const ONE_LINE = "[2JMake it shorter and brighter";
+  const IN_LINES = "[2JMake it shorter\nand brighter";
+  const header = (fields: Record<string, unknown>) => ({
+    cut_id: "c1",
+    patch: { mode: "ops", ops: [{ op: "set_header", header: fields }] },
+  });
+  const textPatch = (fields: Record<string, unknown>) => ({
+    cut_id: "c1",
+    patch: { mode: "text", script: "a script", ...fields },
+  });
+  const cover = (text: string) => ({ media: "m1", time: t(0), text });
+  it.each([
+    ["set_brief", "brief.topic", 2_000, ONE_LINE, (v: string) => ({ brief: { topic: v } })],
+    ["set_brief", "brief.speaker", 200, ONE_LINE, (v: string) => ({ brief: { speaker: v } })],
+    ["set_brief", "brief.language", 64, ONE_LINE, (v: string) => ({ brief: { language: v } })],
+    ["set_project_settings", "language", 64, ONE_LINE, (v: string) => ({ language: v })],
+    ["set_preferences", "fields.tone", 2_000, ONE_LINE, (v: string) => ({ fields: { tone: v } })],
+    ["create_slot", "goal", 12_000, IN_LINES, (v: string) => ({ goal: v })],
+    ["create_slot", "title", 200, ONE_LINE, (v: string) => ({ title: v })],
+    ["patch_script", "patch.request", 12_000, IN_LINES, (v: string) => textPatch({ request: v })],
+    [
+      "patch_script",
+      "patch.checkpoint",
+      200,
+      ONE_LINE,
+      (v: string) => textPatch({ checkpoint: v }),
+    ],
+    [
+      "patch_script",
+      "patch.ops.0.header.title",
+      2_000,
+      ONE_LINE,
+      (v: string) => header({ title: v }),
+    ],
+    [
+      "patch_script",
+      "patch.ops.0.header.name",
+      2_000,
+      ONE_LINE,
+      (v: string) => header({ name: v }),
+    ],
+    [
+      "patch_script",
+      "patch.ops.0.header.description",
+      12_000,
+      ONE_LINE,
+      (v: string) => header({ description: v }),
+    ],
+    [
+      "patch_script",
+      "patch.ops.0.header.tags.0",
+      200,
+      ONE_LINE,
+      (v: string) => header({ tags: [v] }),
+    ],
+    [
+      "patch_script",
+      "patch.ops.0.header.cover.text",
+      2_000,
+      ONE_LINE,
+      (v: string) => header({ cover: cover(v) }),
+    ],
+  ] as const)(
+    "cleans %s's %s and refuses it over %i characters",
+    (type, field, max, clean, make) => {
+      const read = (text: string) => parseKernelCommand(valid(type, make(text)));
+      const parsed = read(DIRTY);
+      if (!parsed.ok) throw new Error(parsed.message);
+      let value: unknown = parsed.command;
+      for (const key of field.split(".")) value = (value as Record<string, unknown>)[key];
+      expect(value).toBe(clean);
+      // What is taken out does not count toward the cap.
+      expect(read(`\u0000${"x".repeat(max)}\u202E`).ok).toBe(true);
+      expect(read("x".repeat(max + 1))).toEqual({
+        ok: false,
+        message: `${field}: must be at most ${max} characters long`,
+        issues: [{ path: field, message: `must be at most ${max} characters long` }],
+      });
+    },
+  );
+
+  it("refuses a header patch of more than 100 tags", () => {
+    const tags = (n: number) => Array.from({ length: n }, (_, i) => `tag${i}`);
+    expect(parseKernelCommand(valid("patch_script", header({ tags: tags(100) }))).ok).toBe(true);
+    expect(parseKernelCommand(valid("patch_script", header({ tags: tags(101) })))).toMatchObject({
+      ok: false,
+      message: "patch.ops.0.header.tags: must have at most 100 items",
+    });
+  });
+
   it("refuses a revise request that holds nothing to read", () => {
     expect(
       parseKernelCommand(valid("revise_cut", { request: " \u0000\u202E\u0007 " })),

@@ -5,8 +5,14 @@
  * parses every incoming command with it before anything else happens.
  */
 import { z } from "zod";
-import { MessageText, QuestionAnswer, TopicsPick } from "../agent/agent-narration.ts";
+import {
+  MessageText,
+  QuestionAnswer,
+  TopicsPick,
+  USER_REQUEST_MAX_CHARS,
+} from "../agent/agent-narration.ts";
 import { check, formatSchemaIssues, type SchemaIssue } from "../checks/check.ts";
+import { oneLineField } from "../checks/control-characters.ts";
 import {
   AnalysisConfirmationTarget,
   MessageAnswer,
@@ -54,7 +60,8 @@ function command<T extends string, S extends z.ZodRawShape>(type: T, own: S) {
 
 const sourceRange = { media: text, start: RationalTime, end: RationalTime };
 
-export const SLOT_GOAL_MAX_CHARS = 12_000;
+/** A slot's goal is read as a message is. */
+export const SLOT_GOAL_MAX_CHARS = USER_REQUEST_MAX_CHARS;
 export const SLOT_TITLE_MAX_CHARS = 200;
 /** Slots of one run or topic pick. */
 export const SLOTS_PER_COMMAND_MAX = 40;
@@ -62,6 +69,18 @@ export const MERGE_GROUP_MAX_CHARS = 64;
 export const CAST_PEOPLE_MAX = 16;
 export const CAST_VIEWS_MAX = 8;
 export const CAST_DEFERRED_SPEAKERS_MAX = 64;
+/**
+ * Caps of the brief's and the preferences' free texts, sizes a real value
+ * never reaches: a topic is a phrase or a few sentences, a speaker a name,
+ * a language a tag, a preference one line of wishes.
+ */
+export const BRIEF_TOPIC_MAX_CHARS = 2_000;
+export const BRIEF_SPEAKER_MAX_CHARS = 200;
+export const BRIEF_LANGUAGE_MAX_CHARS = 64;
+export const PREFERENCE_VALUE_MAX_CHARS = 2_000;
+
+/** A one-line text the user typed: cleaned, trimmed and capped before it is stored. */
+const typedLine = (max: number) => oneLineField(max).trim();
 
 const unit = z.number().min(0).max(1);
 
@@ -102,11 +121,11 @@ export const BriefPatch = z.object({
   duration_max_s: briefSeconds.optional(),
   aspect: AspectChoice.nullable().optional(),
   range: z.object(sourceRange).nullable().optional(),
-  topic: text.nullable().optional(),
+  topic: typedLine(BRIEF_TOPIC_MAX_CHARS).nullable().optional(),
   coverage_scope: z.enum(["selected", "whole_source_best", "exhaustive"]).optional(),
   required_modalities: z.array(z.enum(["visual", "audio"])).optional(),
-  speaker: text.nullable().optional(),
-  language: text.nullable().optional(),
+  speaker: typedLine(BRIEF_SPEAKER_MAX_CHARS).nullable().optional(),
+  language: typedLine(BRIEF_LANGUAGE_MAX_CHARS).nullable().optional(),
   /** A list starts a new task over those media; null leaves the current task. */
   media: z.array(text).min(1).nullable().optional(),
   /** Media added to the current task. */
@@ -174,8 +193,8 @@ const commands = [
   }),
   command("cancel_slot", { slot_id: id, task_id: text.optional() }),
   command("create_slot", {
-    goal: z.string().max(SLOT_GOAL_MAX_CHARS).default(""),
-    title: z.string().max(SLOT_TITLE_MAX_CHARS).optional(),
+    goal: MessageText.default(""),
+    title: typedLine(SLOT_TITLE_MAX_CHARS).optional(),
     aspect: AspectChoice.optional(),
     topics: z
       .object({ job_id: text, picks: z.array(z.int().min(1)).min(1).max(SLOTS_PER_COMMAND_MAX) })
@@ -211,7 +230,7 @@ const commands = [
   /** Only the given keys change. */
   command("set_project_settings", {
     platform: text.optional(),
-    language: text.nullable().optional(),
+    language: typedLine(BRIEF_LANGUAGE_MAX_CHARS).nullable().optional(),
     analysis_profile: z
       .object({
         level: z.int().min(0).max(4).optional(),
@@ -222,7 +241,7 @@ const commands = [
       })
       .optional(),
   }),
-  command("set_preferences", { fields: z.record(text, text) }),
+  command("set_preferences", { fields: z.record(text, typedLine(PREFERENCE_VALUE_MAX_CHARS)) }),
   command("export", {
     cut_id: text,
     /** Format names, compared trimmed and in any letter case; omitted: the export's default set. */

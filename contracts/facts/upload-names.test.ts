@@ -157,6 +157,10 @@ describe("safe upload names", () => {
     ["\uFEFFtalk\u2060\u2064.mov", "talk.mov"],
     ["\u2066isolated\u2069\u202A\u202B\u202C.mp4", "isolated.mp4"],
     ["clip.\u202Emp4", "clip.mp4"],
+    ["soft\u00ADhyphen.mp4", "softhyphen.mp4"],
+    ["\u206Ashaping\u206B\u206C\u206D\u206E\u206F.mp4", "shaping.mp4"],
+    ["\uFFF9annotated\uFFFAruby\uFFFB.mp4", "annotatedruby.mp4"],
+    ["\u{E0049}\u{E0047}\u{E0000}tagged\u{E007F}.mp4", "tagged.mp4"],
   ])("drops the invisible format characters of %j, which would show another name", (name, safe) => {
     expect(sanitizeUploadName(name)).toBe(safe);
   });

@@ -169,13 +169,17 @@ function wellFormed(text: string): string {
 const PATH_SEPARATORS = /[/\\]/;
 const CONTROL_CHARACTERS = /[\u0000-\u001F\u007F]/g;
 /**
- * Invisible format characters: zero-width spaces and joiners, direction
- * marks, embeddings, overrides and isolates, invisible operators and the
- * byte-order mark. None of them shows, but the direction ones reorder what
- * a file manager shows ("\u202Eevil\u202D4pm.exe.mp4" reads as an .exe), so
- * no file name the system writes keeps them.
+ * Invisible format characters: the soft hyphen, zero-width spaces and
+ * joiners, direction marks, embeddings, overrides and isolates, invisible
+ * operators, the deprecated shaping and digit controls (U+206A-206F), the
+ * byte-order mark, the interlinear annotation marks (U+FFF9-FFFB) and the
+ * tag characters (U+E0000-E007F), which spell a hidden ASCII text into a
+ * word. None of them shows, but the direction ones reorder what a file
+ * manager shows ("\u202Eevil\u202D4pm.exe.mp4" reads as an .exe), so no file
+ * name the system writes keeps them.
  */
-const FORMAT_CHARACTERS = /[\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
+const FORMAT_CHARACTERS =
+  /[\u00AD\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB\u{E0000}-\u{E007F}]/gu;
 
 /** The text without invisible format characters (see FORMAT_CHARACTERS). */
 export function withoutFormatCharacters(text: string): string {

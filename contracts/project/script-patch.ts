@@ -3,7 +3,9 @@
  * or a whole new script text; plus the record of what a logged edit did.
  */
 import { z } from "zod";
+import { MessageText } from "../agent/agent-narration.ts";
 import { check } from "../checks/check.ts";
+import { oneLineField } from "../checks/control-characters.ts";
 import { refusalText } from "../commands/reason-codes.ts";
 import { RationalTime } from "../time/rational-time.ts";
 
@@ -15,15 +17,29 @@ export const ScriptDirective = z.discriminatedUnion("kind", [
 ]);
 export type ScriptDirective = z.infer<typeof ScriptDirective>;
 
+/**
+ * Caps of a header patch's texts, sizes no real header reaches (platforms
+ * take titles of at most a few hundred characters and descriptions of a few
+ * thousand). The texts are one-line header texts, cleaned before they count.
+ */
+export const HEADER_TEXT_MAX_CHARS = 2_000;
+export const HEADER_DESCRIPTION_MAX_CHARS = 12_000;
+export const HEADER_TAGS_MAX = 100;
+export const HEADER_TAG_MAX_CHARS = 200;
+/** A label of a revision written from a whole script. */
+export const CHECKPOINT_MAX_CHARS = 200;
+
+const headerLine = oneLineField(HEADER_TEXT_MAX_CHARS);
+
 export const ScriptHeaderPatch = z.object({
-  name: z.string().optional(),
+  name: headerLine.optional(),
   size: z.object({ width: z.int().positive(), height: z.int().positive() }).optional(),
   platform: z.string().optional(),
   caption_style: z.string().optional(),
-  cover: z.object({ media: z.string(), time: RationalTime, text: z.string() }).optional(),
-  title: z.string().optional(),
-  description: z.string().optional(),
-  tags: z.array(z.string()).optional(),
+  cover: z.object({ media: z.string(), time: RationalTime, text: headerLine }).optional(),
+  title: headerLine.optional(),
+  description: oneLineField(HEADER_DESCRIPTION_MAX_CHARS).optional(),
+  tags: z.array(oneLineField(HEADER_TAG_MAX_CHARS)).max(HEADER_TAGS_MAX).optional(),
 });
 export type ScriptHeaderPatch = z.infer<typeof ScriptHeaderPatch>;
 
@@ -85,8 +101,9 @@ export const ScriptPatch = z.discriminatedUnion("mode", [
   z.object({
     mode: z.literal("text"),
     script: z.string(),
-    request: z.string().optional(),
-    checkpoint: z.string().optional(),
+    /** The user's words behind the patch, kept as a preference event. */
+    request: MessageText.optional(),
+    checkpoint: oneLineField(CHECKPOINT_MAX_CHARS).optional(),
   }),
 ]);
 export type ScriptPatch = z.infer<typeof ScriptPatch>;

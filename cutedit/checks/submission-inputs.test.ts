@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { fatalToolErrorOf, TarnwickError } from "../../common/index.ts";
+import { check } from "../../contracts/index.ts";
 import {
   clockPattern,
   internalIdPattern,
   kernelTopicFocus,
   normalizeUnitGroup,
   QuestionInput,
+  ReportInput,
   runEndingError,
   singleFlight,
   toolLanguage,
@@ -36,6 +38,31 @@ describe("submission inputs", () => {
     expect(QuestionInput.safeParse({ text: "?", options: [option], recommended: 4 }).success).toBe(
       false,
     );
+  });
+
+  it("keeps no control, direction or tag character of a report or question, and refuses a text over 12000 characters", () => {
+    const dirty =
+      " The\u0000 welcome\u001b[2J\u202e stays.\u{E0049}\u{E0047}\r\nIt is\u00ad short.\u0007 ";
+    const clean = " The welcome[2J stays.\nIt is short. ";
+    expect(check(ReportInput, { text: dirty, uncertain: [dirty] })).toEqual({
+      ok: true,
+      value: { text: clean, uncertain: [clean] },
+    });
+    expect(
+      check(QuestionInput, { text: dirty, options: [{ request: dirty, effect: dirty }] }),
+    ).toEqual({
+      ok: true,
+      value: { text: clean, options: [{ request: clean, effect: clean }] },
+    });
+    const long = `${"o".repeat(200_000)}\u0000`;
+    expect(check(QuestionInput, { text: "?", options: [{ request: long, effect: "e" }] })).toEqual({
+      ok: false,
+      issues: [{ path: "options.0.request", message: "must be at most 12000 characters long" }],
+    });
+    expect(check(ReportInput, { text: "r", uncertain: ["\u0000\u202e"] })).toEqual({
+      ok: false,
+      issues: [{ path: "uncertain.0", message: "must be at least 1 character long" }],
+    });
   });
 
   it.each([

@@ -7,6 +7,7 @@
  */
 import { z } from "zod";
 import { ToolFatalError } from "../../common/index.ts";
+import { USER_REQUEST_MAX_CHARS, withoutControlCharacters } from "../../contracts/index.ts";
 
 export const UnitGroupRecord = z.object({
   units: z.array(z.string()).min(1),
@@ -66,22 +67,33 @@ export const UnitOpsInput = z.object({
 });
 export type UnitOpsInput = z.infer<typeof UnitOpsInput>;
 
+/**
+ * The agent's words to the user (a report, a question, an option), read as
+ * its statement is: controls and direction characters taken out, line feeds
+ * kept, and capped before they are stored and shown. They are not trimmed
+ * here: a blank one is dropped by the finishing checks, not refused.
+ */
+export const AgentWords = z
+  .string()
+  .overwrite((text) => withoutControlCharacters(text, { keepLineFeeds: true }))
+  .max(USER_REQUEST_MAX_CHARS);
+
 export const ReportInput = z.object({
-  text: z.string().min(1),
+  text: AgentWords.min(1),
   uncertain: z
-    .array(z.string().min(1))
+    .array(AgentWords.min(1))
     .max(3)
     .default(() => []),
 });
 export type ReportInput = z.infer<typeof ReportInput>;
 
 export const QuestionInput = z.object({
-  text: z.string().min(1),
+  text: AgentWords.min(1),
   options: z
     .array(
       z.object({
-        request: z.string().min(1),
-        effect: z.string().min(1),
+        request: AgentWords.min(1),
+        effect: AgentWords.min(1),
         frame: z
           .object({ media: z.string(), at: z.string() })
           .optional()

@@ -25,6 +25,9 @@ const SCRIPT =
 /** NUL, ESC, BEL, a C1 control, the right-to-left override and a line separator. */
 const UNSEEN = /[\u0000\u001b\u0007\u0085\u202e\u2028]/u;
 
+/** Those and the invisible soft hyphen and tag characters. */
+const UNSEEN_OR_TAGGED = /[\u0000\u001b\u0007\u0085\u202e\u2028\u00ad\u{E0000}-\u{E007F}]/u;
+
 /** Every text inside a decoded JSON value. */
 function textsOf(value: unknown): string[] {
   if (typeof value === "string") return [value];
@@ -229,5 +232,128 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
       );
       expect(texts.filter((text) => UNSEEN.test(text))).toEqual([]);
     }
+  });
+  it("refuses a brief topic, a preference, a slot's goal and title, a script patch's request and a header title over their caps, naming the field, and stores none of them", async () => {
+    const before = await project();
+    const task = String(before.brief.task_id ?? "legacy");
+    const slots = async () => (await call(port, "GET", `/tasks/${task}/slots`, { headers })).json;
+    const state = async () => ({
+      project: await project(),
+      preferences: await get("/preferences"),
+      slots: await slots(),
+      head: await head(),
+      model: gateway.requestsTo("POST", "/llm/messages").length,
+    });
+    const kept = await state();
+    const cut = { cut_id: "c1", base_revision: await head() };
+    const cases: [string, Record<string, unknown>, string][] = [
+      [
+        "set_brief",
+        { brief: { topic: "t".repeat(3_000_000) } },
+        "brief.topic: must be at most 2000 characters long",
+      ],
+      [
+        "set_preferences",
+        { fields: { tone: "p".repeat(2_001) } },
+        "fields.tone: must be at most 2000 characters long",
+      ],
+      ["create_slot", { goal: "g".repeat(12_001) }, "goal: must be at most 12000 characters long"],
+      ["create_slot", { title: "s".repeat(201) }, "title: must be at most 200 characters long"],
+      [
+        "patch_script",
+        { ...cut, patch: { mode: "text", script: SCRIPT, request: "r".repeat(12_001) } },
+        "patch.request: must be at most 12000 characters long",
+      ],
+      [
+        "patch_script",
+        {
+          ...cut,
+          patch: {
+            mode: "ops",
+            ops: [{ op: "set_header", header: { title: "h".repeat(1_000_000) } }],
+          },
+        },
+        "patch.ops.0.header.title: must be at most 2000 characters long",
+      ],
+    ];
+    for (const [type, fields, message] of cases) {
+      expect(await command(type, fields), type).toEqual({
+        status: 400,
+        body: { ok: false, code: "invalid_command", reason_code: "command_malformed", message },
+      });
+    }
+    expect(await state()).toEqual(kept);
+  });
+
+  it("stores a brief topic and a preference without controls, direction or tag characters", async () => {
+    const topic = await command("set_brief", {
+      brief: {
+        topic:
+          "  Cameras\u0000 and\u001b[31m lenses\u202e\u{E0049}\u{E0047}\nfor begin\u00adners  ",
+      },
+    });
+    expect(topic.status).toBe(200);
+    expect((await project()).brief.topic).toBe("Cameras and[31m lenses for beginners");
+    const tone = await command("set_preferences", {
+      fields: { tone: "lively\u0000\u001b[2J\u202e\r\nand warm\u{E0041}\u0007" },
+    });
+    expect(tone.status).toBe(200);
+    const texts = textsOf(await get("/preferences"));
+    expect(texts.some((text) => text.includes("lively[2J and warm"))).toBe(true);
+    expect(texts.filter((text) => UNSEEN_OR_TAGGED.test(text))).toEqual([]);
+  });
+  it("refuses an option of not_applied over the cap, and keeps its options and report without controls, direction or tag characters", async () => {
+    gateway.model.push(
+      {
+        toolCalls: [
+          {
+            name: "not_applied",
+            arguments: { statement: "The clip fits.", options: [`${"o".repeat(200_000)}\u0000`] },
+          },
+        ],
+      },
+      {
+        toolCalls: [
+          {
+            name: "not_applied",
+            arguments: {
+              statement: "The clip\u0000 fits.\u{E0049}",
+              options: ["Make it\u0000 shorter\u202e\r\nplease\u{E0041}"],
+              report: {
+                text: "The welcome\u001b[2J is kept.\u00ad\u0007",
+                uncertain: ["The\u202e level\u0085"],
+              },
+            },
+          },
+        ],
+      },
+    );
+    const started = await command("revise_cut", {
+      cut_id: "c1",
+      request: "is the welcome kept?",
+      base_revision: await head(),
+    });
+    expect(started.status).toBe(200);
+    const jobId = (started.body.delta as { job_id: string }).job_id;
+    const job = (await jobEnded(
+      { port: () => port, headers: () => headers, timeoutMs: 240_000 },
+      jobId,
+    )) as JobView & { result?: { revise?: { applied?: boolean; options?: string[] } } };
+    expect(job.status, job.error).toBe("succeeded");
+    expect(job.result?.revise).toMatchObject({
+      applied: false,
+      statement: "The clip fits.",
+      options: ["Make it shorter\nplease"],
+    });
+    // The model was told why its first call was refused, naming the option.
+    const sent = gateway.requestsTo("POST", "/llm/messages").at(-1)!;
+    expect(JSON.stringify(sent.json)).toContain(
+      "Invalid arguments (not_applied):\\n✖ Too big: expected string to have <=12000 characters\\n  → at options[0]",
+    );
+    const round = await get<unknown>(`/rounds/${encodeURIComponent(jobId)}`);
+    const texts = [...textsOf(round), ...textsOf(await conversations())];
+    expect(texts.some((text) => text.includes("The welcome[2J is kept."))).toBe(true);
+    expect(texts.filter((text) => UNSEEN_OR_TAGGED.test(text))).toEqual([]);
+    expect(texts.filter((text) => text.length > 12_000)).toEqual([]);
   });
 });

@@ -245,6 +245,45 @@ describe("the semantic index built by a kernel program through the gateway", {
     }
   });
 
+  it("refuses embeddings whose provenance request id runs to 3,000,000 characters, and stores none of it", async () => {
+    gateway = await startFakeGateway();
+    gateway.state.embeddingProvenance = { request_id: "r".repeat(3_000_000) };
+    const folder = await quietProject("LongProvenance");
+    const server = await serve(folder);
+    const hash = await upload(server, short);
+    const job = await analyze(server, hash, ["embedding"]);
+    expect(gateway.requestsTo("POST", "/analysis/embeddings").length).toBeGreaterThan(0);
+    const semantic = (
+      (
+        await call(server.port, "GET", `/media/${hash}/facts?kinds=semantic`, {
+          headers: server.headers,
+        })
+      ).json as { semantic?: SemanticIndex }
+    ).semantic;
+    const embedded = (semantic?.coverage ?? []).filter((each) => each.capability === "embedding");
+    expect(embedded.length, JSON.stringify(job)).toBeGreaterThan(0);
+    for (const entry of embedded) {
+      expect(entry).toMatchObject({
+        status: "failed",
+        error: expect.stringContaining(
+          "embeddings[0].provenance.request_id 有 3000000 个字符，上限 512",
+        ),
+      });
+    }
+    expect(semantic?.embedding_count ?? 0).toBe(0);
+    await server.kernel.dispose();
+    const db = new Database(join(folder, ".tarnwick", "project.sqlite"), { readonly: true });
+    try {
+      const rows = db.prepare("SELECT key, length(value) AS size FROM documents").all() as {
+        key: string;
+        size: number;
+      }[];
+      expect(rows.filter((row) => row.size > 1_000_000)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
   it("leaves the call of a killed kernel running; an automatic resume does not resend it, an explicit analysis does", async () => {
     gateway = await startFakeGateway();
     gateway.script("POST", "/analysis/video", answer.hang());

@@ -173,6 +173,33 @@ describe("a publish job", () => {
     expect(readFileSync(r.file, "utf8").length).toBeLessThan(10_000);
   });
 
+  it("cuts a title with an emoji at the relay's limit before the emoji, never into half of it", async () => {
+    const r = await rig();
+    await r.cloud.refresh();
+    const grant = await r.grant("clip.mp4");
+    // 199 units, then an emoji of two; 197, then a flag of two code points
+    // (four units) that is one character to a reader.
+    const cases = [
+      [`${"x".repeat(199)}😀 tail`, "x".repeat(199)],
+      [`${"x".repeat(197)}🇯🇵!`, "x".repeat(197)],
+      [`${"x".repeat(198)}😀`, `${"x".repeat(198)}😀`],
+    ] as const;
+    for (const [given, title] of cases) {
+      const view = await r.cloud.publish({
+        fileId: grant.id,
+        title: given,
+        targets: [{ group: "g1", platforms: ["tiktok"] }],
+      });
+      expect(view.title).toBe(title);
+      expect(view.title).not.toMatch(/[\uD800-\uDFFF]/u);
+      expect((await settled(r.cloud, view.id)).phase).toBe("done");
+    }
+    const posted = r.gateway.requestsTo("POST", "/publishing/cloud/posts").map((post) => post.json);
+    expect(posted.map((post) => (post as { title: string }).title)).toEqual(
+      cases.map(([, title]) => title),
+    );
+  });
+
   it("refuses repeated groups, no targets, bad dates, unknown grants and formats it cannot post", async () => {
     const r = await rig();
     const grant = await r.grant("ok.mp4", 100);

@@ -167,9 +167,21 @@ function cleanedOptions(value: Record<string, unknown>): Record<string, unknown>
   return { ...value, youtube: { ...youtube, title: oneLineText(youtube.title) } };
 }
 
-/** The first `max` UTF-16 units. */
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * The longest start of whole characters as a reader sees them (graphemes)
+ * within `max` UTF-16 units, the relay's measure: a cut at the unit would
+ * leave half an emoji, a lone surrogate the relay refuses or shows broken.
+ */
 function cut(text: string, max: number): string {
-  return text.length <= max ? text : text.slice(0, max);
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const { segment } of GRAPHEMES.segment(text)) {
+    if (end + segment.length > max) break;
+    end += segment.length;
+  }
+  return text.slice(0, end);
 }
 
 function extensionOf(name: string): string {

@@ -29,7 +29,12 @@ import type { CallUsage } from "../embedding-batcher.ts";
 import { imagePixelCount } from "../image-pixels.ts";
 import { resultId, type WindowNode } from "../node-identity.ts";
 import { observationPrompt } from "../observations/observation-prompt.ts";
-import { assertUnitVector, namespaceUnderstanding, sourceInside } from "../output-checks.ts";
+import {
+  assertUnitVector,
+  checkEmbeddingSizes,
+  namespaceUnderstanding,
+  sourceInside,
+} from "../output-checks.ts";
 import { jsonDigest } from "../source-windows/json-digest.ts";
 import type { BuildState } from "./build-state.ts";
 import type {
@@ -560,6 +565,7 @@ export function checkEmbeddingRecords(
     }
     assertUnitVector(item);
   }
+  checkEmbeddingSizes(records);
 }
 
 /** The audio evidence of an audio window, one event per evidence record. */
