@@ -196,6 +196,8 @@ export interface MatchClipOptions {
   /** The scores shown, one per stretch: ["0-0", "1-0", …]. */
   scores?: readonly string[];
   fps?: number;
+  /** The camera pans across the playfield (the default); false holds it still. */
+  panned?: boolean;
 }
 
 /** The made-up match's scoreboard box, in pixels of its 640 × 360 picture: top left. */
@@ -243,7 +245,7 @@ export async function makeMatchClip(path: string, options: MatchClipOptions = {}
     `testsrc2=size=1280x360:rate=${options.fps ?? 25}:duration=${seconds}`,
     ...["-f", "lavfi", "-i", `sine=frequency=330:sample_rate=48000:duration=${seconds}`],
     ...["-filter_complex"],
-    `[0:v]crop=640:360:x='t*20':y=0,${board},format=yuv420p[v];[1:a]volume='${crowd}':eval=frame[a]`,
+    `[0:v]crop=640:360:x='${options.panned === false ? 0 : "t*20"}':y=0,${board},format=yuv420p[v];[1:a]volume='${crowd}':eval=frame[a]`,
     ...["-map", "[v]", "-map", "[a]"],
     ...["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-b:a", "64k"],
     path,
