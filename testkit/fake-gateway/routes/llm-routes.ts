@@ -59,6 +59,8 @@ function referencedVariables(context: RouteContext): Record<string, unknown>[] {
 /** Below this many spoken words a minute, the rules model does not call a recording a talk. */
 const TALK_WORDS_PER_MINUTE = 30;
 
+const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? "" : "s"}`;
+
 /**
  * The summary the rules model gives a window: a talk only when it is
  * talked through; a recording with a few lines (a match with a shout at
@@ -75,7 +77,7 @@ function rulesOverviewSummary(vars: Record<string, unknown>[], listing: string, 
     .split(/\s+/u)
     .filter((word) => word !== "").length;
   return minutes > 0 && words / minutes < TALK_WORDS_PER_MINUTE
-    ? `A recording with little speech: ${lines.length} lines in ${blocks} blocks.`
+    ? `A recording with little speech: ${counted(lines.length, "line")} in ${counted(blocks, "block")}.`
     : `A talk in ${blocks} blocks.`;
 }
 

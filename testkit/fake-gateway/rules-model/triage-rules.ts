@@ -6,7 +6,7 @@
  * local analysis does: a block at an edge of the picture that holds detail
  * and stays put in nearly every tile while the picture around it changes is
  * a scoreboard or HUD, so the recording is a match, told by its pictures
- * unless the track says it is talked over throughout. Everything else is
+ * (and by its words too when the track counts many speaker turns). Everything else is
  * answered as before: a single static speaker, which is what a recording the
  * rules find nothing in is taken for.
  */
