@@ -1,8 +1,9 @@
 // Material understanding of the analysis pipeline: the triage of a video
 // with its picture sampling plan and suggested role, the audio scene, the
 // material overview by the language model, observation focus and review, and
-// the event funnel of picture-led material.
+// the local event facts and event funnel of picture-led material.
 export * from "./audio-scene.ts";
+export * from "./event-facts.ts";
 export * from "./event-funnel.ts";
 export * from "./funnel-contact-sheet.ts";
 export * from "./funnel-records.ts";

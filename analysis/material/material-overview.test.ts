@@ -229,3 +229,24 @@ describe("the material overview", () => {
     expect(result.windows).toBe(0);
   });
 });
+
+describe("the material overview under the fake gateway's rules model", () => {
+  it.each<[string, TranscriptWord[], number, string]>([
+    ["a talk talked through", blockWords(1), 70, "A talk in 1 blocks."],
+    // A match with a shout at each goal: 12 words in five minutes.
+    [
+      "a match with a few shouts",
+      blockWords(1, "goal", 12),
+      300,
+      "A recording with little speech: 1 line in 1 block.",
+    ],
+  ])("calls %s by its share of speech", async (_name, words, seconds, summary) => {
+    const gateway = await fakeGateway({ model: "rules" });
+    const { overview } = await generateMaterialOverview(
+      request(gateway, words, {
+        entry: { hash: HASH, alias: "rec", probe: { duration: { num: seconds, den: 1 } } },
+      }),
+    );
+    expect(overview.summary).toBe(summary);
+  });
+});

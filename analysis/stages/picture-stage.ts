@@ -29,6 +29,7 @@ import {
 } from "../../search/index.ts";
 import { progressMessage } from "../analysis-texts.ts";
 import {
+  detectEventFacts,
   type PictureSamplingPlan,
   readAnalysisCapabilities,
   readObservationFocus,
@@ -51,6 +52,7 @@ export const TRIAGE_FAILED_NOTE = "analysis.note.triageFailed";
 export const HANDOFF_NONE_NOTE = "analysis.note.handoffNone";
 export const DEFERRED_NOTE = "analysis.note.deferred";
 export const AUDIO_SCENE_FAILED_NOTE = "analysis.note.audioSceneFailed";
+export const EVENT_FACTS_FAILED_NOTE = "analysis.note.localEventsFailed";
 const PICTURE_LISTS = ["coverage", "events", "evidence", "embeddings", "signals"] as const;
 
 /**
@@ -269,6 +271,34 @@ export async function triageAndAudioScene(
   return { plan: doc.plan, audio };
 }
 
+/**
+ * The local detectors the plan asks for (score changes, sound climaxes),
+ * which need no model, so picture-led material has its moments among its
+ * facts whether or not picture understanding follows.
+ */
+async function eventFacts(
+  service: StageService,
+  run: StageRun,
+  plan: PictureSamplingPlan,
+): Promise<void> {
+  const found = await detectEventFacts({
+    store: service.host.store,
+    entry: run.media.media,
+    absolute_path: run.media.absolute_path,
+    plan,
+    signal: run.ctx.signal,
+  });
+  if (found.score_changes !== undefined) {
+    run.note(run.text("analysis.note.scoreChanges", { count: found.score_changes }));
+  }
+  if (found.audio_climaxes !== undefined) {
+    run.note(run.text("analysis.note.audioClimaxes", { count: found.audio_climaxes }));
+  }
+  if (found.failed.length > 0) {
+    run.note(run.text(EVENT_FACTS_FAILED_NOTE, { detectors: found.failed.join(", ") }));
+  }
+}
+
 function secondsText(seconds: number): string {
   return String(Math.round(seconds * 1000) / 1000);
 }
@@ -354,6 +384,7 @@ async function pictureWork(
       }
       holder.audio = outcome?.audio;
       const plan = outcome?.plan;
+      if (plan !== undefined) await eventFacts(service, run, plan);
       if (
         plan !== undefined &&
         !plan.full_picture_pass &&

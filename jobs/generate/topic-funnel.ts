@@ -9,7 +9,7 @@
  */
 import { existsSync } from "node:fs";
 import { explanationLangTag, splitRequestIntoClips } from "../../agent/index.ts";
-import { type EventFunnelInput, runEventFunnel } from "../../analysis/index.ts";
+import { type EventFunnelInput, runEventFunnel, storedEventSignals } from "../../analysis/index.ts";
 import { envText } from "../../common/index.ts";
 import {
   type ConfirmedHighlight,
@@ -375,6 +375,7 @@ async function runFunnelOverMedia(
         ? {}
         : { useScoreboard: decision.plan.use_scoreboard_detector }),
       ...(shots.length > 0 ? { shots } : {}),
+      ...storedEventSignals(kernel.store, entry.hash),
       ...(client === undefined ? {} : { gateway_client: client }),
       call_id: `gen-${options.job_id}-funnel-${entry.hash.slice(0, 8)}`,
       ...(signal === undefined ? {} : { signal }),

@@ -69,7 +69,9 @@
  *   by the rule-following model of rules-model/ instead of the placeholder
  *   turn and empty values: generate and revise jobs with the clip tools,
  *   the conversation's decision, and the plainest valid value of any other
- *   schema; `gateway.modelKind` says which.
+ *   schema; the triage decision is read from the request's contact sheet
+ *   (a still, detailed edge block over a moving picture is a scoreboard)
+ *   unless a test sets `state.triageDecision`; `gateway.modelKind` says which.
  * - `readTranscriptFile(path)` and `transcriptAnswer(job, words)`: a
  *   transcript from a file (a JSON list of words with times in seconds, or
  *   an SRT file) answered on the recording's own clock; `npm run

@@ -8,6 +8,19 @@
  */
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 
+/** The triage decision of a single static speaker, the fake's default. */
+export const STATIC_SPEAKER_DECISION: Readonly<Record<string, unknown>> = Object.freeze({
+  content_type: "talking_head",
+  has_screen_content: "no",
+  has_hud_or_scoreboard: "no",
+  has_facecam_inset: "no",
+  has_burned_in_subtitles: "no",
+  visual_dependence: "dialogue_led",
+  motion_intensity: "static",
+  confidence: 0.9,
+  genre: "talking-head",
+});
+
 export interface FakeUser {
   id: string;
   email: string;
@@ -145,18 +158,9 @@ export class FakeGatewayState {
   /**
    * What POST /analysis/triage-decision answers (with a model, usage and
    * call id added): a single static speaker unless a test sets another.
+   * Left at that default, the rules model answers from the request instead.
    */
-  triageDecision: Record<string, unknown> = {
-    content_type: "talking_head",
-    has_screen_content: "no",
-    has_hud_or_scoreboard: "no",
-    has_facecam_inset: "no",
-    has_burned_in_subtitles: "no",
-    visual_dependence: "dialogue_led",
-    motion_intensity: "static",
-    confidence: 0.9,
-    genre: "talking-head",
-  };
+  triageDecision: Record<string, unknown> = { ...STATIC_SPEAKER_DECISION };
   /** What GET /transcribe/config answers. */
   transcriptionConfig: Record<string, unknown> = {
     chunkSeconds: 300,

@@ -1,12 +1,13 @@
 /**
  * Media fixtures made at test time with ffmpeg's lavfi sources: a moving
  * test picture (`testsrc2`) with a tone (`sine`), encoded as H.264 and AAC,
- * a still colour, and a tone alone.
+ * a still colour, a tone alone, and a short made-up match.
  * Test-only; product code runs ffmpeg through the media layer.
  */
 import { execFile } from "node:child_process";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -186,5 +187,68 @@ export async function makeCutRichClip(
     ...["-t", String(seconds), "-c", "copy", path],
   ]);
   await rm(piece, { force: true });
+  return path;
+}
+
+export interface MatchClipOptions {
+  /** Seconds between score changes; the clip holds `scores.length` stretches of this length. */
+  changeEvery?: number;
+  /** The scores shown, one per stretch: ["0-0", "1-0", …]. */
+  scores?: readonly string[];
+  fps?: number;
+  /** The camera pans across the playfield (the default); false holds it still. */
+  panned?: boolean;
+}
+
+/** The made-up match's scoreboard box, in pixels of its 640 × 360 picture: top left. */
+export const MATCH_SCOREBOARD = { x: 8, y: 4, w: 240, h: 56, color: "0x102040" } as const;
+
+const MATCH_FONT = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "fonts",
+  "Anton-Regular.ttf",
+);
+
+/**
+ * Writes a short made-up match: a 640 × 360 test picture panned across a
+ * wider one (the playfield), a scoreboard drawn top left whose digits
+ * change at every stretch, each digit in its own place so a change moves
+ * only its cells, and a quiet tone that bursts loud for two seconds after
+ * every change (the crowd).
+ */
+export async function makeMatchClip(path: string, options: MatchClipOptions = {}): Promise<string> {
+  const every = options.changeEvery ?? 6;
+  const scores = options.scores ?? ["0-0", "1-0", "1-1", "2-1"];
+  const seconds = every * scores.length;
+  const box = MATCH_SCOREBOARD;
+  const text = (value: string, x: number, enable?: string) =>
+    `drawtext=fontfile='${MATCH_FONT}':fontsize=34:fontcolor=white:y=${box.y + 8}:x=${x}:text='${value}'${
+      enable === undefined ? "" : `:enable='${enable}'`
+    }`;
+  const board = [
+    `drawbox=x=${box.x}:y=${box.y}:w=${box.w}:h=${box.h}:color=${box.color}:t=fill`,
+    text("HOME", box.x + 12),
+    text("AWAY", box.x + 164),
+    ...scores.flatMap((score, i) => {
+      const [home, away] = score.split("-");
+      const during = `gte(t,${i * every})*lt(t,${(i + 1) * every})`;
+      return [text(home ?? "0", box.x + 92, during), text(away ?? "0", box.x + 138, during)];
+    }),
+  ].join(",");
+  const crowd = `if(gte(t,${every})*lt(mod(t,${every}),2),0.9,0.03)`;
+  await mkdir(dirname(path), { recursive: true });
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i"],
+    `testsrc2=size=1280x360:rate=${options.fps ?? 25}:duration=${seconds}`,
+    ...["-f", "lavfi", "-i", `sine=frequency=330:sample_rate=48000:duration=${seconds}`],
+    ...["-filter_complex"],
+    `[0:v]crop=640:360:x='${options.panned === false ? 0 : "t*20"}':y=0,${board},format=yuv420p[v];[1:a]volume='${crowd}':eval=frame[a]`,
+    ...["-map", "[v]", "-map", "[a]"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-b:a", "64k"],
+    path,
+  ]);
   return path;
 }

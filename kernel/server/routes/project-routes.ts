@@ -3,6 +3,7 @@
  * of cuts and tasks, and the per-task views (rounds, topics, slots) with
  * the stored preference record.
  */
+import { audioClimaxDocKey, scoreboardEventsDocKey } from "../../../analysis/index.ts";
 import { FEEDBACK_PAYLOAD_MAX_BYTES, type MediaFacts } from "../../../contracts/index.ts";
 import { handleFeedbackRoute } from "../../../gateway/index.ts";
 import { decodeSegment } from "../route-helpers.ts";
@@ -21,7 +22,12 @@ type Ctx = RouteContext<RouteKernel>;
 /** Where a media's triage answer is stored. */
 const TRIAGE_DOC_PREFIX = "triage/";
 export const DEFAULT_FACT_KINDS =
-  "words,speakers,shots,silences,faces,layouts,overview,semantic,triage";
+  "words,speakers,shots,silences,faces,layouts,overview,semantic,triage,scoreboard_events,audio_climax";
+/** Kinds the local event detectors of picture-led material store as documents of their own. */
+const EVENT_DOC_KEYS: Readonly<Record<string, (hash: string) => string>> = {
+  scoreboard_events: scoreboardEventsDocKey,
+  audio_climax: audioClimaxDocKey,
+};
 
 function optionalQuery(ctx: Ctx, name: string): string | undefined {
   const value = ctx.query.get(name);
@@ -68,7 +74,8 @@ export const accountRoutes: RouteRow<RouteKernel>[] = [
 /**
  * The facts of one media as the timeline reads them: the kinds asked for,
  * the semantic part without its vectors (only their count), the triage
- * answer when one is stored.
+ * answer and the local event records (score changes, sound climaxes) when
+ * they are stored.
  */
 export function mediaFactsRecord(
   kernel: RouteKernel,
@@ -88,6 +95,9 @@ export function mediaFactsRecord(
         | null
         | undefined;
       if (triage !== null && triage !== undefined) record.triage = { result: triage.result };
+    } else if (Object.hasOwn(EVENT_DOC_KEYS, kind)) {
+      const found = kernel.store.readDocument(EVENT_DOC_KEYS[kind]!(hash));
+      if (found !== null && found !== undefined) record[kind] = found;
     } else if (kind === "semantic") {
       if (facts.semantic !== undefined) {
         record.semantic = {

@@ -3,7 +3,8 @@
  * a route's answer is a decision whose form belongs to its caller, the
  * default declines ("supplier_refused"), which every caller treats as no
  * decision; tests script the decisions they need. The triage routes answer
- * a static single speaker (the decision from `state.triageDecision`) and
+ * a static single speaker (the decision from `state.triageDecision`; under
+ * the rules model, what the rules read in the request's sheets) and
  * the audio scene hears speech over each window. The semantic index routes
  * answer as the gateway would, so the shipped client's checks pass: video
  * understanding sees one event over each window, embeddings are whole
@@ -12,6 +13,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { answer } from "../answers.ts";
 import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
+import { rulesTriageDecision } from "../rules-model/index.ts";
+import { STATIC_SPEAKER_DECISION } from "../state.ts";
 
 const EMBEDDING_DIMENSIONS = 1024;
 
@@ -272,12 +275,20 @@ export function installAnalysisRoutes(gateway: FakeGateway): void {
       usage: fakeUsage(),
     };
   });
-  post("/analysis/triage-decision", (context) => ({
-    ...context.state.triageDecision,
-    model: "fake-triage-decision",
-    usage: fakeUsage(),
-    call_id: callId(),
-  }));
+  gateway.route("POST", "/analysis/triage-decision", async (context) => {
+    context.gateway.authorize(context.request);
+    const decision = context.state.triageDecision;
+    // A decision a test set comes first; the rules answer only the default.
+    const ruled =
+      context.gateway.modelKind === "rules" &&
+      JSON.stringify(decision) === JSON.stringify(STATIC_SPEAKER_DECISION);
+    return answer.json({
+      ...(ruled ? await rulesTriageDecision(body(context)) : decision),
+      model: "fake-triage-decision",
+      usage: fakeUsage(),
+      call_id: callId(),
+    });
+  });
   post("/analysis/triage", (context) => classicTriage(body(context)));
   post("/analysis/topic-decision", () => ({ stars: 3, score_reasons: [], usage: fakeUsage() }));
   post("/analysis/video", (context) => understanding(body(context)));

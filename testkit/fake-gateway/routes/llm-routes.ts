@@ -1,12 +1,13 @@
 /**
  * Default handlers of the language-model routes: structured and plain
  * completions (empty answers unless scripted; an overview request gets one
- * chapter over the blocks its prompt lists, a story-links request no
- * links), the streamed message route
+ * chapter over the blocks its prompt lists, called a talk unless the rules
+ * model finds little speech in it, a story-links request no links), the streamed message route
  * driven by the scripted model, with image references checked against the
  * stored message images, and the image upload route that stores them.
  */
 import { randomBytes } from "node:crypto";
+import { parseClockTime, timeToSeconds } from "../../../contracts/index.ts";
 import { parseContentRefs } from "../../../gateway/index.ts";
 import { answer, fail } from "../answers.ts";
 import type { FakeGateway, RouteContext } from "../fake-gateway.ts";
@@ -55,18 +56,47 @@ function referencedVariables(context: RouteContext): Record<string, unknown>[] {
   return found;
 }
 
+/** Below this many spoken words a minute, the rules model does not call a recording a talk. */
+const TALK_WORDS_PER_MINUTE = 30;
+
+const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? "" : "s"}`;
+
+/**
+ * The summary the rules model gives a window: a talk only when it is
+ * talked through; a recording with a few lines (a match with a shout at
+ * each goal) is said to have little speech.
+ */
+function rulesOverviewSummary(vars: Record<string, unknown>[], listing: string, blocks: number) {
+  const duration = vars
+    .map((each) => (typeof each.duration === "string" ? parseClockTime(each.duration) : null))
+    .find((time) => time !== null && time !== undefined);
+  const minutes = duration === undefined ? 0 : timeToSeconds(duration) / 60;
+  const lines = [...listing.matchAll(/^[^\n]*：(.+)$/gmu)].map((match) => match[1]!);
+  const words = lines
+    .join(" ")
+    .split(/\s+/u)
+    .filter((word) => word !== "").length;
+  return minutes > 0 && words / minutes < TALK_WORDS_PER_MINUTE
+    ? `A recording with little speech: ${counted(lines.length, "line")} in ${counted(blocks, "block")}.`
+    : `A talk in ${blocks} blocks.`;
+}
+
 /**
  * An overview of the window the prompt lists: one chapter over all its
  * blocks, with the start of the first line as its hook quote.
  */
 function overviewValue(context: RouteContext): Record<string, unknown> {
-  const listing = referencedVariables(context)
-    .map((vars) => vars.blocks)
+  const vars = referencedVariables(context);
+  const listing = vars
+    .map((each) => each.blocks)
     .find((blocks): blocks is string => typeof blocks === "string");
   const ids = [...(listing ?? "").matchAll(/^(b\d+) · /gmu)].map((match) => match[1]!);
   const firstLine = /^[^\n]*：(.+)$/mu.exec(listing ?? "")?.[1] ?? "";
   return {
-    summary: `A talk in ${ids.length} blocks.`,
+    summary:
+      context.gateway.modelKind === "rules"
+        ? rulesOverviewSummary(vars, listing ?? "", ids.length)
+        : `A talk in ${ids.length} blocks.`,
     speaker_roles: [],
     chapters:
       ids.length === 0

@@ -16,6 +16,7 @@ import { plainValue } from "./structured-rules.ts";
 export { choosePassage, goalWords, materialUnits, stem } from "./passage-choice.ts";
 export { clipSegments, reviseEdit } from "./revise-turns.ts";
 export { conversationDecision, plainValue, rulesStructuredValue } from "./structured-rules.ts";
+export { readTriageSheets, rulesTriageDecision, showsScoreboard } from "./triage-rules.ts";
 
 const NOT_UNDERSTOOD =
   "(fake gateway rules model: this request is not one the rules understand; they handle generate and revise jobs with the clip tools)";

@@ -1,0 +1,84 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listGenres } from "../../../catalog/index.ts";
+import { GatewayClient } from "../../../gateway/index.ts";
+import { overviewSheets, sampleTimesAcrossSegments } from "../../../media/index.ts";
+import { makeMatchClip, makeTestClip } from "../../media/index.ts";
+import { STATIC_SPEAKER_DECISION } from "../state.ts";
+import { useFakeGateways } from "../vitest-hooks.ts";
+
+const fakeGateway = useFakeGateways();
+const SECONDS = 24;
+/** Nine tiles on a sheet take nine ffmpeg runs each; a busy machine needs time for them. */
+const FFMPEG_WORK = { timeout: 120_000 };
+
+let dir: string;
+
+/** The decision request the kernel sends for a 640 × 360 recording: its one sheet of nine tiles. */
+async function decisionRequest(video: string): Promise<Record<string, unknown>> {
+  const cells = sampleTimesAcrossSegments(SECONDS, [], 9);
+  const [sheet] = await overviewSheets(video, cells, {
+    aspect: 640 / 360,
+    outDir: join(dir, "sheets"),
+  });
+  return {
+    images: [`data:image/jpeg;base64,${(await readFile(sheet!.path)).toString("base64")}`],
+    track: { duration_s: SECONDS, width: 640, height: 360, has_audio: true },
+    genres: listGenres().map((genre) => ({ id: genre.id, applies_when: genre.appliesWhen })),
+    metering: { client_ref: "triage-decision-test", media_hash: "m" },
+  };
+}
+
+async function rulesGateway() {
+  const gateway = await fakeGateway({ model: "rules" });
+  const client = new GatewayClient({ baseUrl: gateway.url, token: gateway.token, admission: null });
+  return { gateway, client };
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tarnwick-triage-rules-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("the rules model's triage decision", FFMPEG_WORK, () => {
+  it("calls a match with its scoreboard a sports broadcast, told by its pictures", async () => {
+    const { client } = await rulesGateway();
+    const video = await makeMatchClip(join(dir, "match.mp4"));
+    const decision = await client.decideTriage(await decisionRequest(video));
+    expect(decision).toMatchObject({
+      content_type: "sports_broadcast",
+      has_hud_or_scoreboard: "yes",
+      has_screen_content: "no",
+      motion_intensity: "fast_action",
+      visual_dependence: "visual_led",
+      genre: "sports",
+    });
+  });
+
+  it.each<[string, (path: string) => Promise<string>]>([
+    // The same scoreboard, but nothing around it moves: a still corner of a still picture.
+    ["a still camera on the same scoreboard", (path) => makeMatchClip(path, { panned: false })],
+    // The picture moves, and no edge of it stays.
+    [
+      "a moving test picture",
+      (path) => makeTestClip(path, { seconds: SECONDS, width: 640, height: 360 }),
+    ],
+  ])("keeps the single static speaker for %s", async (name, make) => {
+    const { client } = await rulesGateway();
+    const video = await make(join(dir, `${name.replaceAll(" ", "-")}.mp4`));
+    const decision = await client.decideTriage(await decisionRequest(video));
+    expect(decision).toMatchObject(STATIC_SPEAKER_DECISION);
+  });
+
+  it("answers the decision a test set, whatever the sheet shows", async () => {
+    const { gateway, client } = await rulesGateway();
+    gateway.state.triageDecision = { ...STATIC_SPEAKER_DECISION, content_type: "vlog_broll" };
+    const video = await makeMatchClip(join(dir, "set.mp4"));
+    const decision = await client.decideTriage(await decisionRequest(video));
+    expect(decision).toMatchObject({ content_type: "vlog_broll", has_hud_or_scoreboard: "no" });
+  });
+});

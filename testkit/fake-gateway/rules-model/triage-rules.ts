@@ -1,0 +1,203 @@
+/**
+ * The rules model's answer to POST /analysis/triage-decision: plain rules on
+ * what the request holds, not a vision model. The request's contact sheet
+ * is decoded and cut back into its tiles (frames spread over the
+ * recording), and the rules look at them as the scoreboard search of the
+ * local analysis does: a block at an edge of the picture that holds detail
+ * and stays put in nearly every tile while the picture around it changes is
+ * a scoreboard or HUD, so the recording is a match, told by its pictures
+ * (and by its words too when the track counts many speaker turns). Everything else is
+ * answered as before: a single static speaker, which is what a recording the
+ * rules find nothing in is taken for.
+ */
+import { spawn } from "node:child_process";
+import {
+  changedCellFraction,
+  type GrayLumaFrame,
+  locateScoreboardRoi,
+  overviewCellHeight,
+  overviewSheetLayout,
+  regionGrid,
+} from "../../../media/index.ts";
+import { STATIC_SPEAKER_DECISION } from "../state.ts";
+
+/** The sheet's margin and the gap between its tiles, in pixels, as the kernel draws its sheets. */
+const SHEET_GAP = 4;
+/** A tile whose luma hardly varies is an empty slot of the sheet's last row. */
+const BLANK_TILE_STD = 1;
+/** Cells of the whole picture that differ by more than this between two tiles count as changed. */
+const CHANGED_CELL_DISTANCE = 12;
+/**
+ * The share of a scoreboard's cells that stay from tile to tile: all but the
+ * score and the clock. Still lifes of a moving pattern stay less often.
+ */
+const STILL_BLOCK_STABILITY = 0.85;
+/**
+ * How much more of the whole picture must change between tiles than of the
+ * still block: a still corner of a still picture is only a still picture.
+ */
+const MOVING_AROUND_MARGIN = 0.3;
+/** Speaker turns from which a match is talked over, not told by its pictures alone. */
+const COMMENTARY_TURNS = 12;
+/** Longest a sheet takes to decode; a sheet is a few hundred kilobytes. */
+const DECODE_TIMEOUT_MS = 20_000;
+
+type Body = Record<string, unknown>;
+
+function recordOf(value: unknown): Body {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Body)
+    : {};
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** The bytes of a "data:image/jpeg;base64,…" address; nothing for any other text. */
+function imageBytes(address: unknown): Buffer | undefined {
+  if (typeof address !== "string") return undefined;
+  const match = /^data:image\/jpeg;base64,(.+)$/su.exec(address);
+  return match === null ? undefined : Buffer.from(match[1]!, "base64");
+}
+
+/** A JPEG decoded by ffmpeg into one gray picture (read from a binary PGM). */
+function decodeGray(jpeg: Buffer): Promise<GrayLumaFrame | undefined> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      "ffmpeg",
+      [
+        ...["-nostdin", "-v", "error", "-f", "jpeg_pipe", "-i", "pipe:0"],
+        ...["-frames:v", "1", "-f", "image2pipe", "-c:v", "pgm", "pipe:1"],
+      ],
+      { stdio: ["pipe", "pipe", "ignore"], timeout: DECODE_TIMEOUT_MS },
+    );
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    // A sheet ffmpeg cannot read is a sheet the rules find nothing in.
+    child.on("error", () => resolve(undefined));
+    child.stdin.on("error", () => {});
+    child.on("close", (code) => {
+      if (code !== 0) return resolve(undefined);
+      const pgm = Buffer.concat(chunks);
+      const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/u.exec(pgm.subarray(0, 64).toString("latin1"));
+      if (header === null) return resolve(undefined);
+      const [width, height] = [Number(header[1]), Number(header[2])];
+      const start = Buffer.byteLength(header[0], "latin1");
+      if (pgm.length < start + width * height) return resolve(undefined);
+      resolve({ time_s: 0, width, height, luma: pgm.subarray(start, start + width * height) });
+    });
+    child.stdin.end(jpeg);
+  });
+}
+
+function lumaDeviation(frame: GrayLumaFrame): number {
+  let sum = 0;
+  let squares = 0;
+  for (const value of frame.luma) {
+    sum += value;
+    squares += value * value;
+  }
+  const mean = sum / frame.luma.length;
+  return Math.sqrt(Math.max(0, squares / frame.luma.length - mean * mean));
+}
+
+/**
+ * The tiles of a sheet in reading order, as the kernel lays out a sheet for
+ * a picture of this aspect; nothing when the sheet is not of that layout.
+ */
+export function sheetTiles(sheet: GrayLumaFrame, aspect: number): GrayLumaFrame[] {
+  const layout = overviewSheetLayout(aspect);
+  const [w, h] = [layout.cellWidth, overviewCellHeight(layout.cellWidth, aspect)];
+  const cols = (sheet.width - SHEET_GAP) / (w + SHEET_GAP);
+  const rows = (sheet.height - SHEET_GAP) / (h + SHEET_GAP);
+  if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols < 1 || rows < 1) return [];
+  const tiles: GrayLumaFrame[] = [];
+  for (let row = 0; row < rows; row++) {
+    for (let col = 0; col < cols; col++) {
+      const [x0, y0] = [SHEET_GAP + col * (w + SHEET_GAP), SHEET_GAP + row * (h + SHEET_GAP)];
+      const luma = new Uint8Array(w * h);
+      for (let y = 0; y < h; y++) {
+        const from = (y0 + y) * sheet.width + x0;
+        luma.set(sheet.luma.subarray(from, from + w), y * w);
+      }
+      const tile = { time_s: tiles.length, width: w, height: h, luma };
+      if (lumaDeviation(tile) >= BLANK_TILE_STD) tiles.push(tile);
+    }
+  }
+  return tiles;
+}
+
+/** What the rules see in the tiles: the share of the picture that changes between tiles, and a still edge block. */
+export interface TileReading {
+  /** Mean share of the picture's cells that change from one tile to the next. */
+  change: number;
+  /** The still, detailed edge block the scoreboard search finds, with the share of its cells that stay. */
+  still_block?: { position: string; stability: number } | undefined;
+}
+
+export function readTiles(tiles: readonly GrayLumaFrame[]): TileReading {
+  const whole = { x: 0, y: 0, w: 1, h: 1 };
+  const grids = tiles.map((tile) => regionGrid(tile, whole));
+  let change = 0;
+  for (let i = 1; i < grids.length; i++) {
+    change += changedCellFraction(grids[i - 1]!, grids[i]!, CHANGED_CELL_DISTANCE);
+  }
+  change = grids.length > 1 ? change / (grids.length - 1) : 0;
+  const roi = locateScoreboardRoi(tiles);
+  return {
+    change,
+    ...(roi === undefined
+      ? {}
+      : { still_block: { position: roi.position, stability: roi.stability } }),
+  };
+}
+
+/** Whether the tiles show a scoreboard or HUD: a still block while the picture around it moves. */
+export function showsScoreboard(reading: TileReading): boolean {
+  const block = reading.still_block;
+  return (
+    block !== undefined &&
+    block.stability >= STILL_BLOCK_STABILITY &&
+    reading.change - (1 - block.stability) >= MOVING_AROUND_MARGIN
+  );
+}
+
+/** The genre of the request's catalogue with this id, else none. */
+function offeredGenre(body: Body, id: string): string | undefined {
+  const genres = Array.isArray(body.genres) ? body.genres : [];
+  return genres.some((genre) => recordOf(genre).id === id) ? id : undefined;
+}
+
+/** What the rules see in the sheets of one request body. */
+export async function readTriageSheets(body: Body): Promise<TileReading> {
+  const track = recordOf(body.track);
+  const [width, height] = [positive(track.width), positive(track.height)];
+  // As the kernel lays out its sheets: an unknown picture shape is taken for 16:9.
+  const aspect = width !== undefined && height !== undefined ? width / height : 16 / 9;
+  const images = Array.isArray(body.images) ? body.images : [];
+  const tiles: GrayLumaFrame[] = [];
+  for (const address of images) {
+    const bytes = imageBytes(address);
+    const sheet = bytes === undefined ? undefined : await decodeGray(bytes);
+    if (sheet !== undefined) tiles.push(...sheetTiles(sheet, aspect));
+  }
+  return readTiles(tiles);
+}
+
+/** The triage decision the rules give for one request body. */
+export async function rulesTriageDecision(body: Body): Promise<Record<string, unknown>> {
+  if (!showsScoreboard(await readTriageSheets(body))) return { ...STATIC_SPEAKER_DECISION };
+  const turns = positive(recordOf(body.track).speaker_turn_count) ?? 0;
+  return {
+    content_type: "sports_broadcast",
+    has_screen_content: "no",
+    has_hud_or_scoreboard: "yes",
+    has_facecam_inset: "no",
+    has_burned_in_subtitles: "no",
+    visual_dependence: turns >= COMMENTARY_TURNS ? "hybrid_visual" : "visual_led",
+    motion_intensity: "fast_action",
+    confidence: 0.8,
+    genre: offeredGenre(body, "sports") ?? "other",
+  };
+}
