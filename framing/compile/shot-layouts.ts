@@ -11,6 +11,7 @@ import type { LayoutParams, SlotSourceRef, SlotSpec, TemplateRequest } from "../
 import type { ShotSpec } from "../subjects/index.ts";
 import { applyBurnedCaptionBand } from "./burned-captions.ts";
 import { thrownText, warn } from "./compile-context.ts";
+import { facelessRegionTooSmall } from "./person-region-limit.ts";
 import type { SegmentScope } from "./segment-scope.ts";
 import {
   type BoundSlot,
@@ -167,7 +168,11 @@ function templatePath(
   }
 }
 
-/** The layout of a bound shot, named by the shot, with burned-in captions handled. */
+/**
+ * The layout of a bound shot, named by the shot, with burned-in captions
+ * handled; nothing when it would show a faceless person region too small
+ * to fill its panel, so the caller falls back as for a shot it cannot bind.
+ */
 export function shotLayout(
   scope: SegmentScope,
   shot: ShotSpec,
@@ -178,6 +183,8 @@ export function shotLayout(
     ? presetPath(scope, shot, slots)
     : templatePath(scope, shot, name, slots);
   if (built === undefined) return undefined;
+  const specs = slots.map(([, spec]) => spec);
+  if (facelessRegionTooSmall(built, specs, scope.run.canvas) !== undefined) return undefined;
   const captions = sourceCaptionsOf(shot);
   return applyBurnedCaptionBand(
     scope,
