@@ -112,8 +112,9 @@ describe("crop windows and the real picture", () => {
       w: 516,
       h: 920,
     });
-    // A landscape output keeps the readable zoom the text needs, above the plain limit.
-    expect(fillEnlargementLimit(WIDE, { width: 1920, height: 1080 })).toBeCloseTo(2.84, 2);
+    // An output larger than the source keeps the readable zoom its text needs, above the plain limit.
+    expect(fillEnlargementLimit(WIDE, portrait)).toBe(3);
+    expect(fillEnlargementLimit(WIDE, { width: 3840, height: 2160 })).toBeCloseTo(5.68, 1);
   });
 
   it("places a crop's picture centred in a panel, enlarged at most by the cap", () => {
