@@ -106,11 +106,11 @@ describe("the framing compile of a still picture whose only change is a clock", 
     },
   });
 
-  function layoutOf(clock: typeof CLOCK) {
+  function layoutOf(clock: typeof CLOCK, shot = speakerShot) {
     const lookup = lookupOf(
       item({ alias: "talk", hash: PRIMARY, layouts: layoutSpans(["screen_c", 0, 20]) }),
     );
-    const doc = framedDocument([{ id: "c1", start: 2, end: 8 }], { f1: speakerShot });
+    const doc = framedDocument([{ id: "c1", start: 2, end: 8 }], { f1: shot });
     const result = framed(doc, lookup, testContext(lookup, { regions: regions(clock) }));
     return result.ir!.segments[0]!.layout!;
   }
@@ -127,5 +127,15 @@ describe("the framing compile of a still picture whose only change is a clock", 
     const layout = layoutOf(camera);
     expect(layout.shot).toBe("speaker");
     expect(layout.slots[0]!.region).toEqual({ box: camera });
+  });
+
+  it("keeps a region the framing names itself, however small", () => {
+    const named = framing({
+      use: "speaker",
+      shots: { speaker: { template: "single", fill: { main: { use: "person", region: CLOCK } } } },
+    });
+    const layout = layoutOf(CLOCK, named);
+    expect(layout.shot).toBe("speaker");
+    expect(layout.slots[0]!.region).toEqual({ box: CLOCK });
   });
 });

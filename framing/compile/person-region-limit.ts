@@ -50,8 +50,9 @@ function holdsFace(region: NormalizedBox, faces: readonly FaceFrame[] | undefine
 /**
  * The first person slot of the layout whose still region holds no face of
  * its source and needs more than the enlargement limit to fill its panel;
- * nothing when every slot can be shown. A slot whose zoom was asked for
- * keeps its region: someone chose to enlarge it.
+ * nothing when every slot can be shown. `specs` are the bound slots whose
+ * regions came from the facts; a slot without one among them, and a slot
+ * whose zoom was asked for, keeps its region: someone chose it.
  */
 export function facelessRegionTooSmall(
   layout: PictureLayout,
@@ -63,7 +64,16 @@ export function facelessRegionTooSmall(
     if (!PERSON_ROLES.has(slot.role) || slot.zoom_requested === true) continue;
     const region = slot.region;
     if (region === undefined || !("box" in region)) continue;
-    const spec = specs.find((each) => each.source === slot.source && each.class !== "screen");
+    const box = region.box;
+    const sameBox = (other: SlotSpec["region"]) =>
+      other !== undefined &&
+      "box" in other &&
+      other.box.x === box.x &&
+      other.box.y === box.y &&
+      other.box.w === box.w &&
+      other.box.h === box.h;
+    const people = specs.filter((each) => each.source === slot.source && each.class !== "screen");
+    const spec = people.find((each) => sameBox(each.region)) ?? people[0];
     if (spec === undefined || (spec.zoom ?? 1) > 1) continue;
     if (!(spec.width > 0 && spec.height > 0)) continue;
     if (holdsFace(region.box, spec.faces)) continue;

@@ -170,8 +170,9 @@ function templatePath(
 
 /**
  * The layout of a bound shot, named by the shot, with burned-in captions
- * handled; nothing when it would show a faceless person region too small
- * to fill its panel, so the caller falls back as for a shot it cannot bind.
+ * handled; nothing when it would show a faceless person region from the
+ * facts too small to fill its panel, so the caller falls back as for a shot
+ * it cannot bind.
  */
 export function shotLayout(
   scope: SegmentScope,
@@ -183,8 +184,9 @@ export function shotLayout(
     ? presetPath(scope, shot, slots)
     : templatePath(scope, shot, name, slots);
   if (built === undefined) return undefined;
-  const specs = slots.map(([, spec]) => spec);
-  if (facelessRegionTooSmall(built, specs, scope.run.canvas) !== undefined) return undefined;
+  // Only regions the binding took from the facts: a region the fill names was chosen.
+  const found = slots.filter(([, , fill]) => fill.region === undefined).map(([, spec]) => spec);
+  if (facelessRegionTooSmall(built, found, scope.run.canvas) !== undefined) return undefined;
   const captions = sourceCaptionsOf(shot);
   return applyBurnedCaptionBand(
     scope,
