@@ -11,6 +11,7 @@ import type { LayoutParams, SlotSourceRef, SlotSpec, TemplateRequest } from "../
 import type { ShotSpec } from "../subjects/index.ts";
 import { applyBurnedCaptionBand } from "./burned-captions.ts";
 import { thrownText, warn } from "./compile-context.ts";
+import { facelessRegionTooSmall } from "./person-region-limit.ts";
 import type { SegmentScope } from "./segment-scope.ts";
 import {
   type BoundSlot,
@@ -167,7 +168,12 @@ function templatePath(
   }
 }
 
-/** The layout of a bound shot, named by the shot, with burned-in captions handled. */
+/**
+ * The layout of a bound shot, named by the shot, with burned-in captions
+ * handled; nothing when it would show a faceless person region from the
+ * facts too small to fill its panel, so the caller falls back as for a shot
+ * it cannot bind.
+ */
 export function shotLayout(
   scope: SegmentScope,
   shot: ShotSpec,
@@ -178,6 +184,9 @@ export function shotLayout(
     ? presetPath(scope, shot, slots)
     : templatePath(scope, shot, name, slots);
   if (built === undefined) return undefined;
+  // Only regions the binding took from the facts: a region the fill names was chosen.
+  const found = slots.filter(([, , fill]) => fill.region === undefined).map(([, spec]) => spec);
+  if (facelessRegionTooSmall(built, found, scope.run.canvas) !== undefined) return undefined;
   const captions = sourceCaptionsOf(shot);
   return applyBurnedCaptionBand(
     scope,

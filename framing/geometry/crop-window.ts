@@ -10,7 +10,12 @@ import type { NormalizedBox } from "../../contracts/index.ts";
 import { clamp } from "../../media/index.ts";
 import { containRect, evenRound, regionToPixels } from "./box-geometry.ts";
 import type { FrameSize, PixelRect, ScreenGeometry } from "./frame-size.ts";
-import { READABLE_TEXT_PX, ROI_WIDE_FACTOR, SOURCE_TEXT_SHARE } from "./reframe-constants.ts";
+import {
+  MAX_FILL_ENLARGEMENT,
+  READABLE_TEXT_PX,
+  ROI_WIDE_FACTOR,
+  SOURCE_TEXT_SHARE,
+} from "./reframe-constants.ts";
 
 /** A window size in pixels. */
 export interface WindowSize {
@@ -119,9 +124,29 @@ export function readableCropWindow(picture: FrameSize, output: FrameSize): Windo
   );
 }
 
+/** How much a window is enlarged to fill the output (infinite for an empty window). */
+export function fillEnlargement(window: WindowSize, output: FrameSize): number {
+  if (!(window.w > 0 && window.h > 0)) return Number.POSITIVE_INFINITY;
+  return Math.max(output.width / window.w, output.height / window.h);
+}
+
+/**
+ * The most a screen crop of the source may be enlarged to fill the output:
+ * `MAX_FILL_ENLARGEMENT`, or what the readable window of the whole source
+ * needs when that is more.
+ */
+export function fillEnlargementLimit(source: FrameSize, output: FrameSize): number {
+  return Math.max(
+    MAX_FILL_ENLARGEMENT,
+    fillEnlargement(readableCropWindow(source, output), output),
+  );
+}
+
 /**
  * The readable crop window, made low enough to fit between the top and
- * bottom chrome of a screen recording when the free height is smaller.
+ * bottom chrome of a screen recording when the free height is smaller,
+ * unless that window would be enlarged beyond the limit: then the chrome
+ * is not kept out and the readable window stays.
  */
 export function reframeCropWindow(
   source: FrameSize,
@@ -134,23 +159,29 @@ export function reframeCropWindow(
   if (!(usable > 0) || usable >= window.h) return window;
   const h = Math.floor(usable / 2) * 2;
   const w = Math.min(source.width, Math.floor((h * output.width) / output.height / 2) * 2);
-  return { w, h };
+  const fitted = { w, h };
+  return fillEnlargement(fitted, output) > fillEnlargementLimit(source, output) + 1e-6
+    ? window
+    : fitted;
 }
 
 /**
  * A screen span of a wide source: the whole output shows a readable crop
- * centred in the source's picture.
+ * centred in the source's picture, or in the whole frame when the picture
+ * box is too small for a crop within the enlargement limit.
  */
 export function roiScreenGeometry(
   source: PictureSource,
   outputWidth: number,
   outputHeight: number,
 ): ScreenGeometry {
-  const picture = pictureRect(source);
-  const window = readableCropWindow(
-    { width: picture.w, height: picture.h },
-    { width: outputWidth, height: outputHeight },
-  );
+  const output = { width: outputWidth, height: outputHeight };
+  let picture = pictureRect(source);
+  let window = readableCropWindow({ width: picture.w, height: picture.h }, output);
+  if (fillEnlargement(window, output) > fillEnlargementLimit(source, output) + 1e-6) {
+    picture = { x: 0, y: 0, w: source.width, h: source.height };
+    window = readableCropWindow(source, output);
+  }
   const crop = {
     x: picture.x + evenRound((picture.w - window.w) / 2),
     y: picture.y + evenRound((picture.h - window.h) / 2),

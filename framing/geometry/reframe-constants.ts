@@ -11,6 +11,14 @@ export { CAPTION_BAND_EXTRA } from "./caption-reserve.ts";
 export const READABLE_TEXT_PX = 32;
 /** One text line of a screen recording, as a share of the source height. */
 export const SOURCE_TEXT_SHARE = 1 / 54;
+/**
+ * A screen crop is enlarged to fill the output by at most this much (the
+ * framing's largest enlargement of a picture at a 1080 px short edge), or
+ * by what the readable window of the whole picture needs when that is more:
+ * a window narrowed further by chrome or by a small picture box shows
+ * blurred text and blocks, so the readable window is kept instead.
+ */
+export const MAX_FILL_ENLARGEMENT = 3;
 /** A source wider in aspect than the output by more than this is zoomed into for screens. */
 export const ROI_WIDE_FACTOR = 1.5;
 /** The crop holds still while the focus stays this share of the window inside each edge. */

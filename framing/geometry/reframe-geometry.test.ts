@@ -8,6 +8,8 @@ import {
   defaultFocusRegion,
   dominantFocusSource,
   facePresence,
+  fillEnlargement,
+  fillEnlargementLimit,
   focusCentreInChrome,
   framingPolicy,
   framingPolicyOf,
@@ -84,6 +86,35 @@ describe("crop windows and the real picture", () => {
       w: 676,
       h: 676,
     });
+  });
+
+  it("never narrows a screen crop to a sliver that must be enlarged beyond the limit", () => {
+    const portrait = { width: 1080, height: 1920 };
+    // A picture box around a clock in the corner (336 x 98 px): the readable
+    // window inside it would be blown up 20 times, so the whole frame's is used.
+    const clock = roiScreenGeometry(
+      { ...WIDE, picture: { x: 0.8, y: 0, w: 0.175, h: 0.0909 } },
+      1080,
+      1920,
+    );
+    expect(clock.crop).toEqual({ x: 656, y: 0, w: 608, h: 1080 });
+    expect(fillEnlargement(clock.crop, portrait)).toBeLessThanOrEqual(
+      fillEnlargementLimit(WIDE, portrait),
+    );
+    // Chrome that leaves 200 px between top and bottom is not kept out; a 160 px frame still is.
+    expect(reframeCropWindow(WIDE, portrait, { top: 500, bottom: 380, left: 0, right: 0 })).toEqual(
+      {
+        w: 608,
+        h: 1080,
+      },
+    );
+    expect(reframeCropWindow(WIDE, portrait, { top: 100, bottom: 60, left: 0, right: 0 })).toEqual({
+      w: 516,
+      h: 920,
+    });
+    // An output larger than the source keeps the readable zoom its text needs, above the plain limit.
+    expect(fillEnlargementLimit(WIDE, portrait)).toBe(3);
+    expect(fillEnlargementLimit(WIDE, { width: 3840, height: 2160 })).toBeCloseTo(5.68, 1);
   });
 
   it("places a crop's picture centred in a panel, enlarged at most by the cap", () => {

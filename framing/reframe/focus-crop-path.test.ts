@@ -141,4 +141,11 @@ describe("picture insets", () => {
     });
     expect(clampPathToPicture(path, SOURCE)).toBe(path);
   });
+
+  it("centres a window larger than the picture on it, never past the frame's edge", () => {
+    // The picture box of a clock in the top right corner, and the readable window of the frame.
+    const source = { ...SOURCE, picture: { x: 0.8, y: 0, w: 0.175, h: 0.0909 } };
+    const path = { w: 608, h: 1080, x: [0, 656, 1312], y: [0, 0, 0], sources: {} };
+    expect(clampPathToPicture(path, source)).toMatchObject({ x: [1312, 1312, 1312], y: [0, 0, 0] });
+  });
 });

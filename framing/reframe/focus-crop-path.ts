@@ -197,20 +197,30 @@ export function planCropPath(
   };
 }
 
-/** The path kept inside the source's real picture: every position leaves the window within it. */
+/**
+ * The path kept inside the source's real picture: every position leaves the
+ * window within it. A window larger than the picture is centred on it, and
+ * no position ever leaves the window outside the frame.
+ */
 export function clampPathToPicture<T extends { w: number; h: number; x: number[]; y: number[] }>(
   path: T,
   source: PictureSource,
 ): T {
   if (source.picture === undefined) return path;
   const rect = sourcePictureRect(source);
-  const x0 = rect.x;
-  const x1 = rect.x + Math.max(0, rect.w - path.w);
-  const y0 = rect.y;
-  const y1 = rect.y + Math.max(0, rect.h - path.h);
+  const axis = (start: number, length: number, window: number, frame: number) => {
+    const most = Math.max(0, evenDown(frame - window));
+    if (window >= length) {
+      const centred = Math.min(Math.max(nearestEven(start + (length - window) / 2), 0), most);
+      return { lo: centred, hi: centred };
+    }
+    return { lo: Math.min(start, most), hi: Math.min(start + length - window, most) };
+  };
+  const xs = axis(rect.x, rect.w, path.w, source.width);
+  const ys = axis(rect.y, rect.h, path.h, source.height);
   return {
     ...path,
-    x: path.x.map((x) => Math.min(Math.max(x, x0), x1)),
-    y: path.y.map((y) => Math.min(Math.max(y, y0), y1)),
+    x: path.x.map((x) => Math.min(Math.max(x, xs.lo), xs.hi)),
+    y: path.y.map((y) => Math.min(Math.max(y, ys.lo), ys.hi)),
   };
 }

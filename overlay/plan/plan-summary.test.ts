@@ -75,6 +75,84 @@ describe("summarizePlan", () => {
   });
 });
 
+describe("a segment laid out in slots", () => {
+  const slot = {
+    index: 0,
+    id: "camera",
+    role: "camera" as const,
+    source: s1!.sourceId,
+    offset: 0,
+    fit: "contain" as const,
+    zoom: 1,
+    zoomRequested: false,
+    dst: { x: 0, y: 0, w: 1080, h: 1920 },
+    canvas: { width: 1080, height: 1920 },
+    fullCanvas: true,
+    region: { x: 0, y: 0, w: 1920, h: 1080 },
+    regionExplicit: false,
+    content: { x: 0, y: 656, w: 1080, h: 608 },
+    radiusPx: 0,
+  };
+  const laidOut = {
+    segmentId: "s1",
+    from: 0,
+    to: 60,
+    layout: {
+      kind: "full" as const,
+      shot: "primary",
+      background: "blur",
+      slots: [
+        {
+          role: "camera" as const,
+          source: s1!.sourceId,
+          place: { x: 0, y: 0, w: 1, h: 1 },
+          fit: "contain" as const,
+        },
+      ],
+    },
+    slots: [slot],
+    faceBoxes: [],
+  };
+
+  it("is described by the slots the compositor placed, not by the plan's unused centre crop", () => {
+    const summary = summarizePlan(planned, [], [laidOut]);
+    const segment = summary.segments[0]!;
+    expect(segment.crop).toEqual({
+      w: 1920,
+      h: 1080,
+      first_x: 0,
+      first_y: 0,
+      last_x: 0,
+      last_y: 0,
+      mode: "slots-contain",
+    });
+    expect(segment.spans).toEqual([
+      expect.objectContaining({
+        span: 0,
+        layout: "full",
+        reason: "primary",
+        tl_start_frame: 0,
+        tl_end_frame: 60,
+        src_in_seconds: 0,
+        src_out_seconds: 2,
+        blur_fill: true,
+        slots: [
+          {
+            id: "camera",
+            role: "camera",
+            source: s1!.sourceId,
+            fit: "contain",
+            region: slot.region,
+            dst: slot.dst,
+            content: slot.content,
+          },
+        ],
+      }),
+    ]);
+    expect(summary.segments[1]!.crop.mode).toBe("center");
+  });
+});
+
 describe("spanSummary", () => {
   it("summarises a talk span by its own crop or the slice of the segment's crop path", () => {
     expect(spanSummary(s1!, span({ fromFrame: 10, toFrame: 20 }))).toEqual({

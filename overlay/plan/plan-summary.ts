@@ -1,12 +1,13 @@
 /**
  * The short account of a render plan that export reports carry: frames and
- * crops per segment and, where the renderer resolved layout spans, what each
- * span showed and why.
+ * crops per segment and, where the renderer resolved layout spans or laid a
+ * segment's picture layouts out in slots, what each span showed and why.
  */
 import { timeToSeconds } from "../../contracts/index.ts";
-import { type CropPath, cropPathFocusSource } from "../framing-seam/index.ts";
+import { type CropPath, cropPathFocusSource, type ResolvedSlot } from "../framing-seam/index.ts";
 import type { PlanSegment, RenderPlan } from "./plan-records.ts";
-import type { RenderLayoutSpan } from "./render-layout-span.ts";
+import type { RenderLayoutSpan, SlotSpan } from "./render-layout-span.ts";
+import { sourceOffsetOfFrame } from "./segment-frames.ts";
 
 export interface CropSummary {
   w: number;
@@ -31,6 +32,27 @@ export interface SpanSummary {
   blur_fill: boolean;
   screen_window?: { x: number; y: number; w: number; h: number; zoom: number };
   pip_from?: string;
+  /** A picture layout's slots as the compositor placed them: the source part each shows, and where. */
+  slots?: SlotSummary[];
+}
+
+interface PixelBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface SlotSummary {
+  id: string;
+  role: string;
+  source: string;
+  fit: "cover" | "contain";
+  /** Source pixels. */
+  region: PixelBox;
+  /** Canvas pixels: the slot, and the part its picture covers. */
+  dst: PixelBox;
+  content: PixelBox;
 }
 
 export interface PlanSummary {
@@ -139,19 +161,89 @@ export function spanSummary(segment: PlanSegment, span: RenderLayoutSpan): SpanS
   return summary;
 }
 
-/** The plan summary; `spans` are the renderer's layout spans, matched to segments by id. */
+const box = (rect: PixelBox): PixelBox => ({ x: rect.x, y: rect.y, w: rect.w, h: rect.h });
+
+/** The slot whose picture covers the most of the canvas (the first of equals). */
+function mainSlot(slots: readonly ResolvedSlot[]): ResolvedSlot | undefined {
+  let best: ResolvedSlot | undefined;
+  for (const slot of slots) {
+    if (best === undefined || slot.content.w * slot.content.h > best.content.w * best.content.h) {
+      best = slot;
+    }
+  }
+  return best;
+}
+
+/**
+ * What one picture layout of a segment showed, from the slots the compositor
+ * resolved for it: its crop is the source part of the slot that covers the
+ * most of the canvas, so a report never names a crop the render did not use.
+ */
+export function slotSpanSummary(
+  plan: Pick<RenderPlan, "fps">,
+  segment: PlanSegment,
+  span: SlotSpan,
+  index: number,
+): SpanSummary {
+  const srcIn = timeToSeconds(segment.srcIn);
+  const main = mainSlot(span.slots);
+  const region = main?.region ?? { x: 0, y: 0, w: segment.source.width, h: segment.source.height };
+  return {
+    span: index,
+    layout: span.layout.kind,
+    tl_start_frame: segment.tlStartFrame + span.from,
+    tl_end_frame: segment.tlStartFrame + span.to,
+    src_in_seconds: srcIn + sourceOffsetOfFrame(segment.speed, span.from, plan.fps),
+    src_out_seconds: srcIn + sourceOffsetOfFrame(segment.speed, span.to, plan.fps),
+    shot_split: span.from > 0,
+    reason: span.layout.shot ?? span.layout.kind,
+    crop: {
+      w: region.w,
+      h: region.h,
+      first_x: region.x,
+      first_y: region.y,
+      last_x: region.x,
+      last_y: region.y,
+      mode: `slots-${main?.fit ?? "cover"}`,
+    },
+    blur_fill: span.layout.background === "blur",
+    slots: span.slots.map((slot) => ({
+      id: slot.id,
+      role: slot.role,
+      source: slot.source,
+      fit: slot.fit,
+      region: box(slot.region),
+      dst: box(slot.dst),
+      content: box(slot.content),
+    })),
+  };
+}
+
+/**
+ * The plan summary; `spans` are the renderer's layout spans and `slotSpans`
+ * the picture layouts the slot compositor resolved, matched to segments by
+ * id. A segment laid out in slots is described by its slots alone: the crop
+ * path the plan holds for it is not what the render showed.
+ */
 export function summarizePlan(
   plan: RenderPlan,
   spans: readonly RenderLayoutSpan[] = [],
+  slotSpans: readonly SlotSpan[] = [],
 ): PlanSummary {
   return {
     fps: `${plan.fps.num}/${plan.fps.den}`,
     total_frames: plan.totalFrames,
     total_duration_seconds: (plan.totalFrames * plan.fps.den) / plan.fps.num,
     segments: plan.segments.map((segment) => {
-      const own = spans
+      const laidOut = slotSpans
         .filter((span) => span.segmentId === segment.id)
-        .map((span) => spanSummary(segment, span));
+        .sort((a, b) => a.from - b.from);
+      const own =
+        laidOut.length > 0
+          ? laidOut.map((span, index) => slotSpanSummary(plan, segment, span, index))
+          : spans
+              .filter((span) => span.segmentId === segment.id)
+              .map((span) => spanSummary(segment, span));
       return {
         id: segment.id,
         src_in_frame: segment.srcInFrame,

@@ -114,7 +114,7 @@ export async function renderExport(
       outPath,
       ...(checked.coverPath === undefined ? {} : { coverPath: checked.coverPath }),
       plan,
-      summary: summarizePlan(plan, layouts),
+      summary: summarizePlan(plan, layouts, prepared.sliced.slotSpans),
       loudness: exportLoudnessRecord(ir.audio.loudness, sound, summary, checked.output),
       subtitleBackend: "overlay",
       layouts,
