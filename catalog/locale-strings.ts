@@ -7,7 +7,7 @@
  */
 import { IntlMessageFormat } from "intl-messageformat";
 import { z } from "zod";
-import { TarnwickError } from "../contracts/checks/errors.ts";
+import { TarnwickError, USER_TEXT_LIST_BREAK } from "../contracts/checks/errors.ts";
 import { cachedData, readDataJson, SemanticVersion, validateDataFile } from "./data-files.ts";
 
 export const UI_LANGUAGES = ["en", "de", "es", "fr", "pt", "ja", "ko", "zh-CN", "zh-TW"] as const;
@@ -55,7 +55,7 @@ export function loadLocale(lang: string): LocaleFile {
  * Between the items of a list value: a character no id or name holds, which
  * the formatting replaces with the reader's own list separator.
  */
-const LIST_ITEM_BREAK = "\u001f";
+const LIST_ITEM_BREAK = USER_TEXT_LIST_BREAK;
 /** The locale file's separator of a list's items ("、" in Chinese, ", " in English). */
 const LIST_SEPARATOR_KEY = "contracts.refusal.listSeparator";
 

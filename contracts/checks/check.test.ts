@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
+import { localizedString } from "../../catalog/index.ts";
 import { check, formatSchemaIssues, parseRecord } from "./check.ts";
 import { isTarnwickError } from "./errors.ts";
 
@@ -66,5 +67,104 @@ describe("check", () => {
       expect(isTarnwickError(error, "schema_invalid")).toBe(true);
       expect((error as Error).message).toBe(": expected object, got null");
     }
+  });
+});
+
+describe("the catalogue texts of issues", () => {
+  const Fields = z.strictObject({
+    name: z.string().min(1).max(1),
+    words: z.string().min(3).max(5),
+    list: z.array(z.number()).min(1).max(1),
+    many: z.array(z.number()).min(2).max(3),
+    above: z.number().gt(0),
+    least: z.number().min(1),
+    below: z.number().lt(10),
+    most: z.number().max(9),
+    code: z.string().regex(/^[a-z]+$/),
+    mail: z.email(),
+    step: z.number().multipleOf(5),
+    pick: z.enum(["a", "b"]),
+    only: z.literal("did"),
+    either: z.union([z.number(), z.boolean()]),
+    map: z.record(z.string().regex(/^k/), z.number()),
+  });
+  const wrong = {
+    name: "",
+    words: "abcdefg",
+    list: [],
+    many: [1, 2, 3, 4],
+    above: 0,
+    least: 0,
+    below: 10,
+    most: 10,
+    code: "A1",
+    mail: "not a mail",
+    step: 7,
+    pick: "c",
+    only: "done",
+    either: "x",
+    map: { x: 1 },
+    extra: 1,
+    more: 2,
+  };
+
+  it("word every issue as its catalogue text in English, exactly, and in Chinese with the path kept", () => {
+    const { extra: _extra, more, ...known } = wrong;
+    const cases = [
+      check(Fields, wrong),
+      check(Fields, { ...known, name: "ab", words: "ab", list: [1, 2], many: [1] }),
+      check(Fields, {}),
+      check(Fields, { ...known, name: 5, more }),
+    ];
+    const issues = cases.flatMap((result) => (result.ok ? [] : result.issues));
+    expect(issues.length).toBeGreaterThan(30);
+    const messages = new Set(issues.map((issue) => issue.message));
+    for (const expected of [
+      "must be at least 1 character long",
+      "must be at most 1 character long",
+      "must be at most 5 characters long",
+      "must be at least 3 characters long",
+      "must have at least 1 item",
+      "must have at most 1 item",
+      "must have at least 2 items",
+      "must have at most 3 items",
+      "must be > 0",
+      "must be >= 1",
+      "must be < 10",
+      "must be <= 9",
+      "does not match the pattern /^[a-z]+$/",
+      "is not a valid email",
+      "must be a multiple of 5",
+      'must be one of "a", "b"',
+      'must be "did"',
+      "matches none of the allowed forms",
+      "has an invalid key",
+      "unknown fields: extra, more",
+      "unknown field: more",
+      "is required",
+      "expected string, got number",
+    ]) {
+      expect(messages).toContain(expected);
+    }
+    for (const issue of issues) {
+      expect(issue.text, issue.message).toBeDefined();
+      const { key, variables } = issue.text!;
+      expect(localizedString("en", key, variables)).toBe(issue.message);
+      const chinese = localizedString("zh-CN", key, variables);
+      expect(chinese).toMatch(/\p{Script=Han}/u);
+      expect(chinese).not.toContain(", ");
+    }
+    // The issue still equals, and is sent as, its path and English text.
+    expect(JSON.parse(JSON.stringify(issues[0]))).toEqual({
+      path: issues[0]!.path,
+      message: issues[0]!.message,
+    });
+  });
+
+  it("keep a message the schema gave as it stands, without a catalogue text", () => {
+    const result = check(Sample, { name: "x", kind: "a", span: { from: 2, to: 1 } });
+    expect(result.ok ? [] : result.issues.map((issue) => [issue.message, issue.text])).toEqual([
+      ["span must be non-empty", undefined],
+    ]);
   });
 });

@@ -4,12 +4,19 @@
  * issues in the system's own words comes out. The input is never mutated.
  */
 import type { z } from "zod";
-import { TarnwickError } from "./errors.ts";
+import { TarnwickError, USER_TEXT_LIST_BREAK, type UserText } from "./errors.ts";
 
 export interface SchemaIssue {
   /** Dotted path of the offending value ("segments.0.range.start"); empty for the whole record. */
   path: string;
   message: string;
+  /**
+   * The issue's text as a catalogue key and values, where the system worded
+   * it, so that whoever answers the reader writes it in their language; the
+   * path stays as it is. Not enumerable: the issue still equals, and is
+   * stored and sent as, the path and the English text.
+   */
+  readonly text?: UserText;
 }
 
 export type CheckResult<T> = { ok: true; value: T } | { ok: false; issues: SchemaIssue[] };
@@ -21,65 +28,149 @@ function describeInput(input: unknown): string {
   return typeof input;
 }
 
+function valueText(value: unknown): string {
+  return JSON.stringify(value) ?? String(value);
+}
+
 function listValues(values: readonly unknown[]): string {
-  return values.map((v) => JSON.stringify(v) ?? String(v)).join(", ");
+  return values.map(valueText).join(", ");
 }
 
 type RawIssue = Parameters<z.core.$ZodErrorMap>[0];
 
-function sizeText(
+/** An issue worded by the system: the English text and the catalogue text it is. */
+export interface SchemaIssueWording {
+  message: string;
+  text: UserText | undefined;
+}
+
+function worded(
+  message: string,
+  key: string,
+  variables?: UserText["variables"],
+): SchemaIssueWording {
+  return { message, text: variables === undefined ? { key } : { key, variables } };
+}
+
+function sizeWording(
   origin: string | undefined,
   bound: unknown,
   inclusive: boolean | undefined,
   atLeast: boolean,
-): string {
+): SchemaIssueWording {
   const n = String(bound);
+  const one = n === "1";
+  const side = atLeast ? "least" : "most";
   switch (origin) {
     case "string":
-      return `must be at ${atLeast ? "least" : "most"} ${n} character${n === "1" ? "" : "s"} long`;
+      return one
+        ? worded(
+            `must be at ${side} 1 character long`,
+            atLeast ? "contracts.issue.textAtLeastOne" : "contracts.issue.textAtMostOne",
+          )
+        : worded(
+            `must be at ${side} ${n} characters long`,
+            atLeast ? "contracts.issue.textAtLeast" : "contracts.issue.textAtMost",
+            { n },
+          );
     case "array":
     case "set":
-      return `must have at ${atLeast ? "least" : "most"} ${n} item${n === "1" ? "" : "s"}`;
-    default: {
-      const op = atLeast ? (inclusive === false ? ">" : ">=") : inclusive === false ? "<" : "<=";
-      return `must be ${op} ${n}`;
+      return one
+        ? worded(
+            `must have at ${side} 1 item`,
+            atLeast ? "contracts.issue.itemsAtLeastOne" : "contracts.issue.itemsAtMostOne",
+          )
+        : worded(
+            `must have at ${side} ${n} items`,
+            atLeast ? "contracts.issue.itemsAtLeast" : "contracts.issue.itemsAtMost",
+            { n },
+          );
+    default:
+      if (atLeast) {
+        return inclusive === false
+          ? worded(`must be > ${n}`, "contracts.issue.numberAbove", { n })
+          : worded(`must be >= ${n}`, "contracts.issue.numberAtLeast", { n });
+      }
+      return inclusive === false
+        ? worded(`must be < ${n}`, "contracts.issue.numberBelow", { n })
+        : worded(`must be <= ${n}`, "contracts.issue.numberAtMost", { n });
+  }
+}
+
+const REQUIRED = (): SchemaIssueWording => worded("is required", "contracts.issue.required");
+
+/**
+ * An issue in the system's own words, with the catalogue text of those
+ * words. A message the schema itself gives (a refinement's) has no
+ * catalogue text here: it is kept as it stands.
+ */
+export function schemaIssueWording(issue: RawIssue): SchemaIssueWording {
+  switch (issue.code) {
+    case "invalid_type": {
+      if (issue.input === undefined) return REQUIRED();
+      const got = describeInput(issue.input);
+      return worded(`expected ${issue.expected}, got ${got}`, "contracts.issue.expectedType", {
+        expected: String(issue.expected),
+        got,
+      });
     }
+    case "too_small":
+      return sizeWording(issue.origin, issue.minimum, issue.inclusive, true);
+    case "too_big":
+      return sizeWording(issue.origin, issue.maximum, issue.inclusive, false);
+    case "invalid_format":
+      if (issue.format === "regex" && "pattern" in issue && issue.pattern !== undefined) {
+        const pattern = String(issue.pattern);
+        return worded(`does not match the pattern ${pattern}`, "contracts.issue.pattern", {
+          pattern,
+        });
+      }
+      return worded(`is not a valid ${issue.format}`, "contracts.issue.format", {
+        format: String(issue.format),
+      });
+    case "not_multiple_of": {
+      const divisor = String(issue.divisor);
+      return worded(`must be a multiple of ${divisor}`, "contracts.issue.multipleOf", { divisor });
+    }
+    case "unrecognized_keys": {
+      const one = issue.keys.length === 1;
+      return worded(
+        `unknown field${one ? "" : "s"}: ${issue.keys.join(", ")}`,
+        one ? "contracts.issue.unknownField" : "contracts.issue.unknownFields",
+        { keys: issue.keys.join(USER_TEXT_LIST_BREAK) },
+      );
+    }
+    case "invalid_union":
+      return worded("matches none of the allowed forms", "contracts.issue.noAllowedForm");
+    case "invalid_key":
+      return worded("has an invalid key", "contracts.issue.invalidKey");
+    case "invalid_element":
+      return worded("has an invalid element", "contracts.issue.invalidElement");
+    case "invalid_value":
+      if (issue.input === undefined) return REQUIRED();
+      return issue.values.length === 1
+        ? worded(`must be ${listValues(issue.values)}`, "contracts.issue.mustBe", {
+            value: valueText(issue.values[0]),
+          })
+        : worded(`must be one of ${listValues(issue.values)}`, "contracts.issue.oneOf", {
+            values: issue.values.map(valueText).join(USER_TEXT_LIST_BREAK),
+          });
+    default:
+      return issue.message === undefined
+        ? worded("is invalid", "contracts.issue.invalid")
+        : { message: issue.message, text: undefined };
   }
 }
 
 /** Issue texts of the system, used for every parse in place of the validator's own. */
 export function schemaIssueText(issue: RawIssue): string {
-  switch (issue.code) {
-    case "invalid_type":
-      if (issue.input === undefined) return "is required";
-      return `expected ${issue.expected}, got ${describeInput(issue.input)}`;
-    case "too_small":
-      return sizeText(issue.origin, issue.minimum, issue.inclusive, true);
-    case "too_big":
-      return sizeText(issue.origin, issue.maximum, issue.inclusive, false);
-    case "invalid_format":
-      if (issue.format === "regex" && "pattern" in issue && issue.pattern !== undefined) {
-        return `does not match the pattern ${String(issue.pattern)}`;
-      }
-      return `is not a valid ${issue.format}`;
-    case "not_multiple_of":
-      return `must be a multiple of ${String(issue.divisor)}`;
-    case "unrecognized_keys":
-      return `unknown field${issue.keys.length === 1 ? "" : "s"}: ${issue.keys.join(", ")}`;
-    case "invalid_union":
-      return "matches none of the allowed forms";
-    case "invalid_key":
-      return "has an invalid key";
-    case "invalid_element":
-      return "has an invalid element";
-    case "invalid_value":
-      if (issue.input === undefined) return "is required";
-      return issue.values.length === 1
-        ? `must be ${listValues(issue.values)}`
-        : `must be one of ${listValues(issue.values)}`;
-    default:
-      return issue.message ?? "is invalid";
-  }
+  return schemaIssueWording(issue).message;
+}
+
+/** The issue with its catalogue text attached (see `SchemaIssue.text`). */
+export function withIssueText(issue: SchemaIssue, text: UserText | undefined): SchemaIssue {
+  if (text !== undefined) Object.defineProperty(issue, "text", { value: text, enumerable: false });
+  return issue;
 }
 
 const errorMap: z.core.$ZodErrorMap = (issue) => schemaIssueText(issue);
@@ -88,8 +179,16 @@ export function issuePath(path: readonly PropertyKey[]): string {
   return path.map((segment) => String(segment)).join(".");
 }
 
+/**
+ * The issues of a failed parse. An issue keeps its catalogue text only where
+ * its message is the system's wording of it, not one the schema gave.
+ */
 function flatten(error: z.core.$ZodError): SchemaIssue[] {
-  return error.issues.map((issue) => ({ path: issuePath(issue.path), message: issue.message }));
+  return error.issues.map((issue) => {
+    const wording = schemaIssueWording(issue as unknown as RawIssue);
+    const flat = { path: issuePath(issue.path), message: issue.message };
+    return withIssueText(flat, wording.message === issue.message ? wording.text : undefined);
+  });
 }
 
 /** Parses `value` with `schema`; never throws for bad input. */
@@ -98,7 +197,8 @@ export function check<S extends z.ZodType>(schema: S, value: unknown): CheckResu
   // that passes needs no messages: the map is used only to word a failure.
   const passed = schema.safeParse(value);
   if (passed.success) return { ok: true, value: passed.data };
-  const result = schema.safeParse(value, { error: errorMap });
+  // The input stays on the issues, so that they can be worded again with their catalogue texts.
+  const result = schema.safeParse(value, { error: errorMap, reportInput: true });
   if (result.success) return { ok: true, value: result.data };
   return { ok: false, issues: flatten(result.error) };
 }

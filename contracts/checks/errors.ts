@@ -13,6 +13,12 @@ export interface UserText {
   readonly variables?: Readonly<Record<string, string | number>>;
 }
 
+/**
+ * Between the items of a list variable of a `UserText`: a character no id or
+ * name holds, which the writer replaces with the reader's own list separator.
+ */
+export const USER_TEXT_LIST_BREAK = "\u001f";
+
 export class TarnwickError extends Error {
   readonly code: string;
   /**

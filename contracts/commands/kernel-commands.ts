@@ -11,7 +11,13 @@ import {
   TopicsPick,
   USER_REQUEST_MAX_CHARS,
 } from "../agent/agent-narration.ts";
-import { check, formatSchemaIssues, type SchemaIssue } from "../checks/check.ts";
+import {
+  check,
+  formatSchemaIssues,
+  type SchemaIssue,
+  type SchemaIssueWording,
+  withIssueText,
+} from "../checks/check.ts";
 import { oneLineField } from "../checks/control-characters.ts";
 import {
   AnalysisConfirmationTarget,
@@ -280,12 +286,22 @@ const commands = [
   command("present_action", { action_id: id }),
 ] as const;
 
+/** The issue of a command whose `type` is missing or names no command, in words and as a catalogue text. */
+function commandTypeWording(input: unknown): SchemaIssueWording {
+  const type = (input as { type?: unknown } | undefined)?.type;
+  if (type === undefined)
+    return { message: "is required", text: { key: "contracts.issue.required" } };
+  const named = JSON.stringify(type) ?? String(type);
+  return {
+    message: `unknown command type: ${named}`,
+    text: { key: "contracts.issue.unknownCommandType", variables: { type: named } },
+  };
+}
+
 export const KernelCommand = z.discriminatedUnion("type", commands, {
   error: (issue) => {
     if (issue.code !== "invalid_union" || !("note" in issue)) return undefined;
-    const input = issue.input as { type?: unknown } | undefined;
-    if (input?.type === undefined) return "is required";
-    return `unknown command type: ${JSON.stringify(input.type) ?? String(input.type)}`;
+    return commandTypeWording(issue.input).message;
   },
 });
 export type KernelCommand = z.infer<typeof KernelCommand>;
@@ -303,7 +319,17 @@ export type ParsedKernelCommand =
 export function parseKernelCommand(value: unknown): ParsedKernelCommand {
   const result = check(KernelCommand, value);
   if (result.ok) return { ok: true, command: result.value };
-  return { ok: false, message: formatSchemaIssues(result.issues), issues: result.issues };
+  const typeWording =
+    typeof value === "object" && value !== null ? commandTypeWording(value) : undefined;
+  const issues = result.issues.map((issue) =>
+    issue.text === undefined &&
+    issue.path === "type" &&
+    typeWording !== undefined &&
+    issue.message === typeWording.message
+      ? withIssueText({ ...issue }, typeWording.text)
+      : issue,
+  );
+  return { ok: false, message: formatSchemaIssues(issues), issues };
 }
 
 /**

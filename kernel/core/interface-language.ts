@@ -2,7 +2,9 @@
  * The project's interface language: the language ("zh-CN" or "en") and the
  * normalised tag of the user's interface, kept in the project document
  * "settings/interface-lang" so fixed texts and agent replies follow the
- * user's language. Commands that carry the user's language update it.
+ * user's language. Commands that carry the user's language update it, and
+ * so do settings and brief changes that name one: the language named last
+ * wins.
  */
 import { logLine } from "../../common/index.ts";
 import { type InterfaceLanguage, interfaceLanguageOf } from "../../language/index.ts";

@@ -266,7 +266,7 @@ describe("a cut's preview chunks through the kernel", () => {
         400,
         {
           error: "invalid_chunk_key",
-          message: "Preview chunk key must be a 64-character hex digest",
+          message: "预览片段键须为 64 位十六进制摘要",
         },
       ]);
       const before = readdirSync(cacheDir("cut-preview")).sort();
@@ -275,13 +275,13 @@ describe("a cut's preview chunks through the kernel", () => {
       );
       expect(stale.status).toBe(409);
       expect(((await stale.json()) as { message: string }).message).toBe(
-        "Preview chunk key does not match this cut revision",
+        "预览片段键与这一版成片不符，请刷新预览",
       );
       expect(readdirSync(cacheDir("cut-preview")).sort()).toEqual(before);
       const past = await get(`/cuts/c1/preview-chunk/${plan.chunks.length}`);
       expect(past.status).toBe(404);
       expect(((await past.json()) as { message: string }).message).toBe(
-        `Preview chunk ${plan.chunks.length} is out of range`,
+        `预览片段 ${plan.chunks.length} 超出范围`,
       );
     },
     SLOW,

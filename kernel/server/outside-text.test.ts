@@ -109,7 +109,7 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
         ok: false,
         code: "invalid_command",
         reason_code: "command_malformed",
-        message: "brief.duration_min_s: must be > 0",
+        message: "brief.duration_min_s: 须大于 0",
       },
     });
     // JSON's 1e400 reads as Infinity.
@@ -119,7 +119,7 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
     });
     expect(endless.status).toBe(400);
     expect(endless.json).toMatchObject({
-      message: "brief.duration_max_s: expected number, got Infinity",
+      message: "brief.duration_max_s: 应为 number，实际为 Infinity",
     });
     const unknown = await command("set_brief", { brief: { length: 20 } });
     expect(unknown).toEqual({
@@ -169,7 +169,7 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
       body: { code: "invalid_command", reason_code: "command_malformed" },
     });
     expect(revise).toEqual(message);
-    expect(revise.body.message).toBe("request: must be at most 12000 characters long");
+    expect(revise.body.message).toBe("request: 不能超过 12000 个字符");
     expect(gateway.requestsTo("POST", "/llm/messages")).toEqual([]);
     expect(await conversations()).toEqual([]);
   });

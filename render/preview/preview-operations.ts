@@ -164,12 +164,15 @@ export async function previewChunk(
 ): Promise<PreviewChunkResult> {
   const { index, expected_key } = request;
   if (!(Number.isInteger(index) && index >= 0)) {
-    throw new TarnwickError("invalid_chunk_index", "Chunk index must be a non-negative integer");
+    throw new TarnwickError("invalid_chunk_index", "Chunk index must be a non-negative integer", {
+      text: { key: "render.preview.chunkIndexInvalid" },
+    });
   }
   if (expected_key !== undefined && !CHUNK_KEY.test(expected_key)) {
     throw new TarnwickError(
       "invalid_chunk_key",
       "Preview chunk key must be a 64-character hex digest",
+      { text: { key: "render.preview.chunkKeyInvalid" } },
     );
   }
   const { revision, prepared, shots, focus } = await preparePreview(kernel, request);
@@ -177,12 +180,15 @@ export async function previewChunk(
   if (!probe.supported) throw new TarnwickError("preview_chunks_unsupported", probe.reason);
   const chunk = prepared.chunks[index];
   if (chunk === undefined) {
-    throw new TarnwickError("not_found", `Preview chunk ${index} is out of range`);
+    throw new TarnwickError("not_found", `Preview chunk ${index} is out of range`, {
+      text: { key: "render.preview.chunkOutOfRange", variables: { index: String(index) } },
+    });
   }
   if (expected_key !== undefined && expected_key !== chunk.key) {
     throw new TarnwickError(
       "stale_preview_chunk",
       "Preview chunk key does not match this cut revision",
+      { text: { key: "render.preview.chunkKeyStale" } },
     );
   }
   const path = chunkPath(kernel, chunk.key);

@@ -73,6 +73,21 @@ async function afterProjectCheck(
   return checkProjectRevision(command, project, views) ?? handler();
 }
 
+/**
+ * Runs a settings or brief change that may name a language: once the change
+ * is made, the project's fixed texts follow that language, as they follow
+ * the language a user's message carries. The language named last wins.
+ */
+async function namingLanguage(
+  host: Pick<DispatchHost, "noteInterfaceLanguage">,
+  language: string | null | undefined,
+  change: () => Promise<CommandResult>,
+): Promise<CommandResult> {
+  const result = await change();
+  if (result.ok && typeof language === "string") host.noteInterfaceLanguage(language);
+  return result;
+}
+
 export async function dispatchCommand(
   host: DispatchHost,
   command: KernelCommand,
@@ -150,12 +165,14 @@ export async function dispatchCommand(
         host.tasks.setPreferences(command.fields),
       );
     case "set_brief":
-      return afterProjectCheck(command, project, views, () => host.tasks.setBrief(command.brief));
+      return afterProjectCheck(command, project, views, () =>
+        namingLanguage(host, command.brief.language, () => host.tasks.setBrief(command.brief)),
+      );
     case "open_task":
       return afterProjectCheck(command, project, views, () => host.tasks.openTask(command.task_id));
     case "set_project_settings":
       return afterProjectCheck(command, project, views, () =>
-        host.tasks.setProjectSettings(command),
+        namingLanguage(host, command.language, () => host.tasks.setProjectSettings(command)),
       );
     case "sign_out":
       return afterProjectCheck(command, project, views, () => host.signOut());

@@ -77,18 +77,30 @@ function cutMeta(fields: Partial<CutStateFile> = {}): CutStateFile {
 }
 
 describe("parsing and the closing kernel", () => {
+  // The contracts word the issues in English; the kernel answers in the
+  // project's language, Chinese for a project that names none.
   it.each([
-    ["a command without its fields", { type: "set_brief" }],
-    ["an unknown command type", { type: "nope", project_id: "p", base_revision: 0 }],
-    ["no record at all", 42],
-  ])("refuses %s with the joined schema issues", async (_case, value) => {
+    [
+      "a command without its fields",
+      { type: "set_brief" },
+      "project_id: is required; base_revision: is required; idempotency_key: is required; brief: is required",
+      "project_id: 为必填项; base_revision: 为必填项; idempotency_key: 为必填项; brief: 为必填项",
+    ],
+    [
+      "an unknown command type",
+      { type: "nope", project_id: "p", base_revision: 0 },
+      'type: unknown command type: "nope"',
+      'type: 未知的命令类型："nope"',
+    ],
+    ["no record at all", 42, ": expected object, got number", ": 应为 object，实际为 number"],
+  ])("refuses %s with the joined schema issues", async (_case, value, english, chinese) => {
     const parsed = parseKernelCommand(value);
-    expect(parsed.ok).toBe(false);
+    expect(parsed.ok ? "" : parsed.message).toBe(english);
     expect(await kernel.execute(value)).toEqual({
       ok: false,
       code: "invalid_command",
       reason_code: "command_malformed",
-      message: parsed.ok ? "" : parsed.message,
+      message: chinese,
     });
   });
 

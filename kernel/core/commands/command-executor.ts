@@ -320,7 +320,8 @@ export class CommandExecutor {
     const language =
       typeof value === "object" && value !== null ? languageOf(value as KernelCommand) : undefined;
     const written = issues.map((issue) => {
-      const text = refusalTextOf(issue.message, undefined, SCHEMA_ISSUE_TEXTS);
+      // The system's own wording of an issue, else one of the refusals the contracts word.
+      const text = issue.text ?? refusalTextOf(issue.message, undefined, SCHEMA_ISSUE_TEXTS);
       return text === undefined
         ? issue
         : { ...issue, message: this.#host.commandText(text.key, text.variables, language) };

@@ -72,12 +72,13 @@ describe("set_brief", () => {
     });
   });
 
+  // In the project's language: Chinese, for a project that names none.
   it.each([
-    [{ duration_min_s: -5, duration_max_s: 20 }, "brief.duration_min_s: must be > 0"],
-    [{ duration_max_s: 0 }, "brief.duration_max_s: must be > 0"],
+    [{ duration_min_s: -5, duration_max_s: 20 }, "brief.duration_min_s: 须大于 0"],
+    [{ duration_max_s: 0 }, "brief.duration_max_s: 须大于 0"],
     [
       { duration_min_s: Number.POSITIVE_INFINITY },
-      "brief.duration_min_s: expected number, got Infinity",
+      "brief.duration_min_s: 应为 number，实际为 Infinity",
     ],
   ])(
     "refuses a duration no brief can mean, %j, naming the field and storing nothing",

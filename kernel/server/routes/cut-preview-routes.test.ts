@@ -174,7 +174,7 @@ describe("preview manifest and chunks", () => {
     expect(whole.status).toBe(200);
     expect((await send("GET", "/cuts/c/preview-chunk/x1")).json).toEqual({
       error: "invalid_chunk_index",
-      message: "Chunk index must be a non-negative integer",
+      message: "预览片段序号须为非负整数",
     });
     expect((await send("DELETE", "/cuts/c/preview-chunk/0")).status).toBe(405);
   });

@@ -204,7 +204,7 @@ async function previewChunkRoute(ctx: Ctx, cutId: string, indexText: string): Pr
   if (!/^\d+$/.test(indexText) || !Number.isSafeInteger(index)) {
     return ctx.sendJson(400, {
       error: "invalid_chunk_index",
-      message: "Chunk index must be a non-negative integer",
+      message: ctx.text("render.preview.chunkIndexInvalid"),
     });
   }
   const revision = strictRevision(ctx);

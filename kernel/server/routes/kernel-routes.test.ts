@@ -91,7 +91,7 @@ describe("the command route", () => {
       ok: false,
       code: "invalid_command",
       reason_code: "command_malformed",
-      message: 'type: unknown command type: "nope"',
+      message: 'type: 未知的命令类型："nope"',
     });
   });
 

@@ -8,6 +8,8 @@
 import type { z } from "zod";
 import {
   type CommandResult,
+  check,
+  formatSchemaIssues,
   TOOL_ENDPOINTS,
   type ToolEndpointName,
 } from "../../../contracts/index.ts";
@@ -82,14 +84,20 @@ function checkedTool<I extends z.ZodType>(
   handle: (kernel: ToolKernel, input: z.output<I>) => ToolReply | Promise<ToolReply>,
 ): ToolRun {
   return async (kernel, body) => {
-    const checked = schema.safeParse(body ?? {});
-    if (!checked.success) {
-      const message = checked.error.issues
-        .map((issue) => `${issue.path.map(String).join(".")}: ${issue.message}`)
-        .join("; ");
-      return { status: 400, body: { error: "invalid_input", message } };
+    const checked = check(schema, body ?? {});
+    if (!checked.ok) {
+      // Each issue in the system's words, written in the project's language; the path as it is.
+      const written = checked.issues.map((issue) =>
+        issue.text === undefined
+          ? issue
+          : { ...issue, message: kernel.fixedText(issue.text.key, issue.text.variables) },
+      );
+      return {
+        status: 400,
+        body: { error: "invalid_input", message: formatSchemaIssues(written) },
+      };
     }
-    return handle(kernel, checked.data);
+    return handle(kernel, checked.value);
   };
 }
 
