@@ -246,23 +246,24 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
     });
     const kept = await state();
     const cut = { cut_id: "c1", base_revision: await head() };
+    // The project names no language, so its refusals are worded in Chinese.
     const cases: [string, Record<string, unknown>, string][] = [
       [
         "set_brief",
         { brief: { topic: "t".repeat(3_000_000) } },
-        "brief.topic: must be at most 2000 characters long",
+        "brief.topic: 不能超过 2000 个字符",
       ],
       [
         "set_preferences",
         { fields: { tone: "p".repeat(2_001) } },
-        "fields.tone: must be at most 2000 characters long",
+        "fields.tone: 不能超过 2000 个字符",
       ],
-      ["create_slot", { goal: "g".repeat(12_001) }, "goal: must be at most 12000 characters long"],
-      ["create_slot", { title: "s".repeat(201) }, "title: must be at most 200 characters long"],
+      ["create_slot", { goal: "g".repeat(12_001) }, "goal: 不能超过 12000 个字符"],
+      ["create_slot", { title: "s".repeat(201) }, "title: 不能超过 200 个字符"],
       [
         "patch_script",
         { ...cut, patch: { mode: "text", script: SCRIPT, request: "r".repeat(12_001) } },
-        "patch.request: must be at most 12000 characters long",
+        "patch.request: 不能超过 12000 个字符",
       ],
       [
         "patch_script",
@@ -273,7 +274,7 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
             ops: [{ op: "set_header", header: { title: "h".repeat(1_000_000) } }],
           },
         },
-        "patch.ops.0.header.title: must be at most 2000 characters long",
+        "patch.ops.0.header.title: 不能超过 2000 个字符",
       ],
     ];
     for (const [type, fields, message] of cases) {
