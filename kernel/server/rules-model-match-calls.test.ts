@@ -171,6 +171,33 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
     expect(await get<unknown[]>("/cuts")).toEqual([]);
   });
 
+  it("says a fallback clip cut below the brief's minimum is shorter than asked, not just ready", async () => {
+    // The agent ends without a clip (plain text, no tool call), so the job's own fallback cuts
+    // one: under 20 s of speech on the goal, only a shorter passage passes.
+    gateway.model.push(...Array.from({ length: 6 }, () => ({ text: "I have nothing to add." })));
+    try {
+      const asked = await command("agent_message", {
+        target: { kind: "project" },
+        request: "make a 20-40 s clip about the goal",
+        language: "en",
+      });
+      const message = await answered(asked.message_id as string);
+      const job = await get<JobView>(`/jobs/${message.job_id}`);
+      expect(job.result).toMatchObject({ fallback: "lowered_min_duration" });
+      expect(message).toMatchObject({ status: "succeeded", cut_id: job.result?.cut_id });
+      const title = (await get<{ title?: string }[]>("/cuts")).find(
+        (cut) => (cut as { id?: string }).id === message.cut_id,
+      )?.title;
+      expect(message.reply).toBe(
+        title === undefined || title === ""
+          ? "The clip is ready, but it is shorter than the length asked for: the material held no longer passage for it."
+          : `The clip “${title}” is ready, but it is shorter than the length asked for: the material held no longer passage for it.`,
+      );
+    } finally {
+      gateway.model.clear();
+    }
+  });
+
   it("says the line a clip opens with, and the clip starts on that line's first word", async () => {
     const asked = await command("agent_message", {
       target: { kind: "project" },
@@ -178,14 +205,16 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
       language: "en",
     });
     const message = await answered(asked.message_id as string);
-    expect(message).toMatchObject({ status: "succeeded", cut_id: "cut-001" });
+    expect(message).toMatchObject({ status: "succeeded", cut_id: expect.any(String) });
     const job = await get<JobView>(`/jobs/${message.job_id}`);
+    expect(job.result?.fallback).toBeUndefined();
     const report = (job.result?.report as { text?: string } | undefined)?.text ?? "";
     const opening = /opens with “([^”]+)”/u.exec(report)?.[1];
     expect(opening, report).toBeDefined();
     // The clip's first range starts on the first word of the line the report quotes: a lone
     // "Goal!" that the clip's opening edge leaves out is not what it opens with.
-    const first = scriptRanges((await get<{ script: string }>("/cuts/cut-001/script")).script)[0]!;
+    const script = (await get<{ script: string }>(`/cuts/${message.cut_id}/script`)).script;
+    const first = scriptRanges(script)[0]!;
     const played = talk.transcript.find((word) => word.end > first.start + 0.05)!;
     expect(played.text).toBe(opening!.split(" ")[0]);
     expect(first.start).toBeLessThanOrEqual(played.start);
