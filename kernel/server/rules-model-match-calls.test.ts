@@ -3,7 +3,10 @@
  * model: a commentator's short calls ("Goal!" and a line after it) far
  * apart, with the play in between, on a kernel process with the fake
  * gateway. The calls on the goal come to less speech than a 20–40 s brief
- * asks for, and the clip that opens with "Goal!" must start on that word.
+ * asks for, which neither the rules nor the job's fallback may pass off as
+ * a clip of that length; and a lone "Goal!" is a weak opening the clip's
+ * edge leaves out, so the report must quote the line the clip really opens
+ * with. The facts route's refusal of an unknown kind is read here too.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -185,9 +188,8 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
       const job = await get<JobView>(`/jobs/${message.job_id}`);
       expect(job.result).toMatchObject({ fallback: "lowered_min_duration" });
       expect(message).toMatchObject({ status: "succeeded", cut_id: job.result?.cut_id });
-      const title = (await get<{ title?: string }[]>("/cuts")).find(
-        (cut) => (cut as { id?: string }).id === message.cut_id,
-      )?.title;
+      const cuts = await get<{ id: string; title?: string }[]>("/cuts");
+      const title = cuts.find((cut) => cut.id === message.cut_id)?.title;
       expect(message.reply).toBe(
         title === undefined || title === ""
           ? "The clip is ready, but it is shorter than the length asked for: the material held no longer passage for it."
