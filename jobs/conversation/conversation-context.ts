@@ -50,14 +50,28 @@ export function agentDepsOfTag(tag: string | undefined): GenerateDeps {
   return lang === undefined ? {} : { lang };
 }
 
-/** The text that a clip was made, in the message's language (else Chinese). */
+/**
+ * The text that a clip was made, in the message's language (else Chinese).
+ * A clip the job's fallback cut below the brief's shortest length says so:
+ * "ready" alone would read as the length asked for.
+ */
 export function clipDoneMessage(
   host: ConversationHost,
   cutId: string,
   tag: string | undefined,
+  jobResult?: unknown,
 ): string {
   const language = (tag === undefined ? undefined : normalizeLocaleTag(tag)) ?? "zh-CN";
   const title = host.cutPackagingTitle(cutId)?.trim() ?? "";
+  const short =
+    typeof jobResult === "object" &&
+    jobResult !== null &&
+    (jobResult as { fallback?: unknown }).fallback === "lowered_min_duration";
+  if (short) {
+    return title === ""
+      ? host.services.locale.localize(language, "kernel.conv.clipDoneShortUntitled")
+      : host.services.locale.localize(language, "kernel.conv.clipDoneShort", { title });
+  }
   return title === ""
     ? host.services.locale.localize(language, "kernel.conv.clipDoneUntitled")
     : host.services.locale.localize(language, "kernel.conv.clipDone", { title });

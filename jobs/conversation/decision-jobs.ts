@@ -276,7 +276,9 @@ function statementOf(deps: JobRoundDeps, job: Job | undefined): string {
   return (
     text(revise.statement) ??
     text(result.statement) ??
-    (cut === undefined ? undefined : clipDoneMessage(deps.host, cut, deps.languageTag)) ??
+    (cut === undefined
+      ? undefined
+      : clipDoneMessage(deps.host, cut, deps.languageTag, job?.result)) ??
     text(job?.error) ??
     deps.host.services.locale.localize(
       (deps.languageTag === undefined ? undefined : normalizeLocaleTag(deps.languageTag)) ??

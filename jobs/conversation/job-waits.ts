@@ -60,7 +60,7 @@ export async function endWithJob(
     await queue.completeSaved(message, {
       job_id: jobId,
       cut_id: cut,
-      reply: resultText(job, "statement") ?? clipDoneMessage(host, cut, languageTag),
+      reply: resultText(job, "statement") ?? clipDoneMessage(host, cut, languageTag, job.result),
     });
     return;
   }

@@ -43,7 +43,7 @@ export async function runSlotMessage(
     await queue.completeSaved(message, {
       job_id: slot.job_id ?? slot.id,
       cut_id: slot.cut_id,
-      reply: report !== "" ? report : clipDoneMessage(host, slot.cut_id, languageTag),
+      reply: report !== "" ? report : clipDoneMessage(host, slot.cut_id, languageTag, job?.result),
     });
     return true;
   }

@@ -95,6 +95,11 @@ export interface SampleTalkOptions {
   sentencesPerTopic?: number;
   /** The recording's file name in the folder; "talk.mp4" when absent. */
   name?: string;
+  /**
+   * The quiet after each sentence of a topic, in seconds; a breath when
+   * absent. A long one stands in for the play between a game's calls.
+   */
+  sentenceGapS?: number;
 }
 
 export interface SampleTalk {
@@ -219,10 +224,11 @@ export async function makeSampleTalk(
     const transcript: TranscriptWord[] = [];
     const spans: SampleTalk["topics"] = [];
     let spoken = 0;
+    const sentenceGap = options.sentenceGapS ?? SENTENCE_GAP_S;
     for (const [topicIndex, topic] of topics.entries()) {
       if (topicIndex > 0) {
-        pieces.push(silence(TOPIC_GAP_S - SENTENCE_GAP_S));
-        clock += TOPIC_GAP_S - SENTENCE_GAP_S;
+        pieces.push(silence(Math.max(0, TOPIC_GAP_S - sentenceGap)));
+        clock += Math.max(0, TOPIC_GAP_S - sentenceGap);
       }
       const start = clock;
       const sentences = topic.sentences.slice(0, options.sentencesPerTopic);
@@ -231,10 +237,10 @@ export async function makeSampleTalk(
         spoken += 1;
         const seconds = speech.length / 2 / SPEECH_RATE;
         transcript.push(...sentenceWords(sentence, clock, clock + seconds));
-        pieces.push(speech, silence(SENTENCE_GAP_S));
-        clock += seconds + SENTENCE_GAP_S;
+        pieces.push(speech, silence(sentenceGap));
+        clock += seconds + sentenceGap;
       }
-      spans.push({ name: topic.name, start: round3(start), end: round3(clock - SENTENCE_GAP_S) });
+      spans.push({ name: topic.name, start: round3(start), end: round3(clock - sentenceGap) });
     }
     pieces.push(silence(TAIL_S));
     clock += TAIL_S;

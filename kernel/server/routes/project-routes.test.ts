@@ -36,7 +36,8 @@ describe("the facts of one media", () => {
     ]);
     expect(framed).toEqual([talk]);
 
-    const words = await h.get(`/media/${talk}/facts?kinds=words,nonsense`);
+    // An empty entry (a trailing comma) is no kind; an unknown one is refused by name below.
+    const words = await h.get(`/media/${talk}/facts?kinds=words,`);
     const record = words.json as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(["media", "media_hash", "words"]);
     expect(framed).toEqual([talk]);

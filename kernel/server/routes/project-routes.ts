@@ -4,7 +4,7 @@
  * the stored preference record.
  */
 import { audioClimaxDocKey, scoreboardEventsDocKey } from "../../../analysis/index.ts";
-import { FEEDBACK_PAYLOAD_MAX_BYTES, type MediaFacts } from "../../../contracts/index.ts";
+import { FEEDBACK_PAYLOAD_MAX_BYTES, MediaFacts } from "../../../contracts/index.ts";
 import { handleFeedbackRoute } from "../../../gateway/index.ts";
 import { decodeSegment } from "../route-helpers.ts";
 import type { RouteContext, RouteRow } from "../router.ts";
@@ -28,6 +28,23 @@ const EVENT_DOC_KEYS: Readonly<Record<string, (hash: string) => string>> = {
   scoreboard_events: scoreboardEventsDocKey,
   audio_climax: audioClimaxDocKey,
 };
+
+/**
+ * Every kind the facts route can answer: the stored record's fields, the
+ * triage answer and the local event records kept beside them. A kind outside it is a typo or a client of
+ * another version, and answering it with nothing would read as "no facts".
+ */
+const KNOWN_FACT_KINDS: ReadonlySet<string> = new Set([
+  ...Object.keys(MediaFacts.shape),
+  "triage",
+  ...Object.keys(EVENT_DOC_KEYS),
+]);
+
+/** The kinds of a `kinds` list that the route does not know, in the order given. */
+function unknownFactKinds(kindsText: string): string[] {
+  const kinds = kindsText.split(",").map((kind) => kind.trim());
+  return [...new Set(kinds.filter((kind) => kind !== "" && !KNOWN_FACT_KINDS.has(kind)))];
+}
 
 function optionalQuery(ctx: Ctx, name: string): string | undefined {
   const value = ctx.query.get(name);
@@ -167,6 +184,18 @@ export const mediaRoutes: RouteRow<RouteKernel>[] = [
       const hash = params.hash!;
       if (!hasMedia(ctx.kernel, hash, false)) return sendNotFound(ctx, MEDIA_NOT_FOUND);
       const kinds = ctx.query.get("kinds") ?? DEFAULT_FACT_KINDS;
+      const unknown = unknownFactKinds(kinds);
+      if (unknown.length > 0) {
+        ctx.sendJson(400, {
+          error: "invalid_input",
+          message: ctx.text("kernel.http.factKindsUnknown", {
+            kinds: unknown.join(", "),
+            known: [...KNOWN_FACT_KINDS].join(", "),
+          }),
+          unknown_kinds: unknown,
+        });
+        return;
+      }
       ctx.sendJson(200, mediaFactsRecord(ctx.kernel, hash, kinds));
     },
   },

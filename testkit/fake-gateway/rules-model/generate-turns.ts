@@ -14,6 +14,7 @@ import {
   materialUnits,
   onTopicUnits,
   type Passage,
+  playedSeconds,
   sentencesOf,
   spelledGoalWords,
 } from "./passage-choice.ts";
@@ -136,6 +137,32 @@ function mended(
   };
 }
 
+/** "12.4 s, " from a draft's receipt, or nothing when it gave no length. */
+function draftSeconds(exchange: ToolExchange): string {
+  const seconds = exchange.result?.duration_s;
+  return typeof seconds === "number" ? `${Math.round(seconds * 10) / 10} s, ` : "";
+}
+
+/**
+ * The first sentence the draft plays, from its receipt's first segment
+ * line (`c1 · talk 00:00.893–00:02.725 · … · "The striker curls it in."`).
+ * The draft's edges are the kernel's: it may drop a weak opening line
+ * such as a lone "Goal!", so the unit the rules drafted from is not
+ * always what the clip opens with.
+ */
+function draftOpening(exchange: ToolExchange): string | undefined {
+  const segments = exchange.result?.segments;
+  const first = Array.isArray(segments) ? segments[0] : undefined;
+  if (typeof first !== "string") return undefined;
+  const text = /· "(.*)"$/u.exec(first)?.[1]?.trim();
+  if (text === undefined || text === "") return undefined;
+  // A long segment's text is shortened to its head and tail around " … ": quote only the head.
+  const head = text.split(" … ")[0]!;
+  const sentence = sentencesOf(head)[0];
+  if (sentence === undefined) return undefined;
+  return head === text || /[.!?。！？]$/u.test(sentence) ? sentence : `${sentence}…`;
+}
+
 function createCall(passage: Passage, goal: string): ScriptedTurn {
   return call("create_cut", {
     units: [passage.units.map((unit) => unit.id)],
@@ -150,7 +177,7 @@ function unitsOfCall(exchange: ToolExchange, units: readonly MaterialUnit[]): Pa
   const ids = new Set(groups[0] as string[]);
   const chosen = units.filter((unit) => ids.has(unit.id));
   if (chosen.length === 0) return undefined;
-  return { units: chosen, score: 0, seconds: chosen.at(-1)!.end - chosen[0]!.start };
+  return { units: chosen, score: 0, seconds: playedSeconds(chosen) };
 }
 
 export function generateTurn(request: JobRequest): ScriptedTurn {
@@ -218,16 +245,23 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     return createCall(shorter, goal);
   }
 
-  if (draft.status !== "within" && drafts.length < ATTEMPTS_MAX) {
-    const passage = unitsOfCall(lastDraft, units);
-    const words = goalWords(goal);
-    const next = passage === undefined ? undefined : mended(passage, units, draft.status, words);
-    if (next !== undefined) return createCall(next, goal);
-    // A tier the user set is a limit: a clip that cannot reach it on its topic is not made.
+  if (draft.status !== "within") {
+    if (drafts.length < ATTEMPTS_MAX) {
+      const passage = unitsOfCall(lastDraft, units);
+      const words = goalWords(goal);
+      const next = passage === undefined ? undefined : mended(passage, units, draft.status, words);
+      if (next !== undefined) return createCall(next, goal);
+    }
+    // A tier the user set is a limit: a clip that cannot reach it on its topic is not made,
+    // neither when no line is left to add nor when the drafts ran out still short.
     if (draft.status === "under" && tier !== DEFAULT_TIER) {
+      const why =
+        drafts.length < ATTEMPTS_MAX
+          ? "no neighbouring line on it is left to add"
+          : `${drafts.length} drafts did not reach it`;
       return noCandidate(
         "no_full_segment_in_duration",
-        `The lines on "${goal || "the talk"}" come to less than ${tier.min} s, and no neighbouring line on it is left to add. Lower the minimum length, or ask for another topic.`,
+        `The lines on "${goal || "the talk"}" come to ${draftSeconds(lastDraft)}less than ${tier.min} s, and ${why}. Lower the minimum length, or ask for another topic.`,
         ["lower_min_duration", "drop_topic"],
       );
     }
@@ -254,7 +288,9 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     }
   }
   const passage = unitsOfCall(lastDraft, units);
-  const quote = passage === undefined ? "" : (sentencesOf(passage.units[0]!.text)[0] ?? "");
+  const quote =
+    draftOpening(lastDraft) ??
+    (passage === undefined ? "" : (sentencesOf(passage.units[0]!.text)[0] ?? ""));
   return call("save_cut", {
     base_revision: draft.revision,
     statement:

@@ -12,6 +12,12 @@ export interface MaterialUnit {
   start: number;
   end: number;
   text: string;
+  /**
+   * The unit's row in its media's table, counting the picture-only rows
+   * (V) between speech units: two speech units play as one stretch only
+   * when their rows are neighbours.
+   */
+  row: number;
 }
 
 /**
@@ -81,6 +87,7 @@ function clockSeconds(clock: string): number {
 }
 
 const TABLE_HEADING = /^## Unit table (\S+)/;
+const TABLE_ROW = /^[UV]\d+ \d/u;
 const UNIT_LINE =
   /^(U\d+) (\d+(?::\d{2})+(?:\.\d+)?)–(\d+(?::\d{2})+(?:\.\d+)?) [\d.]+s [^「\n]*「(.*)」/u;
 
@@ -89,24 +96,47 @@ export function materialUnits(texts: readonly string[]): MaterialUnit[] {
   const units: MaterialUnit[] = [];
   for (const text of texts) {
     let media: string | undefined;
+    let row = 0;
     for (const line of text.split("\n")) {
       const heading = TABLE_HEADING.exec(line);
       if (heading !== null) {
         media = heading[1];
+        row = 0;
         continue;
       }
+      if (media === undefined || !TABLE_ROW.test(line)) continue;
+      row += 1;
       const unit = UNIT_LINE.exec(line);
-      if (unit === null || media === undefined) continue;
+      if (unit === null) continue;
       units.push({
         id: unit[1]!,
         media,
         start: clockSeconds(unit[2]!),
         end: clockSeconds(unit[3]!),
         text: unit[4]!,
+        row,
       });
     }
   }
   return units;
+}
+
+/**
+ * How long the units play as a clip: each stretch of neighbouring rows
+ * plays from its first start to its last end, and a picture-only row
+ * between two speech units (the play between a game's calls) is left out,
+ * so the time it spans is not part of the clip.
+ */
+export function playedSeconds(units: readonly MaterialUnit[]): number {
+  let total = 0;
+  let first = units[0];
+  units.forEach((unit, index) => {
+    const next = units[index + 1];
+    if (next !== undefined && next.media === unit.media && next.row === unit.row + 1) return;
+    total += unit.end - first!.start;
+    first = next;
+  });
+  return total;
 }
 
 export interface Passage {
@@ -184,8 +214,9 @@ function compareKeys(left: readonly number[], right: readonly number[]): number 
 }
 
 /**
- * The run of neighbouring units of one recording, inside the tier and
- * inside the goal's topic (`onTopicUnits`), that holds the goal's words
+ * The run of neighbouring units of one recording, inside the tier by the
+ * time it plays (`playedSeconds`) and inside the goal's topic
+ * (`onTopicUnits`), that holds the goal's words
  * most often; among equals, one that starts and ends on a unit holding
  * them, then the shortest, then the earliest. With no goal words, the
  * first run that reaches the tier. Undefined when no run fits or a goal's
@@ -204,7 +235,7 @@ export function choosePassage(
     if (!onTopic.has(units[first]!.id)) continue;
     for (let last = first; last < units.length; last += 1) {
       if (units[last]!.media !== units[first]!.media || !onTopic.has(units[last]!.id)) break;
-      const seconds = units[last]!.end - units[first]!.start;
+      const seconds = playedSeconds(units.slice(first, last + 1));
       if (seconds > tier.max) break;
       if (seconds < tier.min) continue;
       const score = scores.slice(first, last + 1).reduce((sum, value) => sum + value, 0);

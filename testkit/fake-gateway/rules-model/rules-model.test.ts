@@ -5,6 +5,7 @@ import {
   goalWords,
   type MaterialUnit,
   materialUnits,
+  playedSeconds,
   stem,
 } from "./passage-choice.ts";
 import type { JobRequest, ToolExchange } from "./request-reading.ts";
@@ -54,6 +55,28 @@ describe("the passage the rules choose", () => {
     ["sourdough", { min: 1, max: 2 }, undefined],
   ])("for %j within %j", (goal, tier, expected) => {
     expect(ids(choosePassage(units, goalWords(goal), tier)?.units)).toEqual(expected);
+  });
+
+  it("measures a passage by the speech it plays, not the play between a game's calls", () => {
+    // Three calls of 3 s, each after 12 s of play with no speech: 9 s of clip, though they span 33 s.
+    const match = materialUnits([
+      [
+        "## Unit table match (U speech, V no speech; cleaned length)",
+        "U01 0:00.0–0:03.0 3.0s 「Goal! A shot into the top corner.」",
+        "V01 0:03.0–0:15.0 12.0s picture:—",
+        "U02 0:15.0–0:18.0 3.0s 「Goal! A header from the corner.」",
+        "V02 0:18.0–0:30.0 12.0s picture:—",
+        "U03 0:30.0–0:33.0 3.0s 「Goal! The captain scores again.」",
+      ].join("\n"),
+    ]);
+    expect(playedSeconds(match)).toBe(9);
+    expect(playedSeconds(units.slice(0, 3))).toBe(11.5);
+    expect(choosePassage(match, goalWords("the goal"), { min: 20, max: 40 })).toBeUndefined();
+    // Two calls play 6 s, though from the first to the second is 18 s.
+    expect(ids(choosePassage(match, goalWords("the goal"), { min: 5, max: 8 })?.units)).toEqual([
+      "U01",
+      "U02",
+    ]);
   });
 
   it("keeps a passage inside one recording", () => {
@@ -169,6 +192,51 @@ describe("a clip on a topic, by the rules", () => {
       name: "no_candidate",
       arguments: { reason: "no_full_segment_in_duration" },
     });
+  });
+
+  it("says the clip opens with the line its draft plays first, not the unit it was drafted from", () => {
+    // The kernel left a lone "Goal!" out of the draft's opening edge.
+    const result = {
+      ok: true,
+      revision: "0.1",
+      length_vs_setting: { status: "within" },
+      segments: [
+        'c1 · talk 00:10.893–00:14.725 · 3.8s · U03–U04 · range · 1 line(s) · "Volcanoes form where the plates meet. A volcano can sleep."',
+      ],
+    };
+    const draft = {
+      ...draftOfUnits(["U03", "U04"], "within"),
+      text: JSON.stringify(result),
+      result,
+    };
+    const review: ToolExchange = {
+      name: "review_cut",
+      arguments: {},
+      text: '{"ok":true}',
+      result: { ok: true },
+      isError: false,
+    };
+    const turn = generateTurn(generateJob("volcanoes", "5–20 s", [draft, review]));
+    expect(turn.toolCalls?.[0]).toMatchObject({
+      name: "save_cut",
+      arguments: {
+        statement: "A clip on volcanoes that opens with “Volcanoes form where the plates meet.”",
+      },
+    });
+  });
+
+  it("does not save a clip still short of the user's minimum when its drafts run out", () => {
+    const drafts = [
+      draftOfUnits(["U03"], "under"),
+      draftOfUnits(["U03", "U04"], "under"),
+      draftOfUnits(["U03", "U04", "U05"], "under"),
+    ];
+    const turn = generateTurn(generateJob("volcanoes", "20–30 s", drafts));
+    expect(turn.toolCalls?.[0]).toMatchObject({
+      name: "no_candidate",
+      arguments: { reason: "no_full_segment_in_duration" },
+    });
+    expect(JSON.stringify(turn.toolCalls?.[0]?.arguments)).toContain("3 drafts did not reach it");
   });
 });
 

@@ -1,0 +1,224 @@
+/**
+ * A game recording of one's own taken down the talk road with the rules
+ * model: a commentator's short calls ("Goal!" and a line after it) far
+ * apart, with the play in between, on a kernel process with the fake
+ * gateway. The calls on the goal come to less speech than a 20–40 s brief
+ * asks for, which neither the rules nor the job's fallback may pass off as
+ * a clip of that length; and a lone "Goal!" is a weak opening the clip's
+ * edge leaves out, so the report must quote the line the clip really opens
+ * with. The facts route's refusal of an unknown kind is read here too.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type FakeGateway,
+  startFakeGateway,
+  transcriptAnswer,
+} from "../../testkit/fake-gateway/index.ts";
+import { makeSampleTalk, type SampleTalk } from "../../testkit/sample-talk/sample-talk.ts";
+import { call } from "./fixtures/http-client.ts";
+import { KernelProcess } from "./fixtures/kernel-process.ts";
+
+/** espeak-ng, ffmpeg and a kernel process on a shared machine. */
+const SLOW = 300_000;
+
+/** A commentator's five calls, one after each score change. */
+const CALLS = [
+  "Goal! The striker curls it in.",
+  "Goal! A header from the corner.",
+  "Goal! The captain scores a penalty.",
+  "Goal! A shot from far out.",
+  "Goal! The keeper is beaten again.",
+];
+
+/** The source ranges of a script's segment heads ("match · 00:37.638 – 00:55.279"), in seconds. */
+function scriptRanges(script: string): { start: number; end: number }[] {
+  const seconds = (clock: string) =>
+    clock.split(":").reduce((total, part) => total * 60 + Number(part), 0);
+  return [...script.matchAll(/^\S+ · (\d+:\d{2}\.\d{3}) – (\d+:\d{2}\.\d{3})/gmu)].map((match) => ({
+    start: seconds(match[1]!),
+    end: seconds(match[2]!),
+  }));
+}
+
+interface JobView {
+  id: string;
+  status: string;
+  error?: string;
+  error_code?: string;
+  result?: Record<string, unknown>;
+}
+
+interface MessageView {
+  id: string;
+  status: string;
+  reply?: string;
+  cut_id?: string;
+  job_id?: string;
+}
+
+describe("a match recording with the rules model", { timeout: SLOW }, () => {
+  let base: string;
+  let talk: SampleTalk;
+  let gateway: FakeGateway;
+  let kernel: KernelProcess;
+  let port: number;
+  let headers: Record<string, string>;
+
+  const get = async <T>(path: string) => {
+    const answer = await call(port, "GET", path, { headers });
+    return answer.json as T;
+  };
+  async function command(type: string, fields: Record<string, unknown>) {
+    const project = await get<{ project_id: string; revision: number }>("/project");
+    const answer = await call(port, "POST", "/commands", {
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({
+        type,
+        project_id: project.project_id,
+        base_revision: project.revision,
+        idempotency_key: `k-${type}-${Math.random()}`,
+        ...fields,
+      }),
+    });
+    const body = answer.json as Record<string, unknown>;
+    expect(body, `${type} is refused`).toMatchObject({ ok: true });
+    return body.delta as Record<string, unknown>;
+  }
+  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
+    const deadline = Date.now() + SLOW;
+    for (;;) {
+      const value = await read();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  const answered = (id: string) =>
+    until(async () => {
+      const { messages } = await get<{ messages: MessageView[] }>("/agent/messages");
+      const message = messages.find((entry) => entry.id === id);
+      return message !== undefined && ["succeeded", "failed", "cancelled"].includes(message.status)
+        ? message
+        : undefined;
+    }, `message ${id}`);
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), "tarnwick-match-calls-"));
+    talk = await makeSampleTalk(join(base, "sample"), {
+      topics: [{ name: "the match", picture: "testsrc2=s=640x360:r=25", sentences: CALLS }],
+      sentenceGapS: 12,
+      name: "match.mp4",
+    });
+    gateway = await startFakeGateway({ model: "rules" });
+    gateway.state.transcriptionResult = (job) => transcriptAnswer(job, talk.transcript);
+    const folder = join(base, "Match");
+    mkdirSync(folder);
+    kernel = new KernelProcess([folder, "--port", "0"], {
+      env: {
+        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
+        QUORLIN_GATEWAY_URL: gateway.url,
+        QUORLIN_GATEWAY_TOKEN: gateway.token,
+      },
+    });
+    port = (await kernel.serving()).port;
+    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
+    headers = { authorization: `Bearer ${token}` };
+    const uploaded = await fetch(`http://127.0.0.1:${port}/media/upload?name=match.mp4`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/octet-stream" },
+      body: readFileSync(talk.video),
+    });
+    expect(uploaded.status).toBe(200);
+    const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
+    await until(async () => {
+      const facts = await get<{ words?: unknown[] }>(`/media/${hash}/facts?kinds=words`);
+      return (facts.words?.length ?? 0) >= talk.transcript.length ? true : undefined;
+    }, "the match's words");
+  }, SLOW);
+
+  afterAll(async () => {
+    await kernel?.dispose();
+    await gateway?.close();
+    if (base !== undefined) rmSync(base, { recursive: true, force: true });
+  });
+
+  it("answers an unknown fact kind with 400 naming it, not 200 with nothing", async () => {
+    const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
+    const refused = await call(port, "GET", `/media/${hash}/facts?kinds=words,bogus`, { headers });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ error: "invalid_input", unknown_kinds: ["bogus"] });
+    expect((refused.json as { message: string }).message).toContain("bogus");
+    // Known kinds, stored or not, and an empty entry are answered as before.
+    const known = await call(port, "GET", `/media/${hash}/facts?kinds=words,shots_run,triage,`, {
+      headers,
+    });
+    expect(known.status).toBe(200);
+    expect(Object.keys(known.json as object)).toContain("words");
+  });
+
+  it("does not report a clip shorter than the brief's minimum as ready", async () => {
+    // Five calls of about 2 s each with the play between them: 20 s of speech on the goal is not there.
+    const asked = await command("agent_message", {
+      target: { kind: "project" },
+      request: "make a 20-40 s clip about the goal",
+      language: "en",
+    });
+    const message = await answered(asked.message_id as string);
+    const job = await get<JobView>(`/jobs/${message.job_id}`);
+    expect(message.cut_id).toBeUndefined();
+    expect(job.status).toBe("failed");
+    expect(job.result).toMatchObject({ no_candidate: { reason: "no_full_segment_in_duration" } });
+    expect(await get<unknown[]>("/cuts")).toEqual([]);
+  });
+
+  it("says a fallback clip cut below the brief's minimum is shorter than asked, not just ready", async () => {
+    // The agent ends without a clip (plain text, no tool call), so the job's own fallback cuts
+    // one: under 20 s of speech on the goal, only a shorter passage passes.
+    gateway.model.push(...Array.from({ length: 6 }, () => ({ text: "I have nothing to add." })));
+    try {
+      const asked = await command("agent_message", {
+        target: { kind: "project" },
+        request: "make a 20-40 s clip about the goal",
+        language: "en",
+      });
+      const message = await answered(asked.message_id as string);
+      const job = await get<JobView>(`/jobs/${message.job_id}`);
+      expect(job.result).toMatchObject({ fallback: "lowered_min_duration" });
+      expect(message).toMatchObject({ status: "succeeded", cut_id: job.result?.cut_id });
+      const cuts = await get<{ id: string; title?: string }[]>("/cuts");
+      const title = cuts.find((cut) => cut.id === message.cut_id)?.title;
+      expect(message.reply).toBe(
+        title === undefined || title === ""
+          ? "The clip is ready, but it is shorter than the length asked for: the material held no longer passage for it."
+          : `The clip “${title}” is ready, but it is shorter than the length asked for: the material held no longer passage for it.`,
+      );
+    } finally {
+      gateway.model.clear();
+    }
+  });
+
+  it("says the line a clip opens with, and the clip starts on that line's first word", async () => {
+    const asked = await command("agent_message", {
+      target: { kind: "project" },
+      request: "make a 5-40 s clip about the goal",
+      language: "en",
+    });
+    const message = await answered(asked.message_id as string);
+    expect(message).toMatchObject({ status: "succeeded", cut_id: expect.any(String) });
+    const job = await get<JobView>(`/jobs/${message.job_id}`);
+    expect(job.result?.fallback).toBeUndefined();
+    const report = (job.result?.report as { text?: string } | undefined)?.text ?? "";
+    const opening = /opens with “([^”]+)”/u.exec(report)?.[1];
+    expect(opening, report).toBeDefined();
+    // The clip's first range starts on the first word of the line the report quotes: a lone
+    // "Goal!" that the clip's opening edge leaves out is not what it opens with.
+    const script = (await get<{ script: string }>(`/cuts/${message.cut_id}/script`)).script;
+    const first = scriptRanges(script)[0]!;
+    const played = talk.transcript.find((word) => word.end > first.start + 0.05)!;
+    expect(played.text).toBe(opening!.split(" ")[0]);
+    expect(first.start).toBeLessThanOrEqual(played.start);
+  });
+});
