@@ -1,12 +1,15 @@
 /**
- * A program of ours that ends when the process that started it ends. The
- * system does not do this by itself: a kernel whose shell, or a shell whose
- * test worker, was killed outright would run on as an orphan, holding the
- * project's lock, its browser and its media tools. The check notices that
- * this process was handed to another parent, or that the process named by
- * TARNWICK_EXIT_WITH_PID has ended (set where launchers such as npm and tsx
- * stand between the owner and the program), and then has the program stop in
- * its own order, with a deadline.
+ * A program of ours that ends when the process that started it ends, when
+ * that process asks for it. The system does not do this by itself: a kernel
+ * whose shell, or a shell whose test worker, was killed outright would run on
+ * as an orphan, holding the project's lock, its browser and its media tools.
+ * An owner asks by naming itself in TARNWICK_EXIT_WITH_PID (the desktop shell
+ * for its kernels, the test harness for everything a test starts, through
+ * launchers such as npm and tsx). The check then notices that this process
+ * was handed to another parent, or that the named process has ended, and has
+ * the program stop in its own order, with a deadline. Without the variable
+ * nothing is watched: a user's own background start (`nohup … &`) stays up
+ * when the shell that started it exits.
  */
 import { type Env, envInt } from "./settings.ts";
 
@@ -30,23 +33,24 @@ function processRuns(pid: number): boolean {
 /** What ended, or undefined while the owner still runs. */
 function ownerGone(
   startParent: number,
-  owner: number | undefined,
+  owner: number,
   now: { parent: number; runs(pid: number): boolean },
 ): string | undefined {
   if (now.parent !== startParent) return `parent process ${startParent} ended`;
-  if (owner !== undefined && !now.runs(owner)) return `process ${owner} ended`;
+  if (!now.runs(owner)) return `process ${owner} ended`;
   return undefined;
 }
 
 /**
- * Starts the check. Once the owner has gone, `stop` hears what ended and
- * stops the program in its order; a stop that does not end the process
- * within the deadline is cut off with exit code 1. The timers never keep
- * the process alive.
+ * Starts the check when an owner is named. Once the owner has gone, `stop`
+ * hears what ended and stops the program in its order; a stop that does not
+ * end the process within the deadline is cut off with exit code 1. The
+ * timers never keep the process alive.
  */
 export function endWithParent(stop: (what: string) => void, env: Env = process.env): void {
   const startParent = process.ppid;
   const owner = envInt(EXIT_WITH_PID_ENV, 0, { min: 1 }, env) || undefined;
+  if (owner === undefined) return;
   const poll = setInterval(() => {
     const gone = ownerGone(startParent, owner, { parent: process.ppid, runs: processRuns });
     if (gone === undefined) return;

@@ -13,7 +13,7 @@ import { EventEmitter } from "node:events";
 import type { Readable } from "node:stream";
 import { z } from "zod";
 import { formatUserText, isUiLanguage, userText } from "../catalog/index.ts";
-import { TarnwickError } from "../common/index.ts";
+import { EXIT_WITH_PID_ENV, TarnwickError } from "../common/index.ts";
 import { type UserText, userTextOf } from "../contracts/index.ts";
 import { errorMessage } from "../kernel/index.ts";
 import {
@@ -215,12 +215,17 @@ export class KernelSupervisor extends EventEmitter<KernelSupervisorEvents> {
     const options = this.#options;
     const child = options.processes.fork(options.kernelEntry, [projectDir, "--port", "0"], {
       serviceName: KERNEL_SERVICE_NAME,
-      env: filterKernelEnvironment(
-        options.environment ?? process.env,
-        options.extraEnv,
-        options.platform ?? process.platform,
-        { allowQuorlinEnv: !options.packaged },
-      ),
+      env: {
+        ...filterKernelEnvironment(
+          options.environment ?? process.env,
+          options.extraEnv,
+          options.platform ?? process.platform,
+          { allowQuorlinEnv: !options.packaged },
+        ),
+        // The kernel follows this shell's end: one killed outright leaves no
+        // kernel behind holding the project's lock.
+        [EXIT_WITH_PID_ENV]: String(process.pid),
+      },
     });
     this.#child = child;
 

@@ -157,4 +157,88 @@ describe("automatic analysis in the kernel program", () => {
     ).filter((job) => job.kind === "analyze");
     expect(later.map((job) => job.id).sort()).toEqual(finished.map((job) => job.id).sort());
   }, 180_000);
+
+  it("after a kill -9 during analysis, runs it again by itself and reads the new run's outcome in readiness, not the killed run's", async () => {
+    const folder = join(base, "Killed");
+    mkdirSync(folder, { recursive: true });
+    copyFileSync(video, join(folder, "talk.mp4"));
+    const first = startKernel(folder);
+    const { port } = await first.serving();
+    const headers = {
+      authorization: `Bearer ${readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim()}`,
+    };
+    const project = (await call(port, "GET", "/project", { headers })).json as {
+      project_id: string;
+      revision: number;
+    };
+    await call(port, "POST", "/commands", {
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({
+        type: "import_media",
+        project_id: project.project_id,
+        base_revision: project.revision,
+        idempotency_key: "import-talk",
+        path: "talk.mp4",
+      }),
+    });
+    const analyzeJobs = async (at: number, auth: Record<string, string>) =>
+      ((await call(at, "GET", "/jobs", { headers: auth })).json as Job[]).filter(
+        (job) => job.kind === "analyze",
+      );
+    // Killed while the upload's analysis runs.
+    await until(
+      async () => (await analyzeJobs(port, headers)).some((job) => job.status === "running"),
+      60_000,
+    );
+    first.child.kill("SIGKILL");
+    expect(await first.exited).toEqual({ code: null, signal: "SIGKILL" });
+    const store = await ProjectStore.open(folder);
+    const killed = store
+      .readJobs()
+      .filter((job) => job.status === "running")
+      .map((job) => job.id);
+    const media = store.readProject().media[0]!.hash;
+    await store.close();
+    expect(killed.length).toBeGreaterThan(0);
+
+    const second = startKernel(folder);
+    const again = await second.serving();
+    const auth = {
+      authorization: `Bearer ${readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim()}`,
+    };
+    const coverage = async () =>
+      (
+        (await call(again.port, "GET", `/media/${media}/understanding`, { headers: auth }))
+          .json as {
+          coverage: { capability: string; state: string }[];
+        }
+      ).coverage.map((entry) => [entry.capability, entry.state]);
+    await until(async () => {
+      const list = await analyzeJobs(again.port, auth);
+      const done = (await coverage()).filter(([, state]) => state === "succeeded").length === 2;
+      return done && list.every((job) => ["succeeded", "failed"].includes(job.status));
+    }, 120_000);
+    const jobs = await analyzeJobs(again.port, auth);
+    for (const job of jobs.filter((each) => killed.includes(each.id))) {
+      expect([job.status, job.error_code]).toEqual(["failed", "interrupted"]);
+    }
+    const rerun = jobs.filter((job) => !killed.includes(job.id));
+    expect(rerun.map((job) => job.status)).toEqual(rerun.map(() => "succeeded"));
+
+    // What the new run left is what an uninterrupted one leaves: the
+    // transcript and the scan done, picture understanding left to editing.
+    expect(rerun.length).toBeGreaterThan(0);
+    expect(await coverage()).toEqual([
+      ["visual", "not_started"],
+      ["transcript", "succeeded"],
+      ["audio", "succeeded"],
+      ["audio_understanding", "not_started"],
+    ]);
+    const readiness = (await call(again.port, "GET", "/readiness", { headers: auth })).json;
+    expect(readiness).toEqual({
+      first_candidate: { state: "not_started", remaining_s: 60, pending_media: [media] },
+      full_understanding: { state: "not_started", remaining_s: 60, pending_media: [media] },
+      precise_framing: { state: "not_applicable", remaining_s: 0, pending_media: [] },
+    });
+  }, 300_000);
 });

@@ -22,9 +22,16 @@ import {
 } from "../../perception/index.ts";
 import { makeTestClip } from "../../testkit/media/index.ts";
 import { speechSegmentationStandInModel, yunetStandInModel } from "../../testkit/onnx/index.ts";
+import { isRunning, spawnTestChild, waitForExit } from "../../testkit/processes/index.ts";
 import { PROJECT_IN_USE_KEY } from "../store/project-lock.ts";
 import { call } from "./fixtures/http-client.ts";
-import { KERNEL_ENTRY_CHILD, KernelProcess } from "./fixtures/kernel-process.ts";
+import {
+  KERNEL_ENTRY_CHILD,
+  KERNEL_MAIN,
+  KernelProcess,
+  REPOSITORY_ROOT,
+} from "./fixtures/kernel-process.ts";
+import { PORT_IN_USE_KEY, PROJECT_NOT_FOLDER_KEY } from "./startup-failures.ts";
 import { systemUiLanguage } from "./system-locale.ts";
 
 let base: string;
@@ -462,17 +469,139 @@ describe("the kernel program on a project folder", CHILD_PROCESS_WORK, () => {
     },
   );
 
-  it("fails the start-up with exit 1 and a clear line when its port is taken", async () => {
-    const first = startKernel();
-    const { port } = await first.serving();
-    const other = join(base, "Other");
-    const second = startKernel({ args: [other, "--port", String(port)] });
+  it.each([
+    ["zh_CN.UTF-8", "zh-CN"],
+    ["C", "en"],
+  ] as const)(
+    "fails the start-up with exit 1 when its port is taken, saying so in the system's language first (LANG=%s)",
+    async (lang, uiLang) => {
+      const first = startKernel();
+      const { port } = await first.serving();
+      const other = join(base, "Other");
+      const second = startKernel({
+        args: [other, "--port", String(port)],
+        env: { LANG: lang, LC_ALL: "", LC_MESSAGES: "" },
+      });
 
-    expect(await second.exited).toEqual({ code: 1, signal: null });
-    expect(second.stderr.all.at(-1)).toMatch(/^\[kernel\] start-up failed: listen EADDRINUSE/);
-    // The project it had opened is released again.
-    const third = startKernel({ args: [other, "--port", "0"] });
-    await third.serving();
+      expect(await second.exited).toEqual({ code: 1, signal: null });
+      const [said, logged] = second.stderr.all.slice(-2);
+      expect(said).toBe(localize(uiLang, PORT_IN_USE_KEY, { port }));
+      expect(logged).toMatch(/^\[kernel\] start-up failed: listen EADDRINUSE/);
+      // The project it had opened is released again.
+      const third = startKernel({ args: [other, "--port", "0"] });
+      await third.serving();
+    },
+  );
+
+  it.each([
+    ["zh_CN.UTF-8", "zh-CN"],
+    ["C", "en"],
+  ] as const)(
+    "fails the start-up with exit 1 on a project path that is a file, saying so in the system's language first (LANG=%s)",
+    async (lang, uiLang) => {
+      mkdirSync(base, { recursive: true });
+      const file = join(base, "talk.mp4");
+      writeFileSync(file, "not a folder");
+      const kernel = startKernel({
+        args: [file, "--port", "0"],
+        env: { LANG: lang, LC_ALL: "", LC_MESSAGES: "" },
+      });
+
+      expect(await kernel.exited).toEqual({ code: 1, signal: null });
+      expect(kernel.stderr.all.slice(-2)).toEqual([
+        localize(uiLang, PROJECT_NOT_FOLDER_KEY, { path: file }),
+        `[kernel] start-up failed: ENOTDIR: not a directory, lstat '${file}/.tarnwick'`,
+      ]);
+      expect(kernel.stdout.all).toEqual([]);
+      expect(readFileSync(file, "utf8")).toBe("not a folder");
+    },
+  );
+});
+
+/**
+ * Starts the kernel program in the background of a shell, as a user's
+ * `nohup … &` does, asking it to follow the shell's end or not; the shell
+ * ends when `release` is called. The kernel is then no child of the test.
+ */
+function backgroundStart(follow: boolean) {
+  mkdirSync(base, { recursive: true });
+  const out = join(base, "kernel.out");
+  const err = join(base, "kernel.err");
+  const script = [
+    'if [ "$1" = follow ]; then export TARNWICK_EXIT_WITH_PID=$$; else unset TARNWICK_EXIT_WITH_PID; fi',
+    '"$2" --import tsx "$3" "$4" --port 0 >"$5" 2>"$6" </dev/null &',
+    "echo $!",
+    "read _",
+  ].join("\n");
+  const env: Record<string, string> = { QUORLIN_APP_DATA_DIR: appData };
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && !/^(QUORLIN|TARNWICK)_/.test(name)) env[name] = value;
+  }
+  const shell = spawnTestChild(
+    "sh",
+    [
+      "-c",
+      script,
+      "sh",
+      follow ? "follow" : "stay",
+      process.execPath,
+      KERNEL_MAIN,
+      folder,
+      out,
+      err,
+    ],
+    { cwd: REPOSITORY_ROOT, env, stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const kernelPid = new Promise<number>((resolve) => {
+    shell.stdout?.once("data", (chunk: Buffer) => resolve(Number(chunk.toString("utf8").trim())));
+  });
+  const read = (file: string) => (existsSync(file) ? readFileSync(file, "utf8") : "");
+  return {
+    shell,
+    kernelPid,
+    stdout: () => read(out),
+    stderr: () => read(err).split("\n"),
+    release: () => shell.stdin?.end(),
+  };
+}
+
+describe("the kernel program started in the background of a shell", CHILD_PROCESS_WORK, () => {
+  let pid: number | undefined;
+
+  afterEach(async () => {
+    if (pid !== undefined && isRunning(pid)) process.kill(pid, "SIGKILL");
+    await until(async () => pid === undefined || !isRunning(pid));
+    pid = undefined;
+  });
+
+  it("stays up and serving after the shell that started it exits, when not asked to follow it", async () => {
+    const start = backgroundStart(false);
+    pid = await start.kernelPid;
+    await until(async () => start.stdout().includes("Tarnwick kernel: "), 60_000);
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(start.stdout())![1]);
+    start.release();
+    await waitForExit(start.shell);
+
+    // The check for a gone owner polls every second: a kernel that followed would be gone by now.
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    expect(isRunning(pid)).toBe(true);
+    expect((await call(port, "GET", "/health")).status).toBe(200);
+    expect(start.stderr().filter((line) => line.includes("ended; stopping"))).toEqual([]);
+  });
+
+  it("stops in order once the shell that started it exits, when TARNWICK_EXIT_WITH_PID names it", async () => {
+    const start = backgroundStart(true);
+    pid = await start.kernelPid;
+    await until(async () => start.stdout().includes("Tarnwick kernel: "), 60_000);
+    const shellPid = start.shell.pid!;
+    start.release();
+    await waitForExit(start.shell);
+
+    const kernelPid = pid;
+    await until(async () => !isRunning(kernelPid), 30_000);
+    const lines = start.stderr();
+    expect(lines).toContain(`[kernel] parent process ${shellPid} ended; stopping`);
+    expect(lines.some((line) => /^\[kernel\] stopped \(\d+ms/.test(line))).toBe(true);
   });
 });
 

@@ -42,6 +42,7 @@ import {
   UPDATE_SHUTDOWN_MESSAGE,
 } from "./shell-messages.ts";
 import { ACCOUNT_KEY_WAIT_MS, waitForAccountKey, waitForVisionPort } from "./shell-waits.ts";
+import { listenFailure, projectOpenFailure } from "./startup-failures.ts";
 import { systemUiLanguage } from "./system-locale.ts";
 
 /** A stop that has not ended by then is cut off. */
@@ -211,7 +212,7 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
       process.stderr.write(`${localize(systemUiLanguage(), PROJECT_IN_USE_KEY)}\n`);
       return exitProcess(PROJECT_IN_USE_EXIT_CODE);
     }
-    throw error;
+    throw projectOpenFailure(error, projectDir);
   }
 
   let server: KernelServerHandle;
@@ -228,7 +229,7 @@ export async function kernelEntry(options: KernelEntryOptions = {}): Promise<voi
   } catch (error) {
     // The project is released in order before the start-up failure ends the process.
     await stopStep("kernel close", () => kernel.close({ deadline_ms: KERNEL_CLOSE_DEADLINE_MS }));
-    throw error;
+    throw listenFailure(error, port);
   }
 
   // The stop handlers come before the announcement: a caller that stops the
