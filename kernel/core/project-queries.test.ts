@@ -273,6 +273,19 @@ describe("transcript search", () => {
       context: "we love black holes there",
     });
   });
+
+  it.each([
+    ["Chinese words", ["接下来", "我们", "聊聊", "长城。"], "长城", "接下来我们聊聊长城。"],
+    ["Chinese with a Latin word", ["我们", "用", "GPU", "训练"], "GPU", "我们用GPU训练"],
+    ["English words", ["next", "the", "Great", "Wall."], "Great", "next the Great Wall."],
+  ])(
+    "joins the context of %s as captions do, with no ASCII spaces between Chinese words",
+    async (_case, texts, query, context) => {
+      const talk = await importMedia("talk.mp4");
+      await putWords(talk, evenWords(texts));
+      expect(kernel.searchTranscript({ query }).hits[0]?.context).toBe(context);
+    },
+  );
 });
 
 describe("reading a chapter", () => {

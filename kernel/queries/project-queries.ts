@@ -41,6 +41,7 @@ import {
   compileScriptText,
   draftScriptText,
   durationIssues,
+  joinWords,
   type MediaLookup,
   parseCutScript,
   type ScriptCompileOptions,
@@ -429,11 +430,13 @@ export class ProjectQueries {
       if (entry !== undefined && !timeInAnalysedPart(entry, timeToSeconds(startWord.start))) {
         continue;
       }
-      const context = facts.words
-        .slice(Math.max(0, first - HIT_CONTEXT_WORDS), last + HIT_CONTEXT_WORDS + 1)
-        .map((word) => (shown.get(word.id) ?? word.text).trim())
-        .filter((text) => text !== "")
-        .join(" ");
+      // Joined as captions join words: Chinese words run together, spaced words keep their spaces.
+      const context = joinWords(
+        facts.words
+          .slice(Math.max(0, first - HIT_CONTEXT_WORDS), last + HIT_CONTEXT_WORDS + 1)
+          .map((word) => (shown.get(word.id) ?? word.text).trim())
+          .filter((text) => text !== ""),
+      );
       hits.push({
         media: hit.media,
         word_id: hit.word_id,

@@ -10,20 +10,18 @@
 import { type ChildProcess, execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnTestChild } from "../../testkit/processes/index.ts";
 import {
   makeSampleTalk,
   SAMPLE_TOPICS,
   type SampleTalk,
 } from "../../testkit/sample-talk/sample-talk.ts";
+import { startGatewayCommand } from "./fixtures/gateway-command.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const run = promisify(execFile);
-const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
 const TIER = { min: 5, max: 30 };
@@ -40,39 +38,6 @@ interface MessageView {
   status: string;
   reply?: string;
   cut_id?: string;
-}
-
-/** Starts the fake gateway as a user does and answers the two settings it prints. */
-async function startGatewayCommand(
-  words: string,
-): Promise<{ child: ChildProcess; env: Record<string, string> }> {
-  // Its own process group, so npm, tsx and the server stop together.
-  const child = spawnTestChild(
-    "npm",
-    ["run", "--silent", "fake-gateway", "--", "--transcript", words, "--model", "rules"],
-    { cwd: repositoryRoot, detached: true, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const env = await new Promise<Record<string, string>>((resolve, reject) => {
-    const found: Record<string, string> = {};
-    let buffered = "";
-    const timer = setTimeout(
-      () => reject(new Error("the fake gateway printed no settings")),
-      30_000,
-    );
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffered += chunk.toString("utf8");
-      for (const line of buffered.split("\n")) {
-        const match = /^(QUORLIN_GATEWAY_(?:URL|TOKEN))=(.+)$/.exec(line);
-        if (match) found[match[1]!] = match[2]!;
-      }
-      if (found.QUORLIN_GATEWAY_URL && found.QUORLIN_GATEWAY_TOKEN) {
-        clearTimeout(timer);
-        resolve(found);
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`the fake gateway exited with ${code}`)));
-  });
-  return { child, env };
 }
 
 /** The source ranges of a script's segment heads ("talk · 00:37.638 – 00:55.279"), in seconds. */

@@ -5,6 +5,7 @@
  * points for the rest of the process, which the glue rules still read
  * correctly (only less often joined).
  */
+import { CHINESE_NUMERALS, MEASURE_CHARACTERS } from "./word-classes.ts";
 
 // undefined: not tried yet; null: the platform has none.
 let segmenter: Intl.Segmenter | null | undefined;
@@ -21,12 +22,32 @@ function sharedSegmenter(): Intl.Segmenter | null {
   return segmenter;
 }
 
+const CHINESE_NUMERAL_RUN = new RegExp(`^[${CHINESE_NUMERALS}]+$`, "u");
+
+/**
+ * Whether a segment is a lone measure character after Chinese numerals. The
+ * platform's dictionary keeps most numeral and measure pairs whole (一个,
+ * 三本) but splits others (五|个): joined again, 五个 is one word as 一个 is,
+ * and a caption never breaks between a number and its measure word.
+ */
+function measureAfterNumerals(previous: string | undefined, segment: string): boolean {
+  return (
+    previous !== undefined &&
+    CHINESE_NUMERAL_RUN.test(previous) &&
+    Array.from(segment).length === 1 &&
+    MEASURE_CHARACTERS.includes(segment)
+  );
+}
+
 /** The word segments of a text in order (code points where no segmenter exists). */
 export function captionWordSegments(text: string): string[] {
   const found = sharedSegmenter();
   if (found === null) return Array.from(text);
   const segments: string[] = [];
-  for (const part of found.segment(text)) segments.push(part.segment);
+  for (const { segment } of found.segment(text)) {
+    if (measureAfterNumerals(segments.at(-1), segment)) segments[segments.length - 1] += segment;
+    else segments.push(segment);
+  }
   return segments;
 }
 

@@ -25,6 +25,10 @@ describe("captionTokens on the platform's Chinese word segmenter", () => {
     ["产品经理", ["产品经理"]],
     ["显示器", ["显示器"]],
     ["我们经理", ["我们", "经理"]],
+    // The dictionary keeps 一个 whole but splits 五个: a number keeps its measure word.
+    ["聊五个中国话题", ["聊", "五个", "中国", "话题"]],
+    ["聊一个中国话题", ["聊", "一个", "中国", "话题"]],
+    ["二十本书", ["二十本", "书"]],
     ["好。我们", ["好。", "我们"]],
     ["(hello) world", ["(hello)", "world"]],
     ["「你好」", ["「你好」"]],

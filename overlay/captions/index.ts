@@ -9,6 +9,7 @@ export * from "./cue-cleanup.ts";
 export * from "./cue-lines.ts";
 export * from "./cue-pass.ts";
 export * from "./cue-repair.ts";
+export * from "./line-end-marks.ts";
 export * from "./second-lines.ts";
 export * from "./segment-captions.ts";
 export * from "./srt-lines.ts";

@@ -34,6 +34,15 @@ const letters = (text: string, from = 0) =>
   Array.from(text).map((letter, index) =>
     word(letter, from + index * 0.2, from + index * 0.2 + 0.18),
   );
+/** Chinese one character a word, 0.33 s each, marks on the character before them. */
+const slowLetters = (text: string) =>
+  Array.from(text.replace(/。/gu, "")).map((letter, index, all) =>
+    word(
+      index === all.length - 1 && text.endsWith("。") ? `${letter}。` : letter,
+      index * 0.33,
+      index * 0.33 + 0.3,
+    ),
+  );
 /** English words 0.3 s apart. */
 const englishWords = (text: string, from = 0) =>
   text.split(" ").map((text, index) => word(text, from + index * 0.3, from + index * 0.3 + 0.25));
@@ -150,6 +159,20 @@ describe("segmentCaptions", () => {
       at += cue.words.length;
     }
   });
+
+  it.each([
+    // Too long to stand as one cue: the break falls where it falls for 一个, not before 聊.
+    ["今天我们聊五个中国话题。", ["今天我们聊", "五个中国话题。"]],
+    ["今天我们聊一个中国话题。", ["今天我们聊", "一个中国话题。"]],
+    ["Today we talk about five topics.", ["Today we talk about five topics."]],
+  ])(
+    "breaks %j between the words a number and its measure word make (it once cut 「今天我们 | 聊五个」)",
+    (text, expected) => {
+      // Spoken slowly, as espeak-ng's Mandarin voice speaks: 0.33 s a character.
+      const spoken = /[a-z]/iu.test(text) ? englishWords(text) : slowLetters(text);
+      expect(textsOf(segmentCaptions(spoken, { css: cleanWhite }))).toEqual(expected);
+    },
+  );
 
   it("joins a currency sign to its amount and glues a decimal said in three words", () => {
     const [money] = segmentCaptions([word("$", 0, 0.2), word("100", 0.3, 0.7)], {

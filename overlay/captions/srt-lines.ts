@@ -4,6 +4,7 @@
  * simpler than the overlay's balanced lines because players draw subtitle
  * files in their own fonts and widths.
  */
+import { withoutLineEndClauseMarks } from "./line-end-marks.ts";
 import { hasCjkLetter, isFullWidthCode } from "./text-units.ts";
 
 export interface SrtLineLimits {
@@ -104,9 +105,7 @@ export function srtCaptionTokens(text: string): SrtToken[] {
   });
 }
 
-function cleanZh(text: string): string {
-  return text.trim().replace(/[，、]+$/u, "");
-}
+const cleanZh = withoutLineEndClauseMarks;
 
 const joinTokens = (tokens: readonly SrtToken[]) => tokens.map((token) => token.text).join("");
 const widthOf = (tokens: readonly SrtToken[]) =>

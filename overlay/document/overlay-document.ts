@@ -15,6 +15,7 @@ import {
   type CaptionCue,
   type CaptionStyleRecord,
   type CaptionWord,
+  cueWithLineEndsShown,
   detectCaptionLang,
   segmentCaptions,
 } from "../captions/index.ts";
@@ -240,15 +241,18 @@ export function buildOverlayDocument(
   const accent = colorParam(input.accent) ?? entry.accent ?? common.colors.accent;
   const lang = input.lang !== undefined && input.lang !== "auto" ? input.lang : detectedLang(input);
 
-  const cues: CaptionCue[] = input.cues
-    ? [...input.cues]
-    : segmentCaptions(input.words ?? [], {
-        css: style,
-        lang,
-        frame: { width: input.width, height: input.height },
-        end_limit: input.total_seconds,
-        seams: input.seams,
-      });
+  // Lines end as the subtitle file's lines do.
+  const cues: CaptionCue[] = (
+    input.cues
+      ? [...input.cues]
+      : segmentCaptions(input.words ?? [], {
+          css: style,
+          lang,
+          frame: { width: input.width, height: input.height },
+          end_limit: input.total_seconds,
+          seams: input.seams,
+        })
+  ).map(cueWithLineEndsShown);
 
   const layoutSpans: OverlayLayoutSpan[] = input.layout_spans
     ? [...input.layout_spans]

@@ -96,6 +96,15 @@ describe("the sample talk", { timeout: 120_000 }, () => {
       { text: "world.", start: 1.588, end: 1.959, speaker: "A" },
     ]);
   });
+
+  it("gives Chinese written without spaces one word a character, marks kept on the character before", () => {
+    expect(sentenceWords("你好，世界。", 0, 1).map((word) => word.text)).toEqual([
+      "你",
+      "好，",
+      "世",
+      "界。",
+    ]);
+  });
 });
 
 describe("npm run sample-talk", () => {

@@ -88,6 +88,30 @@ export const SAMPLE_TOPICS: readonly SampleTopic[] = [
   },
 ];
 
+/**
+ * A Mandarin talk of two topics, for the road of the system's first users:
+ * no spaces between words, and a few sentences that the caption rules must
+ * break between words of the segmenter.
+ */
+export const MANDARIN_TOPICS: readonly SampleTopic[] = [
+  {
+    name: "熊猫",
+    picture: "testsrc2=s=1920x1080:r=25",
+    sentences: [
+      "大家好，欢迎收看我们的节目，",
+      "今天我们聊五个中国话题。",
+      "第一个话题是熊猫。",
+      "熊猫主要生活在四川的山区。",
+      "它们每天要吃很多竹子。",
+    ],
+  },
+  {
+    name: "长城",
+    picture: "mandelbrot=s=640x360:r=25",
+    sentences: ["接下来我们聊聊长城。", "长城有两千多年的历史。", "很多人每年都去爬长城。"],
+  },
+];
+
 export interface SampleTalkOptions {
   /** The topics to speak; all five (about three and a half minutes) when absent. */
   topics?: readonly SampleTopic[];
@@ -100,6 +124,8 @@ export interface SampleTalkOptions {
    * absent. A long one stands in for the play between a game's calls.
    */
   sentenceGapS?: number;
+  /** The espeak-ng voice; "en-us" when absent ("cmn" for Mandarin). */
+  voice?: string;
 }
 
 export interface SampleTalk {
@@ -148,9 +174,29 @@ export function wavSamples(bytes: Buffer): { rate: number; samples: Buffer } {
   throw new Error("espeak-ng speech has no data");
 }
 
+/** Punctuation that a transcript gives with the character before it. */
+const TRAILING_MARK = /^[，。！？、；：]$/u;
+
+/**
+ * A sentence's transcript words: its words between spaces, or, for Chinese
+ * written without spaces, one word a character as hosted transcription gives
+ * them, punctuation kept on the character before it.
+ */
+function spokenWords(sentence: string): string[] {
+  if (/\s/u.test(sentence.trim()) || !/[\u3400-\u9fff]/u.test(sentence)) {
+    return sentence.split(/\s+/).filter((word) => word !== "");
+  }
+  const words: string[] = [];
+  for (const char of sentence.trim()) {
+    if (TRAILING_MARK.test(char) && words.length > 0) words[words.length - 1] += char;
+    else words.push(char);
+  }
+  return words;
+}
+
 /** The words of one sentence spread over its spoken time by their character counts. */
 export function sentenceWords(sentence: string, start: number, end: number): TranscriptWord[] {
-  const words = sentence.split(/\s+/).filter((word) => word !== "");
+  const words = spokenWords(sentence);
   const total = words.reduce((sum, word) => sum + word.length + 1, 0);
   const perChar = (end - start) / Math.max(1, total);
   const placed: TranscriptWord[] = [];
@@ -196,9 +242,14 @@ function wavFile(samples: Buffer): Buffer {
 }
 
 /** The speech of one sentence, with espeak-ng's own leading and trailing quiet trimmed. */
-async function speak(sentence: string, scratch: string, index: number): Promise<Buffer> {
+async function speak(
+  sentence: string,
+  scratch: string,
+  index: number,
+  voice: string,
+): Promise<Buffer> {
   const file = join(scratch, `s${index}.wav`);
-  await run("espeak-ng", ["-v", "en-us", "-s", "160", "-w", file, sentence]);
+  await run("espeak-ng", ["-v", voice, "-s", "160", "-w", file, sentence]);
   const { rate, samples } = wavSamples(await readFile(file));
   if (rate !== SPEECH_RATE) throw new Error(`espeak-ng spoke at ${rate} Hz, not ${SPEECH_RATE}`);
   const loud = (at: number) => Math.abs(samples.readInt16LE(at)) > 300;
@@ -233,7 +284,7 @@ export async function makeSampleTalk(
       const start = clock;
       const sentences = topic.sentences.slice(0, options.sentencesPerTopic);
       for (const sentence of sentences) {
-        const speech = await speak(sentence, scratch, spoken);
+        const speech = await speak(sentence, scratch, spoken, options.voice ?? "en-us");
         spoken += 1;
         const seconds = speech.length / 2 / SPEECH_RATE;
         transcript.push(...sentenceWords(sentence, clock, clock + seconds));

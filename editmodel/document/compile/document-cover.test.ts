@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { timeToSeconds } from "../../../contracts/time/rational-time.ts";
 import { FIXTURE_LOOKUP } from "../../script/test-fixtures/media.ts";
 import { buildDocumentFromScript } from "../projection/document-builder.ts";
 import type { CutDocument, DocElement } from "../records/cut-document.ts";
@@ -11,7 +12,8 @@ function cover(params: Record<string, unknown>, extra: Partial<DocElement> = {})
 }
 
 function coverOf(doc: CutDocument, lookup = CAM_LOOKUP) {
-  return documentCover(doc, overlayContextFor(doc, lookup).aligned);
+  const context = overlayContextFor(doc, lookup);
+  return documentCover(doc, context.aligned, context.clock.segments);
 }
 
 describe("the cover", () => {
@@ -74,12 +76,13 @@ describe("the cover", () => {
     expect(result.cover?.time).toEqual({ num: 165, den: 30 });
   });
 
-  it("accepts the last frame of the source and refuses its end", () => {
+  it("accepts the last frame of the source, moved into the clip nearest it, and refuses its end", () => {
     const last = coverOf(
       twoClipDocument({ cv: cover({ media: "m1", t: { num: 1799, den: 30 } }) }),
     );
     expect(last.issues).toEqual([]);
-    expect(last.cover?.time).toEqual({ num: 1799, den: 30 });
+    // The clips play 0–20 s and 30–50 s: the cover shows the last frame of the second.
+    expect(timeToSeconds(last.cover!.time)).toBeCloseTo(1499 / 30, 9);
     const end = coverOf(twoClipDocument({ cv: cover({ media: "m1", t: { num: 60, den: 1 } }) }));
     expect(end.cover).toBeUndefined();
     expect(end.issues).toEqual([

@@ -9,12 +9,14 @@ import {
   timeToSeconds,
 } from "../../../contracts/time/rational-time.ts";
 import { type MediaItem, mediaSourceRange } from "../../script/alignment/media-lookup.ts";
+import { coverTimeInClips } from "../../script/compile/cover-in-clips.ts";
 import type { ScriptIssue } from "../../script/parse/cut-script.ts";
 import { parseSecondsValue } from "../params/seconds-values.ts";
 import { elementParamsForPlan as resolvedParams } from "../picture/picture-elements.ts";
 import type { DocumentSegment } from "../projection/document-segments.ts";
 import type { CutDocument } from "../records/cut-document.ts";
 import { elementKind, isElementActive, mediaAliasForKey } from "../records/doc-accessors.ts";
+import type { WorkingSegment } from "../timing/cut-clock.ts";
 import { overlayIssue } from "./overlay-context.ts";
 
 export interface DocumentCover {
@@ -28,11 +30,13 @@ export interface DocumentCover {
  * The IR cover from the first active cover element. Its source must be the
  * media of a clip in the cut and its time inside that media; otherwise an
  * error issue and no cover. A cover element without a source or a time, which
- * the script form cannot write either, gives no cover and no issue.
+ * the script form cannot write either, gives no cover and no issue. A time
+ * that none of the played segments of its media shows moves into the nearest.
  */
 export function documentCover(
   doc: CutDocument,
   aligned: readonly DocumentSegment[],
+  played: readonly Pick<WorkingSegment, "media" | "src_in" | "src_out">[],
 ): DocumentCover {
   const element = Object.values(doc.elements).find(
     (entry) => elementKind(entry) === "cover" && isElementActive(entry),
@@ -74,7 +78,11 @@ export function documentCover(
   const title = params.text;
   const cover: CoverSpec = {
     source: hash,
-    time: exact ? time : clampToFrames(time, media.entry.probe.timebase, bounds.start, bounds.end),
+    time: coverTimeInClips(
+      exact ? time : clampToFrames(time, media.entry.probe.timebase, bounds.start, bounds.end),
+      played.filter((segment) => segment.media === hash),
+      media.entry.probe.timebase,
+    ),
     title: typeof title === "string" ? title : "",
   };
   const { template, title_position, foreground, foreground_depth, foreground_overlap } = params;

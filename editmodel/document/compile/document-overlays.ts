@@ -26,7 +26,7 @@ export function compileDocumentOverlays(context: OverlayContext): DocumentOverla
   const endCards = endCardOverlays(context, ids, overlayOf, issues);
   const watermarks = watermarkOverlays(context, ids, overlayOf, issues);
   const keywords = keywordCardOverlays(context, ids, overlayOf, issues, notes);
-  const cover = documentCover(context.doc, context.aligned);
+  const cover = documentCover(context.doc, context.aligned, context.clock.segments);
   issues.push(...cover.issues);
   const result: DocumentOverlays = {
     overlays: [...titles, ...endCards, ...watermarks, ...keywords.overlays],

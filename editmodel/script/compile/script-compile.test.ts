@@ -349,13 +349,41 @@ describe("the cover frame", () => {
   const item = () => media(["one", "two"]);
 
   it.each([
-    ["m · 0:05.010", false, { num: 150, den: 30 }],
-    ["m · 0:05.010", true, { num: 5010, den: 1000 }],
+    ["m · 0:00.510", false, { num: 15, den: 30 }],
+    ["m · 0:00.510", true, { num: 510, den: 1000 }],
   ])("keeps %s unsnapped only on media a range segment plays (range: %s)", (cover, range, time) => {
     const body = range ? "m · 0:00 – 0:01 [range]\n" : "m · 0:00 – 0:01\nA: one two\n";
     const ir = irOf(`platform: tiktok\ncover: ${cover} "Hook"\n${body}`, [item()]);
     expect(ir.cover).toEqual({ source: "m-hash", time, title: "Hook" });
   });
+
+  it.each<[string, string, number, "start" | "last frame"]>([
+    // The first segment's head says 0:00, but its first kept word starts at 1.4 s.
+    ["before the first kept word", "m · 0:00", 0, "start"],
+    ["after the clip", "m · 0:10", 1, "last frame"],
+    ["between two clips, nearer the second", "m · 0:03.500", 1, "start"],
+  ])(
+    "moves a cover %s to the nearest frame the clip plays (it once showed a frame the clip never shows)",
+    (_case, cover, index, where) => {
+      const words = media([
+        "zero",
+        { text: "one", pauseBefore: 1 },
+        "two",
+        { text: "three", pauseBefore: 2 },
+        "four",
+      ]);
+      const ir = irOf(
+        `platform: tiktok\ncover: ${cover} "Hook"\nm · 0:00 – 0:03\nA: one two\n\nm · 0:04 – 0:06\nA: three four\n`,
+        [words],
+        { breath_s: 0 },
+      );
+      const range = ir.segments[index]!.range;
+      expect(s(range.start)).toBeGreaterThan(0.5);
+      const expected =
+        where === "start" ? s(range.start) : Number((s(range.end) - 1 / 30).toFixed(6));
+      expect(s(ir.cover!.time)).toBe(expected);
+    },
+  );
 
   it.each([
     ["nope · 0:01", "cover_source_missing", "Cover source does not exist: nope"],

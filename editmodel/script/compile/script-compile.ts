@@ -36,6 +36,7 @@ import {
   defaultCrop,
   irSourceOf,
 } from "./compile-clips.ts";
+import { coverTimeInClips } from "./cover-in-clips.ts";
 import { padTime } from "./cut-points.ts";
 import { buildKeywordCards, titleCardOverlays } from "./keyword-cards.ts";
 import { irOutputOf, platformPresetForScript } from "./output-preset.ts";
@@ -105,7 +106,11 @@ interface CoverResult {
   segment?: AlignedSegment;
 }
 
-function resolveCover(aligned: AlignedScript, issues: ScriptIssue[]): CoverResult {
+function resolveCover(
+  aligned: AlignedScript,
+  clips: readonly CompiledClip[],
+  issues: ScriptIssue[],
+): CoverResult {
   const cover = aligned.script.header.cover;
   if (cover === undefined) return {};
   const segments = aligned.segments;
@@ -132,9 +137,13 @@ function resolveCover(aligned: AlignedScript, issues: ScriptIssue[]): CoverResul
   const unsnapped = segments.some(
     (s) => s.segment.mode === "range" && s.media?.entry.hash === hash,
   );
-  const time = unsnapped
-    ? cover.time
-    : clampToFrames(cover.time, media.entry.probe.timebase, bounds.start, bounds.end);
+  const time = coverTimeInClips(
+    unsnapped
+      ? cover.time
+      : clampToFrames(cover.time, media.entry.probe.timebase, bounds.start, bounds.end),
+    clips.filter((clip) => clip.hash === hash),
+    media.entry.probe.timebase,
+  );
   return { cover: { source: hash, time, title: cover.text }, segment };
 }
 
@@ -238,7 +247,7 @@ function compileScriptToIrUnscoped(
     finder,
   });
 
-  const cover = resolveCover(aligned, issues);
+  const cover = resolveCover(aligned, clips, issues);
   if (cover.cover !== undefined && cover.segment?.media !== undefined) {
     // The renderer grabs the cover frame from the sources: one that no clip plays still needs its entry.
     const hash = cover.cover.source;

@@ -5,6 +5,7 @@
  * one unit at a time, and save with `save_cut`; with nothing on the goal,
  * or a draft that will not take, end with `no_candidate` and say why.
  */
+import { containsCjk, joinWords, truncateCopyText } from "../../../editmodel/index.ts";
 import type { ScriptedTurn } from "../scripted-model.ts";
 import {
   choosePassage,
@@ -51,14 +52,44 @@ function opening(sentence: string, limit: number): string {
   return kept.replace(/[,;:]+$/u, "");
 }
 
+/** The cover text lengths of Chinese covers on every platform, in characters. */
+const CJK_COVER_CHARS = { min: 6, max: 16 };
+
+/**
+ * The cover text: the opening of the second sentence. A Chinese sentence has
+ * no spaces to cut at, so it is shown whole without its end mark when it
+ * fits, else cut between words by the copy rules; one too short takes the
+ * following words on, and a whole sentence is never given an ellipsis.
+ */
+function coverOf(sentences: readonly string[], cjk: boolean): string {
+  const from = sentences.length > 1 ? 1 : 0;
+  if (!cjk) {
+    const cover = opening(sentences[from] ?? "", 40);
+    return cover.length >= 12 ? cover : `${cover} …`.padEnd(12, ".");
+  }
+  const { min, max } = CJK_COVER_CHARS;
+  const fitted = (text: string) => {
+    const whole = text.replace(/[。！？.!?]+$/u, "");
+    if (Array.from(whole).length <= max) return whole;
+    return truncateCopyText(whole, max, { min }) || Array.from(whole).slice(0, max).join("");
+  };
+  let cover = fitted(sentences[from] ?? "");
+  for (let next = from + 1; Array.from(cover).length < min && next < sentences.length; next++) {
+    cover = fitted(joinWords(sentences.slice(from, next + 1)));
+  }
+  return cover;
+}
+
 /**
  * Title, cover, description and tags from the passage's own words and the
  * goal: the title names the goal as asked, the cover opens the second line
  * (so it says something other than the title), the description is the
  * first two lines, and the tags spell the goal's words as the talk does.
+ * Texts are joined as captions join words: Chinese without spaces.
  */
 export function packagingOf(passage: Passage, goal: string): Record<string, unknown> {
-  const sentences = sentencesOf(passage.units.map((unit) => unit.text).join(" "));
+  const sentences = sentencesOf(joinWords(passage.units.map((unit) => unit.text.trim())));
+  const cjk = containsCjk(sentences.join(""));
   const first = sentences[0] ?? "";
   const named = goal.trim().replace(/^["'“]+|["'”.!?]+$/gu, "");
   const title =
@@ -67,14 +98,13 @@ export function packagingOf(passage: Passage, goal: string): Record<string, unkn
       : first.length <= 60
         ? first.replace(/[.!?。]+$/u, "")
         : opening(first, 60);
-  const cover = opening(sentences[1] ?? first, 40);
   const spoken = passage.units.map((unit) => unit.text);
   const tags = [...new Set(spelledGoalWords(goal, spoken).map((word) => `#${word}`))].slice(0, 3);
   for (const extra of ["#learn", "#shorts", "#howto"]) if (tags.length < 3) tags.push(extra);
   return {
     title,
-    cover_text: cover.length >= 12 ? cover : `${cover} …`.padEnd(12, "."),
-    description: sentences.slice(0, 2).join(" "),
+    cover_text: coverOf(sentences, cjk),
+    description: joinWords(sentences.slice(0, 2)),
     tags,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { generateTurn } from "./generate-turns.ts";
+import { generateTurn, packagingOf } from "./generate-turns.ts";
 import {
   choosePassage,
   goalWords,
@@ -425,4 +425,45 @@ describe("the rules' structured answers", () => {
       evidence: [],
     });
   });
+});
+
+describe("the packaging the rules write", () => {
+  const passageOf = (...texts: string[]) => ({
+    units: texts.map((text, i) => ({
+      id: `U0${i + 1}`,
+      media: "talk",
+      row: i,
+      start: i,
+      end: i + 1,
+      text,
+    })),
+    score: 1,
+    seconds: texts.length,
+  });
+
+  it.each([
+    [
+      "Chinese sentences, one spread over two units",
+      ["今天我们聊五个中国话题。", "第一个话题是熊猫。", "熊猫主要生活", "在四川的山区。"],
+      { description: "今天我们聊五个中国话题。第一个话题是熊猫。", cover_text: "第一个话题是熊猫" },
+    ],
+    [
+      "a Chinese unit that ends mid-sentence",
+      ["熊猫主要生活", "在四川的山区。", "它们每天吃竹子。"],
+      { description: "熊猫主要生活在四川的山区。它们每天吃竹子。", cover_text: "它们每天吃竹子" },
+    ],
+    [
+      "English sentences",
+      ["Sourdough bread starts with a starter.", "The wild yeast makes the dough rise."],
+      {
+        description: "Sourdough bread starts with a starter. The wild yeast makes the dough rise.",
+        cover_text: "The wild yeast makes the dough rise",
+      },
+    ],
+  ])(
+    "joins %s as captions do and gives a whole sentence no ellipsis (once: 「。 第一个」 and 「熊猫…」)",
+    (_case, texts, expected) => {
+      expect(packagingOf(passageOf(...texts), "")).toMatchObject(expected);
+    },
+  );
 });
