@@ -71,6 +71,16 @@ export function coverageClock(
  * without a job behind it was cut short, and a window whose paid call has
  * no known outcome must be retried by hand rather than sent again.
  */
+/** A call for the window was sent and never answered: its cost is not known. */
+function hasUnpaidCall(record: SemanticCoverage, calls: readonly GatewayCallRecord[]): boolean {
+  return calls.some(
+    (call) =>
+      call.node_id === record.id &&
+      call.usage.cost_status === "unknown" &&
+      call.status !== "succeeded",
+  );
+}
+
 export function coverageNodeState(
   record: SemanticCoverage,
   active: Job | undefined,
@@ -78,12 +88,7 @@ export function coverageNodeState(
   calls: readonly GatewayCallRecord[],
   fallback: CapabilityState,
 ): CapabilityState {
-  const unpaid = calls.some(
-    (call) =>
-      call.node_id === record.id &&
-      call.usage.cost_status === "unknown" &&
-      call.status !== "succeeded",
-  );
+  const unpaid = hasUnpaidCall(record, calls);
   const retry = (): CapabilityState => ({
     state: "retry_required",
     reason_code: coverageReasonOf(latest?.error_code) ?? "interrupted",
@@ -94,6 +99,9 @@ export function coverageNodeState(
     case "running":
       if (active !== undefined) return { state: "running" };
       if (unpaid) return retry();
+      // Left running by a kernel that died; a later run that ended well went
+      // past it without wanting it, so that run's outcome is the one to read.
+      if (latest?.status === "succeeded") return fallback;
       return { state: "failed", reason_code: "interrupted" };
     case "pending":
       if (active !== undefined) return { state: "queued" };
@@ -264,8 +272,18 @@ export function semanticCoverage(
     ...coverageNodeState(record, active, latest, calls, fallback),
   });
   const base = records.filter((record) => !isObservation(record)).map(intervalOf);
+  // An observation window a dead kernel left running that the latest, successful
+  // run did not take up again is no open question about its range.
+  const staleObservation = (record: SemanticCoverage) =>
+    record.status === "running" &&
+    active === undefined &&
+    latest?.status === "succeeded" &&
+    !hasUnpaidCall(record, calls);
   const openObservations = records
-    .filter((record) => isObservation(record) && record.status !== "succeeded")
+    .filter(
+      (record) =>
+        isObservation(record) && record.status !== "succeeded" && !staleObservation(record),
+    )
     .map(intervalOf);
   const intervals = coverageIntervals(clock.lo, clock.hi, fallback, [base, openObservations]);
   return capabilityCoverage(kind, intervals, clock, fallback, eventCount);

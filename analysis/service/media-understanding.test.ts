@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   type AnalysisConfirmation,
   emptyFacts,
+  type Job,
   type MediaFacts,
+  type SemanticCoverage,
   type SemanticIndex,
 } from "../../contracts/index.ts";
 import {
@@ -334,5 +336,55 @@ describe("conflicts and confirmations", () => {
     });
     // Heard with the pictures: audio understanding has the same window.
     expect(audio).toMatchObject({ covered_s: 40, state: "not_started" });
+  });
+
+  it("reads a picture window a killed kernel left running by the run after it, not as failed", () => {
+    const window = (
+      id: string,
+      purpose: "base" | "observation",
+      start: number,
+      end: number,
+    ): SemanticCoverage => ({
+      id,
+      source: { start: s(start), end: s(end), media_hash: "m", stream_id: "video:0" },
+      capability: "video_understanding",
+      cache_key: id,
+      status: "running",
+      input_mode: "video",
+      purpose,
+    });
+    const whole: SemanticCoverage = { ...window("w0", "base", 0, 60), status: "succeeded" };
+    const job = (id: string, status: "failed" | "succeeded", at: string): Job => ({
+      id,
+      kind: "analyze",
+      status,
+      target: "m",
+      capability: "video_understanding",
+      progress: 1,
+      created_at: at,
+      updated_at: at,
+      ...(status === "failed" ? { error_code: "interrupted" as const } : {}),
+    });
+    const killed = job("j1", "failed", "2026-01-01T00:00:00Z");
+    const rerun = job("j2", "succeeded", "2026-01-01T00:01:00Z");
+    const visual = (coverage: SemanticCoverage[], jobs: Job[]) =>
+      mediaUnderstanding(input({ facts: semanticFacts({ coverage }), jobs })).coverage[0];
+    const leftObservation = [whole, window("o1", "observation", 10, 20)];
+    // Only the killed run: its window reads interrupted.
+    expect(visual(leftObservation, [killed])).toMatchObject({
+      state: "failed",
+      reason_code: "interrupted",
+    });
+    // The run that started again by itself succeeded: its outcome is the one read.
+    expect(visual(leftObservation, [killed, rerun])).toMatchObject({
+      state: "succeeded",
+      covered_s: 60,
+    });
+    // A base window it left behind is not covered, but not failed either.
+    const leftBase = visual(
+      [{ ...whole, source: { ...whole.source, end: s(40) } }, window("w1", "base", 40, 60)],
+      [killed, rerun],
+    );
+    expect(leftBase?.intervals.map((entry) => entry.state)).toEqual(["succeeded", "not_started"]);
   });
 });
