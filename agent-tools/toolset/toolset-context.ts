@@ -6,40 +6,32 @@
  * view, the cost account and analysis budget, rejection receipts, image
  * slots and edit previews). The tools of every part of the set take this
  * one object, so they share one account of what the run did.
+ *
+ * The object is made of groups, each with its own type and built from the
+ * set's kernel, options, modes and state and the groups it uses: the media
+ * lookups, the script readings (script-readings.ts), the source facts
+ * (source-facts.ts), the user texts, the report checks, the cost account,
+ * the call records and the submission checks.
  */
 import type { AsyncLocalStorage } from "node:async_hooks";
-import type { ToolCallContext, ToolOutput } from "../../agent/index.ts";
+import type { ToolCallContext } from "../../agent/index.ts";
 import type { Env } from "../../common/index.ts";
 import {
   formatClockTime,
-  hasAudibleAudio,
-  IssueCode,
   type MediaEntry,
-  parseClockTime,
   type RationalTime,
-  type SemanticEvidence,
   timeToSeconds,
   type ValidationIssue,
 } from "../../contracts/index.ts";
 import { statementFidelityIssues, type UnitOpsInput } from "../../cutedit/index.ts";
-import {
-  type CompiledScript,
-  type CutScript,
-  hoistLineCrops,
-  parseCutScript,
-  type ScriptCompileOptions,
-} from "../../editmodel/index.ts";
+import type { CompiledScript, CutScript } from "../../editmodel/index.ts";
 import { physicalActionPauseIssues, refineLanguageTag } from "../../language/index.ts";
 import {
-  buildMaterialView,
   factsViewOf,
   type MaterialHost,
-  type MaterialView,
   parseSourceClock,
   type ScriptUnitEntry,
-  scriptKeywords,
 } from "../../material/index.ts";
-import { analysedRange } from "../../search/index.ts";
 import type { CutToolset, RevisionTools } from "../clip/index.ts";
 import { createPictureReviewMemory, type PictureReviewMemory } from "../previews/index.ts";
 import type { ScriptToolsContext } from "../script-tools/index.ts";
@@ -60,6 +52,7 @@ import {
   type PreSubmitOptions,
   type PreSubmitQuotes,
   preSubmitCheck,
+  type RejectionData,
   type ReviseBaseBuild,
   type ReviseBaseCoverage,
   type ReviseBaseView,
@@ -90,16 +83,19 @@ import {
   createViewerReviewer,
   durationClaimText,
   durationStatementIssues,
-  hasSpokenContent,
   lintUserFacingText,
   resubmitNote,
   sourceMediaOf,
   type ToolsetReviewer,
-  type ToolUsedRange,
   toolLanguage,
-  usedRangesOf,
 } from "./pending-seams.ts";
+import {
+  type SecondsSpan,
+  scriptReadingsOf,
+  type ToolsetScriptReadings,
+} from "./script-readings.ts";
 import { escalateServiceErrors } from "./service-errors.ts";
+import { sourceFactsOf, type ToolsetSourceFacts } from "./source-facts.ts";
 import { issueLine, notRunResult } from "./tool-results.ts";
 import { createCallScope, imagesOfOtherCalls } from "./tool-wrapper.ts";
 import {
@@ -116,12 +112,8 @@ import {
   type ToolsetState,
 } from "./toolset-state.ts";
 
-/** A source span in seconds. */
-export interface SecondsSpan {
-  media: string;
-  start: number;
-  end: number;
-}
+export type { ScriptSpan, SecondsSpan, ToolsetScriptReadings } from "./script-readings.ts";
+export type { ToolsetSourceFacts } from "./source-facts.ts";
 
 /** The public source range of a call. */
 export interface RangeArgs {
@@ -130,31 +122,14 @@ export interface RangeArgs {
   end?: unknown;
 }
 
-/** The span of a script: its first source and the outer clocks of that source's segments. */
-export interface ScriptSpan {
-  media: string;
-  start: string;
-  end: string;
-}
-
-/**
- * The tool set's context is the script tools' host as they declare it, and
- * more: what it adds, and the wider kernel, options and state it holds.
- */
-export interface ToolsetContext extends ScriptToolsContext {
-  readonly kernel: AgentToolsKernel;
-  readonly options: ResolvedToolOptions;
-  readonly modes: ToolsetModes;
-  readonly state: ToolsetState;
-  readonly calls: AsyncLocalStorage<CurrentCall>;
+/** The viewer's reviewer of the clip, and in a revision the reviewer of its claims alone. */
+export interface ToolsetReviewers {
   readonly viewer_reviewer: ToolsetReviewer | undefined;
   readonly claims_reviewer: ToolsetReviewer | undefined;
-  /** What the job rendered and showed of its clip's pictures, and the staged composition. */
-  readonly pictures: PictureReviewMemory;
-  /** Built by the list assembly in clip-tools mode. */
-  cut_toolset: CutToolset | undefined;
-  revision_toolset: RevisionTools | undefined;
+}
 
+/** Media, ranges and chapters named in a call's arguments. */
+export interface ToolsetMediaLookups {
   resolveToolMedia(given?: string): MediaEntry;
   /** The task's source media (no sidecars, no references). */
   sourceMedia(): MediaEntry[];
@@ -167,45 +142,56 @@ export interface ToolsetContext extends ScriptToolsContext {
     chapterId: string,
   ): { media: string; start: string; end: string; chapter_id: string } | undefined;
   rangeArgs(input: { media?: unknown; start?: unknown; end?: unknown }): RangeArgs;
-  noteArgs(input: { note?: unknown }): { note?: string };
-  errorCodesOf(data: unknown): string[];
-  scriptSpanOf(text: string): ScriptSpan | undefined;
-  submissionArgs(
-    text: string,
-    result?: ToolOutput,
-    newRevision?: number,
-  ): Partial<ScriptSpan> & { codes?: string[]; revision?: number };
-  validationOptions(): { cutId: string; revision: number; opts: ScriptCompileOptions };
+}
+
+/**
+ * The language the set explains itself in, and the checks of the texts a
+ * user reads (notes, scene-change warnings), whose findings are kept as
+ * observations.
+ */
+export interface ToolsetUserTexts
+  extends Pick<
+    ScriptToolsContext,
+    "explanationTag" | "footageText" | "checkUserNote" | "noteObservation" | "observationLine"
+  > {
   explanationLanguage(): string;
-  rangeHasWords(): boolean;
-  silentVideoSources(): string[];
-  setRoundExtras(extras: RoundExtras): void;
+  noteArgs(input: { note?: unknown }): { note?: string };
   sceneChangeNotes(seconds: readonly number[]): string[];
-  segmentsInsideSpans(
-    compiled: Pick<CompiledScript, "aligned">,
-    spans: readonly SecondsSpan[],
-  ): boolean;
-  hasUnitOps(input: Record<string, unknown>): boolean;
-  questionFrameOf(
-    frame: { media: string; at: string },
-    spans: readonly SecondsSpan[],
-  ): { media: string; at: string } | undefined;
-  unitSpans(ids: readonly string[]): SecondsSpan[];
-  scriptSpans(text: string): SecondsSpan[];
-  evidenceText(id: string): string | undefined;
-  /** The task's used ranges. */
-  usedRanges(): ToolUsedRange[];
+}
+
+/**
+ * The results a tool gives when it does not run or refuses a submission,
+ * the report's own checks, the round's extras, and texts that name the
+ * older submission tools as the clip tools say them.
+ */
+export interface ToolsetReportChecks
+  extends Pick<
+    ScriptToolsContext,
+    | "notRunResult"
+    | "reportFactsRejection"
+    | "reportFactChecks"
+    | "rejectSubmission"
+    | "identicalResubmission"
+    | "repeatedRejectionGuard"
+  > {
+  setRoundExtras(extras: RoundExtras): void;
   /** A text naming the older submission tools, rewritten for clip-tools mode. */
   rewriteForClipTools(text: string): string;
+}
 
+/** The set's account of what its tools, reviewers and analyses cost. */
+export interface ToolsetCostAccount
+  extends Pick<ScriptToolsContext, "extraCostUsd" | "extraCostKnown"> {
   addCost(cost_usd: number | null | undefined, options?: { analysis?: boolean }): void;
   addTurnCost(cost_usd: number): void;
   reserveAnalysis(reservation: AnalysisReservation): void;
   analysisBudgetLeft(): number | undefined;
   analysisCostUsd(): number;
+}
 
+/** The call in progress, the images other calls of a step hold, and the edit previews still owed. */
+export interface ToolsetCallRecords {
   escalateServiceErrors<T>(work: () => Promise<T>): Promise<T>;
-
   registerEditPreview(
     revision: string,
     frames: readonly unknown[],
@@ -213,7 +199,20 @@ export interface ToolsetContext extends ScriptToolsContext {
   ): void;
   imagesOfOtherCalls(step: number, token: symbol | undefined): number;
   currentCall(): CurrentCall | undefined;
+}
 
+/** The submission checks, each over the submission view. */
+export interface ToolsetSubmissionChecks
+  extends Pick<
+    ScriptToolsContext,
+    | "preSubmitCheck"
+    | "runCheckSection"
+    | "recordUnresolvedAttempt"
+    | "edgeRepairHints"
+    | "linesBeforeOpening"
+    | "clearedEdges"
+    | "rangeModeDialogueWarnings"
+  > {
   sandboxedPreSubmitCheck(
     text: string,
     callId: string,
@@ -252,19 +251,44 @@ export interface ToolsetContext extends ScriptToolsContext {
   hookCandidateView(script: CutScript): HookCandidateEntry[];
 }
 
+/**
+ * The tool set's context is the script tools' host as they declare it, and
+ * more: its groups' members, and the wider kernel, options and state it holds.
+ */
+export interface ToolsetContext
+  extends ScriptToolsContext,
+    ToolsetReviewers,
+    ToolsetMediaLookups,
+    ToolsetScriptReadings,
+    ToolsetUserTexts,
+    ToolsetReportChecks,
+    ToolsetSourceFacts,
+    ToolsetCostAccount,
+    ToolsetCallRecords,
+    ToolsetSubmissionChecks {
+  readonly kernel: AgentToolsKernel;
+  readonly options: ResolvedToolOptions;
+  readonly modes: ToolsetModes;
+  readonly state: ToolsetState;
+  readonly calls: AsyncLocalStorage<CurrentCall>;
+  /** What the job rendered and showed of its clip's pictures, and the staged composition. */
+  readonly pictures: PictureReviewMemory;
+  /** Built by the list assembly in clip-tools mode. */
+  cut_toolset: CutToolset | undefined;
+  revision_toolset: RevisionTools | undefined;
+  // The script tools and the finishing checks declare these narrower: the groups' forms hold.
+  addCost: ToolsetCostAccount["addCost"];
+  setRoundExtras: ToolsetReportChecks["setRoundExtras"];
+  unitOpsTrial: ToolsetSubmissionChecks["unitOpsTrial"];
+  unitOpsSpans: ToolsetSubmissionChecks["unitOpsSpans"];
+}
+
 export const REPORT_FACTS_CLOSING =
   "// the report disagrees with the clip (durations as in the receipt and added moments as in the clip): correct report.text and call the same tool again; the change itself was fine.";
 export const OBSERVATION_LINE_HEAD =
   "// observation (nothing was removed or blocked; the text is shown as written): ";
 
-/** The share of a media's analysed part a manual range must cover to count as the whole source. */
-const WHOLE_SOURCE_SHARE = 0.9;
-/** Tolerance (seconds) of a segment lying inside a span. */
-const SPAN_TOLERANCE_S = 0.05;
-/** Tolerance (seconds) of a question's frame lying inside the span it concerns. */
-const QUESTION_FRAME_TOLERANCE_S = 0.5;
 const DEFAULT_NOTE_MAX = 80;
-const UNIT_OP_FIELDS = ["drop", "add", "move_front", "remove_pauses", "restore_pauses", "trim"];
 
 function round6(value: number): number {
   return Math.round(value * 1e6) / 1e6;
@@ -281,11 +305,18 @@ function chapterNumber(id: string, index: number): string {
   return /^\d+$/u.test(id) ? id : String(index + 1);
 }
 
+/** A text worked out on first use and kept. */
+function once(compute: () => string): () => string {
+  let value: string | undefined;
+  return () => {
+    value ??= compute();
+    return value;
+  };
+}
+
 /**
  * What every group of the context's members starts from: the set's kernel,
- * options, modes and state, the media it reads, and the assembled context,
- * whose members a method reads when it runs (the list assembly sets the clip
- * toolsets after the context is made).
+ * options, modes and state, and the media it reads.
  */
 interface ToolsetCore {
   readonly kernel: AgentToolsKernel;
@@ -296,7 +327,6 @@ interface ToolsetCore {
   sourceMedia(): MediaEntry[];
   /** The project's media but sidecars. */
   projectMedia(): MediaEntry[];
-  context(): ToolsetContext;
 }
 
 export function createToolsetContext(
@@ -315,10 +345,10 @@ export function createToolsetContext(
     state,
     sourceMedia: () => sourceMediaOf(kernel),
     projectMedia: () => kernel.project().media.filter((entry) => entry.sidecar_of === undefined),
-    context: () => context,
   };
   const reviewers = toolsetReviewers(core);
-  const submission = submissionViewOf(core);
+  const media = mediaLookups(core);
+  const facts = sourceFactsOf(core);
   const context: ToolsetContext = {
     kernel,
     options,
@@ -332,25 +362,21 @@ export function createToolsetContext(
     }),
     cut_toolset: undefined,
     revision_toolset: undefined,
-    ...mediaLookups(core),
-    ...scriptReadings(core),
-    ...userTextChecks(core),
+    ...media,
+    ...scriptReadingsOf({ mediaHashOf: media.mediaHashOf, materialView: facts.materialView }),
+    ...userTexts(core),
     ...reportChecks(core),
-    ...sourceFacts(core),
-    ...costAccount(core, reviewers),
-    ...callRecords(core, calls),
-    ...submissionChecks(submission, options),
+    ...facts,
+    // The list assembly sets the clip tools after the context is made: their cost is read then.
+    ...costAccount(core, reviewers, () => context.cut_toolset),
+    ...callRecords(state, calls),
+    ...submissionChecks(submissionViewOf(core, facts), options),
   };
   return context;
 }
 
 /** The viewer's reviewer of the clip, and in a revision the reviewer of its claims alone. */
-function toolsetReviewers({
-  kernel,
-  options,
-  modes,
-  sourceMedia,
-}: ToolsetCore): Pick<ToolsetContext, "viewer_reviewer" | "claims_reviewer"> {
+function toolsetReviewers({ kernel, options, modes, sourceMedia }: ToolsetCore): ToolsetReviewers {
   const longestSourceS = () =>
     sourceMedia().reduce(
       (longest, entry) => Math.max(longest, timeToSeconds(entry.probe.duration)),
@@ -375,73 +401,20 @@ function matchesMedia(entry: MediaEntry, given: string): boolean {
 }
 
 /** Media, ranges and chapters named in a call's arguments. */
-function mediaLookups(
-  core: ToolsetCore,
-): Pick<
-  ToolsetContext,
-  | "resolveToolMedia"
-  | "sourceMedia"
-  | "parseToolRange"
-  | "mediaHashOf"
-  | "chapterRangeOf"
-  | "rangeArgs"
-> {
-  const { kernel, sourceMedia, projectMedia } = core;
+function mediaLookups(core: ToolsetCore): ToolsetMediaLookups {
+  const { sourceMedia, projectMedia } = core;
+  const mediaHashOf = (given: string) =>
+    projectMedia().find((entry) => matchesMedia(entry, given))?.hash;
   return {
-    resolveToolMedia(given) {
-      const media = sourceMedia();
-      if (media.length === 0) throw new Error("The project has no media");
-      if (given === undefined) return media[0]!;
-      const found = media.find((entry) => matchesMedia(entry, given));
-      if (found !== undefined) return found;
-      throw new Error(
-        `Media not found: ${given} (available: ${media.map((entry) => entry.alias).join(", ")})`,
-      );
-    },
-
+    resolveToolMedia: (given) => resolveToolMedia(sourceMedia(), given),
     sourceMedia,
-
-    parseToolRange(input) {
-      if (input.start === undefined && input.end === undefined) return undefined;
-      if (input.start === undefined || input.end === undefined) {
-        throw new Error("start and end must be given together");
-      }
-      const start = parseSourceClock(input.start);
-      const end = parseSourceClock(input.end);
-      if (timeToSeconds(start) >= timeToSeconds(end)) {
-        throw new Error(`start must be earlier than end: ${input.start} – ${input.end}`);
-      }
-      return { start, end };
-    },
-
-    mediaHashOf(given) {
-      return projectMedia().find((entry) => matchesMedia(entry, given))?.hash;
-    },
-
-    chapterRangeOf(chapterId) {
-      const match = /^(.+)#(\d+)$/su.exec(chapterId);
-      if (match === null) return undefined;
-      const entry = projectMedia().find(
-        (item) => item.alias === match[1] || item.hash === match[1],
-      );
-      if (entry === undefined) return undefined;
-      const chapters = factsViewOf(kernel as MaterialHost, entry.hash)?.overview?.chapters ?? [];
-      const chapter = chapters.find(
-        (item, index) => item.id === chapterId || chapterNumber(item.id, index) === match[2],
-      );
-      if (chapter === undefined) return undefined;
-      return {
-        media: entry.hash,
-        start: formatClockTime(chapter.start),
-        end: formatClockTime(chapter.end),
-        chapter_id: chapterId,
-      };
-    },
-
+    parseToolRange,
+    mediaHashOf,
+    chapterRangeOf: (chapterId) => chapterRangeOf(core, chapterId),
     rangeArgs(input) {
       const args: RangeArgs = {};
       if (typeof input.media === "string") {
-        const hash = core.context().mediaHashOf(input.media);
+        const hash = mediaHashOf(input.media);
         if (hash !== undefined) args.media = hash;
       }
       if (input.start !== undefined) args.start = input.start;
@@ -451,322 +424,152 @@ function mediaLookups(
   };
 }
 
-/** What a submitted script, its result and its unit operations name: spans, codes, frames. */
-function scriptReadings(
-  core: ToolsetCore,
-): Pick<
-  ToolsetContext,
-  | "errorCodesOf"
-  | "scriptSpanOf"
-  | "submissionArgs"
-  | "segmentsInsideSpans"
-  | "hasUnitOps"
-  | "questionFrameOf"
-  | "unitSpans"
-  | "scriptSpans"
-> {
-  const { context } = core;
+/** The source media a call names, else the first; an unknown name lists the ones there are. */
+function resolveToolMedia(media: MediaEntry[], given: string | undefined): MediaEntry {
+  if (media.length === 0) throw new Error("The project has no media");
+  if (given === undefined) return media[0]!;
+  const found = media.find((entry) => matchesMedia(entry, given));
+  if (found !== undefined) return found;
+  throw new Error(
+    `Media not found: ${given} (available: ${media.map((entry) => entry.alias).join(", ")})`,
+  );
+}
+
+/** A call's source range: none when neither end is given, else both, the start first. */
+function parseToolRange(input: {
+  start?: string | undefined;
+  end?: string | undefined;
+}): { start: RationalTime; end: RationalTime } | undefined {
+  if (input.start === undefined && input.end === undefined) return undefined;
+  if (input.start === undefined || input.end === undefined) {
+    throw new Error("start and end must be given together");
+  }
+  const start = parseSourceClock(input.start);
+  const end = parseSourceClock(input.end);
+  if (timeToSeconds(start) >= timeToSeconds(end)) {
+    throw new Error(`start must be earlier than end: ${input.start} – ${input.end}`);
+  }
+  return { start, end };
+}
+
+/** The range of a chapter named "<alias>#<n>", by its id or its number. */
+function chapterRangeOf(
+  { kernel, projectMedia }: ToolsetCore,
+  chapterId: string,
+): { media: string; start: string; end: string; chapter_id: string } | undefined {
+  const match = /^(.+)#(\d+)$/su.exec(chapterId);
+  if (match === null) return undefined;
+  const entry = projectMedia().find((item) => item.alias === match[1] || item.hash === match[1]);
+  if (entry === undefined) return undefined;
+  const chapters = factsViewOf(kernel as MaterialHost, entry.hash)?.overview?.chapters ?? [];
+  const chapter = chapters.find(
+    (item, index) => item.id === chapterId || chapterNumber(item.id, index) === match[2],
+  );
+  if (chapter === undefined) return undefined;
   return {
-    errorCodesOf(data) {
-      const issues = (data as { issues?: unknown } | undefined)?.issues;
-      if (!Array.isArray(issues)) return [];
-      const codes: string[] = [];
-      for (const issue of issues as { level?: unknown; code?: unknown }[]) {
-        if (issue?.level !== "error" || !IssueCode.safeParse(issue.code).success) continue;
-        const code = issue.code as string;
-        if (!codes.includes(code)) codes.push(code);
-      }
-      return codes;
-    },
-
-    scriptSpanOf(text) {
-      try {
-        const parsed = parseCutScript(hoistLineCrops(text)).script;
-        const timed = parsed.segments.filter(
-          (segment) => segment.start !== undefined && segment.end !== undefined,
-        );
-        const source = timed[0]?.source;
-        if (source === undefined) return undefined;
-        const hash = context().mediaHashOf(source);
-        if (hash === undefined) return undefined;
-        const own = timed.filter((segment) => segment.source === source);
-        const start = own.reduce(
-          (earliest, segment) =>
-            timeToSeconds(segment.start!) < timeToSeconds(earliest) ? segment.start! : earliest,
-          own[0]!.start!,
-        );
-        const end = own.reduce(
-          (latest, segment) =>
-            timeToSeconds(segment.end!) > timeToSeconds(latest) ? segment.end! : latest,
-          own[0]!.end!,
-        );
-        return { media: hash, start: formatClockTime(start), end: formatClockTime(end) };
-      } catch {
-        // A script without one readable source range has no single span to name.
-        return undefined;
-      }
-    },
-
-    submissionArgs(text, result, newRevision) {
-      const span = context().scriptSpanOf(text) ?? {};
-      if (result === undefined) return span;
-      const codes = context().errorCodesOf(result.data);
-      if (codes.length > 0) return { ...span, codes };
-      if (result.terminate === true && newRevision !== undefined) {
-        return { ...span, revision: newRevision };
-      }
-      return span;
-    },
-
-    segmentsInsideSpans(compiled, spans) {
-      const ranged = compiled.aligned.segments.filter(
-        (segment) => segment.media !== undefined && segment.range !== undefined,
-      );
-      if (ranged.length === 0) return false;
-      return ranged.every((segment) => {
-        const hash = segment.media!.entry.hash;
-        const start = timeToSeconds(segment.range!.start);
-        const end = timeToSeconds(segment.range!.end);
-        return spans.some(
-          (span) =>
-            (span.media === hash || span.media === segment.media!.entry.alias) &&
-            start >= span.start - SPAN_TOLERANCE_S &&
-            end <= span.end + SPAN_TOLERANCE_S,
-        );
-      });
-    },
-
-    hasUnitOps(input) {
-      return UNIT_OP_FIELDS.some((field) => {
-        const value = input[field];
-        return Array.isArray(value) && value.length > 0;
-      });
-    },
-
-    questionFrameOf(frame, spans) {
-      const hash = context().mediaHashOf(frame.media);
-      if (hash === undefined || frame.at.trim().startsWith("-")) return undefined;
-      const time = parseClockTime(frame.at);
-      if (time === null) return undefined;
-      const at = timeToSeconds(time);
-      const inside = spans.some(
-        (span) =>
-          span.media === hash &&
-          at >= span.start - QUESTION_FRAME_TOLERANCE_S &&
-          at <= span.end + QUESTION_FRAME_TOLERANCE_S,
-      );
-      return inside ? { media: hash, at: frame.at } : undefined;
-    },
-
-    unitSpans(ids) {
-      const units = context().materialView();
-      if (units === undefined) return [];
-      const spans: SecondsSpan[] = [];
-      for (const id of ids) {
-        const resolved = units.resolve(id);
-        if (resolved === undefined) continue;
-        spans.push({
-          media: resolved.m.entry.hash,
-          start: timeToSeconds(resolved.u.start),
-          end: timeToSeconds(resolved.u.end),
-        });
-      }
-      return spans;
-    },
-
-    scriptSpans(text) {
-      try {
-        const parsed = parseCutScript(hoistLineCrops(text)).script;
-        const spans: SecondsSpan[] = [];
-        for (const segment of parsed.segments) {
-          if (segment.start === undefined || segment.end === undefined) continue;
-          const hash = context().mediaHashOf(segment.source);
-          if (hash === undefined) continue;
-          spans.push({
-            media: hash,
-            start: timeToSeconds(segment.start),
-            end: timeToSeconds(segment.end),
-          });
-        }
-        return spans;
-      } catch {
-        // A script that cannot be parsed covers no spans; the compile reports the text itself.
-        return [];
-      }
-    },
+    media: entry.hash,
+    start: formatClockTime(chapter.start),
+    end: formatClockTime(chapter.end),
+    chapter_id: chapterId,
   };
 }
 
-/**
- * The language the set explains itself in, and the checks of the texts a
- * user reads (notes, scene-change warnings), whose findings are kept as
- * observations.
- */
-function userTextChecks(
-  core: ToolsetCore,
-): Pick<
-  ToolsetContext,
-  | "explanationLanguage"
-  | "explanationTag"
-  | "footageText"
-  | "checkUserNote"
-  | "noteArgs"
-  | "noteObservation"
-  | "observationLine"
-  | "sceneChangeNotes"
-> {
-  const { kernel, options, state, sourceMedia, context } = core;
-  let explanationLanguageValue: string | undefined;
-  let explanationTagValue: string | undefined;
-  let footage: string | undefined;
+/** The user texts; the explanation language, its tag and the footage text are read once. */
+function userTexts(core: ToolsetCore): ToolsetUserTexts {
+  const { kernel, options, state } = core;
+  const explanationLanguage = once(
+    () => options.explain_lang ?? options.lang ?? toolLanguage(kernel),
+  );
+  const explanationTag = once(
+    () =>
+      options.explain_tag ??
+      refineLanguageTag(explanationLanguage(), kernel.interfaceLanguageTag?.()),
+  );
+  const footageText = once(() => footageTextOf(core, explanationLanguage()));
+  const noteObservation: ToolsetUserTexts["noteObservation"] = (field, issues) => {
+    for (const issue of issues) {
+      if (issue.level !== "error") state.observations.add(`${field}: ${issue.message}`);
+    }
+  };
   return {
-    explanationLanguage() {
-      explanationLanguageValue ??= options.explain_lang ?? options.lang ?? toolLanguage(kernel);
-      return explanationLanguageValue;
-    },
-
-    explanationTag() {
-      explanationTagValue ??=
-        options.explain_tag ??
-        refineLanguageTag(context().explanationLanguage(), kernel.interfaceLanguageTag?.());
-      return explanationTagValue;
-    },
-
-    footageText() {
-      if (footage !== undefined) return footage;
-      const separator = context().explanationLanguage() === "zh-CN" ? "" : " ";
-      let words = "";
-      try {
-        words = sourceMedia()
-          .map((entry) =>
-            kernel
-              .facts(entry.hash)
-              .words.map((word) => word.text)
-              .join(separator),
-          )
-          .join("\n");
-      } catch {
-        // Without readable words the footage is described by its other facts alone.
-        words = "";
-      }
-      footage = `${words}\n${options.revise?.request ?? ""}`;
-      return footage;
-    },
-
-    checkUserNote(note, max = DEFAULT_NOTE_MAX) {
-      const trimmed = note?.trim() ?? "";
-      if (trimmed === "") return undefined;
-      const issues = lintUserFacingText(
-        trimmed,
-        context().explanationTag(),
-        context().footageText(),
-        { max },
-      );
-      context().noteObservation("note", issues);
-      return trimmed;
-    },
-
+    explanationLanguage,
+    explanationTag,
+    footageText,
+    checkUserNote: (note, max = DEFAULT_NOTE_MAX) =>
+      checkUserNote({ explanationTag, footageText, noteObservation }, note, max),
     noteArgs(input) {
       const note = typeof input.note === "string" ? input.note.trim() : "";
       return note === "" ? {} : { note };
     },
-
-    noteObservation(field, issues) {
-      for (const issue of issues) {
-        if (issue.level !== "error") state.observations.add(`${field}: ${issue.message}`);
-      }
-    },
-
+    noteObservation,
     observationLine() {
       if (state.observations.size === 0) return undefined;
       return OBSERVATION_LINE_HEAD + [...state.observations].join("; ");
     },
-
-    sceneChangeNotes(seconds) {
-      return seconds.map((at) =>
-        options.lang === "en"
-          ? `Around ${minuteClock(at)} the clip moves to another scene with different people speaking; viewers may take the later lines for the earlier speaker's.`
-          : `${minuteClock(at)} 前后是两个场景，说话的不是同一批人，观众可能把后一场的话当成前一场那个人说的。`,
-      );
-    },
+    sceneChangeNotes: (seconds) => sceneChangeNotes(options.lang, seconds),
   };
 }
 
-/**
- * The results a tool gives when it does not run or refuses a submission,
- * the report's own checks, the round's extras, and texts that name the
- * older submission tools as the clip tools say them.
- */
-function reportChecks(
-  core: ToolsetCore,
-): Pick<
-  ToolsetContext,
-  | "notRunResult"
-  | "reportFactsRejection"
-  | "reportFactChecks"
-  | "rejectSubmission"
-  | "identicalResubmission"
-  | "repeatedRejectionGuard"
-  | "setRoundExtras"
-  | "rewriteForClipTools"
-> {
-  const { options, modes, state, context } = core;
+/** The words of the sources and the revise request, against which user texts are checked. */
+function footageTextOf({ kernel, options, sourceMedia }: ToolsetCore, language: string): string {
+  const separator = language === "zh-CN" ? "" : " ";
+  let words = "";
+  try {
+    words = sourceMedia()
+      .map((entry) =>
+        kernel
+          .facts(entry.hash)
+          .words.map((word) => word.text)
+          .join(separator),
+      )
+      .join("\n");
+  } catch {
+    // Without readable words the footage is described by its other facts alone.
+    words = "";
+  }
+  return `${words}\n${options.revise?.request ?? ""}`;
+}
+
+/** A user's note trimmed, its findings kept as observations; none for an empty note. */
+function checkUserNote(
+  texts: Pick<ToolsetUserTexts, "explanationTag" | "footageText" | "noteObservation">,
+  note: string | undefined,
+  max: number,
+): string | undefined {
+  const trimmed = note?.trim() ?? "";
+  if (trimmed === "") return undefined;
+  const issues = lintUserFacingText(trimmed, texts.explanationTag(), texts.footageText(), { max });
+  texts.noteObservation("note", issues);
+  return trimmed;
+}
+
+/** The warning of each scene change at which viewers may take lines for the earlier speaker's. */
+function sceneChangeNotes(lang: string | undefined, seconds: readonly number[]): string[] {
+  return seconds.map((at) =>
+    lang === "en"
+      ? `Around ${minuteClock(at)} the clip moves to another scene with different people speaking; viewers may take the later lines for the earlier speaker's.`
+      : `${minuteClock(at)} 前后是两个场景，说话的不是同一批人，观众可能把后一场的话当成前一场那个人说的。`,
+  );
+}
+
+/** The results of a tool that does not run or refuses, the report's checks and the round's extras. */
+function reportChecks(core: ToolsetCore): ToolsetReportChecks {
+  const { options, modes, state } = core;
+  const reject: ToolsetReportChecks["rejectSubmission"] = (text, data, key, uncounted) =>
+    rejectSubmission(state, {
+      text,
+      data,
+      key,
+      uncounted,
+      context: repeatContext(core),
+      resubmit_note: resubmitNote(data.issues, options.session),
+    });
   return {
     notRunResult,
-
-    reportFactsRejection(issues, script) {
-      const lines = issues.slice(0, ISSUES_LIMIT).map(issueLine);
-      const text = [
-        "ok: false",
-        "issues (report only; everything else passed):",
-        ...lines,
-        REPORT_FACTS_CLOSING,
-      ].join("\n");
-      return context().rejectSubmission(
-        text,
-        { issues: [...issues], script, duration_s: null },
-        undefined,
-        true,
-      );
-    },
-
-    reportFactChecks(built, clipSeconds, addedMoments) {
-      return (text) => {
-        const issues: ValidationIssue[] = [];
-        if (clipSeconds !== undefined) {
-          const statement = durationClaimText(text);
-          if (statement !== "") {
-            // The report states no target of its own: only the clip's real length is compared.
-            const stated = durationStatementIssues({
-              statement,
-              duration_s: clipSeconds,
-              target: null,
-              options: [],
-            });
-            issues.push(...(stated.filter((issue) => issue.level !== "info") as ValidationIssue[]));
-          }
-        }
-        if (built !== undefined && !modes.legacy) {
-          issues.push(...(physicalActionPauseIssues([text], built.aligned) as ValidationIssue[]));
-        }
-        if (built !== undefined && addedMoments) {
-          issues.push(...statementFidelityIssues([text], built));
-        }
-        return issues;
-      };
-    },
-
-    rejectSubmission(text, data, key, uncounted) {
-      return rejectSubmission(state, {
-        text,
-        data,
-        key,
-        uncounted,
-        context: repeatContext(core),
-        resubmit_note: resubmitNote(data.issues, options.session),
-      });
-    },
-
+    reportFactsRejection: (issues, script) => reportFactsRejection(reject, issues, script),
+    reportFactChecks: (built, clipSeconds, addedMoments) => (text) =>
+      reportFactIssues(modes, { built, clipSeconds, addedMoments }, text),
+    rejectSubmission: reject,
     identicalResubmission(key) {
       const last = state.last_rejected;
       return identicalResubmission(state, key, {
@@ -775,19 +578,65 @@ function reportChecks(
           last === undefined ? undefined : resubmitNote(last.data.issues, options.session),
       });
     },
-
     repeatedRejectionGuard() {
       repeatedRejectionGuard(state);
     },
-
     setRoundExtras(extras) {
       state.round_extras = Object.keys(extras).length === 0 ? undefined : { ...extras };
     },
-
-    rewriteForClipTools(text) {
-      return rewriteForClipTools(text, modes.cut_tools);
-    },
+    rewriteForClipTools: (text) => rewriteForClipTools(text, modes.cut_tools),
   };
+}
+
+/** The refusal of a report alone, uncounted: everything else of the call passed. */
+function reportFactsRejection(
+  reject: ToolsetReportChecks["rejectSubmission"],
+  issues: readonly ValidationIssue[],
+  script: string,
+) {
+  const lines = issues.slice(0, ISSUES_LIMIT).map(issueLine);
+  const text = [
+    "ok: false",
+    "issues (report only; everything else passed):",
+    ...lines,
+    REPORT_FACTS_CLOSING,
+  ].join("\n");
+  const data: RejectionData = { issues: [...issues], script, duration_s: null };
+  return reject(text, data, undefined, true);
+}
+
+/** Where a report disagrees with its clip: the length it states, actions, added moments. */
+function reportFactIssues(
+  modes: ToolsetModes,
+  clip: {
+    built: CompiledScript | undefined;
+    clipSeconds: number | undefined;
+    addedMoments: boolean;
+  },
+  text: string,
+): ValidationIssue[] {
+  const { built, clipSeconds, addedMoments } = clip;
+  const issues: ValidationIssue[] = [];
+  if (clipSeconds !== undefined) {
+    const statement = durationClaimText(text);
+    if (statement !== "") {
+      // The report states no target of its own: only the clip's real length is compared.
+      const stated = durationStatementIssues({
+        statement,
+        duration_s: clipSeconds,
+        target: null,
+        options: [],
+      });
+      issues.push(...(stated.filter((issue) => issue.level !== "info") as ValidationIssue[]));
+    }
+  }
+  if (built !== undefined && !modes.legacy) {
+    issues.push(...(physicalActionPauseIssues([text], built.aligned) as ValidationIssue[]));
+  }
+  if (built !== undefined && addedMoments) {
+    issues.push(...statementFidelityIssues([text], built));
+  }
+  return issues;
 }
 
 /** The revision context a repeat series is bound to: base, head of the clip, staged operations. */
@@ -805,163 +654,12 @@ function repeatContext({ kernel, options, state }: ToolsetCore): string {
   return `${base ?? ""}|${head ?? ""}|${state.staged_composition.length}`;
 }
 
-/** What the material and the task say about the sources: build options, ranges, words, evidence, used ranges. */
-function sourceFacts(
-  core: ToolsetCore,
-): Pick<
-  ToolsetContext,
-  | "validationOptions"
-  | "coversWholeSource"
-  | "effectiveModalities"
-  | "rangeHasWords"
-  | "silentVideoSources"
-  | "evidenceText"
-  | "materialView"
-  | "usedRanges"
-> {
-  const { kernel, options, modes, sourceMedia } = core;
-  let view: { value: MaterialView | undefined } | undefined;
-  return {
-    validationOptions() {
-      const revise = options.revise;
-      const cutId = revise !== undefined ? (options.cut_id ?? options.draft_id) : options.draft_id;
-      const revision = revise !== undefined ? revise.revision + 1 : 1;
-      const built = kernel.buildOptions(cutId, revision, true);
-      const opts: ScriptCompileOptions = { ...built };
-      if (built.grounding !== undefined || options.grounding !== undefined) {
-        opts.grounding = {
-          ...(built.grounding ?? {}),
-          ...(options.grounding ?? {}),
-        } as ScriptCompileOptions["grounding"];
-      }
-      if (revise !== undefined) opts.edge_keyword_existing = scriptKeywords(revise.base_script);
-      return { cutId, revision, opts };
-    },
-
-    coversWholeSource() {
-      if (options.session !== "generate" || modes.legacy) return false;
-      const range = options.from_range;
-      if (range === undefined) return true;
-      const entry = kernel
-        .project()
-        .media.find((item) => item.hash === range.media || item.alias === range.media);
-      if (entry === undefined) return true;
-      const analysed = analysedRange(entry);
-      const length = timeToSeconds(analysed.end) - timeToSeconds(analysed.start);
-      if (length <= 0) return true;
-      const covered =
-        Math.min(timeToSeconds(range.end), timeToSeconds(analysed.end)) -
-        Math.max(timeToSeconds(range.start), timeToSeconds(analysed.start));
-      return covered >= WHOLE_SOURCE_SHARE * length;
-    },
-
-    effectiveModalities(declared, built) {
-      const brief = kernel.taskBrief?.() ?? kernel.project().brief;
-      const required = (brief as { required_modalities?: unknown } | undefined)
-        ?.required_modalities;
-      const briefNeedsAudio = Array.isArray(required) && required.includes("audio");
-      if (declared.includes("audio") && !briefNeedsAudio && hasSpokenContent(built)) {
-        return { effective: declared.filter((entry) => entry !== "audio"), ignored: ["audio"] };
-      }
-      return { effective: [...declared], ignored: [] };
-    },
-
-    rangeHasWords() {
-      const range = options.from_range;
-      if (range === undefined) return true;
-      const entry = kernel
-        .project()
-        .media.find((item) => item.hash === range.media || item.alias === range.media);
-      if (entry === undefined) return false;
-      const start = timeToSeconds(range.start);
-      const end = timeToSeconds(range.end);
-      try {
-        return kernel.facts(entry.hash).words.some((word) => {
-          const at = timeToSeconds(word.start);
-          return at >= start && at < end;
-        });
-      } catch {
-        // Words that cannot be read count as none: no deterministic packaging is promised for them.
-        return false;
-      }
-    },
-
-    silentVideoSources() {
-      const video = sourceMedia().filter(
-        (entry) =>
-          entry.missing !== true &&
-          entry.sidecar_of === undefined &&
-          entry.role !== "audio_only" &&
-          entry.role !== "reference" &&
-          entry.probe.has_video,
-      );
-      if (video.length === 0 || video.some((entry) => hasAudibleAudio(entry))) return [];
-      return video.map((entry) => entry.alias);
-    },
-
-    evidenceText(id) {
-      for (const entry of kernel.project().media) {
-        let evidence: readonly SemanticEvidence[] | undefined;
-        try {
-          evidence = kernel.facts(entry.hash).semantic?.evidence;
-        } catch {
-          // A media whose facts cannot be read holds no evidence to quote.
-          continue;
-        }
-        const item = evidence?.find((candidate) => candidate.id === id);
-        if (item === undefined) continue;
-        return item.modality === "visual" ? item.description : undefined;
-      }
-      return undefined;
-    },
-
-    materialView() {
-      if (view !== undefined) return view.value;
-      if (options.units !== undefined) {
-        view = { value: options.units };
-        return view.value;
-      }
-      try {
-        const tier = kernel.durationTier();
-        view = {
-          value: buildMaterialView(kernel as MaterialHost, {
-            ...(options.from_range === undefined ? {} : { from_range: options.from_range }),
-            tier: { min_s: tier.min_s, max_s: tier.max_s },
-          }),
-        };
-      } catch {
-        // Material that cannot be read is no material view: the tools say so in their own words.
-        view = { value: undefined };
-      }
-      return view.value;
-    },
-
-    usedRanges() {
-      return usedRangesOf({
-        ...(kernel.taskUsedRanges === undefined
-          ? {}
-          : { taskUsedRanges: () => kernel.taskUsedRanges!() }),
-        index: kernel.index,
-      });
-    },
-  };
-}
-
 /** The set's account of what its tools, reviewers and analyses cost. */
 function costAccount(
-  core: ToolsetCore,
-  reviewers: Pick<ToolsetContext, "viewer_reviewer" | "claims_reviewer">,
-): Pick<
-  ToolsetContext,
-  | "addCost"
-  | "addTurnCost"
-  | "reserveAnalysis"
-  | "analysisBudgetLeft"
-  | "extraCostUsd"
-  | "extraCostKnown"
-  | "analysisCostUsd"
-> {
-  const { options, state, context } = core;
+  { options, state }: ToolsetCore,
+  reviewers: ToolsetReviewers,
+  clipTools: () => CutToolset | undefined,
+): ToolsetCostAccount {
   const { viewer_reviewer, claims_reviewer } = reviewers;
   return {
     addCost(cost_usd, costOptions = {}) {
@@ -984,7 +682,7 @@ function costAccount(
       const parts = [
         viewer_reviewer?.costUsd(),
         claims_reviewer?.costUsd(),
-        context().cut_toolset?.cost_usd(),
+        clipTools()?.cost_usd(),
       ];
       return round6(parts.reduce<number>((sum, part) => sum + (part ?? 0), state.extra_cost_usd));
     },
@@ -994,7 +692,7 @@ function costAccount(
         state.cost_known &&
         (viewer_reviewer?.costIsKnown() ?? true) &&
         (claims_reviewer?.costIsKnown() ?? true) &&
-        (context().cut_toolset?.cost_known() ?? true)
+        (clipTools()?.cost_known() ?? true)
       );
     },
 
@@ -1006,12 +704,9 @@ function costAccount(
 
 /** The call in progress, the images other calls of a step hold, and the edit previews still owed. */
 function callRecords(
-  { state }: ToolsetCore,
+  state: ToolsetState,
   calls: AsyncLocalStorage<CurrentCall>,
-): Pick<
-  ToolsetContext,
-  "escalateServiceErrors" | "registerEditPreview" | "imagesOfOtherCalls" | "currentCall"
-> {
+): ToolsetCallRecords {
   return {
     escalateServiceErrors,
 
@@ -1037,17 +732,19 @@ function callRecords(
 }
 
 /** The narrow view of the context that the submission checks work over. */
-function submissionViewOf(core: ToolsetCore): SubmissionContext {
-  const { kernel, options, modes, state, context } = core;
+function submissionViewOf(
+  { kernel, options, modes, state }: ToolsetCore,
+  facts: ToolsetSourceFacts,
+): SubmissionContext {
   return {
     kernel,
     options,
     modes,
     state,
-    validationOptions: () => context().validationOptions(),
-    materialView: () => context().materialView(),
-    coversWholeSource: () => context().coversWholeSource(),
-    evidenceText: (id) => context().evidenceText(id),
+    validationOptions: () => facts.validationOptions(),
+    materialView: () => facts.materialView(),
+    coversWholeSource: () => facts.coversWholeSource(),
+    evidenceText: (id) => facts.evidenceText(id),
   };
 }
 
@@ -1055,29 +752,7 @@ function submissionViewOf(core: ToolsetCore): SubmissionContext {
 function submissionChecks(
   submission: SubmissionContext,
   options: ResolvedToolOptions,
-): Pick<
-  ToolsetContext,
-  | "preSubmitCheck"
-  | "sandboxedPreSubmitCheck"
-  | "sandboxedEdgeFindings"
-  | "runCheckSection"
-  | "recordUnresolvedAttempt"
-  | "generateCopyChecks"
-  | "storyCheckOf"
-  | "sameStoryThisRound"
-  | "edgeRepairHints"
-  | "linesBeforeOpening"
-  | "clearedEdges"
-  | "rangeModeDialogueWarnings"
-  | "reviseBaseView"
-  | "reviseBaseCoverage"
-  | "reviseBaseBuild"
-  | "revisePauseSpans"
-  | "cleanedScriptDuration"
-  | "unitOpsTrial"
-  | "unitOpsSpans"
-  | "hookCandidateView"
-> {
+): ToolsetSubmissionChecks {
   return {
     preSubmitCheck(text, callId, quotes, checkOptions) {
       return preSubmitCheck(submission, text, callId, quotes, checkOptions);
