@@ -132,7 +132,7 @@ describe("a clip on a topic, by the rules", () => {
       units: [["U03", "U04", "U05", "U06"]],
       title: "Volcanoes",
       // Spelled as the talk says it, not as the rules compare it.
-      tags: ["#volcanoes", "#learn", "#shorts"],
+      tags: ["#volcanoes"],
     });
   });
 
