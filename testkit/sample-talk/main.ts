@@ -7,7 +7,10 @@
 import { resolve } from "node:path";
 import { makeSampleTalk } from "./sample-talk.ts";
 
-const USAGE = "Usage: npm run sample-talk -- [--language en|zh] <folder>";
+const USAGE = [
+  "Usage: npm run sample-talk -- <folder>",
+  "       npm run sample-talk -- --language zh <folder>   (a Mandarin talk)",
+].join("\n");
 
 const args = process.argv.slice(2);
 let language: "en" | "zh" = "en";
