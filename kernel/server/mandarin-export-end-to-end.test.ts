@@ -84,7 +84,7 @@ describe("a Mandarin talk exported by the rules model", { timeout: SLOW }, () =>
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-mandarin-e2e-"));
-    talk = await makeSampleTalk(join(base, "sample"), { topics: MANDARIN_TOPICS, voice: "cmn" });
+    talk = await makeSampleTalk(join(base, "sample"), { topics: MANDARIN_TOPICS, language: "zh" });
     const started = await startGatewayCommand(talk.words);
     gateway = started.child;
     const folder = join(base, "Talk");

@@ -97,12 +97,10 @@ describe("the sample talk", { timeout: 120_000 }, () => {
     ]);
   });
 
-  it("gives Chinese written without spaces one word a character, marks kept on the character before", () => {
+  it("gives Chinese written without spaces its dictionary words, marks kept on the word before", () => {
     expect(sentenceWords("你好，世界。", 0, 1).map((word) => word.text)).toEqual([
-      "你",
-      "好，",
-      "世",
-      "界。",
+      "你好，",
+      "世界。",
     ]);
   });
 });

@@ -14,6 +14,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { containsCjk, wordSegmenter } from "../../editmodel/index.ts";
 import type { TranscriptWord } from "../fake-gateway/index.ts";
 
 const run = promisify(execFile);
@@ -112,7 +113,41 @@ export const MANDARIN_TOPICS: readonly SampleTopic[] = [
   },
 ];
 
+/**
+ * A Mandarin talk of two topics, for the road in Chinese (the system's
+ * first user speaks it): spoken by espeak-ng's "cmn" voice, its words the
+ * dictionary words of each sentence, as a Chinese transcription gives them.
+ */
+export const SAMPLE_TOPICS_ZH: readonly SampleTopic[] = [
+  {
+    name: "长城",
+    picture: "testsrc2=s=1920x1080:r=25",
+    sentences: [
+      "长城是中国古代修建的防御工程。",
+      "秦始皇把各国的城墙连成了万里长城。",
+      "今天看到的长城大多是明朝修建的。",
+      "八达岭长城是游客最多的一段。",
+      "长城上的烽火台用来传递消息。",
+      "登上长城可以看到连绵的群山。",
+    ],
+  },
+  {
+    name: "熊猫",
+    picture: "mandelbrot=s=640x360:r=25",
+    sentences: ["大熊猫生活在四川的竹林里。", "熊猫每天要吃很多竹子。", "刚出生的熊猫宝宝非常小。"],
+  },
+];
+
+/** The languages a sample talk can be spoken in: the espeak-ng voice and speed of each. */
+const VOICES = {
+  en: { voice: "en-us", speed: "160" },
+  // Mandarin at 160 words a minute drags; this pace sounds like a person reading aloud.
+  zh: { voice: "cmn", speed: "220" },
+} as const;
+
 export interface SampleTalkOptions {
+  /** The language the talk is spoken in: "en" (the default) or "zh" (Mandarin). */
+  language?: keyof typeof VOICES;
   /** The topics to speak; all five (about three and a half minutes) when absent. */
   topics?: readonly SampleTopic[];
   /** Sentences of each topic at most; all when absent. */
@@ -124,8 +159,6 @@ export interface SampleTalkOptions {
    * absent. A long one stands in for the play between a game's calls.
    */
   sentenceGapS?: number;
-  /** The espeak-ng voice; "en-us" when absent ("cmn" for Mandarin). */
-  voice?: string;
 }
 
 export interface SampleTalk {
@@ -174,29 +207,24 @@ export function wavSamples(bytes: Buffer): { rate: number; samples: Buffer } {
   throw new Error("espeak-ng speech has no data");
 }
 
-/** Punctuation that a transcript gives with the character before it. */
-const TRAILING_MARK = /^[，。！？、；：]$/u;
-
 /**
- * A sentence's transcript words: its words between spaces, or, for Chinese
- * written without spaces, one word a character as hosted transcription gives
- * them, punctuation kept on the character before it.
+ * The words of a sentence as a transcription writes them: split at spaces,
+ * or for unspaced Chinese and Japanese into dictionary words, each mark
+ * kept on the word before it.
  */
-function spokenWords(sentence: string): string[] {
-  if (/\s/u.test(sentence.trim()) || !/[\u3400-\u9fff]/u.test(sentence)) {
-    return sentence.split(/\s+/).filter((word) => word !== "");
-  }
+export function writtenWords(sentence: string): string[] {
+  if (!containsCjk(sentence)) return sentence.split(/\s+/).filter((word) => word !== "");
   const words: string[] = [];
-  for (const char of sentence.trim()) {
-    if (TRAILING_MARK.test(char) && words.length > 0) words[words.length - 1] += char;
-    else words.push(char);
+  for (const segment of wordSegmenter().segment(sentence, "zh")) {
+    if (segment.isWordLike || words.length === 0) words.push(segment.text.trim());
+    else words[words.length - 1] += segment.text.trim();
   }
-  return words;
+  return words.filter((word) => word !== "");
 }
 
 /** The words of one sentence spread over its spoken time by their character counts. */
 export function sentenceWords(sentence: string, start: number, end: number): TranscriptWord[] {
-  const words = spokenWords(sentence);
+  const words = writtenWords(sentence);
   const total = words.reduce((sum, word) => sum + word.length + 1, 0);
   const perChar = (end - start) / Math.max(1, total);
   const placed: TranscriptWord[] = [];
@@ -246,10 +274,11 @@ async function speak(
   sentence: string,
   scratch: string,
   index: number,
-  voice: string,
+  language: keyof typeof VOICES,
 ): Promise<Buffer> {
   const file = join(scratch, `s${index}.wav`);
-  await run("espeak-ng", ["-v", voice, "-s", "160", "-w", file, sentence]);
+  const { voice, speed } = VOICES[language];
+  await run("espeak-ng", ["-v", voice, "-s", speed, "-w", file, sentence]);
   const { rate, samples } = wavSamples(await readFile(file));
   if (rate !== SPEECH_RATE) throw new Error(`espeak-ng spoke at ${rate} Hz, not ${SPEECH_RATE}`);
   const loud = (at: number) => Math.abs(samples.readInt16LE(at)) > 300;
@@ -265,7 +294,7 @@ export async function makeSampleTalk(
   folder: string,
   options: SampleTalkOptions = {},
 ): Promise<SampleTalk> {
-  const topics = options.topics ?? SAMPLE_TOPICS;
+  const topics = options.topics ?? (options.language === "zh" ? SAMPLE_TOPICS_ZH : SAMPLE_TOPICS);
   if (topics.length === 0) throw new Error("a sample talk needs at least one topic");
   await mkdir(folder, { recursive: true });
   const scratch = await mkdtemp(join(tmpdir(), "tarnwick-sample-talk-"));
@@ -284,7 +313,7 @@ export async function makeSampleTalk(
       const start = clock;
       const sentences = topic.sentences.slice(0, options.sentencesPerTopic);
       for (const sentence of sentences) {
-        const speech = await speak(sentence, scratch, spoken, options.voice ?? "en-us");
+        const speech = await speak(sentence, scratch, spoken, options.language ?? "en");
         spoken += 1;
         const seconds = speech.length / 2 / SPEECH_RATE;
         transcript.push(...sentenceWords(sentence, clock, clock + seconds));

@@ -7,6 +7,8 @@
  */
 import { containsCjk, joinWords, truncateCopyText } from "../../../editmodel/index.ts";
 import type { ScriptedTurn } from "../scripted-model.ts";
+import { cjkLimit, cjkOpening, isCjkWord } from "./cjk-reading.ts";
+import { jobRange, unitsInRange } from "./job-range.ts";
 import {
   choosePassage,
   goalWords,
@@ -41,8 +43,9 @@ function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-/** The first words of a sentence, whole words only, up to `limit` characters. */
+/** The first words of a sentence, whole words only, up to `limit` characters (fewer for CJK text). */
 function opening(sentence: string, limit: number): string {
+  if (isCjkWord(sentence)) return cjkOpening(sentence, cjkLimit(limit));
   let kept = "";
   for (const word of sentence.replace(/[.!?。]+$/u, "").split(/\s+/u)) {
     const next = kept === "" ? word : `${kept} ${word}`;
@@ -95,18 +98,26 @@ export function packagingOf(passage: Passage, goal: string): Record<string, unkn
   const title =
     named !== ""
       ? capitalised(named)
-      : first.length <= 60
-        ? first.replace(/[.!?。]+$/u, "")
+      : first.length <= (cjk ? cjkLimit(60) : 60)
+        ? first.replace(/[.!?。！？]+$/u, "")
         : opening(first, 60);
-  const spoken = passage.units.map((unit) => unit.text);
-  const tags = [...new Set(spelledGoalWords(goal, spoken).map((word) => `#${word}`))].slice(0, 3);
-  for (const extra of ["#learn", "#shorts", "#howto"]) if (tags.length < 3) tags.push(extra);
   return {
     title,
     cover_text: coverOf(sentences, cjk),
     description: joinWords(sentences.slice(0, 2)),
-    tags,
+    ...goalTags(goal, passage),
   };
+}
+
+/**
+ * The clip's tags: the goal's words as the talk spells them ("#volcanoes",
+ * "#长城"), at most three, and none without a goal. Generic tags would say
+ * nothing of the clip and show on its cover as if they did.
+ */
+export function goalTags(goal: string, passage: Passage): { tags?: string[] } {
+  const spoken = passage.units.map((unit) => unit.text);
+  const tags = [...new Set(spelledGoalWords(goal, spoken).map((word) => `#${word}`))].slice(0, 3);
+  return tags.length === 0 ? {} : { tags };
 }
 
 function noCandidate(reason: string, text: string, relax: string[]): ScriptedTurn {
@@ -213,7 +224,7 @@ function unitsOfCall(exchange: ToolExchange, units: readonly MaterialUnit[]): Pa
 export function generateTurn(request: JobRequest): ScriptedTurn {
   const goal = clipGoal(request.jobText);
   const tier = durationTier(request.jobText) ?? DEFAULT_TIER;
-  const units = materialUnits(request.userTexts);
+  const units = unitsInRange(materialUnits(request.userTexts), jobRange(request.jobText));
   const drafts = request.exchanges.filter((exchange) => exchange.name === "create_cut");
   const saves = request.exchanges.filter((exchange) => exchange.name === "save_cut");
   const lastDraft = drafts.at(-1);
@@ -323,8 +334,9 @@ export function generateTurn(request: JobRequest): ScriptedTurn {
     (passage === undefined ? "" : (sentencesOf(passage.units[0]!.text)[0] ?? ""));
   return call("save_cut", {
     base_revision: draft.revision,
-    statement:
-      quote === ""
+    statement: isCjkWord(goal || quote)
+      ? `${goal === "" ? "一个片段" : `关于${goal}的片段`}${quote === "" ? "。" : `，开头是“${quote}”`}`
+      : quote === ""
         ? `A clip on ${goal || "the talk"}.`
         : `A clip on ${goal || "the talk"} that opens with “${quote}”`,
     reason: (goal === "" ? "One whole passage" : `On ${goal}`).slice(0, 40),

@@ -5,6 +5,7 @@
  * within the duration tier. Plain word matching, no meaning: a goal whose
  * words no unit holds has no passage.
  */
+import { CJK_FILLER, holdsCjkWord, isCjkWord, writtenWords } from "./cjk-reading.ts";
 
 export interface MaterialUnit {
   id: string;
@@ -41,9 +42,9 @@ export function stem(word: string): string {
   return base;
 }
 
-/** The words of a text as written, an apostrophe inside a word kept. */
+/** The words of a text as written, an apostrophe inside a word kept, Chinese and Japanese by the segmenter. */
 function spelledWords(text: string): string[] {
-  return text.match(/[\p{L}\p{N}]+(?:['’][\p{L}]+)?/gu) ?? [];
+  return writtenWords(text);
 }
 
 export function wordsOf(text: string): string[] {
@@ -59,6 +60,7 @@ const FILLER = new Set(
     "can could would will want like just more less really very s second seconds long"
   )
     .split(" ")
+    .concat(CJK_FILLER)
     .map(stem),
 );
 
@@ -91,9 +93,14 @@ const TABLE_ROW = /^[UV]\d+ \d/u;
 const UNIT_LINE =
   /^(U\d+) (\d+(?::\d{2})+(?:\.\d+)?)–(\d+(?::\d{2})+(?:\.\d+)?) [\d.]+s [^「\n]*「(.*)」/u;
 
-/** The speech units of every unit table in the texts, in table order. */
+/**
+ * The speech units of the unit tables in the texts, in table order. A
+ * session carries the material of its earlier jobs ahead of the latest
+ * one, so a later table of a recording replaces its earlier ones: the
+ * latest is the one the current job's ids and range refer to.
+ */
 export function materialUnits(texts: readonly string[]): MaterialUnit[] {
-  const units: MaterialUnit[] = [];
+  let units: MaterialUnit[] = [];
   for (const text of texts) {
     let media: string | undefined;
     let row = 0;
@@ -102,6 +109,7 @@ export function materialUnits(texts: readonly string[]): MaterialUnit[] {
       if (heading !== null) {
         media = heading[1];
         row = 0;
+        units = units.filter((unit) => unit.media !== media);
         continue;
       }
       if (media === undefined || !TABLE_ROW.test(line)) continue;
@@ -147,7 +155,12 @@ export interface Passage {
 }
 
 function matches(unit: MaterialUnit, wanted: ReadonlySet<string>): number {
-  return new Set(wordsOf(unit.text).filter((word) => wanted.has(word))).size;
+  const words = new Set(wordsOf(unit.text));
+  let found = 0;
+  for (const word of wanted) {
+    if (words.has(word) || (isCjkWord(word) && holdsCjkWord(unit.text, word))) found += 1;
+  }
+  return found;
 }
 
 /** The unit holds at least one of the goal's words. */

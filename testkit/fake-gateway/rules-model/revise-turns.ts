@@ -9,6 +9,15 @@
  * understand.
  */
 import type { ScriptedTurn } from "../scripted-model.ts";
+import {
+  CJK_END_WITH,
+  CJK_REVISE_FORMS,
+  CJK_SECONDS,
+  CJK_SHORTER,
+  CJK_START_AT,
+  CJK_TITLE,
+  isCjkRequest,
+} from "./chinese-forms.ts";
 import { sentencesOf } from "./passage-choice.ts";
 import { durationTier, failureText, type JobRequest, succeeded } from "./request-reading.ts";
 
@@ -78,7 +87,7 @@ export function clipSegments(jobText: string): ClipSegment[] {
 function unquoted(text: string): string {
   return text
     .trim()
-    .replace(/^["'“‘「]+|["'”’」.!?]+$/gu, "")
+    .replace(/^["'“‘「『]+|["'”’」』.!?。！？]+$/gu, "")
     .trim();
 }
 
@@ -130,7 +139,11 @@ function keepBetween(
 function lengthWanted(request: string, current: number): number | undefined {
   const named = /(\d+(?:\.\d+)?)\s*(?:s|secs?|seconds?)\b/iu.exec(request);
   if (named !== null) return Number(named[1]);
-  if (/\b(shorter|tighten|trim it|cut it down)\b/iu.test(request)) return current * SHORTER_SHARE;
+  const chinese = CJK_SECONDS.exec(request);
+  if (chinese !== null) return Number(chinese[1]);
+  if (/\b(shorter|tighten|trim it|cut it down)\b/iu.test(request) || CJK_SHORTER.test(request)) {
+    return current * SHORTER_SHARE;
+  }
   return undefined;
 }
 
@@ -159,7 +172,7 @@ export function reviseEdit(
   let last = all.at(-1)!;
   let moved = false;
 
-  const start = START_AT.exec(request);
+  const start = START_AT.exec(request) ?? CJK_START_AT.exec(request);
   if (start !== null) {
     const found = sentenceHolding(segments, unquoted(start[1]!));
     if (found === undefined)
@@ -168,7 +181,7 @@ export function reviseEdit(
     moved = true;
     changes.push(`starts at “${unquoted(found.text)}”`);
   }
-  const end = END_WITH.exec(request);
+  const end = END_WITH.exec(request) ?? CJK_END_WITH.exec(request);
   if (end !== null) {
     const words = unquoted(end[1] ?? end[2]!);
     const found = sentenceHolding(segments, words);
@@ -203,7 +216,7 @@ export function reviseEdit(
     changes.push(`shortened to about ${total.toFixed(1)} s, ending at “${unquoted(through.text)}”`);
   }
   if (moved) ops.push(...keepBetween(segments, first, last));
-  const title = TITLE.exec(request);
+  const title = TITLE.exec(request) ?? CJK_TITLE.exec(request);
   if (title !== null) {
     const text = unquoted(title[1]!);
     if (text === "") return { reason: "the request names no title" };
@@ -212,8 +225,9 @@ export function reviseEdit(
   }
   if (ops.length === 0) {
     return {
-      reason:
-        "the rule-following stand-in only understands “shorter”, “about N seconds”, “start at '…'”, “end with '…'” and “title …” / “call it …”",
+      reason: isCjkRequest(request)
+        ? CJK_REVISE_FORMS
+        : "the rule-following stand-in only understands “shorter”, “about N seconds”, “start at '…'”, “end with '…'” and “title …” / “call it …”",
     };
   }
   return { ops, changes };
@@ -240,7 +254,13 @@ export function reviseTurn(request: JobRequest): ScriptedTurn {
       clipSegments(request.jobText),
       durationTier(request.jobText)?.min ?? 0,
     );
-    if ("reason" in edit) return notApplied(`I could not apply “${asked}”: ${edit.reason}.`);
+    if ("reason" in edit) {
+      return notApplied(
+        isCjkRequest(asked)
+          ? `没能照“${asked}”修改：${edit.reason}。`
+          : `I could not apply “${asked}”: ${edit.reason}.`,
+      );
+    }
     return {
       toolCalls: [
         {
@@ -271,7 +291,9 @@ export function reviseTurn(request: JobRequest): ScriptedTurn {
         name: "save_cut",
         arguments: {
           base_revision: typeof revision === "string" ? revision : base,
-          statement: note.replace(/^Applying: /u, "Changed: ") || `Applied “${asked}”.`,
+          statement: isCjkRequest(asked)
+            ? `已照“${asked}”修改。`
+            : note.replace(/^Applying: /u, "Changed: ") || `Applied “${asked}”.`,
         },
       },
     ],

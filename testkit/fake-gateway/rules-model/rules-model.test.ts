@@ -155,7 +155,7 @@ describe("a clip on a topic, by the rules", () => {
       units: [["U03", "U04", "U05", "U06"]],
       title: "Volcanoes",
       // Spelled as the talk says it, not as the rules compare it.
-      tags: ["#volcanoes", "#learn", "#shorts"],
+      tags: ["#volcanoes"],
     });
   });
 
@@ -466,4 +466,147 @@ describe("the packaging the rules write", () => {
       expect(packagingOf(passageOf(...texts), "")).toMatchObject(expected);
     },
   );
+});
+
+/** A Chinese talk as a unit table writes it: the Great Wall, then pandas after a topic pause. */
+const WALL_TALK = [
+  "## Unit table talk (U speech, V no speech; cleaned length)",
+  "U01 0:00.5–0:04.3 3.8s 「长城是中国古代修建的防御工程。」",
+  "U02 0:04.8–0:09.4 4.6s 「秦始皇把各国的城墙连成了万里长城。」",
+  "U03 0:09.9–0:14.4 4.5s 「今天看到的大多是明朝修建的。」",
+  "U04 0:14.9–0:18.9 4.0s 「八达岭长城是游客最多的一段。」",
+  "U05 0:20.5–0:24.0 3.5s 「大熊猫生活在四川的竹林里。」",
+  "U06 0:24.5–0:27.5 3.0s 「熊猫每天要吃很多竹子。」",
+].join("\n");
+
+describe("Chinese by the rules", () => {
+  const units = materialUnits([WALL_TALK]);
+
+  it.each<[string, { min: number; max: number }, string[] | undefined]>([
+    // Found inside unspaced lines, 万里长城 and 八达岭长城 among them; the line between is kept.
+    ["长城", { min: 5, max: 30 }, ["U01", "U02", "U03", "U04"]],
+    ["做一个关于熊猫的片段", { min: 5, max: 30 }, ["U05", "U06"]],
+    // Words the talk never says: no passage.
+    ["篮球比赛", { min: 0, max: 1000 }, undefined],
+  ])("the passage for %j within %j", (goal, tier, expected) => {
+    expect(ids(choosePassage(units, goalWords(goal), tier)?.units)).toEqual(expected);
+  });
+
+  it("tags a clip with the goal's words only, and a clip without a goal with none", () => {
+    const job = (goal: string): JobRequest => ({
+      tools: TOOLS,
+      jobText: `## Job 1: generate\nClip goal: "${goal}"\nLength: 5–30 s (set by the user).`,
+      userTexts: [WALL_TALK],
+      exchanges: [],
+    });
+    expect(generateTurn(job("长城")).toolCalls?.[0]?.arguments).toMatchObject({
+      title: "长城",
+      tags: ["#长城"],
+    });
+    const untagged = generateTurn(job("")).toolCalls?.[0]?.arguments;
+    expect(untagged?.tags).toBeUndefined();
+    // A Chinese cover is a few words of a line, not a padded fragment.
+    expect(untagged?.cover_text).toBe("秦始皇把各国的城墙连成了万里长城");
+  });
+
+  it("drafts only inside the range the job message names, from the latest unit table", () => {
+    const earlier = "## Unit table talk (…)\nU09 0:30.0–0:34.0 4.0s 「长城很长。」";
+    const turn = generateTurn({
+      tools: TOOLS,
+      jobText: [
+        "## Job 2: generate",
+        'Clip goal: "长城"',
+        "Length: 5–30 s (set by the user).",
+        "Clip goal range: talk 00:04.500 – 00:19.000 (units U02–U04). Select only inside it and submit only units inside it.",
+      ].join("\n"),
+      userTexts: [earlier, WALL_TALK],
+      exchanges: [],
+    });
+    expect(turn.toolCalls?.[0]).toMatchObject({
+      name: "create_cut",
+      arguments: { units: [["U02", "U03", "U04"]] },
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      "做一个关于长城的20-30秒片段",
+      {
+        action: "generate",
+        goal: "长城",
+        brief_patch: { duration_min_s: 20, duration_max_s: 30, platform: null },
+        reply: "好的，我来做一个关于长城的20–30秒片段。",
+      },
+    ],
+    [
+      "能帮我做一个关于熊猫的30秒左右的片段吗？",
+      { action: "generate", goal: "熊猫", brief_patch: { duration_min_s: 23, duration_max_s: 38 } },
+    ],
+    ["帮我剪一段讲长城历史的视频", { action: "generate", goal: "长城历史", brief_patch: null }],
+    ["你能做什么？", { action: "reply", reply: expect.stringContaining("不是语言模型") }],
+    ["你能做什么?", { action: "reply", reply: expect.stringContaining("不是语言模型") }],
+    ["你好", { action: "reply", reply: expect.stringContaining("我没有听懂“你好”") }],
+  ])("decides the Chinese message %j", (request, decided) => {
+    const decision = conversationDecision(
+      {
+        messages: [
+          { role: "user", content: JSON.stringify({ target: { kind: "project" }, request }) },
+        ],
+      },
+      { type: "object", properties: {}, required: [] },
+    );
+    expect(decision).toMatchObject(decided);
+  });
+
+  it("replies in the language the brief names, whatever the message's script", () => {
+    const decision = conversationDecision(
+      {
+        messages: [
+          {
+            role: "user",
+            content: JSON.stringify({
+              target: { kind: "project" },
+              request: "what can you do?",
+              brief: { language: "zh-CN" },
+            }),
+          },
+        ],
+      },
+      { type: "object", properties: {}, required: [] },
+    );
+    expect(decision.reply).toContain("不是语言模型");
+  });
+
+  const chineseClip = clipSegments(
+    [
+      "## Job 2: revise cut-001 (current revision r1)",
+      "User request: …",
+      '## Current clip cut-001 (saved revision 1; pass base_revision "1.0" to the first edit_cut)',
+      'c1 · talk 00:00.500–00:18.900 · plays 00:00.480–00:19.000 · 18.4s · cut 00:00.000–00:18.400 · U01–U04 · 4 line(s) · "长城是中国古代修建的防御工程。秦始皇把各国的城墙连成了万里长城。今天看到的大多是明朝修建的。八达岭长城是游客最多的一段。"',
+      "## Current clip lengths (after the default cleanup)",
+      "- segment 1 talk · 00:00.500 – 00:18.900: 18.4 s",
+      "  - line 1 「长城是中国古代修建的防御工程。」: 3.8 s",
+      "  - line 2 「秦始皇把各国的城墙连成了万里长城。」: 4.6 s",
+      "  - line 3 「今天看到的大多是明朝修建的。」: 4.5 s",
+      "  - line 4 「八达岭长城是游客最多的一段。」: 4.0 s",
+    ].join("\n"),
+  );
+
+  it.each<[string, Record<string, unknown>[]]>([
+    // Two thirds of 18.4 s, at the last sentence end under it.
+    ["短一点", [{ op: "trim", seg: "c1", end: "秦始皇把各国的城墙连成了万里长城" }]],
+    ["改成大约5秒", [{ op: "trim", seg: "c1", end: "长城是中国古代修建的防御工程" }]],
+    ["从「万里长城」开始", [{ op: "trim", seg: "c1", start: "秦始皇把各国的城墙连成了万里长城" }]],
+    ["以“明朝修建”结尾", [{ op: "trim", seg: "c1", end: "今天看到的大多是明朝修建的" }]],
+    ["标题叫万里长城", [{ op: "set_packaging", field: "title", value: "万里长城" }]],
+    ["改名为「长城的故事」", [{ op: "set_packaging", field: "title", value: "长城的故事" }]],
+  ])("revises on the Chinese request %j", (request, ops) => {
+    expect(reviseEdit(request, chineseClip, 5)).toMatchObject({ ops });
+  });
+
+  it("says in Chinese what it understands of a Chinese request it cannot carry out", () => {
+    expect(reviseEdit("搞笑一点", chineseClip, 5)).toEqual({
+      reason: expect.stringContaining("只懂“短一点”"),
+    });
+  });
 });

@@ -10,6 +10,16 @@
  * links are empty, and where a verdict may say the evidence is not enough,
  * it says so.
  */
+import {
+  CJK_ASKS_ABOUT,
+  CJK_ASKS_FOR_CLIP,
+  CJK_QUESTION,
+  CJK_REPLIES,
+  cjkLength,
+  cjkTopic,
+  isCjkRequest,
+  repliesInChinese,
+} from "./chinese-forms.ts";
 import { goalWords } from "./passage-choice.ts";
 
 type Schema = Record<string, unknown>;
@@ -114,6 +124,25 @@ interface AskedLength {
 
 /** The length a message asks of its clip, in seconds, as the forms above write it. */
 export function askedLength(request: string): AskedLength | undefined {
+  const chinese = cjkLength(request);
+  if (chinese !== undefined) {
+    const rest = request.replace(chinese.words, () => "");
+    if ("one" in chinese) {
+      if (!(chinese.one > 0)) return undefined;
+      return {
+        min: Math.max(1, Math.round(chinese.one * (1 - SINGLE_LENGTH_SPREAD))),
+        max: Math.round(chinese.one * (1 + SINGLE_LENGTH_SPREAD)),
+        rest,
+      };
+    }
+    if (chinese.low > 0 && chinese.high > 0) {
+      return {
+        min: Math.min(chinese.low, chinese.high),
+        max: Math.max(chinese.low, chinese.high),
+        rest,
+      };
+    }
+  }
   const seconds = (value: string, unit: string) =>
     Number(value) * (unit.toLowerCase().startsWith("m") ? 60 : 1);
   const range = LENGTH_RANGE.exec(request);
@@ -142,6 +171,7 @@ export function askedLength(request: string): AskedLength | undefined {
 interface ConversationInput {
   target?: { kind?: string; cut_id?: string; open_cut_id?: string };
   request?: string;
+  brief?: { language?: unknown };
 }
 
 function conversationInput(body: Record<string, unknown>): ConversationInput {
@@ -161,6 +191,23 @@ function conversationInput(body: Record<string, unknown>): ConversationInput {
   return {};
 }
 
+/** The language the message's brief names, else the interface language its system text names. */
+function namedLanguage(
+  body: Record<string, unknown>,
+  input: ConversationInput,
+): string | undefined {
+  if (typeof input.brief?.language === "string" && input.brief.language.trim() !== "") {
+    return input.brief.language;
+  }
+  const messages = Array.isArray(body.messages) ? (body.messages as { content?: unknown }[]) : [];
+  for (const message of messages) {
+    if (typeof message.content !== "string") continue;
+    const named = /"interface_language":"([^"]+)"/u.exec(message.content)?.[1];
+    if (named !== undefined) return named;
+  }
+  return undefined;
+}
+
 /** The conversation's decision on one message, by the plain rules above. */
 export function conversationDecision(
   body: Record<string, unknown>,
@@ -169,6 +216,9 @@ export function conversationDecision(
   const base = plainValue(schema) as Record<string, unknown>;
   const input = conversationInput(body);
   const request = (input.request ?? "").trim();
+  const chinese = repliesInChinese(namedLanguage(body, input), request);
+  const asksForClip = ASKS_FOR_CLIP.test(request) || CJK_ASKS_FOR_CLIP.test(request);
+  const asksAbout = ASKS_ABOUT.test(request) || CJK_ASKS_ABOUT.test(request);
   const cutId = input.target?.kind === "cut" ? (input.target.cut_id ?? "") : "";
   const decided: Record<string, unknown> = {
     ...base,
@@ -179,20 +229,26 @@ export function conversationDecision(
   };
   delete decided.search_options;
   delete decided.question;
-  if (cutId !== "" && !ASKS_FOR_CLIP.test(request)) {
+  if (cutId !== "" && !asksForClip) {
     return {
       ...decided,
       action: "revise",
       cut_id: cutId,
       goal: request,
-      reply: `I'll change ${cutId}: ${request}`,
+      reply: chinese ? CJK_REPLIES.revise(cutId, request) : `I'll change ${cutId}: ${request}`,
     };
   }
-  if (ASKS_FOR_CLIP.test(request) && !ASKS_ABOUT.test(request)) {
+  if (asksForClip && !asksAbout) {
     // A length asked for in the message is this clip's: it goes into the brief the job runs under.
     const length = askedLength(request);
-    const topic = topicOf(length?.rest.replace(/\s+/gu, " ").trim() ?? request);
-    const sized = length === undefined ? "" : ` ${length.min}–${length.max} s`;
+    const rest = length?.rest.replace(/\s+/gu, " ").trim() ?? request;
+    const topic = (isCjkRequest(request) ? cjkTopic(rest) : undefined) ?? topicOf(rest);
+    const sized =
+      length === undefined
+        ? ""
+        : chinese
+          ? `${length.min}–${length.max}秒`
+          : ` ${length.min}–${length.max} s`;
     return {
       ...decided,
       action: "generate",
@@ -202,8 +258,21 @@ export function conversationDecision(
         length === undefined
           ? null
           : { duration_min_s: length.min, duration_max_s: length.max, platform: null },
-      reply:
-        topic === "" ? `I'll make a new${sized} clip.` : `I'll make a${sized} clip about ${topic}.`,
+      reply: chinese
+        ? CJK_REPLIES.generate(topic, sized)
+        : topic === ""
+          ? `I'll make a new${sized} clip.`
+          : `I'll make a${sized} clip about ${topic}.`,
+    };
+  }
+  const question = QUESTION.test(request) || CJK_QUESTION.test(request);
+  if (chinese) {
+    return {
+      ...decided,
+      action: "reply",
+      cut_id: "",
+      goal: "",
+      reply: question ? CJK_REPLIES.question : CJK_REPLIES.notUnderstood(request),
     };
   }
   return {
@@ -211,7 +280,7 @@ export function conversationDecision(
     action: "reply",
     cut_id: "",
     goal: "",
-    reply: QUESTION.test(request)
+    reply: question
       ? "I am the fake gateway's rule-following stand-in, not a language model, so I cannot answer questions. I can make a clip (“make a clip about …”) or change one (“make it shorter”, “about 20 seconds”, “start at '…'”, “call it …”)."
       : `I did not understand “${request}”. I am a rule-following stand-in: ask for a clip (“make a clip about …”) or a change to one (“make it shorter”, “call it …”).`,
   };
