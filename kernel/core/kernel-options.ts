@@ -1,7 +1,7 @@
 /**
  * The options of a project kernel, the services of other subsystems it is
- * built with (each defaulting to a stand-in until that subsystem is
- * installed), and the application data directory.
+ * built with (the options may give any of them; the kernel makes the shipped
+ * ones for the rest), and the application data directory.
  */
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";

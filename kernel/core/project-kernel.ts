@@ -849,7 +849,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return lastCutNumber(this.store);
   }
 
-  // ---- generation, slot batches, transcript fixes and clip ranges ----
+  // ---- staged commits, proofreading and script builds ----
 
   /** The transactional part of `commitStagedCut`; call it inside a store transaction. */
   commitStagedCutTransaction(staged: StagedCut): Promise<StagedCutResult> {
@@ -878,7 +878,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return compileScriptText(text, this.lookup(), this.cutBuildOpts(cutId, revision, false));
   }
 
-  // ---- composition, previews and evaluation logs ----
+  // ---- composition, framing availability and default layouts ----
 
   /**
    * A composition edit of a cut's head revision: checked and reported as a

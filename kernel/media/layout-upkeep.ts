@@ -68,20 +68,20 @@ export interface KernelLayoutUpkeepDeps {
 }
 
 export class KernelLayoutUpkeep {
-  readonly #kernel: KernelLayoutUpkeepDeps;
+  readonly #deps: KernelLayoutUpkeepDeps;
   /** Cuts whose hint was given and whose hint document is not written yet. */
   readonly #hintsGiven = new Set<string>();
 
   constructor(deps: KernelLayoutUpkeepDeps) {
-    this.#kernel = deps;
+    this.#deps = deps;
   }
 
   #announceFacts(hash: string): void {
-    emitFactsUpdatedThrough(this.#kernel, hash);
+    emitFactsUpdatedThrough(this.#deps, hash);
   }
 
   #framingStore(): WritableFramingStore {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     return {
       readDocument: (key) => kernel.store.peekDocument(key),
       documentKeys: (prefix) => kernel.store.documentKeys(prefix),
@@ -96,7 +96,7 @@ export class KernelLayoutUpkeep {
    * the hint is recorded so that it is given once.
    */
   takeLayoutHint(cutId: string): boolean {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     try {
       const key = layoutHintKey(cutId);
       if (this.#hintsGiven.has(cutId) || kernel.store.peekDocument(key) !== undefined) return false;
@@ -142,7 +142,7 @@ export class KernelLayoutUpkeep {
    * record an older measuring version wrote, on the picture queue.
    */
   refreshFrameRegionsLater(hashes: readonly string[]): void {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     if (kernel.isClosed()) return;
     const provider = kernel.providers().media_sync as PictureSignals | undefined;
     const frameRegions = provider?.frameRegions?.bind(provider);
@@ -206,7 +206,7 @@ export class KernelLayoutUpkeep {
    * preview work that kernel close and desktop updates wait for.
    */
   measureScreenContentLater(hashes: readonly string[]): void {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     if (kernel.isClosed()) return;
     const pending = kernel.composition.screenContentPending;
     const store = this.#framingStore();

@@ -113,7 +113,7 @@ export interface KernelPictureQueueDeps {
 }
 
 export class KernelPictureQueue {
-  readonly #kernel: KernelPictureQueueDeps;
+  readonly #deps: KernelPictureQueueDeps;
   /** Media with a frame-regions run queued or running. */
   readonly pictureQueued = new Set<string>();
   /** Media whose queued screen-activity run has not ended yet. */
@@ -122,27 +122,27 @@ export class KernelPictureQueue {
   readonly #ownScans = new Set<string>();
 
   constructor(deps: KernelPictureQueueDeps) {
-    this.#kernel = deps;
+    this.#deps = deps;
   }
 
   #announceFacts(hash: string): void {
-    emitFactsUpdatedThrough(this.#kernel, hash);
+    emitFactsUpdatedThrough(this.#deps, hash);
   }
 
   get #closing(): boolean {
-    return this.#kernel.isClosed();
+    return this.#deps.isClosed();
   }
 
   get #signal(): AbortSignal {
-    return this.#kernel.framingAbort.signal;
+    return this.#deps.framingAbort.signal;
   }
 
   #entry(hash: string): MediaEntry | undefined {
-    return this.#kernel.store.peekProject().media.find((entry) => entry.hash === hash);
+    return this.#deps.store.peekProject().media.find((entry) => entry.hash === hash);
   }
 
   #path(entry: MediaEntry): string {
-    return this.#kernel.store.absolutePath(entry.path);
+    return this.#deps.store.absolutePath(entry.path);
   }
 
   /** The media's whole timeline in source seconds. */
@@ -156,7 +156,7 @@ export class KernelPictureQueue {
 
   /** The screen members of the media's group whose screen activity is missing or covers ranges only. */
   screenActivityDue(hash: string): string[] {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     const signals = kernel.providers().media_sync as PictureSignals | undefined;
     if (signals?.screenActivity === undefined) return [];
     const group = kernel.syncGroupRecordOf(hash);
@@ -176,7 +176,7 @@ export class KernelPictureQueue {
 
   /** Whole-media screen activity of the group's screen members and the media's frame regions. */
   queuePictureFacts(hash: string, provider: PictureSignals | undefined): void {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     if (this.#closing || provider === undefined) return;
     const created = new Map<string, Settling>();
     if (provider.screenActivity !== undefined) {
@@ -212,7 +212,7 @@ export class KernelPictureQueue {
   }
 
   async #wholeScreenActivity(media: string, provider: PictureSignals): Promise<void> {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     const entry = this.#entry(media);
     if (entry === undefined || entry.missing || provider.screenActivity === undefined) return;
     const screenActivity = provider.screenActivity.bind(provider);
@@ -243,11 +243,11 @@ export class KernelPictureQueue {
    * the file's first frame (the scan's spans count from there).
    */
   sceneScanRequest(hash: string): { range_start_s: number } | undefined {
-    const provider = this.#kernel.providers().media_sync as PictureSignals | undefined;
+    const provider = this.#deps.providers().media_sync as PictureSignals | undefined;
     if (provider?.frameRegions === undefined || this.#closing) return undefined;
     const entry = this.#entry(hash);
     if (entry === undefined || entry.missing || !entry.probe.has_video) return undefined;
-    if (this.#kernel.store.peekDocument(frameRegionsKey(hash)) !== undefined) return undefined;
+    if (this.#deps.store.peekDocument(frameRegionsKey(hash)) !== undefined) return undefined;
     if (this.#ownScans.has(hash)) return undefined;
     const range = this.#wholeRange(entry);
     if (Math.abs(range.start - proxyOriginS(entry)) > 1e-6) return undefined;
@@ -256,7 +256,7 @@ export class KernelPictureQueue {
 
   /** Stores the record a scene pass made, as the media's own scan would have. */
   async storeSceneFrameRegions(hash: string, record: unknown): Promise<void> {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     if (this.#closing || kernel.store.peekDocument(frameRegionsKey(hash)) !== undefined) return;
     await kernel.store.writeDocument(frameRegionsKey(hash), record);
     kernel.pictureFacts.scheduleDefaultLayoutBackfill(hash);
@@ -265,7 +265,7 @@ export class KernelPictureQueue {
 
   /** An analysis job of the media, not yet ended, whose scene pass will scan it. */
   #pendingScenePass(hash: string): string | undefined {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     const job = kernel.jobManager
       .all()
       .find(
@@ -279,7 +279,7 @@ export class KernelPictureQueue {
   }
 
   async #firstFrameRegions(hash: string, provider: PictureSignals): Promise<void> {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     const entry = this.#entry(hash);
     if (entry === undefined || entry.missing || !entry.probe.has_video) return;
     if (kernel.store.peekDocument(frameRegionsKey(hash)) !== undefined) return;
@@ -320,7 +320,7 @@ export class KernelPictureQueue {
 
   /** Failed (and, outside the open, outdated) picture facts of the media run again. */
   queuePictureRetry(hashes: readonly string[], initial: boolean): void {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     const provider = kernel.providers().media_sync as PictureSignals | undefined;
     if (provider === undefined || hashes.length === 0) return;
     kernel.store.runOutside(() =>
@@ -344,7 +344,7 @@ export class KernelPictureQueue {
     provider: PictureSignals,
     initial: boolean,
   ): Promise<void> {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     const store = kernel.store;
     const due = (record: unknown) =>
       isFailedRecord(record) && (!initial || failedAttempts(record) < OPEN_RETRY_ATTEMPTS);
@@ -415,7 +415,7 @@ export class KernelPictureQueue {
    * screen.
    */
   async runScreenActivityRanges(ranges: SecondsRanges): Promise<void> {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     const provider = kernel.providers().media_sync as PictureSignals | undefined;
     const screenActivity = provider?.screenActivity?.bind(provider);
     if (screenActivity === undefined) return;
@@ -474,7 +474,7 @@ export class KernelPictureQueue {
 
   /** The requested ranges cut to the media's layout spans of a screen kind. */
   #screenLayoutParts(hash: string, requested: readonly SecondsRange[]): SecondsRange[] {
-    const layouts = this.#kernel.views
+    const layouts = this.#deps.views
       .factsView(hash)
       .layouts.filter((layout) => layout.kind.startsWith("screen_"));
     const parts: SecondsRange[] = [];

@@ -74,14 +74,14 @@ function notInstalled(name: string): TarnwickError {
 }
 
 export class KernelAnalysisMembers {
-  readonly #kernel: KernelAnalysisMembersDeps;
+  readonly #deps: KernelAnalysisMembersDeps;
 
   constructor(deps: KernelAnalysisMembersDeps) {
-    this.#kernel = deps;
+    this.#deps = deps;
   }
 
   get #analysis() {
-    return this.#kernel.services().analysis;
+    return this.#deps.services().analysis;
   }
 
   latestAnalyzeJob(hash: string): Job | undefined {
@@ -114,17 +114,15 @@ export class KernelAnalysisMembers {
   }
 
   autoAnalyze(hash: string): Promise<string | undefined> {
-    return this.#kernel.withProviderSnapshot(() => this.#analysis.autoAnalyze(hash));
+    return this.#deps.withProviderSnapshot(() => this.#analysis.autoAnalyze(hash));
   }
 
   autoAnalyzePending(): Promise<unknown> {
-    return this.#kernel.withProviderSnapshot(() => this.#analysis.autoAnalyzePending());
+    return this.#deps.withProviderSnapshot(() => this.#analysis.autoAnalyzePending());
   }
 
   transcribeHosted(media: string, language?: string): Promise<CommandResult> {
-    return this.#kernel.withProviderSnapshot(() =>
-      this.#analysis.transcribeHosted(media, language),
-    );
+    return this.#deps.withProviderSnapshot(() => this.#analysis.transcribeHosted(media, language));
   }
 
   /**
@@ -132,7 +130,7 @@ export class KernelAnalysisMembers {
    * sync pairing and gets its automatic audio analysis.
    */
   audioSidecarAttached(hash: string): Promise<unknown> | undefined {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     if (kernel.isClosed()) return undefined;
     const entry = kernel.store.peekProject().media.find((media) => media.hash === hash);
     if (entry === undefined || !entry.probe.has_video) return undefined;
@@ -142,8 +140,8 @@ export class KernelAnalysisMembers {
 
   /** The media's understanding report with the services as they are now; absent for an unknown media. */
   async getSourceUnderstanding(hash: string): Promise<MediaUnderstanding | undefined> {
-    await this.#kernel.syncAccount();
-    return this.#kernel.understandingOf(hash, this.#kernel.serviceAvailability());
+    await this.#deps.syncAccount();
+    return this.#deps.understandingOf(hash, this.#deps.serviceAvailability());
   }
 
   /**
@@ -152,7 +150,7 @@ export class KernelAnalysisMembers {
    * semantic index.
    */
   getSourceUnits(media: string): UnitsView | null {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     const entry = findMediaEntry(kernel.store.readProject(), media);
     if (entry === undefined) return null;
     const units = kernel.unitsViews.get(entry.hash);
@@ -167,7 +165,7 @@ export class KernelAnalysisMembers {
   }
 
   storyLinksStatus(hash: string) {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     return storyLinksStatus(
       {
         store: kernel.store,
@@ -181,7 +179,7 @@ export class KernelAnalysisMembers {
   }
 
   clearStoryLinksFailure(hashes: readonly string[]): Promise<void> {
-    return clearStoryLinksFailure(this.#kernel.store, hashes);
+    return clearStoryLinksFailure(this.#deps.store, hashes);
   }
 
   /** The material overview of a media in the brief's and the interface's language. */
@@ -192,7 +190,7 @@ export class KernelAnalysisMembers {
     language: string | undefined,
     ctx: { signal?: AbortSignal | undefined },
   ) {
-    const kernel = this.#kernel;
+    const kernel = this.#deps;
     return generateMaterialOverview({
       entry,
       facts,
@@ -216,7 +214,7 @@ export class KernelAnalysisMembers {
     if (state.status !== "failed") return false;
     let counts = state.error_code !== undefined && REQUEUEABLE_CODES.has(state.error_code);
     if (!counts && options.transient === true && state.job_id !== undefined) {
-      const job = this.#kernel.jobManager.get(state.job_id);
+      const job = this.#deps.jobManager.get(state.job_id);
       counts = job !== undefined && recordedTranscriptionFailure(job)?.transient === true;
     }
     return counts && (this.#analysis.wantsHostedTranscription?.() ?? false);
