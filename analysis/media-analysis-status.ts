@@ -15,6 +15,7 @@ import {
   type WordTimingFault,
 } from "../contracts/index.ts";
 import { coverageCoversRange, mediaSourceRange } from "../search/index.ts";
+import { analysisText } from "./analysis-texts.ts";
 import { jobCapabilities } from "./capabilities.ts";
 import {
   asJobErrorCode,
@@ -177,7 +178,9 @@ export function mediaViewsOf(source: MediaStatusSource): MediaView[] {
       analysis.coverage = structuredClone(facts.semantic.coverage);
       analysis.audio_semantics = facts.semantic.audio_status;
     }
-    const summary = triageSummary(store.readDocument(`triage/${hash}`));
+    const summary = triageSummary(store.readDocument(`triage/${hash}`), (key, variables) =>
+      analysisText(source.host, key, variables),
+    );
     if (summary !== undefined) analysis.triage_summary = summary;
     if (facts.words.length > 0) {
       const origin = transcriptionSource(facts.words_run);
