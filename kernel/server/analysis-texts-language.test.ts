@@ -155,11 +155,12 @@ function analysedProject(language: "en" | "zh-CN") {
       expect(facts.overview?.chapters.map((chapter) => chapter.title)).toEqual([
         texts.chapterTitle,
       ]);
-      const status = await get<{ analysis: { triage_summary?: string } }[]>("/media");
+      const status =
+        await get<{ analysis: { triage_summary?: string; message?: string } }[]>("/media");
       expect(status[0]?.analysis.triage_summary).toBe(texts.triageSummary);
 
       const shown = [...notes, ...messages, ...facts.layouts.map((span) => span.reason)];
-      shown.push(status[0]?.analysis.triage_summary ?? "");
+      shown.push(status[0]?.analysis.triage_summary ?? "", status[0]?.analysis.message ?? "");
       if (language === "en") expect(shown.filter((text) => HAN.test(text))).toEqual([]);
     },
     SLOW,
