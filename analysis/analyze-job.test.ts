@@ -399,6 +399,7 @@ describe("the review step", () => {
     expect(job.result).toEqual({
       stages: ["overview"],
       messages: ["转录校正 3 处"],
+      message_texts: [{ key: "analysis.job.reviewCorrections", variables: { count: "3" } }],
       cost_usd: 0.004,
     });
   });
@@ -418,6 +419,7 @@ describe("the review step", () => {
     expect(job.result).toEqual({
       stages: ["overview"],
       messages: ["转录校正未完成，下次分析时会再尝试"],
+      message_texts: [{ key: "analysis.job.reviewUnfinished" }],
       cost_usd: null,
       cost_known: false,
     });

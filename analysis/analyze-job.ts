@@ -16,6 +16,7 @@ import {
   type Job,
   type MediaProbe,
   type ResolvedMedia,
+  type UserText,
 } from "../contracts/index.ts";
 import { classifyAnalysisError, pickRepresentativeError } from "../search/index.ts";
 import { analysisText, progressMessage, type TextVariables } from "./analysis-texts.ts";
@@ -60,6 +61,12 @@ export interface AnalyzeJobResult {
   stages: StageName[];
   /** The stages' notes, in order. */
   messages: string[];
+  /**
+   * Per note, the catalogue key and variables it was written from (null for
+   * a note written elsewhere), so that a reader sees the notes in the
+   * project's language of the moment.
+   */
+  message_texts?: (UserText | null)[];
   cost_usd?: number | null;
   cost_known?: boolean;
 }
@@ -121,6 +128,8 @@ export class AnalyzeJob {
   readonly #timer: StageTimer;
   readonly #stats: AnalyzeJobStats = {};
   readonly #notes: string[] = [];
+  /** The key and variables of each text the job wrote, by the text. */
+  readonly #written = new Map<string, UserText>();
   readonly #progress = new JobProgress(
     (patch) => this.#update(patch),
     (stage) => this.#text("analysis.job.stage", { stage }),
@@ -557,6 +566,8 @@ export class AnalyzeJob {
 
   #result(picture: boolean): AnalyzeJobResult {
     const result: AnalyzeJobResult = { stages: [...this.#enabled], messages: [...this.#notes] };
+    const texts = this.#notes.map((note) => this.#written.get(note) ?? null);
+    if (texts.some((text) => text !== null)) result.message_texts = texts;
     const transcriptionUsd = this.#stats.transcription_cost_usd;
     const transcriptionKnown =
       this.#stats.transcription_cost_known !== false && transcriptionUsd !== null;
@@ -670,10 +681,19 @@ export class AnalyzeJob {
    * named one reads its texts in Chinese, as it always has.
    */
   #text(key: string, variables: TextVariables = {}): string {
-    return analysisText(this.#deps.host, key, variables);
+    const text = analysisText(this.#deps.host, key, variables);
+    this.#written.set(
+      text,
+      Object.keys(variables).length === 0 ? { key } : { key, variables: { ...variables } },
+    );
+    return text;
   }
 
   #update(patch: Partial<Job>): void {
+    if (patch.message !== undefined) {
+      // A message from elsewhere drops the key of the one it replaces.
+      patch = { ...patch, message_text: this.#written.get(patch.message) };
+    }
     this.#deps.host.updateJob(this.#job, patch);
   }
 }

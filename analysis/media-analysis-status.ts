@@ -15,6 +15,7 @@ import {
   type WordTimingFault,
 } from "../contracts/index.ts";
 import { coverageCoversRange, mediaSourceRange } from "../search/index.ts";
+import { analysisText } from "./analysis-texts.ts";
 import { jobCapabilities } from "./capabilities.ts";
 import {
   asJobErrorCode,
@@ -155,6 +156,22 @@ function previewReady(source: MediaStatusSource, hash: string): boolean {
   }
 }
 
+/**
+ * A job's message in the project's language of the moment, from the key it
+ * was written from; a message stored without one, or with a key this build
+ * cannot write, is shown as stored.
+ */
+function jobMessageOf(host: AnalysisHost, job: Job): string | undefined {
+  const written = job.message_text;
+  if (written === undefined) return job.message;
+  try {
+    return analysisText(host, written.key, written.variables);
+  } catch {
+    // The stored text is the one the job wrote; it stands.
+    return job.message;
+  }
+}
+
 /** Every media of the project, in project order, with its analysis state. */
 export function mediaViewsOf(source: MediaStatusSource): MediaView[] {
   const { store } = source.host;
@@ -177,7 +194,9 @@ export function mediaViewsOf(source: MediaStatusSource): MediaView[] {
       analysis.coverage = structuredClone(facts.semantic.coverage);
       analysis.audio_semantics = facts.semantic.audio_status;
     }
-    const summary = triageSummary(store.readDocument(`triage/${hash}`));
+    const summary = triageSummary(store.readDocument(`triage/${hash}`), (key, variables) =>
+      analysisText(source.host, key, variables),
+    );
     if (summary !== undefined) analysis.triage_summary = summary;
     if (facts.words.length > 0) {
       const origin = transcriptionSource(facts.words_run);
@@ -201,7 +220,7 @@ export function mediaViewsOf(source: MediaStatusSource): MediaView[] {
       analysis.job_id = latest.id;
       analysis.progress = latest.progress;
       if (latest.phase !== undefined) analysis.phase = latest.phase;
-      if (latest.message !== undefined) analysis.message = latest.message;
+      if (latest.message !== undefined) analysis.message = jobMessageOf(source.host, latest);
       if (latest.error_code !== undefined) analysis.error_code = latest.error_code;
       if (latest.hint !== undefined) analysis.hint = latest.hint;
     }

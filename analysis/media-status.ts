@@ -15,6 +15,7 @@ import {
   timeToSeconds,
 } from "../contracts/index.ts";
 import { mediaSourceRange } from "../search/index.ts";
+import { decisionSummaryText, type TriageTextLocalizer } from "./material/index.ts";
 
 export type TranscriptionSourceName = "device" | "hosted";
 
@@ -140,8 +141,12 @@ function nonBlank(value: unknown): string | undefined {
   return trimmed === "" ? undefined : trimmed;
 }
 
-/** The first segment summary of a triage document, else the first detail reason, else its layout line. */
-export function triageSummary(document: unknown): string | undefined {
+/**
+ * The first segment summary of a triage document, else the first detail
+ * reason, else its layout line. With `text`, a summary the system wrote from
+ * a decision is worded in that text's language.
+ */
+export function triageSummary(document: unknown, text?: TriageTextLocalizer): string | undefined {
   if (typeof document !== "object" || document === null) return undefined;
   const result = (document as { result?: unknown }).result;
   if (typeof result !== "object" || result === null) return undefined;
@@ -151,8 +156,11 @@ export function triageSummary(document: unknown): string | undefined {
     layout?: unknown;
   };
   for (const segment of Array.isArray(segments) ? segments : []) {
-    const text = nonBlank((segment as { summary?: unknown } | null)?.summary);
-    if (text !== undefined) return text;
+    const stored = segment as { summary?: unknown; summary_code?: unknown } | null;
+    const summary = nonBlank(stored?.summary);
+    if (summary === undefined) continue;
+    const worded = text === undefined ? undefined : decisionSummaryText(stored?.summary_code, text);
+    return worded ?? summary;
   }
   for (const range of Array.isArray(detail_ranges) ? detail_ranges : []) {
     const text = nonBlank((range as { reason?: unknown } | null)?.reason);

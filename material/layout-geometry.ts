@@ -72,6 +72,7 @@ export function computeLayoutGeometry(
         static_ratio: unit(span.static_ratio),
         blank_ratio: unit(span.blank_ratio),
         reason: span.reason,
+        reason_code: span.reason_code,
       });
     }
   }

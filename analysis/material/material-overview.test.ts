@@ -124,7 +124,7 @@ describe("the material overview", () => {
     expect(overview.summary).toBe(
       Array(4)
         .fill("")
-        .map((_, i) => `A talk in ${i < 3 ? 2 : 1} blocks.`)
+        .map((_, i) => `一段讲话，共 ${i < 3 ? 2 : 1} 块。`)
         .join(" "),
     );
     expect(overview.speakers).toEqual([{ label: "", role: "", share: 1 }]);

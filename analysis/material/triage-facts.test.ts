@@ -185,7 +185,16 @@ describe("the result a decision stands for", () => {
       people: [],
       layout: "interview podcast (fast_action, dialogue_led)",
       segments: [
-        { start_s: 0, end_s: 100, summary: "interview podcast (dialogue led)", uncertainty: "" },
+        {
+          start_s: 0,
+          end_s: 100,
+          summary: "interview podcast (dialogue led)",
+          summary_code: {
+            code: "decision",
+            values: { content_type: "interview_podcast", visual_dependence: "dialogue_led" },
+          },
+          uncertainty: "",
+        },
       ],
       detail_ranges: [],
       skip_ranges: [],

@@ -37,6 +37,13 @@ export const TriageSegment = z.looseObject({
   start_s: Seconds,
   end_s: Seconds,
   summary: z.string().optional(),
+  /**
+   * What a summary the system wrote says, so that a view words it in the
+   * reader's language; a model's own summary has none.
+   */
+  summary_code: z
+    .object({ code: z.literal("decision"), values: z.record(z.string(), z.string()) })
+    .optional(),
   uncertainty: z.string().optional(),
 });
 export type TriageSegment = z.infer<typeof TriageSegment>;
@@ -190,6 +197,13 @@ export function triageResultFromDecision(
               start_s: 0,
               end_s: duration,
               summary: `${spaced(contentType)} (${spaced(decision.visual_dependence)})`,
+              summary_code: {
+                code: "decision",
+                values: {
+                  content_type: contentType,
+                  visual_dependence: String(decision.visual_dependence ?? ""),
+                },
+              },
               uncertainty: "",
             },
           ]
@@ -205,6 +219,53 @@ export function triageResultFromDecision(
   if (decision.usage !== undefined) result.usage = decision.usage;
   if (decision.call_id !== undefined) result.call_id = decision.call_id;
   return result;
+}
+
+/** The catalogue words of the decision's values in a summary. */
+const CONTENT_TYPE_KEYS: Readonly<Record<string, string>> = {
+  talking_head: "analysis.triage.type.talking_head",
+  interview_podcast: "analysis.triage.type.interview_podcast",
+  livestream_qa: "analysis.triage.type.livestream_qa",
+  screen_tutorial: "analysis.triage.type.screen_tutorial",
+  sports_broadcast: "analysis.triage.type.sports_broadcast",
+  esports_gaming: "analysis.triage.type.esports_gaming",
+  drama_narrative: "analysis.triage.type.drama_narrative",
+  music_montage: "analysis.triage.type.music_montage",
+  vlog_broll: "analysis.triage.type.vlog_broll",
+  other: "analysis.triage.type.other",
+};
+const VISUAL_DEPENDENCE_KEYS: Readonly<Record<string, string>> = {
+  visual_led: "analysis.triage.dependence.visual_led",
+  dialogue_led: "analysis.triage.dependence.dialogue_led",
+  hybrid_visual: "analysis.triage.dependence.hybrid_visual",
+};
+
+export type TriageTextLocalizer = (key: string, variables?: Record<string, string>) => string;
+
+/**
+ * The summary of a decision's segment in the language of `text`; a value the
+ * catalogue does not name is shown as the decision gave it, spaced.
+ */
+export function decisionSummaryText(
+  summaryCode: unknown,
+  text: TriageTextLocalizer,
+): string | undefined {
+  if (typeof summaryCode !== "object" || summaryCode === null) return undefined;
+  const { code, values } = summaryCode as { code?: unknown; values?: unknown };
+  if (code !== "decision" || typeof values !== "object" || values === null) return undefined;
+  const { content_type: contentType, visual_dependence: dependence } = values as Record<
+    string,
+    unknown
+  >;
+  if (typeof contentType !== "string" || typeof dependence !== "string") return undefined;
+  return text("analysis.triage.summary", {
+    type: Object.hasOwn(CONTENT_TYPE_KEYS, contentType)
+      ? text(CONTENT_TYPE_KEYS[contentType]!)
+      : spaced(contentType),
+    dependence: Object.hasOwn(VISUAL_DEPENDENCE_KEYS, dependence)
+      ? text(VISUAL_DEPENDENCE_KEYS[dependence]!)
+      : spaced(dependence),
+  });
 }
 
 /** The `triage_decision` entry of the gateway's analysis capabilities, when it is a record. */

@@ -16,6 +16,7 @@ import {
   type JobPhase,
   type MediaEntry,
   type ResolvedMedia,
+  type UserText,
 } from "../../contracts/index.ts";
 import { analysisText, progressMessage, type TextVariables } from "../analysis-texts.ts";
 import { hostedTranscriberOf, mediaProxiesOf, proberOf } from "../provider-shapes.ts";
@@ -33,6 +34,8 @@ export const TRANSCRIBED_ELSEWHERE_MESSAGE = "analysis.note.transcribedElsewhere
 export interface HostedJobResult {
   stages: string[];
   messages: string[];
+  /** Per note, the catalogue key and variables it was written from (null for one written elsewhere). */
+  message_texts?: (UserText | null)[];
   cost_usd: number | null;
   cost_known: boolean;
 }
@@ -122,6 +125,8 @@ class HostedTranscriptionJob {
   readonly #entry: MediaEntry;
   readonly #language: string | undefined;
   readonly #messages: string[] = [];
+  /** The key and variables of each text the job wrote, by the text, so a reader words it anew. */
+  readonly #written = new Map<string, UserText>();
   #stats: Record<string, unknown>;
   #cost = 0;
   #costKnown = true;
@@ -144,6 +149,10 @@ class HostedTranscriptionJob {
   }
 
   #update(patch: Parameters<StageService["host"]["updateJob"]>[1]): void {
+    if (patch.message !== undefined) {
+      // A message from elsewhere drops the key of the one it replaces.
+      patch = { ...patch, message_text: this.#written.get(patch.message) };
+    }
     this.#service.host.updateJob(this.#job, patch);
   }
 
@@ -163,7 +172,14 @@ class HostedTranscriptionJob {
 
   /** A fixed text of the job in the project's interface language. */
   #text(key: string, variables?: TextVariables): string {
-    return analysisText(this.#service.host, key, variables);
+    const text = analysisText(this.#service.host, key, variables);
+    this.#written.set(
+      text,
+      variables === undefined || Object.keys(variables).length === 0
+        ? { key }
+        : { key, variables: { ...variables } },
+    );
+    return text;
   }
 
   #phase(phase: JobPhase, message: string): void {
@@ -193,9 +209,11 @@ class HostedTranscriptionJob {
   }
 
   #result(): HostedJobResult {
+    const texts = this.#messages.map((message) => this.#written.get(message) ?? null);
     return {
       stages: [HOSTED_JOB_CAPABILITY],
       messages: this.#messages,
+      ...(texts.some((text) => text !== null) ? { message_texts: texts } : {}),
       cost_usd: this.#costKnown ? this.#cost : null,
       cost_known: this.#costKnown,
     };

@@ -168,6 +168,17 @@ export const Job = z.object({
   progress: z.number().min(0).max(1).default(0),
   phase: JobPhase.optional(),
   message: z.string().optional(),
+  /**
+   * The catalogue key and variables `message` was written from, so that a
+   * reader sees it in the project's language of the moment; a message
+   * stored without it is shown as stored.
+   */
+  message_text: z
+    .object({
+      key: z.string(),
+      variables: z.record(z.string(), z.union([z.string(), z.number()])).optional(),
+    })
+    .optional(),
   error: z.string().optional(),
   error_code: JobErrorCode.optional(),
   hint: JobHint.optional(),

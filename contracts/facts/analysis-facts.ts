@@ -112,6 +112,12 @@ export const LayoutSpanFact = z.object({
   static_ratio: unitInterval,
   blank_ratio: unitInterval,
   reason: z.string(),
+  /**
+   * What the reason says, as a case and its values, so that a view can word
+   * it in the reader's language; facts written before it was kept have none
+   * and show their stored reason.
+   */
+  reason_code: z.object({ code: z.string(), values: z.record(z.string(), z.string()) }).optional(),
 });
 export type LayoutSpanFact = z.infer<typeof LayoutSpanFact>;
 

@@ -64,6 +64,8 @@ export interface ReframeSpan {
   shot_split: boolean;
   kind: SpanKind;
   reason: string;
+  /** What the reason says, for wording it again in another language. */
+  reason_code: LayoutReasonCode;
   face_presence: number;
   /** 0 when not measured. */
   static_ratio: number;
@@ -115,35 +117,86 @@ export function screenLayoutWindow(
 const two = (value: number) => value.toFixed(2);
 const shortest = (value: number) => String(value);
 
+/**
+ * What a layout reason says, as a case and its values, so that a stored
+ * reason can be worded again in the language it is read in. `tail` names
+ * the ending of a static dialogue case ("pip", "camera_less" or "blur") and
+ * `roi` is "1" when the region-of-interest zoom replaced the fill ending.
+ */
+export interface LayoutReasonCode {
+  code:
+    | "forced"
+    | "fit"
+    | "blank"
+    | "faces"
+    | "range_moving"
+    | "range_no_stats"
+    | "range_static"
+    | "dialogue_no_stats"
+    | "dialogue_static"
+    | "dialogue_moving";
+  values: Record<string, string>;
+}
+
 /** The layout kind of one span and the reason for it, by the first rule that applies. */
-export function decideSpanLayout(input: {
+export function decideSpanLayout(input: Parameters<typeof decideSpanLayoutWithCode>[0]): {
+  kind: SpanKind;
+  reason: string;
+} {
+  const { kind, reason } = decideSpanLayoutWithCode(input);
+  return { kind, reason };
+}
+
+/** `decideSpanLayout` with the case and values its reason was written from. */
+export function decideSpanLayoutWithCode(input: {
   rules: LayoutRules;
   face_presence: number;
   stats?: SpanStats | undefined;
   forced?: SpanKind | undefined;
   policy?: FramingPolicy | undefined;
   prev_kind?: SpanKind | undefined;
-}): { kind: SpanKind; reason: string } {
+}): { kind: SpanKind; reason: string; reason_code: LayoutReasonCode } {
   const { rules, stats, forced } = input;
   const policy = input.policy ?? "dialogue";
   const f = two(input.face_presence);
   const { face_presence_max: faceMax, static_ratio_min: staticMin } = rules.screen_detect;
-  if (forced !== undefined) return { kind: forced, reason: `工程偏好强制 ${forced}` };
-  if (policy === "fit") return { kind: "screen-C", reason: "原构图 · 虚化底铺满" };
+  const code = (name: LayoutReasonCode["code"], values: Record<string, string> = {}) => ({
+    code: name,
+    values,
+  });
+  if (forced !== undefined) {
+    return {
+      kind: forced,
+      reason: `工程偏好强制 ${forced}`,
+      reason_code: code("forced", { kind: forced }),
+    };
+  }
+  if (policy === "fit") {
+    return { kind: "screen-C", reason: "原构图 · 虚化底铺满", reason_code: code("fit") };
+  }
   if (stats !== undefined && stats.blank_ratio >= AUDIO_ONLY_BLANK_RATIO) {
+    const b = two(stats.blank_ratio);
     return {
       kind: "audio-only",
-      reason: `空白画面比例 ${two(stats.blank_ratio)} ≥ 0.9，按纯音频处理（标题卡占位）`,
+      reason: `空白画面比例 ${b} ≥ 0.9，按纯音频处理（标题卡占位）`,
+      reason_code: code("blank", { b }),
     };
   }
   if (input.face_presence > faceMax) {
-    return { kind: "talk", reason: `人脸出现比例 ${f} > ${shortest(faceMax)}` };
+    const max = shortest(faceMax);
+    return {
+      kind: "talk",
+      reason: `人脸出现比例 ${f} > ${max}`,
+      reason_code: code("faces", { f, max }),
+    };
   }
   if (policy === "range") {
     if (stats !== undefined && stats.static_ratio < staticMin) {
+      const s = two(stats.static_ratio);
       return {
         kind: "talk",
-        reason: `范围段无稳定人脸（${f}）但画面运动（静态比例 ${two(stats.static_ratio)}），全幅铺满居中`,
+        reason: `范围段无稳定人脸（${f}）但画面运动（静态比例 ${s}），全幅铺满居中`,
+        reason_code: code("range_moving", { f, s }),
       };
     }
     const measured =
@@ -151,25 +204,41 @@ export function decideSpanLayout(input: {
     return {
       kind: "screen-C",
       reason: `范围段无稳定人脸（${f}），${measured}；原构图 · 虚化底铺满`,
+      reason_code:
+        stats === undefined
+          ? code("range_no_stats", { f })
+          : code("range_static", { f, s: two(stats.static_ratio) }),
     };
   }
   if (stats === undefined || stats.static_ratio >= staticMin) {
     const pip = rules.roi_zoom.enabled && input.prev_kind === "talk";
     const kind: SpanKind = pip ? "screen-B" : "screen-C";
+    const tailCode = pip ? "pip" : rules.roi_zoom.enabled ? "camera_less" : "blur";
     const tail = pip
       ? "前一跨度为口播，取其末帧作画中画"
       : rules.roi_zoom.enabled
         ? "无摄像头轨与前置口播跨度，虚化铺满"
         : "完整画面加虚化底";
-    const reason =
-      stats === undefined
-        ? `无稳定人脸（${f}）且无画面统计（旧事实），按屏幕录制；${tail}`
-        : `无稳定人脸（${f}）且静态比例 ${two(stats.static_ratio)} ≥ ${shortest(staticMin)}；${tail}`;
-    return { kind, reason };
+    if (stats === undefined) {
+      return {
+        kind,
+        reason: `无稳定人脸（${f}）且无画面统计（旧事实），按屏幕录制；${tail}`,
+        reason_code: code("dialogue_no_stats", { f, tail: tailCode }),
+      };
+    }
+    const s = two(stats.static_ratio);
+    const min = shortest(staticMin);
+    return {
+      kind,
+      reason: `无稳定人脸（${f}）且静态比例 ${s} ≥ ${min}；${tail}`,
+      reason_code: code("dialogue_static", { f, s, min, tail: tailCode }),
+    };
   }
+  const s = two(stats.static_ratio);
   return {
     kind: "talk",
-    reason: `无稳定人脸（${f}）但画面运动（静态比例 ${two(stats.static_ratio)}），按口播居中`,
+    reason: `无稳定人脸（${f}）但画面运动（静态比例 ${s}），按口播居中`,
+    reason_code: code("dialogue_moving", { f, s }),
   };
 }
 
@@ -217,7 +286,7 @@ export function planSegmentSpans(input: {
     );
     const stats =
       input.stats?.(piece.start, piece.end) ?? visualStatsOver(input.shots, piece.start, piece.end);
-    const decided = decideSpanLayout({
+    const decided = decideSpanLayoutWithCode({
       rules,
       face_presence,
       stats,
@@ -245,6 +314,9 @@ export function planSegmentSpans(input: {
       shot_split: piece.shot_split,
       kind: decided.kind,
       reason: roi ? withRoiReason(decided.reason) : decided.reason,
+      reason_code: roi
+        ? { ...decided.reason_code, values: { ...decided.reason_code.values, roi: "1" } }
+        : decided.reason_code,
       face_presence,
       static_ratio: stats?.static_ratio ?? 0,
       blank_ratio: stats?.blank_ratio ?? 0,

@@ -105,7 +105,11 @@ describe("the kernel's local analysis of a real recording", () => {
     const records = {
       shots: facts.shots,
       silences: facts.silences,
-      layouts: facts.layouts,
+      // The reasons' codes are the wording's concern, checked where reasons are worded.
+      layouts: facts.layouts.map((span) => {
+        const { reason_code: _code, ...rest } = span;
+        return rest;
+      }),
       faces: facts.faces,
       shots_params: facts.shots_run?.params,
       layouts_params: facts.layouts_run?.params,

@@ -86,10 +86,55 @@ function hasIssues(result: unknown): result is IssuesResult {
  * A job as the interface shows it: a generate job refused by the checks
  * has its issues' details parsed, so each finding sits next to its field.
  */
-export function jobView(job: Job): Job {
-  if (job.kind !== "generate" || job.error_code !== "validation_failed") return job;
-  if (!hasIssues(job.result)) return job;
-  return { ...job, result: { ...job.result, issues: withIssueDetails(job.result.issues) } };
+export function jobView(job: Job, text?: TextWriter): Job {
+  const worded = text === undefined ? job : jobInReadersLanguage(job, text);
+  if (worded.kind !== "generate" || worded.error_code !== "validation_failed") return worded;
+  if (!hasIssues(worded.result)) return worded;
+  return {
+    ...worded,
+    result: { ...worded.result, issues: withIssueDetails(worded.result.issues) },
+  };
+}
+
+type TextWriter = RouteKernel["fixedText"];
+
+/** The text of a stored key in the reader's language; none when this build cannot write it. */
+function rewritten(stored: unknown, text: TextWriter): string | undefined {
+  if (typeof stored !== "object" || stored === null) return undefined;
+  const { key, variables } = stored as { key?: unknown; variables?: unknown };
+  if (typeof key !== "string") return undefined;
+  if (variables !== undefined && (typeof variables !== "object" || variables === null)) {
+    return undefined;
+  }
+  try {
+    return text(key, variables as Record<string, string | number> | undefined);
+  } catch {
+    // A key of another build (or variables it no longer takes): the stored text stands.
+    return undefined;
+  }
+}
+
+/**
+ * A job whose message, and an analysis job's notes, read in the project's
+ * language of the moment: a project that names its language after its first
+ * analyses reads them in it too. Texts stored without their key stay as stored.
+ */
+function jobInReadersLanguage(job: Job, text: TextWriter): Job {
+  let view = job;
+  const message = rewritten(job.message_text, text);
+  if (message !== undefined) view = { ...view, message };
+  const result = job.result as { messages?: unknown; message_texts?: unknown } | undefined;
+  if (
+    job.kind === "analyze" &&
+    Array.isArray(result?.messages) &&
+    Array.isArray(result.message_texts) &&
+    result.message_texts.length === result.messages.length
+  ) {
+    const keys = result.message_texts;
+    const messages = result.messages.map((stored, i) => rewritten(keys[i], text) ?? stored);
+    view = { ...view, result: { ...result, messages } };
+  }
+  return view;
 }
 
 export const jobRoutes: RouteRow<RouteKernel>[] = [
@@ -98,7 +143,11 @@ export const jobRoutes: RouteRow<RouteKernel>[] = [
     path: "/jobs",
     methods: ["GET"],
     handle: (ctx) => {
-      ctx.sendJson(200, ctx.kernel.listJobs().map(jobView));
+      const text: TextWriter = (key, variables) => ctx.kernel.fixedText(key, variables);
+      ctx.sendJson(
+        200,
+        ctx.kernel.listJobs().map((job) => jobView(job, text)),
+      );
     },
   },
   {
@@ -108,7 +157,11 @@ export const jobRoutes: RouteRow<RouteKernel>[] = [
     handle: (ctx, params) => {
       const job = ctx.kernel.getJob(params.job!);
       if (job === undefined) sendNotFound(ctx, JOB_NOT_FOUND);
-      else ctx.sendJson(200, jobView(job));
+      else
+        ctx.sendJson(
+          200,
+          jobView(job, (key, variables) => ctx.kernel.fixedText(key, variables)),
+        );
     },
   },
 ];

@@ -5,6 +5,7 @@
  */
 import { audioClimaxDocKey, scoreboardEventsDocKey } from "../../../analysis/index.ts";
 import { FEEDBACK_PAYLOAD_MAX_BYTES, MediaFacts } from "../../../contracts/index.ts";
+import { layoutReasonCodeOf, layoutReasonText } from "../../../framing/span-layout/index.ts";
 import { handleFeedbackRoute } from "../../../gateway/index.ts";
 import { decodeSegment } from "../route-helpers.ts";
 import type { RouteContext, RouteRow } from "../router.ts";
@@ -123,11 +124,26 @@ export function mediaFactsRecord(
           embedding_count: kernel.store.semanticEmbeddingCount(hash),
         };
       }
+    } else if (kind === "layouts") {
+      record.layouts = facts.layouts.map((span) => layoutSpanInReadersLanguage(kernel, span));
     } else if (kind !== "" && Object.hasOwn(stored, kind) && stored[kind] !== undefined) {
       record[kind] = stored[kind];
     }
   }
   return record;
+}
+
+/**
+ * A layout span whose reason is worded in the project's language; a span
+ * stored before reasons kept their case shows the text it was stored with.
+ */
+function layoutSpanInReadersLanguage(
+  kernel: Pick<RouteKernel, "fixedText">,
+  span: MediaFacts["layouts"][number],
+): MediaFacts["layouts"][number] {
+  const code = layoutReasonCodeOf(span.reason_code);
+  if (code === undefined) return span;
+  return { ...span, reason: layoutReasonText(code, (key, vars) => kernel.fixedText(key, vars)) };
 }
 
 function hasMedia(kernel: RouteKernel, ref: string, byAlias: boolean): boolean {

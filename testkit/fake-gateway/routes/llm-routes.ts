@@ -83,19 +83,25 @@ function rulesOverviewSummary(vars: Record<string, unknown>[], listing: string, 
 
 /**
  * An overview of the window the prompt lists: one chapter over all its
- * blocks, with the start of the first line as its hook quote.
+ * blocks, with the start of the first line as its hook quote, written in
+ * the language the prompt asks for (Chinese or English), as a model would.
  */
 function overviewValue(context: RouteContext): Record<string, unknown> {
-  const vars = referencedVariables(context);
-  const listing = vars
-    .map((each) => each.blocks)
+  const variables = referencedVariables(context);
+  const listing = variables
+    .map((vars) => vars.blocks)
     .find((blocks): blocks is string => typeof blocks === "string");
+  const language = variables
+    .map((vars) => vars.language)
+    .find((name): name is string => typeof name === "string");
+  const chinese = language !== undefined && /chinese/iu.test(language);
   const ids = [...(listing ?? "").matchAll(/^(b\d+) · /gmu)].map((match) => match[1]!);
   const firstLine = /^[^\n]*：(.+)$/mu.exec(listing ?? "")?.[1] ?? "";
   return {
-    summary:
-      context.gateway.modelKind === "rules"
-        ? rulesOverviewSummary(vars, listing ?? "", ids.length)
+    summary: chinese
+      ? `一段讲话，共 ${ids.length} 块。`
+      : context.gateway.modelKind === "rules"
+        ? rulesOverviewSummary(variables, listing ?? "", ids.length)
         : `A talk in ${ids.length} blocks.`,
     speaker_roles: [],
     chapters:
@@ -104,8 +110,10 @@ function overviewValue(context: RouteContext): Record<string, unknown> {
         : [
             {
               block_ids: ids,
-              title: `Blocks ${ids[0]} to ${ids.at(-1)}`,
-              points: ["The speaker makes a point."],
+              title: chinese
+                ? `第 ${ids[0]} 至 ${ids.at(-1)} 块`
+                : `Blocks ${ids[0]} to ${ids.at(-1)}`,
+              points: [chinese ? "讲者提出一个观点。" : "The speaker makes a point."],
               hook_quotes: firstLine === "" ? [] : [firstLine.slice(0, 20)],
             },
           ],

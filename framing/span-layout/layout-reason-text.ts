@@ -1,0 +1,79 @@
+/**
+ * A layout reason worded from its case and values in the reader's language:
+ * the stored reason keeps the text it was written with, and a view that
+ * shows it to a user words it again through the message catalogue. The
+ * parts are separate keys because the region-of-interest zoom replaces the
+ * fill ending of some cases.
+ */
+import type { LayoutReasonCode } from "./span-layout.ts";
+
+export type LayoutReasonLocalizer = (key: string, variables?: Record<string, string>) => string;
+
+const CASE_KEYS: Readonly<Record<LayoutReasonCode["code"], string>> = {
+  forced: "framing.layoutReason.forced",
+  fit: "framing.layoutReason.fit",
+  blank: "framing.layoutReason.blank",
+  faces: "framing.layoutReason.faces",
+  range_moving: "framing.layoutReason.rangeMoving",
+  range_no_stats: "framing.layoutReason.rangeNoStats",
+  range_static: "framing.layoutReason.rangeStatic",
+  dialogue_no_stats: "framing.layoutReason.dialogueNoStats",
+  dialogue_static: "framing.layoutReason.dialogueStatic",
+  dialogue_moving: "framing.layoutReason.dialogueMoving",
+};
+
+const TAIL_KEYS: Readonly<Record<string, string>> = {
+  pip: "framing.layoutReason.tailPip",
+  camera_less: "framing.layoutReason.tailCameraLess",
+  blur: "framing.layoutReason.tailBlur",
+};
+
+/** The variables a case's text needs. */
+const CASE_VALUES: Readonly<Record<LayoutReasonCode["code"], readonly string[]>> = {
+  forced: ["kind"],
+  fit: [],
+  blank: ["b"],
+  faces: ["f", "max"],
+  range_moving: ["f", "s"],
+  range_no_stats: ["f"],
+  range_static: ["f", "s"],
+  dialogue_no_stats: ["f", "tail"],
+  dialogue_static: ["f", "s", "min", "tail"],
+  dialogue_moving: ["f", "s"],
+};
+
+/** A stored reason code when it is one this build can word; older or foreign records give none. */
+export function layoutReasonCodeOf(value: unknown): LayoutReasonCode | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { code, values } = value as { code?: unknown; values?: unknown };
+  if (typeof code !== "string" || !Object.hasOwn(CASE_KEYS, code)) return undefined;
+  if (typeof values !== "object" || values === null || Array.isArray(values)) return undefined;
+  const record = values as Record<string, unknown>;
+  const known = code as LayoutReasonCode["code"];
+  for (const name of CASE_VALUES[known]) if (typeof record[name] !== "string") return undefined;
+  if (record.tail !== undefined && !Object.hasOwn(TAIL_KEYS, record.tail as string)) {
+    return undefined;
+  }
+  return { code: known, values: record as Record<string, string> };
+}
+
+/** The reason of a layout span in the language of `text`. */
+export function layoutReasonText(reason: LayoutReasonCode, text: LayoutReasonLocalizer): string {
+  const { values } = reason;
+  const roi = values.roi === "1";
+  const variables: Record<string, string> = {};
+  for (const name of CASE_VALUES[reason.code]) variables[name] = values[name] ?? "";
+  if (values.tail !== undefined) {
+    const tail = text(TAIL_KEYS[values.tail]!);
+    // The zoom takes the place of the blurred fill the ending names.
+    variables.tail =
+      values.tail === "camera_less" && !roi
+        ? tail + text("framing.layoutReason.tailBlurFill")
+        : tail;
+  }
+  let worded = text(CASE_KEYS[reason.code], variables);
+  if ((reason.code === "range_no_stats" || reason.code === "range_static") && !roi) {
+    worded += text("framing.layoutReason.fillEnding");
+  }
+  return roi ? worded + text("framing.layoutReason.roi") : worded;
+}
