@@ -43,12 +43,23 @@ async function open(gateway?: FakeGateway): Promise<RevisionKernel & { side: str
   return { ...fixture, side };
 }
 
+/**
+ * The proofreading calls the gateway is asked, answered at the given costs.
+ * The media's own analysis may ask the gateway for its overview meanwhile
+ * (when its job reads the seeded words is a matter of timing), so only the
+ * proofreading calls are counted.
+ */
 function proofreadCalls(gateway: FakeGateway, costs: (number | null)[]) {
-  return scriptStructured(gateway, (call) => {
+  const log = scriptStructured(gateway, (call) => {
     if (call.schemaName !== "clip_proofread") return undefined;
     const cost = costs.shift() ?? 0;
     return { value: { corrections: [] }, cost };
   });
+  return {
+    get calls() {
+      return log.calls.filter((call) => call.schemaName === "clip_proofread");
+    },
+  };
 }
 
 describe("proofreading a clip before its commit", () => {
