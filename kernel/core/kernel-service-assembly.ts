@@ -145,8 +145,23 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
   return { agentFrame, rounds, conversation };
 }
 
-/** The media members: composition, picture, sync, speakers, analysis and clip making. */
-export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsViews) {
+/** The members `assembleAgentFrame` made. */
+export type AgentFrameMembers = ReturnType<typeof assembleAgentFrame>;
+/** The members `assembleMediaMembers` made. */
+export type MediaMembers = ReturnType<typeof assembleMediaMembers>;
+/** The members `assembleJobHosts` made. */
+export type JobHosts = ReturnType<typeof assembleJobHosts>;
+
+/**
+ * The media members: composition, picture, sync, speakers, analysis and clip
+ * making. The agent frame is handed as the record its step answered, so this
+ * step cannot be put before that one.
+ */
+export function assembleMediaMembers(
+  kernel: AssemblyKernel,
+  earlier: { views: KernelFactsViews; agent: AgentFrameMembers },
+) {
+  const { views, agent } = earlier;
   const composition = new KernelComposition({
     store: kernel.store,
     services: () => kernel.services,
@@ -286,7 +301,7 @@ export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsV
       slots: kernel.slots,
       topics: kernel.topics,
       views,
-      agentFrame: kernel.agentFrame,
+      agentFrame: agent.agentFrame,
       jobManager: kernel.jobManager,
       jobs: kernel.jobs,
       selectionReviews: kernel.selectionReviews,
@@ -301,9 +316,17 @@ export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsV
   };
 }
 
-/** The members the jobs and the analysis service are handed as their hosts. */
-export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews) {
+/**
+ * The members the jobs and the analysis service are handed as their hosts.
+ * The agent frame and the media members come as the records their steps
+ * answered, so putting this step before either fails the type check.
+ */
+export function assembleJobHosts(
+  kernel: AssemblyKernel,
+  earlier: { views: KernelFactsViews; agent: AgentFrameMembers; media: MediaMembers },
+) {
   const { store } = kernel;
+  const { views, agent, media } = earlier;
   const understanding = new KernelUnderstanding({
     store,
     jobs: kernel.jobManager,
@@ -335,8 +358,8 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     jobManager: kernel.jobManager,
     providerScope: kernel.providerScope,
     syncQueue: kernel.syncQueue,
-    picture: kernel.picture,
-    analysisMembers: kernel.analysisMembers,
+    picture: media.picture,
+    analysisMembers: media.analysisMembers,
     mediaFacts: kernel.mediaFacts,
     media: kernel.media,
     tasks: kernel.tasks,
@@ -358,14 +381,14 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     store,
     accountStyles: kernel.accountStyles,
     packages: kernel.packages,
-    composition: kernel.composition,
+    composition: media.composition,
     revisions,
     lookup: () => views.lookup(),
     framing: () => kernel.services.framing,
   });
   const transcriptCleanups = new KernelTranscriptCleanups({
     store,
-    composition: kernel.composition,
+    composition: media.composition,
     revisions,
     tasks: kernel.tasks,
     appDataDir: kernel.appDataDir(),
@@ -374,14 +397,14 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
   });
   const defaultLayoutReads = new KernelDefaultLayoutReads({
     store,
-    pictureFacts: kernel.pictureFacts,
+    pictureFacts: media.pictureFacts,
     views,
     tasks: kernel.tasks,
-    composition: kernel.composition,
+    composition: media.composition,
   });
   const generateCommand = new KernelGenerateCommand({
     store,
-    frame: kernel.agentFrame,
+    frame: agent.agentFrame,
     slots: kernel.slots,
     topics: kernel.topics,
     appDataDir: kernel.appDataDir(),
@@ -426,15 +449,22 @@ function revisionWritersOf(kernel: AssemblyKernel): EditRevisionWriters {
 /**
  * The kernel's services: those given in the options, and the shipped ones
  * for the rest, made over the job hosts. The account client is made only
- * when none is given, since the real one reads the app data folder.
+ * when none is given, since the real one reads the app data folder. The
+ * earlier steps' members come as the records those steps answered.
  */
 export function assembleServices(
   kernel: AssemblyKernel,
   given: Partial<KernelServices>,
-  parts: { views: KernelFactsViews } & ReturnType<typeof assembleJobHosts>,
+  earlier: {
+    views: KernelFactsViews;
+    agent: AgentFrameMembers;
+    media: MediaMembers;
+    hosts: JobHosts;
+  },
 ): KernelServices {
   const { store } = kernel;
-  const { views, analysisHost } = parts;
+  const { views, agent, media, hosts } = earlier;
+  const { analysisHost } = hosts;
   return {
     analysis:
       given.analysis ??
@@ -445,7 +475,7 @@ export function assembleServices(
         proofread: new KernelProofreading({
           store,
           views,
-          proofread: kernel.composition.proofread,
+          proofread: media.composition.proofread,
           mediaFacts: kernel.mediaFacts,
           appDataDir: kernel.appDataDir(),
           providers: () => kernel.providers,
@@ -465,17 +495,17 @@ export function assembleServices(
         agents: kernel,
         deletion: clipDeletionHostOf(kernel),
         slots: topicPickHostOf(kernel),
-        generateCommand: parts.generateCommand,
+        generateCommand: hosts.generateCommand,
         reviseCommand: new KernelReviseMember({
           store,
           slots: kernel.slots,
           calls: reviseMemberCallsOf(kernel),
           runnerKernel: kernel,
         }),
-        edits: parts.compositionEdits,
+        edits: hosts.compositionEdits,
         patch: scriptPatchHostOf(kernel),
       }),
-      ...conversationHandlers(kernel.conversation),
+      ...conversationHandlers(agent.conversation),
     },
     exporter: createCutExporter(
       exportKernelOf({
@@ -488,8 +518,8 @@ export function assembleServices(
         events: kernel.events,
         queries: kernel.queries,
         views,
-        composition: kernel.composition,
-        pictureFacts: kernel.pictureFacts,
+        composition: media.composition,
+        pictureFacts: media.pictureFacts,
         jobs: kernel.jobs,
         bumpProject: () => kernel.bumpProject(),
         projectRevision: () => kernel.projectRevision(),
@@ -497,7 +527,7 @@ export function assembleServices(
         cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
         cutFingerprint: (meta, revision, doc, ir) => kernel.cutFingerprint(meta, revision, doc, ir),
       }),
-      kernel.composition.liveExports,
+      media.composition.liveExports,
     ),
     agentProviders: createAgentProviderManager({ appDataDir: kernel.appDataDir() }),
     classifyAnalysisError,
@@ -515,15 +545,15 @@ export function assembleServices(
       lookup: () => kernel.lookup(),
       absolutePath: (path) => store.absolutePath(path),
       cutMedia: (cutId) => cutMediaHashes(kernel, cutId),
-      layoutHost: () => parts.defaultLayoutReads,
+      layoutHost: () => hosts.defaultLayoutReads,
     }),
     rendering: installedPreviewRendering({
       store,
       services: () => kernel.services,
       media: kernel.media,
-      composition: kernel.composition,
+      composition: media.composition,
       jobs: kernel.jobs,
-      pictureFacts: kernel.pictureFacts,
+      pictureFacts: media.pictureFacts,
       queries: kernel.queries,
       tasks: kernel.tasks,
       views,
