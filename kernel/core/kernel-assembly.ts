@@ -21,6 +21,7 @@ import {
   stylesSessionOf,
 } from "../../gateway/index.ts";
 import type {
+  ConversationKernelCalls,
   conversationPictureSearch,
   ProjectConversation,
 } from "../../jobs/conversation/index.ts";
@@ -216,6 +217,15 @@ export interface KernelFields {
   commitRevision: ReviseMemberCalls["commitRevision"];
   checkCutRevision: ReviseMemberCalls["checkCutRevision"];
   interfaceLanguageTag: GenerateMemberCalls["interfaceLanguageTag"];
+  fixedText: ConversationKernelCalls["fixedText"];
+  projectRevision(): number;
+  withProviderSnapshot<T>(fn: () => T): T;
+  runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];
+  readTopics: KernelTopics["readTopics"];
+  readonly viewerRejected: KernelAgentFrame["viewerRejected"];
+  endManualEditGroup: ConversationKernelCalls["endManualEditGroup"];
+  resolveMessagePreviewRef: ConversationKernelCalls["resolveMessagePreviewRef"];
+  jobStopRequested: ConversationKernelCalls["jobStopRequested"];
 }
 
 /**
@@ -225,7 +235,6 @@ export interface KernelFields {
  */
 export type AssemblyKernel = KernelFields &
   ForwardedMembers &
-  ConstructorParameters<typeof ProjectConversation>[0] &
   Parameters<typeof conversationPictureSearch>[0] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["runnerKernel"] &
   ConstructorParameters<typeof KernelReviseMember>[0]["runnerKernel"] &

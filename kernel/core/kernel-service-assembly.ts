@@ -24,6 +24,7 @@ import {
 } from "../../framing/services/index.ts";
 import { ClientKernelAccount } from "../../gateway/index.ts";
 import {
+  type ConversationHost,
   conversationHandlers,
   conversationPictureSearch,
   ProjectConversation,
@@ -77,14 +78,38 @@ import {
   topicPickHostOf,
 } from "./generation-hosts.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
-import { type AssemblyKernel, cutMediaHashes, reportBackgroundError } from "./kernel-assembly.ts";
+import {
+  type AssemblyKernel,
+  type assembleClipLists,
+  type assemblePreferences,
+  cutMediaHashes,
+  reportBackgroundError,
+} from "./kernel-assembly.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import type { KernelServices } from "./kernel-options.ts";
 import { installedPreviewRendering } from "./preview-rendering-host.ts";
 
-/** The agent frame, the rounds and the project conversation. */
-export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
+/** The members `assembleClipLists` made. */
+type ClipLists = ReturnType<typeof assembleClipLists>;
+/** The members `assemblePreferences` made. */
+type PreferenceMembers = ReturnType<typeof assemblePreferences>;
+
+/**
+ * The agent frame, the rounds and the project conversation. The clip lists,
+ * the preferences and the facts views are handed as the records their steps
+ * answered, for the conversation.
+ */
+export function assembleAgentFrame(
+  kernel: AssemblyKernel,
+  earlier: {
+    clipTitles: KernelClipTitles;
+    views: KernelFactsViews;
+    lists: ClipLists;
+    preferences: PreferenceMembers;
+  },
+) {
   const { store, opts } = kernel;
+  const { clipTitles } = earlier;
   const agentFrame = new KernelAgentFrame({
     agentSessionsOption: opts.agent_sessions,
     compaction: opts.agent_session_compaction,
@@ -137,12 +162,67 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
     },
   });
   const conversation = new ProjectConversation(
-    kernel,
+    conversationHostOf(kernel, { ...earlier, agentFrame, rounds }),
     materialReadsOf(kernel),
     undefined,
+    // The whole kernel: the search's tool set is made over the face every tool calls.
     conversationPictureSearch(kernel),
   );
   return { agentFrame, rounds, conversation };
+}
+
+/**
+ * The project conversation's members: the kernel's member objects it answers
+ * a message with, and the kernel's own operations as named calls. The clip
+ * making, the services and the account link are made after the conversation,
+ * so what reaches them is a call that reads the kernel when it is called.
+ */
+function conversationHostOf(
+  kernel: AssemblyKernel,
+  made: Parameters<typeof assembleAgentFrame>[1] & {
+    agentFrame: KernelAgentFrame;
+    rounds: KernelRounds;
+  },
+): ConversationHost {
+  return {
+    store: kernel.store,
+    jobs: kernel.jobs,
+    tasks: kernel.tasks,
+    slots: made.lists.slots,
+    topics: made.lists.topics,
+    rounds: made.rounds,
+    frame: made.agentFrame,
+    userFacts: made.lists.userFactRecords,
+    preferences: made.preferences.preferences,
+    accountPreferences: kernel.accountPreferences,
+    preferenceLearning: made.preferences.preferenceLearning,
+    assets: kernel.assets,
+    actions: made.lists.actions,
+    views: made.views,
+    events: kernel.events,
+    clipTitles: made.clipTitles,
+    calls: {
+      isClosed: () => kernel.closed,
+      llm: () => kernel.providers.llm,
+      localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
+      fixedText: (key, vars) => kernel.fixedText(key, vars),
+      project: () => kernel.project(),
+      projectRevision: () => kernel.projectRevision(),
+      agentReady: () => kernel.agentReady(),
+      endManualEditGroup: (cutId) => kernel.endManualEditGroup(cutId),
+      reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
+      resolveMessagePreviewRef: (ref, target, scope) =>
+        kernel.resolveMessagePreviewRef(ref, target, scope),
+      jobStopRequested: (jobId) => kernel.jobStopRequested(jobId),
+      // Seams: tests replace these two on the kernel, so they are read there.
+      waitForJob: (jobId) => kernel.waitForJob(jobId),
+      agentSessions: () => kernel.agentSessions(),
+      withProviderSnapshot: (work) => kernel.withProviderSnapshot(work),
+      runGenerateWithAgent: (request, deps, round, chain, answering) =>
+        kernel.runGenerateWithAgent(request, deps, round, chain, answering),
+      resumeBatchAfterDelete: (...args) => kernel.resumeBatchAfterDelete(...args),
+    },
+  };
 }
 
 /** The members `assembleAgentFrame` made. */

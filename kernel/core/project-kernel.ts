@@ -545,7 +545,12 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     const preferences = assemblePreferences(this, this.#clipTitles);
     this.preferences = preferences.preferences;
     this.preferenceLearning = preferences.preferenceLearning;
-    const agent = assembleAgentFrame(this, this.#clipTitles);
+    const agent = assembleAgentFrame(this, {
+      clipTitles: this.#clipTitles,
+      views: this.sharedViews,
+      lists,
+      preferences,
+    });
     this.agentFrame = agent.agentFrame;
     this.rounds = agent.rounds;
     this.conversation = agent.conversation;
