@@ -1,7 +1,8 @@
 /**
- * What every part of the conversation works with: the kernel host, the work
- * that goes on after a command has answered (tracked so the kernel's close
- * waits for it), and the checks and clip texts the parts share.
+ * What every part of the conversation works with: its host (the kernel's
+ * member objects), the work that goes on after a command has answered
+ * (tracked so the kernel's close waits for it), and the checks and clip
+ * texts the parts share.
  */
 import { LEGACY_TASK_ID, TarnwickError } from "../../contracts/index.ts";
 import { interfaceLanguageOf, normalizeLocaleTag } from "../../language/index.ts";

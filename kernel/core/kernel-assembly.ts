@@ -230,8 +230,11 @@ export interface KernelFields {
 
 /**
  * The kernel as its assembly sees it: its fields, its forwarded members and
- * the host of every member object that is handed the kernel whole. The kernel
- * passes itself, so the type check holds it to each of those hosts.
+ * the host of every member object that is handed the kernel whole (each of
+ * them makes a tool set over the face every tool calls: the conversation's
+ * picture search, the generation handlers' agents, the generate and revise
+ * runners). The kernel passes itself, so the type check holds it to each of
+ * those hosts.
  */
 export type AssemblyKernel = KernelFields &
   ForwardedMembers &

@@ -491,6 +491,7 @@ export function assembleJobHosts(
     closing: kernel.backgroundAbort.signal,
     jobs: kernel.jobManager,
     calls: generateMemberCallsOf(kernel),
+    // The whole kernel: the generate runner's tools are made over the face every tool calls.
     runnerKernel: kernel,
     material: materialReadsOf(kernel),
   });
@@ -572,6 +573,7 @@ export function assembleServices(
           providers: () => kernel.providers,
           services: () => kernel.services,
         }),
+        // The whole kernel: the agents' tool sets are made over the face every tool calls.
         agents: kernel,
         deletion: clipDeletionHostOf(kernel),
         slots: topicPickHostOf(kernel),
@@ -580,6 +582,7 @@ export function assembleServices(
           store,
           slots: kernel.slots,
           calls: reviseMemberCallsOf(kernel),
+          // The whole kernel: the revise runner's tools are made over the face every tool calls.
           runnerKernel: kernel,
         }),
         edits: hosts.compositionEdits,
