@@ -48,7 +48,7 @@ function checkAnswer(
 ): CommandFailure | Checked {
   const answer = command.answer;
   if (answer === undefined) return { request: command.request, target: command.target };
-  const answered = host
+  const answered = host.frame
     .messages()
     .list(scope.task_id)
     .find((message) => message.id === answer.message_id);
@@ -80,8 +80,8 @@ function checkAnswer(
   }
   const target = questionTarget(answered);
   const checked: Checked = { request, target, answered, option: answer.option };
-  if (target.kind === "job" && host.roundRecord(target.job_id)?.question !== undefined) {
-    const job = host.getJob(target.job_id);
+  if (target.kind === "job" && host.rounds.roundRecord(target.job_id)?.question !== undefined) {
+    const job = host.jobs.getJob(target.job_id);
     if (job === undefined) {
       return commandFailure("not_found", M.questionJobMissing, { reason_code: "question_missing" });
     }
@@ -89,8 +89,8 @@ function checkAnswer(
       answer.option === undefined
         ? { job_id: job.id, request: command.request }
         : { job_id: job.id, option: answer.option };
-    const clip = job.kind === "revise" ? job.target : host.roundRecord(job.id)?.cut_id;
-    const refused = host.validateRoundAnswer(
+    const clip = job.kind === "revise" ? job.target : host.rounds.roundRecord(job.id)?.cut_id;
+    const refused = host.rounds.validateRoundAnswer(
       roundAnswer,
       clip === undefined ? "generate" : "revise",
       clip,
@@ -101,7 +101,7 @@ function checkAnswer(
   if (
     target.kind === "project" &&
     target.open_cut_id !== undefined &&
-    !host.cutInTask(target.open_cut_id, scope)
+    !host.tasks.cutInTask(target.open_cut_id, scope)
   ) {
     return commandFailure("not_found", M.questionCutGone, { reason_code: "cut_missing" });
   }
@@ -117,11 +117,11 @@ function checkTarget(
 ): CommandFailure | undefined {
   switch (target.kind) {
     case "cut":
-      return host.cutInTask(target.cut_id, scope)
+      return host.tasks.cutInTask(target.cut_id, scope)
         ? undefined
         : commandFailure("not_found", M.cutNotInTask, { reason_code: "cut_missing" });
     case "slot": {
-      const known = host
+      const known = host.slots
         .readSlotsDoc(scope.task_id)
         .entries.some((entry) => entry.id === target.slot_id);
       return known
@@ -129,7 +129,7 @@ function checkTarget(
         : commandFailure("not_found", M.slotNotInTask, { reason_code: "slot_missing" });
     }
     case "job": {
-      const job = host.getJob(target.job_id);
+      const job = host.jobs.getJob(target.job_id);
       const ours =
         job !== undefined &&
         scopeKey({ task_id: job.task_id }) === scopeKey(scope) &&
@@ -137,7 +137,7 @@ function checkTarget(
       if (!ours) return commandFailure("not_found", M.jobNotInTask, { reason_code: "job_missing" });
       if (!isAnswer) return undefined;
       const clip = job.kind === "revise" ? job.target : jobResultCut(job);
-      return clip === undefined || host.cutInTask(clip, scope)
+      return clip === undefined || host.tasks.cutInTask(clip, scope)
         ? undefined
         : commandFailure("not_found", M.questionCutGone, { reason_code: "cut_missing" });
     }
@@ -150,8 +150,8 @@ function checkTarget(
 function sourcesValid(host: ConversationHost, refs: readonly MessageSourceRef[]): boolean {
   return refs.every((ref) => {
     if (ref.kind === "image") return host.assets.find(ref.asset_id)?.scope === "project";
-    const media = host.project().media.find((entry) => entry.hash === ref.media_hash);
-    return host.inTaskScope(ref.media_hash) && checkSourceRef(ref, media);
+    const media = host.calls.project().media.find((entry) => entry.hash === ref.media_hash);
+    return host.tasks.inTaskScope(ref.media_hash) && checkSourceRef(ref, media);
   });
 }
 
@@ -163,7 +163,7 @@ function storedTarget(
 ): MessageTarget {
   if (target.kind !== "project") return target;
   const open = target.open_cut_id;
-  return open !== undefined && host.cutInTask(open, scope)
+  return open !== undefined && host.tasks.cutInTask(open, scope)
     ? { kind: "project", open_cut_id: open }
     : { kind: "project" };
 }
@@ -173,7 +173,7 @@ export async function acceptAgentMessage(
   command: AgentMessageCommand,
 ): Promise<CommandResult> {
   const { host } = context;
-  const scope: ConversationTaskScope = { ...host.taskScope() };
+  const scope: ConversationTaskScope = { ...host.tasks.taskScope() };
   const checked = checkAnswer(host, command, scope);
   if ("ok" in checked) return checked;
   const { request, target } = checked;
@@ -181,7 +181,7 @@ export async function acceptAgentMessage(
   if (refused !== undefined) return refused;
   let previewRef: ResolvedPreviewRef | undefined;
   if (command.preview_ref !== undefined) {
-    const resolved = host.resolveMessagePreviewRef(command.preview_ref, target, scope);
+    const resolved = host.calls.resolveMessagePreviewRef(command.preview_ref, target, scope);
     if (!resolved.ok) return resolved;
     previewRef = resolved.ref;
   }
@@ -191,18 +191,18 @@ export async function acceptAgentMessage(
       reason_code: "source_ref_invalid",
     });
   }
-  if (!host.agentReady()) {
+  if (!host.calls.agentReady()) {
     return commandFailure("invalid_state", M.notSignedIn, { reason_code: "not_signed_in" });
   }
 
   return host.store.transaction(async () => {
     if (command.delivery === "replace") {
       // The work this message would queue behind stops first: its clip's, else the task's.
-      const clip = host.clipOfMessageTarget(target);
+      const clip = host.rounds.clipOfMessageTarget(target);
       if (clip === undefined) await cancelAgentMessages(context, scope.task_id ?? "legacy");
       else await cancelClipWork(context, scope.task_id, clip);
     }
-    const queue = host.messages();
+    const queue = host.frame.messages();
     const message = await queue.accept({
       request,
       target: storedTarget(host, target, scope),
@@ -212,11 +212,11 @@ export async function acceptAgentMessage(
       ...(scope.task_id === undefined ? {} : { task_id: scope.task_id }),
     });
     if (target.kind === "slot" && command.answer === undefined) {
-      const slot = host
+      const slot = host.slots
         .readSlotsDoc(scope.task_id)
         .entries.find((entry) => entry.id === target.slot_id);
       if (slot?.status === "queued" && slot.cut_id === undefined) {
-        await host.appendSlotNote(scope.task_id, target.slot_id, message, true);
+        await host.slots.appendSlotNote(scope.task_id, target.slot_id, message, true);
       }
     }
     if (checked.answered !== undefined) {
@@ -230,16 +230,19 @@ export async function acceptAgentMessage(
       });
     }
     if (checked.roundAnswer !== undefined) {
-      await host.recordRoundAnswer(checked.roundAnswer, { message_id: message.id });
+      await host.rounds.recordRoundAnswer(checked.roundAnswer, { message_id: message.id });
     }
     const language = command.language;
     host.store.afterCommit(() => {
       queue.enqueue(message, (signal) =>
-        host.withTaskScope(scope, () =>
+        host.tasks.withTaskScope(scope, () =>
           runProjectMessage(context, message, scope, signal, language),
         ),
       );
     });
-    return commandSuccess({ project_revision: host.projectRevision(), message_id: message.id });
+    return commandSuccess({
+      project_revision: host.calls.projectRevision(),
+      message_id: message.id,
+    });
   });
 }

@@ -36,30 +36,30 @@ function isAgentJob(job: Job): boolean {
 
 /** The task's jobs: its own task id, "legacy" for a job without one. */
 function jobsOfTask(host: ConversationHost, key: string): Job[] {
-  return host.listJobs().filter((job) => taskKeyOf(job.task_id) === key);
+  return host.jobs.listJobs().filter((job) => taskKeyOf(job.task_id) === key);
 }
 
 function liveAgentJobs(host: ConversationHost, key: string): Job[] {
   return jobsOfTask(host, key).filter((job) => {
-    const current = host.getJob(job.id) ?? job;
-    return isAgentJob(current) && !host.isTerminal(current);
+    const current = host.jobs.getJob(job.id) ?? job;
+    return isAgentJob(current) && !host.jobs.isTerminal(current);
   });
 }
 
 /** Stops a paused generation (a refusal there is no failure) and cancels the job while it runs. */
 async function stopJob(host: ConversationHost, job: Job): Promise<void> {
   try {
-    await host.cancelPausedGeneration(job.id);
+    await host.topics.cancelPausedGeneration(job.id);
   } catch {
     // A paused generation that cannot be stopped here is reconciled when its task is next read.
   }
-  const current = host.getJob(job.id) ?? job;
-  if (!host.isTerminal(current)) host.cancelJob(job.id);
+  const current = host.jobs.getJob(job.id) ?? job;
+  if (!host.jobs.isTerminal(current)) host.jobs.cancelJob(job.id);
 }
 
 /** The task id the command names: its own, "legacy" for none, else the current task. */
 function commandTask(host: ConversationHost, taskId: string | undefined): string {
-  return taskId === undefined ? taskKeyOf(host.taskScope().task_id) : taskKeyOf(taskId);
+  return taskId === undefined ? taskKeyOf(host.tasks.taskScope().task_id) : taskKeyOf(taskId);
 }
 
 export async function cancelAgentMessages(
@@ -70,18 +70,18 @@ export async function cancelAgentMessages(
   const key = commandTask(host, taskId);
   const task = taskIdOfKey(key);
   return host.store.transaction(async () => {
-    host.messageChainEpochs.set(key, (host.messageChainEpochs.get(key) ?? 0) + 1);
-    await host.messages().cancel(task);
+    host.frame.messageChainEpochs.set(key, (host.frame.messageChainEpochs.get(key) ?? 0) + 1);
+    await host.frame.messages().cancel(task);
     for (const job of jobsOfTask(host, key)) {
       if (job.kind !== "generate") continue;
       try {
-        await host.cancelPausedGeneration(job.id);
+        await host.topics.cancelPausedGeneration(job.id);
       } catch {
         // Refused: the generation was no longer paused.
       }
     }
-    for (const job of liveAgentJobs(host, key)) host.cancelJob(job.id);
-    return commandSuccess({ project_revision: host.projectRevision() });
+    for (const job of liveAgentJobs(host, key)) host.jobs.cancelJob(job.id);
+    return commandSuccess({ project_revision: host.calls.projectRevision() });
   });
 }
 
@@ -102,7 +102,7 @@ function clipJobs(
 }
 
 function forgetViewerRejected(host: ConversationHost, key: string, slotId: string): void {
-  host.viewerRejected.delete(`${key}:${slotId}`);
+  host.frame.viewerRejected.delete(`${key}:${slotId}`);
 }
 
 /** What re-reading a slot without a live job found: stopped, or why not. */
@@ -116,15 +116,15 @@ async function stopQueuedSlot(
   slotId: string,
 ): Promise<QueuedStop> {
   return host.store.transaction(async (): Promise<QueuedStop> => {
-    const entries = host.readSlotsDoc(task).entries;
+    const entries = host.slots.readSlotsDoc(task).entries;
     const slot = entries.find((entry) => entry.id === slotId);
-    const job = slot?.job_id === undefined ? undefined : host.getJob(slot.job_id);
-    const starting = host.startingSlots.has(slotId);
-    const jobLive = job !== undefined && !host.isTerminal(job);
+    const job = slot?.job_id === undefined ? undefined : host.jobs.getJob(slot.job_id);
+    const starting = host.slots.startingSlots.has(slotId);
+    const jobLive = job !== undefined && !host.jobs.isTerminal(job);
     if (slot === undefined || slot.status !== "queued" || jobLive || starting) {
       return { stopped: false, job: slot?.job_id, starting };
     }
-    await host.patchSlot(task, slotId, (entry) => {
+    await host.slots.patchSlot(task, slotId, (entry) => {
       const { job_id: _job, ...rest } = entry;
       return { ...rest, status: "stopped" };
     });
@@ -132,14 +132,14 @@ async function stopQueuedSlot(
     const held = entries.some(
       (entry) => entry.id !== slotId && entry.topic_n === topic && HOLDS_TOPIC.has(entry.status),
     );
-    const topics = host.readTopics(task);
+    const topics = host.topics.readTopics(task);
     if (topic !== null && !held && topics !== undefined) {
-      await host.updateTopicItems(task, topics.job_id, (item) =>
+      await host.topics.updateTopicItems(task, topics.job_id, (item) =>
         item.n === topic && item.status === "picked" ? { ...item, status: "open" } : item,
       );
     }
     host.store.afterCommit(() => {
-      host.emitEvent({ type: "project", project_revision: host.projectRevision() });
+      host.events.emitEvent({ type: "project", project_revision: host.calls.projectRevision() });
     });
     forgetViewerRejected(host, key, slotId);
     return { stopped: true };
@@ -158,17 +158,22 @@ async function settleSlotStop(
   jobs: readonly Job[],
 ): Promise<void> {
   try {
-    await Promise.allSettled(jobs.map((job) => host.waitForJob(job.id)));
+    await Promise.allSettled(jobs.map((job) => host.calls.waitForJob(job.id)));
     await host.store.flush();
     await yieldToEventLoop();
     if (slot.batch !== undefined && jobs.length > 0) {
-      const scope = host.scopeOfTask(task) ?? host.taskScope();
-      await host.resumeBatchAfterDelete(task, slot.batch, scope, host.agentDepsFromProviders());
+      const scope = host.tasks.scopeOfTask(task) ?? host.tasks.taskScope();
+      await host.calls.resumeBatchAfterDelete(
+        task,
+        slot.batch,
+        scope,
+        host.rounds.agentDepsFromProviders(),
+      );
     }
   } catch {
     // The batch is picked up again by the repair after its next job; the stop itself stands.
   } finally {
-    host.stoppedSlots.delete(slot.id);
+    host.slots.stoppedSlots.delete(slot.id);
   }
 }
 
@@ -181,11 +186,11 @@ export async function cancelClipWork(
   let task = taskId === "legacy" ? undefined : taskId;
   if (clip.slot_id !== undefined) {
     const slotId = clip.slot_id;
-    const holds = host.readSlotsDoc(task).entries.some((entry) => entry.id === slotId);
-    if (!holds) task = host.taskOfSlot(slotId);
+    const holds = host.slots.readSlotsDoc(task).entries.some((entry) => entry.id === slotId);
+    if (!holds) task = host.slots.taskOfSlot(slotId);
   }
   const key = taskKeyOf(task);
-  const entries = host.readSlotsDoc(task).entries;
+  const entries = host.slots.readSlotsDoc(task).entries;
   const slot =
     clip.slot_id !== undefined
       ? entries.find((entry) => entry.id === clip.slot_id)
@@ -202,13 +207,13 @@ export async function cancelClipWork(
   };
 
   return host.store.transaction(async () => {
-    const queue = host.messages();
+    const queue = host.frame.messages();
     const concerned = queue
       .list(task)
       .filter(
         (message) =>
           LIVE_MESSAGE.has(message.status) &&
-          messageConcernsTarget(message, scope, (jobId) => host.getJob(jobId)),
+          messageConcernsTarget(message, scope, (jobId) => host.jobs.getJob(jobId)),
       );
     const collected = new Set<string>();
     for (const message of concerned) {
@@ -222,9 +227,9 @@ export async function cancelClipWork(
     let jobs = clipJobs(host, key, scope, slotJobs, collected);
     if (slot !== undefined && jobs.length === 0) {
       const found = await stopQueuedSlot(host, task, key, slot.id);
-      if (found.stopped) return commandSuccess({ project_revision: host.projectRevision() });
+      if (found.stopped) return commandSuccess({ project_revision: host.calls.projectRevision() });
       if (found.starting && slot.batch !== undefined) {
-        host.stoppedSlots.add(slot.id);
+        host.slots.stoppedSlots.add(slot.id);
         forgetViewerRejected(host, key, slot.id);
         const batch = slot.batch;
         // The batch step that starts the slot needs the store, which this command holds until
@@ -234,8 +239,10 @@ export async function cancelClipWork(
             (async () => {
               let started: Job[] = [];
               try {
-                await host.enqueue(`batch:${batch}`, () => undefined);
-                const now = host.readSlotsDoc(task).entries.find((entry) => entry.id === slot.id);
+                await host.jobs.enqueue(`batch:${batch}`, () => undefined);
+                const now = host.slots
+                  .readSlotsDoc(task)
+                  .entries.find((entry) => entry.id === slot.id);
                 const job = now?.job_id ?? found.job;
                 if (job !== undefined) slotJobs.add(job);
                 started = clipJobs(host, key, scope, slotJobs, collected);
@@ -249,13 +256,13 @@ export async function cancelClipWork(
             })(),
           );
         });
-        return commandSuccess({ project_revision: host.projectRevision() });
+        return commandSuccess({ project_revision: host.calls.projectRevision() });
       }
       if (found.job !== undefined) slotJobs.add(found.job);
       jobs = clipJobs(host, key, scope, slotJobs, collected);
     }
     if (slot !== undefined) {
-      host.stoppedSlots.add(slot.id);
+      host.slots.stoppedSlots.add(slot.id);
       forgetViewerRejected(host, key, slot.id);
     }
     for (const job of jobs) await stopJob(host, job);
@@ -264,6 +271,6 @@ export async function cancelClipWork(
         context.track(settleSlotStop(host, task, slot, jobs));
       });
     }
-    return commandSuccess({ project_revision: host.projectRevision() });
+    return commandSuccess({ project_revision: host.calls.projectRevision() });
   });
 }

@@ -1,7 +1,8 @@
 /**
- * What every part of the conversation works with: the kernel host, the work
- * that goes on after a command has answered (tracked so the kernel's close
- * waits for it), and the checks and clip texts the parts share.
+ * What every part of the conversation works with: its host (the kernel's
+ * member objects), the work that goes on after a command has answered
+ * (tracked so the kernel's close waits for it), and the checks and clip
+ * texts the parts share.
  */
 import { LEGACY_TASK_ID, TarnwickError } from "../../contracts/index.ts";
 import { interfaceLanguageOf, normalizeLocaleTag } from "../../language/index.ts";
@@ -40,7 +41,7 @@ export function scopeKey(scope: ConversationTaskScope): string {
 /** The cancellation check of conversation work: a fired stop or a closing kernel. */
 export function cancellationCheck(host: ConversationHost, signal: AbortSignal): () => void {
   return () => {
-    if (signal.aborted || host.closed) throw stoppedError();
+    if (signal.aborted || host.calls.isClosed()) throw stoppedError();
   };
 }
 
@@ -62,19 +63,19 @@ export function clipDoneMessage(
   jobResult?: unknown,
 ): string {
   const language = (tag === undefined ? undefined : normalizeLocaleTag(tag)) ?? "zh-CN";
-  const title = host.cutPackagingTitle(cutId)?.trim() ?? "";
+  const title = host.clipTitles.packagingTitle(cutId)?.trim() ?? "";
   const short =
     typeof jobResult === "object" &&
     jobResult !== null &&
     (jobResult as { fallback?: unknown }).fallback === "lowered_min_duration";
   if (short) {
     return title === ""
-      ? host.services.locale.localize(language, "kernel.conv.clipDoneShortUntitled")
-      : host.services.locale.localize(language, "kernel.conv.clipDoneShort", { title });
+      ? host.calls.localize(language, "kernel.conv.clipDoneShortUntitled")
+      : host.calls.localize(language, "kernel.conv.clipDoneShort", { title });
   }
   return title === ""
-    ? host.services.locale.localize(language, "kernel.conv.clipDoneUntitled")
-    : host.services.locale.localize(language, "kernel.conv.clipDone", { title });
+    ? host.calls.localize(language, "kernel.conv.clipDoneUntitled")
+    : host.calls.localize(language, "kernel.conv.clipDone", { title });
 }
 
 /** A refused job start as the error the message ends with: its reason code, else its code. */

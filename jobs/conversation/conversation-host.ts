@@ -1,9 +1,9 @@
 /**
- * What the project conversation calls of the kernel: exactly the members it
- * uses, each under the kernel's own name, so the kernel object itself is the
- * host and this folder never imports the kernel. Records pass as the shared
- * contracts define them; the kernel's own types (task scopes, slot
- * documents, round records) are narrowed here to the fields read.
+ * What the project conversation is handed: the kernel's member objects it
+ * uses, each typed here as the conversation uses it, so this folder never
+ * imports the kernel. Records pass as the shared contracts define them; the
+ * kernel's own types (task scopes, slot documents, round records) are
+ * narrowed here to the fields read.
  */
 import type {
   AcceptedMessageFields,
@@ -87,112 +87,39 @@ export type RoundAnswer = QuestionAnswer;
 /** What a generate job starts from, and the language its texts are written in. */
 export type { GenerateDeps, GenerateRequest } from "../runs/index.ts";
 
-/**
- * The kernel whole: a message is answered with the kernel's own commands,
- * jobs, slots and task scopes, the same face the routes call.
- */
-export interface ConversationHost {
-  readonly store: ConversationStore;
-  /** True from the first moment of the kernel's close. */
-  readonly closed: boolean;
-  /** Per task ("legacy" without one), the message chain epoch chains and batches compare. */
-  readonly messageChainEpochs: Map<string, number>;
-  /** Slots whose job a batch is starting right now. */
-  readonly startingSlots: ReadonlySet<string>;
-  /** Slots being stopped, which their batch must not start again meanwhile. */
-  readonly stoppedSlots: Set<string>;
-  /** Per "<task>:<slot>", the ranges the viewer judge rejected. */
-  readonly viewerRejected: Map<string, unknown>;
-  readonly providers: { readonly llm?: unknown };
-  /** The image asset registry. */
-  readonly assets: { find(assetId: string): { readonly scope: string } | undefined };
-  readonly services: {
-    readonly locale: {
-      localize(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
-    };
-  };
+/** The jobs as the conversation uses them: reads, stops and the job lanes. */
+export interface ConversationJobs {
+  getJob(jobId: string): Job | undefined;
+  listJobs(): Job[];
+  cancelJob(jobId: string): CommandResult;
+  isTerminal(job: Job): boolean;
+  /** Runs the work on a job lane after what is queued there. */
+  enqueue<T>(lane: string, work: () => T | Promise<T>): Promise<T>;
+}
 
-  messages(): ConversationQueue;
-  /** Ends the clip's open manual edit group, so the revise starts after the user's own edits. */
-  endManualEditGroup(cutId: string): void;
-  /** Starts a revise job of a clip; the source context is the message's referenced sources. */
-  reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
-  readonly accountPreferences: { current(): readonly { id: string; text: string }[] };
-  readonly preferenceLearning: {
-    proposeFromConversation(
-      task: string | undefined,
-      request: {
-        text: string;
-        quote: string;
-        why: string;
-        request: string;
-        replaces?: string | undefined;
-        restated?: boolean | undefined;
-        scope?: "project" | "account" | undefined;
-        cut_id?: string | undefined;
-        message_id?: string | undefined;
-      },
-    ): Promise<unknown>;
-  };
-  getProjectPreferences(taskId?: string): { items: readonly { id: string; text: string }[] } | null;
-  listPreferenceProposals(taskId?: string): { proposals: readonly PreferenceProposal[] };
-  messageCardOutcomes(jobId: string | undefined): { confirmation_cards?: readonly unknown[] };
-  noteUserInput(
-    taskId: string | undefined,
-    request: string,
-    options: { source: "revise"; job_id: string },
-  ): Promise<void>;
-  recordUserFact(quote: string): Promise<unknown>;
-  taskMedia(): readonly MediaEntry[];
-  taskBrief(): Brief;
-  taskCutIds(): string[];
-  factsView(hash: string): Pick<MediaFacts, "words" | "speakers" | "overview">;
-  project(): {
-    readonly project_id: string;
-    readonly brief: Pick<Brief, "task_id">;
-    readonly media: readonly MediaEntry[];
-  };
-  /** The brief command's own change of the current task's brief. */
-  setBrief(
-    patch: Partial<Pick<Brief, "duration_min_s" | "duration_max_s" | "platform">>,
-  ): Promise<CommandResult>;
-  projectRevision(): number;
-  emitEvent(event: { type: "project"; project_revision: number }): void;
-  /** Catalogue text in the project's interface language. */
-  fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
-  /** The packaging title of the clip's head revision, when it has one. */
-  cutPackagingTitle(cutId: string): string | undefined;
-
+/** The task scope, the current task's media, brief and clips. */
+export interface ConversationTasks {
   taskScope(): ConversationTaskScope;
   withTaskScope<T>(scope: ConversationTaskScope, work: () => T): T;
   scopeOfTask(taskId?: string): ConversationTaskScope | undefined;
   cutInTask(cutId: string, scope?: ConversationTaskScope): boolean;
   /** Whether the media exists and lies in the current task's media scope. */
   inTaskScope(media: string): boolean;
-  agentReady(): boolean;
-  resolveMessagePreviewRef(
-    ref: PreviewRef,
-    target: MessageTarget,
-    scope: ConversationTaskScope,
-  ): { ok: true; ref: ResolvedPreviewRef } | CommandFailure;
-  /** The referenced project sources of a message (or of its answer chain) as prompt text. */
-  messageSourceContext(
-    message: Pick<ConversationMessage, "id" | "status" | "request" | "answer" | "source_refs"> & {
-      task_id?: string | undefined;
-    },
-  ): string | undefined;
-  clipOfMessageTarget(target: MessageTarget): { cut_id: string } | { slot_id: string } | undefined;
+  taskMedia(): readonly MediaEntry[];
+  taskBrief(): Brief;
+  taskCutIds(): string[];
+  /** The brief command's own change of the current task's brief. */
+  setBrief(
+    patch: Partial<Pick<Brief, "duration_min_s" | "duration_max_s" | "platform">>,
+  ): Promise<CommandResult>;
+}
 
-  getJob(jobId: string): Job | undefined;
-  listJobs(): Job[];
-  waitForJob(jobId: string): Promise<Job | undefined>;
-  cancelJob(jobId: string): CommandResult;
-  isTerminal(job: Job): boolean;
-  /** Whether the job's stop was requested. */
-  jobStopRequested(jobId: string): boolean;
-  /** Runs the work on a job lane after what is queued there. */
-  enqueue<T>(lane: string, work: () => T | Promise<T>): Promise<T>;
-
+/** The clip slots of every task, and the slots a batch is starting or stopping right now. */
+export interface ConversationSlots {
+  /** Slots whose job a batch is starting right now. */
+  readonly startingSlots: ReadonlySet<string>;
+  /** Slots being stopped, which their batch must not start again meanwhile. */
+  readonly stoppedSlots: Set<string>;
   readSlotsDoc(taskId?: string): ConversationSlotsDocument;
   patchSlot(
     taskId: string | undefined,
@@ -211,15 +138,22 @@ export interface ConversationHost {
     items: readonly { title: string; goal: string }[],
   ): Promise<readonly { id: string }[]>;
   slotTitleOf(goal: string): string;
+}
+
+/** The topic lists and the generations paused on a question. */
+export interface ConversationTopics {
   readTopics(taskId?: string): TopicsJob | undefined;
   updateTopicItems(
     taskId: string | undefined,
     topicsJobId: string,
     change: (item: TopicItem) => TopicItem,
   ): Promise<void>;
-
   cancelPausedGeneration(jobId: string): Promise<CommandResult | undefined>;
   generationContinuation(jobId: string): unknown;
+}
+
+/** The rounds of the agent's jobs and the user's answers to their questions. */
+export interface ConversationRounds {
   roundRecord(jobId: string): ConversationRound | null;
   getRound(jobId: string): ConversationRound | null;
   flushRounds(): Promise<void>;
@@ -232,6 +166,92 @@ export interface ConversationHost {
     messageId?: string,
   ): CommandFailure | undefined;
   agentDepsFromProviders(): GenerateDeps;
+  clipOfMessageTarget(target: MessageTarget): { cut_id: string } | { slot_id: string } | undefined;
+}
+
+/** The agent frame: the message queue, the message chains and the viewer's rejections. */
+export interface ConversationFrame {
+  /** Per task ("legacy" without one), the message chain epoch chains and batches compare. */
+  readonly messageChainEpochs: Map<string, number>;
+  /** Per "<task>:<slot>", the ranges the viewer judge rejected. */
+  readonly viewerRejected: Map<string, unknown>;
+  messages(): ConversationQueue;
+  /** The referenced project sources of a message (or of its answer chain) as prompt text. */
+  messageSourceContext(
+    message: Pick<ConversationMessage, "id" | "status" | "request" | "answer" | "source_refs"> & {
+      task_id?: string | undefined;
+    },
+  ): string | undefined;
+}
+
+/** What the user said in each task's conversation. */
+export interface ConversationUserFacts {
+  noteUserInput(
+    taskId: string | undefined,
+    request: string,
+    options: { source: "revise"; job_id: string },
+  ): Promise<void>;
+  recordUserFact(quote: string): Promise<unknown>;
+}
+
+/** The project's preference record and the proposals waiting on the user. */
+export interface ConversationPreferences {
+  getProjectPreferences(taskId?: string): { items: readonly { id: string; text: string }[] } | null;
+  listPreferenceProposals(taskId?: string): { proposals: readonly PreferenceProposal[] };
+}
+
+/** The account's preferences, and the proposals learnt from the conversation. */
+export interface ConversationPreferenceLearning {
+  proposeFromConversation(
+    task: string | undefined,
+    request: {
+      text: string;
+      quote: string;
+      why: string;
+      request: string;
+      replaces?: string | undefined;
+      restated?: boolean | undefined;
+      scope?: "project" | "account" | undefined;
+      cut_id?: string | undefined;
+      message_id?: string | undefined;
+    },
+  ): Promise<unknown>;
+}
+
+/**
+ * The kernel's own operations the conversation calls, each joining several
+ * members (or reading one made after the conversation: the providers, the
+ * services, the clip making, the account link), and so each read when it is
+ * called. `waitForJob` and `agentSessions` are named here, not taken from the
+ * jobs and the agent frame, because tests replace them on the kernel.
+ */
+export interface ConversationKernelCalls {
+  /** True from the first moment of the kernel's close. */
+  isClosed(): boolean;
+  /** The language model of the current provider snapshot. */
+  llm(): unknown;
+  localize(tag: string, key: string, vars?: Readonly<Record<string, string | number>>): string;
+  /** Catalogue text in the project's interface language. */
+  fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
+  project(): {
+    readonly project_id: string;
+    readonly brief: Pick<Brief, "task_id">;
+    readonly media: readonly MediaEntry[];
+  };
+  projectRevision(): number;
+  agentReady(): boolean;
+  /** Ends the clip's open manual edit group, so the revise starts after the user's own edits. */
+  endManualEditGroup(cutId: string): void;
+  /** Starts a revise job of a clip; the source context is the message's referenced sources. */
+  reviseCut(command: ReviseCutCommand, sourceContext?: string): Promise<CommandResult>;
+  resolveMessagePreviewRef(
+    ref: PreviewRef,
+    target: MessageTarget,
+    scope: ConversationTaskScope,
+  ): { ok: true; ref: ResolvedPreviewRef } | CommandFailure;
+  /** Whether the job's stop was requested. */
+  jobStopRequested(jobId: string): boolean;
+  waitForJob(jobId: string): Promise<Job | undefined>;
   /** The agent session manager while sessions are on. */
   agentSessions():
     | { pendingManualNote(cutId: string, lang: string | undefined): Promise<string | null> }
@@ -245,4 +265,35 @@ export interface ConversationHost {
     answeringMessageId?: string,
   ): Promise<CommandResult>;
   resumeBatchAfterDelete(...args: PumpArgs): Promise<unknown>;
+}
+
+/**
+ * What a message is answered with: the member objects the kernel is made of
+ * (its store, jobs, tasks, slots, topics, rounds, agent frame and message
+ * queue, user facts and preferences), each as the conversation uses it, and
+ * the kernel's own operations as named calls.
+ */
+export interface ConversationHost {
+  readonly store: ConversationStore;
+  readonly jobs: ConversationJobs;
+  readonly tasks: ConversationTasks;
+  readonly slots: ConversationSlots;
+  readonly topics: ConversationTopics;
+  readonly rounds: ConversationRounds;
+  readonly frame: ConversationFrame;
+  readonly userFacts: ConversationUserFacts;
+  readonly preferences: ConversationPreferences;
+  readonly accountPreferences: { current(): readonly { id: string; text: string }[] };
+  readonly preferenceLearning: ConversationPreferenceLearning;
+  /** The image asset registry. */
+  readonly assets: { find(assetId: string): { readonly scope: string } | undefined };
+  /** The confirmation cards a job's round left. */
+  readonly actions: {
+    messageCardOutcomes(jobId: string | undefined): { confirmation_cards?: readonly unknown[] };
+  };
+  readonly views: { factsView(hash: string): Pick<MediaFacts, "words" | "speakers" | "overview"> };
+  readonly events: { emitEvent(event: { type: "project"; project_revision: number }): void };
+  /** The packaging title of the clip's head revision, when it has one. */
+  readonly clipTitles: { packagingTitle(cutId: string): string | undefined };
+  readonly calls: ConversationKernelCalls;
 }

@@ -76,7 +76,7 @@ function withValue<T extends Record<string, unknown>>(record: T): Partial<T> {
 export function speakerLabels(host: ConversationHost, hash: string): string[] {
   const labels = new Set<string>();
   try {
-    const facts = host.factsView(hash);
+    const facts = host.views.factsView(hash);
     for (const turn of facts.speakers) labels.add(turn.speaker);
     for (const word of facts.words) if (word.speaker !== undefined) labels.add(word.speaker);
   } catch {
@@ -87,7 +87,7 @@ export function speakerLabels(host: ConversationHost, hash: string): string[] {
 
 function overviewOf(host: ConversationHost, hash: string): unknown {
   try {
-    return host.factsView(hash).overview;
+    return host.views.factsView(hash).overview;
   } catch {
     // A media whose facts cannot be read gives the conversation no overview of it.
     return undefined;
@@ -103,13 +103,17 @@ function historyScope(
 ): StoppedClip | undefined {
   const cut = facts.boundCut ?? facts.openCut;
   if (cut !== undefined) {
-    const slot = host.readSlotsDoc(scope.task_id).entries.find((entry) => entry.cut_id === cut);
+    const slot = host.slots
+      .readSlotsDoc(scope.task_id)
+      .entries.find((entry) => entry.cut_id === cut);
     return { cut_id: cut, slot_id: slot?.id, slot_job_id: slot?.job_id };
   }
-  const own = host.clipOfMessageTarget(message.target);
+  const own = host.rounds.clipOfMessageTarget(message.target);
   if (own === undefined) return undefined;
   if ("cut_id" in own) return { cut_id: own.cut_id };
-  const slot = host.readSlotsDoc(scope.task_id).entries.find((entry) => entry.id === own.slot_id);
+  const slot = host.slots
+    .readSlotsDoc(scope.task_id)
+    .entries.find((entry) => entry.id === own.slot_id);
   return { slot_id: own.slot_id, slot_job_id: slot?.job_id };
 }
 
@@ -121,7 +125,7 @@ export function conversationHistory(
   facts: ConversationInputFacts,
 ): Record<string, unknown>[] {
   const clip = historyScope(host, message, scope, facts);
-  const earlier = host
+  const earlier = host.frame
     .messages()
     .list(scope.task_id)
     .filter((other) => {
@@ -131,12 +135,13 @@ export function conversationHistory(
         other.target.open_cut_id === undefined &&
         other.cut_id === undefined;
       return (
-        bare || (clip !== undefined && messageConcernsTarget(other, clip, (id) => host.getJob(id)))
+        bare ||
+        (clip !== undefined && messageConcernsTarget(other, clip, (id) => host.jobs.getJob(id)))
       );
     })
     .slice(-HISTORY_MESSAGES_MAX);
   return earlier.map((other) => {
-    const cards = host.messageCardOutcomes(other.job_id).confirmation_cards;
+    const cards = host.actions.messageCardOutcomes(other.job_id).confirmation_cards;
     return withValue({
       id: other.id,
       answer: other.answer,
@@ -172,17 +177,17 @@ export function conversationInputRecord(
   history: Record<string, unknown>[],
 ): Record<string, unknown> {
   const task = scope.task_id;
-  const topics = host.readTopics(task)?.items ?? [];
+  const topics = host.topics.readTopics(task)?.items ?? [];
   const answered =
     message.answer === undefined
       ? undefined
-      : host
+      : host.frame
           .messages()
           .list(task, true)
           .find((other) => other.id === message.answer?.message_id);
   // Keys in their fixed order; the optional ones only when they have a value.
   return {
-    media: host.taskMedia().map((entry) =>
+    media: host.tasks.taskMedia().map((entry) =>
       withValue({
         alias: entry.alias,
         hash: entry.hash,
@@ -192,22 +197,22 @@ export function conversationInputRecord(
     ),
     available_platforms: listPlatformPresets().map((preset) => preset.id),
     ...withValue({ suggestions: topics }),
-    brief: host.taskBrief(),
+    brief: host.tasks.taskBrief(),
     preferences: {
       account: host.accountPreferences.current().map(({ id, text }) => ({ id, text })),
-      project: (host.getProjectPreferences(task)?.items ?? []).map(({ id, text }) => ({
+      project: (host.preferences.getProjectPreferences(task)?.items ?? []).map(({ id, text }) => ({
         id,
         text,
       })),
     },
-    declined_preferences: host
+    declined_preferences: host.preferences
       .listPreferenceProposals(task)
       .proposals.filter((proposal) => proposal.status === "rejected")
       .map((proposal) => proposal.final_text ?? proposal.text),
-    cuts: host.taskCutIds().map((id) =>
+    cuts: host.tasks.taskCutIds().map((id) =>
       withValue({
         id,
-        title: host.cutPackagingTitle(id),
+        title: host.clipTitles.packagingTitle(id),
         open_in_preview: facts.openCut === id ? true : undefined,
         meta: host.store.readCutMeta(id) ?? undefined,
       }),

@@ -121,8 +121,8 @@ async function applyBriefPatch(
   patch: BriefPatch,
 ): Promise<void> {
   const task = scope.task_id === LEGACY_TASK_ID ? undefined : scope.task_id;
-  if (task === host.project().brief.task_id) {
-    const applied = await host.setBrief(patch);
+  if (task === host.calls.project().brief.task_id) {
+    const applied = await host.tasks.setBrief(patch);
     if (!applied.ok) throw new TarnwickError(applied.reason_code ?? applied.code, applied.message);
     return;
   }
@@ -162,25 +162,25 @@ async function startRevise(
   const { host, message, scope, facts, check } = deps;
   const named = decision.cut_id.trim();
   const cutId = named !== "" ? named : (facts.boundCut ?? facts.openCut);
-  if (cutId === undefined || !host.cutInTask(cutId, scope)) {
+  if (cutId === undefined || !host.tasks.cutInTask(cutId, scope)) {
     throw textError("not_found", CUT_NOT_IN_TASK_MESSAGE);
   }
   if (state.revisedClips.has(cutId)) return undefined;
   check();
-  host.endManualEditGroup(cutId);
+  host.calls.endManualEditGroup(cutId);
   const meta = host.store.readCutMeta(cutId);
   if (meta === null) throw textError("not_found", CUT_NOT_IN_TASK_MESSAGE);
   const previewRef = message.preview_ref?.cut_id === cutId ? message.preview_ref : undefined;
   // The conversation counts the message's input once; the first revise job it starts knows.
   const counted = state.userInputCounted;
   state.userInputCounted = false;
-  const sourceContext = host.messageSourceContext({ ...message, status: "running" });
+  const sourceContext = host.frame.messageSourceContext({ ...message, status: "running" });
   const started = await host.store.transaction(async () => {
     check();
-    const result = await host.reviseCut(
+    const result = await host.calls.reviseCut(
       {
         type: "revise_cut",
-        project_id: host.project().project_id,
+        project_id: host.calls.project().project_id,
         base_revision: meta.head_revision,
         base_head_edit: meta.head_edit ?? 0,
         idempotency_key: message.id,
@@ -216,21 +216,23 @@ async function startGenerate(
   }
   check();
   const goal = decision.goal.trim();
-  const sourceContext = host.messageSourceContext({ ...message, status: "running" });
+  const sourceContext = host.frame.messageSourceContext({ ...message, status: "running" });
   let slotId: string | undefined;
   const started = await host.store.transaction(async () => {
     check();
-    const [slot] = await host.createSlots(scope.task_id, [{ title: host.slotTitleOf(goal), goal }]);
+    const [slot] = await host.slots.createSlots(scope.task_id, [
+      { title: host.slots.slotTitleOf(goal), goal },
+    ]);
     slotId = slot?.id;
-    const result = await host.withProviderSnapshot(() =>
-      host.runGenerateWithAgent(
+    const result = await host.calls.withProviderSnapshot(() =>
+      host.calls.runGenerateWithAgent(
         {
-          base_revision: host.projectRevision(),
+          base_revision: host.calls.projectRevision(),
           user_words: message.request,
           ...(sourceContext === undefined ? {} : { source_context: sourceContext }),
           ...(slotId === undefined ? {} : { slot_id: slotId }),
         },
-        host.agentDepsFromProviders(),
+        host.rounds.agentDepsFromProviders(),
       ),
     );
     await recordStart(deps, decision, result);
@@ -238,7 +240,7 @@ async function startGenerate(
   });
   if (!started.ok && slotId !== undefined) {
     const failed = slotId;
-    await host.patchSlot(scope.task_id, failed, {
+    await host.slots.patchSlot(scope.task_id, failed, {
       status: "failed",
       error_code: started.reason_code ?? started.code,
     });
@@ -254,7 +256,7 @@ async function recordStart(
 ): Promise<void> {
   if (!result.ok || typeof result.delta.job_id !== "string") return;
   const reply = decision.reply.trim();
-  await deps.host.messages().update(deps.message, {
+  await deps.host.frame.messages().update(deps.message, {
     job_id: result.delta.job_id,
     ...(reply === "" ? {} : { reply }),
   });
@@ -280,7 +282,7 @@ function statementOf(deps: JobRoundDeps, job: Job | undefined): string {
       ? undefined
       : clipDoneMessage(deps.host, cut, deps.languageTag, job?.result)) ??
     text(job?.error) ??
-    deps.host.services.locale.localize(
+    deps.host.calls.localize(
       (deps.languageTag === undefined ? undefined : normalizeLocaleTag(deps.languageTag)) ??
         "zh-CN",
       JOB_WITHOUT_CLIP_MESSAGE,
@@ -332,13 +334,13 @@ export async function runJobDecision(
   }
 
   const job = await waitForJobCancellingOnStop(host, jobId, signal);
-  await host.flushRounds();
+  await host.rounds.flushRounds();
   const made = madeSomething(job, kind);
   if (signal.aborted && made !== undefined) {
-    await host.messages().completeSaved(message, {
+    await host.frame.messages().completeSaved(message, {
       job_id: jobId,
       cut_id: made,
-      reply: host.fixedText(
+      reply: host.calls.fixedText(
         kind === "generate" ? "kernel.msg.afterStopGenerated" : "kernel.msg.afterStopRevised",
       ),
     });
@@ -369,7 +371,7 @@ export async function runJobDecision(
   const resultCut = text(result.cut_id);
 
   if (kind === "generate" && made === undefined) {
-    const asked = AgentQuestion.safeParse(host.roundRecord(jobId)?.question);
+    const asked = AgentQuestion.safeParse(host.rounds.roundRecord(jobId)?.question);
     if (asked.success && asked.data.options.length > 0) {
       await deps.finish([], { question: structuredClone(asked.data) });
       return "ended";
@@ -389,7 +391,7 @@ export async function runJobDecision(
     if (!state.revisedClips.has(resultCut)) {
       state.revisedClips.add(resultCut);
       state.replyParts.push(statement);
-      await host.messages().update(message, {
+      await host.frame.messages().update(message, {
         cut_id: resultCut,
         reply: state.replyParts.join("\n\n"),
       });
@@ -409,7 +411,7 @@ export async function runJobDecision(
 
   const status = job?.status === "succeeded" || job?.status === "cancelled" ? job.status : "failed";
   const reply = [...state.replyParts, statement].filter((part) => part.trim() !== "").join("\n\n");
-  await host.messages().update(message, {
+  await host.frame.messages().update(message, {
     status,
     ...(resultCut === undefined ? {} : { cut_id: resultCut }),
     ...(reply === "" ? {} : { reply }),

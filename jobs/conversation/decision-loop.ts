@@ -65,16 +65,16 @@ export async function runDecisionLoop(
 ): Promise<void> {
   const { host } = context;
   const check = cancellationCheck(host, signal);
-  const queue = host.messages();
-  const llm = host.providers.llm as ConversationLlm;
+  const queue = host.frame.messages();
+  const llm = host.calls.llm() as ConversationLlm;
   const cjk = cjkOutput(languageTag, message.request);
   const evidence = new MessageEvidence();
   const searches = new MessageSearches(
     {
       store: host.store,
       material: context.material,
-      aliasOf: (hash) => host.project().media.find((entry) => entry.hash === hash)?.alias,
-      closed: () => host.closed,
+      aliasOf: (hash) => host.calls.project().media.find((entry) => entry.hash === hash)?.alias,
+      closed: () => host.calls.isClosed(),
       pictureSearch: context.pictureSearch,
     },
     message.id,
@@ -95,7 +95,7 @@ export async function runDecisionLoop(
   };
   const { replyParts, revisedClips } = jobs;
 
-  const taskMedia = host.taskMedia();
+  const taskMedia = host.tasks.taskMedia();
   const speakers = [...new Set(taskMedia.flatMap((entry) => speakerLabels(host, entry.hash)))];
   const hashes = taskMedia.map((entry) => entry.hash);
   const history = conversationHistory(host, message, scope, facts);
@@ -113,7 +113,7 @@ export async function runDecisionLoop(
   );
 
   if (facts.boundCut !== undefined) {
-    const note = await host
+    const note = await host.calls
       .agentSessions()
       ?.pendingManualNote(facts.boundCut, "en")
       .catch(() => null);
@@ -141,7 +141,8 @@ export async function runDecisionLoop(
       ...(extra.cut_id === undefined ? {} : { cut_id: extra.cut_id }),
     });
   };
-  const text = (key: string, vars?: Record<string, string | number>) => host.fixedText(key, vars);
+  const text = (key: string, vars?: Record<string, string | number>) =>
+    host.calls.fixedText(key, vars);
   const summary = () =>
     searchSummary(evidence, cjk, (n) => text("kernel.msg.searchFoundHead", { n }));
 
@@ -163,12 +164,12 @@ export async function runDecisionLoop(
     if (!factHandled && decision.user_fact.trim() !== "") {
       factHandled = true;
       try {
-        await host.noteUserInput(scope.task_id, message.request, {
+        await host.userFacts.noteUserInput(scope.task_id, message.request, {
           source: "revise",
           job_id: message.id,
         });
         jobs.userInputCounted = true;
-        await host.recordUserFact(decision.user_fact);
+        await host.userFacts.recordUserFact(decision.user_fact);
       } catch {
         // A fact that cannot be recorded is told again in a later message.
       }
@@ -286,7 +287,7 @@ export async function runDecisionLoop(
       continue;
     }
 
-    const patch = patchedBrief(decision, host.taskBrief(), isKnownPlatform);
+    const patch = patchedBrief(decision, host.tasks.taskBrief(), isKnownPlatform);
     const next = await runJobDecision(
       { host, message, scope, facts, signal, languageTag, check, sendBack, finish },
       decision,

@@ -29,14 +29,14 @@ export async function resumeGenerationMessage(
     answer.option === undefined
       ? { job_id: target.job_id, request: message.request }
       : { job_id: target.job_id, option: answer.option };
-  const queue = host.messages();
+  const queue = host.frame.messages();
   const started = await host.store.transaction(async () => {
     if (signal.aborted) throw stoppedError();
-    const sourceContext = host.messageSourceContext(message);
-    const result = await host.withProviderSnapshot(() =>
-      host.runGenerateWithAgent(
+    const sourceContext = host.frame.messageSourceContext(message);
+    const result = await host.calls.withProviderSnapshot(() =>
+      host.calls.runGenerateWithAgent(
         {
-          base_revision: host.projectRevision(),
+          base_revision: host.calls.projectRevision(),
           answer: roundAnswer,
           user_words: message.request,
           ...(sourceContext === undefined ? {} : { source_context: sourceContext }),
@@ -57,7 +57,7 @@ export async function resumeGenerationMessage(
   const jobId = started.delta.job_id;
   if (jobId === undefined) throw new Error(M.noJobCreated);
   const job = await waitForJobCancellingOnStop(host, jobId, signal);
-  await host.flushRounds();
+  await host.rounds.flushRounds();
   // A clip saved before the stop still counts; any other end of a stopped message is the stop.
   if (savedCutOf(job) === undefined && signal.aborted) throw stoppedError();
   await endWithJob(host, message, jobId, job, languageTag);
@@ -81,7 +81,7 @@ export async function releaseGenerationAnswerReservation(
     if (stored?.message_id === message.id && stored.job_id === undefined) {
       await host.store.writeDocument(key, null);
     }
-    await host.messages().removeQuestionAnswer(
+    await host.frame.messages().removeQuestionAnswer(
       {
         id: answer.message_id,
         ...(message.task_id === undefined ? {} : { task_id: message.task_id }),

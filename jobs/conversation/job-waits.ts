@@ -15,13 +15,13 @@ export async function waitForJobCancellingOnStop(
   signal: AbortSignal,
 ): Promise<Job | undefined> {
   const onStop = () => {
-    const job = host.getJob(jobId);
-    if (job !== undefined && !host.isTerminal(job)) host.cancelJob(jobId);
+    const job = host.jobs.getJob(jobId);
+    if (job !== undefined && !host.jobs.isTerminal(job)) host.jobs.cancelJob(jobId);
   };
   if (signal.aborted) onStop();
   else signal.addEventListener("abort", onStop, { once: true });
   try {
-    return await host.waitForJob(jobId);
+    return await host.calls.waitForJob(jobId);
   } finally {
     signal.removeEventListener("abort", onStop);
   }
@@ -54,7 +54,7 @@ export async function endWithJob(
   job: Job | undefined,
   languageTag: string | undefined,
 ): Promise<void> {
-  const queue = host.messages();
+  const queue = host.frame.messages();
   const cut = savedCutOf(job);
   if (job !== undefined && cut !== undefined) {
     await queue.completeSaved(message, {
@@ -67,13 +67,13 @@ export async function endWithJob(
   const status = job?.status === "succeeded" || job?.status === "cancelled" ? job.status : "failed";
   const question =
     job !== undefined && resultAwaitsAnswer(job.result)
-      ? AgentQuestion.safeParse(host.roundRecord(jobId)?.question)
+      ? AgentQuestion.safeParse(host.rounds.roundRecord(jobId)?.question)
       : undefined;
   await queue.update(message, {
     status,
     ...(question?.success === true
       ? { question: question.data }
-      : { reply: job?.error ?? host.fixedText("kernel.job.noClip") }),
+      : { reply: job?.error ?? host.calls.fixedText("kernel.job.noClip") }),
     ...(job?.error_code === undefined ? {} : { error_code: job.error_code }),
   });
 }

@@ -14,21 +14,23 @@ export function boundMessageTarget(
   scope: ConversationTaskScope,
 ): MessageTarget {
   if (target.kind === "slot") {
-    const slot = host
+    const slot = host.slots
       .readSlotsDoc(scope.task_id)
       .entries.find((entry) => entry.id === target.slot_id);
     const cut = slot?.cut_id;
-    return cut !== undefined && host.cutInTask(cut, scope) ? { kind: "cut", cut_id: cut } : target;
+    return cut !== undefined && host.tasks.cutInTask(cut, scope)
+      ? { kind: "cut", cut_id: cut }
+      : target;
   }
   if (target.kind === "job") {
-    const job = host.getJob(target.job_id);
+    const job = host.jobs.getJob(target.job_id);
     const cut =
       job?.kind === "revise"
         ? job.target
         : job?.status === "succeeded"
           ? jobResultCut(job)
           : undefined;
-    return cut !== undefined && host.cutInTask(cut, scope)
+    return cut !== undefined && host.tasks.cutInTask(cut, scope)
       ? { kind: "cut", cut_id: cut }
       : { kind: "project" };
   }
@@ -45,13 +47,14 @@ export async function agentMessages(
   taskId?: string,
 ): Promise<{ messages: ConversationMessage[] }> {
   const { host } = context;
-  const task = taskIdOfKey(taskKeyOf(taskId ?? host.taskScope().task_id));
-  const queue = host.messages();
+  const task = taskIdOfKey(taskKeyOf(taskId ?? host.tasks.taskScope().task_id));
+  const queue = host.frame.messages();
   await queue.recover(task);
   const messages = queue.list(task).map((message) => {
     if (message.question === undefined || message.question_answer !== undefined) return message;
     const job = lastJobOf(message);
-    if (job === undefined || host.getRound(job)?.question_state !== "superseded") return message;
+    if (job === undefined || host.rounds.getRound(job)?.question_state !== "superseded")
+      return message;
     return { ...message, question_state: "superseded" as const };
   });
   return { messages };

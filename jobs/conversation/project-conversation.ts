@@ -1,8 +1,8 @@
 /**
  * The project conversation of one open project: its members under the names
- * the kernel gives them, over the kernel host, with the work that outlives
- * a command (the stop of a slot that its batch was starting, the waits
- * after a slot's job was cancelled) tracked until it settles.
+ * the kernel gives them, over the kernel's member objects, with the work that
+ * outlives a command (the stop of a slot that its batch was starting, the
+ * waits after a slot's job was cancelled) tracked until it settles.
  */
 import type {
   CommandResult,

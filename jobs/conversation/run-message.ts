@@ -52,15 +52,15 @@ function pause(ms: number): Promise<void> {
 
 /** The task's generate and revise jobs that have not ended and whose stop was not asked for. */
 function runningJobs(host: ConversationHost, key: string): Job[] {
-  return host
+  return host.jobs
     .listJobs()
-    .map((job) => host.getJob(job.id) ?? job)
+    .map((job) => host.jobs.getJob(job.id) ?? job)
     .filter(
       (job) =>
         taskKeyOf(job.task_id) === key &&
         (job.kind === "generate" || job.kind === "revise") &&
-        !host.isTerminal(job) &&
-        !host.jobStopRequested(job.id),
+        !host.jobs.isTerminal(job) &&
+        !host.calls.jobStopRequested(job.id),
     );
 }
 
@@ -78,29 +78,31 @@ async function waitForTaskJobs(
   const slotNote =
     slotId !== undefined &&
     message.answer === undefined &&
-    host.readSlotsDoc(scope.task_id).notes[message.id] !== undefined;
+    host.slots.readSlotsDoc(scope.task_id).notes[message.id] !== undefined;
   for (;;) {
     check();
     if (slotNote) {
-      const slot = host.readSlotsDoc(scope.task_id).entries.find((entry) => entry.id === slotId);
-      const job = slot?.job_id === undefined ? undefined : host.getJob(slot.job_id);
+      const slot = host.slots
+        .readSlotsDoc(scope.task_id)
+        .entries.find((entry) => entry.id === slotId);
+      const job = slot?.job_id === undefined ? undefined : host.jobs.getJob(slot.job_id);
       if (
         slot?.status === "made" &&
         slot.cut_id !== undefined &&
         job !== undefined &&
-        host.isTerminal(job)
+        host.jobs.isTerminal(job)
       ) {
         return;
       }
     }
     const running = runningJobs(host, key);
     if (running.length === 0) return;
-    const ends = running.map((job) => host.waitForJob(job.id));
+    const ends = running.map((job) => host.calls.waitForJob(job.id));
     // A slot note goes on as soon as any job ends: that may be the one making its slot's clip.
     await untilSettledOrStopped(slotNote ? Promise.race(ends) : Promise.all(ends), signal);
     const moved = running.some((job) => {
-      const now = host.getJob(job.id);
-      return now === undefined || host.isTerminal(now) || host.jobStopRequested(job.id);
+      const now = host.jobs.getJob(job.id);
+      return now === undefined || host.jobs.isTerminal(now) || host.calls.jobStopRequested(job.id);
     });
     if (!moved && !signal.aborted) await pause(JOB_WAIT_RECHECK_MS);
   }
@@ -117,15 +119,15 @@ export async function runProjectMessage(
   const check = cancellationCheck(host, signal);
   await waitForTaskJobs(host, message, scope, signal, check);
   check();
-  const queue = host.messages();
+  const queue = host.frame.messages();
   await queue.update(message, { status: "running" });
 
   const target = message.target;
   if (
     message.answer !== undefined &&
     target.kind === "job" &&
-    host.generationContinuation(target.job_id) !== undefined &&
-    host.generationContinuation(target.job_id) !== null
+    host.topics.generationContinuation(target.job_id) !== undefined &&
+    host.topics.generationContinuation(target.job_id) !== null
   ) {
     try {
       await resumeGenerationMessage(context, message, signal, languageTag);
@@ -136,7 +138,7 @@ export async function runProjectMessage(
     return;
   }
 
-  if (host.providers.llm === undefined || host.providers.llm === null) {
+  if (host.calls.llm() === undefined || host.calls.llm() === null) {
     throw providerUnavailableError();
   }
   if (target.kind === "slot") {
@@ -153,9 +155,9 @@ export async function runProjectMessage(
   const bound = boundMessageTarget(host, target, scope);
   if (bound.kind === "slot") throw slotGoneError();
   const boundCut =
-    bound.kind === "cut" && host.cutInTask(bound.cut_id, scope) ? bound.cut_id : undefined;
+    bound.kind === "cut" && host.tasks.cutInTask(bound.cut_id, scope) ? bound.cut_id : undefined;
   const open = target.kind === "project" ? target.open_cut_id : undefined;
-  const openCut = open !== undefined && host.cutInTask(open, scope) ? open : undefined;
+  const openCut = open !== undefined && host.tasks.cutInTask(open, scope) ? open : undefined;
   await runDecisionLoop(context, message, scope, signal, languageTag, {
     boundTarget: bound,
     ...(boundCut === undefined ? {} : { boundCut }),

@@ -32,13 +32,13 @@ export async function runSlotMessage(
 ): Promise<boolean> {
   const { host } = context;
   const check = cancellationCheck(host, signal);
-  const queue = host.messages();
-  const document = host.readSlotsDoc(scope.task_id);
+  const queue = host.frame.messages();
+  const document = host.slots.readSlotsDoc(scope.task_id);
   const slot = document.entries.find((entry) => entry.id === slotId);
   if (slot === undefined) throw slotGoneError();
   const isNote = document.notes[message.id]?.slot_id === slotId;
   if (slot.cut_id !== undefined && isNote) {
-    const job = slot.job_id === undefined ? undefined : host.getJob(slot.job_id);
+    const job = slot.job_id === undefined ? undefined : host.jobs.getJob(slot.job_id);
     const report = expandReportRefs((job?.result as { report?: unknown } | undefined)?.report);
     await queue.completeSaved(message, {
       job_id: slot.job_id ?? slot.id,
@@ -47,18 +47,18 @@ export async function runSlotMessage(
     });
     return true;
   }
-  if (slot.cut_id !== undefined && host.cutInTask(slot.cut_id, scope)) return false;
+  if (slot.cut_id !== undefined && host.tasks.cutInTask(slot.cut_id, scope)) return false;
 
   check();
-  if (!isNote) await host.appendSlotNote(scope.task_id, slotId, message, false);
+  if (!isNote) await host.slots.appendSlotNote(scope.task_id, slotId, message, false);
   const started = await host.store.transaction(async () => {
     check();
     const sourceContext =
-      message.answer === undefined ? undefined : host.messageSourceContext(message);
-    const result = await host.withProviderSnapshot(() =>
-      host.runGenerateWithAgent(
+      message.answer === undefined ? undefined : host.frame.messageSourceContext(message);
+    const result = await host.calls.withProviderSnapshot(() =>
+      host.calls.runGenerateWithAgent(
         {
-          base_revision: host.projectRevision(),
+          base_revision: host.calls.projectRevision(),
           user_words: message.request,
           ...(sourceContext === undefined ? {} : { source_context: sourceContext }),
           slot_id: slotId,

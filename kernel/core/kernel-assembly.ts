@@ -21,6 +21,7 @@ import {
   stylesSessionOf,
 } from "../../gateway/index.ts";
 import type {
+  ConversationKernelCalls,
   conversationPictureSearch,
   ProjectConversation,
 } from "../../jobs/conversation/index.ts";
@@ -216,16 +217,27 @@ export interface KernelFields {
   commitRevision: ReviseMemberCalls["commitRevision"];
   checkCutRevision: ReviseMemberCalls["checkCutRevision"];
   interfaceLanguageTag: GenerateMemberCalls["interfaceLanguageTag"];
+  fixedText: ConversationKernelCalls["fixedText"];
+  projectRevision(): number;
+  withProviderSnapshot<T>(fn: () => T): T;
+  runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];
+  readTopics: KernelTopics["readTopics"];
+  readonly viewerRejected: KernelAgentFrame["viewerRejected"];
+  endManualEditGroup: ConversationKernelCalls["endManualEditGroup"];
+  resolveMessagePreviewRef: ConversationKernelCalls["resolveMessagePreviewRef"];
+  jobStopRequested: ConversationKernelCalls["jobStopRequested"];
 }
 
 /**
  * The kernel as its assembly sees it: its fields, its forwarded members and
- * the host of every member object that is handed the kernel whole. The kernel
- * passes itself, so the type check holds it to each of those hosts.
+ * the host of every member object that is handed the kernel whole (each of
+ * them makes a tool set over the face every tool calls: the conversation's
+ * picture search, the generation handlers' agents, the generate and revise
+ * runners). The kernel passes itself, so the type check holds it to each of
+ * those hosts.
  */
 export type AssemblyKernel = KernelFields &
   ForwardedMembers &
-  ConstructorParameters<typeof ProjectConversation>[0] &
   Parameters<typeof conversationPictureSearch>[0] &
   ConstructorParameters<typeof KernelGenerateCommand>[0]["runnerKernel"] &
   ConstructorParameters<typeof KernelReviseMember>[0]["runnerKernel"] &

@@ -24,6 +24,7 @@ import {
 } from "../../framing/services/index.ts";
 import { ClientKernelAccount } from "../../gateway/index.ts";
 import {
+  type ConversationHost,
   conversationHandlers,
   conversationPictureSearch,
   ProjectConversation,
@@ -77,14 +78,38 @@ import {
   topicPickHostOf,
 } from "./generation-hosts.ts";
 import { KernelAccountLink } from "./kernel-account.ts";
-import { type AssemblyKernel, cutMediaHashes, reportBackgroundError } from "./kernel-assembly.ts";
+import {
+  type AssemblyKernel,
+  type assembleClipLists,
+  type assemblePreferences,
+  cutMediaHashes,
+  reportBackgroundError,
+} from "./kernel-assembly.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import type { KernelServices } from "./kernel-options.ts";
 import { installedPreviewRendering } from "./preview-rendering-host.ts";
 
-/** The agent frame, the rounds and the project conversation. */
-export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
+/** The members `assembleClipLists` made. */
+type ClipLists = ReturnType<typeof assembleClipLists>;
+/** The members `assemblePreferences` made. */
+type PreferenceMembers = ReturnType<typeof assemblePreferences>;
+
+/**
+ * The agent frame, the rounds and the project conversation. The clip lists,
+ * the preferences and the facts views are handed as the records their steps
+ * answered, for the conversation.
+ */
+export function assembleAgentFrame(
+  kernel: AssemblyKernel,
+  earlier: {
+    clipTitles: KernelClipTitles;
+    views: KernelFactsViews;
+    lists: ClipLists;
+    preferences: PreferenceMembers;
+  },
+) {
   const { store, opts } = kernel;
+  const { clipTitles } = earlier;
   const agentFrame = new KernelAgentFrame({
     agentSessionsOption: opts.agent_sessions,
     compaction: opts.agent_session_compaction,
@@ -137,16 +162,86 @@ export function assembleAgentFrame(kernel: AssemblyKernel, clipTitles: KernelCli
     },
   });
   const conversation = new ProjectConversation(
-    kernel,
+    conversationHostOf(kernel, { ...earlier, agentFrame, rounds }),
     materialReadsOf(kernel),
     undefined,
+    // The whole kernel: the search's tool set is made over the face every tool calls.
     conversationPictureSearch(kernel),
   );
   return { agentFrame, rounds, conversation };
 }
 
-/** The media members: composition, picture, sync, speakers, analysis and clip making. */
-export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsViews) {
+/**
+ * The project conversation's members: the kernel's member objects it answers
+ * a message with, and the kernel's own operations as named calls. The clip
+ * making, the services and the account link are made after the conversation,
+ * so what reaches them is a call that reads the kernel when it is called.
+ */
+function conversationHostOf(
+  kernel: AssemblyKernel,
+  made: Parameters<typeof assembleAgentFrame>[1] & {
+    agentFrame: KernelAgentFrame;
+    rounds: KernelRounds;
+  },
+): ConversationHost {
+  return {
+    store: kernel.store,
+    jobs: kernel.jobs,
+    tasks: kernel.tasks,
+    slots: made.lists.slots,
+    topics: made.lists.topics,
+    rounds: made.rounds,
+    frame: made.agentFrame,
+    userFacts: made.lists.userFactRecords,
+    preferences: made.preferences.preferences,
+    accountPreferences: kernel.accountPreferences,
+    preferenceLearning: made.preferences.preferenceLearning,
+    assets: kernel.assets,
+    actions: made.lists.actions,
+    views: made.views,
+    events: kernel.events,
+    clipTitles: made.clipTitles,
+    calls: {
+      isClosed: () => kernel.closed,
+      llm: () => kernel.providers.llm,
+      localize: (tag, key, vars) => kernel.services.locale.localize(tag, key, vars),
+      fixedText: (key, vars) => kernel.fixedText(key, vars),
+      project: () => kernel.project(),
+      projectRevision: () => kernel.projectRevision(),
+      agentReady: () => kernel.agentReady(),
+      endManualEditGroup: (cutId) => kernel.endManualEditGroup(cutId),
+      reviseCut: (command, sourceContext) => kernel.reviseCut(command, sourceContext),
+      resolveMessagePreviewRef: (ref, target, scope) =>
+        kernel.resolveMessagePreviewRef(ref, target, scope),
+      jobStopRequested: (jobId) => kernel.jobStopRequested(jobId),
+      // Seams: tests replace these two on the kernel, so they are read there.
+      waitForJob: (jobId) => kernel.waitForJob(jobId),
+      agentSessions: () => kernel.agentSessions(),
+      withProviderSnapshot: (work) => kernel.withProviderSnapshot(work),
+      runGenerateWithAgent: (request, deps, round, chain, answering) =>
+        kernel.runGenerateWithAgent(request, deps, round, chain, answering),
+      resumeBatchAfterDelete: (...args) => kernel.resumeBatchAfterDelete(...args),
+    },
+  };
+}
+
+/** The members `assembleAgentFrame` made. */
+export type AgentFrameMembers = ReturnType<typeof assembleAgentFrame>;
+/** The members `assembleMediaMembers` made. */
+export type MediaMembers = ReturnType<typeof assembleMediaMembers>;
+/** The members `assembleJobHosts` made. */
+export type JobHosts = ReturnType<typeof assembleJobHosts>;
+
+/**
+ * The media members: composition, picture, sync, speakers, analysis and clip
+ * making. The agent frame is handed as the record its step answered, so this
+ * step cannot be put before that one.
+ */
+export function assembleMediaMembers(
+  kernel: AssemblyKernel,
+  earlier: { views: KernelFactsViews; agent: AgentFrameMembers },
+) {
+  const { views, agent } = earlier;
   const composition = new KernelComposition({
     store: kernel.store,
     services: () => kernel.services,
@@ -286,7 +381,7 @@ export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsV
       slots: kernel.slots,
       topics: kernel.topics,
       views,
-      agentFrame: kernel.agentFrame,
+      agentFrame: agent.agentFrame,
       jobManager: kernel.jobManager,
       jobs: kernel.jobs,
       selectionReviews: kernel.selectionReviews,
@@ -301,9 +396,17 @@ export function assembleMediaMembers(kernel: AssemblyKernel, views: KernelFactsV
   };
 }
 
-/** The members the jobs and the analysis service are handed as their hosts. */
-export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews) {
+/**
+ * The members the jobs and the analysis service are handed as their hosts.
+ * The agent frame and the media members come as the records their steps
+ * answered, so putting this step before either fails the type check.
+ */
+export function assembleJobHosts(
+  kernel: AssemblyKernel,
+  earlier: { views: KernelFactsViews; agent: AgentFrameMembers; media: MediaMembers },
+) {
   const { store } = kernel;
+  const { views, agent, media } = earlier;
   const understanding = new KernelUnderstanding({
     store,
     jobs: kernel.jobManager,
@@ -335,8 +438,8 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     jobManager: kernel.jobManager,
     providerScope: kernel.providerScope,
     syncQueue: kernel.syncQueue,
-    picture: kernel.picture,
-    analysisMembers: kernel.analysisMembers,
+    picture: media.picture,
+    analysisMembers: media.analysisMembers,
     mediaFacts: kernel.mediaFacts,
     media: kernel.media,
     tasks: kernel.tasks,
@@ -358,14 +461,14 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
     store,
     accountStyles: kernel.accountStyles,
     packages: kernel.packages,
-    composition: kernel.composition,
+    composition: media.composition,
     revisions,
     lookup: () => views.lookup(),
     framing: () => kernel.services.framing,
   });
   const transcriptCleanups = new KernelTranscriptCleanups({
     store,
-    composition: kernel.composition,
+    composition: media.composition,
     revisions,
     tasks: kernel.tasks,
     appDataDir: kernel.appDataDir(),
@@ -374,20 +477,21 @@ export function assembleJobHosts(kernel: AssemblyKernel, views: KernelFactsViews
   });
   const defaultLayoutReads = new KernelDefaultLayoutReads({
     store,
-    pictureFacts: kernel.pictureFacts,
+    pictureFacts: media.pictureFacts,
     views,
     tasks: kernel.tasks,
-    composition: kernel.composition,
+    composition: media.composition,
   });
   const generateCommand = new KernelGenerateCommand({
     store,
-    frame: kernel.agentFrame,
+    frame: agent.agentFrame,
     slots: kernel.slots,
     topics: kernel.topics,
     appDataDir: kernel.appDataDir(),
     closing: kernel.backgroundAbort.signal,
     jobs: kernel.jobManager,
     calls: generateMemberCallsOf(kernel),
+    // The whole kernel: the generate runner's tools are made over the face every tool calls.
     runnerKernel: kernel,
     material: materialReadsOf(kernel),
   });
@@ -426,15 +530,22 @@ function revisionWritersOf(kernel: AssemblyKernel): EditRevisionWriters {
 /**
  * The kernel's services: those given in the options, and the shipped ones
  * for the rest, made over the job hosts. The account client is made only
- * when none is given, since the real one reads the app data folder.
+ * when none is given, since the real one reads the app data folder. The
+ * earlier steps' members come as the records those steps answered.
  */
 export function assembleServices(
   kernel: AssemblyKernel,
   given: Partial<KernelServices>,
-  parts: { views: KernelFactsViews } & ReturnType<typeof assembleJobHosts>,
+  earlier: {
+    views: KernelFactsViews;
+    agent: AgentFrameMembers;
+    media: MediaMembers;
+    hosts: JobHosts;
+  },
 ): KernelServices {
   const { store } = kernel;
-  const { views, analysisHost } = parts;
+  const { views, agent, media, hosts } = earlier;
+  const { analysisHost } = hosts;
   return {
     analysis:
       given.analysis ??
@@ -445,7 +556,7 @@ export function assembleServices(
         proofread: new KernelProofreading({
           store,
           views,
-          proofread: kernel.composition.proofread,
+          proofread: media.composition.proofread,
           mediaFacts: kernel.mediaFacts,
           appDataDir: kernel.appDataDir(),
           providers: () => kernel.providers,
@@ -462,20 +573,22 @@ export function assembleServices(
           providers: () => kernel.providers,
           services: () => kernel.services,
         }),
+        // The whole kernel: the agents' tool sets are made over the face every tool calls.
         agents: kernel,
         deletion: clipDeletionHostOf(kernel),
         slots: topicPickHostOf(kernel),
-        generateCommand: parts.generateCommand,
+        generateCommand: hosts.generateCommand,
         reviseCommand: new KernelReviseMember({
           store,
           slots: kernel.slots,
           calls: reviseMemberCallsOf(kernel),
+          // The whole kernel: the revise runner's tools are made over the face every tool calls.
           runnerKernel: kernel,
         }),
-        edits: parts.compositionEdits,
+        edits: hosts.compositionEdits,
         patch: scriptPatchHostOf(kernel),
       }),
-      ...conversationHandlers(kernel.conversation),
+      ...conversationHandlers(agent.conversation),
     },
     exporter: createCutExporter(
       exportKernelOf({
@@ -488,8 +601,8 @@ export function assembleServices(
         events: kernel.events,
         queries: kernel.queries,
         views,
-        composition: kernel.composition,
-        pictureFacts: kernel.pictureFacts,
+        composition: media.composition,
+        pictureFacts: media.pictureFacts,
         jobs: kernel.jobs,
         bumpProject: () => kernel.bumpProject(),
         projectRevision: () => kernel.projectRevision(),
@@ -497,7 +610,7 @@ export function assembleServices(
         cutDoc: (cutId, revision) => kernel.cutDoc(cutId, revision),
         cutFingerprint: (meta, revision, doc, ir) => kernel.cutFingerprint(meta, revision, doc, ir),
       }),
-      kernel.composition.liveExports,
+      media.composition.liveExports,
     ),
     agentProviders: createAgentProviderManager({ appDataDir: kernel.appDataDir() }),
     classifyAnalysisError,
@@ -515,15 +628,15 @@ export function assembleServices(
       lookup: () => kernel.lookup(),
       absolutePath: (path) => store.absolutePath(path),
       cutMedia: (cutId) => cutMediaHashes(kernel, cutId),
-      layoutHost: () => parts.defaultLayoutReads,
+      layoutHost: () => hosts.defaultLayoutReads,
     }),
     rendering: installedPreviewRendering({
       store,
       services: () => kernel.services,
       media: kernel.media,
-      composition: kernel.composition,
+      composition: media.composition,
       jobs: kernel.jobs,
-      pictureFacts: kernel.pictureFacts,
+      pictureFacts: media.pictureFacts,
       queries: kernel.queries,
       tasks: kernel.tasks,
       views,

@@ -545,11 +545,16 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     const preferences = assemblePreferences(this, this.#clipTitles);
     this.preferences = preferences.preferences;
     this.preferenceLearning = preferences.preferenceLearning;
-    const agent = assembleAgentFrame(this, this.#clipTitles);
+    const agent = assembleAgentFrame(this, {
+      clipTitles: this.#clipTitles,
+      views: this.sharedViews,
+      lists,
+      preferences,
+    });
     this.agentFrame = agent.agentFrame;
     this.rounds = agent.rounds;
     this.conversation = agent.conversation;
-    const members = assembleMediaMembers(this, this.sharedViews);
+    const members = assembleMediaMembers(this, { views: this.sharedViews, agent });
     this.composition = members.composition;
     this.pictureTargets = members.pictureTargets;
     this.pictureFacts = members.pictureFacts;
@@ -559,7 +564,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.speakerFacts = members.speakerFacts;
     this.analysisMembers = members.analysisMembers;
     this.clipMaking = members.clipMaking;
-    const hosts = assembleJobHosts(this, this.sharedViews);
+    const hosts = assembleJobHosts(this, { views: this.sharedViews, agent, media: members });
     this.#understanding = hosts.understanding;
     this.#confirmations = hosts.confirmations;
     this.#storyLinks = hosts.storyLinks;
@@ -569,7 +574,12 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.generateCommand = hosts.generateCommand;
     // Factories are called here: they may keep the kernel, not use it yet.
     const given = resolvePart(opts.services, this) ?? {};
-    this.services = assembleServices(this, given, { views: this.sharedViews, ...hosts });
+    this.services = assembleServices(this, given, {
+      views: this.sharedViews,
+      agent,
+      media: members,
+      hosts,
+    });
     this.extensions = { ...ownExtensions(this), ...(resolvePart(opts.extensions, this) ?? {}) };
     this.#dispatchHost = dispatchHostOf(this);
     this.accountLink = assembleAccountLink(this);
