@@ -95,6 +95,8 @@ export interface SampleTalkOptions {
   sentencesPerTopic?: number;
   /** The recording's file name in the folder; "talk.mp4" when absent. */
   name?: string;
+  /** The espeak-ng voice that speaks the topics ("cmn" for Mandarin); "en-us" when absent. */
+  voice?: string;
 }
 
 export interface SampleTalk {
@@ -145,7 +147,7 @@ export function wavSamples(bytes: Buffer): { rate: number; samples: Buffer } {
 
 /** The words of one sentence spread over its spoken time by their character counts. */
 export function sentenceWords(sentence: string, start: number, end: number): TranscriptWord[] {
-  const words = sentence.split(/\s+/).filter((word) => word !== "");
+  const words = spokenWords(sentence);
   const total = words.reduce((sum, word) => sum + word.length + 1, 0);
   const perChar = (end - start) / Math.max(1, total);
   const placed: TranscriptWord[] = [];
@@ -162,6 +164,24 @@ export function sentenceWords(sentence: string, start: number, end: number): Tra
     at += length;
   }
   return placed;
+}
+
+/**
+ * The words of a sentence as a transcription writes them: split at blanks,
+ * or, for Chinese written without blanks, one character a word with its
+ * punctuation kept on the character before it.
+ */
+function spokenWords(sentence: string): string[] {
+  const trimmed = sentence.trim();
+  if (/\s/u.test(trimmed) || !/\p{Script=Han}/u.test(trimmed)) {
+    return trimmed.split(/\s+/).filter((word) => word !== "");
+  }
+  const words: string[] = [];
+  for (const character of trimmed) {
+    if (/[\p{P}]/u.test(character) && words.length > 0) words[words.length - 1] += character;
+    else words.push(character);
+  }
+  return words;
 }
 
 function round3(seconds: number): number {
@@ -191,9 +211,14 @@ function wavFile(samples: Buffer): Buffer {
 }
 
 /** The speech of one sentence, with espeak-ng's own leading and trailing quiet trimmed. */
-async function speak(sentence: string, scratch: string, index: number): Promise<Buffer> {
+async function speak(
+  sentence: string,
+  scratch: string,
+  index: number,
+  voice: string,
+): Promise<Buffer> {
   const file = join(scratch, `s${index}.wav`);
-  await run("espeak-ng", ["-v", "en-us", "-s", "160", "-w", file, sentence]);
+  await run("espeak-ng", ["-v", voice, "-s", "160", "-w", file, sentence]);
   const { rate, samples } = wavSamples(await readFile(file));
   if (rate !== SPEECH_RATE) throw new Error(`espeak-ng spoke at ${rate} Hz, not ${SPEECH_RATE}`);
   const loud = (at: number) => Math.abs(samples.readInt16LE(at)) > 300;
@@ -227,7 +252,7 @@ export async function makeSampleTalk(
       const start = clock;
       const sentences = topic.sentences.slice(0, options.sentencesPerTopic);
       for (const sentence of sentences) {
-        const speech = await speak(sentence, scratch, spoken);
+        const speech = await speak(sentence, scratch, spoken, options.voice ?? "en-us");
         spoken += 1;
         const seconds = speech.length / 2 / SPEECH_RATE;
         transcript.push(...sentenceWords(sentence, clock, clock + seconds));
