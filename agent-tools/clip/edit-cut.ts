@@ -32,6 +32,7 @@ import {
 import type { CutDocument } from "../../editmodel/index.ts";
 import { toolResultText } from "../services/index.ts";
 import { rendersPeople } from "./clip-kernel.ts";
+import { removedLineObservations } from "./copy-after-cut.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { noteDecided, parseDecidedLines } from "./decided-lines.ts";
 import {
@@ -421,6 +422,10 @@ export async function executeEditCut(
   }
 
   const observations: Observation[] = [...(applied.observations as Observation[])];
+  // Copy written for the saved clip may quote lines this edit cut.
+  if (savedView !== undefined) {
+    observations.push(...removedLineObservations(savedView, applied.view));
+  }
   let endCardUser: string | undefined;
   if (pictureChanged && hasEndCardText(applied.doc)) {
     const placed = await endCardPlacementCheck(frame, next, applied.doc, context.signal);

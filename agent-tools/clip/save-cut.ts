@@ -38,6 +38,7 @@ import type {
   StagedRevision,
 } from "../submission/staged-records.ts";
 import { rendersPeople } from "./clip-kernel.ts";
+import { copyAfterCutNote, removedLineObservations } from "./copy-after-cut.ts";
 import type { CutDraft } from "./cut-draft.ts";
 import { listeningSummary, type Observation } from "./draft-checks.ts";
 import type { DraftFrame } from "./draft-frame.ts";
@@ -300,11 +301,13 @@ export async function executeSaveCut(
   const view = frame.view(draft.doc, draft.cut_id);
   let net: ReturnType<typeof netChangeSummary> | undefined;
   let framingCheck: unknown;
+  let savedView: ReturnType<typeof frame.view> | undefined;
   if (revise && draft.base_revision > 0) {
     const savedDoc = frame.kernel.cutDoc(draft.cut_id, draft.base_revision);
     if (savedDoc !== undefined) {
       try {
-        net = netChangeSummary(frame.view(savedDoc, draft.cut_id), view);
+        savedView = frame.view(savedDoc, draft.cut_id);
+        net = netChangeSummary(savedView, view);
       } catch (error) {
         // The receipt leaves the net change out; nothing saved depends on it.
         logLine("clip-tools", `net change of ${draft.cut_id} not summarised: ${String(error)}`);
@@ -327,10 +330,14 @@ export async function executeSaveCut(
   if (heard !== undefined && !statement.includes(heard.text)) {
     statement = appendSentence(statement, heard.text, language);
   }
-  const finalStatement = frame.joinUser([statement, look], frame.uiLang);
+  // The user reads whether the copy still quotes lines this revision cut, or was rewritten.
+  const copyNote =
+    savedView === undefined ? "" : copyAfterCutNote(savedView, view, frame.uiLang, frame.texts);
+  const finalStatement = frame.joinUser([statement, copyNote, look], frame.uiLang);
 
   const observations: Observation[] = [
     ...(editAdvisories(checked, view) as Observation[]),
+    ...(savedView === undefined ? [] : removedLineObservations(savedView, view)),
     ...pictureObservationsOf(draft, true),
   ];
   const reason = args.reason?.trim() ?? "";

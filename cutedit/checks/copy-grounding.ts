@@ -105,11 +105,36 @@ export function copyMentionsRemoved(
   revised: CutScript,
   extraSupport = "",
 ): CopyIssue[] {
-  const baseKey = normalizeMatchText(dialogueTexts(base).join(""));
+  return removedLineIssues(
+    normalizeMatchText(dialogueTexts(base).join("")),
+    normalizeMatchText(dialogueTexts(revised).join("")) + normalizeMatchText(extraSupport),
+    revised.header,
+  );
+}
+
+/**
+ * The removed-line rule over what two versions of a clip say, as texts: for
+ * clips whose range segments carry no dialogue lines of their own, the
+ * caller reads each version's spoken words from its view.
+ */
+export function copyMentionsRemovedSpoken(
+  baseDialogue: string,
+  keptDialogue: string,
+  header: Pick<CutScript["header"], "title" | "description" | "cover">,
+): CopyIssue[] {
+  return removedLineIssues(
+    normalizeMatchText(baseDialogue),
+    normalizeMatchText(keptDialogue),
+    header,
+  );
+}
+
+function removedLineIssues(
+  baseKey: string,
+  keptKey: string,
+  header: Pick<CutScript["header"], "title" | "description" | "cover">,
+): CopyIssue[] {
   if (baseKey === "") return [];
-  const keptKey =
-    normalizeMatchText(dialogueTexts(revised).join("")) + normalizeMatchText(extraSupport);
-  const header = revised.header;
   const fields = [
     { label: "title", text: header.title ?? "" },
     { label: "description", text: header.description ?? "" },

@@ -26,6 +26,7 @@ import type { ConversationHost, ConversationTaskScope } from "./conversation-hos
 import type { ConversationInputFacts, InputMessage } from "./conversation-input.ts";
 import { CONVERSATION_MESSAGES as M } from "./conversation-texts.ts";
 import { waitForJobCancellingOnStop } from "./job-waits.ts";
+import { noClipReasonText } from "./no-clip-reason.ts";
 
 // Refusals of a decision, carried as catalogue texts so a failed message shows them in the user's language.
 export const EMPTY_GOAL_MESSAGE = "kernel.conv.emptyGoal";
@@ -271,7 +272,23 @@ function madeSomething(job: Job | undefined, kind: "generate" | "revise"): strin
   return isRecord(job.result.revise) && job.result.revise.applied === true ? cut : undefined;
 }
 
-function statementOf(deps: JobRoundDeps, job: Job | undefined): string {
+/** Catalogue text in the message's language, else in the project's. */
+function messageText(
+  deps: JobRoundDeps,
+  key: string,
+  vars: Readonly<Record<string, string | number>> = {},
+): string {
+  const tag = deps.languageTag === undefined ? undefined : normalizeLocaleTag(deps.languageTag);
+  return tag === undefined
+    ? deps.host.calls.fixedText(key, vars)
+    : deps.host.calls.localize(tag, key, vars);
+}
+
+function statementOf(
+  deps: JobRoundDeps,
+  job: Job | undefined,
+  decision: ProjectConversationAction,
+): string {
   const result = job !== undefined && isRecord(job.result) ? job.result : {};
   const revise = isRecord(result.revise) ? result.revise : {};
   const cut = job?.status === "succeeded" ? text(result.cut_id) : undefined;
@@ -281,6 +298,10 @@ function statementOf(deps: JobRoundDeps, job: Job | undefined): string {
     (cut === undefined
       ? undefined
       : clipDoneMessage(deps.host, cut, deps.languageTag, job?.result)) ??
+    // The job's own error says only that no clip was made; its reason says what to change.
+    noClipReasonText(job, decision.goal, deps.host.tasks.taskBrief(), (key, vars) =>
+      messageText(deps, key, vars),
+    ) ??
     text(job?.error) ??
     deps.host.calls.localize(
       (deps.languageTag === undefined ? undefined : normalizeLocaleTag(deps.languageTag)) ??
@@ -367,7 +388,7 @@ export async function runJobDecision(
       }
     }
   }
-  const statement = statementOf(deps, job);
+  const statement = statementOf(deps, job, decision);
   const resultCut = text(result.cut_id);
 
   if (kind === "generate" && made === undefined) {

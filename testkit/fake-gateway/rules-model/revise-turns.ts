@@ -18,8 +18,15 @@ import {
   CJK_TITLE,
   isCjkRequest,
 } from "./chinese-forms.ts";
+import { copyRedoOps, staleCopyFields } from "./copy-redo.ts";
 import { sentencesOf } from "./passage-choice.ts";
-import { durationTier, failureText, type JobRequest, succeeded } from "./request-reading.ts";
+import {
+  durationTier,
+  failureText,
+  type JobRequest,
+  succeeded,
+  type ToolExchange,
+} from "./request-reading.ts";
 
 /** "Shorter" with no length named: about two thirds, as a person trimming by ear would start. */
 const SHORTER_SHARE = 2 / 3;
@@ -39,6 +46,8 @@ interface ClipSegment {
 export interface ReviseEdit {
   ops: Record<string, unknown>[];
   changes: string[];
+  /** The sentences the clip keeps, in play order. */
+  kept: string[];
 }
 
 const SEGMENT_LINE = /^(c\d+) · .* · ([\d.]+)s · .*· "(.*)"$/u;
@@ -216,6 +225,7 @@ export function reviseEdit(
     changes.push(`shortened to about ${total.toFixed(1)} s, ending at “${unquoted(through.text)}”`);
   }
   if (moved) ops.push(...keepBetween(segments, first, last));
+  const kept = all.slice(all.indexOf(first), all.indexOf(last) + 1).map((entry) => entry.text);
   const title = TITLE.exec(request) ?? CJK_TITLE.exec(request);
   if (title !== null) {
     const text = unquoted(title[1]!);
@@ -230,13 +240,31 @@ export function reviseEdit(
         : "the rule-following stand-in only understands “shorter”, “about N seconds”, “start at '…'”, “end with '…'” and “title …” / “call it …”",
     };
   }
-  return { ops, changes };
+  return { ops, changes, kept };
 }
 
 function notApplied(statement: string): ScriptedTurn {
   return {
     toolCalls: [{ name: "not_applied", arguments: { statement, report: { text: statement } } }],
   };
+}
+
+/** The ops that rewrite the copy the first edit's receipt names as stale; undefined when none is. */
+function copyRedo(
+  request: JobRequest,
+  asked: string,
+  edit: ToolExchange,
+): Record<string, unknown>[] | undefined {
+  const stale = staleCopyFields(edit);
+  if (stale.size === 0) return undefined;
+  const planned = reviseEdit(
+    asked,
+    clipSegments(request.jobText),
+    durationTier(request.jobText)?.min ?? 0,
+  );
+  if ("reason" in planned) return undefined;
+  const ops = copyRedoOps(stale, planned.kept);
+  return ops.length === 0 ? undefined : ops;
 }
 
 export function reviseTurn(request: JobRequest): ScriptedTurn {
@@ -284,7 +312,24 @@ export function reviseTurn(request: JobRequest): ScriptedTurn {
     return notApplied(`I could not save “${asked}”: ${failureText(lastSave)}.`);
   }
   const revision = lastEdit.result?.revision;
-  const note = typeof lastEdit.arguments.note === "string" ? lastEdit.arguments.note : "";
+  // Copy that quotes a cut line is rewritten once from the kept lines, as the receipt advises.
+  const redo = edits.length === 1 ? copyRedo(request, asked, lastEdit) : undefined;
+  if (redo !== undefined && typeof revision === "string") {
+    return {
+      toolCalls: [
+        {
+          name: "edit_cut",
+          arguments: {
+            base_revision: revision,
+            ops: redo,
+            note: `${String(lastEdit.arguments.note ?? "")} Rewrote the copy from the kept lines.`.trim(),
+          },
+        },
+      ],
+    };
+  }
+  const first = edits[0]!;
+  const note = typeof first.arguments.note === "string" ? first.arguments.note : "";
   return {
     toolCalls: [
       {

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import type { LocaleTexts } from "../../language/index.ts";
+import { copyAfterCutNote, removedLineObservations } from "./copy-after-cut.ts";
+
+const keys: LocaleTexts = {
+  normalizeLocaleTag: (tag) => tag,
+  localize: (_tag, key) => key,
+};
+
+const LINES = [
+  "Sourdough bread starts with a starter of flour and water.",
+  "The wild yeast in the starter makes the dough rise slowly overnight.",
+  "A long cold proof gives the bread its sour taste and open crumb.",
+  "Bake the loaf in a hot covered pot so the crust turns dark and crisp.",
+  "Let the sourdough cool for an hour before you cut the first slice.",
+];
+
+function version(lines: readonly string[], cover: string, description: string) {
+  return {
+    segments: [{ text: lines.join(" ") }],
+    packaging: { title: "Sourdough bread", cover_text: cover, description },
+  } as unknown as Parameters<typeof copyAfterCutNote>[0];
+}
+
+const saved = version(
+  LINES,
+  "The wild yeast in the starter makes the",
+  LINES.slice(0, 2).join(" "),
+);
+const cutOpening = LINES.slice(2);
+
+describe("copy after a revision cut lines", () => {
+  it.each([
+    [
+      "copy that still quotes the cut lines is stale",
+      version(cutOpening, "The wild yeast in the starter makes the", LINES.slice(0, 2).join(" ")),
+      "kernel.cut.note.copyStale",
+    ],
+    [
+      "copy rewritten from the kept lines was redone",
+      version(cutOpening, "Bake the loaf in a hot covered pot so", cutOpening.join(" ")),
+      "kernel.cut.note.copyRedone",
+    ],
+    [
+      "a cut that leaves the copy true says nothing of it",
+      version(
+        LINES.slice(0, 3),
+        "The wild yeast in the starter makes the",
+        LINES.slice(0, 2).join(" "),
+      ),
+      "",
+    ],
+  ])("%s", (_label, revised, note) => {
+    expect(copyAfterCutNote(saved, revised, "en", keys)).toBe(note);
+  });
+
+  it("advises the agent on each copy field that quotes a cut line", () => {
+    const stale = version(
+      cutOpening,
+      "The wild yeast in the starter makes the",
+      "A long cold proof.",
+    );
+    const advice = removedLineObservations(saved, stale);
+    expect(advice.map((entry) => entry.kind)).toEqual(["copy_grounding"]);
+    expect(advice[0]!.message).toMatch(
+      /^The cover text "The wild yeast in the starter makes the" mentions ".*", which is no longer in the revised clip/u,
+    );
+  });
+});

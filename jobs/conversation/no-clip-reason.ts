@@ -1,0 +1,51 @@
+/**
+ * Why a generate job made no clip, in the reader's words. The job's own
+ * error is one fixed sentence for every such end; the reason it records
+ * (the topic is not in the material, or no run of it fits the length) is
+ * what tells the user what to change, so the conversation's reply names
+ * it with the goal and the length the job ran under.
+ */
+import type { Brief, Job } from "../../contracts/index.ts";
+
+export const NO_CLIP_TOPIC_MESSAGE = "kernel.conv.noClipTopic";
+export const NO_CLIP_LENGTH_MESSAGE = "kernel.conv.noClipLength";
+export const NO_CLIP_LENGTH_UNSET_MESSAGE = "kernel.conv.noClipLengthUnset";
+
+type Localize = (key: string, vars: Readonly<Record<string, string | number>>) => string;
+
+function reasonOf(job: Job | undefined): string | undefined {
+  const result = job?.result;
+  if (typeof result !== "object" || result === null || Array.isArray(result)) return undefined;
+  const record = (result as { no_candidate?: unknown }).no_candidate;
+  if (typeof record !== "object" || record === null) return undefined;
+  const reason = (record as { reason?: unknown }).reason;
+  return typeof reason === "string" ? reason : undefined;
+}
+
+function seconds(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/**
+ * The reply for a generate job that ended without a clip for a reason the
+ * user can act on; undefined for any other end, which keeps the job's text.
+ */
+export function noClipReasonText(
+  job: Job | undefined,
+  goal: string,
+  brief: Pick<Brief, "duration_min_s" | "duration_max_s">,
+  localize: Localize,
+): string | undefined {
+  if (job === undefined || job.kind !== "generate" || job.status !== "failed") return undefined;
+  const reason = reasonOf(job);
+  const topic = goal.replace(/\s+/gu, " ").trim();
+  if (reason === "topic_mismatch") return localize(NO_CLIP_TOPIC_MESSAGE, { goal: topic });
+  if (reason !== "no_full_segment_in_duration") return undefined;
+  const min = seconds(brief.duration_min_s);
+  const max = seconds(brief.duration_max_s);
+  // An automatic tier has no upper bound worth naming.
+  if (min === undefined || max === undefined || max === 0 || max > 24 * 3600) {
+    return localize(NO_CLIP_LENGTH_UNSET_MESSAGE, { goal: topic });
+  }
+  return localize(NO_CLIP_LENGTH_MESSAGE, { goal: topic, min, max });
+}
