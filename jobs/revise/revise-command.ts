@@ -34,6 +34,7 @@ import { interfaceLanguageOf } from "../../language/index.ts";
 import { type RevisionProposal, scriptDiff } from "../revisions/index.ts";
 import type { RoundContext, RoundExtras, RunRoundPart } from "../rounds/index.ts";
 import { classifyRunError, failureMessage, jobTracePath, publicQuestion } from "../runs/index.ts";
+import type { SlotPatch } from "../slots/index.ts";
 import { type ReviseRunKernel, runReviseJob } from "./revise-run.ts";
 import type {
   ReviseAgentRunner,
@@ -144,11 +145,7 @@ export interface ReviseCommandHost {
     cutId: string,
   ): { task_id?: string | undefined; slot_id?: string; id?: string } | undefined;
   prefsVersion(): string;
-  patchSlot(
-    taskId: string | undefined,
-    slotId: string,
-    patch: Record<string, unknown>,
-  ): Promise<unknown>;
+  patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
 }
 
 /** The agent options of one revise job. */

@@ -55,12 +55,9 @@ import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition, KernelCompositionDeps } from "./agent/kernel-composition.ts";
-import type {
-  GenerateMemberCalls,
-  KernelGenerateCommand,
-} from "./agent/kernel-generate-command.ts";
+import type { GenerateMemberCalls, GenerateMemberParts } from "./agent/kernel-generate-command.ts";
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
-import type { KernelReviseMember, ReviseMemberCalls } from "./agent/kernel-revise-member.ts";
+import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import type { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
@@ -227,8 +224,8 @@ export type AssemblyKernel = KernelFields &
   ForwardedMembers &
   ConstructorParameters<typeof ProjectConversation>[0] &
   Parameters<typeof conversationPictureSearch>[0] &
-  ConstructorParameters<typeof KernelGenerateCommand>[0]["runnerKernel"] &
-  ConstructorParameters<typeof KernelReviseMember>[0]["runnerKernel"] &
+  GenerateMemberParts["runnerKernel"] &
+  ReviseMemberParts["runnerKernel"] &
   GenerationPartHosts["agents"];
 
 /** What the kernel lends its assembly of its own private state. */
