@@ -152,36 +152,24 @@ export function lateCorrectionsHostOf(kernel: AssemblyKernel): GenerationPartHos
   };
 }
 
-/** The clip deletion's members: the store, the index, the job manager and the slot, topic and message calls. */
+/** The clip deletion's members: the store, the index, the job manager and the slot, topic, job, task, frame, clip-making and event members. */
 export function clipDeletionHostOf(kernel: AssemblyKernel): GenerationPartHosts["deletion"] {
   return {
     store: kernel.store,
     index: kernel.index,
     jobManager: kernel.jobManager,
-    get deletedSlots() {
-      return kernel.deletedSlots;
-    },
-    get viewerRejected() {
-      return kernel.viewerRejected;
-    },
+    slots: kernel.slots,
+    topics: kernel.topics,
+    jobs: kernel.jobs,
+    tasks: kernel.tasks,
+    agentFrame: kernel.agentFrame,
+    clipMaking: kernel.clipMaking,
+    events: kernel.events,
     project: () => kernel.project(),
     projectRevision: () => kernel.projectRevision(),
-    taskOfSlot: (slotId) => kernel.taskOfSlot(slotId),
-    readSlotsDoc: (taskId) => kernel.readSlotsDoc(taskId),
-    writeSlotsDoc: (taskId, document) => kernel.writeSlotsDoc(taskId, document),
     readTopics: (taskId) => kernel.readTopics(taskId),
-    updateTopicItems: (taskId, topicsJobId, change) =>
-      kernel.updateTopicItems(taskId, topicsJobId, change),
     lastCutNumber: () => kernel.lastCutNumber(),
-    listJobs: () => kernel.listJobs(),
-    isTerminal: (job) => kernel.isTerminal(job),
-    cancelJob: (id) => kernel.cancelJob(id),
     waitForJob: (id) => kernel.waitForJob(id),
-    messages: () => kernel.messages(),
-    scopeOfTask: (taskId) => kernel.scopeOfTask(taskId),
-    taskScope: () => kernel.taskScope(),
-    resumeBatchAfterDelete: (...args) => kernel.resumeBatchAfterDelete(...args),
-    emitEvent: (event) => kernel.emitEvent(event),
   };
 }
 

@@ -84,7 +84,7 @@ import type { ExportKernelSource } from "./export-kernel.ts";
 import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
-import type { ForwardedMembers } from "./kernel-members.ts";
+import type { ForwardedMembers, ForwardOwners } from "./kernel-members.ts";
 import type { KernelServices, ProjectKernelOptionsOf } from "./kernel-options.ts";
 import type { PreviewRenderingDeps } from "./preview-rendering-host.ts";
 
@@ -155,7 +155,7 @@ export interface KernelFields {
   readonly roundData: KernelGenerationHandlersHost["roundData"];
   readonly roundRefs: KernelGenerationHandlersHost["roundRefs"];
   readonly startingSlots: GenerationPartHosts["slots"]["startingSlots"];
-  readonly deletedSlots: GenerationPartHosts["deletion"]["deletedSlots"];
+  readonly deletedSlots: GenerationPartHosts["deletion"]["slots"]["deletedSlots"];
   readonly views: DispatchHost["views"];
   closed: boolean;
   get interfaceLang(): InterfaceLanguage | undefined;
@@ -216,12 +216,14 @@ export interface KernelFields {
 }
 
 /**
- * The kernel as its assembly sees it: its fields, its forwarded members and
- * the host of every member object that is handed the kernel whole. The kernel
- * passes itself, so the type check holds it to each of those hosts.
+ * The kernel as its assembly sees it: its fields, the member objects it
+ * forwards to, its forwarded members and the host of every member object that
+ * is handed the kernel whole. The kernel passes itself, so the type check
+ * holds it to each of those hosts.
  */
 export type AssemblyKernel = KernelFields &
   ForwardedMembers &
+  ForwardOwners &
   ConstructorParameters<typeof ProjectConversation>[0] &
   Parameters<typeof conversationPictureSearch>[0] &
   GenerateMemberParts["runnerKernel"] &
