@@ -134,21 +134,20 @@ export function stagedCommitHostOf(kernel: AssemblyKernel): GenerationPartHosts[
   };
 }
 
-/** The late corrections' members. */
+/** The late corrections' members: the store, the queries, the clip making and the events, and the kernel's revision writes. */
 export function lateCorrectionsHostOf(kernel: AssemblyKernel): GenerationPartHosts["late"] {
   return {
     store: kernel.store,
     get closed() {
       return kernel.closed;
     },
-    buildCut: (cutId) => kernel.buildCut(cutId),
-    transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),
+    queries: kernel.queries,
+    clipMaking: kernel.clipMaking,
+    events: kernel.events,
     addRevision: (meta, text, command, source, extras) =>
       kernel.addRevision(meta, text, command, source, extras),
-    markCorrectionsHandled: (meta, hashes, ids) => kernel.markCorrectionsHandled(meta, hashes, ids),
     bumpProject: () => kernel.bumpProject(),
     projectRevision: () => kernel.projectRevision(),
-    emitEvent: (event) => kernel.emitEvent(event),
   };
 }
 
