@@ -30,10 +30,9 @@ import type {
 } from "../../jobs/handlers/index.ts";
 import type { MaterialHost } from "../../material/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
-import type { KernelPictureFacts, KernelPictureFactsDeps } from "../media/picture-facts.ts";
-import type { KernelPictureQueue } from "../media/picture-queue.ts";
+import type { KernelPictureFactsDeps } from "../media/picture-facts.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
-import type { KernelSyncPairing, PairMedia } from "../media/sync-pairing.ts";
+import type { PairMedia } from "../media/sync-pairing.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
 import { PreferenceProposals } from "../preferences/preference-proposals.ts";
@@ -50,11 +49,10 @@ import type { ProjectStore } from "../store/project-store.ts";
 import { KernelTasks } from "../tasks/kernel-tasks.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
 import { KernelUserFacts } from "../topics/user-facts.ts";
-import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
-import type { KernelComposition, KernelCompositionDeps } from "./agent/kernel-composition.ts";
+import type { KernelCompositionDeps } from "./agent/kernel-composition.ts";
 import type { GenerateMemberCalls, GenerateMemberParts } from "./agent/kernel-generate-command.ts";
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
 import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
@@ -64,10 +62,7 @@ import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provi
 import type { AnalysisHostDeps } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
-import type {
-  KernelAnalysisMembers,
-  KernelAnalysisMembersDeps,
-} from "./analysis/kernel-analysis-members.ts";
+import type { KernelAnalysisMembersDeps } from "./analysis/kernel-analysis-members.ts";
 import { KernelMediaFacts } from "./analysis/media-facts.ts";
 import { MediaRegistry } from "./analysis/media-registration.ts";
 import type { DispatchHost } from "./commands/command-dispatch.ts";
@@ -99,10 +94,6 @@ export interface KernelFields {
   readonly liveProviders: ProviderSet;
   readonly providers: ProviderSet;
   readonly providerScope: ProviderScope;
-  readonly events: KernelEvents;
-  readonly jobs: KernelJobs<ProviderSnapshot>;
-  readonly media: MediaRegistry;
-  readonly mediaFacts: KernelMediaFacts;
   readonly storyLinksRuns: KernelAnalysisMembersDeps["storyLinksRuns"];
   understandingOf: KernelAnalysisMembersDeps["understandingOf"];
   serviceAvailability: KernelAnalysisMembersDeps["serviceAvailability"];
@@ -112,32 +103,21 @@ export interface KernelFields {
   readonly foregroundFrames: PreviewRenderingDeps["foregroundFrames"];
   readonly backgroundFrames: PreviewRenderingDeps["backgroundFrames"];
   readonly renderPreviewFrames: ReturnType<PreviewRenderingDeps["renderPreviewFrames"]>;
-  readonly executor: CommandExecutor;
   readonly extensions: KernelExtensions;
-  readonly tasks: KernelTasks;
   readonly queries: ConstructorParameters<typeof KernelSelectionReview>[0]["queries"];
-  readonly slots: KernelSlots;
-  readonly topics: KernelTopics;
   readonly accountPreferences: AccountPreferences;
   readonly accountStyles: AccountStyles;
   readonly assets: AssetLibrary;
   readonly packages: PresetStore;
   readonly agentThinking: AgentThinkingSetting;
-  readonly composition: KernelComposition;
   defaultGroupLayout: KernelCompositionDeps["defaultGroupLayout"];
   defaultContentLayout: KernelCompositionDeps["defaultContentLayout"];
   measureCutPeople: PictureTargetsDeps["measureCutPeople"];
   readonly preferenceLearning: PreferenceProposals;
-  readonly agentFrame: KernelAgentFrame;
-  readonly conversation: ProjectConversation;
-  readonly pictureFacts: KernelPictureFacts;
-  readonly picture: KernelPictureQueue;
-  readonly syncPairing: KernelSyncPairing;
   /** Pairs two media; a test may put its own on the kernel. */
   pairMedia: PairMedia;
   /** Cast answers per sync group; every media event and every facts rewrite empties it. */
   readonly mediaCastCache: Map<string, unknown>;
-  readonly analysisMembers: KernelAnalysisMembers;
   readonly syncQueue: SerialQueue;
   readonly pictureQueue: SerialQueue;
   readonly storyLinksAbort: AbortController;
