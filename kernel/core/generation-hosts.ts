@@ -172,11 +172,17 @@ export function clipDeletionHostOf(kernel: AssemblyKernel): GenerationPartHosts[
   };
 }
 
-/** The slot batches' and topic picks' members: the store, the agent frame and the slot, topic and job calls. */
+/** The slot batches' and topic picks' members: the store, the agent frame, the tasks, slots, topics, jobs, clip making and rounds, and the seams tests replace. */
 export function topicPickHostOf(kernel: AssemblyKernel): GenerationPartHosts["slots"] {
   return {
     store: kernel.store,
     agentFrame: kernel.agentFrame,
+    tasks: kernel.tasks,
+    slots: kernel.slots,
+    topics: kernel.topics,
+    jobs: kernel.jobs,
+    clipMaking: kernel.clipMaking,
+    rounds: kernel.rounds,
     get startingSlots() {
       return kernel.startingSlots;
     },
@@ -186,38 +192,13 @@ export function topicPickHostOf(kernel: AssemblyKernel): GenerationPartHosts["sl
     get interfaceLang() {
       return kernel.interfaceLang;
     },
-    taskScope: () => kernel.taskScope(),
     projectRevision: () => kernel.projectRevision(),
     agentReady: () => kernel.agentReady(),
-    readSlotsDoc: (taskId) => kernel.readSlotsDoc(taskId),
-    writeSlotsDoc: (taskId, document) => kernel.writeSlotsDoc(taskId, document),
-    patchSlot: (taskId, slotId, patch) => kernel.patchSlot(taskId, slotId, patch),
-    stopQueuedSlots: (taskId, batch) => kernel.stopQueuedSlots(taskId, batch),
-    stopQueuedSlotsWithTopics: (taskId, batch) => kernel.stopQueuedSlotsWithTopics(taskId, batch),
-    slotUserWords: (entry, skip) => kernel.slotUserWords(entry, skip),
     readTopics: (taskId) => kernel.readTopics(taskId),
-    updateTopicItems: (taskId, topicsJobId, change) =>
-      kernel.updateTopicItems(taskId, topicsJobId, change),
-    getJob: (id) => kernel.getJob(id),
-    isTerminal: (job) => kernel.isTerminal(job),
-    jobAwaitingAnswer: (job) => kernel.jobAwaitingAnswer(job),
-    enqueue: (lane, fn) => kernel.enqueue(lane, fn),
     withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
-    withTaskScope: (scope, fn) => kernel.withTaskScope(scope, fn),
     runGenerateWithAgent: (request, options, round, chain) =>
       kernel.runGenerateWithAgent(request, options, round, chain),
-    writeTopics: (document) => kernel.writeTopics(document),
-    reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
-    markTopicsChain: (taskId, topicsJobId, numbers, chainId) =>
-      kernel.markTopicsChain(taskId, topicsJobId, numbers, chainId),
-    reopenTopics: (topicsJobId, numbers) => kernel.reopenTopics(topicsJobId, numbers),
-    createSlots: (taskId, items, batch) => kernel.createSlots(taskId, items, batch),
-    takenRanges: (taskId) => kernel.takenRanges(taskId),
-    liveBatch: (taskId) => kernel.liveBatch(taskId),
-    taskBrief: () => kernel.taskBrief(),
-    slotTitleOf: (text) => kernel.slotTitleOf(text),
     noteUserInput: (taskId, request, options) => kernel.noteUserInput(taskId, request, options),
-    agentDepsFromProviders: () => kernel.agentDepsFromProviders(),
   };
 }
 
