@@ -100,7 +100,7 @@ export function generationHandlersHostOf(kernel: AssemblyKernel): KernelGenerati
   };
 }
 
-/** The staged commit's members, with the coverage check's readings. */
+/** The staged commit's members: the store, the index, the views, tasks, queries, composition, jobs and events, and the kernel's own revision and evaluation writes. */
 export function stagedCommitHostOf(kernel: AssemblyKernel): GenerationPartHosts["commit"] {
   return {
     store: kernel.store,
@@ -109,28 +109,21 @@ export function stagedCommitHostOf(kernel: AssemblyKernel): GenerationPartHosts[
     get providers() {
       return kernel.providers;
     },
-    lookup: () => kernel.lookup(),
-    cutBuildOpts: (cutId, revision, enforceSimilarity) =>
-      kernel.cutBuildOpts(cutId, revision, enforceSimilarity),
-    transcriptCorrectionsView: (hash) => kernel.transcriptCorrectionsView(hash),
-    taskScopeIssues: (compiled) => kernel.taskScopeIssues(compiled),
-    taskScope: () => kernel.taskScope(),
+    sharedViews: kernel.sharedViews,
+    tasks: kernel.tasks,
+    queries: kernel.queries,
+    composition: kernel.composition,
+    jobs: kernel.jobs,
+    events: kernel.events,
+    project: () => kernel.project(),
     lastCutNumber: () => kernel.lastCutNumber(),
     prepareRevisionDoc: (meta, revision, parent, text) =>
       kernel.prepareRevisionDoc(meta, revision, parent, text),
-    withDefaultLayout: (doc, built, options) => kernel.withDefaultLayout(doc, built, options),
-    factsRunIds: (hashes) => kernel.factsRunIds(hashes),
     scheduleDocShadow: (cutId, revision, parent, text) =>
       kernel.scheduleDocShadow(cutId, revision, parent, text),
     writeEvalLogs: (records) => kernel.writeEvalLogs(records),
     writeEvalProduct: (record, scriptText) => kernel.writeEvalProduct(record, scriptText),
     bumpProject: () => kernel.bumpProject(),
-    emitEvent: (event) => kernel.emitEvent(event),
-    taskBrief: () => kernel.taskBrief(),
-    taskMedia: () => kernel.taskMedia(),
-    project: () => kernel.project(),
-    facts: (hash) => kernel.facts(hash),
-    listJobs: () => kernel.listJobs(),
   };
 }
 
