@@ -195,15 +195,16 @@ export function topicPickHostOf(kernel: AssemblyKernel): GenerationPartHosts["sl
   };
 }
 
-/** The script patch's members: the revision writes, the manual groups and the corrections it marks. */
+/** The script patch's members: the revision writes, the shared views, the composition and the clip making, and the kernel's manual groups. */
 export function scriptPatchHostOf(kernel: AssemblyKernel): GenerationPartHosts["patch"] {
   return {
     ...revisionCalls(kernel),
     store: kernel.store,
     index: kernel.index,
-    resolveMediaAlias: (ref) => kernel.resolveMediaAlias(ref),
+    sharedViews: kernel.sharedViews,
+    composition: kernel.composition,
+    clipMaking: kernel.clipMaking,
     selectableMedia: () => kernel.selectableMedia(),
-    groupStart: (meta) => kernel.groupStart(meta),
     openManualGroup: (meta, key, kind) => kernel.openManualGroup(meta, key, kind),
     updateManualGroup: (meta, group, document, text, stats) =>
       kernel.updateManualGroup(meta, group, document, text, stats),
@@ -211,9 +212,6 @@ export function scriptPatchHostOf(kernel: AssemblyKernel): GenerationPartHosts["
     reconcileCleanupMuteSpans: (cutId, aligned, doc) =>
       kernel.reconcileCleanupMuteSpans(cutId, aligned, doc),
     demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
-    transcriptCorrectionsView: (hash) => kernel.transcriptCorrectionsView(hash),
-    markCorrectionsHandled: (meta, hashes, keys) =>
-      kernel.markCorrectionsHandled(meta, hashes, keys),
     unknownPlatformFailure: (platform) => kernel.unknownPlatformFailure(platform),
   };
 }
