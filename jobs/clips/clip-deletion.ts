@@ -70,40 +70,52 @@ export interface ClipDeletionHost {
   };
   readonly index: { removeCut(cutId: string): void };
   readonly jobManager: { forget(ids: readonly string[]): void };
-  readonly deletedSlots: Map<string, string>;
-  readonly viewerRejected: Map<string, unknown>;
+  readonly slots: {
+    readonly deletedSlots: Map<string, string>;
+    taskOfSlot(slotId: string): string | undefined;
+    readSlotsDoc(taskId: string | undefined): { entries: Slot[] };
+    writeSlotsDoc(taskId: string | undefined, document: { entries: Slot[] }): Promise<void>;
+  };
+  readonly topics: {
+    updateTopicItems(
+      taskId: string | undefined,
+      topicsJobId: string,
+      change: (item: TopicItem) => TopicItem,
+    ): Promise<void>;
+  };
+  readonly jobs: {
+    listJobs(): Job[];
+    isTerminal(job: Job): boolean;
+    cancelJob(id: string): unknown;
+  };
+  readonly tasks: {
+    scopeOfTask(taskId?: string): ScopeRef | undefined;
+    taskScope(): ScopeRef;
+  };
+  readonly agentFrame: {
+    readonly viewerRejected: Map<string, unknown>;
+    messages(): {
+      cancel(
+        taskId: string | undefined,
+        filter?: (message: MessageTargetOf) => boolean,
+      ): Promise<void>;
+      removeClip(
+        taskId: string | undefined,
+        removedCuts: ReadonlySet<string>,
+        removedSlot: string | undefined,
+        removedJobs: ReadonlySet<string>,
+      ): Promise<string[]>;
+    };
+  };
+  readonly clipMaking: { resumeBatchAfterDelete(...args: PumpArgs): Promise<unknown> };
+  readonly events: { emitEvent(event: KernelEvent): void };
   project(): { project_id: string };
   projectRevision(): number;
-  taskOfSlot(slotId: string): string | undefined;
-  readSlotsDoc(taskId: string | undefined): { entries: Slot[] };
-  writeSlotsDoc(taskId: string | undefined, document: { entries: Slot[] }): Promise<void>;
+  /** The task's topics; with no task given, the current task's. */
   readTopics(taskId: string | undefined): { job_id: string } | undefined;
-  updateTopicItems(
-    taskId: string | undefined,
-    topicsJobId: string,
-    change: (item: TopicItem) => TopicItem,
-  ): Promise<void>;
   lastCutNumber(): number;
-  listJobs(): Job[];
-  isTerminal(job: Job): boolean;
-  cancelJob(id: string): unknown;
+  /** A seam: a test holds a job's end back. */
   waitForJob(id: string): Promise<unknown>;
-  messages(): {
-    cancel(
-      taskId: string | undefined,
-      filter?: (message: MessageTargetOf) => boolean,
-    ): Promise<void>;
-    removeClip(
-      taskId: string | undefined,
-      removedCuts: ReadonlySet<string>,
-      removedSlot: string | undefined,
-      removedJobs: ReadonlySet<string>,
-    ): Promise<string[]>;
-  };
-  scopeOfTask(taskId?: string): ScopeRef | undefined;
-  taskScope(): ScopeRef;
-  resumeBatchAfterDelete(...args: PumpArgs): Promise<unknown>;
-  emitEvent(event: KernelEvent): void;
 }
 
 const message = (code: keyof typeof REASON_CODE_TABLE) => REASON_CODE_TABLE[code].messages[0]!;
@@ -141,7 +153,7 @@ function containedPath(folder: string, name: string): string | undefined {
 }
 
 function isLiveForClip(host: ClipDeletionHost, job: Job, slot: Slot | undefined, clip?: string) {
-  if (host.isTerminal(job)) return false;
+  if (host.jobs.isTerminal(job)) return false;
   if (slot !== undefined && (job.slot_id === slot.id || job.id === slot.job_id)) return true;
   return clip !== undefined && job.kind !== "analyze" && job.target === clip;
 }
@@ -160,8 +172,8 @@ export async function deleteClipCommand(
   let taskId: string | undefined;
   let slot: Slot | undefined;
   if (command.slot_id !== undefined) {
-    taskId = host.taskOfSlot(command.slot_id);
-    slot = host.readSlotsDoc(taskId).entries.find((entry) => entry.id === command.slot_id);
+    taskId = host.slots.taskOfSlot(command.slot_id);
+    slot = host.slots.readSlotsDoc(taskId).entries.find((entry) => entry.id === command.slot_id);
     if (slot === undefined) {
       return commandFailure("not_found", message("slot_missing"), { reason_code: "slot_missing" });
     }
@@ -174,10 +186,10 @@ export async function deleteClipCommand(
       });
     }
     taskId = meta.task_id;
-    slot = host.readSlotsDoc(taskId).entries.find((entry) => entry.cut_id === cutId);
+    slot = host.slots.readSlotsDoc(taskId).entries.find((entry) => entry.cut_id === cutId);
   }
   const clipId = slot?.cut_id ?? command.cut_id;
-  const live = host.listJobs().filter((job) => isLiveForClip(host, job, slot, clipId));
+  const live = host.jobs.listJobs().filter((job) => isLiveForClip(host, job, slot, clipId));
   const liveIds = new Set(live.map((job) => job.id));
 
   if (clipId !== undefined) {
@@ -185,7 +197,7 @@ export async function deleteClipCommand(
   }
   if (slot !== undefined) await removeSlotEntry(host, taskId, slot);
 
-  await host.messages().cancel(taskId, (entry) => {
+  await host.agentFrame.messages().cancel(taskId, (entry) => {
     const target = entry.target as {
       kind: string;
       cut_id?: string;
@@ -214,10 +226,10 @@ export async function deleteClipCommand(
       session_id: slot?.session_id,
       cut_id: clipId,
     });
-    const scope = host.scopeOfTask(taskId) ?? host.taskScope();
+    const scope = host.tasks.scopeOfTask(taskId) ?? host.tasks.taskScope();
     host.store.afterCommit(() => {
-      if (slot !== undefined) host.deletedSlots.set(slot.id, slot.batch ?? "");
-      for (const job of live) host.cancelJob(job.id);
+      if (slot !== undefined) host.slots.deletedSlots.set(slot.id, slot.batch ?? "");
+      for (const job of live) host.jobs.cancelJob(job.id);
       void purgeAfterJobs(host, live, taskId, slot, clipId, scope);
     });
   }
@@ -229,15 +241,15 @@ async function removeSlotEntry(
   taskId: string | undefined,
   slot: Slot,
 ): Promise<void> {
-  const document = host.readSlotsDoc(taskId);
+  const document = host.slots.readSlotsDoc(taskId);
   const entries = document.entries.filter((entry) => entry.id !== slot.id);
-  await host.writeSlotsDoc(taskId, { ...document, entries });
+  await host.slots.writeSlotsDoc(taskId, { ...document, entries });
   const topic = slot.topic_n;
   if (topic === null || entries.some((entry) => entry.topic_n === topic)) return;
   const topics = host.readTopics(taskId);
   if (topics === undefined) return;
   try {
-    await host.updateTopicItems(taskId, topics.job_id, (item) =>
+    await host.topics.updateTopicItems(taskId, topics.job_id, (item) =>
       item.n === topic ? { ...item, status: "open" } : item,
     );
   } catch (error) {
@@ -259,12 +271,12 @@ async function purgeAfterJobs(
     await new Promise<void>((done) => setImmediate(done));
     await purgeDeletedClip(host, taskId, slot, clipId);
     if (slot?.batch !== undefined) {
-      await host.resumeBatchAfterDelete(taskId, slot.batch, scope, undefined);
+      await host.clipMaking.resumeBatchAfterDelete(taskId, slot.batch, scope, undefined);
     }
   } catch (error) {
     ignored("deferred purge", clipId)(error);
   } finally {
-    if (slot !== undefined) host.deletedSlots.delete(slot.id);
+    if (slot !== undefined) host.slots.deletedSlots.delete(slot.id);
   }
 }
 
@@ -335,7 +347,7 @@ function clipJobs(
   slot: Slot | undefined,
   clipId: string | undefined,
 ): { jobs: Job[]; cuts: Set<string> } {
-  const jobs = host
+  const jobs = host.jobs
     .listJobs()
     .filter(
       (job) =>
@@ -360,7 +372,9 @@ export async function purgeDeletedClip(
 ): Promise<void> {
   const { jobs, cuts } = clipJobs(host, slot, clipId);
   const jobIds = new Set(jobs.map((job) => job.id));
-  const removedMessages = await host.messages().removeClip(taskId, cuts, slot?.id, jobIds);
+  const removedMessages = await host.agentFrame
+    .messages()
+    .removeClip(taskId, cuts, slot?.id, jobIds);
 
   const keys = new Set<string>();
   const whenPresent = (key: string) => {
@@ -431,8 +445,8 @@ export async function purgeDeletedClip(
 
   host.store.afterCommit(async () => {
     host.jobManager.forget([...jobIds]);
-    if (slot !== undefined) host.viewerRejected.delete(`${task}:${slot.id}`);
-    for (const jobId of jobIds) host.viewerRejected.delete(`${task}:${jobId}`);
+    if (slot !== undefined) host.agentFrame.viewerRejected.delete(`${task}:${slot.id}`);
+    for (const jobId of jobIds) host.agentFrame.viewerRejected.delete(`${task}:${jobId}`);
     for (const jobId of jobIds) {
       let trace: string | undefined;
       try {
@@ -460,7 +474,7 @@ export async function purgeDeletedClip(
           await rm(path, { recursive: true, force: true }).catch(ignored("removing files", cut));
         }
       }
-      host.emitEvent({
+      host.events.emitEvent({
         type: "cut",
         cut_id: cut,
         revision: 0,
@@ -470,7 +484,7 @@ export async function purgeDeletedClip(
       });
     }
     if (slot !== undefined || cuts.size > 0) {
-      host.emitEvent({ type: "project", project_revision: revision });
+      host.events.emitEvent({ type: "project", project_revision: revision });
     }
   });
 }

@@ -43,7 +43,7 @@ export const TRANSCRIPT_FIX_PREFIX = "transcript-fix/";
 export type { StagedCut, StagedCutResult };
 
 /** The kernel members the commit works through. */
-export interface StagedCommitHost extends Omit<CoverageHost, "scopeIssues"> {
+export interface StagedCommitHost {
   readonly store: CoverageHost["store"] & {
     writeCutRevision(
       meta: CutStateFile,
@@ -55,12 +55,29 @@ export interface StagedCommitHost extends Omit<CoverageHost, "scopeIssues"> {
     afterCommit(effect: () => unknown): void;
   };
   readonly index: { upsertCut(meta: CutStateFile): void };
-  lookup(): MediaLookup;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
-  /** A media's transcript corrections with the active word timing. */
-  transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined;
-  taskScopeIssues(compiled: CompiledScript): ValidationIssue[];
-  taskScope(): { task_id?: string | undefined; media?: readonly string[] | undefined };
+  readonly providers: CoverageHost["providers"];
+  readonly sharedViews: {
+    lookup(): MediaLookup;
+    /** A media's transcript corrections with the active word timing. */
+    transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined;
+    facts: CoverageHost["facts"];
+  };
+  readonly tasks: {
+    cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
+    taskScopeIssues(compiled: CompiledScript): ValidationIssue[];
+    taskScope(): { task_id?: string | undefined; media?: readonly string[] | undefined };
+    taskBrief: CoverageHost["taskBrief"];
+    taskMedia: CoverageHost["taskMedia"];
+  };
+  readonly queries: {
+    factsRunIds(hashes: readonly string[]): Map<string, Partial<Record<string, string>>>;
+  };
+  readonly composition: {
+    withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
+  };
+  readonly jobs: { listJobs: CoverageHost["listJobs"] };
+  readonly events: { emitEvent(event: KernelEvent): void };
+  project: CoverageHost["project"];
   lastCutNumber(): number;
   prepareRevisionDoc(
     meta: CutStateFile,
@@ -68,13 +85,10 @@ export interface StagedCommitHost extends Omit<CoverageHost, "scopeIssues"> {
     parent: number,
     text: string,
   ): { doc: CutDocument; text: string; digest: string } | undefined;
-  withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
-  factsRunIds(hashes: readonly string[]): Map<string, Partial<Record<string, string>>>;
   scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void;
   writeEvalLogs(records: readonly Record<string, unknown>[]): Promise<void>;
   writeEvalProduct(record: Record<string, unknown>, scriptText: string): Promise<void>;
   bumpProject(): Promise<ProjectFile>;
-  emitEvent(event: KernelEvent): void;
 }
 
 /** "cut-" and the number with at least three digits. */
@@ -108,15 +122,15 @@ function uniqueWarnings(issues: readonly ValidationIssue[]): ValidationIssue[] {
 /** The coverage check's host: the kernel's members, with the task-scope issues of this build. */
 function coverageHost(host: StagedCommitHost, scope: readonly ValidationIssue[]): CoverageHost {
   return {
-    taskBrief: () => host.taskBrief(),
-    taskMedia: () => host.taskMedia(),
+    taskBrief: () => host.tasks.taskBrief(),
+    taskMedia: () => host.tasks.taskMedia(),
     scopeIssues: () => scope,
     project: () => host.project(),
-    facts: (hash) => host.facts(hash),
+    facts: (hash) => host.sharedViews.facts(hash),
     get providers() {
       return host.providers;
     },
-    listJobs: () => host.listJobs(),
+    listJobs: () => host.jobs.listJobs(),
     store: host.store,
   };
 }
@@ -132,8 +146,8 @@ function clipLength(
   let length = fromBuild === undefined ? undefined : timeToSeconds(fromBuild);
   if (doc !== undefined) {
     try {
-      const preset = host.cutBuildOpts(cutId, 1, false).preset;
-      const ir = compileCutDocument(doc, host.lookup(), {
+      const preset = host.tasks.cutBuildOpts(cutId, 1, false).preset;
+      const ir = compileCutDocument(doc, host.sharedViews.lookup(), {
         cut_id: cutId,
         revision: 1,
         edge_keyword: "warn",
@@ -157,18 +171,18 @@ export async function commitStagedCutTransaction(
   host: StagedCommitHost,
   staged: StagedCut,
 ): Promise<StagedCutResult> {
-  const lookup = host.lookup();
-  const pending = host.cutBuildOpts("pending", 1, false);
+  const lookup = host.sharedViews.lookup();
+  const pending = host.tasks.cutBuildOpts("pending", 1, false);
 
   const restored = new Set(staged.restored_word_ids ?? []);
   const corrections = (hash: string) =>
-    host
+    host.sharedViews
       .transcriptCorrectionsView(hash)
       ?.filter((correction) => !correction.word_ids.some((id) => restored.has(id)));
   const withCorrections = applyTranscriptCorrections(staged.built, lookup, pending, corrections);
   const corrected = fixHeaderTerms(withCorrections.built, lookup, pending).built;
 
-  const scopeIssues = host.taskScopeIssues(corrected);
+  const scopeIssues = host.tasks.taskScopeIssues(corrected);
   const errors = checkStrategyCoverage(
     coverageHost(host, scopeIssues),
     corrected,
@@ -193,9 +207,9 @@ export async function commitStagedCutTransaction(
 
   const logs = (staged.logs ?? []).map((entry) => ({ ...entry, cut_id: cutId }));
 
-  const scope = host.taskScope();
+  const scope = host.tasks.taskScope();
   const hashes = buildMedia(corrected);
-  const runs = Object.fromEntries(host.factsRunIds(hashes));
+  const runs = Object.fromEntries(host.queries.factsRunIds(hashes));
   const revisionEntry: CutRevision = {
     revision: 1,
     parent: 0,
@@ -241,7 +255,7 @@ export async function commitStagedCutTransaction(
       const rebuilt = buildDocumentRevision({
         text: corrected.text,
         lookup,
-        build: host.cutBuildOpts(cutId, 1, false),
+        build: host.tasks.cutBuildOpts(cutId, 1, false),
         cut_id: cutId,
         revision: 1,
         parent: 0,
@@ -252,7 +266,7 @@ export async function commitStagedCutTransaction(
       // The document built from the text stands.
     }
   } else if (stagedDoc === undefined && prepared !== undefined) {
-    const framed = host.withDefaultLayout(prepared.doc, corrected, {});
+    const framed = host.composition.withDefaultLayout(prepared.doc, corrected, {});
     if (framed !== undefined) {
       prepared = { ...prepared, doc: framed, digest: documentDigest(framed) };
     }
@@ -280,7 +294,7 @@ export async function commitStagedCutTransaction(
   host.scheduleDocShadow(cutId, 1, 0, text);
 
   const handled = hashes.flatMap((hash) =>
-    (host.transcriptCorrectionsView(hash) ?? []).map((correction) =>
+    (host.sharedViews.transcriptCorrectionsView(hash) ?? []).map((correction) =>
       correctionKey(hash, correction),
     ),
   );
@@ -294,7 +308,7 @@ export async function commitStagedCutTransaction(
   });
 
   const project = await host.bumpProject();
-  host.emitEvent({
+  host.events.emitEvent({
     type: "cut",
     cut_id: cutId,
     revision: 1,

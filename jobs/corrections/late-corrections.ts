@@ -69,8 +69,16 @@ export interface LateCorrectionsHost {
     appendConversation(cutId: string, record: ConversationRecord): Promise<void>;
   };
   readonly closed: boolean;
-  buildCut(cutId: string): { result: CompiledScript } | undefined;
-  transcriptFixFor(meta: CutStateFile, built: CompiledScript): LateCorrections | null;
+  readonly queries: { buildCut(cutId: string): { result: CompiledScript } | undefined };
+  readonly clipMaking: {
+    transcriptFixFor(meta: CutStateFile, built: CompiledScript): LateCorrections | null;
+    markCorrectionsHandled(
+      meta: CutStateFile,
+      hashes: readonly string[],
+      ids: readonly string[],
+    ): Promise<void>;
+  };
+  readonly events: { emitEvent(event: KernelEvent): void };
   addRevision(
     meta: CutStateFile,
     text: string,
@@ -78,14 +86,8 @@ export interface LateCorrectionsHost {
     source: CutRevision["source"],
     extras?: Partial<CutRevision>,
   ): Promise<number>;
-  markCorrectionsHandled(
-    meta: CutStateFile,
-    hashes: readonly string[],
-    ids: readonly string[],
-  ): Promise<void>;
   bumpProject(): Promise<ProjectFile>;
   projectRevision(): number;
-  emitEvent(event: KernelEvent): void;
 }
 
 /** History entries that leave a clip the way the system made it. */
@@ -128,7 +130,7 @@ export function applyLateCorrections(
       if (meta === null || meta.status === "skipped") continue;
       let built: CompiledScript | undefined;
       try {
-        built = host.buildCut(cutId)?.result;
+        built = host.queries.buildCut(cutId)?.result;
       } catch {
         // A clip that cannot be built is left as it is; the next correction run tries it again.
         built = undefined;
@@ -136,10 +138,10 @@ export function applyLateCorrections(
       if (built === undefined) continue;
       const hashes = mediaOf(built);
       if (!hashes.includes(hash)) continue;
-      const fix = host.transcriptFixFor(meta, built);
+      const fix = host.clipMaking.transcriptFixFor(meta, built);
       if (fix === null || !fix.built.ok) continue;
       if (!untouched(meta) || (meta.task_id ?? LEGACY_TASK_ID) !== task) {
-        host.emitEvent({
+        host.events.emitEvent({
           type: "cut",
           cut_id: cutId,
           revision: meta.head_revision,
@@ -159,7 +161,7 @@ export function applyLateCorrections(
       meta.undo_stack.push(revision);
       meta.redo_stack = [];
       await host.store.writeCutMeta(meta);
-      await host.markCorrectionsHandled(meta, hashes, fix.keys);
+      await host.clipMaking.markCorrectionsHandled(meta, hashes, fix.keys);
       await host.store.appendConversation(cutId, {
         kind: "did",
         job_id: null,
@@ -169,7 +171,7 @@ export function applyLateCorrections(
         corrections: fix.corrections,
       });
       const project = await host.bumpProject();
-      host.emitEvent({
+      host.events.emitEvent({
         type: "cut",
         cut_id: cutId,
         revision,

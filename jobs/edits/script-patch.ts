@@ -97,10 +97,20 @@ export interface ScriptPatchHost extends ScriptPatchRevisionMembers {
   readonly index: RevisionHost["index"] & {
     addPreferenceEvent(event: { kind: string; [field: string]: unknown }): void;
   };
-  /** The alias of the media an alias, hash or id names; null when none does. */
-  resolveMediaAlias(ref: string): string | null;
+  readonly sharedViews: {
+    /** The alias of the media an alias, hash or id names; null when none does. */
+    resolveMediaAlias(ref: string): string | null;
+    transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined;
+  };
+  readonly composition: { groupStart(meta: CutStateFile): GroupStart };
+  readonly clipMaking: {
+    markCorrectionsHandled(
+      meta: CutStateFile,
+      hashes: readonly string[],
+      keys: readonly string[],
+    ): Promise<void>;
+  };
   selectableMedia(): readonly SelectableMedia[];
-  groupStart(meta: CutStateFile): GroupStart;
   openManualGroup(
     meta: CutStateFile,
     key: string,
@@ -120,12 +130,6 @@ export interface ScriptPatchHost extends ScriptPatchRevisionMembers {
   /** Brings a freshly built document's cleanup mute spans in step with the clip's cleanup state, in place. */
   reconcileCleanupMuteSpans(cutId: string, aligned: AlignedScript, doc: CutDocument): void;
   demoteIfAccepted(meta: CutStateFile): Promise<boolean>;
-  transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined;
-  markCorrectionsHandled(
-    meta: CutStateFile,
-    hashes: readonly string[],
-    keys: readonly string[],
-  ): Promise<void>;
   /** The refusal of a platform that is no preset id, shared with the brief's platform check. */
   unknownPlatformFailure(platform: string): CommandResult;
 }
@@ -210,7 +214,7 @@ function patchOps(
     }
     const cover = op.header.cover;
     if (cover !== undefined) {
-      const alias = host.resolveMediaAlias(cover.media);
+      const alias = host.sharedViews.resolveMediaAlias(cover.media);
       if (alias === null) return coverSourceFailure(host, cover.media, host.selectableMedia());
       cover.media = alias;
     }
@@ -301,7 +305,7 @@ export async function patchScript(
       { reason_code: "version_file_missing" },
     );
   }
-  const start = host.groupStart(meta);
+  const start = host.composition.groupStart(meta);
   const patched =
     patch.mode === "ops"
       ? patchOps(host, meta, headText, patch.ops)
@@ -527,10 +531,12 @@ async function markRevertedCorrections(
   for (const op of replaces) {
     const hash = old.aligned.segments[op.segment]?.media?.entry.hash;
     if (hash === undefined) continue;
-    const found = correctionsByWordId(host.transcriptCorrectionsView(hash) ?? []).get(op.word_id);
+    const found = correctionsByWordId(host.sharedViews.transcriptCorrectionsView(hash) ?? []).get(
+      op.word_id,
+    );
     if (found === undefined || op.text.trim() !== found.original.trim()) continue;
     const key = correctionKey(hash, found.correction);
     if (!keys.includes(key)) keys.push(key);
   }
-  if (keys.length > 0) await host.markCorrectionsHandled(meta, hashes, keys);
+  if (keys.length > 0) await host.clipMaking.markCorrectionsHandled(meta, hashes, keys);
 }

@@ -47,9 +47,10 @@ export async function generateCutBound(
     ...(command.answer === undefined ? {} : { answer: command.answer }),
   };
   const options: GenerateRunOptions = { lang };
-  if (command.topics !== undefined) {
+  const topics = command.topics;
+  if (topics !== undefined) {
     if (host.generateFromTopics === undefined) return notProvided("generateFromTopics");
-    return host.generateFromTopics(command, options);
+    return host.generateFromTopics({ ...command, topics }, options);
   }
   const task = host.taskScope().task_id;
   if (isPlain(request)) {

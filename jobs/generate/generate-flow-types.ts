@@ -27,6 +27,7 @@ import type {
   ScopeRef,
   SkipCurrent,
 } from "../runs/index.ts";
+import type { SlotPatch, TopicsPickRequest } from "../slots/index.ts";
 import type { GenerateClipKernel } from "./generate-run.ts";
 import type { TopicPlan } from "./generate-types.ts";
 import type { ReadinessHost } from "./readiness-waits.ts";
@@ -83,7 +84,7 @@ export interface GenerateCutCommand {
   skip_current?: SkipCurrent | undefined;
   alternative?: boolean | undefined;
   first_round?: boolean | undefined;
-  topics?: unknown;
+  topics?: TopicsPickRequest | undefined;
   language?: string | undefined;
   answer?: QuestionAnswer | undefined;
 }
@@ -123,7 +124,6 @@ export interface GenerateFlowHost {
   };
   readonly providers: { agent_stream?: { language?: unknown } | null | undefined };
   readonly messageChainEpochs: Map<string, number>;
-  readonly generateGate: unknown;
   readonly warmForks: Map<string, { at: number; pending?: Promise<unknown> | undefined }>;
   readonly closedBatches: Set<string>;
   readonly deletedSlots: Map<string, string>;
@@ -162,13 +162,8 @@ export interface GenerateFlowHost {
   ): Promise<Job>;
   getJob(jobId: string): Job | undefined;
   updateJob(record: Job, patch: Record<string, unknown>): void;
-  /** Runs the job; its round is recorded with `round` once it ends. */
-  runJob(
-    record: Job,
-    body: (signal: AbortSignal) => unknown,
-    gate: unknown,
-    round: RoundContext,
-  ): void;
+  /** Runs the job in the generate lane; its round is recorded with `round` once it ends. */
+  runJob(record: Job, body: (signal: AbortSignal) => unknown, round: RoundContext): void;
   /**
    * The task's slot document. The kernel's holds its forks and notes beside
    * the entries; a job reads and writes only the entries and spreads the rest
@@ -188,11 +183,7 @@ export interface GenerateFlowHost {
       est_s?: number | undefined;
     }[],
   ): Promise<{ id: string }[]>;
-  patchSlot(
-    taskId: string | undefined,
-    slotId: string,
-    patch: Record<string, unknown> | ((entry: never) => unknown),
-  ): Promise<unknown>;
+  patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
   settleSlot(
     taskId: string | undefined,
     slotId: string,
@@ -254,7 +245,10 @@ export interface GenerateFlowHost {
   restoreCut(meta: CutStateFile): Promise<CommandResult>;
   /** Generation from picked topics, when its handler is installed. */
   generateFromTopics?:
-    | ((command: unknown, options: GenerateRunOptions) => Promise<CommandResult>)
+    | ((
+        command: GenerateCutCommand & { topics: TopicsPickRequest },
+        options: GenerateRunOptions,
+      ) => Promise<CommandResult>)
     | undefined;
   /** Splits a list-only slot's request by topic groups, when its handler is installed. */
   applyRequestSplit?:

@@ -15,6 +15,7 @@ import {
   formatClockTime,
   JOB_CANCELLED_MESSAGE,
   LEGACY_TASK_ID,
+  type Slot,
   type TopicItem,
 } from "../../contracts/index.ts";
 import type { RoundContext } from "../rounds/index.ts";
@@ -101,12 +102,8 @@ export async function generateJobWithAgent(
     if (focus !== undefined && slotId !== undefined) focus.slot_id = slotId;
   }
   if (slotId !== undefined) {
-    await host.patchSlot(task, slotId, (entry: never) => {
-      const next: Record<string, unknown> = {
-        ...(entry as object),
-        job_id: job.id,
-        status: "queued",
-      };
+    await host.patchSlot(task, slotId, (entry) => {
+      const next: Slot = { ...entry, job_id: job.id, status: "queued" };
       delete next.error_code;
       return next;
     });
@@ -201,7 +198,6 @@ export async function generateJobWithAgent(
     job,
     (signal: AbortSignal) =>
       host.withJobContext(context, () => generateJobBody(host, plan, signal)),
-    host.generateGate,
     roundContext,
   );
   return commandSuccess({

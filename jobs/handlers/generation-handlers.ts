@@ -45,6 +45,14 @@ export interface SavedFromArgs {
   message?: unknown;
 }
 
+/**
+ * An accept: the client's command, or the export's own call, which alone
+ * says who accepted (the command schema strips the field from a client's).
+ */
+export type AcceptCutCall = KernelCommandOf<"accept_cut"> & {
+  accepted_by?: "user" | "export" | undefined;
+};
+
 export interface GenerationHandlers {
   acceptAgentMessage(command: KernelCommandOf<"agent_message">): Promise<CommandResult>;
   /** `via` names the command that asked (cancel_agent_messages or cancel_slot). */
@@ -60,7 +68,7 @@ export interface GenerationHandlers {
   generateCut(command: KernelCommandOf<"generate_cut">): Promise<CommandResult>;
   patchScript(meta: CutStateFile, command: KernelCommandOf<"patch_script">): Promise<CommandResult>;
   /** Checks the cut revision itself. */
-  acceptCut(command: KernelCommandOf<"accept_cut">): Promise<CommandResult>;
+  acceptCut(command: AcceptCutCall): Promise<CommandResult>;
   skipCut(meta: CutStateFile, reason: string, note: string | undefined): Promise<CommandResult>;
   restoreCut(meta: CutStateFile): Promise<CommandResult>;
   /** Checks the cut revision itself. */

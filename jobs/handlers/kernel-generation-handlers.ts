@@ -134,13 +134,8 @@ export function kernelGenerationHandlers(
   const { agents, generateCommand, reviseCommand, edits, patch } = parts;
   return {
     undoRedo: (meta, type) => undoRedo(host, meta, type),
-    // Only the export's own call carries accepted_by: the command schema strips it from a client's.
     acceptCut: (command) =>
-      acceptCut(
-        host,
-        command,
-        (command as { accepted_by?: unknown }).accepted_by === "export" ? "export" : "user",
-      ),
+      acceptCut(host, command, command.accepted_by === "export" ? "export" : "user"),
     skipCut: (meta, reason, note) => skipCut(host, meta, reason, note),
     restoreCut: (meta) => restoreCut(host, meta),
     deleteClipCommand: (command) => deleteClipCommand(parts.deletion, command),

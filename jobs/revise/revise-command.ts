@@ -23,6 +23,7 @@ import {
 } from "../../contracts/index.ts";
 import { type RevisionProposal, scriptDiff } from "../revisions/index.ts";
 import type { RoundContext, RoundExtras, RunRoundPart } from "../rounds/index.ts";
+import type { SlotPatch } from "../slots/index.ts";
 import { entryKind, errorCodeOf } from "./revise-entry-fields.ts";
 import type { ReviseRunKernel } from "./revise-run.ts";
 import type { ReviseAgentRunner, ReviseSessionManager } from "./revise-types.ts";
@@ -126,11 +127,7 @@ export interface ReviseCommandHost {
     cutId: string,
   ): { task_id?: string | undefined; slot_id?: string; id?: string } | undefined;
   prefsVersion(): string;
-  patchSlot(
-    taskId: string | undefined,
-    slotId: string,
-    patch: Record<string, unknown>,
-  ): Promise<unknown>;
+  patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
 }
 
 /** The agent options of one revise job. */

@@ -55,30 +55,43 @@ export interface SlotBatchHost {
     slotConcurrency(): number;
   };
   readonly closed: boolean;
-  taskScope(): { task_id?: string | undefined };
+  readonly tasks: {
+    taskScope(): { task_id?: string | undefined };
+    withTaskScope<T>(scope: ScopeRef, fn: () => T): T;
+  };
+  readonly slots: {
+    readSlotsDoc(taskId: string | undefined): { entries: Slot[] };
+    writeSlotsDoc(taskId: string | undefined, document: { entries: Slot[] }): Promise<void>;
+    patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
+    stopQueuedSlots(taskId: string | undefined, batch?: string): Promise<void>;
+  };
+  readonly clipMaking: {
+    stopQueuedSlotsWithTopics(taskId: string | undefined, batch?: string): Promise<void>;
+    slotUserWords(entry: Slot, skip: boolean): { user_words?: string };
+  };
+  readonly topics: {
+    updateTopicItems(
+      taskId: string | undefined,
+      topicsJobId: string,
+      change: (item: TopicItem) => TopicItem,
+    ): Promise<void>;
+    jobAwaitingAnswer(job: Job): boolean;
+  };
+  readonly jobs: {
+    getJob(id: string): Job | undefined;
+    isTerminal(job: Job): boolean;
+    enqueue<T>(lane: string, fn: () => T | Promise<T>): Promise<T>;
+  };
   projectRevision(): number;
   readonly interfaceLang: string | undefined;
+  /** A seam: a test holds the agent unready. */
   agentReady(): boolean;
-  readSlotsDoc(taskId: string | undefined): { entries: Slot[] };
-  writeSlotsDoc(taskId: string | undefined, document: { entries: Slot[] }): Promise<void>;
-  patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
-  stopQueuedSlots(taskId: string | undefined, batch?: string): Promise<void>;
-  stopQueuedSlotsWithTopics(taskId: string | undefined, batch?: string): Promise<void>;
-  slotUserWords(entry: Slot, skip: boolean): { user_words?: string };
+  /** The task's topics; with no task given, the current task's. */
   readTopics(
     taskId: string | undefined,
   ): { job_id: string; items: TopicItem[]; answered?: { note?: string | undefined } } | undefined;
-  updateTopicItems(
-    taskId: string | undefined,
-    topicsJobId: string,
-    change: (item: TopicItem) => TopicItem,
-  ): Promise<void>;
-  getJob(id: string): Job | undefined;
-  isTerminal(job: Job): boolean;
-  jobAwaitingAnswer(job: Job): boolean;
-  enqueue<T>(lane: string, fn: () => T | Promise<T>): Promise<T>;
   withProviderSnapshot<T>(fn: () => T): T;
-  withTaskScope<T>(scope: ScopeRef, fn: () => T): T;
+  /** A seam: a test answers the generation itself. */
   runGenerateWithAgent(
     request: GenerateRequest,
     options: GenerateDeps,
@@ -109,12 +122,12 @@ export async function startSlotJob(
   request: SlotGenerateRequest,
   options: SlotRunOptions,
 ): Promise<CommandResult> {
-  const members = membersOf(host.readSlotsDoc(taskId).entries, slot);
+  const members = membersOf(host.slots.readSlotsDoc(taskId).entries, slot);
   const started = members.find((member) => member.id !== slot.id && member.job_id !== undefined);
   const chainId =
     started?.job_id === undefined
       ? undefined
-      : ((host.getJob(started.job_id)?.round?.first_job_id as string | undefined) ??
+      : ((host.jobs.getJob(started.job_id)?.round?.first_job_id as string | undefined) ??
         started.job_id);
   const topics = host.readTopics(taskId);
   const item =
@@ -130,7 +143,7 @@ export async function startSlotJob(
       : undefined;
   const withSlot = { ...request, slot_id: slot.id };
   if (topics !== undefined && item !== undefined) {
-    await host.updateTopicItems(taskId, topics.job_id, (entry) =>
+    await host.topics.updateTopicItems(taskId, topics.job_id, (entry) =>
       entry.n === item.n ? { ...entry, status: "picked" } : entry,
     );
     const passage = slot.allocation ?? { media: item.media, start: item.start, end: item.end };
@@ -139,7 +152,7 @@ export async function startSlotJob(
       slot_id: slot.id,
     };
     const words = host.agentFrame.requestSplitSlots.has(slot.id)
-      ? host.slotUserWords(slot, request.user_words !== undefined)
+      ? host.clipMaking.slotUserWords(slot, request.user_words !== undefined)
       : {};
     const chain: SlotQueueChain = {
       mode: "queue",
@@ -149,7 +162,7 @@ export async function startSlotJob(
     };
     return host.runGenerateWithAgent({ ...withSlot, ...words }, options, round, chain);
   }
-  const words = host.slotUserWords(slot, request.user_words !== undefined);
+  const words = host.clipMaking.slotUserWords(slot, request.user_words !== undefined);
   return host.runGenerateWithAgent({ ...withSlot, ...words }, options, round);
 }
 
@@ -162,7 +175,8 @@ export async function startNewSlotBatch(
   batchId: string,
 ): Promise<CommandResult> {
   const first = slots[0];
-  const current = first && host.readSlotsDoc(taskId).entries.find((entry) => entry.id === first.id);
+  const current =
+    first && host.slots.readSlotsDoc(taskId).entries.find((entry) => entry.id === first.id);
   if (first === undefined || current === undefined) {
     return commandFailure("not_found", message("slot_missing"), { reason_code: "slot_missing" });
   }
@@ -176,11 +190,11 @@ export async function startNewSlotBatch(
       slot_ids: slots.map((slot) => slot.id),
     });
   }
-  await host.patchSlot(taskId, first.id, {
+  await host.slots.patchSlot(taskId, first.id, {
     status: "failed",
     error_code: result.reason_code ?? result.code,
   });
-  await host.stopQueuedSlots(taskId, batchId);
+  await host.slots.stopQueuedSlots(taskId, batchId);
   return result;
 }
 
@@ -197,8 +211,8 @@ export async function runSlotsCommand(
       hint: "sign_in",
     });
   }
-  const taskId = host.taskScope().task_id;
-  const entries = host.readSlotsDoc(taskId).entries;
+  const taskId = host.tasks.taskScope().task_id;
+  const entries = host.slots.readSlotsDoc(taskId).entries;
   const ids = [...new Set(command.slot_ids)];
   const chosen = ids.map((id) => entries.find((entry) => entry.id === id));
   if (chosen.some((entry) => entry === undefined)) {
@@ -213,20 +227,22 @@ export async function runSlotsCommand(
   const batch = newBatchId();
   const again = new Set(runnable.map((entry) => entry.id));
   await host.store.transaction(async () => {
-    const document = host.readSlotsDoc(taskId);
+    const document = host.slots.readSlotsDoc(taskId);
     const requeued = document.entries.map((entry) => {
       if (!again.has(entry.id)) return entry;
       const { job_id: _job, error_code: _error, ...rest } = entry;
       return { ...rest, status: "queued" as const, batch };
     });
-    await host.writeSlotsDoc(taskId, { ...document, entries: requeued });
+    await host.slots.writeSlotsDoc(taskId, { ...document, entries: requeued });
   });
-  const first = host.readSlotsDoc(taskId).entries.find((entry) => entry.id === runnable[0]!.id)!;
+  const first = host.slots
+    .readSlotsDoc(taskId)
+    .entries.find((entry) => entry.id === runnable[0]!.id)!;
   const options = { ...providerOptions, ...(providerOptions.lang === undefined ? { lang } : {}) };
   const result = await host.withProviderSnapshot(() =>
     startSlotJob(host, taskId, first, { base_revision: host.projectRevision() }, options),
   );
-  if (!result.ok) await host.stopQueuedSlotsWithTopics(taskId, batch);
+  if (!result.ok) await host.clipMaking.stopQueuedSlotsWithTopics(taskId, batch);
   return result;
 }
 
@@ -248,9 +264,9 @@ function isRunning(host: SlotBatchHost, entry: Slot): boolean {
   if (host.startingSlots.has(entry.id)) return true;
   if (entry.status !== "queued" && entry.status !== "cutting") return false;
   if (entry.job_id === undefined) return false;
-  const job = host.getJob(entry.job_id);
+  const job = host.jobs.getJob(entry.job_id);
   if (job === undefined) return false;
-  return !host.isTerminal(job) || host.jobAwaitingAnswer(job);
+  return !host.jobs.isTerminal(job) || host.topics.jobAwaitingAnswer(job);
 }
 
 /**
@@ -263,14 +279,14 @@ export function pumpBatch(
   [taskId, batchId, scope, options]: PumpArgs,
   pump: PumpOptions,
 ): Promise<void> {
-  return host.enqueue(`batch:${batchId}`, async () => {
+  return host.jobs.enqueue(`batch:${batchId}`, async () => {
     const closedBatches = host.agentFrame.closedBatches;
     if (host.closed || (closedBatches.has(batchId) && !pump.reopenClosed)) return;
     const limit = host.agentFrame.slotConcurrency();
     while (!host.closed) {
       const next = await host.store.transaction(() => {
         if (closedBatches.has(batchId) && !pump.reopenClosed) return undefined;
-        const members = host
+        const members = host.slots
           .readSlotsDoc(taskId)
           .entries.filter((entry) => entry.batch === batchId)
           .sort((a, b) => a.ordinal - b.ordinal);
@@ -298,7 +314,9 @@ export function pumpBatch(
         };
         const start = () =>
           host.withProviderSnapshot(() => startSlotJob(host, taskId, next, request, options ?? {}));
-        const result = await (scope === undefined ? start() : host.withTaskScope(scope, start));
+        const result = await (scope === undefined
+          ? start()
+          : host.tasks.withTaskScope(scope, start));
         if (!result.ok) {
           await stopBatch(host, taskId, batchId, scope);
           return;
@@ -325,6 +343,8 @@ async function stopBatch(
   scope: ScopeRef | undefined,
 ): Promise<void> {
   host.agentFrame.closedBatches.add(batchId);
-  const stop = () => host.stopQueuedSlotsWithTopics(taskId, batchId);
-  await (scope === undefined ? stop() : host.withTaskScope(scope, stop)).catch(() => undefined);
+  const stop = () => host.clipMaking.stopQueuedSlotsWithTopics(taskId, batchId);
+  await (scope === undefined ? stop() : host.tasks.withTaskScope(scope, stop)).catch(
+    () => undefined,
+  );
 }

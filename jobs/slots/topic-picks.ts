@@ -75,31 +75,38 @@ export interface SplitGroup {
 
 /** The kernel members the topic picks work through, beside those of the slot batches. */
 export interface TopicPickHost extends SlotBatchHost {
+  readonly tasks: SlotBatchHost["tasks"] & { taskBrief(): Brief };
+  readonly slots: SlotBatchHost["slots"] & {
+    createSlots(
+      taskId: string | undefined,
+      items: readonly SlotRequest[],
+      batch?: string,
+    ): Promise<Slot[]>;
+    takenRanges(taskId: string | undefined): SlotAllocation[];
+    slotTitleOf(text: string): string;
+  };
+  readonly topics: SlotBatchHost["topics"] & {
+    writeTopics(document: TopicsJob): Promise<void>;
+    reconcileTopics(taskIds?: readonly (string | undefined)[]): Promise<number>;
+    markTopicsChain(
+      taskId: string | undefined,
+      topicsJobId: string,
+      numbers: readonly number[],
+      chainId: string,
+    ): Promise<void>;
+  };
+  readonly clipMaking: SlotBatchHost["clipMaking"] & {
+    reopenTopics(topicsJobId: string, numbers: readonly number[]): Promise<void>;
+    liveBatch(taskId: string | undefined): string | undefined;
+  };
+  readonly rounds: { agentDepsFromProviders(): SlotRunOptions };
   readTopics(taskId: string | undefined): TopicsJob | undefined;
-  writeTopics(document: TopicsJob): Promise<void>;
-  reconcileTopics(taskIds?: readonly (string | undefined)[]): Promise<number>;
-  markTopicsChain(
-    taskId: string | undefined,
-    topicsJobId: string,
-    numbers: readonly number[],
-    chainId: string,
-  ): Promise<void>;
-  reopenTopics(topicsJobId: string, numbers: readonly number[]): Promise<void>;
-  createSlots(
-    taskId: string | undefined,
-    items: readonly SlotRequest[],
-    batch?: string,
-  ): Promise<Slot[]>;
-  takenRanges(taskId: string | undefined): SlotAllocation[];
-  liveBatch(taskId: string | undefined): string | undefined;
-  taskBrief(): Brief;
-  slotTitleOf(text: string): string;
+  /** A seam: a test hears the user's words noted. */
   noteUserInput(
     taskId: string | undefined,
     request: string,
     options: { source: "topics"; job_id: string },
   ): Promise<void>;
-  agentDepsFromProviders(): SlotRunOptions;
 }
 
 /** The topics field of generate_cut. */
@@ -156,17 +163,17 @@ function reusableSlots(entries: readonly Slot[], items: readonly TopicItem[]): M
  * into its largest stretch that other slots and the task's clips leave free.
  */
 export function allocateTopics(
-  host: Pick<TopicPickHost, "readSlotsDoc" | "takenRanges">,
+  host: { slots: Pick<TopicPickHost["slots"], "readSlotsDoc" | "takenRanges"> },
   taskId: string | undefined,
   items: readonly TopicItem[],
   reused: ReadonlySet<string>,
 ): Map<number, SlotAllocation> {
   const taken = [
-    ...host
+    ...host.slots
       .readSlotsDoc(taskId)
       .entries.filter((entry) => entry.allocation !== null && !reused.has(entry.id))
       .map((entry) => entry.allocation!),
-    ...host.takenRanges(taskId),
+    ...host.slots.takenRanges(taskId),
   ];
   const ranges: TopicRange[] = items.map((item) => ({
     n: item.n,
@@ -188,7 +195,7 @@ function withoutJob(entry: Slot): Slot {
 /** The options a slot's run gets: the agent provider's, completed by the run language. */
 function runOptions(host: TopicPickHost, language: string | undefined): SlotRunOptions {
   const lang = promptLocale(language) ?? promptLocale(host.interfaceLang);
-  const options = host.agentDepsFromProviders();
+  const options = host.rounds.agentDepsFromProviders();
   return { ...options, ...(options.lang === undefined && lang !== undefined ? { lang } : {}) };
 }
 
@@ -199,10 +206,10 @@ export async function generateFromTopics(
   request: SlotGenerateRequest,
   options: SlotRunOptions,
 ): Promise<CommandResult> {
-  const taskId = host.taskScope().task_id;
-  await host.reconcileTopics([taskId]);
+  const taskId = host.tasks.taskScope().task_id;
+  await host.topics.reconcileTopics([taskId]);
   const note = pick.note?.trim().slice(0, USER_NOTE_MAX_CHARS) || undefined;
-  const goal = host.taskBrief().topic?.trim() ?? "";
+  const goal = host.tasks.taskBrief().topic?.trim() ?? "";
   const batch = newBatchId();
   const picked = await host.store.transaction(async () => {
     const topics = host.readTopics(taskId);
@@ -214,7 +221,7 @@ export async function generateFromTopics(
     );
     if ("ok" in found) return found;
     const { fresh } = found;
-    const document = host.readSlotsDoc(taskId);
+    const document = host.slots.readSlotsDoc(taskId);
     const reused = reusableSlots(document.entries, fresh);
     const before = [...reused.values()].map((entry) => structuredClone(entry));
     const allocations = allocateTopics(
@@ -226,7 +233,7 @@ export async function generateFromTopics(
     const freshNumbers = new Set(fresh.map((item) => item.n));
     const earlier = new Set(topics.answered?.picks ?? []);
     const keptNote = note ?? topics.answered?.note;
-    await host.writeTopics({
+    await host.topics.writeTopics({
       ...topics,
       items: topics.items.map((item) =>
         freshNumbers.has(item.n) ? { ...item, status: "picked" as const } : item,
@@ -251,13 +258,13 @@ export async function generateFromTopics(
       });
     }
     if (requeued.size > 0) {
-      const current = host.readSlotsDoc(taskId);
-      await host.writeSlotsDoc(taskId, {
+      const current = host.slots.readSlotsDoc(taskId);
+      await host.slots.writeSlotsDoc(taskId, {
         ...current,
         entries: current.entries.map((entry) => requeued.get(entry.id) ?? entry),
       });
     }
-    const created = await host.createSlots(
+    const created = await host.slots.createSlots(
       taskId,
       fresh
         .filter((item) => !reused.has(item.n))
@@ -280,22 +287,22 @@ export async function generateFromTopics(
       .map((slot) => slot.topic_n)
       .filter((n): n is number => n !== null);
     if (typeof jobId === "string" && further.length > 0) {
-      await host.markTopicsChain(taskId, topics.job_id, further, jobId);
+      await host.topics.markTopicsChain(taskId, topics.job_id, further, jobId);
     }
     return result;
   }
   await host.store.transaction(async () => {
-    const current = host.readSlotsDoc(taskId);
+    const current = host.slots.readSlotsDoc(taskId);
     const removed = new Set(created.map((slot) => slot.id));
     const restored = new Map(before.map((entry) => [entry.id, entry]));
-    await host.writeSlotsDoc(taskId, {
+    await host.slots.writeSlotsDoc(taskId, {
       ...current,
       entries: current.entries
         .filter((entry) => !removed.has(entry.id))
         .map((entry) => restored.get(entry.id) ?? entry),
     });
   });
-  await host.reopenTopics(
+  await host.clipMaking.reopenTopics(
     topics.job_id,
     fresh.map((item) => item.n),
   );
@@ -321,12 +328,12 @@ function topicSlotRequest(
 
 /** The chain id of a batch: its first member with a job, that job's round's first job. */
 function batchChainId(host: TopicPickHost, taskId: string | undefined, batch: string) {
-  const first = host
+  const first = host.slots
     .readSlotsDoc(taskId)
     .entries.filter((entry) => entry.batch === batch && entry.job_id !== undefined)
     .sort((a, b) => a.ordinal - b.ordinal)[0];
   if (first?.job_id === undefined) return undefined;
-  const round = host.getJob(first.job_id)?.round as { first_job_id?: unknown } | undefined;
+  const round = host.jobs.getJob(first.job_id)?.round as { first_job_id?: unknown } | undefined;
   return typeof round?.first_job_id === "string" ? round.first_job_id : first.job_id;
 }
 
@@ -342,23 +349,23 @@ export async function createSlotCommand(
       hint: "sign_in",
     });
   }
-  const taskId = host.taskScope().task_id;
+  const taskId = host.tasks.taskScope().task_id;
   const goal = command.goal.trim();
-  const title = command.title?.trim() || host.slotTitleOf(goal);
+  const title = command.title?.trim() || host.slots.slotTitleOf(goal);
   const aspect = command.aspect;
   const goalSlot: SlotRequest = { title, goal, ...(aspect === undefined ? {} : { aspect }) };
 
   if (command.topics === undefined) {
-    const live = host.liveBatch(taskId);
+    const live = host.clipMaking.liveBatch(taskId);
     if (live !== undefined) {
-      const [slot] = await host.createSlots(taskId, [goalSlot], live);
+      const [slot] = await host.slots.createSlots(taskId, [goalSlot], live);
       return commandSuccess({
         project_revision: host.projectRevision(),
         slot_id: slot!.id,
         slot_ids: [slot!.id],
       });
     }
-    const [slot] = await host.createSlots(taskId, [goalSlot]);
+    const [slot] = await host.slots.createSlots(taskId, [goalSlot]);
     const started = await host.withProviderSnapshot(() =>
       host.runGenerateWithAgent(
         {
@@ -372,7 +379,7 @@ export async function createSlotCommand(
     if (started.ok) {
       return commandSuccess({ ...started.delta, slot_id: slot!.id, slot_ids: [slot!.id] });
     }
-    await host.patchSlot(taskId, slot!.id, {
+    await host.slots.patchSlot(taskId, slot!.id, {
       status: "failed",
       error_code: started.reason_code ?? started.code,
     });
@@ -380,7 +387,7 @@ export async function createSlotCommand(
   }
 
   const pick = command.topics;
-  await host.reconcileTopics([taskId]);
+  await host.topics.reconcileTopics([taskId]);
   const picked = await host.store.transaction(async () => {
     const topics = host.readTopics(taskId);
     if (topics === undefined || topics.job_id !== pick.job_id) return topicsStale();
@@ -391,7 +398,7 @@ export async function createSlotCommand(
     );
     if ("ok" in found) return found;
     const { fresh } = found;
-    const document = host.readSlotsDoc(taskId);
+    const document = host.slots.readSlotsDoc(taskId);
     const reused = reusableSlots(document.entries, fresh);
     const allocations = allocateTopics(
       host,
@@ -399,10 +406,10 @@ export async function createSlotCommand(
       fresh,
       new Set([...reused.values()].map((entry) => entry.id)),
     );
-    const live = host.liveBatch(taskId);
+    const live = host.clipMaking.liveBatch(taskId);
     const batch = live ?? newBatchId();
     const freshNumbers = new Set(fresh.map((item) => item.n));
-    await host.writeTopics({
+    await host.topics.writeTopics({
       ...topics,
       items: topics.items.map((item) =>
         freshNumbers.has(item.n) ? { ...item, status: "picked" as const } : item,
@@ -425,13 +432,13 @@ export async function createSlotCommand(
       });
     }
     if (requeued.size > 0) {
-      const current = host.readSlotsDoc(taskId);
-      await host.writeSlotsDoc(taskId, {
+      const current = host.slots.readSlotsDoc(taskId);
+      await host.slots.writeSlotsDoc(taskId, {
         ...current,
         entries: current.entries.map((entry) => requeued.get(entry.id) ?? entry),
       });
     }
-    const created = await host.createSlots(
+    const created = await host.slots.createSlots(
       taskId,
       [
         ...fresh
@@ -456,7 +463,8 @@ export async function createSlotCommand(
   const numbers = fresh.map((item) => item.n);
   if (joined) {
     const chain = batchChainId(host, taskId, batch);
-    if (chain !== undefined) await host.markTopicsChain(taskId, topics.job_id, numbers, chain);
+    if (chain !== undefined)
+      await host.topics.markTopicsChain(taskId, topics.job_id, numbers, chain);
     return commandSuccess({
       project_revision: host.projectRevision(),
       slot_id: slots[0]!.id,
@@ -467,11 +475,11 @@ export async function createSlotCommand(
   if (result.ok) {
     const jobId = result.delta.job_id;
     if (typeof jobId === "string") {
-      await host.markTopicsChain(taskId, topics.job_id, numbers, jobId);
+      await host.topics.markTopicsChain(taskId, topics.job_id, numbers, jobId);
     }
     return result;
   }
-  await host.reopenTopics(topics.job_id, numbers);
+  await host.clipMaking.reopenTopics(topics.job_id, numbers);
   return result;
 }
 
@@ -567,7 +575,7 @@ export async function applyRequestSplit(
   });
   const [head, ...rest] = requests;
   if (head === undefined) return undefined;
-  await host.patchSlot(
+  await host.slots.patchSlot(
     taskId,
     slotId,
     (entry: Slot): Slot => ({
@@ -581,13 +589,13 @@ export async function applyRequestSplit(
       ...(head.est_s === undefined ? {} : { est_s: head.est_s }),
     }),
   );
-  const created = await host.createSlots(taskId, rest, batch);
+  const created = await host.slots.createSlots(taskId, rest, batch);
   for (const slot of created) host.agentFrame.requestSplitSlots.add(slot.id);
   const numbers = new Set(
     groups.flatMap((_, v) => (spans[v] === undefined ? [] : [spans[v]!.item.n])),
   );
   if (numbers.size > 0) {
-    await host.updateTopicItems(taskId, topics.job_id, (item) =>
+    await host.topics.updateTopicItems(taskId, topics.job_id, (item) =>
       numbers.has(item.n) && item.status === "open"
         ? { ...item, status: "picked", chain: jobId }
         : item,

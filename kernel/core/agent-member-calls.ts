@@ -10,7 +10,7 @@ import type { PromptRange } from "../../agent/prompts/index.ts";
 import type { SessionManagerHost } from "../../agent/sessions/index.ts";
 import type { MaterialHost } from "../../material/index.ts";
 import type { GenerateMemberCalls } from "./agent/kernel-generate-command.ts";
-import type { ReviseMemberCalls } from "./agent/kernel-revise-member.ts";
+import type { ReviseMemberCalls } from "./agent/kernel-revise-command.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
 
 /**

@@ -14,7 +14,6 @@ import type {
   CutStateFile,
   Job,
   JobKind,
-  KernelCommandOf,
   KernelEvent,
   MediaFacts,
   TimeSpan,
@@ -164,7 +163,7 @@ export function exportKernelOf(source: ExportKernelSource): ExportKernel {
         base_revision: baseRevision,
         // The accept records who accepted: the export, not the user.
         accepted_by: "export",
-      } as KernelCommandOf<"accept_cut">),
+      }),
     untilSettledOrAborted,
   };
 }

@@ -100,7 +100,7 @@ export function generationHandlersHostOf(kernel: AssemblyKernel): KernelGenerati
   };
 }
 
-/** The staged commit's members, with the coverage check's readings. */
+/** The staged commit's members: the store, the index, the views, tasks, queries, composition, jobs and events, and the kernel's own revision and evaluation writes. */
 export function stagedCommitHostOf(kernel: AssemblyKernel): GenerationPartHosts["commit"] {
   return {
     store: kernel.store,
@@ -109,87 +109,73 @@ export function stagedCommitHostOf(kernel: AssemblyKernel): GenerationPartHosts[
     get providers() {
       return kernel.providers;
     },
-    lookup: () => kernel.lookup(),
-    cutBuildOpts: (cutId, revision, enforceSimilarity) =>
-      kernel.cutBuildOpts(cutId, revision, enforceSimilarity),
-    transcriptCorrectionsView: (hash) => kernel.transcriptCorrectionsView(hash),
-    taskScopeIssues: (compiled) => kernel.taskScopeIssues(compiled),
-    taskScope: () => kernel.taskScope(),
+    sharedViews: kernel.sharedViews,
+    tasks: kernel.tasks,
+    queries: kernel.queries,
+    composition: kernel.composition,
+    jobs: kernel.jobs,
+    events: kernel.events,
+    project: () => kernel.project(),
     lastCutNumber: () => kernel.lastCutNumber(),
     prepareRevisionDoc: (meta, revision, parent, text) =>
       kernel.prepareRevisionDoc(meta, revision, parent, text),
-    withDefaultLayout: (doc, built, options) => kernel.withDefaultLayout(doc, built, options),
-    factsRunIds: (hashes) => kernel.factsRunIds(hashes),
     scheduleDocShadow: (cutId, revision, parent, text) =>
       kernel.scheduleDocShadow(cutId, revision, parent, text),
     writeEvalLogs: (records) => kernel.writeEvalLogs(records),
     writeEvalProduct: (record, scriptText) => kernel.writeEvalProduct(record, scriptText),
     bumpProject: () => kernel.bumpProject(),
-    emitEvent: (event) => kernel.emitEvent(event),
-    taskBrief: () => kernel.taskBrief(),
-    taskMedia: () => kernel.taskMedia(),
-    project: () => kernel.project(),
-    facts: (hash) => kernel.facts(hash),
-    listJobs: () => kernel.listJobs(),
   };
 }
 
-/** The late corrections' members. */
+/** The late corrections' members: the store, the queries, the clip making and the events, and the kernel's revision writes. */
 export function lateCorrectionsHostOf(kernel: AssemblyKernel): GenerationPartHosts["late"] {
   return {
     store: kernel.store,
     get closed() {
       return kernel.closed;
     },
-    buildCut: (cutId) => kernel.buildCut(cutId),
-    transcriptFixFor: (meta, built) => kernel.transcriptFixFor(meta, built),
+    queries: kernel.queries,
+    clipMaking: kernel.clipMaking,
+    events: kernel.events,
     addRevision: (meta, text, command, source, extras) =>
       kernel.addRevision(meta, text, command, source, extras),
-    markCorrectionsHandled: (meta, hashes, ids) => kernel.markCorrectionsHandled(meta, hashes, ids),
     bumpProject: () => kernel.bumpProject(),
     projectRevision: () => kernel.projectRevision(),
-    emitEvent: (event) => kernel.emitEvent(event),
   };
 }
 
-/** The clip deletion's members: the store, the index, the job manager and the slot, topic and message calls. */
+/** The clip deletion's members: the store, the index, the job manager and the slot, topic, job, task, frame, clip-making and event members. */
 export function clipDeletionHostOf(kernel: AssemblyKernel): GenerationPartHosts["deletion"] {
   return {
     store: kernel.store,
     index: kernel.index,
     jobManager: kernel.jobManager,
-    get deletedSlots() {
-      return kernel.deletedSlots;
-    },
-    get viewerRejected() {
-      return kernel.viewerRejected;
-    },
+    slots: kernel.slots,
+    topics: kernel.topics,
+    jobs: kernel.jobs,
+    tasks: kernel.tasks,
+    agentFrame: kernel.agentFrame,
+    clipMaking: kernel.clipMaking,
+    events: kernel.events,
     project: () => kernel.project(),
     projectRevision: () => kernel.projectRevision(),
-    taskOfSlot: (slotId) => kernel.taskOfSlot(slotId),
-    readSlotsDoc: (taskId) => kernel.readSlotsDoc(taskId),
-    writeSlotsDoc: (taskId, document) => kernel.writeSlotsDoc(taskId, document),
     readTopics: (taskId) => kernel.readTopics(taskId),
-    updateTopicItems: (taskId, topicsJobId, change) =>
-      kernel.updateTopicItems(taskId, topicsJobId, change),
     lastCutNumber: () => kernel.lastCutNumber(),
-    listJobs: () => kernel.listJobs(),
-    isTerminal: (job) => kernel.isTerminal(job),
-    cancelJob: (id) => kernel.cancelJob(id),
     waitForJob: (id) => kernel.waitForJob(id),
-    messages: () => kernel.messages(),
-    scopeOfTask: (taskId) => kernel.scopeOfTask(taskId),
-    taskScope: () => kernel.taskScope(),
-    resumeBatchAfterDelete: (...args) => kernel.resumeBatchAfterDelete(...args),
-    emitEvent: (event) => kernel.emitEvent(event),
   };
 }
 
-/** The slot batches' and topic picks' members: the store, the agent frame and the slot, topic and job calls. */
+/** The slot batches' and topic picks' members: the store, the agent frame, the tasks, slots, topics, jobs, clip making and rounds, and the seams tests replace. */
 export function topicPickHostOf(kernel: AssemblyKernel): GenerationPartHosts["slots"] {
   return {
     store: kernel.store,
     agentFrame: kernel.agentFrame,
+    tasks: kernel.tasks,
+    slots: kernel.slots,
+    topics: kernel.topics,
+    jobs: kernel.jobs,
+    clipMaking: kernel.clipMaking,
+    rounds: kernel.rounds,
     get startingSlots() {
       return kernel.startingSlots;
     },
@@ -199,50 +185,26 @@ export function topicPickHostOf(kernel: AssemblyKernel): GenerationPartHosts["sl
     get interfaceLang() {
       return kernel.interfaceLang;
     },
-    taskScope: () => kernel.taskScope(),
     projectRevision: () => kernel.projectRevision(),
     agentReady: () => kernel.agentReady(),
-    readSlotsDoc: (taskId) => kernel.readSlotsDoc(taskId),
-    writeSlotsDoc: (taskId, document) => kernel.writeSlotsDoc(taskId, document),
-    patchSlot: (taskId, slotId, patch) => kernel.patchSlot(taskId, slotId, patch),
-    stopQueuedSlots: (taskId, batch) => kernel.stopQueuedSlots(taskId, batch),
-    stopQueuedSlotsWithTopics: (taskId, batch) => kernel.stopQueuedSlotsWithTopics(taskId, batch),
-    slotUserWords: (entry, skip) => kernel.slotUserWords(entry, skip),
     readTopics: (taskId) => kernel.readTopics(taskId),
-    updateTopicItems: (taskId, topicsJobId, change) =>
-      kernel.updateTopicItems(taskId, topicsJobId, change),
-    getJob: (id) => kernel.getJob(id),
-    isTerminal: (job) => kernel.isTerminal(job),
-    jobAwaitingAnswer: (job) => kernel.jobAwaitingAnswer(job),
-    enqueue: (lane, fn) => kernel.enqueue(lane, fn),
     withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
-    withTaskScope: (scope, fn) => kernel.withTaskScope(scope, fn),
     runGenerateWithAgent: (request, options, round, chain) =>
       kernel.runGenerateWithAgent(request, options, round, chain),
-    writeTopics: (document) => kernel.writeTopics(document),
-    reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
-    markTopicsChain: (taskId, topicsJobId, numbers, chainId) =>
-      kernel.markTopicsChain(taskId, topicsJobId, numbers, chainId),
-    reopenTopics: (topicsJobId, numbers) => kernel.reopenTopics(topicsJobId, numbers),
-    createSlots: (taskId, items, batch) => kernel.createSlots(taskId, items, batch),
-    takenRanges: (taskId) => kernel.takenRanges(taskId),
-    liveBatch: (taskId) => kernel.liveBatch(taskId),
-    taskBrief: () => kernel.taskBrief(),
-    slotTitleOf: (text) => kernel.slotTitleOf(text),
     noteUserInput: (taskId, request, options) => kernel.noteUserInput(taskId, request, options),
-    agentDepsFromProviders: () => kernel.agentDepsFromProviders(),
   };
 }
 
-/** The script patch's members: the revision writes, the manual groups and the corrections it marks. */
+/** The script patch's members: the revision writes, the shared views, the composition and the clip making, and the kernel's manual groups. */
 export function scriptPatchHostOf(kernel: AssemblyKernel): GenerationPartHosts["patch"] {
   return {
     ...revisionCalls(kernel),
     store: kernel.store,
     index: kernel.index,
-    resolveMediaAlias: (ref) => kernel.resolveMediaAlias(ref),
+    sharedViews: kernel.sharedViews,
+    composition: kernel.composition,
+    clipMaking: kernel.clipMaking,
     selectableMedia: () => kernel.selectableMedia(),
-    groupStart: (meta) => kernel.groupStart(meta),
     openManualGroup: (meta, key, kind) => kernel.openManualGroup(meta, key, kind),
     updateManualGroup: (meta, group, document, text, stats) =>
       kernel.updateManualGroup(meta, group, document, text, stats),
@@ -250,9 +212,6 @@ export function scriptPatchHostOf(kernel: AssemblyKernel): GenerationPartHosts["
     reconcileCleanupMuteSpans: (cutId, aligned, doc) =>
       kernel.reconcileCleanupMuteSpans(cutId, aligned, doc),
     demoteIfAccepted: (meta) => kernel.demoteIfAccepted(meta),
-    transcriptCorrectionsView: (hash) => kernel.transcriptCorrectionsView(hash),
-    markCorrectionsHandled: (meta, hashes, keys) =>
-      kernel.markCorrectionsHandled(meta, hashes, keys),
     unknownPlatformFailure: (platform) => kernel.unknownPlatformFailure(platform),
   };
 }

@@ -23,7 +23,6 @@ import {
 import type {
   ConversationKernelCalls,
   conversationPictureSearch,
-  ProjectConversation,
 } from "../../jobs/conversation/index.ts";
 import type {
   GenerationPartHosts,
@@ -31,10 +30,9 @@ import type {
 } from "../../jobs/handlers/index.ts";
 import type { MaterialHost } from "../../material/index.ts";
 import { KernelActions } from "../actions/kernel-actions.ts";
-import type { KernelPictureFacts, KernelPictureFactsDeps } from "../media/picture-facts.ts";
-import type { KernelPictureQueue } from "../media/picture-queue.ts";
+import type { KernelPictureFactsDeps } from "../media/picture-facts.ts";
 import { KernelSpanRetiming } from "../media/span-retiming.ts";
-import type { KernelSyncPairing, PairMedia } from "../media/sync-pairing.ts";
+import type { PairMedia } from "../media/sync-pairing.ts";
 import { AccountPreferences } from "../preferences/account-preferences.ts";
 import { KernelPreferences } from "../preferences/kernel-preferences.ts";
 import { PreferenceProposals } from "../preferences/preference-proposals.ts";
@@ -55,23 +53,17 @@ import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
-import type { KernelComposition, KernelCompositionDeps } from "./agent/kernel-composition.ts";
-import type {
-  GenerateMemberCalls,
-  KernelGenerateCommand,
-} from "./agent/kernel-generate-command.ts";
+import type { KernelCompositionDeps } from "./agent/kernel-composition.ts";
+import type { GenerateMemberCalls, GenerateMemberParts } from "./agent/kernel-generate-command.ts";
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
-import type { KernelReviseMember, ReviseMemberCalls } from "./agent/kernel-revise-member.ts";
+import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
 import type { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
 import type { AnalysisHostDeps } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
 import { FolderWatch } from "./analysis/folder-watch.ts";
-import type {
-  KernelAnalysisMembers,
-  KernelAnalysisMembersDeps,
-} from "./analysis/kernel-analysis-members.ts";
+import type { KernelAnalysisMembersDeps } from "./analysis/kernel-analysis-members.ts";
 import { KernelMediaFacts } from "./analysis/media-facts.ts";
 import { MediaRegistry } from "./analysis/media-registration.ts";
 import type { DispatchHost } from "./commands/command-dispatch.ts";
@@ -88,7 +80,7 @@ import type { ExportKernelSource } from "./export-kernel.ts";
 import { type InterfaceLanguage, InterfaceLanguageSetting } from "./interface-language.ts";
 import type { KernelExtensions } from "./kernel-extensions.ts";
 import { settleAll } from "./kernel-lifecycle.ts";
-import type { ForwardedMembers } from "./kernel-members.ts";
+import type { ForwardedMembers, ForwardOwners } from "./kernel-members.ts";
 import type { KernelServices, ProjectKernelOptionsOf } from "./kernel-options.ts";
 import type { PreviewRenderingDeps } from "./preview-rendering-host.ts";
 
@@ -103,10 +95,6 @@ export interface KernelFields {
   readonly liveProviders: ProviderSet;
   readonly providers: ProviderSet;
   readonly providerScope: ProviderScope;
-  readonly events: KernelEvents;
-  readonly jobs: KernelJobs<ProviderSnapshot>;
-  readonly media: MediaRegistry;
-  readonly mediaFacts: KernelMediaFacts;
   readonly storyLinksRuns: KernelAnalysisMembersDeps["storyLinksRuns"];
   understandingOf: KernelAnalysisMembersDeps["understandingOf"];
   serviceAvailability: KernelAnalysisMembersDeps["serviceAvailability"];
@@ -116,32 +104,21 @@ export interface KernelFields {
   readonly foregroundFrames: PreviewRenderingDeps["foregroundFrames"];
   readonly backgroundFrames: PreviewRenderingDeps["backgroundFrames"];
   readonly renderPreviewFrames: ReturnType<PreviewRenderingDeps["renderPreviewFrames"]>;
-  readonly executor: CommandExecutor;
   readonly extensions: KernelExtensions;
-  readonly tasks: KernelTasks;
   readonly queries: ConstructorParameters<typeof KernelSelectionReview>[0]["queries"];
-  readonly slots: KernelSlots;
-  readonly topics: KernelTopics;
   readonly accountPreferences: AccountPreferences;
   readonly accountStyles: AccountStyles;
   readonly assets: AssetLibrary;
   readonly packages: PresetStore;
   readonly agentThinking: AgentThinkingSetting;
-  readonly composition: KernelComposition;
   defaultGroupLayout: KernelCompositionDeps["defaultGroupLayout"];
   defaultContentLayout: KernelCompositionDeps["defaultContentLayout"];
   measureCutPeople: PictureTargetsDeps["measureCutPeople"];
   readonly preferenceLearning: PreferenceProposals;
-  readonly agentFrame: KernelAgentFrame;
-  readonly conversation: ProjectConversation;
-  readonly pictureFacts: KernelPictureFacts;
-  readonly picture: KernelPictureQueue;
-  readonly syncPairing: KernelSyncPairing;
   /** Pairs two media; a test may put its own on the kernel. */
   pairMedia: PairMedia;
   /** Cast answers per sync group; every media event and every facts rewrite empties it. */
   readonly mediaCastCache: Map<string, unknown>;
-  readonly analysisMembers: KernelAnalysisMembers;
   readonly syncQueue: SerialQueue;
   readonly pictureQueue: SerialQueue;
   readonly storyLinksAbort: AbortController;
@@ -159,7 +136,7 @@ export interface KernelFields {
   readonly roundData: KernelGenerationHandlersHost["roundData"];
   readonly roundRefs: KernelGenerationHandlersHost["roundRefs"];
   readonly startingSlots: GenerationPartHosts["slots"]["startingSlots"];
-  readonly deletedSlots: GenerationPartHosts["deletion"]["deletedSlots"];
+  readonly deletedSlots: GenerationPartHosts["deletion"]["slots"]["deletedSlots"];
   readonly views: DispatchHost["views"];
   closed: boolean;
   get interfaceLang(): InterfaceLanguage | undefined;
@@ -238,9 +215,10 @@ export interface KernelFields {
  */
 export type AssemblyKernel = KernelFields &
   ForwardedMembers &
+  ForwardOwners &
   Parameters<typeof conversationPictureSearch>[0] &
-  ConstructorParameters<typeof KernelGenerateCommand>[0]["runnerKernel"] &
-  ConstructorParameters<typeof KernelReviseMember>[0]["runnerKernel"] &
+  GenerateMemberParts["runnerKernel"] &
+  ReviseMemberParts["runnerKernel"] &
   GenerationPartHosts["agents"];
 
 /** What the kernel lends its assembly of its own private state. */

@@ -49,9 +49,9 @@ import { findMediaEntry } from "../tasks/task-commands.ts";
 import { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import { KernelComposition } from "./agent/kernel-composition.ts";
-import { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
+import { kernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
-import { KernelReviseMember } from "./agent/kernel-revise-member.ts";
+import { kernelReviseCommand } from "./agent/kernel-revise-command.ts";
 import { KernelRounds } from "./agent/kernel-rounds.ts";
 import { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import {
@@ -482,7 +482,7 @@ export function assembleJobHosts(
     tasks: kernel.tasks,
     composition: media.composition,
   });
-  const generateCommand = new KernelGenerateCommand({
+  const generateCommand = kernelGenerateCommand({
     store,
     frame: agent.agentFrame,
     slots: kernel.slots,
@@ -578,7 +578,7 @@ export function assembleServices(
         deletion: clipDeletionHostOf(kernel),
         slots: topicPickHostOf(kernel),
         generateCommand: hosts.generateCommand,
-        reviseCommand: new KernelReviseMember({
+        reviseCommand: kernelReviseCommand({
           store,
           slots: kernel.slots,
           calls: reviseMemberCallsOf(kernel),
