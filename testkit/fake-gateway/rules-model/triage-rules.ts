@@ -6,9 +6,11 @@
  * local analysis does: a block at an edge of the picture that holds detail
  * and stays put in nearly every tile while the picture around it changes is
  * a scoreboard or HUD, so the recording is a match, told by its pictures
- * (and by its words too when the track counts many speaker turns). Everything else is
- * answered as before: a single static speaker, which is what a recording the
- * rules find nothing in is taken for.
+ * (and by its words too when the track counts many speaker turns). Tiles
+ * that are mostly a page of text (a flat page with strokes in several lines)
+ * are a screen recording. Everything else is answered as before: a single
+ * static speaker, which is what a recording the rules find nothing in is
+ * taken for.
  */
 import { spawn } from "node:child_process";
 import {
