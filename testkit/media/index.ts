@@ -252,3 +252,73 @@ export async function makeMatchClip(path: string, options: MatchClipOptions = {}
   ]);
   return path;
 }
+
+export interface ScreenClipOptions {
+  /** Seconds each slide stays; 4 when absent. */
+  slideEvery?: number;
+  /** The slides, each a few lines of text; four slides of five lines when absent. */
+  slides?: readonly (readonly string[])[];
+}
+
+const SCREEN_SLIDES = [
+  [
+    "Installing the tools",
+    "1. Open a terminal",
+    "2. Download the package",
+    "3. Run the installer",
+    "4. Check the version",
+  ],
+  [
+    "Writing a first script",
+    "Create a new file",
+    "Type the greeting line",
+    "Save it as hello.txt",
+    "Run it from the menu",
+  ],
+  [
+    "Reading the output",
+    "Each line is one result",
+    "Errors are shown in red",
+    "Warnings come first",
+    "Scroll up for more",
+  ],
+  [
+    "Next steps",
+    "Try the sample projects",
+    "Read the settings page",
+    "Ask on the forum",
+    "Thanks for watching",
+  ],
+] as const;
+
+/**
+ * Writes a made-up screen recording: dark lines of text on a white page, one
+ * slide after another, with a plain tone under it. 640 × 360, 25 fps.
+ */
+export async function makeScreenClip(
+  path: string,
+  options: ScreenClipOptions = {},
+): Promise<string> {
+  const every = options.slideEvery ?? 4;
+  const slides = options.slides ?? SCREEN_SLIDES;
+  const seconds = every * slides.length;
+  const text = slides
+    .flatMap((lines, i) =>
+      lines.map(
+        (value, row) =>
+          `drawtext=fontfile='${MATCH_FONT}':fontsize=${row === 0 ? 34 : 26}:fontcolor=0x202020:x=40:y=${30 + row * 60}:text='${value}':enable='gte(t,${i * every})*lt(t,${(i + 1) * every})'`,
+      ),
+    )
+    .join(",");
+  await mkdir(dirname(path), { recursive: true });
+  await run("ffmpeg", [
+    ...["-nostdin", "-v", "error", "-y"],
+    ...["-f", "lavfi", "-i", `color=c=white:s=640x360:r=25:d=${seconds}`],
+    ...["-f", "lavfi", "-i", `sine=frequency=220:sample_rate=48000:duration=${seconds}`],
+    ...["-filter_complex", `[0:v]${text},format=yuv420p[v]`],
+    ...["-map", "[v]", "-map", "1:a"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-b:a", "64k"],
+    path,
+  ]);
+  return path;
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listGenres } from "../../../catalog/index.ts";
 import { GatewayClient } from "../../../gateway/index.ts";
 import { overviewSheets, sampleTimesAcrossSegments } from "../../../media/index.ts";
-import { makeMatchClip, makeTestClip } from "../../media/index.ts";
+import { makeColorClip, makeMatchClip, makeScreenClip, makeTestClip } from "../../media/index.ts";
 import { STATIC_SPEAKER_DECISION } from "../state.ts";
 import { useFakeGateways } from "../vitest-hooks.ts";
 
@@ -59,6 +59,18 @@ describe("the rules model's triage decision", FFMPEG_WORK, () => {
     });
   });
 
+  it("calls a page of text changing slide by slide a screen tutorial", async () => {
+    const { client } = await rulesGateway();
+    const video = await makeScreenClip(join(dir, "screen.mp4"), { slideEvery: 6 });
+    const decision = await client.decideTriage(await decisionRequest(video));
+    expect(decision).toMatchObject({
+      content_type: "screen_tutorial",
+      has_screen_content: "yes",
+      motion_intensity: "static",
+      genre: "screen-tutorial",
+    });
+  });
+
   it.each<[string, (path: string) => Promise<string>]>([
     // The same scoreboard, but nothing around it moves: a still corner of a still picture.
     ["a still camera on the same scoreboard", (path) => makeMatchClip(path, { panned: false })],
@@ -66,6 +78,16 @@ describe("the rules model's triage decision", FFMPEG_WORK, () => {
     [
       "a moving test picture",
       (path) => makeTestClip(path, { seconds: SECONDS, width: 640, height: 360 }),
+    ],
+    // A flat page with one block on it and no text.
+    [
+      "a still colour picture with a panel",
+      (path) =>
+        makeColorClip(path, {
+          seconds: SECONDS,
+          color: "white",
+          box: { x: 100, y: 80, w: 300, h: 160, color: "0x333333" },
+        }),
     ],
   ])("keeps the single static speaker for %s", async (name, make) => {
     const { client } = await rulesGateway();

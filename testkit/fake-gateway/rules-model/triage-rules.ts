@@ -6,9 +6,11 @@
  * local analysis does: a block at an edge of the picture that holds detail
  * and stays put in nearly every tile while the picture around it changes is
  * a scoreboard or HUD, so the recording is a match, told by its pictures
- * (and by its words too when the track counts many speaker turns). Everything else is
- * answered as before: a single static speaker, which is what a recording the
- * rules find nothing in is taken for.
+ * (and by its words too when the track counts many speaker turns). Tiles
+ * that are mostly a page of text (a flat page with strokes in several lines)
+ * are a screen recording. Everything else is answered as before: a single
+ * static speaker, which is what a recording the rules find nothing in is
+ * taken for.
  */
 import { spawn } from "node:child_process";
 import {
@@ -39,6 +41,21 @@ const STILL_BLOCK_STABILITY = 0.85;
 const MOVING_AROUND_MARGIN = 0.3;
 /** Speaker turns from which a match is talked over, not told by its pictures alone. */
 const COMMENTARY_TURNS = 12;
+/** The side of the square blocks a tile is cut into to look for text. */
+const INK_BLOCK = 6;
+/** Gray range inside a block from which it holds a stroke of text, not a gradient or noise. */
+const INK_RANGE = 80;
+/** Width of the gray bins the page's own level is counted in. */
+const PAGE_BIN = 16;
+/** Share of a tile's pixels at the page's one gray level: a flat page, not a scene. */
+const PAGE_SHARE = 0.6;
+/** Share of a tile's blocks holding strokes from which the page carries text, and up to which it is still a page. */
+const INK_SHARE = [0.04, 0.45] as const;
+/** Block rows holding this many strokes are a line of text; a page of text holds several. */
+const LINE_STROKES = 4;
+const TEXT_LINES = 4;
+/** Share of the tiles that must read as a page of text. */
+const PAGE_TILES = 0.6;
 /** Longest a sheet takes to decode; a sheet is a few hundred kilobytes. */
 const DECODE_TIMEOUT_MS = 20_000;
 
@@ -128,12 +145,48 @@ export function sheetTiles(sheet: GrayLumaFrame, aspect: number): GrayLumaFrame[
   return tiles;
 }
 
+/**
+ * Whether one tile is a page of text: most of it one flat gray level (the
+ * page), with high-contrast strokes in a share of its small blocks, set in
+ * several lines. A test picture has no one level; a still colour picture,
+ * a clock on a wall or a panel's frame have too few strokes or lines.
+ */
+export function isTextPage(tile: GrayLumaFrame): boolean {
+  const bins = new Array<number>(Math.ceil(256 / PAGE_BIN)).fill(0);
+  for (const value of tile.luma) bins[Math.floor(value / PAGE_BIN)]!++;
+  const levels = bins.map((count, i) => count + (bins[i + 1] ?? 0));
+  if (Math.max(...levels) / tile.luma.length < PAGE_SHARE) return false;
+  const [cols, rows] = [Math.floor(tile.width / INK_BLOCK), Math.floor(tile.height / INK_BLOCK)];
+  let strokes = 0;
+  let lines = 0;
+  for (let by = 0; by < rows; by++) {
+    let inRow = 0;
+    for (let bx = 0; bx < cols; bx++) {
+      let [low, high] = [255, 0];
+      for (let y = by * INK_BLOCK; y < (by + 1) * INK_BLOCK; y++) {
+        for (let x = bx * INK_BLOCK; x < (bx + 1) * INK_BLOCK; x++) {
+          const value = tile.luma[y * tile.width + x]!;
+          low = Math.min(low, value);
+          high = Math.max(high, value);
+        }
+      }
+      if (high - low >= INK_RANGE) inRow++;
+    }
+    strokes += inRow;
+    if (inRow >= LINE_STROKES) lines++;
+  }
+  const share = strokes / Math.max(1, cols * rows);
+  return share >= INK_SHARE[0] && share <= INK_SHARE[1] && lines >= TEXT_LINES;
+}
+
 /** What the rules see in the tiles: the share of the picture that changes between tiles, and a still edge block. */
 export interface TileReading {
   /** Mean share of the picture's cells that change from one tile to the next. */
   change: number;
   /** The still, detailed edge block the scoreboard search finds, with the share of its cells that stay. */
   still_block?: { position: string; stability: number } | undefined;
+  /** Share of the tiles that read as a page of text (a slide, a document, a screen). */
+  text_pages: number;
 }
 
 export function readTiles(tiles: readonly GrayLumaFrame[]): TileReading {
@@ -145,8 +198,10 @@ export function readTiles(tiles: readonly GrayLumaFrame[]): TileReading {
   }
   change = grids.length > 1 ? change / (grids.length - 1) : 0;
   const roi = locateScoreboardRoi(tiles);
+  const pages = tiles.filter(isTextPage).length;
   return {
     change,
+    text_pages: tiles.length > 0 ? pages / tiles.length : 0,
     ...(roi === undefined
       ? {}
       : { still_block: { position: roi.position, stability: roi.stability } }),
@@ -161,6 +216,11 @@ export function showsScoreboard(reading: TileReading): boolean {
     block.stability >= STILL_BLOCK_STABILITY &&
     reading.change - (1 - block.stability) >= MOVING_AROUND_MARGIN
   );
+}
+
+/** Whether the tiles show a screen: most of them a page of text. */
+export function showsScreen(reading: TileReading): boolean {
+  return reading.text_pages >= PAGE_TILES;
 }
 
 /** The genre of the request's catalogue with this id, else none. */
@@ -187,7 +247,22 @@ export async function readTriageSheets(body: Body): Promise<TileReading> {
 
 /** The triage decision the rules give for one request body. */
 export async function rulesTriageDecision(body: Body): Promise<Record<string, unknown>> {
-  if (!showsScoreboard(await readTriageSheets(body))) return { ...STATIC_SPEAKER_DECISION };
+  const reading = await readTriageSheets(body);
+  if (!showsScoreboard(reading)) {
+    if (!showsScreen(reading)) return { ...STATIC_SPEAKER_DECISION };
+    // A page of text talked over: the words tell it, the screen shows what they mean.
+    return {
+      content_type: "screen_tutorial",
+      has_screen_content: "yes",
+      has_hud_or_scoreboard: "no",
+      has_facecam_inset: "no",
+      has_burned_in_subtitles: "no",
+      visual_dependence: "hybrid_visual",
+      motion_intensity: "static",
+      confidence: 0.8,
+      genre: offeredGenre(body, "screen-tutorial") ?? "other",
+    };
+  }
   const turns = positive(recordOf(body.track).speaker_turn_count) ?? 0;
   return {
     content_type: "sports_broadcast",
