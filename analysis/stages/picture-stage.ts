@@ -454,7 +454,9 @@ async function pictureWork(
       : undefined;
     const semantic = await buildSemanticIndex(
       media,
-      host.providers as SemanticBuildProviders,
+      checkedWindowSources(host.providers as SemanticBuildProviders, (signal) =>
+        host.checkSourcesUnchanged?.([hash], signal),
+      ),
       {
         observation_focus: focus,
         observation_exhaustive: () => (exhaustive ? [scope] : []),
@@ -500,4 +502,41 @@ async function pictureWork(
       run.note(run.text("analysis.note.observationFailed", { count: failed }));
     }
   }
+}
+
+/** The members of a window source that read the media file. */
+const WINDOW_READS: ReadonlySet<string | symbol> = new Set(["prepare", "describe"]);
+
+/**
+ * The build's window sources, each read of the media file preceded by the
+ * check that it is still the file imported: a long build outlives the check
+ * at its start, and a window cut from another recording would be described
+ * and embedded as this one. The check is a stat while nothing changed.
+ */
+function checkedWindowSources(
+  providers: SemanticBuildProviders,
+  check: (signal: AbortSignal | undefined) => Promise<void> | undefined,
+): SemanticBuildProviders {
+  const checked = <T extends object>(port: T | undefined): T | undefined =>
+    port === undefined || port === null
+      ? port
+      : new Proxy(port, {
+          get(target, property) {
+            const value = Reflect.get(target, property, target) as unknown;
+            if (!WINDOW_READS.has(property) || typeof value !== "function") return value;
+            return async (...args: unknown[]) => {
+              const context = args.find(
+                (arg): arg is { signal?: AbortSignal } =>
+                  typeof arg === "object" && arg !== null && "signal" in arg,
+              );
+              await check(context?.signal);
+              return (value as (...all: unknown[]) => unknown).apply(target, args);
+            };
+          },
+        });
+  return {
+    ...providers,
+    semantic_artifacts: checked(providers.semantic_artifacts),
+    audio_artifacts: checked(providers.audio_artifacts),
+  };
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { textError } from "../../catalog/index.ts";
 import type { ResolvedMedia, SemanticIndex } from "../../contracts/index.ts";
 import { AnalysisService } from "../analysis-service.ts";
 import { TRIAGE_VERSION } from "../material/index.ts";
@@ -354,17 +355,19 @@ describe("the transcription stage", () => {
 });
 
 describe("a screen companion's picture pass", () => {
-  it("sees the screen page by page instead of handing the pass over", async () => {
+  /** A camera and its screen companion whose screen shows two pages of activity. */
+  async function screenSetUp(providers: Record<string, unknown> = {}) {
     test = await makeTestHost({
       providers: {
         material_triage: { decideTriage: async () => ({}) },
         analysis_capabilities: async () => ({ triage_decision: { available: true } }),
         video_understanding: {},
+        ...providers,
       },
     });
-    const service = new AnalysisService(test.host);
-    const camera = await test.addMedia();
-    const screen = await test.addMedia();
+    const service = new AnalysisService(test!.host);
+    const camera = await test!.addMedia();
+    const screen = await test!.addMedia();
     const member = (media: string, role: string) => ({
       media,
       role,
@@ -388,9 +391,14 @@ describe("a screen companion's picture pass", () => {
         { start_s: 30, end_s: 31, kind: "scroll" },
       ],
     });
+    await test.store.writeDocument(`triage/${screen.hash}`, triageDocOf(screen.hash));
+    return { service, camera, screen };
+  }
+
+  it("sees the screen page by page instead of handing the pass over", async () => {
+    const { service, camera, screen } = await screenSetUp();
     expect((await service.screenTrackFor(screen))?.windows).toHaveLength(2);
     expect(await service.screenTrackFor(camera)).toBeUndefined();
-    await test.store.writeDocument(`triage/${screen.hash}`, triageDocOf(screen.hash));
     const job = await runJob(service, screen.hash, ["video_understanding"], true);
     // This host has no window provider: each page's window fails, and the pass with them.
     expect(job).toMatchObject({
@@ -398,10 +406,41 @@ describe("a screen companion's picture pass", () => {
       error_code: "analysis_incomplete",
       error: "2 个分析窗口失败；已完成窗口已保存，重试会复用",
     });
-    const coverage = test.store.readFacts(screen.hash).semantic?.coverage ?? [];
+    const coverage = test!.store.readFacts(screen.hash).semantic?.coverage ?? [];
     expect(coverage.map((entry) => [entry.capability, entry.status, entry.error])).toEqual([
       ["video_understanding", "failed", "本机未配置视频窗口提取能力"],
       ["video_understanding", "failed", "本机未配置视频窗口提取能力"],
+    ]);
+  });
+
+  it("cuts no window from a file replaced after the pass began, and says which file", async () => {
+    const prepared: unknown[] = [];
+    const { service, screen } = await screenSetUp({
+      semantic_artifacts: {
+        version: "windows-1",
+        prepare: async (...args: unknown[]) => {
+          prepared.push(args);
+          throw new Error("no window was to be cut");
+        },
+      },
+    });
+    let checks = 0;
+    // The file is the imported one when the job starts, and replaced right after.
+    test!.host.checkSourcesUnchanged = async (hashes) => {
+      checks += 1;
+      if (checks > 1 && [...hashes].includes(screen.hash)) {
+        throw textError("media_changed", "kernel.media.changedSinceImport", { name: "screen.mp4" });
+      }
+    };
+    const job = await runJob(service, screen.hash, ["video_understanding"], true);
+    expect(job).toMatchObject({ status: "failed", error_code: "analysis_incomplete" });
+    expect(prepared).toEqual([]);
+    const changed =
+      "素材文件 screen.mp4 在导入后被更换了，内容与导入时不同。请放回原来的文件；若要改用新文件，请重新导入它。";
+    const coverage = test!.store.readFacts(screen.hash).semantic?.coverage ?? [];
+    expect(coverage.map((entry) => [entry.status, entry.error])).toEqual([
+      ["failed", changed],
+      ["failed", changed],
     ]);
   });
 });

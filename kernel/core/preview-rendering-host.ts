@@ -75,6 +75,7 @@ export function installedPreviewRendering(kernel: PreviewRenderingDeps) {
       return kernel.services();
     },
     trackPreviewWork: (fn) => kernel.jobs.trackPreviewWork(fn),
+    checkSourcesUnchanged: (hashes, signal) => kernel.media.checkSourcesUnchanged(hashes, signal),
     // The one road of the preview manifest and its chunks to their sources.
     cutPreviewInputs: async (request) => {
       const inputs = await rendering.cutFrameInputs({ ...request, frame: 0 });

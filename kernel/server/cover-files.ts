@@ -55,6 +55,8 @@ const INVALID_REVISION = { error: "invalid_revision", message: "Invalid revision
 
 export interface CoverFileKernel {
   readonly files: KernelFiles;
+  /** Throws the coded "media_changed" failure when a media file is not the one imported. */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
   project(): ProjectFile;
   getCutView(cutId: string, revision?: number): CutView | undefined;
   /** The faces found in a media item, as the cover decision reads them. */
@@ -217,7 +219,7 @@ export async function serveCoverThumb(
       return;
     }
     if (!(await cached())) {
-      const checked = await checkMediaFile(kernel.files, entry, ctx.text, ctx.signal);
+      const checked = await checkMediaFile(kernel, entry, ctx.text, ctx.signal);
       if (!checked.ok) return ctx.sendJson(checked.status, checked.body);
       await mkdir(folder, { recursive: true });
       const running = runningFor(kernel);
@@ -283,7 +285,7 @@ export async function prepareCoverForeground(
   }
   const entry = kernel.project().media.find((media) => media.hash === cover.source);
   if (entry === undefined) throw new CoverFailure("not_found", "Cover source is unavailable");
-  const checked = await checkMediaFile(kernel.files, entry, text, signal);
+  const checked = await checkMediaFile(kernel, entry, text, signal);
   if (!checked.ok) throw new CoverFailure(checked.body.error, checked.body.message);
   const frame = view?.cover_frame;
   const fit = frame?.fit ?? false;

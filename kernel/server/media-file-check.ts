@@ -6,7 +6,9 @@
  * inside the project folder by its real path, be a regular file, and read
  * as a format that opens no other file. The format verdict is kept per file
  * identity (device, inode, size and times), so an unchanged file is read
- * once.
+ * once. Before a new read it must also still be the file that was imported
+ * (another recording renamed over it is refused, naming the file); what was
+ * made from it before is served as it is.
  */
 import { lstat, stat } from "node:fs/promises";
 import { basename } from "node:path";
@@ -19,6 +21,7 @@ import {
 } from "../../contracts/index.ts";
 import { checkMediaFormat, FfError } from "../../media/index.ts";
 import type { KernelFiles } from "./media-upload.ts";
+import { errorCodeOf, errorText } from "./route-helpers.ts";
 
 /** Verdicts kept; a project rarely has more media in play at once. */
 const VERDICTS_KEPT = 256;
@@ -91,13 +94,41 @@ function refusalReason(error: unknown, explained: boolean): Refusal {
   return userTextOf(error) ?? (error as Error).message;
 }
 
+/** What the check reads of the kernel: its files and the registration of its media. */
+export interface MediaCheckKernel {
+  readonly files: KernelFiles;
+  /** Throws the coded "media_changed" failure when a file is not the one imported. */
+  checkSourcesUnchanged?(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
+}
+
+/** The refusal of a file that is no longer the one imported, or undefined when it still is. */
+async function changedRefusal(
+  kernel: MediaCheckKernel,
+  entry: MediaEntry,
+  text: MediaCheckText,
+  signal: AbortSignal | undefined,
+): Promise<MediaFileCheck | undefined> {
+  try {
+    await kernel.checkSourcesUnchanged?.([entry.hash], signal);
+    return undefined;
+  } catch (error) {
+    if (errorCodeOf(error) !== "media_changed") throw error;
+    return {
+      ok: false,
+      status: 422,
+      body: { error: "media_changed", message: errorText(error, text) },
+    };
+  }
+}
+
 /** Whether the media file may be decoded now, or the refusal to answer. */
 export async function checkMediaFile(
-  files: KernelFiles,
+  kernel: MediaCheckKernel,
   entry: MediaEntry,
   text: MediaCheckText,
   signal?: AbortSignal,
 ): Promise<MediaFileCheck> {
+  const { files } = kernel;
   let path: string;
   try {
     path = files.absolutePath(entry.path);
@@ -121,6 +152,8 @@ export async function checkMediaFile(
     // a file that cannot be read is reported as missing media
     return missing(entry, text);
   }
+  const changed = await changedRefusal(kernel, entry, text, signal);
+  if (changed !== undefined) return changed;
   if (!verdicts.has(identity)) {
     try {
       await checkMediaFormat(path, signal === undefined ? {} : { signal });

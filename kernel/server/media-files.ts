@@ -87,6 +87,8 @@ export interface MediaFileProviders {
 
 export interface MediaFileKernel {
   readonly files: KernelFiles;
+  /** Throws the coded "media_changed" failure when a media file is not the one imported. */
+  checkSourcesUnchanged(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
   project(): ProjectFile;
   /** Announces a proxy that became ready or failed to every event socket. */
   emitEvent(event: KernelEvent): void;
@@ -195,7 +197,7 @@ export async function streamMediaProxy(
   let sourceChecked = false;
   const checkSource = async () => {
     if (sourceChecked) return undefined;
-    const checked = await checkMediaFile(kernel.files, entry, ctx.text, signal);
+    const checked = await checkMediaFile(kernel, entry, ctx.text, signal);
     sourceChecked = checked.ok;
     return checked.ok ? undefined : checked;
   };
@@ -404,7 +406,7 @@ export async function serveMediaFrame(
   // frame; a grab renames its picture over anything else in its place.
   let served = await openServedFile(file, within);
   if (served === undefined) {
-    const checked = await checkMediaFile(kernel.files, entry, text, signal);
+    const checked = await checkMediaFile(kernel, entry, text, signal);
     if (!checked.ok) return reply(checked.status, checked.body);
     await mkdir(folder, { recursive: true });
     // Written beside the cache name and renamed when whole, so a grab that
@@ -483,7 +485,7 @@ export async function serveAudioSample(
   if (artifacts?.prepare === undefined) return ctx.sendJson(422, { error: "audio_unavailable" });
   const { signal } = ctx;
   try {
-    const checked = await checkMediaFile(kernel.files, entry, ctx.text, signal);
+    const checked = await checkMediaFile(kernel, entry, ctx.text, signal);
     if (!checked.ok) return ctx.sendJson(checked.status, checked.body);
     const prepared = await kernel.trackPreviewWork(() =>
       artifacts.prepare!(

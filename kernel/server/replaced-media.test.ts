@@ -77,6 +77,20 @@ function exportedFiles(): Record<string, string> {
   return files;
 }
 
+/** The reads of a picture or sound of the talk, other than exports and preview chunks. */
+const mediaReads = (hash: string, time: number) => [
+  `/cuts/c1/frame?f=${time * 25}`,
+  `/cuts/c1/thumb?t=${time * 1000}`,
+  `/cuts/c1/thumbs?t=${time * 1000}`,
+  `/media/${hash}/frame?t=${time}`,
+  `/media/${hash}/audio-sample?start=${time}&end=${time + 0.5}`,
+];
+
+async function statusAndType(path: string): Promise<string> {
+  const answer = await call(port, "GET", path, { headers: headers() });
+  return `${answer.status} ${answer.headers["content-type"] ?? ""}`.split(";")[0]!;
+}
+
 async function streams(path: string): Promise<string[]> {
   const { stdout } = await run("ffprobe", [
     ...["-v", "error", "-show_entries", "stream=codec_type", "-of", "json", path],
@@ -91,7 +105,7 @@ beforeAll(async () => {
   stored = await oneCutProject({
     clip: { seconds: 2, width: 320, height: 180 },
     words: spokenWords(HELLO_SHOW_WORDS, { speaker: "A" }),
-    script: `标题：Talk\n${HELLO_SHOW_SEGMENT}`,
+    script: `标题：Talk\n封面：talk · 0:01「Talk」\n${HELLO_SHOW_SEGMENT}`,
     transcribed: true,
   });
   kernel = new KernelProcess([stored.folder, "--port", "0"], {
@@ -127,6 +141,16 @@ describe("a media file replaced under a running kernel", () => {
       expect(await streams(mp4.path)).toEqual(["video", "audio"]);
       const entry = (await get<ProjectFile>("/project/file")).body.media[0]!;
       expect(entry.mtime_ms).toBe(statSync(talk()).mtimeMs);
+
+      const answers = [];
+      for (const path of mediaReads(entry.hash, 0.2)) answers.push(await statusAndType(path));
+      expect(answers).toEqual([
+        "200 image/png",
+        "200 image/jpeg",
+        "202 application/json",
+        "200 image/jpeg",
+        "200 audio/wav",
+      ]);
     },
     SLOW,
   );
@@ -159,6 +183,13 @@ describe("a media file replaced under a running kernel", () => {
       expect(await get("/cuts/c1/preview-manifest")).toEqual({ status: 422, body: refused });
       expect(await get("/cuts/c1/preview-chunk/0")).toEqual({ status: 422, body: refused });
       expect(await get("/cuts/c1/audio-preview")).toEqual({ status: 422, body: refused });
+      // Frames, thumbnails, covers, the proxy and sound samples: none is made from the new file.
+      const reads = [...mediaReads(hash, 1), "/cuts/c1/cover", `/media/${hash}/proxy`];
+      const answers: Record<string, unknown> = {};
+      for (const path of reads) answers[path] = await get(path);
+      expect(answers).toEqual(
+        Object.fromEntries(reads.map((path) => [path, { status: 422, body: refused }])),
+      );
     },
     SLOW,
   );

@@ -59,6 +59,12 @@ export interface ThumbnailKernel {
     frame: number;
   }): Promise<ThumbTiming>;
   previewCutFrames(request: PreviewCutFramesRequest): Promise<PreviewThumbFrame[]>;
+  /** Fails with code "media_changed" when a source of the cut is not the file imported. */
+  checkCutSources?(request: {
+    cut_id: string;
+    revision?: number | undefined;
+    frame: 0;
+  }): Promise<void>;
 }
 
 export interface ThumbName {
@@ -209,6 +215,8 @@ export class TimelineThumbnails {
         : new AbortController();
     this.#prefetches.set(cut_id, { revision, controller });
     const name = await this.#identifier(cut_id, revision);
+    // Refused here, in the reply, rather than by each queued render unseen.
+    await this.#kernel.checkCutSources?.({ cut_id, revision, frame: 0 });
     let started = 0;
     for (const ms of request.times) {
       const thumb = name(ms, height);

@@ -87,6 +87,8 @@ export interface PreviewRenderingHost extends PreviewOperationsHost {
   frameIdentityRevision: number;
   /** The batch renderer of preview frames, in its request form; replaceable. */
   readonly renderPreviewFrames?: PreviewFramesBatch | undefined;
+  /** Refuses, with its coded failure, sources that are no longer the files imported. */
+  checkSourcesUnchanged?(hashes: Iterable<string>, signal?: AbortSignal): Promise<void>;
 }
 
 /**
@@ -189,6 +191,42 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
     };
   }
 
+  /** A frame of a source replaced since its import is not drawn, nor are framing facts read off it. */
+  async function checkFrameSources(inputs: KernelFrameInputs, signal: AbortSignal | undefined) {
+    await host.checkSourcesUnchanged?.(Object.keys(inputs.facts), signal);
+  }
+
+  const sourceMemo = new Map<string, readonly string[]>();
+  let sourceMemoRevision = -1;
+
+  /**
+   * The media a stored cut revision reads, from its IR before framing (the
+   * same sources), kept per storage revision: a timeline asks this on every
+   * scroll. An unknown cut or revision reads none; its render says why.
+   */
+  function cutSourceHashes(request: { cut_id: string; revision?: number | undefined }) {
+    const revision = request.revision ?? host.store.readCutMeta(request.cut_id)?.head_revision;
+    if (revision === undefined) return [];
+    const read = () => {
+      const ir = host.revisionIr(request.cut_id, revision);
+      return ir === null || ir === undefined
+        ? []
+        : [...new Set(Object.values(ir.sources).map((source) => source.hash))];
+    };
+    if (host.store.inTransaction) return read();
+    if (host.store.storageRevision !== sourceMemoRevision) {
+      sourceMemo.clear();
+      sourceMemoRevision = host.store.storageRevision;
+    }
+    const key = `${request.cut_id}\0${revision}`;
+    const known = sourceMemo.get(key);
+    if (known !== undefined) return known;
+    const hashes = read();
+    if (sourceMemo.size >= IDENTITY_MEMO_SIZE) sourceMemo.delete(sourceMemo.keys().next().value!);
+    sourceMemo.set(key, hashes);
+    return hashes;
+  }
+
   function scheduleFraming(inputs: KernelFrameInputs): void {
     if (inputs.pending) host.schedulePreviewFraming(new Map(Object.entries(inputs.ranges)));
   }
@@ -264,6 +302,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
   async function runPreviewCutFrame(request: FrameRequest): Promise<PreviewFrameAnswer> {
     await measureScreens(request.cut_id, request.signal);
     const inputs = cutFrameInputsNow(request);
+    await checkFrameSources(inputs, request.signal);
     const key = singlePreviewFrameKey({
       ir: inputs.ir,
       facts: inputs.facts as FactsBySource,
@@ -287,6 +326,7 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
   async function renderBatch(request: CutFramesRequest, signal: AbortSignal | undefined) {
     await measureScreens(request.cut_id, signal);
     const inputs = cutFrameInputsNow({ ...request, frame: request.frames[0] ?? 0 } as FrameRequest);
+    await checkFrameSources(inputs, signal);
     const keys = previewFrameKey({
       ir: inputs.ir,
       facts: inputs.facts as FactsBySource,
@@ -426,6 +466,9 @@ export function kernelPreviewRendering(host: PreviewRenderingHost) {
   }
 
   const rendering = {
+    checkCutSources: async (request: FrameRequest) => {
+      await host.checkSourcesUnchanged?.(cutSourceHashes(request), request.signal);
+    },
     cutContinuityTiming,
     measureCutPeople,
     cutFrameInputs: async (request: FrameRequest) => cutFrameInputsNow(request),

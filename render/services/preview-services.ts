@@ -162,6 +162,8 @@ export interface PreviewRendering {
   /** The preview key of every frame of the request's revision. */
   preparePreviewFrameIdentity(request: FrameRequest): Promise<(frame: number) => string>;
   runPreviewCutFrame(request: FrameRequest): Promise<unknown>;
+  /** Fails with code "media_changed" when a source of the cut is not the file imported. */
+  checkCutSources?(request: FrameRequest): Promise<void>;
   /** The render plan of an IR; faces files are read from the project folder `baseDir`. */
   planRender(ir: unknown, faces: unknown, baseDir: string): Promise<RenderPlan>;
   captionSecondGroups(

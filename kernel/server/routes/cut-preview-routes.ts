@@ -160,16 +160,20 @@ function answerFailure(
   ctx.sendJson(status, { error: code, message }, headers);
 }
 
-/** 404 for a failure coded not_found, else 422 render_failed; logs the 422 when asked. */
+/** Failure codes a frame's reply keeps as they are; any other is "render_failed". */
+const KEPT_RENDER_CODES: ReadonlySet<string> = new Set(["not_found", "media_changed"]);
+
+/** 404 for a failure coded not_found, else 422 (render_failed unless kept); logs the 422 when asked. */
 export function answerRenderFailure(
   ctx: RouteContext<unknown>,
   error: unknown,
   log?: Record<string, string | number | undefined>,
 ): void {
-  const status = errorCodeOf(error) === "not_found" ? 404 : 422;
+  const code = errorCodeOf(error) ?? "render_failed";
+  const status = code === "not_found" ? 404 : 422;
   if (log !== undefined && status >= 422) logPreviewFailure("frame", { ...log, status }, error);
   ctx.sendJson(status, {
-    error: status === 404 ? "not_found" : "render_failed",
+    error: KEPT_RENDER_CODES.has(code) ? code : "render_failed",
     message: shortenMessagePaths(errorText(error, ctx.text)),
   });
 }

@@ -48,6 +48,7 @@ export type RouteKernelMembers =
   | "project"
   | "emitEvent"
   | "mediaStatus"
+  | "checkSourcesUnchanged"
   | "getSourceUnderstanding"
   | "getSourceUnits"
   | "resolveMediaAlias"
@@ -156,6 +157,8 @@ function editorMembers(kernel: ProjectKernel): EditorRouteMembers {
     renderAudioPreview: (request) => services.audioPreview.renderAudioPreview(request),
     preparePreviewFrameIdentity: (request) =>
       services.rendering.preparePreviewFrameIdentity(request),
+    checkCutSources: (request) =>
+      services.rendering.checkCutSources?.(request) ?? Promise.resolve(),
     readCutMeta: (cutId) => {
       try {
         return kernel.store.readCutMeta(cutId) ?? undefined;
