@@ -21,27 +21,12 @@ import {
   SAMPLE_TOPICS_ZH,
   type SampleTalk,
 } from "../../testkit/sample-talk/sample-talk.ts";
+import { kernelApi, type MessageView } from "./fixtures/kernel-api.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
 const TIER = { min: 5, max: 30 };
-
-interface JobView {
-  id: string;
-  status: string;
-  error?: string;
-  error_code?: string;
-  message?: string;
-  result?: Record<string, unknown>;
-}
-
-interface MessageView {
-  id: string;
-  status: string;
-  reply?: string;
-  cut_id?: string;
-}
 
 interface Range {
   start: number;
@@ -79,44 +64,11 @@ describe("the rules model in Chinese on a kernel process", { timeout: SLOW }, ()
   let headers: Record<string, string>;
   let hash: string;
 
-  const url = (path: string) => `http://127.0.0.1:${port}${path}`;
-  async function get<T>(path: string): Promise<T> {
-    const response = await fetch(url(path), { headers });
-    if (response.status !== 200)
-      throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as T;
-  }
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const response = await fetch(url("/commands"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = (await response.json()) as Record<string, unknown>;
-    expect(body, `${type} is refused: ${JSON.stringify(body)}`).toMatchObject({ ok: true });
-    return body.delta as Record<string, unknown>;
-  }
-  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
-    const deadline = Date.now() + SLOW;
-    for (;;) {
-      const value = await read();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-  const ended = (id: string) =>
-    until(async () => {
-      const job = await get<JobView>(`/jobs/${id}`);
-      return ["succeeded", "failed", "cancelled"].includes(job.status) ? job : undefined;
-    }, `job ${id}`);
+  const { get, command, until, ended, upload } = kernelApi({
+    port: () => port,
+    headers: () => headers,
+    timeoutMs: SLOW,
+  });
   async function say(target: Record<string, unknown>, request: string): Promise<MessageView> {
     const { message_id } = await command("agent_message", { target, request });
     return until(
@@ -161,12 +113,7 @@ describe("the rules model in Chinese on a kernel process", { timeout: SLOW }, ()
     port = (await kernel.serving()).port;
     const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
     headers = { authorization: `Bearer ${token}` };
-    const uploaded = await fetch(url("/media/upload?name=talk.mp4"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(talk.video),
-    });
-    expect(uploaded.status).toBe(200);
+    await upload(talk.video, "talk.mp4");
     hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {
       const facts = await get<{ words?: unknown[] }>(`/media/${hash}/facts`);

@@ -19,6 +19,7 @@ import {
 } from "../../testkit/fake-gateway/index.ts";
 import { makeSampleTalk, type SampleTalk } from "../../testkit/sample-talk/sample-talk.ts";
 import { call } from "./fixtures/http-client.ts";
+import { type JobView, kernelApi } from "./fixtures/kernel-api.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
@@ -43,22 +44,6 @@ function scriptRanges(script: string): { start: number; end: number }[] {
   }));
 }
 
-interface JobView {
-  id: string;
-  status: string;
-  error?: string;
-  error_code?: string;
-  result?: Record<string, unknown>;
-}
-
-interface MessageView {
-  id: string;
-  status: string;
-  reply?: string;
-  cut_id?: string;
-  job_id?: string;
-}
-
 describe("a match recording with the rules model", { timeout: SLOW }, () => {
   let base: string;
   let talk: SampleTalk;
@@ -67,43 +52,11 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
   let port: number;
   let headers: Record<string, string>;
 
-  const get = async <T>(path: string) => {
-    const answer = await call(port, "GET", path, { headers });
-    return answer.json as T;
-  };
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const answer = await call(port, "POST", "/commands", {
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = answer.json as Record<string, unknown>;
-    expect(body, `${type} is refused`).toMatchObject({ ok: true });
-    return body.delta as Record<string, unknown>;
-  }
-  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
-    const deadline = Date.now() + SLOW;
-    for (;;) {
-      const value = await read();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-  const answered = (id: string) =>
-    until(async () => {
-      const { messages } = await get<{ messages: MessageView[] }>("/agent/messages");
-      const message = messages.find((entry) => entry.id === id);
-      return message !== undefined && ["succeeded", "failed", "cancelled"].includes(message.status)
-        ? message
-        : undefined;
-    }, `message ${id}`);
+  const { get, command, until, answered, upload } = kernelApi({
+    port: () => port,
+    headers: () => headers,
+    timeoutMs: SLOW,
+  });
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-match-calls-"));
@@ -126,12 +79,7 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
     port = (await kernel.serving()).port;
     const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
     headers = { authorization: `Bearer ${token}` };
-    const uploaded = await fetch(`http://127.0.0.1:${port}/media/upload?name=match.mp4`, {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(talk.video),
-    });
-    expect(uploaded.status).toBe(200);
+    await upload(talk.video, "match.mp4");
     const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {
       const facts = await get<{ words?: unknown[] }>(`/media/${hash}/facts?kinds=words`);
