@@ -9,7 +9,7 @@
  * report's plan summary names the part of the source the render showed.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -17,8 +17,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { transcriptAnswer } from "../../testkit/fake-gateway/transcript-file.ts";
 import { makeSampleTalk, SAMPLE_TOPICS } from "../../testkit/sample-talk/sample-talk.ts";
-import { type JobView, kernelApi } from "./fixtures/kernel-api.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import {
+  gatewayEnv,
+  type JobView,
+  kernelApi,
+  startKernelOnNewFolder,
+} from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const run = promisify(execFile);
 /** espeak-ng, ffmpeg, a generate job and an export on a shared machine. */
@@ -86,18 +91,11 @@ describe("a still picture with a burned-in clock, generated and exported on a ke
     const talk = await makeSampleTalk(join(base, "sample"), { topics });
     gateway = await startFakeGateway({ model: "rules" });
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, talk.transcript);
-    const folder = join(base, "Talk");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Talk"),
+      join(base, "app-data"),
+      gatewayEnv(gateway),
+    ));
     await upload(talk.video, "talk.mp4");
     const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {

@@ -6,7 +6,7 @@
  * to split words at runs of letters, so an unspaced Chinese line was one
  * "word" and no Chinese topic was ever found.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,8 +21,13 @@ import {
   SAMPLE_TOPICS_ZH,
   type SampleTalk,
 } from "../../testkit/sample-talk/sample-talk.ts";
-import { kernelApi, type MessageView } from "./fixtures/kernel-api.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import {
+  gatewayEnv,
+  kernelApi,
+  type MessageView,
+  startKernelOnNewFolder,
+} from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
@@ -101,18 +106,11 @@ describe("the rules model in Chinese on a kernel process", { timeout: SLOW }, ()
     gateway = await startFakeGateway({ model: "rules" });
     const words = readTranscriptFile(talk.words);
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, words);
-    const folder = join(base, "长城");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "长城"),
+      join(base, "app-data"),
+      gatewayEnv(gateway),
+    ));
     await upload(talk.video, "talk.mp4");
     hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {

@@ -8,7 +8,7 @@
  * and renames it.
  */
 import { type ChildProcess, execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -19,8 +19,8 @@ import {
   type SampleTalk,
 } from "../../testkit/sample-talk/sample-talk.ts";
 import { startGatewayCommand } from "./fixtures/gateway-command.ts";
-import { kernelApi } from "./fixtures/kernel-api.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import { kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const run = promisify(execFile);
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
@@ -70,14 +70,11 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
     talk = await makeSampleTalk(join(base, "sample"), { topics: SAMPLE_TOPICS.slice(0, 3) });
     const started = await startGatewayCommand(talk.words);
     gateway = started.child;
-    const folder = join(base, "Talk");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: { QUORLIN_APP_DATA_DIR: join(base, "app-data"), ...started.env },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Talk"),
+      join(base, "app-data"),
+      started.env,
+    ));
     await upload(talk.video, "talk.mp4");
     const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {

@@ -8,7 +8,7 @@
  * edge leaves out, so the report must quote the line the clip really opens
  * with. The facts route's refusal of an unknown kind is read here too.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,8 +19,13 @@ import {
 } from "../../testkit/fake-gateway/index.ts";
 import { makeSampleTalk, type SampleTalk } from "../../testkit/sample-talk/sample-talk.ts";
 import { call } from "./fixtures/http-client.ts";
-import { type JobView, kernelApi } from "./fixtures/kernel-api.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import {
+  gatewayEnv,
+  type JobView,
+  kernelApi,
+  startKernelOnNewFolder,
+} from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
@@ -67,18 +72,11 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
     });
     gateway = await startFakeGateway({ model: "rules" });
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, talk.transcript);
-    const folder = join(base, "Match");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Match"),
+      join(base, "app-data"),
+      gatewayEnv(gateway),
+    ));
     await upload(talk.video, "match.mp4");
     const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {
