@@ -28,6 +28,7 @@ import {
   startKernelOnNewFolder,
 } from "./fixtures/kernel-api.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
+import { scriptRanges } from "./fixtures/script-ranges.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
@@ -36,16 +37,6 @@ const TIER = { min: 5, max: 30 };
 interface Range {
   start: number;
   end: number;
-}
-
-/** The source ranges of a script's segment heads ("talk · 00:37.638 – 00:55.279"), in seconds. */
-function scriptRanges(script: string): Range[] {
-  const seconds = (clock: string) =>
-    clock.split(":").reduce((total, part) => total * 60 + Number(part), 0);
-  return [...script.matchAll(/^\S+ · (\d+:\d{2}\.\d{3}) – (\d+:\d{2}\.\d{3})/gmu)].map((match) => ({
-    start: seconds(match[1]!),
-    end: seconds(match[2]!),
-  }));
 }
 
 const lengthOf = (ranges: readonly Range[]) =>

@@ -26,6 +26,7 @@ import {
   startKernelOnNewFolder,
 } from "./fixtures/kernel-api.ts";
 import type { KernelProcess } from "./fixtures/kernel-process.ts";
+import { scriptRanges } from "./fixtures/script-ranges.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
@@ -38,16 +39,6 @@ const CALLS = [
   "Goal! A shot from far out.",
   "Goal! The keeper is beaten again.",
 ];
-
-/** The source ranges of a script's segment heads ("match · 00:37.638 – 00:55.279"), in seconds. */
-function scriptRanges(script: string): { start: number; end: number }[] {
-  const seconds = (clock: string) =>
-    clock.split(":").reduce((total, part) => total * 60 + Number(part), 0);
-  return [...script.matchAll(/^\S+ · (\d+:\d{2}\.\d{3}) – (\d+:\d{2}\.\d{3})/gmu)].map((match) => ({
-    start: seconds(match[1]!),
-    end: seconds(match[2]!),
-  }));
-}
 
 describe("a match recording with the rules model", { timeout: SLOW }, () => {
   let base: string;
