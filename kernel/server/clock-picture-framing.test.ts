@@ -9,7 +9,7 @@
  * report's plan summary names the part of the source the render showed.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -17,7 +17,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { transcriptAnswer } from "../../testkit/fake-gateway/transcript-file.ts";
 import { makeSampleTalk, SAMPLE_TOPICS } from "../../testkit/sample-talk/sample-talk.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import {
+  gatewayEnv,
+  type JobView,
+  kernelApi,
+  startKernelOnNewFolder,
+} from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const run = promisify(execFile);
 /** espeak-ng, ffmpeg, a generate job and an export on a shared machine. */
@@ -34,12 +40,6 @@ const CLOCK_PICTURE =
   `drawbox=x=${PANEL.x}:y=${PANEL.y}:w=${PANEL.w}:h=${PANEL.h}:color=0x887755:t=fill,` +
   "drawtext=text='%{pts\\:hms}':x=w-tw-40:y=40:fontsize=48:fontcolor=white";
 
-interface JobView {
-  id: string;
-  status: string;
-  error?: string;
-  result?: Record<string, unknown>;
-}
 interface Rect {
   x: number;
   y: number;
@@ -79,44 +79,11 @@ describe("a still picture with a burned-in clock, generated and exported on a ke
   let port: number;
   let headers: Record<string, string>;
 
-  const url = (path: string) => `http://127.0.0.1:${port}${path}`;
-  async function get<T>(path: string): Promise<T> {
-    const response = await fetch(url(path), { headers });
-    if (response.status !== 200)
-      throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as T;
-  }
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const response = await fetch(url("/commands"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = (await response.json()) as Record<string, unknown>;
-    expect(body, `${type} is refused`).toMatchObject({ ok: true });
-    return body.delta as Record<string, unknown>;
-  }
-  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
-    const deadline = Date.now() + SLOW;
-    for (;;) {
-      const value = await read();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-  const ended = (id: string) =>
-    until(async () => {
-      const job = await get<JobView>(`/jobs/${id}`);
-      return ["succeeded", "failed", "cancelled"].includes(job.status) ? job : undefined;
-    }, `job ${id}`);
+  const { get, command, until, ended, upload } = kernelApi({
+    port: () => port,
+    headers: () => headers,
+    timeoutMs: SLOW,
+  });
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-clock-picture-"));
@@ -124,24 +91,12 @@ describe("a still picture with a burned-in clock, generated and exported on a ke
     const talk = await makeSampleTalk(join(base, "sample"), { topics });
     gateway = await startFakeGateway({ model: "rules" });
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, talk.transcript);
-    const folder = join(base, "Talk");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
-    const uploaded = await fetch(url("/media/upload?name=talk.mp4"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(talk.video),
-    });
-    expect(uploaded.status).toBe(200);
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Talk"),
+      join(base, "app-data"),
+      gatewayEnv(gateway),
+    ));
+    await upload(talk.video, "talk.mp4");
     const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {
       const facts = await get<{ words?: unknown[] }>(`/media/${hash}/facts`);

@@ -3,48 +3,27 @@ import { readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type KernelProject, spokenWords } from "../core/test-kernel.ts";
-import { call } from "./fixtures/http-client.ts";
+import type { KernelProject } from "../core/test-kernel.ts";
+import { type HelloShowKernel, startHelloShowKernel } from "./fixtures/hello-show-kernel.ts";
 import { type ExportResult, jobEnded, type KernelAccess } from "./fixtures/kernel-jobs.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
-import { HELLO_SHOW_SEGMENT, HELLO_SHOW_WORDS, oneCutProject } from "./fixtures/one-cut-project.ts";
+import { HELLO_SHOW_SEGMENT } from "./fixtures/one-cut-project.ts";
 
 const run = promisify(execFile);
 /** Each export renders through ffmpeg and Chromium on a shared machine. */
 const EXPORT_TIMEOUT_MS = 600_000;
 
-const SCRIPT = "成片：Bread\n标题：Bread\n封面：talk · 0:01「Bread」\n" + HELLO_SHOW_SEGMENT;
-const WORDS = HELLO_SHOW_WORDS;
+const SCRIPT = `成片：Bread\n标题：Bread\n封面：talk · 0:01「Bread」\n${HELLO_SHOW_SEGMENT}`;
 
 let stored: KernelProject;
-let child: KernelProcess;
 let port: number;
 let token: string;
-let projectId: string;
+let started: HelloShowKernel;
 
 const headers = () => ({ authorization: `Bearer ${token}`, "content-type": "application/json" });
 const access: KernelAccess = { port: () => port, headers, timeoutMs: EXPORT_TIMEOUT_MS };
 
-async function command(type: string, fields: Record<string, unknown>) {
-  const answer = await call(port, "POST", "/commands", {
-    headers: headers(),
-    body: JSON.stringify({
-      type,
-      project_id: projectId,
-      idempotency_key: `${type}-${Math.random()}`,
-      cut_id: "c1",
-      ...fields,
-    }),
-  });
-  return answer.json as Record<string, unknown>;
-}
-
-async function headRevision(): Promise<number> {
-  const cut = (await call(port, "GET", "/cuts/c1", { headers: headers() })).json as {
-    head_revision: number;
-  };
-  return cut.head_revision;
-}
+const command = (type: string, fields: Record<string, unknown>) => started.command(type, fields);
+const headRevision = () => started.headRevision();
 
 /** The streams a user's tools see; pictures are read as one file, never as a pattern. */
 async function streams(path: string, picture = false) {
@@ -61,23 +40,12 @@ async function streams(path: string, picture = false) {
 }
 
 beforeAll(async () => {
-  stored = await oneCutProject({
-    clip: { seconds: 2, width: 640, height: 360 },
-    words: spokenWords(WORDS, { speaker: "A" }),
-    script: SCRIPT,
-  });
-  child = new KernelProcess([stored.folder, "--port", "0"], {
-    env: { QUORLIN_APP_DATA_DIR: stored.appData },
-  });
-  const serving = await child.serving();
-  port = serving.port;
-  projectId = serving.projectId;
-  token = readFileSync(serving.tokenPath, "utf8").trim();
+  started = await startHelloShowKernel(SCRIPT);
+  ({ stored, port, token } = started);
 }, EXPORT_TIMEOUT_MS);
 
 afterAll(async () => {
-  await child?.dispose();
-  await stored?.dispose();
+  await started?.dispose();
 });
 
 describe("exporting clips whose titles hold pattern and replacement characters, on a kernel process", () => {

@@ -6,25 +6,18 @@
  * folder the user sees holds their media and nothing the kernel made.
  */
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
-import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
-import { type KernelProject, spokenWords } from "../core/test-kernel.ts";
-import { call } from "./fixtures/http-client.ts";
+import type { FakeGateway } from "../../testkit/fake-gateway/index.ts";
+import type { KernelProject } from "../core/test-kernel.ts";
 import { jobEnded } from "./fixtures/kernel-jobs.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
-import { oneCutProject } from "./fixtures/one-cut-project.ts";
+import { type OneCutKernel, startOneCutKernel } from "./fixtures/one-cut-kernel.ts";
 
 const run = promisify(execFile);
 /** A kernel process, ffmpeg frame renders and the agent's turns on a shared machine. */
 const SLOW = 300_000;
-
-const SCRIPT =
-  "talk · 00:00.800 – 00:05.850\nA: Welcome back everyone. Today we talk about cameras.\n";
 
 /** Whether a model request is the judge's, which must call submit_review. */
 function asksForReview(body: unknown): boolean {
@@ -33,59 +26,23 @@ function asksForReview(body: unknown): boolean {
 }
 
 describe("the caches of a generate job on a kernel process", { timeout: SLOW }, () => {
+  let started: OneCutKernel;
   let gateway: FakeGateway;
   let stored: KernelProject;
-  let base: string;
-  let kernel: KernelProcess;
   let port: number;
   let headers: Record<string, string>;
 
   beforeAll(async () => {
-    gateway = await startFakeGateway();
-    base = mkdtempSync(join(tmpdir(), "tarnwick-generate-caches-"));
-    stored = await oneCutProject({
-      clip: { seconds: 12, width: 320, height: 180 },
-      words: spokenWords(TALK_WORDS, { speaker: "A" }),
-      script: SCRIPT,
-      transcribed: true,
-    });
-    kernel = new KernelProcess([stored.folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(stored.folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
+    started = await startOneCutKernel("tarnwick-generate-caches-");
+    ({ gateway, stored, port, headers } = started);
   }, SLOW);
 
   afterAll(async () => {
     gateway?.model.clear();
-    await kernel?.dispose();
-    await stored?.dispose();
-    await gateway?.close();
-    if (base !== undefined) rmSync(base, { recursive: true, force: true });
+    await started?.dispose();
   });
 
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = (await call(port, "GET", "/project", { headers })).json as {
-      project_id: string;
-      revision: number;
-    };
-    const answered = await call(port, "POST", "/commands", {
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    return { status: answered.status, body: answered.json as Record<string, unknown> };
-  }
+  const command = (type: string, fields: Record<string, unknown>) => started.command(type, fields);
 
   it("writes the review contact sheets under the hidden folder and no cache folder beside the media", async () => {
     const save = {

@@ -8,7 +8,7 @@
  * frame the clip shows.
  */
 import { type ChildProcess, execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -19,7 +19,8 @@ import {
   type SampleTalk,
 } from "../../testkit/sample-talk/sample-talk.ts";
 import { startGatewayCommand } from "./fixtures/gateway-command.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import { kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const run = promisify(execFile);
 /** espeak-ng, ffmpeg, Chromium and a kernel process on a shared machine. */
@@ -27,13 +28,6 @@ const SLOW = 300_000;
 const CJK = /[\u3400-\u9fff]/u;
 /** An ASCII space between two Chinese characters or marks. */
 const SPACED_CJK = /[\u3400-\u9fff，。、！？] +[\u3400-\u9fff]/u;
-
-interface JobView {
-  id: string;
-  status: string;
-  error?: string;
-  result?: Record<string, unknown>;
-}
 
 describe("a Mandarin talk exported by the rules model", { timeout: SLOW }, () => {
   let base: string;
@@ -43,64 +37,23 @@ describe("a Mandarin talk exported by the rules model", { timeout: SLOW }, () =>
   let port: number;
   let headers: Record<string, string>;
 
-  const url = (path: string) => `http://127.0.0.1:${port}${path}`;
-  async function get<T>(path: string): Promise<T> {
-    const response = await fetch(url(path), { headers });
-    if (response.status !== 200)
-      throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as T;
-  }
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const response = await fetch(url("/commands"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = (await response.json()) as Record<string, unknown>;
-    expect(body, `${type} is refused`).toMatchObject({ ok: true });
-    return body.delta as Record<string, unknown>;
-  }
-  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
-    const deadline = Date.now() + SLOW;
-    for (;;) {
-      const value = await read();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-  const ended = (id: string) =>
-    until(async () => {
-      const job = await get<JobView>(`/jobs/${id}`);
-      return ["succeeded", "failed", "cancelled"].includes(job.status) ? job : undefined;
-    }, `job ${id}`);
+  const { get, command, until, ended, upload } = kernelApi({
+    port: () => port,
+    headers: () => headers,
+    timeoutMs: SLOW,
+  });
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-mandarin-e2e-"));
     talk = await makeSampleTalk(join(base, "sample"), { topics: MANDARIN_TOPICS, language: "zh" });
     const started = await startGatewayCommand(talk.words);
     gateway = started.child;
-    const folder = join(base, "Talk");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: { QUORLIN_APP_DATA_DIR: join(base, "app-data"), ...started.env },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
-    const uploaded = await fetch(url("/media/upload?name=talk.mp4"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(talk.video),
-    });
-    expect(uploaded.status).toBe(200);
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Talk"),
+      join(base, "app-data"),
+      started.env,
+    ));
+    await upload(talk.video, "talk.mp4");
     const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {
       const facts = await get<{ words?: unknown[] }>(`/media/${hash}/facts`);

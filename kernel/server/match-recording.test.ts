@@ -19,6 +19,7 @@ import {
   transcriptAnswer,
 } from "../../testkit/fake-gateway/index.ts";
 import { MATCH_SCOREBOARD, makeMatchClip, makeTestClip } from "../../testkit/media/index.ts";
+import { kernelApi } from "./fixtures/kernel-api.ts";
 import { kernelIdle } from "./fixtures/kernel-jobs.ts";
 import { KernelProcess } from "./fixtures/kernel-process.ts";
 
@@ -59,40 +60,9 @@ describe("a match recording is not framed as a talk", { timeout: SLOW }, () => {
   let headers: Record<string, string>;
   const media: Record<"match" | "talk", string> = { match: "", talk: "" };
 
-  const url = (path: string) => `http://127.0.0.1:${port}${path}`;
-  const idle = () => kernelIdle({ port: () => port, headers: () => headers, timeoutMs: SLOW });
-  async function get<T>(path: string): Promise<T> {
-    const response = await fetch(url(path), { headers });
-    if (response.status !== 200)
-      throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as T;
-  }
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const response = await fetch(url("/commands"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = (await response.json()) as { ok: boolean; delta: Record<string, unknown> };
-    expect(body, `${type} is refused: ${JSON.stringify(body)}`).toMatchObject({ ok: true });
-    return body.delta;
-  }
-  async function upload(file: string, name: string): Promise<string> {
-    const response = await fetch(url(`/media/upload?name=${name}`), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(file),
-    });
-    expect(response.status).toBe(200);
-    return ((await response.json()) as { media: string }).media;
-  }
+  const access = { port: () => port, headers: () => headers, timeoutMs: SLOW };
+  const { url, get, command, upload } = kernelApi(access);
+  const idle = () => kernelIdle(access);
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-match-"));

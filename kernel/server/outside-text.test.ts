@@ -1,26 +1,12 @@
-/**
- * Text from outside, on a kernel process with the fake gateway: a brief no
- * clip can have, a file name holding "$&", and a revise request and agent
- * statement holding controls and direction characters or far too long. Each
- * is refused naming what is wrong, or stored and sent on clean.
- */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
-import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
-import { type KernelProject, spokenWords } from "../core/test-kernel.ts";
+import type { FakeGateway } from "../../testkit/fake-gateway/index.ts";
+import type { KernelProject } from "../core/test-kernel.ts";
 import { call } from "./fixtures/http-client.ts";
 import { jobEnded } from "./fixtures/kernel-jobs.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
-import { oneCutProject } from "./fixtures/one-cut-project.ts";
+import { CAMERAS_SCRIPT, type OneCutKernel, startOneCutKernel } from "./fixtures/one-cut-kernel.ts";
 
 /** A kernel process, ffmpeg and the agent's turns on a shared machine. */
 const SLOW = 300_000;
-
-const SCRIPT =
-  "talk · 00:00.800 – 00:05.850\nA: Welcome back everyone. Today we talk about cameras.\n";
 
 /** NUL, ESC, BEL, a C1 control, the right-to-left override and a line separator. */
 const UNSEEN = /[\u0000\u001b\u0007\u0085\u202e\u2028]/u;
@@ -42,58 +28,25 @@ interface JobView {
 }
 
 describe("outside text on a kernel process", { timeout: SLOW }, () => {
+  let started: OneCutKernel;
   let gateway: FakeGateway;
   let stored: KernelProject;
-  let base: string;
-  let kernel: KernelProcess;
   let port: number;
   let headers: Record<string, string>;
 
   beforeAll(async () => {
-    gateway = await startFakeGateway();
-    base = mkdtempSync(join(tmpdir(), "tarnwick-outside-text-"));
-    stored = await oneCutProject({
-      clip: { seconds: 12, width: 320, height: 180 },
-      words: spokenWords(TALK_WORDS, { speaker: "A" }),
-      script: SCRIPT,
-      transcribed: true,
-    });
-    kernel = new KernelProcess([stored.folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(stored.folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
+    started = await startOneCutKernel("tarnwick-outside-text-");
+    ({ gateway, stored, port, headers } = started);
   }, SLOW);
 
   afterAll(async () => {
-    await kernel?.dispose();
-    await stored?.dispose();
-    await gateway?.close();
-    if (base !== undefined) rmSync(base, { recursive: true, force: true });
+    await started?.dispose();
   });
 
   const get = async <T>(path: string) => (await call(port, "GET", path, { headers })).json as T;
   const project = () =>
     get<{ project_id: string; revision: number; brief: Record<string, unknown> }>("/project");
-  async function command(type: string, fields: Record<string, unknown>) {
-    const current = await project();
-    const answered = await call(port, "POST", "/commands", {
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: current.project_id,
-        base_revision: current.revision,
-        idempotency_key: `k-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    return { status: answered.status, body: answered.json as Record<string, unknown> };
-  }
+  const command = (type: string, fields: Record<string, unknown>) => started.command(type, fields);
   const conversations = async () =>
     (await get<{ conversations: Record<string, unknown>[] }>("/cuts/c1/conversations"))
       .conversations;
@@ -262,7 +215,7 @@ describe("outside text on a kernel process", { timeout: SLOW }, () => {
       ["create_slot", { title: "s".repeat(201) }, "title: 不能超过 200 个字符"],
       [
         "patch_script",
-        { ...cut, patch: { mode: "text", script: SCRIPT, request: "r".repeat(12_001) } },
+        { ...cut, patch: { mode: "text", script: CAMERAS_SCRIPT, request: "r".repeat(12_001) } },
         "patch.request: 不能超过 12000 个字符",
       ],
       [

@@ -1,26 +1,11 @@
-/**
- * Refusals in the language of a project, on a kernel process with the fake
- * gateway. A project that names no language speaks Chinese, yet its field
- * checks, tool input checks and preview chunk refusals once answered in
- * English; and after one command carrying "en" the project stayed English
- * whatever its settings or brief named later.
- */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TALK_WORDS } from "../../cutedit/test-fixtures/cut-kernel.ts";
-import { type FakeGateway, startFakeGateway } from "../../testkit/fake-gateway/index.ts";
-import { type KernelProject, spokenWords } from "../core/test-kernel.ts";
+import type { FakeGateway } from "../../testkit/fake-gateway/index.ts";
 import { call } from "./fixtures/http-client.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
-import { oneCutProject } from "./fixtures/one-cut-project.ts";
+import { type OneCutKernel, startOneCutKernel } from "./fixtures/one-cut-kernel.ts";
 
 /** ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
 const HAN = /\p{Script=Han}/u;
-const SCRIPT =
-  "talk · 00:00.800 – 00:05.850\nA: Welcome back everyone. Today we talk about cameras.\n";
 
 type Language = "zh-CN" | "en";
 
@@ -30,32 +15,14 @@ interface Answered {
 }
 
 function kernelOn(language: Language) {
+  let started: OneCutKernel;
   let gateway: FakeGateway;
-  let stored: KernelProject;
-  let base: string;
-  let kernel: KernelProcess;
   let port: number;
   let headers: Record<string, string>;
 
   beforeAll(async () => {
-    gateway = await startFakeGateway();
-    base = mkdtempSync(join(tmpdir(), "tarnwick-project-language-"));
-    stored = await oneCutProject({
-      clip: { seconds: 12, width: 320, height: 180 },
-      words: spokenWords(TALK_WORDS, { speaker: "A" }),
-      script: SCRIPT,
-      transcribed: true,
-    });
-    kernel = new KernelProcess([stored.folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(stored.folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
+    started = await startOneCutKernel("tarnwick-project-language-");
+    ({ gateway, port, headers } = started);
     // An English project names its language in its settings, as the shell's new project does.
     if (language === "en") {
       const named = await command("set_project_settings", { language: "en" });
@@ -64,10 +31,7 @@ function kernelOn(language: Language) {
   }, SLOW);
 
   afterAll(async () => {
-    await kernel?.dispose();
-    await stored?.dispose();
-    await gateway?.close();
-    if (base !== undefined) rmSync(base, { recursive: true, force: true });
+    await started?.dispose();
   });
 
   const get = async <T>(path: string) => (await call(port, "GET", path, { headers })).json as T;

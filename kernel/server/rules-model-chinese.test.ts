@@ -6,7 +6,7 @@
  * to split words at runs of letters, so an unspaced Chinese line was one
  * "word" and no Chinese topic was ever found.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,41 +21,22 @@ import {
   SAMPLE_TOPICS_ZH,
   type SampleTalk,
 } from "../../testkit/sample-talk/sample-talk.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import {
+  gatewayEnv,
+  kernelApi,
+  type MessageView,
+  startKernelOnNewFolder,
+} from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
+import { scriptRanges } from "./fixtures/script-ranges.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
 const TIER = { min: 5, max: 30 };
 
-interface JobView {
-  id: string;
-  status: string;
-  error?: string;
-  error_code?: string;
-  message?: string;
-  result?: Record<string, unknown>;
-}
-
-interface MessageView {
-  id: string;
-  status: string;
-  reply?: string;
-  cut_id?: string;
-}
-
 interface Range {
   start: number;
   end: number;
-}
-
-/** The source ranges of a script's segment heads ("talk · 00:37.638 – 00:55.279"), in seconds. */
-function scriptRanges(script: string): Range[] {
-  const seconds = (clock: string) =>
-    clock.split(":").reduce((total, part) => total * 60 + Number(part), 0);
-  return [...script.matchAll(/^\S+ · (\d+:\d{2}\.\d{3}) – (\d+:\d{2}\.\d{3})/gmu)].map((match) => ({
-    start: seconds(match[1]!),
-    end: seconds(match[2]!),
-  }));
 }
 
 const lengthOf = (ranges: readonly Range[]) =>
@@ -79,44 +60,11 @@ describe("the rules model in Chinese on a kernel process", { timeout: SLOW }, ()
   let headers: Record<string, string>;
   let hash: string;
 
-  const url = (path: string) => `http://127.0.0.1:${port}${path}`;
-  async function get<T>(path: string): Promise<T> {
-    const response = await fetch(url(path), { headers });
-    if (response.status !== 200)
-      throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as T;
-  }
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const response = await fetch(url("/commands"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = (await response.json()) as Record<string, unknown>;
-    expect(body, `${type} is refused: ${JSON.stringify(body)}`).toMatchObject({ ok: true });
-    return body.delta as Record<string, unknown>;
-  }
-  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
-    const deadline = Date.now() + SLOW;
-    for (;;) {
-      const value = await read();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-  const ended = (id: string) =>
-    until(async () => {
-      const job = await get<JobView>(`/jobs/${id}`);
-      return ["succeeded", "failed", "cancelled"].includes(job.status) ? job : undefined;
-    }, `job ${id}`);
+  const { get, command, until, ended, upload } = kernelApi({
+    port: () => port,
+    headers: () => headers,
+    timeoutMs: SLOW,
+  });
   async function say(target: Record<string, unknown>, request: string): Promise<MessageView> {
     const { message_id } = await command("agent_message", { target, request });
     return until(
@@ -149,24 +97,12 @@ describe("the rules model in Chinese on a kernel process", { timeout: SLOW }, ()
     gateway = await startFakeGateway({ model: "rules" });
     const words = readTranscriptFile(talk.words);
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, words);
-    const folder = join(base, "长城");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
-    const uploaded = await fetch(url("/media/upload?name=talk.mp4"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(talk.video),
-    });
-    expect(uploaded.status).toBe(200);
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "长城"),
+      join(base, "app-data"),
+      gatewayEnv(gateway),
+    ));
+    await upload(talk.video, "talk.mp4");
     hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {
       const facts = await get<{ words?: unknown[] }>(`/media/${hash}/facts`);

@@ -8,7 +8,7 @@
  * and renames it.
  */
 import { type ChildProcess, execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -19,36 +19,14 @@ import {
   type SampleTalk,
 } from "../../testkit/sample-talk/sample-talk.ts";
 import { startGatewayCommand } from "./fixtures/gateway-command.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import { kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
+import { scriptRanges } from "./fixtures/script-ranges.ts";
 
 const run = promisify(execFile);
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
 const TIER = { min: 5, max: 30 };
-
-interface JobView {
-  id: string;
-  status: string;
-  error?: string;
-  result?: Record<string, unknown>;
-}
-
-interface MessageView {
-  id: string;
-  status: string;
-  reply?: string;
-  cut_id?: string;
-}
-
-/** The source ranges of a script's segment heads ("talk · 00:37.638 – 00:55.279"), in seconds. */
-function scriptRanges(script: string): { start: number; end: number }[] {
-  const seconds = (clock: string) =>
-    clock.split(":").reduce((total, part) => total * 60 + Number(part), 0);
-  return [...script.matchAll(/^\S+ · (\d+:\d{2}\.\d{3}) – (\d+:\d{2}\.\d{3})/gmu)].map((match) => ({
-    start: seconds(match[1]!),
-    end: seconds(match[2]!),
-  }));
-}
 
 describe("the rules model on a kernel process", { timeout: SLOW }, () => {
   let base: string;
@@ -58,58 +36,11 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
   let port: number;
   let headers: Record<string, string>;
 
-  const url = (path: string) => `http://127.0.0.1:${port}${path}`;
-  async function get<T>(path: string): Promise<T> {
-    const response = await fetch(url(path), { headers });
-    if (response.status !== 200)
-      throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as T;
-  }
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const response = await fetch(url("/commands"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = (await response.json()) as Record<string, unknown>;
-    expect(body, `${type} is refused`).toMatchObject({ ok: true });
-    return body.delta as Record<string, unknown>;
-  }
-  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
-    const deadline = Date.now() + SLOW;
-    for (;;) {
-      const value = await read();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-  const ended = (id: string) =>
-    until(async () => {
-      const job = await get<JobView>(`/jobs/${id}`);
-      return ["succeeded", "failed", "cancelled"].includes(job.status) ? job : undefined;
-    }, `job ${id}`);
-  const answered = (id: string) =>
-    until(async () => {
-      const { messages } = await get<{ messages: MessageView[] }>("/agent/messages");
-      const message = messages.find((entry) => entry.id === id);
-      return message !== undefined && ["succeeded", "failed", "cancelled"].includes(message.status)
-        ? message
-        : undefined;
-    }, `message ${id}`);
-  const scriptOf = async (cut: string, revision?: number) =>
-    (
-      await get<{ script: string }>(
-        `/cuts/${cut}/script${revision === undefined ? "" : `?revision=${revision}`}`,
-      )
-    ).script;
+  const { url, get, command, until, ended, answered, upload, scriptOf } = kernelApi({
+    port: () => port,
+    headers: () => headers,
+    timeoutMs: SLOW,
+  });
   const topic = (name: string) => talk.topics.find((entry) => entry.name === name)!;
   /** The clip plays only words of the topic, and as long as the task asks. */
   function expectOnTopic(script: string, name: string): void {
@@ -130,20 +61,12 @@ describe("the rules model on a kernel process", { timeout: SLOW }, () => {
     talk = await makeSampleTalk(join(base, "sample"), { topics: SAMPLE_TOPICS.slice(0, 3) });
     const started = await startGatewayCommand(talk.words);
     gateway = started.child;
-    const folder = join(base, "Talk");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: { QUORLIN_APP_DATA_DIR: join(base, "app-data"), ...started.env },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
-    const uploaded = await fetch(url("/media/upload?name=talk.mp4"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(talk.video),
-    });
-    expect(uploaded.status).toBe(200);
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Talk"),
+      join(base, "app-data"),
+      started.env,
+    ));
+    await upload(talk.video, "talk.mp4");
     const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {
       const facts = await get<{ words?: unknown[] }>(`/media/${hash}/facts`);

@@ -8,7 +8,7 @@
  * edge leaves out, so the report must quote the line the clip really opens
  * with. The facts route's refusal of an unknown kind is read here too.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,7 +19,14 @@ import {
 } from "../../testkit/fake-gateway/index.ts";
 import { makeSampleTalk, type SampleTalk } from "../../testkit/sample-talk/sample-talk.ts";
 import { call } from "./fixtures/http-client.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import {
+  gatewayEnv,
+  type JobView,
+  kernelApi,
+  startKernelOnNewFolder,
+} from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
+import { scriptRanges } from "./fixtures/script-ranges.ts";
 
 /** espeak-ng, ffmpeg and a kernel process on a shared machine. */
 const SLOW = 300_000;
@@ -33,32 +40,6 @@ const CALLS = [
   "Goal! The keeper is beaten again.",
 ];
 
-/** The source ranges of a script's segment heads ("match · 00:37.638 – 00:55.279"), in seconds. */
-function scriptRanges(script: string): { start: number; end: number }[] {
-  const seconds = (clock: string) =>
-    clock.split(":").reduce((total, part) => total * 60 + Number(part), 0);
-  return [...script.matchAll(/^\S+ · (\d+:\d{2}\.\d{3}) – (\d+:\d{2}\.\d{3})/gmu)].map((match) => ({
-    start: seconds(match[1]!),
-    end: seconds(match[2]!),
-  }));
-}
-
-interface JobView {
-  id: string;
-  status: string;
-  error?: string;
-  error_code?: string;
-  result?: Record<string, unknown>;
-}
-
-interface MessageView {
-  id: string;
-  status: string;
-  reply?: string;
-  cut_id?: string;
-  job_id?: string;
-}
-
 describe("a match recording with the rules model", { timeout: SLOW }, () => {
   let base: string;
   let talk: SampleTalk;
@@ -67,43 +48,11 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
   let port: number;
   let headers: Record<string, string>;
 
-  const get = async <T>(path: string) => {
-    const answer = await call(port, "GET", path, { headers });
-    return answer.json as T;
-  };
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const answer = await call(port, "POST", "/commands", {
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = answer.json as Record<string, unknown>;
-    expect(body, `${type} is refused`).toMatchObject({ ok: true });
-    return body.delta as Record<string, unknown>;
-  }
-  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
-    const deadline = Date.now() + SLOW;
-    for (;;) {
-      const value = await read();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-  const answered = (id: string) =>
-    until(async () => {
-      const { messages } = await get<{ messages: MessageView[] }>("/agent/messages");
-      const message = messages.find((entry) => entry.id === id);
-      return message !== undefined && ["succeeded", "failed", "cancelled"].includes(message.status)
-        ? message
-        : undefined;
-    }, `message ${id}`);
+  const { get, command, until, answered, upload } = kernelApi({
+    port: () => port,
+    headers: () => headers,
+    timeoutMs: SLOW,
+  });
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-match-calls-"));
@@ -114,24 +63,12 @@ describe("a match recording with the rules model", { timeout: SLOW }, () => {
     });
     gateway = await startFakeGateway({ model: "rules" });
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, talk.transcript);
-    const folder = join(base, "Match");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
-    const uploaded = await fetch(`http://127.0.0.1:${port}/media/upload?name=match.mp4`, {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(talk.video),
-    });
-    expect(uploaded.status).toBe(200);
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Match"),
+      join(base, "app-data"),
+      gatewayEnv(gateway),
+    ));
+    await upload(talk.video, "match.mp4");
     const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     await until(async () => {
       const facts = await get<{ words?: unknown[] }>(`/media/${hash}/facts?kinds=words`);

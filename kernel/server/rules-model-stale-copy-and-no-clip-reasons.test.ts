@@ -10,7 +10,7 @@
  *   instead of the job's reason.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,7 +26,13 @@ import {
   SAMPLE_TOPICS,
   type SampleTopic,
 } from "../../testkit/sample-talk/sample-talk.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import {
+  gatewayEnv,
+  kernelApi,
+  type MessageView,
+  startKernelOnNewFolder,
+} from "./fixtures/kernel-api.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const run = promisify(execFile);
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -110,14 +116,6 @@ const CASES: Case[] = [
   },
 ];
 
-interface MessageView {
-  id: string;
-  status: string;
-  reply?: string;
-  cut_id?: string;
-  error_code?: string;
-}
-
 describe.each(CASES)("the rules stand-in on $label", (spec) => {
   let base: string;
   let gateway: FakeGateway;
@@ -125,46 +123,11 @@ describe.each(CASES)("the rules stand-in on $label", (spec) => {
   let port: number;
   let headers: Record<string, string>;
 
-  const url = (path: string) => `http://127.0.0.1:${port}${path}`;
-  async function get<T>(path: string): Promise<T> {
-    const response = await fetch(url(path), { headers });
-    if (response.status !== 200)
-      throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as T;
-  }
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const response = await fetch(url("/commands"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = (await response.json()) as Record<string, unknown>;
-    expect(body, `${type} is refused`).toMatchObject({ ok: true });
-    return body.delta as Record<string, unknown>;
-  }
-  async function until<T>(read: () => Promise<T | undefined>, label: string): Promise<T> {
-    const deadline = Date.now() + SLOW;
-    for (;;) {
-      const value = await read();
-      if (value !== undefined) return value;
-      if (Date.now() > deadline) throw new Error(`${label} not reached in time`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-  const ended = (id: string) =>
-    until(async () => {
-      const job = await get<{ status: string; error?: string; result?: Record<string, unknown> }>(
-        `/jobs/${id}`,
-      );
-      return ["succeeded", "failed", "cancelled"].includes(job.status) ? job : undefined;
-    }, `job ${id}`);
+  const { get, command, until, ended, upload } = kernelApi({
+    port: () => port,
+    headers: () => headers,
+    timeoutMs: SLOW,
+  });
   async function say(request: string, target: Record<string, unknown> = { kind: "project" }) {
     const asked = await command("agent_message", {
       target,
@@ -196,24 +159,12 @@ describe.each(CASES)("the rules stand-in on $label", (spec) => {
     });
     gateway = await startFakeGateway({ model: "rules" });
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, talk.transcript);
-    const folder = join(base, "Talk");
-    mkdirSync(folder);
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
-    const uploaded = await fetch(url("/media/upload?name=talk.mp4"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(talk.video),
-    });
-    expect(uploaded.status).toBe(200);
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Talk"),
+      join(base, "app-data"),
+      gatewayEnv(gateway),
+    ));
+    await upload(talk.video, "talk.mp4");
     const hash = (await get<{ media: { id: string }[] }>("/project")).media[0]!.id;
     // The kernel may join a Chinese transcript's characters into words: wait for the last one said.
     const last = talk.transcript.at(-1)!.text.replace(/[^\p{L}\p{N}]+/gu, "");

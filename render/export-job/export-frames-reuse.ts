@@ -8,14 +8,8 @@
  * along only when its chips come from the same tags. The earlier render
  * counts only while its recorded digests still hold.
  */
-import { join } from "node:path";
-import {
-  ExportFramesRecord,
-  exportCacheKey,
-  exportFramesDocumentKey,
-  renderIdentityHex,
-  reuseCachedExport,
-} from "./export-identity.ts";
+import { ExportFramesRecord, exportFramesDocumentKey } from "./export-identity.ts";
+import { otherRenderExport } from "./export-reuse.ts";
 
 export interface SameFramesHost {
   readDocument(key: string): unknown;
@@ -69,12 +63,7 @@ export async function sameFramesStreams(
   );
   if (!pointer.success || pointer.data.frames_key !== request.framesKey) return undefined;
   const other = pointer.data.identity;
-  if (other === request.identity) return undefined;
-  const found = await reuseCachedExport(
-    host.readDocument(exportCacheKey(request.cutId, other)),
-    other,
-    join(request.exportRoot, renderIdentityHex(other)),
-  );
+  const found = await otherRenderExport(host, request, other);
   const video = found?.files.find((file) => file.kind === "mp4");
   if (found === undefined || video === undefined) return undefined;
   const report = found.report.detail;

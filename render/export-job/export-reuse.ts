@@ -69,6 +69,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/**
+ * The cached output of `other`, an earlier render of the cut that a reuse
+ * pointer names; undefined when it is this very identity or its files
+ * changed since they were rendered.
+ */
+export async function otherRenderExport(
+  host: { readDocument(key: string): unknown },
+  request: { cutId: string; identity: string; exportRoot: string },
+  other: string,
+): Promise<ExportCacheRecord["output"] | undefined> {
+  if (other === request.identity) return undefined;
+  return reuseCachedExport(
+    host.readDocument(exportCacheKey(request.cutId, other)),
+    other,
+    join(request.exportRoot, renderIdentityHex(other)),
+  );
+}
+
 /** The report of the other render with this revision's cut and the time it was written. */
 function reportFor(text: string, cut: unknown, now: Date): string {
   const report = JSON.parse(text) as Record<string, unknown>;
@@ -88,13 +106,7 @@ export async function reuseSameContentExport(
     host.readDocument(exportContentDocumentKey(request.cutId, request.contentKey)),
   );
   if (!pointer.success || pointer.data.content_key !== request.contentKey) return undefined;
-  const other = pointer.data.identity;
-  if (other === request.identity) return undefined;
-  const found = await reuseCachedExport(
-    host.readDocument(exportCacheKey(request.cutId, other)),
-    other,
-    join(request.exportRoot, renderIdentityHex(other)),
-  );
+  const found = await otherRenderExport(host, request, pointer.data.identity);
   if (found === undefined) return undefined;
   const now = new Date();
   const files: ExportedFile[] = [];
