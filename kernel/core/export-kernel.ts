@@ -35,6 +35,7 @@ import type { ProjectStore } from "../store/project-store.ts";
 import type { ProviderSet } from "./agent/provider-snapshot.ts";
 import type { MediaRegistry } from "./analysis/media-registration.ts";
 import type { JobBody, JobPatch } from "./commands/job-manager.ts";
+import { copyQuotingCutLines } from "./export-copy-staleness.ts";
 import type { KernelServices } from "./kernel-options.ts";
 
 /** The member objects the export kernel is gathered from, and the readings it takes when called. */
@@ -50,6 +51,7 @@ export interface ExportKernelSource {
     | "writeDocument"
     | "cutExportDir"
     | "peekProject"
+    | "readRevision"
   >;
   readonly index: Pick<ProjectIndex, "upsertCut">;
   /** The providers of the running snapshot. */
@@ -126,6 +128,8 @@ export function exportKernelOf(source: ExportKernelSource): ExportKernel {
       return built === undefined ? undefined : { ir: built.result.ir, issues: built.result.issues };
     },
     cutDoc: (cutId, revision) => source.cutDoc(cutId, revision),
+    copyQuotingCut: (cutId, revision, ir) =>
+      copyQuotingCutLines((at) => store.readRevision(cutId, at), revision, ir),
     watermarkFindings: (doc) =>
       checkWatermarkAssets(
         doc,
