@@ -1,16 +1,40 @@
 import { describe, expect, it } from "vitest";
 import { localizedString, textFormat } from "../../catalog/index.ts";
 import type { CutIrV2 } from "../../contracts/index.ts";
+import { parseCutScript } from "../../editmodel/index.ts";
 import { copyQuotesCutWarnings, withoutCopyWarnings } from "../../render/export-package/index.ts";
-import { copyQuotingCutLines } from "./export-copy-staleness.ts";
+import { copyQuotingCutLines, spokenOfCompiled } from "./export-copy-staleness.ts";
 
 const script = (lines: readonly string[]) =>
   `成片：酸面包\n尺寸：1080×1920\n平台：tiktok\n\ntalk · 0:00 – 0:30\n${lines.map((line) => `主播：${line}`).join("\n")}\n`;
 
 const FIRST = ["酸面包先养酵头。", "酵母让面团发起来。", "冷藏发酵带来酸味。", "放凉一小时再切。"];
 /** The revise kept the last two lines. */
-const REVISIONS = [script(FIRST), script(FIRST.slice(2))];
-const read = (revision: number) => REVISIONS[revision - 1] ?? null;
+const REVISIONS = [FIRST, FIRST.slice(2)];
+
+/** A revision written with its dialogue lines. */
+const withLines = (revision: number) => {
+  const lines = REVISIONS[revision - 1];
+  if (lines === undefined) return undefined;
+  const { script: parsed } = parseCutScript(script(lines));
+  return spokenOfCompiled({
+    aligned: { segments: parsed.segments.map((segment) => ({ segment, words: [] })) as never },
+    ir: null,
+  });
+};
+/** A revision as the agent saves it: a plain source range, its words the transcript's. */
+const asRange = (revision: number) => {
+  const lines = REVISIONS[revision - 1];
+  if (lines === undefined) return undefined;
+  const { script: parsed } = parseCutScript(
+    "成片：酸面包\n尺寸：1080×1920\n平台：tiktok\n\ntalk · 0:00 – 0:30\n",
+  );
+  const words = lines.flatMap((line) => [...line].map((text) => ({ text })));
+  return spokenOfCompiled({
+    aligned: { segments: parsed.segments.map((segment) => ({ segment, words })) as never },
+    ir: null,
+  });
+};
 
 const irWith = (copy: { title?: string; description?: string; cover?: string }) =>
   ({
@@ -49,7 +73,8 @@ describe("copy that quotes lines a revision cut", () => {
       stale: [],
     },
   ])("$label", ({ copy, revision, stale }) => {
-    expect(copyQuotingCutLines(read, revision, irWith(copy))).toEqual(stale);
+    expect(copyQuotingCutLines(withLines, revision, irWith(copy))).toEqual(stale);
+    expect(copyQuotingCutLines(asRange, revision, irWith(copy))).toEqual(stale);
   });
 
   it("warns of each field in the report's language, and a remux drops an earlier report's copy warnings in any language", () => {

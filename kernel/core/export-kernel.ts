@@ -35,7 +35,7 @@ import type { ProjectStore } from "../store/project-store.ts";
 import type { ProviderSet } from "./agent/provider-snapshot.ts";
 import type { MediaRegistry } from "./analysis/media-registration.ts";
 import type { JobBody, JobPatch } from "./commands/job-manager.ts";
-import { copyQuotingCutLines } from "./export-copy-staleness.ts";
+import { copyQuotingCutLines, spokenOfCompiled } from "./export-copy-staleness.ts";
 import type { KernelServices } from "./kernel-options.ts";
 
 /** The member objects the export kernel is gathered from, and the readings it takes when called. */
@@ -51,7 +51,6 @@ export interface ExportKernelSource {
     | "writeDocument"
     | "cutExportDir"
     | "peekProject"
-    | "readRevision"
   >;
   readonly index: Pick<ProjectIndex, "upsertCut">;
   /** The providers of the running snapshot. */
@@ -129,7 +128,14 @@ export function exportKernelOf(source: ExportKernelSource): ExportKernel {
     },
     cutDoc: (cutId, revision) => source.cutDoc(cutId, revision),
     copyQuotingCut: (cutId, revision, ir) =>
-      copyQuotingCutLines((at) => store.readRevision(cutId, at), revision, ir),
+      copyQuotingCutLines(
+        (at) => {
+          const built = source.queries.buildCut(cutId, at);
+          return built === undefined ? undefined : spokenOfCompiled(built.result);
+        },
+        revision,
+        ir,
+      ),
     watermarkFindings: (doc) =>
       checkWatermarkAssets(
         doc,
