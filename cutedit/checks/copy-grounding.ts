@@ -99,6 +99,13 @@ const dialogueTexts = (script: Pick<CutScript, "segments">) =>
     .flatMap((segment) => dialogueLines(segment).map(dialogueLineText))
     .filter((text) => text !== "");
 
+/** The copy the removed-line rule reads: a script's header, or any copy of a clip. */
+export interface RemovedLineCopy {
+  title?: string | undefined;
+  description?: string | undefined;
+  cover?: { text: string } | undefined;
+}
+
 /** Copy naming words whose line the revision removed. */
 export function copyMentionsRemoved(
   base: CutScript,
@@ -120,7 +127,7 @@ export function copyMentionsRemoved(
 export function copyMentionsRemovedSpoken(
   baseDialogue: string,
   keptDialogue: string,
-  header: Pick<CutScript["header"], "title" | "description" | "cover">,
+  header: RemovedLineCopy,
 ): CopyIssue[] {
   return removedLineIssues(
     normalizeMatchText(baseDialogue),
@@ -129,11 +136,7 @@ export function copyMentionsRemovedSpoken(
   );
 }
 
-function removedLineIssues(
-  baseKey: string,
-  keptKey: string,
-  header: Pick<CutScript["header"], "title" | "description" | "cover">,
-): CopyIssue[] {
+function removedLineIssues(baseKey: string, keptKey: string, header: RemovedLineCopy): CopyIssue[] {
   if (baseKey === "") return [];
   const fields = [
     { label: "title", text: header.title ?? "" },

@@ -34,6 +34,7 @@ import type { ProjectStore } from "../store/project-store.ts";
 import type { ProviderSet } from "./agent/provider-snapshot.ts";
 import type { MediaRegistry } from "./analysis/media-registration.ts";
 import type { JobBody, JobPatch } from "./commands/job-manager.ts";
+import { copyQuotingCutLines, spokenOfCompiled } from "./export-copy-staleness.ts";
 import type { KernelServices } from "./kernel-options.ts";
 
 /** The member objects the export kernel is gathered from, and the readings it takes when called. */
@@ -125,6 +126,15 @@ export function exportKernelOf(source: ExportKernelSource): ExportKernel {
       return built === undefined ? undefined : { ir: built.result.ir, issues: built.result.issues };
     },
     cutDoc: (cutId, revision) => source.cutDoc(cutId, revision),
+    copyQuotingCut: (cutId, revision, ir) =>
+      copyQuotingCutLines(
+        (at) => {
+          const built = source.queries.buildCut(cutId, at);
+          return built === undefined ? undefined : spokenOfCompiled(built.result);
+        },
+        revision,
+        ir,
+      ),
     watermarkFindings: (doc) =>
       checkWatermarkAssets(
         doc,

@@ -18,6 +18,7 @@ import { uiLanguage } from "../../language/index.ts";
 import type { CaptionFontOverrides } from "../../overlay/document/index.ts";
 import { overlayFontsDir } from "../../overlay/raster/index.ts";
 import {
+  type CopyField,
   type ExportPackageResult,
   type ExportRenderPackageOptions,
   failedVerificationChecks,
@@ -37,6 +38,8 @@ export interface MediaRenderRequest {
   language?: string | undefined;
   /** An earlier render with the same frames: its streams are remuxed instead of rendered. */
   reuse_streams?: { video: string; report?: unknown; cover?: string } | undefined;
+  /** The copy fields that still quote lines a revision cut: the report warns of them. */
+  copy_quoting_cut?: CopyField[] | undefined;
   options: {
     quality: string;
     video_encoder?: string | undefined;
@@ -153,6 +156,9 @@ export class MediaRendererProvider {
         ? {}
         : { videoEncoder: request.options.video_encoder }),
       ...(request.options.verify === undefined ? {} : { verify: request.options.verify }),
+      ...(request.copy_quoting_cut === undefined
+        ? {}
+        : { copyQuotingCut: request.copy_quoting_cut }),
       ...(request.reuse_streams === undefined
         ? {}
         : {

@@ -4,7 +4,7 @@
  * (the sample talk) and in Mandarin (espeak-ng's cmn voice):
  * - after "start at '…'" cut the lines the cover text and description
  *   quoted, the copy kept quoting them, the reply said nothing and the
- *   next export carried the stale text;
+ *   next export carried the stale text, its report silent about it;
  * - a clip asked for on a topic the talk never names, or at a length its
  *   lines cannot fill, was answered with the generic "no clip" text
  *   instead of the job's reason.
@@ -16,6 +16,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localizedString } from "../../catalog/index.ts";
 import {
   type FakeGateway,
   startFakeGateway,
@@ -146,6 +147,16 @@ describe.each(CASES)("the rules stand-in on $label", (spec) => {
       `message ${String(asked.message_id)}`,
     );
   }
+  /** The warnings of the export report an export job wrote. */
+  function reportWarnings(job: { result?: Record<string, unknown> }): string[] {
+    const files = (job.result as { files: { kind: string; path: string }[] }).files;
+    const report = files.find((file) => file.kind === "report")!.path;
+    return (JSON.parse(readFileSync(report, "utf8")) as { warnings: string[] }).warnings;
+  }
+  /** The report's warning of a copy field that quotes cut lines, in the case's language. */
+  const copyWarning = (field: string) =>
+    localizedString(spec.catalogue, "render.export.copyQuotesCut", { field });
+
   /** The header values of a cut script ("简介：…"). */
   function headerField(script: string, name: string): string {
     return new RegExp(`^${name}：(.*)$`, "mu").exec(script)?.[1] ?? "";
@@ -243,6 +254,33 @@ describe.each(CASES)("the rules stand-in on $label", (spec) => {
       expect(key(readFileSync(fileOf("text"), "utf8"))).not.toContain(key(line));
       expect(tarnwick).not.toContain(JSON.stringify(line).slice(1, -1));
     }
+    // Copy made of kept lines alone gives the report nothing to warn of.
+    const warnings = reportWarnings(exported);
+    for (const field of ["title", "description", "cover_text"])
+      expect(warnings).not.toContain(copyWarning(field));
+  });
+
+  it("warns in the export report, in the user's language, of a description that still quotes a line the revise cut", {
+    timeout: SLOW,
+  }, async () => {
+    const before = (await get<{ head_revision: number }>("/cuts/cut-001")).head_revision;
+    await command("patch_script", {
+      cut_id: "cut-001",
+      base_revision: before,
+      // The second cut line: its words ("wild yeast", 酵母) are said nowhere in the kept lines.
+      patch: { mode: "ops", ops: [{ op: "set_header", header: { description: spec.cut[1] } }] },
+    });
+    const head = (await get<{ head_revision: number }>("/cuts/cut-001")).head_revision;
+    expect(head).toBeGreaterThan(before);
+    // A copy-only change remuxes the earlier render: the warning is the copy's, found anew.
+    const exported = await ended(
+      (await command("export", { cut_id: "cut-001", base_revision: head })).job_id as string,
+    );
+    expect(exported.status, exported.error).toBe("succeeded");
+    const warnings = reportWarnings(exported);
+    expect(warnings).toContain(copyWarning("description"));
+    expect(warnings).not.toContain(copyWarning("cover_text"));
+    expect(warnings.filter((warning) => warning === copyWarning("description"))).toHaveLength(1);
   });
 
   it("replies with the reason a clip could not be made: the topic is not in the talk, or its lines cannot fill the length", {

@@ -430,6 +430,8 @@ async function prepareRenderRequest(
   // The render writes its side files here: a real folder of the project, never a link out.
   const language = kernel.interfaceLanguageTag();
   if (language !== undefined) request.language = language;
+  const staleCopy = kernel.copyQuotingCut(meta.id, revision, ir);
+  if (staleCopy.length > 0) request.copy_quoting_cut = staleCopy;
   request.output_dir = await ensureExportFolder(
     join(request.output_dir, renderIdentityHex(identity)),
     kernel.projectDir,

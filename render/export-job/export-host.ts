@@ -38,6 +38,12 @@ export interface ExportRequest {
    * and writes the other files anew.
    */
   reuse_streams?: { video: string; report?: unknown; cover?: string };
+  /**
+   * The copy fields (of the IR's title, description and cover text) that
+   * still quote lines a revision cut out of the clip: the report warns of
+   * them. Like the language, not part of what is rendered.
+   */
+  copy_quoting_cut?: ("title" | "description" | "cover_text")[];
 }
 
 export interface ExportRendererProvider {
@@ -83,6 +89,15 @@ export interface ExportKernel {
     revision: number,
   ): { ir: AnyIr | null | undefined; issues: readonly ValidationIssue[] } | undefined;
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
+  /**
+   * The copy fields of the IR that quote lines the cut's earlier revisions
+   * said and this revision no longer does.
+   */
+  copyQuotingCut(
+    cutId: string,
+    revision: number,
+    ir: AnyIr,
+  ): ("title" | "description" | "cover_text")[];
   /** The findings about the document's watermark images, every element counted as touched. */
   watermarkFindings(doc: CutDocument): { code: string; message: string }[];
   isBlockingIssue(issue: { level: string; code: string }): boolean;

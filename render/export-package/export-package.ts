@@ -52,6 +52,7 @@ import {
 } from "../export-render/index.ts";
 import type { RenderLayoutOptions } from "../layouts/index.ts";
 import { exportCaptionCues } from "./export-caption-cues.ts";
+import { type CopyField, copyQuotesCutWarnings } from "./export-copy-warnings.ts";
 import { type ExportCoverFile, writeExportCover } from "./export-cover-file.ts";
 import {
   buildExportReport,
@@ -117,6 +118,11 @@ export interface ExportPackageOwnOptions {
    * with this IR's metadata instead of rendered again, when the video is wanted.
    */
   reuseStreams?: ReusedStreams | undefined;
+  /**
+   * The copy fields that still quote lines a revision cut out of the clip,
+   * as the caller found them: the report warns of each. Not read by the render.
+   */
+  copyQuotingCut?: readonly CopyField[] | undefined;
 }
 
 /** The package's own options; everything else goes to the export render as it is. */
@@ -239,6 +245,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
       naming,
       verify,
       countFrames,
+      copyQuotingCut,
     } = options;
     const { signal } = options;
     const text = textFormat(options.language);
@@ -485,6 +492,7 @@ export function createExportPackage<O extends PackageRenderOptions, R extends Pa
           platform: ir.output.platform,
           files: written,
           render: facts,
+          copyWarnings: copyQuotesCutWarnings(copyQuotingCut, text),
           otio: otio ?? { clip_count: 0, losses: [] },
           uploadCheck,
           coverFile,

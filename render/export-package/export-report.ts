@@ -66,6 +66,8 @@ export interface ExportReportInput {
   platform: string;
   files: Record<string, string>;
   render: PackageRenderFacts;
+  /** Warnings about the clip's copy, listed after the render's. */
+  copyWarnings?: readonly string[] | undefined;
   otio: { clip_count: number; losses: OtioLoss[] };
   uploadCheck?: ExportUploadCheck | undefined;
   coverFile?: ExportCoverFile | undefined;
@@ -106,7 +108,7 @@ export function buildExportReport(input: ExportReportInput): ExportReport {
     loudness: render.loudness,
     plan_summary: render.summary,
     otio: input.otio,
-    warnings: [...render.warnings],
+    warnings: [...render.warnings, ...(input.copyWarnings ?? [])],
     ...(input.uploadCheck === undefined ? {} : { upload_check: input.uploadCheck }),
     ...(input.coverFile === undefined ? {} : { cover_file: input.coverFile }),
     ...(input.verification === undefined ? {} : { verification: input.verification }),

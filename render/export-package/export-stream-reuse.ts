@@ -10,6 +10,7 @@
 import { z } from "zod";
 import type { PlanSummary, RenderPlan } from "../../overlay/plan/index.ts";
 import type { ExportVerification } from "../export/index.ts";
+import { withoutCopyWarnings } from "./export-copy-warnings.ts";
 import type { ExportCoverFile } from "./export-cover-file.ts";
 import type { PackageRenderFacts } from "./export-report.ts";
 
@@ -86,7 +87,8 @@ export function reusedRenderFacts(
     encodeParamsVersion: earlier.encode_params_version,
     encoderProbe: earlier.video_encode.probe,
     ffmpegVersion: earlier.ffmpeg_version,
-    warnings: earlier.warnings,
+    // The copy may have been rewritten since: its warnings are found anew.
+    warnings: withoutCopyWarnings(earlier.warnings),
     verification: earlier.verification,
     coverFile: earlier.cover_file,
   };
