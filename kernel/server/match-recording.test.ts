@@ -7,7 +7,7 @@
  * scoreboard, and its facts held no score change or sound event.
  */
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -19,9 +19,9 @@ import {
   transcriptAnswer,
 } from "../../testkit/fake-gateway/index.ts";
 import { MATCH_SCOREBOARD, makeMatchClip, makeTestClip } from "../../testkit/media/index.ts";
-import { kernelApi } from "./fixtures/kernel-api.ts";
+import { gatewayEnv, kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
 import { kernelIdle } from "./fixtures/kernel-jobs.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
 const run = promisify(execFile);
 /** Analysis, a generate job and a preview render on a shared machine. */
@@ -68,17 +68,11 @@ describe("a match recording is not framed as a talk", { timeout: SLOW }, () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-match-"));
     const match = await makeMatchClip(join(base, "match.mp4"));
     gateway = await startFakeGateway({ model: "rules" });
-    const folder = join(base, "Project");
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Project"),
+      join(base, "app-data"),
+      gatewayEnv(gateway),
+    ));
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, MATCH_WORDS);
     media.match = await upload(match, "match.mp4");
     await idle();

@@ -4,7 +4,7 @@
  * over, uploaded beside a talk. The recording used to be triaged as a talk,
  * so its clip was a centre crop of the page that cut its lines of text.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,8 +15,9 @@ import {
   transcriptAnswer,
 } from "../../testkit/fake-gateway/index.ts";
 import { makeScreenClip, makeTestClip } from "../../testkit/media/index.ts";
+import { gatewayEnv, kernelApi, startKernelOnNewFolder } from "./fixtures/kernel-api.ts";
 import { kernelIdle } from "./fixtures/kernel-jobs.ts";
-import { KernelProcess } from "./fixtures/kernel-process.ts";
+import type { KernelProcess } from "./fixtures/kernel-process.ts";
 
 /** Analysis, a generate job and a preview render on a shared machine. */
 const SLOW = 300_000;
@@ -64,56 +65,19 @@ describe("a screen recording is not framed as a talk", { timeout: SLOW }, () => 
   let headers: Record<string, string>;
   const media: Record<"screen" | "talk", string> = { screen: "", talk: "" };
 
-  const url = (path: string) => `http://127.0.0.1:${port}${path}`;
-  const idle = () => kernelIdle({ port: () => port, headers: () => headers, timeoutMs: SLOW });
-  async function get<T>(path: string): Promise<T> {
-    const response = await fetch(url(path), { headers });
-    if (response.status !== 200)
-      throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as T;
-  }
-  async function command(type: string, fields: Record<string, unknown>) {
-    const project = await get<{ project_id: string; revision: number }>("/project");
-    const response = await fetch(url("/commands"), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/json" },
-      body: JSON.stringify({
-        type,
-        project_id: project.project_id,
-        base_revision: project.revision,
-        idempotency_key: `k-${type}-${Math.random()}`,
-        ...fields,
-      }),
-    });
-    const body = (await response.json()) as { ok: boolean; delta: Record<string, unknown> };
-    expect(body, `${type} is refused: ${JSON.stringify(body)}`).toMatchObject({ ok: true });
-    return body.delta;
-  }
-  async function upload(file: string, name: string): Promise<string> {
-    const response = await fetch(url(`/media/upload?name=${name}`), {
-      method: "POST",
-      headers: { ...headers, "content-type": "application/octet-stream" },
-      body: readFileSync(file),
-    });
-    expect(response.status).toBe(200);
-    return ((await response.json()) as { media: string }).media;
-  }
+  const access = { port: () => port, headers: () => headers, timeoutMs: SLOW };
+  const { get, command, upload } = kernelApi(access);
+  const idle = () => kernelIdle(access);
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "tarnwick-screen-"));
     const screen = await makeScreenClip(join(base, "screen.mp4"));
     gateway = await startFakeGateway({ model: "rules" });
-    const folder = join(base, "Project");
-    kernel = new KernelProcess([folder, "--port", "0"], {
-      env: {
-        QUORLIN_APP_DATA_DIR: join(base, "app-data"),
-        QUORLIN_GATEWAY_URL: gateway.url,
-        QUORLIN_GATEWAY_TOKEN: gateway.token,
-      },
-    });
-    port = (await kernel.serving()).port;
-    const token = readFileSync(join(folder, ".tarnwick", "kernel-token"), "utf8").trim();
-    headers = { authorization: `Bearer ${token}` };
+    ({ kernel, port, headers } = await startKernelOnNewFolder(
+      join(base, "Project"),
+      join(base, "app-data"),
+      gatewayEnv(gateway),
+    ));
     gateway.state.transcriptionResult = (job) => transcriptAnswer(job, SCREEN_WORDS);
     media.screen = await upload(screen, "screen.mp4");
     await idle();
