@@ -11,8 +11,10 @@ import {
   type CutDocument,
   compileCutDocument,
   elementKind,
+  elementParamsForPlan,
   isElementActive,
   type MediaLookup,
+  parseSecondsValue,
 } from "../../../editmodel/index.ts";
 import type { EditApplyKernel } from "./apply-records.ts";
 
@@ -46,7 +48,10 @@ export function clampCover(
   }
   const spec = ir.cover;
   if (spec === undefined) return { doc };
-  const t = timeToSeconds(spec.time);
+  // The compiled cover is already moved onto a played frame for the render;
+  // the time the document itself keeps is the one to judge and to correct.
+  const ownTime = parseSecondsValue(elementParamsForPlan(doc, cover[1]).t) ?? spec.time;
+  const t = timeToSeconds(ownTime);
   const pieces = ir.segments.map((piece) => ({
     source: piece.source,
     start: timeToSeconds(piece.range.start),
@@ -109,6 +114,6 @@ export function clampCover(
   }
   return {
     doc: result.doc,
-    note: `Cover frame at ${formatClockTime(spec.time)} fell outside kept segments after trim/remove and was clamped to ${formatClockTime(clamped)}.`,
+    note: `Cover frame at ${formatClockTime(ownTime)} fell outside kept segments after trim/remove and was clamped to ${formatClockTime(clamped)}.`,
   };
 }
