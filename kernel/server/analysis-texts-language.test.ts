@@ -72,7 +72,9 @@ function analysedProject(language: "en" | "zh-CN") {
       { text: "welcome to the show", at: 2 },
       { text: "today we talk about rivers", at: 12 },
     ]);
-    gateway = await startFakeGateway({ model: "rules" });
+    // The scripted model's triage answers a static talk whatever the picture;
+    // the rules model would read the test pattern's still corner as a scoreboard.
+    gateway = await startFakeGateway();
     gateway.state.transcriptionResult = (job) =>
       transcriptionAnswer(job, WORDS[language], 0.01, [{ speaker: "A", start: 2, end: 20 }]);
     const folder = join(base, "Talk");

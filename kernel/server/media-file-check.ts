@@ -152,8 +152,6 @@ export async function checkMediaFile(
     // a file that cannot be read is reported as missing media
     return missing(entry, text);
   }
-  const changed = await changedRefusal(kernel, entry, text, signal);
-  if (changed !== undefined) return changed;
   if (!verdicts.has(identity)) {
     try {
       await checkMediaFormat(path, signal === undefined ? {} : { signal });
@@ -170,5 +168,8 @@ export async function checkMediaFile(
     }
   }
   const refusal = verdicts.get(identity);
-  return refusal === undefined ? { ok: true, path } : unreadable(entry, refusal, text);
+  if (refusal !== undefined) return unreadable(entry, refusal, text);
+  // A file that cannot be media at all (a playlist put in its place) is told
+  // as such; one that can is then held to the file that was imported.
+  return (await changedRefusal(kernel, entry, text, signal)) ?? { ok: true, path };
 }
