@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildOverlayDocument } from "../document/overlay-document.ts";
 import type { CaptionWord } from "./caption-cue.ts";
-import { breakCaptionLines } from "./srt-lines.ts";
+import { breakSrtCaption } from "./srt-lines.ts";
 
 /** Words of one cue, 0.3 s each, ending well inside the style's longest cue. */
 function cueWords(texts: readonly string[]): CaptionWord[] {
@@ -30,7 +30,7 @@ describe("the end of a caption line", () => {
       const burned = cue!.lines.map((line) => line.map((word) => word.text).join(" "));
       const joined = cue!.lang === "zh" ? burned.map((line) => line.replace(/ /gu, "")) : burned;
       expect(joined).toEqual([shown]);
-      expect(breakCaptionLines(cue!.text)).toEqual([shown]);
+      expect(breakSrtCaption(cue!.text)).toEqual([shown]);
     },
   );
 });

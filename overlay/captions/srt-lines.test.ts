@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  breakCaptionLines,
+  breakSrtCaption,
   breakSrtCaptionEn,
   SRT_LINE_LIMITS,
   srtCaptionTokens,
@@ -9,21 +9,21 @@ import {
 
 describe("Chinese subtitle lines", () => {
   it("keeps a text of 16 units on one line, dropping a final comma but not a full stop", () => {
-    expect(breakCaptionLines("今天我们来聊一聊人工智能，")).toEqual(["今天我们来聊一聊人工智能"]);
-    expect(breakCaptionLines("今天我们来聊一聊人工智能。")).toEqual(["今天我们来聊一聊人工智能。"]);
+    expect(breakSrtCaption("今天我们来聊一聊人工智能，")).toEqual(["今天我们来聊一聊人工智能"]);
+    expect(breakSrtCaption("今天我们来聊一聊人工智能。")).toEqual(["今天我们来聊一聊人工智能。"]);
     expect(srtTextWidth("人工智能 AI")).toBe(5.5);
   });
 
   it("breaks after the last sentence end of the first line and glues what is left to line 2", () => {
     expect(
-      breakCaptionLines(
+      breakSrtCaption(
         "今天我们来聊一聊人工智能。这个话题非常重要！我们先从最基础的概念开始讲起，然后再慢慢深入。",
       ),
     ).toEqual([
       "今天我们来聊一聊人工智能。",
       "这个话题非常重要！我们先从最基础的概念开始讲起，然后再慢慢深入。",
     ]);
-    expect(breakCaptionLines("今天我们一起来聊一聊关于人工智能的话题吧好不好呀朋友们")).toEqual([
+    expect(breakSrtCaption("今天我们一起来聊一聊关于人工智能的话题吧好不好呀朋友们")).toEqual([
       "今天我们一起来聊一聊关于人工智能",
       "的话题吧好不好呀朋友们",
     ]);
@@ -59,32 +59,32 @@ describe("Chinese subtitle lines", () => {
 
 describe("English subtitle lines", () => {
   it("fills 38 characters and breaks after a clause mark in the second half", () => {
-    expect(breakCaptionLines("The quick brown fox jumps over the lazy")).toEqual([
+    expect(breakSrtCaption("The quick brown fox jumps over the lazy")).toEqual([
       "The quick brown fox jumps over the",
       "lazy",
     ]);
     expect(
-      breakCaptionLines("one two three four five six, seven eight nine ten eleven twelve thirteen"),
+      breakSrtCaption("one two three four five six, seven eight nine ten eleven twelve thirteen"),
     ).toEqual(["one two three four five six,", "seven eight nine ten eleven twelve thirteen"]);
   });
 
   it("gives a word longer than a line a line of its own", () => {
     const word = "Supercalifragilisticexpialidociousnessxyz";
     expect(word.length).toBeGreaterThan(38);
-    expect(breakCaptionLines(word)).toEqual([word]);
-    expect(breakCaptionLines(`Hey ${word}`)).toEqual(["Hey", word]);
+    expect(breakSrtCaption(word)).toEqual([word]);
+    expect(breakSrtCaption(`Hey ${word}`)).toEqual(["Hey", word]);
   });
 
   it("joins a currency sign to its number and honours raised limits", () => {
-    expect(breakCaptionLines("It costs $ 25 today")).toEqual(["It costs $25 today"]);
+    expect(breakSrtCaption("It costs $ 25 today")).toEqual(["It costs $25 today"]);
     const text = "The quick brown fox jumps over the lazy dog";
-    expect(breakCaptionLines(text, "en", { maxLines: 0 })).toEqual([text]);
+    expect(breakSrtCaption(text, "en", { maxLines: 0 })).toEqual([text]);
     expect(breakSrtCaptionEn("ab cd ef", { maxCharsPerLine: 4, maxLines: 3 })).toEqual([
       "ab",
       "cd",
       "ef",
     ]);
-    expect(breakCaptionLines("ab cd ef", "en", { maxCharsPerLine: 1, maxLines: 3 })).toEqual([
+    expect(breakSrtCaption("ab cd ef", "en", { maxCharsPerLine: 1, maxLines: 3 })).toEqual([
       "ab",
       "cd",
       "ef",

@@ -203,7 +203,7 @@ export function breakSrtCaptionEn(text: string, limits: SrtLineLimits): string[]
  * letter, else English; overrides may raise the line count (at least 1) and
  * the line width (at least 4).
  */
-export function breakCaptionLines(
+export function breakSrtCaption(
   text: string,
   lang = "auto",
   overrides: Partial<SrtLineLimits> = {},

@@ -9,7 +9,7 @@ import {
   type PlanCaptionCue,
   planCaptionCues,
   type SourceHookQuote,
-  secondLinePlacement,
+  secondLinePlace,
 } from "../../overlay/captions/plan-cues/index.ts";
 import {
   type CaptionFontOverrides,
@@ -58,5 +58,5 @@ export async function exportCaptionCues(
     layoutOverrides: options.layoutOverrides,
     hooks: options.hooks,
   });
-  return { cues: cuesOnPlanTimeline(plan, cues), second: secondLinePlacement(plan, styleId) };
+  return { cues: cuesOnPlanTimeline(plan, cues), second: secondLinePlace(plan, styleId) };
 }

@@ -29,7 +29,7 @@ import {
   resolveExportQuality,
   videoEncoderOverride,
 } from "../../media/index.ts";
-import { cuesOnPlanTimeline, secondLinePlacement } from "../../overlay/captions/plan-cues/index.ts";
+import { cuesOnPlanTimeline, secondLinePlace } from "../../overlay/captions/plan-cues/index.ts";
 import { resolveCaptionFonts } from "../../overlay/document/index.ts";
 import { loadFaces, planRender, summarizePlan } from "../../overlay/plan/index.ts";
 import { resolveRenderLayouts } from "../layouts/index.ts";
@@ -107,7 +107,7 @@ export async function renderExport(
     const { plan, layouts, fonts } = prepared;
     const { sound, overlays } = intermediates;
     const captionCues = cuesOnPlanTimeline(plan, overlays.composed.doc.cues);
-    const captionSecondPlace = secondLinePlacement(plan, fonts.id);
+    const captionSecondPlace = secondLinePlace(plan, fonts.id);
     options.onEncoded?.({ outPath, plan, captionCues, captionSecondPlace });
     const checked = await verifyOutputAndDrawCover(run, prepared, intermediates);
     const result: ExportRenderResult = {

@@ -5,7 +5,7 @@
  */
 import { textError } from "../../catalog/index.ts";
 import { type RationalTime, timeToFrame } from "../../contracts/index.ts";
-import { breakCaptionLines } from "../../overlay/captions/index.ts";
+import { breakSrtCaption } from "../../overlay/captions/index.ts";
 
 /** A caption cue as the SRT writer reads it (a plan cue or a planned caption cue). */
 export interface SrtCue {
@@ -114,7 +114,7 @@ export function writeSrt(
   const entries = groupSecondLineCues(cues).map((group, i) => {
     const texts = group.texts.map(oneLine);
     const joined = texts.join(texts.some((text) => KANA_OR_CJK.test(text)) ? "" : " ");
-    const lines = breakCaptionLines(joined, language);
+    const lines = breakSrtCaption(joined, language);
     const second = group.second === undefined ? [] : [group.second];
     const all = (place === "above" ? [...second, ...lines] : [...lines, ...second]).filter(
       (line) => line.trim() !== "",

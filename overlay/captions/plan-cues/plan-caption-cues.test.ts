@@ -8,7 +8,7 @@ import {
   cueWordTimings,
   hookQuotesOnTimeline,
   planCaptionCues,
-  secondLinePlacement,
+  secondLinePlace,
   timelineSecondsOfSource,
 } from "./plan-caption-cues.ts";
 
@@ -206,7 +206,7 @@ describe("caption cues on the plan timeline", () => {
 
   it("puts the second-language line where the params say, below by default", async () => {
     const plan = await subtitled([]);
-    expect(secondLinePlacement(plan, "clean-white")).toBe("below");
+    expect(secondLinePlace(plan, "clean-white")).toBe("below");
     const above = await subtitled([], {
       subtitles: {
         style: "clean-white",
@@ -214,6 +214,6 @@ describe("caption cues on the plan timeline", () => {
         style_params: { second_line: { place: "above" } },
       },
     });
-    expect(secondLinePlacement(above, "clean-white")).toBe("above");
+    expect(secondLinePlace(above, "clean-white")).toBe("above");
   });
 });

@@ -286,7 +286,7 @@ export function cuesOnPlanTimeline(
 }
 
 /** Where a style puts a cue's second-language line: "above" only when its params say so. */
-export function secondLinePlacement(plan: RenderPlan, styleId: string): "above" | "below" {
+export function secondLinePlace(plan: RenderPlan, styleId: string): "above" | "below" {
   const applied = applyCaptionStyleParams(
     flattenCaptionStyle(getCaptionStyle(styleId)),
     plan.ir.subtitles?.style_params,
