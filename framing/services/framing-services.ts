@@ -9,23 +9,24 @@
  * `createFramingServices` replaces the members that are built.
  */
 import { TarnwickError } from "../../contracts/index.ts";
+import type { CutDocument } from "../../editmodel/index.ts";
 
 export interface FramingServices {
   /**
    * The document with the default layout of the media's sync group; absent
    * when that changes nothing. `built` is the compiled script (its `ir` is read).
    */
-  defaultGroupLayout(doc: unknown, built: unknown, options: unknown): unknown | undefined;
+  defaultGroupLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
   /** The document with the default content layout applied (options: the framing hints); absent when that changes nothing. */
-  defaultContentLayout(doc: unknown, built: unknown, options: unknown): unknown | undefined;
+  defaultContentLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined;
   /** The document with its default captions off over burned-in subtitles; absent when they stay. */
   suppressDuplicateBurnedInCaptions(
-    doc: unknown,
+    doc: CutDocument,
     built?: unknown,
     decision?: unknown,
-  ): unknown | undefined;
+  ): CutDocument | undefined;
   /** Whether a document's layout holds a framing element anchored to a sequence. */
-  hasSequenceFraming(doc: unknown): boolean;
+  hasSequenceFraming(doc: CutDocument): boolean;
   /** The render IR with framing, compiled from the cut document; throws on bad input. */
   compileCutWithFraming(doc: unknown, ir: unknown, options: unknown): unknown;
   /** The problems the framing compile of a cut document over its compiled IR reports. */

@@ -57,19 +57,18 @@ function observerOf(options: unknown): SpeakerObserver | undefined {
 export function createFramingServices(host: FramingServicesHost): FramingServices {
   return {
     ...unavailableFramingServices,
-    defaultGroupLayout: (doc, built) =>
-      defaultGroupLayout(host.layoutHost(), doc as CutDocument, builtOf(built)),
+    defaultGroupLayout: (doc, built) => defaultGroupLayout(host.layoutHost(), doc, builtOf(built)),
     defaultContentLayout: (doc, built, options) =>
-      defaultContentLayout(host.layoutHost(), doc as CutDocument, builtOf(built), hintsOf(options)),
+      defaultContentLayout(host.layoutHost(), doc, builtOf(built), hintsOf(options)),
     suppressDuplicateBurnedInCaptions: (doc, built, decision) =>
       suppressDuplicateBurnedInCaptions(
         host.layoutHost(),
-        doc as CutDocument,
+        doc,
         builtOf(built),
         decision as FramingDecision | undefined,
       ),
     hasSequenceFraming: (doc) =>
-      Object.values((doc as CutDocument).elements).some(
+      Object.values(doc.elements).some(
         (element) => isFraming(element) && isSequenceAnchored(element),
       ),
     compileCutWithFraming: (doc, ir, options) =>

@@ -25,6 +25,7 @@ import { type CoverageHost, checkStrategyCoverage } from "../../cutedit/index.ts
 import {
   type CompiledScript,
   type CutDocument,
+  type CutProvenance,
   compileCutDocument,
   cutProvenanceRecord,
   documentHasCustomizations,
@@ -87,7 +88,7 @@ export interface StagedCommitHost {
   ): { doc: CutDocument; text: string; digest: string } | undefined;
   scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void;
   writeEvalLogs(records: readonly Record<string, unknown>[]): Promise<void>;
-  writeEvalProduct(record: Record<string, unknown>, scriptText: string): Promise<void>;
+  writeEvalProduct(record: CutProvenance, scriptText: string): Promise<void>;
   bumpProject(): Promise<ProjectFile>;
 }
 

@@ -70,6 +70,7 @@ import {
   type AlignedScript,
   type CompiledScript,
   type CutDocument,
+  type CutProvenance,
   type CutScript,
   compileScriptText,
   type MediaLookup,
@@ -211,7 +212,7 @@ import { KernelClipMaking } from "./agent/kernel-clip-making.ts";
 import type { KernelComposition } from "./agent/kernel-composition.ts";
 import type { KernelGenerateCommand } from "./agent/kernel-generate-command.ts";
 import type { KernelPictureTargets } from "./agent/kernel-picture-targets.ts";
-import type { KernelRounds } from "./agent/kernel-rounds.ts";
+import type { KernelRounds, MarkedReport } from "./agent/kernel-rounds.ts";
 import { acceptedExamples, type ProposalRange, proposeInput } from "./agent/proposal-input.ts";
 import {
   disposableProviders,
@@ -797,7 +798,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     return this.agentFrame.roundData;
   }
 
-  get reportMarks(): Map<string, unknown> {
+  get reportMarks(): Map<string, MarkedReport | null> {
     return this.agentFrame.reportMarks;
   }
 
@@ -907,12 +908,16 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   /** The sync group's default layout of a document; a test may put its own on the instance. */
-  defaultGroupLayout(doc: CutDocument, built: unknown, options: unknown): unknown {
+  defaultGroupLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined {
     return this.services.framing.defaultGroupLayout(doc, built, options);
   }
 
   /** The content's default layout of a document; a test may put its own on the instance. */
-  defaultContentLayout(doc: CutDocument, built: unknown, options: unknown): unknown {
+  defaultContentLayout(
+    doc: CutDocument,
+    built: unknown,
+    options: unknown,
+  ): CutDocument | undefined {
     return this.services.framing.defaultContentLayout(doc, built, options);
   }
 
@@ -922,9 +927,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     built: unknown,
     decision?: unknown,
   ): CutDocument | undefined {
-    return this.services.framing.suppressDuplicateBurnedInCaptions(doc, built, decision) as
-      | CutDocument
-      | undefined;
+    return this.services.framing.suppressDuplicateBurnedInCaptions(doc, built, decision);
   }
 
   // ---- picture facts ----
@@ -1256,7 +1259,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   /** Copies a committed clip's provenance record and inputs into the evaluation folder, when one is set. */
-  writeEvalProduct(record: Record<string, unknown>, scriptText: string): Promise<void> {
+  writeEvalProduct(record: CutProvenance, scriptText: string): Promise<void> {
     return this.evalLogs.writeProduct(record, scriptText);
   }
 

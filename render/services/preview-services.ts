@@ -3,7 +3,12 @@
  * preparation see them. They are made on first use by the preview side; a
  * kernel that never made one has nothing to stop.
  */
-import { TarnwickError } from "../../contracts/index.ts";
+import {
+  type CutIrV1,
+  type CutIrV2,
+  type MediaFacts,
+  TarnwickError,
+} from "../../contracts/index.ts";
 import type { RenderPlan } from "../../overlay/plan/index.ts";
 import type { PersonRecord } from "../person-geometry/index.ts";
 export interface PreviewServices {
@@ -27,8 +32,8 @@ export interface FrameRequest {
 
 /** What a frame render of a cut reads: its IR, the facts per media and the source ranges per media. */
 export interface CutFrameInputs {
-  ir: unknown;
-  facts: unknown;
+  ir: CutIrV1 | CutIrV2;
+  facts: Record<string, MediaFacts>;
   ranges?: Record<string, { start: number; end: number }[]> | undefined;
 }
 

@@ -23,6 +23,7 @@ import { LEGACY_TASK_ID } from "../../../contracts/index.ts";
 import { DEFAULT_ADMISSION_LIMITS } from "../../../gateway/index.ts";
 import { requestWithSourceRefs } from "../../../language/index.ts";
 import { ConcurrencyGate } from "../commands/concurrency-gate.ts";
+import type { MarkedReport } from "./kernel-rounds.ts";
 
 export const SLOT_CONCURRENCY_ENV = "QUORLIN_SLOT_CONCURRENCY";
 export { AGENT_SESSIONS_ENV };
@@ -95,7 +96,7 @@ export class KernelAgentFrame {
   // said travels in each job's own request, never in a table here.
   readonly roundData = new Map<string, Record<string, unknown>>();
   readonly roundRefs = new Map<string, unknown>();
-  readonly reportMarks = new Map<string, unknown>();
+  readonly reportMarks = new Map<string, MarkedReport | null>();
   readonly closedBatches = new Set<string>();
   readonly requestSplitSlots = new Set<string>();
 

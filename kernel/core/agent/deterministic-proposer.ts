@@ -101,12 +101,15 @@ function firstChars(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("");
 }
 
+function isFactsMap(
+  facts: ProposalRequest["facts"],
+): facts is ReadonlyMap<string, { words?: readonly DraftWord[] }> {
+  return facts instanceof Map;
+}
+
 function factsOf(request: ProposalRequest, hash: string): readonly DraftWord[] | undefined {
   const facts = request.facts;
-  const entry =
-    facts instanceof Map
-      ? facts.get(hash)
-      : (facts as Readonly<Record<string, { words?: readonly DraftWord[] } | undefined>>)[hash];
+  const entry = isFactsMap(facts) ? facts.get(hash) : facts[hash];
   return entry?.words;
 }
 

@@ -9,6 +9,7 @@ import { appendFile, mkdir, readFile, rename, writeFile } from "node:fs/promises
 import { dirname, join } from "node:path";
 import { writeFileAtomic } from "../../../common/index.ts";
 import { type MediaEntry, timeToSeconds } from "../../../contracts/index.ts";
+import type { CutProvenance } from "../../../editmodel/index.ts";
 import { jobTraceKey } from "../../store/document-keys.ts";
 import { assertIdComponent } from "../../store/project-paths.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
@@ -185,13 +186,13 @@ export class KernelEvalLogs {
   }
 
   /** Copies a committed clip's provenance record and inputs into the evaluation folder, when one is set. */
-  writeProduct(record: Record<string, unknown>, scriptText: string): Promise<void> {
+  writeProduct(record: CutProvenance, scriptText: string): Promise<void> {
     const { dir, store } = this.#parts;
     if (dir === undefined) return Promise.resolve();
-    const hash = String(record.media_hash);
+    const hash = record.media_hash;
     const facts = store.readFacts(hash);
     const entry = store.peekProject().media.find((media) => media.hash === hash);
-    return writeEvalProduct(dir, record as Parameters<typeof writeEvalProduct>[1], scriptText, {
+    return writeEvalProduct(dir, record, scriptText, {
       words_run: facts.words_run ?? null,
       words: facts.words,
       silences_run: facts.silences_run ?? null,

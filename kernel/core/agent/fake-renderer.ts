@@ -115,10 +115,12 @@ export class FakeRenderer {
 
   async render(request: RenderRequest): Promise<RenderResult> {
     const { ir } = request;
-    if (ir.ir_version !== CUT_IR_V1_VERSION && ir.ir_version !== CUT_IR_V2_VERSION) {
+    // Compared as a value: an IR made outside this type checker may carry any version.
+    const version: unknown = ir.ir_version;
+    if (version !== CUT_IR_V1_VERSION && version !== CUT_IR_V2_VERSION) {
       throw new TarnwickError(
         "ir_version_unsupported",
-        `render IR version ${String((ir as { ir_version?: unknown }).ir_version)} is not supported`,
+        `render IR version ${String(version)} is not supported`,
       );
     }
     const folder = resolve(request.output_dir);

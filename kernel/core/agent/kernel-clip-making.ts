@@ -13,6 +13,7 @@ import {
   type CutStateFile,
   LEGACY_TASK_ID,
   nextRevisionNumber,
+  ProposalBasis,
   type Slot,
   type TimeSpan,
   timeToSeconds,
@@ -52,6 +53,10 @@ export function transcriptFixKey(cutId: string): string {
 
 function overlaps(a: { start: number; end: number }, b: { start: number; end: number }): boolean {
   return a.start < b.end && b.start < a.end;
+}
+
+function isProposalBasis(value: unknown): value is ProposalBasis {
+  return ProposalBasis.safeParse(value).success;
 }
 
 function seconds(span: TimeSpan): { start: number; end: number } {
@@ -173,16 +178,18 @@ export class KernelClipMaking {
    * built as that revision; changes `meta` in place and never fails.
    */
   refreshProposalBasis(meta: CutStateFile, scriptText: string, revision: number): void {
-    const basis = meta.proposal?.basis;
+    const proposal = meta.proposal;
+    const basis = proposal?.basis;
     const generation = this.#generation;
-    if (basis === undefined) return;
+    if (proposal === undefined || basis === undefined) return;
     try {
       const built = this.#deps.buildScript(meta.id, revision, scriptText);
       const fresh = generation.clipSelectionFacts(built, basis.kind);
       if (fresh === undefined) return;
       const next: Record<string, unknown> = { ...basis, ...fresh };
       if (fresh.speaker === undefined) delete next.speaker;
-      (meta.proposal as { basis: unknown }).basis = next;
+      // The facts come back as a plain record: a basis the cut's record would refuse is not kept.
+      if (isProposalBasis(next)) proposal.basis = next;
     } catch {
       // A basis that cannot be refreshed stays as it was.
     }

@@ -14,6 +14,7 @@ import {
   type CutIrV1,
   type CutStateFile,
   LEGACY_TASK_ID,
+  type MediaFacts,
   type SavedStyle,
   wordTimingKey,
 } from "../../../contracts/index.ts";
@@ -100,8 +101,16 @@ export interface KernelCompositionDeps {
   readonly lookup: () => MediaLookup;
   readonly buildScript: (cutId: string, revision: number, text: string) => CompiledScript;
   /** Read on the kernel when called, so that a test may put its own on the instance. */
-  readonly defaultGroupLayout: (doc: CutDocument, built: unknown, options: unknown) => unknown;
-  readonly defaultContentLayout: (doc: CutDocument, built: unknown, options: unknown) => unknown;
+  readonly defaultGroupLayout: (
+    doc: CutDocument,
+    built: unknown,
+    options: unknown,
+  ) => CutDocument | undefined;
+  readonly defaultContentLayout: (
+    doc: CutDocument,
+    built: unknown,
+    options: unknown,
+  ) => CutDocument | undefined;
 }
 
 export class KernelComposition {
@@ -259,20 +268,17 @@ export class KernelComposition {
   withDefaultLayout(doc: CutDocument, built: unknown, options: unknown): CutDocument | undefined {
     const deps = this.#deps;
     const framing = deps.services().framing;
-    const group = deps.defaultGroupLayout(doc, built, options) as CutDocument | undefined;
+    const group = deps.defaultGroupLayout(doc, built, options);
     let result: CutDocument | undefined;
     if (group !== undefined) {
       result = framing.hasSequenceFraming(group)
         ? group
-        : ((deps.defaultContentLayout(group, built, options) as CutDocument | undefined) ?? group);
+        : (deps.defaultContentLayout(group, built, options) ?? group);
     } else {
-      result = deps.defaultContentLayout(doc, built, options) as CutDocument | undefined;
+      result = deps.defaultContentLayout(doc, built, options);
     }
-    const decision = (options as { framing_decision?: unknown } | null | undefined)
-      ?.framing_decision;
-    const suppressed = framing.suppressDuplicateBurnedInCaptions(result ?? doc, built, decision) as
-      | CutDocument
-      | undefined;
+    const decision = isRecord(options) ? options.framing_decision : undefined;
+    const suppressed = framing.suppressDuplicateBurnedInCaptions(result ?? doc, built, decision);
     return suppressed ?? result;
   }
 
@@ -324,10 +330,12 @@ export class KernelComposition {
       .peekProject()
       .media.map((entry) => {
         const value = store.readDocument(wordTimingKey(entry.hash));
-        const revisions = isRecord(value) && Array.isArray(value.revisions) ? value.revisions : [];
+        const revisions: unknown[] =
+          isRecord(value) && Array.isArray(value.revisions) ? value.revisions : [];
         return revisions
-          .filter((revision) => isRecord(revision) && revision.active === true)
-          .map((revision) => String((revision as { revision: unknown }).revision))
+          .flatMap((revision) =>
+            isRecord(revision) && revision.active === true ? [String(revision.revision)] : [],
+          )
           .join(",");
       })
       .join("|");
@@ -372,7 +380,7 @@ export class KernelComposition {
   /** Whether a range clip of the document shows captions whose lines carry their own caption times. */
   hasManualRangeCaptions(doc: CutDocument): boolean {
     return Object.values(doc.elements).some((element) => {
-      const params = element.params as Record<string, unknown>;
+      const params = element.params;
       if (params.mode !== "range" || params.caption_overlay !== true) return false;
       const lines = Array.isArray(params.unaligned) ? params.unaligned : [];
       return lines.some((line) => isRecord(line) && line.caption_range !== undefined);
@@ -457,12 +465,11 @@ export class KernelComposition {
   }): Promise<unknown> {
     const deps = this.#deps;
     const inputs = await this.cutPreviewInputs(request);
-    const facts = inputs.facts as Record<string, { shots?: unknown; focus?: unknown }> | undefined;
     return deps.services().rendering.captionSecondGroups(inputs.ir, {
       baseDir: deps.store.dir,
       faces: facesOf(inputs.facts),
-      shots: mapFacts(facts, "shots"),
-      focus: mapFacts(facts, "focus"),
+      shots: mapFacts(inputs.facts, "shots"),
+      focus: mapFacts(inputs.facts, "focus"),
       ...(request.signal === undefined ? {} : { signal: request.signal }),
     });
   }
@@ -488,12 +495,13 @@ export class KernelComposition {
 const idleWakers = new WeakMap<object, () => void>();
 
 /** Per source hash, the faces of the frame inputs' facts (an empty list for a source without). */
-function facesOf(facts: unknown): Record<string, unknown> {
-  return mapFacts(facts as Record<string, { faces?: unknown }> | undefined, "faces", []);
+function facesOf(facts: Readonly<Record<string, MediaFacts>> | undefined): Record<string, unknown> {
+  return mapFacts(facts, "faces", []);
 }
 
+/** Per source hash, the field of its facts; the fallback for a source without. */
 function mapFacts(
-  facts: Record<string, Record<string, unknown>> | undefined,
+  facts: Readonly<Record<string, unknown>> | undefined,
   field: string,
   fallback?: unknown,
 ): Record<string, unknown> {

@@ -9,7 +9,6 @@
  */
 
 import {
-  type CutIrV1,
   type CutIrV2,
   type FaceFrame,
   type MediaFacts,
@@ -20,6 +19,7 @@ import {
   candidatePage,
   pictureReviewFrames,
   rankedScreenCandidates,
+  type ScreenActivityFacts,
   type ScreenCandidate,
   type ScreenMediaFacts,
   type ScreenTrialKernel,
@@ -73,6 +73,19 @@ function hasScreenSlot(ir: CutIrV2): boolean {
   );
 }
 
+/**
+ * Whether a stored screen-activity document can be read as one: its
+ * segments are the list the ranking walks (a failed measurement has none).
+ */
+function isScreenActivity(value: unknown): value is ScreenActivityFacts {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    "segments" in value &&
+    Array.isArray(value.segments)
+  );
+}
+
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : "";
   return message === "" ? CANDIDATE_NOT_RENDERED : message;
@@ -89,9 +102,9 @@ export class KernelPictureTargets {
   async #plan(request: { cut_id: string; doc?: unknown; revision?: number | undefined }) {
     const deps = this.#deps;
     const inputs = await deps.services.rendering.cutFrameInputs({ ...request, frame: 0 });
-    const ir = adaptIrForRender(inputs.ir as CutIrV1 | CutIrV2);
+    const ir = adaptIrForRender(inputs.ir);
     const faces: Record<string, FaceFrame[]> = {};
-    const facts = (inputs.facts ?? {}) as Record<string, { faces?: FaceFrame[] }>;
+    const facts: Readonly<Record<string, MediaFacts | undefined>> = inputs.facts;
     for (const hash of Object.keys(ir.sources)) faces[hash] = facts[hash]?.faces ?? [];
     return { ir, faces };
   }
@@ -110,11 +123,9 @@ export class KernelPictureTargets {
     } catch {
       // Facts that cannot be read give no observations; the pixel activity still counts.
     }
-    const activity = deps.store.readDocument(
-      screenActivityKey(hash),
-    ) as ScreenMediaFacts["activity"];
+    const activity = deps.store.readDocument(screenActivityKey(hash));
     return {
-      ...(activity === undefined || activity === null ? {} : { activity }),
+      ...(isScreenActivity(activity) ? { activity } : {}),
       ...(evidence === undefined ? {} : { evidence }),
     };
   }

@@ -45,6 +45,9 @@ export type RoundAnswerRef = QuestionAnswer;
 /** What a revise or generate job receives as the user's answer: the option worked out into its words. */
 export type AnswerInput = ResolvedAnswer;
 
+/** A round's report with its clock marks. */
+export type MarkedReport = NonNullable<StoredRoundRecord["report"]>;
+
 /** The refusals of an answer to a round's question. */
 export const ROUND_ANSWER_MESSAGES = {
   missing: refusal("question_missing", "contracts.refusal.questionMissing"),
@@ -63,8 +66,6 @@ function refusal(code: ReasonCode, key: string): string {
   return found.template;
 }
 
-/** The memo entry of a report that clock marking left as it was. */
-const UNCHANGED = Symbol("unchanged report");
 /** A report text that holds "{1}" already carries its marks. */
 const MARKED = /\{\d+\}/;
 
@@ -86,7 +87,8 @@ export interface KernelRoundsHost {
   rounds(): RoundHandlers | undefined;
   /** Job id → what the conversation logic attaches to the job's round before it is written. */
   roundData: Map<string, Record<string, unknown>>;
-  reportMarks: Map<string, unknown>;
+  /** Job and report text → the report with its clock marks, null where marking changed nothing. */
+  reportMarks: Map<string, MarkedReport | null>;
   roundWrites: Set<Promise<unknown>>;
   scopeOfTask(taskId?: string): TaskScope | undefined;
   withPendingActions<R extends StoredRoundRecord>(round: R): R;
@@ -219,7 +221,7 @@ export class KernelRounds {
     if (report === undefined || report.text === "" || MARKED.test(report.text)) return round;
     const key = `${round.job_id}|${report.text}`;
     if (!this.#host.reportMarks.has(key)) {
-      let marked: unknown = UNCHANGED;
+      let marked: MarkedReport | null = null;
       const mark = this.#handlers.markReportClocks;
       if (mark !== undefined) {
         try {
@@ -235,9 +237,9 @@ export class KernelRounds {
       this.#host.reportMarks.set(key, marked);
     }
     const remembered = this.#host.reportMarks.get(key);
-    return remembered === UNCHANGED
+    return remembered === null || remembered === undefined
       ? round
-      : { ...round, report: remembered as StoredRoundRecord["report"] };
+      : { ...round, report: remembered };
   }
 
   /** Replaces the references of the round's report (and of its uncertain points) by the fitter's. */

@@ -97,12 +97,19 @@ const DISPOSABLE_ROLES = [
 export function disposableProviders(set: ProviderSet): DisposableProvider[] {
   const distinct = new Set<DisposableProvider>();
   for (const role of DISPOSABLE_ROLES) {
-    const provider = set[role] as DisposableProvider | undefined | null;
-    if (provider !== undefined && provider !== null && typeof provider.dispose === "function") {
-      distinct.add(provider);
-    }
+    const provider = set[role];
+    if (isDisposable(provider)) distinct.add(provider);
   }
   return [...distinct];
+}
+
+/** Whether a role's provider (any value the set holds) has a `dispose` to call. */
+function isDisposable(provider: unknown): provider is Required<DisposableProvider> {
+  return (
+    (typeof provider === "object" || typeof provider === "function") &&
+    provider !== null &&
+    typeof Reflect.get(provider, "dispose") === "function"
+  );
 }
 
 /** The task-local holder of the current snapshot. */
@@ -136,23 +143,23 @@ const DISPOSED = Symbol("disposed");
  * rejection it can report, not a call into a released model. The same
  * object is wrapped once, so roles that share a provider share the guard.
  */
-export function guardedProvider<T extends object>(provider: T, cache: WeakMap<object, object>): T {
+export function guardedProvider<T extends object>(provider: T, cache: WeakMap<T, T>): T {
   const known = cache.get(provider);
-  if (known !== undefined) return known as T;
+  if (known !== undefined) return known;
   const state = { [DISPOSED]: false };
   const guard = new Proxy(provider, {
     get(target, property) {
-      const value = Reflect.get(target, property, target) as unknown;
+      const value: unknown = Reflect.get(target, property, target);
       if (typeof value !== "function") return value;
       if (property === "dispose") {
         return (...args: unknown[]) => {
           state[DISPOSED] = true;
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
+          return Reflect.apply(value, target, args);
         };
       }
       return (...args: unknown[]) => {
         if (state[DISPOSED]) throw providerDisposedError();
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
+        return Reflect.apply(value, target, args);
       };
     },
   });
