@@ -136,7 +136,6 @@ export interface KernelFields {
   readonly roundData: KernelGenerationHandlersHost["roundData"];
   readonly roundRefs: KernelGenerationHandlersHost["roundRefs"];
   readonly startingSlots: GenerationPartHosts["slots"]["startingSlots"];
-  readonly deletedSlots: GenerationPartHosts["deletion"]["slots"]["deletedSlots"];
   readonly views: DispatchHost["views"];
   closed: boolean;
   get interfaceLang(): InterfaceLanguage | undefined;
@@ -199,7 +198,6 @@ export interface KernelFields {
   withProviderSnapshot<T>(fn: () => T): T;
   runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];
   readTopics: KernelTopics["readTopics"];
-  readonly viewerRejected: KernelAgentFrame["viewerRejected"];
   endManualEditGroup: ConversationKernelCalls["endManualEditGroup"];
   resolveMessagePreviewRef: ConversationKernelCalls["resolveMessagePreviewRef"];
   jobStopRequested: ConversationKernelCalls["jobStopRequested"];
