@@ -49,7 +49,6 @@ import type { ProjectStore } from "../store/project-store.ts";
 import { KernelTasks } from "../tasks/kernel-tasks.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
 import { KernelUserFacts } from "../topics/user-facts.ts";
-import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
