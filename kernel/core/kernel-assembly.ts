@@ -109,7 +109,6 @@ export interface KernelFields {
   readonly accountStyles: AccountStyles;
   readonly assets: AssetLibrary;
   readonly packages: PresetStore;
-  readonly agentThinking: AgentThinkingSetting;
   defaultGroupLayout: KernelCompositionDeps["defaultGroupLayout"];
   defaultContentLayout: KernelCompositionDeps["defaultContentLayout"];
   measureCutPeople: PictureTargetsDeps["measureCutPeople"];
@@ -448,8 +447,14 @@ export function assembleAccountStores(kernel: AssemblyKernel) {
   return { accountPreferences, accountStyles, assets, packages, agentThinking };
 }
 
+/** The account stores' record, as the steps after it take it. */
+export type AccountStores = ReturnType<typeof assembleAccountStores>;
+
 /** The document shadow check, clip titles, evaluation logs and the agent runners. */
-export function assembleAgentSupport(kernel: AssemblyKernel) {
+export function assembleAgentSupport(
+  kernel: AssemblyKernel,
+  stores: Pick<AccountStores, "agentThinking">,
+) {
   const { store } = kernel;
   const docShadow = new DocShadowRuns({
     store,
@@ -469,7 +474,7 @@ export function assembleAgentSupport(kernel: AssemblyKernel) {
   const agentRunners = new KernelAgentRunners({
     agentStream: () => kernel.providers.agent_stream,
     generation: () => kernel.services.generation,
-    thinking: kernel.agentThinking,
+    thinking: stores.agentThinking,
   });
   return { docShadow, clipTitles, evalLogs, agentRunners };
 }
@@ -528,11 +533,15 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
 }
 
 /** The preference record's members and the learning of preference proposals. */
-export function assemblePreferences(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
+export function assemblePreferences(
+  kernel: AssemblyKernel,
+  clipTitles: KernelClipTitles,
+  stores: Pick<AccountStores, "accountPreferences">,
+) {
   const { store, tasks, events } = kernel;
   const preferences = new KernelPreferences({
     store,
-    accountPreferences: kernel.accountPreferences,
+    accountPreferences: stores.accountPreferences,
     tasks,
     events,
     // Made next, once the preferences exist.
@@ -542,7 +551,7 @@ export function assemblePreferences(kernel: AssemblyKernel, clipTitles: KernelCl
     {
       store,
       events,
-      prefs: kernel.accountPreferences,
+      prefs: stores.accountPreferences,
       proposer: () => kernel.providers.preference_proposer as PreferenceProposer | undefined,
       tasks,
       projectPrefs: {
