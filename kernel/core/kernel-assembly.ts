@@ -57,7 +57,6 @@ import type { GenerateMemberCalls, GenerateMemberParts } from "./agent/kernel-ge
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
 import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
-import type { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
 import type { AnalysisHostDeps } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
@@ -104,7 +103,6 @@ export interface KernelFields {
   readonly backgroundFrames: PreviewRenderingDeps["backgroundFrames"];
   readonly renderPreviewFrames: ReturnType<PreviewRenderingDeps["renderPreviewFrames"]>;
   readonly extensions: KernelExtensions;
-  readonly queries: ConstructorParameters<typeof KernelSelectionReview>[0]["queries"];
   readonly accountPreferences: AccountPreferences;
   readonly accountStyles: AccountStyles;
   readonly assets: AssetLibrary;
