@@ -168,7 +168,7 @@ export async function makeTestHost(
         {
           store,
           index,
-          emitEvent: () => {},
+          events: { emitEvent: () => {} },
           analysis: () => ({}),
           extensions: () => ({
             dropFactsCache: () => {},

@@ -6,14 +6,14 @@
  * message outcomes show them.
  */
 import {
-  type Job,
-  type KernelEvent,
   LEGACY_TASK_ID,
   PENDING_ACTIONS_PER_ROUND_MAX,
   type PendingAction,
   type RoundRecord,
   type StoredRoundRecord,
 } from "../../contracts/index.ts";
+import type { JobManager } from "../core/commands/job-manager.ts";
+import type { EventSink } from "../core/commands/kernel-events.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import { PENDING_ACTIONS_KEY, PendingActionLedger } from "./pending-action-ledger.ts";
 import {
@@ -37,8 +37,8 @@ export interface PendingActionsAccess {
 export interface KernelActionsHost {
   store: Pick<ProjectStore, "readDocument" | "writeDocument" | "findRound" | "readCutMeta">;
   kernel: PendingActionsKernel;
-  getJob(jobId: string): Job | undefined;
-  emitEvent(event: KernelEvent): void;
+  jobManager: Pick<JobManager, "get">;
+  events: EventSink;
   now?: () => number;
 }
 
@@ -88,7 +88,7 @@ export class KernelActions {
       this.#emitRound(jobId, round.task_id, round.cut_id);
       return;
     }
-    const job = this.#host.getJob(jobId);
+    const job = this.#host.jobManager.get(jobId);
     if (job === undefined) return;
     let taskId = job.task_id;
     if (taskId === undefined && job.kind === "revise") {
@@ -146,11 +146,11 @@ export class KernelActions {
     const running = Object.values(this.#ledger.items()).some((card) => card?.status === "running");
     if (!running) return 0;
     const engine = await this.pendingActionsEngine();
-    return engine.settleInterrupted((jobId) => this.#host.getJob(jobId));
+    return engine.settleInterrupted((jobId) => this.#host.jobManager.get(jobId));
   }
 
   #emitRound(jobId: string, taskId: string, cutId: string | undefined): void {
-    this.#host.emitEvent({
+    this.#host.events.emitEvent({
       type: "round",
       job_id: jobId,
       task_id: taskId,

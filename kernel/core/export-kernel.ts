@@ -96,36 +96,31 @@ export interface ExportKernelSource {
 }
 
 export function exportKernelOf(source: ExportKernelSource): ExportKernel {
-  const { store, jobs, pictureFacts } = source;
+  const { store, pictureFacts } = source;
   return {
-    get projectDir() {
-      return store.dir;
-    },
+    store,
+    jobs: source.jobs,
+    events: source.events,
+    pictureFacts,
+    composition: source.composition,
+    media: source.media,
     renderer: () => source.providers().renderer as ExportRendererProvider | undefined,
     probe: async (path) => {
       const prober = source.providers().prober;
       if (prober === undefined) throw new Error("no prober");
       return prober.probe(path);
     },
-    transaction: (fn) => store.transaction(fn),
-    afterCommit: (effect) => store.afterCommit(effect),
-    readCutMeta: (cutId) => store.readCutMeta(cutId),
-    writeCutMeta: (meta) => store.writeCutMeta(meta),
     cutChanged: async (meta) => {
       source.index.upsertCut(meta);
       await source.bumpProject();
     },
-    projectRevision: () => source.projectRevision(),
-    interfaceLanguageTag: () => source.interfaceLanguageTag(),
-    emitEvent: (event) => source.events.emitEvent(event),
-    readDocument: (key) => store.readDocument(key),
-    writeDocument: (key, value) => store.writeDocument(key, value),
-    cutExportDir: (cutId) => store.cutExportDir(cutId),
+    projectRevision: source.projectRevision,
+    interfaceLanguageTag: source.interfaceLanguageTag,
     buildCut: (cutId, revision) => {
       const built = source.queries.buildCut(cutId, revision);
       return built === undefined ? undefined : { ir: built.result.ir, issues: built.result.issues };
     },
-    cutDoc: (cutId, revision) => source.cutDoc(cutId, revision),
+    cutDoc: source.cutDoc,
     copyQuotingCut: (cutId, revision, ir) =>
       copyQuotingCutLines(
         (at) => {
@@ -142,28 +137,16 @@ export function exportKernelOf(source: ExportKernelSource): ExportKernel {
         new Set(Object.keys(doc.elements)),
       ).map((issue) => ({ code: issue.code, message: issue.message })),
     isBlockingIssue,
+    // The composition renders the first IR version; the export passes the revision's own.
     renderIrFor: (cutId, revision, ir, options) =>
       source.composition.renderIrFor(cutId, revision, ir as CutIrV1, options),
-    framingReadiness: () => pictureFacts.framingReadiness(),
     framingRanges: (ir: CutIrV1 | CutIrV2) => secondsRanges(source.views.framingRanges(ir)),
-    uncoveredFraming: (ranges) => pictureFacts.uncoveredFraming(ranges),
-    coverFramingRanges: (ranges, progress) => pictureFacts.coverFramingRanges(ranges, progress),
-    prepareScreenContent: (cutId, signal) => source.composition.prepareScreenContent(cutId, signal),
-    checkSourcesUnchanged: (hashes, signal) => source.media.checkSourcesUnchanged(hashes, signal),
     reviewedFramingFacts: (cutId, hash) =>
       withoutReviewedObservations(
         readObservationReview(store, cutId),
         pictureFacts.framingFacts(hash),
       ),
-    newJob: (kind, target) => jobs.newJob(kind, target),
-    runJob: (job, body) => jobs.runJob(job, body),
-    updateJob: (job, patch) => jobs.updateJob(job, patch),
-    jobSignal: (job) => jobs.jobSignal(job),
-    getJob: (id) => jobs.getJob(id),
-    listJobs: () => jobs.listJobs(),
-    cancelJob: (id) => jobs.cancelJob(id),
-    waitForJob: (id) => jobs.waitForJob(id),
-    cutFingerprint: (meta, revision, doc, ir) => source.cutFingerprint(meta, revision, doc, ir),
+    cutFingerprint: source.cutFingerprint,
     acceptCut: (cutId, baseRevision) =>
       source.services().generation.acceptCut({
         type: "accept_cut",

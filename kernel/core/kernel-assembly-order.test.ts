@@ -1,6 +1,11 @@
 // biome-ignore-all lint/correctness/noInvalidUseBeforeDeclaration: a member used before the step that makes it is the case each check shows
 import { describe, expect, it } from "vitest";
-import type { AssemblyKernel } from "./kernel-assembly.ts";
+import {
+  type AssemblyKernel,
+  assembleAccountStores,
+  assembleAgentSupport,
+  assemblePreferences,
+} from "./kernel-assembly.ts";
 import {
   assembleAgentFrame,
   assembleJobHosts,
@@ -62,5 +67,21 @@ describe("the order of the kernel's assembly", () => {
       servicesBeforeJobHosts,
       jobHostsWithoutMedia,
     ]).toHaveLength(5);
+  });
+
+  it("fails the type check when an early step is put before the account stores it is handed", () => {
+    type EarlySteps = (kernel: AssemblyKernel) => unknown;
+    const inOrder: EarlySteps = (kernel) => {
+      const stores = assembleAccountStores(kernel);
+      const support = assembleAgentSupport(kernel, stores);
+      return assemblePreferences(kernel, support.clipTitles, stores);
+    };
+    const supportBeforeStores: EarlySteps = (kernel) => {
+      // @ts-expect-error the agent runners are handed the thinking setting, which is not made yet
+      const support = assembleAgentSupport(kernel, stores);
+      const stores = assembleAccountStores(kernel);
+      return support;
+    };
+    expect([inOrder, supportBeforeStores]).toHaveLength(2);
   });
 });

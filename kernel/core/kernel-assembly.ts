@@ -49,7 +49,6 @@ import type { ProjectStore } from "../store/project-store.ts";
 import { KernelTasks } from "../tasks/kernel-tasks.ts";
 import { KernelTopics } from "../topics/kernel-topics.ts";
 import { KernelUserFacts } from "../topics/user-facts.ts";
-import type { KernelAgentFrame } from "./agent/agent-frame.ts";
 import { KernelAgentRunners } from "./agent/agent-runners.ts";
 import { KernelEvalLogs } from "./agent/eval-logs.ts";
 import type { KernelClipMakingDeps } from "./agent/kernel-clip-making.ts";
@@ -58,7 +57,6 @@ import type { GenerateMemberCalls, GenerateMemberParts } from "./agent/kernel-ge
 import type { PictureTargetsDeps } from "./agent/kernel-picture-targets.ts";
 import type { ReviseMemberCalls, ReviseMemberParts } from "./agent/kernel-revise-command.ts";
 import type { KernelRounds } from "./agent/kernel-rounds.ts";
-import type { KernelSelectionReview } from "./agent/kernel-selection-review.ts";
 import type { ProviderScope, ProviderSet, ProviderSnapshot } from "./agent/provider-snapshot.ts";
 import type { AnalysisHostDeps } from "./analysis/analysis-host.ts";
 import { KernelFactsViews } from "./analysis/facts-views.ts";
@@ -105,12 +103,10 @@ export interface KernelFields {
   readonly backgroundFrames: PreviewRenderingDeps["backgroundFrames"];
   readonly renderPreviewFrames: ReturnType<PreviewRenderingDeps["renderPreviewFrames"]>;
   readonly extensions: KernelExtensions;
-  readonly queries: ConstructorParameters<typeof KernelSelectionReview>[0]["queries"];
   readonly accountPreferences: AccountPreferences;
   readonly accountStyles: AccountStyles;
   readonly assets: AssetLibrary;
   readonly packages: PresetStore;
-  readonly agentThinking: AgentThinkingSetting;
   defaultGroupLayout: KernelCompositionDeps["defaultGroupLayout"];
   defaultContentLayout: KernelCompositionDeps["defaultContentLayout"];
   measureCutPeople: PictureTargetsDeps["measureCutPeople"];
@@ -136,7 +132,6 @@ export interface KernelFields {
   readonly roundData: KernelGenerationHandlersHost["roundData"];
   readonly roundRefs: KernelGenerationHandlersHost["roundRefs"];
   readonly startingSlots: GenerationPartHosts["slots"]["startingSlots"];
-  readonly deletedSlots: GenerationPartHosts["deletion"]["slots"]["deletedSlots"];
   readonly views: DispatchHost["views"];
   closed: boolean;
   get interfaceLang(): InterfaceLanguage | undefined;
@@ -199,7 +194,6 @@ export interface KernelFields {
   withProviderSnapshot<T>(fn: () => T): T;
   runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];
   readTopics: KernelTopics["readTopics"];
-  readonly viewerRejected: KernelAgentFrame["viewerRejected"];
   endManualEditGroup: ConversationKernelCalls["endManualEditGroup"];
   resolveMessagePreviewRef: ConversationKernelCalls["resolveMessagePreviewRef"];
   jobStopRequested: ConversationKernelCalls["jobStopRequested"];
@@ -275,10 +269,9 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
   const events = new KernelEvents({
     store,
     isClosed: () => kernel.closed,
-    framing: {
-      available: () => kernel.extensions.framing.available(),
-      runFramingPass: (cutId) => kernel.extensions.framing.runFramingPass(cutId),
-      scheduleFramingForMedia: (hash) => kernel.extensions.framing.scheduleFramingForMedia(hash),
+    // The extensions are made by a later step: the framing hooks are read when an event needs them.
+    get framing() {
+      return kernel.extensions.framing;
     },
     onMediaEvent: () => kernel.mediaCastCache.clear(),
   });
@@ -286,7 +279,7 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
   const jobManager = new JobManager({
     store,
     index,
-    emit: (event) => events.emitEvent(event),
+    events,
     onTokenExpired: () => kernel.onTokenExpired(),
     classifyAnalysisError: (error) => kernel.services.classifyAnalysisError(error),
     text: (text) => kernel.fixedText(text.key, text.variables),
@@ -294,9 +287,9 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
   const jobs = new KernelJobs<ProviderSnapshot>({
     store,
     jobManager,
-    currentSnapshot: () => kernel.providerScope.current(),
+    snapshots: kernel.providerScope,
+    // The account link, which takes snapshots, is made last.
     takeSnapshot: () => hooks.takeSnapshot(),
-    runInSnapshot: (snapshot, fn) => kernel.providerScope.run(snapshot, fn),
     isClosed: () => kernel.closed,
     setClosed: (closed) => {
       kernel.closed = closed;
@@ -336,7 +329,7 @@ export function assembleCommandCore(kernel: AssemblyKernel, hooks: AssemblyHooks
   const media = new MediaRegistry({
     store,
     index,
-    emitEvent: (event) => kernel.emitEvent(event),
+    events,
     prober: () => kernel.providers.prober,
     analysis: () => kernel.services.analysis,
     extensions: () => kernel.extensions,
@@ -389,11 +382,11 @@ async function prehashImport(
 
 /** Facts writes, span retiming, the shared views of facts and documents, and the tasks. */
 export function assembleFactsMembers(kernel: AssemblyKernel, hooks: AssemblyHooks) {
-  const { store, index } = kernel;
+  const { store, index, events } = kernel;
   const mediaFacts = new KernelMediaFacts({
     store,
     index,
-    emitEvent: (event) => kernel.emitEvent(event),
+    events,
     analysis: () => kernel.services.analysis,
     extensions: () => kernel.extensions,
     mediaCastCache: kernel.mediaCastCache,
@@ -402,20 +395,20 @@ export function assembleFactsMembers(kernel: AssemblyKernel, hooks: AssemblyHook
     store,
     index,
     analysis: () => kernel.services.analysis,
-    emitEvent: (event) => kernel.emitEvent(event),
+    events,
     isClosing: () => hooks.isClosing(),
   });
   const views = new KernelFactsViews({
     store,
     analysis: () => kernel.services.analysis,
     extensions: () => kernel.extensions,
-    framingQueue: kernel.events.framingQueue,
+    framingQueue: events.framingQueue,
     mediaCastCache: kernel.mediaCastCache,
   });
   const tasks = new KernelTasks({
     store,
     index,
-    emitEvent: (event) => kernel.emitEvent(event),
+    events,
     gatewaySignedIn: () => kernel.gatewaySignedIn(),
     providers: () => kernel.providers,
     bumpProject: (mutate) => bumpProjectNow(store, mutate),
@@ -452,15 +445,21 @@ export function assembleAccountStores(kernel: AssemblyKernel) {
   return { accountPreferences, accountStyles, assets, packages, agentThinking };
 }
 
+/** The account stores' record, as the steps after it take it. */
+export type AccountStores = ReturnType<typeof assembleAccountStores>;
+
 /** The document shadow check, clip titles, evaluation logs and the agent runners. */
-export function assembleAgentSupport(kernel: AssemblyKernel) {
+export function assembleAgentSupport(
+  kernel: AssemblyKernel,
+  stores: Pick<AccountStores, "agentThinking">,
+) {
   const { store } = kernel;
   const docShadow = new DocShadowRuns({
     store,
     isClosed: () => kernel.closed,
-    outside: (fn) => kernel.providerScope.outside(fn),
-    lookup: () => kernel.lookup(),
-    buildOptions: (cutId, revision) => kernel.cutBuildOpts(cutId, revision, false),
+    providerScope: kernel.providerScope,
+    views: kernel.sharedViews,
+    tasks: kernel.tasks,
     track: (run) => trackWork(kernel.docShadowRuns, run),
     reportError: (error) => reportBackgroundError(kernel, error),
   });
@@ -468,64 +467,47 @@ export function assembleAgentSupport(kernel: AssemblyKernel) {
   const evalLogs = new KernelEvalLogs({
     dir: kernel.opts.eval_inputs_dir,
     store,
-    taskMedia: () => kernel.taskMedia(),
+    tasks: kernel.tasks,
   });
   const agentRunners = new KernelAgentRunners({
     agentStream: () => kernel.providers.agent_stream,
     generation: () => kernel.services.generation,
-    thinking: kernel.agentThinking,
+    thinking: stores.agentThinking,
   });
   return { docShadow, clipTitles, evalLogs, agentRunners };
 }
 
 /** The clip slots, topic lists, user facts and confirmation cards of every task. */
 export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
-  const { store } = kernel;
+  const { store, index, tasks, jobManager, jobs, events } = kernel;
   const messagesOf = (taskId: string) => kernel.messages().list(taskId);
   const slots = new KernelSlots({
     store,
-    taskScope: () => kernel.taskScope(),
-    withTaskScope: (scope, fn) => kernel.withTaskScope(scope, fn),
-    scopeOfTask: (taskId) => kernel.scopeOfTask(taskId),
-    briefTopicOf: (taskId) => kernel.briefOfTask(taskId).topic,
-    currentBriefAspect: () => kernel.taskBrief().aspect,
-    taskMedia: () => kernel.taskMedia().map((entry) => ({ hash: entry.hash, alias: entry.alias })),
+    tasks,
+    index,
     mediaAlias: (hash) => store.peekProject().media.find((entry) => entry.hash === hash)?.alias,
-    taskCutIds: () => kernel.taskCutIds(),
-    usedRanges: () => kernel.index.usedRanges(),
     usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    // The preferences, the topics, the services and the agent frame are made by later steps.
     prefsVersion: () => kernel.prefsVersion(),
     userPreferenceTexts: () => kernel.userPreferenceTexts(),
-    getJob: (jobId) => kernel.jobManager.get(jobId),
-    isTerminal: (job) => kernel.jobs.isTerminal(job),
+    jobManager,
+    jobs,
     jobAwaitingAnswer: (job) => kernel.jobAwaitingAnswer(job),
     reopenTopics: (taskId, numbers) => kernel.topics.reopenTopics(taskId, numbers),
     classifyError: (error) => kernel.services.classifyAnalysisError(error),
     messages: messagesOf,
-    cutTitle: (cutId) => clipTitles.cutTitle(cutId),
+    clipTitles,
   });
   const topics = new KernelTopics({
     store,
-    taskScope: () => kernel.taskScope(),
-    withTaskScope: (scope, fn) => kernel.withTaskScope(scope, fn),
-    scopeOfTask: (taskId) => kernel.scopeOfTask(taskId),
-    briefTopic: () => kernel.taskBrief().topic?.trim() ?? "",
-    taskMediaHashes: () => kernel.taskMedia().map((entry) => entry.hash),
-    taskCutIds: () => kernel.taskCutIds(),
+    tasks,
     usedRangesFor: (meta) => kernel.usedRangesFor(meta),
-    allJobs: () => [...new Map(kernel.jobManager.all().map((job) => [job.id, job])).values()],
-    getJob: (jobId) => kernel.jobManager.get(jobId),
-    isTerminal: (job) => kernel.jobs.isTerminal(job),
+    jobManager,
+    jobs,
     messages: messagesOf,
-    slotsOf: (taskId) => slots.readSlotsDoc(taskId).entries,
-    deletedSlots: () => slots.deletedSlots,
-    reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),
+    slots,
   });
-  const userFactRecords = new KernelUserFacts({
-    store,
-    currentTaskId: () => kernel.taskScope().task_id,
-    bumpStateEpoch: () => kernel.events.bumpStateEpoch(),
-  });
+  const userFactRecords = new KernelUserFacts({ store, tasks, events });
   const actions = new KernelActions({
     store,
     kernel: {
@@ -542,32 +524,34 @@ export function assembleClipLists(kernel: AssemblyKernel, clipTitles: KernelClip
         }),
       waitForJob: (jobId) => kernel.jobs.waitForJob(jobId),
     },
-    getJob: (jobId) => kernel.jobManager.get(jobId),
-    emitEvent: (event) => kernel.emitEvent(event),
+    jobManager,
+    events,
   });
   return { slots, topics, userFactRecords, actions };
 }
 
 /** The preference record's members and the learning of preference proposals. */
-export function assemblePreferences(kernel: AssemblyKernel, clipTitles: KernelClipTitles) {
-  const { store } = kernel;
+export function assemblePreferences(
+  kernel: AssemblyKernel,
+  clipTitles: KernelClipTitles,
+  stores: Pick<AccountStores, "accountPreferences">,
+) {
+  const { store, tasks, events } = kernel;
   const preferences = new KernelPreferences({
     store,
-    accountPreferences: kernel.accountPreferences,
-    currentTaskId: () => kernel.taskScope().task_id,
-    knownTask: (taskId) => kernel.scopeOfTask(taskId) !== undefined,
-    emit: (event) => kernel.emitEvent(event),
-    learning: () => kernel.preferenceLearning,
+    accountPreferences: stores.accountPreferences,
+    tasks,
+    events,
+    // Made next, once the preferences exist.
+    learning: () => preferenceLearning,
   });
   const preferenceLearning = new PreferenceProposals(
     {
-      readDocument: (key) => store.readDocument(key),
-      writeDocument: (key, value) => store.writeDocument(key, value),
-      documentKeys: (prefix) => store.documentKeys(prefix),
-      emit: (event) => kernel.emitEvent(event),
-      prefs: kernel.accountPreferences,
+      store,
+      events,
+      prefs: stores.accountPreferences,
       proposer: () => kernel.providers.preference_proposer as PreferenceProposer | undefined,
-      taskName: (task) => kernel.taskDisplayName(task),
+      tasks,
       projectPrefs: {
         current: (task) => readProjectPreferences(store, task).items,
         add: (task, text, source, replaces) =>
@@ -579,7 +563,7 @@ export function assemblePreferences(kernel: AssemblyKernel, clipTitles: KernelCl
       languageTag: () =>
         kernel.interfaceLang === undefined ? undefined : kernel.interfaceLanguageTag(),
       closed: () => kernel.closed,
-      clipTitle: (cutId) => clipTitles.clipTitle(cutId),
+      clipTitles,
       localize: (language, key, vars) => kernel.services.locale.localize(language, key, vars),
     },
     { debounce_ms: kernel.opts.preference_learning_debounce_ms },

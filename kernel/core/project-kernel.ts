@@ -533,7 +533,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.assets = stores.assets;
     this.packages = stores.packages;
     this.agentThinking = stores.agentThinking;
-    const support = assembleAgentSupport(this);
+    const support = assembleAgentSupport(this, stores);
     this.#docShadow = support.docShadow;
     this.#clipTitles = support.clipTitles;
     this.evalLogs = support.evalLogs;
@@ -543,7 +543,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
     this.topics = lists.topics;
     this.userFactRecords = lists.userFactRecords;
     this.actions = lists.actions;
-    const preferences = assemblePreferences(this, this.#clipTitles);
+    const preferences = assemblePreferences(this, this.#clipTitles, stores);
     this.preferences = preferences.preferences;
     this.preferenceLearning = preferences.preferenceLearning;
     const agent = assembleAgentFrame(this, {

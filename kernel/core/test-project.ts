@@ -66,7 +66,7 @@ export function makeJobManager(
   harness.jobs = new JobManager({
     store,
     index,
-    emit: (event) => store.afterCommit(() => harness.events.push(event)),
+    events: { emitEvent: (event) => store.afterCommit(() => harness.events.push(event)) },
     onTokenExpired: () => {
       harness.tokenExpiries += 1;
     },

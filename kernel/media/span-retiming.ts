@@ -9,7 +9,8 @@
 import { type RetimeRequest, type RetimeResult, runRetimeSpan } from "../../analysis/index.ts";
 import type { AnalysisService } from "../../analysis/service/index.ts";
 import { textError } from "../../catalog/index.ts";
-import { type KernelEvent, type WordTimingFile, wordTimingKey } from "../../contracts/index.ts";
+import { type WordTimingFile, wordTimingKey } from "../../contracts/index.ts";
+import type { EventSink } from "../core/commands/kernel-events.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 
@@ -20,7 +21,8 @@ export interface RetimeHost {
   >;
   index: Pick<ProjectIndex, "indexWords">;
   analysis(): Pick<AnalysisService, "withWordTimings">;
-  emitEvent(event: KernelEvent): void;
+  /** The kernel's events. */
+  events: EventSink;
   isClosing(): boolean;
 }
 
@@ -58,7 +60,7 @@ export async function retimeSpan(host: RetimeHost, request: RetimeRequest): Prom
       request.media,
       withTimings === undefined ? facts.words : withTimings(facts, timing).words,
     );
-    host.emitEvent({
+    host.events.emitEvent({
       type: "media",
       action: "facts_updated",
       media: request.media,

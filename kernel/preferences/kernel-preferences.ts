@@ -10,7 +10,6 @@
 import { shortHash } from "../../analysis/service/index.ts";
 import {
   type CutStateFile,
-  type KernelEvent,
   LEGACY_TASK_ID,
   PreferencesPut,
   type PreferencesView,
@@ -18,7 +17,9 @@ import {
   ProposalDecision,
 } from "../../contracts/index.ts";
 import { changePreferenceRecord, type PreferenceRecord } from "../../jobs/preferences/index.ts";
+import type { EventSink } from "../core/commands/kernel-events.ts";
 import type { ProjectStore } from "../store/project-store.ts";
+import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 import { readTaskRecord } from "../tasks/task-records.ts";
 import type { AccountPreferences } from "./account-preferences.ts";
 import { migrateLegacyPreferences } from "./legacy-migration.ts";
@@ -51,11 +52,10 @@ export interface KernelPreferencesHost {
     | "afterCommit"
   >;
   accountPreferences: AccountPreferences;
-  /** The task of the running work (absent for the no-task scope). */
-  currentTaskId(): string | undefined;
-  /** Whether a task id names a task of the project. */
-  knownTask(taskId: string): boolean;
-  emit(event: KernelEvent): void;
+  /** The task scope of the running work (no task for the no-task scope) and the project's tasks. */
+  tasks: Pick<KernelTasks, "taskScope" | "scopeOfTask">;
+  events: EventSink;
+  /** The proposals are made after the preferences: read when called. */
   learning(): PreferenceProposals;
 }
 
@@ -72,7 +72,10 @@ export class KernelPreferences {
   /** The account's preference texts, then the current task's with the precedence mark. */
   userPreferenceTexts(): string[] {
     const account = this.#host.accountPreferences.current().map((item) => item.text);
-    const project = readProjectPreferences(this.#host.store, this.#host.currentTaskId()).items;
+    const project = readProjectPreferences(
+      this.#host.store,
+      this.#host.tasks.taskScope().task_id,
+    ).items;
     return [...account, ...project.map((item) => `${PROJECT_PREFERENCE_PREFIX}${item.text}`)];
   }
 
@@ -91,7 +94,7 @@ export class KernelPreferences {
       }
       if (meta !== null) return meta.task_id;
     }
-    return this.#host.currentTaskId();
+    return this.#host.tasks.taskScope().task_id;
   }
 
   /** Applies a change to the preference record of the cut's task (or the current task). */
@@ -140,9 +143,12 @@ export class KernelPreferences {
    * task id is taken as it is; any other id must name a task.
    */
   projectPreferencesTask(taskId?: string): PreferenceTask {
-    if (taskId === undefined) return { known: true, task_id: this.#host.currentTaskId() };
+    if (taskId === undefined) return { known: true, task_id: this.#host.tasks.taskScope().task_id };
     if (taskId === LEGACY_TASK_ID) return { known: true, task_id: undefined };
-    if (taskId === this.#host.store.readProject().brief.task_id || this.#host.knownTask(taskId)) {
+    if (
+      taskId === this.#host.store.readProject().brief.task_id ||
+      this.#host.tasks.scopeOfTask(taskId) !== undefined
+    ) {
       return { known: true, task_id: taskId };
     }
     return { known: false };
@@ -168,7 +174,7 @@ export class KernelPreferences {
       parsed.data.items,
       parsed.data.expected_updated_at,
     );
-    this.#host.emit({ type: "profile_preferences" });
+    this.#host.events.emitEvent({ type: "profile_preferences" });
     return view;
   }
 
@@ -184,7 +190,7 @@ export class KernelPreferences {
     const task = this.projectPreferencesTask(taskId);
     if (!task.known) return null;
     const view = await replaceProjectPreferences(this.#host.store, task.task_id, body);
-    this.#host.emit({ type: "profile_preferences" });
+    this.#host.events.emitEvent({ type: "profile_preferences" });
     return view;
   }
 
@@ -197,7 +203,9 @@ export class KernelPreferences {
   }
 
   listPreferenceProposals(taskId?: string) {
-    return { proposals: this.#host.learning().proposals(taskId ?? this.#host.currentTaskId()) };
+    return {
+      proposals: this.#host.learning().proposals(taskId ?? this.#host.tasks.taskScope().task_id),
+    };
   }
 
   decidePreferenceProposal(id: string, body: unknown): Promise<ProposalDecisionResult> {

@@ -115,7 +115,7 @@ export class PreferenceProposals {
     try {
       await this.#lanes.enqueue(key, async () => {
         const stored = this.signalsOf(key);
-        await this.#host.writeDocument(preferenceSignalsKey(key), {
+        await this.#host.store.writeDocument(preferenceSignalsKey(key), {
           signals: [...stored.signals, signal].slice(-SIGNALS_KEPT),
           seq: stored.seq + (signal.kind === "accept" ? 0 : 1),
           attempted: stored.attempted,
@@ -135,7 +135,7 @@ export class PreferenceProposals {
 
   /** The task's signals document; an absent or unreadable one reads as empty. */
   signalsOf(task: string | undefined): SignalsDocument {
-    const value = this.#host.readDocument(preferenceSignalsKey(task));
+    const value = this.#host.store.readDocument(preferenceSignalsKey(task));
     if (!isRecord(value)) return { signals: [], seq: 0, attempted: 0 };
     const signals: PreferenceSignal[] = [];
     for (const entry of Array.isArray(value.signals) ? value.signals : []) {
@@ -210,7 +210,7 @@ export class PreferenceProposals {
     await this.#lanes.enqueue(key, async () => {
       stored = this.signalsOf(key);
       stored = { ...stored, attempted: Math.max(stored.attempted, before.seq) };
-      await host.writeDocument(preferenceSignalsKey(key), stored);
+      await host.store.writeDocument(preferenceSignalsKey(key), stored);
     });
 
     const existing = host.prefs.current().map((item) => ({ id: item.id, text: item.text }));
@@ -219,7 +219,7 @@ export class PreferenceProposals {
     ];
     const titles = new Map<string, string | undefined>();
     const titleOf = (cutId: string) => {
-      if (!titles.has(cutId)) titles.set(cutId, host.clipTitle(cutId));
+      if (!titles.has(cutId)) titles.set(cutId, host.clipTitles.clipTitle(cutId));
       return titles.get(cutId);
     };
     const signals: TitledSignal[] = stored.signals.map((signal) => {
@@ -479,8 +479,8 @@ export class PreferenceProposals {
         ? [...stored.proposals, decided]
         : stored.proposals.map((entry) => (entry.id === id ? decided : entry));
     await this.#write(key, { proposals, unreadable: stored.unreadable });
-    host.emit({ type: "preference_proposal", task_id: key, proposal_id: id });
-    if (decision === "accept") host.emit({ type: "profile_preferences" });
+    host.events.emitEvent({ type: "preference_proposal", task_id: key, proposal_id: id });
+    if (decision === "accept") host.events.emitEvent({ type: "profile_preferences" });
     return {
       proposal: decided,
       preferences,
@@ -490,7 +490,7 @@ export class PreferenceProposals {
 
   #sourceOf(proposal: PreferenceProposal, at: string): PreferenceSource {
     const key = proposal.task_id;
-    const name = this.#host.taskName(key);
+    const name = this.#host.tasks.taskDisplayName(key);
     const quote = proposal.evidence.findLast((entry) => entry.quote !== undefined)?.quote;
     return {
       ...(key === LEGACY_TASK_ID ? {} : { task_id: key }),
@@ -533,7 +533,7 @@ export class PreferenceProposals {
   }
 
   #find(id: string): { task: string } | undefined {
-    for (const documentKey of this.#host.documentKeys(PREFERENCE_PROPOSALS_PREFIX)) {
+    for (const documentKey of this.#host.store.documentKeys(PREFERENCE_PROPOSALS_PREFIX)) {
       const task = documentKey.slice(PREFERENCE_PROPOSALS_PREFIX.length);
       if (this.#readProposals(task).proposals.some((proposal) => proposal.id === id)) {
         return { task };
@@ -543,7 +543,7 @@ export class PreferenceProposals {
   }
 
   #readProposals(key: string): StoredProposals {
-    const value = this.#host.readDocument(preferenceProposalsKey(key));
+    const value = this.#host.store.readDocument(preferenceProposalsKey(key));
     const stored: StoredProposals = { proposals: [], unreadable: [] };
     for (const entry of Array.isArray(value) ? value : []) {
       const parsed = PreferenceProposal.safeParse(entry);
@@ -556,11 +556,15 @@ export class PreferenceProposals {
   async #append(key: string, proposal: PreferenceProposal): Promise<void> {
     const stored = this.#readProposals(key);
     await this.#write(key, { ...stored, proposals: [...stored.proposals, proposal] });
-    this.#host.emit({ type: "preference_proposal", task_id: key, proposal_id: proposal.id });
+    this.#host.events.emitEvent({
+      type: "preference_proposal",
+      task_id: key,
+      proposal_id: proposal.id,
+    });
   }
 
   #write(key: string, stored: StoredProposals): Promise<void> {
-    return this.#host.writeDocument(preferenceProposalsKey(key), [
+    return this.#host.store.writeDocument(preferenceProposalsKey(key), [
       ...trimDecidedProposals(stored.proposals),
       ...stored.unreadable,
     ]);

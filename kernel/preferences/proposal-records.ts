@@ -5,7 +5,6 @@
  * limits.
  */
 import {
-  type KernelEvent,
   LEGACY_TASK_ID,
   type PreferenceItem,
   type PreferenceProposal,
@@ -14,6 +13,10 @@ import {
   type ProjectPreferencesView,
 } from "../../contracts/index.ts";
 import { HttpStatusError } from "../../gateway/index.ts";
+import type { EventSink } from "../core/commands/kernel-events.ts";
+import type { KernelClipTitles } from "../queries/clip-titles.ts";
+import type { ProjectStore } from "../store/project-store.ts";
+import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 import type { AccountPreferences } from "./account-preferences.ts";
 import type { PreferenceSignal, PreferenceSignalKind, TitledSignal } from "./proposal-rules.ts";
 
@@ -95,14 +98,13 @@ export interface PreferenceProposer {
 }
 
 export interface PreferenceProposalsHost {
-  readDocument(key: string): unknown;
-  writeDocument(key: string, value: unknown): Promise<void>;
-  documentKeys(prefix: string): string[];
-  emit(event: KernelEvent): void;
+  store: Pick<ProjectStore, "readDocument" | "writeDocument" | "documentKeys">;
+  events: EventSink;
   prefs: Pick<AccountPreferences, "current" | "rejections" | "addLearned" | "reject">;
   /** The preference proposer of the provider set, or absent without a gateway. */
   proposer(cutId: string | undefined): PreferenceProposer | undefined;
-  taskName(task: string): { name: string; videos: number } | undefined;
+  /** The tasks, for a task's display name. */
+  tasks: Pick<KernelTasks, "taskDisplayName">;
   projectPrefs: {
     current(task: string | undefined): readonly PreferenceItem[];
     add(
@@ -117,8 +119,8 @@ export interface PreferenceProposalsHost {
   /** The interface language tag, when one is recorded. */
   languageTag(): string | undefined;
   closed(): boolean;
-  /** The title of a clip (its script header's title, else its name), when it has one. */
-  clipTitle(cutId: string): string | undefined;
+  /** The titles of clips (a script header's title, else the clip's name). */
+  clipTitles: Pick<KernelClipTitles, "clipTitle">;
   localize(language: string, key: string, vars?: Readonly<Record<string, string>>): string;
   now?(): number;
 }

@@ -22,8 +22,10 @@ import {
   type ScriptCompileOptions,
 } from "../../editmodel/index.ts";
 import { parseCutDocument } from "../../gateway/index.ts";
+import type { ProviderScope } from "../core/agent/provider-snapshot.ts";
 import { cutDocKey } from "../store/document-keys.ts";
 import type { ProjectStore } from "../store/project-store.ts";
+import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 
 export const DOC_SHADOW_ENV = "QUORLIN_DOC_SHADOW";
 export const DOC_SHADOW_LOG_NAME = "doc-shadow.jsonl";
@@ -138,10 +140,12 @@ export function docShadowCheck(input: DocShadowInput): DocShadowOutcome | undefi
 export interface DocShadowRunsParts {
   readonly store: Pick<ProjectStore, "afterCommit" | "root" | "readDocument">;
   isClosed(): boolean;
-  /** Runs work outside any command's provider snapshot. */
-  outside<T>(fn: () => T): T;
-  lookup(): MediaLookup;
-  buildOptions(cutId: string, revision: number): ScriptCompileOptions;
+  /** The kernel's provider scope: the check runs outside any command's snapshot. */
+  readonly providerScope: Pick<ProviderScope, "outside">;
+  /** The facts views, for the media lookup. */
+  readonly views: { lookup(): MediaLookup };
+  /** The tasks, for a revision's build options. */
+  readonly tasks: Pick<KernelTasks, "cutBuildOpts">;
   /** Keeps a running check until it settles: closing waits for them. */
   track(run: Promise<unknown>): void;
   reportError(error: unknown): void;
@@ -164,7 +168,7 @@ export class DocShadowRuns {
     const parts = this.#parts;
     parts.store.afterCommit(() => {
       if (parts.isClosed()) return;
-      const run = parts.outside(() =>
+      const run = parts.providerScope.outside(() =>
         new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
           if (parts.isClosed()) return;
           docShadowCheck({
@@ -174,8 +178,8 @@ export class DocShadowRuns {
             parent,
             text,
             doc: parseCutDocument(parts.store.readDocument(cutDocKey(cutId, revision))),
-            lookup: parts.lookup(),
-            build: parts.buildOptions(cutId, revision),
+            lookup: parts.views.lookup(),
+            build: parts.tasks.cutBuildOpts(cutId, revision, false),
           });
         }),
       );

@@ -21,9 +21,12 @@ import {
 } from "../../contracts/index.ts";
 import type { SlotPatch } from "../../jobs/slots/index.ts";
 import { requestWithSourceRefs } from "../../language/index.ts";
-import type { UsedRange } from "../store/project-index.ts";
+import type { JobManager } from "../core/commands/job-manager.ts";
+import type { KernelJobs } from "../core/commands/kernel-jobs.ts";
+import type { KernelClipTitles } from "../queries/clip-titles.ts";
+import type { ProjectIndex, UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
-import type { TaskScope } from "../tasks/task-scope.ts";
+import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 import { type SlotContext, SlotContextCarrier } from "./slot-context.ts";
 import {
   countsAsFailure,
@@ -58,28 +61,34 @@ export type SlotsStore = Pick<
 
 export interface KernelSlotsHost {
   store: SlotsStore;
-  taskScope(): TaskScope;
-  withTaskScope<T>(scope: TaskScope, fn: () => T): T;
-  scopeOfTask(taskId?: string): TaskScope | undefined;
-  briefTopicOf(taskId: string | undefined): string | undefined;
-  currentBriefAspect(): string | undefined;
-  taskMedia(): { hash: string; alias: string }[];
+  /** The task scope, the briefs, the task's media and its cuts. */
+  tasks: Pick<
+    KernelTasks,
+    | "taskScope"
+    | "withTaskScope"
+    | "scopeOfTask"
+    | "briefOfTask"
+    | "taskBrief"
+    | "taskMedia"
+    | "taskCutIds"
+  >;
+  /** The source ranges every clip uses. */
+  index: Pick<ProjectIndex, "usedRanges">;
   mediaAlias(hash: string): string | undefined;
-  taskCutIds(): string[];
-  usedRanges(): UsedRange[];
   usedRangesFor(meta: CutStateFile): UsedRange[];
   prefsVersion(): string;
   userPreferenceTexts(): string[];
-  getJob(jobId: string): Job | undefined;
-  isTerminal(job: Job): boolean;
+  jobManager: Pick<JobManager, "get">;
+  jobs: Pick<KernelJobs<unknown>, "isTerminal">;
+  /** The topics are made after the slots: these are read when called. */
   jobAwaitingAnswer(job: Job): boolean;
   /** In the task's topic list, the picked items with these numbers become open again. */
   reopenTopics(taskId: string | undefined, numbers: readonly number[]): Promise<unknown>;
   classifyError(error: unknown): string | undefined;
   /** The conversation messages of a task, when the conversation runs. */
   messages(taskId: string): readonly QueuedMessage[];
-  /** The packaging title of a cut's head revision; empty when it cannot be read. */
-  cutTitle(cutId: string): string;
+  /** The packaging titles of cuts. */
+  clipTitles: Pick<KernelClipTitles, "cutTitle">;
 }
 
 /** One slot of the creation list. */
@@ -146,7 +155,7 @@ export class KernelSlots {
   }
 
   #currentTaskId(): string | undefined {
-    return this.#host.taskScope().task_id;
+    return this.#host.tasks.taskScope().task_id;
   }
 
   // ---- the document ----
@@ -226,7 +235,7 @@ export class KernelSlots {
       let ordinal = highestOrdinal(document, stored);
       const createdAt = new Date().toISOString();
       const prefsVersion = this.#host.prefsVersion();
-      const defaultAspect = this.#host.currentBriefAspect();
+      const defaultAspect = this.#host.tasks.taskBrief().aspect;
       const created = items.map((item) => {
         ordinal += 1;
         const aspect = item.aspect ?? defaultAspect;
@@ -289,8 +298,8 @@ export class KernelSlots {
     if (found !== undefined) return found;
     const [created] = await this.createSlots(meta.task_id, [
       {
-        title: this.#host.cutTitle(cutId),
-        goal: this.#host.briefTopicOf(meta.task_id)?.trim() ?? "",
+        title: this.#host.clipTitles.cutTitle(cutId),
+        goal: this.#host.tasks.briefOfTask(meta.task_id).topic?.trim() ?? "",
         status: meta.status === "skipped" ? "failed" : "made",
         cut_id: cutId,
         legacy: true,
@@ -321,7 +330,7 @@ export class KernelSlots {
   async ensureFork(taskId?: string): Promise<SlotFork> {
     const preferences = this.#host.userPreferenceTexts();
     const prefsVersion = this.#host.prefsVersion();
-    const stories = this.#host.taskMedia().map((media) => ({
+    const stories = this.#host.tasks.taskMedia().map((media) => ({
       alias: media.alias,
       stories: storiesOf(this.#store.readDocument(`stories/${media.hash}`)),
     }));
@@ -410,8 +419,9 @@ export class KernelSlots {
       const entry = document.entries.find((item) => item.id === slotId);
       if (entry === undefined || document.notes[message.id] !== undefined) return;
       if (onlyIfQueued) {
-        const job = entry.job_id === undefined ? undefined : this.#host.getJob(entry.job_id);
-        const running = job !== undefined && !this.#host.isTerminal(job);
+        const job =
+          entry.job_id === undefined ? undefined : this.#host.jobManager.get(entry.job_id);
+        const running = job !== undefined && !this.#host.jobs.isTerminal(job);
         if (entry.status !== "queued" || entry.cut_id !== undefined || running) return;
       }
       entry.notes = [...(entry.notes ?? []), message.request.slice(0, SLOT_NOTE_MAX_CHARS)].slice(
@@ -527,8 +537,8 @@ export class KernelSlots {
 
   #reconcileDocument(document: SlotsDocument, targeted: boolean, reopen: number[]): number {
     const jobOf = (entry: Slot) =>
-      entry.job_id === undefined ? undefined : this.#host.getJob(entry.job_id);
-    const going = (job: Job | undefined) => job !== undefined && !this.#host.isTerminal(job);
+      entry.job_id === undefined ? undefined : this.#host.jobManager.get(entry.job_id);
+    const going = (job: Job | undefined) => job !== undefined && !this.#host.jobs.isTerminal(job);
     const waiting = new Set<string>();
     const live = new Set<string>(this.deletedSlots.values());
     for (const entry of document.entries) {
@@ -604,7 +614,8 @@ export class KernelSlots {
     const host = this.#host;
     const currentTask = host.store.readProject().brief.task_id;
     const scope =
-      host.scopeOfTask(taskId) ?? (taskId === currentTask ? host.taskScope() : undefined);
+      host.tasks.scopeOfTask(taskId) ??
+      (taskId === currentTask ? host.tasks.taskScope() : undefined);
     if (scope === undefined) return undefined;
     const slots = [...this.readSlotsDoc(taskId).entries]
       .sort((a, b) => a.ordinal - b.ordinal)
@@ -613,7 +624,7 @@ export class KernelSlots {
         const { cut_id: _cut, ...rest } = entry;
         return { ...rest, status: "failed" as const, error_code: "cut_missing" };
       });
-    return host.withTaskScope(scope, () => ({
+    return host.tasks.withTaskScope(scope, () => ({
       slots,
       prefs_version: host.prefsVersion(),
       taken: this.takenRanges(taskId),
@@ -623,7 +634,7 @@ export class KernelSlots {
   /** The source ranges a task's clips and its waiting slots already take. */
   takenRanges(taskId: string | undefined): SlotAllocation[] {
     const taken: SlotAllocation[] = [];
-    for (const cutId of this.#host.taskCutIds()) {
+    for (const cutId of this.#host.tasks.taskCutIds()) {
       const meta = this.#cutMeta(cutId);
       if (meta === null || meta.status === "skipped") continue;
       let ranges: UsedRange[];
@@ -667,7 +678,7 @@ export class KernelSlots {
    */
   taskUsedRanges(): UsedRange[] {
     const taskId = this.#currentTaskId();
-    const base = this.#host.usedRanges().filter((range) => {
+    const base = this.#host.index.usedRanges().filter((range) => {
       const meta = this.#cutMeta(range.cut_id);
       return meta === null || meta.task_id === taskId;
     });
@@ -701,7 +712,7 @@ export class KernelSlots {
     if (slot === undefined || slot.allocation === null) return new Set();
     const entries = this.readSlotsDoc(this.#currentTaskId()).entries;
     if (this.slotAllocationScope() !== undefined) {
-      return new Set(this.#host.taskCutIds().filter((cutId) => cutId !== slot.cut_id));
+      return new Set(this.#host.tasks.taskCutIds().filter((cutId) => cutId !== slot.cut_id));
     }
     return new Set(
       entries.flatMap((entry) =>

@@ -15,7 +15,6 @@ import {
   commandSuccess,
   fillMessage,
   type KernelCommandOf,
-  type KernelEvent,
   LEGACY_TASK_ID,
   type MediaEntry,
   type ProjectFile,
@@ -26,6 +25,7 @@ import {
   parsePreferenceRecord,
   renderPreferenceRecord,
 } from "../../jobs/preferences/index.ts";
+import type { EventSink } from "../core/commands/kernel-events.ts";
 import type { ProjectIndex } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
 import {
@@ -77,7 +77,8 @@ export interface TaskCommandsHost {
   /** The catalogue text of a key in the project's interface language. */
   fixedText(key: string, variables?: Readonly<Record<string, string | number>>): string;
   index: Pick<ProjectIndex, "addPreferenceEvent">;
-  emitEvent(event: KernelEvent): void;
+  /** The kernel's events. */
+  events: EventSink;
   gatewaySignedIn(): boolean;
   providers(): { transcription_fallback?: unknown };
   /** The project bump inside the running transaction; raises the revision. */
@@ -137,7 +138,7 @@ function cutsOfTask(store: TaskCommandStore, taskId: string | undefined) {
 }
 
 function projectEvent(host: TaskCommandsHost, project: ProjectFile): void {
-  host.emitEvent({ type: "project", project_revision: project.revision });
+  host.events.emitEvent({ type: "project", project_revision: project.revision });
 }
 
 export async function setBrief(
@@ -352,6 +353,6 @@ export async function setPreferences(
     at: new Date().toISOString(),
   });
   const project = await host.bumpProject();
-  host.emitEvent({ type: "preferences", project_revision: project.revision });
+  host.events.emitEvent({ type: "preferences", project_revision: project.revision });
   return commandSuccess({ project_revision: project.revision, preferences_changed: true });
 }

@@ -17,14 +17,16 @@ import {
   LEGACY_TASK_ID,
   REASON_CODE_TABLE,
   resultAwaitsAnswer,
-  type Slot,
   type TopicItem,
   type TopicsJob,
   timeToSeconds,
 } from "../../contracts/index.ts";
+import type { JobManager } from "../core/commands/job-manager.ts";
+import type { KernelJobs } from "../core/commands/kernel-jobs.ts";
+import type { KernelSlots } from "../slots/kernel-slots.ts";
 import type { UsedRange } from "../store/project-index.ts";
 import type { ProjectStore } from "../store/project-store.ts";
-import type { TaskScope } from "../tasks/task-scope.ts";
+import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 import { type SecondsRange, topicCovered, topicRange } from "./topic-coverage.ts";
 import {
   continuationKey,
@@ -53,23 +55,17 @@ export interface KernelTopicsHost {
     | "readCutMeta"
     | "readProject"
   >;
-  taskScope(): TaskScope;
-  withTaskScope<T>(scope: TaskScope, fn: () => T): T;
-  scopeOfTask(taskId?: string): TaskScope | undefined;
-  /** The current task brief's topic, trimmed ("" without one). */
-  briefTopic(): string;
-  taskMediaHashes(): string[];
-  taskCutIds(): string[];
+  /** The task scope, the current brief, the task's media and its cuts. */
+  tasks: Pick<
+    KernelTasks,
+    "taskScope" | "withTaskScope" | "scopeOfTask" | "taskBrief" | "taskMedia" | "taskCutIds"
+  >;
   usedRangesFor(meta: CutStateFile): UsedRange[];
-  /** Every job the kernel knows, each once. */
-  allJobs(): Job[];
-  getJob(jobId: string): Job | undefined;
-  isTerminal(job: Job): boolean;
+  jobManager: Pick<JobManager, "all" | "get">;
+  jobs: Pick<KernelJobs<unknown>, "isTerminal">;
   messages(taskId: string): readonly QueuedMessage[];
-  slotsOf(taskId: string | undefined): readonly Slot[];
-  /** Slot id to its batch, for slots being deleted. */
-  deletedSlots(): ReadonlyMap<string, string>;
-  reconcileSlots(taskIds: readonly (string | undefined)[]): Promise<unknown>;
+  /** The task's slots, the slots being deleted (slot id to its batch) and their repair. */
+  slots: Pick<KernelSlots, "readSlotsDoc" | "deletedSlots" | "reconcileSlots">;
 }
 
 function taskOfKey(key: string): string | undefined {
@@ -89,7 +85,12 @@ export class KernelTopics {
   }
 
   #currentTaskId(): string | undefined {
-    return this.#host.taskScope().task_id;
+    return this.#host.tasks.taskScope().task_id;
+  }
+
+  /** Every job the kernel knows, each once: a running record over the stored one. */
+  #allJobs(): Job[] {
+    return [...new Map(this.#host.jobManager.all().map((job) => [job.id, job])).values()];
   }
 
   #cutMeta(cutId: string): CutStateFile | null {
@@ -175,9 +176,12 @@ export class KernelTopics {
 
   /** Whether a stored list still answers the current brief and media. */
   topicsFresh(document: Pick<TopicsJob, "goal" | "media">): boolean {
-    if (document.goal !== this.#host.briefTopic()) return false;
+    if (document.goal !== (this.#host.tasks.taskBrief().topic?.trim() ?? "")) return false;
     if (document.media === undefined) return true;
-    const media = [...this.#host.taskMediaHashes()].sort();
+    const media = this.#host.tasks
+      .taskMedia()
+      .map((entry) => entry.hash)
+      .sort();
     return (
       media.length === document.media.length &&
       media.every((hash, at) => hash === document.media![at])
@@ -227,7 +231,7 @@ export class KernelTopics {
   ): boolean {
     if (chainId === undefined) return false;
     const seen = new Set<string>();
-    for (const job of this.#host.allJobs()) {
+    for (const job of this.#allJobs()) {
       if (job.kind !== "generate" || seen.has(job.id)) continue;
       seen.add(job.id);
       const continuation = this.generationContinuation(job.id);
@@ -238,7 +242,8 @@ export class KernelTopics {
         continuation?.chain.chain_id === chainId;
       if (!inChain) continue;
       const going =
-        !this.#host.isTerminal(job) || (continuation !== undefined && this.jobAwaitingAnswer(job));
+        !this.#host.jobs.isTerminal(job) ||
+        (continuation !== undefined && this.jobAwaitingAnswer(job));
       if (!going) continue;
       if (n === undefined || this.#jobConcerns(job, continuation, round?.topic, n, taskId))
         return true;
@@ -257,10 +262,10 @@ export class KernelTopics {
     if (continuation?.chain.focuses.some((focus) => focus.n === n) === true) return true;
     const slotId = job.slot_id ?? continuation?.slot_id;
     if (slotId === undefined) return true;
-    const slots = this.#host.slotsOf(taskId);
+    const slots = this.#host.slots.readSlotsDoc(taskId).entries;
     const slot = slots.find((entry) => entry.id === slotId);
     if (slot?.topic_n === n) return true;
-    const batch = slot?.batch ?? this.#host.deletedSlots().get(slotId);
+    const batch = slot?.batch ?? this.#host.slots.deletedSlots.get(slotId);
     if (batch === undefined) return false;
     return slots.some(
       (entry) =>
@@ -277,7 +282,7 @@ export class KernelTopics {
    */
   async cancelPausedGeneration(jobId: string): Promise<CommandResult | undefined> {
     const continuation = this.generationContinuation(jobId);
-    const job = this.#host.getJob(jobId);
+    const job = this.#host.jobManager.get(jobId);
     if (continuation === undefined || job === undefined) return undefined;
     if (job.status !== "succeeded" || !resultAwaitsAnswer(job.result)) return undefined;
     const answer = readRoundAnswer(this.#store.readDocument(roundAnswerKey(jobId)));
@@ -290,7 +295,7 @@ export class KernelTopics {
     const taskId = continuation.task_id === LEGACY_TASK_ID ? undefined : continuation.task_id;
     await this.#store.writeDocument(continuationKey(jobId), { ...continuation, cancelled: true });
     await this.reconcileTopics([taskId]);
-    await this.#host.reconcileSlots([taskId]);
+    await this.#host.slots.reconcileSlots([taskId]);
     return commandSuccess({ project_revision: this.#store.readProject().revision, job_id: jobId });
   }
 
@@ -343,7 +348,7 @@ export class KernelTopics {
   /** Per clip of the current task that is not skipped, its used ranges in seconds. */
   cutRangesByCut(): Map<string, SecondsRange[]> {
     const ranges = new Map<string, SecondsRange[]>();
-    for (const cutId of this.#host.taskCutIds()) {
+    for (const cutId of this.#host.tasks.taskCutIds()) {
       const meta = this.#cutMeta(cutId);
       if (meta === null || meta.status === "skipped") continue;
       try {
@@ -367,11 +372,12 @@ export class KernelTopics {
     const host = this.#host;
     const currentTask = this.#store.readProject().brief.task_id;
     const scope =
-      host.scopeOfTask(taskId) ?? (taskId === currentTask ? host.taskScope() : undefined);
+      host.tasks.scopeOfTask(taskId) ??
+      (taskId === currentTask ? host.tasks.taskScope() : undefined);
     if (scope === undefined) return undefined;
     const document = this.#topicsOf(taskId);
     if (document === undefined) return { topics: undefined };
-    const clips = host.withTaskScope(scope, () => this.cutRangesByCut());
+    const clips = host.tasks.withTaskScope(scope, () => this.cutRangesByCut());
     const items = document.items.map((item) => {
       if (item.status !== "open" && item.status !== "failed") return item;
       const range = topicRange(item);

@@ -9,7 +9,9 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { LEGACY_TASK_ID, UserFact } from "../../contracts/index.ts";
+import type { KernelEvents } from "../core/commands/kernel-events.ts";
 import type { ProjectStore } from "../store/project-store.ts";
+import type { KernelTasks } from "../tasks/kernel-tasks.ts";
 
 export const USER_FACTS_KEEP = 40;
 export const RECENT_INPUTS_KEEP = 20;
@@ -94,9 +96,10 @@ export interface UserFactsHost {
     ProjectStore,
     "transaction" | "afterCommit" | "readDocument" | "writeDocument" | "readCutMeta" | "listRounds"
   >;
-  currentTaskId(): string | undefined;
+  /** The task scope of the running work. */
+  tasks: Pick<KernelTasks, "taskScope">;
   /** A fact was recorded: the kernel's state token moves on. */
-  bumpStateEpoch(): void;
+  events: Pick<KernelEvents, "bumpStateEpoch">;
   now?: () => number;
 }
 
@@ -105,6 +108,10 @@ export class KernelUserFacts {
 
   constructor(host: UserFactsHost) {
     this.#host = host;
+  }
+
+  #currentTaskId(): string | undefined {
+    return this.#host.tasks.taskScope().task_id;
   }
 
   #read(taskId: string | undefined): UserFactsDocument {
@@ -152,7 +159,7 @@ export class KernelUserFacts {
     quote: string,
     options: { replaces?: string | undefined } = {},
   ): Promise<RecordFactResult> {
-    const taskId = this.#host.currentTaskId();
+    const taskId = this.#currentTaskId();
     return this.#host.store.transaction(async (): Promise<RecordFactResult> => {
       const wanted = collapse(quote).slice(0, USER_TEXT_MAX_CHARS);
       if (wanted === "") return { ok: false, code: "empty_quote", message: "quote is empty" };
@@ -213,7 +220,7 @@ export class KernelUserFacts {
       if (!document.items.some((item) => item.id === fact.id)) document.items.push(fact);
       document.items = document.items.slice(-USER_FACTS_KEEP);
       await this.#write(taskId, document);
-      this.#host.store.afterCommit(() => this.#host.bumpStateEpoch());
+      this.#host.store.afterCommit(() => this.#host.events.bumpStateEpoch());
       return { ok: true, fact, ...(replaced === undefined ? {} : { replaced }) };
     });
   }
@@ -226,7 +233,7 @@ export class KernelUserFacts {
     const told = text.trim().slice(0, USER_TEXT_MAX_CHARS);
     if (told === "") return Promise.resolve(undefined);
     const store = this.#host.store;
-    let taskId = this.#host.currentTaskId();
+    let taskId = this.#currentTaskId();
     if (options.cut_id !== undefined) {
       try {
         taskId = store.readCutMeta(options.cut_id)?.task_id ?? taskId;
@@ -259,11 +266,11 @@ export class KernelUserFacts {
   }
 
   /** The current task's facts (those that read). */
-  userFacts(taskId: string | undefined = this.#host.currentTaskId()): UserFact[] {
+  userFacts(taskId: string | undefined = this.#currentTaskId()): UserFact[] {
     return this.#read(taskId).items;
   }
 
-  userFactsText(taskId: string | undefined = this.#host.currentTaskId()): string {
+  userFactsText(taskId: string | undefined = this.#currentTaskId()): string {
     return this.userFacts(taskId)
       .map((fact) => fact.text)
       .join("\n");

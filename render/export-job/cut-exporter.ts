@@ -238,7 +238,7 @@ export function createCutExporter(
 /** The cut's hidden export folder; a link planted in its place refuses the export. */
 function cutExportFolder({ kernel }: ExportParts, cutId: string): string {
   try {
-    return kernel.cutExportDir(cutId);
+    return kernel.store.cutExportDir(cutId);
   } catch (error) {
     throw exportFolderFailure(error);
   }
@@ -275,7 +275,7 @@ function exportRequest(
   return {
     ir: requested,
     facts,
-    project_dir: kernel.projectDir,
+    project_dir: kernel.store.dir,
     output_dir: cutExportFolder(parts, cutId),
     ...(formats === undefined ? {} : { formats: [...formats] }),
     options: { quality: quality ?? "standard" },
@@ -289,9 +289,9 @@ function liveExport(
 ): LiveExport | undefined {
   const entry = liveExports.get(`${cutId}|${platform}`);
   if (entry === undefined) return undefined;
-  const job = kernel.getJob(entry.job_id);
+  const job = kernel.jobs.getJob(entry.job_id);
   if (job === undefined || isTerminalJobStatus(job.status)) return undefined;
-  if (kernel.jobSignal(job).aborted) return undefined;
+  if (kernel.jobs.jobSignal(job).aborted) return undefined;
   return entry;
 }
 
@@ -333,9 +333,9 @@ async function startExportJob(
   const { kernel, liveExports } = parts;
   const { meta, revision, builtIr, platform } = checked;
   // The tracker starts first: computing the render IR notes the ranges that need speaker facts.
-  const readiness = kernel.framingReadiness();
+  const readiness = kernel.pictureFacts.framingReadiness();
   const firstIr = (kernel.renderIrFor(meta.id, revision, builtIr) ?? builtIr) as AnyIr;
-  const job = await kernel.newJob("export", meta.id);
+  const job = await kernel.jobs.newJob("export", meta.id);
   const started: StartedExport = {
     ...checked,
     job,
@@ -343,24 +343,24 @@ async function startExportJob(
     readiness,
     firstIr,
     ranges: kernel.framingRanges(firstIr),
-    previous: previousMp4(kernel.listJobs(), meta.id, platform, firstIr.output.platform),
+    previous: previousMp4(kernel.jobs.listJobs(), meta.id, platform, firstIr.output.platform),
     title: firstIr.metadata.title.trim() || firstIr.cut.name,
     folderName: platformFolderName(platform),
     screenContent: Promise.resolve(),
   };
-  kernel.afterCommit(() => {
-    if (superseded !== undefined) kernel.cancelJob(superseded);
+  kernel.store.afterCommit(() => {
+    if (superseded !== undefined) kernel.jobs.cancelJob(superseded);
     liveExports.set(checked.liveKey, { job_id: job.id, key: checked.key });
-    kernel.updateJob(job, { phase: "rendering" });
+    kernel.jobs.updateJob(job, { phase: "rendering" });
     // Measuring screen content runs ffmpeg: never inside the transaction,
     // and never on a file that is no longer the one imported (the job says why).
-    const signal = kernel.jobSignal(job);
-    started.screenContent = kernel
+    const signal = kernel.jobs.jobSignal(job);
+    started.screenContent = kernel.media
       .checkSourcesUnchanged(sourceHashes(firstIr), signal)
-      .then(() => kernel.prepareScreenContent(meta.id, signal))
+      .then(() => kernel.composition.prepareScreenContent(meta.id, signal))
       .catch(() => undefined);
   });
-  kernel.runJob(job, (signal) => runExportJob(parts, started, signal));
+  kernel.jobs.runJob(job, (signal) => runExportJob(parts, started, signal));
   return job;
 }
 
@@ -369,7 +369,7 @@ async function runExportJob(parts: ExportParts, started: StartedExport, signal: 
   const { job, liveKey } = started;
   try {
     // Before anything reads a source: faces for framing would be found in it too.
-    await kernel.checkSourcesUnchanged(sourceHashes(started.firstIr), signal);
+    await kernel.media.checkSourcesUnchanged(sourceHashes(started.firstIr), signal);
     await waitForRenderInputs(parts, started, signal);
     const prepared = await prepareRenderRequest(parts, started);
     const made =
@@ -390,7 +390,7 @@ async function waitForRenderInputs(
 ): Promise<void> {
   const { kernel } = parts;
   const { job, superseded } = started;
-  if (superseded !== undefined) await kernel.waitForJob(superseded);
+  if (superseded !== undefined) await kernel.jobs.waitForJob(superseded);
   await facesPhase(parts, job, started.ranges, started.readiness, signal);
   await kernel.untilSettledOrAborted(started.screenContent, signal);
   isCancelled(signal);
@@ -434,7 +434,7 @@ async function prepareRenderRequest(
   if (staleCopy.length > 0) request.copy_quoting_cut = staleCopy;
   request.output_dir = await ensureExportFolder(
     join(request.output_dir, renderIdentityHex(identity)),
-    kernel.projectDir,
+    kernel.store.dir,
   );
   return {
     ir,
@@ -462,13 +462,13 @@ async function reusedExport(
 ): Promise<MadeExport | undefined> {
   const { request, identity, cacheKey } = prepared;
   const cached = await reuseCachedExport(
-    kernel.readDocument(cacheKey),
+    kernel.store.readDocument(cacheKey),
     identity,
     request.output_dir,
   );
   if (cached !== undefined) return { output: cached, failedChecks: [] };
   // A revision that repeats another's content takes that render's files.
-  const output = await reuseSameContentExport(kernel, {
+  const output = await reuseSameContentExport(kernel.store, {
     cutId: started.meta.id,
     identity,
     contentKey: prepared.contentKey,
@@ -479,7 +479,7 @@ async function reusedExport(
   });
   if (output === undefined) return undefined;
   const record: ExportCacheRecord = { identity, output };
-  await kernel.writeDocument(cacheKey, record);
+  await kernel.store.writeDocument(cacheKey, record);
   return { output, failedChecks: [] };
 }
 
@@ -497,7 +497,7 @@ async function remuxedRender(
   // Only an export that delivers the video has streams to take.
   const formats = prepared.request.formats;
   if (formats !== undefined && !formats.includes("mp4")) return undefined;
-  const streams = await sameFramesStreams(parts.kernel, {
+  const streams = await sameFramesStreams(parts.kernel.store, {
     cutId: started.meta.id,
     identity: prepared.identity,
     framesKey: prepared.framesKey,
@@ -553,16 +553,19 @@ async function renderExport(
   const { failed_checks: _, ...report } = rendered.report;
   const output = { files, report };
   const record: ExportCacheRecord = { identity, output };
-  await kernel.writeDocument(prepared.cacheKey, record);
+  await kernel.store.writeDocument(prepared.cacheKey, record);
   const content: ExportContentRecord = { content_key: contentKey, identity };
-  await kernel.writeDocument(exportContentDocumentKey(started.meta.id, contentKey), content);
+  await kernel.store.writeDocument(exportContentDocumentKey(started.meta.id, contentKey), content);
   const frames: ExportFramesRecord = {
     frames_key: prepared.framesKey,
     identity,
     clip_title: prepared.clipTitle,
     cover_extras: prepared.coverExtras,
   };
-  await kernel.writeDocument(exportFramesDocumentKey(started.meta.id, prepared.framesKey), frames);
+  await kernel.store.writeDocument(
+    exportFramesDocumentKey(started.meta.id, prepared.framesKey),
+    frames,
+  );
   return { output, failedChecks: rendered.report.failed_checks ?? [] };
 }
 
@@ -582,11 +585,11 @@ async function deliverExport(
   const mp4 = output.files.find((file) => file.kind === "mp4");
   let fingerprint: string | undefined;
   if (doc !== undefined) {
-    const current = kernel.readCutMeta(meta.id) ?? meta;
+    const current = kernel.store.readCutMeta(meta.id) ?? meta;
     fingerprint = kernel.cutFingerprint(current, revision, doc, prepared.ir).fingerprint;
   }
   const placed = await placeExportFilesQueued({
-    projectDir: kernel.projectDir,
+    projectDir: kernel.store.dir,
     title: started.title,
     platform: started.folderName,
     files: output.files,
@@ -613,7 +616,7 @@ async function deliverExport(
   }
   if (failedChecks.length > 0) {
     const text = textFormat(request.language);
-    kernel.updateJob(job, {
+    kernel.jobs.updateJob(job, {
       message: text("render.export.verificationFailed", { checks: failedChecks.join(", ") }),
     });
   }
@@ -635,18 +638,18 @@ async function facesPhase(
   signal: AbortSignal,
 ): Promise<void> {
   if (ranges.size === 0 || !readiness.pending(ranges)) return;
-  kernel.updateJob(job, { phase: "faces", progress: 0 });
-  const pass = kernel.coverFramingRanges(ranges, (share) =>
-    kernel.updateJob(job, { phase: "faces", progress: Math.min(0.1, share * 0.1) }),
+  kernel.jobs.updateJob(job, { phase: "faces", progress: 0 });
+  const pass = kernel.pictureFacts.coverFramingRanges(ranges, (share) =>
+    kernel.jobs.updateJob(job, { phase: "faces", progress: Math.min(0.1, share * 0.1) }),
   );
-  if (kernel.uncoveredFraming(ranges).size > 0) {
+  if (kernel.pictureFacts.uncoveredFraming(ranges).size > 0) {
     await kernel.untilSettledOrAborted(pass, signal);
   } else {
     const deadline = AbortSignal.timeout(FACES_WAIT_MS);
     await kernel.untilSettledOrAborted(pass, AbortSignal.any([signal, deadline]));
   }
   isCancelled(signal);
-  kernel.updateJob(job, { phase: "rendering" });
+  kernel.jobs.updateJob(job, { phase: "rendering" });
 }
 
 async function render(
@@ -665,7 +668,7 @@ async function render(
         const patch: JobPatch = {};
         if (fraction >= 0) patch.progress = Math.min(1, fraction);
         if (label !== undefined) patch.message = label;
-        kernel.updateJob(job, patch);
+        kernel.jobs.updateJob(job, patch);
       },
     });
   } catch (error) {

@@ -56,33 +56,77 @@ export interface ExportRendererProvider {
   }>;
 }
 
-/** The kernel members the export works over. */
-export interface ExportKernel {
-  readonly projectDir: string;
-  renderer(): ExportRendererProvider | undefined;
-  probe?(path: string): Promise<{ has_video?: boolean; duration: { num: number; den: number } }>;
+/** The project store as the export reads and writes it. */
+export interface ExportStore {
+  /** The project folder. */
+  readonly dir: string;
   /** Runs `fn` in the store transaction the calling command holds, or in a new one. */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   afterCommit(effect: () => unknown): void;
   readCutMeta(cutId: string): CutStateFile | null;
   writeCutMeta(meta: CutStateFile): Promise<void>;
+  readDocument(key: string): unknown;
+  writeDocument(key: string, value: unknown): Promise<void>;
+  /** The cut's hidden export folder, created with its parents. */
+  cutExportDir(cutId: string): string;
+}
+
+/** The kernel's jobs as the export runs its job through them. */
+export interface ExportJobs {
+  newJob(kind: "export", target: string): Promise<Job>;
+  runJob(job: Job, body: (signal: AbortSignal) => Promise<unknown>): void;
+  updateJob(job: Job, patch: JobPatch): void;
+  jobSignal(job: Job): AbortSignal;
+  getJob(id: string): Job | undefined;
+  listJobs(): Job[];
+  cancelJob(id: string): unknown;
+  waitForJob(id: string): Promise<unknown>;
+}
+
+/** The framing facts an export waits for and covers before it renders. */
+export interface ExportFraming {
+  framingReadiness(): { pending(ranges: SecondsRanges): boolean };
+  uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
+  coverFramingRanges(ranges: SecondsRanges, progress?: (share: number) => void): Promise<void>;
+}
+
+/**
+ * The kernel members the export works over: the member objects it calls
+ * (the store, the jobs, the events, the framing facts, the composition and
+ * the media registry) and the readings the kernel gathers for it.
+ */
+export interface ExportKernel {
+  readonly store: ExportStore;
+  readonly jobs: ExportJobs;
+  readonly events: {
+    emitEvent(event: {
+      type: "cut";
+      cut_id: string;
+      revision: number;
+      status: CutStateFile["status"];
+      action: "exported";
+      project_revision: number;
+    }): void;
+  };
+  readonly pictureFacts: ExportFraming;
+  readonly composition: {
+    prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown>;
+  };
+  readonly media: {
+    /**
+     * Refuses, naming the file, when a file of these media is no longer the
+     * one imported; the export must not render another recording under the
+     * cut's words.
+     */
+    checkSourcesUnchanged(hashes: Iterable<string>, signal: AbortSignal): Promise<void>;
+  };
+  renderer(): ExportRendererProvider | undefined;
+  probe?(path: string): Promise<{ has_video?: boolean; duration: { num: number; den: number } }>;
   /** Updates the project index and bumps the project revision. */
   cutChanged(meta: CutStateFile): Promise<void>;
   projectRevision(): number;
   /** The project's interface language tag, when the user has named one. */
   interfaceLanguageTag(): string | undefined;
-  emitEvent(event: {
-    type: "cut";
-    cut_id: string;
-    revision: number;
-    status: CutStateFile["status"];
-    action: "exported";
-    project_revision: number;
-  }): void;
-  readDocument(key: string): unknown;
-  writeDocument(key: string, value: unknown): Promise<void>;
-  /** The cut's hidden export folder, created with its parents. */
-  cutExportDir(cutId: string): string;
   /** The compiled IR and issues of a revision; undefined when its file is missing. */
   buildCut(
     cutId: string,
@@ -102,27 +146,9 @@ export interface ExportKernel {
   watermarkFindings(doc: CutDocument): { code: string; message: string }[];
   isBlockingIssue(issue: { level: string; code: string }): boolean;
   renderIrFor(cutId: string, revision: number, ir: AnyIr, options?: unknown): unknown;
-  framingReadiness(): { pending(ranges: SecondsRanges): boolean };
   framingRanges(ir: AnyIr): SecondsRanges;
-  uncoveredFraming(ranges: SecondsRanges): SecondsRanges;
-  coverFramingRanges(ranges: SecondsRanges, progress?: (share: number) => void): Promise<void>;
-  prepareScreenContent(cutId: string, signal: AbortSignal): Promise<unknown>;
-  /**
-   * Refuses, naming the file, when a file of these media is no longer the
-   * one imported; the export must not render another recording under the
-   * cut's words.
-   */
-  checkSourcesUnchanged(hashes: Iterable<string>, signal: AbortSignal): Promise<void>;
   /** The media's framing facts with what the cut's observation review excluded removed. */
   reviewedFramingFacts(cutId: string, hash: string): Partial<MediaFacts>;
-  newJob(kind: "export", target: string): Promise<Job>;
-  runJob(job: Job, body: (signal: AbortSignal) => Promise<unknown>): void;
-  updateJob(job: Job, patch: JobPatch): void;
-  jobSignal(job: Job): AbortSignal;
-  getJob(id: string): Job | undefined;
-  listJobs(): Job[];
-  cancelJob(id: string): unknown;
-  waitForJob(id: string): Promise<unknown>;
   cutFingerprint(
     meta: CutStateFile,
     revision: number,

@@ -5,21 +5,16 @@
  * whose head was exported.
  */
 import type { CutStateFile } from "../../contracts/index.ts";
-import type { ExportKernel } from "./export-host.ts";
+import type { ExportKernel, ExportStore } from "./export-host.ts";
 import type { ExportedFileRecord } from "./export-identity.ts";
 import { exportedFilesPrefix } from "./export-identity.ts";
 
-type MarkKernel = Pick<
-  ExportKernel,
-  | "transaction"
-  | "readCutMeta"
-  | "writeCutMeta"
-  | "writeDocument"
-  | "cutChanged"
-  | "projectRevision"
-  | "emitEvent"
-  | "acceptCut"
->;
+type MarkKernel = Pick<ExportKernel, "events" | "cutChanged" | "projectRevision" | "acceptCut"> & {
+  readonly store: Pick<
+    ExportStore,
+    "transaction" | "readCutMeta" | "writeCutMeta" | "writeDocument"
+  >;
+};
 
 export async function markExported(
   kernel: MarkKernel,
@@ -28,11 +23,11 @@ export async function markExported(
   file?: ExportedFileRecord,
   options: { fingerprint?: string | undefined } = {},
 ): Promise<void> {
-  const acceptHead = await kernel.transaction(async () => {
-    const meta = kernel.readCutMeta(cutId);
+  const acceptHead = await kernel.store.transaction(async () => {
+    const meta = kernel.store.readCutMeta(cutId);
     if (meta === null) return false;
     if (file !== undefined) {
-      await kernel.writeDocument(
+      await kernel.store.writeDocument(
         `${exportedFilesPrefix(cutId, revision)}${file.render_identity}`,
         file,
       );
@@ -54,9 +49,9 @@ export async function markExported(
       ),
       updated_at: now,
     };
-    await kernel.writeCutMeta(next);
+    await kernel.store.writeCutMeta(next);
     await kernel.cutChanged(next);
-    kernel.emitEvent({
+    kernel.events.emitEvent({
       type: "cut",
       cut_id: cutId,
       revision: next.head_revision,

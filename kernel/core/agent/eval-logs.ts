@@ -8,11 +8,12 @@
 import { appendFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { writeFileAtomic } from "../../../common/index.ts";
-import { type MediaEntry, timeToSeconds } from "../../../contracts/index.ts";
+import { timeToSeconds } from "../../../contracts/index.ts";
 import type { CutProvenance } from "../../../editmodel/index.ts";
 import { jobTraceKey } from "../../store/document-keys.ts";
 import { assertIdComponent } from "../../store/project-paths.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
+import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 
 export const VALIDATION_LOG_FILE = "validation.jsonl";
 export const EVAL_TRACES_DIR = "traces";
@@ -161,7 +162,8 @@ export function writeEvalProduct(
 export interface EvalLogsParts {
   readonly dir: string | undefined;
   readonly store: Pick<ProjectStore, "readFacts" | "peekProject" | "readDocument">;
-  taskMedia(): readonly Pick<MediaEntry, "hash">[];
+  /** The tasks, for the current task's media. */
+  readonly tasks: Pick<KernelTasks, "taskMedia">;
 }
 
 /** The evaluation logs of one kernel, written under the media its current task works on. */
@@ -175,7 +177,7 @@ export class KernelEvalLogs {
   /** The current task's first media, else the project's first, else "unknown". */
   mediaHash(): string {
     return (
-      this.#parts.taskMedia()[0]?.hash ??
+      this.#parts.tasks.taskMedia()[0]?.hash ??
       this.#parts.store.peekProject().media[0]?.hash ??
       UNKNOWN_MEDIA
     );

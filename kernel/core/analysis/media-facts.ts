@@ -8,7 +8,6 @@ import type { z } from "zod";
 import type { AnalysisService } from "../../../analysis/service/index.ts";
 import {
   type AnalysisRun,
-  type KernelEvent,
   type MediaFacts,
   type SemanticIndex,
   type TranscriptCorrectionsFile,
@@ -17,6 +16,7 @@ import {
 } from "../../../contracts/index.ts";
 import type { ProjectIndex } from "../../store/project-index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
+import type { EventSink } from "../commands/kernel-events.ts";
 import { bumpProjectNow } from "../commands/project-bump.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
 
@@ -50,7 +50,8 @@ export interface PutFactsOptions {
 export interface MediaFactsHost {
   store: ProjectStore;
   index: Pick<ProjectIndex, "indexWords" | "indexSemantic">;
-  emitEvent(event: KernelEvent): void;
+  /** The kernel's events. */
+  events: EventSink;
   analysis(): Pick<AnalysisService, "withWordTimings">;
   extensions(): Pick<KernelExtensions, "dropFactsCache" | "scheduleLayoutBackfillForMediaCuts">;
   /** The cast answers per sync group; rewritten facts make them stale. */
@@ -172,7 +173,7 @@ export async function putFacts(
       options.keepRevision === true
         ? store.peekProject().revision
         : (await bumpProjectNow(store)).revision;
-    host.emitEvent({
+    host.events.emitEvent({
       type: "media",
       action: "facts_updated",
       media: hash,

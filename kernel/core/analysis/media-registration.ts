@@ -17,7 +17,6 @@ import {
   fillMessage,
   isExportsFolderName,
   isMediaFileName,
-  type KernelEvent,
   type MediaEntry,
   type MediaProbe,
   type MediaRole,
@@ -34,6 +33,7 @@ import type { ProjectIndex } from "../../store/project-index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import { findMediaEntry } from "../../tasks/task-commands.ts";
 import type { MediaProber } from "../agent/provider-snapshot.ts";
+import type { EventSink } from "../commands/kernel-events.ts";
 import { bumpProjectNow } from "../commands/project-bump.ts";
 import { SerialQueue } from "../commands/serial-queue.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
@@ -66,7 +66,8 @@ export type RegistryStore = Pick<
 export interface MediaRegistryHost {
   store: RegistryStore;
   index: Pick<ProjectIndex, "upsertMedia">;
-  emitEvent(event: KernelEvent): void;
+  /** The kernel's events. */
+  events: EventSink;
   /** The prober of the current provider snapshot. */
   prober(): MediaProber | undefined;
   analysis(): AnalysisService;
@@ -449,7 +450,12 @@ export class MediaRegistry {
 
   #announce(entry: MediaEntry, action: "added" | "facts_updated", revision: number): void {
     this.#host.index.upsertMedia(entry);
-    this.#host.emitEvent({ type: "media", action, media: entry.hash, project_revision: revision });
+    this.#host.events.emitEvent({
+      type: "media",
+      action,
+      media: entry.hash,
+      project_revision: revision,
+    });
   }
 
   #absolute(relativePath: string): string {

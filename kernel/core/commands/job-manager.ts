@@ -17,7 +17,6 @@ import {
   JOB_INTERRUPTED_TEXT,
   type Job,
   type JobKind,
-  type KernelEvent,
   type UserText,
   userTextOf,
   withoutLiveFields,
@@ -35,6 +34,7 @@ import {
   type JobErrorClassifier,
   kernelClosingError,
 } from "./job-errors.ts";
+import type { EventSink } from "./kernel-events.ts";
 import { LaneQueues } from "./serial-queue.ts";
 
 /** Finished records kept by pruning; queued and running ones are never pruned. */
@@ -52,8 +52,8 @@ export type JobIndex = Pick<ProjectIndex, "upsertJob" | "getJob" | "listJobs" | 
 export interface JobManagerDeps {
   store: JobStore;
   index: JobIndex;
-  /** The kernel's `emitEvent`: it holds events until the running transaction commits. */
-  emit: (event: KernelEvent) => void;
+  /** The kernel's events: they are held until the running transaction commits. */
+  events: EventSink;
   /** Called when a body fails because the gateway sign-in expired or was revoked. */
   onTokenExpired: () => void;
   /** Default: `classifyJobError`. */
@@ -151,7 +151,7 @@ export class JobManager {
       this.#deps.store.afterCommit(() => {
         this.#jobs.set(record.id, record);
         if (!this.#aborts.has(record.id)) this.#aborts.set(record.id, new AbortController());
-        this.#deps.emit({ type: "job", job: structuredClone(record) });
+        this.#deps.events.emitEvent({ type: "job", job: structuredClone(record) });
       });
       return record;
     } finally {
@@ -406,7 +406,7 @@ export class JobManager {
     });
     await this.persist(next);
     this.#adopt(record, next);
-    this.#deps.emit({ type: "job", job: structuredClone(next) });
+    this.#deps.events.emitEvent({ type: "job", job: structuredClone(next) });
   }
 
   /** Copies the new record onto the caller's object and onto the live one, when they differ. */
@@ -447,7 +447,7 @@ export class JobManager {
       });
       this.#adopt(record, shown);
       this.#deps.index.upsertJob(shown);
-      this.#deps.emit({ type: "job", job: structuredClone(shown) });
+      this.#deps.events.emitEvent({ type: "job", job: structuredClone(shown) });
     }
     this.#aborts.delete(record.id);
     return record;

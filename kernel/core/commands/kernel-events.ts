@@ -44,6 +44,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The kernel's events as a member that only sends them uses them. */
+export type EventSink = Pick<KernelEvents, "emitEvent">;
+
 export class KernelEvents {
   readonly hub: KernelEventHub;
   readonly framingQueue: SerialQueue;

@@ -45,12 +45,14 @@ beforeEach(async () => {
     closed: false,
     inflight: 0,
     closes: 0,
-    currentSnapshot: () => scope.getStore(),
+    snapshots: {
+      current: () => scope.getStore(),
+      run: (snapshot, fn) => scope.run(snapshot, fn),
+    },
     takeSnapshot: () => {
       taken += 1;
       return { name: `fresh-${taken}` };
     },
-    runInSnapshot: (snapshot, fn) => scope.run(snapshot, fn),
     isClosed: () => host.closed,
     setClosed: (closed) => {
       host.closed = closed;

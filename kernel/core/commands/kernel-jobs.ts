@@ -52,11 +52,10 @@ export type KernelJobsStore = Pick<
 export interface KernelJobsHost<S> {
   store: KernelJobsStore;
   jobManager: JobManager;
-  /** The snapshot the calling flow runs in, if any. */
-  currentSnapshot(): S | undefined;
+  /** The kernel's provider scope: the snapshot the calling flow runs in, if any, and a run in one. */
+  snapshots: { current(): S | undefined; run<T>(snapshot: S, fn: () => T): T };
   /** A new snapshot of the live providers and the stored account session. */
   takeSnapshot(): S;
-  runInSnapshot<T>(snapshot: S, fn: () => T): T;
   isClosed(): boolean;
   setClosed(closed: boolean): void;
   commandsInFlight(): number;
@@ -128,7 +127,7 @@ export class KernelJobs<S> {
     capability?: string,
     scope?: { task_id?: string },
   ): Promise<Job> {
-    const snapshot = this.#host.currentSnapshot() ?? this.#host.takeSnapshot();
+    const snapshot = this.#host.snapshots.current() ?? this.#host.takeSnapshot();
     const record = await this.#jobs.create(
       kind,
       target,
@@ -168,7 +167,7 @@ export class KernelJobs<S> {
   ): void {
     const host = this.#host;
     const snapshot =
-      this.jobProviders.get(record.id) ?? host.currentSnapshot() ?? host.takeSnapshot();
+      this.jobProviders.get(record.id) ?? host.snapshots.current() ?? host.takeSnapshot();
     const agentJob = record.kind === "generate" || record.kind === "revise";
     const run: JobBody = agentJob
       ? async (signal) => {
@@ -179,7 +178,7 @@ export class KernelJobs<S> {
         }
       : body;
     host.store.afterCommit(() =>
-      host.runInSnapshot(snapshot, () => {
+      host.snapshots.run(snapshot, () => {
         this.#jobs.runCommitted(record, run, laneOrGate);
         void this.#jobs.waitFor(record.id).then((final) => this.#afterRun(final ?? record, round));
       }),
