@@ -94,6 +94,26 @@ describe("screen target regions of a media", () => {
     ]);
   });
 
+  it("keeps the redraws of a record the clip-range scans stored, whose ranges are in seconds fields", () => {
+    // The form the kernel writes after scanning only the ranges clips use.
+    const regions = screenTargetRegions("m", {
+      activity: {
+        within: { x: 0, y: 0, w: 1, h: 1 },
+        ranges: [{ start_s: 0, end_s: 12 }],
+        segments: [
+          { kind: "idle", start_s: 0, end_s: 4 },
+          { kind: "scroll", start_s: 4, end_s: 5, box: FULL },
+          { kind: "idle", start_s: 5, end_s: 12 },
+        ],
+      },
+      evidence: [evidence("page", 1, 10, { x: 0.05, y: 0.05, w: 0.5, h: 0.5 })],
+    });
+    expect(regions.map((r) => [r.start, r.end, r.stateChange, r.probe])).toEqual([
+      [1, 10, true, undefined],
+      [4, 5, true, true],
+    ]);
+  });
+
   it("answers the observations alone when the activity analysis failed", () => {
     const regions = screenTargetRegions("m", {
       activity: { failed: "decode error", segments: SCREEN_ACTIVITY_SEGMENTS },

@@ -32,8 +32,10 @@ export interface ScreenActivityFacts {
   media?: string;
   failed?: unknown;
   within?: NormalizedBox | undefined;
+  /** The one range a range-limited scan covered, as the scan answers it. */
   range?: { start: number; end: number } | undefined;
-  ranges?: readonly { start: number; end: number }[] | undefined;
+  /** The ranges the record covers, as the kernel stores them after scanning clip ranges. */
+  ranges?: readonly { start_s: number; end_s: number }[] | undefined;
   segments: readonly ScreenActivitySegmentFact[];
 }
 
@@ -111,7 +113,9 @@ export function screenTargetRegions(
   }
   const within = activity.within;
   const withinArea = within === undefined ? 1 : area(within);
-  const ranges = activity.ranges ?? (activity.range === undefined ? undefined : [activity.range]);
+  const ranges =
+    activity.ranges?.map((range) => ({ start: range.start_s, end: range.end_s })) ??
+    (activity.range === undefined ? undefined : [activity.range]);
   const rangeHolding = (start: number, end: number) =>
     ranges?.find((range) => range.start <= start && end <= range.end);
   const rangeOf = (time: number) =>
