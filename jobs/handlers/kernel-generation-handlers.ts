@@ -63,11 +63,10 @@ import {
   endManualGroup,
   type ManualGroupHost,
   type RevisionHost,
-  type RevisionStore,
   restoreRevision,
   undoRedo,
 } from "../revisions/index.ts";
-import { type ProjectLanguageHost, projectLanguage } from "../runs/index.ts";
+import { type ProjectLanguageMembers, projectLanguageOf } from "../runs/index.ts";
 import {
   applyRequestSplit,
   createSlotCommand,
@@ -79,16 +78,16 @@ import {
 import type { GenerationHandlers } from "./generation-handlers.ts";
 import { kernelRoundHandlers, type RoundRecordHost } from "./kernel-round-handlers.ts";
 
-/** The members the default history, clip status, round and project language handlers work through. */
-export interface KernelGenerationHandlersHost
-  extends RevisionHost,
-    Pick<ManualGroupHost, "composition">,
-    ProjectLanguageHost,
-    Omit<RoundRecordHost, "store">,
-    Omit<ClipStatusHost, "store" | "index"> {
-  readonly store: RevisionStore & RoundRecordHost["store"];
-  readonly index: RevisionHost["index"] & ClipStatusHost["index"];
-}
+/**
+ * The member objects the default history, clip status, round and project
+ * language handlers work through, each typed by the handlers that use it,
+ * and the kernel's own revision store operations beside them.
+ */
+export type KernelGenerationHandlersHost = RevisionHost &
+  Pick<ManualGroupHost, "composition"> &
+  ProjectLanguageMembers &
+  RoundRecordHost &
+  ClipStatusHost;
 
 /** The members each of the other handlers works through, from the commit to the script patch. */
 export interface GenerationPartHosts {
@@ -148,7 +147,7 @@ export function kernelGenerationHandlers(
     pumpBatch: (args, options) => pumpBatch(parts.slots, args, options),
     restoreRevision: (meta, command) => restoreRevision(host, meta, command),
     endManualEditGroup: (cutId) => endManualGroup(host, cutId),
-    projectLanguage: (brief) => projectLanguage(host, brief),
+    projectLanguage: (brief) => projectLanguageOf(host, brief),
     cutDoc: (cutId, revision) => host.cutDoc(cutId, revision),
     revisionSpanDiff: (before, after) =>
       revisionSpanDiff(

@@ -19,9 +19,12 @@ export interface RoundRecordStore {
   readConversations(cutId: string): ConversationRecord[];
 }
 
-/** The kernel members the round handlers read. */
-export interface RoundRecordHost extends Omit<RoundRecordingHost, "store"> {
+/** The member objects the round handlers read. */
+export interface RoundRecordHost extends Omit<RoundRecordingHost, "store" | "agentFrame"> {
   readonly store: RoundRecordStore & RoundRecordingHost["store"];
+  readonly agentFrame: RoundRecordingHost["agentFrame"] & {
+    readonly roundData: ReadonlyMap<string, RoundData>;
+  };
 }
 
 /** The request of a revise job, as the clip's conversation recorded it. */
@@ -51,16 +54,16 @@ export function kernelRoundHandlers(host: RoundRecordHost): RoundHandlers {
     revisionRefFitter: (round) => recording.revisionRefFitter(round),
     roundOfJob(job): StoredRoundRecord | undefined {
       return buildRoundRecord(job, {
-        task_id: host.taskIdOfJob(job),
+        task_id: host.rounds.taskIdOfJob(job),
         request: job.kind === "revise" ? reviseRequest(host, job) : "",
-        data: host.roundData.get(job.id) as RoundData | undefined,
+        data: host.agentFrame.roundData.get(job.id),
       });
     },
     // A run's outcome carries its usage; a bare usage is taken as it is.
     runUsageRecord(outcome) {
       const usage =
         typeof outcome === "object" && outcome !== null && "usage" in outcome
-          ? (outcome as { usage: unknown }).usage
+          ? outcome.usage
           : outcome;
       return runUsageRecord(usage as RunUsage);
     },
