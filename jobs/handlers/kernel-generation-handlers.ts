@@ -10,9 +10,8 @@
  * package saves. Only the conversation's three handlers come from its own
  * module, and together they make the complete set.
  */
-import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
+import { revisionSpanDiff } from "../../agent-tools/clip/index.ts";
 import type { CommandResult } from "../../contracts/index.ts";
-import type { CompiledScript } from "../../editmodel/index.ts";
 import {
   type AgentRegistryKernel,
   buildAgentRegistry,
@@ -49,10 +48,6 @@ import {
   clipSelectionFacts,
   type GenerateCommandHost,
   type GenerateCutCommand,
-  type GenerateRequest,
-  type GenerateRunOptions,
-  type GenerationChain,
-  type GenerationRound,
   generateCutBound,
   reviewSelection,
   runGenerateWithAgent,
@@ -149,17 +144,12 @@ export function kernelGenerationHandlers(
     endManualEditGroup: (cutId) => endManualGroup(host, cutId),
     projectLanguage: (brief) => projectLanguageOf(host, brief),
     cutDoc: (cutId, revision) => host.cutDoc(cutId, revision),
-    revisionSpanDiff: (before, after) =>
-      revisionSpanDiff(
-        before as { revision: number; built: BuiltClip | undefined },
-        after as { revision: number; built: BuiltClip | undefined },
-      ),
+    revisionSpanDiff: (before, after) => revisionSpanDiff(before, after),
     rounds: kernelRoundHandlers(host),
     commitStagedCutTransaction: (staged) => commitStagedCutTransaction(parts.commit, staged),
-    proofreadClip: (built, options) =>
-      proofreadClip(parts.proofread, built as CompiledScript, options),
+    proofreadClip: (built, options) => proofreadClip(parts.proofread, built, options),
     refreshCorrectionsBeforeCommit: (built, signal) =>
-      refreshCorrectionsBeforeCommit(parts.proofread, built as CompiledScript, signal),
+      refreshCorrectionsBeforeCommit(parts.proofread, built, signal),
     applyLateCorrections: (hash, taskId) => applyLateCorrections(parts.late, hash, taskId),
     reviewSelection: (clipId) => reviewSelection(parts.review, String(clipId)),
     createGatewayAgentRunner: async (context: unknown, model?: unknown) => {
@@ -177,14 +167,7 @@ export function kernelGenerationHandlers(
     generateCut: (command) => generateCommand.generateCut(command),
     generateCutBound: (command) => generateCutBound(generateCommand, command),
     runGenerateWithAgent: (request, options, round, chain, messageId) =>
-      runGenerateWithAgent(
-        generateCommand,
-        request as GenerateRequest,
-        options as GenerateRunOptions,
-        round as GenerationRound | undefined,
-        chain as GenerationChain | undefined,
-        messageId,
-      ),
+      runGenerateWithAgent(generateCommand, request, options, round, chain, messageId),
     patchScript: (meta, command) => patchScript(patch, meta, command),
     reviseCut: (command) => reviseCommand.reviseCut(command),
     reviseCutBound: (command, sourceContext) =>
@@ -194,7 +177,6 @@ export function kernelGenerationHandlers(
     savePackage: (args) => savePackage(edits, args),
     // Called after an edit with the stored kind: the facts leave kind out, so
     // the refreshed basis keeps the kind it was proposed with.
-    clipSelectionFacts: (built) =>
-      clipSelectionFacts(built as Parameters<typeof clipSelectionFacts>[0]),
+    clipSelectionFacts: (built) => clipSelectionFacts(built),
   };
 }

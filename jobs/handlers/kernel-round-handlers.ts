@@ -5,6 +5,7 @@
  * usage, and the recording of a round with its references, clock marks,
  * user basis and question state.
  */
+import { TarnwickError } from "../../common/index.ts";
 import type { ConversationRecord, Job, StoredRoundRecord } from "../../contracts/index.ts";
 import {
   buildRoundRecord,
@@ -40,6 +41,23 @@ function reviseRequest(host: RoundRecordHost, job: Job): string {
   }
 }
 
+/** A run's usage as the record is made of it: its steps, its cost state and its tokens. */
+function isRunUsage(value: unknown): value is RunUsage {
+  if (typeof value !== "object" || value === null) return false;
+  if (!("steps" in value) || typeof value.steps !== "number") return false;
+  if (!("cost_known" in value) || typeof value.cost_known !== "boolean") return false;
+  if (!("tokens" in value) || typeof value.tokens !== "object" || value.tokens === null) {
+    return false;
+  }
+  const { tokens } = value;
+  return (
+    "input" in tokens &&
+    typeof tokens.input === "number" &&
+    "output" in tokens &&
+    typeof tokens.output === "number"
+  );
+}
+
 export function kernelRoundHandlers(host: RoundRecordHost): RoundHandlers {
   const recording = new RoundRecording(host, (job) => reviseRequest(host, job));
   return {
@@ -65,7 +83,10 @@ export function kernelRoundHandlers(host: RoundRecordHost): RoundHandlers {
         typeof outcome === "object" && outcome !== null && "usage" in outcome
           ? outcome.usage
           : outcome;
-      return runUsageRecord(usage as RunUsage);
+      if (!isRunUsage(usage)) {
+        throw new TarnwickError("internal", "a run's outcome carries no usage to record");
+      }
+      return runUsageRecord(usage);
     },
   };
 }

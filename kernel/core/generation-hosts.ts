@@ -16,14 +16,18 @@ import type {
   KernelGenerationHandlersHost,
 } from "../../jobs/handlers/index.ts";
 import { unknownPlatformFailure } from "../tasks/task-commands.ts";
+import { usedRangesFor } from "./analysis/clip-ranges.ts";
+import { bumpProject } from "./commands/project-bump.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
 import type { MediaMembers } from "./kernel-service-assembly.ts";
 
 /**
  * The kernel's own operations the hosts call, each reading the kernel when
  * it is called: the revision store's writes and checks, which work over
- * the whole kernel, the seams tests replace on the kernel, and the provider
- * snapshot, which the account link (made last) binds.
+ * the whole kernel, the catalogue texts (the services' locale in the
+ * project's text language), the project bump and used ranges over the
+ * store, the seams tests replace on the kernel, and the provider snapshot,
+ * which the account link (made last) binds.
  */
 export type KernelOperations = Pick<
   KernelGenerationHandlersHost,
@@ -89,9 +93,9 @@ export function kernelOperationsOf(kernel: AssemblyKernel): KernelOperations {
       kernel.scheduleDocShadow(cutId, revision, parent, text),
     prepareRevisionDoc: (meta, revision, parent, text) =>
       kernel.prepareRevisionDoc(meta, revision, parent, text),
-    bumpProject: () => kernel.bumpProject(),
+    bumpProject: () => bumpProject(kernel.store),
     fixedText: (key, vars) => kernel.fixedText(key, vars),
-    usedRangesFor: (meta) => kernel.usedRangesFor(meta),
+    usedRangesFor: (meta) => usedRangesFor(kernel.store, kernel.sharedViews.lookup(), meta),
     // Seams: a test replaces each of these on the kernel, so they are read there.
     learnLater: (signal) => kernel.learnLater(signal),
     groupClock: () => kernel.groupClock(),
