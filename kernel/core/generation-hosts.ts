@@ -19,7 +19,6 @@ import { unknownPlatformFailure } from "../tasks/task-commands.ts";
 import { usedRangesFor } from "./analysis/clip-ranges.ts";
 import { bumpProject } from "./commands/project-bump.ts";
 import type { AssemblyKernel } from "./kernel-assembly.ts";
-import type { MediaMembers } from "./kernel-service-assembly.ts";
 
 /**
  * The kernel's own operations the hosts call, each reading the kernel when
@@ -57,25 +56,26 @@ export type KernelOperations = Pick<
 /** The member objects the generation handlers' hosts are made of, and the kernel's own operations. */
 export interface GenerationMembers
   extends Pick<
-      AssemblyKernel,
-      | "store"
-      | "index"
-      | "jobManager"
-      | "jobs"
-      | "tasks"
-      | "slots"
-      | "topics"
-      | "userFactRecords"
-      | "preferences"
-      | "rounds"
-      | "agentFrame"
-      | "sharedViews"
-      | "queries"
-      | "events"
-      | "interfaceLanguage"
-      | "evalLogs"
-    >,
-    Pick<MediaMembers, "composition" | "clipMaking"> {
+    AssemblyKernel,
+    | "store"
+    | "index"
+    | "jobManager"
+    | "jobs"
+    | "tasks"
+    | "slots"
+    | "topics"
+    | "userFactRecords"
+    | "preferences"
+    | "rounds"
+    | "agentFrame"
+    | "sharedViews"
+    | "queries"
+    | "events"
+    | "interfaceLanguage"
+    | "evalLogs"
+    | "composition"
+    | "clipMaking"
+  > {
   readonly own: KernelOperations;
 }
 
@@ -121,7 +121,7 @@ export function kernelOperationsOf(kernel: AssemblyKernel): KernelOperations {
 /** The member objects of the generation hosts: the kernel's fields, the media members and the kernel's own operations. */
 export function generationMembersOf(
   kernel: AssemblyKernel,
-  media: Pick<MediaMembers, "composition" | "clipMaking">,
+  media: Pick<AssemblyKernel, "composition" | "clipMaking">,
 ): GenerationMembers {
   return {
     store: kernel.store,
