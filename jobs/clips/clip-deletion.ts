@@ -27,7 +27,11 @@ import {
   type Slot,
   type TopicItem,
 } from "../../contracts/index.ts";
-import { CUT_ID_HIGH_WATER_KEY } from "../generate/index.ts";
+import {
+  type ClipNumberingStore,
+  CUT_ID_HIGH_WATER_KEY,
+  lastCutNumber,
+} from "../generate/index.ts";
 import { jobTracePath, type ScopeRef } from "../runs/index.ts";
 import type { PumpArgs } from "../slots/index.ts";
 
@@ -51,10 +55,12 @@ interface MessageTargetOf {
     | { kind: string };
 }
 
-/** The kernel members the deletion works through. */
+/** The member objects the deletion works through, and the seam of a job's end. */
 export interface ClipDeletionHost {
-  readonly store: {
+  readonly store: ClipNumberingStore & {
     readonly root: string;
+    readProject(): { project_id: string };
+    peekProject(): { revision: number };
     transaction<T>(fn: () => T | Promise<T>): Promise<T>;
     readCutMeta(cutId: string): CutStateFile | null;
     readDocument(key: string): unknown;
@@ -77,6 +83,8 @@ export interface ClipDeletionHost {
     writeSlotsDoc(taskId: string | undefined, document: { entries: Slot[] }): Promise<void>;
   };
   readonly topics: {
+    /** The task's topics; with no task given, the current task's. */
+    readTopics(taskId: string | undefined): { job_id: string } | undefined;
     updateTopicItems(
       taskId: string | undefined,
       topicsJobId: string,
@@ -109,12 +117,7 @@ export interface ClipDeletionHost {
   };
   readonly clipMaking: { resumeBatchAfterDelete(...args: PumpArgs): Promise<unknown> };
   readonly events: { emitEvent(event: KernelEvent): void };
-  project(): { project_id: string };
-  projectRevision(): number;
-  /** The task's topics; with no task given, the current task's. */
-  readTopics(taskId: string | undefined): { job_id: string } | undefined;
-  lastCutNumber(): number;
-  /** A seam: a test holds a job's end back. */
+  /** A seam: a test replaces it on the kernel to hold a job's end back. */
   waitForJob(id: string): Promise<unknown>;
 }
 
@@ -193,7 +196,7 @@ export async function deleteClipCommand(
   const liveIds = new Set(live.map((job) => job.id));
 
   if (clipId !== undefined) {
-    await host.store.writeDocument(CUT_ID_HIGH_WATER_KEY, host.lastCutNumber());
+    await host.store.writeDocument(CUT_ID_HIGH_WATER_KEY, lastCutNumber(host.store));
   }
   if (slot !== undefined) await removeSlotEntry(host, taskId, slot);
 
@@ -233,7 +236,7 @@ export async function deleteClipCommand(
       void purgeAfterJobs(host, live, taskId, slot, clipId, scope);
     });
   }
-  return commandSuccess({ project_revision: host.projectRevision(), deleted });
+  return commandSuccess({ project_revision: host.store.peekProject().revision, deleted });
 }
 
 async function removeSlotEntry(
@@ -246,7 +249,7 @@ async function removeSlotEntry(
   await host.slots.writeSlotsDoc(taskId, { ...document, entries });
   const topic = slot.topic_n;
   if (topic === null || entries.some((entry) => entry.topic_n === topic)) return;
-  const topics = host.readTopics(taskId);
+  const topics = host.topics.readTopics(taskId);
   if (topics === undefined) return;
   try {
     await host.topics.updateTopicItems(taskId, topics.job_id, (item) =>
@@ -431,7 +434,7 @@ export async function purgeDeletedClip(
     try {
       const listed = await host.store
         .sessionStore()
-        .listSessions(host.project().project_id, slotTaskKey(slot.id));
+        .listSessions(host.store.readProject().project_id, slotTaskKey(slot.id));
       sessions.push(...listed.map((session) => session.id));
     } catch {
       // A listing that fails deletes no listed session; the slot's own one still goes.
@@ -440,7 +443,7 @@ export async function purgeDeletedClip(
       sessions.push(slot.session_id);
     }
   }
-  const revision = host.projectRevision();
+  const revision = host.store.peekProject().revision;
   const task = taskId ?? LEGACY_TASK_ID;
 
   host.store.afterCommit(async () => {

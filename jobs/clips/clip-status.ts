@@ -19,21 +19,15 @@ import {
   REASON_CODE_TABLE,
 } from "../../contracts/index.ts";
 import { isBlockingIssue } from "../../cutedit/index.ts";
-import {
-  type CompiledScript,
-  compileScriptText,
-  type MediaLookup,
-  type ScriptCompileOptions,
-} from "../../editmodel/index.ts";
+import { type CompiledScript, compileScriptText } from "../../editmodel/index.ts";
 import {
   acceptedPreferenceSample,
-  type PreferenceRecord,
   type PreferenceSample,
   recordAcceptedSample,
   recordRestoredCut,
   recordSkippedCut,
 } from "../preferences/index.ts";
-import { demoteIfAccepted, type LearningNote } from "../revisions/index.ts";
+import { demoteIfAccepted, type LearningNote, type RevisionHost } from "../revisions/index.ts";
 
 /** A source range a clip uses. */
 export interface ClipUsedRange {
@@ -43,8 +37,12 @@ export interface ClipUsedRange {
   end: RationalTime;
 }
 
-/** The kernel members the clip status commands work through. */
-export interface ClipStatusHost {
+/**
+ * The member objects the clip status commands work through, and the
+ * kernel's own revision check, used ranges and project bump.
+ */
+export interface ClipStatusHost
+  extends Pick<RevisionHost, "sharedViews" | "preferences" | "events" | "bumpProject"> {
   readonly store: {
     transaction<T>(fn: () => T | Promise<T>): Promise<T>;
     readCutMeta(cutId: string): CutStateFile | null;
@@ -56,25 +54,22 @@ export interface ClipStatusHost {
     replaceUsedRanges(cutId: string, ranges: readonly ClipUsedRange[]): void;
     addPreferenceEvent(...args: unknown[]): void;
   };
+  readonly tasks: Pick<RevisionHost["tasks"], "cutBuildOpts">;
+  readonly queries: {
+    buildCut(
+      cutId: string,
+    ): { meta: CutStateFile; text: string; result: CompiledScript } | undefined;
+    factsRunIds(hashes: readonly string[]): Map<string, Record<string, string | undefined>>;
+  };
+  readonly topics: { topicCutSkipped(cut: CutStateFile): Promise<void> };
   checkCutRevision(command: {
     cut_id: string;
     base_revision: number;
     base_head_edit?: number | undefined;
   }): CommandFailure | { meta: CutStateFile };
-  buildCut(cutId: string): { meta: CutStateFile; text: string; result: CompiledScript } | undefined;
-  lookup(): MediaLookup;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
-  factsRunIds(hashes: readonly string[]): Map<string, Record<string, string | undefined>>;
   usedRangesFor(meta: CutStateFile): ClipUsedRange[];
-  changePreferenceRecord(
-    cutId: string | undefined,
-    change: (record: PreferenceRecord) => void,
-  ): Promise<void>;
-  /** Queued for after the commit. */
+  /** Queued for after the commit; a seam: a test replaces it on the kernel. */
   learnLater(signal: LearningNote): void;
-  topicCutSkipped(cut: CutStateFile): Promise<void>;
-  bumpProject(): Promise<ProjectFile>;
-  emitEvent(event: KernelEvent): void;
 }
 
 const message = (code: keyof typeof REASON_CODE_TABLE, at = 0) =>
@@ -120,7 +115,7 @@ function cutEvent(
 
 /** The accepted sample of a clip: its build against the revision the generate job produced. */
 export function acceptSample(
-  host: Pick<ClipStatusHost, "store" | "lookup" | "cutBuildOpts">,
+  host: Pick<ClipStatusHost, "store" | "sharedViews" | "tasks">,
   meta: CutStateFile,
   built: CompiledScript,
 ): PreferenceSample {
@@ -132,8 +127,8 @@ export function acceptSample(
       ? undefined
       : compileScriptText(
           generatedText,
-          host.lookup(),
-          host.cutBuildOpts(meta.id, generatedRevision, false),
+          host.sharedViews.lookup(),
+          host.tasks.cutBuildOpts(meta.id, generatedRevision, false),
         ).script;
   return acceptedPreferenceSample({
     cut_id: meta.id,
@@ -156,7 +151,7 @@ export async function acceptCut(
 ): Promise<CommandResult> {
   const first = acceptable(host, command);
   if (!("meta" in first)) return first;
-  const built = host.buildCut(command.cut_id);
+  const built = host.queries.buildCut(command.cut_id);
   if (built === undefined) {
     return commandFailure("not_found", message("version_file_missing", 1), {
       reason_code: "version_file_missing",
@@ -178,7 +173,7 @@ export async function acceptCut(
     meta.accepted_by = acceptedBy;
     meta.analysis_runs = {
       ...meta.analysis_runs,
-      accepted: Object.fromEntries(host.factsRunIds(irMedia(ir))),
+      accepted: Object.fromEntries(host.queries.factsRunIds(irMedia(ir))),
     };
     const last = meta.revisions.at(-1);
     if (last !== undefined && last.checkpoint === undefined) last.checkpoint = "accepted";
@@ -190,13 +185,15 @@ export async function acceptCut(
     host.index.replaceUsedRanges(meta.id, ranges);
 
     const sample = acceptSample(host, meta, built.result);
-    await host.changePreferenceRecord(meta.id, (record) => recordAcceptedSample(record, sample));
+    await host.preferences.changePreferenceRecord(meta.id, (record) =>
+      recordAcceptedSample(record, sample),
+    );
     host.index.addPreferenceEvent(meta.id, "accept", sample, new Date().toISOString());
     host.learnLater({ kind: "accept", cut_id: meta.id });
 
     const project = await host.bumpProject();
-    host.emitEvent(cutEvent(meta, "accepted", project));
-    host.emitEvent({ type: "preferences", project_revision: project.revision });
+    host.events.emitEvent(cutEvent(meta, "accepted", project));
+    host.events.emitEvent({ type: "preferences", project_revision: project.revision });
     return commandSuccess({
       project_revision: project.revision,
       cut_id: meta.id,
@@ -223,10 +220,10 @@ export async function skipCut(
   else delete meta.skip_note;
   meta.updated_at = new Date().toISOString();
   await host.store.writeCutMeta(meta);
-  await host.topicCutSkipped(meta);
+  await host.topics.topicCutSkipped(meta);
   host.index.upsertCut(meta);
 
-  await host.changePreferenceRecord(meta.id, (record) =>
+  await host.preferences.changePreferenceRecord(meta.id, (record) =>
     recordSkippedCut(record, { cut_id: meta.id, reason, note }),
   );
   host.index.addPreferenceEvent(
@@ -243,8 +240,8 @@ export async function skipCut(
   });
 
   const project = await host.bumpProject();
-  host.emitEvent(cutEvent(meta, "skipped", project));
-  host.emitEvent({ type: "preferences", project_revision: project.revision });
+  host.events.emitEvent(cutEvent(meta, "skipped", project));
+  host.events.emitEvent({ type: "preferences", project_revision: project.revision });
   return commandSuccess({
     project_revision: project.revision,
     cut_id: meta.id,
@@ -274,11 +271,13 @@ export async function restoreCut(host: ClipStatusHost, meta: CutStateFile): Prom
   await host.store.writeCutMeta(meta);
   host.index.upsertCut(meta);
   if (reason !== undefined) {
-    await host.changePreferenceRecord(meta.id, (record) => recordRestoredCut(record, reason));
+    await host.preferences.changePreferenceRecord(meta.id, (record) =>
+      recordRestoredCut(record, reason),
+    );
   }
 
   const project = await host.bumpProject();
-  host.emitEvent(cutEvent(meta, "restored", project));
+  host.events.emitEvent(cutEvent(meta, "restored", project));
   return commandSuccess({
     project_revision: project.revision,
     cut_id: meta.id,

@@ -34,7 +34,13 @@ import {
 } from "../../editmodel/index.ts";
 import { buildDocumentRevision, documentDigest } from "../../gateway/index.ts";
 import { applyTranscriptCorrections, correctionKey, fixHeaderTerms } from "../../language/index.ts";
-import { CUT_ID_HIGH_WATER_KEY, type StagedCut, type StagedCutResult } from "../generate/index.ts";
+import {
+  type ClipNumberingStore,
+  CUT_ID_HIGH_WATER_KEY,
+  lastCutNumber,
+  type StagedCut,
+  type StagedCutResult,
+} from "../generate/index.ts";
 
 /** Marks a clip whose framing the agent's draft tools chose, so default layouts only suggest. */
 export const AGENT_DRAFT_LAYOUT_PREFIX = "agent-draft-layout/";
@@ -43,18 +49,23 @@ export const TRANSCRIPT_FIX_PREFIX = "transcript-fix/";
 // The commit's request and answer belong to the generate job that builds one and reads the other.
 export type { StagedCut, StagedCutResult };
 
-/** The kernel members the commit works through. */
+/**
+ * The member objects the commit works through, and the kernel's own
+ * revision document writes and project bump.
+ */
 export interface StagedCommitHost {
-  readonly store: CoverageHost["store"] & {
-    writeCutRevision(
-      meta: CutStateFile,
-      revision: number,
-      script: string,
-      doc?: unknown,
-    ): Promise<void>;
-    writeDocument(key: string, value: unknown): Promise<void>;
-    afterCommit(effect: () => unknown): void;
-  };
+  readonly store: CoverageHost["store"] &
+    ClipNumberingStore & {
+      readProject: CoverageHost["project"];
+      writeCutRevision(
+        meta: CutStateFile,
+        revision: number,
+        script: string,
+        doc?: unknown,
+      ): Promise<void>;
+      writeDocument(key: string, value: unknown): Promise<void>;
+      afterCommit(effect: () => unknown): void;
+    };
   readonly index: { upsertCut(meta: CutStateFile): void };
   readonly providers: CoverageHost["providers"];
   readonly sharedViews: {
@@ -78,8 +89,11 @@ export interface StagedCommitHost {
   };
   readonly jobs: { listJobs: CoverageHost["listJobs"] };
   readonly events: { emitEvent(event: KernelEvent): void };
-  project: CoverageHost["project"];
-  lastCutNumber(): number;
+  /** The evaluation folder's logs and clip records, when the kernel runs with one. */
+  readonly evalLogs: {
+    writeLogs(records: readonly Record<string, unknown>[]): Promise<void>;
+    writeProduct(record: Record<string, unknown>, scriptText: string): Promise<void>;
+  };
   prepareRevisionDoc(
     meta: CutStateFile,
     revision: number,
@@ -87,8 +101,6 @@ export interface StagedCommitHost {
     text: string,
   ): { doc: CutDocument; text: string; digest: string } | undefined;
   scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void;
-  writeEvalLogs(records: readonly Record<string, unknown>[]): Promise<void>;
-  writeEvalProduct(record: CutProvenance, scriptText: string): Promise<void>;
   bumpProject(): Promise<ProjectFile>;
 }
 
@@ -126,7 +138,7 @@ function coverageHost(host: StagedCommitHost, scope: readonly ValidationIssue[])
     taskBrief: () => host.tasks.taskBrief(),
     taskMedia: () => host.tasks.taskMedia(),
     scopeIssues: () => scope,
-    project: () => host.project(),
+    project: () => host.store.readProject(),
     facts: (hash) => host.sharedViews.facts(hash),
     get providers() {
       return host.providers;
@@ -201,7 +213,7 @@ export async function commitStagedCutTransaction(
     if (!unresolved.includes("other")) unresolved.push("other");
   }
 
-  const n = host.lastCutNumber() + 1;
+  const n = lastCutNumber(host.store) + 1;
   await host.store.writeDocument(CUT_ID_HIGH_WATER_KEY, n);
   const cutId = cutIdOf(n);
   const now = new Date().toISOString();
@@ -321,9 +333,9 @@ export async function commitStagedCutTransaction(
   // Diagnostic copies never hold up, roll back or outlive a clip: they start once it is committed.
   host.store.afterCommit(async () => {
     try {
-      await host.writeEvalLogs(logs);
+      await host.evalLogs.writeLogs(logs);
       if (provenance !== null) {
-        await host.writeEvalProduct({ ...provenance }, corrected.text);
+        await host.evalLogs.writeProduct({ ...provenance }, corrected.text);
       }
     } catch (error) {
       logLine(

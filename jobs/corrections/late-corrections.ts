@@ -59,9 +59,10 @@ export function handledCorrections(
   return handled;
 }
 
-/** The kernel members late corrections work through. */
+/** The member objects late corrections work through, and the kernel's own revision writes. */
 export interface LateCorrectionsHost {
   readonly store: {
+    peekProject(): { revision: number };
     transaction<T>(fn: () => T | Promise<T>): Promise<T>;
     listCutIds(): string[];
     readCutMeta(cutId: string): CutStateFile | null;
@@ -87,7 +88,6 @@ export interface LateCorrectionsHost {
     extras?: Partial<CutRevision>,
   ): Promise<number>;
   bumpProject(): Promise<ProjectFile>;
-  projectRevision(): number;
 }
 
 /** History entries that leave a clip the way the system made it. */
@@ -147,7 +147,7 @@ export function applyLateCorrections(
           revision: meta.head_revision,
           status: meta.status,
           action: "fix_available",
-          project_revision: host.projectRevision(),
+          project_revision: host.store.peekProject().revision,
         });
         continue;
       }

@@ -278,7 +278,7 @@ export async function editComposition(
       const group = host.openManualGroup(meta, key, "picture");
       if (group !== undefined) {
         await host.updateManualGroup(meta, group, doc, text);
-        await announceCutRevised(host, meta);
+        await announceCutRevised(host, host, meta);
         return withRevision(result, meta);
       }
     }
@@ -299,7 +299,7 @@ export async function editComposition(
         await host.recordDid(meta.id, "picture_edit", meta.head_revision, summary);
       else await startEditGroup(host, meta, { key, kind: "picture", base, start }, summary);
     }
-    await announceCutRevised(host, meta);
+    await announceCutRevised(host, host, meta);
     return withRevision(result, meta);
   });
 }

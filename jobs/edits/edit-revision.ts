@@ -17,8 +17,9 @@ import {
 } from "../revisions/index.ts";
 
 /** The kernel members an edit writes its revision through. */
-export interface EditRevisionHost
-  extends Pick<RevisionHost, "addRevision" | "recordDid" | "bumpProject" | "emitEvent"> {
+export interface EditRevisionHost extends Pick<RevisionHost, "addRevision" | "bumpProject"> {
+  recordDid: RevisionHost["rounds"]["recordDid"];
+  emitEvent: RevisionHost["events"]["emitEvent"];
   readonly store: Pick<RevisionHost["store"], "writeCutMeta">;
   startManualGroup(
     cutId: string,

@@ -15,6 +15,7 @@ import {
   commandFailure,
   commandSuccess,
   fillMessage,
+  isSourceMedia,
   type KernelCommandOf,
   REASON_CODE_TABLE,
   type RecordParams,
@@ -24,9 +25,7 @@ import {
 } from "../../contracts/index.ts";
 import { isBlockingIssue, mediaRoleIssues, stripScriptMarkers } from "../../cutedit/index.ts";
 import {
-  type AlignedScript,
   type CompiledScript,
-  type CutDocument,
   compileScriptText,
   diffScriptLines,
   formatLineDiff,
@@ -45,17 +44,23 @@ import {
 import { scriptKeywords } from "../../material/index.ts";
 import { recordRevisionRequest } from "../preferences/index.ts";
 import {
+  demoteIfAccepted,
   type EditStats,
   editGroupSummary,
   type GroupStart,
   leadingCodeUnits,
   type ManualEditGroup,
+  type ManualGroupHost,
   type ManualGroupKind,
   mergeEditStats,
+  openManualGroup,
   type RevisionHost,
   scriptDiff,
+  startManualGroup,
+  updateManualGroup,
 } from "../revisions/index.ts";
 import { applyScriptOpsWithRangeCaptions } from "./range-caption-ops.ts";
+import { reconcileCleanupMuteSpans, type TranscriptCleanupHost } from "./transcript-cleanup.ts";
 
 const messages = (code: keyof typeof REASON_CODE_TABLE) => REASON_CODE_TABLE[code].messages;
 
@@ -76,60 +81,50 @@ interface SelectableMedia {
 }
 
 /** The revision model's members the script patch writes through. */
-export type ScriptPatchRevisionMembers = Pick<
-  RevisionHost,
-  | "store"
-  | "project"
-  | "lookup"
-  | "cutBuildOpts"
-  | "addRevision"
-  | "cutDoc"
-  | "changePreferenceRecord"
-  | "learnLater"
-  | "bumpProject"
-  | "emitEvent"
-  | "recordDid"
-  | "fixedText"
->;
+export interface ScriptPatchRevisionMembers
+  extends Pick<
+    RevisionHost,
+    | "store"
+    | "sharedViews"
+    | "preferences"
+    | "events"
+    | "addRevision"
+    | "cutDoc"
+    | "learnLater"
+    | "bumpProject"
+    | "fixedText"
+  > {
+  readonly tasks: Pick<RevisionHost["tasks"], "cutBuildOpts">;
+  readonly rounds: Pick<RevisionHost["rounds"], "recordDid">;
+}
 
-/** The kernel members the script patch works through. */
-export interface ScriptPatchHost extends ScriptPatchRevisionMembers {
+/**
+ * The member objects the script patch works through, and the kernel's own
+ * manual edit group operations.
+ */
+export interface ScriptPatchHost
+  extends ScriptPatchRevisionMembers,
+    Omit<ManualGroupHost, "store" | "index" | "composition" | "clipMaking"> {
+  readonly store: ScriptPatchRevisionMembers["store"] &
+    Pick<TranscriptCleanupHost["store"], "readDocument" | "writeDocument">;
   readonly index: RevisionHost["index"] & {
     addPreferenceEvent(event: { kind: string; [field: string]: unknown }): void;
   };
-  readonly sharedViews: {
+  readonly sharedViews: ScriptPatchRevisionMembers["sharedViews"] & {
     /** The alias of the media an alias, hash or id names; null when none does. */
     resolveMediaAlias(ref: string): string | null;
     transcriptCorrectionsView(hash: string): readonly TranscriptCorrection[] | undefined;
   };
-  readonly composition: { groupStart(meta: CutStateFile): GroupStart };
-  readonly clipMaking: {
+  readonly composition: ManualGroupHost["composition"] & {
+    groupStart(meta: CutStateFile): GroupStart;
+  };
+  readonly clipMaking: ManualGroupHost["clipMaking"] & {
     markCorrectionsHandled(
       meta: CutStateFile,
       hashes: readonly string[],
       keys: readonly string[],
     ): Promise<void>;
   };
-  selectableMedia(): readonly SelectableMedia[];
-  openManualGroup(
-    meta: CutStateFile,
-    key: string,
-    kind: ManualGroupKind,
-  ): ManualEditGroup | undefined;
-  updateManualGroup(
-    meta: CutStateFile,
-    group: ManualEditGroup,
-    document: CutDocument,
-    text: string,
-    stats?: EditStats,
-  ): Promise<number>;
-  startManualGroup(
-    cutId: string,
-    group: { id: string; kind: ManualGroupKind; revision: number; base: number; start: GroupStart },
-  ): unknown;
-  /** Brings a freshly built document's cleanup mute spans in step with the clip's cleanup state, in place. */
-  reconcileCleanupMuteSpans(cutId: string, aligned: AlignedScript, doc: CutDocument): void;
-  demoteIfAccepted(meta: CutStateFile): Promise<boolean>;
   /** The refusal of a platform that is no preset id, shared with the brief's platform check. */
   unknownPlatformFailure(platform: string): CommandResult;
 }
@@ -215,11 +210,16 @@ function patchOps(
     const cover = op.header.cover;
     if (cover !== undefined) {
       const alias = host.sharedViews.resolveMediaAlias(cover.media);
-      if (alias === null) return coverSourceFailure(host, cover.media, host.selectableMedia());
+      if (alias === null)
+        return coverSourceFailure(
+          host,
+          cover.media,
+          host.store.readProject().media.filter(isSourceMedia),
+        );
       cover.media = alias;
     }
   }
-  const lookup = host.lookup();
+  const lookup = host.sharedViews.lookup();
   const parsed = parseCutScript(headText).script;
   const applied = applyScriptOpsWithRangeCaptions(parsed, ops, lookup);
   if (applied.issues.some((issue) => issue.level === "error")) {
@@ -241,7 +241,7 @@ function patchOps(
   const compiled = validateAndCompileScript(
     edited,
     lookup,
-    host.cutBuildOpts(meta.id, meta.head_revision + 1, false),
+    host.tasks.cutBuildOpts(meta.id, meta.head_revision + 1, false),
   );
   const stepWarnings = applied.issues.filter((issue) => issue.level === "warn");
   return {
@@ -258,15 +258,15 @@ async function patchText(
   headText: string,
   patch: Extract<PatchScriptCommand["patch"], { mode: "text" }>,
 ): Promise<PatchedScript> {
-  const compiled = compileScriptText(patch.script, host.lookup(), {
-    ...host.cutBuildOpts(meta.id, meta.head_revision + 1, true),
+  const compiled = compileScriptText(patch.script, host.sharedViews.lookup(), {
+    ...host.tasks.cutBuildOpts(meta.id, meta.head_revision + 1, true),
     edge_keyword_existing: scriptKeywords(headText),
   });
   const request = patch.request?.trim() ?? "";
   if (request !== "") {
     const at = new Date().toISOString();
     host.index.addPreferenceEvent({ kind: "request", cut_id: meta.id, request, at });
-    await host.changePreferenceRecord(meta.id, (record) =>
+    await host.preferences.changePreferenceRecord(meta.id, (record) =>
       recordRevisionRequest(record, { cut_id: meta.id, text: request, at }),
     );
     host.learnLater({ kind: "request", quote: request, cut_id: meta.id });
@@ -315,7 +315,7 @@ export async function patchScript(
 
   const issues: ValidationIssue[] = [
     ...compiled.issues,
-    ...mediaRoleIssues(host.project().media, compiled.script),
+    ...mediaRoleIssues(host.store.readProject().media, compiled.script),
   ];
   if (issues.some(isBlockingIssue)) {
     return commandFailure("validation_failed", SCRIPT_BLOCKED_MESSAGE, {
@@ -329,7 +329,7 @@ export async function patchScript(
   const text = compiled.text;
   if (text === headText) {
     return commandSuccess({
-      project_revision: host.project().revision,
+      project_revision: host.store.readProject().revision,
       cut_id: meta.id,
       from_revision: head,
       to_revision: head,
@@ -356,13 +356,13 @@ export async function patchScript(
   if (patched.restored !== undefined) meta.restored_word_ids = patched.restored;
 
   const group =
-    kind === undefined ? undefined : host.openManualGroup(meta, command.merge_group!, kind);
+    kind === undefined ? undefined : openManualGroup(host, meta, command.merge_group!, kind);
   if (group !== undefined) {
     const rewritten = await rewriteGroup(host, meta, group, text, stats);
     if (rewritten !== undefined) {
       if (kind === "content") learnOps();
       const project = await host.bumpProject();
-      host.emitEvent({
+      host.events.emitEvent({
         type: "cut",
         cut_id: meta.id,
         revision: rewritten.head,
@@ -384,7 +384,7 @@ export async function patchScript(
     }
   }
 
-  const demoted = await host.demoteIfAccepted(meta);
+  const demoted = await demoteIfAccepted(host, meta);
   if (patch.mode === "ops") await markRevertedCorrections(host, meta, headText, patch.ops);
   const revision = await host.addRevision(
     meta,
@@ -402,13 +402,13 @@ export async function patchScript(
   learnOps();
 
   if (kind !== undefined) {
-    await host.recordDid(
+    await host.rounds.recordDid(
       meta.id,
       kind === "picture" ? "picture_edit" : "content_edit",
       revision,
       groupParams(host, meta.id, kind, head, revision, stats),
     );
-    host.startManualGroup(meta.id, {
+    startManualGroup(host, meta.id, {
       id: command.merge_group!,
       kind,
       revision,
@@ -421,11 +421,11 @@ export async function patchScript(
       action === "manual_edit"
         ? { ...(command.record_params ?? {}), from_revision: head }
         : command.record_params;
-    await host.recordDid(meta.id, action, revision, params);
+    await host.rounds.recordDid(meta.id, action, revision, params);
   }
 
   const project = await host.bumpProject();
-  host.emitEvent({
+  host.events.emitEvent({
     type: "cut",
     cut_id: meta.id,
     revision,
@@ -464,8 +464,8 @@ async function rewriteGroup(
   try {
     built = buildDocumentRevision({
       text,
-      lookup: host.lookup(),
-      build: host.cutBuildOpts(meta.id, head, false),
+      lookup: host.sharedViews.lookup(),
+      build: host.tasks.cutBuildOpts(meta.id, head, false),
       cut_id: meta.id,
       revision: head,
       parent: group.base,
@@ -477,8 +477,8 @@ async function rewriteGroup(
   }
   const doc = built.doc;
   if (built.aligned.segments.length > 0)
-    host.reconcileCleanupMuteSpans(meta.id, built.aligned, doc);
-  const now = await host.updateManualGroup(meta, group, doc, built.text, stats);
+    reconcileCleanupMuteSpans(host, meta.id, built.aligned, doc);
+  const now = await updateManualGroup(host, meta, group, doc, built.text, stats);
   const shown = now === head ? built.text : (host.store.readRevision(meta.id, now) ?? built.text);
   return { head: now, text: shown };
 }
@@ -514,11 +514,11 @@ async function markRevertedCorrections(
     (op): op is Extract<ScriptOp, { op: "replace_word_text" }> => op.op === "replace_word_text",
   );
   if (replaces.length === 0) return;
-  const lookup: MediaLookup = host.lookup();
+  const lookup: MediaLookup = host.sharedViews.lookup();
   const old = compileScriptText(
     headText,
     lookup,
-    host.cutBuildOpts(meta.id, meta.head_revision, false),
+    host.tasks.cutBuildOpts(meta.id, meta.head_revision, false),
   );
   const hashes = [
     ...new Set(

@@ -5,6 +5,8 @@
  * kernel installs every member, and a test that wants one missing gives a
  * set of its own.
  */
+
+import type { BuiltClip } from "../../agent-tools/clip/index.ts";
 import type {
   Brief,
   CommandResult,
@@ -13,11 +15,18 @@ import type {
   SkillsListing,
   TopicsJob,
 } from "../../contracts/index.ts";
+import type { CompiledScript } from "../../editmodel/index.ts";
 import type { RunnerLike } from "../agents/index.ts";
 import type { StagedCut, StagedCutResult } from "../commit/index.ts";
 import type { ProofreadOptions, ProofreadResult } from "../corrections/index.ts";
 import type { CompositionEditRequest, CompositionEditResult } from "../edits/index.ts";
-import type { GenerateCutCommand } from "../generate/index.ts";
+import type {
+  GenerateCutCommand,
+  GenerateRequest,
+  GenerateRunOptions,
+  GenerationChain,
+  GenerationRound,
+} from "../generate/index.ts";
 import type { ReviseCutCommand } from "../revise/index.ts";
 import type {
   PumpArgs,
@@ -28,6 +37,9 @@ import type {
   TopicsPickRequest,
 } from "../slots/index.ts";
 import type { RoundHandlers } from "./round-handlers.ts";
+
+/** What the selection facts of a clip are read from: a build's script, alignment and IR. */
+export type SelectionFactsBuild = { script?: unknown; aligned?: unknown; ir?: unknown };
 
 /** The clip a cancellation names: a cut or a slot. */
 export interface ClipRef {
@@ -96,10 +108,10 @@ export interface GenerationHandlers {
   generateCutBound(command: GenerateCutCommand): Promise<CommandResult>;
   /** The one start of every generation (a command's, a slot's, an answer's). */
   runGenerateWithAgent(
-    request: unknown,
-    options: { lang?: "zh-CN" | "en" | undefined },
-    round?: unknown,
-    chain?: unknown,
+    request: GenerateRequest,
+    options: GenerateRunOptions,
+    round?: GenerationRound,
+    chain?: GenerationChain,
     answeringMessageId?: string,
   ): Promise<CommandResult>;
   /**
@@ -113,10 +125,10 @@ export interface GenerationHandlers {
    */
   commitStagedCutTransaction(staged: StagedCut): Promise<StagedCutResult>;
   /** Proofreads a built clip's captions before it is committed; fails only when cancelled. */
-  proofreadClip(built: unknown, options: ProofreadOptions): Promise<ProofreadResult>;
+  proofreadClip(built: CompiledScript, options: ProofreadOptions): Promise<ProofreadResult>;
   /** Reviews stale transcript corrections of a built clip's media before a commit; never fails. */
   refreshCorrectionsBeforeCommit(
-    built: unknown,
+    built: CompiledScript,
     signal?: AbortSignal,
   ): Promise<{ cost_usd: number; cost_known: boolean }>;
   /** Reviews the observations behind a clip's selection in the background. */
@@ -140,11 +152,11 @@ export interface GenerationHandlers {
   /** The source span difference between two built revisions of a clip. */
   /** The source difference of two builds of a clip, each given with its revision number. */
   revisionSpanDiff(
-    before: { revision: number; built: unknown },
-    after: { revision: number; built: unknown },
+    before: { revision: number; built: BuiltClip | undefined },
+    after: { revision: number; built: BuiltClip | undefined },
   ): unknown;
   /** Kind, segments, main range, duration and speaker of a built clip, for a proposal basis of that kind. */
-  clipSelectionFacts(built: unknown, kind: string): Record<string, unknown> | undefined;
+  clipSelectionFacts(built: SelectionFactsBuild, kind: string): Record<string, unknown> | undefined;
   /**
    * The gateway agent runner of a kernel for an agent session context;
    * fails with not_signed_in without an agent stream provider.

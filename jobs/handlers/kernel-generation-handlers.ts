@@ -10,9 +10,8 @@
  * package saves. Only the conversation's three handlers come from its own
  * module, and together they make the complete set.
  */
-import { type BuiltClip, revisionSpanDiff } from "../../agent-tools/clip/index.ts";
+import { revisionSpanDiff } from "../../agent-tools/clip/index.ts";
 import type { CommandResult } from "../../contracts/index.ts";
-import type { CompiledScript } from "../../editmodel/index.ts";
 import {
   type AgentRegistryKernel,
   buildAgentRegistry,
@@ -49,10 +48,6 @@ import {
   clipSelectionFacts,
   type GenerateCommandHost,
   type GenerateCutCommand,
-  type GenerateRequest,
-  type GenerateRunOptions,
-  type GenerationChain,
-  type GenerationRound,
   generateCutBound,
   reviewSelection,
   runGenerateWithAgent,
@@ -63,11 +58,10 @@ import {
   endManualGroup,
   type ManualGroupHost,
   type RevisionHost,
-  type RevisionStore,
   restoreRevision,
   undoRedo,
 } from "../revisions/index.ts";
-import { type ProjectLanguageHost, projectLanguage } from "../runs/index.ts";
+import { type ProjectLanguageMembers, projectLanguageOf } from "../runs/index.ts";
 import {
   applyRequestSplit,
   createSlotCommand,
@@ -79,16 +73,16 @@ import {
 import type { GenerationHandlers } from "./generation-handlers.ts";
 import { kernelRoundHandlers, type RoundRecordHost } from "./kernel-round-handlers.ts";
 
-/** The members the default history, clip status, round and project language handlers work through. */
-export interface KernelGenerationHandlersHost
-  extends RevisionHost,
-    Pick<ManualGroupHost, "composition">,
-    ProjectLanguageHost,
-    Omit<RoundRecordHost, "store">,
-    Omit<ClipStatusHost, "store" | "index"> {
-  readonly store: RevisionStore & RoundRecordHost["store"];
-  readonly index: RevisionHost["index"] & ClipStatusHost["index"];
-}
+/**
+ * The member objects the default history, clip status, round and project
+ * language handlers work through, each typed by the handlers that use it,
+ * and the kernel's own revision store operations beside them.
+ */
+export type KernelGenerationHandlersHost = RevisionHost &
+  Pick<ManualGroupHost, "composition"> &
+  ProjectLanguageMembers &
+  RoundRecordHost &
+  ClipStatusHost;
 
 /** The members each of the other handlers works through, from the commit to the script patch. */
 export interface GenerationPartHosts {
@@ -148,19 +142,14 @@ export function kernelGenerationHandlers(
     pumpBatch: (args, options) => pumpBatch(parts.slots, args, options),
     restoreRevision: (meta, command) => restoreRevision(host, meta, command),
     endManualEditGroup: (cutId) => endManualGroup(host, cutId),
-    projectLanguage: (brief) => projectLanguage(host, brief),
+    projectLanguage: (brief) => projectLanguageOf(host, brief),
     cutDoc: (cutId, revision) => host.cutDoc(cutId, revision),
-    revisionSpanDiff: (before, after) =>
-      revisionSpanDiff(
-        before as { revision: number; built: BuiltClip | undefined },
-        after as { revision: number; built: BuiltClip | undefined },
-      ),
+    revisionSpanDiff: (before, after) => revisionSpanDiff(before, after),
     rounds: kernelRoundHandlers(host),
     commitStagedCutTransaction: (staged) => commitStagedCutTransaction(parts.commit, staged),
-    proofreadClip: (built, options) =>
-      proofreadClip(parts.proofread, built as CompiledScript, options),
+    proofreadClip: (built, options) => proofreadClip(parts.proofread, built, options),
     refreshCorrectionsBeforeCommit: (built, signal) =>
-      refreshCorrectionsBeforeCommit(parts.proofread, built as CompiledScript, signal),
+      refreshCorrectionsBeforeCommit(parts.proofread, built, signal),
     applyLateCorrections: (hash, taskId) => applyLateCorrections(parts.late, hash, taskId),
     reviewSelection: (clipId) => reviewSelection(parts.review, String(clipId)),
     createGatewayAgentRunner: async (context: unknown, model?: unknown) => {
@@ -178,14 +167,7 @@ export function kernelGenerationHandlers(
     generateCut: (command) => generateCommand.generateCut(command),
     generateCutBound: (command) => generateCutBound(generateCommand, command),
     runGenerateWithAgent: (request, options, round, chain, messageId) =>
-      runGenerateWithAgent(
-        generateCommand,
-        request as GenerateRequest,
-        options as GenerateRunOptions,
-        round as GenerationRound | undefined,
-        chain as GenerationChain | undefined,
-        messageId,
-      ),
+      runGenerateWithAgent(generateCommand, request, options, round, chain, messageId),
     patchScript: (meta, command) => patchScript(patch, meta, command),
     reviseCut: (command) => reviseCommand.reviseCut(command),
     reviseCutBound: (command, sourceContext) =>
@@ -195,7 +177,6 @@ export function kernelGenerationHandlers(
     savePackage: (args) => savePackage(edits, args),
     // Called after an edit with the stored kind: the facts leave kind out, so
     // the refreshed basis keeps the kind it was proposed with.
-    clipSelectionFacts: (built) =>
-      clipSelectionFacts(built as Parameters<typeof clipSelectionFacts>[0]),
+    clipSelectionFacts: (built) => clipSelectionFacts(built),
   };
 }

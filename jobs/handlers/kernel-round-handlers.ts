@@ -5,6 +5,7 @@
  * usage, and the recording of a round with its references, clock marks,
  * user basis and question state.
  */
+import { TarnwickError } from "../../common/index.ts";
 import type { ConversationRecord, Job, StoredRoundRecord } from "../../contracts/index.ts";
 import {
   buildRoundRecord,
@@ -19,9 +20,12 @@ export interface RoundRecordStore {
   readConversations(cutId: string): ConversationRecord[];
 }
 
-/** The kernel members the round handlers read. */
-export interface RoundRecordHost extends Omit<RoundRecordingHost, "store"> {
+/** The member objects the round handlers read. */
+export interface RoundRecordHost extends Omit<RoundRecordingHost, "store" | "agentFrame"> {
   readonly store: RoundRecordStore & RoundRecordingHost["store"];
+  readonly agentFrame: RoundRecordingHost["agentFrame"] & {
+    readonly roundData: ReadonlyMap<string, RoundData>;
+  };
 }
 
 /** The request of a revise job, as the clip's conversation recorded it. */
@@ -35,6 +39,23 @@ function reviseRequest(host: RoundRecordHost, job: Job): string {
     // A clip that no longer reads leaves the round without its request.
     return "";
   }
+}
+
+/** A run's usage as the record is made of it: its steps, its cost state and its tokens. */
+function isRunUsage(value: unknown): value is RunUsage {
+  if (typeof value !== "object" || value === null) return false;
+  if (!("steps" in value) || typeof value.steps !== "number") return false;
+  if (!("cost_known" in value) || typeof value.cost_known !== "boolean") return false;
+  if (!("tokens" in value) || typeof value.tokens !== "object" || value.tokens === null) {
+    return false;
+  }
+  const { tokens } = value;
+  return (
+    "input" in tokens &&
+    typeof tokens.input === "number" &&
+    "output" in tokens &&
+    typeof tokens.output === "number"
+  );
 }
 
 export function kernelRoundHandlers(host: RoundRecordHost): RoundHandlers {
@@ -51,18 +72,21 @@ export function kernelRoundHandlers(host: RoundRecordHost): RoundHandlers {
     revisionRefFitter: (round) => recording.revisionRefFitter(round),
     roundOfJob(job): StoredRoundRecord | undefined {
       return buildRoundRecord(job, {
-        task_id: host.taskIdOfJob(job),
+        task_id: host.rounds.taskIdOfJob(job),
         request: job.kind === "revise" ? reviseRequest(host, job) : "",
-        data: host.roundData.get(job.id) as RoundData | undefined,
+        data: host.agentFrame.roundData.get(job.id),
       });
     },
     // A run's outcome carries its usage; a bare usage is taken as it is.
     runUsageRecord(outcome) {
       const usage =
         typeof outcome === "object" && outcome !== null && "usage" in outcome
-          ? (outcome as { usage: unknown }).usage
+          ? outcome.usage
           : outcome;
-      return runUsageRecord(usage as RunUsage);
+      if (!isRunUsage(usage)) {
+        throw new TarnwickError("internal", "a run's outcome carries no usage to record");
+      }
+      return runUsageRecord(usage);
     },
   };
 }

@@ -110,11 +110,14 @@ export async function restoreRevision(
   if (oldText === null) return fileMissing(n);
   const headText = host.store.readRevision(meta.id, head) ?? "";
 
-  const compiled = compileScriptText(oldText, host.lookup(), {
-    ...host.cutBuildOpts(meta.id, head + 1, false),
+  const compiled = compileScriptText(oldText, host.sharedViews.lookup(), {
+    ...host.tasks.cutBuildOpts(meta.id, head + 1, false),
     edge_keyword_existing: scriptKeywords(oldText),
   });
-  const issues = [...compiled.issues, ...mediaRoleIssues(host.project().media, compiled.script)];
+  const issues = [
+    ...compiled.issues,
+    ...mediaRoleIssues(host.store.readProject().media, compiled.script),
+  ];
   const blocking = issues.filter(isBlockingIssue);
   if (blocking.length > 0) {
     const codes = [...new Set(blocking.map((issue) => issue.code))];
@@ -137,7 +140,7 @@ export async function restoreRevision(
     sameDocumentContent(headDoc, restoredDoc) &&
     JSON.stringify(restoredRecord?.outline ?? null) === JSON.stringify(headRecord?.outline ?? null)
   ) {
-    const project = host.project();
+    const project = host.store.readProject();
     return {
       ok: true,
       delta: {
@@ -164,7 +167,7 @@ export async function restoreRevision(
   );
 
   const recording = (command.record_as ?? "did") === "did";
-  const round = recording ? host.revertedRound(meta, head, n) : undefined;
+  const round = recording ? host.rounds.revertedRound(meta, head, n) : undefined;
   const last = recording ? host.store.lastConversation(meta.id) : undefined;
   const collapses =
     recording &&
@@ -181,7 +184,7 @@ export async function restoreRevision(
 
   if (recording) {
     if (round !== undefined) {
-      await host.recordDid(
+      await host.rounds.recordDid(
         meta.id,
         "revert_round",
         revision,
@@ -200,7 +203,7 @@ export async function restoreRevision(
         params: { revision: n, from_revision: startedFrom },
       }));
     } else {
-      await host.recordDid(meta.id, "restore_revision", revision, {
+      await host.rounds.recordDid(meta.id, "restore_revision", revision, {
         revision: n,
         from_revision: head,
       });

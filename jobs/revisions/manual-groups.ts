@@ -48,13 +48,7 @@ export interface ManualEditGroup extends GroupStart {
 export interface ManualGroupHost
   extends Pick<
     RevisionHost,
-    | "store"
-    | "index"
-    | "cutDoc"
-    | "refreshProposalBasis"
-    | "scheduleDocShadow"
-    | "listJobs"
-    | "isTerminal"
+    "store" | "index" | "cutDoc" | "clipMaking" | "scheduleDocShadow" | "jobs"
   > {
   readonly composition: { readonly manualGroups: Map<string, ManualEditGroup> };
   /** The clock of the group window, in milliseconds; a test may put its own on the kernel. */
@@ -105,13 +99,13 @@ export function openManualGroup(
     meta.status !== "skipped" &&
     meta.accepted_revision !== head &&
     isGroupEntry(host.store.lastConversation(meta.id), kind, head) &&
-    !host
+    !host.jobs
       .listJobs()
       .some(
         (job) =>
           (job.kind === "revise" || job.kind === "export") &&
           job.target === meta.id &&
-          !host.isTerminal(job),
+          !host.jobs.isTerminal(job),
       );
   if (continues) return group;
   groups.delete(meta.id);
@@ -171,7 +165,7 @@ export async function updateManualGroup(
   if (record !== undefined) record.doc_digest = documentDigest(doc);
   meta.updated_at = at;
   meta.head_edit = (meta.head_edit ?? 0) + 1;
-  host.refreshProposalBasis(meta, text, head);
+  host.clipMaking.refreshProposalBasis(meta, text, head);
   await host.store.writeCutRevision(meta, head, text, doc);
   host.index.upsertCut(meta);
   host.scheduleDocShadow(meta.id, head, group.base, text);
@@ -213,7 +207,7 @@ export async function dropManualGroup(
   else meta.head_edit = group.baseEdit;
   meta.updated_at = new Date(host.groupClock()).toISOString();
   const baseText = host.store.readRevision(meta.id, group.base);
-  if (baseText !== null) host.refreshProposalBasis(meta, baseText, group.base);
+  if (baseText !== null) host.clipMaking.refreshProposalBasis(meta, baseText, group.base);
   await host.store.dropCutRevision(meta, dropped);
   host.index.upsertCut(meta);
   await host.store.removeLastConversation(meta.id, (record) =>

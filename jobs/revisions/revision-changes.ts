@@ -25,11 +25,12 @@ export function scriptDiff(before: string, after: string): ScriptDiffLine[] {
  * the commit); answers the raised project.
  */
 export async function announceCutRevised(
-  host: Pick<RevisionHost, "bumpProject" | "emitEvent">,
+  host: Pick<RevisionHost, "bumpProject">,
+  events: RevisionHost["events"],
   meta: CutStateFile,
 ): Promise<ProjectFile> {
   const project = await host.bumpProject();
-  host.emitEvent({
+  events.emitEvent({
     type: "cut",
     cut_id: meta.id,
     revision: meta.head_revision,
@@ -45,7 +46,7 @@ export async function announceCutRevised(
  * command's change record.
  */
 export async function revisedCut(
-  host: Pick<RevisionHost, "bumpProject" | "emitEvent">,
+  host: Pick<RevisionHost, "bumpProject" | "events">,
   meta: CutStateFile,
   change: {
     from_revision: number;
@@ -55,7 +56,7 @@ export async function revisedCut(
     warnings?: ValidationIssue[];
   },
 ): Promise<CommandSuccess> {
-  const project = await announceCutRevised(host, meta);
+  const project = await announceCutRevised(host, host.events, meta);
   return commandSuccess({
     project_revision: project.revision,
     cut_id: meta.id,

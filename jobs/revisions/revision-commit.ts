@@ -87,7 +87,7 @@ export function leadingCodeUnits(text: string, max: number): string {
  * "reopened" event line added. True when it was accepted.
  */
 export async function demoteIfAccepted(
-  host: Pick<RevisionHost, "index" | "changePreferenceRecord">,
+  host: Pick<RevisionHost, "index" | "preferences">,
   meta: CutStateFile,
 ): Promise<boolean> {
   if (meta.status !== "accepted" && meta.accepted_revision === undefined) return false;
@@ -99,7 +99,7 @@ export async function demoteIfAccepted(
   }
   host.index.replaceUsedRanges(meta.id, []);
   const at = new Date().toISOString();
-  await host.changePreferenceRecord(meta.id, (record) =>
+  await host.preferences.changePreferenceRecord(meta.id, (record) =>
     recordReopenedCut(record, { cut_id: meta.id, at }),
   );
   return true;
@@ -149,7 +149,7 @@ export async function commitRevision(
     const meta = checked.meta;
     const cutId = meta.id;
 
-    await host.changePreferenceRecord(cutId, (record) =>
+    await host.preferences.changePreferenceRecord(cutId, (record) =>
       recordRevisionRequest(record, { cut_id: cutId, text: command.request, at: now }),
     );
     const own = userWords?.trim() ?? "";
@@ -157,7 +157,7 @@ export async function commitRevision(
 
     if (proposal.kind === "not_applied") {
       const project = await host.bumpProject();
-      host.emitEvent({ type: "preferences", project_revision: project.revision });
+      host.events.emitEvent({ type: "preferences", project_revision: project.revision });
       return unchanged(meta, baseRevision, {
         applied: false,
         statement: proposal.statement,
@@ -167,22 +167,23 @@ export async function commitRevision(
     }
 
     const documentEdit = proposal.edit_cut;
-    const build = host.cutBuildOpts(cutId, baseRevision + 1, documentEdit === undefined);
-    const compiled = compileScriptText(proposal.script, host.lookup(), {
+    const build = host.tasks.cutBuildOpts(cutId, baseRevision + 1, documentEdit === undefined);
+    const compiled = compileScriptText(proposal.script, host.sharedViews.lookup(), {
       ...build,
       ...(documentEdit === undefined
         ? {}
         : { duration_min_s: 0, duration_max_s: NO_DURATION_LIMIT_S }),
       edge_keyword_existing: scriptKeywords(baseScript),
     });
-    const scopeIssues = host.withTaskScope(host.cutTaskScope(meta), () =>
-      host.taskScopeIssues(compiled),
+    const scopeIssues = host.tasks.withTaskScope(host.tasks.cutTaskScope(meta), () =>
+      host.tasks.taskScopeIssues(compiled),
     );
     const compiledPassed =
       documentEdit === undefined ? compiled.ok : !compiled.issues.some(isBlockingIssue);
     if (!compiledPassed || scopeIssues.length > 0) {
-      const statement = failedChecksText(host.uiTag(command.language), (tag, key, vars) =>
-        host.services.locale.localize(tag, key, vars),
+      const statement = failedChecksText(
+        host.interfaceLanguage.uiTag(command.language),
+        (tag, key, vars) => host.services.locale.localize(tag, key, vars),
       );
       throw new TarnwickError("validation_failed", statement, {
         result: {
@@ -203,7 +204,7 @@ export async function commitRevision(
           })();
     if (noChange) {
       const project = await host.bumpProject();
-      host.emitEvent({ type: "preferences", project_revision: project.revision });
+      host.events.emitEvent({ type: "preferences", project_revision: project.revision });
       return unchanged(meta, baseRevision, {
         applied: false,
         statement: proposal.statement,
@@ -213,7 +214,12 @@ export async function commitRevision(
     }
 
     if (proposal.picture_check !== undefined) {
-      const staged = host.checkStagedComposition(cutId, baseRevision, compiled.text, composition);
+      const staged = host.composition.checkStagedComposition(
+        cutId,
+        baseRevision,
+        compiled.text,
+        composition,
+      );
       if (staged.doc === undefined) {
         throw textError("validation_failed", STAGED_COMPOSITION_REFUSED_KEY);
       }
@@ -248,7 +254,7 @@ export async function commitRevision(
           })
         : await host.addRevision(
             meta,
-            projectDocumentToScript(documentEdit.doc, host.lookup()).text,
+            projectDocumentToScript(documentEdit.doc, host.sharedViews.lookup()).text,
             "revise_cut",
             "assistant",
             extras,
@@ -274,7 +280,7 @@ export async function commitRevision(
     }
     await host.store.writeCutMeta(meta);
     const project = await host.bumpProject();
-    host.emitEvent({
+    host.events.emitEvent({
       type: "cut",
       cut_id: cutId,
       revision,
@@ -282,7 +288,7 @@ export async function commitRevision(
       action: "revised",
       project_revision: project.revision,
     });
-    host.emitEvent({ type: "preferences", project_revision: project.revision });
+    host.events.emitEvent({ type: "preferences", project_revision: project.revision });
     const result: ReviseJobResult = {
       cut_id: cutId,
       from_revision: baseRevision,

@@ -77,16 +77,67 @@ export interface LearningNote {
   reason?: string | undefined;
 }
 
+/**
+ * The member objects the revision model works through, each typed as it is
+ * used, and the kernel's own revision store operations beside them.
+ */
 export interface RevisionHost {
-  readonly store: RevisionStore;
+  readonly store: RevisionStore & { readProject(): ProjectFile };
   readonly index: {
     upsertCut(meta: CutStateFile): void;
     replaceUsedRanges(cutId: string, ranges: readonly never[]): void;
   };
   readonly services: { readonly locale: Pick<LocaleTexts, "localize"> };
-  project(): ProjectFile;
-  lookup(): MediaLookup;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
+  /** The media lookup. */
+  readonly sharedViews: { lookup(): MediaLookup };
+  readonly tasks: {
+    cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
+    /** The clip's own task scope, to check its sources against. */
+    cutTaskScope(cut: CutStateFile): TaskScopeRef;
+    withTaskScope<T>(scope: TaskScopeRef, fn: () => T): T;
+    /** Error issues for sources outside the current task's media. */
+    taskScopeIssues(compiled: CompiledScript): ValidationIssue[];
+  };
+  readonly composition: {
+    checkStagedComposition(
+      cutId: string,
+      revision: number,
+      text: string,
+      ops: readonly unknown[],
+    ): DocumentEditResult;
+  };
+  readonly clipMaking: {
+    refreshProposalBasis(meta: CutStateFile, text: string, revision: number): void;
+  };
+  readonly preferences: {
+    changePreferenceRecord(
+      cutId: string | undefined,
+      change: (record: PreferenceRecord) => void,
+    ): Promise<void>;
+  };
+  readonly events: { emitEvent(event: KernelEvent): void };
+  readonly rounds: {
+    recordDid(
+      cutId: string,
+      action: RecordAction,
+      toRevision: number,
+      params?: RecordParams,
+      refJobId?: string,
+    ): Promise<void>;
+    revertedRound(
+      meta: CutStateFile,
+      toRevision: number,
+      fromRevision: number,
+    ): StoredRoundRecord | undefined;
+  };
+  readonly jobs: {
+    listJobs(): Job[];
+    isTerminal(job: Job): boolean;
+  };
+  readonly interfaceLanguage: {
+    /** The interface language tag of texts for a command's language. */
+    uiTag(language?: string): string;
+  };
   addRevision(
     meta: CutStateFile,
     text: string,
@@ -98,49 +149,17 @@ export interface RevisionHost {
   cutDoc(cutId: string, revision: number): CutDocument | undefined;
   docIr(cutId: string, revision: number, compiled: CompiledScript): CutIrV1 | undefined;
   checkCutRevision(command: CutCommandFields): CommandFailure | { meta: CutStateFile };
-  checkStagedComposition(
-    cutId: string,
-    revision: number,
-    text: string,
-    ops: readonly unknown[],
-  ): DocumentEditResult;
   assertPictureRevision(
     meta: CutStateFile,
     document: CutDocument,
     check: PictureCheck,
   ): Promise<void>;
-  refreshProposalBasis(meta: CutStateFile, text: string, revision: number): void;
   scheduleDocShadow(cutId: string, revision: number, parent: number, text: string): void;
-  /** The clip's own task scope, to check its sources against. */
-  cutTaskScope(cut: CutStateFile): TaskScopeRef;
-  withTaskScope<T>(scope: TaskScopeRef, fn: () => T): T;
-  /** Error issues for sources outside the current task's media. */
-  taskScopeIssues(compiled: CompiledScript): ValidationIssue[];
-  changePreferenceRecord(
-    cutId: string | undefined,
-    change: (record: PreferenceRecord) => void,
-  ): Promise<void>;
+  /** Queued for after the commit; a seam: a test replaces it on the kernel. */
   learnLater(note: LearningNote): void;
   bumpProject(): Promise<ProjectFile>;
-  emitEvent(event: KernelEvent): void;
-  /** The interface language tag of texts for a command's language. */
-  uiTag(language?: string): string;
   /** The catalogue text of a key in the project's interface language ("zh-CN" when it has none). */
   fixedText(key: string, vars?: Readonly<Record<string, string | number>>): string;
-  recordDid(
-    cutId: string,
-    action: RecordAction,
-    toRevision: number,
-    params?: RecordParams,
-    refJobId?: string,
-  ): Promise<void>;
-  revertedRound(
-    meta: CutStateFile,
-    toRevision: number,
-    fromRevision: number,
-  ): StoredRoundRecord | undefined;
-  listJobs(): Job[];
-  isTerminal(job: Job): boolean;
 }
 
 /** A task scope as the kernel hands it back; the revision model only passes it on. */

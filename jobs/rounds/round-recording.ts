@@ -53,7 +53,7 @@ interface ScopeRef {
   task_id?: string | undefined;
 }
 
-/** The kernel members round recording works through. */
+/** The member objects round recording works through, each typed as it is used. */
 export interface RoundRecordingHost {
   readonly store: {
     writeRound(round: StoredRoundRecord): Promise<void>;
@@ -61,30 +61,42 @@ export interface RoundRecordingHost {
     readCutMeta(cutId: string): CutStateFile | null;
     readRevision(cutId: string, revision: number): string | null;
   };
-  readonly roundData: Map<string, Record<string, unknown>>;
-  /** Job id → the unit reference resolver the agent run used. */
-  readonly roundRefs: Map<string, unknown>;
-  getJob(jobId: string): Job | undefined;
-  isTerminal(job: Job): boolean;
-  taskIdOfJob(job: Job): string;
-  roundRecords(taskId: string, cutId?: string): StoredRoundRecord[];
-  revisionDiff(cutId: string, a: number, b: number): unknown;
-  selectionOf(cutId: string, revision: number): readonly CoverageSpan[] | null;
-  unitsResolver(hashes: readonly string[]): UnitRefResolver;
-  roundWordsOf(): (hash: string) => readonly TranscriptWord[] | undefined;
-  clipDurationOf(cutId: string, revision: number): number | null;
-  fitReportRefs(round: StoredRoundRecord, fitter?: RefFitter): StoredRoundRecord;
-  attachRoundData(jobId: string, data: Record<string, unknown>): void;
-  readSlotsDoc(taskId?: string): { entries: readonly SlotEntryRef[] };
-  generationContinuation(jobId: string): ContinuationRef | undefined;
-  continuationCurrent(continuation: ContinuationRef): boolean;
-  cutTaskScope(cut: CutStateFile): ScopeRef;
-  withTaskScope<T>(scope: ScopeRef, fn: () => T): T;
-  userFacts(): readonly UserFact[];
-  briefOfTask(taskId?: string): { topic?: string | undefined };
-  lookup(): MediaLookup;
-  cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
-  emitEvent(event: KernelEvent): void;
+  readonly agentFrame: {
+    readonly roundData: Map<string, Record<string, unknown>>;
+    /** Job id → the unit reference resolver the agent run used. */
+    readonly roundRefs: Map<string, unknown>;
+  };
+  readonly jobs: {
+    getJob(jobId: string): Job | undefined;
+    isTerminal(job: Job): boolean;
+  };
+  readonly rounds: {
+    taskIdOfJob(job: Job): string;
+    roundRecords(taskId: string, cutId?: string): StoredRoundRecord[];
+    unitsResolver(hashes: readonly string[]): UnitRefResolver;
+    roundWordsOf(): (hash: string) => readonly TranscriptWord[] | undefined;
+    fitReportRefs(round: StoredRoundRecord, fitter?: RefFitter): StoredRoundRecord;
+    attachRoundData(jobId: string, data: Record<string, unknown>): void;
+  };
+  readonly clipMaking: {
+    revisionDiff(cutId: string, a: number, b: number): unknown;
+    selectionOf(cutId: string, revision: number): readonly CoverageSpan[] | null;
+    clipDurationOf(cutId: string, revision: number): number | null;
+  };
+  readonly slots: { readSlotsDoc(taskId?: string): { entries: readonly SlotEntryRef[] } };
+  readonly topics: {
+    generationContinuation(jobId: string): ContinuationRef | undefined;
+    continuationCurrent(continuation: ContinuationRef): boolean;
+  };
+  readonly tasks: {
+    cutTaskScope(cut: CutStateFile): ScopeRef;
+    withTaskScope<T>(scope: ScopeRef, fn: () => T): T;
+    briefOfTask(taskId?: string): { topic?: string | undefined };
+    cutBuildOpts(cutId: string, revision: number, enforceSimilarity: boolean): ScriptCompileOptions;
+  };
+  readonly userFactRecords: { userFacts(): readonly UserFact[] };
+  readonly sharedViews: { lookup(): MediaLookup };
+  readonly events: { emitEvent(event: KernelEvent): void };
 }
 
 /** The agent run's own part of its round. */
@@ -173,13 +185,13 @@ export class RoundRecording {
    */
   async recordRound(job: Job, ctx?: RoundContext): Promise<void> {
     const host = this.#host;
-    const data = host.roundData.get(job.id);
-    const refs = host.roundRefs.get(job.id) as UnitRefResolver | undefined;
-    host.roundData.delete(job.id);
-    host.roundRefs.delete(job.id);
+    const data = host.agentFrame.roundData.get(job.id);
+    const refs = host.agentFrame.roundRefs.get(job.id) as UnitRefResolver | undefined;
+    host.agentFrame.roundData.delete(job.id);
+    host.agentFrame.roundRefs.delete(job.id);
     if (job.kind !== "generate" && job.kind !== "revise") return;
-    if (!host.isTerminal(job)) return;
-    const taskId = host.taskIdOfJob(job);
+    if (!host.jobs.isTerminal(job)) return;
+    const taskId = host.rounds.taskIdOfJob(job);
     const diff = this.#reviseDiff(job);
     const context =
       ctx === undefined
@@ -226,7 +238,7 @@ export class RoundRecording {
       );
       return;
     }
-    host.emitEvent({
+    host.events.emitEvent({
       type: "round",
       job_id: round.job_id,
       task_id: round.task_id,
@@ -241,7 +253,9 @@ export class RoundRecording {
     const { from_revision: from, to_revision: to } = job.result;
     if (typeof from !== "number" || typeof to !== "number" || to <= from) return undefined;
     try {
-      const parsed = RevisionDiff.safeParse(this.#host.revisionDiff(job.target, from, to));
+      const parsed = RevisionDiff.safeParse(
+        this.#host.clipMaking.revisionDiff(job.target, from, to),
+      );
       return parsed.success ? parsed.data : undefined;
     } catch {
       return undefined;
@@ -256,14 +270,18 @@ export class RoundRecording {
     if (cutId === undefined || to === undefined || to <= (round.from_revision ?? 0)) return [];
     const meta = host.store.readCutMeta(cutId);
     if (meta === null) return [];
-    const scope = host.cutTaskScope(meta);
-    return host.withTaskScope(scope, () => {
-      const facts = host.userFacts();
+    const scope = host.tasks.cutTaskScope(meta);
+    return host.tasks.withTaskScope(scope, () => {
+      const facts = host.userFactRecords.userFacts();
       if (facts.length === 0) return [];
       const text = host.store.readRevision(cutId, to);
       if (text === null) return [];
-      const compiled = compileScriptText(text, host.lookup(), host.cutBuildOpts(cutId, to, false));
-      const topic = host.briefOfTask(scope.task_id).topic?.trim();
+      const compiled = compileScriptText(
+        text,
+        host.sharedViews.lookup(),
+        host.tasks.cutBuildOpts(cutId, to, false),
+      );
+      const topic = host.tasks.briefOfTask(scope.task_id).topic?.trim();
       return userBasisOfRevision(compiled, topic === "" ? undefined : topic, facts);
     });
   }
@@ -292,8 +310,8 @@ export class RoundRecording {
         }),
       };
     }
-    this.#host.attachRoundData(jobId, record);
-    if (part.refs !== undefined) this.#host.roundRefs.set(jobId, part.refs);
+    this.#host.rounds.attachRoundData(jobId, record);
+    if (part.refs !== undefined) this.#host.agentFrame.roundRefs.set(jobId, part.refs);
   }
 
   // ---- references ----
@@ -323,7 +341,7 @@ export class RoundRecording {
       round.cut_id !== undefined &&
       round.to_revision !== undefined
     ) {
-      const ranges = host.selectionOf(round.cut_id, round.to_revision) ?? [];
+      const ranges = host.clipMaking.selectionOf(round.cut_id, round.to_revision) ?? [];
       const ends = ranges.length >= 2 ? [ranges[0]!, ranges.at(-1)!] : ranges;
       for (const range of ends) {
         spans.push({
@@ -334,8 +352,8 @@ export class RoundRecording {
       }
     }
     if (spans.length === 0) return [];
-    const resolve = resolver ?? host.unitsResolver(spans.map((span) => span.media));
-    const wordsOf = host.roundWordsOf();
+    const resolve = resolver ?? host.rounds.unitsResolver(spans.map((span) => span.media));
+    const wordsOf = host.rounds.roundWordsOf();
     const taken = new Set<string>();
     const refs: NarrationRef[] = [];
     for (const span of spans) {
@@ -358,7 +376,7 @@ export class RoundRecording {
   /** The fitter of references onto the round's final revision, or nothing. */
   revisionRefFitter(round: StoredRoundRecord): RefFitter | undefined {
     const host = this.#host;
-    const wordsOf = host.roundWordsOf();
+    const wordsOf = host.rounds.roundWordsOf();
     const diff = round.diff;
     if (diff !== undefined && round.outcome === "applied") {
       const after = clockRangesOf(diff.after);
@@ -372,7 +390,7 @@ export class RoundRecording {
       to !== undefined &&
       to > (round.from_revision ?? 0)
     ) {
-      const ranges = host.selectionOf(round.cut_id, to) ?? [];
+      const ranges = host.clipMaking.selectionOf(round.cut_id, to) ?? [];
       if (ranges.length === 0) return undefined;
       return (refs) =>
         refs.flatMap((ref) =>
@@ -386,7 +404,7 @@ export class RoundRecording {
   fitRoundRefs(round: StoredRoundRecord): void {
     const fitter = this.revisionRefFitter(round);
     if (fitter === undefined) return;
-    const wordsOf = this.#host.roundWordsOf();
+    const wordsOf = this.#host.rounds.roundWordsOf();
     for (const step of round.steps) {
       if (step.kind !== "submit" || step.refs === undefined) continue;
       if (step.status === "ok") {
@@ -401,7 +419,7 @@ export class RoundRecording {
         );
       }
     }
-    this.#host.fitReportRefs(round, fitter);
+    this.#host.rounds.fitReportRefs(round, fitter);
   }
 
   /** The media of the round's clip revision and diff, and the revision's source ranges. */
@@ -415,7 +433,7 @@ export class RoundRecording {
     if (round.cut_id !== undefined) {
       const revision = this.#roundRevision(round);
       if (revision !== undefined && revision > 0) {
-        ranges = [...(host.selectionOf(round.cut_id, revision) ?? [])];
+        ranges = [...(host.clipMaking.selectionOf(round.cut_id, revision) ?? [])];
         for (const range of ranges) add(range.media);
       }
     }
@@ -443,12 +461,12 @@ export class RoundRecording {
     if (report === undefined || report.text === "" || /\{\d+\}/.test(report.text)) return;
     const { media, ranges } = this.roundMedia(round);
     if (media.length === 0) return;
-    let resolve = resolver ?? host.unitsResolver(media);
+    let resolve = resolver ?? host.rounds.unitsResolver(media);
     const diff = round.diff;
     if (diff !== undefined && round.outcome === "applied") {
       const inner = resolve;
       const after = clockRangesOf(diff.after);
-      const wordsOf = host.roundWordsOf();
+      const wordsOf = host.rounds.roundWordsOf();
       resolve = {
         resolve: (target, limit) => remapAll(inner.resolve(target, limit), after, wordsOf),
       };
@@ -458,7 +476,8 @@ export class RoundRecording {
       durations.push(diff.from_duration_s, diff.to_duration_s);
     } else if (round.cut_id !== undefined) {
       const revision = this.#roundRevision(round);
-      const duration = revision === undefined ? null : host.clipDurationOf(round.cut_id, revision);
+      const duration =
+        revision === undefined ? null : host.clipMaking.clipDurationOf(round.cut_id, revision);
       if (duration !== null) durations.push(duration);
     }
     const linked = linkClockRefs(
@@ -473,7 +492,7 @@ export class RoundRecording {
     if (linked.text === report.text) return;
     report.text = linked.text;
     report.refs = linked.refs;
-    host.fitReportRefs(round);
+    host.rounds.fitReportRefs(round);
   }
 
   // ---- question state ----
@@ -481,7 +500,7 @@ export class RoundRecording {
   /** The round with the state of its question: answered, superseded by what came after, or open. */
   withQuestionState(round: StoredRoundRecord): StoredRoundRecord {
     if (round.question === undefined) return round;
-    const rounds = this.#host.roundRecords(round.task_id);
+    const rounds = this.#host.rounds.roundRecords(round.task_id);
     const answer = this.#answerOf(round, rounds);
     if (answer !== undefined) {
       return { ...round, question_state: "answered", question_answer: answer };
@@ -533,14 +552,14 @@ export class RoundRecording {
 
   #continuation(jobId: string): ContinuationRef | undefined {
     try {
-      return this.#host.generationContinuation(jobId);
+      return this.#host.topics.generationContinuation(jobId);
     } catch {
       return undefined;
     }
   }
 
   #lane(round: StoredRoundRecord): Lane {
-    const job = this.#host.getJob(round.job_id);
+    const job = this.#host.jobs.getJob(round.job_id);
     const clip = this.#clipOf(round, job);
     if (clip !== undefined) return { kind: "cut", id: clip };
     const slot = this.#slotOf(round, job);
@@ -552,7 +571,7 @@ export class RoundRecording {
 
   #superseded(round: StoredRoundRecord, rounds: readonly StoredRoundRecord[]): boolean {
     const host = this.#host;
-    const job = host.getJob(round.job_id);
+    const job = host.jobs.getJob(round.job_id);
     if (job !== undefined) {
       const kept =
         job.status === "succeeded" || (job.status === "failed" && round.outcome === "no_candidate");
@@ -578,7 +597,8 @@ export class RoundRecording {
       clip !== undefined &&
       later.some(
         (other) =>
-          other.outcome !== "failed" && this.#clipOf(other, host.getJob(other.job_id)) === clip,
+          other.outcome !== "failed" &&
+          this.#clipOf(other, host.jobs.getJob(other.job_id)) === clip,
       )
     ) {
       return true;
@@ -586,7 +606,9 @@ export class RoundRecording {
     const slot = this.#slotOf(round, job);
     if (slot !== undefined) {
       const task = round.task_id;
-      const entry = host.readSlotsDoc(task).entries.find((candidate) => candidate.id === slot);
+      const entry = host.slots
+        .readSlotsDoc(task)
+        .entries.find((candidate) => candidate.id === slot);
       if (
         entry !== undefined &&
         ((entry.job_id !== undefined && entry.job_id !== round.job_id) ||
@@ -596,7 +618,7 @@ export class RoundRecording {
       }
     }
     const continuation = this.#continuation(round.job_id);
-    if (continuation !== undefined && !host.continuationCurrent(continuation)) return true;
+    if (continuation !== undefined && !host.topics.continuationCurrent(continuation)) return true;
     if (clip !== undefined) {
       const meta = host.store.readCutMeta(clip);
       if (meta === null) return true;

@@ -26,6 +26,12 @@ export interface ProjectLanguageHost {
   wordFacts(hash: string): { words?: readonly Pick<TranscriptWord, "text">[] | undefined };
 }
 
+/** The same reads as the member objects that hold them: the tasks and the facts views. */
+export interface ProjectLanguageMembers {
+  readonly tasks: Pick<ProjectLanguageHost, "taskMedia">;
+  readonly sharedViews: Pick<ProjectLanguageHost, "wordFacts">;
+}
+
 /**
  * "zh-CN" or "en": the brief's language when it names Chinese or English,
  * else what the first words of the task's source media are written in.
@@ -34,13 +40,32 @@ export function projectLanguage(
   host: ProjectLanguageHost,
   brief: Pick<Brief, "language">,
 ): ProjectLanguage {
+  return briefLanguage(brief) ?? sampleLanguage(host.taskMedia(), host);
+}
+
+/** `projectLanguage` over the tasks and the facts views themselves. */
+export function projectLanguageOf(
+  members: ProjectLanguageMembers,
+  brief: Pick<Brief, "language">,
+): ProjectLanguage {
+  return briefLanguage(brief) ?? sampleLanguage(members.tasks.taskMedia(), members.sharedViews);
+}
+
+function briefLanguage(brief: Pick<Brief, "language">): ProjectLanguage | undefined {
   const language = brief.language?.trim().toLowerCase() ?? "";
   if (language.startsWith("zh")) return "zh-CN";
   if (language.startsWith("en")) return "en";
+  return undefined;
+}
+
+function sampleLanguage(
+  media: readonly Pick<MediaEntry, "hash">[],
+  facts: Pick<ProjectLanguageHost, "wordFacts">,
+): ProjectLanguage {
   let sample = "";
-  for (const media of host.taskMedia()) {
+  for (const entry of media) {
     try {
-      const words = host.wordFacts(media.hash).words ?? [];
+      const words = facts.wordFacts(entry.hash).words ?? [];
       sample += words
         .slice(0, LANGUAGE_SAMPLE_WORDS)
         .map((word) => word.text)

@@ -45,10 +45,16 @@ export interface SlotQueueChain {
   chain_id?: string | undefined;
 }
 
-/** The kernel members the slot jobs and batches work through. */
+/**
+ * The member objects the slot jobs and batches work through, the state
+ * that changes (closing, the interface language), the provider snapshot and
+ * the seams tests replace on the kernel.
+ */
 export interface SlotBatchHost {
-  readonly store: { transaction<T>(fn: () => T | Promise<T>): Promise<T> };
-  readonly startingSlots: Set<string>;
+  readonly store: {
+    transaction<T>(fn: () => T | Promise<T>): Promise<T>;
+    peekProject(): { revision: number };
+  };
   readonly agentFrame: {
     readonly closedBatches: Set<string>;
     readonly requestSplitSlots: Set<string>;
@@ -60,6 +66,7 @@ export interface SlotBatchHost {
     withTaskScope<T>(scope: ScopeRef, fn: () => T): T;
   };
   readonly slots: {
+    readonly startingSlots: Set<string>;
     readSlotsDoc(taskId: string | undefined): { entries: Slot[] };
     writeSlotsDoc(taskId: string | undefined, document: { entries: Slot[] }): Promise<void>;
     patchSlot(taskId: string | undefined, slotId: string, patch: SlotPatch): Promise<unknown>;
@@ -76,20 +83,19 @@ export interface SlotBatchHost {
       change: (item: TopicItem) => TopicItem,
     ): Promise<void>;
     jobAwaitingAnswer(job: Job): boolean;
+    /** The task's topics; with no task given, the current task's. */
+    readTopics(
+      taskId: string | undefined,
+    ): { job_id: string; items: TopicItem[]; answered?: { note?: string | undefined } } | undefined;
   };
   readonly jobs: {
     getJob(id: string): Job | undefined;
     isTerminal(job: Job): boolean;
     enqueue<T>(lane: string, fn: () => T | Promise<T>): Promise<T>;
   };
-  projectRevision(): number;
-  readonly interfaceLang: string | undefined;
+  readonly interfaceLanguage: { readonly lang: string | undefined };
   /** A seam: a test holds the agent unready. */
   agentReady(): boolean;
-  /** The task's topics; with no task given, the current task's. */
-  readTopics(
-    taskId: string | undefined,
-  ): { job_id: string; items: TopicItem[]; answered?: { note?: string | undefined } } | undefined;
   withProviderSnapshot<T>(fn: () => T): T;
   /** A seam: a test answers the generation itself. */
   runGenerateWithAgent(
@@ -129,7 +135,7 @@ export async function startSlotJob(
       ? undefined
       : ((host.jobs.getJob(started.job_id)?.round?.first_job_id as string | undefined) ??
         started.job_id);
-  const topics = host.readTopics(taskId);
+  const topics = host.topics.readTopics(taskId);
   const item =
     slot.topic_n === null ? undefined : topics?.items.find((entry) => entry.n === slot.topic_n);
   const position = members.findIndex((member) => member.id === slot.id);
@@ -181,7 +187,13 @@ export async function startNewSlotBatch(
     return commandFailure("not_found", message("slot_missing"), { reason_code: "slot_missing" });
   }
   const result = await host.withProviderSnapshot(() =>
-    startSlotJob(host, taskId, current, { base_revision: host.projectRevision() }, options),
+    startSlotJob(
+      host,
+      taskId,
+      current,
+      { base_revision: host.store.peekProject().revision },
+      options,
+    ),
   );
   if (result.ok) {
     return commandSuccess({
@@ -204,7 +216,7 @@ export async function runSlotsCommand(
   command: KernelCommandOf<"run_slots">,
   providerOptions: SlotRunOptions = {},
 ): Promise<CommandResult> {
-  const lang = promptLocale(command.language) ?? promptLocale(host.interfaceLang);
+  const lang = promptLocale(command.language) ?? promptLocale(host.interfaceLanguage.lang);
   if (!host.agentReady()) {
     return commandFailure("invalid_state", message("not_signed_in"), {
       reason_code: "not_signed_in",
@@ -240,7 +252,13 @@ export async function runSlotsCommand(
     .entries.find((entry) => entry.id === runnable[0]!.id)!;
   const options = { ...providerOptions, ...(providerOptions.lang === undefined ? { lang } : {}) };
   const result = await host.withProviderSnapshot(() =>
-    startSlotJob(host, taskId, first, { base_revision: host.projectRevision() }, options),
+    startSlotJob(
+      host,
+      taskId,
+      first,
+      { base_revision: host.store.peekProject().revision },
+      options,
+    ),
   );
   if (!result.ok) await host.clipMaking.stopQueuedSlotsWithTopics(taskId, batch);
   return result;
@@ -261,7 +279,7 @@ export interface PumpOptions {
 }
 
 function isRunning(host: SlotBatchHost, entry: Slot): boolean {
-  if (host.startingSlots.has(entry.id)) return true;
+  if (host.slots.startingSlots.has(entry.id)) return true;
   if (entry.status !== "queued" && entry.status !== "cutting") return false;
   if (entry.job_id === undefined) return false;
   const job = host.jobs.getJob(entry.job_id);
@@ -296,20 +314,20 @@ export function pumpBatch(
           (entry) =>
             entry.status === "queued" &&
             entry.job_id === undefined &&
-            !host.startingSlots.has(entry.id),
+            !host.slots.startingSlots.has(entry.id),
         );
         if (queued === undefined) {
           if (running === 0) closedBatches.add(batchId);
           return undefined;
         }
         if (pump.reopenClosed) closedBatches.delete(batchId);
-        host.startingSlots.add(queued.id);
+        host.slots.startingSlots.add(queued.id);
         return queued;
       });
       if (next === undefined) return;
       try {
         const request: SlotGenerateRequest = {
-          base_revision: host.projectRevision(),
+          base_revision: host.store.peekProject().revision,
           ...(pump.from_range === undefined ? {} : { from_range: pump.from_range }),
         };
         const start = () =>
@@ -330,7 +348,7 @@ export function pumpBatch(
         await stopBatch(host, taskId, batchId, scope);
         return;
       } finally {
-        host.startingSlots.delete(next.id);
+        host.slots.startingSlots.delete(next.id);
       }
     }
   });

@@ -73,7 +73,7 @@ export interface SplitGroup {
   topics: readonly number[];
 }
 
-/** The kernel members the topic picks work through, beside those of the slot batches. */
+/** The member objects the topic picks work through, beside those of the slot batches. */
 export interface TopicPickHost extends SlotBatchHost {
   readonly tasks: SlotBatchHost["tasks"] & { taskBrief(): Brief };
   readonly slots: SlotBatchHost["slots"] & {
@@ -85,7 +85,8 @@ export interface TopicPickHost extends SlotBatchHost {
     takenRanges(taskId: string | undefined): SlotAllocation[];
     slotTitleOf(text: string): string;
   };
-  readonly topics: SlotBatchHost["topics"] & {
+  readonly topics: Omit<SlotBatchHost["topics"], "readTopics"> & {
+    readTopics(taskId: string | undefined): TopicsJob | undefined;
     writeTopics(document: TopicsJob): Promise<void>;
     reconcileTopics(taskIds?: readonly (string | undefined)[]): Promise<number>;
     markTopicsChain(
@@ -100,7 +101,6 @@ export interface TopicPickHost extends SlotBatchHost {
     liveBatch(taskId: string | undefined): string | undefined;
   };
   readonly rounds: { agentDepsFromProviders(): SlotRunOptions };
-  readTopics(taskId: string | undefined): TopicsJob | undefined;
   /** A seam: a test hears the user's words noted. */
   noteUserInput(
     taskId: string | undefined,
@@ -194,7 +194,7 @@ function withoutJob(entry: Slot): Slot {
 
 /** The options a slot's run gets: the agent provider's, completed by the run language. */
 function runOptions(host: TopicPickHost, language: string | undefined): SlotRunOptions {
-  const lang = promptLocale(language) ?? promptLocale(host.interfaceLang);
+  const lang = promptLocale(language) ?? promptLocale(host.interfaceLanguage.lang);
   const options = host.rounds.agentDepsFromProviders();
   return { ...options, ...(options.lang === undefined && lang !== undefined ? { lang } : {}) };
 }
@@ -212,7 +212,7 @@ export async function generateFromTopics(
   const goal = host.tasks.taskBrief().topic?.trim() ?? "";
   const batch = newBatchId();
   const picked = await host.store.transaction(async () => {
-    const topics = host.readTopics(taskId);
+    const topics = host.topics.readTopics(taskId);
     if (topics === undefined || topics.job_id !== pick.job_id) return topicsStale();
     const found = freshPicks(
       topics,
@@ -360,7 +360,7 @@ export async function createSlotCommand(
     if (live !== undefined) {
       const [slot] = await host.slots.createSlots(taskId, [goalSlot], live);
       return commandSuccess({
-        project_revision: host.projectRevision(),
+        project_revision: host.store.peekProject().revision,
         slot_id: slot!.id,
         slot_ids: [slot!.id],
       });
@@ -369,7 +369,7 @@ export async function createSlotCommand(
     const started = await host.withProviderSnapshot(() =>
       host.runGenerateWithAgent(
         {
-          base_revision: host.projectRevision(),
+          base_revision: host.store.peekProject().revision,
           slot_id: slot!.id,
           ...(goal === "" ? {} : { user_words: goal }),
         },
@@ -389,7 +389,7 @@ export async function createSlotCommand(
   const pick = command.topics;
   await host.topics.reconcileTopics([taskId]);
   const picked = await host.store.transaction(async () => {
-    const topics = host.readTopics(taskId);
+    const topics = host.topics.readTopics(taskId);
     if (topics === undefined || topics.job_id !== pick.job_id) return topicsStale();
     const found = freshPicks(
       topics,
@@ -466,7 +466,7 @@ export async function createSlotCommand(
     if (chain !== undefined)
       await host.topics.markTopicsChain(taskId, topics.job_id, numbers, chain);
     return commandSuccess({
-      project_revision: host.projectRevision(),
+      project_revision: host.store.peekProject().revision,
       slot_id: slots[0]!.id,
       slot_ids: slots.map((slot) => slot.id),
     });

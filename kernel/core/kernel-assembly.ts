@@ -129,9 +129,6 @@ export interface KernelFields {
   readonly roundWrites: Set<Promise<unknown>>;
   readonly selectionReviews: KernelClipMakingDeps["selectionReviews"];
   readonly docShadowRuns: Set<Promise<unknown>>;
-  readonly roundData: KernelGenerationHandlersHost["roundData"];
-  readonly roundRefs: KernelGenerationHandlersHost["roundRefs"];
-  readonly startingSlots: GenerationPartHosts["slots"]["startingSlots"];
   readonly views: DispatchHost["views"];
   closed: boolean;
   get interfaceLang(): InterfaceLanguage | undefined;
@@ -153,13 +150,9 @@ export interface KernelFields {
   docIr: KernelGenerationHandlersHost["docIr"];
   assertPictureRevision: KernelGenerationHandlersHost["assertPictureRevision"];
   scheduleDocShadow: KernelGenerationHandlersHost["scheduleDocShadow"];
-  lastCutNumber: GenerationPartHosts["commit"]["lastCutNumber"];
   prepareRevisionDoc: GenerationPartHosts["commit"]["prepareRevisionDoc"];
-  writeEvalLogs: GenerationPartHosts["commit"]["writeEvalLogs"];
-  writeEvalProduct: GenerationPartHosts["commit"]["writeEvalProduct"];
-  updateManualGroup: GenerationPartHosts["patch"]["updateManualGroup"];
-  reconcileCleanupMuteSpans: GenerationPartHosts["patch"]["reconcileCleanupMuteSpans"];
-  unknownPlatformFailure: GenerationPartHosts["patch"]["unknownPlatformFailure"];
+  updateManualGroup: EditRevisionWriters["updateManualGroup"];
+  groupClock: GenerationPartHosts["patch"]["groupClock"];
   addRevision: EditRevisionWriters["addRevision"];
   demoteIfAccepted: EditRevisionWriters["demoteIfAccepted"];
   openManualGroup: EditRevisionWriters["openManualGroup"];
@@ -193,7 +186,6 @@ export interface KernelFields {
   projectRevision(): number;
   withProviderSnapshot<T>(fn: () => T): T;
   runGenerateWithAgent: ConversationKernelCalls["runGenerateWithAgent"];
-  readTopics: KernelTopics["readTopics"];
   endManualEditGroup: ConversationKernelCalls["endManualEditGroup"];
   resolveMessagePreviewRef: ConversationKernelCalls["resolveMessagePreviewRef"];
   jobStopRequested: ConversationKernelCalls["jobStopRequested"];

@@ -72,6 +72,7 @@ import { exportKernelOf } from "./export-kernel.ts";
 import {
   clipDeletionHostOf,
   generationHandlersHostOf,
+  generationMembersOf,
   lateCorrectionsHostOf,
   scriptPatchHostOf,
   stagedCommitHostOf,
@@ -546,13 +547,14 @@ export function assembleServices(
   const { store } = kernel;
   const { views, agent, media, hosts } = earlier;
   const { analysisHost } = hosts;
+  const generation = generationMembersOf(kernel, media);
   return {
     analysis:
       given.analysis ??
       new AnalysisService(analysisHost, { transcriptReview: hostTranscriptReview(analysisHost) }),
     generation: {
-      ...kernelGenerationHandlers(generationHandlersHostOf(kernel), {
-        commit: stagedCommitHostOf(kernel),
+      ...kernelGenerationHandlers(generationHandlersHostOf(generation), {
+        commit: stagedCommitHostOf(generation),
         proofread: new KernelProofreading({
           store,
           views,
@@ -563,7 +565,7 @@ export function assembleServices(
           services: () => kernel.services,
           gatewaySignedIn: () => kernel.gatewaySignedIn(),
         }),
-        late: lateCorrectionsHostOf(kernel),
+        late: lateCorrectionsHostOf(generation),
         review: new KernelSelectionReview({
           store,
           queries: kernel.queries,
@@ -575,8 +577,8 @@ export function assembleServices(
         }),
         // The whole kernel: the agents' tool sets are made over the face every tool calls.
         agents: kernel,
-        deletion: clipDeletionHostOf(kernel),
-        slots: topicPickHostOf(kernel),
+        deletion: clipDeletionHostOf(generation),
+        slots: topicPickHostOf(generation),
         generateCommand: hosts.generateCommand,
         reviseCommand: kernelReviseCommand({
           store,
@@ -586,7 +588,7 @@ export function assembleServices(
           runnerKernel: kernel,
         }),
         edits: hosts.compositionEdits,
-        patch: scriptPatchHostOf(kernel),
+        patch: scriptPatchHostOf(generation),
       }),
       ...conversationHandlers(agent.conversation),
     },

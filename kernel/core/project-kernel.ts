@@ -105,6 +105,8 @@ import {
 import {
   type GenerateCutCommand,
   type GenerateWait,
+  type GenerationChain,
+  type GenerationRound,
   lastCutNumber,
   longestSegmentRange,
   type OfflineGenerateRequest,
@@ -868,13 +870,13 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   }
 
   /** Proofreads the words a built clip shows; fails only when cancelled. */
-  proofreadClip(built: unknown, options: ProofreadOptions = {}): Promise<ProofreadResult> {
+  proofreadClip(built: CompiledScript, options: ProofreadOptions = {}): Promise<ProofreadResult> {
     return this.services.generation.proofreadClip(built, options);
   }
 
   /** Reviews stale transcript corrections of a built clip's media before it is committed; never fails. */
   refreshCorrectionsBeforeCommit(
-    built: unknown,
+    built: CompiledScript,
     signal?: AbortSignal,
   ): Promise<{ cost_usd: number; cost_known: boolean }> {
     return this.services.generation.refreshCorrectionsBeforeCommit(built, signal);
@@ -1314,8 +1316,8 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
   runGenerateWithAgent(
     request: GenerateRequest,
     deps: { lang?: "zh-CN" | "en" | undefined },
-    round?: unknown,
-    chain?: unknown,
+    round?: GenerationRound,
+    chain?: GenerationChain,
     answeringMessageId?: string,
   ): Promise<CommandResult> {
     return this.services.generation.runGenerateWithAgent(
