@@ -252,10 +252,9 @@ export function assembleMediaMembers(
     jobs: kernel.jobs,
     foregroundFrames: kernel.foregroundFrames,
     backgroundFrames: kernel.backgroundFrames,
-    cutBuildOpts: (cutId, revision, enforceSimilarity) =>
-      kernel.cutBuildOpts(cutId, revision, enforceSimilarity),
-    lookup: () => kernel.lookup(),
-    buildScript: (cutId, revision, text) => kernel.buildScript(cutId, revision, text),
+    tasks: kernel.tasks,
+    views,
+    // Seams: a test may put its own on the kernel, so they are read there.
     defaultGroupLayout: (doc, built, options) => kernel.defaultGroupLayout(doc, built, options),
     defaultContentLayout: (doc, built, options) => kernel.defaultContentLayout(doc, built, options),
   });
@@ -271,11 +270,12 @@ export function assembleMediaMembers(
     isClosed: () => kernel.closed,
     providers: () => kernel.providers,
     services: () => kernel.services,
-    buildCut: (cutId, revision) => kernel.buildCut(cutId, revision),
+    queries: kernel.queries,
     backfillDefaultLayout: (cutId) => kernel.backfillDefaultLayout(cutId),
     refreshSpeechActivity: (ranges) => kernel.refreshSpeechActivity(ranges),
     refreshSpeakerMaps: (hashes) => kernel.refreshSpeakerMaps(hashes),
     runScreenActivityRanges: (ranges) => kernel.runScreenActivityRanges(ranges),
+    // A seam: a test replaces it on the kernel.
     runActiveSpeaker: (hash, entry, range, faces) =>
       kernel.runActiveSpeaker(hash, entry, range, faces),
     projectRevision: () => kernel.projectRevision(),
@@ -372,7 +372,7 @@ export function assembleMediaMembers(
       understandingOf: (media, services) => kernel.understandingOf(media, services),
       serviceAvailability: () => kernel.serviceAvailability(),
       selectableMedia: () => kernel.selectableMedia(),
-      interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
+      interfaceLanguage: kernel.interfaceLanguage,
     }),
     clipMaking: new KernelClipMaking({
       store: kernel.store,
@@ -388,8 +388,8 @@ export function assembleMediaMembers(
       isClosed: () => kernel.closed,
       reviewSelection: (cutId) => kernel.reviewSelection(cutId),
       withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
-      buildScript: (cutId, revision, text) => kernel.buildScript(cutId, revision, text),
-      buildCut: (cutId, revision) => kernel.buildCut(cutId, revision),
+      composition,
+      queries: kernel.queries,
       startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
       usedRangesFor: (meta) => kernel.usedRangesFor(meta),
     }),
@@ -452,8 +452,7 @@ export function assembleJobHosts(
     extensions: () => kernel.extensions,
     bumpProject: (mutator, options) => kernel.bumpProject(mutator, options),
     gatewaySignedIn: () => kernel.gatewaySignedIn(),
-    interfaceLanguageTag: () => kernel.interfaceLanguageTag(),
-    textLanguageTag: () => kernel.textLanguageTag(),
+    interfaceLanguage: kernel.interfaceLanguage,
     startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
   });
   const revisions = revisionWritersOf(kernel);
@@ -463,7 +462,7 @@ export function assembleJobHosts(
     packages: kernel.packages,
     composition: media.composition,
     revisions,
-    lookup: () => views.lookup(),
+    views,
     framing: () => kernel.services.framing,
   });
   const transcriptCleanups = new KernelTranscriptCleanups({
@@ -473,7 +472,7 @@ export function assembleJobHosts(
     tasks: kernel.tasks,
     appDataDir: kernel.appDataDir(),
     providers: () => kernel.providers,
-    lookup: () => views.lookup(),
+    views,
   });
   const defaultLayoutReads = new KernelDefaultLayoutReads({
     store,
@@ -720,8 +719,14 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
   };
 }
 
-/** What the command dispatch reaches: the services, the extensions and the commands' own members. */
-export function dispatchHostOf(kernel: AssemblyKernel): DispatchHost {
+/**
+ * What the command dispatch reaches: the services, the extensions and the
+ * commands' own members. The confirmations come as the job hosts' record.
+ */
+export function dispatchHostOf(
+  kernel: AssemblyKernel,
+  earlier: { hosts: Pick<JobHosts, "confirmations"> },
+): DispatchHost {
   return {
     generation: kernel.services.generation,
     exporter: kernel.services.exporter,
@@ -730,16 +735,15 @@ export function dispatchHostOf(kernel: AssemblyKernel): DispatchHost {
     views: kernel.views,
     media: kernel.media,
     tasks: kernel.tasks,
-    confirmAnalysis: (media, target) => kernel.confirmAnalysis(media, target),
-    revokeConfirmation: (media, id) => kernel.revokeConfirmation(media, id),
+    store: kernel.store,
+    jobs: kernel.jobs,
+    confirmations: earlier.hosts.confirmations,
     currentTaskId: () => kernel.store.readProject().brief.task_id,
     noteInterfaceLanguage: (tag) => {
       kernel.interfaceLang = tag;
     },
-    cancelJob: (jobId) => kernel.jobs.cancelJob(jobId),
     signOut: () => kernel.signOut(),
     analyzeMany: (command) => kernel.analyzeMany(command),
-    cutCommand: (command, handler) => kernel.cutCommand(command, handler),
   };
 }
 

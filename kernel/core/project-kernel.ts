@@ -581,7 +581,7 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
       hosts,
     });
     this.extensions = { ...ownExtensions(this), ...(resolvePart(opts.extensions, this) ?? {}) };
-    this.#dispatchHost = dispatchHostOf(this);
+    this.#dispatchHost = dispatchHostOf(this, { hosts });
     this.accountLink = assembleAccountLink(this);
     this.#stopAccountWatch = this.services.account.onChanged?.(() => {
       this.syncAccount().catch((error: unknown) => reportBackgroundError(this, error));

@@ -42,6 +42,7 @@ import type { JobManager } from "../commands/job-manager.ts";
 import type { KernelJobs } from "../commands/kernel-jobs.ts";
 import type { KernelServices } from "../kernel-options.ts";
 import type { KernelAgentFrame } from "./agent-frame.ts";
+import type { KernelComposition } from "./kernel-composition.ts";
 import type { ProviderSnapshot } from "./provider-snapshot.ts";
 
 export { TRANSCRIPT_FIX_PREFIX };
@@ -85,8 +86,8 @@ export interface KernelClipMakingDeps {
   readonly isClosed: () => boolean;
   readonly reviewSelection: (cutId: string) => Promise<void>;
   readonly withProviderSnapshot: <T>(fn: () => T) => T;
-  readonly buildScript: (cutId: string, revision: number, text: string) => CompiledScript;
-  readonly buildCut: (cutId: string, revision?: number) => BuiltCut | undefined;
+  readonly composition: Pick<KernelComposition, "buildScript">;
+  readonly queries: { buildCut(cutId: string, revision?: number): BuiltCut | undefined };
   readonly startLateCorrections: (hash: string, taskId: string | undefined) => void;
   readonly usedRangesFor: (meta: CutStateFile) => UsedRange[];
 }
@@ -177,7 +178,7 @@ export class KernelClipMaking {
     const generation = this.#generation;
     if (basis === undefined) return;
     try {
-      const built = this.#deps.buildScript(meta.id, revision, scriptText);
+      const built = this.#deps.composition.buildScript(meta.id, revision, scriptText);
       const fresh = generation.clipSelectionFacts(built, basis.kind);
       if (fresh === undefined) return;
       const next: Record<string, unknown> = { ...basis, ...fresh };
@@ -191,7 +192,7 @@ export class KernelClipMaking {
   /** Whether the clip uses a part of a media whose base video understanding failed. */
   cutUsesFailedAnalysis(cutId: string): boolean {
     const deps = this.#deps;
-    const ir = deps.buildCut(cutId)?.result.ir;
+    const ir = deps.queries.buildCut(cutId)?.result.ir;
     if (ir === undefined || ir === null) return false;
     for (const segment of ir.segments) {
       const hash = ir.sources[segment.source]?.hash;
@@ -402,15 +403,15 @@ export class KernelClipMaking {
     const valid = (n: number) => n >= 1 && n <= meta.head_revision && listed.has(n);
     if (!valid(a) || !valid(b)) return null;
     return this.#generation.revisionSpanDiff(
-      { revision: a, built: this.#deps.buildCut(cutId, a)?.result },
-      { revision: b, built: this.#deps.buildCut(cutId, b)?.result },
+      { revision: a, built: this.#deps.queries.buildCut(cutId, a)?.result },
+      { revision: b, built: this.#deps.queries.buildCut(cutId, b)?.result },
     );
   }
 
   /** The built clip's duration in seconds; null when it cannot be built. */
   clipDurationOf(cutId: string, revision: number): number | null {
     try {
-      const duration = this.#deps.buildCut(cutId, revision)?.result.ir?.timeline?.duration;
+      const duration = this.#deps.queries.buildCut(cutId, revision)?.result.ir?.timeline?.duration;
       return duration === undefined ? null : timeToSeconds(duration);
     } catch {
       // a clip that does not build has no known length

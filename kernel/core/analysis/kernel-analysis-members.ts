@@ -35,6 +35,7 @@ import type { KernelUnitsViews } from "../../queries/units-views.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import { findMediaEntry } from "../../tasks/task-commands.ts";
 import type { JobManager } from "../commands/job-manager.ts";
+import type { InterfaceLanguageSetting } from "../interface-language.ts";
 import type { KernelExtensions } from "../kernel-extensions.ts";
 import type { KernelServices } from "../kernel-options.ts";
 
@@ -57,7 +58,7 @@ export interface KernelAnalysisMembersDeps {
   ) => MediaUnderstanding | undefined;
   readonly serviceAvailability: () => ServiceAvailability;
   readonly selectableMedia: () => MediaEntry[];
-  readonly interfaceLanguageTag: () => string | undefined;
+  readonly interfaceLanguage: Pick<InterfaceLanguageSetting, "tag">;
 }
 
 /** Failure codes of a transcription that was stopped rather than refused. */
@@ -197,7 +198,7 @@ export class KernelAnalysisMembers {
       llm,
       language,
       brief_language: kernel.store.readProject().brief.language,
-      interface_lang: kernel.interfaceLanguageTag(),
+      interface_lang: kernel.interfaceLanguage.tag,
       ctx,
     });
   }
