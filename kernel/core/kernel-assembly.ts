@@ -136,7 +136,6 @@ export interface KernelFields {
   readonly roundData: KernelGenerationHandlersHost["roundData"];
   readonly roundRefs: KernelGenerationHandlersHost["roundRefs"];
   readonly startingSlots: GenerationPartHosts["slots"]["startingSlots"];
-  readonly deletedSlots: GenerationPartHosts["deletion"]["slots"]["deletedSlots"];
   readonly views: DispatchHost["views"];
   closed: boolean;
   get interfaceLang(): InterfaceLanguage | undefined;
@@ -148,7 +147,6 @@ export interface KernelFields {
   refreshAccountPreferences(signal?: AbortSignal): Promise<void>;
   recordRound: NonNullable<ConstructorParameters<typeof KernelJobs>[0]["recordRound"]>;
   usedRangesFor: ConstructorParameters<typeof KernelSlots>[0]["usedRangesFor"];
-  userFactsText(taskId?: string): string;
   reviewSelection: KernelClipMakingDeps["reviewSelection"];
   bumpProject: AnalysisHostDeps["bumpProject"];
   startLateCorrections: AnalysisHostDeps["startLateCorrections"];

@@ -272,9 +272,8 @@ export function assembleMediaMembers(
     services: () => kernel.services,
     queries: kernel.queries,
     backfillDefaultLayout: (cutId) => kernel.backfillDefaultLayout(cutId),
-    refreshSpeechActivity: (ranges) => kernel.refreshSpeechActivity(ranges),
-    refreshSpeakerMaps: (hashes) => kernel.refreshSpeakerMaps(hashes),
-    runScreenActivityRanges: (ranges) => kernel.runScreenActivityRanges(ranges),
+    speakerFacts: () => kernel.speakerFacts,
+    picture: () => kernel.picture,
     // A seam: a test replaces it on the kernel.
     runActiveSpeaker: (hash, entry, range, faces) =>
       kernel.runActiveSpeaker(hash, entry, range, faces),
@@ -292,7 +291,7 @@ export function assembleMediaMembers(
     events: kernel.events,
     isClosed: () => kernel.closed,
     providers: () => kernel.providers,
-    syncGroupRecordOf: (hash) => kernel.syncPairing.syncGroupOf(hash),
+    syncPairing: () => kernel.syncPairing,
     projectRevision: () => kernel.projectRevision(),
   });
   const syncPairing = new KernelSyncPairing({
@@ -368,7 +367,7 @@ export function assembleMediaMembers(
       storyLinksRuns: kernel.storyLinksRuns,
       isClosed: () => kernel.closed,
       withProviderSnapshot: (fn) => kernel.withProviderSnapshot(fn),
-      syncAccount: () => kernel.syncAccount(),
+      accountLink: () => kernel.accountLink,
       understandingOf: (media, services) => kernel.understandingOf(media, services),
       serviceAvailability: () => kernel.serviceAvailability(),
       selectableMedia: () => kernel.selectableMedia(),
@@ -689,7 +688,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
     cancelPausedGeneration: (jobId) => kernel.cancelPausedGeneration(jobId),
     currentSlot: () => kernel.currentSlot(),
     slotAspectOfCut: (cut) => kernel.slots.slotAspectOfCut(cut),
-    userFactsText: (taskId) => kernel.userFactsText(taskId),
+    userFactsText: (taskId) => kernel.userFactRecords.userFactsText(taskId),
     reconcileTopics: (taskIds) => kernel.reconcileTopics(taskIds),
     reconcileSlots: (taskIds) => kernel.reconcileSlots(taskIds),
     assignWorkspaceProjectPreferences: () => kernel.assignWorkspaceProjectPreferences(),
@@ -706,7 +705,7 @@ export function ownExtensions(kernel: AssemblyKernel): KernelExtensions {
     scheduleDefaultLayoutBackfill: (hash) => kernel.scheduleDefaultLayoutBackfill(hash),
     scheduleLayoutBackfillForMediaCuts: (hash) => kernel.scheduleDefaultLayoutBackfill(hash),
     pendingScreenActivity: (hash) => kernel.picture.screenActivityPending.get(hash)?.promise,
-    syncGroupOf: (hash) => kernel.syncGroupRecordOf(hash),
+    syncGroupOf: (hash) => kernel.syncPairing.syncGroupOf(hash),
     setMediaSync: (companion, primary, offset) => kernel.setMediaSync(companion, primary, offset),
     rejectMediaPairing: (companion, primary) => kernel.rejectMediaPairing(companion, primary),
     queueSyncPairing: (hash) => kernel.queueSyncPairing(hash),
@@ -742,7 +741,7 @@ export function dispatchHostOf(
     noteInterfaceLanguage: (tag) => {
       kernel.interfaceLang = tag;
     },
-    signOut: () => kernel.signOut(),
+    accountLink: () => kernel.accountLink,
     analyzeMany: (command) => kernel.analyzeMany(command),
   };
 }

@@ -164,9 +164,12 @@ export interface KernelPictureFactsDeps {
   readonly queries: { buildCut(cutId: string, revision?: number): BuiltCut | undefined };
   /** The kernel's own: it sets the backfill on the kernel's face. */
   readonly backfillDefaultLayout: (cutId: string) => Promise<void>;
-  readonly refreshSpeechActivity: (ranges: SecondsRanges) => Promise<void>;
-  readonly refreshSpeakerMaps: (hashes: readonly string[]) => Promise<void>;
-  readonly runScreenActivityRanges: (ranges: SecondsRanges) => Promise<void>;
+  /** Read when called: the speaker facts and the picture queue are made after the picture facts. */
+  readonly speakerFacts: () => {
+    refreshSpeechActivity(ranges: SecondsRanges): Promise<void>;
+    refreshSpeakerMaps(hashes: readonly string[]): Promise<void>;
+  };
+  readonly picture: () => { runScreenActivityRanges(ranges: SecondsRanges): Promise<void> };
   readonly runActiveSpeaker: (
     hash: string,
     entry: MediaEntry,
@@ -415,13 +418,13 @@ export class KernelPictureFacts {
     const deps = this.#deps;
     await this.runFullRangeFaces(ranges, progress);
     if (this.#closing) return;
-    await deps.refreshSpeechActivity(ranges);
+    await deps.speakerFacts().refreshSpeechActivity(ranges);
     if (this.#closing) return;
     await this.runActiveSpeakerRanges(ranges);
     if (this.#closing) return;
-    await deps.runScreenActivityRanges(ranges);
+    await deps.picture().runScreenActivityRanges(ranges);
     if (this.#closing) return;
-    await deps.refreshSpeakerMaps([...ranges.keys()]);
+    await deps.speakerFacts().refreshSpeakerMaps([...ranges.keys()]);
   }
 
   /** Per media, the ranges still lacking full-range faces; empty without a range face tracker. */

@@ -51,7 +51,8 @@ export interface KernelAnalysisMembersDeps {
   readonly storyLinksRuns: Map<string, Promise<StoryLinksAnswer>>;
   readonly isClosed: () => boolean;
   readonly withProviderSnapshot: <T>(fn: () => T) => T;
-  readonly syncAccount: () => Promise<void>;
+  /** Read when called: the account link is made last. */
+  readonly accountLink: () => { syncAccount(): Promise<void> };
   readonly understandingOf: (
     media: string,
     services?: ServiceAvailability,
@@ -141,7 +142,7 @@ export class KernelAnalysisMembers {
 
   /** The media's understanding report with the services as they are now; absent for an unknown media. */
   async getSourceUnderstanding(hash: string): Promise<MediaUnderstanding | undefined> {
-    await this.#deps.syncAccount();
+    await this.#deps.accountLink().syncAccount();
     return this.#deps.understandingOf(hash, this.#deps.serviceAvailability());
   }
 

@@ -41,7 +41,7 @@ export interface DispatchHost {
   currentTaskId(): string | undefined;
   noteInterfaceLanguage(tag: string): void;
   /** Read when called: the account link is made after the dispatch's host. */
-  signOut(): Promise<CommandResult>;
+  accountLink(): { signOut(): Promise<CommandResult> };
   analyzeMany(command: Extract<KernelCommand, { type: "analyze" }>): Promise<CommandResult>;
 }
 
@@ -167,7 +167,7 @@ export async function dispatchCommand(
         namingLanguage(host, command.language, () => host.tasks.setProjectSettings(command)),
       );
     case "sign_out":
-      return afterProjectCheck(command, project, views, () => host.signOut());
+      return afterProjectCheck(command, project, views, () => host.accountLink().signOut());
     case "patch_script":
       return cutCommand(host.store, command, views, (meta) =>
         generation.patchScript(meta, command),
