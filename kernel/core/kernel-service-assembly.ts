@@ -427,7 +427,7 @@ export function assembleJobHosts(
     views,
     isClosed: () => kernel.closed,
     llm: () => kernel.providers.llm,
-    gatewaySignedIn: () => kernel.gatewaySignedIn(),
+    accountLink: () => kernel.accountLink,
     material: () => kernel.services.material,
     fixedText: (key, variables) => kernel.fixedText(key, variables),
   });
@@ -559,7 +559,7 @@ export function assembleServices(
           appDataDir: kernel.appDataDir(),
           providers: () => kernel.providers,
           services: () => kernel.services,
-          gatewaySignedIn: () => kernel.gatewaySignedIn(),
+          accountLink: () => kernel.accountLink,
         }),
         late: lateCorrectionsHostOf(kernel),
         review: new KernelSelectionReview({
