@@ -170,7 +170,6 @@ export interface KernelFields {
   saveStyle: ConstructorParameters<typeof KernelActions>[0]["kernel"]["saveStyle"];
   savePackage: ConstructorParameters<typeof KernelActions>[0]["kernel"]["savePackage"];
   sessionModelTools: NonNullable<SessionManagerOptions["modelTools"]>;
-  analyzeMany: DispatchHost["analyzeMany"];
   syncGroupRecordOf(hash: string): SyncGroup | undefined;
   cutFingerprint: ExportKernelSource["cutFingerprint"];
   readonly services: KernelServices;

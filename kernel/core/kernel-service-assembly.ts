@@ -735,6 +735,7 @@ export function dispatchHostOf(
     media: kernel.media,
     tasks: kernel.tasks,
     store: kernel.store,
+    providerScope: kernel.providerScope,
     jobs: kernel.jobs,
     confirmations: earlier.hosts.confirmations,
     currentTaskId: () => kernel.store.readProject().brief.task_id,
@@ -742,7 +743,6 @@ export function dispatchHostOf(
       kernel.interfaceLang = tag;
     },
     accountLink: () => kernel.accountLink,
-    analyzeMany: (command) => kernel.analyzeMany(command),
   };
 }
 

@@ -227,7 +227,7 @@ import type { FolderWatch } from "./analysis/folder-watch.ts";
 import type { KernelAnalysisMembers } from "./analysis/kernel-analysis-members.ts";
 import type { KernelMediaFacts, PutFactsInput, PutFactsOptions } from "./analysis/media-facts.ts";
 import type { MediaRegistry } from "./analysis/media-registration.ts";
-import { analyzeMany, type DispatchHost, dispatchCommand } from "./commands/command-dispatch.ts";
+import { type DispatchHost, dispatchCommand } from "./commands/command-dispatch.ts";
 import type { CommandExecutor } from "./commands/command-executor.ts";
 import type { CommandLog } from "./commands/command-log.ts";
 import type { ConcurrencyGate } from "./commands/concurrency-gate.ts";
@@ -1671,19 +1671,6 @@ export class ProjectKernel extends EventEmitter implements ForwardOwners {
 
   dispatch(command: KernelCommand, project: ProjectFile): Promise<CommandResult> {
     return dispatchCommand(this.#dispatchHost, command, project);
-  }
-
-  /** The analyze command: references resolved, failure records cleared, picture facts retried. */
-  analyzeMany(command: KernelCommandOf<"analyze">): Promise<CommandResult> {
-    return analyzeMany(
-      {
-        store: this.store,
-        analysis: this.services.analysis,
-        queuePictureRetry: (hash) =>
-          this.providerScope.outside(() => this.extensions.queuePictureRetry(hash, {})),
-      },
-      command,
-    );
   }
 
   get views(): RevisionViews {

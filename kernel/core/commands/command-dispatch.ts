@@ -34,7 +34,9 @@ export interface DispatchHost {
   media: Pick<MediaRegistry, "importMedia" | "setMediaRole">;
   tasks: Pick<KernelTasks, "setBrief" | "openTask" | "setProjectSettings" | "setPreferences">;
   /** The clip commands run in a store transaction after their cut revision check. */
-  store: Pick<ProjectStore, "readCutMeta" | "transaction">;
+  store: Pick<ProjectStore, "readCutMeta" | "transaction"> & AnalyzeManyHost["store"];
+  /** The analyze command's picture-facts retries leave the command's provider snapshot. */
+  providerScope: { outside<T>(fn: () => T): T };
   jobs: { cancelJob(jobId: string): CommandResult };
   confirmations: Pick<KernelConfirmations, "confirm" | "revoke">;
   /** The current task's id, when the project is on a task. */
@@ -42,7 +44,6 @@ export interface DispatchHost {
   noteInterfaceLanguage(tag: string): void;
   /** Read when called: the account link is made after the dispatch's host. */
   accountLink(): { signOut(): Promise<CommandResult> };
-  analyzeMany(command: Extract<KernelCommand, { type: "analyze" }>): Promise<CommandResult>;
 }
 
 function isInterfaceLanguageCommand(command: KernelCommand): command is Extract<
@@ -139,7 +140,7 @@ export async function dispatchCommand(
     case "analyze":
       return (
         commandFieldRuleFailure(command) ??
-        afterProjectCheck(command, project, views, () => host.analyzeMany(command))
+        afterProjectCheck(command, project, views, () => analyzeMany(analyzeHostOf(host), command))
       );
     case "transcribe_hosted":
       return afterProjectCheck(command, project, views, () =>
@@ -225,6 +226,16 @@ export async function dispatchCommand(
         }),
       );
   }
+}
+
+/** The analyze command's host: a picture-facts retry leaves the command's transaction and snapshot. */
+function analyzeHostOf(host: DispatchHost): AnalyzeManyHost {
+  return {
+    store: host.store,
+    analysis: host.analysis,
+    queuePictureRetry: (hash) =>
+      host.providerScope.outside(() => host.extensions.queuePictureRetry(hash, {})),
+  };
 }
 
 export interface AnalyzeManyHost {
