@@ -272,6 +272,7 @@ export function assembleMediaMembers(
     services: () => kernel.services,
     queries: kernel.queries,
     backfillDefaultLayout: (cutId) => kernel.backfillDefaultLayout(cutId),
+    // Made after the picture facts, so they are read on the kernel when called.
     speakerFacts: () => kernel.speakerFacts,
     picture: () => kernel.picture,
     // A seam: a test replaces it on the kernel.
@@ -303,6 +304,7 @@ export function assembleMediaMembers(
     syncQueue: kernel.syncQueue,
     framingAbort: kernel.framingAbort,
     isClosed: () => kernel.closed,
+    // A seam: a test replaces it on the kernel.
     pairMedia: (a, b, provider, signal) => kernel.pairMedia(a, b, provider, signal),
     picture,
     events: kernel.events,
@@ -615,7 +617,7 @@ export function assembleServices(
     lexicon: shippedCorrectionLexicon,
     locale: shippedLocaleTexts,
     material: { storyLinksState, runStoryLinks },
-    framing: framingServices(kernel, {
+    framing: framingServices(media.layoutUpkeep, {
       // Shared frozen views, not copies: framing reads facts and documents on every render.
       store: () => ({
         readDocument: (key) => store.peekDocument(key),
@@ -672,12 +674,15 @@ export function assembleServices(
   };
 }
 
-/** The framing services over the kernel; the background members are the kernel's own. */
-function framingServices(kernel: AssemblyKernel, host: FramingServicesHost): FramingServices {
+/** The framing services over the kernel's stores; the background refreshes are the layout upkeep's. */
+function framingServices(
+  layoutUpkeep: Pick<KernelLayoutUpkeep, "refreshFrameRegionsLater" | "measureScreenContentLater">,
+  host: FramingServicesHost,
+): FramingServices {
   return {
     ...createFramingServices(host),
-    refreshFrameRegionsLater: (hashes) => kernel.refreshFrameRegionsLater(hashes),
-    measureScreenContentLater: (hashes) => kernel.measureScreenContentLater(hashes),
+    refreshFrameRegionsLater: (hashes) => layoutUpkeep.refreshFrameRegionsLater(hashes),
+    measureScreenContentLater: (hashes) => layoutUpkeep.measureScreenContentLater(hashes),
   };
 }
 
