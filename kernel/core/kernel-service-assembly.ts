@@ -392,7 +392,6 @@ export function assembleMediaMembers(
       composition,
       queries: kernel.queries,
       startLateCorrections: (hash, taskId) => kernel.startLateCorrections(hash, taskId),
-      usedRangesFor: (meta) => kernel.usedRangesFor(meta),
     }),
   };
 }

@@ -35,7 +35,7 @@ import type { UsedRange } from "../../store/project-index.ts";
 import type { ProjectStore } from "../../store/project-store.ts";
 import type { KernelTasks } from "../../tasks/kernel-tasks.ts";
 import type { KernelTopics } from "../../topics/kernel-topics.ts";
-import { type SelectionSpan, selectionOf } from "../analysis/clip-ranges.ts";
+import { type SelectionSpan, selectionOf, usedRangesFor } from "../analysis/clip-ranges.ts";
 import type { KernelFactsViews } from "../analysis/facts-views.ts";
 import { errorMessage } from "../commands/job-errors.ts";
 import type { JobManager } from "../commands/job-manager.ts";
@@ -89,7 +89,6 @@ export interface KernelClipMakingDeps {
   readonly composition: Pick<KernelComposition, "buildScript">;
   readonly queries: { buildCut(cutId: string, revision?: number): BuiltCut | undefined };
   readonly startLateCorrections: (hash: string, taskId: string | undefined) => void;
-  readonly usedRangesFor: (meta: CutStateFile) => UsedRange[];
 }
 
 export class KernelClipMaking {
@@ -386,7 +385,7 @@ export class KernelClipMaking {
       const meta = this.#readMeta(cutId);
       if (meta?.status !== "accepted") continue;
       try {
-        const ranges = this.#deps.usedRangesFor(meta);
+        const ranges = usedRangesFor(this.#deps.store, this.#deps.views.lookup(), meta);
         if (ranges.length > 0) accepted.push({ cut_id: cutId, ranges });
       } catch {
         // A clip whose ranges cannot be read is left out.
